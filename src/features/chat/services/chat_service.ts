@@ -1077,7 +1077,13 @@ export class ChatService extends ChangeNotifier {
     return this.groups?.groupInfoFor(groupId) ?? null;
   }
 
+  /** A private group's admin is its owner. */
   isGroupAdmin(groupId: string): boolean {
+    const own = this.privateGroups.lookup(groupId);
+    if (own !== null) {
+      const me = (this.context.relay.identity?.pubkey ?? '').toLowerCase();
+      return me !== '' && own.ownerPubKey.toLowerCase() === me;
+    }
     return this.groups?.isGroupAdmin(groupId) ?? false;
   }
 
@@ -1086,7 +1092,27 @@ export class ChatService extends ChangeNotifier {
   }
 
   groupMemberPubkeys(groupId: string): readonly string[] {
+    const own = this.privateGroups.lookup(groupId);
+    if (own !== null) return own.members;
     return this.groups?.groupMemberPubkeys(groupId) ?? [];
+  }
+
+  // Private groups.
+
+  addPrivateGroupMembers(conversationId: string, pubkeys: readonly string[]): Promise<boolean> {
+    return this.privateGroups.addMembers(conversationId, pubkeys);
+  }
+
+  removePrivateGroupMember(conversationId: string, pubkey: string): void {
+    this.privateGroups.removeMember(conversationId, pubkey);
+  }
+
+  editPrivateGroupName(conversationId: string, name: string): Promise<boolean> {
+    return this.privateGroups.rename(conversationId, name);
+  }
+
+  inviteableContactPubkeys(excluded: Iterable<string>): string[] {
+    return this.privateGroups.inviteableContactPubkeys(excluded);
   }
 
   isPendingRelayGroupJoin(groupId: string): boolean {
