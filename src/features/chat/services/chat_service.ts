@@ -1017,6 +1017,10 @@ export class ChatService extends ChangeNotifier {
     relay: string,
     name: string,
   ): Promise<ChatConversation | null> {
+    // A private group needs no relay-group operations.
+    if (this.groups === null && mode === GroupMode.privateNip17) {
+      return this.privateGroups.create(name, avatarColorIndex);
+    }
     return (
       this.groups?.createGroup(groupId, avatarColorIndex, mode, relay, name) ??
       Promise.resolve(null)
