@@ -1,6 +1,6 @@
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { wrapEvent } from 'nostr-tools/nip17';
-import { SimplePool, useWebSocketImplementation } from 'nostr-tools/pool';
+import { SimplePool, useWebSocketImplementation as setPoolWebSocket } from 'nostr-tools/pool';
 import { finalizeEvent, type Event } from 'nostr-tools/pure';
 import WebSocket from 'ws';
 import { afterAll, bench, describe } from 'vitest';
@@ -19,7 +19,7 @@ import {
 // text for the same members and publishing each through its pool. The report's
 // ratio of the two is the figure to watch.
 const MEMBERS = 199;
-useWebSocketImplementation(WebSocket);
+setPoolWebSocket(WebSocket);
 const members: Peer[] = Array.from({ length: MEMBERS }, () => newPeer());
 const ownSecret = hexToBytes(OWN_KEY);
 let harness: LiveChatHarness | null = null;
