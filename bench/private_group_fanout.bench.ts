@@ -63,6 +63,8 @@ async function ready(): Promise<LiveChatHarness> {
       members.map((m) => m.pubkey),
     ),
   );
+  // The pool's socket is opened before timing, as the app's is.
+  await pool.ensureRelay(h.relay.url, { connectionTimeout: 30_000 });
   harness = h;
   return h;
 }
