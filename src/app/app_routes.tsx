@@ -15,6 +15,7 @@ import { PlaceholderScreen } from './placeholder_routes';
 import { EditProfileRoute, HashtagRoute, PeopleRoute } from './moments_deps';
 import { ManageEmojiRoute } from '../features/chat/screens/manage_emoji_screen';
 import { GroupChatRoute, PrivateChatRoute } from './conversation_routes';
+import { GroupTreasuryRoute, ProposalDetailRoute } from '../features/chat/groups/treasury_routes';
 import { AddAccountScreen } from '../features/profile/screens/add_account_screen';
 import { AboutScreen } from '../features/profile/screens/about_screens';
 import { ContactsScreen } from '../features/profile/screens/contacts_screen';
@@ -230,8 +231,26 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
     build: (a) => <HashtagRoute tag={textArg(a, 'tag') ?? ''} />,
   },
   '/chat/relay-settings': { build: () => <RelaySettingsRoute /> },
-  '/chat/treasury': { members: { groupId: str(), groupRelay: str() } },
-  '/chat/treasury_proposal': { members: { proposalId: str() } },
+  '/chat/treasury': {
+    members: { groupId: str(), groupRelay: str() },
+    build: (a) => (
+      <GroupTreasuryRoute
+        groupId={textArg(a, 'groupId') ?? ''}
+        groupRelay={textArg(a, 'groupRelay') ?? ''}
+      />
+    ),
+  },
+  '/chat/treasury_proposal': {
+    members: { proposalId: str(), safeAddress: str(), chain: str(), groupId: str() },
+    build: (a) => (
+      <ProposalDetailRoute
+        proposalId={textArg(a, 'proposalId') ?? ''}
+        {...(textArg(a, 'safeAddress') !== null ? { safeAddress: textArg(a, 'safeAddress')! } : {})}
+        {...(textArg(a, 'chain') !== null ? { chain: textArg(a, 'chain')! } : {})}
+        {...(textArg(a, 'groupId') !== null ? { groupId: textArg(a, 'groupId')! } : {})}
+      />
+    ),
+  },
   '/chat/muted-users': { build: () => <PeopleRoute page="muted" /> },
   '/chat/lists': { build: () => <PeopleRoute page="lists" /> },
   '/profile/contacts': {

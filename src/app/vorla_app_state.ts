@@ -1,3 +1,5 @@
+import { createGroupTreasuryService } from '../features/chat/services/group_treasury_factory';
+import type { GroupTreasuryService } from '../features/chat/services/group_treasury_service';
 import { PushService } from '../core/services/push/push_service';
 import { unavailableBleCentral } from '../core/platform/ble_central';
 import { HardwareWalletManager } from '../features/hardware/services/hardware_wallet_manager';
@@ -67,11 +69,7 @@ import {
   marketplacePaymentVerifier,
   MarketplaceOrderListenerHost,
 } from '../features/marketplace/services/marketplace_composition';
-import {
-  NullGroupTreasuryService,
-  NullNftService,
-  NullSwapService,
-} from './null_services/null_trading_services';
+import { NullNftService, NullSwapService } from './null_services/null_trading_services';
 import { ApproveService } from '../features/approve/services/approve_service';
 import { BridgeService } from '../features/bridge/services/bridge_service';
 import { createNativeMigrations } from '../core/migration/native_startup_migrations';
@@ -160,7 +158,7 @@ export interface RootServiceFactories {
   safeService(): SafeService;
   daoService(n: NostrService): DaoService;
   marketplaceEscrowService(n: NostrService): MarketplaceEscrowService;
-  groupTreasuryService(n: NostrService, safe: SafeService): NullGroupTreasuryService;
+  groupTreasuryService(n: NostrService, safe: SafeService): GroupTreasuryService;
   hardwareWalletManager(): HardwareWalletManager;
   callService(n: NostrService, chat: ChatService): NullCallService;
   authSessionService(w: WalletService): AuthSessionService;
@@ -328,7 +326,7 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
       }),
     marketplaceEscrowService: (n) =>
       new MarketplaceEscrowService(n, { preferences: platform.preferences, clock: platform.clock }),
-    groupTreasuryService: (n, safe) => new NullGroupTreasuryService(n, safe),
+    groupTreasuryService: (n) => createGroupTreasuryService(n, platform),
     hardwareWalletManager: () =>
       new HardwareWalletManager({
         preferences: platform.preferences,
@@ -417,7 +415,7 @@ export class VorlaAppState extends ChangeNotifier {
   private _safeService: SafeService | null = null;
   private _daoService: DaoService | null = null;
   private _marketplaceEscrowService: MarketplaceEscrowService | null = null;
-  private _groupTreasuryService: NullGroupTreasuryService | null = null;
+  private _groupTreasuryService: GroupTreasuryService | null = null;
   private _hardwareWalletManager: HardwareWalletManager | null = null;
   private _callService: NullCallService | null = null;
   private _authSessionService: AuthSessionService | null = null;
@@ -644,7 +642,7 @@ export class VorlaAppState extends ChangeNotifier {
   get marketplaceEscrowService(): MarketplaceEscrowService {
     return this._require(this._marketplaceEscrowService);
   }
-  get groupTreasuryService(): NullGroupTreasuryService {
+  get groupTreasuryService(): GroupTreasuryService {
     return this._require(this._groupTreasuryService);
   }
   get hardwareWalletManager(): HardwareWalletManager {

@@ -63,6 +63,8 @@ export interface TreasuryProposalFields {
   readonly signaturePubkeys: readonly string[];
   readonly executionTxHash?: string | null;
   readonly safeTxHash?: string | null;
+  /** The Safe nonce fixed at the first vote (decimal), so every owner signs the same SafeTx. */
+  readonly safeNonce?: string | null;
 }
 
 /** One proposed transaction of a group's Safe, with its status and signatures. */
@@ -79,6 +81,7 @@ export class TreasuryProposal {
   readonly signaturePubkeys: readonly string[];
   readonly executionTxHash: string | null;
   readonly safeTxHash: string | null;
+  readonly safeNonce: string | null;
 
   constructor(fields: TreasuryProposalFields) {
     this.id = fields.id;
@@ -93,6 +96,7 @@ export class TreasuryProposal {
     this.signaturePubkeys = Object.freeze([...fields.signaturePubkeys]);
     this.executionTxHash = fields.executionTxHash ?? null;
     this.safeTxHash = fields.safeTxHash ?? null;
+    this.safeNonce = fields.safeNonce ?? null;
     Object.freeze(this);
   }
 
@@ -114,6 +118,7 @@ export class TreasuryProposal {
       signaturePubkeys: stringElements(requireArray(map['signaturePubkeys'], '"signaturePubkeys"')),
       executionTxHash: optional('executionTxHash'),
       safeTxHash: optional('safeTxHash'),
+      safeNonce: optional('safeNonce'),
     });
   }
 
@@ -131,6 +136,7 @@ export class TreasuryProposal {
       signaturePubkeys: [...this.signaturePubkeys],
       ...(this.executionTxHash !== null ? { executionTxHash: this.executionTxHash } : {}),
       ...(this.safeTxHash !== null ? { safeTxHash: this.safeTxHash } : {}),
+      ...(this.safeNonce !== null ? { safeNonce: this.safeNonce } : {}),
     };
   }
 
@@ -140,6 +146,7 @@ export class TreasuryProposal {
     readonly signaturePubkeys?: readonly string[] | null;
     readonly executionTxHash?: string | null;
     readonly safeTxHash?: string | null;
+    readonly safeNonce?: string | null;
   }): TreasuryProposal {
     return new TreasuryProposal({
       ...this,
@@ -147,6 +154,7 @@ export class TreasuryProposal {
       signaturePubkeys: change.signaturePubkeys ?? this.signaturePubkeys,
       executionTxHash: change.executionTxHash ?? this.executionTxHash,
       safeTxHash: change.safeTxHash ?? this.safeTxHash,
+      safeNonce: change.safeNonce ?? this.safeNonce,
     });
   }
 }

@@ -198,36 +198,59 @@ export class ChatIncoming {
     this._appendGroupEvent(event, conversation, this._list.displayNameFor(event.pubkey));
   }
 
-  private _appendGroupEvent(event: NostrEvent, conversation: ChatConversation, name: string): void {
+  /** A private-group text: the rumor's id and time, the seal's author, the text inside the payload. */
+  appendPrivateGroupMessage(
+    conversation: ChatConversation,
+    rumor: NostrEvent,
+    sender: string,
+    text: string,
+  ): void {
+    const me = (this._ctx.relay.identity?.pubkey ?? '').toLowerCase();
+    if (sender.toLowerCase() === me) {
+      if (this.tryMergeOutgoingEcho(text, conversation.id, rumor.id)) return;
+      // Each member's send brings an own copy with its own rumor id.
+      const list = this._ctx.messages.get(conversation.id) ?? [];
+      if (list.some((m) => m.isOutgoing && m.content === text)) return;
+    }
+    this._appendGroupEvent(rumor, conversation, this._list.displayNameFor(sender), text, sender);
+  }
+
+  private _appendGroupEvent(
+    event: NostrEvent,
+    conversation: ChatConversation,
+    name: string,
+    content = event.content,
+    author = event.pubkey,
+  ): void {
     const ctx = this._ctx;
     const me = ctx.relay.identity?.pubkey ?? '';
-    const own = event.pubkey.toLowerCase() === me.toLowerCase();
+    const own = author.toLowerCase() === me.toLowerCase();
     const list = ctx.messages.get(conversation.id) ?? [];
     if (list.some((m) => m.id === event.id || m.nostrEventId === event.id)) return;
-    const type = messageTypeFromContent(event.content);
+    const type = messageTypeFromContent(content);
     const timestamp = new Date(event.createdAt * 1000);
     const message = new ChatMessage({
       id: event.id,
       conversationId: conversation.id,
-      senderPubKey: event.pubkey,
+      senderPubKey: author,
       senderName: name,
       isOutgoing: own,
       type,
-      content: event.content,
-      mediaUrl: mediaUrlForContent(type, event.content),
+      content: content,
+      mediaUrl: mediaUrlForContent(type, content),
       timestamp,
       isRead: false,
       nostrEventId: event.id,
       uploadFailed: false,
       isRecalled: false,
     });
-    if (own && this.tryMergeOutgoingEcho(event.content, conversation.id, event.id)) return;
+    if (own && this.tryMergeOutgoingEcho(content, conversation.id, event.id)) return;
     this._store.appendMessage(message);
     const current = ctx.conversationById(conversation.id);
     if (!current) return;
     const isActive = this._list.isActiveForUnread(current.id);
-    const isMention = this._isMentionForMe(event.content, event, own);
-    const preview = ChatUiHelper.conversationPreview(event.content);
+    const isMention = this._isMentionForMe(content, event, own);
+    const preview = ChatUiHelper.conversationPreview(content);
     const updated = this.conversationAfterIncoming(
       current,
       isActive,

@@ -204,12 +204,25 @@ export class ChatLiveSync implements ChatLiveHooks {
             { pubkey: p.pubKey, displayName: p.displayName },
           ]),
         ),
-      privateGroupRumor: () => Promise.resolve(),
+      privateGroupRumor: (rumor, seal) => _service.privateGroups.handleRumor(rumor, seal),
       attachedEventId: (conversationId, messageId, eventId) =>
         void this.recall.publishRecallIfNeeded(conversationId, messageId, eventId),
       groupEvent: (event, relayUrl) => _service.groups?.handleRelayEvent(event, relayUrl),
       notifier: _service.notifier,
     });
+    _service.privateGroups.hooks = {
+      ..._service.privateGroups.hooks,
+      deferredWrapScopes: this.deferredWrapScopes,
+      wakeIngress: () => this.ensureGiftWrapIngress().kick(),
+      refreshDeletionSubscription: () => this.refreshDeletionSubscription(),
+      clearMetadataRetry: (scope) => this.debts.clearSyncRetryReason(scope, 'privateGroupMetadata'),
+      noteMetadataRetry: (scope) => this.debts.noteSyncRetry(scope),
+      appendMessage: async (conversation, rumor, sender, text) => {
+        await _service.store.ensureConversationMessages(conversation.id);
+        const now = ctx.conversationById(conversation.id);
+        if (now !== null) this.incoming.appendPrivateGroupMessage(now, rumor, sender, text);
+      },
+    };
     const groups = _service.groups;
     if (groups !== null) {
       groups.admitGroupEvent = (event, relayUrl) =>
@@ -684,7 +697,9 @@ export class ChatLiveSync implements ChatLiveHooks {
         const { rumor, sealPubkey } = decoded;
         const group = PrivateGroupHelper.parseMessage(rumor.content);
         if (group !== null) {
-          const left = this.leftGroupIds.has(group.groupId.trim().toLowerCase());
+          const left =
+            this.leftGroupIds.has(group.groupId.trim().toLowerCase()) ||
+            this._service.privateGroups.isLeftGroup(group.groupId);
           if (left !== true && !ctx.privateGroups.has(group.groupId)) {
             await deferIncomingWrap(ctx.repository, group.groupId, scope, wrap.id);
             const added = !this.deferredWrapScopes.has(scope);

@@ -56,8 +56,9 @@ import type { FrameSource } from '../../../shared/services/frame_source';
 import type { DvmService } from './dvm_service';
 import type { PeopleListRelay } from './chat_people_lists';
 import { DEFAULT_GROUP_RELAY_URL } from '../../../core/config/nostr_relays';
+import { ChatPrivateGroups } from './chat_private_groups';
 import { ChatRelayGroups, type GroupRelayOperations } from './chat_relay_groups';
-import type { GroupMode } from '../models/group_mode';
+import { GroupMode } from '../models/group_mode';
 import type { GroupInfo, GroupJoinRequest, PendingGroupJoin } from '../models/group_info';
 
 const POST_INIT_DELAY_MS = 2_000;
@@ -152,6 +153,8 @@ export class ChatService extends ChangeNotifier {
   readonly social: ChatSocial | null;
   /** Relay groups: membership, joins, caches and their relays' traffic (null without NIP-29 operations). */
   readonly groups: ChatRelayGroups | null;
+  /** Private groups: snapshots and one gift wrap per member. */
+  readonly privateGroups: ChatPrivateGroups;
   private readonly _nativeMigration: (pubkey: string) => Promise<number>;
 
   private _lastWalletId: string | null;
@@ -272,7 +275,30 @@ export class ChatService extends ChangeNotifier {
       ? new ChatRelayGroups(ctx, options.groupRelay, this.list, this.history)
       : null;
     const groups = this.groups;
+    const privateGroups = new ChatPrivateGroups(ctx, this.list, this.history);
+    this.privateGroups = privateGroups;
+    {
+      const plain = this.outbox.publishGroupText;
+      this.outbox.publishGroupText = (entry, conversation) => {
+        if (conversation.groupMode !== GroupMode.privateNip17) return plain(entry, conversation);
+        const scope = ctx.historyScope;
+        const epoch = ctx.syncEpoch;
+        return privateGroups.publishGroupText(
+          entry,
+          conversation,
+          () => ctx.syncCurrent(scope, epoch) && ctx.canSign,
+        );
+      };
+    }
+    privateGroups.hooks = {
+      ...privateGroups.hooks,
+      isLeft: (id) => groups?.leftGroupIds.has(id) ?? false,
+      markLeft: (id) => groups?.markGroupLeft(id) ?? Promise.resolve(),
+      followedPubkeys: () => this.social?.follows.contactPubKeys() ?? [],
+    };
     if (groups !== null) {
+      groups.createPrivateGroup = (name, colour) => privateGroups.create(name, colour);
+      groups.leavePrivateGroup = (conversation) => privateGroups.leave(conversation);
       groups.contactPubKeys = () => this.social?.follows.contactPubKeys() ?? [];
       groups.syncPushRelayGroups = (bindings) =>
         void this._push.updateRelayGroups(bindings).catch((error: unknown) => {
@@ -513,6 +539,8 @@ export class ChatService extends ChangeNotifier {
         this.list.autoAcceptFollowedConversations();
       }
       this.groups?.afterConversationsLoaded();
+      if (ctx.canSign) await this.privateGroups.load();
+      if (!current()) return;
       if (ctx.canSign) this.notifyListeners();
       if (ctx.canSign) {
         const bind = this.ensurePushRegistration().catch((error: unknown) => {
@@ -689,6 +717,8 @@ export class ChatService extends ChangeNotifier {
       if (!ctx.syncCurrent(key, epoch)) return;
       this._reconcileConversationPreviewsFromMessages();
       this.groups?.afterConversationsLoaded();
+      await this.privateGroups.load();
+      if (!ctx.syncCurrent(key, epoch)) return;
       this.notifyListeners();
     } catch (error) {
       if (!ctx.syncCurrent(key, epoch)) return;
@@ -863,6 +893,13 @@ export class ChatService extends ChangeNotifier {
       chatLog(
         `blocked group message reason=${this.groups.relayGroupSendBlockReason(conversation)}`,
       );
+      throw new ComposeSendAborted(false);
+    }
+    if (
+      conversation.groupMode === GroupMode.privateNip17 &&
+      !this.privateGroups.maySend(conversation)
+    ) {
+      chatLog('blocked private group message reason=not_member');
       throw new ComposeSendAborted(false);
     }
     if (!this.canSign) throw new ComposeSendAborted(false);
@@ -1066,6 +1103,10 @@ export class ChatService extends ChangeNotifier {
     relay: string,
     name: string,
   ): Promise<ChatConversation | null> {
+    // A private group needs no relay-group operations.
+    if (this.groups === null && mode === GroupMode.privateNip17) {
+      return this.privateGroups.create(name, avatarColorIndex);
+    }
     return (
       this.groups?.createGroup(groupId, avatarColorIndex, mode, relay, name) ??
       Promise.resolve(null)
@@ -1126,7 +1167,13 @@ export class ChatService extends ChangeNotifier {
     return this.groups?.groupInfoFor(groupId) ?? null;
   }
 
+  /** A private group's admin is its owner. */
   isGroupAdmin(groupId: string): boolean {
+    const own = this.privateGroups.lookup(groupId);
+    if (own !== null) {
+      const me = (this.context.relay.identity?.pubkey ?? '').toLowerCase();
+      return me !== '' && own.ownerPubKey.toLowerCase() === me;
+    }
     return this.groups?.isGroupAdmin(groupId) ?? false;
   }
 
@@ -1135,7 +1182,27 @@ export class ChatService extends ChangeNotifier {
   }
 
   groupMemberPubkeys(groupId: string): readonly string[] {
+    const own = this.privateGroups.lookup(groupId);
+    if (own !== null) return own.members;
     return this.groups?.groupMemberPubkeys(groupId) ?? [];
+  }
+
+  // Private groups.
+
+  addPrivateGroupMembers(conversationId: string, pubkeys: readonly string[]): Promise<boolean> {
+    return this.privateGroups.addMembers(conversationId, pubkeys);
+  }
+
+  removePrivateGroupMember(conversationId: string, pubkey: string): void {
+    this.privateGroups.removeMember(conversationId, pubkey);
+  }
+
+  editPrivateGroupName(conversationId: string, name: string): Promise<boolean> {
+    return this.privateGroups.rename(conversationId, name);
+  }
+
+  inviteableContactPubkeys(excluded: Iterable<string>): string[] {
+    return this.privateGroups.inviteableContactPubkeys(excluded);
   }
 
   isPendingRelayGroupJoin(groupId: string): boolean {

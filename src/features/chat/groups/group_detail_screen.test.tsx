@@ -1,0 +1,195 @@
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChangeNotifier } from '../../../core/platform/change_notifier';
+import { renderKit } from '../../../shared/widgets/kit_test_harness';
+import { ChatConversation } from '../models/chat_conversation';
+import { GroupInfo, GroupMetadata } from '../models/group_info';
+import { GroupMode } from '../models/group_mode';
+import type { ChatConversation as Conversation } from '../models/chat_conversation';
+import {
+  GroupDetailScreen,
+  type GroupDetailChat,
+  type GroupDetailNavigation,
+} from './group_detail_screen';
+
+const ME = 'aa'.repeat(32);
+const BOB = 'bb'.repeat(32);
+
+/** A chat facade with fixed answers that records what the screen asks it to do. */
+class FakeChat extends ChangeNotifier implements GroupDetailChat {
+  canSign = true;
+  ownPubKeyHex = ME;
+  calls: string[] = [];
+  constructor(
+    readonly admin: boolean,
+    readonly members: string[],
+    readonly requests = 0,
+  ) {
+    super();
+  }
+  conversationById = () => null;
+  conversationDisplayName = (c: Conversation) => c.name;
+  displayNameFor = (k: string) => (k === BOB ? 'Bob' : 'Me');
+  groupInfoFor = (id: string) =>
+    new GroupInfo(
+      new GroupMetadata({ groupId: id, name: 'G', about: ' about us ', updatedAt: new Date(0) }),
+    );
+  groupMemberPubkeys = () => this.members;
+  groupJoinRequestsFor = () => Array.from({ length: this.requests });
+  isGroupAdmin = () => this.admin;
+  groupAdminPubkeys = () => [ME];
+  groupRelayFor = () => 'wss://relay.test';
+  ownGroupNickname = () => null;
+  publishGroupNickname = () => Promise.resolve(false);
+  fetchGroupMetadata = (_id: string, relay: string) => void this.calls.push(`fetch ${relay}`);
+  ensureGroupNicknameSubscription = () => undefined;
+  editGroupMetadata = (
+    _g: string,
+    _r: string,
+    _m: GroupMode,
+    name: string,
+    o?: { about?: string },
+  ) => {
+    this.calls.push(`edit ${name}|${o?.about ?? ''}`);
+    return Promise.resolve(true);
+  };
+  editPrivateGroupName = (_c: string, name: string) => (
+    this.calls.push(`rename ${name}`),
+    Promise.resolve(true)
+  );
+  removePrivateGroupMember = (_c: string, k: string) => void this.calls.push(`remove ${k}`);
+  toggleConversationPin = () => undefined;
+  toggleConversationMute = () => undefined;
+  leaveGroupConversation = () => (this.calls.push('leave'), Promise.resolve());
+}
+
+const nav = (log: string[]): GroupDetailNavigation => ({
+  members: () => log.push('members'),
+  addMembers: (_c, existing) => log.push(`add ${existing.size}`),
+  admins: () => log.push('admins'),
+  joinRequests: () => log.push('joinRequests'),
+  searchHistory: () => log.push('search'),
+  shareInvite: () => log.push('share'),
+  copy: () => Promise.resolve(),
+  unlock: () => Promise.resolve(false),
+  afterRemoved: () => log.push('popped'),
+});
+
+function conversation(mode: GroupMode, name = 'Club', relay: string | null = 'wss://relay.test') {
+  return new ChatConversation({
+    id: 'c1',
+    type: 'group',
+    name,
+    avatarColorIndex: 0,
+    peerPubKey: 'g1',
+    lastMessage: '',
+    lastTime: new Date(0),
+    groupMode: mode,
+    groupRelay: relay,
+    isAccepted: true,
+  });
+}
+
+afterEach(cleanup);
+
+describe('GroupDetailScreen by mode and admin', () => {
+  it.each<[GroupMode, boolean, string[], string[]]>([
+    [GroupMode.privateNip17, true, ['Remove member', 'Leave Group'], ['Group ID', 'Delete Group']],
+    [GroupMode.privateNip17, false, ['Leave Group'], ['Remove member', 'Group ID']],
+    [GroupMode.relayClosed, true, ['Join requests', 'Delete Group', 'Group ID'], ['Leave Group']],
+    [GroupMode.relayClosed, false, ['Leave Group', 'Group ID'], ['Join requests']],
+    [GroupMode.relayOpen, true, ['Delete Group'], ['Join requests']],
+  ])('%s admin=%s', (mode, admin, shown, hidden) => {
+    const chat = new FakeChat(admin, [ME, BOB]);
+    renderKit(() => (
+      <GroupDetailScreen chat={chat} conversation={conversation(mode)} nav={nav([])} />
+    ));
+    const present = (text: string) =>
+      screen.queryAllByText(text, { exact: false }).length +
+        screen.queryAllByLabelText(text).length >
+      0;
+    for (const text of shown) expect(present(text)).toBe(true);
+    for (const text of hidden) expect(present(text)).toBe(false);
+  });
+
+  it('a member who is no admin sees name and about as plain rows; the admins row stays', () => {
+    const chat = new FakeChat(false, [ME, BOB]);
+    renderKit(() => (
+      <GroupDetailScreen
+        chat={chat}
+        conversation={conversation(GroupMode.relayOpen)}
+        nav={nav([])}
+      />
+    ));
+    expect(screen.getByText('about us').closest('button')).toBeNull();
+    expect(screen.getByText('Admins (1)', { exact: false }).closest('button')).not.toBeNull();
+  });
+
+  it('an admin sees the join request count as a badge; no relay stored fetches the default', () => {
+    const chat = new FakeChat(true, [ME], 3);
+    renderKit(() => (
+      <GroupDetailScreen
+        chat={chat}
+        conversation={conversation(GroupMode.relayClosed, '', null)}
+        nav={nav([])}
+      />
+    ));
+    expect(screen.getByTestId('join-request-badge').textContent).toBe('3');
+    expect(screen.getByTestId('group-initial').textContent).toBe('?');
+    expect(chat.calls[0]).toMatch(/^fetch wss:\/\//);
+    expect(chat.calls[0]).not.toBe('fetch wss://relay.test');
+  });
+
+  it('the owner removes a member after two confirmations; alone, the picker opens nothing', async () => {
+    const chat = new FakeChat(true, [ME, BOB]);
+    renderKit(() => (
+      <GroupDetailScreen
+        chat={chat}
+        conversation={conversation(GroupMode.privateNip17)}
+        nav={nav([])}
+      />
+    ));
+    fireEvent.click(screen.getByRole('button', { name: 'Remove member' }));
+    fireEvent.click(screen.getByText('Bob'));
+    fireEvent.click(screen.getByText('Confirm'));
+    expect(chat.calls).toEqual(['remove ' + BOB]);
+    cleanup();
+    const alone = new FakeChat(true, [ME]);
+    renderKit(() => (
+      <GroupDetailScreen
+        chat={alone}
+        conversation={conversation(GroupMode.privateNip17)}
+        nav={nav([])}
+      />
+    ));
+    fireEvent.click(screen.getByRole('button', { name: 'Remove member' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('leaving pops the screen; a refused unlock ends an edit silently', async () => {
+    const log: string[] = [];
+    const chat = new FakeChat(false, [ME, BOB]);
+    renderKit(() => (
+      <GroupDetailScreen
+        chat={chat}
+        conversation={conversation(GroupMode.privateNip17)}
+        nav={nav(log)}
+      />
+    ));
+    fireEvent.click(screen.getAllByText('Leave Group')[0]!);
+    await act(async () => {
+      fireEvent.click(screen.getAllByText('Leave Group').at(-1)!);
+      await Promise.resolve();
+    });
+    expect(chat.calls).toContain('leave');
+    expect(log).toContain('popped');
+    chat.canSign = false;
+    fireEvent.click(screen.getByText('Group name'));
+    fireEvent.change(screen.getByLabelText('dialog-field'), { target: { value: 'New' } });
+    await act(async () => {
+      fireEvent.click(screen.getByText('Confirm'));
+      await Promise.resolve();
+    });
+    expect(chat.calls.some((c) => c.startsWith('rename'))).toBe(false);
+  });
+});

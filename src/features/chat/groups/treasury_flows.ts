@@ -1,0 +1,109 @@
+import type { WalletAccount } from '../../../core/models/wallet_account';
+import {
+  NoActiveWalletException,
+  SigningCapabilityGuard,
+  WatchOnlySigningException,
+} from '../../../core/services/signing_capability_guard';
+import type { TreasuryProposal } from '../models/treasury_proposal';
+import { type GroupTreasuryService, treasuryChainId } from '../services/group_treasury_service';
+
+export const TREASURY_UNLOCK_REASON = 'Authenticate to sign treasury proposal';
+
+/** What voting and execution need of the screen: the account, the unlock and the messages. */
+export interface TreasuryFlowEnv {
+  readonly service: GroupTreasuryService;
+  readonly currentAccount: () => WalletAccount | null;
+  /** The current account's key after a fresh password; null when cancelled or wrong. */
+  readonly unlock: (reason: string) => Promise<string | null>;
+  readonly message: (text: string) => void;
+  readonly mounted: () => boolean;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The account's EVM address on its active chain, "" when it has none. */
+function signerOf(account: WalletAccount): string {
+  return account.activeChain?.address.trim() ?? '';
+}
+
+/** The signing account, or null after its refusal was shown. */
+function guard(env: TreasuryFlowEnv, failPrefix: string): WalletAccount | null {
+  try {
+    return SigningCapabilityGuard.requireSigningCapable(env.currentAccount());
+  } catch (error) {
+    if (error instanceof WatchOnlySigningException) env.message(error.message);
+    else if (error instanceof NoActiveWalletException) env.message('No active wallet');
+    else env.message(failPrefix + errorText(error));
+    return null;
+  }
+}
+
+async function unlocked(env: TreasuryFlowEnv): Promise<string | null> {
+  const key = await env.unlock(TREASURY_UNLOCK_REASON);
+  if ((key === null || key === '') && env.mounted()) env.message('Cancelled or wrong password');
+  return key === null || key === '' ? null : key;
+}
+
+export async function voteOnProposal(
+  env: TreasuryFlowEnv,
+  proposal: TreasuryProposal,
+): Promise<void> {
+  const account = guard(env, 'Vote failed: ');
+  if (account === null) return;
+  if (treasuryChainId(proposal.chain) === null) {
+    env.message(`Chain ${proposal.chain} is not a supported EVM chain for Safe`);
+    return;
+  }
+  try {
+    const outcome = await env.service.vote(proposal.id, signerOf(account), () => unlocked(env));
+    if (!env.mounted() || outcome === 'cancelled') return;
+    env.message('Signature added to proposal');
+  } catch (error) {
+    if (env.mounted()) env.message('Vote failed: ' + errorText(error));
+  }
+}
+
+export async function executeProposal(
+  env: TreasuryFlowEnv,
+  proposal: TreasuryProposal,
+): Promise<void> {
+  const account = guard(env, 'Execute failed: ');
+  if (account === null) return;
+  if (treasuryChainId(proposal.chain) === null) {
+    env.message(`Chain ${proposal.chain} is not a supported EVM chain`);
+    return;
+  }
+  try {
+    const hash = await env.service.execute(proposal.id, signerOf(account), () => unlocked(env));
+    if (!env.mounted() || hash === null) return;
+    env.message(`Executed on-chain · ${hash.slice(0, 10)}…`);
+  } catch (error) {
+    if (env.mounted()) env.message('Execute failed: ' + errorText(error));
+  }
+}
+
+/** A text of 12 or more characters as its first 6, "…" and last 4. */
+export function shortText(text: string): string {
+  return text.length < 12 ? text : `${text.slice(0, 6)}…${text.slice(-4)}`;
+}
+
+export function proposalSummary(p: TreasuryProposal): string {
+  const v = (key: string): string => {
+    const value = p.payload[key];
+    return value === undefined ? '' : String(value);
+  };
+  switch (p.kind) {
+    case 'transfer':
+      return `Transfer ${v('value')} to ${shortText(v('to'))}`;
+    case 'swap':
+      return `Swap ${v('amount')} ${v('from')} → ${v('to')}`;
+    case 'addSigner':
+      return `Add signer ${shortText(v('address'))}`;
+    case 'removeSigner':
+      return `Remove signer ${shortText(v('address'))}`;
+    case 'custom':
+      return 'Custom proposal';
+  }
+}

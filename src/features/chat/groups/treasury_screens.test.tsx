@@ -1,0 +1,176 @@
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChainEntry } from '../../../core/models/chain_entry';
+import { WalletAccount } from '../../../core/models/wallet_account';
+import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
+import { FakeClock } from '../../../platform/memory/fake_clock';
+import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
+import { renderKit } from '../../../shared/widgets/kit_test_harness';
+import { TreasuryProposal } from '../models/treasury_proposal';
+import { GroupTreasuryService, type TreasurySafeAccess } from '../services/group_treasury_service';
+import {
+  GroupTreasuryScreen,
+  ProposalDetailScreen,
+  type TreasuryScreenDeps,
+} from './treasury_screens';
+import { proposalSummary } from './treasury_flows';
+
+const SAFE = '0x' + '5a'.repeat(20);
+const OWNER = '0x' + '0a'.repeat(20);
+const owners = [OWNER, '0x' + '0b'.repeat(20), '0x' + '0c'.repeat(20)];
+
+const access: TreasurySafeAccess = {
+  readSafe: () => Promise.resolve({ owners, threshold: 2n, nonce: 0n }),
+  chainHash: () => Promise.reject(new Error('not here')),
+  serviceTransaction: () => Promise.resolve(undefined),
+  propose: () => Promise.reject(new Error('not here')),
+  confirm: () => Promise.reject(new Error('not here')),
+  execute: () => Promise.reject(new Error('not here')),
+};
+
+function account(watchOnly: boolean): WalletAccount {
+  return new WalletAccount({
+    id: 'w',
+    alias: 'w',
+    publicKey: 'pk',
+    isWatchOnly: watchOnly,
+    hasMnemonic: !watchOnly,
+    avatarIndex: 0,
+    selectedChain: 'BSC',
+    chains: [new ChainEntry({ chain: 'BSC', chainName: 'BSC', address: OWNER })],
+  });
+}
+
+async function setup(options: { watchOnly?: boolean; bound?: boolean } = {}) {
+  const backend = new MemoryPreferenceBackend();
+  const preferences = new MirroredPreferenceStore(backend);
+  await preferences.load();
+  const service = new GroupTreasuryService({
+    preferences,
+    clock: new FakeClock(1_700_000_000_000),
+    safe: access,
+    ownPubkey: () => 'cd'.repeat(32),
+    announce: () => Promise.resolve(),
+    cardText: () => '',
+  });
+  if (options.bound !== false) await service.bindTreasury('g', SAFE, 'BSC', 2, owners, 'Fund');
+  let unlocks = 0;
+  const deps: TreasuryScreenDeps = {
+    service,
+    currentAccount: () => account(options.watchOnly === true),
+    unlock: () => (unlocks++, Promise.resolve(null)),
+  };
+  return { service, deps, unlocks: () => unlocks };
+}
+
+/** Puts a proposal of the given status in the store the service reads back. */
+async function withStatus(service: GroupTreasuryService, status: TreasuryProposal['status']) {
+  const p = await service.createProposal('g', null, 'transfer', { to: owners[1]!, value: '5' });
+  if (status === 'rejected') await service.markRejected(p.id);
+  if (status === 'executed') await service.markExecuted(p.id, '0x' + 'ee'.repeat(32));
+  return p;
+}
+
+afterEach(cleanup);
+
+describe('ProposalDetailScreen by status', () => {
+  it.each<[TreasuryProposal['status'], string[]]>([
+    ['pending', ['Vote (sign)', 'Mark rejected']],
+    ['executed', []],
+    ['rejected', []],
+  ])('%s shows %j', async (status, buttons) => {
+    const { service, deps } = await setup();
+    const p = await withStatus(service, status);
+    renderKit(() => <ProposalDetailScreen deps={deps} proposalId={p.id} />);
+    for (const label of ['Vote (sign)', 'Execute on-chain', 'Mark rejected']) {
+      expect(screen.queryByText(label) !== null).toBe(buttons.includes(label));
+    }
+    expect(screen.getByText('Signatures 0/2')).toBeTruthy();
+  });
+
+  it('an unknown id shows only "Proposal not found"', async () => {
+    const { deps } = await setup();
+    renderKit(() => <ProposalDetailScreen deps={deps} proposalId="nope" />);
+    expect(screen.getByText('Proposal not found')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Vote (sign)' })).toBeNull();
+  });
+
+  it('a watch-only account is told why and never asked for a password', async () => {
+    const { service, deps, unlocks } = await setup({ watchOnly: true });
+    const p = await withStatus(service, 'pending');
+    const kit = renderKit(() => <ProposalDetailScreen deps={deps} proposalId={p.id} />);
+    await act(async () => {
+      fireEvent.click(screen.getByText('Vote (sign)'));
+      await kit.clock.advance(10);
+    });
+    expect(unlocks()).toBe(0);
+    expect(service.proposalById(p.id)?.signaturePubkeys).toEqual([]);
+  });
+
+  it('a card naming another Safe opens with a warning and no actions', async () => {
+    const { service, deps } = await setup();
+    const p = await withStatus(service, 'pending');
+    renderKit(() => (
+      <ProposalDetailScreen
+        deps={deps}
+        proposalId={p.id}
+        expected={{ safeAddress: '0x' + '77'.repeat(20) }}
+      />
+    ));
+    expect(screen.getByRole('alert')).toBeTruthy();
+    expect(screen.queryByText('Vote (sign)')).toBeNull();
+    expect(screen.queryByText('Mark rejected')).toBeNull();
+  });
+});
+
+describe('GroupTreasuryScreen', () => {
+  it('unbound: the bind state, and an incomplete form binds nothing', async () => {
+    const { service, deps } = await setup({ bound: false });
+    const kit = renderKit(() => <GroupTreasuryScreen deps={deps} groupId="g" groupRelay="" />);
+    expect(screen.getByTestId('treasury-bind-state')).toBeTruthy();
+    expect(screen.queryByText('+ New proposal')).toBeNull();
+    fireEvent.click(screen.getByText('Bind a Safe'));
+    await act(async () => {
+      fireEvent.click(screen.getByText('Bind'));
+      await kit.clock.advance(10);
+    });
+    expect(service.getTreasury('g')).toBeNull();
+    expect(screen.getByText('Address, chain, and signers required')).toBeTruthy();
+  });
+
+  it('bound: header, pending and history pages', async () => {
+    const { service, deps } = await setup();
+    await withStatus(service, 'pending');
+    await withStatus(service, 'executed');
+    renderKit(() => <GroupTreasuryScreen deps={deps} groupId="g" groupRelay="" />);
+    expect(screen.getByText('Fund')).toBeTruthy();
+    expect(screen.getByText('2 of 3')).toBeTruthy();
+    expect(screen.getAllByTestId('treasury-proposal')).toHaveLength(1);
+    fireEvent.click(screen.getByRole('tab', { name: 'History' }));
+    expect(screen.getAllByTestId('treasury-proposal')).toHaveLength(1);
+    expect(screen.getByText('Executed')).toBeTruthy();
+  });
+});
+
+describe('proposalSummary', () => {
+  it.each([
+    ['transfer', { to: '0x' + 'ab'.repeat(20), value: '5' }, 'Transfer 5 to 0xabab…abab'],
+    ['transfer', { to: 'short-addr1', value: '5' }, 'Transfer 5 to short-addr1'],
+    ['swap', {}, 'Swap   → '],
+    ['custom', { raw: '{}' }, 'Custom proposal'],
+  ] as const)('%s %j', (kind, payload, text) => {
+    const p = new TreasuryProposal({
+      id: 'x',
+      groupId: 'g',
+      safeAddress: SAFE,
+      chain: 'BSC',
+      kind,
+      payload,
+      proposerPubkey: '',
+      createdAt: 0,
+      status: 'pending',
+      signaturePubkeys: [],
+    });
+    expect(proposalSummary(p)).toBe(text);
+  });
+});

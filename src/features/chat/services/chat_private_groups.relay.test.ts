@@ -1,0 +1,279 @@
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { unwrapEvent, wrapEvent } from 'nostr-tools/nip59';
+import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startDevRelay, type DevRelay } from '../../../../dev/nostr_relay/dev_relay';
+import { NostrIdentity } from '../../../core/models/nostr_identity';
+import { NostrService } from '../../../core/services/nostr/nostr_service';
+import { RelayEntry } from '../../../core/services/nostr/relay_entry';
+import { FakeClock } from '../../../platform/memory/fake_clock';
+import { FixedRelayConfigStore } from '../../../platform/memory/fixed_relay_config_store';
+import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
+import { drive, driveUntil } from '../../../test_support/chat_live_test_support';
+import {
+  ChatDevice,
+  PASSWORD,
+  chatKeyOf,
+  testAccount,
+} from '../../../test_support/chat_service_test_support';
+import type { ChatConversation } from '../models/chat_conversation';
+import { GroupMode } from '../models/group_mode';
+import { PrivateGroupHelper, PrivateGroupInfo } from '../models/private_group_info';
+import { withLiveChat } from './chat_live_sync';
+import { ComposeSendAborted } from './chat_outbox_sender';
+import type { ChatService } from './chat_service';
+
+const relays: DevRelay[] = [];
+const cleanups: (() => Promise<void> | void)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await Promise.all(relays.splice(0).map((r) => r.close()));
+});
+
+/** One identity's device: its files survive `restart`. */
+class Phone {
+  readonly device: ChatDevice;
+  readonly secret: Uint8Array;
+  readonly key: string;
+  chat!: ChatService;
+  private _nostr!: NostrService;
+
+  constructor(
+    readonly relay: DevRelay,
+    readonly clock: FakeClock,
+  ) {
+    this.secret = generateSecretKey();
+    const hex = bytesToHex(this.secret);
+    this.key = chatKeyOf(hex);
+    this.device = new ChatDevice(clock);
+    this.device.wallet.currentWallet = this.device.wallet.add(testAccount('a', hex), hex);
+  }
+
+  async open(): Promise<void> {
+    const nostr = new NostrService({
+      sockets: nodeWebSocketFactory,
+      clock: this.clock,
+      runner: null,
+      relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(this.relay.url)]),
+    });
+    this._nostr = nostr;
+    this.device.relayClient = nostr;
+    this.device.groupRelay = nostr;
+    await drive(this.clock, nostr.initialize(NostrIdentity.publicOnly(this.key)));
+    this.chat = withLiveChat(nostr, this.device.service());
+    await this.device.preferences.load();
+    await drive(this.clock, this.chat.initialize());
+    expect(await drive(this.clock, this.chat.unlockWithPassword(PASSWORD))).toBe(true);
+    await drive(this.clock, this.chat.deferredUnlockWork);
+  }
+
+  async close(): Promise<void> {
+    await drive(this.clock, this.chat.flushPendingHistory());
+    this.chat.dispose();
+    this._nostr.dispose();
+    await this.device.repository?.close();
+  }
+
+  async restart(): Promise<void> {
+    await this.close();
+    await this.open();
+  }
+
+  group(groupId: string): ChatConversation | undefined {
+    return this.chat.conversations.find(
+      (c) => c.groupMode === GroupMode.privateNip17 && c.peerPubKey === groupId,
+    );
+  }
+
+  texts(groupId: string): string[] {
+    const c = this.group(groupId);
+    return c ? (this.chat.context.messages.get(c.id) ?? []).map((m) => m.content) : [];
+  }
+
+  snapshot(groupId: string): PrivateGroupInfo | undefined {
+    return this.chat.privateGroups.groups.get(groupId);
+  }
+}
+
+function inboxList(secret: Uint8Array, url: string): Event {
+  return finalizeEvent(
+    {
+      kind: 10050,
+      created_at: Math.floor(Date.now() / 1000) - 60,
+      tags: [['relay', url]],
+      content: '',
+    },
+    secret,
+  );
+}
+
+/** A rumor of `from` to `to` as another client wraps it. */
+function wrapped(from: Phone, to: Phone, content: string): Event {
+  return wrapEvent({ kind: 14, content, tags: [['p', to.key]] }, from.secret, to.key);
+}
+
+/** Wraps on the relay addressed to the phone that it can open, as rumor contents. */
+function received(relay: DevRelay, phone: Phone): string[] {
+  return relay.events
+    .filter((e) => e.kind === 1059 && e.tags.some((t) => t[0] === 'p' && t[1] === phone.key))
+    .map((e) => unwrapEvent(e, phone.secret).content);
+}
+
+async function threePhones() {
+  const clock = new FakeClock(Date.now());
+  const relay = await startDevRelay({ nowMs: () => clock.nowMs() });
+  relays.push(relay);
+  const phones = [new Phone(relay, clock), new Phone(relay, clock), new Phone(relay, clock)];
+  relay.seed(phones.map((p) => inboxList(p.secret, relay.url)));
+  for (const p of phones) {
+    await p.open();
+    cleanups.push(() => p.close());
+  }
+  return { clock, relay, phones: phones as [Phone, Phone, Phone] };
+}
+
+describe('private groups between three identities on a relay', () => {
+  it('create, add, rename, send, remove: the removed member stops, restarts keep it all', async () => {
+    const { clock, relay, phones } = await threePhones();
+    const [owner, bob, carol] = phones;
+    const created = await drive(
+      clock,
+      owner.chat.createGroup('', 2, GroupMode.privateNip17, '', 'Club'),
+    );
+    const groupId = created!.peerPubKey;
+    expect(owner.snapshot(groupId)?.members).toEqual([owner.key]);
+
+    expect(
+      await drive(
+        clock,
+        owner.chat.privateGroups.addMembers(created!.id, [bob.key, carol.key.toUpperCase()]),
+      ),
+    ).toBe(true);
+    await driveUntil(
+      clock,
+      () => bob.group(groupId) !== undefined && carol.group(groupId) !== undefined,
+    );
+    expect(bob.group(groupId)?.name).toBe('Club');
+    expect(carol.snapshot(groupId)?.members).toEqual([owner.key, bob.key, carol.key]);
+
+    expect(await drive(clock, owner.chat.privateGroups.rename(created!.id, '  Book club '))).toBe(
+      true,
+    );
+    await driveUntil(
+      clock,
+      () => bob.group(groupId)?.name === 'Book club' && carol.group(groupId)?.name === 'Book club',
+    );
+
+    await drive(clock, owner.chat.sendGroupMessage(groupId, created!.id, null, 'hello all'));
+    await driveUntil(
+      clock,
+      () => bob.texts(groupId).includes('hello all') && carol.texts(groupId).includes('hello all'),
+    );
+    // Bob answers: the owner and Carol get it; the own copies do not double it.
+    await drive(clock, bob.chat.sendGroupMessage(groupId, bob.group(groupId)!.id, null, 'hi'));
+    await driveUntil(
+      clock,
+      () => owner.texts(groupId).includes('hi') && carol.texts(groupId).includes('hi'),
+    );
+    await clock.advance(2_000);
+    expect(bob.texts(groupId).filter((t) => t === 'hi')).toHaveLength(1);
+
+    // Bob (not the owner) claims Carol is out: nobody takes it.
+    const forged = owner.snapshot(groupId)!;
+    const bobsClaim = forged.copyWith(clock.nowMs() + 1_000, { members: [owner.key, bob.key] });
+    relay.inject(wrapped(bob, owner, PrivateGroupHelper.metadataContent(bobsClaim)));
+    // A snapshot dated an hour ahead: refused, even from the owner.
+    const future = forged.copyWith(clock.nowMs() + 3_600_000, { name: 'From the future' });
+    relay.inject(wrapped(owner, bob, PrivateGroupHelper.metadataContent(future)));
+    await clock.advance(3_000);
+    await new Promise((r) => setTimeout(r, 300));
+    await clock.advance(3_000);
+    expect(owner.snapshot(groupId)?.members).toContain(carol.key);
+    expect(bob.group(groupId)?.name).toBe('Book club');
+
+    owner.chat.privateGroups.removeMember(created!.id, carol.key);
+    await driveUntil(clock, () => !(bob.snapshot(groupId)?.members.includes(carol.key) ?? true));
+    await driveUntil(clock, () => carol.snapshot(groupId)?.members.includes(carol.key) === false);
+    expect(carol.group(groupId)).toBeDefined();
+    await expect(
+      carol.chat.sendGroupMessage(groupId, carol.group(groupId)!.id, null, 'still here?'),
+    ).rejects.toBeInstanceOf(ComposeSendAborted);
+
+    const toCarol = received(relay, carol).length;
+    await drive(clock, owner.chat.sendGroupMessage(groupId, created!.id, null, 'after carol'));
+    await driveUntil(clock, () => bob.texts(groupId).includes('after carol'));
+    expect(received(relay, carol)).toHaveLength(toCarol);
+
+    // Carol's client ignores the rule and sends anyway: Bob drops it.
+    relay.inject(wrapped(carol, bob, PrivateGroupHelper.messageContent(groupId, 'stale send')));
+    await clock.advance(2_000);
+    await new Promise((r) => setTimeout(r, 300));
+    await clock.advance(2_000);
+    expect(bob.texts(groupId)).not.toContain('stale send');
+
+    await bob.restart();
+    expect(bob.snapshot(groupId)?.members).toEqual([owner.key, bob.key]);
+    expect(bob.group(groupId)?.name).toBe('Book club');
+    await drive(clock, bob.chat.store.ensureConversationMessages(bob.group(groupId)!.id));
+    expect(bob.texts(groupId)).toEqual(expect.arrayContaining(['hello all', 'hi', 'after carol']));
+  }, 120_000);
+
+  it('a message ahead of its snapshot waits, then shows; leaving refuses what comes later', async () => {
+    const { clock, relay, phones } = await threePhones();
+    const [owner, bob] = phones;
+    // A group made elsewhere: the message reaches Bob before the snapshot.
+    const info = new PrivateGroupInfo(
+      PrivateGroupHelper.generateUniqueGroupId(owner.key, 'elsewhere'),
+      'Elsewhere',
+      [owner.key, bob.key],
+      owner.key,
+      clock.nowMs(),
+    );
+    relay.inject(
+      wrapped(owner, bob, PrivateGroupHelper.messageContent(info.groupId, 'early bird')),
+    );
+    await driveUntil(clock, () => bob.chat.context.historyScope !== '' && liveDeferred(bob));
+    expect(bob.group(info.groupId)).toBeUndefined();
+    relay.inject(wrapped(owner, bob, PrivateGroupHelper.metadataContent(info)));
+    await driveUntil(clock, () => bob.texts(info.groupId).includes('early bird'));
+
+    await drive(clock, bob.chat.leaveGroupConversation(bob.group(info.groupId)!.id));
+    expect(bob.group(info.groupId)).toBeUndefined();
+    relay.inject(wrapped(owner, bob, PrivateGroupHelper.messageContent(info.groupId, 'too late')));
+    relay.inject(
+      wrapped(owner, bob, PrivateGroupHelper.metadataContent(info.copyWith(clock.nowMs() + 5))),
+    );
+    await clock.advance(2_000);
+    await new Promise((r) => setTimeout(r, 300));
+    await clock.advance(2_000);
+    expect(bob.group(info.groupId)).toBeUndefined();
+    await bob.restart();
+    expect(bob.group(info.groupId)).toBeUndefined();
+    expect(bob.chat.privateGroups.isLeftGroup(info.groupId)).toBe(true);
+  }, 120_000);
+
+  it('refuses bad member keys and names before anything is stored or sent', async () => {
+    const { clock, relay, phones } = await threePhones();
+    const [owner] = phones;
+    const created = await drive(
+      clock,
+      owner.chat.createGroup('', 0, GroupMode.privateNip17, '', 'G'),
+    );
+    const before = owner.snapshot(created!.peerPubKey)!;
+    const sentBefore = relay.events.length;
+    const tooMany = Array.from({ length: 1_000 }, () => getPublicKey(generateSecretKey()));
+    for (const keys of [['abc'], ['zz'.repeat(32)], [` ${'a'.repeat(63)}`], tooMany]) {
+      expect(await drive(clock, owner.chat.privateGroups.addMembers(created!.id, keys))).toBe(
+        false,
+      );
+    }
+    expect(await drive(clock, owner.chat.privateGroups.rename(created!.id, '   '))).toBe(false);
+    expect(owner.snapshot(created!.peerPubKey)).toBe(before);
+    expect(relay.events.length).toBe(sentBefore);
+  }, 60_000);
+});
+
+function liveDeferred(phone: Phone): boolean {
+  return phone.chat.privateGroups.hooks.deferredWrapScopes.has(phone.key);
+}

@@ -1,0 +1,709 @@
+import type { NostrEvent } from '../../../core/models/nostr_event';
+import { SystemClock, type Clock } from '../../../core/platform/clock';
+import { ChatConversation } from '../models/chat_conversation';
+import { GroupMode } from '../models/group_mode';
+import { PrivateGroupHelper, PrivateGroupInfo } from '../models/private_group_info';
+import { type ChatContext, chatLog } from './chat_context';
+import type { ChatConversationList } from './chat_conversation_list';
+import { ChatHistoryException } from './chat_history_exception';
+import type { ChatHistory } from './chat_history_hydration';
+import {
+  hasDeferredGroup,
+  hasDeferredWraps,
+  rejectDeferredWraps,
+  requeueDeferredWraps,
+} from './chat_inbox_store';
+import type { ChatOutboxEntry } from './chat_outbox_entry';
+import { updateOutboxDelivery } from './chat_outbox_store';
+import {
+  loadPrivateGroupMetadata,
+  loadPrivateGroupMetadataFor,
+  savePrivateGroupMetadata,
+  validatePrivateGroupMetadata,
+} from './chat_sync_rows';
+import { PrivateGroupService } from './private_group_service';
+
+/** The legacy cache of snapshots, per identity (the older app's entry). */
+export const PRIVATE_GROUPS_CACHE_KEY = 'chat_private_groups_v1_';
+/** A snapshot dated further ahead of the local clock than this is refused. */
+export const MAX_SNAPSHOT_SKEW_MS = 10 * 60 * 1000;
+export const MAX_PRIVATE_GROUP_MEMBERS = 1_000;
+const HEX_KEY = /^[0-9a-fA-F]{64}$/;
+const LEGACY_ID = /^group-/;
+const AVATAR_COLORS = 6;
+
+export class PrivateGroupInputError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PrivateGroupInputError';
+  }
+}
+
+/** What the private groups need of the live part and the relay groups (set by them). */
+export interface PrivateGroupHooks {
+  /** The left set of every group kind (normalised ids). */
+  isLeft(id: string): boolean;
+  markLeft(id: string): Promise<void>;
+  deleteConversation(id: string): Promise<void>;
+  /** Scopes whose repository holds wraps set aside for an unknown group. */
+  readonly deferredWrapScopes: Set<string>;
+  wakeIngress(): void;
+  refreshDeletionSubscription(): void;
+  /** Appends one received group text (duplicates, echoes and unread counts handled there). */
+  appendMessage(
+    conversation: ChatConversation,
+    rumor: NostrEvent,
+    sender: string,
+    text: string,
+  ): Promise<void>;
+  followedPubkeys(): readonly string[];
+  clearMetadataRetry(scope: string): void;
+  noteMetadataRetry(scope: string): void;
+}
+
+const noHooks = (): PrivateGroupHooks => ({
+  isLeft: () => false,
+  markLeft: () => Promise.resolve(),
+  deleteConversation: () => Promise.resolve(),
+  deferredWrapScopes: new Set(),
+  wakeIngress: () => undefined,
+  refreshDeletionSubscription: () => undefined,
+  appendMessage: () => Promise.resolve(),
+  followedPubkeys: () => [],
+  clearMetadataRetry: () => undefined,
+  noteMetadataRetry: () => undefined,
+});
+
+function normalize(id: string): string {
+  return id.trim().toLowerCase();
+}
+
+function listsKey(members: readonly string[], key: string): boolean {
+  const k = key.toLowerCase();
+  return members.some((m) => m.toLowerCase() === k);
+}
+
+/** A snapshot every member may store: bounded, well-formed keys, no duplicates. */
+export function isValidPrivateGroupSnapshot(info: PrivateGroupInfo): boolean {
+  try {
+    validatePrivateGroupMetadata(info);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The older app's cache entries: the owner and duplicate members go unchecked. */
+function isValidLegacyEntry(info: PrivateGroupInfo): boolean {
+  const owner = HEX_KEY.test(info.ownerPubKey) ? info.ownerPubKey : 'a'.repeat(64);
+  const members = [...new Set(info.members.map((m) => m.toLowerCase()))];
+  return isValidPrivateGroupSnapshot(
+    new PrivateGroupInfo(info.groupId, info.name, members, owner, info.updatedAtMs),
+  );
+}
+
+/**
+ * The group id rule: one member (the owner) hashes owner and seed, so the id
+ * is fixed at creation; several hash the sorted member set.
+ */
+export function buildPrivateGroupInfo(
+  owner: string,
+  name: string,
+  seed: string,
+  members: readonly string[] = [],
+  clock: Clock = SystemClock.instance,
+): PrivateGroupInfo | null {
+  const own = normalize(owner);
+  const set = new Set(members.map(normalize));
+  set.add(own);
+  const keys = [...set].filter((k) => k.length === 64).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  if (keys.length === 0) return null;
+  const groupId =
+    keys.length === 1
+      ? PrivateGroupHelper.generateUniqueGroupId(own, seed, clock)
+      : PrivateGroupHelper.generateGroupId(keys);
+  return new PrivateGroupInfo(groupId, name, keys, own, 0);
+}
+
+/**
+ * Private groups inside the chat service: snapshots in memory, in the
+ * repository and in the legacy cache; the fan-out of messages one gift wrap
+ * per member of the current snapshot; and the acceptance rules of incoming
+ * snapshots (newest wins, the owner never changes, only the owner removes
+ * others).
+ */
+export class ChatPrivateGroups {
+  hooks: PrivateGroupHooks = noHooks();
+  readonly service: PrivateGroupService;
+  private readonly _persistedVersions = new Map<string, Map<string, number>>();
+
+  constructor(
+    private readonly _ctx: ChatContext,
+    private readonly _list: ChatConversationList,
+    private readonly _history: ChatHistory,
+  ) {
+    this.service = new PrivateGroupService(_ctx.relay);
+  }
+
+  get groups(): Map<string, PrivateGroupInfo> {
+    return this._ctx.privateGroups;
+  }
+
+  private get _own(): string {
+    return (this._ctx.relay.identity?.pubkey ?? '').toLowerCase();
+  }
+
+  isLeftGroup(id: string): boolean {
+    return this.hooks.isLeft(normalize(id));
+  }
+
+  lookup(groupId: string): PrivateGroupInfo | null {
+    return this.groups.get(groupId) ?? this.groups.get(normalize(groupId)) ?? null;
+  }
+
+  /** A new time after every known one: a clock behind the group still moves it on. */
+  private _stamp(known: PrivateGroupInfo | null): number {
+    return Math.max(this._ctx.clock.nowMs(), (known?.updatedAtMs ?? -1) + 1);
+  }
+
+  // Persistence.
+
+  private _versions(scope: string): Map<string, number> {
+    let map = this._persistedVersions.get(scope);
+    if (!map) {
+      map = new Map();
+      this._persistedVersions.set(scope, map);
+    }
+    return map;
+  }
+
+  private async _persistSnapshot(scope: string, snapshot: PrivateGroupInfo): Promise<void> {
+    const versions = this._versions(scope);
+    if ((versions.get(snapshot.groupId) ?? -1) >= snapshot.updatedAtMs) return;
+    await savePrivateGroupMetadata(this._ctx.repository, scope, snapshot);
+    versions.set(snapshot.groupId, snapshot.updatedAtMs);
+  }
+
+  async load(): Promise<void> {
+    const ctx = this._ctx;
+    const scope = ctx.historyScope;
+    const epoch = ctx.syncEpoch;
+    const current = (): boolean => ctx.syncCurrent(scope, epoch);
+    if (scope === '') return;
+    try {
+      const working = new Map(this.groups);
+      const text = ctx.preferences.getString(PRIVATE_GROUPS_CACHE_KEY + scope) ?? '';
+      if (text !== '') {
+        let decoded: unknown = null;
+        try {
+          decoded = JSON.parse(text);
+        } catch {
+          decoded = null;
+        }
+        if (decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded)) {
+          for (const value of Object.values(decoded as Record<string, unknown>)) {
+            try {
+              if (value === null || typeof value !== 'object') continue;
+              const members = (value as { members?: unknown }).members;
+              if (!Array.isArray(members) || !members.every((m) => typeof m === 'string')) continue;
+              const info = PrivateGroupInfo.fromJson(value as never);
+              if (!isValidLegacyEntry(info)) continue;
+              const known = working.get(info.groupId);
+              if (!known || known.updatedAtMs < info.updatedAtMs) working.set(info.groupId, info);
+            } catch {
+              // One bad entry skips that entry only.
+            }
+          }
+        }
+      }
+      const stored = await loadPrivateGroupMetadata(ctx.repository, scope);
+      if (!current()) return;
+      const versions = this._versions(scope);
+      for (const info of stored) {
+        versions.set(info.groupId, info.updatedAtMs);
+        const known = working.get(info.groupId);
+        if (!known || info.updatedAtMs >= known.updatedAtMs) working.set(info.groupId, info);
+      }
+      for (const entry of working.values()) {
+        if (!current()) return;
+        if (isValidPrivateGroupSnapshot(entry)) await this._persistSnapshot(scope, entry);
+      }
+      if (!current()) return;
+      this.groups.clear();
+      for (const [id, info] of working) this.groups.set(id, info);
+      await this._releaseDeferred(scope, epoch);
+      if (!current()) return;
+      this.hooks.clearMetadataRetry(scope);
+      this.hooks.refreshDeletionSubscription();
+      this.reconcileConversations();
+      ctx.notify();
+    } catch (error) {
+      if (!current()) return;
+      this.hooks.noteMetadataRetry(scope);
+      chatLog(
+        `failed to load private groups (${error instanceof Error ? error.constructor.name : typeof error})`,
+      );
+    }
+  }
+
+  /** Rejects the deferred wraps of left or dropping groups and requeues those listing us. */
+  private async _releaseDeferred(scope: string, epoch: number): Promise<void> {
+    const ctx = this._ctx;
+    const own = scope.toLowerCase();
+    const reject = new Set<string>();
+    const requeue = new Set<string>();
+    for (const info of this.groups.values()) {
+      if (!isValidPrivateGroupSnapshot(info)) continue;
+      if (this.isLeftGroup(info.groupId) || !listsKey(info.members, own)) reject.add(info.groupId);
+      else requeue.add(info.groupId);
+    }
+    if (reject.size > 0) await rejectDeferredWraps(ctx.repository, scope, reject);
+    if (!ctx.syncCurrent(scope, epoch)) return;
+    if (requeue.size > 0) {
+      await requeueDeferredWraps(ctx.repository, scope, requeue);
+      if (!ctx.syncCurrent(scope, epoch)) return;
+      this.hooks.wakeIngress();
+    }
+    const deferred = await hasDeferredWraps(ctx.repository, scope);
+    if (!ctx.syncCurrent(scope, epoch)) return;
+    if (deferred) this.hooks.deferredWrapScopes.add(scope);
+    else this.hooks.deferredWrapScopes.delete(scope);
+  }
+
+  async save(requireDurable = false): Promise<void> {
+    const ctx = this._ctx;
+    const scope = ctx.historyScope;
+    const epoch = ctx.syncEpoch;
+    try {
+      const cache: Record<string, unknown> = {};
+      for (const [id, info] of this.groups) cache[id] = info.toJson();
+      const text = JSON.stringify(cache);
+      for (const info of [...this.groups.values()]) {
+        if (!ctx.syncCurrent(scope, epoch)) return;
+        if (isValidPrivateGroupSnapshot(info)) await this._persistSnapshot(scope, info);
+      }
+      if (!ctx.syncCurrent(scope, epoch)) return;
+      await ctx.preferences.setString(PRIVATE_GROUPS_CACHE_KEY + scope, text);
+    } catch (error) {
+      if (requireDurable) throw error;
+      chatLog(`failed to save private groups: ${String(error)}`);
+    }
+  }
+
+  // Conversations.
+
+  findConversation(groupId: string): ChatConversation | null {
+    const id = normalize(groupId);
+    return (
+      this._ctx.conversations.find((c) => c.type === 'group' && normalize(c.peerPubKey) === id) ??
+      null
+    );
+  }
+
+  /** Every private-group conversation ends up with a snapshot of its own. */
+  reconcileConversations(): void {
+    const byPeer = new Map<string, ChatConversation[]>();
+    for (const c of this._ctx.conversations) {
+      if (c.groupMode !== GroupMode.privateNip17) continue;
+      byPeer.set(c.peerPubKey, [...(byPeer.get(c.peerPubKey) ?? []), c]);
+    }
+    for (const [peer, list] of byPeer) {
+      if (list.length === 1) {
+        if (this.isLeftGroup(peer) || this.groups.has(peer)) continue;
+        void this.ensureInfo(list[0]!).catch(() => undefined);
+      } else {
+        for (const c of list) void this._build(c, c.id).catch(() => undefined);
+      }
+    }
+  }
+
+  /** The snapshot of a conversation, built with the user as owner when none is known. */
+  async ensureInfo(conversation: ChatConversation): Promise<PrivateGroupInfo | null> {
+    const known = this.groups.get(conversation.peerPubKey);
+    if (known) return known;
+    const seed = LEGACY_ID.test(conversation.peerPubKey)
+      ? conversation.peerPubKey
+      : conversation.id;
+    return this._build(conversation, seed);
+  }
+
+  private async _build(
+    conversation: ChatConversation,
+    seed: string,
+  ): Promise<PrivateGroupInfo | null> {
+    const own = this._own;
+    if (own === '') return null;
+    const info = buildPrivateGroupInfo(own, conversation.name, seed, [], this._ctx.clock);
+    if (info === null) return null;
+    this.groups.set(info.groupId, info);
+    await this._repoint(conversation, info.groupId);
+    await this.save();
+    void this.syncMetadata(info);
+    return info;
+  }
+
+  private async _repoint(conversation: ChatConversation, groupId: string): Promise<void> {
+    const ctx = this._ctx;
+    const old = conversation.peerPubKey;
+    if (old === groupId || ctx.conversationById(conversation.id) === null) return;
+    const currentConversation = ctx.conversationById(conversation.id)!;
+    ctx.replaceConversation(currentConversation.copyWith({ peerPubKey: groupId }));
+    if (LEGACY_ID.test(old)) this.groups.delete(old);
+    await this._history.saveHistory();
+  }
+
+  // Creating and leaving.
+
+  async create(name: string, colour: number): Promise<ChatConversation | null> {
+    const ctx = this._ctx;
+    const own = this._own;
+    const trimmed = name.trim();
+    if (own === '' || !ctx.canSign || trimmed === '' || trimmed.length > 512) return null;
+    const id = crypto.randomUUID();
+    const built = buildPrivateGroupInfo(own, trimmed, id, [], ctx.clock);
+    if (built === null) return null;
+    const info = built.copyWith(this._stamp(null));
+    this.groups.set(info.groupId, info);
+    const conversation = new ChatConversation({
+      id,
+      type: 'group',
+      name: trimmed,
+      avatarColorIndex: colour,
+      peerPubKey: info.groupId,
+      lastMessage: '',
+      lastTime: new Date(ctx.clock.nowMs()),
+      isAccepted: true,
+      groupMode: GroupMode.privateNip17,
+    });
+    ctx.conversations = [conversation, ...ctx.conversations];
+    ctx.messages.set(conversation.id, []);
+    await this.save();
+    await this._history.saveHistory();
+    ctx.notify();
+    void this.syncMetadata(info);
+    return conversation;
+  }
+
+  /** Tells the others (a snapshot without us), then forgets the group and its held wraps. */
+  async leave(conversation: ChatConversation): Promise<void> {
+    const ctx = this._ctx;
+    const scope = ctx.historyScope;
+    const known = this.groups.get(conversation.peerPubKey) ?? null;
+    if (known !== null && this._own !== '') {
+      const rest = known.members.filter((m) => m.toLowerCase() !== this._own);
+      const departure = known.copyWith(this._stamp(known), { members: rest });
+      await this.syncMetadata(departure);
+    }
+    this.groups.delete(conversation.peerPubKey);
+    await this.hooks.markLeft(normalize(conversation.peerPubKey));
+    if (scope !== '') {
+      await rejectDeferredWraps(ctx.repository, scope, [normalize(conversation.peerPubKey)]);
+    }
+    await this.save();
+  }
+
+  // Sending.
+
+  /** Never fails: a sync that could not reach everyone is logged. */
+  async syncMetadata(snapshot: PrivateGroupInfo, extra: readonly string[] = []): Promise<void> {
+    try {
+      await this.service.syncMetadata(snapshot, extra);
+    } catch (error) {
+      chatLog(`syncPrivateGroupMetadata failed: ${String(error)}`);
+    }
+  }
+
+  /** May the user write to this private group (a current snapshot that lists the user)? */
+  maySend(conversation: ChatConversation): boolean {
+    if (this.isLeftGroup(conversation.peerPubKey)) return false;
+    const info = this.groups.get(conversation.peerPubKey);
+    if (!info) return true;
+    return listsKey(info.members, this._own);
+  }
+
+  /** One queued text of the outbox: to the members still missing from its delivered set. */
+  async publishGroupText(
+    entry: ChatOutboxEntry,
+    conversation: ChatConversation,
+    isCurrent: () => boolean,
+  ): Promise<{ accepted: boolean; eventId: string | null }> {
+    const ctx = this._ctx;
+    const scope = entry.ownerScope;
+    const info = await this.ensureInfo(conversation);
+    if (info === null || !isCurrent()) return { accepted: false, eventId: null };
+    const own = scope.toLowerCase();
+    if (!listsKey(info.members, own)) return { accepted: false, eventId: null };
+    const others = info.members.filter((m) => m.toLowerCase() !== own);
+    const missing = others.filter((m) => !entry.deliveredRecipients.has(m));
+    let unavailable = false;
+    const delivered = await this.service.fanOut(
+      PrivateGroupHelper.messageContent(info.groupId, entry.message.content),
+      missing,
+      isCurrent,
+      () => (unavailable = true),
+      // Every try is the same rumor time for every member.
+      { createdAt: Math.floor(entry.message.timestamp.getTime() / 1000) },
+    );
+    const merged = new Set([...entry.deliveredRecipients, ...delivered]);
+    if (delivered.size > 0 || unavailable) {
+      await updateOutboxDelivery(ctx.repository, scope, entry.message.id, delivered, {
+        ...(unavailable ? { deliveryIssue: 'recipientInboxUnavailable' as const } : {}),
+      });
+    }
+    return { accepted: others.every((m) => merged.has(m)), eventId: null };
+  }
+
+  // Receiving.
+
+  async handleRumor(rumor: NostrEvent, sender: string): Promise<void> {
+    const metadata = PrivateGroupHelper.parseMetadata(rumor.content);
+    if (metadata !== null) {
+      await this.handleMetadata(metadata, sender);
+      return;
+    }
+    const message = PrivateGroupHelper.parseMessage(rumor.content);
+    if (message !== null) await this.handleMessage(message.groupId, rumor, sender, message.text);
+  }
+
+  async handleMessage(
+    groupId: string,
+    rumor: NostrEvent,
+    sender: string,
+    text: string,
+  ): Promise<void> {
+    const ctx = this._ctx;
+    const epoch = ctx.syncEpoch;
+    const own = this._own;
+    if (this.isLeftGroup(groupId) || own === '') return;
+    const info = this.lookup(groupId);
+    if (info !== null) {
+      if (!listsKey(info.members, own) || !listsKey(info.members, sender)) return;
+    }
+    let conversation = this.findConversation(groupId);
+    if (conversation === null) {
+      if (info === null) return;
+      await this.handleMetadata(info, null);
+      if (ctx.disposed || ctx.syncEpoch !== epoch) return;
+      conversation = this.findConversation(groupId);
+      if (conversation === null) return;
+    }
+    await this.hooks.appendMessage(conversation, rumor, sender, text);
+  }
+
+  async handleMetadata(
+    incoming: PrivateGroupInfo,
+    authenticatedSender: string | null,
+  ): Promise<void> {
+    const ctx = this._ctx;
+    const scope = ctx.historyScope;
+    const epoch = ctx.syncEpoch;
+    const current = (): boolean => ctx.syncCurrent(scope, epoch);
+    const own = this._own;
+    if (own === '' || !isValidPrivateGroupSnapshot(incoming)) return;
+    const groupId = normalize(incoming.groupId);
+    if (this.isLeftGroup(groupId)) return;
+    if (incoming.updatedAtMs > ctx.clock.nowMs() + MAX_SNAPSHOT_SKEW_MS) {
+      chatLog(`ignore private group snapshot from the future group=${groupId.slice(0, 8)}…`);
+      return;
+    }
+    let known = this.groups.get(incoming.groupId) ?? this.groups.get(groupId) ?? null;
+    const stored = await loadPrivateGroupMetadataFor(ctx.repository, scope, groupId);
+    if (!current()) return;
+    if (stored !== null) {
+      this._versions(scope).set(stored.groupId, stored.updatedAtMs);
+      if (known === null || stored.updatedAtMs >= known.updatedAtMs) known = stored;
+    }
+    if (known !== null && known.ownerPubKey !== '') {
+      if (known.ownerPubKey.toLowerCase() !== incoming.ownerPubKey.toLowerCase()) return;
+    }
+    const candidate =
+      known !== null && known.updatedAtMs >= incoming.updatedAtMs ? known : incoming;
+    const sender = authenticatedSender?.toLowerCase() ?? null;
+    if (candidate === incoming) {
+      if (sender === null) return;
+      const allowed =
+        known !== null
+          ? sender === known.ownerPubKey.toLowerCase() || listsKey(known.members, sender)
+          : listsKey(incoming.members, sender);
+      if (!allowed) return;
+      // Only the owner drops anyone but itself.
+      if (known !== null && sender !== known.ownerPubKey.toLowerCase()) {
+        const dropped = known.members.filter(
+          (m) => m.toLowerCase() !== sender && !listsKey(incoming.members, m),
+        );
+        if (dropped.length > 0) {
+          chatLog(`ignore private group removal by a non-owner group=${groupId.slice(0, 8)}…`);
+          return;
+        }
+      }
+    }
+    const durable = ctx.durableHistoryScopes.has(scope);
+    if (listsKey(candidate.members, own)) {
+      await this._persistSnapshot(scope, candidate);
+      if (!current()) return;
+      const saved = await loadPrivateGroupMetadataFor(ctx.repository, scope, groupId);
+      if (!current()) return;
+      if (saved === null) throw new ChatHistoryException('repository_private_group_missing');
+      this._versions(scope).set(saved.groupId, saved.updatedAtMs);
+      if (this.isLeftGroup(groupId) || !listsKey(saved.members, own)) {
+        this.groups.set(saved.groupId, saved);
+        await rejectDeferredWraps(ctx.repository, scope, [groupId]);
+        if (current()) ctx.notify();
+        return;
+      }
+      if (known === null || saved.updatedAtMs >= known.updatedAtMs) {
+        this.groups.set(saved.groupId, saved);
+        await this.save(durable);
+        if (!current() || this.isLeftGroup(groupId)) return;
+        if (!listsKey(this.groups.get(saved.groupId)?.members ?? [], own)) return;
+      }
+      const conversation = this.findConversation(groupId);
+      let changed = false;
+      if (conversation === null) {
+        const created = new ChatConversation({
+          id: crypto.randomUUID(),
+          type: 'group',
+          name: saved.name,
+          avatarColorIndex: groupId.charCodeAt(0) % AVATAR_COLORS,
+          peerPubKey: saved.groupId,
+          lastMessage: '',
+          lastTime: new Date(ctx.clock.nowMs()),
+          isAccepted: true,
+          groupMode: GroupMode.privateNip17,
+        });
+        ctx.conversations = [created, ...ctx.conversations];
+        ctx.messages.set(created.id, []);
+        changed = true;
+      } else if (conversation.name !== saved.name) {
+        ctx.replaceConversation(conversation.copyWith({ name: saved.name }));
+        changed = true;
+      }
+      if (changed) {
+        await this._history.saveHistory();
+        if (ctx.disposed || ctx.syncEpoch !== epoch) return;
+      }
+      if (current() && !this.isLeftGroup(groupId)) {
+        if (await hasDeferredGroup(ctx.repository, scope, groupId)) {
+          await requeueDeferredWraps(ctx.repository, scope, [groupId]);
+          if (current()) this.hooks.wakeIngress();
+        }
+      }
+      if (!current()) return;
+      this.hooks.refreshDeletionSubscription();
+      ctx.notify();
+      return;
+    }
+    // The user was removed: only the owner can do that.
+    if (known === null || sender === null || sender !== known.ownerPubKey.toLowerCase()) return;
+    await this._persistSnapshot(scope, candidate);
+    if (!current()) return;
+    await rejectDeferredWraps(ctx.repository, scope, [groupId]);
+    if (!current()) return;
+    this.groups.set(candidate.groupId, candidate);
+    await this.save(true);
+    if (current()) ctx.notify();
+  }
+
+  // Membership changes.
+
+  private _privateConversation(conversationId: string): ChatConversation | null {
+    const c = this._ctx.conversationById(conversationId);
+    return c !== null && c.type === 'group' && c.groupMode === GroupMode.privateNip17 ? c : null;
+  }
+
+  /**
+   * Adds keys to the group. Keys that are not 64 hex characters, or a group
+   * that would pass 1,000 members, are refused before anything is stored.
+   */
+  async addMembers(conversationId: string, pubkeys: readonly string[]): Promise<boolean> {
+    const conversation = this._privateConversation(conversationId);
+    if (conversation === null) {
+      chatLog('addPrivateGroupMembers invalid conversation');
+      return false;
+    }
+    const info = await this.ensureInfo(conversation);
+    if (info === null) {
+      chatLog('addPrivateGroupMembers missing private group info');
+      return false;
+    }
+    if (pubkeys.length === 0) return false;
+    try {
+      if (!pubkeys.every((k) => HEX_KEY.test(k.trim()))) {
+        throw new PrivateGroupInputError('Member keys must be 64 hex characters');
+      }
+      const members = [...new Set([...info.members, ...pubkeys].map(normalize))];
+      if (members.length > MAX_PRIVATE_GROUP_MEMBERS) {
+        throw new PrivateGroupInputError('A private group has at most 1000 members');
+      }
+      const next = info.copyWith(this._stamp(info), { members });
+      this.groups.set(next.groupId, next);
+      await this.save();
+      this._ctx.notify();
+      void this.syncMetadata(next);
+      return true;
+    } catch (error) {
+      chatLog(`addPrivateGroupMembers failed: ${String(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Drops a member. The removed member is told too, so its device stops
+   * sending; the others learn it from the same snapshot.
+   */
+  removeMember(conversationId: string, pubkey: string): void {
+    const conversation = this._privateConversation(conversationId);
+    if (conversation === null) return;
+    const info = this.groups.get(conversation.peerPubKey);
+    if (!info) return;
+    const key = pubkey.toLowerCase();
+    const next = info.copyWith(this._stamp(info), {
+      members: info.members.filter((m) => m.toLowerCase() !== key),
+    });
+    this.groups.set(next.groupId, next);
+    const removed = info.members.filter((m) => m.toLowerCase() === key);
+    void this.syncMetadata(next, removed);
+    void this.save();
+    this._ctx.notify();
+  }
+
+  async rename(conversationId: string, name: string): Promise<boolean> {
+    const trimmed = name.trim();
+    if (trimmed === '' || trimmed.length > 512) return false;
+    const conversation = this._privateConversation(conversationId);
+    if (conversation === null) return false;
+    const info = await this.ensureInfo(conversation);
+    if (info === null) return false;
+    const still = this._ctx.conversationById(conversationId);
+    if (still !== null) this._ctx.replaceConversation(still.copyWith({ name: trimmed }));
+    const next = info.copyWith(this._stamp(info), { name: trimmed });
+    this.groups.set(next.groupId, next);
+    await this.service.syncMetadata(next);
+    await this.save();
+    await this._history.saveHistory();
+    this._ctx.notify();
+    return true;
+  }
+
+  /** Follows, then accepted direct peers: each once, not excluded, by display name. */
+  inviteableContactPubkeys(excluded: Iterable<string>): string[] {
+    const skip = new Set([...excluded].map((k) => k.toLowerCase()));
+    skip.add(this._own);
+    const out: string[] = [];
+    const seen = new Set<string>();
+    const candidates = [
+      ...this.hooks.followedPubkeys(),
+      ...this._ctx.conversations
+        .filter((c) => c.type === 'direct' && c.isAccepted)
+        .map((c) => c.peerPubKey),
+    ];
+    for (const raw of candidates) {
+      const key = raw.toLowerCase();
+      if (key.length !== 64 || skip.has(key) || seen.has(key)) continue;
+      seen.add(key);
+      out.push(key);
+    }
+    const name = (k: string): string => this._list.displayNameFor(k).toLowerCase();
+    return out.sort((a, b) => (name(a) < name(b) ? -1 : name(a) > name(b) ? 1 : 0));
+  }
+}

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { DmInboxUnavailable } from '../../../core/services/nostr/nostr_dm_delivery';
+import { PrivateGroupService, type PrivateGroupSender } from './private_group_service';
+
+function key(i: number): string {
+  return i.toString(16).padStart(64, '0');
+}
+
+/** Records the sends in flight; each answers after a few turns of the loop. */
+function sender(fail: (to: string) => Error | null = () => null) {
+  const state = { inFlight: 0, peak: 0, started: [] as string[] };
+  const impl: PrivateGroupSender = {
+    async sendNip17DM(_content, to) {
+      state.started.push(to);
+      state.inFlight++;
+      state.peak = Math.max(state.peak, state.inFlight);
+      await new Promise((r) => setTimeout(r, 1));
+      state.inFlight--;
+      const error = fail(to);
+      if (error) throw error;
+      return 'id-' + to;
+    },
+  };
+  return { state, impl };
+}
+
+describe('PrivateGroupService.fanOut', () => {
+  it.each([
+    [3, 3],
+    [20, 8],
+    [200, 8],
+  ])('%i recipients keep at most %i sends in flight and reach everyone', async (n, peak) => {
+    const { state, impl } = sender();
+    const recipients = Array.from({ length: n }, (_, i) => key(i + 1));
+    const delivered = await new PrivateGroupService(impl).fanOut(
+      'x',
+      recipients,
+      () => true,
+      () => {},
+    );
+    expect(state.peak).toBe(peak);
+    expect([...delivered].sort()).toEqual([...recipients].sort());
+  });
+
+  it('a recipient without inbox calls back once and the others still go out', async () => {
+    const { impl } = sender((to) =>
+      to === key(2) ? new DmInboxUnavailable() : to === key(3) ? new Error('x') : null,
+    );
+    let calls = 0;
+    const delivered = await new PrivateGroupService(impl).fanOut(
+      'x',
+      [key(1), key(2), key(3), key(4)],
+      () => true,
+      () => calls++,
+    );
+    expect(calls).toBe(1);
+    expect([...delivered].sort()).toEqual([key(1), key(4)]);
+  });
+
+  it('stops starting recipients once the current check fails', async () => {
+    const { state, impl } = sender();
+    const recipients = Array.from({ length: 30 }, (_, i) => key(i + 1));
+    const delivered = await new PrivateGroupService(impl).fanOut(
+      'x',
+      recipients,
+      () => state.started.length < 10,
+      () => {},
+    );
+    expect(state.started).toHaveLength(10);
+    expect(delivered.size).toBe(10);
+  });
+});
+
+describe('PrivateGroupService.sendToMembers', () => {
+  it('fails with the first error other than a missing inbox, after every send', async () => {
+    const { state, impl } = sender((to) =>
+      to === key(1) ? new DmInboxUnavailable() : to === key(2) ? new Error('boom') : null,
+    );
+    await expect(
+      new PrivateGroupService(impl).sendToMembers([key(1), key(2), key(3)], 'm'),
+    ).rejects.toThrow('boom');
+    expect(state.started).toHaveLength(3);
+  });
+});

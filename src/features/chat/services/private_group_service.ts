@@ -1,0 +1,85 @@
+import { DmInboxUnavailable } from '../../../core/services/nostr/nostr_dm_delivery';
+import { PrivateGroupHelper, type PrivateGroupInfo } from '../models/private_group_info';
+
+/** What a private group needs of the relay client: one NIP-17 message per recipient. */
+export interface PrivateGroupSender {
+  sendNip17DM(
+    content: string,
+    recipientPubkey: string,
+    options?: { readonly createdAt?: number },
+  ): Promise<string | null>;
+}
+
+/** The most gift wraps of one group message in flight at once. */
+export const MAX_GROUP_SENDS_IN_FLIGHT = 8;
+
+/**
+ * Delivers private-group payloads: there is no group key and no group relay,
+ * each member gets its own gift wrap. Own key sends are refused by the relay
+ * client and never count as delivered.
+ */
+export class PrivateGroupService {
+  constructor(private readonly _sender: PrivateGroupSender) {}
+
+  /**
+   * Every member at once; a missing inbox counts as not delivered, any other
+   * error fails the whole call (with the first one) once every send has ended.
+   */
+  async sendToMembers(members: readonly string[], content: string): Promise<Set<string>> {
+    const delivered = new Set<string>();
+    if (members.length === 0) return delivered;
+    let failure: unknown = null;
+    await Promise.all(
+      members.map(async (member) => {
+        try {
+          if ((await this._sender.sendNip17DM(content, member)) !== null) delivered.add(member);
+        } catch (error) {
+          if (!(error instanceof DmInboxUnavailable) && failure === null) failure = error;
+        }
+      }),
+    );
+    if (failure !== null) throw failure;
+    return delivered;
+  }
+
+  async syncMetadata(
+    snapshot: PrivateGroupInfo,
+    extraRecipients: readonly string[] = [],
+  ): Promise<void> {
+    const recipients = [...snapshot.members];
+    for (const key of extraRecipients) {
+      if (!recipients.some((m) => m.toLowerCase() === key.toLowerCase())) recipients.push(key);
+    }
+    await this.sendToMembers(recipients, PrivateGroupHelper.metadataContent(snapshot));
+  }
+
+  /**
+   * One message to the recipients with at most eight sends in flight; the
+   * current check runs before each recipient so a switch of identity stops it.
+   */
+  async fanOut(
+    payload: string,
+    recipients: readonly string[],
+    isCurrent: () => boolean,
+    onInboxUnavailable: () => void,
+    options: { readonly createdAt?: number } = {},
+  ): Promise<Set<string>> {
+    const delivered = new Set<string>();
+    if (recipients.length === 0) return delivered;
+    let cursor = 0;
+    const worker = async (): Promise<void> => {
+      while (cursor < recipients.length && isCurrent()) {
+        const recipient = recipients[cursor++]!;
+        try {
+          const id = await this._sender.sendNip17DM(payload, recipient, options);
+          if (id !== null) delivered.add(recipient);
+        } catch (error) {
+          if (error instanceof DmInboxUnavailable) onInboxUnavailable();
+        }
+      }
+    };
+    const workers = Math.min(MAX_GROUP_SENDS_IN_FLIGHT, recipients.length);
+    await Promise.all(Array.from({ length: workers }, () => worker()));
+    return delivered;
+  }
+}
