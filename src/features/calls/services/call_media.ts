@@ -142,10 +142,9 @@ export class CallMedia {
     const call = this._call;
     if (!call._isCurrent(generation)) return;
     const track = event.track;
-    let target: RtcMediaStream | null = null;
     try {
       log('remote track kind=' + track.kind);
-      target = event.streams[0] ?? this.remoteStream ?? call.webRtc.createLocalStream('remote');
+      const target = event.streams[0] ?? this.remoteStream ?? call.webRtc.createLocalStream('remote');
       if (event.streams.length === 0) target.addTrack(track);
       if (!call._isCurrent(generation)) return abandon(track, target);
       track.enabled = true;

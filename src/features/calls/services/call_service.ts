@@ -182,7 +182,7 @@ export class CallService extends ChangeNotifier {
   }
 
   nameFor(pubkey: string): string {
-    let name = '';
+    let name: string;
     try {
       name = this.displayNameFor?.(pubkey)?.trim() ?? '';
     } catch {
@@ -324,12 +324,11 @@ export class CallService extends ChangeNotifier {
         this.clock.clearTimer(this._ringTimer);
         this._ringTimer = null;
         this.clock.clearTimer(this._remoteMediaTimer);
-        this._remoteMediaTimer = this._startTimer(REMOTE_MEDIA_TIMEOUT_MS, (g) => {
+        this._remoteMediaTimer = this._startTimer(REMOTE_MEDIA_TIMEOUT_MS, () => {
           if (this.state === CallState.active && this.connectedAt === null) {
             log('remote media timeout — hanging up');
             void this.hangUp();
           }
-          return g;
         });
         break;
       case CallState.outgoing:
