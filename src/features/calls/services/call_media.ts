@@ -144,7 +144,8 @@ export class CallMedia {
     const track = event.track;
     try {
       log('remote track kind=' + track.kind);
-      const target = event.streams[0] ?? this.remoteStream ?? call.webRtc.createLocalStream('remote');
+      const target =
+        event.streams[0] ?? this.remoteStream ?? call.webRtc.createLocalStream('remote');
       if (event.streams.length === 0) target.addTrack(track);
       if (!call._isCurrent(generation)) return abandon(track, target);
       track.enabled = true;

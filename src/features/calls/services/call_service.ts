@@ -163,7 +163,7 @@ export class CallService extends ChangeNotifier {
     return (
       this.state === CallState.incoming &&
       this._incomingAt !== null &&
-      this.clock.nowMs() - this._incomingAt > INCOMING_STALE_MS
+      Math.floor(this.clock.nowMs() / 1000) * 1000 - this._incomingAt > INCOMING_STALE_MS
     );
   }
 
@@ -801,8 +801,11 @@ export class CallService extends ChangeNotifier {
       return;
     }
     const createdMs = event.createdAt * 1000;
-    const now = this.clock.nowMs();
-    if (now - createdMs > INCOMING_STALE_MS || createdMs - now > INVITE_FUTURE_SKEW_MS) {
+    const nowSeconds = Math.floor(this.clock.nowMs() / 1000);
+    if (
+      nowSeconds - event.createdAt > INCOMING_STALE_MS / 1000 ||
+      event.createdAt - nowSeconds > INVITE_FUTURE_SKEW_MS / 1000
+    ) {
       log('ignoring stale connect from ' + author.slice(0, 8));
       return;
     }

@@ -162,3 +162,7 @@ export class CallRig {
     await this.relay.close();
   }
 }
+
+export function nowSeconds(rig: CallRig): number {
+  return Math.floor(rig.clock.nowMs() / 1000);
+}
