@@ -129,3 +129,74 @@ describe('a call between two services over the dev relay', () => {
     await rig.settle(() => low.call.state === CallState.idle);
   });
 });
+
+describe('operations at the edges', () => {
+  it('beginCall during a call starts nothing; during a teardown it refuses', async () => {
+    rig = await CallRig.start();
+    const { low, high } = await rig.pair();
+    const other = rig.side();
+    expect(low.call.beginCall(high.key, 'voice')).toBe(true);
+    const session = low.call.session;
+    expect(low.call.beginCall(other.key, 'video')).toBe(true);
+    expect(low.call.session).toBe(session);
+    const ending = low.call.hangUp();
+    expect(low.call.beginCall(other.key, 'voice')).toBe(false);
+    await rig.drive(ending);
+    expect(low.call.beginCall(other.key, 'voice')).toBe(true);
+  });
+
+  it('two quick accepts publish one accept', async () => {
+    rig = await CallRig.start();
+    const { low: caller, high: callee } = await rig.pair();
+    caller.call.beginCall(callee.key, 'voice');
+    await rig.settle(() => callee.call.state === CallState.incoming);
+    const first = callee.call.acceptCall();
+    const second = callee.call.acceptCall();
+    expect(await rig.drive(second)).toBe(false);
+    expect(await rig.drive(first)).toBe(true);
+    await rig.quiet(100);
+    const accepts = rig.relay.events.filter(
+      (e) => e.pubkey === callee.key && e.tags.some((t) => t[0] === 'phase' && t[1] === 'accept'),
+    );
+    expect(accepts).toHaveLength(1);
+  });
+
+  it('a callee whose microphone fails sends nothing; the caller gives up after 45 s', async () => {
+    rig = await CallRig.start();
+    const { low: caller, high: callee } = await rig.pair();
+    caller.call.beginCall(callee.key, 'voice');
+    await rig.settle(() => callee.call.state === CallState.incoming);
+    callee.webRtc.failNextCapture = new Error('Permission denied');
+    expect(await rig.drive(callee.call.acceptCall())).toBe(false);
+    expect(callee.call.lastAcceptFailure).toBe('mediaSetup');
+    expect(callee.call.callErrorMessage).toBe('Permission denied');
+    expect(rig.relay.events.filter((e) => e.pubkey === callee.key)).toHaveLength(0);
+    await rig.settle(() => caller.call.state === CallState.idle, 500);
+    expect(caller.logs.map((l) => l.outcome)).toEqual(['noAnswer']);
+    expect(callee.logs).toEqual([]);
+  });
+
+  it('a ringing call 46 s old is not offered and cannot be accepted', async () => {
+    rig = await CallRig.start();
+    const { low: caller, high: callee } = await rig.pair();
+    caller.call.beginCall(callee.key, 'voice');
+    await rig.settle(() => callee.call.state === CallState.incoming);
+    caller.call.dispose();
+    await rig.clock.advance(46_000);
+    expect(callee.call.hasIncomingCall).toBe(false);
+    expect(await rig.drive(callee.call.acceptCall())).toBe(false);
+    expect(callee.call.lastAcceptFailure).toBe('stale');
+    expect(callee.call.state).toBe(CallState.idle);
+  });
+
+  it('after dispose no listener hears the last teardown', async () => {
+    rig = await CallRig.start();
+    const { low, high } = await rig.pair();
+    low.call.beginCall(high.key, 'voice');
+    let heard = 0;
+    low.call.addListener(() => heard++);
+    low.call.dispose();
+    await rig.quiet(100);
+    expect(heard).toBe(0);
+  });
+});
