@@ -11,6 +11,7 @@ import type { PlatformChannel } from './platform_channel';
 import type { PreferenceStore } from './preference_store';
 import type { SecureStoreFactory } from './secure_store';
 import type { SqlDatabaseFactory } from './sql_database';
+import type { WebRtc } from './web_rtc';
 import type { WebSocketFactory } from './web_socket_factory';
 
 /** Everything the services need from the platform, built once at start-up. */
@@ -32,4 +33,6 @@ export interface PlatformPorts {
   readonly bluetooth?: BleCentral;
   /** The photo album's picker; absent where the platform has none. */
   readonly imagePicker?: ImagePicker;
+  /** Peer connections and media capture for calls; absent where the platform has none. */
+  readonly webRtc?: WebRtc;
 }

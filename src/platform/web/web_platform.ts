@@ -1,3 +1,4 @@
+import { browserWebRtc } from './browser_web_rtc';
 import { SystemClock } from '../../core/platform/clock';
 import { HandlerPlatformChannel } from '../../core/platform/platform_channel';
 import type { PlatformPorts } from '../../core/platform/platform_ports';
@@ -36,5 +37,6 @@ export function createWebPlatform(): PlatformPorts & { channel: HandlerPlatformC
     clock: SystemClock.instance,
     bluetooth: new WebBleCentral(),
     imagePicker: new FileInputImagePicker(),
+    webRtc: browserWebRtc,
   };
 }
