@@ -159,6 +159,11 @@ export class CallService extends ChangeNotifier {
     return this.state === CallState.incoming && !this.isIncomingStale;
   }
 
+  /** When the ringing call's time to live began (ms), or null. */
+  get incomingAt(): number | null {
+    return this._incomingAt;
+  }
+
   get isIncomingStale(): boolean {
     return (
       this.state === CallState.incoming &&

@@ -7,7 +7,7 @@ import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { CallState } from '../models/call_session';
 import { CALL_MEDIA_UNAVAILABLE } from '../services/call_media';
 import type { CallPermissions } from '../services/call_permissions';
-import type { CallService } from '../services/call_service';
+import { INCOMING_STALE_MS, type CallService } from '../services/call_service';
 import { openCallScreen } from '../screens/call_screen';
 import styles from '../screens/calls.module.css';
 import { avatarInitial } from './call_media_view';
@@ -77,6 +77,15 @@ export function IncomingCallOverlay(props: {
       void call.startIncomingCue(view.session);
     }
   }, [view, call, chat]);
+
+  // A ring that goes stale without any other change still has to leave the top.
+  useEffect(() => {
+    const at = call.incomingAt;
+    if (!view.ringing || at === null) return undefined;
+    const due = Math.max(0, at + INCOMING_STALE_MS + 2_000 - call.clock.nowMs());
+    const timer = call.clock.setTimeout(() => call.pruneStaleIncoming(), due);
+    return () => call.clock.clearTimer(timer);
+  }, [view.ringing, view.session, call]);
 
   if (view.stale || !view.ringing || view.peer === null) return null;
   const peer = view.peer;
