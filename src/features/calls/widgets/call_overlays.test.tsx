@@ -109,9 +109,7 @@ describe('incoming call card', () => {
     await t.tap('incoming-call-accept');
     expect(t.call.state).toBe(CallState.active);
     const connects = t.nostr.published.filter((p) => p.type === 'connect');
-    expect(connects.map((p) => [p.type, ...p.tags])).toEqual([
-      ['connect', 'accept', 'audio'],
-    ]);
+    expect(connects.map((p) => [p.type, ...p.tags])).toEqual([['connect', 'accept', 'audio']]);
     expect(screen.queryByTestId('incoming-call')).toBeNull();
     expect(screen.getByTestId('call-screen')).not.toBeNull();
     expect(screen.getByTestId('call-status').textContent).toBe('Connecting…');
