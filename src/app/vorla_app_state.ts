@@ -44,6 +44,7 @@ import type { VrNavigator } from '../shared/navigation/vr_navigator';
 import type { VrOverlayHost } from '../shared/navigation/vr_overlay_host';
 import type { FrameSource } from '../shared/services/frame_source';
 import { CallService, type CallLogEntry } from '../features/calls/services/call_service';
+import { LocalCallCuePlayer } from '../features/calls/services/local_call_cue_player';
 import { unavailableWebRtc } from '../core/platform/web_rtc';
 import { callIceServers } from '../core/config/call_ice_servers';
 import {
@@ -562,6 +563,10 @@ export class VorlaAppState extends ChangeNotifier {
     const call = once(this._callService, f.callService(n, chat), 'callService');
     this._callService = call;
     call.displayNameFor = (peer) => chat.displayNameFor(peer);
+    const createPlayer = this.platform.createAudioPlayer;
+    if (createPlayer !== undefined) {
+      call.notifications.cueFactory = () => new LocalCallCuePlayer(createPlayer());
+    }
     call.onCallLog = (entry: CallLogEntry) => {
       chat.appendCallLog({
         ...(entry.duration === undefined ? {} : { duration: entry.duration }),

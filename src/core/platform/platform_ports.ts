@@ -1,4 +1,5 @@
 import type { AppLifecycle } from './app_lifecycle';
+import type { AudioPlayer } from './audio_player';
 import type { BackgroundRunner } from './background_runner';
 import type { BiometricAuthenticator } from './biometric_authenticator';
 import type { BleCentral } from './ble_central';
@@ -35,4 +36,6 @@ export interface PlatformPorts {
   readonly imagePicker?: ImagePicker;
   /** Peer connections and media capture for calls; absent where the platform has none. */
   readonly webRtc?: WebRtc;
+  /** A new sound player (call cues); absent where the platform plays nothing. */
+  readonly createAudioPlayer?: () => AudioPlayer;
 }

@@ -1,4 +1,5 @@
 import { browserWebRtc } from './browser_web_rtc';
+import { WebAudioPlayer } from './web_audio_player';
 import { SystemClock } from '../../core/platform/clock';
 import { HandlerPlatformChannel } from '../../core/platform/platform_channel';
 import type { PlatformPorts } from '../../core/platform/platform_ports';
@@ -38,5 +39,6 @@ export function createWebPlatform(): PlatformPorts & { channel: HandlerPlatformC
     bluetooth: new WebBleCentral(),
     imagePicker: new FileInputImagePicker(),
     webRtc: browserWebRtc,
+    createAudioPlayer: () => new WebAudioPlayer(),
   };
 }

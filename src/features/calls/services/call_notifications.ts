@@ -1,6 +1,7 @@
 import { Logger } from '../../../core/platform/logger';
 import type { S } from '../../../l10n';
 import { catalogueFor } from '../../../l10n/lookup_s';
+import { CallAudioRouting, type CommunicationOwner } from './call_audio_routing';
 import { CallPhase, CallState, type CallSession, type CallType } from '../models/call_session';
 import type { CallService } from './call_service';
 import { errorType } from './call_service';
@@ -51,6 +52,7 @@ export function missedCallNotificationId(peer: string): number {
 /** Notifications, the serial audio queue, speaker and cues of the calls. */
 export class CallNotifications {
   private _audioQueue: Promise<void> = Promise.resolve();
+  private _owner: CommunicationOwner | null = null;
   cuePlayer: CallCuePlayer | null = null;
   audioSession: CallAudioSession = NO_AUDIO_SESSION;
   cueFactory: (() => CallCuePlayer) | null = null;
@@ -78,6 +80,7 @@ export class CallNotifications {
     const call = this._call;
     if (call.session === null || call._ended) return Promise.resolve();
     const generation = call._generation;
+    if (this._owner === null) this._owner = CallAudioRouting.acquireCommunicationOwner();
     return this._queueAudio(async () => {
       await this.cuePlayer?.stop();
       if (call._isCurrent(generation)) await this._apply();
@@ -85,8 +88,12 @@ export class CallNotifications {
   }
 
   private async _apply(): Promise<void> {
+    const owner = this._owner;
+    if (owner === null) return;
     try {
-      await this.audioSession.configure(this._call.speakerOn);
+      await CallAudioRouting.withCommunicationOwner(owner, () =>
+        this.audioSession.configure(this._call.speakerOn),
+      );
     } catch (error) {
       log('configureAudioSession error: ' + errorType(error));
     }
@@ -133,8 +140,15 @@ export class CallNotifications {
     });
   }
 
+  /** At teardown: the call's ownership goes, then the idle routing comes back. */
   releaseAudio(): Promise<void> {
-    return this._queueAudio(() => this.audioSession.restoreIdle());
+    const owner = this._owner;
+    this._owner = null;
+    CallAudioRouting.releaseCommunicationOwner(owner);
+    return this._queueAudio(async () => {
+      await CallAudioRouting.restoreIdleRouting();
+      await this.audioSession.restoreIdle();
+    });
   }
 
   async dispose(): Promise<void> {
