@@ -220,3 +220,23 @@ export function ActiveCallRoute(props: {
   }, [call]);
   return <CallScreen call={call} overlay={props.overlay} peer={peer} close={props.close} />;
 }
+
+/**
+ * What a chat's call button does: start the call (or find the running one)
+ * and show it; a refused start says so once.
+ */
+export function startCallFromChat(
+  navigator: VrNavigator,
+  overlay: VrOverlayHost,
+  call: CallService,
+  peer: string,
+  type: 'voice' | 'video',
+  callStartFailed: string,
+  options: CallScreenOptions = {},
+): Promise<void> {
+  if (!call.beginCall(peer, type)) {
+    showVrSnackBar(overlay, callStartFailed);
+    return Promise.resolve();
+  }
+  return openCallScreen(navigator, overlay, call, options);
+}
