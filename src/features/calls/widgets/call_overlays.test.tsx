@@ -15,6 +15,7 @@ import { CallPermissions, type PermissionAnswer } from '../services/call_permiss
 import { CallService } from '../services/call_service';
 import { MemoryCallNostr } from '../test_support/memory_call_nostr';
 import { formatCallDuration } from '../utils/call_status_text';
+import { startCallFromChat } from '../screens/call_screen';
 import { GlobalCallOverlay } from './global_call_overlay';
 import { IncomingCallOverlay, UNLOCK_TO_ANSWER } from './incoming_call_overlay';
 
@@ -211,5 +212,46 @@ describe('call status', () => {
     await t.advance(65_000);
     act(() => t.call.notifyListeners());
     expect(screen.getByTestId('return-to-call').textContent).toContain('Alice · 01:05');
+  });
+});
+
+describe('starting from a chat', () => {
+  it('shows the call screen while calling; a locked chat gets the start failure', async () => {
+    const t = setup();
+    const peer = t.nostr.peer.pubkey;
+    await act(async () => {
+      void startCallFromChat(
+        t.navigator,
+        t.overlay,
+        t.call,
+        peer,
+        'voice',
+        'Unable to start the call. Please try again.',
+      );
+      await t.clock.advance(1);
+    });
+    expect(screen.getByTestId('call-screen')).not.toBeNull();
+    expect(screen.getByTestId('call-status').textContent).toBe('Waiting for answer…');
+    expect(t.nostr.published.map((p) => [p.type, ...p.tags])).toEqual([
+      ['connect', 'invite', 'audio'],
+    ]);
+    await act(async () => {
+      await t.call.hangUp();
+      await t.clock.advance(400);
+    });
+    expect(screen.queryByTestId('call-screen')).toBeNull();
+    t.nostr.identity = null;
+    await act(async () => {
+      void startCallFromChat(
+        t.navigator,
+        t.overlay,
+        t.call,
+        peer,
+        'voice',
+        'Unable to start the call. Please try again.',
+      );
+      await t.clock.advance(1);
+    });
+    expect(toasts()).toEqual(['Unable to start the call. Please try again.']);
   });
 });
