@@ -12,6 +12,7 @@ import { useNavigator } from '../shared/navigation/navigation_scope';
 import type { VrNavigator } from '../shared/navigation/vr_navigator';
 import { VrIcon } from '../shared/widgets/vr_icons';
 import { PlaceholderScreen } from './placeholder_routes';
+import { ActiveCallNamedRoute } from './call_routes';
 import { EditProfileRoute, HashtagRoute, PeopleRoute } from './moments_deps';
 import { ManageEmojiRoute } from '../features/chat/screens/manage_emoji_screen';
 import { GroupChatRoute, PrivateChatRoute } from './conversation_routes';
@@ -318,6 +319,7 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/marketplace/product': { members: { product: obj() } },
   '/marketplace/create': {},
   '/marketplace/stall': {},
+  '/active-call': { build: () => <ActiveCallNamedRoute /> },
   '/live': { build: () => <LiveListScreen /> },
   '/live/viewer': {
     members: { event: obj() },

@@ -6,7 +6,13 @@ import { CatalogueScope } from '../l10n/catalogue_scope';
 import { AppLockLayer } from '../features/app_lock/app_lock_layer';
 import { VrUiRoot } from '../shared/navigation/vr_ui_root';
 import { useNotifier } from '../shared/services/use_notifier';
-import { NullGlobalCallOverlay, NullIncomingCallOverlay } from './null_services/null_overlays';
+import { GlobalCallOverlay } from '../features/calls/widgets/global_call_overlay';
+import { IncomingCallOverlay } from '../features/calls/widgets/incoming_call_overlay';
+import {
+  CallPermissions,
+  browserPermissionQuery,
+} from '../features/calls/services/call_permissions';
+import { unavailableWebRtc } from '../core/platform/web_rtc';
 import { ServicesProvider } from './services_context';
 import { WCSessionModal } from '../features/wallet_connect/screens/wc_session_modal';
 import { appWcEvmNodes } from '../features/wallet_connect/services/wc_evm_transaction';
@@ -52,6 +58,10 @@ export function VorlaApp({ state, systemUi }: { state: VorlaAppState; systemUi: 
 
   const wcNodes = useMemo(() => appWcEvmNodes(state.platform.http), [state]);
   const wcAptosNode = useMemo(() => ({ http: state.platform.http }), [state]);
+  const callPermissions = useMemo(
+    () => new CallPermissions(state.platform.webRtc ?? unavailableWebRtc, browserPermissionQuery),
+    [state],
+  );
 
   useEffect(() => {
     document.title = APP_TITLE;
@@ -71,8 +81,27 @@ export function VorlaApp({ state, systemUi }: { state: VorlaAppState; systemUi: 
         >
           <AppLockLayer controller={state.appLock} biometrics={state.platform.biometrics} />
         </VrUiRoot>
-        <NullGlobalCallOverlay enabled />
-        <NullIncomingCallOverlay />
+        <GlobalCallOverlay
+          enabled
+          call={state.callService}
+          navigator={state.navigator}
+          overlay={state.overlay}
+        />
+        <IncomingCallOverlay
+          call={state.callService}
+          chat={{
+            get canSign() {
+              return state.chatService.canSign;
+            },
+            displayNameFor: (key) => state.chatService.displayNameFor(key),
+          }}
+          mute={state.muteService}
+          permissions={callPermissions}
+          // The unlock dialog belongs to the chat screens; until it is reachable here, an unlocked chat answers.
+          unlock={() => Promise.resolve(state.chatService.canSign)}
+          navigator={state.navigator}
+          overlay={state.overlay}
+        />
         {/* Below the lock layer: nothing of WalletConnect shows while the app is locked. */}
         {locked ? null : (
           <WCSessionModal

@@ -245,7 +245,7 @@ describe('building', () => {
     const { state } = await setup();
     expect(state.chatService.muteService).toBe(state.muteService);
     expect(state.marketplaceService.orderStorage).toBe(state.marketplaceOrderStorage);
-    expect(state.callService.displayNameResolver?.('abc')).toBe('abc');
+    expect(state.callService.displayNameFor?.('abc')).toBe('abc');
   });
 
   it('creates the session service at its first read, once, bound to the wallet', async () => {

@@ -45,11 +45,11 @@ import { NavigationIntentObserver } from '../shared/navigation/navigation_intent
 import type { VrNavigator } from '../shared/navigation/vr_navigator';
 import type { VrOverlayHost } from '../shared/navigation/vr_overlay_host';
 import type { FrameSource } from '../shared/services/frame_source';
-import {
-  NullCallService,
-  NullIdentityBindingService,
-  type CallLogEntry,
-} from './null_services/null_chat_services';
+import { CallService, type CallLogEntry } from '../features/calls/services/call_service';
+import { LocalCallCuePlayer } from '../features/calls/services/local_call_cue_player';
+import { unavailableWebRtc } from '../core/platform/web_rtc';
+import { callIceServers } from '../core/config/call_ice_servers';
+import { NullIdentityBindingService } from './null_services/null_chat_services';
 import type { NullDiscoverService } from './null_services/null_market_services';
 import { NullDappUsageUnlockService } from './null_services/null_market_services';
 import { MemeService } from '../features/meme/services/meme_service';
@@ -160,7 +160,7 @@ export interface RootServiceFactories {
   marketplaceEscrowService(n: NostrService): MarketplaceEscrowService;
   groupTreasuryService(n: NostrService, safe: SafeService): GroupTreasuryService;
   hardwareWalletManager(): HardwareWalletManager;
-  callService(n: NostrService, chat: ChatService): NullCallService;
+  callService(n: NostrService, chat: ChatService): CallService;
   authSessionService(w: WalletService): AuthSessionService;
   languageMigration(): LanguageMigration;
 }
@@ -334,9 +334,39 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
         clock: platform.clock,
       }),
     callService: (n, chat) =>
-      new NullCallService(n, chat, {
-        isCallContactAuthorizationReady: () => chat.isCallContactAuthorizationReady(),
-        isCallAllowedFrom: (peer) => chat.isCallAllowedFrom(peer),
+      new CallService({
+        nostr: n,
+        contacts: {
+          isCallContactAuthorizationReady: () => chat.isCallContactAuthorizationReady(),
+          isCallAllowedFrom: (peer) => chat.isCallAllowedFrom(peer),
+          addListener: (l) => chat.addListener(l),
+          removeListener: (l) => chat.removeListener(l),
+        },
+        webRtc: platform.webRtc ?? unavailableWebRtc,
+        clock: platform.clock,
+        iceServers: callIceServers(),
+        lifecycle: platform.lifecycle,
+        notifier: {
+          initialize: () =>
+            NotificationManager.isInstalled
+              ? NotificationManager.instance.initialize()
+              : Promise.resolve(),
+          show: (title, body, id, payload) =>
+            NotificationManager.isInstalled
+              ? NotificationManager.instance.showLocalNotification(
+                  title,
+                  body,
+                  'chat',
+                  id,
+                  undefined,
+                  payload,
+                )
+              : Promise.resolve(),
+          cancel: (id) =>
+            NotificationManager.isInstalled
+              ? NotificationManager.instance.cancelNotification(id)
+              : Promise.resolve(),
+        },
       }),
     authSessionService: (w) => new AuthSessionService(w, platform.preferences, platform.clock),
     languageMigration: () => native.language,
@@ -417,7 +447,7 @@ export class VorlaAppState extends ChangeNotifier {
   private _marketplaceEscrowService: MarketplaceEscrowService | null = null;
   private _groupTreasuryService: GroupTreasuryService | null = null;
   private _hardwareWalletManager: HardwareWalletManager | null = null;
-  private _callService: NullCallService | null = null;
+  private _callService: CallService | null = null;
   private _authSessionService: AuthSessionService | null = null;
 
   // What `_onWalletReady` last saw.
@@ -541,9 +571,13 @@ export class VorlaAppState extends ChangeNotifier {
     );
     const call = once(this._callService, f.callService(n, chat), 'callService');
     this._callService = call;
-    call.displayNameResolver = (peer) => chat.displayNameFor(peer);
+    call.displayNameFor = (peer) => chat.displayNameFor(peer);
+    const createPlayer = this.platform.createAudioPlayer;
+    if (createPlayer !== undefined) {
+      call.notifications.cueFactory = () => new LocalCallCuePlayer(createPlayer());
+    }
     call.onCallLog = (entry: CallLogEntry) => {
-      void chat.appendCallLog({
+      chat.appendCallLog({
         ...(entry.duration === undefined ? {} : { duration: entry.duration }),
         isInitiator: entry.isInitiator,
         outcome: entry.outcome,
@@ -648,7 +682,7 @@ export class VorlaAppState extends ChangeNotifier {
   get hardwareWalletManager(): HardwareWalletManager {
     return this._require(this._hardwareWalletManager);
   }
-  get callService(): NullCallService {
+  get callService(): CallService {
     return this._require(this._callService);
   }
 
@@ -869,7 +903,7 @@ export class VorlaAppState extends ChangeNotifier {
   /** The relay client only ever gets the public key here; signing needs a separate unlock. */
   private _initNostrIdentityPublicOnly(pubKey: string): void {
     this._started('NostrService', this.nostrService.initialize(NostrIdentity.publicOnly(pubKey)));
-    this._started('CallService', this.callService.initialize(pubKey));
+    this.callService.initialize(pubKey);
   }
 
   override dispose(): void {

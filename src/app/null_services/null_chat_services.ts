@@ -40,26 +40,6 @@ export class NullChatService extends NullService {
   async appendCallLog(_entry: CallLogEntry): Promise<void> {}
 }
 
-export interface NullCallServiceHooks {
-  readonly isCallContactAuthorizationReady: () => boolean;
-  readonly isCallAllowedFrom: (peerPubKey: string) => boolean;
-}
-
-export class NullCallService extends NullService {
-  displayNameResolver: ((peerPubKey: string) => string) | null = null;
-  onCallLog: ((entry: CallLogEntry) => void) | null = null;
-
-  constructor(
-    readonly nostr: NostrService,
-    readonly chat: object,
-    readonly hooks: NullCallServiceHooks,
-  ) {
-    super();
-  }
-
-  override async initialize(_pubKey?: string): Promise<void> {}
-}
-
 /** A Nostr-backed feature service with nothing but its relay client yet. */
 export class NullNostrFeatureService extends NullService {
   constructor(readonly nostr: NostrService) {

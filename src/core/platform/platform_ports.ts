@@ -13,6 +13,7 @@ import type { PlatformChannel } from './platform_channel';
 import type { PreferenceStore } from './preference_store';
 import type { SecureStoreFactory } from './secure_store';
 import type { SqlDatabaseFactory } from './sql_database';
+import type { WebRtc } from './web_rtc';
 import type { WebSocketFactory } from './web_socket_factory';
 
 /** Everything the services need from the platform, built once at start-up. */
@@ -36,6 +37,8 @@ export interface PlatformPorts {
   readonly imagePicker?: ImagePicker;
   /** Draws pictures smaller as PNG (chat previews); absent where the platform has none. */
   readonly imageCodec?: ImageCodec;
-  /** A new platform audio player (voice notes); absent where the platform plays none. */
+  /** Peer connections and media capture for calls; absent where the platform has none. */
+  readonly webRtc?: WebRtc;
+  /** A new platform audio player (voice notes, call cues); absent where the platform plays none. */
   readonly createAudioPlayer?: () => AudioPlayer;
 }

@@ -6,7 +6,12 @@ import { Logger } from '../platform/logger';
 export interface AudioRoutingPlatform {
   clearCommunicationDevice(): Promise<void>;
   setAudioConfiguration(kind: 'media' | 'communication'): Promise<void>;
+  /** Rings on the loudspeaker whatever is plugged in; absent where the platform cannot. */
+  forceSpeaker?(): Promise<void>;
 }
+
+/** The token a call holds the communication audio under. */
+export type CommunicationOwner = object;
 
 const noRouting: AudioRoutingPlatform = {
   clearCommunicationDevice: () => Promise.resolve(),
@@ -57,15 +62,42 @@ export class CallAudioRouting {
     return CallAudioRouting._owners.size > 0;
   }
 
-  /** A call takes the communication audio under its own token. */
-  static acquireCommunicationOwner(token: object): void {
+  /** A call takes the communication audio under its own token (a fresh one when none is given). */
+  static acquireCommunicationOwner(token: CommunicationOwner = {}): CommunicationOwner {
     CallAudioRouting._owners.add(token);
     CallAudioRouting.communicationOwner.set(true);
+    return token;
   }
 
-  static releaseCommunicationOwner(token: object): void {
-    CallAudioRouting._owners.delete(token);
+  static releaseCommunicationOwner(token: CommunicationOwner | null): void {
+    if (token === null || !CallAudioRouting._owners.delete(token)) return;
     CallAudioRouting.communicationOwner.set(CallAudioRouting._owners.size > 0);
+  }
+
+  /** Hears whether any call owns the audio, at every change. */
+  static onCommunicationOwnerState(listener: (owned: boolean) => void): () => void {
+    const heard = (): void => listener(CallAudioRouting.hasCommunicationOwner);
+    CallAudioRouting.communicationOwner.addListener(heard);
+    return () => CallAudioRouting.communicationOwner.removeListener(heard);
+  }
+
+  /** Runs a call's routing step in the queue, only while that call still owns the audio. */
+  static withCommunicationOwner(
+    token: CommunicationOwner,
+    action: () => Promise<void>,
+  ): Promise<void> {
+    return CallAudioRouting._enqueue(async () => {
+      if (CallAudioRouting._owners.has(token)) await action();
+    });
+  }
+
+  /** Before a ring: the loudspeaker, where the platform can; never fails. */
+  static async prepareForRingtone(): Promise<void> {
+    try {
+      await CallAudioRouting._platform.forceSpeaker?.();
+    } catch (error) {
+      log(`forceSpeaker: ${error instanceof Error ? error.name : 'Error'}`);
+    }
   }
 
   private static _enqueue<T>(step: () => Promise<T>): Promise<T> {

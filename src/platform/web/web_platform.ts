@@ -1,3 +1,4 @@
+import { browserWebRtc } from './browser_web_rtc';
 import { SystemClock } from '../../core/platform/clock';
 import { HandlerPlatformChannel } from '../../core/platform/platform_channel';
 import type { PlatformPorts } from '../../core/platform/platform_ports';
@@ -40,6 +41,7 @@ export function createWebPlatform(): PlatformPorts & { channel: HandlerPlatformC
     bluetooth: new WebBleCentral(),
     imagePicker: new FileInputImagePicker(),
     imageCodec: new WorkerImageCodec(),
+    webRtc: browserWebRtc,
     createAudioPlayer: () => new HtmlAudioPlayer(files),
   };
 }

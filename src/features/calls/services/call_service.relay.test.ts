@@ -1,0 +1,202 @@
+import * as nip04 from 'nostr-tools/nip04';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CallPhase, CallState } from '../models/call_session';
+import { CallRig } from '../test_support/call_test_rig';
+
+let rig: CallRig;
+afterEach(async () => {
+  await rig.close();
+});
+
+const signalsOf = (type: string) =>
+  rig.relay.events.filter((e) => e.kind === 25050 && e.tags[0]?.[1] === type);
+
+describe('a call between two services over the dev relay', () => {
+  it('rings, connects, and logs the duration on both sides when the caller hangs up', async () => {
+    rig = await CallRig.start();
+    const { low: caller, high: callee } = await rig.pair();
+
+    expect(caller.call.beginCall(callee.key, 'voice')).toBe(true);
+    expect(caller.call.state).toBe(CallState.outgoing);
+    await rig.settle(() => callee.call.state === CallState.incoming);
+    expect(caller.call.phase).toBe(CallPhase.waiting);
+    expect(callee.call.session?.peerPubkey).toBe(caller.key);
+    expect(callee.call.session?.sessionId).toBe(caller.call.session?.sessionId);
+
+    const accepted = await rig.drive(callee.call.acceptCall());
+    expect(accepted).toBe(true);
+    await rig.settle(
+      () => caller.call.phase === CallPhase.connected && callee.call.phase === CallPhase.connected,
+    );
+    expect(caller.webRtc.peerConnections).toHaveLength(1);
+    expect(callee.webRtc.peerConnections).toHaveLength(1);
+
+    // The wire: tags in order, empty connect content, SDP and candidates readable only with NIP-04.
+    const invite = signalsOf('connect')[0]!;
+    expect(invite.tags.map((t) => t[0])).toEqual(['type', 'p', 'media', 'phase', 'session']);
+    expect(invite.content).toBe('');
+    const offer = signalsOf('offer')[0]!;
+    expect(offer.pubkey).toBe(caller.key);
+    expect(offer.content).not.toContain('v=0');
+    const opened = JSON.parse(await nip04.decrypt(callee.secret, caller.key, offer.content));
+    expect(Object.keys(opened)).toEqual([
+      'offer',
+      'type',
+      '__vorlaCallSession',
+      '__vorlaCallNegotiation',
+    ]);
+    expect(opened.offer).toMatch(/^v=0/);
+    const answer = signalsOf('answer')[0]!;
+    const openedAnswer = JSON.parse(await nip04.decrypt(caller.secret, callee.key, answer.content));
+    expect(openedAnswer.type).toBe('answer');
+    expect(openedAnswer.__vorlaCallNegotiation).toBe(opened.__vorlaCallNegotiation);
+    const candidate = signalsOf('candidate')[0]!;
+    const c = JSON.parse(
+      await nip04.decrypt(
+        candidate.pubkey === caller.key ? callee.secret : caller.secret,
+        candidate.pubkey,
+        candidate.content,
+      ),
+    );
+    expect(Object.keys(c).slice(0, 3)).toEqual(['candidate', 'sdpMid', 'sdpMLineIndex']);
+    for (const frame of rig.relay.frames) expect(frame.text).not.toContain('a=fingerprint');
+
+    await rig.clock.advance(3_000);
+    await rig.drive(caller.call.hangUp());
+    await rig.settle(() => callee.call.state === CallState.idle);
+    expect(signalsOf('disconnect')).toHaveLength(1);
+    expect(signalsOf('disconnect')[0]!.content).toBe('');
+    expect(caller.logs).toMatchObject([{ outcome: 'completed', isInitiator: true }]);
+    expect(callee.logs).toMatchObject([{ outcome: 'completed', isInitiator: false }]);
+    expect(caller.logs[0]!.duration).toBeGreaterThanOrEqual(3_000);
+    const pcs = [...caller.webRtc.peerConnections, ...callee.webRtc.peerConnections];
+    expect(pcs.every((pc) => pc.closed)).toBe(true);
+    const tracks = [...caller.webRtc.captures, ...callee.webRtc.captures].flatMap((s) =>
+      s.getTracks(),
+    );
+    expect(tracks.every((t) => t.readyState === 'ended')).toBe(true);
+  });
+
+  it('a declined call logs declined for the callee and no answer for the caller', async () => {
+    rig = await CallRig.start();
+    const { low: caller, high: callee } = await rig.pair();
+    caller.call.beginCall(callee.key, 'video');
+    await rig.settle(() => callee.call.state === CallState.incoming);
+    expect(callee.call.session?.type).toBe('video');
+    callee.call.declineCall();
+    await rig.settle(() => caller.call.state === CallState.idle);
+    expect(callee.logs.map((l) => l.outcome)).toEqual(['declined']);
+    expect(caller.logs.map((l) => l.outcome)).toEqual(['noAnswer']);
+  });
+
+  it('the caller hanging up a ringing call is a missed call with its notification', async () => {
+    rig = await CallRig.start();
+    const { low: caller, high: callee } = await rig.pair();
+    callee.call.displayNameFor = () => ' Alice ';
+    caller.call.beginCall(callee.key, 'voice');
+    await rig.settle(() => callee.call.state === CallState.incoming);
+    await rig.drive(caller.call.hangUp());
+    await rig.settle(() => callee.call.state === CallState.idle);
+    expect(caller.logs.map((l) => l.outcome)).toEqual(['cancelled']);
+    expect(callee.logs.map((l) => l.outcome)).toEqual(['missed']);
+    expect(callee.notifier.shown).toMatchObject([
+      { title: 'Missed voice call', body: 'Alice', payload: 'call:' + caller.key },
+    ]);
+  });
+
+  it('the ring timer ends an unanswered call after 45 s with no answer', async () => {
+    rig = await CallRig.start();
+    const { low: caller, high: callee } = await rig.pair();
+    caller.call.beginCall(callee.key, 'voice');
+    await rig.settle(() => callee.call.state === CallState.incoming);
+    await rig.settle(() => caller.call.state === CallState.idle, 500);
+    expect(caller.logs.map((l) => l.outcome)).toEqual(['noAnswer']);
+    await rig.settle(() => callee.call.state === CallState.idle);
+    expect(callee.logs.map((l) => l.outcome)).toEqual(['missed']);
+  });
+
+  it('a refused stranger gets one silent disconnect and no call state', async () => {
+    rig = await CallRig.start();
+    const { low, high } = await rig.pair();
+    high.allowed.clear();
+    low.call.beginCall(high.key, 'voice');
+    await rig.settle(() => signalsOf('disconnect').length === 1);
+    await rig.quiet(100);
+    expect(high.call.state).toBe(CallState.idle);
+    expect(signalsOf('disconnect')).toHaveLength(1);
+    expect(signalsOf('disconnect')[0]!.pubkey).toBe(high.key);
+    // The refusal ends the caller's ringing too.
+    await rig.settle(() => low.call.state === CallState.idle);
+  });
+});
+
+describe('operations at the edges', () => {
+  it('beginCall during a call starts nothing; during a teardown it refuses', async () => {
+    rig = await CallRig.start();
+    const { low, high } = await rig.pair();
+    const other = rig.side();
+    expect(low.call.beginCall(high.key, 'voice')).toBe(true);
+    const session = low.call.session;
+    expect(low.call.beginCall(other.key, 'video')).toBe(true);
+    expect(low.call.session).toBe(session);
+    const ending = low.call.hangUp();
+    expect(low.call.beginCall(other.key, 'voice')).toBe(false);
+    await rig.drive(ending);
+    expect(low.call.beginCall(other.key, 'voice')).toBe(true);
+  });
+
+  it('two quick accepts publish one accept', async () => {
+    rig = await CallRig.start();
+    const { low: caller, high: callee } = await rig.pair();
+    caller.call.beginCall(callee.key, 'voice');
+    await rig.settle(() => callee.call.state === CallState.incoming);
+    const first = callee.call.acceptCall();
+    const second = callee.call.acceptCall();
+    expect(await rig.drive(second)).toBe(false);
+    expect(await rig.drive(first)).toBe(true);
+    await rig.quiet(100);
+    const accepts = rig.relay.events.filter(
+      (e) => e.pubkey === callee.key && e.tags.some((t) => t[0] === 'phase' && t[1] === 'accept'),
+    );
+    expect(accepts).toHaveLength(1);
+  });
+
+  it('a callee whose microphone fails sends nothing; the caller gives up after 45 s', async () => {
+    rig = await CallRig.start();
+    const { low: caller, high: callee } = await rig.pair();
+    caller.call.beginCall(callee.key, 'voice');
+    await rig.settle(() => callee.call.state === CallState.incoming);
+    callee.webRtc.failNextCapture = new Error('Permission denied');
+    expect(await rig.drive(callee.call.acceptCall())).toBe(false);
+    expect(callee.call.lastAcceptFailure).toBe('mediaSetup');
+    expect(callee.call.callErrorMessage).toBe('Permission denied');
+    expect(rig.relay.events.filter((e) => e.pubkey === callee.key)).toHaveLength(0);
+    await rig.settle(() => caller.call.state === CallState.idle, 500);
+    expect(caller.logs.map((l) => l.outcome)).toEqual(['noAnswer']);
+    expect(callee.logs).toEqual([]);
+  });
+
+  it('a ringing call 46 s old is not offered and cannot be accepted', async () => {
+    rig = await CallRig.start();
+    const { low: caller, high: callee } = await rig.pair();
+    caller.call.beginCall(callee.key, 'voice');
+    await rig.settle(() => callee.call.state === CallState.incoming);
+    caller.call.dispose();
+    await rig.clock.advance(46_000);
+    expect(callee.call.hasIncomingCall).toBe(false);
+    expect(await rig.drive(callee.call.acceptCall())).toBe(false);
+    expect(callee.call.lastAcceptFailure).toBe('stale');
+    expect(callee.call.state).toBe(CallState.idle);
+  });
+
+  it('after dispose no listener hears the last teardown', async () => {
+    rig = await CallRig.start();
+    const { low, high } = await rig.pair();
+    low.call.beginCall(high.key, 'voice');
+    let heard = 0;
+    low.call.addListener(() => heard++);
+    low.call.dispose();
+    await rig.quiet(100);
+    expect(heard).toBe(0);
+  });
+});

@@ -1,0 +1,911 @@
+import type { NostrEvent } from '../../../core/models/nostr_event';
+import type { AppLifecycle, AppLifecycleState } from '../../../core/platform/app_lifecycle';
+import { ChangeNotifier } from '../../../core/platform/change_notifier';
+import type { Clock, TimerHandle } from '../../../core/platform/clock';
+import { Logger } from '../../../core/platform/logger';
+import type { RtcIceServer, WebRtc } from '../../../core/platform/web_rtc';
+import type { NostrService } from '../../../core/services/nostr/nostr_service';
+import type { StreamSubscription } from '../../../core/utils/broadcast_stream';
+import {
+  CALL_UUID_PATTERN,
+  CallPhase,
+  CallSession,
+  CallState,
+  type CallAcceptFailure,
+  type CallLogOutcome,
+  type CallType,
+} from '../models/call_session';
+import { CallMedia } from './call_media';
+import { CallNegotiation } from './call_negotiation';
+import { CallNotifications, type CallNotifier } from './call_notifications';
+
+const log = Logger.forPrefix('[CallService] ');
+
+export const CALL_SIGNAL_KIND = 25_050;
+export const RING_TIMEOUT_MS = 45_000;
+export const REMOTE_MEDIA_TIMEOUT_MS = 20_000;
+export const CONNECTION_GRACE_MS = 20_000;
+export const INCOMING_STALE_MS = 45_000;
+/** An invite dated further ahead than this is refused: it would stay fresh too long. */
+export const INVITE_FUTURE_SKEW_MS = 5_000;
+export const OUTGOING_STALE_MS = 90_000;
+export const SEEN_SIGNAL_LIMIT = 300;
+export const RESUBSCRIBE_DEBOUNCE_MS = 400;
+export const CONNECT_ATTEMPTS = 4;
+export const CONNECT_ATTEMPT_TIMEOUT_MS = 10_000;
+export const CONNECT_RETRY_PAUSE_MS = 350;
+export const DISCONNECT_TIMEOUT_MS = 3_000;
+
+export const CALL_START_FAILED = 'Unable to start the call. Please try again.';
+
+/** The relay client operations the calls rest on. */
+export type CallNostr = Pick<
+  NostrService,
+  | 'identity'
+  | 'canSign'
+  | 'addListener'
+  | 'removeListener'
+  | 'publishCallSignal'
+  | 'publishCallConnectPhase'
+  | 'subscribeToCallSignals'
+  | 'unsubscribeCallSignals'
+  | 'decryptCallPayload'
+  | 'addRelayConnectedListener'
+  | 'removeRelayConnectedListener'
+>;
+
+/** What the chat service tells the calls: who may call, and when that list is trustworthy. */
+export interface CallContacts {
+  isCallAllowedFrom(pubkey: string): boolean;
+  isCallContactAuthorizationReady(ownKey: string): boolean;
+  addListener?(listener: () => void): void;
+  removeListener?(listener: () => void): void;
+}
+
+export interface CallLogEntry {
+  readonly peerPubKey: string;
+  readonly type: CallType;
+  readonly outcome: CallLogOutcome;
+  readonly duration?: number;
+  readonly isInitiator: boolean;
+}
+
+export interface CallServiceOptions {
+  readonly nostr: CallNostr;
+  readonly contacts: CallContacts;
+  readonly webRtc: WebRtc;
+  readonly clock: Clock;
+  readonly iceServers?: readonly RtcIceServer[];
+  readonly lifecycle?: AppLifecycle;
+  readonly notifier?: CallNotifier | null;
+  readonly randomUuid?: () => string;
+}
+
+/** Something async that also knows whether it should still go on. */
+type Guard = () => boolean;
+
+/**
+ * The one call of the app: signals in and out, its state and timers, who may
+ * call, and the call log. Negotiation and media live in their own modules.
+ */
+export class CallService extends ChangeNotifier {
+  state: CallState = CallState.idle;
+  phase: CallPhase = CallPhase.idle;
+  session: CallSession | null = null;
+  micEnabled = true;
+  speakerOn = false;
+  cameraEnabled = true;
+  cameraSuspended = false;
+  presentationVisible = false;
+  hasCallError = false;
+  callErrorMessage: string | null = null;
+  lastAcceptFailure: CallAcceptFailure = 'none';
+  connectedAt: number | null = null;
+
+  onCallLog: ((entry: CallLogEntry) => void) | null = null;
+  displayNameFor: ((pubkey: string) => string) | null = null;
+
+  readonly nostr: CallNostr;
+  readonly contacts: CallContacts;
+  readonly clock: Clock;
+  readonly webRtc: WebRtc;
+  readonly iceServers: readonly RtcIceServer[];
+  readonly negotiation: CallNegotiation;
+  readonly media: CallMedia;
+  readonly notifications: CallNotifications;
+  readonly randomUuid: () => string;
+
+  _generation = 0;
+  _ownerPubkey: string | null = null;
+  _incomingAt: number | null = null;
+  _teardown: Promise<void> | null = null;
+  _ended = false;
+  _appVisible = true;
+  _appResumed = true;
+  _lifecycleState: AppLifecycleState | null = null;
+  private readonly _seen = new Set<string>();
+  private _signalListener: StreamSubscription | null = null;
+  private _ringTimer: TimerHandle | null = null;
+  private _remoteMediaTimer: TimerHandle | null = null;
+  _connectionGraceTimer: TimerHandle | null = null;
+  _connectedTicker: TimerHandle | null = null;
+  private _resubscribeTimer: TimerHandle | null = null;
+  private _relayHookRegistered = false;
+  private readonly _lifecycle: AppLifecycle | null;
+
+  constructor(options: CallServiceOptions) {
+    super();
+    this.nostr = options.nostr;
+    this.contacts = options.contacts;
+    this.clock = options.clock;
+    this.webRtc = options.webRtc;
+    this.iceServers = options.iceServers ?? [];
+    this.randomUuid = options.randomUuid ?? (() => crypto.randomUUID());
+    this._lifecycle = options.lifecycle ?? null;
+    this.negotiation = new CallNegotiation(this);
+    this.media = new CallMedia(this);
+    this.notifications = new CallNotifications(this, options.notifier ?? null);
+    this.nostr.addListener(this._onIdentityChanged);
+    this.contacts.addListener?.(this._onContactsChanged);
+    if (this._lifecycle !== null) {
+      this._lifecycle.addListener(this._onLifecycle);
+      this._applyLifecycle(this._lifecycle.state);
+    }
+  }
+
+  // ---- reads for screens ----
+
+  get hasIncomingCall(): boolean {
+    return this.state === CallState.incoming && !this.isIncomingStale;
+  }
+
+  /** When the ringing call's time to live began (ms), or null. */
+  get incomingAt(): number | null {
+    return this._incomingAt;
+  }
+
+  get isIncomingStale(): boolean {
+    return (
+      this.state === CallState.incoming &&
+      this._incomingAt !== null &&
+      Math.floor(this.clock.nowMs() / 1000) * 1000 - this._incomingAt > INCOMING_STALE_MS
+    );
+  }
+
+  /** Milliseconds since the call connected, or 0. */
+  get connectedDuration(): number {
+    return this.connectedAt === null ? 0 : Math.max(0, this.clock.nowMs() - this.connectedAt);
+  }
+
+  get peerDisplayName(): string {
+    return this.session === null ? '' : this.nameFor(this.session.peerPubkey);
+  }
+
+  get isLifecycleBackgrounded(): boolean {
+    const s = this._lifecycleState;
+    return s === 'paused' || s === 'inactive' || s === 'hidden';
+  }
+
+  nameFor(pubkey: string): string {
+    let name: string;
+    try {
+      name = this.displayNameFor?.(pubkey)?.trim() ?? '';
+    } catch {
+      name = '';
+    }
+    if (name !== '') return name;
+    return pubkey.length <= 8 ? pubkey : pubkey.slice(0, 8);
+  }
+
+  get ownPubkey(): string | null {
+    const key = this.nostr.identity?.pubkey ?? '';
+    return key === '' ? null : key.toLowerCase();
+  }
+
+  // ---- currency ----
+
+  _isCurrent(generation: number): boolean {
+    if (this._ended || generation !== this._generation || this.session === null) return false;
+    if (this._ownerPubkey === null || this._ownerPubkey !== this.ownPubkey) return false;
+    return this.state === CallState.incoming || this.nostr.canSign;
+  }
+
+  _isSessionPeer(pubkey: string): boolean {
+    return this.session !== null && this.session.peerPubkey === pubkey.toLowerCase();
+  }
+
+  /** True when the own key sorts before the peer's: that side offers. */
+  _isDesignatedOfferer(): boolean {
+    const own = this._ownerPubkey ?? this.ownPubkey ?? '';
+    const peer = this.session?.peerPubkey ?? '';
+    return own !== '' && peer !== '' && own < peer;
+  }
+
+  // ---- lifecycle of the service ----
+
+  initialize(ownPubkey: string): void {
+    if (this._ended) return;
+    if (this.session !== null && this._ownerPubkey !== ownPubkey.toLowerCase()) {
+      void this._tearDownCall();
+    }
+    if (!this._relayHookRegistered) {
+      this._relayHookRegistered = true;
+      this.nostr.addRelayConnectedListener(this._onRelayConnected);
+    }
+    this.resubscribeSignals(ownPubkey);
+  }
+
+  resubscribeSignals(myPubKey?: string): void {
+    if (this._ended) return;
+    const key = (myPubKey ?? this.nostr.identity?.pubkey ?? '').toLowerCase();
+    if (key === '') return;
+    if (this.session !== null && this._ownerPubkey !== key) void this._tearDownCall();
+    this._signalListener?.cancel();
+    log('resubscribeSignals for ' + key.slice(0, 8));
+    const stream = this.nostr.subscribeToCallSignals(key);
+    this._signalListener = stream.listen((event) => void this._runSignal(event));
+  }
+
+  private readonly _onRelayConnected = (): void => {
+    if (this._ended) return;
+    this.clock.clearTimer(this._resubscribeTimer);
+    this._resubscribeTimer = this.clock.setTimeout(() => {
+      this._resubscribeTimer = null;
+      if (!this._ended) this.resubscribeSignals();
+    }, RESUBSCRIBE_DEBOUNCE_MS);
+  };
+
+  private readonly _onIdentityChanged = (): void => {
+    if (this._ended || this.session === null) return;
+    const own = this.ownPubkey;
+    if (this._ownerPubkey === own && (this.state === CallState.incoming || this.nostr.canSign)) {
+      return;
+    }
+    log('identity changed — ending call');
+    void this._tearDownCall();
+  };
+
+  private readonly _onContactsChanged = (): void => {
+    // Admission is read on each signal; nothing is cached here.
+  };
+
+  private readonly _onLifecycle = (): void => {
+    if (this._lifecycle !== null) this.didChangeAppLifecycleState(this._lifecycle.state);
+  };
+
+  private _applyLifecycle(state: AppLifecycleState): void {
+    this._lifecycleState = state;
+    this._appVisible = state !== 'paused' && state !== 'hidden' && state !== 'detached';
+    this._appResumed = state === 'resumed';
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (this._ended) return;
+    const wasResumed = this._appResumed;
+    this._applyLifecycle(state);
+    if (wasResumed && !this._appResumed && this.session?.isVideo === true) {
+      this.cameraSuspended = true;
+      this.media.syncTrackEnabling();
+      this.notifyListeners();
+    }
+    if (this._appResumed && !wasResumed) this.pruneStaleCalls();
+  }
+
+  override dispose(): void {
+    if (this._ended) return;
+    this._ended = true;
+    this.nostr.removeListener(this._onIdentityChanged);
+    this.contacts.removeListener?.(this._onContactsChanged);
+    this._lifecycle?.removeListener(this._onLifecycle);
+    this.clock.clearTimer(this._resubscribeTimer);
+    if (this._relayHookRegistered) this.nostr.removeRelayConnectedListener(this._onRelayConnected);
+    this._signalListener?.cancel();
+    this._signalListener = null;
+    this._cancelTimers();
+    this.nostr.unsubscribeCallSignals();
+    void this._tearDownCall().finally(() => this.notifications.dispose());
+    super.dispose();
+  }
+
+  override notifyListeners(): void {
+    if (this._ended) return;
+    super.notifyListeners();
+  }
+
+  // ---- state ----
+
+  _setState(next: CallState): void {
+    if (this._ended) return;
+    if (next !== this.state) log('state ' + this.state + ' → ' + next);
+    const leavingIdle = this.state === CallState.idle && next !== CallState.idle;
+    this.state = next;
+    if (leavingIdle && this.session?.isVideo === true && !this._appResumed) {
+      this.cameraSuspended = true;
+    }
+    switch (next) {
+      case CallState.active:
+        this.phase = CallPhase.connecting;
+        this.notifications.stopCue();
+        this.clock.clearTimer(this._ringTimer);
+        this._ringTimer = null;
+        this.clock.clearTimer(this._remoteMediaTimer);
+        this._remoteMediaTimer = this._startTimer(REMOTE_MEDIA_TIMEOUT_MS, () => {
+          if (this.state === CallState.active && this.connectedAt === null) {
+            log('remote media timeout — hanging up');
+            void this.hangUp();
+          }
+        });
+        break;
+      case CallState.outgoing:
+        this.phase = CallPhase.dialing;
+        this.clock.clearTimer(this._remoteMediaTimer);
+        this._remoteMediaTimer = null;
+        this.clock.clearTimer(this._ringTimer);
+        this._ringTimer = this._startTimer(RING_TIMEOUT_MS, () => {
+          if (this.state !== CallState.outgoing) return;
+          log('outgoing ring timeout — hanging up');
+          this._emitCallLog('noAnswer');
+          void this.hangUp({ emitLog: false });
+        });
+        break;
+      case CallState.incoming:
+        this.phase = CallPhase.incoming;
+        this._clearRingAndMediaTimers();
+        break;
+      case CallState.idle:
+        this._clearRingAndMediaTimers();
+        break;
+    }
+    this.notifyListeners();
+  }
+
+  _setPhase(phase: CallPhase): void {
+    if (this.phase === phase) return;
+    this.phase = phase;
+    this.notifyListeners();
+  }
+
+  /** A timer that acts only while the call it was started for is current. */
+  _startTimer(delayMs: number, action: (generation: number) => unknown): TimerHandle {
+    const generation = this._generation;
+    return this.clock.setTimeout(() => {
+      if (this._isCurrent(generation)) action(generation);
+    }, delayMs);
+  }
+
+  private _clearRingAndMediaTimers(): void {
+    this.clock.clearTimer(this._ringTimer);
+    this.clock.clearTimer(this._remoteMediaTimer);
+    this._ringTimer = null;
+    this._remoteMediaTimer = null;
+  }
+
+  _cancelRemoteMediaTimer(): void {
+    this.clock.clearTimer(this._remoteMediaTimer);
+    this._remoteMediaTimer = null;
+  }
+
+  private _cancelTimers(): void {
+    this._clearRingAndMediaTimers();
+    this.clock.clearTimer(this._connectionGraceTimer);
+    this.clock.clearTimer(this._connectedTicker);
+    this._connectionGraceTimer = null;
+    this._connectedTicker = null;
+    this.negotiation.cancelIceCheckingTimer();
+  }
+
+  private _startCall(session: CallSession): void {
+    this._generation++;
+    this._ownerPubkey = this.ownPubkey;
+    this.hasCallError = false;
+    this.callErrorMessage = null;
+    this.speakerOn = true;
+    this.micEnabled = true;
+    this.cameraEnabled = true;
+    this.session = session;
+  }
+
+  // ---- operations ----
+
+  beginCall(peer: string, type: CallType): boolean {
+    if (this._ended) return false;
+    if (this.state !== CallState.idle) return true;
+    if (this._teardown !== null || this.presentationVisible) return false;
+    if (!this.nostr.canSign || this.ownPubkey === null) return false;
+    const sessionId = this.randomUuid().toLowerCase();
+    this._startCall(
+      new CallSession({
+        peerPubkey: peer,
+        roomId: null,
+        type,
+        isInitiator: true,
+        sessionId,
+        startedAt: this.clock.nowMs(),
+      }),
+    );
+    this._setState(CallState.outgoing);
+    void this._publishOutgoing(this._generation);
+    return true;
+  }
+
+  private async _publishOutgoing(generation: number): Promise<boolean> {
+    try {
+      this.notifications.configureAudioSession();
+      this.notifications.startWaitingCue(generation);
+      const event = await this._publishConnectSignal(generation);
+      if (!this._isCurrent(generation)) return false;
+      if (event === null) throw new Error('invite not published');
+      if (this.state === CallState.outgoing) this._setPhase(CallPhase.waiting);
+      return true;
+    } catch {
+      if (!this._isCurrent(generation)) return false;
+      this._failCall();
+      await this._tearDownCall();
+      return false;
+    }
+  }
+
+  _failCall(): void {
+    this.hasCallError = true;
+    this.callErrorMessage = CALL_START_FAILED;
+    this.notifyListeners();
+  }
+
+  async acceptCall(): Promise<boolean> {
+    this.lastAcceptFailure = 'none';
+    const session = this.session;
+    if (this.state !== CallState.incoming || session === null) {
+      log('acceptCall ignored state=' + this.state + ' session=' + (session !== null));
+      return false;
+    }
+    if (this.isIncomingStale) {
+      log('acceptCall stale incoming — dismissing');
+      this.lastAcceptFailure = 'stale';
+      this._dismissStaleIncoming();
+      return false;
+    }
+    if (this.phase === CallPhase.accepting) return false;
+    const generation = this._generation;
+    this._setPhase(CallPhase.accepting);
+    log('acceptCall peer=' + session.peerPubkey.slice(0, 8));
+    this.notifications.configureAudioSession();
+    const media = await this.media.ensureLocalMedia(session.type);
+    if (!this._isCurrent(generation)) return false;
+    if (!media) {
+      this.lastAcceptFailure = 'mediaSetup';
+      await this._tearDownCall();
+      return false;
+    }
+    const event = await this._publishConnectSignal(generation);
+    if (!this._isCurrent(generation)) return false;
+    if (event === null) {
+      log('acceptCall FAILED — connect not published');
+      this.lastAcceptFailure = 'notPublished';
+      await this._tearDownCall();
+      return false;
+    }
+    log('acceptCall connect published id=' + event.id.slice(0, 8));
+    this._setState(CallState.active);
+    await this._afterActive(generation);
+    return this._isCurrent(generation) && (this.state as CallState) === CallState.active;
+  }
+
+  /** Buffered descriptions first, then the offer when this side makes it. */
+  async _afterActive(generation: number): Promise<void> {
+    await this.negotiation.drainPendingOffer(generation);
+    await this.negotiation.drainPendingAnswer(generation);
+    if (this._isCurrent(generation) && !this.negotiation.remoteOfferApplied) {
+      this.negotiation.maybeSendOffer();
+    }
+  }
+
+  declineCall(): void {
+    const session = this.session;
+    if (session === null) return;
+    log('declineCall peer=' + session.peerPubkey.slice(0, 8));
+    this._emitCallLog('declined');
+    this.notifications.cancelIncoming(session.peerPubkey);
+    const owner = this._ownerPubkey;
+    void this._tearDownCall().then(() => this._publishDisconnect(session, owner));
+  }
+
+  async hangUp(options: { emitLog?: boolean } = {}): Promise<void> {
+    const session = this.session;
+    if (session === null) return this._teardown ?? undefined;
+    log('hangUp peer=' + session.peerPubkey.slice(0, 8) + ' state=' + this.state);
+    if (options.emitLog ?? true) {
+      if (this.state === CallState.active && this.connectedAt !== null) {
+        this._emitCallLog('completed', this.connectedDuration);
+      } else if (this.state === CallState.outgoing) {
+        this._emitCallLog('cancelled');
+      }
+    }
+    const owner = this._ownerPubkey;
+    await this._tearDownCall();
+    await this._publishDisconnect(session, owner);
+  }
+
+  onPeerCallBlocked(peer: string): void {
+    if (this.session !== null && this._isSessionPeer(peer)) void this._tearDownCall();
+  }
+
+  pruneStaleCalls(): void {
+    this.pruneStaleIncoming();
+    if (this.state === CallState.outgoing && this.session !== null) {
+      const age = this.clock.nowMs() - this.session.startedAt;
+      if (age > OUTGOING_STALE_MS) {
+        log('prune stale outgoing (' + Math.floor(age / 1000) + 's)');
+        void this._tearDownCall();
+      }
+    }
+  }
+
+  pruneStaleIncoming(): void {
+    if (this.isIncomingStale) this._dismissStaleIncoming();
+  }
+
+  refreshIncomingTtl(): void {
+    if (this.state === CallState.incoming) this._incomingAt = this.clock.nowMs();
+  }
+
+  private _dismissStaleIncoming(): void {
+    this._incomingAt = null;
+    void this._tearDownCall();
+  }
+
+  toggleMic(): void {
+    this.media.toggleMic();
+  }
+
+  toggleCamera(): void {
+    this.media.toggleCamera();
+  }
+
+  setPresentationVisible(visible: boolean): void {
+    this.media.setPresentationVisible(visible);
+  }
+
+  toggleSpeaker(): Promise<void> {
+    return this.notifications.toggleSpeaker();
+  }
+
+  startIncomingCue(session: CallSession): Promise<void> {
+    return this.notifications.startIncomingCue(session);
+  }
+
+  stopCallCue(): Promise<void> {
+    return this.notifications.stopCue();
+  }
+
+  _emitCallLog(outcome: CallLogOutcome, duration?: number): void {
+    const session = this.session;
+    if (session === null) return;
+    try {
+      this.onCallLog?.({
+        peerPubKey: session.peerPubkey,
+        type: session.type,
+        outcome,
+        ...(duration === undefined ? {} : { duration }),
+        isInitiator: session.isInitiator,
+      });
+    } catch (error) {
+      log('call log failed: ' + errorType(error));
+    }
+  }
+
+  // ---- publishing ----
+
+  /** The invite or the accept, with up to four attempts while the call stays current. */
+  async _publishConnectSignal(generation: number): Promise<NostrEvent | null> {
+    const session = this.session;
+    if (session === null) return null;
+    const media = session.isVideo ? 'video' : 'audio';
+    const guard: Guard = () => this._isCurrent(generation);
+    for (let attempt = 1; attempt <= CONNECT_ATTEMPTS; attempt++) {
+      if (!guard()) return null;
+      const publication =
+        session.sessionId === null
+          ? this.nostr.publishCallSignal(session.peerPubkey, session.roomId, 'connect', {
+              mediaType: media,
+              shouldPublish: guard,
+            })
+          : this.nostr.publishCallConnectPhase(
+              media,
+              session.isInitiator ? 'invite' : 'accept',
+              session.peerPubkey,
+              session.roomId,
+              session.sessionId,
+              guard,
+            );
+      const event = await this._within(publication, CONNECT_ATTEMPT_TIMEOUT_MS);
+      if (event !== null) return event;
+      if (attempt < CONNECT_ATTEMPTS) {
+        await this.clock.delay(CONNECT_RETRY_PAUSE_MS * attempt);
+      }
+    }
+    return null;
+  }
+
+  /** The publication's result, or null when it takes longer than `ms`. */
+  private _within<T>(promise: Promise<T | null>, ms: number): Promise<T | null> {
+    return new Promise((resolve) => {
+      const timer = this.clock.setTimeout(() => resolve(null), ms);
+      promise.then(
+        (value) => {
+          this.clock.clearTimer(timer);
+          resolve(value);
+        },
+        () => {
+          this.clock.clearTimer(timer);
+          resolve(null);
+        },
+      );
+    });
+  }
+
+  private async _publishDisconnect(session: CallSession, owner: string | null): Promise<void> {
+    if (owner === null || this.ownPubkey !== owner) return;
+    let timedOut = false;
+    const guard: Guard = () =>
+      !timedOut &&
+      this.ownPubkey === owner &&
+      !(
+        this.session !== null &&
+        this.session !== session &&
+        this.session.peerPubkey === session.peerPubkey
+      );
+    const timer = this.clock.setTimeout(() => (timedOut = true), DISCONNECT_TIMEOUT_MS);
+    try {
+      await this._within(
+        this.nostr.publishCallSignal(session.peerPubkey, session.roomId, 'disconnect', {
+          shouldPublish: guard,
+          waitForOk: false,
+        }),
+        DISCONNECT_TIMEOUT_MS,
+      );
+    } catch (error) {
+      log('disconnect best effort: ' + errorType(error));
+    } finally {
+      timedOut = true;
+      this.clock.clearTimer(timer);
+    }
+  }
+
+  private async _silentRejectConnect(peer: string, roomId: string | null): Promise<void> {
+    log('silent reject connect from ' + peer.slice(0, 8));
+    if (!this.nostr.canSign) return;
+    await this.nostr.publishCallSignal(peer, roomId, 'disconnect', { waitForOk: true });
+  }
+
+  // ---- intake ----
+
+  async _runSignal(event: NostrEvent): Promise<void> {
+    const generation = this._generation;
+    const hadCall = this.session !== null;
+    try {
+      await this._onSignal(event);
+    } catch (error) {
+      log('signal handling failed: ' + errorType(error));
+      if (hadCall && this._isCurrent(generation)) {
+        this._failCall();
+        await this.hangUp();
+      }
+    }
+  }
+
+  private async _onSignal(event: NostrEvent): Promise<void> {
+    if (this._ended) return;
+    const own = this.ownPubkey;
+    if (this.session !== null && this._ownerPubkey !== own) {
+      await this._tearDownCall();
+      return;
+    }
+    if (this._teardown !== null) return;
+    const author = event.pubkey.toLowerCase();
+    if (own !== null && author === own) return;
+    if (!this._shouldAcceptSignal(event.id)) return;
+    if (!this._isDirectedAtMe(event, own)) return;
+    const type = firstTagValue(event, 'type');
+    if (type === null) return;
+    if (type === 'disconnect') {
+      await this._handleDisconnect(author);
+      return;
+    }
+    if (!this._isPeerAllowed(author)) {
+      if (type === 'connect') await this._silentRejectConnect(author, roomIdFrom(event));
+      return;
+    }
+    log(
+      'signal type=' +
+        type +
+        ' from=' +
+        author.slice(0, 8) +
+        ' state=' +
+        this.state +
+        ' sessionPeer=' +
+        (this.session?.peerPubkey.slice(0, 8) ?? '-'),
+    );
+    switch (type) {
+      case 'connect':
+        await this._handleConnect(event, author);
+        return;
+      case 'offer':
+        await this.negotiation.handleOffer(event, author);
+        return;
+      case 'answer':
+        await this.negotiation.handleAnswer(event, author);
+        return;
+      case 'candidate':
+        await this.negotiation.handleCandidate(event, author);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private _shouldAcceptSignal(id: string): boolean {
+    if (this._seen.has(id)) return false;
+    this._seen.add(id);
+    if (this._seen.size > SEEN_SIGNAL_LIMIT) {
+      const oldest = this._seen.values().next().value;
+      if (oldest !== undefined) this._seen.delete(oldest);
+    }
+    return true;
+  }
+
+  private _isDirectedAtMe(event: NostrEvent, own: string | null): boolean {
+    if (this._isSessionPeer(event.pubkey)) return true;
+    if (own === null) return false;
+    return event.tags.some(
+      (t) => t.length >= 2 && t[0] === 'p' && (t[1] ?? '').toLowerCase() === own,
+    );
+  }
+
+  private _isPeerAllowed(author: string): boolean {
+    try {
+      return this.contacts.isCallAllowedFrom(author) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _handleConnect(event: NostrEvent, author: string): Promise<void> {
+    const phase = exactTagValue(event, 'phase');
+    const sessionTag = exactTagValue(event, 'session');
+    if (phase !== null || sessionTag !== null) {
+      if (phase !== 'invite' && phase !== 'accept') return;
+      if (sessionTag === null || !CALL_UUID_PATTERN.test(sessionTag)) return;
+    }
+    if (this.state === CallState.idle && phase === 'accept') return;
+    const session = this.session;
+    if (this.state === CallState.outgoing && phase !== null) {
+      if (phase !== 'accept' || session?.sessionId !== sessionTag) return;
+    }
+    if (session !== null && this._isSessionPeer(author)) {
+      const generation = this._generation;
+      if (this.state === CallState.outgoing) {
+        log('peer connect ack → active');
+        this._setState(CallState.active);
+        this.notifications.configureAudioSession();
+        const media = await this.media.ensureLocalMedia(session.type);
+        if (!this._isCurrent(generation)) return;
+        if (!media) {
+          await this.hangUp();
+          return;
+        }
+        await this._afterActive(generation);
+      } else if (this.state === CallState.active) {
+        log('duplicate connect while active');
+        await this.negotiation.drainPendingOffer(generation);
+        await this.negotiation.drainPendingAnswer(generation);
+      }
+      return;
+    }
+    if (this.state !== CallState.idle) {
+      log('ignored connect from ' + author.slice(0, 8) + ' while state=' + this.state);
+      return;
+    }
+    const createdMs = event.createdAt * 1000;
+    const nowSeconds = Math.floor(this.clock.nowMs() / 1000);
+    if (
+      nowSeconds - event.createdAt > INCOMING_STALE_MS / 1000 ||
+      event.createdAt - nowSeconds > INVITE_FUTURE_SKEW_MS / 1000
+    ) {
+      log('ignoring stale connect from ' + author.slice(0, 8));
+      return;
+    }
+    const media = firstTagValue(event, 'media');
+    this._startCall(
+      new CallSession({
+        peerPubkey: author,
+        roomId: roomIdFrom(event),
+        type: media === 'video' ? 'video' : 'voice',
+        isInitiator: false,
+        sessionId: sessionTag,
+        startedAt: createdMs,
+      }),
+    );
+    this._incomingAt = createdMs;
+    log('incoming ' + (media === 'video' ? 'video' : 'audio') + ' call from ' + author.slice(0, 8));
+    this._setState(CallState.incoming);
+    void this.notifications.notifyIncomingIfBackgrounded();
+  }
+
+  private async _handleDisconnect(author: string): Promise<void> {
+    const session = this.session;
+    if (session === null || !this._isSessionPeer(author)) {
+      log('ignored disconnect from unrelated peer ' + author.slice(0, 8));
+      return;
+    }
+    log('peer disconnect (state=' + this.state + ')');
+    if (this.state === CallState.incoming) {
+      this._emitCallLog('missed');
+      void this.notifications.notifyMissed(session.peerPubkey, session.type);
+    } else {
+      if (this.state === CallState.outgoing) this._emitCallLog('noAnswer');
+      else if (this.state === CallState.active && this.connectedAt !== null) {
+        this._emitCallLog('completed', this.connectedDuration);
+      }
+      this.notifications.cancelIncoming(session.peerPubkey);
+    }
+    await this._tearDownCall();
+  }
+
+  // ---- teardown ----
+
+  _tearDownCall(): Promise<void> {
+    if (this._teardown !== null) return this._teardown;
+    this._generation++;
+    this.session = null;
+    this._ownerPubkey = null;
+    this.state = CallState.idle;
+    this.phase = CallPhase.ended;
+    this._cancelTimers();
+    this.notifyListeners();
+    const run = (async () => {
+      try {
+        await this.media.release();
+      } catch (error) {
+        log('teardown error: ' + errorType(error));
+      }
+      try {
+        this._incomingAt = null;
+        this.connectedAt = null;
+        this.speakerOn = false;
+        await this.notifications.releaseAudio();
+        log('reset → idle');
+      } catch (error) {
+        log('routing cleanup error: ' + errorType(error));
+      }
+    })();
+    this._teardown = run.finally(() => {
+      this._teardown = null;
+      this.notifyListeners();
+    });
+    return this._teardown;
+  }
+}
+
+/** The second element of the first non-empty tag named `name`. */
+export function firstTagValue(event: NostrEvent, name: string): string | null {
+  for (const tag of event.tags) {
+    if (tag.length >= 2 && tag[0] === name && (tag[1] ?? '') !== '') return tag[1]!;
+  }
+  return null;
+}
+
+/** The second element of the first two-element tag named `name`. */
+function exactTagValue(event: NostrEvent, name: string): string | null {
+  for (const tag of event.tags) {
+    if (tag.length === 2 && tag[0] === name) return tag[1]!;
+  }
+  return null;
+}
+
+export function roomIdFrom(event: NostrEvent): string | null {
+  return firstTagValue(event, 'r');
+}
+
+export function errorType(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}

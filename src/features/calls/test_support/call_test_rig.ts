@@ -1,0 +1,168 @@
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { generateSecretKey } from 'nostr-tools/pure';
+import { expect } from 'vitest';
+import { startDevRelay, type DevRelay } from '../../../../dev/nostr_relay/dev_relay';
+import { NostrIdentity } from '../../../core/models/nostr_identity';
+import { ManualAppLifecycle } from '../../../core/platform/app_lifecycle';
+import { Logger } from '../../../core/platform/logger';
+import { NostrService } from '../../../core/services/nostr/nostr_service';
+import { RelayEntry } from '../../../core/services/nostr/relay_entry';
+import { FakeClock } from '../../../platform/memory/fake_clock';
+import { FakeWebRtc } from '../../../platform/memory/fake_web_rtc';
+import { FixedRelayConfigStore } from '../../../platform/memory/fixed_relay_config_store';
+import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
+import { CallService, type CallLogEntry } from '../services/call_service';
+import type { CallNotifier } from '../services/call_notifications';
+
+export interface ShownNotification {
+  readonly title: string;
+  readonly body: string;
+  readonly id: number;
+  readonly payload: string;
+}
+
+export class RecordingNotifier implements CallNotifier {
+  readonly shown: ShownNotification[] = [];
+  readonly cancelled: number[] = [];
+  initialize(): Promise<void> {
+    return Promise.resolve();
+  }
+  show(title: string, body: string, id: number, payload: string): Promise<void> {
+    this.shown.push({ title, body, id, payload });
+    return Promise.resolve();
+  }
+  cancel(id: number): Promise<void> {
+    this.cancelled.push(id);
+    return Promise.resolve();
+  }
+}
+
+export interface CallSide {
+  readonly secret: Uint8Array;
+  readonly identity: NostrIdentity;
+  readonly key: string;
+  readonly nostr: NostrService;
+  readonly call: CallService;
+  readonly webRtc: FakeWebRtc;
+  readonly logs: CallLogEntry[];
+  readonly allowed: Set<string>;
+  readonly notifier: RecordingNotifier;
+  readonly lifecycle: ManualAppLifecycle;
+}
+
+/** Two or more call services on their own relay clients, one dev relay, one fake clock. */
+export class CallRig {
+  readonly sides: CallSide[] = [];
+  readonly logLines: string[] = [];
+  private readonly _closers: (() => unknown)[] = [];
+
+  private constructor(
+    readonly relay: DevRelay,
+    readonly clock: FakeClock,
+  ) {
+    this._closers.push(Logger.addSink((line) => this.logLines.push(line)));
+  }
+
+  static async start(): Promise<CallRig> {
+    const relay = await startDevRelay();
+    return new CallRig(relay, new FakeClock(Date.now()));
+  }
+
+  side(secret: Uint8Array = generateSecretKey()): CallSide {
+    const identity = NostrIdentity.fromPrivateKeyHex(bytesToHex(secret));
+    const nostr = new NostrService({
+      sockets: nodeWebSocketFactory,
+      clock: this.clock,
+      runner: null,
+      relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(this.relay.url)]),
+    });
+    void nostr.initialize(identity);
+    const allowed = new Set<string>();
+    const webRtc = new FakeWebRtc();
+    const notifier = new RecordingNotifier();
+    const lifecycle = new ManualAppLifecycle('resumed');
+    const call = new CallService({
+      nostr,
+      contacts: {
+        isCallAllowedFrom: (key) => allowed.has(key.toLowerCase()),
+        isCallContactAuthorizationReady: () => true,
+      },
+      webRtc,
+      clock: this.clock,
+      notifier,
+      lifecycle,
+    });
+    const logs: CallLogEntry[] = [];
+    call.onCallLog = (entry) => logs.push(entry);
+    const side: CallSide = {
+      secret,
+      identity,
+      key: identity.pubkey,
+      nostr,
+      call,
+      webRtc,
+      logs,
+      allowed,
+      notifier,
+      lifecycle,
+    };
+    this.sides.push(side);
+    this._closers.push(
+      () => call.dispose(),
+      () => nostr.dispose(),
+    );
+    return side;
+  }
+
+  /** Two sides that allow each other, subscribed; `low` has the lower key (the offerer). */
+  async pair(): Promise<{ low: CallSide; high: CallSide }> {
+    const a = this.side();
+    const b = this.side();
+    a.allowed.add(b.key);
+    b.allowed.add(a.key);
+    a.call.initialize(a.key);
+    b.call.initialize(b.key);
+    await this.settle(
+      () => this.relay.clientCount >= 2 && this.subscribed(a) && this.subscribed(b),
+    );
+    return a.key < b.key ? { low: a, high: b } : { low: b, high: a };
+  }
+
+  subscribed(side: CallSide): boolean {
+    return this.relay
+      .receivedOfType('REQ')
+      .some((frame) => JSON.stringify(frame).includes(side.key));
+  }
+
+  /** Lets real sockets and the fake clock move until `test` holds. */
+  async settle(test: () => boolean, stepMs = 20, rounds = 1_500): Promise<void> {
+    for (let i = 0; i < rounds && !test(); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      await this.clock.advance(stepMs);
+    }
+    expect(test()).toBe(true);
+  }
+
+  /** Runs a promise to its end while time moves. */
+  async drive<T>(promise: Promise<T>, stepMs = 20): Promise<T> {
+    let settled = false;
+    const watched = promise.finally(() => (settled = true));
+    watched.catch(() => {});
+    await this.settle(() => settled, stepMs);
+    return watched;
+  }
+
+  /** Real time only, for relay round trips that must not move the fake clock. */
+  async quiet(ms = 60): Promise<void> {
+    for (let i = 0; i < ms / 3; i++) await new Promise((resolve) => setTimeout(resolve, 3));
+  }
+
+  async close(): Promise<void> {
+    for (const close of this._closers.splice(0).reverse()) await close();
+    await this.relay.close();
+  }
+}
+
+export function nowSeconds(rig: CallRig): number {
+  return Math.floor(rig.clock.nowMs() / 1000);
+}

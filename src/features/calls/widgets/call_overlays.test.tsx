@@ -1,0 +1,257 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppTheme } from '../../../core/theme/app_theme';
+import { SEn } from '../../../l10n';
+import { CatalogueProvider } from '../../../l10n/catalogue_scope';
+import { FakeClock } from '../../../platform/memory/fake_clock';
+import { FakeWebRtc } from '../../../platform/memory/fake_web_rtc';
+import { ManualViewInsets } from '../../../shared/navigation/view_insets';
+import { VrNavigator } from '../../../shared/navigation/vr_navigator';
+import { VrOverlayHost } from '../../../shared/navigation/vr_overlay_host';
+import { VrUiRoot } from '../../../shared/navigation/vr_ui_root';
+import { ManualFrameSource } from '../../../shared/services/frame_source';
+import { CallPhase, CallState } from '../models/call_session';
+import { CallPermissions, type PermissionAnswer } from '../services/call_permissions';
+import { CallService } from '../services/call_service';
+import { MemoryCallNostr } from '../test_support/memory_call_nostr';
+import { formatCallDuration } from '../utils/call_status_text';
+import { startCallFromChat } from '../screens/call_screen';
+import { GlobalCallOverlay } from './global_call_overlay';
+import { IncomingCallOverlay, UNLOCK_TO_ANSWER } from './incoming_call_overlay';
+
+afterEach(cleanup);
+
+const SESSION = '9a1f3c44-2b7e-4d0a-8f6e-1c2d3e4f5a6b';
+
+function setup(options: { canSign?: boolean; unlock?: boolean; mic?: PermissionAnswer } = {}) {
+  const clock = new FakeClock(Date.UTC(2026, 5, 1, 12));
+  const nostr = new MemoryCallNostr(clock);
+  const webRtc = new FakeWebRtc();
+  const call = new CallService({
+    nostr,
+    contacts: { isCallAllowedFrom: () => true, isCallContactAuthorizationReady: () => true },
+    webRtc,
+    clock,
+  });
+  call.initialize(nostr.identity!.pubkey);
+  call.displayNameFor = () => 'Alice';
+  const muted = new Set<string>();
+  const chat = { canSign: options.canSign ?? true, displayNameFor: () => 'Alice' };
+  const unlocks: number[] = [];
+  const navigator = new VrNavigator({ name: 'root', render: () => <p>home</p> });
+  const overlay = new VrOverlayHost({ clock, insets: new ManualViewInsets({}) });
+  const permissions = new CallPermissions(webRtc, () => Promise.resolve(options.mic ?? 'granted'));
+  render(
+    <CatalogueProvider catalogue={new SEn()}>
+      <VrUiRoot
+        theme={AppTheme.lightTheme}
+        navigator={navigator}
+        overlay={overlay}
+        frames={new ManualFrameSource()}
+      />
+      <GlobalCallOverlay enabled call={call} navigator={navigator} overlay={overlay} />
+      <IncomingCallOverlay
+        call={call}
+        chat={chat}
+        mute={{
+          isMuted: (k) => muted.has(k),
+          muteUser: (k) => {
+            muted.add(k);
+            return Promise.resolve();
+          },
+        }}
+        permissions={permissions}
+        unlock={() => {
+          unlocks.push(1);
+          return Promise.resolve(options.unlock ?? false);
+        }}
+        navigator={navigator}
+        overlay={overlay}
+      />
+    </CatalogueProvider>,
+  );
+  const ring = async (video = false, ageSeconds = 0) => {
+    await act(async () => {
+      nostr.deliver(
+        'connect',
+        [
+          ['media', video ? 'video' : 'audio'],
+          ['phase', 'invite'],
+          ['session', SESSION],
+        ],
+        Math.floor(clock.nowMs() / 1000) - ageSeconds,
+      );
+      await clock.advance(1);
+    });
+  };
+  const advance = async (ms: number) => {
+    await act(async () => {
+      await clock.advance(ms);
+    });
+  };
+  const tap = async (testId: string) => {
+    await act(async () => {
+      fireEvent.click(screen.getByTestId(testId));
+      await clock.advance(1);
+      await clock.advance(1);
+    });
+  };
+  return { clock, nostr, webRtc, call, navigator, overlay, muted, unlocks, ring, advance, tap };
+}
+
+const toasts = () => screen.queryAllByTestId('vr-snack-bar').map((t) => t.textContent);
+
+describe('incoming call card', () => {
+  it('accepting opens the call screen; hanging up shows the pill state ending', async () => {
+    const t = setup();
+    await t.ring();
+    expect(screen.getByTestId('incoming-call').textContent).toContain('Incoming voice call');
+    expect(screen.getByTestId('incoming-call').textContent).toContain('Alice');
+    await t.tap('incoming-call-accept');
+    expect(t.call.state).toBe(CallState.active);
+    const connects = t.nostr.published.filter((p) => p.type === 'connect');
+    expect(connects.map((p) => [p.type, ...p.tags])).toEqual([['connect', 'accept', 'audio']]);
+    expect(screen.queryByTestId('incoming-call')).toBeNull();
+    expect(screen.getByTestId('call-screen')).not.toBeNull();
+    expect(screen.getByTestId('call-status').textContent).toBe('Connecting…');
+    expect(screen.queryByTestId('return-to-call')).toBeNull();
+    // Minimising leaves the call running behind the pill.
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Minimize call' }));
+      await t.clock.advance(400);
+    });
+    expect(screen.getByTestId('return-to-call').textContent).toContain('Alice · Connecting…');
+    await act(async () => {
+      await t.call.hangUp();
+    });
+    expect(screen.queryByTestId('return-to-call')).toBeNull();
+  });
+
+  it.each([
+    ['a ring that just went stale', { age: 46 }, 'Call ended'],
+    ['a refused unlock', { canSign: false }, UNLOCK_TO_ANSWER],
+    [
+      'a refused microphone',
+      { mic: 'denied' as const },
+      'Microphone permission required for calls',
+    ],
+    [
+      'a refused camera on a video call',
+      { mic: 'denied' as const, video: true },
+      'Camera permission required for video calls',
+    ],
+    ['a failing capture', { captureFails: true }, 'Could not start video source'],
+  ])('%s shows its message and answers nothing', async (_label, o, message) => {
+    const t = setup({
+      ...('canSign' in o ? { canSign: o.canSign } : {}),
+      ...('mic' in o ? { mic: o.mic } : {}),
+    });
+    await t.ring('video' in o && o.video === true);
+    // Just past the time to live, before the card's own check removes it.
+    if ('age' in o) await t.advance(46_100);
+    if ('captureFails' in o) t.webRtc.failNextCapture = new Error('Could not start video source');
+    await t.tap('incoming-call-accept');
+    expect(toasts()).toContain(message);
+    expect(t.nostr.published).toEqual([]);
+    if ('canSign' in o) expect(t.unlocks).toHaveLength(1);
+  });
+
+  it('a stale ring leaves the top without a tap', async () => {
+    const t = setup();
+    await t.ring(false, 40);
+    expect(screen.queryByTestId('incoming-call')).not.toBeNull();
+    await t.advance(8_000);
+    expect(screen.queryByTestId('incoming-call')).toBeNull();
+    expect(t.call.state).toBe(CallState.idle);
+  });
+
+  it('declining offers "Mute user", which mutes the peer', async () => {
+    const t = setup();
+    await t.ring();
+    const peer = t.call.session!.peerPubkey;
+    await t.tap('incoming-call-decline');
+    expect(t.call.state).toBe(CallState.idle);
+    expect(toasts()).toEqual(['Declined call from AliceMute user']);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Mute user' }));
+      await t.clock.advance(1);
+    });
+    expect(t.muted.has(peer)).toBe(true);
+    expect(toasts()).toEqual(['Muted Alice. Future calls will be blocked.']);
+    // A muted peer's next declined call shows nothing.
+    await t.advance(7_000);
+    await t.ring();
+    await t.tap('incoming-call-decline');
+    expect(toasts()).toEqual([]);
+  });
+});
+
+describe('call status', () => {
+  it.each([
+    [0, '00:00'],
+    [65_000, '01:05'],
+    [3_599_000, '59:59'],
+    [3_600_000, '1:00:00'],
+    [3_725_000, '1:02:05'],
+  ])('formats %i ms as %s', (ms, text) => {
+    expect(formatCallDuration(ms)).toBe(text);
+  });
+
+  it('the pill shows the running duration of a connected call', async () => {
+    const t = setup();
+    await t.ring();
+    await t.tap('incoming-call-accept');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Minimize call' }));
+      await t.clock.advance(400);
+    });
+    act(() => {
+      t.call.connectedAt = t.clock.nowMs();
+      t.call._setPhase(CallPhase.connected);
+    });
+    await t.advance(65_000);
+    act(() => t.call.notifyListeners());
+    expect(screen.getByTestId('return-to-call').textContent).toContain('Alice · 01:05');
+  });
+});
+
+describe('starting from a chat', () => {
+  it('shows the call screen while calling; a locked chat gets the start failure', async () => {
+    const t = setup();
+    const peer = t.nostr.peer.pubkey;
+    await act(async () => {
+      void startCallFromChat(
+        t.navigator,
+        t.overlay,
+        t.call,
+        peer,
+        'voice',
+        'Unable to start the call. Please try again.',
+      );
+      await t.clock.advance(1);
+    });
+    expect(screen.getByTestId('call-screen')).not.toBeNull();
+    expect(screen.getByTestId('call-status').textContent).toBe('Waiting for answer…');
+    expect(t.nostr.published.map((p) => [p.type, ...p.tags])).toEqual([
+      ['connect', 'invite', 'audio'],
+    ]);
+    await act(async () => {
+      await t.call.hangUp();
+      await t.clock.advance(400);
+    });
+    expect(screen.queryByTestId('call-screen')).toBeNull();
+    t.nostr.identity = null;
+    await act(async () => {
+      void startCallFromChat(
+        t.navigator,
+        t.overlay,
+        t.call,
+        peer,
+        'voice',
+        'Unable to start the call. Please try again.',
+      );
+      await t.clock.advance(1);
+    });
+    expect(toasts()).toEqual(['Unable to start the call. Please try again.']);
+  });
+});
