@@ -9,6 +9,7 @@ import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile } from './support/browser';
 import { serveStatic } from './support/static_server';
+import { importPhraseAtFirstRun } from './support/onboarding';
 
 // The local build on a stack of its own: a hot row's detail, its chart and a quick buy.
 const PASSWORD = 'Journey9pass';
@@ -37,24 +38,7 @@ afterAll(async () => {
 
 async function importWallet(page: Page): Promise<void> {
   await page.goto(server.url);
-  await page.getByTestId('select-language').waitFor({ timeout: 30_000 });
-  await page.getByTestId('welcome-overlay').waitFor({ state: 'detached', timeout: 15_000 });
-  await page.getByRole('button', { name: 'Next' }).click();
-  await page.getByTestId('select-currency').waitFor();
-  await page.getByRole('radio', { name: 'USD' }).click();
-  await page.getByRole('button', { name: 'Next' }).click();
-  await page.getByTestId('create-wallet-type').waitFor();
-  await page.getByRole('button', { name: 'Import Account' }).click();
-  await page.getByRole('button', { name: /^Import by Mnemonic/ }).click();
-  await page.getByTestId('import-mnemonic-screen').waitFor();
-  await page.getByLabel('Enter 12 mnemonic words separated by spaces').fill(LOCAL_TEST_PHRASE);
-  await page.getByLabel('Set wallet password', { exact: true }).fill(PASSWORD);
-  await page.getByLabel('Repeat password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('checkbox', { name: 'Agree with Terms of Service' }).click();
-  await page.getByRole('button', { name: 'Next' }).click();
-  await page.getByTestId('manage-network-screen').waitFor({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'Next' }).click();
-  await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+  await importPhraseAtFirstRun(page, LOCAL_TEST_PHRASE, PASSWORD);
 }
 
 async function openDetail(page: Page): Promise<void> {

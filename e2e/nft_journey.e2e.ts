@@ -18,6 +18,7 @@ import { renderQrRgba } from '../src/shared/qr/qr_render';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { findChromium } from './support/browser';
 import { serveStatic } from './support/static_server';
+import { importPhraseAtFirstRun } from './support/onboarding';
 
 // The local build on a stack of its own, with a fake camera that shows the recipient's code.
 const PASSWORD = 'Journey9pass';
@@ -96,24 +97,7 @@ it('NFTs tab, collection, Transfer, a scanned recipient, the password: the recip
   const page = await context.newPage();
   await withScreenshotOnFailure(page, 'nft_journey', async () => {
     await page.goto(server.url);
-    await page.getByTestId('select-language').waitFor({ timeout: 30_000 });
-    await page.getByTestId('welcome-overlay').waitFor({ state: 'detached', timeout: 15_000 });
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByTestId('select-currency').waitFor();
-    await page.getByRole('radio', { name: 'USD' }).click();
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByTestId('create-wallet-type').waitFor();
-    await page.getByRole('button', { name: 'Import Account' }).click();
-    await page.getByRole('button', { name: /^Import by Mnemonic/ }).click();
-    await page.getByTestId('import-mnemonic-screen').waitFor();
-    await page.getByLabel('Enter 12 mnemonic words separated by spaces').fill(LOCAL_TEST_PHRASE);
-    await page.getByLabel('Set wallet password', { exact: true }).fill(PASSWORD);
-    await page.getByLabel('Repeat password', { exact: true }).fill(PASSWORD);
-    await page.getByRole('checkbox', { name: 'Agree with Terms of Service' }).click();
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByTestId('manage-network-screen').waitFor({ timeout: 30_000 });
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await importPhraseAtFirstRun(page, LOCAL_TEST_PHRASE, PASSWORD);
 
     await page.getByRole('tab', { name: 'NFTs' }).click();
     await page.getByTestId('nft-row').first().click({ timeout: 30_000 });

@@ -14,6 +14,7 @@ import {
 import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile } from './support/browser';
 import { serveStatic } from './support/static_server';
+import { importPhraseAtFirstRun } from './support/onboarding';
 
 // The local build (npm run build:local) against a stack of its own, swapping on the stack's router.
 const PASSWORD = 'Swap9journey';
@@ -45,24 +46,7 @@ afterAll(async () => {
 
 async function importTestPhrase(page: Page): Promise<void> {
   await page.goto(server.url);
-  await page.getByTestId('select-language').waitFor({ timeout: 30_000 });
-  await page.getByTestId('welcome-overlay').waitFor({ state: 'detached', timeout: 15_000 });
-  await page.getByRole('button', { name: 'Next' }).click();
-  await page.getByTestId('select-currency').waitFor();
-  await page.getByRole('radio', { name: 'USD' }).click();
-  await page.getByRole('button', { name: 'Next' }).click();
-  await page.getByTestId('create-wallet-type').waitFor();
-  await page.getByRole('button', { name: 'Import Account' }).click();
-  await page.getByRole('button', { name: /^Import by Mnemonic/ }).click();
-  await page.getByTestId('import-mnemonic-screen').waitFor();
-  await page.getByLabel('Enter 12 mnemonic words separated by spaces').fill(LOCAL_TEST_PHRASE);
-  await page.getByLabel('Set wallet password', { exact: true }).fill(PASSWORD);
-  await page.getByLabel('Repeat password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('checkbox', { name: 'Agree with Terms of Service' }).click();
-  await page.getByRole('button', { name: 'Next' }).click();
-  await page.getByTestId('manage-network-screen').waitFor({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'Next' }).click();
-  await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+  await importPhraseAtFirstRun(page, LOCAL_TEST_PHRASE, PASSWORD);
 }
 
 /** Confirms the open confirmation sheet and enters the wallet password. */

@@ -26,6 +26,7 @@ import { withScreenshotOnFailure } from './support/artifacts';
 import { findChromium } from './support/browser';
 import { serveStatic } from './support/static_server';
 import { serveWcDappPage } from './support/wc_dapp_site';
+import { importPhraseAtFirstRun } from './support/onboarding';
 
 // The local build on a stack of its own; a sign-client DApp on another loopback
 // origin pairs with it through the fake camera and the stack's WalletConnect relay.
@@ -126,24 +127,7 @@ it('pairs a DApp by scanning its URI, signs a message, sends a token transfer, a
   await withScreenshotOnFailure(page, 'wallet_connect', async () => {
     // 1. The test phrase's wallet.
     await page.goto(app.url);
-    await page.getByTestId('select-language').waitFor({ timeout: 30_000 });
-    await page.getByTestId('welcome-overlay').waitFor({ state: 'detached', timeout: 15_000 });
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByTestId('select-currency').waitFor();
-    await page.getByRole('radio', { name: 'USD' }).click();
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByTestId('create-wallet-type').waitFor();
-    await page.getByRole('button', { name: 'Import Account' }).click();
-    await page.getByRole('button', { name: /^Import by Mnemonic/ }).click();
-    await page.getByTestId('import-mnemonic-screen').waitFor();
-    await page.getByLabel('Enter 12 mnemonic words separated by spaces').fill(LOCAL_TEST_PHRASE);
-    await page.getByLabel('Set wallet password', { exact: true }).fill(PASSWORD);
-    await page.getByLabel('Repeat password', { exact: true }).fill(PASSWORD);
-    await page.getByRole('checkbox', { name: 'Agree with Terms of Service' }).click();
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByTestId('manage-network-screen').waitFor({ timeout: 30_000 });
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await importPhraseAtFirstRun(page, LOCAL_TEST_PHRASE, PASSWORD);
 
     // 2. The DApp on its own origin shows its pairing URI; the camera is given it.
     await dapp.goto(`${dappSite.url}/?relay=${encodeURIComponent(stack.urls.wcRelay)}`);
