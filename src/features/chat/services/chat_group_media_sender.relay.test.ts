@@ -231,9 +231,15 @@ describe('media to a relay group', () => {
         'application/octet-stream',
       ),
     ).rejects.toThrow(CHAT_FILE_TOO_LARGE);
-    chat.groups!.membership.confirmed.delete('club');
-    expect(chat.relayGroupSendBlockReason(group)).not.toBeNull();
+    // The relay still lists us, and its member list may arrive again while a
+    // send is driven: each blocked send starts right after we are unmarked.
+    const notMember = (): void => {
+      chat.groups!.membership.confirmed.delete('club');
+      expect(chat.relayGroupSendBlockReason(group)).not.toBeNull();
+    };
+    notMember();
     await drive(clock, chat.sendGroupImage(png, 'club', group.id, 'cat.png', relay.url));
+    notMember();
     expect(
       await drive(
         clock,
