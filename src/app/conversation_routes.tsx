@@ -28,6 +28,7 @@ import {
 } from '../features/chat/conversation/group_relay_migration';
 import { showMessageActionsPlaceholder } from '../features/chat/conversation/message_actions_entry';
 import { PrivateMediaCache } from '../features/chat/services/private_media_cache';
+import { ChatVoicePlayer } from '../features/chat/services/chat_voice_player';
 import { MANAGE_EMOJI_ROUTE, ManageEmojiRoute } from '../features/chat/screens/manage_emoji_screen';
 import { showUnlockDialog } from '../features/chat/widgets/unlock_dialog';
 import { ChatBlocksScope, type ChatBlocksEnv } from '../features/chat/blocks/chat_blocks_env';
@@ -204,6 +205,7 @@ function useBlocksEnvOfApp(env: ConversationEnv): ChatBlocksEnv {
       snackBar: (message) => env.snackBar(message),
       reactionSummary: (eventId) =>
         services.chatService.social?.moments.reactionSummary(eventId) ?? null,
+      voicePlayer: () => ChatVoicePlayer.instance,
     };
   }, [services, navigator, view, route, env]);
 }

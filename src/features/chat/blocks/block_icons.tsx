@@ -6,6 +6,8 @@ const PATHS = {
   brokenImage: 'M4 5h16v6l-3-2-4 3-3-2-6 4z M4 15l4-3 3 2 4-3 5 4v4H4z',
   refresh: 'M19 12a7 7 0 1 1-2.05-4.95 M19 4v4h-4',
   play: 'M8 5l11 7-11 7z',
+  pause: 'M7 5h3v14H7z M14 5h3v14h-3z',
+  error: 'M12 3a9 9 0 1 0 0.01 0 M12 7v6 M12 16v1',
   download: 'M12 4v11 M7 10l5 5 5-5 M5 19h14',
   camera: 'M3 7h12v10H3z M15 10l6-3v10l-6-3',
   lock: 'M6 11h12v9H6z M8.5 11V8a3.5 3.5 0 0 1 7 0v3',

@@ -163,6 +163,7 @@ describe('MessageMediaBlock', () => {
     ['image', 'image/png', 'private-image'],
     ['file', 'application/pdf', 'private-file'],
     ['video', 'video/mp4', 'video-preview'],
+    ['audio', 'audio/mp4', 'voice-bubble'],
   ] as const)('a private %s descriptor draws its block', async (kind, mime, testId) => {
     const { content } = await makeDescriptor(kind, mime, `a.${kind}`);
     const msg = message(content);
