@@ -48,6 +48,7 @@ import {
   browserSaveFileDialog,
 } from '../features/chat/utils/chat_file_save_operation';
 import { PlaceholderScreen } from './placeholder_routes';
+import { chatCardActionsOf } from './chat_card_actions';
 import type { RouteArguments } from './app_routes';
 import { useServices } from './services_context';
 
@@ -240,6 +241,7 @@ function conversationArg(args: RouteArguments): ChatConversation | null {
 /** The message blocks' environment: the private media cache, the viewer, saves. */
 function useBlocksEnvOfApp(env: ConversationEnv): ChatBlocksEnv {
   const services = useServices();
+  const s = useS();
   const navigator = useNavigator();
   const view = useViewHandle();
   const route = useRoute();
@@ -270,8 +272,17 @@ function useBlocksEnvOfApp(env: ConversationEnv): ChatBlocksEnv {
       reactionSummary: (eventId) =>
         services.chatService.social?.moments.reactionSummary(eventId) ?? null,
       voicePlayer: () => ChatVoicePlayer.instance,
+      cardActions: chatCardActionsOf({
+        navigator,
+        chat: services.chatService,
+        texts: () => s,
+        mounted: () => view.mounted,
+        toast: (message, error) => env.toast(message, { error: error === true }),
+        showUnlockDialog: () =>
+          services.chatService.canSign ? Promise.resolve(true) : env.showUnlockDialog(),
+      }),
     };
-  }, [services, navigator, view, route, env]);
+  }, [services, navigator, view, route, env, s]);
 }
 
 function BlocksOfApp(props: { env: ConversationEnv; children: ReactNode }): ReactNode {
