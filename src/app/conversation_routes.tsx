@@ -26,8 +26,19 @@ import {
   checkGroupRelayMigration,
   showGroupRelayMigrationDialog,
 } from '../features/chat/conversation/group_relay_migration';
-import { showMessageActionsPlaceholder } from '../features/chat/conversation/message_actions_entry';
+import {
+  isPrivateImage,
+  showMessageActionSheet,
+  type MessageActionDeps,
+} from '../features/chat/blocks/message_action_sheet';
+import { loadSaveImageBytes } from '../features/chat/blocks/message_actions';
+import { ChatLiveSync } from '../features/chat/services/chat_live_sync';
+import type { ChatService } from '../features/chat/services/chat_service';
+import { ClipboardGuard } from '../core/security/clipboard_guard';
+import { TranslationService } from '../core/services/translation_service';
+import { ensurePhotoSavePermission } from '../shared/qr/qr_album';
 import { PrivateMediaCache } from '../features/chat/services/private_media_cache';
+import { ChatVoicePlayer } from '../features/chat/services/chat_voice_player';
 import { MANAGE_EMOJI_ROUTE, ManageEmojiRoute } from '../features/chat/screens/manage_emoji_screen';
 import { showUnlockDialog } from '../features/chat/widgets/unlock_dialog';
 import { ChatBlocksScope, type ChatBlocksEnv } from '../features/chat/blocks/chat_blocks_env';
@@ -37,8 +48,36 @@ import {
   browserSaveFileDialog,
 } from '../features/chat/utils/chat_file_save_operation';
 import { PlaceholderScreen } from './placeholder_routes';
+import { chatCardActionsOf } from './chat_card_actions';
 import type { RouteArguments } from './app_routes';
 import { useServices } from './services_context';
+
+function mediaCache(): PrivateMediaCache | null {
+  try {
+    return PrivateMediaCache.instance;
+  } catch {
+    return null;
+  }
+}
+
+/** Recall through the live relay work; none before it is installed. */
+function recallOf(
+  chat: ChatService,
+): Pick<MessageActionDeps, 'canShowRecallOption' | 'canRecallMessage' | 'recall'> {
+  const live = chat.context.live;
+  if (!(live instanceof ChatLiveSync)) {
+    return {
+      canShowRecallOption: () => false,
+      canRecallMessage: () => false,
+      recall: async () => false,
+    };
+  }
+  return {
+    canShowRecallOption: (m) => live.recall.canShowRecallOption(m),
+    canRecallMessage: (m) => live.recall.canRecallMessage(m),
+    recall: (conversationId, id) => live.recall.recallMessage(conversationId, id),
+  };
+}
 
 function mediaEpoch(): number {
   try {
@@ -134,7 +173,34 @@ function useConversationEnvOfApp(): ConversationEnv {
       toast: (message, options) =>
         showVrToast(overlay, message, options?.error ? { backgroundColor: VR_ERROR_RED } : {}),
       showMessageActions: (message, onReply) =>
-        showMessageActionsPlaceholder(navigator, s, message, onReply),
+        showMessageActionSheet(
+          {
+            navigator,
+            s,
+            mounted: () => view.mounted,
+            toast: (text) => showVrToast(overlay, text),
+            copyPlain: (text) => ClipboardGuard.instance.copyPlain(text),
+            translate: (text) => TranslationService.instance.translateToUserLocale(text),
+            acceptedConversations: () => services.chatService.acceptedConversations,
+            displayName: (c) => c.name,
+            forward: (m, target) => services.chatService.forwardMessage(m, target),
+            canSign: () => services.chatService.canSign,
+            showUnlockDialog: () =>
+              showUnlockDialog(unlockEnv, { navigator, overlay, mounted: () => view.mounted }),
+            loadSaveBytes: async (m) => {
+              const bytes = await loadSaveImageBytes(m, mediaCache(), platform.http);
+              return bytes === null ? null : { bytes, owned: isPrivateImage(m) };
+            },
+            saveToAlbum: async (bytes) => {
+              await saveBlob(bytes, `vorla_${platform.clock.nowMs()}.png`);
+              return true;
+            },
+            ensurePhotoSavePermission,
+            ...recallOf(services.chatService),
+          },
+          message,
+          onReply,
+        ),
       checkGroupRelayMigration: (conversation, mounted) => {
         const groups = services.chatService.groups;
         if (groups === null) return Promise.resolve();
@@ -175,6 +241,7 @@ function conversationArg(args: RouteArguments): ChatConversation | null {
 /** The message blocks' environment: the private media cache, the viewer, saves. */
 function useBlocksEnvOfApp(env: ConversationEnv): ChatBlocksEnv {
   const services = useServices();
+  const s = useS();
   const navigator = useNavigator();
   const view = useViewHandle();
   const route = useRoute();
@@ -204,8 +271,18 @@ function useBlocksEnvOfApp(env: ConversationEnv): ChatBlocksEnv {
       snackBar: (message) => env.snackBar(message),
       reactionSummary: (eventId) =>
         services.chatService.social?.moments.reactionSummary(eventId) ?? null,
+      voicePlayer: () => ChatVoicePlayer.instance,
+      cardActions: chatCardActionsOf({
+        navigator,
+        chat: services.chatService,
+        texts: () => s,
+        mounted: () => view.mounted,
+        toast: (message, error) => env.toast(message, { error: error === true }),
+        showUnlockDialog: () =>
+          services.chatService.canSign ? Promise.resolve(true) : env.showUnlockDialog(),
+      }),
     };
-  }, [services, navigator, view, route, env]);
+  }, [services, navigator, view, route, env, s]);
 }
 
 function BlocksOfApp(props: { env: ConversationEnv; children: ReactNode }): ReactNode {

@@ -16,6 +16,29 @@ export interface PrivateMediaSource {
     attachment: PrivateMediaAttachment,
     isCancelled: () => boolean,
   ): Promise<Uint8Array | null>;
+  /** A decrypted temporary file for a player; `PrivateMediaCache.acquireFile` fits it. */
+  acquireFile?(attachment: PrivateMediaAttachment): Promise<PlayableFileLease | null>;
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+}
+
+/** A plaintext file held for a player until released. */
+export interface PlayableFileLease {
+  readonly path: string;
+  release(): Promise<void>;
+}
+
+/** What a voice bubble uses of the shared voice player; `ChatVoicePlayer` fits it. */
+export interface VoicePlayback {
+  readonly isPlaying: boolean;
+  readonly isLoading: boolean;
+  readonly progress: number;
+  isActive(key: string): boolean;
+  togglePlay(key: string, localPath?: string | null): Promise<boolean>;
+  stop(): Promise<void>;
+  nativePlaybackFenceFor(key: string): Promise<void>;
+  displaySpeedLabelFor(key: string): string;
+  cycleSpeedFor(key: string): Promise<void>;
   addListener(listener: Listener): void;
   removeListener(listener: Listener): void;
 }
@@ -73,6 +96,10 @@ export interface ChatBlocksEnv {
   /** Reactions of others to an event, as one line; null when none. */
   reactionSummary?(eventId: string): string | null;
   snackBar(message: string): void;
+  /** The shared voice player; null where the platform plays no audio. */
+  voicePlayer?(): VoicePlayback | null;
+  /** True while a call holds the audio. */
+  callHoldsAudio?(): boolean;
   /** Where card buttons go; without it cards stay as their label. */
   readonly cardActions?: ChatCardActions;
 }

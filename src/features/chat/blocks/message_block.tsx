@@ -9,6 +9,7 @@ import { renderChatCard } from './chat_card_renderer';
 import { ChatVideoPreviewBlock } from './chat_video_preview_block';
 import { PrivateFileMessageBlock } from './private_file_block';
 import { PrivateImageMessageBlock } from './private_image_block';
+import { VoiceMessageBubble } from './voice_message_bubble';
 
 const DeferRemoteContext = createContext(false);
 
@@ -57,7 +58,9 @@ export function MessageMediaBlock(props: {
   if (ChatMediaHelper.isVideoContent(content)) {
     return <ChatVideoPreviewBlock message={message} outgoing={outgoing} env={env} />;
   }
-  if (ChatMediaHelper.isVoiceContent(content)) return props.label;
+  if (ChatMediaHelper.isVoiceContent(content)) {
+    return <VoiceMessageBubble content={content} outgoing={outgoing} env={env} />;
+  }
   if (message.localImageBytes !== null) return <PendingImageBlock message={message} />;
   if (env.cardActions) return renderChatCard(content, outgoing, env.cardActions) ?? props.label;
   return props.label;

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -74,8 +74,9 @@ describe('stranger media', () => {
       env.clock,
     );
     await showRows();
+    const deferred = await screen.findByTestId('deferred-media');
     expect(document.querySelector('img[src^="https://tracker"]')).toBeNull();
-    fireEvent.click(screen.getByTestId('deferred-media'));
+    fireEvent.click(deferred);
     expect(document.querySelector('img[src="https://tracker.example/p.png"]')).not.toBeNull();
   });
 
@@ -101,8 +102,11 @@ describe('stranger media', () => {
       env.clock,
     );
     await showRows();
+    // The rows render after the scroll settles; a loaded machine takes longer.
+    await waitFor(() =>
+      expect(document.querySelector('img[src="https://cdn.example/p.png"]')).not.toBeNull(),
+    );
     expect(screen.queryByTestId('deferred-media')).toBeNull();
-    expect(document.querySelector('img[src="https://cdn.example/p.png"]')).not.toBeNull();
   });
 });
 
@@ -163,6 +167,7 @@ describe('MessageMediaBlock', () => {
     ['image', 'image/png', 'private-image'],
     ['file', 'application/pdf', 'private-file'],
     ['video', 'video/mp4', 'video-preview'],
+    ['audio', 'audio/mp4', 'voice-bubble'],
   ] as const)('a private %s descriptor draws its block', async (kind, mime, testId) => {
     const { content } = await makeDescriptor(kind, mime, `a.${kind}`);
     const msg = message(content);
