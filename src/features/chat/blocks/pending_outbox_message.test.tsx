@@ -101,6 +101,8 @@ describe('ChatPendingOutboxMessage', () => {
       fireEvent.scroll(scroller);
       await new Promise((r) => setTimeout(r, 20));
     });
+    // The list fills asynchronously; under load the bubble can come after the scroll.
+    await screen.findByTestId('pending-retry', undefined, { timeout: 5000 });
     const click = async (): Promise<void> => {
       await act(async () => {
         fireEvent.click(screen.getByTestId('pending-retry'));
