@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { VR_BRAND_ACCENT, VR_ERROR_RED } from '../../../core/theme/vr_colors';
 import { useS } from '../../../l10n/catalogue_scope';
@@ -71,7 +71,7 @@ export class OneActionAtATime<K> {
     if (this._running !== null || this._disposed) return;
     this._running = key;
     this._onChange(key);
-    let ok = false;
+    let ok: boolean;
     try {
       ok = await action();
     } catch {
@@ -83,6 +83,11 @@ export class OneActionAtATime<K> {
     done(ok);
   }
 
+  /** The screen is on again (a remount after a cleanup). */
+  attach(): void {
+    this._disposed = false;
+  }
+
   dispose(): void {
     this._disposed = true;
   }
@@ -90,10 +95,11 @@ export class OneActionAtATime<K> {
 
 function useOneAtATime<K>(): [OneActionAtATime<K>, K | null] {
   const [running, setRunning] = useState<K | null>(null);
-  const ref = useRef<OneActionAtATime<K> | null>(null);
-  ref.current ??= new OneActionAtATime<K>(setRunning);
-  const runner = ref.current;
-  useEffect(() => () => runner.dispose(), [runner]);
+  const [runner] = useState(() => new OneActionAtATime<K>(setRunning));
+  useEffect(() => {
+    runner.attach();
+    return () => runner.dispose();
+  }, [runner]);
   return [runner, running];
 }
 

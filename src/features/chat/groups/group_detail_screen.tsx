@@ -54,7 +54,6 @@ export interface GroupDetailNavigation {
   afterRemoved(): void;
 }
 
-
 type Dialog =
   | { kind: 'rename' | 'about' | 'nickname'; value: string }
   | { kind: 'removePick' }
