@@ -17,6 +17,13 @@ import { EditProfileRoute, HashtagRoute, PeopleRoute } from './moments_deps';
 import { ManageEmojiRoute } from '../features/chat/screens/manage_emoji_screen';
 import { GroupChatRoute, PrivateChatRoute } from './conversation_routes';
 import { GroupTreasuryRoute, ProposalDetailRoute } from '../features/chat/groups/treasury_routes';
+import {
+  GroupAddMembersRoute,
+  GroupAdminsRoute,
+  GroupDetailRoute,
+  GroupJoinRequestsRoute,
+  GroupMembersRoute,
+} from '../features/chat/groups/group_routes';
 import { AddAccountScreen } from '../features/profile/screens/add_account_screen';
 import { AboutScreen } from '../features/profile/screens/about_screens';
 import { ContactsScreen } from '../features/profile/screens/contacts_screen';
@@ -222,6 +229,51 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
     build: (a) => <PrivateChatRoute args={a} />,
   },
   '/chat/group': { members: { conversation: obj() }, build: (a) => <GroupChatRoute args={a} /> },
+  '/chat/group/detail': {
+    members: { conversation: obj() },
+    build: (a) => <GroupDetailRoute conversation={a['conversation']} />,
+  },
+  '/chat/group/members': {
+    members: { groupId: str(false), groupName: str(), conversationId: str() },
+    build: (a) => (
+      <GroupMembersRoute
+        groupId={textArg(a, 'groupId') ?? ''}
+        groupName={textArg(a, 'groupName') ?? ''}
+        conversationId={textArg(a, 'conversationId') ?? ''}
+      />
+    ),
+  },
+  '/chat/group/add-members': {
+    members: { conversationId: str(false), existing: list() },
+    build: (a) => (
+      <GroupAddMembersRoute
+        conversationId={textArg(a, 'conversationId') ?? ''}
+        existing={(Array.isArray(a['existing']) ? a['existing'] : []).filter(
+          (k): k is string => typeof k === 'string',
+        )}
+      />
+    ),
+  },
+  '/chat/group/admins': {
+    members: { groupId: str(false), groupName: str(), relay: str(false) },
+    build: (a) => (
+      <GroupAdminsRoute
+        groupId={textArg(a, 'groupId') ?? ''}
+        groupName={textArg(a, 'groupName') ?? ''}
+        relay={textArg(a, 'relay') ?? ''}
+      />
+    ),
+  },
+  '/chat/group/join-requests': {
+    members: { groupId: str(false), groupName: str(), relay: str(false) },
+    build: (a) => (
+      <GroupJoinRequestsRoute
+        groupId={textArg(a, 'groupId') ?? ''}
+        groupName={textArg(a, 'groupName') ?? ''}
+        relay={textArg(a, 'relay') ?? ''}
+      />
+    ),
+  },
   '/chat/message-requests': {},
   '/chat/edit-profile': {
     members: { chatService: service(), currentProfile: obj(true) },

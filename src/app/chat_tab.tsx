@@ -70,7 +70,7 @@ function landedOpeners(
       replaceTop(n, '/chat/private', { conversation, isMessageRequest: false }),
     groupChat: (n, conversation) => void open(n, '/chat/group', { conversation }),
     replaceWithGroupChat: (n, conversation) => replaceTop(n, '/chat/group', { conversation }),
-    groupDetail: (n) => void placeholder(n, '/chat/group/detail'),
+    groupDetail: (n, conversation) => void open(n, '/chat/group/detail', { conversation }),
     popAfterGroupConversationRemoved: (n) => {
       const own = new Set(['/chat/group', '/chat/group/detail', '/chat/channel/detail']);
       while (n.canPop && own.has(n.top.name)) n.pop();

@@ -20,6 +20,7 @@ import { showCallOptionsSheet, showChatOptionsSheet } from './conversation_sheet
 import { MessageBubble } from './message_bubble';
 import type { MentionSource } from './mention_suggestions';
 import styles from './conversation.module.css';
+import { pushNamed } from '../../../app/app_routes';
 
 /** What the list shows of a conversation, captured at one notification. */
 function useConversationView(chat: ConversationChat, conversation: ChatConversation) {
@@ -297,6 +298,7 @@ export function GroupChatScreen(props: { conversation: ChatConversation }): Reac
   const s = useS();
   const env = useConversationEnv();
   const chat = env.chat;
+  const groupNavigator = useNavigator();
   const { conversation } = props;
   const list = useRef<ChatListHandle>(null);
   const [controller, replyTo] = useStartedController(
@@ -348,6 +350,21 @@ export function GroupChatScreen(props: { conversation: ChatConversation }): Reac
         subtitle="NIP-29 · Relay Group"
         pictureUrl={conversation.avatarUrl ?? null}
         color={chatAvatarColor(conversation.avatarColorIndex)}
+        actions={
+          <button
+            type="button"
+            className={styles.iconButton}
+            aria-label={s.groupInfo}
+            data-testid="group-info-button"
+            onClick={() =>
+              void pushNamed(groupNavigator, '/chat/group/detail', {
+                conversation: chat.conversationById(conversation.id) ?? conversation,
+              }).catch(() => undefined)
+            }
+          >
+            ⋮
+          </button>
+        }
       />
       <ChatHistoryNotice source={chat} clock={env.clock} />
       <div className={styles.body}>

@@ -1201,6 +1201,31 @@ export class ChatService extends ChangeNotifier {
     return this.privateGroups.rename(conversationId, name);
   }
 
+  conversationDisplayName(conversation: ChatConversation): string {
+    return this.list.conversationDisplayName(conversation);
+  }
+
+  toggleConversationPin(id: string): void {
+    this.list.toggleConversationPin(id);
+  }
+
+  toggleConversationMute(id: string): boolean | null {
+    return this.list.toggleConversationMute(id);
+  }
+
+  /** A private group's stored snapshot (owner, members), or null for any other group. */
+  privateGroupInfoFor(groupId: string): { readonly ownerPubKey: string } | null {
+    return this.privateGroups.lookup(groupId);
+  }
+
+  profileFor(pubkey: string): NostrProfile | null {
+    return this.social?.profiles.profileFor(pubkey) ?? null;
+  }
+
+  prefetchProfiles(keys: Iterable<string>): void {
+    this.social?.profiles.prefetchProfiles(keys);
+  }
+
   inviteableContactPubkeys(excluded: Iterable<string>): string[] {
     return this.privateGroups.inviteableContactPubkeys(excluded);
   }

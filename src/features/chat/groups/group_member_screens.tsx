@@ -1,0 +1,363 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { ChangeNotifier } from '../../../core/platform/change_notifier';
+import { VR_BRAND_ACCENT } from '../../../core/theme/vr_colors';
+import { useS } from '../../../l10n/catalogue_scope';
+import { useOverlayHost, useRoute } from '../../../shared/navigation/navigation_scope';
+import { useNotifier } from '../../../shared/services/use_notifier';
+import { showVrToast } from '../../../shared/widgets/vr_toast';
+import type { ChatConversation } from '../models/chat_conversation';
+import { GroupMode } from '../models/group_mode';
+import type { NostrProfile } from '../models/nostr_profile';
+import { PersonAvatar } from '../widgets/profile_avatar';
+
+/** What the member views read and call of the chat service. */
+export interface GroupMembersChat extends ChangeNotifier {
+  findGroupConversation(groupId: string): ChatConversation | null;
+  conversationById(id: string): ChatConversation | null;
+  groupRelayFor(groupId: string): string;
+  fetchGroupMetadata(groupId: string, relay: string, options?: { force?: boolean }): void;
+  groupMemberPubkeys(groupId: string): readonly string[];
+  groupAdminPubkeys(groupId: string, via?: string): readonly string[];
+  groupAdminRoleLabel(groupId: string, pubkey: string): string | null;
+  isGroupMembersLoadComplete(groupId: string): boolean;
+  privateGroupInfoFor(groupId: string): { readonly ownerPubKey: string } | null;
+  groupNicknameFor(groupId: string, pubkey: string): string | null;
+  displayNameFor(pubkey: string): string;
+  profileFor(pubkey: string): NostrProfile | null;
+}
+
+/** What the add-members picker reads and calls. */
+export interface PrivateGroupAddMembersChat extends ChangeNotifier {
+  inviteableContactPubkeys(excluded: Iterable<string>): readonly string[];
+  prefetchProfiles(keys: Iterable<string>): void;
+  addPrivateGroupMembers(conversationId: string, pubkeys: readonly string[]): Promise<boolean>;
+  displayNameFor(pubkey: string): string;
+  profileFor(pubkey: string): NostrProfile | null;
+}
+
+/** First six, "...", last four; a key too short to shorten stays whole. */
+export function shortGroupKey(key: string, wholeBelow = 12): string {
+  return key.length < wholeBelow ? key : `${key.slice(0, 6)}...${key.slice(-4)}`;
+}
+
+/** A member's name in one group: the nickname set there, else the usual name. */
+export function groupDisplayName(chat: GroupMembersChat, groupId: string, pubkey: string): string {
+  const nick = chat.groupNicknameFor(groupId, pubkey)?.trim() ?? '';
+  return nick !== '' ? nick : chat.displayNameFor(pubkey);
+}
+
+export function groupMemberIsAdmin(
+  chat: GroupMembersChat,
+  groupId: string,
+  pubkey: string,
+): boolean {
+  const key = pubkey.trim().toLowerCase();
+  return chat
+    .groupAdminPubkeys(groupId, 'group_members_list')
+    .some((k) => k.trim().toLowerCase() === key);
+}
+
+export function groupMemberAdminRole(
+  chat: GroupMembersChat,
+  groupId: string,
+  pubkey: string,
+): string | null {
+  const label = chat.groupAdminRoleLabel(groupId, pubkey);
+  return label !== null && label !== '' ? label : null;
+}
+
+export interface GroupMemberRow {
+  readonly pubkey: string;
+  readonly name: string;
+  readonly admin: boolean;
+  readonly role: string | null;
+}
+
+export type GroupMemberList =
+  | { readonly kind: 'rows'; readonly rows: readonly GroupMemberRow[] }
+  | { readonly kind: 'empty'; readonly query: string }
+  | { readonly kind: 'loading' };
+
+/** The member list as shown for `query`: sorted by group name, filtered by name or key. */
+export function groupMemberList(
+  chat: GroupMembersChat,
+  groupId: string,
+  query: string,
+): GroupMemberList {
+  const isPrivate = chat.findGroupConversation(groupId)?.groupMode === GroupMode.privateNip17;
+  const owner = isPrivate
+    ? (chat.privateGroupInfoFor(groupId)?.ownerPubKey.toLowerCase() ?? null)
+    : null;
+  const named = chat
+    .groupMemberPubkeys(groupId)
+    .map((k) => ({ pubkey: k, name: groupDisplayName(chat, groupId, k) }))
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  const q = query.trim().toLowerCase();
+  const kept =
+    q === ''
+      ? named
+      : named.filter((m) => m.name.toLowerCase().includes(q) || m.pubkey.toLowerCase().includes(q));
+  if (kept.length > 0) {
+    return {
+      kind: 'rows',
+      rows: kept.map((m) => ({
+        ...m,
+        admin: isPrivate
+          ? owner !== null && owner === m.pubkey.toLowerCase()
+          : groupMemberIsAdmin(chat, groupId, m.pubkey),
+        role: groupMemberAdminRole(chat, groupId, m.pubkey),
+      })),
+    };
+  }
+  if (isPrivate || chat.isGroupMembersLoadComplete(groupId)) return { kind: 'empty', query: q };
+  return { kind: 'loading' };
+}
+
+function Badge(props: { readonly text: string }): ReactNode {
+  return (
+    <span
+      data-testid="admin-badge"
+      style={{
+        color: '#1BD0AA',
+        background: 'rgba(27, 208, 170, 0.15)',
+        borderRadius: 4,
+        fontSize: 10,
+        fontWeight: 600,
+        padding: '0 4px',
+        marginLeft: 6,
+      }}
+    >
+      {props.text}
+    </span>
+  );
+}
+
+export function GroupMemberTile(props: {
+  readonly row: GroupMemberRow;
+  readonly profile: NostrProfile | null;
+  readonly onTap: () => void;
+}): ReactNode {
+  const s = useS();
+  const { row } = props;
+  return (
+    <button
+      type="button"
+      data-testid="group-member"
+      onClick={props.onTap}
+      style={{ display: 'flex', gap: 12, alignItems: 'center', width: '100%', textAlign: 'left' }}
+    >
+      <PersonAvatar
+        pubkey={row.pubkey}
+        name={row.name}
+        pictureUrl={props.profile?.pictureUrl ?? null}
+        size={40}
+      />
+      <span>
+        <span style={{ fontWeight: 500 }}>{row.name}</span>
+        {row.admin && <Badge text={row.role ?? s.groupAdmin} />}
+        <span style={{ display: 'block', fontSize: 12, opacity: 0.7 }}>
+          {shortGroupKey(row.pubkey)}
+        </span>
+      </span>
+    </button>
+  );
+}
+
+export function GroupMembersListBody(props: {
+  readonly chat: GroupMembersChat;
+  readonly groupId: string;
+  readonly query: string;
+  readonly showProfile: (pubkey: string, profile: NostrProfile | null) => void;
+}): ReactNode {
+  const { chat, groupId } = props;
+  const s = useS();
+  useNotifier(chat, (c) => c.version);
+  const list = groupMemberList(chat, groupId, props.query);
+  if (list.kind === 'loading') {
+    return (
+      <div style={{ textAlign: 'center', padding: 24 }} data-testid="members-loading">
+        <span role="progressbar" style={{ display: 'inline-block', width: 24, height: 24 }} />
+        <div style={{ marginTop: 12 }}>{s.groupMembersLoading}</div>
+      </div>
+    );
+  }
+  if (list.kind === 'empty') {
+    return (
+      <div style={{ textAlign: 'center', padding: 24, opacity: 0.7 }}>
+        {list.query !== '' ? s.noSearchResultsFor(list.query) : s.groupMembersNotLoaded}
+      </div>
+    );
+  }
+  return (
+    <div>
+      {list.rows.map((row) => {
+        const profile = chat.profileFor(row.pubkey);
+        return (
+          <GroupMemberTile
+            key={row.pubkey}
+            row={row}
+            profile={profile}
+            onTap={() => props.showProfile(row.pubkey, profile)}
+          />
+        );
+      })}
+    </div>
+  );
+}
+
+function SearchField(props: { readonly value: string; readonly onChange: (v: string) => void }) {
+  const s = useS();
+  return (
+    <label style={{ display: 'flex', gap: 6, padding: 12 }}>
+      <span aria-hidden>🔍</span>
+      <input
+        type="search"
+        placeholder={s.searchGroupMembersHint}
+        value={props.value}
+        onChange={(e) => props.onChange(e.target.value)}
+        style={{ flex: 1 }}
+      />
+    </label>
+  );
+}
+
+export function BackHeader(props: { readonly title: string; readonly actions?: ReactNode }) {
+  const route = useRoute();
+  return (
+    <header style={{ display: 'flex', gap: 8, padding: 12, alignItems: 'center' }}>
+      {route && (
+        <button type="button" aria-label="Back" onClick={() => route.pop()}>
+          ←
+        </button>
+      )}
+      <h1 style={{ fontSize: 18, margin: 0, flex: 1 }}>{props.title}</h1>
+      {props.actions}
+    </header>
+  );
+}
+
+/** Every member of a group, searchable; relay groups also offer their invite. */
+export function GroupMembersScreen(props: {
+  readonly chat: GroupMembersChat;
+  readonly groupId: string;
+  readonly groupName: string;
+  readonly conversationId: string;
+  readonly showProfile: (pubkey: string, profile: NostrProfile | null) => void;
+  readonly shareInvite: (groupId: string, name: string, mode: GroupMode, relay: string) => void;
+}): ReactNode {
+  const { chat, groupId } = props;
+  const s = useS();
+  const [query, setQuery] = useState('');
+  useNotifier(chat, (c) => c.version);
+  const conversation = chat.conversationById(props.conversationId);
+  const relayGroup = conversation !== null && conversation.groupMode !== GroupMode.privateNip17;
+  const relay = conversation?.groupRelay ?? chat.groupRelayFor(groupId);
+  useEffect(() => {
+    if (relayGroup) chat.fetchGroupMetadata(groupId, relay, { force: true });
+    // Once, on open.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return (
+    <div data-testid="group-members">
+      <BackHeader
+        title={s.groupMembersTitle(chat.groupMemberPubkeys(groupId).length)}
+        actions={
+          relayGroup && (
+            <button
+              type="button"
+              style={{ color: '#1BD0AA' }}
+              onClick={() =>
+                props.shareInvite(groupId, props.groupName, conversation.groupMode, relay)
+              }
+            >
+              ＋ {s.invite}
+            </button>
+          )
+        }
+      />
+      <SearchField value={query} onChange={setQuery} />
+      <GroupMembersListBody
+        chat={chat}
+        groupId={groupId}
+        query={query}
+        showProfile={props.showProfile}
+      />
+    </div>
+  );
+}
+
+/** Picks contacts to add to a private group; the selection keeps the order of ticking. */
+export function PrivateGroupAddMembersScreen(props: {
+  readonly chat: PrivateGroupAddMembersChat;
+  readonly conversationId: string;
+  readonly existing: ReadonlySet<string>;
+}): ReactNode {
+  const { chat } = props;
+  const s = useS();
+  const route = useRoute();
+  const overlay = useOverlayHost();
+  const mounted = useRef(true);
+  const sending = useRef(false);
+  const [selected, setSelected] = useState<readonly string[]>([]);
+  useNotifier(chat, (c) => c.version);
+  const excluded = [...props.existing].map((k) => k.toLowerCase());
+  useEffect(() => {
+    chat.prefetchProfiles(chat.inviteableContactPubkeys(excluded));
+    return () => {
+      mounted.current = false;
+    };
+    // Once, on open.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const candidates = chat.inviteableContactPubkeys(excluded);
+  const toggle = (key: string): void =>
+    setSelected((now) => (now.includes(key) ? now.filter((k) => k !== key) : [...now, key]));
+  const confirm = async (): Promise<void> => {
+    if (selected.length === 0 || sending.current) return;
+    sending.current = true;
+    const ok = await chat.addPrivateGroupMembers(props.conversationId, selected).catch(() => false);
+    sending.current = false;
+    if (!mounted.current) return;
+    showVrToast(overlay, ok ? s.groupInviteSent : s.groupInviteFailed);
+    if (ok) route?.pop();
+  };
+  return (
+    <div data-testid="group-add-members">
+      <BackHeader
+        title={s.addMember}
+        actions={
+          <button type="button" disabled={selected.length === 0} onClick={() => void confirm()}>
+            {s.confirm}
+          </button>
+        }
+      />
+      {candidates.length === 0 ? (
+        <div style={{ textAlign: 'center', padding: 24, opacity: 0.7 }}>
+          {s.groupInviteNoContacts}
+        </div>
+      ) : (
+        candidates.map((key) => {
+          const name = chat.displayNameFor(key);
+          return (
+            <label key={key} style={{ display: 'flex', gap: 12, alignItems: 'center', padding: 8 }}>
+              <PersonAvatar
+                pubkey={key}
+                name={name}
+                pictureUrl={chat.profileFor(key)?.pictureUrl ?? null}
+                size={40}
+              />
+              <span style={{ flex: 1 }}>{name}</span>
+              <input
+                type="checkbox"
+                aria-label={name}
+                checked={selected.includes(key)}
+                onChange={() => toggle(key)}
+                style={{ accentColor: `#${(VR_BRAND_ACCENT & 0xffffff).toString(16)}` }}
+              />
+            </label>
+          );
+        })
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,148 @@
+import type { ReactNode } from 'react';
+import { pushNamed } from '../../../app/app_routes';
+import { PlaceholderScreen } from '../../../app/placeholder_routes';
+import { useServices } from '../../../app/services_context';
+import { ClipboardGuard } from '../../../core/security/clipboard_guard';
+import { useS } from '../../../l10n/catalogue_scope';
+import {
+  useFrameSource,
+  useNavigator,
+  useOverlayHost,
+} from '../../../shared/navigation/navigation_scope';
+import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
+import { ChatConversation } from '../models/chat_conversation';
+import { LandedChatHomeChat } from '../screens/chat_home_port';
+import { showProfileSheet } from '../widgets/profile_sheet';
+import { showUnlockDialog } from '../widgets/unlock_dialog';
+import { momentsDepsFor } from '../../../app/moments_deps';
+import { GroupAdminsScreen, GroupJoinRequestsScreen } from './group_admin_screens';
+import { GroupDetailScreen, type GroupDetailNavigation } from './group_detail_screen';
+import { GroupMembersScreen, PrivateGroupAddMembersScreen } from './group_member_screens';
+
+function go(navigator: VrNavigator, name: string, args: Record<string, unknown>): void {
+  void pushNamed(navigator, name, args).catch(() => undefined);
+}
+
+/** Screens that land with other parts of chat. */
+function placeholder(navigator: VrNavigator, name: string): void {
+  void navigator.push({ name, render: () => <PlaceholderScreen name={name} /> });
+}
+
+function useProfileSheet(): (pubkey: string) => void {
+  const services = useServices();
+  const navigator = useNavigator();
+  const s = useS();
+  const frames = useFrameSource();
+  return (pubkey) => {
+    const unlock = {
+      chat: new LandedChatHomeChat(services.chatService, services.muteService),
+      wallet: services.walletService,
+      biometrics: services.platform.biometrics,
+      clock: services.platform.clock,
+      frames,
+      call: null,
+      s: () => s,
+    };
+    void showProfileSheet(
+      navigator,
+      momentsDepsFor(services, () => unlock),
+      pubkey,
+      services.chatService.profileFor(pubkey),
+    );
+  };
+}
+
+export function GroupDetailRoute(props: { readonly conversation: unknown }): ReactNode {
+  const services = useServices();
+  const navigator = useNavigator();
+  const overlay = useOverlayHost();
+  const frames = useFrameSource();
+  const s = useS();
+  const chat = services.chatService;
+  const nav: GroupDetailNavigation = {
+    members: (c, name) =>
+      go(navigator, '/chat/group/members', {
+        groupId: c.peerPubKey,
+        groupName: name,
+        conversationId: c.id,
+      }),
+    addMembers: (c, existing) =>
+      go(navigator, '/chat/group/add-members', { conversationId: c.id, existing: [...existing] }),
+    admins: (groupId, groupName, relay) =>
+      go(navigator, '/chat/group/admins', { groupId, groupName, relay }),
+    joinRequests: (groupId, groupName, relay) =>
+      go(navigator, '/chat/group/join-requests', { groupId, groupName, relay }),
+    searchHistory: () => placeholder(navigator, 'chat-history-search'),
+    shareInvite: () => placeholder(navigator, 'group-invite-share'),
+    copy: (text) => ClipboardGuard.instance.copyPlain(text),
+    unlock: () =>
+      showUnlockDialog(
+        {
+          chat: new LandedChatHomeChat(chat, services.muteService),
+          wallet: services.walletService,
+          biometrics: services.platform.biometrics,
+          clock: services.platform.clock,
+          frames,
+          call: null,
+          s: () => s,
+        },
+        { navigator, overlay, mounted: () => !navigator.disposed },
+      ),
+    afterRemoved: () => {
+      const own = new Set(['/chat/group', '/chat/group/detail']);
+      while (navigator.canPop && own.has(navigator.top.name)) navigator.pop();
+    },
+  };
+  if (!(props.conversation instanceof ChatConversation)) {
+    return <PlaceholderScreen name="/chat/group/detail" />;
+  }
+  return <GroupDetailScreen chat={chat} conversation={props.conversation} nav={nav} />;
+}
+
+export function GroupMembersRoute(props: {
+  readonly groupId: string;
+  readonly groupName: string;
+  readonly conversationId: string;
+}): ReactNode {
+  const services = useServices();
+  const navigator = useNavigator();
+  const showProfile = useProfileSheet();
+  return (
+    <GroupMembersScreen
+      chat={services.chatService}
+      {...props}
+      showProfile={(pubkey) => showProfile(pubkey)}
+      shareInvite={() => placeholder(navigator, 'group-invite-share')}
+    />
+  );
+}
+
+export function GroupAddMembersRoute(props: {
+  readonly conversationId: string;
+  readonly existing: readonly string[];
+}): ReactNode {
+  const services = useServices();
+  return (
+    <PrivateGroupAddMembersScreen
+      chat={services.chatService}
+      conversationId={props.conversationId}
+      existing={new Set(props.existing)}
+    />
+  );
+}
+
+export function GroupAdminsRoute(props: {
+  readonly groupId: string;
+  readonly groupName: string;
+  readonly relay: string;
+}): ReactNode {
+  return <GroupAdminsScreen chat={useServices().chatService} {...props} />;
+}
+
+export function GroupJoinRequestsRoute(props: {
+  readonly groupId: string;
+  readonly groupName: string;
+  readonly relay: string;
+}): ReactNode {
+  return <GroupJoinRequestsScreen chat={useServices().chatService} {...props} />;
+}
