@@ -309,7 +309,8 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
     badgeService: (n) => new BadgeService(n, platform.clock),
     relayInfoService: () => relayInfo(),
     marketplaceService: (n) => new MarketplaceService(n, { clock: platform.clock }),
-    marketplacePaymentService: (w) => marketplacePayments(w, platform.http),
+    marketplacePaymentService: (w) =>
+      marketplacePayments(w, platform.http, { clock: platform.clock }),
     marketplaceOrderStorage: () =>
       new MarketplaceOrderStorage(platform.preferences, { clock: platform.clock }),
     reviewService: (n, orders) => new ReviewService(n, orders, { clock: platform.clock }),
@@ -547,7 +548,7 @@ export class VorlaAppState extends ChangeNotifier {
     this._marketplaceOrderListeners ??= new MarketplaceOrderListenerHost(n, {
       service: marketplace,
       storage: orders,
-      verifier: marketplacePaymentVerifier(this.platform.http),
+      verifier: marketplacePaymentVerifier(this.platform.http, { clock: this.platform.clock }),
     });
     this._reviewService = once(this._reviewService, f.reviewService(n, orders), 'reviewService');
     this._liveService = once(this._liveService, f.liveService(n), 'liveService');
