@@ -241,6 +241,7 @@ describe('NERVE payments', () => {
       ],
       ['an unreachable node', () => verify(claim(paid), { url: 'http://127.0.0.1:9/' }), 'unknown'],
       ['a malformed hash', () => verify(claim('zz')), 'invalid'],
+      ['a 0x form of a paid hash', () => verify(claim(`0x${paid}`)), 'invalid'],
       [
         'a time-locked payment',
         () => (node.scripted.push({ body: view({ coinTos: lockedTo }) }), verify(claim(paid))),

@@ -26,7 +26,8 @@ import {
 const NERVE = 'NERVE';
 const NERVE_CHAIN_ID = 9;
 const TRANSFER_TYPE = 2;
-const HASH = /^(?:0x)?[0-9a-fA-F]{64}$/;
+/** NERVE hashes are bare hex: a "0x" form would let one payment pass as two. */
+const HASH = /^[0-9a-fA-F]{64}$/;
 const UNITS = /^\d+$/;
 
 /** A NERVE asset as the node names it, with the decimals its amounts use. */
