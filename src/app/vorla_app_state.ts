@@ -69,6 +69,7 @@ import {
   marketplacePaymentVerifier,
   MarketplaceOrderListenerHost,
 } from '../features/marketplace/services/marketplace_composition';
+import { GiftWrapDecoder } from '../features/chat/services/gift_wrap_decoder';
 import { NullNftService, NullSwapService } from './null_services/null_trading_services';
 import { ApproveService } from '../features/approve/services/approve_service';
 import { BridgeService } from '../features/bridge/services/bridge_service';
@@ -549,6 +550,8 @@ export class VorlaAppState extends ChangeNotifier {
       service: marketplace,
       storage: orders,
       verifier: marketplacePaymentVerifier(this.platform.http, { clock: this.platform.clock }),
+      // Gift wraps open on the background pool, like the chat's.
+      opener: new GiftWrapDecoder(this.platform.background),
     });
     this._reviewService = once(this._reviewService, f.reviewService(n, orders), 'reviewService');
     this._liveService = once(this._liveService, f.liveService(n), 'liveService');

@@ -98,6 +98,8 @@ export class MarketplaceOrderListenerHost {
     if (key === this._pubkey) return;
     this._listener?.stop();
     this._listener = null;
+    // No decode started for the old identity may finish with its key.
+    if (this._pubkey !== null) this._options.opener?.clearSession?.();
     this._pubkey = key;
     if (key === null) return;
     const listener = new MarketplaceOrderListener(this.nostr, this._options);
@@ -107,6 +109,7 @@ export class MarketplaceOrderListenerHost {
 
   dispose(): void {
     this.nostr.removeListener(this._onChange);
+    this._options.opener?.clearSession?.();
     this._listener?.stop();
     this._listener = null;
     this._pubkey = null;

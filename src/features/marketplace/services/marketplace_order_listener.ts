@@ -14,9 +14,11 @@ import { expectedOrderAmount, type OrderPaymentVerifier } from './order_payment_
 const log = Logger.forPrefix('MarketplaceOrderListener: ');
 const GIFT_WRAP_KIND = 1_059;
 
-/** What unwraps a gift wrap: the chat's decoder, or the same rules inline. */
+/** What unwraps a gift wrap: the chat's decoder on background workers, or the same rules inline. */
 export interface GiftWrapOpener {
   decode(privateKeyHex: string, wrap: NostrEvent): Promise<DecodedGiftWrap | null>;
+  /** Answers outstanding jobs with null and forgets the key they carry. */
+  clearSession?(): void;
 }
 
 const inlineOpener: GiftWrapOpener = {

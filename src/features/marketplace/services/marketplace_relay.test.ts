@@ -15,6 +15,9 @@ import { FakeClock } from '../../../platform/memory/fake_clock';
 import { FixedRelayConfigStore } from '../../../platform/memory/fixed_relay_config_store';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
 import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
+import { backgroundJobs } from '../../../app/background_jobs';
+import { InlineBackgroundRunner } from '../../../platform/memory/inline_background_runner';
+import { GiftWrapDecoder } from '../../chat/services/gift_wrap_decoder';
 import { EscrowState } from '../models/escrow_state';
 import { MarketOrder, OrderItem, OrderPaymentProof } from '../models/market_order';
 import { MarketOrderRecord } from '../models/market_order_record';
@@ -410,10 +413,12 @@ describe('orders over private messages', () => {
         paymentAddresses: { ETH: proof.to },
       }),
     );
+    // The merchant opens wraps as the app does: jobs on the background pool.
     const listener = new MarketplaceOrderListener(merchant.nostr, {
       service: merchant.service,
       storage: merchant.storage,
       verifier,
+      opener: new GiftWrapDecoder(new InlineBackgroundRunner(backgroundJobs)),
     });
     cleanups.push(() => listener.stop());
     await drive(merchant.clock, listener.start());
