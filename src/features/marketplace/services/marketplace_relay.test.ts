@@ -18,6 +18,14 @@ import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_fac
 import { backgroundJobs } from '../../../app/background_jobs';
 import { InlineBackgroundRunner } from '../../../platform/memory/inline_background_runner';
 import { GiftWrapDecoder } from '../../chat/services/gift_wrap_decoder';
+import { NulsNodeServer } from '../../../../dev/nuls_node/nuls_node_server';
+import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
+import { ChainEntry } from '../../../core/models/chain_entry';
+import { WalletAccount } from '../../../core/models/wallet_account';
+import { WalletAsset } from '../../../core/models/wallet_asset';
+import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
+import { marketplacePayments, marketplacePaymentVerifier } from './marketplace_composition';
+import { nerveAssetOf } from './nerve_order_payment';
 import { EscrowState } from '../models/escrow_state';
 import { MarketOrder, OrderItem, OrderPaymentProof } from '../models/market_order';
 import { MarketOrderRecord } from '../models/market_order_record';
@@ -548,6 +556,91 @@ describe('orders over private messages', () => {
     const records = merchant.storage.all.map((x) => [x.order.id, x.order.status]);
     expect(records).toContainEqual(['o2', 'pending']);
     expect(records.filter(([id, status]) => id !== 'o2' && status === 'paid')).toHaveLength(1);
+  });
+
+  it('marks a NERVE order paid once the NERVE node shows the payment', async () => {
+    const node = new NulsNodeServer({ chainIds: [9] });
+    await node.start();
+    cleanups.push(() => void node.stop());
+    const { buyer, merchant } = await pair();
+    const buyerKey = 'b2'.repeat(32);
+    const payer = VrAddressUtils.nerveAddressFromPrivateKey(buyerKey);
+    const shop = VrAddressUtils.nerveAddressFromPrivateKey('c3'.repeat(32));
+    node.fund(payer, 9, 220, 10n ** 10n);
+    const nerveUrls = { resolveUrls: () => Promise.resolve([node.url]) };
+    const http = new FetchHttpClient(2_000);
+    const stall = new Stall({
+      id: 's1',
+      merchant: merchant.pubkey,
+      name: 'S',
+      currency: 'USDT',
+      paymentAddresses: { NERVE: shop },
+    });
+    merchant.service['_stalls'].set(merchant.pubkey, stall);
+    merchant.service['_products'] = [
+      new Product({
+        id: 'p1',
+        merchant: merchant.pubkey,
+        title: 'T',
+        price: 0.5,
+        currency: 'USDT',
+        createdAtMs: 0,
+      }),
+    ];
+    const usdt = new WalletAsset({
+      symbol: 'USDT',
+      name: 'USDT',
+      balance: '100',
+      value: '',
+      changePercent: '',
+      isPositive: true,
+      chain: 'NERVE',
+      chainId: 9,
+      assetId: 220,
+      isNative: false,
+      decimals: 8,
+      nerveChainId: 9,
+      nerveAssetId: 220,
+    });
+    const payments = marketplacePayments(
+      {
+        currentWallet: new WalletAccount({
+          id: 'w1',
+          alias: 'Main',
+          publicKey: '02ab',
+          isWatchOnly: false,
+          hasMnemonic: true,
+          avatarIndex: 0,
+          chains: [new ChainEntry({ chain: 'NERVE', chainName: 'NERVE', address: payer })],
+        }),
+        getPrivateKey: () => Promise.resolve(buyerKey),
+      },
+      http,
+      { nerveUrls, fetchAssets: () => Promise.resolve([usdt]) },
+    );
+    const [option] = await payments.resolveOptions(stall, 'USDT');
+    const paid = await payments.pay({
+      price: 0.5,
+      quantity: 3,
+      option: option!,
+      onConfirm: () => Promise.resolve('pw'),
+    });
+    const listener = new MarketplaceOrderListener(merchant.nostr, {
+      service: merchant.service,
+      storage: merchant.storage,
+      verifier: marketplacePaymentVerifier(http, {
+        nerveUrls,
+        nerveAssets: () => Promise.resolve([nerveAssetOf(usdt)]),
+      }),
+    });
+    cleanups.push(() => listener.stop());
+    await drive(merchant.clock, listener.start());
+    await drive(
+      buyer.clock,
+      buyer.service.placeOrder(order('n1', paid.toProof()), merchant.pubkey),
+    );
+    await waitFor(() => expect(merchant.storage.byId('n1')?.order.status).toBe('paid'));
+    expect(merchant.storage.byId('n1')?.order.total).toBe(1.5);
   });
 
   it('sends a dispute the arbiter opens, limited to one an hour per order', async () => {
