@@ -263,6 +263,23 @@ describe('NERVE payments', () => {
         'unknown',
       ],
       [
+        'an answer without coin data',
+        () => (node.scripted.push({ body: view({ coinTos: undefined }) }), verify(claim(paid))),
+        'unknown',
+      ],
+      [
+        'coin data under other names',
+        () => (
+          node.scripted.push({
+            body: view({
+              coinTos: [{ address: MERCHANT, chainId: 9, assetId: 220, amount: '150000000' }],
+            }),
+          }),
+          verify(claim(paid))
+        ),
+        'unknown',
+      ],
+      [
         'an answer that is not JSON',
         () => (node.scripted.push({ body: '<html>' }), verify(claim(paid))),
         'unknown',

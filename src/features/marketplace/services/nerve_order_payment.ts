@@ -1,6 +1,6 @@
 import { VrNulsNerveSigner } from '../../../core/crypto/nuls/vr_nuls_nerve_signer';
 import { ChainRegistry } from '../../../core/models/chain_registry';
-import { isJsonMap, textForm, type JsonMap } from '../../../core/models/json_value';
+import { isJsonMap, isPresent, textForm, type JsonMap } from '../../../core/models/json_value';
 import type { WalletAsset } from '../../../core/models/wallet_asset';
 import type { EndpointListSource } from '../../../core/network/evm_rpc_resolver';
 import { decodeJson } from '../../../core/network/json_value';
@@ -174,17 +174,21 @@ export class NerveOrderPaymentVerifier implements OrderPaymentVerifier {
     if (hash !== undefined && hash !== null && bareHash(textForm(hash)) !== bareHash(proof.tx)) {
       return 'invalid';
     }
-    if (intOf(tx['type']) !== TRANSFER_TYPE) return 'invalid';
-    if (!isConfirmedNulsTx(tx)) return 'unknown';
-    const froms = Array.isArray(tx['coinFroms']) ? (tx['coinFroms'] as unknown[]) : [];
-    const tos = Array.isArray(tx['coinTos']) ? (tx['coinTos'] as unknown[]) : [];
-    // The merchant's own coins moving are no buyer's payment.
-    if (froms.some((from) => !isJsonMap(from) || textForm(from['address']) === stallAddress)) {
-      return 'invalid';
+    const type = intOf(tx['type']);
+    const froms = tx['coinFroms'];
+    const tos = tx['coinTos'];
+    // An answer of another shape says nothing either way: the order waits rather than being dropped.
+    if (type === null || !Array.isArray(froms) || !Array.isArray(tos)) return 'unknown';
+    if (!froms.every(isJsonMap) || !tos.every(isJsonMap)) return 'unknown';
+    if (tos.some((to) => ['address', 'assetsChainId', 'assetsId'].some((k) => !isPresent(to[k])))) {
+      return 'unknown';
     }
+    if (type !== TRANSFER_TYPE) return 'invalid';
+    if (!isConfirmedNulsTx(tx)) return 'unknown';
+    // The merchant's own coins moving are no buyer's payment.
+    if (froms.some((from) => textForm(from['address']) === stallAddress)) return 'invalid';
     const paid = new Map<string, bigint>();
     for (const to of tos) {
-      if (!isJsonMap(to)) return 'invalid';
       if (textForm(to['address']) !== stallAddress) continue;
       const key = `${textForm(to['assetsChainId'])}-${textForm(to['assetsId'])}`;
       const amount = units(to['amount']);
