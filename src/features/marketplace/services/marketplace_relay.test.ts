@@ -558,7 +558,7 @@ describe('orders over private messages', () => {
     expect(records.filter(([id, status]) => id !== 'o2' && status === 'paid')).toHaveLength(1);
   });
 
-  it('marks a NERVE order paid once the NERVE node shows the payment', async () => {
+  it('marks a NERVE order paid once the NERVE node shows the payment in a block', async () => {
     const node = new NulsNodeServer({ chainIds: [9] });
     await node.start();
     cleanups.push(() => void node.stop());
@@ -635,12 +635,19 @@ describe('orders over private messages', () => {
     });
     cleanups.push(() => listener.stop());
     await drive(merchant.clock, listener.start());
+    // The order comes before the payment is in a block: it waits, and a later check finds it paid.
+    node.unconfirmed.add(paid.tx);
     await drive(
       buyer.clock,
       buyer.service.placeOrder(order('n1', paid.toProof()), merchant.pubkey),
     );
-    await waitFor(() => expect(merchant.storage.byId('n1')?.order.status).toBe('paid'));
+    await waitFor(() => expect(merchant.storage.byId('n1')?.order.status).toBe('pending'));
+    expect(await listener.recheckPayments()).toBe(0);
+    node.unconfirmed.delete(paid.tx);
+    expect(await listener.recheckPayments()).toBe(1);
+    expect(merchant.storage.byId('n1')?.order.status).toBe('paid');
     expect(merchant.storage.byId('n1')?.order.total).toBe(1.5);
+    expect(await listener.recheckPayments()).toBe(0);
   });
 
   it('sends a dispute the arbiter opens, limited to one an hour per order', async () => {
