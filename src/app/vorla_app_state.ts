@@ -665,6 +665,10 @@ export class VorlaAppState extends ChangeNotifier {
   get marketplaceOrderStorage(): MarketplaceOrderStorage {
     return this._require(this._marketplaceOrderStorage);
   }
+  /** The running order listener (while the identity can sign); its `recheckPayments` serves a refresh. */
+  get marketplaceOrderListeners(): MarketplaceOrderListenerHost {
+    return this._require(this._marketplaceOrderListeners);
+  }
   get reviewService(): ReviewService {
     return this._require(this._reviewService);
   }
