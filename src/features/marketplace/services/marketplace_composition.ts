@@ -47,7 +47,8 @@ export function marketplacePayments(
   http: HttpClient,
   options: MarketplaceChainOptions = {},
 ): MarketplacePaymentService {
-  const nowMs = options.clock ? () => options.clock!.nowMs() : undefined;
+  const clock = options.clock;
+  const nowMs = clock ? () => clock.nowMs() : undefined;
   return new MarketplacePaymentService(wallet, {
     evm: new EvmTransferService({ http, ...(options.evmUrls ? { urls: options.evmUrls } : {}) }),
     nerve: new NerveTransferService(
