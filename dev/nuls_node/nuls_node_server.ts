@@ -7,7 +7,7 @@ import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 
 /**
  * A stand-in NULS/NERVE node for tests and local runs: JSON-RPC over HTTP
- * with "getAccountBalance" and "broadcastTx". It parses every transaction
+ * with "getAccountBalance", "getBalanceList", "broadcastTx" and "getTx". It parses every transaction
  * with its own reader and accepts it only when the signature verifies over
  * the body's double SHA-256, each source's HASH160 is the signer's, each
  * source nonce is the account's current one and the balance covers it.
@@ -131,6 +131,38 @@ export function parseNulsTx(bytes: Uint8Array): ParsedTx {
   return { type, time, remark, txData, from, to, publicKey, signature, hash };
 }
 
+const BASE58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
+const PREFIXES: Readonly<Record<number, string>> = { 1: 'NULS', 9: 'NERVE' };
+
+/** The text form of 23 address bytes: prefix, a separator letter, Base58 of the bytes and their XOR. */
+export function addressText(address: Uint8Array): string {
+  const chainId = address[0]! | (address[1]! << 8);
+  const prefix = PREFIXES[chainId] ?? `c${chainId}`;
+  let xor = 0;
+  for (const b of address) xor ^= b;
+  const bytes = Uint8Array.from([...address, xor]);
+  let v = 0n;
+  for (const b of bytes) v = (v << 8n) | BigInt(b);
+  let out = '';
+  while (v > 0n) {
+    out = BASE58[Number(v % 58n)]! + out;
+    v /= 58n;
+  }
+  for (const b of bytes) {
+    if (b !== 0) break;
+    out = `1${out}`;
+  }
+  return `${prefix}${'abcde'[prefix.length - 1] ?? 'e'}${out}`;
+}
+
+/** Eight little-endian bytes as a signed 64-bit number (-1 locks for good). */
+function lockTimeValue(hex: string): number {
+  const bytes = hexToBytes(hex);
+  let v = 0n;
+  for (let i = bytes.length - 1; i >= 0; i--) v = (v << 8n) | BigInt(bytes[i]!);
+  return Number(v >= 1n << 63n ? v - (1n << 64n) : v);
+}
+
 function accountKey(address: Uint8Array, assetChainId: number, assetId: number): string {
   return `${bytesToHex(address)}/${assetChainId}/${assetId}`;
 }
@@ -155,6 +187,8 @@ export class NulsNodeServer {
   readonly accepted: ParsedTx[] = [];
   readonly rejected: string[] = [];
   readonly requests: { method: string; params: unknown[] }[] = [];
+  /** Hashes of accepted transactions not yet in a block: "getTx" shows them with height -1. */
+  readonly unconfirmed = new Set<string>();
   private readonly _balances = new Map<string, bigint>();
   private readonly _nonces = new Map<string, string>();
   private readonly _locked = new Map<string, bigint>();
@@ -283,7 +317,41 @@ export class NulsNodeServer {
       }
       return;
     }
+    if (method === 'getTx') {
+      const hash = String(params[1]).toLowerCase();
+      const index = this.accepted.findIndex((tx) => tx.hash === hash);
+      answer({ result: index < 0 ? null : this._txView(this.accepted[index]!, index + 1) });
+      return;
+    }
     answer({ error: { code: -32601, message: 'method not found' } });
+  }
+
+  /** A transaction as "getTx" shows it: amounts as decimal texts, addresses as text. */
+  private _txView(tx: ParsedTx, height: number): Record<string, unknown> {
+    const pending = this.unconfirmed.has(tx.hash);
+    return {
+      hash: tx.hash,
+      type: tx.type,
+      createTime: tx.time,
+      remark: tx.remark,
+      blockHeight: pending ? -1 : height,
+      status: pending ? 0 : 1,
+      coinFroms: tx.from.map((f) => ({
+        address: addressText(f.address),
+        assetsChainId: f.assetChainId,
+        assetsId: f.assetId,
+        amount: f.amount.toString(),
+        nonce: f.nonce,
+        locked: f.locked,
+      })),
+      coinTos: tx.to.map((t) => ({
+        address: addressText(t.address),
+        assetsChainId: t.assetChainId,
+        assetsId: t.assetId,
+        amount: t.amount.toString(),
+        lockTime: lockTimeValue(t.lockTime),
+      })),
+    };
   }
 
   private _accept(chainId: number, hex: string): ParsedTx {

@@ -69,6 +69,7 @@ import {
   marketplacePaymentVerifier,
   MarketplaceOrderListenerHost,
 } from '../features/marketplace/services/marketplace_composition';
+import { GiftWrapDecoder } from '../features/chat/services/gift_wrap_decoder';
 import { NullNftService, NullSwapService } from './null_services/null_trading_services';
 import { ApproveService } from '../features/approve/services/approve_service';
 import { BridgeService } from '../features/bridge/services/bridge_service';
@@ -309,7 +310,8 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
     badgeService: (n) => new BadgeService(n, platform.clock),
     relayInfoService: () => relayInfo(),
     marketplaceService: (n) => new MarketplaceService(n, { clock: platform.clock }),
-    marketplacePaymentService: (w) => marketplacePayments(w, platform.http),
+    marketplacePaymentService: (w) =>
+      marketplacePayments(w, platform.http, { clock: platform.clock }),
     marketplaceOrderStorage: () =>
       new MarketplaceOrderStorage(platform.preferences, { clock: platform.clock }),
     reviewService: (n, orders) => new ReviewService(n, orders, { clock: platform.clock }),
@@ -547,7 +549,9 @@ export class VorlaAppState extends ChangeNotifier {
     this._marketplaceOrderListeners ??= new MarketplaceOrderListenerHost(n, {
       service: marketplace,
       storage: orders,
-      verifier: marketplacePaymentVerifier(this.platform.http),
+      verifier: marketplacePaymentVerifier(this.platform.http, { clock: this.platform.clock }),
+      // Gift wraps open on the background pool, like the chat's.
+      opener: new GiftWrapDecoder(this.platform.background),
     });
     this._reviewService = once(this._reviewService, f.reviewService(n, orders), 'reviewService');
     this._liveService = once(this._liveService, f.liveService(n), 'liveService');
@@ -660,6 +664,10 @@ export class VorlaAppState extends ChangeNotifier {
   }
   get marketplaceOrderStorage(): MarketplaceOrderStorage {
     return this._require(this._marketplaceOrderStorage);
+  }
+  /** The running order listener (while the identity can sign); its `recheckPayments` serves a refresh. */
+  get marketplaceOrderListeners(): MarketplaceOrderListenerHost {
+    return this._require(this._marketplaceOrderListeners);
   }
   get reviewService(): ReviewService {
     return this._require(this._reviewService);

@@ -1,5 +1,6 @@
 import { SystemClock, type Clock } from '../../platform/clock';
 import { ChainRegistry } from '../../models/chain_registry';
+import { isLosslessNumber } from 'lossless-json';
 import { textForm, type JsonMap } from '../../models/json_value';
 import {
   JSON_POST_HEADERS,
@@ -27,6 +28,21 @@ export function isNulsLikeChain(code: string, chainConfig?: JsonMap | null): boo
     chainConfig !== undefined &&
     chainConfig !== null &&
     textForm(chainConfig['chainType']).trim() === '15'
+  );
+}
+
+/** A "getTx" result in a block: a height present, not empty and not -1, and status 1. */
+export function isConfirmedNulsTx(result: Readonly<Record<string, unknown>>): boolean {
+  const height = result['blockHeight'];
+  const heightText = textForm(height).trim();
+  const status = result['status'];
+  return (
+    height !== undefined &&
+    height !== null &&
+    heightText !== '' &&
+    heightText !== '-1' &&
+    (typeof status === 'number' || typeof status === 'string' || isLosslessNumber(status)) &&
+    textForm(status) === '1'
   );
 }
 
@@ -99,18 +115,7 @@ export class NulsNerveTxStatus {
             out.set(key, 'failed');
           continue;
         }
-        const height = result['blockHeight'];
-        const heightText = textForm(height).trim();
-        const status = result['status'];
-        if (
-          height !== undefined &&
-          height !== null &&
-          heightText !== '' &&
-          heightText !== '-1' &&
-          (status === 1 || status === '1')
-        ) {
-          out.set(key, 'confirmed');
-        }
+        if (isConfirmedNulsTx(result)) out.set(key, 'confirmed');
       } catch {
         // Stays pending.
       }

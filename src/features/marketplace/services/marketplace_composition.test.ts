@@ -1,6 +1,6 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { generateSecretKey } from 'nostr-tools/pure';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
 import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
 import { NostrService } from '../../../core/services/nostr/nostr_service';
@@ -24,10 +24,12 @@ describe('MarketplaceOrderListenerHost', () => {
     const storage = new MarketplaceOrderStorage(
       new MirroredPreferenceStore(new MemoryPreferenceBackend()),
     );
+    const opener = { decode: vi.fn(() => Promise.resolve(null)), clearSession: vi.fn() };
     const host = new MarketplaceOrderListenerHost(nostr, {
       service: new MarketplaceService(nostr),
       storage,
       verifier: { verify: () => Promise.resolve('unknown') },
+      opener,
     });
     expect(host.listener).toBeNull();
     const identity = NostrIdentity.fromPrivateKeyHex(bytesToHex(generateSecretKey()));
@@ -36,9 +38,12 @@ describe('MarketplaceOrderListenerHost', () => {
     expect(first?.isRunning).toBe(true);
     host.sync();
     expect(host.listener).toBe(first);
+    expect(opener.clearSession).not.toHaveBeenCalled();
     nostr.clearSigningIdentity(identity.pubkey);
     expect(host.listener).toBeNull();
     expect(first?.isRunning).toBe(false);
+    // Decodes still queued for the old key are answered with nothing.
+    expect(opener.clearSession).toHaveBeenCalledTimes(1);
     host.dispose();
     nostr.dispose();
   });

@@ -1,14 +1,27 @@
+import type { EndpointListSource } from '../../../core/network/evm_rpc_resolver';
 import { EvmTransferService } from '../../../core/network/evm_transfer_service';
 import { NerveTransferService } from '../../../core/network/nerve_transfer_service';
+import type { Clock } from '../../../core/platform/clock';
 import type { HttpClient } from '../../../core/platform/http_client';
+import { AssetService } from '../../../core/services/asset_service';
 import type { NostrService } from '../../../core/services/nostr/nostr_service';
-import type { WalletService } from '../../../core/services/wallet_service';
 import { SafeChainReader } from '../../safe/services/safe_chain_reader';
 import {
   MarketplaceOrderListener,
   type MarketplaceOrderListenerOptions,
 } from './marketplace_order_listener';
-import { MarketplacePaymentService } from './marketplace_payment_service';
+import {
+  MarketplacePaymentService,
+  type MarketplacePaymentServiceOptions,
+  type PaymentWallet,
+} from './marketplace_payment_service';
+import {
+  ChainOrderPaymentVerifier,
+  nerveAssetOf,
+  NerveOrderPaymentVerifier,
+  nerveSignAndBroadcast,
+  type NerveAssetSource,
+} from './nerve_order_payment';
 import { EvmOrderPaymentVerifier } from './order_payment_verifier';
 
 export { MarketplaceEscrowService } from './marketplace_escrow_service';
@@ -17,21 +30,47 @@ export { MarketplacePaymentService } from './marketplace_payment_service';
 export { MarketplaceService } from './marketplace_service';
 export { ReviewService } from './review_service';
 
-/** NERVE signing has no implementation in this build yet: a payment there fails before anything is sent. */
-const noNerveSigner = (): Promise<string> =>
-  Promise.reject(new Error('NERVE signing is not available in this build'));
+/** Where the marketplace's chain traffic goes; tests point both lists at loopback nodes. */
+export interface MarketplaceChainOptions {
+  readonly clock?: Clock;
+  /** EVM node lists (the wallet's configured lists by default). */
+  readonly evmUrls?: EndpointListSource;
+  /** NERVE node list (the wallet's configured list by default, then the chain table's). */
+  readonly nerveUrls?: EndpointListSource;
+  /** The wallet's assets of a chain (the asset pipeline by default). */
+  readonly fetchAssets?: MarketplacePaymentServiceOptions['fetchAssets'];
+}
 
 /** The payment service as the app root builds it. */
 export function marketplacePayments(
-  wallet: WalletService,
+  wallet: PaymentWallet,
   http: HttpClient,
+  options: MarketplaceChainOptions = {},
 ): MarketplacePaymentService {
+  const clock = options.clock;
+  const nowMs = clock ? () => clock.nowMs() : undefined;
   return new MarketplacePaymentService(wallet, {
-    evm: new EvmTransferService({ http }),
-    nerve: new NerveTransferService(noNerveSigner),
-    safeReader: new SafeChainReader({ http }),
+    evm: new EvmTransferService({ http, ...(options.evmUrls ? { urls: options.evmUrls } : {}) }),
+    nerve: new NerveTransferService(
+      nerveSignAndBroadcast({
+        http,
+        ...(options.nerveUrls ? { urls: options.nerveUrls } : {}),
+        ...(nowMs ? { nowMs } : {}),
+      }),
+    ),
+    safeReader: new SafeChainReader({
+      http,
+      ...(options.evmUrls ? { urls: options.evmUrls } : {}),
+    }),
+    ...(options.fetchAssets ? { fetchAssets: options.fetchAssets } : {}),
   });
 }
+
+/** The NERVE assets of a symbol as the merchant's own wallet lists them for the stall address. */
+const walletNerveAssets: NerveAssetSource = async (symbol, stallAddress) =>
+  (await AssetService.fetchAssets(stallAddress, 'NERVE'))
+    .filter((asset) => asset.symbol === symbol)
+    .map(nerveAssetOf);
 
 /**
  * Keeps one order listener running exactly while the Nostr identity can
@@ -60,6 +99,8 @@ export class MarketplaceOrderListenerHost {
     if (key === this._pubkey) return;
     this._listener?.stop();
     this._listener = null;
+    // No decode started for the old identity may finish with its key.
+    if (this._pubkey !== null) this._options.opener?.clearSession?.();
     this._pubkey = key;
     if (key === null) return;
     const listener = new MarketplaceOrderListener(this.nostr, this._options);
@@ -69,13 +110,30 @@ export class MarketplaceOrderListenerHost {
 
   dispose(): void {
     this.nostr.removeListener(this._onChange);
+    this._options.opener?.clearSession?.();
     this._listener?.stop();
     this._listener = null;
     this._pubkey = null;
   }
 }
 
-/** The merchant's payment check as the app root builds it. */
-export function marketplacePaymentVerifier(http: HttpClient): EvmOrderPaymentVerifier {
-  return new EvmOrderPaymentVerifier({ http, safeReader: new SafeChainReader({ http }) });
+/** The merchant's payment check as the app root builds it: EVM receipts, NERVE's node. */
+export function marketplacePaymentVerifier(
+  http: HttpClient,
+  options: MarketplaceChainOptions & { readonly nerveAssets?: NerveAssetSource } = {},
+): ChainOrderPaymentVerifier {
+  const evmUrls = options.evmUrls ? { urls: options.evmUrls } : {};
+  return new ChainOrderPaymentVerifier(
+    new EvmOrderPaymentVerifier({
+      http,
+      ...evmUrls,
+      safeReader: new SafeChainReader({ http, ...evmUrls }),
+    }),
+    new NerveOrderPaymentVerifier({
+      http,
+      assets: options.nerveAssets ?? walletNerveAssets,
+      ...(options.nerveUrls ? { urls: options.nerveUrls } : {}),
+      ...(options.clock ? { clock: options.clock } : {}),
+    }),
+  );
 }

@@ -14,9 +14,11 @@ import { expectedOrderAmount, type OrderPaymentVerifier } from './order_payment_
 const log = Logger.forPrefix('MarketplaceOrderListener: ');
 const GIFT_WRAP_KIND = 1_059;
 
-/** What unwraps a gift wrap: the chat's decoder, or the same rules inline. */
+/** What unwraps a gift wrap: the chat's decoder on background workers, or the same rules inline. */
 export interface GiftWrapOpener {
   decode(privateKeyHex: string, wrap: NostrEvent): Promise<DecodedGiftWrap | null>;
+  /** Answers outstanding jobs with null and forgets the key they carry. */
+  clearSession?(): void;
 }
 
 const inlineOpener: GiftWrapOpener = {
@@ -91,7 +93,52 @@ export class MarketplaceOrderListener {
         );
       }
     }
+    void this.recheckPayments().catch((error: unknown) => {
+      log(`payment recheck failed: ${error instanceof Error ? error.name : 'error'}`);
+    });
     return true;
+  }
+
+  /**
+   * Checks again the proofs of merchant orders still pending: a payment sent
+   * just before its order may not have been in a block when the order came.
+   * Runs after the messages taken so far; completes with how many became
+   * paid. Nothing but a valid proof changes a record.
+   */
+  recheckPayments(): Promise<number> {
+    const generation = this._generation;
+    const run = this._queue.then(() => this._recheck(generation));
+    this._queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private async _recheck(generation: number): Promise<number> {
+    const storage = this._options.storage;
+    const merchant = this.nostr.identity?.pubkey;
+    if (merchant === undefined || generation !== this._generation) return 0;
+    const stall = this._options.service.stallFor(merchant);
+    if (!stall) return 0;
+    let paid = 0;
+    for (const record of storage.ofRole('merchant')) {
+      const proof = record.order.payment;
+      if (record.order.status !== 'pending' || !proof || record.merchantPubkey !== merchant)
+        continue;
+      const verdict = await this._options.verifier.verify({
+        order: record.order,
+        proof,
+        stall,
+        products: this._options.service.myProducts,
+      });
+      if (generation !== this._generation) return paid;
+      if (verdict !== 'valid' || storage.byId(record.order.id)?.order.status !== 'pending')
+        continue;
+      await storage.updateStatus(record.order.id, 'paid');
+      paid++;
+    }
+    return paid;
   }
 
   stop(): void {

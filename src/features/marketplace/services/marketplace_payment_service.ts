@@ -21,6 +21,7 @@ import type { SafeChainAccount } from '../../safe/models/safe_wallet';
 import { OrderPaymentProof } from '../models/market_order';
 import type { Stall } from '../models/stall';
 import { checkEscrowSafe, MarketplaceEscrowException } from './escrow_safe_check';
+import { nerveAssetOf } from './nerve_order_payment';
 
 export class MarketplacePaymentException extends Error {
   constructor(message: string) {
@@ -212,6 +213,7 @@ export class MarketplacePaymentService {
         const balance = balanceUnits(asset.balance, decimals);
         if (balance <= 0n) continue;
         const contract = asset.isNative ? undefined : asset.contractAddress;
+        const nerve = nerveAssetOf(asset);
         options.push(
           new PaymentOption(
             chain,
@@ -221,8 +223,8 @@ export class MarketplacePaymentService {
             decimals,
             balance,
             address,
-            asset.nerveChainId,
-            asset.nerveAssetId,
+            nerve.assetChainId,
+            nerve.assetId,
           ),
         );
       }

@@ -6,6 +6,7 @@ import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nost
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startDevRelay, type DevRelay } from '../../../../dev/nostr_relay/dev_relay';
+import { RelayFaultProxy, type ProxyFrame } from '../../../../dev/nostr_relay/relay_fault_proxy';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
 import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
 import { NostrService } from '../../../core/services/nostr/nostr_service';
@@ -14,6 +15,17 @@ import { FakeClock } from '../../../platform/memory/fake_clock';
 import { FixedRelayConfigStore } from '../../../platform/memory/fixed_relay_config_store';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
 import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
+import { backgroundJobs } from '../../../app/background_jobs';
+import { InlineBackgroundRunner } from '../../../platform/memory/inline_background_runner';
+import { GiftWrapDecoder } from '../../chat/services/gift_wrap_decoder';
+import { NulsNodeServer } from '../../../../dev/nuls_node/nuls_node_server';
+import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
+import { ChainEntry } from '../../../core/models/chain_entry';
+import { WalletAccount } from '../../../core/models/wallet_account';
+import { WalletAsset } from '../../../core/models/wallet_asset';
+import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
+import { marketplacePayments, marketplacePaymentVerifier } from './marketplace_composition';
+import { nerveAssetOf } from './nerve_order_payment';
 import { EscrowState } from '../models/escrow_state';
 import { MarketOrder, OrderItem, OrderPaymentProof } from '../models/market_order';
 import { MarketOrderRecord } from '../models/market_order_record';
@@ -31,7 +43,7 @@ setPoolWebSocket(WebSocket);
 
 const START = Date.UTC(2026, 5, 1);
 const NOW = START / 1000;
-const relays: DevRelay[] = [];
+const relays: (DevRelay | RelayFaultProxy)[] = [];
 const cleanups: (() => void)[] = [];
 
 afterEach(async () => {
@@ -43,6 +55,12 @@ async function relay(): Promise<DevRelay> {
   const started = await startDevRelay();
   relays.push(started);
   return started;
+}
+
+async function faultProxy(upstream: string): Promise<RelayFaultProxy> {
+  const proxy = await RelayFaultProxy.start(upstream);
+  relays.push(proxy);
+  return proxy;
 }
 
 function peer() {
@@ -207,8 +225,9 @@ describe('publishing and reading', () => {
     expect(r.receivedOfType('EVENT')).toHaveLength(1);
   });
 
-  it("loads a peer's stall and products, ignoring forged authors, other kinds and stale copies", async () => {
+  it("loads a peer's stall and products through a faulty relay: duplicated, reordered, forged and stale frames", async () => {
     const r = await relay();
+    const proxy = await faultProxy(r.url);
     const merchant = peer();
     const other = peer();
     r.seed([
@@ -216,31 +235,75 @@ describe('publishing and reading', () => {
       productEvent(merchant.secret, 'p1', NOW - 100, 'a'),
       productEvent(merchant.secret, 'p2', NOW - 90, 'b'),
     ]);
-    const me = app([r.url]);
+    const subsOf = (kind: number) =>
+      proxy
+        .logged('pass', 'toRelay')
+        .filter((m) => m[0] === 'REQ' && (m[2] as { kinds?: number[] }).kinds?.[0] === kind)
+        .map((m) => m[1]);
+    const isEose = (frame: ProxyFrame, kind: number) =>
+      frame.message?.[0] === 'EOSE' && subsOf(kind).includes(frame.message[1]);
+    // Another key's signature under the merchant's name.
+    const forged = { ...stallEvent(other.secret, 'Forged', NOW, `0x${'5'.repeat(40)}`) };
+    forged.pubkey = merchant.pubkey;
+    proxy.script = {
+      duplicate: (f) => f.message?.[0] === 'EVENT',
+      // Stored events arrive oldest first instead of newest first.
+      hold: (f) => f.message?.[0] === 'EVENT',
+      before: (f) => {
+        const sub = f.message?.[1];
+        if (isEose(f, STALL_KIND)) {
+          return [
+            ['EVENT', sub, stallEvent(other.secret, 'Stranger', NOW, `0x${'3'.repeat(40)}`)],
+            ['EVENT', sub, forged],
+            ['EVENT', sub, productEvent(merchant.secret, 'px', NOW)],
+            // The merchant's own stale stall, with old addresses, comes last.
+            ['EVENT', sub, stallEvent(merchant.secret, 'Old', NOW - 500, `0x${'4'.repeat(40)}`)],
+          ];
+        }
+        if (f.message?.[0] === 'EVENT' && subsOf(PRODUCT_KIND).includes(sub)) {
+          return [
+            [
+              'EVENT',
+              sub,
+              stallEvent(merchant.secret, 'Not a product', NOW, `0x${'6'.repeat(40)}`),
+            ],
+          ];
+        }
+        return [];
+      },
+    };
+    const me = app([proxy.url]);
     await me.service.loadStall(merchant.pubkey);
-    await waitFor(() => expect(me.service.stallFor(merchant.pubkey)?.name).toBe('New'));
-    const [req] = r
-      .receivedOfType('REQ')
-      .filter((f) => (f[2] as { kinds: number[] }).kinds[0] === STALL_KIND);
-    const subId = req![1] as string;
-    // A misbehaving relay sends a stranger's stall, a product, and the merchant's own stale stall.
-    for (const event of [
-      stallEvent(other.secret, 'Forged', NOW, `0x${'3'.repeat(40)}`),
-      productEvent(merchant.secret, 'px', NOW),
-      stallEvent(merchant.secret, 'Old', NOW - 500, `0x${'4'.repeat(40)}`),
-    ]) {
-      r.broadcastRaw(JSON.stringify(['EVENT', subId, event]));
-    }
+    await waitFor(() =>
+      expect(proxy.logged('pass', 'toClient').some((m) => m[0] === 'EOSE')).toBe(true),
+    );
+    expect(proxy.logged('inject', 'toClient').length).toBeGreaterThanOrEqual(4);
     await new Promise((resolve) => setTimeout(resolve, 100));
     const stall = me.service.stallFor(merchant.pubkey)!;
     expect([stall.name, stall.paymentAddresses.get('ETH')]).toEqual(['New', `0x${'2'.repeat(40)}`]);
+    expect(me.service.stallFor(other.pubkey)).toBeUndefined();
 
     await me.service.loadProducts('a');
     await waitFor(() => expect(me.service.products.map((p) => p.id)).toEqual(['p1']));
-    expect(me.service.isLoading).toBe(false);
     await me.service.refresh();
-    await waitFor(() => expect(me.service.products).toHaveLength(2));
+    await waitFor(() => expect(me.service.products.map((p) => p.id).sort()).toEqual(['p1', 'p2']));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(me.service.products).toHaveLength(2);
     expect(me.service.categories).toEqual(['a', 'b']);
+    expect(proxy.logged('duplicate', 'toClient').length).toBeGreaterThan(0);
+  });
+
+  it('fails a publication whose every OK is lost on the way and caches nothing', async () => {
+    const r = await relay();
+    const proxy = await faultProxy(r.url);
+    proxy.script = { drop: (f) => f.message?.[0] === 'OK' };
+    const me = app([proxy.url]);
+    const stall = new Stall({ id: 's1', merchant: me.pubkey, name: 'Shop', currency: 'ETH' });
+    await expect(drive(me.clock, me.service.createStall(stall))).rejects.toThrow(
+      'No relay accepted the event.',
+    );
+    expect(proxy.logged('drop', 'toClient').length).toBeGreaterThan(0);
+    expect(me.service.stallFor(me.pubkey)).toBeUndefined();
   });
 
   it('ends the loading state after five seconds of fake time when nothing matches', async () => {
@@ -358,10 +421,12 @@ describe('orders over private messages', () => {
         paymentAddresses: { ETH: proof.to },
       }),
     );
+    // The merchant opens wraps as the app does: jobs on the background pool.
     const listener = new MarketplaceOrderListener(merchant.nostr, {
       service: merchant.service,
       storage: merchant.storage,
       verifier,
+      opener: new GiftWrapDecoder(new InlineBackgroundRunner(backgroundJobs)),
     });
     cleanups.push(() => listener.stop());
     await drive(merchant.clock, listener.start());
@@ -443,6 +508,146 @@ describe('orders over private messages', () => {
       { id: 'b1', type: 3, message: 'Completed' },
     ]);
     await waitFor(() => expect(buyer.storage.byId('b1')?.order.status).toBe('completed'));
+  });
+
+  it('records each order once when a faulty relay duplicates and reorders the gift wraps', async () => {
+    const r = await relay();
+    const proxy = await faultProxy(r.url);
+    const buyer = app([r.url]);
+    const merchant = app([proxy.url]);
+    r.seed([inbox(buyer.secret, r.url), inbox(merchant.secret, r.url)]);
+    const isWrap = (f: ProxyFrame) =>
+      f.message?.[0] === 'EVENT' && (f.message[2] as { kind?: number }).kind === 1059;
+    proxy.script = { duplicate: isWrap, hold: isWrap };
+    merchant.service['_stalls'].set(
+      merchant.pubkey,
+      new Stall({
+        id: 's1',
+        merchant: merchant.pubkey,
+        name: 'S',
+        currency: 'ETH',
+        paymentAddresses: { ETH: proof.to },
+      }),
+    );
+    const listener = new MarketplaceOrderListener(merchant.nostr, {
+      service: merchant.service,
+      storage: merchant.storage,
+      verifier: {
+        verify: ({ proof: p }) => Promise.resolve(p.tx === proof.tx ? 'valid' : 'invalid'),
+      },
+    });
+    cleanups.push(() => listener.stop());
+    await drive(merchant.clock, listener.start());
+    const send = (payload: object) =>
+      r.inject(
+        nip17.wrapEvent(buyer.secret, { publicKey: merchant.pubkey }, JSON.stringify(payload)),
+      );
+    send(JSON.parse(order('o1', proof).toJsonPayload()));
+    send(JSON.parse(order('o2').toJsonPayload()));
+    send(JSON.parse(order('o3', proof).toJsonPayload())); // the same tx again
+    const heldWraps = () =>
+      new Set(proxy.logged('duplicate', 'toClient').map((m) => (m[2] as { id: string }).id));
+    await waitFor(() => expect(heldWraps().size).toBe(3));
+    proxy.flush();
+    await waitFor(() => expect(merchant.storage.all).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await listener.idle;
+    // One payment makes one paid order, whichever of its two orders arrived first.
+    const records = merchant.storage.all.map((x) => [x.order.id, x.order.status]);
+    expect(records).toContainEqual(['o2', 'pending']);
+    expect(records.filter(([id, status]) => id !== 'o2' && status === 'paid')).toHaveLength(1);
+  });
+
+  it('marks a NERVE order paid once the NERVE node shows the payment in a block', async () => {
+    const node = new NulsNodeServer({ chainIds: [9] });
+    await node.start();
+    cleanups.push(() => void node.stop());
+    const { buyer, merchant } = await pair();
+    const buyerKey = 'b2'.repeat(32);
+    const payer = VrAddressUtils.nerveAddressFromPrivateKey(buyerKey);
+    const shop = VrAddressUtils.nerveAddressFromPrivateKey('c3'.repeat(32));
+    node.fund(payer, 9, 220, 10n ** 10n);
+    const nerveUrls = { resolveUrls: () => Promise.resolve([node.url]) };
+    const http = new FetchHttpClient(2_000);
+    const stall = new Stall({
+      id: 's1',
+      merchant: merchant.pubkey,
+      name: 'S',
+      currency: 'USDT',
+      paymentAddresses: { NERVE: shop },
+    });
+    merchant.service['_stalls'].set(merchant.pubkey, stall);
+    merchant.service['_products'] = [
+      new Product({
+        id: 'p1',
+        merchant: merchant.pubkey,
+        title: 'T',
+        price: 0.5,
+        currency: 'USDT',
+        createdAtMs: 0,
+      }),
+    ];
+    const usdt = new WalletAsset({
+      symbol: 'USDT',
+      name: 'USDT',
+      balance: '100',
+      value: '',
+      changePercent: '',
+      isPositive: true,
+      chain: 'NERVE',
+      chainId: 9,
+      assetId: 220,
+      isNative: false,
+      decimals: 8,
+      nerveChainId: 9,
+      nerveAssetId: 220,
+    });
+    const payments = marketplacePayments(
+      {
+        currentWallet: new WalletAccount({
+          id: 'w1',
+          alias: 'Main',
+          publicKey: '02ab',
+          isWatchOnly: false,
+          hasMnemonic: true,
+          avatarIndex: 0,
+          chains: [new ChainEntry({ chain: 'NERVE', chainName: 'NERVE', address: payer })],
+        }),
+        getPrivateKey: () => Promise.resolve(buyerKey),
+      },
+      http,
+      { nerveUrls, fetchAssets: () => Promise.resolve([usdt]) },
+    );
+    const [option] = await payments.resolveOptions(stall, 'USDT');
+    const paid = await payments.pay({
+      price: 0.5,
+      quantity: 3,
+      option: option!,
+      onConfirm: () => Promise.resolve('pw'),
+    });
+    const listener = new MarketplaceOrderListener(merchant.nostr, {
+      service: merchant.service,
+      storage: merchant.storage,
+      verifier: marketplacePaymentVerifier(http, {
+        nerveUrls,
+        nerveAssets: () => Promise.resolve([nerveAssetOf(usdt)]),
+      }),
+    });
+    cleanups.push(() => listener.stop());
+    await drive(merchant.clock, listener.start());
+    // The order comes before the payment is in a block: it waits, and a later check finds it paid.
+    node.unconfirmed.add(paid.tx);
+    await drive(
+      buyer.clock,
+      buyer.service.placeOrder(order('n1', paid.toProof()), merchant.pubkey),
+    );
+    await waitFor(() => expect(merchant.storage.byId('n1')?.order.status).toBe('pending'));
+    expect(await listener.recheckPayments()).toBe(0);
+    node.unconfirmed.delete(paid.tx);
+    expect(await listener.recheckPayments()).toBe(1);
+    expect(merchant.storage.byId('n1')?.order.status).toBe('paid');
+    expect(merchant.storage.byId('n1')?.order.total).toBe(1.5);
+    expect(await listener.recheckPayments()).toBe(0);
   });
 
   it('sends a dispute the arbiter opens, limited to one an hour per order', async () => {
