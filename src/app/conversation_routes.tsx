@@ -189,6 +189,8 @@ function useConversationEnvOfApp(): ConversationEnv {
             acceptedConversations: () => services.chatService.acceptedConversations,
             displayName: (c) => c.name,
             forward: (m, target) => services.chatService.forwardMessage(m, target),
+            deleteMessage: async (conversationId, id) =>
+              services.chatService.deleteMessage(conversationId, id),
             canSign: () => services.chatService.canSign,
             showUnlockDialog: () =>
               showUnlockDialog(unlockEnv, { navigator, overlay, mounted: () => view.mounted }),
