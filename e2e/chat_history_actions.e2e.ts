@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
 import { localAccountKey, startLocalStack, type LocalStack } from '../dev/local_stack';
+import { startDevRelay, type DevRelay } from '../dev/nostr_relay/dev_relay';
 import { SEn } from '../src/l10n';
 import { appSiteWithProbe, seedHomeWallet } from './support/app_site';
 import { withScreenshotOnFailure } from './support/artifacts';
@@ -21,20 +22,24 @@ let server: Awaited<ReturnType<typeof serveStatic>>;
 let context: BrowserContext;
 let profile = '';
 let site = '';
+let groups: DevRelay;
 
 beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
+  groups = await startDevRelay({ nip29Secret: generateSecretKey() });
   site = appSiteWithProbe('vorla-delete-', 'dist-local');
   server = await serveStatic(site, {
     [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
   });
   ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
+  await seedHomeWallet(context, server.url, KEY);
 });
 
 afterAll(async () => {
   await context?.close();
   await server?.close();
   await stack?.stop();
+  await groups?.close();
   if (profile) rmSync(profile, { recursive: true, force: true });
   if (site) rmSync(site, { recursive: true, force: true });
 });
@@ -74,7 +79,6 @@ it('deletes one message on this device: gone after a reload although the relay s
       ),
     ),
   );
-  await seedHomeWallet(context, server.url, KEY);
   const page = await context.newPage();
   const bubbles = page.locator('[data-testid="private-chat"] [data-testid="bubble-body"]');
   const shown = async (): Promise<string[]> =>
@@ -124,3 +128,47 @@ it('deletes one message on this device: gone after a reload although the relay s
   });
   await page.close();
 }, 180_000);
+
+it('searches a group history from its detail screen', async () => {
+  const page = await context.newPage();
+  await withScreenshotOnFailure(page, 'chat_history_search', async () => {
+    await page.goto(server.url);
+    await openChats(page);
+    await page.getByRole('button', { name: 'add' }).click();
+    await page.getByTestId('new-chat-new_group').click();
+    // The group lives on a relay that hosts groups: add it first.
+    await page.getByTestId('create-group-form').getByText(s.relaySettings).click();
+    await page.getByLabel(s.addRelay).fill(groups.url);
+    await page.getByRole('button', { name: s.relayAdd }).last().click();
+    await page.locator(`[data-url="${groups.url}"]`).waitFor();
+    await page.goBack();
+    await page.getByTestId('relay-picker').selectOption(groups.url);
+    await page.getByTestId('group-name').fill('Search club');
+    await page.getByTestId('create-group').click();
+    await page.getByTestId('group-chat').waitFor({ timeout: 30_000 });
+    const field = page.getByTestId('compose-field');
+    for (const text of ['apples first', 'pears between', 'apples again']) {
+      await field.fill(text);
+      await page.getByTestId('send-button').click();
+      await page.getByText(text).first().waitFor();
+    }
+    await page.getByTestId('group-info-button').click();
+    await page.getByTestId('group-detail').waitFor();
+    await page.getByText(s.chatSearchChatHistory).click();
+    const search = page.getByTestId('history-search-field');
+    await search.waitFor();
+    await page.getByText(s.searchHistory).waitFor();
+    await search.fill('APPLES');
+    const results = page.locator(
+      '[data-testid="history-search-results"] [data-testid="bubble-body"]',
+    );
+    await expect
+      .poll(async () => (await results.allTextContents()).map((t) => t.trim()), {
+        timeout: 20_000,
+      })
+      .toEqual(['apples again', 'apples first']);
+    await search.fill('');
+    await page.getByText(s.searchHistory).waitFor();
+  });
+  await page.close();
+}, 120_000);
