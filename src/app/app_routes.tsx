@@ -15,7 +15,7 @@ import { PlaceholderScreen } from './placeholder_routes';
 import { ActiveCallNamedRoute } from './call_routes';
 import { EditProfileRoute, HashtagRoute, PeopleRoute } from './moments_deps';
 import { ManageEmojiRoute } from '../features/chat/screens/manage_emoji_screen';
-import { GroupChatRoute, PrivateChatRoute } from './conversation_routes';
+import { ChatSearchHistoryRoute, GroupChatRoute, PrivateChatRoute } from './conversation_routes';
 import { GroupTreasuryRoute, ProposalDetailRoute } from '../features/chat/groups/treasury_routes';
 import {
   GroupAddMembersRoute,
@@ -232,6 +232,10 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/chat/group/detail': {
     members: { conversation: obj() },
     build: (a) => <GroupDetailRoute conversation={a['conversation']} />,
+  },
+  '/chat/group/search-history': {
+    members: { conversation: obj() },
+    build: (a) => <ChatSearchHistoryRoute args={a} />,
   },
   '/chat/group/members': {
     members: { groupId: str(false), groupName: str(), conversationId: str() },

@@ -7,6 +7,7 @@ import { LocaleService } from '../core/services/locale_service';
 import { useNavigator, useOverlayHost } from '../shared/navigation/navigation_scope';
 import type { VrNavigator } from '../shared/navigation/vr_navigator';
 import { LandedChatHomeChat } from '../features/chat/screens/chat_home_port';
+import { LandedConversationChat } from '../features/chat/conversation/conversation_chat';
 import { GroupJoinActions } from '../features/chat/utils/group_join_actions';
 import { VR_ERROR_RED } from '../core/theme/vr_colors';
 import { showVrToast } from '../shared/widgets/vr_toast';
@@ -141,6 +142,7 @@ export function createChatHomeDeps(
     lifecycle: platform.lifecycle,
     relays: services.nostrService,
     clock: platform.clock,
+    historyNotice: new LandedConversationChat(services.chatService),
     unlock: {
       chat,
       wallet: services.walletService,

@@ -47,6 +47,11 @@ import {
   ChatFileSaveOperation,
   browserSaveFileDialog,
 } from '../features/chat/utils/chat_file_save_operation';
+import { LandedHistorySearch } from '../features/chat/blocks/chat_history_sources';
+import {
+  ChatSearchHistoryScreen,
+  GROUP_SEARCH_HISTORY_ROUTE,
+} from '../features/chat/blocks/chat_search_history_screen';
 import { PlaceholderScreen } from './placeholder_routes';
 import { chatCardActionsOf } from './chat_card_actions';
 import type { RouteArguments } from './app_routes';
@@ -184,6 +189,8 @@ function useConversationEnvOfApp(): ConversationEnv {
             acceptedConversations: () => services.chatService.acceptedConversations,
             displayName: (c) => c.name,
             forward: (m, target) => services.chatService.forwardMessage(m, target),
+            deleteMessage: async (conversationId, id) =>
+              services.chatService.deleteMessage(conversationId, id),
             canSign: () => services.chatService.canSign,
             showUnlockDialog: () =>
               showUnlockDialog(unlockEnv, { navigator, overlay, mounted: () => view.mounted }),
@@ -314,6 +321,32 @@ export function GroupChatRoute({ args }: { args: RouteArguments }): ReactNode {
     <ConversationRoute env={env}>
       <BlocksOfApp env={env}>
         <GroupChatScreen conversation={conversation} />
+      </BlocksOfApp>
+    </ConversationRoute>
+  );
+}
+
+/** "/chat/group/search-history": one conversation's history search, bubbles as in the chat. */
+export function ChatSearchHistoryRoute({ args }: { args: RouteArguments }): ReactNode {
+  const services = useServices();
+  const env = useConversationEnvOfApp();
+  const [source] = useState(
+    () => new LandedHistorySearch(services.chatService, services.walletService),
+  );
+  useEffect(() => {
+    source.attach();
+    return () => source.detach();
+  }, [source]);
+  const conversation = conversationArg(args);
+  if (conversation === null) return <PlaceholderScreen name={GROUP_SEARCH_HISTORY_ROUTE} />;
+  return (
+    <ConversationRoute env={env}>
+      <BlocksOfApp env={env}>
+        <ChatSearchHistoryScreen
+          conversation={conversation}
+          source={source}
+          clock={services.platform.clock}
+        />
       </BlocksOfApp>
     </ConversationRoute>
   );

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { LandedRelaySync } from '../features/chat/blocks/chat_history_sources';
 import { LandedChatHomeChat } from '../features/chat/screens/chat_home_port';
 import { RelaySettingsScreen } from '../features/chat/screens/relay_settings_screen';
 import { showUnlockDialog } from '../features/chat/widgets/unlock_dialog';
@@ -28,6 +29,13 @@ export function RelaySettingsRoute(): ReactNode {
       mounted.current = false;
     };
   }, []);
+  const [chatSync] = useState(
+    () => new LandedRelaySync(services.chatService, services.walletService),
+  );
+  useEffect(() => {
+    chatSync.attach();
+    return () => chatSync.detach();
+  }, [chatSync]);
   const [relayServices] = useState<RelayServices>(() => {
     const chat = new LandedChatHomeChat(services.chatService, services.muteService);
     const platform = services.platform;
@@ -49,6 +57,7 @@ export function RelaySettingsRoute(): ReactNode {
           },
           { navigator, overlay, mounted: () => mounted.current },
         ),
+      chatSync: { source: chatSync, clock: platform.clock },
       currentWalletId: () => services.walletService.currentWallet?.id ?? null,
       // A relay's own page is outside input: it opens only past the link warning.
       openUrl: (url) =>

@@ -1,5 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
+import type { Clock } from '../../core/platform/clock';
 import type { NostrService } from '../../core/services/nostr/nostr_service';
+import type { RelaySyncSource } from '../chat/blocks/chat_relay_sync_action';
 import type { RelayInfoService } from './services/relay_info_service';
 
 /** What the relay screens need from the app; the chat layer provides the unlock dialog. */
@@ -12,6 +14,8 @@ export interface RelayServices {
   readonly currentWalletId?: () => string | null;
   /** Opens a web address outside the app. */
   readonly openUrl?: (url: string) => void;
+  /** Chat's relay recovery for the app bar's sync button; absent: no button. */
+  readonly chatSync?: { readonly source: RelaySyncSource; readonly clock: Clock };
 }
 
 const RelayServicesContext = createContext<RelayServices | null>(null);

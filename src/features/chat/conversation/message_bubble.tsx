@@ -29,6 +29,8 @@ export interface MessageBubbleProps {
   readonly onLongPress?: () => void;
   readonly onAvatarTap?: () => void;
   readonly onMentionTap?: (pubkey: string) => void;
+  /** False where the bubble stands alone (history search): no reactions row. */
+  readonly showReactions?: boolean;
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');
@@ -60,10 +62,12 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   return (
     <>
       {bubble}
-      <MessageReactionsRow
-        eventId={message.nostrEventId ?? message.id}
-        outgoing={message.isOutgoing}
-      />
+      {props.showReactions !== false && (
+        <MessageReactionsRow
+          eventId={message.nostrEventId ?? message.id}
+          outgoing={message.isOutgoing}
+        />
+      )}
     </>
   );
 });

@@ -72,7 +72,7 @@ export function GroupDetailRoute(props: { readonly conversation: unknown }): Rea
       go(navigator, '/chat/group/admins', { groupId, groupName, relay }),
     joinRequests: (groupId, groupName, relay) =>
       go(navigator, '/chat/group/join-requests', { groupId, groupName, relay }),
-    searchHistory: () => placeholder(navigator, 'chat-history-search'),
+    searchHistory: (c) => go(navigator, '/chat/group/search-history', { conversation: c }),
     shareInvite: () => placeholder(navigator, 'group-invite-share'),
     copy: (text) => ClipboardGuard.instance.copyPlain(text),
     unlock: () =>
@@ -89,7 +89,7 @@ export function GroupDetailRoute(props: { readonly conversation: unknown }): Rea
         { navigator, overlay, mounted: () => !navigator.disposed },
       ),
     afterRemoved: () => {
-      const own = new Set(['/chat/group', '/chat/group/detail']);
+      const own = new Set(['/chat/group', '/chat/group/detail', '/chat/group/search-history']);
       while (navigator.canPop && own.has(navigator.top.name)) navigator.pop();
     },
   };

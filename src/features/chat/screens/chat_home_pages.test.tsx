@@ -14,6 +14,7 @@ import {
   profile,
 } from '../../../test_support/chat_home_test_kit';
 import { GroupMode } from '../models/group_mode';
+import { FakeConversationChat } from '../conversation/conversation_test_kit';
 import { resetUnlockDialogForTest } from '../widgets/unlock_dialog';
 import { ChatScanActions } from '../widgets/new_chat_menu';
 import { ChatHomeScope, type ChatHomeDeps } from './chat_home_scope';
@@ -30,12 +31,16 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
-function mount(chat: FakeChatHomeChat, page: () => ReactNode = () => <ChatsTab />) {
+function mount(
+  chat: FakeChatHomeChat,
+  page: () => ReactNode = () => <ChatsTab />,
+  extra: Partial<ChatHomeDeps> = {},
+) {
   const holder: { deps?: ChatHomeDeps } = {};
   const kit = renderKit(() =>
     holder.deps ? <ChatHomeScope deps={holder.deps}>{page()}</ChatHomeScope> : null,
   );
-  const deps = fakeChatHomeDeps(chat, kit);
+  const deps = Object.assign(fakeChatHomeDeps(chat, kit), extra);
   holder.deps = deps;
   act(() => kit.navigator.root && chat.changed());
   // Re-render the root with the deps in place.
@@ -112,6 +117,32 @@ describe('chats tab', () => {
     fireEvent.click(group);
     fireEvent.click(screen.getByTestId('conversation-d'));
     expect(deps.openers.opened).toEqual(['group:g', 'private:d:false']);
+  });
+
+  it('shows the history notice between the unlock banner and the search field', () => {
+    const chat = new FakeChatHomeChat();
+    chat.list = [conversation({ id: 'd' })];
+    const history = new FakeConversationChat();
+    history.history = {
+      key: 'k:1',
+      issue: 'tooLarge',
+      noticeNeedsRetry: false,
+      syncNeedsRetry: false,
+    };
+    mount(chat, () => <ChatsTab />, { historyNotice: history });
+    const notice = screen.getByTestId('history-notice');
+    expect(notice.textContent).toContain(s.chatHistoryTooLarge);
+    const order = [screen.getByTestId('unlock-banner'), notice, screen.getByTestId('chats-search')];
+    for (let i = 1; i < order.length; i++) {
+      expect(
+        order[i - 1]!.compareDocumentPosition(order[i]!) & Node.DOCUMENT_POSITION_FOLLOWING,
+      ).toBeTruthy();
+    }
+    act(() => {
+      history.history = { ...history.history, issue: null };
+      history.changed();
+    });
+    expect(screen.queryByTestId('history-notice')).toBeNull();
   });
 
   it('shows the pending count line of the unlock banner only with waiting messages', () => {

@@ -16,6 +16,7 @@ import type { NostrProfile } from '../models/nostr_profile';
 import { showUnlockDialog, type UnlockDialogEnv } from '../widgets/unlock_dialog';
 import type { UnlockWalletSource } from '../widgets/unlock_dialog_controller';
 import type { ChatHomeChat } from './chat_home_port';
+import type { HistoryNoticeSource } from '../conversation/chat_history_notice';
 
 /** The root tabs as the chat home reads them. */
 export type ChatRootTabs = ChangeNotifier & {
@@ -83,6 +84,8 @@ export interface ChatHomeDeps {
   readonly clock: Clock;
   readonly unlock: UnlockDialogEnv;
   readonly openers: ChatHomeOpeners;
+  /** The history banner over the list; absent: none. */
+  readonly historyNotice?: HistoryNoticeSource;
 }
 
 const ChatHomeContext = createContext<ChatHomeDeps | null>(null);

@@ -13,6 +13,7 @@ import { showConversationContextMenu } from '../widgets/conversation_context_men
 import { ConversationListDivider, ConversationTile } from '../widgets/conversation_tile';
 import { useChatHome, useUnlockDialog, type ChatHomeDeps } from './chat_home_scope';
 import { ConversationSearchResults } from './conversation_search';
+import { ChatHistoryNotice } from '../conversation/chat_history_notice';
 import { openMessageRequests } from './message_requests_screen';
 import styles from './chat_screens.module.css';
 
@@ -214,6 +215,7 @@ function ChatsPage(): ReactNode {
   return (
     <div className={styles.tabPage}>
       {banner}
+      {deps.historyNotice && <ChatHistoryNotice source={deps.historyNotice} clock={deps.clock} />}
       <label className={styles.searchField}>
         <VrIcon name="explore" size={16} />
         <input

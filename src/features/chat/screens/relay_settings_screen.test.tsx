@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
+import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { HttpClient, HttpResponse } from '../../../core/platform/http_client';
 import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
 import { NostrRelayConfigStore } from '../../../core/services/nostr/nostr_relay_config_store';
@@ -11,6 +12,7 @@ import { MemoryPreferenceBackend } from '../../../platform/memory/memory_prefere
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { RelayServicesProvider, type RelayServices } from '../../relay/relay_services_scope';
 import { RelayInfoService } from '../../relay/services/relay_info_service';
+import type { RelaySyncSource } from '../blocks/chat_relay_sync_action';
 import { RelaySettingsScreen } from './relay_settings_screen';
 
 const s = new SEn();
@@ -53,6 +55,7 @@ interface Setup {
   readonly who?: NostrIdentity;
   readonly docs?: Record<string, unknown>;
   readonly unlock?: () => Promise<boolean>;
+  readonly chatSync?: RelaySyncSource;
 }
 
 async function mount(setup: Setup = {}) {
@@ -84,7 +87,12 @@ async function mount(setup: Setup = {}) {
     preferences: () => prefs,
     apiBaseUrl: () => 'http://127.0.0.1:9/',
   });
-  const services: RelayServices = { nostr, relayInfo, showUnlockDialog: setup.unlock };
+  const services: RelayServices = {
+    nostr,
+    relayInfo,
+    showUnlockDialog: setup.unlock,
+    ...(setup.chatSync ? { chatSync: { source: setup.chatSync, clock: new FakeClock() } } : {}),
+  };
   const kit = renderKit(() => (
     <RelayServicesProvider services={services}>
       <RelaySettingsScreen />
@@ -97,7 +105,37 @@ async function mount(setup: Setup = {}) {
 const tile = (url: string) => document.querySelector(`[data-url="${url}"]`) as HTMLElement;
 const notices = () => screen.queryAllByTestId('vr-snack-bar').map((n) => n.textContent);
 
+/** A chat whose relay recovery waits for the user. */
+class PendingChatSync extends ChangeNotifier implements RelaySyncSource {
+  retries = 0;
+  relaySyncState() {
+    return {
+      key: 'k:1',
+      canSign: true,
+      relaySyncPending: true,
+      coverageLimited: false,
+      noticeNeedsRetry: false,
+    };
+  }
+  retryChatSync(): Promise<void> {
+    this.retries++;
+    return Promise.resolve();
+  }
+}
+
 describe('RelaySettingsScreen', () => {
+  it('shows the chat sync button first among the app bar actions, and only with chat', async () => {
+    const chatSync = new PendingChatSync();
+    await mount({ chatSync });
+    const actions = screen.getByRole('banner').querySelectorAll('button');
+    expect(actions[0]!.dataset['testid']).toBe('relay-sync-action');
+    fireEvent.click(actions[0]!);
+    expect(chatSync.retries).toBe(1);
+    cleanup();
+    await mount();
+    expect(screen.queryByTestId('relay-sync-action')).toBeNull();
+  });
+
   it('shows the list and its status, toggles a flag and removes a relay', async () => {
     const { stored } = await mount();
     expect(screen.getByTestId('relay-status-line').textContent).toBe(s.relayConfigurationUnsynced);

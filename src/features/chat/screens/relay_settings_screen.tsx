@@ -19,6 +19,7 @@ import {
 import { VrManageChainSwitch } from '../../../shared/widgets/vr_manage_chain_switch';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import type { RelayInfo } from '../../relay/models/relay_info';
+import { ChatRelaySyncAction } from '../blocks/chat_relay_sync_action';
 import { useRelayServices } from '../../relay/relay_services_scope';
 import {
   GREEN,
@@ -507,7 +508,15 @@ export function RelaySettingsScreen(): ReactNode {
       <header style={{ display: 'flex', alignItems: 'center', padding: 12 }}>
         <span style={{ flex: 1 }} />
         <h1 style={{ fontSize: 17, margin: 0 }}>{s.relaySettings}</h1>
-        <span style={{ flex: 1, display: 'flex', justifyContent: 'flex-end' }}>
+        <span
+          style={{ flex: 1, display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}
+        >
+          {services.chatSync && (
+            <ChatRelaySyncAction
+              source={services.chatSync.source}
+              clock={services.chatSync.clock}
+            />
+          )}
           {publishing ? (
             <span role="progressbar" aria-label={s.relayPublish} />
           ) : (

@@ -52,6 +52,7 @@ import { ChatPushRegistration } from './chat_push_registration';
 import type { ChatRepository } from './chat_repository';
 import { ChatUnlockSession } from './chat_unlock_session';
 import { ChatSocial } from './chat_social';
+import { deleteLocalMessage } from './chat_local_delete';
 import type { FrameSource } from '../../../shared/services/frame_source';
 import type { DvmService } from './dvm_service';
 import type { PeopleListRelay } from './chat_people_lists';
@@ -1020,6 +1021,21 @@ export class ChatService extends ChangeNotifier {
       filename,
       relayUrl,
       mimeType,
+    );
+  }
+
+  /** Deletes one message on this device only; nothing is published. */
+  deleteMessage(conversationId: string, messageId: string): void {
+    deleteLocalMessage(
+      {
+        ctx: this.context,
+        history: this.history,
+        list: this.list,
+        outbox: this.outbox,
+        moments: this.social?.moments ?? null,
+      },
+      conversationId,
+      messageId,
     );
   }
 

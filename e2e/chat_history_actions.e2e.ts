@@ -1,0 +1,174 @@
+import { rmSync } from 'node:fs';
+import * as nip59 from 'nostr-tools/nip59';
+import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
+import { localAccountKey, startLocalStack, type LocalStack } from '../dev/local_stack';
+import { startDevRelay, type DevRelay } from '../dev/nostr_relay/dev_relay';
+import { SEn } from '../src/l10n';
+import { appSiteWithProbe, seedHomeWallet } from './support/app_site';
+import { withScreenshotOnFailure } from './support/artifacts';
+import { launchProfile } from './support/browser';
+import { serveStatic } from './support/static_server';
+
+const s = new SEn();
+// Account 0 of the "test … junk" phrase: its key is also the chat identity.
+const KEY = localAccountKey(0).slice(2);
+const OWN = getPublicKey(Uint8Array.from(Buffer.from(KEY, 'hex')));
+
+let stack: LocalStack;
+let server: Awaited<ReturnType<typeof serveStatic>>;
+let context: BrowserContext;
+let profile = '';
+let site = '';
+let groups: DevRelay;
+
+beforeAll(async () => {
+  stack = await startLocalStack({ ephemeral: true });
+  groups = await startDevRelay({ nip29Secret: generateSecretKey() });
+  site = appSiteWithProbe('vorla-delete-', 'dist-local');
+  server = await serveStatic(site, {
+    [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
+  });
+  ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
+  await seedHomeWallet(context, server.url, KEY);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  await stack?.stop();
+  await groups?.close();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+  if (site) rmSync(site, { recursive: true, force: true });
+});
+
+async function openChats(page: Page): Promise<void> {
+  await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
+  await page.getByRole('tab', { name: 'Chats tab' }).click();
+  // The chat tab asks for the unlock itself; the banner asks again if it did not.
+  const password = page.getByTestId('unlock-password');
+  if (!(await password.isVisible({ timeout: 10_000 }).catch(() => false))) {
+    await page.getByTestId('unlock-banner').click();
+  }
+  await password.waitFor({ timeout: 10_000 });
+  await password.fill('Passw0rd!');
+  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
+  await password.waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+it('deletes one message on this device: gone after a reload although the relay still has it', async () => {
+  const relay = stack.relay;
+  const bob = generateSecretKey();
+  const peer = getPublicKey(bob);
+  const now = Math.floor(Date.now() / 1000);
+  relay.inject(
+    finalizeEvent(
+      { kind: 10050, created_at: now - 3_600, tags: [['relay', relay.url]], content: '' },
+      bob,
+    ),
+  );
+  const texts = ['keep the first', 'delete this one', 'keep the last'];
+  relay.seed(
+    texts.map((content, i) =>
+      nip59.wrapEvent(
+        { kind: 14, content, created_at: now - 300 + i * 60, tags: [['p', OWN]] },
+        bob,
+        OWN,
+      ),
+    ),
+  );
+  const page = await context.newPage();
+  const bubbles = page.locator('[data-testid="private-chat"] [data-testid="bubble-body"]');
+  const shown = async (): Promise<string[]> =>
+    (await bubbles.allTextContents()).map((t) => t.trim());
+  await withScreenshotOnFailure(page, 'chat_message_delete', async () => {
+    await page.goto(server.url);
+    await openChats(page);
+    await page.getByTestId('request-entry').click({ timeout: 60_000 });
+    const tile = page.getByText(`${peer.slice(0, 6)}…${peer.slice(-4)}`).first();
+    await tile.click({ timeout: 60_000 });
+    await page.getByTestId('request-bar').getByRole('button', { name: 'Accept' }).click();
+    await page.getByTestId('private-chat').waitFor({ state: 'detached' });
+    // Back from the emptied requests to the list, where the conversation now is.
+    await page.goBack();
+    await tile.click({ timeout: 30_000 });
+    await expect.poll(shown, { timeout: 30_000 }).toEqual(texts);
+
+    await bubbles.filter({ hasText: 'delete this one' }).click({ button: 'right' });
+    await page.getByTestId('message-action-delete').click();
+    await page.getByText(s.deleteMessageConfirm).waitFor();
+    await page.getByRole('button', { name: s.delete, exact: true }).last().click();
+    await expect.poll(shown, { timeout: 10_000 }).toEqual(['keep the first', 'keep the last']);
+    await page.getByTestId('message-actions').waitFor({ state: 'detached' });
+
+    // The next history write lands within its usual short delay.
+    await page.waitForTimeout(1_500);
+    await page.reload();
+    await openChats(page);
+    await tile.click({ timeout: 30_000 });
+    await expect.poll(shown, { timeout: 30_000 }).toEqual(['keep the first', 'keep the last']);
+    // The relay still serves the wrap: the catch-up after the unlock must not restore it.
+    await page.waitForTimeout(5_000);
+    expect(await shown()).toEqual(['keep the first', 'keep the last']);
+    expect(relay.events.some((e) => e.kind === 1059)).toBe(true);
+
+    // The relay settings, opened from the chat home, lead their actions with chat's sync button.
+    await page.goBack();
+    await page.getByRole('button', { name: s.relaySettings }).click();
+    const sync = page.getByTestId('relay-sync-action');
+    await sync.waitFor({ timeout: 10_000 });
+    expect(await sync.isEnabled()).toBe(true);
+    const bar = page.locator('header', {
+      has: page.getByRole('heading', { name: s.relaySettings }),
+    });
+    const first = bar.locator('button').first();
+    expect(await first.getAttribute('data-testid')).toBe('relay-sync-action');
+  });
+  await page.close();
+}, 180_000);
+
+it('searches a group history from its detail screen', async () => {
+  const page = await context.newPage();
+  await withScreenshotOnFailure(page, 'chat_history_search', async () => {
+    await page.goto(server.url);
+    await openChats(page);
+    await page.getByRole('button', { name: 'add' }).click();
+    await page.getByTestId('new-chat-new_group').click();
+    // The group lives on a relay that hosts groups: add it first.
+    await page.getByTestId('create-group-form').getByText(s.relaySettings).click();
+    await page.getByLabel(s.addRelay).fill(groups.url);
+    await page.getByRole('button', { name: s.relayAdd }).last().click();
+    await page.locator(`[data-url="${groups.url}"]`).waitFor();
+    await page.goBack();
+    await page.getByTestId('relay-picker').selectOption(groups.url);
+    await page.getByTestId('group-name').fill('Search club');
+    await page.getByTestId('create-group').click();
+    await page.getByTestId('group-chat').waitFor({ timeout: 30_000 });
+    const field = page.getByTestId('compose-field');
+    for (const text of ['apples first', 'pears between', 'apples again']) {
+      await field.fill(text);
+      await page.getByTestId('send-button').click();
+      await page.getByText(text).first().waitFor();
+    }
+    await page.getByTestId('group-info-button').click();
+    await page.getByTestId('group-detail').waitFor();
+    await page.getByText(s.chatSearchChatHistory).click();
+    const search = page.getByTestId('history-search-field');
+    await search.waitFor();
+    await page.getByText(s.searchHistory).waitFor();
+    await search.fill('APPLES');
+    const results = page.locator(
+      '[data-testid="history-search-results"] [data-testid="bubble-body"]',
+    );
+    await expect
+      .poll(async () => (await results.allTextContents()).map((t) => t.trim()), {
+        timeout: 20_000,
+      })
+      .toEqual(['apples again', 'apples first']);
+    await search.fill('');
+    await page.getByText(s.searchHistory).waitFor();
+  });
+  await page.close();
+}, 120_000);
