@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BlossomServer } from '../../../../dev/blossom/blossom_server';
 import { Nip96Server } from '../../../../dev/nip96/nip96_server';
 import { startDevRelay, type DevRelay } from '../../../../dev/nostr_relay/dev_relay';
+import { NostrEvent } from '../../../core/models/nostr_event';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
 import { NostrService } from '../../../core/services/nostr/nostr_service';
 import { RelayEntry } from '../../../core/services/nostr/relay_entry';
@@ -23,7 +24,7 @@ import type { ChatConversation } from '../models/chat_conversation';
 import { GroupMode } from '../models/group_mode';
 import { PrivateGroupHelper, PrivateGroupInfo } from '../models/private_group_info';
 import { PrivateMediaAttachment } from '../models/private_media_attachment';
-import { withLiveChat } from './chat_live_sync';
+import { liveSyncOf, withLiveChat } from './chat_live_sync';
 import { PRIVATE_BLOB_SERVER_KEY } from './chat_media_sender';
 import { loadOutboxEntry } from './chat_outbox_store';
 import { FILE_SERVER_KEY } from './chat_service';
@@ -278,6 +279,91 @@ describe('private groups between three identities on a relay', () => {
     expect(await drive(clock, owner.chat.privateGroups.rename(created!.id, '   '))).toBe(false);
     expect(owner.snapshot(created!.peerPubKey)).toBe(before);
     expect(relay.events.length).toBe(sentBefore);
+  }, 60_000);
+});
+
+describe('a replayed wrap that carries the snapshot waiting messages need', () => {
+  it('is decoded once more and applied: the held message shows; the next replay is not decoded', async () => {
+    const { clock, relay, phones } = await threePhones();
+    const [owner, bob] = phones;
+    const info = new PrivateGroupInfo(
+      PrivateGroupHelper.generateUniqueGroupId(owner.key, 'replay'),
+      'Replayed',
+      [owner.key, bob.key],
+      owner.key,
+      clock.nowMs(),
+    );
+    const snapshot = wrapped(owner, bob, PrivateGroupHelper.metadataContent(info));
+    relay.inject(snapshot);
+    await driveUntil(clock, () => bob.group(info.groupId) !== undefined);
+    // The snapshot was taken in, then lost from memory (as after a failed save):
+    // the next message of the group is held back for it.
+    bob.chat.privateGroups.groups.delete(info.groupId);
+    relay.inject(wrapped(owner, bob, PrivateGroupHelper.messageContent(info.groupId, 'held')));
+    await driveUntil(clock, () => liveDeferred(bob));
+    expect(bob.texts(info.groupId)).not.toContain('held');
+
+    const live = liveSyncOf(bob.chat)!;
+    const decoded: string[] = [];
+    const decode = live.decoder.decode.bind(live.decoder);
+    live.decoder.decode = (key, wrap) => {
+      decoded.push(wrap.id);
+      return decode(key, wrap);
+    };
+    // The relay sends the old snapshot wrap again.
+    relay.inject(snapshot);
+    await driveUntil(clock, () => bob.texts(info.groupId).includes('held'));
+    const snapshotDecodes = (): number => decoded.filter((id) => id === snapshot.id).length;
+    expect(snapshotDecodes()).toBe(1);
+    expect(bob.snapshot(info.groupId)?.members).toEqual([owner.key, bob.key]);
+
+    bob.chat.privateGroups.groups.delete(info.groupId);
+    relay.inject(wrapped(owner, bob, PrivateGroupHelper.messageContent(info.groupId, 'again')));
+    await driveUntil(clock, () => liveDeferred(bob));
+    relay.inject(snapshot);
+    await clock.advance(2_000);
+    await new Promise((r) => setTimeout(r, 300));
+    await clock.advance(2_000);
+    expect(snapshotDecodes()).toBe(1);
+    expect(bob.texts(info.groupId)).not.toContain('again');
+  }, 120_000);
+
+  it('a replay for a group with nothing held, or not naming us, applies nothing', async () => {
+    const { clock, relay, phones } = await threePhones();
+    const [owner, bob, carol] = phones;
+    const live = liveSyncOf(bob.chat)!;
+    const scope = bob.chat.context.historyScope;
+    const epoch = bob.chat.context.syncEpoch;
+    const other = new PrivateGroupInfo(
+      PrivateGroupHelper.generateUniqueGroupId(owner.key, 'other'),
+      'Without Bob',
+      [owner.key, carol.key],
+      owner.key,
+      clock.nowMs(),
+    );
+    const idle = new PrivateGroupInfo(
+      PrivateGroupHelper.generateUniqueGroupId(owner.key, 'idle'),
+      'Nothing held',
+      [owner.key, bob.key],
+      owner.key,
+      clock.nowMs(),
+    );
+    const notUs = wrapped(owner, bob, PrivateGroupHelper.metadataContent(other));
+    const nothingHeld = wrapped(owner, bob, PrivateGroupHelper.metadataContent(idle));
+    for (const wrap of [notUs, nothingHeld]) {
+      await drive(
+        clock,
+        live.recoverPrivateMetadataReplay(
+          { event: NostrEvent.fromJson(wrap), relayUrl: relay.url },
+          scope,
+          epoch,
+        ),
+      );
+    }
+    expect(bob.group(other.groupId)).toBeUndefined();
+    expect(bob.group(idle.groupId)).toBeUndefined();
+    // Not naming us stays remembered; nothing held is forgotten, so a later replay looks again.
+    expect([...live.privateMetadataReplayIds.get(scope)!]).toEqual([notUs.id]);
   }, 60_000);
 });
 
