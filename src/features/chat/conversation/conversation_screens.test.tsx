@@ -3,6 +3,7 @@ import { nip19 } from 'nostr-tools';
 import type { ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { SEn } from '../../../l10n';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { ConversationScope } from './conversation_scope';
@@ -164,6 +165,43 @@ describe('private chat options and calls', () => {
     });
     await flush();
     expect(env.chat.calls).toContain(`delete:${c.id}`);
+  });
+
+  it('the open sheet follows pin and mute changes made elsewhere, and acts on what it shows', async () => {
+    const muteList = new (class extends ChangeNotifier {
+      readonly keys = new Set<string>();
+      isMuted = (k: string) => this.keys.has(k);
+      muteUser = async (k: string) => void this.keys.add(k);
+      /** Another screen changed the list. */
+      changed(): void {
+        this.notifyListeners();
+      }
+      unmuteUser = async (k: string) => {
+        this.keys.delete(k);
+        this.notifyListeners();
+      };
+    })();
+    const env: FakeEnv = { ...fakeEnv(), mute: muteList };
+    const c = direct();
+    env.chat.conversations.push(c);
+    mount(env, () => <PrivateChatScreen conversation={c} />);
+    await tap('options-button');
+    expect(screen.getByTestId('option-pin').textContent).toBe(s.chatPinToTop);
+    expect(screen.getByTestId('option-mute').textContent).toBe(s.muteUser);
+    // Another screen pins the chat and mutes the peer while the sheet is up.
+    await act(async () => {
+      env.chat.conversations[env.chat.conversations.indexOf(c)] = c.copyWith({ isPinned: true });
+      env.chat.changed();
+      muteList.keys.add(PEER);
+      muteList.changed();
+    });
+    expect(screen.getByTestId('option-pin').textContent).toContain(s.unpin);
+    expect(screen.getByTestId('option-mute').textContent).toContain(s.unmuteUser);
+    // The tap unmutes (what the row says), with no mute confirmation.
+    await tap('option-mute');
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(muteList.keys.has(PEER)).toBe(false);
+    expect(env.toasts).toEqual([s.unmute]);
   });
 
   it('the call button offers voice and video and starts the chosen one', async () => {
