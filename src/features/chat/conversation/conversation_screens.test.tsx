@@ -325,6 +325,23 @@ describe('pictures from the album', () => {
   });
 });
 
+describe('photos from the camera', () => {
+  it('come back re-encoded like album pictures, asked of the camera', async () => {
+    const picker = new FakeImagePicker();
+    const env: FakeEnv = { ...fakeEnv(), imagePicker: picker };
+    mount(env, () => <PrivateChatScreen conversation={direct()} />);
+    picker.queue.push({ bytes: Uint8Array.of(9, 9), path: 'photo.jpg', mimeType: 'image/jpeg' });
+    fireEvent.click(screen.getByTestId('extras-toggle'));
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('extra-camera'));
+    });
+    await flush();
+    expect(picker.encodings).toEqual([CHAT_IMAGE_ENCODING]);
+    expect(picker.sources).toEqual(['camera']);
+    expect(env.chat.calls).toContain('sendDMImage:photo.jpg:2');
+  });
+});
+
 describe('voice notes from the composer', () => {
   it('a held mic records and sends the note; the banner shows while holding', async () => {
     const env = fakeEnv();
