@@ -2,7 +2,9 @@ import { rmSync } from 'node:fs';
 import { unwrapEvent } from 'nostr-tools/nip59';
 import { finalizeEvent, getPublicKey, type Event } from 'nostr-tools/pure';
 import type { BrowserContext, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { BlossomServer } from '../dev/blossom/blossom_server';
 import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
 import { localAccountKey, startLocalStack, type LocalStack } from '../dev/local_stack';
 import { appSiteWithProbe, seedHomeWallet } from './support/app_site';
@@ -18,6 +20,7 @@ const ALICE = getPublicKey(secret(KEY_A));
 const BOB = getPublicKey(secret(KEY_B));
 
 let stack: LocalStack;
+let blossom: BlossomServer;
 let server: Awaited<ReturnType<typeof serveStatic>>;
 let site = '';
 const browsers: { context: BrowserContext; profile: string }[] = [];
@@ -25,6 +28,7 @@ const pageErrors: string[] = [];
 
 beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
+  blossom = await BlossomServer.start({ publicBaseUrl: 'https://blobs.vorla.test' });
   site = appSiteWithProbe('vorla-private-group-', 'dist-local');
   server = await serveStatic(site, {
     [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
@@ -43,7 +47,9 @@ beforeAll(async () => {
   for (const key of [KEY_A, KEY_B]) {
     const { context, userDataDir } = await launchProfile(undefined, { locale: 'en-US' });
     browsers.push({ context, profile: userDataDir });
-    await seedHomeWallet(context, server.url, key);
+    await seedHomeWallet(context, server.url, key, {
+      chat_private_blob_server_url: blossom.url,
+    });
   }
 }, 120_000);
 
@@ -53,6 +59,7 @@ afterAll(async () => {
     rmSync(b.profile, { recursive: true, force: true });
   }
   await server?.close();
+  await blossom?.close();
   await stack?.stop();
   if (site) rmSync(site, { recursive: true, force: true });
 });
@@ -78,6 +85,18 @@ async function openChats(context: BrowserContext): Promise<Page> {
 async function send(page: Page, text: string): Promise<void> {
   await page.getByTestId('compose-field').fill(text);
   await page.getByTestId('send-button').click();
+}
+
+/** A small PNG a person could pick from the album. */
+function picture(): Buffer {
+  const png = new PNG({ width: 48, height: 32 });
+  for (let i = 0; i < png.data.length; i += 4) {
+    png.data[i] = 30;
+    png.data[i + 1] = (i / 4) % 255;
+    png.data[i + 2] = 200;
+    png.data[i + 3] = 255;
+  }
+  return PNG.sync.write(png);
 }
 
 /** Group messages on the relay that `author` wrote to the holder of `key`, as that holder opens them. */
@@ -123,6 +142,24 @@ it('two browsers: create a private group, add, talk both ways, remove the member
       await send(bob, 'hi alice');
       await alice.getByTestId('group-chat').getByText('hi alice').waitFor({ timeout: 30_000 });
 
+      // A picture: encrypted and uploaded once, one wrap for Bob, shown to him as a private image.
+      await alice.getByTestId('extras-toggle').click();
+      const chooser = alice.waitForEvent('filechooser');
+      await alice.getByTestId('extra-gallery').click();
+      await (
+        await chooser
+      ).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: picture() });
+      await expect
+        .poll(
+          () => groupMessages(ALICE, KEY_B).filter((m) => m.startsWith('vrx:private-media:v1:')),
+          {
+            timeout: 30_000,
+          },
+        )
+        .toHaveLength(1);
+      expect(blossom.uploads).toHaveLength(1);
+      await bob.getByTestId('group-chat').getByTestId('private-image').waitFor({ timeout: 30_000 });
+
       // Alice removes Bob: his client learns it and stops sending.
       await alice.getByTestId('group-info-button').click();
       await alice.getByTestId('group-detail').waitFor();
@@ -151,7 +188,9 @@ it('two browsers: create a private group, add, talk both ways, remove the member
       await send(alice, 'after bob');
       await alice.getByTestId('group-chat').getByText('after bob').waitFor();
       await alice.waitForTimeout(2_000);
-      expect(groupMessages(ALICE, KEY_B)).toEqual(['hello club']);
+      expect(groupMessages(ALICE, KEY_B).filter((m) => !m.startsWith('vrx:'))).toEqual([
+        'hello club',
+      ]);
     });
   });
   expect(pageErrors).toEqual([]);
