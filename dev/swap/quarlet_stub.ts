@@ -2,7 +2,7 @@ import { createPublicClient, encodeFunctionData, http, parseAbi, type Address } 
 import { utils as tronUtils } from 'tronweb';
 import { BackendTestServer, reply, type RecordedRequest } from '../backend/backend_test_server';
 import { SWAP_ROUTER_ABI } from './swap_router';
-import { SolanaSwapMaker } from './solana_swap_maker';
+import type { SolanaSwapMaker } from './solana_swap_maker';
 import {
   buildCoinData,
   buildTxBody,
