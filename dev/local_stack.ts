@@ -10,6 +10,8 @@ import {
 } from 'viem';
 import { mnemonicToAccount } from 'viem/accounts';
 import { address, lamports } from '@solana/kit';
+import { mnemonicToSeedSync } from '@scure/bip39';
+import { HDKey } from '@scure/bip32';
 import {
   LOCAL_EVM_CHAINS,
   LOCAL_STACK_GLOBAL,
@@ -300,8 +302,13 @@ export function localAccountChainAddresses(index = 0): {
   solana: string;
 } {
   const key = localAccountKey(index).slice(2);
+  // TRON has its own key, on coin type 195.
+  const tronKey = HDKey.fromMasterSeed(mnemonicToSeedSync(LOCAL_TEST_PHRASE)).derive(
+    `m/44'/195'/${index}'/0/0`,
+  ).privateKey;
+  if (!tronKey) throw new Error(`No TRON key for development account ${index}`);
   return {
-    tron: VrAddressUtils.tronAddressFromPrivateKey(key),
+    tron: VrAddressUtils.tronAddressFromPrivateKey(Buffer.from(tronKey).toString('hex')),
     nerve: VrAddressUtils.nerveAddressFromPrivateKey(key),
     nuls: VrAddressUtils.nulsAddressFromPrivateKey(key),
     solana: VrAddressUtils.solanaAddressFromEvmPrivateKey(key),
