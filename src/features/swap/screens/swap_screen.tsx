@@ -25,6 +25,10 @@ import { showVrSnackBar, showVrToast } from '../../../shared/widgets/vr_toast';
 import type { SwapAsset } from '../models/swap_asset';
 import { SwapPrefill } from '../models/swap_prefill';
 import { SolanaQuoteClient } from '../services/solana_quote_client';
+import {
+  HttpOrbiterConfigurationGateway,
+  JsonRpcSolanaSwapGateway,
+} from '../services/solana_orbiter_preparation';
 import { SwapService } from '../services/swap_service';
 import { SolanaSwapNativeCost } from '../utils/solana_swap_native_cost';
 import { fmtNum, formatTokenAmountFromSmallest } from '../utils/swap_route_params';
@@ -142,10 +146,26 @@ function useSessionFactory(
               (url) => VorlaApi.getAbsolute(url),
               platform.clock,
               () => endpoints.jupiterApiBaseUrl,
+              undefined,
+              undefined,
+              () => endpoints.jupiterReferralAccount,
             ),
           }
         : {}),
       solanaRpcUrl: () => resolveSwapSolRpc(),
+      // Orbiter routes need its configuration; without both bases they stay off.
+      ...(endpoints.orbiterCdnBaseUrl !== '' && endpoints.orbiterApiBaseUrl !== ''
+        ? {
+            orbiter: {
+              gateway: new HttpOrbiterConfigurationGateway(platform.http, () => ({
+                cdnBaseUrl: endpoints.orbiterCdnBaseUrl,
+                apiBaseUrl: endpoints.orbiterApiBaseUrl,
+              })),
+              rpcFor: (url: string) => new JsonRpcSolanaSwapGateway(platform.http, url),
+              solanaRpcUrl: () => resolveSwapSolRpc(),
+            },
+          }
+        : {}),
     });
     return new SwapScreenSession({
       controller,
