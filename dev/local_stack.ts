@@ -10,6 +10,7 @@ import {
 } from 'viem';
 import { mnemonicToAccount } from 'viem/accounts';
 import { address, lamports } from '@solana/kit';
+import { ed25519 } from '@noble/curves/ed25519.js';
 import { mnemonicToSeedSync } from '@scure/bip39';
 import { HDKey } from '@scure/bip32';
 import {
@@ -31,6 +32,7 @@ import { startAnvil, type AnvilNode } from './evm/anvil';
 import { deploySwapRouter } from './swap/swap_router';
 import { QuarletStub } from './swap/quarlet_stub';
 import { JupiterStub } from './swap/jupiter_stub';
+import { OrbiterStub } from './swap/orbiter_stub';
 import { SolanaSwapMaker } from './swap/solana_swap_maker';
 import { NulsNodeServer } from './nuls_node/nuls_node_server';
 import { VrAddressUtils } from '../src/core/crypto/vr_address_utils';
@@ -140,6 +142,8 @@ export interface LocalStack {
   readonly jupiter: JupiterStub;
   /** The market maker both Solana providers settle with; it holds `LOCAL_SWAP_TOKEN` there. */
   readonly solanaMaker: SolanaSwapMaker;
+  /** Orbiter's configuration: one line from the Solana swap token to the ETH one. */
+  readonly orbiter: OrbiterStub;
   /** Solana's JSON-RPC on a LiteSVM bank. */
   readonly solana: LiteSvmRpcServer;
   /** The governance hub's GraphQL and vote endpoints over demo spaces. */
@@ -292,6 +296,8 @@ export const LOCAL_SWAP_CHAINS = Object.freeze({
   nerveStranger: VrAddressUtils.nerveAddressFromPrivateKey('e6'.repeat(32)),
   solanaMint: VrBase58.encode(new Uint8Array(32).fill(0x53)),
   solanaMakerSeed: new Uint8Array(32).fill(0x62),
+  /** The Orbiter maker's Solana address; the bridged tokens are paid to its token account. */
+  orbiterMaker: VrBase58.encode(ed25519.getPublicKey(new Uint8Array(32).fill(0x65))),
 });
 
 /** The test phrase's first account on the chains outside EVM, as the wallet derives them. */
@@ -353,7 +359,7 @@ async function openStackSwapChains(
   tron: { state: TronStubState; accepted: readonly Record<string, unknown>[] },
   nuls: NulsNodeServer,
   solana: LiteSvmRpcServer,
-): Promise<{ jupiter: JupiterStub; solanaMaker: SolanaSwapMaker }> {
+): Promise<{ jupiter: JupiterStub; solanaMaker: SolanaSwapMaker; orbiter: OrbiterStub }> {
   const mine = localAccountChainAddresses(0);
   tron.state.accounts[mine.tron] = 1_600_000_000_000;
   tron.state.holdings[mine.tron] = { balance: 5_000_000_000 };
@@ -389,7 +395,25 @@ async function openStackSwapChains(
     landed: (signature) => solana.executedSignatures.has(signature),
   };
   const jupiter = await JupiterStub.start(solanaMaker, LOCAL_SWAP_RATES.SOLANA_JUPITER);
-  return { jupiter, solanaMaker };
+  await solanaMaker.openTokenAccount(address(LOCAL_SWAP_CHAINS.orbiterMaker));
+  const orbiter = await OrbiterStub.start({
+    sourceChainId: 'SOLANA_MAIN',
+    destinationChainId: '1',
+    destinationChainName: 'Ethereum',
+    symbol: LOCAL_SWAP_TOKEN.symbol,
+    decimals: LOCAL_SWAP_TOKEN.decimals,
+    mint: LOCAL_SWAP_CHAINS.solanaMint,
+    destinationToken: quarlet.tokenAddress,
+    maker: LOCAL_SWAP_CHAINS.orbiterMaker,
+    minAmount: '1',
+    maxAmount: '100000',
+  });
+  quarlet.orbiter = {
+    sourceChainId: 'SOLANA_MAIN',
+    destinationChainId: '1',
+    decimals: LOCAL_SWAP_TOKEN.decimals,
+  };
+  return { jupiter, solanaMaker, orbiter };
 }
 
 async function deployStackToken(node: AnvilNode, chainId: number): Promise<Address> {
@@ -500,8 +524,14 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     const nuls = new NulsNodeServer();
     await nuls.start();
     stops.push(() => nuls.stop());
-    const { jupiter, solanaMaker } = await openStackSwapChains(quarlet, tron, nuls, solana);
+    const { jupiter, solanaMaker, orbiter } = await openStackSwapChains(
+      quarlet,
+      tron,
+      nuls,
+      solana,
+    );
     stops.push(() => jupiter.stop());
+    stops.push(() => orbiter.stop());
     log(`NULS/NERVE node on ${nuls.url}, Jupiter on ${jupiter.baseUrl}`);
     const nodes: Record<string, string[]> = {
       TRON: [tron.server.origin],
@@ -555,6 +585,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       VITE_VORLA_UPDATE_KEY: update.publicKeyHex,
       VITE_VORLA_SWAP_SERVICE_URL: quarlet.baseUrl,
       VITE_VORLA_JUPITER_API_URL: jupiter.baseUrl,
+      VITE_VORLA_ORBITER_CDN_URL: orbiter.baseUrl,
+      VITE_VORLA_ORBITER_API_URL: orbiter.baseUrl,
     });
     const urls = Object.freeze({
       backend: backend.baseUrl,
@@ -588,6 +620,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       nuls,
       jupiter,
       solanaMaker,
+      orbiter,
       snapshotHub,
       safe,
       quarlet,

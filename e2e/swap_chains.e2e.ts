@@ -4,7 +4,9 @@ import { address } from '@solana/kit';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
+import { ataOf, tokenAmount } from '../src/test_support/solana_nft_test_kit';
 import {
+  LOCAL_SWAP_CHAINS,
   LOCAL_SWAP_TOKEN,
   LOCAL_TEST_PHRASE,
   localAccountChainAddresses,
@@ -155,6 +157,43 @@ it('SOL to the swap token: the Jupiter order is signed and lands on the bank', a
       dex: 'Jupiter',
     });
     expect(stack.quarlet.orders.at(-1)!.txHash).toBe(stack.jupiter.executed[0]);
+    await newestOrderSucceeded();
+  });
+  expect(pageErrors).toEqual([]);
+}, 180_000);
+
+it('the Solana swap token to Ethereum through Orbiter: the reviewed transfer pays the maker', async () => {
+  await withScreenshotOnFailure(page, 'swap_chains_orbiter', async () => {
+    // After the Jupiter swap the account holds the Solana side of the token.
+    await page.getByTestId('swap-direction-btn').click();
+    await expect
+      .poll(() => page.getByTestId('swap-from-panel-symbol').textContent(), { timeout: 20_000 })
+      .toContain(LOCAL_SWAP_TOKEN.symbol);
+    await page.getByTestId('swap-to-panel-symbol').click();
+    const picker = page.getByTestId('swap-token-picker');
+    await picker.getByRole('listitem', { name: 'Ethereum' }).click();
+    await picker
+      .getByTestId('swap-picker-row')
+      .filter({ hasText: LOCAL_SWAP_TOKEN.symbol })
+      .first()
+      .click();
+    await picker.waitFor({ state: 'detached' });
+    const makerAccount = await ataOf(
+      address(LOCAL_SWAP_CHAINS.orbiterMaker),
+      stack.solanaMaker.mint,
+    );
+    const before = tokenAmount(stack.solana, makerAccount) ?? 0n;
+    expect(await quote('2')).toBe('2');
+    await execute();
+    await expect
+      .poll(() => tokenAmount(stack.solana, makerAccount), { timeout: 20_000 })
+      .toBe(before + 2_000_000n);
+    await expect.poll(() => stack.quarlet.orders.at(-1)?.txHash, { timeout: 10_000 }).not.toBe('');
+    expect(stack.quarlet.orders.at(-1)!.body).toMatchObject({
+      fromChain: 'Solana',
+      toChain: 'Ethereum',
+      dex: 'orbiter',
+    });
     await newestOrderSucceeded();
   });
   expect(pageErrors).toEqual([]);

@@ -60,6 +60,13 @@ export interface QuarletSolanaPool {
   readonly landed: (signature: string) => boolean;
 }
 
+/** Orbiter's Solana line to an EVM chain: routes 1:1, the payload names both chains. */
+export interface QuarletOrbiterPool {
+  readonly sourceChainId: string;
+  readonly destinationChainId: string;
+  readonly decimals: number;
+}
+
 /** A NULS or NERVE node the stub builds its transactions against: quotes are 1:1, 8 decimals. */
 export interface QuarletNulsPool {
   readonly rpcUrl: string;
@@ -171,6 +178,8 @@ export class QuarletStub {
   tron: QuarletTronPool | null = null;
   /** Set to answer Solana sources (the OKX route). */
   solana: QuarletSolanaPool | null = null;
+  /** Set to route Solana tokens to Ethereum through Orbiter. */
+  orbiter: QuarletOrbiterPool | null = null;
   private _orders = 0;
   /** Saved orders, newest last. */
   readonly orders: StubOrder[] = [];
@@ -225,11 +234,32 @@ export class QuarletStub {
   private _refusal(request: RecordedRequest): string | null {
     const from = this._family(field(request, 'fromChain'));
     if (from === null) return `Unsupported chain: ${field(request, 'fromChain')}`;
-    if (this._family(field(request, 'toChain')) !== from) return 'No route for this pair';
+    const to = this._family(field(request, 'toChain'));
+    if (to !== from && !(this._isOrbiter(request) && to === 'evm')) return 'No route for this pair';
     if (!/^(0|[1-9]\d*)(\.\d+)?$/.test(field(request, 'amount').trim())) return 'Invalid amount';
     if (units(field(request, 'amount'), 18) === 0n) return 'Invalid amount';
     if (field(request, 'fromAddress') === '') return 'fromAddress is required';
     return null;
+  }
+
+  /** A Solana token to Ethereum while Orbiter's line is set. */
+  private _isOrbiter(request: RecordedRequest): boolean {
+    return (
+      this.orbiter !== null &&
+      this._family(field(request, 'fromChain')) === 'solana' &&
+      field(request, 'toChain').toUpperCase() === 'ETHEREUM' &&
+      this._tokenIn(request)
+    );
+  }
+
+  private _orbiterRoute(request: RecordedRequest) {
+    const decimals = this.orbiter!.decimals;
+    const amount = units(field(request, 'amount'), decimals);
+    const channel = this._channel('orbiter', amount, decimals, field(request, 'slippage'), {
+      need: false,
+      spender: '',
+    });
+    return reply.ok([{ ...channel, channel: 'Orbiter' }]);
   }
 
   private async _amountOut(request: RecordedRequest): Promise<{ in: bigint; out: bigint }> {
@@ -619,7 +649,9 @@ export class QuarletStub {
         case 'tron':
           return this._tronRoute(request);
         case 'solana':
-          return this._solanaRoute(request);
+          return this._isOrbiter(request)
+            ? this._orbiterRoute(request)
+            : this._solanaRoute(request);
         default:
           break;
       }
@@ -647,6 +679,15 @@ export class QuarletStub {
         case 'tron':
           return this._tronEncode(request);
         case 'solana':
+          // Orbiter's answer names the chains only; the wallet builds the transfer itself.
+          if (this._isOrbiter(request))
+            return reply.ok({
+              srcChainId: this.orbiter!.sourceChainId,
+              dstChainId: this.orbiter!.destinationChainId,
+              txData: '0x',
+              to: '',
+              value: '0',
+            });
           return this._solanaEncode(request);
         default:
           break;

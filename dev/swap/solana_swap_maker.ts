@@ -67,11 +67,18 @@ export class SolanaSwapMaker {
     const maker = new SolanaSwapMaker(options.seed, server, options.mint, options.decimals);
     server.svm.airdrop(maker.address, lamports(1_000_000_000_000n));
     putMint(server, options.mint, { supply: 10n ** 15n, decimals: options.decimals });
-    await putTokenAccount(server, maker.address, options.mint, { amount: 10n ** 15n });
-    for (const trader of options.traders) {
-      await putTokenAccount(server, trader, options.mint, { amount: 0n });
-    }
+    server.tokenAccounts.push(
+      await putTokenAccount(server, maker.address, options.mint, { amount: 10n ** 15n }),
+    );
+    for (const trader of options.traders) await maker.openTokenAccount(trader);
     return maker;
+  }
+
+  /** An empty token account of the stack's mint for `owner`, listed by the node. */
+  async openTokenAccount(owner: Address): Promise<Address> {
+    const account = await putTokenAccount(this.server, owner, this.mint, { amount: 0n });
+    this.server.tokenAccounts.push(account);
+    return account;
   }
 
   /** The trader's token balance in smallest units (null without a token account). */
