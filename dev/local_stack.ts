@@ -5,6 +5,7 @@ import {
   formatUnits,
   http,
   isAddress,
+  parseUnits,
   type Address,
   type Hex,
 } from 'viem';
@@ -355,6 +356,7 @@ async function startStackSwapService(eth: LocalEvmChain): Promise<QuarletStub> {
  * and its orders count as done once the chain's node took the transaction.
  */
 async function openStackSwapChains(
+  eth: LocalEvmChain,
   quarlet: QuarletStub,
   tron: { state: TronStubState; accepted: readonly Record<string, unknown>[] },
   nuls: NulsNodeServer,
@@ -371,6 +373,16 @@ async function openStackSwapChains(
     rate: LOCAL_SWAP_RATES.TRON,
     strangerAddress: LOCAL_SWAP_CHAINS.tronStranger,
     landed: (txId) => tron.accepted.some((tx) => tx['txID'] === txId),
+    payOut: (to, amount) => {
+      const held = (tron.state.holdings[to] ??= { balance: 0 });
+      const rows = Array.isArray(held.trc20) ? (held.trc20 as Record<string, string>[]) : [];
+      const token = LOCAL_SWAP_CHAINS.tronToken;
+      const had = BigInt(rows.find((r) => r[token] !== undefined)?.[token] ?? '0');
+      held.trc20 = [
+        ...rows.filter((r) => r[token] === undefined),
+        { [token]: (had + parseUnits(amount, LOCAL_SWAP_TOKEN.decimals)).toString() },
+      ];
+    },
   };
   nuls.fund(mine.nerve, 9, 1, 1_000n * 10n ** 8n);
   nuls.fund(mine.nuls, 1, 1, 1_000n * 10n ** 8n);
@@ -379,6 +391,8 @@ async function openStackSwapChains(
     depositAddress: LOCAL_SWAP_CHAINS.nerveDeposit,
     strangerAddress: LOCAL_SWAP_CHAINS.nerveStranger,
     landed: (hash) => nuls.accepted.some((tx) => tx.hash === hash),
+    // The NERVE side of the swap token is asset 9-2, 8 decimals.
+    payOut: (to, amount) => nuls.fund(to, 9, 2, parseUnits(amount, 8)),
     chains: ['NERVE'],
   };
   solana.svm.airdrop(address(mine.solana), lamports(20_000_000_000n));
@@ -412,6 +426,27 @@ async function openStackSwapChains(
     sourceChainId: 'SOLANA_MAIN',
     destinationChainId: '1',
     decimals: LOCAL_SWAP_TOKEN.decimals,
+    // The bridged tokens arrive on the ETH node from account 9, which holds the supply.
+    payOut: async (to, amount) => {
+      if (!isAddress(to)) return;
+      const chain = {
+        id: eth.chainId,
+        name: `local-${eth.chainId}`,
+        nativeCurrency: { name: 'Ether', symbol: 'ETH', decimals: 18 },
+        rpcUrls: { default: { http: [eth.node.url] } },
+      } as const;
+      const wallet = createWalletClient({
+        account: mnemonicToAccount(LOCAL_TEST_PHRASE, { addressIndex: 9 }),
+        chain,
+        transport: http(eth.node.url),
+      });
+      await wallet.writeContract({
+        address: quarlet.tokenAddress,
+        abi: compileTestToken().abi,
+        functionName: 'transfer',
+        args: [to, parseUnits(amount, LOCAL_SWAP_TOKEN.decimals)],
+      });
+    },
   };
   return { jupiter, solanaMaker, orbiter };
 }
@@ -525,6 +560,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     await nuls.start();
     stops.push(() => nuls.stop());
     const { jupiter, solanaMaker, orbiter } = await openStackSwapChains(
+      eth,
       quarlet,
       tron,
       nuls,

@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { address } from '@solana/kit';
+import { createPublicClient, http, parseAbi } from 'viem';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
@@ -9,6 +10,7 @@ import {
   LOCAL_SWAP_CHAINS,
   LOCAL_SWAP_TOKEN,
   LOCAL_TEST_PHRASE,
+  localAccountAddress,
   localAccountChainAddresses,
   startLocalStack,
   type LocalStack,
@@ -80,8 +82,12 @@ async function quote(amount: string): Promise<string> {
   return (await page.getByTestId('swap-receive-amount').textContent()) ?? '';
 }
 
-/** Execute on the confirmation sheet, the password, then the pending order. */
-async function execute(): Promise<void> {
+/**
+ * Execute on the confirmation sheet, the password, then the pending order;
+ * gives the order the swap service recorded for it once its hash is set.
+ */
+async function execute(): Promise<(typeof stack.quarlet.orders)[number]> {
+  const orders = stack.quarlet.orders.length;
   await page.getByTestId('swap-action-btn').click();
   const sheet = page.getByTestId('swap-confirm-sheet');
   await sheet.waitFor({ timeout: 20_000 });
@@ -89,6 +95,10 @@ async function execute(): Promise<void> {
   await page.getByLabel('Enter wallet password').fill(PASSWORD);
   await page.getByRole('button', { name: 'Confirm', exact: true }).last().click();
   await page.getByTestId('swap-pending-indicator').waitFor({ timeout: 20_000 });
+  await expect
+    .poll(() => stack.quarlet.orders[orders]?.txHash ?? '', { timeout: 10_000 })
+    .not.toBe('');
+  return stack.quarlet.orders[orders]!;
 }
 
 /** The order history's newest row reads Success, then back to the swap screen. */
@@ -107,17 +117,19 @@ it('TRX to the swap token: the router call reaches the TRON node signed by the a
     await swapOn('TRON', 'TRX');
     expect(await quote('10')).toBe('2.5');
     const before = stack.tron.accepted.length;
-    await execute();
-    await expect.poll(() => stack.tron.accepted.length, { timeout: 20_000 }).toBe(before + 1);
-    await expect
-      .poll(() => stack.quarlet.orders.at(-1)?.txHash, { timeout: 10_000 })
-      .toBe(stack.tron.accepted.at(-1)!['txID']);
+    const order = await execute();
+    expect(stack.tron.accepted.length).toBe(before + 1);
+    expect(order.txHash).toBe(stack.tron.accepted.at(-1)!['txID']);
     const sent = stack.tron.accepted.at(-1) as {
       raw_data: { contract: { parameter: { value: { call_value?: number } } }[] };
     };
     expect(sent.raw_data.contract[0]!.parameter.value.call_value).toBe(10_000_000);
-    const order = stack.quarlet.orders.at(-1)!;
     expect(order.body).toMatchObject({ fromChain: 'TRON', fromAddress: mine.tron, amount: '10' });
+    // The call's TRX left the account; the router's output arrived.
+    expect(stack.tron.state.holdings[mine.tron]).toMatchObject({
+      balance: '4990000000',
+      trc20: [{ [LOCAL_SWAP_CHAINS.tronToken]: '2500000' }],
+    });
     await newestOrderSucceeded();
   });
   expect(pageErrors).toEqual([]);
@@ -129,13 +141,12 @@ it('NVT to the swap token: the deposit transfer is accepted by the NERVE node', 
     expect(await quote('1.5')).toBe('1.5');
     const before = stack.nuls.balanceOf(mine.nerve, 9, 1);
     const accepted = stack.nuls.accepted.length;
-    await execute();
-    await expect.poll(() => stack.nuls.accepted.length, { timeout: 20_000 }).toBe(accepted + 1);
-    await expect
-      .poll(() => stack.quarlet.orders.at(-1)?.txHash, { timeout: 10_000 })
-      .toBe(stack.nuls.accepted.at(-1)!.hash);
+    const order = await execute();
+    expect(stack.nuls.accepted.length).toBe(accepted + 1);
+    expect(order.txHash).toBe(stack.nuls.accepted.at(-1)!.hash);
     expect(before - stack.nuls.balanceOf(mine.nerve, 9, 1)).toBe(150_000_000n);
-    expect(stack.quarlet.orders.at(-1)!.body).toMatchObject({ fromChain: 'NERVE' });
+    expect(order.body).toMatchObject({ fromChain: 'NERVE' });
+    expect(stack.nuls.balanceOf(mine.nerve, 9, 2)).toBe(150_000_000n);
     await newestOrderSucceeded();
   });
   expect(pageErrors).toEqual([]);
@@ -148,15 +159,10 @@ it('SOL to the swap token: the Jupiter order is signed and lands on the bank', a
     expect(await quote('1')).toBe('150');
     const owner = address(mine.solana);
     const before = (await stack.solanaMaker.tokenBalance(owner)) ?? 0n;
-    await execute();
-    await expect.poll(() => stack.jupiter.executed.length, { timeout: 20_000 }).toBe(1);
+    const order = await execute();
+    expect(stack.jupiter.executed).toEqual([order.txHash]);
     expect((await stack.solanaMaker.tokenBalance(owner))! - before).toBe(150_000_000n);
-    await expect.poll(() => stack.quarlet.orders.at(-1)!.txHash, { timeout: 10_000 }).not.toBe('');
-    expect(stack.quarlet.orders.at(-1)!.body).toMatchObject({
-      fromChain: 'Solana',
-      dex: 'Jupiter',
-    });
-    expect(stack.quarlet.orders.at(-1)!.txHash).toBe(stack.jupiter.executed[0]);
+    expect(order.body).toMatchObject({ fromChain: 'Solana', dex: 'Jupiter' });
     await newestOrderSucceeded();
   });
   expect(pageErrors).toEqual([]);
@@ -184,16 +190,28 @@ it('the Solana swap token to Ethereum through Orbiter: the reviewed transfer pay
     );
     const before = tokenAmount(stack.solana, makerAccount) ?? 0n;
     expect(await quote('2')).toBe('2');
-    await execute();
-    await expect
-      .poll(() => tokenAmount(stack.solana, makerAccount), { timeout: 20_000 })
-      .toBe(before + 2_000_000n);
-    await expect.poll(() => stack.quarlet.orders.at(-1)?.txHash, { timeout: 10_000 }).not.toBe('');
-    expect(stack.quarlet.orders.at(-1)!.body).toMatchObject({
+    const order = await execute();
+    expect(stack.solana.executedSignatures.has(order.txHash)).toBe(true);
+    expect(tokenAmount(stack.solana, makerAccount)).toBe(before + 2_000_000n);
+    expect(order.body).toMatchObject({
       fromChain: 'Solana',
       toChain: 'Ethereum',
       dex: 'orbiter',
     });
+    // The bridged tokens arrive on the ETH node.
+    const reader = createPublicClient({ transport: http(stack.chain('ETH').node.url) });
+    await expect
+      .poll(
+        () =>
+          reader.readContract({
+            address: stack.quarlet.tokenAddress,
+            abi: parseAbi(['function balanceOf(address) view returns (uint256)']),
+            functionName: 'balanceOf',
+            args: [localAccountAddress(0)],
+          }),
+        { timeout: 20_000 },
+      )
+      .toBe(2_000_000n);
     await newestOrderSucceeded();
   });
   expect(pageErrors).toEqual([]);

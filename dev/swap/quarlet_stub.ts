@@ -48,7 +48,12 @@ export interface QuarletTronPool {
   readonly strangerAddress: string;
   /** True once the TRON node accepted the transaction with this id. */
   readonly landed: (txId: string) => boolean;
+  /** Delivers a landed order's output (`toTokenAmount`) to its `toAddress`. */
+  readonly payOut?: PayOut;
 }
+
+/** Delivers a landed order's output; called once per order. */
+export type PayOut = (toAddress: string, toTokenAmount: string) => void | Promise<void>;
 
 /** OKX-style routes on Solana, settled by the stack's maker. */
 export interface QuarletSolanaPool {
@@ -65,6 +70,8 @@ export interface QuarletOrbiterPool {
   readonly sourceChainId: string;
   readonly destinationChainId: string;
   readonly decimals: number;
+  /** The bridged output on the destination chain. */
+  readonly payOut?: PayOut;
 }
 
 /** A NULS or NERVE node the stub builds its transactions against: quotes are 1:1, 8 decimals. */
@@ -76,6 +83,7 @@ export interface QuarletNulsPool {
   readonly strangerAddress: string;
   /** True once the node accepted the transaction with this hash (orders then count as done). */
   readonly landed?: (hash: string) => boolean;
+  readonly payOut?: PayOut;
   /** The chains listed in the catalogue (both when not given). */
   readonly chains?: readonly ('NULS' | 'NERVE')[];
 }
@@ -183,6 +191,7 @@ export class QuarletStub {
   private _orders = 0;
   /** Saved orders, newest last. */
   readonly orders: StubOrder[] = [];
+  private readonly _paid = new Set<StubOrder>();
 
   private constructor(
     readonly server: BackendTestServer,
@@ -435,8 +444,30 @@ export class QuarletStub {
     return reply.ok({ txData, to: '', value: '0' });
   }
 
-  /** 1 while not landed, 3 once it landed (EVM: 4 when the receipt reverted). */
+  /** The order's status; a landed order's output is delivered the first time it is seen. */
   private async _status(order: StubOrder): Promise<number> {
+    const status = await this._chainStatus(order);
+    if (status === 3 && !this._paid.has(order)) {
+      this._paid.add(order);
+      const b = order.body;
+      const payOut = this._isOrbiterOrder(order)
+        ? this.orbiter?.payOut
+        : this._family(String(b['fromChain'] ?? '')) === 'tron'
+          ? this.tron?.payOut
+          : this._family(String(b['fromChain'] ?? '')) === 'nuls'
+            ? this.nuls?.payOut
+            : undefined;
+      await payOut?.(String(b['toAddress'] ?? ''), String(b['toTokenAmount'] ?? '0'));
+    }
+    return status;
+  }
+
+  private _isOrbiterOrder(order: StubOrder): boolean {
+    return String(order.body['dex'] ?? '').toLowerCase() === 'orbiter';
+  }
+
+  /** 1 while not landed, 3 once it landed (EVM: 4 when the receipt reverted). */
+  private async _chainStatus(order: StubOrder): Promise<number> {
     const hash = order.txHash;
     if (hash === '') return 1;
     switch (this._family(String(order.body['fromChain'] ?? ''))) {
@@ -730,13 +761,15 @@ export class QuarletStub {
         partnerOrderId: `partner-${this.orders.length}`,
       });
     });
-    this.server.on('/api/swap/tx/hash/update', (request) => {
+    this.server.on('/api/swap/tx/hash/update', async (request) => {
       const id = Number(field(request, 'orderId').replace('saved-', ''));
       const order = this.orders[id - 1];
       if (!order) return reply.error(5004, 'Unknown order');
       if (order.txHash !== '' && order.txHash !== field(request, 'txHash'))
         return reply.error(5005, 'Order already has a hash');
       order.txHash = field(request, 'txHash');
+      // Reading the status once delivers what already landed.
+      await this._status(order);
       return reply.ok(null);
     });
     this.server.on('/api/config/chains/app', () => {

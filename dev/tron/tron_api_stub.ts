@@ -1,4 +1,5 @@
 import { BackendTestServer, reply } from '../backend/backend_test_server';
+import { utils } from 'tronweb';
 import { tronBroadcastVerdict } from './tron_node_stub';
 
 /** What the TRON HTTP API stub answers; tests change it between calls. */
@@ -100,6 +101,16 @@ export async function startTronApiStub(
     if (accepted.some((a) => a['txID'] === tx['txID']))
       return reply.json({ result: false, code: 'DUP_TRANSACTION_ERROR', message: 'dup' });
     accepted.push(tx);
+    // The TRX a call carries leaves the owner, as on chain.
+    const value = (
+      tx['raw_data'] as {
+        contract?: { parameter?: { value?: { owner_address?: string; call_value?: number } } }[];
+      }
+    )?.contract?.[0]?.parameter?.value;
+    const owner = value?.owner_address ? utils.address.fromHex(value.owner_address) : '';
+    const held = state.holdings[owner];
+    if (held && value?.call_value)
+      held.balance = (BigInt(held.balance) - BigInt(value.call_value)).toString();
     return reply.json({ result: true, txid: tx['txID'] });
   });
   return { server, state, accepted };
