@@ -93,6 +93,7 @@ const tronBody = {
   toAddress: TRON_OWNER,
   contractAddress: '',
   amount: '10',
+  toTokenAmount: '2.5',
   minReceiveAmount: '2.4875',
   slippage: '0.5',
 };
@@ -118,6 +119,9 @@ const broadcast = (tx: unknown) => post(tron.server.origin, '/wallet/broadcasttr
 
 describe('the TRON API stand-in broadcasts like a node', () => {
   it('takes the honest router call once, and its order then counts as done', async () => {
+    const paid: [string, string][] = [];
+    const pool = quarlet.tron!;
+    quarlet.tron = { ...pool, payOut: (to, amount) => void paid.push([to, amount]) };
     const tx = await tronTransaction();
     // The wallet's own check passes the stand-in's honest answer.
     expect(() => assertTronSwapMatchesQuote(tx, TRON_OWNER, 10_000_000n)).not.toThrow();
@@ -129,8 +133,15 @@ describe('the TRON API stand-in broadcasts like a node', () => {
       return (list['data'] as { list: { status: number; symbol: string }[] }).list[0];
     };
     expect(await status()).toMatchObject({ status: 1, symbol: 'TRX' });
+    tron.state.holdings[TRON_OWNER] = { balance: '50000000' };
     expect(await broadcast(signedBy(tx, TRON_KEY))).toMatchObject({ result: true });
+    // The call's 10 TRX left the owner.
+    expect(tron.state.holdings[TRON_OWNER]).toMatchObject({ balance: '40000000' });
     expect(await status()).toMatchObject({ status: 3 });
+    // A landed order's output is delivered once, however often it is read.
+    expect(await status()).toMatchObject({ status: 3 });
+    expect(paid).toEqual([[TRON_OWNER, '2.5']]);
+    quarlet.tron = pool;
     expect(await broadcast(signedBy(tx, TRON_KEY))).toMatchObject({
       result: false,
       code: 'DUP_TRANSACTION_ERROR',
