@@ -100,6 +100,8 @@ export interface ChatBlocksEnv {
   voicePlayer?(): VoicePlayback | null;
   /** True while a call holds the audio. */
   callHoldsAudio?(): boolean;
+  /** Translates into the app's language; absent: incoming bubbles have no translate toggle. */
+  translate?(text: string): Promise<string>;
   /** Where card buttons go; without it cards stay as their label. */
   readonly cardActions?: ChatCardActions;
 }
