@@ -9,6 +9,9 @@ import { fakeEnv, message } from '../conversation/conversation_test_kit';
 import { MessageBubble, incomingPlainText } from '../conversation/message_bubble';
 import { ChatBlocksScope } from './chat_blocks_env';
 import { FakeBlocksEnv, flush } from './blocks_test_kit';
+import type { MomentPost } from '../models/moment_post';
+import { testMoment } from '../screens/moments_test_support';
+import { MomentCard } from '../widgets/moment_card';
 
 afterEach(cleanup);
 
@@ -134,7 +137,7 @@ describe('incoming bubble translation', () => {
   });
 
   it.each([
-    ['only image links', 'https://img.example/a.png https://img.example/b.jpg', true],
+    ['only image links', 'http://127.0.0.1:9/a.png http://127.0.0.1:9/b.jpg', true],
     ['a damaged private-media descriptor', 'vrx:private-media:v1:eyJ4IjoxfQ', true],
     ['a damaged hosted file', 'vrx:hosted-file:v1:!!', true],
     ['no translator', 'Guten Morgen', false],
@@ -151,12 +154,51 @@ describe('incoming bubble translation', () => {
 
   it('a reply translates its own text, image links stripped', async () => {
     const t = new HandTranslator();
-    const content = '> Alice: earlier\nSieh mal https://img.example/a.png';
+    const content = '> Alice: earlier\nSieh mal http://127.0.0.1:9/a.png';
     expect(incomingPlainText(content)).toBe('Sieh mal');
     mount(message(content), t);
     fireEvent.click(screen.getByTestId('translate-toggle'));
     await t.answer('Look');
     expect(t.asked).toEqual(['Sieh mal']);
     expect(screen.getByTestId('translation-original').textContent).toBe('Sieh mal');
+  });
+});
+
+describe('moment card translation', () => {
+  function mountCard(content: string, translator: HandTranslator) {
+    let setPost: (p: MomentPost) => void = () => undefined;
+    const first = testMoment('p1', { content });
+    function Host(): ReactNode {
+      const [post, set] = useState(first);
+      setPost = set;
+      return <MomentCard post={post} nowMs={0} translate={translator.translate} />;
+    }
+    renderKit(() => <Host />);
+    return { first, update: (p: MomentPost) => act(() => setPost(p)) };
+  }
+  const text = (): string => screen.getByTestId('moment-text').textContent ?? '';
+
+  it('shows the translation over the display text and toasts a failure', async () => {
+    const t = new HandTranslator();
+    const { first, update } = mountCard('Guten Morgen http://127.0.0.1:9/a.png', t);
+    fireEvent.click(screen.getByTestId('translate-toggle'));
+    expect(screen.getByTestId('translate-busy')).toBeTruthy();
+    await t.answer('Good morning');
+    expect(t.asked).toEqual(['Guten Morgen']);
+    expect(text()).toBe('Good morningGuten Morgen');
+    // A rebuild with the same id and content keeps it; another content forgets it.
+    update(first.copyWith({ likeCount: 3 }));
+    expect(text()).toBe('Good morningGuten Morgen');
+    update(testMoment('p1', { content: 'Gute Nacht' }));
+    expect(text()).toBe('Gute Nacht');
+    fireEvent.click(screen.getByTestId('translate-toggle'));
+    await t.fail(new Error('offline'));
+    expect(screen.getByText('Translation failed. Check your network.')).toBeTruthy();
+    expect(text()).toBe('Gute Nacht');
+  });
+
+  it('a picture-only post has no translate button', () => {
+    mountCard('http://127.0.0.1:9/a.png', new HandTranslator());
+    expect(screen.queryByTestId('translate-toggle')).toBeNull();
   });
 });

@@ -123,12 +123,17 @@ export function TranslatedText(props: {
   translation: ReactNode;
   original: string;
   renderOriginal?: (text: string) => ReactNode;
+  lineHeight?: number;
 }): ReactNode {
   return (
     <>
       {props.translation}
       {props.original.trim() !== '' && (
-        <div className={styles.translationOriginal} data-testid="translation-original">
+        <div
+          className={styles.translationOriginal}
+          style={props.lineHeight === undefined ? undefined : { lineHeight: props.lineHeight }}
+          data-testid="translation-original"
+        >
           {props.renderOriginal ? props.renderOriginal(props.original) : props.original}
         </div>
       )}
