@@ -71,11 +71,12 @@ export function AppTransferRoute(props: {
       form: buildTransferForm(withConfirm, {
         ...(props.asset ? { asset: props.asset } : {}),
         ...(props.initialAddress ? { initialAddress: props.initialAddress } : {}),
+        // The card's token is looked up among the listed (home) assets: the full list is
+        // not fetched while the chat above it keeps the screen sensitive.
         ...(props.cardPrefill
           ? {
               cardPrefill: props.cardPrefill,
               chatRecipientMissingMessage: s.chatPeerWalletNotFound,
-              offerAllAssets: true,
             }
           : {}),
       }),
