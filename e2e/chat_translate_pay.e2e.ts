@@ -24,7 +24,7 @@ let site = '';
 
 beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
-  site = appSiteWithProbe('vorla-card-pay-', 'dist-local');
+  site = appSiteWithProbe('vorla-translate-pay-', 'dist-local');
   server = await serveStatic(site, {
     [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
   });
@@ -50,7 +50,7 @@ async function unlock(page: Page): Promise<void> {
   await page.getByTestId('unlock-password').waitFor({ state: 'detached', timeout: 30_000 });
 }
 
-it("a peer's transfer card: Pay opens the send form with the full recipient and the listed token", async () => {
+it("a peer's text translates in place; its transfer card's Pay opens the send form with the full recipient and the listed token", async () => {
   const relay = stack.relay;
   const bob = generateSecretKey();
   const peer = getPublicKey(bob);
@@ -73,10 +73,31 @@ it("a peer's transfer card: Pay opens the send form with the full recipient and 
       'lunch',
     ),
   );
+  relay.inject(
+    nip59.wrapEvent(
+      { kind: 14, content: 'guten morgen', created_at: now - 30, tags: [['p', OWN]] },
+      bob,
+      OWN,
+    ),
+  );
   relay.inject(nip59.wrapEvent({ kind: 14, content: card, tags: [['p', OWN]] }, bob, OWN));
+  // The translation endpoint is answered in the browser itself: upper case, nothing leaves.
+  const asked: string[] = [];
+  await context.route(
+    (url) => url.hostname === 'translate.googleapis.com',
+    async (route) => {
+      const q = new URL(route.request().url()).searchParams.get('q') ?? '';
+      asked.push(q);
+      await route.fulfill({
+        status: 200,
+        headers: { 'access-control-allow-origin': '*', 'content-type': 'application/json' },
+        body: JSON.stringify([[[q.toUpperCase(), q]]]),
+      });
+    },
+  );
   await seedHomeWallet(context, server.url, KEY);
   const page = await context.newPage();
-  await withScreenshotOnFailure(page, 'chat_card_pay', async () => {
+  await withScreenshotOnFailure(page, 'chat_translate_pay', async () => {
     await page.goto(server.url);
     await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
     await page.getByRole('tab', { name: 'Chats tab' }).click();
@@ -94,6 +115,15 @@ it("a peer's transfer card: Pay opens the send form with the full recipient and 
     await unlock(page);
     await tile.click({ timeout: 30_000 });
     await page.getByTestId('private-chat').waitFor();
+    const text = page.locator('[data-testid="bubble-in"]', { hasText: 'guten morgen' });
+    await text.getByTestId('translate-toggle').click({ timeout: 30_000 });
+    await expect
+      .poll(() => text.getByTestId('bubble-body').textContent(), { timeout: 30_000 })
+      .toBe('GUTEN MORGENguten morgen');
+    await text.getByTestId('translate-toggle').click();
+    await expect.poll(() => text.getByTestId('bubble-body').textContent()).toBe('guten morgen');
+    expect(asked).toEqual(['guten morgen']);
+
     await page.getByRole('button', { name: 'Pay' }).click({ timeout: 30_000 });
 
     const receiver = page.getByLabel('Receiver');
