@@ -249,6 +249,7 @@ export function ChatMediaViewer(props: {
       body = (
         <video
           ref={(el) => controller.attachPlayer(el)}
+          onLoadedData={() => controller.playerReady()}
           src={content.url}
           controls
           autoPlay

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { FakeBlocksEnv, PNG_1X1, flush, makeDescriptor } from './blocks_test_kit';
+import { FakeClock } from '../../../platform/memory/fake_clock';
 import { ChatVideoResourceGate } from '../services/chat_video_resource_gate';
 import type { MediaViewerRequest, PlayableFileLease } from './chat_blocks_env';
 import { FakeMediaSource } from './blocks_test_kit';
@@ -306,5 +307,44 @@ describe('the viewer video player', () => {
     await c.load();
     expect(c.content.kind).toBe('video');
     c.dispose();
+  });
+});
+
+describe('the viewer video start-up', () => {
+  it('a player without a first frame in 20 s fails and gives its file back; a ready one stays', async () => {
+    const gate = new ChatVideoResourceGate();
+    const clock = new FakeClock();
+    const leasing = new LeasingMedia();
+    const { attachment } = await makeDescriptor('video', 'video/mp4');
+    const request: MediaViewerRequest = { kind: 'private', attachment, media: leasing, epoch: 1 };
+    const open = async () => {
+      const c = new ChatMediaViewerController(
+        request,
+        env.lifecycle,
+        () => undefined,
+        null,
+        gate,
+        clock,
+      );
+      c.start();
+      await flush();
+      return c;
+    };
+    const slow = await open();
+    await clock.advance(19_999);
+    expect(slow.content.kind).toBe('video');
+    await clock.advance(1);
+    await flush();
+    expect([slow.content.kind, gate.activePlayers, leasing.leases[0]!.released]).toEqual([
+      'failed',
+      0,
+      true,
+    ]);
+    slow.dispose();
+    const ready = await open();
+    ready.playerReady();
+    await clock.advance(60_000);
+    expect(ready.content.kind).toBe('video');
+    ready.dispose();
   });
 });

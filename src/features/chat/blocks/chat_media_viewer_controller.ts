@@ -6,12 +6,15 @@ import type { MediaViewerRequest, PrivateMediaSource } from './chat_blocks_env';
 import { MediaObjectUrl } from './media_object_url';
 import { readRasterMime } from '../../../shared/qr/picture_header';
 import { CallAudioRouting } from '../../../core/services/call_audio_routing';
+import { SystemClock, type Clock, type TimerHandle } from '../../../core/platform/clock';
 import { ChatVideoResourceGate } from '../services/chat_video_resource_gate';
 import type { PlayableFileLease } from './chat_blocks_env';
 import { ViewerVideoResource, type ViewerVideoElement } from './viewer_video_resource';
 
 /** Where the user's own outgoing videos are staged by the private media cache. */
 const STAGED_OUTGOING_VIDEO_MARK = '/vorla_private_media/out_';
+/** A player not ready to play by then shows the error view (and gives its file back). */
+export const VIEWER_VIDEO_INIT_TIMEOUT_MS = 20_000;
 
 export type ViewerContent =
   | { readonly kind: 'none' }
@@ -65,6 +68,7 @@ export class ChatMediaViewerController extends ChangeNotifier {
   private _mounted = true;
   private _bitmap: { close(): void } | null = null;
   private _video: ViewerVideoResource | null = null;
+  private _initTimer: TimerHandle | null = null;
 
   constructor(
     private readonly _request: MediaViewerRequest,
@@ -73,6 +77,7 @@ export class ChatMediaViewerController extends ChangeNotifier {
     private readonly _calls: CallAudioGate | null = null,
     /** At most one chat video player in the app. */
     private readonly _gate: ChatVideoResourceGate = ChatVideoResourceGate.shared,
+    private readonly _clock: Clock = SystemClock.instance,
   ) {
     super();
     this._media = _request.kind === 'images' ? null : _request.media;
@@ -98,6 +103,12 @@ export class ChatMediaViewerController extends ChangeNotifier {
   /** The view's `<video>` for the current player; stopped before its file goes back. */
   attachPlayer(element: ViewerVideoElement | null): void {
     if (element !== null) this._video?.attach(element);
+  }
+
+  /** The element has its first frame: the start-up timer stops. */
+  playerReady(): void {
+    this._clock.clearTimer(this._initTimer);
+    this._initTimer = null;
   }
 
   get isVideo(): boolean {
@@ -218,7 +229,12 @@ export class ChatMediaViewerController extends ChangeNotifier {
     if (url === null) return this._failVideo(current, lease);
     const permit = this._gate.tryAcquire();
     if (permit === null) return this._failVideo(current, lease);
-    this._video = new ViewerVideoResource(permit, lease);
+    const video = new ViewerVideoResource(permit, lease);
+    this._video = video;
+    this._initTimer = this._clock.setTimeout(() => {
+      this._initTimer = null;
+      if (this._video === video) this.fail();
+    }, VIEWER_VIDEO_INIT_TIMEOUT_MS);
     this._set({ kind: 'video', url });
   }
 
@@ -299,6 +315,7 @@ export class ChatMediaViewerController extends ChangeNotifier {
   private _release(): Promise<void> {
     const video = this._video;
     this._video = null;
+    this.playerReady();
     this._bitmap?.close();
     this._bitmap = null;
     this._url?.revoke();
