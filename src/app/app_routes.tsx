@@ -47,7 +47,7 @@ import type { ExportMode } from '../features/wallet/screens/export_wallet_contro
 import { ManageNetworkScreen } from '../features/profile/screens/manage_network_screen';
 import { WatchAddressScreen } from '../features/wallet/screens/watch_address_screen';
 import { WalletAsset } from '../core/models/wallet_asset';
-import { AppTransferRoute } from './transfer_route';
+import { AppTransferRoute, transferCardPrefillOf } from './transfer_route';
 import { AssetDetailRoute } from '../features/wallet/screens/asset_detail_routes';
 import { QrScannerRoute } from '../features/wallet/scanner/qr_scanner_route';
 import { AssetManageRoute } from '../features/wallet/manage/asset_manage_route';
@@ -417,10 +417,21 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/identity/bindings': {},
   // Asset detail and its exits; the asset screens push themselves, the rest are stand-ins.
   '/wallet/transaction-detail': { members: { transaction: obj(), chain: str() } },
+  // Also a chat card's Pay: its chain, token contract and recipient (amount and memo are typed).
   '/wallet/transfer': {
-    members: { asset: obj(true) },
+    members: {
+      asset: obj(true),
+      chain: str(),
+      tokenAddress: str(),
+      toAddress: str(),
+      amount: str(),
+      memo: str(),
+    },
     build: (a) => (
-      <AppTransferRoute asset={a['asset'] instanceof WalletAsset ? a['asset'] : undefined} />
+      <AppTransferRoute
+        asset={a['asset'] instanceof WalletAsset ? a['asset'] : undefined}
+        cardPrefill={transferCardPrefillOf(a)}
+      />
     ),
   },
   '/dapp/browser': {
