@@ -13,6 +13,7 @@ import { ProductCard } from '../widgets/product_card';
 import own from './marketplace_screens.module.css';
 
 const styles = { ...base, ...own };
+const FIRST_SCREEN_CARDS = 8;
 
 /** The shared empty illustration, as every marketplace list shows it. */
 export function MarketEmpty({ message }: { message: string }): ReactNode {
@@ -72,6 +73,8 @@ export function ProductGrid({
       data-testid="product-grid"
       style={{ flex: 1 }}
       totalCount={products.length}
+      // The first screenful draws before the grid has measured itself.
+      initialItemCount={Math.min(products.length, FIRST_SCREEN_CARDS)}
       listClassName={styles.grid}
       itemClassName={styles.gridItem}
       computeItemKey={(i) => `${products[i]!.merchant}:${products[i]!.id}`}
