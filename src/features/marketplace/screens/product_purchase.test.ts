@@ -209,7 +209,10 @@ describe('buying a product', () => {
 
   it.each([
     ['no stall', undefined],
-    ['a stall without addresses', new Stall({ id: 's', merchant: MERCHANT, name: 'S', currency: 'ETH' })],
+    [
+      'a stall without addresses',
+      new Stall({ id: 's', merchant: MERCHANT, name: 'S', currency: 'ETH' }),
+    ],
   ])('with %s sends an unpaid pending order', async (_, which) => {
     const t = setup({ stall: which });
     await runPurchase(teapot, 1, t.services, t.ui);
@@ -250,7 +253,14 @@ describe('buying a product', () => {
     const t = setup();
     t.ui.useEscrow = true;
     await runPurchase(teapot, 2, t.services, t.ui);
-    expect(t.steps).toEqual(['sheet', 'safe', `review 0.5 ETH ETH ${SAFE}`, 'password', 'transfer', 'order']);
+    expect(t.steps).toEqual([
+      'sheet',
+      'safe',
+      `review 0.5 ETH ETH ${SAFE}`,
+      'password',
+      'transfer',
+      'order',
+    ]);
     expect(t.transfers[0]!.to).toBe(SAFE);
     const escrow = t.stored.get('order0000000001')!.escrow!;
     expect(escrow.status).toBe('funded');
