@@ -125,6 +125,7 @@ export function CreateProductScreen(): ReactNode {
       {label}
       {options.rows !== undefined ? (
         <textarea
+          aria-label={label}
           rows={options.rows}
           placeholder={hint}
           value={value}
@@ -132,6 +133,7 @@ export function CreateProductScreen(): ReactNode {
         />
       ) : (
         <input
+          aria-label={label}
           placeholder={hint}
           inputMode={options.inputMode}
           value={value}

@@ -225,7 +225,12 @@ export function MyStallScreen(): ReactNode {
       <strong>Stall Settings</strong>
       <label className={styles.field}>
         Stall Name
-        <input placeholder="My Shop" value={name} onChange={(e) => setName(e.target.value)} />
+        <input
+          aria-label="Stall Name"
+          placeholder="My Shop"
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+        />
       </label>
       <label className={styles.field}>
         Description
