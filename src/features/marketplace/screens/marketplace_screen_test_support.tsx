@@ -117,9 +117,7 @@ export async function mountMarket(
     clock,
     (ui) => (
       <ServicesProvider services={services}>
-        <VirtuosoMockContext.Provider
-          value={{ viewportHeight: 2000, itemHeight: 200, viewportWidth: 400, itemWidth: 190 }}
-        >
+        <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 200 }}>
           {ui}
         </VirtuosoMockContext.Provider>
       </ServicesProvider>
