@@ -22,7 +22,7 @@ import { EscrowDetailController } from './escrow_detail_controller';
 import { record } from './marketplace_screen_test_support';
 
 const KEYS = ['0x' + '0a'.repeat(32), '0x' + '0b'.repeat(32), '0x' + '0c'.repeat(32)] as const;
-const OWNERS = KEYS.map((k) => privateKeyToAccount(k).address.toLowerCase());
+const OWNERS = KEYS.map((k) => privateKeyToAccount(k as `0x${string}`).address.toLowerCase());
 const STRANGER_KEY = '0x' + '0d'.repeat(32);
 const SAFE = '0x' + '5'.repeat(40);
 const MERCHANT = '0x' + '6'.repeat(40);
