@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LaunchScope } from '../../../core/config/launch_scope';
 import { NostrEvent } from '../../../core/models/nostr_event';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
-import { PRODUCT_KIND, REVIEW_KIND } from '../models/marketplace_content';
+import { PRODUCT_KIND, REVIEW_KIND, STALL_KIND } from '../models/marketplace_content';
+import { Stall } from '../models/stall';
 import { ProductReview } from '../models/product_review';
 import { deliver, merchant, mountMarket, product } from './marketplace_screen_test_support';
 
@@ -92,6 +93,29 @@ describe('the product screen', () => {
     fireEvent.click(await screen.findByTestId('buy-button'));
     await screen.findByText('Unlock your wallet to place orders');
     expect(locked.relay.dms).toEqual([]);
+  });
+
+  it('locks the stepper and the button while a purchase runs', async () => {
+    const { relay } = await mountMarket(
+      '/marketplace/product',
+      { marketplacePaymentService: { resolveOptions: () => new Promise(() => undefined) } },
+      { product: product() },
+    );
+    const stall = new Stall({
+      id: 's1',
+      merchant: merchant.pubkey,
+      name: 'Tea House',
+      currency: 'SAT',
+      paymentAddresses: { ETH: '0x' + '1'.repeat(40) },
+    }).toNostrEventParts();
+    await deliver(relay, NostrEvent.create(stall.content, merchant, STALL_KIND, stall.tags));
+    expect(await screen.findByText('Tea House')).toBeTruthy();
+    fireEvent.click(buy());
+    expect(await screen.findByRole('progressbar', { name: 'Buying' })).toBeTruthy();
+    for (const name of ['Increase quantity', 'Decrease quantity']) {
+      expect(screen.getByRole<HTMLButtonElement>('button', { name }).disabled).toBe(true);
+    }
+    expect((buy() as HTMLButtonElement).disabled).toBe(true);
   });
 
   it('opens a chat card product by merchant and d tag', async () => {
