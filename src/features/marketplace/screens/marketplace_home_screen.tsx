@@ -9,6 +9,7 @@ import { VrIcon } from '../../../shared/widgets/vr_icons';
 import nftNoDataUrl from '../../../shared/assets/nft_no_data.svg';
 import base from '../../../shared/widgets/feature_screens.module.css';
 import type { Product } from '../models/product';
+import { PullToRefresh } from '../../wallet/widgets/pull_to_refresh';
 import { ProductCard } from '../widgets/product_card';
 import own from './marketplace_screens.module.css';
 
@@ -46,12 +47,15 @@ export function ProductGrid({
   onOpen,
   onLongPress,
   fullHeight = false,
+  scrollParent,
 }: {
   products: readonly Product[];
   onOpen: (product: Product) => void;
   onLongPress?: (product: Product) => void;
   /** Laid out whole inside an outer scroller (the stall's listings). */
   fullHeight?: boolean;
+  /** The element that scrolls when the grid sits inside a pull-to-refresh box. */
+  scrollParent?: HTMLElement | null;
 }): ReactNode {
   if (fullHeight) {
     return (
@@ -71,7 +75,7 @@ export function ProductGrid({
   return (
     <VirtuosoGrid
       data-testid="product-grid"
-      style={{ flex: 1 }}
+      {...(scrollParent ? { customScrollParent: scrollParent } : { style: { flex: 1 } })}
       totalCount={products.length}
       // The first screenful draws before the grid has measured itself.
       initialItemCount={Math.min(products.length, FIRST_SCREEN_CARDS)}
@@ -104,6 +108,7 @@ export function MarketplaceScreen(): ReactNode {
   const [search, setSearch] = useState('');
   const [searchOpen, setSearchOpen] = useState(false);
   const [category, setCategory] = useState('');
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
 
   useEffect(() => {
     void service.loadProducts();
@@ -140,7 +145,20 @@ export function MarketplaceScreen(): ReactNode {
       </div>
     );
   } else {
-    body = <ProductGrid products={visible} onOpen={(p) => openProduct(navigator, p)} />;
+    body = (
+      <PullToRefresh
+        onRefresh={() => service.refresh()}
+        onScroller={setScroller}
+        style={{ flex: 1, overflow: 'auto' }}
+        testId="products-refresh"
+      >
+        <ProductGrid
+          products={visible}
+          scrollParent={scroller}
+          onOpen={(p) => openProduct(navigator, p)}
+        />
+      </PullToRefresh>
+    );
   }
 
   return (
