@@ -47,6 +47,7 @@ import {
   ChatFileSaveOperation,
   browserSaveFileDialog,
 } from '../features/chat/utils/chat_file_save_operation';
+import { callSignalsOf, chatCallStarter } from './call_routes';
 import { PlaceholderScreen } from './placeholder_routes';
 import { chatCardActionsOf } from './chat_card_actions';
 import type { RouteArguments } from './app_routes';
@@ -144,7 +145,7 @@ function useConversationEnvOfApp(): ConversationEnv {
       biometrics: platform.biometrics,
       clock: platform.clock,
       frames,
-      call: null,
+      call: callSignalsOf(services.callService),
       s: () => s,
     };
     return {
@@ -157,6 +158,13 @@ function useConversationEnvOfApp(): ConversationEnv {
       ...(platform.imagePicker ? { imagePicker: platform.imagePicker } : {}),
       clock: platform.clock,
       frames,
+      startCall: chatCallStarter({
+        call: services.callService,
+        navigator,
+        overlay,
+        texts: () => s,
+        displayNameFor: (peer) => services.chatService.displayNameFor(peer),
+      }),
       showUnlockDialog: () =>
         showUnlockDialog(unlockEnv, { navigator, overlay, mounted: () => view.mounted }),
       openLink: (url) =>
