@@ -8,17 +8,9 @@ import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
 import { localAccountKey, startLocalStack, type LocalStack } from '../dev/local_stack';
 import { appSiteWithProbe, seedHomeWallet } from './support/app_site';
 import { withScreenshotOnFailure } from './support/artifacts';
-import { launchProfile } from './support/browser';
+import { FAKE_MEDIA_ARGS, launchProfile } from './support/browser';
 import { keepOffline } from './support/offline';
 import { serveStatic } from './support/static_server';
-
-// Chromium's fake camera and microphone, granted without a prompt; host candidates on loopback.
-export const FAKE_MEDIA_ARGS = [
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  '--allow-loopback-in-peer-connection',
-  '--disable-features=WebRtcHideLocalIpsWithMdns',
-];
 
 interface Side {
   readonly name: string;
