@@ -47,11 +47,11 @@ import {
   ChatFileSaveOperation,
   browserSaveFileDialog,
 } from '../features/chat/utils/chat_file_save_operation';
-import { callSignalsOf, chatCallStarter } from './call_routes';
 import { PlaceholderScreen } from './placeholder_routes';
 import { chatCardActionsOf } from './chat_card_actions';
 import type { RouteArguments } from './app_routes';
 import { useServices } from './services_context';
+import { callSignalsOf, chatCallStarter } from './call_routes';
 
 function mediaCache(): PrivateMediaCache | null {
   try {
