@@ -43,3 +43,11 @@ export async function launchProfile(
   });
   return { context, userDataDir };
 }
+
+/** Chromium's fake camera and microphone, granted without a prompt; host candidates on loopback. */
+export const FAKE_MEDIA_ARGS: readonly string[] = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+  '--disable-features=WebRtcHideLocalIpsWithMdns',
+];

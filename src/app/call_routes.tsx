@@ -1,6 +1,22 @@
-import type { ReactNode } from 'react';
-import { ActiveCallRoute } from '../features/calls/screens/call_screen';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import type { S } from '../l10n';
+import { useS } from '../l10n/catalogue_scope';
+import type { VrNavigator } from '../shared/navigation/vr_navigator';
+import type { VrOverlayHost } from '../shared/navigation/vr_overlay_host';
 import { useNavigator, useOverlayHost, useRoute } from '../shared/navigation/navigation_scope';
+import { ActiveCallRoute, startCallFromChat } from '../features/calls/screens/call_screen';
+import type { CallPermissions } from '../features/calls/services/call_permissions';
+import type { CallService } from '../features/calls/services/call_service';
+import {
+  IncomingCallOverlay,
+  type IncomingCallChat,
+  type IncomingCallMute,
+} from '../features/calls/widgets/incoming_call_overlay';
+import {
+  showUnlockDialog,
+  type UnlockDialogCaller,
+  type UnlockDialogEnv,
+} from '../features/chat/widgets/unlock_dialog';
 import { useServices } from './services_context';
 
 /** "/active-call" opened by name: the call screen of the current call. */
@@ -17,6 +33,81 @@ export function ActiveCallNamedRoute(): ReactNode {
         if (route !== null) route.pop();
         else if (navigator.canPop) navigator.pop();
       }}
+    />
+  );
+}
+
+/** The unlock dialog's hook into calls: an unlock re-opens the call-signal subscription. */
+export function callSignalsOf(call: CallService): NonNullable<UnlockDialogEnv['call']> {
+  return { resubscribeSignals: ({ myPubKey }) => call.resubscribeSignals(myPubKey) };
+}
+
+/** What a chat's call button runs: start the call and show it, or say it could not start. */
+export function chatCallStarter(deps: {
+  readonly call: CallService;
+  readonly navigator: VrNavigator;
+  readonly overlay: VrOverlayHost;
+  readonly texts: () => S;
+  readonly displayNameFor: (pubkey: string) => string;
+}): (peer: string, kind: 'voice' | 'video') => void {
+  return (peer, kind) => {
+    void startCallFromChat(
+      deps.navigator,
+      deps.overlay,
+      deps.call,
+      peer,
+      kind,
+      deps.texts().callStartFailed,
+      { peerDisplayName: deps.displayNameFor(peer) },
+    );
+  };
+}
+
+/**
+ * The incoming-call card with the app's unlock: while chat cannot sign,
+ * Accept asks for the unlock first and answers once it succeeded.
+ */
+export function IncomingCallLayer(props: {
+  readonly call: CallService;
+  readonly chat: IncomingCallChat;
+  readonly mute: IncomingCallMute;
+  readonly permissions: CallPermissions;
+  /** The unlock dialog's environment without its catalogue and call hook. */
+  readonly unlockEnv: Omit<UnlockDialogEnv, 's' | 'call'>;
+  readonly navigator: VrNavigator;
+  readonly overlay: VrOverlayHost;
+}): ReactNode {
+  const s = useS();
+  const texts = useRef(s);
+  const mounted = useRef(true);
+  useEffect(() => {
+    texts.current = s;
+  }, [s]);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const { call, unlockEnv, navigator, overlay } = props;
+  const unlock = useMemo(() => {
+    const env: UnlockDialogEnv = {
+      ...unlockEnv,
+      call: callSignalsOf(call),
+      s: () => texts.current,
+    };
+    const caller: UnlockDialogCaller = { navigator, overlay, mounted: () => mounted.current };
+    return () => showUnlockDialog(env, caller);
+  }, [call, unlockEnv, navigator, overlay]);
+  return (
+    <IncomingCallOverlay
+      call={call}
+      chat={props.chat}
+      mute={props.mute}
+      permissions={props.permissions}
+      unlock={unlock}
+      navigator={navigator}
+      overlay={overlay}
     />
   );
 }

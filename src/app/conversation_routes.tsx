@@ -56,6 +56,7 @@ import { PlaceholderScreen } from './placeholder_routes';
 import { chatCardActionsOf } from './chat_card_actions';
 import type { RouteArguments } from './app_routes';
 import { useServices } from './services_context';
+import { callSignalsOf, chatCallStarter } from './call_routes';
 
 function mediaCache(): PrivateMediaCache | null {
   try {
@@ -149,7 +150,7 @@ function useConversationEnvOfApp(): ConversationEnv {
       biometrics: platform.biometrics,
       clock: platform.clock,
       frames,
-      call: null,
+      call: callSignalsOf(services.callService),
       s: () => s,
     };
     return {
@@ -162,6 +163,13 @@ function useConversationEnvOfApp(): ConversationEnv {
       ...(platform.imagePicker ? { imagePicker: platform.imagePicker } : {}),
       clock: platform.clock,
       frames,
+      startCall: chatCallStarter({
+        call: services.callService,
+        navigator,
+        overlay,
+        texts: () => s,
+        displayNameFor: (peer) => services.chatService.displayNameFor(peer),
+      }),
       showUnlockDialog: () =>
         showUnlockDialog(unlockEnv, { navigator, overlay, mounted: () => view.mounted }),
       openLink: (url) =>

@@ -7,7 +7,8 @@ import { AppLockLayer } from '../features/app_lock/app_lock_layer';
 import { VrUiRoot } from '../shared/navigation/vr_ui_root';
 import { useNotifier } from '../shared/services/use_notifier';
 import { GlobalCallOverlay } from '../features/calls/widgets/global_call_overlay';
-import { IncomingCallOverlay } from '../features/calls/widgets/incoming_call_overlay';
+import { LandedChatHomeChat } from '../features/chat/screens/chat_home_port';
+import { IncomingCallLayer } from './call_routes';
 import {
   CallPermissions,
   browserPermissionQuery,
@@ -63,6 +64,18 @@ export function VorlaApp({ state, systemUi }: { state: VorlaAppState; systemUi: 
     [state],
   );
 
+  // Lives as long as the state, like the chat screens' own unlock view.
+  const callUnlockEnv = useMemo(
+    () => ({
+      chat: new LandedChatHomeChat(state.chatService, state.muteService),
+      wallet: state.walletService,
+      biometrics: state.platform.biometrics,
+      clock: state.platform.clock,
+      frames: state.frames,
+    }),
+    [state],
+  );
+
   useEffect(() => {
     document.title = APP_TITLE;
     // After the first commit; StrictMode's second run is ignored by the state.
@@ -87,7 +100,7 @@ export function VorlaApp({ state, systemUi }: { state: VorlaAppState; systemUi: 
           navigator={state.navigator}
           overlay={state.overlay}
         />
-        <IncomingCallOverlay
+        <IncomingCallLayer
           call={state.callService}
           chat={{
             get canSign() {
@@ -97,8 +110,7 @@ export function VorlaApp({ state, systemUi }: { state: VorlaAppState; systemUi: 
           }}
           mute={state.muteService}
           permissions={callPermissions}
-          // The unlock dialog belongs to the chat screens; until it is reachable here, an unlocked chat answers.
-          unlock={() => Promise.resolve(state.chatService.canSign)}
+          unlockEnv={callUnlockEnv}
           navigator={state.navigator}
           overlay={state.overlay}
         />

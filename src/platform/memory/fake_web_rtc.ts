@@ -116,6 +116,8 @@ export class FakePeerConnection implements RtcPeerConnection {
   remoteDescription: RtcSessionDescription | null = null;
   readonly addedCandidates: RtcIceCandidate[] = [];
   readonly addedTracks: RtcMediaTrack[] = [];
+  /** How many local tracks each local description was set with. */
+  readonly tracksAtLocalDescription: number[] = [];
   readonly remoteTracks: FakeTrack[] = [];
   closed = false;
   restarts = 0;
@@ -186,6 +188,7 @@ export class FakePeerConnection implements RtcPeerConnection {
       return;
     }
     this.localDescription = d;
+    this.tracksAtLocalDescription.push(this.addedTracks.length);
     this.signalingState = d.type === 'offer' ? 'have-local-offer' : 'stable';
     this._version++;
     this._gather(d.type);
@@ -318,6 +321,8 @@ export class FakeWebRtc implements WebRtc {
   autoConnect = true;
   /** Keeps gathering from finishing (ICE gather wait tests). */
   holdGathering = false;
+  /** When set, captures finish only once it resolves (a slow camera). */
+  holdCapture: Promise<void> | null = null;
 
   createPeerConnection(configuration: RtcConfiguration): Promise<RtcPeerConnection> {
     const pc = new FakePeerConnection(this, configuration);
@@ -336,7 +341,7 @@ export class FakeWebRtc implements WebRtc {
     if (constraints.video !== false) tracks.push(new FakeTrack('video'));
     const stream = new FakeStream(undefined, tracks);
     this.captures.push(stream);
-    return Promise.resolve(stream);
+    return (this.holdCapture ?? Promise.resolve()).then(() => stream);
   }
 
   createLocalStream(label: string): RtcMediaStream {

@@ -344,6 +344,9 @@ export class CallNegotiation {
       return;
     }
     if (call.state === CallState.active) {
+      // The accept may still be capturing: an answer made before the tracks are in sends nothing.
+      const media = await call.media.ensureLocalMedia(call.session.type);
+      if (!media || !call._isCurrent(generation)) return;
       await this.queueSdp(() => this._applyRemoteOfferSerialized(event));
       return;
     }

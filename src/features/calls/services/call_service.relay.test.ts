@@ -77,6 +77,27 @@ describe('a call between two services over the dev relay', () => {
     expect(tracks.every((t) => t.readyState === 'ended')).toBe(true);
   });
 
+  it("the caller's answer waits for its camera when the peer's offer comes first", async () => {
+    rig = await CallRig.start();
+    // The callee has the lower key, so it offers right after accepting.
+    const { low: callee, high: caller } = await rig.pair();
+    let release!: () => void;
+    caller.webRtc.holdCapture = new Promise((resolve) => (release = resolve));
+    caller.call.beginCall(callee.key, 'video');
+    await rig.settle(() => callee.call.state === CallState.incoming);
+    expect(await rig.drive(callee.call.acceptCall())).toBe(true);
+    await rig.settle(() => signalsOf('offer').some((e) => e.pubkey === callee.key));
+    // Let the offer reach the caller while its camera still starts.
+    let rounds = 0;
+    await rig.settle(() => ++rounds > 10);
+    release();
+    await rig.settle(
+      () => caller.call.phase === CallPhase.connected && callee.call.phase === CallPhase.connected,
+    );
+    // Both of the caller's tracks were in before its answer.
+    expect(caller.webRtc.peerConnections[0]!.tracksAtLocalDescription[0]).toBe(2);
+  });
+
   it('a declined call logs declined for the callee and no answer for the caller', async () => {
     rig = await CallRig.start();
     const { low: caller, high: callee } = await rig.pair();
