@@ -32,6 +32,8 @@ export default mergeConfig(
           live: resolve(import.meta.dirname, 'e2e/probe/live.html'),
           chat_media: resolve(import.meta.dirname, 'e2e/probe/chat_media.html'),
           calls: resolve(import.meta.dirname, 'e2e/probe/calls.html'),
+          chat_home: resolve(import.meta.dirname, 'e2e/probe/chat_home.html'),
+          moments: resolve(import.meta.dirname, 'e2e/probe/moments.html'),
         },
       },
     },
