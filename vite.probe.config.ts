@@ -31,6 +31,8 @@ export default mergeConfig(
           alerts: resolve(import.meta.dirname, 'e2e/probe/alerts.html'),
           live: resolve(import.meta.dirname, 'e2e/probe/live.html'),
           chat_media: resolve(import.meta.dirname, 'e2e/probe/chat_media.html'),
+          chat_home: resolve(import.meta.dirname, 'e2e/probe/chat_home.html'),
+          moments: resolve(import.meta.dirname, 'e2e/probe/moments.html'),
         },
       },
     },

@@ -27,6 +27,7 @@ import type { AssetStandInData, StandInAsset } from './backend/asset_stand_ins';
 import { reply, type BackendTestServer } from './backend/backend_test_server';
 import { UpdateStandIn } from './backend/update_stand_in';
 import { startDemoBackend } from './backend/demo_backend';
+import { demoDAppCatalog, installDAppStandIns } from './backend/dapp_stand_ins';
 import { deploySafe141 } from './safe/safe_contracts';
 import { startSafeTxService, type SafeTxServiceStandIn } from './safe/safe_tx_service';
 import { startAnvil, type AnvilNode } from './evm/anvil';
@@ -590,6 +591,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     const images = await ImageTestServer.start({ port: ports.images });
     stops.push(() => images.close());
     ports.images = Number(new URL(images.origin).port);
+    // The DApp catalog's icons and banner come from the loopback image server.
+    installDAppStandIns(backend, demoDAppCatalog({ imageBase: `${images.origin}/icon` }));
     const rates = await SimplePriceStub.start({ ...LOCAL_FIAT_RATES }, ports.rates);
     stops.push(() => rates.close());
     ports.rates = Number(new URL(rates.baseUrl).port);

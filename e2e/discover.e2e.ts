@@ -11,6 +11,7 @@ import {
 } from '../dev/backend/dapp_stand_ins';
 import { startDemoBackend } from '../dev/backend/demo_backend';
 import { startTestDappServer, type TestDappServer } from '../dev/dapp/test_dapp_server';
+import { ImageTestServer } from '../dev/images/image_test_server';
 import { DEFAULT_API_BASE_URLS } from '../src/core/config/backend_config';
 import { appSiteWithProbe, seedHomeWallet } from './support/app_site';
 import { withScreenshotOnFailure } from './support/artifacts';
@@ -25,6 +26,7 @@ let site = '';
 let server: Awaited<ReturnType<typeof serveStatic>>;
 let backend: BackendTestServer;
 let dapp: TestDappServer;
+let images: ImageTestServer;
 let context: BrowserContext;
 let profile = '';
 let stalled = false;
@@ -35,7 +37,11 @@ beforeAll(async () => {
   server = await serveStatic(site);
   dapp = await startTestDappServer();
   backend = await startDemoBackend({}, { port: 0 });
-  const catalog = demoDAppCatalog({ dappUrl: `${dapp.origin}/` });
+  images = await ImageTestServer.start();
+  const catalog = demoDAppCatalog({
+    dappUrl: `${dapp.origin}/`,
+    imageBase: `${images.origin}/icon`,
+  });
   installDAppStandIns(backend, { ...catalog, blocked: ['https://blocked.example/'] });
   installDAppBlacklist(backend, { ...catalog, blocked: ['https://blocked.example/'] });
   profile = mkdtempSync(join(tmpdir(), 'vorla-discover-'));
@@ -70,6 +76,7 @@ afterAll(async () => {
   await server?.close();
   await backend?.stop();
   await dapp?.close();
+  await images?.close();
   if (profile) rmSync(profile, { recursive: true, force: true });
   if (site) rmSync(site, { recursive: true, force: true });
 });
@@ -90,6 +97,19 @@ it('Trend → a DApp → warning → the test DApp with utm_source; then Recentl
   await withScreenshotOnFailure(page, 'discover_journey_failure', async () => {
     const grid = page.getByTestId('hot-grid');
     await grid.waitFor({ timeout: 20_000 });
+    // The catalog's icons are drawn from the image server, not as letters.
+    await expect
+      .poll(
+        () =>
+          grid
+            .locator('img')
+            .evaluateAll(
+              (all) => all.filter((img) => (img as HTMLImageElement).naturalWidth > 0).length,
+            ),
+        { timeout: 10_000 },
+      )
+      .toBeGreaterThan(0);
+    expect(images.hits('/icon/dapp_101.png')).toBeGreaterThan(0);
     await page.screenshot({ path: join(SHOTS, 'trend_light.png') });
     await grid.getByText('Test DApp').click();
     await page.getByText('Risk Warning Test DApp').waitFor();

@@ -7,7 +7,10 @@ import { catalogueFor } from '../l10n/lookup_s';
 import { Locale } from '../l10n/locale';
 import { LandedMomentsChat } from '../features/chat/screens/moments_port';
 import { MomentsScope, type MomentsDeps } from '../features/chat/screens/moments_scope';
-import { EditProfileScreen } from '../features/chat/screens/edit_profile_screen';
+import {
+  EditProfileScreen,
+  identityBindingSourceOf,
+} from '../features/chat/screens/edit_profile_screen';
 import {
   FollowingListScreen,
   ListsScreen,
@@ -107,6 +110,7 @@ export function EditProfileRoute({ currentProfile }: { currentProfile: unknown }
       <EditProfileScreen
         currentProfile={profile}
         walletIdName={services.walletService.currentWallet?.vorlaIdName ?? ''}
+        bindings={identityBindingSourceOf(services.identityBindingService)}
         onManageBindings={() =>
           void pushNamed(navigator, '/identity/bindings').catch(() => undefined)
         }

@@ -1,4 +1,6 @@
 import { useRef, useState, type ReactNode } from 'react';
+import type { IdentityBinding } from '../../../core/models/identity_binding';
+import type { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { VR_ERROR_RED } from '../../../core/theme/vr_colors';
 import type { S } from '../../../l10n';
 import { useS } from '../../../l10n/catalogue_scope';
@@ -22,6 +24,7 @@ import {
 } from './edit_profile_controller';
 import { useCloseOnUnmount, useMoments } from './moments_scope';
 import styles from './moments.module.css';
+import { IdentityBadgesWidget } from '../../identity_binding/identity_badges_widget';
 
 const ACCENT = 0xff1bd0aa;
 
@@ -44,6 +47,55 @@ export interface EditProfileScreenProps {
   readonly walletIdName: string;
   /** Opens the identity bindings (a named route the launch scope may refuse). */
   readonly onManageBindings: () => void;
+  /** The own chain-address bindings; null while that service is not running. */
+  readonly bindings?: IdentityBindingSource | null;
+}
+
+/** The own identity bindings as the profile editor shows them. */
+export type IdentityBindingSource = ChangeNotifier & {
+  readonly hasBindings: boolean;
+  readonly myBindings: readonly IdentityBinding[];
+};
+
+/** The running bindings service when it keeps the own bindings (a null stand-in does not). */
+export function identityBindingSourceOf(service: unknown): IdentityBindingSource | null {
+  if (typeof service !== 'object' || service === null) return null;
+  return 'myBindings' in service && 'hasBindings' in service && 'subscribe' in service
+    ? (service as IdentityBindingSource)
+    : null;
+}
+
+const NO_BINDINGS: readonly IdentityBinding[] = Object.freeze([]);
+
+/** The badges of the own bindings and the entry to manage them, rebuilt on every change. */
+function IdentityBindingsSection(props: {
+  readonly source: IdentityBindingSource;
+  readonly onManage: () => void;
+}): ReactNode {
+  const bindings = useNotifier(props.source, (b) => (b.hasBindings ? b.myBindings : NO_BINDINGS));
+  return <BindingsEntry bindings={bindings} onManage={props.onManage} />;
+}
+
+function BindingsEntry(props: {
+  readonly bindings: readonly IdentityBinding[];
+  readonly onManage: () => void;
+}): ReactNode {
+  const s = useS();
+  const has = props.bindings.length > 0;
+  return (
+    <>
+      {has && <IdentityBadgesWidget bindings={props.bindings} />}
+      <button
+        type="button"
+        className={styles.outlinedAccent}
+        style={{ width: '100%', marginTop: 8 }}
+        data-testid="manage-bindings"
+        onClick={props.onManage}
+      >
+        🔗 {has ? s.manageIdentityBindings : s.linkBlockchainAddress}
+      </button>
+    </>
+  );
 }
 
 /** The own kind-0 profile: name, about, picture and NIP-05; published only on Save. */
@@ -241,14 +293,11 @@ export function EditProfileScreen(props: EditProfileScreenProps): ReactNode {
         <div className={styles.secondary} style={{ marginTop: 16, fontSize: 13, fontWeight: 600 }}>
           {s.identityBindings}
         </div>
-        <button
-          type="button"
-          className={styles.outlinedAccent}
-          style={{ width: '100%', marginTop: 8 }}
-          onClick={props.onManageBindings}
-        >
-          🔗 {s.linkBlockchainAddress}
-        </button>
+        {props.bindings ? (
+          <IdentityBindingsSection source={props.bindings} onManage={props.onManageBindings} />
+        ) : (
+          <BindingsEntry bindings={NO_BINDINGS} onManage={props.onManageBindings} />
+        )}
         <button
           type="button"
           className={styles.postButton}

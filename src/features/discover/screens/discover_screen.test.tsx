@@ -203,4 +203,37 @@ describe('DiscoverView', () => {
       'NEW',
     ]);
   });
+
+  it('an over-swipe on the first chain goes to My DApps; the last chain hands nothing on', async () => {
+    const t = await mount();
+    await act(async () => {
+      await t.catalog.loadDAppTypes();
+      t.controller.loadChainTypes();
+    });
+    fireEvent.click(screen.getByRole('tab', { name: 'Explore' }));
+    const pager = screen.getAllByRole('tabpanel')[0]!.parentElement!;
+    const swipe = (dx: number, dy = 0) =>
+      act(() => {
+        fireEvent.pointerDown(pager, { clientX: 200, clientY: 300 });
+        fireEvent.pointerMove(pager, { clientX: 200 + dx, clientY: 300 + dy });
+        fireEvent.pointerUp(pager, { clientX: 200 + dx, clientY: 300 + dy });
+      });
+    // Too short, or mostly vertical: nothing moves.
+    swipe(49);
+    swipe(60, 80);
+    expect([t.controller.mainTabIndex, t.controller.chainTabIndex]).toEqual([2, 0]);
+    // A left swipe turns to the next chain; from the last one a further left swipe stays.
+    swipe(-60);
+    expect([t.controller.mainTabIndex, t.controller.chainTabIndex]).toEqual([2, 1]);
+    swipe(-80);
+    expect([t.controller.mainTabIndex, t.controller.chainTabIndex]).toEqual([2, 1]);
+    // Back to the first chain, then over its edge to My DApps.
+    swipe(60);
+    expect([t.controller.mainTabIndex, t.controller.chainTabIndex]).toEqual([2, 0]);
+    swipe(50);
+    expect(t.controller.mainTabIndex).toBe(1);
+    expect(screen.getByRole('tab', { name: 'My DApps' }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
+  });
 });

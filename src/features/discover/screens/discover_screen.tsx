@@ -57,6 +57,8 @@ import {
   type DiscoverRoutes,
 } from './discover_controller';
 import styles from './discover_screen.module.css';
+import { DiscoverTabLink } from './discover_tab_link';
+import { LinkedTabBarView } from '../../../shared/widgets/linked_tab_bar_view';
 
 function localeOf(code: string | null): Locale {
   try {
@@ -407,15 +409,18 @@ export function DiscoverView({
               <Spinner />
             </div>
           ) : (
-            view.chainTypes.map((type, i) => (
-              <div key={`${view.chainId}-${type.enCode}`} hidden={i !== view.chainIndex}>
+            <ChainPages
+              key={view.chainId}
+              controller={controller}
+              pages={view.chainTypes.map((type) => (
                 <ChainDAppList
+                  key={type.enCode}
                   chain={type.enCode}
                   catalog={catalog}
                   onOpen={(d) => open(LocalDApp.fromDAppModel(d))}
                 />
-              </div>
-            ))
+              ))}
+            />
           )}
         </div>
       </div>
@@ -769,6 +774,39 @@ function MyDappsTab(props: {
       )}
     </div>
   );
+}
+
+/**
+ * The Explore tab's chain pages. An over-swipe of 50 or more to the right on
+ * the first chain hands over to the main tabs (My DApps); the last chain hands
+ * nothing on. Each page stays mounted while hidden.
+ */
+function ChainPages(props: {
+  readonly controller: DiscoverController;
+  readonly pages: readonly ReactNode[];
+}): ReactNode {
+  const { controller, pages } = props;
+  const [links] = useState(() => ({
+    main: new DiscoverTabLink(
+      3,
+      () => controller.mainTabIndex,
+      (i) => controller.setMainTab(i),
+    ),
+    chain: new DiscoverTabLink(
+      Math.max(1, pages.length),
+      () => controller.chainTabIndex,
+      (i) => controller.setChainTab(i),
+    ),
+  }));
+  useEffect(() => {
+    const changed = (): void => {
+      links.main.changed();
+      links.chain.changed();
+    };
+    controller.addListener(changed);
+    return () => controller.removeListener(changed);
+  }, [controller, links]);
+  return <LinkedTabBarView controller={links.chain} parentController={links.main} pages={pages} />;
 }
 
 /** One chain's endless list; it stays mounted while hidden, keeping its items and scroll. */

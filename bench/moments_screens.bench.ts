@@ -1,0 +1,115 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { generateSecretKey } from 'nostr-tools/pure';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { startDevRelay } from '../dev/nostr_relay/dev_relay';
+import { launchProfile } from '../e2e/support/browser';
+import { serveStatic } from '../e2e/support/static_server';
+
+// The moments tab in Chromium, on an unlocked chat service over the web
+// ports, read as ratios in one run:
+// - the Global chip's tap to its first card painted, 1,000 held moments vs 10;
+// - main-thread script time per second of wall time while 200 reactions a
+//   second reach the cards on screen, against the same tab left alone.
+// The probe build holds the page ("vite build -c vite.probe.config.ts").
+
+const SITE = join(process.cwd(), 'dist-probe');
+const MANY = 1_000;
+const FEW = 10;
+const REACTIONS_PER_SECOND = 200;
+const WINDOW_MS = 2_000;
+let server: Awaited<ReturnType<typeof serveStatic>> | null = null;
+let relay: Awaited<ReturnType<typeof startDevRelay>> | null = null;
+let context: BrowserContext | null = null;
+let page: Page | null = null;
+let cdp: CDPSession | null = null;
+const opened: Record<number, number[]> = { [MANY]: [], [FEW]: [] };
+const scripting = { reactions: [] as number[], idle: [] as number[] };
+
+beforeAll(async () => {
+  if (!existsSync(join(SITE, 'moments.html'))) {
+    const { build } = await import('vite');
+    await build({ configFile: join(process.cwd(), 'vite.probe.config.ts'), logLevel: 'warn' });
+  }
+  server = await serveStatic(SITE);
+  relay = await startDevRelay();
+  ({ context } = await launchProfile());
+  page = await context.newPage();
+  page.on('pageerror', (error) => process.stderr.write(`moments probe: ${String(error)}\n`));
+  await page.setViewportSize({ width: 412, height: 915 });
+  await page.goto(`${server.url}/moments.html?relay=${encodeURIComponent(relay.url)}`);
+  await page.waitForFunction(() => window.moments !== undefined, null, { timeout: 30_000 });
+  const key = bytesToHex(generateSecretKey());
+  await page.evaluate(([k, n]) => window.moments!.open('Bench9pass', k, n), [key, MANY] as [
+    string,
+    number,
+  ]);
+  // One opening of each outside the timings (module and style warm-up).
+  await page.evaluate((n) => window.moments!.firstGlobalCard(n), MANY);
+  await page.evaluate((n) => window.moments!.firstGlobalCard(n), FEW);
+  cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+}, 120_000);
+
+afterAll(async () => {
+  const mean = (list: number[]) => list.reduce((a, b) => a + b, 0) / Math.max(1, list.length);
+  const many = mean(opened[MANY]!);
+  const few = mean(opened[FEW]!);
+  const busy = mean(scripting.reactions);
+  const idle = mean(scripting.idle);
+  process.stdout.write(
+    `moments Global first card: ${MANY} held ${many.toFixed(1)} ms vs ${FEW} ${few.toFixed(1)} ms ` +
+      `(ratio ${(many / few).toFixed(2)}); scripting ${busy.toFixed(1)} ms/s with ` +
+      `${REACTIONS_PER_SECOND} reactions/s vs ${idle.toFixed(1)} ms/s without ` +
+      `(ratio ${(busy / Math.max(idle, 0.1)).toFixed(2)})\n`,
+  );
+  await context?.close();
+  await relay?.close();
+  await server?.close();
+});
+
+async function open(count: number): Promise<void> {
+  opened[count]!.push(await page!.evaluate((n) => window.moments!.firstGlobalCard(n), count));
+}
+
+async function scriptSeconds(): Promise<number> {
+  const { metrics } = (await cdp!.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0;
+}
+
+/** Script ms per wall second over one window on the Global feed of 1,000 moments. */
+async function scriptingWindow(withReactions: boolean): Promise<void> {
+  await page!.evaluate((n) => window.moments!.firstGlobalCard(n), MANY);
+  if (withReactions) {
+    await page!.evaluate((rate) => window.moments!.startReactions(rate), REACTIONS_PER_SECOND);
+  }
+  const before = await scriptSeconds();
+  const start = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, WINDOW_MS));
+  const after = await scriptSeconds();
+  const wall = (performance.now() - start) / 1000;
+  const sent = await page!.evaluate(() => window.moments!.stopReactions());
+  if (withReactions && sent === 0) throw new Error('no reaction reached a card');
+  scripting[withReactions ? 'reactions' : 'idle'].push(((after - before) * 1000) / wall);
+}
+
+describe('moments tab in Chromium', () => {
+  bench(`Global first card, ${MANY} held moments`, () => open(MANY), { iterations: 10 });
+  bench(`Global first card, ${FEW} held moments`, () => open(FEW), { iterations: 10 });
+  bench(`${REACTIONS_PER_SECOND} reactions/s to cards on screen`, () => scriptingWindow(true), {
+    iterations: 3,
+    warmupIterations: 0,
+    warmupTime: 0,
+    time: 0,
+  });
+  bench('the same feed without reactions', () => scriptingWindow(false), {
+    iterations: 3,
+    warmupIterations: 0,
+    warmupTime: 0,
+    time: 0,
+  });
+});

@@ -1,0 +1,91 @@
+import { createRoot, type Root } from 'react-dom/client';
+import { configurePlatform } from '../../src/app/platform_setup';
+import { AppTabNotifier, CHAT_TAB } from '../../src/app/root_shell_controller';
+import { ChatTab } from '../../src/app/chat_tab';
+import { ServicesProvider, type AppServices } from '../../src/app/services_context';
+import { AppTheme } from '../../src/core/theme/app_theme';
+import { ChatConversation } from '../../src/features/chat/models/chat_conversation';
+import { SEn } from '../../src/l10n';
+import { CatalogueProvider } from '../../src/l10n/catalogue_scope';
+import { createWebPlatform } from '../../src/platform/web/web_platform';
+import { BrowserViewInsets } from '../../src/shared/navigation/view_insets';
+import { VrNavigator } from '../../src/shared/navigation/vr_navigator';
+import { VrOverlayHost } from '../../src/shared/navigation/vr_overlay_host';
+import { VrUiRoot } from '../../src/shared/navigation/vr_ui_root';
+import { appeared, nextPaint, openUnlockedChat } from './probe_chat';
+
+// The shell's chat tab on the real web ports and an unlocked chat service
+// holding `n` accepted conversations in memory: each call mounts the tab
+// afresh and answers the time to the first conversation tile drawn.
+// ?relay=<ws url> is the only relay.
+
+declare global {
+  interface Window {
+    chatHome?: {
+      open(password: string, key: string, total: number): Promise<void>;
+      firstTile(count: number): Promise<number>;
+    };
+  }
+}
+
+const platform = createWebPlatform();
+configurePlatform(platform);
+const relay = new URLSearchParams(location.search).get('relay') ?? '';
+let services: AppServices | null = null;
+let seeded: ChatConversation[] = [];
+let root: Root | null = null;
+
+function conversations(total: number): ChatConversation[] {
+  const base = Date.now() - total * 60_000;
+  return Array.from(
+    { length: total },
+    (_, i) =>
+      new ChatConversation({
+        id: `c${i}`,
+        type: 'direct',
+        name: `Peer ${i}`,
+        avatarColorIndex: i % 6,
+        peerPubKey: (i + 1).toString(16).padStart(64, '0'),
+        lastMessage: `the last words of conversation ${i}`,
+        lastTime: new Date(base + i * 60_000),
+        unreadCount: i % 3,
+        isAccepted: true,
+      }),
+  );
+}
+
+async function open(password: string, key: string, total: number): Promise<void> {
+  services = await openUnlockedChat(platform, relay, password, key);
+  seeded = conversations(total);
+}
+
+/** Mounts the chat tab over the first `count` conversations; ms to the first tile painted. */
+async function firstTile(count: number): Promise<number> {
+  if (services === null) throw new Error('open first');
+  root?.unmount();
+  document.getElementById('root')!.replaceChildren();
+  const chat = services.chatService;
+  chat.context.conversations = seeded.slice(0, count);
+  const tabs = new AppTabNotifier();
+  tabs.setActiveTab(CHAT_TAB);
+  const current = services;
+  const navigator = new VrNavigator({ name: 'chat', render: () => <ChatTab tabs={tabs} /> });
+  const overlay = new VrOverlayHost({ insets: new BrowserViewInsets() });
+  await nextPaint();
+  const start = performance.now();
+  const seen = appeared(document.getElementById('root')!, '[data-testid^="conversation-c"]');
+  root = createRoot(document.getElementById('root')!);
+  root.render(
+    <CatalogueProvider catalogue={new SEn()}>
+      <ServicesProvider services={current}>
+        <VrUiRoot theme={AppTheme.lightTheme} navigator={navigator} overlay={overlay} />
+      </ServicesProvider>
+    </CatalogueProvider>,
+  );
+  await seen;
+  await nextPaint();
+  return performance.now() - start;
+}
+
+window.chatHome = { open, firstTile };
+document.title = 'ready';

@@ -1,0 +1,148 @@
+import { createRoot, type Root } from 'react-dom/client';
+import { configurePlatform } from '../../src/app/platform_setup';
+import { momentsDepsFor } from '../../src/app/moments_deps';
+import { ServicesProvider, type AppServices } from '../../src/app/services_context';
+import { NostrEvent } from '../../src/core/models/nostr_event';
+import { AppTheme } from '../../src/core/theme/app_theme';
+import { MomentPost } from '../../src/features/chat/models/moment_post';
+import { MomentsScope } from '../../src/features/chat/screens/moments_scope';
+import { MomentsTab } from '../../src/features/chat/screens/moments_tab';
+import type { ChatService } from '../../src/features/chat/services/chat_service';
+import { SEn } from '../../src/l10n';
+import { CatalogueProvider } from '../../src/l10n/catalogue_scope';
+import { createWebPlatform } from '../../src/platform/web/web_platform';
+import { BrowserViewInsets } from '../../src/shared/navigation/view_insets';
+import { VrNavigator } from '../../src/shared/navigation/vr_navigator';
+import { VrOverlayHost } from '../../src/shared/navigation/vr_overlay_host';
+import { VrUiRoot } from '../../src/shared/navigation/vr_ui_root';
+import { TabController } from '../../src/shared/widgets/tab_controller';
+import { appeared, nextPaint, openUnlockedChat } from './probe_chat';
+
+// The moments tab on the real web ports and an unlocked chat service holding
+// moments in memory. `firstGlobalCard(n)` mounts the tab over n held moments
+// and answers the ms from the Global chip's tap to its first card painted;
+// `startReactions(perSecond)` feeds reactions by other keys to the cards on
+// screen, as the relay layer hands them on once verified.
+// ?relay=<ws url> is the only relay.
+
+declare global {
+  interface Window {
+    moments?: {
+      open(password: string, key: string, total: number): Promise<void>;
+      firstGlobalCard(count: number): Promise<number>;
+      startReactions(perSecond: number): void;
+      stopReactions(): number;
+    };
+  }
+}
+
+const platform = createWebPlatform();
+configurePlatform(platform);
+const relay = new URLSearchParams(location.search).get('relay') ?? '';
+let services: AppServices | null = null;
+let seeded: MomentPost[] = [];
+let root: Root | null = null;
+let timer: ReturnType<typeof setInterval> | null = null;
+let reactions = 0;
+
+const hex = (n: number, width = 64): string => n.toString(16).padStart(width, '0');
+
+function moments(total: number): MomentPost[] {
+  const now = Date.now();
+  return Array.from(
+    { length: total },
+    (_, i) =>
+      new MomentPost({
+        id: hex(i + 1),
+        authorPubKey: hex(100_000 + (i % 50)),
+        authorName: `Author ${i % 50}`,
+        authorColorIndex: i % 6,
+        content: `moment ${i} #bench with a few words to lay out on the card`,
+        imageUrls: [],
+        createdAt: new Date(now - i * 60_000),
+        nostrEventId: hex(i + 1),
+      }),
+  );
+}
+
+function chat(): ChatService {
+  if (services === null) throw new Error('open first');
+  return services.chatService;
+}
+
+async function open(password: string, key: string, total: number): Promise<void> {
+  services = await openUnlockedChat(platform, relay, password, key);
+  seeded = moments(total);
+}
+
+async function firstGlobalCard(count: number): Promise<number> {
+  const current = services;
+  if (current === null) throw new Error('open first');
+  root?.unmount();
+  const host = document.getElementById('root')!;
+  host.replaceChildren();
+  chat().context.moments = seeded.slice(0, count);
+  chat().social!.moments.notifyChanged();
+  const deps = momentsDepsFor(current);
+  const navigator = new VrNavigator({
+    name: 'moments',
+    render: () => (
+      <MomentsScope deps={deps}>
+        <MomentsTab parentTab={new TabController(3, 2)} />
+      </MomentsScope>
+    ),
+  });
+  const overlay = new VrOverlayHost({ insets: new BrowserViewInsets() });
+  root = createRoot(host);
+  root.render(
+    <CatalogueProvider catalogue={new SEn()}>
+      <ServicesProvider services={current}>
+        <VrUiRoot theme={AppTheme.lightTheme} navigator={navigator} overlay={overlay} />
+      </ServicesProvider>
+    </CatalogueProvider>,
+  );
+  await appeared(host, '[data-testid="moments-chip-2"]');
+  await nextPaint();
+  await nextPaint();
+  const start = performance.now();
+  const card = appeared(host, '[data-testid="moments-feed-2"] [data-testid="moment-card"]');
+  host.querySelector<HTMLButtonElement>('[data-testid="moments-chip-2"]')!.click();
+  await card;
+  await nextPaint();
+  return performance.now() - start;
+}
+
+/** Reactions by fresh keys to the moments whose cards are on screen, every 50 ms. */
+function startReactions(perSecond: number): void {
+  const service = chat().social!.moments;
+  const perTick = Math.max(1, Math.round(perSecond / 20));
+  timer = setInterval(() => {
+    const shown = [...document.querySelectorAll<HTMLElement>('[data-testid="moment-card"]')]
+      .map((el) => el.dataset['momentId'] ?? '')
+      .filter((id) => id !== '');
+    if (shown.length === 0) return;
+    for (let i = 0; i < perTick; i++) {
+      reactions += 1;
+      service.handleIncomingReaction(
+        new NostrEvent({
+          id: hex(reactions + 10_000_000),
+          pubkey: hex(reactions + 20_000_000),
+          createdAt: Math.floor(Date.now() / 1000),
+          kind: 7,
+          tags: [['e', shown[reactions % shown.length]!]],
+          content: '+',
+          sig: '0'.repeat(128),
+        }),
+      );
+    }
+  }, 50);
+}
+
+function stopReactions(): number {
+  if (timer !== null) clearInterval(timer);
+  timer = null;
+  return reactions;
+}
+
+window.moments = { open, firstGlobalCard, startReactions, stopReactions };
+document.title = 'ready';
