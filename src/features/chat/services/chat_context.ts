@@ -12,6 +12,7 @@ import type { MomentPost } from '../models/moment_post';
 import type { NostrProfile } from '../models/nostr_profile';
 import type { PrivateGroupInfo } from '../models/private_group_info';
 import type { ChatRepository } from './chat_repository';
+import { DirectConversationIndex } from './direct_conversation_index';
 
 /** What chat needs of the wallet: the accounts, the selection and the key behind a password. */
 export interface ChatWallet {
@@ -153,7 +154,13 @@ export class ChatContext {
   disposed = false;
   appInBackground = false;
 
-  conversations: ChatConversation[] = [];
+  private _conversations: ChatConversation[] = [];
+  private _conversationsRevision = 0;
+  /** Each peer's first direct conversation, kept for the current list. */
+  readonly directConversations = new DirectConversationIndex(() => ({
+    list: this._conversations,
+    revision: this._conversationsRevision,
+  }));
   readonly messages = new Map<string, ChatMessage[]>();
   moments: MomentPost[] = [];
   recommendedMoments: MomentPost[] = [];
@@ -253,13 +260,29 @@ export class ChatContext {
     return scopes;
   }
 
+  get conversations(): ChatConversation[] {
+    return this._conversations;
+  }
+
+  set conversations(list: ChatConversation[]) {
+    this._conversations = list;
+    this._conversationsRevision += 1;
+  }
+
+  /** Call after writing into `conversations` in place (the lookups built on it start over). */
+  conversationsChanged(): void {
+    this._conversationsRevision += 1;
+  }
+
   conversationById(id: string): ChatConversation | null {
     return this.conversations.find((c) => c.id === id) ?? null;
   }
 
   replaceConversation(updated: ChatConversation): void {
     const index = this.conversations.findIndex((c) => c.id === updated.id);
-    if (index >= 0) this.conversations[index] = updated;
+    if (index < 0) return;
+    this.conversations[index] = updated;
+    this.conversationsChanged();
   }
 
   dirtyMessages(scope = this.historyScope): Map<string, ChatMessage> {

@@ -7,7 +7,8 @@ import {
 } from '../../../test_support/chat_service_test_support';
 import { ChatConversation } from '../models/chat_conversation';
 import { ChatMessage } from '../models/chat_message';
-import { RECALL_MARKER } from '../utils/chat_ui_helper';
+import { ChatUiHelper, RECALL_MARKER } from '../utils/chat_ui_helper';
+import type { ChatContext } from './chat_context';
 import { PEER_ALIASES_KEY_PREFIX } from './chat_history_hydration';
 import type { ChatService } from './chat_service';
 import { ChatConversationViewModel, ChatSenderViewModel } from './chat_conversation_view_model';
@@ -270,5 +271,163 @@ describe('ChatSenderViewModel', () => {
       new NostrProfile(peers[2]!, 'Eve', { pictureUrl: 'https://p.example/e.png' }),
     );
     expect(ChatSenderViewModel.capture(s, m, { groupId: 'x' }).equals(model)).toBe(false);
+  });
+});
+
+describe('name and alias lookups over the direct conversation index', () => {
+  // The answers the lookups gave when they scanned the whole list on each call.
+  function scanFirstDirect(ctx: ChatContext, key: string): ChatConversation | undefined {
+    return ctx.conversations.find((x) => x.type === 'direct' && x.peerPubKey.toLowerCase() === key);
+  }
+  function scanAlias(ctx: ChatContext, pubkey: string): string | null {
+    const key = pubkey.toLowerCase();
+    const own = scanFirstDirect(ctx, key)?.localAlias?.trim() ?? '';
+    return own !== '' ? own : (ctx.peerAliases.get(key) ?? null);
+  }
+  function scanName(ctx: ChatContext, pubkey: string, nick: string | null): string {
+    const key = pubkey.toLowerCase();
+    const alias = scanAlias(ctx, pubkey);
+    if (alias !== null && alias.trim() !== '') return alias;
+    if (nick !== null && nick.trim() !== '') return nick.trim();
+    if (nick === null) {
+      const name = scanFirstDirect(ctx, key)?.name.trim() ?? '';
+      if (name !== '' && !ChatUiHelper.isPlaceholderDisplayName(pubkey, name)) return name;
+    }
+    return ChatUiHelper.profileDisplayName(
+      pubkey,
+      ctx.profiles.get(pubkey) ?? ctx.profiles.get(key) ?? null,
+    );
+  }
+
+  function random(seed: number): () => number {
+    let t = seed >>> 0;
+    return () => {
+      t = (t + 0x6d2b79f5) >>> 0;
+      let x = Math.imul(t ^ (t >>> 15), 1 | t);
+      x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
+      return ((x ^ (x >>> 14)) >>> 0) / 4_294_967_296;
+    };
+  }
+  const pool = [...peers, 'ab'.repeat(32), 'cd'.repeat(32)];
+  const unknown = 'ef'.repeat(32);
+
+  function randomList(r: () => number, size: number, tag: string): ChatConversation[] {
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)]!;
+    return Array.from({ length: size }, (_, i) => {
+      const key = pick(pool);
+      const peer = r() < 0.3 ? key.toUpperCase() : key;
+      return new ChatConversation({
+        id: `${tag}-${i}`,
+        type: r() < 0.25 ? 'group' : 'direct',
+        name: pick(['', '  ', ' Carol ', ChatUiHelper.shortPubKey(peer), `${tag} ${i}`]),
+        avatarColorIndex: 0,
+        peerPubKey: peer,
+        lastMessage: '',
+        lastTime: new Date(i),
+        isAccepted: true,
+        localAlias: pick([null, '', '   ', ' Ali ', `alias ${tag}${i}`]),
+      });
+    });
+  }
+
+  function randomAliases(ctx: ChatContext, r: () => number): void {
+    ctx.peerAliases.clear();
+    for (const k of pool) if (r() < 0.4) ctx.peerAliases.set(k, `pet ${k.slice(0, 2)}`);
+    ctx.profiles.clear();
+    for (const k of pool)
+      if (r() < 0.5) ctx.profiles.set(k, new NostrProfile(k, ` Pro ${k.slice(0, 2)} `));
+  }
+
+  function expectSameAsScan(s: ChatService): void {
+    const ctx = s.context;
+    for (const k of [...pool, ...pool.map((x) => x.toUpperCase()), unknown]) {
+      expect(s.list.localAliasFor(k), k).toBe(scanAlias(ctx, k));
+      for (const nick of [null, '', ' Nick ']) {
+        expect(s.list.displayNameFor(k, nick), `${k} ${nick}`).toBe(scanName(ctx, k, nick));
+      }
+    }
+    for (const c of ctx.conversations) {
+      const alias = c.localAlias?.trim() ?? '';
+      const expected =
+        alias !== '' ? alias : c.type === 'direct' ? scanName(ctx, c.peerPubKey, null) : c.name;
+      expect(s.list.conversationDisplayName(c), c.id).toBe(expected);
+    }
+  }
+
+  it.each([1, 7, 42, 2026, 65_537])(
+    'seed %i: the same answers as a scan through edits, moves, in-place writes and an identity switch',
+    async (seed) => {
+      const { s } = await service(true);
+      const ctx = s.context;
+      const r = random(seed);
+      ctx.conversations = randomList(r, 40, 'a');
+      randomAliases(ctx, r);
+      expectSameAsScan(s);
+      const someId = () => ctx.conversations[Math.floor(r() * ctx.conversations.length)]!.id;
+      const steps: Array<() => void> = [
+        () => s.list.setConversationAlias(someId(), r() < 0.5 ? '' : ' Renamed ', false),
+        () => s.list.setPeerAlias(pool[Math.floor(r() * pool.length)]!, r() < 0.5 ? null : 'Pet'),
+        () => s.list.updateConversationPreview(someId(), 'moved to the top'),
+        () => s.list.toggleConversationPin(someId()),
+        () => void s.list.deleteMessageRequest(someId()),
+        // Appended straight to the array, as fixtures do: the new length is seen.
+        () => ctx.conversations.push(...randomList(r, 2, `p${ctx.conversations.length}`)),
+        // Written in place and announced, as the profile and preview writers do.
+        () => {
+          const i = Math.floor(r() * ctx.conversations.length);
+          ctx.conversations[i] = randomList(r, 1, `w${i}`)[0]!;
+          ctx.conversationsChanged();
+        },
+      ];
+      for (let round = 0; round < 30; round++) {
+        steps[Math.floor(r() * steps.length)]!();
+        expectSameAsScan(s);
+      }
+      // The other account's list and aliases replace this one's.
+      ctx.conversations = randomList(r, 40, 'b');
+      randomAliases(ctx, r);
+      expectSameAsScan(s);
+    },
+  );
+
+  it('is built once per list state; a new list, an edit or a move is seen at once', async () => {
+    const { s } = await service(true);
+    const ctx = s.context;
+    const [k, j] = [peers[0]!, peers[1]!];
+    const chat = (
+      id: string,
+      peerPubKey: string,
+      name: string,
+      type: 'direct' | 'group' = 'direct',
+    ) =>
+      new ChatConversation({
+        id,
+        type,
+        name,
+        avatarColorIndex: 0,
+        peerPubKey,
+        lastMessage: '',
+        lastTime: new Date(0),
+        isAccepted: true,
+      });
+    ctx.conversations = [chat('g', k, 'Group', 'group'), chat('j', j, 'Jay')];
+    expect(s.list.displayNameFor(k)).toBe(ChatUiHelper.shortPubKey(k));
+    const builds = ctx.directConversations.builds;
+    for (let i = 0; i < 100; i++) s.list.displayNameFor(i % 2 === 0 ? k : j);
+    expect(ctx.directConversations.builds).toBe(builds);
+
+    // Same length, same positions, another account's list: K now has a chat.
+    ctx.conversations = [chat('k1', k, 'Kay'), chat('j', j, 'Jay')];
+    expect(s.list.displayNameFor(k)).toBe('Kay');
+    s.list.setConversationAlias('k1', 'Bestie', false);
+    expect(s.list.localAliasFor(k.toUpperCase())).toBe('Bestie');
+    s.list.setConversationAlias('k1', null, false);
+
+    // A second chat with K moves to the top: it is now the first one.
+    ctx.conversations.push(chat('k2', k.toUpperCase(), 'Kay two'));
+    expect(s.list.displayNameFor(k)).toBe('Kay');
+    s.list.updateConversationPreview('k2', 'hello');
+    expect(ctx.conversations.map((c) => c.id)).toEqual(['k2', 'k1', 'j']);
+    expect(s.list.displayNameFor(k)).toBe('Kay two');
   });
 });

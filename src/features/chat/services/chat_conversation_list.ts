@@ -358,9 +358,7 @@ export class ChatConversationList {
     const key = pubkey.toLowerCase();
     const trimmed = alias?.trim() ?? '';
     this._recordAliasEdit(key, trimmed === '' ? null : trimmed);
-    const c = ctx.conversations.find(
-      (x) => x.type === 'direct' && x.peerPubKey.toLowerCase() === key,
-    );
+    const c = ctx.directConversations.first(key);
     if (c) this.setConversationAlias(c.id, trimmed, false);
     else ctx.notify();
     if (ctx.canSign) this.publishContactList();
@@ -436,76 +434,37 @@ export class ChatConversationList {
   }
 
   localAliasFor(pubkey: string): string | null {
-    return this._localAlias(pubkey.toLowerCase(), null);
+    return this._localAlias(pubkey.toLowerCase());
   }
 
   displayNameFor(pubkey: string, groupNickname: string | null = null): string {
-    return this._displayName(pubkey, groupNickname, null);
-  }
-
-  conversationDisplayName(c: ChatConversation): string {
-    return this._conversationDisplayName(c, null);
-  }
-
-  /** Each peer's first direct conversation, so a pass over all of them looks each up once. */
-  private _directIndex(): Map<string, ChatConversation> {
-    const index = new Map<string, ChatConversation>();
-    for (const c of this._ctx.conversations) {
-      if (c.type !== 'direct') continue;
-      const key = c.peerPubKey.toLowerCase();
-      if (!index.has(key)) index.set(key, c);
-    }
-    return index;
-  }
-
-  private _firstDirect(
-    key: string,
-    index: ReadonlyMap<string, ChatConversation> | null,
-  ): ChatConversation | undefined {
-    if (index !== null) return index.get(key);
-    return this._ctx.conversations.find(
-      (x) => x.type === 'direct' && x.peerPubKey.toLowerCase() === key,
-    );
-  }
-
-  private _localAlias(
-    key: string,
-    index: ReadonlyMap<string, ChatConversation> | null,
-  ): string | null {
-    const own = this._firstDirect(key, index)?.localAlias?.trim() ?? '';
-    if (own !== '') return own;
-    return this._ctx.peerAliases.get(key) ?? null;
-  }
-
-  private _displayName(
-    pubkey: string,
-    groupNickname: string | null,
-    index: ReadonlyMap<string, ChatConversation> | null,
-  ): string {
     const key = pubkey.toLowerCase();
-    const alias = this._localAlias(key, index);
+    const alias = this._localAlias(key);
     if (alias !== null && alias.trim() !== '') return alias;
     if (groupNickname !== null && groupNickname.trim() !== '') return groupNickname.trim();
     if (groupNickname === null) {
-      const name = this._firstDirect(key, index)?.name.trim() ?? '';
+      const name = this._ctx.directConversations.first(key)?.name.trim() ?? '';
       if (name !== '' && !ChatUiHelper.isPlaceholderDisplayName(pubkey, name)) return name;
     }
     const profile = this._ctx.profiles.get(pubkey) ?? this._ctx.profiles.get(key) ?? null;
     return ChatUiHelper.profileDisplayName(pubkey, profile);
   }
 
-  private _conversationDisplayName(
-    c: ChatConversation,
-    index: ReadonlyMap<string, ChatConversation> | null,
-  ): string {
+  conversationDisplayName(c: ChatConversation): string {
     const alias = c.localAlias?.trim() ?? '';
     if (alias !== '') return alias;
-    if (c.type === 'direct') return this._displayName(c.peerPubKey, null, index);
+    if (c.type === 'direct') return this.displayNameFor(c.peerPubKey, null);
     if (c.groupMode === GroupMode.privateNip17) {
       const name = this._ctx.privateGroups.get(c.peerPubKey)?.name.trim() ?? '';
       if (name !== '') return name;
     }
     return c.name;
+  }
+
+  private _localAlias(key: string): string | null {
+    const own = this._ctx.directConversations.first(key)?.localAlias?.trim() ?? '';
+    if (own !== '') return own;
+    return this._ctx.peerAliases.get(key) ?? null;
   }
 
   /** A peer's new profile name reaches the loaded incoming messages that show it. */
@@ -566,6 +525,7 @@ export class ChatConversationList {
       ctx.conversations.splice(index, 1);
       ctx.conversations.unshift(updated);
     }
+    ctx.conversationsChanged();
     ctx.notify();
     this._save();
   }
@@ -587,11 +547,10 @@ export class ChatConversationList {
     for (const [id, list] of this._ctx.messages) {
       if (list.some((m) => m.content.toLowerCase().includes(q))) byContent.add(id);
     }
-    const index = this._directIndex();
     return accepted.filter(
       (c) =>
         byContent.has(c.id) ||
-        this._conversationDisplayName(c, index).toLowerCase().includes(q) ||
+        this.conversationDisplayName(c).toLowerCase().includes(q) ||
         c.lastMessage.toLowerCase().includes(q) ||
         c.peerPubKey.toLowerCase().includes(q),
     );

@@ -222,9 +222,7 @@ export class ChatProfiles {
     );
     const name = this._list.displayNameFor(key);
     this._list.refreshSenderNamesForPubkey(key, name);
-    const index = ctx.conversations.findIndex(
-      (c) => c.type === 'direct' && c.peerPubKey.toLowerCase() === key,
-    );
+    const index = ctx.directConversations.positionOf(key);
     if (index >= 0) {
       const c = ctx.conversations[index]!;
       const keepName = isPlaceholder(key, name) && !isPlaceholder(key, c.name);
@@ -232,6 +230,7 @@ export class ChatProfiles {
         name: keepName ? c.name : name,
         avatarUrl: candidate.pictureUrl ?? c.avatarUrl,
       });
+      ctx.conversationsChanged();
     }
     this.onProfileApplied(event.pubkey, candidate);
     ctx.notify();
