@@ -5,10 +5,15 @@ import {
   formatUnits,
   http,
   isAddress,
+  parseUnits,
   type Address,
   type Hex,
 } from 'viem';
 import { mnemonicToAccount } from 'viem/accounts';
+import { address, lamports } from '@solana/kit';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { mnemonicToSeedSync } from '@scure/bip39';
+import { HDKey } from '@scure/bip32';
 import {
   LOCAL_EVM_CHAINS,
   LOCAL_STACK_GLOBAL,
@@ -27,6 +32,12 @@ import { startSafeTxService, type SafeTxServiceStandIn } from './safe/safe_tx_se
 import { startAnvil, type AnvilNode } from './evm/anvil';
 import { deploySwapRouter } from './swap/swap_router';
 import { QuarletStub } from './swap/quarlet_stub';
+import { JupiterStub } from './swap/jupiter_stub';
+import { OrbiterStub } from './swap/orbiter_stub';
+import { SolanaSwapMaker } from './swap/solana_swap_maker';
+import { NulsNodeServer } from './nuls_node/nuls_node_server';
+import { VrAddressUtils } from '../src/core/crypto/vr_address_utils';
+import { VrBase58 } from '../src/core/crypto/vr_base58';
 import { compileTestToken, deployTestToken } from './evm/erc20';
 import { ImageTestServer } from './images/image_test_server';
 import { startDevRelay, type DevRelay } from './nostr_relay/dev_relay';
@@ -120,15 +131,30 @@ export interface LocalStack {
   readonly fileServer: Nip96Server;
   /** The update channel; its key is the build's update key, and it offers nothing until asked. */
   readonly update: UpdateStandIn;
-  /** The TRON HTTP API stand-in; its `state` takes holdings. */
-  readonly tron: { readonly server: BackendTestServer; readonly state: TronStubState };
+  /** The TRON HTTP API stand-in; its `state` takes holdings, `accepted` holds broadcasts. */
+  readonly tron: {
+    readonly server: BackendTestServer;
+    readonly state: TronStubState;
+    readonly accepted: readonly Record<string, unknown>[];
+  };
+  /** The NULS and NERVE node (chains 1 and 9) the swap deposits go to. */
+  readonly nuls: NulsNodeServer;
+  /** Jupiter's quote and order APIs over the LiteSVM bank. */
+  readonly jupiter: JupiterStub;
+  /** The market maker both Solana providers settle with; it holds `LOCAL_SWAP_TOKEN` there. */
+  readonly solanaMaker: SolanaSwapMaker;
+  /** Orbiter's configuration: one line from the Solana swap token to the ETH one. */
+  readonly orbiter: OrbiterStub;
   /** Solana's JSON-RPC on a LiteSVM bank. */
   readonly solana: LiteSvmRpcServer;
   /** The governance hub's GraphQL and vote endpoints over demo spaces. */
   readonly snapshotHub: SnapshotHubStandIn;
   /** The Safe transaction service and gateway over the ETH node, where Safe 1.4.1 is deployed. */
   readonly safe: SafeTxServiceStandIn;
-  /** The swap service stand-in: a router pool of `LOCAL_SWAP_TOKEN` against ETH on the ETH node. */
+  /**
+   * The swap service stand-in: a router pool of `LOCAL_SWAP_TOKEN` against ETH
+   * on the ETH node, and the same token against TRX, NVT and SOL (`LOCAL_SWAP_RATES`).
+   */
   readonly quarlet: QuarletStub;
   /** The WalletConnect relay both of the build's WalletConnect endpoints name. */
   readonly wcRelay: WcRelay;
@@ -253,6 +279,49 @@ export const LOCAL_SWAP_TOKEN = Object.freeze({
   supply: 10_000_000_000_000n,
 });
 
+/** The swap token's prices on the chains without a router pool: token units per native unit. */
+export const LOCAL_SWAP_RATES = Object.freeze({
+  /** 0.25 SWP per TRX (both 6 decimals). */
+  TRON: { num: 1n, den: 4n },
+  /** 150 SWP per SOL with Jupiter, 149 with the swap service's OKX route. */
+  SOLANA_JUPITER: { num: 150n, den: 1000n },
+  SOLANA_OKX: { num: 149n, den: 1000n },
+});
+
+/** Where the TRON, NERVE and Solana sides of the swap token live on the stack. */
+export const LOCAL_SWAP_CHAINS = Object.freeze({
+  tronRouter: VrAddressUtils.tronAddressFromPrivateKey('a1'.repeat(32)),
+  tronToken: VrAddressUtils.tronAddressFromPrivateKey('a2'.repeat(32)),
+  tronStranger: VrAddressUtils.tronAddressFromPrivateKey('a3'.repeat(32)),
+  nerveDeposit: VrAddressUtils.nerveAddressFromPrivateKey('e5'.repeat(32)),
+  nerveStranger: VrAddressUtils.nerveAddressFromPrivateKey('e6'.repeat(32)),
+  solanaMint: VrBase58.encode(new Uint8Array(32).fill(0x53)),
+  solanaMakerSeed: new Uint8Array(32).fill(0x62),
+  /** The Orbiter maker's Solana address; the bridged tokens are paid to its token account. */
+  orbiterMaker: VrBase58.encode(ed25519.getPublicKey(new Uint8Array(32).fill(0x65))),
+});
+
+/** The test phrase's first account on the chains outside EVM, as the wallet derives them. */
+export function localAccountChainAddresses(index = 0): {
+  tron: string;
+  nerve: string;
+  nuls: string;
+  solana: string;
+} {
+  const key = localAccountKey(index).slice(2);
+  // TRON has its own key, on coin type 195.
+  const tronKey = HDKey.fromMasterSeed(mnemonicToSeedSync(LOCAL_TEST_PHRASE)).derive(
+    `m/44'/195'/${index}'/0/0`,
+  ).privateKey;
+  if (!tronKey) throw new Error(`No TRON key for development account ${index}`);
+  return {
+    tron: VrAddressUtils.tronAddressFromPrivateKey(Buffer.from(tronKey).toString('hex')),
+    nerve: VrAddressUtils.nerveAddressFromPrivateKey(key),
+    nuls: VrAddressUtils.nulsAddressFromPrivateKey(key),
+    solana: VrAddressUtils.solanaAddressFromEvmPrivateKey(key),
+  };
+}
+
 async function startStackSwapService(eth: LocalEvmChain): Promise<QuarletStub> {
   const token = await deployTestToken({
     rpcUrl: eth.node.url,
@@ -279,6 +348,107 @@ async function startStackSwapService(eth: LocalEvmChain): Promise<QuarletStub> {
     tokenSymbol: LOCAL_SWAP_TOKEN.symbol,
     strangerAddress: '0x000000000000000000000000000000000000dEaD',
   });
+}
+
+/**
+ * The swap token on TRON, NERVE and Solana: the swap service quotes each at
+ * `LOCAL_SWAP_RATES`, the first account holds TRX, NVT, NULS and SOL to sell,
+ * and its orders count as done once the chain's node took the transaction.
+ */
+async function openStackSwapChains(
+  eth: LocalEvmChain,
+  quarlet: QuarletStub,
+  tron: { state: TronStubState; accepted: readonly Record<string, unknown>[] },
+  nuls: NulsNodeServer,
+  solana: LiteSvmRpcServer,
+): Promise<{ jupiter: JupiterStub; solanaMaker: SolanaSwapMaker; orbiter: OrbiterStub }> {
+  const mine = localAccountChainAddresses(0);
+  tron.state.accounts[mine.tron] = 1_600_000_000_000;
+  tron.state.holdings[mine.tron] = { balance: 5_000_000_000 };
+  quarlet.tron = {
+    router: LOCAL_SWAP_CHAINS.tronRouter,
+    token: LOCAL_SWAP_CHAINS.tronToken,
+    tokenDecimals: LOCAL_SWAP_TOKEN.decimals,
+    tokenSymbol: LOCAL_SWAP_TOKEN.symbol,
+    rate: LOCAL_SWAP_RATES.TRON,
+    strangerAddress: LOCAL_SWAP_CHAINS.tronStranger,
+    landed: (txId) => tron.accepted.some((tx) => tx['txID'] === txId),
+    payOut: (to, amount) => {
+      const held = (tron.state.holdings[to] ??= { balance: 0 });
+      const rows = Array.isArray(held.trc20) ? (held.trc20 as Record<string, string>[]) : [];
+      const token = LOCAL_SWAP_CHAINS.tronToken;
+      const had = BigInt(rows.find((r) => r[token] !== undefined)?.[token] ?? '0');
+      held.trc20 = [
+        ...rows.filter((r) => r[token] === undefined),
+        { [token]: (had + parseUnits(amount, LOCAL_SWAP_TOKEN.decimals)).toString() },
+      ];
+    },
+  };
+  nuls.fund(mine.nerve, 9, 1, 1_000n * 10n ** 8n);
+  nuls.fund(mine.nuls, 1, 1, 1_000n * 10n ** 8n);
+  quarlet.nuls = {
+    rpcUrl: nuls.url,
+    depositAddress: LOCAL_SWAP_CHAINS.nerveDeposit,
+    strangerAddress: LOCAL_SWAP_CHAINS.nerveStranger,
+    landed: (hash) => nuls.accepted.some((tx) => tx.hash === hash),
+    // The NERVE side of the swap token is asset 9-2, 8 decimals.
+    payOut: (to, amount) => nuls.fund(to, 9, 2, parseUnits(amount, 8)),
+    chains: ['NERVE'],
+  };
+  solana.svm.airdrop(address(mine.solana), lamports(20_000_000_000n));
+  const solanaMaker = await SolanaSwapMaker.open(solana, {
+    seed: LOCAL_SWAP_CHAINS.solanaMakerSeed,
+    mint: address(LOCAL_SWAP_CHAINS.solanaMint),
+    decimals: LOCAL_SWAP_TOKEN.decimals,
+    traders: [address(mine.solana)],
+  });
+  quarlet.solana = {
+    maker: solanaMaker,
+    tokenSymbol: LOCAL_SWAP_TOKEN.symbol,
+    rate: LOCAL_SWAP_RATES.SOLANA_OKX,
+    landed: (signature) => solana.executedSignatures.has(signature),
+  };
+  const jupiter = await JupiterStub.start(solanaMaker, LOCAL_SWAP_RATES.SOLANA_JUPITER);
+  await solanaMaker.openTokenAccount(address(LOCAL_SWAP_CHAINS.orbiterMaker));
+  const orbiter = await OrbiterStub.start({
+    sourceChainId: 'SOLANA_MAIN',
+    destinationChainId: '1',
+    destinationChainName: 'Ethereum',
+    symbol: LOCAL_SWAP_TOKEN.symbol,
+    decimals: LOCAL_SWAP_TOKEN.decimals,
+    mint: LOCAL_SWAP_CHAINS.solanaMint,
+    destinationToken: quarlet.tokenAddress,
+    maker: LOCAL_SWAP_CHAINS.orbiterMaker,
+    minAmount: '1',
+    maxAmount: '100000',
+  });
+  quarlet.orbiter = {
+    sourceChainId: 'SOLANA_MAIN',
+    destinationChainId: '1',
+    decimals: LOCAL_SWAP_TOKEN.decimals,
+    // The bridged tokens arrive on the ETH node from account 9, which holds the supply.
+    payOut: async (to, amount) => {
+      if (!isAddress(to)) return;
+      const chain = {
+        id: eth.chainId,
+        name: `local-${eth.chainId}`,
+        nativeCurrency: { name: 'Ether', symbol: 'ETH', decimals: 18 },
+        rpcUrls: { default: { http: [eth.node.url] } },
+      } as const;
+      const wallet = createWalletClient({
+        account: mnemonicToAccount(LOCAL_TEST_PHRASE, { addressIndex: 9 }),
+        chain,
+        transport: http(eth.node.url),
+      });
+      await wallet.writeContract({
+        address: quarlet.tokenAddress,
+        abi: compileTestToken().abi,
+        functionName: 'transfer',
+        args: [to, parseUnits(amount, LOCAL_SWAP_TOKEN.decimals)],
+      });
+    },
+  };
+  return { jupiter, solanaMaker, orbiter };
 }
 
 async function deployStackToken(node: AnvilNode, chainId: number): Promise<Address> {
@@ -386,9 +556,23 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     await solana.start(ports.solRpc);
     stops.push(() => solana.stop());
     ports.solRpc = Number(new URL(solana.url).port);
+    const nuls = new NulsNodeServer();
+    await nuls.start();
+    stops.push(() => nuls.stop());
+    const { jupiter, solanaMaker, orbiter } = await openStackSwapChains(
+      eth,
+      quarlet,
+      tron,
+      nuls,
+      solana,
+    );
+    stops.push(() => jupiter.stop());
+    stops.push(() => orbiter.stop());
+    log(`NULS/NERVE node on ${nuls.url}, Jupiter on ${jupiter.baseUrl}`);
     const nodes: Record<string, string[]> = {
       TRON: [tron.server.origin],
       Solana: [solana.url.replace(/\/$/, '')],
+      NERVE: [nuls.url],
     };
     const tokens: Record<string, Address> = {};
     for (const chain of evm) {
@@ -424,10 +608,21 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     ports.wcRelay = Number(new URL(wcRelay.url).port);
 
     const frozenPorts: LocalStackPorts = Object.freeze({ ...ports });
+    const profile = localProfileEnv(frozenPorts);
+    const chainEndpoints = JSON.parse(profile['VITE_VORLA_CHAIN_ENDPOINTS'] ?? '{}') as Record<
+      string,
+      unknown
+    >;
+    for (const code of ['NULS', 'NERVE'])
+      chainEndpoints[code] = { defaultRpc: nuls.url, rpcUrls: [] };
     const env = Object.freeze({
-      ...localProfileEnv(frozenPorts),
+      ...profile,
+      VITE_VORLA_CHAIN_ENDPOINTS: JSON.stringify(chainEndpoints),
       VITE_VORLA_UPDATE_KEY: update.publicKeyHex,
       VITE_VORLA_SWAP_SERVICE_URL: quarlet.baseUrl,
+      VITE_VORLA_JUPITER_API_URL: jupiter.baseUrl,
+      VITE_VORLA_ORBITER_CDN_URL: orbiter.baseUrl,
+      VITE_VORLA_ORBITER_API_URL: orbiter.baseUrl,
     });
     const urls = Object.freeze({
       backend: backend.baseUrl,
@@ -458,6 +653,10 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       update,
       tron,
       solana,
+      nuls,
+      jupiter,
+      solanaMaker,
+      orbiter,
       snapshotHub,
       safe,
       quarlet,

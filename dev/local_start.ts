@@ -60,6 +60,8 @@ function printStack(stack: LocalStack, appUrl: string): void {
     ),
     `  backend ${stack.urls.backend}`,
     `  TRON API ${stack.urls.tronApi}, Solana RPC ${stack.urls.solRpc}`,
+    `  swap service ${stack.quarlet.baseUrl}, Jupiter ${stack.jupiter.baseUrl}, Orbiter ${stack.orbiter.baseUrl}`,
+    `  NULS/NERVE node ${stack.nuls.url}`,
     `  relay ${stack.urls.relay}, images ${stack.urls.images}, rates ${stack.urls.rates}`,
     `  WalletConnect relay ${stack.urls.wcRelay}`,
     `  funded test phrase: "${LOCAL_TEST_PHRASE}"`,

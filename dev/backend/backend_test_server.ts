@@ -200,7 +200,7 @@ export class BackendTestServer {
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
         'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-        'Access-Control-Allow-Headers': 'Content-Type',
+        'Access-Control-Allow-Headers': 'Content-Type, X-Channel',
         'Access-Control-Max-Age': '600',
       });
       res.end();

@@ -1,6 +1,8 @@
 import { createPublicClient, encodeFunctionData, http, parseAbi, type Address } from 'viem';
+import { utils as tronUtils } from 'tronweb';
 import { BackendTestServer, reply, type RecordedRequest } from '../backend/backend_test_server';
 import { SWAP_ROUTER_ABI } from './swap_router';
+import type { SolanaSwapMaker } from './solana_swap_maker';
 import {
   buildCoinData,
   buildTxBody,
@@ -21,7 +23,56 @@ export type QuarletHostility =
   | 'lowQuoteMinimum'
   | 'nulsOtherOwner'
   | 'nulsOverspend'
-  | 'nulsOtherAsset';
+  | 'nulsOtherAsset'
+  | 'tronOtherOwner'
+  | 'tronForgedTxId'
+  | 'tronExtraValue'
+  | 'solanaSkim';
+
+/** A price as smallest output units per smallest input unit. */
+export interface QuarletRate {
+  readonly num: bigint;
+  readonly den: bigint;
+}
+
+/** A TRON router pool: the swap call goes to `router`, which pays out `token` for TRX. */
+export interface QuarletTronPool {
+  /** Base58 addresses. */
+  readonly router: string;
+  readonly token: string;
+  readonly tokenDecimals: number;
+  readonly tokenSymbol: string;
+  /** Token units per sun. */
+  readonly rate: QuarletRate;
+  /** Another account, for the forged-owner answer. */
+  readonly strangerAddress: string;
+  /** True once the TRON node accepted the transaction with this id. */
+  readonly landed: (txId: string) => boolean;
+  /** Delivers a landed order's output (`toTokenAmount`) to its `toAddress`. */
+  readonly payOut?: PayOut;
+}
+
+/** Delivers a landed order's output; called once per order. */
+export type PayOut = (toAddress: string, toTokenAmount: string) => void | Promise<void>;
+
+/** OKX-style routes on Solana, settled by the stack's maker. */
+export interface QuarletSolanaPool {
+  readonly maker: SolanaSwapMaker;
+  readonly tokenSymbol: string;
+  /** Token units per lamport. */
+  readonly rate: QuarletRate;
+  /** True once the bank executed the transaction with this signature. */
+  readonly landed: (signature: string) => boolean;
+}
+
+/** Orbiter's Solana line to an EVM chain: routes 1:1, the payload names both chains. */
+export interface QuarletOrbiterPool {
+  readonly sourceChainId: string;
+  readonly destinationChainId: string;
+  readonly decimals: number;
+  /** The bridged output on the destination chain. */
+  readonly payOut?: PayOut;
+}
 
 /** A NULS or NERVE node the stub builds its transactions against: quotes are 1:1, 8 decimals. */
 export interface QuarletNulsPool {
@@ -30,6 +81,11 @@ export interface QuarletNulsPool {
   readonly depositAddress: string;
   /** Another funded account, for the forged-owner answer. */
   readonly strangerAddress: string;
+  /** True once the node accepted the transaction with this hash (orders then count as done). */
+  readonly landed?: (hash: string) => boolean;
+  readonly payOut?: PayOut;
+  /** The chains listed in the catalogue (both when not given). */
+  readonly chains?: readonly ('NULS' | 'NERVE')[];
 }
 
 export interface QuarletEvmPool {
@@ -41,6 +97,23 @@ export interface QuarletEvmPool {
   readonly strangerAddress: Address;
   /** The pool token's symbol in the asset list ("TST" when not given). */
   readonly tokenSymbol?: string;
+}
+
+/** One token of the asset list, keys as the service sends them. */
+interface StubAsset {
+  readonly symbol: string;
+  readonly name: string;
+  readonly chain: string;
+  readonly chainId: number;
+  readonly assetId: number;
+  readonly assetType: number;
+  readonly nativeId: number;
+  readonly nerveChainId: number;
+  readonly nerveAssetId: number;
+  readonly decimals: number;
+  readonly contractAddress: string;
+  readonly status: number;
+  readonly usdPrice: number;
 }
 
 /** One saved order as the order queries list it. */
@@ -73,17 +146,52 @@ function field(request: RecordedRequest, key: string): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+/** The swap service's chain names of the families beside EVM. */
+type Family = 'evm' | 'tron' | 'nuls' | 'solana';
+
+const TRON_ROUTER_CALLS = parseAbi([
+  'function swapExactETHForTokens(uint256 amountOutMin, address[] path, address to, uint256 deadline) payable',
+  'function swapExactTokensForETH(uint256 amountIn, uint256 amountOutMin, address[] path, address to, uint256 deadline)',
+]);
+
+/** A TRON base58 address as the 20-byte EVM form its contracts see. */
+function tronEvmAddress(base58: string): Address {
+  return `0x${tronUtils.address.toHex(base58).slice(2)}` as Address;
+}
+
+function scaled(amount: bigint, rate: QuarletRate, inverse: boolean): bigint {
+  return inverse ? (amount * rate.den) / rate.num : (amount * rate.num) / rate.den;
+}
+
+/** The amount kept after `slippage` percent, in the same units. */
+function afterSlippage(amount: bigint, slippage: string): bigint {
+  const percent = Number(slippage || '0.5');
+  const keep = Number.isFinite(percent) && percent >= 0 && percent < 100 ? percent : 0.5;
+  return (amount * BigInt(Math.floor((100 - keep) * 10))) / 1000n;
+}
+
 /**
  * The maker's swap service on loopback: EVM routes priced from the test
- * router's pool, encode answering the router call, orders recorded.
+ * router's pool, TRON, NULS/NERVE and Solana routes at the pools' rates,
+ * encode answering what each chain signs (the router call, a TRON
+ * TriggerSmartContract, a NULS transfer to the deposit address, a Solana
+ * transaction co-signed by the maker), orders recorded and their status read
+ * from the chain they were sent to.
  */
 export class QuarletStub {
   hostility: QuarletHostility = 'none';
   /** Set to answer NULS and NERVE sources. */
   nuls: QuarletNulsPool | null = null;
+  /** Set to answer TRON sources. */
+  tron: QuarletTronPool | null = null;
+  /** Set to answer Solana sources (the OKX route). */
+  solana: QuarletSolanaPool | null = null;
+  /** Set to route Solana tokens to Ethereum through Orbiter. */
+  orbiter: QuarletOrbiterPool | null = null;
   private _orders = 0;
   /** Saved orders, newest last. */
   readonly orders: StubOrder[] = [];
+  private readonly _paid = new Set<StubOrder>();
 
   private constructor(
     readonly server: BackendTestServer,
@@ -121,6 +229,48 @@ export class QuarletStub {
     return field(request, 'contractAddress') !== '';
   }
 
+  /** The family of the request's source chain; null for a chain no pool serves. */
+  private _family(chain: string): Family | null {
+    const upper = chain.toUpperCase();
+    if (upper === 'ETHEREUM') return 'evm';
+    if (upper === 'TRON') return this.tron ? 'tron' : null;
+    if (upper === 'NULS' || upper === 'NERVE') return this.nuls ? 'nuls' : null;
+    if (upper === 'SOLANA') return this.solana ? 'solana' : null;
+    return null;
+  }
+
+  /** Why a route request cannot be priced, or null: the service's own refusals. */
+  private _refusal(request: RecordedRequest): string | null {
+    const from = this._family(field(request, 'fromChain'));
+    if (from === null) return `Unsupported chain: ${field(request, 'fromChain')}`;
+    const to = this._family(field(request, 'toChain'));
+    if (to !== from && !(this._isOrbiter(request) && to === 'evm')) return 'No route for this pair';
+    if (!/^(0|[1-9]\d*)(\.\d+)?$/.test(field(request, 'amount').trim())) return 'Invalid amount';
+    if (units(field(request, 'amount'), 18) === 0n) return 'Invalid amount';
+    if (field(request, 'fromAddress') === '') return 'fromAddress is required';
+    return null;
+  }
+
+  /** A Solana token to Ethereum while Orbiter's line is set. */
+  private _isOrbiter(request: RecordedRequest): boolean {
+    return (
+      this.orbiter !== null &&
+      this._family(field(request, 'fromChain')) === 'solana' &&
+      field(request, 'toChain').toUpperCase() === 'ETHEREUM' &&
+      this._tokenIn(request)
+    );
+  }
+
+  private _orbiterRoute(request: RecordedRequest) {
+    const decimals = this.orbiter!.decimals;
+    const amount = units(field(request, 'amount'), decimals);
+    const channel = this._channel('orbiter', amount, decimals, field(request, 'slippage'), {
+      need: false,
+      spender: '',
+    });
+    return reply.ok([{ ...channel, channel: 'Orbiter' }]);
+  }
+
   private async _amountOut(request: RecordedRequest): Promise<{ in: bigint; out: bigint }> {
     const tokenIn = this._tokenIn(request);
     const amountIn = units(field(request, 'amount'), tokenIn ? this._pool.tokenDecimals : 18);
@@ -136,22 +286,224 @@ export class QuarletStub {
     return { in: amountIn, out: amounts[1] ?? 0n };
   }
 
-  /** 1 while unmined, 3 once the receipt succeeded, 4 when it reverted. */
-  private async _orderRow(order: StubOrder): Promise<Record<string, unknown>> {
-    let status = 1;
-    if (order.txHash !== '') {
-      const receipt = await this._reader
-        .getTransactionReceipt({ hash: order.txHash as `0x${string}` })
-        .catch(() => null);
-      if (receipt) status = receipt.status === 'success' ? 3 : 4;
+  /** Input and output in smallest units at a pool's fixed rate. */
+  private _fixedRate(
+    request: RecordedRequest,
+    nativeDecimals: number,
+    tokenDecimals: number,
+    rate: QuarletRate,
+  ): { in: bigint; out: bigint; outDecimals: number } {
+    const tokenIn = this._tokenIn(request);
+    const amountIn = units(field(request, 'amount'), tokenIn ? tokenDecimals : nativeDecimals);
+    return {
+      in: amountIn,
+      out: scaled(amountIn, rate, tokenIn),
+      outDecimals: tokenIn ? nativeDecimals : tokenDecimals,
+    };
+  }
+
+  private _channel(
+    dex: string,
+    out: bigint,
+    outDecimals: number,
+    slippage: string,
+    approve: { need: boolean; spender: string },
+  ) {
+    this._orders += 1;
+    const min = this.hostility === 'lowQuoteMinimum' ? out / 2n : afterSlippage(out, slippage);
+    return {
+      orderId: `order-${this._orders}`,
+      dex,
+      channel: dex,
+      icon: '',
+      toTokenAmount: decimalText(out, outDecimals),
+      minReceiveAmount: decimalText(min, outDecimals),
+      fee: '0',
+      feeSymbol: '',
+      crossFee: '0',
+      best: true,
+      needApprove: approve.need,
+      approveAddress: approve.spender,
+      swapType: 0,
+    };
+  }
+
+  private _nulsRoute(request: RecordedRequest) {
+    const amount = units(field(request, 'amount'), 8);
+    return reply.ok([
+      this._channel('TestNerveSwap', amount, 8, field(request, 'slippage'), {
+        need: false,
+        spender: '',
+      }),
+    ]);
+  }
+
+  private _tronRoute(request: RecordedRequest) {
+    const pool = this.tron!;
+    const priced = this._fixedRate(request, 6, pool.tokenDecimals, pool.rate);
+    const tokenIn = this._tokenIn(request);
+    return reply.ok([
+      this._channel('TestSunSwap', priced.out, priced.outDecimals, field(request, 'slippage'), {
+        need: tokenIn,
+        spender: tokenIn ? pool.router : '',
+      }),
+    ]);
+  }
+
+  private _solanaRoute(request: RecordedRequest) {
+    const pool = this.solana!;
+    const priced = this._fixedRate(request, 9, pool.maker.decimals, pool.rate);
+    const channel = this._channel(
+      'okx',
+      priced.out,
+      priced.outDecimals,
+      field(request, 'slippage'),
+      {
+        need: false,
+        spender: '',
+      },
+    );
+    return reply.ok([{ ...channel, channel: 'OKX' }]);
+  }
+
+  /** The router call as a TRON node builds it: raw data, its id and the JSON view. */
+  private _tronEncode(request: RecordedRequest) {
+    const pool = this.tron!;
+    const tokenIn = this._tokenIn(request);
+    const priced = this._fixedRate(request, 6, pool.tokenDecimals, pool.rate);
+    const min = units(field(request, 'minReceiveAmount'), priced.outDecimals);
+    const owner =
+      this.hostility === 'tronOtherOwner' ? pool.strangerAddress : field(request, 'fromAddress');
+    const recipient = tronEvmAddress(field(request, 'toAddress'));
+    const deadline = BigInt(Math.floor(Date.now() / 1000) + 600);
+    const path = tokenIn
+      ? [tronEvmAddress(pool.token), tronEvmAddress(pool.router)]
+      : [tronEvmAddress(pool.router), tronEvmAddress(pool.token)];
+    const data = tokenIn
+      ? encodeFunctionData({
+          abi: TRON_ROUTER_CALLS,
+          functionName: 'swapExactTokensForETH',
+          args: [priced.in, min, path, recipient, deadline],
+        })
+      : encodeFunctionData({
+          abi: TRON_ROUTER_CALLS,
+          functionName: 'swapExactETHForTokens',
+          args: [min, path, recipient, deadline],
+        });
+    const value: Record<string, unknown> = {
+      owner_address: tronUtils.address.toHex(owner).toLowerCase(),
+      contract_address: tronUtils.address.toHex(pool.router).toLowerCase(),
+      data: data.slice(2),
+    };
+    let callValue = tokenIn ? 0n : priced.in;
+    if (this.hostility === 'tronExtraValue') callValue += 1_000_000n;
+    if (callValue > 0n) value['call_value'] = Number(callValue);
+    const now = Date.now();
+    const tx: Record<string, unknown> = {
+      raw_data: {
+        contract: [
+          {
+            parameter: { value, type_url: 'type.googleapis.com/protocol.TriggerSmartContract' },
+            type: 'TriggerSmartContract',
+          },
+        ],
+        ref_block_bytes: '0001',
+        ref_block_hash: '0102030405060708',
+        expiration: now + 60_000,
+        timestamp: now,
+        fee_limit: 150_000_000,
+      },
+      visible: false,
+    };
+    const pb = tronUtils.transaction.txJsonToPb(tx as never);
+    const txID = tronUtils.transaction.txPbToTxID(pb).replace(/^0x/, '');
+    const transaction = {
+      ...tx,
+      txID: this.hostility === 'tronForgedTxId' ? 'ab'.repeat(32) : txID,
+      raw_data_hex: tronUtils.transaction.txPbToRawDataHex(pb).toLowerCase(),
+    };
+    return reply.ok({
+      txData: { result: { result: true }, transaction },
+      to: pool.router,
+      value: '0',
+    });
+  }
+
+  /** The maker's transaction for this route, unsigned by the wallet. */
+  private async _solanaEncode(request: RecordedRequest) {
+    const pool = this.solana!;
+    const tokenIn = this._tokenIn(request);
+    const priced = this._fixedRate(request, 9, pool.maker.decimals, pool.rate);
+    const mint = pool.maker.mint as string;
+    const txData = await pool.maker.swapTransaction(
+      field(request, 'fromAddress'),
+      { mint: tokenIn ? mint : null, amount: priced.in },
+      { mint: tokenIn ? null : mint, amount: priced.out },
+      this.hostility === 'solanaSkim' ? 50_000_000n : 0n,
+    );
+    return reply.ok({ txData, to: '', value: '0' });
+  }
+
+  /** The order's status; a landed order's output is delivered the first time it is seen. */
+  private async _status(order: StubOrder): Promise<number> {
+    const status = await this._chainStatus(order);
+    if (status === 3 && !this._paid.has(order)) {
+      this._paid.add(order);
+      const b = order.body;
+      const payOut = this._isOrbiterOrder(order)
+        ? this.orbiter?.payOut
+        : this._family(String(b['fromChain'] ?? '')) === 'tron'
+          ? this.tron?.payOut
+          : this._family(String(b['fromChain'] ?? '')) === 'nuls'
+            ? this.nuls?.payOut
+            : undefined;
+      await payOut?.(String(b['toAddress'] ?? ''), String(b['toTokenAmount'] ?? '0'));
     }
+    return status;
+  }
+
+  private _isOrbiterOrder(order: StubOrder): boolean {
+    return String(order.body['dex'] ?? '').toLowerCase() === 'orbiter';
+  }
+
+  /** 1 while not landed, 3 once it landed (EVM: 4 when the receipt reverted). */
+  private async _chainStatus(order: StubOrder): Promise<number> {
+    const hash = order.txHash;
+    if (hash === '') return 1;
+    switch (this._family(String(order.body['fromChain'] ?? ''))) {
+      case 'tron':
+        return this.tron!.landed(hash) ? 3 : 1;
+      case 'nuls':
+        return this.nuls!.landed?.(hash) ? 3 : 1;
+      case 'solana':
+        return this.solana!.landed(hash) ? 3 : 1;
+      default: {
+        const receipt = await this._reader
+          .getTransactionReceipt({ hash: hash as `0x${string}` })
+          .catch(() => null);
+        if (!receipt) return 1;
+        return receipt.status === 'success' ? 3 : 4;
+      }
+    }
+  }
+
+  private _symbolOf(chain: string, contract: string, assetId: unknown): string {
+    const found = this._assets().find(
+      (a) =>
+        a.chain.toLowerCase() === chain.toLowerCase() &&
+        a.contractAddress.toLowerCase() === contract.toLowerCase() &&
+        (contract !== '' || a.assetType === 1 || Number(assetId) === a.assetId),
+    );
+    return found?.symbol ?? '';
+  }
+
+  private async _orderRow(order: StubOrder): Promise<Record<string, unknown>> {
     const b = order.body;
-    const tokenIn = String(b['contractAddress'] ?? '') !== '';
-    const tokenSymbol = this._pool.tokenSymbol ?? 'TST';
+    const text = (key: string) => String(b[key] ?? '');
     return {
       orderId: `saved-${this.orders.indexOf(order) + 1}`,
-      symbol: tokenIn ? tokenSymbol : 'ETH',
-      swapSymbol: tokenIn ? 'ETH' : tokenSymbol,
+      symbol: this._symbolOf(text('fromChain'), text('contractAddress'), b['assetId']),
+      swapSymbol: this._symbolOf(text('toChain'), text('swapContractAddress'), b['swapAssetId']),
       amount: b['amount'] ?? '',
       toTokenAmount: b['toTokenAmount'] ?? '',
       createDate: order.createDate,
@@ -160,38 +512,118 @@ export class QuarletStub {
       fromChain: b['fromChain'] ?? '',
       toChain: b['toChain'] ?? '',
       txHash: order.txHash,
-      status,
+      status: await this._status(order),
     };
   }
 
-  private _isNuls(request: RecordedRequest): boolean {
-    return ['NULS', 'NERVE'].includes(field(request, 'fromChain').toUpperCase());
-  }
-
-  private _nulsRoute(request: RecordedRequest) {
-    const amount = units(field(request, 'amount'), 8);
-    this._orders += 1;
-    return reply.ok([
-      {
-        orderId: `order-${this._orders}`,
-        dex: 'TestNerveSwap',
-        channel: 'TestNerveSwap',
-        icon: '',
-        toTokenAmount: decimalText(amount, 8),
-        minReceiveAmount: decimalText(
-          (amount * BigInt(Math.floor((100 - Number(field(request, 'slippage') || '0.5')) * 10))) /
-            1000n,
-          8,
-        ),
-        fee: '0',
-        feeSymbol: '',
-        crossFee: '0',
-        best: true,
-        needApprove: false,
-        approveAddress: '',
-        swapType: 0,
-      },
-    ]);
+  /** The asset list: the EVM pool always, each other family while its pool is set. */
+  private _assets(): StubAsset[] {
+    const pool = this._pool;
+    const symbol = pool.tokenSymbol ?? 'TST';
+    const asset = (a: Partial<StubAsset> & Pick<StubAsset, 'symbol' | 'chain' | 'nativeId'>) => ({
+      name: a.symbol,
+      chainId: 0,
+      assetId: 0,
+      assetType: 0,
+      nerveChainId: 0,
+      nerveAssetId: 0,
+      decimals: 18,
+      contractAddress: '',
+      status: 1,
+      usdPrice: 0,
+      ...a,
+    });
+    const list: StubAsset[] = [
+      asset({
+        symbol: 'ETH',
+        name: 'Ether',
+        chain: 'Ethereum',
+        chainId: 1,
+        assetType: 1,
+        nativeId: 1,
+      }),
+      asset({
+        symbol,
+        chain: 'Ethereum',
+        chainId: 1,
+        nativeId: 1,
+        decimals: pool.tokenDecimals,
+        contractAddress: pool.token,
+      }),
+    ];
+    if (this.tron) {
+      list.push(
+        asset({
+          symbol: 'TRX',
+          name: 'Tron',
+          chain: 'TRON',
+          assetType: 1,
+          nativeId: -9,
+          decimals: 6,
+        }),
+        asset({
+          symbol: this.tron.tokenSymbol,
+          chain: 'TRON',
+          nativeId: -9,
+          decimals: this.tron.tokenDecimals,
+          contractAddress: this.tron.token,
+          usdPrice: 1,
+        }),
+      );
+    }
+    if (this.nuls) {
+      const chains = this.nuls.chains ?? ['NULS', 'NERVE'];
+      if (chains.includes('NERVE')) {
+        const nerve = { chain: 'NERVE', nativeId: -2, chainId: 9, nerveChainId: 9, decimals: 8 };
+        list.push(
+          asset({
+            ...nerve,
+            symbol: 'NVT',
+            name: 'Nerve',
+            assetId: 1,
+            nerveAssetId: 1,
+            assetType: 1,
+          }),
+          asset({ ...nerve, symbol, assetId: 2, nerveAssetId: 2, usdPrice: 1 }),
+        );
+      }
+      if (chains.includes('NULS')) {
+        list.push(
+          asset({
+            symbol: 'NULS',
+            chain: 'NULS',
+            nativeId: -1,
+            chainId: 1,
+            assetId: 1,
+            assetType: 1,
+            nerveChainId: 9,
+            nerveAssetId: 1,
+            decimals: 8,
+          }),
+        );
+      }
+    }
+    if (this.solana) {
+      list.push(
+        asset({
+          symbol: 'SOL',
+          name: 'Solana',
+          chain: 'Solana',
+          assetType: 1,
+          nativeId: -15,
+          decimals: 9,
+        }),
+        asset({
+          symbol: this.solana.tokenSymbol,
+          chain: 'Solana',
+          nativeId: -15,
+          decimals: this.solana.maker.decimals,
+          contractAddress: this.solana.maker.mint,
+          usdPrice: 1,
+        }),
+      );
+    }
+    return list;
   }
 
   /** An unsigned transfer of the amount to the deposit address, on the node's current nonce. */
@@ -240,40 +672,57 @@ export class QuarletStub {
   private _install(): void {
     const pool = this._pool;
     this.server.on('/api/swap/route', async (request) => {
-      if (this.nuls && this._isNuls(request)) return this._nulsRoute(request);
+      const refused = this._refusal(request);
+      if (refused !== null) return reply.error(5001, refused);
+      switch (this._family(field(request, 'fromChain'))) {
+        case 'nuls':
+          return this._nulsRoute(request);
+        case 'tron':
+          return this._tronRoute(request);
+        case 'solana':
+          return this._isOrbiter(request)
+            ? this._orbiterRoute(request)
+            : this._solanaRoute(request);
+        default:
+          break;
+      }
       const tokenIn = this._tokenIn(request);
       const { out } = await this._amountOut(request);
       const outDecimals = tokenIn ? 18 : pool.tokenDecimals;
-      const slippage = Number(field(request, 'slippage') || '0.5');
-      const keep =
-        this.hostility === 'lowQuoteMinimum' ? 500n : BigInt(Math.floor((100 - slippage) * 10));
-      const min = (out * keep) / 1000n;
-      this._orders += 1;
       return reply.ok([
-        {
-          orderId: `order-${this._orders}`,
-          dex: 'TestSwap',
-          channel: 'TestSwap',
-          icon: '',
-          toTokenAmount: decimalText(out, outDecimals),
-          minReceiveAmount: decimalText(min, outDecimals),
-          fee: '0',
-          feeSymbol: '',
-          crossFee: '0',
-          best: true,
-          needApprove: tokenIn,
-          approveAddress:
+        this._channel('TestSwap', out, outDecimals, field(request, 'slippage'), {
+          need: tokenIn,
+          spender:
             tokenIn && this.hostility === 'eoaSpender'
               ? pool.strangerAddress
               : tokenIn
                 ? pool.router
                 : '',
-          swapType: 0,
-        },
+        }),
       ]);
     });
     this.server.on('/api/swap/tx/encode', async (request) => {
-      if (this.nuls && this._isNuls(request)) return this._nulsEncode(request);
+      const refused = this._refusal(request);
+      if (refused !== null) return reply.error(5001, refused);
+      switch (this._family(field(request, 'fromChain'))) {
+        case 'nuls':
+          return this._nulsEncode(request);
+        case 'tron':
+          return this._tronEncode(request);
+        case 'solana':
+          // Orbiter's answer names the chains only; the wallet builds the transfer itself.
+          if (this._isOrbiter(request))
+            return reply.ok({
+              srcChainId: this.orbiter!.sourceChainId,
+              dstChainId: this.orbiter!.destinationChainId,
+              txData: '0x',
+              to: '',
+              value: '0',
+            });
+          return this._solanaEncode(request);
+        default:
+          break;
+      }
       const tokenIn = this._tokenIn(request);
       const { in: amountIn } = await this._amountOut(request);
       const outDecimals = tokenIn ? 18 : pool.tokenDecimals;
@@ -304,55 +753,42 @@ export class QuarletStub {
     });
     this.server.on('/api/swap/tx/save', (request) => {
       const body = (request.body ?? {}) as Record<string, unknown>;
+      if (this._family(String(body['fromChain'] ?? '')) === null)
+        return reply.error(5001, `Unsupported chain: ${String(body['fromChain'] ?? '')}`);
       this.orders.push({ body, createDate: new Date().toISOString(), txHash: '' });
       return reply.ok({
         orderId: `saved-${this.orders.length}`,
         partnerOrderId: `partner-${this.orders.length}`,
       });
     });
-    this.server.on('/api/swap/tx/hash/update', (request) => {
+    this.server.on('/api/swap/tx/hash/update', async (request) => {
       const id = Number(field(request, 'orderId').replace('saved-', ''));
       const order = this.orders[id - 1];
-      if (order) order.txHash = field(request, 'txHash');
+      if (!order) return reply.error(5004, 'Unknown order');
+      if (order.txHash !== '' && order.txHash !== field(request, 'txHash'))
+        return reply.error(5005, 'Order already has a hash');
+      order.txHash = field(request, 'txHash');
+      // Reading the status once delivers what already landed.
+      await this._status(order);
       return reply.ok(null);
     });
-    const symbol = pool.tokenSymbol ?? 'TST';
-    const assets = [
-      {
-        symbol: 'ETH',
-        name: 'Ether',
-        chain: 'Ethereum',
-        chainId: 1,
-        assetId: 0,
-        assetType: 1,
-        nativeId: 1,
-        decimals: 18,
-        contractAddress: '',
-        status: 1,
-      },
-      {
-        symbol,
-        name: symbol,
-        chain: 'Ethereum',
-        chainId: 1,
-        assetId: 0,
-        assetType: 0,
-        nativeId: 1,
-        decimals: pool.tokenDecimals,
-        contractAddress: pool.token,
-        status: 1,
-      },
-    ];
-    this.server.on('/api/config/chains/app', () =>
-      reply.ok([{ nativeId: 1, chain: 'Ethereum', chainName: 'Ethereum', icon: '' }]),
-    );
+    this.server.on('/api/config/chains/app', () => {
+      const chains = [...new Set(this._assets().map((a) => `${a.chain}|${a.nativeId}`))];
+      return reply.ok(
+        chains.map((key) => {
+          const [chain = '', nativeId = '0'] = key.split('|');
+          return { nativeId: Number(nativeId), chain, chainName: chain, icon: '' };
+        }),
+      );
+    });
     this.server.on('/api/asset/query', (request) => {
-      if (field(request, 'chain') !== 'Ethereum') return reply.ok([]);
+      const chain = field(request, 'chain').toLowerCase();
       const key = field(request, 'searchKey').toLowerCase();
+      const onChain = this._assets().filter((a) => a.chain.toLowerCase() === chain);
       return reply.ok(
         key === ''
-          ? assets
-          : assets.filter(
+          ? onChain
+          : onChain.filter(
               (a) => a.symbol.toLowerCase() === key || a.contractAddress.toLowerCase() === key,
             ),
       );

@@ -1,4 +1,6 @@
 import { BackendTestServer, reply } from '../backend/backend_test_server';
+import { utils } from 'tronweb';
+import { tronBroadcastVerdict } from './tron_node_stub';
 
 /** What the TRON HTTP API stub answers; tests change it between calls. */
 export interface TronStubState {
@@ -41,13 +43,19 @@ export function defaultTronState(): TronStubState {
 /**
  * A loopback stand-in for the documented JSON of the TRON HTTP API (block
  * query, accounts, transfer building, constant contract calls, contracts,
- * resources, chain parameters). Paths are served at the root; requests are
- * recorded and one-shot faults can be queued per path.
+ * resources, chain parameters, broadcast). Paths are served at the root;
+ * requests are recorded and one-shot faults can be queued per path. A
+ * broadcast is accepted as a node would (id, signature, owner of the signed
+ * bytes) and kept in `accepted`.
  */
 export async function startTronApiStub(
   state: TronStubState = defaultTronState(),
   port = 0,
-): Promise<{ server: BackendTestServer; state: TronStubState }> {
+): Promise<{
+  server: BackendTestServer;
+  state: TronStubState;
+  accepted: Record<string, unknown>[];
+}> {
   const server = await BackendTestServer.start({ prefix: '/', port });
   const field = (body: unknown, key: string): string =>
     String((body as Record<string, unknown> | undefined)?.[key] ?? '');
@@ -85,7 +93,27 @@ export async function startTronApiStub(
   server.on('wallet/getchainparameters', () =>
     reply.json({ chainParameter: state.chainParameters }),
   );
-  return { server, state };
+  const accepted: Record<string, unknown>[] = [];
+  server.on('wallet/broadcasttransaction', (r) => {
+    const tx = (r.body ?? {}) as Record<string, unknown>;
+    const verdict = tronBroadcastVerdict(tx, { ownerFromSignedBytes: true });
+    if (verdict) return reply.json({ result: false, code: verdict, message: verdict });
+    if (accepted.some((a) => a['txID'] === tx['txID']))
+      return reply.json({ result: false, code: 'DUP_TRANSACTION_ERROR', message: 'dup' });
+    accepted.push(tx);
+    // The TRX a call carries leaves the owner, as on chain.
+    const value = (
+      tx['raw_data'] as {
+        contract?: { parameter?: { value?: { owner_address?: string; call_value?: number } } }[];
+      }
+    )?.contract?.[0]?.parameter?.value;
+    const owner = value?.owner_address ? utils.address.fromHex(value.owner_address) : '';
+    const held = state.holdings[owner];
+    if (held && value?.call_value)
+      held.balance = (BigInt(held.balance) - BigInt(value.call_value)).toString();
+    return reply.json({ result: true, txid: tx['txID'] });
+  });
+  return { server, state, accepted };
 }
 
 /** The swap service's energy rent quote ("/api/trx/energy/calc"). */

@@ -1,3 +1,4 @@
+import { ViewerVideoResource } from '../../src/features/chat/blocks/viewer_video_resource';
 import { SystemClock } from '../../src/core/platform/clock';
 import { TranslationService } from '../../src/core/services/translation_service';
 import { PrivateMediaAttachment } from '../../src/features/chat/models/private_media_attachment';
@@ -180,15 +181,12 @@ const probe = {
     video.src = url ?? '';
     await video.play();
     const played = await waitFor(() => video.currentTime > 0);
-    permit.markNativeStarted();
+    // The viewer's own player resource: it stops the element, then gives back the file and the gate.
+    const resource = new ViewerVideoResource(permit, lease);
+    resource.attach(video);
     const secondPlayer = gate.tryAcquire() === null;
-    const dispose = async (): Promise<void> => {
-      video.pause();
-      video.removeAttribute('src');
-      video.load();
-      video.remove();
-    };
-    await permit.releaseAfterDisposal(dispose(), () => lease.release());
+    await resource.dispose();
+    video.remove();
     const gone = !(await platform.files.exists('temporary', lease.path.slice(1)));
     const urlRevoked = await fetch(url ?? '').then(
       () => false,

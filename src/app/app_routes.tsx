@@ -12,6 +12,19 @@ import { useNavigator } from '../shared/navigation/navigation_scope';
 import type { VrNavigator } from '../shared/navigation/vr_navigator';
 import { VrIcon } from '../shared/widgets/vr_icons';
 import { PlaceholderScreen } from './placeholder_routes';
+import { CreateProductScreen } from '../features/marketplace/screens/create_product_screen';
+import { MarketplaceScreen } from '../features/marketplace/screens/marketplace_home_screen';
+import {
+  DisputeRoute,
+  EscrowDetailRoute,
+  ProductRoute,
+} from '../features/marketplace/screens/marketplace_routes';
+import { MyStallScreen } from '../features/marketplace/screens/my_stall_screen';
+import {
+  MerchantOrdersScreen,
+  MyOrdersScreen,
+  OrderDetailScreen,
+} from '../features/marketplace/screens/order_screens';
 import { ActiveCallNamedRoute } from './call_routes';
 import { EditProfileRoute, HashtagRoute, PeopleRoute } from './moments_deps';
 import { ManageEmojiRoute } from '../features/chat/screens/manage_emoji_screen';
@@ -48,7 +61,7 @@ import type { ExportMode } from '../features/wallet/screens/export_wallet_contro
 import { ManageNetworkScreen } from '../features/profile/screens/manage_network_screen';
 import { WatchAddressScreen } from '../features/wallet/screens/watch_address_screen';
 import { WalletAsset } from '../core/models/wallet_asset';
-import { AppTransferRoute } from './transfer_route';
+import { AppTransferRoute, transferCardPrefillOf } from './transfer_route';
 import { AssetDetailRoute } from '../features/wallet/screens/asset_detail_routes';
 import { QrScannerRoute } from '../features/wallet/scanner/qr_scanner_route';
 import { AssetManageRoute } from '../features/wallet/manage/asset_manage_route';
@@ -371,15 +384,27 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   },
   '/profile/message-center': { build: () => <MessageCenterScreen /> },
   '/alerts/price': { build: () => <PriceAlertScreen /> },
-  '/marketplace': {},
-  '/marketplace/my_orders': {},
-  '/marketplace/merchant_orders': {},
-  '/marketplace/order_detail': { members: { orderId: str() } },
-  '/marketplace/escrow_detail': { members: { orderId: str() } },
-  '/marketplace/dispute': { members: { orderId: str() } },
-  '/marketplace/product': { members: { product: obj() } },
-  '/marketplace/create': {},
-  '/marketplace/stall': {},
+  '/marketplace': { build: () => <MarketplaceScreen /> },
+  '/marketplace/my_orders': { build: () => <MyOrdersScreen /> },
+  '/marketplace/merchant_orders': { build: () => <MerchantOrdersScreen /> },
+  '/marketplace/order_detail': {
+    members: { orderId: str() },
+    build: (a) => (
+      <OrderDetailScreen orderId={typeof a['orderId'] === 'string' ? a['orderId'] : ''} />
+    ),
+  },
+  '/marketplace/escrow_detail': {
+    members: { orderId: str() },
+    build: (a) => <EscrowDetailRoute args={a} />,
+  },
+  '/marketplace/dispute': { members: { orderId: str() }, build: (a) => <DisputeRoute args={a} /> },
+  // A chat card names the product by its merchant and d tag instead.
+  '/marketplace/product': {
+    members: { product: obj(true), productId: str(), merchantPubkey: str(), stallId: str() },
+    build: (a) => <ProductRoute args={a} />,
+  },
+  '/marketplace/create': { build: () => <CreateProductScreen /> },
+  '/marketplace/stall': { build: () => <MyStallScreen /> },
   '/active-call': { build: () => <ActiveCallNamedRoute /> },
   '/live': { build: () => <LiveListScreen /> },
   '/live/viewer': {
@@ -422,10 +447,21 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/identity/bindings': {},
   // Asset detail and its exits; the asset screens push themselves, the rest are stand-ins.
   '/wallet/transaction-detail': { members: { transaction: obj(), chain: str() } },
+  // Also a chat card's Pay: its chain, token contract and recipient (amount and memo are typed).
   '/wallet/transfer': {
-    members: { asset: obj(true) },
+    members: {
+      asset: obj(true),
+      chain: str(),
+      tokenAddress: str(),
+      toAddress: str(),
+      amount: str(),
+      memo: str(),
+    },
     build: (a) => (
-      <AppTransferRoute asset={a['asset'] instanceof WalletAsset ? a['asset'] : undefined} />
+      <AppTransferRoute
+        asset={a['asset'] instanceof WalletAsset ? a['asset'] : undefined}
+        cardPrefill={transferCardPrefillOf(a)}
+      />
     ),
   },
   '/dapp/browser': {

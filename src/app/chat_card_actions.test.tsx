@@ -5,7 +5,10 @@ import type { ChatConversation } from '../features/chat/models/chat_conversation
 import { GroupMode } from '../features/chat/models/group_mode';
 import type { GroupJoinChat } from '../features/chat/utils/group_join_actions';
 import { SwapPrefill } from '../features/swap/models/swap_prefill';
+import { ChatCardTransfer } from '../features/chat/cards/chat_card';
+import { transferRouteArgs } from '../features/chat/blocks/chat_card_renderer';
 import { chatCardActionsOf, swapPrefillOfCard } from './chat_card_actions';
+import { transferCardPrefillOf } from './transfer_route';
 
 const s = new SEn();
 const flush = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
@@ -82,5 +85,36 @@ describe('chat card actions', () => {
     expect(joined).toEqual([`g1 ${GroupMode.relayOpen.wireValue} Friends wss://relay.example`]);
     expect(pushed).toEqual(['/chat/group']);
     expect(toasts).not.toContain(s.groupJoinFailed);
+  });
+});
+
+describe('a transfer card Pay', () => {
+  it('opens the send form with the card chain, token and recipient, never its amount', async () => {
+    const card = new ChatCardTransfer(
+      'TRON',
+      'USDT',
+      '5',
+      6,
+      'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t',
+      'TPeer',
+      'x',
+    );
+    const { actions, pushed } = setup();
+    actions.openRoute('/wallet/transfer', transferRouteArgs(card));
+    await flush();
+    expect(pushed).toEqual(['/wallet/transfer']);
+    expect(transferCardPrefillOf(transferRouteArgs(card))).toEqual({
+      chain: 'TRON',
+      tokenAddress: 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t',
+      toAddress: 'TPeer',
+    });
+  });
+
+  it.each([
+    ['no chain', { chain: null, toAddress: 'TPeer' }],
+    ['a blank chain', { chain: '  ', toAddress: 'TPeer' }],
+    ['a chain of the wrong kind', { chain: 7 }],
+  ])('%s: no prefill', (_label, args) => {
+    expect(transferCardPrefillOf(args)).toBeUndefined();
   });
 });

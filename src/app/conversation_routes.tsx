@@ -279,6 +279,7 @@ function useBlocksEnvOfApp(env: ConversationEnv): ChatBlocksEnv {
       reactionSummary: (eventId) =>
         services.chatService.social?.moments.reactionSummary(eventId) ?? null,
       voicePlayer: () => ChatVoicePlayer.instance,
+      translate: (text) => TranslationService.instance.translateToUserLocale(text),
       cardActions: chatCardActionsOf({
         navigator,
         chat: services.chatService,

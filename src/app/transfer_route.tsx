@@ -9,9 +9,24 @@ import { transferConfirmRenderer } from '../features/wallet/send/transfer_confir
 import { createTransferConfirmEnvironment } from '../features/wallet/send/transfer_confirm_environment';
 import { landedTransferScreenPorts } from '../features/wallet/send/transfer_landed_ports';
 import { buildTransferForm, TransferPage } from '../features/wallet/send/transfer_screen_route';
-import type { TransferConfirmRequest } from '../features/wallet/send/transfer_screen_controller';
+import type {
+  TransferCardPrefill,
+  TransferConfirmRequest,
+} from '../features/wallet/send/transfer_screen_controller';
 import { scanQr } from '../features/wallet/scanner/qr_scanner_route';
 import { useServices } from './services_context';
+import type { RouteArguments } from './app_routes';
+
+/** A chat card's request among the route's arguments; none without a chain. */
+export function transferCardPrefillOf(args: RouteArguments): TransferCardPrefill | undefined {
+  const text = (key: string): string | null => {
+    const value = args[key];
+    return typeof value === 'string' ? value : null;
+  };
+  const chain = text('chain')?.trim() ?? '';
+  if (chain === '') return undefined;
+  return { chain, tokenAddress: text('tokenAddress'), toAddress: text('toAddress') };
+}
 
 /**
  * The send form as the app opens it by name: the landed services behind its
@@ -20,6 +35,7 @@ import { useServices } from './services_context';
 export function AppTransferRoute(props: {
   readonly asset?: WalletAsset | undefined;
   readonly initialAddress?: string | undefined;
+  readonly cardPrefill?: TransferCardPrefill | undefined;
 }): ReactNode {
   const services = useServices();
   const navigator = useNavigator();
@@ -55,6 +71,14 @@ export function AppTransferRoute(props: {
       form: buildTransferForm(withConfirm, {
         ...(props.asset ? { asset: props.asset } : {}),
         ...(props.initialAddress ? { initialAddress: props.initialAddress } : {}),
+        // The card's token is looked up among the listed (home) assets: the full list is
+        // not fetched while the chat above it keeps the screen sensitive.
+        ...(props.cardPrefill
+          ? {
+              cardPrefill: props.cardPrefill,
+              chatRecipientMissingMessage: s.chatPeerWalletNotFound,
+            }
+          : {}),
       }),
     };
   });

@@ -18,6 +18,12 @@ export interface ServiceEndpointSettings {
   readonly swapChainListBaseUrl: string;
   /** Jupiter's public API base ("/swap/v1/quote", "/ultra/v1/order" follow). */
   readonly jupiterApiBaseUrl: string;
+  /** The referral account Jupiter orders name; empty for none. */
+  readonly jupiterReferralAccount: string;
+  /** Orbiter's configuration CDN ("/config/routers.json" follows); empty turns Orbiter routes off. */
+  readonly orbiterCdnBaseUrl: string;
+  /** Orbiter's API ("/sdk/chains" follows); empty turns Orbiter routes off. */
+  readonly orbiterApiBaseUrl: string;
   /** Host of the BlockCypher-style API; requests to it carry the token. */
   readonly blockCypherHost: string;
   /** 32 lower-case hex digits; no built-in value. */
@@ -60,6 +66,9 @@ const BUILT_IN: ServiceEndpointSettings = {
   swapServiceBaseUrl: '',
   swapChainListBaseUrl: '',
   jupiterApiBaseUrl: '',
+  jupiterReferralAccount: '',
+  orbiterCdnBaseUrl: '',
+  orbiterApiBaseUrl: '',
   blockCypherHost: hostOf(firstFallback('BTC')),
   blockCypherToken: '',
   mempoolApiBaseUrl: '',
@@ -82,6 +91,9 @@ export const SERVICE_ENDPOINT_ENV_KEYS: Readonly<Record<keyof ServiceEndpointSet
   swapServiceBaseUrl: 'VITE_VORLA_SWAP_SERVICE_URL',
   swapChainListBaseUrl: 'VITE_VORLA_SWAP_CHAIN_LIST_URL',
   jupiterApiBaseUrl: 'VITE_VORLA_JUPITER_API_URL',
+  jupiterReferralAccount: 'VITE_VORLA_JUPITER_REFERRAL_ACCOUNT',
+  orbiterCdnBaseUrl: 'VITE_VORLA_ORBITER_CDN_URL',
+  orbiterApiBaseUrl: 'VITE_VORLA_ORBITER_API_URL',
   blockCypherHost: 'VITE_VORLA_BLOCKCYPHER_HOST',
   blockCypherToken: 'VITE_VORLA_BLOCKCYPHER_TOKEN',
   mempoolApiBaseUrl: 'VITE_VORLA_MEMPOOL_API_URL',

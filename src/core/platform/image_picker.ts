@@ -34,13 +34,17 @@ export class ImagePickerError extends Error {
   }
 }
 
+/** Where a picture comes from: the album, or a photo taken now with the camera. */
+export type ImageSource = 'album' | 'camera';
+
 /**
  * The photo album's picker: one image, or none when the user cancels.
  * Without `encoding` the original bytes come back untouched (the QR reader
- * wants them); with it, a re-encoded JPEG.
+ * wants them); with it, a re-encoded JPEG. `source` "camera" asks for a new
+ * photo instead (where the device has no camera, the album opens).
  */
 export interface ImagePicker {
-  pickImage(encoding?: ImageEncodeOptions): Promise<PickedImage | null>;
+  pickImage(encoding?: ImageEncodeOptions, source?: ImageSource): Promise<PickedImage | null>;
   /**
    * False where opening a chooser now would be refused (a browser allows it
    * only inside a user gesture, which an awaited dialog may have used up):

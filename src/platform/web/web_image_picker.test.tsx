@@ -63,6 +63,19 @@ describe('FileInputImagePicker', () => {
     ]);
   });
 
+  it('asks the back camera for a camera photo, the album otherwise', async () => {
+    const picker = new FileInputImagePicker(document, new RecordingEncoder(new ArrayBuffer(1)));
+    for (const [source, capture] of [
+      ['camera', 'environment'],
+      ['album', null],
+    ] as const) {
+      const picking = picker.pickImage(AVATAR_IMAGE_ENCODING, source);
+      const input = document.querySelector<HTMLInputElement>('[data-testid="image-picker-input"]');
+      expect(input?.getAttribute('capture') ?? null).toBe(capture);
+      expect(await chooseOn(picking, null)).toBeNull();
+    }
+  });
+
   it('answers none on cancel and passes an encoding failure on', async () => {
     const picker = new FileInputImagePicker(
       document,

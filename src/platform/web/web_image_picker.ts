@@ -3,6 +3,7 @@ import {
   jpegFileName,
   type ImageEncodeOptions,
   type ImagePicker,
+  type ImageSource,
   type PickedImage,
 } from '../../core/platform/image_picker';
 import type { ImageEncodeRequest, ImageEncodeResponse } from './image_encode_protocol';
@@ -82,8 +83,11 @@ export class FileInputImagePicker implements ImagePicker {
     return activation ? activation.isActive : true;
   }
 
-  async pickImage(encoding?: ImageEncodeOptions): Promise<PickedImage | null> {
-    const file = await this._choose();
+  async pickImage(
+    encoding?: ImageEncodeOptions,
+    source: ImageSource = 'album',
+  ): Promise<PickedImage | null> {
+    const file = await this._choose(source);
     if (!file) return null;
     let buffer: ArrayBuffer;
     try {
@@ -96,11 +100,13 @@ export class FileInputImagePicker implements ImagePicker {
     return { bytes: new Uint8Array(jpeg), path: jpegFileName(file.name), mimeType: 'image/jpeg' };
   }
 
-  private _choose(): Promise<File | null> {
+  private _choose(source: ImageSource): Promise<File | null> {
     return new Promise((resolve) => {
       const input = this._document.createElement('input');
       input.type = 'file';
       input.accept = 'image/*';
+      // Mobile browsers open the back camera; desktop ones ignore it and show the chooser.
+      if (source === 'camera') input.setAttribute('capture', 'environment');
       input.style.display = 'none';
       input.setAttribute('data-testid', this._testId);
       const done = () => input.remove();

@@ -18,6 +18,8 @@ export interface PrivateMediaSource {
   ): Promise<Uint8Array | null>;
   /** A decrypted temporary file for a player; `PrivateMediaCache.acquireFile` fits it. */
   acquireFile?(attachment: PrivateMediaAttachment): Promise<PlayableFileLease | null>;
+  /** The user's own video still being sent, staged in the cache's folder; `PrivateMediaCache` fits it. */
+  acquireStagedOutgoingVideo?(path: string): Promise<PlayableFileLease | null>;
   addListener(listener: Listener): void;
   removeListener(listener: Listener): void;
 }
@@ -25,6 +27,8 @@ export interface PrivateMediaSource {
 /** A plaintext file held for a player until released. */
 export interface PlayableFileLease {
   readonly path: string;
+  /** A URL a media element plays the file from; null once released or when the file is gone. */
+  playableUrl?(): Promise<string | null>;
   release(): Promise<void>;
 }
 
@@ -100,6 +104,8 @@ export interface ChatBlocksEnv {
   voicePlayer?(): VoicePlayback | null;
   /** True while a call holds the audio. */
   callHoldsAudio?(): boolean;
+  /** Translates into the app's language; absent: incoming bubbles have no translate toggle. */
+  translate?(text: string): Promise<string>;
   /** Where card buttons go; without it cards stay as their label. */
   readonly cardActions?: ChatCardActions;
 }

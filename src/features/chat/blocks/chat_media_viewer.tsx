@@ -9,6 +9,7 @@ import type { MediaViewerRequest } from './chat_blocks_env';
 import { BlockIcon } from './block_icons';
 import {
   ChatMediaViewerController,
+  callAudioRoutingGate,
   type CallAudioGate,
   type ViewerContent,
 } from './chat_media_viewer_controller';
@@ -140,6 +141,7 @@ function Zoomable(props: { children: ReactNode }): ReactNode {
 export function ChatMediaViewer(props: {
   request: MediaViewerRequest;
   lifecycle: AppLifecycle;
+  /** Absent: the app's call audio owner. */
   calls?: CallAudioGate | null;
   onClose: () => void;
 }): ReactNode {
@@ -150,7 +152,7 @@ export function ChatMediaViewer(props: {
         props.request,
         props.lifecycle,
         props.onClose,
-        props.calls ?? null,
+        props.calls === undefined ? callAudioRoutingGate : props.calls,
       ),
   );
   useEffect(() => {
@@ -158,6 +160,7 @@ export function ChatMediaViewer(props: {
     return () => controller.dispose();
   }, [controller]);
   const content = useNotifier(controller, (c) => c.content, Object.is);
+  const callOwnsAudio = useNotifier(controller, (c) => c.callOwnsAudio, Object.is);
   const [index, setIndex] = useState(content.kind === 'remoteImages' ? content.index : 0);
   let body: ReactNode = null;
   switch (content.kind) {
@@ -168,8 +171,17 @@ export function ChatMediaViewer(props: {
       body = <ViewerError onRetry={() => void controller.load()} />;
       break;
     case 'callBlocked':
-      body = (
+      body = callOwnsAudio ? (
+        <div
+          style={{ color: 'rgba(255,255,255,0.7)', textAlign: 'center', padding: 32 }}
+          data-testid="viewer-call-busy"
+        >
+          <BlockIcon name="call" size={48} />
+          <div style={{ marginTop: 16, color: '#fff' }}>{s.chatMediaCallAudioBusy}</div>
+        </div>
+      ) : (
         <button
+          data-testid="viewer-play-video"
           type="button"
           className={styles.tap}
           style={{ color: '#fff' }}
@@ -236,6 +248,8 @@ export function ChatMediaViewer(props: {
     case 'video':
       body = (
         <video
+          ref={(el) => controller.attachPlayer(el)}
+          onLoadedData={() => controller.playerReady()}
           src={content.url}
           controls
           autoPlay

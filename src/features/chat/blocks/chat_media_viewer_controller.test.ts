@@ -1,12 +1,19 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { FakeBlocksEnv, PNG_1X1, flush, makeDescriptor } from './blocks_test_kit';
+import { FakeClock } from '../../../platform/memory/fake_clock';
+import { ChatVideoResourceGate } from '../services/chat_video_resource_gate';
+import type { MediaViewerRequest, PlayableFileLease } from './chat_blocks_env';
+import { FakeMediaSource } from './blocks_test_kit';
 import { ChatMediaViewerController, type CallAudioGate } from './chat_media_viewer_controller';
 
 class FakeCalls extends ChangeNotifier implements CallAudioGate {
   callOwnsAudio = false;
   take(): void {
     this.callOwnsAudio = true;
+    this.notifyListeners();
+  }
+  notify(): void {
     this.notifyListeners();
   }
 }
@@ -87,18 +94,257 @@ describe('ChatMediaViewerController', () => {
     expect(media().loads).toHaveLength(0);
     c.dispose();
   });
+});
 
-  it('a call stops the video and wipes it; a video does not start during a call', async () => {
-    const calls = new FakeCalls();
-    const c = await viewer('video', calls);
-    media().answer(new Uint8Array([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70]));
+/** A lease that records its release among the test's events. */
+class FakeLease implements PlayableFileLease {
+  released = false;
+  constructor(
+    readonly path: string,
+    private readonly events: string[],
+    private readonly url: string | null = `blob:${path}`,
+  ) {}
+  playableUrl(): Promise<string | null> {
+    return Promise.resolve(this.released ? null : this.url);
+  }
+  release(): Promise<void> {
+    this.released = true;
+    this.events.push(`release ${this.path}`);
+    return Promise.resolve();
+  }
+}
+
+/** A cache that hands out file leases, answered by hand when `hold` is set. */
+class LeasingMedia extends FakeMediaSource {
+  readonly events: string[] = [];
+  readonly leases: FakeLease[] = [];
+  hold = false;
+  noLease = false;
+  url: string | null = 'blob:x';
+  private held: (() => void)[] = [];
+  private lease(path: string): Promise<PlayableFileLease | null> {
+    if (this.noLease) return Promise.resolve(null);
+    const lease = new FakeLease(path, this.events, this.url);
+    this.leases.push(lease);
+    if (!this.hold) return Promise.resolve(lease);
+    return new Promise((resolve) => this.held.push(() => resolve(lease)));
+  }
+  acquireFile(): Promise<PlayableFileLease | null> {
+    return this.lease(`/vorla_private_media/lease_${this.leases.length}.mp4`);
+  }
+  acquireStagedOutgoingVideo(path: string): Promise<PlayableFileLease | null> {
+    return this.lease(path);
+  }
+  release(): void {
+    for (const r of this.held.splice(0)) r();
+  }
+}
+
+/** The part of a <video> the viewer stops. */
+function fakeElement(events: string[]) {
+  return {
+    muted: false,
+    pause: () => events.push('pause'),
+    removeAttribute: (name: string) => events.push(`remove ${name}`),
+    load: () => events.push('unload'),
+  };
+}
+
+describe('the viewer video player', () => {
+  let gate: ChatVideoResourceGate;
+  let leasing: LeasingMedia;
+  beforeEach(() => {
+    gate = new ChatVideoResourceGate();
+    leasing = new LeasingMedia();
+  });
+  const open = async (request: MediaViewerRequest, calls: FakeCalls | null = null) => {
+    const c = new ChatMediaViewerController(
+      request,
+      env.lifecycle,
+      () => (closed += 1),
+      calls,
+      gate,
+    );
+    c.start();
     await flush();
+    return c;
+  };
+  const privateVideo = async (): Promise<MediaViewerRequest> => {
+    const { attachment } = await makeDescriptor('video', 'video/mp4');
+    return { kind: 'private', attachment, media: leasing, epoch: leasing.sessionEpoch };
+  };
+
+  it('plays the leased file; closing stops the element, then gives back the lease and the gate', async () => {
+    const c = await open(await privateVideo());
+    expect(c.content).toEqual({ kind: 'video', url: 'blob:x' });
+    expect(gate.activePlayers).toBe(1);
+    c.attachPlayer(fakeElement(leasing.events));
+    c.close();
+    await flush();
+    expect(leasing.events).toEqual([
+      'pause',
+      'remove src',
+      'unload',
+      'release /vorla_private_media/lease_0.mp4',
+    ]);
+    expect(gate.activePlayers).toBe(0);
+    c.dispose();
+  });
+
+  it('one player in the app: a second viewer fails until the first is gone, then Retry plays', async () => {
+    const first = await open(await privateVideo());
+    const second = await open(await privateVideo());
+    expect(second.content.kind).toBe('failed');
+    expect(leasing.leases).toHaveLength(1);
+    first.close();
+    await flush();
+    await second.load();
+    expect(second.content.kind).toBe('video');
+    expect(gate.activePlayers).toBe(1);
+    first.dispose();
+    second.dispose();
+  });
+
+  it.each<[string, (m: LeasingMedia) => MediaViewerRequest, (m: LeasingMedia) => void, string]>([
+    [
+      'no decrypted file',
+      () => ({ kind: 'localVideo', path: '/tmp/a.mp4', media: leasing }),
+      () => undefined,
+      'failed',
+    ],
+    [
+      'an http stream',
+      () => ({ kind: 'remoteVideo', url: 'http://cdn.example/a.mp4', media: null }),
+      () => undefined,
+      'failed',
+    ],
+    [
+      'an https stream',
+      () => ({ kind: 'remoteVideo', url: 'https://cdn.example/a.mp4', media: null }),
+      () => undefined,
+      'video',
+    ],
+    [
+      'a staged outgoing video',
+      (m) => ({ kind: 'localVideo', path: '/vorla_private_media/out_1.mp4', media: m }),
+      () => undefined,
+      'video',
+    ],
+    [
+      'a staged video the cache refuses',
+      (m) => ({ kind: 'localVideo', path: '/vorla_private_media/out_1.mp4', media: m }),
+      (m) => (m.noLease = true),
+      'failed',
+    ],
+    [
+      'a lease whose file is gone',
+      (m) => ({ kind: 'localVideo', path: '/vorla_private_media/out_1.mp4', media: m }),
+      (m) => (m.url = null),
+      'failed',
+    ],
+  ])('%s', async (_label, request, setup, kind) => {
+    setup(leasing);
+    const c = await open(request(leasing));
+    expect(c.content.kind).toBe(kind);
+    expect(gate.activePlayers).toBe(kind === 'video' ? 1 : 0);
+    const held = leasing.leases.filter((l) => !l.released).length;
+    expect(held).toBe(kind === 'video' && leasing.leases.length > 0 ? 1 : 0);
+    c.dispose();
+    await flush();
+    expect(gate.activePlayers).toBe(0);
+    expect(leasing.leases.every((l) => l.released)).toBe(true);
+  });
+
+  it('a lease that arrives after the close goes straight back and takes no permit', async () => {
+    leasing.hold = true;
+    const c = await open(await privateVideo());
+    expect(c.content.kind).toBe('loading');
+    env.lifecycle.set('paused');
+    leasing.release();
+    await flush();
+    expect(closed).toBe(1);
+    expect(leasing.leases[0]!.released).toBe(true);
+    expect(gate.activePlayers).toBe(0);
+    c.dispose();
+  });
+
+  it('a call stops the video at once; after it the user presses Play video', async () => {
+    const calls = new FakeCalls();
+    const c = await open(await privateVideo(), calls);
     expect(c.content.kind).toBe('video');
     calls.take();
-    expect(c.content.kind).toBe('callBlocked');
-    expect(zeroed(media().handedOut[0]!)).toBe(true);
+    await flush();
+    expect([c.content.kind, c.callOwnsAudio]).toEqual(['callBlocked', true]);
+    expect([leasing.leases[0]!.released, gate.activePlayers]).toEqual([true, 0]);
     await c.load();
     expect(c.content.kind).toBe('callBlocked');
+    calls.callOwnsAudio = false;
+    calls.notify();
+    expect([c.content.kind, c.callOwnsAudio]).toEqual(['callBlocked', false]);
+    await c.load();
+    expect(c.content.kind).toBe('video');
     c.dispose();
+  });
+
+  it('a video opened during a call shows the call notice and loads nothing', async () => {
+    const calls = new FakeCalls();
+    calls.callOwnsAudio = true;
+    const c = await open(await privateVideo(), calls);
+    expect(c.content.kind).toBe('callBlocked');
+    expect(leasing.leases).toHaveLength(0);
+    c.dispose();
+  });
+
+  it('a player error disposes it and frees the gate for Retry', async () => {
+    const c = await open(await privateVideo());
+    c.fail();
+    await flush();
+    expect([c.content.kind, gate.activePlayers, leasing.leases[0]!.released]).toEqual([
+      'failed',
+      0,
+      true,
+    ]);
+    await c.load();
+    expect(c.content.kind).toBe('video');
+    c.dispose();
+  });
+});
+
+describe('the viewer video start-up', () => {
+  it('a player without a first frame in 20 s fails and gives its file back; a ready one stays', async () => {
+    const gate = new ChatVideoResourceGate();
+    const clock = new FakeClock();
+    const leasing = new LeasingMedia();
+    const { attachment } = await makeDescriptor('video', 'video/mp4');
+    const request: MediaViewerRequest = { kind: 'private', attachment, media: leasing, epoch: 1 };
+    const open = async () => {
+      const c = new ChatMediaViewerController(
+        request,
+        env.lifecycle,
+        () => undefined,
+        null,
+        gate,
+        clock,
+      );
+      c.start();
+      await flush();
+      return c;
+    };
+    const slow = await open();
+    await clock.advance(19_999);
+    expect(slow.content.kind).toBe('video');
+    await clock.advance(1);
+    await flush();
+    expect([slow.content.kind, gate.activePlayers, leasing.leases[0]!.released]).toEqual([
+      'failed',
+      0,
+      true,
+    ]);
+    slow.dispose();
+    const ready = await open();
+    ready.playerReady();
+    await clock.advance(60_000);
+    expect(ready.content.kind).toBe('video');
+    ready.dispose();
   });
 });

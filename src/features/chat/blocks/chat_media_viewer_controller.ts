@@ -5,6 +5,16 @@ import { ChatMediaHelper } from '../utils/chat_media_helper';
 import type { MediaViewerRequest, PrivateMediaSource } from './chat_blocks_env';
 import { MediaObjectUrl } from './media_object_url';
 import { readRasterMime } from '../../../shared/qr/picture_header';
+import { CallAudioRouting } from '../../../core/services/call_audio_routing';
+import { SystemClock, type Clock, type TimerHandle } from '../../../core/platform/clock';
+import { ChatVideoResourceGate } from '../services/chat_video_resource_gate';
+import type { PlayableFileLease } from './chat_blocks_env';
+import { ViewerVideoResource, type ViewerVideoElement } from './viewer_video_resource';
+
+/** Where the user's own outgoing videos are staged by the private media cache. */
+const STAGED_OUTGOING_VIDEO_MARK = '/vorla_private_media/out_';
+/** A player not ready to play by then shows the error view (and gives its file back). */
+export const VIEWER_VIDEO_INIT_TIMEOUT_MS = 20_000;
 
 export type ViewerContent =
   | { readonly kind: 'none' }
@@ -23,6 +33,25 @@ export interface CallAudioGate {
   removeListener(listener: () => void): void;
 }
 
+/** The app's call audio owner as the viewer's gate. */
+export const callAudioRoutingGate: CallAudioGate = {
+  get callOwnsAudio(): boolean {
+    return CallAudioRouting.hasCommunicationOwner;
+  },
+  addListener: (listener) => CallAudioRouting.communicationOwner.addListener(listener),
+  removeListener: (listener) => CallAudioRouting.communicationOwner.removeListener(listener),
+};
+
+/** An https URL with a host, else null: nothing else streams into the viewer. */
+export function viewerVideoUrl(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' && parsed.hostname !== '' ? parsed.href : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The full-screen viewer's state. It loads what it shows itself, holds the
  * decrypted bytes only while shown, and closes when the app leaves the
@@ -38,12 +67,17 @@ export class ChatMediaViewerController extends ChangeNotifier {
   private _closing = false;
   private _mounted = true;
   private _bitmap: { close(): void } | null = null;
+  private _video: ViewerVideoResource | null = null;
+  private _initTimer: TimerHandle | null = null;
 
   constructor(
     private readonly _request: MediaViewerRequest,
     private readonly _lifecycle: AppLifecycle,
     private readonly _close: () => void,
     private readonly _calls: CallAudioGate | null = null,
+    /** At most one chat video player in the app. */
+    private readonly _gate: ChatVideoResourceGate = ChatVideoResourceGate.shared,
+    private readonly _clock: Clock = SystemClock.instance,
   ) {
     super();
     this._media = _request.kind === 'images' ? null : _request.media;
@@ -59,6 +93,22 @@ export class ChatMediaViewerController extends ChangeNotifier {
 
   get closing(): boolean {
     return this._closing;
+  }
+
+  /** While true a blocked video shows the call notice instead of Play video. */
+  get callOwnsAudio(): boolean {
+    return this._calls?.callOwnsAudio ?? false;
+  }
+
+  /** The view's `<video>` for the current player; stopped before its file goes back. */
+  attachPlayer(element: ViewerVideoElement | null): void {
+    if (element !== null) this._video?.attach(element);
+  }
+
+  /** The element has its first frame: the start-up timer stops. */
+  playerReady(): void {
+    this._clock.clearTimer(this._initTimer);
+    this._initTimer = null;
   }
 
   get isVideo(): boolean {
@@ -95,7 +145,7 @@ export class ChatMediaViewerController extends ChangeNotifier {
     }
     this._generation += 1;
     const generation = this._generation;
-    this._release();
+    const previous = this._release();
     this._set({ kind: 'loading' });
     const request = this._request;
     const current = (): boolean =>
@@ -103,16 +153,18 @@ export class ChatMediaViewerController extends ChangeNotifier {
       !this._closing &&
       generation === this._generation &&
       (this._media === null || this._media.sessionEpoch === this._epoch);
+    if (this.isVideo) {
+      // The old player is gone before a new one may take the gate.
+      await previous;
+      if (current()) await this._loadVideo(current);
+      return;
+    }
     switch (request.kind) {
       case 'images':
         this._set({ kind: 'remoteImages', urls: request.urls, index: request.index });
         return;
       case 'remoteVideo':
-        this._set({ kind: 'video', url: request.url });
-        return;
       case 'localVideo':
-        // A local file path has no URL the page may load; only staged bytes play.
-        this._set({ kind: 'failed' });
         return;
       case 'private': {
         let bytes: Uint8Array | null;
@@ -132,11 +184,6 @@ export class ChatMediaViewerController extends ChangeNotifier {
           return;
         }
         this._bytes = bytes;
-        if (request.attachment.kind === 'video') {
-          this._url = MediaObjectUrl.forPlayback(bytes);
-          this._set({ kind: 'video', url: this._url.url as string });
-          return;
-        }
         // Only a raster picture by its own header is shown; the descriptor's type decides nothing.
         const picture = readRasterMime(bytes) !== null ? MediaObjectUrl.forPicture(bytes) : null;
         if (picture === null || !ChatMediaHelper.canPreviewImageFile(readRasterMime(bytes) ?? '')) {
@@ -149,6 +196,55 @@ export class ChatMediaViewerController extends ChangeNotifier {
         return;
       }
     }
+  }
+
+  /**
+   * A player for the video under the gate: the leased decrypted file of a
+   * private or staged video, or an https stream. Every failure gives back the
+   * lease and the permit; a result that is no longer current is dropped.
+   */
+  private async _loadVideo(current: () => boolean): Promise<void> {
+    const request = this._request;
+    if (!this._gate.hasCapacity) return this._failVideo(current, null);
+    let lease: PlayableFileLease | null = null;
+    let url: string | null = null;
+    try {
+      if (request.kind === 'remoteVideo') {
+        url = viewerVideoUrl(request.url);
+      } else if (request.kind === 'private' || request.kind === 'localVideo') {
+        const media = request.media;
+        if (request.kind === 'private') {
+          lease = (await media?.acquireFile?.(request.attachment)) ?? null;
+        } else if (request.path.includes(STAGED_OUTGOING_VIDEO_MARK)) {
+          // A local path has no URL the page may load; only a staged file plays.
+          lease = (await media?.acquireStagedOutgoingVideo?.(request.path)) ?? null;
+        }
+        if (!current()) return this._dropLease(lease);
+        url = (await lease?.playableUrl?.()) ?? null;
+      }
+    } catch {
+      url = null;
+    }
+    if (!current()) return this._dropLease(lease);
+    if (url === null) return this._failVideo(current, lease);
+    const permit = this._gate.tryAcquire();
+    if (permit === null) return this._failVideo(current, lease);
+    const video = new ViewerVideoResource(permit, lease);
+    this._video = video;
+    this._initTimer = this._clock.setTimeout(() => {
+      this._initTimer = null;
+      if (this._video === video) this.fail();
+    }, VIEWER_VIDEO_INIT_TIMEOUT_MS);
+    this._set({ kind: 'video', url });
+  }
+
+  private async _dropLease(lease: PlayableFileLease | null): Promise<void> {
+    await lease?.release().catch(() => undefined);
+  }
+
+  private async _failVideo(current: () => boolean, lease: PlayableFileLease | null): Promise<void> {
+    await this._dropLease(lease);
+    if (current()) this._set({ kind: 'failed' });
   }
 
   /** The view drew the picture as a bitmap; it is closed before the bytes are zeroed. */
@@ -206,17 +302,27 @@ export class ChatMediaViewerController extends ChangeNotifier {
       this._generation += 1;
       this._release();
       this._set({ kind: 'callBlocked' });
+    } else {
+      // The notice turns into Play video; playback does not resume by itself.
+      this.notifyListeners();
     }
   };
 
-  /** The URL goes before its bytes are zeroed; a drawn bitmap is closed by the view first. */
-  private _release(): void {
+  /**
+   * The URL goes before its bytes are zeroed; a drawn bitmap is closed by the
+   * view first. Returns the disposal of the video player, if there was one.
+   */
+  private _release(): Promise<void> {
+    const video = this._video;
+    this._video = null;
+    this.playerReady();
     this._bitmap?.close();
     this._bitmap = null;
     this._url?.revoke();
     this._url = null;
     if (this._bytes) zeroFill(this._bytes);
     this._bytes = null;
+    return video?.dispose() ?? Promise.resolve();
   }
 
   private _set(content: ViewerContent): void {

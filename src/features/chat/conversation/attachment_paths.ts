@@ -1,4 +1,8 @@
-import type { ImageEncodeOptions, ImagePicker } from '../../../core/platform/image_picker';
+import type {
+  ImageEncodeOptions,
+  ImagePicker,
+  ImageSource,
+} from '../../../core/platform/image_picker';
 import type { S } from '../../../l10n';
 
 export const CHAT_FILE_MAX_BYTES = 10_485_760;
@@ -122,18 +126,20 @@ function lastPathPart(path: string): string {
 }
 
 /**
- * The gallery path through the album picker: the picture comes back
- * re-encoded, then goes the way of every picked image. A picker failure is
- * the image snack bar; a cancel does nothing.
+ * The gallery and camera paths through the picker: the picture comes back
+ * re-encoded (a camera photo loses its location like an album picture), then
+ * goes the way of every picked image. A picker failure is the image snack
+ * bar; a cancel does nothing.
  */
 export async function sendPickedGalleryImage(
   picker: ImagePicker,
   senders: AttachmentSenders,
   env: AttachmentEnv,
+  source: ImageSource = 'album',
 ): Promise<void> {
   let picked;
   try {
-    picked = await picker.pickImage(CHAT_IMAGE_ENCODING);
+    picked = await picker.pickImage(CHAT_IMAGE_ENCODING, source);
   } catch {
     if (env.shown()) env.snackBar(env.texts.imageUploadFailed);
     return;

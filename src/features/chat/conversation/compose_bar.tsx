@@ -277,8 +277,13 @@ export function ComposeBar(props: ComposeBarProps): ReactNode {
               onClick={() => {
                 controller.closePanel();
                 const picker = env.imagePicker;
-                if (x.key === 'gallery' && picker !== undefined && picker.canOpenNow()) {
-                  void sendPickedGalleryImage(picker, props, attachmentEnv());
+                if (
+                  (x.key === 'gallery' || x.key === 'camera') &&
+                  picker !== undefined &&
+                  picker.canOpenNow()
+                ) {
+                  const source = x.key === 'camera' ? 'camera' : 'album';
+                  void sendPickedGalleryImage(picker, props, attachmentEnv(), source);
                   return;
                 }
                 const input =

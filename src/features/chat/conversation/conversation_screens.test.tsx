@@ -3,6 +3,7 @@ import { nip19 } from 'nostr-tools';
 import type { ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { SEn } from '../../../l10n';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { ConversationScope } from './conversation_scope';
@@ -166,6 +167,43 @@ describe('private chat options and calls', () => {
     expect(env.chat.calls).toContain(`delete:${c.id}`);
   });
 
+  it('the open sheet follows pin and mute changes made elsewhere, and acts on what it shows', async () => {
+    const muteList = new (class extends ChangeNotifier {
+      readonly keys = new Set<string>();
+      isMuted = (k: string) => this.keys.has(k);
+      muteUser = async (k: string) => void this.keys.add(k);
+      /** Another screen changed the list. */
+      changed(): void {
+        this.notifyListeners();
+      }
+      unmuteUser = async (k: string) => {
+        this.keys.delete(k);
+        this.notifyListeners();
+      };
+    })();
+    const env: FakeEnv = { ...fakeEnv(), mute: muteList };
+    const c = direct();
+    env.chat.conversations.push(c);
+    mount(env, () => <PrivateChatScreen conversation={c} />);
+    await tap('options-button');
+    expect(screen.getByTestId('option-pin').textContent).toBe(s.chatPinToTop);
+    expect(screen.getByTestId('option-mute').textContent).toBe(s.muteUser);
+    // Another screen pins the chat and mutes the peer while the sheet is up.
+    await act(async () => {
+      env.chat.conversations[env.chat.conversations.indexOf(c)] = c.copyWith({ isPinned: true });
+      env.chat.changed();
+      muteList.keys.add(PEER);
+      muteList.changed();
+    });
+    expect(screen.getByTestId('option-pin').textContent).toContain(s.unpin);
+    expect(screen.getByTestId('option-mute').textContent).toContain(s.unmuteUser);
+    // The tap unmutes (what the row says), with no mute confirmation.
+    await tap('option-mute');
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(muteList.keys.has(PEER)).toBe(false);
+    expect(env.toasts).toEqual([s.unmute]);
+  });
+
   it('the call button offers voice and video and starts the chosen one', async () => {
     const started: string[] = [];
     const env: FakeEnv = {
@@ -284,6 +322,23 @@ describe('pictures from the album', () => {
     await gallery();
     expect(env.chat.calls.filter((c) => c.startsWith('sendDMImage'))).toHaveLength(1);
     expect(env.snacks).toEqual([s.imageUploadFailed]);
+  });
+});
+
+describe('photos from the camera', () => {
+  it('come back re-encoded like album pictures, asked of the camera', async () => {
+    const picker = new FakeImagePicker();
+    const env: FakeEnv = { ...fakeEnv(), imagePicker: picker };
+    mount(env, () => <PrivateChatScreen conversation={direct()} />);
+    picker.queue.push({ bytes: Uint8Array.of(9, 9), path: 'photo.jpg', mimeType: 'image/jpeg' });
+    fireEvent.click(screen.getByTestId('extras-toggle'));
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('extra-camera'));
+    });
+    await flush();
+    expect(picker.encodings).toEqual([CHAT_IMAGE_ENCODING]);
+    expect(picker.sources).toEqual(['camera']);
+    expect(env.chat.calls).toContain('sendDMImage:photo.jpg:2');
   });
 });
 

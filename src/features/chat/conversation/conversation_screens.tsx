@@ -189,6 +189,7 @@ export function PrivateChatScreen(props: {
               onClick={() =>
                 void showChatOptionsSheet({
                   navigator,
+                  chat,
                   s,
                   conversation: chat.conversationById(conversation.id) ?? conversation,
                   peerName: header.name,

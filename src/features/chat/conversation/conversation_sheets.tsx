@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useReducer, type ReactNode } from 'react';
 import type { S } from '../../../l10n';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import { showVrConfirmDialog } from '../../../shared/widgets/vr_alert_dialog';
@@ -13,8 +13,23 @@ export interface ConversationMute {
   unmuteUser(pubkey: string): Promise<unknown>;
 }
 
+/** Something the open sheet follows: it redraws when that changes. */
+interface Listenable {
+  subscribe(listener: () => void): () => void;
+}
+
+function isListenable(value: unknown): value is Listenable {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { subscribe?: unknown }).subscribe === 'function'
+  );
+}
+
 export interface ChatOptionsDeps {
   readonly navigator: VrNavigator;
+  /** Chat as the open sheet reads it: the conversation's pin follows its changes. */
+  readonly chat?: Listenable & { conversationById(id: string): ChatConversation | null };
   readonly s: S;
   readonly conversation: ChatConversation;
   readonly peerName: string;
@@ -53,38 +68,58 @@ function Row(props: {
   );
 }
 
-/** The private conversation's options: profile, mute, pin, delete. */
+/** The sheet's rows, drawn from the conversation and the mute list as they are now. */
+function ChatOptionsBody(props: {
+  readonly deps: ChatOptionsDeps;
+  readonly choose: (choice: OptionsChoice) => void;
+}): ReactNode {
+  const { deps, choose } = props;
+  const { s } = deps;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const sources: Listenable[] = [];
+    for (const source of [deps.chat, deps.mute] as unknown[]) {
+      if (isListenable(source)) sources.push(source);
+    }
+    const offs = sources.map((source) => source.subscribe(redraw));
+    return () => offs.forEach((off) => off());
+  }, [deps.chat, deps.mute]);
+  const conversation = deps.chat?.conversationById(deps.conversation.id) ?? deps.conversation;
+  const muted = deps.mute?.isMuted(conversation.peerPubKey) ?? false;
+  return (
+    <div className={styles.actionSheet} data-testid="chat-options">
+      <Row testId="option-profile" label={s.chatViewProfile} onTap={() => choose('profile')} />
+      {deps.mute !== undefined && (
+        <Row
+          testId="option-mute"
+          label={muted ? s.unmuteUser : s.muteUser}
+          checked={muted}
+          onTap={() => choose('mute')}
+        />
+      )}
+      <Row
+        testId="option-pin"
+        label={conversation.isPinned ? s.unpin : s.chatPinToTop}
+        checked={conversation.isPinned}
+        onTap={() => choose('pin')}
+      />
+      <Row
+        testId="option-delete"
+        label={s.chatDeleteConversation}
+        danger
+        onTap={() => choose('delete')}
+      />
+    </div>
+  );
+}
+
+/** The private conversation's options: profile, mute, pin, delete (kept current while open). */
 export async function showChatOptionsSheet(deps: ChatOptionsDeps): Promise<void> {
   const { s, conversation } = deps;
   const peer = conversation.peerPubKey;
-  const muted = deps.mute?.isMuted(peer) ?? false;
   const choice = await showVrBottomSheet<OptionsChoice>(
     deps.navigator,
-    (route) => (
-      <div className={styles.actionSheet} data-testid="chat-options">
-        <Row testId="option-profile" label={s.chatViewProfile} onTap={() => route.pop('profile')} />
-        {deps.mute !== undefined && (
-          <Row
-            testId="option-mute"
-            label={muted ? s.unmuteUser : s.muteUser}
-            checked={muted}
-            onTap={() => route.pop('mute')}
-          />
-        )}
-        <Row
-          testId="option-pin"
-          label={conversation.isPinned ? s.unpin : s.chatPinToTop}
-          checked={conversation.isPinned}
-          onTap={() => route.pop('pin')}
-        />
-        <Row
-          testId="option-delete"
-          label={s.chatDeleteConversation}
-          danger
-          onTap={() => route.pop('delete')}
-        />
-      </div>
-    ),
+    (route) => <ChatOptionsBody deps={deps} choose={(c) => route.pop(c)} />,
     { name: 'chat-options', showHeader: false, shrinkWrap: true, label: s.chatViewProfile },
   );
   if (choice === undefined || !deps.mounted()) return;
@@ -96,7 +131,8 @@ export async function showChatOptionsSheet(deps: ChatOptionsDeps): Promise<void>
       deps.togglePin(conversation.id);
       return;
     case 'mute':
-      await toggleMute(deps, muted);
+      // What the row showed when tapped, not when the sheet opened.
+      await toggleMute(deps, deps.mute?.isMuted(peer) ?? false);
       return;
     case 'delete': {
       const sure = await showVrConfirmDialog(deps.navigator, {

@@ -10,6 +10,15 @@ import { ProfileAvatar, chatAvatarColor } from '../widgets/profile_avatar';
 import { MessageMediaBlock, TextWithImages } from '../blocks/message_block';
 import { ChatPendingOutboxMessage } from '../blocks/pending_outbox_message';
 import { MessageReactionsRow } from '../blocks/message_reactions_row';
+import { useChatBlocksEnv } from '../blocks/chat_blocks_env';
+import { ChatImageUrl } from '../blocks/chat_image_url';
+import {
+  TranslatedText,
+  TranslationToggleButton,
+  translationOutcomeMessage,
+  useTranslationToggle,
+  type TranslationToggleState,
+} from '../blocks/translation_toggle';
 import { useConversationEnv } from './conversation_scope';
 import { FileMessageBlock } from './file_message_block';
 import { messageBodyFor } from './message_body';
@@ -72,11 +81,31 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   );
 });
 
+/** The text an incoming bubble translates: a reply's own text, else the content, without image links. */
+export function incomingPlainText(content: string): string {
+  const reply = ChatUiHelper.parseInlineReply(content);
+  return ChatImageUrl.strip(reply !== null ? reply.body : content);
+}
+
 function IncomingBubble(props: MessageBubbleProps): ReactNode {
+  const s = useS();
+  const env = useConversationEnv();
+  const blocks = useChatBlocksEnv();
   const { message } = props;
   const name = props.senderDisplayName ?? message.senderName;
   const color = chatAvatarColor(props.senderColorIndex);
   const press = useLongPress(undefined, props.onLongPress);
+  // Only bodies that show the text get a toggle: a file or media descriptor is never sent out.
+  const kind = messageBodyFor(message).kind;
+  const translate =
+    blocks?.translate !== undefined && (kind === 'text' || kind === 'reply')
+      ? (text: string) => blocks.translate!(text)
+      : null;
+  const translation = useTranslationToggle(
+    incomingPlainText(message.content),
+    `${message.id}\u0000${message.content}`,
+    translate,
+  );
   return (
     <div
       className={styles.rowIn}
@@ -108,8 +137,25 @@ function IncomingBubble(props: MessageBubbleProps): ReactNode {
           </div>
         )}
         <div className={styles.row}>
-          <MessageBodyView {...props} outgoing={false} />
-          <span className={styles.time}>{bubbleTime(message.timestamp)}</span>
+          <MessageBodyView {...props} outgoing={false} translation={translation} />
+          <span
+            className={styles.time}
+            style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 2 }}
+          >
+            <span>{bubbleTime(message.timestamp)}</span>
+            {translation.available && (
+              <TranslationToggleButton
+                state={translation}
+                label={s.chatTranslate}
+                onTap={() =>
+                  void translation.toggle((outcome) => {
+                    const text = translationOutcomeMessage(s, outcome);
+                    if (text !== null) env.snackBar(text);
+                  })
+                }
+              />
+            )}
+          </span>
         </div>
       </div>
     </div>
@@ -166,9 +212,11 @@ function OutgoingBubble(props: MessageBubbleProps): ReactNode {
   );
 }
 
-function MessageBodyView(props: MessageBubbleProps & { outgoing: boolean }): ReactNode {
+function MessageBodyView(
+  props: MessageBubbleProps & { outgoing: boolean; translation?: TranslationToggleState },
+): ReactNode {
   const env = useConversationEnv();
-  const { message, outgoing } = props;
+  const { message, outgoing, translation } = props;
   const body = messageBodyFor(message);
   const bubble = outgoing ? styles.bubbleOut : styles.bubbleIn;
   const text = (value: string): ReactNode => (
@@ -179,12 +227,21 @@ function MessageBodyView(props: MessageBubbleProps & { outgoing: boolean }): Rea
       onMentionTap={props.onMentionTap}
     />
   );
+  // Incoming text: the translation over the untranslated text while one is shown.
+  const incomingText = (original: string): ReactNode =>
+    translation?.shown === true ? (
+      <TranslatedText translation={text(translation.displayText)} original={original} />
+    ) : (
+      text(original)
+    );
   switch (body.kind) {
     case 'reply':
       return (
         <div className={bubble} data-testid="bubble-body">
           <ReplyQuoteBlock name={body.reply.author} snippet={body.reply.quote} />
-          {text(body.reply.body)}
+          {translation === undefined
+            ? text(body.reply.body)
+            : incomingText(ChatImageUrl.strip(body.reply.body))}
         </div>
       );
     case 'profile':
@@ -233,7 +290,7 @@ function MessageBodyView(props: MessageBubbleProps & { outgoing: boolean }): Rea
           content={body.text}
           outgoing={outgoing}
           bubbleClassName={bubble ?? ''}
-          renderText={text}
+          renderText={translation === undefined ? text : incomingText}
         />
       );
   }

@@ -376,10 +376,10 @@ export function GroupDetailScreen(props: {
           )}
           {dialog.kind === 'removeConfirm' && (
             <>
-              <h2 style={{ fontSize: 16 }}>Remove member</h2>
+              <h2 style={{ fontSize: 16 }}>{s.removeMember}</h2>
               <p>{chat.displayNameFor(dialog.pubkey)}</p>
               <button type="button" onClick={() => setDialog(null)}>
-                Cancel
+                {s.cancel}
               </button>
               <button
                 type="button"
@@ -389,7 +389,7 @@ export function GroupDetailScreen(props: {
                   chat.removePrivateGroupMember(conversation.id, dialog.pubkey);
                 }}
               >
-                Confirm
+                {s.confirm}
               </button>
             </>
           )}

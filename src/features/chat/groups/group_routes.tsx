@@ -3,6 +3,8 @@ import { pushNamed } from '../../../app/app_routes';
 import { PlaceholderScreen } from '../../../app/placeholder_routes';
 import { useServices } from '../../../app/services_context';
 import { ClipboardGuard } from '../../../core/security/clipboard_guard';
+import { ShareService } from '../../../core/services/share_service';
+import { WebShareTarget } from '../../../platform/web/web_share_target';
 import { useS } from '../../../l10n/catalogue_scope';
 import {
   useFrameSource,
@@ -11,6 +13,7 @@ import {
 } from '../../../shared/navigation/navigation_scope';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import { ChatConversation } from '../models/chat_conversation';
+import type { GroupMode } from '../models/group_mode';
 import { LandedChatHomeChat } from '../screens/chat_home_port';
 import { showProfileSheet } from '../widgets/profile_sheet';
 import { showUnlockDialog } from '../widgets/unlock_dialog';
@@ -19,15 +22,42 @@ import { ChannelDetailScreen, type ChannelDetailNavigation } from './channel_det
 import { popAfterGroupConversationRemoved } from './chat_navigation';
 import { GroupAdminsScreen, GroupJoinRequestsScreen } from './group_admin_screens';
 import { GroupDetailScreen, type GroupDetailNavigation } from './group_detail_screen';
+import { showGroupInviteShareSheet, type GroupInviteShareDeps } from './group_invite_share_sheet';
 import { GroupMembersScreen, PrivateGroupAddMembersScreen } from './group_member_screens';
 
 function go(navigator: VrNavigator, name: string, args: Record<string, unknown>): void {
   void pushNamed(navigator, name, args).catch(() => undefined);
 }
 
-/** Screens that land with other parts of chat. */
-function placeholder(navigator: VrNavigator, name: string): void {
-  void navigator.push({ name, render: () => <PlaceholderScreen name={name} /> });
+/** Opens the invite sheet of a group from one of its screens. */
+function useInviteSheet(): (
+  groupId: string,
+  groupName: string,
+  mode: GroupMode,
+  relay: string,
+) => void {
+  const services = useServices();
+  const navigator = useNavigator();
+  const overlay = useOverlayHost();
+  const s = useS();
+  return (groupId, groupName, mode, relay) => {
+    const platform = services.platform;
+    const share = new ShareService(new WebShareTarget(), platform.files, platform.clock, () => ({
+      width: window.innerWidth,
+      height: window.innerHeight,
+    }));
+    const deps: GroupInviteShareDeps = {
+      copyPlain: (text) => ClipboardGuard.instance.copyPlain(text),
+      shareText: (text, view, subject) => share.shareText(text, view, { subject }),
+    };
+    void showGroupInviteShareSheet(
+      navigator,
+      overlay,
+      deps,
+      { groupId, groupName, mode, relay },
+      s.invite,
+    );
+  };
 }
 
 function useProfileSheet(): (pubkey: string) => void {
@@ -81,9 +111,10 @@ export function ChannelDetailRoute(props: { readonly conversation: unknown }): R
   const navigator = useNavigator();
   const frames = useFrameSource();
   const unlock = useChatUnlock();
+  const invite = useInviteSheet();
   const nav: ChannelDetailNavigation = {
     searchHistory: (c) => go(navigator, '/chat/group/search-history', { conversation: c }),
-    shareInvite: () => placeholder(navigator, 'group-invite-share'),
+    shareInvite: invite,
     copy: (text) => ClipboardGuard.instance.copyPlain(text),
     unlock,
     afterRemoved: () => popAfterGroupConversationRemoved(navigator, frames),
@@ -102,6 +133,7 @@ export function GroupDetailRoute(props: { readonly conversation: unknown }): Rea
   const frames = useFrameSource();
   const chat = services.chatService;
   const unlock = useChatUnlock();
+  const invite = useInviteSheet();
   const nav: GroupDetailNavigation = {
     members: (c, name) =>
       go(navigator, '/chat/group/members', {
@@ -116,7 +148,7 @@ export function GroupDetailRoute(props: { readonly conversation: unknown }): Rea
     joinRequests: (groupId, groupName, relay) =>
       go(navigator, '/chat/group/join-requests', { groupId, groupName, relay }),
     searchHistory: (c) => go(navigator, '/chat/group/search-history', { conversation: c }),
-    shareInvite: () => placeholder(navigator, 'group-invite-share'),
+    shareInvite: invite,
     copy: (text) => ClipboardGuard.instance.copyPlain(text),
     unlock,
     afterRemoved: () => popAfterGroupConversationRemoved(navigator, frames),
@@ -133,14 +165,14 @@ export function GroupMembersRoute(props: {
   readonly conversationId: string;
 }): ReactNode {
   const services = useServices();
-  const navigator = useNavigator();
   const showProfile = useProfileSheet();
+  const invite = useInviteSheet();
   return (
     <GroupMembersScreen
       chat={services.chatService}
       {...props}
       showProfile={(pubkey) => showProfile(pubkey)}
-      shareInvite={() => placeholder(navigator, 'group-invite-share')}
+      shareInvite={invite}
     />
   );
 }

@@ -4,6 +4,12 @@ import type { NostrIdentity } from '../../../core/models/nostr_identity';
 import type { ChatConversation } from '../models/chat_conversation';
 import { ChatMessage, type MessageType } from '../models/chat_message';
 import { GroupMode } from '../models/group_mode';
+import {
+  pendingPrivateMediaUrl,
+  PrivateMediaAttachment,
+  type PrivateMediaKind,
+  PrivateMediaUpload,
+} from '../models/private_media_attachment';
 import { ChatMediaHelper } from '../utils/chat_media_helper';
 import { ChatUiHelper } from '../utils/chat_ui_helper';
 import { HostedFileAttachment } from '../utils/relay_attachment';
@@ -35,7 +41,35 @@ export interface GroupSendGate {
   relayGroupSendBlockReason(conversation: ChatConversation): 'pending' | 'not_member' | null;
 }
 
+/** What media sends to a private group need of the private groups (one wrap per member). */
+export interface PrivateGroupMediaRoute {
+  /** Whether the user may write to the group (a current snapshot lists the user). */
+  maySend(conversation: ChatConversation): boolean;
+  /**
+   * Sends the content to the members not yet in `delivered` and stores who got
+   * it with the outbox entry; accepted once every other member has it.
+   */
+  publishToMembers(
+    send: {
+      scope: string;
+      messageId: string;
+      content: string;
+      delivered: ReadonlySet<string>;
+      createdAtSec: number;
+    },
+    conversation: ChatConversation,
+    isCurrent: () => boolean,
+  ): Promise<{ accepted: boolean; delivered: ReadonlySet<string> }>;
+}
+
 type GroupMedium = 'image' | 'video' | 'voice' | 'file';
+
+const PRIVATE_KIND: Record<GroupMedium, PrivateMediaKind> = {
+  image: 'image',
+  video: 'video',
+  voice: 'audio',
+  file: 'file',
+};
 
 const MESSAGE_TYPE: Record<GroupMedium, MessageType> = {
   image: 'image',
@@ -44,9 +78,14 @@ const MESSAGE_TYPE: Record<GroupMedium, MessageType> = {
   file: 'file',
 };
 
-/** One group media message on its way: the plain bytes, and the URL once uploaded. */
+/**
+ * One group media message on its way: the bytes to upload (the ciphertext
+ * for a private group, else the plain bytes), the URL once uploaded, and the
+ * private-group members that already received it.
+ */
 class GroupMediaJob {
   uploadedUrl: string | null = null;
+  deliveredRecipients: ReadonlySet<string> = new Set();
 
   constructor(
     readonly scope: string,
@@ -61,7 +100,14 @@ class GroupMediaJob {
     readonly mimeType: string,
     readonly durationMs: number | null = null,
     readonly localPath: string | null = null,
+    readonly privateUpload: PrivateMediaUpload | null = null,
   ) {}
+
+  /** Overwrites the payload and any key material. */
+  wipe(): void {
+    this.bytes.fill(0);
+    this.privateUpload?.dispose();
+  }
 }
 
 function mediumOf(type: MessageType): GroupMedium | null {
@@ -74,9 +120,12 @@ function mediumOf(type: MessageType): GroupMedium | null {
  * Images, videos, voice notes and files to relay groups and public channels:
  * the message is shown at once, stored in the outbox with its bytes, uploaded
  * to the public media server, then published (kind 9 with the group's "h"
- * and "previous" tags, or kind 42 in a channel). An uploaded URL is kept
- * with the entry, so a retry never uploads twice. Private groups encrypt
- * per member and are sent by the private-group part.
+ * and "previous" tags, or kind 42 in a channel). Media to a private group
+ * is encrypted under a fresh key and uploaded once as an opaque blob; its
+ * descriptor then goes to each member in a gift wrap of its own, and the
+ * members reached are kept with the entry, so a retry sends only to the
+ * others. An uploaded URL is kept with the entry, so a retry never uploads
+ * twice.
  */
 export class ChatGroupMediaSender {
   readonly jobs = new Map<string, GroupMediaJob>();
@@ -90,6 +139,7 @@ export class ChatGroupMediaSender {
     private readonly _media: ChatMediaSender,
     private readonly _gate: () => GroupSendGate | null,
     private readonly _upload: PublicMediaUpload,
+    private readonly _private: () => PrivateGroupMediaRoute | null = () => null,
   ) {}
 
   sendGroupImage(
@@ -182,8 +232,9 @@ export class ChatGroupMediaSender {
     const identity = ctx.relay.identity;
     if (identity === null || !ctx.canSign) return false;
     const mode = conversation.groupMode;
-    if (mode === GroupMode.privateNip17) {
-      chatLog(`group ${label} to a private group is sent by the private-group part`);
+    const route = mode === GroupMode.privateNip17 ? this._private() : null;
+    if (mode === GroupMode.privateNip17 && (route === null || !route.maySend(conversation))) {
+      chatLog(`blocked private group ${label} reason=not_member`);
       return false;
     }
     const scope = ctx.historyScope;
@@ -195,10 +246,27 @@ export class ChatGroupMediaSender {
     if (medium === 'voice') {
       localPath = await this._media.persistVoice(plain, id, extra.recordedPath ?? null);
     }
+    let upload: PrivateMediaUpload | null = null;
     const release = async (): Promise<void> => {
+      upload?.dispose();
       if (medium === 'video' && localPath !== null) await this._media.releaseStagedVideo(localPath);
       if (medium === 'voice') await this._media.discardPreparedVoice(localPath, id);
     };
+    if (route !== null) {
+      try {
+        upload = await PrivateMediaAttachment.encryptAsync(
+          ctx.background,
+          plain,
+          filename,
+          extra.mime,
+          PRIVATE_KIND[medium],
+          extra.durationMs ?? null,
+        );
+      } catch (error) {
+        await release();
+        throw error;
+      }
+    }
     const still = this._groupConversation(conversationId, groupId);
     if (
       !this._outbox.sendPreparationIsCurrent(epoch, scope, identity) ||
@@ -239,12 +307,14 @@ export class ChatGroupMediaSender {
       groupId,
       mode,
       relay,
-      plain,
+      upload !== null ? upload.ciphertextCopy() : plain,
       filename,
       extra.mime,
       extra.durationMs ?? null,
       localPath,
+      upload,
     );
+    if (upload !== null) plain.fill(0);
     this.jobs.set(id, job);
     await this.run(id, identity);
     if (!ctx.syncCurrent(scope, epoch)) return false;
@@ -273,6 +343,7 @@ export class ChatGroupMediaSender {
   }
 
   private _entry(job: GroupMediaJob, message: ChatMessage): ChatOutboxEntry {
+    const upload = job.privateUpload;
     return new ChatOutboxEntry({
       message,
       type: job.medium === 'file' ? 'file' : 'media',
@@ -282,9 +353,12 @@ export class ChatGroupMediaSender {
       groupMode: job.groupMode,
       relayUrl: job.relay,
       bytes: job.bytes,
-      filename: job.filename,
-      mimeType: job.mimeType,
+      privateMediaDescriptor:
+        upload === null ? null : upload.contentForUrl(pendingPrivateMediaUrl(job.messageId)),
+      filename: upload?.name ?? job.filename,
+      mimeType: upload?.mime ?? job.mimeType,
       durationMs: job.durationMs,
+      deliveredRecipients: job.deliveredRecipients,
       outcomeUnknown: true,
       uploadedMediaUrl: job.uploadedUrl,
     });
@@ -295,6 +369,7 @@ export class ChatGroupMediaSender {
   }
 
   private _publishedContent(job: GroupMediaJob, url: string): string {
+    if (job.privateUpload !== null) return job.privateUpload.contentForUrl(url);
     switch (job.medium) {
       case 'image':
         return url;
@@ -340,10 +415,13 @@ export class ChatGroupMediaSender {
     }
     let url = job.uploadedUrl;
     if (url === null) {
-      url = await this._upload(job.bytes.slice(), job.filename, {
-        contentType: job.mimeType,
-        noTransform: job.medium !== 'image',
-      });
+      url =
+        job.privateUpload !== null
+          ? await this._media.uploadPrivateBlob(job.bytes.slice())
+          : await this._upload(job.bytes.slice(), job.filename, {
+              contentType: job.mimeType,
+              noTransform: job.medium !== 'image',
+            });
       if (!current()) return;
       if (url === null) {
         this._fail(job);
@@ -363,9 +441,41 @@ export class ChatGroupMediaSender {
       }
       if (!current()) return;
     }
-    const content = this._publishedContent(job, url);
+    let content: string;
+    try {
+      content = this._publishedContent(job, url);
+    } catch {
+      this._fail(job);
+      return;
+    }
+    if (!current()) return;
     let eventId: string | null;
-    if (job.groupMode === GroupMode.channelNip28) {
+    if (job.groupMode === GroupMode.privateNip17) {
+      const route = this._private();
+      const conversation = this._groupConversation(job.conversationId, job.groupId);
+      if (route === null || conversation === null) {
+        this._fail(job);
+        return;
+      }
+      const outcome = await route.publishToMembers(
+        {
+          scope: job.scope,
+          messageId: job.messageId,
+          content,
+          delivered: job.deliveredRecipients,
+          createdAtSec: Math.floor(message()!.timestamp.getTime() / 1000),
+        },
+        conversation,
+        () => ctx.syncCurrent(job.scope, epoch) && ctx.canSign,
+      );
+      job.deliveredRecipients = outcome.delivered;
+      if (!current()) return;
+      if (!outcome.accepted) {
+        this._fail(job);
+        return;
+      }
+      eventId = null;
+    } else if (job.groupMode === GroupMode.channelNip28) {
       eventId = (await ctx.relay.sendChannelMessage(job.groupId, job.relay, content))?.id ?? null;
     } else {
       const history = (ctx.messages.get(job.conversationId) ?? []).filter(
@@ -384,15 +494,15 @@ export class ChatGroupMediaSender {
       eventId = result.accepted ? event.id : null;
     }
     if (!current()) return;
-    if (eventId === null) {
+    if (eventId === null && job.privateUpload === null) {
       this._fail(job);
       return;
     }
+    const publicUrl = job.privateUpload === null && job.medium !== 'voice' && job.medium !== 'file';
     const sent = message()!.copyWith({
       content,
-      ...(job.medium === 'image' ? { mediaUrl: url } : {}),
-      ...(job.medium === 'video' ? { mediaUrl: url } : {}),
-      nostrEventId: eventId,
+      ...(publicUrl ? { mediaUrl: url } : {}),
+      ...(eventId !== null ? { nostrEventId: eventId } : {}),
       uploadFailed: false,
       clearLocalImageBytes: true,
       clearLocalVideoPath: true,
@@ -401,7 +511,7 @@ export class ChatGroupMediaSender {
     if (!ctx.syncCurrent(job.scope, epoch)) return;
     if (message() !== null) this._store.replaceMessage(job.conversationId, job.messageId, sent);
     this.jobs.delete(job.messageId);
-    job.bytes.fill(0);
+    job.wipe();
     if (job.medium === 'video' && job.localPath !== null) {
       await this._media.releaseStagedVideo(job.localPath);
     }
@@ -435,9 +545,18 @@ export class ChatGroupMediaSender {
         entry.groupId === null ||
         entry.groupMode === null ||
         entry.bytes === null ||
-        entry.message.conversationId !== conversationId
+        entry.message.conversationId !== conversationId ||
+        (entry.groupMode === GroupMode.privateNip17) !== (entry.privateMediaDescriptor !== null)
       ) {
         return false;
+      }
+      let upload: PrivateMediaUpload | null = null;
+      if (entry.privateMediaDescriptor !== null) {
+        try {
+          upload = PrivateMediaUpload.restore(entry.bytes, entry.privateMediaDescriptor);
+        } catch {
+          return false;
+        }
       }
       const job = new GroupMediaJob(
         scope,
@@ -451,8 +570,11 @@ export class ChatGroupMediaSender {
         entry.filename ?? messageId,
         entry.mimeType ?? 'application/octet-stream',
         entry.durationMs,
+        null,
+        upload,
       );
       job.uploadedUrl = entry.uploadedMediaUrl;
+      job.deliveredRecipients = new Set(entry.deliveredRecipients);
       this.jobs.set(messageId, job);
       this._outbox.persistedQueuedIds.add(messageId);
     }
@@ -462,14 +584,14 @@ export class ChatGroupMediaSender {
 
   /** Drops every job (identity switch, lock, dispose); the stored entries stay for a retry. */
   discardAll(): void {
-    for (const job of this.jobs.values()) job.bytes.fill(0);
+    for (const job of this.jobs.values()) job.wipe();
     this.jobs.clear();
   }
 
   discardConversation(conversationId: string): void {
     for (const [id, job] of [...this.jobs]) {
       if (job.conversationId !== conversationId) continue;
-      job.bytes.fill(0);
+      job.wipe();
       this.jobs.delete(id);
     }
   }

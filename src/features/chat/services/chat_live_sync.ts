@@ -14,6 +14,7 @@ import {
   commitReceipt,
   deferIncomingWrap,
   enqueueIncomingWrap,
+  hasDeferredGroup,
   hasDeferredWraps,
   hasPendingWrap,
   hasProcessedWrap,
@@ -26,6 +27,7 @@ import { ChatBackfill } from './chat_backfill';
 import { ChatIncoming } from './chat_incoming';
 import { ChatRecall } from './chat_recall';
 import { ChatIngressQueue } from './chat_ingress_queue';
+import { isValidPrivateGroupSnapshot } from './chat_private_groups';
 import type { ChatService } from './chat_service';
 import { ChatSyncDebts, type ChatLaneControl } from './chat_sync_debts';
 import { ChatSyncPolicy } from './chat_sync_policy';
@@ -97,6 +99,9 @@ function nowSeconds(ms: number): number {
   return Math.floor(ms / 1000);
 }
 
+/** Replayed wraps remembered per scope for the snapshot recovery. */
+export const MAX_METADATA_REPLAY_IDS = 256;
+
 function errorName(error: unknown): string {
   return error instanceof Error ? error.constructor.name : typeof error;
 }
@@ -122,8 +127,11 @@ export class ChatLiveSync implements ChatLiveHooks {
   readonly pendingGiftWraps: NostrEvent[] = [];
   readonly pendingDeletionIds = new Set<string>();
   readonly pendingDeletionAuthors = new Map<string, Set<string>>();
-  /** Private groups the user left, lower-cased; kept by the group code. */
-  readonly leftGroupIds = new Set<string>();
+  /**
+   * Per scope, the wraps already decoded a second time to look for a group
+   * snapshot (oldest first, bounded), so a relay replaying one is decoded once.
+   */
+  readonly privateMetadataReplayIds = new Map<string, Set<string>>();
   readonly recall: ChatRecall;
   readonly backfill: ChatBackfill;
 
@@ -637,8 +645,71 @@ export class ChatLiveSync implements ChatLiveHooks {
     await recordIncomingWrapRelays(ctx.repository, event, relays, scope);
     if (!ctx.syncCurrent(scope, epoch)) return accepted;
     const status = await loadWrapStatus(ctx.repository, scope, event.id);
-    if (status !== null) await this.debts.syncEventRecovered(scope, epoch, 'wrap', event.id);
+    if (status !== null) {
+      await this.debts.syncEventRecovered(scope, epoch, 'wrap', event.id);
+      if (status === 'processed' && this.deferredWrapScopes.has(scope)) {
+        await this.recoverPrivateMetadataReplay(delivery, scope, epoch);
+      }
+    }
     return accepted;
+  }
+
+  /**
+   * A relay replays a wrap that was already processed while messages wait for
+   * a group we do not know: that wrap may hold the snapshot they wait for.
+   * Each wrap is decoded again at most once per scope while remembered.
+   */
+  async recoverPrivateMetadataReplay(
+    delivery: NostrRelayEvent,
+    scope: string,
+    epoch: number,
+  ): Promise<void> {
+    const ctx = this._ctx;
+    if (!this._canConsume(scope, epoch)) return;
+    let seen = this.privateMetadataReplayIds.get(scope);
+    if (!seen) {
+      seen = new Set();
+      this.privateMetadataReplayIds.set(scope, seen);
+    }
+    const id = delivery.event.id;
+    if (seen.has(id)) return;
+    if (seen.size >= MAX_METADATA_REPLAY_IDS) seen.delete(seen.values().next().value!);
+    const key = ctx.relay.identity?.privateKey ?? '';
+    if (key === '') return;
+    seen.add(id);
+    const same = (): boolean =>
+      this._canConsume(scope, epoch) && (ctx.relay.identity?.privateKey ?? '') === key;
+    const forget = (): void => void seen.delete(id);
+    try {
+      await this.decoder.queueTail;
+      if (!same()) return;
+      const decoded = await this.decoder.decode(key, delivery.event);
+      if (!same() || decoded === null) return;
+      const info = PrivateGroupHelper.parseMetadata(decoded.rumor.content);
+      const groups = this._service.privateGroups;
+      if (
+        info === null ||
+        !isValidPrivateGroupSnapshot(info) ||
+        groups.isLeftGroup(info.groupId) ||
+        !info.members.some((m) => m.toLowerCase() === scope.toLowerCase())
+      ) {
+        return;
+      }
+      const waiting = await hasDeferredGroup(
+        ctx.repository,
+        scope,
+        info.groupId.trim().toLowerCase(),
+      );
+      if (waiting && same()) {
+        await groups.handleMetadata(info, decoded.sealPubkey);
+        return;
+      }
+      forget();
+    } catch (error) {
+      forget();
+      if (error === GiftWrapDecoderBusy.instance) return;
+      throw error;
+    }
   }
 
   private _canConsume(scope: string, epoch: number): boolean {
@@ -697,9 +768,7 @@ export class ChatLiveSync implements ChatLiveHooks {
         const { rumor, sealPubkey } = decoded;
         const group = PrivateGroupHelper.parseMessage(rumor.content);
         if (group !== null) {
-          const left =
-            this.leftGroupIds.has(group.groupId.trim().toLowerCase()) ||
-            this._service.privateGroups.isLeftGroup(group.groupId);
+          const left = this._service.privateGroups.isLeftGroup(group.groupId);
           if (left !== true && !ctx.privateGroups.has(group.groupId)) {
             await deferIncomingWrap(ctx.repository, group.groupId, scope, wrap.id);
             const added = !this.deferredWrapScopes.has(scope);

@@ -447,7 +447,7 @@ export class ChatMediaSender {
     let url = pending.uploadedUrl;
     if (url === null) {
       record('uploading');
-      url = await this._uploadPrivateBlob(pending.privateUpload.ciphertextCopy());
+      url = await this.uploadPrivateBlob(pending.privateUpload.ciphertextCopy());
       if (!ctx.syncCurrent(scope, epoch)) {
         if (this.pendingMediaUploads.get(messageId) === pending) this.discardPendingMedia(pending);
         return;
@@ -579,7 +579,8 @@ export class ChatMediaSender {
     return !this._outbox.outboxSummaries.has(messageId) && !this.pendingMediaUploads.has(messageId);
   }
 
-  private async _uploadPrivateBlob(ciphertext: Uint8Array): Promise<string | null> {
+  /** Uploads one ciphertext to the private blob server (the copy given is zeroed); null on any failure. */
+  async uploadPrivateBlob(ciphertext: Uint8Array): Promise<string | null> {
     const ctx = this._ctx;
     const identity = ctx.relay.identity;
     try {

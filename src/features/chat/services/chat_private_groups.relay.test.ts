@@ -1,8 +1,12 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { createDecipheriv } from 'node:crypto';
 import { unwrapEvent, wrapEvent } from 'nostr-tools/nip59';
 import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
 import { afterEach, describe, expect, it } from 'vitest';
+import { BlossomServer } from '../../../../dev/blossom/blossom_server';
+import { Nip96Server } from '../../../../dev/nip96/nip96_server';
 import { startDevRelay, type DevRelay } from '../../../../dev/nostr_relay/dev_relay';
+import { NostrEvent } from '../../../core/models/nostr_event';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
 import { NostrService } from '../../../core/services/nostr/nostr_service';
 import { RelayEntry } from '../../../core/services/nostr/relay_entry';
@@ -19,7 +23,11 @@ import {
 import type { ChatConversation } from '../models/chat_conversation';
 import { GroupMode } from '../models/group_mode';
 import { PrivateGroupHelper, PrivateGroupInfo } from '../models/private_group_info';
-import { withLiveChat } from './chat_live_sync';
+import { PrivateMediaAttachment } from '../models/private_media_attachment';
+import { liveSyncOf, withLiveChat } from './chat_live_sync';
+import { PRIVATE_BLOB_SERVER_KEY } from './chat_media_sender';
+import { loadOutboxEntry } from './chat_outbox_store';
+import { FILE_SERVER_KEY } from './chat_service';
 import { ComposeSendAborted } from './chat_outbox_sender';
 import type { ChatService } from './chat_service';
 
@@ -274,6 +282,279 @@ describe('private groups between three identities on a relay', () => {
   }, 60_000);
 });
 
+describe('a replayed wrap that carries the snapshot waiting messages need', () => {
+  it('is decoded once more and applied: the held message shows; the next replay is not decoded', async () => {
+    const { clock, relay, phones } = await threePhones();
+    const [owner, bob] = phones;
+    const info = new PrivateGroupInfo(
+      PrivateGroupHelper.generateUniqueGroupId(owner.key, 'replay'),
+      'Replayed',
+      [owner.key, bob.key],
+      owner.key,
+      clock.nowMs(),
+    );
+    const snapshot = wrapped(owner, bob, PrivateGroupHelper.metadataContent(info));
+    relay.inject(snapshot);
+    await driveUntil(clock, () => bob.group(info.groupId) !== undefined);
+    // The snapshot was taken in, then lost from memory (as after a failed save):
+    // the next message of the group is held back for it.
+    bob.chat.privateGroups.groups.delete(info.groupId);
+    relay.inject(wrapped(owner, bob, PrivateGroupHelper.messageContent(info.groupId, 'held')));
+    await driveUntil(clock, () => liveDeferred(bob));
+    expect(bob.texts(info.groupId)).not.toContain('held');
+
+    const live = liveSyncOf(bob.chat)!;
+    const decoded: string[] = [];
+    const decode = live.decoder.decode.bind(live.decoder);
+    live.decoder.decode = (key, wrap) => {
+      decoded.push(wrap.id);
+      return decode(key, wrap);
+    };
+    // The relay sends the old snapshot wrap again.
+    relay.inject(snapshot);
+    await driveUntil(clock, () => bob.texts(info.groupId).includes('held'));
+    const snapshotDecodes = (): number => decoded.filter((id) => id === snapshot.id).length;
+    expect(snapshotDecodes()).toBe(1);
+    expect(bob.snapshot(info.groupId)?.members).toEqual([owner.key, bob.key]);
+
+    bob.chat.privateGroups.groups.delete(info.groupId);
+    relay.inject(wrapped(owner, bob, PrivateGroupHelper.messageContent(info.groupId, 'again')));
+    await driveUntil(clock, () => liveDeferred(bob));
+    relay.inject(snapshot);
+    await clock.advance(2_000);
+    await new Promise((r) => setTimeout(r, 300));
+    await clock.advance(2_000);
+    expect(snapshotDecodes()).toBe(1);
+    expect(bob.texts(info.groupId)).not.toContain('again');
+  }, 120_000);
+
+  it('a replay for a group with nothing held, or not naming us, applies nothing', async () => {
+    const { clock, relay, phones } = await threePhones();
+    const [owner, bob, carol] = phones;
+    const live = liveSyncOf(bob.chat)!;
+    const scope = bob.chat.context.historyScope;
+    const epoch = bob.chat.context.syncEpoch;
+    const other = new PrivateGroupInfo(
+      PrivateGroupHelper.generateUniqueGroupId(owner.key, 'other'),
+      'Without Bob',
+      [owner.key, carol.key],
+      owner.key,
+      clock.nowMs(),
+    );
+    const idle = new PrivateGroupInfo(
+      PrivateGroupHelper.generateUniqueGroupId(owner.key, 'idle'),
+      'Nothing held',
+      [owner.key, bob.key],
+      owner.key,
+      clock.nowMs(),
+    );
+    const notUs = wrapped(owner, bob, PrivateGroupHelper.metadataContent(other));
+    const nothingHeld = wrapped(owner, bob, PrivateGroupHelper.metadataContent(idle));
+    for (const wrap of [notUs, nothingHeld]) {
+      await drive(
+        clock,
+        live.recoverPrivateMetadataReplay(
+          { event: NostrEvent.fromJson(wrap), relayUrl: relay.url },
+          scope,
+          epoch,
+        ),
+      );
+    }
+    expect(bob.group(other.groupId)).toBeUndefined();
+    expect(bob.group(idle.groupId)).toBeUndefined();
+    // Not naming us stays remembered; nothing held is forgotten, so a later replay looks again.
+    expect([...live.privateMetadataReplayIds.get(scope)!]).toEqual([notUs.id]);
+  }, 60_000);
+});
+
 function liveDeferred(phone: Phone): boolean {
   return phone.chat.privateGroups.hooks.deferredWrapScopes.has(phone.key);
 }
+
+const BLOBS = 'https://blobs.vorla.test';
+
+/** What a member does with a private-media message: fetch the blob by its hash and decrypt it. */
+async function openMedia(blossom: BlossomServer, content: string): Promise<Uint8Array> {
+  const prefix = 'vrx:private-media:v1:';
+  expect(content.startsWith(prefix)).toBe(true);
+  const d = JSON.parse(Buffer.from(content.slice(prefix.length), 'base64url').toString()) as Record<
+    string,
+    string | number | null
+  >;
+  const url = new URL(String(d.url));
+  expect(url.origin).toBe(BLOBS);
+  const blob = new Uint8Array(await (await fetch(`${blossom.url}${url.pathname}`)).arrayBuffer());
+  const decipher = createDecipheriv(
+    'aes-256-gcm',
+    Buffer.from(String(d.key), 'base64url'),
+    Buffer.from(String(d.nonce), 'base64url'),
+  );
+  decipher.setAAD(
+    Buffer.from(
+      `vorla.private-media.v1|${d.kind}|${d.name}|${d.mime}|${d.size}|${d.duration ?? ''}`,
+    ),
+  );
+  decipher.setAuthTag(blob.subarray(blob.length - 16));
+  return new Uint8Array(
+    Buffer.concat([decipher.update(blob.subarray(0, blob.length - 16)), decipher.final()]),
+  );
+}
+
+describe('media to a private group', () => {
+  async function mediaWorld() {
+    const w = await threePhones();
+    const blossom = await BlossomServer.start({
+      publicBaseUrl: BLOBS,
+      nowSeconds: () => Math.floor(w.clock.nowMs() / 1000),
+    });
+    cleanups.push(() => blossom.close());
+    const publicFiles = await Nip96Server.start(0, { publicBaseUrl: 'https://files.vorla.test' });
+    cleanups.push(() => publicFiles.close());
+    for (const p of w.phones) {
+      await p.device.preferences.setString(PRIVATE_BLOB_SERVER_KEY, blossom.url);
+      await p.device.preferences.setString(FILE_SERVER_KEY, publicFiles.uploadUrl);
+    }
+    const [owner, bob, carol] = w.phones;
+    const created = await drive(
+      w.clock,
+      owner.chat.createGroup('', 1, GroupMode.privateNip17, '', 'Photos'),
+    );
+    const groupId = created!.peerPubKey;
+    expect(
+      await drive(w.clock, owner.chat.privateGroups.addMembers(created!.id, [bob.key, carol.key])),
+    ).toBe(true);
+    await driveUntil(
+      w.clock,
+      () =>
+        bob.snapshot(groupId)?.members.length === 3 &&
+        carol.snapshot(groupId)?.members.length === 3,
+    );
+    return { ...w, blossom, publicFiles, conversation: created!, groupId };
+  }
+
+  function mediaWraps(relay: DevRelay, phone: Phone, groupId: string): string[] {
+    const prefix = `vrx:pg:v1:${groupId}:vrx:private-media:v1:`;
+    return received(relay, phone).filter((c) => c.startsWith(prefix));
+  }
+
+  it('uploads the ciphertext once and sends one wrap per member, who each open it', async () => {
+    const { clock, relay, phones, blossom, publicFiles, conversation, groupId } =
+      await mediaWorld();
+    const [owner, bob, carol] = phones;
+    const photo = Uint8Array.from({ length: 300 }, (_, i) => (i * 7 + 3) & 255);
+    await drive(
+      clock,
+      owner.chat.sendGroupImage(photo, groupId, conversation.id, 'beach.png', relay.url),
+    );
+    const sent = owner.chat.messagesFor(conversation.id).at(-1)!;
+    expect(sent.type).toBe('image');
+    expect(sent.uploadFailed).toBe(false);
+    expect(sent.localImageBytes).toBeNull();
+    expect(PrivateMediaAttachment.tryParse(sent.content)?.name).toBe('beach.png');
+    expect(owner.chat.outbox.outboxSummaries.size).toBe(0);
+    // One opaque blob, nothing public; no body the server got holds the photo.
+    expect(blossom.uploads).toHaveLength(1);
+    expect(publicFiles.uploads).toEqual([]);
+    for (const body of blossom.received)
+      expect(Buffer.from(body).includes(Buffer.from(photo))).toBe(false);
+
+    const doc = new TextEncoder().encode('the plan for saturday');
+    expect(
+      await drive(
+        clock,
+        owner.chat.sendGroupFile(
+          doc,
+          groupId,
+          conversation.id,
+          'plan.txt',
+          relay.url,
+          'text/plain',
+        ),
+      ),
+    ).toBe(true);
+    expect(blossom.uploads).toHaveLength(2);
+
+    for (const member of [bob, carol]) {
+      expect(mediaWraps(relay, member, groupId)).toHaveLength(2);
+      await driveUntil(clock, () => {
+        const got = member.chat.messagesFor(member.group(groupId)!.id);
+        return got.filter((m) => PrivateMediaAttachment.tryParse(m.content) !== null).length === 2;
+      });
+      const got = member.chat
+        .messagesFor(member.group(groupId)!.id)
+        .filter((m) => PrivateMediaAttachment.tryParse(m.content) !== null);
+      expect(got.map((m) => m.type)).toEqual(['image', 'file']);
+      expect(got.every((m) => m.senderPubKey.toLowerCase() === owner.key)).toBe(true);
+      expect(await openMedia(blossom, got[0]!.content)).toEqual(photo);
+      expect(new TextDecoder().decode(await openMedia(blossom, got[1]!.content))).toBe(
+        'the plan for saturday',
+      );
+    }
+    // The owner's own key is never a recipient.
+    expect(mediaWraps(relay, owner, groupId)).toEqual([]);
+  }, 120_000);
+
+  it('a member its wrap did not reach gets it on retry, without a second upload or a second copy for the others', async () => {
+    const { clock, relay, phones, blossom, conversation, groupId } = await mediaWorld();
+    const [owner, bob, carol] = phones;
+    const toCarol = (e: { kind: number; tags: string[][] }) =>
+      e.kind === 1059 && e.tags.some((t) => t[0] === 'p' && t[1] === carol.key);
+    relay.script.ok = (event) =>
+      toCarol(event) ? { accepted: false, message: 'error: try later' } : null;
+    const voice = Uint8Array.from({ length: 64 }, (_, i) => i);
+    await drive(
+      clock,
+      owner.chat.sendGroupVoice(
+        voice,
+        groupId,
+        conversation.id,
+        3_000,
+        'note.m4a',
+        relay.url,
+        null,
+      ),
+    );
+    const failed = owner.chat.messagesFor(conversation.id).at(-1)!;
+    expect(failed.uploadFailed).toBe(true);
+    expect(mediaWraps(relay, bob, groupId)).toHaveLength(1);
+    expect(mediaWraps(relay, carol, groupId)).toHaveLength(0);
+    const stored = await loadOutboxEntry(owner.chat.context.repository, owner.key, failed.id);
+    expect([...stored!.deliveredRecipients]).toEqual([bob.key]);
+    expect(stored!.privateMediaDescriptor).not.toBeNull();
+
+    // After a restart the stored entry alone carries on.
+    relay.script.ok = () => null;
+    await owner.restart();
+    // The conversation opens (its page brings the queued summary back).
+    await drive(clock, owner.chat.store.ensureConversationMessages(conversation.id));
+    expect(await drive(clock, owner.chat.retryQueuedMessage(conversation.id, failed.id))).toBe(
+      true,
+    );
+    expect(blossom.uploads).toHaveLength(1);
+    expect(mediaWraps(relay, bob, groupId)).toHaveLength(1);
+    expect(mediaWraps(relay, carol, groupId)).toHaveLength(1);
+    expect(mediaWraps(relay, carol, groupId)[0]).toBe(mediaWraps(relay, bob, groupId)[0]);
+    const done = owner.chat.messagesFor(conversation.id).find((m) => m.id === failed.id)!;
+    expect(done.uploadFailed).toBe(false);
+    await driveUntil(clock, () =>
+      carol.chat
+        .messagesFor(carol.group(groupId)!.id)
+        .some((m) => m.type === 'audio' && PrivateMediaAttachment.tryParse(m.content) !== null),
+    );
+  }, 120_000);
+
+  it('a removed member sends no media: nothing is appended or uploaded', async () => {
+    const { clock, relay, phones, blossom, conversation, groupId } = await mediaWorld();
+    const [owner, , carol] = phones;
+    owner.chat.privateGroups.removeMember(conversation.id, carol.key);
+    await driveUntil(clock, () => carol.snapshot(groupId)?.members.includes(carol.key) === false);
+    const mine = carol.group(groupId)!;
+    const before = carol.chat.messagesFor(mine.id).length;
+    await drive(
+      clock,
+      carol.chat.sendGroupImage(Uint8Array.of(1, 2, 3), groupId, mine.id, 'a.png', relay.url),
+    );
+    expect(carol.chat.messagesFor(mine.id)).toHaveLength(before);
+    expect(blossom.uploads).toEqual([]);
+  }, 120_000);
+});

@@ -427,30 +427,59 @@ export class ChatPrivateGroups {
     conversation: ChatConversation,
     isCurrent: () => boolean,
   ): Promise<{ accepted: boolean; eventId: string | null }> {
+    const { accepted } = await this.publishToMembers(
+      {
+        scope: entry.ownerScope,
+        messageId: entry.message.id,
+        content: entry.message.content,
+        delivered: entry.deliveredRecipients,
+        // Every try is the same rumor time for every member.
+        createdAtSec: Math.floor(entry.message.timestamp.getTime() / 1000),
+      },
+      conversation,
+      isCurrent,
+    );
+    return { accepted, eventId: null };
+  }
+
+  /**
+   * One queued message (text or uploaded media) to the members of the current
+   * snapshot not yet in `delivered`, one gift wrap each; who got it is stored
+   * with the outbox entry, so a retry reaches only the others.
+   */
+  async publishToMembers(
+    send: {
+      scope: string;
+      messageId: string;
+      content: string;
+      delivered: ReadonlySet<string>;
+      createdAtSec: number;
+    },
+    conversation: ChatConversation,
+    isCurrent: () => boolean,
+  ): Promise<{ accepted: boolean; delivered: ReadonlySet<string> }> {
     const ctx = this._ctx;
-    const scope = entry.ownerScope;
     const info = await this.ensureInfo(conversation);
-    if (info === null || !isCurrent()) return { accepted: false, eventId: null };
-    const own = scope.toLowerCase();
-    if (!listsKey(info.members, own)) return { accepted: false, eventId: null };
+    if (info === null || !isCurrent()) return { accepted: false, delivered: send.delivered };
+    const own = send.scope.toLowerCase();
+    if (!listsKey(info.members, own)) return { accepted: false, delivered: send.delivered };
     const others = info.members.filter((m) => m.toLowerCase() !== own);
-    const missing = others.filter((m) => !entry.deliveredRecipients.has(m));
+    const missing = others.filter((m) => !send.delivered.has(m));
     let unavailable = false;
     const delivered = await this.service.fanOut(
-      PrivateGroupHelper.messageContent(info.groupId, entry.message.content),
+      PrivateGroupHelper.messageContent(info.groupId, send.content),
       missing,
       isCurrent,
       () => (unavailable = true),
-      // Every try is the same rumor time for every member.
-      { createdAt: Math.floor(entry.message.timestamp.getTime() / 1000) },
+      { createdAt: send.createdAtSec },
     );
-    const merged = new Set([...entry.deliveredRecipients, ...delivered]);
+    const merged = new Set([...send.delivered, ...delivered]);
     if (delivered.size > 0 || unavailable) {
-      await updateOutboxDelivery(ctx.repository, scope, entry.message.id, delivered, {
+      await updateOutboxDelivery(ctx.repository, send.scope, send.messageId, delivered, {
         ...(unavailable ? { deliveryIssue: 'recipientInboxUnavailable' as const } : {}),
       });
     }
-    return { accepted: others.every((m) => merged.has(m)), eventId: null };
+    return { accepted: others.every((m) => merged.has(m)), delivered: merged };
   }
 
   // Receiving.

@@ -142,7 +142,7 @@ export class ChatService extends ChangeNotifier {
   readonly unlockSession: ChatUnlockSession;
   readonly outbox: ChatOutboxSender;
   readonly media: ChatMediaSender;
-  /** Media to relay groups and channels (public uploads). */
+  /** Media to groups and channels: public uploads, or encrypted for private groups. */
   readonly groupMedia: ChatGroupMediaSender;
   private readonly _blossom: BlossomUploadService;
   private readonly _publicUploader: ChatPublicMediaUploader;
@@ -224,6 +224,7 @@ export class ChatService extends ChangeNotifier {
       this.media,
       () => this.groups,
       (bytes, filename, o) => this.uploadImageToNostrBuild(bytes, filename, o),
+      () => this.privateGroups,
     );
     this.outbox.profilesByName = () =>
       new Map(

@@ -9,7 +9,16 @@ import { VrRemoteImage } from '../../../shared/images/vr_image_components';
 import { RemoteImageUrl } from '../../../shared/utils/remote_image_url';
 import type { MomentPost } from '../models/moment_post';
 import type { S } from '../../../l10n';
-import { useNavigator } from '../../../shared/navigation/navigation_scope';
+import { useNavigator, useOverlayHost } from '../../../shared/navigation/navigation_scope';
+import { showVrToast } from '../../../shared/widgets/vr_toast';
+import { TranslationService } from '../../../core/services/translation_service';
+import {
+  TranslatedText,
+  TranslationToggleButton,
+  translationOutcomeMessage,
+  useTranslationToggle,
+} from '../blocks/translation_toggle';
+import type { TranslateFunction } from '../utils/translation_toggle_controller';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
 import {
@@ -43,7 +52,12 @@ export interface MomentCardProps {
   readonly onHashtagTap?: (tag: string) => void;
   readonly onLinkTap?: (url: string) => void;
   readonly profilesByName?: ProfilesByName;
+  /** The text's translator; absent: the app's translation service, null: no translate button. */
+  readonly translate?: TranslateFunction | null;
 }
+
+const translateToUserLocale: TranslateFunction = (text) =>
+  TranslationService.instance.translateToUserLocale(text);
 
 const ACCENT = '#1bd0aa';
 const LIKE_RED = '#e05a5a';
@@ -230,8 +244,15 @@ async function showMomentCardOptions(
 export function MomentCard(props: MomentCardProps): ReactNode {
   const s = useS();
   const navigator = useNavigator();
+  const overlay = useOverlayHost();
   const { post } = props;
   const display = momentDisplayText(post.content);
+  // Survives rebuilds only while the post's id and content stay the same.
+  const translation = useTranslationToggle(
+    display,
+    `${post.id}\u0000${post.content}`,
+    props.translate === undefined ? translateToUserLocale : props.translate,
+  );
   const pictures = momentImageUrls(post);
   const name = TextUtils.sanitizeForDisplay(post.authorName);
   const color = chatAvatarColor(post.authorColorIndex);
@@ -242,6 +263,15 @@ export function MomentCard(props: MomentCardProps): ReactNode {
       fallback={momentAuthorInitial(post.authorName)}
       color={color}
       size={42}
+    />
+  );
+  const rich = (text: string): ReactNode => (
+    <RichText
+      text={text}
+      profilesByName={props.profilesByName ?? new Map()}
+      onMentionTap={props.onMentionTap}
+      onHashtagTap={props.onHashtagTap}
+      onLinkTap={props.onLinkTap}
     />
   );
   return (
@@ -267,6 +297,18 @@ export function MomentCard(props: MomentCardProps): ReactNode {
             {RelativeTimeFormatter.relative(s, post.createdAt, props.nowMs)}
           </div>
         </div>
+        {translation.available && (
+          <TranslationToggleButton
+            state={translation}
+            label={s.chatTranslate}
+            onTap={() =>
+              void translation.toggle((outcome) => {
+                const text = translationOutcomeMessage(s, outcome);
+                if (text !== null) showVrToast(overlay, text);
+              })
+            }
+          />
+        )}
         {
           <button
             type="button"
@@ -285,13 +327,15 @@ export function MomentCard(props: MomentCardProps): ReactNode {
       <div className={styles.body}>
         {display !== '' && (
           <div className={styles.text} data-testid="moment-text" onClick={props.onTap}>
-            <RichText
-              text={display}
-              profilesByName={props.profilesByName ?? new Map()}
-              onMentionTap={props.onMentionTap}
-              onHashtagTap={props.onHashtagTap}
-              onLinkTap={props.onLinkTap}
-            />
+            {translation.shown ? (
+              <TranslatedText
+                translation={rich(translation.displayText)}
+                original={display}
+                lineHeight={1.5}
+              />
+            ) : (
+              rich(display)
+            )}
           </div>
         )}
         {pictures.length > 0 && <PictureGrid urls={pictures} />}

@@ -5,7 +5,7 @@ import { useS } from '../../../l10n/catalogue_scope';
 import { useNavigator, useOverlayHost } from '../../../shared/navigation/navigation_scope';
 import type { VrNavigator, VrRoute } from '../../../shared/navigation/vr_navigator';
 import { useNotifier } from '../../../shared/services/use_notifier';
-import { qrModules } from '../../../shared/qr/qr_render';
+import { QrSvg } from '../../../shared/qr/qr_svg';
 import {
   showVrDialog,
   VrAlertDialog,
@@ -29,30 +29,9 @@ export interface ProfileSheetOptions {
   readonly onSendDM?: () => void;
 }
 
-/** The npub's QR code as SVG squares, with a quiet border of `pad` modules. */
+/** The npub's QR code. */
 function NpubQr({ text, size }: { text: string; size: number }): ReactNode {
-  const modules = qrModules(text, 'M');
-  const pad = 6;
-  const n = modules.length + pad * 2;
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox={`0 0 ${n} ${n}`}
-      data-testid="npub-qr"
-      role="img"
-      aria-label={text}
-    >
-      <rect width={n} height={n} fill="#fff" />
-      {modules.flatMap((row, y) =>
-        row.map((on, x) =>
-          on ? (
-            <rect key={`${x}:${y}`} x={x + pad} y={y + pad} width={1} height={1} fill="#000" />
-          ) : null,
-        ),
-      )}
-    </svg>
-  );
+  return <QrSvg text={text} size={size} testId="npub-qr" />;
 }
 
 function CountPill(props: {

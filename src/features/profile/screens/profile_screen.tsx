@@ -229,6 +229,9 @@ export function ProfileScreen({
     ...(LaunchScope.isFeatureEnabled('badges')
       ? [{ label: 'Badges', tap: () => void open(navigator, '/badges') }]
       : []),
+    ...(LaunchScope.isFeatureEnabled('marketplace')
+      ? [{ label: 'Marketplace', tap: () => void open(navigator, '/marketplace') }]
+      : []),
   ];
   const section1 = [
     {

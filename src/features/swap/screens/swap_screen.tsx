@@ -1,7 +1,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { ChainEndpoints } from '../../../core/config/chain_endpoints';
 import { ServiceEndpoints } from '../../../core/config/service_endpoints';
 import { VorlaApi } from '../../../core/network/vorla_api';
 import { AssetService } from '../../../core/services/asset_service';
+import { RpcUrlCacheService } from '../../../core/services/rpc_url_cache_service';
 import { WalletAssetCache } from '../../../core/cache/wallet_asset_cache';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { PollingMixin } from '../../../core/utils/polling_mixin';
@@ -22,6 +24,11 @@ import { showVrPasswordDialog } from '../../../shared/widgets/vr_password_dialog
 import { showVrSnackBar, showVrToast } from '../../../shared/widgets/vr_toast';
 import type { SwapAsset } from '../models/swap_asset';
 import { SwapPrefill } from '../models/swap_prefill';
+import { SolanaQuoteClient } from '../services/solana_quote_client';
+import {
+  HttpOrbiterConfigurationGateway,
+  JsonRpcSolanaSwapGateway,
+} from '../services/solana_orbiter_preparation';
 import { SwapService } from '../services/swap_service';
 import { SolanaSwapNativeCost } from '../utils/solana_swap_native_cost';
 import { fmtNum, formatTokenAmountFromSmallest } from '../utils/swap_route_params';
@@ -83,6 +90,17 @@ export function slippageDisplayText(c: SwapScreenController): string {
   return `${oneDecimal(c.slippage)}%`;
 }
 
+/** The swap's Solana node: the first cached RPC of SOL, else the chain's configured default. */
+async function resolveSwapSolRpc(): Promise<string> {
+  try {
+    const cached = await RpcUrlCacheService.instance.resolveUrls('SOL');
+    if (cached[0]) return cached[0];
+  } catch {
+    // No cache yet: the configured default stands.
+  }
+  return ChainEndpoints.forCode('SOL').defaultRpc;
+}
+
 function useSessionFactory(
   props: SwapScreenProps,
   ui: SwapScreenUi,
@@ -121,6 +139,33 @@ function useSessionFactory(
       ui,
       preferences: platform.preferences,
       tronApiBaseUrl: () => endpoints.tronApiBaseUrl,
+      // Without a Jupiter base only the swap service quotes Solana sources.
+      ...(endpoints.jupiterApiBaseUrl !== ''
+        ? {
+            solanaQuote: new SolanaQuoteClient(
+              (url) => VorlaApi.getAbsolute(url),
+              platform.clock,
+              () => endpoints.jupiterApiBaseUrl,
+              undefined,
+              undefined,
+              () => endpoints.jupiterReferralAccount,
+            ),
+          }
+        : {}),
+      solanaRpcUrl: () => resolveSwapSolRpc(),
+      // Orbiter routes need its configuration; without both bases they stay off.
+      ...(endpoints.orbiterCdnBaseUrl !== '' && endpoints.orbiterApiBaseUrl !== ''
+        ? {
+            orbiter: {
+              gateway: new HttpOrbiterConfigurationGateway(platform.http, () => ({
+                cdnBaseUrl: endpoints.orbiterCdnBaseUrl,
+                apiBaseUrl: endpoints.orbiterApiBaseUrl,
+              })),
+              rpcFor: (url: string) => new JsonRpcSolanaSwapGateway(platform.http, url),
+              solanaRpcUrl: () => resolveSwapSolRpc(),
+            },
+          }
+        : {}),
     });
     return new SwapScreenSession({
       controller,

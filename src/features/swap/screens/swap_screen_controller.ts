@@ -149,6 +149,8 @@ export interface SwapScreenDeps {
   readonly solanaQuote?: SolanaQuoteClient;
   /** The device store of the meme trade settings. */
   readonly preferences?: PreferenceStore;
+  /** The Solana node provider-built swaps are simulated on and sent to. */
+  readonly solanaRpcUrl?: () => Promise<string>;
   /** Orbiter's configuration and the Solana node the plan is prepared against. */
   readonly orbiter?: {
     readonly gateway: SolanaOrbiterConfigurationGateway;
@@ -1582,7 +1584,8 @@ export class SwapScreenController extends ChangeNotifier {
         });
       }
       const estimate = this.solanaNativeCostEstimate();
-      const rpcUrl = (await this._deps.orbiter?.solanaRpcUrl()) ?? '';
+      const rpcUrl =
+        (await (this._deps.solanaRpcUrl ?? this._deps.orbiter?.solanaRpcUrl)?.()) ?? '';
       if (rpcUrl === '') throw new SwapStateError('Solana RPC is not configured');
       await assertSolanaSwapMatchesQuote(
         transaction,

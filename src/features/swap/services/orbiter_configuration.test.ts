@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { validateHttpsRpcUrl } from './solana_orbiter_preparation';
 import { base58 } from '@scure/base';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { parseJsonLossless } from '../../../core/models/json_value';
@@ -227,5 +228,21 @@ describe('Orbiter amounts and addresses', () => {
     ['a list', '[]', 'Orbiter returned an invalid provider payload.'],
   ])('provider payload: %s', (_name, json, outcome) => {
     expect(refusal(() => validateProviderPayload(parseJsonLossless(json)))).toBe(outcome);
+  });
+});
+
+describe('Orbiter Solana RPC URL', () => {
+  it.each<[string, boolean, string | null]>([
+    ['https://solana.example/rpc', false, null],
+    ['http://127.0.0.1:8899/', false, 'Solana RPC must use HTTPS.'],
+    // The local profile's own node only: loopback, plain http.
+    ['http://127.0.0.1:8899/', true, null],
+    ['http://solana.example/rpc', true, 'Solana RPC must use HTTPS.'],
+    ['ws://127.0.0.1:8900/', true, 'Solana RPC must use HTTPS.'],
+    ['https://user@solana.example/rpc', true, 'Invalid Solana RPC URL.'],
+  ])('%s (loopback http allowed: %s)', (url, allowLoopbackHttp, error) => {
+    const run = () => validateHttpsRpcUrl(url, allowLoopbackHttp);
+    if (error === null) expect(run()).toBe(new URL(url).toString());
+    else expect(run).toThrow(error);
   });
 });

@@ -1,6 +1,8 @@
 import { base64 } from '@scure/base';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { isLocalProfile } from '../../../core/config/build_env';
+import { isLoopbackUrl } from '../../../core/config/local_profile';
 import { HttpError, type HttpClient } from '../../../core/platform/http_client';
 import type { Clock } from '../../../core/platform/clock';
 import { decodeJson } from '../../../core/models/json_value';
@@ -116,7 +118,8 @@ export interface PrepareOrbiterArgs {
   readonly destinationSymbol: string;
 }
 
-export function validateHttpsRpcUrl(url: string): string {
+/** `allowLoopbackHttp`: the local profile's own loopback node may be plain http. */
+export function validateHttpsRpcUrl(url: string, allowLoopbackHttp = isLocalProfile()): string {
   if (url !== url.trim() || url.length < 1 || url.length > 2048)
     throw new SolanaSwapSigningException('Invalid Solana RPC URL.');
   let parsed: URL;
@@ -125,7 +128,8 @@ export function validateHttpsRpcUrl(url: string): string {
   } catch {
     throw new SolanaSwapSigningException('Invalid Solana RPC URL.');
   }
-  if (parsed.protocol !== 'https:')
+  const localNode = allowLoopbackHttp && parsed.protocol === 'http:' && isLoopbackUrl(url);
+  if (parsed.protocol !== 'https:' && !localNode)
     throw new SolanaSwapSigningException('Solana RPC must use HTTPS.');
   if (
     parsed.hostname === '' ||

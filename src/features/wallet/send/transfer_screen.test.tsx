@@ -13,6 +13,7 @@ import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { ChainConfigsCache, chainConfigNativeIds } from './transfer_chain_config';
 import { TRANSFER_CONFIRM_ROUTE, transferConfirmOpener } from './transfer_confirm_route';
 import type {
+  TransferCardPrefill,
   TransferConfirmRequest,
   TransferRecipientPrefill,
 } from './transfer_screen_controller';
@@ -77,6 +78,7 @@ interface MountOptions {
   readonly contactText?: string;
   readonly domains?: Record<string, string>;
   readonly prefill?: Promise<TransferRecipientPrefill | undefined>;
+  readonly card?: TransferCardPrefill;
   readonly online?: boolean;
   readonly configs?: readonly JsonMap[];
 }
@@ -129,7 +131,9 @@ function mount(o: MountOptions = {}) {
   kit = renderKit(
     () => {
       form ??= buildTransferForm(ports, {
-        asset: o.asset ?? ETH,
+        ...(o.card === undefined
+          ? { asset: o.asset ?? ETH }
+          : { cardPrefill: o.card, chatRecipientMissingMessage: 'No wallet address found.' }),
         ...(o.prefill === undefined
           ? {}
           : {
@@ -500,5 +504,40 @@ describe('TransferScreen along the user path', () => {
     type(editor, 'line one\nline two');
     await tap(screen.getByRole('button', { name: 'Confirm' }));
     expect(form().controller.memo).toBe('line one\nline two');
+  });
+});
+
+describe('a chat card Pay opens the form', () => {
+  const wallet = testWallet([testChain('ETH', OWN), testChain('TRON', TRON_ADDR)], {
+    selectedChain: 'ETH',
+  });
+
+  it('with the full recipient and the listed token, the amount empty', async () => {
+    const { kit } = mount({
+      wallet,
+      lists: {
+        ETH: [ETH],
+        TRON: [testAsset({ symbol: 'TRX', chain: 'TRON', address: TRON_ADDR }), TRX_USDT],
+      },
+      card: { chain: 'TRON', tokenAddress: TRX_USDT.contractAddress!, toAddress: TRON_ADDR },
+    });
+    await kit.advance(0);
+    expect(recipientField().value).toBe(TRON_ADDR);
+    expect(amountField().value).toBe('');
+    expect(screen.getByRole('button', { name: 'Select Asset' }).textContent).toContain('USDT');
+  });
+
+  it('a recipient invalid on the chain shows the form error and never confirms', async () => {
+    const { kit, confirms } = mount({
+      wallet,
+      card: { chain: 'ETH', toAddress: TRON_ADDR },
+    });
+    await kit.advance(0);
+    expect(recipientField().value).toBe(TRON_ADDR);
+    expect(screen.getAllByText('Address format is incorrect')[0]).toBeTruthy();
+    type(amountField(), '0.1');
+    await tap(next());
+    await kit.advance(0);
+    expect(confirms).toEqual([]);
   });
 });

@@ -312,3 +312,115 @@ describe('TransferScreenController', () => {
     ]);
   });
 });
+
+describe('a chat card prefill', () => {
+  const TRON_CHAIN = testChain('TRON', TRON_ADDR);
+  const TWO = testWallet([ETH_CHAIN, TRON_CHAIN], { selectedChain: 'ETH' });
+  const USDT_TRON = asset({
+    symbol: 'USDT',
+    chain: 'TRON',
+    address: TRON_ADDR,
+    contractAddress: 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t',
+    isNative: false,
+    decimals: 6,
+  });
+  const TRX_MAIN = asset({
+    symbol: 'TRX',
+    chain: 'TRON',
+    decimals: 6,
+    address: TRON_ADDR,
+    configType: 1,
+  });
+  const source = () => memoryAssetSource({ ETH: [ETH, USDT], TRON: [TRX_MAIN, USDT_TRON] });
+
+  it.each<
+    [
+      string,
+      { chain: string; tokenAddress?: string | null; toAddress?: string | null },
+      string | undefined,
+      string,
+      boolean,
+    ]
+  >([
+    ['the main coin on the active chain', { chain: 'eth', toAddress: TO }, 'ETH', TO, false],
+    [
+      'a listed token, contract in other case',
+      { chain: 'ETH', tokenAddress: `0x${'C'.repeat(40)}`, toAddress: TO },
+      'USDT',
+      TO,
+      false,
+    ],
+    [
+      'a token on another chain of the account',
+      {
+        chain: 'TRON',
+        tokenAddress: USDT_TRON.contractAddress!,
+        toAddress: TRON_ADDR,
+      },
+      'USDT',
+      TRON_ADDR,
+      false,
+    ],
+    [
+      'an unlisted token: none, the user picks',
+      { chain: 'ETH', tokenAddress: `0x${'d'.repeat(40)}`, toAddress: TO },
+      undefined,
+      TO,
+      false,
+    ],
+    ['a recipient invalid on the chain', { chain: 'TRON', toAddress: TO }, 'TRX', TO, true],
+    ['no recipient', { chain: 'ETH', toAddress: null }, 'ETH', '', false],
+  ])('%s', async (_label, card, symbol, recipient, invalid) => {
+    const { c, log } = make(
+      { asset: undefined, cardPrefill: card, chatRecipientMissingMessage: 'fallback' },
+      { currentWallet: () => TWO, assets: source().source },
+    );
+    await flush();
+    expect(c.sourceChain?.chain).toBe(card.chain.toUpperCase());
+    expect(c.selectedAsset?.symbol).toBe(symbol);
+    expect([c.recipient, c.addressInvalid, c.amount, c.memo]).toEqual([recipient, invalid, '', '']);
+    expect(log.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['a chain the account lacks', 'SOL', TWO],
+    ['a hidden entry', 'TRON', testWallet([ETH_CHAIN, testChain('TRON', TRON_ADDR, true)])],
+  ])('%s: the fallback toast, the form as without a card', async (_label, chain, wallet) => {
+    const { c, log } = make(
+      {
+        asset: undefined,
+        cardPrefill: { chain, toAddress: TRON_ADDR },
+        chatRecipientMissingMessage: 'fallback',
+      },
+      { currentWallet: () => wallet, assets: source().source },
+    );
+    await flush();
+    expect(log.toasts).toEqual(['fallback']);
+    expect([c.sourceChain?.chain, c.selectedAsset?.symbol, c.recipient]).toEqual([
+      'ETH',
+      'ETH',
+      '',
+    ]);
+  });
+
+  it('a bad prefilled recipient never reaches the confirmation', async () => {
+    const { c, log } = make(
+      { asset: undefined, cardPrefill: { chain: 'ETH', toAddress: '0x12' } },
+      { currentWallet: () => TWO, assets: source().source },
+    );
+    await flush();
+    c.onAmountEdited('1');
+    log.confirmDone.resolve();
+    await c.next();
+    expect(log.confirms).toEqual([]);
+    expect(c.addressInvalid).toBe(true);
+  });
+
+  it('a chat prefill on the form own chain applies its asset', async () => {
+    const applied = deferred<TransferRecipientPrefill | undefined>();
+    const { c } = make({ chatRecipientPrefill: applied.promise });
+    applied.resolve({ address: TO, chain: ETH_CHAIN, asset: USDT });
+    await flush();
+    expect([c.recipient, c.selectedAsset]).toEqual([TO, USDT]);
+  });
+});

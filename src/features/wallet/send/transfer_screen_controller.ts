@@ -32,6 +32,7 @@ import {
 import {
   accountShowsChain,
   sameAssetForBalance,
+  sameContract,
   sourceChainFor,
   type TransferAssetSource,
 } from './transfer_startup';
@@ -60,6 +61,17 @@ export interface TransferRecipientPrefill {
   readonly address: string;
   readonly chain: ChainEntry;
   readonly asset?: WalletAsset | undefined;
+}
+
+/**
+ * What a chat transfer card asks the form for: the chain to send on, the
+ * token's contract (none: the main coin) and the recipient. The amount and
+ * memo are the user's to type.
+ */
+export interface TransferCardPrefill {
+  readonly chain: string;
+  readonly tokenAddress?: string | null | undefined;
+  readonly toAddress?: string | null | undefined;
 }
 
 export type TransferSnackbarKey =
@@ -120,6 +132,8 @@ export interface TransferScreenArgs {
   readonly chatRecipientMissingMessage?: string | undefined;
   readonly chatSourceChain?: ChainEntry | undefined;
   readonly offerAllAssets?: boolean | undefined;
+  /** A chat card's request; the fallback toast (`chatRecipientMissingMessage`) when it names no chain of the account. */
+  readonly cardPrefill?: TransferCardPrefill | undefined;
 }
 
 /** The send form's state and actions; the view only renders it. */
@@ -150,6 +164,8 @@ export class TransferScreenController extends ChangeNotifier {
   private _closed = false;
   private _contractCheckFor: string | undefined;
   private _assetLoadGeneration = 0;
+  /** The card's token contract, matched once the chain's assets are listed. */
+  private _cardToken: string | null = null;
   private _addressTimer: TimerHandle | undefined;
   private _amountTimer: TimerHandle | undefined;
   private _memoTimer: TimerHandle | undefined;
@@ -160,10 +176,11 @@ export class TransferScreenController extends ChangeNotifier {
   ) {
     super();
     this.chatPrefillPending = _args.chatRecipientPrefill !== undefined;
-    this.selectedAsset = this._resolveDefaultAsset();
+    const card = _args.cardPrefill === undefined ? false : this._takeCardPrefill(_args.cardPrefill);
+    if (!card) this.selectedAsset = this._resolveDefaultAsset();
     void this._loadAssets();
     void this._checkConnectivity();
-    const initial = _args.initialAddress ?? '';
+    const initial = card ? this.recipient : (_args.initialAddress ?? '');
     if (initial !== '') {
       this.recipient = initial;
       this.validateAddress();
@@ -189,7 +206,10 @@ export class TransferScreenController extends ChangeNotifier {
   }
 
   get rules(): TransferRecipientRules {
-    return new TransferRecipientRules(this.selectedAsset?.chain ?? '');
+    // Before a card's token is listed there is no asset, but its chain is known.
+    return new TransferRecipientRules(
+      this.selectedAsset?.chain ?? this.sourceChainOverride?.chain ?? '',
+    );
   }
 
   get decimals(): number {
@@ -240,6 +260,35 @@ export class TransferScreenController extends ChangeNotifier {
     );
   }
 
+  /**
+   * Puts a card's request into the form as if typed: its chain entry, the
+   * main coin or (once listed) the token of its contract, and the recipient,
+   * which then goes through the same checks as typed text. False when the
+   * account has no usable entry for the chain.
+   */
+  private _takeCardPrefill(card: TransferCardPrefill): boolean {
+    const account = this._deps.currentWallet();
+    const wanted = card.chain.trim().toUpperCase();
+    const entry = account?.chains.find(
+      (c) => !c.isHidden && c.address.trim() !== '' && c.chain.toUpperCase() === wanted,
+    );
+    if (account === undefined || entry === undefined || wanted === '') {
+      const missing = this._args.chatRecipientMissingMessage;
+      if (missing !== undefined) this._deps.toast(missing);
+      return false;
+    }
+    this.sourceChainOverride = entry;
+    const token = card.tokenAddress?.trim() ?? '';
+    this._cardToken = token === '' ? null : token;
+    this.selectedAsset =
+      this._cardToken === null
+        ? (this._deps.assets.cachedMainAsset(account, entry) ??
+          this._deps.assets.instantMainAsset(entry))
+        : undefined;
+    this.recipient = card.toAddress?.trim() ?? '';
+    return true;
+  }
+
   private _resolveDefaultAsset(): WalletAsset | undefined {
     if (this._args.asset !== undefined) return this._args.asset;
     const account = this._deps.currentWallet();
@@ -274,7 +323,12 @@ export class TransferScreenController extends ChangeNotifier {
       const before = this.selectedAsset;
       let next: WalletAsset | undefined;
       if (before !== undefined) next = list.all.find((a) => sameAssetForBalance(a, before));
-      if (
+      const cardToken = this.assetChosenByUser ? null : this._cardToken;
+      this._cardToken = null;
+      if (cardToken !== null) {
+        // The card's token when the chain lists it; otherwise none, and the user picks.
+        next = list.all.find((a) => !a.isNative && sameContract(a.contractAddress, cardToken));
+      } else if (
         next === undefined &&
         !this.assetChosenByUser &&
         (this._args.asset === undefined || this._args.chatSourceChain !== undefined) &&
@@ -350,10 +404,11 @@ export class TransferScreenController extends ChangeNotifier {
     const chainChanges =
       current?.chain !== result.chain.chain || current.address !== result.chain.address;
     if (chainChanges && result.asset === undefined) return this._prefillMissing();
+    // On the form's own chain a prefill's asset still replaces the current one.
     const asset =
       (chainChanges
         ? this._deps.assets.cachedMainAsset(account, result.chain)
-        : this.selectedAsset) ?? result.asset;
+        : (result.asset ?? this.selectedAsset)) ?? result.asset;
     this.chatPrefillPending = false;
     this.sourceChainOverride = result.chain;
     this.selectedAsset = asset;

@@ -43,6 +43,12 @@ function contractKey(contract: string | undefined): string {
   return EVM_ADDRESS.test(text) ? text.toLowerCase() : text;
 }
 
+/** Two token contracts are the same (EVM hex compared without case). */
+export function sameContract(a: string | undefined, b: string | undefined): boolean {
+  const key = contractKey(a);
+  return key !== '' && key === contractKey(b);
+}
+
 /** Two rows of the same asset (a fresh row carries the new balance). */
 export function sameAssetForBalance(a: WalletAsset, b: WalletAsset): boolean {
   if (a.chain.toUpperCase() !== b.chain.toUpperCase()) return false;

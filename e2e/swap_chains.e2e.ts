@@ -1,0 +1,218 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { address } from '@solana/kit';
+import { createPublicClient, http, parseAbi } from 'viem';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
+import { ataOf, tokenAmount } from '../src/test_support/solana_nft_test_kit';
+import {
+  LOCAL_SWAP_CHAINS,
+  LOCAL_SWAP_TOKEN,
+  LOCAL_TEST_PHRASE,
+  localAccountAddress,
+  localAccountChainAddresses,
+  startLocalStack,
+  type LocalStack,
+} from '../dev/local_stack';
+import { withScreenshotOnFailure } from './support/artifacts';
+import { launchProfile } from './support/browser';
+import { serveStatic } from './support/static_server';
+import { importPhraseAtFirstRun } from './support/onboarding';
+
+// The local build (npm run build:local) swapping on the stack's TRON, NERVE and Solana stand-ins.
+const PASSWORD = 'Swap9chains';
+const mine = localAccountChainAddresses(0);
+
+let stack: LocalStack;
+let server: Awaited<ReturnType<typeof serveStatic>>;
+let context: BrowserContext;
+let page: Page;
+let profile = '';
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  stack = await startLocalStack({ ephemeral: true });
+  server = await serveStatic(join(process.cwd(), 'dist-local'), {
+    [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
+  });
+  ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
+  page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await withScreenshotOnFailure(page, 'swap_chains_import', async () => {
+    await page.goto(server.url);
+    await importPhraseAtFirstRun(page, LOCAL_TEST_PHRASE, PASSWORD);
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  await stack?.stop();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+});
+
+/** Makes `chain` the wallet's active chain, then opens the swap screen on its native coin. */
+async function swapOn(chain: string, native: string): Promise<void> {
+  await page.getByRole('tab', { name: 'Wallet tab' }).click();
+  await page.getByTestId('wallet-pill').click();
+  await page
+    .locator(`[data-testid="sheet-chain"][data-chain="${chain}"]`)
+    .click({ position: { x: 6, y: 6 } });
+  await page.getByTestId('vr-bare-sheet').waitFor({ state: 'detached' });
+  await page.getByRole('tab', { name: 'Market tab' }).click();
+  const swap = page.getByTestId('swap-screen');
+  await expect
+    .poll(() => swap.getByTestId('swap-from-panel-symbol').textContent(), { timeout: 30_000 })
+    .toContain(native);
+  await expect
+    .poll(() => swap.getByTestId('swap-to-panel-symbol').textContent(), { timeout: 30_000 })
+    .toContain(LOCAL_SWAP_TOKEN.symbol);
+}
+
+/** Types the amount and waits for the quoted amount; gives the receive text. */
+async function quote(amount: string): Promise<string> {
+  await page.getByTestId('swap-amount-input').fill(amount);
+  await expect
+    .poll(() => page.getByTestId('swap-receive-amount').textContent(), { timeout: 30_000 })
+    .toMatch(/^[1-9][\d.,]*$|^0\.\d*[1-9]/);
+  await expect
+    .poll(() => page.getByTestId('swap-action-btn').isEnabled(), { timeout: 20_000 })
+    .toBe(true);
+  return (await page.getByTestId('swap-receive-amount').textContent()) ?? '';
+}
+
+/**
+ * Execute on the confirmation sheet, the password, then the pending order;
+ * gives the order the swap service recorded for it once its hash is set.
+ */
+async function execute(): Promise<(typeof stack.quarlet.orders)[number]> {
+  const orders = stack.quarlet.orders.length;
+  await page.getByTestId('swap-action-btn').click();
+  const sheet = page.getByTestId('swap-confirm-sheet');
+  await sheet.waitFor({ timeout: 20_000 });
+  await sheet.getByRole('button', { name: 'Execute Swap' }).click();
+  await page.getByLabel('Enter wallet password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Confirm', exact: true }).last().click();
+  await page.getByTestId('swap-pending-indicator').waitFor({ timeout: 20_000 });
+  await expect
+    .poll(() => stack.quarlet.orders[orders]?.txHash ?? '', { timeout: 10_000 })
+    .not.toBe('');
+  return stack.quarlet.orders[orders]!;
+}
+
+/** The order history's newest row reads Success, then back to the swap screen. */
+async function newestOrderSucceeded(): Promise<void> {
+  await page.getByTestId('swap-history-btn').click();
+  await page.getByTestId('swap-order-row').first().waitFor({ timeout: 20_000 });
+  await expect
+    .poll(() => page.getByTestId('swap-order-status').first().textContent(), { timeout: 10_000 })
+    .toBe('Success');
+  await page.goBack().catch(() => undefined);
+  await page.getByTestId('swap-order-history').waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+it('TRX to the swap token: the router call reaches the TRON node signed by the account', async () => {
+  await withScreenshotOnFailure(page, 'swap_chains_tron', async () => {
+    await swapOn('TRON', 'TRX');
+    expect(await quote('10')).toBe('2.5');
+    const before = stack.tron.accepted.length;
+    const order = await execute();
+    expect(stack.tron.accepted.length).toBe(before + 1);
+    expect(order.txHash).toBe(stack.tron.accepted.at(-1)!['txID']);
+    const sent = stack.tron.accepted.at(-1) as {
+      raw_data: { contract: { parameter: { value: { call_value?: number } } }[] };
+    };
+    expect(sent.raw_data.contract[0]!.parameter.value.call_value).toBe(10_000_000);
+    expect(order.body).toMatchObject({ fromChain: 'TRON', fromAddress: mine.tron, amount: '10' });
+    // The call's TRX left the account; the router's output arrived.
+    expect(stack.tron.state.holdings[mine.tron]).toMatchObject({
+      balance: '4990000000',
+      trc20: [{ [LOCAL_SWAP_CHAINS.tronToken]: '2500000' }],
+    });
+    await newestOrderSucceeded();
+  });
+  expect(pageErrors).toEqual([]);
+}, 180_000);
+
+it('NVT to the swap token: the deposit transfer is accepted by the NERVE node', async () => {
+  await withScreenshotOnFailure(page, 'swap_chains_nerve', async () => {
+    await swapOn('NERVE', 'NVT');
+    expect(await quote('1.5')).toBe('1.5');
+    const before = stack.nuls.balanceOf(mine.nerve, 9, 1);
+    const accepted = stack.nuls.accepted.length;
+    const order = await execute();
+    expect(stack.nuls.accepted.length).toBe(accepted + 1);
+    expect(order.txHash).toBe(stack.nuls.accepted.at(-1)!.hash);
+    expect(before - stack.nuls.balanceOf(mine.nerve, 9, 1)).toBe(150_000_000n);
+    expect(order.body).toMatchObject({ fromChain: 'NERVE' });
+    expect(stack.nuls.balanceOf(mine.nerve, 9, 2)).toBe(150_000_000n);
+    await newestOrderSucceeded();
+  });
+  expect(pageErrors).toEqual([]);
+}, 180_000);
+
+it('SOL to the swap token: the Jupiter order is signed and lands on the bank', async () => {
+  await withScreenshotOnFailure(page, 'swap_chains_solana', async () => {
+    await swapOn('SOL', 'SOL');
+    // Jupiter pays 150 a coin, the service's OKX route 149: Jupiter's route is the one shown.
+    expect(await quote('1')).toBe('150');
+    const owner = address(mine.solana);
+    const before = (await stack.solanaMaker.tokenBalance(owner)) ?? 0n;
+    const order = await execute();
+    expect(stack.jupiter.executed).toEqual([order.txHash]);
+    expect((await stack.solanaMaker.tokenBalance(owner))! - before).toBe(150_000_000n);
+    expect(order.body).toMatchObject({ fromChain: 'Solana', dex: 'Jupiter' });
+    await newestOrderSucceeded();
+  });
+  expect(pageErrors).toEqual([]);
+}, 180_000);
+
+it('the Solana swap token to Ethereum through Orbiter: the reviewed transfer pays the maker', async () => {
+  await withScreenshotOnFailure(page, 'swap_chains_orbiter', async () => {
+    // After the Jupiter swap the account holds the Solana side of the token.
+    await page.getByTestId('swap-direction-btn').click();
+    await expect
+      .poll(() => page.getByTestId('swap-from-panel-symbol').textContent(), { timeout: 20_000 })
+      .toContain(LOCAL_SWAP_TOKEN.symbol);
+    await page.getByTestId('swap-to-panel-symbol').click();
+    const picker = page.getByTestId('swap-token-picker');
+    await picker.getByRole('listitem', { name: 'Ethereum' }).click();
+    await picker
+      .getByTestId('swap-picker-row')
+      .filter({ hasText: LOCAL_SWAP_TOKEN.symbol })
+      .first()
+      .click();
+    await picker.waitFor({ state: 'detached' });
+    const makerAccount = await ataOf(
+      address(LOCAL_SWAP_CHAINS.orbiterMaker),
+      stack.solanaMaker.mint,
+    );
+    const before = tokenAmount(stack.solana, makerAccount) ?? 0n;
+    expect(await quote('2')).toBe('2');
+    const order = await execute();
+    expect(stack.solana.executedSignatures.has(order.txHash)).toBe(true);
+    expect(tokenAmount(stack.solana, makerAccount)).toBe(before + 2_000_000n);
+    expect(order.body).toMatchObject({
+      fromChain: 'Solana',
+      toChain: 'Ethereum',
+      dex: 'orbiter',
+    });
+    // The bridged tokens arrive on the ETH node.
+    const reader = createPublicClient({ transport: http(stack.chain('ETH').node.url) });
+    await expect
+      .poll(
+        () =>
+          reader.readContract({
+            address: stack.quarlet.tokenAddress,
+            abi: parseAbi(['function balanceOf(address) view returns (uint256)']),
+            functionName: 'balanceOf',
+            args: [localAccountAddress(0)],
+          }),
+        { timeout: 20_000 },
+      )
+      .toBe(2_000_000n);
+    await newestOrderSucceeded();
+  });
+  expect(pageErrors).toEqual([]);
+}, 180_000);

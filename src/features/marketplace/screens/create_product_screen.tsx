@@ -1,0 +1,225 @@
+import { useRef, useState, type ReactNode } from 'react';
+import { useServices } from '../../../app/services_context';
+import { VrRemoteImage } from '../../../shared/images/vr_image_components';
+import {
+  useOverlayHost,
+  useRoute,
+  useViewHandle,
+} from '../../../shared/navigation/navigation_scope';
+import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
+import { PRODUCT_ID_LENGTH, randomMarketplaceId } from '../models/marketplace_ids';
+import { Product } from '../models/product';
+import {
+  isDecimalText,
+  isWebUrl,
+  MARKET_ACCENT,
+  MARKET_CURRENCIES,
+  MARKET_RED,
+  SNACK_MS,
+} from '../widgets/marketplace_format';
+import base from '../../../shared/widgets/feature_screens.module.css';
+import { AppBar } from './marketplace_home_screen';
+import own from './marketplace_screens.module.css';
+
+const styles = { ...base, ...own };
+
+export interface ProductFormErrors {
+  readonly title?: string;
+  readonly price?: string;
+}
+
+/** The form's checks, all at once; a price too large for a double is no number. */
+export function checkProductForm(title: string, price: string): ProductFormErrors {
+  const errors: { title?: string; price?: string } = {};
+  if (title.trim() === '') errors.title = 'Title is required';
+  const p = price.trim();
+  if (p === '') errors.price = 'Price is required';
+  else if (!isDecimalText(p) || !Number.isFinite(Number(p))) errors.price = 'Invalid number';
+  return errors;
+}
+
+/** A merchant's form for listing a new product. */
+export function CreateProductScreen(): ReactNode {
+  const services = useServices();
+  const overlay = useOverlayHost();
+  const route = useRoute();
+  const view = useViewHandle();
+  const [title, setTitle] = useState('');
+  const [summary, setSummary] = useState('');
+  const [description, setDescription] = useState('');
+  const [price, setPrice] = useState('');
+  const [currency, setCurrency] = useState<string>('SAT');
+  const [category, setCategory] = useState('');
+  const [imageUrl, setImageUrl] = useState('');
+  const [images, setImages] = useState<readonly string[]>([]);
+  const [errors, setErrors] = useState<ProductFormErrors>({});
+  const [publishing, setPublishing] = useState(false);
+  const running = useRef(false);
+
+  const snack = (text: string, error: boolean) =>
+    showVrSnackBar(overlay, text, {
+      backgroundColor: error ? MARKET_RED : MARKET_ACCENT,
+      durationMs: SNACK_MS,
+    });
+
+  const addImage = () => {
+    const url = imageUrl.trim();
+    if (url === '') return;
+    if (!isWebUrl(url)) {
+      showVrSnackBar(overlay, 'Please enter a valid URL', { durationMs: SNACK_MS });
+      return;
+    }
+    setImages((list) => [...list, url]);
+    setImageUrl('');
+  };
+
+  const publish = async () => {
+    if (running.current) return;
+    const found = checkProductForm(title, price);
+    setErrors(found);
+    if (found.title !== undefined || found.price !== undefined) return;
+    const nostr = services.nostrService;
+    if (!nostr.canSign || !nostr.identity) {
+      snack('Unlock your wallet to publish products', true);
+      return;
+    }
+    running.current = true;
+    setPublishing(true);
+    try {
+      const parsed = Number(price.trim());
+      const product = new Product({
+        id: randomMarketplaceId(PRODUCT_ID_LENGTH),
+        stallId: '',
+        merchant: nostr.identity.pubkey,
+        title: title.trim(),
+        summary: summary.trim(),
+        description: description.trim(),
+        images: [...images],
+        price: Number.isFinite(parsed) ? parsed : 0,
+        currency,
+        category: category.trim(),
+        createdAtMs: services.platform.clock.nowMs(),
+      });
+      await services.marketplaceService.createProduct(product);
+      if (!view.mounted) return;
+      snack('Product published!', false);
+      route?.pop();
+    } catch (error) {
+      if (view.mounted) {
+        snack(`Failed to publish: ${error instanceof Error ? error.message : String(error)}`, true);
+      }
+    } finally {
+      running.current = false;
+      if (view.mounted) setPublishing(false);
+    }
+  };
+
+  const text = (
+    label: string,
+    value: string,
+    set: (v: string) => void,
+    hint: string,
+    options: { error?: string; rows?: number; inputMode?: 'decimal' } = {},
+  ) => (
+    <label className={styles.field}>
+      {label}
+      {options.rows !== undefined ? (
+        <textarea
+          aria-label={label}
+          rows={options.rows}
+          placeholder={hint}
+          value={value}
+          onChange={(e) => set(e.target.value)}
+        />
+      ) : (
+        <input
+          aria-label={label}
+          placeholder={hint}
+          inputMode={options.inputMode}
+          value={value}
+          onChange={(e) => set(e.target.value)}
+        />
+      )}
+      {options.error !== undefined && <span className={styles.fieldError}>{options.error}</span>}
+    </label>
+  );
+
+  return (
+    <div className={styles.page}>
+      <AppBar title="New Product" />
+      <div className={styles.scroll}>
+        {text('Title', title, setTitle, 'Product name', { error: errors.title })}
+        {text('Summary (optional)', summary, setSummary, 'Short summary', { rows: 2 })}
+        {text('Description', description, setDescription, 'Detailed product description', {
+          rows: 5,
+        })}
+        <div style={{ display: 'flex', gap: 12 }}>
+          <div style={{ flex: 3 }}>
+            {text('Price', price, setPrice, '0.00', { error: errors.price, inputMode: 'decimal' })}
+          </div>
+          <label className={styles.field} style={{ flex: 2 }}>
+            Currency
+            <select value={currency} onChange={(e) => setCurrency(e.target.value)}>
+              {MARKET_CURRENCIES.map((c) => (
+                <option key={c} value={c}>
+                  {c}
+                </option>
+              ))}
+            </select>
+          </label>
+        </div>
+        {text('Category (optional)', category, setCategory, 'e.g. electronics, clothing')}
+        <div style={{ marginTop: 24, fontSize: 14, fontWeight: 600 }}>Images</div>
+        {images.length > 0 && (
+          <div className={styles.thumbs} style={{ marginTop: 8 }}>
+            {images.map((url, i) => (
+              <div key={`${i}:${url}`} className={styles.thumb} data-testid="image-thumb">
+                <VrRemoteImage url={url} width={80} height={80} fit="cover" />
+                <button
+                  type="button"
+                  className={styles.thumbRemove}
+                  aria-label={`Remove image ${i + 1}`}
+                  onClick={() => setImages((list) => list.filter((_, j) => j !== i))}
+                >
+                  ✕
+                </button>
+              </div>
+            ))}
+          </div>
+        )}
+        <form
+          style={{ display: 'flex', gap: 8, alignItems: 'center' }}
+          onSubmit={(e) => {
+            e.preventDefault();
+            addImage();
+          }}
+        >
+          <input
+            style={{ flex: 1 }}
+            aria-label="Image URL"
+            placeholder="Image URL (https://...)"
+            enterKeyHint="done"
+            value={imageUrl}
+            onChange={(e) => setImageUrl(e.target.value)}
+          />
+          <button type="submit" className={styles.iconButton} aria-label="Add image">
+            ＋🖼
+          </button>
+        </form>
+        <button
+          type="button"
+          className={`${styles.accentButton} ${styles.wide}`}
+          style={{ marginTop: 32, marginBottom: 24 }}
+          disabled={publishing}
+          onClick={() => void publish()}
+        >
+          {publishing ? (
+            <span className={styles.smallSpinner} role="progressbar" aria-label="Publishing" />
+          ) : (
+            'Publish Product'
+          )}
+        </button>
+      </div>
+    </div>
+  );
+}

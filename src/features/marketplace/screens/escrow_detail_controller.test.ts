@@ -1,0 +1,294 @@
+import { privateKeyToAccount } from 'viem/accounts';
+import { describe, expect, it } from 'vitest';
+import { ChainEntry } from '../../../core/models/chain_entry';
+import type { WalletAccount } from '../../../core/models/wallet_account';
+import { AuthenticatedOperation } from '../../../core/security/auth_session_service';
+import type { SafeNetwork } from '../../safe/models/safe_network';
+import { SafeScope } from '../../safe/models/safe_scope';
+import {
+  SafeConfirmation,
+  SafeTransaction,
+  ZERO_ADDRESS,
+} from '../../safe/models/safe_transaction';
+import { SafeChainAccount } from '../../safe/models/safe_wallet';
+import type { SafeApiClient } from '../../safe/services/safe_api_client';
+import type { SafeChainReader } from '../../safe/services/safe_chain_reader';
+import type { SafeExecutionStatus } from '../../safe/services/safe_execution_store';
+import { SafeSigner, type SafeTxInput } from '../../safe/services/safe_signer';
+import { SafeTransactionCoordinator } from '../../safe/services/safe_transaction_coordinator';
+import { EscrowState } from '../models/escrow_state';
+import type { MarketOrderRecord } from '../models/market_order_record';
+import { EscrowDetailController } from './escrow_detail_controller';
+import { record } from './marketplace_screen_test_support';
+
+const KEYS = ['0x' + '0a'.repeat(32), '0x' + '0b'.repeat(32), '0x' + '0c'.repeat(32)] as const;
+const OWNERS = KEYS.map((k) => privateKeyToAccount(k as `0x${string}`).address.toLowerCase());
+const STRANGER_KEY = '0x' + '0d'.repeat(32);
+const SAFE = '0x' + '5'.repeat(40);
+const MERCHANT = '0x' + '6'.repeat(40);
+
+function walletOf(key: string): WalletAccount {
+  const address = privateKeyToAccount(key as `0x${string}`).address;
+  return {
+    id: `w-${address}`,
+    publicKey: `pub-${address}`,
+    activeChain: new ChainEntry({ chain: 'ETH', chainName: 'Ethereum', address }),
+  } as unknown as WalletAccount;
+}
+
+const base: SafeTxInput = {
+  verifyingContract: SAFE,
+  chainId: 1,
+  to: MERCHANT,
+  value: '500000000000000000',
+  data: '0x',
+  operation: 0,
+  safeTxGas: 0n,
+  baseGas: 0n,
+  gasPrice: '0',
+  gasToken: ZERO_ADDRESS,
+  refundReceiver: ZERO_ADDRESS,
+  nonce: 0n,
+};
+
+function pendingTx(signers: number[], input: SafeTxInput = base, hash?: string): SafeTransaction {
+  const safeTxHash = hash ?? SafeSigner.computeSafeTxHashHex(input);
+  return new SafeTransaction({
+    safeTxHash,
+    safe: SAFE,
+    to: input.to,
+    value: input.value,
+    data: input.data,
+    safeTxGas: input.safeTxGas.toString(),
+    baseGas: input.baseGas.toString(),
+    gasPrice: input.gasPrice,
+    gasToken: input.gasToken,
+    refundReceiver: input.refundReceiver,
+    operation: input.operation,
+    nonce: input.nonce,
+    submissionDate: '',
+    executionDate: '',
+    transactionHash: '',
+    isExecuted: false,
+    isSuccessful: false,
+    confirmations: signers.map(
+      (i) =>
+        new SafeConfirmation(
+          OWNERS[i]!,
+          '',
+          SafeSigner.signSafeTx(input, KEYS[i]!.slice(2)),
+          'EOA',
+        ),
+    ),
+    confirmationsRequired: 2,
+  });
+}
+
+const escrow = new EscrowState('funded', SAFE, 'ETH', 2, OWNERS, 'f'.repeat(64), '0xdeposit');
+
+function setup(options: {
+  key?: string;
+  listed: SafeTransaction[];
+  contractHash?: (input: SafeTxInput) => string;
+  receipt?: SafeExecutionStatus;
+  simulates?: boolean;
+}) {
+  const wallets = { currentWallet: walletOf(options.key ?? KEYS[0]) };
+  let listed = options.listed;
+  const log: string[] = [];
+  const reader = {
+    readAccount: () =>
+      Promise.resolve(
+        new SafeChainAccount(SAFE, 1, OWNERS, 2n, 0n, '1.4.1', '0x' + '1'.repeat(40), 0n),
+      ),
+    transactionHash: (_s: unknown, _a: unknown, values: SafeTxInput) =>
+      Promise.resolve(
+        options.contractHash?.(values) ??
+          SafeSigner.computeSafeTxHashHex({
+            ...values,
+            value: String(values.value),
+            gasPrice: String(values.gasPrice),
+          }),
+      ),
+    simulate: () => Promise.resolve(options.simulates ?? true),
+  } as unknown as SafeChainReader;
+  const api = {
+    transaction: (_n: unknown, hash: string) =>
+      Promise.resolve(listed.find((t) => t.safeTxHash === hash)),
+    confirm: (_n: unknown, hash: string, signature: string) => {
+      log.push(`confirm ${signature.slice(0, 6)}`);
+      listed = listed.map((t) =>
+        t.safeTxHash === hash
+          ? pendingTx([
+              ...t.confirmations.map((c) => OWNERS.indexOf(c.owner)),
+              KEYS.indexOf(options.key as never) < 0 ? 0 : KEYS.indexOf(options.key as never),
+            ])
+          : t,
+      );
+      return Promise.resolve();
+    },
+  } as unknown as SafeApiClient;
+  const real = new SafeTransactionCoordinator(api, reader, wallets);
+  let stored: MarketOrderRecord = record({ role: 'buyer' }).copyWith({ escrow });
+  const toasts: string[] = [];
+  const key = options.key ?? KEYS[0];
+  const controller = new EscrowDetailController({
+    orderId: stored.order.id,
+    orders: {
+      byId: () => stored,
+      upsert: (r) => {
+        stored = r;
+        return Promise.resolve(r);
+      },
+    },
+    safes: {
+      loadTransactions: () => Promise.resolve(),
+      get pendingTransactions() {
+        return listed;
+      },
+      proposeTransaction: () =>
+        Promise.reject(new Error('Unsupported operation: proposals are disabled')),
+    },
+    context: () =>
+      Promise.resolve({
+        scope: SafeScope.fromWallet(wallets.currentWallet, 0)!,
+        network: {} as SafeNetwork,
+      }),
+    coordinator: {
+      prepareExisting: (...a) => real.prepareExisting(...a),
+      confirm: (...a) => real.confirm(...a),
+      prepareExecution: (...a) => real.prepareExecution(...a),
+      execute: (_op, _live, _prepared, plan) => {
+        log.push(`execute with ${plan.signatures.length} signatures`);
+        return Promise.resolve({ hash: '0xfinal000000000000', chain: 'ETH' });
+      },
+    },
+    receipt: () => Promise.resolve(options.receipt ?? 'executionSucceeded'),
+    review: (plan, executing) => {
+      log.push(
+        `${executing ? 'review execute' : 'review'} ${plan.transaction.safeTxHash.slice(0, 10)}`,
+      );
+      return Promise.resolve(true);
+    },
+    authorize: (binding, kind) => {
+      log.push(`password ${kind}`);
+      const w = wallets.currentWallet;
+      return Promise.resolve(
+        new AuthenticatedOperation(key.slice(2), '', w.id, w.publicKey, kind, binding),
+      );
+    },
+    toast: (t) => toasts.push(t),
+  });
+  return { controller, log, toasts, stored: () => stored };
+}
+
+describe('the escrow actions', () => {
+  it('approving the last signature executes at once and releases after a good receipt', async () => {
+    const tx = pendingTx([1]);
+    const t = setup({ key: KEYS[0], listed: [tx] });
+    await t.controller.approve(tx.safeTxHash.toUpperCase().replace('0X', '0x'));
+    expect(t.log).toEqual([
+      `review ${tx.safeTxHash.slice(0, 10)}`,
+      'password safe.confirm',
+      expect.stringMatching(/^confirm 0x/),
+      `review execute ${tx.safeTxHash.slice(0, 10)}`,
+      'password safe.execute',
+      'execute with 2 signatures',
+    ]);
+    expect(t.stored().escrow!.status).toBe('released');
+    expect(t.stored().escrow!.finalTx).toBe('0xfinal000000000000');
+    expect(t.toasts).toEqual(['Signature added', 'Released on-chain · 0xfinal000…']);
+    expect(t.controller.busy).toBe(false);
+  });
+
+  it.each<[SafeExecutionStatus, string]>([
+    ['executionFailed', 'Execution failed on-chain · the escrow is unchanged'],
+    ['pending', 'Execution sent · its receipt has not arrived yet'],
+  ])('a %s receipt leaves the escrow funded', async (receipt, text) => {
+    const tx = pendingTx([0, 1]);
+    const t = setup({ listed: [tx], receipt });
+    await t.controller.execute(tx.safeTxHash);
+    expect(t.stored().escrow!.status).toBe('funded');
+    expect(t.toasts).toEqual([text]);
+  });
+
+  it('below the threshold execute sends nothing', async () => {
+    const tx = pendingTx([1]);
+    const t = setup({ listed: [tx] });
+    await t.controller.execute(tx.safeTxHash);
+    expect(t.toasts).toEqual(['Threshold not met yet']);
+    expect(t.log).toEqual([]);
+  });
+
+  it('signatures that do not recover to distinct owners do not count', async () => {
+    const forged = pendingTx([1]);
+    const twice = new SafeTransaction({
+      ...forged,
+      confirmations: [
+        forged.confirmations[0]!,
+        new SafeConfirmation(OWNERS[2]!, '', forged.confirmations[0]!.signature, 'EOA'),
+      ],
+    } as never);
+    const t = setup({ listed: [twice] });
+    await t.controller.execute(twice.safeTxHash);
+    expect(t.log).toEqual([]);
+    expect(t.toasts).toEqual(['Execute failed: Not enough valid owner signatures']);
+  });
+
+  it('a failing simulation stops before the password', async () => {
+    const tx = pendingTx([0, 1]);
+    const t = setup({ listed: [tx], simulates: false });
+    await t.controller.execute(tx.safeTxHash);
+    expect(t.log).toEqual([]);
+    expect(t.toasts).toEqual(['Execute failed: The execution would fail on-chain']);
+  });
+
+  it.each([
+    [
+      'the contract computes another hash',
+      { contractHash: () => '0x' + '9'.repeat(64) },
+      'The transaction hash does not match the Safe contract',
+    ],
+    [
+      'the service lists another hash',
+      { hash: '0x' + '8'.repeat(64) },
+      'The Safe service listed a different transaction hash',
+    ],
+    [
+      'the signer is no owner',
+      { key: STRANGER_KEY },
+      'This wallet is not an owner of the escrow Safe',
+    ],
+  ])('nothing is shown or signed when %s', async (_, o, text) => {
+    const tx = pendingTx([1], base, (o as { hash?: string }).hash);
+    const t = setup({ listed: [tx], ...(o as object) });
+    await t.controller.approve(tx.safeTxHash);
+    expect(t.log).toEqual([]);
+    expect(t.toasts).toEqual([`Approve failed: ${text}`]);
+  });
+
+  it('signs the listed transaction with its own data and gas fields, and refuses delegate calls', async () => {
+    const withData: SafeTxInput = {
+      ...base,
+      data: '0xabcdef',
+      safeTxGas: 5000n,
+      refundReceiver: MERCHANT,
+    };
+    const tx = pendingTx([1], withData);
+    const t = setup({ listed: [tx] });
+    await t.controller.approve(tx.safeTxHash);
+    expect(t.log[0]).toBe(`review ${SafeSigner.computeSafeTxHashHex(withData).slice(0, 10)}`);
+
+    const delegate = pendingTx([1], { ...base, operation: 1 });
+    const d = setup({ listed: [delegate] });
+    await d.controller.approve(delegate.safeTxHash);
+    expect(d.log).toEqual([]);
+    expect(d.toasts).toEqual(['Approve failed: Delegate calls are refused']);
+  });
+
+  it('a release proposal stays refused', async () => {
+    const t = setup({ listed: [] });
+    await t.controller.proposeRelease();
+    expect(t.toasts).toEqual(['Propose failed: Unsupported operation: proposals are disabled']);
+  });
+});

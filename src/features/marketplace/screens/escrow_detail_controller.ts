@@ -1,0 +1,245 @@
+import { ChangeNotifier } from '../../../core/platform/change_notifier';
+import type { AuthenticatedOperation } from '../../../core/security/auth_session_service';
+import { SafeChainException } from '../../safe/models/safe_errors';
+import type { SafeNetwork } from '../../safe/models/safe_network';
+import type { SafeScope } from '../../safe/models/safe_scope';
+import type { SafeTransaction } from '../../safe/models/safe_transaction';
+import type { SafeExecutionStatus } from '../../safe/services/safe_execution_store';
+import type {
+  SafeReviewPlan,
+  SafeTransactionCoordinator,
+} from '../../safe/services/safe_transaction_coordinator';
+import type { EscrowState } from '../models/escrow_state';
+import type { MarketOrderRecord } from '../models/market_order_record';
+
+export const EscrowTexts = {
+  signed: 'Signature added',
+  released: (hash: string) => `Released on-chain · ${hash.slice(0, 10)}…`,
+  notMet: 'Threshold not met yet',
+  notFound: 'Safe tx not found',
+  receiptFailed: 'Execution failed on-chain · the escrow is unchanged',
+  receiptPending: 'Execution sent · its receipt has not arrived yet',
+  wrongChain: (chain: string) => `Switch the wallet to ${chain} to sign this escrow`,
+  noScope: 'No active wallet',
+  unsupported: 'This escrow chain is not supported',
+  approveFailed: (text: string) => `Approve failed: ${text}`,
+  executeFailed: (text: string) => `Execute failed: ${text}`,
+  proposeFailed: (text: string) => `Propose failed: ${text}`,
+} as const;
+
+const CODE_TEXT: Readonly<Record<string, string>> = {
+  safe_tx_hash_mismatch: 'The transaction hash does not match the Safe contract',
+  service_safe_tx_hash_mismatch: 'The Safe service listed a different transaction hash',
+  current_wallet_not_safe_owner: 'This wallet is not an owner of the escrow Safe',
+  safe_operation_not_supported: 'Delegate calls are refused',
+  safe_confirmations_insufficient: 'Not enough valid owner signatures',
+  safe_execution_simulation_failed: 'The execution would fail on-chain',
+  safe_nonce_changed: 'The Safe nonce changed',
+  safe_already_confirmed: 'You already signed this transaction',
+  safe_authorization_expired: 'The authorisation expired, try again',
+  safe_context_changed: 'The wallet changed, try again',
+};
+
+function errorText(error: unknown): string {
+  if (error instanceof SafeChainException) return CODE_TEXT[error.code] ?? error.code;
+  return error instanceof Error ? error.message : String(error);
+}
+
+export type EscrowCoordinator = Pick<
+  SafeTransactionCoordinator,
+  'prepareExisting' | 'confirm' | 'prepareExecution' | 'execute'
+>;
+
+export interface EscrowDetailDeps {
+  readonly orderId: string;
+  readonly orders: {
+    byId(id: string): MarketOrderRecord | undefined;
+    upsert(record: MarketOrderRecord): Promise<unknown>;
+  };
+  readonly safes: {
+    loadTransactions(chain: string, safe: string): Promise<void>;
+    readonly pendingTransactions: readonly SafeTransaction[];
+    proposeTransaction(...args: readonly unknown[]): Promise<never>;
+  };
+  /** The signing context on the escrow's chain, or a text saying why there is none. */
+  readonly context: (
+    escrow: EscrowState,
+  ) => Promise<{ scope: SafeScope; network: SafeNetwork } | { refused: string }>;
+  readonly coordinator: EscrowCoordinator;
+  readonly receipt: (
+    hash: string,
+    safe: string,
+    safeTxHash: string,
+    scope: SafeScope,
+  ) => Promise<SafeExecutionStatus>;
+  readonly review: (plan: SafeReviewPlan, executing: boolean) => Promise<boolean>;
+  readonly authorize: (
+    binding: string,
+    kind: 'safe.confirm' | 'safe.execute',
+  ) => Promise<AuthenticatedOperation | null>;
+  readonly toast: (text: string) => void;
+}
+
+/**
+ * The escrow screen's actions. Every signature goes through the Safe core:
+ * the transaction's own fields are hashed and checked against the service
+ * and the contract, the signer must be an on-chain owner before any prompt,
+ * and execution needs valid owner signatures and a passing simulation. The
+ * escrow turns "released" only once the receipt shows the Safe executed it.
+ */
+export class EscrowDetailController extends ChangeNotifier {
+  busy = false;
+  private _mounted = true;
+
+  constructor(private readonly _d: EscrowDetailDeps) {
+    super();
+  }
+
+  get record(): MarketOrderRecord | undefined {
+    return this._d.orders.byId(this._d.orderId);
+  }
+
+  get pending(): readonly SafeTransaction[] {
+    return this._d.safes.pendingTransactions;
+  }
+
+  start(): void {
+    const escrow = this.record?.escrow;
+    if (escrow)
+      void this._d.safes
+        .loadTransactions(escrow.chain, escrow.safeAddress)
+        .then(() => this._changed());
+  }
+
+  override dispose(): void {
+    this._mounted = false;
+    super.dispose();
+  }
+
+  private _changed(): void {
+    if (this._mounted) this.notifyListeners();
+  }
+
+  private _setBusy(value: boolean): void {
+    if (!this._mounted) return;
+    this.busy = value;
+    this._changed();
+  }
+
+  private _toast(text: string): void {
+    if (this._mounted) this._d.toast(text);
+  }
+
+  private async _find(
+    escrow: EscrowState,
+    safeTxHash: string,
+  ): Promise<SafeTransaction | undefined> {
+    await this._d.safes.loadTransactions(escrow.chain, escrow.safeAddress);
+    const wanted = safeTxHash.toLowerCase();
+    return this._d.safes.pendingTransactions.find((t) => t.safeTxHash.toLowerCase() === wanted);
+  }
+
+  async proposeRelease(): Promise<void> {
+    try {
+      await this._d.safes.proposeTransaction();
+    } catch (error) {
+      this._toast(EscrowTexts.proposeFailed(errorText(error)));
+    }
+  }
+
+  async approve(safeTxHash: string): Promise<void> {
+    await this._act(EscrowTexts.approveFailed, async (escrow, context) => {
+      const found = await this._find(escrow, safeTxHash);
+      if (!found) throw new Error(`Safe tx ${safeTxHash} not found on service`);
+      const plan = await this._d.coordinator.prepareExisting(context.network, context.scope, found);
+      if (!this._mounted) return;
+      if (!(await this._d.review(plan, false)) || !this._mounted) return;
+      const operation = await this._d.authorize(plan.reviewDigest, 'safe.confirm');
+      if (!operation || !this._mounted) return;
+      await this._d.coordinator.confirm(operation, () => this._mounted, plan);
+      this._toast(EscrowTexts.signed);
+      const fresh = (await this._find(escrow, safeTxHash)) ?? found;
+      if (this._mounted && fresh.canExecute) await this._executeFound(escrow, context, fresh);
+    });
+  }
+
+  async execute(safeTxHash: string): Promise<void> {
+    await this._act(EscrowTexts.executeFailed, async (escrow, context) => {
+      const found = await this._find(escrow, safeTxHash);
+      if (!found) throw new Error(EscrowTexts.notFound);
+      if (!found.canExecute) {
+        this._toast(EscrowTexts.notMet);
+        return;
+      }
+      await this._executeFound(escrow, context, found);
+    });
+  }
+
+  private async _act(
+    failure: (text: string) => string,
+    run: (
+      escrow: EscrowState,
+      context: { scope: SafeScope; network: SafeNetwork },
+    ) => Promise<void>,
+  ): Promise<void> {
+    const escrow = this.record?.escrow;
+    if (this.busy || !escrow) return;
+    this._setBusy(true);
+    try {
+      const context = await this._d.context(escrow);
+      if (!this._mounted) return;
+      if ('refused' in context) {
+        this._toast(context.refused);
+        return;
+      }
+      await run(escrow, context);
+    } catch (error) {
+      this._toast(failure(errorText(error)));
+    } finally {
+      this._setBusy(false);
+      this._changed();
+    }
+  }
+
+  private async _executeFound(
+    escrow: EscrowState,
+    context: { scope: SafeScope; network: SafeNetwork },
+    transaction: SafeTransaction,
+  ): Promise<void> {
+    const plan = await this._d.coordinator.prepareExecution(
+      context.network,
+      context.scope,
+      transaction,
+    );
+    if (!this._mounted) return;
+    if (!(await this._d.review(plan.review, true)) || !this._mounted) return;
+    const operation = await this._d.authorize(plan.executionDigest, 'safe.execute');
+    if (!operation || !this._mounted) return;
+    const sent = await this._d.coordinator.execute(
+      operation,
+      () => this._mounted,
+      async () => undefined,
+      plan,
+    );
+    const status = await this._d.receipt(
+      sent.hash,
+      plan.review.account.address,
+      plan.review.transaction.safeTxHash,
+      context.scope,
+    );
+    if (status === 'executionSucceeded') {
+      // Read again so a status stored meanwhile survives; only the escrow changes.
+      const current = this._d.orders.byId(this._d.orderId);
+      if (current?.escrow) {
+        await this._d.orders.upsert(
+          current.copyWith({ escrow: current.escrow.copyWith('released', sent.hash) }),
+        );
+      }
+      this._toast(EscrowTexts.released(sent.hash));
+    } else if (status === 'pending' || status === 'unknown') {
+      this._toast(EscrowTexts.receiptPending);
+    } else {
+      this._toast(EscrowTexts.receiptFailed);
+    }
+  }
+}

@@ -1,0 +1,121 @@
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { pushNamed } from '../../../app/app_routes';
+import { LaunchScope } from '../../../core/config/launch_scope';
+import { ChangeNotifier } from '../../../core/platform/change_notifier';
+import { SafeTransaction } from '../../safe/models/safe_transaction';
+import { EscrowState, type EscrowStatus } from '../models/escrow_state';
+import { mountMarket, record } from './marketplace_screen_test_support';
+
+let restore: (() => void) | null = null;
+beforeEach(() => {
+  restore = LaunchScope.overrideForTest({ marketplace: true });
+});
+afterEach(() => {
+  cleanup();
+  restore?.();
+});
+
+class FakeSafes extends ChangeNotifier {
+  pendingTransactions: SafeTransaction[] = [];
+  loads: string[] = [];
+  loadTransactions(chain: string, safe: string): Promise<void> {
+    this.loads.push(`${chain}:${safe}`);
+    return Promise.resolve();
+  }
+  proposeTransaction(): Promise<never> {
+    return Promise.reject(new Error('Unsupported operation: disabled'));
+  }
+}
+
+const tx = (confirmations: number) =>
+  SafeTransaction.fromJson({
+    safeTxHash: '0x' + '1'.repeat(64),
+    safe: '0xsafe',
+    to: '0x' + 'ab'.repeat(33),
+    value: '500',
+    confirmationsRequired: 2,
+    confirmations: Array.from({ length: confirmations }, (_, i) => ({
+      owner: `0x${String(i).repeat(40)}`,
+      signature: '0x',
+      signatureType: 'EOA',
+      submissionDate: '',
+    })),
+  });
+
+async function open(status: EscrowStatus | 'odd' | null, role: 'buyer' | 'merchant', pending = 0) {
+  const safes = new FakeSafes();
+  if (pending > 0) safes.pendingTransactions = [tx(pending)];
+  const m = await mountMarket(null, { safeService: safes });
+  const r = record({ role });
+  await m.orders.upsert(
+    status === null
+      ? r
+      : r.copyWith({
+          escrow: new EscrowState(
+            status as EscrowStatus,
+            '0xsafe',
+            'ETH',
+            2,
+            ['0xa', '0xb', '0xc'],
+            'f'.repeat(64),
+            '0xdep',
+            status === 'released' ? '0xfinal' : undefined,
+          ),
+        }),
+  );
+  act(() => void pushNamed(m.kit.navigator, '/marketplace/escrow_detail', { orderId: r.order.id }));
+  await screen.findByText('Escrow');
+  return { ...m, safes };
+}
+
+const buttons = () =>
+  screen
+    .queryAllByRole('button')
+    .map((b) => b.textContent)
+    .filter((t) => t !== '');
+
+describe('the escrow screen', () => {
+  it.each<[EscrowStatus | 'odd', string, 'buyer' | 'merchant', string[]]>([
+    ['funded', 'Funded — awaiting release', 'buyer', ['Open dispute']],
+    ['funded', 'Funded — awaiting release', 'merchant', ['Propose release']],
+    ['disputed', 'Dispute open — awaiting arbiter', 'buyer', ['Open dispute']],
+    ['released', 'Released to merchant', 'buyer', []],
+    ['refunded', 'Refunded to buyer', 'merchant', []],
+    ['resolved', 'Resolved', 'buyer', []],
+    ['odd', 'Unknown', 'merchant', []],
+  ])('%s shows %j; the %s gets %j', async (status, banner, role, actions) => {
+    const { safes } = await open(status, role);
+    expect(screen.getByRole('status').textContent).toContain(banner);
+    expect(screen.getByText('2 of 3')).toBeTruthy();
+    expect(screen.getByText(`ffffffff…ffff`)).toBeTruthy();
+    expect(buttons().filter((b) => b !== '' && !b!.includes('Back'))).toEqual(actions);
+    expect(safes.loads).toEqual(['ETH:0xsafe']);
+    if (status === 'released') expect(screen.getByText('0xfinal')).toBeTruthy();
+  });
+
+  it.each([
+    [1, 'Approve'],
+    [2, 'Execute'],
+  ])('%d of 2 confirmations offers %s', async (n, label) => {
+    await open('funded', 'buyer', n);
+    expect(screen.getByText(`Value 500 · ${n}/2 sigs`)).toBeTruthy();
+    expect(screen.getByText(`→ 0xabab…abab`)).toBeTruthy();
+    expect(screen.getByRole('button', { name: label })).toBeTruthy();
+  });
+
+  it('an order paid directly shows the no-escrow text; an unknown one "Order not found"', async () => {
+    await open(null, 'buyer');
+    expect(screen.getByText('No escrow on this order')).toBeTruthy();
+    cleanup();
+    const m = await mountMarket(null, { safeService: new FakeSafes() });
+    act(() => void pushNamed(m.kit.navigator, '/marketplace/escrow_detail', { orderId: 'x' }));
+    expect(await screen.findByText('Order not found')).toBeTruthy();
+  });
+
+  it('the buyer opens the dispute screen from here', async () => {
+    await open('funded', 'buyer');
+    fireEvent.click(screen.getByRole('button', { name: 'Open dispute' }));
+    expect(await screen.findByText('Describe what went wrong')).toBeTruthy();
+  });
+});

@@ -1,0 +1,369 @@
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useServices } from '../../../app/services_context';
+import { ChainRegistry } from '../../../core/models/chain_registry';
+import { useS } from '../../../l10n/catalogue_scope';
+import {
+  useNavigator,
+  useOverlayHost,
+  useRoute,
+  useViewHandle,
+} from '../../../shared/navigation/navigation_scope';
+import { useNotifier } from '../../../shared/services/use_notifier';
+import { showVrPasswordDialog } from '../../../shared/widgets/vr_password_dialog';
+import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
+import { SafeScope } from '../../safe/models/safe_scope';
+import { SafeExecutionTracker } from '../../safe/services/safe_execution_store';
+import { SafeRepository } from '../../safe/services/safe_repository';
+import { defaultSafeServiceSettings } from '../../safe/services/safe_service_settings';
+import { SafeTransactionCoordinator } from '../../safe/services/safe_transaction_coordinator';
+import { showSafeTransactionReview } from '../../safe/widgets/safe_transaction_review';
+import type { EscrowState } from '../models/escrow_state';
+import { DisputeRateLimitedException } from '../services/marketplace_escrow_service';
+import { MarketplaceEscrowException } from '../services/escrow_safe_check';
+import {
+  MARKET_ACCENT,
+  MARKET_ORANGE,
+  MARKET_RED,
+  shortKey,
+  SNACK_MS,
+} from '../widgets/marketplace_format';
+import base from '../../../shared/widgets/feature_screens.module.css';
+import { EscrowDetailController, EscrowTexts } from './escrow_detail_controller';
+import { AppBar } from './marketplace_home_screen';
+import own from './marketplace_screens.module.css';
+
+const styles = { ...base, ...own };
+
+/** How often and how long the screen waits for an execution's receipt. */
+const RECEIPT_POLL_MS = 1_000;
+const RECEIPT_POLLS = 30;
+
+export const ESCROW_BANNERS: Readonly<
+  Record<string, { text: string; color: string; icon: string }>
+> = {
+  funded: { text: 'Funded — awaiting release', color: '#1bd0aa', icon: '🔒' },
+  released: { text: 'Released to merchant', color: '#4caf50', icon: '✔' },
+  refunded: { text: 'Refunded to buyer', color: '#607d8b', icon: '↶' },
+  disputed: { text: 'Dispute open — awaiting arbiter', color: '#ff9800', icon: '⚖' },
+  resolved: { text: 'Resolved', color: '#4caf50', icon: '☑' },
+};
+const UNKNOWN_BANNER = { text: 'Unknown', color: '#9e9e9e', icon: '?' };
+
+function Kv({ label, value, mono = false }: { label: string; value: string; mono?: boolean }) {
+  return (
+    <div className={styles.row}>
+      <span className={styles.rowLabel}>{label}</span>
+      <span className={`${styles.rowValue} ${mono ? styles.mono : ''}`}>{value}</span>
+    </div>
+  );
+}
+
+/** The escrow Safe of one order: its state, its pending transactions, approve and execute. */
+export function EscrowDetailScreen({ orderId }: { orderId: string }): ReactNode {
+  const services = useServices();
+  const storage = services.marketplaceOrderStorage;
+  const navigator = useNavigator();
+  const overlay = useOverlayHost();
+  const view = useViewHandle();
+  const s = useS();
+  const parts = useMemo(() => {
+    const latest = { current: s };
+    const repository = new SafeRepository({
+      http: services.platform.http,
+      preferences: services.platform.preferences,
+      settings: defaultSafeServiceSettings(),
+    });
+    const tracker = new SafeExecutionTracker(repository.reader);
+    const clock = services.platform.clock;
+    const wait = (ms: number) => new Promise<void>((r) => clock.setTimeout(r, ms));
+    const controller = new EscrowDetailController({
+      orderId,
+      orders: storage,
+      safes: services.safeService,
+      context: async (escrow: EscrowState) => {
+        const chainId = ChainRegistry.evmChainIdForCode(escrow.chain);
+        if (chainId === undefined) return { refused: EscrowTexts.unsupported };
+        const scope = SafeScope.fromWallet(services.walletService.currentWallet, 0);
+        if (!scope) return { refused: EscrowTexts.noScope };
+        if (scope.chainId !== chainId) return { refused: EscrowTexts.wrongChain(escrow.chain) };
+        const resolution = await repository.registry.resolve(scope);
+        if (!resolution.isSupported || !resolution.network) {
+          return { refused: EscrowTexts.unsupported };
+        }
+        return { scope, network: resolution.network };
+      },
+      coordinator: new SafeTransactionCoordinator(
+        repository.api,
+        repository.reader,
+        services.walletService,
+      ),
+      receipt: async (hash, safe, safeTxHash, scope) => {
+        for (let i = 0; i < RECEIPT_POLLS; i++) {
+          const { status } = await tracker.observe(hash, safe, safeTxHash, scope);
+          if (status !== 'pending') return status;
+          await wait(RECEIPT_POLL_MS);
+        }
+        return 'pending';
+      },
+      review: (plan, executing) =>
+        showSafeTransactionReview(
+          navigator,
+          latest.current,
+          executing ? latest.current.safeExecute : latest.current.safeConfirmSignature,
+          plan,
+          { executing },
+        ),
+      authorize: (binding, kind) =>
+        services.authSessionService.unlockForOperation(
+          binding,
+          'Authenticate to sign escrow action',
+          async () =>
+            view.mounted
+              ? ((await showVrPasswordDialog(navigator, {
+                  title: 'Sign escrow action',
+                  confirmLabel: 'Sign',
+                })) ?? null)
+              : null,
+          kind,
+        ),
+      toast: (text) => {
+        if (!overlay.disposed) showVrSnackBar(overlay, text, { durationMs: SNACK_MS });
+      },
+    });
+    return { controller, repository };
+    // One controller per opened screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const c = parts.controller;
+  useEffect(() => {
+    c.start();
+    return () => {
+      c.dispose();
+      parts.repository.dispose();
+    };
+  }, [c, parts]);
+  useNotifier(c, (x) => x.version);
+  useNotifier(storage, (x) => x.version);
+  useNotifier(services.safeService, (x) => x.version);
+  return (
+    <div className={styles.page}>
+      <AppBar title="Escrow" />
+      <EscrowBody
+        controller={c}
+        onDispute={() =>
+          void navigator.push({
+            name: 'marketplace-dispute',
+            render: () => <DisputeScreen orderId={orderId} />,
+          })
+        }
+      />
+    </div>
+  );
+}
+
+export function EscrowBody({
+  controller: c,
+  onDispute,
+}: {
+  controller: EscrowDetailController;
+  onDispute: () => void;
+}): ReactNode {
+  const record = c.record;
+  if (!record) return <div className={styles.centre}>Order not found</div>;
+  const escrow = record.escrow;
+  if (!escrow) {
+    return (
+      <div className={styles.centre} style={{ padding: 24, textAlign: 'center' }}>
+        <span aria-hidden>🛡</span>
+        <strong>No escrow on this order</strong>
+        <span>
+          This order was paid directly to the merchant. You can still open a dispute via the
+          merchant order screen if needed.
+        </span>
+      </div>
+    );
+  }
+  const banner = ESCROW_BANNERS[escrow.status] ?? UNKNOWN_BANNER;
+  const open = escrow.status === 'funded' || escrow.status === 'disputed';
+  const pending = c.pending;
+  return (
+    <div className={styles.scroll}>
+      <div
+        className={styles.banner}
+        role="status"
+        style={{ color: banner.color, background: `${banner.color}1a`, marginBottom: 16 }}
+      >
+        <span aria-hidden>{banner.icon}</span>
+        <span>{banner.text}</span>
+      </div>
+      <div className={styles.section}>
+        <div className={styles.sectionTitle}>Safe</div>
+        <Kv label="Address" value={escrow.safeAddress} mono />
+        <Kv label="Chain" value={escrow.chain} />
+        <Kv label="Threshold" value={`${escrow.threshold} of ${escrow.signers.length}`} />
+        <Kv label="Deposit tx" value={escrow.depositTx} mono />
+        {escrow.finalTx !== undefined && <Kv label="Final tx" value={escrow.finalTx} mono />}
+        {escrow.arbiterPubkey !== undefined && (
+          <Kv label="Arbiter" value={shortKey(escrow.arbiterPubkey, 8, '…')} mono />
+        )}
+      </div>
+      <div className={styles.section}>
+        <div className={styles.sectionTitle}>Signers</div>
+        {escrow.signers.map((signer) => (
+          <div key={signer} className={`${styles.row} ${styles.mono}`}>
+            {signer}
+          </div>
+        ))}
+      </div>
+      {open && (
+        <>
+          {pending.length === 0 ? (
+            <p className={styles.hint}>
+              No pending Safe transactions. The merchant can propose a release here once
+              they&apos;re ready.
+            </p>
+          ) : (
+            <div data-testid="pending-safe-txs">
+              <div className={styles.sectionTitle}>Pending Safe transactions</div>
+              {pending.map((t) => {
+                const ready = t.confirmationCount >= t.confirmationsRequired;
+                return (
+                  <div key={t.safeTxHash} className={styles.section}>
+                    <div className={styles.mono}>→ {shortKey(t.to, 6, '…')}</div>
+                    <div>{`Value ${t.value} · ${t.confirmationCount}/${t.confirmationsRequired} sigs`}</div>
+                    <button
+                      type="button"
+                      className={ready ? styles.accentButton : styles.outlinedButton}
+                      disabled={c.busy}
+                      onClick={() =>
+                        void (ready ? c.execute(t.safeTxHash) : c.approve(t.safeTxHash))
+                      }
+                    >
+                      {ready ? 'Execute' : 'Approve'}
+                    </button>
+                  </div>
+                );
+              })}
+            </div>
+          )}
+          {record.role === 'merchant' ? (
+            <button
+              type="button"
+              className={styles.accentButton}
+              disabled={c.busy}
+              onClick={() => void c.proposeRelease()}
+            >
+              Propose release
+            </button>
+          ) : (
+            <button type="button" className={styles.outlinedButton} onClick={onDispute}>
+              Open dispute
+            </button>
+          )}
+        </>
+      )}
+    </div>
+  );
+}
+
+export const DISPUTE_MIN_CHARS = 20;
+export const DISPUTE_MAX_CHARS = 1200;
+/** A wait of more than half an hour keeps the rate-limit message up longer. */
+const LONG_WAIT_MS = 1_800_000;
+
+/** Describes what went wrong and notifies the escrow's arbiter. */
+export function DisputeScreen({ orderId }: { orderId: string }): ReactNode {
+  const services = useServices();
+  const storage = services.marketplaceOrderStorage;
+  const overlay = useOverlayHost();
+  const route = useRoute();
+  const view = useViewHandle();
+  const [reason, setReason] = useState('');
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+
+  const snack = (text: string, color?: number, durationMs = SNACK_MS) =>
+    showVrSnackBar(overlay, text, {
+      ...(color !== undefined ? { backgroundColor: color } : {}),
+      durationMs,
+    });
+
+  const submit = async () => {
+    if (running.current) return;
+    const text = reason.trim();
+    if (text.length < DISPUTE_MIN_CHARS) {
+      snack('Please describe the issue (at least 20 characters)');
+      return;
+    }
+    const record = storage.byId(orderId);
+    if (!record) return;
+    if (!record.escrow) {
+      snack('No escrow on this order — disputes only work for orders paid into a Safe.');
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    try {
+      const next = await services.marketplaceEscrowService.openDispute(
+        record.escrow,
+        orderId,
+        text,
+      );
+      const current = storage.byId(orderId) ?? record;
+      await storage.upsert(current.copyWith({ escrow: next }));
+      if (!view.mounted) return;
+      snack('Dispute opened — arbiter has been notified', MARKET_ACCENT);
+      route?.pop();
+    } catch (error) {
+      if (!view.mounted) return;
+      if (error instanceof DisputeRateLimitedException) {
+        snack(error.message, MARKET_ORANGE, error.remainingMs > LONG_WAIT_MS ? 6_000 : 4_000);
+      } else if (error instanceof MarketplaceEscrowException) {
+        snack(error.message, MARKET_RED);
+      }
+    } finally {
+      running.current = false;
+      if (view.mounted) setBusy(false);
+    }
+  };
+
+  return (
+    <div className={styles.page}>
+      <AppBar title="Open dispute" />
+      <div className={styles.scroll}>
+        <div
+          className={styles.banner}
+          style={{ color: '#e65100', background: '#ff98001a', marginBottom: 16, fontWeight: 400 }}
+        >
+          <span aria-hidden>⚖</span>
+          <span>
+            A neutral arbiter will be notified by encrypted DM. They can co-sign release or refund
+            based on evidence either side provides.
+          </span>
+        </div>
+        <label className={styles.field}>
+          Describe what went wrong
+          <textarea
+            rows={8}
+            maxLength={DISPUTE_MAX_CHARS}
+            placeholder="e.g. Item never arrived after marked shipped on 2026-04-22; tracking number invalid…"
+            value={reason}
+            onChange={(e) => setReason(e.target.value.slice(0, DISPUTE_MAX_CHARS))}
+          />
+        </label>
+      </div>
+      <div className={styles.bottomBar}>
+        <button
+          type="button"
+          className={styles.buyButton}
+          style={{ background: '#ff9800' }}
+          disabled={busy}
+          onClick={() => void submit()}
+        >
+          {busy ? <span className={styles.smallSpinner} role="progressbar" /> : '➤ '}
+          Submit dispute
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,118 @@
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LaunchScope } from '../../../core/config/launch_scope';
+import { NostrEvent } from '../../../core/models/nostr_event';
+import { PRODUCT_KIND } from '../models/marketplace_content';
+import { deliver, merchant, mountMarket } from './marketplace_screen_test_support';
+
+let restore: (() => void) | null = null;
+beforeEach(() => {
+  restore = LaunchScope.overrideForTest({ marketplace: true });
+});
+afterEach(() => {
+  cleanup();
+  restore?.();
+});
+
+const productEvent = (d: string, title: string, category?: string) =>
+  NostrEvent.create(
+    JSON.stringify({ id: d, name: title, price: 3, currency: 'USD' }),
+    merchant,
+    PRODUCT_KIND,
+    [['d', d], ...(category !== undefined ? [['t', category]] : [])],
+  );
+
+const cards = () => screen.queryAllByTestId('product-card').map((c) => c.textContent);
+const productSubs = (relay: Awaited<ReturnType<typeof mountMarket>>['relay']) =>
+  [...relay.subscriptions.values()].filter((s) => s.filter.kinds?.includes(PRODUCT_KIND));
+
+describe('the marketplace home', () => {
+  it('spins while loading with nothing, then shows the grid as products arrive', async () => {
+    const { relay } = await mountMarket('/marketplace');
+    expect(await screen.findByText('Loading products...')).toBeTruthy();
+    await deliver(relay, productEvent('a', 'Teapot'));
+    expect(screen.queryByText('Loading products...')).toBeNull();
+    expect(cards()).toEqual([expect.stringContaining('Teapot')]);
+  });
+
+  it('shows the empty state after loading ends with nothing, and Refresh reloads', async () => {
+    const { kit, relay } = await mountMarket('/marketplace');
+    await screen.findByText('Loading products...');
+    await kit.advance(5_000);
+    expect(screen.getByText('Products from Nostr merchants will appear here')).toBeTruthy();
+    const before = relay.subscriptions.size;
+    fireEvent.click(screen.getByText(/Refresh/));
+    expect(productSubs(relay)).toHaveLength(1);
+    expect(relay.subscriptions.size).toBe(before);
+    expect(screen.getByText('Loading products...')).toBeTruthy();
+  });
+
+  it('filters by chip, toggles the chip off, and reloads with the category', async () => {
+    const { relay } = await mountMarket('/marketplace');
+    await screen.findByText('Loading products...');
+    await deliver(
+      relay,
+      productEvent('a', 'Teapot', 'kitchen'),
+      productEvent('b', 'Scarf', 'clothes'),
+    );
+    const chips = () => within(screen.getByRole('toolbar', { name: 'Categories' }));
+    expect(
+      chips()
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['clothes', 'kitchen']);
+    fireEvent.click(chips().getByRole('button', { name: 'kitchen' }));
+    expect(chips().getByRole('button', { name: '✓ kitchen' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    expect(productSubs(relay)).toHaveLength(1);
+    // The reload keeps only the chosen category; the grid shows the matching one meanwhile.
+    await deliver(relay, productEvent('a', 'Teapot', 'kitchen'));
+    expect(cards()).toEqual([expect.stringContaining('Teapot')]);
+    fireEvent.click(chips().getByRole('button', { name: '✓ kitchen' }));
+    expect(chips().getByRole('button', { name: 'kitchen' }).getAttribute('aria-pressed')).toBe(
+      'false',
+    );
+    expect(cards()).toHaveLength(2);
+  });
+
+  it('shows the empty state when no held product is in the chosen category, even while loading', async () => {
+    const { relay } = await mountMarket('/marketplace');
+    await screen.findByText('Loading products...');
+    await deliver(relay, productEvent('a', 'Teapot', 'kitchen'), productEvent('b', 'Mug'));
+    fireEvent.click(
+      within(screen.getByRole('toolbar', { name: 'Categories' })).getByRole('button', {
+        name: 'kitchen',
+      }),
+    );
+    // The service reloads for the chip; a product of another category lands meanwhile.
+    await act(async () => {
+      for (const sub of productSubs(relay)) sub.controller.add(productEvent('c', 'Pan', 'garden'));
+      await Promise.resolve();
+    });
+    expect(screen.queryByText('Loading products...')).toBeNull();
+    expect(cards()).toEqual([expect.stringContaining('Teapot')]);
+  });
+
+  it('searches on submit only, and closing the bar clears and reloads without text', async () => {
+    const { relay } = await mountMarket('/marketplace');
+    await screen.findByText('Loading products...');
+    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+    const field = screen.getByLabelText('Search products');
+    fireEvent.change(field, { target: { value: 'tea' } });
+    expect(productSubs(relay)[0]!.filter.search).toBeUndefined();
+    fireEvent.submit(field);
+    expect(productSubs(relay)[0]!.filter.search).toBe('tea');
+    fireEvent.click(screen.getByRole('button', { name: 'Close search' }));
+    expect(screen.queryByLabelText('Search products')).toBeNull();
+    expect(productSubs(relay)[0]!.filter.search).toBeUndefined();
+  });
+
+  it('opens a product from its card', async () => {
+    const { relay } = await mountMarket('/marketplace');
+    await screen.findByText('Loading products...');
+    await deliver(relay, productEvent('a', 'Teapot'));
+    fireEvent.click(screen.getByTestId('product-card'));
+    expect((await screen.findByTestId('buy-button')).textContent).toBe('Buy  3 USD');
+  });
+});

@@ -1,0 +1,263 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { VirtuosoGrid } from 'react-virtuoso';
+import { pushNamed } from '../../../app/app_routes';
+import { useServices } from '../../../app/services_context';
+import { useNavigator, useRoute } from '../../../shared/navigation/navigation_scope';
+import { useNotifier } from '../../../shared/services/use_notifier';
+import { VrEmptyView } from '../../../shared/widgets/async_content';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
+import nftNoDataUrl from '../../../shared/assets/nft_no_data.svg';
+import base from '../../../shared/widgets/feature_screens.module.css';
+import type { Product } from '../models/product';
+import { PullToRefresh } from '../../wallet/widgets/pull_to_refresh';
+import { ProductCard } from '../widgets/product_card';
+import own from './marketplace_screens.module.css';
+
+const styles = { ...base, ...own };
+const FIRST_SCREEN_CARDS = 8;
+
+/** The shared empty illustration, as every marketplace list shows it. */
+export function MarketEmpty({ message }: { message: string }): ReactNode {
+  return <VrEmptyView message={message} image={nftNoDataUrl} imageWidth={107} imageHeight={109} />;
+}
+
+export function AppBar({ title, children }: { title: string; children?: ReactNode }): ReactNode {
+  const route = useRoute();
+  return (
+    <header className={styles.bar}>
+      {route && (
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label="Back"
+          onClick={() => route.pop()}
+        >
+          <VrIcon name="arrowBack" />
+        </button>
+      )}
+      <h1 className={styles.barTitle}>{title}</h1>
+      {children}
+    </header>
+  );
+}
+
+/** A product grid of two columns; only the cards on screen are drawn. */
+export function ProductGrid({
+  products,
+  onOpen,
+  onLongPress,
+  fullHeight = false,
+  scrollParent,
+}: {
+  products: readonly Product[];
+  onOpen: (product: Product) => void;
+  onLongPress?: (product: Product) => void;
+  /** Laid out whole inside an outer scroller (the stall's listings). */
+  fullHeight?: boolean;
+  /** The element that scrolls when the grid sits inside a pull-to-refresh box. */
+  scrollParent?: HTMLElement | null;
+}): ReactNode {
+  if (fullHeight) {
+    return (
+      <div className={styles.grid} data-testid="product-grid" style={{ padding: 0 }}>
+        {products.map((product) => (
+          <div key={`${product.merchant}:${product.id}`} className={styles.gridItem}>
+            <ProductCard
+              product={product}
+              onTap={() => onOpen(product)}
+              onLongPress={onLongPress ? () => onLongPress(product) : undefined}
+            />
+          </div>
+        ))}
+      </div>
+    );
+  }
+  return (
+    <VirtuosoGrid
+      data-testid="product-grid"
+      {...(scrollParent ? { customScrollParent: scrollParent } : { style: { flex: 1 } })}
+      totalCount={products.length}
+      // The first screenful draws before the grid has measured itself.
+      initialItemCount={Math.min(products.length, FIRST_SCREEN_CARDS)}
+      listClassName={styles.grid}
+      itemClassName={styles.gridItem}
+      computeItemKey={(i) => `${products[i]!.merchant}:${products[i]!.id}`}
+      itemContent={(i) => {
+        const product = products[i]!;
+        return (
+          <ProductCard
+            product={product}
+            onTap={() => onOpen(product)}
+            onLongPress={onLongPress ? () => onLongPress(product) : undefined}
+          />
+        );
+      }}
+    />
+  );
+}
+
+export function openProduct(navigator: ReturnType<typeof useNavigator>, product: Product): void {
+  void pushNamed(navigator, '/marketplace/product', { product }).catch(() => undefined);
+}
+
+/** The marketplace's entry: the products read from the relays, searchable and by category. */
+export function MarketplaceScreen(): ReactNode {
+  const service = useServices().marketplaceService;
+  const navigator = useNavigator();
+  useNotifier(service, (s) => s.version);
+  const [search, setSearch] = useState('');
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [category, setCategory] = useState('');
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    void service.loadProducts();
+  }, [service]);
+
+  const load = (nextCategory: string, text: string) =>
+    void service.loadProducts(
+      nextCategory === '' ? undefined : nextCategory,
+      text === '' ? undefined : text,
+    );
+  const refresh = () => void service.refresh();
+  const open = (name: string) => void pushNamed(navigator, name).catch(() => undefined);
+
+  const products = service.products;
+  const categories = service.categories;
+  const visible = category === '' ? products : products.filter((p) => p.category === category);
+
+  let body: ReactNode;
+  if (service.isLoading && products.length === 0) {
+    body = (
+      <div className={styles.centre}>
+        <span className={styles.spinner} role="progressbar" />
+        <span>Loading products...</span>
+      </div>
+    );
+  } else if (visible.length === 0) {
+    body = (
+      <div className={styles.centre}>
+        <MarketEmpty message="No data" />
+        <span className={styles.hint}>Products from Nostr merchants will appear here</span>
+        <button type="button" className={styles.accentButton} onClick={refresh}>
+          ↻ Refresh
+        </button>
+      </div>
+    );
+  } else {
+    body = (
+      <PullToRefresh
+        onRefresh={() => service.refresh()}
+        onScroller={setScroller}
+        style={{ flex: 1, overflow: 'auto' }}
+        testId="products-refresh"
+      >
+        <ProductGrid
+          products={visible}
+          scrollParent={scroller}
+          onOpen={(p) => openProduct(navigator, p)}
+        />
+      </PullToRefresh>
+    );
+  }
+
+  return (
+    <div className={styles.page}>
+      <AppBar title="Marketplace">
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label={searchOpen ? 'Close search' : 'Search'}
+          onClick={() => {
+            const next = !searchOpen;
+            setSearchOpen(next);
+            if (!next) {
+              setSearch('');
+              load(category, '');
+            }
+          }}
+        >
+          {searchOpen ? '✕' : '🔍'}
+        </button>
+        <button
+          type="button"
+          className={styles.iconButton}
+          title="My Orders"
+          aria-label="My Orders"
+          onClick={() => open('/marketplace/my_orders')}
+        >
+          🧾
+        </button>
+        <button
+          type="button"
+          className={styles.iconButton}
+          title="My Stall"
+          aria-label="My Stall"
+          onClick={() => open('/marketplace/stall')}
+        >
+          🏪
+        </button>
+      </AppBar>
+      {searchOpen && (
+        <form
+          className={styles.searchRow}
+          onSubmit={(e) => {
+            e.preventDefault();
+            load(category, search);
+          }}
+        >
+          <span aria-hidden>🔍</span>
+          <input
+            autoFocus
+            enterKeyHint="search"
+            aria-label="Search products"
+            placeholder="Search products..."
+            value={search}
+            onChange={(e) => setSearch(e.target.value)}
+          />
+          {search !== '' && (
+            <button
+              type="button"
+              className={styles.iconButton}
+              aria-label="Clear"
+              onClick={() => {
+                setSearch('');
+                load(category, '');
+              }}
+            >
+              ✕
+            </button>
+          )}
+        </form>
+      )}
+      {categories.length > 0 && (
+        <div className={styles.chipRow} role="toolbar" aria-label="Categories">
+          {categories.map((c) => (
+            <button
+              key={c}
+              type="button"
+              className={styles.filterChip}
+              aria-pressed={c === category}
+              onClick={() => {
+                const next = c === category ? '' : c;
+                setCategory(next);
+                load(next, search);
+              }}
+            >
+              {c === category ? `✓ ${c}` : c}
+            </button>
+          ))}
+        </div>
+      )}
+      {body}
+      <button
+        type="button"
+        className={styles.fab}
+        aria-label="New product"
+        onClick={() => open('/marketplace/create')}
+      >
+        +
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,272 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useServices } from '../../../app/services_context';
+import { ClipboardGuard } from '../../../core/security/clipboard_guard';
+import { VrRemoteImage } from '../../../shared/images/vr_image_components';
+import {
+  useNavigator,
+  useOverlayHost,
+  useViewHandle,
+} from '../../../shared/navigation/navigation_scope';
+import { useNotifier } from '../../../shared/services/use_notifier';
+import { showVrPasswordDialog } from '../../../shared/widgets/vr_password_dialog';
+import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
+import { ChatCardProductShare } from '../../chat/cards/chat_card';
+import { ChatCardCodec } from '../../chat/cards/chat_card_codec';
+import type { Product } from '../models/product';
+import {
+  formatMarketPrice,
+  MARKET_ACCENT,
+  MARKET_RED,
+  shortKey,
+  SNACK_MS,
+} from '../widgets/marketplace_format';
+import { StarRating } from '../widgets/star_rating';
+import base from '../../../shared/widgets/feature_screens.module.css';
+import { AppBar } from './marketplace_home_screen';
+import own from './marketplace_screens.module.css';
+import { runPurchase } from './product_purchase';
+import { showPaymentMethodSheet, showPaymentReview, showSafePickerSheet } from './purchase_sheets';
+
+const styles = { ...base, ...own };
+
+export const REVIEWS_SHOWN = 8;
+
+/** One product: its pictures, merchant, reviews, and the whole purchase. */
+export function ProductDetailScreen({ product }: { product: Product }): ReactNode {
+  const services = useServices();
+  const market = services.marketplaceService;
+  const navigator = useNavigator();
+  const overlay = useOverlayHost();
+  const view = useViewHandle();
+  useNotifier(market, (s) => s.version);
+  const [quantity, setQuantity] = useState(1);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const [page, setPage] = useState(0);
+
+  useEffect(() => {
+    void market.loadStall(product.merchant);
+    services.reviewService.loadReviewsForProduct(product.merchant, product.id);
+  }, [market, services.reviewService, product.merchant, product.id]);
+
+  const toast = (message: string, error: boolean) =>
+    showVrSnackBar(overlay, message, {
+      backgroundColor: error ? MARKET_RED : MARKET_ACCENT,
+      durationMs: SNACK_MS,
+    });
+
+  const buy = async () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await runPurchase(
+        product,
+        quantity,
+        {
+          canSign: () => services.nostrService.canSign,
+          marketplace: market,
+          payments: services.marketplacePaymentService,
+          escrow: services.marketplaceEscrowService,
+          orders: services.marketplaceOrderStorage,
+          nowMs: () => services.platform.clock.nowMs(),
+        },
+        {
+          mounted: () => view.mounted,
+          choosePayment: (options) => showPaymentMethodSheet(navigator, options),
+          pickSafe: (chain) => {
+            const owner =
+              services.walletService.currentWallet?.chains.find((c) => c.chain === chain)
+                ?.address ?? '';
+            return showSafePickerSheet(navigator, services.safeService, chain, owner);
+          },
+          review: (confirmation, escrow) => showPaymentReview(navigator, confirmation, escrow),
+          password: () =>
+            showVrPasswordDialog(navigator, { title: 'Confirm payment', confirmLabel: 'Pay' }),
+          toast,
+        },
+      );
+    } finally {
+      busyRef.current = false;
+      if (view.mounted) setBusy(false);
+    }
+  };
+
+  const share = async () => {
+    const card = new ChatCardProductShare(
+      product.id,
+      product.stallId,
+      product.merchant,
+      product.title,
+      product.currency,
+      product.price,
+      product.images[0] ?? null,
+    );
+    await ClipboardGuard.instance.copyPlain(ChatCardCodec.encode(card));
+    if (view.mounted) toast('Card copied — paste into any chat to share', false);
+  };
+
+  const stall = market.stallFor(product.merchant);
+  const about = product.description !== '' ? product.description : product.summary;
+
+  return (
+    <div className={styles.page}>
+      <AppBar title="Product">
+        <button
+          type="button"
+          className={styles.iconButton}
+          title="Share to chat"
+          aria-label="Share to chat"
+          onClick={() => void share()}
+        >
+          ⤴
+        </button>
+      </AppBar>
+      <div className={styles.body}>
+        {product.images.length > 0 ? (
+          <>
+            <div
+              className={styles.pager}
+              data-testid="image-pager"
+              onScroll={(e) => {
+                const el = e.currentTarget;
+                if (el.clientWidth > 0) setPage(Math.round(el.scrollLeft / el.clientWidth));
+              }}
+            >
+              {product.images.map((url, i) => (
+                <div key={`${i}:${url}`}>
+                  <VrRemoteImage
+                    url={url}
+                    fit="cover"
+                    placeholder={<span role="progressbar" />}
+                    errorView={<span aria-label="Image not available">🖼</span>}
+                  />
+                </div>
+              ))}
+            </div>
+            {product.images.length > 1 && (
+              <div className={styles.dots} data-testid="page-dots">
+                {product.images.map((url, i) => (
+                  <span key={`${i}:${url}`} data-current={i === page} />
+                ))}
+              </div>
+            )}
+          </>
+        ) : (
+          <div className={styles.placeholder} data-testid="image-placeholder">
+            🏪
+          </div>
+        )}
+        <div className={styles.scroll}>
+          <h2 style={{ margin: '0 0 6px' }}>{product.title}</h2>
+          <div style={{ color: '#1bd0aa', fontWeight: 700 }} data-testid="product-price">
+            {formatMarketPrice(product.currency, product.price)}
+          </div>
+          {product.category !== '' && <span className={styles.chip}>{product.category}</span>}
+          <div className={styles.row} data-testid="merchant-row">
+            <span aria-hidden>👤&nbsp;</span>
+            <span>
+              <div>{stall?.name ?? 'Merchant'}</div>
+              <div className={styles.hint}>{shortKey(product.merchant, 8, '...')}</div>
+            </span>
+          </div>
+          {about !== '' && (
+            <div className={styles.section}>
+              <div className={styles.sectionTitle}>Description</div>
+              <div>{about}</div>
+            </div>
+          )}
+          {product.shipping.length > 0 && (
+            <div className={styles.section}>
+              <div className={styles.sectionTitle}>Shipping</div>
+              {product.shipping.map((option) => (
+                <div key={option.id} className={styles.row}>
+                  <span className={styles.rowValue}>{option.name}</span>
+                  <span>{formatMarketPrice(option.currency, option.cost)}</span>
+                </div>
+              ))}
+            </div>
+          )}
+          <ReviewsSection merchant={product.merchant} productId={product.id} />
+        </div>
+      </div>
+      <div className={styles.bottomBar}>
+        <div className={styles.stepper}>
+          <button
+            type="button"
+            aria-label="Decrease quantity"
+            disabled={quantity <= 1 || busy}
+            onClick={() => setQuantity((q) => Math.max(1, q - 1))}
+          >
+            −
+          </button>
+          <span data-testid="quantity">{quantity}</span>
+          <button
+            type="button"
+            aria-label="Increase quantity"
+            disabled={busy}
+            onClick={() => setQuantity((q) => q + 1)}
+          >
+            +
+          </button>
+        </div>
+        <button
+          type="button"
+          className={styles.buyButton}
+          disabled={busy}
+          onClick={() => void buy()}
+          data-testid="buy-button"
+        >
+          {busy ? (
+            <span className={styles.smallSpinner} role="progressbar" aria-label="Buying" />
+          ) : (
+            `Buy  ${formatMarketPrice(product.currency, product.price * quantity)}`
+          )}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function ReviewsSection({ merchant, productId }: { merchant: string; productId: string }) {
+  const reviews = useServices().reviewService;
+  useNotifier(reviews, (s) => s.version);
+  const aggregate = reviews.aggregateForProduct(merchant, productId);
+  const list = [...reviews.reviewsForProduct(merchant, productId)]
+    .sort((a, b) => b.createdAt - a.createdAt)
+    .slice(0, REVIEWS_SHOWN);
+  return (
+    <div className={styles.section} data-testid="reviews">
+      <div className={styles.sectionTitle}>
+        Reviews
+        {aggregate.count > 0 && (
+          <>
+            {' '}
+            <StarRating value={aggregate.average} size={18} />{' '}
+            <span>{`${aggregate.average.toFixed(1)} · ${aggregate.count}`}</span>
+          </>
+        )}
+      </div>
+      {list.length === 0 ? (
+        <div className={styles.hint}>
+          No reviews yet — be the first to review after a completed order.
+        </div>
+      ) : (
+        list.map((review) => (
+          <div
+            key={review.eventId || `${review.reviewerPubkey}:${review.createdAt}`}
+            className={styles.reviewCard}
+            data-testid="review-card"
+          >
+            <StarRating value={review.rating} size={14} />
+            <div>
+              <span className={styles.mono}>{shortKey(review.reviewerPubkey, 6, '…')}</span>
+              {reviews.isVerifiedBuyer(review) && <span className={styles.badge}>Verified</span>}
+            </div>
+            {review.comment !== '' && <div>{review.comment}</div>}
+          </div>
+        ))
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,154 @@
+import type { SafeWallet } from '../../safe/models/safe_wallet';
+import type { EscrowState } from '../models/escrow_state';
+import { MarketOrder, OrderItem, type OrderPaymentProof } from '../models/market_order';
+import { ORDER_ID_LENGTH, randomMarketplaceId } from '../models/marketplace_ids';
+import type { Product } from '../models/product';
+import type { MarketplaceEscrowService } from '../services/marketplace_escrow_service';
+import type { MarketplaceOrderStorage } from '../services/marketplace_order_storage';
+import {
+  MarketplacePaymentException,
+  UserCancelledException,
+  type MarketplacePaymentService,
+  type PaymentConfirmation,
+  type PaymentOption,
+} from '../services/marketplace_payment_service';
+import type { MarketplaceService } from '../services/marketplace_service';
+
+export const PurchaseTexts = {
+  locked: 'Unlock your wallet to place orders',
+  paid: 'Paid on-chain · order sent to merchant',
+  paidUndelivered: 'Paid on-chain · order not delivered yet, it will be resent',
+  unpaid: 'Order placed (no on-chain payment attached)',
+  unpaidUndelivered: 'Order placed · not delivered yet, it will be resent',
+  failed: (text: string) => `Failed to place order: ${text}`,
+} as const;
+
+export interface PaymentSelection {
+  readonly option: PaymentOption;
+  readonly useEscrow: boolean;
+}
+
+/** What a purchase needs of the screen: its sheets, its prompts and its messages. */
+export interface PurchaseUi {
+  mounted(): boolean;
+  choosePayment(options: readonly PaymentOption[]): Promise<PaymentSelection | undefined>;
+  pickSafe(chain: string): Promise<SafeWallet | undefined>;
+  /** The amount, symbol, chain and recipient shown before the password; false stops. */
+  review(confirmation: PaymentConfirmation, escrow: boolean): Promise<boolean>;
+  password(): Promise<string | undefined>;
+  toast(message: string, error: boolean): void;
+}
+
+export interface PurchaseServices {
+  readonly canSign: () => boolean;
+  readonly marketplace: Pick<MarketplaceService, 'stallFor' | 'placeOrder'>;
+  readonly payments: Pick<MarketplacePaymentService, 'resolveOptions' | 'pay'>;
+  readonly escrow: Pick<MarketplaceEscrowService, 'arbiterPubkeys' | 'markFunded'>;
+  readonly orders: Pick<MarketplaceOrderStorage, 'byId' | 'upsert'>;
+  readonly nowMs: () => number;
+  readonly newOrderId?: () => string;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * One purchase of a product: pay (directly or into an escrow Safe), send the
+ * order, attach the escrow to the stored record. The signing identity is
+ * checked first, so no payment is made for an order that could not be sent.
+ */
+export async function runPurchase(
+  product: Product,
+  quantity: number,
+  services: PurchaseServices,
+  ui: PurchaseUi,
+): Promise<void> {
+  if (!services.canSign()) {
+    ui.toast(PurchaseTexts.locked, true);
+    return;
+  }
+  const stall = services.marketplace.stallFor(product.merchant);
+  const shippingId = product.shipping[0]?.id ?? '';
+  let proof: OrderPaymentProof | undefined;
+  let pendingEscrow: EscrowState | undefined;
+  try {
+    if (stall && stall.paymentAddresses.size > 0) {
+      const options = await services.payments.resolveOptions(stall, product.currency);
+      if (!ui.mounted()) return;
+      const selection = await ui.choosePayment(options);
+      if (!selection || !ui.mounted()) return;
+      let option = selection.option;
+      let safe: SafeWallet | undefined;
+      if (selection.useEscrow) {
+        safe = await ui.pickSafe(option.chain);
+        if (!safe || !ui.mounted()) return;
+        option = option.toEscrow(safe.address);
+      }
+      const result = await services.payments.pay({
+        price: product.price,
+        quantity,
+        option,
+        onConfirm: async (confirmation) => {
+          if (!ui.mounted()) return undefined;
+          const go = await ui.review(confirmation, safe !== undefined);
+          if (!go || !ui.mounted()) return undefined;
+          return ui.password();
+        },
+      });
+      proof = result.toProof();
+      if (safe !== undefined) {
+        // The escrow's owners and threshold are the ones read on chain before paying.
+        const account = result.escrowAccount;
+        if (!account) throw new Error('The escrow Safe was not read before paying');
+        const arbiter = services.escrow.arbiterPubkeys[0];
+        pendingEscrow = services.escrow.markFunded({
+          ...(arbiter !== undefined ? { arbiterPubkey: arbiter } : {}),
+          chain: safe.chain,
+          depositTx: result.tx,
+          account,
+        });
+      }
+    }
+  } catch (error) {
+    if (error instanceof UserCancelledException) return;
+    if (!ui.mounted()) return;
+    if (error instanceof MarketplacePaymentException) ui.toast(error.message, true);
+    else ui.toast(PurchaseTexts.failed(errorText(error)), true);
+    return;
+  }
+  try {
+    const order = new MarketOrder({
+      id: services.newOrderId?.() ?? randomMarketplaceId(ORDER_ID_LENGTH),
+      stallId: product.stallId,
+      items: [new OrderItem(product.id, quantity)],
+      shippingId,
+      contact: '',
+      status: proof ? 'paid' : 'pending',
+      total: product.price * quantity,
+      ...(proof ? { payment: proof } : {}),
+    });
+    const placed = await services.marketplace.placeOrder(order, product.merchant);
+    if (placed === null) throw new Error(PurchaseTexts.locked);
+    if (pendingEscrow) {
+      const record = services.orders.byId(order.id);
+      if (record) {
+        await services.orders.upsert(
+          record.copyWith({ escrow: pendingEscrow, updatedAtMs: services.nowMs() }),
+        );
+      }
+      pendingEscrow = undefined;
+    }
+    if (!ui.mounted()) return;
+    const text = proof
+      ? placed.delivered
+        ? PurchaseTexts.paid
+        : PurchaseTexts.paidUndelivered
+      : placed.delivered
+        ? PurchaseTexts.unpaid
+        : PurchaseTexts.unpaidUndelivered;
+    ui.toast(text, false);
+  } catch (error) {
+    if (ui.mounted()) ui.toast(PurchaseTexts.failed(errorText(error)), true);
+  }
+}

@@ -1,0 +1,172 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import type { VrNavigator, VrRoute } from '../../../shared/navigation/vr_navigator';
+import {
+  showVrDialog,
+  VrAlertDialog,
+  VrDialogAction,
+} from '../../../shared/widgets/vr_alert_dialog';
+import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
+import type { SafeWallet } from '../../safe/models/safe_wallet';
+import type { SafeService } from '../../safe/services/safe_service';
+import { MarketplaceEscrowService } from '../services/marketplace_escrow_service';
+import {
+  formatOptionBalance,
+  type PaymentConfirmation,
+  type PaymentOption,
+} from '../services/marketplace_payment_service';
+import type { PaymentSelection } from './product_purchase';
+import styles from './marketplace_screens.module.css';
+
+/** The assets the wallet can pay with, and whether to pay into an escrow Safe. */
+export function showPaymentMethodSheet(
+  navigator: VrNavigator,
+  options: readonly PaymentOption[],
+): Promise<PaymentSelection | undefined> {
+  return showVrBottomSheet<PaymentSelection>(
+    navigator,
+    (route) => <PaymentMethodBody route={route} options={options} />,
+    { title: 'Pay with', shrinkWrap: true, name: 'marketplace-payment-method' },
+  );
+}
+
+function PaymentMethodBody({
+  route,
+  options,
+}: {
+  route: VrRoute<PaymentSelection>;
+  options: readonly PaymentOption[];
+}): ReactNode {
+  const [escrow, setEscrow] = useState(false);
+  const evm = (o: PaymentOption) => !o.isNerve;
+  return (
+    <div className={styles.sheet}>
+      {options.length === 0 && (
+        <p>No asset in this wallet matches the stall's payment addresses.</p>
+      )}
+      {options.map((o, i) => (
+        <button
+          key={`${o.chain}:${o.symbol}:${i}`}
+          type="button"
+          className={styles.option}
+          disabled={escrow && !evm(o)}
+          onClick={() => route.pop({ option: o, useEscrow: escrow && evm(o) })}
+        >
+          <span>
+            {o.symbol} · {o.chainLabel}
+          </span>
+          <span>{formatOptionBalance(o.balance, o.decimals)}</span>
+        </button>
+      ))}
+      <label className={styles.row}>
+        <input type="checkbox" checked={escrow} onChange={(e) => setEscrow(e.target.checked)} />
+        <span>&nbsp;Pay into a 2-of-3 escrow Safe</span>
+      </label>
+    </div>
+  );
+}
+
+/** The user's Safes on a chain; resolves with the one picked. */
+export function showSafePickerSheet(
+  navigator: VrNavigator,
+  safes: SafeService,
+  chain: string,
+  owner: string,
+): Promise<SafeWallet | undefined> {
+  return showVrBottomSheet<SafeWallet>(
+    navigator,
+    (route) => <SafePickerBody route={route} safes={safes} chain={chain} owner={owner} />,
+    { title: 'Escrow Safe', shrinkWrap: true, name: 'marketplace-safe-picker' },
+  );
+}
+
+function SafePickerBody({
+  route,
+  safes,
+  chain,
+  owner,
+}: {
+  route: VrRoute<SafeWallet>;
+  safes: SafeService;
+  chain: string;
+  owner: string;
+}): ReactNode {
+  const [list, setList] = useState<readonly SafeWallet[] | null>(null);
+  useEffect(() => {
+    let live = true;
+    void safes.loadSafes(chain, owner).then(() => {
+      if (live) setList(MarketplaceEscrowService.safesOnChain(safes.safes, chain));
+    });
+    return () => {
+      live = false;
+    };
+  }, [safes, chain, owner]);
+  if (list === null) {
+    return (
+      <div className={styles.sheet}>
+        <span role="progressbar">Loading Safes…</span>
+      </div>
+    );
+  }
+  return (
+    <div className={styles.sheet}>
+      {list.length === 0 && <p>No Safe on {chain} lists this wallet as an owner.</p>}
+      {list.map((safe) => (
+        <button
+          key={safe.address}
+          type="button"
+          className={styles.option}
+          onClick={() => route.pop(safe)}
+        >
+          <span className={styles.mono}>{safe.address}</span>
+          <span>
+            {safe.threshold} of {safe.owners.length}
+          </span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** What is about to be paid, shown before the password is asked. */
+export async function showPaymentReview(
+  navigator: VrNavigator,
+  confirmation: PaymentConfirmation,
+  escrow: boolean,
+): Promise<boolean> {
+  const result = await showVrDialog<boolean>(
+    navigator,
+    (route) => (
+      <VrAlertDialog
+        title="Review payment"
+        content={
+          <div data-testid="payment-review">
+            <div className={styles.row}>
+              <span className={styles.rowLabel}>Amount</span>
+              <span className={styles.rowValue}>
+                {confirmation.amount} {confirmation.symbol}
+              </span>
+            </div>
+            <div className={styles.row}>
+              <span className={styles.rowLabel}>Chain</span>
+              <span className={styles.rowValue}>{confirmation.chain}</span>
+            </div>
+            <div className={styles.row}>
+              <span className={styles.rowLabel}>{escrow ? 'Escrow Safe' : 'Merchant'}</span>
+              <span className={`${styles.rowValue} ${styles.mono}`}>{confirmation.recipient}</span>
+            </div>
+          </div>
+        }
+        actions={
+          <>
+            <VrDialogAction onTap={() => route.pop(false)}>Cancel</VrDialogAction>
+            <VrDialogAction tone="primary" onTap={() => route.pop(true)}>
+              Continue
+            </VrDialogAction>
+          </>
+        }
+      />
+    ),
+    { name: 'marketplace-payment-review' },
+  );
+  return result === true;
+}

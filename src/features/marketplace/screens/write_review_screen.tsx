@@ -1,0 +1,108 @@
+import { useRef, useState, type ReactNode } from 'react';
+import { useServices } from '../../../app/services_context';
+import {
+  useOverlayHost,
+  useRoute,
+  useViewHandle,
+} from '../../../shared/navigation/navigation_scope';
+import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
+import { MARKET_ACCENT, MARKET_RED, SNACK_MS } from '../widgets/marketplace_format';
+import { StarRating } from '../widgets/star_rating';
+import base from '../../../shared/widgets/feature_screens.module.css';
+import { AppBar } from './marketplace_home_screen';
+import own from './marketplace_screens.module.css';
+
+const styles = { ...base, ...own };
+export const REVIEW_COMMENT_MAX = 800;
+
+/** Rates one product of a completed order and publishes the review. */
+export function WriteReviewScreen({
+  productId,
+  merchantPubkey,
+  orderEventId,
+}: {
+  productId: string;
+  merchantPubkey: string;
+  orderEventId: string | undefined;
+}): ReactNode {
+  const reviews = useServices().reviewService;
+  const overlay = useOverlayHost();
+  const route = useRoute<boolean>();
+  const view = useViewHandle();
+  const [rating, setRating] = useState(5);
+  const [comment, setComment] = useState('');
+  const [submitting, setSubmitting] = useState(false);
+  const running = useRef(false);
+
+  const submit = async () => {
+    if (running.current) return;
+    running.current = true;
+    setSubmitting(true);
+    try {
+      const published = await reviews.publishReview({
+        productId,
+        merchantPubkey,
+        rating,
+        comment: comment.trim(),
+        ...(orderEventId !== undefined ? { orderId: orderEventId } : {}),
+      });
+      if (!view.mounted) return;
+      if (!published) {
+        showVrSnackBar(overlay, 'Cannot publish — wallet locked', { durationMs: SNACK_MS });
+      } else {
+        showVrSnackBar(overlay, 'Review published', {
+          backgroundColor: MARKET_ACCENT,
+          durationMs: SNACK_MS,
+        });
+        route?.pop(true);
+      }
+    } catch (error) {
+      if (view.mounted) {
+        showVrSnackBar(
+          overlay,
+          `Failed: ${error instanceof Error ? error.message : String(error)}`,
+          {
+            backgroundColor: MARKET_RED,
+            durationMs: SNACK_MS,
+          },
+        );
+      }
+    } finally {
+      running.current = false;
+      if (view.mounted) setSubmitting(false);
+    }
+  };
+
+  return (
+    <div className={styles.page}>
+      <AppBar title="Write a review" />
+      <div className={styles.scroll} style={{ display: 'flex', flexDirection: 'column' }}>
+        <div className={styles.hint}>Rating</div>
+        <StarRating value={rating} size={32} onChanged={setRating} />
+        <label className={styles.field} style={{ marginTop: 24 }}>
+          Comment
+          <textarea
+            rows={5}
+            maxLength={REVIEW_COMMENT_MAX}
+            placeholder="Optional — describe your experience"
+            value={comment}
+            onChange={(e) => setComment(e.target.value.slice(0, REVIEW_COMMENT_MAX))}
+          />
+          <span className={styles.hint} style={{ alignSelf: 'flex-end' }}>
+            {comment.length}/{REVIEW_COMMENT_MAX}
+          </span>
+        </label>
+        <div style={{ flex: 1 }} />
+        <button
+          type="button"
+          className={`${styles.accentButton} ${styles.wide}`}
+          disabled={submitting}
+          onClick={() => void submit()}
+        >
+          {submitting ? <span className={styles.smallSpinner} role="progressbar" /> : '⇪ '}
+          Publish review
+        </button>
+      </div>
+    </div>
+  );
+}

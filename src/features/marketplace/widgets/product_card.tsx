@@ -1,0 +1,65 @@
+import type { ReactNode } from 'react';
+import { VrRemoteImage } from '../../../shared/images/vr_image_components';
+import type { Product } from '../models/product';
+import { formatMarketPrice, shortKey } from './marketplace_format';
+import styles from './marketplace_widgets.module.css';
+
+/** One product as a tile of the product grids; a tap anywhere runs `onTap`. */
+export function ProductCard({
+  product,
+  onTap,
+  onLongPress,
+}: {
+  product: Product;
+  onTap: () => void;
+  onLongPress?: () => void;
+}): ReactNode {
+  const image = product.images[0];
+  return (
+    <div
+      className={styles.card}
+      role="button"
+      tabIndex={0}
+      data-testid="product-card"
+      onClick={onTap}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') onTap();
+      }}
+      onContextMenu={
+        onLongPress
+          ? (e) => {
+              e.preventDefault();
+              onLongPress();
+            }
+          : undefined
+      }
+    >
+      <div className={styles.picture}>
+        {image !== undefined ? (
+          <VrRemoteImage
+            url={image}
+            fit="cover"
+            placeholder={<span className={styles.pictureSpinner} role="progressbar" />}
+            errorView={<span aria-label="Image not available">🖼</span>}
+          />
+        ) : (
+          <span className={styles.storefront} data-testid="storefront-icon" aria-hidden>
+            🏪
+          </span>
+        )}
+        <span className={styles.priceBadge} data-testid="price-badge">
+          {formatMarketPrice(product.currency, product.price)}
+        </span>
+        {product.category !== '' && (
+          <span className={styles.categoryTag} data-testid="category-tag">
+            {product.category}
+          </span>
+        )}
+      </div>
+      <div className={styles.cardText}>
+        <div className={styles.cardTitle}>{product.title}</div>
+        <div className={styles.cardMerchant}>{shortKey(product.merchant, 6, '...')}</div>
+      </div>
+    </div>
+  );
+}

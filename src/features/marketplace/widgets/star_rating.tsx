@@ -1,0 +1,60 @@
+import type { ReactNode } from 'react';
+import styles from './marketplace_widgets.module.css';
+
+export interface StarRatingProps {
+  readonly value: number;
+  readonly size: number;
+  readonly color?: string;
+  /** When set the stars are tappable and report the tapped star, 1 to 5. */
+  readonly onChanged?: (rating: number) => void;
+}
+
+export type StarKind = 'full' | 'half' | 'empty';
+
+export function starKinds(value: number): StarKind[] {
+  return [0, 1, 2, 3, 4].map((i) => (value >= i + 1 ? 'full' : value > i ? 'half' : 'empty'));
+}
+
+const GLYPH: Record<StarKind, string> = { full: '★', half: '⯪', empty: '☆' };
+
+/** Five stars; fractions draw half stars. */
+export function StarRating({
+  value,
+  size,
+  color = '#ffb400',
+  onChanged,
+}: StarRatingProps): ReactNode {
+  return (
+    <span
+      className={styles.stars}
+      role={onChanged ? 'radiogroup' : 'img'}
+      aria-label={`${value} stars`}
+    >
+      {starKinds(value).map((kind, i) => {
+        const star = (
+          <span
+            data-testid={`star-${kind}`}
+            style={{ fontSize: size, lineHeight: 1, color }}
+            aria-hidden={onChanged ? true : undefined}
+          >
+            {GLYPH[kind]}
+          </span>
+        );
+        if (!onChanged) return <span key={i}>{star}</span>;
+        return (
+          <button
+            key={i}
+            type="button"
+            className={styles.starButton}
+            role="radio"
+            aria-checked={kind !== 'empty'}
+            aria-label={`${i + 1} star${i === 0 ? '' : 's'}`}
+            onClick={() => onChanged(i + 1)}
+          >
+            {star}
+          </button>
+        );
+      })}
+    </span>
+  );
+}

@@ -1,0 +1,226 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { address, lamports } from '@solana/kit';
+import { LiteSvmRpcServer } from '../../../../dev/solana_rpc/litesvm_rpc_server';
+import { startTronApiStub } from '../../../../dev/tron/tron_api_stub';
+import { JupiterStub, type JupiterHostility } from '../../../../dev/swap/jupiter_stub';
+import { QuarletStub, type QuarletHostility } from '../../../../dev/swap/quarlet_stub';
+import { SolanaSwapMaker } from '../../../../dev/swap/solana_swap_maker';
+import { ChainEndpoints } from '../../../core/config/chain_endpoints';
+import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
+import { VrBase58 } from '../../../core/crypto/vr_base58';
+import type { JsonMap } from '../../../core/models/json_value';
+import { VorlaApiClient } from '../../../core/network/vorla_api';
+import { SystemClock } from '../../../core/platform/clock';
+import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
+import { SEn } from '../../../l10n';
+import { SwapAsset } from '../models/swap_asset';
+import { SwapScreenController } from '../screens/swap_screen_controller';
+import { FakeSwapAuth, RecordingSwapUi, swapWallet } from '../screens/swap_test_support';
+import { ROUTE_MISMATCH_MESSAGE } from '../utils/swap_error_text';
+import { SolanaQuoteClient } from './solana_quote_client';
+import { SwapService } from './swap_service';
+
+// The swap screen against the local stack's TRON and Solana stand-ins: honest
+// answers land, every hostile one is refused before the password is asked.
+const KEY = 'b7'.repeat(32);
+const TRON_OWNER = VrAddressUtils.tronAddressFromPrivateKey(KEY);
+const SOL_OWNER = address(VrAddressUtils.solanaAddressFromEvmPrivateKey(KEY));
+const MINT = address(VrBase58.encode(new Uint8Array(32).fill(0x55)));
+const ROUTER = VrAddressUtils.tronAddressFromPrivateKey('a1'.repeat(32));
+const TRC20 = VrAddressUtils.tronAddressFromPrivateKey('a2'.repeat(32));
+
+const TRX = new SwapAsset({
+  symbol: 'TRX',
+  chain: 'TRON',
+  assetType: 1,
+  nativeId: -9,
+  decimals: 6,
+});
+const TSWP = new SwapAsset({
+  symbol: 'SWP',
+  chain: 'TRON',
+  nativeId: -9,
+  decimals: 6,
+  contractAddress: TRC20,
+});
+const SOL = new SwapAsset({
+  symbol: 'SOL',
+  chain: 'Solana',
+  assetType: 1,
+  nativeId: -15,
+  decimals: 9,
+  rawBalance: '10000000000',
+});
+const SSWP = new SwapAsset({
+  symbol: 'SWP',
+  chain: 'Solana',
+  nativeId: -15,
+  decimals: 6,
+  contractAddress: MINT,
+});
+
+const http = new FetchHttpClient();
+let tron: Awaited<ReturnType<typeof startTronApiStub>>;
+let svm: LiteSvmRpcServer;
+let maker: SolanaSwapMaker;
+let jupiter: JupiterStub;
+let quarlet: QuarletStub;
+
+beforeAll(async () => {
+  tron = await startTronApiStub();
+  svm = new LiteSvmRpcServer();
+  await svm.start();
+  svm.svm.airdrop(SOL_OWNER, lamports(10_000_000_000n));
+  maker = await SolanaSwapMaker.open(svm, {
+    seed: new Uint8Array(32).fill(0x64),
+    mint: MINT,
+    decimals: 6,
+    traders: [SOL_OWNER],
+  });
+  jupiter = await JupiterStub.start(maker, { num: 150n, den: 1000n });
+  quarlet = await QuarletStub.start({
+    rpcUrl: 'http://127.0.0.1:9/',
+    router: '0x0000000000000000000000000000000000000001',
+    token: '0x0000000000000000000000000000000000000002',
+    tokenDecimals: 6,
+    strangerAddress: '0x000000000000000000000000000000000000dEaD',
+  });
+  quarlet.tron = {
+    router: ROUTER,
+    token: TRC20,
+    tokenDecimals: 6,
+    tokenSymbol: 'SWP',
+    rate: { num: 1n, den: 4n },
+    strangerAddress: VrAddressUtils.tronAddressFromPrivateKey('a3'.repeat(32)),
+    landed: (txId) => tron.accepted.some((tx) => tx['txID'] === txId),
+  };
+  quarlet.solana = {
+    maker,
+    tokenSymbol: 'SWP',
+    rate: { num: 149n, den: 1000n },
+    landed: (signature) => svm.executedSignatures.has(signature),
+  };
+  ChainEndpoints.configure({ TRON: { defaultRpc: tron.server.origin } });
+}, 30_000);
+
+afterAll(async () => {
+  ChainEndpoints.reset();
+  await Promise.all([tron?.server.stop(), quarlet?.stop(), jupiter?.stop(), svm?.stop()]);
+});
+
+beforeEach(() => {
+  quarlet.hostility = 'none';
+  jupiter.hostility = 'none';
+});
+
+async function getJson(url: string): Promise<JsonMap> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  return (await response.json()) as JsonMap;
+}
+
+function screen(options: { jupiter: boolean }) {
+  const wallets = {
+    currentWallet: swapWallet([
+      { chain: 'TRON', chainName: 'TRON', address: TRON_OWNER },
+      { chain: 'SOL', chainName: 'Solana', address: SOL_OWNER },
+    ]),
+  };
+  const auth = new FakeSwapAuth(wallets, KEY);
+  const ui = new RecordingSwapUi();
+  const logs: string[] = [];
+  const controller = new SwapScreenController({
+    clock: SystemClock.instance,
+    s: new SEn(),
+    wallets,
+    swapService: new SwapService(
+      new VorlaApiClient({ httpClient: http, baseUrl: `${quarlet.baseUrl}/` }),
+      () => ({ baseUrl: quarlet.baseUrl, chainListBaseUrl: quarlet.baseUrl }),
+    ),
+    http,
+    auth,
+    promptPassword: async () => 'pw',
+    ui,
+    log: (line) => logs.push(line),
+    ...(options.jupiter
+      ? {
+          solanaQuote: new SolanaQuoteClient(getJson, SystemClock.instance, () => jupiter.baseUrl),
+        }
+      : {}),
+    solanaRpcUrl: async () => svm.url,
+  });
+  controller.walletAssets = [{ isNative: true, configType: 1, balance: '10' }];
+  return { controller, auth, ui, logs };
+}
+
+async function swap(from: SwapAsset, to: SwapAsset, amount: string, jupiterQuotes = false) {
+  const s = screen({ jupiter: jupiterQuotes });
+  s.controller.setPair(from, to);
+  s.controller.setAmountText(amount);
+  await s.controller.requestQuote();
+  expect(s.controller.hasRoute).toBe(true);
+  await s.controller.submitSwap();
+  return s;
+}
+
+describe('TRON swaps on the stack stand-ins', () => {
+  it('the honest router call is signed once and taken by the node', async () => {
+    const before = tron.accepted.length;
+    const { ui, auth } = await swap(TRX, TSWP, '10');
+    expect(ui.toasts.map((t) => t.kind)).toEqual(['pending']);
+    expect(tron.accepted.length).toBe(before + 1);
+    expect(auth.tickets[0]!.consumed).toBe(true);
+    expect(quarlet.orders.at(-1)!.txHash).toBe(tron.accepted.at(-1)!['txID']);
+  });
+
+  it.each<[QuarletHostility, string]>([
+    ['tronOtherOwner', 'TRON owner'],
+    ['tronForgedTxId', 'TRON txID'],
+    ['tronExtraValue', 'TRON value'],
+  ])('%s is refused before authentication', async (hostility, reason) => {
+    quarlet.hostility = hostility;
+    const before = tron.server.requestsTo('/wallet/broadcasttransaction').length;
+    const { ui, auth, logs } = await swap(TRX, TSWP, '10');
+    expect(ui.toasts.at(-1)?.message).toBe(ROUTE_MISMATCH_MESSAGE);
+    expect(logs.at(-1)).toContain(`(${reason})`);
+    expect(auth.tickets).toEqual([]);
+    expect(tron.server.requestsTo('/wallet/broadcasttransaction').length).toBe(before);
+  });
+
+  it('a token source is quoted back to TRX with the router as spender', async () => {
+    const s = screen({ jupiter: false });
+    s.controller.setPair(TSWP, TRX);
+    s.controller.setAmountText('4');
+    await s.controller.requestQuote();
+    expect(s.controller.selectedChannel?.approveAddress).toBe(ROUTER);
+    expect(s.controller.selectedChannel?.toTokenAmount).toBe('16');
+  });
+});
+
+describe('Solana swaps on the stack stand-ins', () => {
+  it.each([true, false])('the honest route lands on the bank (Jupiter: %s)', async (viaJupiter) => {
+    const before = (await maker.tokenBalance(SOL_OWNER))!;
+    const { controller, ui, auth } = await swap(SOL, SSWP, '0.5', viaJupiter);
+    expect(ui.toasts.map((t) => t.kind)).toEqual(['pending']);
+    expect(auth.tickets[0]!.consumed).toBe(true);
+    expect((await maker.tokenBalance(SOL_OWNER))! - before).toBe(
+      viaJupiter ? 75_000_000n : 74_500_000n,
+    );
+    expect(controller.hasRoute).toBe(false);
+  });
+
+  it.each<[string, QuarletHostility, JupiterHostility, boolean, string]>([
+    ['the service skimming SOL', 'solanaSkim', 'none', false, 'Solana loss'],
+    ['Jupiter skimming SOL', 'none', 'skim', true, 'Solana loss'],
+    ['a Jupiter order below the quoted minimum', 'none', 'lowThreshold', true, 'Jupiter order'],
+  ])('%s is refused before authentication', async (_n, service, jup, viaJupiter, reason) => {
+    quarlet.hostility = service;
+    jupiter.hostility = jup;
+    const sent = svm.sentTransactions;
+    const { ui, auth, logs } = await swap(SOL, SSWP, '0.5', viaJupiter);
+    expect(ui.toasts.at(-1)?.message).toBe(ROUTE_MISMATCH_MESSAGE);
+    expect(logs.at(-1)).toContain(`(${reason})`);
+    expect(auth.tickets).toEqual([]);
+    expect(svm.sentTransactions).toBe(sent);
+  });
+});
