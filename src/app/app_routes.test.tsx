@@ -18,6 +18,7 @@ describe('named routes', () => {
     ['/safe/propose', undefined, 'screen'],
     ['/profile/settings', undefined, 'screen'],
     ['/chat/private', { conversation: {} }, 'screen'],
+    ['/chat/channel/detail', { conversation: {} }, 'screen'],
     ['/discover/tabs', {}, 'screen'],
     ['/nft', null, 'screen'],
   ])('%s with %j opens the %s page', (route, args, kind) => {

@@ -31,6 +31,7 @@ import { ManageEmojiRoute } from '../features/chat/screens/manage_emoji_screen';
 import { ChatSearchHistoryRoute, GroupChatRoute, PrivateChatRoute } from './conversation_routes';
 import { GroupTreasuryRoute, ProposalDetailRoute } from '../features/chat/groups/treasury_routes';
 import {
+  ChannelDetailRoute,
   GroupAddMembersRoute,
   GroupAdminsRoute,
   GroupDetailRoute,
@@ -245,6 +246,10 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/chat/group/detail': {
     members: { conversation: obj() },
     build: (a) => <GroupDetailRoute conversation={a['conversation']} />,
+  },
+  '/chat/channel/detail': {
+    members: { conversation: obj() },
+    build: (a) => <ChannelDetailRoute conversation={a['conversation']} />,
   },
   '/chat/group/search-history': {
     members: { conversation: obj() },

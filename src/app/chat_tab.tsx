@@ -20,6 +20,12 @@ import {
   type ChatHomeOpeners,
 } from '../features/chat/screens/chat_home_scope';
 import { ChatScreen } from '../features/chat/screens/chat_screen';
+import { ChatGroupListScreen } from '../features/chat/groups/chat_group_list_screen';
+import {
+  CHAT_GROUP_LIST_ROUTE,
+  groupDetailRouteName,
+  popAfterGroupConversationRemoved,
+} from '../features/chat/groups/chat_navigation';
 import { showUnlockDialog } from '../features/chat/widgets/unlock_dialog';
 import { IdentityBindingChatSeam } from '../features/identity_binding/identity_binding_chat_seam';
 import { scanQr } from '../features/wallet/scanner/qr_scanner_route';
@@ -63,6 +69,7 @@ function landedOpeners(
   overlay: () => VrOverlayHost | null,
   unlock: () => UnlockDialogEnv,
   moments: () => MomentsDeps,
+  self: () => ChatHomeDeps,
 ): ChatHomeOpeners {
   return {
     privateChat: (n, conversation, isMessageRequest) =>
@@ -71,11 +78,9 @@ function landedOpeners(
       replaceTop(n, '/chat/private', { conversation, isMessageRequest: false }),
     groupChat: (n, conversation) => void open(n, '/chat/group', { conversation }),
     replaceWithGroupChat: (n, conversation) => replaceTop(n, '/chat/group', { conversation }),
-    groupDetail: (n, conversation) => void open(n, '/chat/group/detail', { conversation }),
-    popAfterGroupConversationRemoved: (n) => {
-      const own = new Set(['/chat/group', '/chat/group/detail', '/chat/channel/detail']);
-      while (n.canPop && own.has(n.top.name)) n.pop();
-    },
+    groupDetail: (n, conversation) =>
+      void open(n, groupDetailRouteName(conversation), { conversation }),
+    popAfterGroupConversationRemoved: (n) => popAfterGroupConversationRemoved(n),
     relaySettings: (n) => open(n, '/chat/relay-settings'),
     live: (n) => void open(n, '/live'),
     profileSheet: (n, pubkey, profile) => showProfileSheet(n, moments(), pubkey, profile),
@@ -84,7 +89,15 @@ function landedOpeners(
     momentSearch: (n) =>
       void n.push({ name: 'moment-search', render: () => <MomentSearchRoute /> }),
     newMomentSheet: (n) => showNewMomentSheet(n, moments()),
-    groupList: (n) => void placeholder(n, '/chat/groups'),
+    groupList: (n) =>
+      void n.push({
+        name: CHAT_GROUP_LIST_ROUTE,
+        render: () => (
+          <ChatHomeScope deps={self()}>
+            <ChatGroupListScreen chat={chat} />
+          </ChatHomeScope>
+        ),
+      }),
     followingList: (n) =>
       void n.push({ name: 'following', render: () => <PeopleRoute page="following" /> }),
     peopleLists: (n) => void open(n, '/chat/lists'),
@@ -157,6 +170,7 @@ export function createChatHomeDeps(
       overlay,
       () => deps.unlock,
       () => momentsDepsFor(services, () => deps.unlock),
+      () => deps,
     ),
   };
   return deps;

@@ -2504,6 +2504,29 @@ export class NostrService extends ChangeNotifier {
     return event;
   }
 
+  /**
+   * Kind 41: a channel's new name, about and picture. Only the creator's
+   * counts with readers; null unless the relay accepted it.
+   */
+  async publishNip28ChannelMetadata(
+    channelId: string,
+    relayUrl: string,
+    fields: { readonly name: string; readonly about: string; readonly picture?: string | null },
+  ): Promise<NostrEvent | null> {
+    const identity = this._identity;
+    const content = JSON.stringify({
+      name: fields.name,
+      about: fields.about,
+      picture: fields.picture ?? '',
+    });
+    const event = this._signed(41, [['e', channelId, relayUrl]], content);
+    if (event === null) return null;
+    await this.ensureRelayAuthedIfNeeded(relayUrl);
+    if (this._identity !== identity || !identity?.canSign) return null;
+    const result = await this._sendTracked(relayUrl, event, PUBLISH_TIMEOUT_MS, null);
+    return result?.accepted === true ? event : null;
+  }
+
   async sendChannelMessage(
     channelId: string,
     relayUrl: string,

@@ -21,6 +21,7 @@ import { MessageBubble } from './message_bubble';
 import type { MentionSource } from './mention_suggestions';
 import styles from './conversation.module.css';
 import { pushNamed } from '../../../app/app_routes';
+import { groupDetailRouteName } from '../groups/chat_navigation';
 
 /** What the list shows of a conversation, captured at one notification. */
 function useConversationView(chat: ConversationChat, conversation: ChatConversation) {
@@ -358,7 +359,7 @@ export function GroupChatScreen(props: { conversation: ChatConversation }): Reac
             aria-label={s.groupInfo}
             data-testid="group-info-button"
             onClick={() =>
-              void pushNamed(groupNavigator, '/chat/group/detail', {
+              void pushNamed(groupNavigator, groupDetailRouteName(conversation), {
                 conversation: chat.conversationById(conversation.id) ?? conversation,
               }).catch(() => undefined)
             }

@@ -18,6 +18,8 @@ import { LandedChatHomeChat } from '../screens/chat_home_port';
 import { showProfileSheet } from '../widgets/profile_sheet';
 import { showUnlockDialog } from '../widgets/unlock_dialog';
 import { momentsDepsFor } from '../../../app/moments_deps';
+import { ChannelDetailScreen, type ChannelDetailNavigation } from './channel_detail_screen';
+import { popAfterGroupConversationRemoved } from './chat_navigation';
 import { GroupAdminsScreen, GroupJoinRequestsScreen } from './group_admin_screens';
 import { GroupDetailScreen, type GroupDetailNavigation } from './group_detail_screen';
 import { showGroupInviteShareSheet, type GroupInviteShareDeps } from './group_invite_share_sheet';
@@ -82,13 +84,55 @@ function useProfileSheet(): (pubkey: string) => void {
   };
 }
 
-export function GroupDetailRoute(props: { readonly conversation: unknown }): ReactNode {
+/** The chat unlock dialog over this route: true when chat can sign afterwards. */
+function useChatUnlock(): () => Promise<boolean> {
   const services = useServices();
   const navigator = useNavigator();
   const overlay = useOverlayHost();
   const frames = useFrameSource();
   const s = useS();
+  return () =>
+    showUnlockDialog(
+      {
+        chat: new LandedChatHomeChat(services.chatService, services.muteService),
+        wallet: services.walletService,
+        biometrics: services.platform.biometrics,
+        clock: services.platform.clock,
+        frames,
+        call: null,
+        s: () => s,
+      },
+      { navigator, overlay, mounted: () => !navigator.disposed },
+    );
+}
+
+export function ChannelDetailRoute(props: { readonly conversation: unknown }): ReactNode {
+  const services = useServices();
+  const navigator = useNavigator();
+  const frames = useFrameSource();
+  const unlock = useChatUnlock();
+  const invite = useInviteSheet();
+  const nav: ChannelDetailNavigation = {
+    searchHistory: (c) => go(navigator, '/chat/group/search-history', { conversation: c }),
+    shareInvite: invite,
+    copy: (text) => ClipboardGuard.instance.copyPlain(text),
+    unlock,
+    afterRemoved: () => popAfterGroupConversationRemoved(navigator, frames),
+  };
+  if (!(props.conversation instanceof ChatConversation)) {
+    return <PlaceholderScreen name="/chat/channel/detail" />;
+  }
+  return (
+    <ChannelDetailScreen chat={services.chatService} conversation={props.conversation} nav={nav} />
+  );
+}
+
+export function GroupDetailRoute(props: { readonly conversation: unknown }): ReactNode {
+  const services = useServices();
+  const navigator = useNavigator();
+  const frames = useFrameSource();
   const chat = services.chatService;
+  const unlock = useChatUnlock();
   const invite = useInviteSheet();
   const nav: GroupDetailNavigation = {
     members: (c, name) =>
@@ -106,23 +150,8 @@ export function GroupDetailRoute(props: { readonly conversation: unknown }): Rea
     searchHistory: (c) => go(navigator, '/chat/group/search-history', { conversation: c }),
     shareInvite: invite,
     copy: (text) => ClipboardGuard.instance.copyPlain(text),
-    unlock: () =>
-      showUnlockDialog(
-        {
-          chat: new LandedChatHomeChat(chat, services.muteService),
-          wallet: services.walletService,
-          biometrics: services.platform.biometrics,
-          clock: services.platform.clock,
-          frames,
-          call: null,
-          s: () => s,
-        },
-        { navigator, overlay, mounted: () => !navigator.disposed },
-      ),
-    afterRemoved: () => {
-      const own = new Set(['/chat/group', '/chat/group/detail', '/chat/group/search-history']);
-      while (navigator.canPop && own.has(navigator.top.name)) navigator.pop();
-    },
+    unlock,
+    afterRemoved: () => popAfterGroupConversationRemoved(navigator, frames),
   };
   if (!(props.conversation instanceof ChatConversation)) {
     return <PlaceholderScreen name="/chat/group/detail" />;

@@ -662,6 +662,46 @@ describe('public channels with a NIP-28 peer', () => {
   });
 });
 
+describe('editing a channel', () => {
+  it('only the creator of the kind-40 is its admin; an edit is a kind 41 that a NIP-28 reader takes', async () => {
+    const e = await env();
+    const me = await member(e);
+    const mine = await drive(
+      e.clock,
+      me.chat.createGroup('', 2, GroupMode.channelNip28, e.relay.url, 'Our room'),
+    );
+    const id = mine!.peerPubKey;
+    expect(me.chat.isGroupAdmin(id)).toBe(true);
+    // No relay passed: the channel's own relay is used.
+    expect(
+      await drive(
+        e.clock,
+        me.chat.editGroupMetadata(id, '', GroupMode.channelNip28, 'Our hall', { about: 'hi' }),
+      ),
+    ).toBe(true);
+    const kind41 = own(e, me.key, 41);
+    expect(kind41).toHaveLength(1);
+    expect(kind41[0]!.tags[0]!.slice(0, 2)).toEqual(['e', id]);
+    expect(JSON.parse(kind41[0]!.content)).toMatchObject({ name: 'Our hall', about: 'hi' });
+    expect(sent(e, me.key, 9002)).toHaveLength(0);
+    expect(me.chat.groupInfoFor(id)?.metadata.about).toBe('hi');
+    expect(me.chat.findGroupConversation(id)?.name).toBe('Our hall');
+
+    const bob = peer(e);
+    const theirs = nip28.channelCreateEvent(
+      { content: { name: 'Lobby', about: '', picture: '' }, created_at: 1 },
+      bob.secret,
+    )!;
+    e.relay.submit(theirs);
+    await drive(
+      e.clock,
+      me.chat.joinAndOpenGroup(theirs.id, GroupMode.channelNip28, '', e.relay.url),
+    );
+    await until(e.clock, () => me.groups.channelCreatorFor(theirs.id) === bob.pubkey);
+    expect(me.chat.isGroupAdmin(theirs.id)).toBe(false);
+  });
+});
+
 describe('moving a group whose relay is gone', () => {
   // Loopback addresses nothing listens on: named, never reached.
   const MOVED = 'wss://127.0.0.1:1';

@@ -63,6 +63,7 @@ export type GroupRelayOperations = Pick<
   | 'subscribeToGroupMemberNicknames'
   | 'publishGroupMemberNickname'
   | 'createNip28Channel'
+  | 'publishNip28ChannelMetadata'
 >;
 
 /** The group operations screens call, through `ChatService`. */
@@ -246,7 +247,22 @@ export class ChatRelayGroups implements RelayGroupActions {
   }
 
   isGroupAdmin(groupId: string): boolean {
+    const channel = this.findGroupConversation(groupId);
+    if (channel?.groupMode === GroupMode.channelNip28) {
+      // A channel's only admin is the author of its kind-40.
+      const own = this._ownKey;
+      return own !== '' && this.channelCreatorFor(groupId) === own;
+    }
     return this.membership.isGroupAdmin(groupId);
+  }
+
+  /** The author of a channel's kind-40, once seen. */
+  channelCreatorFor(channelId: string): string | null {
+    const id = channelId.trim().toLowerCase();
+    for (const [key, author] of this.channels.creators) {
+      if (key.toLowerCase() === id) return author;
+    }
+    return null;
   }
 
   groupAdminPubkeys(groupId: string, via = 'ui'): readonly string[] {
@@ -502,6 +518,27 @@ export class ChatRelayGroups implements RelayGroupActions {
 
   // Metadata edit.
 
+  /** A channel's kind 41; the picture stays as it was. */
+  private async _editChannelMetadata(
+    channelId: string,
+    relay: string,
+    name: string,
+    options: { readonly about?: string },
+  ): Promise<boolean> {
+    const guard = this._joinGuard();
+    const target = relay.trim() !== '' ? relay.trim() : this.groupRelayFor(channelId);
+    const picture = this.groupInfoFor(channelId)?.metadata.picture ?? null;
+    const event = await this.relay.publishNip28ChannelMetadata(channelId, target, {
+      name,
+      about: options.about ?? '',
+      picture,
+    });
+    if (event === null) return false;
+    // Shown at once; the relay's echo of the same event changes nothing.
+    if (guard()) this.channels.handleMetadataEvent(event);
+    return true;
+  }
+
   async editGroupMetadata(
     groupId: string,
     relay: string,
@@ -510,6 +547,8 @@ export class ChatRelayGroups implements RelayGroupActions {
     options: { readonly about?: string } = {},
   ): Promise<boolean> {
     if (!this._ctx.canSign) return false;
+    if (mode === GroupMode.channelNip28)
+      return this._editChannelMetadata(groupId, relay, name, options);
     const closed = mode === GroupMode.relayClosed;
     const guard = this._joinGuard();
     const event = await this.relay.publishNip29EditMetadata(

@@ -1184,6 +1184,11 @@ export class ChatService extends ChangeNotifier {
     return this.groups?.groupInfoFor(groupId) ?? null;
   }
 
+  /** The accepted group and channel conversations, in the list's order. */
+  groupConversations(): ChatConversation[] {
+    return this.groups?.groupConversations() ?? [];
+  }
+
   /** A private group's admin is its owner. */
   isGroupAdmin(groupId: string): boolean {
     const own = this.privateGroups.lookup(groupId);
