@@ -235,6 +235,8 @@ export class ChatLiveSync implements ChatLiveHooks {
     if (groups !== null) {
       groups.admitGroupEvent = (event, relayUrl) =>
         this.incoming.admitCompatibleMessage(event, relayUrl);
+      groups.trafficRecovery.ingressIdle = () =>
+        this.incoming.compatibleLane?.whenCurrentWritesComplete ?? Promise.resolve();
       groups.handleChannelMessage = (event) => this.incoming.handleIncomingChannelMessage(event);
       groups.moderation.handleGroupMessage = (event) =>
         this.incoming.handleIncomingGroupMessage(

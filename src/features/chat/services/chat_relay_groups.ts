@@ -35,6 +35,7 @@ import { RelayGroupNicknames } from './relay_group_nicknames';
 import { RelayGroupChannels } from './relay_group_channels';
 import { RelayGroupModeration } from './relay_group_moderation';
 import { normalizeGroupId, RelayGroupMembership } from './relay_group_membership';
+import { RelayGroupTrafficRecovery } from './relay_group_traffic_recovery';
 
 /** What the relay-group code needs of the relay client. */
 export type GroupRelayOperations = Pick<
@@ -47,6 +48,8 @@ export type GroupRelayOperations = Pick<
   | 'removeUserNip29GroupWithAck'
   | 'subscribeToGroupJoinRequests'
   | 'subscribeOnRelay'
+  | 'subscribeAttributed'
+  | 'waitForSubscriptionVerification'
   | 'subscribeToGroupMetadata'
   | 'unsubscribe'
   | 'groupRelayHostKey'
@@ -99,6 +102,8 @@ export interface RelayGroupActions {
 /** Events of this age and older are not fetched again on a resubscribe. */
 const GROUP_HISTORY_WINDOW_S = 604_800;
 const GROUP_TRAFFIC_KINDS = [9, 9000, 9001, 9021, 9022] as const;
+/** The live filter's limit: a relay holding more than this since our newest text owes us the rest. */
+const GROUP_LIVE_LIMIT = 100;
 const BATCH_METADATA_MS = 60_000;
 const FETCH_METADATA_MS = 20_000;
 export const LEFT_GROUPS_KEY = 'chat_left_groups_v1_';
@@ -134,6 +139,8 @@ export class ChatRelayGroups implements RelayGroupActions {
   /** Public channels (NIP-28). */
   readonly channels: RelayGroupChannels;
   readonly migration: RelayGroupMigration;
+  /** Fetches again what a group relay's live delivery lost. */
+  readonly trafficRecovery: RelayGroupTrafficRecovery;
   /** Followed keys and peers of accepted direct conversations; set by the chat service. */
   contactPubKeys: () => readonly string[] = () => [];
   /** Push registration's relay-group bindings; set by the chat service. */
@@ -206,6 +213,7 @@ export class ChatRelayGroups implements RelayGroupActions {
     this.migration = new RelayGroupMigration(_ctx, this, relay, _history, () =>
       this.contactPubKeys(),
     );
+    this.trafficRecovery = new RelayGroupTrafficRecovery(_ctx, relay);
     this.moderation.setGroupNickname = (id, key, label) =>
       this.nicknames.set(id, key, label, { persist: false });
     this.moderation.nicknameFor = (id, key) => this.nicknames.nicknameFor(id, key);
@@ -918,13 +926,57 @@ export class ChatRelayGroups implements RelayGroupActions {
       });
       if (eligible.length === 0) continue;
       ClosedGroupLog.log(relay, `subscribe relay=${relay} eligible=${eligible.join(',')}`);
-      const handle = this.relay.subscribeOnRelay(
-        relay,
-        new NostrFilter({ kinds: [...GROUP_TRAFFIC_KINDS], h: eligible, since, limit: 100 }),
+      const current = (): boolean => ctx.syncCurrent(scope, epoch);
+      const opened = nowSeconds(ctx.clock.nowMs());
+      let overflowed = false;
+      // Without a recovery, what the relay client drops from its full queue, and
+      // what lies beyond the live limit, would be lost without a trace.
+      const recover = (): void => {
+        if (!current()) return;
+        void this.trafficRecovery.request({
+          scope,
+          relay,
+          groupIds: eligible,
+          kinds: GROUP_TRAFFIC_KINDS,
+          since,
+          current,
+          admit: (event, url) => this.admitGroupEvent(event, url),
+        });
+      };
+      let delivered = 0;
+      const handle = this.relay.subscribeAttributed(
+        new NostrFilter({
+          kinds: [...GROUP_TRAFFIC_KINDS],
+          h: eligible,
+          since,
+          limit: GROUP_LIVE_LIMIT,
+        }),
+        {
+          relayUrl: relay,
+          onOverflow: () => {
+            overflowed = true;
+            recover();
+          },
+          onEose: () => {
+            void this.relay.waitForSubscriptionVerification(handle.subscriptionId).then(
+              () => {
+                if (!current()) return;
+                if (delivered >= GROUP_LIVE_LIMIT) recover();
+                else if (!overflowed) {
+                  // The relay held fewer than the limit: all it had is here.
+                  this.trafficRecovery.markComplete(scope, relay, eligible, opened);
+                }
+              },
+              // An overflow already asked for a recovery; a closed one has a successor.
+              () => undefined,
+            );
+          },
+        },
       );
       const sub = handle.stream.listen(
-        (event) => {
-          if (ctx.syncCurrent(scope, epoch)) this.admitGroupEvent(event, relay);
+        ({ event }) => {
+          delivered += 1;
+          if (current()) this.admitGroupEvent(event, relay);
         },
         () => undefined,
       );
@@ -1398,6 +1450,7 @@ export class ChatRelayGroups implements RelayGroupActions {
   }
 
   dispose(): void {
+    this.trafficRecovery.dispose();
     this.moderation.dispose();
     this.admin.cancel();
     this.list.dispose();
