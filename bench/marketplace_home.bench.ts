@@ -30,6 +30,7 @@ beforeAll(async () => {
     await page.goto(`${server.url}/marketplace.html?n=${n}`);
     await page.waitForFunction(() => window.marketplace !== undefined, null, { timeout: 30_000 });
     // One run to warm the page's code before anything is counted.
+    await page.bringToFront();
     await page.evaluate(() => window.marketplace!.homeToFirstCard());
     pages.set(n, page);
   }
@@ -47,7 +48,10 @@ afterAll(async () => {
 });
 
 async function run(n: number): Promise<void> {
-  const ms = await pages.get(n)!.evaluate(() => window.marketplace!.homeToFirstCard());
+  const page = pages.get(n)!;
+  // A tab in the background gets almost no animation frames.
+  await page.bringToFront();
+  const ms = await page.evaluate(() => window.marketplace!.homeToFirstCard());
   seen.get(n)!.push(ms);
 }
 
