@@ -28,6 +28,7 @@ export default mergeConfig(
           qr: resolve(import.meta.dirname, 'e2e/probe/qr.html'),
           message: resolve(import.meta.dirname, 'e2e/probe/message.html'),
           market: resolve(import.meta.dirname, 'e2e/probe/market.html'),
+          marketplace: resolve(import.meta.dirname, 'e2e/probe/marketplace.html'),
           alerts: resolve(import.meta.dirname, 'e2e/probe/alerts.html'),
           live: resolve(import.meta.dirname, 'e2e/probe/live.html'),
           chat_media: resolve(import.meta.dirname, 'e2e/probe/chat_media.html'),

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pushNamed } from '../../../app/app_routes';
 import { LaunchScope } from '../../../core/config/launch_scope';
+import { SJa, type S } from '../../../l10n';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { SafeTransaction } from '../../safe/models/safe_transaction';
 import { EscrowState, type EscrowStatus } from '../models/escrow_state';
@@ -43,10 +44,15 @@ const tx = (confirmations: number) =>
     })),
   });
 
-async function open(status: EscrowStatus | 'odd' | null, role: 'buyer' | 'merchant', pending = 0) {
+async function open(
+  status: EscrowStatus | 'odd' | null,
+  role: 'buyer' | 'merchant',
+  pending = 0,
+  catalogue?: S,
+) {
   const safes = new FakeSafes();
   if (pending > 0) safes.pendingTransactions = [tx(pending)];
-  const m = await mountMarket(null, { safeService: safes });
+  const m = await mountMarket(null, { safeService: safes }, undefined, catalogue);
   const r = record({ role });
   await m.orders.upsert(
     status === null
@@ -111,6 +117,21 @@ describe('the escrow screen', () => {
     const m = await mountMarket(null, { safeService: new FakeSafes() });
     act(() => void pushNamed(m.kit.navigator, '/marketplace/escrow_detail', { orderId: 'x' }));
     expect(await screen.findByText('Order not found')).toBeTruthy();
+  });
+
+  it('reads its action buttons and the not-found text from the catalogue', async () => {
+    const ja = new SJa();
+    await open('funded', 'merchant', 0, ja);
+    expect(screen.getByRole('button', { name: ja.escrowProposeRelease })).toBeTruthy();
+    cleanup();
+    await open('disputed', 'buyer', 0, ja);
+    fireEvent.click(screen.getByRole('button', { name: ja.escrowOpenDispute }));
+    expect(await screen.findByText('Describe what went wrong')).toBeTruthy();
+    cleanup();
+    const m = await mountMarket(null, { safeService: new FakeSafes() }, undefined, ja);
+    act(() => void pushNamed(m.kit.navigator, '/marketplace/escrow_detail', { orderId: 'x' }));
+    expect(await screen.findByText(ja.escrowOrderNotFound)).toBeTruthy();
+    expect(ja.escrowOrderNotFound).not.toBe('Order not found');
   });
 
   it('the buyer opens the dispute screen from here', async () => {

@@ -116,12 +116,12 @@ export function EscrowDetailScreen({ orderId }: { orderId: string }): ReactNode 
       authorize: (binding, kind) =>
         services.authSessionService.unlockForOperation(
           binding,
-          'Authenticate to sign escrow action',
+          latest.current.escrowSignActionReason,
           async () =>
             view.mounted
               ? ((await showVrPasswordDialog(navigator, {
                   title: 'Sign escrow action',
-                  confirmLabel: 'Sign',
+                  confirmLabel: latest.current.dappSignAction,
                 })) ?? null)
               : null,
           kind,
@@ -168,8 +168,9 @@ export function EscrowBody({
   controller: EscrowDetailController;
   onDispute: () => void;
 }): ReactNode {
+  const s = useS();
   const record = c.record;
-  if (!record) return <div className={styles.centre}>Order not found</div>;
+  if (!record) return <div className={styles.centre}>{s.escrowOrderNotFound}</div>;
   const escrow = record.escrow;
   if (!escrow) {
     return (
@@ -253,11 +254,11 @@ export function EscrowBody({
               disabled={c.busy}
               onClick={() => void c.proposeRelease()}
             >
-              Propose release
+              {s.escrowProposeRelease}
             </button>
           ) : (
             <button type="button" className={styles.outlinedButton} onClick={onDispute}>
-              Open dispute
+              {s.escrowOpenDispute}
             </button>
           )}
         </>

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LaunchScope } from '../../../core/config/launch_scope';
 import { NostrEvent } from '../../../core/models/nostr_event';
+import { SJa } from '../../../l10n';
 import { PRODUCT_KIND } from '../models/marketplace_content';
 import { deliver, merchant, mountMarket } from './marketplace_screen_test_support';
 
@@ -45,6 +46,16 @@ describe('the marketplace home', () => {
     expect(productSubs(relay)).toHaveLength(1);
     expect(relay.subscriptions.size).toBe(before);
     expect(screen.getByText('Loading products...')).toBeTruthy();
+  });
+
+  it('the empty state reads the catalogue; its hint stays fixed English', async () => {
+    const ja = new SJa();
+    const { kit } = await mountMarket('/marketplace', {}, undefined, ja);
+    await screen.findByText('Loading products...');
+    await kit.advance(5_000);
+    expect(screen.getByText(ja.noData)).toBeTruthy();
+    expect(screen.queryByText('No data')).toBeNull();
+    expect(screen.getByText('Products from Nostr merchants will appear here')).toBeTruthy();
   });
 
   it('filters by chip, toggles the chip off, and reloads with the category', async () => {

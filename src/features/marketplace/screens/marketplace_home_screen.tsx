@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { VirtuosoGrid } from 'react-virtuoso';
 import { pushNamed } from '../../../app/app_routes';
 import { useServices } from '../../../app/services_context';
+import { useS } from '../../../l10n/catalogue_scope';
 import { useNavigator, useRoute } from '../../../shared/navigation/navigation_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { VrEmptyView } from '../../../shared/widgets/async_content';
@@ -103,8 +104,9 @@ export function openProduct(navigator: ReturnType<typeof useNavigator>, product:
 /** The marketplace's entry: the products read from the relays, searchable and by category. */
 export function MarketplaceScreen(): ReactNode {
   const service = useServices().marketplaceService;
+  const s = useS();
   const navigator = useNavigator();
-  useNotifier(service, (s) => s.version);
+  useNotifier(service, (x) => x.version);
   const [search, setSearch] = useState('');
   const [searchOpen, setSearchOpen] = useState(false);
   const [category, setCategory] = useState('');
@@ -137,7 +139,7 @@ export function MarketplaceScreen(): ReactNode {
   } else if (visible.length === 0) {
     body = (
       <div className={styles.centre}>
-        <MarketEmpty message="No data" />
+        <MarketEmpty message={s.noData} />
         <span className={styles.hint}>Products from Nostr merchants will appear here</span>
         <button type="button" className={styles.accentButton} onClick={refresh}>
           ↻ Refresh

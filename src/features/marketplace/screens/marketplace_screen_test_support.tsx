@@ -9,6 +9,8 @@ import { FakeClock } from '../../../platform/memory/fake_clock';
 import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { FakeFeatureRelay } from '../../../test_support/feature_relay_test_support';
+import type { S } from '../../../l10n';
+import { CatalogueProvider } from '../../../l10n/catalogue_scope';
 import {
   MarketOrder,
   OrderItem,
@@ -84,11 +86,15 @@ export function record(
 
 export const ethProof = new OrderPaymentProof('0xabc', 'ETH', 'ETH', undefined, '500', '0xto', 18);
 
-/** The whole kit with the marketplace services over a fake relay; extra services override. */
+/**
+ * The whole kit with the marketplace services over a fake relay; extra services override,
+ * `catalogue` replaces the English one.
+ */
 export async function mountMarket(
   route: string | null,
   extra: Partial<Record<keyof AppServices, unknown>> = {},
   args?: unknown,
+  catalogue?: S,
 ) {
   const clock = new FakeClock(Date.UTC(2026, 5, 1));
   const platform = createMemoryPlatform({ clock });
@@ -115,13 +121,16 @@ export async function mountMarket(
     () => <div data-testid="home" />,
     {},
     clock,
-    (ui) => (
-      <ServicesProvider services={services}>
-        <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 200 }}>
-          {ui}
-        </VirtuosoMockContext.Provider>
-      </ServicesProvider>
-    ),
+    (ui) => {
+      const tree = (
+        <ServicesProvider services={services}>
+          <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 200 }}>
+            {ui}
+          </VirtuosoMockContext.Provider>
+        </ServicesProvider>
+      );
+      return catalogue ? <CatalogueProvider catalogue={catalogue}>{tree}</CatalogueProvider> : tree;
+    },
   );
   if (route !== null) act(() => void pushNamed(kit.navigator, route, args).catch(() => undefined));
   return { kit, relay, market, orders, reviews, escrow, services, clock };
