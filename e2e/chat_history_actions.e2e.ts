@@ -147,10 +147,12 @@ it('searches a group history from its detail screen', async () => {
     await page.getByTestId('create-group').click();
     await page.getByTestId('group-chat').waitFor({ timeout: 30_000 });
     const field = page.getByTestId('compose-field');
+    // The chat home under the group keeps a hidden tile with the same preview text.
+    const chatPage = page.getByTestId('group-chat');
     for (const text of ['apples first', 'pears between', 'apples again']) {
       await field.fill(text);
       await page.getByTestId('send-button').click();
-      await page.getByText(text).first().waitFor();
+      await chatPage.getByTestId('bubble-body').filter({ hasText: text }).first().waitFor();
     }
     await page.getByTestId('group-info-button').click();
     await page.getByTestId('group-detail').waitFor();
