@@ -185,7 +185,7 @@ describe('RelaySettingsScreen', () => {
     const { nostr } = await mount({
       relays: [{ url: 'wss://w.example', read: false, write: true }],
     });
-    fireEvent.click(screen.getByRole('button', { name: s.relayPublish }));
+    fireEvent.click(await screen.findByRole('button', { name: s.relayPublish }));
     await waitFor(() => expect(screen.getByText(s.relayPublishPreviewTitle)).toBeTruthy());
     expect(screen.getByText(s.relayPublishEmptyListNotice)).toBeTruthy();
     expect(screen.getByTestId('relay-preview-row').textContent).toContain(s.relayWrite);
@@ -196,7 +196,8 @@ describe('RelaySettingsScreen', () => {
     expect(notices()).toEqual([]);
 
     nostr.publishAnswer = false;
-    fireEvent.click(screen.getByRole('button', { name: s.relayPublish }));
+    // The button shows its busy ring until the cancelled preview has wound down.
+    fireEvent.click(await screen.findByRole('button', { name: s.relayPublish }, { timeout: 5000 }));
     await waitFor(() => expect(screen.getByText(s.relayPublishConfirm)).toBeTruthy());
     fireEvent.click(screen.getByText(s.relayPublishConfirm));
     await waitFor(() => expect(notices()).toContain(s.relayPublishFailed));
