@@ -33,6 +33,7 @@ describe('demo backend', () => {
       'SOL',
       'BTC',
       'NERVE',
+      'NULS',
     ]);
     const rpc = new RpcUrlCacheService({ api, chainConfig: () => chains });
     expect(await rpc.refreshChain('ETH')).toEqual(['http://127.0.0.1:8545']);
