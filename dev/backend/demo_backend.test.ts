@@ -33,8 +33,9 @@ describe('demo backend', () => {
       'SOL',
       'BTC',
       'NERVE',
-      'NULS',
     ]);
+    // NULS is configured (accounts turn it on under Manage Network) but never offered.
+    expect(chains.rawItems.map((item) => item['chain'])).toContain('NULS');
     const rpc = new RpcUrlCacheService({ api, chainConfig: () => chains });
     expect(await rpc.refreshChain('ETH')).toEqual(['http://127.0.0.1:8545']);
   });
