@@ -289,13 +289,16 @@ export const LOCAL_SWAP_RATES = Object.freeze({
   SOLANA_OKX: { num: 149n, den: 1000n },
 });
 
-/** Where the TRON, NERVE and Solana sides of the swap token live on the stack. */
+/** Where the TRON, NERVE, NULS and Solana sides of the swap token live on the stack. */
 export const LOCAL_SWAP_CHAINS = Object.freeze({
   tronRouter: VrAddressUtils.tronAddressFromPrivateKey('a1'.repeat(32)),
   tronToken: VrAddressUtils.tronAddressFromPrivateKey('a2'.repeat(32)),
   tronStranger: VrAddressUtils.tronAddressFromPrivateKey('a3'.repeat(32)),
   nerveDeposit: VrAddressUtils.nerveAddressFromPrivateKey('e5'.repeat(32)),
   nerveStranger: VrAddressUtils.nerveAddressFromPrivateKey('e6'.repeat(32)),
+  nulsDeposit: VrAddressUtils.nulsAddressFromPrivateKey('e5'.repeat(32)),
+  /** The swap token's asset id on the NULS chain (asset 1-2); on NERVE it is asset 9-2. */
+  nulsTokenAssetId: 2,
   solanaMint: VrBase58.encode(new Uint8Array(32).fill(0x53)),
   solanaMakerSeed: new Uint8Array(32).fill(0x62),
   /** The Orbiter maker's Solana address; the bridged tokens are paid to its token account. */
@@ -352,7 +355,7 @@ async function startStackSwapService(eth: LocalEvmChain): Promise<QuarletStub> {
 }
 
 /**
- * The swap token on TRON, NERVE and Solana: the swap service quotes each at
+ * The swap token on TRON, NERVE, NULS and Solana: the swap service quotes each at
  * `LOCAL_SWAP_RATES`, the first account holds TRX, NVT, NULS and SOL to sell,
  * and its orders count as done once the chain's node took the transaction.
  */
@@ -390,11 +393,16 @@ async function openStackSwapChains(
   quarlet.nuls = {
     rpcUrl: nuls.url,
     depositAddress: LOCAL_SWAP_CHAINS.nerveDeposit,
+    nulsDepositAddress: LOCAL_SWAP_CHAINS.nulsDeposit,
+    nulsTokenAssetId: LOCAL_SWAP_CHAINS.nulsTokenAssetId,
     strangerAddress: LOCAL_SWAP_CHAINS.nerveStranger,
     landed: (hash) => nuls.accepted.some((tx) => tx.hash === hash),
-    // The NERVE side of the swap token is asset 9-2, 8 decimals.
-    payOut: (to, amount) => nuls.fund(to, 9, 2, parseUnits(amount, 8)),
-    chains: ['NERVE'],
+    // The swap token is asset 9-2 on NERVE and 1-2 on NULS, 8 decimals on both.
+    payOut: (to, amount, toChain) =>
+      toChain.toUpperCase() === 'NULS'
+        ? nuls.fund(to, 1, LOCAL_SWAP_CHAINS.nulsTokenAssetId, parseUnits(amount, 8))
+        : nuls.fund(to, 9, 2, parseUnits(amount, 8)),
+    chains: ['NERVE', 'NULS'],
   };
   solana.svm.airdrop(address(mine.solana), lamports(20_000_000_000n));
   const solanaMaker = await SolanaSwapMaker.open(solana, {
@@ -574,6 +582,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       TRON: [tron.server.origin],
       Solana: [solana.url.replace(/\/$/, '')],
       NERVE: [nuls.url],
+      NULS: [nuls.url],
     };
     const tokens: Record<string, Address> = {};
     for (const chain of evm) {
