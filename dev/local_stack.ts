@@ -43,6 +43,7 @@ import { compileTestToken, deployTestToken } from './evm/erc20';
 import { ImageTestServer } from './images/image_test_server';
 import { startDevRelay, type DevRelay } from './nostr_relay/dev_relay';
 import { Nip96Server } from './nip96/nip96_server';
+import { BlossomServer } from './blossom/blossom_server';
 import { SimplePriceStub } from './rates/simple_price_stub';
 import { SnapshotHubStandIn } from './snapshot_hub/snapshot_hub_stand_in';
 import { LiteSvmRpcServer } from './solana_rpc/litesvm_rpc_server';
@@ -130,6 +131,10 @@ export interface LocalStack {
   readonly rates: SimplePriceStub;
   /** The NIP-96 upload server the chat's public pictures go to. */
   readonly fileServer: Nip96Server;
+  /** The Blossom server the chat's private media go to, on https with a loopback certificate. */
+  readonly blossom: BlossomServer;
+  /** The certificate (PEM) `blossom` serves; browsers and clients of the stack trust it. */
+  readonly blossomCertificate: Buffer;
   /** The update channel; its key is the build's update key, and it offers nothing until asked. */
   readonly update: UpdateStandIn;
   /** The TRON HTTP API stand-in; its `state` takes holdings, `accepted` holds broadcasts. */
@@ -498,7 +503,7 @@ async function deployStackToken(node: AnvilNode, chainId: number): Promise<Addre
  * configuration (fresh state, the test phrase's funded accounts), the ERC-20,
  * the demo backend pointing those chains at their node, the TRON API stand-in,
  * Solana's RPC on a LiteSVM bank,
- * the relay, the image host and the price service. A taken port stops the start with
+ * the relay, the image host, the price service, the NIP-96 and Blossom media servers. A taken port stops the start with
  * `LocalStackPortError` before anything runs; any other failure stops what
  * had started.
  */
@@ -611,6 +616,14 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     const fileServer = await Nip96Server.start(ports.fileServer);
     stops.push(() => fileServer.close());
     ports.fileServer = Number(new URL(fileServer.url).port);
+    const { server: blossom, certificate: blossomCertificate } =
+      await BlossomServer.startWithLoopbackTls({ port: ports.blossom }).catch((error: unknown) => {
+        if (String(error).includes('EADDRINUSE'))
+          throw new LocalStackPortError(ports.blossom, 'blossom');
+        throw error;
+      });
+    stops.push(() => blossom.close());
+    ports.blossom = Number(new URL(blossom.url).port);
     const wcRelay = await WcRelay.start({ port: ports.wcRelay }).catch((error: unknown) => {
       if (String(error).includes('EADDRINUSE'))
         throw new LocalStackPortError(ports.wcRelay, 'wcRelay');
@@ -649,6 +662,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       safeTx: safe.url,
       fileServer: fileServer.uploadUrl,
       wcRelay: wcRelay.url,
+      blossom: blossom.url,
     });
     log(
       `backend ${backend.baseUrl}, relay ${relay.url}, images ${images.origin}, rates ${rates.baseUrl}`,
@@ -662,6 +676,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       images,
       rates,
       fileServer,
+      blossom,
+      blossomCertificate,
       update,
       tron,
       solana,

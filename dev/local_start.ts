@@ -64,6 +64,7 @@ function printStack(stack: LocalStack, appUrl: string): void {
     `  NULS/NERVE node ${stack.nuls.url}`,
     `  relay ${stack.urls.relay}, images ${stack.urls.images}, rates ${stack.urls.rates}`,
     `  WalletConnect relay ${stack.urls.wcRelay}`,
+    `  Blossom (private media) ${stack.urls.blossom} (open it once in the browser to accept its certificate)`,
     `  funded test phrase: "${LOCAL_TEST_PHRASE}"`,
     'Ctrl-C stops everything.',
   ];

@@ -32,6 +32,7 @@ async function allSettings(): Promise<string> {
   const home = await import('./home_hosts');
   const explorers = await import('./explorer_endpoints');
   const ton = await import('./ton_api_settings');
+  const privateMedia = await import('./private_media_config');
   return JSON.stringify({
     backend: backend.backendSettings,
     app: [app.AppConfig.apiBaseUrl, app.AppConfig.rateApiBaseUrl, app.AppConfig.snapshotHubUrl],
@@ -48,6 +49,7 @@ async function allSettings(): Promise<string> {
     home: home.HomeHosts.current,
     explorers: explorers.ExplorerEndpoints.current,
     ton: ton.configuredTonTrustedApiOrigin(),
+    privateBlobServer: privateMedia.configuredPrivateBlobServer(),
   });
 }
 
@@ -62,6 +64,7 @@ describe('settings profiles', () => {
     vi.stubEnv('VITE_VORLA_ENV', 'production');
     const text = await allSettings();
     expect(text).toContain('https://api.vorla.app/vorla-api/');
+    expect(text).toContain('"privateBlobServer":"https://blossom.primal.net"');
     expect(text).not.toMatch(LOOPBACK);
   });
 
@@ -76,11 +79,20 @@ describe('settings profiles', () => {
     expect(ChainEndpoints.forCode('TRON').defaultRpc).toBe('http://127.0.0.1:8090');
     expect(ChainEndpoints.forCode('SOL').defaultRpc).toBe('http://127.0.0.1:8899');
     expect(ChainEndpoints.forCode('BTC').defaultRpc).toBe('');
+    // Blob descriptors must be https, so the stack's server is too (no http exception needed).
+    const { configuredPrivateBlobServer } = await import('./private_media_config');
+    expect(configuredPrivateBlobServer()).toBe('https://127.0.0.1:8092');
   });
 
   it('the running stack replaces the fixed ports of a local build', async () => {
     vi.stubEnv('VITE_VORLA_ENV', 'local');
-    const moved = { ...LOCAL_STACK_PORTS, backend: 40001, ethRpc: 40002, relay: 40003 };
+    const moved = {
+      ...LOCAL_STACK_PORTS,
+      backend: 40001,
+      ethRpc: 40002,
+      relay: 40003,
+      blossom: 40004,
+    };
     (globalThis as Record<string, unknown>)[LOCAL_STACK_GLOBAL] = localProfileEnv(moved);
     const text = await allSettings();
     expect(offMachine(text)).toEqual([]);
@@ -90,6 +102,8 @@ describe('settings profiles', () => {
     expect(ChainEndpoints.forCode('ETH').defaultRpc).toBe('http://127.0.0.1:40002');
     const { defaultRelayEntries } = await import('./nostr_relays');
     expect(defaultRelayEntries.map((e) => e.url)).toEqual(['ws://127.0.0.1:40003']);
+    const { configuredPrivateBlobServer } = await import('./private_media_config');
+    expect(configuredPrivateBlobServer()).toBe('https://127.0.0.1:40004');
   });
 
   it.each([
