@@ -1707,12 +1707,18 @@ export class NostrService extends ChangeNotifier {
    * when one of them accepted the wrap; null when none did or the sender
    * changed. Fails with `DmInboxUnavailable` when the recipient has no inbox.
    * A resend passes the first try's `createdAt` so the rumor id stays and the
-   * recipient can drop the duplicate.
+   * recipient can drop the duplicate. After a delivery a copy goes to the
+   * sender's own inbox, unless `claimSelfCopy` answers false: a message sent
+   * to many recipients one by one needs that copy once, not once each.
    */
   async sendNip17DM(
     content: string,
     recipientPubkey: string,
-    options: { readonly mentionPubkeys?: readonly string[]; readonly createdAt?: number } = {},
+    options: {
+      readonly mentionPubkeys?: readonly string[];
+      readonly createdAt?: number;
+      readonly claimSelfCopy?: () => boolean;
+    } = {},
   ): Promise<string | null> {
     const identity = this._identity;
     if (identity === null || !identity.canSign) return null;
@@ -1752,7 +1758,9 @@ export class NostrService extends ChangeNotifier {
     const wrap = this._createGiftWrap(rumor, recipientPubkey, identity);
     const accepted = await this._publishToAnyRelayWithAck(ordered, wrap, shouldPublish);
     if (!shouldPublish()) return null;
-    if (accepted) void this._sendNip17SelfCopy(rumor, identity, shouldPublish);
+    if (accepted && (options.claimSelfCopy?.() ?? true)) {
+      void this._sendNip17SelfCopy(rumor, identity, shouldPublish);
+    }
     log(
       'sendNip17DM done rumor=' +
         rumor.id.slice(0, 8) +
