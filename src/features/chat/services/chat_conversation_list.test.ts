@@ -165,6 +165,46 @@ describe('aliases, names and previews', () => {
     expect(s.conversationById('p')?.lastMessage).toBe(RECALL_MARKER);
   });
 
+  it.each([
+    ['the callee', false, 'completed', 5_000, 'Voice call 00:05', 0],
+    ['the caller', true, 'completed', 65_000, 'Voice call 01:05', 0],
+    ['a missed callee', false, 'missed', undefined, 'Missed call', 1],
+  ] as const)(
+    'after a call the tile of %s shows the call line, also once the previews are reconciled',
+    async (_who, isInitiator, outcome, duration, line, unread) => {
+      const { s, d } = await service(true);
+      const c = s.startDMConversation('Bob', peers[0]!, { isAccepted: true });
+      s.store.appendMessage(
+        new ChatMessage({
+          id: 'hello',
+          conversationId: c.id,
+          senderPubKey: peers[0]!,
+          senderName: 'Bob',
+          isOutgoing: false,
+          content: 'hello from Bob',
+          timestamp: new Date(d.clock.nowMs()),
+        }),
+      );
+      s.list.syncConversationPreviewFromMessages(c.id);
+      expect(s.acceptedConversations[0]?.lastMessage).toBe('hello from Bob');
+      await d.clock.advance(10_000);
+      const seen: string[] = [];
+      s.addListener(() => seen.push(s.acceptedConversations[0]?.lastMessage ?? ''));
+      s.appendCallLog({
+        peerPubKey: peers[0]!.toUpperCase(),
+        type: 'voice',
+        outcome,
+        isInitiator,
+        ...(duration === undefined ? {} : { duration }),
+      });
+      expect(seen.at(-1)).toBe(line);
+      expect(s.acceptedConversations[0]?.unreadCount).toBe(unread);
+      // A later pass over the loaded messages (after an unlock, a recall) keeps it.
+      s.list.syncConversationPreviewFromMessages(c.id, false);
+      expect(s.conversationById(c.id)?.lastMessage).toBe(line);
+    },
+  );
+
   it('searches: blank gives the accepted list; the mention list never holds the own key', async () => {
     const { s } = await service(true);
     put(s, { id: 'a', name: 'Alice' });

@@ -6,6 +6,7 @@ import { ChatUiHelper, RECALL_MARKER } from '../utils/chat_ui_helper';
 import { chatLog, type ChatContext } from './chat_context';
 import { ChatHistoryException } from './chat_history_exception';
 import { PEER_ALIASES_KEY_PREFIX, type ChatHistory } from './chat_history_hydration';
+import { isCallLogMessage } from './chat_outbox_sender';
 import { searchMessages } from './chat_search_rebind';
 
 const DEFAULT_WINDOW = 50;
@@ -495,17 +496,22 @@ export class ChatConversationList {
 
   // Previews.
 
-  latestNonSystemMessage(id: string): ChatMessage | null {
+  /**
+   * The newest loaded message a tile previews. System lines are left out, all
+   * but the call log: after a call the tile shows the call, and a later pass
+   * over the messages (an unlock, a recall) must not bring the older text back.
+   */
+  latestPreviewMessage(id: string): ChatMessage | null {
     let best: ChatMessage | null = null;
     for (const m of this._ctx.messages.get(id) ?? []) {
-      if (m.type === 'system') continue;
+      if (m.type === 'system' && !isCallLogMessage(m)) continue;
       if (best === null || m.timestamp.getTime() > best.timestamp.getTime()) best = m;
     }
     return best;
   }
 
   resolvedConversationPreview(id: string, fallback: string): string {
-    const latest = this.latestNonSystemMessage(id);
+    const latest = this.latestPreviewMessage(id);
     if (latest === null) return fallback;
     if (latest.isRecalled) return RECALL_MARKER;
     return ChatUiHelper.conversationPreview(latest.content);
@@ -532,7 +538,7 @@ export class ChatConversationList {
 
   syncConversationPreviewFromMessages(id: string, bumpTime = true): void {
     const c = this._ctx.conversationById(id);
-    if (!c || this.latestNonSystemMessage(id) === null) return;
+    if (!c || this.latestPreviewMessage(id) === null) return;
     const resolved = this.resolvedConversationPreview(id, c.lastMessage);
     if (resolved !== c.lastMessage) this.updateConversationPreview(id, resolved, bumpTime);
   }

@@ -89,6 +89,14 @@ export function formatCallLogText(
   }
 }
 
+const CALL_LOG_LINE =
+  /^(?:(?:Voice|Video) call(?: (?:\d+:)?\d\d:\d\d)?|Missed call|No answer|Declined|Cancelled)$/;
+
+/** Whether a system message is a call-log line (of {@link formatCallLogText}). */
+export function isCallLogMessage(message: ChatMessage): boolean {
+  return message.type === 'system' && CALL_LOG_LINE.test(message.content);
+}
+
 /** The NIP-29 "previous" references: first 8 characters of the newest three hex ids. */
 export function buildPreviousForMessages(messages: readonly ChatMessage[]): string[] {
   const out: string[] = [];
