@@ -14,6 +14,10 @@ import type { ChatService } from './chat_service';
 import { ChatConversationViewModel, ChatSenderViewModel } from './chat_conversation_view_model';
 import { NostrProfile } from '../models/nostr_profile';
 import * as nip19 from 'nostr-tools/nip19';
+import { GroupInfo, GroupMetadata } from '../models/group_info';
+import { GroupMode } from '../models/group_mode';
+import { PrivateGroupInfo } from '../models/private_group_info';
+import type { GroupRelayOperations } from './chat_relay_groups';
 
 const KEY_A = '11'.repeat(32);
 const A = chatKeyOf(KEY_A);
@@ -229,6 +233,64 @@ describe('aliases, names and previews', () => {
     await s.list.deleteConversation(c.id);
     await s.flushPendingHistory();
     expect(await d.repository!.loadConversations(A)).toEqual([]);
+  });
+});
+
+describe('conversation display names', () => {
+  // A relay that never answers: the group part only serves its caches here.
+  const handle = { stream: { listen: () => ({ cancel: () => undefined }) }, subscriptionId: 's' };
+  const noRelay = new Proxy({} as GroupRelayOperations, {
+    get: (_target, name) =>
+      name === 'subscribeOnRelay'
+        ? () => handle
+        : name === 'subscribeToGroupMetadata'
+          ? () => []
+          : name === 'unsubscribe'
+            ? () => undefined
+            : () => Promise.resolve(null),
+  });
+  const G = 'club';
+  const open = GroupMode.relayOpen;
+  const priv = GroupMode.privateNip17;
+
+  it.each([
+    ['a direct alias', 'direct', open, ' Bestie ', null, null, 'Bestie'],
+    ['a direct chat falls to the peer name', 'direct', open, null, null, 'Meta', 'Stored'],
+    ['a group alias before the metadata', 'group', open, ' Mine ', null, 'Meta', 'Mine'],
+    ['a private group record before the metadata', 'group', priv, null, ' Priv ', 'Meta', 'Priv'],
+    ['a blank private record falls to the metadata', 'group', priv, null, '  ', 'Meta', 'Meta'],
+    ['the relay group metadata, trimmed', 'group', open, '  ', null, '  Meta  ', 'Meta'],
+    ['a channel metadata name', 'group', GroupMode.channelNip28, null, null, 'Meta', 'Meta'],
+    ['metadata that is only the group id', 'group', open, null, null, ` ${G} `, 'Stored'],
+    ['metadata that is the id in capitals', 'group', open, null, null, G.toUpperCase(), 'Stored'],
+    ['blank metadata', 'group', open, null, null, '   ', 'Stored'],
+    ['no metadata', 'group', open, null, null, null, 'Stored'],
+  ] as const)('%s', async (_label, type, mode, alias, privateName, meta, expected) => {
+    const device = new ChatDevice();
+    device.wallet.currentWallet = device.wallet.add(testAccount('a', KEY_A), KEY_A);
+    device.relay.setPublicOnly(A);
+    device.groupRelay = noRelay;
+    const s = device.service();
+    services.push(s);
+    const peer = type === 'direct' ? peers[0]! : G;
+    const c = put(s, {
+      id: 'c',
+      type,
+      groupMode: mode,
+      peerPubKey: peer,
+      name: 'Stored',
+      localAlias: alias,
+    });
+    if (privateName !== null) {
+      s.context.privateGroups.set(G, new PrivateGroupInfo(G, privateName, [A]));
+    }
+    if (meta !== null) {
+      s.groups!.caches.groupInfoCache.set(
+        peer,
+        new GroupInfo(new GroupMetadata({ groupId: peer, name: meta, updatedAt: new Date(0) })),
+      );
+    }
+    expect(s.conversationDisplayName(c)).toBe(expected);
   });
 });
 

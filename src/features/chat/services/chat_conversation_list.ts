@@ -34,6 +34,8 @@ export class ChatConversationList {
   followUser: (pubkey: string) => void = () => undefined;
   /** Set by the social part: publishes the contact list with the aliases as pet names. */
   publishContactList: () => void = () => undefined;
+  /** Set by the group part: the name in a relay group's metadata, when known. */
+  groupMetadataNameFor: (groupId: string) => string | null = () => null;
 
   constructor(
     private readonly _ctx: ChatContext,
@@ -459,6 +461,9 @@ export class ChatConversationList {
       const name = this._ctx.privateGroups.get(c.peerPubKey)?.name.trim() ?? '';
       if (name !== '') return name;
     }
+    // A relay that never named the group answers with its id: keep the stored name then.
+    const named = this.groupMetadataNameFor(c.peerPubKey)?.trim() ?? '';
+    if (named !== '' && named.toLowerCase() !== c.peerPubKey.trim().toLowerCase()) return named;
     return c.name;
   }
 
