@@ -23,6 +23,17 @@ const KEY_A = '11'.repeat(32);
 const A = chatKeyOf(KEY_A);
 const peers = ['33', '44', '55', '66'].map((b) => chatKeyOf(b.repeat(32)));
 
+/** A seeded generator, so a failing table case can be replayed. */
+function random(seed: number): () => number {
+  let t = seed >>> 0;
+  return () => {
+    t = (t + 0x6d2b79f5) >>> 0;
+    let x = Math.imul(t ^ (t >>> 15), 1 | t);
+    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
+    return ((x ^ (x >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
 const services: ChatService[] = [];
 afterEach(() => {
   for (const s of services.splice(0)) s.dispose();
@@ -401,15 +412,6 @@ describe('name and alias lookups over the direct conversation index', () => {
     );
   }
 
-  function random(seed: number): () => number {
-    let t = seed >>> 0;
-    return () => {
-      t = (t + 0x6d2b79f5) >>> 0;
-      let x = Math.imul(t ^ (t >>> 15), 1 | t);
-      x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-      return ((x ^ (x >>> 14)) >>> 0) / 4_294_967_296;
-    };
-  }
   const pool = [...peers, 'ab'.repeat(32), 'cd'.repeat(32)];
   const unknown = 'ef'.repeat(32);
 
@@ -531,5 +533,182 @@ describe('name and alias lookups over the direct conversation index', () => {
     s.list.updateConversationPreview('k2', 'hello');
     expect(ctx.conversations.map((c) => c.id)).toEqual(['k2', 'k1', 'j']);
     expect(s.list.displayNameFor(k)).toBe('Kay two');
+  });
+});
+
+describe('id, request and sender look-ups over the list indexes', () => {
+  const pool = [...peers, 'ab'.repeat(32)];
+  const ids = Array.from({ length: 40 }, (_, i) => `c${i}`);
+
+  /** Rows with ids that `taken` does not hold yet. */
+  function randomChats(
+    r: () => number,
+    size: number,
+    taken: readonly ChatConversation[] = [],
+  ): ChatConversation[] {
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)]!;
+    const free = ids.filter((id) => !taken.some((c) => c.id === id));
+    return Array.from({ length: Math.min(size, free.length) }, () => {
+      const key = pick(pool);
+      const id = free.splice(Math.floor(r() * free.length), 1)[0]!;
+      return new ChatConversation({
+        id,
+        type: r() < 0.3 ? 'group' : 'direct',
+        name: 'n',
+        avatarColorIndex: 0,
+        peerPubKey: r() < 0.3 ? key.toUpperCase() : key,
+        lastMessage: '',
+        lastTime: new Date(0),
+        isAccepted: r() < 0.5,
+      });
+    });
+  }
+
+  function randomMessages(r: () => number, conversationId: string, n: number): ChatMessage[] {
+    return Array.from({ length: n }, (_, i) => {
+      const sender = pool[Math.floor(r() * pool.length)]!;
+      return new ChatMessage({
+        id: `${conversationId}-${i}-${Math.floor(r() * 1e9)}`,
+        conversationId,
+        senderPubKey: r() < 0.3 ? sender.toUpperCase() : sender,
+        senderName: 'old',
+        isOutgoing: r() < 0.3,
+        content: 'x',
+        timestamp: new Date(i),
+      });
+    });
+  }
+
+  // What the look-ups answered when they scanned the list and every loaded message per call.
+  function scanById(ctx: ChatContext, id: string): number {
+    return ctx.conversations.findIndex((c) => c.id === id);
+  }
+  function scanRequest(ctx: ChatContext, key: string): number {
+    return ctx.conversations.findIndex(
+      (c) => c.type === 'direct' && !c.isAccepted && c.peerPubKey.toLowerCase() === key,
+    );
+  }
+  function scanRenamed(s: ChatService, key: string, name: string): Map<string, string[]> {
+    const ctx = s.context;
+    const out = new Map<string, string[]>();
+    for (const [id, list] of ctx.messages)
+      out.set(
+        id,
+        list.map((m) => m.senderName),
+      );
+    const seen = new Set<string>();
+    for (const c of ctx.conversations) {
+      if (seen.has(c.id)) continue;
+      seen.add(c.id);
+      const list = ctx.messages.get(c.id);
+      if (list === undefined) continue;
+      const shown = c.type === 'group' ? s.list.displayNameFor(key, null) : name;
+      out.set(
+        c.id,
+        list.map((m) =>
+          !m.isOutgoing && m.senderPubKey.toLowerCase() === key ? shown : m.senderName,
+        ),
+      );
+    }
+    return out;
+  }
+  const namesNow = (ctx: ChatContext) =>
+    new Map([...ctx.messages].map(([id, list]) => [id, list.map((m) => m.senderName)]));
+
+  it.each([3, 11, 99, 1234, 80_808])(
+    'seed %i: the same answers as a scan through list and message writes of every kind',
+    async (seed) => {
+      const { s } = await service(true);
+      const ctx = s.context;
+      const r = random(seed);
+      const someId = () => ids[Math.floor(r() * ids.length)]!;
+      const someKey = () => pool[Math.floor(r() * pool.length)]!;
+      ctx.conversations = randomChats(r, 24);
+      for (const id of ids) ctx.messages.set(id, randomMessages(r, id, Math.floor(r() * 6)));
+      const steps: Array<() => void> = [
+        () => (ctx.conversations = randomChats(r, 5 + Math.floor(r() * 25))),
+        () => ctx.conversations.push(...randomChats(r, 2, ctx.conversations)),
+        () => {
+          const i = Math.floor(r() * ctx.conversations.length);
+          const [other] = randomChats(r, 1, ctx.conversations);
+          if (other === undefined || i >= ctx.conversations.length) return;
+          ctx.conversations[i] = other;
+          ctx.conversationsChanged();
+        },
+        () => {
+          const i = Math.floor(r() * ctx.conversations.length);
+          ctx.conversations.splice(i, 1);
+        },
+        () => s.list.updateConversationPreview(someId(), 'up'),
+        () => s.list.markConversationRead(someId()),
+        () => void s.list.deleteMessageRequest(someId()),
+        () => s.list.autoAcceptConversation(someKey()),
+        () => {
+          const id = someId();
+          ctx.messages.set(id, randomMessages(r, id, Math.floor(r() * 6)));
+        },
+        () => ctx.messages.delete(someId()),
+        () => s.store.appendMessage(randomMessages(r, someId(), 1)[0]!),
+        () => {
+          ctx.messages.clear();
+          const id = someId();
+          ctx.messages.set(id, randomMessages(r, id, 3));
+        },
+      ];
+      for (let round = 0; round < 60; round++) {
+        steps[Math.floor(r() * steps.length)]!();
+        for (const id of [...ids, 'missing']) {
+          const at = scanById(ctx, id);
+          expect(s.conversationById(id), id).toBe(at < 0 ? null : ctx.conversations[at]);
+        }
+        const key = someKey();
+        const request = scanRequest(ctx, key);
+        const accepted = ctx.conversations.map((c) => c.isAccepted);
+        if (request >= 0) accepted[request] = true;
+        s.list.autoAcceptConversation(key.toUpperCase());
+        expect(ctx.conversations.map((c) => c.isAccepted)).toEqual(accepted);
+
+        const name = `Name ${round}`;
+        const expected = scanRenamed(s, key, name);
+        s.list.refreshSenderNamesForPubkey(key.toUpperCase(), name);
+        expect(namesNow(ctx)).toEqual(expected);
+      }
+    },
+  );
+
+  it('reads the list once per list state and each message list once per write', async () => {
+    const { s, d } = await service(true);
+    const ctx = s.context;
+    ctx.conversations = randomChats(random(5), 30);
+    for (const id of ids) ctx.messages.set(id, randomMessages(random(id.length), id, 20));
+    const renameAll = (i: number) =>
+      s.list.refreshSenderNamesForPubkey(pool[i % pool.length]!, `Name ${i % pool.length}`);
+    // The second pass reads the lists the first one wrote.
+    for (let i = 0; i < 2 * pool.length; i++) renameAll(i);
+    s.conversationById('c1');
+    const [builds, read] = [ctx.conversationIds.builds, ctx.messageSenders.listsRead];
+    // Nothing new to rename: no list is written, so none is read again.
+    for (let i = 0; i < 200; i++) {
+      s.conversationById(ids[i % ids.length]!);
+      renameAll(i);
+    }
+    expect(ctx.conversationIds.builds).toBe(builds);
+    expect(ctx.messageSenders.listsRead).toBe(read);
+    s.store.appendMessage(
+      new ChatMessage({
+        id: 'late',
+        conversationId: 'c3',
+        senderPubKey: pool[4]!,
+        senderName: 'old',
+        isOutgoing: false,
+        content: 'x',
+        timestamp: new Date(d.clock.nowMs()),
+      }),
+    );
+    s.list.refreshSenderNamesForPubkey(pool[4]!, 'Late');
+    expect(ctx.messageSenders.listsRead).toBe(read + 1);
+    const c3 = s.conversationById('c3');
+    const shown = c3 === null ? 'old' : c3.type === 'group' ? s.displayNameFor(pool[4]!) : 'Late';
+    expect(s.messagesFor('c3').find((m) => m.id === 'late')?.senderName).toBe(shown);
   });
 });

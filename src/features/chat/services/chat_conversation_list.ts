@@ -280,10 +280,11 @@ export class ChatConversationList {
   }
 
   autoAcceptConversation(pubkey: string): void {
-    const key = pubkey.toLowerCase();
-    const c = this._ctx.conversations.find(
-      (x) => x.type === 'direct' && !x.isAccepted && x.peerPubKey.toLowerCase() === key,
-    );
+    const ctx = this._ctx;
+    const at = ctx.directConversations
+      .positionsOf(pubkey.toLowerCase())
+      .find((i) => !ctx.conversations[i]!.isAccepted);
+    const c = at === undefined ? undefined : ctx.conversations[at];
     if (!c) return;
     this._ctx.replaceConversation(c.copyWith({ isAccepted: true }));
     this.recalcUnread();
@@ -479,19 +480,29 @@ export class ChatConversationList {
     const key = pubkey.toLowerCase();
     if (ChatUiHelper.isPlaceholderDisplayName(key, name)) return;
     let changed = false;
-    for (const c of ctx.conversations) {
+    // Only the listed conversations holding that sender's messages, in list order.
+    const positions = [...ctx.messageSenders.conversationsWithIncomingFrom(key)]
+      .map((id) => ctx.conversationIds.positionOf(id))
+      .filter((at) => at >= 0)
+      .sort((a, b) => a - b);
+    for (const at of positions) {
+      const c = ctx.conversations[at]!;
       const list = ctx.messages.get(c.id);
       if (!list || list.length === 0) continue;
+      let renamedAny = false;
       const next = list.map((m) => {
         if (m.isOutgoing || m.senderPubKey.toLowerCase() !== key) return m;
         const shown = c.type === 'group' ? this.displayNameFor(key, null) : name;
         if (shown === m.senderName) return m;
         const renamed = m.copyWith({ senderName: shown });
         ctx.markDirty(renamed);
-        changed = true;
+        renamedAny = true;
         return renamed;
       });
-      if (changed) ctx.messages.set(c.id, next);
+      if (renamedAny) {
+        ctx.messages.set(c.id, next);
+        changed = true;
+      }
     }
     if (changed) {
       ctx.notify();
@@ -524,7 +535,7 @@ export class ChatConversationList {
 
   updateConversationPreview(id: string, preview: string, bumpTime = true): void {
     const ctx = this._ctx;
-    const index = ctx.conversations.findIndex((c) => c.id === id);
+    const index = ctx.conversationIds.positionOf(id);
     if (index < 0) return;
     const c = ctx.conversations[index]!;
     const updated = c.copyWith({
