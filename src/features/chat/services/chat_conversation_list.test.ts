@@ -217,6 +217,9 @@ describe('aliases, names and previews', () => {
       // A later pass over the loaded messages (after an unlock, a recall) keeps it.
       s.list.syncConversationPreviewFromMessages(c.id, false);
       expect(s.conversationById(c.id)?.lastMessage).toBe(line);
+      await s.flushPendingHistory();
+      const stored = (await d.repository!.loadConversations(A)).find((x) => x.id === c.id);
+      expect([stored?.lastMessage, stored?.unreadCount]).toEqual([line, unread]);
     },
   );
 

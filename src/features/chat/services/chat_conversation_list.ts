@@ -552,6 +552,17 @@ export class ChatConversationList {
     this._save();
   }
 
+  /** A line that counts as unread (a missed call): one more unread, its preview and time, saved. */
+  addUnreadPreview(id: string, preview: string, at: Date): void {
+    const c = this._ctx.conversationById(id);
+    if (!c) return;
+    this._ctx.replaceConversation(
+      c.copyWith({ unreadCount: c.unreadCount + 1, lastMessage: preview, lastTime: at }),
+    );
+    this.recalcUnread();
+    this._save();
+  }
+
   syncConversationPreviewFromMessages(id: string, bumpTime = true): void {
     const c = this._ctx.conversationById(id);
     if (!c || this.latestPreviewMessage(id) === null) return;

@@ -670,17 +670,7 @@ export class ChatOutboxSender {
     if (this._list.isActiveForUnread(conversation.id) || entry.outcome !== 'missed') {
       this._list.updateConversationPreview(conversation.id, text);
     } else {
-      const c = ctx.conversationById(conversation.id);
-      if (c) {
-        ctx.replaceConversation(
-          c.copyWith({
-            unreadCount: c.unreadCount + 1,
-            lastMessage: text,
-            lastTime: message.timestamp,
-          }),
-        );
-      }
-      this._list.recalcUnread();
+      this._list.addUnreadPreview(conversation.id, text, message.timestamp);
     }
     ctx.notify();
   }
