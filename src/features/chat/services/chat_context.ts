@@ -165,6 +165,11 @@ export class ChatContext {
     () => this._listState(),
     (c) => c.id,
   );
+  /** Each group conversation's position by its exact group id. */
+  readonly groupConversations = new ConversationListIndex(
+    () => this._listState(),
+    (c) => (c.type === 'group' ? c.peerPubKey : null),
+  );
   readonly messages = new ChatMessageLists();
   /** The conversations with loaded incoming messages of a sender. */
   readonly messageSenders = new MessageSenderIndex(this.messages);
@@ -286,6 +291,18 @@ export class ChatContext {
 
   conversationById(id: string): ChatConversation | null {
     return this.conversationIds.first(id) ?? null;
+  }
+
+  /** The first group conversation whose group id is exactly `groupId` and that `accepts`. */
+  groupConversationWith(
+    groupId: string,
+    accepts: (c: ChatConversation) => boolean,
+  ): ChatConversation | undefined {
+    const list = this._conversations;
+    for (const at of this.groupConversations.positionsOf(groupId)) {
+      if (accepts(list[at]!)) return list[at];
+    }
+    return undefined;
   }
 
   replaceConversation(updated: ChatConversation): void {

@@ -539,7 +539,7 @@ describe('name and alias lookups over the direct conversation index', () => {
   });
 });
 
-describe('id, request and sender look-ups over the list indexes', () => {
+describe('id, group, request and sender look-ups over the list indexes', () => {
   const pool = [...peers, 'ab'.repeat(32)];
   const ids = Array.from({ length: 40 }, (_, i) => `c${i}`);
 
@@ -663,6 +663,15 @@ describe('id, request and sender look-ups over the list indexes', () => {
         for (const id of [...ids, 'missing']) {
           const at = scanById(ctx, id);
           expect(s.conversationById(id), id).toBe(at < 0 ? null : ctx.conversations[at]);
+        }
+        for (const id of [...pool, ...pool.map((k) => k.toUpperCase())]) {
+          // Group ids match exactly, as relays send them.
+          const accepted = (c: ChatConversation) => c.isAccepted;
+          expect(ctx.groupConversationWith(id, accepted), id).toBe(
+            ctx.conversations.find(
+              (c) => c.type === 'group' && c.peerPubKey === id && c.isAccepted,
+            ),
+          );
         }
         const key = someKey();
         const request = scanRequest(ctx, key);
