@@ -15,8 +15,25 @@ export const ARBITER_PUBKEYS_KEY = 'marketplace_arbiter_pubkeys';
 export const DEFAULT_ARBITER_PUBKEYS: readonly string[] = Object.freeze(
   [1, 2, 3].map((n) => n.toString(16).padStart(64, '0')),
 );
+/** The build variable naming the arbiter keys a build starts with (comma separated). */
+export const ARBITERS_ENV = 'VITE_VORLA_MARKET_ARBITERS';
 export const DISPUTE_INTERVAL_MS = 3_600_000;
 const PUBKEY = /^[0-9a-f]{64}$/;
+
+function validKeys(list: readonly string[]): string[] {
+  return list.map((k) => k.trim().toLowerCase()).filter((k) => PUBKEY.test(k));
+}
+
+/**
+ * The build's arbiter keys, or the placeholders when it names none valid:
+ * a local stack hands its own arbiter's key here.
+ */
+export function arbiterKeysFromEnv(
+  env: Readonly<Record<string, string | undefined>>,
+): readonly string[] {
+  const keys = validKeys((env[ARBITERS_ENV] ?? '').split(','));
+  return Object.freeze(keys.length > 0 ? keys : [...DEFAULT_ARBITER_PUBKEYS]);
+}
 
 export class DisputeRateLimitedException extends MarketplaceEscrowException {
   constructor(readonly remainingMs: number) {
@@ -36,14 +53,22 @@ export class MarketplaceEscrowService {
 
   constructor(
     readonly nostr: NostrService,
-    options: { readonly preferences?: PreferenceStore; readonly clock?: Clock } = {},
+    options: {
+      readonly preferences?: PreferenceStore;
+      readonly clock?: Clock;
+      /** The list used while the setting holds none (the placeholders by default). */
+      readonly defaultArbiters?: readonly string[];
+    } = {},
   ) {
     this._clock = options.clock ?? SystemClock.instance;
     const stored = options.preferences?.loaded
       ? options.preferences.getStringList(ARBITER_PUBKEYS_KEY)
       : undefined;
-    const valid = (stored ?? []).map((k) => k.trim().toLowerCase()).filter((k) => PUBKEY.test(k));
-    this._arbiters = Object.freeze(valid.length > 0 ? valid : [...DEFAULT_ARBITER_PUBKEYS]);
+    const valid = validKeys(stored ?? []);
+    const fallback = validKeys(options.defaultArbiters ?? []);
+    this._arbiters = Object.freeze(
+      valid.length > 0 ? valid : fallback.length > 0 ? fallback : [...DEFAULT_ARBITER_PUBKEYS],
+    );
   }
 
   get arbiterPubkeys(): readonly string[] {
