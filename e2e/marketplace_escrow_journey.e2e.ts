@@ -6,7 +6,7 @@ import { createPublicClient, http, type Address } from 'viem';
 import { mnemonicToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
-  DevArbiter,
+  type DevArbiter,
   DevMarketPeer,
   DevSeller,
   proposeSafeTransfer,
@@ -49,7 +49,8 @@ beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
   const eth = stack.chain('ETH');
   seller = await DevSeller.start(stack.relay.url, localAccountKey(5));
-  arbiter = await DevArbiter.start(stack.relay.url, localAccountKey(6));
+  // The stack's own arbiter: the build names its key.
+  arbiter = stack.arbiter;
   stranger = await DevMarketPeer.connect(stack.relay.url, localAccountKey(7));
   await seller.publishStall({
     id: STALL_ID,
@@ -69,7 +70,6 @@ beforeAll(async () => {
   const env = {
     ...stack.env,
     VITE_VORLA_FEATURES: 'marketplace',
-    VITE_VORLA_MARKET_ARBITERS: arbiter.pubkey,
   };
   server = await serveStatic(join(process.cwd(), 'dist-local'), {
     [LOCAL_STACK_SCRIPT_PATH]: {
@@ -95,7 +95,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await context?.close();
   seller?.close();
-  arbiter?.close();
   stranger?.close();
   await server?.close();
   await stack?.stop();
