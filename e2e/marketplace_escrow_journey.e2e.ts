@@ -147,7 +147,10 @@ async function buyIntoEscrow(page: Page): Promise<void> {
   await method.getByRole('checkbox').check({ timeout: 30_000 });
   await method.getByRole('button', { name: /^ETH · ETH/ }).click();
   const picker = page.getByRole('dialog').filter({ hasText: 'Escrow Safe' });
-  await picker.getByRole('button').filter({ hasText: safe }).click({ timeout: 30_000 });
+  const choice = picker.getByRole('button').filter({ hasText: safe });
+  await choice.waitFor({ timeout: 30_000 });
+  expect(await choice.textContent()).toContain('2 of 3');
+  await choice.click();
   const review = page.getByTestId('payment-review');
   await review.waitFor({ timeout: 30_000 });
   expect(await review.textContent()).toContain('0.5 ETH');
@@ -322,6 +325,18 @@ it('escrow: pay into a 2-of-3 Safe, ship, release, review; a dispute reaches the
         { timeout: 30_000 },
       )
       .toMatchObject({ safeAddress: safe.toLowerCase(), chain: 'ETH', reason });
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'Dispute open — awaiting arbiter' })
+      .last()
+      .waitFor({ timeout: 30_000 });
+    // The hour holds across a restart of the app.
+    await page.reload();
+    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await unlockChat(page);
+    await openMarketplace(page);
+    await openOrder(page, second.id);
+    await page.getByRole('button', { name: '🛡 View escrow', exact: true }).last().click();
     await page
       .getByRole('status')
       .filter({ hasText: 'Dispute open — awaiting arbiter' })

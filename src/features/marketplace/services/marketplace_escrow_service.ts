@@ -18,6 +18,8 @@ export const DEFAULT_ARBITER_PUBKEYS: readonly string[] = Object.freeze(
 /** The build variable naming the arbiter keys a build starts with (comma separated). */
 export const ARBITERS_ENV = 'VITE_VORLA_MARKET_ARBITERS';
 export const DISPUTE_INTERVAL_MS = 3_600_000;
+/** When each order's last dispute went out ("<order id> <ms>"), so a restart keeps the hour. */
+export const DISPUTE_TIMES_KEY = 'marketplace_dispute_times';
 const PUBKEY = /^[0-9a-f]{64}$/;
 
 function validKeys(list: readonly string[]): string[] {
@@ -50,6 +52,7 @@ export class MarketplaceEscrowService {
   private readonly _arbiters: readonly string[];
   private readonly _disputes = new Map<string, number>();
   private readonly _clock: Clock;
+  private readonly _preferences: PreferenceStore | undefined;
 
   constructor(
     readonly nostr: NostrService,
@@ -61,6 +64,7 @@ export class MarketplaceEscrowService {
     } = {},
   ) {
     this._clock = options.clock ?? SystemClock.instance;
+    this._preferences = options.preferences;
     const stored = options.preferences?.loaded
       ? options.preferences.getStringList(ARBITER_PUBKEYS_KEY)
       : undefined;
@@ -96,7 +100,7 @@ export class MarketplaceEscrowService {
   async openDispute(escrow: EscrowState, orderId: string, reason: string): Promise<EscrowState> {
     const arbiter = escrow.arbiterPubkey ?? '';
     if (arbiter === '') throw new MarketplaceEscrowException(EscrowMessages.noArbiter);
-    const last = this._disputes.get(orderId);
+    const last = this._disputes.get(orderId) ?? this._storedDispute(orderId);
     const now = this._clock.nowMs();
     if (last !== undefined && now - last < DISPUTE_INTERVAL_MS) {
       throw new DisputeRateLimitedException(DISPUTE_INTERVAL_MS - (now - last));
@@ -119,8 +123,36 @@ export class MarketplaceEscrowService {
         'Could not notify arbiter: no relay accepted the message',
       );
     }
-    this._disputes.set(orderId, this._clock.nowMs());
+    const at = this._clock.nowMs();
+    this._disputes.set(orderId, at);
+    await this._storeDispute(orderId, at);
     return escrow.copyWith('disputed');
+  }
+
+  private _storedDispute(orderId: string): number | undefined {
+    const prefs = this._preferences;
+    if (!prefs?.loaded) return undefined;
+    for (const entry of prefs.getStringList(DISPUTE_TIMES_KEY) ?? []) {
+      const [id, ms] = entry.split(' ');
+      const value = Number(ms);
+      if (id === orderId && Number.isFinite(value)) return value;
+    }
+    return undefined;
+  }
+
+  /** Keeps only the disputes still inside their hour; a failed write leaves the in-memory limit. */
+  private async _storeDispute(orderId: string, at: number): Promise<void> {
+    const prefs = this._preferences;
+    if (!prefs?.loaded) return;
+    const kept = (prefs.getStringList(DISPUTE_TIMES_KEY) ?? []).filter((entry) => {
+      const [id, ms] = entry.split(' ');
+      return id !== orderId && at - Number(ms) < DISPUTE_INTERVAL_MS;
+    });
+    try {
+      await prefs.setStringList(DISPUTE_TIMES_KEY, [...kept, `${orderId} ${at}`]);
+    } catch (error) {
+      log(`dispute time not stored: ${error instanceof Error ? error.name : 'error'}`);
+    }
   }
 
   /** The picker's list: Safes of the service on that chain, chain codes compared ignoring case. */
