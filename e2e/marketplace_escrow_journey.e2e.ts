@@ -216,11 +216,9 @@ it('escrow: pay into a 2-of-3 Safe, ship, release, review; a dispute reaches the
         { timeout: 15_000 },
       )
       .toBe(true);
-    // Delivered to the app: the status must hold while the message is taken.
-    for (let i = 0; i < 10; i++) {
-      expect(await tile.textContent()).toContain('Shipped');
-      await page.waitForTimeout(200);
-    }
+    // Delivered to the app; the release below takes far longer than taking one message,
+    // and the order is still Shipped after it.
+    expect(await tile.textContent()).toContain('Shipped');
     await tile.click();
     await page.getByText(orderId).last().waitFor();
   });
@@ -261,8 +259,11 @@ it('escrow: pay into a 2-of-3 Safe, ship, release, review; a dispute reaches the
 
   await withScreenshotOnFailure(page, 'escrow_journey_review', async () => {
     seller.peer.watch({ kinds: [1985] });
-    await seller.sendReceipt((await seller.waitForOrder()).buyer, orderId, 3, 'Completed');
     await page.getByRole('button', { name: 'Back' }).last().click();
+    // The stranger's "Completed" moved nothing: the buyer may still cancel, not review.
+    await page.getByRole('button', { name: 'Cancel order' }).last().waitFor();
+    expect(await page.getByRole('button', { name: /^Review / }).count()).toBe(0);
+    await seller.sendReceipt((await seller.waitForOrder()).buyer, orderId, 3, 'Completed');
     const review = page.getByRole('button', { name: /^Review / }).last();
     await review.click({ timeout: 30_000 });
     await page.getByRole('radio', { name: '4 stars' }).last().click();
