@@ -296,10 +296,20 @@ it('escrow: pay into a 2-of-3 Safe, ship, release, review; a dispute reaches the
       .waitFor({ timeout: 30_000 });
   });
 
+  await withScreenshotOnFailure(page, 'escrow_journey_reviews', async () => {
+    for (const screen of ['Escrow', 'Order', 'My Orders']) {
+      await page.getByRole('heading', { name: screen, exact: true }).last().waitFor();
+      await page.getByRole('button', { name: 'Back' }).last().click();
+    }
+    // The review read back from the relay: one, by the buyer, 4 stars.
+    await page.getByTestId('product-card').filter({ hasText: TITLE }).first().click();
+    const reviews = page.getByTestId('reviews').last();
+    await expect.poll(() => reviews.textContent(), { timeout: 30_000 }).toContain('4.0 · 1');
+    expect(await reviews.getByTestId('review-card').count()).toBe(1);
+    await page.getByRole('button', { name: 'Back' }).last().click();
+  });
+
   await withScreenshotOnFailure(page, 'escrow_journey_dispute', async () => {
-    await page.getByRole('button', { name: 'Back' }).last().click();
-    await page.getByRole('button', { name: 'Back' }).last().click();
-    await page.getByRole('button', { name: 'Back' }).last().click();
     await buyIntoEscrow(page);
     await snack(page, 'Paid on-chain · order sent to merchant');
     const second = await seller.waitForOrder((o) => o.id !== orderId);
