@@ -225,7 +225,7 @@ it('escrow: pay into a 2-of-3 Safe, ship, release, review; a dispute reaches the
 
   await withScreenshotOnFailure(page, 'escrow_journey_release', async () => {
     const before = await reader.getBalance({ address: seller.address });
-    await proposeSafeTransfer({
+    const safeTxHash = await proposeSafeTransfer({
       rpcUrl: eth.node.url,
       serviceUrl: stack.safe.serviceUrl(),
       safe,
@@ -236,11 +236,15 @@ it('escrow: pay into a 2-of-3 Safe, ship, release, review; a dispute reaches the
     await page.getByRole('button', { name: '🛡 View escrow', exact: true }).last().click();
     const pending = page.getByTestId('pending-safe-txs').last();
     await pending.getByRole('button', { name: 'Approve' }).click({ timeout: 30_000 });
+    // Before any password: the transaction's own values and the hash the seller signed.
+    const sheet = page.locator('[data-key="safe-review-scroll"]').last();
+    await sheet.waitFor({ timeout: 30_000 });
+    expect((await sheet.textContent())?.toLowerCase()).toContain(safeTxHash.toLowerCase());
     await page
       .getByRole('dialog')
       .getByRole('button', { name: 'Confirm signature', exact: true })
       .last()
-      .click({ timeout: 30_000 });
+      .click();
     await passwordDialog(page, 'Sign');
     await page
       .getByRole('dialog')
@@ -253,6 +257,9 @@ it('escrow: pay into a 2-of-3 Safe, ship, release, review; a dispute reaches the
       .filter({ hasText: 'Released to merchant' })
       .last()
       .waitFor({ timeout: 60_000 });
+    const finalTx = page.getByText('Final tx').last();
+    await finalTx.waitFor();
+    expect(await page.getByText(arbiter.pubkey.slice(0, 8)).count()).toBeGreaterThan(0);
     expect(await reader.getBalance({ address: safe })).toBe(0n);
     expect((await reader.getBalance({ address: seller.address })) - before).toBe(HALF);
   });
