@@ -309,8 +309,8 @@ export class DevArbiter {
 
 /**
  * Proposes a plain transfer out of a Safe at the transaction service, signed
- * by `key` (an owner): the hash is the contract's own, the signature an
- * eth_sign-free one over that hash (v 27/28). Returns the SafeTx hash.
+ * by `key` (an owner): the hash is the contract's own, signed as it is
+ * (v 27/28, no message prefix). Returns the SafeTx hash.
  */
 export async function proposeSafeTransfer(args: {
   readonly rpcUrl: string;
