@@ -42,6 +42,7 @@ import { VrBase58 } from '../src/core/crypto/vr_base58';
 import { compileTestToken, deployTestToken } from './evm/erc20';
 import { ImageTestServer } from './images/image_test_server';
 import { startDevRelay, type DevRelay } from './nostr_relay/dev_relay';
+import { DevArbiter } from './marketplace/dev_market_peer';
 import { Nip96Server } from './nip96/nip96_server';
 import { BlossomServer } from './blossom/blossom_server';
 import { SimplePriceStub } from './rates/simple_price_stub';
@@ -82,6 +83,9 @@ export const LOCAL_FIAT_RATES = Object.freeze({
 });
 
 /** The key of anvil development account `index` (0 to 9). */
+/** The development account whose key the stack's marketplace arbiter signs with. */
+export const LOCAL_ARBITER_ACCOUNT = 6;
+
 export function localAccountKey(index: number): Hex {
   const key = mnemonicToAccount(LOCAL_TEST_PHRASE, { addressIndex: index }).getHdKey().privateKey;
   if (!key) throw new Error(`No key for development account ${index}`);
@@ -127,6 +131,8 @@ export interface LocalStack {
   readonly evm: readonly LocalEvmChain[];
   readonly backend: BackendTestServer;
   readonly relay: DevRelay;
+  /** The marketplace's arbiter on the relay (account 6's key); the build names it. */
+  readonly arbiter: DevArbiter;
   readonly images: ImageTestServer;
   readonly rates: SimplePriceStub;
   /** The NIP-96 upload server the chat's public pictures go to. */
@@ -602,6 +608,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     const relay = await startDevRelay({ port: ports.relay });
     stops.push(() => relay.close());
     ports.relay = Number(new URL(relay.url).port);
+    const arbiter = await DevArbiter.start(relay.url, localAccountKey(LOCAL_ARBITER_ACCOUNT));
+    stops.push(() => Promise.resolve(arbiter.close()));
     const images = await ImageTestServer.start({ port: ports.images });
     stops.push(() => images.close());
     ports.images = Number(new URL(images.origin).port);
@@ -648,6 +656,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       VITE_VORLA_JUPITER_API_URL: jupiter.baseUrl,
       VITE_VORLA_ORBITER_CDN_URL: orbiter.baseUrl,
       VITE_VORLA_ORBITER_API_URL: orbiter.baseUrl,
+      VITE_VORLA_MARKET_ARBITERS: arbiter.pubkey,
     });
     const urls = Object.freeze({
       backend: backend.baseUrl,
@@ -673,6 +682,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       evm,
       backend,
       relay,
+      arbiter,
       images,
       rates,
       fileServer,
