@@ -16,6 +16,7 @@ import {
   startLocalStack,
   type LocalStack,
 } from './local_stack';
+import { CACHED_CERTIFICATE_DAYS } from './loopback_certificate';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** Where `npm start` keeps the stack's loopback certificate (ignored by git). */
@@ -67,7 +68,7 @@ function printStack(stack: LocalStack, appUrl: string): void {
     `  NULS/NERVE node ${stack.nuls.url}`,
     `  relay ${stack.urls.relay}, images ${stack.urls.images}, rates ${stack.urls.rates}`,
     `  WalletConnect relay ${stack.urls.wcRelay}`,
-    `  Blossom (private media) ${stack.urls.blossom} (open it once in the browser to accept its certificate)`,
+    `  Blossom (private media) ${stack.urls.blossom} (open it once in the browser to accept its certificate; it is kept ${CACHED_CERTIFICATE_DAYS} days)`,
     `  funded test phrase: "${LOCAL_TEST_PHRASE}"`,
     'Ctrl-C stops everything.',
   ];
