@@ -45,6 +45,7 @@ import { startDevRelay, type DevRelay } from './nostr_relay/dev_relay';
 import { DevArbiter } from './marketplace/dev_market_peer';
 import { Nip96Server } from './nip96/nip96_server';
 import { BlossomServer } from './blossom/blossom_server';
+import { cachedLoopbackCertificate } from './loopback_certificate';
 import { SimplePriceStub } from './rates/simple_price_stub';
 import { SnapshotHubStandIn } from './snapshot_hub/snapshot_hub_stand_in';
 import { LiteSvmRpcServer } from './solana_rpc/litesvm_rpc_server';
@@ -115,6 +116,12 @@ export interface LocalStackOptions {
   /** Roles started outside the stack whose fixed port is checked with the others (the app). */
   readonly alsoCheck?: readonly LocalStackRole[];
   readonly log?: (line: string) => void;
+  /**
+   * A folder keeping the Blossom server's certificate across starts, so a
+   * browser that accepted it once keeps trusting it; without one each start
+   * makes a fresh certificate.
+   */
+  readonly certificateCache?: string;
 }
 
 export interface LocalEvmChain {
@@ -504,6 +511,17 @@ async function deployStackToken(node: AnvilNode, chainId: number): Promise<Addre
   return address;
 }
 
+/** The Blossom server on https, its certificate kept in `certificateCache` when given. */
+async function startBlossom(
+  port: number,
+  certificateCache: string | undefined,
+): Promise<{ server: BlossomServer; certificate: Buffer }> {
+  if (certificateCache === undefined) return BlossomServer.startWithLoopbackTls({ port });
+  const { key, cert } = cachedLoopbackCertificate(certificateCache);
+  const server = await BlossomServer.start({ port, tls: { key, cert } });
+  return { server, certificate: cert };
+}
+
 /**
  * Starts the local stack on 127.0.0.1: an anvil per EVM chain of the demo
  * configuration (fresh state, the test phrase's funded accounts), the ERC-20,
@@ -624,12 +642,14 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     const fileServer = await Nip96Server.start(ports.fileServer);
     stops.push(() => fileServer.close());
     ports.fileServer = Number(new URL(fileServer.url).port);
-    const { server: blossom, certificate: blossomCertificate } =
-      await BlossomServer.startWithLoopbackTls({ port: ports.blossom }).catch((error: unknown) => {
-        if (String(error).includes('EADDRINUSE'))
-          throw new LocalStackPortError(ports.blossom, 'blossom');
-        throw error;
-      });
+    const { server: blossom, certificate: blossomCertificate } = await startBlossom(
+      ports.blossom,
+      options.certificateCache,
+    ).catch((error: unknown) => {
+      if (String(error).includes('EADDRINUSE'))
+        throw new LocalStackPortError(ports.blossom, 'blossom');
+      throw error;
+    });
     stops.push(() => blossom.close());
     ports.blossom = Number(new URL(blossom.url).port);
     const wcRelay = await WcRelay.start({ port: ports.wcRelay }).catch((error: unknown) => {

@@ -33,6 +33,7 @@ async function allSettings(): Promise<string> {
   const explorers = await import('./explorer_endpoints');
   const ton = await import('./ton_api_settings');
   const privateMedia = await import('./private_media_config');
+  const fileServer = await import('./file_server_config');
   return JSON.stringify({
     backend: backend.backendSettings,
     app: [app.AppConfig.apiBaseUrl, app.AppConfig.rateApiBaseUrl, app.AppConfig.snapshotHubUrl],
@@ -50,6 +51,7 @@ async function allSettings(): Promise<string> {
     explorers: explorers.ExplorerEndpoints.current,
     ton: ton.configuredTonTrustedApiOrigin(),
     privateBlobServer: privateMedia.configuredPrivateBlobServer(),
+    fileServer: fileServer.configuredFileServer(),
   });
 }
 
@@ -65,6 +67,7 @@ describe('settings profiles', () => {
     const text = await allSettings();
     expect(text).toContain('https://api.vorla.app/vorla-api/');
     expect(text).toContain('"privateBlobServer":"https://blossom.primal.net"');
+    expect(text).toContain('"fileServer":"https://nostr.build/api/v2/upload/files"');
     expect(text).not.toMatch(LOOPBACK);
   });
 
@@ -82,6 +85,8 @@ describe('settings profiles', () => {
     // Blob descriptors must be https, so the stack's server is too (no http exception needed).
     const { configuredPrivateBlobServer } = await import('./private_media_config');
     expect(configuredPrivateBlobServer()).toBe('https://127.0.0.1:8092');
+    const { configuredFileServer } = await import('./file_server_config');
+    expect(configuredFileServer()).toBe('http://127.0.0.1:8089/upload');
   });
 
   it('the running stack replaces the fixed ports of a local build', async () => {
