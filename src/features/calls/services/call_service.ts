@@ -124,6 +124,7 @@ export class CallService extends ChangeNotifier {
   _appResumed = true;
   _lifecycleState: AppLifecycleState | null = null;
   private readonly _seen = new Set<string>();
+  private readonly _lastDisconnectSecond = new Map<string, number>();
   private _signalListener: StreamSubscription | null = null;
   private _ringTimer: TimerHandle | null = null;
   private _remoteMediaTimer: TimerHandle | null = null;
@@ -656,6 +657,7 @@ export class CallService extends ChangeNotifier {
       );
     const timer = this.clock.setTimeout(() => (timedOut = true), DISCONNECT_TIMEOUT_MS);
     try {
+      await this._distinctDisconnectSecond(session.peerPubkey, session.roomId);
       await this._within(
         this.nostr.publishCallSignal(session.peerPubkey, session.roomId, 'disconnect', {
           shouldPublish: guard,
@@ -671,9 +673,27 @@ export class CallService extends ChangeNotifier {
     }
   }
 
+  /**
+   * A disconnect has no content and no session: two to the same peer in one
+   * second would be the same event, and the second one is dropped as a
+   * repeat by the relay and the peer. Waits for the next second instead.
+   */
+  private async _distinctDisconnectSecond(peer: string, roomId: string | null): Promise<void> {
+    const key = peer.toLowerCase() + '\n' + (roomId ?? '');
+    const second = Math.floor(this.clock.nowMs() / 1000);
+    for (const [k, s] of this._lastDisconnectSecond) {
+      if (s < second) this._lastDisconnectSecond.delete(k);
+    }
+    if (this._lastDisconnectSecond.has(key)) {
+      await this.clock.delay(1000 - (this.clock.nowMs() % 1000));
+    }
+    this._lastDisconnectSecond.set(key, Math.floor(this.clock.nowMs() / 1000));
+  }
+
   private async _silentRejectConnect(peer: string, roomId: string | null): Promise<void> {
     log('silent reject connect from ' + peer.slice(0, 8));
     if (!this.nostr.canSign) return;
+    await this._distinctDisconnectSecond(peer, roomId);
     await this.nostr.publishCallSignal(peer, roomId, 'disconnect', { waitForOk: true });
   }
 
