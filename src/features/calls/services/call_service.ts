@@ -17,7 +17,11 @@ import {
 } from '../models/call_session';
 import { CallMedia } from './call_media';
 import { CallNegotiation } from './call_negotiation';
+import { CallNativeLink } from './call_native_link';
 import { CallNotifications, type CallNotifier } from './call_notifications';
+import { MethodChannelCallPushPlatform } from './call_push_platform';
+import { unregisteredCallPush, type CallPushService } from './call_push_service';
+import { MethodChannelCallRuntime } from './call_runtime';
 
 const log = Logger.forPrefix('[CallService] ');
 
@@ -79,6 +83,15 @@ export interface CallServiceOptions {
   readonly lifecycle?: AppLifecycle;
   readonly notifier?: CallNotifier | null;
   readonly randomUuid?: () => string;
+  /** The native call runtime; the process's bridge unless a test gives one. */
+  readonly runtime?: MethodChannelCallRuntime;
+  /** The native VoIP push side; the process's bridge unless a test gives one. */
+  readonly pushPlatform?: MethodChannelCallPushPlatform;
+  /** Builds the push registration for the given recipient provider (the own key); none by default. */
+  readonly createCallPush?: (
+    platform: MethodChannelCallPushPlatform,
+    recipient: () => string | null,
+  ) => CallPushService;
 }
 
 /** Something async that also knows whether it should still go on. */
@@ -101,6 +114,10 @@ export class CallService extends ChangeNotifier {
   callErrorMessage: string | null = null;
   lastAcceptFailure: CallAcceptFailure = 'none';
   connectedAt: number | null = null;
+  /** The system call interface represents the call. */
+  systemCallUiActive = false;
+  /** Raised when the user asks the system call interface to return to the call. */
+  returnToCallRequests = 0;
 
   onCallLog: ((entry: CallLogEntry) => void) | null = null;
   displayNameFor: ((pubkey: string) => string) | null = null;
@@ -113,6 +130,8 @@ export class CallService extends ChangeNotifier {
   readonly negotiation: CallNegotiation;
   readonly media: CallMedia;
   readonly notifications: CallNotifications;
+  readonly native: CallNativeLink;
+  readonly callPush: CallPushService;
   readonly randomUuid: () => string;
 
   _generation = 0;
@@ -146,6 +165,18 @@ export class CallService extends ChangeNotifier {
     this.negotiation = new CallNegotiation(this);
     this.media = new CallMedia(this);
     this.notifications = new CallNotifications(this, options.notifier ?? null);
+    const pushPlatform = options.pushPlatform ?? MethodChannelCallPushPlatform.shared;
+    const recipient = () => this.ownPubkey;
+    this.callPush =
+      options.createCallPush?.(pushPlatform, recipient) ??
+      unregisteredCallPush(pushPlatform, recipient, this.clock);
+    this.native = new CallNativeLink(
+      this,
+      options.runtime ?? MethodChannelCallRuntime.shared,
+      pushPlatform,
+      this.callPush,
+    );
+    this.native.start();
     this.nostr.addListener(this._onIdentityChanged);
     this.contacts.addListener?.(this._onContactsChanged);
     if (this._lifecycle !== null) {
@@ -234,6 +265,18 @@ export class CallService extends ChangeNotifier {
       this.nostr.addRelayConnectedListener(this._onRelayConnected);
     }
     this.resubscribeSignals(ownPubkey);
+    void this._drainRuntimeEvents();
+  }
+
+  /** Events the native runtime queued while nobody listened. */
+  private async _drainRuntimeEvents(): Promise<void> {
+    const runtime = this.native.runtime;
+    if (runtime.platform === 'unsupported') return;
+    try {
+      if (await runtime.initialize()) await runtime.drainEvents();
+    } catch (error) {
+      log('runtime drain failed: ' + errorType(error));
+    }
   }
 
   resubscribeSignals(myPubKey?: string): void {
@@ -257,7 +300,10 @@ export class CallService extends ChangeNotifier {
   };
 
   private readonly _onIdentityChanged = (): void => {
-    if (this._ended || this.session === null) return;
+    if (this._ended) return;
+    this.callPush.onRecipientChanged();
+    if (this.native.pushSupported) void this.native.restorePushInvites();
+    if (this.session === null) return;
     const own = this.ownPubkey;
     if (this._ownerPubkey === own && (this.state === CallState.incoming || this.nostr.canSign)) {
       return;
@@ -267,7 +313,8 @@ export class CallService extends ChangeNotifier {
   };
 
   private readonly _onContactsChanged = (): void => {
-    // Admission is read on each signal; nothing is cached here.
+    // Admission is read on each signal; only invites waiting for the contact list are retried.
+    if (!this._ended && this.native.pushSupported) void this.native.adoptStagedPushInvites();
   };
 
   private readonly _onLifecycle = (): void => {
@@ -289,7 +336,11 @@ export class CallService extends ChangeNotifier {
       this.media.syncTrackEnabling();
       this.notifyListeners();
     }
-    if (this._appResumed && !wasResumed) this.pruneStaleCalls();
+    if (this._appResumed && !wasResumed) {
+      this.pruneStaleCalls();
+      void this.native.restoreForegroundAudioAfterRuntimeFailure();
+    }
+    this.native.updateRuntime();
   }
 
   override dispose(): void {
@@ -304,7 +355,9 @@ export class CallService extends ChangeNotifier {
     this._signalListener = null;
     this._cancelTimers();
     this.nostr.unsubscribeCallSignals();
-    void this._tearDownCall().finally(() => this.notifications.dispose());
+    const teardown = this._tearDownCall();
+    this.native.dispose();
+    void teardown.finally(() => this.notifications.dispose());
     super.dispose();
   }
 
@@ -320,6 +373,7 @@ export class CallService extends ChangeNotifier {
     if (next !== this.state) log('state ' + this.state + ' → ' + next);
     const leavingIdle = this.state === CallState.idle && next !== CallState.idle;
     this.state = next;
+    if (leavingIdle) this.native.onLeavingIdle();
     if (leavingIdle && this.session?.isVideo === true && !this._appResumed) {
       this.cameraSuspended = true;
     }
@@ -358,12 +412,14 @@ export class CallService extends ChangeNotifier {
         break;
     }
     this.notifyListeners();
+    this.native.updateRuntime();
   }
 
   _setPhase(phase: CallPhase): void {
     if (this.phase === phase) return;
     this.phase = phase;
     this.notifyListeners();
+    this.native.updateRuntime();
   }
 
   /** A timer that acts only while the call it was started for is current. */
@@ -556,6 +612,7 @@ export class CallService extends ChangeNotifier {
 
   toggleMic(): void {
     this.media.toggleMic();
+    this.native.updateRuntime();
   }
 
   toggleCamera(): void {
@@ -881,6 +938,7 @@ export class CallService extends ChangeNotifier {
     this.state = CallState.idle;
     this.phase = CallPhase.ended;
     this._cancelTimers();
+    this.native.onTeardown();
     this.notifyListeners();
     const run = (async () => {
       try {
