@@ -153,7 +153,8 @@ export class CallNativeLink {
     const generation = call._generation;
     const same = () =>
       call._isCurrent(generation) && this.runtimeToken === token && this.identityCanSign();
-    const run = this._runtimeLoop(token, generation, same)
+    const looked = { revision: this.runtimeRevision };
+    const run = this._runtimeLoop(token, generation, same, looked)
       .catch((error: unknown) => {
         log('runtime update failed: ' + errorType(error));
         if (same()) {
@@ -163,15 +164,25 @@ export class CallNativeLink {
       })
       .finally(() => {
         this._runtimeUpdate = null;
-        if (this.runtimeToken !== null && this.runtimeToken !== token) this.updateRuntime();
+        // A new token, or a change that came while the loop was on its way out.
+        const next = this.runtimeToken;
+        if (next !== null && (next !== token || this.runtimeRevision !== looked.revision)) {
+          this.updateRuntime();
+        }
       });
     this._runtimeUpdate = run;
   }
 
-  private async _runtimeLoop(token: string, generation: number, same: () => boolean) {
+  private async _runtimeLoop(
+    token: string,
+    generation: number,
+    same: () => boolean,
+    looked: { revision: number },
+  ): Promise<void> {
     const call = this._call;
     let sent: number | null = null;
     for (;;) {
+      looked.revision = this.runtimeRevision;
       if (!same()) return;
       const revision = this.runtimeRevision;
       if (revision === sent) return;
@@ -184,9 +195,13 @@ export class CallNativeLink {
         : await this.runtime.start(configuration);
       if (!same()) {
         await ignoreFailure(() => this.runtime.stop(token));
+        looked.revision = this.runtimeRevision;
         return;
       }
-      if (epoch !== this.runtimeEpoch) return;
+      if (epoch !== this.runtimeEpoch) {
+        looked.revision = this.runtimeRevision;
+        return;
+      }
       this.runtimeStarted = accepted;
       if (accepted) this.runtimeFailed = false;
       const f = configuration.fields;
