@@ -177,6 +177,7 @@ export class CallService extends ChangeNotifier {
       this.callPush,
     );
     this.native.start();
+    void this._drainRuntimeEvents();
     this.nostr.addListener(this._onIdentityChanged);
     this.contacts.addListener?.(this._onContactsChanged);
     if (this._lifecycle !== null) {
@@ -265,10 +266,9 @@ export class CallService extends ChangeNotifier {
       this.nostr.addRelayConnectedListener(this._onRelayConnected);
     }
     this.resubscribeSignals(ownPubkey);
-    void this._drainRuntimeEvents();
   }
 
-  /** Events the native runtime queued while nobody listened. */
+  /** Events the native runtime queued while nobody listened (after its start, on each resume). */
   private async _drainRuntimeEvents(): Promise<void> {
     const runtime = this.native.runtime;
     if (runtime.platform === 'unsupported') return;
@@ -337,6 +337,7 @@ export class CallService extends ChangeNotifier {
       this.notifyListeners();
     }
     if (this._appResumed && !wasResumed) {
+      void this._drainRuntimeEvents();
       this.pruneStaleCalls();
       void this.native.restoreForegroundAudioAfterRuntimeFailure();
     }
