@@ -182,17 +182,21 @@ describe('wake invites', () => {
     },
   );
 
-  it('ending a ringing push call in the system tears it down without a disconnect or a log', async () => {
-    const t = await pushCallee();
-    t.native.pendingPushToken = TOKEN;
-    t.native.pushPlatform.deliverInvite(t.wake());
-    await rig.settle(() => t.me.call.state === CallState.incoming, 1);
-    t.native.event(TOKEN, 'end');
-    await rig.settle(() => t.me.call.state === CallState.idle, 1);
-    await rig.quiet(100);
-    expect(fromMe(t.me, 'disconnect')).toHaveLength(0);
-    expect(t.me.logs).toEqual([]);
-  });
+  it.each(['end', 'reset', 'failed'])(
+    'a ringing push call that gets %s in the system is torn down without a disconnect or a log',
+    async (type) => {
+      const t = await pushCallee();
+      t.native.pendingPushToken = TOKEN;
+      t.native.pushPlatform.deliverInvite(t.wake());
+      await rig.settle(() => t.me.call.state === CallState.incoming, 1);
+      t.native.event(TOKEN, type);
+      await rig.settle(() => t.me.call.state === CallState.idle, 1);
+      await rig.quiet(100);
+      expect(fromMe(t.me, 'disconnect')).toHaveLength(0);
+      expect(t.me.logs).toEqual([]);
+      expect(t.native.acked()).toContain(TOKEN);
+    },
+  );
 
   it('an unanswered push call ends at its expiry without a word to the caller', async () => {
     const t = await pushCallee();
