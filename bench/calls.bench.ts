@@ -17,10 +17,11 @@ let relay: DevRelay | null = null;
 let server: Awaited<ReturnType<typeof serveStatic>> | null = null;
 let context: BrowserContext | null = null;
 let page: Page | null = null;
-type Measure = 'inviteToRinging' | 'acceptToConnected' | 'barePublish' | 'barePeers';
+type Measure = 'inviteToRinging' | 'acceptToConnected' | 'callAgain' | 'barePublish' | 'barePeers';
 const seen: Record<Measure, number[]> = {
   inviteToRinging: [],
   acceptToConnected: [],
+  callAgain: [],
   barePublish: [],
   barePeers: [],
 };
@@ -52,7 +53,8 @@ afterAll(async () => {
   };
   process.stdout.write(
     line('invite → ringing vs bare publish → subscription', 'inviteToRinging', 'barePublish') +
-      line('accept → connected vs two bare peer connections', 'acceptToConnected', 'barePeers'),
+      line('accept → connected vs two bare peer connections', 'acceptToConnected', 'barePeers') +
+      line('a call again → connected vs two bare peer connections', 'callAgain', 'barePeers'),
   );
   await context?.close();
   await server?.close();
@@ -77,6 +79,10 @@ describe('calls in Chromium on the dev relay', () => {
     },
     { iterations: 8 },
   );
+  // The same two services call again after a hang-up: nothing of the last call may hold this one up.
+  bench('call again on the same services: invite → connected', () => run('callAgain'), {
+    iterations: 8,
+  });
   bench('bare nostr-tools publish → subscription (reference)', () => run('barePublish'), {
     iterations: 8,
   });

@@ -29,6 +29,8 @@ export interface WakeInput {
   readonly content?: string;
   readonly macSuffix?: string;
   readonly eventText?: (json: string) => string;
+  /** Signs the event with another key than the one the payload names as caller. */
+  readonly signerSecret?: Uint8Array;
 }
 
 export function wakePayload(input: WakeInput): Record<string, unknown> {
@@ -46,7 +48,7 @@ export function wakePayload(input: WakeInput): Record<string, unknown> {
         ['session', input.callId],
       ],
     },
-    input.callerSecret,
+    input.signerSecret ?? input.callerSecret,
   );
   const json = JSON.stringify(event);
   const eventBase64 = Buffer.from(input.eventText ? input.eventText(json) : json, 'utf8').toString(

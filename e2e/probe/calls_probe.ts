@@ -96,6 +96,20 @@ async function acceptToConnected(): Promise<number> {
   return ms;
 }
 
+/** A's second call to B on the same two services, from invite until both are connected, in ms. */
+async function callAgain(): Promise<number> {
+  const [a, b] = sides!;
+  const t0 = performance.now();
+  if (!a.call.beginCall(b.key, 'voice')) throw new Error('call not started');
+  await until(() => b.call.state === CallState.incoming);
+  if (!(await b.call.acceptCall())) throw new Error('accept failed');
+  await until(() => a.call.phase === CallPhase.connected && b.call.phase === CallPhase.connected);
+  const ms = performance.now() - t0;
+  await a.call.hangUp();
+  await until(() => a.call.state === CallState.idle && b.call.state === CallState.idle);
+  return ms;
+}
+
 /** One kind-25050 event published with nostr-tools until a second connection's subscription sees it. */
 async function barePublish(): Promise<number> {
   const sender = generateSecretKey();
@@ -156,6 +170,6 @@ async function barePeers(): Promise<number> {
 }
 
 Object.assign(window, {
-  probe: { start, inviteToRinging, acceptToConnected, barePublish, barePeers },
+  probe: { start, inviteToRinging, acceptToConnected, callAgain, barePublish, barePeers },
 });
 document.getElementById('status')!.textContent = 'ready';

@@ -1,3 +1,4 @@
+import { CallState } from '../features/calls/models/call_session';
 import { Logger } from '../core/platform/logger';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { LocaleService } from '../core/services/locale_service';
@@ -94,8 +95,8 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
       lifecycle: services.platform.lifecycle,
       network: NetworkStatusService.instance,
       isSensitiveActive: () => ScreenCaptureGuard.isSensitiveActive,
-      // No call service yet: never in a call.
-      isCallActive: () => false,
+      // A call keeps the signing session and the relays through a pause.
+      isCallActive: () => services.callService.state !== CallState.idle,
       authSession: () => services.authSessionService,
       resetRelays: () => services.nostrService.resetAllRelays(),
       // Chat's live subscriptions reopen on the fresh connections.

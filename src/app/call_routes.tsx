@@ -37,9 +37,17 @@ export function ActiveCallNamedRoute(): ReactNode {
   );
 }
 
-/** The unlock dialog's hook into calls: an unlock re-opens the call-signal subscription. */
-export function callSignalsOf(call: CallService): NonNullable<UnlockDialogEnv['call']> {
-  return { resubscribeSignals: ({ myPubKey }) => call.resubscribeSignals(myPubKey) };
+/**
+ * The unlock dialog's hook into calls: an unlock re-opens the call-signal
+ * subscription. A function is read only when the unlock succeeds.
+ */
+export function callSignalsOf(
+  call: CallService | (() => CallService),
+): NonNullable<UnlockDialogEnv['call']> {
+  return {
+    resubscribeSignals: ({ myPubKey }) =>
+      (typeof call === 'function' ? call() : call).resubscribeSignals(myPubKey),
+  };
 }
 
 /** What a chat's call button runs: start the call and show it, or say it could not start. */

@@ -27,6 +27,7 @@ import {
   popAfterGroupConversationRemoved,
 } from '../features/chat/groups/chat_navigation';
 import { showUnlockDialog } from '../features/chat/widgets/unlock_dialog';
+import { callSignalsOf } from './call_routes';
 import { IdentityBindingChatSeam } from '../features/identity_binding/identity_binding_chat_seam';
 import { scanQr } from '../features/wallet/scanner/qr_scanner_route';
 import { PlaceholderScreen } from './placeholder_routes';
@@ -162,7 +163,7 @@ export function createChatHomeDeps(
       biometrics: platform.biometrics,
       clock: platform.clock,
       frames: browserFrameSource,
-      call: null,
+      call: callSignalsOf(() => services.callService),
       s,
     },
     openers: landedOpeners(

@@ -10,6 +10,7 @@ import { ExternalLinkSafetyService } from '../shared/links/external_link_safety_
 import { openExternalLinkWithWarning } from '../shared/links/external_link_warning';
 import { useNavigator, useOverlayHost } from '../shared/navigation/navigation_scope';
 import { browserFrameSource } from '../shared/services/frame_source';
+import { callSignalsOf } from './call_routes';
 import { useServices } from './services_context';
 
 /** "/chat/relay-settings": the relay screens on the running relay client and documents. */
@@ -52,7 +53,7 @@ export function RelaySettingsRoute(): ReactNode {
             biometrics: platform.biometrics,
             clock: platform.clock,
             frames: browserFrameSource,
-            call: null,
+            call: callSignalsOf(() => services.callService),
             s: () => latest.current,
           },
           { navigator, overlay, mounted: () => mounted.current },

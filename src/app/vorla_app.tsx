@@ -99,6 +99,7 @@ export function VorlaApp({ state, systemUi }: { state: VorlaAppState; systemUi: 
           call={state.callService}
           navigator={state.navigator}
           overlay={state.overlay}
+          frames={state.frames}
         />
         <IncomingCallLayer
           call={state.callService}

@@ -246,6 +246,10 @@ describe('building', () => {
     expect(state.chatService.muteService).toBe(state.muteService);
     expect(state.marketplaceService.orderStorage).toBe(state.marketplaceOrderStorage);
     expect(state.callService.displayNameFor?.('abc')).toBe('abc');
+    // The call push registration exists, on this build's push side that has no VoIP push.
+    expect(state.callService.callPush).toBeDefined();
+    expect(state.callService.native.pushSupported).toBe(false);
+    expect(state.callService.native.runtime.platform).toBe('unsupported');
   });
 
   it('creates the session service at its first read, once, bound to the wallet', async () => {

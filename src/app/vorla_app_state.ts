@@ -47,6 +47,8 @@ import type { VrOverlayHost } from '../shared/navigation/vr_overlay_host';
 import type { FrameSource } from '../shared/services/frame_source';
 import { CallService, type CallLogEntry } from '../features/calls/services/call_service';
 import { LocalCallCuePlayer } from '../features/calls/services/local_call_cue_player';
+import { CallPushClient } from '../features/calls/services/call_push_client';
+import { CallPushService } from '../features/calls/services/call_push_service';
 import { unavailableWebRtc } from '../core/platform/web_rtc';
 import { callIceServers } from '../core/config/call_ice_servers';
 import { NullIdentityBindingService } from './null_services/null_chat_services';
@@ -354,6 +356,15 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
         clock: platform.clock,
         iceServers: callIceServers(),
         lifecycle: platform.lifecycle,
+        // This build has no VoIP push: the shared bridge reports it unsupported and nothing is sent.
+        createCallPush: (pushPlatform, recipient) =>
+          new CallPushService({
+            platform: pushPlatform,
+            client: new CallPushClient(platform.http, AppConfig.apiBaseUrl),
+            store: platform.secureStores.open(WalletSecureStorage.storeName),
+            clock: platform.clock,
+            recipient,
+          }),
         notifier: {
           initialize: () =>
             NotificationManager.isInstalled

@@ -121,6 +121,8 @@ export class FakePeerConnection implements RtcPeerConnection {
   readonly remoteTracks: FakeTrack[] = [];
   closed = false;
   restarts = 0;
+  /** Operations started and not yet past their hold. */
+  pendingOperations = 0;
   connectionState: RtcPeerConnectionState = 'new';
   iceConnectionState: RtcIceConnectionState = 'new';
   private _handlers: RtcPeerConnectionHandlers | null = null;
@@ -167,21 +169,40 @@ export class FakePeerConnection implements RtcPeerConnection {
     if (this.closed) throw new Error('InvalidStateError: the peer connection is closed');
   }
 
-  createOffer(): Promise<RtcSessionDescription> {
+  /**
+   * Runs an operation the way Chromium chains it: a call on a closed
+   * connection fails, but one the close overtook never settles at all.
+   */
+  private async _operation<T>(run: () => T | Promise<T>): Promise<T> {
     this._check();
-    return Promise.resolve({ type: 'offer', sdp: this._sdp('actpass') });
+    this.pendingOperations++;
+    try {
+      await (this.owner.holdOperations ?? Promise.resolve());
+    } finally {
+      this.pendingOperations--;
+    }
+    if (this.closed) return new Promise<T>(() => {});
+    return run();
+  }
+
+  createOffer(): Promise<RtcSessionDescription> {
+    return this._operation(() => ({ type: 'offer' as const, sdp: this._sdp('actpass') }));
   }
 
   createAnswer(): Promise<RtcSessionDescription> {
-    this._check();
-    if (this.signalingState !== 'have-remote-offer') {
-      return Promise.reject(new Error('InvalidStateError: no remote offer'));
-    }
-    return Promise.resolve({ type: 'answer', sdp: this._sdp('active') });
+    return this._operation(() => {
+      if (this.signalingState !== 'have-remote-offer') {
+        throw new Error('InvalidStateError: no remote offer');
+      }
+      return { type: 'answer' as const, sdp: this._sdp('active') };
+    });
   }
 
-  async setLocalDescription(d: RtcSessionDescription): Promise<void> {
-    this._check();
+  setLocalDescription(d: RtcSessionDescription): Promise<void> {
+    return this._operation(() => this._setLocalDescription(d));
+  }
+
+  private _setLocalDescription(d: RtcSessionDescription): void {
     if (d.type === 'rollback') {
       this.localDescription = null;
       this.signalingState = 'stable';
@@ -219,8 +240,11 @@ export class FakePeerConnection implements RtcPeerConnection {
     }, 0);
   }
 
-  async setRemoteDescription(d: RtcSessionDescription): Promise<void> {
-    this._check();
+  setRemoteDescription(d: RtcSessionDescription): Promise<void> {
+    return this._operation(() => this._setRemoteDescription(d));
+  }
+
+  private _setRemoteDescription(d: RtcSessionDescription): void {
     if (d.type === 'offer') {
       if (this.signalingState === 'have-local-offer') {
         throw new Error('InvalidStateError: have-local-offer');
@@ -249,13 +273,14 @@ export class FakePeerConnection implements RtcPeerConnection {
     this._maybeConnect();
   }
 
-  async addIceCandidate(c: RtcIceCandidate): Promise<void> {
-    this._check();
-    if (this.remoteDescription === null) {
-      throw new Error('InvalidStateError: no remote description');
-    }
-    this.addedCandidates.push(c);
-    this._maybeConnect();
+  addIceCandidate(c: RtcIceCandidate): Promise<void> {
+    return this._operation(() => {
+      if (this.remoteDescription === null) {
+        throw new Error('InvalidStateError: no remote description');
+      }
+      this.addedCandidates.push(c);
+      this._maybeConnect();
+    });
   }
 
   private _maybeConnect(): void {
@@ -321,6 +346,8 @@ export class FakeWebRtc implements WebRtc {
   autoConnect = true;
   /** Keeps gathering from finishing (ICE gather wait tests). */
   holdGathering = false;
+  /** When set, peer connection operations stay in flight until it resolves. */
+  holdOperations: Promise<void> | null = null;
   /** When set, captures finish only once it resolves (a slow camera). */
   holdCapture: Promise<void> | null = null;
 

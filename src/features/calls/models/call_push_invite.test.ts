@@ -80,6 +80,7 @@ describe('CallPushInvite.verify', () => {
             j.replace(/"sig":"(.)/, (_m, c: string) => `"sig":"${c === 'a' ? 'b' : 'a'}`),
         },
       ],
+      ['an event by a key other than "caller"', (p) => p, { signerSecret: generateSecretKey() }],
       [
         'a non-canonical base64url text',
         (p) => ({ ...p, eventBase64: (p['eventBase64'] as string).slice(0, -1) + 'B' }),

@@ -81,6 +81,7 @@ export class CallMedia {
     log('getUserMedia ok tracks=' + stream.getTracks().length);
     this.syncLocalTracks();
     call.notifyListeners();
+    call.native.updateRuntime();
     return true;
   }
 
@@ -185,6 +186,7 @@ export class CallMedia {
       }
     }
     call.notifyListeners();
+    call.native.updateRuntime();
   }
 
   updateConnectedPhase(): void {

@@ -661,6 +661,9 @@ export class CallNegotiation {
     const pc = this.peerConnection;
     this.peerConnection = null;
     this._creation = null;
+    // A browser never settles an operation its close overtook: a job of this
+    // call may wait for good, and the next call must not queue behind it.
+    this._queue = Promise.resolve();
     this.pendingRemoteCandidates = [];
     this.pendingOffer = null;
     this.pendingAnswer = null;

@@ -102,6 +102,15 @@ export class CallNotifications {
     }
   }
 
+  /** On the audio queue: the call's audio configuration again, then `restore`, each while `allowed`. */
+  restoreAudio(allowed: () => boolean, restore: () => void): Promise<void> {
+    return this._queueAudio(async () => {
+      if (!allowed()) return;
+      await this._apply();
+      if (allowed()) restore();
+    });
+  }
+
   async toggleSpeaker(): Promise<void> {
     const call = this._call;
     call.speakerOn = !call.speakerOn;

@@ -1,4 +1,5 @@
 import type { Clock } from '../../../core/platform/clock';
+import type { HttpClient } from '../../../core/platform/http_client';
 import type { SecureStore } from '../../../core/platform/secure_store';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { StreamSubscription } from '../../../core/utils/broadcast_stream';
@@ -8,7 +9,7 @@ import {
   sameCallPushBinding,
 } from '../models/call_push_binding';
 import type { CallPushBinding } from '../models/call_push_invite';
-import type { CallPushClient } from './call_push_client';
+import { CallPushClient } from './call_push_client';
 import type { MethodChannelCallPushPlatform } from './call_push_platform';
 
 export const CALL_PUSH_REGISTRATION_KEY = 'vorla.call_push.registration.v1';
@@ -75,6 +76,11 @@ export class CallPushService extends ChangeNotifier {
     if (_deps.platform.supported) scope.owner = this._identity;
     this._lastRecipient = _deps.recipient();
     this._tokenSubscription = _deps.platform.tokenUpdates.listen((t) => this._onToken(t));
+  }
+
+  /** The enabled flag as stored, whoever the current recipient is. */
+  get storedEnabled(): boolean {
+    return this._storedEnabled;
   }
 
   get enabled(): boolean {
@@ -323,4 +329,36 @@ export class CallPushService extends ChangeNotifier {
     this._tokenSubscription.cancel();
     super.dispose();
   }
+}
+
+const NO_HTTP: HttpClient = {
+  send: () => Promise.reject(new Error('No call-push backend')),
+};
+
+/** A store that holds nothing: a service on it has no registration to restore. */
+const EMPTY_STORE: SecureStore = {
+  name: 'call_push_none',
+  read: () => Promise.resolve(null),
+  write: () => Promise.resolve(),
+  delete: () => Promise.resolve(),
+  containsKey: () => Promise.resolve(false),
+  keys: () => Promise.resolve([]),
+  readPage: () => Promise.resolve({ entries: [], nextCursor: null }),
+  deleteAll: () => Promise.resolve(),
+};
+
+/** A push registration that never existed: nothing stored, nothing sent. */
+export function unregisteredCallPush(
+  platform: MethodChannelCallPushPlatform,
+  recipient: () => string | null,
+  clock: Clock,
+): CallPushService {
+  return new CallPushService({
+    platform,
+    client: new CallPushClient(NO_HTTP, ''),
+    store: EMPTY_STORE,
+    clock,
+    recipient,
+    scopeKey: 'unregistered',
+  });
 }

@@ -1,7 +1,7 @@
 import * as nip04 from 'nostr-tools/nip04';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CallPhase, CallState } from '../models/call_session';
-import { CallRig } from '../test_support/call_test_rig';
+import { CallRig, nowSeconds, type CallSide } from '../test_support/call_test_rig';
 
 let rig: CallRig;
 afterEach(async () => {
@@ -148,6 +148,55 @@ describe('a call between two services over the dev relay', () => {
     expect(signalsOf('disconnect')[0]!.pubkey).toBe(high.key);
     // The refusal ends the caller's ringing too.
     await rig.settle(() => low.call.state === CallState.idle);
+  });
+});
+
+describe('calls one after another on the same two services', () => {
+  async function connect(caller: CallSide, callee: CallSide): Promise<void> {
+    expect(caller.call.beginCall(callee.key, 'voice')).toBe(true);
+    await rig.settle(() => callee.call.state === CallState.incoming);
+    expect(await rig.drive(callee.call.acceptCall())).toBe(true);
+    await rig.settle(
+      () => caller.call.phase === CallPhase.connected && callee.call.phase === CallPhase.connected,
+    );
+  }
+
+  it('a second call connects after a hang-up that overtook a pending offer', async () => {
+    rig = await CallRig.start();
+    const { low, high } = await rig.pair();
+    await connect(low, high);
+    // An ICE restart's offer is still being made when the call ends; a browser
+    // never settles it once the connection is closed.
+    low.webRtc.holdOperations = new Promise(() => {});
+    low.webRtc.last!.emitIceConnectionState('failed');
+    await rig.settle(() => low.webRtc.last!.pendingOperations === 1);
+    await rig.drive(low.call.hangUp());
+    await rig.settle(() => high.call.state === CallState.idle);
+    low.webRtc.holdOperations = null;
+
+    await connect(high, low);
+    expect(low.webRtc.peerConnections).toHaveLength(2);
+    await rig.drive(high.call.hangUp());
+    await rig.settle(() => low.call.state === CallState.idle);
+    expect(low.logs.map((l) => l.outcome)).toEqual(['completed', 'completed']);
+  });
+
+  it('two hang-ups to the same peer within one second are two disconnects', async () => {
+    rig = await CallRig.start();
+    const { low: caller, high: callee } = await rig.pair();
+    await rig.clock.advance(1_000 - (rig.clock.nowMs() % 1_000));
+    const started = nowSeconds(rig);
+    for (let round = 0; round < 2; round++) {
+      caller.call.beginCall(callee.key, 'voice');
+      await rig.settle(() => callee.call.state === CallState.incoming, 1);
+      await rig.drive(caller.call.hangUp(), 1);
+      await rig.settle(() => callee.call.state === CallState.idle, 1);
+    }
+    const disconnects = signalsOf('disconnect');
+    expect(disconnects).toHaveLength(2);
+    expect(disconnects[0]!.created_at).toBe(started);
+    expect(disconnects[1]!.created_at).toBe(started + 1);
+    expect(callee.logs.map((l) => l.outcome)).toEqual(['missed', 'missed']);
   });
 });
 

@@ -17,7 +17,11 @@ import {
 } from '../models/call_session';
 import { CallMedia } from './call_media';
 import { CallNegotiation } from './call_negotiation';
+import { CallNativeLink } from './call_native_link';
 import { CallNotifications, type CallNotifier } from './call_notifications';
+import { MethodChannelCallPushPlatform } from './call_push_platform';
+import { unregisteredCallPush, type CallPushService } from './call_push_service';
+import { MethodChannelCallRuntime } from './call_runtime';
 
 const log = Logger.forPrefix('[CallService] ');
 
@@ -79,6 +83,15 @@ export interface CallServiceOptions {
   readonly lifecycle?: AppLifecycle;
   readonly notifier?: CallNotifier | null;
   readonly randomUuid?: () => string;
+  /** The native call runtime; the process's bridge unless a test gives one. */
+  readonly runtime?: MethodChannelCallRuntime;
+  /** The native VoIP push side; the process's bridge unless a test gives one. */
+  readonly pushPlatform?: MethodChannelCallPushPlatform;
+  /** Builds the push registration for the given recipient provider (the own key); none by default. */
+  readonly createCallPush?: (
+    platform: MethodChannelCallPushPlatform,
+    recipient: () => string | null,
+  ) => CallPushService;
 }
 
 /** Something async that also knows whether it should still go on. */
@@ -101,6 +114,10 @@ export class CallService extends ChangeNotifier {
   callErrorMessage: string | null = null;
   lastAcceptFailure: CallAcceptFailure = 'none';
   connectedAt: number | null = null;
+  /** The system call interface represents the call. */
+  systemCallUiActive = false;
+  /** Raised when the user asks the system call interface to return to the call. */
+  returnToCallRequests = 0;
 
   onCallLog: ((entry: CallLogEntry) => void) | null = null;
   displayNameFor: ((pubkey: string) => string) | null = null;
@@ -113,6 +130,8 @@ export class CallService extends ChangeNotifier {
   readonly negotiation: CallNegotiation;
   readonly media: CallMedia;
   readonly notifications: CallNotifications;
+  readonly native: CallNativeLink;
+  readonly callPush: CallPushService;
   readonly randomUuid: () => string;
 
   _generation = 0;
@@ -124,6 +143,7 @@ export class CallService extends ChangeNotifier {
   _appResumed = true;
   _lifecycleState: AppLifecycleState | null = null;
   private readonly _seen = new Set<string>();
+  private readonly _lastDisconnectSecond = new Map<string, number>();
   private _signalListener: StreamSubscription | null = null;
   private _ringTimer: TimerHandle | null = null;
   private _remoteMediaTimer: TimerHandle | null = null;
@@ -145,6 +165,19 @@ export class CallService extends ChangeNotifier {
     this.negotiation = new CallNegotiation(this);
     this.media = new CallMedia(this);
     this.notifications = new CallNotifications(this, options.notifier ?? null);
+    const pushPlatform = options.pushPlatform ?? MethodChannelCallPushPlatform.shared;
+    const recipient = () => this.ownPubkey;
+    this.callPush =
+      options.createCallPush?.(pushPlatform, recipient) ??
+      unregisteredCallPush(pushPlatform, recipient, this.clock);
+    this.native = new CallNativeLink(
+      this,
+      options.runtime ?? MethodChannelCallRuntime.shared,
+      pushPlatform,
+      this.callPush,
+    );
+    this.native.start();
+    void this._drainRuntimeEvents();
     this.nostr.addListener(this._onIdentityChanged);
     this.contacts.addListener?.(this._onContactsChanged);
     if (this._lifecycle !== null) {
@@ -235,6 +268,17 @@ export class CallService extends ChangeNotifier {
     this.resubscribeSignals(ownPubkey);
   }
 
+  /** Events the native runtime queued while nobody listened (after its start, on each resume). */
+  private async _drainRuntimeEvents(): Promise<void> {
+    const runtime = this.native.runtime;
+    if (runtime.platform === 'unsupported') return;
+    try {
+      if (await runtime.initialize()) await runtime.drainEvents();
+    } catch (error) {
+      log('runtime drain failed: ' + errorType(error));
+    }
+  }
+
   resubscribeSignals(myPubKey?: string): void {
     if (this._ended) return;
     const key = (myPubKey ?? this.nostr.identity?.pubkey ?? '').toLowerCase();
@@ -256,7 +300,10 @@ export class CallService extends ChangeNotifier {
   };
 
   private readonly _onIdentityChanged = (): void => {
-    if (this._ended || this.session === null) return;
+    if (this._ended) return;
+    this.callPush.onRecipientChanged();
+    if (this.native.pushSupported) void this.native.restorePushInvites();
+    if (this.session === null) return;
     const own = this.ownPubkey;
     if (this._ownerPubkey === own && (this.state === CallState.incoming || this.nostr.canSign)) {
       return;
@@ -266,7 +313,8 @@ export class CallService extends ChangeNotifier {
   };
 
   private readonly _onContactsChanged = (): void => {
-    // Admission is read on each signal; nothing is cached here.
+    // Admission is read on each signal; only invites waiting for the contact list are retried.
+    if (!this._ended && this.native.pushSupported) void this.native.adoptStagedPushInvites();
   };
 
   private readonly _onLifecycle = (): void => {
@@ -288,7 +336,12 @@ export class CallService extends ChangeNotifier {
       this.media.syncTrackEnabling();
       this.notifyListeners();
     }
-    if (this._appResumed && !wasResumed) this.pruneStaleCalls();
+    if (this._appResumed && !wasResumed) {
+      void this._drainRuntimeEvents();
+      this.pruneStaleCalls();
+      void this.native.restoreForegroundAudioAfterRuntimeFailure();
+    }
+    this.native.updateRuntime();
   }
 
   override dispose(): void {
@@ -303,7 +356,9 @@ export class CallService extends ChangeNotifier {
     this._signalListener = null;
     this._cancelTimers();
     this.nostr.unsubscribeCallSignals();
-    void this._tearDownCall().finally(() => this.notifications.dispose());
+    const teardown = this._tearDownCall();
+    this.native.dispose();
+    void teardown.finally(() => this.notifications.dispose());
     super.dispose();
   }
 
@@ -319,6 +374,7 @@ export class CallService extends ChangeNotifier {
     if (next !== this.state) log('state ' + this.state + ' → ' + next);
     const leavingIdle = this.state === CallState.idle && next !== CallState.idle;
     this.state = next;
+    if (leavingIdle) this.native.onLeavingIdle();
     if (leavingIdle && this.session?.isVideo === true && !this._appResumed) {
       this.cameraSuspended = true;
     }
@@ -357,12 +413,14 @@ export class CallService extends ChangeNotifier {
         break;
     }
     this.notifyListeners();
+    this.native.updateRuntime();
   }
 
   _setPhase(phase: CallPhase): void {
     if (this.phase === phase) return;
     this.phase = phase;
     this.notifyListeners();
+    this.native.updateRuntime();
   }
 
   /** A timer that acts only while the call it was started for is current. */
@@ -555,6 +613,7 @@ export class CallService extends ChangeNotifier {
 
   toggleMic(): void {
     this.media.toggleMic();
+    this.native.updateRuntime();
   }
 
   toggleCamera(): void {
@@ -656,6 +715,7 @@ export class CallService extends ChangeNotifier {
       );
     const timer = this.clock.setTimeout(() => (timedOut = true), DISCONNECT_TIMEOUT_MS);
     try {
+      await this._distinctDisconnectSecond(session.peerPubkey, session.roomId);
       await this._within(
         this.nostr.publishCallSignal(session.peerPubkey, session.roomId, 'disconnect', {
           shouldPublish: guard,
@@ -671,9 +731,27 @@ export class CallService extends ChangeNotifier {
     }
   }
 
+  /**
+   * A disconnect has no content and no session: two to the same peer in one
+   * second would be the same event, and the second one is dropped as a
+   * repeat by the relay and the peer. Waits for the next second instead.
+   */
+  private async _distinctDisconnectSecond(peer: string, roomId: string | null): Promise<void> {
+    const key = peer.toLowerCase() + '\n' + (roomId ?? '');
+    const second = Math.floor(this.clock.nowMs() / 1000);
+    for (const [k, s] of this._lastDisconnectSecond) {
+      if (s < second) this._lastDisconnectSecond.delete(k);
+    }
+    if (this._lastDisconnectSecond.has(key)) {
+      await this.clock.delay(1000 - (this.clock.nowMs() % 1000));
+    }
+    this._lastDisconnectSecond.set(key, Math.floor(this.clock.nowMs() / 1000));
+  }
+
   private async _silentRejectConnect(peer: string, roomId: string | null): Promise<void> {
     log('silent reject connect from ' + peer.slice(0, 8));
     if (!this.nostr.canSign) return;
+    await this._distinctDisconnectSecond(peer, roomId);
     await this.nostr.publishCallSignal(peer, roomId, 'disconnect', { waitForOk: true });
   }
 
@@ -861,6 +939,7 @@ export class CallService extends ChangeNotifier {
     this.state = CallState.idle;
     this.phase = CallPhase.ended;
     this._cancelTimers();
+    this.native.onTeardown();
     this.notifyListeners();
     const run = (async () => {
       try {

@@ -3,7 +3,7 @@ import { generateSecretKey } from 'nostr-tools/pure';
 import { expect } from 'vitest';
 import { startDevRelay, type DevRelay } from '../../../../dev/nostr_relay/dev_relay';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
-import { ManualAppLifecycle } from '../../../core/platform/app_lifecycle';
+import { ManualAppLifecycle, type AppLifecycleState } from '../../../core/platform/app_lifecycle';
 import { Logger } from '../../../core/platform/logger';
 import { NostrService } from '../../../core/services/nostr/nostr_service';
 import { RelayEntry } from '../../../core/services/nostr/relay_entry';
@@ -13,6 +13,7 @@ import { FixedRelayConfigStore } from '../../../platform/memory/fixed_relay_conf
 import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
 import { CallService, type CallLogEntry } from '../services/call_service';
 import type { CallNotifier } from '../services/call_notifications';
+import type { FakeCallNative } from './fake_call_native';
 
 export interface ShownNotification {
   readonly title: string;
@@ -48,6 +49,14 @@ export interface CallSide {
   readonly allowed: Set<string>;
   readonly notifier: RecordingNotifier;
   readonly lifecycle: ManualAppLifecycle;
+  /** Whether the contact list is loaded; a change is announced to the call service. */
+  setContactsReady(ready: boolean): void;
+}
+
+export interface CallSideOptions {
+  readonly native?: FakeCallNative;
+  readonly lifecycle?: AppLifecycleState;
+  readonly contactsReady?: boolean;
 }
 
 /** Two or more call services on their own relay clients, one dev relay, one fake clock. */
@@ -68,7 +77,7 @@ export class CallRig {
     return new CallRig(relay, new FakeClock(Date.now()));
   }
 
-  side(secret: Uint8Array = generateSecretKey()): CallSide {
+  side(secret: Uint8Array = generateSecretKey(), options: CallSideOptions = {}): CallSide {
     const identity = NostrIdentity.fromPrivateKeyHex(bytesToHex(secret));
     const nostr = new NostrService({
       sockets: nodeWebSocketFactory,
@@ -80,17 +89,29 @@ export class CallRig {
     const allowed = new Set<string>();
     const webRtc = new FakeWebRtc();
     const notifier = new RecordingNotifier();
-    const lifecycle = new ManualAppLifecycle('resumed');
+    const lifecycle = new ManualAppLifecycle(options.lifecycle ?? 'resumed');
+    let ready = options.contactsReady ?? true;
+    const contactListeners = new Set<() => void>();
+    const native = options.native;
     const call = new CallService({
       nostr,
       contacts: {
         isCallAllowedFrom: (key) => allowed.has(key.toLowerCase()),
-        isCallContactAuthorizationReady: () => true,
+        isCallContactAuthorizationReady: () => ready,
+        addListener: (l) => contactListeners.add(l),
+        removeListener: (l) => contactListeners.delete(l),
       },
       webRtc,
       clock: this.clock,
       notifier,
       lifecycle,
+      ...(native === undefined
+        ? {}
+        : {
+            runtime: native.runtime,
+            pushPlatform: native.pushPlatform,
+            createCallPush: (_platform, recipient) => native.callPush(recipient),
+          }),
     });
     const logs: CallLogEntry[] = [];
     call.onCallLog = (entry) => logs.push(entry);
@@ -105,6 +126,10 @@ export class CallRig {
       allowed,
       notifier,
       lifecycle,
+      setContactsReady: (value) => {
+        ready = value;
+        for (const l of [...contactListeners]) l();
+      },
     };
     this.sides.push(side);
     this._closers.push(

@@ -40,6 +40,7 @@ function setup(options: { canSign?: boolean; unlock?: boolean; mic?: PermissionA
   const unlocks: number[] = [];
   const navigator = new VrNavigator({ name: 'root', render: () => <p>home</p> });
   const overlay = new VrOverlayHost({ clock, insets: new ManualViewInsets({}) });
+  const frames = new ManualFrameSource();
   const permissions = new CallPermissions(webRtc, () => Promise.resolve(options.mic ?? 'granted'));
   render(
     <CatalogueProvider catalogue={new SEn()}>
@@ -49,7 +50,13 @@ function setup(options: { canSign?: boolean; unlock?: boolean; mic?: PermissionA
         overlay={overlay}
         frames={new ManualFrameSource()}
       />
-      <GlobalCallOverlay enabled call={call} navigator={navigator} overlay={overlay} />
+      <GlobalCallOverlay
+        enabled
+        call={call}
+        navigator={navigator}
+        overlay={overlay}
+        frames={frames}
+      />
       <IncomingCallOverlay
         call={call}
         chat={chat}
@@ -96,7 +103,20 @@ function setup(options: { canSign?: boolean; unlock?: boolean; mic?: PermissionA
       await clock.advance(1);
     });
   };
-  return { clock, nostr, webRtc, call, navigator, overlay, muted, unlocks, ring, advance, tap };
+  return {
+    clock,
+    nostr,
+    webRtc,
+    call,
+    navigator,
+    overlay,
+    frames,
+    muted,
+    unlocks,
+    ring,
+    advance,
+    tap,
+  };
 }
 
 const toasts = () => screen.queryAllByTestId('vr-snack-bar').map((t) => t.textContent);
@@ -212,6 +232,51 @@ describe('call status', () => {
     await t.advance(65_000);
     act(() => t.call.notifyListeners());
     expect(screen.getByTestId('return-to-call').textContent).toContain('Alice · 01:05');
+  });
+});
+
+describe('return to call from the system call interface', () => {
+  it('opens the call screen after the next frame', async () => {
+    const t = setup();
+    await t.ring();
+    await t.tap('incoming-call-accept');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Minimize call' }));
+      await t.clock.advance(400);
+    });
+    expect(t.call.presentationVisible).toBe(false);
+    act(() => {
+      t.call.returnToCallRequests += 2;
+      t.call.notifyListeners();
+    });
+    expect(t.call.presentationVisible).toBe(false);
+    await act(async () => {
+      t.frames.frame();
+      await t.clock.advance(1);
+    });
+    expect(t.call.presentationVisible).toBe(true);
+    expect(screen.queryByTestId('return-to-call')).toBeNull();
+  });
+
+  it('a call that ended before the frame opens nothing', async () => {
+    const t = setup();
+    await t.ring();
+    await t.tap('incoming-call-accept');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Minimize call' }));
+      await t.clock.advance(400);
+    });
+    act(() => {
+      t.call.returnToCallRequests++;
+      t.call.notifyListeners();
+    });
+    await act(async () => {
+      await t.call.hangUp();
+      t.frames.frame();
+      await t.clock.advance(1);
+    });
+    expect(t.call.presentationVisible).toBe(false);
+    expect(t.navigator.canPop).toBe(false);
   });
 });
 

@@ -18,6 +18,7 @@ import { LandedChatHomeChat } from '../screens/chat_home_port';
 import { showProfileSheet } from '../widgets/profile_sheet';
 import { showUnlockDialog } from '../widgets/unlock_dialog';
 import { momentsDepsFor } from '../../../app/moments_deps';
+import { callSignalsOf } from '../../../app/call_routes';
 import { ChannelDetailScreen, type ChannelDetailNavigation } from './channel_detail_screen';
 import { popAfterGroupConversationRemoved } from './chat_navigation';
 import { GroupAdminsScreen, GroupJoinRequestsScreen } from './group_admin_screens';
@@ -72,7 +73,7 @@ function useProfileSheet(): (pubkey: string) => void {
       biometrics: services.platform.biometrics,
       clock: services.platform.clock,
       frames,
-      call: null,
+      call: callSignalsOf(() => services.callService),
       s: () => s,
     };
     void showProfileSheet(
@@ -99,7 +100,7 @@ function useChatUnlock(): () => Promise<boolean> {
         biometrics: services.platform.biometrics,
         clock: services.platform.clock,
         frames,
-        call: null,
+        call: callSignalsOf(() => services.callService),
         s: () => s,
       },
       { navigator, overlay, mounted: () => !navigator.disposed },
