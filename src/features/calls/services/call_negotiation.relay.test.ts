@@ -149,6 +149,59 @@ describe('negotiation against a scripted peer', () => {
     expect(pcOf(me).signalingState).toBe('stable');
   });
 
+  it('a renegotiation retires the old description and id: its late offer and candidates are dropped', async () => {
+    const { me, peer } = await accepted(false);
+    const N2 = '1d6c9a3e-7b2f-4c8d-a1e5-6f0b9c2d3e4a';
+    const added = () => pcOf(me).addedCandidates.map((c) => c.candidate);
+    const first = () => offerFrom(peer, me, peer.sdp('ufP', 2, [candidateLine(40501)]), N1);
+    peer.send(first());
+    await rig.settle(() => fromMe(me, 'answer').length >= 1, 1);
+    peer.send(offerFrom(peer, me, peer.sdp('ufR', 3, [candidateLine(40502)]), N2));
+    await rig.settle(() => rig.logLines.includes('[CallService] applying renegotiation offer'), 1);
+    await rig.settle(
+      () => fromMe(me, 'answer').some((e) => peer.open(e)['__vorlaCallNegotiation'] === N2),
+      1,
+    );
+    await rig.quiet(50);
+    const answers = fromMe(me, 'answer').length;
+    peer.send(candidateFrom(peer, me, candidateLine(40503), N1));
+    peer.send(first());
+    peer.send(candidateFrom(peer, me, candidateLine(40504), N2));
+    await rig.settle(() => added().includes(candidateLine(40504)), 1);
+    await rig.quiet(50);
+    expect(added()).not.toContain(candidateLine(40503));
+    expect(me.call.negotiation.pendingRemoteCandidates).toEqual([]);
+    expect(pcOf(me).remoteDescription?.sdp).toContain('a=ice-ufrag:ufR');
+    expect(fromMe(me, 'answer')).toHaveLength(answers);
+    expect(me.webRtc.peerConnections).toHaveLength(1);
+  });
+
+  it('an answer that comes while ringing here is held and looked at only after accepting', async () => {
+    rig = await CallRig.start();
+    const me = rig.side();
+    const peer = new ScriptedCallPeer(rig.relay, () => nowSeconds(rig));
+    me.allowed.add(peer.key);
+    me.call.initialize(me.key);
+    await rig.settle(() => rig.subscribed(me));
+    peer.invite(me.key, SESSION);
+    await rig.settle(() => me.call.state === CallState.incoming, 1);
+    peer.send(
+      peer.sign(me.key, 'answer', {
+        payload: { sdp: peer.sdp('ufX'), type: 'answer', __vorlaCallSession: SESSION },
+      }),
+    );
+    await rig.settle(
+      () => rig.logLines.includes('[CallService] buffering answer (state=incoming)'),
+      1,
+    );
+    expect(me.webRtc.peerConnections).toHaveLength(0);
+    expect(await rig.drive(me.call.acceptCall(), 1)).toBe(true);
+    await rig.settle(() => rig.logLines.includes('[CallService] draining pending answer'), 1);
+    // Nothing of ours was answered, so it cannot apply; the call goes on.
+    expect(me.call.state).toBe(CallState.active);
+    expect(me.call.negotiation.remoteDescriptionApplied).toBe(false);
+  });
+
   it('a candidate field of the wrong type ends the call with the start failure', async () => {
     const { me, peer } = await accepted(false);
     peer.send(offerFrom(peer, me, peer.sdp('ufP'), N1));
