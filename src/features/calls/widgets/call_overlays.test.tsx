@@ -14,10 +14,9 @@ import { CallPhase, CallState } from '../models/call_session';
 import { CallPermissions, type PermissionAnswer } from '../services/call_permissions';
 import { CallService } from '../services/call_service';
 import { MemoryCallNostr } from '../test_support/memory_call_nostr';
-import { formatCallDuration } from '../utils/call_status_text';
+import { callStatusText, formatCallDuration } from '../utils/call_status_text';
 import { openCallScreen, startCallFromChat } from '../screens/call_screen';
 import type { CallCuePlayer } from '../services/call_notifications';
-import { callStatusText } from '../utils/call_status_text';
 import { GlobalCallOverlay } from './global_call_overlay';
 import { IncomingCallOverlay, UNLOCK_TO_ANSWER } from './incoming_call_overlay';
 
@@ -98,6 +97,11 @@ function setup(options: { canSign?: boolean; unlock?: boolean; mic?: PermissionA
       await clock.advance(1);
     });
   };
+  return { clock, nostr, webRtc, call, navigator, overlay, muted, unlocks, ring, advance, tap };
+}
+
+/** The cues the call plays, in order. */
+function recordCues(call: CallService): string[] {
   const cues: string[] = [];
   const player: CallCuePlayer = {
     playWaiting: () => Promise.resolve(void cues.push('waiting')),
@@ -106,20 +110,7 @@ function setup(options: { canSign?: boolean; unlock?: boolean; mic?: PermissionA
     dispose: () => Promise.resolve(),
   };
   call.notifications.cueFactory = () => player;
-  return {
-    clock,
-    nostr,
-    webRtc,
-    call,
-    navigator,
-    overlay,
-    muted,
-    unlocks,
-    cues,
-    ring,
-    advance,
-    tap,
-  };
+  return cues;
 }
 
 const toasts = () => screen.queryAllByTestId('vr-snack-bar').map((t) => t.textContent);
@@ -184,32 +175,34 @@ describe('incoming call card', () => {
     [true, 'answers'],
   ])('an unlock that comes back %s %s', async (unlocked) => {
     const t = setup({ canSign: false, unlock: unlocked });
+    const cues = recordCues(t.call);
     await t.ring();
     await t.advance(1);
-    expect(t.cues.filter((c) => c === 'incoming')).toHaveLength(1);
+    expect(cues.filter((c) => c === 'incoming')).toHaveLength(1);
     await t.tap('incoming-call-accept');
     expect(t.unlocks).toHaveLength(1);
     if (unlocked) {
       expect(t.call.state).toBe(CallState.active);
       expect(screen.getByTestId('call-screen')).not.toBeNull();
-      expect(t.cues.at(-1)).toBe('stop');
+      expect(cues.at(-1)).toBe('stop');
       return;
     }
     await t.advance(1);
     expect(toasts()).toEqual([UNLOCK_TO_ANSWER]);
     expect(screen.getByTestId('incoming-call')).not.toBeNull();
-    expect(t.cues.filter((c) => c === 'incoming')).toHaveLength(2);
-    expect(t.cues.at(-1)).toBe('incoming');
+    expect(cues.filter((c) => c === 'incoming')).toHaveLength(2);
+    expect(cues.at(-1)).toBe('incoming');
     expect(t.nostr.published).toEqual([]);
   });
 
   it('a refused permission rings again and keeps the card', async () => {
     const t = setup({ mic: 'denied' });
+    const cues = recordCues(t.call);
     await t.ring();
     await t.advance(1);
     await t.tap('incoming-call-accept');
     await t.advance(1);
-    expect(t.cues).toEqual(['incoming', 'stop', 'incoming']);
+    expect(cues).toEqual(['incoming', 'stop', 'incoming']);
     expect(screen.getByTestId('incoming-call')).not.toBeNull();
   });
 
