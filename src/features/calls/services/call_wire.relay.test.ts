@@ -2,6 +2,8 @@ import * as nip04 from 'nostr-tools/nip04';
 import { finalizeEvent, verifyEvent, type Event } from 'nostr-tools/pure';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CallPhase, CallState } from '../models/call_session';
+import { unlockedSocialChat } from '../../../test_support/social_chat_test_support';
+import type { ChatService } from '../../chat/services/chat_service';
 import { CallRig, nowSeconds, type CallSide } from '../test_support/call_test_rig';
 import { ScriptedCallPeer } from '../test_support/scripted_call_peer';
 
@@ -161,5 +163,43 @@ describe('intake of what a hostile relay hands over', () => {
     }
     // Nothing at all goes back: no refusal, no answer.
     expect(rig.relay.events.filter((e) => e.pubkey === me.key)).toEqual([]);
+  });
+});
+
+describe("who may call, by the chat's follow list", () => {
+  const chats: ChatService[] = [];
+  afterEach(() => {
+    for (const chat of chats.splice(0)) chat.dispose();
+  });
+
+  it('a followed nostr-tools peer rings; a stranger and a muted followed peer get one disconnect each', async () => {
+    rig = await CallRig.start();
+    const { chat } = await unlockedSocialChat(chats);
+    const me = rig.side();
+    // The call side asks the chat, as the app's composition does.
+    me.allowed.has = (key: string) => chat.isCallAllowedFrom(key);
+    me.call.initialize(me.key);
+    await rig.settle(() => rig.subscribed(me));
+    const friend = new ScriptedCallPeer(rig.relay, () => nowSeconds(rig));
+    const stranger = new ScriptedCallPeer(rig.relay, () => nowSeconds(rig));
+    const refusals = () =>
+      rig.relay.events.filter((e) => e.pubkey === me.key && e.tags[0]?.[1] === 'disconnect');
+    chat.social!.follows.followUser(friend.key);
+
+    stranger.invite(me.key, SESSION);
+    await rig.settle(() => refusals().length === 1, 1);
+    expect(refusals()[0]!.tags[1]).toEqual(['p', stranger.key]);
+    friend.invite(me.key, SESSION);
+    await rig.settle(() => me.call.state === CallState.incoming, 1);
+    expect(me.call.session?.peerPubkey).toBe(friend.key);
+    await rig.drive(me.call.hangUp(), 1);
+    await rig.settle(() => refusals().length === 2, 1);
+
+    chat.muteService = { mutedPubkeys: new Set([friend.key]) };
+    friend.invite(me.key, '2c5ea4c0-4067-4f3f-a8e1-6b7a9d0c1e2f');
+    await rig.settle(() => refusals().length === 3, 1);
+    await rig.quiet(100);
+    expect(me.call.state).toBe(CallState.idle);
+    expect(refusals()).toHaveLength(3);
   });
 });
