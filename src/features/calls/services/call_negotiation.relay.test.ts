@@ -1,3 +1,5 @@
+import * as nip04 from 'nostr-tools/nip04';
+import { finalizeEvent } from 'nostr-tools/pure';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CALL_START_FAILED } from './call_service';
 import { CallPhase, CallState } from '../models/call_session';
@@ -282,6 +284,92 @@ describe('negotiation against a scripted peer', () => {
     );
     expect(await rig.drive(me.call.acceptCall(), 1)).toBe(true);
     await rig.settle(() => fromMe(me, 'answer').length >= 1, 1);
+    await rig.settle(() => me.call.phase === CallPhase.connected, 1);
+  });
+});
+
+describe('bad payloads from the peer', () => {
+  const scoped = { __vorlaCallSession: SESSION, __vorlaCallNegotiation: N1 };
+  it.each<[string, string, (peer: ScriptedCallPeer, to: string) => string, string | null]>([
+    [
+      'an offer that is not NIP-04',
+      'offer',
+      () => 'not?iv=nip04',
+      '[CallService] offer decrypt FAILED',
+    ],
+    [
+      'an offer holding a JSON array',
+      'offer',
+      (p, to) => nip04.encrypt(p.secret, to, '["v=0"]'),
+      '[CallService] offer decrypt FAILED',
+    ],
+    [
+      'an offer without SDP',
+      'offer',
+      (p, to) => nip04.encrypt(p.secret, to, JSON.stringify({ type: 'offer', ...scoped })),
+      '[CallService] offer missing sdp',
+    ],
+    [
+      'an offer with a numeric negotiation id',
+      'offer',
+      (p, to) =>
+        nip04.encrypt(
+          p.secret,
+          to,
+          JSON.stringify({
+            offer: p.sdp('ufB'),
+            type: 'offer',
+            ...scoped,
+            __vorlaCallNegotiation: 7,
+          }),
+        ),
+      null,
+    ],
+    [
+      'an offer of another session',
+      'offer',
+      (p, to) =>
+        nip04.encrypt(
+          p.secret,
+          to,
+          JSON.stringify({ offer: p.sdp('ufB'), type: 'offer', ...scoped, __vorlaCallSession: N0 }),
+        ),
+      null,
+    ],
+    ['an answer with empty content', 'answer', () => '', '[CallService] answer decrypt FAILED'],
+    [
+      'a candidate that is not NIP-04',
+      'candidate',
+      () => 'x',
+      '[CallService] candidate decrypt FAILED from ',
+    ],
+  ])('%s is dropped and the call goes on', async (_l, type, content, line) => {
+    const { me, peer } = await accepted(false);
+    const event = finalizeEvent(
+      {
+        kind: 25050,
+        created_at: nowSeconds(rig),
+        tags: [
+          ['type', type],
+          ['p', me.key],
+        ],
+        content: content(peer, me.key),
+      },
+      peer.secret,
+    );
+    peer.send(event);
+    if (line !== null) {
+      await rig.settle(() => rig.logLines.some((l) => l.startsWith(line)), 1);
+    } else {
+      await rig.quiet(150);
+    }
+    expect(me.call.state).toBe(CallState.active);
+    expect(me.call.hasCallError).toBe(false);
+    expect(me.call.negotiation.remoteDescriptionApplied).toBe(false);
+    expect(rig.relay.events.filter((e) => e.pubkey === me.key).map((e) => e.tags[0]![1])).toEqual([
+      'connect',
+    ]);
+    peer.send(offerFrom(peer, me, peer.sdp('ufP', 2, [candidateLine(40600)]), N1));
     await rig.settle(() => me.call.phase === CallPhase.connected, 1);
   });
 });
