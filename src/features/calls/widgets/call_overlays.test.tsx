@@ -154,7 +154,16 @@ describe('incoming call card', () => {
       { mic: 'denied' as const, video: true },
       'Camera permission required for video calls',
     ],
-    ['a failing capture', { captureFails: true }, 'Could not start video source'],
+    [
+      'a failing capture',
+      { captureFails: 'Could not start video source' },
+      'Could not start video source',
+    ],
+    [
+      'a failing capture without a message',
+      { captureFails: '' },
+      'Microphone or camera unavailable',
+    ],
   ])('%s shows its message and answers nothing', async (_label, o, message) => {
     const t = setup({
       ...('canSign' in o ? { canSign: o.canSign } : {}),
@@ -163,7 +172,7 @@ describe('incoming call card', () => {
     await t.ring('video' in o && o.video === true);
     // Just past the time to live, before the card's own check removes it.
     if ('age' in o) await t.advance(46_100);
-    if ('captureFails' in o) t.webRtc.failNextCapture = new Error('Could not start video source');
+    if ('captureFails' in o) t.webRtc.failNextCapture = new Error(o.captureFails);
     await t.tap('incoming-call-accept');
     expect(toasts()).toContain(message);
     expect(t.nostr.published).toEqual([]);
