@@ -145,6 +145,34 @@ describe('invite intake', () => {
     expect(me.call.negotiation.remoteOfferApplied).toBe(false);
   });
 
+  it('drops signals while a teardown runs, without remembering them; the same invite rings after it', async () => {
+    const { me, peer } = await callee();
+    peer.invite(me.key, SESSION);
+    await rig.settle(() => me.call.state === CallState.incoming, 1);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    me.call.notifications.audioSession = {
+      configure: () => Promise.resolve(),
+      restoreIdle: () => held,
+    };
+    me.call.declineCall();
+    const next = peer.sign(me.key, 'connect', {
+      tags: [
+        ['media', 'video'],
+        ['phase', 'invite'],
+        ['session', '7c9e6679-7425-40de-944b-e07fc1f90ae7'],
+      ],
+    });
+    rig.relay.inject(next);
+    await rig.quiet(150);
+    expect(me.call.state).toBe(CallState.idle);
+    release();
+    await rig.settle(() => fromMe(me, 'disconnect').length === 1, 1);
+    rig.relay.inject(next);
+    await rig.settle(() => me.call.state === CallState.incoming, 1);
+    expect(me.call.session?.type).toBe('video');
+  });
+
   it('forgets the oldest of 300 seen ids, so that signal is taken again', async () => {
     const { me, peer } = await callee();
     const taken = () =>

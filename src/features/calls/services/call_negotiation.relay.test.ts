@@ -1,3 +1,5 @@
+import * as nip04 from 'nostr-tools/nip04';
+import { finalizeEvent } from 'nostr-tools/pure';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CALL_START_FAILED } from './call_service';
 import { CallPhase, CallState } from '../models/call_session';
@@ -149,6 +151,59 @@ describe('negotiation against a scripted peer', () => {
     expect(pcOf(me).signalingState).toBe('stable');
   });
 
+  it('a renegotiation retires the old description and id: its late offer and candidates are dropped', async () => {
+    const { me, peer } = await accepted(false);
+    const N2 = '1d6c9a3e-7b2f-4c8d-a1e5-6f0b9c2d3e4a';
+    const added = () => pcOf(me).addedCandidates.map((c) => c.candidate);
+    const first = () => offerFrom(peer, me, peer.sdp('ufP', 2, [candidateLine(40501)]), N1);
+    peer.send(first());
+    await rig.settle(() => fromMe(me, 'answer').length >= 1, 1);
+    peer.send(offerFrom(peer, me, peer.sdp('ufR', 3, [candidateLine(40502)]), N2));
+    await rig.settle(() => rig.logLines.includes('[CallService] applying renegotiation offer'), 1);
+    await rig.settle(
+      () => fromMe(me, 'answer').some((e) => peer.open(e)['__vorlaCallNegotiation'] === N2),
+      1,
+    );
+    await rig.quiet(50);
+    const answers = fromMe(me, 'answer').length;
+    peer.send(candidateFrom(peer, me, candidateLine(40503), N1));
+    peer.send(first());
+    peer.send(candidateFrom(peer, me, candidateLine(40504), N2));
+    await rig.settle(() => added().includes(candidateLine(40504)), 1);
+    await rig.quiet(50);
+    expect(added()).not.toContain(candidateLine(40503));
+    expect(me.call.negotiation.pendingRemoteCandidates).toEqual([]);
+    expect(pcOf(me).remoteDescription?.sdp).toContain('a=ice-ufrag:ufR');
+    expect(fromMe(me, 'answer')).toHaveLength(answers);
+    expect(me.webRtc.peerConnections).toHaveLength(1);
+  });
+
+  it('an answer that comes while ringing here is held and looked at only after accepting', async () => {
+    rig = await CallRig.start();
+    const me = rig.side();
+    const peer = new ScriptedCallPeer(rig.relay, () => nowSeconds(rig));
+    me.allowed.add(peer.key);
+    me.call.initialize(me.key);
+    await rig.settle(() => rig.subscribed(me));
+    peer.invite(me.key, SESSION);
+    await rig.settle(() => me.call.state === CallState.incoming, 1);
+    peer.send(
+      peer.sign(me.key, 'answer', {
+        payload: { sdp: peer.sdp('ufX'), type: 'answer', __vorlaCallSession: SESSION },
+      }),
+    );
+    await rig.settle(
+      () => rig.logLines.includes('[CallService] buffering answer (state=incoming)'),
+      1,
+    );
+    expect(me.webRtc.peerConnections).toHaveLength(0);
+    expect(await rig.drive(me.call.acceptCall(), 1)).toBe(true);
+    await rig.settle(() => rig.logLines.includes('[CallService] draining pending answer'), 1);
+    // Nothing of ours was answered, so it cannot apply; the call goes on.
+    expect(me.call.state).toBe(CallState.active);
+    expect(me.call.negotiation.remoteDescriptionApplied).toBe(false);
+  });
+
   it('a candidate field of the wrong type ends the call with the start failure', async () => {
     const { me, peer } = await accepted(false);
     peer.send(offerFrom(peer, me, peer.sdp('ufP'), N1));
@@ -229,6 +284,92 @@ describe('negotiation against a scripted peer', () => {
     );
     expect(await rig.drive(me.call.acceptCall(), 1)).toBe(true);
     await rig.settle(() => fromMe(me, 'answer').length >= 1, 1);
+    await rig.settle(() => me.call.phase === CallPhase.connected, 1);
+  });
+});
+
+describe('bad payloads from the peer', () => {
+  const scoped = { __vorlaCallSession: SESSION, __vorlaCallNegotiation: N1 };
+  it.each<[string, string, (peer: ScriptedCallPeer, to: string) => string, string | null]>([
+    [
+      'an offer that is not NIP-04',
+      'offer',
+      () => 'not?iv=nip04',
+      '[CallService] offer decrypt FAILED',
+    ],
+    [
+      'an offer holding a JSON array',
+      'offer',
+      (p, to) => nip04.encrypt(p.secret, to, '["v=0"]'),
+      '[CallService] offer decrypt FAILED',
+    ],
+    [
+      'an offer without SDP',
+      'offer',
+      (p, to) => nip04.encrypt(p.secret, to, JSON.stringify({ type: 'offer', ...scoped })),
+      '[CallService] offer missing sdp',
+    ],
+    [
+      'an offer with a numeric negotiation id',
+      'offer',
+      (p, to) =>
+        nip04.encrypt(
+          p.secret,
+          to,
+          JSON.stringify({
+            offer: p.sdp('ufB'),
+            type: 'offer',
+            ...scoped,
+            __vorlaCallNegotiation: 7,
+          }),
+        ),
+      null,
+    ],
+    [
+      'an offer of another session',
+      'offer',
+      (p, to) =>
+        nip04.encrypt(
+          p.secret,
+          to,
+          JSON.stringify({ offer: p.sdp('ufB'), type: 'offer', ...scoped, __vorlaCallSession: N0 }),
+        ),
+      null,
+    ],
+    ['an answer with empty content', 'answer', () => '', '[CallService] answer decrypt FAILED'],
+    [
+      'a candidate that is not NIP-04',
+      'candidate',
+      () => 'x',
+      '[CallService] candidate decrypt FAILED from ',
+    ],
+  ])('%s is dropped and the call goes on', async (_l, type, content, line) => {
+    const { me, peer } = await accepted(false);
+    const event = finalizeEvent(
+      {
+        kind: 25050,
+        created_at: nowSeconds(rig),
+        tags: [
+          ['type', type],
+          ['p', me.key],
+        ],
+        content: content(peer, me.key),
+      },
+      peer.secret,
+    );
+    peer.send(event);
+    if (line !== null) {
+      await rig.settle(() => rig.logLines.some((l) => l.startsWith(line)), 1);
+    } else {
+      await rig.quiet(150);
+    }
+    expect(me.call.state).toBe(CallState.active);
+    expect(me.call.hasCallError).toBe(false);
+    expect(me.call.negotiation.remoteDescriptionApplied).toBe(false);
+    expect(rig.relay.events.filter((e) => e.pubkey === me.key).map((e) => e.tags[0]![1])).toEqual([
+      'connect',
+    ]);
+    peer.send(offerFrom(peer, me, peer.sdp('ufP', 2, [candidateLine(40600)]), N1));
     await rig.settle(() => me.call.phase === CallPhase.connected, 1);
   });
 });

@@ -2,6 +2,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { generateSecretKey } from 'nostr-tools/pure';
 import { expect } from 'vitest';
 import { startDevRelay, type DevRelay } from '../../../../dev/nostr_relay/dev_relay';
+import { RelayFaultProxy } from '../../../../dev/nostr_relay/relay_fault_proxy';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
 import { ManualAppLifecycle, type AppLifecycleState } from '../../../core/platform/app_lifecycle';
 import { Logger } from '../../../core/platform/logger';
@@ -68,13 +69,21 @@ export class CallRig {
   private constructor(
     readonly relay: DevRelay,
     readonly clock: FakeClock,
+    /** Present when the sides reach the relay through a fault proxy. */
+    readonly proxy: RelayFaultProxy | null = null,
   ) {
     this._closers.push(Logger.addSink((line) => this.logLines.push(line)));
   }
 
-  static async start(): Promise<CallRig> {
+  static async start(options: { readonly proxy?: boolean } = {}): Promise<CallRig> {
     const relay = await startDevRelay();
-    return new CallRig(relay, new FakeClock(Date.now()));
+    const proxy = options.proxy === true ? await RelayFaultProxy.start(relay.url) : null;
+    return new CallRig(relay, new FakeClock(Date.now()), proxy);
+  }
+
+  /** Where the sides' relay clients connect. */
+  get url(): string {
+    return this.proxy?.url ?? this.relay.url;
   }
 
   side(secret: Uint8Array = generateSecretKey(), options: CallSideOptions = {}): CallSide {
@@ -83,7 +92,7 @@ export class CallRig {
       sockets: nodeWebSocketFactory,
       clock: this.clock,
       runner: null,
-      relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(this.relay.url)]),
+      relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(this.url)]),
     });
     void nostr.initialize(identity);
     const allowed = new Set<string>();
@@ -184,6 +193,7 @@ export class CallRig {
 
   async close(): Promise<void> {
     for (const close of this._closers.splice(0).reverse()) await close();
+    await this.proxy?.close();
     await this.relay.close();
   }
 }

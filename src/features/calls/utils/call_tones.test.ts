@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Logger } from '../../../core/platform/logger';
 import { CallAudioRouting } from '../../../core/services/call_audio_routing';
 import { createIncomingRing, createWaitingTone } from './call_tones';
 
@@ -70,5 +71,53 @@ describe('audio routing queue', () => {
     );
     // A release takes effect for work still waiting: neither of a's actions ran.
     expect(order).toEqual(['clear', 'media', 'idle']);
+  });
+});
+
+describe('audio routing ownership', () => {
+  it('an owner taken during a step stops what follows; a failed restore is logged and the queue goes on', async () => {
+    CallAudioRouting.resetForTests();
+    const lines: string[] = [];
+    const unsink = Logger.addSink((line) => lines.push(line));
+    const order: string[] = [];
+    let token: object | null = null;
+    let failClear = true;
+    CallAudioRouting.setPlatform({
+      clearCommunicationDevice: async () => {
+        order.push('clear');
+        if (failClear) {
+          failClear = false;
+          throw new TypeError('busy');
+        }
+        token = CallAudioRouting.acquireCommunicationOwner();
+      },
+      setAudioConfiguration: async (kind) => void order.push(kind),
+    });
+    const heard: boolean[] = [];
+    const stop = CallAudioRouting.onCommunicationOwnerState((owned) => heard.push(owned));
+    try {
+      await CallAudioRouting.restoreIdleRouting();
+      expect(lines).toContain('[CallAudioRouting] restoreIdleRouting: TypeError');
+      // A call takes the audio between the two restore steps: media routing is not applied.
+      await CallAudioRouting.restoreIdleRouting();
+      expect(order).toEqual(['clear', 'clear']);
+      CallAudioRouting.releaseCommunicationOwner(token);
+      // An action that starts a call meanwhile reports false.
+      expect(
+        await CallAudioRouting.withIdleAudioRouting(async () => {
+          token = CallAudioRouting.acquireCommunicationOwner();
+        }),
+      ).toBe(false);
+      const second = CallAudioRouting.acquireCommunicationOwner();
+      CallAudioRouting.releaseCommunicationOwner(token);
+      CallAudioRouting.releaseCommunicationOwner({});
+      expect(CallAudioRouting.hasCommunicationOwner).toBe(true);
+      CallAudioRouting.releaseCommunicationOwner(second);
+      expect(heard).toEqual([true, false, true, false]);
+    } finally {
+      stop();
+      unsink();
+      CallAudioRouting.resetForTests();
+    }
   });
 });

@@ -14,8 +14,9 @@ import { CallPhase, CallState } from '../models/call_session';
 import { CallPermissions, type PermissionAnswer } from '../services/call_permissions';
 import { CallService } from '../services/call_service';
 import { MemoryCallNostr } from '../test_support/memory_call_nostr';
-import { formatCallDuration } from '../utils/call_status_text';
-import { startCallFromChat } from '../screens/call_screen';
+import { callStatusText, formatCallDuration } from '../utils/call_status_text';
+import { openCallScreen, startCallFromChat } from '../screens/call_screen';
+import type { CallCuePlayer } from '../services/call_notifications';
 import { GlobalCallOverlay } from './global_call_overlay';
 import { IncomingCallOverlay, UNLOCK_TO_ANSWER } from './incoming_call_overlay';
 
@@ -119,6 +120,19 @@ function setup(options: { canSign?: boolean; unlock?: boolean; mic?: PermissionA
   };
 }
 
+/** The cues the call plays, in order. */
+function recordCues(call: CallService): string[] {
+  const cues: string[] = [];
+  const player: CallCuePlayer = {
+    playWaiting: () => Promise.resolve(void cues.push('waiting')),
+    playIncoming: () => Promise.resolve(void cues.push('incoming')),
+    stop: () => Promise.resolve(void cues.push('stop')),
+    dispose: () => Promise.resolve(),
+  };
+  call.notifications.cueFactory = () => player;
+  return cues;
+}
+
 const toasts = () => screen.queryAllByTestId('vr-snack-bar').map((t) => t.textContent);
 
 describe('incoming call card', () => {
@@ -160,7 +174,16 @@ describe('incoming call card', () => {
       { mic: 'denied' as const, video: true },
       'Camera permission required for video calls',
     ],
-    ['a failing capture', { captureFails: true }, 'Could not start video source'],
+    [
+      'a failing capture',
+      { captureFails: 'Could not start video source' },
+      'Could not start video source',
+    ],
+    [
+      'a failing capture without a message',
+      { captureFails: '' },
+      'Microphone or camera unavailable',
+    ],
   ])('%s shows its message and answers nothing', async (_label, o, message) => {
     const t = setup({
       ...('canSign' in o ? { canSign: o.canSign } : {}),
@@ -169,11 +192,84 @@ describe('incoming call card', () => {
     await t.ring('video' in o && o.video === true);
     // Just past the time to live, before the card's own check removes it.
     if ('age' in o) await t.advance(46_100);
-    if ('captureFails' in o) t.webRtc.failNextCapture = new Error('Could not start video source');
+    if ('captureFails' in o) t.webRtc.failNextCapture = new Error(o.captureFails);
     await t.tap('incoming-call-accept');
     expect(toasts()).toContain(message);
     expect(t.nostr.published).toEqual([]);
     if ('canSign' in o) expect(t.unlocks).toHaveLength(1);
+  });
+
+  it.each([
+    [false, 'rings again and keeps the card'],
+    [true, 'answers'],
+  ])('an unlock that comes back %s %s', async (unlocked) => {
+    const t = setup({ canSign: false, unlock: unlocked });
+    const cues = recordCues(t.call);
+    await t.ring();
+    await t.advance(1);
+    expect(cues.filter((c) => c === 'incoming')).toHaveLength(1);
+    await t.tap('incoming-call-accept');
+    expect(t.unlocks).toHaveLength(1);
+    if (unlocked) {
+      expect(t.call.state).toBe(CallState.active);
+      expect(screen.getByTestId('call-screen')).not.toBeNull();
+      expect(cues.at(-1)).toBe('stop');
+      return;
+    }
+    await t.advance(1);
+    expect(toasts()).toEqual([UNLOCK_TO_ANSWER]);
+    expect(screen.getByTestId('incoming-call')).not.toBeNull();
+    expect(cues.filter((c) => c === 'incoming')).toHaveLength(2);
+    expect(cues.at(-1)).toBe('incoming');
+    expect(t.nostr.published).toEqual([]);
+  });
+
+  it('a refused permission rings again and keeps the card', async () => {
+    const t = setup({ mic: 'denied' });
+    const cues = recordCues(t.call);
+    await t.ring();
+    await t.advance(1);
+    await t.tap('incoming-call-accept');
+    await t.advance(1);
+    expect(cues).toEqual(['incoming', 'stop', 'incoming']);
+    expect(screen.getByTestId('incoming-call')).not.toBeNull();
+  });
+
+  it('after the peer hangs up the call screen says "Call ended" and closes 300 ms later', async () => {
+    const t = setup();
+    await t.ring();
+    await t.tap('incoming-call-accept');
+    // The screen is showing and the call is not ringing: a second open does nothing.
+    const depth = t.navigator.routes.length;
+    await act(async () => {
+      void openCallScreen(t.navigator, t.overlay, t.call);
+      await t.clock.advance(1);
+    });
+    expect(t.navigator.routes).toHaveLength(depth);
+    await act(async () => {
+      t.nostr.deliver('disconnect');
+      await t.clock.advance(1);
+    });
+    expect(t.call.state).toBe(CallState.idle);
+    expect(screen.getByTestId('call-status').textContent).toBe('Call ended');
+    await t.advance(250);
+    expect(screen.queryByTestId('call-screen')).not.toBeNull();
+    await t.advance(100);
+    expect(screen.queryByTestId('call-screen')).toBeNull();
+    expect(t.call.presentationVisible).toBe(false);
+    expect(screen.queryByTestId('return-to-call')).toBeNull();
+  });
+
+  it('the call screen does not open over a ringing call', async () => {
+    const t = setup();
+    await t.ring();
+    await act(async () => {
+      void openCallScreen(t.navigator, t.overlay, t.call);
+      await t.clock.advance(1);
+    });
+    expect(screen.queryByTestId('call-screen')).toBeNull();
+    expect(t.call.presentationVisible).toBe(false);
+    expect(screen.queryByTestId('return-to-call')).toBeNull();
   });
 
   it('a stale ring leaves the top without a tap', async () => {
@@ -206,6 +302,26 @@ describe('incoming call card', () => {
   });
 });
 
+describe('muting from the declined snack bar', () => {
+  it('ends a new call from that peer without answering it', async () => {
+    const t = setup();
+    await t.ring();
+    await t.tap('incoming-call-decline');
+    // A second invite, a second later (a new event).
+    await t.advance(1_000);
+    const sent = t.nostr.published.length;
+    await t.ring();
+    expect(t.call.state).toBe(CallState.incoming);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Mute user' }));
+      await t.clock.advance(1);
+    });
+    expect(t.call.state).toBe(CallState.idle);
+    expect(screen.queryByTestId('incoming-call')).toBeNull();
+    expect(t.nostr.published).toHaveLength(sent);
+  });
+});
+
 describe('call status', () => {
   it.each([
     [0, '00:00'],
@@ -215,6 +331,26 @@ describe('call status', () => {
     [3_725_000, '1:02:05'],
   ])('formats %i ms as %s', (ms, text) => {
     expect(formatCallDuration(ms)).toBe(text);
+  });
+
+  it.each([
+    [CallPhase.dialing, false, 'Calling…'],
+    [CallPhase.waiting, false, 'Waiting for answer…'],
+    [CallPhase.incoming, false, 'Incoming voice call'],
+    [CallPhase.incoming, true, 'Incoming video call'],
+    [CallPhase.accepting, false, 'Connecting…'],
+    [CallPhase.connecting, true, 'Connecting…'],
+    [CallPhase.connected, false, '01:05'],
+    [CallPhase.reconnecting, false, 'Reconnecting…'],
+    [CallPhase.idle, false, 'Call ended'],
+    [CallPhase.ended, false, 'Call ended'],
+  ])('phase %s (video %s) reads "%s"', (phase, video, text) => {
+    const call = {
+      phase,
+      session: { isVideo: video },
+      connectedDuration: 65_400,
+    } as unknown as CallService;
+    expect(callStatusText(call, new SEn())).toBe(text);
   });
 
   it('the pill shows the running duration of a connected call', async () => {
