@@ -99,22 +99,170 @@ function ViewerError(props: { onRetry: () => void }): ReactNode {
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
-        gap: 12,
+        gap: 16,
         padding: 32,
       }}
       data-testid="viewer-error"
     >
-      <VrIcon name="errorOutline" size={40} />
-      <span>{s.chatMediaLoadFailed}</span>
+      <span style={{ color: 'rgba(255,255,255,0.7)' }}>
+        <BlockIcon name="brokenImage" size={40} />
+      </span>
+      <span style={{ fontSize: 16, textAlign: 'center' }}>{s.chatMediaLoadFailed}</span>
       <button
         type="button"
         className={styles.tap}
-        style={{ color: '#1BD0AA' }}
+        style={{ color: '#fff', minWidth: 88, minHeight: 48 }}
         onClick={props.onRetry}
       >
         {s.retry}
       </button>
     </div>
+  );
+}
+
+/** Where the pointer is along the bar, 0..1. */
+function barFraction(bar: HTMLElement, clientX: number): number {
+  const rect = bar.getBoundingClientRect();
+  if (!(rect.width > 0)) return 0;
+  return Math.min(1, Math.max(0, (clientX - rect.left) / rect.width));
+}
+
+/** The end of the buffered range that holds the position, in seconds. */
+function bufferedEnd(element: HTMLVideoElement): number {
+  const ranges = element.buffered;
+  const at = element.currentTime;
+  let end = 0;
+  for (let i = 0; i < (ranges?.length ?? 0); i++) {
+    if (ranges.start(i) <= at + 0.5) end = Math.max(end, ranges.end(i));
+  }
+  return end;
+}
+
+/** How far a pointer moves sideways before a press on the bar becomes a drag. */
+const DRAG_SLOP_PX = 4;
+
+/**
+ * The viewer's one `<video>`, without the browser's own controls: play and
+ * pause and the seek bar go through the controller, whose player runs them
+ * one at a time.
+ */
+function VideoPlayer(props: { url: string; controller: ChatMediaViewerController }): ReactNode {
+  const s = useS();
+  const { controller } = props;
+  const press = useRef<{ x: number; dragging: boolean } | null>(null);
+  // What only the element knows, copied on its events so the bar redraws.
+  const [shape, setShape] = useState({ aspect: 16 / 9, bufferedS: 0, tick: 0 });
+  const ready = useNotifier(controller, (c) => c.readyVideo, Object.is);
+  const changed = (e: { currentTarget: HTMLVideoElement }): void => {
+    const el = e.currentTarget;
+    setShape((old) => ({
+      aspect: el.videoWidth > 0 && el.videoHeight > 0 ? el.videoWidth / el.videoHeight : 16 / 9,
+      bufferedS: bufferedEnd(el),
+      tick: old.tick + 1,
+    }));
+  };
+  const playing = ready?.playing ?? false;
+  const durationMs = ready?.durationMs ?? 0;
+  const played = durationMs > 0 ? Math.min(1, (ready?.positionMs ?? 0) / durationMs) : 0;
+  const buffered = durationMs > 0 ? Math.min(1, (shape.bufferedS * 1000) / durationMs) : 0;
+  const endPress = (): void => {
+    const was = press.current;
+    press.current = null;
+    if (was?.dragging) controller.seekDragEnd();
+  };
+  return (
+    <>
+      <video
+        ref={(node) => controller.attachPlayer(node)}
+        src={props.url}
+        playsInline
+        preload="auto"
+        onLoadedData={() => controller.playerReady()}
+        onPlay={changed}
+        onPause={changed}
+        onTimeUpdate={changed}
+        onProgress={changed}
+        onDurationChange={changed}
+        onLoadedMetadata={changed}
+        onError={() => controller.fail()}
+        style={{ maxWidth: '100vw', maxHeight: '100vh', aspectRatio: String(shape.aspect) }}
+        data-testid="viewer-video"
+      />
+      {ready === null ? (
+        <div style={{ position: 'absolute' }}>{blockSpinner(32, '#fff')}</div>
+      ) : (
+        <div
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 8,
+            padding: '4px 16px calc(env(safe-area-inset-bottom, 0px) + 12px) 8px',
+            background: 'rgba(0,0,0,0.54)',
+          }}
+        >
+          <button
+            type="button"
+            className={styles.tap}
+            style={{ color: '#fff', minWidth: 48, minHeight: 48 }}
+            aria-label={playing ? s.chatMediaPauseVideo : s.chatMediaPlayVideo}
+            title={playing ? s.chatMediaPauseVideo : s.chatMediaPlayVideo}
+            onClick={() => controller.toggleVideo()}
+            data-testid="chat-video-toggle"
+          >
+            <BlockIcon name={playing ? 'pause' : 'play'} size={28} filled />
+          </button>
+          <div
+            role="slider"
+            aria-valuemin={0}
+            aria-valuemax={Math.round(durationMs / 1000)}
+            aria-valuenow={Math.round((ready.positionMs ?? 0) / 1000)}
+            style={{ flex: 1, padding: '20px 0', touchAction: 'none', cursor: 'pointer' }}
+            onPointerDown={(e) => {
+              e.currentTarget.setPointerCapture?.(e.pointerId);
+              press.current = { x: e.clientX, dragging: false };
+              controller.seekVideo(barFraction(e.currentTarget, e.clientX));
+            }}
+            onPointerMove={(e) => {
+              const current = press.current;
+              if (current === null) return;
+              if (!current.dragging) {
+                if (Math.abs(e.clientX - current.x) < DRAG_SLOP_PX) return;
+                current.dragging = true;
+                controller.seekDragStart();
+              }
+              controller.seekDragUpdate(barFraction(e.currentTarget, e.clientX));
+            }}
+            onPointerUp={endPress}
+            onPointerCancel={endPress}
+            data-testid="chat-video-progress"
+          >
+            <div style={{ position: 'relative', height: 4, background: 'rgba(158,158,158,0.5)' }}>
+              <div
+                style={{
+                  position: 'absolute',
+                  inset: 0,
+                  width: `${buffered * 100}%`,
+                  background: 'rgba(33,150,243,0.2)',
+                }}
+              />
+              <div
+                style={{
+                  position: 'absolute',
+                  inset: 0,
+                  width: `${played * 100}%`,
+                  background: 'rgba(244,67,54,0.7)',
+                }}
+                data-testid="chat-video-played"
+              />
+            </div>
+          </div>
+        </div>
+      )}
+    </>
   );
 }
 
@@ -246,19 +394,7 @@ export function ChatMediaViewer(props: {
       break;
     }
     case 'video':
-      body = (
-        <video
-          ref={(el) => controller.attachPlayer(el)}
-          onLoadedData={() => controller.playerReady()}
-          src={content.url}
-          controls
-          autoPlay
-          playsInline
-          style={{ maxWidth: '100vw', maxHeight: '100vh' }}
-          onError={() => controller.fail()}
-          data-testid="viewer-video"
-        />
-      );
+      body = <VideoPlayer url={content.url} controller={controller} />;
       break;
     case 'none':
       break;
@@ -280,10 +416,20 @@ export function ChatMediaViewer(props: {
       <button
         type="button"
         className={styles.tap}
-        style={{ position: 'absolute', top: 16, right: 16, color: '#fff' }}
-        aria-label="Close"
+        style={{
+          position: 'absolute',
+          top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
+          right: 'calc(env(safe-area-inset-right, 0px) + 8px)',
+          minWidth: 48,
+          minHeight: 48,
+          borderRadius: 24,
+          background: 'rgba(0,0,0,0.54)',
+          color: '#fff',
+        }}
+        aria-label={s.closeBtn}
+        title={s.closeBtn}
         onClick={() => controller.close()}
-        data-testid="viewer-close"
+        data-testid="chat-media-close"
       >
         <VrIcon name="close" size={28} />
       </button>
