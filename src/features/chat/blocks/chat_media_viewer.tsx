@@ -191,19 +191,7 @@ function VideoPlayer(props: { url: string; controller: ChatMediaViewerController
       {ready === null ? (
         <div style={{ position: 'absolute' }}>{blockSpinner(32, '#fff')}</div>
       ) : (
-        <div
-          style={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: 0,
-            display: 'flex',
-            alignItems: 'center',
-            gap: 8,
-            padding: '4px 16px calc(env(safe-area-inset-bottom, 0px) + 12px) 8px',
-            background: 'rgba(0,0,0,0.54)',
-          }}
-        >
+        <div className={styles.videoBar}>
           <button
             type="button"
             className={styles.tap}
@@ -415,17 +403,7 @@ export function ChatMediaViewer(props: {
       {body}
       <button
         type="button"
-        className={styles.tap}
-        style={{
-          position: 'absolute',
-          top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
-          right: 'calc(env(safe-area-inset-right, 0px) + 8px)',
-          minWidth: 48,
-          minHeight: 48,
-          borderRadius: 24,
-          background: 'rgba(0,0,0,0.54)',
-          color: '#fff',
-        }}
+        className={`${styles.tap} ${styles.viewerClose}`}
         aria-label={s.closeBtn}
         title={s.closeBtn}
         onClick={() => controller.close()}
