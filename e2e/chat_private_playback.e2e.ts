@@ -137,7 +137,7 @@ it('a private voice note plays in its bubble; a private video plays in the viewe
       .toBe('Pause video');
     const time = (): Promise<number> =>
       player.evaluate((el) => (el as HTMLVideoElement).currentTime);
-    await expect.poll(time, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(time, { timeout: 10_000 }).toBeGreaterThan(1.5);
     await toggle.click();
     await expect.poll(() => toggle.getAttribute('aria-label')).toBe('Play video');
     // A tap near the start of the bar seeks there.
@@ -145,6 +145,13 @@ it('a private voice note plays in its bubble; a private video plays in the viewe
     const box = (await bar.boundingBox())!;
     await page.mouse.click(box.x + box.width * 0.1, box.y + box.height / 2);
     await expect.poll(time, { timeout: 10_000 }).toBeLessThan(1);
+    // A tap near the end seeks there; the bar shows how far it played.
+    await page.mouse.click(box.x + box.width * 0.9, box.y + box.height / 2);
+    await expect.poll(time, { timeout: 10_000 }).toBeGreaterThan(2);
+    const played = await page
+      .getByTestId('chat-video-played')
+      .evaluate((el) => parseFloat((el as HTMLElement).style.width));
+    expect(played).toBeGreaterThan(50);
     await toggle.click();
     await expect.poll(() => toggle.getAttribute('aria-label')).toBe('Pause video');
     await page.getByTestId('chat-media-close').click();

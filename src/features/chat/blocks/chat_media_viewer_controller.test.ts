@@ -442,6 +442,17 @@ describe('the viewer video controls', () => {
     c.dispose();
   });
 
+  it('a recording without a stated duration seeks within its seekable range', async () => {
+    const video = new FakeVideo();
+    video.duration = Number.POSITIVE_INFINITY;
+    const withRange = Object.assign(video, { seekable: { length: 1, end: () => 50 } });
+    const { c } = await playing(withRange);
+    c.seekVideo(0.5);
+    await clock.advance(0);
+    expect(video.events.at(-1)).toBe('seek 25');
+    c.dispose();
+  });
+
   it('a tap before the first frame seeks nothing', async () => {
     const { attachment } = await makeDescriptor('video', 'video/mp4');
     const c = new ChatMediaViewerController(

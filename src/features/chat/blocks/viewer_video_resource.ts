@@ -22,6 +22,8 @@ export interface ViewerVideoElement {
   /** Seconds; NaN until known. */
   readonly duration?: number;
   readonly seeking?: boolean;
+  /** Where a stream without a known duration can be sought to. */
+  readonly seekable?: { readonly length: number; end(index: number): number };
   addEventListener?(type: string, listener: () => void): void;
   removeEventListener?(type: string, listener: () => void): void;
 }
@@ -73,8 +75,13 @@ export class ViewerVideoResource {
     return finiteMs(this._element?.currentTime);
   }
 
+  /** The duration, or for a recording that states none (Infinity), the end of what can be sought. */
   get durationMs(): number {
-    return finiteMs(this._element?.duration);
+    const element = this._element;
+    const stated = finiteMs(element?.duration);
+    if (stated > 0 || element === null) return stated;
+    const ranges = element.seekable;
+    return ranges && ranges.length > 0 ? finiteMs(ranges.end(ranges.length - 1)) : 0;
   }
 
   /** The element playing this resource; a late one after disposal is stopped at once. */
