@@ -14,7 +14,7 @@ import {
   type ViewerContent,
 } from './chat_media_viewer_controller';
 import { blockSpinner } from './private_image_block';
-import { viewerDecodeBound } from './chat_media_viewer_decode';
+import { viewerDecodeSize } from './chat_media_viewer_decode';
 import styles from './blocks.module.css';
 
 /** A decrypted picture decoded once, downscaled, and drawn on a canvas. */
@@ -28,26 +28,25 @@ function PictureCanvas(props: {
   useEffect(() => {
     if (fallback) return;
     let live = true;
-    const bound = viewerDecodeBound(
-      window.innerWidth || 1080,
-      window.innerHeight || 1920,
-      window.devicePixelRatio || 1,
-    );
     const blob = new Blob([props.content.bytes.slice()]);
     // The header gives the size, so the picture is decoded once, already downscaled.
     const size = readPictureSize(props.content.bytes);
-    const scale = size ? Math.min(1, bound / Math.max(size.width, size.height)) : 1;
+    const fitted = size
+      ? viewerDecodeSize(
+          size,
+          { width: window.innerWidth || 1080, height: window.innerHeight || 1920 },
+          window.devicePixelRatio || 1,
+        )
+      : null;
+    const smaller = size !== null && fitted !== null && fitted.width < size.width;
     void (
-      size && scale < 1
+      smaller
         ? // One side only: the other follows the aspect ratio, also for rotated photos.
           createImageBitmap(
             blob,
             size.width >= size.height
-              ? { resizeWidth: Math.max(1, Math.round(size.width * scale)), resizeQuality: 'high' }
-              : {
-                  resizeHeight: Math.max(1, Math.round(size.height * scale)),
-                  resizeQuality: 'high',
-                },
+              ? { resizeWidth: fitted.width, resizeQuality: 'high' }
+              : { resizeHeight: fitted.height, resizeQuality: 'high' },
           )
         : createImageBitmap(blob)
     )
