@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchProfile } from '../e2e/support/browser';
-import { viewerDecodeBound } from '../src/features/chat/blocks/chat_media_viewer_decode';
+import { viewerDecodeSize } from '../src/features/chat/blocks/chat_media_viewer_decode';
 
 // The chat viewer's first frame of a 12 MP JPEG (4000 × 3000) in Chromium: one
 // decode straight to the viewer's bound, drawn on a canvas, against a
@@ -11,7 +11,11 @@ import { viewerDecodeBound } from '../src/features/chat/blocks/chat_media_viewer
 let context: BrowserContext | null = null;
 let page: Page | null = null;
 const seen: Record<'viewer' | 'full', number[]> = { viewer: [], full: [] };
-const BOUND = viewerDecodeBound(412, 915, 2.625);
+const BOUND = viewerDecodeSize(
+  { width: 4000, height: 3000 },
+  { width: 412, height: 915 },
+  2.625,
+).width;
 
 beforeAll(async () => {
   ({ context } = await launchProfile());
@@ -57,7 +61,7 @@ async function run(mode: 'viewer' | 'full'): Promise<void> {
       await new Promise((r) => requestAnimationFrame(() => r(null)));
       return performance.now() - start;
     },
-    { mode, bound: Math.min(BOUND, 4000) },
+    { mode, bound: BOUND },
   );
   seen[mode].push(ms);
 }

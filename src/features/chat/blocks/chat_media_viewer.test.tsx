@@ -1,10 +1,11 @@
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { ManualAppLifecycle } from '../../../core/platform/app_lifecycle';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { ChatMediaViewer } from './chat_media_viewer';
 import type { CallAudioGate } from './chat_media_viewer_controller';
+import { flush } from './blocks_test_kit';
 
 afterEach(cleanup);
 
@@ -34,5 +35,73 @@ describe('ChatMediaViewer during a call', () => {
     act(() => calls.set(false));
     expect(screen.queryByTestId('viewer-call-busy')).toBeNull();
     expect(screen.getByTestId('viewer-play-video').textContent).toContain('Play video');
+  });
+});
+
+describe('ChatMediaViewer video controls', () => {
+  it('plays on the first frame; the bar seeks on a tap and a drag pauses, then resumes', async () => {
+    renderKit(() => (
+      <ChatMediaViewer
+        request={{ kind: 'remoteVideo', url: 'https://cdn.example/a.mp4', media: null }}
+        lifecycle={new ManualAppLifecycle()}
+        calls={null}
+        onClose={() => undefined}
+      />
+    ));
+    const video = (await screen.findByTestId('viewer-video')) as HTMLVideoElement;
+    const log: string[] = [];
+    let paused = true;
+    let time = 0;
+    Object.defineProperties(video, {
+      paused: { get: () => paused },
+      duration: { get: () => 100 },
+      currentTime: {
+        get: () => time,
+        set: (t: number) => {
+          time = t;
+          log.push(`seek ${t}`);
+        },
+      },
+      play: {
+        value: () => {
+          log.push('play');
+          paused = false;
+          video.dispatchEvent(new Event('play'));
+          return Promise.resolve();
+        },
+      },
+      pause: {
+        value: () => {
+          log.push('pause');
+          paused = true;
+          video.dispatchEvent(new Event('pause'));
+        },
+      },
+    });
+    expect(screen.queryByTestId('chat-video-progress')).toBeNull();
+    await act(async () => {
+      fireEvent.loadedData(video);
+      await flush();
+    });
+    expect(screen.getByTestId('chat-video-toggle').getAttribute('aria-label')).toBe('Pause video');
+    const bar = screen.getByTestId('chat-video-progress');
+    bar.getBoundingClientRect = () => ({ left: 0, width: 200 }) as DOMRect;
+    await act(async () => {
+      fireEvent.pointerDown(bar, { clientX: 50, pointerId: 1 });
+      await flush();
+      fireEvent.pointerMove(bar, { clientX: 52, pointerId: 1 });
+      await flush();
+      fireEvent.pointerMove(bar, { clientX: 150, pointerId: 1 });
+      await flush();
+      fireEvent.pointerUp(bar, { clientX: 150, pointerId: 1 });
+      await flush();
+    });
+    expect(log).toEqual(['play', 'seek 25', 'pause', 'seek 75', 'play']);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('chat-video-toggle'));
+      await flush();
+    });
+    expect(log.at(-1)).toBe('pause');
+    expect(screen.getByTestId('chat-video-toggle').getAttribute('aria-label')).toBe('Play video');
   });
 });

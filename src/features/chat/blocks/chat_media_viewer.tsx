@@ -14,7 +14,7 @@ import {
   type ViewerContent,
 } from './chat_media_viewer_controller';
 import { blockSpinner } from './private_image_block';
-import { viewerDecodeBound } from './chat_media_viewer_decode';
+import { viewerDecodeSize } from './chat_media_viewer_decode';
 import styles from './blocks.module.css';
 
 /** A decrypted picture decoded once, downscaled, and drawn on a canvas. */
@@ -28,26 +28,25 @@ function PictureCanvas(props: {
   useEffect(() => {
     if (fallback) return;
     let live = true;
-    const bound = viewerDecodeBound(
-      window.innerWidth || 1080,
-      window.innerHeight || 1920,
-      window.devicePixelRatio || 1,
-    );
     const blob = new Blob([props.content.bytes.slice()]);
     // The header gives the size, so the picture is decoded once, already downscaled.
     const size = readPictureSize(props.content.bytes);
-    const scale = size ? Math.min(1, bound / Math.max(size.width, size.height)) : 1;
+    const fitted = size
+      ? viewerDecodeSize(
+          size,
+          { width: window.innerWidth || 1080, height: window.innerHeight || 1920 },
+          window.devicePixelRatio || 1,
+        )
+      : null;
+    const smaller = size !== null && fitted !== null && fitted.width < size.width;
     void (
-      size && scale < 1
+      smaller
         ? // One side only: the other follows the aspect ratio, also for rotated photos.
           createImageBitmap(
             blob,
             size.width >= size.height
-              ? { resizeWidth: Math.max(1, Math.round(size.width * scale)), resizeQuality: 'high' }
-              : {
-                  resizeHeight: Math.max(1, Math.round(size.height * scale)),
-                  resizeQuality: 'high',
-                },
+              ? { resizeWidth: fitted.width, resizeQuality: 'high' }
+              : { resizeHeight: fitted.height, resizeQuality: 'high' },
           )
         : createImageBitmap(blob)
     )
@@ -99,22 +98,158 @@ function ViewerError(props: { onRetry: () => void }): ReactNode {
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
-        gap: 12,
+        gap: 16,
         padding: 32,
       }}
       data-testid="viewer-error"
     >
-      <VrIcon name="errorOutline" size={40} />
-      <span>{s.chatMediaLoadFailed}</span>
+      <span style={{ color: 'rgba(255,255,255,0.7)' }}>
+        <BlockIcon name="brokenImage" size={40} />
+      </span>
+      <span style={{ fontSize: 16, textAlign: 'center' }}>{s.chatMediaLoadFailed}</span>
       <button
         type="button"
         className={styles.tap}
-        style={{ color: '#1BD0AA' }}
+        style={{ color: '#fff', minWidth: 88, minHeight: 48 }}
         onClick={props.onRetry}
       >
         {s.retry}
       </button>
     </div>
+  );
+}
+
+/** Where the pointer is along the bar, 0..1. */
+function barFraction(bar: HTMLElement, clientX: number): number {
+  const rect = bar.getBoundingClientRect();
+  if (!(rect.width > 0)) return 0;
+  return Math.min(1, Math.max(0, (clientX - rect.left) / rect.width));
+}
+
+/** The end of the buffered range that holds the position, in seconds. */
+function bufferedEnd(element: HTMLVideoElement): number {
+  const ranges = element.buffered;
+  const at = element.currentTime;
+  let end = 0;
+  for (let i = 0; i < (ranges?.length ?? 0); i++) {
+    if (ranges.start(i) <= at + 0.5) end = Math.max(end, ranges.end(i));
+  }
+  return end;
+}
+
+/** How far a pointer moves sideways before a press on the bar becomes a drag. */
+const DRAG_SLOP_PX = 4;
+
+/**
+ * The viewer's one `<video>`, without the browser's own controls: play and
+ * pause and the seek bar go through the controller, whose player runs them
+ * one at a time.
+ */
+function VideoPlayer(props: { url: string; controller: ChatMediaViewerController }): ReactNode {
+  const s = useS();
+  const { controller } = props;
+  const press = useRef<{ x: number; dragging: boolean } | null>(null);
+  // What only the element knows, copied on its events so the bar redraws.
+  const [shape, setShape] = useState({ aspect: 16 / 9, bufferedS: 0, tick: 0 });
+  const ready = useNotifier(controller, (c) => c.readyVideo, Object.is);
+  const changed = (e: { currentTarget: HTMLVideoElement }): void => {
+    const el = e.currentTarget;
+    setShape((old) => ({
+      aspect: el.videoWidth > 0 && el.videoHeight > 0 ? el.videoWidth / el.videoHeight : 16 / 9,
+      bufferedS: bufferedEnd(el),
+      tick: old.tick + 1,
+    }));
+  };
+  const playing = ready?.playing ?? false;
+  const durationMs = ready?.durationMs ?? 0;
+  const played = durationMs > 0 ? Math.min(1, (ready?.positionMs ?? 0) / durationMs) : 0;
+  const buffered = durationMs > 0 ? Math.min(1, (shape.bufferedS * 1000) / durationMs) : 0;
+  const endPress = (): void => {
+    const was = press.current;
+    press.current = null;
+    if (was?.dragging) controller.seekDragEnd();
+  };
+  return (
+    <>
+      <video
+        ref={(node) => controller.attachPlayer(node)}
+        src={props.url}
+        playsInline
+        preload="auto"
+        onLoadedData={() => controller.playerReady()}
+        onPlay={changed}
+        onPause={changed}
+        onTimeUpdate={changed}
+        onProgress={changed}
+        onDurationChange={changed}
+        onLoadedMetadata={changed}
+        onError={() => controller.fail()}
+        style={{ maxWidth: '100vw', maxHeight: '100vh', aspectRatio: String(shape.aspect) }}
+        data-testid="viewer-video"
+      />
+      {ready === null ? (
+        <div style={{ position: 'absolute' }}>{blockSpinner(32, '#fff')}</div>
+      ) : (
+        <div className={styles.videoBar}>
+          <button
+            type="button"
+            className={styles.tap}
+            style={{ color: '#fff', minWidth: 48, minHeight: 48 }}
+            aria-label={playing ? s.chatMediaPauseVideo : s.chatMediaPlayVideo}
+            title={playing ? s.chatMediaPauseVideo : s.chatMediaPlayVideo}
+            onClick={() => controller.toggleVideo()}
+            data-testid="chat-video-toggle"
+          >
+            <BlockIcon name={playing ? 'pause' : 'play'} size={28} filled />
+          </button>
+          <div
+            role="slider"
+            aria-valuemin={0}
+            aria-valuemax={Math.round(durationMs / 1000)}
+            aria-valuenow={Math.round((ready.positionMs ?? 0) / 1000)}
+            style={{ flex: 1, padding: '20px 0', touchAction: 'none', cursor: 'pointer' }}
+            onPointerDown={(e) => {
+              e.currentTarget.setPointerCapture?.(e.pointerId);
+              press.current = { x: e.clientX, dragging: false };
+              controller.seekVideo(barFraction(e.currentTarget, e.clientX));
+            }}
+            onPointerMove={(e) => {
+              const current = press.current;
+              if (current === null) return;
+              if (!current.dragging) {
+                if (Math.abs(e.clientX - current.x) < DRAG_SLOP_PX) return;
+                current.dragging = true;
+                controller.seekDragStart();
+              }
+              controller.seekDragUpdate(barFraction(e.currentTarget, e.clientX));
+            }}
+            onPointerUp={endPress}
+            onPointerCancel={endPress}
+            data-testid="chat-video-progress"
+          >
+            <div style={{ position: 'relative', height: 4, background: 'rgba(158,158,158,0.5)' }}>
+              <div
+                style={{
+                  position: 'absolute',
+                  inset: 0,
+                  width: `${buffered * 100}%`,
+                  background: 'rgba(33,150,243,0.2)',
+                }}
+              />
+              <div
+                style={{
+                  position: 'absolute',
+                  inset: 0,
+                  width: `${played * 100}%`,
+                  background: 'rgba(244,67,54,0.7)',
+                }}
+                data-testid="chat-video-played"
+              />
+            </div>
+          </div>
+        </div>
+      )}
+    </>
   );
 }
 
@@ -246,19 +381,7 @@ export function ChatMediaViewer(props: {
       break;
     }
     case 'video':
-      body = (
-        <video
-          ref={(el) => controller.attachPlayer(el)}
-          onLoadedData={() => controller.playerReady()}
-          src={content.url}
-          controls
-          autoPlay
-          playsInline
-          style={{ maxWidth: '100vw', maxHeight: '100vh' }}
-          onError={() => controller.fail()}
-          data-testid="viewer-video"
-        />
-      );
+      body = <VideoPlayer url={content.url} controller={controller} />;
       break;
     case 'none':
       break;
@@ -279,11 +402,11 @@ export function ChatMediaViewer(props: {
       {body}
       <button
         type="button"
-        className={styles.tap}
-        style={{ position: 'absolute', top: 16, right: 16, color: '#fff' }}
-        aria-label="Close"
+        className={`${styles.tap} ${styles.viewerClose}`}
+        aria-label={s.closeBtn}
+        title={s.closeBtn}
         onClick={() => controller.close()}
-        data-testid="viewer-close"
+        data-testid="chat-media-close"
       >
         <VrIcon name="close" size={28} />
       </button>

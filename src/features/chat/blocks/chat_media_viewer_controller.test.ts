@@ -183,6 +183,7 @@ describe('the viewer video player', () => {
     await flush();
     expect(leasing.events).toEqual([
       'pause',
+      'pause',
       'remove src',
       'unload',
       'release /vorla_private_media/lease_0.mp4',
@@ -346,5 +347,208 @@ describe('the viewer video start-up', () => {
     await clock.advance(60_000);
     expect(ready.content.kind).toBe('video');
     ready.dispose();
+  });
+});
+
+/** A `<video>` the test drives: play may hang until released or fail. */
+class FakeVideo {
+  muted = false;
+  paused = true;
+  duration = 100;
+  seeking = false;
+  readonly events: string[] = [];
+  playMode: 'ok' | 'hang' | 'fail' = 'ok';
+  private _time = 0;
+  private _hung: (() => void)[] = [];
+  get currentTime(): number {
+    return this._time;
+  }
+  set currentTime(seconds: number) {
+    this._time = seconds;
+    this.events.push(`seek ${seconds}`);
+  }
+  play(): Promise<void> {
+    this.events.push('play');
+    if (this.playMode === 'fail') return Promise.reject(new Error('decode'));
+    this.paused = false;
+    if (this.playMode === 'ok') return Promise.resolve();
+    return new Promise((resolve) => this._hung.push(resolve));
+  }
+  pause(): void {
+    this.events.push('pause');
+    this.paused = true;
+  }
+  removeAttribute(name: string): void {
+    this.events.push(`remove ${name}`);
+  }
+  load(): void {
+    this.events.push('unload');
+  }
+  finishHungPlay(): void {
+    for (const r of this._hung.splice(0)) r();
+  }
+}
+
+describe('the viewer video controls', () => {
+  let gate: ChatVideoResourceGate;
+  let clock: FakeClock;
+  let leasing: LeasingMedia;
+  beforeEach(() => {
+    gate = new ChatVideoResourceGate();
+    clock = new FakeClock();
+    leasing = new LeasingMedia();
+  });
+  /** A private video shown with its first frame and playing. */
+  const playing = async (video = new FakeVideo()) => {
+    const { attachment } = await makeDescriptor('video', 'video/mp4');
+    const c = new ChatMediaViewerController(
+      { kind: 'private', attachment, media: leasing, epoch: leasing.sessionEpoch },
+      env.lifecycle,
+      () => undefined,
+      null,
+      gate,
+      clock,
+    );
+    c.start();
+    await flush();
+    c.attachPlayer(video);
+    c.playerReady();
+    await clock.advance(0);
+    return { c, video };
+  };
+
+  it('plays on the first frame; the button pauses and plays', async () => {
+    const { c, video } = await playing();
+    expect(video.events).toEqual(['play']);
+    c.toggleVideo();
+    await clock.advance(0);
+    expect(video.paused).toBe(true);
+    c.toggleVideo();
+    await clock.advance(0);
+    expect([video.paused, video.events]).toEqual([false, ['play', 'pause', 'play']]);
+    c.dispose();
+  });
+
+  it.each([
+    [-0.5, 'seek 0'],
+    [0.25, 'seek 25'],
+    [2, 'seek 100'],
+    [Number.NaN, 'seek 0'],
+  ])('a tap at %s of the bar seeks to %s', async (fraction, seek) => {
+    const { c, video } = await playing();
+    c.seekVideo(fraction);
+    await clock.advance(0);
+    expect(video.events.at(-1)).toBe(seek);
+    c.dispose();
+  });
+
+  it('a recording without a stated duration seeks within its seekable range', async () => {
+    const video = new FakeVideo();
+    video.duration = Number.POSITIVE_INFINITY;
+    const withRange = Object.assign(video, { seekable: { length: 1, end: () => 50 } });
+    const { c } = await playing(withRange);
+    c.seekVideo(0.5);
+    await clock.advance(0);
+    expect(video.events.at(-1)).toBe('seek 25');
+    c.dispose();
+  });
+
+  it('a tap before the first frame seeks nothing', async () => {
+    const { attachment } = await makeDescriptor('video', 'video/mp4');
+    const c = new ChatMediaViewerController(
+      { kind: 'private', attachment, media: leasing, epoch: leasing.sessionEpoch },
+      env.lifecycle,
+      () => undefined,
+      null,
+      gate,
+      clock,
+    );
+    c.start();
+    await flush();
+    const video = new FakeVideo();
+    c.attachPlayer(video);
+    c.seekVideo(0.5);
+    await clock.advance(0);
+    expect(video.events).toEqual([]);
+    c.dispose();
+  });
+
+  it.each<[string, boolean, number[], string[]]>([
+    ['a playing video, dragged', true, [0.3, 0.6], ['pause', 'seek 30', 'seek 60', 'play']],
+    ['a playing video, dragged to the end', true, [0.5, 1], ['pause', 'seek 50', 'seek 100']],
+    ['a paused video, dragged', false, [0.4], ['seek 40']],
+    ['a playing video, a drag without a move', true, [], ['pause', 'play']],
+  ])('%s', async (_label, wasPlaying, moves, expected) => {
+    const { c, video } = await playing();
+    if (!wasPlaying) {
+      c.toggleVideo();
+      await clock.advance(0);
+    }
+    video.events.length = 0;
+    c.seekDragStart();
+    await clock.advance(0);
+    for (const f of moves) {
+      c.seekDragUpdate(f);
+      await clock.advance(0);
+    }
+    c.seekDragEnd();
+    await clock.advance(0);
+    expect(video.events).toEqual(expected);
+    c.dispose();
+  });
+
+  it('a drag that began on a player replaced meanwhile resumes nothing', async () => {
+    const { c, video } = await playing();
+    c.seekDragStart();
+    await c.load();
+    const next = new FakeVideo();
+    c.attachPlayer(next);
+    c.playerReady();
+    await clock.advance(0);
+    next.pause();
+    c.seekDragEnd();
+    await clock.advance(0);
+    expect(next.paused).toBe(true);
+    expect(video.events).toContain('unload');
+    c.dispose();
+  });
+
+  it('a failed command disposes the player and shows the error view; Retry plays again', async () => {
+    const video = new FakeVideo();
+    video.playMode = 'fail';
+    const { c } = await playing(video);
+    await flush();
+    expect([c.content.kind, gate.activePlayers, leasing.leases[0]!.released]).toEqual([
+      'failed',
+      0,
+      true,
+    ]);
+    await c.load();
+    expect(c.content.kind).toBe('video');
+    c.dispose();
+  });
+
+  it('a hung player: error view after 12 s, the gate quarantined after 5 s more until its late release', async () => {
+    const video = new FakeVideo();
+    video.playMode = 'hang';
+    const { c } = await playing(video);
+    await clock.advance(11_999);
+    expect(c.content.kind).toBe('video');
+    await clock.advance(1);
+    expect(c.content.kind).toBe('failed');
+    // Its disposal waits for the hung command: no second player meanwhile.
+    await c.load();
+    expect([c.content.kind, gate.activePlayers, gate.quarantinedPlayers]).toEqual(['failed', 1, 0]);
+    await clock.advance(5_000);
+    expect([gate.activePlayers, gate.quarantinedPlayers]).toEqual([1, 1]);
+    expect(leasing.leases[0]!.released).toBe(false);
+    video.finishHungPlay();
+    await clock.advance(0);
+    expect([gate.activePlayers, gate.quarantinedPlayers]).toEqual([0, 0]);
+    expect(leasing.leases[0]!.released).toBe(true);
+    expect(video.events.slice(-2)).toEqual(['remove src', 'unload']);
+    await c.load();
+    expect(c.content.kind).toBe('video');
+    c.dispose();
   });
 });

@@ -69,6 +69,11 @@ export class ChatMediaViewerController extends ChangeNotifier {
   private _bitmap: { close(): void } | null = null;
   private _video: ViewerVideoResource | null = null;
   private _initTimer: TimerHandle | null = null;
+  private _observed: Promise<void> | null = null;
+  /** Seek-drag memory: the player the drag began on, whether it played then, the last target. */
+  private _dragResource: ViewerVideoResource | null = null;
+  private _dragWasPlaying = false;
+  private _dragTargetMs: number | null = null;
 
   constructor(
     private readonly _request: MediaViewerRequest,
@@ -105,8 +110,94 @@ export class ChatMediaViewerController extends ChangeNotifier {
     if (element !== null) this._video?.attach(element);
   }
 
-  /** The element has its first frame: the start-up timer stops. */
+  /** The element has its first frame: the start-up timer stops and playback starts. */
   playerReady(): void {
+    this._clearInitTimer();
+    const video = this._video;
+    if (video === null || video.disposed || video.initialized || this._closing) return;
+    video.markInitialized();
+    this._observeCommand(video.play(), video);
+    this.notifyListeners();
+  }
+
+  /** The current player, once it has its first frame; null otherwise. */
+  get readyVideo(): ViewerVideoResource | null {
+    const video = this._video;
+    return video !== null && video.initialized ? video : null;
+  }
+
+  /** Play/pause button: pauses a playing video, else plays it. */
+  toggleVideo(): void {
+    const video = this._video;
+    if (video === null || video.disposed) return;
+    this._observeCommand(video.playing ? video.pause() : video.play(), video);
+  }
+
+  /** A tap on the seek bar at `fraction` (0..1) of its width. */
+  seekVideo(fraction: number): void {
+    const video = this.readyVideo;
+    if (video === null) return;
+    const clamped = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
+    const target = Math.round(video.durationMs * clamped);
+    this._dragTargetMs = target;
+    this._observeCommand(video.seekTo(target), video);
+  }
+
+  /** A horizontal drag on the seek bar starts: a playing video pauses until its end. */
+  seekDragStart(): void {
+    const video = this._video;
+    if (video === null || video.disposed) return;
+    this._dragResource = video;
+    this._dragWasPlaying = video.playing;
+    this._dragTargetMs = video.positionMs;
+    if (video.playing) this._observeCommand(video.pause(), video);
+  }
+
+  seekDragUpdate(fraction: number): void {
+    this.seekVideo(fraction);
+  }
+
+  /** Resumes a video that was playing when the drag began, unless dragged to its very end. */
+  seekDragEnd(): void {
+    const video = this._video;
+    const resume =
+      video !== null &&
+      !video.disposed &&
+      this._dragResource === video &&
+      this._dragWasPlaying &&
+      this._dragTargetMs !== video.durationMs;
+    this._dragResource = null;
+    this._dragWasPlaying = false;
+    this._dragTargetMs = null;
+    if (resume) this._observeCommand(video.play(), video);
+  }
+
+  /**
+   * A failed play, pause or seek of the current player disposes it and shows
+   * the error view; a command of an older player or load is ignored.
+   */
+  private _observeCommand(command: Promise<void>, video: ViewerVideoResource): void {
+    if (this._observed === command) return;
+    this._observed = command;
+    const generation = this._generation;
+    command.then(
+      () => this.notifyListeners(),
+      () => {
+        if (
+          !this._mounted ||
+          this._closing ||
+          generation !== this._generation ||
+          this._video !== video
+        )
+          return;
+        this._video = null;
+        void video.dispose();
+        this._set({ kind: 'failed' });
+      },
+    );
+  }
+
+  private _clearInitTimer(): void {
     this._clock.clearTimer(this._initTimer);
     this._initTimer = null;
   }
@@ -229,7 +320,7 @@ export class ChatMediaViewerController extends ChangeNotifier {
     if (url === null) return this._failVideo(current, lease);
     const permit = this._gate.tryAcquire();
     if (permit === null) return this._failVideo(current, lease);
-    const video = new ViewerVideoResource(permit, lease);
+    const video = new ViewerVideoResource(permit, lease, this._clock);
     this._video = video;
     this._initTimer = this._clock.setTimeout(() => {
       this._initTimer = null;
@@ -315,7 +406,7 @@ export class ChatMediaViewerController extends ChangeNotifier {
   private _release(): Promise<void> {
     const video = this._video;
     this._video = null;
-    this.playerReady();
+    this._clearInitTimer();
     this._bitmap?.close();
     this._bitmap = null;
     this._url?.revoke();

@@ -1,8 +1,22 @@
-/** The largest side a picture is decoded to: twice the screen, at most 4096. */
-export function viewerDecodeBound(
-  screenWidth: number,
-  screenHeight: number,
+import { PrivateMediaImageInfo } from '../services/private_media_image_info';
+
+/** The largest a decoded side may be. */
+const VIEWER_DECODE_MAX_SIDE = 4096;
+
+/**
+ * The size a picture is decoded to in the viewer: fitted, keeping its aspect
+ * ratio and never enlarged, into a box of twice the screen's pixels per side
+ * (each side 1..4096).
+ */
+export function viewerDecodeSize(
+  image: { readonly width: number; readonly height: number },
+  screen: { readonly width: number; readonly height: number },
   ratio: number,
-): number {
-  return Math.min(4096, Math.ceil(Math.max(screenWidth, screenHeight) * ratio * 2));
+): { width: number; height: number } {
+  const side = (logical: number): number =>
+    Math.min(VIEWER_DECODE_MAX_SIDE, Math.max(1, Math.ceil(logical * ratio * 2)));
+  return new PrivateMediaImageInfo(image.width, image.height).fit(
+    side(screen.width),
+    side(screen.height),
+  );
 }

@@ -1,0 +1,181 @@
+import { createHash } from 'node:crypto';
+import { readFileSync, rmSync } from 'node:fs';
+import { getPublicKey } from 'nostr-tools/pure';
+import type { BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { localAccountKey, startLocalStack, type LocalStack } from '../dev/local_stack';
+import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
+import { encodeBase64Text } from '../src/features/chat/models/attachment_rules';
+import {
+  HostedFileAttachment,
+  RELAY_FILE_PREFIX,
+} from '../src/features/chat/utils/relay_attachment';
+import { appSiteWithProbe, seedHomeWallet } from './support/app_site';
+import { withScreenshotOnFailure } from './support/artifacts';
+import { launchProfile } from './support/browser';
+import { serveStatic } from './support/static_server';
+import { openChatWithPeer } from './support/chat_peer';
+import { fileHost, privateMedia, stripesPng, type FileHost } from './support/private_media_host';
+
+const KEY = localAccountKey(0).slice(2);
+const OWN = getPublicKey(Uint8Array.from(Buffer.from(KEY, 'hex')));
+/** What every hostile file tries: set a flag on the app's window and open a dialog. */
+const PAYLOAD = 'try{top.__hostile=1}catch(e){};try{window.__hostile=1}catch(e){};alert(1)';
+
+const sha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+
+let stack: LocalStack;
+let host: FileHost;
+let server: Awaited<ReturnType<typeof serveStatic>>;
+let context: BrowserContext;
+let profile = '';
+let site = '';
+
+beforeAll(async () => {
+  stack = await startLocalStack({ ephemeral: true });
+  host = await fileHost();
+  site = appSiteWithProbe('vorla-hostile-', 'dist-local');
+  server = await serveStatic(site, {
+    [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
+  });
+  ({ context, userDataDir: profile } = await launchProfile(undefined, {
+    locale: 'en-US',
+    // The file host's certificate is a throw-away one made for this run.
+    args: ['--ignore-certificate-errors'],
+  }));
+  await seedHomeWallet(context, server.url, KEY);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  host?.server.closeAllConnections();
+  host?.server.close();
+  await stack?.stop();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+  if (site) rmSync(site, { recursive: true, force: true });
+});
+
+it('an SVG relay file named x.png, a hosted x.html and a private image of HTML run nothing and open no page, frame or dialog', async () => {
+  const svg = new TextEncoder().encode(
+    `<svg xmlns="http://www.w3.org/2000/svg" onload="${PAYLOAD}"><script>${PAYLOAD}</script></svg>`,
+  );
+  const relayFile =
+    RELAY_FILE_PREFIX +
+    encodeBase64Text(
+      JSON.stringify({
+        v: 1,
+        name: 'x.png',
+        mime: 'image/png',
+        size: svg.length,
+        sha256: sha256Hex(svg),
+        data: Buffer.from(svg).toString('base64'),
+      }),
+    );
+  const html = new TextEncoder().encode(`<!doctype html><body><script>${PAYLOAD}</script>`);
+  host.put('/x.html', html, 'text/html');
+  const hosted = HostedFileAttachment.encode(
+    'x.html',
+    'text/html',
+    sha256Hex(html),
+    html.length,
+    `${host.url}/x.html`,
+  );
+  const hostileImage = privateMedia(host, '/hostile.bin', html);
+
+  const page = await context.newPage();
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  const pagesBefore = context.pages().length;
+  const chat = page.getByTestId('private-chat');
+  const flag = (): Promise<unknown> =>
+    page.evaluate(() => (window as unknown as { __hostile?: unknown }).__hostile ?? null);
+  await withScreenshotOnFailure(page, 'chat_hostile_media', async () => {
+    await openChatWithPeer(page, stack.relay, server.url, OWN, [relayFile, hosted, hostileImage]);
+    const blocks = chat.getByTestId('file-block');
+    await expect.poll(() => blocks.count(), { timeout: 30_000 }).toBe(2);
+
+    // Neither the SVG that claims to be a PNG nor the HTML page opens: both are only downloaded.
+    for (const [name, bytes] of [
+      ['x.png', svg],
+      ['x.html', html],
+    ] as const) {
+      const block = blocks.filter({ hasText: name });
+      await block.click();
+      const download = page.waitForEvent('download', { timeout: 30_000 });
+      await block.getByRole('button', { name: 'Save' }).click();
+      const file = await download;
+      expect(file.suggestedFilename()).toBe(name);
+      const path = await file.path();
+      expect(readFileSync(path)).toEqual(Buffer.from(bytes));
+    }
+    expect(await page.getByTestId('media-viewer').count()).toBe(0);
+
+    // The private "image" decrypts to HTML: the bubble shows the broken picture or its retry.
+    const image = chat.getByTestId('private-image');
+    await expect
+      .poll(() => image.getAttribute('data-state'), { timeout: 30_000 })
+      .toMatch(/^(broken|failed)$/);
+    await image.click();
+    await page.waitForTimeout(1_000);
+    if (await page.getByTestId('media-viewer').isVisible()) {
+      await page.getByTestId('viewer-error').waitFor({ timeout: 30_000 });
+      await page.getByTestId('chat-media-close').click();
+    }
+    expect(host.gets).toContain('/hostile.bin');
+
+    await page.waitForTimeout(1_000);
+    expect(await flag()).toBeNull();
+    expect(dialogs).toEqual([]);
+    expect(page.frames()).toHaveLength(1);
+    expect(context.pages()).toHaveLength(pagesBefore);
+    expect(await chat.locator('iframe, object, embed, svg script').count()).toBe(0);
+  }).finally(() => page.close());
+}, 240_000);
+
+it('a private image previews, opens in the viewer, zooms, and the viewer goes when the app leaves the foreground', async () => {
+  const png = stripesPng(640, 480);
+  const descriptor = privateMedia(host, '/stripes.bin', png);
+  const page = await context.newPage();
+  await withScreenshotOnFailure(page, 'chat_private_image_viewer', async () => {
+    await openChatWithPeer(page, stack.relay, server.url, OWN, [descriptor]);
+    const image = page.getByTestId('private-chat').getByTestId('private-image');
+    await expect.poll(() => image.getAttribute('data-state'), { timeout: 30_000 }).toBe('ready');
+    await image.click();
+    const picture = page.getByTestId('viewer-picture');
+    await expect.poll(() => picture.getAttribute('data-drawn'), { timeout: 30_000 }).toBe('true');
+    expect(
+      await picture.evaluate((el) => [
+        (el as HTMLCanvasElement).width,
+        (el as HTMLCanvasElement).height,
+      ]),
+    ).toEqual([640, 480]);
+    const scale = async (): Promise<number> =>
+      picture.evaluate((el) => {
+        const m = getComputedStyle(el.closest('.react-transform-component') ?? el).transform;
+        return m === 'none' ? 1 : new DOMMatrix(m).a;
+      });
+    await picture.hover();
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -400);
+    await page.keyboard.up('Control');
+    await expect.poll(scale, { timeout: 10_000 }).toBeGreaterThan(1);
+
+    // Hidden (a headless tab never is, so the page is told): the viewer closes at once.
+    const visibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => value,
+        });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await visibility('hidden');
+    await page.getByTestId('media-viewer').waitFor({ state: 'detached', timeout: 30_000 });
+    await visibility('visible');
+    await page.getByTestId('private-chat').waitFor({ timeout: 30_000 });
+  }).finally(() => page.close());
+}, 240_000);

@@ -1,0 +1,55 @@
+import * as nip59 from 'nostr-tools/nip59';
+import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import type { Page } from 'playwright-core';
+import type { DevRelay } from '../../dev/nostr_relay/dev_relay';
+
+export async function unlock(page: Page): Promise<void> {
+  const password = page.getByTestId('unlock-password');
+  if (!(await password.isVisible({ timeout: 10_000 }).catch(() => false))) {
+    await page.getByTestId('unlock-banner').click();
+  }
+  await password.waitFor({ timeout: 10_000 });
+  await password.fill('Passw0rd!');
+  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
+  await password.waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+/** A peer whose messages `texts` wait as a request; the test accepts it and opens the chat. */
+export async function openChatWithPeer(
+  page: Page,
+  relay: DevRelay,
+  siteUrl: string,
+  own: string,
+  texts: string[],
+): Promise<void> {
+  const bob = generateSecretKey();
+  const peer = getPublicKey(bob);
+  const now = Math.floor(Date.now() / 1000);
+  relay.inject(
+    finalizeEvent(
+      { kind: 10050, created_at: now - 3_600, tags: [['relay', relay.url]], content: '' },
+      bob,
+    ),
+  );
+  texts.forEach((content, i) =>
+    relay.inject(
+      nip59.wrapEvent(
+        { kind: 14, content, created_at: now - 300 + i * 10, tags: [['p', own]] },
+        bob,
+        own,
+      ),
+    ),
+  );
+  await page.goto(siteUrl);
+  await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
+  await page.getByRole('tab', { name: 'Chats tab' }).click();
+  await unlock(page);
+  await page.getByTestId('request-entry').click({ timeout: 60_000 });
+  const tile = page.getByText(`${peer.slice(0, 6)}…${peer.slice(-4)}`).first();
+  await tile.click({ timeout: 60_000 });
+  await page.getByTestId('request-bar').getByRole('button', { name: 'Accept' }).click();
+  await page.getByTestId('private-chat').waitFor({ state: 'detached' });
+  await page.goBack();
+  await tile.click({ timeout: 30_000 });
+  await page.getByTestId('private-chat').waitFor({ timeout: 30_000 });
+}
