@@ -161,6 +161,14 @@ it('a merchant in a second browser lists a USDT product; the buyer pays it direc
     await stall.getByTestId('product-card').filter({ hasText: TITLE }).waitFor({ timeout: 20_000 });
   });
 
+  // The merchant's app starts again and stays on the wallet while the order comes in:
+  // nothing of the marketplace has been opened when the order is checked.
+  await withScreenshotOnFailure(sellerPage, 'marketplace_merchant_restart', async () => {
+    await sellerPage.reload();
+    await sellerPage.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await unlockChat(sellerPage, MERCHANT_PASSWORD);
+  });
+
   await withScreenshotOnFailure(buyerPage, 'marketplace_merchant_buyer', async () => {
     const home = await openMarketplace(buyerPage, LOCAL_TEST_PHRASE, BUYER_PASSWORD);
     const card = home.getByTestId('product-card').filter({ hasText: TITLE });
@@ -201,6 +209,10 @@ it('a merchant in a second browser lists a USDT product; the buyer pays it direc
 
   let sellerDetail: Locator | undefined;
   await withScreenshotOnFailure(sellerPage, 'marketplace_merchant_orders', async () => {
+    await sellerPage.getByRole('tab', { name: 'Me tab' }).click();
+    await sellerPage.getByTestId('profile-screen').waitFor();
+    await sellerPage.getByText('Marketplace', { exact: true }).click();
+    await shown(sellerPage, '/marketplace').getByRole('button', { name: 'My Stall' }).click();
     const stall = shown(sellerPage, '/marketplace/stall');
     await stall.getByRole('button', { name: 'Stall orders' }).click();
     const orders = shown(sellerPage, '/marketplace/merchant_orders');
@@ -214,6 +226,8 @@ it('a merchant in a second browser lists a USDT product; the buyer pays it direc
     expect(await tile.textContent()).toContain('USDT on ETH');
     sellerDetail = await openOnlyOrder(sellerPage, orders);
     expect(await reachedStep(sellerDetail)).toBe('Paid');
+    // The total comes from the merchant's own price, not from the buyer's message.
+    expect(await sellerDetail.textContent()).toContain('Total12.5');
     await sellerDetail.getByRole('button', { name: 'Confirm', exact: true }).click();
     await expect.poll(() => reachedStep(sellerDetail!), { timeout: 20_000 }).toBe('Confirmed');
   });

@@ -345,6 +345,12 @@ describe('orders over private messages', () => {
       ...(payment ? { payment } : {}),
     });
 
+  /** The merchant's own stall paying `proof.to`, and its product p1 at 0.1 ETH. */
+  const listings = (secret: Uint8Array) => [
+    stallEvent(secret, 'S', NOW - 30, proof.to),
+    productEvent(secret, 'p1', NOW - 30),
+  ];
+
   it('places an order that nostr-tools opens, stored first with the rumor id', async () => {
     const { r, buyer, merchant } = await pair();
     const placed = await drive(
@@ -411,16 +417,7 @@ describe('orders over private messages', () => {
     const verifier: OrderPaymentVerifier = {
       verify: ({ proof: p }) => Promise.resolve(verdicts.get(p.tx) ?? 'invalid'),
     };
-    merchant.service['_stalls'].set(
-      merchant.pubkey,
-      new Stall({
-        id: 's1',
-        merchant: merchant.pubkey,
-        name: 'S',
-        currency: 'ETH',
-        paymentAddresses: { ETH: proof.to },
-      }),
-    );
+    r.seed(listings(merchant.secret));
     // The merchant opens wraps as the app does: jobs on the background pool.
     const listener = new MarketplaceOrderListener(merchant.nostr, {
       service: merchant.service,
@@ -430,6 +427,7 @@ describe('orders over private messages', () => {
     });
     cleanups.push(() => listener.stop());
     await drive(merchant.clock, listener.start());
+    await waitFor(() => expect(merchant.service.myProducts).toHaveLength(1));
     const stranger = peer();
     const send = (from: Uint8Array, payload: object) =>
       r.inject(nip17.wrapEvent(from, { publicKey: merchant.pubkey }, JSON.stringify(payload)));
@@ -510,6 +508,40 @@ describe('orders over private messages', () => {
     await waitFor(() => expect(buyer.storage.byId('b1')?.order.status).toBe('completed'));
   });
 
+  it("checks an order taken before the merchant's own stall and products were read once they arrive", async () => {
+    const { r, buyer, merchant } = await pair();
+    const seen: number[] = [];
+    const listener = new MarketplaceOrderListener(merchant.nostr, {
+      service: merchant.service,
+      storage: merchant.storage,
+      verifier: {
+        verify: ({ proof: p, products }) => {
+          seen.push(products.length);
+          return Promise.resolve(p.tx === proof.tx ? 'valid' : 'invalid');
+        },
+      },
+    });
+    cleanups.push(() => listener.stop());
+    await drive(merchant.clock, listener.start());
+    // The home feed shows another category only: the merchant's product is not in it.
+    await merchant.service.loadProducts('garden');
+    r.inject(
+      nip17.wrapEvent(
+        buyer.secret,
+        { publicKey: merchant.pubkey },
+        order('o1', proof).toJsonPayload(),
+      ),
+    );
+    await waitFor(() => expect(merchant.storage.byId('o1')?.order.status).toBe('pending'));
+    expect(merchant.storage.byId('o1')?.order.total).toBe(0);
+    expect(seen).toEqual([]);
+    for (const event of listings(merchant.secret)) r.inject(event);
+    await waitFor(() => expect(merchant.storage.byId('o1')?.order.status).toBe('paid'));
+    expect(merchant.storage.byId('o1')?.order.total).toBe(0.3);
+    expect(merchant.service.products).toEqual([]);
+    expect(seen.every((n) => n === 1)).toBe(true);
+  });
+
   it('records each order once when a faulty relay duplicates and reorders the gift wraps', async () => {
     const r = await relay();
     const proxy = await faultProxy(r.url);
@@ -519,16 +551,7 @@ describe('orders over private messages', () => {
     const isWrap = (f: ProxyFrame) =>
       f.message?.[0] === 'EVENT' && (f.message[2] as { kind?: number }).kind === 1059;
     proxy.script = { duplicate: isWrap, hold: isWrap };
-    merchant.service['_stalls'].set(
-      merchant.pubkey,
-      new Stall({
-        id: 's1',
-        merchant: merchant.pubkey,
-        name: 'S',
-        currency: 'ETH',
-        paymentAddresses: { ETH: proof.to },
-      }),
-    );
+    r.seed(listings(merchant.secret));
     const listener = new MarketplaceOrderListener(merchant.nostr, {
       service: merchant.service,
       storage: merchant.storage,
@@ -538,6 +561,7 @@ describe('orders over private messages', () => {
     });
     cleanups.push(() => listener.stop());
     await drive(merchant.clock, listener.start());
+    await waitFor(() => expect(merchant.service.myProducts).toHaveLength(1));
     const send = (payload: object) =>
       r.inject(
         nip17.wrapEvent(buyer.secret, { publicKey: merchant.pubkey }, JSON.stringify(payload)),
