@@ -203,6 +203,12 @@ it('a merchant in a second browser lists a USDT product; the buyer pays it direc
       .waitFor({ timeout: 60_000 });
   });
 
+  // The buyer's app starts again and stays locked: the merchant's confirmation waits on the relay.
+  await withScreenshotOnFailure(buyerPage, 'marketplace_merchant_buyer_restart', async () => {
+    await buyerPage.reload();
+    await buyerPage.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+  });
+
   // The chain shows the price moved from the buyer to the merchant, no more, no less.
   expect(await usdtBalance(merchantAddress)).toBe(price);
   expect(await usdtBalance(buyerAddress)).toBe(buyerBefore - price);
@@ -234,9 +240,11 @@ it('a merchant in a second browser lists a USDT product; the buyer pays it direc
 
   let buyerDetail: Locator | undefined;
   await withScreenshotOnFailure(buyerPage, 'marketplace_merchant_confirmed', async () => {
-    await shown(buyerPage, '/marketplace/product').getByRole('button', { name: 'Back' }).click();
-    const home = shown(buyerPage, '/marketplace');
-    await home.getByRole('button', { name: 'My Orders' }).click();
+    await unlockChat(buyerPage, BUYER_PASSWORD);
+    await buyerPage.getByRole('tab', { name: 'Me tab' }).click();
+    await buyerPage.getByTestId('profile-screen').waitFor();
+    await buyerPage.getByText('Marketplace', { exact: true }).click();
+    await shown(buyerPage, '/marketplace').getByRole('button', { name: 'My Orders' }).click();
     buyerDetail = await openOnlyOrder(buyerPage, shown(buyerPage, '/marketplace/my_orders'));
     await expect.poll(() => reachedStep(buyerDetail!), { timeout: 60_000 }).toBe('Confirmed');
   });
