@@ -208,7 +208,7 @@ export class MarketplaceOrderListener {
     const sender = rumor.pubkey;
     if (sender === identity.pubkey) return;
     const receipt = OrderReceipt.fromJsonPayload(rumor.content);
-    if (receipt !== null) return this._applyReceipt(receipt, sender);
+    if (receipt !== null) return this._applyReceipt(receipt, sender, generation);
     let order: MarketOrder;
     try {
       order = MarketOrder.fromJsonPayload(rumor.content);
@@ -218,8 +218,15 @@ export class MarketplaceOrderListener {
     await this._recordOrder(order, sender, identity.pubkey, rumor, generation);
   }
 
-  private async _applyReceipt(receipt: OrderReceipt, sender: string): Promise<void> {
+  private async _applyReceipt(
+    receipt: OrderReceipt,
+    sender: string,
+    generation: number,
+  ): Promise<void> {
     const storage = this._options.storage;
+    // A receipt kept on the relay can come before the stored orders are read back.
+    await storage.load();
+    if (generation !== this._generation) return;
     const record = storage.byId(receipt.orderId);
     // Only the order's own merchant moves a buyer's record, and only forward.
     if (!record || record.role !== 'buyer' || record.merchantPubkey !== sender) return;

@@ -17,7 +17,7 @@ import { MemoryPreferenceBackend } from '../../../platform/memory/memory_prefere
 import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
 import { backgroundJobs } from '../../../app/background_jobs';
 import { InlineBackgroundRunner } from '../../../platform/memory/inline_background_runner';
-import { GiftWrapDecoder } from '../../chat/services/gift_wrap_decoder';
+import { decodeGiftWrapWith, GiftWrapDecoder } from '../../chat/services/gift_wrap_decoder';
 import { NulsNodeServer } from '../../../../dev/nuls_node/nuls_node_server';
 import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
 import { ChainEntry } from '../../../core/models/chain_entry';
@@ -540,6 +540,52 @@ describe('orders over private messages', () => {
     expect(merchant.storage.byId('o1')?.order.total).toBe(0.3);
     expect(merchant.service.products).toEqual([]);
     expect(seen.every((n) => n === 1)).toBe(true);
+  });
+
+  it("applies a receipt that arrives while the buyer's stored orders are still being read", async () => {
+    const { r, buyer, merchant } = await pair();
+    await buyer.storage.upsert(
+      new MarketOrderRecord(order('b1'), 'buyer', buyer.pubkey, merchant.pubkey, 'e', 1, 1),
+    );
+    r.seed([
+      nip17.wrapEvent(
+        merchant.secret,
+        { publicKey: buyer.pubkey },
+        JSON.stringify({ id: 'b1', type: 1 }),
+      ),
+    ]);
+    // The next start of the app: its stored orders come back only when the gate opens.
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const slow = new (class extends MemoryPreferenceBackend {
+      override async loadAll() {
+        await gate;
+        return super.loadAll();
+      }
+    })();
+    for (const [key, value] of buyer.backend.values) slow.values.set(key, value);
+    const storage = new MarketplaceOrderStorage(new MirroredPreferenceStore(slow), {
+      clock: buyer.clock,
+    });
+    let opened = 0;
+    const listener = new MarketplaceOrderListener(buyer.nostr, {
+      service: buyer.service,
+      storage,
+      verifier: { verify: () => Promise.resolve('unknown') },
+      opener: {
+        decode: (key, wrap) => {
+          opened++;
+          return Promise.resolve(decodeGiftWrapWith(key, wrap));
+        },
+      },
+    });
+    cleanups.push(() => listener.stop());
+    const started = listener.start();
+    await waitFor(() => expect(opened).toBeGreaterThan(0));
+    open();
+    await drive(buyer.clock, started);
+    await listener.idle;
+    expect(storage.byId('b1')?.order.status).toBe('confirmed');
   });
 
   it('records each order once when a faulty relay duplicates and reorders the gift wraps', async () => {
