@@ -306,6 +306,26 @@ describe('publishing and reading', () => {
     expect(me.service.stallFor(me.pubkey)).toBeUndefined();
   });
 
+  it("follows the merchant's own products apart from the feed; a deleted one stays deleted when sent again", async () => {
+    const r = await relay();
+    const merchant = app([r.url]);
+    r.seed([productEvent(merchant.secret, 'p1', NOW - 30)]);
+    merchant.service.watchOwnListings(merchant.pubkey);
+    await waitFor(() => expect(merchant.service.myProducts.map((p) => p.id)).toEqual(['p1']));
+    expect(merchant.service.products).toEqual([]);
+    await drive(merchant.clock, merchant.service.deleteProduct('p1'));
+    expect(r.events.some((e) => e.kind === 5)).toBe(true);
+    expect(merchant.service.myProducts).toEqual([]);
+    r.inject(productEvent(merchant.secret, 'p1', NOW - 30));
+    r.inject(productEvent(merchant.secret, 'p2', NOW - 20));
+    await waitFor(() => expect(merchant.service.myProducts.map((p) => p.id)).toEqual(['p2']));
+    // Listed again later: a newer copy counts.
+    r.inject(productEvent(merchant.secret, 'p1', NOW - 10));
+    await waitFor(() =>
+      expect(merchant.service.myProducts.map((p) => p.id).sort()).toEqual(['p1', 'p2']),
+    );
+  });
+
   it('ends the loading state after five seconds of fake time when nothing matches', async () => {
     const r = await relay();
     const me = app([r.url]);
