@@ -154,7 +154,7 @@ it('a merchant in a second browser lists a USDT product; the buyer pays it direc
     const create = shown(sellerPage, '/marketplace/create');
     await create.getByLabel('Title', { exact: true }).fill(TITLE);
     await create.getByLabel('Price', { exact: true }).fill(PRICE);
-    // The select sits inside its label, whose text then holds every option as well.
+    // The select sits inside its label, so the label's text holds every option: found by role.
     await create.getByRole('combobox', { name: 'Currency' }).selectOption('USDT');
     await create.getByRole('button', { name: 'Publish Product' }).click();
     await sellerPage.getByText('Product published!').waitFor({ timeout: 20_000 });
