@@ -42,7 +42,10 @@ import { VrBase58 } from '../src/core/crypto/vr_base58';
 import { compileTestToken, deployTestToken } from './evm/erc20';
 import { ImageTestServer } from './images/image_test_server';
 import { startDevRelay, type DevRelay } from './nostr_relay/dev_relay';
+import { DevArbiter } from './marketplace/dev_market_peer';
 import { Nip96Server } from './nip96/nip96_server';
+import { BlossomServer } from './blossom/blossom_server';
+import { cachedLoopbackCertificate } from './loopback_certificate';
 import { SimplePriceStub } from './rates/simple_price_stub';
 import { SnapshotHubStandIn } from './snapshot_hub/snapshot_hub_stand_in';
 import { LiteSvmRpcServer } from './solana_rpc/litesvm_rpc_server';
@@ -97,6 +100,9 @@ export const LOCAL_FIAT_RATES = Object.freeze({
 });
 
 /** The key of anvil development account `index` (0 to 9). */
+/** The development account whose key the stack's marketplace arbiter signs with. */
+export const LOCAL_ARBITER_ACCOUNT = 6;
+
 export function localAccountKey(index: number): Hex {
   const key = mnemonicToAccount(LOCAL_TEST_PHRASE, { addressIndex: index }).getHdKey().privateKey;
   if (!key) throw new Error(`No key for development account ${index}`);
@@ -128,6 +134,12 @@ export interface LocalStackOptions {
   readonly log?: (line: string) => void;
   /** Deploys `LOCAL_USDT` on the ETH node as well (listed and indexed like the first token). */
   readonly usdt?: boolean;
+  /**
+   * A folder keeping the Blossom server's certificate across starts, so a
+   * browser that accepted it once keeps trusting it; without one each start
+   * makes a fresh certificate.
+   */
+  readonly certificateCache?: string;
 }
 
 export interface LocalEvmChain {
@@ -144,10 +156,16 @@ export interface LocalStack {
   readonly evm: readonly LocalEvmChain[];
   readonly backend: BackendTestServer;
   readonly relay: DevRelay;
+  /** The marketplace's arbiter on the relay (account 6's key); the build names it. */
+  readonly arbiter: DevArbiter;
   readonly images: ImageTestServer;
   readonly rates: SimplePriceStub;
   /** The NIP-96 upload server the chat's public pictures go to. */
   readonly fileServer: Nip96Server;
+  /** The Blossom server the chat's private media go to, on https with a loopback certificate. */
+  readonly blossom: BlossomServer;
+  /** The certificate (PEM) `blossom` serves; browsers and clients of the stack trust it. */
+  readonly blossomCertificate: Buffer;
   /** The update channel; its key is the build's update key, and it offers nothing until asked. */
   readonly update: UpdateStandIn;
   /** The TRON HTTP API stand-in; its `state` takes holdings, `accepted` holds broadcasts. */
@@ -330,13 +348,16 @@ export const LOCAL_SWAP_RATES = Object.freeze({
   SOLANA_OKX: { num: 149n, den: 1000n },
 });
 
-/** Where the TRON, NERVE and Solana sides of the swap token live on the stack. */
+/** Where the TRON, NERVE, NULS and Solana sides of the swap token live on the stack. */
 export const LOCAL_SWAP_CHAINS = Object.freeze({
   tronRouter: VrAddressUtils.tronAddressFromPrivateKey('a1'.repeat(32)),
   tronToken: VrAddressUtils.tronAddressFromPrivateKey('a2'.repeat(32)),
   tronStranger: VrAddressUtils.tronAddressFromPrivateKey('a3'.repeat(32)),
   nerveDeposit: VrAddressUtils.nerveAddressFromPrivateKey('e5'.repeat(32)),
   nerveStranger: VrAddressUtils.nerveAddressFromPrivateKey('e6'.repeat(32)),
+  nulsDeposit: VrAddressUtils.nulsAddressFromPrivateKey('e5'.repeat(32)),
+  /** The swap token's asset id on the NULS chain (asset 1-2); on NERVE it is asset 9-2. */
+  nulsTokenAssetId: 2,
   solanaMint: VrBase58.encode(new Uint8Array(32).fill(0x53)),
   solanaMakerSeed: new Uint8Array(32).fill(0x62),
   /** The Orbiter maker's Solana address; the bridged tokens are paid to its token account. */
@@ -393,7 +414,7 @@ async function startStackSwapService(eth: LocalEvmChain): Promise<QuarletStub> {
 }
 
 /**
- * The swap token on TRON, NERVE and Solana: the swap service quotes each at
+ * The swap token on TRON, NERVE, NULS and Solana: the swap service quotes each at
  * `LOCAL_SWAP_RATES`, the first account holds TRX, NVT, NULS and SOL to sell,
  * and its orders count as done once the chain's node took the transaction.
  */
@@ -431,11 +452,16 @@ async function openStackSwapChains(
   quarlet.nuls = {
     rpcUrl: nuls.url,
     depositAddress: LOCAL_SWAP_CHAINS.nerveDeposit,
+    nulsDepositAddress: LOCAL_SWAP_CHAINS.nulsDeposit,
+    nulsTokenAssetId: LOCAL_SWAP_CHAINS.nulsTokenAssetId,
     strangerAddress: LOCAL_SWAP_CHAINS.nerveStranger,
     landed: (hash) => nuls.accepted.some((tx) => tx.hash === hash),
-    // The NERVE side of the swap token is asset 9-2, 8 decimals.
-    payOut: (to, amount) => nuls.fund(to, 9, 2, parseUnits(amount, 8)),
-    chains: ['NERVE'],
+    // The swap token is asset 9-2 on NERVE and 1-2 on NULS, 8 decimals on both.
+    payOut: (to, amount, toChain) =>
+      toChain.toUpperCase() === 'NULS'
+        ? nuls.fund(to, 1, LOCAL_SWAP_CHAINS.nulsTokenAssetId, parseUnits(amount, 8))
+        : nuls.fund(to, 9, 2, parseUnits(amount, 8)),
+    chains: ['NERVE', 'NULS'],
   };
   solana.svm.airdrop(address(mine.solana), lamports(20_000_000_000n));
   const solanaMaker = await SolanaSwapMaker.open(solana, {
@@ -530,12 +556,23 @@ async function deployStackToken(
   return address;
 }
 
+/** The Blossom server on https, its certificate kept in `certificateCache` when given. */
+async function startBlossom(
+  port: number,
+  certificateCache: string | undefined,
+): Promise<{ server: BlossomServer; certificate: Buffer }> {
+  if (certificateCache === undefined) return BlossomServer.startWithLoopbackTls({ port });
+  const { key, cert } = cachedLoopbackCertificate(certificateCache);
+  const server = await BlossomServer.start({ port, tls: { key, cert } });
+  return { server, certificate: cert };
+}
+
 /**
  * Starts the local stack on 127.0.0.1: an anvil per EVM chain of the demo
  * configuration (fresh state, the test phrase's funded accounts), the ERC-20,
  * the demo backend pointing those chains at their node, the TRON API stand-in,
  * Solana's RPC on a LiteSVM bank,
- * the relay, the image host and the price service. A taken port stops the start with
+ * the relay, the image host, the price service, the NIP-96 and Blossom media servers. A taken port stops the start with
  * `LocalStackPortError` before anything runs; any other failure stops what
  * had started.
  */
@@ -623,6 +660,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       TRON: [tron.server.origin],
       Solana: [solana.url.replace(/\/$/, '')],
       NERVE: [nuls.url],
+      NULS: [nuls.url],
     };
     const tokens: Record<string, Address> = {};
     for (const chain of evm) {
@@ -641,6 +679,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     const relay = await startDevRelay({ port: ports.relay });
     stops.push(() => relay.close());
     ports.relay = Number(new URL(relay.url).port);
+    const arbiter = await DevArbiter.start(relay.url, localAccountKey(LOCAL_ARBITER_ACCOUNT));
+    stops.push(() => Promise.resolve(arbiter.close()));
     const images = await ImageTestServer.start({ port: ports.images });
     stops.push(() => images.close());
     ports.images = Number(new URL(images.origin).port);
@@ -655,6 +695,16 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     const fileServer = await Nip96Server.start(ports.fileServer);
     stops.push(() => fileServer.close());
     ports.fileServer = Number(new URL(fileServer.url).port);
+    const { server: blossom, certificate: blossomCertificate } = await startBlossom(
+      ports.blossom,
+      options.certificateCache,
+    ).catch((error: unknown) => {
+      if (String(error).includes('EADDRINUSE'))
+        throw new LocalStackPortError(ports.blossom, 'blossom');
+      throw error;
+    });
+    stops.push(() => blossom.close());
+    ports.blossom = Number(new URL(blossom.url).port);
     const wcRelay = await WcRelay.start({ port: ports.wcRelay }).catch((error: unknown) => {
       if (String(error).includes('EADDRINUSE'))
         throw new LocalStackPortError(ports.wcRelay, 'wcRelay');
@@ -679,6 +729,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       VITE_VORLA_JUPITER_API_URL: jupiter.baseUrl,
       VITE_VORLA_ORBITER_CDN_URL: orbiter.baseUrl,
       VITE_VORLA_ORBITER_API_URL: orbiter.baseUrl,
+      VITE_VORLA_MARKET_ARBITERS: arbiter.pubkey,
     });
     const urls = Object.freeze({
       backend: backend.baseUrl,
@@ -693,6 +744,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       safeTx: safe.url,
       fileServer: fileServer.uploadUrl,
       wcRelay: wcRelay.url,
+      blossom: blossom.url,
     });
     log(
       `backend ${backend.baseUrl}, relay ${relay.url}, images ${images.origin}, rates ${rates.baseUrl}`,
@@ -703,9 +755,12 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       evm,
       backend,
       relay,
+      arbiter,
       images,
       rates,
       fileServer,
+      blossom,
+      blossomCertificate,
       update,
       tron,
       solana,

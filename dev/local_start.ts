@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import {
@@ -15,8 +16,11 @@ import {
   startLocalStack,
   type LocalStack,
 } from './local_stack';
+import { CACHED_CERTIFICATE_DAYS } from './loopback_certificate';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
+/** Where `npm start` keeps the stack's loopback certificate (ignored by git). */
+const CERTIFICATE_CACHE = join(ROOT, 'node_modules', '.cache', 'vorla-local-stack');
 
 /** Serves the running stack's settings to the local build. */
 function localStackScriptPlugin(script: string): Plugin {
@@ -64,6 +68,7 @@ function printStack(stack: LocalStack, appUrl: string): void {
     `  NULS/NERVE node ${stack.nuls.url}`,
     `  relay ${stack.urls.relay}, images ${stack.urls.images}, rates ${stack.urls.rates}`,
     `  WalletConnect relay ${stack.urls.wcRelay}`,
+    `  Blossom (private media) ${stack.urls.blossom} (open it once in the browser to accept its certificate; it is kept ${CACHED_CERTIFICATE_DAYS} days)`,
     `  funded test phrase: "${LOCAL_TEST_PHRASE}"`,
     'Ctrl-C stops everything.',
   ];
@@ -132,7 +137,11 @@ export async function main(argv: readonly string[]): Promise<number> {
         `Vorla (production settings, no local peers) on http://127.0.0.1:${appPort(app)}\n`,
       );
     } else {
-      stack = await startLocalStack({ ports, alsoCheck: ['app'] });
+      stack = await startLocalStack({
+        ports,
+        alsoCheck: ['app'],
+        certificateCache: CERTIFICATE_CACHE,
+      });
       if (stopping) return await finished;
       for (const [key, value] of Object.entries(stack.env)) process.env[key] = value;
       app = await startApp(ports.app, [localStackScriptPlugin(stack.script)]);

@@ -122,6 +122,8 @@ describe('npm start', () => {
     const tron = urlAfter(text, /TRON API/);
     const sol = urlAfter(text, /Solana RPC/);
     const wcRelay = urlAfter(text, /WalletConnect relay/);
+    const blossom = urlAfter(text, /Blossom \(private media\)/);
+    expect(blossom.protocol).toBe('https:');
 
     const page = await (await fetch(app)).text();
     expect(page).toContain('<div id="root">');
@@ -158,12 +160,12 @@ describe('npm start', () => {
     expect(await started.exited).toBe(0);
     await new Promise((r) => setTimeout(r, 200));
     expect(below.filter(alive)).toEqual([]);
-    const peers = [app, eth, bsc, backend, relay, images, rates, tron, sol, wcRelay];
+    const peers = [app, eth, bsc, backend, relay, images, rates, tron, sol, wcRelay, blossom];
     const ports = peers.map((u) => Number(u.port));
     for (const port of ports) expect(await bindable(port), `port ${port}`).toBe(true);
   });
 
-  it.each(['app', 'ethRpc', 'relay', 'wcRelay'])(
+  it.each(['app', 'ethRpc', 'relay', 'wcRelay', 'blossom'])(
     'a taken %s port stops the start with one line naming it',
     async (role) => {
       const holder: Server = createServer();

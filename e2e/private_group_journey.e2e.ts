@@ -4,12 +4,11 @@ import { finalizeEvent, getPublicKey, type Event } from 'nostr-tools/pure';
 import type { BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { BlossomServer } from '../dev/blossom/blossom_server';
 import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
 import { localAccountKey, startLocalStack, type LocalStack } from '../dev/local_stack';
 import { appSiteWithProbe, seedHomeWallet } from './support/app_site';
 import { withScreenshotOnFailure } from './support/artifacts';
-import { launchProfile } from './support/browser';
+import { launchProfile, trustCertificateArgs } from './support/browser';
 import { serveStatic } from './support/static_server';
 
 // Accounts 0 and 1 of the "test … junk" phrase, one per browser: their keys are the chat identities.
@@ -20,15 +19,15 @@ const ALICE = getPublicKey(secret(KEY_A));
 const BOB = getPublicKey(secret(KEY_B));
 
 let stack: LocalStack;
-let blossom: BlossomServer;
 let server: Awaited<ReturnType<typeof serveStatic>>;
 let site = '';
 const browsers: { context: BrowserContext; profile: string }[] = [];
 const pageErrors: string[] = [];
+/** Requests to any host but 127.0.0.1 over the whole journey. */
+const offMachine: string[] = [];
 
 beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
-  blossom = await BlossomServer.start({ publicBaseUrl: 'https://blobs.vorla.test' });
   site = appSiteWithProbe('vorla-private-group-', 'dist-local');
   server = await serveStatic(site, {
     [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
@@ -45,11 +44,19 @@ beforeAll(async () => {
     signed(3, [['p', BOB]], '', KEY_A),
   ]);
   for (const key of [KEY_A, KEY_B]) {
-    const { context, userDataDir } = await launchProfile(undefined, { locale: 'en-US' });
-    browsers.push({ context, profile: userDataDir });
-    await seedHomeWallet(context, server.url, key, {
-      chat_private_blob_server_url: blossom.url,
+    // The stack's Blossom server speaks https on its own loopback certificate.
+    const { context, userDataDir } = await launchProfile(undefined, {
+      locale: 'en-US',
+      args: trustCertificateArgs(stack.blossomCertificate),
     });
+    browsers.push({ context, profile: userDataDir });
+    context.on('request', (request) => {
+      const url = new URL(request.url());
+      const local = url.protocol === 'blob:' || url.protocol === 'data:';
+      if (!local && url.hostname !== '127.0.0.1') offMachine.push(request.url());
+    });
+    // No blob server preference: the local build's own setting names the stack's server.
+    await seedHomeWallet(context, server.url, key);
   }
 }, 120_000);
 
@@ -59,7 +66,6 @@ afterAll(async () => {
     rmSync(b.profile, { recursive: true, force: true });
   }
   await server?.close();
-  await blossom?.close();
   await stack?.stop();
   if (site) rmSync(site, { recursive: true, force: true });
 });
@@ -157,8 +163,25 @@ it('two browsers: create a private group, add, talk both ways, remove the member
           },
         )
         .toHaveLength(1);
-      expect(blossom.uploads).toHaveLength(1);
-      await bob.getByTestId('group-chat').getByTestId('private-image').waitFor({ timeout: 30_000 });
+      expect(stack.blossom.uploads).toHaveLength(1);
+      expect(stack.blossom.uploads[0]!.uploader).toBe(ALICE);
+      const bobsImage = bob.getByTestId('group-chat').getByTestId('private-image');
+      await bobsImage.waitFor({ timeout: 30_000 });
+      // Bob's client fetches the blob from the stack's server and shows it.
+      await expect
+        .poll(
+          async () => {
+            const state = await bobsImage.getAttribute('data-state');
+            if (state === 'idle' || state === 'failed') await bobsImage.click();
+            return state;
+          },
+          { timeout: 30_000 },
+        )
+        .toBe('ready');
+      expect(
+        stack.blossom.requests.some((r) => r.method === 'GET'),
+        'a blob fetched from the stack',
+      ).toBe(true);
 
       // Alice removes Bob: his client learns it and stops sending.
       await alice.getByTestId('group-info-button').click();
@@ -194,4 +217,5 @@ it('two browsers: create a private group, add, talk both ways, remove the member
     });
   });
   expect(pageErrors).toEqual([]);
+  expect(offMachine).toEqual([]);
 }, 240_000);

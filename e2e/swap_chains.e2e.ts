@@ -20,7 +20,7 @@ import { launchProfile } from './support/browser';
 import { serveStatic } from './support/static_server';
 import { importPhraseAtFirstRun } from './support/onboarding';
 
-// The local build (npm run build:local) swapping on the stack's TRON, NERVE and Solana stand-ins.
+// The local build (npm run build:local) swapping on the stack's TRON, NERVE, NULS and Solana stand-ins.
 const PASSWORD = 'Swap9chains';
 const mine = localAccountChainAddresses(0);
 
@@ -148,6 +148,56 @@ it('NVT to the swap token: the deposit transfer is accepted by the NERVE node', 
     expect(order.body).toMatchObject({ fromChain: 'NERVE' });
     expect(stack.nuls.balanceOf(mine.nerve, 9, 2)).toBe(150_000_000n);
     await newestOrderSucceeded();
+  });
+  expect(pageErrors).toEqual([]);
+}, 180_000);
+
+it('NULS to the swap token: the NULS node takes the deposit transfer the account signed', async () => {
+  await withScreenshotOnFailure(page, 'swap_chains_nuls', async () => {
+    // NULS is never offered at import: the account turns it on under Manage Network.
+    await page.getByRole('tab', { name: 'Me' }).click();
+    await page.getByTestId('profile-screen').waitFor();
+    await page.getByText('Manage Network').click();
+    await page.getByTestId('manage-network-screen').waitFor();
+    const toggle = page.getByTestId('network-row-NULS').getByRole('switch');
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+    await page.goBack();
+    await page.getByTestId('manage-network-screen').waitFor({ state: 'detached' });
+    await swapOn('NULS', 'NULS');
+    // The wallet reads the account's NULS from the stack's node.
+    await expect
+      .poll(() => page.getByTestId('swap-balance-btn').first().textContent(), { timeout: 30_000 })
+      .toMatch(/^1,?000(\.0*)?$/);
+    expect(await quote('2')).toBe('2');
+    const before = stack.nuls.balanceOf(mine.nuls, 1, 1);
+    const deposited = stack.nuls.balanceOf(LOCAL_SWAP_CHAINS.nulsDeposit, 1, 1);
+    const accepted = stack.nuls.accepted.length;
+    const order = await execute();
+    expect(stack.nuls.accepted.length).toBe(accepted + 1);
+    const sent = stack.nuls.accepted.at(-1)!;
+    expect(order.txHash).toBe(sent.hash);
+    expect(before - stack.nuls.balanceOf(mine.nuls, 1, 1)).toBe(200_000_000n);
+    expect(stack.nuls.balanceOf(LOCAL_SWAP_CHAINS.nulsDeposit, 1, 1) - deposited).toBe(
+      200_000_000n,
+    );
+    expect(order.body).toMatchObject({
+      fromChain: 'NULS',
+      toChain: 'NULS',
+      fromAddress: mine.nuls,
+      toAddress: mine.nuls,
+      amount: '2',
+    });
+    await newestOrderSucceeded();
+    // The order's output arrived as the NULS side of the swap token.
+    expect(stack.nuls.balanceOf(mine.nuls, 1, LOCAL_SWAP_CHAINS.nulsTokenAssetId)).toBe(
+      200_000_000n,
+    );
+    // The swap screen reads the spent NULS back from the node.
+    await page.getByTestId('swap-refresh-balance').first().click();
+    await expect
+      .poll(() => page.getByTestId('swap-balance-btn').first().textContent(), { timeout: 30_000 })
+      .toMatch(/^998(\.0*)?$/);
   });
   expect(pageErrors).toEqual([]);
 }, 180_000);

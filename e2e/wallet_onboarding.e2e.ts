@@ -106,10 +106,12 @@ it('creates a wallet: a short password refused, chains from the backend, the qui
     await passwordStep(page, PASSWORD);
     await page.getByRole('button', { name: 'Next' }).click();
 
-    // The backend's list replaces the fallback: six chains, none of them Akashic.
+    // The backend's list replaces the fallback: six chains, none of them Akashic; its NULS
+    // is never offered at creation.
     await page.getByTestId('chain-selection-screen').waitFor();
     await page.getByTestId('chain-AKASHIC').waitFor({ state: 'detached', timeout: 15_000 });
     await page.getByTestId('chain-NERVE').waitFor();
+    expect(await page.getByTestId('chain-NULS').count()).toBe(0);
     expect(await page.getByTestId('chain-list').locator('[data-testid^="chain-"]').count()).toBe(6);
     await page.getByRole('button', { name: 'Create Account' }).click();
     await page.getByTestId('backup-type-screen').waitFor();

@@ -34,6 +34,8 @@ describe('demo backend', () => {
       'BTC',
       'NERVE',
     ]);
+    // NULS is configured (accounts turn it on under Manage Network) but never offered.
+    expect(chains.rawItems.map((item) => item['chain'])).toContain('NULS');
     const rpc = new RpcUrlCacheService({ api, chainConfig: () => chains });
     expect(await rpc.refreshChain('ETH')).toEqual(['http://127.0.0.1:8545']);
   });

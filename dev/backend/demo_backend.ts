@@ -32,6 +32,7 @@ export const DEMO_CHAIN_CONFIGS = [
   { chain: 'Solana', nativeId: -15, configs: { sort: 3 } },
   { chain: 'Bitcoin', nativeId: -10, configs: { sort: 4 } },
   { chain: 'NERVE', nativeId: -2, configs: { sort: 5 } },
+  { chain: 'NULS', nativeId: -1, configs: { sort: 6 } },
 ] as const;
 
 /** The backend's name lookups (Unstoppable Domains, OneID, NULS contract names). */

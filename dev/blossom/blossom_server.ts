@@ -1,8 +1,12 @@
 import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { verifyEvent, type Event } from 'nostr-tools/pure';
+import { loopbackCertificate } from '../loopback_certificate';
 
 export interface BlossomServerOptions {
   /** The base the answers name blobs under (a public front); defaults to the server's own URL. */
@@ -85,7 +89,13 @@ export class BlossomServer {
     const server: Server = options.tls
       ? (createTlsServer({ key: options.tls.key, cert: options.tls.cert }, handler) as never)
       : createServer(handler);
-    await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
     const { port } = server.address() as AddressInfo;
     const url = `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
     blossom = new BlossomServer(
@@ -95,6 +105,25 @@ export class BlossomServer {
       options.nowSeconds ?? (() => Math.floor(Date.now() / 1000)),
     );
     return blossom;
+  }
+
+  /**
+   * A server on https with a fresh self-signed certificate for 127.0.0.1, so
+   * its descriptors name https URLs on this machine; clients trust `certificate`.
+   */
+  static async startWithLoopbackTls(
+    options: Omit<BlossomServerOptions, 'tls'> = {},
+  ): Promise<{ server: BlossomServer; certificate: Buffer }> {
+    const dir = mkdtempSync(join(tmpdir(), 'vorla-blossom-'));
+    let tls: { key: Buffer; cert: Buffer };
+    try {
+      tls = loopbackCertificate(dir);
+    } finally {
+      // The key lives on in memory only.
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const server = await BlossomServer.start({ ...options, tls });
+    return { server, certificate: tls.cert };
   }
 
   close(): Promise<void> {

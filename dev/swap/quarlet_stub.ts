@@ -53,7 +53,11 @@ export interface QuarletTronPool {
 }
 
 /** Delivers a landed order's output; called once per order. */
-export type PayOut = (toAddress: string, toTokenAmount: string) => void | Promise<void>;
+export type PayOut = (
+  toAddress: string,
+  toTokenAmount: string,
+  toChain: string,
+) => void | Promise<void>;
 
 /** OKX-style routes on Solana, settled by the stack's maker. */
 export interface QuarletSolanaPool {
@@ -79,6 +83,10 @@ export interface QuarletNulsPool {
   readonly rpcUrl: string;
   /** Where the swap's input is paid. */
   readonly depositAddress: string;
+  /** Where a NULS-chain input is paid, when the NULS chain has a deposit address of its own. */
+  readonly nulsDepositAddress?: string;
+  /** The swap token's asset id on the NULS chain (chain 1, 8 decimals), listed when given. */
+  readonly nulsTokenAssetId?: number;
   /** Another funded account, for the forged-owner answer. */
   readonly strangerAddress: string;
   /** True once the node accepted the transaction with this hash (orders then count as done). */
@@ -457,7 +465,11 @@ export class QuarletStub {
           : this._family(String(b['fromChain'] ?? '')) === 'nuls'
             ? this.nuls?.payOut
             : undefined;
-      await payOut?.(String(b['toAddress'] ?? ''), String(b['toTokenAmount'] ?? '0'));
+      await payOut?.(
+        String(b['toAddress'] ?? ''),
+        String(b['toTokenAmount'] ?? '0'),
+        String(b['toChain'] ?? ''),
+      );
     }
     return status;
   }
@@ -601,6 +613,20 @@ export class QuarletStub {
             decimals: 8,
           }),
         );
+        const tokenAssetId = this.nuls.nulsTokenAssetId;
+        if (tokenAssetId !== undefined) {
+          list.push(
+            asset({
+              symbol,
+              chain: 'NULS',
+              nativeId: -1,
+              chainId: 1,
+              assetId: tokenAssetId,
+              decimals: 8,
+              usdPrice: 1,
+            }),
+          );
+        }
       }
     }
     if (this.solana) {
@@ -630,6 +656,8 @@ export class QuarletStub {
   private async _nulsEncode(request: RecordedRequest) {
     const pool = this.nuls!;
     const chainId = field(request, 'fromChain').toUpperCase() === 'NERVE' ? 9 : 1;
+    const deposit =
+      chainId === 1 ? (pool.nulsDepositAddress ?? pool.depositAddress) : pool.depositAddress;
     const owner =
       this.hostility === 'nulsOtherOwner' ? pool.strangerAddress : field(request, 'fromAddress');
     const assetChainId = Number(field(request, 'chainId'));
@@ -657,7 +685,7 @@ export class QuarletStub {
           locked: 0,
         },
       ],
-      [{ address: decodeNulsAddress(pool.depositAddress, chainId), ...asset, lockTime: NO_LOCK }],
+      [{ address: decodeNulsAddress(deposit, chainId), ...asset, lockTime: NO_LOCK }],
     );
     const body = buildTxBody({
       type: NulsTxType.transfer,

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -51,3 +52,16 @@ export const FAKE_MEDIA_ARGS: readonly string[] = [
   '--allow-loopback-in-peer-connection',
   '--disable-features=WebRtcHideLocalIpsWithMdns',
 ];
+
+/**
+ * Chromium arguments that trust these certificates (the local stack's
+ * loopback ones) and no other invalid one: their keys' SPKI pins.
+ */
+export function trustCertificateArgs(...certificates: readonly Buffer[]): string[] {
+  const pins = certificates.map((pem) =>
+    createHash('sha256')
+      .update(new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' }))
+      .digest('base64'),
+  );
+  return [`--ignore-certificate-errors-spki-list=${pins.join(',')}`];
+}

@@ -57,6 +57,10 @@ import { chatCardActionsOf } from './chat_card_actions';
 import type { RouteArguments } from './app_routes';
 import { useServices } from './services_context';
 import { callSignalsOf, chatCallStarter } from './call_routes';
+import { AppTransferRoute } from './transfer_route';
+import { openChatRecipientTransfer } from '../features/chat/utils/chat_recipient_transfer';
+import { landedTransferAssetSource } from '../features/wallet/send/transfer_startup';
+import { TRANSFER_ROUTE } from '../features/wallet/screens/asset_detail_routes';
 
 function mediaCache(): PrivateMediaCache | null {
   try {
@@ -163,6 +167,23 @@ function useConversationEnvOfApp(): ConversationEnv {
       ...(platform.imagePicker ? { imagePicker: platform.imagePicker } : {}),
       clock: platform.clock,
       frames,
+      openTransfer: (peer) =>
+        void openChatRecipientTransfer(
+          {
+            currentWallet: () => services.walletService.currentWallet,
+            getBindings: (key) => services.identityBindingService.getBindings(key),
+            instantMainAsset: (entry) =>
+              landedTransferAssetSource(platform.preferences).instantMainAsset(entry),
+            openTransfer: (request) =>
+              navigator
+                .push({
+                  name: TRANSFER_ROUTE,
+                  render: () => <AppTransferRoute chatRecipient={request} />,
+                })
+                .then(() => undefined),
+          },
+          peer,
+        ),
       startCall: chatCallStarter({
         call: services.callService,
         navigator,

@@ -15,6 +15,7 @@ import type {
 } from '../features/wallet/send/transfer_screen_controller';
 import { scanQr } from '../features/wallet/scanner/qr_scanner_route';
 import { useServices } from './services_context';
+import type { ChatRecipientTransferRequest } from '../features/chat/utils/chat_recipient_transfer';
 import type { RouteArguments } from './app_routes';
 
 /** A chat card's request among the route's arguments; none without a chain. */
@@ -36,6 +37,8 @@ export function AppTransferRoute(props: {
   readonly asset?: WalletAsset | undefined;
   readonly initialAddress?: string | undefined;
   readonly cardPrefill?: TransferCardPrefill | undefined;
+  /** A transfer to a chat peer: the address lookup, the chain and the full asset list. */
+  readonly chatRecipient?: ChatRecipientTransferRequest | undefined;
 }): ReactNode {
   const services = useServices();
   const navigator = useNavigator();
@@ -76,6 +79,14 @@ export function AppTransferRoute(props: {
         ...(props.cardPrefill
           ? {
               cardPrefill: props.cardPrefill,
+              chatRecipientMissingMessage: s.chatPeerWalletNotFound,
+            }
+          : {}),
+        ...(props.chatRecipient
+          ? {
+              chatRecipientPrefill: props.chatRecipient.chatRecipientPrefill,
+              chatSourceChain: props.chatRecipient.chatSourceChain,
+              offerAllAssets: props.chatRecipient.offerAllAssets,
               chatRecipientMissingMessage: s.chatPeerWalletNotFound,
             }
           : {}),

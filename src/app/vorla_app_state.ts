@@ -59,6 +59,8 @@ import { PriceAlertService } from '../features/alerts/services/price_alert_servi
 import { groupRelayKeyFrom, RelayInfoService } from '../features/relay/services/relay_info_service';
 import { DaoService } from '../features/dao/services/dao_service';
 import { AppConfig } from '../core/config/app_config';
+import { buildEnv } from '../core/config/build_env';
+import { arbiterKeysFromEnv } from '../features/marketplace/services/marketplace_escrow_service';
 import type { MarketplacePaymentService } from '../features/marketplace/services/marketplace_composition';
 import {
   MarketplaceEscrowService,
@@ -327,7 +329,11 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
         webUrl: AppConfig.snapshotWebUrl,
       }),
     marketplaceEscrowService: (n) =>
-      new MarketplaceEscrowService(n, { preferences: platform.preferences, clock: platform.clock }),
+      new MarketplaceEscrowService(n, {
+        preferences: platform.preferences,
+        clock: platform.clock,
+        defaultArbiters: arbiterKeysFromEnv(buildEnv()),
+      }),
     groupTreasuryService: (n) => createGroupTreasuryService(n, platform),
     hardwareWalletManager: () =>
       new HardwareWalletManager({

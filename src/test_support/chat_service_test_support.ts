@@ -10,6 +10,7 @@ import type { RelayEntry } from '../core/services/nostr/relay_entry';
 import { FakeClock } from '../platform/memory/fake_clock';
 import { MemoryFileStore } from '../platform/memory/memory_file_store';
 import { FetchHttpClient } from '../platform/web/fetch_http_client';
+import type { HttpClient } from '../core/platform/http_client';
 import { MemoryPreferenceBackend } from '../platform/memory/memory_preference_backend';
 import { MirroredPreferenceStore } from '../core/platform/preference_store';
 import type { ChatRelayClient, ChatWallet } from '../features/chat/services/chat_context';
@@ -217,6 +218,10 @@ export class ChatDevice {
   wrapRepository: (repo: ChatRepository) => ChatRepository = (repo) => repo;
   /** How history writes are paced (at once unless a test wants the app's debounce). */
   writeCoordinator: HistoryWriteCoordinatorFactory = immediateHistoryWriter;
+  /** The services' HTTP client (a test may give one trusting a loopback certificate). */
+  http: HttpClient = new FetchHttpClient();
+  /** Plain-http loopback media servers; undefined leaves it to the build's profile. */
+  mediaLoopbackHttp: boolean | undefined = true;
 
   /** A service as a fresh process builds it (the same files and preferences). */
   service(): ChatService {
@@ -241,8 +246,10 @@ export class ChatDevice {
       badge: { setBadge: (count) => this.badges.push(count) },
       writeCoordinator: this.writeCoordinator,
       files: this.files,
-      http: new FetchHttpClient(),
-      mediaLoopbackHttp: true,
+      http: this.http,
+      ...(this.mediaLoopbackHttp !== undefined
+        ? { mediaLoopbackHttp: this.mediaLoopbackHttp }
+        : {}),
       privateMediaCache: this.privateMediaCache,
       ...(this.socialRelay ? { socialRelay: this.socialRelay } : {}),
       ...(this.groupRelay ? { groupRelay: this.groupRelay } : {}),

@@ -1,3 +1,4 @@
+import type { IdentityBinding } from '../../core/models/identity_binding';
 import type { NostrService } from '../../core/services/nostr/nostr_service';
 import type { WalletService } from '../../core/services/wallet_service';
 import { NullService } from './null_service';
@@ -48,6 +49,11 @@ export class NullNostrFeatureService extends NullService {
 }
 
 export class NullZapService extends NullNostrFeatureService {}
-export class NullIdentityBindingService extends NullNostrFeatureService {}
+export class NullIdentityBindingService extends NullNostrFeatureService {
+  /** No lookups yet: a chat transfer opens with an empty recipient. */
+  getBindings(_pubkey: string): Promise<readonly IdentityBinding[]> {
+    return Promise.resolve([]);
+  }
+}
 export class NullCustomEmojiService extends NullNostrFeatureService {}
 export class NullDaoService extends NullNostrFeatureService {}

@@ -32,6 +32,8 @@ async function allSettings(): Promise<string> {
   const home = await import('./home_hosts');
   const explorers = await import('./explorer_endpoints');
   const ton = await import('./ton_api_settings');
+  const privateMedia = await import('./private_media_config');
+  const fileServer = await import('./file_server_config');
   return JSON.stringify({
     backend: backend.backendSettings,
     app: [app.AppConfig.apiBaseUrl, app.AppConfig.rateApiBaseUrl, app.AppConfig.snapshotHubUrl],
@@ -48,6 +50,8 @@ async function allSettings(): Promise<string> {
     home: home.HomeHosts.current,
     explorers: explorers.ExplorerEndpoints.current,
     ton: ton.configuredTonTrustedApiOrigin(),
+    privateBlobServer: privateMedia.configuredPrivateBlobServer(),
+    fileServer: fileServer.configuredFileServer(),
   });
 }
 
@@ -62,6 +66,8 @@ describe('settings profiles', () => {
     vi.stubEnv('VITE_VORLA_ENV', 'production');
     const text = await allSettings();
     expect(text).toContain('https://api.vorla.app/vorla-api/');
+    expect(text).toContain('"privateBlobServer":"https://blossom.primal.net"');
+    expect(text).toContain('"fileServer":"https://nostr.build/api/v2/upload/files"');
     expect(text).not.toMatch(LOOPBACK);
   });
 
@@ -76,11 +82,22 @@ describe('settings profiles', () => {
     expect(ChainEndpoints.forCode('TRON').defaultRpc).toBe('http://127.0.0.1:8090');
     expect(ChainEndpoints.forCode('SOL').defaultRpc).toBe('http://127.0.0.1:8899');
     expect(ChainEndpoints.forCode('BTC').defaultRpc).toBe('');
+    // Blob descriptors must be https, so the stack's server is too (no http exception needed).
+    const { configuredPrivateBlobServer } = await import('./private_media_config');
+    expect(configuredPrivateBlobServer()).toBe('https://127.0.0.1:8092');
+    const { configuredFileServer } = await import('./file_server_config');
+    expect(configuredFileServer()).toBe('http://127.0.0.1:8089/upload');
   });
 
   it('the running stack replaces the fixed ports of a local build', async () => {
     vi.stubEnv('VITE_VORLA_ENV', 'local');
-    const moved = { ...LOCAL_STACK_PORTS, backend: 40001, ethRpc: 40002, relay: 40003 };
+    const moved = {
+      ...LOCAL_STACK_PORTS,
+      backend: 40001,
+      ethRpc: 40002,
+      relay: 40003,
+      blossom: 40004,
+    };
     (globalThis as Record<string, unknown>)[LOCAL_STACK_GLOBAL] = localProfileEnv(moved);
     const text = await allSettings();
     expect(offMachine(text)).toEqual([]);
@@ -90,6 +107,8 @@ describe('settings profiles', () => {
     expect(ChainEndpoints.forCode('ETH').defaultRpc).toBe('http://127.0.0.1:40002');
     const { defaultRelayEntries } = await import('./nostr_relays');
     expect(defaultRelayEntries.map((e) => e.url)).toEqual(['ws://127.0.0.1:40003']);
+    const { configuredPrivateBlobServer } = await import('./private_media_config');
+    expect(configuredPrivateBlobServer()).toBe('https://127.0.0.1:40004');
   });
 
   it.each([

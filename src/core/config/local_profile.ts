@@ -22,6 +22,7 @@ export const LOCAL_STACK_ROLES = [
   'safeTx',
   'fileServer',
   'wcRelay',
+  'blossom',
 ] as const;
 export type LocalStackRole = (typeof LOCAL_STACK_ROLES)[number];
 export type LocalStackPorts = Readonly<Record<LocalStackRole, number>>;
@@ -41,6 +42,7 @@ export const LOCAL_STACK_PORTS: LocalStackPorts = Object.freeze({
   safeTx: 8086,
   fileServer: 8089,
   wcRelay: 8091,
+  blossom: 8092,
 });
 
 /** The EVM chains of the demo configuration: wallet code, chain id and the port role of its node. */
@@ -108,6 +110,8 @@ export function localProfileEnv(
     VITE_VORLA_GROUP_RELAY_URL: `ws://127.0.0.1:${ports.relay}`,
     VITE_VORLA_FILE_HOST_URL: at('images'),
     VITE_VORLA_FILE_SERVER_URL: `${at('fileServer')}/upload`,
+    // Blob descriptors must name https URLs, so the stack's Blossom server speaks TLS.
+    VITE_VORLA_PRIVATE_BLOB_SERVER_URL: `https://127.0.0.1:${ports.blossom}`,
     VITE_VORLA_NULS_ICON_CDN_URL: `${at('images')}/icon`,
     VITE_VORLA_HASH_AVATAR_URL: `${at('images')}/avatar?seed=`,
     VITE_VORLA_WEB_HOST_URL: at('backend'),

@@ -262,6 +262,32 @@ describe('FchApi', () => {
     expect(await FchApi.fetchUtxos('')).toEqual([]);
   });
 
+  it.each([
+    ['HTTP 500', () => reply.status(500)],
+    ['a page that is not JSON', () => reply.raw('<html>', 200, 'text/html')],
+  ])(
+    'a balance the indexer cannot give (outputs: %s) fails; the output list stays empty',
+    async (_, outputs) => {
+      fch.server.enqueue('sn3/v1/getFidCid', reply.status(502));
+      fch.server.enqueue('sn18/v1/cashValid', outputs());
+      await expect(FchApi.fetchBalance('FID3', fch.base)).rejects.toBeInstanceOf(
+        UtxoBalanceFetchException,
+      );
+      fch.server.enqueue('sn18/v1/cashValid', outputs());
+      expect(await FchApi.fetchUtxos('FID3')).toEqual([]);
+    },
+  );
+
+  it('an unreachable or unset indexer fails the balance; an address without outputs is 0', async () => {
+    await expect(FchApi.fetchBalance('FID3', 'http://127.0.0.1:1/APIP')).rejects.toThrow(
+      'FCH indexer did not answer the balance',
+    );
+    await expect(FchApi.fetchBalance('FID3', '')).rejects.toBeInstanceOf(UtxoBalanceFetchException);
+    fch.server.enqueue('sn3/v1/getFidCid', reply.status(500));
+    expect(await FchApi.fetchBalance('FID3', fch.base)).toBe(0n);
+    expect(await FchApi.fetchBalance('  ', '')).toBe(0n);
+  });
+
   it('broadcasts by POST, falls back to GET, and reports node rejections', async () => {
     fch.state.broadcast = [reply.json({ code: 0, data: ' abc ' })];
     expect(await FchApi.broadcastTx('00ff')).toBe('abc');

@@ -361,8 +361,17 @@ export class FchApi {
     } catch (error) {
       fchLog(`getFidCid failed fid=${id}: ${safeErrorTypeForLog(error)}`);
     }
+    // An indexer that cannot list the outputs either leaves the balance
+    // unknown: a failed read must not show as an empty account.
+    let utxos: FchUtxo[];
+    try {
+      utxos = await FchApi._readCashValid(id, root);
+    } catch (error) {
+      fchLog(`cashValid failed fid=${id}: ${safeErrorTypeForLog(error)}`);
+      throw new UtxoBalanceFetchException('FCH', 'FCH indexer did not answer the balance');
+    }
     let total = 0n;
-    for (const utxo of await FchApi.fetchUtxos(id, { apiBase: base })) total += utxo.value;
+    for (const utxo of utxos) total += utxo.value;
     return total;
   }
 
@@ -374,17 +383,26 @@ export class FchApi {
     if (id === '') return [];
     const root = (options.apiBase ?? ServiceEndpoints.current.fchApipBaseUrl).replace(/\/+$/, '');
     try {
-      if (root === '') throw new Error('FCH indexer is not configured');
-      const response = await getWithTimeout(
-        ChainHelperContext.http,
-        ChainHelperContext.clock,
-        withQuery(`${root}/sn18/v1/cashValid`, 'fid', id),
-      );
-      return FchApi.parseCashValidResponse(response);
+      return await FchApi._readCashValid(id, root);
     } catch (error) {
       fchLog(`cashValid failed fid=${id}: ${safeErrorTypeForLog(error)}`);
       return [];
     }
+  }
+
+  /** The listed outputs; fails when the indexer is unset, unreachable or answers no JSON object. */
+  private static async _readCashValid(id: string, root: string): Promise<FchUtxo[]> {
+    if (root === '') throw new Error('FCH indexer is not configured');
+    const response = await getWithTimeout(
+      ChainHelperContext.http,
+      ChainHelperContext.clock,
+      withQuery(`${root}/sn18/v1/cashValid`, 'fid', id),
+    );
+    if (!isSuccess(response.status)) throw new UtxoSourceError(`HTTP ${response.status}`);
+    if (!isJsonMap(decodeOrUndefined(response))) {
+      throw new UtxoSourceError('FCH indexer answer is not a JSON object');
+    }
+    return FchApi.parseCashValidResponse(response);
   }
 
   static parseCashValidResponse(response: HttpResponse): FchUtxo[] {

@@ -202,7 +202,7 @@ describe('FCH', () => {
   });
   afterAll(() => fch.server.stop());
 
-  it('reads the indexed balance; a failing indexer gives native rows 0', async () => {
+  it('reads the indexed balance; a failing indexer gives no entry, so the last balance stays', async () => {
     fch.state.fidCid['FID1'] = { code: 0, data: { balance: '12345678901234567' } };
     const rows = [
       { chainId: 202, assetId: 1, configType: 1 },
@@ -220,7 +220,7 @@ describe('FCH', () => {
       rows,
       cfg(8, 'http://127.0.0.1:1', 202),
     );
-    expect(plain(down)).toEqual({ '202_1_': 0n });
+    expect(plain(down)).toEqual({});
   });
 });
 

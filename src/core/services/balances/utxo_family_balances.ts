@@ -166,14 +166,14 @@ export const UtxoFamilyBalances = {
     return out;
   },
 
-  /** The FCH balance in satoshis; 0 on any failure. */
-  async fetchFchRawBalance(address: string, apiBase: string): Promise<bigint> {
+  /** The FCH balance in satoshis; undefined when the indexer could not tell it. */
+  async fetchFchRawBalance(address: string, apiBase: string): Promise<bigint | undefined> {
     if (address.trim() === '') return 0n;
     try {
       return await FchApi.fetchBalance(address, apiBase);
     } catch (error) {
       balanceLog(`AssetService.fetchFchRawBalance failed: ${errorText(error)}`);
-      return 0n;
+      return undefined;
     }
   },
 
@@ -185,12 +185,9 @@ export const UtxoFamilyBalances = {
     const out: BalanceMap = new Map();
     const native = rows.map(rowFields).filter((f) => f.configType === 1);
     if (native.length === 0 || address === '') return out;
-    give(
-      out,
-      native,
-      config.chainType,
-      await UtxoFamilyBalances.fetchFchRawBalance(address, config.apiUrl),
-    );
+    const balance = await UtxoFamilyBalances.fetchFchRawBalance(address, config.apiUrl);
+    // No entry when the read failed: the list keeps the last known balance.
+    if (balance !== undefined) give(out, native, config.chainType, balance);
     return out;
   },
 

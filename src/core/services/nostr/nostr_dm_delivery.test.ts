@@ -87,7 +87,7 @@ async function drive<T>(clock: FakeClock, promise: Promise<T>): Promise<T> {
   return watched;
 }
 
-/** Distinct subscriptions asked of a relay (a REQ sent before the socket opened is replayed). */
+/** Distinct subscriptions asked of a relay. */
 function queries(peer: DevRelay): number {
   return new Set(peer.receivedOfType('REQ').map((frame) => frame[1])).size;
 }
@@ -378,6 +378,30 @@ describe('NIP-17 delivery', () => {
     });
     await driveUntil(clock, () => replies.includes('reply'));
     expect(inboxes).toHaveLength(1);
+  });
+
+  it('sends the self copy only when the caller claims it', async () => {
+    const { lookup, recipient, nostr, clock, me } = await recipientWithInboxes(1);
+    const mine = await relay();
+    lookup.seed([
+      NostrEvent.create('', me, 10050, [['relay', mine.url]], {
+        createdAt: nowSeconds - 5,
+      }).toJson() as Event,
+    ]);
+    const claims: boolean[] = [];
+    const claimSelfCopy = () => {
+      claims.push(claims.length === 0);
+      return claims.length === 1;
+    };
+    for (const text of ['first', 'second']) {
+      const sent = nostr.sendNip17DM(text, recipient.pubkey, { claimSelfCopy });
+      expect(await drive(clock, sent)).not.toBeNull();
+    }
+    await driveUntil(clock, () => storedWraps(mine).length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(claims).toEqual([true, false]);
+    const copies = storedWraps(mine).map((w) => openGiftWrap(NostrEvent.fromJson(w), me));
+    expect(copies.map((c) => c?.rumor.content)).toEqual(['first']);
   });
 
   it('opens both wraps of the published NIP-17 example', () => {

@@ -25,6 +25,7 @@ export type SendGuard = () => boolean;
 interface PendingFrame {
   readonly frame: string;
   readonly guard: SendGuard | null;
+  readonly tag: string | null;
 }
 
 /** Longest wait of one `waitUntilReady` caller. */
@@ -43,6 +44,8 @@ export class RelayConnection {
   private _reconnectTimer: TimerHandle | null = null;
   private _pending: PendingFrame[] = [];
   private _readySignal: { promise: Promise<void>; resolve: () => void } | null = null;
+  // Tags of the frames the current socket has taken; a new socket starts empty.
+  private _writtenTags = new Set<string>();
 
   constructor(private readonly _options: RelayConnectionOptions) {
     this.url = _options.url;
@@ -81,27 +84,45 @@ export class RelayConnection {
     this._openSocket();
   }
 
-  send(frame: string, shouldSend: SendGuard | null = null): void {
+  /**
+   * `tag` names what the frame stands for (a subscription's REQ): once the
+   * current socket took it, `wroteOnSocket(tag)` answers true until the
+   * socket is replaced or the tag is forgotten.
+   */
+  send(frame: string, shouldSend: SendGuard | null = null, tag: string | null = null): void {
     if (this._disposed) return;
     if (shouldSend && !askGuard(shouldSend)) return;
     const socket = this._socket;
     if (!this._ready || socket === null) {
-      this._pending.push({ frame, guard: shouldSend });
+      this._pending.push({ frame, guard: shouldSend, tag });
       if (socket === null) this.connect();
       return;
     }
     try {
       socket.send(frame);
+      if (tag !== null) this._writtenTags.add(tag);
     } catch {
-      this._pending.push({ frame, guard: shouldSend });
+      this._pending.push({ frame, guard: shouldSend, tag });
       this._handleDisconnect(socket);
     }
   }
 
+  wroteOnSocket(tag: string): boolean {
+    return this._ready && this._writtenTags.has(tag);
+  }
+
+  forgetWritten(tag: string): void {
+    this._writtenTags.delete(tag);
+  }
+
   /** True when the socket was ready and the guard still allowed the frame; not a relay receipt. */
-  async sendWhenReady(frame: string, shouldSend: SendGuard | null = null): Promise<boolean> {
+  async sendWhenReady(
+    frame: string,
+    shouldSend: SendGuard | null = null,
+    tag: string | null = null,
+  ): Promise<boolean> {
     if (shouldSend && !askGuard(shouldSend)) return false;
-    this.send(frame, shouldSend);
+    this.send(frame, shouldSend, tag);
     if (!this._ready) {
       await this.waitUntilReady();
       if (!this._ready) return false;
@@ -180,6 +201,7 @@ export class RelayConnection {
     this._cancelReconnect();
     const socket = this._socket;
     this._socket = null;
+    this._writtenTags.clear();
     if (socket) {
       socket.onopen = null;
       socket.onmessage = null;
@@ -224,6 +246,7 @@ export class RelayConnection {
       if (entry.guard && !askGuard(entry.guard)) continue;
       try {
         socket.send(entry.frame);
+        if (entry.tag !== null) this._writtenTags.add(entry.tag);
       } catch {
         this._pending = [...queue.slice(i), ...this._pending];
         this._handleDisconnect(socket);

@@ -190,16 +190,27 @@ describe('NostrService on a loopback relay', () => {
     expect(peer.clientCount).toBe(1);
   });
 
-  it('sends queued REQs before the replay, drops guarded ones, and replays after a drop', async () => {
+  it('sends a queued REQ once, drops guarded ones, and sends it once more after a drop', async () => {
     const peer = await relay();
+    peer.seed([signed('stored', 1, 1_700_000_001)]);
     const { nostr, clock } = service({ entries: [new RelayEntry(peer.url)] });
     const ready = nostr.initialize(identity);
-    const a = nostr.subscribe(new NostrFilter({ kinds: [1] }));
+    const eose: string[] = [];
+    const a = nostr.subscribeAttributed(new NostrFilter({ kinds: [1] }), {
+      onEose: (url) => eose.push(url),
+    });
     const b = nostr.subscribe(new NostrFilter({ kinds: [2] }));
     nostr.setSubscriptionRequestGuard(b.subscriptionId, () => false);
+    const seen = collect<NostrRelayEvent>(a.stream);
     await ready;
     await waitFor(() => expect(nostr.isConnectedToRelay(peer.url)).toBe(true));
-    await waitFor(() => expect(reqIds(peer)).toEqual([a.subscriptionId, a.subscriptionId]));
+    await waitFor(() => expect(eose).toHaveLength(1));
+    await settle();
+    await nostr.whenInboundIdle();
+    // The queued REQ went out at readiness; the replay that follows skips it.
+    expect(reqIds(peer)).toEqual([a.subscriptionId]);
+    expect(eose).toEqual([peer.url]);
+    expect(seen.map((e) => e.event.content)).toEqual(['stored']);
 
     peer.dropAll();
     await waitFor(() => expect(nostr.isConnectedToRelay(peer.url)).toBe(false));
@@ -207,8 +218,10 @@ describe('NostrService on a loopback relay', () => {
     await settle();
     expect(peer.clientCount).toBe(0);
     await clock.advance(1);
-    await waitFor(() => expect(reqIds(peer)).toHaveLength(3));
-    expect(reqIds(peer)[2]).toBe(a.subscriptionId);
+    await waitFor(() => expect(reqIds(peer)).toHaveLength(2));
+    await settle();
+    expect(reqIds(peer)).toEqual([a.subscriptionId, a.subscriptionId]);
+    expect(eose).toEqual([peer.url, peer.url]);
 
     nostr.unsubscribe(a.subscriptionId);
     await waitFor(() =>
@@ -571,6 +584,9 @@ describe('NostrService under load, pauses and lifecycle changes', () => {
     await nostr.initialize(identity);
     const pinned = nostr.subscribeOnRelay(extra.url, new NostrFilter({ kinds: [1] }));
     await waitFor(() => expect(reqIds(extra)).toContain(pinned.subscriptionId));
+    await settle();
+    // The readiness replay sent it while the pinned send waited; it is not sent twice.
+    expect(reqIds(extra)).toEqual([pinned.subscriptionId]);
     await clock.advance(300_000);
     expect(nostr.isConnectedToRelay(extra.url)).toBe(true);
     nostr.unsubscribe(pinned.subscriptionId);

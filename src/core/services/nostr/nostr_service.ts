@@ -696,7 +696,10 @@ export class NostrService extends ChangeNotifier {
       if (after.has(relay)) continue;
       const connection = this._relays.get(relay);
       if (!connection?.ready) continue;
-      for (const [id] of general) connection.send(JSON.stringify(['CLOSE', id]));
+      for (const [id] of general) {
+        connection.forgetWritten(id);
+        connection.send(JSON.stringify(['CLOSE', id]));
+      }
     }
     for (const relay of after) {
       if (!before.has(relay)) this._replaySubscriptions(relay);
@@ -899,10 +902,14 @@ export class NostrService extends ChangeNotifier {
         if (this._requestCooldown.rejection(entry.url, filter) !== null) continue;
         const relay = normalizeNostrRelayUrl(entry.url);
         if (relay === '') continue;
-        this._ensureRelayConnection(relay).send(
+        const connection = this._ensureRelayConnection(relay);
+        connection.send(
           frame,
           () =>
-            generation === this._relayConfigurationGeneration && this._canRequestSubscription(id),
+            generation === this._relayConfigurationGeneration &&
+            this._canRequestSubscription(id) &&
+            !connection.wroteOnSocket(id),
+          id,
         );
       }
     };
@@ -936,7 +943,9 @@ export class NostrService extends ChangeNotifier {
             this._notifyAttributedClosed(relay, id, classifyNostrRelayFailure(later), true);
             return;
           }
-          await this._sendOnRelay(relay, frame, live);
+          const connection = this._ensureRelayConnection(relay);
+          // A replay on the socket's readiness may already have sent it.
+          await connection.sendWhenReady(frame, () => live() && !connection.wroteOnSocket(id), id);
         } catch {
           if (live()) this._notifyAttributedClosed(relay, id, 'transient', false);
         }
@@ -989,6 +998,7 @@ export class NostrService extends ChangeNotifier {
     }
     const frame = JSON.stringify(['CLOSE', subscriptionId]);
     for (const connection of this._relays.values()) {
+      connection.forgetWritten(subscriptionId);
       if (connection.ready) connection.send(frame);
     }
   }
@@ -1027,7 +1037,13 @@ export class NostrService extends ChangeNotifier {
     return this._relayEntries.some((entry) => entry.read && entry.normalizedUrl === relay);
   }
 
-  private _replaySubscriptions(relayUrl: string): void {
+  /**
+   * Sends the relay the REQs it qualifies for. A subscription whose REQ the
+   * current socket already took (flushed from the queue just before this
+   * runs) is not sent twice, unless `resend` asks for it (after AUTH, when
+   * the relay may answer differently).
+   */
+  private _replaySubscriptions(relayUrl: string, resend = false): void {
     if (this._active.size === 0) return;
     const relay = normalizeNostrRelayUrl(relayUrl);
     const connection = this._relays.get(relay);
@@ -1042,9 +1058,15 @@ export class NostrService extends ChangeNotifier {
         sub.pinnedRelay === null ? configReady && readable : sub.pinnedRelay === relay;
       if (!qualifies) continue;
       if (this._requestCooldown.rejection(relay, sub.filter) !== null) continue;
+      if (resend) connection.forgetWritten(id);
+      else if (connection.wroteOnSocket(id)) continue;
       connection.send(
         JSON.stringify(['REQ', id, sub.filter.toJson()]),
-        () => generation === this._relayConfigurationGeneration && this._canRequestSubscription(id),
+        () =>
+          generation === this._relayConfigurationGeneration &&
+          this._canRequestSubscription(id) &&
+          !connection.wroteOnSocket(id),
+        id,
       );
       count++;
     }
@@ -1066,6 +1088,8 @@ export class NostrService extends ChangeNotifier {
   private _handleSubscriptionClosed(relayUrl: string, id: string, message: string): void {
     if (!this._subscriptionAcceptsRelay(id, relayUrl)) return;
     const relay = normalizeNostrRelayUrl(relayUrl);
+    // The relay no longer holds it, so a later replay may ask again.
+    this._relays.get(relay)?.forgetWritten(id);
     this._captureSubscriptionBoundary(id);
     const kind = classifyNostrRelayFailure(message);
     if (isNostrRelayPolicyRejection(message)) {
@@ -1440,7 +1464,7 @@ export class NostrService extends ChangeNotifier {
         this._authReplayTimers.delete(relay);
         if (this._isDisposed || !this.canSign) return;
         if (!this._relays.get(relay)?.ready || !this._authGate.isAuthenticated(relay)) return;
-        this._replaySubscriptions(relay);
+        this._replaySubscriptions(relay, true);
         this._authGate.markReplaySent(relay);
       }, AUTH_REPLAY_DELAY_MS),
     );
@@ -1683,12 +1707,18 @@ export class NostrService extends ChangeNotifier {
    * when one of them accepted the wrap; null when none did or the sender
    * changed. Fails with `DmInboxUnavailable` when the recipient has no inbox.
    * A resend passes the first try's `createdAt` so the rumor id stays and the
-   * recipient can drop the duplicate.
+   * recipient can drop the duplicate. After a delivery a copy goes to the
+   * sender's own inbox, unless `claimSelfCopy` answers false: a message sent
+   * to many recipients one by one needs that copy once, not once each.
    */
   async sendNip17DM(
     content: string,
     recipientPubkey: string,
-    options: { readonly mentionPubkeys?: readonly string[]; readonly createdAt?: number } = {},
+    options: {
+      readonly mentionPubkeys?: readonly string[];
+      readonly createdAt?: number;
+      readonly claimSelfCopy?: () => boolean;
+    } = {},
   ): Promise<string | null> {
     const identity = this._identity;
     if (identity === null || !identity.canSign) return null;
@@ -1728,7 +1758,9 @@ export class NostrService extends ChangeNotifier {
     const wrap = this._createGiftWrap(rumor, recipientPubkey, identity);
     const accepted = await this._publishToAnyRelayWithAck(ordered, wrap, shouldPublish);
     if (!shouldPublish()) return null;
-    if (accepted) void this._sendNip17SelfCopy(rumor, identity, shouldPublish);
+    if (accepted && (options.claimSelfCopy?.() ?? true)) {
+      void this._sendNip17SelfCopy(rumor, identity, shouldPublish);
+    }
     log(
       'sendNip17DM done rumor=' +
         rumor.id.slice(0, 8) +

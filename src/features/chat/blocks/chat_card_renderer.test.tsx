@@ -51,6 +51,14 @@ describe('chat cards', () => {
     ]);
   });
 
+  it('an unnamed private group invite shows the fallback title and joins with its id', () => {
+    const actions = recorder();
+    show('vorla-group:private:g1|', false, actions);
+    expect(screen.getByText(s.chatPrivateGroup)).toBeTruthy();
+    fireEvent.click(screen.getByText(s.groupInviteTapToJoin, { exact: false }));
+    expect(actions.log).toEqual([['join', 'g1']]);
+  });
+
   it('an outgoing transfer has no Pay', () => {
     show(new ChatCardTransfer('ETH', 'ETH', '1'), true, recorder());
     expect(screen.queryByText(s.chatCardPay, { exact: false })).toBeNull();

@@ -328,7 +328,9 @@ function InviteCard(props: {
       label={s.groupInviteCardLabel}
       onTap={props.outgoing ? undefined : props.onJoin}
     >
-      <div style={{ fontWeight: 700, fontSize: 15 }}>{props.name}</div>
+      <div style={{ fontWeight: 700, fontSize: 15 }}>
+        {props.name === '' ? s.chatPrivateGroup : props.name}
+      </div>
       <div style={{ ...mono, fontSize: 11, lineHeight: 1.4, marginTop: 4 }}>
         {s.groupInviteCardMeta(props.groupId, props.relay)}
       </div>

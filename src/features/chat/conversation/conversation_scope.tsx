@@ -53,6 +53,8 @@ export interface ConversationEnv {
   onPeerMuted?: (pubkey: string) => void;
   /** Starts a call with the peer; absent until calls are wired here. */
   startCall?: (peer: string, kind: 'voice' | 'video') => void;
+  /** Opens the send form for a transfer to the peer; absent: no transfer entry. */
+  openTransfer?: (peer: string) => void;
 }
 
 export interface ConversationFiles {

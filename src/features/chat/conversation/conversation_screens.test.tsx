@@ -215,6 +215,25 @@ describe('private chat options and calls', () => {
     await tap('call-video');
     expect(started).toEqual([`${PEER}:video`]);
   });
+
+  it('the extras offer a transfer to the peer first, before the calls', async () => {
+    const asked: string[] = [];
+    const env: FakeEnv = {
+      ...fakeEnv(),
+      startCall: () => {},
+      openTransfer: (peer) => asked.push(peer),
+    };
+    mount(env, () => <PrivateChatScreen conversation={direct()} />);
+    fireEvent.click(screen.getByTestId('extras-toggle'));
+    const tiles = [...screen.getByTestId('extras-panel').querySelectorAll('button')].map(
+      (node) => node.textContent,
+    );
+    expect(tiles.slice(-3)).toEqual(['👛' + s.transfer, '📞' + s.chatCall, '🎥' + s.chatVideoCall]);
+    await act(async () => {
+      fireEvent.click(screen.getByText(s.transfer));
+    });
+    expect(asked).toEqual([PEER]);
+  });
 });
 
 describe('long press on a message', () => {

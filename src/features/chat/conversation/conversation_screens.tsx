@@ -12,6 +12,7 @@ import { ChatHistoryNotice } from './chat_history_notice';
 import { DeferRemoteMediaScope } from '../blocks/message_block';
 import { ChatPagedMessageList, type ChatListHandle } from './chat_paged_message_list';
 import { ComposeBar } from './compose_bar';
+import { privateChatExtras } from './private_chat_extras';
 import type { ConversationChat } from './conversation_chat';
 import { GroupChatController, PrivateChatController } from './conversation_controllers';
 import { ConversationScope, useConversationEnv, type ConversationEnv } from './conversation_scope';
@@ -265,24 +266,7 @@ export function PrivateChatScreen(props: {
           onSendFile={(bytes, name, mime) => controller.sendFile(bytes, name, mime)}
           onSendVoice={(bytes, name, ms) => controller.sendVoice(bytes, name, ms)}
           onShareContact={sendMessage}
-          extras={
-            env.startCall
-              ? [
-                  {
-                    key: 'call',
-                    label: s.chatCall,
-                    icon: '📞',
-                    onTap: () => env.startCall?.(peer, 'voice'),
-                  },
-                  {
-                    key: 'videoCall',
-                    label: s.chatVideoCall,
-                    icon: '🎥',
-                    onTap: () => env.startCall?.(peer, 'video'),
-                  },
-                ]
-              : undefined
-          }
+          extras={privateChatExtras(env, s, peer)}
           replyLabel={
             replyTo === null ? null : s.chatReplyTo(chat.displayNameFor(replyTo.senderPubKey))
           }

@@ -1,12 +1,20 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { useS } from '../../../l10n/catalogue_scope';
-import { useRoute } from '../../../shared/navigation/navigation_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import type { ChatConversation } from '../models/chat_conversation';
 import { GroupMode } from '../models/group_mode';
 import { DEFAULT_CHANNEL_RELAY } from '../services/chat_history_hydration';
 import { chatAvatarColor, ProfileAvatar } from '../widgets/profile_avatar';
+import {
+  DETAIL_ALERT_COLOUR,
+  DetailCopyButton,
+  DetailDangerButton,
+  DetailDialog,
+  DetailHeader,
+  DetailRow,
+  DetailSwitchRow,
+} from './group_detail_rows';
 import type { GroupDetailChat } from './group_detail_screen';
 
 /** What the channel detail screen reads and calls of the chat service. */
@@ -38,51 +46,6 @@ export interface ChannelDetailNavigation {
 
 type Dialog = { kind: 'edit'; name: string; about: string } | { kind: 'leave' };
 
-function CopyRow(props: {
-  readonly label: string;
-  readonly value: string;
-  readonly onCopy: () => void;
-}): ReactNode {
-  return (
-    <div
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 8,
-        padding: '8px 12px',
-        margin: '8px 0',
-        borderRadius: 12,
-        background: 'var(--vr-card-background, #f4f5f7)',
-      }}
-    >
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <span style={{ fontSize: 12, opacity: 0.7, display: 'block' }}>{props.label}</span>
-        <span style={{ fontSize: 13, wordBreak: 'break-all' }}>{props.value}</span>
-      </div>
-      <button type="button" aria-label={`${props.label} copy`} onClick={props.onCopy}>
-        ⧉
-      </button>
-    </div>
-  );
-}
-
-function ActionTile(props: {
-  readonly icon: string;
-  readonly label: string;
-  readonly onTap: () => void;
-}): ReactNode {
-  return (
-    <button
-      type="button"
-      style={{ display: 'flex', gap: 8, width: '100%', textAlign: 'left', padding: '10px 0' }}
-      onClick={props.onTap}
-    >
-      <span aria-hidden>{props.icon}</span>
-      {props.label}
-    </button>
-  );
-}
-
 /** A public channel's picture, name, id and relay, with pin, mute, search, edit and leave. */
 export function ChannelDetailScreen(props: {
   readonly chat: ChannelDetailChat;
@@ -91,7 +54,6 @@ export function ChannelDetailScreen(props: {
 }): ReactNode {
   const { chat, nav } = props;
   const s = useS();
-  const route = useRoute();
   const mounted = useRef(true);
   useEffect(
     () => () => {
@@ -148,14 +110,7 @@ export function ChannelDetailScreen(props: {
 
   return (
     <div data-testid="channel-detail">
-      <header style={{ display: 'flex', gap: 8, padding: 12 }}>
-        {route && (
-          <button type="button" aria-label="Back" onClick={() => route.pop()}>
-            ←
-          </button>
-        )}
-        <h1 style={{ fontSize: 18, margin: 0 }}>{s.chatChannelInfo}</h1>
-      </header>
+      <DetailHeader title={s.chatChannelInfo} />
       <div style={{ padding: 12 }}>
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
           <ProfileAvatar
@@ -172,63 +127,51 @@ export function ChannelDetailScreen(props: {
             </div>
           )}
         </div>
-        <CopyRow label="Channel ID" value={channelId} onCopy={() => copy(channelId)} />
+        <DetailRow
+          card
+          label="Channel ID"
+          value={channelId}
+          trailing={<DetailCopyButton label="Channel ID" onCopy={() => copy(channelId)} />}
+        />
         {relay !== '' && (
-          <CopyRow label={s.relayUrlLabel} value={relay} onCopy={() => copy(relay)} />
+          <DetailRow
+            card
+            label={s.relayUrlLabel}
+            value={relay}
+            trailing={<DetailCopyButton label={s.relayUrlLabel} onCopy={() => copy(relay)} />}
+          />
         )}
-        <ActionTile
+        <DetailRow
           icon="⤴"
           label={s.invite}
           onTap={() => nav.shareInvite(channelId, name, GroupMode.channelNip28, relay)}
         />
-        <label style={{ display: 'flex', justifyContent: 'space-between', padding: '8px 0' }}>
-          {s.moveToTop}
-          <input
-            type="checkbox"
-            role="switch"
-            checked={conversation.isPinned}
-            onChange={() => chat.toggleConversationPin(conversation.id)}
-          />
-        </label>
-        <label style={{ display: 'flex', justifyContent: 'space-between', padding: '8px 0' }}>
-          {s.mute}
-          <input
-            type="checkbox"
-            role="switch"
-            checked={conversation.isMuted}
-            onChange={() => chat.toggleConversationMute(conversation.id)}
-          />
-        </label>
-        <ActionTile
+        <DetailSwitchRow
+          label={s.moveToTop}
+          checked={conversation.isPinned}
+          onChange={() => chat.toggleConversationPin(conversation.id)}
+        />
+        <DetailSwitchRow
+          label={s.mute}
+          checked={conversation.isMuted}
+          onChange={() => chat.toggleConversationMute(conversation.id)}
+        />
+        <DetailRow
           icon="🔍"
           label={s.chatSearchChatHistory}
           onTap={() => nav.searchHistory(conversation)}
         />
         {admin && (
-          <ActionTile
+          <DetailRow
             icon="✎"
             label={s.editGroupName}
             onTap={() => setDialog({ kind: 'edit', name, about })}
           />
         )}
-        <button
-          type="button"
-          style={{
-            width: '100%',
-            color: '#FF1919',
-            border: '1px solid #FF1919',
-            background: 'transparent',
-            padding: 10,
-            marginTop: 16,
-          }}
-          onClick={() => setDialog({ kind: 'leave' })}
-        >
-          {s.leaveGroup}
-        </button>
+        <DetailDangerButton label={s.leaveGroup} onTap={() => setDialog({ kind: 'leave' })} />
       </div>
       {dialog?.kind === 'edit' && (
-        <div role="dialog" aria-label={s.editGroupName} style={{ padding: 12 }}>
-          <h2 style={{ fontSize: 16 }}>{s.editGroupName}</h2>
+        <DetailDialog label={s.editGroupName} title={s.editGroupName}>
           <input
             aria-label="channel-name"
             value={dialog.name}
@@ -246,21 +189,24 @@ export function ChannelDetailScreen(props: {
           <button type="button" onClick={() => void confirmEdit(dialog)}>
             {s.confirm}
           </button>
-        </div>
+        </DetailDialog>
       )}
       {dialog?.kind === 'leave' && (
-        <div role="dialog" aria-label={s.leaveGroup} style={{ padding: 12 }}>
-          <h2 style={{ fontSize: 16 }}>{s.leaveGroup}</h2>
+        <DetailDialog label={s.leaveGroup} title={s.leaveGroup}>
           <p>{s.leaveGroupConfirm(name)}</p>
           <div style={{ display: 'flex', justifyContent: 'space-evenly' }}>
             <button type="button" onClick={() => setDialog(null)}>
               {s.cancel}
             </button>
-            <button type="button" style={{ color: '#FF1919' }} onClick={() => void leave()}>
+            <button
+              type="button"
+              style={{ color: DETAIL_ALERT_COLOUR }}
+              onClick={() => void leave()}
+            >
               {s.leaveGroup}
             </button>
           </div>
-        </div>
+        </DetailDialog>
       )}
     </div>
   );

@@ -2,12 +2,21 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { DEFAULT_GROUP_RELAY_URL } from '../../../core/config/nostr_relays';
 import type { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { useS } from '../../../l10n/catalogue_scope';
-import { useOverlayHost, useRoute } from '../../../shared/navigation/navigation_scope';
+import { useOverlayHost } from '../../../shared/navigation/navigation_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import type { ChatConversation } from '../models/chat_conversation';
 import type { GroupInfo } from '../models/group_info';
 import { GroupMode } from '../models/group_mode';
+import {
+  DETAIL_ALERT_COLOUR,
+  DetailCopyButton,
+  DetailDangerButton,
+  DetailDialog,
+  DetailHeader,
+  DetailRow,
+  DetailSwitchRow,
+} from './group_detail_rows';
 
 /** What the group detail screen reads and calls of the chat service. */
 export interface GroupDetailChat extends ChangeNotifier {
@@ -60,32 +69,6 @@ type Dialog =
   | { kind: 'removeConfirm'; pubkey: string }
   | { kind: 'leave' };
 
-function Row(props: {
-  readonly label: string;
-  readonly value?: string;
-  readonly onTap?: () => void;
-  readonly trailing?: ReactNode;
-}): ReactNode {
-  const body = (
-    <>
-      <span style={{ fontSize: 12, opacity: 0.7, display: 'block' }}>{props.label}</span>
-      {props.value !== undefined && <span>{props.value}</span>}
-    </>
-  );
-  return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 0' }}>
-      {props.onTap ? (
-        <button type="button" style={{ flex: 1, textAlign: 'left' }} onClick={props.onTap}>
-          {body} ›
-        </button>
-      ) : (
-        <div style={{ flex: 1 }}>{body}</div>
-      )}
-      {props.trailing}
-    </div>
-  );
-}
-
 /** Who and what one group is, with the settings every member and its admins may change. */
 export function GroupDetailScreen(props: {
   readonly chat: GroupDetailChat;
@@ -94,7 +77,6 @@ export function GroupDetailScreen(props: {
 }): ReactNode {
   const { chat, nav } = props;
   const s = useS();
-  const route = useRoute();
   const overlay = useOverlayHost();
   const mounted = useRef(true);
   useEffect(
@@ -168,14 +150,7 @@ export function GroupDetailScreen(props: {
 
   return (
     <div data-testid="group-detail">
-      <header style={{ display: 'flex', gap: 8, padding: 12 }}>
-        {route && (
-          <button type="button" aria-label="Back" onClick={() => route.pop()}>
-            ←
-          </button>
-        )}
-        <h1 style={{ fontSize: 18, margin: 0 }}>{s.groupInfo}</h1>
-      </header>
+      <DetailHeader title={s.groupInfo} />
       <div style={{ padding: 12 }}>
         <div style={{ textAlign: 'center' }}>
           <div data-testid="group-initial" style={{ fontSize: 32 }}>
@@ -186,12 +161,12 @@ export function GroupDetailScreen(props: {
         </div>
         {isPrivate ? (
           <section>
-            <Row
+            <DetailRow
               label={s.groupName}
               value={name}
               onTap={() => setDialog({ kind: 'rename', value: name })}
             />
-            <Row
+            <DetailRow
               label={s.groupMembersTitle(members.length)}
               {...(members.length > 0 ? { onTap: () => nav.members(conversation, name) } : {})}
               trailing={
@@ -221,47 +196,44 @@ export function GroupDetailScreen(props: {
         ) : (
           <>
             <section>
-              <Row
+              <DetailRow
                 label={s.groupMembersTitle(members.length)}
                 onTap={() => nav.members(conversation, name)}
               />
             </section>
             <section>
-              <Row
+              <DetailRow
                 label={s.chatGroupMyNickname}
                 value={nickname === null || nickname === '' ? s.chatGroupMyNicknameUnset : nickname}
                 onTap={() => setDialog({ kind: 'nickname', value: nickname ?? '' })}
               />
             </section>
             <section>
-              <Row
+              <DetailRow
                 label={s.groupIdLabel}
                 value={groupId}
                 trailing={
-                  <button
-                    type="button"
-                    aria-label={`${s.groupIdLabel} copy`}
-                    onClick={() =>
+                  <DetailCopyButton
+                    label={s.groupIdLabel}
+                    onCopy={() =>
                       void nav.copy(groupId).then(() => showVrSnackBar(overlay, s.copied))
                     }
-                  >
-                    ⧉
-                  </button>
+                  />
                 }
               />
-              <Row
+              <DetailRow
                 label={s.groupName}
                 value={name}
                 {...(admin ? { onTap: () => setDialog({ kind: 'rename', value: name }) } : {})}
               />
-              <Row
+              <DetailRow
                 label={s.groupAboutTitle}
                 value={about.trim() === '' ? s.groupAboutEmpty : about.trim()}
                 {...(admin ? { onTap: () => setDialog({ kind: 'about', value: about }) } : {})}
               />
-              <Row label={s.groupTypeTitle} value={typeLabel} />
-              {relay !== '' && <Row label={s.relayUrlLabel} value={relay} />}
-              <Row
+              <DetailRow label={s.groupTypeTitle} value={typeLabel} />
+              {relay !== '' && <DetailRow label={s.relayUrlLabel} value={relay} />}
+              <DetailRow
                 label={s.shareInviteLink}
                 onTap={() =>
                   nav.shareInvite(
@@ -273,7 +245,7 @@ export function GroupDetailScreen(props: {
                 }
               />
               {mode === GroupMode.relayClosed && admin && (
-                <Row
+                <DetailRow
                   label={s.groupJoinRequestsTitle}
                   onTap={() => nav.joinRequests(groupId, name, relay)}
                   trailing={
@@ -281,7 +253,7 @@ export function GroupDetailScreen(props: {
                       <span
                         data-testid="join-request-badge"
                         style={{
-                          background: '#FF1919',
+                          background: DETAIL_ALERT_COLOUR,
                           color: '#fff',
                           borderRadius: 12,
                           padding: '0 6px',
@@ -294,46 +266,35 @@ export function GroupDetailScreen(props: {
                   }
                 />
               )}
-              <Row
+              <DetailRow
                 label={s.groupAdminsTitle(
                   chat.groupAdminPubkeys(groupId, 'group_detail_count').length,
                 )}
                 onTap={() => nav.admins(groupId, name, relay)}
               />
-              <Row label={s.chatSearchChatHistory} onTap={() => nav.searchHistory(conversation)} />
+              <DetailRow
+                label={s.chatSearchChatHistory}
+                onTap={() => nav.searchHistory(conversation)}
+              />
             </section>
           </>
         )}
         <section>
-          <label style={{ display: 'flex', justifyContent: 'space-between' }}>
-            {s.moveToTop}
-            <input
-              type="checkbox"
-              role="switch"
-              checked={conversation.isPinned}
-              onChange={() => chat.toggleConversationPin(conversation.id)}
-            />
-          </label>
-          <label style={{ display: 'flex', justifyContent: 'space-between' }}>
-            {s.mute}
-            <input
-              type="checkbox"
-              role="switch"
-              checked={conversation.isMuted}
-              onChange={() => chat.toggleConversationMute(conversation.id)}
-            />
-          </label>
+          <DetailSwitchRow
+            label={s.moveToTop}
+            checked={conversation.isPinned}
+            onChange={() => chat.toggleConversationPin(conversation.id)}
+          />
+          <DetailSwitchRow
+            label={s.mute}
+            checked={conversation.isMuted}
+            onChange={() => chat.toggleConversationMute(conversation.id)}
+          />
         </section>
-        <button
-          type="button"
-          style={{ width: '100%', color: '#FF1919' }}
-          onClick={() => setDialog({ kind: 'leave' })}
-        >
-          {bottomLabel}
-        </button>
+        <DetailDangerButton label={bottomLabel} onTap={() => setDialog({ kind: 'leave' })} />
       </div>
       {dialog !== null && (
-        <div role="dialog" aria-label="group-detail-dialog" style={{ padding: 12 }}>
+        <DetailDialog label="group-detail-dialog">
           {'value' in dialog && (
             <>
               <h2 style={{ fontSize: 16 }}>
@@ -383,7 +344,7 @@ export function GroupDetailScreen(props: {
               </button>
               <button
                 type="button"
-                style={{ color: '#FF1919' }}
+                style={{ color: DETAIL_ALERT_COLOUR }}
                 onClick={() => {
                   setDialog(null);
                   chat.removePrivateGroupMember(conversation.id, dialog.pubkey);
@@ -402,7 +363,7 @@ export function GroupDetailScreen(props: {
               </button>
               <button
                 type="button"
-                style={{ color: '#FF1919' }}
+                style={{ color: DETAIL_ALERT_COLOUR }}
                 onClick={() => {
                   setDialog(null);
                   void chat.leaveGroupConversation(conversation.id).then(() => {
@@ -414,7 +375,7 @@ export function GroupDetailScreen(props: {
               </button>
             </>
           )}
-        </div>
+        </DetailDialog>
       )}
     </div>
   );

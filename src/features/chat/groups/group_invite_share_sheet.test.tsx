@@ -77,10 +77,8 @@ describe('group invite share sheet', () => {
   ])('%s', async (_case, groupName, mode, relay, expected) => {
     const qr = await open(new Deps(), { groupName, mode, relay });
     expect(qr).toBe(expected);
-    // What another device scans names the same group (a nameless private invite reads as nothing).
-    expect(GroupInviteParser.tryParse(qr)?.groupId ?? null).toBe(
-      mode === GroupMode.privateNip17 && groupName.trim() === '' ? null : GROUP,
-    );
+    // What another device scans names the same group, a nameless private one included.
+    expect(GroupInviteParser.tryParse(qr)?.groupId ?? null).toBe(GROUP);
   });
 
   it('Copy copies the invite and says so; Share hands it over with the group name', async () => {

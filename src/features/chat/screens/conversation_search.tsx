@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNavigator } from '../../../shared/navigation/navigation_scope';
 import type { VrNavigator, VrRoute } from '../../../shared/navigation/vr_navigator';
@@ -27,8 +27,14 @@ export function ConversationSearchResults({
   const s = useS();
   const deps = useChatHome();
   const [search] = useState(() => new ConversationSearchController(deps.chat, deps.clock));
-  useEffect(() => () => search.dispose(), [search]);
-  useEffect(() => search.setQuery(query), [search, query]);
+  // Started and stopped by the effect, never disposed: a remount (as in a
+  // development double mount) starts the same controller again, and a
+  // discarded render leaves no listener on the chat.
+  useLayoutEffect(() => {
+    search.start();
+    return () => search.stop();
+  }, [search]);
+  useLayoutEffect(() => search.setQuery(query), [search, query]);
   // Every chat change can change the lists, not only the search's own state.
   useNotifier(deps.chat, (c) => c.version);
   const state = useNotifier(search, (x) => ({ loading: x.loading, failed: x.failed, q: x.query }));

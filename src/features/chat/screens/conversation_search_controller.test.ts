@@ -25,6 +25,7 @@ function setup() {
     new Promise((resolve, reject) => pending.push({ query, resolve, reject }));
   const clock = new FakeClock();
   const search = new ConversationSearchController(chat, clock);
+  search.start();
   return { chat, clock, search, pending, a, b };
 }
 
@@ -119,5 +120,23 @@ describe('ConversationSearchController', () => {
     t.pending[0]!.resolve([t.a]);
     await t.clock.advance(0);
     expect(t.search.loading).toBe(true);
+  });
+
+  it('a stop drops the search in flight and leaves the chat; a start searches again', async () => {
+    const t = setup();
+    t.search.setQuery('x');
+    await t.clock.advance(150);
+    t.search.stop();
+    expect(t.chat.hasListeners).toBe(false);
+    t.pending[0]!.resolve([t.b]);
+    await t.clock.advance(0);
+    expect(ids(t.search.visible())).toEqual([]);
+    t.search.start();
+    await t.clock.advance(150);
+    expect(t.pending.map((p) => p.query)).toEqual(['x', 'x']);
+    t.pending[1]!.resolve([t.b]);
+    await t.clock.advance(0);
+    expect(ids(t.search.visible())).toEqual(['b']);
+    expect(t.search.loading).toBe(false);
   });
 });

@@ -24,6 +24,9 @@ export class ConversationSearchController extends ChangeNotifier {
   private _closed = false;
   private readonly _onChat = (): void => this._chatChanged();
 
+  private _listening = false;
+
+  /** Listens to nothing until `start`: a view may make one and drop it unused. */
   constructor(
     private readonly _chat: ChatHomeChat,
     private readonly _clock: Clock,
@@ -32,7 +35,27 @@ export class ConversationSearchController extends ChangeNotifier {
     this._identityPubkey = _chat.identity?.pubkey ?? null;
     this._canSign = _chat.canSign;
     this._viewGeneration = _chat.repositoryViewGeneration;
-    _chat.addListener(this._onChat);
+  }
+
+  /** Follows the chat; a query set while stopped searches again. */
+  start(): void {
+    if (this._closed || this._listening) return;
+    this._listening = true;
+    this._identityPubkey = this._chat.identity?.pubkey ?? null;
+    this._canSign = this._chat.canSign;
+    this._viewGeneration = this._chat.repositoryViewGeneration;
+    this._chat.addListener(this._onChat);
+    if (this._query !== '') this._restart();
+  }
+
+  /** Stops following the chat and drops a search in flight; `start` may follow. */
+  stop(): void {
+    if (!this._listening) return;
+    this._listening = false;
+    this._generation += 1;
+    this._clock.clearTimer(this._debounce);
+    this._debounce = null;
+    this._chat.removeListener(this._onChat);
   }
 
   get loading(): boolean {
@@ -76,7 +99,7 @@ export class ConversationSearchController extends ChangeNotifier {
     this._historyMatches = [];
     this._failed = false;
     this._loading = query !== '';
-    if (query !== '') {
+    if (query !== '' && this._listening) {
       this._debounce = this._clock.setTimeout(() => {
         this._debounce = null;
         void this._load(query, generation);
@@ -127,10 +150,10 @@ export class ConversationSearchController extends ChangeNotifier {
 
   override dispose(): void {
     if (this._closed) return;
+    this.stop();
     this._closed = true;
     this._generation += 1;
     this._clock.clearTimer(this._debounce);
-    this._chat.removeListener(this._onChat);
     super.dispose();
   }
 }

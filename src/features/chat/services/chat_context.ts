@@ -12,7 +12,9 @@ import type { MomentPost } from '../models/moment_post';
 import type { NostrProfile } from '../models/nostr_profile';
 import type { PrivateGroupInfo } from '../models/private_group_info';
 import type { ChatRepository } from './chat_repository';
+import { ConversationListIndex, type ConversationListState } from './conversation_list_index';
 import { DirectConversationIndex } from './direct_conversation_index';
+import { ChatMessageLists, MessageSenderIndex } from './message_sender_index';
 
 /** What chat needs of the wallet: the accounts, the selection and the key behind a password. */
 export interface ChatWallet {
@@ -156,12 +158,21 @@ export class ChatContext {
 
   private _conversations: ChatConversation[] = [];
   private _conversationsRevision = 0;
-  /** Each peer's first direct conversation, kept for the current list. */
-  readonly directConversations = new DirectConversationIndex(() => ({
-    list: this._conversations,
-    revision: this._conversationsRevision,
-  }));
-  readonly messages = new Map<string, ChatMessage[]>();
+  /** Each peer's direct conversations, kept for the current list. */
+  readonly directConversations = new DirectConversationIndex(() => this._listState());
+  /** Each conversation's position by id, kept for the current list. */
+  readonly conversationIds = new ConversationListIndex(
+    () => this._listState(),
+    (c) => c.id,
+  );
+  /** Each group conversation's position by its exact group id. */
+  readonly groupConversations = new ConversationListIndex(
+    () => this._listState(),
+    (c) => (c.type === 'group' ? c.peerPubKey : null),
+  );
+  readonly messages = new ChatMessageLists();
+  /** The conversations with loaded incoming messages of a sender. */
+  readonly messageSenders = new MessageSenderIndex(this.messages);
   moments: MomentPost[] = [];
   recommendedMoments: MomentPost[] = [];
   activeConversationId: string | null = null;
@@ -274,12 +285,28 @@ export class ChatContext {
     this._conversationsRevision += 1;
   }
 
+  private _listState(): ConversationListState {
+    return { list: this._conversations, revision: this._conversationsRevision };
+  }
+
   conversationById(id: string): ChatConversation | null {
-    return this.conversations.find((c) => c.id === id) ?? null;
+    return this.conversationIds.first(id) ?? null;
+  }
+
+  /** The first group conversation whose group id is exactly `groupId` and that `accepts`. */
+  groupConversationWith(
+    groupId: string,
+    accepts: (c: ChatConversation) => boolean,
+  ): ChatConversation | undefined {
+    const list = this._conversations;
+    for (const at of this.groupConversations.positionsOf(groupId)) {
+      if (accepts(list[at]!)) return list[at];
+    }
+    return undefined;
   }
 
   replaceConversation(updated: ChatConversation): void {
-    const index = this.conversations.findIndex((c) => c.id === updated.id);
+    const index = this.conversationIds.positionOf(updated.id);
     if (index < 0) return;
     this.conversations[index] = updated;
     this.conversationsChanged();

@@ -14,10 +14,25 @@ import type { ChatService } from './chat_service';
 import { ChatConversationViewModel, ChatSenderViewModel } from './chat_conversation_view_model';
 import { NostrProfile } from '../models/nostr_profile';
 import * as nip19 from 'nostr-tools/nip19';
+import { GroupInfo, GroupMetadata } from '../models/group_info';
+import { GroupMode } from '../models/group_mode';
+import { PrivateGroupInfo } from '../models/private_group_info';
+import type { GroupRelayOperations } from './chat_relay_groups';
 
 const KEY_A = '11'.repeat(32);
 const A = chatKeyOf(KEY_A);
 const peers = ['33', '44', '55', '66'].map((b) => chatKeyOf(b.repeat(32)));
+
+/** A seeded generator, so a failing table case can be replayed. */
+function random(seed: number): () => number {
+  let t = seed >>> 0;
+  return () => {
+    t = (t + 0x6d2b79f5) >>> 0;
+    let x = Math.imul(t ^ (t >>> 15), 1 | t);
+    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
+    return ((x ^ (x >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
 
 const services: ChatService[] = [];
 afterEach(() => {
@@ -165,6 +180,49 @@ describe('aliases, names and previews', () => {
     expect(s.conversationById('p')?.lastMessage).toBe(RECALL_MARKER);
   });
 
+  it.each([
+    ['the callee', false, 'completed', 5_000, 'Voice call 00:05', 0],
+    ['the caller', true, 'completed', 65_000, 'Voice call 01:05', 0],
+    ['a missed callee', false, 'missed', undefined, 'Missed call', 1],
+  ] as const)(
+    'after a call the tile of %s shows the call line, also once the previews are reconciled',
+    async (_who, isInitiator, outcome, duration, line, unread) => {
+      const { s, d } = await service(true);
+      const c = s.startDMConversation('Bob', peers[0]!, { isAccepted: true });
+      s.store.appendMessage(
+        new ChatMessage({
+          id: 'hello',
+          conversationId: c.id,
+          senderPubKey: peers[0]!,
+          senderName: 'Bob',
+          isOutgoing: false,
+          content: 'hello from Bob',
+          timestamp: new Date(d.clock.nowMs()),
+        }),
+      );
+      s.list.syncConversationPreviewFromMessages(c.id);
+      expect(s.acceptedConversations[0]?.lastMessage).toBe('hello from Bob');
+      await d.clock.advance(10_000);
+      const seen: string[] = [];
+      s.addListener(() => seen.push(s.acceptedConversations[0]?.lastMessage ?? ''));
+      s.appendCallLog({
+        peerPubKey: peers[0]!.toUpperCase(),
+        type: 'voice',
+        outcome,
+        isInitiator,
+        ...(duration === undefined ? {} : { duration }),
+      });
+      expect(seen.at(-1)).toBe(line);
+      expect(s.acceptedConversations[0]?.unreadCount).toBe(unread);
+      // A later pass over the loaded messages (after an unlock, a recall) keeps it.
+      s.list.syncConversationPreviewFromMessages(c.id, false);
+      expect(s.conversationById(c.id)?.lastMessage).toBe(line);
+      await s.flushPendingHistory();
+      const stored = (await d.repository!.loadConversations(A)).find((x) => x.id === c.id);
+      expect([stored?.lastMessage, stored?.unreadCount]).toEqual([line, unread]);
+    },
+  );
+
   it('searches: blank gives the accepted list; the mention list never holds the own key', async () => {
     const { s } = await service(true);
     put(s, { id: 'a', name: 'Alice' });
@@ -189,6 +247,64 @@ describe('aliases, names and previews', () => {
     await s.list.deleteConversation(c.id);
     await s.flushPendingHistory();
     expect(await d.repository!.loadConversations(A)).toEqual([]);
+  });
+});
+
+describe('conversation display names', () => {
+  // A relay that never answers: the group part only serves its caches here.
+  const handle = { stream: { listen: () => ({ cancel: () => undefined }) }, subscriptionId: 's' };
+  const noRelay = new Proxy({} as GroupRelayOperations, {
+    get: (_target, name) =>
+      name === 'subscribeOnRelay'
+        ? () => handle
+        : name === 'subscribeToGroupMetadata'
+          ? () => []
+          : name === 'unsubscribe'
+            ? () => undefined
+            : () => Promise.resolve(null),
+  });
+  const G = 'club';
+  const open = GroupMode.relayOpen;
+  const priv = GroupMode.privateNip17;
+
+  it.each([
+    ['a direct alias', 'direct', open, ' Bestie ', null, null, 'Bestie'],
+    ['a direct chat falls to the peer name', 'direct', open, null, null, 'Meta', 'Stored'],
+    ['a group alias before the metadata', 'group', open, ' Mine ', null, 'Meta', 'Mine'],
+    ['a private group record before the metadata', 'group', priv, null, ' Priv ', 'Meta', 'Priv'],
+    ['a blank private record falls to the metadata', 'group', priv, null, '  ', 'Meta', 'Meta'],
+    ['the relay group metadata, trimmed', 'group', open, '  ', null, '  Meta  ', 'Meta'],
+    ['a channel metadata name', 'group', GroupMode.channelNip28, null, null, 'Meta', 'Meta'],
+    ['metadata that is only the group id', 'group', open, null, null, ` ${G} `, 'Stored'],
+    ['metadata that is the id in capitals', 'group', open, null, null, G.toUpperCase(), 'Stored'],
+    ['blank metadata', 'group', open, null, null, '   ', 'Stored'],
+    ['no metadata', 'group', open, null, null, null, 'Stored'],
+  ] as const)('%s', async (_label, type, mode, alias, privateName, meta, expected) => {
+    const device = new ChatDevice();
+    device.wallet.currentWallet = device.wallet.add(testAccount('a', KEY_A), KEY_A);
+    device.relay.setPublicOnly(A);
+    device.groupRelay = noRelay;
+    const s = device.service();
+    services.push(s);
+    const peer = type === 'direct' ? peers[0]! : G;
+    const c = put(s, {
+      id: 'c',
+      type,
+      groupMode: mode,
+      peerPubKey: peer,
+      name: 'Stored',
+      localAlias: alias,
+    });
+    if (privateName !== null) {
+      s.context.privateGroups.set(G, new PrivateGroupInfo(G, privateName, [A]));
+    }
+    if (meta !== null) {
+      s.groups!.caches.groupInfoCache.set(
+        peer,
+        new GroupInfo(new GroupMetadata({ groupId: peer, name: meta, updatedAt: new Date(0) })),
+      );
+    }
+    expect(s.conversationDisplayName(c)).toBe(expected);
   });
 });
 
@@ -299,15 +415,6 @@ describe('name and alias lookups over the direct conversation index', () => {
     );
   }
 
-  function random(seed: number): () => number {
-    let t = seed >>> 0;
-    return () => {
-      t = (t + 0x6d2b79f5) >>> 0;
-      let x = Math.imul(t ^ (t >>> 15), 1 | t);
-      x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-      return ((x ^ (x >>> 14)) >>> 0) / 4_294_967_296;
-    };
-  }
   const pool = [...peers, 'ab'.repeat(32), 'cd'.repeat(32)];
   const unknown = 'ef'.repeat(32);
 
@@ -429,5 +536,191 @@ describe('name and alias lookups over the direct conversation index', () => {
     s.list.updateConversationPreview('k2', 'hello');
     expect(ctx.conversations.map((c) => c.id)).toEqual(['k2', 'k1', 'j']);
     expect(s.list.displayNameFor(k)).toBe('Kay two');
+  });
+});
+
+describe('id, group, request and sender look-ups over the list indexes', () => {
+  const pool = [...peers, 'ab'.repeat(32)];
+  const ids = Array.from({ length: 40 }, (_, i) => `c${i}`);
+
+  /** Rows with ids that `taken` does not hold yet. */
+  function randomChats(
+    r: () => number,
+    size: number,
+    taken: readonly ChatConversation[] = [],
+  ): ChatConversation[] {
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)]!;
+    const free = ids.filter((id) => !taken.some((c) => c.id === id));
+    return Array.from({ length: Math.min(size, free.length) }, () => {
+      const key = pick(pool);
+      const id = free.splice(Math.floor(r() * free.length), 1)[0]!;
+      return new ChatConversation({
+        id,
+        type: r() < 0.3 ? 'group' : 'direct',
+        name: 'n',
+        avatarColorIndex: 0,
+        peerPubKey: r() < 0.3 ? key.toUpperCase() : key,
+        lastMessage: '',
+        lastTime: new Date(0),
+        isAccepted: r() < 0.5,
+      });
+    });
+  }
+
+  function randomMessages(r: () => number, conversationId: string, n: number): ChatMessage[] {
+    return Array.from({ length: n }, (_, i) => {
+      const sender = pool[Math.floor(r() * pool.length)]!;
+      return new ChatMessage({
+        id: `${conversationId}-${i}-${Math.floor(r() * 1e9)}`,
+        conversationId,
+        senderPubKey: r() < 0.3 ? sender.toUpperCase() : sender,
+        senderName: 'old',
+        isOutgoing: r() < 0.3,
+        content: 'x',
+        timestamp: new Date(i),
+      });
+    });
+  }
+
+  // What the look-ups answered when they scanned the list and every loaded message per call.
+  function scanById(ctx: ChatContext, id: string): number {
+    return ctx.conversations.findIndex((c) => c.id === id);
+  }
+  function scanRequest(ctx: ChatContext, key: string): number {
+    return ctx.conversations.findIndex(
+      (c) => c.type === 'direct' && !c.isAccepted && c.peerPubKey.toLowerCase() === key,
+    );
+  }
+  function scanRenamed(s: ChatService, key: string, name: string): Map<string, string[]> {
+    const ctx = s.context;
+    const out = new Map<string, string[]>();
+    for (const [id, list] of ctx.messages)
+      out.set(
+        id,
+        list.map((m) => m.senderName),
+      );
+    const seen = new Set<string>();
+    for (const c of ctx.conversations) {
+      if (seen.has(c.id)) continue;
+      seen.add(c.id);
+      const list = ctx.messages.get(c.id);
+      if (list === undefined) continue;
+      const shown = c.type === 'group' ? s.list.displayNameFor(key, null) : name;
+      out.set(
+        c.id,
+        list.map((m) =>
+          !m.isOutgoing && m.senderPubKey.toLowerCase() === key ? shown : m.senderName,
+        ),
+      );
+    }
+    return out;
+  }
+  const namesNow = (ctx: ChatContext) =>
+    new Map([...ctx.messages].map(([id, list]) => [id, list.map((m) => m.senderName)]));
+
+  it.each([3, 11, 99, 1234, 80_808])(
+    'seed %i: the same answers as a scan through list and message writes of every kind',
+    async (seed) => {
+      const { s } = await service(true);
+      const ctx = s.context;
+      const r = random(seed);
+      const someId = () => ids[Math.floor(r() * ids.length)]!;
+      const someKey = () => pool[Math.floor(r() * pool.length)]!;
+      ctx.conversations = randomChats(r, 24);
+      for (const id of ids) ctx.messages.set(id, randomMessages(r, id, Math.floor(r() * 6)));
+      const steps: Array<() => void> = [
+        () => (ctx.conversations = randomChats(r, 5 + Math.floor(r() * 25))),
+        () => ctx.conversations.push(...randomChats(r, 2, ctx.conversations)),
+        () => {
+          const i = Math.floor(r() * ctx.conversations.length);
+          const [other] = randomChats(r, 1, ctx.conversations);
+          if (other === undefined || i >= ctx.conversations.length) return;
+          ctx.conversations[i] = other;
+          ctx.conversationsChanged();
+        },
+        () => {
+          const i = Math.floor(r() * ctx.conversations.length);
+          ctx.conversations.splice(i, 1);
+        },
+        () => s.list.updateConversationPreview(someId(), 'up'),
+        () => s.list.markConversationRead(someId()),
+        () => void s.list.deleteMessageRequest(someId()),
+        () => s.list.autoAcceptConversation(someKey()),
+        () => {
+          const id = someId();
+          ctx.messages.set(id, randomMessages(r, id, Math.floor(r() * 6)));
+        },
+        () => ctx.messages.delete(someId()),
+        () => s.store.appendMessage(randomMessages(r, someId(), 1)[0]!),
+        () => {
+          ctx.messages.clear();
+          const id = someId();
+          ctx.messages.set(id, randomMessages(r, id, 3));
+        },
+      ];
+      for (let round = 0; round < 60; round++) {
+        steps[Math.floor(r() * steps.length)]!();
+        for (const id of [...ids, 'missing']) {
+          const at = scanById(ctx, id);
+          expect(s.conversationById(id), id).toBe(at < 0 ? null : ctx.conversations[at]);
+        }
+        for (const id of [...pool, ...pool.map((k) => k.toUpperCase())]) {
+          // Group ids match exactly, as relays send them.
+          const accepted = (c: ChatConversation) => c.isAccepted;
+          expect(ctx.groupConversationWith(id, accepted), id).toBe(
+            ctx.conversations.find(
+              (c) => c.type === 'group' && c.peerPubKey === id && c.isAccepted,
+            ),
+          );
+        }
+        const key = someKey();
+        const request = scanRequest(ctx, key);
+        const accepted = ctx.conversations.map((c) => c.isAccepted);
+        if (request >= 0) accepted[request] = true;
+        s.list.autoAcceptConversation(key.toUpperCase());
+        expect(ctx.conversations.map((c) => c.isAccepted)).toEqual(accepted);
+
+        const name = `Name ${round}`;
+        const expected = scanRenamed(s, key, name);
+        s.list.refreshSenderNamesForPubkey(key.toUpperCase(), name);
+        expect(namesNow(ctx)).toEqual(expected);
+      }
+    },
+  );
+
+  it('reads the list once per list state and each message list once per write', async () => {
+    const { s, d } = await service(true);
+    const ctx = s.context;
+    ctx.conversations = randomChats(random(5), 30);
+    for (const id of ids) ctx.messages.set(id, randomMessages(random(id.length), id, 20));
+    const renameAll = (i: number) =>
+      s.list.refreshSenderNamesForPubkey(pool[i % pool.length]!, `Name ${i % pool.length}`);
+    // The second pass reads the lists the first one wrote.
+    for (let i = 0; i < 2 * pool.length; i++) renameAll(i);
+    s.conversationById('c1');
+    const [builds, read] = [ctx.conversationIds.builds, ctx.messageSenders.listsRead];
+    // Nothing new to rename: no list is written, so none is read again.
+    for (let i = 0; i < 200; i++) {
+      s.conversationById(ids[i % ids.length]!);
+      renameAll(i);
+    }
+    expect(ctx.conversationIds.builds).toBe(builds);
+    expect(ctx.messageSenders.listsRead).toBe(read);
+    s.store.appendMessage(
+      new ChatMessage({
+        id: 'late',
+        conversationId: 'c3',
+        senderPubKey: pool[4]!,
+        senderName: 'old',
+        isOutgoing: false,
+        content: 'x',
+        timestamp: new Date(d.clock.nowMs()),
+      }),
+    );
+    s.list.refreshSenderNamesForPubkey(pool[4]!, 'Late');
+    expect(ctx.messageSenders.listsRead).toBe(read + 1);
+    const c3 = s.conversationById('c3');
+    const shown = c3 === null ? 'old' : c3.type === 'group' ? s.displayNameFor(pool[4]!) : 'Late';
+    expect(s.messagesFor('c3').find((m) => m.id === 'late')?.senderName).toBe(shown);
   });
 });

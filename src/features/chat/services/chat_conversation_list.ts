@@ -6,6 +6,7 @@ import { ChatUiHelper, RECALL_MARKER } from '../utils/chat_ui_helper';
 import { chatLog, type ChatContext } from './chat_context';
 import { ChatHistoryException } from './chat_history_exception';
 import { PEER_ALIASES_KEY_PREFIX, type ChatHistory } from './chat_history_hydration';
+import { isCallLogMessage } from './chat_outbox_sender';
 import { searchMessages } from './chat_search_rebind';
 
 const DEFAULT_WINDOW = 50;
@@ -33,6 +34,8 @@ export class ChatConversationList {
   followUser: (pubkey: string) => void = () => undefined;
   /** Set by the social part: publishes the contact list with the aliases as pet names. */
   publishContactList: () => void = () => undefined;
+  /** Set by the group part: the name in a relay group's metadata, when known. */
+  groupMetadataNameFor: (groupId: string) => string | null = () => null;
 
   constructor(
     private readonly _ctx: ChatContext,
@@ -277,10 +280,11 @@ export class ChatConversationList {
   }
 
   autoAcceptConversation(pubkey: string): void {
-    const key = pubkey.toLowerCase();
-    const c = this._ctx.conversations.find(
-      (x) => x.type === 'direct' && !x.isAccepted && x.peerPubKey.toLowerCase() === key,
-    );
+    const ctx = this._ctx;
+    const at = ctx.directConversations
+      .positionsOf(pubkey.toLowerCase())
+      .find((i) => !ctx.conversations[i]!.isAccepted);
+    const c = at === undefined ? undefined : ctx.conversations[at];
     if (!c) return;
     this._ctx.replaceConversation(c.copyWith({ isAccepted: true }));
     this.recalcUnread();
@@ -458,6 +462,9 @@ export class ChatConversationList {
       const name = this._ctx.privateGroups.get(c.peerPubKey)?.name.trim() ?? '';
       if (name !== '') return name;
     }
+    // A relay that never named the group answers with its id: keep the stored name then.
+    const named = this.groupMetadataNameFor(c.peerPubKey)?.trim() ?? '';
+    if (named !== '' && named.toLowerCase() !== c.peerPubKey.trim().toLowerCase()) return named;
     return c.name;
   }
 
@@ -473,19 +480,29 @@ export class ChatConversationList {
     const key = pubkey.toLowerCase();
     if (ChatUiHelper.isPlaceholderDisplayName(key, name)) return;
     let changed = false;
-    for (const c of ctx.conversations) {
+    // Only the listed conversations holding that sender's messages, in list order.
+    const positions = [...ctx.messageSenders.conversationsWithIncomingFrom(key)]
+      .map((id) => ctx.conversationIds.positionOf(id))
+      .filter((at) => at >= 0)
+      .sort((a, b) => a - b);
+    for (const at of positions) {
+      const c = ctx.conversations[at]!;
       const list = ctx.messages.get(c.id);
       if (!list || list.length === 0) continue;
+      let renamedAny = false;
       const next = list.map((m) => {
         if (m.isOutgoing || m.senderPubKey.toLowerCase() !== key) return m;
         const shown = c.type === 'group' ? this.displayNameFor(key, null) : name;
         if (shown === m.senderName) return m;
         const renamed = m.copyWith({ senderName: shown });
         ctx.markDirty(renamed);
-        changed = true;
+        renamedAny = true;
         return renamed;
       });
-      if (changed) ctx.messages.set(c.id, next);
+      if (renamedAny) {
+        ctx.messages.set(c.id, next);
+        changed = true;
+      }
     }
     if (changed) {
       ctx.notify();
@@ -495,17 +512,22 @@ export class ChatConversationList {
 
   // Previews.
 
-  latestNonSystemMessage(id: string): ChatMessage | null {
+  /**
+   * The newest loaded message a tile previews. System lines are left out, all
+   * but the call log: after a call the tile shows the call, and a later pass
+   * over the messages (an unlock, a recall) must not bring the older text back.
+   */
+  latestPreviewMessage(id: string): ChatMessage | null {
     let best: ChatMessage | null = null;
     for (const m of this._ctx.messages.get(id) ?? []) {
-      if (m.type === 'system') continue;
+      if (m.type === 'system' && !isCallLogMessage(m)) continue;
       if (best === null || m.timestamp.getTime() > best.timestamp.getTime()) best = m;
     }
     return best;
   }
 
   resolvedConversationPreview(id: string, fallback: string): string {
-    const latest = this.latestNonSystemMessage(id);
+    const latest = this.latestPreviewMessage(id);
     if (latest === null) return fallback;
     if (latest.isRecalled) return RECALL_MARKER;
     return ChatUiHelper.conversationPreview(latest.content);
@@ -513,7 +535,7 @@ export class ChatConversationList {
 
   updateConversationPreview(id: string, preview: string, bumpTime = true): void {
     const ctx = this._ctx;
-    const index = ctx.conversations.findIndex((c) => c.id === id);
+    const index = ctx.conversationIds.positionOf(id);
     if (index < 0) return;
     const c = ctx.conversations[index]!;
     const updated = c.copyWith({
@@ -530,9 +552,20 @@ export class ChatConversationList {
     this._save();
   }
 
+  /** A line that counts as unread (a missed call): one more unread, its preview and time, saved. */
+  addUnreadPreview(id: string, preview: string, at: Date): void {
+    const c = this._ctx.conversationById(id);
+    if (!c) return;
+    this._ctx.replaceConversation(
+      c.copyWith({ unreadCount: c.unreadCount + 1, lastMessage: preview, lastTime: at }),
+    );
+    this.recalcUnread();
+    this._save();
+  }
+
   syncConversationPreviewFromMessages(id: string, bumpTime = true): void {
     const c = this._ctx.conversationById(id);
-    if (!c || this.latestNonSystemMessage(id) === null) return;
+    if (!c || this.latestPreviewMessage(id) === null) return;
     const resolved = this.resolvedConversationPreview(id, c.lastMessage);
     if (resolved !== c.lastMessage) this.updateConversationPreview(id, resolved, bumpTime);
   }

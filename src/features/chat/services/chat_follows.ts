@@ -404,10 +404,10 @@ export class ChatFollows {
   isCallAllowedFrom(pubkey: string): boolean {
     if (this._ctx.isMutedPubkey(pubkey)) return false;
     if (this.isFollowing(pubkey)) return true;
-    const key = pubkey.toLowerCase();
-    return this._ctx.conversations.some(
-      (c) => c.type === 'direct' && c.isAccepted && c.peerPubKey.toLowerCase() === key,
-    );
+    const ctx = this._ctx;
+    return ctx.directConversations
+      .positionsOf(pubkey.toLowerCase())
+      .some((at) => ctx.conversations[at]!.isAccepted);
   }
 
   isCallContactAuthorizationReady(pubkey: string): boolean {

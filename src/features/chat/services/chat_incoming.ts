@@ -73,9 +73,7 @@ export class ChatIncoming {
 
   private _directConversationFor(pubkey: string): ChatConversation {
     const key = pubkey.toLowerCase();
-    const found = this._ctx.conversations.find(
-      (c) => c.type === 'direct' && c.peerPubKey.toLowerCase() === key,
-    );
+    const found = this._ctx.directConversations.first(key);
     if (found) return found;
     return this._store.startDMConversation(this._list.displayNameFor(key), key, {
       colorIndex: firstCodeUnit(key) % AVATAR_COLORS,
@@ -172,9 +170,7 @@ export class ChatIncoming {
   ): void {
     const groupId = event.getTagValue('h');
     if (groupId === undefined) return;
-    const conversation = this._ctx.conversations.find(
-      (c) => c.type === 'group' && c.groupMode.isRelayGroup && c.peerPubKey === groupId,
-    );
+    const conversation = this._ctx.groupConversationWith(groupId, (c) => c.groupMode.isRelayGroup);
     if (!conversation) return;
     if (!canReceive(groupId, conversation.groupMode)) {
       ClosedGroupLog.log(
@@ -190,9 +186,9 @@ export class ChatIncoming {
   handleIncomingChannelMessage(event: NostrEvent): void {
     const channelId = event.getTagValue('e');
     if (channelId === undefined || channelId === '') return;
-    const conversation = this._ctx.conversations.find(
-      (c) =>
-        c.type === 'group' && c.groupMode === GroupMode.channelNip28 && c.peerPubKey === channelId,
+    const conversation = this._ctx.groupConversationWith(
+      channelId,
+      (c) => c.groupMode === GroupMode.channelNip28,
     );
     if (!conversation) return;
     this._appendGroupEvent(event, conversation, this._list.displayNameFor(event.pubkey));

@@ -1,5 +1,6 @@
 import { ChatVoiceLocalCache } from './chat_voice_local_cache';
 import type { FileStore } from '../../../core/platform/file_store';
+import { configuredPrivateBlobServer } from '../../../core/config/private_media_config';
 import { DmInboxUnavailable } from '../../../core/services/nostr/nostr_dm_delivery';
 import { ChatMessage, type MessageType } from '../models/chat_message';
 import {
@@ -18,15 +19,14 @@ import { ChatOutboxEntry } from './chat_outbox_entry';
 import { ComposeSendAborted, type ChatOutboxSender } from './chat_outbox_sender';
 import { loadOutboxEntry, saveOutbox } from './chat_outbox_store';
 
+/** The user's own private blob server; it overrides the build's (`configuredPrivateBlobServer`). */
 export const PRIVATE_BLOB_SERVER_KEY = 'chat_private_blob_server_url';
-/** Where private blobs go unless the user chose another server. */
 /** The part of the private media cache that keeps outgoing videos while they are sent. */
 export interface OutgoingVideoStage {
   stageOutgoingVideo(bytes: Uint8Array, filename: string): Promise<string | null>;
   releaseStagedOutgoingVideo(path: string): Promise<void>;
 }
 
-export const DEFAULT_PRIVATE_BLOB_SERVER = 'https://blossom.primal.net';
 export const CHAT_FILE_MAX_BYTES = 10_485_760;
 export const CHAT_FILE_TOO_LARGE = 'Chat files must not exceed 10 MiB.';
 const VOICE_FOLDER = 'chat_voice';
@@ -589,7 +589,7 @@ export class ChatMediaSender {
         return null;
       }
       const server =
-        ctx.preferences.getString(PRIVATE_BLOB_SERVER_KEY) ?? DEFAULT_PRIVATE_BLOB_SERVER;
+        ctx.preferences.getString(PRIVATE_BLOB_SERVER_KEY) ?? configuredPrivateBlobServer();
       return (await this._blossom.uploadEncryptedBlob(ciphertext, identity, server)).url;
     } catch (error) {
       if (error instanceof BlossomUploadException) {

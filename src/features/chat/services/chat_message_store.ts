@@ -71,9 +71,7 @@ export class ChatMessageStore {
   ): ChatConversation {
     const ctx = this._ctx;
     const key = pubkey.toLowerCase();
-    const existing = ctx.conversations.find(
-      (c) => c.type === 'direct' && c.peerPubKey.toLowerCase() === key,
-    );
+    const existing = ctx.directConversations.first(key);
     if (existing) return existing;
     const conversation = new ChatConversation({
       id: crypto.randomUUID(),

@@ -21,6 +21,7 @@ import {
   ComposeSendAborted,
   buildPreviousForMessages,
   formatCallLogText,
+  isCallLogMessage,
 } from './chat_outbox_sender';
 import type { ChatService } from './chat_service';
 import { ChatMessage } from '../models/chat_message';
@@ -324,6 +325,19 @@ describe('relay group texts on the NIP-29 relay', () => {
   });
 });
 
+function systemLine(content: string): ChatMessage {
+  return new ChatMessage({
+    id: 'call',
+    conversationId: 'c',
+    senderPubKey: A,
+    senderName: '',
+    isOutgoing: false,
+    type: 'system',
+    content,
+    timestamp: new Date(0),
+  });
+}
+
 describe('message helpers', () => {
   it.each([
     [3_725_000, true, 'completed', 'voice', 'Voice call 1:02:05'],
@@ -333,7 +347,15 @@ describe('message helpers', () => {
     [null, false, 'missed', 'voice', 'Missed call'],
   ] as const)('call log %s %s %s %s', (ms, initiator, outcome, type, text) => {
     expect(formatCallLogText(ms, initiator, outcome, type)).toBe(text);
+    expect(isCallLogMessage(systemLine(text))).toBe(true);
   });
+
+  it.each(['Alice joined', 'Voice call 1:2', 'Voice call 00:05 later', ''])(
+    'a system line %j is not a call log line',
+    (text) => {
+      expect(isCallLogMessage(systemLine(text))).toBe(false);
+    },
+  );
 
   it('previous references: the newest three lower-case hex ids, UUIDs and upper case skipped', () => {
     const m = (id: string, eventId: string | null) =>

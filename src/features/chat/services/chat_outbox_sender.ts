@@ -89,6 +89,14 @@ export function formatCallLogText(
   }
 }
 
+const CALL_LOG_LINE =
+  /^(?:(?:Voice|Video) call(?: (?:\d+:)?\d\d:\d\d)?|Missed call|No answer|Declined|Cancelled)$/;
+
+/** Whether a system message is a call-log line (of {@link formatCallLogText}). */
+export function isCallLogMessage(message: ChatMessage): boolean {
+  return message.type === 'system' && CALL_LOG_LINE.test(message.content);
+}
+
 /** The NIP-29 "previous" references: first 8 characters of the newest three hex ids. */
 export function buildPreviousForMessages(messages: readonly ChatMessage[]): string[] {
   const out: string[] = [];
@@ -662,17 +670,7 @@ export class ChatOutboxSender {
     if (this._list.isActiveForUnread(conversation.id) || entry.outcome !== 'missed') {
       this._list.updateConversationPreview(conversation.id, text);
     } else {
-      const c = ctx.conversationById(conversation.id);
-      if (c) {
-        ctx.replaceConversation(
-          c.copyWith({
-            unreadCount: c.unreadCount + 1,
-            lastMessage: text,
-            lastTime: message.timestamp,
-          }),
-        );
-      }
-      this._list.recalcUnread();
+      this._list.addUnreadPreview(conversation.id, text, message.timestamp);
     }
     ctx.notify();
   }

@@ -178,6 +178,15 @@ describe('private groups between three identities on a relay', () => {
       clock,
       () => bob.texts(groupId).includes('hello all') && carol.texts(groupId).includes('hello all'),
     );
+    // One copy in the owner's own inbox for the message, not one per member.
+    const ownCopies = () =>
+      received(relay, owner).filter(
+        (c) => c === PrivateGroupHelper.messageContent(groupId, 'hello all'),
+      );
+    await driveUntil(clock, () => ownCopies().length > 0);
+    await clock.advance(2_000);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(ownCopies()).toHaveLength(1);
     // Bob answers: the owner and Carol get it; the own copies do not double it.
     await drive(clock, bob.chat.sendGroupMessage(groupId, bob.group(groupId)!.id, null, 'hi'));
     await driveUntil(

@@ -471,7 +471,8 @@ export class ChatPrivateGroups {
       missing,
       isCurrent,
       () => (unavailable = true),
-      { createdAt: send.createdAtSec },
+      // A run that already reached someone left the sender's copy behind.
+      { createdAt: send.createdAtSec, selfCopy: send.delivered.size === 0 },
     );
     const merged = new Set([...send.delivered, ...delivered]);
     if (delivered.size > 0 || unavailable) {

@@ -197,6 +197,7 @@ export class ChatRelayGroups implements RelayGroupActions {
     private readonly _history: ChatHistory,
   ) {
     this.caches = new RelayGroupCaches(_ctx);
+    _list.groupMetadataNameFor = (id) => this.groupInfoFor(id)?.metadata.name ?? null;
     this.membership = new RelayGroupMembership(_ctx, {
       groupInfoCache: this.caches.groupInfoCache,
       hasJoinedRelayGroup: (id) => this.caches.hasJoinedRelayGroup(id),

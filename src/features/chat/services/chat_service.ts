@@ -10,7 +10,7 @@ import type { FileStore } from '../../../core/platform/file_store';
 import type { HttpClient } from '../../../core/platform/http_client';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import { BlossomUploadService } from './blossom_upload_service';
-import { buildEnv, isLocalProfile } from '../../../core/config/build_env';
+import { isLocalProfile } from '../../../core/config/build_env';
 import type { PrivateMediaCache } from './private_media_cache';
 import { ChatMediaSender } from './chat_media_sender';
 import { ChatGroupMediaSender } from './chat_group_media_sender';
@@ -57,6 +57,7 @@ import type { FrameSource } from '../../../shared/services/frame_source';
 import type { DvmService } from './dvm_service';
 import type { PeopleListRelay } from './chat_people_lists';
 import { DEFAULT_GROUP_RELAY_URL } from '../../../core/config/nostr_relays';
+import { configuredFileServer } from '../../../core/config/file_server_config';
 import { ChatPrivateGroups } from './chat_private_groups';
 import { ChatRelayGroups, type GroupRelayOperations } from './chat_relay_groups';
 import { GroupMode } from '../models/group_mode';
@@ -64,13 +65,7 @@ import type { GroupInfo, GroupJoinRequest, PendingGroupJoin } from '../models/gr
 
 const POST_INIT_DELAY_MS = 2_000;
 export const FILE_SERVER_KEY = 'chat_file_server_url';
-/** The public NIP-96 endpoint unless the user chose another. */
-export const DEFAULT_FILE_SERVER = 'https://nostr.build/api/v2/upload/files';
-
-/** The deployment's NIP-96 server (the local stack's on loopback), else the public default. */
-function configuredFileServer(): string {
-  return buildEnv()['VITE_VORLA_FILE_SERVER_URL']?.trim() || DEFAULT_FILE_SERVER;
-}
+export { DEFAULT_FILE_SERVER } from '../../../core/config/file_server_config';
 const CALL_OUTCOMES: ReadonlySet<string> = new Set([
   'completed',
   'missed',

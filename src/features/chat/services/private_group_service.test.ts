@@ -8,9 +8,9 @@ function key(i: number): string {
 
 /** Records the sends in flight; each answers after a few turns of the loop. */
 function sender(fail: (to: string) => Error | null = () => null) {
-  const state = { inFlight: 0, peak: 0, started: [] as string[] };
+  const state = { inFlight: 0, peak: 0, started: [] as string[], selfCopies: [] as string[] };
   const impl: PrivateGroupSender = {
-    async sendNip17DM(_content, to) {
+    async sendNip17DM(_content, to, options) {
       state.started.push(to);
       state.inFlight++;
       state.peak = Math.max(state.peak, state.inFlight);
@@ -18,6 +18,8 @@ function sender(fail: (to: string) => Error | null = () => null) {
       state.inFlight--;
       const error = fail(to);
       if (error) throw error;
+      // As the relay client does: the copy is asked for only after a delivery.
+      if (options?.claimSelfCopy?.() ?? true) state.selfCopies.push(to);
       return 'id-' + to;
     },
   };
@@ -68,6 +70,34 @@ describe('PrivateGroupService.fanOut', () => {
     );
     expect(state.started).toHaveLength(10);
     expect(delivered.size).toBe(10);
+  });
+});
+
+describe('the sender’s own copy of a group send', () => {
+  const members = Array.from({ length: 12 }, (_, i) => key(i + 1));
+
+  it.each([
+    ['a first run', 1, {}],
+    ['a retry after some were reached', 0, { selfCopy: false }],
+  ])('fanOut: %s asks for %i copies', async (_, copies, options) => {
+    const { state, impl } = sender((to) => (to === key(1) ? new DmInboxUnavailable() : null));
+    const service = new PrivateGroupService(impl);
+    await service.fanOut(
+      'x',
+      members,
+      () => true,
+      () => {},
+      { createdAt: 5, ...options },
+    );
+    expect(state.selfCopies).toHaveLength(copies);
+  });
+
+  it('sendToMembers asks for one copy, taken by a delivered member', async () => {
+    const { state, impl } = sender((to) => (to === key(1) ? new DmInboxUnavailable() : null));
+    const delivered = await new PrivateGroupService(impl).sendToMembers(members, 'm');
+    expect(delivered.size).toBe(11);
+    expect(state.selfCopies).toHaveLength(1);
+    expect(state.selfCopies[0]).not.toBe(key(1));
   });
 });
 

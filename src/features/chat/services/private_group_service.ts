@@ -6,8 +6,21 @@ export interface PrivateGroupSender {
   sendNip17DM(
     content: string,
     recipientPubkey: string,
-    options?: { readonly createdAt?: number },
+    options?: { readonly createdAt?: number; readonly claimSelfCopy?: () => boolean },
   ): Promise<string | null>;
+}
+
+/**
+ * The first delivered recipient of one group send takes the self copy; the
+ * others skip it, so the sender's own inbox holds one copy per message.
+ */
+function selfCopyOnce(available = true): () => boolean {
+  let open = available;
+  return () => {
+    const take = open;
+    open = false;
+    return take;
+  };
 }
 
 /** The most gift wraps of one group message in flight at once. */
@@ -29,10 +42,12 @@ export class PrivateGroupService {
     const delivered = new Set<string>();
     if (members.length === 0) return delivered;
     let failure: unknown = null;
+    const claimSelfCopy = selfCopyOnce();
     await Promise.all(
       members.map(async (member) => {
         try {
-          if ((await this._sender.sendNip17DM(content, member)) !== null) delivered.add(member);
+          if ((await this._sender.sendNip17DM(content, member, { claimSelfCopy })) !== null)
+            delivered.add(member);
         } catch (error) {
           if (!(error instanceof DmInboxUnavailable) && failure === null) failure = error;
         }
@@ -56,22 +71,29 @@ export class PrivateGroupService {
   /**
    * One message to the recipients with at most eight sends in flight; the
    * current check runs before each recipient so a switch of identity stops it.
+   * `selfCopy` false when an earlier run of this message already delivered
+   * (and so left its copy in the sender's inbox).
    */
   async fanOut(
     payload: string,
     recipients: readonly string[],
     isCurrent: () => boolean,
     onInboxUnavailable: () => void,
-    options: { readonly createdAt?: number } = {},
+    options: { readonly createdAt?: number; readonly selfCopy?: boolean } = {},
   ): Promise<Set<string>> {
     const delivered = new Set<string>();
     if (recipients.length === 0) return delivered;
+    const claimSelfCopy = selfCopyOnce(options.selfCopy ?? true);
+    const sendOptions = {
+      ...(options.createdAt === undefined ? {} : { createdAt: options.createdAt }),
+      claimSelfCopy,
+    };
     let cursor = 0;
     const worker = async (): Promise<void> => {
       while (cursor < recipients.length && isCurrent()) {
         const recipient = recipients[cursor++]!;
         try {
-          const id = await this._sender.sendNip17DM(payload, recipient, options);
+          const id = await this._sender.sendNip17DM(payload, recipient, sendOptions);
           if (id !== null) delivered.add(recipient);
         } catch (error) {
           if (error instanceof DmInboxUnavailable) onInboxUnavailable();

@@ -133,7 +133,7 @@ export class RelayGroupMigration {
     if (!known || !isWssRelay(relay) || relay.toLowerCase() === oldRelay.trim().toLowerCase()) {
       return false;
     }
-    if (!this._ctx.conversations.some((c) => c.id === conversation.id)) return false;
+    if (this._ctx.conversationById(conversation.id) === null) return false;
 
     const name = candidate.name.trim();
     this._ctx.replaceConversation(

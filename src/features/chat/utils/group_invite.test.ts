@@ -16,14 +16,34 @@ const invite = (name: string, id: string, relay: string, mode = GroupMode.relayO
 
 describe('invite links', () => {
   it.each([
-    [GroupMode.relayOpen, 'vorla-group:open:g1|wss://relay.example|Friends'],
-    [GroupMode.relayClosed, 'vorla-group:close:g1|wss://relay.example|Friends'],
-    [GroupMode.channelNip28, 'vorla-group:channel:g1|wss://relay.example|Friends'],
-    [GroupMode.privateNip17, 'vorla-group:private:g1|Friends'],
-  ])('round-trips %s', (mode, link) => {
-    expect(GroupJoinLink.buildVorlaGroupInvite('g1', ' Friends ', mode, RELAY)).toBe(link);
+    [
+      GroupMode.relayOpen,
+      ' Friends ',
+      'vorla-group:open:g1|wss://relay.example|Friends',
+      'Friends',
+    ],
+    [
+      GroupMode.relayClosed,
+      'Friends',
+      'vorla-group:close:g1|wss://relay.example|Friends',
+      'Friends',
+    ],
+    [
+      GroupMode.channelNip28,
+      'Friends',
+      'vorla-group:channel:g1|wss://relay.example|Friends',
+      'Friends',
+    ],
+    [GroupMode.privateNip17, ' Friends ', 'vorla-group:private:g1|Friends', 'Friends'],
+    [GroupMode.relayOpen, '', 'vorla-group:open:g1|wss://relay.example', 'g1'],
+    [GroupMode.relayClosed, '  ', 'vorla-group:close:g1|wss://relay.example', 'g1'],
+    [GroupMode.channelNip28, '', 'vorla-group:channel:g1|wss://relay.example', 'g1'],
+    [GroupMode.privateNip17, '', 'vorla-group:private:g1|', ''],
+    [GroupMode.privateNip17, '   ', 'vorla-group:private:g1|', ''],
+  ])('builds %s named "%s" as %s and reads it back', (mode, name, link, parsedName) => {
+    expect(GroupJoinLink.buildVorlaGroupInvite('g1', name, mode, RELAY)).toBe(link);
     const relay = mode === GroupMode.privateNip17 ? '' : RELAY;
-    expect(parse(link)).toEqual(invite('Friends', 'g1', relay, mode));
+    expect(parse(link)).toEqual(invite(parsedName, 'g1', relay, mode));
   });
 
   it.each([
@@ -32,7 +52,14 @@ describe('invite links', () => {
       '  nostr: vorla-group:open:g1|wss://r.example ',
       invite('g1', 'g1', 'wss://r.example'),
     ],
-    ['private without a name', 'vorla-group:private:g1|', null],
+    [
+      'private without a name',
+      ' vorla-group:private:g1| ',
+      invite('', 'g1', '', GroupMode.privateNip17),
+    ],
+    ['open without a relay', 'vorla-group:open:g1|', null],
+    ['private without the bar', 'vorla-group:private:g1', null],
+    ['private with an empty id', 'vorla-group:private:|Friends', null],
     ['a 129-character id', `vorla-group:open:${'a'.repeat(129)}|${RELAY}`, null],
     [
       'a 128-character id',

@@ -8,6 +8,7 @@ const GROUP_ID_MAX = 128;
 /** A group invitation read from a link, deep link or share text. */
 export class ParsedGroupInvite {
   constructor(
+    /** Empty only for a private group whose link names none. */
     readonly name: string,
     readonly groupId: string,
     /** Empty for a private group. */
@@ -91,11 +92,13 @@ export class GroupInviteParser {
     if (fields.length < 2) return null;
     const groupId = (fields[0] ?? '').trim();
     const second = (fields[1] ?? '').trim();
-    if (!validGroupId(groupId) || second === '') return null;
+    if (!validGroupId(groupId)) return null;
+    // A private link carries the name, which the builder writes even when it is
+    // empty: that link must read back (with an empty name) or the invite is dead.
     if (mode === GroupMode.privateNip17 && !validRelay(second)) {
       return new ParsedGroupInvite(second, groupId, '', GroupMode.privateNip17);
     }
-    if (!validRelay(second)) return null;
+    if (second === '' || !validRelay(second)) return null;
     const third = (fields[2] ?? '').trim();
     const name = third === '' || validRelay(third) ? groupId : third;
     return new ParsedGroupInvite(name, groupId, second, mode);

@@ -15,8 +15,27 @@ export const ARBITER_PUBKEYS_KEY = 'marketplace_arbiter_pubkeys';
 export const DEFAULT_ARBITER_PUBKEYS: readonly string[] = Object.freeze(
   [1, 2, 3].map((n) => n.toString(16).padStart(64, '0')),
 );
+/** The build variable naming the arbiter keys a build starts with (comma separated). */
+export const ARBITERS_ENV = 'VITE_VORLA_MARKET_ARBITERS';
 export const DISPUTE_INTERVAL_MS = 3_600_000;
+/** When each order's last dispute went out ("<order id> <ms>"), so a restart keeps the hour. */
+export const DISPUTE_TIMES_KEY = 'marketplace_dispute_times';
 const PUBKEY = /^[0-9a-f]{64}$/;
+
+function validKeys(list: readonly string[]): string[] {
+  return list.map((k) => k.trim().toLowerCase()).filter((k) => PUBKEY.test(k));
+}
+
+/**
+ * The build's arbiter keys, or the placeholders when it names none valid:
+ * a local stack hands its own arbiter's key here.
+ */
+export function arbiterKeysFromEnv(
+  env: Readonly<Record<string, string | undefined>>,
+): readonly string[] {
+  const keys = validKeys((env[ARBITERS_ENV] ?? '').split(','));
+  return Object.freeze(keys.length > 0 ? keys : [...DEFAULT_ARBITER_PUBKEYS]);
+}
 
 export class DisputeRateLimitedException extends MarketplaceEscrowException {
   constructor(readonly remainingMs: number) {
@@ -33,17 +52,27 @@ export class MarketplaceEscrowService {
   private readonly _arbiters: readonly string[];
   private readonly _disputes = new Map<string, number>();
   private readonly _clock: Clock;
+  private readonly _preferences: PreferenceStore | undefined;
 
   constructor(
     readonly nostr: NostrService,
-    options: { readonly preferences?: PreferenceStore; readonly clock?: Clock } = {},
+    options: {
+      readonly preferences?: PreferenceStore;
+      readonly clock?: Clock;
+      /** The list used while the setting holds none (the placeholders by default). */
+      readonly defaultArbiters?: readonly string[];
+    } = {},
   ) {
     this._clock = options.clock ?? SystemClock.instance;
+    this._preferences = options.preferences;
     const stored = options.preferences?.loaded
       ? options.preferences.getStringList(ARBITER_PUBKEYS_KEY)
       : undefined;
-    const valid = (stored ?? []).map((k) => k.trim().toLowerCase()).filter((k) => PUBKEY.test(k));
-    this._arbiters = Object.freeze(valid.length > 0 ? valid : [...DEFAULT_ARBITER_PUBKEYS]);
+    const valid = validKeys(stored ?? []);
+    const fallback = validKeys(options.defaultArbiters ?? []);
+    this._arbiters = Object.freeze(
+      valid.length > 0 ? valid : fallback.length > 0 ? fallback : [...DEFAULT_ARBITER_PUBKEYS],
+    );
   }
 
   get arbiterPubkeys(): readonly string[] {
@@ -71,7 +100,7 @@ export class MarketplaceEscrowService {
   async openDispute(escrow: EscrowState, orderId: string, reason: string): Promise<EscrowState> {
     const arbiter = escrow.arbiterPubkey ?? '';
     if (arbiter === '') throw new MarketplaceEscrowException(EscrowMessages.noArbiter);
-    const last = this._disputes.get(orderId);
+    const last = this._disputes.get(orderId) ?? this._storedDispute(orderId);
     const now = this._clock.nowMs();
     if (last !== undefined && now - last < DISPUTE_INTERVAL_MS) {
       throw new DisputeRateLimitedException(DISPUTE_INTERVAL_MS - (now - last));
@@ -94,8 +123,36 @@ export class MarketplaceEscrowService {
         'Could not notify arbiter: no relay accepted the message',
       );
     }
-    this._disputes.set(orderId, this._clock.nowMs());
+    const at = this._clock.nowMs();
+    this._disputes.set(orderId, at);
+    await this._storeDispute(orderId, at);
     return escrow.copyWith('disputed');
+  }
+
+  private _storedDispute(orderId: string): number | undefined {
+    const prefs = this._preferences;
+    if (!prefs?.loaded) return undefined;
+    for (const entry of prefs.getStringList(DISPUTE_TIMES_KEY) ?? []) {
+      const [id, ms] = entry.split(' ');
+      const value = Number(ms);
+      if (id === orderId && Number.isFinite(value)) return value;
+    }
+    return undefined;
+  }
+
+  /** Keeps only the disputes still inside their hour; a failed write leaves the in-memory limit. */
+  private async _storeDispute(orderId: string, at: number): Promise<void> {
+    const prefs = this._preferences;
+    if (!prefs?.loaded) return;
+    const kept = (prefs.getStringList(DISPUTE_TIMES_KEY) ?? []).filter((entry) => {
+      const [id, ms] = entry.split(' ');
+      return id !== orderId && at - Number(ms) < DISPUTE_INTERVAL_MS;
+    });
+    try {
+      await prefs.setStringList(DISPUTE_TIMES_KEY, [...kept, `${orderId} ${at}`]);
+    } catch (error) {
+      log(`dispute time not stored: ${error instanceof Error ? error.name : 'error'}`);
+    }
   }
 
   /** The picker's list: Safes of the service on that chain, chain codes compared ignoring case. */

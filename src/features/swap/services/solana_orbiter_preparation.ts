@@ -51,6 +51,7 @@ export class HttpOrbiterConfigurationGateway implements SolanaOrbiterConfigurati
   constructor(
     private readonly _http: HttpClient,
     private readonly _bases: () => { cdnBaseUrl: string; apiBaseUrl: string },
+    private readonly _timeoutMs = CONFIG_TIMEOUT_MS,
   ) {}
 
   fetchRouters(): Promise<unknown> {
@@ -82,8 +83,8 @@ export class HttpOrbiterConfigurationGateway implements SolanaOrbiterConfigurati
         url,
         method: 'GET',
         headers,
-        timeoutMs: CONFIG_TIMEOUT_MS,
-        chunkTimeoutMs: CONFIG_TIMEOUT_MS,
+        timeoutMs: this._timeoutMs,
+        chunkTimeoutMs: this._timeoutMs,
         maxBytes: cap,
         redirect: 'manual',
       });

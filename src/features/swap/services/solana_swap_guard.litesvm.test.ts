@@ -17,7 +17,12 @@ import {
   type SignatureBytes,
 } from '@solana/kit';
 import { getTransferSolInstruction } from '@solana-program/system';
-import { getApproveInstruction, getTransferInstruction } from '@solana-program/token';
+import {
+  AuthorityType,
+  getApproveInstruction,
+  getSetAuthorityInstruction,
+  getTransferInstruction,
+} from '@solana-program/token';
 import type { LiteSvmRpcServer } from '../../../../dev/solana_rpc/litesvm_rpc_server';
 import { VrBase58 } from '../../../core/crypto/vr_base58';
 import type { HttpClient } from '../../../core/platform/http_client';
@@ -189,6 +194,21 @@ describe('provider-built Solana swaps checked by simulation', () => {
         order([
           ...buySol(SOL, 1_000_000n),
           getApproveInstruction({ source: userOther, delegate: MAKER, owner: user, amount: 1n }),
+        ]),
+      {},
+      'Solana token authority',
+    ],
+    [
+      'an SPL SetAuthority handing the wallet’s token account to the maker',
+      () =>
+        order([
+          ...buySol(SOL, 1_000_000n),
+          getSetAuthorityInstruction({
+            owned: userOther,
+            owner: user,
+            authorityType: AuthorityType.AccountOwner,
+            newAuthority: MAKER,
+          }),
         ]),
       {},
       'Solana token authority',

@@ -1,0 +1,376 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { createPublicClient, http, type Address } from 'viem';
+import { mnemonicToAccount } from 'viem/accounts';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import {
+  type DevArbiter,
+  DevMarketPeer,
+  DevSeller,
+  proposeSafeTransfer,
+} from '../dev/marketplace/dev_market_peer';
+import {
+  LOCAL_TEST_PHRASE,
+  localAccountKey,
+  localStackScript,
+  startLocalStack,
+  type LocalStack,
+} from '../dev/local_stack';
+import { createTestSafe } from '../dev/safe/safe_contracts';
+import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
+import { withScreenshotOnFailure } from './support/artifacts';
+import { findChromium } from './support/browser';
+import { importPhraseAtFirstRun } from './support/onboarding';
+import { serveStatic } from './support/static_server';
+
+// The buyer is the test phrase's first account; the seller signs with anvil account 5's key
+// on both Nostr and the chain, the arbiter with account 6's. The escrow is a 2-of-3 Safe of
+// the three.
+const PASSWORD = 'Journey9pass';
+const HALF = 5n * 10n ** 17n;
+const USER = mnemonicToAccount(LOCAL_TEST_PHRASE).address;
+const STALL_ID = 'escrow-stall';
+const PRODUCT_ID = 'escrow-kettle';
+const TITLE = 'Escrow kettle';
+
+let stack: LocalStack;
+let server: Awaited<ReturnType<typeof serveStatic>>;
+let context: BrowserContext;
+let seller: DevSeller;
+let arbiter: DevArbiter;
+let stranger: DevMarketPeer;
+let safe: Address;
+let work = '';
+const outside: string[] = [];
+
+beforeAll(async () => {
+  stack = await startLocalStack({ ephemeral: true });
+  const eth = stack.chain('ETH');
+  seller = await DevSeller.start(stack.relay.url, localAccountKey(5));
+  // The stack's own arbiter: the build names its key.
+  arbiter = stack.arbiter;
+  stranger = await DevMarketPeer.connect(stack.relay.url, localAccountKey(7));
+  await seller.publishStall({
+    id: STALL_ID,
+    name: 'Loopback kitchen',
+    currency: 'ETH',
+    payments: { ETH: seller.address },
+  });
+  await seller.publishProduct({
+    id: PRODUCT_ID,
+    stallId: STALL_ID,
+    title: TITLE,
+    price: 0.5,
+    currency: 'ETH',
+  });
+  // The stand-in lists every Safe the node's proxy factory created, by its owners.
+  safe = await createTestSafe(eth.node, [USER, seller.address, arbiter.peer.address], 2);
+  const env = {
+    ...stack.env,
+    VITE_VORLA_FEATURES: 'marketplace',
+  };
+  server = await serveStatic(join(process.cwd(), 'dist-local'), {
+    [LOCAL_STACK_SCRIPT_PATH]: {
+      type: 'text/javascript; charset=utf-8',
+      body: localStackScript(env),
+    },
+  });
+  work = mkdtempSync(join(tmpdir(), 'vorla-escrow-'));
+  context = await chromium.launchPersistentContext(join(work, 'profile'), {
+    executablePath: findChromium(),
+    headless: true,
+    locale: 'en-US',
+    args: ['--disable-gpu', '--no-first-run'],
+  });
+  context.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.protocol.startsWith('http') || url.protocol.startsWith('ws')) {
+      if (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') outside.push(url.href);
+    }
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await context?.close();
+  seller?.close();
+  stranger?.close();
+  await server?.close();
+  await stack?.stop();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+/** The order's tile on the page on top: pages under it keep their text in the DOM. */
+function orderTile(page: Page, orderId: string): Locator {
+  return page
+    .getByTestId('order-tile')
+    .filter({ hasText: `Order ${orderId.slice(0, 8)}` })
+    .last();
+}
+
+async function unlockChat(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Chats tab' }).click();
+  const password = page.getByTestId('unlock-password');
+  await password.waitFor({ timeout: 30_000 });
+  await password.fill(PASSWORD);
+  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
+  await password.waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+async function passwordDialog(page: Page, confirm: string): Promise<void> {
+  const dialog = page.getByRole('dialog').filter({ has: page.locator('input[type="password"]') });
+  await dialog.locator('input[type="password"]').fill(PASSWORD, { timeout: 30_000 });
+  await dialog.getByRole('button', { name: confirm, exact: true }).click();
+  await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+async function snack(page: Page, text: string | RegExp, timeout = 60_000): Promise<void> {
+  await page.getByText(text).first().waitFor({ timeout });
+}
+
+async function openMarketplace(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Me tab' }).click();
+  await page.getByTestId('profile-screen').waitFor();
+  await page.getByText('Marketplace', { exact: true }).click();
+  await page.getByRole('heading', { name: 'Marketplace' }).waitFor();
+}
+
+/** From the marketplace home: the card, Buy, ETH with escrow on, the Safe, review, password. */
+async function buyIntoEscrow(page: Page): Promise<void> {
+  const card = page.getByTestId('product-card').filter({ hasText: TITLE });
+  await card.first().click({ timeout: 30_000 });
+  const buy = page.getByTestId('buy-button').last();
+  await expect.poll(() => buy.textContent(), { timeout: 15_000 }).toBe('Buy  0.50 ETH');
+  await buy.click();
+  const method = page.getByRole('dialog').filter({ hasText: 'Pay with' });
+  await method.getByRole('checkbox').check({ timeout: 30_000 });
+  await method.getByRole('button', { name: /^ETH · ETH/ }).click();
+  const picker = page.getByRole('dialog').filter({ hasText: 'Escrow Safe' });
+  const choice = picker.getByRole('button').filter({ hasText: safe });
+  await choice.waitFor({ timeout: 30_000 });
+  expect(await choice.textContent()).toContain('2 of 3');
+  await choice.click();
+  const review = page.getByTestId('payment-review');
+  await review.waitFor({ timeout: 30_000 });
+  expect(await review.textContent()).toContain('0.5 ETH');
+  expect((await review.textContent())?.toLowerCase()).toContain(safe.toLowerCase());
+  await page
+    .getByRole('dialog')
+    .filter({ has: review })
+    .getByRole('button', { name: 'Continue' })
+    .click();
+  await passwordDialog(page, 'Pay');
+}
+
+async function openOrder(page: Page, orderId: string): Promise<void> {
+  await page.getByRole('button', { name: 'My Orders', exact: true }).last().click();
+  await orderTile(page, orderId).click({ timeout: 30_000 });
+  await page.getByText(orderId).last().waitFor();
+}
+
+it('escrow: pay into a 2-of-3 Safe, ship, release, review; a dispute reaches the arbiter', async () => {
+  const eth = stack.chain('ETH');
+  const reader = createPublicClient({ transport: http(eth.node.url) });
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  let orderId = '';
+  let rumorId = '';
+
+  await withScreenshotOnFailure(page, 'escrow_journey_buy', async () => {
+    await page.goto(server.url);
+    await importPhraseAtFirstRun(page, LOCAL_TEST_PHRASE, PASSWORD);
+    await unlockChat(page);
+    await openMarketplace(page);
+    await buyIntoEscrow(page);
+    await snack(page, 'Paid on-chain · order sent to merchant');
+  });
+  expect(await reader.getBalance({ address: safe })).toBe(HALF);
+
+  await withScreenshotOnFailure(page, 'escrow_journey_ship', async () => {
+    const order = await seller.waitForOrder();
+    expect(order.buyer).not.toBe(seller.pubkey);
+    expect(order.payment?.to.toLowerCase()).toBe(safe.toLowerCase());
+    expect(order.payment?.amount).toBe(HALF.toString());
+    expect(order.payment?.chain).toBe('ETH');
+    expect(order.items).toEqual([{ product_id: PRODUCT_ID, quantity: 1 }]);
+    orderId = order.id;
+    rumorId = order.rumorId;
+    await seller.sendReceipt(order.buyer, orderId, 1, 'Order confirmed');
+    await seller.sendReceipt(order.buyer, orderId, 2, 'Shipped');
+
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('button', { name: 'My Orders', exact: true }).last().click();
+    const tile = orderTile(page, orderId);
+    await expect.poll(() => tile.textContent(), { timeout: 30_000 }).toContain('Shipped');
+    // Only the order's own merchant moves it.
+    const forged = await stranger.sendDm(order.buyer, JSON.stringify({ id: orderId, type: 3 }));
+    await expect
+      .poll(
+        () =>
+          stack.relay.frames.some(
+            (f) =>
+              f.direction === 'out' && f.text.startsWith('["EVENT"') && f.text.includes(forged),
+          ),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    // Delivered to the app; the release below takes far longer than taking one message,
+    // and the order is still Shipped after it.
+    expect(await tile.textContent()).toContain('Shipped');
+    await tile.click();
+    await page.getByText(orderId).last().waitFor();
+  });
+
+  await withScreenshotOnFailure(page, 'escrow_journey_release', async () => {
+    const before = await reader.getBalance({ address: seller.address });
+    const safeTxHash = await proposeSafeTransfer({
+      rpcUrl: eth.node.url,
+      serviceUrl: stack.safe.serviceUrl(),
+      safe,
+      key: localAccountKey(5),
+      to: seller.address,
+      value: HALF,
+    });
+    await page.getByRole('button', { name: '🛡 View escrow', exact: true }).last().click();
+    const pending = page.getByTestId('pending-safe-txs').last();
+    await pending.getByRole('button', { name: 'Approve' }).click({ timeout: 30_000 });
+    // Before any password: the transaction's own values and the hash the seller signed.
+    const sheet = page.locator('[data-key="safe-review-scroll"]').last();
+    await sheet.waitFor({ timeout: 30_000 });
+    expect((await sheet.textContent())?.toLowerCase()).toContain(safeTxHash.toLowerCase());
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: 'Confirm signature', exact: true })
+      .last()
+      .click();
+    await passwordDialog(page, 'Sign');
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: 'Execute', exact: true })
+      .last()
+      .click({ timeout: 30_000 });
+    await passwordDialog(page, 'Sign');
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'Released to merchant' })
+      .last()
+      .waitFor({ timeout: 60_000 });
+    const finalTx = page.getByText('Final tx').last();
+    await finalTx.waitFor();
+    expect(await page.getByText(arbiter.pubkey.slice(0, 8)).count()).toBeGreaterThan(0);
+    expect(await reader.getBalance({ address: safe })).toBe(0n);
+    expect((await reader.getBalance({ address: seller.address })) - before).toBe(HALF);
+  });
+
+  await withScreenshotOnFailure(page, 'escrow_journey_review', async () => {
+    seller.peer.watch({ kinds: [1985] });
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    // The stranger's "Completed" moved nothing: the buyer may still cancel, not review.
+    await page.getByRole('button', { name: 'Cancel order' }).last().waitFor();
+    expect(await page.getByRole('button', { name: /^Review / }).count()).toBe(0);
+    await seller.sendReceipt((await seller.waitForOrder()).buyer, orderId, 3, 'Completed');
+    const review = page.getByRole('button', { name: /^Review / }).last();
+    await review.click({ timeout: 30_000 });
+    await page.getByRole('radio', { name: '4 stars' }).last().click();
+    await page
+      .getByRole('button', { name: /Publish review/ })
+      .last()
+      .click();
+    await snack(page, 'Review published');
+    const event = await seller.peer.waitForEvent(
+      (e) => e.kind === 1985 && e.tags.some((t) => t[0] === 'e' && t[1] === rumorId),
+    );
+    expect(event.pubkey).not.toBe(seller.pubkey);
+    expect(event.tags).toContainEqual(['rating', '4']);
+    expect(event.tags).toContainEqual(['p', seller.pubkey]);
+  });
+
+  await withScreenshotOnFailure(page, 'escrow_journey_reload', async () => {
+    await page.reload();
+    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await unlockChat(page);
+    await openMarketplace(page);
+    await openOrder(page, orderId);
+    const detail = page.getByText('Completed').last();
+    await detail.waitFor();
+    await page.getByRole('button', { name: '🛡 View escrow', exact: true }).last().click();
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'Released to merchant' })
+      .last()
+      .waitFor({ timeout: 30_000 });
+  });
+
+  await withScreenshotOnFailure(page, 'escrow_journey_reviews', async () => {
+    for (const screen of ['Escrow', 'Order', 'My Orders']) {
+      await page.getByRole('heading', { name: screen, exact: true }).last().waitFor();
+      await page.getByRole('button', { name: 'Back' }).last().click();
+    }
+    // The review read back from the relay: one, by the buyer, 4 stars.
+    await page.getByTestId('product-card').filter({ hasText: TITLE }).first().click();
+    const reviews = page.getByTestId('reviews').last();
+    await expect.poll(() => reviews.textContent(), { timeout: 30_000 }).toContain('4.0 · 1');
+    expect(await reviews.getByTestId('review-card').count()).toBe(1);
+    await page.getByRole('button', { name: 'Back' }).last().click();
+  });
+
+  await withScreenshotOnFailure(page, 'escrow_journey_dispute', async () => {
+    await buyIntoEscrow(page);
+    await snack(page, 'Paid on-chain · order sent to merchant');
+    const second = await seller.waitForOrder((o) => o.id !== orderId);
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await openOrder(page, second.id);
+    await page.getByRole('button', { name: '🛡 View escrow', exact: true }).last().click();
+    const reason = 'The kettle never arrived and the tracking number is not valid.';
+    await page
+      .getByRole('button', { name: 'Open dispute', exact: true })
+      .last()
+      .click({ timeout: 30_000 });
+    await page.getByLabel('Describe what went wrong').last().fill(reason);
+    await page
+      .getByRole('button', { name: /Submit dispute/ })
+      .last()
+      .click();
+    await snack(page, 'Dispute opened — arbiter has been notified');
+    await expect
+      .poll(
+        () => {
+          const seen = arbiter.disputes().find((d) => d.orderId === second.id);
+          return seen && { ...seen, safeAddress: seen.safeAddress.toLowerCase() };
+        },
+        { timeout: 30_000 },
+      )
+      .toMatchObject({ safeAddress: safe.toLowerCase(), chain: 'ETH', reason });
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'Dispute open — awaiting arbiter' })
+      .last()
+      .waitFor({ timeout: 30_000 });
+    // The hour holds across a restart of the app.
+    await page.reload();
+    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await unlockChat(page);
+    await openMarketplace(page);
+    await openOrder(page, second.id);
+    await page.getByRole('button', { name: '🛡 View escrow', exact: true }).last().click();
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'Dispute open — awaiting arbiter' })
+      .last()
+      .waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Open dispute', exact: true }).last().click();
+    await page.getByLabel('Describe what went wrong').last().fill(reason);
+    await page
+      .getByRole('button', { name: /Submit dispute/ })
+      .last()
+      .click();
+    await snack(page, /Please wait before opening another dispute on this order \(\d+m left\)/);
+    expect(arbiter.disputes().filter((d) => d.orderId === second.id)).toHaveLength(1);
+  });
+
+  await page.close();
+  expect(pageErrors).toEqual([]);
+  expect(outside).toEqual([]);
+}, 400_000);

@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
+import type { NostrService } from '../../../core/services/nostr/nostr_service';
+import { FakeClock } from '../../../platform/memory/fake_clock';
+import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
+import { EscrowState } from '../models/escrow_state';
+import {
+  ARBITER_PUBKEYS_KEY,
+  DISPUTE_TIMES_KEY,
+  arbiterKeysFromEnv,
+  DEFAULT_ARBITER_PUBKEYS,
+  MarketplaceEscrowService,
+} from './marketplace_escrow_service';
+
+const A = 'a'.repeat(64);
+const B = 'B'.repeat(64);
+const nostr = {} as NostrService;
+
+describe('arbiter keys', () => {
+  it.each([
+    ['unset', undefined, DEFAULT_ARBITER_PUBKEYS],
+    ['empty', '', DEFAULT_ARBITER_PUBKEYS],
+    ['one key', A, [A]],
+    ['a list, trimmed and lower-cased', ` ${A} , ${B}`, [A, 'b'.repeat(64)]],
+    ['garbage only', 'npub1xyz,12', DEFAULT_ARBITER_PUBKEYS],
+    ['garbage beside a key', `xyz,${A}`, [A]],
+  ])('the build variable %s', (_, value, expected) => {
+    expect(arbiterKeysFromEnv({ VITE_VORLA_MARKET_ARBITERS: value })).toEqual(expected);
+  });
+
+  it('a stored setting wins over the build list, which wins over the placeholders', async () => {
+    const preferences = new MirroredPreferenceStore(new MemoryPreferenceBackend());
+    await preferences.reload();
+    expect(
+      new MarketplaceEscrowService(nostr, { preferences, defaultArbiters: [A] }).arbiterPubkeys,
+    ).toEqual([A]);
+    await preferences.setStringList(ARBITER_PUBKEYS_KEY, [B]);
+    expect(
+      new MarketplaceEscrowService(nostr, { preferences, defaultArbiters: [A] }).arbiterPubkeys,
+    ).toEqual(['b'.repeat(64)]);
+    expect(
+      new MarketplaceEscrowService(nostr, { defaultArbiters: ['bad'] }).arbiterPubkeys,
+    ).toEqual(DEFAULT_ARBITER_PUBKEYS);
+  });
+});
+
+describe('dispute rate limit', () => {
+  it('holds across a restart of the app and lets the order go after its hour', async () => {
+    const preferences = new MirroredPreferenceStore(new MemoryPreferenceBackend());
+    await preferences.reload();
+    const clock = new FakeClock();
+    const sent: string[] = [];
+    const dm = {
+      sendNip17DM: (content: string) => {
+        sent.push(content);
+        return Promise.resolve('wrap');
+      },
+    } as unknown as NostrService;
+    const escrow = new EscrowState('funded', '0xsafe', 'ETH', 2, ['0x1', '0x2'], A, '0xd');
+    const first = new MarketplaceEscrowService(dm, { preferences, clock });
+    await first.openDispute(escrow, 'o1', 'never arrived');
+    await first.openDispute(escrow, 'o2', 'never arrived');
+
+    await clock.advance(10 * 60_000);
+    const restarted = new MarketplaceEscrowService(dm, { preferences, clock });
+    await expect(restarted.openDispute(escrow, 'o1', 'again')).rejects.toThrow(
+      'Please wait before opening another dispute on this order (50m left).',
+    );
+    expect(sent).toHaveLength(2);
+
+    await clock.advance(51 * 60_000);
+    await restarted.openDispute(escrow, 'o1', 'again');
+    expect(sent).toHaveLength(3);
+    // Entries past their hour are dropped when the next one is written.
+    expect(preferences.getStringList(DISPUTE_TIMES_KEY)).toEqual([`o1 ${clock.nowMs()}`]);
+  });
+});
