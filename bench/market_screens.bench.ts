@@ -45,7 +45,10 @@ afterAll(async () => {
 });
 
 async function run(mode: 'hot' | 'bare'): Promise<void> {
-  const ms = await pages[mode]!.evaluate(() => window.market!.notifyToFrame());
+  const page = pages[mode]!;
+  // Both pages share one browser: the one in the background gets almost no animation frames.
+  await page.bringToFront();
+  const ms = await page.evaluate(() => window.market!.notifyToFrame());
   seen[mode]!.push(ms);
 }
 

@@ -66,6 +66,22 @@ export const LOCAL_TOKEN = Object.freeze({
   usdPrice: 1,
 });
 
+/**
+ * A second ERC-20 on the ETH node only, with the symbol USDT, so prices in
+ * that currency can be paid on the stack; started on request (`usdt`), its
+ * supply sent to account 0 like the first token's.
+ */
+export const LOCAL_USDT = Object.freeze({
+  name: 'Local Tether',
+  symbol: 'USDT',
+  decimals: 6,
+  /** 1,000,000 USDT in base units. */
+  supply: 1_000_000_000_000n,
+  usdPrice: 1,
+});
+
+type StackTokenSpec = typeof LOCAL_TOKEN | typeof LOCAL_USDT;
+
 /** USD prices of the native coins on the stack's price list. */
 export const LOCAL_NATIVE_PRICES = Object.freeze({ ETH: 3000, BSC: 600 });
 
@@ -116,6 +132,8 @@ export interface LocalStackOptions {
   /** Roles started outside the stack whose fixed port is checked with the others (the app). */
   readonly alsoCheck?: readonly LocalStackRole[];
   readonly log?: (line: string) => void;
+  /** Deploys `LOCAL_USDT` on the ETH node as well (listed and indexed like the first token). */
+  readonly usdt?: boolean;
   /**
    * A folder keeping the Blossom server's certificate across starts, so a
    * browser that accepted it once keeps trusting it; without one each start
@@ -170,6 +188,8 @@ export interface LocalStack {
   readonly snapshotHub: SnapshotHubStandIn;
   /** The Safe transaction service and gateway over the ETH node, where Safe 1.4.1 is deployed. */
   readonly safe: SafeTxServiceStandIn;
+  /** `LOCAL_USDT`'s address on the ETH node, when the stack was started with `usdt`. */
+  readonly usdt: Address | undefined;
   /**
    * The swap service stand-in: a router pool of `LOCAL_SWAP_TOKEN` against ETH
    * on the ETH node, and the same token against TRX, NVT and SOL (`LOCAL_SWAP_RATES`).
@@ -208,16 +228,25 @@ export function checkPortFree(port: number, role: LocalStackRole): Promise<void>
   });
 }
 
-function stackAssets(tokens: Readonly<Record<string, Address>>): AssetStandInData {
-  const token = (code: string, chainId: number): StandInAsset => ({
-    symbol: LOCAL_TOKEN.symbol,
-    name: LOCAL_TOKEN.name,
+function stackAssets(
+  tokens: Readonly<Record<string, Address>>,
+  usdt: Address | undefined,
+): AssetStandInData {
+  const token = (
+    code: string,
+    chainId: number,
+    spec: StackTokenSpec = LOCAL_TOKEN,
+    contractAddress: Address = tokens[code]!,
+    assetId = 2,
+  ): StandInAsset => ({
+    symbol: spec.symbol,
+    name: spec.name,
     chainId,
-    assetId: 2,
-    contractAddress: tokens[code]!,
-    decimals: LOCAL_TOKEN.decimals,
+    assetId,
+    contractAddress,
+    decimals: spec.decimals,
     configType: 3,
-    usdPrice: LOCAL_TOKEN.usdPrice,
+    usdPrice: spec.usdPrice,
   });
   const native = (symbol: string, name: string, chainId: number, usdPrice: number) => ({
     symbol,
@@ -231,7 +260,11 @@ function stackAssets(tokens: Readonly<Record<string, Address>>): AssetStandInDat
   });
   return {
     recommend: {
-      Ethereum: [native('ETH', 'Ether', 101, LOCAL_NATIVE_PRICES.ETH), token('ETH', 101)],
+      Ethereum: [
+        native('ETH', 'Ether', 101, LOCAL_NATIVE_PRICES.ETH),
+        token('ETH', 101),
+        ...(usdt !== undefined ? [token('ETH', 101, LOCAL_USDT, usdt, 3)] : []),
+      ],
       BSC: [native('BNB', 'BNB', 102, LOCAL_NATIVE_PRICES.BSC), token('BSC', 102)],
     },
     // The indexer's token answers are replaced by ones read from the nodes.
@@ -250,7 +283,11 @@ const INDEXER_IDS: Readonly<Record<string, { index: string; chainId: number }>> 
  * The token indexer ("ok/v2/get/tokens") answered from the nodes themselves:
  * an address holds the stack's token on a chain when its balance there is not zero.
  */
-function installHoldingsFromNodes(backend: BackendTestServer, evm: readonly LocalEvmChain[]): void {
+function installHoldingsFromNodes(
+  backend: BackendTestServer,
+  evm: readonly LocalEvmChain[],
+  usdt: Address | undefined,
+): void {
   backend.on(
     'api/okx/v2/get/chains',
     reply.ok(evm.map((c) => ({ chainIndex: INDEXER_IDS[c.code]!.index }))),
@@ -265,23 +302,27 @@ function installHoldingsFromNodes(backend: BackendTestServer, evm: readonly Loca
       const ids = INDEXER_IDS[chain.code]!;
       if (!asked.includes(ids.index)) continue;
       const reader = createPublicClient({ transport: http(chain.node.url) });
-      const balance = await reader.readContract({
-        address: chain.token,
-        abi: compileTestToken().abi,
-        functionName: 'balanceOf',
-        args: [address],
-      });
-      if (typeof balance !== 'bigint' || balance === 0n) continue;
-      tokenAssets.push({
-        tokenContractAddress: chain.token,
-        symbol: LOCAL_TOKEN.symbol,
-        balance: formatUnits(balance, LOCAL_TOKEN.decimals),
-        tokenPrice: String(LOCAL_TOKEN.usdPrice),
-        chainId: ids.chainId,
-        assetId: 2,
-        decimal: LOCAL_TOKEN.decimals,
-        configType: 3,
-      });
+      const held: [Address, StackTokenSpec, number][] = [[chain.token, LOCAL_TOKEN, 2]];
+      if (chain.code === 'ETH' && usdt !== undefined) held.push([usdt, LOCAL_USDT, 3]);
+      for (const [token, spec, assetId] of held) {
+        const balance = await reader.readContract({
+          address: token,
+          abi: compileTestToken().abi,
+          functionName: 'balanceOf',
+          args: [address],
+        });
+        if (typeof balance !== 'bigint' || balance === 0n) continue;
+        tokenAssets.push({
+          tokenContractAddress: token,
+          symbol: spec.symbol,
+          balance: formatUnits(balance, spec.decimals),
+          tokenPrice: String(spec.usdPrice),
+          chainId: ids.chainId,
+          assetId,
+          decimal: spec.decimals,
+          configType: 3,
+        });
+      }
     }
     return reply.ok([{ tokenAssets }]);
   });
@@ -478,15 +519,19 @@ async function openStackSwapChains(
   return { jupiter, solanaMaker, orbiter };
 }
 
-async function deployStackToken(node: AnvilNode, chainId: number): Promise<Address> {
+async function deployStackToken(
+  node: AnvilNode,
+  chainId: number,
+  spec: StackTokenSpec = LOCAL_TOKEN,
+): Promise<Address> {
   const address = await deployTestToken({
     rpcUrl: node.url,
     chainId,
     deployerKey: localAccountKey(9),
-    name: LOCAL_TOKEN.name,
-    symbol: LOCAL_TOKEN.symbol,
-    decimals: LOCAL_TOKEN.decimals,
-    supply: LOCAL_TOKEN.supply,
+    name: spec.name,
+    symbol: spec.symbol,
+    decimals: spec.decimals,
+    supply: spec.supply,
   });
   // Account 9 pays for the deployment and the transfer, so account 0 keeps its ether whole.
   const chain = {
@@ -505,7 +550,7 @@ async function deployStackToken(node: AnvilNode, chainId: number): Promise<Addre
     address,
     abi: compileTestToken().abi,
     functionName: 'transfer',
-    args: [localAccountAddress(0), LOCAL_TOKEN.supply],
+    args: [localAccountAddress(0), spec.supply],
   });
   await reader.waitForTransactionReceipt({ hash, pollingInterval: 50 });
   return address;
@@ -572,6 +617,10 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     }
     // Safe 1.4.1 at its canonical addresses on the ETH node, and the transaction service over it.
     const eth = evm.find((c) => c.code === 'ETH')!;
+    const usdt = options.usdt
+      ? await deployStackToken(eth.node, eth.chainId, LOCAL_USDT)
+      : undefined;
+    if (usdt !== undefined) log(`${LOCAL_USDT.symbol} on the ETH node at ${usdt}`);
     await deploySafe141(eth.node, localAccountKey(9));
     const safe = await startSafeTxService({
       rpcUrl: eth.node.url,
@@ -618,9 +667,13 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       nodes[BACKEND_CHAIN[chain.code]!] = [chain.node.url];
       tokens[chain.code] = chain.token;
     }
-    const backend = await startDemoBackend(nodes, { port: ports.backend }, stackAssets(tokens));
+    const backend = await startDemoBackend(
+      nodes,
+      { port: ports.backend },
+      stackAssets(tokens, usdt),
+    );
     stops.push(() => backend.stop());
-    installHoldingsFromNodes(backend, evm);
+    installHoldingsFromNodes(backend, evm, usdt);
     const update = new UpdateStandIn(backend);
     ports.backend = Number(new URL(backend.origin).port);
     const relay = await startDevRelay({ port: ports.relay });
@@ -717,6 +770,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       orbiter,
       snapshotHub,
       safe,
+      usdt,
       quarlet,
       wcRelay,
       env,

@@ -88,6 +88,21 @@ describe('the order detail', () => {
     expect(m.orders.byId('order1234567890a')!.order.status).toBe('confirmed');
   });
 
+  it('a merchant step no relay took keeps the status, reads "Receipt not delivered", and the next delivered step clears it', async () => {
+    const m = await detail(record({ status: 'paid', role: 'merchant' }));
+    m.relay.dmAccepted = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Receipt not delivered');
+    expect(m.orders.byId('order1234567890a')!.order.status).toBe('confirmed');
+    m.relay.dmAccepted = true;
+    fireEvent.click(screen.getByRole('button', { name: 'Mark shipped' }));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    expect(m.orders.byId('order1234567890a')!.order.status).toBe('shipped');
+    expect(m.relay.dms.map((d) => (JSON.parse(d.content) as { type: number }).type)).toEqual([
+      1, 2,
+    ]);
+  });
+
   it('a buyer cancels locally after the confirmation, sending nothing', async () => {
     const m = await detail(record({ status: 'shipped', role: 'buyer' }));
     fireEvent.click(screen.getByRole('button', { name: 'Cancel order' }));

@@ -9,7 +9,12 @@ import { MarketOrder, OrderReceipt, receiptTarget } from '../models/market_order
 import { MarketOrderRecord } from '../models/market_order_record';
 import type { MarketplaceOrderStorage } from './marketplace_order_storage';
 import type { MarketplaceService } from './marketplace_service';
-import { expectedOrderAmount, type OrderPaymentVerifier } from './order_payment_verifier';
+import {
+  expectedOrderAmount,
+  orderProductsKnown,
+  type OrderPaymentVerifier,
+  type ProofVerdict,
+} from './order_payment_verifier';
 
 const log = Logger.forPrefix('MarketplaceOrderListener: ');
 const GIFT_WRAP_KIND = 1_059;
@@ -48,6 +53,10 @@ export class MarketplaceOrderListener {
   private _generation = 0;
   private readonly _clock: Clock;
   private readonly _opener: GiftWrapOpener;
+  private _offListings: (() => void) | null = null;
+  private _listingsSeen = -1;
+  private _recheckRunning = false;
+  private _recheckAgain = false;
 
   constructor(
     readonly nostr: NostrService,
@@ -75,6 +84,12 @@ export class MarketplaceOrderListener {
       new NostrFilter({ kinds: [GIFT_WRAP_KIND], p: [identity.pubkey] }),
     );
     this._subscriptionId = handle.subscriptionId;
+    // An order may come before any marketplace screen loaded the merchant's own
+    // stall and products: they are followed here, and pending proofs are checked
+    // again whenever they change.
+    const service = this._options.service;
+    this._offListings = service.subscribe(() => this._listingsChanged(generation));
+    service.watchOwnListings(identity.pubkey);
     this._stream = handle.stream.listen((wrap) => {
       this._queue = this._queue
         .then(() => this._take(wrap, generation))
@@ -115,27 +130,56 @@ export class MarketplaceOrderListener {
     return run;
   }
 
+  private _listingsChanged(generation: number): void {
+    const version = this._options.service.ownListingsVersion;
+    if (generation !== this._generation || version === this._listingsSeen) return;
+    this._listingsSeen = version;
+    if (this._recheckRunning) {
+      this._recheckAgain = true;
+      return;
+    }
+    this._recheckRunning = true;
+    const loop = async (): Promise<void> => {
+      try {
+        do {
+          this._recheckAgain = false;
+          await this.recheckPayments();
+        } while (this._recheckAgain && generation === this._generation);
+      } finally {
+        // In the same step as the last look at the flag, so no change slips between.
+        this._recheckRunning = false;
+      }
+    };
+    void loop().catch((error: unknown) => {
+      log(`payment recheck failed: ${error instanceof Error ? error.name : 'error'}`);
+    });
+  }
+
   private async _recheck(generation: number): Promise<number> {
     const storage = this._options.storage;
     const merchant = this.nostr.identity?.pubkey;
     if (merchant === undefined || generation !== this._generation) return 0;
-    const stall = this._options.service.stallFor(merchant);
-    if (!stall) return 0;
+    if (!this._options.service.stallFor(merchant)) return 0;
     let paid = 0;
     for (const record of storage.ofRole('merchant')) {
       const proof = record.order.payment;
       if (record.order.status !== 'pending' || !proof || record.merchantPubkey !== merchant)
         continue;
-      const verdict = await this._options.verifier.verify({
-        order: record.order,
-        proof,
-        stall,
-        products: this._options.service.myProducts,
-      });
+      const verdict = await this._verify(record.order, proof, merchant);
       if (generation !== this._generation) return paid;
-      if (verdict !== 'valid' || storage.byId(record.order.id)?.order.status !== 'pending')
-        continue;
-      await storage.updateStatus(record.order.id, 'paid');
+      const current = storage.byId(record.order.id);
+      if (verdict !== 'valid' || current?.order.status !== 'pending') continue;
+      // The total of an order taken before the merchant's prices were known is set now.
+      const total = expectedOrderAmount(current.order, this._options.service.myProducts);
+      await storage.upsert(
+        current.copyWith({
+          order: current.order.copyWith({
+            status: 'paid',
+            ...(total !== null ? { total: total.amount.toNumber() } : {}),
+          }),
+          updatedAtMs: this._clock.nowMs(),
+        }),
+      );
       paid++;
     }
     return paid;
@@ -143,6 +187,9 @@ export class MarketplaceOrderListener {
 
   stop(): void {
     this._generation++;
+    this._offListings?.();
+    this._offListings = null;
+    this._listingsSeen = -1;
     this._stream?.cancel();
     this._stream = null;
     if (this._subscriptionId !== null) {
@@ -161,7 +208,7 @@ export class MarketplaceOrderListener {
     const sender = rumor.pubkey;
     if (sender === identity.pubkey) return;
     const receipt = OrderReceipt.fromJsonPayload(rumor.content);
-    if (receipt !== null) return this._applyReceipt(receipt, sender);
+    if (receipt !== null) return this._applyReceipt(receipt, sender, generation);
     let order: MarketOrder;
     try {
       order = MarketOrder.fromJsonPayload(rumor.content);
@@ -171,14 +218,34 @@ export class MarketplaceOrderListener {
     await this._recordOrder(order, sender, identity.pubkey, rumor, generation);
   }
 
-  private async _applyReceipt(receipt: OrderReceipt, sender: string): Promise<void> {
+  private async _applyReceipt(
+    receipt: OrderReceipt,
+    sender: string,
+    generation: number,
+  ): Promise<void> {
     const storage = this._options.storage;
+    // A receipt kept on the relay can come before the stored orders are read back.
+    await storage.load();
+    if (generation !== this._generation) return;
     const record = storage.byId(receipt.orderId);
     // Only the order's own merchant moves a buyer's record, and only forward.
     if (!record || record.role !== 'buyer' || record.merchantPubkey !== sender) return;
     const target = receiptTarget(record.order.status, receipt.type);
     if (target === null) return;
     await storage.updateStatus(record.order.id, target);
+  }
+
+  /** The verifier's verdict, or unknown while the merchant's stall or an ordered product is not read yet. */
+  private _verify(
+    order: MarketOrder,
+    proof: NonNullable<MarketOrder['payment']>,
+    merchant: string,
+  ): Promise<ProofVerdict> {
+    const service = this._options.service;
+    const stall = service.stallFor(merchant);
+    const products = service.myProducts;
+    if (!stall || !orderProductsKnown(order, products)) return Promise.resolve('unknown');
+    return this._options.verifier.verify({ order, proof, stall, products });
   }
 
   private async _recordOrder(
@@ -202,15 +269,7 @@ export class MarketplaceOrderListener {
     }
     let status: 'pending' | 'paid' = 'pending';
     if (proof) {
-      const stall = this._options.service.stallFor(merchant);
-      const verdict = stall
-        ? await this._options.verifier.verify({
-            order,
-            proof,
-            stall,
-            products: this._options.service.myProducts,
-          })
-        : 'unknown';
+      const verdict = await this._verify(order, proof, merchant);
       if (verdict === 'invalid') {
         log(`dropped order ${order.id}: payment does not check`);
         return;

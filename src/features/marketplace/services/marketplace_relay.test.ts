@@ -17,7 +17,7 @@ import { MemoryPreferenceBackend } from '../../../platform/memory/memory_prefere
 import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
 import { backgroundJobs } from '../../../app/background_jobs';
 import { InlineBackgroundRunner } from '../../../platform/memory/inline_background_runner';
-import { GiftWrapDecoder } from '../../chat/services/gift_wrap_decoder';
+import { decodeGiftWrapWith, GiftWrapDecoder } from '../../chat/services/gift_wrap_decoder';
 import { NulsNodeServer } from '../../../../dev/nuls_node/nuls_node_server';
 import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
 import { ChainEntry } from '../../../core/models/chain_entry';
@@ -306,6 +306,26 @@ describe('publishing and reading', () => {
     expect(me.service.stallFor(me.pubkey)).toBeUndefined();
   });
 
+  it("follows the merchant's own products apart from the feed; a deleted one stays deleted when sent again", async () => {
+    const r = await relay();
+    const merchant = app([r.url]);
+    r.seed([productEvent(merchant.secret, 'p1', NOW - 30)]);
+    merchant.service.watchOwnListings(merchant.pubkey);
+    await waitFor(() => expect(merchant.service.myProducts.map((p) => p.id)).toEqual(['p1']));
+    expect(merchant.service.products).toEqual([]);
+    await drive(merchant.clock, merchant.service.deleteProduct('p1'));
+    expect(r.events.some((e) => e.kind === 5)).toBe(true);
+    expect(merchant.service.myProducts).toEqual([]);
+    r.inject(productEvent(merchant.secret, 'p1', NOW - 30));
+    r.inject(productEvent(merchant.secret, 'p2', NOW - 20));
+    await waitFor(() => expect(merchant.service.myProducts.map((p) => p.id)).toEqual(['p2']));
+    // Listed again later: a newer copy counts.
+    r.inject(productEvent(merchant.secret, 'p1', NOW - 10));
+    await waitFor(() =>
+      expect(merchant.service.myProducts.map((p) => p.id).sort()).toEqual(['p1', 'p2']),
+    );
+  });
+
   it('ends the loading state after five seconds of fake time when nothing matches', async () => {
     const r = await relay();
     const me = app([r.url]);
@@ -344,6 +364,12 @@ describe('orders over private messages', () => {
       total: 0.3,
       ...(payment ? { payment } : {}),
     });
+
+  /** The merchant's own stall paying `proof.to`, and its product p1 at 0.1 ETH. */
+  const listings = (secret: Uint8Array) => [
+    stallEvent(secret, 'S', NOW - 30, proof.to),
+    productEvent(secret, 'p1', NOW - 30),
+  ];
 
   it('places an order that nostr-tools opens, stored first with the rumor id', async () => {
     const { r, buyer, merchant } = await pair();
@@ -411,16 +437,7 @@ describe('orders over private messages', () => {
     const verifier: OrderPaymentVerifier = {
       verify: ({ proof: p }) => Promise.resolve(verdicts.get(p.tx) ?? 'invalid'),
     };
-    merchant.service['_stalls'].set(
-      merchant.pubkey,
-      new Stall({
-        id: 's1',
-        merchant: merchant.pubkey,
-        name: 'S',
-        currency: 'ETH',
-        paymentAddresses: { ETH: proof.to },
-      }),
-    );
+    r.seed(listings(merchant.secret));
     // The merchant opens wraps as the app does: jobs on the background pool.
     const listener = new MarketplaceOrderListener(merchant.nostr, {
       service: merchant.service,
@@ -430,6 +447,7 @@ describe('orders over private messages', () => {
     });
     cleanups.push(() => listener.stop());
     await drive(merchant.clock, listener.start());
+    await waitFor(() => expect(merchant.service.myProducts).toHaveLength(1));
     const stranger = peer();
     const send = (from: Uint8Array, payload: object) =>
       r.inject(nip17.wrapEvent(from, { publicKey: merchant.pubkey }, JSON.stringify(payload)));
@@ -510,6 +528,86 @@ describe('orders over private messages', () => {
     await waitFor(() => expect(buyer.storage.byId('b1')?.order.status).toBe('completed'));
   });
 
+  it("checks an order taken before the merchant's own stall and products were read once they arrive", async () => {
+    const { r, buyer, merchant } = await pair();
+    const seen: number[] = [];
+    const listener = new MarketplaceOrderListener(merchant.nostr, {
+      service: merchant.service,
+      storage: merchant.storage,
+      verifier: {
+        verify: ({ proof: p, products }) => {
+          seen.push(products.length);
+          return Promise.resolve(p.tx === proof.tx ? 'valid' : 'invalid');
+        },
+      },
+    });
+    cleanups.push(() => listener.stop());
+    await drive(merchant.clock, listener.start());
+    // The home feed shows another category only: the merchant's product is not in it.
+    await merchant.service.loadProducts('garden');
+    r.inject(
+      nip17.wrapEvent(
+        buyer.secret,
+        { publicKey: merchant.pubkey },
+        order('o1', proof).toJsonPayload(),
+      ),
+    );
+    await waitFor(() => expect(merchant.storage.byId('o1')?.order.status).toBe('pending'));
+    expect(merchant.storage.byId('o1')?.order.total).toBe(0);
+    expect(seen).toEqual([]);
+    for (const event of listings(merchant.secret)) r.inject(event);
+    await waitFor(() => expect(merchant.storage.byId('o1')?.order.status).toBe('paid'));
+    expect(merchant.storage.byId('o1')?.order.total).toBe(0.3);
+    expect(merchant.service.products).toEqual([]);
+    expect(seen.every((n) => n === 1)).toBe(true);
+  });
+
+  it("applies a receipt that arrives while the buyer's stored orders are still being read", async () => {
+    const { r, buyer, merchant } = await pair();
+    await buyer.storage.upsert(
+      new MarketOrderRecord(order('b1'), 'buyer', buyer.pubkey, merchant.pubkey, 'e', 1, 1),
+    );
+    r.seed([
+      nip17.wrapEvent(
+        merchant.secret,
+        { publicKey: buyer.pubkey },
+        JSON.stringify({ id: 'b1', type: 1 }),
+      ),
+    ]);
+    // The next start of the app: its stored orders come back only when the gate opens.
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const slow = new (class extends MemoryPreferenceBackend {
+      override async loadAll() {
+        await gate;
+        return super.loadAll();
+      }
+    })();
+    for (const [key, value] of buyer.backend.values) slow.values.set(key, value);
+    const storage = new MarketplaceOrderStorage(new MirroredPreferenceStore(slow), {
+      clock: buyer.clock,
+    });
+    let opened = 0;
+    const listener = new MarketplaceOrderListener(buyer.nostr, {
+      service: buyer.service,
+      storage,
+      verifier: { verify: () => Promise.resolve('unknown') },
+      opener: {
+        decode: (key, wrap) => {
+          opened++;
+          return Promise.resolve(decodeGiftWrapWith(key, wrap));
+        },
+      },
+    });
+    cleanups.push(() => listener.stop());
+    const started = listener.start();
+    await waitFor(() => expect(opened).toBeGreaterThan(0));
+    open();
+    await drive(buyer.clock, started);
+    await listener.idle;
+    expect(storage.byId('b1')?.order.status).toBe('confirmed');
+  });
+
   it('records each order once when a faulty relay duplicates and reorders the gift wraps', async () => {
     const r = await relay();
     const proxy = await faultProxy(r.url);
@@ -519,16 +617,7 @@ describe('orders over private messages', () => {
     const isWrap = (f: ProxyFrame) =>
       f.message?.[0] === 'EVENT' && (f.message[2] as { kind?: number }).kind === 1059;
     proxy.script = { duplicate: isWrap, hold: isWrap };
-    merchant.service['_stalls'].set(
-      merchant.pubkey,
-      new Stall({
-        id: 's1',
-        merchant: merchant.pubkey,
-        name: 'S',
-        currency: 'ETH',
-        paymentAddresses: { ETH: proof.to },
-      }),
-    );
+    r.seed(listings(merchant.secret));
     const listener = new MarketplaceOrderListener(merchant.nostr, {
       service: merchant.service,
       storage: merchant.storage,
@@ -538,6 +627,7 @@ describe('orders over private messages', () => {
     });
     cleanups.push(() => listener.stop());
     await drive(merchant.clock, listener.start());
+    await waitFor(() => expect(merchant.service.myProducts).toHaveLength(1));
     const send = (payload: object) =>
       r.inject(
         nip17.wrapEvent(buyer.secret, { publicKey: merchant.pubkey }, JSON.stringify(payload)),

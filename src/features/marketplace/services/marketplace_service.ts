@@ -40,6 +40,15 @@ function errorText(error: unknown): string {
 }
 
 /** Newer `created_at` wins; on a tie the lower id, as relays keep replaceable events. */
+interface OwnListings {
+  readonly pubkey: string;
+  stall?: Stall;
+  stallEvent?: { createdAt: number; id: string };
+  readonly products: Map<string, Product>;
+  /** Product id → the created time of the copy deleted here. */
+  readonly deleted: Map<string, number>;
+}
+
 function isNewer(
   candidate: NostrEvent,
   current: { createdAt: number; id: string } | undefined,
@@ -65,6 +74,14 @@ export class MarketplaceService extends ChangeNotifier {
   private _stallSub: Subscription | null = null;
   private _loadingTimer: TimerHandle | null = null;
   private readonly _clock: Clock;
+  /**
+   * The merchant's own stall and products, read apart from the feed: the
+   * feed is limited, filtered and refreshed, but the merchant's orders are
+   * checked against these whatever screen is open.
+   */
+  private _own: OwnListings | null = null;
+  private _ownSub: Subscription | null = null;
+  private _ownVersion = 0;
 
   constructor(
     readonly nostr: NostrService,
@@ -86,7 +103,84 @@ export class MarketplaceService extends ChangeNotifier {
   get myProducts(): readonly Product[] {
     const own = this.nostr.identity?.pubkey;
     if (own === undefined) return Object.freeze([]);
-    return Object.freeze(this._products.filter((p) => p.merchant === own));
+    const list = this._products.filter((p) => p.merchant === own);
+    if (this._own?.pubkey === own) {
+      for (const product of this._own.products.values()) {
+        const at = list.findIndex((p) => p.id === product.id);
+        if (at < 0) list.push(product);
+        else if (product.createdAtMs > list[at]!.createdAtMs) list[at] = product;
+      }
+    }
+    return Object.freeze(list);
+  }
+
+  /** Changes whenever the watched merchant's own stall or products change. */
+  get ownListingsVersion(): number {
+    return this._ownVersion;
+  }
+
+  /**
+   * Reads and follows the merchant's own stall and products, so orders can
+   * be checked before (or without) any marketplace screen being opened.
+   */
+  watchOwnListings(pubkey: string): void {
+    if (this.disposed || this._own?.pubkey === pubkey) return;
+    this._cancel(this._ownSub);
+    this._ownSub = null;
+    this._own = null;
+    try {
+      const handle = this.nostr.subscribe(
+        new NostrFilter({ authors: [pubkey], kinds: [STALL_KIND, PRODUCT_KIND] }),
+      );
+      const own: OwnListings = { pubkey, products: new Map(), deleted: new Map() };
+      const stream = handle.stream.listen((event) => {
+        // A relay may send anything: only the merchant's own events count.
+        if (this.disposed || this._own !== own || event.pubkey !== pubkey) return;
+        if (event.kind === STALL_KIND) this._takeOwnStall(own, event);
+        else if (event.kind === PRODUCT_KIND) this._takeOwnProduct(own, event);
+      });
+      this._own = own;
+      this._ownSub = { id: handle.subscriptionId, stream };
+    } catch (error) {
+      log(`.watchOwnListings error: ${errorText(error)}`);
+    }
+  }
+
+  private _takeOwnStall(own: OwnListings, event: NostrEvent): void {
+    if (!isNewer(event, own.stallEvent)) return;
+    let stall: Stall;
+    try {
+      stall = Stall.fromNostrEvent(event);
+    } catch (error) {
+      log(`: failed to parse stall event: ${errorText(error)}`);
+      return;
+    }
+    own.stall = stall;
+    own.stallEvent = { createdAt: event.createdAt, id: event.id };
+    if (isNewer(event, this._stallEvents.get(own.pubkey))) {
+      this._stalls.set(own.pubkey, stall);
+      this._stallEvents.set(own.pubkey, own.stallEvent);
+    }
+    this._ownVersion++;
+    this.notifyListeners();
+  }
+
+  private _takeOwnProduct(own: OwnListings, event: NostrEvent): void {
+    let product: Product;
+    try {
+      product = Product.fromNostrEvent(event);
+    } catch (error) {
+      log(`: failed to parse product event: ${errorText(error)}`);
+      return;
+    }
+    // A product deleted here stays deleted when a relay sends its old copy again.
+    const deletedAt = own.deleted.get(product.id);
+    if (deletedAt !== undefined && product.createdAtMs <= deletedAt) return;
+    const held = own.products.get(product.id);
+    if (held && held.createdAtMs > product.createdAtMs) return;
+    own.products.set(product.id, product);
+    this._ownVersion++;
+    this.notifyListeners();
   }
 
   get isLoading(): boolean {
@@ -94,7 +188,7 @@ export class MarketplaceService extends ChangeNotifier {
   }
 
   stallFor(pubkey: string): Stall | undefined {
-    return this._stalls.get(pubkey);
+    return this._stalls.get(pubkey) ?? (this._own?.pubkey === pubkey ? this._own.stall : undefined);
   }
 
   private _cancel(sub: Subscription | null): void {
@@ -213,6 +307,7 @@ export class MarketplaceService extends ChangeNotifier {
     const event = await this._publish(parts.content, STALL_KIND, parts.tags);
     this._stalls.set(stall.merchant, stall.copyWith());
     this._stallEvents.set(stall.merchant, { createdAt: event.createdAt, id: event.id });
+    if (this._own?.pubkey === stall.merchant) this._takeOwnStall(this._own, event);
     this.notifyListeners();
     log(`: published stall ${stall.name}`);
   }
@@ -233,6 +328,7 @@ export class MarketplaceService extends ChangeNotifier {
       published,
       ...this._products.filter((p) => !(p.id === product.id && p.merchant === product.merchant)),
     ];
+    if (this._own?.pubkey === product.merchant) this._takeOwnProduct(this._own, event);
     this.notifyListeners();
     log(`: published product ${product.title}`);
   }
@@ -240,13 +336,18 @@ export class MarketplaceService extends ChangeNotifier {
   async deleteProduct(productId: string): Promise<void> {
     if (!this.nostr.canSign) return this.notifyListeners();
     const own = this.nostr.identity!.pubkey;
-    const product = this._products.find((p) => p.id === productId && p.merchant === own);
+    const product = this.myProducts.find((p) => p.id === productId);
     if (!product) throw new Error('Product not found or not owned');
     const tags: string[][] = [];
     if (product.eventId !== '') tags.push(['e', product.eventId]);
     tags.push(['a', productAddress(own, productId)]);
     await this._publish('Product deleted', DELETION_KIND, tags);
     this._products = this._products.filter((p) => !(p.id === productId && p.merchant === own));
+    if (this._own?.pubkey === own) {
+      this._own.products.delete(productId);
+      this._own.deleted.set(productId, product.createdAtMs);
+      this._ownVersion++;
+    }
     this.notifyListeners();
     log(`: deleted product ${productId}`);
   }
@@ -321,8 +422,11 @@ export class MarketplaceService extends ChangeNotifier {
   override dispose(): void {
     this._cancel(this._productSub);
     this._cancel(this._stallSub);
+    this._cancel(this._ownSub);
     this._productSub = null;
     this._stallSub = null;
+    this._ownSub = null;
+    this._own = null;
     this._clock.clearTimer(this._loadingTimer);
     super.dispose();
   }

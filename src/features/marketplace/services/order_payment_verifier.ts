@@ -33,6 +33,14 @@ const word = (address: string): string =>
   `0x${address.toLowerCase().replace(/^0x/, '').padStart(64, '0')}`;
 
 /**
+ * Whether every product of the order is among the merchant's products read
+ * so far; until then a proof can be neither accepted nor refused.
+ */
+export function orderProductsKnown(order: MarketOrder, products: readonly Product[]): boolean {
+  return order.items.every((item) => products.some((p) => p.id === item.productId));
+}
+
+/**
  * The amount the merchant's own prices ask for, in whole units of the
  * product currency: the sum of price × quantity over the order's items,
  * exact. Null when an item is not one of the merchant's listed products or
