@@ -68,8 +68,6 @@ export function ProductDetailScreen({ product }: { product: Product }): ReactNod
           marketplace: market,
           payments: services.marketplacePaymentService,
           escrow: services.marketplaceEscrowService,
-          orders: services.marketplaceOrderStorage,
-          nowMs: () => services.platform.clock.nowMs(),
         },
         {
           mounted: () => view.mounted,

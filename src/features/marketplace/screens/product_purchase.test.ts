@@ -3,6 +3,7 @@ import { ChainEntry } from '../../../core/models/chain_entry';
 import { WalletAccount } from '../../../core/models/wallet_account';
 import { WalletAsset } from '../../../core/models/wallet_asset';
 import { SafeChainAccount, SafeWallet } from '../../safe/models/safe_wallet';
+import type { EscrowState } from '../models/escrow_state';
 import { MarketOrderRecord } from '../models/market_order_record';
 import type { MarketOrder } from '../models/market_order';
 import { Product } from '../models/product';
@@ -126,25 +127,26 @@ function setup(
     canSign: () => options.canSign ?? true,
     marketplace: {
       stallFor: () => ('stall' in options ? options.stall : stall),
-      placeOrder: (order: MarketOrder) => {
+      placeOrder: (order: MarketOrder, _to: string, opts: { escrow?: EscrowState } = {}) => {
         steps.push('order');
         placed.push(order);
         if (options.placeFails) return Promise.reject(new Error('relay down'));
-        const record = new MarketOrderRecord(order, 'buyer', 'me', MERCHANT, 'rumor', 1, 1);
+        const record = new MarketOrderRecord(
+          order,
+          'buyer',
+          'me',
+          MERCHANT,
+          'rumor',
+          1,
+          1,
+          opts.escrow,
+        );
         stored.set(order.id, record);
         return Promise.resolve({ record, delivered: options.delivered ?? true });
       },
     },
     payments,
     escrow,
-    orders: {
-      byId: (id: string) => stored.get(id),
-      upsert: (r: MarketOrderRecord) => {
-        stored.set(r.order.id, r);
-        return Promise.resolve(r);
-      },
-    },
-    nowMs: () => 5_000,
     newOrderId: () => 'order0000000001',
   };
   const toasts: { text: string; error: boolean }[] = [];
@@ -268,7 +270,6 @@ describe('buying a product', () => {
     expect(escrow.signers).toEqual(onChainSafe.owners);
     expect(escrow.arbiterPubkey).toBe('f'.repeat(64));
     expect(escrow.depositTx).toBe('0xdeposit');
-    expect(t.stored.get('order0000000001')!.updatedAtMs).toBe(5_000);
   });
 
   it('an escrow without arbiters is stored without one', async () => {

@@ -4,7 +4,6 @@ import { MarketOrder, OrderItem, type OrderPaymentProof } from '../models/market
 import { ORDER_ID_LENGTH, randomMarketplaceId } from '../models/marketplace_ids';
 import type { Product } from '../models/product';
 import type { MarketplaceEscrowService } from '../services/marketplace_escrow_service';
-import type { MarketplaceOrderStorage } from '../services/marketplace_order_storage';
 import {
   MarketplacePaymentException,
   UserCancelledException,
@@ -44,8 +43,6 @@ export interface PurchaseServices {
   readonly marketplace: Pick<MarketplaceService, 'stallFor' | 'placeOrder'>;
   readonly payments: Pick<MarketplacePaymentService, 'resolveOptions' | 'pay'>;
   readonly escrow: Pick<MarketplaceEscrowService, 'arbiterPubkeys' | 'markFunded'>;
-  readonly orders: Pick<MarketplaceOrderStorage, 'byId' | 'upsert'>;
-  readonly nowMs: () => number;
   readonly newOrderId?: () => string;
 }
 
@@ -54,8 +51,9 @@ function errorText(error: unknown): string {
 }
 
 /**
- * One purchase of a product: pay (directly or into an escrow Safe), send the
- * order, attach the escrow to the stored record. The signing identity is
+ * One purchase of a product: pay (directly or into an escrow Safe), then
+ * store the order with its proof and escrow and send it, so a paid order
+ * keeps its escrow whatever becomes of the send. The signing identity is
  * checked first, so no payment is made for an order that could not be sent.
  */
 export async function runPurchase(
@@ -128,17 +126,15 @@ export async function runPurchase(
       total: product.price * quantity,
       ...(proof ? { payment: proof } : {}),
     });
-    const placed = await services.marketplace.placeOrder(order, product.merchant);
+    // The escrow goes into the record stored before the send: a failed send or
+    // a closed tab must not leave a paid order without the Safe holding its funds.
+    const placed = await services.marketplace.placeOrder(
+      order,
+      product.merchant,
+      pendingEscrow ? { escrow: pendingEscrow } : {},
+    );
+    pendingEscrow = undefined;
     if (placed === null) throw new Error(PurchaseTexts.locked);
-    if (pendingEscrow) {
-      const record = services.orders.byId(order.id);
-      if (record) {
-        await services.orders.upsert(
-          record.copyWith({ escrow: pendingEscrow, updatedAtMs: services.nowMs() }),
-        );
-      }
-      pendingEscrow = undefined;
-    }
     if (!ui.mounted()) return;
     const text = proof
       ? placed.delivered

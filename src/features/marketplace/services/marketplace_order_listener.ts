@@ -98,8 +98,12 @@ export class MarketplaceOrderListener {
         });
     });
     await this._options.storage.load();
+    const buyer = identity.pubkey.toLowerCase();
     for (const record of this._options.storage.ofRole('buyer')) {
       if (record.undeliveredAt === undefined || generation !== this._generation) continue;
+      // Another identity's order waits for that identity: sent from this one it
+      // would tie the two keys together at the merchant.
+      if (record.buyerPubkey.toLowerCase() !== buyer) continue;
       try {
         await this._options.service._deliver(record);
       } catch (error) {

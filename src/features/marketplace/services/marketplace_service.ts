@@ -5,6 +5,7 @@ import { Logger } from '../../../core/platform/logger';
 import { NostrFilter } from '../../../core/services/nostr/nostr_filter';
 import type { NostrService } from '../../../core/services/nostr/nostr_service';
 import type { StreamSubscription } from '../../../core/utils/broadcast_stream';
+import type { EscrowState } from '../models/escrow_state';
 import type { MarketOrder } from '../models/market_order';
 import { OrderReceipt } from '../models/market_order';
 import { MarketOrderRecord } from '../models/market_order_record';
@@ -353,13 +354,20 @@ export class MarketplaceService extends ChangeNotifier {
   }
 
   /**
-   * Stores the record (with its payment proof) before sending, so a paid
-   * order is never lost; the record's event id is the message's rumor id. An
-   * undelivered order stays marked and is sent again, with the same rumor,
-   * when the order listener starts.
+   * Stores the record (with its payment proof and escrow) before sending, so
+   * a paid order is never lost; the record's event id is the message's rumor
+   * id. An undelivered order (no relay took it, the send failed, or the
+   * identity was locked while paying) stays marked and is sent again, with
+   * the same rumor, when the order listener starts.
    */
-  async placeOrder(order: MarketOrder, merchantPubkey: string): Promise<PlacedOrder | null> {
-    if (!this.nostr.canSign) {
+  async placeOrder(
+    order: MarketOrder,
+    merchantPubkey: string,
+    options: { readonly escrow?: EscrowState } = {},
+  ): Promise<PlacedOrder | null> {
+    const identity = this.nostr.identity;
+    // An unpaid order needs a signer now; a paid one is kept for the resend.
+    if (identity === null || (!this.nostr.canSign && order.payment === undefined)) {
       this.notifyListeners();
       return null;
     }
@@ -367,7 +375,6 @@ export class MarketplaceService extends ChangeNotifier {
     if (order.items.some((item) => !Number.isSafeInteger(item.quantity) || item.quantity < 1)) {
       throw new MarketplaceException(MarketplaceMessages.badQuantity);
     }
-    const identity = this.nostr.identity!;
     const payload = order.toJsonPayload();
     const rumorAt = Math.floor(this._clock.nowMs() / 1000);
     const rumor = NostrEvent.createUnsigned(payload, identity.pubkey, [['p', merchantPubkey]], {
@@ -382,7 +389,7 @@ export class MarketplaceService extends ChangeNotifier {
       rumor.id,
       now,
       now,
-      undefined,
+      options.escrow,
       rumorAt,
     );
     await this.orderStorage?.upsert(record);
@@ -397,9 +404,16 @@ export class MarketplaceService extends ChangeNotifier {
   async _deliver(record: MarketOrderRecord): Promise<boolean> {
     const at = record.undeliveredAt;
     if (at === undefined) return true;
-    const id = await this.nostr.sendNip17DM(record.order.toJsonPayload(), record.merchantPubkey, {
-      createdAt: at,
-    });
+    let id: string | null;
+    try {
+      id = await this.nostr.sendNip17DM(record.order.toJsonPayload(), record.merchantPubkey, {
+        createdAt: at,
+      });
+    } catch (error) {
+      // The record keeps its mark: a failed send is retried like a refused one.
+      log(`: order ${record.order.id} not sent: ${errorText(error)}`);
+      return false;
+    }
     if (id === null) return false;
     const stored = this.orderStorage?.byId(record.order.id);
     if (stored && stored.undeliveredAt !== undefined) {
