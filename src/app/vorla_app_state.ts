@@ -49,7 +49,7 @@ import { CallService, type CallLogEntry } from '../features/calls/services/call_
 import { LocalCallCuePlayer } from '../features/calls/services/local_call_cue_player';
 import { unavailableWebRtc } from '../core/platform/web_rtc';
 import { callIceServers } from '../core/config/call_ice_servers';
-import { NullIdentityBindingService } from './null_services/null_chat_services';
+import { IdentityBindingService } from '../core/services/identity_binding_service';
 import type { NullDiscoverService } from './null_services/null_market_services';
 import { NullDappUsageUnlockService } from './null_services/null_market_services';
 import { MemeService } from '../features/meme/services/meme_service';
@@ -147,7 +147,7 @@ export interface RootServiceFactories {
   approveService(w: WalletService): ApproveService;
   redPacketService(n: NostrService, w: WalletService): RedPacketService;
   tokenGateService(n: NostrService): TokenGateService;
-  identityBindingService(n: NostrService): NullIdentityBindingService;
+  identityBindingService(n: NostrService): IdentityBindingService;
   priceAlertService(): PriceAlertService;
   articleService(n: NostrService): ArticleService;
   customEmojiService(n: NostrService): CustomEmojiService;
@@ -300,7 +300,12 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
     approveService: (w) => new ApproveService(w),
     redPacketService: () => new RedPacketService(() => platform.preferences),
     tokenGateService: (n) => new TokenGateService(n, { preferences: () => platform.preferences }),
-    identityBindingService: (n) => new NullIdentityBindingService(n),
+    identityBindingService: (n) =>
+      new IdentityBindingService({
+        nostr: n,
+        preferences: platform.preferences,
+        clock: platform.clock,
+      }),
     priceAlertService: () =>
       new PriceAlertService({
         http: platform.http,
@@ -438,7 +443,7 @@ export class VorlaAppState extends ChangeNotifier {
   private _approveService: ApproveService | null = null;
   private _redPacketService: RedPacketService | null = null;
   private _tokenGateService: TokenGateService | null = null;
-  private _identityBindingService: NullIdentityBindingService | null = null;
+  private _identityBindingService: IdentityBindingService | null = null;
   private _priceAlertService: PriceAlertService | null = null;
   private _articleService: ArticleService | null = null;
   private _customEmojiService: CustomEmojiService | null = null;
@@ -644,7 +649,7 @@ export class VorlaAppState extends ChangeNotifier {
   get tokenGateService(): TokenGateService {
     return this._require(this._tokenGateService);
   }
-  get identityBindingService(): NullIdentityBindingService {
+  get identityBindingService(): IdentityBindingService {
     return this._require(this._identityBindingService);
   }
   get priceAlertService(): PriceAlertService {
@@ -749,6 +754,7 @@ export class VorlaAppState extends ChangeNotifier {
     void this._runLanguageSequence();
     this._started('ContactService', this.contactService.initialize());
     this._started('MuteService', this.muteService.initialize());
+    this._started('IdentityBindingService', this.identityBindingService.start());
     this._started('PriceAlertService', this.priceAlertService.initialize());
     this._started('CurrencyService', this.currencyService.initialize());
     await this._clock.delay(STARTUP_SECOND_WAVE_MS);
@@ -953,6 +959,8 @@ export class VorlaAppState extends ChangeNotifier {
       this.approveService,
       this.redPacketService,
       this.tokenGateService,
+      // It listens to the relay client for identity changes.
+      this.identityBindingService,
     ];
     for (const service of disposeInOrder) service.dispose();
     super.dispose();
