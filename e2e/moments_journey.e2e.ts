@@ -11,7 +11,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
-import { startLocalStack, type LocalStack } from '../dev/local_stack';
+import { localStackScript, startLocalStack, type LocalStack } from '../dev/local_stack';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { appSiteWithProbe, seedHomeWallet } from './support/app_site';
 import { launchProfile } from './support/browser';
@@ -33,7 +33,11 @@ beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
   site = appSiteWithProbe('vorla-moments-site-', 'dist-local');
   server = await serveStatic(site, {
-    [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
+    // Identity bindings ship switched off; this build turns them on.
+    [LOCAL_STACK_SCRIPT_PATH]: {
+      type: 'text/javascript; charset=utf-8',
+      body: localStackScript({ ...stack.env, VITE_VORLA_FEATURES: 'identityBinding' }),
+    },
   });
   ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
   context.on('request', (request) => {
@@ -254,3 +258,45 @@ it('posts a moment with a picture, follows and mutes a peer, and edits the profi
   expect(pageErrors).toEqual([]);
   expect(offMachine).toEqual([]);
 }, 240_000);
+
+it('links the account key’s ETH address from Edit Profile, which then manages the binding', async () => {
+  // One app tab at a time: the first journey's page leaves.
+  for (const open of context.pages()) await open.close();
+  const page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  const own = getPublicKey(Uint8Array.from(Buffer.from(KEY, 'hex')));
+  await withScreenshotOnFailure(page, 'moments_bindings', async () => {
+    await page.goto(server.url);
+    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await page.getByRole('tab', { name: 'Chats tab' }).click();
+    await unlockIfAsked(page);
+    await page.getByRole('tab', { name: 'Moments' }).click();
+    await page.getByTestId('moments-tab').waitFor({ timeout: 20_000 });
+    await page.getByTestId('own-avatar').click();
+    await page.getByTestId('profile-edit').click();
+    await page.getByTestId('edit-profile-screen').waitFor();
+    const entry = page.getByTestId('manage-bindings');
+    expect(await entry.textContent()).toContain('Link Blockchain Address');
+    await entry.click();
+    await page.getByRole('heading', { name: 'Identity Bindings' }).waitFor();
+    await page.getByText('No Identity Bindings').waitFor();
+    await page.getByRole('button', { name: /Add Binding/ }).click();
+    const sheet = page.getByRole('dialog', { name: 'Select Chain to Bind' });
+    await sheet.waitFor();
+    await sheet
+      .getByRole('button', { name: /Ethereum/ })
+      .first()
+      .click();
+    await page.getByText('ETH binding created successfully').waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByTestId('binding-card').count()).toBe(1);
+    await expect.poll(() => ownEvents(30078, own).length, { timeout: 20_000 }).toBe(1);
+    const event = ownEvents(30078, own)[0]!;
+    expect(verifyEvent(event)).toBe(true);
+    expect(event.tags[0]![1]).toMatch(/^vorla-identity-eth-0x[0-9a-f]{40}$/);
+    // Back on Edit Profile the entry now manages the binding.
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await expect.poll(() => entry.textContent(), { timeout: 10_000 }).toContain('Manage Bindings');
+  });
+  expect(pageErrors).toEqual([]);
+  expect(offMachine).toEqual([]);
+}, 180_000);

@@ -27,6 +27,7 @@ import {
 } from '../features/marketplace/screens/order_screens';
 import { ActiveCallNamedRoute } from './call_routes';
 import { EditProfileRoute, HashtagRoute, PeopleRoute } from './moments_deps';
+import { IdentityBindingsRoute } from './identity_bindings_route';
 import { ManageEmojiRoute } from '../features/chat/screens/manage_emoji_screen';
 import { ChatSearchHistoryRoute, GroupChatRoute, PrivateChatRoute } from './conversation_routes';
 import { GroupTreasuryRoute, ProposalDetailRoute } from '../features/chat/groups/treasury_routes';
@@ -444,7 +445,7 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/articles': { build: () => <ArticleListScreen /> },
   '/articles/editor': { build: () => <ArticleEditorScreen /> },
   '/emoji/manage': { build: () => <ManageEmojiRoute /> },
-  '/identity/bindings': {},
+  '/identity/bindings': { build: () => <IdentityBindingsRoute /> },
   // Asset detail and its exits; the asset screens push themselves, the rest are stand-ins.
   '/wallet/transaction-detail': { members: { transaction: obj(), chain: str() } },
   // Also a chat card's Pay: its chain, token contract and recipient (amount and memo are typed).

@@ -542,6 +542,7 @@ describe('disposal', () => {
       'approveService.dispose',
       'redPacketService.dispose',
       'tokenGateService.dispose',
+      'identityBindingService.dispose',
     ]);
     expect(h.wallet.disposed).toBe(true);
     expect(h.nostr.disposed).toBe(true);

@@ -51,7 +51,7 @@ import { CallPushClient } from '../features/calls/services/call_push_client';
 import { CallPushService } from '../features/calls/services/call_push_service';
 import { unavailableWebRtc } from '../core/platform/web_rtc';
 import { callIceServers } from '../core/config/call_ice_servers';
-import { NullIdentityBindingService } from './null_services/null_chat_services';
+import { IdentityBindingService } from '../core/services/identity_binding_service';
 import type { NullDiscoverService } from './null_services/null_market_services';
 import { NullDappUsageUnlockService } from './null_services/null_market_services';
 import { MemeService } from '../features/meme/services/meme_service';
@@ -149,7 +149,7 @@ export interface RootServiceFactories {
   approveService(w: WalletService): ApproveService;
   redPacketService(n: NostrService, w: WalletService): RedPacketService;
   tokenGateService(n: NostrService): TokenGateService;
-  identityBindingService(n: NostrService): NullIdentityBindingService;
+  identityBindingService(n: NostrService): IdentityBindingService;
   priceAlertService(): PriceAlertService;
   articleService(n: NostrService): ArticleService;
   customEmojiService(n: NostrService): CustomEmojiService;
@@ -302,7 +302,12 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
     approveService: (w) => new ApproveService(w),
     redPacketService: () => new RedPacketService(() => platform.preferences),
     tokenGateService: (n) => new TokenGateService(n, { preferences: () => platform.preferences }),
-    identityBindingService: (n) => new NullIdentityBindingService(n),
+    identityBindingService: (n) =>
+      new IdentityBindingService({
+        nostr: n,
+        preferences: platform.preferences,
+        clock: platform.clock,
+      }),
     priceAlertService: () =>
       new PriceAlertService({
         http: platform.http,
@@ -449,7 +454,7 @@ export class VorlaAppState extends ChangeNotifier {
   private _approveService: ApproveService | null = null;
   private _redPacketService: RedPacketService | null = null;
   private _tokenGateService: TokenGateService | null = null;
-  private _identityBindingService: NullIdentityBindingService | null = null;
+  private _identityBindingService: IdentityBindingService | null = null;
   private _priceAlertService: PriceAlertService | null = null;
   private _articleService: ArticleService | null = null;
   private _customEmojiService: CustomEmojiService | null = null;
@@ -655,7 +660,7 @@ export class VorlaAppState extends ChangeNotifier {
   get tokenGateService(): TokenGateService {
     return this._require(this._tokenGateService);
   }
-  get identityBindingService(): NullIdentityBindingService {
+  get identityBindingService(): IdentityBindingService {
     return this._require(this._identityBindingService);
   }
   get priceAlertService(): PriceAlertService {
@@ -760,6 +765,7 @@ export class VorlaAppState extends ChangeNotifier {
     void this._runLanguageSequence();
     this._started('ContactService', this.contactService.initialize());
     this._started('MuteService', this.muteService.initialize());
+    this._started('IdentityBindingService', this.identityBindingService.start());
     this._started('PriceAlertService', this.priceAlertService.initialize());
     this._started('CurrencyService', this.currencyService.initialize());
     await this._clock.delay(STARTUP_SECOND_WAVE_MS);
@@ -964,6 +970,8 @@ export class VorlaAppState extends ChangeNotifier {
       this.approveService,
       this.redPacketService,
       this.tokenGateService,
+      // It listens to the relay client for identity changes.
+      this.identityBindingService,
     ];
     for (const service of disposeInOrder) service.dispose();
     super.dispose();

@@ -1,4 +1,3 @@
-import type { IdentityBinding } from '../../core/models/identity_binding';
 import type { NostrService } from '../../core/services/nostr/nostr_service';
 import type { WalletService } from '../../core/services/wallet_service';
 import { NullService } from './null_service';
@@ -49,11 +48,5 @@ export class NullNostrFeatureService extends NullService {
 }
 
 export class NullZapService extends NullNostrFeatureService {}
-export class NullIdentityBindingService extends NullNostrFeatureService {
-  /** No lookups yet: a chat transfer opens with an empty recipient. */
-  getBindings(_pubkey: string): Promise<readonly IdentityBinding[]> {
-    return Promise.resolve([]);
-  }
-}
 export class NullCustomEmojiService extends NullNostrFeatureService {}
 export class NullDaoService extends NullNostrFeatureService {}

@@ -24,7 +24,10 @@ import { showVrBottomSheet } from '../../shared/widgets/vr_bottom_sheet';
 import { VrIcon } from '../../shared/widgets/vr_icons';
 import { showVrSnackBar } from '../../shared/widgets/vr_toast';
 import { formatBindingTime, IdentityBadgesWidget } from './identity_badges_widget';
-import { IdentityBindingChatSeam } from './identity_binding_chat_seam';
+import {
+  IdentityBindingChatSeam,
+  type IdentityBindingChatAccess,
+} from './identity_binding_chat_seam';
 import styles from './identity_binding.module.css';
 
 /** The account the wallet has selected; the wallet facade satisfies it. */
@@ -39,6 +42,8 @@ export type BindingListService = ChangeNotifier &
 export interface ManageBindingsScreenProps {
   readonly service: BindingListService;
   readonly wallet: BindingWalletSource;
+  /** The unlock and the chat identity; the shared seam when not given. */
+  readonly chat?: IdentityBindingChatAccess;
 }
 
 interface BindingRequest {
@@ -64,6 +69,7 @@ export function ManageBindingsScreen({
   route,
   service,
   wallet,
+  chat: chatAccess,
 }: ManageBindingsScreenProps & { route?: VrRoute<unknown> }): ReactNode {
   const navigator = useNavigator();
   const overlay = useOverlayHost();
@@ -91,7 +97,7 @@ export function ManageBindingsScreen({
       { title: 'Select Chain to Bind' },
     );
     if (!picked || !view.mounted) return;
-    const chat = IdentityBindingChatSeam.current;
+    const chat = chatAccess ?? IdentityBindingChatSeam.current;
     if (!chat) return;
     const unlocked = await chat.showUnlockDialog(navigator);
     if (!unlocked || !view.mounted) return;

@@ -1,0 +1,79 @@
+import { useMemo, type ReactNode } from 'react';
+import { LandedChatHomeChat } from '../features/chat/screens/chat_home_port';
+import { showUnlockDialog, type UnlockDialogEnv } from '../features/chat/widgets/unlock_dialog';
+import type { IdentityBindingChatAccess } from '../features/identity_binding/identity_binding_chat_seam';
+import {
+  ManageBindingsScreen,
+  type BindingWalletSource,
+} from '../features/identity_binding/manage_bindings_screen';
+import { useS } from '../l10n/catalogue_scope';
+import {
+  useFrameSource,
+  useOverlayHost,
+  useRoute,
+  useViewHandle,
+} from '../shared/navigation/navigation_scope';
+import { callSignalsOf } from './call_routes';
+import { useServices, type AppServices } from './services_context';
+
+// One unlock view of chat per running service, kept for the app's life like the chat's own.
+const unlockChats = new WeakMap<object, LandedChatHomeChat>();
+
+function unlockChatOf(services: AppServices): LandedChatHomeChat {
+  let chat = unlockChats.get(services.chatService);
+  if (chat === undefined) {
+    chat = new LandedChatHomeChat(services.chatService, services.muteService);
+    unlockChats.set(services.chatService, chat);
+  }
+  return chat;
+}
+
+/**
+ * The "/identity/bindings" page on the running services. Signing a binding
+ * needs chat's private key, so a locked chat asks for the wallet password
+ * (or biometrics) through the one chat unlock dialog first.
+ */
+export function IdentityBindingsRoute(): ReactNode {
+  const services = useServices();
+  const overlay = useOverlayHost();
+  const frames = useFrameSource();
+  const view = useViewHandle();
+  const route = useRoute();
+  const s = useS();
+  const unlockChat = unlockChatOf(services);
+  const chat = useMemo((): IdentityBindingChatAccess => {
+    const env: UnlockDialogEnv = {
+      chat: unlockChat,
+      wallet: services.walletService,
+      biometrics: services.platform.biometrics,
+      clock: services.platform.clock,
+      frames,
+      call: callSignalsOf(services.callService),
+      s: () => s,
+    };
+    const service = services.chatService;
+    return {
+      showUnlockDialog: (navigator) =>
+        showUnlockDialog(env, { navigator, overlay, mounted: () => view.mounted }),
+      get identity() {
+        return service.canSign ? service.identity : null;
+      },
+    };
+  }, [services, unlockChat, frames, overlay, view, s]);
+  const wallet = useMemo(
+    (): BindingWalletSource => ({
+      get currentAccount() {
+        return services.walletService.currentWallet;
+      },
+    }),
+    [services],
+  );
+  return (
+    <ManageBindingsScreen
+      {...(route ? { route } : {})}
+      service={services.identityBindingService}
+      wallet={wallet}
+      chat={chat}
+    />
+  );
+}
