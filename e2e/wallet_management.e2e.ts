@@ -133,25 +133,37 @@ it('a reorder made by dragging survives a reload', async () => {
         els.map((e) => e.getAttribute('data-testid')!.slice('wallet-cell-'.length)),
       );
     const handle = page.getByTestId(`wallet-drag-${ids[0]}`);
-    const target = page.getByTestId(`wallet-cell-${ids[1]}`);
+    await page.getByTestId(`wallet-cell-${ids[1]}`).waitFor();
     const from = (await handle.boundingBox())!;
-    const to = (await target.boundingBox())!;
-    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    const x = from.x + from.width / 2;
+    let y = from.y + from.height / 2;
+    await page.mouse.move(x, y);
     await page.mouse.down();
-    for (let i = 1; i <= 10; i++)
-      await page.mouse.move(
-        from.x + from.width / 2,
-        from.y + ((to.y + to.height * 0.75 - from.y) * i) / 10,
+    // Small steps down, released as soon as the cell below has moved up into
+    // the gap: the first wallet moves one place whatever the layout did meanwhile.
+    const tops = () =>
+      page.evaluate(
+        (cellIds) =>
+          cellIds.map((id) => {
+            const cell = document.querySelector(`[data-testid="wallet-cell-${id}"]`);
+            const box = cell?.getBoundingClientRect();
+            return box === undefined ? null : { top: box.top, height: box.height };
+          }),
+        [ids[1]!, ids[2]!],
       );
-    // Released only once the list shows the drop: the cell below has made room.
-    await page.waitForFunction(
-      (id) => {
-        const cell = document.querySelector(`[data-testid="wallet-cell-${id}"]`);
-        return cell !== null && getComputedStyle(cell).transform !== 'none';
-      },
-      ids[1],
-      { timeout: 10_000 },
-    );
+    const [second, third] = (await tops()) as [
+      { top: number; height: number },
+      { top: number; height: number },
+    ];
+    const movedUp = async (): Promise<[boolean, boolean]> => {
+      const [a, b] = await tops();
+      return [a!.top < second.top - second.height / 2, b!.top < third.top - third.height / 2];
+    };
+    for (let step = 0; step < 80 && !(await movedUp())[0]; step++) {
+      y += 6;
+      await page.mouse.move(x, y);
+    }
+    expect(await movedUp()).toEqual([true, false]);
     await page.mouse.up();
     await page.getByTestId('wallet-manage-toggle').click();
     const expected = [before[1], before[0], before[2]];
