@@ -169,7 +169,11 @@ export class ChatLiveSync implements ChatLiveHooks {
       lanes: (scope, epoch) => this._lanes(scope, epoch),
       giftWrapLane: () => this.ensureGiftWrapIngress(),
       handledDeletion: (id) => this.recall.handledDeletionTargets.has(id),
-      extraAllowedRelays: () => [...ctx.groupRelays.values()],
+      // Every relay a group's traffic comes from, also one named only by its conversation.
+      extraAllowedRelays: () => [
+        ...ctx.groupRelays.values(),
+        ...(_service.groups?.groupIdsByRelay().keys() ?? []),
+      ],
       queryVerifiedEvents: (scope, relay, filter, options) =>
         this.queries.queryVerifiedEvents(scope, relay, filter, options),
       commitRecoveryEvents: (scope, epoch, events, trusted) =>

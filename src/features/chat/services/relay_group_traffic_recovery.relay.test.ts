@@ -313,4 +313,27 @@ describe('group texts beyond the relay client queue', () => {
     ).toBeGreaterThanOrEqual(250);
     expect(live.chatRelaySyncPending).toBe(false);
   }, 300_000);
+
+  it('texts the ingress refused are fetched again by id from a relay known only to the group', async () => {
+    const { clock, relay, chat, conversations, texts } = await setUp();
+    // The conversation names its relay; the relay map has no entry for it.
+    chat.context.groupRelays.clear();
+    const live = liveSyncOf(chat)!;
+    const burst = texts(2_000, 40, Math.floor(clock.nowMs() / 1000) - 100);
+    // Fewer than the client queue holds at once, but far more than the ingress lets wait.
+    for (let i = 0; i < burst.length; i += 200) {
+      for (const event of burst.slice(i, i + 200)) expect(relay.submit(event).accepted).toBe(true);
+      await settle(clock, 500);
+    }
+    // Drops after the automatic recovery's last attempt wait for the notice's retry.
+    await settle(clock, 20_000);
+    if (live.chatSyncNeedsRetry) await drive(clock, live.retryChatSync());
+    await expectAllStored(
+      clock,
+      chat,
+      conversations.map((c) => c.id),
+      burst,
+    );
+    await until(clock, () => !live.chatSyncNeedsRetry, 120_000);
+  }, 300_000);
 });
