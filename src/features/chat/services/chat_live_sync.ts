@@ -24,6 +24,7 @@ import {
   recordIncomingWrapRelays,
 } from './chat_inbox_store';
 import { ChatBackfill } from './chat_backfill';
+import type { GroupRecoveryOutcome } from './relay_group_traffic_recovery';
 import { ChatIncoming } from './chat_incoming';
 import { ChatRecall } from './chat_recall';
 import { ChatIngressQueue } from './chat_ingress_queue';
@@ -121,6 +122,11 @@ export class ChatLiveSync implements ChatLiveHooks {
   readonly policy: ChatSyncPolicy;
   readonly subscriptionIds: string[] = [];
   readonly relaySyncPending = new Map<string, Set<string>>();
+  /**
+   * Per scope, the group relays whose traffic recovery gave up; kept apart
+   * from the read relays' set, which each backfill run prunes to read relays.
+   */
+  readonly groupRelaySyncPending = new Map<string, Set<string>>();
   readonly accessLimitedRelays = new Map<string, Set<string>>();
   readonly deferredWrapScopes = new Set<string>();
   readonly handledGiftWrapIds = new Set<string>();
@@ -163,7 +169,11 @@ export class ChatLiveSync implements ChatLiveHooks {
       lanes: (scope, epoch) => this._lanes(scope, epoch),
       giftWrapLane: () => this.ensureGiftWrapIngress(),
       handledDeletion: (id) => this.recall.handledDeletionTargets.has(id),
-      extraAllowedRelays: () => [...ctx.groupRelays.values()],
+      // Every relay a group's traffic comes from, also one named only by its conversation.
+      extraAllowedRelays: () => [
+        ...ctx.groupRelays.values(),
+        ...(_service.groups?.groupIdsByRelay().keys() ?? []),
+      ],
       queryVerifiedEvents: (scope, relay, filter, options) =>
         this.queries.queryVerifiedEvents(scope, relay, filter, options),
       commitRecoveryEvents: (scope, epoch, events, trusted) =>
@@ -180,7 +190,7 @@ export class ChatLiveSync implements ChatLiveHooks {
         }
       },
       scheduleBackfill: (scope, epoch) => this.scheduleRepositoryBackfill(scope, epoch),
-      remotePendingCount: (scope) => this.relaySyncPending.get(scope)?.size ?? 0,
+      remotePendingCount: (scope) => this._remotePendingCount(scope),
       accessLimitedCount: (scope) => this.accessLimitedRelays.get(scope)?.size ?? 0,
     });
     this.queries = new ChatVerifiedQueries(ctx, _relay, {
@@ -237,6 +247,9 @@ export class ChatLiveSync implements ChatLiveHooks {
         this.incoming.admitCompatibleMessage(event, relayUrl);
       groups.trafficRecovery.ingressIdle = () =>
         this.incoming.compatibleLane?.whenCurrentWritesComplete ?? Promise.resolve();
+      groups.trafficRecovery.debtsWritten = (scope) => this.debts.flushSyncDebts(scope);
+      groups.trafficRecovery.onOutcome = (scope, relay, outcome) =>
+        this._groupRecoveryOutcome(scope, relay, outcome);
       groups.handleChannelMessage = (event) => this.incoming.handleIncomingChannelMessage(event);
       groups.moderation.handleGroupMessage = (event) =>
         this.incoming.handleIncomingGroupMessage(
@@ -324,10 +337,37 @@ export class ChatLiveSync implements ChatLiveHooks {
   }
 
   get chatRelaySyncPending(): boolean {
-    return (this.relaySyncPending.get(this._ctx.historyScope)?.size ?? 0) > 0;
+    return this._remotePendingCount(this._ctx.historyScope) > 0;
+  }
+
+  private _remotePendingCount(scope: string): number {
+    return (
+      (this.relaySyncPending.get(scope)?.size ?? 0) +
+      (this.groupRelaySyncPending.get(scope)?.size ?? 0)
+    );
+  }
+
+  /** A group relay's walk ended: what the relay sync action and the trace line show. */
+  private _groupRecoveryOutcome(scope: string, relay: string, outcome: GroupRecoveryOutcome): void {
+    const url = normalizeNostrRelayUrl(relay);
+    let pending = this.groupRelaySyncPending.get(scope);
+    if (outcome === 'gaveUp') {
+      if (!pending) this.groupRelaySyncPending.set(scope, (pending = new Set()));
+      pending.add(url);
+      this.debts.trace('remoteIncomplete');
+    } else {
+      pending?.delete(url);
+      if (outcome === 'limited') {
+        this.debts.coverageLimitedScopes.add(scope);
+        this.debts.trace('historyLimited');
+      }
+    }
+    if (scope === this._ctx.historyScope) this._ctx.notify();
   }
 
   retryChatSync(): Promise<void> {
+    // Not awaited: the retry stays bounded to its 8 s while a long walk goes on.
+    void this._service.groups?.trafficRecovery.retryOwed();
     return this.debts.retryChatSync();
   }
 

@@ -965,7 +965,7 @@ export class ChatRelayGroups implements RelayGroupActions {
                 if (delivered >= GROUP_LIVE_LIMIT) recover();
                 else if (!overflowed) {
                   // The relay held fewer than the limit: all it had is here.
-                  this.trafficRecovery.markComplete(scope, relay, eligible, opened);
+                  void this.trafficRecovery.markComplete(scope, relay, eligible, opened);
                 }
               },
               // An overflow already asked for a recovery; a closed one has a successor.

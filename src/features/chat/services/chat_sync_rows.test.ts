@@ -11,10 +11,12 @@ import {
   SYNC_DEBT_PAGE_MESSAGE,
   deleteSyncDebts,
   loadBackfillCursor,
+  loadGroupSyncMarks,
   loadPrivateGroupMetadata,
   loadPrivateGroupMetadataFor,
   loadSyncDebts,
   saveBackfillCursor,
+  saveGroupSyncMarks,
   savePrivateGroupMetadata,
   saveSyncDebts,
 } from './chat_sync_rows';
@@ -126,6 +128,30 @@ describe('backfill cursors', () => {
       expect(await loadBackfillCursor(repo, alice, 'wss://a.example')).toBe(expected);
     }
     await expect(saveBackfillCursor(repo, alice, 'wss://a.example', -1)).rejects.toThrow('until');
+  });
+});
+
+describe('relay group sync marks', () => {
+  it('only move forward, per relay and group, whatever case the id was given in', async () => {
+    const repo = newRepository();
+    const relay = 'wss://g.example';
+    const marks = (entries: [string, number][]) =>
+      saveGroupSyncMarks(repo, alice, relay, new Map(entries));
+    await marks([
+      ['Alpha', 2_000],
+      ['beta', 1_000],
+    ]);
+    await marks([
+      ['alpha', 1_500],
+      ['beta', 3_000],
+    ]);
+    await saveGroupSyncMarks(repo, alice, 'wss://other.example', new Map([['alpha', 9_000]]));
+    const stored = await loadGroupSyncMarks(repo, alice, relay, [' ALPHA ', 'beta', 'gamma']);
+    expect([...stored]).toEqual([
+      ['alpha', 2_000],
+      ['beta', 3_000],
+    ]);
+    await expect(marks([['alpha', -1]])).rejects.toThrow('through');
   });
 });
 

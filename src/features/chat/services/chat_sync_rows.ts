@@ -333,3 +333,66 @@ export async function loadPrivateGroupMetadataFor(
     }),
   );
 }
+
+/** The id of a relay group's sync mark: the relay as normalised, an apostrophe, the group id. */
+export function groupSyncMarkId(relayKey: string, groupId: string): string {
+  return `${relayKey}'${groupId.trim().toLowerCase()}`;
+}
+
+/**
+ * Stores, per relay group, the time up to which its relay's traffic is held;
+ * a mark only ever moves forward in time.
+ */
+export function saveGroupSyncMarks(
+  repo: ChatRepository,
+  scope: string,
+  relayKey: string,
+  marks: ReadonlyMap<string, number>,
+): Promise<void> {
+  for (const through of marks.values()) {
+    if (!Number.isSafeInteger(through) || through < 0) {
+      return Promise.reject(
+        new ChatRepositoryArgumentError(`Invalid argument (through): ${through}`),
+      );
+    }
+  }
+  if (marks.size === 0) return Promise.resolve();
+  return repo.serialized(() =>
+    repo.withKey(scope, async (context) => {
+      const drafts = [];
+      for (const [groupId, through] of marks) {
+        const id = groupSyncMarkId(relayKey, groupId);
+        const stored = await repo.readOne(context.database, context, 'group_sync', id);
+        const previous = typeof stored?.through === 'number' ? stored.through : null;
+        if (previous !== null && previous >= through) continue;
+        drafts.push({ kind: 'group_sync', id, conv: '', stamp: 0, value: { id, through } });
+      }
+      if (drafts.length === 0) return;
+      const rows = await repo.encode(context, drafts);
+      await context.database.transaction((tx) => repo.upsert(tx, rows));
+    }),
+  );
+}
+
+/** The stored marks of these groups on the relay; groups without one are absent. */
+export function loadGroupSyncMarks(
+  repo: ChatRepository,
+  scope: string,
+  relayKey: string,
+  groupIds: readonly string[],
+): Promise<Map<string, number>> {
+  return repo.serialized(() =>
+    repo.withKey(scope, async (context) => {
+      const marks = new Map<string, number>();
+      for (const groupId of groupIds) {
+        const id = groupSyncMarkId(relayKey, groupId);
+        const stored = await repo.readOne(context.database, context, 'group_sync', id);
+        const through = stored?.through;
+        if (typeof through === 'number' && Number.isSafeInteger(through) && through >= 0) {
+          marks.set(groupId.trim().toLowerCase(), through);
+        }
+      }
+      return marks;
+    }),
+  );
+}

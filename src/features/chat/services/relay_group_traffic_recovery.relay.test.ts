@@ -1,8 +1,9 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startDevRelay, type DevRelay } from '../../../../dev/nostr_relay/dev_relay';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
+import type { MirroredPreferenceStore } from '../../../core/platform/preference_store';
 import { NostrService } from '../../../core/services/nostr/nostr_service';
 import { RelayEntry } from '../../../core/services/nostr/relay_entry';
 import { FakeClock } from '../../../platform/memory/fake_clock';
@@ -14,14 +15,16 @@ import {
   chatKeyOf,
   testAccount,
 } from '../../../test_support/chat_service_test_support';
+import { ClosedGroupLog } from '../models/group_info';
 import { GroupMode } from '../models/group_mode';
-import { withLiveChat } from './chat_live_sync';
+import { liveSyncOf, withLiveChat } from './chat_live_sync';
 import type { ChatService } from './chat_service';
 
 const relays: DevRelay[] = [];
 const cleanups: (() => void)[] = [];
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const cleanup of cleanups.splice(0)) cleanup();
   await Promise.all(relays.splice(0).map((relay) => relay.close()));
 });
@@ -73,26 +76,34 @@ async function setUp() {
   const privateKey = bytesToHex(generateSecretKey());
   // While a screen showing secrets is open, events wait unverified in the client's queue.
   const pause = { on: false };
-  const nostr = new NostrService({
-    sockets: nodeWebSocketFactory,
-    clock,
-    runner: null,
-    isSecurePause: () => pause.on,
-    relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(relay.url)]),
-    groupRelayKey: () => Promise.resolve(relay.groups!.pubkey),
-  });
   const device = new ChatDevice(clock);
-  device.relayClient = nostr;
-  device.groupRelay = nostr;
   device.wallet.select(device.wallet.add(testAccount('a', privateKey), privateKey));
-  void nostr.initialize(NostrIdentity.publicOnly(chatKeyOf(privateKey)));
-  const chat = withLiveChat(nostr, device.service());
-  cleanups.push(() => {
-    chat.dispose();
-    nostr.dispose();
-  });
-  expect(await drive(clock, chat.unlockWithPassword(PASSWORD))).toBe(true);
-  await drive(clock, chat.deferredUnlockWork);
+  /** One run of the app over the device's files: a new relay client and chat service. */
+  const start = async () => {
+    const nostr = new NostrService({
+      sockets: nodeWebSocketFactory,
+      clock,
+      runner: null,
+      isSecurePause: () => pause.on,
+      relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(relay.url)]),
+      groupRelayKey: () => Promise.resolve(relay.groups!.pubkey),
+    });
+    device.relayClient = nostr;
+    device.groupRelay = nostr;
+    void nostr.initialize(NostrIdentity.publicOnly(chatKeyOf(privateKey)));
+    const chat = withLiveChat(nostr, device.service());
+    // As the app shell does before anything reads a preference.
+    await (device.preferences as MirroredPreferenceStore).load();
+    const stop = () => {
+      chat.dispose();
+      nostr.dispose();
+    };
+    cleanups.push(stop);
+    expect(await drive(clock, chat.unlockWithPassword(PASSWORD))).toBe(true);
+    await drive(clock, chat.deferredUnlockWork);
+    return { chat, nostr, stop };
+  };
+  const { chat, nostr } = await start();
   const conversations = [];
   for (const group of GROUPS) {
     const c = await drive(
@@ -114,7 +125,17 @@ async function setUp() {
     );
   // The joins' subscriptions have answered before anything else arrives.
   await settle(clock, 2_000);
-  return { clock, relay, chat, nostr, pause, conversations, texts, poster: getPublicKey(poster) };
+  return {
+    clock,
+    relay,
+    chat,
+    nostr,
+    pause,
+    conversations,
+    texts,
+    start,
+    poster: getPublicKey(poster),
+  };
 }
 
 function heldTexts(chat: ChatService, ids: readonly string[]): number {
@@ -123,6 +144,32 @@ function heldTexts(chat: ChatService, ids: readonly string[]): number {
     for (const m of chat.context.messages.get(id) ?? []) if (m.content.startsWith('text ')) count++;
   }
   return count;
+}
+
+/** Every event is in the chat repository, in time. */
+async function expectInRepository(
+  clock: FakeClock,
+  chat: ChatService,
+  events: readonly Event[],
+): Promise<void> {
+  const scope = chat.context.historyScope;
+  const missing: string[] = [];
+  await drive(
+    clock,
+    (async () => {
+      for (const event of events) {
+        for (let tries = 0; ; tries++) {
+          if ((await chat.context.repository.getMessageByEventId(scope, event.id)) !== null) break;
+          if (tries > 600) {
+            missing.push(event.content);
+            break;
+          }
+          await clock.delay(100);
+        }
+      }
+    })(),
+  );
+  expect(missing).toEqual([]);
 }
 
 /** Every event is in the chat repository, once the in-memory count has caught up. */
@@ -187,5 +234,106 @@ describe('group texts beyond the relay client queue', () => {
       conversations.map((c) => c.id),
       away,
     );
+  }, 300_000);
+
+  it('a restart resumes the walk from the stored mark instead of 7 days back', async () => {
+    const { clock, relay, chat, nostr, conversations, texts, start } = await setUp();
+    const ids = conversations.map((c) => c.id);
+    chat.groups!.cancelGroupMessageSubs();
+    const away = texts(450, 1, Math.floor(clock.nowMs() / 1000) + 1);
+    for (const event of away) relay.submit(event);
+    await clock.advance(1_000_000);
+    const firstWalk = Math.floor(clock.nowMs() / 1000);
+    chat.groups!.resubscribeToGroups();
+    await expectAllStored(clock, chat, ids, away);
+    await drive(clock, chat.groups!.trafficRecovery.whenIdle(relay.url));
+
+    chat.dispose();
+    nostr.dispose();
+    await clock.advance(3_600_000);
+    // More than the live limit again while the app was closed.
+    const later = texts(150, 1, Math.floor(clock.nowMs() / 1000) - 200);
+    for (const event of later) relay.submit(event);
+    const starts: number[] = [];
+    vi.spyOn(ClosedGroupLog, 'log').mockImplementation((_, message) => {
+      const since = /^recover start .* since=(\d+)$/.exec(message);
+      if (since) starts.push(Number(since[1]));
+    });
+    const again = await start();
+    again.chat.groups!.resubscribeToGroups();
+    await expectInRepository(clock, again.chat, later);
+    // Marks stay 600 s behind the walk's start; without them the floor is 7 days back.
+    expect(starts).toEqual([firstWalk - 600]);
+  }, 300_000);
+
+  it('a recovery that gives up shows the relay as owing history until a retry walks it', async () => {
+    const { clock, relay, chat, conversations, texts } = await setUp();
+    const ids = conversations.map((c) => c.id);
+    chat.groups!.cancelGroupMessageSubs();
+    const away = texts(300, 1, Math.floor(clock.nowMs() / 1000) + 1);
+    for (const event of away) relay.submit(event);
+    await clock.advance(1_000_000);
+    // The walk's pages (bounded by `until`) are never answered; the live filter is.
+    const silent = new Promise<void>(() => undefined);
+    relay.script = { holdEose: (_, filter) => (filter.until !== undefined ? silent : null) };
+    const live = liveSyncOf(chat)!;
+    const notices: boolean[] = [];
+    const listener = () => notices.push(live.chatRelaySyncPending);
+    chat.addListener(listener);
+    chat.groups!.resubscribeToGroups();
+    await until(clock, () => live.chatRelaySyncPending, 240_000);
+    expect(live.chatHistoryCoverageLimited).toBe(false);
+    expect(notices).toContain(true);
+
+    relay.script = {};
+    await drive(clock, live.retryChatSync());
+    await expectAllStored(clock, chat, ids, away);
+    await drive(clock, chat.groups!.trafficRecovery.whenIdle(relay.url));
+    expect(live.chatRelaySyncPending).toBe(false);
+    chat.removeListener(listener);
+  }, 300_000);
+
+  it('a second holding more than the widest page marks the history as incomplete', async () => {
+    const { clock, relay, chat, conversations, texts } = await setUp();
+    const live = liveSyncOf(chat)!;
+    chat.groups!.cancelGroupMessageSubs();
+    const crowded = texts(300, 300, Math.floor(clock.nowMs() / 1000) + 1);
+    for (const event of crowded) relay.submit(event);
+    await clock.advance(1_000_000);
+    expect(live.chatHistoryCoverageLimited).toBe(false);
+    chat.groups!.resubscribeToGroups();
+    await until(clock, () => live.chatHistoryCoverageLimited, 240_000);
+    await drive(clock, chat.groups!.trafficRecovery.whenIdle(relay.url));
+    // What the widest page showed is stored; the relay owes nothing more it can give.
+    expect(
+      heldTexts(
+        chat,
+        conversations.map((c) => c.id),
+      ),
+    ).toBeGreaterThanOrEqual(250);
+    expect(live.chatRelaySyncPending).toBe(false);
+  }, 300_000);
+
+  it('texts the ingress refused are fetched again by id from a relay known only to the group', async () => {
+    const { clock, relay, chat, conversations, texts } = await setUp();
+    // The conversation names its relay; the relay map has no entry for it.
+    chat.context.groupRelays.clear();
+    const live = liveSyncOf(chat)!;
+    const burst = texts(2_000, 40, Math.floor(clock.nowMs() / 1000) - 100);
+    // Fewer than the client queue holds at once, but far more than the ingress lets wait.
+    for (let i = 0; i < burst.length; i += 200) {
+      for (const event of burst.slice(i, i + 200)) expect(relay.submit(event).accepted).toBe(true);
+      await settle(clock, 500);
+    }
+    // Drops after the automatic recovery's last attempt wait for the notice's retry.
+    await settle(clock, 20_000);
+    if (live.chatSyncNeedsRetry) await drive(clock, live.retryChatSync());
+    await expectAllStored(
+      clock,
+      chat,
+      conversations.map((c) => c.id),
+      burst,
+    );
+    await until(clock, () => !live.chatSyncNeedsRetry, 120_000);
   }, 300_000);
 });

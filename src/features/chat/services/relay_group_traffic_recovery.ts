@@ -6,6 +6,7 @@ import type { NostrService } from '../../../core/services/nostr/nostr_service';
 import { NostrSubscriptionVerificationException } from '../../../core/services/nostr/nostr_subscription_verification';
 import { ClosedGroupLog } from '../models/group_info';
 import type { ChatContext } from './chat_context';
+import { loadGroupSyncMarks, saveGroupSyncMarks } from './chat_sync_rows';
 import { matchesRecoveryFilter } from './chat_verified_query';
 
 /** Well under the relay client's 256 waiting events, so a page fits whole. */
@@ -39,6 +40,15 @@ export interface GroupRecoveryRequest {
   readonly admit: (event: NostrEvent, relay: string) => void;
 }
 
+/** How a walk ended, for the relay's sync state the chat screens show. */
+export type GroupRecoveryOutcome =
+  /** Every page down to the floor arrived. */
+  | 'complete'
+  /** A page failed on every attempt: the relay still owes history. */
+  | 'gaveUp'
+  /** A single second held more than the widest page: history there is incomplete. */
+  | 'limited';
+
 class PageIncomplete extends Error {
   constructor(readonly reason: string) {
     super(`PageIncomplete(${reason})`);
@@ -57,10 +67,23 @@ export class RelayGroupTrafficRecovery {
   private readonly _again = new Map<string, GroupRecoveryRequest>();
   /** Per scope, relay and group: the time up to which the relay's traffic is known held. */
   private readonly _marks = new Map<string, number>();
+  /** Mark keys read back from the chat database already (or being read). */
+  private readonly _loaded = new Map<string, Promise<void>>();
+  private _saves: Promise<void> = Promise.resolve();
+  /** Per relay: the last walk that gave up, walked again on a user retry. */
+  private readonly _owed = new Map<string, GroupRecoveryRequest>();
   private _disposed = false;
 
   /** Settles when the chat ingress has written what it was given. */
   ingressIdle: () => Promise<void> = () => Promise.resolve();
+  /**
+   * Settles when what the ingress refused has been written as sync debt: a
+   * stored mark must never pass an event that is neither stored nor owed.
+   */
+  debtsWritten: (scope: string) => Promise<void> = () => Promise.resolve();
+  /** Told how each walk ended. */
+  onOutcome: (scope: string, relay: string, outcome: GroupRecoveryOutcome) => void = () =>
+    undefined;
 
   constructor(
     private readonly _ctx: ChatContext,
@@ -88,12 +111,36 @@ export class RelayGroupTrafficRecovery {
     return run;
   }
 
-  /** Everything up to `at` of these groups has been received from the relay. */
-  markComplete(scope: string, relay: string, groupIds: readonly string[], at: number): void {
+  /**
+   * Everything up to `at` of these groups has been received from the relay.
+   * The mark is kept once what was received is written, so a restart resumes
+   * from it instead of walking the whole window again.
+   */
+  markComplete(
+    scope: string,
+    relay: string,
+    groupIds: readonly string[],
+    at: number,
+  ): Promise<void> {
+    const through = Math.max(0, at - MARK_SLACK_S);
+    const raised = new Map<string, number>();
     for (const id of groupIds) {
       const key = markKey(scope, relay, id);
-      this._marks.set(key, Math.max(this._marks.get(key) ?? 0, at - MARK_SLACK_S));
+      if ((this._marks.get(key) ?? 0) >= through) continue;
+      this._marks.set(key, through);
+      raised.set(id, through);
     }
+    if (raised.size === 0 || scope.trim() === '') return Promise.resolve();
+    const save = this._saves.then(async () => {
+      await this.ingressIdle();
+      await this.debtsWritten(scope);
+      if (this._disposed) return;
+      await saveGroupSyncMarks(this._ctx.repository, scope, normalizeNostrRelayUrl(relay), raised);
+    });
+    this._saves = save.catch((error: unknown) => {
+      ClosedGroupLog.log(relay, `recover mark not saved (${errorName(error)})`);
+    });
+    return this._saves;
   }
 
   /** Where a walk for these groups must reach down to. */
@@ -105,15 +152,53 @@ export class RelayGroupTrafficRecovery {
     return Number.isFinite(floor) ? floor : since;
   }
 
-  /** The walk running for a relay, if any. */
-  whenIdle(relay: string): Promise<void> {
-    return this._running.get(normalizeNostrRelayUrl(relay)) ?? Promise.resolve();
+  /** The walk running for a relay, if any, and the marks being kept. */
+  async whenIdle(relay: string): Promise<void> {
+    await (this._running.get(normalizeNostrRelayUrl(relay)) ?? Promise.resolve());
+    await this._saves;
   }
 
   dispose(): void {
     this._disposed = true;
     this._again.clear();
     this._marks.clear();
+    this._loaded.clear();
+    this._owed.clear();
+  }
+
+  /** Reads the stored marks of these groups once; a failed read walks the whole window. */
+  private _loadMarks(scope: string, relay: string, groupIds: readonly string[]): Promise<unknown> {
+    if (scope.trim() === '') return Promise.resolve();
+    const waits: Promise<void>[] = [];
+    const missing: string[] = [];
+    for (const id of groupIds) {
+      const known = this._loaded.get(markKey(scope, relay, id));
+      if (known !== undefined) waits.push(known);
+      else missing.push(id);
+    }
+    if (missing.length > 0) {
+      const load = loadGroupSyncMarks(
+        this._ctx.repository,
+        scope,
+        normalizeNostrRelayUrl(relay),
+        missing,
+      ).then(
+        (stored) => {
+          if (this._disposed) return;
+          for (const [id, through] of stored) {
+            const key = markKey(scope, relay, id);
+            this._marks.set(key, Math.max(this._marks.get(key) ?? 0, through));
+          }
+        },
+        (error: unknown) => {
+          for (const id of missing) this._loaded.delete(markKey(scope, relay, id));
+          ClosedGroupLog.log(relay, `recover marks not read (${errorName(error)})`);
+        },
+      );
+      for (const id of missing) this._loaded.set(markKey(scope, relay, id), load);
+      waits.push(load);
+    }
+    return Promise.all(waits);
   }
 
   private _live(request: GroupRecoveryRequest): boolean {
@@ -124,6 +209,8 @@ export class RelayGroupTrafficRecovery {
     const { relay, scope, groupIds } = request;
     if (groupIds.length === 0) return;
     const started = Math.floor(this._ctx.clock.nowMs() / 1000);
+    await this._loadMarks(scope, relay, groupIds);
+    if (!this._live(request)) return;
     const since = this.floorFor(scope, relay, groupIds, request.since);
     let until = started + 60;
     let complete = true;
@@ -132,7 +219,7 @@ export class RelayGroupTrafficRecovery {
     ClosedGroupLog.log(relay, `recover start groups=${request.groupIds.join(',')} since=${since}`);
     while (until >= since && this._live(request)) {
       const page = await this._pageWithRetries(request, since, until, RECOVERY_PAGE_LIMIT);
-      if (page === null) return;
+      if (page === null) return this._gaveUp(request);
       if (!this._live(request)) return;
       recovered += await this._admit(request, page, seen);
       if (page.length < RECOVERY_PAGE_LIMIT) break;
@@ -145,7 +232,7 @@ export class RelayGroupTrafficRecovery {
       }
       // A whole page within one second: ask for that second alone, wider.
       const second = await this._pageWithRetries(request, until, until, RECOVERY_SECOND_LIMIT);
-      if (second === null) return;
+      if (second === null) return this._gaveUp(request);
       recovered += await this._admit(request, second, seen);
       if (second.length >= RECOVERY_SECOND_LIMIT) {
         complete = false;
@@ -154,8 +241,25 @@ export class RelayGroupTrafficRecovery {
       until -= 1;
     }
     if (!this._live(request)) return;
-    if (complete) this.markComplete(scope, relay, groupIds, started);
+    if (complete) await this.markComplete(scope, relay, groupIds, started);
     ClosedGroupLog.log(relay, `recover done events=${recovered}`);
+    if (!this._live(request)) return;
+    this._owed.delete(normalizeNostrRelayUrl(relay));
+    this.onOutcome(scope, relay, complete ? 'complete' : 'limited');
+  }
+
+  private _gaveUp(request: GroupRecoveryRequest): void {
+    // A page given up while the identity or epoch left is no failure of the relay.
+    if (!this._live(request)) return;
+    this._owed.set(normalizeNostrRelayUrl(request.relay), request);
+    this.onOutcome(request.scope, request.relay, 'gaveUp');
+  }
+
+  /** Walks again the relays whose last walk gave up (the user asked for a retry). */
+  retryOwed(): Promise<void> {
+    const owed = [...this._owed.values()].filter((r) => r.current());
+    this._owed.clear();
+    return Promise.all(owed.map((r) => this.request(r))).then(() => undefined);
   }
 
   private async _admit(
@@ -265,6 +369,10 @@ export class RelayGroupTrafficRecovery {
     if (overflow) throw new PageIncomplete('overflow');
     return [...events.values()];
   }
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.constructor.name : typeof error;
 }
 
 function markKey(scope: string, relay: string, groupId: string): string {
