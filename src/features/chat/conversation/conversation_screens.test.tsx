@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { nip19 } from 'nostr-tools';
 import type { ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
@@ -34,13 +34,20 @@ function mount(env: FakeEnv, page: () => ReactNode) {
 }
 
 /** The mock list draws its rows once it has scrolled to the initial (bottom) item. */
+/** Scrolls the list until it has drawn rows (a loaded machine may need more than one pass). */
 async function showRows(): Promise<void> {
   const scroller = screen.getByTestId('virtuoso-scroller');
   Object.defineProperty(scroller, 'scrollTop', { value: 80, configurable: true });
-  await act(async () => {
-    fireEvent.scroll(scroller);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  });
+  await waitFor(
+    async () => {
+      await act(async () => {
+        fireEvent.scroll(scroller);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      });
+      expect(screen.getByTestId('virtuoso-item-list').childElementCount).toBeGreaterThan(0);
+    },
+    { timeout: 5_000 },
+  );
 }
 
 async function flush(): Promise<void> {
