@@ -139,31 +139,22 @@ it('a reorder made by dragging survives a reload', async () => {
     let y = from.y + from.height / 2;
     await page.mouse.move(x, y);
     await page.mouse.down();
-    // Small steps down, released as soon as the cell below has moved up into
-    // the gap: the first wallet moves one place whatever the layout did meanwhile.
-    const tops = () =>
-      page.evaluate(
-        (cellIds) =>
-          cellIds.map((id) => {
-            const cell = document.querySelector(`[data-testid="wallet-cell-${id}"]`);
-            const box = cell?.getBoundingClientRect();
-            return box === undefined ? null : { top: box.top, height: box.height };
-          }),
-        [ids[1]!, ids[2]!],
-      );
-    const [second, third] = (await tops()) as [
-      { top: number; height: number },
-      { top: number; height: number },
-    ];
-    const movedUp = async (): Promise<[boolean, boolean]> => {
-      const [a, b] = await tops();
-      return [a!.top < second.top - second.height / 2, b!.top < third.top - third.height / 2];
-    };
-    for (let step = 0; step < 80 && !(await movedUp())[0]; step++) {
-      y += 6;
+    // Small steps down, each followed by two frames so the list has drawn it;
+    // released at the first step where the cell below is shifted up (its inline
+    // transform, not the animated box): the first wallet moves exactly one place.
+    const shiftOf = (id: string) =>
+      page.evaluate(async (cellId) => {
+        for (let i = 0; i < 2; i++) await new Promise((done) => requestAnimationFrame(done));
+        const cell = document.querySelector<HTMLElement>(`[data-testid="wallet-cell-${cellId}"]`);
+        const match = /translate3d\([^,]+,\s*(-?[\d.]+)px/.exec(cell?.style.transform ?? '');
+        return match === null ? 0 : Number(match[1]);
+      }, id);
+    for (let step = 0; step < 120 && (await shiftOf(ids[1]!)) >= 0; step++) {
+      y += 4;
       await page.mouse.move(x, y);
     }
-    expect(await movedUp()).toEqual([true, false]);
+    expect(await shiftOf(ids[1]!)).toBeLessThan(0);
+    expect(await shiftOf(ids[2]!)).toBe(0);
     await page.mouse.up();
     await page.getByTestId('wallet-manage-toggle').click();
     const expected = [before[1], before[0], before[2]];
