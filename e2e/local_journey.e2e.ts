@@ -144,7 +144,7 @@ it('first run, a created wallet receiving ether, its QR, the imported test phras
     for (const word of words) {
       await pool.getByRole('button', { name: word, exact: true }).first().click();
     }
-    await page.getByRole('button', { name: 'Confirm' }).click();
+    await page.getByRole('button', { name: 'Confirm', exact: true }).click();
     await page.getByTestId('root-shell').waitFor({ timeout: 15_000 });
     created = mnemonicToAccount(words.join(' ')).address;
     // The first load ran while the backup screens were still closing: a pull reads the stack.

@@ -156,7 +156,21 @@ it('a reorder made by dragging survives a reload', async () => {
     expect(await shiftOf(ids[1]!)).toBeLessThan(0);
     expect(await shiftOf(ids[2]!)).toBe(0);
     await page.mouse.up();
+    // The drop has landed once the edit list shows the new order; the drag library
+    // swallows clicks for 50 ms after a drop, so the Save tap waits past that in page time.
+    const moved = [ids[1], ids[0], ids[2]].map((id) => `wallet-cell-${id}`);
+    await page.waitForFunction(
+      (want) =>
+        JSON.stringify(
+          [...document.querySelectorAll('[data-testid^="wallet-cell-"]')].map((e) =>
+            e.getAttribute('data-testid'),
+          ),
+        ) === want,
+      JSON.stringify(moved),
+    );
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 80)));
     await page.getByTestId('wallet-manage-toggle').click();
+    await page.getByRole('button', { name: s.manage, exact: true }).waitFor();
     const expected = [before[1], before[0], before[2]];
     await page.waitForFunction(
       (want) =>

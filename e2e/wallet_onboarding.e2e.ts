@@ -127,7 +127,7 @@ it('creates a wallet: a short password refused, chains from the backend, the qui
     const wrong = words.find((w) => w !== words[0])!;
     await pool.getByRole('button', { name: wrong, exact: true }).first().click();
     await page.getByText('Mnemonic phrase incorrect').waitFor();
-    const confirm = page.getByRole('button', { name: 'Confirm' });
+    const confirm = page.getByRole('button', { name: 'Confirm', exact: true });
     expect(await confirm.isDisabled()).toBe(true);
     await page
       .getByTestId('selected-words')
