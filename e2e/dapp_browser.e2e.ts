@@ -184,8 +184,10 @@ it('runs a DApp on another loopback origin: accounts, EIP-6963, signatures, a mi
     await enterPassword(page);
     const hash = (await sent).result as string;
     expect(hash).toMatch(/^0x[0-9a-f]{64}$/u);
-    const receipt = (await rpc('eth_getTransactionReceipt', [hash])) as { status: string } | null;
-    expect(receipt?.status).toBe('0x1');
+    // Mined at once, but a loaded node may answer the receipt a moment later.
+    const statusOf = async (txHash: string) =>
+      ((await rpc('eth_getTransactionReceipt', [txHash])) as { status: string } | null)?.status;
+    await expect.poll(() => statusOf(hash), { timeout: 15_000 }).toBe('0x1');
     expect(await rpc('eth_getBalance', [TO, 'latest'])).toBe('0x38d7ea4c68000');
 
     // An unlimited ERC-20 approve: the HIGH RISK banner, then mined at the custom gas price.
@@ -204,10 +206,7 @@ it('runs a DApp on another loopback origin: accounts, EIP-6963, signatures, a mi
     await enterPassword(page);
     const approveHash = (await approving).result as string;
     expect(approveHash).toMatch(/^0x[0-9a-f]{64}$/u);
-    const approveReceipt = (await rpc('eth_getTransactionReceipt', [approveHash])) as {
-      status: string;
-    } | null;
-    expect(approveReceipt?.status).toBe('0x1');
+    await expect.poll(() => statusOf(approveHash), { timeout: 15_000 }).toBe('0x1');
     const approveTx = (await rpc('eth_getTransactionByHash', [approveHash])) as {
       gasPrice: string;
     };

@@ -24,6 +24,15 @@ function send(tx: Record<string, string>): Promise<string> {
   return rpc<string>('eth_sendTransaction', [{ from, gas: '0x30d40', ...tx }]);
 }
 
+/** Sends and waits for the block: the node answers the send before it has mined under load. */
+async function sendMined(tx: Record<string, string>): Promise<string> {
+  const hash = await send(tx);
+  while ((await rpc<unknown>('eth_getTransactionReceipt', [hash])) === null) {
+    await new Promise((done) => setTimeout(done, 10));
+  }
+  return hash;
+}
+
 /** Counts receipt batches and fails the ones listed. */
 class BatchFaultClient implements HttpClient {
   readonly batches: number[] = [];
@@ -61,9 +70,9 @@ afterAll(async () => {
 
 describe('EVM pollers on a local node', () => {
   it('reports a mined transfer confirmed, a reverted call failed, and a held one not at all', async () => {
-    const mined = await send({ to: TO, value: '0x1' });
+    const mined = await sendMined({ to: TO, value: '0x1' });
     // Creation code that reverts at once: PUSH1 0 PUSH1 0 REVERT.
-    const reverted = await send({ data: '0x60006000fd' });
+    const reverted = await sendMined({ data: '0x60006000fd' });
     await rpc('evm_setAutomine', [false]);
     let held: string;
     try {
@@ -84,7 +93,7 @@ describe('EVM pollers on a local node', () => {
 
   it('asks 45 hashes in batches of 20, 20 and 5; a failing batch loses only its own', async () => {
     const hashes: string[] = [];
-    for (let i = 0; i < 45; i++) hashes.push(await send({ to: TO, value: '0x1' }));
+    for (let i = 0; i < 45; i++) hashes.push(await sendMined({ to: TO, value: '0x1' }));
     const http = new BatchFaultClient(new FetchHttpClient(), new Set([2]));
     const map = await pollers(http).status.queryStatusMap('ETH', hashes);
     expect(http.batches).toEqual([20, 20, 5]);

@@ -275,7 +275,7 @@ describe('paying on anvil', () => {
       onConfirm: confirm,
     });
     const client = createPublicClient({ transport: http(eth.url) });
-    const receipt = await client.getTransactionReceipt({ hash: result.tx as `0x${string}` });
+    const receipt = await client.waitForTransactionReceipt({ hash: result.tx as `0x${string}` });
     const [log] = parseEventLogs({ abi: erc20Abi, logs: receipt.logs, eventName: 'Transfer' });
     expect([log?.args.to.toLowerCase(), log?.args.value]).toEqual([
       merchant.toLowerCase(),

@@ -102,10 +102,11 @@ describe('WalletConnect EVM transactions on a node', () => {
       KEY,
       nodes,
     );
-    const receipt = (await raw('eth_getTransactionReceipt', [hash])) as {
-      status: string;
-      to: string;
-    } | null;
+    // Mined at once, but a loaded node may answer the receipt a moment later.
+    const receiptOf = async () =>
+      (await raw('eth_getTransactionReceipt', [hash])) as { status: string; to: string } | null;
+    await expect.poll(receiptOf).not.toBeNull();
+    const receipt = await receiptOf();
     expect(receipt?.status).toBe('0x1');
     expect(receipt?.to).toBe(token.toLowerCase());
     const balance = await raw('eth_call', [
