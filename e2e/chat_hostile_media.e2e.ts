@@ -44,6 +44,10 @@ beforeAll(async () => {
     args: ['--ignore-certificate-errors'],
   }));
   await seedHomeWallet(context, server.url, KEY);
+  // No one answers a file-system save picker here: saves take the download-link path.
+  await context.addInitScript(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  });
 });
 
 afterAll(async () => {
@@ -98,20 +102,29 @@ it('an SVG relay file named x.png, a hosted x.html and a private image of HTML r
     const blocks = chat.getByTestId('file-block');
     await expect.poll(() => blocks.count(), { timeout: 30_000 }).toBe(2);
 
-    // Neither the SVG that claims to be a PNG nor the HTML page opens: both are only downloaded.
-    for (const [name, bytes] of [
-      ['x.png', svg],
-      ['x.html', html],
-    ] as const) {
-      const block = blocks.filter({ hasText: name });
-      await block.click();
+    // Neither the SVG that claims to be a PNG nor the HTML page is drawn or run: the button
+    // downloads both; the "picture" then goes to the viewer, which refuses it by its header.
+    const downloaded = async (name: string, bytes: Uint8Array, tap: () => Promise<void>) => {
       const download = page.waitForEvent('download', { timeout: 30_000 });
-      await block.getByRole('button', { name: 'Save' }).click();
+      await tap();
       const file = await download;
       expect(file.suggestedFilename()).toBe(name);
-      const path = await file.path();
-      expect(readFileSync(path)).toEqual(Buffer.from(bytes));
-    }
+      expect(readFileSync(await file.path())).toEqual(Buffer.from(bytes));
+    };
+    const refusedByViewer = async () => {
+      await page.getByTestId('viewer-error').waitFor({ timeout: 30_000 });
+      expect(await page.getByTestId('viewer-picture').count()).toBe(0);
+      await page.getByTestId('chat-media-close').click();
+      await page.getByTestId('media-viewer').waitFor({ state: 'detached' });
+    };
+    const svgBlock = blocks.filter({ hasText: 'x.png' });
+    await svgBlock.click();
+    await refusedByViewer();
+    await downloaded('x.png', svg, () => svgBlock.getByRole('button', { name: 'Save' }).click());
+    await refusedByViewer();
+    const htmlBlock = blocks.filter({ hasText: 'x.html' });
+    await downloaded('x.html', html, () => htmlBlock.click());
+    await downloaded('x.html', html, () => htmlBlock.getByRole('button', { name: 'Save' }).click());
     expect(await page.getByTestId('media-viewer').count()).toBe(0);
 
     // The private "image" decrypts to HTML: the bubble shows the broken picture or its retry.
@@ -136,12 +149,21 @@ it('an SVG relay file named x.png, a hosted x.html and a private image of HTML r
   }).finally(() => page.close());
 }, 240_000);
 
-it('a private image previews, opens in the viewer, zooms, and the viewer goes when the app leaves the foreground', async () => {
+it('a private image previews, opens in the viewer, zooms, and the viewer goes when the app leaves the foreground; a hosted picture file opens there too', async () => {
   const png = stripesPng(640, 480);
   const descriptor = privateMedia(host, '/stripes.bin', png);
+  const small = stripesPng(48, 32);
+  host.put('/small.png', small, 'image/png');
+  const hosted = HostedFileAttachment.encode(
+    'small.png',
+    'image/png',
+    sha256Hex(small),
+    small.length,
+    `${host.url}/small.png`,
+  );
   const page = await context.newPage();
   await withScreenshotOnFailure(page, 'chat_private_image_viewer', async () => {
-    await openChatWithPeer(page, stack.relay, server.url, OWN, [descriptor]);
+    await openChatWithPeer(page, stack.relay, server.url, OWN, [hosted, descriptor]);
     const image = page.getByTestId('private-chat').getByTestId('private-image');
     await expect.poll(() => image.getAttribute('data-state'), { timeout: 30_000 }).toBe('ready');
     await image.click();
@@ -177,5 +199,18 @@ it('a private image previews, opens in the viewer, zooms, and the viewer goes wh
     await page.getByTestId('media-viewer').waitFor({ state: 'detached', timeout: 30_000 });
     await visibility('visible');
     await page.getByTestId('private-chat').waitFor({ timeout: 30_000 });
+
+    // A picture sent as a public file: its row downloads, checks and shows it.
+    await page.getByTestId('private-chat').getByTestId('file-block').click();
+    await expect.poll(() => picture.getAttribute('data-drawn'), { timeout: 30_000 }).toBe('true');
+    expect(
+      await picture.evaluate((el) => [
+        (el as HTMLCanvasElement).width,
+        (el as HTMLCanvasElement).height,
+      ]),
+    ).toEqual([48, 32]);
+    expect(host.gets).toContain('/small.png');
+    await page.getByTestId('chat-media-close').click();
+    await page.getByTestId('media-viewer').waitFor({ state: 'detached' });
   }).finally(() => page.close());
 }, 240_000);

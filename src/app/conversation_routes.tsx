@@ -253,18 +253,7 @@ function useConversationEnvOfApp(): ConversationEnv {
       },
       snackBar: (message) =>
         showVrSnackBar(overlay, message, { backgroundColor: VR_ERROR_RED, durationMs: 2_000 }),
-      files: {
-        http: platform.http,
-        save: saveBlob,
-        onBackground: (listener) => {
-          const lifecycle = platform.lifecycle;
-          const on = (): void => {
-            if (lifecycle.state !== 'resumed') listener();
-          };
-          lifecycle.addListener(on);
-          return () => lifecycle.removeListener(on);
-        },
-      },
+      files: { http: platform.http },
     };
   }, [chat, homeChat, services, navigator, overlay, frames, view, s]);
 }

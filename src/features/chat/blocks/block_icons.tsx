@@ -15,6 +15,7 @@ const PATHS = {
   error: 'M12 3a9 9 0 1 0 0.01 0 M12 7v6 M12 16v1',
   download: 'M12 4v11 M7 10l5 5 5-5 M5 19h14',
   camera: 'M3 7h12v10H3z M15 10l6-3v10l-6-3',
+  file: 'M6 3h8l4 4v14H6z M14 3v4h4',
   lock: 'M6 11h12v9H6z M8.5 11V8a3.5 3.5 0 0 1 7 0v3',
   call: 'M5 4h4l2 5-3 2a11 11 0 0 0 5 5l2-3 5 2v4a2 2 0 0 1-2 2A16 16 0 0 1 3 6a2 2 0 0 1 2-2z',
   translate: 'M4 5h9 M8.5 3v2 M11 5c-1 4-4 7-7 8 M6 8c1 2 3 4 6 5 M13 20l4-9 4 9 M14.5 17h5',

@@ -67,7 +67,14 @@ export type MediaViewerRequest =
       readonly url: string;
       readonly media: PrivateMediaSource | null;
     }
-  | { readonly kind: 'images'; readonly urls: readonly string[]; readonly index: number };
+  | { readonly kind: 'images'; readonly urls: readonly string[]; readonly index: number }
+  | {
+      /** A public file's picture, loaded and verified by its block; the viewer copies the bytes. */
+      readonly kind: 'fileBytes';
+      readonly bytes: Uint8Array;
+      readonly media: PrivateMediaSource | null;
+      readonly epoch: number;
+    };
 
 /** A save in progress through the system's save dialog. */
 export interface FileSaveOperation {

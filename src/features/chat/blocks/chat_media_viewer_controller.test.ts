@@ -40,6 +40,39 @@ async function viewer(kind: 'image' | 'video', calls: FakeCalls | null = null) {
 }
 
 describe('ChatMediaViewerController', () => {
+  it.each([
+    ['a picture', PNG_1X1, 'picture'],
+    ['HTML named as a picture', new TextEncoder().encode('<html><script>x</script>'), 'failed'],
+  ])(
+    "a public file's bytes: %s; the block's own copy is left to the block",
+    async (_l, bytes, kind) => {
+      const own = bytes.slice();
+      const c = new ChatMediaViewerController(
+        { kind: 'fileBytes', bytes: own, media: media(), epoch: media().sessionEpoch },
+        env.lifecycle,
+        () => (closed += 1),
+      );
+      c.start();
+      await flush();
+      expect(c.content.kind).toBe(kind);
+      c.close();
+      expect(own).toEqual(bytes);
+      c.dispose();
+    },
+  );
+
+  it("a public file's viewer closes at once when the session already moved", () => {
+    const c = new ChatMediaViewerController(
+      { kind: 'fileBytes', bytes: PNG_1X1.slice(), media: media(), epoch: media().sessionEpoch },
+      env.lifecycle,
+      () => (closed += 1),
+    );
+    media().endSession();
+    c.start();
+    expect(closed).toBe(1);
+    c.dispose();
+  });
+
   it('shows a raster picture, zeroes it on close; the bitmap is closed first', async () => {
     const c = await viewer('image');
     media().answer(PNG_1X1);

@@ -86,7 +86,10 @@ export class ChatMediaViewerController extends ChangeNotifier {
   ) {
     super();
     this._media = _request.kind === 'images' ? null : _request.media;
-    this._epoch = _request.kind === 'private' ? _request.epoch : (this._media?.sessionEpoch ?? -1);
+    this._epoch =
+      _request.kind === 'private' || _request.kind === 'fileBytes'
+        ? _request.epoch
+        : (this._media?.sessionEpoch ?? -1);
     this._media?.addListener(this._onSession);
     _lifecycle.addListener(this._onLifecycle);
     _calls?.addListener(this._onCall);
@@ -220,6 +223,14 @@ export class ChatMediaViewerController extends ChangeNotifier {
         return;
       }
     }
+    if (
+      media !== null &&
+      this._request.kind === 'fileBytes' &&
+      media.sessionEpoch !== this._epoch
+    ) {
+      this.close();
+      return;
+    }
     if (this._lifecycle.state !== 'resumed' && this._lifecycle.state !== 'inactive') {
       this.close();
       return;
@@ -257,12 +268,16 @@ export class ChatMediaViewerController extends ChangeNotifier {
       case 'remoteVideo':
       case 'localVideo':
         return;
-      case 'private': {
+      case 'private':
+      case 'fileBytes': {
         let bytes: Uint8Array | null;
         try {
-          bytes = request.bytes
-            ? request.bytes.slice()
-            : await request.media.loadBytes(request.attachment);
+          bytes =
+            request.kind === 'fileBytes'
+              ? request.bytes.slice()
+              : request.bytes
+                ? request.bytes.slice()
+                : await request.media.loadBytes(request.attachment);
         } catch {
           bytes = null;
         }

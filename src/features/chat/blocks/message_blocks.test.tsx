@@ -6,6 +6,7 @@ import { SEn } from '../../../l10n';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { ChatMessage } from '../models/chat_message';
 import { ConversationScope } from '../conversation/conversation_scope';
+import { FileMessageBlock } from '../conversation/file_message_block';
 import { PrivateChatScreen } from '../conversation/conversation_screens';
 import { direct, fakeEnv, message } from '../conversation/conversation_test_kit';
 import { ChatBlocksScope } from './chat_blocks_env';
@@ -203,5 +204,59 @@ describe('MessageReactionsRow', () => {
     await showRows();
     const rows = screen.getAllByTestId('reactions-row');
     expect(rows.map((r) => r.textContent)).toEqual(['+ Alice  ❤️ Bob']);
+  });
+});
+
+describe('FileMessageBlock', () => {
+  const file = (mime: string, blocks: FakeBlocksEnv | null) => {
+    const ui = (
+      <FileMessageBlock
+        content="inline"
+        name={'../x\u202e.png'}
+        mime={mime}
+        size={PNG_1X1.length}
+        outgoing={false}
+        source={{ kind: 'inline', bytes: PNG_1X1 }}
+      />
+    );
+    return renderKit(() => (
+      <ConversationScope env={fakeEnv()}>
+        {blocks === null ? ui : <ChatBlocksScope env={blocks}>{ui}</ChatBlocksScope>}
+      </ConversationScope>
+    ));
+  };
+
+  it("a picture's row opens the viewer on a copy; the message keeps its own bytes", async () => {
+    const blocks = new FakeBlocksEnv();
+    file('image/png', blocks);
+    fireEvent.click(screen.getByTestId('file-block'));
+    await waitFor(() => expect(blocks.viewers).toHaveLength(1));
+    expect(blocks.viewers[0]).toMatchObject({ kind: 'fileBytes', bytes: PNG_1X1 });
+    await act(async () => blocks.closeViewer());
+    expect(PNG_1X1[0]).toBe(0x89);
+  });
+
+  it("a document's row saves it under a safe name", async () => {
+    const blocks = new FakeBlocksEnv();
+    const names: string[] = [];
+    blocks.saveOperation = () => ({
+      cancelled: false,
+      cancel: () => undefined,
+      lifecycleChanged: () => undefined,
+      save: async (_bytes, name) => {
+        names.push(name);
+        return true;
+      },
+    });
+    file('application/pdf', blocks);
+    expect(screen.getByText('application/pdf · 33 B')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('file-block'));
+    await waitFor(() => expect(names).toEqual(['x.png']));
+    expect(blocks.viewers).toHaveLength(0);
+  });
+
+  it('without the screen’s blocks the save button is disabled', () => {
+    file('image/png', null);
+    expect((screen.getByTestId('file-save') as HTMLButtonElement).disabled).toBe(true);
   });
 });

@@ -20,7 +20,7 @@ export function PrivateFileMessageBlock(props: {
     () => new PrivateFileController(props.attachment, props.env, s.saveFailed),
   );
   useEffect(() => () => controller.dispose(), [controller]);
-  useEffect(() => controller.update(props.attachment), [controller, props.attachment]);
+  useEffect(() => controller.updateAttachment(props.attachment), [controller, props.attachment]);
   const view = useNotifier(controller, (c) => c.view);
   const { attachment, outgoing } = props;
   const busy = view.saving || view.opening;

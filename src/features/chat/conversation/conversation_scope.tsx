@@ -58,11 +58,8 @@ export interface ConversationEnv {
 }
 
 export interface ConversationFiles {
+  /** Downloads of hosted files; the save dialog and the viewer come from the message blocks. */
   readonly http: HttpClient;
-  /** Offers the bytes to the system's save; resolves when handed over. */
-  save(bytes: Uint8Array, name: string): Promise<void>;
-  /** Calls back when the app leaves the foreground; returns the unsubscribe. */
-  onBackground(listener: () => void): () => void;
 }
 
 const ConversationContext = createContext<ConversationEnv | null>(null);

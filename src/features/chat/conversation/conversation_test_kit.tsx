@@ -273,7 +273,6 @@ export interface FakeEnv extends ConversationEnv {
   readonly toasts: string[];
   readonly snacks: string[];
   readonly migrationChecks: string[];
-  readonly saved: { name: string; bytes: Uint8Array }[];
   unlockAnswer: boolean;
   unlocks: number;
 }
@@ -290,7 +289,6 @@ export function fakeEnv(
     toasts: [],
     snacks: [],
     migrationChecks: [],
-    saved: [],
     unlockAnswer: true,
     unlocks: 0,
     showUnlockDialog: () => {
@@ -307,11 +305,6 @@ export function fakeEnv(
     },
     files: {
       http: options.http ?? { send: () => Promise.reject(new Error('no http')) },
-      save: (bytes, name) => {
-        env.saved.push({ name, bytes: new Uint8Array(bytes) });
-        return Promise.resolve();
-      },
-      onBackground: () => () => undefined,
     },
   };
   return env;

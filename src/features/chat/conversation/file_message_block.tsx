@@ -1,11 +1,16 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { HttpClient } from '../../../core/platform/http_client';
 import { HttpError } from '../../../core/platform/http_client';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
+import { BlockIcon } from '../blocks/block_icons';
+import { useChatBlocksEnv, type ChatBlocksEnv } from '../blocks/chat_blocks_env';
+import { ACCENT } from '../blocks/chat_image_blocks';
+import { FileBlockController, type FileBlockSource } from '../blocks/file_block_controller';
+import { blockSpinner } from '../blocks/private_image_block';
+import blockStyles from '../blocks/blocks.module.css';
 import { HOSTED_FILE_MAX_BYTES, type HostedFileAttachment } from '../utils/relay_attachment';
 import { useConversationEnv } from './conversation_scope';
-import styles from './conversation.module.css';
 
 /** The longest wait for the response head and for each next chunk. */
 export const HOSTED_FILE_IDLE_MS = 45_000;
@@ -87,101 +92,128 @@ export type FileSource =
   | { readonly kind: 'hosted'; readonly file: HostedFileAttachment }
   | { readonly kind: 'inline'; readonly bytes: Uint8Array };
 
-/**
- * A file carried by a message: name, type and size, and a save. The bytes
- * live only while one save runs and are zeroed afterwards, and also when the
- * app leaves the foreground, the chat session changes or the block goes.
- */
-export function FileMessageBlock(props: {
-  content: string;
-  name: string;
-  mime: string;
-  size: number;
-  outgoing: boolean;
-  source: FileSource;
-}): ReactNode {
-  const s = useS();
-  const env = useConversationEnv();
-  const files = env.files;
-  const [busy, setBusy] = useState(false);
-  const generation = useRef(0);
-  const owned = useRef<Uint8Array | null>(null);
-  const epoch = useNotifier(env.chat, (c) => c.mediaSessionEpoch);
-  // The bubble keys the block by content, so a new content is a new block.
-  const [startEpoch] = useState(epoch);
-  const expired = epoch !== startEpoch;
-  const wipe = (): void => {
-    owned.current?.fill(0);
-    owned.current = null;
+interface FileMessageProps {
+  readonly content: string;
+  readonly name: string;
+  readonly mime: string;
+  readonly size: number;
+  readonly outgoing: boolean;
+  readonly source: FileSource;
+}
+
+/** A public file: downloaded and verified (hosted) or copied out of the message (inline). */
+export function publicFileSource(props: FileMessageProps, http: HttpClient): FileBlockSource {
+  const { source } = props;
+  return {
+    key: props.content,
+    name: safeSaveName(props.name),
+    mime: props.mime,
+    private: false,
+    load: async () =>
+      source.kind === 'inline'
+        ? new Uint8Array(source.bytes)
+        : await downloadHostedFile(http, source.file),
+    viewerRequest: (media, epoch, bytes) => {
+      if (bytes === undefined) throw new Error('a public file is viewed from its loaded bytes');
+      return { kind: 'fileBytes', bytes, media, epoch };
+    },
   };
-  useEffect(() => {
-    if (!expired) return;
-    generation.current += 1;
-    wipe();
-  }, [expired]);
-  useEffect(() => {
-    const off = files?.onBackground(() => {
-      generation.current += 1;
-      wipe();
-      setBusy(false);
-    });
-    return () => {
-      off?.();
-      generation.current += 1;
-      wipe();
-    };
-  }, [files]);
-  const canAct = !expired && files !== undefined;
-  const save = async (): Promise<void> => {
-    if (!canAct || busy || files === undefined) return;
-    const g = ++generation.current;
-    const current = (): boolean => g === generation.current;
-    setBusy(true);
-    let copy: Uint8Array | null = null;
-    try {
-      const source = props.source;
-      copy =
-        source.kind === 'inline'
-          ? new Uint8Array(source.bytes)
-          : await downloadHostedFile(files.http, source.file);
-      if (!current()) return;
-      owned.current = copy;
-      await files.save(copy, safeSaveName(props.name));
-    } catch {
-      if (current()) env.snackBar(s.saveFailed);
-    } finally {
-      copy?.fill(0);
-      if (owned.current === copy) owned.current = null;
-      if (current()) setBusy(false);
-    }
+}
+
+/**
+ * A file carried by a message: name, type and size; a tap opens a picture in
+ * the viewer and saves any other file, the button saves (and then views a
+ * picture). Without the screen's blocks it is drawn with its button disabled.
+ */
+export function FileMessageBlock(props: FileMessageProps): ReactNode {
+  const env = useConversationEnv();
+  const blocks = useChatBlocksEnv();
+  if (blocks === null || env.files === undefined) {
+    return <FileRow {...props} canAct={false} busy={false} previewable={false} />;
+  }
+  return <LiveFileMessageBlock {...props} http={env.files.http} blocks={blocks} />;
+}
+
+function LiveFileMessageBlock(
+  props: FileMessageProps & { readonly http: HttpClient; readonly blocks: ChatBlocksEnv },
+): ReactNode {
+  const s = useS();
+  const [controller] = useState(
+    () =>
+      new FileBlockController(publicFileSource(props, props.http), props.blocks, {
+        saveFailed: s.saveFailed,
+        loadFailed: s.chatMediaLoadFailed,
+      }),
+  );
+  useEffect(() => () => controller.dispose(), [controller]);
+  const view = useNotifier(controller, (c) => c.view);
+  return (
+    <FileRow
+      {...props}
+      canAct={view.canAct}
+      busy={view.saving || view.opening}
+      previewable={controller.previewable}
+      onTap={() => controller.tap()}
+      onSave={() => void controller.save()}
+    />
+  );
+}
+
+function FileRow(
+  props: FileMessageProps & {
+    readonly canAct: boolean;
+    readonly busy: boolean;
+    readonly previewable: boolean;
+    readonly onTap?: () => void;
+    readonly onSave?: () => void;
+  },
+): ReactNode {
+  const s = useS();
+  const { outgoing } = props;
+  const tap = (): void => {
+    if (props.canAct && !props.busy) props.onTap?.();
   };
   return (
     <div
-      className={props.outgoing ? styles.cardOut : styles.cardIn}
-      style={{ maxWidth: 240 }}
+      role="button"
+      tabIndex={0}
+      className={blockStyles.fileBlock}
+      style={{
+        background: outgoing ? ACCENT : 'var(--vr-card, #fff)',
+        color: outgoing ? '#fff' : 'var(--vr-text-primary, #1c1d21)',
+        borderRadius: outgoing ? '18px 18px 4px 18px' : '18px 18px 18px 4px',
+        cursor: props.canAct ? 'pointer' : 'default',
+      }}
+      aria-label={`${props.previewable ? 'Open' : 'Save'} file ${props.name}`}
+      onClick={tap}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') tap();
+      }}
       data-testid="file-block"
     >
-      <span aria-hidden style={{ fontSize: 32 }}>
-        📄
-      </span>
-      <span className={styles.cardText}>
-        <span className={styles.cardTitle}>{props.name}</span>
-        <span className={styles.cardSmall}>
+      <BlockIcon name="file" size={32} color={outgoing ? '#fff' : ACCENT} />
+      <div className={blockStyles.fileTexts}>
+        <div className={blockStyles.fileName}>{props.name}</div>
+        <div className={blockStyles.fileMeta}>
           {props.mime} · {formatFileSize(props.size)}
-        </span>
-      </span>
-      {busy && !expired ? (
-        <span className={styles.spinner} role="progressbar" />
+        </div>
+      </div>
+      {props.busy ? (
+        blockSpinner(18)
       ) : (
         <button
           type="button"
-          className={styles.iconButton}
+          className={blockStyles.tap}
           title={s.save}
           aria-label={s.save}
-          disabled={!canAct}
-          onClick={() => void save()}
+          disabled={!props.canAct}
+          onClick={(e) => {
+            e.stopPropagation();
+            props.onSave?.();
+          }}
+          data-testid="file-save"
         >
-          ⬇
+          <BlockIcon name="download" size={20} />
         </button>
       )}
     </div>
