@@ -127,3 +127,22 @@ export class FakeBlocksEnv implements ChatBlocksEnv {
 }
 
 export const flush = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+
+/** A save operation the test completes by hand; keeps a copy of what it was given. */
+export class ManualSave implements FileSaveOperation {
+  cancelled = false;
+  saved: { bytes: Uint8Array; name: string } | null = null;
+  private _done: ((ok: boolean) => void) | null = null;
+  save(bytes: Uint8Array, name: string): Promise<boolean> {
+    this.saved = { bytes: bytes.slice(), name };
+    return new Promise((resolve) => (this._done = resolve));
+  }
+  finish(ok: boolean): void {
+    this._done?.(ok);
+  }
+  cancel(): void {
+    this.cancelled = true;
+    this._done?.(false);
+  }
+  lifecycleChanged(): void {}
+}

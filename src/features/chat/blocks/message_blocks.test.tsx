@@ -257,6 +257,6 @@ describe('FileMessageBlock', () => {
 
   it('without the screen’s blocks the save button is disabled', () => {
     file('image/png', null);
-    expect((screen.getByTestId('file-save') as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByTestId('file-block-save') as HTMLButtonElement).disabled).toBe(true);
   });
 });

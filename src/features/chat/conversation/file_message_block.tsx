@@ -3,12 +3,9 @@ import type { HttpClient } from '../../../core/platform/http_client';
 import { HttpError } from '../../../core/platform/http_client';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
-import { BlockIcon } from '../blocks/block_icons';
 import { useChatBlocksEnv, type ChatBlocksEnv } from '../blocks/chat_blocks_env';
-import { ACCENT } from '../blocks/chat_image_blocks';
 import { FileBlockController, type FileBlockSource } from '../blocks/file_block_controller';
-import { blockSpinner } from '../blocks/private_image_block';
-import blockStyles from '../blocks/blocks.module.css';
+import { FileBlockRow } from '../blocks/file_block_row';
 import { HOSTED_FILE_MAX_BYTES, type HostedFileAttachment } from '../utils/relay_attachment';
 import { useConversationEnv } from './conversation_scope';
 
@@ -168,54 +165,19 @@ function FileRow(
     readonly onSave?: () => void;
   },
 ): ReactNode {
-  const s = useS();
-  const { outgoing } = props;
-  const tap = (): void => {
-    if (props.canAct && !props.busy) props.onTap?.();
-  };
   return (
-    <div
-      role="button"
-      tabIndex={0}
-      className={blockStyles.fileBlock}
-      style={{
-        background: outgoing ? ACCENT : 'var(--vr-card, #fff)',
-        color: outgoing ? '#fff' : 'var(--vr-text-primary, #1c1d21)',
-        borderRadius: outgoing ? '18px 18px 4px 18px' : '18px 18px 18px 4px',
-        cursor: props.canAct ? 'pointer' : 'default',
-      }}
-      aria-label={`${props.previewable ? 'Open' : 'Save'} file ${props.name}`}
-      onClick={tap}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') tap();
-      }}
-      data-testid="file-block"
-    >
-      <BlockIcon name="file" size={32} color={outgoing ? '#fff' : ACCENT} />
-      <div className={blockStyles.fileTexts}>
-        <div className={blockStyles.fileName}>{props.name}</div>
-        <div className={blockStyles.fileMeta}>
-          {props.mime} · {formatFileSize(props.size)}
-        </div>
-      </div>
-      {props.busy ? (
-        blockSpinner(18)
-      ) : (
-        <button
-          type="button"
-          className={blockStyles.tap}
-          title={s.save}
-          aria-label={s.save}
-          disabled={!props.canAct}
-          onClick={(e) => {
-            e.stopPropagation();
-            props.onSave?.();
-          }}
-          data-testid="file-save"
-        >
-          <BlockIcon name="download" size={20} />
-        </button>
-      )}
-    </div>
+    <FileBlockRow
+      name={props.name}
+      meta={`${props.mime} · ${formatFileSize(props.size)}`}
+      icon="file"
+      iconSize={32}
+      outgoing={props.outgoing}
+      canAct={props.canAct}
+      busy={props.busy}
+      label={`${props.previewable ? 'Open' : 'Save'} file ${props.name}`}
+      testId="file-block"
+      onTap={props.onTap}
+      onSave={props.onSave}
+    />
   );
 }
