@@ -32,6 +32,12 @@ export async function openCallScreen(
 ): Promise<void> {
   const session = call.session;
   if (session === null || call.presentationVisible || call.state === CallState.incoming) return;
+  // A return asked for in the system call interface clears the flag while the
+  // screen may still be open: that screen stays the only one.
+  if (navigator.routes.some((r) => r.name === ACTIVE_CALL_ROUTE && r.isActive)) {
+    call.setPresentationVisible(true);
+    return;
+  }
   call.setPresentationVisible(true);
   try {
     await navigator.push({

@@ -394,6 +394,31 @@ describe('return to call from the system call interface', () => {
     expect(screen.queryByTestId('return-to-call')).toBeNull();
   });
 
+  it('a return while the call screen is open keeps that one screen', async () => {
+    const t = setup();
+    await t.ring();
+    await t.tap('incoming-call-accept');
+    const depth = t.navigator.routes.length;
+    act(() => {
+      // What the runtime's return does: the counter moves and the flag drops.
+      t.call.returnToCallRequests++;
+      t.call.setPresentationVisible(false);
+    });
+    await act(async () => {
+      t.frames.frame();
+      await t.clock.advance(1);
+    });
+    expect(t.navigator.routes).toHaveLength(depth);
+    expect(t.call.presentationVisible).toBe(true);
+    expect(screen.queryByTestId('return-to-call')).toBeNull();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Minimize call' }));
+      await t.clock.advance(400);
+    });
+    expect(t.call.presentationVisible).toBe(false);
+    expect(t.navigator.canPop).toBe(false);
+  });
+
   it('a call that ended before the frame opens nothing', async () => {
     const t = setup();
     await t.ring();
