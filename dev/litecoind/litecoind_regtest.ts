@@ -24,6 +24,18 @@ export class LitecoindRegtest {
   }
 
   static async start(): Promise<LitecoindRegtest> {
+    // Another local server can take the free port before the node binds it: the
+    // node then exits at once, and a fresh port is tried.
+    for (let tries = 1; ; tries++) {
+      try {
+        return await LitecoindRegtest._startOnce();
+      } catch (error) {
+        if (!(error instanceof NodeExitedEarly) || tries >= 5) throw error;
+      }
+    }
+  }
+
+  private static async _startOnce(): Promise<LitecoindRegtest> {
     const dataDir = mkdtempSync(join(tmpdir(), 'litecoind-'));
     const port = await freeLoopbackPort();
     const child = spawn(
@@ -62,7 +74,11 @@ export class LitecoindRegtest {
         await node.rpc('getblockchaininfo');
         break;
       } catch (error) {
-        if (attempt > 300 || child.exitCode !== null) {
+        if (child.exitCode !== null) {
+          await node.stop();
+          throw new NodeExitedEarly(error);
+        }
+        if (attempt > 300) {
           await node.stop();
           throw error;
         }
@@ -142,6 +158,12 @@ export class LitecoindRegtest {
       await exited;
     }
     rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+class NodeExitedEarly extends Error {
+  constructor(cause: unknown) {
+    super(`litecoind exited while starting: ${String(cause)}`);
   }
 }
 

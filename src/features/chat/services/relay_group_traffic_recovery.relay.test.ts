@@ -262,8 +262,11 @@ describe('group texts beyond the relay client queue', () => {
     const again = await start();
     again.chat.groups!.resubscribeToGroups();
     await expectInRepository(clock, again.chat, later);
-    // Marks stay 600 s behind the walk's start; without them the floor is 7 days back.
-    expect(starts).toEqual([firstWalk - 600]);
+    // Marks stay 600 s behind the walk's start (which may begin a few driven seconds
+    // after it was asked for); without them the floor is 7 days back.
+    expect(starts).toHaveLength(1);
+    expect(starts[0]! - (firstWalk - 600)).toBeGreaterThanOrEqual(0);
+    expect(starts[0]! - (firstWalk - 600)).toBeLessThan(60);
   }, 300_000);
 
   it('a recovery that gives up shows the relay as owing history until a retry walks it', async () => {

@@ -142,8 +142,13 @@ it('a 2-of-2 proposed by A is confirmed and executed by B from the detail screen
   });
   await c.execute(ready);
   expect(kinds).toEqual(['safe.confirm', 'safe.execute']);
-  expect(messages.at(-1)).toBe(s.safeExecutionSucceeded);
   const reader = createPublicClient({ transport: viemHttp(node.url) });
+  // A loaded node answers the send before it has mined: the screen then says
+  // "submitted", and the user's status check reads the receipt.
+  const [record] = [...c.executions.values()];
+  await reader.waitForTransactionReceipt({ hash: record!.outerHash as `0x${string}` });
+  if (messages.at(-1) === s.safeExecutionPendingNotice) await c.checkExecution(record!);
+  expect(messages.at(-1)).toBe(s.safeExecutionSucceeded);
   expect(await reader.getBalance({ address })).toBe(75n * 10n ** 16n);
   expect((await reader.getBalance({ address: TO })) - before).toBe(25n * 10n ** 16n);
   // The executed record stays; a second Execute only checks it, it never sends again.
