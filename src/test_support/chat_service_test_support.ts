@@ -177,6 +177,23 @@ export const immediateHistoryWriter: HistoryWriteCoordinatorFactory = (write) =>
 };
 
 /** One device: the chat database files, preferences and a clock that survive a restart. */
+const silentHandle = {
+  stream: { listen: () => ({ cancel: () => undefined }) },
+  subscriptionId: 's',
+};
+
+/** NIP-29 operations of a relay that never answers: the group part runs on stored state alone. */
+export const SILENT_GROUP_RELAY = new Proxy({} as GroupRelayOperations, {
+  get: (_target, name) =>
+    name === 'subscribeOnRelay'
+      ? () => silentHandle
+      : name === 'subscribeToGroupMetadata'
+        ? () => []
+        : name === 'unsubscribe'
+          ? () => undefined
+          : () => Promise.resolve(null),
+});
+
 export class ChatDevice {
   readonly fixture = new ChatRepositoryFixture();
   readonly backend = new MemoryPreferenceBackend();

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   ChatDevice,
   PASSWORD,
+  SILENT_GROUP_RELAY,
   chatKeyOf,
   testAccount,
 } from '../../../test_support/chat_service_test_support';
@@ -39,8 +40,12 @@ afterEach(() => {
   for (const s of services.splice(0)) s.dispose();
 });
 
-async function service(unlock: boolean): Promise<{ s: ChatService; d: ChatDevice }> {
+async function service(
+  unlock: boolean,
+  options: { groups?: boolean } = {},
+): Promise<{ s: ChatService; d: ChatDevice }> {
   const d = new ChatDevice();
+  if (options.groups === true) d.groupRelay = SILENT_GROUP_RELAY;
   d.wallet.currentWallet = d.wallet.add(testAccount('a', KEY_A), KEY_A);
   d.relay.setPublicOnly(A);
   const s = d.service();
@@ -357,6 +362,26 @@ describe('sender names', () => {
     s.list.refreshSenderNamesForPubkey(peers[0]!.toUpperCase(), 'Carol');
     expect(s.messagesFor(c.id).map((m) => m.senderName)).toEqual(['Carol', 'old']);
   });
+
+  it("in a group the member's group nickname outranks a newly arrived profile name", async () => {
+    const { s, d } = await service(true, { groups: true });
+    const groupId = 'g'.repeat(12);
+    put(s, { id: `group:${groupId}`, type: 'group', peerPubKey: groupId });
+    s.groups!.nicknames.set(groupId, peers[0]!, 'Captain', { persist: false });
+    s.store.appendMessage(
+      new ChatMessage({
+        id: 'gm',
+        conversationId: `group:${groupId}`,
+        senderPubKey: peers[0]!,
+        senderName: 'old',
+        isOutgoing: false,
+        content: 'hi',
+        timestamp: new Date(d.clock.nowMs()),
+      }),
+    );
+    s.list.refreshSenderNamesForPubkey(peers[0]!, 'Carol');
+    expect(s.messagesFor(`group:${groupId}`).map((m) => m.senderName)).toEqual(['Captain']);
+  });
 });
 
 describe('ChatSenderViewModel', () => {
@@ -605,7 +630,10 @@ describe('id, group, request and sender look-ups over the list indexes', () => {
       seen.add(c.id);
       const list = ctx.messages.get(c.id);
       if (list === undefined) continue;
-      const shown = c.type === 'group' ? s.list.displayNameFor(key, null) : name;
+      const shown =
+        c.type === 'group'
+          ? s.list.displayNameFor(key, s.groupNicknameFor(c.peerPubKey, key))
+          : name;
       out.set(
         c.id,
         list.map((m) =>

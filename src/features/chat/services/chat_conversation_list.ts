@@ -474,6 +474,9 @@ export class ChatConversationList {
     return this._ctx.peerAliases.get(key) ?? null;
   }
 
+  /** A member's group nickname (the group part fills it). */
+  groupNicknameFor: (groupId: string, pubkey: string) => string | null = () => null;
+
   /** A peer's new profile name reaches the loaded incoming messages that show it. */
   refreshSenderNamesForPubkey(pubkey: string, name: string): void {
     const ctx = this._ctx;
@@ -492,7 +495,10 @@ export class ChatConversationList {
       let renamedAny = false;
       const next = list.map((m) => {
         if (m.isOutgoing || m.senderPubKey.toLowerCase() !== key) return m;
-        const shown = c.type === 'group' ? this.displayNameFor(key, null) : name;
+        const shown =
+          c.type === 'group'
+            ? this.displayNameFor(key, this.groupNicknameFor(c.peerPubKey, key))
+            : name;
         if (shown === m.senderName) return m;
         const renamed = m.copyWith({ senderName: shown });
         ctx.markDirty(renamed);

@@ -272,6 +272,8 @@ export class ChatService extends ChangeNotifier {
       ? new ChatRelayGroups(ctx, options.groupRelay, this.list, this.history)
       : null;
     const groups = this.groups;
+    // Group senders are named by their group nickname first, also when a profile arrives.
+    this.list.groupNicknameFor = (groupId, key) => this.groupNicknameFor(groupId, key);
     const privateGroups = new ChatPrivateGroups(ctx, this.list, this.history);
     this.privateGroups = privateGroups;
     {

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
-import { ChatDevice, chatKeyOf } from '../../../test_support/chat_service_test_support';
+import {
+  ChatDevice,
+  SILENT_GROUP_RELAY,
+  chatKeyOf,
+} from '../../../test_support/chat_service_test_support';
 import { ChatConversation } from '../models/chat_conversation';
 import { GroupAdmin, GroupInfo, GroupMetadata } from '../models/group_info';
 import { GroupMode } from '../models/group_mode';
-import type { GroupRelayOperations } from './chat_relay_groups';
 import { AWAITING_KEY, CONFIRMED_KEY, PENDING_JOINS_KEY } from './relay_group_membership';
 
 const OWN = chatKeyOf('11'.repeat(32));
@@ -12,23 +15,10 @@ const HOST = 'aa'.repeat(32);
 const ADMIN = 'bb'.repeat(32);
 const OTHER = 'cc'.repeat(32);
 
-const handle = { stream: { listen: () => ({ cancel: () => undefined }) }, subscriptionId: 's' };
-/** A relay that never answers. */
-const noRelay = new Proxy({} as GroupRelayOperations, {
-  get: (_target, name) =>
-    name === 'subscribeOnRelay'
-      ? () => handle
-      : name === 'subscribeToGroupMetadata'
-        ? () => []
-        : name === 'unsubscribe'
-          ? () => undefined
-          : () => Promise.resolve(null),
-});
-
 async function setup() {
   const device = new ChatDevice();
   device.relay.identity = NostrIdentity.publicOnly(OWN);
-  device.groupRelay = noRelay;
+  device.groupRelay = SILENT_GROUP_RELAY;
   const chat = device.service();
   await chat.context.preferences.load();
   const groups = chat.groups!;
