@@ -74,8 +74,7 @@ export function AppTransferRoute(props: {
       form: buildTransferForm(withConfirm, {
         ...(props.asset ? { asset: props.asset } : {}),
         ...(props.initialAddress ? { initialAddress: props.initialAddress } : {}),
-        // The card's token is looked up among the listed (home) assets: the full list is
-        // not fetched while the chat above it keeps the screen sensitive.
+        // The card's token is looked up among the listed (home) assets only.
         ...(props.cardPrefill
           ? {
               cardPrefill: props.cardPrefill,
