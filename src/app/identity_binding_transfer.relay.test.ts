@@ -6,9 +6,7 @@ import { startDevRelay } from '../../dev/nostr_relay/dev_relay';
 import { bindingStatement, personalSign } from '../core/crypto/identity_binding_signature';
 import { Bech32 } from '../core/crypto/nostr/bech32';
 import { VrAddressUtils } from '../core/crypto/vr_address_utils';
-import { ChainEntry } from '../core/models/chain_entry';
 import { NostrIdentity } from '../core/models/nostr_identity';
-import { WalletAccount } from '../core/models/wallet_account';
 import { IdentityBindingService } from '../core/services/identity_binding_service';
 import { NostrService } from '../core/services/nostr/nostr_service';
 import { RelayEntry } from '../core/services/nostr/relay_entry';
@@ -19,6 +17,7 @@ import {
 } from '../features/chat/utils/chat_recipient_transfer';
 import type { WalletConnectService } from '../features/wallet_connect/services/wallet_connect_service';
 import { FakeClock } from '../platform/memory/fake_clock';
+import { testAccount } from '../test_support/transfer_test_kit';
 import { FixedRelayConfigStore } from '../platform/memory/fixed_relay_config_store';
 import { InlineBackgroundRunner } from '../platform/memory/inline_background_runner';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
@@ -112,19 +111,11 @@ describe("a chat's Transfer on the composed app", () => {
     const them = generateSecretKey();
     const { event, evm } = peerBinding(them);
     app.relay.seed([event]);
-    const account = new WalletAccount({
-      id: 'w1',
-      alias: 'Main',
-      publicKey: '02' + '11'.repeat(32),
-      isWatchOnly: false,
-      hasMnemonic: false,
-      avatarIndex: 0,
-      chains: [
-        new ChainEntry({ chain: 'ETH', chainName: 'Ethereum', address: '0x' + '01'.repeat(20) }),
-        new ChainEntry({ chain: 'BSC', chainName: 'BNB', address: '0x' + '01'.repeat(20) }),
-      ],
-      selectedChain: 'BSC',
-    });
+    const own = '0x' + '01'.repeat(20);
+    const account = testAccount({ selectedChain: 'BSC' }, [
+      ['ETH', own],
+      ['BSC', own],
+    ]);
     const opened: ChatRecipientTransferRequest[] = [];
     await openChatRecipientTransfer(
       {

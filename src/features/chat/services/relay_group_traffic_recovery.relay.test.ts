@@ -146,11 +146,12 @@ function heldTexts(chat: ChatService, ids: readonly string[]): number {
   return count;
 }
 
-/** Every event is in the chat repository, in time. */
+/** Every event is in the chat repository, in time (`maxTries` checks 100 ms apart each). */
 async function expectInRepository(
   clock: FakeClock,
   chat: ChatService,
   events: readonly Event[],
+  maxTries = 600,
 ): Promise<void> {
   const scope = chat.context.historyScope;
   const missing: string[] = [];
@@ -160,7 +161,7 @@ async function expectInRepository(
       for (const event of events) {
         for (let tries = 0; ; tries++) {
           if ((await chat.context.repository.getMessageByEventId(scope, event.id)) !== null) break;
-          if (tries > 600) {
+          if (tries > maxTries) {
             missing.push(event.content);
             break;
           }
@@ -181,24 +182,7 @@ async function expectAllStored(
 ): Promise<void> {
   await until(clock, () => heldTexts(chat, ids) >= events.length, 240_000);
   expect(heldTexts(chat, ids)).toBe(events.length);
-  const scope = chat.context.historyScope;
-  const missing: string[] = [];
-  await drive(
-    clock,
-    (async () => {
-      for (const event of events) {
-        for (let tries = 0; ; tries++) {
-          if ((await chat.context.repository.getMessageByEventId(scope, event.id)) !== null) break;
-          if (tries > 50) {
-            missing.push(event.content);
-            break;
-          }
-          await clock.delay(100);
-        }
-      }
-    })(),
-  );
-  expect(missing).toEqual([]);
+  await expectInRepository(clock, chat, events, 50);
 }
 
 describe('group texts beyond the relay client queue', () => {
@@ -328,9 +312,12 @@ describe('group texts beyond the relay client queue', () => {
       for (const event of burst.slice(i, i + 200)) expect(relay.submit(event).accepted).toBe(true);
       await settle(clock, 500);
     }
-    // Drops after the automatic recovery's last attempt wait for the notice's retry.
+    // Drops after the automatic recovery's last attempt wait for the notice's retry; under
+    // load a retry's own fetches can be refused again, and the notice stays for another.
     await settle(clock, 20_000);
-    if (live.chatSyncNeedsRetry) await drive(clock, live.retryChatSync());
+    for (let retries = 0; live.chatSyncNeedsRetry && retries < 5; retries++) {
+      await drive(clock, live.retryChatSync());
+    }
     await expectAllStored(
       clock,
       chat,
