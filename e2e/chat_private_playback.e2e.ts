@@ -148,10 +148,12 @@ it('a private voice note plays in its bubble; a private video plays in the viewe
     // A tap near the end seeks there; the bar shows how far it played.
     await page.mouse.click(box.x + box.width * 0.9, box.y + box.height / 2);
     await expect.poll(time, { timeout: 10_000 }).toBeGreaterThan(2);
-    const played = await page
-      .getByTestId('chat-video-played')
-      .evaluate((el) => parseFloat((el as HTMLElement).style.width));
-    expect(played).toBeGreaterThan(50);
+    // The bar follows the player's next time update.
+    const played = (): Promise<number> =>
+      page
+        .getByTestId('chat-video-played')
+        .evaluate((el) => parseFloat((el as HTMLElement).style.width));
+    await expect.poll(played, { timeout: 10_000 }).toBeGreaterThan(50);
     await toggle.click();
     await expect.poll(() => toggle.getAttribute('aria-label')).toBe('Pause video');
     await page.getByTestId('chat-media-close').click();
