@@ -121,6 +121,18 @@ async function quote(
   expect(controller.hasRoute).toBe(true);
 }
 
+/** The node has mined every transaction the user sent: a loaded node answers a send before that. */
+async function userTxsMined(): Promise<void> {
+  for (;;) {
+    const [latest, pending] = await Promise.all([
+      reader.getTransactionCount({ address: user, blockTag: 'latest' }),
+      reader.getTransactionCount({ address: user, blockTag: 'pending' }),
+    ]);
+    if (latest === pending) return;
+    await new Promise((done) => setTimeout(done, 10));
+  }
+}
+
 const tokenBalance = () =>
   reader.readContract({ address: token, abi: ERC20, functionName: 'balanceOf', args: [user] });
 
@@ -131,6 +143,7 @@ describe('EVM swap through the test router', () => {
     await quote(controller, ETH, USDT, '1');
     const quoted = controller.selectedChannel!;
     await controller.submitSwap();
+    await userTxsMined();
     expect(ui.toasts.map((t) => t.kind)).toEqual(['pending']);
     const received = (await tokenBalance()) - before;
     expect(received).toBe(BigInt(Math.round(Number(quoted.toTokenAmount) * 1e6)));
@@ -147,6 +160,7 @@ describe('EVM swap through the test router', () => {
     expect(controller.nextAction()).toBe('approve');
     await controller.submitApprove();
     expect(ui.snacks.at(-1)?.message).toBe('Approval successful');
+    await userTxsMined();
     const allowance = await reader.readContract({
       address: token,
       abi: ERC20,
@@ -159,6 +173,7 @@ describe('EVM swap through the test router', () => {
     const ethBefore = await reader.getBalance({ address: user });
     const tokensBefore = await tokenBalance();
     await controller.submitSwap();
+    await userTxsMined();
     expect(ui.toasts.at(-1)?.kind).toBe('pending');
     expect(tokensBefore - (await tokenBalance())).toBe(100_000_000n);
     expect(await reader.getBalance({ address: user })).toBeGreaterThan(ethBefore);
