@@ -11,6 +11,7 @@ import { withScreenshotOnFailure } from './support/artifacts';
 import { FAKE_MEDIA_ARGS, launchProfile } from './support/browser';
 import { keepOffline } from './support/offline';
 import { serveStatic } from './support/static_server';
+import { unlockChat } from './support/chat_unlock';
 
 interface Side {
   readonly name: string;
@@ -118,13 +119,7 @@ async function openChats(side: Side): Promise<Page> {
   await page.goto(server.url);
   await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
   await page.getByRole('tab', { name: 'Chats tab' }).click();
-  const password = page.getByTestId('unlock-password');
-  if (!(await password.isVisible({ timeout: 10_000 }).catch(() => false))) {
-    await page.getByTestId('unlock-banner').click();
-  }
-  await password.fill('Passw0rd!');
-  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
-  await password.waitFor({ state: 'detached', timeout: 30_000 });
+  await unlockChat(page);
   // The peer's first message waits among the requests until accepted.
   const requests = page.getByTestId('request-entry');
   if (

@@ -9,6 +9,7 @@ import { appSiteWithProbe, seedHomeWallet } from './support/app_site';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile } from './support/browser';
 import { serveStatic } from './support/static_server';
+import { unlockChat } from './support/chat_unlock';
 
 // Account 0 of the "test … junk" phrase: its key is also the chat identity.
 const KEY = localAccountKey(0).slice(2);
@@ -38,18 +39,6 @@ afterAll(async () => {
   if (profile) rmSync(profile, { recursive: true, force: true });
   if (site) rmSync(site, { recursive: true, force: true });
 });
-
-async function unlock(page: Page): Promise<void> {
-  // The chat tab asks for the unlock itself; the banner asks again if it did not.
-  const password = page.getByTestId('unlock-password');
-  if (!(await password.isVisible({ timeout: 10_000 }).catch(() => false))) {
-    await page.getByTestId('unlock-banner').click();
-  }
-  await password.waitFor({ timeout: 10_000 });
-  await password.fill('Passw0rd!');
-  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
-  await page.getByTestId('unlock-password').waitFor({ state: 'detached', timeout: 30_000 });
-}
 
 /** The rendered rows' item indexes, lowest first. */
 async function rowIndexes(page: Page): Promise<number[]> {
@@ -132,7 +121,7 @@ it('120 DMs over three days: request, accept, pages of 50 at the top, a reply bo
     await page.goto(server.url);
     await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
     await page.getByRole('tab', { name: 'Chats tab' }).click();
-    await unlock(page);
+    await unlockChat(page);
     await page.getByTestId('request-entry').click({ timeout: 60_000 });
     const tile = page.getByText(`${peer.slice(0, 6)}…${peer.slice(-4)}`).first();
     await tile.waitFor({ timeout: 60_000 });
@@ -148,7 +137,7 @@ it('120 DMs over three days: request, accept, pages of 50 at the top, a reply bo
     await page.reload();
     await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
     await page.getByRole('tab', { name: 'Chats tab' }).click();
-    await unlock(page);
+    await unlockChat(page);
     await tile.click({ timeout: 30_000 });
     await page.getByTestId('private-chat').waitFor();
     await expect

@@ -11,6 +11,7 @@ import { appSiteWithProbe, seedHomeWallet } from './support/app_site';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile } from './support/browser';
 import { serveStatic } from './support/static_server';
+import { unlockChat } from './support/chat_unlock';
 
 const s = new SEn();
 // Account 0 of the "test … junk" phrase: its key is also the chat identity.
@@ -47,15 +48,7 @@ afterAll(async () => {
 async function openChats(page: Page): Promise<void> {
   await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
   await page.getByRole('tab', { name: 'Chats tab' }).click();
-  // The chat tab asks for the unlock itself; the banner asks again if it did not.
-  const password = page.getByTestId('unlock-password');
-  if (!(await password.isVisible({ timeout: 10_000 }).catch(() => false))) {
-    await page.getByTestId('unlock-banner').click();
-  }
-  await password.waitFor({ timeout: 10_000 });
-  await password.fill('Passw0rd!');
-  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
-  await password.waitFor({ state: 'detached', timeout: 30_000 });
+  await unlockChat(page);
 }
 
 it('deletes one message on this device: gone after a reload although the relay still has it', async () => {
@@ -83,6 +76,7 @@ it('deletes one message on this device: gone after a reload although the relay s
   const bubbles = page.locator('[data-testid="private-chat"] [data-testid="bubble-body"]');
   const shown = async (): Promise<string[]> =>
     (await bubbles.allTextContents()).map((t) => t.trim());
+  // Closed even on failure: an open tab holds the app's instance lock from the next test.
   await withScreenshotOnFailure(page, 'chat_message_delete', async () => {
     await page.goto(server.url);
     await openChats(page);
@@ -125,8 +119,7 @@ it('deletes one message on this device: gone after a reload although the relay s
     });
     const first = bar.locator('button').first();
     expect(await first.getAttribute('data-testid')).toBe('relay-sync-action');
-  });
-  await page.close();
+  }).finally(() => page.close());
 }, 180_000);
 
 it('searches a group history from its detail screen', async () => {
@@ -171,6 +164,5 @@ it('searches a group history from its detail screen', async () => {
       .toEqual(['apples again', 'apples first']);
     await search.fill('');
     await page.getByText(s.searchHistory).waitFor();
-  });
-  await page.close();
+  }).finally(() => page.close());
 }, 120_000);

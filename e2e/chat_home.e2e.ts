@@ -10,6 +10,7 @@ import { appSiteWithProbe, seedHomeWallet } from './support/app_site';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile } from './support/browser';
 import { serveStatic } from './support/static_server';
+import { unlockChat } from './support/chat_unlock';
 
 // Account 0 of the "test … junk" phrase: its key is also the chat identity.
 const KEY = localAccountKey(0).slice(2);
@@ -164,13 +165,7 @@ it('prompt, requests, accept, search, add contacts by name and npub; all stay af
     await page.reload();
     await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
     await page.getByRole('tab', { name: 'Chats tab' }).click();
-    const password = page.getByTestId('unlock-password');
-    if (!(await password.isVisible({ timeout: 10_000 }).catch(() => false))) {
-      await page.getByTestId('unlock-banner').click();
-    }
-    await password.fill('Passw0rd!');
-    await page.getByRole('button', { name: 'Unlock', exact: true }).click();
-    await password.waitFor({ state: 'detached', timeout: 30_000 });
+    await unlockChat(page);
     await expect
       .poll(() => tileNames(page), { timeout: 30_000 })
       .toEqual([expect.stringContaining('Bobcat'), expect.stringContaining('Alicorn')]);

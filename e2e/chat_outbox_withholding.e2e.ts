@@ -11,6 +11,7 @@ import { appSiteWithProbe, seedHomeWallet } from './support/app_site';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile } from './support/browser';
 import { serveStatic } from './support/static_server';
+import { unlockChat } from './support/chat_unlock';
 
 const s = new SEn();
 const KEY = localAccountKey(0).slice(2);
@@ -67,14 +68,7 @@ afterAll(async () => {
 async function openChats(page: Page): Promise<void> {
   await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
   await page.getByRole('tab', { name: 'Chats tab' }).click();
-  const password = page.getByTestId('unlock-password');
-  if (!(await password.isVisible({ timeout: 10_000 }).catch(() => false))) {
-    await page.getByTestId('unlock-banner').click();
-  }
-  await password.waitFor({ timeout: 10_000 });
-  await password.fill('Passw0rd!');
-  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
-  await password.waitFor({ state: 'detached', timeout: 30_000 });
+  await unlockChat(page);
 }
 
 it('a send whose OK the relay withholds waits with Retry, is unconfirmed after a reload, and reaches the peer once on Retry', async () => {

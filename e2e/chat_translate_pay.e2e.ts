@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import * as nip59 from 'nostr-tools/nip59';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
 import { ChatCardTransfer } from '../src/features/chat/cards/chat_card';
@@ -11,6 +11,7 @@ import { appSiteWithProbe, seedHomeWallet } from './support/app_site';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile } from './support/browser';
 import { serveStatic } from './support/static_server';
+import { unlockChat } from './support/chat_unlock';
 
 const KEY = localAccountKey(0).slice(2);
 const OWN = getPublicKey(Uint8Array.from(Buffer.from(KEY, 'hex')));
@@ -38,17 +39,6 @@ afterAll(async () => {
   if (profile) rmSync(profile, { recursive: true, force: true });
   if (site) rmSync(site, { recursive: true, force: true });
 });
-
-async function unlock(page: Page): Promise<void> {
-  const password = page.getByTestId('unlock-password');
-  if (!(await password.isVisible({ timeout: 10_000 }).catch(() => false))) {
-    await page.getByTestId('unlock-banner').click();
-  }
-  await password.waitFor({ timeout: 10_000 });
-  await password.fill('Passw0rd!');
-  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
-  await page.getByTestId('unlock-password').waitFor({ state: 'detached', timeout: 30_000 });
-}
 
 it("a peer's text translates in place; its transfer card's Pay opens the send form with the full recipient and the listed token", async () => {
   const relay = stack.relay;
@@ -101,7 +91,7 @@ it("a peer's text translates in place; its transfer card's Pay opens the send fo
     await page.goto(server.url);
     await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
     await page.getByRole('tab', { name: 'Chats tab' }).click();
-    await unlock(page);
+    await unlockChat(page);
     await page.getByTestId('request-entry').click({ timeout: 60_000 });
     const tile = page.getByText(`${peer.slice(0, 6)}…${peer.slice(-4)}`).first();
     await tile.click({ timeout: 60_000 });
@@ -112,7 +102,7 @@ it("a peer's text translates in place; its transfer card's Pay opens the send fo
     await page.reload();
     await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
     await page.getByRole('tab', { name: 'Chats tab' }).click();
-    await unlock(page);
+    await unlockChat(page);
     await tile.click({ timeout: 30_000 });
     await page.getByTestId('private-chat').waitFor();
     const text = page.locator('[data-testid="bubble-in"]', { hasText: 'guten morgen' });

@@ -14,6 +14,7 @@ import { appSiteWithProbe, seedHomeWallet } from './support/app_site';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile } from './support/browser';
 import { serveStatic } from './support/static_server';
+import { unlockChat } from './support/chat_unlock';
 
 // Account 0 hosts; account 1 watches from a second browser profile.
 const HOST_KEY = localAccountKey(0).slice(2);
@@ -64,17 +65,6 @@ afterAll(async () => {
   if (site) rmSync(site, { recursive: true, force: true });
 });
 
-async function unlock(page: Page): Promise<void> {
-  const password = page.getByTestId('unlock-password');
-  if (!(await password.isVisible({ timeout: 10_000 }).catch(() => false))) {
-    await page.getByTestId('unlock-banner').click();
-  }
-  await password.waitFor({ timeout: 10_000 });
-  await password.fill('Passw0rd!');
-  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
-  await password.waitFor({ state: 'detached', timeout: 30_000 });
-}
-
 /** A seeded wallet's chat home, unlocked, then the live list from its live button. */
 async function openLiveList(context: BrowserContext, key: string): Promise<Page> {
   await seedHomeWallet(context, server.url, key);
@@ -82,7 +72,7 @@ async function openLiveList(context: BrowserContext, key: string): Promise<Page>
   await page.goto(server.url);
   await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
   await page.getByRole('tab', { name: 'Chats tab' }).click();
-  await unlock(page);
+  await unlockChat(page);
   await page.getByRole('button', { name: 'live', exact: true }).click();
   await page.getByRole('heading', { name: 'Live Activities' }).waitFor({ timeout: 20_000 });
   return page;

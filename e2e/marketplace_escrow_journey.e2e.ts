@@ -24,6 +24,7 @@ import { withScreenshotOnFailure } from './support/artifacts';
 import { findChromium } from './support/browser';
 import { importPhraseAtFirstRun } from './support/onboarding';
 import { serveStatic } from './support/static_server';
+import { unlockChat } from './support/chat_unlock';
 
 // The buyer is the test phrase's first account; the seller signs with anvil account 5's key
 // on both Nostr and the chain, the arbiter with account 6's. The escrow is a 2-of-3 Safe of
@@ -109,13 +110,9 @@ function orderTile(page: Page, orderId: string): Locator {
     .last();
 }
 
-async function unlockChat(page: Page): Promise<void> {
+async function openChatsUnlocked(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Chats tab' }).click();
-  const password = page.getByTestId('unlock-password');
-  await password.waitFor({ timeout: 30_000 });
-  await password.fill(PASSWORD);
-  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
-  await password.waitFor({ state: 'detached', timeout: 30_000 });
+  await unlockChat(page, PASSWORD);
 }
 
 async function passwordDialog(page: Page, confirm: string): Promise<void> {
@@ -181,7 +178,7 @@ it('escrow: pay into a 2-of-3 Safe, ship, release, review; a dispute reaches the
   await withScreenshotOnFailure(page, 'escrow_journey_buy', async () => {
     await page.goto(server.url);
     await importPhraseAtFirstRun(page, LOCAL_TEST_PHRASE, PASSWORD);
-    await unlockChat(page);
+    await openChatsUnlocked(page);
     await openMarketplace(page);
     await buyIntoEscrow(page);
     await snack(page, 'Paid on-chain · order sent to merchant');
@@ -290,7 +287,7 @@ it('escrow: pay into a 2-of-3 Safe, ship, release, review; a dispute reaches the
   await withScreenshotOnFailure(page, 'escrow_journey_reload', async () => {
     await page.reload();
     await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
-    await unlockChat(page);
+    await openChatsUnlocked(page);
     await openMarketplace(page);
     await openOrder(page, orderId);
     const detail = page.getByText('Completed').last();
@@ -351,7 +348,7 @@ it('escrow: pay into a 2-of-3 Safe, ship, release, review; a dispute reaches the
     // The hour holds across a restart of the app.
     await page.reload();
     await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
-    await unlockChat(page);
+    await openChatsUnlocked(page);
     await openMarketplace(page);
     await openOrder(page, second.id);
     await page.getByRole('button', { name: '🛡 View escrow', exact: true }).last().click();

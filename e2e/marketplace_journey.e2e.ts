@@ -14,6 +14,7 @@ import { withScreenshotOnFailure } from './support/artifacts';
 import { findChromium } from './support/browser';
 import { serveStatic } from './support/static_server';
 import { importPhraseAtFirstRun } from './support/onboarding';
+import { unlockChat } from './support/chat_unlock';
 
 // The local build on a stack of its own, the marketplace switched on for this run.
 const PASSWORD = 'Journey9pass';
@@ -55,14 +56,9 @@ afterAll(async () => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
-async function unlockChat(page: Page): Promise<void> {
+async function openChatsUnlocked(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Chats tab' }).click();
-  // The tab asks once by itself.
-  const password = page.getByTestId('unlock-password');
-  await password.waitFor({ timeout: 30_000 });
-  await password.fill(PASSWORD);
-  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
-  await password.waitFor({ state: 'detached', timeout: 30_000 });
+  await unlockChat(page, PASSWORD);
 }
 
 it('Profile → Marketplace: publish a product, find it, order it unpaid, see it in My Orders', async () => {
@@ -71,7 +67,7 @@ it('Profile → Marketplace: publish a product, find it, order it unpaid, see it
     await page.goto(server.url);
     await importPhraseAtFirstRun(page, LOCAL_TEST_PHRASE, PASSWORD);
     await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
-    await unlockChat(page);
+    await openChatsUnlocked(page);
 
     await page.getByRole('tab', { name: 'Me tab' }).click();
     await page.getByTestId('profile-screen').waitFor();

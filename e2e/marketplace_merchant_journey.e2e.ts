@@ -18,6 +18,7 @@ import { withScreenshotOnFailure } from './support/artifacts';
 import { findChromium } from './support/browser';
 import { importPhraseAtFirstRun } from './support/onboarding';
 import { serveStatic } from './support/static_server';
+import { unlockChat } from './support/chat_unlock';
 
 // Two people on one local stack, each in a browser of their own: the buyer
 // with the stack's funded phrase, the merchant with a fresh one that holds nothing.
@@ -77,19 +78,15 @@ function shown(page: Page, route: string): Locator {
   return page.locator(`[data-route="${route}"]:not([hidden])`);
 }
 
-async function unlockChat(page: Page, password: string): Promise<void> {
+async function openChatsUnlocked(page: Page, password: string): Promise<void> {
   await page.getByRole('tab', { name: 'Chats tab' }).click();
-  const field = page.getByTestId('unlock-password');
-  await field.waitFor({ timeout: 30_000 });
-  await field.fill(password);
-  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
-  await field.waitFor({ state: 'detached', timeout: 30_000 });
+  await unlockChat(page, password);
 }
 
 async function openMarketplace(page: Page, phrase: string, password: string): Promise<Locator> {
   await page.goto(server.url);
   await importPhraseAtFirstRun(page, phrase, password);
-  await unlockChat(page, password);
+  await openChatsUnlocked(page, password);
   await page.getByRole('tab', { name: 'Me tab' }).click();
   await page.getByTestId('profile-screen').waitFor();
   await page.getByText('Marketplace', { exact: true }).click();
@@ -166,7 +163,7 @@ it('a merchant in a second browser lists a USDT product; the buyer pays it direc
   await withScreenshotOnFailure(sellerPage, 'marketplace_merchant_restart', async () => {
     await sellerPage.reload();
     await sellerPage.getByTestId('home-screen').waitFor({ timeout: 30_000 });
-    await unlockChat(sellerPage, MERCHANT_PASSWORD);
+    await openChatsUnlocked(sellerPage, MERCHANT_PASSWORD);
   });
 
   await withScreenshotOnFailure(buyerPage, 'marketplace_merchant_buyer', async () => {
@@ -240,7 +237,7 @@ it('a merchant in a second browser lists a USDT product; the buyer pays it direc
 
   let buyerDetail: Locator | undefined;
   await withScreenshotOnFailure(buyerPage, 'marketplace_merchant_confirmed', async () => {
-    await unlockChat(buyerPage, BUYER_PASSWORD);
+    await openChatsUnlocked(buyerPage, BUYER_PASSWORD);
     await buyerPage.getByRole('tab', { name: 'Me tab' }).click();
     await buyerPage.getByTestId('profile-screen').waitFor();
     await buyerPage.getByText('Marketplace', { exact: true }).click();

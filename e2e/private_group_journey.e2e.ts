@@ -10,6 +10,7 @@ import { appSiteWithProbe, seedHomeWallet } from './support/app_site';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile, trustCertificateArgs } from './support/browser';
 import { serveStatic } from './support/static_server';
+import { unlockChat } from './support/chat_unlock';
 
 // Accounts 0 and 1 of the "test … junk" phrase, one per browser: their keys are the chat identities.
 const KEY_A = localAccountKey(0).slice(2);
@@ -77,14 +78,7 @@ async function openChats(context: BrowserContext): Promise<Page> {
   await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
   await page.getByRole('tab', { name: 'Chats tab' }).click();
   await page.getByTestId('chat-home').waitFor();
-  const password = page.getByTestId('unlock-password');
-  if (!(await password.isVisible({ timeout: 10_000 }).catch(() => false))) {
-    await page.getByTestId('unlock-banner').click();
-  }
-  await password.waitFor({ timeout: 10_000 });
-  await password.fill('Passw0rd!');
-  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
-  await password.waitFor({ state: 'detached', timeout: 30_000 });
+  await unlockChat(page);
   return page;
 }
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { nip19 } from 'nostr-tools';
 import * as nip59 from 'nostr-tools/nip59';
 import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { BlossomServer } from '../dev/blossom/blossom_server';
 import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
@@ -15,6 +15,7 @@ import { appSiteWithProbe, seedHomeWallet } from './support/app_site';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile } from './support/browser';
 import { serveStatic } from './support/static_server';
+import { unlockChat } from './support/chat_unlock';
 
 // Account 0 of the "test … junk" phrase: its key is also the chat identity.
 const KEY = localAccountKey(0).slice(2);
@@ -56,17 +57,6 @@ afterAll(async () => {
   for (const dir of [profile, site, scratch])
     if (dir) rmSync(dir, { recursive: true, force: true });
 });
-
-async function unlock(page: Page): Promise<void> {
-  const password = page.getByTestId('unlock-password');
-  if (!(await password.isVisible({ timeout: 10_000 }).catch(() => false))) {
-    await page.getByTestId('unlock-banner').click();
-  }
-  await password.waitFor({ timeout: 10_000 });
-  await password.fill('Passw0rd!');
-  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
-  await password.waitFor({ state: 'detached', timeout: 30_000 });
-}
 
 /** What the peer does with a voice note: fetch the blob by its hash and decrypt it. */
 async function openVoiceNote(content: string): Promise<Uint8Array> {
@@ -115,7 +105,7 @@ it('a held mic records a voice note the peer decrypts and decodes as MPEG-4 audi
     await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
     await page.getByRole('tab', { name: 'Chats tab' }).click();
     await page.getByTestId('chat-home').waitFor();
-    await unlock(page);
+    await unlockChat(page);
     await page.getByTestId('chat-add-button').click();
     await page.getByTestId('new-chat-contact').click();
     await page.getByTestId('contact-name').fill('Bob');

@@ -2,17 +2,7 @@ import * as nip59 from 'nostr-tools/nip59';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import type { Page } from 'playwright-core';
 import type { DevRelay } from '../../dev/nostr_relay/dev_relay';
-
-export async function unlock(page: Page): Promise<void> {
-  const password = page.getByTestId('unlock-password');
-  if (!(await password.isVisible({ timeout: 10_000 }).catch(() => false))) {
-    await page.getByTestId('unlock-banner').click();
-  }
-  await password.waitFor({ timeout: 10_000 });
-  await password.fill('Passw0rd!');
-  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
-  await password.waitFor({ state: 'detached', timeout: 30_000 });
-}
+import { unlockChat } from './chat_unlock';
 
 /** A peer whose messages `texts` wait as a request; the test accepts it and opens the chat. */
 export async function openChatWithPeer(
@@ -43,7 +33,7 @@ export async function openChatWithPeer(
   await page.goto(siteUrl);
   await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
   await page.getByRole('tab', { name: 'Chats tab' }).click();
-  await unlock(page);
+  await unlockChat(page);
   await page.getByTestId('request-entry').click({ timeout: 60_000 });
   const tile = page.getByText(`${peer.slice(0, 6)}…${peer.slice(-4)}`).first();
   await tile.click({ timeout: 60_000 });
