@@ -14,10 +14,10 @@ export async function unlockChat(
   const password = page.getByTestId('unlock-password');
   const banner = page.getByTestId('unlock-banner');
   const barrier = page.getByTestId('vr-modal-barrier');
-  const deadline = Date.now() + timeoutMs;
-  let waited = 0;
+  const started = Date.now();
   while (!(await password.isVisible())) {
-    if (Date.now() > deadline) {
+    const waited = Date.now() - started;
+    if (waited > timeoutMs) {
       const routes = await page
         .locator('[data-route]')
         .evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-route')));
@@ -28,7 +28,6 @@ export async function unlockChat(
       await banner.click({ timeout: 2_000 }).catch(() => undefined);
     }
     await page.waitForTimeout(250);
-    waited += 250;
   }
   await password.fill(secret);
   await page.getByRole('button', { name: 'Unlock', exact: true }).click();

@@ -46,6 +46,20 @@ export type FileBlockDeps = Pick<
 >;
 
 /**
+ * Whether the chat session a run started in still lets it act on `source`:
+ * the same session, open unless the file is public. Without a session only a
+ * public file acts.
+ */
+function sessionAllows(
+  media: PrivateMediaSource | null,
+  epoch: number,
+  source: FileBlockSource,
+): boolean {
+  if (media === null) return !source.private;
+  return media.sessionEpoch === epoch && (media.isActive || !source.private);
+}
+
+/**
  * A file carried by a message: opens a previewable picture in the viewer and
  * saves any file. Its bytes exist only while one save or view runs and are
  * zeroed afterwards, and whenever the app leaves the foreground, the chat
@@ -89,10 +103,8 @@ export class FileBlockController extends ChangeNotifier {
   }
 
   get canAct(): boolean {
-    const media = this._media;
     if (this._sessionEnded || !this._foreground) return false;
-    if (media === null) return !this._source.private;
-    return media.sessionEpoch === this._epoch && (media.isActive || !this._source.private);
+    return sessionAllows(this._media, this._epoch, this._source);
   }
 
   /** The row's tap: open a picture, save anything else. */
@@ -118,9 +130,7 @@ export class FileBlockController extends ChangeNotifier {
     this._media?.addListener(this._onSession);
     this._epoch = media?.sessionEpoch ?? -1;
     this._sessionEnded = false;
-    this._saving = false;
-    this._opening = false;
-    this._changed();
+    this._idle();
   }
 
   override dispose(): void {
@@ -161,7 +171,7 @@ export class FileBlockController extends ChangeNotifier {
       this._mounted &&
       !this._sessionEnded &&
       media === this._media &&
-      (media === null || (media.sessionEpoch === epoch && (media.isActive || !source.private))) &&
+      sessionAllows(media, epoch, source) &&
       generation === this._generation;
     const current = (): boolean => sessionCurrent() && this._foreground;
     const shown = (): boolean => current() && this._deps.isTopRoute();
@@ -222,26 +232,21 @@ export class FileBlockController extends ChangeNotifier {
       return;
     }
     this._stopWork();
-    this._saving = false;
-    this._opening = false;
-    this._changed();
+    this._idle();
   };
 
   private readonly _onSession = (): void => {
-    const media = this._media;
-    if (
-      media !== null &&
-      media.sessionEpoch === this._epoch &&
-      (media.isActive || !this._source.private)
-    ) {
-      return;
-    }
+    if (sessionAllows(this._media, this._epoch, this._source)) return;
     this._sessionEnded = true;
     this._stopWork();
+    this._idle();
+  };
+
+  private _idle(): void {
     this._saving = false;
     this._opening = false;
     this._changed();
-  };
+  }
 
   private _snapshot(): FileBlockView {
     return { saving: this._saving, opening: this._opening, canAct: this.canAct };
