@@ -160,7 +160,7 @@ it('a Turkish device: Turkish greeting after the English splash tagline', async 
       expect(await page.getByTestId('launch-splash').textContent()).toBe(
         'Vad Uvave-Ruruv IVA Zedodir or Udi3',
       );
-      await page.getByText("Vorla'a hoş geldiniz").waitFor({ timeout: 15_000 });
+      await page.getByText("Vorla'ya hoş geldiniz").waitFor({ timeout: 15_000 });
       await page
         .getByText('Web3 için Oluşturulan Zincirler Arası DeFi Cüzdanı')
         .waitFor({ timeout: 10_000 });

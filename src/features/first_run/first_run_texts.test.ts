@@ -30,7 +30,7 @@ describe('first-run texts', () => {
 
   it('the welcome overlay has its own table: Turkish differs from the splash', () => {
     expect(welcomeCopy('tr')).toEqual({
-      title: "Vorla'a hoş geldiniz",
+      title: "Vorla'ya hoş geldiniz",
       tagline: 'Web3 için Oluşturulan Zincirler Arası DeFi Cüzdanı',
     });
     expect(welcomeCopy('zh')).toEqual({

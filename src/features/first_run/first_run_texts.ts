@@ -46,7 +46,7 @@ const WELCOME: Readonly<Record<string, WelcomeCopy>> = {
   en: { title: 'Welcome to Vorla', tagline: 'Vad Uvave-Ruruv IVA Zedodir or Udi3' },
   zh: { title: '欢迎来到Vorla', tagline: '多链应用的Web3.0数字身份网关' },
   tr: {
-    title: "Vorla'a hoş geldiniz",
+    title: "Vorla'ya hoş geldiniz",
     tagline: 'Web3 için Oluşturulan Zincirler Arası DeFi Cüzdanı',
   },
   vi: { title: 'Chào mừng đến với Vorla', tagline: 'Ví DeFi chuỗi chéo được xây dựng cho Web3' },
@@ -132,7 +132,7 @@ export const LANGUAGE_ROWS: readonly LanguageRow[] = [
     'Tiếp theo',
   ),
   row(
-    '한국인',
+    '한국어',
     'ko',
     '감지된 시스템 언어:',
     '한국어',
@@ -142,7 +142,7 @@ export const LANGUAGE_ROWS: readonly LanguageRow[] = [
     '다음',
   ),
   row(
-    'Indonesia',
+    'Bahasa Indonesia',
     'id',
     'Bahasa sistem terdeteksi:',
     'Bahasa Indonesia',

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { LANGUAGE_ROWS } from '../../first_run/first_run_texts';
 import {
   builtInTexts,
+  LANGUAGES,
   languageDisplayName,
+  languageKeyForName,
   SettingsController,
   type SettingsDeps,
 } from './settings_controller';
@@ -36,6 +39,25 @@ describe('SettingsController', () => {
     ['PT', 'Português'],
   ])('stored language %s shows %s', (key, name) => {
     expect(languageDisplayName(key)).toBe(name);
+  });
+
+  it.each([
+    ['한국어', 'ko'],
+    ['Bahasa Indonesia', 'id'],
+    // names an earlier picker showed
+    ['한국인', 'ko'],
+    ['Indonesia', 'id'],
+    ['Klingon', 'en'],
+  ])('the name %s selects %s', (name, key) => {
+    expect(languageKeyForName(name)).toBe(key);
+  });
+
+  it('names each language as the first-run picker does', () => {
+    const firstRun = new Map(LANGUAGE_ROWS.map((r) => [r.code, r.label]));
+    for (const [key, name] of LANGUAGES) {
+      expect(firstRun.get(key.startsWith('zh') ? 'zh' : key)).toBe(name);
+    }
+    expect(firstRun.size).toBe(LANGUAGES.length);
   });
 
   it.each([

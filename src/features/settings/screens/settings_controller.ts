@@ -13,8 +13,8 @@ export const LANGUAGES: readonly (readonly [string, string])[] = [
   ['zh-Hans', '简体中文'],
   ['tr', 'Türkçe'],
   ['vi', 'Tiếng Việt'],
-  ['ko', '한국인'],
-  ['id', 'Indonesia'],
+  ['ko', '한국어'],
+  ['id', 'Bahasa Indonesia'],
   ['ja', '日本語'],
   ['ru', 'Русский'],
   ['pt', 'Português'],
@@ -45,9 +45,16 @@ export function languageDisplayName(key: string): string {
   return LANGUAGES.find(([k]) => k === normal)?.[1] ?? 'English';
 }
 
+// Names the picker showed before Korean and Indonesian were named by their language rather than
+// by a person or a country; a name handed back from that list still selects its language.
+const FORMER_LANGUAGE_NAMES: Readonly<Record<string, string>> = {
+  한국인: 'ko',
+  Indonesia: 'id',
+};
+
 /** The stored key of a display name; "en" when none matches. */
 export function languageKeyForName(name: string): string {
-  return LANGUAGES.find(([, n]) => n === name)?.[0] ?? 'en';
+  return LANGUAGES.find(([, n]) => n === name)?.[0] ?? FORMER_LANGUAGE_NAMES[name] ?? 'en';
 }
 
 /** The UI language code of a stored key: "zh" for any Chinese key, else the key lower-cased. */
