@@ -276,6 +276,12 @@ export abstract class S {
   abstract get revokeApprovalBtn(): string;
   /** "Revoke Approval?" */
   abstract get revokeApprovalTitle(): string;
+  /** "This will revoke approval for {symbol} to be spent by {spender}." */
+  abstract revokeApprovalMessage(symbol: string, spender: string): string;
+  /** "This will revoke approval for {symbol} to be spent by {spender}. This action cannot be undone." */
+  abstract revokeApprovalFinalMessage(symbol: string, spender: string): string;
+  /** "Revoking approval..." */
+  abstract get revokingApproval(): string;
   /** "Revoke" */
   abstract get revokeBtn(): string;
   /** "Token Approvals" */
@@ -3154,6 +3160,9 @@ export type MessageKey =
   | 'approvalUpdated'
   | 'revokeApprovalBtn'
   | 'revokeApprovalTitle'
+  | 'revokeApprovalMessage'
+  | 'revokeApprovalFinalMessage'
+  | 'revokingApproval'
   | 'revokeBtn'
   | 'tokenApprovalsTitle'
   | 'approvalFailed'
@@ -4616,6 +4625,7 @@ export type ConstantMessageKey =
   | 'approvalUpdated'
   | 'revokeApprovalBtn'
   | 'revokeApprovalTitle'
+  | 'revokingApproval'
   | 'revokeBtn'
   | 'tokenApprovalsTitle'
   | 'approvalFailed'
@@ -5888,6 +5898,8 @@ export type ParameterizedMessageKey =
   | 'subaccountScanningProgress'
   | 'subaccountAccountNumber'
   | 'subaccountGeneratedNetworks'
+  | 'revokeApprovalMessage'
+  | 'revokeApprovalFinalMessage'
   | 'txSentSymbol'
   | 'txReceivedSymbol'
   | 'feeBalanceAmount'

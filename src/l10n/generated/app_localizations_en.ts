@@ -146,6 +146,9 @@ export class SEn extends S {
   override get approvalUpdated(): string { return 'Approval updated successfully'; }
   override get revokeApprovalBtn(): string { return 'Revoke Approval'; }
   override get revokeApprovalTitle(): string { return 'Revoke Approval?'; }
+  override revokeApprovalMessage(symbol: string, spender: string): string { return 'This will revoke approval for ' + symbol + ' to be spent by ' + spender + '.'; }
+  override revokeApprovalFinalMessage(symbol: string, spender: string): string { return 'This will revoke approval for ' + symbol + ' to be spent by ' + spender + '. This action cannot be undone.'; }
+  override get revokingApproval(): string { return 'Revoking approval...'; }
   override get revokeBtn(): string { return 'Revoke'; }
   override get tokenApprovalsTitle(): string { return 'Token Approvals'; }
   override get approvalFailed(): string { return 'Approval failed. Please try again.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1472 of 1472 keys carry this language's own text.
+ * 1475 of 1475 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -138,6 +138,9 @@ export class SId extends S {
   override get approvalUpdated(): string { return 'Persetujuan berhasil diperbarui'; }
   override get revokeApprovalBtn(): string { return 'Cabut Persetujuan'; }
   override get revokeApprovalTitle(): string { return 'Cabut Persetujuan?'; }
+  override revokeApprovalMessage(symbol: string, spender: string): string { return 'Ini akan mencabut persetujuan bagi ' + spender + ' untuk membelanjakan ' + symbol + '.'; }
+  override revokeApprovalFinalMessage(symbol: string, spender: string): string { return 'Ini akan mencabut persetujuan bagi ' + spender + ' untuk membelanjakan ' + symbol + '. Tindakan ini tidak dapat dibatalkan.'; }
+  override get revokingApproval(): string { return 'Mencabut persetujuan...'; }
   override get revokeBtn(): string { return 'Cabut'; }
   override get tokenApprovalsTitle(): string { return 'Persetujuan Token'; }
   override get approvalFailed(): string { return 'Persetujuan gagal. Coba lagi.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 1472 of 1472 keys carry this language's own text.
+ * 1475 of 1475 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -138,6 +138,9 @@ export class SJa extends S {
   override get approvalUpdated(): string { return '承認を更新しました'; }
   override get revokeApprovalBtn(): string { return '承認を取り消す'; }
   override get revokeApprovalTitle(): string { return '承認を取り消しますか？'; }
+  override revokeApprovalMessage(symbol: string, spender: string): string { return spender + ' が ' + symbol + ' を使用できる承認を取り消します。'; }
+  override revokeApprovalFinalMessage(symbol: string, spender: string): string { return spender + ' が ' + symbol + ' を使用できる承認を取り消します。この操作は元に戻せません。'; }
+  override get revokingApproval(): string { return '承認を取り消しています...'; }
   override get revokeBtn(): string { return '取り消す'; }
   override get tokenApprovalsTitle(): string { return 'トークン承認'; }
   override get approvalFailed(): string { return '承認に失敗しました。もう一度お試しください。'; }

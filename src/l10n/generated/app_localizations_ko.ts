@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 1472 of 1472 keys carry this language's own text.
+ * 1475 of 1475 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -138,6 +138,9 @@ export class SKo extends S {
   override get approvalUpdated(): string { return '승인이 업데이트되었습니다'; }
   override get revokeApprovalBtn(): string { return '승인 취소'; }
   override get revokeApprovalTitle(): string { return '승인을 취소할까요?'; }
+  override revokeApprovalMessage(symbol: string, spender: string): string { return spender + '이(가) ' + symbol + '을(를) 사용할 수 있는 승인을 취소합니다.'; }
+  override revokeApprovalFinalMessage(symbol: string, spender: string): string { return spender + '이(가) ' + symbol + '을(를) 사용할 수 있는 승인을 취소합니다. 이 작업은 되돌릴 수 없습니다.'; }
+  override get revokingApproval(): string { return '승인 취소 중...'; }
   override get revokeBtn(): string { return '승인 취소'; }
   override get tokenApprovalsTitle(): string { return '토큰 승인'; }
   override get approvalFailed(): string { return '승인하지 못했습니다. 다시 시도하세요.'; }

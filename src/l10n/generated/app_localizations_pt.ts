@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Portuguese ("pt").
- * 1472 of 1472 keys carry this language's own text.
+ * 1475 of 1475 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -138,6 +138,9 @@ export class SPt extends S {
   override get approvalUpdated(): string { return 'Autorização atualizada com sucesso'; }
   override get revokeApprovalBtn(): string { return 'Revogar autorização'; }
   override get revokeApprovalTitle(): string { return 'Revogar a autorização?'; }
+  override revokeApprovalMessage(symbol: string, spender: string): string { return 'Isto revogará a autorização para que ' + spender + ' gaste ' + symbol + '.'; }
+  override revokeApprovalFinalMessage(symbol: string, spender: string): string { return 'Isto revogará a autorização para que ' + spender + ' gaste ' + symbol + '. Esta ação não pode ser desfeita.'; }
+  override get revokingApproval(): string { return 'Revogando autorização...'; }
   override get revokeBtn(): string { return 'Revogar'; }
   override get tokenApprovalsTitle(): string { return 'Autorizações de token'; }
   override get approvalFailed(): string { return 'Falha na autorização. Tente novamente.'; }

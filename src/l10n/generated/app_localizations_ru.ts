@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 1472 of 1472 keys carry this language's own text.
+ * 1475 of 1475 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -138,6 +138,9 @@ export class SRu extends S {
   override get approvalUpdated(): string { return 'Разрешение обновлено'; }
   override get revokeApprovalBtn(): string { return 'Отозвать разрешение'; }
   override get revokeApprovalTitle(): string { return 'Отозвать разрешение?'; }
+  override revokeApprovalMessage(symbol: string, spender: string): string { return 'Будет отозвано разрешение ' + spender + ' тратить ' + symbol + '.'; }
+  override revokeApprovalFinalMessage(symbol: string, spender: string): string { return 'Будет отозвано разрешение ' + spender + ' тратить ' + symbol + '. Это действие нельзя отменить.'; }
+  override get revokingApproval(): string { return 'Отзыв разрешения...'; }
   override get revokeBtn(): string { return 'Отозвать'; }
   override get tokenApprovalsTitle(): string { return 'Разрешения токенов'; }
   override get approvalFailed(): string { return 'Не удалось выдать разрешение. Повторите попытку.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1472 of 1472 keys carry this language's own text.
+ * 1475 of 1475 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -138,7 +138,10 @@ export class STr extends S {
   override get approvalUpdated(): string { return 'Onay başarıyla güncellendi'; }
   override get revokeApprovalBtn(): string { return 'Onayı İptal Et'; }
   override get revokeApprovalTitle(): string { return 'Onay İptal Edilsin mi?'; }
-  override get revokeBtn(): string { return 'İptal Et'; }
+  override revokeApprovalMessage(symbol: string, spender: string): string { return spender + ' için verilen ' + symbol + ' harcama onayı kaldırılacak.'; }
+  override revokeApprovalFinalMessage(symbol: string, spender: string): string { return spender + ' için verilen ' + symbol + ' harcama onayı kaldırılacak. Bu işlem geri alınamaz.'; }
+  override get revokingApproval(): string { return 'Onay kaldırılıyor...'; }
+  override get revokeBtn(): string { return 'Onayı Kaldır'; }
   override get tokenApprovalsTitle(): string { return 'Token Onayları'; }
   override get approvalFailed(): string { return 'Onay başarısız oldu. Lütfen tekrar deneyin.'; }
   override get approvalSuccessful(): string { return 'Onay başarılı'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 1472 of 1472 keys carry this language's own text.
+ * 1475 of 1475 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -138,6 +138,9 @@ export class SVi extends S {
   override get approvalUpdated(): string { return 'Đã cập nhật ủy quyền'; }
   override get revokeApprovalBtn(): string { return 'Thu hồi ủy quyền'; }
   override get revokeApprovalTitle(): string { return 'Thu hồi ủy quyền?'; }
+  override revokeApprovalMessage(symbol: string, spender: string): string { return 'Thao tác này sẽ thu hồi quyền chi tiêu ' + symbol + ' của ' + spender + '.'; }
+  override revokeApprovalFinalMessage(symbol: string, spender: string): string { return 'Thao tác này sẽ thu hồi quyền chi tiêu ' + symbol + ' của ' + spender + '. Không thể hoàn tác thao tác này.'; }
+  override get revokingApproval(): string { return 'Đang thu hồi ủy quyền...'; }
   override get revokeBtn(): string { return 'Thu hồi'; }
   override get tokenApprovalsTitle(): string { return 'Ủy quyền token'; }
   override get approvalFailed(): string { return 'Ủy quyền thất bại. Vui lòng thử lại.'; }

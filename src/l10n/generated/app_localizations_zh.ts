@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 1472 of 1472 keys carry this language's own text.
+ * 1475 of 1475 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -138,6 +138,9 @@ export class SZh extends S {
   override get approvalUpdated(): string { return '授权更新成功'; }
   override get revokeApprovalBtn(): string { return '撤销授权'; }
   override get revokeApprovalTitle(): string { return '撤销授权？'; }
+  override revokeApprovalMessage(symbol: string, spender: string): string { return '这将撤销 ' + spender + ' 使用 ' + symbol + ' 的授权。'; }
+  override revokeApprovalFinalMessage(symbol: string, spender: string): string { return '这将撤销 ' + spender + ' 使用 ' + symbol + ' 的授权。此操作无法撤消。'; }
+  override get revokingApproval(): string { return '正在撤销授权...'; }
   override get revokeBtn(): string { return '撤销'; }
   override get tokenApprovalsTitle(): string { return '代币授权'; }
   override get approvalFailed(): string { return '授权失败，请重试。'; }

@@ -74,7 +74,7 @@ export function ApproveDetailScreen({
   const revoke = async (): Promise<void> => {
     const yes = await showVrConfirmDialog(navigator, {
       title: s.revokeApprovalTitle,
-      content: `This will revoke approval for ${approval.tokenSymbol} to be spent by ${approval.spenderName}. This action cannot be undone.`,
+      content: s.revokeApprovalFinalMessage(approval.tokenSymbol, approval.spenderName),
       cancelLabel: s.cancel,
       confirmLabel: s.revokeBtn,
       destructive: true,
@@ -84,7 +84,7 @@ export function ApproveDetailScreen({
     try {
       await service.revokeToken(approval.tokenAddress, approval.spenderAddress, approval.chain);
     } catch (e) {
-      if (view.mounted) showVrSnackBar(overlay, `Error: ${String(e)}`);
+      if (view.mounted) showVrSnackBar(overlay, s.errorWithMessage(String(e)));
     } finally {
       if (view.mounted) setRevoking(false);
     }

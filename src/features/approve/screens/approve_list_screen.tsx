@@ -57,16 +57,16 @@ export function ApproveListScreen({
   const revoke = async (approval: ApproveRecord): Promise<void> => {
     const confirmed = await showVrConfirmDialog(navigator, {
       title: s.revokeApprovalTitle,
-      content: `This will revoke approval for ${approval.tokenSymbol} to be spent by ${approval.spenderName}.`,
+      content: s.revokeApprovalMessage(approval.tokenSymbol, approval.spenderName),
       cancelLabel: s.cancel,
       confirmLabel: s.revokeBtn,
     });
     if (!confirmed || !view.mounted) return;
-    showVrSnackBar(overlay, 'Revoking approval...', { durationMs: 4_000 });
+    showVrSnackBar(overlay, s.revokingApproval, { durationMs: 4_000 });
     try {
       await service.revokeToken(approval.tokenAddress, approval.spenderAddress, approval.chain);
     } catch (e) {
-      if (view.mounted) showVrSnackBar(overlay, `Error: ${String(e)}`);
+      if (view.mounted) showVrSnackBar(overlay, s.errorWithMessage(String(e)));
     }
   };
 

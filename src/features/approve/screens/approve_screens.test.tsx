@@ -1,5 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CatalogueProvider } from '../../../l10n/catalogue_scope';
+import { STr } from '../../../l10n';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { ApproveRecord } from '../models/approve_record';
 import { APPROVE_REVOKE_REFUSAL, ApproveService } from '../services/approve_service';
@@ -73,6 +76,30 @@ describe('ApproveListScreen', () => {
     fireEvent.click(screen.getByText('Retry'));
     await act(async () => answers[1]!.resolve([]));
     expect(screen.getByText('No active approvals')).toBeTruthy();
+  });
+
+  it('asks in the interface language, with a revoke button that does not read as cancel', async () => {
+    const service = new ApproveService({ currentWallet: null }, () =>
+      Promise.resolve([rec('1', { spenderName: 'Other' })]),
+    );
+    renderKit(
+      () => <ApproveListScreen approveService={service} walletAddress="0xme" />,
+      {},
+      undefined,
+      (ui) => (
+        <StrictMode>
+          <CatalogueProvider catalogue={new STr()}>{ui}</CatalogueProvider>
+        </StrictMode>
+      ),
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'Revoke approval' }));
+    expect(
+      await screen.findByText('Other için verilen USDC harcama onayı kaldırılacak.'),
+    ).toBeTruthy();
+    expect(screen.getByText('İptal')).toBeTruthy();
+    expect(screen.getByText('Onayı Kaldır')).toBeTruthy();
+    fireEvent.click(screen.getByText('Onayı Kaldır'));
+    expect(await screen.findByText('Onay kaldırılıyor...')).toBeTruthy();
   });
 
   it('shows a failed load with a retry', async () => {
