@@ -27,3 +27,11 @@ export function parseTemplate(
 ): { pieces?: (string | { arg: number })[]; error?: string };
 export function loadCatalogue(dataDir: string): CatalogueModel;
 export function translationGaps(model: CatalogueModel): Record<string, string[]>;
+export function englishCopies(
+  model: CatalogueModel,
+  sameAsEnglish: Readonly<Record<string, readonly string[]>>,
+): Record<string, string[]>;
+export function staleSameAsEnglish(
+  model: CatalogueModel,
+  sameAsEnglish: Readonly<Record<string, readonly string[]>>,
+): string[];

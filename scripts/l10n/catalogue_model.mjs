@@ -353,3 +353,48 @@ export function translationGaps(model) {
   }
   return gaps;
 }
+
+function sameForm(form, english) {
+  if (form.kind !== english.kind) return false;
+  if (form.kind === 'text') return JSON.stringify(form.pieces) === JSON.stringify(english.pieces);
+  if (form.arg !== english.arg) return false;
+  // A language may give fewer plural forms than English; each one it gives must read otherwise.
+  return Object.entries(form.forms).every(
+    ([label, pieces]) =>
+      label in english.forms && JSON.stringify(pieces) === JSON.stringify(english.forms[label]),
+  );
+}
+
+/**
+ * Keys each language gives with exactly the English text, apart from those `sameAsEnglish`
+ * (key → languages) keeps so on purpose: copied, not translated.
+ */
+export function englishCopies(model, sameAsEnglish) {
+  const copies = {};
+  for (const language of LANGUAGES.slice(1)) {
+    copies[language] = model.messages
+      .filter(
+        (m) =>
+          !m.everyLanguage &&
+          m.forms[language] &&
+          sameForm(m.forms[language], m.forms.en) &&
+          !(sameAsEnglish[m.key] ?? []).includes(language),
+      )
+      .map((m) => m.key);
+  }
+  return copies;
+}
+
+/** Entries of `sameAsEnglish` that no longer hold: the language now translates the key. */
+export function staleSameAsEnglish(model, sameAsEnglish) {
+  const byKey = new Map(model.messages.map((m) => [m.key, m]));
+  const stale = [];
+  for (const [key, languages] of Object.entries(sameAsEnglish)) {
+    const message = byKey.get(key);
+    for (const language of languages) {
+      const form = message?.forms[language];
+      if (form && !sameForm(form, message.forms.en)) stale.push(`${key} (${language})`);
+    }
+  }
+  return stale;
+}

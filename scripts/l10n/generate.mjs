@@ -6,7 +6,9 @@
 //   add --strict to either to also exit 1 while any language lacks a translation
 //   add --strict-languages ja,ko instead to hold only the named languages to it
 //
-// The report lists, per language, how many keys still return their English text.
+// The report lists, per language, how many keys still read as English: keys the tables do not
+// give, and keys they give with the English text copied (apart from the rows same_as_english.mjs
+// keeps in English on purpose).
 
 import {
   existsSync,
@@ -18,8 +20,16 @@ import {
 } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CatalogueError, LANGUAGES, LANGUAGE_NAMES, loadCatalogue } from './catalogue_model.mjs';
+import {
+  CatalogueError,
+  LANGUAGES,
+  LANGUAGE_NAMES,
+  englishCopies,
+  loadCatalogue,
+  staleSameAsEnglish,
+} from './catalogue_model.mjs';
 import { renderCatalogue } from './render_catalogue.mjs';
+import { SAME_AS_ENGLISH } from './same_as_english.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -49,14 +59,18 @@ function parseArgs(argv) {
   return options;
 }
 
-function report(model, gaps, log) {
+function report(model, untranslated, copies, log) {
   const total = model.messages.length;
   log(`Message catalogue: ${total} keys.`);
   for (const language of LANGUAGES.slice(1)) {
-    const missing = gaps[language].length;
+    const missing = untranslated[language].length;
     const name = `${language}  ${LANGUAGE_NAMES[language]}`.padEnd(36);
+    const copied = copies[language].length;
     log(
-      `  ${name} ${String(total - missing).padStart(5)} translated, ${String(missing).padStart(5)} untranslated`,
+      `  ${name} ${String(total - missing).padStart(5)} translated, ${String(missing).padStart(5)} untranslated` +
+        (copied > 0
+          ? ` (${copied} a copy of the English text: ${copies[language].join(', ')})`
+          : ''),
     );
   }
 }
@@ -98,9 +112,17 @@ export function run(argv, log = console.log, warn = console.error) {
     for (const name of extra) unlinkSync(join(options.out, name));
     log(`Wrote ${stale.length} file(s), removed ${extra.length}.`);
   }
-  report(model, gaps, log);
+  const copies = englishCopies(model, SAME_AS_ENGLISH);
+  const untranslated = Object.fromEntries(
+    LANGUAGES.slice(1).map((l) => [l, [...gaps[l], ...copies[l]]]),
+  );
+  report(model, untranslated, copies, log);
+  const kept = staleSameAsEnglish(model, SAME_AS_ENGLISH);
+  if (kept.length > 0) {
+    warn(`same_as_english.mjs keeps rows that are no longer English: ${kept.join(', ')}.`);
+  }
   const held = options.strict ? LANGUAGES.slice(1) : options.strictLanguages;
-  const lacking = held.filter((l) => gaps[l].length > 0);
+  const lacking = held.filter((l) => untranslated[l].length > 0);
   if (lacking.length > 0) {
     warn(`Some languages still lack translations: ${lacking.join(', ')}.`);
     return 1;

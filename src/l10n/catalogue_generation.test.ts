@@ -5,7 +5,9 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   CatalogueError,
+  englishCopies,
   loadCatalogue,
+  staleSameAsEnglish,
   translationGaps,
 } from '../../scripts/l10n/catalogue_model.mjs';
 import { run } from '../../scripts/l10n/generate.mjs';
@@ -123,6 +125,64 @@ describe('generate', () => {
     expect(both.code).toBe(1);
     expect(both.err.join('\n')).toContain('lack translations: ja.');
     expect(() => runQuiet([...args, '--strict-languages', 'en'])).toThrow(/Unknown language/);
+  });
+
+  it('counts a row that copies the English text as untranslated, unless kept on purpose', () => {
+    const root = tables({
+      en: {
+        common: {
+          go: 'Go',
+          ok: 'OK',
+          members: {
+            params: ['count:integer'],
+            plural: 'count',
+            forms: { one: '1 member', other: '{count} members' },
+          },
+        },
+      },
+      ru: {
+        common: {
+          go: 'Go',
+          ok: 'OK',
+          members: { plural: 'count', forms: { other: '{count} members' } },
+        },
+      },
+    });
+    const args = ['--data', join(root, 'data'), '--out', join(root, 'out')];
+    const result = runQuiet([...args, '--strict-languages', 'ru']);
+    expect(result.code).toBe(1);
+    expect(result.out.join('\n')).toMatch(
+      /ru {2}Russian\s+1 translated,\s+2 untranslated \(2 a copy of the English text: ok, members\)/,
+    );
+    expect(result.err.join('\n')).toContain('lack translations: ru.');
+
+    writeFileSync(
+      join(root, 'data', 'ru', 'common.json'),
+      JSON.stringify({
+        go: 'Go',
+        ok: 'ОК',
+        members: { plural: 'count', forms: { other: '{count} участников' } },
+      }),
+    );
+    // "go" is one of the rows kept in English on purpose.
+    expect(runQuiet([...args, '--strict-languages', 'ru']).code).toBe(0);
+  });
+
+  it('finds copies per plural form and kept rows that no longer copy', () => {
+    const model = loadCatalogue(join(tables(BASE), 'data'));
+    const members = model.messages.find((m) => m.key === 'members')!;
+    members.forms.ru = {
+      kind: 'plural',
+      arg: 0,
+      forms: { one: ['1 member'], other: [{ arg: 0 }, ' участников'] },
+    };
+    expect(englishCopies(model, {}).ru).toEqual([]);
+    members.forms.ru = { kind: 'plural', arg: 0, forms: { other: [{ arg: 0 }, ' members'] } };
+    expect(englishCopies(model, {}).ru).toEqual(['members']);
+    expect(englishCopies(model, { members: ['ru'] }).ru).toEqual([]);
+    expect(staleSameAsEnglish(model, { members: ['ru'], ok: ['ru', 'ja'], gone: ['ru'] })).toEqual([
+      'ok (ru)',
+    ]);
   });
 
   it('reads a language glossary beside the tables as notes, not as a table', () => {

@@ -116,7 +116,7 @@ describe('joined messages', () => {
     [ko.stepOfTotal(2, 5), '5의 2 단계'],
     [zh.stepOfTotal(2, 5), '第 2 步，共 5 步'],
     [ko.switchChainForAddress('ETH'), 'ETH 주소인 것 같습니다. 체인을 먼저 전환하시겠습니까?'],
-    [tr.tronEnergySavings('1.5'), "1.5 TRX'i kaydet"],
+    [tr.tronEnergySavings('1.5'), '1.5 TRX tasarruf edin'],
     [id.addressChainMismatch('TRON'), 'Alamat ini tidak cocok dengan format TRON'],
     [en.chatReplyTo(''), 'Reply to '],
     [ja.chatReplyTo('Ann'), 'Ann に返信'],
@@ -241,8 +241,8 @@ describe('plural and select messages', () => {
     expect(zh.groupNip29MemberCount(1)).toBe('NIP-29 · 1 位成员');
     expect(ja.chatNewPostsTapRefresh(1)).toBe('新しい投稿 1 件 — タップして更新');
     expect(ja.chatNewPostsTapRefresh(3)).toBe('新しい投稿 3 件 — タップして更新');
-    expect(vi.chatUnlockPendingDmCount(1)).toBe('1 encrypted message waiting to decrypt');
-    expect(vi.chatUnlockPendingDmCount(0)).toBe('0 encrypted messages waiting to decrypt');
+    expect(vi.chatUnlockPendingDmCount(1)).toBe('1 tin nhắn mã hóa đang chờ giải mã');
+    expect(vi.chatUnlockPendingDmCount(0)).toBe('0 tin nhắn mã hóa đang chờ giải mã');
     expect(zh.chatUnlockPendingDmCount(1)).toBe('1 条加密私信待解密');
   });
 

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { type CatalogueMessage, loadCatalogue } from '../../scripts/l10n/catalogue_model.mjs';
+import { SAME_AS_ENGLISH } from '../../scripts/l10n/same_as_english.mjs';
 import type { MessageKey, S } from './generated/app_localizations';
 import { UNTRANSLATED_KEYS } from './generated/catalogue_manifest';
 import { Locale } from './locale';
@@ -15,194 +16,21 @@ const NATIVE_SCRIPT: Partial<Record<CompleteLanguage, RegExp>> = {
   ru: /[\u0400-\u04ff]/,
 };
 
-// The chat rows the tables keep in English in every language but Chinese.
-const KEPT_IN_ENGLISH_BUT_CHINESE: readonly MessageKey[] = [
-  'chatClosedGroupDesc',
-  'chatOpenGroupDesc',
-  'chatPrivateGroupDesc',
-  'chatForward',
-  'chatGroupMyNickname',
-  'chatGroupMyNicknameHint',
-  'chatMessageRecalled',
-  'chatSaveImageFailed',
-];
-
-// Texts that stay in English or in Latin letters on purpose: identical to the English text, or
-// without a letter of the language's own script. Every other text must be neither.
-const LATIN_ON_PURPOSE: Record<CompleteLanguage, readonly MessageKey[]> = {
-  ja: [
-    ...KEPT_IN_ENGLISH_BUT_CHINESE,
-    'chatDirectMessage',
-    'go',
-    'flashSwap',
-    'nodeConnectionFailMiddle',
-    // A product tagline, not a sentence.
-    'vorlaShareTagline',
-    // Japanese writes these the same way.
-    'ok',
-    'sure',
-    'dappCallRiskOk',
-    'nftId',
-    'nfts',
-    'rpcUrls',
-  ],
-  // Chinese writes these in Latin letters.
-  zh: ['rpcUrls', 'nftId', 'memo', 'nfts'],
-  // Quoted in English or Latin letters for this language, or written the same way.
-  ko: [
-    ...KEPT_IN_ENGLISH_BUT_CHINESE,
-    'vorlaIdLabel',
-    'subaccountSchemeCompatible',
-    'go',
-    'flashSwap',
-    'rpcUrls',
-    'nodeConnectionFailMiddle',
-    'nftId',
-    'nfts',
-  ],
-  // Quoted in English or Latin letters for this language, or written the same way.
-  pt: [
-    ...KEPT_IN_ENGLISH_BUT_CHINESE,
-    'vorlaIdLabel',
-    'subaccountSchemeCompatible',
-    'ok',
-    'launchScopeMarketplace',
-    'swapAction',
-    'go',
-    'popular',
-    'dappCallRiskOk',
-    'btcAddressTypeNormal',
-    'groupInviteParsedRelay',
-    'chatDirectMessage',
-    'flashSwap',
-    'honeypot',
-    'top10',
-    'volume',
-    'global',
-    'nodeConnectionFailMiddle',
-    'swapTitle',
-    'antiMev',
-    'tradeSpeedNormal',
-    'swapHistoryTotal',
-    'slippage',
-    'privateKeyTabUniversal',
-    'nfts',
-    'passwordStrengthNormal',
-  ],
-  // Quoted in English or Latin letters for this language, or written the same way.
-  ru: [
-    ...KEPT_IN_ENGLISH_BUT_CHINESE,
-    'vorlaIdLabel',
-    'subaccountSchemeCompatible',
-    'go',
-    'chatDirectMessage',
-    'flashSwap',
-    'rpcUrls',
-    'nodeConnectionFailMiddle',
-    'nodeConnectionFailSuffix',
-    'nftId',
-    'nfts',
-  ],
-  // Quoted in English or Latin letters for this language, or written the same way.
-  vi: [
-    ...KEPT_IN_ENGLISH_BUT_CHINESE,
-    'vorlaIdLabel',
-    'subaccountSchemeCompatible',
-    'txFilterIn',
-    'ok',
-    'editProfileNip05Invalid',
-    'go',
-    'chatVideo',
-    'dappCallRiskOk',
-    'dappCallUnknown',
-    'album',
-    'groupInviteParsedRelay',
-    'chatUnlockPendingDmCount',
-    'chatGroupMyNicknameUnset',
-    'chatGroupNicknameSaved',
-    'chatGroupNicknameFailed',
-    'chatRecall',
-    'chatRecallFailed',
-    'chatForwardSuccess',
-    'chatForwardFailed',
-    'chatNoForwardTargets',
-    'chatDirectMessage',
-    'chatMentionAll',
-    'chatRecallExpired',
-    'flashSwap',
-    'honeypot',
-    'top10',
-    'vorlaShareTagline',
-    'chainId',
-    'nodeConnectionFailMiddle',
-    'swapPickerCurrentTarget',
-    'swapPickerCurrentSource',
-    'marketCapShort',
-    'to',
-    'privateKeyTabUniversal',
-    'walletOverwritePasswordTitle',
-    'walletOverwritePasswordMessage',
-    'walletResetRequiresMnemonic',
-    'walletPasswordResetSuccessful',
-  ],
-  // Quoted in English or Latin letters for this language, or written the same way.
-  id: [
-    ...KEPT_IN_ENGLISH_BUT_CHINESE,
-    'vorlaIdLabel',
-    'subaccountSchemeCompatible',
-    'messageDetail',
-    'ok',
-    'go',
-    'chatVideo',
-    'chatFile',
-    'dappCallRiskOk',
-    'btcAddressTypeNormal',
-    'album',
-    'groupInviteParsedRelay',
-    'chatDirectMessage',
-    'flashSwap',
-    'honeypot',
-    'volume',
-    'global',
-    'nodeConnectionFailMiddle',
-    'relayAdmin',
-    'antiMev',
-    'tradeSpeedNormal',
-    'swapHistoryStatusLabel',
-    'swapHistoryTotal',
-    'data',
-    'volumeShort',
-    'slippage',
-    'memo',
-    'privateKeyTabUniversal',
-    'tronBandwidthBalance',
-    'transferBtn',
-    'transfer',
-    'passwordStrengthNormal',
-  ],
-  // Quoted in English or Latin letters for this language, or written the same way.
-  tr: [
-    ...KEPT_IN_ENGLISH_BUT_CHINESE,
-    'chatDirectMessage',
-    'go',
-    'flashSwap',
-    'nodeConnectionFailMiddle',
-    'vorlaShareTagline',
-    'subaccountSchemeCompatible',
-    'homeToolCosmosStake',
-    'chatVideo',
-    'btcAddressTypeNormal',
-    'tradeSpeedNormal',
-    'passwordStrengthNormal',
-    'honeypot',
-    'global',
-    'chainId',
-    'antiMev',
-    'nftId',
-    'transferBtn',
-    'transfer',
-  ],
+// Texts in Latin letters that are not the English text: names and codes as the language writes
+// them. Rows identical to the English text are the generator's list, SAME_AS_ENGLISH.
+const LATIN_BUT_NOT_ENGLISH: Partial<Record<CompleteLanguage, readonly MessageKey[]>> = {
+  ja: ['sure', 'nfts', 'rpcUrls'],
+  zh: ['rpcUrls', 'nfts'],
+  ko: ['rpcUrls', 'nfts'],
+  ru: ['rpcUrls', 'nodeConnectionFailSuffix', 'nftId', 'nfts'],
 };
+
+const keptInEnglish = (language: string): Set<string> =>
+  new Set(
+    Object.entries(SAME_AS_ENGLISH)
+      .filter(([, languages]) => languages.includes(language))
+      .map(([key]) => key),
+  );
 
 const COUNTS = [0, 1, 2, 5, 21, 101];
 const model = loadCatalogue(fileURLToPath(new URL('./data', import.meta.url)));
@@ -251,7 +79,8 @@ const PLACEHOLDER = /\{[A-Za-z][A-Za-z0-9]*\}/g;
 function faultsOf(language: CompleteLanguage): string[] {
   const s = lookupS(new Locale(language));
   const script = NATIVE_SCRIPT[language];
-  const latin = new Set<string>(LATIN_ON_PURPOSE[language]);
+  const kept = keptInEnglish(language);
+  const latin = new Set<string>(LATIN_BUT_NOT_ENGLISH[language]);
   const faults: string[] = [];
   for (const message of model.messages) {
     if (message.everyLanguage) continue;
@@ -278,14 +107,16 @@ function faultsOf(language: CompleteLanguage): string[] {
       if (text !== en) sameAsEnglish = false;
       if (!script || script.test(text)) withoutScript = false;
     }
-    const onPurpose = latin.has(key);
-    if ((sameAsEnglish || (script && withoutScript)) && !onPurpose) {
-      faults.push(
-        `${key}: reads ${JSON.stringify(render(s, key, sets[0] ?? []))}, not ${language}`,
-      );
+    const reads = JSON.stringify(render(s, key, sets[0] ?? []));
+    const latinOnly = !sameAsEnglish && !!script && withoutScript;
+    if ((sameAsEnglish && !kept.has(key)) || (latinOnly && !latin.has(key))) {
+      faults.push(`${key}: reads ${reads}, not ${language}`);
     }
-    if (onPurpose && !sameAsEnglish && !(script && withoutScript)) {
-      faults.push(`${key}: is translated; drop it from LATIN_ON_PURPOSE.${language}`);
+    if (kept.has(key) && !sameAsEnglish) {
+      faults.push(`${key}: is translated; drop it from SAME_AS_ENGLISH for ${language}`);
+    }
+    if (latin.has(key) && !latinOnly) {
+      faults.push(`${key}: is not Latin-only text; drop it from LATIN_BUT_NOT_ENGLISH.${language}`);
     }
   }
   return faults;

@@ -27,7 +27,7 @@ export class SId extends S {
   override get migrationWatchOnly(): string { return 'Akun pantau'; }
   override get migrationSubtitle(): string { return 'Transfer akun Vorla yang dipilih langsung antarperangkat menggunakan kode QR terenkripsi. Perangkat ini tetap menyimpan akun aslinya.'; }
   override get migrationSecurityTitle(): string { return 'Pemberitahuan keamanan penting'; }
-  override get migrationSecurityMessage(): string { return 'Lanjutkan hanya jika kedua perangkat ada di tangan Anda. Jangan tangkap layar, rekam, simpan, atau bagikan kedua kode QR. Kunci pemulihan akun disertakan dalam transfer terenkripsi. Alur ini tidak sengaja mengirim data migrasi melalui jaringan.'; }
+  override get migrationSecurityMessage(): string { return 'Lanjutkan hanya jika kedua perangkat ada di tangan Anda. Jangan tangkap layar, rekam, simpan, atau bagikan kedua kode QR. Kunci pemulihan akun disertakan dalam transfer terenkripsi. Alur ini tidak dirancang untuk mengirim data migrasi melalui jaringan.'; }
   override get migrationSecurityAcknowledgement(): string { return 'Saya mengendalikan kedua perangkat dan memahami pemberitahuan keamanan ini.'; }
   override get migrationSendAccounts(): string { return 'Kirim akun ke perangkat lain'; }
   override get migrationSelectAccounts(): string { return 'Pilih akun'; }
@@ -312,7 +312,7 @@ export class SId extends S {
   override get chatTapToLoadMedia(): string { return 'Ketuk untuk memuat media'; }
   override get chatStrangerMediaHint(): string { return 'Media dari orang yang belum Anda terima hanya dimuat saat Anda mengetuknya.'; }
   override get closeBtn(): string { return 'Tutup'; }
-  override get messageDetail(): string { return 'Detail'; }
+  override get messageDetail(): string { return 'Rincian'; }
   override get translationAlreadyInLanguage(): string { return 'Sudah dalam bahasa Anda'; }
   override get chatChannelInfo(): string { return 'Info saluran'; }
   override get chatSearchChatHistory(): string { return 'Cari riwayat obrolan'; }
@@ -339,7 +339,7 @@ export class SId extends S {
   override get muteUser(): string { return 'Bisukan Pengguna'; }
   override get incomingVoiceCall(): string { return 'Panggilan suara masuk'; }
   override get callStartFailed(): string { return 'Panggilan tidak dapat dimulai. Coba lagi.'; }
-  override get ok(): string { return 'OK'; }
+  override get ok(): string { return 'Oke'; }
   override get mute(): string { return 'Bisukan'; }
   override get noSearchResults(): string { return 'Tidak ada hasil pencarian'; }
   override noSearchResultsFor(query: string): string { return 'Tidak ada hasil untuk "' + query + '"'; }
@@ -595,7 +595,7 @@ export class SId extends S {
   override dappGasFeeFormula(gasPriceGwei: string, gasLimit: string, fee: string, symbol: string): string { return gasPriceGwei + ' Gwei × ' + gasLimit + ' ≈ ' + fee + ' ' + symbol; }
   override get dappCallRiskHigh(): string { return 'RISIKO TINGGI'; }
   override get dappCallRiskReview(): string { return 'TINJAU'; }
-  override get dappCallRiskOk(): string { return 'OK'; }
+  override get dappCallRiskOk(): string { return 'AMAN'; }
   override get dappCallUnknown(): string { return 'tidak dikenal'; }
   override dappContractCallWithSelector(selector: string): string { return 'Panggilan kontrak · selector ' + selector; }
   override get dappMalformedCalldata(): string { return 'Data panggilan kontrak rusak'; }
@@ -605,7 +605,7 @@ export class SId extends S {
   override get dappMethodLabel(): string { return 'Metode'; }
   override get dappFeeLabel(): string { return 'Biaya'; }
   override get dappParamsLabel(): string { return 'Parameter:'; }
-  override get btcAddressTypeNormal(): string { return 'Normal'; }
+  override get btcAddressTypeNormal(): string { return 'Biasa'; }
   override get btcAddressTypeSegwit(): string { return 'Saksi Terisolasi'; }
   override get btcAddressTypeCompatibleSegwit(): string { return 'Saksi Kompatibel'; }
   override get btcAddressTypeTaproot(): string { return 'Taproot'; }
@@ -626,7 +626,7 @@ export class SId extends S {
   override get wcActiveChainLocked(): string { return 'Rantai aktif saat ini tidak dapat dibatalkan pilihannya'; }
   override wcConnectNetworkCount(count: number): string { return 'Hubungkan Jaringan (' + formatInteger(count) + ')'; }
   override wcMethodsLabel(methods: string): string { return 'Metode: ' + methods; }
-  override wcMultiChainAccessList(count: number): string { return 'DApp ini akan memiliki akses ke rantai ' + formatInteger(count) + ':'; }
+  override wcMultiChainAccessList(count: number): string { return 'DApp ini akan memiliki akses ke ' + formatInteger(count) + ' rantai:'; }
   override get wcContinueAuthorization(): string { return 'Lanjutkan dengan otorisasi ini?'; }
   override get wcUnknownDapp(): string { return 'DApp Tidak Dikenal'; }
   override wcUnknownChain(chainId: string): string { return 'Rantai Tidak Dikenal ' + chainId; }
@@ -662,7 +662,7 @@ export class SId extends S {
   override get scanGroupInviteHint(): string { return 'Pindai atau tempel tautan untuk bergabung ke grup'; }
   override get groupInviteInputHint(): string { return 'Tempel tautan undangan vorla-group:…'; }
   override groupInviteParsedType(type: string): string { return 'Jenis: ' + type; }
-  override groupInviteParsedRelay(relay: string): string { return 'Relay: ' + relay; }
+  override groupInviteParsedRelay(relay: string): string { return 'Server relay: ' + relay; }
   override groupInviteParsedName(name: string): string { return 'Nama: ' + name; }
   override get groupInviteParseRequired(): string { return 'Tempel atau pindai tautan undangan grup yang lengkap'; }
   override get enterRelayUrl(): string { return 'Masukkan URL relay yang valid (wss://...)'; }
@@ -744,7 +744,7 @@ export class SId extends S {
   override get buySell(): string { return 'Beli/Jual'; }
   override get buyers(): string { return 'Pembeli'; }
   override get firstTimePrice(): string { return 'Harga Awal'; }
-  override get honeypot(): string { return 'Honeypot'; }
+  override get honeypot(): string { return 'Jebakan honeypot'; }
   override get locked(): string { return 'Terkunci'; }
   override get mintDiscard(): string { return 'Hak Mint Dilepas'; }
   override get noSmartWallets(): string { return 'Tidak ada dompet pintar'; }
@@ -1128,7 +1128,7 @@ export class SId extends S {
   override get tradingSettingsTitle(): string { return 'Pengaturan Trading'; }
   override get buySpeed(): string { return 'Kecepatan Beli'; }
   override get sellSpeed(): string { return 'Kecepatan Jual'; }
-  override get tradeSpeedNormal(): string { return 'Normal'; }
+  override get tradeSpeedNormal(): string { return 'Sedang'; }
   override get lightning(): string { return 'Kilat'; }
   override get autoSlippage(): string { return 'Slippage Otomatis'; }
   override get buyAmountPresets(): string { return 'Preset Jumlah Beli'; }
@@ -1144,7 +1144,7 @@ export class SId extends S {
   override get swapHistorySelectDateRange(): string { return 'Pilih rentang tanggal'; }
   override get swapHistoryApplyFilters(): string { return 'Terapkan Filter'; }
   override get swapHistoryDetailsTitle(): string { return 'Detail Penukaran'; }
-  override get swapHistoryTotal(): string { return 'Total'; }
+  override get swapHistoryTotal(): string { return 'Jumlah'; }
   override get swapHistoryCompleted(): string { return 'Selesai'; }
   override get swapHistoryPriceImpactLabel(): string { return 'Dampak Harga'; }
   override swapHistoryPriceImpact(impact: string): string { return 'Dampak Harga: ' + impact; }
@@ -1202,7 +1202,7 @@ export class SId extends S {
   override get watchOnlyMessage(): string { return 'Akun pantau tidak dapat mengirim transaksi'; }
   override get walletConnect(): string { return 'WalletConnect'; }
   override get connected(): string { return 'Terhubung'; }
-  override get volumeShort(): string { return 'Vol'; }
+  override get volumeShort(): string { return 'Vol.'; }
   override get liquidityShort(): string { return 'Likuid.'; }
   override get txHash(): string { return 'Hash Tx'; }
   override get networkFee(): string { return 'Biaya Jaringan'; }
@@ -1214,7 +1214,7 @@ export class SId extends S {
   override get transferFeeTooHigh(): string { return 'Biaya jaringan terlalu tinggi untuk transfer ini.'; }
   override get fast(): string { return 'Cepat'; }
   override get receiver(): string { return 'Penerima'; }
-  override get slippage(): string { return 'Slippage'; }
+  override get slippage(): string { return 'Selip harga'; }
   override get switchAccount(): string { return 'Ganti Akun'; }
   override get addressCopied(): string { return 'Alamat disalin'; }
   override get memo(): string { return 'Memo'; }
@@ -1300,7 +1300,7 @@ export class SId extends S {
   override get syncPasswordHint(): string { return 'Kata sandi yang diatur saat kode QR diekspor'; }
   override get syncPasswordLabel(): string { return 'Kata Sandi Sinkronisasi'; }
   override get useSyncPasswordAsWalletPassword(): string { return 'Gunakan kata sandi sinkronisasi sebagai kata sandi dompet'; }
-  override get accountSync(): string { return 'Sinkronisasi Akun'; }
+  override get accountSync(): string { return 'Cadangkan QR Keystore'; }
   override get keystoreCopied(): string { return 'Keystore disalin'; }
   override get keystoreText(): string { return 'Teks Keystore'; }
   override get mnemonicExportWarning(): string { return 'Tulis frasa pemulihan Anda secara berurutan dan simpan secara offline. Jangan bagikan kepada siapa pun.'; }
@@ -1320,7 +1320,7 @@ export class SId extends S {
   override get dataUpToDate(): string { return 'Data sudah terbaru'; }
   override get enableNetworks(): string { return 'Aktifkan jaringan'; }
   override tronEnergyBalance(amount: string): string { return 'Energi: ' + amount; }
-  override tronBandwidthBalance(amount: string): string { return 'Bandwidth: ' + amount; }
+  override tronBandwidthBalance(amount: string): string { return 'Lebar pita: ' + amount; }
   override get getMoreEnergy(): string { return 'Dapatkan Energi Lagi'; }
   override switchChainForAddress(chain: string): string { return 'Ini tampak seperti alamat ' + chain + '. Ganti rantai dulu?'; }
   override addressChainMismatch(chain: string): string { return 'Alamat ini tidak cocok dengan format ' + chain; }
@@ -1464,7 +1464,7 @@ export class SId extends S {
   override get confirmPassword(): string { return 'Konfirmasi Kata Sandi'; }
   override get safeProposeOwnerChange(): string { return 'Usulkan perubahan pemilik'; }
   override get safeCopiedAddress(): string { return 'Alamat Safe disalin'; }
-  override get passwordStrengthNormal(): string { return 'Normal'; }
+  override get passwordStrengthNormal(): string { return 'Sedang'; }
   override get backupKeystore(): string { return 'Cadangkan Keystore'; }
   override get incorrectPassword(): string { return 'Kata sandi salah'; }
   override get safeOwnerChangeInvalid(): string { return 'Pilih pemilik dan ambang konfirmasi yang valid.'; }

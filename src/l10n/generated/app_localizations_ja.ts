@@ -304,7 +304,7 @@ export class SJa extends S {
   override get chatGroupMyNickname(): string { return 'My nickname in this group'; }
   override get chatGroupMyNicknameHint(): string { return 'Visible to all members in this group'; }
   override get deleteGroup(): string { return 'グループを削除'; }
-  override leaveGroupConfirm(name: string): string { return '「' + name + '」のままにしますか?このグループからのメッセージは今後受信されません。'; }
+  override leaveGroupConfirm(name: string): string { return '「' + name + '」から退出しますか?このグループからのメッセージは今後受信されません。'; }
   override get groupAboutEmpty(): string { return '説明はありません'; }
   override get groupMembersNotLoaded(): string { return 'メンバー情報をまだリレーから読み込んでいません。'; }
   override get invite(): string { return '招待'; }
@@ -597,7 +597,7 @@ export class SJa extends S {
   override dappGasFeeFormula(gasPriceGwei: string, gasLimit: string, fee: string, symbol: string): string { return gasPriceGwei + ' Gwei × ' + gasLimit + ' ≈ ' + fee + ' ' + symbol; }
   override get dappCallRiskHigh(): string { return '高リスク'; }
   override get dappCallRiskReview(): string { return '要確認'; }
-  override get dappCallRiskOk(): string { return 'OK'; }
+  override get dappCallRiskOk(): string { return '問題なし'; }
   override get dappCallUnknown(): string { return '不明'; }
   override dappContractCallWithSelector(selector: string): string { return 'コントラクト呼び出し · セレクター ' + selector; }
   override get dappMalformedCalldata(): string { return 'コントラクト呼び出しのデータが不正です'; }
@@ -762,7 +762,7 @@ export class SJa extends S {
   override get putAway(): string { return '閉じる'; }
   override get viewFullText(): string { return '全文を表示'; }
   override get vorlaNews(): string { return 'Vorla ニュース'; }
-  override get vorlaShareTagline(): string { return 'Vad Uvave-Ruruv IVA Zedodir or Udi3'; }
+  override get vorlaShareTagline(): string { return 'Web3へのマルチチェーンDIDゲートウェイ'; }
   override get chart(): string { return 'チャート'; }
   override get liquidity(): string { return '流動性'; }
   override get marketCap(): string { return '時価総額'; }
@@ -1304,7 +1304,7 @@ export class SJa extends S {
   override get syncPasswordHint(): string { return 'QRコードのエクスポート時に設定したパスワード'; }
   override get syncPasswordLabel(): string { return '同期パスワード'; }
   override get useSyncPasswordAsWalletPassword(): string { return '同期パスワードをウォレットのパスワードとして使用'; }
-  override get accountSync(): string { return 'アカウント同期'; }
+  override get accountSync(): string { return 'Keystore QR をバックアップ'; }
   override get keystoreCopied(): string { return 'Keystore をコピーしました'; }
   override get keystoreText(): string { return 'Keystore テキスト'; }
   override get mnemonicExportWarning(): string { return 'リカバリーフレーズを順番どおりに書き留め、オフラインで保管してください。誰にも教えないでください。'; }
@@ -1381,7 +1381,7 @@ export class SJa extends S {
   override get tronCannotTransferToSelf(): string { return '自分のアドレスには送金できません。'; }
   override get tronOriginFee(): string { return '元のネットワーク手数料'; }
   override get tronRentEnergy(): string { return 'エネルギーレンタル'; }
-  override tronEnergySavings(amount: string): string { return amount + ' TRX を保存'; }
+  override tronEnergySavings(amount: string): string { return amount + ' TRX を節約'; }
   override get useEnergyRental(): string { return 'エネルギーレンタルを使用'; }
   override get sender(): string { return '送信元'; }
   override get receiverNetwork(): string { return '受取側ネットワーク'; }

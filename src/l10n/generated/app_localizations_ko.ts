@@ -166,7 +166,7 @@ export class SKo extends S {
   override get nativeChain(): string { return '네이티브 체인'; }
   override get clickToView(): string { return '클릭하여 보기'; }
   override get clickToDetect(): string { return '클릭하여 감지'; }
-  override txSentSymbol(symbol: string): string { return symbol + '에 보냄'; }
+  override txSentSymbol(symbol: string): string { return symbol + '을(를) 보냈습니다.'; }
   override txReceivedSymbol(symbol: string): string { return symbol + '을(를) 받았습니다.'; }
   override get selectChain(): string { return '체인 선택'; }
   override get marketType(): string { return '유형'; }
@@ -227,7 +227,7 @@ export class SKo extends S {
   override get callHangUp(): string { return '통화 종료'; }
   override get callMinimize(): string { return '통화 최소화'; }
   override get callReturnToCall(): string { return '통화로 돌아가기'; }
-  override callDeclinedFrom(name: string): string { return name + '에서 전화가 거부되었습니다.'; }
+  override callDeclinedFrom(name: string): string { return name + '님의 전화를 거절했습니다.'; }
   override get callDeclinedMuteAction(): string { return '사용자 음소거'; }
   override callDeclinedUserMuted(name: string): string { return name + ' 음소거되었습니다. 향후 통화가 차단됩니다.'; }
   override get chatsTitle(): string { return '채팅'; }
@@ -528,7 +528,7 @@ export class SKo extends S {
   override get chatCardViewOrder(): string { return '주문 보기'; }
   override chatCardTreasury(kind: string): string { return '금고 · ' + kind; }
   override get chatCardProposal(): string { return '제안'; }
-  override chatCardSafeOnChain(safe: string, chainName: string): string { return chainName + '에 ' + safe + '이(가) 안전합니다.'; }
+  override chatCardSafeOnChain(safe: string, chainName: string): string { return chainName + '의 Safe ' + safe; }
   override get chatCardOpen(): string { return '열기'; }
   override chatCardType(type: string): string { return '카드 · ' + type; }
   override get chatCardUnsupported(): string { return '이 카드 유형은 현재 버전의 Vorla에서 아직 지원되지 않습니다. 앱을 업데이트하면 볼 수 있습니다.'; }
@@ -618,7 +618,7 @@ export class SKo extends S {
   override dappCallSummaryNftTransfer(tokenId: string, from: string, to: string): string { return from + '에서 ' + to + '로 NFT #' + tokenId + ' 전송'; }
   override dappCallSummarySetApprovalGrant(operator: string): string { return operator + '에 전체 운영자 권한 부여(모든 NFT 전송 가능)'; }
   override dappCallSummarySetApprovalRevoke(operator: string): string { return operator + '의 운영자 권한 취소'; }
-  override dappCallSummaryErc1155Transfer(amount: string, tokenId: string, from: string, to: string): string { return 'NFT #' + tokenId + '의 ' + amount + '을(를) ' + from + '에서 ' + to + '(으)로 전송하세요.'; }
+  override dappCallSummaryErc1155Transfer(amount: string, tokenId: string, from: string, to: string): string { return 'NFT #' + tokenId + ' ' + amount + '개를 ' + from + '에서 ' + to + '(으)로 전송'; }
   override get dappNoNativeValue(): string { return '네이티브 코인 전송 없음(컨트랙트를 통한 토큰 스왑)'; }
   override get dappCallSummarySwap(): string { return 'DEX를 통한 토큰 스왑'; }
   override get dappCallSummaryDeposit(): string { return '네이티브 코인 래핑(WETH에 예치)'; }
@@ -1302,7 +1302,7 @@ export class SKo extends S {
   override get syncPasswordHint(): string { return 'QR 코드를 내보낼 때 설정한 비밀번호'; }
   override get syncPasswordLabel(): string { return '동기화 비밀번호'; }
   override get useSyncPasswordAsWalletPassword(): string { return '동기화 비밀번호를 지갑 비밀번호로 사용'; }
-  override get accountSync(): string { return '계정 동기화'; }
+  override get accountSync(): string { return 'Keystore QR 백업'; }
   override get keystoreCopied(): string { return '키스토어가 복사되었습니다'; }
   override get keystoreText(): string { return '키스토어 텍스트'; }
   override get mnemonicExportWarning(): string { return '복구 문구를 순서대로 적어 오프라인으로 보관하세요. 누구와도 공유하지 마세요.'; }
@@ -1379,7 +1379,7 @@ export class SKo extends S {
   override get tronCannotTransferToSelf(): string { return '내 주소로는 전송할 수 없습니다.'; }
   override get tronOriginFee(): string { return '원래 네트워크 수수료'; }
   override get tronRentEnergy(): string { return '에너지 임대'; }
-  override tronEnergySavings(amount: string): string { return amount + ' TRX 저장'; }
+  override tronEnergySavings(amount: string): string { return amount + ' TRX 절약'; }
   override get useEnergyRental(): string { return '에너지 임대 사용'; }
   override get sender(): string { return '보내는 사람'; }
   override get receiverNetwork(): string { return '받는 네트워크'; }

@@ -439,7 +439,7 @@ export class SPt extends S {
   override get launchScopeHardwareWallets(): string { return 'Carteiras de hardware'; }
   override get launchScopeIdentityBinding(): string { return 'Vinculação de identidade'; }
   override get launchScopeLive(): string { return 'Ao vivo'; }
-  override get launchScopeMarketplace(): string { return 'Marketplace'; }
+  override get launchScopeMarketplace(): string { return 'Mercado'; }
   override get launchScopeMemeTrading(): string { return 'Negociação de memes'; }
   override get launchScopeNftAssets(): string { return 'Ativos NFT'; }
   override get launchScopeNftTransfers(): string { return 'Transferências de NFT'; }
@@ -447,7 +447,7 @@ export class SPt extends S {
   override get launchScopePriceAlerts(): string { return 'Alertas de preço'; }
   override get launchScopeSafeMultisig(): string { return 'Multisig Safe'; }
   override get launchScopeTokenApprovals(): string { return 'Autorizações de token'; }
-  override get swapAction(): string { return 'Swap'; }
+  override get swapAction(): string { return 'Trocar'; }
   override get navChats(): string { return 'Conversas'; }
   override get navDiscover(): string { return 'Descobrir'; }
   override get navMarket(): string { return 'Mercado'; }
@@ -601,7 +601,7 @@ export class SPt extends S {
   override dappGasFeeFormula(gasPriceGwei: string, gasLimit: string, fee: string, symbol: string): string { return gasPriceGwei + ' Gwei × ' + gasLimit + ' ≈ ' + fee + ' ' + symbol; }
   override get dappCallRiskHigh(): string { return 'RISCO ALTO'; }
   override get dappCallRiskReview(): string { return 'REVISAR'; }
-  override get dappCallRiskOk(): string { return 'OK'; }
+  override get dappCallRiskOk(): string { return 'SEM PROBLEMAS'; }
   override get dappCallUnknown(): string { return 'desconhecido'; }
   override dappContractCallWithSelector(selector: string): string { return 'Chamada de contrato · seletor ' + selector; }
   override get dappMalformedCalldata(): string { return 'Dados da chamada de contrato malformados'; }
@@ -611,7 +611,7 @@ export class SPt extends S {
   override get dappMethodLabel(): string { return 'Método'; }
   override get dappFeeLabel(): string { return 'Taxa'; }
   override get dappParamsLabel(): string { return 'Parâmetros:'; }
-  override get btcAddressTypeNormal(): string { return 'Normal'; }
+  override get btcAddressTypeNormal(): string { return 'Comum'; }
   override get btcAddressTypeSegwit(): string { return 'Testemunha isolada'; }
   override get btcAddressTypeCompatibleSegwit(): string { return 'Testemunha compatível'; }
   override get btcAddressTypeTaproot(): string { return 'Taproot'; }
@@ -668,7 +668,7 @@ export class SPt extends S {
   override get scanGroupInviteHint(): string { return 'Escaneie ou cole um link para entrar no grupo'; }
   override get groupInviteInputHint(): string { return 'Cole o link de convite vorla-group:…'; }
   override groupInviteParsedType(type: string): string { return 'Tipo: ' + type; }
-  override groupInviteParsedRelay(relay: string): string { return 'Relay: ' + relay; }
+  override groupInviteParsedRelay(relay: string): string { return 'Servidor relay: ' + relay; }
   override groupInviteParsedName(name: string): string { return 'Nome: ' + name; }
   override get groupInviteParseRequired(): string { return 'Cole ou escaneie um link de convite de grupo completo'; }
   override get enterRelayUrl(): string { return 'Digite uma URL de relay válida (wss://...)'; }
@@ -752,14 +752,14 @@ export class SPt extends S {
   override get buySell(): string { return 'Compra/Venda'; }
   override get buyers(): string { return 'Compradores'; }
   override get firstTimePrice(): string { return 'Preço inicial'; }
-  override get honeypot(): string { return 'Honeypot'; }
+  override get honeypot(): string { return 'Golpe honeypot'; }
   override get locked(): string { return 'Bloqueado'; }
   override get mintDiscard(): string { return 'Mint renunciado'; }
   override get noSmartWallets(): string { return 'Nenhuma smart wallet'; }
   override get nowPrice(): string { return 'Preço atual'; }
   override get renounced(): string { return 'Renunciado'; }
   override get smartWalletDetail(): string { return 'Detalhes da smart wallet'; }
-  override get top10(): string { return 'Top 10'; }
+  override get top10(): string { return '10 maiores'; }
   override get totalProfit(): string { return 'Lucro total'; }
   override get failedToLoadNews(): string { return 'Não foi possível carregar as notícias'; }
   override get newsOther(): string { return 'Outras'; }
@@ -1101,7 +1101,7 @@ export class SPt extends S {
   override get searchTokenOrAddress(): string { return 'Pesquise o nome do token ou o endereço do contrato'; }
   override get solanaTokenAccountRent(): string { return 'Aluguel da conta de token'; }
   override get swapMinReceived(): string { return 'Mín. recebido'; }
-  override get swapTitle(): string { return 'Swap'; }
+  override get swapTitle(): string { return 'Trocar'; }
   override get failedToLoadRoute(): string { return 'Não foi possível carregar a rota. Tente novamente.'; }
   override get findingRoute(): string { return 'Buscando rota...'; }
   override get noRouteAvailable(): string { return 'Nenhuma rota disponível'; }
@@ -1138,7 +1138,7 @@ export class SPt extends S {
   override get tradingSettingsTitle(): string { return 'Configurações de negociação'; }
   override get buySpeed(): string { return 'Velocidade de compra'; }
   override get sellSpeed(): string { return 'Velocidade de venda'; }
-  override get tradeSpeedNormal(): string { return 'Normal'; }
+  override get tradeSpeedNormal(): string { return 'Padrão'; }
   override get lightning(): string { return 'Relâmpago'; }
   override get autoSlippage(): string { return 'Slippage automático'; }
   override get buyAmountPresets(): string { return 'Valores de compra predefinidos'; }
@@ -1224,7 +1224,7 @@ export class SPt extends S {
   override get transferFeeTooHigh(): string { return 'A taxa de rede é alta demais para esta transferência.'; }
   override get fast(): string { return 'Rápido'; }
   override get receiver(): string { return 'Destinatário'; }
-  override get slippage(): string { return 'Slippage'; }
+  override get slippage(): string { return 'Deslizamento'; }
   override get switchAccount(): string { return 'Trocar de conta'; }
   override get addressCopied(): string { return 'Endereço copiado'; }
   override get memo(): string { return 'Memorando'; }
@@ -1310,7 +1310,7 @@ export class SPt extends S {
   override get syncPasswordHint(): string { return 'Senha definida ao exportar o código QR'; }
   override get syncPasswordLabel(): string { return 'Senha de sincronização'; }
   override get useSyncPasswordAsWalletPassword(): string { return 'Usar a senha de sincronização como senha da carteira'; }
-  override get accountSync(): string { return 'Sincronização de Conta'; }
+  override get accountSync(): string { return 'Backup do Keystore em QR'; }
   override get keystoreCopied(): string { return 'Keystore copiado'; }
   override get keystoreText(): string { return 'Texto do Keystore'; }
   override get mnemonicExportWarning(): string { return 'Anote sua frase de recuperação na ordem e guarde-a offline. Não a compartilhe com ninguém.'; }
@@ -1474,7 +1474,7 @@ export class SPt extends S {
   override get confirmPassword(): string { return 'Confirmar senha'; }
   override get safeProposeOwnerChange(): string { return 'Propor alteração de proprietário'; }
   override get safeCopiedAddress(): string { return 'Endereço Safe copiado'; }
-  override get passwordStrengthNormal(): string { return 'Normal'; }
+  override get passwordStrengthNormal(): string { return 'Média'; }
   override get backupKeystore(): string { return 'Backup do Keystore'; }
   override get incorrectPassword(): string { return 'Senha incorreta'; }
   override get safeOwnerChangeInvalid(): string { return 'Escolha um proprietário e um limite de assinaturas válidos.'; }

@@ -519,7 +519,7 @@ export class SRu extends S {
   override get chatManageEmoji(): string { return 'Управление эмодзи'; }
   override get chatCustomEmojiNotAvailable(): string { return 'Свои эмодзи недоступны'; }
   override get chatEncryptedMessageHint(): string { return 'Зашифрованное сообщение…'; }
-  override get chatNip17SealedDms(): string { return 'НИП-17 · Запечатанные DM'; }
+  override get chatNip17SealedDms(): string { return 'NIP-17 · Запечатанные DM'; }
   override get chatStartCall(): string { return 'Начать звонок'; }
   override get missedVoiceCall(): string { return 'Пропущенный голосовой звонок'; }
   override get missedVideoCall(): string { return 'Пропущенный видеозвонок'; }
@@ -665,7 +665,7 @@ export class SRu extends S {
   override get howToCollect(): string { return 'Как получить'; }
   override get verified(): string { return 'Проверено'; }
   override get noMessagesShort(): string { return 'Нет сообщений'; }
-  override get groupNip29RelayGroup(): string { return 'НИП-29 · Релейная группа'; }
+  override get groupNip29RelayGroup(): string { return 'NIP-29 · Релейная группа'; }
   override get groupChannelBeginning(): string { return 'Это начало канала.'; }
   override get groupChannelSayHello(): string { return 'Поздоровайтесь!'; }
   override groupAdminsTitle(count: number): string { return 'Администраторы (' + formatInteger(count) + ')'; }
@@ -1330,7 +1330,7 @@ export class SRu extends S {
   override get syncPasswordHint(): string { return 'Пароль, заданный при экспорте QR-кода'; }
   override get syncPasswordLabel(): string { return 'Пароль синхронизации'; }
   override get useSyncPasswordAsWalletPassword(): string { return 'Использовать пароль синхронизации как пароль кошелька'; }
-  override get accountSync(): string { return 'Синхронизация аккаунта'; }
+  override get accountSync(): string { return 'Резервная копия Keystore в QR-коде'; }
   override get keystoreCopied(): string { return 'Keystore скопирован'; }
   override get keystoreText(): string { return 'Текст Keystore'; }
   override get mnemonicExportWarning(): string { return 'Запишите мнемоническую фразу по порядку и храните её офлайн. Никому её не сообщайте.'; }

@@ -281,7 +281,7 @@ export class STr extends S {
   override get chatVoiceRecordFailed(): string { return 'Ses kaydı başarısız oldu. Mikrofon iznini kontrol edin.'; }
   override get imageUploadFailed(): string { return 'Resim yüklenemedi. Tekrar deneyin.'; }
   override get groupSendMembershipPending(): string { return 'Katılma isteği beklemede — henüz mesaj gönderemezsiniz'; }
-  override chatCardOnChain(chain: string): string { return chain + ' tarihinde'; }
+  override chatCardOnChain(chain: string): string { return chain + ' ağında'; }
   override get chatMediaCallAudioBusy(): string { return 'Arama sırasında ses oynatılamaz.'; }
   override get chatMediaPauseVideo(): string { return 'Videoyu duraklat'; }
   override get chatMediaPrivateImage(): string { return 'Özel resim'; }
@@ -450,7 +450,7 @@ export class STr extends S {
   override get navMe(): string { return 'Ben'; }
   override get navWallet(): string { return 'Cüzdan'; }
   override get homeToolApprovalManagement(): string { return 'Onay Yönetimi'; }
-  override get homeToolCosmosStake(): string { return 'Cosmos Staking'; }
+  override get homeToolCosmosStake(): string { return 'Cosmos Stake'; }
   override get homeToolMaronde(): string { return 'Kırmızı Zarf / Hediye Kartı'; }
   override get homeToolMessageSignature(): string { return 'Mesaj İmzası'; }
   override get homeToolNulsMultisig(): string { return 'NULS Çoklu İmza'; }
@@ -526,7 +526,7 @@ export class STr extends S {
   override get chatCardViewOrder(): string { return 'Siparişi görüntüle'; }
   override chatCardTreasury(kind: string): string { return 'HAZİNE · ' + kind; }
   override get chatCardProposal(): string { return 'Öneri'; }
-  override chatCardSafeOnChain(safe: string, chainName: string): string { return chainName + ' üzerinde güvenli ' + safe; }
+  override chatCardSafeOnChain(safe: string, chainName: string): string { return chainName + ' üzerinde Safe ' + safe; }
   override get chatCardOpen(): string { return 'Aç'; }
   override chatCardType(type: string): string { return 'KART · ' + type; }
   override get chatCardUnsupported(): string { return 'Bu kart türü Vorla sürümünüzde henüz desteklenmiyor. Görüntülemek için uygulamayı güncelleyin.'; }
@@ -605,7 +605,7 @@ export class STr extends S {
   override get dappMethodLabel(): string { return 'Yöntem'; }
   override get dappFeeLabel(): string { return 'Ücret'; }
   override get dappParamsLabel(): string { return 'Parametreler:'; }
-  override get btcAddressTypeNormal(): string { return 'Normal'; }
+  override get btcAddressTypeNormal(): string { return 'Standart'; }
   override get btcAddressTypeSegwit(): string { return 'Ayrılmış Tanık'; }
   override get btcAddressTypeCompatibleSegwit(): string { return 'Uyumlu Tanık'; }
   override get btcAddressTypeTaproot(): string { return 'Taproot'; }
@@ -744,7 +744,7 @@ export class STr extends S {
   override get buySell(): string { return 'Al/Sat'; }
   override get buyers(): string { return 'Alıcılar'; }
   override get firstTimePrice(): string { return 'İlk Fiyat'; }
-  override get honeypot(): string { return 'Honeypot'; }
+  override get honeypot(): string { return 'Bal küpü'; }
   override get locked(): string { return 'Kilitli'; }
   override get mintDiscard(): string { return 'Mint Yetkisi Bırakıldı'; }
   override get noSmartWallets(): string { return 'Akıllı cüzdan yok'; }
@@ -782,7 +782,7 @@ export class STr extends S {
   override get momentPosted(): string { return 'An paylaşıldı'; }
   override get momentPostFailed(): string { return 'An paylaşılamadı'; }
   override get forYou(): string { return 'Sizin İçin'; }
-  override get global(): string { return 'Global'; }
+  override get global(): string { return 'Küresel'; }
   override get copyPostText(): string { return 'Gönderi Metnini Kopyala'; }
   override get postTextCopied(): string { return 'Gönderi metni kopyalandı'; }
   override get repost(): string { return 'Yeniden Paylaş'; }
@@ -851,7 +851,7 @@ export class STr extends S {
   override get editCustomNetwork(): string { return 'Özel Ağı Düzenle'; }
   override get networkName(): string { return 'Ağ Adı'; }
   override get networkNameHint(): string { return 'ör. Optimism'; }
-  override get chainId(): string { return 'Chain ID'; }
+  override get chainId(): string { return 'Zincir Kimliği'; }
   override get chainIdHint(): string { return 'ör. 10'; }
   override get currencySymbol(): string { return 'Para Birimi Simgesi'; }
   override get currencySymbolHint(): string { return 'ör. ETH'; }
@@ -1112,7 +1112,7 @@ export class STr extends S {
   override get slippageDescription(): string { return 'Fiyat bu yüzdeden fazla değişirse işleminiz geri alınır.'; }
   override get slippageSettings(): string { return 'Kayma Ayarları'; }
   override get slippageTooHigh(): string { return 'Kayma toleransı çok yüksek'; }
-  override get antiMev(): string { return 'Anti-MEV'; }
+  override get antiMev(): string { return 'MEV Koruması'; }
   override get highSlippageHint(): string { return 'Yüksek kayma ayarlamak işlemin başarılı olmasına yardımcı olur'; }
   override get manualSlippage(): string { return 'Manuel Kayma'; }
   override get maxSlippage(): string { return 'Maksimum kayma %50'; }
@@ -1130,7 +1130,7 @@ export class STr extends S {
   override get tradingSettingsTitle(): string { return 'İşlem Ayarları'; }
   override get buySpeed(): string { return 'Alım Hızı'; }
   override get sellSpeed(): string { return 'Satım Hızı'; }
-  override get tradeSpeedNormal(): string { return 'Normal'; }
+  override get tradeSpeedNormal(): string { return 'Orta'; }
   override get lightning(): string { return 'Şimşek'; }
   override get autoSlippage(): string { return 'Otomatik Kayma'; }
   override get buyAmountPresets(): string { return 'Alım Tutarı Ön Ayarları'; }
@@ -1166,7 +1166,7 @@ export class STr extends S {
   override get screenRecordingBlocked(): string { return 'Ekran kaydı algılandı. Güvenliğiniz için hassas içerik gizlendi.'; }
   override get nftContractAddress(): string { return 'NFT Sözleşme Adresi'; }
   override get nftContract(): string { return 'NFT Sözleşmesi'; }
-  override get nftId(): string { return 'NFT ID'; }
+  override get nftId(): string { return 'NFT Kimliği'; }
   override get minerFee(): string { return 'Madenci Ücreti'; }
   override get feeEstimationFailed(): string { return 'Ücret tahmin edilemedi'; }
   override get amountExceedsAvailableBalance(): string { return 'Tutar kullanılabilir bakiyeyi aşıyor'; }
@@ -1302,7 +1302,7 @@ export class STr extends S {
   override get syncPasswordHint(): string { return 'QR kodu dışa aktarılırken belirlenen şifre'; }
   override get syncPasswordLabel(): string { return 'Eşitleme Şifresi'; }
   override get useSyncPasswordAsWalletPassword(): string { return 'Eşitleme şifresini cüzdan şifresi olarak kullan'; }
-  override get accountSync(): string { return 'Hesap Senkronizasyonu'; }
+  override get accountSync(): string { return 'Keystore QR Yedeği'; }
   override get keystoreCopied(): string { return 'Keystore kopyalandı'; }
   override get keystoreText(): string { return 'Keystore Metni'; }
   override get mnemonicExportWarning(): string { return 'Kurtarma ifadenizi sırasıyla yazın ve çevrimdışı saklayın. Kimseyle paylaşmayın.'; }
@@ -1343,9 +1343,9 @@ export class STr extends S {
   override get duplicateTokenId(): string { return 'Bu token ID zaten var'; }
   override get cannotVerifyOwnership(): string { return 'Bu ağda sahiplik doğrulanamıyor'; }
   override get nftAddFailed(): string { return 'Eklenemedi'; }
-  override get transferBtn(): string { return 'Transfer'; }
+  override get transferBtn(): string { return 'Aktar'; }
   override get nftTransfer(): string { return 'NFT Transferi'; }
-  override get transfer(): string { return 'Transfer'; }
+  override get transfer(): string { return 'Aktar'; }
   override get enterRecipientAddress(): string { return 'Alıcı adresini girin'; }
   override get chain(): string { return 'Ağ'; }
   override get receive(): string { return 'Al'; }
@@ -1379,7 +1379,7 @@ export class STr extends S {
   override get tronCannotTransferToSelf(): string { return 'Kendi adresinize transfer yapamazsınız.'; }
   override get tronOriginFee(): string { return 'Asıl ağ ücreti'; }
   override get tronRentEnergy(): string { return 'Enerji kiralama'; }
-  override tronEnergySavings(amount: string): string { return amount + ' TRX\'i kaydet'; }
+  override tronEnergySavings(amount: string): string { return amount + ' TRX tasarruf edin'; }
   override get useEnergyRental(): string { return 'Enerji Kiralamayı Kullan'; }
   override get sender(): string { return 'Gönderen'; }
   override get receiverNetwork(): string { return 'Alıcı ağı'; }

@@ -595,7 +595,7 @@ export class SVi extends S {
   override dappGasFeeFormula(gasPriceGwei: string, gasLimit: string, fee: string, symbol: string): string { return gasPriceGwei + ' Gwei × ' + gasLimit + ' ≈ ' + fee + ' ' + symbol; }
   override get dappCallRiskHigh(): string { return 'RỦI RO CAO'; }
   override get dappCallRiskReview(): string { return 'CẦN XEM LẠI'; }
-  override get dappCallRiskOk(): string { return 'OK'; }
+  override get dappCallRiskOk(): string { return 'ỔN'; }
   override get dappCallUnknown(): string { return 'unknown'; }
   override dappContractCallWithSelector(selector: string): string { return 'Gọi hợp đồng · selector ' + selector; }
   override get dappMalformedCalldata(): string { return 'Dữ liệu gọi hợp đồng bị lỗi định dạng'; }
@@ -662,7 +662,7 @@ export class SVi extends S {
   override get scanGroupInviteHint(): string { return 'Quét hoặc dán liên kết để tham gia nhóm'; }
   override get groupInviteInputHint(): string { return 'Dán liên kết mời vorla-group:…'; }
   override groupInviteParsedType(type: string): string { return 'Loại: ' + type; }
-  override groupInviteParsedRelay(relay: string): string { return 'Relay: ' + relay; }
+  override groupInviteParsedRelay(relay: string): string { return 'Máy chủ relay: ' + relay; }
   override groupInviteParsedName(name: string): string { return 'Tên: ' + name; }
   override get groupInviteParseRequired(): string { return 'Dán hoặc quét liên kết mời nhóm đầy đủ'; }
   override get enterRelayUrl(): string { return 'Nhập URL relay hợp lệ (wss://...)'; }
@@ -704,24 +704,24 @@ export class SVi extends S {
   override chatUnlockPendingDmCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
       case 'one':
-        return '1 encrypted message waiting to decrypt';
+        return '1 tin nhắn mã hóa đang chờ giải mã';
       default:
-        return formatInteger(count) + ' encrypted messages waiting to decrypt';
+        return formatInteger(count) + ' tin nhắn mã hóa đang chờ giải mã';
     }
   }
-  override get chatGroupMyNicknameUnset(): string { return 'Not set'; }
-  override get chatGroupNicknameSaved(): string { return 'Group nickname updated'; }
-  override get chatGroupNicknameFailed(): string { return 'Failed to publish group nickname'; }
+  override get chatGroupMyNicknameUnset(): string { return 'Chưa đặt'; }
+  override get chatGroupNicknameSaved(): string { return 'Đã cập nhật biệt danh trong nhóm'; }
+  override get chatGroupNicknameFailed(): string { return 'Không thể đăng biệt danh trong nhóm'; }
   override get chatTranslationFailed(): string { return 'Không thể dịch'; }
   override get chatSendEncryptedDm(): string { return 'Gửi tin nhắn mã hóa'; }
-  override get chatRecall(): string { return 'Recall'; }
-  override get chatRecallFailed(): string { return 'Could not recall message'; }
-  override get chatForwardSuccess(): string { return 'Forwarded'; }
-  override get chatForwardFailed(): string { return 'Forward failed'; }
-  override get chatNoForwardTargets(): string { return 'No other conversations to forward to'; }
-  override get chatDirectMessage(): string { return 'Direct message'; }
-  override get chatMentionAll(): string { return 'all'; }
-  override get chatRecallExpired(): string { return 'Cannot recall messages older than 2 minutes'; }
+  override get chatRecall(): string { return 'Thu hồi'; }
+  override get chatRecallFailed(): string { return 'Không thể thu hồi tin nhắn'; }
+  override get chatForwardSuccess(): string { return 'Đã chuyển tiếp'; }
+  override get chatForwardFailed(): string { return 'Chuyển tiếp thất bại'; }
+  override get chatNoForwardTargets(): string { return 'Không có cuộc trò chuyện nào khác để chuyển tiếp'; }
+  override get chatDirectMessage(): string { return 'Tin nhắn riêng'; }
+  override get chatMentionAll(): string { return 'tất cả'; }
+  override get chatRecallExpired(): string { return 'Không thể thu hồi tin nhắn đã gửi quá 2 phút'; }
   override get flashSwap(): string { return 'Swap'; }
   override get market(): string { return 'Thị trường'; }
   override get news(): string { return 'Tin tức'; }
@@ -746,7 +746,7 @@ export class SVi extends S {
   override get buySell(): string { return 'Mua/Bán'; }
   override get buyers(): string { return 'Người mua'; }
   override get firstTimePrice(): string { return 'Giá ban đầu'; }
-  override get honeypot(): string { return 'Honeypot'; }
+  override get honeypot(): string { return 'Bẫy honeypot'; }
   override get locked(): string { return 'Đã khóa'; }
   override get mintDiscard(): string { return 'Hủy quyền mint'; }
   override get noSmartWallets(): string { return 'Không có ví thông minh'; }
@@ -851,7 +851,7 @@ export class SVi extends S {
   override get editCustomNetwork(): string { return 'Sửa mạng tùy chỉnh'; }
   override get networkName(): string { return 'Tên mạng'; }
   override get networkNameHint(): string { return 'ví dụ: Optimism'; }
-  override get chainId(): string { return 'Chain ID'; }
+  override get chainId(): string { return 'ID chuỗi'; }
   override get chainIdHint(): string { return 'ví dụ: 10'; }
   override get currencySymbol(): string { return 'Ký hiệu tiền tệ'; }
   override get currencySymbolHint(): string { return 'ví dụ: ETH'; }
@@ -1302,7 +1302,7 @@ export class SVi extends S {
   override get syncPasswordHint(): string { return 'Mật khẩu đã đặt khi xuất mã QR'; }
   override get syncPasswordLabel(): string { return 'Mật khẩu đồng bộ'; }
   override get useSyncPasswordAsWalletPassword(): string { return 'Dùng mật khẩu đồng bộ làm mật khẩu ví'; }
-  override get accountSync(): string { return 'Đồng bộ tài khoản'; }
+  override get accountSync(): string { return 'Sao lưu QR Keystore'; }
   override get keystoreCopied(): string { return 'Đã sao chép Keystore'; }
   override get keystoreText(): string { return 'Nội dung Keystore'; }
   override get mnemonicExportWarning(): string { return 'Hãy chép lại cụm từ khôi phục theo đúng thứ tự và cất giữ ngoại tuyến. Không chia sẻ với bất kỳ ai.'; }
@@ -1402,9 +1402,9 @@ export class SVi extends S {
   override get selectAssetHint(): string { return 'Chọn tài sản'; }
   override get linkOpenRefused(): string { return 'Không thể mở liên kết này.'; }
   override get mnemonicMustBe12Words(): string { return 'Cụm từ khôi phục phải có đúng 12 từ'; }
-  override get walletOverwritePasswordTitle(): string { return 'Reset wallet password?'; }
-  override get walletOverwritePasswordMessage(): string { return 'This wallet is already on this device. Confirming will re-encrypt it with the new password and update the account name. Network settings are kept.'; }
-  override get walletResetRequiresMnemonic(): string { return 'This wallet was imported with a mnemonic. Please use mnemonic import to reset the password.'; }
+  override get walletOverwritePasswordTitle(): string { return 'Đặt lại mật khẩu ví?'; }
+  override get walletOverwritePasswordMessage(): string { return 'Ví này đã có trên thiết bị này. Nếu xác nhận, ví sẽ được mã hóa lại bằng mật khẩu mới và tên tài khoản sẽ được cập nhật. Cài đặt mạng được giữ nguyên.'; }
+  override get walletResetRequiresMnemonic(): string { return 'Ví này được nhập bằng cụm từ khôi phục. Vui lòng nhập lại bằng cụm từ khôi phục để đặt lại mật khẩu.'; }
   override get importFailedCheckMnemonic(): string { return 'Nhập thất bại. Vui lòng kiểm tra cụm từ khôi phục và thử lại.'; }
   override get enterWalletAddress(): string { return 'Nhập địa chỉ ví'; }
   override get pleaseEnterWalletAddress(): string { return 'Vui lòng nhập địa chỉ ví'; }
@@ -1455,7 +1455,7 @@ export class SVi extends S {
   override get passwordsDoNotMatch(): string { return 'Mật khẩu mới không khớp'; }
   override get safeAddOwner(): string { return 'Thêm chủ sở hữu'; }
   override get enterConfirmPassword(): string { return 'Vui lòng nhập mật khẩu xác nhận'; }
-  override get walletPasswordResetSuccessful(): string { return 'Password reset successfully'; }
+  override get walletPasswordResetSuccessful(): string { return 'Đặt lại mật khẩu thành công'; }
   override get safeCreateAccount(): string { return 'Tạo Safe'; }
   override get backupPrivacyCheck(): string { return 'Đảm bảo không ai khác hoặc camera nào nhìn thấy màn hình của bạn'; }
   override get mnemonicNotAvailable(): string { return 'Ví này không có cụm từ khôi phục'; }

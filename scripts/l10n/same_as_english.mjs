@@ -1,0 +1,60 @@
+// Rows a language keeps identical to the English text on purpose. Any other row of a language
+// that reads exactly as the English row is counted as untranslated: a translator who copied the
+// English text has not translated it, even though the tables give the key.
+//
+// Keep this list short. A row belongs here only for one of the reasons given below; an ordinary
+// word that happens to be spelt alike is translated with another word of the language instead.
+
+const ALL_BUT_CHINESE = ['id', 'ja', 'ko', 'pt', 'ru', 'tr', 'vi'];
+
+/** key → languages whose text of the key is the English text on purpose. */
+export const SAME_AS_ENGLISH = {
+  // Chat rows the product keeps in English in every language but Chinese.
+  chatClosedGroupDesc: ALL_BUT_CHINESE,
+  chatOpenGroupDesc: ALL_BUT_CHINESE,
+  chatPrivateGroupDesc: ALL_BUT_CHINESE,
+  chatForward: ALL_BUT_CHINESE,
+  chatGroupMyNickname: ALL_BUT_CHINESE,
+  chatGroupMyNicknameHint: ALL_BUT_CHINESE,
+  chatMessageRecalled: ALL_BUT_CHINESE,
+  chatSaveImageFailed: ALL_BUT_CHINESE,
+
+  // Names, codes and punctuation: nothing in them to translate.
+  vorlaIdLabel: ['id', 'ko', 'pt', 'ru', 'vi'], // "Vorla ID : …", the product's name and its id
+  subaccountSchemeCompatible: ['id', 'ko', 'pt', 'ru', 'tr', 'vi'], // wallet and chain names
+  nodeConnectionFailMiddle: ALL_BUT_CHINESE, // ", " between two highlighted names
+  nftId: ['ja', 'ko', 'zh'], // "NFT ID", written with the Latin abbreviation
+  nfts: ['pt'], // "NFTs", the abbreviation's plural
+  ok: ['ja', 'pt', 'vi'], // "OK", the button label these languages write in Latin letters
+  memo: ['id', 'zh'], // "Memo", the Cosmos transaction field (Indonesian as the product gives it)
+
+  // Texts the product's own description gives in English for these languages.
+  go: ALL_BUT_CHINESE,
+  flashSwap: ALL_BUT_CHINESE,
+  chatDirectMessage: ['id', 'ja', 'pt', 'ru', 'tr'],
+  album: ['id', 'vi'],
+  antiMev: ['id', 'pt'],
+  chatFile: ['id'],
+  // Vietnamese as the product gives it; Indonesian and Turkish have no other word for it.
+  chatVideo: ['id', 'tr', 'vi'],
+  data: ['id'],
+  dappCallUnknown: ['vi'],
+  editProfileNip05Invalid: ['vi'],
+  global: ['id', 'pt'],
+  marketCapShort: ['vi'],
+  passwordStrengthNormal: ['tr'],
+  popular: ['pt'],
+  privateKeyTabUniversal: ['id', 'pt', 'vi'],
+  relayAdmin: ['id'],
+  swapHistoryStatusLabel: ['id'],
+  swapHistoryTotal: ['pt'],
+  swapPickerCurrentSource: ['vi'],
+  swapPickerCurrentTarget: ['vi'],
+  to: ['vi'],
+  top10: ['vi'],
+  transfer: ['id'],
+  transferBtn: ['id'],
+  txFilterIn: ['vi'],
+  volume: ['id', 'pt'],
+  vorlaShareTagline: ['tr', 'vi'],
+};
