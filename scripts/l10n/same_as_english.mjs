@@ -26,6 +26,8 @@ export const SAME_AS_ENGLISH = {
   nftId: ['ja', 'ko', 'zh'], // "NFT ID", written with the Latin abbreviation
   nfts: ['pt'], // "NFTs", the abbreviation's plural
   ok: ['ja', 'pt', 'vi'], // "OK", the button label these languages write in Latin letters
+  // The trade term these languages keep in English, as in their other slippage rows.
+  slippage: ['id', 'pt'],
   memo: ['id', 'zh'], // "Memo", the Cosmos transaction field (Indonesian as the product gives it)
 
   // Texts the product's own description gives in English for these languages.

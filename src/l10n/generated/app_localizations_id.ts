@@ -1214,7 +1214,7 @@ export class SId extends S {
   override get transferFeeTooHigh(): string { return 'Biaya jaringan terlalu tinggi untuk transfer ini.'; }
   override get fast(): string { return 'Cepat'; }
   override get receiver(): string { return 'Penerima'; }
-  override get slippage(): string { return 'Selip harga'; }
+  override get slippage(): string { return 'Slippage'; }
   override get switchAccount(): string { return 'Ganti Akun'; }
   override get addressCopied(): string { return 'Alamat disalin'; }
   override get memo(): string { return 'Memo'; }

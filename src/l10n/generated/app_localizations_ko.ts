@@ -595,7 +595,7 @@ export class SKo extends S {
   override get alignQrCodeWithinFrame(): string { return 'QR 코드를 프레임 안에 맞추세요'; }
   override get standard(): string { return '표준'; }
   override dappGasFeeFormula(gasPriceGwei: string, gasLimit: string, fee: string, symbol: string): string { return gasPriceGwei + ' Gwei × ' + gasLimit + ' ≈ ' + fee + ' ' + symbol; }
-  override get dappCallRiskHigh(): string { return '위험'; }
+  override get dappCallRiskHigh(): string { return '고위험'; }
   override get dappCallRiskReview(): string { return '검토 필요'; }
   override get dappCallRiskOk(): string { return '정상'; }
   override get dappCallUnknown(): string { return '알 수 없음'; }
@@ -924,7 +924,7 @@ export class SKo extends S {
   override get pleaseFillAllFields(): string { return '모든 항목을 입력하세요'; }
   override get updatePassword(): string { return '비밀번호 업데이트'; }
   override get appLock(): string { return '앱 잠금'; }
-  override get appLockEnterPinToDisable(): string { return '앱 잠금을 해제하려면 PIN을 입력하세요'; }
+  override get appLockEnterPinToDisable(): string { return '앱 잠금을 끄려면 PIN을 입력하세요'; }
   override get appLockEnterPinToUnlock(): string { return '잠금을 해제하려면 PIN을 입력하세요'; }
   override get appLockPinIncorrect(): string { return 'PIN이 올바르지 않습니다'; }
   override get appLockRepeatPin(): string { return '확인을 위해 PIN을 다시 입력하세요'; }
@@ -1150,7 +1150,7 @@ export class SKo extends S {
   override get swapHistoryCompleted(): string { return '완료'; }
   override get swapHistoryPriceImpactLabel(): string { return '가격 영향'; }
   override swapHistoryPriceImpact(impact: string): string { return '가격 영향: ' + impact; }
-  override get swapHistoryTxHash(): string { return '전송 해시'; }
+  override get swapHistoryTxHash(): string { return '거래 해시'; }
   override get swapHistoryEstGas(): string { return '예상 가스'; }
   override get swapHistoryMinReceived(): string { return '최소 수령액'; }
   override get swapHistoryRoute(): string { return '경로'; }

@@ -1224,7 +1224,7 @@ export class SPt extends S {
   override get transferFeeTooHigh(): string { return 'A taxa de rede é alta demais para esta transferência.'; }
   override get fast(): string { return 'Rápido'; }
   override get receiver(): string { return 'Destinatário'; }
-  override get slippage(): string { return 'Deslizamento'; }
+  override get slippage(): string { return 'Slippage'; }
   override get switchAccount(): string { return 'Trocar de conta'; }
   override get addressCopied(): string { return 'Endereço copiado'; }
   override get memo(): string { return 'Memorando'; }
@@ -1299,7 +1299,7 @@ export class SPt extends S {
   override get usePrivateKeyToImport(): string { return 'Importar com chave privada'; }
   override get walletAccountAlreadyExists(): string { return 'A conta já existe'; }
   override get whatIsMnemonicPhraseTitle(): string { return 'O que é uma frase de recuperação?'; }
-  override get whatIsMnemonicWord(): string { return 'O que é a frase de recuperação?'; }
+  override get whatIsMnemonicWord(): string { return 'O que é uma palavra da frase de recuperação?'; }
   override get whatIsPrivateKey(): string { return 'O que é a chave privada?'; }
   override get whatIsPrivateKeyTitle(): string { return 'O que é uma chave privada?'; }
   override get completeImport(): string { return 'Concluir importação'; }

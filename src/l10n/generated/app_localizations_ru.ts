@@ -1178,7 +1178,7 @@ export class SRu extends S {
   override get swapHistoryCompleted(): string { return 'Завершено'; }
   override get swapHistoryPriceImpactLabel(): string { return 'Влияние на цену'; }
   override swapHistoryPriceImpact(impact: string): string { return 'Влияние на цену: ' + impact; }
-  override get swapHistoryTxHash(): string { return 'Передача хэша'; }
+  override get swapHistoryTxHash(): string { return 'Хеш транзакции'; }
   override get swapHistoryEstGas(): string { return 'Оценка газа'; }
   override get swapHistoryMinReceived(): string { return 'Мин. к получению'; }
   override get swapHistoryRoute(): string { return 'Маршрут'; }
@@ -1319,7 +1319,7 @@ export class SRu extends S {
   override get usePrivateKeyToImport(): string { return 'Импорт по приватному ключу'; }
   override get walletAccountAlreadyExists(): string { return 'Аккаунт уже существует'; }
   override get whatIsMnemonicPhraseTitle(): string { return 'Что такое мнемоническая фраза?'; }
-  override get whatIsMnemonicWord(): string { return 'Что такое мнемоническая фраза?'; }
+  override get whatIsMnemonicWord(): string { return 'Что такое слово мнемонической фразы?'; }
   override get whatIsPrivateKey(): string { return 'Что такое приватный ключ?'; }
   override get whatIsPrivateKeyTitle(): string { return 'Что такое приватный ключ?'; }
   override get completeImport(): string { return 'Завершить импорт'; }

@@ -1150,7 +1150,7 @@ export class SVi extends S {
   override get swapHistoryCompleted(): string { return 'Đã hoàn tất'; }
   override get swapHistoryPriceImpactLabel(): string { return 'Tác động giá'; }
   override swapHistoryPriceImpact(impact: string): string { return 'Tác động giá: ' + impact; }
-  override get swapHistoryTxHash(): string { return 'Băm Tx'; }
+  override get swapHistoryTxHash(): string { return 'Mã băm giao dịch'; }
   override get swapHistoryEstGas(): string { return 'Gas ước tính'; }
   override get swapHistoryMinReceived(): string { return 'Nhận tối thiểu'; }
   override get swapHistoryRoute(): string { return 'Lộ trình'; }
