@@ -28,16 +28,16 @@ export const SAME_AS_ENGLISH = {
   ok: ['ja', 'pt', 'vi'], // "OK", the button label these languages write in Latin letters
   // The trade term these languages keep in English, as in their other slippage rows.
   slippage: ['id', 'pt'],
-  memo: ['id', 'zh'], // "Memo", the Cosmos transaction field (Indonesian as the product gives it)
+  memo: ['id', 'zh'], // "Memo", the Cosmos transaction field
 
-  // Texts the product's own description gives in English for these languages.
+  // Texts the product fixes in English for these languages.
   go: ALL_BUT_CHINESE,
   flashSwap: ALL_BUT_CHINESE,
   chatDirectMessage: ['id', 'ja', 'pt', 'ru', 'tr'],
   album: ['id', 'vi'],
   antiMev: ['id', 'pt'],
   chatFile: ['id'],
-  // Vietnamese as the product gives it; Indonesian and Turkish have no other word for it.
+  // Fixed in Vietnamese; Indonesian and Turkish have no other word for it.
   chatVideo: ['id', 'tr', 'vi'],
   data: ['id'],
   dappCallUnknown: ['vi'],

@@ -76,7 +76,7 @@ export function ApproveListScreen({
   } else if (error !== null) {
     body = (
       <div className={styles.center}>
-        <p>Error: {error}</p>
+        <p>{s.errorWithMessage(error)}</p>
         <button type="button" className={styles.button} onClick={load}>
           {s.retry}
         </button>
