@@ -1,3 +1,4 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { SystemClock } from '../../core/platform/clock';
 import type { PlatformPorts } from '../../core/platform/platform_ports';
 import { MirroredPreferenceStore } from '../../core/platform/preference_store';
@@ -23,7 +24,7 @@ export function createAndroidPlatform(): PlatformPorts {
   return {
     kind: 'android',
     preferences: new MirroredPreferenceStore(new CapacitorPreferenceBackend()),
-    secureStores: new CapacitorSecureStoreFactory(),
+    secureStores: new CapacitorSecureStoreFactory(SecureStorage),
     sql: new CapacitorSqlDatabaseFactory(),
     files: new CapacitorFileStore(),
     http: new FetchHttpClient(),
