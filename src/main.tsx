@@ -16,6 +16,7 @@ import { browserFrameSource } from './shared/services/frame_source';
 import { acquireTabInstanceLock } from './platform/web/tab_instance_lock';
 import { DeeplinkHandler } from './core/deeplink/deeplink_handler';
 import { WebAppLinkSource } from './platform/web/web_app_link_source';
+import type { AndroidPush } from './platform/android/android_push';
 
 interface Host {
   readonly platform: PlatformPorts;
@@ -23,6 +24,7 @@ interface Host {
   readonly clipboard: SystemClipboard;
   readonly haptics: Haptics;
   readonly launcher: UrlLauncher;
+  readonly push?: AndroidPush;
 }
 
 async function createHost(): Promise<Host> {
@@ -33,15 +35,18 @@ async function createHost(): Promise<Host> {
       { capacitorSystemClipboard },
       { capacitorHaptics },
       { WebUrlLauncher },
+      { createAndroidPush },
     ] = await Promise.all([
       import('./platform/android/android_platform'),
       import('./platform/android/capacitor_system_ui'),
       import('./platform/android/capacitor_clipboard'),
       import('./platform/android/capacitor_haptics'),
       import('./platform/web/web_url_launcher'),
+      import('./platform/android/android_push'),
     ]);
     return {
       platform: createAndroidPlatform(),
+      push: createAndroidPush(),
       systemUi: capacitorSystemUi,
       clipboard: capacitorSystemClipboard,
       haptics: capacitorHaptics,
@@ -79,11 +84,12 @@ if (!container) throw new Error('Missing #root element');
 const webLinks = Capacitor.getPlatform() === 'android' ? null : new WebAppLinkSource();
 if (webLinks) DeeplinkHandler.install(webLinks);
 
-void createHost().then(async ({ platform, systemUi, clipboard, haptics, launcher }) => {
+void createHost().then(async ({ platform, systemUi, clipboard, haptics, launcher, push }) => {
   HapticFeedback.configure(haptics);
   ExternalPages.configure(launcher);
   const run = await runMain({
     platform,
+    ...(push ? { push } : {}),
     systemUi,
     clipboard,
     frames: browserFrameSource,

@@ -30,7 +30,7 @@ import {
 } from './null_services/null_warm_ups';
 import { VrImageCacheManager } from '../shared/images/vr_image_cache_manager';
 import { configurePlatform } from './platform_setup';
-import { installPushServices } from './push_setup';
+import { installPushServices, type PushSetupOptions } from './push_setup';
 import { AppConfig } from '../core/config/app_config';
 import { installClipboardGuard, installShellServices } from './shell_services';
 import { AppHome } from './app_home';
@@ -108,6 +108,8 @@ export interface MainOptions {
   /** The backend client's start; `VorlaApi.initialize` over the platform's HTTP by default. */
   readonly initializeApi?: () => void;
   readonly factories?: Partial<RootServiceFactories>;
+  /** The host's notification facility and FCM client; the browser's and none by default. */
+  readonly push?: Pick<PushSetupOptions, 'notifications' | 'messaging'>;
 }
 
 export interface MainRun {
@@ -161,7 +163,7 @@ export async function runMain(options: MainOptions): Promise<MainRun> {
   });
   void configureOrientations(systemUi);
   installShellServices(platform);
-  installPushServices(platform, { environment: AppConfig.environment });
+  installPushServices(platform, { environment: AppConfig.environment, ...options.push });
 
   const navigator = new VrNavigator(
     { name: 'root', render: () => createElement(AppHome) },

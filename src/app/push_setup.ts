@@ -20,7 +20,7 @@ export interface PushSetupOptions {
   /** The backend environment: "production" picks the production FCM topic. */
   readonly environment: string;
   readonly notifications?: LocalNotifications;
-  /** No Firebase project is configured for any build yet. */
+  /** The host's FCM client; hosts without a Firebase project keep the unavailable one. */
   readonly messaging?: FirebaseMessagingPort;
 }
 

@@ -1,6 +1,8 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import {
+  type ChannelHandler,
   DEFAULT_CHANNEL_TIMEOUT_MS,
+  HandlerPlatformChannel,
   type InboundCallHandler,
   PlatformChannelError,
   withChannelTimeout,
@@ -8,7 +10,7 @@ import {
 } from '../../core/platform/platform_channel';
 
 /** The app's own plug-in that forwards named method-channel calls to native code. */
-interface VrNativeChannelPlugin {
+export interface VrNativeChannelPlugin {
   invoke(options: {
     channel: string;
     method: string;
@@ -21,18 +23,35 @@ interface VrNativeChannelPlugin {
   ): Promise<PluginListenerHandle>;
 }
 
-const plugin = registerPlugin<VrNativeChannelPlugin>('VrNativeChannel');
+export function vrNativeChannelPlugin(): VrNativeChannelPlugin {
+  return registerPlugin<VrNativeChannelPlugin>('VrNativeChannel');
+}
 
+/**
+ * Method channels inside the Android app: channels answered on this side over
+ * a packaged plug-in (see {@link answer}) run here, with the same time-out and
+ * error rules; every other channel goes to the app's own native plug-in.
+ */
 export class AndroidPlatformChannel implements PlatformChannel {
   private readonly _inbound = new Map<string, InboundCallHandler>();
+  private readonly _local = new HandlerPlatformChannel();
+  private readonly _localNames = new Set<string>();
   private _listening = false;
+
+  constructor(private readonly _native: VrNativeChannelPlugin) {}
+
+  /** Answers `channel` with `handler` instead of the native plug-in. */
+  answer(channel: string, handler: ChannelHandler): void {
+    this._local.register(channel, handler);
+    this._localNames.add(channel);
+  }
 
   setInboundHandler(channel: string, handler: InboundCallHandler | null): void {
     if (handler) this._inbound.set(channel, handler);
     else this._inbound.delete(channel);
     if (this._listening || !handler) return;
     this._listening = true;
-    void plugin
+    void this._native
       .addListener('inbound', (call) => {
         try {
           this._inbound.get(call.channel)?.(call.method, call.args ?? null);
@@ -51,7 +70,8 @@ export class AndroidPlatformChannel implements PlatformChannel {
     args: Readonly<Record<string, unknown>> = {},
     options: { readonly timeoutMs?: number } = {},
   ): Promise<T> {
-    const call = plugin.invoke({ channel, method, args: { ...args } }).then(
+    if (this._localNames.has(channel)) return this._local.invoke<T>(channel, method, args, options);
+    const call = this._native.invoke({ channel, method, args: { ...args } }).then(
       (r) => r.value as T,
       (error: unknown) => {
         const code = (error as { code?: unknown })?.code;

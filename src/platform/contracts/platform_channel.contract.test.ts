@@ -1,18 +1,50 @@
 import { describe, expect, it } from 'vitest';
-import { HandlerPlatformChannel, PlatformChannelError } from '../../core/platform/platform_channel';
+import {
+  type ChannelHandler,
+  HandlerPlatformChannel,
+  type PlatformChannel,
+  PlatformChannelError,
+} from '../../core/platform/platform_channel';
+import { AndroidPlatformChannel } from '../android/android_platform_channel';
+import { FakeNativeChannelPlugin } from './fake_android_plugins';
 import {
   SCREEN_CAPTURE_CHANNEL,
   ScreenCaptureGuard,
 } from '../../core/security/screen_capture_guard';
 
-describe('HandlerPlatformChannel', () => {
+const testHandler: ChannelHandler = async (method, args) => {
+  if (method === 'echo') return args['value'];
+  if (method === 'fail') throw Object.assign(new Error('denied'), { code: 'E_DENIED' });
+  return new Promise(() => undefined);
+};
+
+const implementations: Array<{ name: string; make: () => PlatformChannel }> = [
+  {
+    name: 'handlers',
+    make: () => {
+      const channel = new HandlerPlatformChannel();
+      channel.register('app/test', testHandler);
+      return channel;
+    },
+  },
+  {
+    name: 'android, native plug-in',
+    make: () =>
+      new AndroidPlatformChannel(new FakeNativeChannelPlugin(new Map([['app/test', testHandler]]))),
+  },
+  {
+    name: 'android, answered over a packaged plug-in',
+    make: () => {
+      const channel = new AndroidPlatformChannel(new FakeNativeChannelPlugin());
+      channel.answer('app/test', testHandler);
+      return channel;
+    },
+  },
+];
+
+describe.each(implementations)('PlatformChannel contract ($name)', ({ make }) => {
   it('tells apart no native side, a platform error with its code, and a time-out', async () => {
-    const channel = new HandlerPlatformChannel();
-    channel.register('app/test', async (method, args) => {
-      if (method === 'echo') return args['value'];
-      if (method === 'fail') throw Object.assign(new Error('denied'), { code: 'E_DENIED' });
-      return new Promise(() => undefined);
-    });
+    const channel = make();
     expect(await channel.invoke('app/test', 'echo', { value: 7 })).toBe(7);
     await expect(channel.invoke('app/none', 'x')).rejects.toMatchObject({
       reason: 'not_implemented',
@@ -43,6 +75,22 @@ describe('inbound calls', () => {
     expect(channel.deliverInbound('app/cap', 'onScreenshot')).toBe(true);
     channel.setInboundHandler('app/cap', null);
     expect(channel.deliverInbound('app/cap', 'onScreenshot')).toBe(false);
+    expect(seen).toEqual([['onScreenRecording', true]]);
+  });
+
+  it('reach the Android channel from the native plug-in, and an app fault stays here', () => {
+    const native = new FakeNativeChannelPlugin();
+    const channel = new AndroidPlatformChannel(native);
+    const seen: unknown[] = [];
+    channel.setInboundHandler('app/cap', (method, args) => seen.push([method, args]));
+    channel.setInboundHandler('app/bad', () => {
+      throw new Error('app fault');
+    });
+    native.emit('app/bad', 'onScreenshot');
+    native.emit('app/cap', 'onScreenRecording', true);
+    native.emit('app/other', 'onScreenshot');
+    channel.setInboundHandler('app/cap', null);
+    native.emit('app/cap', 'onScreenshot');
     expect(seen).toEqual([['onScreenRecording', true]]);
   });
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { SecureStoreFactory } from '../../core/platform/secure_store';
+import { CapacitorSecureStoreFactory } from '../android/capacitor_secure_store';
 import { MemorySecureStoreFactory } from '../memory/memory_secure_store';
+import { FakeKeystoreStoragePlugin } from './fake_keystore_storage_plugin';
 
 const implementations: Array<{ name: string; make: () => () => SecureStoreFactory }> = [
   {
@@ -8,6 +10,13 @@ const implementations: Array<{ name: string; make: () => () => SecureStoreFactor
     make: () => {
       const shared = new Map<string, Map<string, string>>();
       return () => new MemorySecureStoreFactory(shared);
+    },
+  },
+  {
+    name: 'android keystore plug-in',
+    make: () => {
+      const items = new Map<string, string>();
+      return () => new CapacitorSecureStoreFactory(new FakeKeystoreStoragePlugin(items));
     },
   },
 ];

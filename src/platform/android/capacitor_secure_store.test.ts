@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { SecureStoreError } from '../../core/platform/secure_store';
+import { FakeKeystoreStoragePlugin } from '../contracts/fake_keystore_storage_plugin';
+import {
+  CapacitorSecureStoreFactory,
+  SECURE_CHUNK_UNITS,
+  SECURE_ITEM_PREFIX,
+} from './capacitor_secure_store';
+
+function setup() {
+  const plugin = new FakeKeystoreStoragePlugin();
+  return { plugin, factory: new CapacitorSecureStoreFactory(plugin) };
+}
+
+const chunkItems = (plugin: FakeKeystoreStoragePlugin) =>
+  [...plugin.items.keys()].filter((k) => k.startsWith(`${SECURE_ITEM_PREFIX}p/`));
+
+describe('CapacitorSecureStore over the Keystore plug-in', () => {
+  it('never moves more than one chunk per call, and drops replaced chunks', async () => {
+    const { plugin, factory } = setup();
+    const store = factory.open('vorla_wallet');
+    const big = '🔑'.repeat(SECURE_CHUNK_UNITS) + 'tail';
+    await store.write('gen', big);
+    expect(plugin.largestItem).toBeLessThanOrEqual(SECURE_CHUNK_UNITS);
+    expect(chunkItems(plugin)).toHaveLength(3);
+    expect(await store.read('gen')).toBe(big);
+    expect(plugin.largestItem).toBeLessThanOrEqual(SECURE_CHUNK_UNITS);
+    await store.write('gen', 'small');
+    expect(chunkItems(plugin)).toEqual([]);
+    await store.write('gen', big);
+    await store.delete('gen');
+    expect(chunkItems(plugin)).toEqual([]);
+    expect(await store.keys()).toEqual([]);
+  });
+
+  it('keeps the old value when a chunk write fails', async () => {
+    const { plugin, factory } = setup();
+    const store = factory.open('chat');
+    await store.write('k', 'old');
+    plugin.failingWrites.add('p/chat/');
+    const error = await store.write('k', 'x'.repeat(SECURE_CHUNK_UNITS * 2)).catch((e) => e);
+    expect(error).toBeInstanceOf(SecureStoreError);
+    expect((error as SecureStoreError).reason).toBe('io');
+    expect(await store.read('k')).toBe('old');
+  });
+
+  it.each([
+    ['an unknown entry form', 'e/w/k', 'zzz'],
+    ['a manifest that is not JSON', 'e/w/k', 'c{'],
+    ['a manifest naming too many chunks', 'e/w/k', 'c{"id":"0011223344556677","n":5000,"len":1}'],
+    ['a missing chunk', 'e/w/k', 'c{"id":"0011223344556677","n":1,"len":3}'],
+    ['an item above the bound', 'e/w/k', 's' + 'x'.repeat(SECURE_CHUNK_UNITS)],
+  ])('reports %s as damaged and deletes nothing', async (_label, item, stored) => {
+    const { plugin, factory } = setup();
+    plugin.items.set(SECURE_ITEM_PREFIX + item, stored);
+    const error = await factory
+      .open('w')
+      .read('k')
+      .catch((e) => e);
+    expect(error).toMatchObject({ name: 'SecureStoreError', reason: 'corrupt' });
+    expect(plugin.items.get(SECURE_ITEM_PREFIX + item)).toBe(stored);
+  });
+
+  it('refuses a value above the largest size without touching the stored one', async () => {
+    const { factory } = setup();
+    const store = factory.open('w');
+    await store.write('k', 'kept');
+    await expect(store.write('k', 'x'.repeat(SECURE_CHUNK_UNITS * 1_025))).rejects.toThrow(
+      RangeError,
+    );
+    expect(await store.read('k')).toBe('kept');
+  });
+
+  it('clears one store without touching another or foreign items', async () => {
+    const { plugin, factory } = setup();
+    plugin.items.set('capacitor-storage_other', 'foreign');
+    await factory.open('a').write('k', 'x'.repeat(SECURE_CHUNK_UNITS + 1));
+    await factory.open('b').write('k', 'b');
+    await factory.open('a').deleteAll();
+    expect(await factory.open('b').read('k')).toBe('b');
+    expect(chunkItems(plugin)).toEqual([]);
+    expect(plugin.items.get('capacitor-storage_other')).toBe('foreign');
+  });
+});

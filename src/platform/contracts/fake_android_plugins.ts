@@ -1,0 +1,74 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { VrNativeChannelPlugin } from '../android/android_platform_channel';
+import type { LauncherBadgePlugin } from '../android/capacitor_badge_channel';
+import type { SettingsScreenPlugin } from '../android/capacitor_device_settings_channel';
+import type { ChannelHandler } from '../../core/platform/platform_channel';
+
+/**
+ * The app's native channel plug-in: calls go to the handlers given here; a
+ * channel without one is rejected with Capacitor's "UNIMPLEMENTED" code, as
+ * the bridge does for a method no native class answers.
+ */
+export class FakeNativeChannelPlugin implements VrNativeChannelPlugin {
+  private readonly _listeners: Array<
+    (call: { channel: string; method: string; args?: unknown }) => void
+  > = [];
+
+  constructor(private readonly _handlers: ReadonlyMap<string, ChannelHandler> = new Map()) {}
+
+  async invoke(options: {
+    channel: string;
+    method: string;
+    args: Record<string, unknown>;
+  }): Promise<{ value: unknown }> {
+    const handler = this._handlers.get(options.channel);
+    if (!handler) throw Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' });
+    return { value: await handler(options.method, options.args) };
+  }
+
+  async addListener(
+    _event: 'inbound',
+    listener: (call: { channel: string; method: string; args?: unknown }) => void,
+  ): Promise<PluginListenerHandle> {
+    this._listeners.push(listener);
+    return {
+      remove: async () => void this._listeners.splice(this._listeners.indexOf(listener), 1),
+    };
+  }
+
+  /** Native code calls into the app. */
+  emit(channel: string, method: string, args?: unknown): void {
+    for (const listener of [...this._listeners]) listener({ channel, method, args });
+  }
+}
+
+/** The launcher badge plug-in: `get` answers {count}, `set` takes {count}. */
+export class FakeBadgePlugin implements LauncherBadgePlugin {
+  count = 0;
+  failure: Error | null = null;
+
+  async get(): Promise<{ count: number }> {
+    if (this.failure) throw this.failure;
+    return { count: this.count };
+  }
+
+  async set(options: { count: number }): Promise<void> {
+    if (this.failure) throw this.failure;
+    this.count = options.count;
+  }
+}
+
+/** The settings plug-in: `openAndroid({option})` answers {status}. */
+export class FakeSettingsPlugin implements SettingsScreenPlugin {
+  readonly opened: string[] = [];
+  status = true;
+  failure: Error | null = null;
+
+  async openAndroid(
+    options: Parameters<SettingsScreenPlugin['openAndroid']>[0],
+  ): Promise<{ status: boolean }> {
+    if (this.failure) throw this.failure;
+    this.opened.push(options.option);
+    return { status: this.status };
+  }
+}
