@@ -1790,6 +1790,8 @@ export abstract class S {
   abstract get rpcUrlNotAllowed(): string;
   /** "A contact name cannot contain \"|||\"" */
   abstract get contactNameSeparatorRefused(): string;
+  /** "The saved address book could not be read, so it cannot be changed. Your saved contacts are left as they are." */
+  abstract get contactBookUnreadable(): string;
 
   // passwords_locks
   /** "Passwords do not match" */
@@ -3895,6 +3897,7 @@ export type MessageKey =
   | 'switchNetwork'
   | 'rpcUrlNotAllowed'
   | 'contactNameSeparatorRefused'
+  | 'contactBookUnreadable'
   | 'importPasswordsDoNotMatch'
   | 'passwordComplexityRequired'
   | 'passwordExceedsMaxLength'
@@ -5293,6 +5296,7 @@ export type ConstantMessageKey =
   | 'switchNetwork'
   | 'rpcUrlNotAllowed'
   | 'contactNameSeparatorRefused'
+  | 'contactBookUnreadable'
   | 'importPasswordsDoNotMatch'
   | 'passwordComplexityRequired'
   | 'passwordExceedsMaxLength'

@@ -922,6 +922,7 @@ export class SEn extends S {
   override get switchNetwork(): string { return 'Switch'; }
   override get rpcUrlNotAllowed(): string { return 'Use an https address without a user name or password, on a host that is not blocked'; }
   override get contactNameSeparatorRefused(): string { return 'A contact name cannot contain "|||"'; }
+  override get contactBookUnreadable(): string { return 'The saved address book could not be read, so it cannot be changed. Your saved contacts are left as they are.'; }
   override get importPasswordsDoNotMatch(): string { return 'Passwords do not match'; }
   override get passwordComplexityRequired(): string { return 'Password must contain at least 2 character types'; }
   override get passwordExceedsMaxLength(): string { return 'Password exceeds maximum length'; }

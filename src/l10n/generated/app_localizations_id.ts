@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1472 of 1472 keys carry this language's own text.
+ * 1473 of 1473 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -904,6 +904,7 @@ export class SId extends S {
   override get switchNetwork(): string { return 'Ganti'; }
   override get rpcUrlNotAllowed(): string { return 'Gunakan alamat https tanpa nama pengguna atau kata sandi, pada host yang tidak diblokir'; }
   override get contactNameSeparatorRefused(): string { return 'Nama kontak tidak boleh berisi "|||"'; }
+  override get contactBookUnreadable(): string { return 'Buku alamat yang tersimpan tidak dapat dibaca, sehingga tidak dapat diubah. Kontak tersimpan Anda dibiarkan apa adanya.'; }
   override get importPasswordsDoNotMatch(): string { return 'Kata sandi tidak cocok'; }
   override get passwordComplexityRequired(): string { return 'Kata sandi harus berisi minimal 2 jenis karakter'; }
   override get passwordExceedsMaxLength(): string { return 'Kata sandi melebihi panjang maksimum'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1472 of 1472 keys carry this language's own text.
+ * 1473 of 1473 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -906,6 +906,7 @@ export class STr extends S {
   override get switchNetwork(): string { return 'Değiştir'; }
   override get rpcUrlNotAllowed(): string { return 'Kullanıcı adı veya parola içermeyen, engellenmemiş bir ana bilgisayarda https adresi kullanın'; }
   override get contactNameSeparatorRefused(): string { return 'Kişi adı "|||" içeremez'; }
+  override get contactBookUnreadable(): string { return 'Kayıtlı adres defteri okunamadı, bu yüzden değiştirilemez. Kayıtlı kişileriniz olduğu gibi bırakıldı.'; }
   override get importPasswordsDoNotMatch(): string { return 'Şifreler eşleşmiyor'; }
   override get passwordComplexityRequired(): string { return 'Şifre en az 2 karakter türü içermelidir'; }
   override get passwordExceedsMaxLength(): string { return 'Şifre azami uzunluğu aşıyor'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 1472 of 1472 keys carry this language's own text.
+ * 1473 of 1473 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -906,6 +906,7 @@ export class SVi extends S {
   override get switchNetwork(): string { return 'Chuyển'; }
   override get rpcUrlNotAllowed(): string { return 'Hãy dùng địa chỉ https không chứa tên người dùng hay mật khẩu, trên máy chủ không bị chặn'; }
   override get contactNameSeparatorRefused(): string { return 'Tên liên hệ không được chứa "|||"'; }
+  override get contactBookUnreadable(): string { return 'Không thể đọc sổ địa chỉ đã lưu nên không thể thay đổi. Các liên hệ đã lưu của bạn được giữ nguyên.'; }
   override get importPasswordsDoNotMatch(): string { return 'Mật khẩu không khớp'; }
   override get passwordComplexityRequired(): string { return 'Mật khẩu phải có ít nhất 2 loại ký tự'; }
   override get passwordExceedsMaxLength(): string { return 'Mật khẩu vượt quá độ dài tối đa'; }

@@ -873,6 +873,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   switchNetwork: [],
   rpcUrlNotAllowed: [],
   contactNameSeparatorRefused: [],
+  contactBookUnreadable: [],
   importPasswordsDoNotMatch: [],
   passwordComplexityRequired: [],
   passwordExceedsMaxLength: [],

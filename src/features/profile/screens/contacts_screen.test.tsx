@@ -116,6 +116,19 @@ describe('ContactsScreen', () => {
     expect(h.contactService.contacts).toHaveLength(1);
   });
 
+  it('says an unreadable stored book cannot be changed and leaves it as stored', async () => {
+    const h = await setup('{"not":"a list"}');
+    fireEvent.click(screen.getByLabelText('Add contact'));
+    type('Address', EVM);
+    type('Name', 'New');
+    fireEvent.click(screen.getByText('Complete'));
+    await settle();
+    expect(screen.getAllByText(/The saved address book could not be read/).length).toBeGreaterThan(
+      0,
+    );
+    expect(h.platform.preferences.getString(CONTACTS_KEY)).toBe('{"not":"a list"}');
+  });
+
   it('picks "Alice|||0x12" from the contacts of the active chain; copying neither picks nor opens', async () => {
     const stored = JSON.stringify([
       { ID: '3', name: 'Bob', address: '0xbb', chain: ['BSC'] },
