@@ -1534,6 +1534,8 @@ export abstract class S {
   abstract get detectionLabel(): string;
   /** "Trade" */
   abstract get tradeBtn(): string;
+  /** "Trading meme tokens is not available in this version. No order was placed and nothing was recorded." */
+  abstract get memeTradingUnavailable(): string;
 
   // moments_profiles
   /** "New Moment" */
@@ -3771,6 +3773,7 @@ export type MessageKey =
   | 'detailsLabel'
   | 'detectionLabel'
   | 'tradeBtn'
+  | 'memeTradingUnavailable'
   | 'newMoment'
   | 'whatsOnYourMind'
   | 'post'
@@ -5180,6 +5183,7 @@ export type ConstantMessageKey =
   | 'detailsLabel'
   | 'detectionLabel'
   | 'tradeBtn'
+  | 'memeTradingUnavailable'
   | 'newMoment'
   | 'whatsOnYourMind'
   | 'post'

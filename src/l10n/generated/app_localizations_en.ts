@@ -789,6 +789,7 @@ export class SEn extends S {
   override get detailsLabel(): string { return 'Details'; }
   override get detectionLabel(): string { return 'Detection'; }
   override get tradeBtn(): string { return 'Trade'; }
+  override get memeTradingUnavailable(): string { return 'Trading meme tokens is not available in this version. No order was placed and nothing was recorded.'; }
   override get newMoment(): string { return 'New Moment'; }
   override get whatsOnYourMind(): string { return 'What\'s on your mind?'; }
   override get post(): string { return 'Post'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1473 of 1473 keys carry this language's own text.
+ * 1474 of 1474 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -773,6 +773,7 @@ export class SId extends S {
   override get detailsLabel(): string { return 'Detail'; }
   override get detectionLabel(): string { return 'Deteksi'; }
   override get tradeBtn(): string { return 'Trading'; }
+  override get memeTradingUnavailable(): string { return 'Perdagangan token meme belum tersedia di versi ini. Tidak ada pesanan yang dibuat dan tidak ada yang dicatat.'; }
   override get newMoment(): string { return 'Momen Baru'; }
   override get whatsOnYourMind(): string { return 'Apa yang sedang Anda pikirkan?'; }
   override get post(): string { return 'Posting'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 1473 of 1473 keys carry this language's own text.
+ * 1474 of 1474 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -775,6 +775,7 @@ export class SJa extends S {
   override get detailsLabel(): string { return '詳細'; }
   override get detectionLabel(): string { return '検出'; }
   override get tradeBtn(): string { return '取引'; }
+  override get memeTradingUnavailable(): string { return 'このバージョンではミームトークンの取引はご利用いただけません。注文は行われず、何も記録されていません。'; }
   override get newMoment(): string { return '新しいモーメント'; }
   override get whatsOnYourMind(): string { return 'いまどうしてる？'; }
   override get post(): string { return '投稿'; }

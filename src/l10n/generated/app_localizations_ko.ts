@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 1473 of 1473 keys carry this language's own text.
+ * 1474 of 1474 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -775,6 +775,7 @@ export class SKo extends S {
   override get detailsLabel(): string { return '상세'; }
   override get detectionLabel(): string { return '감지'; }
   override get tradeBtn(): string { return '거래하기'; }
+  override get memeTradingUnavailable(): string { return '이 버전에서는 밈 토큰 거래를 사용할 수 없습니다. 주문이 이루어지지 않았으며 아무것도 기록되지 않았습니다.'; }
   override get newMoment(): string { return '새 모먼트'; }
   override get whatsOnYourMind(): string { return '무슨 생각을 하고 계신가요?'; }
   override get post(): string { return '게시'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Portuguese ("pt").
- * 1473 of 1473 keys carry this language's own text.
+ * 1474 of 1474 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -781,6 +781,7 @@ export class SPt extends S {
   override get detailsLabel(): string { return 'Detalhes'; }
   override get detectionLabel(): string { return 'Detecção'; }
   override get tradeBtn(): string { return 'Negociar'; }
+  override get memeTradingUnavailable(): string { return 'A negociação de tokens meme não está disponível nesta versão. Nenhuma ordem foi feita e nada foi registrado.'; }
   override get newMoment(): string { return 'Novo momento'; }
   override get whatsOnYourMind(): string { return 'No que você está pensando?'; }
   override get post(): string { return 'Publicar'; }

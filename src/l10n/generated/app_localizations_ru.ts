@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 1473 of 1473 keys carry this language's own text.
+ * 1474 of 1474 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -797,6 +797,7 @@ export class SRu extends S {
   override get detailsLabel(): string { return 'Подробности'; }
   override get detectionLabel(): string { return 'Проверка'; }
   override get tradeBtn(): string { return 'Торговать'; }
+  override get memeTradingUnavailable(): string { return 'Торговля мем-токенами в этой версии недоступна. Заявка не размещена, ничего не записано.'; }
   override get newMoment(): string { return 'Новый момент'; }
   override get whatsOnYourMind(): string { return 'О чём вы думаете?'; }
   override get post(): string { return 'Опубликовать'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1473 of 1473 keys carry this language's own text.
+ * 1474 of 1474 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -773,6 +773,7 @@ export class STr extends S {
   override get detailsLabel(): string { return 'Ayrıntılar'; }
   override get detectionLabel(): string { return 'Algılama'; }
   override get tradeBtn(): string { return 'İşlem Yap'; }
+  override get memeTradingUnavailable(): string { return 'Meme token alım satımı bu sürümde kullanılamıyor. Emir verilmedi ve hiçbir şey kaydedilmedi.'; }
   override get newMoment(): string { return 'Yeni An'; }
   override get whatsOnYourMind(): string { return 'Aklınızda ne var?'; }
   override get post(): string { return 'Paylaş'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 1473 of 1473 keys carry this language's own text.
+ * 1474 of 1474 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -775,6 +775,7 @@ export class SVi extends S {
   override get detailsLabel(): string { return 'Chi tiết'; }
   override get detectionLabel(): string { return 'Kiểm tra'; }
   override get tradeBtn(): string { return 'Giao dịch'; }
+  override get memeTradingUnavailable(): string { return 'Giao dịch token meme không khả dụng trong phiên bản này. Không có lệnh nào được đặt và không có gì được ghi lại.'; }
   override get newMoment(): string { return 'Khoảnh khắc mới'; }
   override get whatsOnYourMind(): string { return 'Bạn đang nghĩ gì?'; }
   override get post(): string { return 'Đăng'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 1473 of 1473 keys carry this language's own text.
+ * 1474 of 1474 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -773,6 +773,7 @@ export class SZh extends S {
   override get detailsLabel(): string { return '详情'; }
   override get detectionLabel(): string { return '检测'; }
   override get tradeBtn(): string { return '交易'; }
+  override get memeTradingUnavailable(): string { return '此版本不支持交易 Meme 代币。未下任何订单，也未记录任何内容。'; }
   override get newMoment(): string { return '发布动态'; }
   override get whatsOnYourMind(): string { return '有什么新鲜事想分享？'; }
   override get post(): string { return '发布'; }

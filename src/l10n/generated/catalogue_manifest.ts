@@ -747,6 +747,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   detailsLabel: [],
   detectionLabel: [],
   tradeBtn: [],
+  memeTradingUnavailable: [],
   newMoment: [],
   whatsOnYourMind: [],
   post: [],

@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ServicesProvider, type AppServices } from '../../../app/services_context';
@@ -41,7 +42,11 @@ async function setup(stored?: string, account?: WalletAccount) {
     () => <ContactsScreen ports={ports} />,
     {},
     undefined,
-    (ui) => <ServicesProvider services={services}>{ui}</ServicesProvider>,
+    (ui) => (
+      <StrictMode>
+        <ServicesProvider services={services}>{ui}</ServicesProvider>
+      </StrictMode>
+    ),
   );
   return { kit, contactService, clip, platform, services, ports };
 }
