@@ -65,7 +65,12 @@ describe('meme trade screen', () => {
   ])(
     'for %s says trading is not available, records nothing, and Return closes it',
     async (action, title) => {
-      const kit = renderKit(() => <div />, {}, clock);
+      const kit = renderKit(
+        () => <div />,
+        {},
+        clock,
+        (ui) => <StrictMode>{ui}</StrictMode>,
+      );
       let result: Promise<unknown> = Promise.resolve();
       act(() => {
         result = pushNamed(kit.navigator, '/meme/trade', {
