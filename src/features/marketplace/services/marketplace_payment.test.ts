@@ -58,6 +58,17 @@ afterAll(async () => {
   await Promise.all([eth?.stop(), local?.stop()]);
 });
 
+const signingAccount = (id: string, address: string) =>
+  new WalletAccount({
+    id,
+    alias: id,
+    publicKey: '02ab',
+    isWatchOnly: false,
+    hasMnemonic: true,
+    avatarIndex: 0,
+    chains: [new ChainEntry({ chain: 'ETH', chainName: 'Ethereum', address })],
+  });
+
 function wallet(options: { watchOnly?: boolean } = {}) {
   const account = new WalletAccount({
     id: 'w1',
@@ -118,7 +129,9 @@ function service(options: { watchOnly?: boolean; safeNode?: AnvilNode } = {}) {
   const nerve = {
     transfer: vi.fn(() => Promise.resolve(new NerveTransferResult('nervehash', 150_000_000n))),
   };
-  const payments = new MarketplacePaymentService(wallet(options), {
+  const holder: { currentWallet: WalletAccount | undefined } & ReturnType<typeof wallet> =
+    wallet(options);
+  const payments = new MarketplacePaymentService(holder, {
     evm,
     nerve,
     safeReader: reader(options.safeNode ?? eth),
@@ -140,7 +153,7 @@ function service(options: { watchOnly?: boolean; safeNode?: AnvilNode } = {}) {
             ],
       ),
   });
-  return { payments, transfer, nerve };
+  return { payments, transfer, nerve, holder };
 }
 
 const stall = new Stall({
@@ -370,6 +383,46 @@ describe('paying on anvil', () => {
       expect(onConfirm.mock.calls.length, name).toBe(confirmed ? 1 : 0);
     }
   });
+
+  it.each([
+    [
+      'another wallet',
+      () => signingAccount('w2', buyer),
+      'The wallet changed before signing. Nothing was sent.',
+    ],
+    [
+      'another address on the chain',
+      () => signingAccount('w1', merchant),
+      'The wallet changed before signing. Nothing was sent.',
+    ],
+    ['no wallet', () => undefined, 'No active wallet.'],
+  ])(
+    'aborts when the confirmation ends on %s, before any key is read',
+    async (_, swap, message) => {
+      const { payments, transfer, holder } = service();
+      const getPrivateKey = vi.spyOn(holder, 'getPrivateKey');
+      const option = new PaymentOption(
+        'ETH',
+        'ETH',
+        'ETH',
+        undefined,
+        18,
+        10n ** 20n,
+        merchant,
+        0,
+        0,
+      );
+      const onConfirm = async () => {
+        holder.currentWallet = swap();
+        return PASSWORD;
+      };
+      await expect(payments.pay({ price: 1, quantity: 1, option, onConfirm })).rejects.toThrow(
+        message,
+      );
+      expect(getPrivateKey).not.toHaveBeenCalled();
+      expect(transfer).not.toHaveBeenCalled();
+    },
+  );
 
   it('pays NERVE through its transfer service with no token address', async () => {
     const { payments, nerve } = service();
