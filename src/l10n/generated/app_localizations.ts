@@ -2976,6 +2976,10 @@ export abstract class S {
   abstract get termsOfService(): string;
   /** "Unable to update Safe accounts. Please try again later." */
   abstract get safeUpdateUnavailable(): string;
+  /** "Clear unreadable record" */
+  abstract get safeExecutionClearUnreadable(): string;
+  /** "Part of this Safe's execution record cannot be read. It may stand for an execution that is still on its way. Clearing it lets you execute again; if that nonce was already used, the new transaction fails and still costs its network fee. Entries that can be read are kept." */
+  abstract get safeExecutionClearWarning(): string;
 
   // walletconnect
   /** "Authorized Account" */
@@ -4481,6 +4485,8 @@ export type MessageKey =
   | 'accountName'
   | 'termsOfService'
   | 'safeUpdateUnavailable'
+  | 'safeExecutionClearUnreadable'
+  | 'safeExecutionClearWarning'
   | 'wcAuthorizedAccount'
   | 'wcConnect'
   | 'wcEnableRequiredChains'
@@ -5858,6 +5864,8 @@ export type ConstantMessageKey =
   | 'accountName'
   | 'termsOfService'
   | 'safeUpdateUnavailable'
+  | 'safeExecutionClearUnreadable'
+  | 'safeExecutionClearWarning'
   | 'wcAuthorizedAccount'
   | 'wcConnect'
   | 'wcEnableRequiredChains'

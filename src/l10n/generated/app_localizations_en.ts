@@ -1504,6 +1504,8 @@ export class SEn extends S {
   override get accountName(): string { return 'Account Name'; }
   override get termsOfService(): string { return 'Terms of Service'; }
   override get safeUpdateUnavailable(): string { return 'Unable to update Safe accounts. Please try again later.'; }
+  override get safeExecutionClearUnreadable(): string { return 'Clear unreadable record'; }
+  override get safeExecutionClearWarning(): string { return 'Part of this Safe\'s execution record cannot be read. It may stand for an execution that is still on its way. Clearing it lets you execute again; if that nonce was already used, the new transaction fails and still costs its network fee. Entries that can be read are kept.'; }
   override get wcAuthorizedAccount(): string { return 'Authorized Account'; }
   override get wcConnect(): string { return 'Connect'; }
   override get wcEnableRequiredChains(): string { return 'Enable Required Chains'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1474 of 1474 keys carry this language's own text.
+ * 1476 of 1476 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -1486,6 +1486,8 @@ export class SId extends S {
   override get accountName(): string { return 'Nama Akun'; }
   override get termsOfService(): string { return 'Ketentuan Layanan'; }
   override get safeUpdateUnavailable(): string { return 'Akun Safe tidak dapat diperbarui. Coba lagi nanti.'; }
+  override get safeExecutionClearUnreadable(): string { return 'Hapus catatan yang tidak terbaca'; }
+  override get safeExecutionClearWarning(): string { return 'Sebagian catatan eksekusi Safe ini tidak dapat dibaca. Bagian itu mungkin mewakili eksekusi yang masih dalam proses. Menghapusnya memungkinkan Anda mengeksekusi lagi; jika nonce tersebut sudah digunakan, transaksi baru akan gagal dan tetap dikenai biaya jaringan. Entri yang dapat dibaca tetap disimpan.'; }
   override get wcAuthorizedAccount(): string { return 'Akun Terotorisasi'; }
   override get wcConnect(): string { return 'Hubungkan'; }
   override get wcEnableRequiredChains(): string { return 'Aktifkan Rantai yang Diperlukan'; }

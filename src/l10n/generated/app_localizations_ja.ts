@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 1474 of 1474 keys carry this language's own text.
+ * 1476 of 1476 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -1490,6 +1490,8 @@ export class SJa extends S {
   override get accountName(): string { return 'アカウント名'; }
   override get termsOfService(): string { return '利用規約'; }
   override get safeUpdateUnavailable(): string { return 'Safe アカウントを更新できません。しばらくしてから再試行してください。'; }
+  override get safeExecutionClearUnreadable(): string { return '読み取れない記録を消去'; }
+  override get safeExecutionClearWarning(): string { return 'この Safe の実行記録の一部を読み取れません。まだ処理中の実行を表している可能性があります。消去すると再度実行できますが、その nonce がすでに使われていた場合、新しいトランザクションは失敗し、ネットワーク手数料はかかります。読み取れる項目は保持されます。'; }
   override get wcAuthorizedAccount(): string { return '承認済みアカウント'; }
   override get wcConnect(): string { return '接続'; }
   override get wcEnableRequiredChains(): string { return '必要なチェーンを有効にする'; }

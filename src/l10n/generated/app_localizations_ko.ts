@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 1474 of 1474 keys carry this language's own text.
+ * 1476 of 1476 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -1488,6 +1488,8 @@ export class SKo extends S {
   override get accountName(): string { return '계정 이름'; }
   override get termsOfService(): string { return '서비스 약관'; }
   override get safeUpdateUnavailable(): string { return 'Safe 계정을 업데이트할 수 없습니다. 나중에 다시 시도하세요.'; }
+  override get safeExecutionClearUnreadable(): string { return '읽을 수 없는 기록 지우기'; }
+  override get safeExecutionClearWarning(): string { return '이 Safe의 실행 기록 일부를 읽을 수 없습니다. 아직 진행 중인 실행일 수 있습니다. 지우면 다시 실행할 수 있지만, 해당 논스가 이미 사용되었다면 새 트랜잭션은 실패하고 네트워크 수수료는 그대로 부과됩니다. 읽을 수 있는 항목은 유지됩니다.'; }
   override get wcAuthorizedAccount(): string { return '승인된 계정'; }
   override get wcConnect(): string { return '연결'; }
   override get wcEnableRequiredChains(): string { return '필요한 체인 활성화'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Portuguese ("pt").
- * 1474 of 1474 keys carry this language's own text.
+ * 1476 of 1476 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -1496,6 +1496,8 @@ export class SPt extends S {
   override get accountName(): string { return 'Nome da conta'; }
   override get termsOfService(): string { return 'Termos de Serviço'; }
   override get safeUpdateUnavailable(): string { return 'Não foi possível atualizar as contas Safe. Tente novamente mais tarde.'; }
+  override get safeExecutionClearUnreadable(): string { return 'Limpar registro ilegível'; }
+  override get safeExecutionClearWarning(): string { return 'Parte do registro de execução deste Safe não pode ser lida. Ela pode representar uma execução ainda a caminho. Limpá-la permite executar de novo; se esse nonce já tiver sido usado, a nova transação falha e ainda cobra a taxa de rede. As entradas legíveis são mantidas.'; }
   override get wcAuthorizedAccount(): string { return 'Conta autorizada'; }
   override get wcConnect(): string { return 'Conectar'; }
   override get wcEnableRequiredChains(): string { return 'Ativar redes necessárias'; }

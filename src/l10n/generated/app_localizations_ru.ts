@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 1474 of 1474 keys carry this language's own text.
+ * 1476 of 1476 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -1516,6 +1516,8 @@ export class SRu extends S {
   override get accountName(): string { return 'Имя аккаунта'; }
   override get termsOfService(): string { return 'Условия использования'; }
   override get safeUpdateUnavailable(): string { return 'Не удалось обновить аккаунты Safe. Повторите попытку позже.'; }
+  override get safeExecutionClearUnreadable(): string { return 'Удалить нечитаемую запись'; }
+  override get safeExecutionClearWarning(): string { return 'Часть записи об исполнении этого Safe не читается. Она может относиться к исполнению, которое ещё в пути. После удаления можно исполнить снова; если этот nonce уже использован, новая транзакция не пройдёт, а комиссия сети всё равно будет списана. Читаемые записи сохраняются.'; }
   override get wcAuthorizedAccount(): string { return 'Авторизованный аккаунт'; }
   override get wcConnect(): string { return 'Подключить'; }
   override get wcEnableRequiredChains(): string { return 'Включить нужные сети'; }

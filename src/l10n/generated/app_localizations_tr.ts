@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1474 of 1474 keys carry this language's own text.
+ * 1476 of 1476 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -1488,6 +1488,8 @@ export class STr extends S {
   override get accountName(): string { return 'Hesap Adı'; }
   override get termsOfService(): string { return 'Hizmet Koşulları'; }
   override get safeUpdateUnavailable(): string { return 'Safe hesapları güncellenemiyor. Lütfen daha sonra tekrar deneyin.'; }
+  override get safeExecutionClearUnreadable(): string { return 'Okunamayan kaydı temizle'; }
+  override get safeExecutionClearWarning(): string { return 'Bu Safe\'in yürütme kaydının bir kısmı okunamıyor. Hâlâ yolda olan bir yürütmeyi temsil ediyor olabilir. Temizlemek yeniden yürütmenize izin verir; o nonce zaten kullanıldıysa yeni işlem başarısız olur ve ağ ücreti yine alınır. Okunabilen girişler korunur.'; }
   override get wcAuthorizedAccount(): string { return 'Yetkili Hesap'; }
   override get wcConnect(): string { return 'Bağlan'; }
   override get wcEnableRequiredChains(): string { return 'Gerekli Ağları Etkinleştir'; }

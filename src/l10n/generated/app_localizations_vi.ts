@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 1474 of 1474 keys carry this language's own text.
+ * 1476 of 1476 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -1488,6 +1488,8 @@ export class SVi extends S {
   override get accountName(): string { return 'Tên tài khoản'; }
   override get termsOfService(): string { return 'Điều khoản dịch vụ'; }
   override get safeUpdateUnavailable(): string { return 'Không thể cập nhật tài khoản Safe. Vui lòng thử lại sau.'; }
+  override get safeExecutionClearUnreadable(): string { return 'Xóa bản ghi không đọc được'; }
+  override get safeExecutionClearWarning(): string { return 'Một phần bản ghi thực thi của Safe này không đọc được. Nó có thể ứng với một lần thực thi vẫn đang trên đường. Xóa nó cho phép bạn thực thi lại; nếu nonce đó đã được dùng, giao dịch mới sẽ thất bại và vẫn mất phí mạng. Các mục đọc được sẽ được giữ lại.'; }
   override get wcAuthorizedAccount(): string { return 'Tài khoản được ủy quyền'; }
   override get wcConnect(): string { return 'Kết nối'; }
   override get wcEnableRequiredChains(): string { return 'Bật các chuỗi cần thiết'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 1474 of 1474 keys carry this language's own text.
+ * 1476 of 1476 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -1486,6 +1486,8 @@ export class SZh extends S {
   override get accountName(): string { return '账户名称'; }
   override get termsOfService(): string { return '服务条款'; }
   override get safeUpdateUnavailable(): string { return '无法更新 Safe 账户，请稍后重试。'; }
+  override get safeExecutionClearUnreadable(): string { return '清除无法读取的记录'; }
+  override get safeExecutionClearWarning(): string { return '此 Safe 的执行记录有一部分无法读取，它可能对应一笔仍在途中的执行。清除后您可以再次执行；如果该 nonce 已被使用，新交易会失败，但仍会收取网络费用。可读取的条目会被保留。'; }
   override get wcAuthorizedAccount(): string { return '已授权账户'; }
   override get wcConnect(): string { return '连接'; }
   override get wcEnableRequiredChains(): string { return '启用所需链'; }

@@ -1455,6 +1455,8 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   accountName: [],
   termsOfService: [],
   safeUpdateUnavailable: [],
+  safeExecutionClearUnreadable: [],
+  safeExecutionClearWarning: [],
   wcAuthorizedAccount: [],
   wcConnect: [],
   wcEnableRequiredChains: [],

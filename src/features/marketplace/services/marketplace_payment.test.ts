@@ -129,8 +129,9 @@ function service(options: { watchOnly?: boolean; safeNode?: AnvilNode } = {}) {
   const nerve = {
     transfer: vi.fn(() => Promise.resolve(new NerveTransferResult('nervehash', 150_000_000n))),
   };
-  const holder: { currentWallet: WalletAccount | undefined } & ReturnType<typeof wallet> =
-    wallet(options);
+  const holder: Omit<ReturnType<typeof wallet>, 'currentWallet'> & {
+    currentWallet: WalletAccount | null;
+  } = wallet(options);
   const payments = new MarketplacePaymentService(holder, {
     evm,
     nerve,
@@ -395,7 +396,7 @@ describe('paying on anvil', () => {
       () => signingAccount('w1', merchant),
       'The wallet changed before signing. Nothing was sent.',
     ],
-    ['no wallet', () => undefined, 'No active wallet.'],
+    ['no wallet', () => null, 'No active wallet.'],
   ])(
     'aborts when the confirmation ends on %s, before any key is read',
     async (_, swap, message) => {

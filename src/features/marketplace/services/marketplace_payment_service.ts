@@ -295,7 +295,7 @@ export class MarketplacePaymentService {
     // The confirmation showed (and the escrow check read) the wallet of before it;
     // a switch while it was open must not let another wallet or address pay.
     const signerPayer = signer.chains.find((c) => c.chain === option.chain)?.address ?? '';
-    if (account === undefined || signer.id !== account.id || signerPayer !== payer)
+    if (!account || signer.id !== account.id || signerPayer !== payer)
       throw new MarketplacePaymentException(PaymentMessages.walletChanged);
     const key = await this.wallet.getPrivateKey(signer, password);
     if (key === null || key === '') throw new WrongPasswordException();
