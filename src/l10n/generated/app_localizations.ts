@@ -1282,6 +1282,20 @@ export abstract class S {
   abstract get verified(): string;
   /** "No messages" */
   abstract get noMessagesShort(): string;
+  /** "Build a Safe transaction sending the deposited amount to your payout address. The buyer co-signs before it broadcasts." */
+  abstract get escrowProposeReleaseText(): string;
+  /** "Payout address (0x…)" */
+  abstract get escrowPayoutAddress(): string;
+  /** "Amount in wei" */
+  abstract get escrowAmountWei(): string;
+  /** "Sign + propose" */
+  abstract get escrowSignAndPropose(): string;
+  /** "Release proposal posted — waiting for buyer co-sign" */
+  abstract get escrowReleaseProposed(): string;
+  /** "Enter the payout address as 0x followed by 40 hexadecimal digits" */
+  abstract get escrowPayoutInvalid(): string;
+  /** "Enter the amount as a whole number of wei greater than 0" */
+  abstract get escrowAmountInvalid(): string;
 
   // groups
   /** "NIP-29 · Relay Group" */
@@ -3653,6 +3667,13 @@ export type MessageKey =
   | 'howToCollect'
   | 'verified'
   | 'noMessagesShort'
+  | 'escrowProposeReleaseText'
+  | 'escrowPayoutAddress'
+  | 'escrowAmountWei'
+  | 'escrowSignAndPropose'
+  | 'escrowReleaseProposed'
+  | 'escrowPayoutInvalid'
+  | 'escrowAmountInvalid'
   | 'groupNip29RelayGroup'
   | 'groupChannelBeginning'
   | 'groupChannelSayHello'
@@ -5074,6 +5095,13 @@ export type ConstantMessageKey =
   | 'howToCollect'
   | 'verified'
   | 'noMessagesShort'
+  | 'escrowProposeReleaseText'
+  | 'escrowPayoutAddress'
+  | 'escrowAmountWei'
+  | 'escrowSignAndPropose'
+  | 'escrowReleaseProposed'
+  | 'escrowPayoutInvalid'
+  | 'escrowAmountInvalid'
   | 'groupNip29RelayGroup'
   | 'groupChannelBeginning'
   | 'groupChannelSayHello'

@@ -658,6 +658,13 @@ export class SEn extends S {
   override get howToCollect(): string { return 'How to Collect'; }
   override get verified(): string { return 'Verified'; }
   override get noMessagesShort(): string { return 'No messages'; }
+  override get escrowProposeReleaseText(): string { return 'Build a Safe transaction sending the deposited amount to your payout address. The buyer co-signs before it broadcasts.'; }
+  override get escrowPayoutAddress(): string { return 'Payout address (0x…)'; }
+  override get escrowAmountWei(): string { return 'Amount in wei'; }
+  override get escrowSignAndPropose(): string { return 'Sign + propose'; }
+  override get escrowReleaseProposed(): string { return 'Release proposal posted — waiting for buyer co-sign'; }
+  override get escrowPayoutInvalid(): string { return 'Enter the payout address as 0x followed by 40 hexadecimal digits'; }
+  override get escrowAmountInvalid(): string { return 'Enter the amount as a whole number of wei greater than 0'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · Relay Group'; }
   override get groupChannelBeginning(): string { return 'This is the beginning of the channel.'; }
   override get groupChannelSayHello(): string { return 'Say hello!'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1476 of 1476 keys carry this language's own text.
+ * 1483 of 1483 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -644,6 +644,13 @@ export class SId extends S {
   override get howToCollect(): string { return 'Cara Menerima'; }
   override get verified(): string { return 'Terverifikasi'; }
   override get noMessagesShort(): string { return 'Tidak ada pesan'; }
+  override get escrowProposeReleaseText(): string { return 'Buat transaksi Safe yang mengirim jumlah yang disetor ke alamat pembayaran Anda. Pembeli ikut menandatangani sebelum disiarkan.'; }
+  override get escrowPayoutAddress(): string { return 'Alamat pembayaran (0x…)'; }
+  override get escrowAmountWei(): string { return 'Jumlah dalam wei'; }
+  override get escrowSignAndPropose(): string { return 'Tanda tangani + ajukan'; }
+  override get escrowReleaseProposed(): string { return 'Usulan pelepasan dikirim — menunggu tanda tangan pembeli'; }
+  override get escrowPayoutInvalid(): string { return 'Masukkan alamat pembayaran sebagai 0x diikuti 40 digit heksadesimal'; }
+  override get escrowAmountInvalid(): string { return 'Masukkan jumlah sebagai bilangan bulat wei yang lebih besar dari 0'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · Grup Relay'; }
   override get groupChannelBeginning(): string { return 'Ini adalah awal saluran.'; }
   override get groupChannelSayHello(): string { return 'Sapa semuanya!'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 1476 of 1476 keys carry this language's own text.
+ * 1483 of 1483 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -646,6 +646,13 @@ export class SJa extends S {
   override get howToCollect(): string { return '受け取り方法'; }
   override get verified(): string { return '認証済み'; }
   override get noMessagesShort(): string { return 'メッセージなし'; }
+  override get escrowProposeReleaseText(): string { return '預け入れた金額を受取アドレスへ送る Safe トランザクションを作成します。ブロードキャスト前に購入者が共同署名します。'; }
+  override get escrowPayoutAddress(): string { return '受取アドレス (0x…)'; }
+  override get escrowAmountWei(): string { return '金額 (wei)'; }
+  override get escrowSignAndPropose(): string { return '署名して提案'; }
+  override get escrowReleaseProposed(): string { return 'リリースの提案を送信しました — 購入者の共同署名を待っています'; }
+  override get escrowPayoutInvalid(): string { return '受取アドレスは 0x に続く 16 進数 40 桁で入力してください'; }
+  override get escrowAmountInvalid(): string { return '金額は 0 より大きい wei の整数で入力してください'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29・リレーグループ'; }
   override get groupChannelBeginning(): string { return 'ここがチャンネルの始まりです。'; }
   override get groupChannelSayHello(): string { return 'あいさつしましょう！'; }

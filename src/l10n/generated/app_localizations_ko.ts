@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 1476 of 1476 keys carry this language's own text.
+ * 1483 of 1483 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -646,6 +646,13 @@ export class SKo extends S {
   override get howToCollect(): string { return '받는 방법'; }
   override get verified(): string { return '인증됨'; }
   override get noMessagesShort(): string { return '메시지 없음'; }
+  override get escrowProposeReleaseText(): string { return '예치된 금액을 지급 주소로 보내는 Safe 트랜잭션을 만듭니다. 브로드캐스트 전에 구매자가 공동 서명합니다.'; }
+  override get escrowPayoutAddress(): string { return '지급 주소 (0x…)'; }
+  override get escrowAmountWei(): string { return '금액 (wei)'; }
+  override get escrowSignAndPropose(): string { return '서명 + 제안'; }
+  override get escrowReleaseProposed(): string { return '해제 제안을 게시했습니다 — 구매자의 공동 서명을 기다리는 중'; }
+  override get escrowPayoutInvalid(): string { return '지급 주소는 0x 다음에 16진수 40자리로 입력하세요'; }
+  override get escrowAmountInvalid(): string { return '금액은 0보다 큰 wei 정수로 입력하세요'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · 릴레이 그룹'; }
   override get groupChannelBeginning(): string { return '채널의 시작입니다.'; }
   override get groupChannelSayHello(): string { return '인사를 건네 보세요!'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Portuguese ("pt").
- * 1476 of 1476 keys carry this language's own text.
+ * 1483 of 1483 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -650,6 +650,13 @@ export class SPt extends S {
   override get howToCollect(): string { return 'Como receber'; }
   override get verified(): string { return 'Verificado'; }
   override get noMessagesShort(): string { return 'Nenhuma mensagem'; }
+  override get escrowProposeReleaseText(): string { return 'Crie uma transação Safe que envia o valor depositado para o seu endereço de pagamento. O comprador assina junto antes da transmissão.'; }
+  override get escrowPayoutAddress(): string { return 'Endereço de pagamento (0x…)'; }
+  override get escrowAmountWei(): string { return 'Valor em wei'; }
+  override get escrowSignAndPropose(): string { return 'Assinar + propor'; }
+  override get escrowReleaseProposed(): string { return 'Proposta de liberação publicada — aguardando a assinatura do comprador'; }
+  override get escrowPayoutInvalid(): string { return 'Informe o endereço de pagamento como 0x seguido de 40 dígitos hexadecimais'; }
+  override get escrowAmountInvalid(): string { return 'Informe o valor como um número inteiro de wei maior que 0'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · Grupo de relay'; }
   override get groupChannelBeginning(): string { return 'Este é o início do canal.'; }
   override get groupChannelSayHello(): string { return 'Diga olá!'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 1476 of 1476 keys carry this language's own text.
+ * 1483 of 1483 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -662,6 +662,13 @@ export class SRu extends S {
   override get howToCollect(): string { return 'Как получить'; }
   override get verified(): string { return 'Проверено'; }
   override get noMessagesShort(): string { return 'Нет сообщений'; }
+  override get escrowProposeReleaseText(): string { return 'Создайте транзакцию Safe, отправляющую внесённую сумму на ваш адрес выплаты. Покупатель подписывает её до отправки в сеть.'; }
+  override get escrowPayoutAddress(): string { return 'Адрес выплаты (0x…)'; }
+  override get escrowAmountWei(): string { return 'Сумма в wei'; }
+  override get escrowSignAndPropose(): string { return 'Подписать и предложить'; }
+  override get escrowReleaseProposed(): string { return 'Предложение о выплате отправлено — ждём подписи покупателя'; }
+  override get escrowPayoutInvalid(): string { return 'Введите адрес выплаты: 0x и 40 шестнадцатеричных цифр'; }
+  override get escrowAmountInvalid(): string { return 'Введите сумму целым числом wei больше 0'; }
   override get groupNip29RelayGroup(): string { return 'НИП-29 · Релейная группа'; }
   override get groupChannelBeginning(): string { return 'Это начало канала.'; }
   override get groupChannelSayHello(): string { return 'Поздоровайтесь!'; }

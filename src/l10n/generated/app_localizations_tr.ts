@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1476 of 1476 keys carry this language's own text.
+ * 1483 of 1483 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -644,6 +644,13 @@ export class STr extends S {
   override get howToCollect(): string { return 'Nasıl Alınır'; }
   override get verified(): string { return 'Doğrulandı'; }
   override get noMessagesShort(): string { return 'Mesaj yok'; }
+  override get escrowProposeReleaseText(): string { return 'Yatırılan tutarı ödeme adresinize gönderen bir Safe işlemi oluşturun. Yayınlanmadan önce alıcı da imzalar.'; }
+  override get escrowPayoutAddress(): string { return 'Ödeme adresi (0x…)'; }
+  override get escrowAmountWei(): string { return 'Wei cinsinden tutar'; }
+  override get escrowSignAndPropose(): string { return 'İmzala + öner'; }
+  override get escrowReleaseProposed(): string { return 'Serbest bırakma önerisi gönderildi — alıcının imzası bekleniyor'; }
+  override get escrowPayoutInvalid(): string { return 'Ödeme adresini 0x ve ardından 40 onaltılık basamak olarak girin'; }
+  override get escrowAmountInvalid(): string { return 'Tutarı 0\'dan büyük tam sayı wei olarak girin'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · Röle Grubu'; }
   override get groupChannelBeginning(): string { return 'Kanalın başlangıcı burası.'; }
   override get groupChannelSayHello(): string { return 'Merhaba deyin!'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 1476 of 1476 keys carry this language's own text.
+ * 1483 of 1483 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -644,6 +644,13 @@ export class SVi extends S {
   override get howToCollect(): string { return 'Cách nhận'; }
   override get verified(): string { return 'Đã xác minh'; }
   override get noMessagesShort(): string { return 'Không có tin nhắn'; }
+  override get escrowProposeReleaseText(): string { return 'Tạo giao dịch Safe gửi số tiền đã ký quỹ đến địa chỉ nhận của bạn. Người mua đồng ký trước khi phát sóng.'; }
+  override get escrowPayoutAddress(): string { return 'Địa chỉ nhận (0x…)'; }
+  override get escrowAmountWei(): string { return 'Số tiền tính bằng wei'; }
+  override get escrowSignAndPropose(): string { return 'Ký + đề xuất'; }
+  override get escrowReleaseProposed(): string { return 'Đã gửi đề xuất giải ngân — đang chờ người mua đồng ký'; }
+  override get escrowPayoutInvalid(): string { return 'Nhập địa chỉ nhận dạng 0x theo sau là 40 chữ số thập lục phân'; }
+  override get escrowAmountInvalid(): string { return 'Nhập số tiền là số nguyên wei lớn hơn 0'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · Nhóm relay'; }
   override get groupChannelBeginning(): string { return 'Đây là khởi đầu của kênh.'; }
   override get groupChannelSayHello(): string { return 'Hãy gửi lời chào!'; }

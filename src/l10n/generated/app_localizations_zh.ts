@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 1476 of 1476 keys carry this language's own text.
+ * 1483 of 1483 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -644,6 +644,13 @@ export class SZh extends S {
   override get howToCollect(): string { return '如何收款'; }
   override get verified(): string { return '已验证'; }
   override get noMessagesShort(): string { return '暂无消息'; }
+  override get escrowProposeReleaseText(): string { return '创建一笔 Safe 交易，将托管金额发送到您的收款地址。广播前需买家共同签名。'; }
+  override get escrowPayoutAddress(): string { return '收款地址 (0x…)'; }
+  override get escrowAmountWei(): string { return '金额（wei）'; }
+  override get escrowSignAndPropose(): string { return '签名并提议'; }
+  override get escrowReleaseProposed(): string { return '释放提议已发布 — 等待买家共同签名'; }
+  override get escrowPayoutInvalid(): string { return '请输入收款地址：0x 后跟 40 位十六进制数字'; }
+  override get escrowAmountInvalid(): string { return '请输入大于 0 的整数 wei 金额'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · 中继群组'; }
   override get groupChannelBeginning(): string { return '这是频道的开始。'; }
   override get groupChannelSayHello(): string { return '打个招呼吧！'; }
