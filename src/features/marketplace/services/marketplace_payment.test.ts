@@ -254,6 +254,8 @@ describe('paying on anvil', () => {
     const check = (price: number, p = proof, to = stall) =>
       verifier.verify({ order: order3(p), proof: p, stall: to, products: products(price, 'ETH') });
     expect(await check(0.1)).toBe('valid');
+    // Paid to the stall itself: no escrow.
+    expect(verifier.escrowAccount(proof)).toBeUndefined();
     expect(await check(0.2)).toBe('invalid');
     const elsewhere = new Stall({ ...stall, paymentAddresses: { ETH: arbiter } });
     expect(await check(0.1, proof, elsewhere)).toBe('invalid');
@@ -480,9 +482,17 @@ describe('escrow Safe', () => {
       items: [new OrderItem('p1', 1)],
       payment: proof,
     });
+    expect(verifier.escrowAccount(proof)).toBeUndefined();
     expect(
       await verifier.verify({ order: one, proof, stall, products: products(0.01, 'ETH') }),
     ).toBe('valid');
+    // The merchant's side learns the Safe it checked, as the chain shows it.
+    const seen = verifier.escrowAccount(proof)!;
+    expect([seen.address, seen.threshold, seen.owners]).toEqual([
+      escrowSafe.toLowerCase(),
+      2n,
+      result.escrowAccount!.owners,
+    ]);
   });
 
   it.each([
