@@ -35,6 +35,7 @@ export default mergeConfig(
           calls: resolve(import.meta.dirname, 'e2e/probe/calls.html'),
           chat_home: resolve(import.meta.dirname, 'e2e/probe/chat_home.html'),
           moments: resolve(import.meta.dirname, 'e2e/probe/moments.html'),
+          meme: resolve(import.meta.dirname, 'e2e/probe/meme.html'),
         },
       },
     },

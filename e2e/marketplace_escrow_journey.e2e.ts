@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { createPublicClient, http, type Address } from 'viem';
-import { mnemonicToAccount } from 'viem/accounts';
+import { createPublicClient, createWalletClient, erc20Abi, http, type Address } from 'viem';
+import { mnemonicToAccount, privateKeyToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   type DevArbiter,
@@ -13,6 +13,7 @@ import {
 } from '../dev/marketplace/dev_market_peer';
 import {
   LOCAL_TEST_PHRASE,
+  LOCAL_USDT,
   localAccountKey,
   localStackScript,
   startLocalStack,
@@ -20,6 +21,11 @@ import {
 } from '../dev/local_stack';
 import { createTestSafe } from '../dev/safe/safe_contracts';
 import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
+import {
+  MarketOrder,
+  OrderItem,
+  OrderPaymentProof,
+} from '../src/features/marketplace/models/market_order';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { findChromium } from './support/browser';
 import { importPhraseAtFirstRun } from './support/onboarding';
@@ -47,7 +53,8 @@ let work = '';
 const outside: string[] = [];
 
 beforeAll(async () => {
-  stack = await startLocalStack({ ephemeral: true });
+  // USDT, because the app lists its own products only in its listing currencies.
+  stack = await startLocalStack({ ephemeral: true, usdt: true });
   const eth = stack.chain('ETH');
   seller = await DevSeller.start(stack.relay.url, localAccountKey(5));
   // The stack's own arbiter: the build names its key.
@@ -371,3 +378,114 @@ it('escrow: pay into a 2-of-3 Safe, ship, release, review; a dispute reaches the
   expect(pageErrors).toEqual([]);
   expect(outside).toEqual([]);
 }, 400_000);
+
+it('the app as merchant: a peer pays into an escrow Safe and the release is proposed from the escrow screen', async () => {
+  const eth = stack.chain('ETH');
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  const title = 'Escrow teapot';
+  const payer = privateKeyToAccount(localAccountKey(7));
+  const escrowSafe = await createTestSafe(eth.node, [payer.address, USER, arbiter.peer.address], 2);
+
+  await withScreenshotOnFailure(page, 'escrow_merchant_listing', async () => {
+    await page.goto(server.url);
+    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await openChatsUnlocked(page);
+    await openMarketplace(page);
+    await page.getByRole('button', { name: 'My Stall' }).last().click();
+    const stall = page.locator('[data-route="/marketplace/stall"]:not([hidden])');
+    await stall.getByRole('button', { name: 'Edit stall' }).click();
+    await stall.getByLabel('Stall Name').fill('Loopback teas');
+    await stall.getByRole('checkbox', { name: 'Pay to ETH' }).check();
+    await stall.getByRole('button', { name: 'Save' }).click();
+    await snack(page, 'Stall saved!', 20_000);
+    await stall.getByRole('button', { name: '+ Create Listing' }).click();
+    const create = page.locator('[data-route="/marketplace/create"]:not([hidden])');
+    await create.getByLabel('Title', { exact: true }).fill(title);
+    await create.getByLabel('Price', { exact: true }).fill('12.5');
+    await create.getByRole('combobox', { name: 'Currency' }).selectOption('USDT');
+    await create.getByRole('button', { name: 'Publish Product' }).click();
+    await snack(page, 'Product published!', 20_000);
+  });
+
+  // The peer reads the listing from the relay, pays the Safe on chain and sends the order.
+  const published = () =>
+    stack.relay.events.find((e) => e.kind === 30017 && e.content.includes(title));
+  await expect.poll(published, { timeout: 30_000 }).toBeTruthy();
+  const listing = published()!;
+  const product = JSON.parse(listing.content) as { id: string; stall_id: string };
+  const reader = createPublicClient({ transport: http(eth.node.url) });
+  const usdt = stack.usdt!;
+  const price = 12_500_000n;
+  // The peer gets its USDT from account 0, then pays the Safe with a token transfer.
+  const funder = createWalletClient({
+    account: privateKeyToAccount(localAccountKey(0)),
+    transport: http(eth.node.url),
+  });
+  const funding = await funder.writeContract({
+    address: usdt,
+    abi: erc20Abi,
+    functionName: 'transfer',
+    args: [payer.address, price],
+    chain: null,
+  });
+  await reader.waitForTransactionReceipt({ hash: funding, pollingInterval: 50 });
+  const wallet = createWalletClient({ account: payer, transport: http(eth.node.url) });
+  const deposit = await wallet.writeContract({
+    address: usdt,
+    abi: erc20Abi,
+    functionName: 'transfer',
+    args: [escrowSafe, price],
+    chain: null,
+  });
+  await reader.waitForTransactionReceipt({ hash: deposit, pollingInterval: 50 });
+  const order = new MarketOrder({
+    id: 'merchant-escrow-order-1',
+    stallId: product.stall_id,
+    items: [new OrderItem(product.id, 1)],
+    payment: new OrderPaymentProof(
+      deposit,
+      'ETH',
+      'USDT',
+      usdt,
+      price.toString(),
+      escrowSafe,
+      LOCAL_USDT.decimals,
+    ),
+  });
+  await stranger.sendDm(listing.pubkey, order.toJsonPayload());
+
+  await withScreenshotOnFailure(page, 'escrow_merchant_propose', async () => {
+    await page
+      .locator('[data-route="/marketplace/stall"]:not([hidden])')
+      .getByRole('button', { name: 'Stall orders' })
+      .click();
+    const tile = orderTile(page, order.id);
+    await expect.poll(() => tile.textContent(), { timeout: 60_000 }).toContain('Paid');
+    await tile.click();
+    await page.getByRole('button', { name: '🛡 View escrow', exact: true }).last().click();
+    await page.getByRole('button', { name: 'Propose release', exact: true }).last().click();
+    const dialog = page.getByRole('alertdialog').filter({ hasText: 'Propose release' });
+    await dialog.getByLabel('Payout address (0x…)').fill(USER);
+    await dialog.getByLabel('Amount in wei').fill('1000');
+    await dialog.getByRole('button', { name: 'Sign + propose' }).click();
+    const sheet = page.locator('[data-key="safe-review-scroll"]').last();
+    await sheet.waitFor({ timeout: 30_000 });
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: 'Confirm signature', exact: true })
+      .last()
+      .click();
+    await passwordDialog(page, 'Sign');
+    await snack(page, 'Release proposal posted — waiting for buyer co-sign');
+    const pending = page.getByTestId('pending-safe-txs').last();
+    await expect
+      .poll(() => pending.textContent(), { timeout: 30_000 })
+      .toContain('Value 1000 · 1/2 sigs');
+  });
+
+  await page.close();
+  expect(pageErrors).toEqual([]);
+  expect(outside).toEqual([]);
+}, 300_000);

@@ -3,6 +3,8 @@ import { unwrapEvent, wrapEvent } from 'nostr-tools/nip17';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { afterEach, expect, it } from 'vitest';
 import { startDevRelay, type DevRelay } from '../nostr_relay/dev_relay';
+import { LOCAL_ARBITER_PUBKEY, localProfileEnv } from '../../src/core/config/local_profile';
+import { LOCAL_ARBITER_ACCOUNT, localAccountKey } from '../local_stack';
 import { DevArbiter, DevSeller } from './dev_market_peer';
 
 let relay: DevRelay | undefined;
@@ -67,4 +69,11 @@ it('a seller reads orders and answers with receipts; an arbiter keeps only dispu
     chain: 'ETH',
     reason: 'r',
   });
+});
+
+it("the local profile names the stack's arbiter", () => {
+  expect(getPublicKey(Buffer.from(localAccountKey(LOCAL_ARBITER_ACCOUNT).slice(2), 'hex'))).toBe(
+    LOCAL_ARBITER_PUBKEY,
+  );
+  expect(localProfileEnv()['VITE_VORLA_MARKET_ARBITERS']).toBe(LOCAL_ARBITER_PUBKEY);
 });

@@ -51,6 +51,13 @@ export const LOCAL_EVM_CHAINS = [
   { code: 'BSC', chainId: 56, role: 'bscRpc' },
 ] as const satisfies readonly { code: string; chainId: number; role: LocalStackRole }[];
 
+/**
+ * The Nostr key of the stack's marketplace arbiter (development account 6's
+ * key), so a local build's disputes reach a reader even without the page script.
+ */
+export const LOCAL_ARBITER_PUBKEY =
+  '9a4ab212cb92775d227af4237c20b81f4221e9361d29007dfc16c79186b577cb';
+
 /** The same-origin script that carries the running stack's settings. */
 export const LOCAL_STACK_SCRIPT_PATH = '/local-stack.js';
 export const LOCAL_STACK_GLOBAL = '__VORLA_LOCAL_STACK__';
@@ -129,6 +136,7 @@ export function localProfileEnv(
     VITE_VORLA_WC_VERIFY_URL: '',
     VITE_VORLA_WC_SITE_URL: at('backend'),
     VITE_VORLA_WC_LOGO_URL: `${at('images')}/icon/walletconnect.png`,
+    VITE_VORLA_MARKET_ARBITERS: LOCAL_ARBITER_PUBKEY,
   };
 }
 

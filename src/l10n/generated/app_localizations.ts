@@ -1288,6 +1288,20 @@ export abstract class S {
   abstract get verified(): string;
   /** "No messages" */
   abstract get noMessagesShort(): string;
+  /** "Build a Safe transaction sending the deposited amount to your payout address. The buyer co-signs before it broadcasts." */
+  abstract get escrowProposeReleaseText(): string;
+  /** "Payout address (0x…)" */
+  abstract get escrowPayoutAddress(): string;
+  /** "Amount in wei" */
+  abstract get escrowAmountWei(): string;
+  /** "Sign + propose" */
+  abstract get escrowSignAndPropose(): string;
+  /** "Release proposal posted — waiting for buyer co-sign" */
+  abstract get escrowReleaseProposed(): string;
+  /** "Enter the payout address as 0x followed by 40 hexadecimal digits" */
+  abstract get escrowPayoutInvalid(): string;
+  /** "Enter the amount as a whole number of wei greater than 0" */
+  abstract get escrowAmountInvalid(): string;
 
   // groups
   /** "NIP-29 · Relay Group" */
@@ -1540,6 +1554,8 @@ export abstract class S {
   abstract get detectionLabel(): string;
   /** "Trade" */
   abstract get tradeBtn(): string;
+  /** "Trading meme tokens is not available in this version. No order was placed and nothing was recorded." */
+  abstract get memeTradingUnavailable(): string;
 
   // moments_profiles
   /** "New Moment" */
@@ -1796,6 +1812,8 @@ export abstract class S {
   abstract get rpcUrlNotAllowed(): string;
   /** "A contact name cannot contain \"|||\"" */
   abstract get contactNameSeparatorRefused(): string;
+  /** "The saved address book could not be read, so it cannot be changed. Your saved contacts are left as they are." */
+  abstract get contactBookUnreadable(): string;
 
   // passwords_locks
   /** "Passwords do not match" */
@@ -2978,6 +2996,10 @@ export abstract class S {
   abstract get termsOfService(): string;
   /** "Unable to update Safe accounts. Please try again later." */
   abstract get safeUpdateUnavailable(): string;
+  /** "Clear unreadable record" */
+  abstract get safeExecutionClearUnreadable(): string;
+  /** "Part of this Safe's execution record cannot be read. It may stand for an execution that is still on its way. Clearing it lets you execute again; if that nonce was already used, the new transaction fails and still costs its network fee. Entries that can be read are kept." */
+  abstract get safeExecutionClearWarning(): string;
 
   // walletconnect
   /** "Authorized Account" */
@@ -3654,6 +3676,13 @@ export type MessageKey =
   | 'howToCollect'
   | 'verified'
   | 'noMessagesShort'
+  | 'escrowProposeReleaseText'
+  | 'escrowPayoutAddress'
+  | 'escrowAmountWei'
+  | 'escrowSignAndPropose'
+  | 'escrowReleaseProposed'
+  | 'escrowPayoutInvalid'
+  | 'escrowAmountInvalid'
   | 'groupNip29RelayGroup'
   | 'groupChannelBeginning'
   | 'groupChannelSayHello'
@@ -3778,6 +3807,7 @@ export type MessageKey =
   | 'detailsLabel'
   | 'detectionLabel'
   | 'tradeBtn'
+  | 'memeTradingUnavailable'
   | 'newMoment'
   | 'whatsOnYourMind'
   | 'post'
@@ -3904,6 +3934,7 @@ export type MessageKey =
   | 'switchNetwork'
   | 'rpcUrlNotAllowed'
   | 'contactNameSeparatorRefused'
+  | 'contactBookUnreadable'
   | 'importPasswordsDoNotMatch'
   | 'passwordComplexityRequired'
   | 'passwordExceedsMaxLength'
@@ -4484,6 +4515,8 @@ export type MessageKey =
   | 'accountName'
   | 'termsOfService'
   | 'safeUpdateUnavailable'
+  | 'safeExecutionClearUnreadable'
+  | 'safeExecutionClearWarning'
   | 'wcAuthorizedAccount'
   | 'wcConnect'
   | 'wcEnableRequiredChains'
@@ -5072,6 +5105,13 @@ export type ConstantMessageKey =
   | 'howToCollect'
   | 'verified'
   | 'noMessagesShort'
+  | 'escrowProposeReleaseText'
+  | 'escrowPayoutAddress'
+  | 'escrowAmountWei'
+  | 'escrowSignAndPropose'
+  | 'escrowReleaseProposed'
+  | 'escrowPayoutInvalid'
+  | 'escrowAmountInvalid'
   | 'groupNip29RelayGroup'
   | 'groupChannelBeginning'
   | 'groupChannelSayHello'
@@ -5187,6 +5227,7 @@ export type ConstantMessageKey =
   | 'detailsLabel'
   | 'detectionLabel'
   | 'tradeBtn'
+  | 'memeTradingUnavailable'
   | 'newMoment'
   | 'whatsOnYourMind'
   | 'post'
@@ -5303,6 +5344,7 @@ export type ConstantMessageKey =
   | 'switchNetwork'
   | 'rpcUrlNotAllowed'
   | 'contactNameSeparatorRefused'
+  | 'contactBookUnreadable'
   | 'importPasswordsDoNotMatch'
   | 'passwordComplexityRequired'
   | 'passwordExceedsMaxLength'
@@ -5860,6 +5902,8 @@ export type ConstantMessageKey =
   | 'accountName'
   | 'termsOfService'
   | 'safeUpdateUnavailable'
+  | 'safeExecutionClearUnreadable'
+  | 'safeExecutionClearWarning'
   | 'wcAuthorizedAccount'
   | 'wcConnect'
   | 'wcEnableRequiredChains'

@@ -661,6 +661,13 @@ export class SEn extends S {
   override get howToCollect(): string { return 'How to Collect'; }
   override get verified(): string { return 'Verified'; }
   override get noMessagesShort(): string { return 'No messages'; }
+  override get escrowProposeReleaseText(): string { return 'Build a Safe transaction sending the deposited amount to your payout address. The buyer co-signs before it broadcasts.'; }
+  override get escrowPayoutAddress(): string { return 'Payout address (0x…)'; }
+  override get escrowAmountWei(): string { return 'Amount in wei'; }
+  override get escrowSignAndPropose(): string { return 'Sign + propose'; }
+  override get escrowReleaseProposed(): string { return 'Release proposal posted — waiting for buyer co-sign'; }
+  override get escrowPayoutInvalid(): string { return 'Enter the payout address as 0x followed by 40 hexadecimal digits'; }
+  override get escrowAmountInvalid(): string { return 'Enter the amount as a whole number of wei greater than 0'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · Relay Group'; }
   override get groupChannelBeginning(): string { return 'This is the beginning of the channel.'; }
   override get groupChannelSayHello(): string { return 'Say hello!'; }
@@ -792,6 +799,7 @@ export class SEn extends S {
   override get detailsLabel(): string { return 'Details'; }
   override get detectionLabel(): string { return 'Detection'; }
   override get tradeBtn(): string { return 'Trade'; }
+  override get memeTradingUnavailable(): string { return 'Trading meme tokens is not available in this version. No order was placed and nothing was recorded.'; }
   override get newMoment(): string { return 'New Moment'; }
   override get whatsOnYourMind(): string { return 'What\'s on your mind?'; }
   override get post(): string { return 'Post'; }
@@ -925,6 +933,7 @@ export class SEn extends S {
   override get switchNetwork(): string { return 'Switch'; }
   override get rpcUrlNotAllowed(): string { return 'Use an https address without a user name or password, on a host that is not blocked'; }
   override get contactNameSeparatorRefused(): string { return 'A contact name cannot contain "|||"'; }
+  override get contactBookUnreadable(): string { return 'The saved address book could not be read, so it cannot be changed. Your saved contacts are left as they are.'; }
   override get importPasswordsDoNotMatch(): string { return 'Passwords do not match'; }
   override get passwordComplexityRequired(): string { return 'Password must contain at least 2 character types'; }
   override get passwordExceedsMaxLength(): string { return 'Password exceeds maximum length'; }
@@ -1505,6 +1514,8 @@ export class SEn extends S {
   override get accountName(): string { return 'Account Name'; }
   override get termsOfService(): string { return 'Terms of Service'; }
   override get safeUpdateUnavailable(): string { return 'Unable to update Safe accounts. Please try again later.'; }
+  override get safeExecutionClearUnreadable(): string { return 'Clear unreadable record'; }
+  override get safeExecutionClearWarning(): string { return 'Part of this Safe\'s execution record cannot be read. It may stand for an execution that is still on its way. Clearing it lets you execute again; if that nonce was already used, the new transaction fails and still costs its network fee. Entries that can be read are kept.'; }
   override get wcAuthorizedAccount(): string { return 'Authorized Account'; }
   override get wcConnect(): string { return 'Connect'; }
   override get wcEnableRequiredChains(): string { return 'Enable Required Chains'; }

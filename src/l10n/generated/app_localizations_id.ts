@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1475 of 1475 keys carry this language's own text.
+ * 1486 of 1486 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -647,6 +647,13 @@ export class SId extends S {
   override get howToCollect(): string { return 'Cara Menerima'; }
   override get verified(): string { return 'Terverifikasi'; }
   override get noMessagesShort(): string { return 'Tidak ada pesan'; }
+  override get escrowProposeReleaseText(): string { return 'Buat transaksi Safe yang mengirim jumlah yang disetor ke alamat pembayaran Anda. Pembeli ikut menandatangani sebelum disiarkan.'; }
+  override get escrowPayoutAddress(): string { return 'Alamat pembayaran (0x…)'; }
+  override get escrowAmountWei(): string { return 'Jumlah dalam wei'; }
+  override get escrowSignAndPropose(): string { return 'Tanda tangani + ajukan'; }
+  override get escrowReleaseProposed(): string { return 'Usulan pelepasan dikirim — menunggu tanda tangan pembeli'; }
+  override get escrowPayoutInvalid(): string { return 'Masukkan alamat pembayaran sebagai 0x diikuti 40 digit heksadesimal'; }
+  override get escrowAmountInvalid(): string { return 'Masukkan jumlah sebagai bilangan bulat wei yang lebih besar dari 0'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · Grup Relay'; }
   override get groupChannelBeginning(): string { return 'Ini adalah awal saluran.'; }
   override get groupChannelSayHello(): string { return 'Sapa semuanya!'; }
@@ -776,6 +783,7 @@ export class SId extends S {
   override get detailsLabel(): string { return 'Detail'; }
   override get detectionLabel(): string { return 'Deteksi'; }
   override get tradeBtn(): string { return 'Trading'; }
+  override get memeTradingUnavailable(): string { return 'Perdagangan token meme belum tersedia di versi ini. Tidak ada pesanan yang dibuat dan tidak ada yang dicatat.'; }
   override get newMoment(): string { return 'Momen Baru'; }
   override get whatsOnYourMind(): string { return 'Apa yang sedang Anda pikirkan?'; }
   override get post(): string { return 'Posting'; }
@@ -907,6 +915,7 @@ export class SId extends S {
   override get switchNetwork(): string { return 'Ganti'; }
   override get rpcUrlNotAllowed(): string { return 'Gunakan alamat https tanpa nama pengguna atau kata sandi, pada host yang tidak diblokir'; }
   override get contactNameSeparatorRefused(): string { return 'Nama kontak tidak boleh berisi "|||"'; }
+  override get contactBookUnreadable(): string { return 'Buku alamat yang tersimpan tidak dapat dibaca, sehingga tidak dapat diubah. Kontak tersimpan Anda dibiarkan apa adanya.'; }
   override get importPasswordsDoNotMatch(): string { return 'Kata sandi tidak cocok'; }
   override get passwordComplexityRequired(): string { return 'Kata sandi harus berisi minimal 2 jenis karakter'; }
   override get passwordExceedsMaxLength(): string { return 'Kata sandi melebihi panjang maksimum'; }
@@ -1487,6 +1496,8 @@ export class SId extends S {
   override get accountName(): string { return 'Nama Akun'; }
   override get termsOfService(): string { return 'Ketentuan Layanan'; }
   override get safeUpdateUnavailable(): string { return 'Akun Safe tidak dapat diperbarui. Coba lagi nanti.'; }
+  override get safeExecutionClearUnreadable(): string { return 'Hapus catatan yang tidak terbaca'; }
+  override get safeExecutionClearWarning(): string { return 'Sebagian catatan eksekusi Safe ini tidak dapat dibaca. Bagian itu mungkin mewakili eksekusi yang masih dalam proses. Menghapusnya memungkinkan Anda mengeksekusi lagi; jika nonce tersebut sudah digunakan, transaksi baru akan gagal dan tetap dikenai biaya jaringan. Entri yang dapat dibaca tetap disimpan.'; }
   override get wcAuthorizedAccount(): string { return 'Akun Terotorisasi'; }
   override get wcConnect(): string { return 'Hubungkan'; }
   override get wcEnableRequiredChains(): string { return 'Aktifkan Rantai yang Diperlukan'; }

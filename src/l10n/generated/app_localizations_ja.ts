@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 1475 of 1475 keys carry this language's own text.
+ * 1486 of 1486 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -649,6 +649,13 @@ export class SJa extends S {
   override get howToCollect(): string { return '受け取り方法'; }
   override get verified(): string { return '認証済み'; }
   override get noMessagesShort(): string { return 'メッセージなし'; }
+  override get escrowProposeReleaseText(): string { return '預け入れた金額を受取アドレスへ送る Safe トランザクションを作成します。ブロードキャスト前に購入者が共同署名します。'; }
+  override get escrowPayoutAddress(): string { return '受取アドレス (0x…)'; }
+  override get escrowAmountWei(): string { return '金額 (wei)'; }
+  override get escrowSignAndPropose(): string { return '署名して提案'; }
+  override get escrowReleaseProposed(): string { return 'リリースの提案を送信しました — 購入者の共同署名を待っています'; }
+  override get escrowPayoutInvalid(): string { return '受取アドレスは 0x に続く 16 進数 40 桁で入力してください'; }
+  override get escrowAmountInvalid(): string { return '金額は 0 より大きい wei の整数で入力してください'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29・リレーグループ'; }
   override get groupChannelBeginning(): string { return 'ここがチャンネルの始まりです。'; }
   override get groupChannelSayHello(): string { return 'あいさつしましょう！'; }
@@ -778,6 +785,7 @@ export class SJa extends S {
   override get detailsLabel(): string { return '詳細'; }
   override get detectionLabel(): string { return '検出'; }
   override get tradeBtn(): string { return '取引'; }
+  override get memeTradingUnavailable(): string { return 'このバージョンではミームトークンの取引はご利用いただけません。注文は行われず、何も記録されていません。'; }
   override get newMoment(): string { return '新しいモーメント'; }
   override get whatsOnYourMind(): string { return 'いまどうしてる？'; }
   override get post(): string { return '投稿'; }
@@ -911,6 +919,7 @@ export class SJa extends S {
   override get switchNetwork(): string { return '切り替え'; }
   override get rpcUrlNotAllowed(): string { return 'ユーザー名やパスワードを含まず、ブロックされていないホストの https アドレスを使用してください'; }
   override get contactNameSeparatorRefused(): string { return '連絡先名に "|||" は使用できません'; }
+  override get contactBookUnreadable(): string { return '保存されたアドレス帳を読み取れないため、変更できません。保存済みの連絡先はそのまま残ります。'; }
   override get importPasswordsDoNotMatch(): string { return 'パスワードが一致しません'; }
   override get passwordComplexityRequired(): string { return 'パスワードには 2 種類以上の文字を含めてください'; }
   override get passwordExceedsMaxLength(): string { return 'パスワードが最大文字数を超えています'; }
@@ -1491,6 +1500,8 @@ export class SJa extends S {
   override get accountName(): string { return 'アカウント名'; }
   override get termsOfService(): string { return '利用規約'; }
   override get safeUpdateUnavailable(): string { return 'Safe アカウントを更新できません。しばらくしてから再試行してください。'; }
+  override get safeExecutionClearUnreadable(): string { return '読み取れない記録を消去'; }
+  override get safeExecutionClearWarning(): string { return 'この Safe の実行記録の一部を読み取れません。まだ処理中の実行を表している可能性があります。消去すると再度実行できますが、その nonce がすでに使われていた場合、新しいトランザクションは失敗し、ネットワーク手数料はかかります。読み取れる項目は保持されます。'; }
   override get wcAuthorizedAccount(): string { return '承認済みアカウント'; }
   override get wcConnect(): string { return '接続'; }
   override get wcEnableRequiredChains(): string { return '必要なチェーンを有効にする'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 1475 of 1475 keys carry this language's own text.
+ * 1486 of 1486 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -649,6 +649,13 @@ export class SKo extends S {
   override get howToCollect(): string { return '받는 방법'; }
   override get verified(): string { return '인증됨'; }
   override get noMessagesShort(): string { return '메시지 없음'; }
+  override get escrowProposeReleaseText(): string { return '예치된 금액을 지급 주소로 보내는 Safe 트랜잭션을 만듭니다. 브로드캐스트 전에 구매자가 공동 서명합니다.'; }
+  override get escrowPayoutAddress(): string { return '지급 주소 (0x…)'; }
+  override get escrowAmountWei(): string { return '금액 (wei)'; }
+  override get escrowSignAndPropose(): string { return '서명 + 제안'; }
+  override get escrowReleaseProposed(): string { return '해제 제안을 게시했습니다 — 구매자의 공동 서명을 기다리는 중'; }
+  override get escrowPayoutInvalid(): string { return '지급 주소는 0x 다음에 16진수 40자리로 입력하세요'; }
+  override get escrowAmountInvalid(): string { return '금액은 0보다 큰 wei 정수로 입력하세요'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · 릴레이 그룹'; }
   override get groupChannelBeginning(): string { return '채널의 시작입니다.'; }
   override get groupChannelSayHello(): string { return '인사를 건네 보세요!'; }
@@ -778,6 +785,7 @@ export class SKo extends S {
   override get detailsLabel(): string { return '상세'; }
   override get detectionLabel(): string { return '감지'; }
   override get tradeBtn(): string { return '거래하기'; }
+  override get memeTradingUnavailable(): string { return '이 버전에서는 밈 토큰 거래를 사용할 수 없습니다. 주문이 이루어지지 않았으며 아무것도 기록되지 않았습니다.'; }
   override get newMoment(): string { return '새 모먼트'; }
   override get whatsOnYourMind(): string { return '무슨 생각을 하고 계신가요?'; }
   override get post(): string { return '게시'; }
@@ -909,6 +917,7 @@ export class SKo extends S {
   override get switchNetwork(): string { return '전환'; }
   override get rpcUrlNotAllowed(): string { return '사용자 이름이나 비밀번호가 없고 차단되지 않은 호스트의 https 주소를 사용하세요'; }
   override get contactNameSeparatorRefused(): string { return '연락처 이름에는 "|||"를 포함할 수 없습니다'; }
+  override get contactBookUnreadable(): string { return '저장된 주소록을 읽을 수 없어 변경할 수 없습니다. 저장된 연락처는 그대로 유지됩니다.'; }
   override get importPasswordsDoNotMatch(): string { return '비밀번호가 일치하지 않습니다'; }
   override get passwordComplexityRequired(): string { return '비밀번호는 2가지 이상의 문자 유형을 포함해야 합니다'; }
   override get passwordExceedsMaxLength(): string { return '비밀번호가 최대 길이를 초과했습니다'; }
@@ -1489,6 +1498,8 @@ export class SKo extends S {
   override get accountName(): string { return '계정 이름'; }
   override get termsOfService(): string { return '서비스 약관'; }
   override get safeUpdateUnavailable(): string { return 'Safe 계정을 업데이트할 수 없습니다. 나중에 다시 시도하세요.'; }
+  override get safeExecutionClearUnreadable(): string { return '읽을 수 없는 기록 지우기'; }
+  override get safeExecutionClearWarning(): string { return '이 Safe의 실행 기록 일부를 읽을 수 없습니다. 아직 진행 중인 실행일 수 있습니다. 지우면 다시 실행할 수 있지만, 해당 논스가 이미 사용되었다면 새 트랜잭션은 실패하고 네트워크 수수료는 그대로 부과됩니다. 읽을 수 있는 항목은 유지됩니다.'; }
   override get wcAuthorizedAccount(): string { return '승인된 계정'; }
   override get wcConnect(): string { return '연결'; }
   override get wcEnableRequiredChains(): string { return '필요한 체인 활성화'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Portuguese ("pt").
- * 1475 of 1475 keys carry this language's own text.
+ * 1486 of 1486 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -653,6 +653,13 @@ export class SPt extends S {
   override get howToCollect(): string { return 'Como receber'; }
   override get verified(): string { return 'Verificado'; }
   override get noMessagesShort(): string { return 'Nenhuma mensagem'; }
+  override get escrowProposeReleaseText(): string { return 'Crie uma transação Safe que envia o valor depositado para o seu endereço de pagamento. O comprador assina junto antes da transmissão.'; }
+  override get escrowPayoutAddress(): string { return 'Endereço de pagamento (0x…)'; }
+  override get escrowAmountWei(): string { return 'Valor em wei'; }
+  override get escrowSignAndPropose(): string { return 'Assinar + propor'; }
+  override get escrowReleaseProposed(): string { return 'Proposta de liberação publicada — aguardando a assinatura do comprador'; }
+  override get escrowPayoutInvalid(): string { return 'Informe o endereço de pagamento como 0x seguido de 40 dígitos hexadecimais'; }
+  override get escrowAmountInvalid(): string { return 'Informe o valor como um número inteiro de wei maior que 0'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · Grupo de relay'; }
   override get groupChannelBeginning(): string { return 'Este é o início do canal.'; }
   override get groupChannelSayHello(): string { return 'Diga olá!'; }
@@ -784,6 +791,7 @@ export class SPt extends S {
   override get detailsLabel(): string { return 'Detalhes'; }
   override get detectionLabel(): string { return 'Detecção'; }
   override get tradeBtn(): string { return 'Negociar'; }
+  override get memeTradingUnavailable(): string { return 'A negociação de tokens meme não está disponível nesta versão. Nenhuma ordem foi feita e nada foi registrado.'; }
   override get newMoment(): string { return 'Novo momento'; }
   override get whatsOnYourMind(): string { return 'No que você está pensando?'; }
   override get post(): string { return 'Publicar'; }
@@ -917,6 +925,7 @@ export class SPt extends S {
   override get switchNetwork(): string { return 'Trocar'; }
   override get rpcUrlNotAllowed(): string { return 'Use um endereço https sem nome de usuário ou senha, num host que não esteja bloqueado'; }
   override get contactNameSeparatorRefused(): string { return 'O nome do contato não pode conter "|||"'; }
+  override get contactBookUnreadable(): string { return 'Não foi possível ler o catálogo de endereços salvo, por isso ele não pode ser alterado. Seus contatos salvos permanecem como estão.'; }
   override get importPasswordsDoNotMatch(): string { return 'As senhas não coincidem'; }
   override get passwordComplexityRequired(): string { return 'A senha deve conter pelo menos 2 tipos de caracteres'; }
   override get passwordExceedsMaxLength(): string { return 'A senha excede o tamanho máximo'; }
@@ -1497,6 +1506,8 @@ export class SPt extends S {
   override get accountName(): string { return 'Nome da conta'; }
   override get termsOfService(): string { return 'Termos de Serviço'; }
   override get safeUpdateUnavailable(): string { return 'Não foi possível atualizar as contas Safe. Tente novamente mais tarde.'; }
+  override get safeExecutionClearUnreadable(): string { return 'Limpar registro ilegível'; }
+  override get safeExecutionClearWarning(): string { return 'Parte do registro de execução deste Safe não pode ser lida. Ela pode representar uma execução ainda a caminho. Limpá-la permite executar de novo; se esse nonce já tiver sido usado, a nova transação falha e ainda cobra a taxa de rede. As entradas legíveis são mantidas.'; }
   override get wcAuthorizedAccount(): string { return 'Conta autorizada'; }
   override get wcConnect(): string { return 'Conectar'; }
   override get wcEnableRequiredChains(): string { return 'Ativar redes necessárias'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 1475 of 1475 keys carry this language's own text.
+ * 1486 of 1486 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -665,6 +665,13 @@ export class SRu extends S {
   override get howToCollect(): string { return 'Как получить'; }
   override get verified(): string { return 'Проверено'; }
   override get noMessagesShort(): string { return 'Нет сообщений'; }
+  override get escrowProposeReleaseText(): string { return 'Создайте транзакцию Safe, отправляющую внесённую сумму на ваш адрес выплаты. Покупатель подписывает её до отправки в сеть.'; }
+  override get escrowPayoutAddress(): string { return 'Адрес выплаты (0x…)'; }
+  override get escrowAmountWei(): string { return 'Сумма в wei'; }
+  override get escrowSignAndPropose(): string { return 'Подписать и предложить'; }
+  override get escrowReleaseProposed(): string { return 'Предложение о выплате отправлено — ждём подписи покупателя'; }
+  override get escrowPayoutInvalid(): string { return 'Введите адрес выплаты: 0x и 40 шестнадцатеричных цифр'; }
+  override get escrowAmountInvalid(): string { return 'Введите сумму целым числом wei больше 0'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · Релейная группа'; }
   override get groupChannelBeginning(): string { return 'Это начало канала.'; }
   override get groupChannelSayHello(): string { return 'Поздоровайтесь!'; }
@@ -800,6 +807,7 @@ export class SRu extends S {
   override get detailsLabel(): string { return 'Подробности'; }
   override get detectionLabel(): string { return 'Проверка'; }
   override get tradeBtn(): string { return 'Торговать'; }
+  override get memeTradingUnavailable(): string { return 'Торговля мем-токенами в этой версии недоступна. Заявка не размещена, ничего не записано.'; }
   override get newMoment(): string { return 'Новый момент'; }
   override get whatsOnYourMind(): string { return 'О чём вы думаете?'; }
   override get post(): string { return 'Опубликовать'; }
@@ -937,6 +945,7 @@ export class SRu extends S {
   override get switchNetwork(): string { return 'Переключить'; }
   override get rpcUrlNotAllowed(): string { return 'Используйте адрес https без имени пользователя и пароля на незаблокированном хосте'; }
   override get contactNameSeparatorRefused(): string { return 'Имя контакта не может содержать "|||"'; }
+  override get contactBookUnreadable(): string { return 'Не удалось прочитать сохранённую адресную книгу, поэтому её нельзя изменить. Сохранённые контакты остаются без изменений.'; }
   override get importPasswordsDoNotMatch(): string { return 'Пароли не совпадают'; }
   override get passwordComplexityRequired(): string { return 'Пароль должен содержать символы хотя бы 2 типов'; }
   override get passwordExceedsMaxLength(): string { return 'Пароль превышает максимальную длину'; }
@@ -1517,6 +1526,8 @@ export class SRu extends S {
   override get accountName(): string { return 'Имя аккаунта'; }
   override get termsOfService(): string { return 'Условия использования'; }
   override get safeUpdateUnavailable(): string { return 'Не удалось обновить аккаунты Safe. Повторите попытку позже.'; }
+  override get safeExecutionClearUnreadable(): string { return 'Удалить нечитаемую запись'; }
+  override get safeExecutionClearWarning(): string { return 'Часть записи об исполнении этого Safe не читается. Она может относиться к исполнению, которое ещё в пути. После удаления можно исполнить снова; если этот nonce уже использован, новая транзакция не пройдёт, а комиссия сети всё равно будет списана. Читаемые записи сохраняются.'; }
   override get wcAuthorizedAccount(): string { return 'Авторизованный аккаунт'; }
   override get wcConnect(): string { return 'Подключить'; }
   override get wcEnableRequiredChains(): string { return 'Включить нужные сети'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1475 of 1475 keys carry this language's own text.
+ * 1486 of 1486 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -647,6 +647,13 @@ export class STr extends S {
   override get howToCollect(): string { return 'Nasıl Alınır'; }
   override get verified(): string { return 'Doğrulandı'; }
   override get noMessagesShort(): string { return 'Mesaj yok'; }
+  override get escrowProposeReleaseText(): string { return 'Yatırılan tutarı ödeme adresinize gönderen bir Safe işlemi oluşturun. Yayınlanmadan önce alıcı da imzalar.'; }
+  override get escrowPayoutAddress(): string { return 'Ödeme adresi (0x…)'; }
+  override get escrowAmountWei(): string { return 'Wei cinsinden tutar'; }
+  override get escrowSignAndPropose(): string { return 'İmzala + öner'; }
+  override get escrowReleaseProposed(): string { return 'Serbest bırakma önerisi gönderildi — alıcının imzası bekleniyor'; }
+  override get escrowPayoutInvalid(): string { return 'Ödeme adresini 0x ve ardından 40 onaltılık basamak olarak girin'; }
+  override get escrowAmountInvalid(): string { return 'Tutarı 0\'dan büyük tam sayı wei olarak girin'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · Röle Grubu'; }
   override get groupChannelBeginning(): string { return 'Kanalın başlangıcı burası.'; }
   override get groupChannelSayHello(): string { return 'Merhaba deyin!'; }
@@ -776,6 +783,7 @@ export class STr extends S {
   override get detailsLabel(): string { return 'Ayrıntılar'; }
   override get detectionLabel(): string { return 'Algılama'; }
   override get tradeBtn(): string { return 'İşlem Yap'; }
+  override get memeTradingUnavailable(): string { return 'Meme token alım satımı bu sürümde kullanılamıyor. Emir verilmedi ve hiçbir şey kaydedilmedi.'; }
   override get newMoment(): string { return 'Yeni An'; }
   override get whatsOnYourMind(): string { return 'Aklınızda ne var?'; }
   override get post(): string { return 'Paylaş'; }
@@ -909,6 +917,7 @@ export class STr extends S {
   override get switchNetwork(): string { return 'Değiştir'; }
   override get rpcUrlNotAllowed(): string { return 'Kullanıcı adı veya parola içermeyen, engellenmemiş bir ana bilgisayarda https adresi kullanın'; }
   override get contactNameSeparatorRefused(): string { return 'Kişi adı "|||" içeremez'; }
+  override get contactBookUnreadable(): string { return 'Kayıtlı adres defteri okunamadı, bu yüzden değiştirilemez. Kayıtlı kişileriniz olduğu gibi bırakıldı.'; }
   override get importPasswordsDoNotMatch(): string { return 'Şifreler eşleşmiyor'; }
   override get passwordComplexityRequired(): string { return 'Şifre en az 2 karakter türü içermelidir'; }
   override get passwordExceedsMaxLength(): string { return 'Şifre azami uzunluğu aşıyor'; }
@@ -1489,6 +1498,8 @@ export class STr extends S {
   override get accountName(): string { return 'Hesap Adı'; }
   override get termsOfService(): string { return 'Hizmet Koşulları'; }
   override get safeUpdateUnavailable(): string { return 'Safe hesapları güncellenemiyor. Lütfen daha sonra tekrar deneyin.'; }
+  override get safeExecutionClearUnreadable(): string { return 'Okunamayan kaydı temizle'; }
+  override get safeExecutionClearWarning(): string { return 'Bu Safe\'in yürütme kaydının bir kısmı okunamıyor. Hâlâ yolda olan bir yürütmeyi temsil ediyor olabilir. Temizlemek yeniden yürütmenize izin verir; o nonce zaten kullanıldıysa yeni işlem başarısız olur ve ağ ücreti yine alınır. Okunabilen girişler korunur.'; }
   override get wcAuthorizedAccount(): string { return 'Yetkili Hesap'; }
   override get wcConnect(): string { return 'Bağlan'; }
   override get wcEnableRequiredChains(): string { return 'Gerekli Ağları Etkinleştir'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 1475 of 1475 keys carry this language's own text.
+ * 1486 of 1486 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -647,6 +647,13 @@ export class SVi extends S {
   override get howToCollect(): string { return 'Cách nhận'; }
   override get verified(): string { return 'Đã xác minh'; }
   override get noMessagesShort(): string { return 'Không có tin nhắn'; }
+  override get escrowProposeReleaseText(): string { return 'Tạo giao dịch Safe gửi số tiền đã ký quỹ đến địa chỉ nhận của bạn. Người mua đồng ký trước khi phát sóng.'; }
+  override get escrowPayoutAddress(): string { return 'Địa chỉ nhận (0x…)'; }
+  override get escrowAmountWei(): string { return 'Số tiền tính bằng wei'; }
+  override get escrowSignAndPropose(): string { return 'Ký + đề xuất'; }
+  override get escrowReleaseProposed(): string { return 'Đã gửi đề xuất giải ngân — đang chờ người mua đồng ký'; }
+  override get escrowPayoutInvalid(): string { return 'Nhập địa chỉ nhận dạng 0x theo sau là 40 chữ số thập lục phân'; }
+  override get escrowAmountInvalid(): string { return 'Nhập số tiền là số nguyên wei lớn hơn 0'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · Nhóm relay'; }
   override get groupChannelBeginning(): string { return 'Đây là khởi đầu của kênh.'; }
   override get groupChannelSayHello(): string { return 'Hãy gửi lời chào!'; }
@@ -778,6 +785,7 @@ export class SVi extends S {
   override get detailsLabel(): string { return 'Chi tiết'; }
   override get detectionLabel(): string { return 'Kiểm tra'; }
   override get tradeBtn(): string { return 'Giao dịch'; }
+  override get memeTradingUnavailable(): string { return 'Giao dịch token meme không khả dụng trong phiên bản này. Không có lệnh nào được đặt và không có gì được ghi lại.'; }
   override get newMoment(): string { return 'Khoảnh khắc mới'; }
   override get whatsOnYourMind(): string { return 'Bạn đang nghĩ gì?'; }
   override get post(): string { return 'Đăng'; }
@@ -909,6 +917,7 @@ export class SVi extends S {
   override get switchNetwork(): string { return 'Chuyển'; }
   override get rpcUrlNotAllowed(): string { return 'Hãy dùng địa chỉ https không chứa tên người dùng hay mật khẩu, trên máy chủ không bị chặn'; }
   override get contactNameSeparatorRefused(): string { return 'Tên liên hệ không được chứa "|||"'; }
+  override get contactBookUnreadable(): string { return 'Không thể đọc sổ địa chỉ đã lưu nên không thể thay đổi. Các liên hệ đã lưu của bạn được giữ nguyên.'; }
   override get importPasswordsDoNotMatch(): string { return 'Mật khẩu không khớp'; }
   override get passwordComplexityRequired(): string { return 'Mật khẩu phải có ít nhất 2 loại ký tự'; }
   override get passwordExceedsMaxLength(): string { return 'Mật khẩu vượt quá độ dài tối đa'; }
@@ -1489,6 +1498,8 @@ export class SVi extends S {
   override get accountName(): string { return 'Tên tài khoản'; }
   override get termsOfService(): string { return 'Điều khoản dịch vụ'; }
   override get safeUpdateUnavailable(): string { return 'Không thể cập nhật tài khoản Safe. Vui lòng thử lại sau.'; }
+  override get safeExecutionClearUnreadable(): string { return 'Xóa bản ghi không đọc được'; }
+  override get safeExecutionClearWarning(): string { return 'Một phần bản ghi thực thi của Safe này không đọc được. Nó có thể ứng với một lần thực thi vẫn đang trên đường. Xóa nó cho phép bạn thực thi lại; nếu nonce đó đã được dùng, giao dịch mới sẽ thất bại và vẫn mất phí mạng. Các mục đọc được sẽ được giữ lại.'; }
   override get wcAuthorizedAccount(): string { return 'Tài khoản được ủy quyền'; }
   override get wcConnect(): string { return 'Kết nối'; }
   override get wcEnableRequiredChains(): string { return 'Bật các chuỗi cần thiết'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 1475 of 1475 keys carry this language's own text.
+ * 1486 of 1486 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -647,6 +647,13 @@ export class SZh extends S {
   override get howToCollect(): string { return '如何收款'; }
   override get verified(): string { return '已验证'; }
   override get noMessagesShort(): string { return '暂无消息'; }
+  override get escrowProposeReleaseText(): string { return '创建一笔 Safe 交易，将托管金额发送到您的收款地址。广播前需买家共同签名。'; }
+  override get escrowPayoutAddress(): string { return '收款地址 (0x…)'; }
+  override get escrowAmountWei(): string { return '金额（wei）'; }
+  override get escrowSignAndPropose(): string { return '签名并提议'; }
+  override get escrowReleaseProposed(): string { return '释放提议已发布 — 等待买家共同签名'; }
+  override get escrowPayoutInvalid(): string { return '请输入收款地址：0x 后跟 40 位十六进制数字'; }
+  override get escrowAmountInvalid(): string { return '请输入大于 0 的整数 wei 金额'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · 中继群组'; }
   override get groupChannelBeginning(): string { return '这是频道的开始。'; }
   override get groupChannelSayHello(): string { return '打个招呼吧！'; }
@@ -776,6 +783,7 @@ export class SZh extends S {
   override get detailsLabel(): string { return '详情'; }
   override get detectionLabel(): string { return '检测'; }
   override get tradeBtn(): string { return '交易'; }
+  override get memeTradingUnavailable(): string { return '此版本不支持交易 Meme 代币。未下任何订单，也未记录任何内容。'; }
   override get newMoment(): string { return '发布动态'; }
   override get whatsOnYourMind(): string { return '有什么新鲜事想分享？'; }
   override get post(): string { return '发布'; }
@@ -907,6 +915,7 @@ export class SZh extends S {
   override get switchNetwork(): string { return '切换'; }
   override get rpcUrlNotAllowed(): string { return '请使用不含用户名或密码、且主机未被屏蔽的 https 地址'; }
   override get contactNameSeparatorRefused(): string { return '联系人名称不能包含 "|||"'; }
+  override get contactBookUnreadable(): string { return '无法读取已保存的地址簿，因此无法更改。您已保存的联系人保持不变。'; }
   override get importPasswordsDoNotMatch(): string { return '两次输入的密码不一致'; }
   override get passwordComplexityRequired(): string { return '密码至少需包含 2 种字符类型'; }
   override get passwordExceedsMaxLength(): string { return '密码超出最大长度'; }
@@ -1487,6 +1496,8 @@ export class SZh extends S {
   override get accountName(): string { return '账户名称'; }
   override get termsOfService(): string { return '服务条款'; }
   override get safeUpdateUnavailable(): string { return '无法更新 Safe 账户，请稍后重试。'; }
+  override get safeExecutionClearUnreadable(): string { return '清除无法读取的记录'; }
+  override get safeExecutionClearWarning(): string { return '此 Safe 的执行记录有一部分无法读取，它可能对应一笔仍在途中的执行。清除后您可以再次执行；如果该 nonce 已被使用，新交易会失败，但仍会收取网络费用。可读取的条目会被保留。'; }
   override get wcAuthorizedAccount(): string { return '已授权账户'; }
   override get wcConnect(): string { return '连接'; }
   override get wcEnableRequiredChains(): string { return '启用所需链'; }

@@ -4,7 +4,7 @@ import {
   createMemoryPlatform,
   newMemoryPlatformState,
 } from '../../../platform/memory/memory_platform';
-import { CONTACTS_KEY, ContactService } from './contact_service';
+import { CONTACTS_KEY, ContactBookUnreadableError, ContactService } from './contact_service';
 
 async function open(stored?: string) {
   const state = newMemoryPlatformState();
@@ -29,9 +29,10 @@ describe('ContactService', () => {
       ['1', '2'],
     ],
     ['numeric lower-case id', '[{"id":42,"name":"a","address":"x"}]', ['42']],
-    ['a string element', '[{"ID":"1","name":"a","address":"x"},"oops"]', []],
+    ['a string element beside a contact', '[{"ID":"1","name":"a","address":"x"},"oops"]', ['1']],
     ['not json', '{{', []],
-    ['chain not a list', '[{"ID":"1","chain":"ETH"}]', []],
+    ['not a list', '{"ID":"1"}', []],
+    ['a chain that is not a list', '[{"ID":"1","chain":"ETH"},{"ID":"2"}]', ['2']],
   ])('loads %s', async (_label, stored, ids) => {
     const { service, notified, platform } = await open(stored);
     expect(service.contacts.map((x) => x.id)).toEqual(ids);
@@ -95,5 +96,47 @@ describe('ContactService', () => {
     platform.preferences.setString = () => Promise.reject(new Error('disk full'));
     await expect(service.addContact(c('1'))).rejects.toThrow('disk full');
     expect(service.contacts).toHaveLength(1);
+  });
+
+  it('keeps the readable contacts and writes a malformed entry back unchanged', async () => {
+    const bad = '{"ID":"9","chain":"ETH","n":12345678901234567890}';
+    const stored = `[{"ID":"1","name":"a","address":"x","chain":[]},${bad},"oops",{"ID":"2","name":"b","address":"y","chain":[]}]`;
+    const { service, platform, state } = await open(stored);
+    expect(service.contacts.map((x) => x.id)).toEqual(['1', '2']);
+    await service.addContact(c('3'));
+    await service.deleteContact('1');
+    const text = platform.preferences.getString(CONTACTS_KEY)!;
+    expect(text).toContain(bad);
+    expect(
+      JSON.parse(text).map((e: { ID?: string } | string) => (typeof e === 'string' ? e : e.ID)),
+    ).toEqual(['3', '2', '9', 'oops']);
+    const again = createMemoryPlatform({ state });
+    await again.preferences.load();
+    const reopened = new ContactService(() => again.preferences);
+    await reopened.initialize();
+    expect(reopened.contacts.map((x) => x.id)).toEqual(['3', '2']);
+  });
+
+  it.each(['{{', '{"ID":"1"}'])(
+    'refuses every change to a book stored as %s and never writes over it',
+    async (stored) => {
+      const { service, platform, notified } = await open(stored);
+      expect(service.isUnreadable).toBe(true);
+      await expect(service.addContact(c('1'))).rejects.toThrow(ContactBookUnreadableError);
+      await expect(service.updateContact(c('1'))).rejects.toThrow(ContactBookUnreadableError);
+      await expect(service.deleteContact('1')).rejects.toThrow(ContactBookUnreadableError);
+      expect(service.contacts).toEqual([]);
+      expect(notified()).toBe(1);
+      expect(platform.preferences.getString(CONTACTS_KEY)).toBe(stored);
+    },
+  );
+
+  it('reads the stored book before a change made ahead of initialize', async () => {
+    const platform = createMemoryPlatform({ state: newMemoryPlatformState() });
+    await platform.preferences.load();
+    await platform.preferences.setString(CONTACTS_KEY, '[{"ID":"1","name":"a","address":"x"}]');
+    const service = new ContactService(() => platform.preferences);
+    await service.addContact(c('2'));
+    expect(service.contacts.map((x) => x.id)).toEqual(['2', '1']);
   });
 });

@@ -18,7 +18,8 @@ import { SafeSigner, type SafeTxInput } from '../../safe/services/safe_signer';
 import { SafeTransactionCoordinator } from '../../safe/services/safe_transaction_coordinator';
 import { EscrowState } from '../models/escrow_state';
 import type { MarketOrderRecord } from '../models/market_order_record';
-import { EscrowDetailController } from './escrow_detail_controller';
+import { SEn } from '../../../l10n';
+import { EscrowDetailController, type ReleaseRequest } from './escrow_detail_controller';
 import { record } from './marketplace_screen_test_support';
 
 const KEYS = ['0x' + '0a'.repeat(32), '0x' + '0b'.repeat(32), '0x' + '0c'.repeat(32)] as const;
@@ -92,6 +93,8 @@ function setup(options: {
   contractHash?: (input: SafeTxInput) => string;
   receipt?: SafeExecutionStatus;
   simulates?: boolean;
+  role?: 'buyer' | 'merchant';
+  release?: ReleaseRequest;
 }) {
   const wallets = { currentWallet: walletOf(options.key ?? KEYS[0]) };
   let listed = options.listed;
@@ -127,9 +130,15 @@ function setup(options: {
       );
       return Promise.resolve();
     },
+    propose: (_n: unknown, sender: string, signature: string, t: SafeTransaction) => {
+      log.push(`propose ${t.to.toLowerCase()} ${t.value} from ${sender.toLowerCase()}`);
+      proposed.push({ t, signature });
+      return Promise.resolve();
+    },
   } as unknown as SafeApiClient;
+  const proposed: { t: SafeTransaction; signature: string }[] = [];
   const real = new SafeTransactionCoordinator(api, reader, wallets);
-  let stored: MarketOrderRecord = record({ role: 'buyer' }).copyWith({ escrow });
+  let stored: MarketOrderRecord = record({ role: options.role ?? 'buyer' }).copyWith({ escrow });
   const toasts: string[] = [];
   const key = options.key ?? KEYS[0];
   const controller = new EscrowDetailController({
@@ -146,8 +155,6 @@ function setup(options: {
       get pendingTransactions() {
         return listed;
       },
-      proposeTransaction: () =>
-        Promise.reject(new Error('Unsupported operation: proposals are disabled')),
     },
     context: () =>
       Promise.resolve({
@@ -158,6 +165,8 @@ function setup(options: {
       prepareExisting: (...a) => real.prepareExisting(...a),
       confirm: (...a) => real.confirm(...a),
       prepareExecution: (...a) => real.prepareExecution(...a),
+      prepareTransfer: (...a) => real.prepareTransfer(...a),
+      propose: (...a) => real.propose(...a),
       execute: (_op, _live, _prepared, plan) => {
         log.push(`execute with ${plan.signatures.length} signatures`);
         return Promise.resolve({ hash: '0xfinal000000000000', chain: 'ETH' });
@@ -177,9 +186,14 @@ function setup(options: {
         new AuthenticatedOperation(key.slice(2), '', w.id, w.publicKey, kind, binding),
       );
     },
+    releaseDialog: (initial) => {
+      log.push(`dialog "${initial}"`);
+      return Promise.resolve(options.release);
+    },
+    s: () => new SEn(),
     toast: (t) => toasts.push(t),
   });
-  return { controller, log, toasts, stored: () => stored };
+  return { controller, log, toasts, proposed, stored: () => stored };
 }
 
 describe('the escrow actions', () => {
@@ -286,9 +300,68 @@ describe('the escrow actions', () => {
     expect(d.toasts).toEqual(['Approve failed: Delegate calls are refused']);
   });
 
-  it('a release proposal stays refused', async () => {
-    const t = setup({ listed: [] });
+  it('the merchant proposes a release through the review, the password and the Safe core', async () => {
+    const t = setup({
+      listed: [],
+      role: 'merchant',
+      release: { payout: ` ${MERCHANT} `, amountWei: ' 500000000000000000 ' },
+    });
     await t.controller.proposeRelease();
-    expect(t.toasts).toEqual(['Propose failed: Unsupported operation: proposals are disabled']);
+    const expected = SafeSigner.computeSafeTxHashHex(base);
+    expect(t.log).toEqual([
+      'dialog ""',
+      `review ${expected.slice(0, 10)}`,
+      'password safe.propose',
+      `propose ${MERCHANT} 500000000000000000 from ${OWNERS[0]}`,
+    ]);
+    // Signed by the proposing owner over the reviewed hash.
+    const [sent] = t.proposed;
+    expect(sent!.t.safeTxHash).toBe(expected);
+    expect(sent!.t.data).toBe('0x');
+    expect(t.toasts).toEqual(['Release proposal posted — waiting for buyer co-sign']);
+    expect(t.stored().escrow!.status).toBe('funded');
+    expect(t.controller.busy).toBe(false);
+  });
+
+  it.each([
+    ['cancelled', undefined, []],
+    ['left empty', { payout: ' ', amountWei: '1' }, []],
+    [
+      'a bad payout',
+      { payout: '0x12', amountWei: '1' },
+      ['Enter the payout address as 0x followed by 40 hexadecimal digits'],
+    ],
+    [
+      'a zero amount',
+      { payout: MERCHANT, amountWei: '0' },
+      ['Enter the amount as a whole number of wei greater than 0'],
+    ],
+    [
+      'a decimal amount',
+      { payout: MERCHANT, amountWei: '1.5' },
+      ['Enter the amount as a whole number of wei greater than 0'],
+    ],
+  ] as const)('a release %s proposes nothing', async (_, release, toasts) => {
+    const t = setup({ listed: [], role: 'merchant', ...(release ? { release } : {}) });
+    await t.controller.proposeRelease();
+    expect(t.log).toEqual(['dialog ""']);
+    expect(t.toasts).toEqual(toasts);
+  });
+
+  it('offers no release to the buyer, and a stranger signer is refused before any prompt', async () => {
+    const buyer = setup({ listed: [], release: { payout: MERCHANT, amountWei: '1' } });
+    await buyer.controller.proposeRelease();
+    expect(buyer.log).toEqual([]);
+    const stranger = setup({
+      listed: [],
+      role: 'merchant',
+      key: STRANGER_KEY,
+      release: { payout: MERCHANT, amountWei: '1' },
+    });
+    await stranger.controller.proposeRelease();
+    expect(stranger.log).toEqual(['dialog ""']);
+    expect(stranger.toasts).toEqual([
+      'Propose failed: This wallet is not an owner of the escrow Safe',
+    ]);
   });
 });

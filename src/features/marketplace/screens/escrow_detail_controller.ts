@@ -9,6 +9,9 @@ import type {
   SafeReviewPlan,
   SafeTransactionCoordinator,
 } from '../../safe/services/safe_transaction_coordinator';
+import type { S } from '../../../l10n';
+import { SafeWallet } from '../../safe/models/safe_wallet';
+import { SafeTransferIntent } from '../../safe/services/safe_transaction_coordinator';
 import type { EscrowState } from '../models/escrow_state';
 import type { MarketOrderRecord } from '../models/market_order_record';
 
@@ -47,8 +50,17 @@ function errorText(error: unknown): string {
 
 export type EscrowCoordinator = Pick<
   SafeTransactionCoordinator,
-  'prepareExisting' | 'confirm' | 'prepareExecution' | 'execute'
+  'prepareExisting' | 'confirm' | 'prepareExecution' | 'execute' | 'prepareTransfer' | 'propose'
 >;
+
+/** What the merchant typed into the release dialog, untrimmed. */
+export interface ReleaseRequest {
+  readonly payout: string;
+  readonly amountWei: string;
+}
+
+const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
+const WEI = /^\d{1,78}$/;
 
 export interface EscrowDetailDeps {
   readonly orderId: string;
@@ -59,7 +71,6 @@ export interface EscrowDetailDeps {
   readonly safes: {
     loadTransactions(chain: string, safe: string): Promise<void>;
     readonly pendingTransactions: readonly SafeTransaction[];
-    proposeTransaction(...args: readonly unknown[]): Promise<never>;
   };
   /** The signing context on the escrow's chain, or a text saying why there is none. */
   readonly context: (
@@ -75,8 +86,11 @@ export interface EscrowDetailDeps {
   readonly review: (plan: SafeReviewPlan, executing: boolean) => Promise<boolean>;
   readonly authorize: (
     binding: string,
-    kind: 'safe.confirm' | 'safe.execute',
+    kind: 'safe.confirm' | 'safe.execute' | 'safe.propose',
   ) => Promise<AuthenticatedOperation | null>;
+  /** The payout dialog, opened with the payout address to start from; undefined when cancelled. */
+  readonly releaseDialog: (initialPayout: string) => Promise<ReleaseRequest | undefined>;
+  readonly s: () => S;
   readonly toast: (text: string) => void;
 }
 
@@ -139,12 +153,52 @@ export class EscrowDetailController extends ChangeNotifier {
     return this._d.safes.pendingTransactions.find((t) => t.safeTxHash.toLowerCase() === wanted);
   }
 
+  /**
+   * The merchant's release: a plain value transfer out of the escrow Safe to the
+   * payout address, reviewed, authorised and proposed through the Safe core (it
+   * reads the Safe and its nonce from the chain and posts the signed proposal).
+   */
   async proposeRelease(): Promise<void> {
-    try {
-      await this._d.safes.proposeTransaction();
-    } catch (error) {
-      this._toast(EscrowTexts.proposeFailed(errorText(error)));
+    const record = this.record;
+    if (this.busy || !record?.escrow || record.role !== 'merchant') return;
+    const initial = record.merchantPubkey.startsWith('0x') ? record.merchantPubkey : '';
+    const request = await this._d.releaseDialog(initial);
+    if (!request || !this._mounted) return;
+    const payout = request.payout.trim();
+    const amount = request.amountWei.trim();
+    if (payout === '' || amount === '') return;
+    const s = this._d.s();
+    const refusal = !ADDRESS.test(payout)
+      ? s.escrowPayoutInvalid
+      : !WEI.test(amount) || BigInt(amount) === 0n
+        ? s.escrowAmountInvalid
+        : undefined;
+    if (refusal !== undefined) {
+      this._toast(refusal);
+      return;
     }
+    await this._act(EscrowTexts.proposeFailed, async (escrow, context) => {
+      const safe = SafeWallet.fromJson({
+        address: escrow.safeAddress,
+        chain: escrow.chain,
+        chainId: context.scope.chainId,
+        owners: [...escrow.signers],
+        threshold: escrow.threshold,
+      });
+      const plan = await this._d.coordinator.prepareTransfer(
+        new SafeTransferIntent(payout, BigInt(amount), undefined, 18),
+        context.network,
+        safe,
+        context.scope,
+      );
+      if (!this._mounted) return;
+      if (!(await this._d.review(plan, false)) || !this._mounted) return;
+      const operation = await this._d.authorize(plan.reviewDigest, 'safe.propose');
+      if (!operation || !this._mounted) return;
+      await this._d.coordinator.propose(operation, () => this._mounted, plan);
+      this._toast(this._d.s().escrowReleaseProposed);
+      await this._d.safes.loadTransactions(escrow.chain, escrow.safeAddress);
+    });
   }
 
   async approve(safeTxHash: string): Promise<void> {

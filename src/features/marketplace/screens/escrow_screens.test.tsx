@@ -24,9 +24,6 @@ class FakeSafes extends ChangeNotifier {
     this.loads.push(`${chain}:${safe}`);
     return Promise.resolve();
   }
-  proposeTransaction(): Promise<never> {
-    return Promise.reject(new Error('Unsupported operation: disabled'));
-  }
 }
 
 const tx = (confirmations: number) =>
@@ -138,5 +135,19 @@ describe('the escrow screen', () => {
     await open('funded', 'buyer');
     fireEvent.click(screen.getByRole('button', { name: 'Open dispute' }));
     expect(await screen.findByText('Describe what went wrong')).toBeTruthy();
+  });
+
+  it('the merchant gets the payout dialog; an address that is not one is refused there', async () => {
+    await open('funded', 'merchant');
+    fireEvent.click(screen.getByRole('button', { name: 'Propose release' }));
+    const dialog = await screen.findByRole('alertdialog');
+    expect(dialog.textContent).toContain('The buyer co-signs before it broadcasts.');
+    fireEvent.change(screen.getByLabelText('Payout address (0x…)'), { target: { value: '0x12' } });
+    fireEvent.change(screen.getByLabelText('Amount in wei'), { target: { value: '5' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Sign + propose' }));
+    expect(
+      await screen.findByText('Enter the payout address as 0x followed by 40 hexadecimal digits'),
+    ).toBeTruthy();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 });

@@ -31,6 +31,7 @@ import base from '../../../shared/widgets/feature_screens.module.css';
 import { EscrowDetailController, EscrowTexts } from './escrow_detail_controller';
 import { AppBar } from './marketplace_home_screen';
 import own from './marketplace_screens.module.css';
+import { showReleaseProposalDialog } from './release_proposal_dialog';
 
 const styles = { ...base, ...own };
 
@@ -126,6 +127,9 @@ export function EscrowDetailScreen({ orderId }: { orderId: string }): ReactNode 
               : null,
           kind,
         ),
+      releaseDialog: (initial) =>
+        view.mounted ? showReleaseProposalDialog(navigator, initial) : Promise.resolve(undefined),
+      s: () => latest.current,
       toast: (text) => {
         if (!overlay.disposed) showVrSnackBar(overlay, text, { durationMs: SNACK_MS });
       },

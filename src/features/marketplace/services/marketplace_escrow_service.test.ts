@@ -8,7 +8,7 @@ import {
   ARBITER_PUBKEYS_KEY,
   DISPUTE_TIMES_KEY,
   arbiterKeysFromEnv,
-  DEFAULT_ARBITER_PUBKEYS,
+  PLACEHOLDER_ARBITER_PUBKEYS,
   MarketplaceEscrowService,
 } from './marketplace_escrow_service';
 
@@ -18,17 +18,18 @@ const nostr = {} as NostrService;
 
 describe('arbiter keys', () => {
   it.each([
-    ['unset', undefined, DEFAULT_ARBITER_PUBKEYS],
-    ['empty', '', DEFAULT_ARBITER_PUBKEYS],
+    ['unset', undefined, []],
+    ['empty', '', []],
+    ['the placeholder keys', PLACEHOLDER_ARBITER_PUBKEYS.join(','), []],
     ['one key', A, [A]],
     ['a list, trimmed and lower-cased', ` ${A} , ${B}`, [A, 'b'.repeat(64)]],
-    ['garbage only', 'npub1xyz,12', DEFAULT_ARBITER_PUBKEYS],
+    ['garbage only', 'npub1xyz,12', []],
     ['garbage beside a key', `xyz,${A}`, [A]],
   ])('the build variable %s', (_, value, expected) => {
     expect(arbiterKeysFromEnv({ VITE_VORLA_MARKET_ARBITERS: value })).toEqual(expected);
   });
 
-  it('a stored setting wins over the build list, which wins over the placeholders', async () => {
+  it('a stored setting wins over the build list; with neither there is no arbiter', async () => {
     const preferences = new MirroredPreferenceStore(new MemoryPreferenceBackend());
     await preferences.reload();
     expect(
@@ -40,7 +41,31 @@ describe('arbiter keys', () => {
     ).toEqual(['b'.repeat(64)]);
     expect(
       new MarketplaceEscrowService(nostr, { defaultArbiters: ['bad'] }).arbiterPubkeys,
-    ).toEqual(DEFAULT_ARBITER_PUBKEYS);
+    ).toEqual([]);
+    await preferences.setStringList(ARBITER_PUBKEYS_KEY, [...PLACEHOLDER_ARBITER_PUBKEYS]);
+    expect(
+      new MarketplaceEscrowService(nostr, { preferences, defaultArbiters: [A] }).arbiterPubkeys,
+    ).toEqual([A]);
+  });
+
+  it.each([
+    ['no arbiter', undefined],
+    ['an empty arbiter', ''],
+    ['a placeholder arbiter', PLACEHOLDER_ARBITER_PUBKEYS[0]],
+    ['a malformed arbiter', 'npub1xyz'],
+  ])('refuses a dispute on an escrow with %s and sends nothing', async (_, arbiter) => {
+    const sent: string[] = [];
+    const dm = {
+      sendNip17DM: (content: string) => {
+        sent.push(content);
+        return Promise.resolve('wrap');
+      },
+    } as unknown as NostrService;
+    const escrow = new EscrowState('funded', '0xsafe', 'ETH', 2, ['0x1', '0x2'], arbiter, '0xd');
+    await expect(
+      new MarketplaceEscrowService(dm).openDispute(escrow, 'o1', 'never arrived'),
+    ).rejects.toThrow('No arbiter configured on this escrow.');
+    expect(sent).toEqual([]);
   });
 });
 

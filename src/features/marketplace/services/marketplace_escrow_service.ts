@@ -11,8 +11,12 @@ export { MarketplaceEscrowException } from './escrow_safe_check';
 
 /** The preference holding the arbiter keys (a list of 64-digit hex keys). */
 export const ARBITER_PUBKEYS_KEY = 'marketplace_arbiter_pubkeys';
-/** Placeholders until a real arbiter is configured: the numbers 1, 2 and 3. */
-export const DEFAULT_ARBITER_PUBKEYS: readonly string[] = Object.freeze(
+/**
+ * The numbers 1, 2 and 3 as keys: stand-ins nobody holds. They are never used as
+ * arbiters (a dispute sent to one could not be read), only recognised and refused
+ * where an older escrow record still names one.
+ */
+export const PLACEHOLDER_ARBITER_PUBKEYS: readonly string[] = Object.freeze(
   [1, 2, 3].map((n) => n.toString(16).padStart(64, '0')),
 );
 /** The build variable naming the arbiter keys a build starts with (comma separated). */
@@ -22,19 +26,23 @@ export const DISPUTE_INTERVAL_MS = 3_600_000;
 export const DISPUTE_TIMES_KEY = 'marketplace_dispute_times';
 const PUBKEY = /^[0-9a-f]{64}$/;
 
+/** True for a key someone could read a dispute with: 64 hex digits and not a placeholder. */
+export function isUsableArbiterKey(key: string): boolean {
+  return PUBKEY.test(key) && !PLACEHOLDER_ARBITER_PUBKEYS.includes(key);
+}
+
 function validKeys(list: readonly string[]): string[] {
-  return list.map((k) => k.trim().toLowerCase()).filter((k) => PUBKEY.test(k));
+  return list.map((k) => k.trim().toLowerCase()).filter(isUsableArbiterKey);
 }
 
 /**
- * The build's arbiter keys, or the placeholders when it names none valid:
- * a local stack hands its own arbiter's key here.
+ * The build's arbiter keys; empty when it names none valid, so that escrows carry
+ * no arbiter and disputes are refused. The local profile names the stack's arbiter.
  */
 export function arbiterKeysFromEnv(
   env: Readonly<Record<string, string | undefined>>,
 ): readonly string[] {
-  const keys = validKeys((env[ARBITERS_ENV] ?? '').split(','));
-  return Object.freeze(keys.length > 0 ? keys : [...DEFAULT_ARBITER_PUBKEYS]);
+  return Object.freeze(validKeys((env[ARBITERS_ENV] ?? '').split(',')));
 }
 
 export class DisputeRateLimitedException extends MarketplaceEscrowException {
@@ -59,7 +67,7 @@ export class MarketplaceEscrowService {
     options: {
       readonly preferences?: PreferenceStore;
       readonly clock?: Clock;
-      /** The list used while the setting holds none (the placeholders by default). */
+      /** The list used while the setting holds none (none by default). */
       readonly defaultArbiters?: readonly string[];
     } = {},
   ) {
@@ -70,11 +78,10 @@ export class MarketplaceEscrowService {
       : undefined;
     const valid = validKeys(stored ?? []);
     const fallback = validKeys(options.defaultArbiters ?? []);
-    this._arbiters = Object.freeze(
-      valid.length > 0 ? valid : fallback.length > 0 ? fallback : [...DEFAULT_ARBITER_PUBKEYS],
-    );
+    this._arbiters = Object.freeze(valid.length > 0 ? valid : fallback);
   }
 
+  /** Empty when no arbiter is configured. */
   get arbiterPubkeys(): readonly string[] {
     return Object.freeze([...this._arbiters]);
   }
@@ -98,8 +105,10 @@ export class MarketplaceEscrowService {
   }
 
   async openDispute(escrow: EscrowState, orderId: string, reason: string): Promise<EscrowState> {
-    const arbiter = escrow.arbiterPubkey ?? '';
-    if (arbiter === '') throw new MarketplaceEscrowException(EscrowMessages.noArbiter);
+    // An escrow recorded with a placeholder key has nobody who could read the dispute.
+    const arbiter = (escrow.arbiterPubkey ?? '').trim().toLowerCase();
+    if (!isUsableArbiterKey(arbiter))
+      throw new MarketplaceEscrowException(EscrowMessages.noArbiter);
     const last = this._disputes.get(orderId) ?? this._storedDispute(orderId);
     const now = this._clock.nowMs();
     if (last !== undefined && now - last < DISPUTE_INTERVAL_MS) {

@@ -7,6 +7,7 @@ import type { StreamSubscription } from '../../../core/utils/broadcast_stream';
 import { decodeGiftWrapWith, type DecodedGiftWrap } from '../../chat/services/gift_wrap_decoder';
 import { MarketOrder, OrderReceipt, receiptTarget } from '../models/market_order';
 import { MarketOrderRecord } from '../models/market_order_record';
+import { EscrowState } from '../models/escrow_state';
 import type { MarketplaceOrderStorage } from './marketplace_order_storage';
 import type { MarketplaceService } from './marketplace_service';
 import {
@@ -175,6 +176,7 @@ export class MarketplaceOrderListener {
       if (verdict !== 'valid' || current?.order.status !== 'pending') continue;
       // The total of an order taken before the merchant's prices were known is set now.
       const total = expectedOrderAmount(current.order, this._options.service.myProducts);
+      const escrow = current.escrow ?? this._escrowOf(proof);
       await storage.upsert(
         current.copyWith({
           order: current.order.copyWith({
@@ -182,6 +184,7 @@ export class MarketplaceOrderListener {
             ...(total !== null ? { total: total.amount.toNumber() } : {}),
           }),
           updatedAtMs: this._clock.nowMs(),
+          ...(escrow ? { escrow } : {}),
         }),
       );
       paid++;
@@ -272,13 +275,17 @@ export class MarketplaceOrderListener {
       if (reused) return;
     }
     let status: 'pending' | 'paid' = 'pending';
+    let escrow: EscrowState | undefined;
     if (proof) {
       const verdict = await this._verify(order, proof, merchant);
       if (verdict === 'invalid') {
         log(`dropped order ${order.id}: payment does not check`);
         return;
       }
-      if (verdict === 'valid') status = 'paid';
+      if (verdict === 'valid') {
+        status = 'paid';
+        escrow = this._escrowOf(proof);
+      }
     }
     if (generation !== this._generation || storage.byId(order.id)) return;
     const now = this._clock.nowMs();
@@ -294,7 +301,23 @@ export class MarketplaceOrderListener {
         rumor.id,
         now,
         now,
+        escrow,
       ),
+    );
+  }
+
+  /** A payment checked into an escrow Safe: the merchant's record of that escrow. */
+  private _escrowOf(proof: NonNullable<MarketOrder['payment']>): EscrowState | undefined {
+    const account = this._options.verifier.escrowAccount?.(proof);
+    if (!account) return undefined;
+    return new EscrowState(
+      'funded',
+      account.address,
+      proof.chain,
+      Number(account.threshold),
+      account.owners,
+      undefined,
+      proof.tx,
     );
   }
 }

@@ -58,6 +58,17 @@ afterAll(async () => {
   await Promise.all([eth?.stop(), local?.stop()]);
 });
 
+const signingAccount = (id: string, address: string) =>
+  new WalletAccount({
+    id,
+    alias: id,
+    publicKey: '02ab',
+    isWatchOnly: false,
+    hasMnemonic: true,
+    avatarIndex: 0,
+    chains: [new ChainEntry({ chain: 'ETH', chainName: 'Ethereum', address })],
+  });
+
 function wallet(options: { watchOnly?: boolean } = {}) {
   const account = new WalletAccount({
     id: 'w1',
@@ -118,7 +129,10 @@ function service(options: { watchOnly?: boolean; safeNode?: AnvilNode } = {}) {
   const nerve = {
     transfer: vi.fn(() => Promise.resolve(new NerveTransferResult('nervehash', 150_000_000n))),
   };
-  const payments = new MarketplacePaymentService(wallet(options), {
+  const holder: Omit<ReturnType<typeof wallet>, 'currentWallet'> & {
+    currentWallet: WalletAccount | null;
+  } = wallet(options);
+  const payments = new MarketplacePaymentService(holder, {
     evm,
     nerve,
     safeReader: reader(options.safeNode ?? eth),
@@ -140,7 +154,7 @@ function service(options: { watchOnly?: boolean; safeNode?: AnvilNode } = {}) {
             ],
       ),
   });
-  return { payments, transfer, nerve };
+  return { payments, transfer, nerve, holder };
 }
 
 const stall = new Stall({
@@ -240,6 +254,8 @@ describe('paying on anvil', () => {
     const check = (price: number, p = proof, to = stall) =>
       verifier.verify({ order: order3(p), proof: p, stall: to, products: products(price, 'ETH') });
     expect(await check(0.1)).toBe('valid');
+    // Paid to the stall itself: no escrow.
+    expect(verifier.escrowAccount(proof)).toBeUndefined();
     expect(await check(0.2)).toBe('invalid');
     const elsewhere = new Stall({ ...stall, paymentAddresses: { ETH: arbiter } });
     expect(await check(0.1, proof, elsewhere)).toBe('invalid');
@@ -371,6 +387,46 @@ describe('paying on anvil', () => {
     }
   });
 
+  it.each([
+    [
+      'another wallet',
+      () => signingAccount('w2', buyer),
+      'The wallet changed before signing. Nothing was sent.',
+    ],
+    [
+      'another address on the chain',
+      () => signingAccount('w1', merchant),
+      'The wallet changed before signing. Nothing was sent.',
+    ],
+    ['no wallet', () => null, 'No active wallet.'],
+  ])(
+    'aborts when the confirmation ends on %s, before any key is read',
+    async (_, swap, message) => {
+      const { payments, transfer, holder } = service();
+      const getPrivateKey = vi.spyOn(holder, 'getPrivateKey');
+      const option = new PaymentOption(
+        'ETH',
+        'ETH',
+        'ETH',
+        undefined,
+        18,
+        10n ** 20n,
+        merchant,
+        0,
+        0,
+      );
+      const onConfirm = async () => {
+        holder.currentWallet = swap();
+        return PASSWORD;
+      };
+      await expect(payments.pay({ price: 1, quantity: 1, option, onConfirm })).rejects.toThrow(
+        message,
+      );
+      expect(getPrivateKey).not.toHaveBeenCalled();
+      expect(transfer).not.toHaveBeenCalled();
+    },
+  );
+
   it('pays NERVE through its transfer service with no token address', async () => {
     const { payments, nerve } = service();
     const option = (await payments.resolveOptions(stall, 'USDT')).find((o) => o.isNerve)!;
@@ -426,9 +482,17 @@ describe('escrow Safe', () => {
       items: [new OrderItem('p1', 1)],
       payment: proof,
     });
+    expect(verifier.escrowAccount(proof)).toBeUndefined();
     expect(
       await verifier.verify({ order: one, proof, stall, products: products(0.01, 'ETH') }),
     ).toBe('valid');
+    // The merchant's side learns the Safe it checked, as the chain shows it.
+    const seen = verifier.escrowAccount(proof)!;
+    expect([seen.address, seen.threshold, seen.owners]).toEqual([
+      escrowSafe.toLowerCase(),
+      2n,
+      result.escrowAccount!.owners,
+    ]);
   });
 
   it.each([

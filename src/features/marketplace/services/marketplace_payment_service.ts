@@ -59,6 +59,7 @@ export const PaymentMessages = {
   badQuantity: 'Quantity must be at least 1.',
   tooPrecise: (symbol: string) => `The amount has more decimals than ${symbol} allows.`,
   transferFailed: (message: string) => `On-chain transfer failed: ${message}`,
+  walletChanged: 'The wallet changed before signing. Nothing was sent.',
 } as const;
 
 /** One way to pay: an asset the wallet holds on a chain the stall takes. */
@@ -291,6 +292,11 @@ export class MarketplacePaymentService {
         throw new MarketplacePaymentException(PaymentMessages.noWallet);
       throw new MarketplacePaymentException(error instanceof Error ? error.message : String(error));
     }
+    // The confirmation showed (and the escrow check read) the wallet of before it;
+    // a switch while it was open must not let another wallet or address pay.
+    const signerPayer = signer.chains.find((c) => c.chain === option.chain)?.address ?? '';
+    if (!account || signer.id !== account.id || signerPayer !== payer)
+      throw new MarketplacePaymentException(PaymentMessages.walletChanged);
     const key = await this.wallet.getPrivateKey(signer, password);
     if (key === null || key === '') throw new WrongPasswordException();
     try {

@@ -28,6 +28,7 @@ import { marketplacePayments, marketplacePaymentVerifier } from './marketplace_c
 import { nerveAssetOf } from './nerve_order_payment';
 import { EscrowState } from '../models/escrow_state';
 import { MarketOrder, OrderItem, OrderPaymentProof } from '../models/market_order';
+import { SafeChainAccount } from '../../safe/models/safe_wallet';
 import { MarketOrderRecord } from '../models/market_order_record';
 import { PRODUCT_KIND, STALL_KIND } from '../models/marketplace_content';
 import { Product } from '../models/product';
@@ -429,6 +430,61 @@ describe('orders over private messages', () => {
       (e) => e.kind === 1059 && e.tags.some((t) => t[1] === merchant.pubkey),
     );
     expect(nip59.unwrapEvent(delivered.at(-1)!, merchant.secret).id).toBe(stored.eventId);
+  });
+
+  it('keeps the escrow Safe a paid order went into on the merchant record', async () => {
+    const { r, buyer, merchant } = await pair();
+    const safe = new SafeChainAccount(
+      `0x${'5'.repeat(40)}`,
+      1,
+      [`0x${'1'.repeat(40)}`, proof.to, `0x${'3'.repeat(40)}`],
+      2n,
+      0n,
+      '1.4.1',
+      `0x${'9'.repeat(40)}`,
+      0n,
+    );
+    const escrowProof = new OrderPaymentProof(
+      `0x${'ef'.repeat(32)}`,
+      'ETH',
+      'ETH',
+      undefined,
+      proof.amount,
+      safe.address,
+      18,
+    );
+    const verifier: OrderPaymentVerifier = {
+      verify: () => Promise.resolve('valid'),
+      escrowAccount: (p) => (p.tx === escrowProof.tx ? safe : undefined),
+    };
+    r.seed(listings(merchant.secret));
+    const listener = new MarketplaceOrderListener(merchant.nostr, {
+      service: merchant.service,
+      storage: merchant.storage,
+      verifier,
+    });
+    cleanups.push(() => listener.stop());
+    await drive(merchant.clock, listener.start());
+    await waitFor(() => expect(merchant.service.myProducts).toHaveLength(1));
+    const send = (payload: object) =>
+      r.inject(
+        nip17.wrapEvent(buyer.secret, { publicKey: merchant.pubkey }, JSON.stringify(payload)),
+      );
+    send(JSON.parse(order('e1', escrowProof).toJsonPayload()));
+    send(JSON.parse(order('d1', proof).toJsonPayload()));
+    await waitFor(() => expect(merchant.storage.byId('d1')?.order.status).toBe('paid'));
+    await waitFor(() => expect(merchant.storage.byId('e1')?.order.status).toBe('paid'));
+    const escrow = merchant.storage.byId('e1')!.escrow!;
+    expect([
+      escrow.status,
+      escrow.safeAddress,
+      escrow.chain,
+      escrow.threshold,
+      escrow.depositTx,
+    ]).toEqual(['funded', safe.address, 'ETH', 2, escrowProof.tx]);
+    expect(escrow.signers).toEqual(safe.owners);
+    expect(escrow.arbiterPubkey).toBeUndefined();
+    expect(merchant.storage.byId('d1')!.escrow).toBeUndefined();
   });
 
   it("records a peer's orders and receipts and ignores every forgery", async () => {

@@ -16,6 +16,8 @@ import {
   JSON_POST_HEADERS,
   sendWithTimeout,
 } from '../../../core/services/transactions/tx_status_common';
+import type { SafeChainAccount } from '../../safe/models/safe_wallet';
+import type { OrderPaymentProof } from '../models/market_order';
 import {
   expectedOrderAmount,
   type OrderPaymentCheck,
@@ -244,5 +246,9 @@ export class ChainOrderPaymentVerifier implements OrderPaymentVerifier {
     return check.proof.chain.toUpperCase() === NERVE
       ? this._nerve.verify(check)
       : this._evm.verify(check);
+  }
+
+  escrowAccount(proof: OrderPaymentProof): SafeChainAccount | undefined {
+    return proof.chain.toUpperCase() === NERVE ? undefined : this._evm.escrowAccount?.(proof);
   }
 }

@@ -3,6 +3,7 @@ import { ExactDecimal } from '../../../core/network/exact_decimal';
 import { evmHttpRequestFn } from '../../../core/network/evm_http_provider';
 import { EvmRpcResolver, type EndpointListSource } from '../../../core/network/evm_rpc_resolver';
 import type { HttpClient } from '../../../core/platform/http_client';
+import type { SafeChainAccount } from '../../safe/models/safe_wallet';
 import type { SafeChainReader } from '../../safe/services/safe_chain_reader';
 import type { MarketOrder, OrderPaymentProof } from '../models/market_order';
 import type { Product } from '../models/product';
@@ -22,7 +23,15 @@ export interface OrderPaymentCheck {
 
 export interface OrderPaymentVerifier {
   verify(check: OrderPaymentCheck): Promise<ProofVerdict>;
+  /**
+   * The escrow Safe, as read on chain, that a valid verdict for this proof found the
+   * payment in; undefined for a payment to the stall's own address.
+   */
+  escrowAccount?(proof: OrderPaymentProof): SafeChainAccount | undefined;
 }
+
+/** How many verified escrow Safes a verifier remembers for its listener. */
+const ESCROWS_KEPT = 256;
 
 const TRANSFER_TOPIC = '0xddf252ad1be2c89b69c2b068fc378daa952ba7f163c4a11628f55a4df523b3ef';
 const DECIMALS_CALL = '0x313ce567';
@@ -74,6 +83,7 @@ export function expectedOrderAmount(
  */
 export class EvmOrderPaymentVerifier implements OrderPaymentVerifier {
   private readonly _resolver: EvmRpcResolver;
+  private readonly _escrows = new Map<string, SafeChainAccount>();
 
   constructor(
     private readonly _options: {
@@ -86,6 +96,10 @@ export class EvmOrderPaymentVerifier implements OrderPaymentVerifier {
       http: _options.http,
       ...(_options.urls ? { urls: _options.urls } : {}),
     });
+  }
+
+  escrowAccount(proof: OrderPaymentProof): SafeChainAccount | undefined {
+    return this._escrows.get(escrowKey(proof));
   }
 
   async verify({ order, proof, stall, products }: OrderPaymentCheck): Promise<ProofVerdict> {
@@ -165,12 +179,18 @@ export class EvmOrderPaymentVerifier implements OrderPaymentVerifier {
       if (recipient !== proof.to.toLowerCase()) return 'invalid';
       if (recipient === stallAddress.toLowerCase()) return 'valid';
       try {
-        await checkEscrowSafe(this._options.safeReader, {
+        const account = await checkEscrowSafe(this._options.safeReader, {
           chain: proof.chain,
           safeAddress: recipient,
           payer,
           merchantAddress: stallAddress,
         });
+        this._escrows.delete(escrowKey(proof));
+        this._escrows.set(escrowKey(proof), account);
+        for (const key of this._escrows.keys()) {
+          if (this._escrows.size <= ESCROWS_KEPT) break;
+          this._escrows.delete(key);
+        }
         return 'valid';
       } catch {
         return 'invalid';
@@ -179,4 +199,8 @@ export class EvmOrderPaymentVerifier implements OrderPaymentVerifier {
       return 'unknown';
     }
   }
+}
+
+function escrowKey(proof: OrderPaymentProof): string {
+  return `${proof.chain.toUpperCase()} ${proof.tx.toLowerCase()}`;
 }

@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pushNamed } from '../../../app/app_routes';
@@ -15,7 +16,6 @@ import {
   memeTradeDetailRows,
   MemeHistoryScreen,
 } from './meme_history_screen';
-import { memeReceiveText, MEME_TRADE_CLOSE_MS, readMemeAmount } from './meme_trade_screen';
 
 const NOW = Date.UTC(2026, 11, 1, 12);
 let clock: FakeClock;
@@ -58,102 +58,40 @@ const trade = (json: Record<string, unknown>) =>
     NOW,
   );
 
-describe('meme trade form', () => {
+describe('meme trade screen', () => {
   it.each([
-    ['buy', '10', 0.5, 'You will receive: 20.0000 tokens'],
-    ['sell', '10', 0.5, 'You will receive: 5.00 USD'],
-    ['buy', 'abc', 0.5, 'You will receive: 0.0000 tokens'],
-    ['buy', '5', 0, 'You will receive: Infinity tokens'],
-    ['buy', '', 0, 'You will receive: NaN tokens'],
-  ] as const)('%s %j at %d reads %j', (action, amount, price, text) => {
-    expect(memeReceiveText(action, amount, price)).toBe(text);
-  });
-
-  it.each([
-    ['1.5', 1.5],
-    [' 2 ', 2],
-    ['.5', 0.5],
-    ['1e2', 100],
-    ['12abc', NaN],
-    ['50,000', NaN],
-    ['', NaN],
-    ['Infinity', NaN],
-  ])('reads %j as %d', (text, value) => {
-    expect(readMemeAmount(text)).toBe(value);
-  });
-
-  async function openTrade(action?: string) {
-    const kit = renderKit(() => <div />, {}, clock);
-    let result: Promise<unknown> = Promise.resolve();
-    act(() => {
-      result = pushNamed(kit.navigator, '/meme/trade', {
-        token: token(0.5),
-        memeService: service,
-        ...(action ? { action } : {}),
+    [undefined, 'BUY pepe'],
+    ['sell', 'SELL pepe'],
+  ])(
+    'for %s says trading is not available, records nothing, and Return closes it',
+    async (action, title) => {
+      const kit = renderKit(
+        () => <div />,
+        {},
+        clock,
+        (ui) => <StrictMode>{ui}</StrictMode>,
+      );
+      let result: Promise<unknown> = Promise.resolve();
+      act(() => {
+        result = pushNamed(kit.navigator, '/meme/trade', {
+          token: token(0.5),
+          memeService: service,
+          ...(action ? { action } : {}),
+        });
       });
-    });
-    await screen.findByText(action === 'sell' ? 'SELL pepe' : 'BUY pepe');
-    return { kit, result };
-  }
-
-  it.each(['abc', '0', '-1'])(
-    'refuses %j with "Invalid amount" and records nothing',
-    async (typed) => {
-      await openTrade();
-      const confirm = screen.getByRole('button', { name: 'Confirm BUY' }) as HTMLButtonElement;
-      expect(confirm.disabled).toBe(true);
-      fireEvent.change(screen.getByTestId('meme-trade-amount'), { target: { value: typed } });
-      fireEvent.click(confirm);
-      expect((await screen.findByRole('alert')).textContent).toBe('Invalid amount');
-      expect(service.trades).toHaveLength(0);
+      await screen.findByText(title);
+      expect(screen.getByTestId('meme-trade-change').textContent).toBe('+1.23%');
+      expect(screen.getByTestId('meme-trade-unavailable').textContent).toBe(
+        'Trading meme tokens is not available in this version. No order was placed and nothing was recorded.',
+      );
+      expect(screen.queryByRole('button', { name: /^Confirm/ })).toBeNull();
+      expect(screen.queryByText(/order has been submitted/)).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: 'Return to Token' }));
+      await expect(result).resolves.toBeUndefined();
+      expect(service.trades).toEqual([]);
+      expect(prefs.containsKey('meme_trade_history_cache_0xme')).toBe(false);
     },
   );
-
-  it('a preset fills the input; a buy shows its reference, a snack bar, and closes after 2 s with true', async () => {
-    const { result } = await openTrade();
-    expect(screen.getByTestId('meme-trade-change').textContent).toBe('+1.23%');
-    fireEvent.click(screen.getByRole('button', { name: '$5.0' }));
-    expect((screen.getByTestId('meme-trade-amount') as HTMLInputElement).value).toBe('5.0');
-    expect(screen.getByTestId('meme-trade-receive').textContent).toContain('10.0000 tokens');
-    fireEvent.click(screen.getByRole('button', { name: 'Confirm BUY' }));
-    const hash = (await screen.findByTestId('meme-trade-hash')).textContent ?? '';
-    expect(hash.startsWith('tx_buy_')).toBe(true);
-    expect(screen.getByText('BUY order has been submitted')).toBeTruthy();
-    expect(screen.getByText(`BUY initiated: ${hash}`)).toBeTruthy();
-    expect(service.trades.map((t) => t.txHash)).toEqual([hash]);
-    await act(async () => {
-      clock.advance(MEME_TRADE_CLOSE_MS - 1);
-    });
-    expect(screen.queryByTestId('meme-trade-success')).not.toBeNull();
-    await act(async () => {
-      clock.advance(1);
-    });
-    await expect(result).resolves.toBe(true);
-  });
-
-  it('Return to Token closes at once without a result; a sell counts tokens', async () => {
-    const { result } = await openTrade('sell');
-    expect(screen.getByText('Amount (Tokens)')).toBeTruthy();
-    fireEvent.change(screen.getByTestId('meme-trade-amount'), { target: { value: '10' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Confirm SELL' }));
-    await screen.findByTestId('meme-trade-hash');
-    fireEvent.click(screen.getByRole('button', { name: 'Return to Token' }));
-    await expect(result).resolves.toBeUndefined();
-    expect(service.trades[0]?.totalValue).toBe(5);
-  });
-
-  it("a zero price's buy fails in the service and keeps the form with its text", async () => {
-    const kit = renderKit(() => <div />, {}, clock);
-    act(
-      () => void pushNamed(kit.navigator, '/meme/trade', { token: token(0), memeService: service }),
-    );
-    await screen.findByText('BUY pepe');
-    fireEvent.change(screen.getByTestId('meme-trade-amount'), { target: { value: '1' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Confirm BUY' }));
-    expect((await screen.findByRole('alert')).textContent).toBe('Invalid amount');
-    expect(screen.getByTestId('meme-trade-amount')).toBeTruthy();
-    expect(service.trades).toHaveLength(0);
-  });
 });
 
 describe('meme trade history', () => {
@@ -213,8 +151,25 @@ describe('meme trade history', () => {
   it('shows the empty view, then the summary and rows of placed trades, and a row opens its sheet', async () => {
     renderKit(() => <MemeHistoryScreen memeService={service} />, {}, clock);
     await screen.findByText('No trades yet');
+    await prefs.setString(
+      'meme_trade_history_cache_0xme',
+      JSON.stringify({
+        trades: [
+          {
+            id: 'b1',
+            tx_hash: '0xb1',
+            token_symbol: 'pepe',
+            action: 'buy',
+            amount: 20,
+            price: 0.5,
+            total_value: 10,
+          },
+        ],
+        timestamp: NOW,
+      }),
+    );
     await act(async () => {
-      await service.buyMemeToken(token(0.5), 10);
+      await service.loadTradeHistory();
     });
     expect(screen.getByTestId('meme-history-summary').textContent).toBe(
       'Total Bought$10.00Total Sold$0.00P&L+$0.00',

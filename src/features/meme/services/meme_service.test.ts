@@ -118,10 +118,7 @@ describe('MemeService hot tokens', () => {
   });
 });
 
-describe('MemeService trades and orders', () => {
-  const token = (symbol: string, price: number) =>
-    MemeToken.fromJson({ address: '0xt', symbol, chain: 'SOL', price }, NOW);
-
+describe('MemeService trades', () => {
   it('asks the wallet and chain for its trades', async () => {
     await service.initialize();
     server.on('meme/trades', reply.ok({ trades: [{ id: 't1', action: 'SELL' }] }));
@@ -130,30 +127,23 @@ describe('MemeService trades and orders', () => {
     expect(service.trades.map((t) => [t.id, t.action])).toEqual([['t1', 'sell']]);
   });
 
-  it.each([
-    ['DOG', 'tx_buy_' + NOW + '_DOG'],
-    ['PEPE2', 'tx_buy_' + NOW + '_PEPE'],
-  ])('a buy of %s is recorded first under %s and cached', async (symbol, hash) => {
+  it('offers no way to record a trade, and drops cached trades that were never sent', async () => {
+    expect('buyMemeToken' in service).toBe(false);
+    expect('sellMemeToken' in service).toBe(false);
+    await prefs.setString(
+      TRADE_KEY,
+      JSON.stringify({
+        trades: [
+          { id: 'tx_buy_1_DOG', tx_hash: 'tx_buy_1_DOG', action: 'buy' },
+          { id: 'real', tx_hash: '0x' + 'ab'.repeat(32), action: 'sell' },
+        ],
+        timestamp: NOW,
+      }),
+    );
     await service.initialize();
-    expect(await service.buyMemeToken(token(symbol, 0.5), 10)).toBe(hash);
-    expect(service.trades[0]).toMatchObject({ id: hash, txHash: hash, amount: 20, totalValue: 10 });
-    const record = JSON.parse(prefs.getString(TRADE_KEY)!) as { trades: { id: string }[] };
-    expect(record.trades.map((t) => t.id)).toEqual([hash]);
-  });
-
-  it.each([
-    ['a zero buy', (s: MemeService) => s.buyMemeToken(token('DOG', 0.5), 0)],
-    ['a negative sell', (s: MemeService) => s.sellMemeToken(token('DOG', 0.5), -1)],
-    // An infinite amount would make every later trade-cache write fail.
-    ['a buy at price 0', (s: MemeService) => s.buyMemeToken(token('DOG', 0), 10)],
-  ])('%s fails "Invalid amount" and records nothing', async (_name, order) => {
-    await service.initialize();
-    await expect(order(service)).rejects.toThrow('Invalid amount');
-    expect(service.trades).toEqual([]);
-    expect(prefs.containsKey(TRADE_KEY)).toBe(false);
-    await service.sellMemeToken(token('DOG', 2), 3);
-    expect(service.trades[0]).toMatchObject({ action: 'sell', amount: 3, totalValue: 6 });
-    expect(prefs.containsKey(TRADE_KEY)).toBe(true);
+    await service.loadTradeHistory();
+    expect(service.trades.map((t) => t.id)).toEqual(['real']);
+    expect(server.requests).toHaveLength(0);
   });
 });
 

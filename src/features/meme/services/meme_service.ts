@@ -13,24 +13,18 @@ import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { SystemClock, type Clock } from '../../../core/platform/clock';
 import { Logger } from '../../../core/platform/logger';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
-import { doubleText } from '../../../core/utils/double_text';
-import {
-  MEME_SORT_BY,
-  MemeSortOption,
-  MemeToken,
-  MemeTrade,
-  type TradeAction,
-} from '../models/meme_models';
+import { MEME_SORT_BY, MemeSortOption, MemeToken, MemeTrade } from '../models/meme_models';
 
 const log = Logger.forPrefix('');
 const HOT_CACHE_MS = 300_000;
 const TRADE_CACHE_MS = 3_600_000;
 
-export class MemeOrderError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'MemeOrderError';
-  }
+/**
+ * Earlier versions recorded trades that were never sent under made-up "tx_" references;
+ * such a record describes no trade, so the trade cache drops it.
+ */
+export function isPlaceholderTrade(trade: MemeTrade): boolean {
+  return trade.txHash?.startsWith('tx_') === true;
 }
 
 function dataOf(answer: JsonMap, listKey: string): readonly unknown[] {
@@ -244,7 +238,9 @@ export class MemeService extends ChangeNotifier {
     this._loading = true;
     this._notify();
     try {
-      const cached = options.forceRefresh ? [] : this._readCache(this._tradeCache);
+      const cached = options.forceRefresh
+        ? []
+        : this._readCache(this._tradeCache).filter((trade) => !isPlaceholderTrade(trade));
       if (cached.length > 0) {
         this._trades = cached;
         log(`MemeService: Loaded ${cached.length} trades from cache`);
@@ -266,60 +262,6 @@ export class MemeService extends ChangeNotifier {
     }
     this._loading = false;
     this._notify();
-  }
-
-  /** Records a local buy of `amountUsd` worth of the token; gives its "tx_buy_" reference. */
-  buyMemeToken(token: MemeToken, amountUsd: number): Promise<string> {
-    log(`MemeService: Buying ${doubleText(amountUsd)} USD of ${token.symbol}`);
-    return this._order(token, 'buy', amountUsd / token.price, amountUsd, amountUsd);
-  }
-
-  /** Records a local sale of `tokenAmount` of the token; gives its "tx_sell_" reference. */
-  sellMemeToken(token: MemeToken, tokenAmount: number): Promise<string> {
-    log(`MemeService: Selling ${doubleText(tokenAmount)} of ${token.symbol}`);
-    return this._order(token, 'sell', tokenAmount, tokenAmount * token.price, tokenAmount);
-  }
-
-  private async _order(
-    token: MemeToken,
-    action: TradeAction,
-    amount: number,
-    totalValue: number,
-    entered: number,
-  ): Promise<string> {
-    const label = action === 'buy' ? 'Buy' : 'Sell';
-    try {
-      // A price of 0 gives an infinite amount, which no cache record can hold.
-      if (!(entered > 0) || !Number.isFinite(amount) || !Number.isFinite(totalValue)) {
-        throw new MemeOrderError('Invalid amount');
-      }
-      const now = this._clock.nowMs();
-      const hash = `tx_${action}_${Math.floor(now)}_${token.symbol.slice(0, 4)}`;
-      log(`MemeService: ${label} initiated with hash: ${hash}`);
-      const trade = new MemeTrade({
-        id: hash,
-        tokenAddress: token.address,
-        tokenSymbol: token.symbol,
-        chain: token.chain,
-        action,
-        amount,
-        price: token.price,
-        totalValue,
-        txHash: hash,
-        timestamp: { date: new Date(now), isUtc: false },
-        pnl: null,
-        pnlPercent: null,
-        notes: null,
-      });
-      this._trades = [trade, ...this._trades];
-      await this._writeCache(this._tradeCache, this._trades);
-      this._notify();
-      return hash;
-    } catch (error) {
-      log(`MemeService.${action}MemeToken error: ${String(error)}`);
-      this._notify();
-      throw error;
-    }
   }
 
   override dispose(): void {

@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ServicesProvider, type AppServices } from '../../../app/services_context';
@@ -41,7 +42,11 @@ async function setup(stored?: string, account?: WalletAccount) {
     () => <ContactsScreen ports={ports} />,
     {},
     undefined,
-    (ui) => <ServicesProvider services={services}>{ui}</ServicesProvider>,
+    (ui) => (
+      <StrictMode>
+        <ServicesProvider services={services}>{ui}</ServicesProvider>
+      </StrictMode>
+    ),
   );
   return { kit, contactService, clip, platform, services, ports };
 }
@@ -114,6 +119,19 @@ describe('ContactsScreen', () => {
     await settle();
     expect(screen.getAllByText('Contact already exists').length).toBeGreaterThan(0);
     expect(h.contactService.contacts).toHaveLength(1);
+  });
+
+  it('says an unreadable stored book cannot be changed and leaves it as stored', async () => {
+    const h = await setup('{"not":"a list"}');
+    fireEvent.click(screen.getByLabelText('Add contact'));
+    type('Address', EVM);
+    type('Name', 'New');
+    fireEvent.click(screen.getByText('Complete'));
+    await settle();
+    expect(screen.getAllByText(/The saved address book could not be read/).length).toBeGreaterThan(
+      0,
+    );
+    expect(h.platform.preferences.getString(CONTACTS_KEY)).toBe('{"not":"a list"}');
   });
 
   it('picks "Alice|||0x12" from the contacts of the active chain; copying neither picks nor opens', async () => {

@@ -190,8 +190,9 @@ export function ContactEditScreen({
       confirmLabel: s.delete,
     });
     if (!yes || !view.mounted) return;
-    await controller.delete();
-    done();
+    const message = await controller.delete();
+    if (message !== null) snack(s[message]);
+    else done();
   };
   const chips = filterChainOptions(options, query);
   return (

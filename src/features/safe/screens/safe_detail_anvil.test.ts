@@ -120,6 +120,7 @@ it('a 2-of-2 proposed by A is confirmed and executed by B from the detail screen
         return new AuthenticatedOperation(keys[1]!, '', 'w1', 'pub1', kind, binding);
       },
       showMessage: (t) => void messages.push(t),
+      confirmClearExecutions: async () => false,
       renameSheet: async () => undefined,
       addOwnerSheet: async () => undefined,
       removeOwnerSheet: async () => undefined,

@@ -88,6 +88,7 @@ interface Setup {
   coordinator?: Partial<SafeDetailCoordinator>;
   review?: boolean;
   authorize?: boolean;
+  confirmClear?: boolean;
 }
 
 function open(o: Setup = {}) {
@@ -102,10 +103,16 @@ function open(o: Setup = {}) {
     if (i >= 0) kept[i] = r;
     else kept.push(r);
   };
+  let unreadable = o.records === 'fail';
   const store = {
     records: async () => {
-      if (o.records === 'fail') throw new SafeChainException('safe_execution_store_unavailable');
+      if (unreadable) throw new SafeChainException('safe_execution_store_unavailable');
       return [...kept];
+    },
+    clearUnreadable: async () => {
+      log.push('clear');
+      unreadable = false;
+      return 1;
     },
     reserve: async (_s: unknown, _a: string, r: SafeExecutionRecord) => {
       log.push(`reserve ${r.outerHash}`);
@@ -156,6 +163,10 @@ function open(o: Setup = {}) {
       return o.authorize === false ? null : ({} as AuthenticatedOperation);
     },
     showMessage: (t) => void messages.push(t),
+    confirmClearExecutions: async () => {
+      log.push('warned');
+      return o.confirmClear ?? false;
+    },
     renameSheet: async () => undefined,
     addOwnerSheet: async () => undefined,
     removeOwnerSheet: async () => undefined,
@@ -229,6 +240,27 @@ describe('SafeDetailController paging', () => {
     expect(c.error).toBe(s.safeExecutionStoreUnavailable);
     expect(c.canExecute(c.transactions[0]!)).toBe(false);
   });
+
+  it.each([
+    [false, ['warned'], false],
+    [true, ['warned', 'clear'], true],
+  ])(
+    'clears an unreadable record only after the warning (accepted: %s), then reads it again',
+    async (accept, steps, executable) => {
+      const { c, log } = open({
+        records: 'fail',
+        confirmClear: accept,
+        pages: async () => new SafeTransactionPage([tx(1, { confirmations: two })], undefined),
+      });
+      await c.reload({ waitForRefresh: true });
+      expect(c.canClearExecutions).toBe(true);
+      await c.clearUnreadableExecutions();
+      await flush();
+      expect(log).toEqual(steps);
+      expect(c.canExecute(c.transactions[0]!)).toBe(executable);
+      expect(c.canClearExecutions).toBe(!executable);
+    },
+  );
 });
 
 const two = [

@@ -98,7 +98,7 @@ export interface SafeDetailDeps {
   readonly coordinator: SafeDetailCoordinator;
   readonly executionStore: Pick<
     SafeExecutionStore,
-    'records' | 'reserve' | 'update' | 'releaseUnbroadcast'
+    'records' | 'reserve' | 'update' | 'releaseUnbroadcast' | 'clearUnreadable'
   >;
   readonly tracker: Pick<SafeExecutionTracker, 'observe'>;
   readonly s: () => S;
@@ -109,6 +109,8 @@ export interface SafeDetailDeps {
     kind: 'safe.confirm' | 'safe.execute' | 'safe.propose',
   ) => Promise<AuthenticatedOperation | null>;
   readonly showMessage: (text: string) => void;
+  /** The warning before an unreadable execution record is cleared; true to go on. */
+  readonly confirmClearExecutions: () => Promise<boolean>;
   readonly renameSheet: (name: string) => Promise<string | undefined>;
   readonly addOwnerSheet: (threshold: number) => Promise<SafeOwnerChangeRequest | undefined>;
   readonly removeOwnerSheet: (
@@ -540,6 +542,30 @@ export class SafeDetailController extends ChangeNotifier {
     } finally {
       this._setBusy(false);
     }
+  }
+
+  /** While the execution record cannot be read, the user may clear it after a warning. */
+  get canClearExecutions(): boolean {
+    return !this.loading && !this.executionStoreReady && this.current();
+  }
+
+  /**
+   * Clears what cannot be read of this Safe's execution record after the warning
+   * (readable entries stay and keep their nonces blocked), then reads it again.
+   */
+  async clearUnreadableExecutions(): Promise<void> {
+    if (this.busy || !this.canClearExecutions) return;
+    this._setBusy(true);
+    try {
+      if (!(await this._d.confirmClearExecutions()) || !this.current()) return;
+      await this._d.executionStore.clearUnreadable(this.scope, this.safe.address);
+    } catch {
+      this._d.showMessage(this._d.s().safeExecutionStoreUnavailable);
+      return;
+    } finally {
+      this._setBusy(false);
+    }
+    await this.reload();
   }
 
   async execute(t: SafeTransaction): Promise<void> {

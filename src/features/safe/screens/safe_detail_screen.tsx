@@ -9,6 +9,7 @@ import {
 } from '../../../shared/navigation/navigation_scope';
 import type { VrRoute } from '../../../shared/navigation/vr_navigator';
 import { useNotifier } from '../../../shared/services/use_notifier';
+import { showVrConfirmDialog } from '../../../shared/widgets/vr_alert_dialog';
 import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
 import { showVrPasswordDialog } from '../../../shared/widgets/vr_password_dialog';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
@@ -62,6 +63,13 @@ export function SafeDetailScreen({ args }: { args: SafeDetailRouteArgs }): React
         showMessage: (text) => {
           if (!overlay.disposed) showVrSnackBar(overlay, text);
         },
+        confirmClearExecutions: () =>
+          showVrConfirmDialog(navigator, {
+            title: latest.s.safeExecutionClearUnreadable,
+            content: latest.s.safeExecutionClearWarning,
+            cancelLabel: latest.s.cancel,
+            confirmLabel: latest.s.clear,
+          }),
         renameSheet: (name) =>
           showVrBottomSheet<string>(
             navigator,
@@ -129,6 +137,16 @@ export function SafeDetailScreen({ args }: { args: SafeDetailRouteArgs }): React
           {c.error !== undefined && (
             <div className={styles.warning} role="alert" style={{ margin: '8px 16px 0' }}>
               {c.error}
+              {c.canClearExecutions && (
+                <button
+                  type="button"
+                  className={styles.text}
+                  disabled={c.busy}
+                  onClick={() => void c.clearUnreadableExecutions()}
+                >
+                  {s.safeExecutionClearUnreadable}
+                </button>
+              )}
             </div>
           )}
           {c.tab === 0 ? (

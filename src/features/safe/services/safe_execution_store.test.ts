@@ -125,6 +125,49 @@ describe('SafeExecutionStore', () => {
     expect(prefs.getString(key)).toBe(text);
   });
 
+  it.each([
+    ['not JSON', '[{', [], 1, undefined],
+    ['not a list', '{"a":1}', [], 1, undefined],
+    [
+      'one bad entry beside readable ones',
+      encodeJson([
+        rec(1, 1).toJson(),
+        { safeTxHash: h(2), outerHash: h(3), nonce: 2, status: 'done' },
+        rec(4, 4, 'executionSucceeded').toJson(),
+      ]),
+      [h(1), h(4)],
+      1,
+      'kept',
+    ],
+  ])(
+    'clearing an unreadable value (%s) drops only what cannot be read',
+    async (_, text, left, dropped, stays) => {
+      const prefs = await prefsOf();
+      const key = SafeExecutionStore.key(on1, SAFE);
+      await prefs.setString(key, text);
+      const store = new SafeExecutionStore(prefs);
+      expect(await store.clearUnreadable(on1, SAFE)).toBe(dropped);
+      expect((await store.records(on1, SAFE)).map((r) => r.safeTxHash)).toEqual(left);
+      expect(prefs.getString(key) !== undefined ? 'kept' : undefined).toBe(stays);
+      // The readable pending record still blocks its nonce.
+      if (left.length > 0)
+        await expect(store.reserve(on1, SAFE, rec(9, 1))).rejects.toMatchObject({
+          code: 'safe_execution_already_submitted',
+        });
+      else await store.reserve(on1, SAFE, rec(9, 1));
+    },
+  );
+
+  it('leaves a readable value alone when asked to clear it', async () => {
+    const prefs = await prefsOf();
+    const store = new SafeExecutionStore(prefs);
+    await store.reserve(on1, SAFE, rec(1, 1));
+    const key = SafeExecutionStore.key(on1, SAFE);
+    const before = prefs.getString(key);
+    expect(await store.clearUnreadable(on1, SAFE)).toBe(0);
+    expect(prefs.getString(key)).toBe(before);
+  });
+
   it('updates, releases only pending records, and keeps what was stored when a write fails', async () => {
     const state = newMemoryPlatformState();
     const prefs = await prefsOf(state);

@@ -61,6 +61,20 @@ function unavailable(): never {
   throw new SafeChainException('safe_execution_store_unavailable');
 }
 
+function readRecord(item: unknown): SafeExecutionRecord {
+  if (!isJsonMap(item)) return unavailable();
+  const { safeTxHash, outerHash, status } = item;
+  if (typeof safeTxHash !== 'string' || !HASH.test(safeTxHash)) return unavailable();
+  if (typeof outerHash !== 'string' || !HASH.test(outerHash)) return unavailable();
+  if (typeof status !== 'string' || !STATUSES.has(status)) return unavailable();
+  return new SafeExecutionRecord(
+    safeTxHash,
+    outerHash,
+    readNonce(item['nonce']),
+    status as SafeExecutionStatus,
+  );
+}
+
 function readNonce(value: unknown): bigint {
   if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return BigInt(value);
   if (isLosslessNumber(value) && /^\d+$/.test(value.value)) return BigInt(value.value);
@@ -88,19 +102,7 @@ export class SafeExecutionStore {
       if (text === undefined) return [];
       const value = decodeJson(text);
       if (!Array.isArray(value) || value.length > MAX_RECORDS) return unavailable();
-      return value.map((item: unknown) => {
-        if (!isJsonMap(item)) return unavailable();
-        const { safeTxHash, outerHash, status } = item;
-        if (typeof safeTxHash !== 'string' || !HASH.test(safeTxHash)) return unavailable();
-        if (typeof outerHash !== 'string' || !HASH.test(outerHash)) return unavailable();
-        if (typeof status !== 'string' || !STATUSES.has(status)) return unavailable();
-        return new SafeExecutionRecord(
-          safeTxHash,
-          outerHash,
-          readNonce(item['nonce']),
-          status as SafeExecutionStatus,
-        );
-      });
+      return value.map((item: unknown) => readRecord(item));
     } catch (error) {
       if (error instanceof SafeChainException) throw error;
       return unavailable();
@@ -176,6 +178,52 @@ export class SafeExecutionStore {
           ),
       );
       await this._write(key, list);
+    });
+  }
+
+  /**
+   * The user's way out of an unreadable value, taken only after a warning (an
+   * entry that cannot be read may stand for an attempt still on its way): drops
+   * what cannot be read and keeps every readable record, so their nonces stay
+   * blocked. A value that reads whole is left alone. Gives the number of
+   * entries dropped; a value that is not a list at all counts as one.
+   */
+  clearUnreadable(scope: Pick<SafeScope, 'chainId'>, safe: string): Promise<number> {
+    const key = SafeExecutionStore.key(scope, safe);
+    return SafeExecutionStore._queues.run(key, async () => {
+      try {
+        this._read(key);
+        return 0;
+      } catch {
+        // Unreadable: sort out below.
+      }
+      let value: unknown;
+      try {
+        value = decodeJson(this._prefs.getString(key) ?? '');
+      } catch {
+        value = undefined;
+      }
+      if (!Array.isArray(value)) {
+        try {
+          await this._prefs.remove(key);
+        } catch (error) {
+          await this._prefs.reload().catch(() => undefined);
+          throw new SafeChainException('safe_execution_store_unavailable', '', { cause: error });
+        }
+        return 1;
+      }
+      let kept: SafeExecutionRecord[] = [];
+      for (const item of value as unknown[]) {
+        try {
+          kept.push(readRecord(item));
+        } catch {
+          // Dropped: it cannot be read.
+        }
+      }
+      if (kept.length > MAX_RECORDS) kept = kept.filter((r) => !FINAL.has(r.status));
+      if (kept.length > MAX_RECORDS) kept = kept.slice(-MAX_RECORDS);
+      await this._write(key, kept);
+      return value.length - kept.length;
     });
   }
 }

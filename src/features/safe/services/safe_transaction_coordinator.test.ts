@@ -369,6 +369,105 @@ describe('SafeTransactionCoordinator on anvil and the stand-in', () => {
     });
   });
 
+  it('refuses a confirmation already given or no longer needed, sending nothing', async () => {
+    const c = coordinator();
+    const safe = await safeOf(2, 106n);
+    const plan = await proposeAndConfirm(
+      c,
+      (s) => c.prepareTransfer(new SafeTransferIntent(BOB, 6n, undefined, 18), network, safe, s),
+      [],
+    );
+    const hash = plan.transaction.safeTxHash;
+    const posts = () => service.requests.filter((r) => r.method === 'POST').length;
+    const before = posts();
+
+    // The proposer's own confirmation is in the reviewed record; a service copy that
+    // lags and no longer lists it must not get a second one.
+    const own = await c.prepareExisting(
+      network,
+      select(0),
+      (await c.api.transaction(network, hash))!,
+    );
+    expect(own.transaction.hasConfirmationFrom(owners[0]!)).toBe(true);
+    service.faults = { tamper: (r) => ({ ...r, confirmations: [] }) };
+    await expect(
+      c.confirm(ticket(0, 'safe.confirm', own.reviewDigest), always, own),
+    ).rejects.toMatchObject({ code: 'safe_already_confirmed' });
+    service.faults = {};
+
+    // Owner 1 reviewed it at 1 of 2; owner 2 confirmed meanwhile, so the fresh record has enough.
+    const stale = await c.prepareExisting(
+      network,
+      select(1),
+      (await c.api.transaction(network, hash))!,
+    );
+    const other = await c.prepareExisting(
+      network,
+      select(2),
+      (await c.api.transaction(network, hash))!,
+    );
+    await c.confirm(ticket(2, 'safe.confirm', other.reviewDigest), always, other);
+    const afterOther = posts();
+    expect(afterOther).toBe(before + 1);
+    select(1);
+    await expect(
+      c.confirm(ticket(1, 'safe.confirm', stale.reviewDigest), always, stale),
+    ).rejects.toMatchObject({ code: 'safe_confirmations_satisfied' });
+    expect(posts()).toBe(afterOther);
+  });
+
+  it('refuses a re-fetched record of another transaction and a plan altered after review', async () => {
+    const c = coordinator();
+    const safe = await safeOf(2, 107n);
+    const first = await proposeAndConfirm(
+      c,
+      (s) => c.prepareTransfer(new SafeTransferIntent(BOB, 7n, undefined, 18), network, safe, s),
+      [],
+    );
+    const second = await proposeAndConfirm(
+      c,
+      (s) => c.prepareTransfer(new SafeTransferIntent(BOB, 8n, undefined, 18), network, safe, s),
+      [],
+    );
+    const posts = () => service.requests.filter((r) => r.method === 'POST').length;
+    const review = await c.prepareExisting(
+      network,
+      select(1),
+      (await c.api.transaction(network, first.transaction.safeTxHash))!,
+    );
+    // The service answers for the first hash with the second, self-consistent record.
+    let secondRecord: Record<string, unknown> | undefined;
+    service.faults = {
+      tamper: (r) => (r['safeTxHash'] === second.transaction.safeTxHash ? (secondRecord = r) : r),
+    };
+    await c.api.transaction(network, second.transaction.safeTxHash);
+    service.faults = {
+      tamper: (r) => (r['safeTxHash'] === first.transaction.safeTxHash ? secondRecord! : r),
+    };
+    const before = posts();
+    await expect(
+      c.confirm(ticket(1, 'safe.confirm', review.reviewDigest), always, review),
+    ).rejects.toMatchObject({ code: 'service_safe_tx_hash_mismatch' });
+    service.faults = {};
+    expect(posts()).toBe(before);
+
+    // A plan whose transaction was swapped after its review keeps the reviewed digest only.
+    const reviewed = await c.prepareTransfer(
+      new SafeTransferIntent(BOB, 9n, undefined, 18),
+      network,
+      safe,
+      select(0),
+    );
+    const altered: SafeReviewPlan = {
+      ...reviewed,
+      transaction: reviewed.transaction.copyWith({ value: '10', safeTxHash: '' }),
+    };
+    await expect(
+      c.propose(ticket(0, 'safe.propose', reviewed.reviewDigest), always, altered),
+    ).rejects.toMatchObject({ code: 'safe_authorization_expired' });
+    expect(posts()).toBe(before);
+  });
+
   it('refuses execution once the nonce moved', async () => {
     const c = coordinator();
     const safe = await safeOf(1, 104n);
