@@ -1861,6 +1861,10 @@ export abstract class S {
   /** "Unlock" */
   abstract get unlock(): string;
 
+  // portfolio_totals
+  /** "Not included: {chains} could not be loaded" */
+  abstract portfolioTotalIncomplete(chains: string): string;
+
   // relays
   /** "Relay Settings" */
   abstract get relaySettings(): string;
@@ -3929,6 +3933,7 @@ export type MessageKey =
   | 'payWithFaceId'
   | 'payWithFingerprint'
   | 'unlock'
+  | 'portfolioTotalIncomplete'
   | 'relaySettings'
   | 'nostrRelay'
   | 'noRelaysConfigured'
@@ -5952,6 +5957,7 @@ export type ParameterizedMessageKey =
   | 'stepOfTotal'
   | 'chainLabel'
   | 'disconnectedFrom'
+  | 'portfolioTotalIncomplete'
   | 'relayAdmin'
   | 'safeCurrentNetwork'
   | 'safeCreationSyncPending'

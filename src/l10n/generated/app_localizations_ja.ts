@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 1472 of 1472 keys carry this language's own text.
+ * 1473 of 1473 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -942,6 +942,7 @@ export class SJa extends S {
   override get payWithFaceId(): string { return '顔認証で支払う'; }
   override get payWithFingerprint(): string { return '指紋認証で支払う'; }
   override get unlock(): string { return 'ロック解除'; }
+  override portfolioTotalIncomplete(chains: string): string { return '含まれていません: ' + chains + ' を読み込めませんでした'; }
   override get relaySettings(): string { return 'リレー設定'; }
   override get nostrRelay(): string { return 'Nostr リレー'; }
   override get noRelaysConfigured(): string { return 'リレーが設定されていません'; }

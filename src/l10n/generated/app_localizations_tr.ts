@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1472 of 1472 keys carry this language's own text.
+ * 1473 of 1473 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -940,6 +940,7 @@ export class STr extends S {
   override get payWithFaceId(): string { return 'Yüz Tanıma ile Öde'; }
   override get payWithFingerprint(): string { return 'Parmak İzi ile Öde'; }
   override get unlock(): string { return 'Kilidi Aç'; }
+  override portfolioTotalIncomplete(chains: string): string { return 'Dahil değil: ' + chains + ' yüklenemedi'; }
   override get relaySettings(): string { return 'Röle Ayarları'; }
   override get nostrRelay(): string { return 'Nostr Rölesi'; }
   override get noRelaysConfigured(): string { return 'Yapılandırılmış röle yok'; }
