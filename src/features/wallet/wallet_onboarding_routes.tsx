@@ -16,6 +16,7 @@ export const WalletRoutes = {
   keystoreBackup: '/wallet/keystore-backup',
   qrScanner: '/qr/scan',
   dappBrowser: '/dapp/browser',
+  accountTransfer: '/profile/account-migration',
 } as const;
 
 function open(navigator: VrNavigator, name: string, args?: Record<string, unknown>) {
@@ -54,6 +55,8 @@ export function walletFirstRunRoutes(fallback: FirstRunRoutes): FirstRunRoutes {
     importKeystore: (n) => void WalletOnboardingPush.importKeystore(n),
     importEncryptedKey: (n, text) => void WalletOnboardingPush.importEncryptedKey(n, text),
     watchAddress: (n) => void WalletOnboardingPush.watchAddress(n),
+    // A new device receives accounts before it holds a wallet of its own.
+    receiveAccounts: (n) => void open(n, WalletRoutes.accountTransfer),
     scan: (n) => pushNamed<string>(n, WalletRoutes.qrScanner),
   };
 }

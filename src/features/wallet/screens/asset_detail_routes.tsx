@@ -208,7 +208,7 @@ export function AssetDetailRoute(props: {
   );
 }
 
-function TransactionDetailRoute(props: {
+export function TransactionDetailRoute(props: {
   readonly transaction: WalletTransaction;
   readonly chain: string;
 }): ReactNode {
