@@ -43,6 +43,7 @@ import { HomeScreen } from '../features/wallet/screens/home_screen';
 import { WalletOnboardingPush, WalletRoutes } from '../features/wallet/wallet_onboarding_routes';
 import { openPushWebsite } from './root_shell_routing';
 import { pushNamed } from './app_routes';
+import { homePushPort } from './push_setup';
 import { useServices, type AppServices } from './services_context';
 import type { AppTabNotifier } from './root_shell_controller';
 
@@ -205,6 +206,7 @@ export function HomeTab({ tabs }: { readonly tabs: AppTabNotifier }): ReactNode 
             snack.kind === 'message' ? snack.text : latestS.current.failedToLoadAssets,
           ),
         openMessageCenter: () => void open(navigator, '/profile/message-center'),
+        push: homePushPort(),
       }),
   );
   const [safeHandoff] = useState(() =>
