@@ -46,3 +46,30 @@ it.each([
     await page.close();
   }
 });
+
+it('with every feature switched on, each named route opens its screen, not a stand-in', async () => {
+  const page = await context.newPage();
+  try {
+    await withScreenshotOnFailure(page, 'route_walk', async () => {
+      await page.goto(`${server.url}/routes.html?features=on`);
+      await page.getByRole('button', { name: 'walk all routes', exact: true }).click();
+      const result = page.getByTestId('result');
+      await page.waitForFunction(
+        () => (document.querySelector('[data-testid="result"]')?.textContent ?? '') !== '',
+        undefined,
+        { timeout: 120_000 },
+      );
+      const found = JSON.parse((await result.textContent()) ?? '') as {
+        total: number;
+        walked: number;
+        stand_ins: string[];
+      };
+      expect(found.walked).toBe(found.total);
+      expect(found.total).toBeGreaterThan(100);
+      // The chat home opens its requests page itself, with the chat deps it owns.
+      expect(found.stand_ins).toEqual(['/chat/message-requests']);
+    });
+  } finally {
+    await page.close();
+  }
+});

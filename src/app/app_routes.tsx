@@ -63,7 +63,16 @@ import { ManageNetworkScreen } from '../features/profile/screens/manage_network_
 import { WatchAddressScreen } from '../features/wallet/screens/watch_address_screen';
 import { WalletAsset } from '../core/models/wallet_asset';
 import { AppTransferRoute, transferCardPrefillOf } from './transfer_route';
-import { AssetDetailRoute } from '../features/wallet/screens/asset_detail_routes';
+import {
+  AssetDetailRoute,
+  TransactionDetailRoute,
+} from '../features/wallet/screens/asset_detail_routes';
+import { WalletTransaction } from '../core/models/wallet_transaction';
+import { bridgeScreenFromArgs } from '../features/bridge/screens/bridge_screen';
+import { bridgeHistoryScreenFromArgs } from '../features/bridge/screens/bridge_history_screen';
+import { approveListScreenFromArgs } from '../features/approve/screens/approve_list_screen';
+import { approveDetailScreenFromArgs } from '../features/approve/screens/approve_detail_screen';
+import { GestureLockNamedRoute } from './gesture_lock_route';
 import { QrScannerRoute } from '../features/wallet/scanner/qr_scanner_route';
 import { AssetManageRoute } from '../features/wallet/manage/asset_manage_route';
 import { NftManageRoute } from '../features/wallet/manage/nft_manage_screen';
@@ -149,7 +158,7 @@ export class RouteRefusedError extends TypeError {
   }
 }
 
-type MemberKind = 'string' | 'bool' | 'object' | 'list' | 'function' | 'service';
+export type MemberKind = 'string' | 'bool' | 'object' | 'list' | 'function' | 'service';
 
 interface MemberSpec {
   readonly kind: MemberKind;
@@ -161,8 +170,8 @@ interface RouteSpecEntry {
   readonly members?: Readonly<Record<string, MemberSpec>>;
   /** A live (non-map) argument the route accepts, as the map its screen reads. */
   readonly wrapArgument?: (value: unknown) => RouteArguments | undefined;
-  /** The screen; a stand-in until its feature lands. */
-  readonly build?: (args: RouteArguments, route: string) => ReactNode;
+  /** The screen; every named route has one. */
+  readonly build: (args: RouteArguments, route: string) => ReactNode;
 }
 
 const str = (optional = true): MemberSpec => ({ kind: 'string', optional });
@@ -196,10 +205,19 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
     members: { memeService: service() },
     build: (a) => <MemeHistoryRoute args={a} />,
   },
-  '/bridge': { members: { walletAddress: str() } },
-  '/bridge/history': { members: { bridgeService: service() } },
-  '/approve': { members: { approveService: service(), walletAddress: str() } },
-  '/approve/detail': { members: { approval: obj(), approveService: service() } },
+  '/bridge': { members: { walletAddress: str() }, build: (a) => bridgeScreenFromArgs(a) },
+  '/bridge/history': {
+    members: { bridgeService: service() },
+    build: (a) => bridgeHistoryScreenFromArgs(a),
+  },
+  '/approve': {
+    members: { approveService: service(), walletAddress: str() },
+    build: (a) => approveListScreenFromArgs(a),
+  },
+  '/approve/detail': {
+    members: { approval: obj(), approveService: service() },
+    build: (a) => approveDetailScreenFromArgs(a),
+  },
   '/swap': {
     wrapArgument: (v) => (v instanceof SwapPrefill ? { prefill: v } : undefined),
     build: (a) => (
@@ -218,6 +236,7 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/profile/settings': { build: () => <SettingsScreen /> },
   '/security/gesture-lock': {
     members: { mode: str(), onSetupComplete: fn(), onVerifySuccess: fn(), onVerifyFailed: fn() },
+    build: (a) => <GestureLockNamedRoute args={a} />,
   },
   '/settings/change-password': { build: () => <ChangePasswordScreen /> },
   '/settings/node-settings': { build: () => <RpcNodeSettingsScreen /> },
@@ -297,7 +316,11 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
       />
     ),
   },
-  '/chat/message-requests': {},
+  // The chat home opens its requests page itself, with the deps it owns; by name
+  // there is no page yet.
+  '/chat/message-requests': {
+    build: (_a, route) => <PlaceholderScreen name={route} reason="not_built" />,
+  },
   '/chat/edit-profile': {
     members: { chatService: service(), currentProfile: obj(true) },
     build: (a) => <EditProfileRoute currentProfile={a['currentProfile']} />,
@@ -447,7 +470,15 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/emoji/manage': { build: () => <ManageEmojiRoute /> },
   '/identity/bindings': { build: () => <IdentityBindingsRoute /> },
   // Asset detail and its exits; the asset screens push themselves, the rest are stand-ins.
-  '/wallet/transaction-detail': { members: { transaction: obj(), chain: str() } },
+  '/wallet/transaction-detail': {
+    members: { transaction: obj(), chain: str() },
+    build: (a) => (
+      <TransactionDetailRoute
+        transaction={transactionArg(a['transaction'])}
+        chain={textArg(a, 'chain') ?? ''}
+      />
+    ),
+  },
   // Also a chat card's Pay: its chain, token contract and recipient (amount and memo are typed).
   '/wallet/transfer': {
     members: {
@@ -535,12 +566,26 @@ function exportModeArg(args: RouteArguments): ExportMode | null {
   return mode === 'mnemonic' || mode === 'privateKey' || mode === 'keystore' ? mode : null;
 }
 
+function transactionArg(value: unknown): WalletTransaction {
+  return value instanceof WalletTransaction
+    ? value
+    : WalletTransaction.fromJson(isJsonMap(value) ? value : {});
+}
+
 function textArg(args: RouteArguments, member: string): string | null {
   const value = args[member];
   return typeof value === 'string' ? value : null;
 }
 
 export const NAMED_ROUTES: readonly string[] = Object.keys(ROUTES);
+
+/** The members a named route reads, with their kinds; empty for an unknown route. */
+export function routeMemberKinds(name: string): Readonly<Record<string, MemberKind>> {
+  if (!Object.hasOwn(ROUTES, name)) return {};
+  const out: Record<string, MemberKind> = {};
+  for (const [member, spec] of Object.entries(ROUTES[name]!.members ?? {})) out[member] = spec.kind;
+  return out;
+}
 
 function isPlainMap(value: unknown): value is RouteArguments {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
@@ -593,9 +638,7 @@ export function generateRoute(name: string, args?: unknown): GeneratedRoute {
     }
     if (!memberMatches(spec.kind, value)) throw new RouteRefusedError('bad_member', name, member);
   }
-  const build =
-    entry.build ?? ((_a: RouteArguments, route: string) => <PlaceholderScreen name={route} />);
-  return { kind: 'screen', render: () => build(map, name) };
+  return { kind: 'screen', render: () => entry.build(map, name) };
 }
 
 /** Opens a route by name; rejects with {@link RouteRefusedError} when nothing may open. */

@@ -15,7 +15,6 @@ import { SafeScope } from '../features/safe/models/safe_scope';
 import { SafeListScreen } from '../features/safe/screens/safe_list_screen';
 import { SafeNetworkRegistry } from '../features/safe/services/safe_network_registry';
 import type { SafeOwnerHandoff as WalletSafeHandoff } from '../features/wallet/services/safe_owner_handoff';
-import { ExternalPages } from '../shared/links/external_pages';
 import { isDappUrlBlacklisted } from '../shared/links/dapp_blacklist';
 import {
   useFrameSource,
@@ -40,9 +39,14 @@ import {
   type HomeViewDeps,
 } from '../features/wallet/home/home_scope';
 import { HomeScreen } from '../features/wallet/screens/home_screen';
-import { WalletOnboardingPush, WalletRoutes } from '../features/wallet/wallet_onboarding_routes';
+import {
+  appWalletOnboardingRoutes,
+  WalletOnboardingPush,
+  WalletRoutes,
+} from '../features/wallet/wallet_onboarding_routes';
 import { openPushWebsite } from './root_shell_routing';
 import { pushNamed } from './app_routes';
+import { homePushPort } from './push_setup';
 import { useServices, type AppServices } from './services_context';
 import type { AppTabNotifier } from './root_shell_controller';
 
@@ -95,13 +99,13 @@ function homeNavigation(
         () => null,
       ),
     routeScannedText: (text: string, account: WalletAccount) => qr().handle(text, account),
-    openWebPage: async (url) => {
+    openWebPage: async (url, title) => {
       const outcome = await openPushWebsite(url, {
         isBlacklisted: (u) => isDappUrlBlacklisted(VorlaApi.client, language(), u),
         confirm: (u) =>
           confirmExternalLinkWithWarning({ navigator, s: s(), mounted: () => true, safety }, u),
-        // Until the in-app browser lands, checked pages open outside the app.
-        open: (u) => void ExternalPages.launch(u),
+        // The in-app browser, where the wallet's provider is injected.
+        open: (u) => void appWalletOnboardingRoutes.openBrowser(navigator, u, title),
       });
       if (outcome === 'unsafe' || outcome === 'blocked') {
         showVrSnackBar(overlay, s().linkOpenRefused);
@@ -205,6 +209,7 @@ export function HomeTab({ tabs }: { readonly tabs: AppTabNotifier }): ReactNode 
             snack.kind === 'message' ? snack.text : latestS.current.failedToLoadAssets,
           ),
         openMessageCenter: () => void open(navigator, '/profile/message-center'),
+        push: homePushPort(),
       }),
   );
   const [safeHandoff] = useState(() =>
@@ -231,7 +236,8 @@ export function HomeTab({ tabs }: { readonly tabs: AppTabNotifier }): ReactNode 
           clock: services.platform.clock,
           walletConnect: walletConnectScanOf(services.walletConnectService),
           routes: {
-            openDappBrowser: (url) => void ExternalPages.launch(url),
+            openDappBrowser: (url) =>
+              void appWalletOnboardingRoutes.openBrowser(navigator, url, ''),
             openTransfer: (recipient) => void open(navigator, '/wallet/send', { recipient }),
             openEpkImport: (payload) =>
               void WalletOnboardingPush.importEncryptedKey(navigator, payload),

@@ -7,12 +7,29 @@ import { VrIcon } from '../shared/widgets/vr_icons';
 import { scanQr } from '../features/wallet/scanner/qr_scanner_route';
 import styles from '../features/first_run/first_run.module.css';
 
-/** Stands in for a screen whose feature is not built yet; it only goes back. */
-export function PlaceholderScreen({ name }: { name: string }): ReactNode {
+/**
+ * Why a placeholder shows: a page not built yet, or arguments its screen
+ * cannot use (a record of the wrong type that the route table cannot check).
+ */
+export type PlaceholderReason = 'not_built' | 'unusable_arguments';
+
+/** Stands in for a screen that cannot open; it only goes back. */
+export function PlaceholderScreen({
+  name,
+  reason = 'unusable_arguments',
+}: {
+  name: string;
+  reason?: PlaceholderReason;
+}): ReactNode {
   const s = useS();
   const navigator = useNavigator();
   return (
-    <div className={styles.page} data-testid={`placeholder-${name}`} data-route={name}>
+    <div
+      className={styles.page}
+      data-testid={`placeholder-${name}`}
+      data-route={name}
+      data-reason={reason}
+    >
       <header className={styles.appBar}>
         <button
           type="button"
@@ -31,7 +48,7 @@ export function PlaceholderScreen({ name }: { name: string }): ReactNode {
 }
 
 function pushPlaceholder(navigator: VrNavigator, name: string): void {
-  void navigator.push({ name, render: () => <PlaceholderScreen name={name} /> });
+  void navigator.push({ name, render: () => <PlaceholderScreen name={name} reason="not_built" /> });
 }
 
 /** The first run's exits until the creation and import screens land; the scanner is real. */

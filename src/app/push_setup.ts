@@ -12,6 +12,7 @@ import {
 import { ChannelJPushClient, JPushMethodAdapter } from '../core/services/push/jpush_client';
 import { NotificationManager } from '../core/services/push/notification_manager';
 import { PushService } from '../core/services/push/push_service';
+import type { HomePushPort } from '../features/wallet/home/home_ports';
 import { MemoryLocalNotifications } from '../platform/memory/memory_local_notifications';
 import { webBadgeChannelHandler } from '../platform/web/web_app_badge';
 import { WebLocalNotifications } from '../platform/web/web_local_notifications';
@@ -55,4 +56,12 @@ export function installPushServices(platform: PlatformPorts, options: PushSetupO
     environment: options.environment,
     clock: platform.clock,
   });
+}
+
+/**
+ * The push service as the wallet home hears it (foreground pushes raise its
+ * banner); absent until the push services are installed.
+ */
+export function homePushPort(): HomePushPort | undefined {
+  return PushService.isInstalled ? PushService.instance : undefined;
 }

@@ -26,6 +26,9 @@ import {
   signingAccount,
   watchOnlyAccount,
 } from '../test_support/wallet_storage_fixture';
+import { DappUsageUnlockService } from '../features/discover/services/dapp_usage_unlock_service';
+import { NftService } from '../features/nft/services/nft_service';
+import { SwapService } from '../features/swap/services/swap_service';
 import { installShellServices } from './shell_services';
 import {
   defaultRootServiceFactories,
@@ -196,6 +199,20 @@ afterEach(() => {
 });
 
 describe('building', () => {
+  it('composes the real swap, NFT and DApp-usage services, not stand-ins', async () => {
+    const h = await setup();
+    expect(h.state.swapService).toBeInstanceOf(SwapService);
+    expect(h.state.nftService).toBeInstanceOf(NftService);
+    expect(h.state.nftService.walletAddress).toBe('');
+    expect(h.state.dappUsageUnlockService).toBeInstanceOf(DappUsageUnlockService);
+    h.state.firstFrameCommitted();
+    h.frames.frame();
+    await h.clock.advance(0);
+    await h.clock.advance(150);
+    // The NFT service's start opens the preference store it caches into.
+    expect(h.logs).toContain('NftService: Initialized for address ');
+  });
+
   it('builds the services in the fixed order and starts none of them', async () => {
     const h = await setup();
     expect(h.built).toEqual([

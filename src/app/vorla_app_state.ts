@@ -1,4 +1,7 @@
 import { createGroupTreasuryService } from '../features/chat/services/group_treasury_factory';
+import { DappUsageUnlockService } from '../features/discover/services/dapp_usage_unlock_service';
+import { NftService } from '../features/nft/services/nft_service';
+import { SwapService } from '../features/swap/services/swap_service';
 import type { GroupTreasuryService } from '../features/chat/services/group_treasury_service';
 import { PushService } from '../core/services/push/push_service';
 import { unavailableBleCentral } from '../core/platform/ble_central';
@@ -53,7 +56,6 @@ import { unavailableWebRtc } from '../core/platform/web_rtc';
 import { callIceServers } from '../core/config/call_ice_servers';
 import { IdentityBindingService } from '../core/services/identity_binding_service';
 import type { NullDiscoverService } from './null_services/null_market_services';
-import { NullDappUsageUnlockService } from './null_services/null_market_services';
 import { MemeService } from '../features/meme/services/meme_service';
 import { RedPacketService } from '../features/redpacket/services/red_packet_service';
 import { TokenGateService } from '../features/tokengate/services/token_gate_service';
@@ -74,7 +76,6 @@ import {
   MarketplaceOrderListenerHost,
 } from '../features/marketplace/services/marketplace_composition';
 import { GiftWrapDecoder } from '../features/chat/services/gift_wrap_decoder';
-import { NullNftService, NullSwapService } from './null_services/null_trading_services';
 import { ApproveService } from '../features/approve/services/approve_service';
 import { BridgeService } from '../features/bridge/services/bridge_service';
 import { createNativeMigrations } from '../core/migration/native_startup_migrations';
@@ -135,15 +136,15 @@ export interface RootServiceFactories {
   walletConnectService(): WalletConnectService;
   marketService(): MarketService;
   discoverService(): NullDiscoverService | DiscoverService;
-  dappUsageUnlockService(): NullDappUsageUnlockService;
+  dappUsageUnlockService(): DappUsageUnlockService;
   nostrService(): NostrService;
   contactService(): ContactService;
   approvalRecordStorage(): ApprovalRecordStorage;
   muteService(n: NostrService): MuteService;
   chatService(n: NostrService, w: WalletService): ChatService;
   zapService(n: NostrService): ZapService;
-  swapService(): NullSwapService;
-  nftService(): NullNftService;
+  swapService(): SwapService;
+  nftService(): NftService;
   memeService(): MemeService;
   bridgeService(): BridgeService;
   approveService(w: WalletService): ApproveService;
@@ -212,7 +213,7 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
         clock: platform.clock,
         languageCode: () => LocaleService.instance.apiLanguageCode,
       }),
-    dappUsageUnlockService: () => new NullDappUsageUnlockService(),
+    dappUsageUnlockService: () => new DappUsageUnlockService(),
     nostrService: () =>
       new NostrService({
         sockets: platform.webSockets,
@@ -290,8 +291,9 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
         }),
       }),
     zapService: (n) => new ZapService(n),
-    swapService: () => new NullSwapService(),
-    nftService: () => new NullNftService(null, ''),
+    swapService: () => SwapService.overBackend(),
+    nftService: () =>
+      new NftService(null, '', { preferences: () => platform.preferences, clock: platform.clock }),
     memeService: () =>
       new MemeService(null, '', {
         api: { get: (path) => VorlaApi.get(path), post: (path, body) => VorlaApi.post(path, body) },
@@ -435,7 +437,7 @@ export class VorlaAppState extends ChangeNotifier {
   readonly walletConnectService: WalletConnectService;
   readonly marketService: MarketService;
   readonly discoverService: NullDiscoverService | DiscoverService;
-  readonly dappUsageUnlockService: NullDappUsageUnlockService;
+  readonly dappUsageUnlockService: DappUsageUnlockService;
   readonly nostrService: NostrService;
   readonly contactService: ContactService;
   readonly currencyService: CurrencyService;
@@ -447,8 +449,8 @@ export class VorlaAppState extends ChangeNotifier {
   private _muteService: MuteService | null = null;
   private _chatService: ChatService | null = null;
   private _zapService: ZapService | null = null;
-  private _swapService: NullSwapService | null = null;
-  private _nftService: NullNftService | null = null;
+  private _swapService: SwapService | null = null;
+  private _nftService: NftService | null = null;
   private _memeService: MemeService | null = null;
   private _bridgeService: BridgeService | null = null;
   private _approveService: ApproveService | null = null;
@@ -639,10 +641,10 @@ export class VorlaAppState extends ChangeNotifier {
   get zapService(): ZapService {
     return this._require(this._zapService);
   }
-  get swapService(): NullSwapService {
+  get swapService(): SwapService {
     return this._require(this._swapService);
   }
-  get nftService(): NullNftService {
+  get nftService(): NftService {
     return this._require(this._nftService);
   }
   get memeService(): MemeService {
@@ -951,7 +953,7 @@ export class VorlaAppState extends ChangeNotifier {
     LocaleService.instance.removeListener(this._localeListener);
     this.navigationIntentObserver.detach();
     this.appLock.dispose();
-    const disposeInOrder: readonly ChangeNotifier[] = [
+    const disposeInOrder: readonly { dispose(): void }[] = [
       this.themeService,
       this.walletService,
       this.walletConnectService,

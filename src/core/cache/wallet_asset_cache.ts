@@ -84,12 +84,18 @@ export interface GetAssetsOptions {
   readonly onUpdated?: (assets: WalletAsset[]) => void;
   readonly walletPubKey?: string;
   readonly walletScope?: string;
+  /**
+   * Fail when no list could be fetched and none is stored, instead of
+   * answering an empty list: a total must tell a failed chain from an empty one.
+   */
+  readonly failWhenUnavailable?: boolean;
 }
 
 /**
  * The asset list of each address and chain, served from memory or disk while
  * a newer list is fetched. While a sensitive screen is shown it makes no
- * request of its own. `getAssets` never fails.
+ * request of its own. `getAssets` fails only when asked to
+ * (`failWhenUnavailable`).
  */
 export class WalletAssetCache {
   private static _instance: WalletAssetCache | null = null;
@@ -187,7 +193,11 @@ export class WalletAssetCache {
       log(`WalletAssetCache.getAssets failed for ${key}: ${String(error)}`);
       const stale = await this.getStaleAssets(address, chain, homeOnly, scope);
       if (stale.length > 0) return stale;
-      if (error instanceof UtxoBalanceFetchException) return [];
+      const unavailable = (): WalletAsset[] => {
+        if (options.failWhenUnavailable === true) throw error;
+        return [];
+      };
+      if (error instanceof UtxoBalanceFetchException) return unavailable();
       try {
         await this.invalidate(address, chain, { walletScope: scope });
         const retry = await this.cache.getOrFetch(key, fetch, { ...ttl, forceRefresh: true });
@@ -196,7 +206,7 @@ export class WalletAssetCache {
       } catch (retryError) {
         log(`WalletAssetCache.getAssets retry failed for ${key}: ${String(retryError)}`);
       }
-      return [];
+      return unavailable();
     }
   }
 

@@ -84,6 +84,23 @@ describe('EvmRpcResolver', () => {
     });
   });
 
+  it('a node whose eth_chainId names another chain is not an endpoint of this one', async () => {
+    proxies[0]!.mode = fault.body('{"jsonrpc":"2.0","id":1,"result":"0x38"}');
+    proxies[1]!.mode = fault.body('{"jsonrpc":"2.0","id":1,"result":"not hex"}');
+    expect(await resolver.probe(proxies[0]!.url, 1)).toBe(false);
+    expect(await resolver.probe(proxies[0]!.url, 56)).toBe(true);
+    expect(await resolver.probe(proxies[2]!.url, 1)).toBe(true);
+    expect(await resolver.resolve('ETH')).toBe(proxies[2]!.url);
+    // No healthy node: the fallback skips the node of another chain.
+    proxies[2]!.mode = fault.status(503);
+    list = [proxies[0]!.url, proxies[2]!.url];
+    expect(await resolver.resolve('ETH')).toBe(proxies[2]!.url);
+    list = [proxies[0]!.url];
+    await expect(resolver.resolve('ETH')).rejects.toThrow(
+      'No RPC endpoint of chain "ETH": every candidate serves another chain',
+    );
+  });
+
   it('falls back to the first candidate when none passes, and fails on an empty list', async () => {
     for (const p of proxies) p.mode = fault.status(503);
     expect(await resolver.resolve('ETH')).toBe(proxies[0]!.url);

@@ -53,6 +53,22 @@ export function isJsonRpcHttpResponse(status: number, body: string): boolean {
   return !text.startsWith('<') && text.startsWith('{') && text.includes('"result"');
 }
 
+type ProbeOutcome = 'healthy' | 'down' | 'other_chain';
+
+/** The chain id a probe answer names ("result" as a hexadecimal quantity), or absent. */
+function chainIdOfProbeAnswer(body: string): bigint | undefined {
+  let parsed: unknown;
+  try {
+    parsed = decodeJson(body);
+  } catch {
+    return undefined;
+  }
+  if (!isJsonMap(parsed)) return undefined;
+  const result = parsed['result'];
+  if (typeof result !== 'string' || !/^0x[0-9a-fA-F]{1,64}$/.test(result)) return undefined;
+  return BigInt(result);
+}
+
 export interface EvmRpcResolverOptions {
   readonly http: HttpClient;
   readonly urls?: EndpointListSource;
@@ -87,7 +103,18 @@ export class EvmRpcResolver {
     return [...(await this._urls.resolveUrls(chain))];
   }
 
-  async probe(url: string): Promise<boolean> {
+  /**
+   * Whether the URL answers `eth_chainId` like a JSON-RPC node; with an
+   * expected chain id, the answer must also name that chain, since a node of
+   * another chain is no endpoint of this one.
+   */
+  async probe(url: string, expectedChainId?: number): Promise<boolean> {
+    return (await this._probe(url, expectedChainId)) === 'healthy';
+  }
+
+  private async _probe(url: string, expectedChainId: number | undefined): Promise<ProbeOutcome> {
+    let status: number;
+    let body: string;
     try {
       const response = await withClockTimeout(
         this._http.send({
@@ -100,21 +127,42 @@ export class EvmRpcResolver {
         EVM_PROBE_TIMEOUT_MS,
         this._clock,
       );
-      return isJsonRpcHttpResponse(response.status, response.text());
+      status = response.status;
+      body = response.text();
     } catch {
-      return false;
+      return 'down';
     }
+    if (!isJsonRpcHttpResponse(status, body)) return 'down';
+    if (expectedChainId === undefined) return 'healthy';
+    const answered = chainIdOfProbeAnswer(body);
+    if (answered === undefined) return 'down';
+    return answered === BigInt(expectedChainId) ? 'healthy' : 'other_chain';
   }
 
+  /**
+   * The first candidate that answers with the chain's id; when none does, the
+   * first candidate not known to serve another chain. Only nodes of other
+   * chains left: fails rather than sending this chain's requests there.
+   */
   async resolve(chain: string): Promise<string> {
     const urls = await this.candidateUrls(chain);
-    const first = urls[0];
-    if (first === undefined) throw new Error(`No RPC candidates for chain "${chain}"`);
+    if (urls[0] === undefined) throw new Error(`No RPC candidates for chain "${chain}"`);
+    const expected = EvmRpcResolver.signingChainId(chain);
+    let fallback: string | undefined;
     for (const url of urls) {
-      if (await this.probe(url)) return url;
+      const outcome = await this._probe(url, expected);
+      if (outcome === 'healthy') return url;
+      if (outcome === 'other_chain') {
+        log(`${safeUriOriginForLog(url)} serves another chain than ${chain}`);
+      } else {
+        fallback ??= url;
+      }
+    }
+    if (fallback === undefined) {
+      throw new Error(`No RPC endpoint of chain "${chain}": every candidate serves another chain`);
     }
     log(`no healthy RPC for ${chain}, using first candidate`);
-    return first;
+    return fallback;
   }
 
   async postJsonRpcWithFailover(chain: string, request: JsonMap): Promise<JsonMap | undefined> {

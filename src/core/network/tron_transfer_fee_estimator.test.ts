@@ -19,6 +19,7 @@ import {
 import { VorlaApiClient } from './vorla_api';
 
 const hex20 = '11'.repeat(20);
+const flipLast = (text: string): string => text.slice(0, -1) + (text.endsWith('a') ? 'b' : 'a');
 const tronAddress = (prefix: number, body = hex20): string => {
   const bytes = new Uint8Array(21);
   bytes[0] = prefix;
@@ -186,6 +187,9 @@ describe('pure TRON rules', () => {
 
   it.each([
     [tronAddress(0x42), 'Invalid TRON address prefix'],
+    // One changed character keeps the shape but breaks the Base58Check checksum.
+    [flipLast(tronAddress(0x41)), 'Invalid TRON address checksum'],
+    [`T${'1'.repeat(40)}`, 'Invalid TRON address'],
     ['T0OIl', 'Invalid Base58 character: 0'],
     ['TLsV52sRDL79HXGGm9yzwKibb6BeruhUzy1', 'Invalid TRON address'],
     [`0x${hex20}ff`, 'Invalid TRON hex address'],

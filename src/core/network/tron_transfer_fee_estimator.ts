@@ -1,7 +1,5 @@
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { ServiceEndpoints } from '../config/service_endpoints';
-import { VrBase58 } from '../crypto/vr_base58';
-import { FormatError } from '../models/format_error';
+import { tronAddressToHex41 } from '../crypto/tron_address';
 import {
   isJsonMap,
   isJsonNumber,
@@ -66,24 +64,7 @@ function amountOrZero(amount: string): string {
   return amount.trim() === '' ? '0' : amount;
 }
 
-/** A TRON address in its 21-byte "41…" hex form. */
-export function tronAddressToHex41(address: string): string {
-  const text = address.trim();
-  if (text.startsWith('0x') || text.startsWith('0X')) {
-    const rest = text.slice(2);
-    if (!/^[0-9a-fA-F]*$/.test(rest)) throw new FormatError('Invalid TRON hex address');
-    if (rest.length === 40) return `41${rest.toLowerCase()}`;
-    if (rest.length === 42 && rest.startsWith('41')) return rest.toLowerCase();
-    throw new FormatError('Invalid TRON hex address');
-  }
-  if (text.startsWith('T')) {
-    const bytes = VrBase58.decode(text);
-    if (bytes.length !== 25) throw new FormatError('Invalid TRON address');
-    if (bytes[0] !== 0x41) throw new FormatError('Invalid TRON address prefix');
-    return bytesToHex(bytes.subarray(0, 21));
-  }
-  throw new FormatError('Invalid TRON address');
-}
+export { tronAddressToHex41 } from '../crypto/tron_address';
 
 /** TRON's resource rules for the cost of a TRX or TRC-20 transfer, in TRX. */
 export class TronTransferFeeEstimator {

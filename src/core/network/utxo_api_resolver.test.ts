@@ -235,8 +235,8 @@ describe('FchApi', () => {
   it.each([
     [{ code: 0, data: { balance: 12_345 } }, 200, 12_345n],
     [{ code: '0', data: { balance: '99' } }, 200, 99n],
-    [{ code: 1 }, 200, 0n],
-    [{ code: 0, data: [] }, 200, 0n],
+    [{ code: 1 }, 200, undefined],
+    [{ code: 0, data: [] }, 200, undefined],
     [{ code: 0, data: { balance: 'x' } }, 200, 0n],
     ['<html>', 200, undefined],
     [{ code: 0 }, 404, undefined],
@@ -245,9 +245,10 @@ describe('FchApi', () => {
   });
 
   it('answers the indexed balance, else the sum of the outputs', async () => {
-    fch.state.fidCid['FID1'] = { code: 1 };
+    fch.state.fidCid['FID1'] = { code: 0, data: { balance: 0 } };
     expect(await FchApi.fetchBalance(' FID1 ', `${fch.base}///`)).toBe(0n);
     expect(fch.server.requestsTo('sn18/v1/cashValid')).toEqual([]);
+    // The stub's balance query answers an error code for FID2: the outputs decide.
     fch.state.cashValid['FID2'] = {
       code: 0,
       bestHeight: 10,
@@ -256,7 +257,7 @@ describe('FchApi', () => {
         { txid: 'b', value: 6, birthHeight: 3 },
       ],
     };
-    expect(await FchApi.fetchBalance('FID2', fch.base)).toBe(0n);
+    expect(await FchApi.fetchBalance('FID2', fch.base)).toBe(10n);
     fch.server.enqueue('sn3/v1/getFidCid', reply.status(500));
     expect(await FchApi.fetchBalance('FID2', fch.base)).toBe(10n);
     expect(await FchApi.fetchUtxos('')).toEqual([]);
@@ -265,10 +266,11 @@ describe('FchApi', () => {
   it.each([
     ['HTTP 500', () => reply.status(500)],
     ['a page that is not JSON', () => reply.raw('<html>', 200, 'text/html')],
+    ['an error code other than "no outputs"', () => reply.json({ code: 1004, data: null })],
   ])(
     'a balance the indexer cannot give (outputs: %s) fails; the output list stays empty',
     async (_, outputs) => {
-      fch.server.enqueue('sn3/v1/getFidCid', reply.status(502));
+      fch.server.enqueue('sn3/v1/getFidCid', reply.json({ code: 1500, message: 'busy' }));
       fch.server.enqueue('sn18/v1/cashValid', outputs());
       await expect(FchApi.fetchBalance('FID3', fch.base)).rejects.toBeInstanceOf(
         UtxoBalanceFetchException,

@@ -399,8 +399,19 @@ export class FchApi {
       withQuery(`${root}/sn18/v1/cashValid`, 'fid', id),
     );
     if (!isSuccess(response.status)) throw new UtxoSourceError(`HTTP ${response.status}`);
-    if (!isJsonMap(decodeOrUndefined(response))) {
+    const body = decodeOrUndefined(response);
+    if (!isJsonMap(body)) {
       throw new UtxoSourceError('FCH indexer answer is not a JSON object');
+    }
+    // Only "no outputs" is an empty list; any other error code is an outage.
+    const code = body['code'];
+    if (
+      code !== undefined &&
+      code !== null &&
+      !isZeroCode(code) &&
+      toBigIntValue(code) !== BigInt(FCH_NO_OUTPUTS_CODE)
+    ) {
+      throw new UtxoSourceError(`FCH indexer error code ${textForm(code)}`);
     }
     return FchApi.parseCashValidResponse(response);
   }
@@ -446,9 +457,11 @@ export class FchApi {
     if (!isSuccess(response.status)) return undefined;
     const body = decodeOrUndefined(response);
     if (!isJsonMap(body)) return undefined;
-    if (!isZeroCode(body['code'])) return 0n;
+    // An error code or a success without its balance object says nothing
+    // about the balance: the caller asks for the outputs instead of showing 0.
+    if (!isZeroCode(body['code'])) return undefined;
     const data = body['data'];
-    if (!isJsonMap(data)) return 0n;
+    if (!isJsonMap(data)) return undefined;
     return toBigIntValue(data['balance']);
   }
 

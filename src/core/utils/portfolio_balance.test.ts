@@ -118,14 +118,18 @@ describe('portfolio totals', () => {
       ],
     };
     const total = await fetchVisiblePortfolioUsd(account, 'pk');
-    expect(total).toBe(10 + 3 + 3 + 1);
+    expect(total).toEqual({ usd: 10 + 3 + 3 + 1, failedChains: [] });
     expect(fetched).toEqual(['TRON']);
   });
 
-  it('skips a failing chain', async () => {
+  it('sums the other chains and names a failing chain, so the total never reads as whole', async () => {
     fetchAnswers.set('BSC', [row('BSC', 'BNB', '1', 2, { configType: 1 })]);
     install(new WalletAssetCache({ disk, clock, assetService: port }));
-    expect(await fetchVisiblePortfolioUsd({ chains: [entry('ETH'), entry('BSC')] }, 'pk')).toBe(2);
+    const account = { chains: [entry('ETH'), entry('BSC'), entry('TRON')] };
+    expect(await fetchVisiblePortfolioUsd(account, 'pk')).toEqual({
+      usd: 2,
+      failedChains: ['ETH', 'TRON'],
+    });
   });
 
   it('a sensitive screen opening during the third chain ends the walk before the fourth', async () => {
@@ -136,7 +140,7 @@ describe('portfolio totals', () => {
     };
     install(new WalletAssetCache({ disk, clock, assetService: port }));
     const account = { chains: ['ETH', 'BSC', 'TRON', 'SOL'].map((c) => entry(c)) };
-    expect(await fetchVisiblePortfolioUsd(account, 'pk')).toBe(3);
+    expect((await fetchVisiblePortfolioUsd(account, 'pk')).usd).toBe(3);
     expect(fetched).toEqual(['ETH', 'BSC', 'TRON']);
   });
 
@@ -145,7 +149,7 @@ describe('portfolio totals', () => {
     install(new WalletAssetCache({ disk, clock, assetService: port }));
     expect(
       await fetchVisiblePortfolioUsd({ chains: [entry('ETH', { usdValue: '$7.25' })] }, 'pk'),
-    ).toBe(7.25);
+    ).toEqual({ usd: 7.25, failedChains: [] });
     expect(fetched).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import { Logger } from '../platform/logger';
 import type { PreferenceStore } from '../platform/preference_store';
 import { AddressNormalizer } from './address_normalizer';
 import { AssetFollowState } from './asset_follow_state';
+import { safeErrorTypeForLog } from './log_sanitizer';
 
 /** What the totals read of the asset cache. */
 export interface PortfolioAssetCache {
@@ -13,7 +14,11 @@ export interface PortfolioAssetCache {
   getAssets(
     address: string,
     chain: string,
-    options: { readonly homeDisplayOnly?: boolean; readonly walletPubKey?: string },
+    options: {
+      readonly homeDisplayOnly?: boolean;
+      readonly walletPubKey?: string;
+      readonly failWhenUnavailable?: boolean;
+    },
   ): Promise<readonly WalletAsset[]>;
 }
 
@@ -59,29 +64,45 @@ export function portfolioUsdFromChains(account: PortfolioAccount): number {
 }
 
 /**
+ * A total and the chains it leaves out because they could not be read: a
+ * smaller sum must not be shown as the whole.
+ */
+export interface PortfolioTotal {
+  readonly usd: number;
+  /** Chain codes (upper case, in account order) whose assets could not be loaded. */
+  readonly failedChains: readonly string[];
+}
+
+export function completePortfolioTotal(usd: number): PortfolioTotal {
+  return { usd, failedChains: [] };
+}
+
+/**
  * The fuller total: each visible chain's home rows from memory, then disk,
  * then a fetch, filtered and valued as the home view shows them. Chains run
  * one after another; a sensitive screen stops the walk with what was summed.
+ * A chain that fails is named in `failedChains` rather than silently skipped.
  */
 export async function fetchVisiblePortfolioUsd(
   account: PortfolioAccount,
   walletPubKey: string,
-): Promise<number> {
+): Promise<PortfolioTotal> {
   const options = installed;
   if (!options) throw new Error('Portfolio balance is not installed');
   const sensitive = (): boolean => options.sensitiveState?.isSensitiveActive() ?? false;
   if (sensitive()) {
     log('fetchVisiblePortfolioUsd: skip — sensitive screen');
-    return portfolioUsdFromChains(account);
+    return completePortfolioTotal(portfolioUsdFromChains(account));
   }
   const chains = visiblePortfolioChains(account);
-  if (chains.length === 0) return 0;
+  if (chains.length === 0) return completePortfolioTotal(0);
   const hidden = AssetFollowState.loadHiddenAssetKeySuffixes(options.preferences, walletPubKey);
   let total = 0;
+  const failedChains: string[] = [];
   for (const entry of chains) {
     if (sensitive()) {
       log('fetchVisiblePortfolioUsd: abort remaining chains — sensitive');
-      return total;
+      return { usd: total, failedChains };
     }
     const address = entry.address.trim();
     const chain = entry.chain.trim().toUpperCase();
@@ -92,10 +113,12 @@ export async function fetchVisiblePortfolioUsd(
         rows = await options.cache.getAssets(address, chain, {
           homeDisplayOnly: true,
           walletPubKey,
+          failWhenUnavailable: true,
         });
       }
     } catch (error) {
-      log(`fetchVisiblePortfolioUsd: skip ${chain}: ${String(error)}`);
+      log(`fetchVisiblePortfolioUsd: skip ${chain}: ${safeErrorTypeForLog(error)}`);
+      if (!failedChains.includes(chain)) failedChains.push(chain);
       continue;
     }
     // Cached rows come back without their holder address; the hidden keys carry it.
@@ -103,5 +126,5 @@ export async function fetchVisiblePortfolioUsd(
     const visible = AssetFollowState.homeAssetsPreFiltered(owned, hidden, portfolioAssetHiddenKey);
     total += AssetFollowState.computeVisibleTotalUsd(visible);
   }
-  return total;
+  return { usd: total, failedChains };
 }

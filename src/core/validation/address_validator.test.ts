@@ -62,6 +62,28 @@ describe('AddressValidator', () => {
     }
   });
 
+  it('refuses a mixed-case EVM address whose EIP-55 checksum is wrong; one case passes', () => {
+    const mixed = eip55.test_cases
+      .flatMap((c) => c.addresses)
+      .filter(
+        (a) => a.slice(2) !== a.slice(2).toLowerCase() && a.slice(2) !== a.slice(2).toUpperCase(),
+      );
+    expect(mixed.length).toBeGreaterThan(0);
+    for (const address of mixed) {
+      // Swapping the case of one letter keeps the account but breaks the checksum.
+      const at = address.slice(2).search(/[a-fA-F]/) + 2;
+      const ch = address[at]!;
+      const wrong =
+        address.slice(0, at) +
+        (ch === ch.toLowerCase() ? ch.toUpperCase() : ch.toLowerCase()) +
+        address.slice(at + 1);
+      expect(AddressValidator.isEvmAddress(wrong), wrong).toBe(false);
+      expect(AddressValidator.validate(wrong).isValid, wrong).toBe(false);
+      expect(AddressValidator.isEvmAddress(`0x${address.slice(2).toLowerCase()}`)).toBe(true);
+      expect(AddressValidator.isEvmAddress(`0x${address.slice(2).toUpperCase()}`)).toBe(true);
+    }
+  });
+
   it('refuses every BIP-173/350 SegWit address and the BIP-84/86 examples', () => {
     const all = [
       ...segwit.bip173_valid_segwit_addresses,

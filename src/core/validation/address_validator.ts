@@ -1,3 +1,5 @@
+import { VrAddressUtils } from '../crypto/vr_address_utils';
+
 export type AddressKind = 'EVM' | 'TRON' | 'SOL' | 'NULS';
 
 /** The format a pasted address was recognised as. */
@@ -26,16 +28,28 @@ function allBase58(text: string): boolean {
 
 /**
  * Recognises the format of a recipient address for the NFT send flow. The
- * text is taken as given (not trimmed) and checked by shape only: no checksum.
+ * text is taken as given (not trimmed) and checked by shape, except that a
+ * mixed-case EVM address must carry a valid EIP-55 checksum.
  * The first rule that matches wins, so a 34-character base58 text starting
  * with "T" is TRON although it also has the Solana shape.
  */
 export class AddressValidator {
+  /**
+   * The one EVM address rule: "0x" and 40 hex digits, all lower case, all
+   * upper case, or mixed case with a valid EIP-55 checksum. A mixed-case text
+   * with a wrong checksum is a mistyped address, not a different spelling.
+   */
+  static isEvmAddress(text: string): boolean {
+    if (!text.startsWith('0x') || text.length !== 42) return false;
+    const digits = text.slice(2);
+    if (!HEX40.test(digits)) return false;
+    if (digits === digits.toLowerCase() || digits === digits.toUpperCase()) return true;
+    return VrAddressUtils._toChecksumAddress(digits) === text;
+  }
+
   static validate(text: string): AddressValidationResult {
     if (text === '') return AddressValidationResult.invalid;
-    if (text.startsWith('0x') && text.length === 42 && HEX40.test(text.slice(2))) {
-      return AddressValidationResult.valid('EVM');
-    }
+    if (AddressValidator.isEvmAddress(text)) return AddressValidationResult.valid('EVM');
     if (text.startsWith('T') && text.length === 34 && allBase58(text.slice(1))) {
       return AddressValidationResult.valid('TRON');
     }

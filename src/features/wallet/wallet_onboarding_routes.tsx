@@ -16,6 +16,7 @@ export const WalletRoutes = {
   keystoreBackup: '/wallet/keystore-backup',
   qrScanner: '/qr/scan',
   dappBrowser: '/dapp/browser',
+  accountTransfer: '/profile/account-migration',
 } as const;
 
 function open(navigator: VrNavigator, name: string, args?: Record<string, unknown>) {
@@ -35,8 +36,27 @@ export const WalletOnboardingPush = {
   watchAddress: (n: VrNavigator) => open(n, WalletRoutes.watchAddress),
 } as const;
 
+/**
+ * Opens a web page in the in-app DApp browser. Anything but an http(s)
+ * address is refused and opens nothing.
+ */
+export function openInAppPage(
+  navigator: VrNavigator,
+  url: string,
+  title: string,
+): Promise<unknown> {
+  let protocol = '';
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    // Not an address at all.
+  }
+  if (protocol !== 'https:' && protocol !== 'http:') return Promise.resolve(undefined);
+  return open(navigator, WalletRoutes.dappBrowser, { url, title });
+}
+
 export const appWalletOnboardingRoutes: WalletOnboardingRoutes = {
-  openBrowser: (n, url, title) => open(n, WalletRoutes.dappBrowser, { url, title }),
+  openBrowser: (n, url, title) => openInAppPage(n, url, title),
   scanQr: (n) => pushNamed<string>(n, WalletRoutes.qrScanner),
   manageNetworkAfterImport: (n, walletId) =>
     open(n, WalletRoutes.manageNetwork, { importFlow: true, walletId }),
@@ -54,6 +74,8 @@ export function walletFirstRunRoutes(fallback: FirstRunRoutes): FirstRunRoutes {
     importKeystore: (n) => void WalletOnboardingPush.importKeystore(n),
     importEncryptedKey: (n, text) => void WalletOnboardingPush.importEncryptedKey(n, text),
     watchAddress: (n) => void WalletOnboardingPush.watchAddress(n),
+    // A new device receives accounts before it holds a wallet of its own.
+    receiveAccounts: (n) => void open(n, WalletRoutes.accountTransfer),
     scan: (n) => pushNamed<string>(n, WalletRoutes.qrScanner),
   };
 }

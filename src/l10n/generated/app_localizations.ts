@@ -1885,6 +1885,10 @@ export abstract class S {
   /** "Unlock" */
   abstract get unlock(): string;
 
+  // portfolio_totals
+  /** "Not included: {chains} could not be loaded" */
+  abstract portfolioTotalIncomplete(chains: string): string;
+
   // relays
   /** "Relay Settings" */
   abstract get relaySettings(): string;
@@ -3969,6 +3973,7 @@ export type MessageKey =
   | 'payWithFaceId'
   | 'payWithFingerprint'
   | 'unlock'
+  | 'portfolioTotalIncomplete'
   | 'relaySettings'
   | 'nostrRelay'
   | 'noRelaysConfigured'
@@ -6008,6 +6013,7 @@ export type ParameterizedMessageKey =
   | 'stepOfTotal'
   | 'chainLabel'
   | 'disconnectedFrom'
+  | 'portfolioTotalIncomplete'
   | 'relayAdmin'
   | 'safeCurrentNetwork'
   | 'safeCreationSyncPending'

@@ -968,6 +968,7 @@ export class SEn extends S {
   override get payWithFaceId(): string { return 'Pay With Facial Recognition'; }
   override get payWithFingerprint(): string { return 'Pay with Fingerprint'; }
   override get unlock(): string { return 'Unlock'; }
+  override portfolioTotalIncomplete(chains: string): string { return 'Not included: ' + chains + ' could not be loaded'; }
   override get relaySettings(): string { return 'Relay Settings'; }
   override get nostrRelay(): string { return 'Nostr Relay'; }
   override get noRelaysConfigured(): string { return 'No relays configured'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1486 of 1486 keys carry this language's own text.
+ * 1487 of 1487 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -950,6 +950,7 @@ export class SId extends S {
   override get payWithFaceId(): string { return 'Bayar dengan Pengenalan Wajah'; }
   override get payWithFingerprint(): string { return 'Bayar dengan Sidik Jari'; }
   override get unlock(): string { return 'Buka Kunci'; }
+  override portfolioTotalIncomplete(chains: string): string { return 'Tidak termasuk: ' + chains + ' tidak dapat dimuat'; }
   override get relaySettings(): string { return 'Pengaturan Relay'; }
   override get nostrRelay(): string { return 'Relay Nostr'; }
   override get noRelaysConfigured(): string { return 'Belum ada relay yang diatur'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 1486 of 1486 keys carry this language's own text.
+ * 1487 of 1487 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -954,6 +954,7 @@ export class SJa extends S {
   override get payWithFaceId(): string { return '顔認証で支払う'; }
   override get payWithFingerprint(): string { return '指紋認証で支払う'; }
   override get unlock(): string { return 'ロック解除'; }
+  override portfolioTotalIncomplete(chains: string): string { return '含まれていません: ' + chains + ' を読み込めませんでした'; }
   override get relaySettings(): string { return 'リレー設定'; }
   override get nostrRelay(): string { return 'Nostr リレー'; }
   override get noRelaysConfigured(): string { return 'リレーが設定されていません'; }

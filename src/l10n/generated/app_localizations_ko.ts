@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 1486 of 1486 keys carry this language's own text.
+ * 1487 of 1487 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -952,6 +952,7 @@ export class SKo extends S {
   override get payWithFaceId(): string { return '얼굴 인식으로 결제'; }
   override get payWithFingerprint(): string { return '지문으로 결제'; }
   override get unlock(): string { return '잠금 해제'; }
+  override portfolioTotalIncomplete(chains: string): string { return '포함되지 않음: ' + chains + '을(를) 불러올 수 없습니다'; }
   override get relaySettings(): string { return '릴레이 설정'; }
   override get nostrRelay(): string { return 'Nostr 릴레이'; }
   override get noRelaysConfigured(): string { return '설정된 릴레이가 없습니다'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Portuguese ("pt").
- * 1486 of 1486 keys carry this language's own text.
+ * 1487 of 1487 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -960,6 +960,7 @@ export class SPt extends S {
   override get payWithFaceId(): string { return 'Pagar com reconhecimento facial'; }
   override get payWithFingerprint(): string { return 'Pagar com impressão digital'; }
   override get unlock(): string { return 'Desbloquear'; }
+  override portfolioTotalIncomplete(chains: string): string { return 'Não incluído: não foi possível carregar ' + chains; }
   override get relaySettings(): string { return 'Configurações de relays'; }
   override get nostrRelay(): string { return 'Relay Nostr'; }
   override get noRelaysConfigured(): string { return 'Nenhum relay configurado'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 1486 of 1486 keys carry this language's own text.
+ * 1487 of 1487 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -980,6 +980,7 @@ export class SRu extends S {
   override get payWithFaceId(): string { return 'Оплата по распознаванию лица'; }
   override get payWithFingerprint(): string { return 'Оплата по отпечатку пальца'; }
   override get unlock(): string { return 'Разблокировать'; }
+  override portfolioTotalIncomplete(chains: string): string { return 'Не учтено: не удалось загрузить ' + chains; }
   override get relaySettings(): string { return 'Настройки релеев'; }
   override get nostrRelay(): string { return 'Релей Nostr'; }
   override get noRelaysConfigured(): string { return 'Релеи не настроены'; }

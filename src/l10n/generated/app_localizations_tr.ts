@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1486 of 1486 keys carry this language's own text.
+ * 1487 of 1487 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -952,6 +952,7 @@ export class STr extends S {
   override get payWithFaceId(): string { return 'Yüz Tanıma ile Öde'; }
   override get payWithFingerprint(): string { return 'Parmak İzi ile Öde'; }
   override get unlock(): string { return 'Kilidi Aç'; }
+  override portfolioTotalIncomplete(chains: string): string { return 'Dahil değil: ' + chains + ' yüklenemedi'; }
   override get relaySettings(): string { return 'Röle Ayarları'; }
   override get nostrRelay(): string { return 'Nostr Rölesi'; }
   override get noRelaysConfigured(): string { return 'Yapılandırılmış röle yok'; }

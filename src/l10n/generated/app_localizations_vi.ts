@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 1486 of 1486 keys carry this language's own text.
+ * 1487 of 1487 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -952,6 +952,7 @@ export class SVi extends S {
   override get payWithFaceId(): string { return 'Thanh toán bằng nhận diện khuôn mặt'; }
   override get payWithFingerprint(): string { return 'Thanh toán bằng vân tay'; }
   override get unlock(): string { return 'Mở khóa'; }
+  override portfolioTotalIncomplete(chains: string): string { return 'Chưa tính: không thể tải ' + chains; }
   override get relaySettings(): string { return 'Cài đặt relay'; }
   override get nostrRelay(): string { return 'Relay Nostr'; }
   override get noRelaysConfigured(): string { return 'Chưa cấu hình relay nào'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 1486 of 1486 keys carry this language's own text.
+ * 1487 of 1487 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -950,6 +950,7 @@ export class SZh extends S {
   override get payWithFaceId(): string { return '使用面容识别支付'; }
   override get payWithFingerprint(): string { return '使用指纹支付'; }
   override get unlock(): string { return '解锁'; }
+  override portfolioTotalIncomplete(chains: string): string { return '未计入：无法加载 ' + chains; }
   override get relaySettings(): string { return '中继设置'; }
   override get nostrRelay(): string { return 'Nostr 中继'; }
   override get noRelaysConfigured(): string { return '未配置中继'; }

@@ -919,6 +919,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   payWithFaceId: [],
   payWithFingerprint: [],
   unlock: [],
+  portfolioTotalIncomplete: ['text'],
   relaySettings: [],
   nostrRelay: [],
   noRelaysConfigured: [],

@@ -146,9 +146,18 @@ describe('BchNativeSigner.signAndBroadcast', () => {
 
   it.each([
     ['0.1', 10_000_000n],
-    ['1.123456789', 112_345_678n],
+    ['1.12345678', 112_345_678n],
+    ['1.1234567800', 112_345_678n],
     ['.5', 50_000_000n],
+    [' 2. ', 200_000_000n],
   ])('reads %s BCH as %s satoshis', (text, satoshis) => {
     expect(BchNativeSigner._parseAmountToSatoshis(text)).toBe(satoshis);
   });
+
+  it.each(['1.2.3', '1.123456789', '0.000000001', '1e5', '-1', '1,5', '9'.repeat(41)])(
+    'refuses %s rather than sending another amount',
+    (text) => {
+      expect(() => BchNativeSigner._parseAmountToSatoshis(text)).toThrow('Invalid BCH amount text');
+    },
+  );
 });

@@ -20,6 +20,9 @@ import { VrAddressUtils } from '../vr_address_utils';
 import { VrBase58 } from '../vr_base58';
 
 const SATOSHIS_PER_BCH = 100_000_000n;
+const BCH_DECIMALS = 8;
+/** Longer than any amount of BCH that exists; the rest is never parsed. */
+const MAX_AMOUNT_TEXT_LENGTH = 40;
 const DUST = 546n;
 const HASH_TYPE = 0x41;
 const SEQUENCE = 0xffffffff;
@@ -229,15 +232,23 @@ export class BchNativeSigner {
     }
   }
 
+  /**
+   * Decimal BCH text in satoshis. A second ".", anything but digits, or a
+   * digit past the eighth decimal place is refused: cutting it would send a
+   * different amount than the one typed.
+   */
   static _parseAmountToSatoshis(text: string): bigint {
     const trimmed = text.trim();
     if (trimmed === '') return 0n;
-    const [whole = '', fraction = ''] = trimmed.split('.');
-    if (!/^[0-9]*$/.test(whole) || !/^[0-9]*$/.test(fraction)) {
-      throw new FormatError(`Invalid BCH amount text: ${text}`);
-    }
+    const invalid = () => new FormatError(`Invalid BCH amount text: ${trimmed.slice(0, 40)}`);
+    if (trimmed.length > MAX_AMOUNT_TEXT_LENGTH) throw invalid();
+    const parts = trimmed.split('.');
+    if (parts.length > 2) throw invalid();
+    const [whole = '', fraction = ''] = parts;
+    if (!/^[0-9]*$/.test(whole) || !/^[0-9]*$/.test(fraction)) throw invalid();
+    if (/[1-9]/.test(fraction.slice(BCH_DECIMALS))) throw invalid();
     const integer = BigInt(whole === '' ? '0' : whole) * SATOSHIS_PER_BCH;
-    return integer + BigInt(fraction.slice(0, 8).padEnd(8, '0'));
+    return integer + BigInt(fraction.slice(0, BCH_DECIMALS).padEnd(BCH_DECIMALS, '0'));
   }
 
   private static async _fetchUtxos(http: HttpClient, address: string): Promise<Utxo[]> {

@@ -2,6 +2,7 @@ import { base64 } from '@scure/base';
 import { isLosslessNumber } from 'lossless-json';
 import { parseJsonLossless } from '../../models/json_value';
 import { SystemClock, type Clock } from '../../platform/clock';
+import { Logger } from '../../platform/logger';
 import {
   HostResolutionUnavailableError,
   unavailableHostResolver,
@@ -100,6 +101,7 @@ export function configureTonNetwork(options: {
   readonly queryTimeoutMs?: number;
   readonly broadcastTimeoutMs?: number;
 }): void {
+  unresolvedHostsLogged.clear();
   network = {
     http: options.http,
     resolver: options.resolver ?? unavailableHostResolver,
@@ -190,9 +192,14 @@ export function isPublicIp(bytes: Uint8Array): boolean {
   return true;
 }
 
+const log = Logger.forPrefix('TonApi: ');
+/** Hosts whose skipped check has been logged since the path was configured. */
+const unresolvedHostsLogged = new Set<string>();
+
 /**
  * Every address of the trusted host must be public. Where the platform cannot
- * resolve names (browsers) the check is skipped: the pinned origin is the guard.
+ * resolve names (browsers) the check is skipped, once per host with a debug
+ * line saying so: the pinned origin is then the only guard.
  */
 export async function ensureTrustedHostResolution(): Promise<void> {
   tonApiBase(trustedBase());
@@ -201,7 +208,13 @@ export async function ensureTrustedHostResolution(): Promise<void> {
   try {
     addresses = await network.resolver.lookupAll(host);
   } catch (error) {
-    if (error instanceof HostResolutionUnavailableError) return;
+    if (error instanceof HostResolutionUnavailableError) {
+      if (!unresolvedHostsLogged.has(host)) {
+        unresolvedHostsLogged.add(host);
+        log(`host names cannot be resolved here; public-address check skipped for ${host}`);
+      }
+      return;
+    }
     throw new TonApiSecurityException('TON API DNS lookup failed');
   }
   if (addresses.length === 0 || !addresses.every(isPublicIp)) {

@@ -8,6 +8,7 @@ import { TonApiStandIn } from '../../../../dev/ton/ton_api_stand_in';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import type { HostResolver } from '../../platform/host_resolver';
 import { SystemClock } from '../../platform/clock';
+import { Logger } from '../../platform/logger';
 import { configureTonNetwork, TonApiSecurityException } from './ton_api';
 import { TonNativeSigner } from './ton_native_signer';
 
@@ -249,6 +250,18 @@ describe('the guarded request path', () => {
       'TON API DNS lookup failed',
     );
     configureTonNetwork({ http: new FetchHttpClient(), trustedOrigin: stand.origin });
-    expect(await TonNativeSigner.fetchSeqno(stand.origin, anyAddress())).toBe(0);
+    const lines: string[] = [];
+    const remove = Logger.addSink((line) => lines.push(line));
+    try {
+      expect(await TonNativeSigner.fetchSeqno(stand.origin, anyAddress())).toBe(0);
+      expect(await TonNativeSigner.fetchSeqno(stand.origin, anyAddress())).toBe(0);
+    } finally {
+      remove();
+    }
+    // The skipped check is visible, once per host rather than once per request.
+    const host = new URL(stand.origin).hostname;
+    expect(lines.filter((l) => l.includes('public-address check skipped'))).toEqual([
+      `TonApi: host names cannot be resolved here; public-address check skipped for ${host}`,
+    ]);
   });
 });

@@ -1,7 +1,7 @@
 import { isLosslessNumber } from 'lossless-json';
-import { isAddress } from 'viem';
 import { bytesToHex, utf8Bytes } from '../../../core/crypto/crypto_bytes';
 import { isJsonMap } from '../../../core/models/json_value';
+import { AddressValidator } from '../../../core/validation/address_validator';
 
 /** A request refused before any sheet or key: answered with the fixed JSON-RPC error. */
 export class DappRequestError extends Error {
@@ -40,10 +40,7 @@ export function parseRpcQuantity(value: unknown): bigint | null {
 export function parseEvmAddress(value: unknown): `0x${string}` | null {
   if (typeof value !== 'string') return null;
   const t = value.startsWith('0x') || value.startsWith('0X') ? `0x${value.slice(2)}` : `0x${value}`;
-  if (!/^0x[0-9a-fA-F]{40}$/u.test(t)) return null;
-  const body = t.slice(2);
-  const oneCase = body === body.toLowerCase() || body === body.toUpperCase();
-  if (!oneCase && !isAddress(t, { strict: true })) return null;
+  if (!AddressValidator.isEvmAddress(t)) return null;
   return t.toLowerCase() as `0x${string}`;
 }
 

@@ -108,7 +108,11 @@ function harness(opts: Options = {}) {
       },
     },
     vorlaId: { fetchInfo: async () => null, fetchIfMissing: async () => null },
-    portfolio: { sensitive: () => false, fetchUsd: async () => 0, hasVisibleChains: () => false },
+    portfolio: {
+      sensitive: () => false,
+      fetchUsd: async () => ({ usd: 0, failedChains: [] }),
+      hasVisibleChains: () => false,
+    },
     pause: {
       begin: () => {
         state.pauses++;

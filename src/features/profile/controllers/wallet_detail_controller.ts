@@ -7,6 +7,7 @@ import { Logger } from '../../../core/platform/logger';
 import type { BiometricWalletBinding } from '../../../core/security/biometric_wallet_password_store';
 import type { VorlaIdInfo } from '../../../core/services/vorla_id_service';
 import { safeErrorTypeForLog } from '../../../core/utils/log_sanitizer';
+import type { PortfolioTotal } from '../../../core/utils/portfolio_balance';
 import { chatPubKeyForAccount } from '../../chat/services/chat_context';
 
 export type BackupAuthTarget = 'mnemonic' | 'privateKey' | 'accountSync';
@@ -87,7 +88,7 @@ export interface DetailPorts {
   readonly portfolio: {
     /** True while a sensitive screen or a background pause is active. */
     sensitive(): boolean;
-    fetchUsd(account: WalletAccount): Promise<number>;
+    fetchUsd(account: WalletAccount): Promise<PortfolioTotal>;
     hasVisibleChains(account: WalletAccount): boolean;
   };
   /** The shared capture guard's background pause. */
@@ -151,6 +152,7 @@ export class WalletDetailController extends ChangeNotifier {
   private _biometricToggling = false;
   private _biometricKind: 'face' | 'fingerprint' | null = null;
   private _portfolioUsd: number;
+  private _portfolioFailedChains: readonly string[] = [];
   private _backupTarget: BackupAuthTarget | null = null;
 
   constructor(
@@ -188,6 +190,11 @@ export class WalletDetailController extends ChangeNotifier {
   }
   get portfolioUsd(): number {
     return this._portfolioUsd;
+  }
+
+  /** Chains the shown total leaves out because they could not be loaded. */
+  get portfolioFailedChains(): readonly string[] {
+    return this._portfolioFailedChains;
   }
   get backupTarget(): BackupAuthTarget | null {
     return this._backupTarget;
@@ -257,7 +264,10 @@ export class WalletDetailController extends ChangeNotifier {
         log('WalletDetail: skip portfolio setState — sensitive screen');
         return;
       }
-      this._set(() => (this._portfolioUsd = total));
+      this._set(() => {
+        this._portfolioUsd = total.usd;
+        this._portfolioFailedChains = total.failedChains;
+      });
     } catch {
       // The cached total stays.
     } finally {

@@ -1,15 +1,21 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppTabNotifier } from '../../../app/root_shell_controller';
 import { ServicesProvider, type AppServices } from '../../../app/services_context';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { WalletAccount } from '../../../core/models/wallet_account';
+import { WalletAsset } from '../../../core/models/wallet_asset';
+import { installPortfolioBalance } from '../../../core/utils/portfolio_balance';
 import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
 import { avatarFallbackColor, ProfileScreen } from './profile_screen';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  installPortfolioBalance(undefined);
+});
 
 function setup(account: WalletAccount | null, unread: unknown = 150) {
   const tabs = new AppTabNotifier();
@@ -18,8 +24,9 @@ function setup(account: WalletAccount | null, unread: unknown = 150) {
   const currency = Object.assign(new ChangeNotifier(), {
     formatFromUsd: (v: number) => `$${v.toFixed(2)}`,
   });
+  const platform = createMemoryPlatform();
   const services = {
-    platform: createMemoryPlatform(),
+    platform,
     walletService: wallet,
     currencyService: currency,
   } as unknown as AppServices;
@@ -27,9 +34,13 @@ function setup(account: WalletAccount | null, unread: unknown = 150) {
     () => <ProfileScreen tabs={tabs} post={async () => ({ code: 1000, data: unread })} />,
     {},
     undefined,
-    (ui) => <ServicesProvider services={services}>{ui}</ServicesProvider>,
+    (ui) => (
+      <StrictMode>
+        <ServicesProvider services={services}>{ui}</ServicesProvider>
+      </StrictMode>
+    ),
   );
-  return { kit, tabs };
+  return { kit, tabs, platform };
 }
 
 const settle = () => act(async () => new Promise((r) => setTimeout(r, 0)));
@@ -69,5 +80,43 @@ describe('ProfileScreen', () => {
     expect(screen.getByText('Tap to add a wallet')).toBeTruthy();
     act(() => h.tabs.setActiveTab(0));
     expect(screen.queryByTestId('profile-screen')).toBeNull();
+  });
+
+  it('a total that misses a chain says which one instead of reading as the whole', async () => {
+    const bnb = new WalletAsset({
+      symbol: 'BNB',
+      name: 'BNB',
+      balance: '1',
+      value: '$2.00',
+      price: 2,
+      changePercent: '0%',
+      isPositive: true,
+      chain: 'BSC',
+      chainId: 56,
+      assetId: 1,
+      address: '0xabc',
+      isNative: true,
+      configType: 1,
+    });
+    const platform = createMemoryPlatform();
+    await platform.preferences.load();
+    installPortfolioBalance({
+      preferences: platform.preferences,
+      cache: {
+        peekHomeAssets: () => [],
+        peekCachedAssets: async () => [],
+        getAssets: async (_address, chainCode) => {
+          if (chainCode === 'BSC') return [bnb];
+          throw new Error('node down');
+        },
+      },
+    });
+    setup(homeAccount('a', [chain('ETH', '0xabc'), chain('BSC', '0xabc')]));
+    await settle();
+    await settle();
+    expect(screen.getByTestId('profile-total').textContent).toBe('$2.00');
+    expect(screen.getByTestId('profile-total-incomplete').textContent).toBe(
+      'Not included: ETH could not be loaded',
+    );
   });
 });

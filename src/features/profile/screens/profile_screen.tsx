@@ -50,6 +50,8 @@ function open(
 export function ProfileHeader(props: {
   readonly account: WalletAccount;
   readonly total: string;
+  /** Chains the total leaves out because they could not be loaded. */
+  readonly failedChains?: readonly string[];
   readonly onAccount: () => void;
   readonly onManage: () => void;
   readonly onContacts: () => void;
@@ -120,6 +122,11 @@ export function ProfileHeader(props: {
           <span className={styles.oneLine} data-testid="profile-total">
             {props.total}
           </span>
+          {props.failedChains !== undefined && props.failedChains.length > 0 ? (
+            <span className={styles.muted} data-testid="profile-total-incomplete">
+              {s.portfolioTotalIncomplete(props.failedChains.join(', '))}
+            </span>
+          ) : null}
           {id !== '' ? <span className={styles.oneLine}>Vorla ID : {id}</span> : null}
         </span>
         <VrIcon name="chevronRight" size={18} />
@@ -173,6 +180,7 @@ export function ProfileScreen({
   const v = useNotifier(controller, (c) => ({
     unread: c.unreadCount,
     total: c.shownTotal,
+    failedChains: c.shownFailedChains,
     active: c.isActive,
     version: c.version,
   }));
@@ -319,6 +327,7 @@ export function ProfileScreen({
             key={account.id}
             account={account}
             total={services.currencyService.formatFromUsd(v.total)}
+            failedChains={v.failedChains}
             onAccount={() => void open(navigator, '/profile/wallet-detail', { wallet: account })}
             onManage={() => thenRefresh(open(navigator, '/profile/wallet_manage'))}
             onContacts={() => thenRefresh(open(navigator, '/profile/contacts'))}

@@ -4,6 +4,7 @@ import type { WalletAccount } from '../../../core/models/wallet_account';
 import { ManualAppLifecycle } from '../../../core/platform/app_lifecycle';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
+import type { PortfolioTotal } from '../../../core/utils/portfolio_balance';
 import { parseUnreadData, portfolioCache, ProfileTabController } from './profile_tab_controller';
 
 class Wallet extends ChangeNotifier {
@@ -22,7 +23,7 @@ class Tabs extends ChangeNotifier {
 }
 
 function setup(
-  opts: { fresh?: (a: WalletAccount) => Promise<number>; sensitive?: () => boolean } = {},
+  opts: { fresh?: (a: WalletAccount) => Promise<PortfolioTotal>; sensitive?: () => boolean } = {},
 ) {
   const wallet = new Wallet();
   const tabs = new Tabs();
@@ -41,13 +42,14 @@ function setup(
     chainTotal: () => 1.5,
     freshTotal: (a) => {
       fresh.push(a.id);
-      return opts.fresh ? opts.fresh(a) : Promise.resolve(10);
+      return opts.fresh ? opts.fresh(a) : Promise.resolve(whole(10));
     },
     isSensitiveActive: opts.sensitive ?? (() => false),
   });
   return { wallet, tabs, posts, fresh, controller, setData: (d: unknown) => (data = d) };
 }
 
+const whole = (usd: number): PortfolioTotal => ({ usd, failedChains: [] });
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const acc = (id: string, address = '0xabc') => homeAccount(id, [chain('ETH', address)]);
 
@@ -93,7 +95,7 @@ describe('ProfileTabController', () => {
     h.tabs.go(4);
     await flush();
     expect([h.controller.shownWalletId, h.controller.shownTotal]).toEqual(['a', 10]);
-    expect(portfolioCache.get('a')).toBe(10);
+    expect(portfolioCache.get('a')).toEqual(whole(10));
     h.tabs.go(0);
     h.wallet.set(acc('b'));
     expect([h.controller.shownWalletId, h.controller.shownTotal]).toEqual(['b', 1.5]);
@@ -104,13 +106,13 @@ describe('ProfileTabController', () => {
 
   it('drops a fresh total for a switched account or under a sensitive screen', async () => {
     portfolioCache.clear();
-    let release: (v: number) => void = () => undefined;
-    const h = setup({ fresh: () => new Promise<number>((r) => (release = r)) });
+    let release: (v: PortfolioTotal) => void = () => undefined;
+    const h = setup({ fresh: () => new Promise<PortfolioTotal>((r) => (release = r)) });
     h.wallet.currentWallet = acc('a');
     h.tabs.activeTab = 4;
     h.controller.start();
     h.wallet.currentWallet = acc('b');
-    release(99);
+    release(whole(99));
     await flush();
     expect(portfolioCache.has('a')).toBe(false);
     let sensitive = true;
@@ -124,6 +126,21 @@ describe('ProfileTabController', () => {
     sensitive = false;
     s.controller.refreshOnReturn();
     await flush();
-    expect(portfolioCache.get('c')).toBe(10);
+    expect(portfolioCache.get('c')).toEqual(whole(10));
+  });
+
+  it('keeps the chains a fresh total misses with it, and a complete total clears them', async () => {
+    portfolioCache.clear();
+    let next: PortfolioTotal = { usd: 4, failedChains: ['TRON'] };
+    const h = setup({ fresh: async () => next });
+    h.wallet.currentWallet = acc('a');
+    h.tabs.activeTab = 4;
+    h.controller.start();
+    await flush();
+    expect([h.controller.shownTotal, h.controller.shownFailedChains]).toEqual([4, ['TRON']]);
+    next = whole(6);
+    h.controller.refreshOnReturn();
+    await flush();
+    expect([h.controller.shownTotal, h.controller.shownFailedChains]).toEqual([6, []]);
   });
 });

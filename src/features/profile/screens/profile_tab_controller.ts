@@ -4,6 +4,7 @@ import type { AppLifecycle } from '../../../core/platform/app_lifecycle';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock } from '../../../core/platform/clock';
 import type { JsonMap } from '../../../core/models/json_value';
+import type { PortfolioTotal } from '../../../core/utils/portfolio_balance';
 
 export const PROFILE_TAB_INDEX = 4;
 export const UNREAD_PATH = 'message/total/noread/count';
@@ -19,8 +20,8 @@ export function parseUnreadData(data: unknown): number {
   return /^[+-]?\d+$/.test(text.trim()) ? Number.parseInt(text.trim(), 10) : 0;
 }
 
-/** Last fresh totals per wallet id; lives as long as the process. */
-export const portfolioCache = new Map<string, number>();
+/** Last fresh totals per wallet id, with the chains they miss; lives as long as the process. */
+export const portfolioCache = new Map<string, PortfolioTotal>();
 
 interface Listenable {
   addListener(listener: () => void): void;
@@ -34,7 +35,7 @@ export interface ProfileTabDeps {
   readonly post: (path: string, body: JsonMap) => Promise<JsonMap>;
   readonly clock: Clock;
   readonly chainTotal: (account: WalletAccount) => number;
-  readonly freshTotal: (account: WalletAccount) => Promise<number>;
+  readonly freshTotal: (account: WalletAccount) => Promise<PortfolioTotal>;
   readonly isSensitiveActive: () => boolean;
   readonly log?: (line: string) => void;
 }
@@ -43,6 +44,8 @@ export interface ProfileTabDeps {
 export class ProfileTabController extends ChangeNotifier {
   unreadCount = 0;
   shownTotal = 0;
+  /** Chains the shown total leaves out because they could not be loaded. */
+  shownFailedChains: readonly string[] = [];
   shownWalletId: string | null = null;
   private _shown = false;
 
@@ -74,7 +77,7 @@ export class ProfileTabController extends ChangeNotifier {
     const id = account?.id ?? null;
     if (id === this.shownWalletId) return;
     this.shownWalletId = id;
-    this.shownTotal = account ? (portfolioCache.get(account.id) ?? this._d.chainTotal(account)) : 0;
+    this._showTotal(account ? this._provisionalTotal(account) : NO_TOTAL);
     this.notifyListeners();
     if (account && this.isActive) void this.loadPortfolioTotal();
   };
@@ -132,20 +135,29 @@ export class ProfileTabController extends ChangeNotifier {
     }
   }
 
+  private _provisionalTotal(account: WalletAccount): PortfolioTotal {
+    return portfolioCache.get(account.id) ?? { usd: this._d.chainTotal(account), failedChains: [] };
+  }
+
+  private _showTotal(total: PortfolioTotal): void {
+    this.shownTotal = total.usd;
+    this.shownFailedChains = total.failedChains;
+  }
+
   async loadPortfolioTotal(): Promise<void> {
     const account = this._d.wallet.currentWallet;
     if (!account) {
       if (!this._shown) return;
-      this.shownTotal = 0;
+      this._showTotal(NO_TOTAL);
       this.shownWalletId = null;
       this.notifyListeners();
       return;
     }
     const id = account.id;
-    const provisional = portfolioCache.get(id) ?? this._d.chainTotal(account);
+    const provisional = this._provisionalTotal(account);
     if (!this._shown) return;
     this.shownWalletId = id;
-    this.shownTotal = provisional;
+    this._showTotal(provisional);
     this.notifyListeners();
     try {
       const fresh = await withTimeout(this._d.freshTotal(account), this._d.clock);
@@ -155,13 +167,15 @@ export class ProfileTabController extends ChangeNotifier {
         return;
       }
       portfolioCache.set(id, fresh);
-      this.shownTotal = fresh;
+      this._showTotal(fresh);
       this.notifyListeners();
     } catch {
       // The provisional total stays.
     }
   }
 }
+
+const NO_TOTAL: PortfolioTotal = { usd: 0, failedChains: [] };
 
 function withTimeout<T>(work: Promise<T>, clock: Clock): Promise<T> {
   return new Promise<T>((resolve, reject) => {

@@ -471,6 +471,11 @@ export function WalletDetailScreen(props: {
             <span className={styles.secondary}>
               {services.currencyService.formatFromUsd(controller.portfolioUsd)}
             </span>
+            {controller.portfolioFailedChains.length > 0 && (
+              <span className={styles.secondary} data-testid="wallet-detail-total-incomplete">
+                {s.portfolioTotalIncomplete(controller.portfolioFailedChains.join(', '))}
+              </span>
+            )}
             {(wallet.vorlaIdName ?? '') !== '' && (
               <span className={styles.ellipsis} style={{ fontSize: 12 }}>
                 {s.vorlaIdLabel(wallet.vorlaIdName ?? '')}

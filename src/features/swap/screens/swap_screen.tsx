@@ -114,19 +114,7 @@ function useSessionFactory(
     if (!services?.walletService) return null;
     const { platform } = services;
     const endpoints = ServiceEndpoints.current;
-    const swapService = new SwapService(
-      {
-        postAbsolute: (url, body) => VorlaApi.postAbsolute(url, body),
-        getAbsolute: (url) => VorlaApi.getAbsolute(url),
-      },
-      () => ({
-        baseUrl: endpoints.swapServiceBaseUrl,
-        chainListBaseUrl:
-          endpoints.swapChainListBaseUrl !== ''
-            ? endpoints.swapChainListBaseUrl
-            : endpoints.swapServiceBaseUrl,
-      }),
-    );
+    const swapService = SwapService.overBackend();
     const wallets = services.walletService;
     const controller = new SwapScreenController({
       clock: platform.clock,

@@ -1,4 +1,6 @@
+import { ServiceEndpoints } from '../../../core/config/service_endpoints';
 import { isJsonMap, textForm, type JsonMap } from '../../../core/models/json_value';
+import { VorlaApi } from '../../../core/network/vorla_api';
 import { SwapAsset, SwapChain } from '../models/swap_asset';
 import { SwapRouteChannel } from '../models/swap_route_channel';
 
@@ -49,6 +51,32 @@ export class SwapService {
     private readonly _transport: SwapJsonTransport,
     private readonly _settings: () => SwapServiceSettings,
   ) {}
+
+  /**
+   * The service over the backend client and the endpoint settings, read at
+   * every call; the chain list comes from the swap base unless set apart.
+   */
+  static overBackend(): SwapService {
+    return new SwapService(
+      {
+        postAbsolute: (url, body) => VorlaApi.postAbsolute(url, body),
+        getAbsolute: (url) => VorlaApi.getAbsolute(url),
+      },
+      () => {
+        const endpoints = ServiceEndpoints.current;
+        return {
+          baseUrl: endpoints.swapServiceBaseUrl,
+          chainListBaseUrl:
+            endpoints.swapChainListBaseUrl !== ''
+              ? endpoints.swapChainListBaseUrl
+              : endpoints.swapServiceBaseUrl,
+        };
+      },
+    );
+  }
+
+  /** Holds nothing to release; the root disposes its services in one order. */
+  dispose(): void {}
 
   private _post(path: string, body: unknown): Promise<JsonMap> {
     return this._transport.postAbsolute(join(this._settings().baseUrl, path), body);

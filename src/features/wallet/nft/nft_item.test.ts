@@ -109,7 +109,10 @@ describe('NFT item rules', () => {
   });
 
   it.each([
-    ['ETH', '0x' + 'z'.repeat(40), true],
+    ['ETH', '0x' + 'z'.repeat(40), false],
+    ['ETH', '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed', true],
+    ['ETH', '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAeD', false],
+    ['BSC', '0x5aaeb6053f3e94c9b9a09f33669435e7ef1beaed', true],
     ['ETH', '0x' + 'a'.repeat(39), false],
     ['NERVE', 'NULSd6Hgabcdefghijklmnopqrstuvwxyz', true],
     ['NULS', 'NERVEepbabcdefghijklmnopqrstuvwxyz', true],

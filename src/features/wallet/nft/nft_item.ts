@@ -1,4 +1,5 @@
 import { TbcSigner } from '../../../core/crypto/tbc/tbc_signer';
+import { AddressValidator } from '../../../core/validation/address_validator';
 import { SolanaNftTransferKind } from '../models/solana_nft_transfer_plan';
 
 /** One NFT as the NFT list parser gives it: a string-keyed map of loose values. */
@@ -89,7 +90,7 @@ export function isValidNftRecipient(chain: string, text: string): boolean {
       return false;
     }
   }
-  return address.startsWith('0x') && address.length === 42;
+  return AddressValidator.validate(address).chainKind === 'EVM';
 }
 
 const UINT256_MAX = (1n << 256n) - 1n;

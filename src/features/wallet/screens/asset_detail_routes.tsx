@@ -16,8 +16,6 @@ import { createAssetTransactionService } from '../../../core/services/transactio
 import { LocalPendingTxStore } from '../../../core/services/transactions/local_pending_tx_store';
 import type { S } from '../../../l10n';
 import { useS } from '../../../l10n/catalogue_scope';
-import { ExternalLinkSafetyService } from '../../../shared/links/external_link_safety_service';
-import { openExternalLinkWithWarning } from '../../../shared/links/external_link_warning';
 import {
   useNavigator,
   useOverlayHost,
@@ -30,11 +28,11 @@ import {
   VrDialogAction,
 } from '../../../shared/widgets/vr_alert_dialog';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
-import { WebUrlLauncher } from '../../../platform/web/web_url_launcher';
 import type { SafeOwnerHandoff } from '../services/safe_owner_handoff';
 import { createSafeOwnerHandoff } from '../../safe/services/safe_owner_handoff_entry';
 import { createTxStatusPollers } from '../services/tx_status_pollers';
 import { AssetDetailController, type AssetDetailDeps } from './asset_detail_controller';
+import { openInAppPage } from '../wallet_onboarding_routes';
 import { AssetDetailScreen } from './asset_detail_screen';
 import { TransactionDetailController } from './transaction_detail_controller';
 import { TransactionDetailScreen } from './transaction_detail_screen';
@@ -91,22 +89,16 @@ function pollersFor(platform: PlatformPorts) {
 }
 
 /** Opens a web page after the external-link check (in-app browser once it exists). */
-export function useCheckedLinkOpener(): (url: string, title: string) => void {
+/**
+ * Explorer and detection pages open in the in-app browser, where the wallet's
+ * provider is injected; only web addresses are opened.
+ */
+export function useInAppLinkOpener(): (url: string, title: string) => void {
   const navigator = useNavigator();
-  const s = useS();
-  const view = useViewHandle();
-  const { platform } = useServices();
-  return useMemo(() => {
-    const safety = new ExternalLinkSafetyService(platform.preferences);
-    const launcher = new WebUrlLauncher();
-    return (url: string) => {
-      void openExternalLinkWithWarning(
-        { navigator, s, mounted: () => view.mounted, safety },
-        launcher,
-        url,
-      );
-    };
-  }, [navigator, s, view, platform]);
+  return useMemo(
+    () => (url: string, title: string) => void openInAppPage(navigator, url, title),
+    [navigator],
+  );
 }
 
 function copyWithNotice(
@@ -143,7 +135,7 @@ export function AssetDetailRoute(props: {
   const overlay = useOverlayHost();
   const view = useViewHandle();
   const s = useS();
-  const openLink = useCheckedLinkOpener();
+  const openLink = useInAppLinkOpener();
   const controller = useMemo(() => {
     const { platform, walletService } = services;
     const deps: AssetDetailDeps = {
@@ -208,7 +200,7 @@ export function AssetDetailRoute(props: {
   );
 }
 
-function TransactionDetailRoute(props: {
+export function TransactionDetailRoute(props: {
   readonly transaction: WalletTransaction;
   readonly chain: string;
 }): ReactNode {
@@ -217,7 +209,7 @@ function TransactionDetailRoute(props: {
   const overlay = useOverlayHost();
   const view = useViewHandle();
   const s = useS();
-  const openLink = useCheckedLinkOpener();
+  const openLink = useInAppLinkOpener();
   const controller = useMemo(() => {
     const { platform, walletService } = services;
     return new TransactionDetailController(props.transaction, props.chain, {

@@ -9,6 +9,8 @@ import {
 } from './transfer_recipient_input';
 
 const HEX40 = 'aB'.repeat(20);
+/** An EIP-55 example address. */
+const CHECKSUMMED = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
 const HEX64 = 'Cd'.repeat(32);
 const BTC = '1BoatSLRHtKNngkdXEeobR76b53LETtpyT';
 const TRON = 'TLa2f6VPqDgRE67v1736s7bJ8Ray5wYjU7';
@@ -64,13 +66,17 @@ describe('parseTransferContactRecipient', () => {
 
 describe('TransferRecipientRules.validateByChain', () => {
   it.each<[string, string, boolean]>([
-    ['ETH', `0x${HEX40}`, true],
+    // A mixed-case address must carry its EIP-55 checksum; one case needs none.
+    ['ETH', CHECKSUMMED, true],
+    ['ETH', CHECKSUMMED.replace('5aAe', '5aae'), false],
+    ['ETH', `0x${HEX40}`, false],
+    ['ETH', `0x${HEX40.toLowerCase()}`, true],
     ['ETH', `0x${HEX40.toUpperCase()}`, true],
     ['ETH', `0x${HEX40.slice(1)}`, false],
     ['ETH', 'vitalik.eth', true],
     ['XinFin', `xdc${HEX40}`, true],
     ['XINFIN', `xdc${HEX40}`, true],
-    ['XinFin', `0x${HEX40}`, true],
+    ['XinFin', `0x${HEX40.toLowerCase()}`, true],
     ['XinFin', `XDC${HEX40}`, false],
     ['BTC', BTC, true],
     ['BTC', 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq', true],
@@ -132,7 +138,7 @@ describe('validateRecipient', () => {
     });
 
   it('own address of another wallet: account label and no contract check', () => {
-    const v = run('ETH', `0x${HEX40}`, 'Alice');
+    const v = run('ETH', `0x${HEX40.toUpperCase()}`, 'Alice');
     expect(v).toMatchObject({ addressInvalid: false, checkContract: false });
     expect(v.hint).toEqual({ kind: 'account', alias: 'Second' });
   });

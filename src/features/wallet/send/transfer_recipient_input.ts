@@ -1,4 +1,5 @@
 import { EvmRpcResolver } from '../../../core/network/evm_rpc_resolver';
+import { AddressValidator } from '../../../core/validation/address_validator';
 import { DomainResolver } from '../../../core/network/domain_resolver';
 import { MoveAddressValidator } from '../../../core/validation/move_address_validator';
 
@@ -88,7 +89,6 @@ export function parseTransferContactRecipient(text: string): ContactRecipient {
 
 const BTC_LIKE = /^(bc1|[13])[a-zA-HJ-NP-Z0-9]{24,90}$/;
 const TRON = /^T[1-9A-HJ-NP-Za-km-z]{33}$/;
-const EVM = /^0x[0-9a-fA-F]{40}$/;
 const SOL = /^[1-9A-HJ-NP-Za-km-z]{32,44}$/;
 const DOGE = /^D[1-9A-HJ-NP-Za-km-z]{25,34}$/;
 const LTC = /^[LM3][a-km-zA-HJ-NP-Z1-9]{26,33}$/;
@@ -123,7 +123,7 @@ export class TransferRecipientRules {
     if (code === 'NERVE') return text.startsWith('NERVE') && text.length >= 20;
     if (this.isEvm) {
       if (code === 'XINFIN' && text.startsWith('xdc')) return text.length === 43;
-      return EVM.test(text);
+      return AddressValidator.isEvmAddress(text);
     }
     if (code === 'SOL' || code === 'SOLANA') return noHexPrefix && SOL.test(text);
     if (code === 'DOGE') return noHexPrefix && DOGE.test(text);

@@ -189,6 +189,12 @@ describe('EvmTransferHandler on anvil', () => {
     ['amount below one wei', { amount: '0.0000000000000000001' }, TEST_PASSWORD, 'Invalid amount'],
     ['real-number text', { amount: '1e3' }, TEST_PASSWORD, 'Invalid amount'],
     ['node refusal', { amount: '100000000' }, TEST_PASSWORD, /insufficient funds/i],
+    [
+      'recipient with a wrong EIP-55 checksum',
+      { amount: '1', toAddress: '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAeD' },
+      TEST_PASSWORD,
+      'Invalid EVM address',
+    ],
   ])('%s fails and broadcasts nothing accepted', async (_n, fields, password, message) => {
     const before = await eth.reader.getTransactionCount({ address: SENDER });
     await expect(

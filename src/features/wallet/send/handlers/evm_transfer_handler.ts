@@ -1,6 +1,7 @@
 import { bytesToHex, hexToBytes, keccak256, type EIP1193RequestFn, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { ChainRegistry } from '../../../../core/models/chain_registry';
+import { AddressValidator } from '../../../../core/validation/address_validator';
 import { evmEip1559FeesFromGasPriceWei, type Eip1559Fees } from '../../../../core/network/evm_gas';
 import { evmHttpRequestFn } from '../../../../core/network/evm_http_provider';
 import { EvmRpcResolver } from '../../../../core/network/evm_rpc_resolver';
@@ -166,7 +167,7 @@ export class EvmTransferHandler implements TransferHandler {
       const signer = privateKeyToAccount(hex);
       let to = request.toAddress.trim();
       if (chain === 'XinFin' && to.toLowerCase().startsWith('xdc')) to = `0x${to.slice(3)}`;
-      if (!EVM_ADDRESS.test(to)) throw new Error('Invalid EVM address');
+      if (!AddressValidator.isEvmAddress(to)) throw new Error('Invalid EVM address');
       return { account: signer, recipient: to.toLowerCase() as Hex };
     });
     const sender = account.address.toLowerCase();

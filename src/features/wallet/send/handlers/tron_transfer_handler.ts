@@ -5,6 +5,7 @@ import {
   TRON_TRANSFER_CONTRACT,
   TRON_TRIGGER_SMART_CONTRACT,
 } from '../../../../core/crypto/tron_raw_data';
+import { tronAddressToHex41 } from '../../../../core/crypto/tron_address';
 import { VrAddressUtils } from '../../../../core/crypto/vr_address_utils';
 import { VrBase58 } from '../../../../core/crypto/vr_base58';
 import { VrTronSigner, type TronTransaction } from '../../../../core/crypto/vr_tron_signer';
@@ -57,26 +58,7 @@ export interface TronTransferHandlerOptions {
 
 const stripSlash = (base: string): string => base.replace(/\/+$/, '');
 
-/** A TRON address in its 21-byte hex form "41…". */
-export function tronAddressToHex41(text: string): string {
-  const t = text.trim();
-  if (t.startsWith('T')) {
-    const bytes = VrBase58.decode(t);
-    if (bytes.length !== 25) throw new Error('Invalid TRON address');
-    const payload = bytes.subarray(0, 21);
-    const check = VrBase58.checksum(payload);
-    if (check.some((b, i) => b !== bytes[21 + i])) throw new Error('Invalid TRON address checksum');
-    if (payload[0] !== 0x41) throw new Error('Invalid TRON address prefix');
-    return Array.from(payload, (b) => b.toString(16).padStart(2, '0')).join('');
-  }
-  let hex = t.toLowerCase();
-  if (hex.startsWith('0x')) hex = hex.slice(2);
-  if (hex.length === 40) hex = `41${hex}`;
-  if (hex.length !== 42 || !hex.startsWith('41') || !/^[0-9a-f]+$/.test(hex)) {
-    throw new Error('Unsupported TRON address format');
-  }
-  return hex;
-}
+export { tronAddressToHex41 };
 
 /** The Base58Check form; a "T" text is checked, not passed through. */
 export function tronNormalizeToBase58(text: string): string {
