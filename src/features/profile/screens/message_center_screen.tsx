@@ -20,6 +20,8 @@ import { messageApiLanguage, MsgMessage, stripHtml } from '../models/msg_message
 import {
   acceptedMessageLink,
   isHttpsPage,
+  MESSAGE_FRAME_SCRIPT_PATH,
+  TOKEN_MESSAGE_KIND,
   messageDocument,
   messageStylesheetUrl,
   stripNavigatingElements,
@@ -186,6 +188,7 @@ export function MessageDetailScreen(props: {
   const [tokenItem, setTokenItem] = useState<JsonMap | null>(null);
   const [nonce] = useState(newNonce);
   const [linkToken] = useState(newNonce);
+  const tokenSent = useRef(false);
   const prefs = services.platform.preferences;
   const markRead = async (id: string) => {
     if (id === '') return;
@@ -338,6 +341,15 @@ export function MessageDetailScreen(props: {
             data-testid="message-frame"
             sandbox="allow-scripts"
             referrerPolicy="no-referrer"
+            onLoad={(event) => {
+              // The token goes to our own document once: a page loaded after it never gets one.
+              if (page !== null || tokenSent.current) return;
+              tokenSent.current = true;
+              event.currentTarget.contentWindow?.postMessage(
+                { kind: TOKEN_MESSAGE_KIND, token: linkToken },
+                '*',
+              );
+            }}
             style={{ width: '100%', minHeight: 400, border: 0, background: '#fff' }}
             {...(page !== null
               ? { src: page }
@@ -347,7 +359,7 @@ export function MessageDetailScreen(props: {
                     width,
                     messageStylesheetUrl(),
                     nonce,
-                    linkToken,
+                    new URL(MESSAGE_FRAME_SCRIPT_PATH, window.location.href).href,
                   ),
                 })}
           />

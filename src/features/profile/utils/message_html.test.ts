@@ -12,19 +12,21 @@ import {
 describe('message document', () => {
   it('admits only nonce scripts and keeps the body unchanged', () => {
     const body = '<p>Hi</p><script>localStorage.x=1</script><img src=x onerror="alert(1)">';
-    const doc = messageDocument(body, 333, '/assets/quill/1.3.6/quill.snow.css', 'abc123', 'tok');
-    expect(doc).toContain(`<body>${body}</body><script nonce="abc123">`);
+    const doc = messageDocument(
+      body,
+      333,
+      '/assets/quill/1.3.6/quill.snow.css',
+      'abc123',
+      'https://app.example/message-frame.js',
+    );
+    expect(doc).toContain(`<body>${body}</body><script nonce="abc123"`);
     expect(doc).toContain("script-src 'nonce-abc123'");
     expect(doc).not.toContain('unsafe-eval');
     for (const rule of ["form-action 'none'", "base-uri 'none'", "frame-src 'none'"]) {
       expect(doc).toContain(rule);
     }
-    // Only a real tap on an https link is reported, with this document's token.
-    expect(doc).toContain('if(!e.isTrusted)return;');
-    expect(doc).toContain('/^https:\\/\\//i.test(u)');
-    expect(doc).toContain("token:'tok'");
     expect(doc).toMatch(/^<html><head><meta http-equiv="Content-Security-Policy"/);
-    expect(doc).toContain('var maxwidth=333.0;');
+    expect(doc).toContain('src="https://app.example/message-frame.js" data-max-width="333.0"');
     expect(doc.endsWith('</script></html>')).toBe(true);
   });
 

@@ -42,33 +42,36 @@ export function stripNavigatingElements(body: string): string {
   return doc.head.innerHTML + doc.body.innerHTML;
 }
 
+/** The kind of the app's one message to the frame: the token its link reports carry. */
+export const TOKEN_MESSAGE_KIND = 'vorla-message-token';
+
+/** The frame's script, served by the app so the app's own policy admits it too. */
+export const MESSAGE_FRAME_SCRIPT_PATH = '/message-frame.js';
+
 /**
- * The document of one message body. Its policy admits only the two scripts
- * that carry the nonce (image sizing and the link catcher); the body's own
- * scripts and inline handlers never run, forms, frames and base addresses are
- * refused, and in the sandboxed frame the page has no origin, so app storage
- * is out of its reach. The catcher reports only a real tap on an https link,
- * with `linkToken`: a secret of this document alone, so a page the frame was
- * sent to cannot speak for it.
+ * The document of one message body. Its policy admits only the app's frame
+ * script, which carries the nonce (image sizing and the link catcher); the
+ * body's own scripts and inline handlers never run, forms, frames and base
+ * addresses are refused, and in the sandboxed frame the page has no origin,
+ * so app storage is out of its reach. The catcher reports only a real tap on
+ * an https link, with the token the app posts to this document once it has
+ * loaded (see {@link TOKEN_MESSAGE_KIND}).
  */
 export function messageDocument(
   body: string,
   width: number,
   stylesheet: string,
   nonce: string,
-  linkToken: string,
+  scriptUrl: string,
 ): string {
   const style =
     'body{font-family:-apple-system,sans-serif;font-size:15px;color:#1a1a1a;line-height:1.7;padding:0 21px 32px;margin:0}img{max-width:100%;height:auto}.ql-editor{padding:0}';
-  const w = widthText(width);
-  const resize = `function ResizeImages(){var myimg,oldwidth;var maxwidth=${w};for(var i=0;i<document.images.length;i++){myimg=document.images[i];if(myimg.width>maxwidth){myimg.width=${w};}}}ResizeImages();`;
-  const catcher = `document.addEventListener('click',function(e){var a=e.target&&e.target.closest?e.target.closest('a[href]'):null;if(!a)return;e.preventDefault();if(!e.isTrusted)return;var u=a.href;if(/^https:\\/\\//i.test(u)){parent.postMessage({kind:'${LINK_MESSAGE_KIND}',url:u,token:'${linkToken}'},'*');}},true);`;
   const csp = `default-src 'none'; img-src https: data:; style-src 'unsafe-inline' ${attr(stylesheet)}; font-src https: data:; script-src 'nonce-${nonce}'; form-action 'none'; base-uri 'none'; frame-src 'none'; child-src 'none'`;
   return (
     `<html><head><meta http-equiv="Content-Security-Policy" content="${attr(csp)}">` +
     `<meta name="viewport" content="width=device-width, user-scalable=no">` +
     `<link href="${attr(stylesheet)}" rel="stylesheet"><style>${style}</style></head>` +
-    `<body>${body}</body><script nonce="${nonce}">${resize}${catcher}</script></html>`
+    `<body>${body}</body><script nonce="${nonce}" src="${attr(scriptUrl)}" data-max-width="${widthText(width)}"></script></html>`
   );
 }
 
