@@ -1,7 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { resolve } from 'node:path';
 import { LOCAL_STACK_SCRIPT_PATH } from './src/core/config/local_profile.ts';
+import {
+  appContentSecurityPolicy,
+  DEV_SERVER_CONTENT_SECURITY_POLICY,
+} from './src/core/config/content_security_policy.ts';
 
 const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
 
@@ -24,10 +29,39 @@ function localStackSettings(): Plugin {
   };
 }
 
+/**
+ * Writes the page's Content-Security-Policy as its first head element: the
+ * strict policy in builds of the app page, the frame rule alone on the dev
+ * server (whose React refresh runs inline script). Test probe pages, built
+ * from another root, get none.
+ */
+function contentSecurityPolicy(): Plugin {
+  let policy: string | null = null;
+  let appPage = '';
+  return {
+    name: 'vorla-content-security-policy',
+    configResolved(config) {
+      appPage = resolve(import.meta.dirname, 'index.html');
+      if (config.command === 'serve') policy = DEV_SERVER_CONTENT_SECURITY_POLICY;
+      else policy = appContentSecurityPolicy({ local: config.env['VITE_VORLA_ENV'] === 'local' });
+    },
+    transformIndexHtml(_html, ctx) {
+      if (policy === null || resolve(ctx.filename) !== appPage) return [];
+      return [
+        {
+          tag: 'meta',
+          attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+          injectTo: 'head-prepend',
+        },
+      ];
+    },
+  };
+}
+
 // The app must stay cross-origin embeddable for DApp frames, so no COOP/COEP
 // headers: the SQLite worker uses the opfs-sahpool VFS, which needs neither.
 export default defineConfig({
-  plugins: [react(), localStackSettings()],
+  plugins: [react(), localStackSettings(), contentSecurityPolicy()],
   define: {
     'import.meta.env.VITE_VORLA_APP_VERSION': JSON.stringify(version),
   },

@@ -34,3 +34,14 @@ describe('a 200 KB article', () => {
     reference.parse(article, {});
   });
 });
+
+// Long runs of blanks inside and at the end of lines: the trim reads each
+// character once, so this stays within a small multiple of the plain article.
+const blankRun = ' \u3000'.repeat(40_000);
+const blankArticle = `a${blankRun}b\n## a${blankRun}b${blankRun}\n`.repeat(2);
+
+describe('an article of 80,000-blank runs', () => {
+  bench('blocks', () => {
+    parseMarkdownBlocks(blankArticle);
+  });
+});

@@ -21,6 +21,7 @@ import { serveStatic } from './support/static_server';
 
 const KEY = 'ac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80';
 const SHOTS = join(process.cwd(), 'e2e', 'artifacts', 'discover');
+const ICON_HOST = 'https://icons.example';
 
 let site = '';
 let server: Awaited<ReturnType<typeof serveStatic>>;
@@ -40,7 +41,9 @@ beforeAll(async () => {
   images = await ImageTestServer.start();
   const catalog = demoDAppCatalog({
     dappUrl: `${dapp.origin}/`,
-    imageBase: `${images.origin}/icon`,
+    // Production pages load pictures over https only: the icons' host is
+    // answered by the loopback image server through the route below.
+    imageBase: `${ICON_HOST}/icon`,
   });
   installDAppStandIns(backend, { ...catalog, blocked: ['https://blocked.example/'] });
   installDAppBlacklist(backend, { ...catalog, blocked: ['https://blocked.example/'] });
@@ -66,6 +69,15 @@ beforeAll(async () => {
         response,
         headers: { ...response.headers(), 'access-control-allow-origin': '*' },
       });
+    },
+  );
+  await context.route(
+    (url) => url.href.startsWith(`${ICON_HOST}/`),
+    async (route: Route) => {
+      const target = images.origin + route.request().url().slice(ICON_HOST.length);
+      const response = await route.fetch({ url: target }).catch(() => null);
+      if (response === null) return route.abort('failed').catch(() => undefined);
+      return route.fulfill({ response });
     },
   );
   await seedHomeWallet(context, server.url, KEY, { currency_current: 'USD' });

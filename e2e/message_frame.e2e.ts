@@ -21,22 +21,43 @@ afterAll(async () => {
   if (profile) rmSync(profile, { recursive: true, force: true });
 });
 
-it("runs none of a message's own script, and its link opens the in-app browser route", async () => {
+it("runs none of a message's own script nor its refresh; only a real tap on an https link opens, through the blacklist and the warning", async () => {
   const page = await context.newPage();
   await page.goto(`${server.url}/message.html`);
   await withScreenshotOnFailure(page, 'message_frame', async () => {
+    const routes = () =>
+      page.evaluate(() => (window as unknown as { routes: () => string[] }).routes());
+    const checked = () =>
+      page.evaluate(() => (window as unknown as { checked: () => string[] }).checked());
     const frame = page.frameLocator('[data-testid="message-frame"]');
     await frame.getByText('Hello').waitFor({ timeout: 20_000 });
+    const inner = page.frames().find((f) => f !== page.mainFrame())!;
+    // The frame script has its token once it has loaded.
+    await inner.waitForFunction(() => document.readyState === 'complete');
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as unknown as { leaked: unknown[] }).leaked)).toEqual(
       [],
     );
+    // A click no one made, and a link report with a guessed token, are ignored.
+    await inner.evaluate(() => {
+      document.getElementById('out')!.click();
+      parent.postMessage(
+        { kind: 'vorla-message-link', url: 'https://dapp.example/forged', token: 'guess' },
+        '*',
+      );
+    });
+    // Plain http is not followed; a blacklisted page is asked about and refused.
+    await frame.locator('#plain').click();
+    await frame.locator('#blocked').click();
+    await expect.poll(checked).toEqual(['https://blocked.example/']);
+    expect(await routes()).not.toContain('/dapp/browser');
     await frame.locator('#out').click();
-    await page.waitForFunction(() =>
-      (window as unknown as { routes: () => string[] }).routes().includes('/dapp/browser'),
-    );
-    // The frame stayed on the message: the link did not navigate it.
+    await expect.poll(checked).toContain('https://dapp.example/page?x=1');
+    await expect.poll(routes).toContain('/dapp/browser');
+    expect(await routes()).toContain('external_link_warning');
+    // The frame stayed on the message: neither the refresh nor the link moved it.
     await frame.getByText('Hello').waitFor({ state: 'attached' });
+    expect(inner.url()).toBe('about:srcdoc');
     expect(await page.evaluate(() => localStorage.getItem('vorla_secret'))).toBe('do-not-leak');
   });
 });

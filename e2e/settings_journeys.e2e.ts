@@ -1,5 +1,5 @@
 import { rmSync } from 'node:fs';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDemoBackend } from '../dev/backend/demo_backend';
 import type { BackendTestServer } from '../dev/backend/backend_test_server';
@@ -11,6 +11,7 @@ import { serveStatic } from './support/static_server';
 import { appSiteWithProbe, routeBackendTo, seedHomeWallet } from './support/app_site';
 
 const KEY = 'ac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80';
+const OP_HOST = 'https://op-node.example';
 let site = '';
 let server: Awaited<ReturnType<typeof serveStatic>>;
 let backend: BackendTestServer;
@@ -26,6 +27,19 @@ beforeAll(async () => {
   ({ context, userDataDir: profile } = await launchProfile());
   await keepOffline(context);
   await routeBackendTo(context, backend.baseUrl);
+  // The production page reaches nodes over https only: this host is the anvil.
+  await context.route(
+    (url) => url.href.startsWith(OP_HOST),
+    async (route: Route) => {
+      const target = op.url + route.request().url().slice(OP_HOST.length);
+      const response = await route.fetch({ url: target }).catch(() => null);
+      if (response === null) return route.abort('failed').catch(() => undefined);
+      return route.fulfill({
+        response,
+        headers: { ...response.headers(), 'access-control-allow-origin': '*' },
+      });
+    },
+  );
   await seedHomeWallet(context, server.url, KEY, { currency_current: 'USD' });
 }, 60_000);
 
@@ -60,7 +74,7 @@ it('adds a custom chain answered by the id-10 anvil from the Me tab', async () =
       await page.getByTestId('manage-network-screen').waitFor();
       await page.getByRole('button', { name: 'Add Custom Network' }).click();
       await page.getByPlaceholder('e.g. Optimism').fill('Local OP');
-      await page.getByPlaceholder('https://... (primary)').fill(op.url);
+      await page.getByPlaceholder('https://... (primary)').fill(`${OP_HOST}/`);
       await page.getByPlaceholder('e.g. 10').fill('10');
       await page.getByPlaceholder('e.g. ETH').fill('eth');
       await page.getByRole('button', { name: 'Save' }).click();

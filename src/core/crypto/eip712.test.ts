@@ -2,10 +2,16 @@ import fc from 'fast-check';
 import { stringify } from 'lossless-json';
 import { hashTypedData } from 'viem';
 import type { TypedDataDefinition } from 'viem';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import mail from '../../../test/vectors/eip712_mail_example.json';
 import { bytesToHex } from './crypto_bytes';
-import { Eip712, Eip712Error } from './eip712';
+import {
+  Eip712,
+  Eip712ChainMismatchError,
+  Eip712Error,
+  MAX_TYPED_DATA_DEPTH,
+  MAX_TYPED_DATA_VALUES,
+} from './eip712';
 
 const hex = (bytes: Uint8Array) => `0x${bytesToHex(bytes)}`;
 
@@ -87,6 +93,99 @@ describe('EIP-712 digest', () => {
 
   it('refuses a key that is not hex', () => {
     expect(() => Eip712.signDigestHex(new Uint8Array(32), 'xyz')).toThrow('Invalid private key');
+  });
+});
+
+describe('EIP-712 on hostile requests', () => {
+  /** A message nested `levels` deep through struct T's own field. */
+  function nested(levels: number): string {
+    let message: object = {};
+    for (let i = 0; i < levels; i++) message = { next: message };
+    return JSON.stringify({
+      types: { EIP712Domain: [], T: [{ name: 'next', type: 'T' }] },
+      primaryType: 'T',
+      domain: {},
+      message,
+    });
+  }
+
+  it('refuses nesting past its depth with its own error, not a stack overflow', () => {
+    expect(() => Eip712.hashTypedData(nested(MAX_TYPED_DATA_DEPTH - 2))).not.toThrow();
+    for (const levels of [MAX_TYPED_DATA_DEPTH + 1, 2_000]) {
+      expect(() => Eip712.hashTypedData(nested(levels))).toThrow(
+        new Eip712Error('Typed data is nested too deeply'),
+      );
+    }
+    let deepArray: unknown = [];
+    for (let i = 0; i < 2_000; i++) deepArray = [deepArray];
+    expect(() =>
+      Eip712.hashTypedData(typedData('uint256' + '[]'.repeat(2_001), deepArray)),
+    ).toThrow('Typed data is nested too deeply');
+  });
+
+  it('reads a type with 60,000 array suffixes in one pass', () => {
+    const type = 'uint256' + '[]'.repeat(60_000);
+    expect(Eip712._baseType(type)).toBe('uint256');
+    expect(Eip712.hashTypedData(typedData(type, []))).toHaveLength(32);
+    expect(() => Eip712.hashTypedData(typedData('uint256[x]' + '[]'.repeat(60_000), []))).toThrow(
+      'Unknown typed data type',
+    );
+  });
+
+  it('builds each struct type hash once per request, however many values use it', () => {
+    // 200 chained types, each carrying an array of 20 of the next.
+    const types: Record<string, { name: string; type: string }[]> = { EIP712Domain: [] };
+    for (let i = 0; i < 200; i++) types[`T${i}`] = [{ name: 'v', type: `T${i + 1}[]` }];
+    types['T200'] = [{ name: 'n', type: 'uint8' }];
+    const message = { v: Array.from({ length: 20 }, () => ({ v: [] })) };
+    const spy = vi.spyOn(Eip712, '_encodeType');
+    try {
+      Eip712.hashTypedData(JSON.stringify({ types, primaryType: 'T0', domain: {}, message }));
+      // The domain, T0 and T1: one each, not one per value.
+      expect(spy).toHaveBeenCalledTimes(3);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('refuses a short request that asks for more encodings than its bound', () => {
+    const fields = Array.from({ length: 1_000 }, (_, i) => ({ name: `f${i}`, type: 'string' }));
+    const items = Math.ceil(MAX_TYPED_DATA_VALUES / fields.length) + 1;
+    const text = JSON.stringify({
+      types: { EIP712Domain: [], T: [{ name: 'v', type: 'W[]' }], W: fields },
+      primaryType: 'T',
+      domain: {},
+      message: { v: new Array(items).fill({}) },
+    });
+    expect(() => Eip712.hashTypedData(text)).toThrow(new Eip712Error('Typed data is too large'));
+  });
+
+  it.each<[string, unknown, bigint, string | null]>([
+    ['the same chain as a number', 137, 137n, null],
+    ['the same chain as hex text', '0x89', 137n, null],
+    ['another chain', 1, 137n, 'Typed data is for chain 1, but the request came on chain 137'],
+    [
+      'another chain as text',
+      '56',
+      1n,
+      'Typed data is for chain 56, but the request came on chain 1',
+    ],
+  ])('compares a domain naming %s with the request', (_name, chainId, requestChain, refusal) => {
+    const text = JSON.stringify({
+      types: { EIP712Domain: [{ name: 'chainId', type: 'uint256' }], T: [] },
+      primaryType: 'T',
+      domain: { chainId },
+      message: {},
+    });
+    const read = () => Eip712.hashTypedData(text, { chainId: requestChain });
+    if (refusal === null) expect(read()).toEqual(Eip712.hashTypedData(text));
+    else
+      expect(read).toThrow(new Eip712ChainMismatchError(BigInt(chainId as string), requestChain));
+    if (refusal !== null) expect(read).toThrow(refusal);
+  });
+
+  it('signs a domain without a chainId on any chain', () => {
+    expect(() => Eip712.hashTypedData(typedData('uint8', 1), { chainId: 5n })).not.toThrow();
   });
 });
 

@@ -15,11 +15,24 @@ export interface Eip712Field {
 export type Eip712Types = ReadonlyMap<string, readonly Eip712Field[]>;
 
 const TWO_256 = 1n << 256n;
-const ARRAY_SUFFIX = /^(.*)\[(\d*)\]$/;
+/** Array suffixes after the base type: "[]", "[3]", any count of them. */
+const ARRAY_SUFFIXES = /^(?:\[\d*\])*$/;
 const INTEGER_TYPE = /^(u?)int(\d*)$/;
 const FIXED_BYTES_TYPE = /^bytes(\d+)$/;
 const DECIMAL = /^-?\d+$/;
 const HEX_DIGITS = /^[0-9a-fA-F]*$/;
+
+/**
+ * How deep structs and arrays may nest in one request: far beyond any real
+ * protocol's types, and shallow enough that the encoder cannot exhaust the stack.
+ */
+export const MAX_TYPED_DATA_DEPTH = 64;
+
+/**
+ * How many values one request may encode. Missing struct members encode as
+ * defaults, so a short text could otherwise ask for millions of encodings.
+ */
+export const MAX_TYPED_DATA_VALUES = 100_000;
 
 /** Refusals of typed data: the request is not signed, and the page gets an invalid-params answer. */
 export class Eip712Error extends FormatError {
@@ -29,6 +42,24 @@ export class Eip712Error extends FormatError {
   }
 }
 
+/** The domain names another chain than the one the request came in on. */
+export class Eip712ChainMismatchError extends Eip712Error {
+  constructor(
+    readonly domainChainId: bigint,
+    readonly requestChainId: bigint,
+  ) {
+    super(
+      `Typed data is for chain ${domainChainId}, but the request came on chain ${requestChainId}`,
+    );
+    this.name = 'Eip712ChainMismatchError';
+  }
+}
+
+/** What the caller knows of the request: the chain it arrived on, when there is one. */
+export interface Eip712RequestContext {
+  readonly chainId?: bigint;
+}
+
 /**
  * EIP-712 typed data: the digest EVM wallets sign, and the signature of a
  * digest. Text that is not typed data, or a value that cannot be encoded
@@ -36,18 +67,22 @@ export class Eip712Error extends FormatError {
  */
 export class Eip712 {
   /** Keccak-256 of 0x19 0x01 ‖ domain separator ‖ message hash. */
-  static hashTypedData(json: string): Uint8Array {
+  static hashTypedData(json: string, context: Eip712RequestContext = {}): Uint8Array {
     let request: unknown;
     try {
       request = parseJsonLossless(json);
     } catch {
       throw new Eip712Error('Typed data is not valid JSON');
     }
-    return Eip712.hashTypedDataValue(request);
+    return Eip712.hashTypedDataValue(request, context);
   }
 
-  /** The same digest for an already decoded request (numbers may be lossless). */
-  static hashTypedDataValue(request: unknown): Uint8Array {
+  /**
+   * The same digest for an already decoded request (numbers may be lossless).
+   * With the request's chain given, a domain that names another chain is
+   * refused: a signature for one chain must not be requested on another.
+   */
+  static hashTypedDataValue(request: unknown, context: Eip712RequestContext = {}): Uint8Array {
     if (!isJsonMap(request)) throw new Eip712Error('Typed data must be an object');
     const types = Eip712._readTypes(request.types);
     const { primaryType, domain, message } = request;
@@ -55,8 +90,10 @@ export class Eip712 {
     if (!isJsonMap(domain)) throw new Eip712Error('Typed data needs a domain object');
     if (!isJsonMap(message)) throw new Eip712Error('Typed data needs a message object');
     if (!types.has(primaryType)) throw new Eip712Error(`Unknown typed data type: ${primaryType}`);
-    const domainSeparator = Eip712._hashStruct('EIP712Domain', domain, types);
-    const messageHash = Eip712._hashStruct(primaryType, message, types);
+    if (context.chainId !== undefined) Eip712._requireChain(domain, context.chainId);
+    const encoder = new Eip712Encoder(types);
+    const domainSeparator = encoder.hashStruct('EIP712Domain', domain, 0);
+    const messageHash = encoder.hashStruct(primaryType, message, 0);
     return keccak_256(concatBytes(Uint8Array.of(0x19, 0x01), domainSeparator, messageHash));
   }
 
@@ -103,21 +140,21 @@ export class Eip712 {
     return types;
   }
 
-  static _hashStruct(typeName: string, data: JsonMap, types: Eip712Types): Uint8Array {
-    return keccak_256(
-      concatBytes(Eip712._typeHash(typeName, types), Eip712._encodeData(typeName, data, types)),
-    );
+  static _requireChain(domain: JsonMap, requestChainId: bigint): void {
+    const given = domain['chainId'];
+    if (given === undefined || given === null) return;
+    const word = Eip712._encodeBigInt(given, true);
+    const domainChainId = BigInt(`0x${bytesToHex(word)}`);
+    if (domainChainId !== requestChainId) {
+      throw new Eip712ChainMismatchError(domainChainId, requestChainId);
+    }
   }
 
-  static _typeHash(typeName: string, types: Eip712Types): Uint8Array {
-    return keccak_256(utf8Bytes(Eip712._encodeType(typeName, types)));
-  }
-
+  /** The canonical type text of a struct and the structs it references. */
   static _encodeType(typeName: string, types: Eip712Types): string {
     const fields = types.get(typeName);
     if (!fields) return `${typeName}()`;
-    const found = new Set<string>();
-    Eip712._findDependencies(typeName, types, found);
+    const found = Eip712._dependencies(typeName, types);
     found.delete(typeName);
     const ordered = [typeName, ...[...found].sort()];
     return ordered
@@ -128,24 +165,21 @@ export class Eip712 {
       .join('');
   }
 
-  static _findDependencies(typeName: string, types: Eip712Types, found: Set<string>): void {
-    const name = Eip712._baseType(typeName);
-    if (found.has(name)) return;
-    const fields = types.get(name);
-    if (!fields) return;
-    found.add(name);
-    for (const field of fields) Eip712._findDependencies(field.type, types, found);
+  /** Every struct reachable from the type, itself included; a walk, so long chains cannot overflow. */
+  static _dependencies(typeName: string, types: Eip712Types): Set<string> {
+    const found = new Set<string>();
+    const pending = [Eip712._baseType(typeName)];
+    for (let name = pending.pop(); name !== undefined; name = pending.pop()) {
+      if (found.has(name)) continue;
+      const fields = types.get(name);
+      if (!fields) continue;
+      found.add(name);
+      for (const field of fields) pending.push(Eip712._baseType(field.type));
+    }
+    return found;
   }
 
-  static _encodeData(typeName: string, data: JsonMap, types: Eip712Types): Uint8Array {
-    const fields = types.get(typeName);
-    if (!fields) return new Uint8Array();
-    return concatBytes(
-      ...fields.map((field) => Eip712._encodeValue(field.type, data[field.name] ?? null, types)),
-    );
-  }
-
-  static _encodeValue(type: string, value: unknown, types: Eip712Types): Uint8Array {
+  static _encodeAtom(type: string, value: unknown): Uint8Array {
     if (type === 'string') {
       if (value !== null && typeof value !== 'string') {
         throw new Eip712Error('Typed data string value must be text');
@@ -153,25 +187,6 @@ export class Eip712 {
       return keccak_256(utf8Bytes(value ?? ''));
     }
     if (type === 'bytes') return keccak_256(Eip712._hexToBytes(value ?? '0x'));
-    const array = ARRAY_SUFFIX.exec(type);
-    if (array) {
-      const [, elementType = '', size] = array;
-      if (value !== null && !Array.isArray(value)) {
-        throw new Eip712Error('Typed data array value must be an array');
-      }
-      const items = (value ?? []) as unknown[];
-      if (size !== '' && items.length !== Number(size)) {
-        throw new Eip712Error(`Typed data array must have ${size} elements`);
-      }
-      return keccak_256(
-        concatBytes(...items.map((item) => Eip712._encodeValue(elementType, item, types))),
-      );
-    }
-    if (types.has(type)) {
-      if (value === null) return new Uint8Array(32);
-      if (!isJsonMap(value)) throw new Eip712Error(`Typed data ${type} value must be an object`);
-      return Eip712._hashStruct(type, value, types);
-    }
     if (type === 'address') {
       const bytes = Eip712._hexToBytes(value ?? '0x0');
       if (bytes.length > 20) throw new Eip712Error('Invalid typed data address');
@@ -254,12 +269,69 @@ export class Eip712 {
     return hexToBytes(text.toLowerCase());
   }
 
-  /** The type with its array suffixes removed. */
+  /** The type with its array suffixes removed, in one pass. */
   static _baseType(type: string): string {
-    let base = type;
-    for (let match = ARRAY_SUFFIX.exec(base); match; match = ARRAY_SUFFIX.exec(base)) {
-      base = match[1] ?? '';
+    const open = type.indexOf('[');
+    return open < 0 ? type : type.slice(0, open);
+  }
+}
+
+/**
+ * One request's encoding: type hashes are built once per struct type, and the
+ * nesting depth and the count of encoded values are bounded, so hostile typed
+ * data is refused with its error instead of burning time or the stack.
+ */
+class Eip712Encoder {
+  private readonly _typeHashes = new Map<string, Uint8Array>();
+  private _values = 0;
+
+  constructor(private readonly _types: Eip712Types) {}
+
+  hashStruct(typeName: string, data: JsonMap, depth: number): Uint8Array {
+    if (depth > MAX_TYPED_DATA_DEPTH) throw new Eip712Error('Typed data is nested too deeply');
+    const fields = this._types.get(typeName) ?? [];
+    const parts = [this._typeHash(typeName)];
+    for (const field of fields) {
+      parts.push(this._encodeValue(field.type, data[field.name] ?? null, depth + 1));
     }
-    return base;
+    return keccak_256(concatBytes(...parts));
+  }
+
+  private _typeHash(typeName: string): Uint8Array {
+    let hash = this._typeHashes.get(typeName);
+    if (hash === undefined) {
+      hash = keccak_256(utf8Bytes(Eip712._encodeType(typeName, this._types)));
+      this._typeHashes.set(typeName, hash);
+    }
+    return hash;
+  }
+
+  private _encodeValue(type: string, value: unknown, depth: number): Uint8Array {
+    if (depth > MAX_TYPED_DATA_DEPTH) throw new Eip712Error('Typed data is nested too deeply');
+    if (++this._values > MAX_TYPED_DATA_VALUES) throw new Eip712Error('Typed data is too large');
+    if (type.endsWith(']')) {
+      const open = type.lastIndexOf('[');
+      const size = open < 0 ? '' : type.slice(open + 1, -1);
+      if (open < 0 || !/^\d*$/.test(size) || !ARRAY_SUFFIXES.test(type.slice(type.indexOf('[')))) {
+        throw new Eip712Error(`Unknown typed data type: ${type}`);
+      }
+      if (value !== null && !Array.isArray(value)) {
+        throw new Eip712Error('Typed data array value must be an array');
+      }
+      const items = (value ?? []) as unknown[];
+      if (size !== '' && items.length !== Number(size)) {
+        throw new Eip712Error(`Typed data array must have ${size} elements`);
+      }
+      const elementType = type.slice(0, open);
+      return keccak_256(
+        concatBytes(...items.map((item) => this._encodeValue(elementType, item, depth + 1))),
+      );
+    }
+    if (this._types.has(type)) {
+      if (value === null) return new Uint8Array(32);
+      if (!isJsonMap(value)) throw new Eip712Error(`Typed data ${type} value must be an object`);
+      return this.hashStruct(type, value, depth);
+    }
+    return Eip712._encodeAtom(type, value);
   }
 }

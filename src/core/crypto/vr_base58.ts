@@ -10,6 +10,16 @@ const DIGIT_OF = (() => {
   return table;
 })();
 
+/**
+ * The longest Base58 text any caller decodes: a 4 KiB payload needs 5,594
+ * characters. Pages, peers and QR codes hand this decoder text of any length,
+ * and its work is quadratic, so the bound lives here rather than at callers.
+ */
+export const MAX_BASE58_TEXT_CHARS = 8_192;
+
+const DIGITS_PER_PASS = 4;
+const LIMB = 0x1000000;
+
 /** Base58 with the Bitcoin alphabet, and the Base58Check framing built on it. */
 export class VrBase58 {
   static readonly alphabet = ALPHABET;
@@ -44,30 +54,45 @@ export class VrBase58 {
    * The inverse of {@link encode}: each leading "1" gives a zero byte. A
    * character outside the alphabet raises "Invalid Base58 character: " and the
    * character. The empty text gives no bytes. The work grows with the square
-   * of the length, so a caller reading outside input passes the longest text
-   * its format allows and longer input is refused before any work.
+   * of the length, so text longer than `maxLength` (by default
+   * {@link MAX_BASE58_TEXT_CHARS}, room for any address, key or 4 KiB
+   * payload) is refused before any work with "Base58 text too long".
    */
-  static decode(text: string, maxLength: number = Number.POSITIVE_INFINITY): Uint8Array {
-    if (text.length > maxLength) throw new FormatError('Base58 text too long');
+  static decode(text: string, maxLength: number = MAX_BASE58_TEXT_CHARS): Uint8Array {
+    if (text.length > Math.min(maxLength, MAX_BASE58_TEXT_CHARS)) {
+      throw new FormatError('Base58 text too long');
+    }
     let zeros = 0;
     while (zeros < text.length && text[zeros] === '1') zeros++;
-    // Little-endian base-256 bytes of the number.
-    const bytes: number[] = [];
-    for (let i = zeros; i < text.length; i++) {
-      const code = text.charCodeAt(i);
-      const digit = code < 128 ? DIGIT_OF[code]! : -1;
-      if (digit < 0) throw new FormatError(`Invalid Base58 character: ${text[i]}`);
-      let carry = digit;
-      for (let j = 0; j < bytes.length; j++) {
-        carry += bytes[j]! * 58;
-        bytes[j] = carry & 0xff;
-        carry >>= 8;
+    // Little-endian 24-bit limbs of the number; four digits are folded in per
+    // pass (58^4 * 2^24 stays below 2^53), a quarter of the digit-wise work.
+    const limbs: number[] = [];
+    for (let i = zeros; i < text.length; i += DIGITS_PER_PASS) {
+      const end = Math.min(i + DIGITS_PER_PASS, text.length);
+      let multiplier = 1;
+      let carry = 0;
+      for (let k = i; k < end; k++) {
+        const code = text.charCodeAt(k);
+        const digit = code < 128 ? DIGIT_OF[code]! : -1;
+        if (digit < 0) throw new FormatError(`Invalid Base58 character: ${text[k]}`);
+        carry = carry * 58 + digit;
+        multiplier *= 58;
+      }
+      for (let j = 0; j < limbs.length; j++) {
+        carry += limbs[j]! * multiplier;
+        const high = Math.floor(carry / LIMB);
+        limbs[j] = carry - high * LIMB;
+        carry = high;
       }
       while (carry > 0) {
-        bytes.push(carry & 0xff);
-        carry >>= 8;
+        const high = Math.floor(carry / LIMB);
+        limbs.push(carry - high * LIMB);
+        carry = high;
       }
     }
+    const bytes: number[] = [];
+    for (const limb of limbs) bytes.push(limb & 0xff, (limb >>> 8) & 0xff, limb >>> 16);
+    while (bytes.length > 0 && bytes[bytes.length - 1] === 0) bytes.pop();
     const out = new Uint8Array(zeros + bytes.length);
     for (let k = 0; k < bytes.length; k++) out[out.length - 1 - k] = bytes[k]!;
     return out;

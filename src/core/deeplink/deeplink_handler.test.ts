@@ -160,6 +160,8 @@ describe('DeeplinkHandler', () => {
     links.push('vorla://wc?uri=wc%3Aabc%402%3Frelay-protocol%3Dirn%26symKey%3D' + 'a'.repeat(64));
     links.push('vorla://join-group?groupId=g2');
     links.push(`vorla://send?to=${EVM}`);
+    // A 10 MB pairing link never reaches the WalletConnect hook.
+    links.push(`wc:${'a'.repeat(64)}@2?symKey=${'b'.repeat(10_000_000)}`);
     expect(joins).toEqual([['g1', 'wss://relay.example', undefined]]);
     expect(wc).toHaveLength(1);
     expect(published).toEqual(['/join-group', '/join-group', '/send']);

@@ -3,6 +3,7 @@ import { FakeClock } from '../../platform/memory/fake_clock';
 import { MemoryFileStore } from '../../platform/memory/memory_file_store';
 import { TransportError } from '../network/transport_error';
 import { HttpError } from '../platform/http_client';
+import { VrBase58 } from '../crypto/vr_base58';
 import { redactCrashText } from './crash_redactor';
 import { CRASH_LOG_DIR, CrashReporter, type CrashlyticsPort } from './crash_reporter';
 
@@ -11,6 +12,12 @@ const KEY = 'ac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80';
 const WIF = 'L1aW4aubDFB7yfras2S1mN3bqg9nwySY8nkoLmJebSLD5BWv3ENZ';
 const ENVELOPE = 'vrx3:AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8=';
 const URL = 'https://alice:hunter2@rpc.example/v3/path?apikey=s3cret#frag';
+const NSEC = 'nsec1vl029mgpspedva04g90vltkh6fvh240zqtv9k0t9af8935ke9laqsnlfe5';
+const NUMBERED = PHRASE.split(' ')
+  .map((word, i) => `${i + 1}. ${word}`)
+  .join(' ');
+const SOLANA_SECRET = VrBase58.encode(Uint8Array.from({ length: 64 }, (_, i) => 200 - i));
+const KEY_IN_PATH = `https://rpc.example/keys/${KEY}/sign`;
 
 function setup(configured = true) {
   const clock = new FakeClock(Date.UTC(2026, 11, 26, 12));
@@ -94,8 +101,11 @@ describe('CrashReporter', () => {
   it('no secret thrown through either hook reaches a file or Crashlytics', async () => {
     const s = setup();
     await s.reporter.initialize();
-    const planted = new Error(`failed with ${PHRASE} and ${KEY}, ${WIF}, ${ENVELOPE} at ${URL}`);
-    planted.stack = `Error: ${KEY}\n    at sign (${URL})`;
+    const planted = new Error(
+      `failed with ${PHRASE} and ${KEY}, ${WIF}, ${ENVELOPE} at ${URL}; ${NSEC.toUpperCase()} ` +
+        `(${NUMBERED}) ${SOLANA_SECRET} via ${KEY_IN_PATH}?x=1`,
+    );
+    planted.stack = `Error: ${KEY}\n    at sign (${URL})\n    at load (${KEY_IN_PATH}) ${NSEC}`;
     s.reporter.handleFrameworkError(planted, `in Screen (${PHRASE})`);
     await s.clock.advance(1);
     s.reporter.handlePlatformError(planted, null);
@@ -110,6 +120,10 @@ describe('CrashReporter', () => {
     for (const secret of [PHRASE, KEY, WIF, ENVELOPE, 'hunter2', 's3cret', 'frag']) {
       expect(everything).not.toContain(secret);
     }
+    for (const secret of [NSEC, SOLANA_SECRET, 'test 6. test', 'junk']) {
+      expect(everything.toLowerCase()).not.toContain(secret.toLowerCase());
+    }
+    expect(s.lines.some((line) => line.startsWith('Error reported: '))).toBe(true);
     expect(everything).toContain('https://rpc.example/v3/path');
   });
 });
@@ -124,6 +138,16 @@ describe('redactCrashText', () => {
       '0x70997970C51812dc3A010C7d01b50e0d17dc79C8',
     ],
     ['a plain URL stays', 'https://127.0.0.1:8545/', 'https://127.0.0.1:8545/'],
+    ['an nsec in capitals', `key ${NSEC.toUpperCase()}.`, 'key [redacted key].'],
+    ['a numbered phrase', `=> ${NUMBERED}`, '=> 1. [redacted phrase]'],
+    ['eleven numbered words stay', NUMBERED.split(' 12.')[0]!, NUMBERED.split(' 12.')[0]!],
+    ['a 64-byte Base58 secret', `sk=${SOLANA_SECRET}`, 'sk=[redacted key]'],
+    ['a hex key in a URL path', KEY_IN_PATH, 'https://rpc.example/keys/[redacted hex]/sign'],
+    [
+      'a Solana address stays',
+      'So11111111111111111111111111111111111111112',
+      'So11111111111111111111111111111111111111112',
+    ],
   ])('%s', (_name, input, output) => {
     expect(redactCrashText(input)).toBe(output);
   });

@@ -9,7 +9,7 @@ export const CLIPBOARD_GUARD_CHANNEL = 'com.vorla.app/clipboard_guard';
 export const SECRET_CLIPBOARD_LIFETIME_MS = 60_000;
 
 /** Which secret a copy carries; the warning names it. */
-export type SecretKind = 'mnemonic' | 'privateKey' | 'keystore';
+export type SecretKind = 'mnemonic' | 'privateKey' | 'keystore' | 'encryptedKey';
 
 /** The screens' side of a secret copy: the warning and the notice after it. */
 export interface SecretCopyUi {

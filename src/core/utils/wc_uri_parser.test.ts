@@ -4,7 +4,7 @@ import { ServiceEndpoints } from '../config/service_endpoints';
 import { ChainEntry } from '../models/chain_entry';
 import { WalletAccount } from '../models/wallet_account';
 import { WcChainUtils } from './wc_chain_utils';
-import { WcUriParser } from './wc_uri_parser';
+import { MAX_WC_LINK_CHARS, WcUriParser } from './wc_uri_parser';
 
 const V2 =
   'wc:7f6e504bfad60b485450578e05678ed3e8e8c4751d3c6160be17160d63ec90f9@2?relay-protocol=irn&symKey=587d5484ce2a2a6ee3ba1962fdd7e8588e06200c46823bd18fbd67def96ad303';
@@ -153,5 +153,21 @@ describe('WcChainUtils.addressForWcChain', () => {
     ['bip122:000000000019d6689c085ae165831e93', '0xeth'],
   ])('%s gives %j', (chainId, expected) => {
     expect(WcChainUtils.addressForWcChain(account, chainId)).toBe(expected);
+  });
+});
+
+describe('WcUriParser bounds', () => {
+  it('refuses a pairing link beyond its bound, whichever way it arrives', () => {
+    const pairing = `wc:${'a'.repeat(64)}@2?relay-protocol=irn&symKey=${'b'.repeat(64)}`;
+    const padded = `${pairing}&x=${'c'.repeat(MAX_WC_LINK_CHARS)}`;
+    expect(WcUriParser.extract(pairing)).toBe(pairing);
+    for (const text of [
+      padded,
+      `vorla://wc?uri=${encodeURIComponent(padded)}`,
+      'wc:' + 'a'.repeat(10_000_000),
+    ]) {
+      expect(WcUriParser.extract(text)).toBeUndefined();
+      expect(WcUriParser.extractFromWebViewNavigation(text)).toBeUndefined();
+    }
   });
 });

@@ -1,6 +1,13 @@
 import { ServiceEndpoints } from '../config/service_endpoints';
 
 const V2_PAIRING = /^wc:[a-fA-F0-9-]+@2([?&].*)?$/;
+
+/**
+ * The longest text read for a pairing link, wrapped in a deep link or an
+ * intent: a real one is a few hundred characters. Longer text is refused
+ * before it is decoded or parsed.
+ */
+export const MAX_WC_LINK_CHARS = 8_192;
 const APP_SCHEME = 'vorla';
 
 function decodeComponent(text: string): string | undefined {
@@ -45,6 +52,7 @@ function rawQuery(text: string): string | undefined {
  */
 export class WcUriParser {
   static extract(text: string): string | undefined {
+    if (text.length > MAX_WC_LINK_CHARS) return undefined;
     return WcUriParser._extract(text, 0);
   }
 
@@ -64,6 +72,7 @@ export class WcUriParser {
   }
 
   static extractFromWebViewNavigation(url: string): string | undefined {
+    if (url.length > MAX_WC_LINK_CHARS) return undefined;
     return WcUriParser._fromNavigation(url, 0);
   }
 

@@ -96,6 +96,22 @@ describe('parseMarkdownBlocks', () => {
   ])('%s', (_name, text, want) => {
     expect(parseMarkdownBlocks(text)).toEqual(want);
   });
+
+  it('trims lines with a million inner or trailing blanks in one pass', () => {
+    // A "blanks then end" pattern retries from every inner blank: minutes
+    // for these lines, where one backward scan reads each character once.
+    const blanks = ' \u3000'.repeat(500_000);
+    expect(parseMarkdownBlocks(`a${blanks}b`)).toEqual([
+      { kind: 'paragraph', text: `a${blanks}b` },
+    ]);
+    expect(parseMarkdownBlocks(`## a${blanks}b${blanks}`)).toEqual([
+      { kind: 'heading', level: 2, text: `a${blanks}b` },
+    ]);
+    expect(parseMarkdownBlocks(`---${blanks}\n${blanks}`)).toEqual([
+      { kind: 'rule' },
+      { kind: 'blank' },
+    ]);
+  });
 });
 
 describe('parseInlineSpans', () => {

@@ -27,7 +27,7 @@ export type InlineSpan =
 const WS =
   '\\t\\n\\v\\f\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
 const LEADING_WS = new RegExp(`^[${WS}]+`);
-const TRAILING_WS = new RegExp(`[${WS}]+$`);
+const WS_CHAR = new RegExp(`[${WS}]`);
 const RULE = /^-{3,}$/;
 const BLOCK_IMAGE = new RegExp(`^!\\[([^\\]]*)\\]\\(([^)]+)\\)[${WS}]*$`);
 const LIST_ITEM = new RegExp(`^[${WS}]*[-*][${WS}]`);
@@ -37,9 +37,12 @@ function trimLeft(line: string): string {
 }
 
 function trimBoth(line: string): string {
-  // Trailing first on the left-trimmed text: an all-blank line is already empty.
   const left = trimLeft(line);
-  return left === '' ? '' : left.replace(TRAILING_WS, '');
+  // A backward scan, not a "blanks then end" pattern: that pattern retries
+  // from every blank of a long inner run, quadratic in the run's length.
+  let end = left.length;
+  while (end > 0 && WS_CHAR.test(left[end - 1]!)) end--;
+  return left.slice(0, end);
 }
 
 export function parseMarkdownBlocks(text: string): MarkdownBlock[] {

@@ -3,7 +3,7 @@ import { isLosslessNumber } from 'lossless-json';
 import type { Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { utf8Bytes } from '../../../core/crypto/crypto_bytes';
-import { Eip712, Eip712Error } from '../../../core/crypto/eip712';
+import { Eip712, Eip712ChainMismatchError, Eip712Error } from '../../../core/crypto/eip712';
 import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
 import { ChainRegistry } from '../../../core/models/chain_registry';
 import { encodeJson, isJsonMap, type JsonMap } from '../../../core/models/json_value';
@@ -1041,8 +1041,10 @@ export class DappBrowserController extends ChangeNotifier {
     const signer = evmAddressForSigning(this._o.wallet.currentWallet);
     let digest: Uint8Array;
     try {
-      digest = Eip712.hashTypedData(typed);
+      digest = Eip712.hashTypedData(typed, { chainId: BigInt(this._lastEvmChainId) });
     } catch (error) {
+      if (error instanceof Eip712ChainMismatchError)
+        return this.sendCallback(ctx, errorPayload(-32602, error.message));
       if (error instanceof Eip712Error)
         return this.sendCallback(ctx, errorPayload(-32602, 'Invalid params'));
       throw error;

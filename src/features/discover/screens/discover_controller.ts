@@ -11,6 +11,7 @@ import type { DiscoverService } from '../../../core/services/discover_service';
 import { safeErrorTypeForLog, safeUriOriginForLog } from '../../../core/utils/log_sanitizer';
 import { splitUri } from '../../../core/utils/uri_parts';
 import { WcUriParser } from '../../../core/utils/wc_uri_parser';
+import { Eip681Uri } from '../../../core/deeplink/eip681_uri';
 import { DAPP_BLACKLIST_PATH } from '../../../shared/links/dapp_blacklist';
 import { DAppIconHelper } from '../models/dapp_icon_helper';
 import { LocalDApp } from '../models/local_dapp';
@@ -167,6 +168,16 @@ export function isPlausibleDiscoverAddress(text: string): boolean {
 }
 
 /** An http(s) URL with a host; anything else is not a page the browser opens. */
+/** The address a scanned text names: a payment link's recipient, or the text; '' for an unreadable link. */
+function discoverAddressCandidate(text: string): string {
+  if (!Eip681Uri.isPaymentLink(text)) return text;
+  try {
+    return Eip681Uri.read(text).recipient;
+  } catch {
+    return '';
+  }
+}
+
 export function isOpenableDAppUrl(url: string): boolean {
   const parts = splitUri(url.trim());
   if (parts === null || parts.host === '') return false;
@@ -631,7 +642,7 @@ export class DiscoverController extends ChangeNotifier {
       if (this._mounted) this._d.routes.openEpkImport(payload);
       return;
     }
-    const candidate = text.startsWith('ethereum:') ? text.slice(text.lastIndexOf(':') + 1) : text;
+    const candidate = discoverAddressCandidate(text);
     if (candidate !== '' && isPlausibleDiscoverAddress(candidate)) {
       return this._address(candidate);
     }

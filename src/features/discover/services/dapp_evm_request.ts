@@ -16,12 +16,18 @@ export class DappRequestError extends Error {
 
 const invalid = (): DappRequestError => new DappRequestError(-32602, 'Invalid params');
 
-const HEX_QUANTITY = /^0x[0-9a-fA-F]+$/u;
+// At most 64 significant hex digits: every EVM quantity fits in 256 bits.
+const HEX_QUANTITY = /^0x0*[0-9a-fA-F]{1,64}$/u;
+/** One more than the largest quantity an EVM word holds. */
+const QUANTITY_LIMIT = 1n << 256n;
+/** 2^256 has 78 decimal digits: longer integer text is refused before it is read. */
+const MAX_DECIMAL_QUANTITY_DIGITS = 78;
 const HEX_BYTES = /^0x(?:[0-9a-fA-F]{2})*$/u;
 
 /**
  * A JSON-RPC quantity: "0x"-prefixed hexadecimal text or a non-negative JSON
- * integer. Text without the prefix ("100") is refused rather than guessed at.
+ * integer, below 2^256. Text without the prefix ("100") is refused rather
+ * than guessed at.
  */
 export function parseRpcQuantity(value: unknown): bigint | null {
   if (typeof value === 'string') {
@@ -31,8 +37,13 @@ export function parseRpcQuantity(value: unknown): bigint | null {
   }
   if (typeof value === 'number')
     return Number.isSafeInteger(value) && value >= 0 ? BigInt(value) : null;
-  if (typeof value === 'bigint') return value >= 0n ? value : null;
-  if (isLosslessNumber(value)) return /^\d+$/u.test(value.value) ? BigInt(value.value) : null;
+  if (typeof value === 'bigint') return value >= 0n && value < QUANTITY_LIMIT ? value : null;
+  if (isLosslessNumber(value)) {
+    const digits = value.value.replace(/^0+(?=\d)/u, '');
+    if (digits.length > MAX_DECIMAL_QUANTITY_DIGITS || !/^\d+$/u.test(digits)) return null;
+    const n = BigInt(digits);
+    return n < QUANTITY_LIMIT ? n : null;
+  }
   return null;
 }
 

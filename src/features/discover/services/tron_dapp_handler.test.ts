@@ -85,6 +85,11 @@ describe('TRONsign params, refused before the sheet', () => {
       () => [withValue(transfer(), { owner_address: utils.address.toHex(PAYEE) })],
       'TRON raw_data does not match raw_data_hex',
     ],
+    [
+      'raw_data with a 200,000-character base58 owner',
+      () => [withValue(transfer(), { owner_address: 'T' + 'z'.repeat(200_000) })],
+      'TRON raw_data does not match raw_data_hex',
+    ],
   ])('%s', async (_name, params, message) => {
     const { sent, shown, auths } = await run(params());
     expect(sent).toEqual([{ jsonrpc: '2.0', error: message }]);

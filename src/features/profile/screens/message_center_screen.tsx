@@ -18,10 +18,13 @@ import { pushNamed } from '../../../app/app_routes';
 import { useServices } from '../../../app/services_context';
 import { messageApiLanguage, MsgMessage, stripHtml } from '../models/msg_message';
 import {
+  acceptedMessageLink,
   isHttpsPage,
-  LINK_MESSAGE_KIND,
+  MESSAGE_FRAME_SCRIPT_PATH,
+  TOKEN_MESSAGE_KIND,
   messageDocument,
   messageStylesheetUrl,
+  stripNavigatingElements,
 } from '../utils/message_html';
 import { SettingsPage, pageStyles as styles } from '../widgets/settings_page';
 import { MessageCenterController, MSG_READ_PREFIX } from './message_center_controller';
@@ -157,6 +160,12 @@ export function MessageCenterScreen(): ReactNode {
   );
 }
 
+/** Whether the page holds a user's recent tap, where the browser tells (a tap in a frame counts). */
+function readUserActivation(): boolean | undefined {
+  const host = globalThis.navigator as { userActivation?: { isActive: boolean } } | undefined;
+  return host?.userActivation?.isActive;
+}
+
 function newNonce(): string {
   const bytes = new Uint8Array(16);
   crypto.getRandomValues(bytes);
@@ -178,6 +187,8 @@ export function MessageDetailScreen(props: {
   const [error, setError] = useState<string | null>(null);
   const [tokenItem, setTokenItem] = useState<JsonMap | null>(null);
   const [nonce] = useState(newNonce);
+  const [linkToken] = useState(newNonce);
+  const tokenSent = useRef(false);
   const prefs = services.platform.preferences;
   const markRead = async (id: string) => {
     if (id === '') return;
@@ -214,20 +225,37 @@ export function MessageDetailScreen(props: {
     // Runs once per opening.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  // Links caught inside the frame open the in-app browser; only our own frame is heard.
+  // A tapped https link of our own frame opens the in-app browser through the
+  // same blacklist and warning as any other link; only our frame is heard.
   useEffect(() => {
     const onMessage = (event: MessageEvent) => {
       if (frame.current === null || event.source !== frame.current.contentWindow) return;
-      const data: unknown = event.data;
-      if (!isJsonMap(data) || data['kind'] !== LINK_MESSAGE_KIND || typeof data['url'] !== 'string')
-        return;
-      const url = data['url'];
-      if (!/^https?:\/\//i.test(url) || url.length > 4096) return;
-      void pushNamed(navigator, '/dapp/browser', { url, title: '' }).catch(() => undefined);
+      const url = acceptedMessageLink(event.data, linkToken, readUserActivation() ?? null);
+      if (url === null) return;
+      void openPushWebsite(url, {
+        isBlacklisted: (u) =>
+          isDappUrlBlacklisted(
+            VorlaApi.client,
+            messageApiLanguage(prefs.getString('LocalLanguageKey')),
+            u,
+          ),
+        confirm: (u) =>
+          confirmExternalLinkWithWarning(
+            {
+              navigator,
+              s,
+              mounted: () => view.mounted,
+              safety: new ExternalLinkSafetyService(prefs),
+            },
+            u,
+          ),
+        open: (u) =>
+          void pushNamed(navigator, '/dapp/browser', { url: u, title: '' }).catch(() => undefined),
+      });
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
-  }, [navigator]);
+  }, [navigator, linkToken, prefs, s, view]);
   useEffect(() => {
     if (!message || message.type !== 2 || message.data === '') return;
     let tokenId: unknown;
@@ -313,10 +341,27 @@ export function MessageDetailScreen(props: {
             data-testid="message-frame"
             sandbox="allow-scripts"
             referrerPolicy="no-referrer"
+            onLoad={(event) => {
+              // The token goes to our own document once: a page loaded after it never gets one.
+              if (page !== null || tokenSent.current) return;
+              tokenSent.current = true;
+              event.currentTarget.contentWindow?.postMessage(
+                { kind: TOKEN_MESSAGE_KIND, token: linkToken },
+                '*',
+              );
+            }}
             style={{ width: '100%', minHeight: 400, border: 0, background: '#fff' }}
             {...(page !== null
               ? { src: page }
-              : { srcDoc: messageDocument(body, width, messageStylesheetUrl(), nonce) })}
+              : {
+                  srcDoc: messageDocument(
+                    stripNavigatingElements(body),
+                    width,
+                    messageStylesheetUrl(),
+                    nonce,
+                    new URL(MESSAGE_FRAME_SCRIPT_PATH, window.location.href).href,
+                  ),
+                })}
           />
         ) : (
           <p style={{ whiteSpace: 'pre-wrap' }}>{body}</p>

@@ -1,4 +1,4 @@
-import { base58 } from '@scure/base';
+import { VrBase58 } from '../../../core/crypto/vr_base58';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import {
@@ -71,11 +71,11 @@ export function sameTokenAddress(a: string, b: string): boolean {
 export function canonicalSolanaKey(value: string, label: string, onCurve: boolean): string {
   let bytes: Uint8Array;
   try {
-    bytes = base58.decode(value);
+    bytes = VrBase58.decode(value);
   } catch {
     return fail(`Invalid Solana ${label}.`);
   }
-  if (bytes.length !== 32 || base58.encode(bytes) !== value) fail(`Invalid Solana ${label}.`);
+  if (bytes.length !== 32 || VrBase58.encode(bytes) !== value) fail(`Invalid Solana ${label}.`);
   if (onCurve) {
     try {
       ed25519.Point.fromBytes(bytes);
@@ -90,11 +90,11 @@ export function canonicalTronAddress(address: string): string {
   const refuse = (): never => fail('Invalid Orbiter Tron destination address.');
   let bytes: Uint8Array;
   try {
-    bytes = base58.decode(address);
+    bytes = VrBase58.decode(address);
   } catch {
     return refuse();
   }
-  if (bytes.length !== 25 || bytes[0] !== 0x41 || base58.encode(bytes) !== address) refuse();
+  if (bytes.length !== 25 || bytes[0] !== 0x41 || VrBase58.encode(bytes) !== address) refuse();
   const check = sha256(sha256(bytes.subarray(0, 21)));
   for (let i = 0; i < 4; i++) if (bytes[21 + i] !== check[i]) refuse();
   return address;

@@ -1,4 +1,5 @@
-import { base58, base64 } from '@scure/base';
+import { base64 } from '@scure/base';
+import { VrBase58 } from '../../../core/crypto/vr_base58';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { getProgramDerivedAddress, type Address } from '@solana/kit';
@@ -38,7 +39,7 @@ function u64le(value: bigint): number[] {
 }
 
 function key(text: string): number[] {
-  const bytes = base58.decode(text);
+  const bytes = VrBase58.decode(text);
   if (bytes.length !== 32)
     throw new SolanaSwapSigningException('Orbiter transaction bytes are malformed.');
   return [...bytes];
@@ -118,7 +119,7 @@ export function unsignedOrbiterTransaction(message: Uint8Array): Uint8Array {
 export async function associatedTokenAccount(owner: string, mint: string): Promise<string> {
   const [ata] = await getProgramDerivedAddress({
     programAddress: ASSOCIATED_TOKEN_PROGRAM as Address,
-    seeds: [base58.decode(owner), base58.decode(TOKEN_PROGRAM), base58.decode(mint)],
+    seeds: [VrBase58.decode(owner), VrBase58.decode(TOKEN_PROGRAM), VrBase58.decode(mint)],
   });
   return ata;
 }

@@ -1,4 +1,4 @@
-import { base58 } from '@scure/base';
+import { VrBase58 } from '../../../core/crypto/vr_base58';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { HttpClient } from '../../../core/platform/http_client';
 import { decodeJsonObject } from '../../../core/models/json_value';
@@ -36,7 +36,7 @@ export function tronHexBody(address: string): string {
   if (text.startsWith('T')) {
     let bytes: Uint8Array;
     try {
-      bytes = base58.decode(text);
+      bytes = VrBase58.decode(text);
     } catch {
       throw new TronAddressFormatError();
     }

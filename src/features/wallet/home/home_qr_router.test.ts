@@ -133,6 +133,17 @@ describe('HomeQrRouter', () => {
     { text: 'vorla://x?type=9', pages: [] },
     { text: 'vorla://x?nativeId=999&type=2', pages: [], snack: 'chainNotSupportedInWallet' },
     { text: `ethereum:${EVM}`, pages: [`transfer ${EVM}`], validates: 1 },
+    {
+      text: `ethereum:${EVM}?label=x:0x${'b'.repeat(40)}`,
+      pages: [`transfer ${EVM}`],
+      validates: 1,
+    },
+    {
+      text: `ethereum:${EVM}/approve?address=0x${'b'.repeat(40)}`,
+      pages: [],
+      snack: 'addressVerificationFailed',
+      validates: 0,
+    },
     // 32-byte hex may be a private key: on an EVM chain it goes nowhere.
     { text: HEX64, pages: [], snack: 'addressChainMismatch', label: eth, validates: 0 },
     { text: TRON, pages: [], snack: 'addressChainMismatch', label: eth, validates: 1 },

@@ -10,6 +10,7 @@ import { Logger } from '../../../core/platform/logger';
 import { safeErrorTypeForLog } from '../../../core/utils/log_sanitizer';
 import { splitUri } from '../../../core/utils/uri_parts';
 import { WcUriParser } from '../../../core/utils/wc_uri_parser';
+import { Eip681Uri, Eip681UriError } from '../../../core/deeplink/eip681_uri';
 import type { HomeRoutes, HomeWalletPort } from './home_ports';
 
 export const WC_PAIR_TIMEOUT_MS = 30_000;
@@ -263,7 +264,16 @@ export class HomeQrRouter {
   }
 
   private async _address(text: string): Promise<void> {
-    const address = text.startsWith('ethereum:') ? text.slice(text.lastIndexOf(':') + 1) : text;
+    let address = text;
+    if (Eip681Uri.isPaymentLink(text)) {
+      try {
+        address = Eip681Uri.read(text).recipient;
+      } catch (error) {
+        if (!(error instanceof Eip681UriError)) throw error;
+        this._show({ key: 'addressVerificationFailed' });
+        return;
+      }
+    }
     const current = this._d.wallet.currentWallet;
     if (address === '' || current === null) return;
     if (!isPlausibleAddress(address)) {

@@ -126,8 +126,10 @@ export function EpkImportScreen({ encryptedKey }: { encryptedKey: string }): Rea
     }
   };
 
-  const copyEncrypted = (): void => {
-    void deps.clipboard.copyPlain(encryptedKey);
+  const copyEncrypted = async (): Promise<void> => {
+    // An encrypted key falls to a guessed sync password: copied as a secret, cleared after 60 s.
+    if (!(await deps.clipboard.copySecret('encryptedKey', encryptedKey))) return;
+    if (!view.mounted) return;
     showVrSnackBar(overlay, s.copied, { backgroundColor: VR_BRAND_ACCENT, durationMs: 1_000 });
   };
 
@@ -166,7 +168,7 @@ export function EpkImportScreen({ encryptedKey }: { encryptedKey: string }): Rea
                 type="button"
                 className={styles.eye}
                 aria-label={s.copy}
-                onClick={copyEncrypted}
+                onClick={() => void copyEncrypted()}
               >
                 <VrIcon name="copy" size={16} />
               </button>

@@ -446,6 +446,21 @@ describe('account-sync (epk) import', () => {
     expect(ScreenCaptureGuard.isSensitiveActive).toBe(false);
   });
 
+  it('copies the encrypted key as a secret: behind the warning, cleared after 60 s', async () => {
+    const kit = await open(() => <EpkImportScreen encryptedKey={synced} />);
+    const kinds: string[] = [];
+    kit.guard.setSecretCopyUi({
+      confirm: (kind) => (kinds.push(kind), Promise.resolve(true)),
+      copied: () => undefined,
+    });
+    fireEvent.click(screen.getByRole('button', { name: /^View encrypted data/ }));
+    tap('Copy');
+    await kit.settle(() => kit.clipboard.text === synced);
+    expect(kinds).toEqual(['encryptedKey']);
+    await kit.advance(60_000);
+    await kit.settle(() => kit.clipboard.text === '');
+  });
+
   it('reusing the sync password: its length and strength are judged; the bare prefix is a wrong password', async () => {
     const kit = await open(() => <EpkImportScreen encryptedKey="epk" />);
     fillPasswords('Typed9pass');

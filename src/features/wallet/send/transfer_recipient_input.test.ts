@@ -31,7 +31,18 @@ describe('parseTransferQrRecipient', () => {
       `0x${HEX40}`,
       false,
     ],
-    ['other call keeps its target', `ethereum:0x${HEX40}/approve?address=0x1`, `0x${HEX40}`, false],
+    [
+      'another call is refused whole, never read as its contract',
+      `ethereum:0x${HEX40}/approve?address=0x${'2'.repeat(40)}`,
+      `ethereum:0x${HEX40}/approve?address=0x${'2'.repeat(40)}`,
+      false,
+    ],
+    [
+      'a transfer without recipient is refused whole',
+      `ethereum:0x${HEX40}/transfer?uint256=1`,
+      `ethereum:0x${HEX40}/transfer?uint256=1`,
+      false,
+    ],
     ['TBC JSON', `{"type":"tbc","address":"${BTC}"}`, BTC, true],
     [
       'type TBC in capitals: flag set, text kept',

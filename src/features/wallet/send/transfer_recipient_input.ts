@@ -1,3 +1,4 @@
+import { Eip681Uri, Eip681UriError } from '../../../core/deeplink/eip681_uri';
 import { EvmRpcResolver } from '../../../core/network/evm_rpc_resolver';
 import { AddressValidator } from '../../../core/validation/address_validator';
 import { DomainResolver } from '../../../core/network/domain_resolver';
@@ -18,41 +19,16 @@ export interface ContactRecipient {
 /** Separator of the address book's pick-mode answer: name, separator, address. */
 export const CONTACT_HANDOFF_SEPARATOR = '|||';
 
-/**
- * The recipient of a payment link ("ethereum:[pay-]<target>[@<chainId>][/<function>][?<params>]").
- * A token `transfer` link pays its `address` parameter, never the token contract it targets.
- */
-function parseEthereumUri(text: string): string {
-  let rest = text.slice('ethereum:'.length);
-  if (rest.startsWith('pay-')) rest = rest.slice(4);
-  const queryAt = rest.indexOf('?');
-  const query = queryAt >= 0 ? rest.slice(queryAt + 1) : '';
-  const path = queryAt >= 0 ? rest.slice(0, queryAt) : rest;
-  const slashAt = path.indexOf('/');
-  const targetPart = slashAt >= 0 ? path.slice(0, slashAt) : path;
-  const fn = slashAt >= 0 ? path.slice(slashAt + 1) : '';
-  const atAt = targetPart.indexOf('@');
-  const target = atAt >= 0 ? targetPart.slice(0, atAt) : targetPart;
-  if (fn === 'transfer') {
-    for (const pair of query.split('&')) {
-      const eq = pair.indexOf('=');
-      if (eq < 0 || pair.slice(0, eq) !== 'address') continue;
-      let value: string;
-      try {
-        value = decodeURIComponent(pair.slice(eq + 1));
-      } catch {
-        value = pair.slice(eq + 1);
-      }
-      if (value.trim() !== '') return value.trim();
-    }
-  }
-  return target;
-}
-
 export function parseTransferQrRecipient(text: string): QrRecipient {
   const trimmed = text.trim();
-  if (trimmed.startsWith('ethereum:')) {
-    return { recipient: parseEthereumUri(trimmed), isTbc: false };
+  if (Eip681Uri.isPaymentLink(trimmed)) {
+    // A link the reader refuses stays whole, so the address check rejects it.
+    try {
+      return { recipient: Eip681Uri.read(trimmed).recipient, isTbc: false };
+    } catch (error) {
+      if (!(error instanceof Eip681UriError)) throw error;
+      return { recipient: trimmed, isTbc: false };
+    }
   }
   if (trimmed.startsWith('{')) {
     let decoded: unknown;

@@ -56,8 +56,8 @@ export function KeystoreBackupCard(props: KeystoreBackupCardProps): ReactNode {
   const overlay = useOverlayHost();
   const view = useViewHandle();
   const copy = async (): Promise<void> => {
-    // The whole pretty record: a keystore is copied whole.
-    await props.clipboard.copyPlain(props.keystoreJson);
+    // The whole pretty record, as a secret: behind the warning, cleared after 60 s.
+    if (!(await props.clipboard.copySecret('keystore', props.keystoreJson))) return;
     if (view.mounted) showVrSnackBar(overlay, props.copiedMessage, { durationMs: 1_000 });
   };
   return (

@@ -66,6 +66,11 @@ describe('EVM request rules', () => {
     ['typed data v4 (EIP-712)', req('eth_signTypedData_v4', [ME, JSON.stringify(typed)]), 'ok'],
     ['typed data as an object', req('eth_signTypedData_v4', [ME, typed]), 'ok'],
     [
+      'typed data whose domain names another chain than the request',
+      req('eth_signTypedData_v4', [ME, typed], 'eip155:137'),
+      [-32602, 'Typed data is for chain 1, but the request came on chain 137'],
+    ],
+    [
       'legacy array typed data',
       req('eth_signTypedData', [[{ type: 'string', name: 'm', value: 'x' }], ME]),
       [-32602, 'Invalid params'],
@@ -132,6 +137,19 @@ describe('EVM request rules', () => {
     ],
   ] as const)('%s', (_label, request, expected) => {
     expect(refusal(request)).toEqual(expected);
+  });
+
+  it('refuses a chain the account holds when the session granted only another', () => {
+    const narrow = {
+      namespaces: { eip155: { chains: ['eip155:1'], accounts: [`eip155:1:${ME}`] } },
+    } as unknown as WcSession;
+    const onPolygon = req('personal_sign', ['0x68', ME], 'eip155:137');
+    expect(() => wcEvmRequestPlan(onPolygon, narrow, account)).toThrow(
+      new WcRequestError(4902, 'Unrecognized chain ID "eip155:137"'),
+    );
+    expect(() =>
+      wcEvmRequestPlan(req('personal_sign', ['0x68', ME]), narrow, account),
+    ).not.toThrow();
   });
 
   it('reads the transaction for the request chain and the typed data digest as viem computes it', () => {

@@ -1,4 +1,4 @@
-import { Eip712 } from '../../../core/crypto/eip712';
+import { Eip712, Eip712ChainMismatchError } from '../../../core/crypto/eip712';
 import { ChainRegistry } from '../../../core/models/chain_registry';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { parseRpcQuantity } from '../../discover/services/dapp_evm_request';
@@ -105,9 +105,9 @@ function readPersonalSign(params: unknown, address: string): string {
 }
 
 /** Typed data that is EIP-712 and names the account; anything else is refused before the password. */
-function readTypedData(params: unknown, address: string): { json: string; digest: Uint8Array } {
+function readTypedData(params: unknown, chain: WcEvmChain): { json: string; digest: Uint8Array } {
   const [signer, data] = listOf(params);
-  if (!sameAddress(signer, address)) throw invalidParams();
+  if (!sameAddress(signer, chain.address)) throw invalidParams();
   const json =
     typeof data === 'string'
       ? data
@@ -116,8 +116,11 @@ function readTypedData(params: unknown, address: string): { json: string; digest
         : null;
   if (json === null) throw invalidParams();
   try {
-    return { json, digest: Eip712.hashTypedData(json) };
-  } catch {
+    return { json, digest: Eip712.hashTypedData(json, { chainId: BigInt(chain.evmChainId) }) };
+  } catch (error) {
+    if (error instanceof Eip712ChainMismatchError) {
+      throw new WcRequestError(WC_INVALID_PARAMS, error.message);
+    }
     throw invalidParams();
   }
 }
@@ -188,7 +191,7 @@ export function wcEvmRequestPlan(
     case 'eth_signTypedData_v3':
     case 'eth_signTypedData_v4': {
       const chain = wcEvmChainOf(request, session, account);
-      return { kind: 'typed_data', chain, ...readTypedData(request.params, chain.address) };
+      return { kind: 'typed_data', chain, ...readTypedData(request.params, chain) };
     }
     case 'eth_sendTransaction':
     case 'eth_signTransaction': {
