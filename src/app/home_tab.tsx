@@ -45,6 +45,7 @@ import { openPushWebsite } from './root_shell_routing';
 import { pushNamed } from './app_routes';
 import { useServices, type AppServices } from './services_context';
 import type { AppTabNotifier } from './root_shell_controller';
+import { useDisposable } from '../shared/utils/use_disposable';
 
 function qrSnackText(s: S, snack: QrSnack): string {
   switch (snack.key) {
@@ -187,7 +188,7 @@ export function HomeTab({ tabs }: { readonly tabs: AppTabNotifier }): ReactNode 
   const s = useS();
   const [latestS] = useState(() => new LatestCatalogue(s));
   useLayoutEffect(() => latestS.set(s), [latestS, s]);
-  const [controller] = useState(
+  const controller = useDisposable(
     () =>
       new HomeScreenController({
         wallet: services.walletService,
@@ -206,6 +207,7 @@ export function HomeTab({ tabs }: { readonly tabs: AppTabNotifier }): ReactNode 
           ),
         openMessageCenter: () => void open(navigator, '/profile/message-center'),
       }),
+    (x) => x.dispose(),
   );
   const [safeHandoff] = useState(() =>
     createSafeOwnerHandoff({
