@@ -15,6 +15,7 @@ import {
 } from '../dev/local_stack';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile } from './support/browser';
+import { createWalletAtFirstRun } from './support/onboarding';
 import { serveStatic } from './support/static_server';
 
 // The build with the local profile (npm run build:local), on a stack of its own.
@@ -116,36 +117,7 @@ it('first run, a created wallet receiving ether, its QR, the imported test phras
   await withScreenshotOnFailure(page, 'local_journey', async () => {
     // 1. First run: English and USD, a new wallet, its phrase shown and confirmed in order.
     await page.goto(server.url);
-    await page.getByTestId('select-language').waitFor({ timeout: 30_000 });
-    await page.getByTestId('welcome-overlay').waitFor({ state: 'detached', timeout: 15_000 });
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByTestId('select-currency').waitFor();
-    await page.getByRole('radio', { name: 'USD' }).click();
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByTestId('create-wallet-type').waitFor();
-    await page.getByRole('button', { name: 'Create Account' }).click();
-    await page.getByTestId('set-password-screen').waitFor();
-    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await page.getByLabel('Confirm Password', { exact: true }).fill(PASSWORD);
-    await page.getByRole('checkbox', { name: 'Agree with Terms of Service' }).click();
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByTestId('chain-selection-screen').waitFor();
-    await page.getByTestId('chain-ETH').waitFor({ timeout: 15_000 });
-    await page.getByRole('button', { name: 'Create Account' }).click();
-    await page.getByTestId('backup-type-screen').waitFor();
-    await page.getByTestId('creating').waitFor({ state: 'detached', timeout: 30_000 });
-    await page.getByText('Backup Mnemonic Phrase').first().click();
-    await page.getByRole('button', { name: 'Reveal backup secret' }).click();
-    const words = await page.getByTestId('word-grid').locator('span').allTextContents();
-    expect(words).toHaveLength(12);
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByTestId('confirm-mnemonic-screen').waitFor();
-    const pool = page.getByTestId('pool-words');
-    for (const word of words) {
-      await pool.getByRole('button', { name: word, exact: true }).first().click();
-    }
-    await page.getByRole('button', { name: 'Confirm', exact: true }).click();
-    await page.getByTestId('root-shell').waitFor({ timeout: 15_000 });
+    const words = await createWalletAtFirstRun(page, PASSWORD);
     created = mnemonicToAccount(words.join(' ')).address;
     // The first load ran while the backup screens were still closing: a pull reads the stack.
     await assetRow(page, 'ETH').waitFor({ timeout: 30_000 });
