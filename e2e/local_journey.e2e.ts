@@ -94,18 +94,14 @@ async function pullUntil(page: Page, symbol: string, expected: RegExp): Promise<
 }
 
 /** The imported wallet's home: account 0's ether and the token's whole supply. */
-async function importedHome(page: Page, pull: boolean): Promise<void> {
+async function importedHome(page: Page): Promise<void> {
   await expect
     .poll(() => page.getByTestId('wallet-address').first().textContent(), { timeout: 15_000 })
     .toMatch(/^0xf39Fd6/i);
   const eth = /\b10,?000≈\$30,000,000\.00/;
   const token = /\b1,?000,?000≈\$1,000,000\.00/;
-  if (pull) {
-    await pullUntil(page, 'ETH', eth);
-    // Discovery follows the held token on that load and loads again.
-    await pullUntil(page, LOCAL_TOKEN.symbol, token);
-  }
   await expect.poll(() => assetRow(page, 'ETH').textContent(), { timeout: 30_000 }).toMatch(eth);
+  // Discovery follows the held token on that load and loads again.
   await expect
     .poll(() => assetRow(page, LOCAL_TOKEN.symbol).textContent(), { timeout: 30_000 })
     .toMatch(token);
@@ -119,9 +115,10 @@ it('first run, a created wallet receiving ether, its QR, the imported test phras
     await page.goto(server.url);
     const words = await createWalletAtFirstRun(page, PASSWORD);
     created = mnemonicToAccount(words.join(' ')).address;
-    // The first load ran while the backup screens were still closing: a pull reads the stack.
-    await assetRow(page, 'ETH').waitFor({ timeout: 30_000 });
-    await pullUntil(page, 'ETH', /Ethereum\$3,000\b.*\b0≈\$0\.00/);
+    // The load held back while the backup screens were counted runs as they close: no pull.
+    await expect
+      .poll(() => assetRow(page, 'ETH').textContent(), { timeout: 15_000 })
+      .toMatch(/Ethereum\$3,000\b.*\b0≈\$0\.00/);
     // The stack offers its token for the chain; a wallet that never held it does not follow it.
     expect(stack.backend.requestsTo('asset/recommend').length).toBeGreaterThan(0);
     expect(await assetRow(page, LOCAL_TOKEN.symbol).count()).toBe(0);
@@ -172,15 +169,18 @@ it('first run, a created wallet receiving ether, its QR, the imported test phras
     await page.getByTestId('manage-network-screen').waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Next' }).click();
     await page.getByTestId('home-screen').waitFor();
-    // As after the backup, the load at the switch ran while the import screen was closing.
-    await importedHome(page, true);
+    // The funded balance within seconds of reaching home, with no pull and no reload.
+    await expect
+      .poll(() => assetRow(page, 'ETH').textContent(), { timeout: 5_000 })
+      .toMatch(/\b10,?000≈\$30,000,000\.00/);
+    await importedHome(page);
   });
 
   // 5. After a reload: both wallets, the imported one current.
   await withScreenshotOnFailure(page, 'local_journey_reload', async () => {
     await page.reload();
     await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
-    await importedHome(page, false);
+    await importedHome(page);
     await expect.poll(() => page.getByTestId('wallet-card').count()).toBe(2);
     await page.getByTestId('wallet-pill').click();
     const sheet = page.getByTestId('vr-bare-sheet');
