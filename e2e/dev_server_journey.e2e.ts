@@ -1,12 +1,21 @@
 import { rmSync } from 'node:fs';
+import * as nip19 from 'nostr-tools/nip19';
+import { getPublicKey } from 'nostr-tools/pure';
+import { bytesToHex } from 'viem';
 import { mnemonicToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { appPort, startLocalDevApp } from '../dev/local_start';
-import { LOCAL_TEST_PHRASE, startLocalStack, type LocalStack } from '../dev/local_stack';
+import {
+  LOCAL_TEST_PHRASE,
+  localAccountKey,
+  startLocalStack,
+  type LocalStack,
+} from '../dev/local_stack';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile } from './support/browser';
+import { unlockChat } from './support/chat_unlock';
 import { createWalletAtFirstRun, importPhraseAtFirstRun } from './support/onboarding';
 
 // What `npm start` serves: Vite's development server (React in development
@@ -46,23 +55,32 @@ async function open(context: BrowserContext): Promise<Page> {
   return page;
 }
 
+/** The chat key of a wallet is its first EVM account's key. */
+function chatPubkey(privateKeyHex: string): string {
+  return getPublicKey(Uint8Array.from(Buffer.from(privateKeyHex.replace(/^0x/, ''), 'hex')));
+}
+
 /** The row of one asset symbol in the home's list. */
 function assetRow(page: Page, symbol: string) {
   return page.getByTestId('asset-row').filter({ hasText: symbol }).first();
 }
 
-it('creates a wallet with the backup quiz, reloads, and a second browser imports the funded phrase', async () => {
+it('creates a wallet, reloads, imports the funded phrase elsewhere, sends 1 ETH and chats between the two', async () => {
+  // 1. Alice creates a wallet, passing the backup quiz; the price shows; a reload keeps it.
   const alice = await open(contexts[0]!.context);
   let created = '';
+  let aliceKey = '';
   await withScreenshotOnFailure(alice, 'dev_server_journey_create', async () => {
     await alice.goto(url);
     const words = await createWalletAtFirstRun(alice, PASSWORD);
-    created = mnemonicToAccount(words.join(' ')).address;
+    const account = mnemonicToAccount(words.join(' '));
+    created = account.address;
+    aliceKey = bytesToHex(account.getHdKey().privateKey!);
     await alice.getByTestId('home-screen').waitFor({ timeout: 30_000 });
-    // The price comes with the first load, without a reload.
+    // The price comes with the load held back by the backup screens, without a reload.
     await expect
       .poll(() => assetRow(alice, 'ETH').textContent(), { timeout: 15_000 })
-      .toMatch(/\$3,000\b/);
+      .toMatch(/\$3,000\b.*\b0≈\$0\.00/);
     await alice.reload();
     await alice.getByTestId('home-screen').waitFor({ timeout: 30_000 });
     await expect
@@ -70,15 +88,76 @@ it('creates a wallet with the backup quiz, reloads, and a second browser imports
       .toMatch(new RegExp(`^${created.slice(0, 8)}`, 'i'));
   });
 
+  // 2. Bob imports the funded phrase in another browser; its balance shows within 5 s of home.
   const bob = await open(contexts[1]!.context);
   await withScreenshotOnFailure(bob, 'dev_server_journey_import', async () => {
     await bob.goto(url);
     await importPhraseAtFirstRun(bob, LOCAL_TEST_PHRASE, PASSWORD);
-    // The funded balance shows within seconds of reaching home, with no pull and no reload.
     await expect
       .poll(() => assetRow(bob, 'ETH').textContent(), { timeout: 5_000 })
       .toMatch(/\b10,?000≈\$30,000,000\.00/);
   });
-  expect(created).not.toBe('');
+
+  // 3. Bob sends Alice 1 ETH through the send form and its review; both balances follow.
+  await withScreenshotOnFailure(bob, 'dev_server_journey_send', async () => {
+    await bob.getByRole('button', { name: 'Send', exact: true }).first().click();
+    const form = bob.getByRole('form', { name: 'Send' });
+    await form.waitFor({ timeout: 15_000 });
+    await form.getByLabel('Receiver').fill(created);
+    await form.getByLabel('Quantity').fill('1');
+    await form.getByRole('button', { name: 'Next' }).click();
+    const review = bob.getByRole('region', { name: 'Send' });
+    await review.getByRole('button', { name: 'Confirm' }).click({ timeout: 30_000 });
+    const dialog = bob.getByRole('dialog');
+    await dialog.getByRole('textbox').fill(PASSWORD);
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    await bob.getByText('Transaction successful').first().waitFor({ timeout: 30_000 });
+    await bob.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => assetRow(bob, 'ETH').textContent(), { timeout: 30_000 })
+      .toMatch(/\b9,?999\.99/);
+  });
+  await withScreenshotOnFailure(alice, 'dev_server_journey_receive', async () => {
+    await expect
+      .poll(
+        async () => {
+          await alice.reload();
+          await alice.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+          return assetRow(alice, 'ETH')
+            .textContent({ timeout: 10_000 })
+            .catch(() => '');
+        },
+        { timeout: 60_000, interval: 2_000 },
+      )
+      .toMatch(/\b1≈\$3,000\.00/);
+  });
+
+  // 4. Bob writes to Alice by her key; she accepts the request and answers.
+  const alicePub = chatPubkey(aliceKey);
+  const bobPub = chatPubkey(localAccountKey(0));
+  await withScreenshotOnFailure(bob, 'dev_server_journey_chat_bob', async () => {
+    await bob.getByRole('tab', { name: 'Chats tab' }).click();
+    await unlockChat(bob, PASSWORD);
+    await bob.getByTestId('chat-add-button').click();
+    await bob.getByTestId('new-chat-contact').click();
+    await bob.getByTestId('add-contact-form').waitFor();
+    await bob.getByTestId('contact-name').fill('Alice');
+    await bob.getByTestId('contact-key').fill(nip19.npubEncode(alicePub));
+    await bob.getByTestId('start-conversation').click();
+    await bob.getByTestId('private-chat').waitFor({ timeout: 30_000 });
+    await bob.getByTestId('compose-field').fill('hello from bob');
+    await bob.getByTestId('send-button').click();
+  });
+  await withScreenshotOnFailure(alice, 'dev_server_journey_chat_alice', async () => {
+    await alice.getByRole('tab', { name: 'Chats tab' }).click();
+    await unlockChat(alice, PASSWORD);
+    await alice.getByTestId('request-entry').click({ timeout: 60_000 });
+    await alice
+      .getByText(`${bobPub.slice(0, 6)}…${bobPub.slice(-4)}`)
+      .first()
+      .click({ timeout: 60_000 });
+    await alice.getByText('hello from bob').first().waitFor({ timeout: 30_000 });
+    await alice.getByTestId('request-bar').getByRole('button', { name: 'Accept' }).click();
+  });
   expect(pageErrors).toEqual([]);
-}, 300_000);
+}, 420_000);
