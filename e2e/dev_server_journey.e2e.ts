@@ -16,6 +16,7 @@ import {
 import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile } from './support/browser';
 import { unlockChat } from './support/chat_unlock';
+import { assetRow, pullUntil } from './support/home_assets';
 import { createWalletAtFirstRun, importPhraseAtFirstRun } from './support/onboarding';
 
 // What `npm start` serves: Vite's development server (React in development
@@ -58,11 +59,6 @@ async function open(context: BrowserContext): Promise<Page> {
 /** The chat key of a wallet is its first EVM account's key. */
 function chatPubkey(privateKeyHex: string): string {
   return getPublicKey(Uint8Array.from(Buffer.from(privateKeyHex.replace(/^0x/, ''), 'hex')));
-}
-
-/** The row of one asset symbol in the home's list. */
-function assetRow(page: Page, symbol: string) {
-  return page.getByTestId('asset-row').filter({ hasText: symbol }).first();
 }
 
 it('creates a wallet, reloads, imports the funded phrase elsewhere, sends 1 ETH and chats between the two', async () => {
@@ -113,23 +109,10 @@ it('creates a wallet, reloads, imports the funded phrase elsewhere, sends 1 ETH 
     await dialog.getByRole('button', { name: 'Confirm' }).click();
     await bob.getByText('Transaction successful').first().waitFor({ timeout: 30_000 });
     await bob.getByTestId('home-screen').waitFor({ timeout: 30_000 });
-    await expect
-      .poll(() => assetRow(bob, 'ETH').textContent(), { timeout: 30_000 })
-      .toMatch(/\b9,?999\.99/);
+    await pullUntil(bob, 'ETH', /\b9,?999\.99/);
   });
   await withScreenshotOnFailure(alice, 'dev_server_journey_receive', async () => {
-    await expect
-      .poll(
-        async () => {
-          await alice.reload();
-          await alice.getByTestId('home-screen').waitFor({ timeout: 30_000 });
-          return assetRow(alice, 'ETH')
-            .textContent({ timeout: 10_000 })
-            .catch(() => '');
-        },
-        { timeout: 60_000, interval: 2_000 },
-      )
-      .toMatch(/\b1≈\$3,000\.00/);
+    await pullUntil(alice, 'ETH', /\b1≈\$3,000\.00/);
   });
 
   // 4. Bob writes to Alice by her key; she accepts the request and answers.
