@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import * as nip19 from 'nostr-tools/nip19';
 import { getPublicKey } from 'nostr-tools/pure';
-import { bytesToHex } from 'viem';
+import { bytesToHex, createPublicClient, http, parseEther, type Address } from 'viem';
 import { mnemonicToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -109,7 +109,13 @@ it('creates a wallet, reloads, imports the funded phrase elsewhere, sends 1 ETH 
     await dialog.getByRole('button', { name: 'Confirm' }).click();
     await bob.getByText('Transaction successful').first().waitFor({ timeout: 30_000 });
     await bob.getByTestId('home-screen').waitFor({ timeout: 30_000 });
-    await pullUntil(bob, 'ETH', /\b9,?999\.99/);
+    // Exactly one ether left, once: the node holds the truth.
+    const node = createPublicClient({ transport: http(stack.chain('ETH').node.url) });
+    await expect
+      .poll(() => node.getBalance({ address: created as Address }), { timeout: 30_000 })
+      .toBe(parseEther('1'));
+    // The stack's own set-up spent a little of account 0 before the send.
+    await pullUntil(bob, 'ETH', /\b9,?998\.\d+≈/);
   });
   await withScreenshotOnFailure(alice, 'dev_server_journey_receive', async () => {
     await pullUntil(alice, 'ETH', /\b1≈\$3,000\.00/);
@@ -118,6 +124,11 @@ it('creates a wallet, reloads, imports the funded phrase elsewhere, sends 1 ETH 
   // 4. Bob writes to Alice by her key; she accepts the request and answers.
   const alicePub = chatPubkey(aliceKey);
   const bobPub = chatPubkey(localAccountKey(0));
+  // Alice opens chat first, so her inbox relays are published before Bob writes.
+  await withScreenshotOnFailure(alice, 'dev_server_journey_chat_open', async () => {
+    await alice.getByRole('tab', { name: 'Chats tab' }).click();
+    await unlockChat(alice, PASSWORD);
+  });
   await withScreenshotOnFailure(bob, 'dev_server_journey_chat_bob', async () => {
     await bob.getByRole('tab', { name: 'Chats tab' }).click();
     await unlockChat(bob, PASSWORD);
@@ -130,16 +141,24 @@ it('creates a wallet, reloads, imports the funded phrase elsewhere, sends 1 ETH 
     await bob.getByTestId('private-chat').waitFor({ timeout: 30_000 });
     await bob.getByTestId('compose-field').fill('hello from bob');
     await bob.getByTestId('send-button').click();
+    // Sent: the bubble leaves the outbox.
+    await bob
+      .getByTestId('private-chat')
+      .getByText('hello from bob')
+      .first()
+      .waitFor({ timeout: 30_000 });
   });
   await withScreenshotOnFailure(alice, 'dev_server_journey_chat_alice', async () => {
-    await alice.getByRole('tab', { name: 'Chats tab' }).click();
-    await unlockChat(alice, PASSWORD);
     await alice.getByTestId('request-entry').click({ timeout: 60_000 });
     await alice
       .getByText(`${bobPub.slice(0, 6)}…${bobPub.slice(-4)}`)
       .first()
       .click({ timeout: 60_000 });
-    await alice.getByText('hello from bob').first().waitFor({ timeout: 30_000 });
+    await alice
+      .getByTestId('private-chat')
+      .getByText('hello from bob')
+      .first()
+      .waitFor({ timeout: 30_000 });
     await alice.getByTestId('request-bar').getByRole('button', { name: 'Accept' }).click();
   });
   expect(pageErrors).toEqual([]);
