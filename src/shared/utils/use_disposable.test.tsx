@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { StrictMode, useState, type ReactNode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../../core/platform/change_notifier';
 import { useNotifier } from '../services/use_notifier';
@@ -66,19 +66,17 @@ describe('useDisposable', () => {
 
   it('swaps in a fresh object when its inputs change and disposes the old one once', async () => {
     Field.made = [];
-    let setTag: (tag: string) => void = () => undefined;
-    function Host(): ReactNode {
-      const [tag, set] = useState('one');
-      setTag = set;
-      return <Editor tag={tag} />;
-    }
     const view = render(
       <StrictMode>
-        <Host />
+        <Editor tag="one" />
       </StrictMode>,
     );
     await settle();
-    act(() => setTag('two'));
+    view.rerender(
+      <StrictMode>
+        <Editor tag="two" />
+      </StrictMode>,
+    );
     await settle();
     expect(Field.made.map((f) => f.tag)).toEqual(['one', 'two']);
     expect(Field.made.map((f) => f.disposals)).toEqual([1, 0]);
@@ -91,16 +89,10 @@ describe('useDisposable', () => {
 
   it('never hands out an object that was disposed while its effect was away', async () => {
     Field.made = [];
-    let show: (on: boolean) => void = () => undefined;
-    function Host(): ReactNode {
-      const [on, set] = useState(true);
-      show = set;
-      return on ? <Editor tag="one" /> : null;
-    }
-    render(<Host />);
-    act(() => show(false));
+    const view = render(<Editor tag="one" />);
+    view.rerender(<></>);
     await settle();
-    act(() => show(true));
+    view.rerender(<Editor tag="one" />);
     await settle();
     // A real remount owns a new object; the first was disposed once.
     expect(Field.made.map((f) => [f.disposals, f.disposed])).toEqual([
