@@ -27,6 +27,7 @@ export default defineConfig({
           environment: 'happy-dom',
           testTimeout: 30_000,
           include: ['src/**/*.test.tsx'],
+          setupFiles: ['src/test_support/dom_strict_mode_setup.ts'],
         },
       },
       {

@@ -51,7 +51,17 @@ async function startApp(port: number, plugins: Plugin[]): Promise<ViteDevServer>
   return server;
 }
 
-function appPort(server: ViteDevServer): number {
+/**
+ * The app's development server on a running stack, as `npm start` serves it:
+ * the stack's settings in the environment and at `LOCAL_STACK_SCRIPT_PATH`.
+ * Port 0 picks a free one.
+ */
+export async function startLocalDevApp(stack: LocalStack, port: number): Promise<ViteDevServer> {
+  for (const [key, value] of Object.entries(stack.env)) process.env[key] = value;
+  return startApp(port, [localStackScriptPlugin(stack.script)]);
+}
+
+export function appPort(server: ViteDevServer): number {
   const address = server.httpServer?.address();
   return typeof address === 'object' && address !== null ? address.port : 0;
 }
@@ -143,8 +153,7 @@ export async function main(argv: readonly string[]): Promise<number> {
         certificateCache: CERTIFICATE_CACHE,
       });
       if (stopping) return await finished;
-      for (const [key, value] of Object.entries(stack.env)) process.env[key] = value;
-      app = await startApp(ports.app, [localStackScriptPlugin(stack.script)]);
+      app = await startLocalDevApp(stack, ports.app);
       if (stopping) {
         await app.close();
         return await finished;

@@ -15,6 +15,8 @@ import {
 } from '../dev/local_stack';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile } from './support/browser';
+import { assetRow, pullUntil } from './support/home_assets';
+import { createWalletAtFirstRun } from './support/onboarding';
 import { serveStatic } from './support/static_server';
 
 // The build with the local profile (npm run build:local), on a stack of its own.
@@ -55,56 +57,15 @@ function watch(page: Page): Page {
   return page;
 }
 
-/** The row of one asset symbol in the home's list. */
-function assetRow(page: Page, symbol: string) {
-  return page.getByTestId('asset-row').filter({ hasText: symbol }).first();
-}
-
-async function pullToRefresh(page: Page): Promise<void> {
-  // Pulled by the asset list, below the card pager (which takes horizontal drags).
-  const box = (await page.getByTestId('assets-tab-view').boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 60;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x, y + 90, { steps: 10 });
-  await page.mouse.up();
-  await page.getByTestId('pull-indicator').waitFor({ state: 'detached', timeout: 30_000 });
-}
-
-/**
- * Pulls until the row reads as expected: a pull within seconds of the last
- * load only answers "data up to date", so a person pulls again.
- */
-async function pullUntil(page: Page, symbol: string, expected: RegExp): Promise<void> {
-  const end = Date.now() + 60_000;
-  for (;;) {
-    await pullToRefresh(page);
-    const text = await assetRow(page, symbol)
-      .textContent({ timeout: 1_000 })
-      .catch(() => '');
-    if (expected.test(text ?? '')) return;
-    if (Date.now() > end) {
-      expect(text).toMatch(expected);
-      return;
-    }
-    await page.waitForTimeout(2_000);
-  }
-}
-
 /** The imported wallet's home: account 0's ether and the token's whole supply. */
-async function importedHome(page: Page, pull: boolean): Promise<void> {
+async function importedHome(page: Page): Promise<void> {
   await expect
     .poll(() => page.getByTestId('wallet-address').first().textContent(), { timeout: 15_000 })
     .toMatch(/^0xf39Fd6/i);
   const eth = /\b10,?000≈\$30,000,000\.00/;
   const token = /\b1,?000,?000≈\$1,000,000\.00/;
-  if (pull) {
-    await pullUntil(page, 'ETH', eth);
-    // Discovery follows the held token on that load and loads again.
-    await pullUntil(page, LOCAL_TOKEN.symbol, token);
-  }
   await expect.poll(() => assetRow(page, 'ETH').textContent(), { timeout: 30_000 }).toMatch(eth);
+  // Discovery follows the held token on that load and loads again.
   await expect
     .poll(() => assetRow(page, LOCAL_TOKEN.symbol).textContent(), { timeout: 30_000 })
     .toMatch(token);
@@ -116,40 +77,12 @@ it('first run, a created wallet receiving ether, its QR, the imported test phras
   await withScreenshotOnFailure(page, 'local_journey', async () => {
     // 1. First run: English and USD, a new wallet, its phrase shown and confirmed in order.
     await page.goto(server.url);
-    await page.getByTestId('select-language').waitFor({ timeout: 30_000 });
-    await page.getByTestId('welcome-overlay').waitFor({ state: 'detached', timeout: 15_000 });
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByTestId('select-currency').waitFor();
-    await page.getByRole('radio', { name: 'USD' }).click();
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByTestId('create-wallet-type').waitFor();
-    await page.getByRole('button', { name: 'Create Account' }).click();
-    await page.getByTestId('set-password-screen').waitFor();
-    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await page.getByLabel('Confirm Password', { exact: true }).fill(PASSWORD);
-    await page.getByRole('checkbox', { name: 'Agree with Terms of Service' }).click();
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByTestId('chain-selection-screen').waitFor();
-    await page.getByTestId('chain-ETH').waitFor({ timeout: 15_000 });
-    await page.getByRole('button', { name: 'Create Account' }).click();
-    await page.getByTestId('backup-type-screen').waitFor();
-    await page.getByTestId('creating').waitFor({ state: 'detached', timeout: 30_000 });
-    await page.getByText('Backup Mnemonic Phrase').first().click();
-    await page.getByRole('button', { name: 'Reveal backup secret' }).click();
-    const words = await page.getByTestId('word-grid').locator('span').allTextContents();
-    expect(words).toHaveLength(12);
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByTestId('confirm-mnemonic-screen').waitFor();
-    const pool = page.getByTestId('pool-words');
-    for (const word of words) {
-      await pool.getByRole('button', { name: word, exact: true }).first().click();
-    }
-    await page.getByRole('button', { name: 'Confirm', exact: true }).click();
-    await page.getByTestId('root-shell').waitFor({ timeout: 15_000 });
+    const words = await createWalletAtFirstRun(page, PASSWORD);
     created = mnemonicToAccount(words.join(' ')).address;
-    // The first load ran while the backup screens were still closing: a pull reads the stack.
-    await assetRow(page, 'ETH').waitFor({ timeout: 30_000 });
-    await pullUntil(page, 'ETH', /Ethereum\$3,000\b.*\b0≈\$0\.00/);
+    // The load held back while the backup screens were counted runs as they close: no pull.
+    await expect
+      .poll(() => assetRow(page, 'ETH').textContent(), { timeout: 15_000 })
+      .toMatch(/Ethereum\$3,000\b.*\b0≈\$0\.00/);
     // The stack offers its token for the chain; a wallet that never held it does not follow it.
     expect(stack.backend.requestsTo('asset/recommend').length).toBeGreaterThan(0);
     expect(await assetRow(page, LOCAL_TOKEN.symbol).count()).toBe(0);
@@ -200,15 +133,18 @@ it('first run, a created wallet receiving ether, its QR, the imported test phras
     await page.getByTestId('manage-network-screen').waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Next' }).click();
     await page.getByTestId('home-screen').waitFor();
-    // As after the backup, the load at the switch ran while the import screen was closing.
-    await importedHome(page, true);
+    // The funded balance within seconds of reaching home, with no pull and no reload.
+    await expect
+      .poll(() => assetRow(page, 'ETH').textContent(), { timeout: 5_000 })
+      .toMatch(/\b10,?000≈\$30,000,000\.00/);
+    await importedHome(page);
   });
 
   // 5. After a reload: both wallets, the imported one current.
   await withScreenshotOnFailure(page, 'local_journey_reload', async () => {
     await page.reload();
     await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
-    await importedHome(page, false);
+    await importedHome(page);
     await expect.poll(() => page.getByTestId('wallet-card').count()).toBe(2);
     await page.getByTestId('wallet-pill').click();
     const sheet = page.getByTestId('vr-bare-sheet');

@@ -1,5 +1,49 @@
 import type { Page } from 'playwright-core';
 
+/** The first run's language (English) and currency (USD) steps, up to the wallet type. */
+async function languageAndCurrency(page: Page): Promise<void> {
+  await page.getByTestId('select-language').waitFor({ timeout: 30_000 });
+  await page.getByTestId('welcome-overlay').waitFor({ state: 'detached', timeout: 15_000 });
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByTestId('select-currency').waitFor();
+  await page.getByRole('radio', { name: 'USD' }).click();
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByTestId('create-wallet-type').waitFor();
+}
+
+/**
+ * A first run that creates a wallet: password, networks, the phrase shown
+ * and then picked back in order (the backup quiz), up to the root shell.
+ * Answers the twelve words.
+ */
+export async function createWalletAtFirstRun(page: Page, password: string): Promise<string[]> {
+  await languageAndCurrency(page);
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await page.getByTestId('set-password-screen').waitFor();
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByLabel('Confirm Password', { exact: true }).fill(password);
+  await page.getByRole('checkbox', { name: 'Agree with Terms of Service' }).click();
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByTestId('chain-selection-screen').waitFor();
+  await page.getByTestId('chain-ETH').waitFor({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await page.getByTestId('backup-type-screen').waitFor();
+  await page.getByTestId('creating').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.getByText('Backup Mnemonic Phrase').first().click();
+  await page.getByRole('button', { name: 'Reveal backup secret' }).click();
+  const words = await page.getByTestId('word-grid').locator('span').allTextContents();
+  if (words.length !== 12) throw new Error(`the phrase shows ${words.length} words`);
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByTestId('confirm-mnemonic-screen').waitFor();
+  const pool = page.getByTestId('pool-words');
+  for (const word of words) {
+    await pool.getByRole('button', { name: word, exact: true }).first().click();
+  }
+  await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+  await page.getByTestId('root-shell').waitFor({ timeout: 15_000 });
+  return words;
+}
+
 /**
  * A first run that imports a phrase: language, currency (USD), then the
  * mnemonic import with its password and the network step, up to the home.
@@ -9,13 +53,7 @@ export async function importPhraseAtFirstRun(
   phrase: string,
   password: string,
 ): Promise<void> {
-  await page.getByTestId('select-language').waitFor({ timeout: 30_000 });
-  await page.getByTestId('welcome-overlay').waitFor({ state: 'detached', timeout: 15_000 });
-  await page.getByRole('button', { name: 'Next' }).click();
-  await page.getByTestId('select-currency').waitFor();
-  await page.getByRole('radio', { name: 'USD' }).click();
-  await page.getByRole('button', { name: 'Next' }).click();
-  await page.getByTestId('create-wallet-type').waitFor();
+  await languageAndCurrency(page);
   await page.getByRole('button', { name: 'Import Account' }).click();
   await page.getByRole('button', { name: /^Import by Mnemonic/ }).click();
   await page.getByTestId('import-mnemonic-screen').waitFor();

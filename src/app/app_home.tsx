@@ -35,6 +35,7 @@ import { createTovuUpdateService, ShellUpdateCheck } from './shell_update_check'
 import { showTovuUpdateDialog } from '../features/update/tovu_update_dialog';
 import { useS } from '../l10n/catalogue_scope';
 import { useNavigator } from '../shared/navigation/navigation_scope';
+import { useDisposable } from '../shared/utils/use_disposable';
 
 function installedDeeplinks(): DeeplinkHandler | null {
   try {
@@ -108,7 +109,17 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
     });
   });
   const navigator = useNavigator();
-  const [push] = useState(() => createShellPush(services, shell, tabs, navigator));
+  useDisposable(
+    () => createShellPush(services, shell, tabs, navigator),
+    (x) => x?.dispose(),
+    {
+      start: (push) => {
+        if (push === null) return;
+        push.wireLocalNotificationTaps();
+        void push.initPushNotifications();
+      },
+    },
+  );
   const s = useS();
   const [updateCheck] = useState(() => {
     const service = createTovuUpdateService();
@@ -127,12 +138,6 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
     void updateCheck.checkForUpdate();
     return () => updateCheck.setShown(false);
   }, [updateCheck]);
-  useEffect(() => {
-    if (push === null) return undefined;
-    push.wireLocalNotificationTaps();
-    void push.initPushNotifications();
-    return () => push.dispose();
-  }, [push]);
   // Reads the device's stores directly; it never writes.
   const [emergencyExport] = useState(
     () => new EmergencyWalletExport(services.platform.channel, services.platform.background),

@@ -49,6 +49,7 @@ import { pushNamed } from './app_routes';
 import { homePushPort } from './push_setup';
 import { useServices, type AppServices } from './services_context';
 import type { AppTabNotifier } from './root_shell_controller';
+import { useDisposable } from '../shared/utils/use_disposable';
 
 function qrSnackText(s: S, snack: QrSnack): string {
   switch (snack.key) {
@@ -191,7 +192,7 @@ export function HomeTab({ tabs }: { readonly tabs: AppTabNotifier }): ReactNode 
   const s = useS();
   const [latestS] = useState(() => new LatestCatalogue(s));
   useLayoutEffect(() => latestS.set(s), [latestS, s]);
-  const [controller] = useState(
+  const controller = useDisposable(
     () =>
       new HomeScreenController({
         wallet: services.walletService,
@@ -211,6 +212,7 @@ export function HomeTab({ tabs }: { readonly tabs: AppTabNotifier }): ReactNode 
         openMessageCenter: () => void open(navigator, '/profile/message-center'),
         push: homePushPort(),
       }),
+    (x) => x.dispose(),
   );
   const [safeHandoff] = useState(() =>
     createSafeOwnerHandoff({

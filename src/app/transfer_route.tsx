@@ -1,5 +1,5 @@
 import { pushNamed } from './app_routes';
-import { useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import type { WalletAsset } from '../core/models/wallet_asset';
 import { useS } from '../l10n/catalogue_scope';
 import { useNavigator, useOverlayHost } from '../shared/navigation/navigation_scope';
@@ -17,6 +17,7 @@ import { scanQr } from '../features/wallet/scanner/qr_scanner_route';
 import { useServices } from './services_context';
 import type { ChatRecipientTransferRequest } from '../features/chat/utils/chat_recipient_transfer';
 import type { RouteArguments } from './app_routes';
+import { useDisposable } from '../shared/utils/use_disposable';
 
 /** A chat card's request among the route's arguments; none without a chain. */
 export function transferCardPrefillOf(args: RouteArguments): TransferCardPrefill | undefined {
@@ -44,53 +45,61 @@ export function AppTransferRoute(props: {
   const navigator = useNavigator();
   const overlay = useOverlayHost();
   const s = useS();
-  const [built] = useState(() => {
-    const platform = services.platform;
-    const ports = landedTransferScreenPorts({
-      clock: platform.clock,
-      navigator,
-      overlay,
-      s,
-      http: platform.http,
-      preferences: platform.preferences,
-      walletService: services.walletService,
-      currencyService: services.currencyService,
-      urlLauncher: new WebUrlLauncher(),
-      scanQr: () => scanQr(navigator),
-      pickContact: () =>
-        pushNamed<string>(navigator, '/profile/contacts', { selectMode: true }).catch(
-          () => undefined,
-        ),
-    });
-    // The confirmation's environment (handlers, pending store, asset cache) is made when it opens.
-    const confirm = (request: TransferConfirmRequest): Promise<void> =>
-      transferConfirmOpener(
+  const built = useDisposable(
+    () => {
+      const platform = services.platform;
+      const ports = landedTransferScreenPorts({
+        clock: platform.clock,
         navigator,
-        transferConfirmRenderer(createTransferConfirmEnvironment(platform, services.walletService)),
-      )(request);
-    const withConfirm = { ...ports, openConfirm: confirm };
-    return {
-      ports: withConfirm,
-      form: buildTransferForm(withConfirm, {
-        ...(props.asset ? { asset: props.asset } : {}),
-        ...(props.initialAddress ? { initialAddress: props.initialAddress } : {}),
-        // The card's token is looked up among the listed (home) assets only.
-        ...(props.cardPrefill
-          ? {
-              cardPrefill: props.cardPrefill,
-              chatRecipientMissingMessage: s.chatPeerWalletNotFound,
-            }
-          : {}),
-        ...(props.chatRecipient
-          ? {
-              chatRecipientPrefill: props.chatRecipient.chatRecipientPrefill,
-              chatSourceChain: props.chatRecipient.chatSourceChain,
-              offerAllAssets: props.chatRecipient.offerAllAssets,
-              chatRecipientMissingMessage: s.chatPeerWalletNotFound,
-            }
-          : {}),
-      }),
-    };
-  });
+        overlay,
+        s,
+        http: platform.http,
+        preferences: platform.preferences,
+        walletService: services.walletService,
+        currencyService: services.currencyService,
+        urlLauncher: new WebUrlLauncher(),
+        scanQr: () => scanQr(navigator),
+        pickContact: () =>
+          pushNamed<string>(navigator, '/profile/contacts', { selectMode: true }).catch(
+            () => undefined,
+          ),
+      });
+      // The confirmation's environment (handlers, pending store, asset cache) is made when it opens.
+      const confirm = (request: TransferConfirmRequest): Promise<void> =>
+        transferConfirmOpener(
+          navigator,
+          transferConfirmRenderer(
+            createTransferConfirmEnvironment(platform, services.walletService),
+          ),
+        )(request);
+      const withConfirm = { ...ports, openConfirm: confirm };
+      return {
+        ports: withConfirm,
+        form: buildTransferForm(withConfirm, {
+          ...(props.asset ? { asset: props.asset } : {}),
+          ...(props.initialAddress ? { initialAddress: props.initialAddress } : {}),
+          // The card's token is looked up among the listed (home) assets only.
+          ...(props.cardPrefill
+            ? {
+                cardPrefill: props.cardPrefill,
+                chatRecipientMissingMessage: s.chatPeerWalletNotFound,
+              }
+            : {}),
+          ...(props.chatRecipient
+            ? {
+                chatRecipientPrefill: props.chatRecipient.chatRecipientPrefill,
+                chatSourceChain: props.chatRecipient.chatSourceChain,
+                offerAllAssets: props.chatRecipient.offerAllAssets,
+                chatRecipientMissingMessage: s.chatPeerWalletNotFound,
+              }
+            : {}),
+        }),
+      };
+    },
+    (x) => {
+      x.form.controller.dispose();
+      x.form.fee.dispose();
+    },
+  );
   return <TransferPage ports={built.ports} form={built.form} />;
 }

@@ -18,6 +18,27 @@ beforeEach(() => {
 const flush = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
 describe('ScreenCaptureGuard', () => {
+  it('tells its listeners once the last sensitive screen or background pause ends', () => {
+    let ended = 0;
+    const off = ScreenCaptureGuard.onSensitiveEnded(() => ended++);
+    ScreenCaptureGuard.activate({ enableNative: false });
+    ScreenCaptureGuard.activate({ enableNative: false });
+    ScreenCaptureGuard.beginBackgroundPause();
+    ScreenCaptureGuard.deactivate();
+    ScreenCaptureGuard.deactivate();
+    expect(ended).toBe(0);
+    ScreenCaptureGuard.endBackgroundPause();
+    expect(ended).toBe(1);
+    // Nothing was counted: an unmatched end tells nobody.
+    ScreenCaptureGuard.deactivate();
+    ScreenCaptureGuard.endBackgroundPause();
+    expect(ended).toBe(1);
+    off();
+    ScreenCaptureGuard.activate({ enableNative: false });
+    ScreenCaptureGuard.deactivate();
+    expect(ended).toBe(1);
+  });
+
   it('an outer native scope with an inner plain one enables once and disables when the outer closes', async () => {
     ScreenCaptureGuard.activate({ enableNative: true });
     ScreenCaptureGuard.activate({ enableNative: false });

@@ -30,6 +30,7 @@ export class ScreenCaptureGuard {
   private static _onScreenshot: (() => void) | null = null;
   private static _onRecording: ((active: boolean) => void) | null = null;
   private static _inboundInstalled: PlatformChannel | null = null;
+  private static _endedListeners = new Set<() => void>();
 
   static configure(channel: PlatformChannel | null): void {
     ScreenCaptureGuard._channel = channel;
@@ -43,6 +44,28 @@ export class ScreenCaptureGuard {
     ScreenCaptureGuard._backgroundPauses = 0;
     ScreenCaptureGuard._onScreenshot = null;
     ScreenCaptureGuard._onRecording = null;
+  }
+
+  /**
+   * Runs `listener` each time the last sensitive screen or background pause
+   * ends. Work skipped while secrets were on screen (network loads) catches
+   * up here. Answers the unsubscribe.
+   */
+  static onSensitiveEnded(listener: () => void): () => void {
+    ScreenCaptureGuard._endedListeners.add(listener);
+    return () => ScreenCaptureGuard._endedListeners.delete(listener);
+  }
+
+  private static _notifyIfEnded(wasActive: boolean): void {
+    if (!wasActive || ScreenCaptureGuard.isSensitiveActive) return;
+    for (const listener of [...ScreenCaptureGuard._endedListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        // One failing listener must not starve the others.
+        console.error(error);
+      }
+    }
   }
 
   static get isSensitiveActive(): boolean {
@@ -71,6 +94,7 @@ export class ScreenCaptureGuard {
 
   static deactivate(): void {
     if (ScreenCaptureGuard._activations === 0) return;
+    const wasActive = ScreenCaptureGuard.isSensitiveActive;
     const flag = ScreenCaptureGuard._nativeStack.pop() ?? true;
     ScreenCaptureGuard._activations--;
     if (flag && ScreenCaptureGuard._native > 0) {
@@ -83,6 +107,7 @@ export class ScreenCaptureGuard {
       ScreenCaptureGuard._onScreenshot = null;
       ScreenCaptureGuard._onRecording = null;
     }
+    ScreenCaptureGuard._notifyIfEnded(wasActive);
   }
 
   /** Once per channel: the native side's reports reach `handleInbound`. */
@@ -100,7 +125,9 @@ export class ScreenCaptureGuard {
   }
 
   static endBackgroundPause(): void {
+    const wasActive = ScreenCaptureGuard.isSensitiveActive;
     ScreenCaptureGuard._backgroundPauses = Math.max(0, ScreenCaptureGuard._backgroundPauses - 1);
+    ScreenCaptureGuard._notifyIfEnded(wasActive);
   }
 
   static async enableProtection(): Promise<void> {

@@ -1,10 +1,11 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import type { TovuInfo, TovuUpdateService } from '../../core/services/update/tovu_update_service';
 import type { S } from '../../l10n/generated/app_localizations';
 import type { VrNavigator } from '../../shared/navigation/vr_navigator';
 import { useNotifier } from '../../shared/services/use_notifier';
 import { VrAlertDialog, VrDialogAction, showVrDialog } from '../../shared/widgets/vr_alert_dialog';
 import { TovuUpdateDialogController } from './tovu_update_dialog_controller';
+import { useDisposable } from '../../shared/utils/use_disposable';
 
 export interface TovuUpdateDialogProps {
   readonly controller: TovuUpdateDialogController;
@@ -25,7 +26,6 @@ export function TovuUpdateDialog({
     file: x.file,
     failed: x.failed,
   }));
-  useEffect(() => () => c.dispose(), [c]);
   return (
     <VrAlertDialog
       title={
@@ -121,7 +121,10 @@ function UpdateRoute({
   versionName: string;
   s: S;
 }): ReactNode {
-  const [controller] = useState(() => new TovuUpdateDialogController(info, force, service));
+  const controller = useDisposable(
+    () => new TovuUpdateDialogController(info, force, service),
+    (x) => x.dispose(),
+  );
   // A forced update offers no way out, the back gesture included.
   useEffect(
     () => route.addBackGuard(() => !force && !controller.downloading),

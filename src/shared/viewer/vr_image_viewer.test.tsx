@@ -32,7 +32,7 @@ describe('image viewer', () => {
       );
     });
     expect(screen.getByText('3 / 3')).toBeTruthy();
-    expect(ui.modes).toEqual([true]);
+    expect(ui.modes.at(-1)).toBe(true);
     const chrome = screen.getByText('3 / 3').parentElement!;
     fireEvent.click(document.querySelector('[data-page="2"]')!);
     expect(chrome.dataset.shown).toBe('false');
@@ -40,7 +40,7 @@ describe('image viewer', () => {
     expect(chrome.dataset.shown).toBe('true');
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     await closed;
-    expect(ui.modes).toEqual([true, false]);
+    expect(ui.modes.at(-1)).toBe(false);
     expect(screen.queryByText('3 / 3')).toBeNull();
   });
 

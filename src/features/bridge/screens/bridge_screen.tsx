@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { parseDecimalDouble } from '../../../core/models/json_value';
 import { doubleText } from '../../../core/utils/double_text';
 import { useS } from '../../../l10n/catalogue_scope';
@@ -11,6 +11,7 @@ import { BridgeService } from '../services/bridge_service';
 import { BRIDGE_CHAINS } from './bridge_view_helpers';
 import base from '../../../shared/widgets/list_screen.module.css';
 import own from './bridge_screens.module.css';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 const styles = { ...base, ...own };
 
@@ -40,7 +41,17 @@ export function BridgeScreen({
 }: BridgeScreenProps & { route?: VrRoute<unknown> }): ReactNode {
   const s = useS();
   const view = useViewHandle();
-  const [service] = useState(() => createService(walletAddress));
+  const service = useDisposable(
+    () => createService(walletAddress),
+    (x) => x.dispose(),
+    {
+      start: (service) => {
+        void service.initialize().then(() => {
+          if (!service.disposed) void service.loadSupportedAssets();
+        });
+      },
+    },
+  );
   const assets = useNotifier(service, (x) => x.supportedAssets);
   const [fromChain, setFromChain] = useState<string>('Ethereum');
   const [toChain, setToChain] = useState<string>('BSC');
@@ -50,17 +61,6 @@ export function BridgeScreen({
   const [fee, setFee] = useState(0);
   const [executing, setExecuting] = useState(false);
   const [error, setError] = useState<string | null>(null);
-
-  useEffect(() => {
-    let live = true;
-    void service.initialize().then(() => {
-      if (live) void service.loadSupportedAssets();
-    });
-    return () => {
-      live = false;
-      service.dispose();
-    };
-  }, [service]);
 
   const recalculate = (text: string, selected: BridgeAsset | null): void => {
     const amount = parseDecimalDouble(text);

@@ -112,6 +112,8 @@ describe('BridgeScreen lifecycle', () => {
     expect(await screen.findByLabelText('Loading assets')).toBeTruthy();
     expect(addresses).toEqual(['0xme']);
     kit.unmount();
+    // Disposal follows the unmount by a microtask, so React's development remount keeps it.
+    await act(async () => await Promise.resolve());
     expect(made.service.disposed).toBe(true);
   });
 });

@@ -16,6 +16,7 @@ import {
 import { blockSpinner } from './private_image_block';
 import { viewerDecodeSize } from './chat_media_viewer_decode';
 import styles from './blocks.module.css';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 /** A decrypted picture decoded once, downscaled, and drawn on a canvas. */
 function PictureCanvas(props: {
@@ -281,7 +282,7 @@ export function ChatMediaViewer(props: {
   onClose: () => void;
 }): ReactNode {
   const s = useS();
-  const [controller] = useState(
+  const controller = useDisposable(
     () =>
       new ChatMediaViewerController(
         props.request,
@@ -289,11 +290,9 @@ export function ChatMediaViewer(props: {
         props.onClose,
         props.calls === undefined ? callAudioRoutingGate : props.calls,
       ),
+    (x) => x.dispose(),
+    { start: (controller) => controller.start() },
   );
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
   const content = useNotifier(controller, (c) => c.content, Object.is);
   const callOwnsAudio = useNotifier(controller, (c) => c.callOwnsAudio, Object.is);
   const [index, setIndex] = useState(content.kind === 'remoteImages' ? content.index : 0);

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import type { ChatMessage } from '../models/chat_message';
@@ -7,6 +7,7 @@ import type { ChatBlocksEnv } from './chat_blocks_env';
 import { ChatVideoPreviewController } from './chat_video_preview_controller';
 import { blockSpinner } from './private_image_block';
 import styles from './blocks.module.css';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 /** Every video message: a poster with play, the upload caption, or retry. */
 export function ChatVideoPreviewBlock(props: {
@@ -15,10 +16,10 @@ export function ChatVideoPreviewBlock(props: {
   env: ChatBlocksEnv;
 }): ReactNode {
   const s = useS();
-  const [controller] = useState(
+  const controller = useDisposable(
     () => new ChatVideoPreviewController(props.message, props.env, s.chatMediaLoadFailed),
+    (x) => x.dispose(),
   );
-  useEffect(() => () => controller.dispose(), [controller]);
   useEffect(() => controller.update(props.message), [controller, props.message]);
   const view = useNotifier(controller, (c) => c.view);
   const background = props.outgoing ? 'rgba(27, 208, 170, 0.3)' : 'var(--vr-surface, #e9ebee)';

@@ -1,10 +1,11 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import type { PrivateMediaAttachment } from '../models/private_media_attachment';
 import type { ChatBlocksEnv } from './chat_blocks_env';
 import { FileBlockRow } from './file_block_row';
 import { PrivateFileController, formatFileSize } from './private_file_controller';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 /** An encrypted file: name, type and size; opens pictures, saves anything. */
 export function PrivateFileMessageBlock(props: {
@@ -13,10 +14,10 @@ export function PrivateFileMessageBlock(props: {
   env: ChatBlocksEnv;
 }): ReactNode {
   const s = useS();
-  const [controller] = useState(
+  const controller = useDisposable(
     () => new PrivateFileController(props.attachment, props.env, s.saveFailed),
+    (x) => x.dispose(),
   );
-  useEffect(() => () => controller.dispose(), [controller]);
   useEffect(() => controller.updateAttachment(props.attachment), [controller, props.attachment]);
   const view = useNotifier(controller, (c) => c.view);
   const { attachment } = props;

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import type { PrivateMediaAttachment } from '../models/private_media_attachment';
@@ -6,6 +6,7 @@ import { BlockIcon } from './block_icons';
 import type { ChatBlocksEnv } from './chat_blocks_env';
 import { PrivateImageController } from './private_image_controller';
 import styles from './blocks.module.css';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 const spinner = (size: number, color?: string): ReactNode => (
   <span
@@ -23,8 +24,10 @@ export function PrivateImageMessageBlock(props: {
   env: ChatBlocksEnv;
 }): ReactNode {
   const s = useS();
-  const [controller] = useState(() => new PrivateImageController(props.attachment, props.env));
-  useEffect(() => () => controller.dispose(), [controller]);
+  const controller = useDisposable(
+    () => new PrivateImageController(props.attachment, props.env),
+    (x) => x.dispose(),
+  );
   useEffect(() => controller.update(props.attachment), [controller, props.attachment]);
   const view = useNotifier(controller, (c) => c.view);
   const background = props.outgoing ? 'rgba(27, 208, 170, 0.2)' : 'var(--vr-surface, #f1f2f4)';

@@ -1,10 +1,11 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { BlockIcon } from './block_icons';
 import type { ChatBlocksEnv } from './chat_blocks_env';
 import { ACCENT } from './chat_image_blocks';
 import { VoiceBubbleController } from './voice_bubble_controller';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 const DOTS = [1, 2, 3, 4, 5, 6];
 
@@ -15,14 +16,14 @@ export function VoiceMessageBubble(props: {
   env: ChatBlocksEnv;
 }): ReactNode {
   const s = useS();
-  const [controller] = useState(
+  const controller = useDisposable(
     () =>
       new VoiceBubbleController(props.content, props.env, {
         callBusy: s.chatMediaCallAudioBusy,
         loadFailed: s.chatMediaLoadFailed,
       }),
+    (x) => x.dispose(),
   );
-  useEffect(() => () => controller.dispose(), [controller]);
   useEffect(() => controller.update(props.content), [controller, props.content]);
   const view = useNotifier(controller, (c) => c.view);
   const fg = props.outgoing ? '#fff' : 'var(--vr-text-primary, #1c1d21)';

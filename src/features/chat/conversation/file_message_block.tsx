@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import type { HttpClient } from '../../../core/platform/http_client';
 import { HttpError } from '../../../core/platform/http_client';
 import { useS } from '../../../l10n/catalogue_scope';
@@ -8,6 +8,7 @@ import { FileBlockController, type FileBlockSource } from '../blocks/file_block_
 import { FileBlockRow } from '../blocks/file_block_row';
 import { HOSTED_FILE_MAX_BYTES, type HostedFileAttachment } from '../utils/relay_attachment';
 import { useConversationEnv } from './conversation_scope';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 /** The longest wait for the response head and for each next chunk. */
 export const HOSTED_FILE_IDLE_MS = 45_000;
@@ -135,14 +136,14 @@ function LiveFileMessageBlock(
   props: FileMessageProps & { readonly http: HttpClient; readonly blocks: ChatBlocksEnv },
 ): ReactNode {
   const s = useS();
-  const [controller] = useState(
+  const controller = useDisposable(
     () =>
       new FileBlockController(publicFileSource(props, props.http), props.blocks, {
         saveFailed: s.saveFailed,
         loadFailed: s.chatMediaLoadFailed,
       }),
+    (x) => x.dispose(),
   );
-  useEffect(() => () => controller.dispose(), [controller]);
   const view = useNotifier(controller, (c) => c.view);
   return (
     <FileRow

@@ -55,12 +55,13 @@ export function ChannelDetailScreen(props: {
   const { chat, nav } = props;
   const s = useS();
   const mounted = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    // Set on every mount: a remount (StrictMode) follows a cleanup.
+    mounted.current = true;
+    return () => {
       mounted.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   useNotifier(chat, (c) => c.version);
   const [dialog, setDialog] = useState<Dialog | null>(null);
   const conversation = chat.conversationById(props.conversation.id) ?? props.conversation;

@@ -109,7 +109,8 @@ describe('GroupAdminsScreen', () => {
   it('runs one action at a time, disables every menu meanwhile, and reports the outcome', async () => {
     const chat = new FakeAdmin(true, [CAT], [BOB]);
     const kit = open(chat);
-    expect(chat.calls).toEqual(['fetch wss://r.test']);
+    // One fetch per mount; React's development remount asks again.
+    expect([...new Set(chat.calls)]).toEqual(['fetch wss://r.test']);
     const [bobMenu, catMenu] = screen.getAllByLabelText('admin-menu') as HTMLButtonElement[];
     fireEvent.click(bobMenu!);
     expect(screen.getAllByRole('menuitem').map((i) => i.textContent)).toEqual([
@@ -133,7 +134,10 @@ describe('GroupAdminsScreen', () => {
       chat.pending.settle(true);
       await chat.pending.promise;
     });
-    expect(chat.calls.slice(1)).toEqual(['grant Bob wss://r.test', 'revoke Cat wss://r.test']);
+    expect(chat.calls.filter((c) => !c.startsWith('fetch') && !c.startsWith('sub'))).toEqual([
+      'grant Bob wss://r.test',
+      'revoke Cat wss://r.test',
+    ]);
     // Snack bars queue: the second shows once the first has gone.
     await kit.advance(4_000);
     expect(screen.getAllByTestId('vr-snack-bar').map((b) => b.textContent)).toEqual(['操作已提交']);
@@ -152,7 +156,7 @@ describe('GroupJoinRequestsScreen', () => {
     renderKit(() => (
       <GroupJoinRequestsScreen chat={chat} groupId="g1" groupName="Club" relay="wss://r.test" />
     ));
-    expect(chat.calls).toEqual(['sub wss://r.test']);
+    expect([...new Set(chat.calls)]).toEqual(['sub wss://r.test']);
     expect(screen.getByText('Club · 入群审批')).toBeTruthy();
     expect(screen.getByText('Bobby')).toBeTruthy();
     expect(screen.getAllByText('c3c3c3...c3c3')).toHaveLength(2);
@@ -163,7 +167,9 @@ describe('GroupJoinRequestsScreen', () => {
       chat.pending.settle(true);
       await chat.pending.promise;
     });
-    expect(chat.calls.slice(1)).toEqual(['approve Bob wss://r.test']);
+    expect(chat.calls.filter((c) => !c.startsWith('fetch') && !c.startsWith('sub'))).toEqual([
+      'approve Bob wss://r.test',
+    ]);
     expect(screen.getByText('已处理请求')).toBeTruthy();
   });
 

@@ -8,6 +8,7 @@ import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import type { GroupInfo } from '../models/group_info';
 import type { NostrProfile } from '../models/nostr_profile';
 import { BackHeader, shortGroupKey } from './group_member_screens';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 /** What the admin tools of a relay group read and call; each action is true once the relay took it. */
 export interface GroupAdminChat extends ChangeNotifier {
@@ -83,11 +84,6 @@ export class OneActionAtATime<K> {
     done(ok);
   }
 
-  /** The screen is on again (a remount after a cleanup). */
-  attach(): void {
-    this._disposed = false;
-  }
-
   dispose(): void {
     this._disposed = true;
   }
@@ -95,11 +91,10 @@ export class OneActionAtATime<K> {
 
 function useOneAtATime<K>(): [OneActionAtATime<K>, K | null] {
   const [running, setRunning] = useState<K | null>(null);
-  const [runner] = useState(() => new OneActionAtATime<K>(setRunning));
-  useEffect(() => {
-    runner.attach();
-    return () => runner.dispose();
-  }, [runner]);
+  const runner = useDisposable(
+    () => new OneActionAtATime<K>(setRunning),
+    (x) => x.dispose(),
+  );
   return [runner, running];
 }
 

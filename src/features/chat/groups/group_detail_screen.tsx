@@ -79,12 +79,13 @@ export function GroupDetailScreen(props: {
   const s = useS();
   const overlay = useOverlayHost();
   const mounted = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    // Set on every mount: a remount (StrictMode) follows a cleanup.
+    mounted.current = true;
+    return () => {
       mounted.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   useNotifier(chat, (c) => c.version);
   const [dialog, setDialog] = useState<Dialog | null>(null);
   const conversation = chat.conversationById(props.conversation.id) ?? props.conversation;

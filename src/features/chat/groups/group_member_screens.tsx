@@ -302,6 +302,7 @@ export function PrivateGroupAddMembersScreen(props: {
   useNotifier(chat, (c) => c.version);
   const excluded = [...props.existing].map((k) => k.toLowerCase());
   useEffect(() => {
+    mounted.current = true;
     chat.prefetchProfiles(chat.inviteableContactPubkeys(excluded));
     return () => {
       mounted.current = false;

@@ -26,6 +26,7 @@ import { ChatsTab } from './chats_tab';
 import { ContactsTab } from './contacts_tab';
 import { openContactSearch, openConversationSearch } from './conversation_search';
 import styles from './chat_screens.module.css';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 /**
  * Asks for the text of a quote repost: the field's text exactly as typed, or
@@ -80,7 +81,7 @@ export function ChatScreen(): ReactNode {
   const overlay = useOverlayHost();
   const [tab] = useState(() => new TabController(INNER_TABS, 0));
   const addButton = useRef<HTMLButtonElement>(null);
-  const [controller] = useState(
+  const controller = useDisposable(
     () =>
       new ChatHomeController({
         chat: deps.chat,
@@ -97,14 +98,10 @@ export function ChatScreen(): ReactNode {
             mounted: () => view.mounted,
           }),
       }),
+    (x) => x.dispose(),
   );
-  useEffect(() => {
-    const cancel = frames.requestFrame(() => controller.start());
-    return () => {
-      cancel();
-      controller.dispose();
-    };
-  }, [controller, frames]);
+  // The first frame after the screen is shown starts it; a frame not yet run is cancelled.
+  useEffect(() => frames.requestFrame(() => controller.start()), [controller, frames]);
   const index = useNotifier(tab, (t) => t.index);
   useEffect(() => {
     const onTab = (): void => controller.innerTabChanged(tab.indexIsChanging);

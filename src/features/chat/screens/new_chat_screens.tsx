@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { useS } from '../../../l10n/catalogue_scope';
 import {
   useFrameSource,
@@ -18,6 +18,7 @@ import { ChatHomeScope, useChatHome, useUnlockDialog, type ChatHomeDeps } from '
 import { ChatPageBar } from './chat_page_bar';
 import { GroupFormController, shortRelay } from './group_form_controller';
 import styles from './chat_screens.module.css';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 /** The add-contact form; hands the stored conversation to `onStarted`. */
 export function ChatAddContactBody({
@@ -33,7 +34,7 @@ export function ChatAddContactBody({
   const frames = useFrameSource();
   const view = useViewHandle();
   const unlock = useUnlockDialog();
-  const [form] = useState(
+  const form = useDisposable(
     () =>
       new AddContactController({
         chat: deps.chat,
@@ -41,8 +42,8 @@ export function ChatAddContactBody({
         showUnlockDialog: unlock,
         onStarted: (c) => onStarted(c),
       }),
+    (x) => x.dispose(),
   );
-  useEffect(() => () => form.dispose(), [form]);
   useEffect(() => {
     if (!initialPubkey || initialPubkey.trim() === '') return undefined;
     return frames.requestFrame(() => form.applyInitialPubkey(initialPubkey));
@@ -160,7 +161,7 @@ export function ChatGroupFormBody({
   const frames = useFrameSource();
   const view = useViewHandle();
   const unlock = useUnlockDialog();
-  const [form] = useState(
+  const form = useDisposable(
     () =>
       new GroupFormController({
         chat: deps.chat,
@@ -170,8 +171,8 @@ export function ChatGroupFormBody({
         join: (request) => deps.openers.joinGroup(navigator, request),
         onDone: (c) => onDone(c),
       }),
+    (x) => x.dispose(),
   );
-  useEffect(() => () => form.dispose(), [form]);
   useEffect(() => {
     if (!initialInvite || initialInvite.trim() === '') return undefined;
     return frames.requestFrame(() => form.applyScannedInvite(initialInvite.trim()));

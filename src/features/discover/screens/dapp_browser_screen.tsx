@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { JsonMap } from '../../../core/models/json_value';
 import { RpcClient } from '../../../core/network/rpc_client';
 import { ChainRegistry } from '../../../core/models/chain_registry';
@@ -50,6 +50,7 @@ import { VorlaApi } from '../../../core/network/vorla_api';
 import { LocaleApiLanguage } from '../../../core/config/api_language';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import styles from './dapp_browser_screen.module.css';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 export interface DAppBrowserScreenProps {
   readonly url: string;
@@ -157,28 +158,31 @@ export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
   const navigator = useNavigator();
   const overlay = useOverlayHost();
   const s = useS();
-  const [state] = useState(() => {
-    const webView = props.webView ?? platformWebView(services.platform.kind);
-    const nodes = browserNodes(services);
-    const controller = new DappBrowserController({
-      url: props.url,
-      webView,
-      wallet: services.walletService,
-      auth: services.authSessionService,
-      nodes,
-      connections: new DappConnectionStore(services.platform.preferences),
-      clock: services.platform.clock,
-      extraHandlers: browserHandlers(services, navigator, s, nodes),
-      ui: browserUi(navigator, overlay, s, {
-        account: () => services.walletService.currentWallet,
-        siteIconUrl: props.icon ?? null,
-      }),
-    });
-    return {
-      controller,
-      tabs: new DAppTabStore(services.platform.preferences, services.platform.files),
-    };
-  });
+  const state = useDisposable(
+    () => {
+      const webView = props.webView ?? platformWebView(services.platform.kind);
+      const nodes = browserNodes(services);
+      const controller = new DappBrowserController({
+        url: props.url,
+        webView,
+        wallet: services.walletService,
+        auth: services.authSessionService,
+        nodes,
+        connections: new DappConnectionStore(services.platform.preferences),
+        clock: services.platform.clock,
+        extraHandlers: browserHandlers(services, navigator, s, nodes),
+        ui: browserUi(navigator, overlay, s, {
+          account: () => services.walletService.currentWallet,
+          siteIconUrl: props.icon ?? null,
+        }),
+      });
+      return {
+        controller,
+        tabs: new DAppTabStore(services.platform.preferences, services.platform.files),
+      };
+    },
+    (x) => x.controller.dispose(),
+  );
   return <DAppBrowserView {...props} controller={state.controller} tabs={state.tabs} />;
 }
 
@@ -215,16 +219,8 @@ export function DAppBrowserView(
     }
   }, [controller]);
 
-  // Disposal waits a task, so a remount of the same screen (strict mode) keeps its page.
-  const disposeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => {
-    if (disposeTimer.current !== null) clearTimeout(disposeTimer.current);
-    disposeTimer.current = null;
-    controller.start();
-    return () => {
-      disposeTimer.current = setTimeout(() => controller.dispose(), 0);
-    };
-  }, [controller]);
+  // Whoever made the controller disposes it; starting twice is a no-op.
+  useEffect(() => controller.start(), [controller]);
 
   const tabCount = useMemo(() => tabs.tabCount(view.url), [tabs, view.url]);
 

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { PullToRefresh } from '../../wallet/widgets/pull_to_refresh';
 import type { DAppModel } from '../../../core/models/dapp_catalog';
@@ -14,6 +14,7 @@ import { DAppListRow, Spinner } from '../widgets/dapp_widgets';
 import { DAppBrowserScreen } from './dapp_browser_screen';
 import { discoverServiceOf } from './discover_screen';
 import styles from './discover_screen.module.css';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 /** Only "Hot" is asked for the screen's chain; every other category spans all chains. */
 export function categoryChainArgument(category: string, chain: string): string {
@@ -31,7 +32,7 @@ export function DAppCategoryScreen(props: {
   const navigator = useNavigator();
   const catalog = discoverServiceOf(services);
   const [lists] = useState(() => new LocalDAppStore(services.platform.preferences));
-  const list = useMemo(
+  const list = useDisposable(
     () =>
       new DAppPagedList(async (page) =>
         catalog === null
@@ -42,12 +43,9 @@ export function DAppCategoryScreen(props: {
               categoryChainArgument(props.category, props.chain),
             ),
       ),
-    [catalog, props.category, props.chain],
+    (x) => x.dispose(),
+    { start: (list) => void list.loadMore(), deps: [catalog, props.category, props.chain] },
   );
-  useEffect(() => {
-    void list.loadMore();
-    return () => list.dispose();
-  }, [list]);
   const state = useNotifier(list, (l) => ({
     items: l.items,
     loading: l.loading,

@@ -13,6 +13,7 @@ import { DAppIconHelper } from '../models/dapp_icon_helper';
 import { LocalDApp } from '../models/local_dapp';
 import { DAppIcon } from '../widgets/dapp_widgets';
 import styles from './discover_screen.module.css';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 export const SEARCH_DEBOUNCE_MS = 400;
 
@@ -69,10 +70,10 @@ export function DAppSearchScreen(props: DAppSearchScreenProps): ReactNode {
   const navigator = useNavigator();
   const [text, setText] = useState('');
   const { catalog } = props;
-  const [debouncer] = useState(
+  const debouncer = useDisposable(
     () => new SearchDebouncer(props.clock ?? SystemClock.instance, (t) => void catalog.search(t)),
+    (x) => x.dispose(),
   );
-  useEffect(() => () => debouncer.dispose(), [debouncer]);
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => input.current?.focus(), []);
   const data = useNotifier(catalog, (c) => ({ results: c.searchResults, popular: c.popularDApps }));

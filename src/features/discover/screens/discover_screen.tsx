@@ -1,5 +1,5 @@
 import useEmblaCarousel from 'embla-carousel-react';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { PullToRefresh } from '../../wallet/widgets/pull_to_refresh';
 import type {
@@ -59,6 +59,7 @@ import {
 import styles from './discover_screen.module.css';
 import { DiscoverTabLink } from './discover_tab_link';
 import { LinkedTabBarView } from '../../../shared/widgets/linked_tab_bar_view';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 function localeOf(code: string | null): Locale {
   try {
@@ -816,14 +817,11 @@ function ChainDAppList(props: {
   readonly onOpen: (dapp: DAppModel) => void;
 }): ReactNode {
   const { catalog, chain } = props;
-  const list = useMemo(
+  const list = useDisposable(
     () => new DAppPagedList((page) => catalog.loadDAppsForChain(chain, page)),
-    [catalog, chain],
+    (x) => x.dispose(),
+    { start: (list) => void list.loadMore(), deps: [catalog, chain] },
   );
-  useEffect(() => {
-    void list.loadMore();
-    return () => list.dispose();
-  }, [list]);
   const state = useNotifier(list, (l) => ({
     items: l.items,
     loading: l.loading,

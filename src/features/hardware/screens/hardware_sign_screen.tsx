@@ -1,9 +1,10 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { useServices } from '../../../app/services_context';
 import { useRoute } from '../../../shared/navigation/navigation_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { HardwareSignController, readSignArgs } from './hardware_sign_controller';
 import { Glyph, GlyphIcon, HardwarePage, Spinner, StepBody, styles } from './hardware_page';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 export const HARDWARE_SIGN_ROUTE = '/hardware/sign';
 
@@ -15,7 +16,7 @@ export function HardwareSignScreen({
 }): ReactNode {
   const { hardwareWalletManager, platform } = useServices();
   const route = useRoute<string>();
-  const [controller] = useState(
+  const controller = useDisposable(
     () =>
       new HardwareSignController(
         hardwareWalletManager,
@@ -25,11 +26,9 @@ export function HardwareSignScreen({
           route?.pop(sig);
         },
       ),
+    (x) => x.close(),
+    { start: (controller) => void controller.startSigning() },
   );
-  useEffect(() => {
-    void controller.startSigning();
-    return () => controller.close();
-  }, [controller]);
   const state = useNotifier(controller, (c) => ({
     step: c.step,
     signature: c.signature,

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { useServices } from '../../../app/services_context';
 import {
   useOverlayHost,
@@ -16,6 +16,7 @@ import {
   type SelectableAccount,
 } from './ledger_connect_controller';
 import { Glyph, GlyphIcon, HardwarePage, Spinner, StepBody, styles } from './hardware_page';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 export const LEDGER_CONNECT_ROUTE = '/hardware/ledger';
 
@@ -25,10 +26,10 @@ export function LedgerConnectScreen(): ReactNode {
   const view = useViewHandle();
   const route = useRoute();
   const overlay = useOverlayHost();
-  const [controller] = useState(
+  const controller = useDisposable(
     () => new LedgerConnectController(hardwareWalletManager, platform.clock),
+    (x) => x.close(),
   );
-  useEffect(() => () => controller.close(), [controller]);
   const state = useNotifier(controller, (c) => ({
     step: c.step,
     devices: c.devices,

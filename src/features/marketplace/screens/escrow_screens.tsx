@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { useServices } from '../../../app/services_context';
 import { ChainRegistry } from '../../../core/models/chain_registry';
 import { useS } from '../../../l10n/catalogue_scope';
@@ -32,6 +32,7 @@ import { EscrowDetailController, EscrowTexts } from './escrow_detail_controller'
 import { AppBar } from './marketplace_home_screen';
 import own from './marketplace_screens.module.css';
 import { showReleaseProposalDialog } from './release_proposal_dialog';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 const styles = { ...base, ...own };
 
@@ -67,85 +68,83 @@ export function EscrowDetailScreen({ orderId }: { orderId: string }): ReactNode 
   const overlay = useOverlayHost();
   const view = useViewHandle();
   const s = useS();
-  const parts = useMemo(() => {
-    const latest = { current: s };
-    const repository = new SafeRepository({
-      http: services.platform.http,
-      preferences: services.platform.preferences,
-      settings: defaultSafeServiceSettings(),
-    });
-    const tracker = new SafeExecutionTracker(repository.reader);
-    const clock = services.platform.clock;
-    const wait = (ms: number) => new Promise<void>((r) => clock.setTimeout(r, ms));
-    const controller = new EscrowDetailController({
-      orderId,
-      orders: storage,
-      safes: services.safeService,
-      context: async (escrow: EscrowState) => {
-        const chainId = ChainRegistry.evmChainIdForCode(escrow.chain);
-        if (chainId === undefined) return { refused: EscrowTexts.unsupported };
-        const scope = SafeScope.fromWallet(services.walletService.currentWallet, 0);
-        if (!scope) return { refused: EscrowTexts.noScope };
-        if (scope.chainId !== chainId) return { refused: EscrowTexts.wrongChain(escrow.chain) };
-        const resolution = await repository.registry.resolve(scope);
-        if (!resolution.isSupported || !resolution.network) {
-          return { refused: EscrowTexts.unsupported };
-        }
-        return { scope, network: resolution.network };
-      },
-      coordinator: new SafeTransactionCoordinator(
-        repository.api,
-        repository.reader,
-        services.walletService,
-      ),
-      receipt: async (hash, safe, safeTxHash, scope) => {
-        for (let i = 0; i < RECEIPT_POLLS; i++) {
-          const { status } = await tracker.observe(hash, safe, safeTxHash, scope);
-          if (status !== 'pending') return status;
-          await wait(RECEIPT_POLL_MS);
-        }
-        return 'pending';
-      },
-      review: (plan, executing) =>
-        showSafeTransactionReview(
-          navigator,
-          latest.current,
-          executing ? latest.current.safeExecute : latest.current.safeConfirmSignature,
-          plan,
-          { executing },
+  const parts = useDisposable(
+    () => {
+      const latest = { current: s };
+      const repository = new SafeRepository({
+        http: services.platform.http,
+        preferences: services.platform.preferences,
+        settings: defaultSafeServiceSettings(),
+      });
+      const tracker = new SafeExecutionTracker(repository.reader);
+      const clock = services.platform.clock;
+      const wait = (ms: number) => new Promise<void>((r) => clock.setTimeout(r, ms));
+      const controller = new EscrowDetailController({
+        orderId,
+        orders: storage,
+        safes: services.safeService,
+        context: async (escrow: EscrowState) => {
+          const chainId = ChainRegistry.evmChainIdForCode(escrow.chain);
+          if (chainId === undefined) return { refused: EscrowTexts.unsupported };
+          const scope = SafeScope.fromWallet(services.walletService.currentWallet, 0);
+          if (!scope) return { refused: EscrowTexts.noScope };
+          if (scope.chainId !== chainId) return { refused: EscrowTexts.wrongChain(escrow.chain) };
+          const resolution = await repository.registry.resolve(scope);
+          if (!resolution.isSupported || !resolution.network) {
+            return { refused: EscrowTexts.unsupported };
+          }
+          return { scope, network: resolution.network };
+        },
+        coordinator: new SafeTransactionCoordinator(
+          repository.api,
+          repository.reader,
+          services.walletService,
         ),
-      authorize: (binding, kind) =>
-        services.authSessionService.unlockForOperation(
-          binding,
-          latest.current.escrowSignActionReason,
-          async () =>
-            view.mounted
-              ? ((await showVrPasswordDialog(navigator, {
-                  title: 'Sign escrow action',
-                  confirmLabel: latest.current.dappSignAction,
-                })) ?? null)
-              : null,
-          kind,
-        ),
-      releaseDialog: (initial) =>
-        view.mounted ? showReleaseProposalDialog(navigator, initial) : Promise.resolve(undefined),
-      s: () => latest.current,
-      toast: (text) => {
-        if (!overlay.disposed) showVrSnackBar(overlay, text, { durationMs: SNACK_MS });
-      },
-    });
-    return { controller, repository };
-    // One controller per opened screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+        receipt: async (hash, safe, safeTxHash, scope) => {
+          for (let i = 0; i < RECEIPT_POLLS; i++) {
+            const { status } = await tracker.observe(hash, safe, safeTxHash, scope);
+            if (status !== 'pending') return status;
+            await wait(RECEIPT_POLL_MS);
+          }
+          return 'pending';
+        },
+        review: (plan, executing) =>
+          showSafeTransactionReview(
+            navigator,
+            latest.current,
+            executing ? latest.current.safeExecute : latest.current.safeConfirmSignature,
+            plan,
+            { executing },
+          ),
+        authorize: (binding, kind) =>
+          services.authSessionService.unlockForOperation(
+            binding,
+            latest.current.escrowSignActionReason,
+            async () =>
+              view.mounted
+                ? ((await showVrPasswordDialog(navigator, {
+                    title: 'Sign escrow action',
+                    confirmLabel: latest.current.dappSignAction,
+                  })) ?? null)
+                : null,
+            kind,
+          ),
+        releaseDialog: (initial) =>
+          view.mounted ? showReleaseProposalDialog(navigator, initial) : Promise.resolve(undefined),
+        s: () => latest.current,
+        toast: (text) => {
+          if (!overlay.disposed) showVrSnackBar(overlay, text, { durationMs: SNACK_MS });
+        },
+      });
+      return { controller, repository };
+    },
+    (p) => {
+      p.controller.dispose();
+      p.repository.dispose();
+    },
+    { start: (p) => p.controller.start() },
+  );
   const c = parts.controller;
-  useEffect(() => {
-    c.start();
-    return () => {
-      c.dispose();
-      parts.repository.dispose();
-    };
-  }, [c, parts]);
   useNotifier(c, (x) => x.version);
   useNotifier(storage, (x) => x.version);
   useNotifier(services.safeService, (x) => x.version);

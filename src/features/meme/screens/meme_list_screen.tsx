@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { pushNamed, type RouteArguments } from '../../../app/app_routes';
 import { useServices } from '../../../app/services_context';
 import { VorlaApi, type BackendApi } from '../../../core/network/vorla_api';
@@ -12,6 +12,7 @@ import base from '../../../shared/widgets/list_screen.module.css';
 import { MemeSortOption, type MemeToken } from '../models/meme_models';
 import { MemeService } from '../services/meme_service';
 import own from './meme_screens.module.css';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 const styles = { ...base, ...own };
 const UP = '#18b66a';
@@ -93,29 +94,28 @@ export function MemeListScreen({
   createService,
 }: MemeListScreenProps): ReactNode {
   const { platform } = useServices();
-  const [service] = useState(() =>
-    createService
-      ? createService(initialChain, walletAddress)
-      : new MemeService(initialChain, walletAddress, {
-          api: backend,
-          preferences: async () => {
-            if (!platform.preferences.loaded) await platform.preferences.load();
-            return platform.preferences;
-          },
-          clock: platform.clock,
-        }),
+  const service = useDisposable(
+    () =>
+      createService
+        ? createService(initialChain, walletAddress)
+        : new MemeService(initialChain, walletAddress, {
+            api: backend,
+            preferences: async () => {
+              if (!platform.preferences.loaded) await platform.preferences.load();
+              return platform.preferences;
+            },
+            clock: platform.clock,
+          }),
+    (x) => x.dispose(),
+    {
+      start: (service) => {
+        void (async () => {
+          await service.initialize();
+          if (!service.disposed) await service.loadHotTokens();
+        })();
+      },
+    },
   );
-  useEffect(() => {
-    let live = true;
-    void (async () => {
-      await service.initialize();
-      if (live) await service.loadHotTokens();
-    })();
-    return () => {
-      live = false;
-      service.dispose();
-    };
-  }, [service]);
   return <MemeListBody service={service} />;
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { pushNamed } from '../../../app/app_routes';
 import { useServices } from '../../../app/services_context';
 import { ClipboardGuard } from '../../../core/security/clipboard_guard';
@@ -18,6 +18,7 @@ import { tokenTypeLabel, type NFTItem } from '../models/nft_item';
 import { NftService } from '../services/nft_service';
 import styles from './nft_gallery.module.css';
 import { NFT_ACCENT, NFTCard, NFTChainFilter, NftImage } from './nft_gallery_widgets';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 /** One address's NFTs in a grid, filtered by chain on the device. */
 export function NFTGalleryScreen(props: {
@@ -29,12 +30,21 @@ export function NFTGalleryScreen(props: {
   const navigator = useNavigator();
   const route = useRoute();
   const view = useViewHandle();
-  const [service] = useState(
+  const service = useDisposable(
     () =>
       new NftService(props.initialChain || null, props.walletAddress, {
         preferences: () => platform.preferences,
         clock: platform.clock,
       }),
+    (x) => x.dispose(),
+    {
+      start: (service) => {
+        void (async () => {
+          await service.initialize();
+          if (view.mounted) await service.loadUserNFTs();
+        })();
+      },
+    },
   );
   const [selectedChain, setSelectedChain] = useState(props.initialChain ?? '');
   const state = useNotifier(service, (x) => ({
@@ -42,14 +52,6 @@ export function NFTGalleryScreen(props: {
     loading: x.isLoading,
     chains: x.getUniqueChains(),
   }));
-
-  useEffect(() => {
-    void (async () => {
-      await service.initialize();
-      if (view.mounted) await service.loadUserNFTs();
-    })();
-    return () => service.dispose();
-  }, [service, view]);
 
   const items =
     selectedChain === '' ? state.nfts : state.nfts.filter((n) => n.chain === selectedChain);

@@ -1,5 +1,5 @@
 import { ScreenCaptureGuard } from '../../../core/security/screen_capture_guard';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
 import { AccountMigrationService } from '../../../core/migration/account_migration_service';
 import { ACCOUNT_MIGRATION_UR_TYPE } from '../../../core/ur/ur_codec';
@@ -31,6 +31,7 @@ import { qrModules } from '../../../shared/qr/qr_render';
 import { promptWalletPassword } from './wallet_detail_screen';
 import { WalletManageScreen } from './wallet_manage_screen';
 import styles from './wallet_screens.module.css';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 function title(s: S, stage: MigrationStage): string {
   switch (stage) {
@@ -159,11 +160,11 @@ export function AccountMigrationScreen(props: { readonly ports?: MigrationPorts 
   const s = useS();
   const services = useServices();
   const navigator = useNavigator();
-  const [controller] = useState(
+  const controller = useDisposable(
     () =>
       new AccountMigrationController(props.ports ?? landedMigrationPorts(services, navigator, s)),
+    (x) => x.dispose(),
   );
-  useEffect(() => () => controller.dispose(), [controller]);
   useNotifier(controller, (c) => c.version);
   useNotifier(services.walletService, (w) => w.version);
   const c = controller;

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { argbToCss } from '../../../core/theme/vr_colors';
 import type { S } from '../../../l10n';
@@ -18,6 +18,7 @@ import {
   type PasswordStrength,
 } from './change_password_rules';
 import styles from './wallet_screens.module.css';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 const ACCENT = 0xff1bd0aa;
 
@@ -110,10 +111,10 @@ export function ChangePasswordScreen(props: {
   const s = useS();
   const navigator = useNavigator();
   const overlay = useOverlayHost();
-  const [controller] = useState(
+  const controller = useDisposable(
     () => new ChangePasswordController(props.wallet, props.ports, s.enableBiometricForWallet),
+    (x) => x.dispose(),
   );
-  useEffect(() => () => controller.dispose(), [controller]);
   const submitting = useNotifier(controller, (c) => c.submitting);
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { ContactModel } from '../../../core/models/contact_model';
 import { ClipboardGuard } from '../../../core/security/clipboard_guard';
 import { ChainConfigService } from '../../../core/services/chain_config_service';
@@ -26,6 +26,7 @@ import {
   limitName,
   pickResult,
 } from './contact_edit_controller';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 /** What the editor reaches outside itself; the app's clipboard and scanner by default. */
 export interface ContactPorts {
@@ -144,15 +145,15 @@ export function ContactEditScreen({
   const overlay = useOverlayHost();
   const view = useViewHandle();
   const [options] = useState(() => chainOptionsFor(services.walletService.currentWallet, iconFor));
-  const [controller] = useState(
+  const controller = useDisposable(
     () =>
       new ContactEditController(
         { contacts: services.contactService, clock: services.platform.clock, options },
         contact,
       ),
+    (x) => x.dispose(),
   );
   useNotifier(controller, (c) => c.version);
-  useEffect(() => () => controller.dispose(), [controller]);
   const [address, setAddress] = useState(contact?.address ?? '');
   const [name, setName] = useState(contact?.name ?? '');
   const [query, setQuery] = useState('');

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { ChainEntry } from '../../../core/models/chain_entry';
 import { Logger } from '../../../core/platform/logger';
 import { useS } from '../../../l10n/catalogue_scope';
@@ -7,6 +7,7 @@ import { useNotifier } from '../../../shared/services/use_notifier';
 import { useServices } from '../../../app/services_context';
 import { SettingsPage, pageStyles as styles } from '../widgets/settings_page';
 import { CustomChainController, MAX_RPC_FIELDS, type FieldError } from './custom_chain_controller';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 function latencyColor(ms: number): string {
   if (ms <= 1000) return '#2EBD85';
@@ -25,7 +26,7 @@ export function CustomChainScreen({
   const s = useS();
   const services = useServices();
   const navigator = useNavigator();
-  const [form] = useState(
+  const form = useDisposable(
     () =>
       new CustomChainController(
         {
@@ -37,8 +38,8 @@ export function CustomChainScreen({
         walletId,
         chain,
       ),
+    (x) => x.dispose(),
   );
-  useEffect(() => () => form.dispose(), [form]);
   useNotifier(form, (f) => f.version);
   const [name, setName] = useState(form.initial.name);
   const [chainId, setChainId] = useState(form.initial.chainId);

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { ChainDisplayLabel } from '../../../core/config/chain_display_label';
 import type { ChainEntry } from '../../../core/models/chain_entry';
 import { TonNativeSigner } from '../../../core/crypto/ton/ton_native_signer';
@@ -16,6 +16,7 @@ import { useServices } from '../../../app/services_context';
 import { SettingsPage, pageStyles as styles } from '../widgets/settings_page';
 import { CustomChainScreen } from './custom_chain_screen';
 import { ManageNetworkController } from './manage_network_controller';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 function sectionTitle(s: S, section: 0 | 1 | 2): string {
   return section === 0 ? s.mainNetwork : section === 1 ? s.customNetwork : s.testNetwork;
@@ -31,7 +32,7 @@ export function ManageNetworkScreen({
   const services = useServices();
   const navigator = useNavigator();
   const overlay = useOverlayHost();
-  const [controller] = useState(
+  const controller = useDisposable(
     () =>
       new ManageNetworkController({
         wallet: services.walletService,
@@ -48,11 +49,9 @@ export function ManageNetworkScreen({
             : TonNativeSigner.deriveAddress(key),
         derivePastel: (publicKey) => VrAddressUtils.pastelAddressFromPublicKey(publicKey),
       }),
+    (x) => x.dispose(),
+    { start: (controller) => void controller.start() },
   );
-  useEffect(() => {
-    void controller.start();
-    return () => controller.dispose();
-  }, [controller]);
   useNotifier(controller, (c) => c.version);
   const account = controller.account;
   const openChain = (chain?: ChainEntry) =>

@@ -28,6 +28,7 @@ import {
 } from '../utils/message_html';
 import { SettingsPage, pageStyles as styles } from '../widgets/settings_page';
 import { MessageCenterController, MSG_READ_PREFIX } from './message_center_controller';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 function tabLabel(s: S, index: number): string {
   return (
@@ -57,18 +58,16 @@ export function MessageCenterScreen(): ReactNode {
   const s = useS();
   const services = useServices();
   const navigator = useNavigator();
-  const [c] = useState(
+  const c = useDisposable(
     () =>
       new MessageCenterController({
         openStore: async () => services.platform.preferences,
         post: (path, body) => VorlaApi.post(path, body),
         log: (line) => Logger.log(line),
       }),
+    (x) => x.dispose(),
+    { start: (c) => void c.initPrefs() },
   );
-  useEffect(() => {
-    void c.initPrefs();
-    return () => c.dispose();
-  }, [c]);
   useNotifier(c, (x) => x.version);
   const remove = async (message: MsgMessage) => {
     const yes = await showVrConfirmDialog(navigator, {

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { JsonMap } from '../../../core/models/json_value';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { VorlaApi } from '../../../core/network/vorla_api';
@@ -26,6 +26,7 @@ import { useServices } from '../../../app/services_context';
 import { pageStyles as styles } from '../widgets/settings_page';
 import { AboutUsScreen, CommunityScreen } from './about_screens';
 import { ProfileTabController } from './profile_tab_controller';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 export const AVATAR_PALETTE = [
   0xff1bd0aa, 0xff3c7cf3, 0xff7449df, 0xfffd775a, 0xffe7b941, 0xff56bff3,
@@ -159,7 +160,7 @@ export function ProfileScreen({
   const services = useServices();
   const navigator = useNavigator();
   const overlay = useOverlayHost();
-  const [controller] = useState(
+  const controller = useDisposable(
     () =>
       new ProfileTabController({
         wallet: services.walletService,
@@ -172,11 +173,9 @@ export function ProfileScreen({
         isSensitiveActive: () => ScreenCaptureGuard.isSensitiveActive,
         log: (line) => Logger.log(line),
       }),
+    (x) => x.dispose(),
+    { start: (controller) => controller.start() },
   );
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
   const v = useNotifier(controller, (c) => ({
     unread: c.unreadCount,
     total: c.shownTotal,

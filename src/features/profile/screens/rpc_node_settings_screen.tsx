@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { EventBusNodeStatusEvent, VorlaEventBus } from '../../../core/events/event_bus';
 import { RpcClient } from '../../../core/network/rpc_client';
 import { VorlaApi } from '../../../core/network/vorla_api';
@@ -23,6 +23,7 @@ import { SettingsPage, pageStyles as styles } from '../widgets/settings_page';
 import { NO_METRIC, SPEED_COLORS, speedClass, type RpcNodeRow } from '../utils/rpc_node_rules';
 import { RpcNodeSettingsController, type AddNodeResult } from './rpc_node_settings_controller';
 import { rpcProbeSettings } from '../utils/rpc_probe_settings';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 const log = (line: string) => Logger.log(line);
 
@@ -119,7 +120,7 @@ export function RpcNodeSettingsScreen({
   const services = useServices();
   const navigator = useNavigator();
   const overlay = useOverlayHost();
-  const [controller] = useState(
+  const controller = useDisposable(
     () =>
       given ??
       new RpcNodeSettingsController({
@@ -139,11 +140,9 @@ export function RpcNodeSettingsScreen({
         emitNodeStatus: (chain) => VorlaEventBus.emit(new EventBusNodeStatusEvent(chain, true)),
         log,
       }),
+    (x) => x.dispose(),
+    { start: (controller) => void controller.load() },
   );
-  useEffect(() => {
-    void controller.load();
-    return () => controller.dispose();
-  }, [controller]);
   const v = useNotifier(controller, (c) => ({
     loading: c.loading,
     probing: c.probing,

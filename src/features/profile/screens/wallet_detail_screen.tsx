@@ -49,6 +49,7 @@ import { WalletAvatar } from '../widgets/wallet_avatar';
 import { ChangePasswordScreen } from './change_password_screen';
 import { WalletSubaccountScreen } from './wallet_subaccount_screen';
 import styles from './wallet_screens.module.css';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 const ACCENT = 0xff1bd0aa;
 
@@ -379,7 +380,7 @@ export function WalletDetailScreen(props: {
   const navigator = useNavigator();
   const overlay = useOverlayHost();
   const view = useViewHandle();
-  const [controller] = useState(
+  const controller = useDisposable(
     () =>
       new WalletDetailController(
         props.wallet,
@@ -391,11 +392,9 @@ export function WalletDetailScreen(props: {
             notice === 'removedSuccessfully' ? { backgroundColor: ACCENT, durationMs: 2_000 } : {},
           ),
       ),
+    (x) => x.dispose(),
+    { start: (controller) => controller.start() },
   );
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
   useNotifier(services.walletService, (w) => w.version);
   useNotifier(controller, (c) => c.version);
   const wallet = controller.wallet;

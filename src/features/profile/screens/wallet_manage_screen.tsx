@@ -14,7 +14,7 @@ import {
   verticalListSortingStrategy,
 } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { useEffect, useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { HapticFeedback } from '../../../core/platform/haptics';
 import type { CurrencyService } from '../../../core/services/currency_service';
@@ -29,6 +29,7 @@ import { WalletAvatar } from '../widgets/wallet_avatar';
 import { AddAccountScreen } from './add_account_screen';
 import { WalletDetailScreen } from './wallet_detail_screen';
 import styles from './wallet_screens.module.css';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 /** The stored chain values of the visible entries, through the currency service's parser. */
 export function listPortfolioUsd(wallet: WalletAccount, currency: CurrencyService): number {
@@ -111,8 +112,10 @@ export function WalletManageScreen(): ReactNode {
   const s = useS();
   const { walletService } = useServices();
   const navigator = useNavigator();
-  const [controller] = useState(() => new WalletManageController(walletService));
-  useEffect(() => () => controller.dispose(), [controller]);
+  const controller = useDisposable(
+    () => new WalletManageController(walletService),
+    (x) => x.dispose(),
+  );
   useNotifier(walletService, (w) => w.version);
   useNotifier(controller, (c) => c.version);
   const rows = controller.rows;

@@ -1,5 +1,5 @@
 import { ScreenCaptureGuard } from '../../../core/security/screen_capture_guard';
-import { useEffect, useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { WalletSubaccountService } from '../../../core/services/wallet_subaccount_service';
 import type { S } from '../../../l10n';
@@ -18,6 +18,7 @@ import {
 } from '../controllers/wallet_subaccount_controller';
 import { promptWalletPassword } from './wallet_detail_screen';
 import styles from './wallet_screens.module.css';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 const MAX = String(SUBACCOUNT_MAX_QUANTITY);
 
@@ -69,29 +70,29 @@ export function WalletSubaccountScreen(props: {
   const s = useS();
   const services = useServices();
   const navigator = useNavigator();
-  const [controller] = useState(() => {
-    const { walletService, platform } = services;
-    const ports: SubaccountPorts = props.ports ?? {
-      service: WalletSubaccountService.withHttp(walletService, platform.http),
-      wallets: () => walletService.wallets,
-      lifecycle: platform.lifecycle,
-      clock: platform.clock,
-      pause: {
-        begin: () => ScreenCaptureGuard.beginBackgroundPause(),
-        end: () => ScreenCaptureGuard.endBackgroundPause(),
-      },
-      promptPassword: () =>
-        promptWalletPassword(navigator, s, {
-          title: s.subaccountUnlock,
-          subtitle: props.source.alias,
-        }),
-    };
-    return new WalletSubaccountController(props.source, props.recover, ports);
-  });
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
+  const controller = useDisposable(
+    () => {
+      const { walletService, platform } = services;
+      const ports: SubaccountPorts = props.ports ?? {
+        service: WalletSubaccountService.withHttp(walletService, platform.http),
+        wallets: () => walletService.wallets,
+        lifecycle: platform.lifecycle,
+        clock: platform.clock,
+        pause: {
+          begin: () => ScreenCaptureGuard.beginBackgroundPause(),
+          end: () => ScreenCaptureGuard.endBackgroundPause(),
+        },
+        promptPassword: () =>
+          promptWalletPassword(navigator, s, {
+            title: s.subaccountUnlock,
+            subtitle: props.source.alias,
+          }),
+      };
+      return new WalletSubaccountController(props.source, props.recover, ports);
+    },
+    (x) => x.dispose(),
+    { start: (controller) => controller.start() },
+  );
   useNotifier(controller, (c) => c.version);
   const c = controller;
   const session = c.session;

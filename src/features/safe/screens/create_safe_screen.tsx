@@ -1,4 +1,4 @@
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { useServices } from '../../../app/services_context';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNavigator, useViewHandle } from '../../../shared/navigation/navigation_scope';
@@ -11,6 +11,7 @@ import { SafeRepository } from '../services/safe_repository';
 import { defaultSafeServiceSettings } from '../services/safe_service_settings';
 import { CreateSafeController } from './create_safe_controller';
 import styles from './safe_screens.module.css';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 /** Deploys a new Safe on the current account's chain; closes with the recorded Safe. */
 export function CreateSafeScreen({
@@ -24,43 +25,41 @@ export function CreateSafeScreen({
   const navigator = useNavigator();
   const view = useViewHandle();
   const s = useS();
-  const parts = useMemo(() => {
-    const latest = { current: s };
-    const deployer = new SafeDeployer({ http: services.platform.http });
-    const repository = new SafeRepository({
-      http: services.platform.http,
-      preferences: services.platform.preferences,
-      settings: defaultSafeServiceSettings(),
-    });
-    const controller = new CreateSafeController(scope, network, {
-      wallets: services.walletService,
-      deployer,
-      repository,
-      s: () => latest.current,
-      authorize: (binding, reason) =>
-        services.authSessionService.unlockForOperation(
-          binding,
-          reason,
-          async () => (view.mounted ? ((await showVrPasswordDialog(navigator)) ?? null) : null),
-          'safe.deploy',
-        ),
-      pop: (safe) => {
-        navigator.pop(safe);
-      },
-    });
-    return { controller, deployer, repository };
-    // One set of parts per opened screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const parts = useDisposable(
+    () => {
+      const latest = { current: s };
+      const deployer = new SafeDeployer({ http: services.platform.http });
+      const repository = new SafeRepository({
+        http: services.platform.http,
+        preferences: services.platform.preferences,
+        settings: defaultSafeServiceSettings(),
+      });
+      const controller = new CreateSafeController(scope, network, {
+        wallets: services.walletService,
+        deployer,
+        repository,
+        s: () => latest.current,
+        authorize: (binding, reason) =>
+          services.authSessionService.unlockForOperation(
+            binding,
+            reason,
+            async () => (view.mounted ? ((await showVrPasswordDialog(navigator)) ?? null) : null),
+            'safe.deploy',
+          ),
+        pop: (safe) => {
+          navigator.pop(safe);
+        },
+      });
+      return { controller, deployer, repository };
+    },
+    (p) => {
+      p.controller.dispose();
+      p.deployer.dispose();
+      p.repository.dispose();
+    },
+    { start: (p) => p.controller.start() },
+  );
   const c = parts.controller;
-  useEffect(() => {
-    c.start();
-    return () => {
-      c.dispose();
-      parts.deployer.dispose();
-      parts.repository.dispose();
-    };
-  }, [c, parts]);
   useNotifier(c, (x) => x.version);
   const locked = c.locked;
   return (

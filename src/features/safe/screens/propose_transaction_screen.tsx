@@ -1,4 +1,4 @@
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { useServices } from '../../../app/services_context';
 import type { WalletAsset } from '../../../core/models/wallet_asset';
 import { useS } from '../../../l10n/catalogue_scope';
@@ -23,6 +23,7 @@ import type { SafeProposeRouteArgs } from '../services/safe_owner_handoff';
 import { showSafeTransactionReview } from '../widgets/safe_transaction_review';
 import { ProposeTransactionController } from './propose_transaction_controller';
 import styles from './propose_transaction_screen.module.css';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 /** A transfer proposal from a Safe, signed by the owner wallet the hand-off selected. */
 export function ProposeTransactionScreen({ args }: { args: SafeProposeRouteArgs }): ReactNode {
@@ -31,54 +32,52 @@ export function ProposeTransactionScreen({ args }: { args: SafeProposeRouteArgs 
   const view = useViewHandle();
   const overlay = useOverlayHost();
   const s = useS();
-  const controller = useMemo(() => {
-    const latest = { s };
-    return new ProposeTransactionController(
-      {
-        safe: args.safe,
-        scope: args.scope,
-        asset: args.asset,
-        assets: args.assets,
-        loadContext: args.prepare,
-        selectionCurrent: args.entryCurrent,
-        onClose: args.cancelEntry,
-      },
-      {
-        wallets: services.walletService,
-        reader: new SafeAssetBalanceReader({ http: services.platform.http }),
-        s: () => latest.s,
-        review: (plan, asset) =>
-          showSafeTransactionReview(navigator, latest.s, latest.s.safeConfirmAndPropose, plan, {
-            asset,
-          }),
-        authorize: (binding) =>
-          services.authSessionService.unlockForOperation(
-            binding,
-            latest.s.safeProposeTransaction,
-            async () => (view.mounted ? ((await showVrPasswordDialog(navigator)) ?? null) : null),
-            'safe.propose',
-          ),
-        pop: (result) => {
-          navigator.pop(result);
+  const controller = useDisposable(
+    () => {
+      const latest = { s };
+      return new ProposeTransactionController(
+        {
+          safe: args.safe,
+          scope: args.scope,
+          asset: args.asset,
+          assets: args.assets,
+          loadContext: args.prepare,
+          selectionCurrent: args.entryCurrent,
+          onClose: args.cancelEntry,
         },
-        clock: services.platform.clock,
-        scanQr: () => scanQr(navigator),
-        pickContact: () =>
-          pushNamed<string>(navigator, '/profile/contacts', { selectMode: true }).catch(
-            () => undefined,
-          ),
-        showMessage: (text) => {
-          if (!overlay.disposed) showVrSnackBar(overlay, text);
+        {
+          wallets: services.walletService,
+          reader: new SafeAssetBalanceReader({ http: services.platform.http }),
+          s: () => latest.s,
+          review: (plan, asset) =>
+            showSafeTransactionReview(navigator, latest.s, latest.s.safeConfirmAndPropose, plan, {
+              asset,
+            }),
+          authorize: (binding) =>
+            services.authSessionService.unlockForOperation(
+              binding,
+              latest.s.safeProposeTransaction,
+              async () => (view.mounted ? ((await showVrPasswordDialog(navigator)) ?? null) : null),
+              'safe.propose',
+            ),
+          pop: (result) => {
+            navigator.pop(result);
+          },
+          clock: services.platform.clock,
+          scanQr: () => scanQr(navigator),
+          pickContact: () =>
+            pushNamed<string>(navigator, '/profile/contacts', { selectMode: true }).catch(
+              () => undefined,
+            ),
+          showMessage: (text) => {
+            if (!overlay.disposed) showVrSnackBar(overlay, text);
+          },
         },
-      },
-    );
-    // One controller per opened screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
+      );
+    },
+    (x) => x.dispose(),
+    { start: (controller) => controller.start() },
+  );
   const c = useNotifier(controller, (x) => ({
     version: x.version,
   }));

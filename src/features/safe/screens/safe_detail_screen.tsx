@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useServices } from '../../../app/services_context';
 import { ClipboardGuard } from '../../../core/security/clipboard_guard';
 import { useS } from '../../../l10n/catalogue_scope';
@@ -27,6 +27,7 @@ import {
   type SafeOwnerChangeRequest,
 } from './safe_detail_controller';
 import styles from './safe_screens.module.css';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 /** One Safe: its pending transactions with confirm and execute, and its account and owners. */
 export function SafeDetailScreen({ args }: { args: SafeDetailRouteArgs }): ReactNode {
@@ -35,68 +36,68 @@ export function SafeDetailScreen({ args }: { args: SafeDetailRouteArgs }): React
   const overlay = useOverlayHost();
   const view = useViewHandle();
   const s = useS();
-  const controller = useMemo(() => {
-    const latest = { s };
-    const repository = args.repository;
-    return new SafeDetailController(
-      { safe: args.safe, scope: args.scope, network: args.network },
-      {
-        wallets: services.walletService,
-        repository,
-        coordinator: new SafeTransactionCoordinator(
-          repository.api,
-          repository.reader,
-          services.walletService,
-        ),
-        executionStore: new SafeExecutionStore(services.platform.preferences),
-        tracker: new SafeExecutionTracker(repository.reader),
-        s: () => latest.s,
-        review: (plan, label, executing) =>
-          showSafeTransactionReview(navigator, latest.s, label, plan, { executing }),
-        authorize: (binding, reason, kind) =>
-          services.authSessionService.unlockForOperation(
-            binding,
-            reason,
-            async () => (view.mounted ? ((await showVrPasswordDialog(navigator)) ?? null) : null),
-            kind,
+  const controller = useDisposable(
+    () => {
+      const latest = { s };
+      const repository = args.repository;
+      return new SafeDetailController(
+        { safe: args.safe, scope: args.scope, network: args.network },
+        {
+          wallets: services.walletService,
+          repository,
+          coordinator: new SafeTransactionCoordinator(
+            repository.api,
+            repository.reader,
+            services.walletService,
           ),
-        showMessage: (text) => {
-          if (!overlay.disposed) showVrSnackBar(overlay, text);
+          executionStore: new SafeExecutionStore(services.platform.preferences),
+          tracker: new SafeExecutionTracker(repository.reader),
+          s: () => latest.s,
+          review: (plan, label, executing) =>
+            showSafeTransactionReview(navigator, latest.s, label, plan, { executing }),
+          authorize: (binding, reason, kind) =>
+            services.authSessionService.unlockForOperation(
+              binding,
+              reason,
+              async () => (view.mounted ? ((await showVrPasswordDialog(navigator)) ?? null) : null),
+              kind,
+            ),
+          showMessage: (text) => {
+            if (!overlay.disposed) showVrSnackBar(overlay, text);
+          },
+          confirmClearExecutions: () =>
+            showVrConfirmDialog(navigator, {
+              title: latest.s.safeExecutionClearUnreadable,
+              content: latest.s.safeExecutionClearWarning,
+              cancelLabel: latest.s.cancel,
+              confirmLabel: latest.s.clear,
+            }),
+          renameSheet: (name) =>
+            showVrBottomSheet<string>(
+              navigator,
+              (route) => <RenameSafeBody route={route} initial={name} />,
+              { title: latest.s.safeRenameAccount, shrinkWrap: true, name: 'safe-rename' },
+            ),
+          addOwnerSheet: (threshold) =>
+            showVrBottomSheet<SafeOwnerChangeRequest>(
+              navigator,
+              (route) => <AddOwnerBody route={route} threshold={threshold} />,
+              { title: latest.s.safeAddOwner, shrinkWrap: true, name: 'safe-add-owner' },
+            ),
+          removeOwnerSheet: (owner, initial, max) =>
+            showVrBottomSheet<SafeOwnerChangeRequest>(
+              navigator,
+              (route) => (
+                <RemoveOwnerBody route={route} owner={owner} initial={initial} max={max} />
+              ),
+              { title: latest.s.safeRemoveOwner, shrinkWrap: true, name: 'safe-remove-owner' },
+            ),
         },
-        confirmClearExecutions: () =>
-          showVrConfirmDialog(navigator, {
-            title: latest.s.safeExecutionClearUnreadable,
-            content: latest.s.safeExecutionClearWarning,
-            cancelLabel: latest.s.cancel,
-            confirmLabel: latest.s.clear,
-          }),
-        renameSheet: (name) =>
-          showVrBottomSheet<string>(
-            navigator,
-            (route) => <RenameSafeBody route={route} initial={name} />,
-            { title: latest.s.safeRenameAccount, shrinkWrap: true, name: 'safe-rename' },
-          ),
-        addOwnerSheet: (threshold) =>
-          showVrBottomSheet<SafeOwnerChangeRequest>(
-            navigator,
-            (route) => <AddOwnerBody route={route} threshold={threshold} />,
-            { title: latest.s.safeAddOwner, shrinkWrap: true, name: 'safe-add-owner' },
-          ),
-        removeOwnerSheet: (owner, initial, max) =>
-          showVrBottomSheet<SafeOwnerChangeRequest>(
-            navigator,
-            (route) => <RemoveOwnerBody route={route} owner={owner} initial={initial} max={max} />,
-            { title: latest.s.safeRemoveOwner, shrinkWrap: true, name: 'safe-remove-owner' },
-          ),
-      },
-    );
-    // One controller per opened screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
+      );
+    },
+    (x) => x.dispose(),
+    { start: (controller) => controller.start() },
+  );
   useNotifier(controller, (x) => x.version);
   const c = controller;
   const safe = c.safe;

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { pushNamed } from '../../../app/app_routes';
 import { useServices } from '../../../app/services_context';
 import { ClipboardGuard } from '../../../core/security/clipboard_guard';
@@ -27,6 +27,7 @@ import {
   type SafeWalletPromptHandle,
 } from './safe_list_controller';
 import styles from './safe_screens.module.css';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 export const SAFE_CREATE_ROUTE = '/safe/create';
 
@@ -230,49 +231,47 @@ export function SafeListScreen({ embedded = false }: { embedded?: boolean }): Re
   const navigator = useNavigator();
   const overlay = useOverlayHost();
   const s = useS();
-  const parts = useMemo(() => {
-    const latest = { current: s };
-    const repository = new SafeRepository({
-      http: services.platform.http,
-      preferences: services.platform.preferences,
-      settings: defaultSafeServiceSettings(),
-    });
-    const layer = new WalletPromptLayer(overlay);
-    const controller = new SafeListController({
-      wallets: services.walletService,
-      repository,
-      bridge: new SafeWatchWalletBridge(services.walletService, repository.reader),
-      s: () => latest.current,
-      showMessage: (text) => {
-        if (!overlay.disposed) showVrSnackBar(overlay, text);
-      },
-      showPrompt: (text, onSwitch, stillValid, onClosed) =>
-        layer.show(text, latest.current.safeSwitchToWallet, onSwitch, stillValid, onClosed),
-      addSheet: (chainName, submit) =>
-        showAddSafeSheet(navigator, latest.current.safeAddExistingAccount, chainName, submit),
-      openCreate: (scope, network) => {
-        void pushNamed(navigator, SAFE_CREATE_ROUTE, { scope, network }).catch(() => undefined);
-      },
-      openDetail: (safe, scope, network) => {
-        void pushNamed(navigator, SAFE_DETAIL_ROUTE, { safe, scope, network, repository }).catch(
-          () => undefined,
-        );
-      },
-      popToFirst: () => navigator.popUntilFirst(),
-    });
-    return { controller, repository, layer };
-    // One set of parts per opened screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const parts = useDisposable(
+    () => {
+      const latest = { current: s };
+      const repository = new SafeRepository({
+        http: services.platform.http,
+        preferences: services.platform.preferences,
+        settings: defaultSafeServiceSettings(),
+      });
+      const layer = new WalletPromptLayer(overlay);
+      const controller = new SafeListController({
+        wallets: services.walletService,
+        repository,
+        bridge: new SafeWatchWalletBridge(services.walletService, repository.reader),
+        s: () => latest.current,
+        showMessage: (text) => {
+          if (!overlay.disposed) showVrSnackBar(overlay, text);
+        },
+        showPrompt: (text, onSwitch, stillValid, onClosed) =>
+          layer.show(text, latest.current.safeSwitchToWallet, onSwitch, stillValid, onClosed),
+        addSheet: (chainName, submit) =>
+          showAddSafeSheet(navigator, latest.current.safeAddExistingAccount, chainName, submit),
+        openCreate: (scope, network) => {
+          void pushNamed(navigator, SAFE_CREATE_ROUTE, { scope, network }).catch(() => undefined);
+        },
+        openDetail: (safe, scope, network) => {
+          void pushNamed(navigator, SAFE_DETAIL_ROUTE, { safe, scope, network, repository }).catch(
+            () => undefined,
+          );
+        },
+        popToFirst: () => navigator.popUntilFirst(),
+      });
+      return { controller, repository, layer };
+    },
+    (p) => {
+      p.layer.dispose();
+      p.controller.dispose();
+      p.repository.dispose();
+    },
+    { start: (p) => p.controller.start() },
+  );
   const c = parts.controller;
-  useEffect(() => {
-    c.start();
-    return () => {
-      parts.layer.dispose();
-      c.dispose();
-      parts.repository.dispose();
-    };
-  }, [c, parts]);
   useNotifier(c, (x) => x.version);
   // The card's button follows the wallet list, which changes outside this controller.
   useNotifier(services.walletService, (w) => w.wallets);

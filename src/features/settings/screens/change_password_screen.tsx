@@ -20,6 +20,7 @@ import {
   validateNewPassword,
   type ChangePasswordDeps,
 } from './change_password_controller';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 const STRENGTH = {
   weak: { fill: 0.33, color: '#FF4444', label: 'Weak' },
@@ -68,7 +69,7 @@ export function ChangePasswordScreen({ deps }: { readonly deps?: ChangePasswordD
   const route = useRoute<boolean>();
   const overlay = useOverlayHost();
   const view = useViewHandle();
-  const [controller] = useState(
+  const controller = useDisposable(
     () =>
       new ChangePasswordController(
         deps ?? {
@@ -83,14 +84,12 @@ export function ChangePasswordScreen({ deps }: { readonly deps?: ChangePasswordD
             ),
         },
       ),
+    (x) => x.dispose(),
   );
   useEffect(() => {
     ScreenCaptureGuard.activate();
-    return () => {
-      ScreenCaptureGuard.deactivate();
-      controller.dispose();
-    };
-  }, [controller]);
+    return () => ScreenCaptureGuard.deactivate();
+  }, []);
   const changing = useNotifier(controller, (c) => c.changing);
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');

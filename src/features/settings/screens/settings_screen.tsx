@@ -1,5 +1,5 @@
 import { pushAccountMigrationScreen } from '../../profile/screens/account_migration_screen';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { AppLockStorage } from '../../../core/security/app_lock_storage';
 import { LocaleService } from '../../../core/services/locale_service';
 import type { ThemeMode } from '../../../core/services/theme_service';
@@ -22,6 +22,7 @@ import {
   SETTINGS_CURRENCIES,
   SettingsController,
 } from './settings_controller';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 /** The generic chooser: one check-marked option, kept only when Save is tapped. */
 export function ChooseScreen(props: {
@@ -102,7 +103,7 @@ export function SettingsScreen(): ReactNode {
   const services = useServices();
   const navigator = useNavigator();
   const overlay = useOverlayHost();
-  const [controller] = useState(
+  const controller = useDisposable(
     () =>
       new SettingsController({
         preferences: async () => services.platform.preferences,
@@ -116,11 +117,9 @@ export function SettingsScreen(): ReactNode {
         clearPrivateMedia: async () => true,
         imageCacheBytes: () => 0,
       }),
+    (x) => x.dispose(),
+    { start: (controller) => controller.start() },
   );
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
   useNotifier(controller, (c) => c.version);
   useNotifier(services.themeService, (t) => t.themeMode);
   const locale = useNotifier(LocaleService.instance, (l) => l.locale) ?? 'en';

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useOptionalServices } from '../../../app/services_context';
 import { useS } from '../../../l10n/catalogue_scope';
 import type { S } from '../../../l10n';
@@ -24,6 +24,7 @@ import {
   type SwapDateRange,
   type SwapRecordSource,
 } from './swap_history_state';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 const FILTER_CHAINS = [
   'Ethereum',
@@ -88,13 +89,11 @@ export function SwapHistoryScreen(p: SwapHistoryScreenProps): ReactNode {
   const navigator = useNavigator();
   const view = useViewHandle();
   const services = useOptionalServices();
-  const [state] = useState(
+  const state = useDisposable(
     () => new LocalSwapHistoryState(p.filterAddress ?? null, p.filterChain ?? null, p.source),
+    (x) => x.dispose(),
+    { start: (state) => void state.loadHistory() },
   );
-  useEffect(() => {
-    void state.loadHistory();
-    return () => state.dispose();
-  }, [state]);
   const [now] = useState(() => services?.platform.clock.nowMs() ?? new Date().getTime());
   const v = useNotifier(state, (x) => ({
     shown: x.shown,

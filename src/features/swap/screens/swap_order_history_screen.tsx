@@ -1,5 +1,5 @@
 import { openMemeTradingDetail } from '../../market/detail/meme_trading_detail_screen';
-import { useEffect, useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { useOptionalServices } from '../../../app/services_context';
 import { Logger } from '../../../core/platform/logger';
 import { useS } from '../../../l10n/catalogue_scope';
@@ -13,6 +13,7 @@ import type { SwapOrderStatusKind } from '../models/swap_order_item';
 import type { SwapOrderItem } from '../models/swap_order_item';
 import type { SwapService } from '../services/swap_service';
 import { SwapOrderHistoryState } from './swap_history_state';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 export function swapOrderStatusText(s: S, kind: SwapOrderStatusKind): string {
   switch (kind) {
@@ -39,7 +40,7 @@ export function SwapOrderHistoryScreen(p: SwapOrderHistoryScreenProps): ReactNod
   const s = useS();
   const navigator = useNavigator();
   const services = useOptionalServices();
-  const [state] = useState(
+  const state = useDisposable(
     () =>
       new SwapOrderHistoryState(
         p.swapService,
@@ -49,11 +50,9 @@ export function SwapOrderHistoryScreen(p: SwapOrderHistoryScreenProps): ReactNod
         () => services?.walletService.currentWallet ?? null,
         Logger.forPrefix(''),
       ),
+    (x) => x.dispose(),
+    { start: (state) => void state.load() },
   );
-  useEffect(() => {
-    void state.load();
-    return () => state.dispose();
-  }, [state]);
   const v = useNotifier(state, (x) => ({
     chain: x.chain,
     loading: x.loading,

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { useServices } from '../../../app/services_context';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
@@ -11,6 +11,7 @@ import {
   type MemeFeeKey,
   type MemeSlippageResult,
 } from './swap_slippage_sheet_state';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 const ACCENT = '#1bd0aa';
 const tile = (on: boolean) => ({
@@ -30,13 +31,11 @@ export interface SwapSlippageSheetProps {
 export function SwapSlippageSheet(props: SwapSlippageSheetProps): ReactNode {
   const s = useS();
   const { platform } = useServices();
-  const [state] = useState(
+  const state = useDisposable(
     () => new SlippageSheetState(platform.preferences, props.current, s, props.onSelect, props.pop),
+    (x) => x.dispose(),
+    { start: (state) => void state.loadSaved() },
   );
-  useEffect(() => {
-    void state.loadSaved();
-    return () => state.dispose();
-  }, [state]);
   const v = useNotifier(state, (x) => ({
     preset: x.selectedPreset,
     text: x.customText,

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useS } from '../../../l10n/catalogue_scope';
 import { VrChainIcon, VrTokenIcon } from '../../../shared/images/vr_image_components';
@@ -14,6 +14,7 @@ import {
   PICKER_VISIBLE_CHAINS,
   TokenPickerState,
 } from './swap_token_picker_state';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 const ACCENT = '#1bd0aa';
 
@@ -36,7 +37,7 @@ function balanceText(t: SwapAsset): string {
 export function SwapTokenPickerSheet(p: SwapTokenPickerSheetProps): ReactNode {
   const s = useS();
   const navigator = useNavigator();
-  const [state] = useState(
+  const state = useDisposable(
     () =>
       new TokenPickerState(
         {
@@ -49,11 +50,9 @@ export function SwapTokenPickerSheet(p: SwapTokenPickerSheetProps): ReactNode {
         p.chains,
         p.current,
       ),
+    (x) => x.dispose(),
+    { start: (state) => void state.refreshTokenBalances() },
   );
-  useEffect(() => {
-    void state.refreshTokenBalances();
-    return () => state.dispose();
-  }, [state]);
   const v = useNotifier(state, (x) => ({
     chains: x.chains,
     list: x.displayList,

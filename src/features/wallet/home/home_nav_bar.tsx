@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { TextUtils } from '../../../core/utils/text_utils';
 import { VrRetryNetworkImage } from '../../../shared/images/vr_retry_network_image';
@@ -6,6 +6,7 @@ import { useNotifier } from '../../../shared/services/use_notifier';
 import { VrScanIcon } from '../../../shared/widgets/vr_small_icons';
 import type { HomeNavBarController } from './home_nav_bar_controller';
 import styles from './home_nav_bar.module.css';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 /** An ARGB colour as CSS, with `alpha` (0..1) in place of its own. */
 function cssColor(argb: number, alpha = 1): string {
@@ -31,11 +32,10 @@ export interface HomeNavBarProps {
  */
 export function HomeNavBar(props: HomeNavBarProps): ReactNode {
   const { account, createController } = props;
-  const [controller] = useState(createController);
-  useEffect(() => {
-    controller.attach();
-    return () => controller.detach();
-  }, [controller]);
+  // Attached once for the bar's life, so React's development remount does not probe twice.
+  const controller = useDisposable(createController, (c) => c.detach(), {
+    start: (c) => c.attach(),
+  });
   const activeCode = account.activeChain?.chain ?? '';
   useEffect(() => {
     controller.setAccount(account);

@@ -38,6 +38,8 @@ interface Harness {
   prefs: MirroredPreferenceStore;
   snacks: HomeSnackbar[];
   sensitive: { value: boolean };
+  /** The listeners of "the last sensitive screen closed". */
+  sensitiveEnded: Set<() => void>;
   discovery: {
     answer: boolean;
     /** Each discovery waits until the test answers it through `resolvers`. */
@@ -81,6 +83,7 @@ async function harness(
     prefs,
     snacks: [] as HomeSnackbar[],
     sensitive: { value: false },
+    sensitiveEnded: new Set<() => void>(),
     discovery: {
       answer: false,
       hold: false,
@@ -100,6 +103,10 @@ async function harness(
     assets: base.assets,
     cache: () => base.cache,
     isSensitiveActive: () => base.sensitive.value,
+    onSensitiveEnded: (listener) => {
+      base.sensitiveEnded.add(listener);
+      return () => base.sensitiveEnded.delete(listener);
+    },
     push: base.push,
     discoverAssets: (account) => {
       base.discovery.calls.push(account.id);
@@ -365,6 +372,28 @@ describe('HomeScreenController lifecycle', () => {
     h.controller.scheduleLoadAssets(h.service.currentWallet, 'again', { forceRefresh: true });
     await h.clock.advance(300);
     expect(h.discovery.calls).toEqual(['w1', 'w2', 'w2']);
+  });
+
+  it('a load that ran behind a secret screen runs again once the last one closes, and only then', async () => {
+    // The wallet was just made: its creation screens are still counted at the first load.
+    const h = await harness([W1()], (b) => (b.sensitive.value = true));
+    await h.clock.advance(300);
+    h.assets.fetches[0]!.resolve([]);
+    await h.clock.advance(0);
+    expect(startedReasons()).toEqual(['wallet_key_changed']);
+    h.sensitive.value = false;
+    for (const listener of h.sensitiveEnded) listener();
+    await h.clock.advance(300);
+    expect(startedReasons()).toEqual(['wallet_key_changed', 'sensitive_screen_closed']);
+    h.assets.fetches[1]!.resolve([asset('USDT', { contract: '0xt' })]);
+    await h.clock.advance(0);
+    expect(symbols(h.controller)).toEqual(['ETH', 'USDT']);
+    // A load that ran in the clear owes nothing to the next close.
+    for (const listener of h.sensitiveEnded) listener();
+    await h.clock.advance(300);
+    expect(startedReasons()).toHaveLength(2);
+    h.controller.detach();
+    expect(h.sensitiveEnded.size).toBe(0);
   });
 
   it('a sensitive screen with home hidden defers an unforced load; home in front proceeds', async () => {

@@ -70,6 +70,8 @@ export interface HomeScreenControllerOptions {
   readonly cache?: () => HomeAssetCachePort;
   /** The capture guard's "a sensitive screen or a background pause is counted". */
   readonly isSensitiveActive?: () => boolean;
+  /** Subscribes to the end of the last sensitive screen; answers the unsubscribe. */
+  readonly onSensitiveEnded?: (listener: () => void) => () => void;
   /** False while another route covers the home; a screen without a route counts as current. */
   readonly isRouteCurrent?: () => boolean;
   readonly chatPause?: () => ChatIdentityPausePort;
@@ -147,6 +149,9 @@ export class HomeScreenController extends ChangeNotifier {
   private _loadDeferred = false;
   /** The wallet whose discovery fell while a secret screen was still counted; run at its next load. */
   private _discoveryOwed: string | null = null;
+  /** A load ran while a secret screen was counted, so its network phase was skipped. */
+  private _loadOwed = false;
+  private _offSensitiveEnded: (() => void) | null = null;
   private _loadDebounce: TimerHandle | null = null;
   private _inFlightLoadKey: string | null = null;
   private _watchdog: TimerHandle | null = null;
@@ -165,6 +170,13 @@ export class HomeScreenController extends ChangeNotifier {
   private readonly _waits = new Set<() => void>();
 
   private readonly _onWalletChanged = (): void => this.didChangeDependencies();
+  /** The screens that made or imported a wallet have closed: the load they held back runs now. */
+  private readonly _onSensitiveEnded = (): void => {
+    if (!this._mounted || !this._loadOwed) return;
+    this._loadOwed = false;
+    const wallet = this._o.wallet.currentWallet;
+    if (wallet) this.scheduleLoadAssets(wallet, 'sensitive_screen_closed', { forceRefresh: true });
+  };
   private readonly _onTabsChanged = (): void => {
     this._onHomeTabChanged();
     this.didChangeDependencies();
@@ -277,6 +289,9 @@ export class HomeScreenController extends ChangeNotifier {
       this._onTransferSuccess(event),
     );
     this._o.wallet.addListener(this._onWalletChanged);
+    this._offSensitiveEnded = (this._o.onSensitiveEnded ?? ScreenCaptureGuard.onSensitiveEnded)(
+      this._onSensitiveEnded,
+    );
     this._cancelFirstFrame = this._o.frames.requestFrame(() => this._afterFirstFrame());
     this.didChangeDependencies();
   }
@@ -290,6 +305,8 @@ export class HomeScreenController extends ChangeNotifier {
     this._tabNotifier?.removeListener(this._onTabsChanged);
     this._tabNotifier = null;
     this._o.wallet.removeListener(this._onWalletChanged);
+    this._offSensitiveEnded?.();
+    this._offSensitiveEnded = null;
     this._pushPort.removeReceivedListener(this._onPushReceived);
     this._transferSub?.cancel();
     this._transferSub = null;
@@ -427,6 +444,7 @@ export class HomeScreenController extends ChangeNotifier {
     const generation = ++this._loadGeneration;
     const serial = this._coordinator.current?.serial ?? 0;
     log(`loadAssets START gen=${generation} reason=${reason} force=${force} bg=${background}`);
+    if (this._sensitive()) this._loadOwed = true;
     if (account && this._discoveryOwed === account.id && !this._sensitive()) {
       void this._discoverNonZeroAssets(account);
     }
@@ -817,6 +835,7 @@ export class HomeScreenController extends ChangeNotifier {
 
   private _finishLoadCycle(generation: number): void {
     if (!this._mounted) return;
+    if (this._sensitive()) this._loadOwed = true;
     if (generation === this._loadGeneration) {
       this._cancelWatchdog();
       this._inFlightLoadKey = null;

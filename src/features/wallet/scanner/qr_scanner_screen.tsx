@@ -26,6 +26,7 @@ import {
 } from './scanner_lifecycle_coordinator';
 import { QrScannerController, type QrScannerOptions } from './qr_scanner_controller';
 import styles from './qr_scanner_screen.module.css';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 interface ScopeValues {
   readonly s: S;
@@ -95,7 +96,7 @@ export function QrScannerScreen(props: QrScannerScreenProps): ReactNode {
   const scoped = useContext(QrScannerPlatformContext);
   const [latest] = useState(() => new LatestScope({ s, overlay, route }));
   useLayoutEffect(() => latest.set({ s, overlay, route }));
-  const [controller] = useState(
+  const controller = useDisposable(
     () =>
       new QrScannerController(
         {
@@ -114,22 +115,25 @@ export function QrScannerScreen(props: QrScannerScreenProps): ReactNode {
         },
         props.options,
       ),
+    (c) => {
+      c.camera?.previewElement?.remove();
+      void c.detach();
+    },
+    {
+      start: (c) => {
+        // Once for the screen's life: a development remount must not stop the camera it just started.
+        c.attach();
+        const element = c.camera?.previewElement;
+        const host = previewHost.current;
+        if (element && host) host.append(element);
+      },
+    },
   );
   const state = useSyncExternalStore(
     (listener) => controller.subscribe(listener),
     () => controller.state,
   );
   const previewHost = useRef<HTMLDivElement | null>(null);
-  useEffect(() => {
-    controller.attach();
-    const element = controller.camera?.previewElement;
-    const host = previewHost.current;
-    if (element && host) host.append(element);
-    return () => {
-      element?.remove();
-      void controller.detach();
-    };
-  }, [controller]);
 
   const { width, height } = useWindowSize();
   const top = clampScannerTopInset(0);

@@ -36,6 +36,7 @@ import { openInAppPage } from '../wallet_onboarding_routes';
 import { AssetDetailScreen } from './asset_detail_screen';
 import { TransactionDetailController } from './transaction_detail_controller';
 import { TransactionDetailScreen } from './transaction_detail_screen';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 export const ASSET_DETAIL_ROUTE = '/wallet/asset-detail';
 export const TRANSACTION_DETAIL_ROUTE = '/wallet/transaction-detail';
@@ -136,49 +137,51 @@ export function AssetDetailRoute(props: {
   const view = useViewHandle();
   const s = useS();
   const openLink = useInAppLinkOpener();
-  const controller = useMemo(() => {
-    const { platform, walletService } = services;
-    const deps: AssetDetailDeps = {
-      clock: platform.clock,
-      lifecycle: platform.lifecycle,
-      wallet: walletService,
-      history: createAssetTransactionService({
-        backend,
-        http: platform.http,
+  const controller = useDisposable(
+    () => {
+      const { platform, walletService } = services;
+      const deps: AssetDetailDeps = {
         clock: platform.clock,
-        resolveUrls: (chain) => RpcUrlCacheService.instance.resolveUrls(chain),
-      }),
-      txCache: cacheOrNull(),
-      pendingStore: new LocalPendingTxStore(platform.preferences, platform.clock),
-      backend,
-      chainConfigItems,
-      fetchAssets: (address, chain) => AssetService.fetchAssets(address, chain),
-      languageCode,
-      pollers: pollersFor(platform),
-      safeHandoff:
-        props.options.safeHandoff ??
-        createSafeOwnerHandoff({
-          services,
-          navigator,
-          overlay,
-          s: () => s,
-          sourceMounted: () => view.mounted,
+        lifecycle: platform.lifecycle,
+        wallet: walletService,
+        history: createAssetTransactionService({
+          backend,
+          http: platform.http,
+          clock: platform.clock,
+          resolveUrls: (chain) => RpcUrlCacheService.instance.resolveUrls(chain),
         }),
-      routes: {
-        openTransfer:
-          props.options.openTransfer ??
-          ((asset) => pushNamed(navigator, TRANSFER_ROUTE, { asset }).catch(() => undefined)),
-        openReceive: (asset) =>
-          void pushNamed(navigator, RECEIVE_ROUTE, { asset }).catch(() => undefined),
-        openMarketDetail: (item: MarketPoolItem) =>
-          void pushNamed(navigator, MARKET_DETAIL_ROUTE, { item }).catch(() => undefined),
-      },
-      showSnackbar: () => showVrSnackBar(overlay, s.safeCreateErrorContext),
-    };
-    return new AssetDetailController(props.asset, deps);
-    // One controller per opened screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+        txCache: cacheOrNull(),
+        pendingStore: new LocalPendingTxStore(platform.preferences, platform.clock),
+        backend,
+        chainConfigItems,
+        fetchAssets: (address, chain) => AssetService.fetchAssets(address, chain),
+        languageCode,
+        pollers: pollersFor(platform),
+        safeHandoff:
+          props.options.safeHandoff ??
+          createSafeOwnerHandoff({
+            services,
+            navigator,
+            overlay,
+            s: () => s,
+            sourceMounted: () => view.mounted,
+          }),
+        routes: {
+          openTransfer:
+            props.options.openTransfer ??
+            ((asset) => pushNamed(navigator, TRANSFER_ROUTE, { asset }).catch(() => undefined)),
+          openReceive: (asset) =>
+            void pushNamed(navigator, RECEIVE_ROUTE, { asset }).catch(() => undefined),
+          openMarketDetail: (item: MarketPoolItem) =>
+            void pushNamed(navigator, MARKET_DETAIL_ROUTE, { item }).catch(() => undefined),
+        },
+        showSnackbar: () => showVrSnackBar(overlay, s.safeCreateErrorContext),
+      };
+      return new AssetDetailController(props.asset, deps);
+      // One controller per opened screen.
+    },
+    (x) => x.dispose(),
+  );
   return (
     <AssetDetailScreen
       controller={controller}
@@ -210,21 +213,23 @@ export function TransactionDetailRoute(props: {
   const view = useViewHandle();
   const s = useS();
   const openLink = useInAppLinkOpener();
-  const controller = useMemo(() => {
-    const { platform, walletService } = services;
-    return new TransactionDetailController(props.transaction, props.chain, {
-      clock: platform.clock,
-      lifecycle: platform.lifecycle,
-      wallet: walletService,
-      backend,
-      chainConfigItems,
-      pendingStore: new LocalPendingTxStore(platform.preferences, platform.clock),
-      pollers: pollersFor(platform),
-      languageCode,
-    });
-    // One controller per opened screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const controller = useDisposable(
+    () => {
+      const { platform, walletService } = services;
+      return new TransactionDetailController(props.transaction, props.chain, {
+        clock: platform.clock,
+        lifecycle: platform.lifecycle,
+        wallet: walletService,
+        backend,
+        chainConfigItems,
+        pendingStore: new LocalPendingTxStore(platform.preferences, platform.clock),
+        pollers: pollersFor(platform),
+        languageCode,
+      });
+      // One controller per opened screen.
+    },
+    (x) => x.dispose(),
+  );
   const copied = (): void => showVrSnackBar(overlay, s.copiedToClipboard, { durationMs: 1_000 });
   const copy = (text: string): void =>
     copyWithNotice(navigator, s, () => view.mounted, text, null, copied);

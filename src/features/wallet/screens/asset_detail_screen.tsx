@@ -251,10 +251,8 @@ export function AssetDetailScreen(props: AssetDetailScreenProps): ReactNode {
     meme: x.meme,
     showActions: x.showActions,
   }));
-  useEffect(() => {
-    c.open();
-    return () => c.dispose();
-  }, [c]);
+  // The route that made the controller disposes it; opening twice is a no-op.
+  useEffect(() => c.open(), [c]);
   const retry = (): void => void c.retry();
   const pull = usePullToRefresh(() => void c.refresh());
   const filters: [string, number][] = [

@@ -22,6 +22,7 @@ import {
   drawRecoveryPhrase,
 } from './create_wallet_preparation';
 import styles from './wallet_onboarding.module.css';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 /** Chains a new wallet starts with, and the one it always has. */
 export const DEFAULT_CREATION_CHAINS: ReadonlySet<string> = new Set([
@@ -109,8 +110,9 @@ export function ChainSelectionScreen({
   const navigator = useNavigator();
   const overlay = useOverlayHost();
   const frames = useFrameSource();
-  const [preparation] = useState(
+  const preparation = useDisposable(
     () => new CreateWalletPreparation(password, name, drawRecoveryPhrase(deps.randomBytes)),
+    (p) => p.dispose(),
   );
   const [entries, setEntries] = useState<readonly CreationChainEntry[]>(() =>
     applyChainOptions(
@@ -161,7 +163,6 @@ export function ChainSelectionScreen({
     return () => {
       cancel();
       service.removeListener(listener);
-      preparation.dispose();
     };
     // Runs once for the page's life.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -20,6 +20,7 @@ import {
 import { ChainSelectionScreen } from './chain_selection_screen';
 import { CreateFlowRouteNames } from './create_wallet_preparation';
 import styles from './wallet_onboarding.module.css';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 /** The flow's first page: the password step, whose submit opens the chain step. */
 export function CreateWalletFlow(): ReactNode {
@@ -56,8 +57,14 @@ export function SetPasswordScreen({ title, onSubmit }: SetPasswordScreenProps): 
   const s = useS();
   const deps = useWalletOnboarding();
   const view = useViewHandle();
-  const [password] = useState(() => new ObscuringTextEditingController());
-  const [confirmation] = useState(() => new ObscuringTextEditingController());
+  const password = useDisposable(
+    () => new ObscuringTextEditingController(),
+    (c) => c.dispose(),
+  );
+  const confirmation = useDisposable(
+    () => new ObscuringTextEditingController(),
+    (c) => c.dispose(),
+  );
   const [name, setName] = useState('');
   const [masked, setMasked] = useState(true);
   const [passwordError, setPasswordError] = useState<string | null>(null);
@@ -69,12 +76,8 @@ export function SetPasswordScreen({ title, onSubmit }: SetPasswordScreenProps): 
 
   useEffect(() => {
     ScreenCaptureGuard.activate();
-    return () => {
-      ScreenCaptureGuard.deactivate();
-      password.dispose();
-      confirmation.dispose();
-    };
-  }, [password, confirmation]);
+    return () => ScreenCaptureGuard.deactivate();
+  }, []);
 
   const setMaskedBoth = (value: boolean): void => {
     setMasked(value);

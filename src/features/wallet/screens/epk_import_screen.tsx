@@ -35,6 +35,7 @@ import {
 } from '../widgets/wallet_form_parts';
 import { finishImport, openServiceRules, unfocus, useImportPasswords } from './import_form_parts';
 import styles from './wallet_onboarding.module.css';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 const log = Logger.forPrefix('EPK import error: ');
 
@@ -45,7 +46,10 @@ export function EpkImportScreen({ encryptedKey }: { encryptedKey: string }): Rea
   const view = useViewHandle();
   const navigator = useNavigator();
   const overlay = useOverlayHost();
-  const [sync] = useState(() => new ObscuringTextEditingController());
+  const sync = useDisposable(
+    () => new ObscuringTextEditingController(),
+    (x) => x.dispose(),
+  );
   const syncText = useNotifier(sync, (c) => c.text);
   const [syncObscure, setSyncObscure] = useState(true);
   const passwords = useImportPasswords();
@@ -59,11 +63,8 @@ export function EpkImportScreen({ encryptedKey }: { encryptedKey: string }): Rea
   useEffect(() => {
     // Counts as a sensitive screen; the import screens ask for no native protection.
     ScreenCaptureGuard.activate({ enableNative: false });
-    return () => {
-      ScreenCaptureGuard.deactivate();
-      sync.dispose();
-    };
-  }, [sync]);
+    return () => ScreenCaptureGuard.deactivate();
+  }, []);
 
   const syncPassword = syncText.trim();
   const walletPassword = useSync ? syncPassword : passwords.passwordText;

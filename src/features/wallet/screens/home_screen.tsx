@@ -40,7 +40,6 @@ import { HomeGlyph } from '../widgets/home_glyphs';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { TronEnergyBar, WalletCard } from '../widgets/wallet_card';
 import { WCDragView } from '../widgets/wc_drag_view';
-import { useAttached } from '../home/use_attached';
 import styles from './home_screen.module.css';
 
 const TOTAL_EPSILON = 1e-6;
@@ -145,7 +144,8 @@ export function HomeScreen({
       }),
   );
 
-  useAttached(controller);
+  // The tab that made the controller disposes it; attaching twice is a no-op.
+  useEffect(() => controller.attach(), [controller]);
   useEffect(() => {
     controller.setCardPageSync((wallet) => {
       const current = pager.current;

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { MakerWebSite } from '../../../core/config/maker_web_site';
 import { VR_BRAND_ACCENT } from '../../../core/theme/vr_colors';
 import type { S } from '../../../l10n';
@@ -19,21 +19,21 @@ import {
   StrengthBadge,
 } from '../widgets/wallet_form_parts';
 import styles from './wallet_onboarding.module.css';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 /** The new wallet password and its confirmation, shown or hidden together. */
 export function useImportPasswords() {
-  const [password] = useState(() => new ObscuringTextEditingController());
-  const [confirmation] = useState(() => new ObscuringTextEditingController());
+  const password = useDisposable(
+    () => new ObscuringTextEditingController(),
+    (c) => c.dispose(),
+  );
+  const confirmation = useDisposable(
+    () => new ObscuringTextEditingController(),
+    (c) => c.dispose(),
+  );
   const [visible, setVisibleState] = useState(false);
   const passwordText = useNotifier(password, (c) => c.text);
   const confirmationText = useNotifier(confirmation, (c) => c.text);
-  useEffect(
-    () => () => {
-      password.dispose();
-      confirmation.dispose();
-    },
-    [password, confirmation],
-  );
   const setVisible = (value: boolean): void => {
     setVisibleState(value);
     password.setObscure(!value);

@@ -32,6 +32,7 @@ import { useWalletOnboarding } from '../wallet_onboarding_scope';
 import { OnboardingAppBar, PasswordField, PrimaryButton } from '../widgets/wallet_form_parts';
 import { finishImport, openHelpPage, unfocus } from './import_form_parts';
 import styles from './wallet_onboarding.module.css';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 const log = Logger.forPrefix('Keystore import error: ');
 
@@ -127,7 +128,10 @@ export function ImportKeystoreScreen({
   const [tab, setTab] = useState(prefill.tab);
   const [keystore, setKeystore] = useState(prefill.text);
   const [name, setName] = useState(prefill.name);
-  const [password] = useState(() => new ObscuringTextEditingController());
+  const password = useDisposable(
+    () => new ObscuringTextEditingController(),
+    (x) => x.dispose(),
+  );
   const passwordText = useNotifier(password, (c) => c.text);
   const [obscure, setObscure] = useState(true);
   const [busy, setBusy] = useState(false);
@@ -137,9 +141,8 @@ export function ImportKeystoreScreen({
   useEffect(
     () => () => {
       pasted.current = null;
-      password.dispose();
     },
-    [password],
+    [],
   );
 
   const switchTab = (index: number): void => {

@@ -146,10 +146,8 @@ export function TransactionDetailScreen(props: TransactionDetailScreenProps): Re
     customSymbol: x.customNativeSymbol,
     hex: x.remarkHexMode,
   }));
-  useEffect(() => {
-    c.open();
-    return () => c.dispose();
-  }, [c]);
+  // The route that made the controller disposes it; opening twice is a no-op.
+  useEffect(() => c.open(), [c]);
   const pull = usePullToRefresh(() => void c.refresh());
   const t = c.transaction;
   const chain = c.chain;

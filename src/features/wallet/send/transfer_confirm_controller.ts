@@ -95,6 +95,11 @@ export class TransferConfirmController extends ChangeNotifier {
     return this._mounted;
   }
 
+  /** The screen is shown (again: React's development remount follows a detach). */
+  attach(): void {
+    this._mounted = true;
+  }
+
   /** The screen left; timers that need it do nothing from now on. */
   detach(): void {
     this._mounted = false;

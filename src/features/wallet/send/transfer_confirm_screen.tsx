@@ -46,6 +46,7 @@ export function TransferConfirmScreen(props: {
   }));
   const [iconFailed, setIconFailed] = useState(false);
   useEffect(() => {
+    c.attach();
     const remove = route?.addBackGuard(() => c.allowPop());
     return () => {
       remove?.();

@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import type { S } from '../../../l10n';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNavigator } from '../../../shared/navigation/navigation_scope';
@@ -66,13 +66,6 @@ export function TransferScreen(props: {
   }));
   // Fee figures feed the fiat and over-balance lines.
   useNotifier(fee ?? c, (f) => f.version);
-  useEffect(
-    () => () => {
-      c.dispose();
-      fee?.dispose();
-    },
-    [c, fee],
-  );
   const exceeds = c.amountExceedsBalance;
   const fiat = c.fiatLine;
   const pickAsset = async () => {

@@ -88,7 +88,7 @@ export function buildTransferForm(
   return { controller, fee };
 }
 
-/** The send form as a page; the view disposes both parts when it goes. */
+/** The send form as a page; whoever built the form disposes it. */
 export function TransferPage(props: {
   readonly ports: TransferScreenPorts;
   readonly form: ReturnType<typeof buildTransferForm>;
@@ -112,8 +112,14 @@ export async function openTransferScreen(
   args: TransferScreenArgs = {},
 ): Promise<void> {
   const form = buildTransferForm(ports, args);
-  await ports.navigator.push<void>({
-    name: TRANSFER_ROUTE,
-    render: () => <TransferPage ports={ports} form={form} />,
-  });
+  try {
+    await ports.navigator.push<void>({
+      name: TRANSFER_ROUTE,
+      render: () => <TransferPage ports={ports} form={form} />,
+    });
+  } finally {
+    // The form lives as long as its route, not as long as one mount of its page.
+    form.controller.dispose();
+    form.fee.dispose();
+  }
 }

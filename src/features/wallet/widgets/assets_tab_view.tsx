@@ -28,8 +28,8 @@ import {
 import { HomeGlyph } from './home_glyphs';
 import { useLongPress } from './long_press';
 import { PullToRefresh } from './pull_to_refresh';
-import { useAttached } from '../home/use_attached';
 import styles from './assets_tab_view.module.css';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 
 export const TAB_SWIPE_VELOCITY = 200;
 
@@ -132,7 +132,7 @@ export function AssetsTabView(props: AssetsTabViewProps): ReactNode {
   const frames = useFrameSource();
   const navigator = useNavigator();
   const view = useViewHandle();
-  const [controller] = useState(
+  const controller = useDisposable(
     () =>
       new AssetsTabController({
         wallet: deps.wallet,
@@ -143,12 +143,13 @@ export function AssetsTabView(props: AssetsTabViewProps): ReactNode {
         chainConfigItems: deps.chainConfigItems,
         safeAvailable: deps.safeAvailable,
       }),
+    (x) => x.dispose(),
+    { start: (controller) => controller.attach() },
   );
   const onTotal = props.onVisibleTotalChanged;
   useLayoutEffect(() => {
     controller.setTotalListener(onTotal);
   }, [controller, onTotal]);
-  useAttached(controller);
   useEffect(() => {
     controller.setInputs(props.assets, props.isLoading);
   }, [controller, props.assets, props.isLoading]);

@@ -138,6 +138,8 @@ describe('WalletConnect transaction review', () => {
     // 50000 estimated, a fifth more for a contract call; the chain's own symbol.
     expect(screen.getByTestId('dapp-fee-line').textContent).toContain('60000');
     expect(screen.getByTestId('dapp-fee-line').textContent).toContain('MATIC');
+    // Filled once per mount (React's development remount fills again); signing reads no nonce.
+    const nonceReads = node.methods.filter((m) => m === 'eth_getTransactionCount').length;
     fireEvent.click(screen.getByText('Confirm'));
     expect(screen.getByRole('alert').textContent).toBe(
       'Authenticate to sign WalletConnect request',
@@ -154,7 +156,7 @@ describe('WalletConnect transaction review', () => {
     expect(sent).toMatchObject({ chainId: 137, nonce: 5, gas: 60_000n, gasPrice: 1_000_000_000n });
     expect(sent.data).toBe(transfer);
     expect(service.answer).toBe(keccak256(node.raw!));
-    expect(node.methods.filter((m) => m === 'eth_getTransactionCount')).toHaveLength(1);
+    expect(node.methods.filter((m) => m === 'eth_getTransactionCount')).toHaveLength(nonceReads);
   });
 
   it('eth_signTransaction is reviewed too and answers the signed bytes without sending', async () => {
