@@ -357,6 +357,23 @@ export class DevRelay {
     return { accepted: true, message: verdict?.message ?? '' };
   }
 
+  /**
+   * Ends every open subscription whose filter passes `which` with CLOSED and
+   * this message, as a relay shedding load does; the ids that were closed.
+   */
+  closeSubscriptions(which: (filter: Filter) => boolean, message: string): string[] {
+    const closed: string[] = [];
+    for (const client of this._clients) {
+      for (const [subId, filter] of [...client.subscriptions]) {
+        if (!which(filter)) continue;
+        client.subscriptions.delete(subId);
+        this._send(client, JSON.stringify(['CLOSED', subId, message]));
+        closed.push(subId);
+      }
+    }
+    return closed;
+  }
+
   /** Stores an event as if accepted and sends it to every matching subscription. */
   inject(event: Event): void {
     this.events.push(event);
