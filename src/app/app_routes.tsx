@@ -27,6 +27,7 @@ import {
 } from '../features/marketplace/screens/order_screens';
 import { ActiveCallNamedRoute } from './call_routes';
 import { EditProfileRoute, HashtagRoute, PeopleRoute } from './moments_deps';
+import { MessageRequestsRoute } from './chat_tab';
 import { IdentityBindingsRoute } from './identity_bindings_route';
 import { ManageEmojiRoute } from '../features/chat/screens/manage_emoji_screen';
 import { ChatSearchHistoryRoute, GroupChatRoute, PrivateChatRoute } from './conversation_routes';
@@ -297,7 +298,7 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
       />
     ),
   },
-  '/chat/message-requests': {},
+  '/chat/message-requests': { build: () => <MessageRequestsRoute /> },
   '/chat/edit-profile': {
     members: { chatService: service(), currentProfile: obj(true) },
     build: (a) => <EditProfileRoute currentProfile={a['currentProfile']} />,
