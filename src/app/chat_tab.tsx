@@ -80,6 +80,7 @@ function landedOpeners(
       void open(n, groupDetailRouteName(conversation), { conversation }),
     popAfterGroupConversationRemoved: (n) => popAfterGroupConversationRemoved(n),
     relaySettings: (n) => open(n, '/chat/relay-settings'),
+    messageRequests: (n) => void open(n, '/chat/message-requests'),
     live: (n) => void open(n, '/live'),
     profileSheet: (n, pubkey, profile) => showProfileSheet(n, moments(), pubkey, profile),
     accountSheet: (n) => {
