@@ -56,6 +56,11 @@ export interface DevRelayScript {
   holdEose?: (subscriptionId: string, filter: Filter) => Promise<void> | null;
   /** Delay before each answer, in real milliseconds. */
   delayMs?: number;
+  /**
+   * Whether a stored event goes out to this REQ (live delivery is
+   * unchanged): a relay whose index answers some queries and not others.
+   */
+  storedVisible?: (event: Event, filter: Filter) => boolean;
 }
 
 export interface DevRelayOptions {
@@ -291,8 +296,9 @@ export class DevRelay {
     }
     client.subscriptions.set(id, filter);
     const limit = Math.min(filter.limit ?? Infinity, this._options.defaultLimit ?? 5_000);
+    const visible = this.script.storedVisible;
     const matches = this.events
-      .filter((event) => matchesFilter(filter, event))
+      .filter((event) => matchesFilter(filter, event) && (visible?.(event, filter) ?? true))
       .sort((a, b) => b.created_at - a.created_at)
       .slice(0, limit);
     for (const event of matches) this._send(client, JSON.stringify(['EVENT', id, event]));
@@ -355,6 +361,32 @@ export class DevRelay {
       this.inject(extra);
     }
     return { accepted: true, message: verdict?.message ?? '' };
+  }
+
+  /** How many subscriptions are open whose filter passes `which`. */
+  subscriptionCount(which: (filter: Filter) => boolean): number {
+    let count = 0;
+    for (const client of this._clients) {
+      for (const filter of client.subscriptions.values()) if (which(filter)) count += 1;
+    }
+    return count;
+  }
+
+  /**
+   * Ends every open subscription whose filter passes `which` with CLOSED and
+   * this message, as a relay shedding load does; the ids that were closed.
+   */
+  closeSubscriptions(which: (filter: Filter) => boolean, message: string): string[] {
+    const closed: string[] = [];
+    for (const client of this._clients) {
+      for (const [subId, filter] of [...client.subscriptions]) {
+        if (!which(filter)) continue;
+        client.subscriptions.delete(subId);
+        this._send(client, JSON.stringify(['CLOSED', subId, message]));
+        closed.push(subId);
+      }
+    }
+    return closed;
   }
 
   /** Stores an event as if accepted and sends it to every matching subscription. */

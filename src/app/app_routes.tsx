@@ -27,6 +27,7 @@ import {
 } from '../features/marketplace/screens/order_screens';
 import { ActiveCallNamedRoute } from './call_routes';
 import { EditProfileRoute, HashtagRoute, PeopleRoute } from './moments_deps';
+import { MessageRequestsRoute } from './chat_tab';
 import { IdentityBindingsRoute } from './identity_bindings_route';
 import { ManageEmojiRoute } from '../features/chat/screens/manage_emoji_screen';
 import { ChatSearchHistoryRoute, GroupChatRoute, PrivateChatRoute } from './conversation_routes';
@@ -316,11 +317,7 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
       />
     ),
   },
-  // The chat home opens its requests page itself, with the deps it owns; by name
-  // there is no page yet.
-  '/chat/message-requests': {
-    build: (_a, route) => <PlaceholderScreen name={route} reason="not_built" />,
-  },
+  '/chat/message-requests': { build: () => <MessageRequestsRoute /> },
   '/chat/edit-profile': {
     members: { chatService: service(), currentProfile: obj(true) },
     build: (a) => <EditProfileRoute currentProfile={a['currentProfile']} />,

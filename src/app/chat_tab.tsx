@@ -12,7 +12,6 @@ import { GroupJoinActions } from '../features/chat/utils/group_join_actions';
 import { VR_ERROR_RED } from '../core/theme/vr_colors';
 import { showVrToast } from '../shared/widgets/vr_toast';
 import type { VrOverlayHost } from '../shared/navigation/vr_overlay_host';
-import type { ChatService } from '../features/chat/services/chat_service';
 import type { UnlockDialogEnv } from '../features/chat/widgets/unlock_dialog';
 import {
   ChatHomeScope,
@@ -30,14 +29,17 @@ import { showUnlockDialog } from '../features/chat/widgets/unlock_dialog';
 import { callSignalsOf } from './call_routes';
 import { IdentityBindingChatSeam } from '../features/identity_binding/identity_binding_chat_seam';
 import { scanQr } from '../features/wallet/scanner/qr_scanner_route';
-import { PlaceholderScreen } from './placeholder_routes';
 import { MomentSearchRoute, momentsDepsFor, PeopleRoute } from './moments_deps';
 import { MomentsScope, type MomentsDeps } from '../features/chat/screens/moments_scope';
 import { MomentsTab } from '../features/chat/screens/moments_tab';
 import { showNewMomentSheet } from '../features/chat/screens/new_moment_sheet';
 import { showProfileSheet } from '../features/chat/widgets/profile_sheet';
 import { pushNamed } from './app_routes';
-import type { AppTabNotifier } from './root_shell_controller';
+import { AppTabNotifier } from './root_shell_controller';
+import { accountSheetDeps } from './home_tab';
+import { showAccountChainSheet } from '../features/wallet/sheets/account_chain_sheet';
+import { showChatSettingsMenu } from '../features/chat/widgets/chat_settings_menu';
+import { MessageRequestsScreen } from '../features/chat/screens/message_requests_screen';
 import { useServices, type AppServices } from './services_context';
 import { PendingGroupJoinPresenter } from './pending_group_join_presenter';
 import { GroupMode } from '../features/chat/models/group_mode';
@@ -51,12 +53,6 @@ function open(navigator: VrNavigator, name: string, args?: Record<string, unknow
   );
 }
 
-function placeholder(navigator: VrNavigator, name: string): Promise<void> {
-  return navigator
-    .push({ name, render: () => <PlaceholderScreen name={name} /> })
-    .then(() => undefined);
-}
-
 /** Pushes `name`, then takes the page that asked (a finished form) out from under it. */
 function replaceTop(navigator: VrNavigator, name: string, args: Record<string, unknown>): void {
   const form = navigator.top;
@@ -66,13 +62,14 @@ function replaceTop(navigator: VrNavigator, name: string, args: Record<string, u
 
 /** Screens of the chat tab that land with other parts of chat; placeholders until then. */
 function landedOpeners(
-  chat: ChatService,
+  services: AppServices,
   overlay: () => VrOverlayHost | null,
   unlock: () => UnlockDialogEnv,
   moments: () => MomentsDeps,
   self: () => ChatHomeDeps,
 ): ChatHomeOpeners {
-  return {
+  const chat = services.chatService;
+  const openers: ChatHomeOpeners = {
     privateChat: (n, conversation, isMessageRequest) =>
       void open(n, '/chat/private', { conversation, isMessageRequest }),
     replaceWithPrivateChat: (n, conversation) =>
@@ -83,10 +80,22 @@ function landedOpeners(
       void open(n, groupDetailRouteName(conversation), { conversation }),
     popAfterGroupConversationRemoved: (n) => popAfterGroupConversationRemoved(n),
     relaySettings: (n) => open(n, '/chat/relay-settings'),
+    messageRequests: (n) => void open(n, '/chat/message-requests'),
     live: (n) => void open(n, '/live'),
     profileSheet: (n, pubkey, profile) => showProfileSheet(n, moments(), pubkey, profile),
-    accountSheet: (n) => void placeholder(n, 'account-sheet'),
-    chatSettingsMenu: (n) => void placeholder(n, 'chat-settings'),
+    accountSheet: (n) => {
+      const layer = overlay();
+      if (layer === null) return;
+      void showAccountChainSheet(
+        n,
+        accountSheetDeps(services, n, layer, () => unlock().s()),
+      );
+    },
+    chatSettingsMenu: (n) =>
+      void showChatSettingsMenu(n, unlock().s(), {
+        openFollowingList: (at) => openers.followingList(at),
+        openRelaySettings: (at) => void openers.relaySettings(at),
+      }),
     momentSearch: (n) =>
       void n.push({ name: 'moment-search', render: () => <MomentSearchRoute /> }),
     newMomentSheet: (n) => showNewMomentSheet(n, moments()),
@@ -138,6 +147,7 @@ function landedOpeners(
       </MomentsScope>
     ),
   };
+  return openers;
 }
 
 /** Builds what the chat home reads from the running services. */
@@ -167,7 +177,7 @@ export function createChatHomeDeps(
       s,
     },
     openers: landedOpeners(
-      services.chatService,
+      services,
       overlay,
       () => deps.unlock,
       () => momentsDepsFor(services, () => deps.unlock),
@@ -197,14 +207,35 @@ function PresentedJoinNotice({ presenter }: { presenter: PendingGroupJoinPresent
   ) : null;
 }
 
+// The chat home's view of the services, shared with its named routes.
+const homeDeps = new WeakMap<AppServices, ChatHomeDeps>();
+
+/** The named route "/chat/message-requests": the chat home's message requests. */
+export function MessageRequestsRoute(): ReactNode {
+  const services = useServices();
+  const overlay = useOverlayHost();
+  const [deps] = useState(
+    () =>
+      homeDeps.get(services) ??
+      createChatHomeDeps(services, new AppTabNotifier(), currentCatalogue, () => overlay),
+  );
+  return (
+    <ChatHomeScope deps={deps}>
+      <MessageRequestsScreen />
+    </ChatHomeScope>
+  );
+}
+
 /** The chat tab of the shell: the chat home on the running services. */
 export function ChatTab({ tabs }: { tabs: AppTabNotifier }): ReactNode {
   const services = useServices();
   const navigator = useNavigator();
   const overlay = useOverlayHost();
-  const [deps] = useState(() =>
-    createChatHomeDeps(services, tabs, currentCatalogue, () => overlay),
-  );
+  const [deps] = useState(() => {
+    const built = createChatHomeDeps(services, tabs, currentCatalogue, () => overlay);
+    homeDeps.set(services, built);
+    return built;
+  });
   useEffect(() => {
     const previous = IdentityBindingChatSeam.current;
     const chat = services.chatService;

@@ -52,6 +52,8 @@ import {
   ChatSearchHistoryScreen,
   GROUP_SEARCH_HISTORY_ROUTE,
 } from '../features/chat/blocks/chat_search_history_screen';
+import { showProfileSheet } from '../features/chat/widgets/profile_sheet';
+import { momentsDepsFor } from './moments_deps';
 import { PlaceholderScreen } from './placeholder_routes';
 import { chatCardActionsOf } from './chat_card_actions';
 import type { RouteArguments } from './app_routes';
@@ -200,10 +202,12 @@ function useConversationEnvOfApp(): ConversationEnv {
           url,
         ),
       showProfile: (pubkey) =>
-        void navigator.push({
-          name: 'profile-sheet',
-          render: () => <PlaceholderScreen name={`profile-sheet ${pubkey.slice(0, 8)}`} />,
-        }),
+        void showProfileSheet(
+          navigator,
+          momentsDepsFor(services, () => unlockEnv),
+          pubkey,
+          services.chatService.profileFor(pubkey),
+        ),
       toast: (message, options) =>
         showVrToast(overlay, message, options?.error ? { backgroundColor: VR_ERROR_RED } : {}),
       showMessageActions: (message, onReply) =>

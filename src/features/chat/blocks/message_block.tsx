@@ -6,6 +6,7 @@ import { useChatBlocksEnv } from './chat_blocks_env';
 import { ChatImageBlock, PendingImageBlock } from './chat_image_blocks';
 import { ChatImageUrl } from './chat_image_url';
 import { renderChatCard } from './chat_card_renderer';
+import { LinkPreviewBlock } from './link_preview_block';
 import { ChatVideoPreviewBlock } from './chat_video_preview_block';
 import { PrivateFileMessageBlock } from './private_file_block';
 import { PrivateImageMessageBlock } from './private_image_block';
@@ -79,6 +80,7 @@ export function TextWithImages(props: {
     return (
       <div className={props.bubbleClassName} data-testid="bubble-body">
         {props.renderText(props.content)}
+        <LinkPreviewBlock text={props.content} defer={defer} />
       </div>
     );
   }
@@ -105,6 +107,7 @@ export function TextWithImages(props: {
       />
       <div style={{ height: 8 }} />
       {props.renderText(text)}
+      <LinkPreviewBlock text={text} defer={defer} />
     </div>
   );
 }

@@ -55,6 +55,8 @@ export interface ChatHomeOpeners {
   /** Closes the group's own screens above the caller after the group was removed. */
   popAfterGroupConversationRemoved(navigator: VrNavigator): void;
   relaySettings(navigator: VrNavigator): Promise<void>;
+  /** The message requests page by its route name; without it the page is pushed here. */
+  messageRequests?(navigator: VrNavigator): void;
   live(navigator: VrNavigator): void;
   profileSheet(navigator: VrNavigator, pubkey: string, profile: NostrProfile | null): void;
   accountSheet(navigator: VrNavigator): void;

@@ -203,7 +203,11 @@ function ChatsPage(): ReactNode {
               requestCount={requestCount}
               requestUnreadCount={chat.messageRequestUnreadCount}
               showDivider={list.length > 0}
-              onTap={() => openMessageRequests(navigator, deps)}
+              onTap={() =>
+                deps.openers.messageRequests
+                  ? deps.openers.messageRequests(navigator)
+                  : openMessageRequests(navigator, deps)
+              }
             />
           ) : (
             renderTile(list[i - offset]!, i - offset === list.length - 1)

@@ -67,7 +67,8 @@ function SwipeToDelete({
   );
 }
 
-function MessageRequestsScreen(): ReactNode {
+/** The message requests page; reads the chat home's services from its scope. */
+export function MessageRequestsScreen(): ReactNode {
   const s = useS();
   const deps = useChatHome();
   const navigator = useNavigator();

@@ -25,6 +25,7 @@ import {
 } from './chat_media_sender';
 import type { ChatMessageStore } from './chat_message_store';
 import { ChatOutboxEntry } from './chat_outbox_entry';
+import { ChatHistoryException } from './chat_history_exception';
 import { buildPreviousForMessages, type ChatOutboxSender } from './chat_outbox_sender';
 import { loadOutboxEntry, saveOutbox } from './chat_outbox_store';
 
@@ -528,58 +529,96 @@ export class ChatGroupMediaSender {
     return this.jobs.has(messageId);
   }
 
-  /** Sends a failed group media message again from its stored bytes; the upload is not repeated. */
+  /**
+   * Sends a failed group media message again from its stored bytes; the
+   * upload is not repeated. Never fails: a refused or broken entry stays
+   * stored and the message shows failed.
+   */
   async retry(conversationId: string, messageId: string): Promise<boolean> {
     const ctx = this._ctx;
     const identity = ctx.relay.identity;
     if (identity === null || !ctx.canSign) return false;
     const scope = ctx.historyScope;
-    if (!this.jobs.has(messageId)) {
-      const entry = await loadOutboxEntry(ctx.repository, scope, messageId);
-      const medium = entry === null ? null : mediumOf(entry.message.type);
-      const conversation = ctx.conversationById(conversationId);
-      if (
-        entry === null ||
-        conversation === null ||
-        medium === null ||
-        entry.groupId === null ||
-        entry.groupMode === null ||
-        entry.bytes === null ||
-        entry.message.conversationId !== conversationId ||
-        (entry.groupMode === GroupMode.privateNip17) !== (entry.privateMediaDescriptor !== null)
-      ) {
-        return false;
-      }
-      let upload: PrivateMediaUpload | null = null;
-      if (entry.privateMediaDescriptor !== null) {
-        try {
-          upload = PrivateMediaUpload.restore(entry.bytes, entry.privateMediaDescriptor);
-        } catch {
+    const epoch = ctx.syncEpoch;
+    let entry: ChatOutboxEntry | null = null;
+    try {
+      if (!this.jobs.has(messageId)) {
+        entry = await loadOutboxEntry(ctx.repository, scope, messageId);
+        const medium = entry === null ? null : mediumOf(entry.message.type);
+        if (
+          entry === null ||
+          medium === null ||
+          entry.groupId === null ||
+          entry.groupMode === null ||
+          entry.bytes === null ||
+          entry.message.conversationId !== conversationId
+        ) {
           return false;
         }
+        if (
+          entry.ownerScope !== scope ||
+          entry.message.senderPubKey.toLowerCase() !== scope.toLowerCase()
+        ) {
+          throw new ChatHistoryException('outbox_owner_mismatch');
+        }
+        const conversation = ctx.conversationById(conversationId);
+        if (
+          conversation === null ||
+          conversation.groupMode !== entry.groupMode ||
+          (entry.groupMode === GroupMode.privateNip17) !== (entry.privateMediaDescriptor !== null)
+        ) {
+          throw new ChatHistoryException('outbox_conversation_changed');
+        }
+        const gate = this._gate();
+        if (gate !== null && !gate.canSendRelayGroupMessage(conversation)) {
+          throw new ChatHistoryException('outbox_group_permission');
+        }
+        let upload: PrivateMediaUpload | null = null;
+        if (entry.privateMediaDescriptor !== null) {
+          upload = PrivateMediaUpload.restore(entry.bytes, entry.privateMediaDescriptor);
+          // Only a ciphertext that still opens under its key may go out as sent.
+          if (!(await upload.verifyAuthenticatedCiphertext(ctx.background))) {
+            upload.dispose();
+            throw new ChatHistoryException('outbox_media_authentication');
+          }
+          if (!ctx.syncCurrent(scope, epoch) || !ctx.canSign) {
+            upload.dispose();
+            return false;
+          }
+        }
+        const job = new GroupMediaJob(
+          scope,
+          conversationId,
+          messageId,
+          medium,
+          entry.groupId,
+          entry.groupMode,
+          entry.relayUrl ?? this._outbox.relayUrlFor(conversation),
+          entry.bytes.slice(),
+          entry.filename ?? messageId,
+          entry.mimeType ?? 'application/octet-stream',
+          entry.durationMs,
+          null,
+          upload,
+        );
+        job.uploadedUrl = entry.uploadedMediaUrl;
+        job.deliveredRecipients = new Set(entry.deliveredRecipients);
+        this.jobs.set(messageId, job);
+        this._outbox.persistedQueuedIds.add(messageId);
       }
-      const job = new GroupMediaJob(
-        scope,
-        conversationId,
-        messageId,
-        medium,
-        entry.groupId,
-        entry.groupMode,
-        entry.relayUrl ?? this._outbox.relayUrlFor(conversation),
-        entry.bytes,
-        entry.filename ?? messageId,
-        entry.mimeType ?? 'application/octet-stream',
-        entry.durationMs,
-        null,
-        upload,
+      await this.run(messageId, identity);
+      return !this._outbox.outboxSummaries.has(messageId) && !this.jobs.has(messageId);
+    } catch (error) {
+      if (entry !== null && ctx.syncCurrent(scope, epoch)) {
+        this._outbox.flagSendFailureFromLatest(conversationId, messageId);
+      }
+      chatLog(
+        `queued retry failed (${error instanceof Error ? error.constructor.name : typeof error})`,
       );
-      job.uploadedUrl = entry.uploadedMediaUrl;
-      job.deliveredRecipients = new Set(entry.deliveredRecipients);
-      this.jobs.set(messageId, job);
-      this._outbox.persistedQueuedIds.add(messageId);
+      return false;
+    } finally {
+      entry?.bytes?.fill(0);
     }
-    await this.run(messageId, identity);
-    return !this._outbox.outboxSummaries.has(messageId) && !this.jobs.has(messageId);
   }
 
   /** Drops every job (identity switch, lock, dispose); the stored entries stay for a retry. */

@@ -194,6 +194,11 @@ export class ChatLinkPreviewService {
     return ChatLinkPreviewService._shared;
   }
 
+  /** The installed service, or null before the app installed one. */
+  static get installed(): ChatLinkPreviewService | null {
+    return ChatLinkPreviewService._shared;
+  }
+
   static get shared(): ChatLinkPreviewService {
     const service = ChatLinkPreviewService._shared;
     if (!service) throw new Error('ChatLinkPreviewService is not installed');
@@ -204,6 +209,11 @@ export class ChatLinkPreviewService {
   private readonly _inFlight = new Map<string, Promise<ChatLinkPreview | null>>();
 
   constructor(private readonly _options: ChatLinkPreviewOptions) {}
+
+  /** Whether this platform can fetch previews at all (browsers cannot pin a connection). */
+  get canFetch(): boolean {
+    return this._options.fetcher !== null;
+  }
 
   fetch(url: string): Promise<ChatLinkPreview | null> {
     const uri = normalizeUrl(url);

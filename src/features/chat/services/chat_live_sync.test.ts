@@ -165,6 +165,23 @@ describe('live gift-wrap ingress', () => {
     await driveUntil(h.clock, () => h.messagesWith(bob).length === 2);
   });
 
+  it('a relay that closes the gift-wrap subscription gets it again; DMs keep arriving', async () => {
+    const h = await harness();
+    const bob = newPeer();
+    await h.open();
+    // The live feed, not the history pages (those carry an until).
+    const wraps = (f: { kinds?: number[]; until?: number }) =>
+      f.kinds?.includes(1059) === true && f.until === undefined;
+    const wrapReqs = () => h.relay.receivedOfType('REQ').filter((f) => wraps(f[2] as never));
+    await driveUntil(h.clock, () => wrapReqs().length > 0);
+    await h.clock.advance(1_000);
+    const before = wrapReqs().length;
+    expect(h.relay.closeSubscriptions(wraps, 'error: shutting down').length).toBeGreaterThan(0);
+    await driveUntil(h.clock, () => wrapReqs().length > before);
+    h.relay.inject(dmFrom(bob, 'after the close'));
+    await driveUntil(h.clock, () => texts(h, bob).includes('after the close'));
+  });
+
   it('our own copy of a sent message, back after a restart, shows once', async () => {
     const h = await harness();
     const bob = newPeer();

@@ -411,6 +411,9 @@ export class ChatLiveSync implements ChatLiveHooks {
     chatLog('resubscribeLiveMessages force=true');
     this._cancelDmAndGroupSubs();
     this._subscribeToDmAndGroups();
+    // Group traffic is a live message feed too: a relay that closed it or
+    // dropped the connection gets a fresh request.
+    this._service.groups?.resubscribeToGroups();
     this.recall.subscribeToDeletionEvents(true);
   }
 
@@ -559,7 +562,9 @@ export class ChatLiveSync implements ChatLiveHooks {
     ctx.clock.clearTimer(this._resubscribeTimer);
     this._resubscribeTimer = ctx.clock.setTimeout(() => {
       this._resubscribeTimer = null;
-      if (!ctx.disposed && !this._securePause()) this.resubscribeLiveMessages();
+      if (ctx.disposed || this._securePause()) return;
+      this._service.groups?.resubscribeChannels({ force: true });
+      this.resubscribeLiveMessages();
     }, RESUBSCRIBE_DEBOUNCE_MS);
   }
 
@@ -568,7 +573,17 @@ export class ChatLiveSync implements ChatLiveHooks {
       chatLog(`ignore auth-required CLOSED id=${id} (NostrService per-relay recover)`);
       return;
     }
-    if (id !== this._dmSubscriptionId && id !== this._legacySubscriptionId) return;
+    const groups = this._service.groups;
+    if (groups?.ownsChannelSubscription(id) === true) {
+      chatLog(`channel sub closed id=${id} reason=${reason} — resubscribe`);
+      groups.resubscribeChannels({ force: true });
+      return;
+    }
+    const live =
+      id === this._dmSubscriptionId ||
+      id === this._legacySubscriptionId ||
+      groups?.ownsGroupMessageSubscription(id) === true;
+    if (!live) return;
     chatLog(`live message sub closed id=${id} reason=${reason} — resubscribe`);
     const ctx = this._ctx;
     if (this._securePause()) {
@@ -591,8 +606,18 @@ export class ChatLiveSync implements ChatLiveHooks {
       return;
     }
     chatLog('resubscribeAfterNetworkChange');
-    if (ctx.canSign) this.resubscribeLiveMessages();
-    else chatLog('network change — skip live messages (chat locked)');
+    const social = this._service.social;
+    social?.profiles.subscribeToProfiles();
+    if (!ctx.canSign) {
+      chatLog('network change — skip live messages (chat locked)');
+      return;
+    }
+    this.resubscribeLiveMessages();
+    const groups = this._service.groups;
+    groups?.resubscribeChannels({ force: true });
+    groups?.subscribeToGroupMetadata();
+    social?.follows.loadContactList();
+    this.recall.subscribeToDeletionEvents(true);
   }
 
   cancelSubscriptions(): void {

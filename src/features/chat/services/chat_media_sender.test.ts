@@ -20,8 +20,9 @@ import {
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { CHAT_FILE_TOO_LARGE, PRIVATE_BLOB_SERVER_KEY } from './chat_media_sender';
 import { PrivateMediaCache } from './private_media_cache';
-import { loadOutboxEntry } from './chat_outbox_store';
+import { loadOutboxEntry, saveOutbox } from './chat_outbox_store';
 import type { ChatService } from './chat_service';
+import type { ChatOutboxEntry } from './chat_outbox_entry';
 
 const START = Date.UTC(2026, 5, 1);
 const KEY_A = '11'.repeat(32);
@@ -259,6 +260,56 @@ describe('private media to one peer', () => {
     const [opened] = await bobOpens(w);
     expect(opened?.bytes).toEqual(payload);
     expect(await loadOutboxEntry(w.device.repository!, A, m!.id)).toBeNull();
+  });
+
+  const prefix = 'vrx:private-media:v1:';
+  it.each<[string, (entry: ChatOutboxEntry) => ChatOutboxEntry]>([
+    [
+      'a ciphertext that no longer opens under its key',
+      (entry) => {
+        const altered = entry.bytes!.slice();
+        altered[100] = altered[100]! ^ 1;
+        return entry.copyWith({ bytes: altered });
+      },
+    ],
+    [
+      'a descriptor that no longer restores',
+      (entry) => {
+        const d = JSON.parse(
+          Buffer.from(entry.privateMediaDescriptor!.slice(prefix.length), 'base64url').toString(),
+        ) as Record<string, unknown>;
+        d.url = `${PUBLIC_BLOBS}/elsewhere`;
+        const text = prefix + Buffer.from(JSON.stringify(d)).toString('base64url');
+        return entry.copyWith({ privateMediaDescriptor: text });
+      },
+    ],
+  ])('%s is never uploaded, and the retry fails quietly every time', async (_, mutate) => {
+    const w = await world();
+    w.blossom.failWith = 507;
+    await drive(
+      w.device.clock,
+      w.service.sendDMImage(bytes(3_000, 5), w.conversationId, 'a.png', w.bob.pubkey),
+    );
+    const [m] = w.service.messagesFor(w.conversationId);
+    const repo = w.device.repository!;
+    const stored = (await loadOutboxEntry(repo, A, m!.id))!;
+    const conversation = w.service.conversationById(w.conversationId);
+    await drive(w.device.clock, saveOutbox(repo, A, mutate(stored), conversation));
+    await drive(w.device.clock, w.service.flushPendingHistory());
+    w.service.dispose();
+    await repo.close();
+    await open(w);
+    await drive(w.device.clock, w.service.store.ensureConversationMessages(w.conversationId));
+    w.blossom.failWith = null;
+    for (let attempt = 0; attempt < 2; attempt++) {
+      expect(
+        await drive(w.device.clock, w.service.retryQueuedMessage(w.conversationId, m!.id)),
+      ).toBe(false);
+      expect(w.service.messagesFor(w.conversationId)[0]!.uploadFailed).toBe(true);
+    }
+    expect(w.blossom.uploads).toHaveLength(0);
+    expect(w.relay.events.filter((e) => e.kind === 1059)).toEqual([]);
+    expect(await loadOutboxEntry(w.device.repository!, A, m!.id)).not.toBeNull();
   });
 
   it.each([

@@ -3,6 +3,7 @@ import type { FileStore } from '../../../core/platform/file_store';
 import { configuredPrivateBlobServer } from '../../../core/config/private_media_config';
 import { DmInboxUnavailable } from '../../../core/services/nostr/nostr_dm_delivery';
 import { ChatMessage, type MessageType } from '../models/chat_message';
+import { ChatHistoryException } from './chat_history_exception';
 import {
   pendingPrivateMediaUrl,
   PrivateMediaAttachment,
@@ -547,36 +548,70 @@ export class ChatMediaSender {
   async retryQueuedMedia(conversationId: string, messageId: string): Promise<boolean> {
     const ctx = this._ctx;
     const scope = ctx.historyScope;
+    const epoch = ctx.syncEpoch;
     if (!ctx.canSign) return false;
-    if (!this.pendingMediaUploads.has(messageId)) {
-      const entry = await loadOutboxEntry(ctx.repository, scope, messageId);
-      if (
-        entry === null ||
-        entry.bytes === null ||
-        entry.privateMediaDescriptor === null ||
-        entry.recipientPubKey === null ||
-        entry.message.conversationId !== conversationId
-      ) {
-        return false;
+    let entry: ChatOutboxEntry | null = null;
+    try {
+      if (!this.pendingMediaUploads.has(messageId)) {
+        entry = await loadOutboxEntry(ctx.repository, scope, messageId);
+        if (
+          entry === null ||
+          entry.bytes === null ||
+          entry.privateMediaDescriptor === null ||
+          entry.recipientPubKey === null ||
+          entry.message.conversationId !== conversationId
+        ) {
+          return false;
+        }
+        if (
+          entry.ownerScope !== scope ||
+          entry.message.senderPubKey.toLowerCase() !== scope.toLowerCase()
+        ) {
+          throw new ChatHistoryException('outbox_owner_mismatch');
+        }
+        if (ctx.conversationById(conversationId) === null) {
+          throw new ChatHistoryException('outbox_conversation_changed');
+        }
+        const upload = PrivateMediaUpload.restore(entry.bytes, entry.privateMediaDescriptor);
+        // The stored ciphertext must still open under its key: anything else
+        // would be uploaded and shown as sent while the peer cannot read it.
+        if (!(await upload.verifyAuthenticatedCiphertext(ctx.background))) {
+          upload.dispose();
+          throw new ChatHistoryException('outbox_media_authentication');
+        }
+        if (!ctx.syncCurrent(scope, epoch) || !ctx.canSign) {
+          upload.dispose();
+          return false;
+        }
+        const pending = new PendingMediaUpload(
+          scope,
+          conversationId,
+          messageId,
+          entry.message.type,
+          entry.recipientPubKey,
+          upload,
+          null,
+          entry.durationMs,
+          entry.mimeType,
+        );
+        pending.uploadedUrl = entry.uploadedMediaUrl;
+        this.pendingMediaUploads.set(messageId, pending);
+        this._outbox.persistedQueuedIds.add(messageId);
       }
-      const upload = PrivateMediaUpload.restore(entry.bytes, entry.privateMediaDescriptor);
-      const pending = new PendingMediaUpload(
-        scope,
-        conversationId,
-        messageId,
-        entry.message.type,
-        entry.recipientPubKey,
-        upload,
-        null,
-        entry.durationMs,
-        entry.mimeType,
+      await this.runMediaUpload(messageId);
+      return (
+        !this._outbox.outboxSummaries.has(messageId) && !this.pendingMediaUploads.has(messageId)
       );
-      pending.uploadedUrl = entry.uploadedMediaUrl;
-      this.pendingMediaUploads.set(messageId, pending);
-      this._outbox.persistedQueuedIds.add(messageId);
+    } catch (error) {
+      // A retry never fails its caller: the entry stays and the message shows failed.
+      if (entry !== null && ctx.syncCurrent(scope, epoch)) {
+        this._outbox.flagSendFailureFromLatest(conversationId, messageId);
+      }
+      chatLog(`queued retry failed (${errorName(error)})`);
+      return false;
+    } finally {
+      entry?.bytes?.fill(0);
     }
-    await this.runMediaUpload(messageId);
-    return !this._outbox.outboxSummaries.has(messageId) && !this.pendingMediaUploads.has(messageId);
   }
 
   /** Uploads one ciphertext to the private blob server (the copy given is zeroed); null on any failure. */

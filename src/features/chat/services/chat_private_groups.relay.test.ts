@@ -26,7 +26,7 @@ import { PrivateGroupHelper, PrivateGroupInfo } from '../models/private_group_in
 import { PrivateMediaAttachment } from '../models/private_media_attachment';
 import { liveSyncOf, withLiveChat } from './chat_live_sync';
 import { PRIVATE_BLOB_SERVER_KEY } from './chat_media_sender';
-import { loadOutboxEntry } from './chat_outbox_store';
+import { loadOutboxEntry, saveOutbox } from './chat_outbox_store';
 import { FILE_SERVER_KEY } from './chat_service';
 import { ComposeSendAborted } from './chat_outbox_sender';
 import type { ChatService } from './chat_service';
@@ -550,6 +550,39 @@ describe('media to a private group', () => {
         .messagesFor(carol.group(groupId)!.id)
         .some((m) => m.type === 'audio' && PrivateMediaAttachment.tryParse(m.content) !== null),
     );
+  }, 120_000);
+
+  it('a stored group payload that no longer opens under its key is not uploaded or sent on retry', async () => {
+    const { clock, relay, phones, blossom, conversation, groupId } = await mediaWorld();
+    const [owner, bob, carol] = phones;
+    blossom.failWith = 507;
+    const photo = Uint8Array.from({ length: 200 }, (_, i) => (i * 5 + 1) & 255);
+    await drive(
+      clock,
+      owner.chat.sendGroupImage(photo, groupId, conversation.id, 'p.png', relay.url),
+    );
+    const failed = owner.chat.messagesFor(conversation.id).at(-1)!;
+    expect(failed.uploadFailed).toBe(true);
+    const repo = owner.chat.context.repository;
+    const stored = (await loadOutboxEntry(repo, owner.key, failed.id))!;
+    const altered = stored.bytes!.slice();
+    altered[10] = altered[10]! ^ 1;
+    await drive(
+      clock,
+      saveOutbox(repo, owner.key, stored.copyWith({ bytes: altered }), conversation),
+    );
+    await owner.restart();
+    await drive(clock, owner.chat.store.ensureConversationMessages(conversation.id));
+    blossom.failWith = null;
+    expect(await drive(clock, owner.chat.retryQueuedMessage(conversation.id, failed.id))).toBe(
+      false,
+    );
+    expect(blossom.uploads).toHaveLength(0);
+    expect(mediaWraps(relay, bob, groupId)).toEqual([]);
+    expect(mediaWraps(relay, carol, groupId)).toEqual([]);
+    expect(
+      owner.chat.messagesFor(conversation.id).find((m) => m.id === failed.id)!.uploadFailed,
+    ).toBe(true);
   }, 120_000);
 
   it('a removed member sends no media: nothing is appended or uploaded', async () => {

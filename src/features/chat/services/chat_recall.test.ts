@@ -67,6 +67,31 @@ describe('recall', () => {
     expect(await h.live.recall.recallMessage(c.id, h.messagesWith(bob)[1]!.id)).toBe(false);
   });
 
+  it('a sent message is not shown recalled while chat cannot sign a deletion for it', async () => {
+    const h = await LiveChatHarness.start();
+    harnesses.push(h);
+    const bob = newPeer();
+    h.relay.seed([inboxList(bob, h.relay.url)]);
+    await h.open();
+    const c = h.service.startDMConversation('Bob', bob.pubkey, { isAccepted: true });
+    const sent = h.service.sendDM(c.id, bob.pubkey, 'locked out');
+    await driveUntil(h.clock, async () => h.messagesWith(bob)[0]?.nostrEventId != null);
+    await sent;
+    const message = h.messagesWith(bob)[0]!;
+    h.service.lockSigning();
+    expect(h.service.canSign).toBe(false);
+    expect(await h.live.recall.recallMessage(c.id, message.id)).toBe(false);
+    expect(h.messagesWith(bob)[0]!.isRecalled).toBe(false);
+    expect(h.live.recall.recallsInFlight.size).toBe(0);
+    expect(h.relay.events.some((e) => e.kind === 5)).toBe(false);
+    await h.unlock();
+    let done = false;
+    const recall = h.live.recall.recallMessage(c.id, message.id).then((r) => ((done = true), r));
+    await driveUntil(h.clock, () => done);
+    expect(await recall).toBe(true);
+    expect(h.relay.events.some((e) => e.kind === 5 && e.pubkey === OWN)).toBe(true);
+  });
+
   it('a message recalled while it is still sending gets its deletion once its id is known', async () => {
     const h = await LiveChatHarness.start();
     harnesses.push(h);

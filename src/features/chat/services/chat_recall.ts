@@ -121,10 +121,13 @@ export class ChatRecall {
       return this.recallsInFlight.has(key);
     }
     if (!this.canRecallMessage(message)) return false;
-    if (message.nostrEventId !== null && ctx.canSign) {
+    if (message.nostrEventId !== null) {
+      // A published message is recalled only by a published deletion: without
+      // the key to sign one, the recall fails rather than showing as done.
+      if (!ctx.canSign) return false;
       const event = await this.publishRecallDeletion(message.nostrEventId);
       if (event === null) return false;
-    } else if (message.nostrEventId === null) {
+    } else {
       this.recallsInFlight.add(key);
     }
     const latest = this._store.messageAt(conversationId, messageId) ?? message;

@@ -25,7 +25,7 @@ import {
 } from '../../../test_support/chat_service_test_support';
 import { GroupMode } from '../models/group_mode';
 import { Nip51GroupRelayMigrationCandidate } from '../utils/nip51_simple_group_list';
-import { withLiveChat } from './chat_live_sync';
+import { liveSyncOf, withLiveChat } from './chat_live_sync';
 import { ComposeSendAborted } from './chat_outbox_sender';
 import type { ChatRelayGroups } from './chat_relay_groups';
 import type { ChatService } from './chat_service';
@@ -827,5 +827,104 @@ describe('moving a group whose relay is gone', () => {
     await drive(e.clock, me.chat.createGroup('solo', 0, GroupMode.relayOpen, e.relay.url, 'S'));
     expect(await drive(e.clock, me.groups.discoverGroupRelayMigrations('solo'))).toEqual([]);
     expect(me.groups.isGroupRelayConnected('solo')).toBe(true);
+  });
+});
+
+describe('relays that close live subscriptions, and network changes', () => {
+  type Filter = { kinds?: number[]; until?: number; '#h'?: string[]; '#e'?: string[] };
+  const requests = (e: Env, which: (f: Filter) => boolean) =>
+    e.relay.receivedOfType('REQ').filter((frame) => which(frame[2] as Filter));
+  const text = (e: Env, secret: Uint8Array, kind: number, tags: string[][], content: string) =>
+    e.relay.submit(
+      finalizeEvent(
+        { kind, created_at: Math.floor(e.clock.nowMs() / 1000), tags, content },
+        secret,
+      ),
+    );
+
+  async function townAndLobby(options: { readonly social?: boolean } = {}) {
+    const e = await env();
+    const admin = peer(e);
+    admin.send(9007, [['h', 'town']]);
+    const bob = peer(e);
+    expect(bob.send(9021, [['h', 'town']]).answer.accepted).toBe(true);
+    const lobby = nip28.channelCreateEvent(
+      {
+        content: { name: 'Lobby', about: '', picture: '' },
+        created_at: Math.floor(e.clock.nowMs() / 1000),
+      },
+      bob.secret,
+    )!;
+    e.relay.submit(lobby);
+    const me = await member(e, generateSecretKey(), options);
+    const town = await drive(
+      e.clock,
+      me.chat.joinAndOpenGroup('town', GroupMode.relayOpen, 'Town', e.relay.url),
+    );
+    const channel = await drive(
+      e.clock,
+      me.chat.joinAndOpenGroup(lobby.id, GroupMode.channelNip28, '', e.relay.url),
+    );
+    const traffic = (f: Filter) =>
+      f.kinds?.includes(9) === true && f['#h']?.includes('town') === true && f.until === undefined;
+    const channelFeed = (f: Filter) =>
+      f.kinds?.includes(42) === true &&
+      f['#e']?.includes(lobby.id) === true &&
+      f.until === undefined;
+    await until(
+      e.clock,
+      () => requests(e, traffic).length > 0 && requests(e, channelFeed).length > 0,
+    );
+    await settle(e.clock, 1_000);
+    const shown = (id: string) => (me.chat.context.messages.get(id) ?? []).map((m) => m.content);
+    return { e, bob, lobby, me, town: town!, channel: channel!, traffic, channelFeed, shown };
+  }
+
+  it('group traffic a relay closed is asked for again 400 ms later, and messages keep arriving', async () => {
+    const { e, bob, town, traffic, shown } = await townAndLobby();
+    const before = requests(e, traffic).length;
+    expect(e.relay.closeSubscriptions(traffic, 'error: shutting down')).not.toEqual([]);
+    const closedAt = e.clock.nowMs();
+    await until(e.clock, () => requests(e, traffic).length > before);
+    expect(e.clock.nowMs() - closedAt).toBeGreaterThanOrEqual(400);
+    expect(text(e, bob.secret, 9, [['h', 'town']], 'after the close').accepted).toBe(true);
+    await until(e.clock, () => shown(town.id).includes('after the close'));
+  });
+
+  it('a closed channel feed is asked for again at once, and channel messages keep arriving', async () => {
+    const { e, bob, lobby, channel, channelFeed, shown } = await townAndLobby();
+    const before = requests(e, channelFeed).length;
+    expect(e.relay.closeSubscriptions(channelFeed, 'error: shutting down')).not.toEqual([]);
+    const closedAt = e.clock.nowMs();
+    await until(e.clock, () => requests(e, channelFeed).length > before);
+    expect(e.clock.nowMs() - closedAt).toBeLessThan(400);
+    text(e, bob.secret, 42, [['e', lobby.id, e.relay.url, 'root']], 'still here');
+    await until(e.clock, () => shown(channel.id).includes('still here'));
+  });
+
+  it('a network change asks again for profiles, channels, group metadata and the contact list; locked, profiles only', async () => {
+    const { e, me, channelFeed } = await townAndLobby({ social: true });
+    const feeds: Record<string, (f: Filter) => boolean> = {
+      profiles: (f) => f.kinds?.length === 1 && f.kinds[0] === 0,
+      contacts: (f) => f.kinds?.length === 1 && f.kinds[0] === 3,
+      channels: channelFeed,
+      metadata: (f) => f.kinds?.includes(39000) === true,
+    };
+    const counts = () =>
+      Object.fromEntries(
+        Object.entries(feeds).map(([name, which]) => [name, requests(e, which).length]),
+      );
+    const live = liveSyncOf(me.chat)!;
+    const before = counts();
+    live.resubscribeAfterNetworkChange();
+    await until(e.clock, () => Object.keys(feeds).every((name) => counts()[name]! > before[name]!));
+
+    me.chat.lockSigning();
+    await settle(e.clock, 1_000);
+    const locked = counts();
+    live.resubscribeAfterNetworkChange();
+    await until(e.clock, () => counts().profiles! > locked.profiles!);
+    await settle(e.clock, 1_000);
+    expect({ ...counts(), profiles: 0 }).toEqual({ ...locked, profiles: 0 });
   });
 });

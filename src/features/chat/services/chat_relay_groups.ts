@@ -759,8 +759,8 @@ export class ChatRelayGroups implements RelayGroupActions {
     }
   }
 
-  resubscribeChannels(): void {
-    this.channels.resubscribe();
+  resubscribeChannels(options: { readonly force?: boolean } = {}): void {
+    this.channels.resubscribe(options);
   }
 
   async resetClosedGroupJoinState(groupId: string, mode: GroupMode, relay: string): Promise<void> {
@@ -898,6 +898,15 @@ export class ChatRelayGroups implements RelayGroupActions {
       add(key.slice(0, at).trim(), key.slice(at + 1).trim());
     }
     return result;
+  }
+
+  /** Whether a relay-group message subscription has this id (a CLOSED for it reopens them). */
+  ownsGroupMessageSubscription(id: string): boolean {
+    return this._groupMessageSubs.some((s) => s.id === id);
+  }
+
+  ownsChannelSubscription(id: string): boolean {
+    return this.channels.ownsSubscription(id);
   }
 
   cancelGroupMessageSubs(): void {

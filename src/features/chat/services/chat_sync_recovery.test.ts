@@ -59,6 +59,44 @@ describe('sync debts and recovery', () => {
     await driveUntil(h.clock, () => !h.live.chatSyncNeedsRetry);
   }, 90_000);
 
+  it('wraps dropped at the full lane that the relay then gives only by id come back through the id replay', async () => {
+    const h = await harness();
+    const bob = newPeer();
+    await h.open();
+    const live = (f: { kinds?: number[]; until?: number }) =>
+      f.kinds?.includes(1059) === true && f.until === undefined;
+    await driveUntil(h.clock, () => h.relay.subscriptionCount(live) > 0);
+    await driveUntil(h.clock, () => !h.live.chatRelaySyncPending);
+
+    const wraps = Array.from({ length: 100 }, (_, i) => dmFrom(bob, `only by id ${i}`));
+    const ids = new Set(wraps.map((w) => w.id));
+    // Neither a resubscription nor a history page sees them again, only a query by id.
+    h.relay.script.storedVisible = (event, filter) =>
+      !ids.has(event.id) || filter.ids?.includes(event.id) === true;
+    let dropped = 0;
+    const debts = h.live.debts;
+    const remember = debts.rememberSyncDrop.bind(debts);
+    debts.rememberSyncDrop = (scope, lane, event, relay) => {
+      if (lane === 'wrap') dropped += 1;
+      remember(scope, lane, event, relay);
+    };
+    // The database is busy: the lane's 32 slots fill while nothing can be written.
+    let open: () => void = () => undefined;
+    void h.device.repository!.serialized(() => new Promise<void>((resolve) => (open = resolve)));
+    for (const wrap of wraps) h.relay.inject(wrap);
+    await driveUntil(h.clock, () => dropped >= 50);
+    open();
+
+    await driveUntil(h.clock, async () => (await storedMessagesWith(h, bob)).length >= 100, 60_000);
+    await driveUntil(h.clock, async () => {
+      const stored = await loadSyncDebts(h.device.repository!, OWN);
+      return stored.length === 0 && h.live.debts.openDebtCount(OWN) === 0;
+    });
+    const shown = (await storedMessagesWith(h, bob)).map((m) => m.content);
+    expect(shown).toHaveLength(100);
+    expect(distinct(shown)).toBe(100);
+  }, 90_000);
+
   it.each([
     ['', false],
     [', also with a stop mid-walk', true],

@@ -175,6 +175,11 @@ describe('group treasury on a 2-of-3 Safe', () => {
       t.vote(transfer.id, outsider, () => (asked++, Promise.resolve(keys[3]!.slice(2)))),
     ).rejects.toThrow('Your account is not an owner of this Safe');
     expect(asked).toBe(0);
+    // Another owner's key never signs as this one; nothing reaches the service.
+    await expect(t.vote(transfer.id, a, unlockAs(keys[1]!))).rejects.toThrow(
+      'The unlocked key is not the signer',
+    );
+    expect(t.proposalById(transfer.id)?.signaturePubkeys).toEqual([]);
 
     expect(await t.vote(transfer.id, a, unlockAs(keys[0]!))).toBe('proposed');
     expect(t.proposalById(transfer.id)?.status).toBe('pending');

@@ -82,6 +82,12 @@ export class RelayGroupChannels {
     return out;
   }
 
+  /** Whether one of the channel subscriptions has this id. */
+  ownsSubscription(id: string): boolean {
+    for (const entry of this._subs.values()) if (entry.id === id) return true;
+    return false;
+  }
+
   cancel(): void {
     for (const { id, sub } of this._subs.values()) {
       sub.cancel();

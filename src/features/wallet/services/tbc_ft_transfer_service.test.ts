@@ -17,7 +17,11 @@ import {
   type StubRig,
 } from '../../../test_support/tbc_test_chain';
 import { tapeSlots } from './tbc_ft_scripts';
-import { TbcFtTransferService, type TbcFtTransferRequest } from './tbc_ft_transfer_service';
+import {
+  TbcFtTransferPlan,
+  TbcFtTransferService,
+  type TbcFtTransferRequest,
+} from './tbc_ft_transfer_service';
 import { TbcBroadcastIdError } from './tbc_transfer_common';
 
 let rig: StubRig;
@@ -145,6 +149,50 @@ describe('TBC FT transfers on the stand-in chain', () => {
       else expect(fee).toBeLessThanOrEqual(baseFee + 1n);
       expect(fee).toBeLessThanOrEqual(p.maximumFee);
     }
+  });
+
+  it('never signs for more than the confirmed fee, also when the coin change goes to the fee', async () => {
+    const capped = (plan: TbcFtTransferPlan, maximumFee: bigint) =>
+      new TbcFtTransferPlan({
+        apiBase: plan.apiBase,
+        fromAddress: plan.fromAddress,
+        info: plan.info,
+        ftUtxos: plan.ftUtxos,
+        parentTransactions: plan.parentTransactions,
+        prePreTxData: plan.prePreTxData,
+        paymentUtxos: plan.paymentUtxos,
+        recipientCodeScript: plan.recipientCodeScript,
+        recipientTapeScript: plan.recipientTapeScript,
+        changeCodeScript: plan.changeCodeScript,
+        changeTapeScript: plan.changeTapeScript,
+        maximumFee,
+        digest: plan.digest,
+        createdAt: plan.createdAt,
+      });
+    const feeOf = (plan: TbcFtTransferPlan, rawHex: string) =>
+      plan.paymentUtxos.reduce((a, u) => a + u.value, 0n) +
+      plan.ftUtxos.reduce((a, u) => a + u.tbcValue, 0n) -
+      Transaction.fromHex(rawHex).outputs.reduce((a, o) => a + BigInt(o.satoshis ?? 0), 0n);
+    mintTokens(rig.stub, ADDRESS_A, [80n]);
+    fund(rig.stub, ADDRESS_A, [100_000n]);
+    const plan = await service.prepare(request({ amount: 80n }));
+    const fee = feeOf(plan, (await service.sign(plan, KEY_A)).rawHex);
+    await expect(service.sign(capped(plan, fee - 1n), KEY_A)).rejects.toThrow(
+      'TBC FT fee exceeds confirmed maximum',
+    );
+
+    // 41 coins over the fee: too little for change, so all of it is fee.
+    await rig.stub.stop();
+    rig = await startRig();
+    service = new TbcFtTransferService({ http: rig.http, clock });
+    mintTokens(rig.stub, ADDRESS_A, [80n]);
+    fund(rig.stub, ADDRESS_A, [fee + 41n]);
+    const tight = await service.prepare(request({ amount: 80n }));
+    const all = feeOf(tight, (await service.sign(tight, KEY_A)).rawHex);
+    expect(all).toBe(fee + 41n);
+    await expect(service.sign(capped(tight, all - 1n), KEY_A)).rejects.toThrow(
+      'TBC FT fee exceeds confirmed maximum',
+    );
   });
 
   it('refuses what the chain does not back, with the fixed messages', async () => {

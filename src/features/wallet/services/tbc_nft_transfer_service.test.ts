@@ -22,7 +22,11 @@ import {
   type StubRig,
 } from '../../../test_support/tbc_test_chain';
 import { TbcNftInfo } from './tbc_token_gateway';
-import { TbcNftTransferService, type TbcNftTransferRequest } from './tbc_nft_transfer_service';
+import {
+  TbcNftTransferPlan,
+  TbcNftTransferService,
+  type TbcNftTransferRequest,
+} from './tbc_nft_transfer_service';
 import type { TbcBroadcastIdError } from './tbc_transfer_common';
 
 const NFT_ID = '7e'.repeat(32);
@@ -109,6 +113,34 @@ describe('TBC NFT transfers on the stand-in chain', () => {
     }
     await expect(service.prepare(request())).rejects.toThrow(
       'TBC NFT owner output does not match the requested NFT',
+    );
+  });
+
+  it('never signs for more than the confirmed fee', async () => {
+    mintNft(ADDRESS_A);
+    fund(rig.stub, ADDRESS_A, [5_000n]);
+    const plan = await service.prepare(request());
+    const tx = Transaction.fromHex((await service.sign(plan, KEY_A)).rawHex);
+    const fee = plan.paymentUtxos[0]!.value - BigInt(tx.outputs[3]!.satoshis!);
+    const capped = (maximumFee: bigint) =>
+      new TbcNftTransferPlan({
+        apiBase: plan.apiBase,
+        fromAddress: plan.fromAddress,
+        nftInfo: plan.nftInfo,
+        currentTransaction: plan.currentTransaction,
+        ancestorTransaction: plan.ancestorTransaction,
+        paymentUtxos: plan.paymentUtxos,
+        codeScript: plan.codeScript,
+        senderHoldScript: plan.senderHoldScript,
+        recipientHoldScript: plan.recipientHoldScript,
+        tapeScript: plan.tapeScript,
+        maximumFee,
+        digest: plan.digest,
+        createdAt: plan.createdAt,
+      });
+    await expect(service.sign(capped(fee), KEY_A)).resolves.toBeTruthy();
+    await expect(service.sign(capped(fee - 1n), KEY_A)).rejects.toThrow(
+      'TBC NFT fee exceeds confirmed maximum',
     );
   });
 
