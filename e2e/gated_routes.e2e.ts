@@ -66,8 +66,7 @@ it('with every feature switched on, each named route opens its screen, not a sta
       };
       expect(found.walked).toBe(found.total);
       expect(found.total).toBeGreaterThan(100);
-      // The chat home opens its requests page itself, with the chat deps it owns.
-      expect(found.stand_ins).toEqual(['/chat/message-requests']);
+      expect(found.stand_ins).toEqual([]);
     });
   } finally {
     await page.close();
