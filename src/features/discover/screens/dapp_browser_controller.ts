@@ -8,6 +8,7 @@ import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
 import { ChainRegistry } from '../../../core/models/chain_registry';
 import { encodeJson, isJsonMap, type JsonMap } from '../../../core/models/json_value';
 import type { WalletAccount } from '../../../core/models/wallet_account';
+import { broadcastSignedEvmTransaction } from '../../../core/network/evm_broadcast';
 import { evmHttpRequestFn, JsonRpcAnswerError } from '../../../core/network/evm_http_provider';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock, TimerHandle } from '../../../core/platform/clock';
@@ -984,8 +985,7 @@ export class DappBrowserController extends ChangeNotifier {
         log(`[dapp-tx] eth_signTransaction <- OK id=${id}`);
         return this.sendCallback(ctx, signed.toLowerCase());
       }
-      const hash = await call('eth_sendRawTransaction', [signed]);
-      if (typeof hash !== 'string' || hash === '') throw new Error('Node returned no hash');
+      const hash = await broadcastSignedEvmTransaction(call, signed);
       log(`[dapp-tx] eth_sendTransaction <- OK id=${id} hash=${hash}`);
       return this.sendCallback(ctx, hash);
     } catch (error) {
