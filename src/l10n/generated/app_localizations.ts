@@ -3024,6 +3024,8 @@ export abstract class S {
   abstract wcOriginNotVerifiedFrom(origin: string): string;
   /** "Nonce" */
   abstract get wcNonceLabel(): string;
+  /** "Could not connect: {reason}" */
+  abstract wcConnectFailed(reason: string): string;
 }
 
 /** Every message key of the catalogue. */
@@ -4499,7 +4501,8 @@ export type MessageKey =
   | 'noWalletConnectSession'
   | 'wcOriginNotVerified'
   | 'wcOriginNotVerifiedFrom'
-  | 'wcNonceLabel';
+  | 'wcNonceLabel'
+  | 'wcConnectFailed';
 
 /** The keys of messages without arguments: `s[key]` is a string. */
 export type ConstantMessageKey =
@@ -5977,4 +5980,5 @@ export type ParameterizedMessageKey =
   | 'errorWithMessage'
   | 'wcMissingChainsMessage'
   | 'wcChainSwitchError'
-  | 'wcOriginNotVerifiedFrom';
+  | 'wcOriginNotVerifiedFrom'
+  | 'wcConnectFailed';

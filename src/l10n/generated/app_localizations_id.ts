@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1472 of 1472 keys carry this language's own text.
+ * 1473 of 1473 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -1509,4 +1509,5 @@ export class SId extends S {
   override get wcOriginNotVerified(): string { return 'Belum diverifikasi'; }
   override wcOriginNotVerifiedFrom(origin: string): string { return 'Permintaan dari ' + origin + ' belum diverifikasi'; }
   override get wcNonceLabel(): string { return 'Nonce transaksi'; }
+  override wcConnectFailed(reason: string): string { return 'Tidak dapat terhubung: ' + reason; }
 }

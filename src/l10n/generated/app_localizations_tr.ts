@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1472 of 1472 keys carry this language's own text.
+ * 1473 of 1473 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -1511,4 +1511,5 @@ export class STr extends S {
   override get wcOriginNotVerified(): string { return 'Doğrulanmadı'; }
   override wcOriginNotVerifiedFrom(origin: string): string { return origin + ' kaynaklı istekler doğrulanmadı'; }
   override get wcNonceLabel(): string { return 'Nonce değeri'; }
+  override wcConnectFailed(reason: string): string { return 'Bağlanılamadı: ' + reason; }
 }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 1472 of 1472 keys carry this language's own text.
+ * 1473 of 1473 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -1511,4 +1511,5 @@ export class SVi extends S {
   override get wcOriginNotVerified(): string { return 'Chưa xác minh'; }
   override wcOriginNotVerifiedFrom(origin: string): string { return 'Yêu cầu từ ' + origin + ' chưa được xác minh'; }
   override get wcNonceLabel(): string { return 'Số nonce'; }
+  override wcConnectFailed(reason: string): string { return 'Không thể kết nối: ' + reason; }
 }

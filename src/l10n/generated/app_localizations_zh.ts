@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 1472 of 1472 keys carry this language's own text.
+ * 1473 of 1473 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -1509,4 +1509,5 @@ export class SZh extends S {
   override get wcOriginNotVerified(): string { return '未验证'; }
   override wcOriginNotVerifiedFrom(origin: string): string { return '来自 ' + origin + ' 的请求未经验证'; }
   override get wcNonceLabel(): string { return '交易序号'; }
+  override wcConnectFailed(reason: string): string { return '无法连接：' + reason; }
 }

@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup } from '@testing-library/react';
@@ -5,7 +6,10 @@ import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { SEn } from '../../../l10n';
 import { CatalogueProvider } from '../../../l10n/catalogue_scope';
 import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
-import type { WalletConnectService } from '../services/wallet_connect_service';
+import {
+  WcSessionApprovalError,
+  type WalletConnectService,
+} from '../services/wallet_connect_service';
 import type { WcNamespaces, WcSessionProposal, WcSessionRequest } from '../services/wc_sdk';
 import { WCSessionModal } from './wc_session_modal';
 import { privateKeyToAccount } from 'viem/accounts';
@@ -40,6 +44,7 @@ class FakeService extends ChangeNotifier {
   readonly calls: string[] = [];
   approved: WcNamespaces | null = null;
   gate: Promise<void> | null = null;
+  refuse: string | null = null;
 
   set(update: Partial<Pick<FakeService, 'pendingProposal' | 'pendingRequest'>>): void {
     Object.assign(this, update);
@@ -50,6 +55,7 @@ class FakeService extends ChangeNotifier {
     this.calls.push(`approve:${id}`);
     this.approved = namespaces;
     if (this.gate) await this.gate;
+    if (this.refuse !== null) throw new WcSessionApprovalError(this.refuse);
   }
 
   async rejectSession(id: number): Promise<void> {
@@ -100,14 +106,16 @@ const request: WcSessionRequest = {
 
 function mount(service: FakeService) {
   return render(
-    <CatalogueProvider catalogue={new SEn()}>
-      <WCSessionModal
-        service={service as unknown as WalletConnectService}
-        account={() => account}
-        keyFor={async (_a, password) => (password === 'right' ? KEY : null)}
-        tronKeyFor={async (_a, password) => (password === 'right' ? TRON_KEY : null)}
-      />
-    </CatalogueProvider>,
+    <StrictMode>
+      <CatalogueProvider catalogue={new SEn()}>
+        <WCSessionModal
+          service={service as unknown as WalletConnectService}
+          account={() => account}
+          keyFor={async (_a, password) => (password === 'right' ? KEY : null)}
+          tronKeyFor={async (_a, password) => (password === 'right' ? TRON_KEY : null)}
+        />
+      </CatalogueProvider>
+    </StrictMode>,
   );
 }
 
@@ -151,6 +159,19 @@ describe('WCSessionModal', () => {
     fireEvent.click(screen.getByLabelText('Reject Connection'));
     expect(service.calls).toEqual(['approve:1', 'rejectSession:2']);
     await act(async () => release());
+  });
+
+  it('a refused approval says why on the open sheet, which can connect again', async () => {
+    const service = new FakeService();
+    mount(service);
+    act(() => service.set({ pendingProposal: proposal(1) }));
+    service.refuse = 'Proposal expired';
+    await act(async () => fireEvent.click(screen.getByText('Connect')));
+    expect(screen.getByRole('alert').textContent).toBe('Could not connect: Proposal expired');
+    service.refuse = null;
+    await act(async () => fireEvent.click(screen.getByText('Connect')));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(service.calls).toEqual(['approve:1', 'approve:1']);
   });
 
   it('signs personal_sign with the key the password opens; a wrong password signs nothing', async () => {

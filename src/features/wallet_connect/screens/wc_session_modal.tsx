@@ -2,7 +2,10 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import type { WalletAccount } from '../../../core/models/wallet_account';
-import type { WalletConnectService } from '../services/wallet_connect_service';
+import {
+  WcSessionApprovalError,
+  type WalletConnectService,
+} from '../services/wallet_connect_service';
 import { wcOverlayItem, type WcOverlayItem } from '../services/wc_overlay_item';
 import {
   composeGrantedNamespaces,
@@ -148,6 +151,7 @@ function ProposalSheet(props: {
   });
   const [panel, setPanel] = useState<'chains' | 'accounts' | null>(null);
   const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
   const account = props.account();
   const address = account?.activeChain?.address ?? '';
   const requestedCount = requested.required.size + requested.optional.size;
@@ -195,6 +199,7 @@ function ProposalSheet(props: {
     const current = props.account();
     if (!current || busy) return;
     setBusy(true);
+    setFailure(null);
     try {
       const enabled = enabledWcChains(current);
       const missing = [...requested.required].filter((c) => !enabled.has(c));
@@ -209,6 +214,15 @@ function ProposalSheet(props: {
         proposal.id,
         composeGrantedNamespaces(proposal, answering, selected),
       );
+    } catch (error) {
+      // The proposal stays open: the user reads why, then retries or rejects.
+      const reason =
+        error instanceof WcSessionApprovalError
+          ? error.reason
+          : error instanceof Error
+            ? error.message
+            : String(error);
+      setFailure(s.wcConnectFailed(reason));
     } finally {
       setBusy(false);
     }
@@ -242,6 +256,11 @@ function ProposalSheet(props: {
         >
           {s.wcConnectNetworkCount(selected.size)} ›
         </button>
+      ) : null}
+      {failure !== null ? (
+        <div className={styles.row} role="alert">
+          {failure}
+        </div>
       ) : null}
       {Object.entries(proposal.requiredNamespaces)
         .filter(([, ns]) => ns.methods.length > 0)
