@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { HomeHosts } from '../../../core/config/home_hosts';
 import type { JsonMap } from '../../../core/models/json_value';
 import { RpcClient } from '../../../core/network/rpc_client';
 import { ChainRegistry } from '../../../core/models/chain_registry';
@@ -151,6 +152,15 @@ export function browserHandlers(
   return handlers;
 }
 
+/** The host of the maker's own web app, when one is configured. */
+function quarletHosts(baseUrl: string): readonly string[] {
+  try {
+    return baseUrl === '' ? [] : [new URL(baseUrl).hostname];
+  } catch {
+    return [];
+  }
+}
+
 /** The browser route: builds the browser state from the app's services. */
 export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
   const services = useServices();
@@ -169,6 +179,7 @@ export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
       connections: new DappConnectionStore(services.platform.preferences),
       clock: services.platform.clock,
       extraHandlers: browserHandlers(services, navigator, s, nodes),
+      quarletHosts: quarletHosts(HomeHosts.current.quarletWebAppBaseUrl),
       ui: browserUi(navigator, overlay, s, {
         account: () => services.walletService.currentWallet,
         siteIconUrl: props.icon ?? null,
