@@ -190,7 +190,14 @@ export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
       tabs: new DAppTabStore(services.platform.preferences, services.platform.files),
     };
   });
-  return <DAppBrowserView {...props} controller={state.controller} tabs={state.tabs} />;
+  return (
+    <DAppBrowserView
+      {...props}
+      controller={state.controller}
+      tabs={state.tabs}
+      nowMs={() => services.platform.clock.nowMs()}
+    />
+  );
 }
 
 /** The in-app browser: the page in its own frame between the top bar and the toolbar. */
@@ -198,6 +205,8 @@ export function DAppBrowserView(
   props: DAppBrowserScreenProps & {
     readonly controller: DappBrowserController;
     readonly tabs: DAppTabStore;
+    /** Milliseconds since the epoch, for screenshot names. */
+    readonly nowMs?: () => number;
   },
 ): ReactNode {
   const navigator = useNavigator();
@@ -248,7 +257,12 @@ export function DAppBrowserView(
 
   const minimize = async (): Promise<void> => {
     const title = controller.pageTitle ?? props.title ?? '';
-    await tabs.addTab(new DAppTabInfo(controller.currentUrl, title, props.icon ?? '', null));
+    const png = await controller.webView.captureThumbnail().catch(() => null);
+    await tabs.addTabWithScreenshot(
+      new DAppTabInfo(controller.currentUrl, title, props.icon ?? '', null),
+      png,
+      (props.nowMs ?? Date.now)(),
+    );
     navigator.pop();
   };
 
