@@ -282,6 +282,26 @@ async function connectedOn(
   return kit;
 }
 
+describe('going back', () => {
+  it('steps back twice after a page that redirected on load, once otherwise', async () => {
+    const kit = await browserKit();
+    const other = 'https://dapp.test/other';
+    // dapp.test/app -> other -> other (a redirect on load left a second entry)
+    kit.browser.loadUrl(other);
+    kit.browser.loadUrl(other);
+    kit.browser.goBackWithRetry();
+    expect(kit.view.currentUrl).toBe(other);
+    await kit.clock.advance(300);
+    expect(kit.view.currentUrl).toBe('https://dapp.test/app');
+
+    kit.browser.loadUrl(other);
+    kit.browser.goBackWithRetry();
+    await kit.clock.advance(300);
+    expect(kit.view.currentUrl).toBe('https://dapp.test/app');
+    expect(kit.view.canGoBack).toBe(false);
+  });
+});
+
 describe('switching to a chain of another family', () => {
   const switchTo = async (
     kit: Awaited<ReturnType<typeof browserKit>>,

@@ -180,6 +180,8 @@ const errorPayload = (code: number, message: string, data?: string): Payload => 
 
 const log = (line: string): void => Logger.log(line);
 
+const BACK_RETRY_DELAY_MS = 300;
+
 function failureText(error: unknown): string {
   if (error instanceof JsonRpcAnswerError)
     return `RPCError: got code ${error.code} with msg "${error.message}".`;
@@ -286,6 +288,21 @@ export class DappBrowserController extends ChangeNotifier {
     this.offerOpenInBrowser = false;
     this.webView.reload();
     this._changed();
+  }
+
+  /**
+   * Back, and once more when the step landed on the page it left (or on
+   * nothing) 300 ms later: a page that redirects on load would otherwise
+   * bounce the user straight back.
+   */
+  goBackWithRetry(): void {
+    const noted = this.currentUrl;
+    this.webView.goBack();
+    this._o.clock.setTimeout(() => {
+      if (!this._shown) return;
+      const now = this.webView.currentUrl ?? '';
+      if ((now === noted || now === '') && this.webView.canGoBack) this.webView.goBack();
+    }, BACK_RETRY_DELAY_MS);
   }
 
   goBack(): void {

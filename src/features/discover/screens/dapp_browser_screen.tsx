@@ -371,7 +371,7 @@ export function DAppBrowserView(
           type="button"
           aria-label="Back"
           disabled={!view.back}
-          onClick={() => controller.goBack()}
+          onClick={() => controller.goBackWithRetry()}
         >
           <VrIcon name="arrowBack" size={22} />
         </button>
