@@ -282,6 +282,21 @@ async function connectedOn(
   return kit;
 }
 
+describe("the browser's own account switch", () => {
+  it('tells the page the new chain at once, with accountsChanged only for a new address', async () => {
+    const kit = await connected();
+    await kit.wallets.setSelectedChain('w1', 'BSC');
+    await kit.browser.applyAccountSwitch();
+    const state = kit.view.sent('chainState').at(-1)!;
+    expect(state.chain.chainId).toBe('0x38');
+    expect(state.events).toEqual([{ name: 'chainChanged', value: '0x38' }]);
+    // The wallet-change sync then finds the page current and sends nothing more.
+    const sent = kit.view.sent('chainState').length;
+    await kit.clock.advance(200);
+    expect(kit.view.sent('chainState')).toHaveLength(sent);
+  });
+});
+
 describe('going back', () => {
   it('steps back twice after a page that redirected on load, once otherwise', async () => {
     const kit = await browserKit();

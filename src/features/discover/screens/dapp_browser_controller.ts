@@ -291,6 +291,21 @@ export class DappBrowserController extends ChangeNotifier {
   }
 
   /**
+   * After the user picked an account or chain in the browser's own sheet: the
+   * page hears of the wallet's new chain at once, and the wallet-change sync
+   * waits until it has.
+   */
+  async applyAccountSwitch(): Promise<void> {
+    if (!this._shown) return;
+    this._suppressWalletSync = true;
+    try {
+      await this._notifyCurrentWalletChain(null);
+    } finally {
+      this._suppressWalletSync = false;
+    }
+  }
+
+  /**
    * Back, and once more when the step landed on the page it left (or on
    * nothing) 300 ms later: a page that redirects on load would otherwise
    * bounce the user straight back.

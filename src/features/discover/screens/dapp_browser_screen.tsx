@@ -1,5 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { accountSheetDeps } from '../../../app/home_tab';
 import { HomeHosts } from '../../../core/config/home_hosts';
+import { showAccountChainSheet } from '../../wallet/sheets/account_chain_sheet';
 import type { JsonMap } from '../../../core/models/json_value';
 import { RpcClient } from '../../../core/network/rpc_client';
 import { ChainRegistry } from '../../../core/models/chain_registry';
@@ -196,6 +198,16 @@ export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
       controller={state.controller}
       tabs={state.tabs}
       nowMs={() => services.platform.clock.nowMs()}
+      switchAccount={() => {
+        let chosen = false;
+        return showAccountChainSheet(
+          navigator,
+          accountSheetDeps(services, navigator, overlay, () => s),
+          () => {
+            chosen = true;
+          },
+        ).then(() => chosen);
+      }}
     />
   );
 }
@@ -207,6 +219,8 @@ export function DAppBrowserView(
     readonly tabs: DAppTabStore;
     /** Milliseconds since the epoch, for screenshot names. */
     readonly nowMs?: () => number;
+    /** The wallet's account and chain sheet; true when the user picked a chain. */
+    readonly switchAccount?: () => Promise<boolean>;
   },
 ): ReactNode {
   const navigator = useNavigator();
@@ -278,6 +292,11 @@ export function DAppBrowserView(
           <button type="button" onClick={() => route.pop('refresh')}>
             {s.refresh}
           </button>
+          {props.switchAccount ? (
+            <button type="button" onClick={() => route.pop('account')}>
+              {s.switchAccount}
+            </button>
+          ) : null}
           <button type="button" onClick={() => route.pop('copy')}>
             {s.copyUrl}
           </button>
@@ -299,6 +318,10 @@ export function DAppBrowserView(
     switch (choice) {
       case 'refresh':
         controller.reload();
+        return;
+      case 'account':
+        if (props.switchAccount && (await props.switchAccount()))
+          await controller.applyAccountSwitch();
         return;
       case 'copy':
         void ClipboardGuard.instance.copyPlain(controller.currentUrl).catch(() => undefined);
