@@ -212,7 +212,14 @@ it('runs a DApp on another loopback origin: accounts, EIP-6963, signatures, a mi
     };
     expect(BigInt(approveTx.gasPrice)).toBe(7_500_000_000n);
 
-    // 1 -> 56 after the switch dialog, with chainChanged.
+    // 1 -> 56 after the switch dialog, with chainChanged; the same address is no account change.
+    const accountEvents = (): Promise<number> =>
+      frame.evaluate(
+        () =>
+          (window as unknown as DappWindow).dapp.events.filter((e) => e[0] === 'accountsChanged')
+            .length,
+      );
+    const accountsBefore = await accountEvents();
     const switched = request(frame, 'wallet_switchEthereumChain', [{ chainId: '0x38' }]);
     await page.getByRole('button', { name: 'Switch' }).click();
     expect((await switched).result).toEqual({ selectAddress: imported.address, chainId: '0x38' });
@@ -222,6 +229,7 @@ it('runs a DApp on another loopback origin: accounts, EIP-6963, signatures, a mi
       ),
     );
     expect(await request(frame, 'eth_chainId')).toEqual({ result: '0x38' });
+    expect(await accountEvents()).toBe(accountsBefore);
     expect(await probe((p) => p.selectedChain())).toBe('BSC');
 
     // A nested "__proto__" gets only -32602.

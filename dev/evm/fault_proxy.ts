@@ -44,6 +44,7 @@ export class FaultProxy {
   readonly requests: ProxiedRequest[] = [];
   mode: ProxyFault = fault.pass;
   private readonly _queue: ProxyFault[] = [];
+  private readonly _byMethod = new Map<string, ProxyFault[]>();
   private readonly _sockets = new Set<Socket>();
   private _server: Server | null = null;
   private _url = '';
@@ -66,6 +67,12 @@ export class FaultProxy {
 
   enqueue(...faults: ProxyFault[]): this {
     this._queue.push(...faults);
+    return this;
+  }
+
+  /** One-shot faults for the next requests naming this JSON-RPC method; others pass as before. */
+  enqueueFor(method: string, ...faults: ProxyFault[]): this {
+    this._byMethod.set(method, [...(this._byMethod.get(method) ?? []), ...faults]);
     return this;
   }
 
@@ -112,7 +119,10 @@ export class FaultProxy {
       method = undefined;
     }
     this.requests.push({ bodyText, method });
-    const step = this._queue.shift() ?? this.mode;
+    const step =
+      (method !== undefined ? this._byMethod.get(method)?.shift() : undefined) ??
+      this._queue.shift() ??
+      this.mode;
     switch (step.kind) {
       case 'hang':
         return;

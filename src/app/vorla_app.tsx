@@ -127,6 +127,7 @@ export function VorlaApp({ state, systemUi }: { state: VorlaAppState; systemUi: 
             }
             evmNodes={wcNodes}
             aptosNode={wcAptosNode}
+            chainSwitch={state.walletService}
           />
         )}
       </CatalogueScope>

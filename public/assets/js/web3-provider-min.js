@@ -337,11 +337,12 @@
       (c.events || []).forEach(function (event) {
         if (event.name === 'accountsChanged') {
           var cleared = Array.isArray(event.value) && event.value.length === 0;
+          // The wallet lists accountsChanged only when the address really changed.
           if (cleared) {
             // The wallet's account is not connected to this page: it shows none.
             if (before === null) return;
             provider.selectedAddress = provider.address = null;
-          } else if (before === provider.selectedAddress) return;
+          }
         }
         provider.emit(event.name, event.value);
       });

@@ -152,6 +152,11 @@ export interface DappWebView {
   setListener(listener: DappWebViewListener | null): void;
   /** 'notAvailable' where the platform cannot clear the frame's cookies. */
   clearCookies(): Promise<'cleared' | 'notAvailable'>;
+  /**
+   * A PNG of what the page shows, for its tab card; null where the platform
+   * cannot draw the frame (a browser never lets a page draw another origin).
+   */
+  captureThumbnail(): Promise<Uint8Array | null>;
   dispose(): void;
 }
 

@@ -3056,6 +3056,8 @@ export abstract class S {
   abstract wcOriginNotVerifiedFrom(origin: string): string;
   /** "Nonce" */
   abstract get wcNonceLabel(): string;
+  /** "Could not connect: {reason}" */
+  abstract wcConnectFailed(reason: string): string;
 }
 
 /** Every message key of the catalogue. */
@@ -4546,7 +4548,8 @@ export type MessageKey =
   | 'noWalletConnectSession'
   | 'wcOriginNotVerified'
   | 'wcOriginNotVerifiedFrom'
-  | 'wcNonceLabel';
+  | 'wcNonceLabel'
+  | 'wcConnectFailed';
 
 /** The keys of messages without arguments: `s[key]` is a string. */
 export type ConstantMessageKey =
@@ -6039,4 +6042,5 @@ export type ParameterizedMessageKey =
   | 'errorWithMessage'
   | 'wcMissingChainsMessage'
   | 'wcChainSwitchError'
-  | 'wcOriginNotVerifiedFrom';
+  | 'wcOriginNotVerifiedFrom'
+  | 'wcConnectFailed';

@@ -1542,4 +1542,5 @@ export class SEn extends S {
   override get wcOriginNotVerified(): string { return 'Not verified'; }
   override wcOriginNotVerifiedFrom(origin: string): string { return 'Requests from ' + origin + ' are not verified'; }
   override get wcNonceLabel(): string { return 'Nonce'; }
+  override wcConnectFailed(reason: string): string { return 'Could not connect: ' + reason; }
 }

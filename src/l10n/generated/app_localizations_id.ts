@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1487 of 1487 keys carry this language's own text.
+ * 1488 of 1488 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -1524,4 +1524,5 @@ export class SId extends S {
   override get wcOriginNotVerified(): string { return 'Belum diverifikasi'; }
   override wcOriginNotVerifiedFrom(origin: string): string { return 'Permintaan dari ' + origin + ' belum diverifikasi'; }
   override get wcNonceLabel(): string { return 'Nonce transaksi'; }
+  override wcConnectFailed(reason: string): string { return 'Tidak dapat terhubung: ' + reason; }
 }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 1487 of 1487 keys carry this language's own text.
+ * 1488 of 1488 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -1528,4 +1528,5 @@ export class SJa extends S {
   override get wcOriginNotVerified(): string { return '未検証'; }
   override wcOriginNotVerifiedFrom(origin: string): string { return origin + ' からのリクエストは検証されていません'; }
   override get wcNonceLabel(): string { return 'ノンス'; }
+  override wcConnectFailed(reason: string): string { return '接続できませんでした：' + reason; }
 }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 1487 of 1487 keys carry this language's own text.
+ * 1488 of 1488 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -1526,4 +1526,5 @@ export class SKo extends S {
   override get wcOriginNotVerified(): string { return '확인되지 않음'; }
   override wcOriginNotVerifiedFrom(origin: string): string { return origin + '의 요청은 확인되지 않았습니다'; }
   override get wcNonceLabel(): string { return '논스'; }
+  override wcConnectFailed(reason: string): string { return '연결할 수 없습니다: ' + reason; }
 }

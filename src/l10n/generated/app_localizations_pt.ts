@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Portuguese ("pt").
- * 1487 of 1487 keys carry this language's own text.
+ * 1488 of 1488 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -1534,4 +1534,5 @@ export class SPt extends S {
   override get wcOriginNotVerified(): string { return 'Não verificado'; }
   override wcOriginNotVerifiedFrom(origin: string): string { return 'Os pedidos de ' + origin + ' não foram verificados'; }
   override get wcNonceLabel(): string { return 'Nonce da transação'; }
+  override wcConnectFailed(reason: string): string { return 'Não foi possível conectar: ' + reason; }
 }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 1487 of 1487 keys carry this language's own text.
+ * 1488 of 1488 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -1554,4 +1554,5 @@ export class SRu extends S {
   override get wcOriginNotVerified(): string { return 'Не проверено'; }
   override wcOriginNotVerifiedFrom(origin: string): string { return 'Запросы от ' + origin + ' не проверены'; }
   override get wcNonceLabel(): string { return 'Нонс'; }
+  override wcConnectFailed(reason: string): string { return 'Не удалось подключиться: ' + reason; }
 }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1487 of 1487 keys carry this language's own text.
+ * 1488 of 1488 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -1526,4 +1526,5 @@ export class STr extends S {
   override get wcOriginNotVerified(): string { return 'Doğrulanmadı'; }
   override wcOriginNotVerifiedFrom(origin: string): string { return origin + ' kaynaklı istekler doğrulanmadı'; }
   override get wcNonceLabel(): string { return 'Nonce değeri'; }
+  override wcConnectFailed(reason: string): string { return 'Bağlanılamadı: ' + reason; }
 }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 1487 of 1487 keys carry this language's own text.
+ * 1488 of 1488 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -1526,4 +1526,5 @@ export class SVi extends S {
   override get wcOriginNotVerified(): string { return 'Chưa xác minh'; }
   override wcOriginNotVerifiedFrom(origin: string): string { return 'Yêu cầu từ ' + origin + ' chưa được xác minh'; }
   override get wcNonceLabel(): string { return 'Số nonce'; }
+  override wcConnectFailed(reason: string): string { return 'Không thể kết nối: ' + reason; }
 }

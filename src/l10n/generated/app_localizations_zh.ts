@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 1487 of 1487 keys carry this language's own text.
+ * 1488 of 1488 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -1524,4 +1524,5 @@ export class SZh extends S {
   override get wcOriginNotVerified(): string { return '未验证'; }
   override wcOriginNotVerifiedFrom(origin: string): string { return '来自 ' + origin + ' 的请求未经验证'; }
   override get wcNonceLabel(): string { return '交易序号'; }
+  override wcConnectFailed(reason: string): string { return '无法连接：' + reason; }
 }

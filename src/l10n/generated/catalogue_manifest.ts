@@ -1493,6 +1493,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   wcOriginNotVerified: [],
   wcOriginNotVerifiedFrom: ['text'],
   wcNonceLabel: [],
+  wcConnectFailed: ['text'],
 };
 
 /** The keys whose text is the same in all nine languages. */

@@ -51,4 +51,11 @@ describe.each(subjects)('DappWebView contract: $name', ({ make }) => {
     await expect(view.send({ kind: 'initialized', chainId: '0x1' })).rejects.toThrow();
     expect(events).toEqual([]);
   });
+
+  it('a thumbnail is PNG bytes or null, never a failure', async () => {
+    const view = make();
+    view.load(PAGE);
+    const png = await view.captureThumbnail();
+    expect(png === null || (png instanceof Uint8Array && png.length > 0)).toBe(true);
+  });
 });

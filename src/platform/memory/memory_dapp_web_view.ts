@@ -85,6 +85,13 @@ export class MemoryDappWebView extends FrameHistoryDappWebView implements DappWe
     return Promise.resolve('cleared');
   }
 
+  /** What the next capture gives; tests set it. */
+  thumbnail: Uint8Array | null = null;
+
+  captureThumbnail(): Promise<Uint8Array | null> {
+    return Promise.resolve(this.thumbnail);
+  }
+
   dispose(): void {
     this._disposed = true;
     this._listener = null;

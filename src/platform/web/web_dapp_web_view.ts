@@ -154,6 +154,10 @@ export class WebDappWebView extends FrameHistoryDappWebView implements DappWebVi
     return Promise.resolve('notAvailable');
   }
 
+  captureThumbnail(): Promise<Uint8Array | null> {
+    return Promise.resolve(null);
+  }
+
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;

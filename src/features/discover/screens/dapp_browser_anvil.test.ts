@@ -1,6 +1,7 @@
 import { parseTransaction, recoverTransactionAddress, type Hex } from 'viem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ANVIL_DEV_KEYS, startAnvil, type AnvilNode } from '../../../../dev/evm/anvil';
+import { fault, FaultProxy } from '../../../../dev/evm/fault_proxy';
 import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
 import { evmHttpRequestFn } from '../../../core/network/evm_http_provider';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
@@ -18,9 +19,9 @@ afterAll(async () => {
   await node?.stop();
 });
 
-async function kitOnAnvil(): Promise<Awaited<ReturnType<typeof browserKit>>> {
-  const kit = await browserKit({ nodesUrl: node.url, http });
-  const rpc = evmHttpRequestFn({ http, url: node.url });
+async function kitOnAnvil(url = node.url): Promise<Awaited<ReturnType<typeof browserKit>>> {
+  const kit = await browserKit({ nodesUrl: url, http });
+  const rpc = evmHttpRequestFn({ http, url });
   kit.nodes.answer = () => ({});
   kit.nodes.call = async (chain, method, params) => {
     kit.nodes.calls.push({ chain, method, params });
@@ -94,5 +95,28 @@ describe('the browser against a real node', () => {
         { timeout: 15_000 },
       )
       .toBe('0x1');
+  }, 30_000);
+
+  it('refuses a node that answers a hash other than that of the signed bytes', async () => {
+    const proxy = await FaultProxy.start(node.url);
+    try {
+      const kit = await kitOnAnvil(proxy.url);
+      await raw('anvil_setBalance', [ADDRESS, '0xde0b6b3a7640000']);
+      const to = VrAddressUtils.ethAddressFromPrivateKey(ANVIL_DEV_KEYS[1]);
+      proxy.enqueueFor(
+        'eth_sendRawTransaction',
+        fault.body(`{"jsonrpc":"2.0","id":1,"result":"0x${'ab'.repeat(32)}"}`),
+      );
+      kit.ui.signAnswers = [true];
+      kit.ui.passwords = ['right password'];
+      await kit.request('eth_sendTransaction', [{ from: ADDRESS, to, value: '0x1' }], 'send');
+      expect(kit.answer('send')?.['error']).toEqual({
+        code: -32603,
+        message: 'Node returned a different transaction hash',
+      });
+      expect(proxy.methods()).toContain('eth_sendRawTransaction');
+    } finally {
+      await proxy.stop();
+    }
   }, 30_000);
 });

@@ -1,6 +1,7 @@
 import { recoverMessageAddress, recoverTypedDataAddress } from 'viem';
 import { describe, expect, it } from 'vitest';
 import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
+import { ChainEntry } from '../../../core/models/chain_entry';
 import {
   DAPP_ORIGIN,
   TEST_KEY,
@@ -260,6 +261,117 @@ describe('transactions are checked before the sheet', () => {
     await kit.request('eth_sendTransaction', [tx], 'tx');
     expect(kit.answer('tx')?.['error']).toEqual({ code, message });
     expect(kit.ui.opened).not.toContain('tx');
+  });
+});
+
+const SOL_ADDRESS = 'So11111111111111111111111111111111111111112';
+
+function withSolana(): ReturnType<typeof testAccount> {
+  const account = testAccount();
+  account.chains.push(
+    new ChainEntry({ chain: 'SOL', chainName: 'Solana', address: SOL_ADDRESS, isHidden: true }),
+  );
+  return account;
+}
+
+async function connectedOn(
+  options: Parameters<typeof browserKit>[0],
+): Promise<Awaited<ReturnType<typeof browserKit>>> {
+  const kit = await browserKit(options);
+  await kit.request('eth_requestAccounts', [], 'connect');
+  return kit;
+}
+
+describe("the browser's own account switch", () => {
+  it('tells the page the new chain at once, with accountsChanged only for a new address', async () => {
+    const kit = await connected();
+    await kit.wallets.setSelectedChain('w1', 'BSC');
+    await kit.browser.applyAccountSwitch();
+    const state = kit.view.sent('chainState').at(-1)!;
+    expect(state.chain.chainId).toBe('0x38');
+    expect(state.events).toEqual([{ name: 'chainChanged', value: '0x38' }]);
+    // The wallet-change sync then finds the page current and sends nothing more.
+    const sent = kit.view.sent('chainState').length;
+    await kit.clock.advance(200);
+    expect(kit.view.sent('chainState')).toHaveLength(sent);
+  });
+});
+
+describe('going back', () => {
+  it('steps back twice after a page that redirected on load, once otherwise', async () => {
+    const kit = await browserKit();
+    const other = 'https://dapp.test/other';
+    // dapp.test/app -> other -> other (a redirect on load left a second entry)
+    kit.browser.loadUrl(other);
+    kit.browser.loadUrl(other);
+    kit.browser.goBackWithRetry();
+    expect(kit.view.currentUrl).toBe(other);
+    await kit.clock.advance(300);
+    expect(kit.view.currentUrl).toBe('https://dapp.test/app');
+
+    kit.browser.loadUrl(other);
+    kit.browser.goBackWithRetry();
+    await kit.clock.advance(300);
+    expect(kit.view.currentUrl).toBe('https://dapp.test/app');
+    expect(kit.view.canGoBack).toBe(false);
+  });
+});
+
+describe('switching to a chain of another family', () => {
+  const switchTo = async (
+    kit: Awaited<ReturnType<typeof browserKit>>,
+    chainId: string,
+    id: string,
+  ): Promise<void> => kit.request('wallet_switchEthereumChain', [{ chainId }], id);
+
+  it('selects Solana after "Switch to Solana?"; another page keeps seeing the EVM chain', async () => {
+    const kit = await connectedOn({ account: withSolana() });
+    await switchTo(kit, '0x-f', 'sol');
+    expect(kit.ui.opened.at(-1)).toBe('switch Switch to Solana?');
+    expect(kit.wallets.currentWallet?.selectedChain).toBe('SOL');
+    expect(kit.answer('sol')?.['result']).toEqual({ selectAddress: ADDRESS, chainId: '0x1' });
+    const state = kit.view.sent('chainState').at(-1)!;
+    expect(state.chain.chainId).toBe('0x1');
+    // Same address, so no account change; never "VorlaChainChanged" on a page of another maker.
+    expect(state.events.map((e) => e.name)).toEqual(['chainChanged']);
+  });
+
+  it('the maker\'s own page hears "VorlaChainChanged" once per chain, then chainChanged on the way back', async () => {
+    const kit = await connectedOn({ account: withSolana(), quarletHosts: ['dapp.test'] });
+    kit.ui.switchAnswers = [true, true, true];
+    await switchTo(kit, '-0xf', 'sol');
+    expect(kit.answer('sol')?.['result']).toEqual({ selectAddress: SOL_ADDRESS, chainId: '0x-f' });
+    let state = kit.view.sent('chainState').at(-1)!;
+    expect(state.chain).toEqual({ chainId: null, vorlaChainId: -15, address: SOL_ADDRESS });
+    expect(state.events).toEqual([{ name: 'VorlaChainChanged', value: -15 }]);
+    const sent = kit.view.sent('chainState').length;
+    await switchTo(kit, '0x-f', 'again');
+    expect(kit.view.sent('chainState')).toHaveLength(sent + 1);
+    expect(kit.view.sent('chainState').at(-1)!.events).toEqual([]);
+
+    await switchTo(kit, '0x38', 'bsc');
+    expect(kit.wallets.currentWallet?.selectedChain).toBe('BSC');
+    state = kit.view.sent('chainState').at(-1)!;
+    expect(state.chain.chainId).toBe('0x38');
+    expect(state.events).toEqual([
+      { name: 'accountsChanged', value: [ADDRESS] },
+      { name: 'chainChanged', value: '0x38' },
+    ]);
+  });
+
+  it.each([
+    ['the account lacks Solana', '0x-f', 'Solana'],
+    ['TRON is not in the account', '0x-9', 'TRON'],
+  ])('refuses when %s, saying so', async (_name, chainId, name) => {
+    const kit = await connected();
+    await switchTo(kit, chainId, 'x');
+    const id = Number.parseInt(chainId.replace('0x-', '-'), 16);
+    expect(kit.answer('x')?.['error']).toEqual({
+      code: 4902,
+      message: `Chain ${id} (${name}) is not supported`,
+    });
+    expect(kit.ui.messages.at(-1)).toBe(`${name} is not available in this wallet`);
+    expect(kit.wallets.currentWallet?.selectedChain).toBe('ETH');
   });
 });
 

@@ -8,10 +8,15 @@ import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
 import { ChainRegistry } from '../../../core/models/chain_registry';
 import { encodeJson, isJsonMap, type JsonMap } from '../../../core/models/json_value';
 import type { WalletAccount } from '../../../core/models/wallet_account';
+import { broadcastSignedEvmTransaction } from '../../../core/network/evm_broadcast';
 import { evmHttpRequestFn, JsonRpcAnswerError } from '../../../core/network/evm_http_provider';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock, TimerHandle } from '../../../core/platform/clock';
-import type { DappPageEvent, DappWebView } from '../../../core/platform/dapp_web_view';
+import type {
+  DappPageEvent,
+  DappProviderEvent,
+  DappWebView,
+} from '../../../core/platform/dapp_web_view';
 import type { HttpClient } from '../../../core/platform/http_client';
 import { Logger } from '../../../core/platform/logger';
 import type {
@@ -35,8 +40,10 @@ import {
   chainIdFromWallet,
   chainIdHexForDApp,
   dappAccountView,
+  dappChainIdOf,
   evmAddressForSigning,
   evmAddressForWeb3,
+  isQuarletDAppUrl,
   isValidCompressedSecp256k1PublicKey,
   parseDAppChainId,
   walletAccountIdentityKey,
@@ -149,6 +156,14 @@ export interface DappBrowserControllerOptions {
   readonly language?: string;
   /** Further handlers by method; a method with none is answered -32601. */
   readonly extraHandlers?: ReadonlyMap<string, DappRequestHandler>;
+  /** Hosts of the maker's own DApps, which are told about non-EVM selections too. */
+  readonly quarletHosts?: readonly string[];
+}
+
+/** How a chain notification reads to the page: a non-EVM selection keeps its EVM chain. */
+interface ChainNotice {
+  readonly eventChainIdHex?: string;
+  readonly eventVorlaChainId?: number;
 }
 
 /** A handler of one bridge method: gets the request's context explicitly. */
@@ -164,6 +179,8 @@ const errorPayload = (code: number, message: string, data?: string): Payload => 
 });
 
 const log = (line: string): void => Logger.log(line);
+
+const BACK_RETRY_DELAY_MS = 300;
 
 function failureText(error: unknown): string {
   if (error instanceof JsonRpcAnswerError)
@@ -192,6 +209,10 @@ export class DappBrowserController extends ChangeNotifier {
   private _lastProviderKey: string;
   private _lastIdentityKey: string;
   private _lastEvmChainId: number;
+  /** The last negative DApp chain id announced with "VorlaChainChanged". */
+  private _lastAnnouncedVorlaChainId: number | null = null;
+  /** The address the page's provider was last given, to tell a real account change. */
+  private _pageAddress = '';
   private readonly _onWallet = (): void => this._walletChanged();
 
   currentUrl: string;
@@ -269,6 +290,36 @@ export class DappBrowserController extends ChangeNotifier {
     this._changed();
   }
 
+  /**
+   * After the user picked an account or chain in the browser's own sheet: the
+   * page hears of the wallet's new chain at once, and the wallet-change sync
+   * waits until it has.
+   */
+  async applyAccountSwitch(): Promise<void> {
+    if (!this._shown) return;
+    this._suppressWalletSync = true;
+    try {
+      await this._notifyCurrentWalletChain(null);
+    } finally {
+      this._suppressWalletSync = false;
+    }
+  }
+
+  /**
+   * Back, and once more when the step landed on the page it left (or on
+   * nothing) 300 ms later: a page that redirects on load would otherwise
+   * bounce the user straight back.
+   */
+  goBackWithRetry(): void {
+    const noted = this.currentUrl;
+    this.webView.goBack();
+    this._o.clock.setTimeout(() => {
+      if (!this._shown) return;
+      const now = this.webView.currentUrl ?? '';
+      if ((now === noted || now === '') && this.webView.canGoBack) this.webView.goBack();
+    }, BACK_RETRY_DELAY_MS);
+  }
+
   goBack(): void {
     this.webView.goBack();
   }
@@ -299,6 +350,8 @@ export class DappBrowserController extends ChangeNotifier {
         this.loadFailed = false;
         this.offerOpenInBrowser = false;
         this.currentUrl = event.url;
+        // A page of another maker in between: the next non-EVM selection is announced again.
+        if (!this._isQuarletPage()) this._lastAnnouncedVorlaChainId = null;
         this._changed();
         return;
       case 'hello':
@@ -497,6 +550,7 @@ export class DappBrowserController extends ChangeNotifier {
         account: view.account,
         embedded: false,
       });
+      if (view.chain.address !== '') this._pageAddress = view.chain.address;
       await this._installRouter();
       if (initEvents)
         await this.webView.send({ kind: 'initialized', chainId: view.config.EVMChainId });
@@ -520,6 +574,7 @@ export class DappBrowserController extends ChangeNotifier {
         account: view.account,
         suppressEvents: true,
       });
+      if (view.chain.address !== '') this._pageAddress = view.chain.address;
       this._lastProviderKey = walletProviderKey(account);
       this._lastIdentityKey = walletAccountIdentityKey(account);
       return true;
@@ -984,8 +1039,7 @@ export class DappBrowserController extends ChangeNotifier {
         log(`[dapp-tx] eth_signTransaction <- OK id=${id}`);
         return this.sendCallback(ctx, signed.toLowerCase());
       }
-      const hash = await call('eth_sendRawTransaction', [signed]);
-      if (typeof hash !== 'string' || hash === '') throw new Error('Node returned no hash');
+      const hash = await broadcastSignedEvmTransaction(call, signed);
       log(`[dapp-tx] eth_sendTransaction <- OK id=${id} hash=${hash}`);
       return this.sendCallback(ctx, hash);
     } catch (error) {
@@ -1095,7 +1149,8 @@ export class DappBrowserController extends ChangeNotifier {
       `[dapp-chain] ${add ? 'wallet_addEthereumChain' : 'wallet_switchEthereumChain'} id=${ctx.requestId} chain=${text} parsed=${chainId}`,
     );
     const known = ChainRegistry.byEvmChainId(chainId);
-    if (add && (known === undefined || chainId <= 0)) {
+    const nonEvm = ChainRegistry.isNonEvmDappNativeId(chainId);
+    if (add && !nonEvm && (known === undefined || chainId <= 0)) {
       const name = typeof first['chainName'] === 'string' ? first['chainName'] : `Chain ${chainId}`;
       const urls = first['rpcUrls'];
       const rpc = Array.isArray(urls) && urls.length > 0 ? textOf(urls[0]) : 'N/A';
@@ -1117,6 +1172,7 @@ export class DappBrowserController extends ChangeNotifier {
     if (!this.boundary.isActive(ctx)) return;
     if (!confirmed)
       return this.sendCallback(ctx, errorPayload(4001, 'User rejected the chain switch request'));
+    if (nonEvm) return this._switchNativeChain(ctx, chainId);
     this._suppressWalletSync = true;
     try {
       const result = await ChainSwitchService.instance.switchEthereumChain(chainId, this._o.wallet);
@@ -1133,25 +1189,105 @@ export class DappBrowserController extends ChangeNotifier {
     }
   }
 
+  /**
+   * Selects a chain of another family (Solana, TRON, ...) the account holds.
+   * The account's entry is shown and selected; a chain it lacks is refused,
+   * never added.
+   */
+  private async _switchNativeChain(ctx: DappBridgeRequestContext, chainId: number): Promise<void> {
+    const info = ChainRegistry.byDappNativeId(chainId);
+    const name = info?.name ?? `Chain ${chainId}`;
+    const refuse = (): Promise<void> => {
+      if (this._shown) this._o.ui.showMessage(`${name} is not available in this wallet`, true);
+      return this.sendCallback(
+        ctx,
+        errorPayload(4902, `Chain ${chainId} (${name}) is not supported`),
+      );
+    };
+    const account = this._o.wallet.currentWallet;
+    const entry =
+      info === undefined || account === null
+        ? undefined
+        : account.chains.find(
+            (c) =>
+              ChainRegistry.normaliseDappChain(c.chain) === info.code && c.address.trim() !== '',
+          );
+    if (info === undefined || account === null || entry === undefined) return refuse();
+    this._suppressWalletSync = true;
+    try {
+      if (entry.isHidden) await this._o.wallet.setChainHidden(account.id, entry.chain);
+      if (account.selectedChain !== entry.chain)
+        await this._o.wallet.setSelectedChain(account.id, entry.chain);
+      if (!this.boundary.isActive(ctx)) return;
+      if (this._o.wallet.currentWallet?.selectedChain !== entry.chain) return refuse();
+      await this._notifyCurrentWalletChain(ctx);
+    } finally {
+      this._suppressWalletSync = false;
+    }
+  }
+
+  private _isQuarletPage(): boolean {
+    return isQuarletDAppUrl(this.currentUrl, this._o.quarletHosts ?? []);
+  }
+
+  /**
+   * Tells the page what the wallet has selected now. Only the maker's own
+   * DApps hear about a non-EVM selection; other pages keep seeing the EVM chain.
+   */
+  private async _notifyCurrentWalletChain(ctx: DappBridgeRequestContext | null): Promise<void> {
+    const account = this._o.wallet.currentWallet;
+    if (account === null) return;
+    const effective = chainIdFromWallet(account);
+    const native = ChainRegistry.dappSwitchNativeIdForCode(account.selectedChain);
+    const evm = this._connected(account) ? evmAddressForWeb3(account) : '';
+    if (this._isQuarletPage() && native !== undefined && native < 0) {
+      const own = this._connected(account) ? (account.activeChain?.address ?? '') : '';
+      return this._notifyChainSwitch(ctx, effective, own || evm, {
+        eventChainIdHex: chainIdHexForDApp(native),
+        eventVorlaChainId: native,
+      });
+    }
+    return this._notifyChainSwitch(ctx, effective, evm);
+  }
+
   private async _notifyChainSwitch(
     ctx: DappBridgeRequestContext | null,
     chainId: number,
     address: string,
+    notice: ChainNotice = {},
   ): Promise<void> {
     this._lastEvmChainId = chainId;
-    const hex = chainIdHexForDApp(chainId);
+    const hex = notice.eventChainIdHex ?? chainIdHexForDApp(chainId);
     if (ctx !== null)
       await this.sendCallback(ctx, { result: { selectAddress: address, chainId: hex } });
+    const account = this._o.wallet.currentWallet;
+    const previous = this._pageAddress;
     await this._refreshProvider();
+    const vorla = notice.eventVorlaChainId;
+    const nonEvm = vorla !== undefined && vorla < 0;
+    const repeated = nonEvm && vorla === this._lastAnnouncedVorlaChainId;
+    if (nonEvm && !repeated) this._lastAnnouncedVorlaChainId = vorla;
+    const pageHex =
+      nonEvm && account !== null ? chainIdHexForDApp(chainIdFromWallet(account)) : hex;
+    const pageVorla =
+      vorla ?? (account !== null ? dappChainIdOf(account, chainIdFromWallet(account)) : chainId);
+    // A switch that keeps the address is no account change for the page.
+    const accountChanged =
+      !nonEvm &&
+      address !== '' &&
+      previous !== '' &&
+      previous.toLowerCase() !== address.toLowerCase();
+    const events: DappProviderEvent[] = [];
+    if (accountChanged) events.push({ name: 'accountsChanged', value: [address] });
+    if (!nonEvm) events.push({ name: 'chainChanged', value: pageHex });
+    else if (!repeated) events.push({ name: 'VorlaChainChanged', value: pageVorla });
     try {
       await this.webView.send({
         kind: 'chainState',
-        chain: { chainId: hex, vorlaChainId: chainId, address },
-        events: [
-          ...(address !== '' ? [{ name: 'accountsChanged' as const, value: [address] }] : []),
-          { name: 'chainChanged' as const, value: hex },
-        ],
+        chain: { chainId: nonEvm ? null : pageHex, vorlaChainId: pageVorla, address },
+        events,
       });
+      if (address !== '') this._pageAddress = address;
     } catch {
       // the page went away
     }
@@ -1193,6 +1329,7 @@ export class DappBrowserController extends ChangeNotifier {
     if (!this.currentUrl.startsWith('https://')) return;
     // An account this origin was never connected to shows the page no address at all.
     const address = this._connected(account) ? evmAddressForWeb3(account) : '';
+    const previous = this._pageAddress;
     if (await this._refreshProvider()) {
       await this._installRouter();
       const chainId = chainIdFromWallet(account);
@@ -1206,10 +1343,13 @@ export class DappBrowserController extends ChangeNotifier {
             address,
           },
           events: [
-            { name: 'accountsChanged' as const, value: address === '' ? [] : [address] },
+            ...(address.toLowerCase() !== previous.toLowerCase()
+              ? [{ name: 'accountsChanged' as const, value: address === '' ? [] : [address] }]
+              : []),
             { name: 'chainChanged' as const, value: chainIdHexForDApp(chainId) },
           ],
         });
+        this._pageAddress = address;
       } catch {
         // the page went away
       }

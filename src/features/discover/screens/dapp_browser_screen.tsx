@@ -1,4 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { accountSheetDeps } from '../../../app/home_tab';
+import { HomeHosts } from '../../../core/config/home_hosts';
+import { showAccountChainSheet } from '../../wallet/sheets/account_chain_sheet';
 import type { JsonMap } from '../../../core/models/json_value';
 import { RpcClient } from '../../../core/network/rpc_client';
 import { ChainRegistry } from '../../../core/models/chain_registry';
@@ -152,6 +155,15 @@ export function browserHandlers(
   return handlers;
 }
 
+/** The host of the maker's own web app, when one is configured. */
+function quarletHosts(baseUrl: string): readonly string[] {
+  try {
+    return baseUrl === '' ? [] : [new URL(baseUrl).hostname];
+  } catch {
+    return [];
+  }
+}
+
 /** The browser route: builds the browser state from the app's services. */
 export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
   const services = useServices();
@@ -171,6 +183,7 @@ export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
         connections: new DappConnectionStore(services.platform.preferences),
         clock: services.platform.clock,
         extraHandlers: browserHandlers(services, navigator, s, nodes),
+        quarletHosts: quarletHosts(HomeHosts.current.quarletWebAppBaseUrl),
         ui: browserUi(navigator, overlay, s, {
           account: () => services.walletService.currentWallet,
           siteIconUrl: props.icon ?? null,
@@ -183,7 +196,24 @@ export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
     },
     (x) => x.controller.dispose(),
   );
-  return <DAppBrowserView {...props} controller={state.controller} tabs={state.tabs} />;
+  return (
+    <DAppBrowserView
+      {...props}
+      controller={state.controller}
+      tabs={state.tabs}
+      nowMs={() => services.platform.clock.nowMs()}
+      switchAccount={() => {
+        let chosen = false;
+        return showAccountChainSheet(
+          navigator,
+          accountSheetDeps(services, navigator, overlay, () => s),
+          () => {
+            chosen = true;
+          },
+        ).then(() => chosen);
+      }}
+    />
+  );
 }
 
 /** The in-app browser: the page in its own frame between the top bar and the toolbar. */
@@ -191,6 +221,10 @@ export function DAppBrowserView(
   props: DAppBrowserScreenProps & {
     readonly controller: DappBrowserController;
     readonly tabs: DAppTabStore;
+    /** Milliseconds since the epoch, for screenshot names. */
+    readonly nowMs?: () => number;
+    /** The wallet's account and chain sheet; true when the user picked a chain. */
+    readonly switchAccount?: () => Promise<boolean>;
   },
 ): ReactNode {
   const navigator = useNavigator();
@@ -233,7 +267,12 @@ export function DAppBrowserView(
 
   const minimize = async (): Promise<void> => {
     const title = controller.pageTitle ?? props.title ?? '';
-    await tabs.addTab(new DAppTabInfo(controller.currentUrl, title, props.icon ?? '', null));
+    const png = await controller.webView.captureThumbnail().catch(() => null);
+    await tabs.addTabWithScreenshot(
+      new DAppTabInfo(controller.currentUrl, title, props.icon ?? '', null),
+      png,
+      (props.nowMs ?? Date.now)(),
+    );
     navigator.pop();
   };
 
@@ -249,6 +288,11 @@ export function DAppBrowserView(
           <button type="button" onClick={() => route.pop('refresh')}>
             {s.refresh}
           </button>
+          {props.switchAccount ? (
+            <button type="button" onClick={() => route.pop('account')}>
+              {s.switchAccount}
+            </button>
+          ) : null}
           <button type="button" onClick={() => route.pop('copy')}>
             {s.copyUrl}
           </button>
@@ -270,6 +314,10 @@ export function DAppBrowserView(
     switch (choice) {
       case 'refresh':
         controller.reload();
+        return;
+      case 'account':
+        if (props.switchAccount && (await props.switchAccount()))
+          await controller.applyAccountSwitch();
         return;
       case 'copy':
         void ClipboardGuard.instance.copyPlain(controller.currentUrl).catch(() => undefined);
@@ -342,7 +390,7 @@ export function DAppBrowserView(
           type="button"
           aria-label="Back"
           disabled={!view.back}
-          onClick={() => controller.goBack()}
+          onClick={() => controller.goBackWithRetry()}
         >
           <VrIcon name="arrowBack" size={22} />
         </button>

@@ -170,6 +170,8 @@ export async function browserKit(
     nodesUrl?: string;
     http?: HttpClient;
     extraHandlers?: ReadonlyMap<string, DappRequestHandler>;
+    quarletHosts?: readonly string[];
+    account?: WalletAccount;
   } = {},
 ): Promise<BrowserKit> {
   const clock = new FakeClock();
@@ -178,6 +180,7 @@ export async function browserKit(
   await prefs.load();
   BiometricWalletAuth.configure(prefs);
   const wallets = new TestWallets();
+  if (options.account) wallets.currentWallet = options.account;
   const auth = new AuthSessionService(wallets, prefs, clock);
   const view = new MemoryDappWebView({ providerOrigins: [DAPP_ORIGIN, 'https://other.test'] });
   const ui = new ScriptedUi();
@@ -192,6 +195,7 @@ export async function browserKit(
     clock,
     ui,
     ...(options.extraHandlers ? { extraHandlers: options.extraHandlers } : {}),
+    ...(options.quarletHosts ? { quarletHosts: options.quarletHosts } : {}),
   });
   browser.start();
   await clock.advance(0);

@@ -1,5 +1,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ServicesProvider, type AppServices } from '../../../app/services_context';
 import { demoDAppCatalog } from '../../../../dev/backend/dapp_stand_ins';
 import { DiskCache } from '../../../core/cache/disk_cache';
 import type { JsonMap } from '../../../core/models/json_value';
@@ -29,24 +31,32 @@ class FakeLocale extends ChangeNotifier {
 }
 
 /** The demo catalog as answers; `down` makes every call fail. */
-function catalogApi(state: { down: boolean; blacklist: number }): BackendApi & { posts: string[] } {
+function catalogApi(state: { down: boolean; blacklist: number }): BackendApi & {
+  posts: string[];
+  bodies: JsonMap[];
+} {
   const data = demoDAppCatalog();
   const posts: string[] = [];
+  const bodies: JsonMap[] = [];
   const answer = (value: unknown): JsonMap => ({ code: 1000, msg: 'success', data: value });
   return {
     posts,
+    bodies,
     get: async () => {
       if (state.down) throw new Error('down');
       return answer(data.types);
     },
     post: async (path, body) => {
       posts.push(path);
+      bodies.push(body);
       if (state.down) throw new Error('down');
       switch (path) {
         case 'dapp/banner':
           return answer(data.banners);
         case 'dapp/list/by/class':
           return answer(data.categories['*']);
+        case 'dapp/query/list':
+          return answer({ list: body['page'] === 1 ? data.dapps : [] });
         case 'dapp/check/black/url':
           return answer({ status: state.blacklist });
         case 'dapp/chain':
@@ -118,7 +128,21 @@ async function mount(options: { down?: boolean; blacklist?: number } = {}) {
     },
     showCatalog: true,
   });
-  ui = renderKit(() => <DiscoverView controller={controller} />, {}, clock);
+  // The category screen reads the catalog and the preferences from the app's services.
+  const services = {
+    discoverService: catalog,
+    platform: { preferences: prefs },
+  } as unknown as AppServices;
+  ui = renderKit(
+    () => <DiscoverView controller={controller} />,
+    {},
+    clock,
+    (tree) => (
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 800, itemHeight: 60 }}>
+        <ServicesProvider services={services}>{tree}</ServicesProvider>
+      </VirtuosoMockContext.Provider>
+    ),
+  );
   await act(async () => {
     controller.start();
     controller.afterFirstFrame();
@@ -151,6 +175,27 @@ describe('DiscoverView', () => {
     const cells = screen.getAllByTestId('recent-cell');
     expect(cells).toHaveLength(1);
     expect(within(cells[0]!).getByText('Test DApp')).toBeTruthy();
+  });
+
+  it('a category title opens its screen: "Hot" asks for the chain, others for all chains', async () => {
+    const t = await mount();
+    const cards = await screen.findAllByTestId('category-card');
+    for (const [index, category, chain] of [
+      [0, 'Hot', 'Ethereum'],
+      [1, 'DeFi', ''],
+    ] as const) {
+      fireEvent.click(within(cards[index]!).getAllByRole('button')[0]!);
+      await settle();
+      const page = await screen.findByTestId('dapp-category');
+      expect(
+        within(page).getAllByText(category === 'Hot' ? 'Popular DApps' : 'DeFi').length,
+      ).toBeGreaterThan(0);
+      expect((await within(page).findAllByText('Test DApp')).length).toBeGreaterThan(0);
+      const asked = t.api.bodies.filter((b) => b['fileClass'] === category);
+      expect(asked[0]).toMatchObject({ fileClass: category, chain, page: 1 });
+      await act(async () => t.ui.navigator.pop());
+      await settle();
+    }
   });
 
   it('a typed address the backend blocks shows "Security Warning" and opens nothing', async () => {

@@ -72,4 +72,31 @@ describe('DAppTabStore', () => {
     await prefs.setString(DAPP_OPEN_TABS_KEY, text);
     expect(store.loadTabs()).toHaveLength(count);
   });
+
+  it('a page put aside keeps its screenshot file; without one, or when the write fails, none', async () => {
+    const written = new Map<string, Uint8Array>();
+    const files = {
+      delete: async (_dir: string, path: string) => void written.delete(path),
+      writeBytes: async (_dir: string, path: string, data: Uint8Array) => {
+        if (path.includes('full.example')) throw new Error('disk full');
+        written.set(path, data);
+      },
+      readBytes: async (_dir: string, path: string) => written.get(path) ?? null,
+    };
+    const shots = new DAppTabStore(prefs, files);
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+    await shots.addTabWithScreenshot(tab('https://a.example/x'), png, 1_700_000_000_000);
+    await shots.addTabWithScreenshot(tab('https://b.example/'), null, 1_700_000_000_001);
+    await shots.addTabWithScreenshot(tab('https://full.example/'), png, 1_700_000_000_002);
+    const saved = shots.loadTabs();
+    expect(saved.map((t) => t.screenshotPath)).toEqual([
+      null,
+      null,
+      'dapp_tab_a.example_1700000000000.png',
+    ]);
+    expect(await shots.readScreenshot('dapp_tab_a.example_1700000000000.png')).toEqual(png);
+    // A newer page of the same host replaces the old picture.
+    await shots.addTabWithScreenshot(tab('https://a.example/y'), png, 1_700_000_000_003);
+    expect([...written.keys()]).toEqual(['dapp_tab_a.example_1700000000003.png']);
+  });
 });

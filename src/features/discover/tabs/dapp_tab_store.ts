@@ -71,7 +71,8 @@ export class DAppTabStore {
   constructor(
     private readonly _preferences: PreferenceStore,
     private readonly _files:
-      (Pick<FileStore, 'delete'> & Partial<Pick<FileStore, 'readBytes'>>) | null = null,
+      | (Pick<FileStore, 'delete'> & Partial<Pick<FileStore, 'readBytes' | 'writeBytes'>>)
+      | null = null,
   ) {}
 
   loadTabs(): DAppTabInfo[] {
@@ -106,6 +107,30 @@ export class DAppTabStore {
     for (const old of dropped) {
       if (old.screenshotPath !== tab.screenshotPath) await this.tryDeleteFile(old.screenshotPath);
     }
+  }
+
+  /**
+   * Puts a page aside with its screenshot, when the platform gave one: the PNG
+   * goes to the temporary directory as "dapp_tab_<host>_<ms>.png". A failed
+   * write keeps the tab, without a picture.
+   */
+  async addTabWithScreenshot(
+    tab: DAppTabInfo,
+    png: Uint8Array | null,
+    nowMs: number,
+  ): Promise<void> {
+    let path: string | null = null;
+    if (png !== null && png.length > 0 && this._files?.writeBytes !== undefined) {
+      const host = tabHost(tab.url).replace(/[^A-Za-z0-9.-]/gu, '_') || 'unknown';
+      const name = `dapp_tab_${host}_${nowMs}.png`;
+      try {
+        await this._files.writeBytes('temporary', name, png);
+        path = name;
+      } catch {
+        path = null;
+      }
+    }
+    await this.addTab(tab.copyWith({ screenshotPath: path }));
   }
 
   /** Removes the stored tab with this URL and its screenshot. */

@@ -6,7 +6,13 @@ import { ExternalLinkSafetyService } from '../../../shared/links/external_link_s
 import { openExternalLinkWithWarning } from '../../../shared/links/external_link_warning';
 import { ExternalPages } from '../../../shared/links/external_pages';
 import { VrTokenIcon } from '../../../shared/images/vr_image_components';
-import { useNavigator, useViewHandle } from '../../../shared/navigation/navigation_scope';
+import {
+  useNavigator,
+  useOverlayHost,
+  useViewHandle,
+} from '../../../shared/navigation/navigation_scope';
+import { ClipboardGuard } from '../../../core/security/clipboard_guard';
+import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import nftNoDataUrl from '../../../shared/assets/nft_no_data.svg';
 import { VrEmptyView } from '../../../shared/widgets/async_content';
@@ -87,6 +93,7 @@ export function swapHistoryScreenFromArgs(args: Readonly<Record<string, unknown>
 export function SwapHistoryScreen(p: SwapHistoryScreenProps): ReactNode {
   const s = useS();
   const navigator = useNavigator();
+  const overlay = useOverlayHost();
   const view = useViewHandle();
   const services = useOptionalServices();
   const state = useDisposable(
@@ -138,10 +145,20 @@ export function SwapHistoryScreen(p: SwapHistoryScreenProps): ReactNode {
     ).then((f) => {
       if (f) state.setFilters(f);
     });
+  const copyHash = async (hash: string): Promise<void> => {
+    await ClipboardGuard.instance.copyPlain(hash);
+    if (view.mounted) showVrSnackBar(overlay, s.swapHistoryTxHashCopied, { durationMs: 2_000 });
+  };
   const openDetail = (r: SwapRecord) =>
     void showVrBottomSheet(
       navigator,
-      () => <SwapRecordDetail record={r} onExplorer={() => openExplorer(r)} />,
+      () => (
+        <SwapRecordDetail
+          record={r}
+          onExplorer={() => openExplorer(r)}
+          onCopyHash={() => void copyHash(r.transactionHash ?? '')}
+        />
+      ),
       { title: s.swapHistoryDetailsTitle, name: 'swap_history_detail' },
     );
   return (
@@ -344,16 +361,17 @@ function SwapRecordCard(p: {
 function SwapRecordDetail({
   record: r,
   onExplorer,
+  onCopyHash,
 }: {
   record: SwapRecord;
   onExplorer: () => void;
+  onCopyHash: () => void;
 }): ReactNode {
   const s = useS();
   const rows: [string, string][] = [
     [s.chain, r.chain],
     [s.swapHistoryDate, formatDateFull(r.timestamp)],
   ];
-  if (r.transactionHash) rows.push([s.swapHistoryTxHash, truncateHash(r.transactionHash)]);
   if (r.route) {
     rows.push([s.swapHistoryProvider, r.route.provider]);
     rows.push([s.swapHistoryPriceImpactLabel, priceImpactDisplay(r.route.priceImpact)]);
@@ -370,6 +388,28 @@ function SwapRecordDetail({
         {`${formatSwapAmount(r.toAmount)} ${r.toToken.symbol}`}
       </p>
       <dl>
+        {r.transactionHash ? (
+          <div style={{ display: 'flex', justifyContent: 'space-between' }}>
+            <dt>{s.swapHistoryTxHash}</dt>
+            <dd>
+              {/* A tap opens the explorer; a long press (or Copy) copies the whole hash. */}
+              <button
+                type="button"
+                style={{ color: '#1bd0aa', textDecoration: 'underline', fontFamily: 'monospace' }}
+                onClick={onExplorer}
+                onContextMenu={(e) => {
+                  e.preventDefault();
+                  onCopyHash();
+                }}
+              >
+                {truncateHash(r.transactionHash)}
+              </button>
+              <button type="button" onClick={onCopyHash}>
+                {s.copy}
+              </button>
+            </dd>
+          </div>
+        ) : null}
         {rows.map(([label, value]) => (
           <div key={label} style={{ display: 'flex', justifyContent: 'space-between' }}>
             <dt>{label}</dt>

@@ -1,11 +1,13 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ServicesProvider, type AppServices } from '../../../app/services_context';
 import { DisplayHosts } from '../../../core/config/display_hosts';
 import type { JsonMap } from '../../../core/models/json_value';
 import { ManualAppLifecycle } from '../../../core/platform/app_lifecycle';
+import { ClipboardGuard } from '../../../core/security/clipboard_guard';
+import { MemoryClipboard } from '../../../platform/memory/memory_clipboard';
 import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
 import { PollingMixin } from '../../../core/utils/polling_mixin';
 import { SEn } from '../../../l10n';
@@ -280,6 +282,47 @@ describe('histories', () => {
     expect(screen.getAllByTestId('swap-record-card')).toHaveLength(1);
     fireEvent.click(within(screen.getByTestId('swap-history-chip')).getByRole('button'));
     expect(screen.getAllByTestId('swap-record-card')).toHaveLength(2);
+  });
+
+  it('the detail sheet copies the whole transaction hash and says so', async () => {
+    const clipboard = new MemoryClipboard();
+    ClipboardGuard.install({ system: clipboard });
+    const hash = `0x${'ab'.repeat(32)}`;
+    const record = SwapRecord.fromJson(
+      {
+        id: 'h',
+        chain: 'BSC',
+        status: 'confirmed',
+        transactionHash: hash,
+        fromToken: { symbol: 'BNB' },
+        toToken: { symbol: 'USDT' },
+      },
+      () => new Date(2026, 0, 1, 12),
+    );
+    const source = {
+      getAllRecords: async () => [record],
+      getRecordsByChain: async () => [record],
+      getRecordsByAddress: async () => [],
+      getStatistics: async () => SwapStatistics.of([record]),
+    };
+    renderKit(
+      () => <SwapHistoryScreen source={source} />,
+      {},
+      new FakeClock(),
+      (ui) => (
+        <StrictMode>
+          <ServicesProvider services={services()}>{ui}</ServicesProvider>
+        </StrictMode>
+      ),
+    );
+    await settle();
+    fireEvent.click(screen.getByTestId('swap-record-card'));
+    await settle();
+    const detail = screen.getByTestId('swap-record-detail');
+    fireEvent.click(within(detail).getByRole('button', { name: 'Copy' }));
+    await settle();
+    expect(clipboard.text).toBe(hash);
+    expect(screen.getByText('Transaction hash copied')).toBeTruthy();
   });
 
   it('the order history labels statuses and pages on scroll', async () => {

@@ -62,6 +62,7 @@ export function validateSymbol(symbol: string, label: string): string {
   return symbol;
 }
 
+/** 0x (EVM) addresses compare without letter case; Base58 and every other form exactly. */
 export function sameTokenAddress(a: string, b: string): boolean {
   if (a.startsWith('0x') || b.startsWith('0x')) return a.toLowerCase() === b.toLowerCase();
   return a === b;

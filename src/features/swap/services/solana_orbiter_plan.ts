@@ -4,7 +4,11 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { getProgramDerivedAddress, type Address } from '@solana/kit';
 import type { Clock } from '../../../core/platform/clock';
-import { canonicalSolanaKey, SolanaSwapSigningException } from './orbiter_configuration';
+import {
+  canonicalSolanaKey,
+  sameTokenAddress,
+  SolanaSwapSigningException,
+} from './orbiter_configuration';
 
 export const TOKEN_PROGRAM = 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA';
 export const ASSOCIATED_TOKEN_PROGRAM = 'ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL';
@@ -200,15 +204,12 @@ export class SolanaOrbiterPlan {
       normalisedName(f.channel) === normalisedName(current.channel) &&
       normalisedName(f.dex) === normalisedName(current.dex) &&
       f.sourceAddress === current.sourceAddress &&
-      f.destinationAddress.toLowerCase() === current.destinationAddress.toLowerCase() &&
+      sameTokenAddress(f.destinationAddress, current.destinationAddress) &&
       f.amountText === current.amountText.trim() &&
       f.sourceSymbol === current.sourceSymbol &&
       f.destinationSymbol === current.destinationSymbol &&
       f.sourceMint === current.sourceMint &&
-      (f.destinationTokenAddress.startsWith('0x') ||
-      current.destinationTokenAddress.startsWith('0x')
-        ? f.destinationTokenAddress.toLowerCase() === current.destinationTokenAddress.toLowerCase()
-        : f.destinationTokenAddress === current.destinationTokenAddress);
+      sameTokenAddress(f.destinationTokenAddress, current.destinationTokenAddress);
     if (!same)
       throw new SolanaSwapSigningException(
         'Swap details changed. Please review a new Orbiter transaction.',

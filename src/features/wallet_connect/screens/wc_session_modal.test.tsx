@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup } from '@testing-library/react';
@@ -5,7 +6,11 @@ import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { SEn } from '../../../l10n';
 import { CatalogueProvider } from '../../../l10n/catalogue_scope';
 import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
-import type { WalletConnectService } from '../services/wallet_connect_service';
+import {
+  WcSessionApprovalError,
+  type WalletConnectService,
+} from '../services/wallet_connect_service';
+import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { WcNamespaces, WcSessionProposal, WcSessionRequest } from '../services/wc_sdk';
 import { WCSessionModal } from './wc_session_modal';
 import { privateKeyToAccount } from 'viem/accounts';
@@ -40,6 +45,7 @@ class FakeService extends ChangeNotifier {
   readonly calls: string[] = [];
   approved: WcNamespaces | null = null;
   gate: Promise<void> | null = null;
+  refuse: string | null = null;
 
   set(update: Partial<Pick<FakeService, 'pendingProposal' | 'pendingRequest'>>): void {
     Object.assign(this, update);
@@ -50,6 +56,7 @@ class FakeService extends ChangeNotifier {
     this.calls.push(`approve:${id}`);
     this.approved = namespaces;
     if (this.gate) await this.gate;
+    if (this.refuse !== null) throw new WcSessionApprovalError(this.refuse);
   }
 
   async rejectSession(id: number): Promise<void> {
@@ -98,16 +105,32 @@ const request: WcSessionRequest = {
   origin: { origin: 'http://127.0.0.1:9999', verified: false },
 };
 
-function mount(service: FakeService) {
+/** The wallet a granted chain switch moves; it records what it was asked. */
+class SwitchWallets {
+  readonly calls: string[] = [];
+  constructor(public currentWallet: WalletAccount) {}
+  async setChainHidden(walletId: string, code: string): Promise<void> {
+    this.calls.push(`shown:${walletId}:${code}`);
+  }
+  async setSelectedChain(walletId: string, code: string): Promise<void> {
+    this.calls.push(`selected:${walletId}:${code}`);
+    this.currentWallet.selectedChain = code;
+  }
+}
+
+function mount(service: FakeService, wallets: SwitchWallets | null = null) {
   return render(
-    <CatalogueProvider catalogue={new SEn()}>
-      <WCSessionModal
-        service={service as unknown as WalletConnectService}
-        account={() => account}
-        keyFor={async (_a, password) => (password === 'right' ? KEY : null)}
-        tronKeyFor={async (_a, password) => (password === 'right' ? TRON_KEY : null)}
-      />
-    </CatalogueProvider>,
+    <StrictMode>
+      <CatalogueProvider catalogue={new SEn()}>
+        <WCSessionModal
+          service={service as unknown as WalletConnectService}
+          chainSwitch={wallets}
+          account={() => wallets?.currentWallet ?? account}
+          keyFor={async (_a, password) => (password === 'right' ? KEY : null)}
+          tronKeyFor={async (_a, password) => (password === 'right' ? TRON_KEY : null)}
+        />
+      </CatalogueProvider>
+    </StrictMode>,
   );
 }
 
@@ -151,6 +174,65 @@ describe('WCSessionModal', () => {
     fireEvent.click(screen.getByLabelText('Reject Connection'));
     expect(service.calls).toEqual(['approve:1', 'rejectSession:2']);
     await act(async () => release());
+  });
+
+  it('eth_accounts answers the address of the request chain without a password', async () => {
+    const service = new FakeService();
+    mount(service);
+    act(() =>
+      service.set({ pendingRequest: { ...request, method: 'eth_requestAccounts', params: [] } }),
+    );
+    expect(screen.queryByLabelText('Authenticate to sign WalletConnect request')).toBeNull();
+    await act(async () => fireEvent.click(screen.getByText('Approve')));
+    expect(service.calls).toEqual(['approveRequest:7']);
+    expect(service.answer).toEqual([ME]);
+  });
+
+  it('a switch to a granted chain moves the wallet after Switch; one outside the grant is only refused', async () => {
+    const service = new FakeService();
+    const polygon = homeAccount('p', [chain('ETH', ME), chain('MATIC', ME, { isHidden: true })]);
+    const wallets = new SwitchWallets(polygon);
+    session.namespaces.eip155.accounts.push(`eip155:137:${ME}`);
+    try {
+      mount(service, wallets);
+      const ask = (chainId: string, id: number): void =>
+        act(() =>
+          service.set({
+            pendingRequest: {
+              ...request,
+              id,
+              method: 'wallet_switchEthereumChain',
+              params: [{ chainId }],
+            },
+          }),
+        );
+      ask('0x89', 8);
+      expect(screen.getByText('Switch to Polygon?')).toBeTruthy();
+      await act(async () => fireEvent.click(screen.getByText('Switch')));
+      expect(wallets.calls).toEqual(['shown:p:MATIC', 'selected:p:MATIC']);
+      expect(service.answer).toEqual({ selectAddress: ME, chainId: '0x89' });
+
+      ask('0xa', 9);
+      expect(screen.getByRole('alert').textContent).toBe('Unrecognized chain ID "eip155:10"');
+      expect(screen.queryByText('Switch')).toBeNull();
+      fireEvent.click(screen.getByText('Reject Transaction'));
+      expect(service.calls).toEqual(['approveRequest:8', 'rejectRequest:9:s:4902']);
+    } finally {
+      session.namespaces.eip155.accounts.pop();
+    }
+  });
+
+  it('a refused approval says why on the open sheet, which can connect again', async () => {
+    const service = new FakeService();
+    mount(service);
+    act(() => service.set({ pendingProposal: proposal(1) }));
+    service.refuse = 'Proposal expired';
+    await act(async () => fireEvent.click(screen.getByText('Connect')));
+    expect(screen.getByRole('alert').textContent).toBe('Could not connect: Proposal expired');
+    service.refuse = null;
+    await act(async () => fireEvent.click(screen.getByText('Connect')));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(service.calls).toEqual(['approve:1', 'approve:1']);
   });
 
   it('signs personal_sign with the key the password opens; a wrong password signs nothing', async () => {

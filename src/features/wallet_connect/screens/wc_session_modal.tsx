@@ -2,7 +2,14 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import type { WalletAccount } from '../../../core/models/wallet_account';
-import type { WalletConnectService } from '../services/wallet_connect_service';
+import {
+  ChainSwitchService,
+  type ChainSwitchWallets,
+} from '../../../core/services/chain_switch_service';
+import {
+  WcSessionApprovalError,
+  type WalletConnectService,
+} from '../services/wallet_connect_service';
 import { wcOverlayItem, type WcOverlayItem } from '../services/wc_overlay_item';
 import {
   composeGrantedNamespaces,
@@ -148,6 +155,7 @@ function ProposalSheet(props: {
   });
   const [panel, setPanel] = useState<'chains' | 'accounts' | null>(null);
   const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
   const account = props.account();
   const address = account?.activeChain?.address ?? '';
   const requestedCount = requested.required.size + requested.optional.size;
@@ -195,6 +203,7 @@ function ProposalSheet(props: {
     const current = props.account();
     if (!current || busy) return;
     setBusy(true);
+    setFailure(null);
     try {
       const enabled = enabledWcChains(current);
       const missing = [...requested.required].filter((c) => !enabled.has(c));
@@ -209,6 +218,15 @@ function ProposalSheet(props: {
         proposal.id,
         composeGrantedNamespaces(proposal, answering, selected),
       );
+    } catch (error) {
+      // The proposal stays open: the user reads why, then retries or rejects.
+      const reason =
+        error instanceof WcSessionApprovalError
+          ? error.reason
+          : error instanceof Error
+            ? error.message
+            : String(error);
+      setFailure(s.wcConnectFailed(reason));
     } finally {
       setBusy(false);
     }
@@ -242,6 +260,11 @@ function ProposalSheet(props: {
         >
           {s.wcConnectNetworkCount(selected.size)} ›
         </button>
+      ) : null}
+      {failure !== null ? (
+        <div className={styles.row} role="alert">
+          {failure}
+        </div>
       ) : null}
       {Object.entries(proposal.requiredNamespaces)
         .filter(([, ns]) => ns.methods.length > 0)
@@ -388,6 +411,7 @@ function RequestSheet(props: {
   readonly tronKeyFor: WcKeySource;
   readonly nodes: WcEvmNodes | null;
   readonly aptosNode: AptosNodeEnv | null;
+  readonly chainSwitch: ChainSwitchWallets | null;
 }): ReactNode {
   const s = useS();
   const { service, request } = props;
@@ -424,8 +448,16 @@ function RequestSheet(props: {
     };
   }, [aptosPlan, aptosNode]);
   const sheet = chainPlan !== null ? wcChainSheet(chainPlan, prepared) : null;
+  // Reading the address and moving to a granted chain need no key.
+  const keyless =
+    plan?.kind === 'accounts' || (plan?.kind === 'switch_chain' && props.chainSwitch !== null)
+      ? plan
+      : null;
   const signable =
-    (plan !== null && plan.kind !== 'transaction') ||
+    (plan !== null &&
+      plan.kind !== 'transaction' &&
+      plan.kind !== 'accounts' &&
+      plan.kind !== 'switch_chain') ||
     (chainPlan !== null && (aptosPlan === null || prepared !== null));
   const transaction = plan?.kind === 'transaction' && props.nodes !== null ? plan : null;
   const approve = async (): Promise<void> => {
@@ -456,7 +488,42 @@ function RequestSheet(props: {
       setBusy(false);
     }
   };
+  const answerKeyless = async (): Promise<void> => {
+    if (keyless === null || busy) return;
+    setBusy(true);
+    setError(null);
+    try {
+      if (keyless.kind === 'accounts') {
+        await service.approveRequest(request.id, [keyless.chain.address], request.topic);
+        return;
+      }
+      if (keyless.kind !== 'switch_chain' || props.chainSwitch === null) return;
+      const result = await ChainSwitchService.instance.switchEthereumChain(
+        keyless.target.evmChainId,
+        props.chainSwitch,
+      );
+      if (!result.isSuccess) {
+        const message = result.errorMessage ?? s.wcChainSwitchFailed;
+        setError(message);
+        await service.rejectRequest(request.id, request.topic, result.errorCode ?? 4200, message);
+        return;
+      }
+      await service.approveRequest(
+        request.id,
+        { selectAddress: result.selectAddress ?? '', chainId: result.chainId ?? '0x1' },
+        request.topic,
+      );
+    } catch (e) {
+      setError(s.wcChainSwitchError(e instanceof Error ? e.message : String(e)));
+    } finally {
+      setBusy(false);
+    }
+  };
   const reject = (): void => {
+    if (keyless?.kind === 'switch_chain') {
+      void service.rejectRequest(request.id, request.topic, 4001, s.wcUserRejectedChainSwitch);
+      return;
+    }
     if ('refusal' in planned) {
       void service.rejectRequest(
         request.id,
@@ -473,9 +540,17 @@ function RequestSheet(props: {
       peer={peer}
       subtitle={request.method}
       origin={request.origin}
-      approveLabel={s.wcApprove}
+      approveLabel={keyless?.kind === 'switch_chain' ? s.switchNetwork : s.wcApprove}
       rejectLabel={s.wcRejectTransaction}
-      onApprove={signable && !busy && password !== '' ? () => void approve() : null}
+      onApprove={
+        keyless !== null
+          ? busy
+            ? null
+            : () => void answerKeyless()
+          : signable && !busy && password !== ''
+            ? () => void approve()
+            : null
+      }
       onReject={reject}
       buttons={transaction === null}
     >
@@ -497,6 +572,17 @@ function RequestSheet(props: {
       {prepareFailed ? (
         <div className={styles.row} role="alert">
           {s.wcSignatureFailed}
+        </div>
+      ) : null}
+      {plan?.kind === 'accounts' ? (
+        <div className={`${styles.row} ${styles.mono}`}>{plan.chain.address}</div>
+      ) : null}
+      {plan?.kind === 'switch_chain' ? (
+        <div className={styles.row}>
+          <div>{s.wcConfirmChainSwitch}</div>
+          <div>
+            {ChainSwitchService.instance.getChainSwitchConfirmationMessage(plan.target.evmChainId)}
+          </div>
         </div>
       ) : null}
       {plan?.kind === 'personal_sign' ? (
@@ -556,6 +642,8 @@ export function WCSessionModal(props: {
   readonly evmNodes?: WcEvmNodes | null;
   /** The trusted Aptos node transactions are prepared and submitted through; without it they can only be refused. */
   readonly aptosNode?: AptosNodeEnv | null;
+  /** Where a granted chain switch is carried out; without it a switch can only be refused. */
+  readonly chainSwitch?: ChainSwitchWallets | null;
 }): ReactNode {
   // The generation too: a switch made from the proposal sheet redraws it for the new account.
   const { item } = useNotifier(
@@ -596,6 +684,7 @@ export function WCSessionModal(props: {
           tronKeyFor={props.tronKeyFor ?? props.keyFor}
           nodes={props.evmNodes ?? null}
           aptosNode={props.aptosNode ?? null}
+          chainSwitch={props.chainSwitch ?? null}
         />
       );
   }

@@ -14,6 +14,7 @@ import {
   WC_PREF_AUTH_MODE,
   WC_PREF_INIT_FAILED,
   WC_PREF_INIT_SUCCESS,
+  WcSessionApprovalError,
 } from './wallet_connect_service';
 import type {
   WcAuthPayload,
@@ -54,6 +55,7 @@ class ScriptedSdk implements WcWalletSdk {
   responses: { topic: string; response: WcJsonRpcResponse }[] = [];
   approved: { id: number; namespaces: WcNamespaces }[] = [];
   failApproveAuth: Error | null = null;
+  failApproveSession: Error | null = null;
   onPair: ((uri: string) => void) | null = null;
 
   on<K extends WcSdkEventName>(event: K, handler: WcSdkEvents[K]): void {
@@ -97,6 +99,7 @@ class ScriptedSdk implements WcWalletSdk {
   }
 
   async approveSession(id: number, namespaces: WcNamespaces): Promise<void> {
+    if (this.failApproveSession) throw this.failApproveSession;
     this.approved.push({ id, namespaces });
   }
 
@@ -505,6 +508,21 @@ describe('proposals and grants', () => {
     const g = service.walletGeneration;
     binding.announce(walletA.id);
     expect(service.walletGeneration).toBe(g + 1);
+    expect(service.pendingProposal).toBeNull();
+  });
+
+  it('a refused approval reaches the caller with the reason and leaves the proposal to retry or reject', async () => {
+    await ready();
+    sdk.emit('proposal', proposal(1));
+    sdk.failApproveSession = new Error('Proposal expired');
+    await expect(service.approveSession('DApp 1', 1, asked)).rejects.toThrow(
+      new WcSessionApprovalError('Proposal expired'),
+    );
+    expect(service.pendingProposal?.id).toBe(1);
+    expect(service.statusToastDappName).toBeNull();
+    sdk.failApproveSession = null;
+    await service.approveSession('DApp 1', 1, asked);
+    expect(sdk.approved.map((a) => a.id)).toEqual([1]);
     expect(service.pendingProposal).toBeNull();
   });
 

@@ -39,6 +39,14 @@ export class WcFormatError extends Error {
   }
 }
 
+/** The relay or the SDK refused to open the session; `reason` is its own text. */
+export class WcSessionApprovalError extends Error {
+  constructor(readonly reason: string) {
+    super(`Session approval failed: ${reason}`);
+    this.name = 'WcSessionApprovalError';
+  }
+}
+
 export class WcTimeoutError extends Error {
   constructor(message: string) {
     super(message);
@@ -704,15 +712,26 @@ export class WalletConnectService extends ChangeNotifier {
     ) {
       throw new WcStateError('WalletConnect proposal expired after wallet change');
     }
+    // A refused approval keeps the proposal so the sheet can say why and the
+    // user can try again or reject; reporting nothing would look like a connect.
     try {
-      const sanitized = WalletConnectService.sanitizeNamespaces(namespaces);
-      await this._walletKit!.approveSession(id, sanitized);
-      await this._persistSessions();
-      this._refreshSessionDappNames();
-      this._setStatusToast(dappName, false);
+      await this._walletKit!.approveSession(
+        id,
+        WalletConnectService.sanitizeNamespaces(namespaces),
+      );
     } catch (error) {
       log(`WC: approveSession failed: ${errorText(error)}`);
+      throw new WcSessionApprovalError(errorText(error));
     }
+    // The session exists from here on; failing to store it locally is logged,
+    // the next sync with the SDK restores it.
+    try {
+      await this._persistSessions();
+      this._refreshSessionDappNames();
+    } catch (error) {
+      log(`WC: approveSession bookkeeping failed: ${errorText(error)}`);
+    }
+    this._setStatusToast(dappName, false);
     this.pendingProposal = null;
     this._notify();
   }

@@ -21,5 +21,8 @@ export function wcSignEvmMessage(plan: WcEvmRequestPlan, privateKeyHex: string):
       return Eip712.signDigestHex(plan.digest, privateKeyHex);
     case 'transaction':
       throw new Error('Transactions are signed by the transaction sheet');
+    case 'accounts':
+    case 'switch_chain':
+      throw new Error('Nothing to sign');
   }
 }

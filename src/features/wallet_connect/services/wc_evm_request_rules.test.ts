@@ -7,7 +7,7 @@ import type { WcSession, WcSessionRequest } from './wc_sdk';
 
 const ME = '0x1111111111111111111111111111111111111111';
 const OTHER = '0x2222222222222222222222222222222222222222';
-const account = homeAccount('a', [chain('ETH', ME), chain('MATIC', ME)]);
+const account = homeAccount('a', [chain('ETH', ME), chain('MATIC', ME), chain('OP', ME)]);
 const session = {
   namespaces: {
     eip155: {
@@ -184,5 +184,49 @@ describe('EVM request rules', () => {
     expect(signed.kind === 'typed_data' && `0x${bytesToHex(signed.digest)}`).toBe(
       hashTypedData({ ...typed, domain: { name: 'Mail', chainId: 1n } }),
     );
+  });
+
+  it.each([
+    ['eth_accounts', req('eth_accounts', []), { kind: 'accounts', chain: { evmChainId: 1 } }],
+    [
+      'eth_requestAccounts on Polygon',
+      req('eth_requestAccounts', [], 'eip155:137'),
+      { kind: 'accounts', chain: { evmChainId: 137, address: ME } },
+    ],
+    [
+      'a switch to a granted chain, prefix in capitals',
+      req('wallet_switchEthereumChain', [{ chainId: '0X89' }]),
+      { kind: 'switch_chain', add: false, chain: { evmChainId: 1 }, target: { code: 'MATIC' } },
+    ],
+    [
+      'a switch without a chain id asks for chain 1',
+      req('wallet_switchEthereumChain', [{}], 'eip155:137'),
+      { kind: 'switch_chain', target: { evmChainId: 1, code: 'ETH' } },
+    ],
+    [
+      'an add of a granted chain switches to it',
+      req('wallet_addEthereumChain', [{ chainId: '0x89', rpcUrls: ['https://evil.test'] }]),
+      { kind: 'switch_chain', add: true, target: { evmChainId: 137 } },
+    ],
+  ])('%s', (_name, request, expected) => {
+    expect(wcEvmRequestPlan(request, session, account)).toMatchObject(expected);
+  });
+
+  it.each([
+    [
+      'a chain outside the grant the account has',
+      { chainId: '0xa' },
+      [4902, 'Unrecognized chain ID "eip155:10"'],
+    ],
+    [
+      'a granted chain the account lacks',
+      { chainId: '0x38' },
+      [4902, 'Unrecognized chain ID "eip155:56"'],
+    ],
+    ['a chain id that is not hexadecimal', { chainId: '0x8g' }, [-32602, 'Invalid params']],
+    ['a chain id as a number', { chainId: 137 }, [-32602, 'Invalid params']],
+  ])('a switch to %s is refused', (_name, param, expected) => {
+    expect(refusal(req('wallet_switchEthereumChain', [param]))).toEqual(expected);
+    expect(refusal(req('wallet_addEthereumChain', [param]))).toEqual(expected);
   });
 });

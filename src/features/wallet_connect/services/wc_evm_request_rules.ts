@@ -30,6 +30,19 @@ export interface WcEvmChain {
 }
 
 export type WcEvmRequestPlan =
+  /** "eth_accounts", "eth_requestAccounts": the account's address on the request's chain. */
+  | { readonly kind: 'accounts'; readonly chain: WcEvmChain }
+  /**
+   * "wallet_switchEthereumChain", "wallet_addEthereumChain": the wallet moves to
+   * another chain the session was granted; a chain outside the grant is
+   * refused, so an add never brings in an endpoint the DApp names.
+   */
+  | {
+      readonly kind: 'switch_chain';
+      readonly chain: WcEvmChain;
+      readonly target: WcEvmChain;
+      readonly add: boolean;
+    }
   | { readonly kind: 'personal_sign'; readonly chain: WcEvmChain; readonly message: string }
   | {
       readonly kind: 'typed_data';
@@ -83,6 +96,24 @@ export function wcEvmChainOf(
   const entry = account.chains.find((c) => c.chain === info.code && c.address.trim() !== '');
   if (!entry) throw unknown;
   return { caip2: request.chainId, evmChainId, code: info.code, address: entry.address };
+}
+
+/**
+ * The chain a switch or add asks for: the "chainId" of the first element,
+ * "0x1" when there is none, read as hexadecimal with or without "0x".
+ */
+function readChainSwitch(params: unknown): number {
+  const first = listOf(params)[0];
+  let raw: unknown = '0x1';
+  if (first !== null && typeof first === 'object' && !Array.isArray(first)) {
+    const member = (first as Record<string, unknown>)['chainId'];
+    if (member !== undefined && member !== null) raw = member;
+  }
+  if (typeof raw !== 'string') throw invalidParams();
+  const digits = raw.trim().replace(/^0x/iu, '');
+  // Sixteen digits at most: beyond that no chain id is an exact number.
+  if (!/^[0-9a-fA-F]{1,13}$/u.test(digits)) throw invalidParams();
+  return Number.parseInt(digits, 16);
 }
 
 function sameAddress(a: unknown, b: string): boolean {
@@ -177,6 +208,24 @@ export function wcEvmRequestPlan(
   account: WalletAccount,
 ): WcEvmRequestPlan {
   switch (request.method) {
+    case 'eth_accounts':
+    case 'eth_requestAccounts':
+      return { kind: 'accounts', chain: wcEvmChainOf(request, session, account) };
+    case 'wallet_switchEthereumChain':
+    case 'wallet_addEthereumChain': {
+      const chain = wcEvmChainOf(request, session, account);
+      const target = wcEvmChainOf(
+        { ...request, chainId: `eip155:${readChainSwitch(request.params)}` },
+        session,
+        account,
+      );
+      return {
+        kind: 'switch_chain',
+        chain,
+        target,
+        add: request.method === 'wallet_addEthereumChain',
+      };
+    }
     case 'eth_sign':
       throw new WcRequestError(WC_UNSUPPORTED_METHOD, 'Unsupported method: eth_sign');
     case 'personal_sign': {

@@ -1,6 +1,7 @@
-import { keccak256, type Hex } from 'viem';
+import type { Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { ChainRegistry } from '../../../core/models/chain_registry';
+import { broadcastSignedEvmTransaction } from '../../../core/network/evm_broadcast';
 import { evmHttpRequestFn } from '../../../core/network/evm_http_provider';
 import { RpcClient } from '../../../core/network/rpc_client';
 import type { Clock } from '../../../core/platform/clock';
@@ -135,12 +136,7 @@ export async function signWcEvmTransaction(
   });
   if (!filled.send) return signed.toLowerCase();
   const rpc = await rpcFor(nodes, filled.chain);
-  const expected = keccak256(signed).toLowerCase();
-  const hash = await rpc('eth_sendRawTransaction', [signed]);
-  if (typeof hash !== 'string' || hash.toLowerCase() !== expected) {
-    throw new WcNodeError('Node answered a different transaction hash');
-  }
-  return expected;
+  return broadcastSignedEvmTransaction(rpc, signed);
 }
 
 /** The app's nodes for a chain: the node pool's first URL, else the registry's endpoint. */

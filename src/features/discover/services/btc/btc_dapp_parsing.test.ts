@@ -1,5 +1,7 @@
 import { LosslessNumber } from 'lossless-json';
-import { describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BtcDappNetwork, BtcDappScriptType } from '../../../../core/crypto/btc/btc_dapp_enums';
 import { BtcTrustedPrevout } from '../../../../core/crypto/btc/btc_dapp_records';
 import {
@@ -266,5 +268,60 @@ describe("the bounded client's name check", () => {
       await expect(c.get('https://explorer.test/api/x', 10)).resolves.toEqual(new Uint8Array(0));
       expect(requests()).toBe(1);
     }
+  });
+});
+
+describe("the bounded client's streamed byte cap", () => {
+  // A loopback explorer that answers chunked, with no Content-Length, in chunks of 1000 bytes.
+  let server: Server;
+  let base = '';
+  const served: { path: string; written: number; finished: boolean }[] = [];
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const total = Number((req.url ?? '').split('/').pop());
+      const record = { path: req.url ?? '', written: 0, finished: false };
+      served.push(record);
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      const next = (): void => {
+        if (record.written >= total || res.destroyed) {
+          record.finished = record.written >= total;
+          res.end();
+          return;
+        }
+        const size = Math.min(1000, total - record.written);
+        record.written += size;
+        res.write('a'.repeat(size), () => setImmediate(next));
+      };
+      next();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  const client = new BtcBoundedHttpsClient({
+    allowedHost: 'explorer.test',
+    transport: async (url, headers, signal) => {
+      const r = await fetch(`${base}${new URL(url).pathname}`, { headers, signal });
+      return { status: r.status, header: (n) => r.headers.get(n), body: r.body };
+    },
+  });
+
+  it('passes a body of exactly the cap', async () => {
+    const bytes = await client.get('https://explorer.test/api/tx/5000', 5000);
+    expect(bytes.length).toBe(5000);
+    expect(served.at(-1)?.finished).toBe(true);
+  });
+
+  it('stops reading a body past the cap and refuses it', async () => {
+    await expect(client.get('https://explorer.test/api/tx/2000000', 5000)).rejects.toThrow(
+      'Trusted BTC response exceeds size limit',
+    );
+    const record = served.at(-1)!;
+    // The server learns the reader went away long before it could write everything.
+    await expect.poll(() => record.written < 2_000_000 && !record.finished).toBe(true);
   });
 });

@@ -1,8 +1,9 @@
-import { bytesToHex, hexToBytes, keccak256, type EIP1193RequestFn, type Hex } from 'viem';
+import { bytesToHex, hexToBytes, type EIP1193RequestFn, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { ChainRegistry } from '../../../../core/models/chain_registry';
 import { AddressValidator } from '../../../../core/validation/address_validator';
 import { evmEip1559FeesFromGasPriceWei, type Eip1559Fees } from '../../../../core/network/evm_gas';
+import { broadcastSignedEvmTransaction } from '../../../../core/network/evm_broadcast';
 import { evmHttpRequestFn } from '../../../../core/network/evm_http_provider';
 import { EvmRpcResolver } from '../../../../core/network/evm_rpc_resolver';
 import {
@@ -277,15 +278,7 @@ export class EvmTransferHandler implements TransferHandler {
       return bytesToHex(prepareSignedEvmTxForBroadcast(fees ?? {}, hexToBytes(signed)));
     });
     return phase('broadcast', async () => {
-      const hash = await call('eth_sendRawTransaction', [raw]);
-      if (typeof hash !== 'string' || !/^0x[0-9a-fA-F]{64}$/.test(hash)) {
-        throw new Error('Node returned no transaction hash');
-      }
-      // The id is the hash of what we signed; a node answering another id is not believed.
-      const local = keccak256(raw);
-      if (hash.toLowerCase() !== local)
-        throw new Error('Node returned a different transaction hash');
-      return local;
+      return broadcastSignedEvmTransaction(call, raw);
     });
   }
 }

@@ -1,0 +1,75 @@
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { renderKit } from '../../../shared/widgets/kit_test_harness';
+import { DAppManagerScreen, type DAppItem } from './dapp_manager_screen';
+
+const NOW = new Date(2026, 5, 10, 12).getTime();
+const DAY = 86_400_000;
+const favorites: DAppItem[] = [
+  { name: 'Swapper', url: 'https://swap.example/app' },
+  { name: 'Lender', url: 'https://lend.example/' },
+];
+const history: DAppItem[] = [
+  { name: 'Swapper', url: 'https://swap.example/app', visitedAtMs: NOW - 1000 },
+  { name: 'Lender', url: 'https://lend.example/', visitedAtMs: NOW - DAY },
+  { name: 'Market', url: 'https://market.example/', visitedAtMs: NOW - 1000 },
+];
+
+afterEach(() => cleanup());
+
+function mount() {
+  return renderKit(
+    () => <DAppManagerScreen favorites={favorites} history={history} nowMs={NOW} />,
+    {},
+    undefined,
+    (ui) => <StrictMode>{ui}</StrictMode>,
+  );
+}
+
+const rows = (): string[] =>
+  screen.getAllByTestId('dapp-manager-row').map((r) => r.textContent ?? '');
+
+describe('DApp manager', () => {
+  it('lists favourites and narrows them by name or address', () => {
+    mount();
+    expect(rows()).toEqual(['Swapperswap.example', 'Lenderlend.example']);
+    fireEvent.change(screen.getByLabelText('Search DApps'), { target: { value: 'LEND' } });
+    expect(rows()).toEqual(['Lenderlend.example']);
+    fireEvent.change(screen.getByLabelText('Search DApps'), { target: { value: 'nothing' } });
+    expect(screen.getByText('No favorite DApps')).toBeTruthy();
+  });
+
+  it('groups history by day; "Clear History" empties it only after Clear', async () => {
+    const kit = mount();
+    fireEvent.click(screen.getByText('History'));
+    expect(screen.getByText('Today')).toBeTruthy();
+    expect(screen.getByText('Yesterday')).toBeTruthy();
+    expect(rows()).toHaveLength(3);
+    fireEvent.click(screen.getByText('Clear History'));
+    await act(async () => fireEvent.click(await screen.findByText('Cancel')));
+    expect(rows()).toHaveLength(3);
+    fireEvent.click(screen.getByText('Clear History'));
+    await act(async () => fireEvent.click(await screen.findByText('Clear')));
+    expect(screen.getByText('No history')).toBeTruthy();
+    expect(screen.queryByText('Clear History')).toBeNull();
+    expect(screen.getByText('History cleared')).toBeTruthy();
+    // Favourites are untouched.
+    fireEvent.click(screen.getByText('Favorites'));
+    expect(rows()).toHaveLength(2);
+    void kit;
+  });
+
+  it('without entries shows both empty states and no "Clear History"', () => {
+    renderKit(
+      () => <DAppManagerScreen />,
+      {},
+      undefined,
+      (ui) => <StrictMode>{ui}</StrictMode>,
+    );
+    expect(screen.getByText('No favorite DApps')).toBeTruthy();
+    fireEvent.click(screen.getByText('History'));
+    expect(screen.getByText('No history')).toBeTruthy();
+    expect(screen.queryByText('Clear History')).toBeNull();
+  });
+});
