@@ -21,6 +21,7 @@ type Probe = {
   keychainWrite(symKey: string): Promise<void>;
   keychainRead(): Promise<unknown>;
   loseKeyThenUse(): Promise<Record<string, unknown>>;
+  tamperSealedThenRead(): Promise<Record<string, string>>;
   unknownJobReason(): Promise<string>;
   sqlBatchContract(): Promise<Record<string, string | null>>;
   chatWrite(count: number, needle: string): Promise<void>;
@@ -161,6 +162,23 @@ it('reports a lost sealing key instead of starting over, and keeps the sealed va
       (window as unknown as { probe: Probe }).probe.loseKeyThenUse(),
     );
     expect(outcome).toEqual({ read: 'key_lost', write: 'key_lost', entries: 1 });
+  });
+  await page.close();
+});
+
+it('refuses a sealed value with a changed ciphertext or IV byte, or moved to another name', async () => {
+  const page = await context.newPage();
+  await withScreenshotOnFailure(page, 'secure-tampered', async () => {
+    await openProbe(page);
+    const outcome = await page.evaluate(() =>
+      (window as unknown as { probe: Probe }).probe.tamperSealedThenRead(),
+    );
+    expect(outcome).toEqual({
+      ct: 'corrupt',
+      iv: 'corrupt',
+      moved: 'corrupt',
+      intact: 'sealed-intact',
+    });
   });
   await page.close();
 });

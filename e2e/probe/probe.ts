@@ -597,6 +597,45 @@ const probe = {
     return { read, write, entries };
   },
 
+  /** Reads sealed values after one byte of their ciphertext or IV, or their name, was changed at rest. */
+  async tamperSealedThenRead(): Promise<Record<string, string>> {
+    const dbName = 'probe_tampered';
+    const store = new WebSecureStoreFactory(dbName).open('probe_tamper');
+    for (const key of ['ct', 'iv', 'moved', 'intact']) await store.write(key, `sealed-${key}`);
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(dbName);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    type Entry = { store: string; key: string; iv: Uint8Array; ct: ArrayBuffer };
+    const entries = await new Promise<Entry[]>((resolve) => {
+      const request = db.transaction('entries', 'readonly').objectStore('entries').getAll();
+      request.onsuccess = () => resolve(request.result as Entry[]);
+    });
+    const byKey = new Map(entries.map((e) => [e.key, e]));
+    const ct = new Uint8Array(byKey.get('ct')!.ct.slice(0));
+    ct[0]! ^= 1;
+    const iv = byKey.get('iv')!.iv.slice();
+    iv[0]! ^= 1;
+    const edit = db.transaction('entries', 'readwrite');
+    const table = edit.objectStore('entries');
+    table.put({ ...byKey.get('ct')!, ct: ct.buffer });
+    table.put({ ...byKey.get('iv')!, iv });
+    // The value sealed for "intact" placed under the name "moved".
+    table.put({ ...byKey.get('intact')!, key: 'moved' });
+    await new Promise((resolve) => (edit.oncomplete = resolve));
+    db.close();
+    const outcome: Record<string, string> = {};
+    for (const key of ['ct', 'iv', 'moved', 'intact']) {
+      try {
+        outcome[key] = (await store.read(key)) ?? 'absent';
+      } catch (error) {
+        outcome[key] = error instanceof SecureStoreError ? error.reason : String(error);
+      }
+    }
+    return outcome;
+  },
+
   async sessionRejectsUnknown(): Promise<string> {
     try {
       await platform.background.openSession('no-such-session');

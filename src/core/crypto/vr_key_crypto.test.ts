@@ -6,6 +6,7 @@ import { FormatError } from '../models/format_error';
 import { InlineBackgroundRunner } from '../../platform/memory/inline_background_runner';
 import { ArgumentError } from './crypto_errors';
 import { VrKeyCrypto } from './vr_key_crypto';
+import { asksAboveIterationCap } from './vrx3_envelope_format';
 import { Vrx3PlatformCrypto } from './vrx3_platform_crypto';
 
 interface Fixtures {
@@ -140,6 +141,17 @@ describe('refusing malformed input before any key derivation', () => {
     expect(work.utf8).not.toHaveBeenCalled();
     expect(work.bytes).not.toHaveBeenCalled();
     expect(work.cbc).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['vrx3 at the cap', false, vrx3(['1000000', salt!, iv!, ct!, mac!])],
+    ['vrx3 one above the cap', true, vrx3(['1000001', salt!, iv!, ct!, mac!])],
+    ['vrx3 with a 30-digit count', true, vrx3(['9'.repeat(30), salt!, iv!, ct!, mac!])],
+    ['vrx2 one above the cap', true, `vrx2.1000001.${salt}.${iv}.${hex(16)}`],
+    ['a count that is no number', false, vrx3(['2e9', salt!, iv!, ct!, mac!])],
+    ['raw legacy hex', false, hex(32)],
+  ])('%s: above the iteration cap is %s', (_label, above, envelope) => {
+    expect(asksAboveIterationCap(envelope)).toBe(above);
   });
 
   it.each([

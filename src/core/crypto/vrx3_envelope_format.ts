@@ -55,6 +55,19 @@ export function parseIterations(text: string): number | null {
   return value >= 1 && value <= VRX3_MAX_ITERATIONS ? value : null;
 }
 
+/**
+ * Whether a "vrx3" or "vrx2" text names more PBKDF2 rounds than the reader
+ * allows: such a text is refused unopened, and the importer says why rather
+ * than calling it a wrong password.
+ */
+export function asksAboveIterationCap(text: string): boolean {
+  if (!text.startsWith(VRX3_TAG + '.') && !text.startsWith(VRX2_TAG + '.')) return false;
+  const end = text.indexOf('.', VRX3_TAG.length + 1);
+  const field = text.slice(VRX3_TAG.length + 1, end === -1 ? undefined : end);
+  if (!/^[0-9]{1,64}$/.test(field)) return false;
+  return BigInt(field) > BigInt(VRX3_MAX_ITERATIONS);
+}
+
 /** Bounds and field checks of a "vrx3" text; null when any check fails. */
 export function parseVrx3Envelope(text: string): ParsedVrx3Envelope | null {
   if (!text.startsWith(VRX3_TAG + '.') || text.length > VRX3_MAX_TEXT_LENGTH) return null;

@@ -67,6 +67,18 @@ describe('AppLockStorage', () => {
     },
   );
 
+  it.each(['24681', '2468100', '246810\u0000', ''])(
+    'a legacy value refuses the PIN %j of another length and keeps it',
+    async (pin) => {
+      const { ports, secure } = await install();
+      await ports.preferences.setString(APP_LOCK_STATE_KEY, APP_LOCK_OPEN);
+      await secure.write(APP_LOCK_PIN_KEY, '246810');
+      expect(await AppLockStorage.verifyPin(pin)).toBe(false);
+      expect(await secure.read(APP_LOCK_PIN_KEY)).toBe('246810');
+      expect(await secure.read(APP_LOCK_FAILED_KEY)).toBe('1');
+    },
+  );
+
   it('upgrades a legacy six-digit value once', async () => {
     const { ports, secure } = await install();
     await ports.preferences.setString(APP_LOCK_STATE_KEY, APP_LOCK_OPEN);

@@ -17,12 +17,16 @@ const KEY = 'ab'.repeat(32);
 
 function account(
   id: string,
-  overrides: Partial<{ isWatchOnly: boolean; migrationRecoveryRequired: boolean }> = {},
+  overrides: Partial<{
+    isWatchOnly: boolean;
+    migrationRecoveryRequired: boolean;
+    publicKey: string;
+  }> = {},
 ) {
   return new WalletAccount({
     id,
     alias: id,
-    publicKey: `02${id.padEnd(64, '0')}`,
+    publicKey: overrides.publicKey ?? `02${id.padEnd(64, '0')}`,
     isWatchOnly: overrides.isWatchOnly ?? false,
     derivationFamilyId: undefined,
     hasMnemonic: false,
@@ -183,5 +187,21 @@ describe('AuthSessionService', () => {
     expect(ticket.isConsumedFor('final', me, 'safe.execute')).toBe(true);
     expect(ticket.bindFinalBinding(me, 'final', 'review', 'safe.execute')).toBe(false);
     expect(service.hasActiveSession).toBe(false);
+  });
+
+  it('a ticket for another public key under the same wallet id neither binds nor is consumed', async () => {
+    const ticket = (await service.unlockForOperation(
+      'review',
+      'r',
+      () => Promise.resolve('right'),
+      'safe.execute',
+    ))!;
+    const me = wallets.currentWallet;
+    const rekeyed = account('w1', { publicKey: `03${'cd'.repeat(32)}` });
+    expect(ticket.bindFinalBinding(rekeyed, 'final', 'review', 'safe.execute')).toBe(false);
+    expect(ticket.finalBinding).toBeNull();
+    expect(ticket.consume('review', rekeyed, 'safe.execute')).toBe(false);
+    expect(ticket.consumed).toBe(false);
+    expect(ticket.consume('review', me, 'safe.execute')).toBe(true);
   });
 });

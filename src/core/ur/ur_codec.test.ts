@@ -162,6 +162,26 @@ describe('multi-part frames', () => {
     expect(collector.decoded).toEqual(bytes(50));
   });
 
+  it('refuse a reassembly whose message checksum is wrong in every otherwise valid frame', () => {
+    // Each frame keeps a valid bytewords CRC; only the message checksum (the 4th CBOR number) changes.
+    const headLength = (first: number) => [1, 2, 3, 5, 9][Math.max(0, (first & 0x1f) - 23)]!;
+    const withWrongChecksum = (frame: string): string => {
+      const [prefix, seq, payloadText] = frame.split('/');
+      const cbor = bytewordsDecodeMinimal(payloadText!);
+      let at = 1;
+      for (let i = 0; i < 3; i++) at += headLength(cbor[at]!);
+      cbor[at + headLength(cbor[at]!) - 1]! ^= 1;
+      return `${prefix}/${seq}/${bytewordsEncodeMinimal(cbor)}`;
+    };
+    const payload = bytes(1_200, 5);
+    const frames = UrCodec.encodeMultiPart(payload).map(withWrongChecksum);
+    const collector = UrCodec.multiPartCollector(TYPE, 10_000);
+    for (const frame of frames) expect(collector.add(frame)).toBe(true);
+    expect(collector.isComplete).toBe(true);
+    expect(errorOf(() => collector.decoded)).toBe('Reassembled fountain UR checksum mismatch');
+    expect(collector.receivedCount).toBe(0);
+  });
+
   it('reports incompleteness as a state error', () => {
     const collector = UrCodec.multiPartCollector(TYPE, 100);
     expect(() => collector.decoded).toThrow(UrStateError);

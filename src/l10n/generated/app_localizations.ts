@@ -2904,6 +2904,8 @@ export abstract class S {
   abstract get keystoreExportWarning(): string;
   /** "Failed to create wallet" */
   abstract get walletCreateFailed(): string;
+  /** "This key asks for more than 1,000,000 PBKDF2 rounds, the most this app allows; it was not opened." */
+  abstract get envelopeIterationsAboveCap(): string;
 
   // wallet_secrets_safe
   /** "Signature tasks" */
@@ -4475,6 +4477,7 @@ export type MessageKey =
   | 'understandRisksProceedBackup'
   | 'keystoreExportWarning'
   | 'walletCreateFailed'
+  | 'envelopeIterationsAboveCap'
   | 'safeSignatureTasks'
   | 'safeAccountSettings'
   | 'safeAddress'
@@ -5864,6 +5867,7 @@ export type ConstantMessageKey =
   | 'understandRisksProceedBackup'
   | 'keystoreExportWarning'
   | 'walletCreateFailed'
+  | 'envelopeIterationsAboveCap'
   | 'safeSignatureTasks'
   | 'safeAccountSettings'
   | 'safeAddress'

@@ -1468,6 +1468,7 @@ export class SEn extends S {
   override get understandRisksProceedBackup(): string { return 'I understand the risks, proceed to backup.'; }
   override get keystoreExportWarning(): string { return 'Please disconnect from the internet before exporting keystore. Please keep your keystore safe as it is not retrievable under any circumstances.'; }
   override get walletCreateFailed(): string { return 'Failed to create wallet'; }
+  override get envelopeIterationsAboveCap(): string { return 'This key asks for more than 1,000,000 PBKDF2 rounds, the most this app allows; it was not opened.'; }
   override get safeSignatureTasks(): string { return 'Signature tasks'; }
   override get safeAccountSettings(): string { return 'Account settings'; }
   override get safeAddress(): string { return 'Safe address'; }

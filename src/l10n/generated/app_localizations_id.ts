@@ -1450,6 +1450,7 @@ export class SId extends S {
   override get understandRisksProceedBackup(): string { return 'Saya memahami risikonya, lanjutkan pencadangan.'; }
   override get keystoreExportWarning(): string { return 'Putuskan koneksi internet sebelum mengekspor keystore. Simpan keystore Anda dengan aman karena tidak dapat dipulihkan dalam keadaan apa pun.'; }
   override get walletCreateFailed(): string { return 'Gagal membuat dompet'; }
+  override get envelopeIterationsAboveCap(): string { return 'Kunci ini meminta lebih dari 1.000.000 putaran PBKDF2, batas tertinggi aplikasi ini; kunci tidak dibuka.'; }
   override get safeSignatureTasks(): string { return 'Tugas tanda tangan'; }
   override get safeAccountSettings(): string { return 'Pengaturan akun'; }
   override get safeAddress(): string { return 'Alamat Safe'; }

@@ -1454,6 +1454,7 @@ export class SJa extends S {
   override get understandRisksProceedBackup(): string { return 'リスクを理解しました。バックアップに進みます。'; }
   override get keystoreExportWarning(): string { return 'Keystore をエクスポートする前にインターネットから切断してください。Keystore はいかなる場合も取り戻せないため、大切に保管してください。'; }
   override get walletCreateFailed(): string { return 'ウォレットを作成できませんでした'; }
+  override get envelopeIterationsAboveCap(): string { return 'このキーは PBKDF2 の反復回数として上限の 1,000,000 回を超える値を要求しているため、開けませんでした。'; }
   override get safeSignatureTasks(): string { return '署名タスク'; }
   override get safeAccountSettings(): string { return 'アカウント設定'; }
   override get safeAddress(): string { return 'Safe アドレス'; }

@@ -1452,6 +1452,7 @@ export class SKo extends S {
   override get understandRisksProceedBackup(): string { return '위험을 이해했으며 백업을 진행합니다.'; }
   override get keystoreExportWarning(): string { return '키스토어를 내보내기 전에 인터넷 연결을 끊으세요. 키스토어는 어떤 경우에도 되찾을 수 없으므로 안전하게 보관하세요.'; }
   override get walletCreateFailed(): string { return '지갑을 만들지 못했습니다'; }
+  override get envelopeIterationsAboveCap(): string { return '이 키는 이 앱의 최대치인 PBKDF2 1,000,000회를 초과하는 반복 횟수를 요구하므로 열지 않았습니다.'; }
   override get safeSignatureTasks(): string { return '서명 작업'; }
   override get safeAccountSettings(): string { return '계정 설정'; }
   override get safeAddress(): string { return 'Safe 주소'; }

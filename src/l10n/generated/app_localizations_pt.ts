@@ -1460,6 +1460,7 @@ export class SPt extends S {
   override get understandRisksProceedBackup(): string { return 'Entendo os riscos, continuar para o backup.'; }
   override get keystoreExportWarning(): string { return 'Desconecte-se da internet antes de exportar o Keystore. Guarde seu Keystore em segurança, pois ele não pode ser recuperado em nenhuma circunstância.'; }
   override get walletCreateFailed(): string { return 'Não foi possível criar a carteira'; }
+  override get envelopeIterationsAboveCap(): string { return 'Esta chave pede mais de 1.000.000 de rodadas PBKDF2, o máximo que este app permite; ela não foi aberta.'; }
   override get safeSignatureTasks(): string { return 'Tarefas de assinatura'; }
   override get safeAccountSettings(): string { return 'Configurações da conta'; }
   override get safeAddress(): string { return 'Endereço Safe'; }

@@ -1480,6 +1480,7 @@ export class SRu extends S {
   override get understandRisksProceedBackup(): string { return 'Я понимаю риски, перейти к резервному копированию.'; }
   override get keystoreExportWarning(): string { return 'Перед экспортом Keystore отключитесь от интернета. Храните Keystore в надёжном месте: восстановить его невозможно ни при каких обстоятельствах.'; }
   override get walletCreateFailed(): string { return 'Не удалось создать кошелёк'; }
+  override get envelopeIterationsAboveCap(): string { return 'Этот ключ требует более 1 000 000 раундов PBKDF2 — больше, чем допускает приложение; он не был открыт.'; }
   override get safeSignatureTasks(): string { return 'Задачи на подпись'; }
   override get safeAccountSettings(): string { return 'Настройки аккаунта'; }
   override get safeAddress(): string { return 'Адрес Safe'; }

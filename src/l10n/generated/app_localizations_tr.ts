@@ -1452,6 +1452,7 @@ export class STr extends S {
   override get understandRisksProceedBackup(): string { return 'Riskleri anlıyorum, yedeklemeye devam et.'; }
   override get keystoreExportWarning(): string { return 'Keystore\'u dışa aktarmadan önce lütfen internet bağlantısını kesin. Keystore\'unuzu güvende tutun; hiçbir koşulda geri getirilemez.'; }
   override get walletCreateFailed(): string { return 'Cüzdan oluşturulamadı'; }
+  override get envelopeIterationsAboveCap(): string { return 'Bu anahtar, uygulamanın izin verdiği en fazla sayı olan 1.000.000 PBKDF2 turundan fazlasını istiyor; açılmadı.'; }
   override get safeSignatureTasks(): string { return 'İmza görevleri'; }
   override get safeAccountSettings(): string { return 'Hesap ayarları'; }
   override get safeAddress(): string { return 'Safe adresi'; }

@@ -1452,6 +1452,7 @@ export class SVi extends S {
   override get understandRisksProceedBackup(): string { return 'Tôi hiểu các rủi ro, tiếp tục sao lưu.'; }
   override get keystoreExportWarning(): string { return 'Hãy ngắt kết nối Internet trước khi xuất Keystore. Hãy giữ Keystore an toàn vì không thể lấy lại trong bất kỳ trường hợp nào.'; }
   override get walletCreateFailed(): string { return 'Không thể tạo ví'; }
+  override get envelopeIterationsAboveCap(): string { return 'Khóa này yêu cầu hơn 1.000.000 vòng PBKDF2, mức tối đa ứng dụng cho phép; khóa chưa được mở.'; }
   override get safeSignatureTasks(): string { return 'Việc cần ký'; }
   override get safeAccountSettings(): string { return 'Cài đặt tài khoản'; }
   override get safeAddress(): string { return 'Địa chỉ Safe'; }

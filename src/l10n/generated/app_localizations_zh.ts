@@ -1450,6 +1450,7 @@ export class SZh extends S {
   override get understandRisksProceedBackup(): string { return '我已了解风险，继续备份。'; }
   override get keystoreExportWarning(): string { return '导出 Keystore 前请断开网络。请妥善保管您的 Keystore，一旦丢失，在任何情况下都无法找回。'; }
   override get walletCreateFailed(): string { return '钱包创建失败'; }
+  override get envelopeIterationsAboveCap(): string { return '此密钥要求超过 1,000,000 轮 PBKDF2，超出本应用允许的上限，未予打开。'; }
   override get safeSignatureTasks(): string { return '签名任务'; }
   override get safeAccountSettings(): string { return '账户设置'; }
   override get safeAddress(): string { return 'Safe 地址'; }

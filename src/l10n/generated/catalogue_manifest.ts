@@ -1419,6 +1419,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   understandRisksProceedBackup: [],
   keystoreExportWarning: [],
   walletCreateFailed: [],
+  envelopeIterationsAboveCap: [],
   safeSignatureTasks: [],
   safeAccountSettings: [],
   safeAddress: [],

@@ -26,15 +26,16 @@ function fixedRandom(): () => Uint8Array {
 function countingSubtle() {
   const subtle = globalThis.crypto.subtle;
   const deriveBits = vi.fn(subtle.deriveBits.bind(subtle));
+  const decrypt = vi.fn(subtle.decrypt.bind(subtle));
   const wrapped = Object.create(subtle) as SubtleCrypto;
   Object.assign(wrapped, {
     deriveBits,
     importKey: subtle.importKey.bind(subtle),
     encrypt: subtle.encrypt.bind(subtle),
-    decrypt: subtle.decrypt.bind(subtle),
+    decrypt,
     sign: subtle.sign.bind(subtle),
   });
-  return { subtle: wrapped, deriveBits };
+  return { subtle: wrapped, deriveBits, decrypt };
 }
 
 function webChannel(instance = new EnvelopeCryptoChannel()): HandlerPlatformChannel {
@@ -135,6 +136,30 @@ describe('EnvelopeCryptoChannel', () => {
     ).resolves.toEqual({ status: 'invalid' });
     expect(deriveBits).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['IV', 3],
+    ['ciphertext', 4],
+    ['MAC', 5],
+  ] as const)(
+    'answers "invalid" for one flipped byte of the %s, never decrypting',
+    async (_label, field) => {
+      const fields = fx.vrx3PrivateKey120000!.split('.');
+      const hex = fields[field]!;
+      fields[field] =
+        `${(parseInt(hex.slice(0, 2), 16) ^ 0x01).toString(16).padStart(2, '0')}${hex.slice(2)}`;
+      const { subtle, decrypt } = countingSubtle();
+      const web = new EnvelopeCryptoChannel(subtle);
+      await expect(
+        web.handle('decryptVrx3', {
+          ciphertext: fields.join('.'),
+          password: ASCII,
+          kind: 'privateKey',
+        }),
+      ).resolves.toEqual({ status: 'invalid' });
+      expect(decrypt).not.toHaveBeenCalled();
+    },
+  );
 
   it('refuses private keys that are not 32 bytes', async () => {
     const web = new EnvelopeCryptoChannel();

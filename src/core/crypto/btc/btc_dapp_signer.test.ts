@@ -63,6 +63,8 @@ function fixture(
     paid?: bigint;
     walletAmount?: bigint;
     internalKey?: Uint8Array;
+    /** Script-path fields added to the wallet's Taproot input. */
+    scriptPath?: Record<string, unknown>;
   } = {},
 ): Fixture {
   const script = opts.taproot ? tr : wpkh;
@@ -85,6 +87,8 @@ function fixture(
     amount: 0n,
   });
   tx.addOutput({ script, amount: 20_000n });
+  // Added last: the codec takes no new inputs or outputs once a signature is present.
+  if (opts.scriptPath) tx.updateInput(0, opts.scriptPath, true);
   return {
     psbt: bytesToHex(tx.toPSBT()),
     prevouts: [
@@ -280,6 +284,33 @@ describe('PSBT review', () => {
       'a Taproot input with another internal key',
       // The codec already refuses an internal key that does not commit to the output key.
       () => review(fixture({ taproot: true, internalKey: otherPub.subarray(1) })),
+      'Invalid PSBT encoding or structure',
+    ],
+    [
+      'a Taproot wallet input carrying a script-path signature',
+      () =>
+        review(
+          fixture({
+            taproot: true,
+            scriptPath: {
+              tapScriptSig: [
+                [
+                  { pubKey: pub.subarray(1), leafHash: new Uint8Array(32).fill(9) },
+                  new Uint8Array(64).fill(1),
+                ],
+              ],
+            },
+          }),
+        ),
+      'Only Taproot key-path PSBT inputs are supported',
+    ],
+    [
+      // A leaf or Merkle root the wallet's key-path output does not commit to: the codec refuses it.
+      'a Taproot wallet input with a Merkle root',
+      () =>
+        review(
+          fixture({ taproot: true, scriptPath: { tapMerkleRoot: new Uint8Array(32).fill(7) } }),
+        ),
       'Invalid PSBT encoding or structure',
     ],
   ];

@@ -153,4 +153,25 @@ describe('BIP-340 batch verification', () => {
     );
     expect(Bip340.verifyBatch([])).toEqual([]);
   });
+
+  it('refuses two forged signatures whose errors cancel in an unweighted sum', () => {
+    // s1 + d and s2 - d: the plain sum of the two equations still balances.
+    const d = 0x1234_5678_9abc_def0n;
+    const shifted = (item: (typeof valid)[number], by: bigint) => {
+      const s = NostrCurve.bytesToBigInt(item.signature.subarray(32));
+      const signature = item.signature.slice();
+      signature.set(
+        NostrCurve.bigIntToBytes((((s + by) % NostrCurve.n) + NostrCurve.n) % NostrCurve.n),
+        32,
+      );
+      return { ...item, signature };
+    };
+    const pair = [shifted(valid[2]!, d), shifted(valid[9]!, -d)];
+    expect(pair.map((i) => Bip340.verify(i.publicKey, i.message, i.signature))).toEqual([
+      false,
+      false,
+    ]);
+    expect(Bip340.verifyBatch(pair)).toEqual([false, false]);
+    expect(Bip340.verifyBatch([valid[0]!, ...pair, valid[1]!])).toEqual([true, false, false, true]);
+  });
 });

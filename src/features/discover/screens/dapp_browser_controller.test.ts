@@ -58,6 +58,22 @@ describe('accounts reach a page only after the user connected its origin', () =>
     expect(kit.ui.opened).toHaveLength(1);
   });
 
+  it('asks again for a second site after the first was connected, and answers it no address first', async () => {
+    const kit = await connected();
+    kit.view.load('https://other.test/app');
+    await kit.clock.advance(0);
+    expect(kit.browser.boundary.document?.origin.origin).toBe('https://other.test');
+    await kit.request('eth_accounts', [], 'peek');
+    expect(kit.answer('peek')?.['result']).toEqual({ address: '', chainId: '0x1' });
+    kit.ui.connectAnswers = [false];
+    await kit.request('eth_requestAccounts', [], 'second');
+    expect(kit.ui.opened).toEqual([`connect ${DAPP_ORIGIN}`, 'connect https://other.test']);
+    expect(kit.answer('second')?.['error']).toEqual({
+      code: 4001,
+      message: 'User rejected the request',
+    });
+  });
+
   it('answers 4001 when the user refuses', async () => {
     const kit = await browserKit();
     kit.ui.connectAnswers = [false];

@@ -213,6 +213,20 @@ describe('QrScannerController results', () => {
       hint: true,
     },
     {
+      // "ur:" + type + "/" is 27 characters, the bytewords 2 a byte plus 8 of CRC.
+      name: 'a valid single-part frame of 2,047 characters completes',
+      options: ur,
+      frames: [UrCodec.encodeSinglePart(payload(1006, 4))],
+      result: complete(payload(1006, 4)),
+    },
+    {
+      name: 'a valid single-part frame of 2,049 characters, even with a larger bound',
+      options: { ...ur, maxUrFrameLength: 5000 },
+      frames: [UrCodec.encodeSinglePart(payload(1007, 4))],
+      result: null,
+      hint: true,
+    },
+    {
       name: 'a repeated frame changes nothing',
       options: ur,
       frames: [ten[0]!, ten[0]!],

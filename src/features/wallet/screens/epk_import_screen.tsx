@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { StateError } from '../../../core/crypto/crypto_errors';
+import { asksAboveIterationCap } from '../../../core/crypto/vrx3_envelope_format';
 import { Logger } from '../../../core/platform/logger';
 import { ScreenCaptureGuard } from '../../../core/security/screen_capture_guard';
 import { VR_BRAND_ACCENT } from '../../../core/theme/vr_colors';
@@ -85,6 +86,10 @@ export function EpkImportScreen({ encryptedKey }: { encryptedKey: string }): Rea
     const passwordError = importPasswordError(s, walletPassword, confirmation);
     if (passwordError !== null) {
       setErrorText(passwordError);
+      return;
+    }
+    if (asksAboveIterationCap(encryptedKey)) {
+      setErrorText(s.envelopeIterationsAboveCap);
       return;
     }
     setErrorText(null);

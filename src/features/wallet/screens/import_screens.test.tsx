@@ -461,6 +461,20 @@ describe('account-sync (epk) import', () => {
     await kit.settle(() => kit.clipboard.text === '');
   });
 
+  it('an envelope asking for more PBKDF2 rounds than the cap is refused with the cap, not as a wrong password', async () => {
+    const greedy = synced.replace(/^vrx3\.1\./, 'vrx3.1000001.');
+    const kit = await open(() => <EpkImportScreen encryptedKey={greedy} />);
+    type('Password set when the QR code was exported', 'Sync9 pass');
+    fillPasswords('Wallet9pass');
+    agree();
+    tap('Complete Import');
+    await kit.settle(() => alertText() !== null);
+    expect(alertText()).toBe(
+      'This key asks for more than 1,000,000 PBKDF2 rounds, the most this app allows; it was not opened.',
+    );
+    expect(kit.walletService.wallets).toHaveLength(0);
+  });
+
   it('reusing the sync password: its length and strength are judged; the bare prefix is a wrong password', async () => {
     const kit = await open(() => <EpkImportScreen encryptedKey="epk" />);
     fillPasswords('Typed9pass');

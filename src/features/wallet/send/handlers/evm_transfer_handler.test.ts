@@ -203,6 +203,33 @@ describe('EvmTransferHandler on anvil', () => {
     expect(await eth.reader.getTransactionCount({ address: SENDER })).toBe(before);
   });
 
+  it('a second send while the first is unmined takes the next nonce, and both are mined', async () => {
+    const node = (method: string, params: unknown[] = []) =>
+      (heco.reader.request as (args: { method: string; params: unknown[] }) => Promise<unknown>)({
+        method,
+        params,
+      });
+    const request = () =>
+      testRequest({ asset: hecoAsset, toAddress: RECIPIENT, amount: '1', gasLimit: 21_000 });
+    const mined = await heco.reader.getTransactionCount({ address: SENDER });
+    await node('evm_setAutomine', [false]);
+    let hashes: string[];
+    try {
+      const first = await send(heco, request());
+      expect(parseTransaction(lastRaw(heco) as TransactionSerialized).nonce).toBe(mined);
+      const second = await send(heco, request());
+      expect(parseTransaction(lastRaw(heco) as TransactionSerialized).nonce).toBe(mined + 1);
+      hashes = [first, second];
+    } finally {
+      await node('evm_setAutomine', [true]);
+      await node('evm_mine');
+    }
+    for (const hash of hashes) {
+      const receipt = await heco.reader.waitForTransactionReceipt({ hash: hash as Hex });
+      expect(receipt.status).toBe('success');
+    }
+  });
+
   it('logs the failing phase without the key', async () => {
     logs.length = 0;
     await expect(
