@@ -38,7 +38,9 @@ export default defineConfig({
           include: ['e2e/**/*.e2e.ts'],
           testTimeout: 120_000,
           hookTimeout: 180_000,
-          fileParallelism: false,
+          // Each file starts its own stack on free ports and its own browser
+          // profiles, so a few run side by side; more would crowd the cores.
+          maxWorkers: 3,
         },
       },
     ],

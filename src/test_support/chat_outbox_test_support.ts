@@ -57,6 +57,20 @@ export function patterned(length: number, seed = 1): Uint8Array {
   return bytes;
 }
 
+/**
+ * Where two byte arrays first differ, or null when they are the same. The
+ * matcher's own equality walks a typed array element by element: about a
+ * minute for 8 MiB, and far more on a busy machine.
+ */
+export function byteDifference(actual: Uint8Array | null | undefined, expected: Uint8Array) {
+  if (!actual) return `no bytes, expected ${expected.length}`;
+  if (actual.length !== expected.length)
+    return `${actual.length} bytes, expected ${expected.length}`;
+  if (Buffer.from(actual.buffer, actual.byteOffset, actual.length).equals(expected)) return null;
+  const at = actual.findIndex((b, i) => b !== expected[i]);
+  return `byte ${at} is ${actual[at]}, expected ${expected[at]}`;
+}
+
 export function mediaEntry(id: string, length: number, seed = 1): ChatOutboxEntry {
   return new ChatOutboxEntry({
     message: outgoing(id, 6_000, { type: 'file', content: 'notes.pdf' }),

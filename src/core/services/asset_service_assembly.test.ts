@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reply } from '../../../dev/backend/backend_test_server';
 import { WalletAsset } from '../models/wallet_asset';
 import { AssetFollowState, FollowedAssetMeta } from '../utils/asset_follow_state';
@@ -188,8 +188,10 @@ describe('AssetService assembly: home view, follows and balances', () => {
       const first = await AssetService.fetchAssets(address, chain);
       expect(first.map((r) => r.balance)).toEqual(['1', '1']);
       kit.balances.answer = () => new Promise(() => undefined);
+      const timers = kit.clock.pendingTimers;
       const second = AssetService.fetchAssets(address, chain);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // The deadline is set once the backend has answered and the read begins.
+      await vi.waitFor(() => expect(kit.clock.pendingTimers).toBeGreaterThan(timers));
       await kit.clock.advance(25_000);
       const rows = await second;
       expect(rows.map((r) => [r.symbol, r.balance])).toEqual(symbols.map((s) => [s, '1']));

@@ -13,12 +13,13 @@ import { VorlaSubaccountActivityProbe, txRpcUrlCandidates } from './subaccount_a
 
 let server: BackendTestServer;
 let items: JsonMap[] = [];
-const probe = () =>
+/** A short limit only where a test waits for it: a busy machine can take longer to answer. */
+const probe = (timeoutMs = 10_000) =>
   new VorlaSubaccountActivityProbe({
     client: new FetchHttpClient(),
     apiBaseUrl: () => server.baseUrl,
     configItems: () => items,
-    timeoutMs: 300,
+    timeoutMs,
   });
 
 beforeAll(async () => {
@@ -65,7 +66,7 @@ describe('VorlaSubaccountActivityProbe', () => {
     ]);
   });
 
-  it.each<[string, BackendReply, string]>([
+  it.each<[string, BackendReply, string, number?]>([
     ['an empty history in a one-element list', reply.ok([{ transactionList: [] }]), 'unused'],
     ['an answer without code or data', reply.json({ transactionList: [{}] }), 'used'],
     ['code 500', reply.json({ code: 500 }), 'unknown'],
@@ -77,10 +78,11 @@ describe('VorlaSubaccountActivityProbe', () => {
       'an answer after the time-out',
       reply.delay(1_000, reply.ok([{ transactionList: [] }])),
       'unknown',
+      300,
     ],
-  ])('answers %s with %s', async (_name, answer, expected) => {
+  ])('answers %s with %s', async (_name, answer, expected, timeoutMs) => {
     server.on('ok/v2/get/txs', answer);
-    expect(await probe().probe(account, entry('ETH', '0xabc'))).toBe(expected);
+    expect(await probe(timeoutMs).probe(account, entry('ETH', '0xabc'))).toBe(expected);
   });
 
   it('asks a NERVE node and never answers unused from it', async () => {

@@ -13,14 +13,29 @@ const TOKEN = '0x' + '0'.repeat(62) + '99::usdc::USDC';
 
 let node: SuiStandIn;
 const fetchClient = new FetchHttpClient(5_000);
-/** The stand-in's time-outs hang; the signer's 15 s limits are shortened for the tests. */
+/** Whether the test made the stand-in hang on this endpoint. */
+const hangs = (url: string): boolean => {
+  const path = new URL(url).pathname.slice(1);
+  return path === 'graphql'
+    ? node.graphqlFault === 'timeout'
+    : node.rpcFaults.get(path) === 'timeout';
+};
+/**
+ * The signer's 15 s limits are shortened only where the stand-in hangs: a short
+ * limit on an answering endpoint would, on a busy machine, give up on a send the
+ * node has already executed.
+ */
 const http: HttpClient = {
   send: (request) =>
-    fetchClient.send({
-      ...request,
-      timeoutMs: 400,
-      chunkTimeoutMs: request.chunkTimeoutMs === undefined ? undefined : 400,
-    }),
+    fetchClient.send(
+      hangs(request.url)
+        ? {
+            ...request,
+            timeoutMs: 400,
+            chunkTimeoutMs: request.chunkTimeoutMs === undefined ? undefined : 400,
+          }
+        : request,
+    ),
 };
 
 beforeEach(async () => {

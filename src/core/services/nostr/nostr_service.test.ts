@@ -48,6 +48,16 @@ function countingFactory() {
   return { counter, factory };
 }
 
+/**
+ * Waits until the client has every frame the relay has sent: its answers to the
+ * requests may still be on the way, and a count started before they land would
+ * take them for the test's own frames on a busy machine.
+ */
+async function caughtUp(peer: DevRelay, counter: { readonly frames: number }): Promise<void> {
+  const sent = () => peer.frames.filter((f) => f.direction === 'out').length;
+  await waitFor(() => expect(counter.frames).toBe(sent()));
+}
+
 /** An authenticator whose batches wait for `release`, recording what each batch held. */
 class HeldAuthenticator extends NostrRelayEventAuthenticator {
   batches: number[][] = [];
@@ -108,7 +118,7 @@ function service(setup: Setup) {
 /** Lets frames already on the wire arrive, so a check for "nothing sent" means it. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 40));
 
-const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 4_000, interval: 5 });
+const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 15_000, interval: 5 });
 
 function collect<T>(stream: { listen(on: (v: T) => void): unknown }): T[] {
   const seen: T[] = [];
@@ -180,7 +190,7 @@ describe('NostrService on a loopback relay', () => {
       300,
     );
     await waitFor(() => expect(reqIds(peer)).toHaveLength(1));
-    await settle();
+    await caughtUp(peer, counter);
     const base = counter.frames;
     for (const frame of frames) peer.broadcastRaw(frame);
     peer.broadcastRaw(JSON.stringify(['EVENT', subscriptionId, signed('still here')]));
@@ -291,6 +301,7 @@ describe('NostrService on a loopback relay', () => {
       onOverflow: (url) => overflow.push(url),
     });
     await waitFor(() => expect(peer.receivedOfType('REQ')).toHaveLength(3));
+    await caughtUp(peer, counter);
     const frame = (id: string, event: Event) => JSON.stringify(['EVENT', id, event]);
     const base = counter.frames;
     authenticator.hold();
@@ -454,6 +465,7 @@ describe('NostrService under load, pauses and lifecycle changes', () => {
     });
     await waitFor(() => expect(reqIds(peer)).toHaveLength(1));
     const pubkey = getPublicKey(theirSecret);
+    await caughtUp(peer, counter);
     const base = counter.frames;
     for (let i = 0; i < 20_000; i++) {
       const event = {
@@ -495,6 +507,7 @@ describe('NostrService under load, pauses and lifecycle changes', () => {
     const seenNotes = collect(notes.stream);
     const seenCalls = collect(calls.stream);
     await waitFor(() => expect(reqIds(peer)).toHaveLength(2));
+    await caughtUp(peer, counter);
     paused = true;
     const base = counter.frames;
     peer.broadcastRaw(JSON.stringify(['EVENT', notes.subscriptionId, signed('x'.repeat(40_000))]));

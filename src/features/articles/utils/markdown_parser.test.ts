@@ -162,14 +162,14 @@ describe('parseInlineSpans', () => {
     );
   });
 
+  // A quadratic parser takes minutes on these lines and runs into the test's
+  // time limit; a linear one takes milliseconds. No clock is read, so a busy
+  // machine cannot turn the linear one into a failure.
   it('stays linear on long hostile lines', () => {
     for (const unit of ['[', '![', '*', '**', '[a](', '`', '[a]']) {
       const line = unit.repeat(Math.ceil(100_000 / unit.length));
-      const started = performance.now();
       const spans = parseInlineSpans(line);
       parseMarkdownBlocks(line);
-      // The quadratic expression takes minutes here; linear parsing takes milliseconds.
-      expect(performance.now() - started).toBeLessThan(2_000);
       expect(spans.length).toBeGreaterThan(0);
     }
   });

@@ -105,8 +105,15 @@ describe('CallPushInvite.verify', () => {
       wakePayload({ ...base, tags: tagsWith((t) => [...t, ['x', 'y'.repeat(n)]]) });
     const size = (p: unknown) =>
       new TextEncoder().encode(JSON.stringify({ aps: {}, vorlaCallWake: p })).length;
+    // The size never shrinks as the tag grows, so halving the range finds the edge
+    // in a dozen signed builds rather than one per byte.
     let n = 0;
-    while (size(build(n + 1)) <= 5_120) n++;
+    let miss = 5_120;
+    while (miss - n > 1) {
+      const mid = (n + miss) >> 1;
+      if (size(build(mid)) <= 5_120) n = mid;
+      else miss = mid;
+    }
     const fits = build(n);
     const over = build(n + 1);
     expect(size(fits)).toBeLessThanOrEqual(5_120);

@@ -8,7 +8,7 @@ import { ChatMessage } from '../models/chat_message';
 import { ConversationScope } from '../conversation/conversation_scope';
 import { FileMessageBlock } from '../conversation/file_message_block';
 import { PrivateChatScreen } from '../conversation/conversation_screens';
-import { direct, fakeEnv, message } from '../conversation/conversation_test_kit';
+import { direct, fakeEnv, message, showRows } from '../conversation/conversation_test_kit';
 import { ChatBlocksScope } from './chat_blocks_env';
 import { ChatImageBlock, PendingImageBlock, pendingImageProgress } from './chat_image_blocks';
 import { FakeBlocksEnv, PNG_1X1, makeDescriptor } from './blocks_test_kit';
@@ -19,15 +19,6 @@ afterEach(cleanup);
 
 function mountBlocks(blocks: FakeBlocksEnv, ui: () => ReactNode) {
   return renderKit(() => <ChatBlocksScope env={blocks}>{ui()}</ChatBlocksScope>);
-}
-
-async function showRows(): Promise<void> {
-  const scroller = screen.getByTestId('virtuoso-scroller');
-  Object.defineProperty(scroller, 'scrollTop', { value: 80, configurable: true });
-  await act(async () => {
-    fireEvent.scroll(scroller);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  });
 }
 
 const urls = Array.from({ length: 6 }, (_, i) => `https://img.example/${i}.png`);
@@ -74,7 +65,7 @@ describe('stranger media', () => {
       {},
       env.clock,
     );
-    await showRows();
+    await showRows(3);
     const deferred = await screen.findByTestId('deferred-media');
     expect(document.querySelector('img[src^="https://tracker"]')).toBeNull();
     fireEvent.click(deferred);
@@ -102,7 +93,7 @@ describe('stranger media', () => {
       {},
       env.clock,
     );
-    await showRows();
+    await showRows(3);
     // The rows render after the scroll settles; a loaded machine takes longer.
     await waitFor(() =>
       expect(document.querySelector('img[src="https://cdn.example/p.png"]')).not.toBeNull(),
@@ -201,7 +192,7 @@ describe('MessageReactionsRow', () => {
       {},
       env.clock,
     );
-    await showRows();
+    await showRows(3);
     const rows = screen.getAllByTestId('reactions-row');
     expect(rows.map((r) => r.textContent)).toEqual(['+ Alice  ❤️ Bob']);
   });

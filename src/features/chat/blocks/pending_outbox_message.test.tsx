@@ -5,7 +5,7 @@ import { SEn } from '../../../l10n';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { ConversationScope } from '../conversation/conversation_scope';
 import { PrivateChatScreen } from '../conversation/conversation_screens';
-import { direct, fakeEnv, message } from '../conversation/conversation_test_kit';
+import { direct, fakeEnv, message, showRows } from '../conversation/conversation_test_kit';
 import {
   ChatPendingOutboxMessage,
   safeOutboxCaption,
@@ -95,14 +95,7 @@ describe('ChatPendingOutboxMessage', () => {
       {},
       env.clock,
     );
-    const scroller = screen.getByTestId('virtuoso-scroller');
-    Object.defineProperty(scroller, 'scrollTop', { value: 80, configurable: true });
-    await act(async () => {
-      fireEvent.scroll(scroller);
-      await new Promise((r) => setTimeout(r, 20));
-    });
-    // The list fills asynchronously; under load the bubble can come after the scroll.
-    await screen.findByTestId('pending-retry', undefined, { timeout: 5000 });
+    await showRows(3);
     const click = async (): Promise<void> => {
       await act(async () => {
         fireEvent.click(screen.getByTestId('pending-retry'));

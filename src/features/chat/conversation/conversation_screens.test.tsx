@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { nip19 } from 'nostr-tools';
 import type { ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
@@ -13,7 +13,15 @@ import { ChatConversation } from '../models/chat_conversation';
 import { MessageRichText } from './message_rich_text';
 import { FakeImagePicker } from '../../../platform/memory/fake_image_picker';
 import { CHAT_IMAGE_ENCODING } from './attachment_paths';
-import { PEER, direct, fakeEnv, group, message, type FakeEnv } from './conversation_test_kit';
+import {
+  PEER,
+  direct,
+  fakeEnv,
+  group,
+  message,
+  showRows,
+  type FakeEnv,
+} from './conversation_test_kit';
 
 const s = new SEn();
 afterEach(cleanup);
@@ -31,23 +39,6 @@ function mount(env: FakeEnv, page: () => ReactNode) {
     env.clock,
   );
   return kit;
-}
-
-/** The mock list draws its rows once it has scrolled to the initial (bottom) item. */
-/** Scrolls the list until it has drawn rows (a loaded machine may need more than one pass). */
-async function showRows(): Promise<void> {
-  const scroller = screen.getByTestId('virtuoso-scroller');
-  Object.defineProperty(scroller, 'scrollTop', { value: 80, configurable: true });
-  await waitFor(
-    async () => {
-      await act(async () => {
-        fireEvent.scroll(scroller);
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      });
-      expect(screen.getByTestId('virtuoso-item-list').childElementCount).toBeGreaterThan(0);
-    },
-    { timeout: 5_000 },
-  );
 }
 
 async function flush(): Promise<void> {
@@ -116,7 +107,7 @@ describe('private chat screen', () => {
       message('c', { at: t + 599_000 }),
     ]);
     mount(env, () => <PrivateChatScreen conversation={c} />);
-    await showRows();
+    await showRows(3);
     expect(screen.getAllByTestId('date-separator')).toHaveLength(2);
   });
 });
@@ -263,7 +254,7 @@ describe('long press on a message', () => {
     const line = new ChatMessage({ ...plain, id: 'sys', type: 'system' });
     env.chat.messages.set(c.id, [line, quoted]);
     mount(withSheet, () => <PrivateChatScreen conversation={c} />);
-    await showRows();
+    await showRows(2);
     fireEvent.contextMenu(screen.getByText('quote me'));
     fireEvent.contextMenu(screen.getByText('Group created'));
     expect(opened).toEqual(['quote me']);
@@ -450,7 +441,7 @@ describe('group chat screen', () => {
       message('mine', { outgoing: true, conversationId: g.id }),
     ]);
     mount(env, () => <GroupChatScreen conversation={g} />);
-    await showRows();
+    await showRows(3);
     expect(screen.getAllByText('Carol', { selector: 'span' })).toHaveLength(1);
     expect(screen.getAllByTestId('bubble-in')).toHaveLength(2);
   });

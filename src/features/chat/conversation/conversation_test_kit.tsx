@@ -1,3 +1,5 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { expect } from 'vitest';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { HttpClient } from '../../../core/platform/http_client';
 import { ManualFrameSource } from '../../../shared/services/frame_source';
@@ -308,4 +310,24 @@ export function fakeEnv(
     },
   };
   return env;
+}
+
+/**
+ * Scrolls the mock list until it has drawn all `rows` rows. The rows fit its
+ * viewport, so the scroll stays at the top: an offset past the first rows
+ * would draw only the last ones once a slow first pass scrolls again.
+ */
+export async function showRows(rows: number): Promise<void> {
+  const scroller = screen.getByTestId('virtuoso-scroller');
+  Object.defineProperty(scroller, 'scrollTop', { value: 0, configurable: true });
+  await waitFor(
+    async () => {
+      await act(async () => {
+        fireEvent.scroll(scroller);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      });
+      expect(screen.getByTestId('virtuoso-item-list').childElementCount).toBe(rows);
+    },
+    { timeout: 10_000 },
+  );
 }

@@ -24,6 +24,7 @@ import {
   testConversation,
 } from '../../../test_support/chat_repository_test_support';
 import {
+  byteDifference,
   mediaEntry,
   outgoing,
   patterned,
@@ -74,7 +75,7 @@ describe('outbox entries', () => {
     await saveOutbox(repo, alice, mediaEntry('f1', length), null);
     expect(await rowCount(repo, 'outbox_blob')).toBe(chunks);
     const loaded = await loadOutboxEntry(repo, alice, 'f1');
-    expect(loaded?.bytes).toEqual(patterned(length));
+    expect(byteDifference(loaded?.bytes, patterned(length))).toBeNull();
     expect(loaded?.privateMediaDescriptor).toBe(privateDescriptor(length - 16));
   });
 
@@ -83,9 +84,11 @@ describe('outbox entries', () => {
     await saveOutbox(repo, alice, mediaEntry('f1', 3 * 65_536, 1), null);
     const second = mediaEntry('f1', 70_000, 9);
     await saveOutbox(repo, alice, second, null);
-    expect(second.bytes).toEqual(patterned(70_000, 9));
+    expect(byteDifference(second.bytes, patterned(70_000, 9))).toBeNull();
     expect(await rowCount(repo, 'outbox_blob')).toBe(2);
-    expect((await loadOutboxEntry(repo, alice, 'f1'))?.bytes).toEqual(patterned(70_000, 9));
+    expect(
+      byteDifference((await loadOutboxEntry(repo, alice, 'f1'))?.bytes, patterned(70_000, 9)),
+    ).toBeNull();
   });
 
   it('keeps the retry keys, group mode names, recipients and issue across a restart', async () => {
@@ -219,8 +222,8 @@ describe('payload limits', () => {
     const loaded = await loadOutboxEntry(repo, alice, 'big');
     expect(calls.filter((j) => j === CHAT_OUTBOX_DECODE_JOB)).toHaveLength(2);
     expect(loaded?.bytes?.length).toBe(length);
-    expect(loaded?.bytes).toEqual(patterned(length));
-  }, 180_000); // 8 MiB through the row cipher: slow on a busy machine
+    expect(byteDifference(loaded?.bytes, patterned(length))).toBeNull();
+  });
 
   it('a save over the byte limit is refused and keeps what is stored; its own re-save fits', async () => {
     const fixture = new ChatRepositoryFixture();
@@ -239,13 +242,17 @@ describe('payload limits', () => {
     expect(code(refused)).toBe('repository_outbox_full');
     expect(await loadOutboxEntry(repo, alice, 'f2')).toBeNull();
     await saveOutbox(repo, alice, mediaEntry('f1', 70_000, 3), null);
-    expect((await loadOutboxEntry(repo, alice, 'f1'))?.bytes).toEqual(patterned(70_000, 3));
+    expect(
+      byteDifference((await loadOutboxEntry(repo, alice, 'f1'))?.bytes, patterned(70_000, 3)),
+    ).toBeNull();
     // Past the raw check, the encrypted chunks themselves overflow: the save stops, nothing changes.
     const tight = await saveOutbox(repo, alice, mediaEntry('f1', 120_000, 4), null).catch(
       (e: unknown) => e,
     );
     expect(code(tight)).toBe('repository_outbox_full');
-    expect((await loadOutboxEntry(repo, alice, 'f1'))?.bytes).toEqual(patterned(70_000, 3));
+    expect(
+      byteDifference((await loadOutboxEntry(repo, alice, 'f1'))?.bytes, patterned(70_000, 3)),
+    ).toBeNull();
   });
 });
 
@@ -298,7 +305,7 @@ describe('delivery updates and summaries', () => {
     let loaded = await loadOutboxEntry(repo, alice, 'f1');
     expect([...loaded!.deliveredRecipients]).toEqual(['b', 'a', 'c']);
     expect(loaded!.deliveryIssue).toBe('recipientInboxUnavailable');
-    expect(loaded!.bytes).toEqual(patterned(70_000));
+    expect(byteDifference(loaded!.bytes, patterned(70_000))).toBeNull();
     await updateOutboxDelivery(repo, alice, 'f1', [], { clearDeliveryIssue: true });
     loaded = await loadOutboxEntry(repo, alice, 'f1');
     expect(loaded!.deliveryIssue).toBeNull();

@@ -379,13 +379,16 @@ describe('one-click trade', () => {
     );
     const { c } = sheet();
     c.open();
+    // Each retry's timer is set once the answer before it is read; advancing the
+    // clock before that would leave the timer to a later, unadvanced time.
+    const retryArmed = () => vi.waitFor(() => expect(clock.pendingTimers).toBe(1));
     await waitCalls(quarlet, MEME_SLIPPAGE_PATH, 1);
-    await settle();
+    await retryArmed();
     await clock.advance(999);
     expect(calls(quarlet, MEME_SLIPPAGE_PATH)).toHaveLength(1);
     await clock.advance(1);
     await waitCalls(quarlet, MEME_SLIPPAGE_PATH, 2);
-    await settle();
+    await retryArmed();
     await clock.advance(1_000);
     await waitCalls(quarlet, MEME_SLIPPAGE_PATH, 3);
     await settle();
