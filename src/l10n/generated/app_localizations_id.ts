@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1488 of 1488 keys carry this language's own text.
+ * 1489 of 1489 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
