@@ -81,7 +81,10 @@ describe('NostrWasmSchnorr', () => {
     for (let i = 0; i < 40; i++) {
       for (const [name, claim, expected] of variants(i)) {
         expect([name, wasm!.verifySignedEvent(claim)]).toEqual([name, expected]);
-        expect([name, NostrEventVerifier.verifySignedEvent(claim)]).toEqual([name, expected]);
+        const pure =
+          NostrEventVerifier.hasValidEventId(claim) &&
+          NostrEventVerifier.verifySchnorrSignature(claim.id, claim.pubkey, claim.signature);
+        expect([name, pure]).toEqual([name, expected]);
       }
     }
   });
