@@ -239,11 +239,14 @@ describe('NostrEvent admission', () => {
     );
   });
 
-  it('takes an upper-case id as canonical and never one of 63 or 65 digits', () => {
+  it('takes an upper-case id as canonical, kept in lower case, and never one of 63 or 65 digits', () => {
     const json = signed();
-    expect(NostrEvent.fromJson({ ...json, id: json.id.toUpperCase() }).id).toBe(
-      json.id.toUpperCase(),
-    );
+    const event = NostrEvent.fromJson({
+      ...json,
+      id: json.id.toUpperCase(),
+      sig: json.sig.toUpperCase(),
+    });
+    expect([event.id, event.sig]).toEqual([json.id, json.sig]);
     for (const id of [json.id.slice(1), json.id + '0']) {
       expect(failure(() => NostrEvent.fromJson({ ...json, id }))).toBe(
         'Invalid Nostr event authentication',

@@ -333,7 +333,17 @@ export class NostrEvent {
       }
       tags[t] = tag;
     }
-    return new NostrEvent({ id, pubkey, createdAt, kind, tags, content, sig: sig ?? '' });
+    // Hex is case-blind: one event has one id and signature text, whatever a
+    // relay wrote. The pubkey stays as written because the id hashes it so.
+    return new NostrEvent({
+      id: id.toLowerCase(),
+      pubkey,
+      createdAt,
+      kind,
+      tags,
+      content,
+      sig: (sig ?? '').toLowerCase(),
+    });
   }
 
   /** The NIP-01 JSON map; "sig" only when the event is signed. */

@@ -1,6 +1,7 @@
 import { Bip340 } from './bip340';
 import { computeNostrEventId } from './nostr_crypto';
 import { NostrCurve } from './nostr_curve';
+import { NostrWasmSchnorr } from './nostr_wasm_schnorr';
 
 /** The fields a Nostr event id commits to, plus the claimed id. */
 export interface NostrEventIdClaim {
@@ -69,8 +70,15 @@ export class NostrEventVerifier {
     }
   }
 
-  /** A canonical id and a valid signature of it. */
+  /**
+   * A canonical id and a valid signature of it: on libsecp256k1 once this
+   * thread has it (the first call starts loading it), on the pure code before
+   * and wherever WebAssembly is refused. Both give the same verdicts.
+   */
   static verifySignedEvent(claim: NostrSignedEventClaim): boolean {
+    const wasm = NostrWasmSchnorr.loaded;
+    if (wasm !== null) return wasm.verifySignedEvent(claim);
+    void NostrWasmSchnorr.load();
     return (
       NostrEventVerifier.hasValidEventId(claim) &&
       NostrEventVerifier.verifySchnorrSignature(claim.id, claim.pubkey, claim.signature)

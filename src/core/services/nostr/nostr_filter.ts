@@ -33,6 +33,29 @@ export interface NostrFilterFields {
   readonly search?: string;
 }
 
+/** The parts of an event a filter looks at. */
+export interface NostrFilterSubject {
+  readonly id: string;
+  readonly pubkey: string;
+  readonly kind: number;
+  readonly createdAt: number;
+  readonly tags: readonly (readonly string[])[];
+}
+
+const TAG_NAMES = ['e', 'a', 'p', 'h', 't', 'd', 'r'] as const;
+
+// Lower-cased copies of a filter's lists, made once per list (filters are frozen).
+const lowered = new WeakMap<readonly string[], ReadonlySet<string>>();
+
+function includesLower(list: readonly string[], value: string): boolean {
+  let set = lowered.get(list);
+  if (set === undefined) {
+    set = new Set(list.map((item) => item.toLowerCase()));
+    lowered.set(list, set);
+  }
+  return set.has(value.toLowerCase());
+}
+
 /**
  * One subscription filter. Immutable; absent fields place no constraint.
  * Values go to the relay exactly as given: no sorting, de-duplication or
@@ -91,6 +114,33 @@ export class NostrFilter {
     if (this.limit !== undefined) json.limit = this.limit;
     if (this.search !== undefined) json.search = this.search;
     return json;
+  }
+
+  /**
+   * True when the event is one this filter asks for (NIP-01): every present
+   * field must hold. Ids, authors and the hex-valued "#e"/"#p" tags compare in
+   * lower case; other tag values exactly. `limit` and `search` are the
+   * relay's to apply and are not checked here.
+   */
+  matches(event: NostrFilterSubject): boolean {
+    if (this.ids !== undefined && !includesLower(this.ids, event.id)) return false;
+    if (this.authors !== undefined && !includesLower(this.authors, event.pubkey)) return false;
+    if (this.kinds !== undefined && !this.kinds.includes(event.kind)) return false;
+    if (this.since !== undefined && event.createdAt < this.since) return false;
+    if (this.until !== undefined && event.createdAt > this.until) return false;
+    for (const name of TAG_NAMES) {
+      const wanted = this[name];
+      if (wanted === undefined) continue;
+      const hex = name === 'e' || name === 'p';
+      const held = event.tags.some(
+        (tag) =>
+          tag.length >= 2 &&
+          tag[0] === name &&
+          (hex ? includesLower(wanted, tag[1]!) : wanted.includes(tag[1]!)),
+      );
+      if (!held) return false;
+    }
+    return true;
   }
 
   copyWith(fields: NostrFilterFields): NostrFilter {

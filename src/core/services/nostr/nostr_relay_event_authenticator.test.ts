@@ -100,9 +100,7 @@ describe('NostrRelayEventAuthenticator', () => {
     expect(auth.isRemembered(event.id)).toBe(true);
 
     expect((await auth.authenticate(event))?.content).toBe('repeat');
-    expect((await auth.authenticate({ ...event, id: event.id.toUpperCase() }))?.id).toBe(
-      event.id.toUpperCase(),
-    );
+    expect((await auth.authenticate({ ...event, id: event.id.toUpperCase() }))?.id).toBe(event.id);
     expect(runner.jobs).toHaveLength(1);
   });
 

@@ -1,3 +1,4 @@
+import { NostrWasmSchnorr } from '../../crypto/nostr/nostr_wasm_schnorr';
 import { NostrEvent, type NostrVerifyPayload } from '../../models/nostr_event';
 import { BackgroundJobError, type BackgroundRunner } from '../../platform/background_runner';
 import { SystemClock, type Clock } from '../../platform/clock';
@@ -214,7 +215,7 @@ export class NostrRelayEventAuthenticator {
       break;
     }
     this._inlineBatches++;
-    return verifySignedEventPayloads(payloads);
+    return verifySignedEventPayloads(payloads, await NostrWasmSchnorr.load());
   }
 
   private _remember(key: string, signature: string): void {

@@ -58,6 +58,7 @@ describe('classifyRelayFrame', () => {
     [JSON.stringify(['EVENT', 'sub', [1]]), []],
     [JSON.stringify(['EVENT', 'sub']), []],
     [JSON.stringify(['OK', 'id', true, 'fine']), [['ok', 'id', true, 'fine']]],
+    [JSON.stringify(['OK', 'AbC', true, 'fine']), [['ok', 'abc', true, 'fine']]],
     [JSON.stringify(['OK', 'id', 'true', 'text']), [['ok', 'id', false, 'text']]],
     [JSON.stringify(['OK', 'id', true]), []],
     ['["OK",12,true,null]', [['ok', '12', true, 'null']]],

@@ -122,7 +122,12 @@ function dispatchFrame(message: unknown[] | null, hooks: RelayFrameHooks): void 
     }
     case 'OK':
       if (message.length < 4) return;
-      hooks.onOk(relayValueText(message[1]), message[2] === true, relayValueText(message[3]));
+      // Event ids are hex; the acknowledged one is matched in lower case like every id.
+      hooks.onOk(
+        relayValueText(message[1]).toLowerCase(),
+        message[2] === true,
+        relayValueText(message[3]),
+      );
       return;
     case 'EOSE':
       if (message.length < 2 || typeof message[1] !== 'string') return;

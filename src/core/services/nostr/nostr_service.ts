@@ -26,6 +26,7 @@ import { NostrInboxPublicationCoordinator } from './nostr_inbox_publication_coor
 import { NostrPublishTracker, type PublishTrackResult } from './nostr_publish_tracker';
 import { NostrRelayAuthGate } from './nostr_relay_auth_gate';
 import { RelayConnection, type SendGuard } from './nostr_relay_connection';
+import { NostrRecentEventIds } from './nostr_recent_event_ids';
 import { NostrRelayEventAuthenticator } from './nostr_relay_event_authenticator';
 import {
   NostrRelayRequestCooldown,
@@ -74,6 +75,11 @@ export interface SubscribeAttributedOptions {
   readonly onClosed?: (relayUrl: string, kind: NostrRelayFailureKind, cooldown: boolean) => void;
   /** An event object the relay sent for this subscription that failed our checks. */
   readonly onRefused?: (relayUrl: string, object: Readonly<Record<string, unknown>>) => void;
+  /**
+   * A relay other than the first also sent an event this subscription already
+   * delivered; the event itself is delivered once only.
+   */
+  readonly onRelaySighting?: (relayUrl: string, event: NostrEvent) => void;
 }
 
 /**
@@ -125,6 +131,7 @@ export interface NostrServiceOptions {
 interface ActiveSub {
   readonly filter: NostrFilter;
   readonly pinnedRelay: string | null;
+  readonly delivered: NostrRecentEventIds;
 }
 
 interface AttributedSub {
@@ -133,6 +140,7 @@ interface AttributedSub {
   readonly onOverflow?: (relayUrl: string) => void;
   readonly onClosed?: (relayUrl: string, kind: NostrRelayFailureKind, cooldown: boolean) => void;
   readonly onRefused?: (relayUrl: string, object: Readonly<Record<string, unknown>>) => void;
+  readonly onRelaySighting?: (relayUrl: string, event: NostrEvent) => void;
   readonly generation: number;
   readonly account: string | null;
 }
@@ -969,6 +977,7 @@ export class NostrService extends ChangeNotifier {
       onOverflow: options.onOverflow,
       onClosed: options.onClosed,
       onRefused: options.onRefused,
+      onRelaySighting: options.onRelaySighting,
       generation: this._relayConfigurationGeneration,
       account: this._relayConfigurationAccount,
     });
@@ -1011,7 +1020,7 @@ export class NostrService extends ChangeNotifier {
   private _registerSubscription(filter: NostrFilter, pinnedRelay: string | null): string {
     const id = this._randomId();
     this._streams.set(id, new BroadcastController<NostrEvent>());
-    this._active.set(id, { filter, pinnedRelay });
+    this._active.set(id, { filter, pinnedRelay, delivered: new NostrRecentEventIds() });
     this._verifications.set(id, new SubscriptionVerification());
     return id;
   }
@@ -1357,6 +1366,16 @@ export class NostrService extends ChangeNotifier {
     });
   }
 
+  private _notifyRelaySighting(id: string, relayUrl: string, event: NostrEvent): void {
+    const onRelaySighting = this._attributed.get(id)?.onRelaySighting;
+    if (!onRelaySighting) return;
+    try {
+      onRelaySighting(relayUrl, event);
+    } catch {
+      // A callback's fault is its own.
+    }
+  }
+
   private _notifyRefused(id: string, relayUrl: string, object: Record<string, unknown>): void {
     const onRefused = this._attributed.get(id)?.onRefused;
     if (!onRefused) return;
@@ -1369,6 +1388,27 @@ export class NostrService extends ChangeNotifier {
 
   private _handleIncomingEvent(subscriptionId: string, event: NostrEvent, relayUrl: string): void {
     if (!this._subscriptionAcceptsRelay(subscriptionId, relayUrl)) return;
+    const sub = this._active.get(subscriptionId)!;
+    // A relay answers for what was asked; anything else is not this subscription's.
+    if (!sub.filter.matches(event)) {
+      log(
+        'dropped event outside filter sub=' +
+          shortId(subscriptionId) +
+          ' id=' +
+          shortId(event.id) +
+          ' kind=' +
+          event.kind +
+          ' relay=' +
+          relayUrl,
+      );
+      return;
+    }
+    // Checked only after verification, so a forged copy cannot shadow the genuine event.
+    const sighting = sub.delivered.note(event.id, normalizeNostrRelayUrl(relayUrl));
+    if (sighting !== 'first') {
+      if (sighting === 'otherRelay') this._notifyRelaySighting(subscriptionId, relayUrl, event);
+      return;
+    }
     this._streams.get(subscriptionId)?.add(event);
     this._attributed.get(subscriptionId)?.controller.add({ event, relayUrl });
   }

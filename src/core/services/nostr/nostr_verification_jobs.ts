@@ -5,6 +5,7 @@ import {
   NostrEventVerifier,
   type NostrSignedEventClaim,
 } from '../../crypto/nostr/nostr_event_verifier';
+import { NostrWasmSchnorr } from '../../crypto/nostr/nostr_wasm_schnorr';
 
 /** Name of the background job that verifies a batch of event payloads. */
 export const NOSTR_VERIFY_EVENTS_JOB = 'nostr.verify_signed_events';
@@ -62,12 +63,23 @@ const HEX128 = /^[0-9a-fA-F]{128}$/;
 
 /**
  * The batch job: the verdict of `verifySignedEventPayload` for every payload,
- * in order; anything but a list gives no verdicts. Ids are checked one by one,
- * signatures together by BIP-340 batch verification, which falls back to
- * single checks whenever the batch holds a bad signature.
+ * in order; anything but a list gives no verdicts. With libsecp256k1 loaded
+ * (`schnorr`, the thread's instance by default) each event is checked there;
+ * otherwise ids are checked one by one and signatures together by the pure
+ * BIP-340 batch verification, which falls back to single checks whenever the
+ * batch holds a bad signature.
  */
-export function verifySignedEventPayloads(input: unknown): boolean[] {
+export function verifySignedEventPayloads(
+  input: unknown,
+  schnorr: NostrWasmSchnorr | null = NostrWasmSchnorr.loaded,
+): boolean[] {
   if (!Array.isArray(input)) return [];
+  if (schnorr !== null) {
+    return input.map((payload: unknown) => {
+      const claim = readPayload(payload);
+      return claim !== null && schnorr.verifySignedEvent(claim);
+    });
+  }
   const verdicts = new Array<boolean>(input.length).fill(false);
   const items: Bip340BatchItem[] = [];
   const positions: number[] = [];
@@ -96,5 +108,7 @@ export function verifySignedEventPayloads(input: unknown): boolean[] {
 
 /** The entries this module adds to the background job table. */
 export const nostrVerificationJobs: Readonly<Record<string, BackgroundJob>> = {
-  [NOSTR_VERIFY_EVENTS_JOB]: (input: unknown) => verifySignedEventPayloads(input),
+  // The first batch of a thread waits for libsecp256k1 once; refused, the pure path runs.
+  [NOSTR_VERIFY_EVENTS_JOB]: async (input: unknown) =>
+    verifySignedEventPayloads(input, await NostrWasmSchnorr.load()),
 };
