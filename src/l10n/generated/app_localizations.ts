@@ -1838,7 +1838,7 @@ export abstract class S {
   abstract get appLockRepeatPin(): string;
   /** "Set a 6-digit app lock PIN" */
   abstract get appLockSetPin(): string;
-  /** "Use password to unlock" */
+  /** "Use PIN to unlock" */
   abstract get appLockTapPasswordAuth(): string;
   /** "Tap to authenticate again" */
   abstract get appLockTapToReauth(): string;

@@ -945,7 +945,7 @@ export class SEn extends S {
   override get appLockPinIncorrect(): string { return 'Incorrect PIN'; }
   override get appLockRepeatPin(): string { return 'Repeat PIN to confirm'; }
   override get appLockSetPin(): string { return 'Set a 6-digit app lock PIN'; }
-  override get appLockTapPasswordAuth(): string { return 'Use password to unlock'; }
+  override get appLockTapPasswordAuth(): string { return 'Use PIN to unlock'; }
   override get appLockTapToReauth(): string { return 'Tap to authenticate again'; }
   override get appLockTwoPinsDifferent(): string { return 'The two PINs do not match'; }
   override get gestureLockDisabled(): string { return 'Gesture lock disabled.'; }

@@ -927,7 +927,7 @@ export class SId extends S {
   override get appLockPinIncorrect(): string { return 'PIN salah'; }
   override get appLockRepeatPin(): string { return 'Ulangi PIN untuk konfirmasi'; }
   override get appLockSetPin(): string { return 'Atur PIN kunci aplikasi 6 digit'; }
-  override get appLockTapPasswordAuth(): string { return 'Gunakan kata sandi untuk membuka kunci'; }
+  override get appLockTapPasswordAuth(): string { return 'Gunakan PIN untuk membuka kunci'; }
   override get appLockTapToReauth(): string { return 'Ketuk untuk autentikasi ulang'; }
   override get appLockTwoPinsDifferent(): string { return 'Kedua PIN tidak cocok'; }
   override get gestureLockDisabled(): string { return 'Kunci pola dinonaktifkan.'; }

@@ -931,7 +931,7 @@ export class SJa extends S {
   override get appLockPinIncorrect(): string { return 'PIN が正しくありません'; }
   override get appLockRepeatPin(): string { return '確認のため PIN をもう一度入力'; }
   override get appLockSetPin(): string { return '6 桁のアプリロック PIN を設定'; }
-  override get appLockTapPasswordAuth(): string { return 'パスワードでロックを解除'; }
+  override get appLockTapPasswordAuth(): string { return 'PIN でロックを解除'; }
   override get appLockTapToReauth(): string { return 'タップして再認証'; }
   override get appLockTwoPinsDifferent(): string { return '2 つの PIN が一致しません'; }
   override get gestureLockDisabled(): string { return 'パターンロックを無効にしました。'; }

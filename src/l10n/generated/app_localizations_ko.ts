@@ -929,7 +929,7 @@ export class SKo extends S {
   override get appLockPinIncorrect(): string { return 'PIN이 올바르지 않습니다'; }
   override get appLockRepeatPin(): string { return '확인을 위해 PIN을 다시 입력하세요'; }
   override get appLockSetPin(): string { return '6자리 앱 잠금 PIN을 설정하세요'; }
-  override get appLockTapPasswordAuth(): string { return '비밀번호로 잠금 해제'; }
+  override get appLockTapPasswordAuth(): string { return 'PIN으로 잠금 해제'; }
   override get appLockTapToReauth(): string { return '탭하여 다시 인증'; }
   override get appLockTwoPinsDifferent(): string { return '두 PIN이 일치하지 않습니다'; }
   override get gestureLockDisabled(): string { return '패턴 잠금이 해제되었습니다.'; }

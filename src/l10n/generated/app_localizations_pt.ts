@@ -937,7 +937,7 @@ export class SPt extends S {
   override get appLockPinIncorrect(): string { return 'PIN incorreto'; }
   override get appLockRepeatPin(): string { return 'Repita o PIN para confirmar'; }
   override get appLockSetPin(): string { return 'Defina um PIN de 6 dígitos para o bloqueio do app'; }
-  override get appLockTapPasswordAuth(): string { return 'Usar a senha para desbloquear'; }
+  override get appLockTapPasswordAuth(): string { return 'Usar o PIN para desbloquear'; }
   override get appLockTapToReauth(): string { return 'Toque para autenticar novamente'; }
   override get appLockTwoPinsDifferent(): string { return 'Os dois PINs não coincidem'; }
   override get gestureLockDisabled(): string { return 'Bloqueio por gesto desativado.'; }

@@ -957,7 +957,7 @@ export class SRu extends S {
   override get appLockPinIncorrect(): string { return 'Неверный PIN-код'; }
   override get appLockRepeatPin(): string { return 'Повторите PIN-код для подтверждения'; }
   override get appLockSetPin(): string { return 'Задайте 6-значный PIN-код блокировки'; }
-  override get appLockTapPasswordAuth(): string { return 'Разблокировать паролем'; }
+  override get appLockTapPasswordAuth(): string { return 'Разблокировать PIN-кодом'; }
   override get appLockTapToReauth(): string { return 'Нажмите для повторной проверки'; }
   override get appLockTwoPinsDifferent(): string { return 'PIN-коды не совпадают'; }
   override get gestureLockDisabled(): string { return 'Графический ключ отключён.'; }

@@ -929,7 +929,7 @@ export class STr extends S {
   override get appLockPinIncorrect(): string { return 'PIN yanlış'; }
   override get appLockRepeatPin(): string { return 'Onaylamak için PIN\'i tekrar girin'; }
   override get appLockSetPin(): string { return '6 haneli bir uygulama kilidi PIN\'i belirleyin'; }
-  override get appLockTapPasswordAuth(): string { return 'Kilidi şifreyle aç'; }
+  override get appLockTapPasswordAuth(): string { return 'Kilidi PIN ile aç'; }
   override get appLockTapToReauth(): string { return 'Yeniden doğrulamak için dokunun'; }
   override get appLockTwoPinsDifferent(): string { return 'İki PIN eşleşmiyor'; }
   override get gestureLockDisabled(): string { return 'Desen kilidi kapatıldı.'; }

@@ -929,7 +929,7 @@ export class SVi extends S {
   override get appLockPinIncorrect(): string { return 'Mã PIN không đúng'; }
   override get appLockRepeatPin(): string { return 'Nhập lại mã PIN để xác nhận'; }
   override get appLockSetPin(): string { return 'Đặt mã PIN 6 chữ số để khóa ứng dụng'; }
-  override get appLockTapPasswordAuth(): string { return 'Dùng mật khẩu để mở khóa'; }
+  override get appLockTapPasswordAuth(): string { return 'Dùng mã PIN để mở khóa'; }
   override get appLockTapToReauth(): string { return 'Chạm để xác thực lại'; }
   override get appLockTwoPinsDifferent(): string { return 'Hai mã PIN không khớp'; }
   override get gestureLockDisabled(): string { return 'Đã tắt khóa hình vẽ.'; }

@@ -927,7 +927,7 @@ export class SZh extends S {
   override get appLockPinIncorrect(): string { return 'PIN 码错误'; }
   override get appLockRepeatPin(): string { return '再次输入 PIN 码以确认'; }
   override get appLockSetPin(): string { return '设置 6 位应用锁 PIN 码'; }
-  override get appLockTapPasswordAuth(): string { return '使用密码解锁'; }
+  override get appLockTapPasswordAuth(): string { return '使用 PIN 码解锁'; }
   override get appLockTapToReauth(): string { return '点击重新验证'; }
   override get appLockTwoPinsDifferent(): string { return '两次输入的 PIN 码不一致'; }
   override get gestureLockDisabled(): string { return '手势锁已关闭。'; }
