@@ -507,9 +507,7 @@ function SwapScreenBody({
           token={view.to}
           onPick={() => void openPicker(false)}
           usd={
-            view.to && view.hasRoute
-              ? fiatText(view.receive, view.to.usdPrice)
-              : fiatText('0', 0)
+            view.to && view.hasRoute ? fiatText(view.receive, view.to.usdPrice) : fiatText('0', 0)
           }
         >
           <output data-testid="swap-receive-amount" className={styles.amountOut}>
