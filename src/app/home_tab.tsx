@@ -41,7 +41,6 @@ import {
 } from '../features/wallet/home/home_scope';
 import { HomeScreen } from '../features/wallet/screens/home_screen';
 import { WalletOnboardingPush, WalletRoutes } from '../features/wallet/wallet_onboarding_routes';
-import { openPushWebsite } from './root_shell_routing';
 import { pushNamed } from './app_routes';
 import { useServices, type AppServices } from './services_context';
 import type { AppTabNotifier } from './root_shell_controller';
@@ -95,17 +94,19 @@ function homeNavigation(
         () => null,
       ),
     routeScannedText: (text: string, account: WalletAccount) => qr().handle(text, account),
+    // The card's explorer and partner pages open in the in-app browser, with an empty title.
     openWebPage: async (url) => {
-      const outcome = await openPushWebsite(url, {
-        isBlacklisted: (u) => isDappUrlBlacklisted(VorlaApi.client, language(), u),
-        confirm: (u) =>
-          confirmExternalLinkWithWarning({ navigator, s: s(), mounted: () => true, safety }, u),
-        // Until the in-app browser lands, checked pages open outside the app.
-        open: (u) => void ExternalPages.launch(u),
-      });
-      if (outcome === 'unsafe' || outcome === 'blocked') {
-        showVrSnackBar(overlay, s().linkOpenRefused);
+      let blocked: boolean;
+      try {
+        blocked = await isDappUrlBlacklisted(VorlaApi.client, language(), url);
+      } catch {
+        blocked = true;
       }
+      if (blocked) {
+        showVrSnackBar(overlay, s().linkOpenRefused);
+        return;
+      }
+      await open(navigator, '/dapp/browser', { url, title: '' });
     },
   };
 }
