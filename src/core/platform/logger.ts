@@ -33,6 +33,7 @@ export class Logger {
       }
     }
     // Debug lines are debug level: warnings and errors stay for real faults.
+    // eslint-disable-next-line no-console -- the one place the debug log reaches the console
     if (Logger._consoleEnabled) console.debug(line);
   }
 
