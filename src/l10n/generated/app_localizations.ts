@@ -2798,6 +2798,12 @@ export abstract class S {
   abstract get selectAssetHint(): string;
   /** "This link can't be opened." */
   abstract get linkOpenRefused(): string;
+  /** "Open block explorer" */
+  abstract get openBlockExplorer(): string;
+  /** "Show QR code" */
+  abstract get showQrCode(): string;
+  /** "Switch BTC address format" */
+  abstract get switchBtcAddressFormat(): string;
 
   // wallet_import
   /** "Mnemonic must be exactly 12 words" */
@@ -4396,6 +4402,9 @@ export type MessageKey =
   | 'selectNetwork'
   | 'selectAssetHint'
   | 'linkOpenRefused'
+  | 'openBlockExplorer'
+  | 'showQrCode'
+  | 'switchBtcAddressFormat'
   | 'mnemonicMustBe12Words'
   | 'walletOverwritePasswordTitle'
   | 'walletOverwritePasswordMessage'
@@ -5773,6 +5782,9 @@ export type ConstantMessageKey =
   | 'selectNetwork'
   | 'selectAssetHint'
   | 'linkOpenRefused'
+  | 'openBlockExplorer'
+  | 'showQrCode'
+  | 'switchBtcAddressFormat'
   | 'mnemonicMustBe12Words'
   | 'walletOverwritePasswordTitle'
   | 'walletOverwritePasswordMessage'

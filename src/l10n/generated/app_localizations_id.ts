@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1475 of 1475 keys carry this language's own text.
+ * 1478 of 1478 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -1399,6 +1399,9 @@ export class SId extends S {
   override get selectNetwork(): string { return 'Pilih Jaringan'; }
   override get selectAssetHint(): string { return 'Pilih aset'; }
   override get linkOpenRefused(): string { return 'Tautan ini tidak dapat dibuka.'; }
+  override get openBlockExplorer(): string { return 'Buka penjelajah blok'; }
+  override get showQrCode(): string { return 'Tampilkan kode QR'; }
+  override get switchBtcAddressFormat(): string { return 'Ganti format alamat BTC'; }
   override get mnemonicMustBe12Words(): string { return 'Frasa pemulihan harus tepat 12 kata'; }
   override get walletOverwritePasswordTitle(): string { return 'Atur ulang kata sandi dompet?'; }
   override get walletOverwritePasswordMessage(): string { return 'Dompet ini sudah ada di perangkat ini. Jika dikonfirmasi, dompet akan dienkripsi ulang dengan kata sandi baru dan nama akun diperbarui. Pengaturan jaringan tetap dipertahankan.'; }

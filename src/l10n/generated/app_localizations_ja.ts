@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 1475 of 1475 keys carry this language's own text.
+ * 1478 of 1478 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -1403,6 +1403,9 @@ export class SJa extends S {
   override get selectNetwork(): string { return 'ネットワークを選択'; }
   override get selectAssetHint(): string { return '資産を選択'; }
   override get linkOpenRefused(): string { return 'このリンクは開けません。'; }
+  override get openBlockExplorer(): string { return 'ブロックエクスプローラーを開く'; }
+  override get showQrCode(): string { return 'QR コードを表示'; }
+  override get switchBtcAddressFormat(): string { return 'BTC アドレス形式を切り替え'; }
   override get mnemonicMustBe12Words(): string { return 'リカバリーフレーズはちょうど 12 語である必要があります'; }
   override get walletOverwritePasswordTitle(): string { return 'ウォレットのパスワードをリセットしますか？'; }
   override get walletOverwritePasswordMessage(): string { return 'このウォレットはすでにこの端末にあります。確認すると新しいパスワードで再暗号化され、アカウント名が更新されます。ネットワーク設定はそのまま残ります。'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Portuguese ("pt").
- * 1475 of 1475 keys carry this language's own text.
+ * 1478 of 1478 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -1409,6 +1409,9 @@ export class SPt extends S {
   override get selectNetwork(): string { return 'Selecione uma rede'; }
   override get selectAssetHint(): string { return 'Selecionar ativo'; }
   override get linkOpenRefused(): string { return 'Não é possível abrir este link.'; }
+  override get openBlockExplorer(): string { return 'Abrir explorador de blocos'; }
+  override get showQrCode(): string { return 'Mostrar código QR'; }
+  override get switchBtcAddressFormat(): string { return 'Alternar formato de endereço BTC'; }
   override get mnemonicMustBe12Words(): string { return 'A frase de recuperação deve ter exatamente 12 palavras'; }
   override get walletOverwritePasswordTitle(): string { return 'Redefinir a senha da carteira?'; }
   override get walletOverwritePasswordMessage(): string { return 'Esta carteira já está neste dispositivo. Ao confirmar, ela será criptografada novamente com a nova senha e o nome da conta será atualizado. As configurações de rede são mantidas.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 1475 of 1475 keys carry this language's own text.
+ * 1478 of 1478 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -1429,6 +1429,9 @@ export class SRu extends S {
   override get selectNetwork(): string { return 'Выберите сеть'; }
   override get selectAssetHint(): string { return 'Выберите актив'; }
   override get linkOpenRefused(): string { return 'Эту ссылку нельзя открыть.'; }
+  override get openBlockExplorer(): string { return 'Открыть обозреватель блоков'; }
+  override get showQrCode(): string { return 'Показать QR-код'; }
+  override get switchBtcAddressFormat(): string { return 'Сменить формат адреса BTC'; }
   override get mnemonicMustBe12Words(): string { return 'Мнемоническая фраза должна содержать ровно 12 слов'; }
   override get walletOverwritePasswordTitle(): string { return 'Сбросить пароль кошелька?'; }
   override get walletOverwritePasswordMessage(): string { return 'Этот кошелёк уже есть на устройстве. После подтверждения он будет заново зашифрован новым паролем, а имя аккаунта обновится. Настройки сетей сохранятся.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1475 of 1475 keys carry this language's own text.
+ * 1478 of 1478 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -1401,6 +1401,9 @@ export class STr extends S {
   override get selectNetwork(): string { return 'Ağ Seçin'; }
   override get selectAssetHint(): string { return 'Varlık seçin'; }
   override get linkOpenRefused(): string { return 'Bu bağlantı açılamıyor.'; }
+  override get openBlockExplorer(): string { return 'Blok gezginini aç'; }
+  override get showQrCode(): string { return 'QR kodunu göster'; }
+  override get switchBtcAddressFormat(): string { return 'BTC adres biçimini değiştir'; }
   override get mnemonicMustBe12Words(): string { return 'Kurtarma ifadesi tam olarak 12 kelime olmalıdır'; }
   override get walletOverwritePasswordTitle(): string { return 'Cüzdan şifresi sıfırlansın mı?'; }
   override get walletOverwritePasswordMessage(): string { return 'Bu cüzdan bu cihazda zaten var. Onaylarsanız yeni şifreyle yeniden şifrelenir ve hesap adı güncellenir. Ağ ayarları korunur.'; }

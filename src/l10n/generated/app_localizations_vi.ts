@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 1475 of 1475 keys carry this language's own text.
+ * 1478 of 1478 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -1401,6 +1401,9 @@ export class SVi extends S {
   override get selectNetwork(): string { return 'Chọn mạng'; }
   override get selectAssetHint(): string { return 'Chọn tài sản'; }
   override get linkOpenRefused(): string { return 'Không thể mở liên kết này.'; }
+  override get openBlockExplorer(): string { return 'Mở trình khám phá khối'; }
+  override get showQrCode(): string { return 'Hiện mã QR'; }
+  override get switchBtcAddressFormat(): string { return 'Đổi định dạng địa chỉ BTC'; }
   override get mnemonicMustBe12Words(): string { return 'Cụm từ khôi phục phải có đúng 12 từ'; }
   override get walletOverwritePasswordTitle(): string { return 'Đặt lại mật khẩu ví?'; }
   override get walletOverwritePasswordMessage(): string { return 'Ví này đã có trên thiết bị này. Nếu xác nhận, ví sẽ được mã hóa lại bằng mật khẩu mới và tên tài khoản sẽ được cập nhật. Cài đặt mạng được giữ nguyên.'; }

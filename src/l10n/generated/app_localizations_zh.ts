@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 1475 of 1475 keys carry this language's own text.
+ * 1478 of 1478 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -1399,6 +1399,9 @@ export class SZh extends S {
   override get selectNetwork(): string { return '选择网络'; }
   override get selectAssetHint(): string { return '选择资产'; }
   override get linkOpenRefused(): string { return '无法打开此链接。'; }
+  override get openBlockExplorer(): string { return '打开区块浏览器'; }
+  override get showQrCode(): string { return '显示二维码'; }
+  override get switchBtcAddressFormat(): string { return '切换 BTC 地址格式'; }
   override get mnemonicMustBe12Words(): string { return '助记词必须为12个单词'; }
   override get walletOverwritePasswordTitle(): string { return '重置钱包密码？'; }
   override get walletOverwritePasswordMessage(): string { return '该钱包已在本机存在。确认后将用新密码重新加密，并使用导入页填写的账户名，网络设置会保留。'; }

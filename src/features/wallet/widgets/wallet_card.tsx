@@ -207,17 +207,17 @@ export function WalletCard({
             </span>
             <VrIcon name="copy" size={12} />
           </button>
-          <CardIconButton glyph="openInNew" label="Open block explorer" onTap={openExplorer} />
+          <CardIconButton glyph="openInNew" label={s.openBlockExplorer} onTap={openExplorer} />
           {chain?.chain === 'BTC' && onSwitchBtcFormat !== null && (
             <CardIconButton
               glyph="sync"
-              label="Switch BTC address format"
+              label={s.switchBtcAddressFormat}
               onTap={onSwitchBtcFormat}
             />
           )}
           <CardIconButton
             glyph="qr"
-            label="Show QR code"
+            label={s.showQrCode}
             onTap={() => void deps.navigation.openReceive(account)}
           />
         </div>
