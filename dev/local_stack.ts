@@ -32,7 +32,7 @@ import { deploySafe141 } from './safe/safe_contracts';
 import { startSafeTxService, type SafeTxServiceStandIn } from './safe/safe_tx_service';
 import { startAnvil, type AnvilNode } from './evm/anvil';
 import { deploySwapRouter } from './swap/swap_router';
-import { QuarletStub } from './swap/quarlet_stub';
+import { QuarletStub, STUB_ETH_USD_PRICE } from './swap/quarlet_stub';
 import { JupiterStub } from './swap/jupiter_stub';
 import { OrbiterStub } from './swap/orbiter_stub';
 import { SolanaSwapMaker } from './swap/solana_swap_maker';
@@ -83,7 +83,7 @@ export const LOCAL_USDT = Object.freeze({
 type StackTokenSpec = typeof LOCAL_TOKEN | typeof LOCAL_USDT;
 
 /** USD prices of the native coins on the stack's price list. */
-export const LOCAL_NATIVE_PRICES = Object.freeze({ ETH: 3000, BSC: 600 });
+export const LOCAL_NATIVE_PRICES = Object.freeze({ ETH: STUB_ETH_USD_PRICE, BSC: 600 });
 
 /** Fiat rates per USD the currency service reads. */
 export const LOCAL_FIAT_RATES = Object.freeze({

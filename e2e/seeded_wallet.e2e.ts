@@ -79,12 +79,12 @@ it('a seeded wallet with the lock on opens locked; five wrong PINs keep the righ
         await page.getByTestId('root-shell').evaluate((e) => e.closest('[inert]') !== null),
       ).toBe(true);
       // The right PIN opens it; a reload locks again.
-      await layer.getByRole('button', { name: 'Use password to unlock' }).first().click();
+      await layer.getByRole('button', { name: 'Use PIN to unlock' }).first().click();
       await typePin(page, PIN);
       await layer.waitFor({ state: 'detached', timeout: 10_000 });
       await page.reload();
       await layer.waitFor({ timeout: 20_000 });
-      await layer.getByRole('button', { name: 'Use password to unlock' }).first().click();
+      await layer.getByRole('button', { name: 'Use PIN to unlock' }).first().click();
       for (let i = 0; i < 5; i++) {
         await typePin(page, '000000');
         await page.getByText('Incorrect PIN').first().waitFor({ timeout: 10_000 });
@@ -92,7 +92,7 @@ it('a seeded wallet with the lock on opens locked; five wrong PINs keep the righ
       }
       await page.reload();
       await layer.waitFor({ timeout: 20_000 });
-      await layer.getByRole('button', { name: 'Use password to unlock' }).first().click();
+      await layer.getByRole('button', { name: 'Use PIN to unlock' }).first().click();
       await typePin(page, PIN);
       await page.waitForTimeout(1_500);
       expect(await layer.count()).toBe(1);
@@ -163,7 +163,7 @@ it('frozen for 30 s, the app locks again on resume; 29 s does not', async () => 
       await page.goto(server.url);
       const layer = page.getByTestId('app-lock-layer');
       await layer.waitFor({ timeout: 20_000 });
-      await layer.getByRole('button', { name: 'Use password to unlock' }).first().click();
+      await layer.getByRole('button', { name: 'Use PIN to unlock' }).first().click();
       await typePin(page, PIN);
       await layer.waitFor({ state: 'detached', timeout: 10_000 });
       const away = async (ms: number): Promise<void> => {

@@ -11,6 +11,7 @@ import { MemeSortOption } from '../../src/features/meme/models/meme_models';
 import { MemeService } from '../../src/features/meme/services/meme_service';
 import type { BackendTestServer } from './backend_test_server';
 import { startDemoBackend } from './demo_backend';
+import { LOCAL_STACK_PORTS, localProfileEnv } from '../../src/core/config/local_profile';
 
 let server: BackendTestServer;
 beforeAll(async () => {
@@ -132,5 +133,21 @@ describe('demo backend meme paths', () => {
       ['MOG', 'sell', '+$4.20'],
     ]);
     meme.dispose();
+  });
+
+  it('serves the partner web apps the local profile names for the wallet card', async () => {
+    const env = localProfileEnv({
+      ...LOCAL_STACK_PORTS,
+      backend: Number(new URL(server.origin).port),
+    });
+    for (const [url, title] of [
+      [env['VITE_VORLA_QUARLET_URL']!, 'Quarlet Swap'],
+      [`${env['VITE_VORLA_QUARLET_URL']!}/buy`, 'Quarlet Buy'],
+      [`${env['VITE_VORLA_RURARIZ_URL']!}#/?sourceFlag=vorla`, 'Rurariz'],
+    ] as const) {
+      const response = await fetch(url);
+      expect(response.headers.get('content-type')).toContain('text/html');
+      expect(await response.text()).toContain(`<h1 id="partner-title">${title}</h1>`);
+    }
   });
 });

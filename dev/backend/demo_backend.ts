@@ -14,6 +14,7 @@ import {
   installSignalStandIn,
 } from './market_stub';
 import { installChartPageStandIn } from '../chart/chart_page_stand_in';
+import { installPartnerPageStandIns } from './partner_pages_stand_in';
 import { installMemeQuarletStandIns } from '../swap/meme_quarlet_stand_ins';
 import { installMemeStandIns } from './meme_stand_ins';
 import { installNftStandIns } from './nft_stand_ins';
@@ -89,6 +90,7 @@ export async function startDemoBackend(
   installMarketStandIns(server);
   installMarketDetailStandIns(server);
   installChartPageStandIn(server);
+  installPartnerPageStandIns(server);
   // The swap service's signal list and quick-trade calls live beside the API on the local stack.
   installSignalStandIn(server);
   installMemeQuarletStandIns(server);

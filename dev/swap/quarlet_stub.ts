@@ -178,6 +178,9 @@ function afterSlippage(amount: bigint, slippage: string): bigint {
   return (amount * BigInt(Math.floor((100 - keep) * 10))) / 1000n;
 }
 
+/** The price the stub's asset list gives ETH; the local stack prices ETH the same everywhere. */
+export const STUB_ETH_USD_PRICE = 3000;
+
 /**
  * The maker's swap service on loopback: EVM routes priced from the test
  * router's pool, TRON, NULS/NERVE and Solana routes at the pools' rates,
@@ -553,6 +556,7 @@ export class QuarletStub {
         chainId: 1,
         assetType: 1,
         nativeId: 1,
+        usdPrice: STUB_ETH_USD_PRICE,
       }),
       asset({
         symbol,

@@ -7,7 +7,6 @@ import { ChainConfigService } from '../core/services/chain_config_service';
 import { LocaleService } from '../core/services/locale_service';
 import type { S } from '../l10n';
 import { useS } from '../l10n/catalogue_scope';
-import { confirmExternalLinkWithWarning } from '../shared/links/external_link_warning';
 import { ExternalLinkSafetyService } from '../shared/links/external_link_safety_service';
 import { SafeOwnerHandoff } from '../features/safe/services/safe_owner_handoff';
 import { createSafeOwnerHandoff } from '../features/safe/services/safe_owner_handoff_entry';
@@ -44,7 +43,6 @@ import {
   WalletOnboardingPush,
   WalletRoutes,
 } from '../features/wallet/wallet_onboarding_routes';
-import { openPushWebsite } from './root_shell_routing';
 import { pushNamed } from './app_routes';
 import { homePushPort } from './push_setup';
 import { useServices, type AppServices } from './services_context';
@@ -74,7 +72,6 @@ function homeNavigation(
   navigator: VrNavigator,
   overlay: VrOverlayHost,
   s: () => S,
-  safety: ExternalLinkSafetyService,
   qr: () => HomeQrRouter,
   safe?: WalletSafeHandoff,
 ): HomeNavigation {
@@ -100,17 +97,20 @@ function homeNavigation(
         () => null,
       ),
     routeScannedText: (text: string, account: WalletAccount) => qr().handle(text, account),
+    // The card's explorer and partner pages open in the in-app browser, where the
+    // wallet's provider is injected, once the blocklist has cleared them.
     openWebPage: async (url, title) => {
-      const outcome = await openPushWebsite(url, {
-        isBlacklisted: (u) => isDappUrlBlacklisted(VorlaApi.client, language(), u),
-        confirm: (u) =>
-          confirmExternalLinkWithWarning({ navigator, s: s(), mounted: () => true, safety }, u),
-        // The in-app browser, where the wallet's provider is injected.
-        open: (u) => void appWalletOnboardingRoutes.openBrowser(navigator, u, title),
-      });
-      if (outcome === 'unsafe' || outcome === 'blocked') {
-        showVrSnackBar(overlay, s().linkOpenRefused);
+      let blocked: boolean;
+      try {
+        blocked = await isDappUrlBlacklisted(VorlaApi.client, language(), url);
+      } catch {
+        blocked = true;
       }
+      if (blocked) {
+        showVrSnackBar(overlay, s().linkOpenRefused);
+        return;
+      }
+      await appWalletOnboardingRoutes.openBrowser(navigator, url, title);
     },
   };
 }
@@ -165,8 +165,7 @@ export function accountSheetDeps(
   overlay: VrOverlayHost,
   s: () => S,
 ): HomeViewDeps {
-  const safety = new ExternalLinkSafetyService(services.platform.preferences);
-  const navigation = homeNavigation(navigator, overlay, s, safety, () => {
+  const navigation = homeNavigation(navigator, overlay, s, () => {
     throw new Error('No scanner on this sheet');
   });
   return buildDeps(services, navigation, navigator);

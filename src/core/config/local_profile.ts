@@ -124,8 +124,9 @@ export function localProfileEnv(
     VITE_VORLA_WEB_HOST_URL: at('backend'),
     // The chart embed stand-in lives beside the API.
     VITE_VORLA_CHART_BASE_URL: `${at('backend')}/chart/`,
-    VITE_VORLA_QUARLET_URL: '',
-    VITE_VORLA_RURARIZ_URL: '',
+    // The stack serves stand-in pages for the wallet card's partner web apps.
+    VITE_VORLA_QUARLET_URL: `${at('backend')}/quarlet-web`,
+    VITE_VORLA_RURARIZ_URL: `${at('backend')}/rurariz-web/`,
     VITE_VORLA_EXPLORER_BASES: '{}',
     VITE_VORLA_APTOS_EXPLORER_URL: '',
     VITE_VORLA_TOKEN_TOOL_URL: '',

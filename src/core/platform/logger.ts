@@ -32,7 +32,9 @@ export class Logger {
         // Logging must never change the outcome of the code that logs.
       }
     }
-    if (Logger._consoleEnabled) console.warn(line);
+    // Debug lines are debug level: warnings and errors stay for real faults.
+    // eslint-disable-next-line no-console -- the one place the debug log reaches the console
+    if (Logger._consoleEnabled) console.debug(line);
   }
 
   /** A logger bound to one component prefix, e.g. `Logger.forPrefix('Main: ')`. */

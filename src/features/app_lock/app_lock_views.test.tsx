@@ -179,7 +179,7 @@ describe('AppLockOverlay', () => {
     expect(device.requests).toHaveLength(0);
     const round = document.querySelector<HTMLElement>('[data-icon]')!;
     expect(round.getAttribute('data-icon')).toBe('lock');
-    expect(screen.getAllByText('Use password to unlock')).toHaveLength(2);
+    expect(screen.getAllByText('Use PIN to unlock')).toHaveLength(2);
     expect(screen.queryByText('Tap to authenticate again')).toBeNull();
     act(() => fireEvent.click(round));
     await typePin('246810');
@@ -214,7 +214,7 @@ describe('AppLockOverlay', () => {
     await AppLockStorage.enable('246810');
     const { kit, events } = mountOverlay(MemoryBiometricAuthenticator.none());
     await act(async () => undefined);
-    act(() => fireEvent.click(screen.getAllByText('Use password to unlock')[1]!));
+    act(() => fireEvent.click(screen.getAllByText('Use PIN to unlock')[1]!));
     expect(kit.navigator.routes).toHaveLength(2);
     await act(async () => {
       await kit.navigator.maybePop();

@@ -1856,7 +1856,7 @@ export abstract class S {
   abstract get appLockRepeatPin(): string;
   /** "Set a 6-digit app lock PIN" */
   abstract get appLockSetPin(): string;
-  /** "Use password to unlock" */
+  /** "Use PIN to unlock" */
   abstract get appLockTapPasswordAuth(): string;
   /** "Tap to authenticate again" */
   abstract get appLockTapToReauth(): string;
@@ -2820,6 +2820,12 @@ export abstract class S {
   abstract get selectAssetHint(): string;
   /** "This link can't be opened." */
   abstract get linkOpenRefused(): string;
+  /** "Open block explorer" */
+  abstract get openBlockExplorer(): string;
+  /** "Show QR code" */
+  abstract get showQrCode(): string;
+  /** "Switch BTC address format" */
+  abstract get switchBtcAddressFormat(): string;
 
   // wallet_import
   /** "Mnemonic must be exactly 12 words" */
@@ -4436,6 +4442,9 @@ export type MessageKey =
   | 'selectNetwork'
   | 'selectAssetHint'
   | 'linkOpenRefused'
+  | 'openBlockExplorer'
+  | 'showQrCode'
+  | 'switchBtcAddressFormat'
   | 'mnemonicMustBe12Words'
   | 'walletOverwritePasswordTitle'
   | 'walletOverwritePasswordMessage'
@@ -5826,6 +5835,9 @@ export type ConstantMessageKey =
   | 'selectNetwork'
   | 'selectAssetHint'
   | 'linkOpenRefused'
+  | 'openBlockExplorer'
+  | 'showQrCode'
+  | 'switchBtcAddressFormat'
   | 'mnemonicMustBe12Words'
   | 'walletOverwritePasswordTitle'
   | 'walletOverwritePasswordMessage'

@@ -954,7 +954,7 @@ export class SEn extends S {
   override get appLockPinIncorrect(): string { return 'Incorrect PIN'; }
   override get appLockRepeatPin(): string { return 'Repeat PIN to confirm'; }
   override get appLockSetPin(): string { return 'Set a 6-digit app lock PIN'; }
-  override get appLockTapPasswordAuth(): string { return 'Use password to unlock'; }
+  override get appLockTapPasswordAuth(): string { return 'Use PIN to unlock'; }
   override get appLockTapToReauth(): string { return 'Tap to authenticate again'; }
   override get appLockTwoPinsDifferent(): string { return 'The two PINs do not match'; }
   override get gestureLockDisabled(): string { return 'Gesture lock disabled.'; }
@@ -1427,6 +1427,9 @@ export class SEn extends S {
   override get selectNetwork(): string { return 'Select a Network'; }
   override get selectAssetHint(): string { return 'Select asset'; }
   override get linkOpenRefused(): string { return 'This link can\'t be opened.'; }
+  override get openBlockExplorer(): string { return 'Open block explorer'; }
+  override get showQrCode(): string { return 'Show QR code'; }
+  override get switchBtcAddressFormat(): string { return 'Switch BTC address format'; }
   override get mnemonicMustBe12Words(): string { return 'Mnemonic must be exactly 12 words'; }
   override get walletOverwritePasswordTitle(): string { return 'Reset wallet password?'; }
   override get walletOverwritePasswordMessage(): string { return 'This wallet is already on this device. Confirming will re-encrypt it with the new password and update the account name. Network settings are kept.'; }

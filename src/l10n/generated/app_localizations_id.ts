@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1489 of 1489 keys carry this language's own text.
+ * 1492 of 1492 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -936,7 +936,7 @@ export class SId extends S {
   override get appLockPinIncorrect(): string { return 'PIN salah'; }
   override get appLockRepeatPin(): string { return 'Ulangi PIN untuk konfirmasi'; }
   override get appLockSetPin(): string { return 'Atur PIN kunci aplikasi 6 digit'; }
-  override get appLockTapPasswordAuth(): string { return 'Gunakan kata sandi untuk membuka kunci'; }
+  override get appLockTapPasswordAuth(): string { return 'Gunakan PIN untuk membuka kunci'; }
   override get appLockTapToReauth(): string { return 'Ketuk untuk autentikasi ulang'; }
   override get appLockTwoPinsDifferent(): string { return 'Kedua PIN tidak cocok'; }
   override get gestureLockDisabled(): string { return 'Kunci pola dinonaktifkan.'; }
@@ -1409,6 +1409,9 @@ export class SId extends S {
   override get selectNetwork(): string { return 'Pilih Jaringan'; }
   override get selectAssetHint(): string { return 'Pilih aset'; }
   override get linkOpenRefused(): string { return 'Tautan ini tidak dapat dibuka.'; }
+  override get openBlockExplorer(): string { return 'Buka penjelajah blok'; }
+  override get showQrCode(): string { return 'Tampilkan kode QR'; }
+  override get switchBtcAddressFormat(): string { return 'Ganti format alamat BTC'; }
   override get mnemonicMustBe12Words(): string { return 'Frasa pemulihan harus tepat 12 kata'; }
   override get walletOverwritePasswordTitle(): string { return 'Atur ulang kata sandi dompet?'; }
   override get walletOverwritePasswordMessage(): string { return 'Dompet ini sudah ada di perangkat ini. Jika dikonfirmasi, dompet akan dienkripsi ulang dengan kata sandi baru dan nama akun diperbarui. Pengaturan jaringan tetap dipertahankan.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 1489 of 1489 keys carry this language's own text.
+ * 1492 of 1492 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -940,7 +940,7 @@ export class SJa extends S {
   override get appLockPinIncorrect(): string { return 'PIN が正しくありません'; }
   override get appLockRepeatPin(): string { return '確認のため PIN をもう一度入力'; }
   override get appLockSetPin(): string { return '6 桁のアプリロック PIN を設定'; }
-  override get appLockTapPasswordAuth(): string { return 'パスワードでロックを解除'; }
+  override get appLockTapPasswordAuth(): string { return 'PIN でロックを解除'; }
   override get appLockTapToReauth(): string { return 'タップして再認証'; }
   override get appLockTwoPinsDifferent(): string { return '2 つの PIN が一致しません'; }
   override get gestureLockDisabled(): string { return 'パターンロックを無効にしました。'; }
@@ -1413,6 +1413,9 @@ export class SJa extends S {
   override get selectNetwork(): string { return 'ネットワークを選択'; }
   override get selectAssetHint(): string { return '資産を選択'; }
   override get linkOpenRefused(): string { return 'このリンクは開けません。'; }
+  override get openBlockExplorer(): string { return 'ブロックエクスプローラーを開く'; }
+  override get showQrCode(): string { return 'QR コードを表示'; }
+  override get switchBtcAddressFormat(): string { return 'BTC アドレス形式を切り替え'; }
   override get mnemonicMustBe12Words(): string { return 'リカバリーフレーズはちょうど 12 語である必要があります'; }
   override get walletOverwritePasswordTitle(): string { return 'ウォレットのパスワードをリセットしますか？'; }
   override get walletOverwritePasswordMessage(): string { return 'このウォレットはすでにこの端末にあります。確認すると新しいパスワードで再暗号化され、アカウント名が更新されます。ネットワーク設定はそのまま残ります。'; }

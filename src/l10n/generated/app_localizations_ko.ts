@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 1489 of 1489 keys carry this language's own text.
+ * 1492 of 1492 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -938,7 +938,7 @@ export class SKo extends S {
   override get appLockPinIncorrect(): string { return 'PIN이 올바르지 않습니다'; }
   override get appLockRepeatPin(): string { return '확인을 위해 PIN을 다시 입력하세요'; }
   override get appLockSetPin(): string { return '6자리 앱 잠금 PIN을 설정하세요'; }
-  override get appLockTapPasswordAuth(): string { return '비밀번호로 잠금 해제'; }
+  override get appLockTapPasswordAuth(): string { return 'PIN으로 잠금 해제'; }
   override get appLockTapToReauth(): string { return '탭하여 다시 인증'; }
   override get appLockTwoPinsDifferent(): string { return '두 PIN이 일치하지 않습니다'; }
   override get gestureLockDisabled(): string { return '패턴 잠금이 해제되었습니다.'; }
@@ -1411,6 +1411,9 @@ export class SKo extends S {
   override get selectNetwork(): string { return '네트워크 선택'; }
   override get selectAssetHint(): string { return '자산 선택'; }
   override get linkOpenRefused(): string { return '이 링크를 열 수 없습니다.'; }
+  override get openBlockExplorer(): string { return '블록 탐색기 열기'; }
+  override get showQrCode(): string { return 'QR 코드 표시'; }
+  override get switchBtcAddressFormat(): string { return 'BTC 주소 형식 전환'; }
   override get mnemonicMustBe12Words(): string { return '복구 문구는 정확히 12단어여야 합니다'; }
   override get walletOverwritePasswordTitle(): string { return '지갑 비밀번호를 재설정할까요?'; }
   override get walletOverwritePasswordMessage(): string { return '이 지갑은 이미 이 기기에 있습니다. 확인하면 새 비밀번호로 다시 암호화하고 계정 이름을 업데이트합니다. 네트워크 설정은 유지됩니다.'; }

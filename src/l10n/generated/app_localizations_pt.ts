@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Portuguese ("pt").
- * 1489 of 1489 keys carry this language's own text.
+ * 1492 of 1492 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -946,7 +946,7 @@ export class SPt extends S {
   override get appLockPinIncorrect(): string { return 'PIN incorreto'; }
   override get appLockRepeatPin(): string { return 'Repita o PIN para confirmar'; }
   override get appLockSetPin(): string { return 'Defina um PIN de 6 dígitos para o bloqueio do app'; }
-  override get appLockTapPasswordAuth(): string { return 'Usar a senha para desbloquear'; }
+  override get appLockTapPasswordAuth(): string { return 'Usar o PIN para desbloquear'; }
   override get appLockTapToReauth(): string { return 'Toque para autenticar novamente'; }
   override get appLockTwoPinsDifferent(): string { return 'Os dois PINs não coincidem'; }
   override get gestureLockDisabled(): string { return 'Bloqueio por gesto desativado.'; }
@@ -1419,6 +1419,9 @@ export class SPt extends S {
   override get selectNetwork(): string { return 'Selecione uma rede'; }
   override get selectAssetHint(): string { return 'Selecionar ativo'; }
   override get linkOpenRefused(): string { return 'Não é possível abrir este link.'; }
+  override get openBlockExplorer(): string { return 'Abrir explorador de blocos'; }
+  override get showQrCode(): string { return 'Mostrar código QR'; }
+  override get switchBtcAddressFormat(): string { return 'Alternar formato de endereço BTC'; }
   override get mnemonicMustBe12Words(): string { return 'A frase de recuperação deve ter exatamente 12 palavras'; }
   override get walletOverwritePasswordTitle(): string { return 'Redefinir a senha da carteira?'; }
   override get walletOverwritePasswordMessage(): string { return 'Esta carteira já está neste dispositivo. Ao confirmar, ela será criptografada novamente com a nova senha e o nome da conta será atualizado. As configurações de rede são mantidas.'; }

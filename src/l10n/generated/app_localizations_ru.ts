@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 1489 of 1489 keys carry this language's own text.
+ * 1492 of 1492 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -966,7 +966,7 @@ export class SRu extends S {
   override get appLockPinIncorrect(): string { return 'Неверный PIN-код'; }
   override get appLockRepeatPin(): string { return 'Повторите PIN-код для подтверждения'; }
   override get appLockSetPin(): string { return 'Задайте 6-значный PIN-код блокировки'; }
-  override get appLockTapPasswordAuth(): string { return 'Разблокировать паролем'; }
+  override get appLockTapPasswordAuth(): string { return 'Разблокировать PIN-кодом'; }
   override get appLockTapToReauth(): string { return 'Нажмите для повторной проверки'; }
   override get appLockTwoPinsDifferent(): string { return 'PIN-коды не совпадают'; }
   override get gestureLockDisabled(): string { return 'Графический ключ отключён.'; }
@@ -1439,6 +1439,9 @@ export class SRu extends S {
   override get selectNetwork(): string { return 'Выберите сеть'; }
   override get selectAssetHint(): string { return 'Выберите актив'; }
   override get linkOpenRefused(): string { return 'Эту ссылку нельзя открыть.'; }
+  override get openBlockExplorer(): string { return 'Открыть обозреватель блоков'; }
+  override get showQrCode(): string { return 'Показать QR-код'; }
+  override get switchBtcAddressFormat(): string { return 'Сменить формат адреса BTC'; }
   override get mnemonicMustBe12Words(): string { return 'Мнемоническая фраза должна содержать ровно 12 слов'; }
   override get walletOverwritePasswordTitle(): string { return 'Сбросить пароль кошелька?'; }
   override get walletOverwritePasswordMessage(): string { return 'Этот кошелёк уже есть на устройстве. После подтверждения он будет заново зашифрован новым паролем, а имя аккаунта обновится. Настройки сетей сохранятся.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1489 of 1489 keys carry this language's own text.
+ * 1492 of 1492 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -938,7 +938,7 @@ export class STr extends S {
   override get appLockPinIncorrect(): string { return 'PIN yanlış'; }
   override get appLockRepeatPin(): string { return 'Onaylamak için PIN\'i tekrar girin'; }
   override get appLockSetPin(): string { return '6 haneli bir uygulama kilidi PIN\'i belirleyin'; }
-  override get appLockTapPasswordAuth(): string { return 'Kilidi şifreyle aç'; }
+  override get appLockTapPasswordAuth(): string { return 'Kilidi PIN ile aç'; }
   override get appLockTapToReauth(): string { return 'Yeniden doğrulamak için dokunun'; }
   override get appLockTwoPinsDifferent(): string { return 'İki PIN eşleşmiyor'; }
   override get gestureLockDisabled(): string { return 'Desen kilidi kapatıldı.'; }
@@ -1411,6 +1411,9 @@ export class STr extends S {
   override get selectNetwork(): string { return 'Ağ Seçin'; }
   override get selectAssetHint(): string { return 'Varlık seçin'; }
   override get linkOpenRefused(): string { return 'Bu bağlantı açılamıyor.'; }
+  override get openBlockExplorer(): string { return 'Blok gezginini aç'; }
+  override get showQrCode(): string { return 'QR kodunu göster'; }
+  override get switchBtcAddressFormat(): string { return 'BTC adres biçimini değiştir'; }
   override get mnemonicMustBe12Words(): string { return 'Kurtarma ifadesi tam olarak 12 kelime olmalıdır'; }
   override get walletOverwritePasswordTitle(): string { return 'Cüzdan şifresi sıfırlansın mı?'; }
   override get walletOverwritePasswordMessage(): string { return 'Bu cüzdan bu cihazda zaten var. Onaylarsanız yeni şifreyle yeniden şifrelenir ve hesap adı güncellenir. Ağ ayarları korunur.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 1489 of 1489 keys carry this language's own text.
+ * 1492 of 1492 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -938,7 +938,7 @@ export class SVi extends S {
   override get appLockPinIncorrect(): string { return 'Mã PIN không đúng'; }
   override get appLockRepeatPin(): string { return 'Nhập lại mã PIN để xác nhận'; }
   override get appLockSetPin(): string { return 'Đặt mã PIN 6 chữ số để khóa ứng dụng'; }
-  override get appLockTapPasswordAuth(): string { return 'Dùng mật khẩu để mở khóa'; }
+  override get appLockTapPasswordAuth(): string { return 'Dùng mã PIN để mở khóa'; }
   override get appLockTapToReauth(): string { return 'Chạm để xác thực lại'; }
   override get appLockTwoPinsDifferent(): string { return 'Hai mã PIN không khớp'; }
   override get gestureLockDisabled(): string { return 'Đã tắt khóa hình vẽ.'; }
@@ -1411,6 +1411,9 @@ export class SVi extends S {
   override get selectNetwork(): string { return 'Chọn mạng'; }
   override get selectAssetHint(): string { return 'Chọn tài sản'; }
   override get linkOpenRefused(): string { return 'Không thể mở liên kết này.'; }
+  override get openBlockExplorer(): string { return 'Mở trình khám phá khối'; }
+  override get showQrCode(): string { return 'Hiện mã QR'; }
+  override get switchBtcAddressFormat(): string { return 'Đổi định dạng địa chỉ BTC'; }
   override get mnemonicMustBe12Words(): string { return 'Cụm từ khôi phục phải có đúng 12 từ'; }
   override get walletOverwritePasswordTitle(): string { return 'Đặt lại mật khẩu ví?'; }
   override get walletOverwritePasswordMessage(): string { return 'Ví này đã có trên thiết bị này. Nếu xác nhận, ví sẽ được mã hóa lại bằng mật khẩu mới và tên tài khoản sẽ được cập nhật. Cài đặt mạng được giữ nguyên.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 1489 of 1489 keys carry this language's own text.
+ * 1492 of 1492 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -936,7 +936,7 @@ export class SZh extends S {
   override get appLockPinIncorrect(): string { return 'PIN 码错误'; }
   override get appLockRepeatPin(): string { return '再次输入 PIN 码以确认'; }
   override get appLockSetPin(): string { return '设置 6 位应用锁 PIN 码'; }
-  override get appLockTapPasswordAuth(): string { return '使用密码解锁'; }
+  override get appLockTapPasswordAuth(): string { return '使用 PIN 码解锁'; }
   override get appLockTapToReauth(): string { return '点击重新验证'; }
   override get appLockTwoPinsDifferent(): string { return '两次输入的 PIN 码不一致'; }
   override get gestureLockDisabled(): string { return '手势锁已关闭。'; }
@@ -1409,6 +1409,9 @@ export class SZh extends S {
   override get selectNetwork(): string { return '选择网络'; }
   override get selectAssetHint(): string { return '选择资产'; }
   override get linkOpenRefused(): string { return '无法打开此链接。'; }
+  override get openBlockExplorer(): string { return '打开区块浏览器'; }
+  override get showQrCode(): string { return '显示二维码'; }
+  override get switchBtcAddressFormat(): string { return '切换 BTC 地址格式'; }
   override get mnemonicMustBe12Words(): string { return '助记词必须为12个单词'; }
   override get walletOverwritePasswordTitle(): string { return '重置钱包密码？'; }
   override get walletOverwritePasswordMessage(): string { return '该钱包已在本机存在。确认后将用新密码重新加密，并使用导入页填写的账户名，网络设置会保留。'; }

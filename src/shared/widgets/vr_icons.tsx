@@ -28,7 +28,17 @@ export type IconName =
   | 'link'
   | 'delete'
   | 'verified'
-  | 'arrowBack';
+  | 'arrowBack'
+  | 'history'
+  | 'tune'
+  | 'swapVertical'
+  | 'refresh'
+  | 'chevronDown'
+  | 'search'
+  | 'add'
+  | 'more'
+  | 'phone'
+  | 'videocam';
 
 const stroke = {
   fill: 'none',
@@ -177,6 +187,54 @@ const PATHS: Record<IconName, ReactNode> = {
     </g>
   ),
   arrowBack: <path {...stroke} d="M20 12H5M11 5l-7 7 7 7" />,
+  history: (
+    <g {...stroke}>
+      <path d="M3 12a9 9 0 1 0 3-6.7L3 8" />
+      <path d="M3 3v5h5M12 7v5l3 2" />
+    </g>
+  ),
+  tune: (
+    <g {...stroke}>
+      <path d="M4 6h10M18 6h2M4 12h4M12 12h8M4 18h12M20 18h0" />
+      <circle cx="16" cy="6" r="2" />
+      <circle cx="10" cy="12" r="2" />
+      <circle cx="18" cy="18" r="2" />
+    </g>
+  ),
+  swapVertical: <path {...stroke} d="M7 4v16M3 8l4-4 4 4M17 20V4M13 16l4 4 4-4" />,
+  refresh: (
+    <g {...stroke}>
+      <path d="M20 12a8 8 0 1 1-2.3-5.7L20 8.6" />
+      <path d="M20 3v5.6h-5.6" />
+    </g>
+  ),
+  chevronDown: <path {...stroke} d="M6 9l6 6 6-6" />,
+  search: (
+    <g {...stroke}>
+      <circle cx="11" cy="11" r="6.5" />
+      <path d="M16 16l4.5 4.5" />
+    </g>
+  ),
+  add: <path {...stroke} d="M12 5v14M5 12h14" />,
+  more: (
+    <g {...solid}>
+      <circle cx="5" cy="12" r="1.6" />
+      <circle cx="12" cy="12" r="1.6" />
+      <circle cx="19" cy="12" r="1.6" />
+    </g>
+  ),
+  phone: (
+    <path
+      {...stroke}
+      d="M5 4h4l2 5-2.5 1.5a11 11 0 0 0 5 5L15 13l5 2v4a2 2 0 0 1-2 2A16 16 0 0 1 3 6a2 2 0 0 1 2-2z"
+    />
+  ),
+  videocam: (
+    <g {...stroke}>
+      <rect x="3" y="6" width="13" height="12" rx="2" />
+      <path d="M16 10l5-3v10l-5-3z" />
+    </g>
+  ),
 };
 
 export interface VrIconProps extends Omit<SVGProps<SVGSVGElement>, 'name'> {

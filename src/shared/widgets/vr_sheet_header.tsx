@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { useOptionalS } from '../../l10n/catalogue_scope';
 import { NavigationHelper } from '../navigation/navigation_helper';
 import { useViewHandle } from '../navigation/navigation_scope';
 import { RouteTitle } from '../navigation/vr_navigator_view';
@@ -9,7 +10,7 @@ export interface VrSheetHeaderProps {
   readonly title?: string;
   readonly leading?: ReactNode;
   readonly trailing?: ReactNode;
-  /** Accessible name of the close button. */
+  /** Accessible name of the close button; the catalogue's "Close" by default. */
   readonly closeLabel?: string;
 }
 
@@ -22,9 +23,10 @@ export function VrSheetHeader({
   title,
   leading,
   trailing,
-  closeLabel = 'Close',
+  closeLabel,
 }: VrSheetHeaderProps): ReactNode {
   const view = useViewHandle();
+  const s = useOptionalS();
   return (
     <div className={styles.header}>
       <div className={styles.handle} data-testid="vr-sheet-handle" />
@@ -35,7 +37,7 @@ export function VrSheetHeader({
         <button
           type="button"
           className={styles.close}
-          aria-label={closeLabel}
+          aria-label={closeLabel ?? s?.closeBtn ?? 'Close'}
           onClick={() => NavigationHelper.popAfterUnfocus(view)}
         >
           <span className={styles.closeDisc}>

@@ -73,6 +73,8 @@ export function VrDraggableSheetShell({
   const available = (): number => (typeof window === 'undefined' ? 800 : window.innerHeight || 800);
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>): void => {
+    // A captured pointer would take the click away from the header's buttons (Close).
+    if (event.target instanceof Element && event.target.closest('button') !== null) return;
     drag.current = { startY: event.clientY, startFraction: fraction };
     setDragging(true);
     event.currentTarget.setPointerCapture?.(event.pointerId);

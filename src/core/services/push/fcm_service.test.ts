@@ -165,6 +165,10 @@ describe('FcmService', () => {
     expect(fcm.isInitialized).toBe(false);
     expect(fcm.hasRetryPending).toBe(false);
     expect(await fcm.getToken()).toBeNull();
-    expect(logs.some((l) => l.startsWith('FcmService: initialize failed: '))).toBe(true);
+    const lines = logs.filter((l) => l.startsWith('FcmService: initialize'));
+    // One line, no stack: a missing host is not a fault.
+    expect(lines).toEqual([
+      'FcmService: initialize unavailable: not implemented: firebase_messaging#requestPermission',
+    ]);
   });
 });

@@ -4,6 +4,7 @@ import type {
   NotificationChannelSpec,
 } from '../../platform/local_notifications';
 import { Logger } from '../../platform/logger';
+import { PlatformChannelError } from '../../platform/platform_channel';
 import type { PreferenceStore } from '../../platform/preference_store';
 import { BroadcastController, type BroadcastStream } from '../../utils/broadcast_stream';
 import type { FirebaseMessagingPort, RemoteMessage } from './firebase_messaging';
@@ -194,7 +195,10 @@ export class FcmService {
       }
       this._initialized = true;
     } catch (error) {
-      Logger.log(`FcmService: initialize failed: ${describe(error)}\n${stackOf(error)}`);
+      // A platform without the messaging host says so in one line; a real failure keeps its stack.
+      if (error instanceof PlatformChannelError && error.reason === 'not_implemented')
+        Logger.log(`FcmService: initialize unavailable: ${describe(error)}`);
+      else Logger.log(`FcmService: initialize failed: ${describe(error)}\n${stackOf(error)}`);
       return;
     }
     await this._ensureRemoteRegistration();

@@ -25,6 +25,7 @@ import { useChatHome } from './chat_home_scope';
 import { ChatsTab } from './chats_tab';
 import { ContactsTab } from './contacts_tab';
 import { openContactSearch, openConversationSearch } from './conversation_search';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 import styles from './chat_screens.module.css';
 import { useDisposable } from '../../../shared/utils/use_disposable';
 
@@ -165,7 +166,7 @@ export function ChatScreen(): ReactNode {
           aria-label="live"
           onClick={() => deps.openers.live(navigator)}
         >
-          📺
+          <VrIcon name="videocam" size={22} />
         </button>
         <button
           type="button"
@@ -173,7 +174,7 @@ export function ChatScreen(): ReactNode {
           aria-label={s.relaySettings}
           onClick={() => void deps.openers.relaySettings(navigator)}
         >
-          🛰
+          <VrIcon name="link" size={22} />
         </button>
         <button
           type="button"
@@ -186,7 +187,7 @@ export function ChatScreen(): ReactNode {
             else void openConversationSearch(navigator, deps, s.searchConversations);
           }}
         >
-          🔍
+          <VrIcon name="search" size={22} />
         </button>
         <button
           ref={addButton}
@@ -199,7 +200,7 @@ export function ChatScreen(): ReactNode {
             else void showChatEntryAttachPopup(navigator, overlay, deps, addButton.current, view);
           }}
         >
-          ⊕
+          <VrIcon name="add" size={22} />
         </button>
       </header>
       <nav className={styles.innerTabs} role="tablist">

@@ -20,6 +20,8 @@ import { VrManageChainSwitch } from '../../../shared/widgets/vr_manage_chain_swi
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import type { RelayInfo } from '../../relay/models/relay_info';
 import { ChatRelaySyncAction } from '../blocks/chat_relay_sync_action';
+import styles from './relay_settings.module.css';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 import { useRelayServices } from '../../relay/relay_services_scope';
 import {
   GREEN,
@@ -56,20 +58,12 @@ function Chip(props: {
   return (
     <button
       type="button"
+      className={styles.chip}
       aria-pressed={props.selected}
       disabled={props.onTap === undefined}
       onClick={(event) => {
         event.stopPropagation();
         props.onTap?.();
-      }}
-      style={{
-        fontSize: 11,
-        padding: '2px 10px',
-        borderRadius: 999,
-        border: 'none',
-        transition: 'background-color 150ms, color 150ms',
-        background: props.selected ? 'var(--vr-accent)' : 'var(--vr-surface-variant)',
-        color: props.selected ? '#fff' : 'var(--vr-text-secondary)',
       }}
     >
       {props.label}
@@ -146,16 +140,16 @@ function RelayTile(props: {
         </div>
         <button
           type="button"
-          aria-label="delete"
+          className={styles.delete}
+          aria-label={s.delete}
           data-testid="relay-delete"
           disabled={!props.editing}
           onClick={(event) => {
             event.stopPropagation();
             props.onDelete();
           }}
-          style={{ color: '#e53935', border: 'none', background: 'none' }}
         >
-          ✕
+          <VrIcon name="close" size={16} />
         </button>
       </div>
       {expanded && info && <RelayInfoCard url={entry.url} info={info} showActions={false} />}
@@ -189,12 +183,17 @@ function DiscoverRelaysSection(props: {
     <div style={{ marginTop: 12 }}>
       <button
         type="button"
+        className={styles.toggle}
+        aria-expanded={props.expanded}
         onClick={props.onToggle}
-        style={{ width: '100%', display: 'flex', gap: 8, padding: 10, borderRadius: 10 }}
       >
         <span style={{ flex: 1, textAlign: 'start' }}>{s.discoverRelays}</span>
         {props.expanded && refreshing && <span role="progressbar" aria-label={s.discoverRelays} />}
-        <span aria-hidden="true">{props.expanded ? '▴' : '▾'}</span>
+        <VrIcon
+          name="chevronDown"
+          size={18}
+          style={{ transform: props.expanded ? 'rotate(180deg)' : undefined }}
+        />
       </button>
       {props.expanded && candidates.length === 0 && (
         <div style={{ padding: 10 }}>
@@ -220,7 +219,12 @@ function DiscoverRelaysSection(props: {
                 style={{ display: 'flex', gap: 8, padding: 8 }}
               >
                 <span style={{ flex: 1 }}>{url}</span>
-                <button type="button" disabled={!props.editing} onClick={() => props.onAdd(url)}>
+                <button
+                  type="button"
+                  className={styles.primary}
+                  disabled={!props.editing}
+                  onClick={() => props.onAdd(url)}
+                >
                   {s.relayAdd}
                 </button>
               </div>
@@ -294,9 +298,14 @@ function AddRelayPanel(props: {
           onKeyDown={(event) => {
             if (event.key === 'Enter') void submit();
           }}
-          style={{ flex: 1 }}
+          className={styles.field}
         />
-        <button type="button" disabled={!enabled} onClick={() => void submit()}>
+        <button
+          type="button"
+          className={styles.primary}
+          disabled={!enabled}
+          onClick={() => void submit()}
+        >
           {s.relayAdd}
         </button>
       </div>
@@ -506,7 +515,18 @@ export function RelaySettingsScreen(): ReactNode {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <header style={{ display: 'flex', alignItems: 'center', padding: 12 }}>
-        <span style={{ flex: 1 }} />
+        <span style={{ flex: 1 }}>
+          {navigator.canPop && (
+            <button
+              type="button"
+              className={styles.back}
+              aria-label={s.goBack}
+              onClick={() => void navigator.maybePop()}
+            >
+              <VrIcon name="arrowBack" size={18} />
+            </button>
+          )}
+        </span>
         <h1 style={{ fontSize: 17, margin: 0 }}>{s.relaySettings}</h1>
         <span
           style={{ flex: 1, display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}
@@ -520,7 +540,12 @@ export function RelaySettingsScreen(): ReactNode {
           {publishing ? (
             <span role="progressbar" aria-label={s.relayPublish} />
           ) : (
-            <button type="button" disabled={saving} onClick={() => void publish()}>
+            <button
+              type="button"
+              className={styles.primary}
+              disabled={saving}
+              onClick={() => void publish()}
+            >
               {s.relayPublish}
             </button>
           )}
@@ -529,7 +554,11 @@ export function RelaySettingsScreen(): ReactNode {
       <div data-testid="relay-status-line" style={{ padding: '0 12px', fontSize: 13 }}>
         {status}
         {nostr.relayConfigurationFailed && !nostr.relayConfigurationLoading && (
-          <button type="button" onClick={() => void nostr.retryRelayConfiguration()}>
+          <button
+            type="button"
+            className={styles.text}
+            onClick={() => void nostr.retryRelayConfiguration()}
+          >
             {s.retry}
           </button>
         )}
@@ -542,9 +571,12 @@ export function RelaySettingsScreen(): ReactNode {
           background: 'var(--vr-accent-background)',
           color: 'var(--vr-accent-text)',
           fontSize: 13,
+          display: 'flex',
+          gap: 8,
         }}
       >
-        ⓘ {s.relayNip65InfoBanner}
+        <VrIcon name="errorOutline" size={16} />
+        <span>{s.relayNip65InfoBanner}</span>
       </div>
       <div style={{ flex: 1, overflowY: 'auto', padding: '0 12px' }}>
         {relays.length === 0 && <div style={{ textAlign: 'center' }}>{s.noRelaysConfigured}</div>}

@@ -333,7 +333,7 @@ export function DiscoverView({
         <button
           type="button"
           className={styles.scanButton}
-          aria-label="Scan"
+          aria-label={s.scanLabel}
           onClick={() => void controller.openQrScanner()}
         >
           <VrScanIcon size={24} />

@@ -17,6 +17,8 @@ import { SettingsPage, pageStyles as styles } from '../widgets/settings_page';
 import { CustomChainScreen } from './custom_chain_screen';
 import { ManageNetworkController } from './manage_network_controller';
 import { useDisposable } from '../../../shared/utils/use_disposable';
+import own from './manage_network.module.css';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 function sectionTitle(s: S, section: 0 | 1 | 2): string {
   return section === 0 ? s.mainNetwork : section === 1 ? s.customNetwork : s.testNetwork;
@@ -82,10 +84,10 @@ export function ManageNetworkScreen({
       <button
         type="button"
         aria-label={s.addCustomNetwork}
-        className={styles.iconButton}
+        className={own.add}
         onClick={() => openChain()}
       >
-        +
+        <VrIcon name="add" size={20} />
       </button>
     ) : undefined;
   return (
@@ -95,12 +97,13 @@ export function ManageNetworkScreen({
       ) : (
         <>
           <input
-            className={styles.field}
+            className={own.search}
+            aria-label={s.searchByNetworkName}
             placeholder={s.searchByNetworkName}
             value={controller.query}
             onChange={(e) => controller.setQuery(e.target.value)}
           />
-          <div className={styles.body}>
+          <div className={own.body}>
             {rows.map((row) => {
               switch (row.kind) {
                 case 'header':
@@ -108,16 +111,22 @@ export function ManageNetworkScreen({
                     <button
                       key={`h${row.section}`}
                       type="button"
-                      className={styles.groupTitle}
-                      style={{ height: 54, width: '100%' }}
+                      className={own.section}
+                      aria-expanded={!row.folded}
                       onClick={() => controller.toggleFold(row.section)}
                     >
-                      {sectionTitle(s, row.section)} {row.folded ? '▾' : '▴'}
+                      {sectionTitle(s, row.section)}
+                      <VrIcon
+                        name="chevronDown"
+                        size={18}
+                        className={own.chevron}
+                        data-folded={row.folded ? 'true' : 'false'}
+                      />
                     </button>
                   );
                 case 'empty':
                   return (
-                    <p key="empty" className={styles.center} style={{ padding: '60px 0' }}>
+                    <p key="empty" className={own.empty}>
                       {s.noSearchResults}
                     </p>
                   );
@@ -129,26 +138,28 @@ export function ManageNetworkScreen({
                   return (
                     <div
                       key={`c${row.chain.chain}`}
-                      className={styles.entry}
-                      style={{ height: 60, opacity: view.enabled ? 1 : 0.4 }}
+                      className={own.row}
+                      style={{ opacity: view.enabled ? 1 : 0.4 }}
                       data-testid={`network-row-${row.chain.chain}`}
                     >
-                      <span className={styles.grow}>{label}</span>
+                      <span className={own.label}>{label}</span>
                       {row.isCustom ? (
                         <>
                           <button
                             type="button"
-                            aria-label="edit"
+                            className={own.icon}
+                            aria-label={s.editLabel}
                             onClick={() => openChain(row.chain)}
                           >
-                            ✎
+                            <VrIcon name="chevronRight" size={18} />
                           </button>
                           <button
                             type="button"
+                            className={own.icon}
                             aria-label={s.delete}
                             onClick={() => void remove(row.chain)}
                           >
-                            🗑
+                            <VrIcon name="delete" size={18} />
                           </button>
                         </>
                       ) : null}
@@ -170,8 +181,7 @@ export function ManageNetworkScreen({
           {importFlow ? (
             <button
               type="button"
-              className={`${styles.button} ${styles.wide}`}
-              style={{ height: 44 }}
+              className={own.next}
               onClick={() =>
                 void controller.completeImport().then((done) => {
                   if (!controller.isShown) return;

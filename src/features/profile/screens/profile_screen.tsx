@@ -237,7 +237,7 @@ export function ProfileScreen({
       ? [{ label: 'Badges', tap: () => void open(navigator, '/badges') }]
       : []),
     ...(LaunchScope.isFeatureEnabled('marketplace')
-      ? [{ label: 'Marketplace', tap: () => void open(navigator, '/marketplace') }]
+      ? [{ label: s.launchScopeMarketplace, tap: () => void open(navigator, '/marketplace') }]
       : []),
   ];
   const section1 = [

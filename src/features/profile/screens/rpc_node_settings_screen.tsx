@@ -24,6 +24,8 @@ import { NO_METRIC, SPEED_COLORS, speedClass, type RpcNodeRow } from '../utils/r
 import { RpcNodeSettingsController, type AddNodeResult } from './rpc_node_settings_controller';
 import { rpcProbeSettings } from '../utils/rpc_probe_settings';
 import { useDisposable } from '../../../shared/utils/use_disposable';
+import own from './rpc_node_settings.module.css';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 const log = (line: string) => Logger.log(line);
 
@@ -38,17 +40,18 @@ function NodeRow(props: {
   readonly onDelete?: () => void;
 }): ReactNode {
   const { row } = props;
+  const s = useS();
   return (
-    <div className={styles.entry} data-testid={`node-row-${row.isCustom ? 'custom' : 'default'}`}>
-      <button
-        type="button"
-        className={styles.grow}
-        style={{ textAlign: 'left', background: 'none', border: 'none' }}
-        onClick={props.onTap}
-      >
-        <div className={styles.oneLine}>
-          {row.name === '' ? 'DEFAULTNODE' : row.name.toUpperCase()}
-          {row.selected ? <span aria-label="selected"> ✔</span> : null}
+    <div className={own.entry} data-testid={`node-row-${row.isCustom ? 'custom' : 'default'}`}>
+      <button type="button" className={own.rowButton} onClick={props.onTap}>
+        <div className={own.name}>
+          {row.name === '' ? s.defaultNode : row.name.toUpperCase()}
+          {row.selected ? (
+            <span aria-label="selected" className={own.check}>
+              {' '}
+              ✔
+            </span>
+          ) : null}
         </div>
         <div className={styles.muted}>{row.url}</div>
       </button>
@@ -64,8 +67,8 @@ function NodeRow(props: {
         <div className={styles.muted}>≡ {row.height}</div>
       </div>
       {props.onDelete ? (
-        <button type="button" className={styles.iconButton} onClick={props.onDelete}>
-          ✕
+        <button type="button" className={own.delete} aria-label={s.delete} onClick={props.onDelete}>
+          <VrIcon name="close" size={16} />
         </button>
       ) : null}
     </div>
@@ -95,12 +98,13 @@ function AddNodeSheet(props: {
         onChange={(e) => setUrl(e.target.value)}
       />
       <div className={styles.row}>
-        <button type="button" className={styles.button} onClick={props.onCancel}>
+        <button type="button" className={own.sheetButton} onClick={props.onCancel}>
           {s.cancel}
         </button>
         <button
           type="button"
-          className={styles.button}
+          className={own.sheetButton}
+          data-primary="true"
           onClick={() => props.onConfirm(name.trim(), url.trim())}
         >
           {s.confirm}
@@ -219,7 +223,7 @@ export function RpcNodeSettingsScreen({
       { title: s.addCustomNode },
     );
   const card = (rows: readonly RpcNodeRow[], custom: boolean) => (
-    <div className={styles.card}>
+    <div className={own.card}>
       {rows.map((row, index) => (
         <NodeRow
           key={custom ? `custom_${row.url}` : `default_${row.url}`}
@@ -236,8 +240,8 @@ export function RpcNodeSettingsScreen({
   const empty = !v.loading && v.defaults.length === 0 && v.customs.length === 0;
   return (
     <SettingsPage title={s.nodeSetting} testId="rpc-node-settings">
-      <div className={styles.card}>
-        <div className={styles.row}>
+      <div className={own.card}>
+        <div className={own.legend}>
           {s.nodeSpeed}{' '}
           {(['fast', 'medium', 'slow'] as const).map((k) => (
             <span key={k}>
@@ -250,9 +254,9 @@ export function RpcNodeSettingsScreen({
           {s.blockHeight} {s.blockHeightSyncHint}
         </div>
       </div>
-      <PullToRefresh onRefresh={() => controller.load(true)} className={styles.body}>
+      <PullToRefresh onRefresh={() => controller.load(true)} className={own.body}>
         {v.loading && v.defaults.length === 0 && v.customs.length === 0 ? (
-          <div className={styles.groupTitle}>{s.defaultNode}</div>
+          <div className={own.group}>{s.defaultNode}</div>
         ) : empty ? (
           <div className={styles.center} data-testid="rpc-nodes-empty">
             <p>{s.noRpcNodesAvailable}</p>
@@ -262,13 +266,13 @@ export function RpcNodeSettingsScreen({
           <>
             {v.defaults.length > 0 ? (
               <>
-                <div className={styles.groupTitle}>{s.defaultNode}</div>
+                <div className={own.group}>{s.defaultNode}</div>
                 {card(v.defaults, false)}
               </>
             ) : null}
             {v.customs.length > 0 ? (
               <>
-                <div className={styles.groupTitle}>{s.customNode}</div>
+                <div className={own.group}>{s.customNode}</div>
                 {card(v.customs, true)}
               </>
             ) : null}
@@ -276,7 +280,7 @@ export function RpcNodeSettingsScreen({
         )}
       </PullToRefresh>
       {v.canAdd ? (
-        <button type="button" className={`${styles.button} ${styles.wide}`} onClick={openAdd}>
+        <button type="button" className={own.add} onClick={openAdd}>
           {s.addCustomNode}
         </button>
       ) : null}

@@ -3,6 +3,7 @@ import { ChainEndpoints } from '../../../core/config/chain_endpoints';
 import { ServiceEndpoints } from '../../../core/config/service_endpoints';
 import { VorlaApi } from '../../../core/network/vorla_api';
 import { AssetService } from '../../../core/services/asset_service';
+import { CurrencyService } from '../../../core/services/currency_service';
 import { RpcUrlCacheService } from '../../../core/services/rpc_url_cache_service';
 import { WalletAssetCache } from '../../../core/cache/wallet_asset_cache';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
@@ -39,6 +40,7 @@ import { SwapTokenPickerSheet } from '../widgets/swap_token_picker';
 import { SwapScreenController, type SwapScreenUi } from './swap_screen_controller';
 import { SwapScreenSession, type SwapTabSource } from './swap_screen_session';
 import { SwapOrderHistoryScreen } from './swap_order_history_screen';
+import styles from './swap_screen.module.css';
 
 export interface SwapScreenProps {
   /** The order the screen opens with. */
@@ -71,10 +73,29 @@ export function swapDisplayBalance(asset: SwapAsset): string {
   return fraction === undefined ? text : `${whole}.${fraction.slice(0, 8)}`;
 }
 
-function usdText(amount: string, price: number): string {
+function currentCurrency(): CurrencyService | null {
+  try {
+    return CurrencyService.instance;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The value of an amount at a USD price, in the currency the user chose
+ * (dollars while no currency service runs).
+ */
+export function fiatText(
+  amount: string,
+  usdPrice: number,
+  money: Pick<CurrencyService, 'symbol' | 'convertCurrent'> | null = currentCurrency(),
+): string {
   const n = Number(amount);
-  if (!(n > 0)) return '≈$0.0';
-  return `≈$${fmtNum((n * price).toFixed(8))}`;
+  const symbol = money?.symbol ?? '$';
+  if (!(n > 0)) return `≈${symbol}0.0`;
+  const usd = n * usdPrice;
+  const value = money === null ? usd : money.convertCurrent(usd);
+  return `≈${symbol}${fmtNum(value.toFixed(8))}`;
 }
 
 function oneDecimal(value: number): string {
@@ -377,61 +398,55 @@ function SwapScreenBody({
   };
 
   return (
-    <section aria-label={s.swapTitle} data-testid="swap-screen">
-      <header style={{ display: 'flex', alignItems: 'center', height: props.embedded ? 44 : 56 }}>
+    <section aria-label={s.swapTitle} data-testid="swap-screen" className={styles.screen}>
+      <header className={styles.bar} style={{ height: props.embedded ? 44 : 56 }}>
         {!props.embedded && route && navigator.canPop ? (
-          <button type="button" aria-label={s.goBack} onClick={() => route.pop(undefined)}>
-            <VrIcon name="arrowBack" />
+          <button
+            type="button"
+            className={styles.iconButton}
+            aria-label={s.goBack}
+            onClick={() => route.pop(undefined)}
+          >
+            <VrIcon name="arrowBack" size={20} />
           </button>
         ) : null}
         {!props.embedded ? (
-          <h1 style={{ flex: 1, fontSize: 18 }}>{s.swapTitle}</h1>
+          <h1 className={styles.barTitle}>{s.swapTitle}</h1>
         ) : (
-          <span style={{ flex: 1 }} />
+          <span className={styles.spacer} />
         )}
         {view.pending ? (
           <span
             role="progressbar"
             data-testid="swap-pending-indicator"
             aria-label={s.txStatusPending}
-            style={{ display: 'inline-block', width: 18, height: 18, color: '#1bd0aa' }}
-          >
-            ◌
-          </span>
+            className={styles.pending}
+          />
         ) : null}
-        <span
-          role="group"
-          style={{
-            display: 'inline-flex',
-            border: '1px solid var(--vr-border, #ddd)',
-            borderRadius: 14,
-          }}
-        >
+        <span role="group" className={styles.iconGroup}>
           <button
             type="button"
+            className={styles.iconButton}
             data-testid="swap-history-btn"
             aria-label={s.swapHistory}
             onClick={openHistory}
           >
-            <span aria-hidden="true">⟲</span>
+            <VrIcon name="history" size={18} />
           </button>
           <button
             type="button"
+            className={styles.iconButton}
             data-testid="swap-settings-btn"
             aria-label={s.slippageSettings}
             onClick={openSlippage}
           >
-            <span aria-hidden="true">≡</span>
+            <VrIcon name="tune" size={18} />
           </button>
         </span>
       </header>
-      <div style={{ padding: '24px 16px 40px' }}>
+      <div className={styles.body}>
         {view.unsupported ? (
-          <p
-            role="note"
-            data-testid="swap-unsupported"
-            style={{ fontSize: 13, borderRadius: 8, padding: '10px 12px' }}
-          >
+          <p role="note" data-testid="swap-unsupported" className={styles.note}>
             {s.errorUnsupportedChain}
           </p>
         ) : null}
@@ -441,19 +456,20 @@ function SwapScreenBody({
           token={view.from}
           balanceText={view.balancesLoading ? '--' : fromBalance}
           availableLabel={s.availableLabel}
+          refreshLabel={s.refresh}
           refreshing={view.refreshing}
           onRefresh={() => void session.refreshFromPanel()}
           onMax={onMax}
           onPick={() => void openPicker(true)}
-          usd={view.from ? usdText(view.amount, view.from.usdPrice) : '≈$0.0'}
+          usd={view.from ? fiatText(view.amount, view.from.usdPrice) : fiatText('0', 0)}
         >
           <input
             aria-label={s.from}
             data-testid="swap-amount-input"
+            className={styles.amountInput}
             inputMode="decimal"
             placeholder="0.0"
             value={view.amount}
-            style={{ textAlign: 'right', fontSize: 18 }}
             onChange={(e) => c.setAmountText(filterSwapAmount(e.currentTarget.value))}
             onFocus={() => c.setAmountFocused(true)}
             onBlur={() => c.setAmountFocused(false)}
@@ -462,14 +478,15 @@ function SwapScreenBody({
             }}
           />
         </SwapTokenPanel>
-        <div style={{ display: 'flex', justifyContent: 'center', margin: '-8px 0' }}>
+        <div className={styles.direction}>
           <button
             type="button"
+            className={styles.directionButton}
             data-testid="swap-direction-btn"
             aria-label={s.swapTitle}
             onClick={() => session.swapTokens()}
           >
-            <span aria-hidden="true">⇅</span>
+            <VrIcon name="swapVertical" size={18} />
           </button>
         </div>
         <SwapTokenPanel
@@ -477,18 +494,17 @@ function SwapScreenBody({
           label={s.to}
           token={view.to}
           onPick={() => void openPicker(false)}
-          usd={view.to && view.hasRoute ? usdText(view.receive, view.to.usdPrice) : '≈$0.0'}
+          usd={
+            view.to && view.hasRoute ? fiatText(view.receive, view.to.usdPrice) : fiatText('0', 0)
+          }
         >
-          <output
-            data-testid="swap-receive-amount"
-            style={{ fontSize: 18, display: 'block', textAlign: 'right' }}
-          >
+          <output data-testid="swap-receive-amount" className={styles.amountOut}>
             {view.quoting ? (
               <>
                 {view.receive !== '0' ? (
-                  <span style={{ opacity: 0.45 }}>{fmtNum(view.receive)}</span>
+                  <span className={styles.faded}>{fmtNum(view.receive)}</span>
                 ) : null}
-                <span role="progressbar" aria-label={s.findingRoute} />
+                <span role="progressbar" aria-label={s.findingRoute} className={styles.spinner} />
               </>
             ) : Number(view.receive) > 0 ? (
               fmtNum(view.receive)
@@ -497,27 +513,27 @@ function SwapScreenBody({
             )}
           </output>
         </SwapTokenPanel>
-        <div style={{ display: 'flex', justifyContent: 'center', marginTop: 12 }}>
+        <div className={styles.chipRow}>
           <button
             type="button"
+            className={styles.chip}
             data-testid="swap-slippage-chip"
             onClick={openSlippage}
-            style={{ borderRadius: 16, padding: '6px 12px', fontSize: 13 }}
           >
-            <span aria-hidden="true">≡</span> {`${s.slippage}: ${view.slippage}`}
+            <VrIcon name="tune" size={14} /> {`${s.slippage}: ${view.slippage}`}
           </button>
         </div>
         <button
           type="button"
+          className={styles.action}
           data-testid="swap-action-btn"
           disabled={!button.enabled}
           onClick={() => void onAction()}
-          style={{ width: '100%', marginTop: 12, height: 48 }}
         >
           {button.text}
         </button>
         {view.hasRoute && c.selectedChannel ? (
-          <dl data-testid="swap-rate-info" style={{ marginTop: 32, fontSize: 13 }}>
+          <dl data-testid="swap-rate-info" className={styles.info}>
             <dt>{s.minimumReceived}</dt>
             <dd>{`${fmtNum(c.selectedChannel.minReceiveAmount)} ${view.to?.symbol ?? ''}`}</dd>
             <dt>{s.channel}</dt>
@@ -537,6 +553,7 @@ interface SwapTokenPanelProps {
   readonly onPick: () => void;
   readonly balanceText?: string;
   readonly availableLabel?: string;
+  readonly refreshLabel?: string;
   readonly refreshing?: boolean;
   readonly onRefresh?: () => void;
   readonly onMax?: () => void;
@@ -547,33 +564,36 @@ interface SwapTokenPanelProps {
 function SwapTokenPanel(p: SwapTokenPanelProps): ReactNode {
   if (!p.token) {
     return (
-      <div
-        data-testid={p.testId}
-        data-skeleton="true"
-        style={{ minHeight: 102, borderRadius: 16, padding: 16 }}
-      >
-        <span>{p.label}</span>
-        <div aria-hidden="true" style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
-          <span style={{ width: 32, height: 32, borderRadius: 16, background: '#e5e5e5' }} />
-          <span style={{ width: 60, height: 14, background: '#e5e5e5' }} />
-          <span style={{ marginLeft: 'auto', width: 80, height: 14, background: '#e5e5e5' }} />
+      <div data-testid={p.testId} data-skeleton="true" className={styles.panel}>
+        <div className={styles.panelHead}>
+          <span className={styles.panelLabel}>{p.label}</span>
+        </div>
+        <div aria-hidden="true" className={styles.skeleton}>
+          <span className={styles.skeletonDot} />
+          <span className={styles.skeletonBar} />
+          <span className={styles.skeletonBar} />
         </div>
       </div>
     );
   }
   const t = p.token;
   return (
-    <div data-testid={p.testId} style={{ minHeight: 102, borderRadius: 16, padding: 16 }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 13 }}>
-        <span style={{ flex: 1 }}>{p.label}</span>
+    <div data-testid={p.testId} className={styles.panel}>
+      <div className={styles.panelHead}>
+        <span className={styles.panelLabel}>{p.label}</span>
         {p.onRefresh ? (
           <button
             type="button"
+            className={styles.iconButton}
             data-testid="swap-refresh-balance"
-            aria-label="refresh"
+            aria-label={p.refreshLabel}
             onClick={p.onRefresh}
           >
-            {p.refreshing ? <span role="progressbar" /> : <span aria-hidden="true">↻</span>}
+            {p.refreshing ? (
+              <span role="progressbar" className={styles.spinner} />
+            ) : (
+              <VrIcon name="refresh" size={14} />
+            )}
           </button>
         ) : null}
         {p.balanceText !== undefined ? (
@@ -581,34 +601,36 @@ function SwapTokenPanel(p: SwapTokenPanelProps): ReactNode {
             <span>{p.availableLabel}</span>
             <button
               type="button"
+              className={styles.balanceButton}
               data-testid="swap-balance-btn"
-              data-native={t.isNative ? 'true' : undefined}
+              data-native={t.isNative ? 'true' : 'false'}
               onClick={p.onMax}
-              style={
-                t.isNative ? undefined : { color: '#1bd0aa', textDecoration: 'underline dashed' }
-              }
             >
               {p.balanceText}
             </button>
           </>
         ) : null}
       </div>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <div className={styles.panelRow}>
         <VrTokenWithChainBadge iconUrl={t.icon} symbol={t.symbol} chainName={t.chain} />
         <button
           type="button"
+          className={styles.symbolButton}
           data-testid={`${p.testId}-symbol`}
           onClick={p.onPick}
-          style={{ fontSize: 18 }}
         >
-          {t.symbol} <span aria-hidden="true">▾</span>
+          {t.symbol} <VrIcon name="chevronDown" size={16} />
         </button>
         {t.nativeId === -2 ? (
-          <small>{t.registerChain !== '' ? t.registerChain : 'NERVE'}</small>
+          <small className={styles.register}>
+            {t.registerChain !== '' ? t.registerChain : 'NERVE'}
+          </small>
         ) : null}
-        <div style={{ marginLeft: 'auto', textAlign: 'right' }}>
+        <div className={styles.amountBox}>
           {p.children}
-          <small data-testid={`${p.testId}-usd`}>{p.usd}</small>
+          <small className={styles.fiat} data-testid={`${p.testId}-usd`}>
+            {p.usd}
+          </small>
         </div>
       </div>
     </div>

@@ -21,7 +21,7 @@ import { ApprovedTokensScreen } from './approved_tokens_screen';
 import { SwapChainCache } from './swap_asset_catalogue';
 import { SwapHistoryScreen } from './swap_history_screen';
 import { SwapOrderHistoryScreen } from './swap_order_history_screen';
-import { SwapScreen } from './swap_screen';
+import { fiatText, SwapScreen } from './swap_screen';
 import { SwapScreenController } from './swap_screen_controller';
 import { SwapScreenSession } from './swap_screen_session';
 import { FakeSwapAuth, swapWallet } from './swap_test_support';
@@ -399,5 +399,16 @@ describe('approved tokens', () => {
     ]);
     expect(screen.getByText('Allowance: 12.5')).toBeTruthy();
     expect(screen.getByText('Spender: 0xbbbb…bbbb on ETH')).toBeTruthy();
+  });
+});
+
+describe('swap fiat line', () => {
+  it.each([
+    ['1', 3000, null, '≈$3000'],
+    ['1', 3000, { symbol: '€', convertCurrent: (usd: number) => usd * 0.5 }, '≈€1500'],
+    ['0', 3000, { symbol: '€', convertCurrent: (usd: number) => usd * 0.5 }, '≈€0.0'],
+    ['', 3000, null, '≈$0.0'],
+  ])('%s at %d in %o reads %s', (amount, price, money, expected) => {
+    expect(fiatText(amount, price, money)).toBe(expected);
   });
 });

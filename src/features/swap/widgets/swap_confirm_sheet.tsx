@@ -5,12 +5,17 @@ import {
   type SwapConfirmModel,
   type SwapConfirmRow,
 } from './swap_confirm_model';
+import styles from './swap_confirm_sheet.module.css';
 
 function Row({ row }: { row: SwapConfirmRow }): ReactNode {
   return (
-    <div role="row" data-selectable={row.selectable ? 'true' : undefined}>
-      <span role="rowheader">{row.label}</span>
-      <span role="cell">{row.shorten ? shortenConfirmValue(row.value) : row.value}</span>
+    <div role="row" className={styles.row} data-selectable={row.selectable ? 'true' : undefined}>
+      <span role="rowheader" className={styles.label}>
+        {row.label}
+      </span>
+      <span role="cell" className={styles.value}>
+        {row.shorten ? shortenConfirmValue(row.value) : row.value}
+      </span>
     </div>
   );
 }
@@ -25,15 +30,17 @@ export interface SwapConfirmSheetProps {
 export function SwapConfirmSheet({ model, onConfirm }: SwapConfirmSheetProps): ReactNode {
   const s = useS();
   return (
-    <section aria-label={model.title} data-testid="swap-confirm-sheet">
-      <h2>{model.title}</h2>
-      <div data-testid="swap-confirm-pay">
-        <span>{s.youPay}</span> <strong>{model.payText}</strong>
+    <section aria-label={model.title} data-testid="swap-confirm-sheet" className={styles.sheet}>
+      <h2 className={styles.title}>{model.title}</h2>
+      <div className={styles.amounts}>
+        <div data-testid="swap-confirm-pay" className={styles.amount}>
+          <span>{s.youPay}</span> <strong>{model.payText}</strong>
+        </div>
+        <div data-testid="swap-confirm-receive" className={styles.amount}>
+          <span>{s.youReceive}</span> <strong>{model.receiveText}</strong>
+        </div>
       </div>
-      <div data-testid="swap-confirm-receive">
-        <span>{s.youReceive}</span> <strong>{model.receiveText}</strong>
-      </div>
-      <div role="table">
+      <div role="table" className={styles.table}>
         {model.receiveAddress !== '' ? (
           <Row row={{ label: s.receiveAddress, value: model.receiveAddress, shorten: true }} />
         ) : null}
@@ -41,12 +48,12 @@ export function SwapConfirmSheet({ model, onConfirm }: SwapConfirmSheetProps): R
         {model.rows.map((row) => (
           <Row key={row.label} row={row} />
         ))}
-        {model.details.length > 0 ? <hr /> : null}
+        {model.details.length > 0 ? <hr className={styles.rule} /> : null}
         {model.details.map((row) => (
           <Row key={row.label} row={row} />
         ))}
       </div>
-      <button type="button" onClick={onConfirm}>
+      <button type="button" className={styles.confirm} onClick={onConfirm}>
         {model.actionText}
       </button>
     </section>

@@ -146,7 +146,7 @@ function mount(o: MountOptions = {}) {
     {},
     clock,
   );
-  return { kit, clock, confirms, energyMarket, form: () => form! };
+  return { kit, clock, confirms, energyMarket, ports, form: () => form! };
 }
 
 afterEach(cleanup);
@@ -168,6 +168,25 @@ const levels = () =>
     .map((r) => r.getAttribute('aria-checked'));
 
 describe('TransferScreen along the user path', () => {
+  it('its back button leaves the form', async () => {
+    const { kit, ports } = mount();
+    await act(async () => {
+      void kit.navigator.push({
+        name: 'send',
+        render: () => (
+          <TransferPage ports={ports} form={buildTransferForm(ports, { asset: ETH })} />
+        ),
+      });
+    });
+    const backs = screen.getAllByRole('button', { name: 'Go Back' });
+    expect(kit.navigator.routes.map((r) => r.name)).toEqual(['root', 'send']);
+    await tap(backs[backs.length - 1]!);
+    await act(async () => {
+      kit.frame();
+    });
+    expect(kit.navigator.routes.map((r) => r.name)).toEqual(['root']);
+  });
+
   it('picking an asset clears the amount and returns the fee to Medium, keeping recipient and memo', async () => {
     const { kit } = mount();
     await kit.advance(0);

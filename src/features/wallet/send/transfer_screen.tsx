@@ -79,7 +79,17 @@ export function TransferScreen(props: {
       : '';
   return (
     <div role="form" aria-label={s.send} className={styles.page}>
-      <h1 className={styles.title}>{s.send}</h1>
+      <header className={styles.bar}>
+        <button
+          type="button"
+          className={styles.back}
+          aria-label={s.goBack}
+          onClick={() => void navigator.maybePop()}
+        >
+          <VrIcon name="arrowBack" size={16} />
+        </button>
+        <h1 className={styles.title}>{s.send}</h1>
+      </header>
       <div className={styles.body}>
         {v.offline && (
           <div className={styles.offline} role="status">

@@ -26,7 +26,8 @@ import {
 import { FALL_RED, RISE_GREEN } from '../utils/asset_row_rules';
 import { AssetListItem } from './asset_list_item';
 import { AssetsTabView } from './assets_tab_view';
-import { TronEnergyBar } from './wallet_card';
+import { TronEnergyBar, WalletCard } from './wallet_card';
+import { HomeHosts } from '../../../core/config/home_hosts';
 import { WCDragView } from './wc_drag_view';
 import { clampBubble, initialBubblePosition } from './wc_bubble_position';
 
@@ -35,6 +36,7 @@ const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
 beforeEach(() => DisplayHosts.configure({ nulsIconCdnBaseUrl: '' }));
 afterEach(() => {
   DisplayHosts.reset();
+  HomeHosts.reset();
   redRaiseStyle.set(false);
   document.body.innerHTML = '';
 });
@@ -119,6 +121,52 @@ describe('asset row', () => {
     ));
     expect(screen.getByTestId('asset-letter').textContent).toBe('👨‍👩‍👧');
     expect(screen.getByText('NULS AI')).toBeTruthy();
+  });
+});
+
+describe('wallet card partner links', () => {
+  const card = (deps: HomeViewDeps) => (
+    <HomeScope deps={deps}>
+      <WalletCard
+        account={homeAccount('a', [chain('ETH', '0x1111111111111111111111111111111111111111')])}
+        showActions
+        onSend={() => {}}
+        onSwitchBtcFormat={null}
+        onBalanceVisibilityChanged={() => {}}
+        totalUsd={0}
+        wide={false}
+      />
+    </HomeScope>
+  );
+
+  it('leaves Swap and Buy out while no web app is configured', async () => {
+    HomeHosts.configure({ quarletWebAppBaseUrl: '' });
+    const deps = await homeDeps([]);
+    renderKit(() => card(deps));
+    const actions = screen.getByTestId('wallet-actions');
+    expect([...actions.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Send']);
+  });
+
+  it('opens the configured web app and its buy page', async () => {
+    HomeHosts.configure({ quarletWebAppBaseUrl: 'http://127.0.0.1:9/quarlet/' });
+    const opened: [string, string][] = [];
+    const deps = await homeDeps([], {
+      navigation: {
+        openWebPage: (url: string, title: string) => {
+          opened.push([url, title]);
+          return Promise.resolve();
+        },
+      } as unknown as HomeViewDeps['navigation'],
+    });
+    const kit = renderKit(() => card(deps));
+    fireEvent.click(screen.getByRole('button', { name: 'Swap' }));
+    kit.frame();
+    fireEvent.click(screen.getByRole('button', { name: 'Buy' }));
+    kit.frame();
+    expect(opened).toEqual([
+      ['http://127.0.0.1:9/quarlet', 'Swap'],
+      ['http://127.0.0.1:9/quarlet/buy', 'Buy'],
+    ]);
   });
 });
 

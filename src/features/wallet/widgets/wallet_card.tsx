@@ -207,40 +207,45 @@ export function WalletCard({
             </span>
             <VrIcon name="copy" size={12} />
           </button>
-          <CardIconButton glyph="openInNew" label="Open block explorer" onTap={openExplorer} />
+          <CardIconButton glyph="openInNew" label={s.openBlockExplorer} onTap={openExplorer} />
           {chain?.chain === 'BTC' && onSwitchBtcFormat !== null && (
             <CardIconButton
               glyph="sync"
-              label="Switch BTC address format"
+              label={s.switchBtcAddressFormat}
               onTap={onSwitchBtcFormat}
             />
           )}
           <CardIconButton
             glyph="qr"
-            label="Show QR code"
+            label={s.showQrCode}
             onTap={() => void deps.navigation.openReceive(account)}
           />
         </div>
       </div>
       {!readOnly && showActions && (
         <div className={styles.actions} data-testid="wallet-actions">
-          <ActionButton
-            glyph="swap"
-            label={s.swapAction}
-            onTap={() => {
-              if (quarlet !== '') void deps.navigation.openWebPage(quarlet, s.swapAction);
-            }}
-          />
-          <div className={styles.divider} />
+          {/* Without a configured web app the partner buttons are left out rather than dead. */}
+          {quarlet !== '' && (
+            <>
+              <ActionButton
+                glyph="swap"
+                label={s.swapAction}
+                onTap={() => void deps.navigation.openWebPage(quarlet, s.swapAction)}
+              />
+              <div className={styles.divider} />
+            </>
+          )}
           <ActionButton glyph="send" label={s.send} onTap={onSend} />
-          <div className={styles.divider} />
-          <ActionButton
-            glyph="bag"
-            label={s.buy}
-            onTap={() => {
-              if (quarlet !== '') void deps.navigation.openWebPage(`${quarlet}/buy`, s.buy);
-            }}
-          />
+          {quarlet !== '' && (
+            <>
+              <div className={styles.divider} />
+              <ActionButton
+                glyph="bag"
+                label={s.buy}
+                onTap={() => void deps.navigation.openWebPage(`${quarlet}/buy`, s.buy)}
+              />
+            </>
+          )}
         </div>
       )}
     </div>
@@ -287,17 +292,18 @@ export function TronEnergyBar({ address }: { address: string }): ReactNode {
           <span className={styles.energyLabel} data-testid="tron-energy-label">
             {s.tronEnergyBalance(energy)} / {s.tronBandwidthBalance(bandwidth)}
           </span>
-          <button
-            type="button"
-            className={styles.energyLink}
-            onClick={() => {
-              if (base !== '')
-                void deps.navigation.openWebPage(`${base}#/?sourceFlag=vorla`, s.rurariz);
-            }}
-          >
-            {s.getMoreEnergy}
-            <HomeGlyph name="chevronRight" size={14} />
-          </button>
+          {base !== '' && (
+            <button
+              type="button"
+              className={styles.energyLink}
+              onClick={() =>
+                void deps.navigation.openWebPage(`${base}#/?sourceFlag=vorla`, s.rurariz)
+              }
+            >
+              {s.getMoreEnergy}
+              <HomeGlyph name="chevronRight" size={14} />
+            </button>
+          )}
         </>
       )}
     </div>

@@ -15,6 +15,7 @@ import {
   WC_PREF_INIT_FAILED,
   WC_PREF_INIT_SUCCESS,
   WcSessionApprovalError,
+  pageAlignedSiteUrl,
 } from './wallet_connect_service';
 import type {
   WcAuthPayload,
@@ -764,5 +765,17 @@ describe('sessions and disconnects', () => {
     await expect(service.disconnectSession('s1')).rejects.toThrow('cannot disconnect s1');
     sdk.emit('sessionRequest', request(5, 's1'));
     expect(service.pendingRequests).toEqual([]);
+  });
+});
+
+describe('metadata site URL', () => {
+  it.each([
+    ['https://wallet.example/', undefined, 'https://wallet.example/'],
+    ['https://wallet.example/', 'https://wallet.example/app/#/home', 'https://wallet.example/'],
+    ['http://127.0.0.1:8083', 'http://127.0.0.1:5173/', 'http://127.0.0.1:5173'],
+    ['https://wallet.example/', 'capacitor://localhost/', 'https://wallet.example/'],
+    ['not a url', 'http://127.0.0.1:5173/', 'not a url'],
+  ])('%s in page %s names %s', (configured, page, expected) => {
+    expect(pageAlignedSiteUrl(configured, page)).toBe(expected);
   });
 });
