@@ -7,6 +7,7 @@ import { ChainConfigService } from '../core/services/chain_config_service';
 import { LocaleService } from '../core/services/locale_service';
 import type { S } from '../l10n';
 import { useS } from '../l10n/catalogue_scope';
+import { confirmExternalLinkWithWarning } from '../shared/links/external_link_warning';
 import { ExternalLinkSafetyService } from '../shared/links/external_link_safety_service';
 import { SafeOwnerHandoff } from '../features/safe/services/safe_owner_handoff';
 import { createSafeOwnerHandoff } from '../features/safe/services/safe_owner_handoff_entry';
@@ -229,7 +230,6 @@ export function HomeTab({ tabs }: { readonly tabs: AppTabNotifier }): ReactNode 
       navigator,
       overlay,
       () => latestS.current,
-      safety,
       () => {
         router ??= new HomeQrRouter({
           wallet: services.walletService,
