@@ -187,6 +187,15 @@ describe('invite intake', () => {
       }
       await rig.settle(() => taken() === 1 + (batch + 1) * 30, 1);
     }
+    // The relay client delivers an event once per subscription, so the intake's
+    // own memory is what a signal sent again on a new subscription meets.
+    const resubscribes = () =>
+      rig.logLines.filter((l) => l.includes('resubscribeSignals for')).length;
+    const before = resubscribes();
+    // Nothing stored is replayed to the new subscription: only the one signal below.
+    rig.relay.events.length = 0;
+    rig.relay.dropAll();
+    await rig.settle(() => resubscribes() > before, 50);
     rig.relay.inject(first);
     await rig.settle(() => taken() === 302, 1);
   });

@@ -4,11 +4,11 @@ import type { NostrIdentity } from '../../../core/models/nostr_identity';
 import type { ChatConversation } from '../models/chat_conversation';
 import { ChatMessage, type MessageType } from '../models/chat_message';
 import { GroupMode } from '../models/group_mode';
+import type { PrivateMediaUpload } from '../models/private_media_attachment';
 import {
   pendingPrivateMediaUrl,
   PrivateMediaAttachment,
   type PrivateMediaKind,
-  PrivateMediaUpload,
 } from '../models/private_media_attachment';
 import { ChatMediaHelper } from '../utils/chat_media_helper';
 import { ChatUiHelper } from '../utils/chat_ui_helper';
@@ -27,7 +27,12 @@ import type { ChatMessageStore } from './chat_message_store';
 import { ChatOutboxEntry } from './chat_outbox_entry';
 import { ChatHistoryException } from './chat_history_exception';
 import { buildPreviousForMessages, type ChatOutboxSender } from './chat_outbox_sender';
-import { loadOutboxEntry, saveOutbox } from './chat_outbox_store';
+import {
+  assertOutboxOwner,
+  loadOutboxEntry,
+  restoreVerifiedUpload,
+  saveOutbox,
+} from './chat_outbox_store';
 
 /** A public upload: the file's URL, or null for any refusal or failure. */
 export type PublicMediaUpload = (
@@ -555,12 +560,7 @@ export class ChatGroupMediaSender {
         ) {
           return false;
         }
-        if (
-          entry.ownerScope !== scope ||
-          entry.message.senderPubKey.toLowerCase() !== scope.toLowerCase()
-        ) {
-          throw new ChatHistoryException('outbox_owner_mismatch');
-        }
+        assertOutboxOwner(entry, scope);
         const conversation = ctx.conversationById(conversationId);
         if (
           conversation === null ||
@@ -575,12 +575,11 @@ export class ChatGroupMediaSender {
         }
         let upload: PrivateMediaUpload | null = null;
         if (entry.privateMediaDescriptor !== null) {
-          upload = PrivateMediaUpload.restore(entry.bytes, entry.privateMediaDescriptor);
-          // Only a ciphertext that still opens under its key may go out as sent.
-          if (!(await upload.verifyAuthenticatedCiphertext(ctx.background))) {
-            upload.dispose();
-            throw new ChatHistoryException('outbox_media_authentication');
-          }
+          upload = await restoreVerifiedUpload(
+            entry.bytes,
+            entry.privateMediaDescriptor,
+            ctx.background,
+          );
           if (!ctx.syncCurrent(scope, epoch) || !ctx.canSign) {
             upload.dispose();
             return false;

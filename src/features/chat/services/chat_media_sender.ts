@@ -4,11 +4,11 @@ import { configuredPrivateBlobServer } from '../../../core/config/private_media_
 import { DmInboxUnavailable } from '../../../core/services/nostr/nostr_dm_delivery';
 import { ChatMessage, type MessageType } from '../models/chat_message';
 import { ChatHistoryException } from './chat_history_exception';
+import type { PrivateMediaUpload } from '../models/private_media_attachment';
 import {
   pendingPrivateMediaUrl,
   PrivateMediaAttachment,
   type PrivateMediaKind,
-  PrivateMediaUpload,
 } from '../models/private_media_attachment';
 import { ChatMediaHelper } from '../utils/chat_media_helper';
 import { ChatUiHelper } from '../utils/chat_ui_helper';
@@ -18,7 +18,12 @@ import type { ChatConversationList } from './chat_conversation_list';
 import type { ChatMessageStore } from './chat_message_store';
 import { ChatOutboxEntry } from './chat_outbox_entry';
 import { ComposeSendAborted, type ChatOutboxSender } from './chat_outbox_sender';
-import { loadOutboxEntry, saveOutbox } from './chat_outbox_store';
+import {
+  assertOutboxOwner,
+  loadOutboxEntry,
+  restoreVerifiedUpload,
+  saveOutbox,
+} from './chat_outbox_store';
 
 /** The user's own private blob server; it overrides the build's (`configuredPrivateBlobServer`). */
 export const PRIVATE_BLOB_SERVER_KEY = 'chat_private_blob_server_url';
@@ -563,22 +568,15 @@ export class ChatMediaSender {
         ) {
           return false;
         }
-        if (
-          entry.ownerScope !== scope ||
-          entry.message.senderPubKey.toLowerCase() !== scope.toLowerCase()
-        ) {
-          throw new ChatHistoryException('outbox_owner_mismatch');
-        }
+        assertOutboxOwner(entry, scope);
         if (ctx.conversationById(conversationId) === null) {
           throw new ChatHistoryException('outbox_conversation_changed');
         }
-        const upload = PrivateMediaUpload.restore(entry.bytes, entry.privateMediaDescriptor);
-        // The stored ciphertext must still open under its key: anything else
-        // would be uploaded and shown as sent while the peer cannot read it.
-        if (!(await upload.verifyAuthenticatedCiphertext(ctx.background))) {
-          upload.dispose();
-          throw new ChatHistoryException('outbox_media_authentication');
-        }
+        const upload = await restoreVerifiedUpload(
+          entry.bytes,
+          entry.privateMediaDescriptor,
+          ctx.background,
+        );
         if (!ctx.syncCurrent(scope, epoch) || !ctx.canSign) {
           upload.dispose();
           return false;

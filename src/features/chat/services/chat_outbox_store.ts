@@ -1,7 +1,8 @@
 import type { SqlExecutor, SqlRow } from '../../../core/platform/sql_database';
 import type { ChatConversation } from '../models/chat_conversation';
 import type { ChatMessage } from '../models/chat_message';
-import { PrivateMediaAttachment } from '../models/private_media_attachment';
+import type { BackgroundRunner } from '../../../core/platform/background_runner';
+import { PrivateMediaAttachment, PrivateMediaUpload } from '../models/private_media_attachment';
 import { ChatHistoryException } from './chat_history_exception';
 import { ChatHistorySnapshot } from './chat_history_snapshot';
 import { ChatOutboxEntry, type ChatDeliveryIssue, ChatOutboxSummary } from './chat_outbox_entry';
@@ -254,6 +255,34 @@ export async function saveOutbox(
       });
     }),
   );
+}
+
+/** An entry written under another identity must never go out from this one. */
+export function assertOutboxOwner(entry: ChatOutboxEntry, scope: string): void {
+  if (
+    entry.ownerScope !== scope ||
+    entry.message.senderPubKey.toLowerCase() !== scope.toLowerCase()
+  ) {
+    throw new ChatHistoryException('outbox_owner_mismatch');
+  }
+}
+
+/**
+ * The stored private payload, rebuilt for a retry. Its ciphertext must still
+ * open under its key: anything else would be uploaded and shown as sent while
+ * the peer cannot read it.
+ */
+export async function restoreVerifiedUpload(
+  ciphertext: Uint8Array,
+  descriptor: string,
+  runner: BackgroundRunner,
+): Promise<PrivateMediaUpload> {
+  const upload = PrivateMediaUpload.restore(ciphertext, descriptor);
+  if (!(await upload.verifyAuthenticatedCiphertext(runner))) {
+    upload.dispose();
+    throw new ChatHistoryException('outbox_media_authentication');
+  }
+  return upload;
 }
 
 /** The entry with its bytes, every chunk and the digest checked; null without one. */

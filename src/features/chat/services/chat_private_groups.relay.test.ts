@@ -291,6 +291,23 @@ describe('private groups between three identities on a relay', () => {
   }, 60_000);
 });
 
+/**
+ * A relay sends a stored wrap again on a new subscription, after it closed the
+ * old one: one subscription never delivers the same event twice.
+ */
+async function replayOnFreshSubscription(
+  relay: DevRelay,
+  clock: FakeClock,
+  recipient: string,
+  wrap: Event,
+): Promise<void> {
+  const wraps = (f: { kinds?: number[]; '#p'?: string[] }): boolean =>
+    (f.kinds ?? []).includes(1059) && (f['#p'] ?? []).includes(recipient);
+  relay.closeSubscriptions(wraps, 'error: shedding load');
+  await driveUntil(clock, () => relay.subscriptionCount(wraps) > 0);
+  relay.inject(wrap);
+}
+
 describe('a replayed wrap that carries the snapshot waiting messages need', () => {
   it('is decoded once more and applied: the held message shows; the next replay is not decoded', async () => {
     const { clock, relay, phones } = await threePhones();
@@ -320,7 +337,7 @@ describe('a replayed wrap that carries the snapshot waiting messages need', () =
       return decode(key, wrap);
     };
     // The relay sends the old snapshot wrap again.
-    relay.inject(snapshot);
+    await replayOnFreshSubscription(relay, clock, bob.key, snapshot);
     await driveUntil(clock, () => bob.texts(info.groupId).includes('held'));
     const snapshotDecodes = (): number => decoded.filter((id) => id === snapshot.id).length;
     expect(snapshotDecodes()).toBe(1);
@@ -329,7 +346,7 @@ describe('a replayed wrap that carries the snapshot waiting messages need', () =
     bob.chat.privateGroups.groups.delete(info.groupId);
     relay.inject(wrapped(owner, bob, PrivateGroupHelper.messageContent(info.groupId, 'again')));
     await driveUntil(clock, () => liveDeferred(bob));
-    relay.inject(snapshot);
+    await replayOnFreshSubscription(relay, clock, bob.key, snapshot);
     await clock.advance(2_000);
     await new Promise((r) => setTimeout(r, 300));
     await clock.advance(2_000);
