@@ -117,7 +117,8 @@ it('deletes one message on this device: gone after a reload although the relay s
     const bar = page.locator('header', {
       has: page.getByRole('heading', { name: s.relaySettings }),
     });
-    const first = bar.locator('button').first();
+    // The actions follow the title; the back button stands before it.
+    const first = bar.locator('h1 ~ * button').first();
     expect(await first.getAttribute('data-testid')).toBe('relay-sync-action');
   }).finally(() => page.close());
 }, 180_000);
