@@ -7,6 +7,7 @@ import { VorlaApi } from '../core/network/vorla_api';
 import { PushService } from '../core/services/push/push_service';
 import { DAPP_BLACKLIST_PATH } from '../shared/links/dapp_blacklist';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import type { RouteSpec } from '../shared/navigation/vr_navigator';
 import { renderKit } from '../shared/widgets/kit_test_harness';
 import { chain, FakeHomeWallet, homeAccount } from '../test_support/home_wallet_fixture';
 import { TOOLS_PATH } from '../features/wallet/widgets/assets_tab_controller';
@@ -17,6 +18,7 @@ import { ServicesProvider, type AppServices } from './services_context';
 import { installShellServices } from './shell_services';
 
 const DAPP_BROWSER = '/dapp/browser';
+const QR_SCANNER = '/qr/scan';
 const QUARLET = 'http://127.0.0.1:9/quarlet';
 const BLOCKED = `${QUARLET}/buy`;
 const TOOL = 'http://127.0.0.1:9/tool';
@@ -106,7 +108,9 @@ async function mountHomeTab() {
   // The browser page itself is not under test: its opening by name is.
   const opened: string[] = [];
   const push = kit.navigator.push.bind(kit.navigator);
-  kit.navigator.push = (definition) => {
+  let scanned: string | null = null;
+  kit.navigator.push = <R,>(definition: RouteSpec<R>): Promise<R | undefined> => {
+    if (definition.name === QR_SCANNER) return Promise.resolve((scanned as R | null) ?? undefined);
     if (definition.name !== DAPP_BROWSER) return push(definition);
     opened.push(definition.name);
     return Promise.resolve(undefined);
@@ -136,7 +140,9 @@ async function mountHomeTab() {
       .toBe(count);
     await settle();
   };
-  return { kit, settle, afterChecks, opened, newWindows };
+  /** The scanner page answers `text` at its next opening. */
+  const scanReads = (text: string) => (scanned = text);
+  return { kit, settle, afterChecks, opened, newWindows, scanReads };
 }
 
 describe('the home tab', () => {
@@ -179,5 +185,20 @@ describe('the home tab', () => {
     expect(opened).toEqual([]);
     expect(newWindows).toEqual([]);
     expect(screen.getByText("This link can't be opened.")).toBeTruthy();
+  });
+
+  it('opens a scanned web page in the in-app DApp browser after the blocklist and the warning', async () => {
+    const { settle, afterChecks, opened, newWindows, scanReads } = await mountHomeTab();
+    scanReads('https://dapp.example/app');
+    fireEvent.click(screen.getByRole('button', { name: 'Scan To Import' }));
+    await afterChecks(1);
+    expect(checked).toEqual(['https://dapp.example/app']);
+    expect(opened).toEqual([]);
+    fireEvent.click(await screen.findByRole('button', { name: 'Continue' }));
+    await settle();
+    // Either way the page opens, the wait ends; where it opened is the verdict.
+    await expect.poll(() => opened.length + newWindows.length, { timeout: 5_000 }).toBe(1);
+    expect(opened).toEqual([DAPP_BROWSER]);
+    expect(newWindows).toEqual([]);
   });
 });
