@@ -7,7 +7,7 @@ import { safeErrorTypeForLog } from '../core/utils/log_sanitizer';
 import { storedLocaleCode } from '../core/services/locale_service';
 import { CatalogueScope, useS } from '../l10n/catalogue_scope';
 import { Locale } from '../l10n/locale';
-import { isSupportedLocale, loadS } from '../l10n/lookup_s';
+import { isSupportedLocale, preloadS } from '../l10n/lookup_s';
 import { resolveLocale } from '../l10n/s_delegate';
 import { useNotifier } from '../shared/services/use_notifier';
 import { deviceLocales, VorlaApp } from './vorla_app';
@@ -100,11 +100,8 @@ function localeOf(code: string): Locale | null {
  * in English first. A fetch that fails leaves English; start-up goes on either way.
  */
 async function preloadLanguage(locale: Locale): Promise<void> {
-  if (!isSupportedLocale(locale)) return;
-  try {
-    await loadS(locale);
-  } catch (error) {
-    log(`language ${locale.toString()} not loaded: ${safeErrorTypeForLog(error)}`);
+  if (isSupportedLocale(locale) && !(await preloadS(locale))) {
+    log(`language ${locale.toString()} not loaded`);
   }
 }
 

@@ -25,6 +25,7 @@ export {
   isSupportedLocale,
   loadS,
   lookupS,
+  preloadS,
   supportedLanguageCode,
 } from './lookup_s';
 export type { SupportedLanguageCode } from './lookup_s';

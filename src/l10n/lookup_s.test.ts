@@ -12,6 +12,7 @@ import {
   isCatalogueLoaded,
   loadS,
   lookupS,
+  preloadS,
 } from './lookup_s';
 import { SDelegate, SUPPORTED_LOCALES, parseDeviceLocales, resolveLocale } from './s_delegate';
 
@@ -150,6 +151,18 @@ describe('CatalogueLoader', () => {
     expect(new (await again)().canonicalLocaleName).toBe('ru');
     expect(calls).toEqual(['ru', 'ru']);
     expect(heard).toBe(1);
+  });
+
+  it('preloads without ever rejecting: false for no class or a failed fetch', async () => {
+    const { loader, gate } = heldLanguageLoader();
+    expect(await preloadS(L('fr'), loader)).toBe(false);
+    const failed = preloadS(L('id'), loader);
+    gate('id').fail();
+    expect(await failed).toBe(false);
+    const loaded = preloadS(L('id'), loader);
+    await gate('id').release();
+    expect(await loaded).toBe(true);
+    expect(isCatalogueLoaded(L('id'), loader)).toBe(true);
   });
 
   it('never fetches English', async () => {

@@ -76,6 +76,22 @@ export async function loadS(locale: Locale, loader = CatalogueLoader.instance): 
   return new cls();
 }
 
+/**
+ * Fetches the language's class ahead of the screens that will speak it. Never rejects:
+ * false when the locale has no class or the fetch failed, and those screens read English.
+ */
+export async function preloadS(
+  locale: Locale,
+  loader = CatalogueLoader.instance,
+): Promise<boolean> {
+  try {
+    await loadS(locale, loader);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Whether `lookupS` has a class for the locale. */
 export function isSupportedLocale(locale: Locale): boolean {
   return supportedLanguageCode(locale) !== null;
