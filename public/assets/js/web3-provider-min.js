@@ -386,6 +386,16 @@
     handlers[command.kind](command);
   });
 
+  // ---- page dialogs -------------------------------------------------------
+  // An alert is shown by the wallet as its own dialog. A confirm or prompt
+  // must answer synchronously, which a parent window can never do for a
+  // frame, so those stay the browser's own modal dialogs.
+  var MAX_DIALOG_CHARS = 4096;
+  window.alert = function (message) {
+    var text = message === undefined ? '' : String(message);
+    post('dialog', 'alert|' + newId() + '|0|' + text.slice(0, MAX_DIALOG_CHARS));
+  };
+
   // ---- lifecycle, history, navigation -------------------------------------
   post('hello', location.href);
   window.addEventListener('load', function () {

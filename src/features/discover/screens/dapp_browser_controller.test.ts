@@ -530,6 +530,48 @@ describe('renderer crashes', () => {
   });
 });
 
+describe('page dialogs', () => {
+  const confirm = (id: string) =>
+    ({
+      kind: 'dialog',
+      id,
+      dialog: { kind: 'confirm', message: 'Sure?', defaultText: '' },
+    }) as const;
+
+  it('shows one at a time: a dialog opened meanwhile gets the dismissed answer at once', async () => {
+    const kit = await browserKit();
+    kit.view.emit(confirm('first'));
+    kit.view.emit(confirm('second'));
+    kit.view.emit({
+      kind: 'dialog',
+      id: 'third',
+      dialog: { kind: 'prompt', message: 'Name?', defaultText: 'x' },
+    });
+    await kit.clock.advance(0);
+    expect(kit.ui.dialogs).toHaveLength(1);
+    kit.ui.releaseDialog(true);
+    await kit.clock.advance(0);
+    expect(kit.view.sent('dialogAnswer').map((a) => [a.id, a.value])).toEqual([
+      ['second', false],
+      ['third', ''],
+      ['first', true],
+    ]);
+  });
+
+  it('gives a confirm closed without a button false, and nothing once the screen closed', async () => {
+    const kit = await browserKit();
+    kit.ui.dialogAnswers.push(null);
+    kit.view.emit(confirm('a'));
+    await kit.clock.advance(0);
+    expect(kit.view.sent('dialogAnswer').at(-1)?.value).toBe(false);
+    kit.view.emit(confirm('b'));
+    kit.browser.dispose();
+    kit.ui.releaseDialog(true);
+    await kit.clock.advance(0);
+    expect(kit.view.sent('dialogAnswer').map((a) => a.id)).toEqual(['a']);
+  });
+});
+
 describe('handlers added through the seam', () => {
   it('get no key without the user confirming this request', async () => {
     const keys: (string | null)[] = [];

@@ -13,6 +13,8 @@ import { evmHttpRequestFn, JsonRpcAnswerError } from '../../../core/network/evm_
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock, TimerHandle } from '../../../core/platform/clock';
 import type {
+  DappPageDialog,
+  DappPageDialogAnswer,
   DappPageEvent,
   DappProviderEvent,
   DappWebView,
@@ -134,6 +136,11 @@ export interface DappBrowserUi {
   promptPassword(showError: boolean): Promise<string | null>;
   showMessage(text: string, error?: boolean): void;
   showCustomChainDialog(lines: string): Promise<void>;
+  /**
+   * The page's alert, confirm or prompt as the app's dialog: true only on a
+   * confirm's OK, the field's text on a prompt's OK, null when dismissed.
+   */
+  pageDialog(dialog: DappPageDialog): Promise<boolean | string | null>;
   openExternal(url: string): void;
   /** A WalletConnect pairing link the page navigated to. */
   pairWalletConnect(uri: string): void;
@@ -180,6 +187,11 @@ const errorPayload = (code: number, message: string, data?: string): Payload => 
 
 const log = (line: string): void => Logger.log(line);
 
+/** What a page gets for a dialog nobody answered: nothing, false, or "". */
+function dismissedDialogAnswer(dialog: DappPageDialog): DappPageDialogAnswer {
+  return dialog.kind === 'alert' ? null : dialog.kind === 'confirm' ? false : '';
+}
+
 const BACK_RETRY_DELAY_MS = 300;
 
 function failureText(error: unknown): string {
@@ -200,6 +212,7 @@ export class DappBrowserController extends ChangeNotifier {
   private readonly _o: DappBrowserControllerOptions;
   private _shown = true;
   private _started = false;
+  private _pageDialogOpen = false;
   private _pageCrashCount = 0;
   private _lastPageCrashAt: number | null = null;
   private _observedMainDocumentUrl: string | null = null;
@@ -386,6 +399,9 @@ export class DappBrowserController extends ChangeNotifier {
       case 'request':
         void this.handleBridgeMessage(event.method, event.text);
         return;
+      case 'dialog':
+        void this._pageDialog(event.id, event.dialog);
+        return;
       case 'loadError':
         if (event.rendererCrash) {
           if (event.mainFrame) this._rendererCrashed();
@@ -410,6 +426,29 @@ export class DappBrowserController extends ChangeNotifier {
         this._changed();
         return;
     }
+  }
+
+  /**
+   * Shows one page dialog and gives the page its answer. One at a time: a
+   * page that opens dialogs in a loop gets the dismissed answer for the rest
+   * instead of burying the app under them.
+   */
+  private async _pageDialog(id: string, dialog: DappPageDialog): Promise<void> {
+    let answer: DappPageDialogAnswer = dismissedDialogAnswer(dialog);
+    if (!this._pageDialogOpen) {
+      this._pageDialogOpen = true;
+      try {
+        const shown = await this._o.ui.pageDialog(dialog);
+        if (dialog.kind === 'confirm') answer = shown === true;
+        else if (dialog.kind === 'prompt') answer = typeof shown === 'string' ? shown : '';
+      } catch {
+        // a dialog that failed to show counts as dismissed
+      } finally {
+        this._pageDialogOpen = false;
+      }
+    }
+    if (!this._shown) return;
+    await this.webView.send({ kind: 'dialogAnswer', id, value: answer }).catch(() => undefined);
   }
 
   /** Up to three reloads, 1, 2 and 4 s after the crashes of one 30 s window; the fourth gives up. */

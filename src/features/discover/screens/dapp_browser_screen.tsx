@@ -34,6 +34,7 @@ import {
   showDappChainSwitchDialog,
   showDappConnectSheet,
   showDappCustomChainDialog,
+  showDappPageDialog,
   showDappUrlDialog,
 } from './dapp_browser_sheets';
 import {
@@ -89,6 +90,7 @@ export function browserUi(
     showMessage: (text, error) =>
       showVrSnackBar(overlay, text, error ? { backgroundColor: 0xffd32f2f } : {}),
     showCustomChainDialog: (lines) => showDappCustomChainDialog(navigator, s, lines),
+    pageDialog: (dialog) => showDappPageDialog(navigator, s, dialog),
     openExternal: (url) => void launcher.launch(url).catch(() => false),
     // Pairing from a page lands with the WalletConnect service; until then the link is refused visibly.
     pairWalletConnect: () =>

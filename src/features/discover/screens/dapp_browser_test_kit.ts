@@ -3,6 +3,7 @@ import { ChainEntry } from '../../../core/models/chain_entry';
 import { WalletAccount } from '../../../core/models/wallet_account';
 import type { JsonMap } from '../../../core/models/json_value';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
+import type { DappPageDialog } from '../../../core/platform/dapp_web_view';
 import type { HttpClient } from '../../../core/platform/http_client';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import { AuthSessionService } from '../../../core/security/auth_session_service';
@@ -118,6 +119,22 @@ export class ScriptedUi implements DappBrowserUi {
   }
   showMessage(text: string): void {
     this.messages.push(text);
+  }
+  /** What the next page dialogs answer; a dialog with none waits for `releaseDialog`. */
+  dialogAnswers: (boolean | string | null)[] = [];
+  readonly dialogs: DappPageDialog[] = [];
+  private _heldDialog: ((answer: boolean | string | null) => void) | null = null;
+  pageDialog(dialog: DappPageDialog): Promise<boolean | string | null> {
+    this.dialogs.push(dialog);
+    if (this.dialogAnswers.length > 0) return Promise.resolve(this.dialogAnswers.shift()!);
+    return new Promise((resolve) => {
+      this._heldDialog = resolve;
+    });
+  }
+  /** Closes the dialog that is waiting, with this result. */
+  releaseDialog(answer: boolean | string | null): void {
+    this._heldDialog?.(answer);
+    this._heldDialog = null;
   }
   showCustomChainDialog(lines: string): Promise<void> {
     this.opened.push(`custom ${lines.split('\n')[0] ?? ''}`);
