@@ -86,11 +86,22 @@ export type DappPageCommand =
   | { readonly kind: 'initialized'; readonly chainId: string }
   /** The answer to one page dialog; ignored by a page that is no longer waiting for it. */
   | { readonly kind: 'dialogAnswer'; readonly id: string; readonly value: DappPageDialogAnswer }
+  /**
+   * The maker's own DApp: brings the provider up to date, publishes the
+   * account, marks the page's stored wallet type, dispatches
+   * "vorla-wallet-ready" when asked and tells the page its accounts.
+   */
   | {
       readonly kind: 'quarletBootstrap';
+      readonly config: Omit<DappProviderConfig, 'version'>;
+      readonly chain: DappProviderChainState;
       readonly account: string;
       readonly dispatchReady: boolean;
-    };
+    }
+  /** Loads the AppKit compatibility asset into the document, once. */
+  | { readonly kind: 'appKitCompat' }
+  /** Closes an AppKit modal's waiting overlay; only the document of this origin and token obeys. */
+  | { readonly kind: 'appKitDismissWait'; readonly origin: string; readonly token: string };
 
 export interface DappProviderEvent {
   readonly name: 'accountsChanged' | 'chainChanged' | 'VorlaChainChanged' | 'connect';

@@ -55,6 +55,7 @@ import { LocaleApiLanguage } from '../../../core/config/api_language';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import styles from './dapp_browser_screen.module.css';
 import { useDisposable } from '../../../shared/utils/use_disposable';
+import { appKitCompatHosts } from '../services/dapp_appkit_compat';
 
 export interface DAppBrowserScreenProps {
   readonly url: string;
@@ -186,6 +187,7 @@ export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
         clock: services.platform.clock,
         extraHandlers: browserHandlers(services, navigator, s, nodes),
         quarletHosts: quarletHosts(HomeHosts.current.quarletWebAppBaseUrl),
+        appKitCompatHosts: appKitCompatHosts(ServiceEndpoints.current.appKitCompatHost),
         ui: browserUi(navigator, overlay, s, {
           account: () => services.walletService.currentWallet,
           siteIconUrl: props.icon ?? null,

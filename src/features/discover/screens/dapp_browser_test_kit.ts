@@ -188,6 +188,7 @@ export async function browserKit(
     http?: HttpClient;
     extraHandlers?: ReadonlyMap<string, DappRequestHandler>;
     quarletHosts?: readonly string[];
+    appKitCompatHosts?: readonly string[];
     account?: WalletAccount;
   } = {},
 ): Promise<BrowserKit> {
@@ -213,6 +214,7 @@ export async function browserKit(
     ui,
     ...(options.extraHandlers ? { extraHandlers: options.extraHandlers } : {}),
     ...(options.quarletHosts ? { quarletHosts: options.quarletHosts } : {}),
+    ...(options.appKitCompatHosts ? { appKitCompatHosts: options.appKitCompatHosts } : {}),
   });
   browser.start();
   await clock.advance(0);
