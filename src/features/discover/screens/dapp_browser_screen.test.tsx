@@ -89,6 +89,15 @@ describe('page dialogs', () => {
     expect((await answered(kit)).at(-1)?.value).toBe('');
   });
 
+  it('is never shown above a wallet sheet: the page gets the dismissed answer', async () => {
+    const { kit } = await mountWithDialogs();
+    fireEvent.click(screen.getByRole('button', { name: 'dapp.test' }));
+    await screen.findByLabelText('URL');
+    act(() => kit.view.emit(dialog('confirm', 'Over the sheet?')));
+    expect(await answered(kit)).toEqual([{ kind: 'dialogAnswer', id: 'd-confirm', value: false }]);
+    expect(screen.queryByText('Over the sheet?')).toBeNull();
+  });
+
   it('shows an alert titled Alert and answers nothing once it is closed', async () => {
     const { kit } = await mountWithDialogs();
     act(() => kit.view.emit(dialog('alert', 'Saved')));

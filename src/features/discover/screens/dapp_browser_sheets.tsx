@@ -192,13 +192,16 @@ function PromptField({
 /**
  * A page's alert, confirm or prompt as the app's own dialog. Confirm: true
  * only on OK. Prompt: the field's text on OK. Anything else, a dismissal
- * included, gives null.
+ * included, gives null; so does a dialog while a sheet or dialog is open.
  */
 export async function showDappPageDialog(
   navigator: VrNavigator,
   s: S,
   dialog: DappPageDialog,
 ): Promise<boolean | string | null> {
+  // Never above a wallet sheet or dialog: a page could time its dialog so
+  // that a tap meant for it lands on the wallet's confirmation instead.
+  if (navigator.top.isModal) return null;
   const message = <p className={styles.preLine}>{dialog.message}</p>;
   if (dialog.kind === 'prompt') {
     let text = dialog.defaultText;
