@@ -607,6 +607,17 @@ describe("the maker's own page", () => {
     expect(kit.view.sent('quarletBootstrap')).toHaveLength(2);
   });
 
+  it('is told in its account object that it is not the tab bar swap; other pages are not', async () => {
+    const quarlet = await browserKit({ quarletHosts: ['dapp.test'] });
+    const account = (kit: typeof quarlet) =>
+      JSON.parse(kit.view.sent('setConfig').at(-1)!.account) as Record<string, unknown>;
+    expect(account(quarlet)['isTabbarSwap']).toBe(false);
+    expect(quarlet.view.sent('setConfig').at(-1)!.embedded).toBe(true);
+    const other = await browserKit();
+    expect('isTabbarSwap' in account(other)).toBe(false);
+    expect(other.view.sent('setConfig').at(-1)!.embedded).toBe(false);
+  });
+
   it('is not bootstrapped on another host', async () => {
     const kit = await browserKit({ quarletHosts: ['quarlet.test'] });
     expect(kit.view.sent('quarletBootstrap')).toEqual([]);

@@ -562,6 +562,7 @@ export class DappBrowserController extends ChangeNotifier {
       this._connected(account),
       this._o.appVersion ?? null,
       this._o.language ?? 'EN',
+      this._isQuarletPage(),
     );
   }
 
