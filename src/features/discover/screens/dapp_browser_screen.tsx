@@ -34,6 +34,7 @@ import {
   showDappChainSwitchDialog,
   showDappConnectSheet,
   showDappCustomChainDialog,
+  showDappPageDialog,
   showDappUrlDialog,
 } from './dapp_browser_sheets';
 import {
@@ -54,6 +55,7 @@ import { LocaleApiLanguage } from '../../../core/config/api_language';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import styles from './dapp_browser_screen.module.css';
 import { useDisposable } from '../../../shared/utils/use_disposable';
+import { appKitCompatHosts } from '../services/dapp_appkit_compat';
 
 export interface DAppBrowserScreenProps {
   readonly url: string;
@@ -89,6 +91,7 @@ export function browserUi(
     showMessage: (text, error) =>
       showVrSnackBar(overlay, text, error ? { backgroundColor: 0xffd32f2f } : {}),
     showCustomChainDialog: (lines) => showDappCustomChainDialog(navigator, s, lines),
+    pageDialog: (dialog) => showDappPageDialog(navigator, s, dialog),
     openExternal: (url) => void launcher.launch(url).catch(() => false),
     // Pairing from a page lands with the WalletConnect service; until then the link is refused visibly.
     pairWalletConnect: () =>
@@ -184,6 +187,7 @@ export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
         clock: services.platform.clock,
         extraHandlers: browserHandlers(services, navigator, s, nodes),
         quarletHosts: quarletHosts(HomeHosts.current.quarletWebAppBaseUrl),
+        appKitCompatHosts: appKitCompatHosts(ServiceEndpoints.current.appKitCompatHost),
         ui: browserUi(navigator, overlay, s, {
           account: () => services.walletService.currentWallet,
           siteIconUrl: props.icon ?? null,
