@@ -9,11 +9,7 @@ import { afterAll } from 'vitest';
 export class BenchRatio {
   private readonly times = new Map<string, number[]>();
 
-  /** `goal` is the largest acceptable subject/reference ratio (below 1 for "N times faster"). */
-  constructor(
-    private readonly figure: string,
-    private readonly goal: number,
-  ) {
+  constructor(private readonly figure: string) {
     afterAll(() => {
       for (const line of this.lines()) console.warn(line);
     });
@@ -39,21 +35,26 @@ export class BenchRatio {
     return list.length % 2 === 1 ? list[mid]! : (list[mid - 1]! + list[mid]!) / 2;
   }
 
-  private pairs: [string, string][] = [];
+  private pairs: [string, string, number | null][] = [];
 
-  /** Declares one subject/reference pair to print. */
-  compare(subject: string, reference: string): this {
-    this.pairs.push([subject, reference]);
+  /**
+   * Declares one subject/reference pair to print; `goal` is the largest
+   * acceptable subject/reference ratio (below 1 for "N times faster"), null
+   * for a ratio printed only to be watched.
+   */
+  compare(subject: string, reference: string, goal: number | null): this {
+    this.pairs.push([subject, reference, goal]);
     return this;
   }
 
   lines(): string[] {
-    const goal = this.goal >= 1 ? `≤ ${this.goal}x` : `≥ ${(1 / this.goal).toFixed(1)}x faster`;
-    return this.pairs.map(([subject, reference]) => {
+    return this.pairs.map(([subject, reference, most]) => {
+      const goal =
+        most === null ? 'none' : most >= 1 ? `≤ ${most}x` : `≥ ${(1 / most).toFixed(1)}x faster`;
       const s = this.median(subject);
       const r = this.median(reference);
       const ratio = s / r;
-      const verdict = ratio <= this.goal ? 'met' : 'NOT met';
+      const verdict = most === null ? 'watched' : ratio <= most ? 'met' : 'NOT met';
       return `${this.figure}: ${subject} ${s.toFixed(1)} ms vs reference ${reference} ${r.toFixed(1)} ms = ${ratio.toFixed(2)}x (goal ${goal}: ${verdict})`;
     });
   }

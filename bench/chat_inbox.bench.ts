@@ -101,9 +101,10 @@ function copy(): string {
 
 const SUBJECT = 'enqueueIncomingWrap';
 const REFERENCE = 'raw inserts, one transaction each';
-const figure = new BenchRatio(`${ADMITTED} inbox admissions with ${PENDING} pending`, 3).compare(
+const figure = new BenchRatio(`${ADMITTED} inbox admissions with ${PENDING} pending`).compare(
   SUBJECT,
   REFERENCE,
+  3,
 );
 
 describe(`${ADMITTED} admissions with ${PENDING} wraps pending`, async () => {

@@ -529,7 +529,7 @@ export function loadPendingWraps(
         CHAT_INBOX_DECODE_JOB,
         { scope, key: context.key.slice(), drafts: [], rows: rows.map(rowOf) },
       );
-      // The worker verified each wrap; here only its structure is rebuilt.
+      // The worker checked each wrap's form; here only its structure is rebuilt.
       return decoded.map((d) => ({
         event: NostrEvent.parseStructure(d.event),
         relayUrl: d.relayUrl,
