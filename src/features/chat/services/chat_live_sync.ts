@@ -492,9 +492,19 @@ export class ChatLiveSync implements ChatLiveHooks {
       }
     }
     const lane = this.ensureGiftWrapIngress();
+    // A wrap is delivered once per subscription; a further relay's copy takes
+    // the same way in, so the inbox row, the checkpoints and any sync debt of
+    // the wrap name every relay that holds it.
+    const admit = (delivery: NostrRelayEvent): void => {
+      if (!ctx.syncCurrent(pubkey, epoch)) return;
+      if (!lane.offer(delivery)) {
+        this.debts.rememberSyncDrop(pubkey, 'wrap', delivery.event, delivery.relayUrl);
+      }
+    };
     const handle = this._relay.subscribeAttributed(
       new NostrFilter({ kinds: [WRAP_KIND], p: [pubkey], since, limit: LIVE_WRAP_LIMIT }),
       {
+        onRelaySighting: (relayUrl, event) => admit({ event, relayUrl }),
         onOverflow: (relayUrl) => {
           if (!ctx.syncCurrent(pubkey, epoch)) return;
           let pending = this.relaySyncPending.get(pubkey);
@@ -509,12 +519,7 @@ export class ChatLiveSync implements ChatLiveHooks {
     );
     this._dmSubscriptionId = handle.subscriptionId;
     this.subscriptionIds.push(handle.subscriptionId);
-    this._dmSubscription = handle.stream.listen((delivery) => {
-      if (!ctx.syncCurrent(pubkey, epoch)) return;
-      if (!lane.offer(delivery)) {
-        this.debts.rememberSyncDrop(pubkey, 'wrap', delivery.event, delivery.relayUrl);
-      }
-    });
+    this._dmSubscription = handle.stream.listen(admit);
     lane.kick();
     if (ctx.syncCurrent(pubkey, epoch)) this.debts.clearSyncRetryReason(pubkey, 'subscription');
     this.scheduleRepositoryBackfill(pubkey, epoch);
