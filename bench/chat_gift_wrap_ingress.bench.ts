@@ -3,6 +3,7 @@ import { hexToBytes } from '@noble/hashes/utils.js';
 import { availableParallelism } from 'node:os';
 import { afterAll, bench, describe } from 'vitest';
 import { NostrEvent } from '../src/core/models/nostr_event';
+import { BenchRatio } from './bench_ratio';
 import type { BackgroundRunner } from '../src/core/platform/background_runner';
 import { createNodeBackgroundRunner } from '../src/platform/node/node_background_runner';
 import { nodeBackgroundWorkerScript } from '../src/test_support/node_background_worker_build';
@@ -18,11 +19,12 @@ import {
 // Gift wraps taken in end to end (the lane, the inbox row, the decoder job,
 // the message with its receipt in one history write) against nostr-tools
 // unwrapping the same wraps in memory, in the same run. Each iteration takes
-// fresh wraps: a wrap already settled is skipped, not unwrapped again.
+// fresh wraps: a wrap already settled is skipped, not unwrapped again. The
+// harness starts in the warm-up run, which takes a batch of its own.
 const PER_ITERATION = 100;
 const ITERATIONS = 4;
 const bob = newPeer();
-const batches = Array.from({ length: ITERATIONS + 1 }, (_, b) =>
+const batches = Array.from({ length: ITERATIONS + 2 }, (_, b) =>
   Array.from({ length: PER_ITERATION }, (_, i) => dmFrom(bob, `bench ${b}:${i}`)),
 );
 const ownSecret = hexToBytes(OWN_KEY);
@@ -68,21 +70,30 @@ async function takeIn(name: string, onWorkers: boolean): Promise<void> {
   );
 }
 
+const INLINE = 'inline jobs';
+const POOL = `${threads} worker threads`;
+const REFERENCE = 'nip59.unwrapEvent';
+// The goal is on the pool; the inline figure is watched.
+const figure = new BenchRatio(`${PER_ITERATION} gift wraps taken in`)
+  .compare(POOL, REFERENCE, 0.5)
+  .compare(INLINE, REFERENCE, null);
+
 describe(`${PER_ITERATION} gift wraps per iteration`, () => {
-  bench('lane, inbox, decoder and history write (inline jobs)', () => takeIn('inline', false), {
-    iterations: ITERATIONS,
-    warmupIterations: 0,
-  });
+  bench(
+    'lane, inbox, decoder and history write (inline jobs)',
+    figure.timed(INLINE, () => takeIn('inline', false)),
+    { iterations: ITERATIONS, warmupIterations: 1 },
+  );
   bench(
     `lane, inbox, decoder and history write (${threads} worker threads)`,
-    () => takeIn('workers', true),
-    { iterations: ITERATIONS, warmupIterations: 0 },
+    figure.timed(POOL, () => takeIn('workers', true)),
+    { iterations: ITERATIONS, warmupIterations: 1 },
   );
-  bench(
-    'nostr-tools nip59.unwrapEvent of the same wraps',
-    () => {
-      for (const wrap of batches[0]!) unwrapEvent(wrap, ownSecret);
-    },
-    { iterations: ITERATIONS, warmupIterations: 0 },
-  );
+  const unwrap = () => {
+    for (const wrap of batches[0]!) unwrapEvent(wrap, ownSecret);
+  };
+  bench('nostr-tools nip59.unwrapEvent of the same wraps', figure.timed(REFERENCE, unwrap), {
+    iterations: ITERATIONS,
+    warmupIterations: 1,
+  });
 });

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { BenchRatio } from './bench_ratio';
 import { ChatConversation } from '../src/features/chat/models/chat_conversation';
 import { ChatHistorySnapshot } from '../src/features/chat/services/chat_history_snapshot';
 import { ChatDevice, chatKeyOf, testAccount } from '../src/test_support/chat_service_test_support';
@@ -58,22 +59,30 @@ beforeAll(async () => {
 
 afterAll(() => rmSync(device.fixture.directory, { recursive: true, force: true }));
 
+const SUBJECT = 'ChatService locked start';
+const REFERENCE = 'raw SELECT + JSON.parse';
+const figure = new BenchRatio(`hydrating ${COUNT} stored conversations`).compare(
+  SUBJECT,
+  REFERENCE,
+  5,
+);
+
 describe(`hydrating ${COUNT} stored conversations`, () => {
   bench(
     'ChatService: locked start to acceptedConversations',
-    async () => {
+    figure.timed(SUBJECT, async () => {
       const service = device.service();
       await service.initialize();
       if (service.acceptedConversations.length !== COUNT) throw new Error('not hydrated');
       service.dispose();
       await device.repository!.close();
-    },
+    }),
     { iterations: 10 },
   );
 
   bench(
     'reference: raw SELECT + JSON.parse of the same rows',
-    () => {
+    figure.timed(REFERENCE, () => {
       const db = new Database(rawPath, { readonly: true });
       const rows = db
         .prepare('SELECT payload FROM chat_rows WHERE scope=? AND kind=? ORDER BY stamp DESC')
@@ -81,7 +90,7 @@ describe(`hydrating ${COUNT} stored conversations`, () => {
       const parsed = rows.map((r) => ChatConversation.fromJson(JSON.parse(r.payload)));
       if (parsed.length !== COUNT) throw new Error('rows missing');
       db.close();
-    },
+    }),
     { iterations: 10 },
   );
 });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { backgroundJobs } from '../src/app/background_jobs';
+import { BenchRatio } from './bench_ratio';
 import { NostrEvent } from '../src/core/models/nostr_event';
 import { WalletSecureStorage } from '../src/core/storage/wallet_secure_storage';
 import { enqueueIncomingWrap } from '../src/features/chat/services/chat_inbox_store';
@@ -19,8 +20,8 @@ import { NodeSqlDatabaseFactory } from '../src/platform/node/node_sql_database_f
 
 // 1,000 gift-wrap admissions into an inbox already holding 9,000 pending
 // wraps, against raw better-sqlite3 inserts of the same encrypted rows, one
-// transaction each. Every admission checks for the wrap and sums the stored
-// payload bytes of the whole inbox, so this ratio is the price of that check.
+// transaction each. Every admission looks the wrap up by key and checks the
+// inbox limits against totals read once and kept in step.
 const PENDING = 9_000;
 const ADMITTED = 1_000;
 const scope = 'ab'.repeat(32);
@@ -98,21 +99,29 @@ function copy(): string {
   return directory;
 }
 
+const SUBJECT = 'enqueueIncomingWrap';
+const REFERENCE = 'raw inserts, one transaction each';
+const figure = new BenchRatio(`${ADMITTED} inbox admissions with ${PENDING} pending`).compare(
+  SUBJECT,
+  REFERENCE,
+  3,
+);
+
 describe(`${ADMITTED} admissions with ${PENDING} wraps pending`, async () => {
   await buildTemplate();
   bench(
     'enqueueIncomingWrap',
-    async () => {
+    figure.timed(SUBJECT, async () => {
       const repo = repository(copy());
       for (const event of wraps.slice(PENDING))
         await enqueueIncomingWrap(repo, event, relay, scope);
       await repo.close();
-    },
+    }),
     { iterations: 3, warmupIterations: 1 },
   );
   bench(
     'raw inserts of the same rows, one transaction each',
-    () => {
+    figure.timed(REFERENCE, () => {
       const db = new Database(join(copy(), CHAT_DATABASE_NAME));
       db.pragma('journal_mode = WAL');
       const insert = db.prepare('INSERT INTO chat_rows VALUES (?,?,?,?,?,?)');
@@ -121,7 +130,7 @@ describe(`${ADMITTED} admissions with ${PENDING} wraps pending`, async () => {
       );
       for (const r of admittedRows) one(r);
       db.close();
-    },
+    }),
     { iterations: 3, warmupIterations: 1 },
   );
 });

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
+import { BenchRatio } from './bench_ratio';
 import { WalletSecureStorage } from '../src/core/storage/wallet_secure_storage';
 import { ChatMessage } from '../src/features/chat/models/chat_message';
 import { ChatHistorySnapshot } from '../src/features/chat/services/chat_history_snapshot';
@@ -133,21 +134,29 @@ const sealedRows = encodeRows({
   rows: [],
 }).map((r) => [r.scope, r.kind, r.id, r.conv, r.stamp, r.payload] as const);
 
+const SAVE = 'saveProjection';
+const SAME_SCHEMA = 'raw inserts of the encrypted rows, repository schema';
+const PAGE = 'loadMessagePage';
+const RAW_PAGE = 'raw query + JSON.parse';
+const figure = new BenchRatio('chat repository')
+  .compare(SAVE, SAME_SCHEMA, 1.2)
+  .compare(PAGE, RAW_PAGE, 5);
+
 describe(`${MESSAGES} messages written`, () => {
   bench(
     'saveProjection (encrypted, opaque ids)',
-    async () => {
+    figure.timed(SAVE, async () => {
       const repo = repository();
       await repo.saveProjection(scope, snapshot);
       await repo.close();
-    },
+    }),
     { iterations: 3, warmupIterations: 1 },
   );
   bench('raw inserts of the plaintext rows', () => rawInsert(plainRows), { iterations: 3 });
   bench('raw inserts of the encrypted rows', () => rawInsert(sealedRows), { iterations: 3 });
   bench(
     'raw inserts of the encrypted rows, repository schema',
-    () => rawInsertIntoRepositorySchema(sealedRows),
+    figure.timed(SAME_SCHEMA, () => rawInsertIntoRepositorySchema(sealedRows)),
     { iterations: 3 },
   );
 });
@@ -163,12 +172,18 @@ describe('a 50-message page', async () => {
   const page = raw.prepare(
     'SELECT payload FROM chat_rows WHERE scope=? AND kind=? AND conv=? ORDER BY stamp DESC,id DESC LIMIT 51',
   );
-  bench('loadMessagePage', async () => {
-    await repo.loadMessagePage(scope, conversationId, 50);
-  });
-  bench('raw query plus JSON.parse', () => {
-    for (const row of page.all(scope, 'message', conversationId) as { payload: string }[]) {
-      ChatMessage.fromJson(JSON.parse(row.payload) as never);
-    }
-  });
+  bench(
+    'loadMessagePage',
+    figure.timed(PAGE, async () => {
+      await repo.loadMessagePage(scope, conversationId, 50);
+    }),
+  );
+  bench(
+    'raw query plus JSON.parse',
+    figure.timed(RAW_PAGE, () => {
+      for (const row of page.all(scope, 'message', conversationId) as { payload: string }[]) {
+        ChatMessage.fromJson(JSON.parse(row.payload) as never);
+      }
+    }),
+  );
 });

@@ -4,6 +4,7 @@ import { SimplePool, useWebSocketImplementation as setPoolWebSocket } from 'nost
 import { finalizeEvent, type Event } from 'nostr-tools/pure';
 import WebSocket from 'ws';
 import { afterAll, bench, describe } from 'vitest';
+import { BenchRatio } from './bench_ratio';
 import { GroupMode } from '../src/features/chat/models/group_mode';
 import { PrivateGroupHelper } from '../src/features/chat/models/private_group_info';
 import {
@@ -69,22 +70,30 @@ async function ready(): Promise<LiveChatHarness> {
   return h;
 }
 
+const OURS = 'our fan-out';
+const TOOLS = 'nip17.wrapEvent + SimplePool.publish';
+const figure = new BenchRatio(`a message to a private group of ${MEMBERS + 1}`).compare(
+  OURS,
+  TOOLS,
+  1,
+);
+
 describe(`a message to a private group of ${MEMBERS + 1}`, () => {
   bench(
     'our fan-out: one gift wrap per member, acknowledged',
-    async () => {
+    figure.timed(OURS, async () => {
       const h = await ready();
       const ok = await drive(
         h.clock,
         h.service.sendGroupMessage(groupId, conversationId, null, `bench ${sent++}`),
       );
       if (!ok) throw new Error('not every member acknowledged');
-    },
+    }),
     { iterations: 3, warmupIterations: 0 },
   );
   bench(
     'nostr-tools: nip17.wrapEvent and SimplePool.publish per member',
-    async () => {
+    figure.timed(TOOLS, async () => {
       const h = await ready();
       const text = PrivateGroupHelper.messageContent(groupId, `tools ${sent++}`);
       await Promise.all(
@@ -94,7 +103,7 @@ describe(`a message to a private group of ${MEMBERS + 1}`, () => {
           ),
         ),
       );
-    },
+    }),
     { iterations: 3, warmupIterations: 0 },
   );
 });

@@ -125,14 +125,21 @@ export class LiveChatHarness {
 
   /** A fresh process: a new relay client and service on the same files, started and unlocked. */
   async open(
-    options: { unlock?: boolean; policy?: ChatSyncPolicy; decoderConcurrency?: number } = {},
+    options: {
+      unlock?: boolean;
+      policy?: ChatSyncPolicy;
+      decoderConcurrency?: number;
+      /** Further relays the client reads from, after the harness's own. */
+      extraRelays?: readonly DevRelay[];
+    } = {},
   ): Promise<void> {
     const clock = this.clock;
+    const relays = [this.relay, ...(options.extraRelays ?? [])];
     const nostr = new NostrService({
       sockets: nodeWebSocketFactory,
       clock,
       runner: null,
-      relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(this.relay.url)]),
+      relayConfigStore: new FixedRelayConfigStore(() => relays.map((r) => new RelayEntry(r.url))),
     });
     this.nostr = nostr;
     this.device.relayClient = nostr;

@@ -4,6 +4,7 @@ import { InlineBackgroundRunner } from '../../../platform/memory/inline_backgrou
 import { ChatConversation } from '../models/chat_conversation';
 import { GroupMode } from '../models/group_mode';
 import {
+  CHAT_HISTORY_MERGE_INLINE_MESSAGES,
   type ChatHistoryMergeRequest,
   chatHistoryConversationIdentity,
   mergeChatHistory,
@@ -119,13 +120,31 @@ describe('mergeChatHistory', () => {
     expect(chatHistoryConversationIdentity(a) === chatHistoryConversationIdentity(b)).toBe(same);
   });
 
-  it('runs in the background job on copies', async () => {
+  it.each([
+    ['in place', CHAT_HISTORY_MERGE_INLINE_MESSAGES, 0],
+    ['in the background job, on copies', CHAT_HISTORY_MERGE_INLINE_MESSAGES + 1, 1],
+  ])('a merge of that many messages runs %s, with the same result', async (_n, count, jobs) => {
     const runner = new InlineBackgroundRunner(backgroundJobs);
-    const merged = await runChatHistoryMerge(
-      runner,
-      request(snapshotOf([testConversation(storedId)]), snapshotOf([testConversation(liveId)])),
+    let runs = 0;
+    const counting = Object.assign(Object.create(runner) as InlineBackgroundRunner, {
+      run: <O>(job: string, input: unknown) => {
+        runs += 1;
+        return runner.run<O>(job, input);
+      },
+    });
+    const stored = Array.from({ length: count - 1 }, (_, i) =>
+      testMessage(`s${i}`, 1_000 + i, { conversationId: storedId }),
     );
+    const live = [testMessage('s0', 5, { conversationId: liveId, content: 'live copy' })];
+    const req = request(
+      snapshotOf([testConversation(storedId)], stored),
+      snapshotOf([testConversation(liveId)], live),
+    );
+    const merged = await runChatHistoryMerge(counting, req);
+    expect(runs).toBe(jobs);
+    expect(merged.toJsonString()).toBe(mergeChatHistory(req).toJsonString());
     expect(merged.conversations.map((c) => c.id)).toEqual([liveId]);
-    expect(merged.messages.get(liveId)).toEqual([]);
+    expect(merged.messages.get(liveId)).toHaveLength(count - 1);
+    expect(merged.messages.get(liveId)![0]!.content).toBe('live copy');
   });
 });

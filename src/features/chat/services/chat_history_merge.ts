@@ -159,11 +159,31 @@ export const chatHistoryMergeJobs: Readonly<Record<string, BackgroundJob>> = {
   },
 };
 
-/** The merge on a background worker, on copies of both snapshots. */
+/**
+ * Most messages (both sides together) merged on the calling thread. The merge
+ * is one pass over its records; below this, writing both snapshots out as
+ * JSON for a worker and parsing the answer back costs many times the merge
+ * (a hydration carries conversations only).
+ */
+export const CHAT_HISTORY_MERGE_INLINE_MESSAGES = 1_000;
+
+function messageCount(snapshot: ChatHistorySnapshot): number {
+  let count = 0;
+  for (const list of snapshot.messages.values()) count += list.length;
+  return count;
+}
+
+/** The merge on a background worker, on copies of both snapshots; small ones in place. */
 export async function runChatHistoryMerge(
   runner: BackgroundRunner,
   request: ChatHistoryMergeRequest,
 ): Promise<ChatHistorySnapshot> {
+  if (
+    messageCount(request.stored) + messageCount(request.live) <=
+    CHAT_HISTORY_MERGE_INLINE_MESSAGES
+  ) {
+    return mergeChatHistory(request);
+  }
   const input: MergeJobInput = {
     stored: request.stored.toJsonString(),
     live: request.live.toJsonString(),

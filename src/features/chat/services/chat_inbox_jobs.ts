@@ -19,12 +19,18 @@ function isMap(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The verified wrap of a stored value; its id and the value's must both be the wrap id. */
+/**
+ * The wrap of a stored value; its id and the value's must both be the wrap id.
+ * Its signature was checked when a relay delivered it, and the row it comes
+ * from is sealed and bound to its id, so only the structure is read again
+ * (each settlement reads its wrap; hashing and verifying it there would cost
+ * more than the rest of the write).
+ */
 export function eventFromPendingWrap(value: JsonObject, wrapId: string): NostrEvent {
   if (!isMap(value.event) || value.id !== wrapId) throw failure('repository_wrap_invalid');
   let event: NostrEvent;
   try {
-    event = NostrEvent.fromJson(value.event, { allowUnsignedRumor: true });
+    event = NostrEvent.parseStructure(value.event);
   } catch {
     throw failure('repository_wrap_invalid');
   }
@@ -33,7 +39,7 @@ export function eventFromPendingWrap(value: JsonObject, wrapId: string): NostrEv
   return event;
 }
 
-/** Worker: decrypts pending rows and verifies each wrap; one bad row fails the load. */
+/** Worker: decrypts pending rows and checks each wrap's form; one bad row fails the load. */
 export function decodePendingRows(
   request: ChatCryptoRequest,
 ): { event: JsonObject; relayUrl: string }[] {

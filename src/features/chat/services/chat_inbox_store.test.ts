@@ -152,6 +152,30 @@ describe('admission', () => {
     expect(await enqueueIncomingWrap(repo, wraps[3]!, RELAY, alice)).toBe(true);
     expect(await enqueueIncomingWrap(repo, wraps[0]!, RELAY, alice)).toBe(false);
   });
+  it('the row limit follows every write of pending rows, as a fresh start reads it', async () => {
+    const { repo, open } = setup({ rows: 2 });
+    const [w1, w2, w3, w4, w5] = [1, 2, 3, 4, 5].map((i) => signedWrap(NOW_S - i));
+    const full = async (r: ChatRepository, w: NostrEvent) =>
+      (await code(enqueueIncomingWrap(r, w, RELAY, alice))) === 'repository_inbox_full';
+    await enqueueIncomingWrap(repo, w1!, RELAY, alice);
+    await enqueueIncomingWrap(repo, w2!, RELAY, alice);
+    expect(await full(repo, w3!)).toBe(true);
+    // Parked and requeued wraps still count.
+    await deferIncomingWrap(repo, 'group-g', alice, w1!.id);
+    expect(await full(repo, w3!)).toBe(true);
+    await requeueDeferredWraps(repo, alice, ['group-g']);
+    expect(await full(repo, w3!)).toBe(true);
+    // A rejected group and a receipt each free their rows.
+    await deferIncomingWrap(repo, 'group-g', alice, w1!.id);
+    await rejectDeferredWraps(repo, alice, ['group-g']);
+    expect(await enqueueIncomingWrap(repo, w3!, RELAY, alice)).toBe(true);
+    expect(await full(repo, w4!)).toBe(true);
+    await saveProjectionWithReceipts(repo, alice, snapshotOf([]), [receiptOf(w2!)]);
+    expect(await enqueueIncomingWrap(repo, w4!, RELAY, alice)).toBe(true);
+    expect(await full(repo, w5!)).toBe(true);
+    expect(await full(open(), w5!)).toBe(true);
+  });
+
   it('the byte total bounds admission and relay recording alike, keeping what is stored', async () => {
     const { repo } = setup({ bytes: 5_000 });
     const first = signedWrap(NOW_S - 2, 'x'.repeat(1_500));

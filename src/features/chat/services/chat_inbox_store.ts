@@ -1,6 +1,6 @@
 import { ArgumentError } from '../../../core/crypto/crypto_errors';
 import { NostrEvent } from '../../../core/models/nostr_event';
-import type { SqlExecutor, SqlRow } from '../../../core/platform/sql_database';
+import type { SqlDatabase, SqlExecutor, SqlRow } from '../../../core/platform/sql_database';
 import { normalizeNostrRelayUrl } from '../../../core/services/nostr/nostr_relay_url';
 import { ChatSyncDebt } from '../models/chat_sync_debt';
 import { ChatHistoryException, ChatRepositoryArgumentError } from './chat_history_exception';
@@ -144,11 +144,50 @@ function arrivalStamp(repo: ChatRepository): number {
   return stamp;
 }
 
+interface PendingTotals {
+  readonly events: number;
+  readonly bytes: number;
+}
+
+/*
+ * The inbox limits need the count and bytes of every pending row on each
+ * admission; summing them in SQL walks the whole inbox every time. The totals
+ * are read once per open database and row scope and kept here: an admission
+ * adds its row after its commit, and every other write of pending rows drops
+ * them (a write generation tells a total read before such a write from one
+ * read after it), so the next admission reads them again. Only counts.
+ */
+const pendingTally = new WeakMap<
+  SqlDatabase,
+  { generation: number; totals: Map<string, PendingTotals> }
+>();
+
+function tallyOf(database: SqlDatabase): {
+  generation: number;
+  totals: Map<string, PendingTotals>;
+} {
+  let tally = pendingTally.get(database);
+  if (tally === undefined) {
+    tally = { generation: 0, totals: new Map() };
+    pendingTally.set(database, tally);
+  }
+  return tally;
+}
+
+/** Called before any write of inbox or deferred rows other than an admission. */
+function pendingRowsChanged(context: ChatKeyedContext): void {
+  const tally = tallyOf(context.database);
+  tally.generation += 1;
+  tally.totals.clear();
+}
+
 async function pendingTotals(
   repo: ChatRepository,
   tx: SqlExecutor,
   context: ChatKeyedContext,
-): Promise<{ events: number; bytes: number }> {
+): Promise<PendingTotals> {
+  const known = tallyOf(context.database).totals.get(context.rowScope);
+  if (known !== undefined) return known;
   const [row] = await tx.query(
     `SELECT COUNT(*) AS events, COALESCE(SUM(${repo.payloadBytesSql}),0) AS bytes FROM chat_rows WHERE scope=? AND kind IN (?,?)`,
     [context.rowScope, 'inbox', 'deferred'],
@@ -177,16 +216,21 @@ export function enqueueIncomingWrap(
     return Promise.reject(error as Error);
   }
   return repo.serialized(() =>
-    repo.withKey(scope, (context) =>
-      context.database.transaction(async (tx) => {
+    repo.withKey(scope, async (context) => {
+      const tally = tallyOf(context.database);
+      const generation = tally.generation;
+      let after: PendingTotals | null = null;
+      const admitted = await context.database.transaction(async (tx) => {
         const known = await tx.query(
-          'SELECT id FROM chat_rows WHERE scope=? AND ((kind=? AND id=?) OR (kind=? AND id=?) OR (kind=? AND id=?)) LIMIT 1',
+          'SELECT id FROM chat_rows WHERE (scope=? AND kind=? AND id=?) OR (scope=? AND kind=? AND id=?) OR (scope=? AND kind=? AND id=?) LIMIT 1',
           [
             context.rowScope,
             'receipt',
             repo.opaque(context, 'receipt', event.id),
+            context.rowScope,
             'inbox',
             repo.opaque(context, 'inbox', event.id),
+            context.rowScope,
             'deferred',
             repo.opaque(context, 'deferred', event.id),
           ],
@@ -209,9 +253,15 @@ export function enqueueIncomingWrap(
           throw failure('repository_inbox_full');
         }
         await repo.upsert(tx, [row!]);
+        after = { events: totals.events + 1, bytes: totals.bytes + byteLength(row!.payload) };
         return true;
-      }),
-    ),
+      });
+      // Kept only when no other write of pending rows came between the read and the commit.
+      if (after !== null && tally.generation === generation) {
+        tally.totals.set(context.rowScope, after);
+      }
+      return admitted;
+    }),
   );
 }
 
@@ -221,13 +271,17 @@ async function pendingWrapRows(
   context: ChatKeyedContext,
   wrapId: string,
 ): Promise<SqlRow[]> {
-  return tx.query(`${ROW_SELECT} WHERE scope=? AND ((kind=? AND id=?) OR (kind=? AND id=?))`, [
-    context.rowScope,
-    'inbox',
-    repo.opaque(context, 'inbox', wrapId),
-    'deferred',
-    repo.opaque(context, 'deferred', wrapId),
-  ]);
+  return tx.query(
+    `${ROW_SELECT} WHERE (scope=? AND kind=? AND id=?) OR (scope=? AND kind=? AND id=?)`,
+    [
+      context.rowScope,
+      'inbox',
+      repo.opaque(context, 'inbox', wrapId),
+      context.rowScope,
+      'deferred',
+      repo.opaque(context, 'deferred', wrapId),
+    ],
+  );
 }
 
 async function deletePendingRows(
@@ -236,12 +290,14 @@ async function deletePendingRows(
   context: ChatKeyedContext,
   wrapId: string,
 ): Promise<void> {
+  pendingRowsChanged(context);
   await tx.execute(
-    'DELETE FROM chat_rows WHERE scope=? AND ((kind=? AND id=?) OR (kind=? AND id=?))',
+    'DELETE FROM chat_rows WHERE (scope=? AND kind=? AND id=?) OR (scope=? AND kind=? AND id=?)',
     [
       context.rowScope,
       'inbox',
       repo.opaque(context, 'inbox', wrapId),
+      context.rowScope,
       'deferred',
       repo.opaque(context, 'deferred', wrapId),
     ],
@@ -350,6 +406,7 @@ async function recordRelaysInTransaction(
       rewrites.map((r) => r.row),
       rewrites.map((r) => r.draft),
     );
+    pendingRowsChanged(context);
     const totals = await pendingTotals(repo, tx, context);
     const delta = replaced.reduce(
       (sum, row, i) => sum + byteLength(row.payload) - byteLength(String(rewrites[i]!.row.payload)),
@@ -472,7 +529,7 @@ export function loadPendingWraps(
         CHAT_INBOX_DECODE_JOB,
         { scope, key: context.key.slice(), drafts: [], rows: rows.map(rowOf) },
       );
-      // The worker verified each wrap; here only its structure is rebuilt.
+      // The worker checked each wrap's form; here only its structure is rebuilt.
       return decoded.map((d) => ({
         event: NostrEvent.parseStructure(d.event),
         relayUrl: d.relayUrl,
@@ -520,6 +577,7 @@ export function deferIncomingWrap(
           );
         }
         const [value] = await repo.decode(context, rows);
+        pendingRowsChanged(context);
         await repo.upsert(
           tx,
           await repo.encode(context, [
@@ -631,6 +689,7 @@ export function requeueDeferredWraps(
       if (typeof value.id !== 'string') throw failure('repository_wrap_invalid');
       return { kind: 'inbox', id: value.id, conv: '', stamp: Number(rows[i]!.stamp), value };
     });
+    pendingRowsChanged(context);
     await repo.upsert(tx, await repo.encode(context, drafts));
     for (const row of rows) {
       await tx.execute('DELETE FROM chat_rows WHERE scope=? AND kind=? AND id=?', [
@@ -747,11 +806,12 @@ export function hasPendingWrap(
   return repo.serialized(() =>
     repo.withKey(scope, async (context) => {
       const rows = await context.database.query(
-        'SELECT id FROM chat_rows WHERE scope=? AND ((kind=? AND id=?) OR (kind=? AND id=?)) LIMIT 1',
+        'SELECT id FROM chat_rows WHERE (scope=? AND kind=? AND id=?) OR (scope=? AND kind=? AND id=?) LIMIT 1',
         [
           context.rowScope,
           'inbox',
           repo.opaque(context, 'inbox', wrapId),
+          context.rowScope,
           'deferred',
           repo.opaque(context, 'deferred', wrapId),
         ],

@@ -492,9 +492,19 @@ export class ChatLiveSync implements ChatLiveHooks {
       }
     }
     const lane = this.ensureGiftWrapIngress();
+    // A wrap is delivered once per subscription; a further relay's copy takes
+    // the same way in, so the inbox row, the checkpoints and any sync debt of
+    // the wrap name every relay that holds it.
+    const admit = (delivery: NostrRelayEvent): void => {
+      if (!ctx.syncCurrent(pubkey, epoch)) return;
+      if (!lane.offer(delivery)) {
+        this.debts.rememberSyncDrop(pubkey, 'wrap', delivery.event, delivery.relayUrl);
+      }
+    };
     const handle = this._relay.subscribeAttributed(
       new NostrFilter({ kinds: [WRAP_KIND], p: [pubkey], since, limit: LIVE_WRAP_LIMIT }),
       {
+        onRelaySighting: (relayUrl, event) => admit({ event, relayUrl }),
         onOverflow: (relayUrl) => {
           if (!ctx.syncCurrent(pubkey, epoch)) return;
           let pending = this.relaySyncPending.get(pubkey);
@@ -509,12 +519,7 @@ export class ChatLiveSync implements ChatLiveHooks {
     );
     this._dmSubscriptionId = handle.subscriptionId;
     this.subscriptionIds.push(handle.subscriptionId);
-    this._dmSubscription = handle.stream.listen((delivery) => {
-      if (!ctx.syncCurrent(pubkey, epoch)) return;
-      if (!lane.offer(delivery)) {
-        this.debts.rememberSyncDrop(pubkey, 'wrap', delivery.event, delivery.relayUrl);
-      }
-    });
+    this._dmSubscription = handle.stream.listen(admit);
     lane.kick();
     if (ctx.syncCurrent(pubkey, epoch)) this.debts.clearSyncRetryReason(pubkey, 'subscription');
     this.scheduleRepositoryBackfill(pubkey, epoch);
@@ -807,6 +812,9 @@ export class ChatLiveSync implements ChatLiveHooks {
         ahead.set(pending.event.id, job);
       }
     }
+    // Settled wraps are written together: one history write carries every
+    // message of the batch with its receipt, then each wrap is marked handled.
+    const settled: string[] = [];
     for (const pending of batch) {
       const wrap = pending.event;
       if (!this._canConsume(scope, epoch)) return false;
@@ -874,15 +882,23 @@ export class ChatLiveSync implements ChatLiveHooks {
         status,
       };
       receipts.set(wrap.id, receipt);
+      settled.push(wrap.id);
+    }
+    if (settled.length > 0) {
+      if (!this._canConsume(scope, epoch)) return false;
       const save = history.saveHistory();
       await history.flushPendingHistory();
       await save;
-      if (!(await hasProcessedWrap(ctx.repository, scope, wrap.id))) {
-        throw new ChatHistoryException('repository_receipt_not_committed');
+      for (const wrapId of settled) {
+        if (!(await hasProcessedWrap(ctx.repository, scope, wrapId))) {
+          throw new ChatHistoryException('repository_receipt_not_committed');
+        }
       }
       if (!ctx.syncCurrent(scope, epoch)) return false;
-      this._markGiftWrapHandled(wrap.id);
-      await this.debts.syncEventRecovered(scope, epoch, 'wrap', wrap.id);
+      for (const wrapId of settled) {
+        this._markGiftWrapHandled(wrapId);
+        await this.debts.syncEventRecovered(scope, epoch, 'wrap', wrapId);
+      }
       this.trimInactiveRepositoryMessages();
     }
     if (!this._canConsume(scope, epoch)) return false;

@@ -112,8 +112,8 @@ async function removeOutboxRows(
 ): Promise<void> {
   const owner = repo.opaque(context, 'outbox', messageId);
   await tx.execute(
-    'DELETE FROM chat_rows WHERE scope=? AND ((kind=? AND id=?) OR (kind=? AND conv=?))',
-    [context.rowScope, 'outbox', owner, 'outbox_blob', owner],
+    'DELETE FROM chat_rows WHERE (scope=? AND kind=? AND id=?) OR (scope=? AND kind=? AND conv=?)',
+    [context.rowScope, 'outbox', owner, context.rowScope, 'outbox_blob', owner],
   );
 }
 
@@ -212,19 +212,20 @@ export async function saveOutbox(
       const owner = repo.opaque(context, 'outbox', message.id);
       await context.database.transaction(async (tx) => {
         const tombstones = await tx.query(
-          'SELECT id FROM chat_tombstones WHERE scope=? AND ((kind=? AND id=?) OR (kind=? AND id=?)) LIMIT 1',
+          'SELECT id FROM chat_tombstones WHERE (scope=? AND kind=? AND id=?) OR (scope=? AND kind=? AND id=?) LIMIT 1',
           [
             s,
             'message',
             repo.opaque(context, 'message', message.id),
+            s,
             'conversation',
             repo.opaque(context, 'conversation', message.conversationId),
           ],
         );
         if (tombstones.length > 0) throw failure('repository_outbox_deleted');
         const [own] = await tx.query(
-          `SELECT COUNT(*) AS entries, COALESCE(SUM(${repo.payloadBytesSql}),0) AS bytes FROM chat_rows WHERE scope=? AND ((kind=? AND id=?) OR (kind=? AND conv=?))`,
-          [s, 'outbox', owner, 'outbox_blob', owner],
+          `SELECT COUNT(*) AS entries, COALESCE(SUM(${repo.payloadBytesSql}),0) AS bytes FROM chat_rows WHERE (scope=? AND kind=? AND id=?) OR (scope=? AND kind=? AND conv=?)`,
+          [s, 'outbox', owner, s, 'outbox_blob', owner],
         );
         const ownRows = Number(own?.entries ?? 0);
         const ownBytes = Number(own?.bytes ?? 0);

@@ -621,8 +621,8 @@ export class ChatRepository {
         const message = this.opaque(context, 'message', m);
         const outbox = this.opaque(context, 'outbox', m);
         batch.push({
-          sql: 'DELETE FROM chat_rows WHERE scope=? AND ((kind=? AND id=?) OR (kind=? AND conv=?))',
-          params: [s, 'outbox', outbox, 'outbox_blob', outbox],
+          sql: 'DELETE FROM chat_rows WHERE (scope=? AND kind=? AND id=?) OR (scope=? AND kind=? AND conv=?)',
+          params: [s, 'outbox', outbox, s, 'outbox_blob', outbox],
         });
         // Read before the batch runs: the message as it was before this delete.
         const stored = await this.readOne(executor, context, 'message', m);
@@ -789,11 +789,12 @@ export class ChatRepository {
     return this.serialized(() =>
       this.withKey(scope, async (context) => {
         const rows = await context.database.query(
-          'SELECT id FROM chat_tombstones WHERE scope=? AND ((kind=? AND id=?) OR (kind=? AND id=?)) LIMIT 1',
+          'SELECT id FROM chat_tombstones WHERE (scope=? AND kind=? AND id=?) OR (scope=? AND kind=? AND id=?) LIMIT 1',
           [
             context.rowScope,
             'alias',
             this.opaque(context, 'alias', eventId),
+            context.rowScope,
             'message',
             this.opaque(context, 'message', eventId),
           ],

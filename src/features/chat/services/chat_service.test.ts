@@ -194,6 +194,8 @@ describe('ChatService identity switches', () => {
         };
       }
       if (point === 'history merge') {
+        // A small merge runs in place with no wait of its own: the switch
+        // lands on the last read before it, a large one's on its job.
         const runner = d.fixture.runner;
         const run = runner.run.bind(runner);
         runner.run = (async (job: string, input: unknown) => {
@@ -201,6 +203,12 @@ describe('ChatService identity switches', () => {
           if (job === 'chat_history_merge') switchToB();
           return out;
         }) as typeof runner.run;
+        const loadMoments = repo().loadMoments.bind(repo());
+        repo().loadMoments = async (scope, recommended) => {
+          const result = await loadMoments(scope, recommended);
+          if (recommended === true) switchToB();
+          return result;
+        };
       }
       const init = s.initialize();
       const unlock = point === 'key read' ? s.unlockWithPassword(PASSWORD) : Promise.resolve(false);

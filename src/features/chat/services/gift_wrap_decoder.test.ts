@@ -1,13 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { finalizeEvent, generateSecretKey, getEventHash, getPublicKey } from 'nostr-tools/pure';
 import { wrapEvent } from 'nostr-tools/nip59';
 import * as nip44 from 'nostr-tools/nip44';
 import { backgroundJobs } from '../../../app/background_jobs';
+import { Nip44 } from '../../../core/crypto/nostr/nip44';
 import { NostrEvent } from '../../../core/models/nostr_event';
 import type { BackgroundRunner } from '../../../core/platform/background_runner';
 import { InlineBackgroundRunner } from '../../../platform/memory/inline_background_runner';
 import {
+  GIFT_WRAP_BATCH,
   GiftWrapDecodeUnavailable,
   GiftWrapDecoder,
   GiftWrapDecoderBusy,
@@ -193,6 +195,41 @@ describe('GiftWrapDecoder', () => {
     decoder.dispose();
     await expect(decoder.decode(recipientHex, forgedWrap())).resolves.toBeNull();
     expect(runner.runs).toBe(1);
+  });
+
+  it('opens what queued behind a busy worker in one run, one seal key per sender, wiped after', async () => {
+    const runner = new CountingRunner();
+    let open!: () => void;
+    runner.gate = new Promise((resolve) => (open = resolve));
+    const decoder = new GiftWrapDecoder(runner);
+    const other = generateSecretKey();
+    const wraps = Array.from({ length: GIFT_WRAP_BATCH + 1 }, (_, i) =>
+      forgedWrap(i === 3 ? { sealKey: other, rumor: { pubkey: getPublicKey(other) } } : {}),
+    );
+    wraps[5] = forgedWrap({ unsignedSeal: true });
+    const derived: Uint8Array[] = [];
+    const derive = Nip44.conversationKey;
+    const spy = vi.spyOn(Nip44, 'conversationKey').mockImplementation((priv, peer) => {
+      const key = derive(priv, peer);
+      derived.push(key);
+      return key;
+    });
+    try {
+      const results = wraps.map((w) => decoder.decode(recipientHex, w));
+      open();
+      const opened = await Promise.all(results);
+      expect(runner.runs).toBe(2);
+      expect(opened.map((r) => r?.sealPubkey ?? null)).toEqual(
+        wraps.map((_, i) => (i === 5 ? null : i === 3 ? getPublicKey(other) : senderPub)),
+      );
+      // The first wrap alone: its two keys. The batch behind it: a wrap key
+      // each and the two senders' seal keys once each (the unsigned seal is
+      // refused before its key is needed). None is left in memory.
+      expect(spy).toHaveBeenCalledTimes(2 + GIFT_WRAP_BATCH + 2);
+      expect(derived.every((key) => key.every((b) => b === 0))).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('with more than one at once: as many start as allowed, each caller gets its own result', async () => {

@@ -1,11 +1,16 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '../../../core/crypto/crypto_bytes';
+import { Nip44 } from '../../../core/crypto/nostr/nip44';
 import { NostrCrypto } from '../../../core/crypto/nostr/nostr_crypto';
 import { utf8Encode } from '../../../core/crypto/nostr/utf8';
 import { NostrEvent, type NostrEventJson } from '../../../core/models/nostr_event';
 import type { BackgroundJob, BackgroundRunner } from '../../../core/platform/background_runner';
 
 export const GIFT_WRAP_DECODE_JOB = 'chat_gift_wrap';
+/** Several wraps for one key in one worker run. */
+export const GIFT_WRAP_BATCH_JOB = 'chat_gift_wrap_batch';
+/** Most wraps one worker run opens. */
+export const GIFT_WRAP_BATCH = 8;
 /** NIP-04 decryption of a legacy kind-4 message. */
 export const LEGACY_DECRYPT_JOB = 'chat_legacy_decrypt';
 /** Most jobs accepted and not yet finished. */
@@ -45,18 +50,46 @@ interface DecodeInput {
   readonly wrap: NostrEventJson;
 }
 
+interface BatchDecodeInput {
+  readonly key: Uint8Array;
+  readonly wraps: readonly NostrEventJson[];
+}
+
 interface DecodeOutput {
   readonly rumor: NostrEventJson;
   readonly sealPubkey: string;
 }
 
 /**
+ * The seal's conversation key from `sealKeys` (one job's keys by sender),
+ * derived and kept there on first use; null for an unusable sender key.
+ */
+function sealConversationKey(
+  privateKeyHex: string,
+  sealPubkey: string,
+  sealKeys: Map<string, Uint8Array>,
+): Uint8Array | null {
+  const known = sealKeys.get(sealPubkey);
+  if (known !== undefined) return known;
+  try {
+    const key = Nip44.conversationKey(privateKeyHex, sealPubkey);
+    sealKeys.set(sealPubkey, key);
+    return key;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Worker: wrap → signed kind-13 seal → kind-14 rumor of the seal's author.
  * Every fault of the wrap, the seal or the rumor gives null, never an error.
+ * With `sealKeys` each sender's seal key is derived once for the caller,
+ * which zero-fills them when it is done.
  */
 export function decodeGiftWrapWith(
   privateKeyHex: string,
   wrap: NostrEvent,
+  sealKeys?: Map<string, Uint8Array>,
 ): DecodedGiftWrap | null {
   try {
     if (wrap.kind !== WRAP_KIND) return null;
@@ -65,7 +98,14 @@ export function decodeGiftWrapWith(
     // No rumor allowance: an unsigned or badly signed seal is refused here.
     const seal = NostrEvent.fromJsonText(sealText);
     if (seal.kind !== SEAL_KIND) return null;
-    const rumorText = NostrCrypto.nip44Decrypt(privateKeyHex, seal.pubkey, seal.content);
+    let rumorText: string | null;
+    if (sealKeys === undefined) {
+      rumorText = NostrCrypto.nip44Decrypt(privateKeyHex, seal.pubkey, seal.content);
+    } else {
+      const sealKey = sealConversationKey(privateKeyHex, seal.pubkey, sealKeys);
+      if (sealKey === null) return null;
+      rumorText = Nip44.decryptWithConversationKey(seal.content, sealKey);
+    }
     if (rumorText === null) return null;
     const rumor = NostrEvent.fromJsonText(rumorText, { allowUnsignedRumor: true });
     if (rumor.kind !== RUMOR_KIND) return null;
@@ -77,18 +117,51 @@ export function decodeGiftWrapWith(
   }
 }
 
+/** One wrap's output; the relay client checked the wrap's signature on arrival. */
+function decodeWrapJson(
+  privateKeyHex: string,
+  json: NostrEventJson,
+  sealKeys?: Map<string, Uint8Array>,
+): DecodeOutput | null {
+  try {
+    // The wrap is signed by an ephemeral key and vouches for nobody; the
+    // seal's signature, checked in the decoder, names the sender.
+    const wrap = NostrEvent.parseStructure(json);
+    const decoded = decodeGiftWrapWith(privateKeyHex, wrap, sealKeys);
+    return decoded === null
+      ? null
+      : { rumor: decoded.rumor.toJson(), sealPubkey: decoded.sealPubkey };
+  } catch {
+    return null;
+  }
+}
+
 export const giftWrapJobs: Readonly<Record<string, BackgroundJob>> = {
   [GIFT_WRAP_DECODE_JOB]: (input: unknown): DecodeOutput | null => {
     const request = input as DecodeInput;
     try {
-      const wrap = NostrEvent.fromJson(request.wrap);
-      const decoded = decodeGiftWrapWith(bytesToHex(request.key), wrap);
-      return decoded === null
-        ? null
-        : { rumor: decoded.rumor.toJson(), sealPubkey: decoded.sealPubkey };
+      return decodeWrapJson(bytesToHex(request.key), request.wrap);
     } catch {
       return null;
     } finally {
+      request.key?.fill?.(0);
+    }
+  },
+  // Wraps from one sender share a seal key: it is derived once per run and
+  // zero-filled when the run ends, so no conversation key outlives the job.
+  [GIFT_WRAP_BATCH_JOB]: (input: unknown): (DecodeOutput | null)[] => {
+    const request = input as BatchDecodeInput;
+    const sealKeys = new Map<string, Uint8Array>();
+    try {
+      if (!Array.isArray(request.wraps)) return [];
+      const privateKeyHex = bytesToHex(request.key);
+      return request.wraps
+        .slice(0, GIFT_WRAP_BATCH)
+        .map((wrap) => decodeWrapJson(privateKeyHex, wrap, sealKeys));
+    } catch {
+      return [];
+    } finally {
+      for (const key of sealKeys.values()) key.fill(0);
       request.key?.fill?.(0);
     }
   },
@@ -208,57 +281,93 @@ export class GiftWrapDecoder {
   private _pump(finished?: () => void, job?: DecodeJob): void {
     if (finished && job) this._finishers.set(job, finished);
     while (this._running < this._concurrency && this._waiting.length > 0) {
-      const next = this._waiting.shift()!;
+      const batch = this._takeBatch();
       this._running += 1;
-      void this._run(next.key, next)
+      void this._run(batch)
         .catch(() => undefined)
         .finally(() => {
           this._running -= 1;
-          this._finishers.get(next)?.();
-          this._finishers.delete(next);
+          for (const done of batch) {
+            this._finishers.get(done)?.();
+            this._finishers.delete(done);
+          }
           this._pump();
         });
     }
   }
 
-  private async _run(key: string, job: DecodeJob): Promise<void> {
+  /**
+   * The next waiting job and those right behind it for the same key and
+   * session, up to a batch: a free worker takes whatever queued while all
+   * were busy in one run instead of one run per wrap.
+   */
+  private _takeBatch(): DecodeJob[] {
+    const first = this._waiting.shift()!;
+    const batch = [first];
+    while (batch.length < GIFT_WRAP_BATCH && this._waiting.length > 0) {
+      const next = this._waiting[0]!;
+      if (next.privateKeyHex !== first.privateKeyHex || next.session !== first.session) break;
+      batch.push(this._waiting.shift()!);
+    }
+    return batch;
+  }
+
+  private async _run(batch: readonly DecodeJob[]): Promise<void> {
     try {
-      if (this._disposed || this._session !== job.session || job.privateKeyHex === null) return;
+      const live = batch.filter(
+        (job) => !this._disposed && this._session === job.session && job.privateKeyHex !== null,
+      );
+      if (live.length === 0) return;
       let keyBytes: Uint8Array;
       try {
-        keyBytes = hexToBytes(job.privateKeyHex);
+        keyBytes = hexToBytes(live[0]!.privateKeyHex!);
       } catch {
         return;
       }
-      let output: DecodeOutput | null;
+      let outputs: unknown;
       try {
-        output = await this._runner.run<DecodeOutput | null>(GIFT_WRAP_DECODE_JOB, {
-          key: keyBytes,
-          wrap: job.wrap.toJson(),
-        });
+        outputs =
+          live.length === 1
+            ? [
+                await this._runner.run<DecodeOutput | null>(GIFT_WRAP_DECODE_JOB, {
+                  key: keyBytes,
+                  wrap: live[0]!.wrap.toJson(),
+                }),
+              ]
+            : await this._runner.run<(DecodeOutput | null)[]>(GIFT_WRAP_BATCH_JOB, {
+                key: keyBytes,
+                wraps: live.map((job) => job.wrap.toJson()),
+              });
       } catch {
-        job.reject(GiftWrapDecodeUnavailable.instance);
+        for (const job of live) job.reject(GiftWrapDecodeUnavailable.instance);
         return;
       } finally {
         keyBytes.fill(0);
       }
-      if (this._disposed || this._session !== job.session || output === null) {
-        job.resolve(null);
-        return;
-      }
-      let rumor: NostrEvent;
-      try {
-        rumor = NostrEvent.fromJson(output.rumor, { allowUnsignedRumor: true });
-      } catch {
-        job.resolve(null);
-        return;
-      }
-      job.resolve({ rumor, sealPubkey: output.sealPubkey });
+      live.forEach((job, i) => {
+        const output = Array.isArray(outputs)
+          ? (outputs[i] as DecodeOutput | null | undefined)
+          : null;
+        if (this._disposed || this._session !== job.session || output == null) {
+          job.resolve(null);
+          return;
+        }
+        let rumor: NostrEvent;
+        try {
+          rumor = NostrEvent.fromJson(output.rumor, { allowUnsignedRumor: true });
+        } catch {
+          job.resolve(null);
+          return;
+        }
+        job.resolve({ rumor, sealPubkey: output.sealPubkey });
+      });
     } finally {
-      job.privateKeyHex = null;
-      job.resolve(null);
-      if (this._jobs.get(key) === job) this._jobs.delete(key);
-      this._queued -= 1;
+      for (const job of batch) {
+        job.privateKeyHex = null;
+        job.resolve(null);
+        if (this._jobs.get(job.key) === job) this._jobs.delete(job.key);
+        this._queued -= 1;
+      }
     }
   }
 

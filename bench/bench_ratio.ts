@@ -1,0 +1,61 @@
+import { afterAll } from 'vitest';
+
+/**
+ * One figure of a bench file: the code under test against its reference in
+ * the same run. Each timed function is wrapped to record its own durations,
+ * and after the file the figure prints as
+ * "<figure>: <subject> X ms vs reference <reference> Y ms = N.Nx (goal …)".
+ */
+export class BenchRatio {
+  private readonly times = new Map<string, number[]>();
+
+  constructor(private readonly figure: string) {
+    afterAll(() => {
+      for (const line of this.lines()) console.warn(line);
+    });
+  }
+
+  /** The timed function, recording each run under `name`. */
+  timed<T>(name: string, run: () => T | Promise<T>): () => Promise<T> {
+    return async () => {
+      const start = performance.now();
+      const out = await run();
+      const list = this.times.get(name) ?? [];
+      list.push(performance.now() - start);
+      this.times.set(name, list);
+      return out;
+    };
+  }
+
+  /** Median milliseconds of the runs recorded under `name` (warm-up runs included), or NaN. */
+  median(name: string): number {
+    const list = [...(this.times.get(name) ?? [])].sort((a, b) => a - b);
+    if (list.length === 0) return Number.NaN;
+    const mid = list.length >> 1;
+    return list.length % 2 === 1 ? list[mid]! : (list[mid - 1]! + list[mid]!) / 2;
+  }
+
+  private pairs: [string, string, number | null][] = [];
+
+  /**
+   * Declares one subject/reference pair to print; `goal` is the largest
+   * acceptable subject/reference ratio (below 1 for "N times faster"), null
+   * for a ratio printed only to be watched.
+   */
+  compare(subject: string, reference: string, goal: number | null): this {
+    this.pairs.push([subject, reference, goal]);
+    return this;
+  }
+
+  lines(): string[] {
+    return this.pairs.map(([subject, reference, most]) => {
+      const goal =
+        most === null ? 'none' : most >= 1 ? `≤ ${most}x` : `≥ ${(1 / most).toFixed(1)}x faster`;
+      const s = this.median(subject);
+      const r = this.median(reference);
+      const ratio = s / r;
+      const verdict = most === null ? 'watched' : ratio <= most ? 'met' : 'NOT met';
+      return `${this.figure}: ${subject} ${s.toFixed(1)} ms vs reference ${reference} ${r.toFixed(1)} ms = ${ratio.toFixed(2)}x (goal ${goal}: ${verdict})`;
+    });
+  }
+}
