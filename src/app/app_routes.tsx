@@ -6,11 +6,13 @@ import {
 } from '../features/safe/screens/safe_routes';
 import type { ReactNode } from 'react';
 import { LaunchScope } from '../core/config/launch_scope';
-import type { S } from '../l10n';
-import { useS } from '../l10n/catalogue_scope';
-import { useNavigator } from '../shared/navigation/navigation_scope';
-import type { VrNavigator } from '../shared/navigation/vr_navigator';
-import { VrIcon } from '../shared/widgets/vr_icons';
+import {
+  installNamedRoutes,
+  RouteRefusedError,
+  type GeneratedRoute,
+  type MemberKind,
+  type RouteArguments,
+} from '../shared/navigation/named_routes';
 import { PlaceholderScreen } from './placeholder_routes';
 import { CreateProductScreen } from '../features/marketplace/screens/create_product_screen';
 import { MarketplaceScreen } from '../features/marketplace/screens/marketplace_home_screen';
@@ -127,39 +129,12 @@ import { LiveEvent } from '../features/live/models/live_event';
 import { CreateLiveScreen } from '../features/live/screens/create_live_screen';
 import { LiveListScreen } from '../features/live/screens/live_list_screen';
 import { LiveViewerScreen } from '../features/live/screens/live_viewer_screen';
-import styles from './app_routes.module.css';
 
 /** The detail's row: the item itself, or one read from a plain map. */
 function marketRowArg(item: unknown): MarketPoolItem {
   if (item instanceof MarketPoolItem) return item;
   return isJsonMap(item) ? MarketPoolItem.fromJson(item) : new MarketPoolItem();
 }
-
-/** A named route's arguments: a string-keyed map, read member by member. */
-export type RouteArguments = Readonly<Record<string, unknown>>;
-
-export type RouteRefusalReason =
-  'unknown_route' | 'bad_arguments' | 'missing_member' | 'bad_member';
-
-/** A push by name that opens nothing; the current page stays. */
-export class RouteRefusedError extends TypeError {
-  constructor(
-    readonly reason: RouteRefusalReason,
-    readonly route: string,
-    readonly member: string | null = null,
-  ) {
-    super(
-      reason === 'unknown_route'
-        ? `No route named ${route}`
-        : reason === 'bad_arguments'
-          ? `Route arguments must be a string-keyed map: ${route}`
-          : `Route argument ${member ?? ''} of ${route} is ${reason === 'missing_member' ? 'missing' : 'of the wrong kind'}`,
-    );
-    this.name = 'RouteRefusedError';
-  }
-}
-
-export type MemberKind = 'string' | 'bool' | 'object' | 'list' | 'function' | 'service';
 
 interface MemberSpec {
   readonly kind: MemberKind;
@@ -606,11 +581,6 @@ function memberMatches(kind: MemberKind, value: unknown): boolean {
   }
 }
 
-/** What a named push opens, checked before anything is pushed. */
-export type GeneratedRoute =
-  | { readonly kind: 'disabled'; readonly featureKey: string }
-  | { readonly kind: 'screen'; readonly render: () => ReactNode };
-
 /**
  * A route name and its arguments to a page. A disabled feature's route opens
  * the not-available screen without looking at its arguments; otherwise the
@@ -638,83 +608,4 @@ export function generateRoute(name: string, args?: unknown): GeneratedRoute {
   return { kind: 'screen', render: () => entry.build(map, name) };
 }
 
-/** Opens a route by name; rejects with {@link RouteRefusedError} when nothing may open. */
-export function pushNamed<R = unknown>(
-  navigator: VrNavigator,
-  name: string,
-  args?: unknown,
-): Promise<R | undefined> {
-  let generated: GeneratedRoute;
-  try {
-    generated = generateRoute(name, args);
-  } catch (error) {
-    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-  }
-  return navigator.push<R>({
-    name,
-    render:
-      generated.kind === 'disabled'
-        ? () => <LaunchScopeUnavailableScreen featureKey={generated.featureKey} />
-        : generated.render,
-  });
-}
-
-/** The localised name of a feature key; the key itself for one without a label. */
-export function featureLabel(s: S, featureKey: string): string {
-  const labels: Readonly<Record<string, (s: S) => string>> = {
-    nftAssets: (x) => x.launchScopeNftAssets,
-    nftTransfers: (x) => x.launchScopeNftTransfers,
-    memeTrading: (x) => x.launchScopeMemeTrading,
-    bridge: (x) => x.launchScopeBridge,
-    tokenApprovals: (x) => x.launchScopeTokenApprovals,
-    priceAlerts: (x) => x.launchScopePriceAlerts,
-    marketplace: (x) => x.launchScopeMarketplace,
-    live: (x) => x.launchScopeLive,
-    safeMultisig: (x) => x.launchScopeSafeMultisig,
-    dao: (x) => x.launchScopeDao,
-    hardwareWallets: (x) => x.launchScopeHardwareWallets,
-    badges: (x) => x.launchScopeBadges,
-    articles: (x) => x.launchScopeArticles,
-    customEmoji: (x) => x.launchScopeCustomEmoji,
-    identityBinding: (x) => x.launchScopeIdentityBinding,
-    groupChat: (x) => x.launchScopeGroupChat,
-    groupTreasury: (x) => x.launchScopeGroupTreasury,
-    chatModeration: (x) => x.launchScopeChatModeration,
-    nostrLists: (x) => x.launchScopeNostrLists,
-    swap: (x) => x.swapAction,
-    chats: (x) => x.navChats,
-    dapp: (x) => x.navDiscover,
-  };
-  return Object.hasOwn(labels, featureKey) ? labels[featureKey]!(s) : featureKey;
-}
-
-/** What a route of a feature this build leaves out opens instead. */
-export function LaunchScopeUnavailableScreen({ featureKey }: { featureKey: string }): ReactNode {
-  const s = useS();
-  const navigator = useNavigator();
-  return (
-    <div className={styles.page} data-testid="launch-scope-unavailable">
-      <header className={styles.bar}>
-        <h1 className={styles.barTitle}>{s.notAvailable}</h1>
-      </header>
-      <div className={styles.centre}>
-        <div className={styles.lockBox}>
-          <VrIcon name="lock" size={34} />
-        </div>
-        <p className={styles.message}>
-          {s.launchScopeFeatureNotInStore(featureLabel(s, featureKey))}
-        </p>
-        <p className={styles.hint}>{s.launchScopeStoreBuildHint}</p>
-        <button
-          type="button"
-          className={styles.back}
-          onClick={() => {
-            if (navigator.canPop) void navigator.maybePop();
-          }}
-        >
-          {s.goBack}
-        </button>
-      </div>
-    </div>
-  );
-}
+installNamedRoutes({ generate: generateRoute });
