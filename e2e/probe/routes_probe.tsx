@@ -1,12 +1,7 @@
 import { Component, StrictMode, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import {
-  generateRoute,
-  NAMED_ROUTES,
-  pushNamed,
-  routeMemberKinds,
-  type MemberKind,
-} from '../../src/app/app_routes';
+import { generateRoute, NAMED_ROUTES, routeMemberKinds } from '../../src/app/app_routes';
+import { pushNamed, type MemberKind } from '../../src/shared/navigation/named_routes';
 import { LaunchScope, type LaunchFeature } from '../../src/core/config/launch_scope';
 import { AppTheme } from '../../src/core/theme/app_theme';
 import { SEn } from '../../src/l10n';

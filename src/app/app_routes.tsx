@@ -13,7 +13,7 @@ import {
   type MemberKind,
   type RouteArguments,
 } from '../shared/navigation/named_routes';
-import { PlaceholderScreen } from './placeholder_routes';
+import { PlaceholderScreen } from '../shared/widgets/placeholder_screen';
 import { CreateProductScreen } from '../features/marketplace/screens/create_product_screen';
 import { MarketplaceScreen } from '../features/marketplace/screens/marketplace_home_screen';
 import {
@@ -28,7 +28,11 @@ import {
   OrderDetailScreen,
 } from '../features/marketplace/screens/order_screens';
 import { ActiveCallNamedRoute } from './call_routes';
-import { EditProfileRoute, HashtagRoute, PeopleRoute } from './moments_deps';
+import {
+  EditProfileRoute,
+  HashtagRoute,
+  PeopleRoute,
+} from '../features/chat/screens/moments_routes';
 import { MessageRequestsRoute } from './chat_tab';
 import { IdentityBindingsRoute } from './identity_bindings_route';
 import { ManageEmojiRoute } from '../features/chat/screens/manage_emoji_screen';

@@ -17,7 +17,7 @@ import {
   type UnlockDialogCaller,
   type UnlockDialogEnv,
 } from '../features/chat/widgets/unlock_dialog';
-import { useServices } from './services_context';
+import { useServices } from '../shared/services/services_context';
 import { callSignalsOf } from '../features/calls/services/call_signals';
 
 /** "/active-call" opened by name: the call screen of the current call. */

@@ -31,8 +31,8 @@ import { FakeClock } from '../platform/memory/fake_clock';
 import { FixedRelayConfigStore } from '../platform/memory/fixed_relay_config_store';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { renderKit } from '../shared/widgets/kit_test_harness';
-import { pushNamed } from './app_routes';
-import { ServicesProvider, type AppServices } from './services_context';
+import { pushNamed } from '../shared/navigation/named_routes';
+import { ServicesProvider, type AppServices } from '../shared/services/services_context';
 
 const s = new SEn();
 const KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';

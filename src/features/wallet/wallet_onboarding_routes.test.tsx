@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { placeholderFirstRunRoutes } from '../../app/placeholder_routes';
+import { placeholderFirstRunRoutes } from '../first_run/placeholder_first_run_routes';
 import { VrNavigator } from '../../shared/navigation/vr_navigator';
 import {
   appWalletOnboardingRoutes,

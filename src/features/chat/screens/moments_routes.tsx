@@ -7,19 +7,9 @@ import { catalogueFor } from '../../../l10n/lookup_s';
 import { Locale } from '../../../l10n/locale';
 import { LandedMomentsChat } from './moments_port';
 import { MomentsScope, type MomentsDeps } from './moments_scope';
-import {
-  EditProfileScreen,
-  identityBindingSourceOf,
-} from './edit_profile_screen';
-import {
-  FollowingListScreen,
-  ListsScreen,
-  MutedUsersScreen,
-} from './people_screens';
-import {
-  HashtagFeedScreen,
-  MomentSearchScreen,
-} from './moment_live_screens';
+import { EditProfileScreen, identityBindingSourceOf } from './edit_profile_screen';
+import { FollowingListScreen, ListsScreen, MutedUsersScreen } from './people_screens';
+import { HashtagFeedScreen, MomentSearchScreen } from './moment_live_screens';
 import { NostrProfile } from '../models/nostr_profile';
 import type { UnlockDialogEnv } from '../widgets/unlock_dialog';
 import { showUnlockDialog } from '../widgets/unlock_dialog';
@@ -27,8 +17,8 @@ import { ExternalLinkSafetyService } from '../../../shared/links/external_link_s
 import { openExternalLinkWithWarning } from '../../../shared/links/external_link_warning';
 import { WebShareTarget } from '../../../platform/web/web_share_target';
 import { WebUrlLauncher } from '../../../platform/web/web_url_launcher';
-import { pushNamed } from '../../../app/app_routes';
-import { useServices, type AppServices } from '../../../app/services_context';
+import { pushNamed } from '../../../shared/navigation/named_routes';
+import { useServices, type AppServices } from '../../../shared/services/services_context';
 import { useNavigator } from '../../../shared/navigation/navigation_scope';
 
 const built = new WeakMap<AppServices, MomentsDeps>();
