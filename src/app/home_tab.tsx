@@ -115,7 +115,8 @@ export function HomeTab({ tabs }: { readonly tabs: AppTabNotifier }): ReactNode 
           routes: {
             openDappBrowser: (url) =>
               void appWalletOnboardingRoutes.openBrowser(navigator, url, ''),
-            openTransfer: (recipient) => void openNamedRoute(navigator, '/wallet/send', { recipient }),
+            openTransfer: (recipient) =>
+              void openNamedRoute(navigator, '/wallet/send', { recipient }),
             openEpkImport: (payload) =>
               void WalletOnboardingPush.importEncryptedKey(navigator, payload),
           },

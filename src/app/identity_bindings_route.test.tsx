@@ -33,6 +33,7 @@ import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { renderKit } from '../shared/widgets/kit_test_harness';
 import { pushNamed } from '../shared/navigation/named_routes';
 import { ServicesProvider, type AppServices } from '../shared/services/services_context';
+import '../test_support/app_named_routes';
 
 const s = new SEn();
 const KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';

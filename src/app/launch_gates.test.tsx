@@ -15,6 +15,7 @@ import { placeholderFirstRunRoutes } from '../features/first_run/placeholder_fir
 import { RootShell } from './root_shell';
 import { AppTabNotifier } from '../shared/navigation/app_tab_notifier';
 import { RootShellController } from './root_shell_controller';
+import '../test_support/app_named_routes';
 
 afterEach(cleanup);
 

@@ -19,6 +19,8 @@ import { WCSessionModal } from '../features/wallet_connect/screens/wc_session_mo
 import { appWcEvmNodes } from '../features/wallet_connect/services/wc_evm_transaction';
 import type { VorlaAppState } from './vorla_app_state';
 import styles from './app_root.module.css';
+// Installs the route table every push by name reads.
+import './app_routes';
 
 export const APP_TITLE = 'Vorla Wallet';
 

@@ -22,7 +22,11 @@ import type { HomeNavigation, HomeViewDeps } from './home_scope';
 import { createHomeNavBarController } from './home_screen_wiring';
 
 /** Named routes that may still be placeholders; a refused push opens nothing. */
-export function openNamedRoute(navigator: VrNavigator, name: string, args?: Record<string, unknown>): Promise<void> {
+export function openNamedRoute(
+  navigator: VrNavigator,
+  name: string,
+  args?: Record<string, unknown>,
+): Promise<void> {
   return pushNamed(navigator, name, args).then(
     () => undefined,
     () => undefined,
@@ -39,17 +43,23 @@ export function homeNavigation(
   const language = () => LocaleService.instance.apiLanguageCode;
   return {
     openTransfer: (account, asset) =>
-      openNamedRoute(navigator, '/wallet/send', { walletId: account.id, asset: asset ?? undefined }),
+      openNamedRoute(navigator, '/wallet/send', {
+        walletId: account.id,
+        asset: asset ?? undefined,
+      }),
     openSafeProposal: (account, asset) =>
       safe ? safe.proposeTransfer(account, asset) : Promise.resolve(),
     openAssetDetail: (asset) => openNamedRoute(navigator, '/wallet/asset-detail', { asset }),
     openAssetManage: () => openNamedRoute(navigator, '/wallet/asset-manage'),
     openNftManage: () => openNamedRoute(navigator, '/wallet/nft-manage'),
-    openNftDetail: (nft) => openNamedRoute(navigator, '/wallet/nft-collection', { collection: { ...nft } }),
-    openReceive: (account) => openNamedRoute(navigator, '/wallet/receive', { walletId: account.id }),
+    openNftDetail: (nft) =>
+      openNamedRoute(navigator, '/wallet/nft-collection', { collection: { ...nft } }),
+    openReceive: (account) =>
+      openNamedRoute(navigator, '/wallet/receive', { walletId: account.id }),
     openBtcFormatPicker: (account) =>
       openNamedRoute(navigator, '/wallet/btc-address-format', { walletId: account.id }),
-    openManageNetwork: () => openNamedRoute(navigator, WalletRoutes.manageNetwork, { importFlow: false }),
+    openManageNetwork: () =>
+      openNamedRoute(navigator, WalletRoutes.manageNetwork, { importFlow: false }),
     openAddAccount: () => openNamedRoute(navigator, '/profile/add-account'),
     openWalletConnectList: () => openNamedRoute(navigator, '/wc/sessions'),
     scan: () =>
@@ -131,4 +141,3 @@ export function accountSheetDeps(
   });
   return buildHomeViewDeps(services, navigation, navigator);
 }
-
