@@ -9,11 +9,8 @@ import { useNotifier } from '../shared/services/use_notifier';
 import { LaunchSplashGate } from './launch_gates';
 import { placeholderFirstRunRoutes } from '../features/first_run/placeholder_first_run_routes';
 import { HomeTab } from './home_tab';
-import { DiscoverScreen } from '../features/discover/screens/discover_screen';
-import { ProfileScreen } from '../features/profile/screens/profile_screen';
-import { MarketScreen } from '../features/market/screens/market_screen';
 import { RootShell, type TabPages } from './root_shell';
-import { ChatTab } from './chat_tab';
+import { LazyChunk, lazyPage } from './lazy_route';
 import { ShellLifecycleController } from './shell_lifecycle_controller';
 import { RpcStatusRefresher } from './rpc_status_refresher';
 import { EvmRpcResolver } from '../core/network/evm_rpc_resolver';
@@ -46,14 +43,27 @@ function installedDeeplinks(): DeeplinkHandler | null {
   }
 }
 
+// The hidden tabs stay mounted, but their code is not part of the first
+// chunk: each arrives in its own chunk just after the shell's first frame.
+const marketTab = lazyPage(
+  new LazyChunk(() => import('../features/market/screens/market_screen')),
+  (m) => <m.MarketScreen showFlashSwap />,
+);
+const discoverTab = lazyPage(
+  new LazyChunk(() => import('../features/discover/screens/discover_screen')),
+  (m) => <m.DiscoverScreen showCatalog />,
+);
+const chatTabChunk = new LazyChunk(() => import('./chat_tab'));
+const profileTabChunk = new LazyChunk(() => import('../features/profile/screens/profile_screen'));
+
 /** The shell's five pages: wallet home, market, discover, chat and me. */
 function shellPages(tabs: AppTabNotifier): TabPages {
   return [
     () => <HomeTab tabs={tabs} />,
-    () => <MarketScreen showFlashSwap />,
-    () => <DiscoverScreen showCatalog />,
-    () => <ChatTab tabs={tabs} />,
-    () => <ProfileScreen tabs={tabs} />,
+    marketTab,
+    discoverTab,
+    lazyPage(chatTabChunk, (m) => <m.ChatTab tabs={tabs} />),
+    lazyPage(profileTabChunk, (m) => <m.ProfileScreen tabs={tabs} />),
   ];
 }
 
