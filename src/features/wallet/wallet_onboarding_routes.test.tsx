@@ -6,6 +6,7 @@ import {
   openInAppPage,
   walletFirstRunRoutes,
 } from './wallet_onboarding_routes';
+import '../../test_support/app_named_routes';
 
 describe('first-run routes', () => {
   it('"Receive accounts on this device" opens the account transfer screen, not a stand-in', () => {

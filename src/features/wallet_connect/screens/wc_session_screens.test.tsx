@@ -15,6 +15,7 @@ import {
   wcRelayHint,
   wcSessionAccount,
 } from './wc_session_screens';
+import '../../../test_support/app_named_routes';
 
 const A = '0x1111111111111111111111111111111111111111';
 const B = '0x2222222222222222222222222222222222222222';
