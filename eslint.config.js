@@ -36,6 +36,37 @@ export default tseslint.config(
     },
   },
   {
+    // Features depend downward: navigation and services reach them through
+    // src/shared; only the app composes, so features never import it.
+    files: ['src/features/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+app(/|$)',
+              message:
+                'Features reach routes and services through src/shared (named_routes, services_context), never src/app.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression > Literal[value=/^(\\.\\.\\/)+app(\\/|$)/]',
+          message: 'Features never load src/app, not even lazily.',
+        },
+        {
+          selector:
+            "CallExpression[callee.object.name='vi'] > Literal:first-child[value=/^(\\.\\.\\/)+app(\\/|$)/]",
+          message: 'Feature tests mock the src/shared contracts, not src/app.',
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },
   },

@@ -1,5 +1,5 @@
 import { afterAll, bench, describe } from 'vitest';
-import { AppTabNotifier } from '../src/app/root_shell_controller';
+import { AppTabNotifier } from '../src/shared/navigation/app_tab_notifier';
 import { DiskCache } from '../src/core/cache/disk_cache';
 import { WalletAssetCache } from '../src/core/cache/wallet_asset_cache';
 import { SystemClock } from '../src/core/platform/clock';

@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { configurePlatform } from '../../src/app/platform_setup';
-import { ServicesProvider, type AppServices } from '../../src/app/services_context';
+import { ServicesProvider, type AppServices } from '../../src/shared/services/services_context';
 import { DiskCache } from '../../src/core/cache/disk_cache';
 import { VorlaApiClient } from '../../src/core/network/vorla_api';
 import { MarketService } from '../../src/core/services/market/market_service';

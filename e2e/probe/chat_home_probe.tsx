@@ -1,8 +1,9 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { configurePlatform } from '../../src/app/platform_setup';
-import { AppTabNotifier, CHAT_TAB } from '../../src/app/root_shell_controller';
+import { AppTabNotifier } from '../../src/shared/navigation/app_tab_notifier';
+import { CHAT_TAB } from '../../src/app/root_shell_controller';
 import { ChatTab } from '../../src/app/chat_tab';
-import { ServicesProvider, type AppServices } from '../../src/app/services_context';
+import { ServicesProvider, type AppServices } from '../../src/shared/services/services_context';
 import { AppTheme } from '../../src/core/theme/app_theme';
 import { ChatConversation } from '../../src/features/chat/models/chat_conversation';
 import { SEn } from '../../src/l10n';

@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { ServicesProvider, type AppServices } from '../../src/app/services_context';
+import { ServicesProvider, type AppServices } from '../../src/shared/services/services_context';
 import { AppTheme } from '../../src/core/theme/app_theme';
 import { LiveEvent } from '../../src/features/live/models/live_event';
 import { LiveHlsPlayer } from '../../src/features/live/widgets/live_hls_player';

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import jsQR from 'jsqr';
 import { createRoot } from 'react-dom/client';
 import { Virtuoso } from 'react-virtuoso';
-import { ServicesProvider, type AppServices } from '../../src/app/services_context';
+import { ServicesProvider, type AppServices } from '../../src/shared/services/services_context';
 import { DiskCache } from '../../src/core/cache/disk_cache';
 import type { JsonMap } from '../../src/core/models/json_value';
 import { MarketPoolItem } from '../../src/core/models/market_pool_item';

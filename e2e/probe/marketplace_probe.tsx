@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ServicesProvider, type AppServices } from '../../src/app/services_context';
+import { ServicesProvider, type AppServices } from '../../src/shared/services/services_context';
 import { NostrEvent } from '../../src/core/models/nostr_event';
 import { NostrIdentity } from '../../src/core/models/nostr_identity';
 import type { NostrFilter } from '../../src/core/services/nostr/nostr_filter';

@@ -1,6 +1,6 @@
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { pushNamed } from '../../src/app/app_routes';
+import { pushNamed } from '../../src/shared/navigation/named_routes';
 import { LaunchScope } from '../../src/core/config/launch_scope';
 import { VorlaApiClient } from '../../src/core/network/vorla_api';
 import { AppTheme } from '../../src/core/theme/app_theme';

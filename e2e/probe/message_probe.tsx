@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { ServicesProvider, type AppServices } from '../../src/app/services_context';
+import { ServicesProvider, type AppServices } from '../../src/shared/services/services_context';
 import { VorlaApi } from '../../src/core/network/vorla_api';
 import type { HttpRequest, HttpResponse } from '../../src/core/platform/http_client';
 import { MirroredPreferenceStore } from '../../src/core/platform/preference_store';

@@ -1,7 +1,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { configurePlatform } from '../../src/app/platform_setup';
-import { momentsDepsFor } from '../../src/app/moments_deps';
-import { ServicesProvider, type AppServices } from '../../src/app/services_context';
+import { momentsDepsFor } from '../../src/features/chat/screens/moments_routes';
+import { ServicesProvider, type AppServices } from '../../src/shared/services/services_context';
 import { NostrEvent } from '../../src/core/models/nostr_event';
 import { AppTheme } from '../../src/core/theme/app_theme';
 import { MomentPost } from '../../src/features/chat/models/moment_post';

@@ -1,4 +1,4 @@
-import type { AppServices } from '../../src/app/services_context';
+import type { AppServices } from '../../src/shared/services/services_context';
 import { NostrIdentity } from '../../src/core/models/nostr_identity';
 import { globalWebSocketFactory } from '../../src/core/platform/web_socket_factory';
 import { NostrService } from '../../src/core/services/nostr/nostr_service';

@@ -2,11 +2,11 @@ import { Component, StrictMode, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
   generateRoute,
+  loadAllRouteChunks,
   NAMED_ROUTES,
-  pushNamed,
   routeMemberKinds,
-  type MemberKind,
 } from '../../src/app/app_routes';
+import { pushNamed, type MemberKind } from '../../src/shared/navigation/named_routes';
 import { LaunchScope, type LaunchFeature } from '../../src/core/config/launch_scope';
 import { AppTheme } from '../../src/core/theme/app_theme';
 import { SEn } from '../../src/l10n';
@@ -67,6 +67,8 @@ async function walkRoutes(
 ): Promise<{ total: number; walked: number; stand_ins: string[] }> {
   const standIns: string[] = [];
   let walked = 0;
+  // Screens load on demand; with their code in, each route renders in the frames below.
+  await loadAllRouteChunks();
   for (const name of NAMED_ROUTES) {
     const args = Object.fromEntries(
       Object.entries(routeMemberKinds(name)).map(([m, kind]) => [m, sampleOf(kind)]),

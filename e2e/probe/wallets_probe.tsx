@@ -1,8 +1,8 @@
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { pushNamed } from '../../src/app/app_routes';
+import { pushNamed } from '../../src/shared/navigation/named_routes';
 import { configurePlatform } from '../../src/app/platform_setup';
-import { ServicesProvider, type AppServices } from '../../src/app/services_context';
+import { ServicesProvider, type AppServices } from '../../src/shared/services/services_context';
 import { installShellServices } from '../../src/app/shell_services';
 import { CurrencyService } from '../../src/core/services/currency_service';
 import { WalletService } from '../../src/core/services/wallet_service';

@@ -7,13 +7,10 @@ import { webSplashAnimation } from '../features/first_run/splash_animation';
 import { deviceLanguageCode } from '../features/first_run/first_run_texts';
 import { useNotifier } from '../shared/services/use_notifier';
 import { LaunchSplashGate } from './launch_gates';
-import { placeholderFirstRunRoutes } from './placeholder_routes';
+import { placeholderFirstRunRoutes } from '../features/first_run/placeholder_first_run_routes';
 import { HomeTab } from './home_tab';
-import { DiscoverScreen } from '../features/discover/screens/discover_screen';
-import { ProfileScreen } from '../features/profile/screens/profile_screen';
-import { MarketScreen } from '../features/market/screens/market_screen';
 import { RootShell, type TabPages } from './root_shell';
-import { ChatTab } from './chat_tab';
+import { LazyChunk, lazyPage } from './lazy_route';
 import { ShellLifecycleController } from './shell_lifecycle_controller';
 import { RpcStatusRefresher } from './rpc_status_refresher';
 import { EvmRpcResolver } from '../core/network/evm_rpc_resolver';
@@ -22,10 +19,11 @@ import { ChatPushRegistration } from '../features/chat/services/chat_push_regist
 import { liveSyncOf } from '../features/chat/services/chat_live_sync';
 import { NetworkStatusService } from '../core/services/network_status_service';
 import { ScreenCaptureGuard } from '../core/security/screen_capture_guard';
-import { AppTabNotifier, RootShellController, UNREAD_COUNT_PATH } from './root_shell_controller';
+import { AppTabNotifier } from '../shared/navigation/app_tab_notifier';
+import { RootShellController, UNREAD_COUNT_PATH } from './root_shell_controller';
 import { DeeplinkHandler } from '../core/deeplink/deeplink_handler';
 import { VorlaApi } from '../core/network/vorla_api';
-import { useServices } from './services_context';
+import { useServices } from '../shared/services/services_context';
 import { walletFirstRunRoutes } from '../features/wallet/wallet_onboarding_routes';
 import { EmergencyRecoveryGate } from '../features/wallet/screens/emergency_recovery_gate';
 import { EmergencyWalletExport } from '../core/storage/emergency_wallet_export';
@@ -45,14 +43,27 @@ function installedDeeplinks(): DeeplinkHandler | null {
   }
 }
 
+// The hidden tabs stay mounted, but their code is not part of the first
+// chunk: each arrives in its own chunk just after the shell's first frame.
+const marketTab = lazyPage(
+  new LazyChunk(() => import('../features/market/screens/market_screen')),
+  (m) => <m.MarketScreen showFlashSwap />,
+);
+const discoverTab = lazyPage(
+  new LazyChunk(() => import('../features/discover/screens/discover_screen')),
+  (m) => <m.DiscoverScreen showCatalog />,
+);
+const chatTabChunk = new LazyChunk(() => import('./chat_tab'));
+const profileTabChunk = new LazyChunk(() => import('../features/profile/screens/profile_screen'));
+
 /** The shell's five pages: wallet home, market, discover, chat and me. */
 function shellPages(tabs: AppTabNotifier): TabPages {
   return [
     () => <HomeTab tabs={tabs} />,
-    () => <MarketScreen showFlashSwap />,
-    () => <DiscoverScreen showCatalog />,
-    () => <ChatTab tabs={tabs} />,
-    () => <ProfileScreen tabs={tabs} />,
+    marketTab,
+    discoverTab,
+    lazyPage(chatTabChunk, (m) => <m.ChatTab tabs={tabs} />),
+    lazyPage(profileTabChunk, (m) => <m.ProfileScreen tabs={tabs} />),
   ];
 }
 

@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LaunchScope } from '../core/config/launch_scope';
 import { renderKit } from '../shared/widgets/kit_test_harness';
-import { generateRoute, NAMED_ROUTES, pushNamed, RouteRefusedError } from './app_routes';
+import { generateRoute, NAMED_ROUTES } from './app_routes';
+import { pushNamed, RouteRefusedError } from '../shared/navigation/named_routes';
 
 afterEach(cleanup);
 

@@ -1,165 +1,294 @@
-import { SafeListScreen } from '../features/safe/screens/safe_list_screen';
-import {
-  SafeCreateRoute,
-  SafeDetailRoute,
-  SafeProposeRoute,
-} from '../features/safe/screens/safe_routes';
 import type { ReactNode } from 'react';
 import { LaunchScope } from '../core/config/launch_scope';
-import type { S } from '../l10n';
-import { useS } from '../l10n/catalogue_scope';
-import { useNavigator } from '../shared/navigation/navigation_scope';
-import type { VrNavigator } from '../shared/navigation/vr_navigator';
-import { VrIcon } from '../shared/widgets/vr_icons';
-import { PlaceholderScreen } from './placeholder_routes';
-import { CreateProductScreen } from '../features/marketplace/screens/create_product_screen';
-import { MarketplaceScreen } from '../features/marketplace/screens/marketplace_home_screen';
 import {
-  DisputeRoute,
-  EscrowDetailRoute,
-  ProductRoute,
-} from '../features/marketplace/screens/marketplace_routes';
-import { MyStallScreen } from '../features/marketplace/screens/my_stall_screen';
-import {
-  MerchantOrdersScreen,
-  MyOrdersScreen,
-  OrderDetailScreen,
-} from '../features/marketplace/screens/order_screens';
-import { ActiveCallNamedRoute } from './call_routes';
-import { EditProfileRoute, HashtagRoute, PeopleRoute } from './moments_deps';
-import { MessageRequestsRoute } from './chat_tab';
-import { IdentityBindingsRoute } from './identity_bindings_route';
-import { ManageEmojiRoute } from '../features/chat/screens/manage_emoji_screen';
-import { ChatSearchHistoryRoute, GroupChatRoute, PrivateChatRoute } from './conversation_routes';
-import { GroupTreasuryRoute, ProposalDetailRoute } from '../features/chat/groups/treasury_routes';
-import {
-  ChannelDetailRoute,
-  GroupAddMembersRoute,
-  GroupAdminsRoute,
-  GroupDetailRoute,
-  GroupJoinRequestsRoute,
-  GroupMembersRoute,
-} from '../features/chat/groups/group_routes';
-import { AddAccountScreen } from '../features/profile/screens/add_account_screen';
-import { AboutScreen } from '../features/profile/screens/about_screens';
-import { ContactsScreen } from '../features/profile/screens/contacts_screen';
-import { MessageCenterScreen } from '../features/profile/screens/message_center_screen';
-import { CurrencyScreen } from '../features/settings/screens/currency_screen';
-import { ChangePasswordScreen } from '../features/settings/screens/change_password_screen';
-import { SettingsScreen } from '../features/settings/screens/settings_screen';
-import { RpcNodeSettingsScreen } from '../features/profile/screens/rpc_node_settings_screen';
-import { CreateWalletFlow } from '../features/wallet/screens/create_wallet_flow';
-import { EpkImportScreen } from '../features/wallet/screens/epk_import_screen';
-import { ExportWalletScreen } from '../features/wallet/screens/export_wallet_screen';
-import { ImportKeystoreScreen } from '../features/wallet/screens/import_keystore_screen';
-import { ImportMnemonicScreen } from '../features/wallet/screens/import_mnemonic_screen';
-import { ImportPrivateKeyScreen } from '../features/wallet/screens/import_private_key_screen';
-import { KeystoreBackupScreen } from '../features/wallet/screens/keystore_backup_screen';
+  installNamedRoutes,
+  RouteRefusedError,
+  type GeneratedRoute,
+  type MemberKind,
+  type RouteArguments,
+} from '../shared/navigation/named_routes';
+import { PlaceholderScreen } from '../shared/widgets/placeholder_screen';
 import { WalletAccount } from '../core/models/wallet_account';
-import { WalletDetailScreen } from '../features/profile/screens/wallet_detail_screen';
-import { WalletManageScreen } from '../features/profile/screens/wallet_manage_screen';
-import { AccountMigrationScreen } from '../features/profile/screens/account_migration_screen';
 import type { ExportMode } from '../features/wallet/screens/export_wallet_controller';
-import { ManageNetworkScreen } from '../features/profile/screens/manage_network_screen';
-import { WatchAddressScreen } from '../features/wallet/screens/watch_address_screen';
 import { WalletAsset } from '../core/models/wallet_asset';
-import { AppTransferRoute, transferCardPrefillOf } from './transfer_route';
-import {
-  AssetDetailRoute,
-  TransactionDetailRoute,
-} from '../features/wallet/screens/asset_detail_routes';
 import { WalletTransaction } from '../core/models/wallet_transaction';
-import { bridgeScreenFromArgs } from '../features/bridge/screens/bridge_screen';
-import { bridgeHistoryScreenFromArgs } from '../features/bridge/screens/bridge_history_screen';
-import { approveListScreenFromArgs } from '../features/approve/screens/approve_list_screen';
-import { approveDetailScreenFromArgs } from '../features/approve/screens/approve_detail_screen';
-import { GestureLockNamedRoute } from './gesture_lock_route';
-import { QrScannerRoute } from '../features/wallet/scanner/qr_scanner_route';
-import { AssetManageRoute } from '../features/wallet/manage/asset_manage_route';
-import { NftManageRoute } from '../features/wallet/manage/nft_manage_screen';
-import { NftCollectionRoute, NftSendRoute } from '../features/wallet/nft/nft_routes';
-import { BtcAddressFormatRoute, ReceiveRoute } from '../features/wallet/receive/receive_route';
-import { DAppBrowserScreen } from '../features/discover/screens/dapp_browser_screen';
-import {
-  WalletConnectListScreen,
-  WcSessionDetailRoute,
-} from '../features/wallet_connect/screens/wc_session_screens';
-import { HardwareWalletScreen } from '../features/hardware/screens/hardware_wallet_screen';
-import { LedgerConnectScreen } from '../features/hardware/screens/ledger_connect_screen';
-import { KeystoneConnectScreen } from '../features/hardware/screens/keystone_connect_screen';
-import { HardwareSignScreen } from '../features/hardware/screens/hardware_sign_screen';
-import {
-  DAppManagerRoute,
-  DiscoverSearchRoute,
-  DiscoverTabsRoute,
-} from '../features/discover/screens/discover_routes';
-import { MemeDetailRoute } from '../features/meme/screens/meme_detail_screen';
-import { MemeListRoute } from '../features/meme/screens/meme_list_screen';
-import { RelaySettingsRoute } from './relay_settings_route';
-import { MemeHistoryRoute } from '../features/meme/screens/meme_history_screen';
-import { MemeTradeRoute } from '../features/meme/screens/meme_trade_screen';
 import { SwapPrefill } from '../features/swap/models/swap_prefill';
-import { ApprovedTokensScreen } from '../features/swap/screens/approved_tokens_screen';
-import { swapHistoryScreenFromArgs } from '../features/swap/screens/swap_history_screen';
-import {
-  SwapScreen,
-  swapScreenPropsFromRouteArguments,
-} from '../features/swap/screens/swap_screen';
-import { PriceAlertScreen } from '../features/alerts/screens/price_alert_screen';
-import { MarketDetailScreen } from '../features/market/detail/market_detail_screen';
 import { MarketPoolItem } from '../core/models/market_pool_item';
 import { isJsonMap } from '../core/models/json_value';
-import {
-  DaoExploreScreen,
-  DaoProposalRoute,
-  DaoSpaceRoute,
-} from '../features/dao/screens/dao_routes';
-import {
-  NFTDetailRoute,
-  NFTGalleryRoute,
-  NFTTransferRoute,
-} from '../features/nft/screens/nft_gallery_routes';
-import { ArticleListScreen } from '../features/articles/screens/article_list_screen';
-import { ArticleEditorScreen } from '../features/articles/screens/article_editor_screen';
-import { BadgesScreen } from '../features/badges/screens/badges_screen';
-import { CreateBadgeScreen } from '../features/badges/screens/create_badge_screen';
 import { LiveEvent } from '../features/live/models/live_event';
-import { CreateLiveScreen } from '../features/live/screens/create_live_screen';
-import { LiveListScreen } from '../features/live/screens/live_list_screen';
-import { LiveViewerScreen } from '../features/live/screens/live_viewer_screen';
-import styles from './app_routes.module.css';
+import { LazyChunk, lazyRoute } from './lazy_route';
+
+// One chunk per screen module: each loads with the first route that shows it.
+const safeListScreenChunk = new LazyChunk(
+  () => import('../features/safe/screens/safe_list_screen'),
+);
+const safeRoutesChunk = new LazyChunk(() => import('../features/safe/screens/safe_routes'));
+const createProductScreenChunk = new LazyChunk(
+  () => import('../features/marketplace/screens/create_product_screen'),
+);
+const marketplaceHomeScreenChunk = new LazyChunk(
+  () => import('../features/marketplace/screens/marketplace_home_screen'),
+);
+const marketplaceRoutesChunk = new LazyChunk(
+  () => import('../features/marketplace/screens/marketplace_routes'),
+);
+const myStallScreenChunk = new LazyChunk(
+  () => import('../features/marketplace/screens/my_stall_screen'),
+);
+const orderScreensChunk = new LazyChunk(
+  () => import('../features/marketplace/screens/order_screens'),
+);
+const callRoutesChunk = new LazyChunk(() => import('./call_routes'));
+const momentsRoutesChunk = new LazyChunk(() => import('../features/chat/screens/moments_routes'));
+const chatTabChunk = new LazyChunk(() => import('./chat_tab'));
+const identityBindingsRouteChunk = new LazyChunk(() => import('./identity_bindings_route'));
+const manageEmojiScreenChunk = new LazyChunk(
+  () => import('../features/chat/screens/manage_emoji_screen'),
+);
+const conversationRoutesChunk = new LazyChunk(() => import('./conversation_routes'));
+const treasuryRoutesChunk = new LazyChunk(() => import('../features/chat/groups/treasury_routes'));
+const groupRoutesChunk = new LazyChunk(() => import('../features/chat/groups/group_routes'));
+const addAccountScreenChunk = new LazyChunk(
+  () => import('../features/profile/screens/add_account_screen'),
+);
+const aboutScreensChunk = new LazyChunk(() => import('../features/profile/screens/about_screens'));
+const contactsScreenChunk = new LazyChunk(
+  () => import('../features/profile/screens/contacts_screen'),
+);
+const messageCenterScreenChunk = new LazyChunk(
+  () => import('../features/profile/screens/message_center_screen'),
+);
+const currencyScreenChunk = new LazyChunk(
+  () => import('../features/settings/screens/currency_screen'),
+);
+const changePasswordScreenChunk = new LazyChunk(
+  () => import('../features/settings/screens/change_password_screen'),
+);
+const settingsScreenChunk = new LazyChunk(
+  () => import('../features/settings/screens/settings_screen'),
+);
+const rpcNodeSettingsScreenChunk = new LazyChunk(
+  () => import('../features/profile/screens/rpc_node_settings_screen'),
+);
+const createWalletFlowChunk = new LazyChunk(
+  () => import('../features/wallet/screens/create_wallet_flow'),
+);
+const epkImportScreenChunk = new LazyChunk(
+  () => import('../features/wallet/screens/epk_import_screen'),
+);
+const exportWalletScreenChunk = new LazyChunk(
+  () => import('../features/wallet/screens/export_wallet_screen'),
+);
+const importKeystoreScreenChunk = new LazyChunk(
+  () => import('../features/wallet/screens/import_keystore_screen'),
+);
+const importMnemonicScreenChunk = new LazyChunk(
+  () => import('../features/wallet/screens/import_mnemonic_screen'),
+);
+const importPrivateKeyScreenChunk = new LazyChunk(
+  () => import('../features/wallet/screens/import_private_key_screen'),
+);
+const keystoreBackupScreenChunk = new LazyChunk(
+  () => import('../features/wallet/screens/keystore_backup_screen'),
+);
+const walletDetailScreenChunk = new LazyChunk(
+  () => import('../features/profile/screens/wallet_detail_screen'),
+);
+const walletManageScreenChunk = new LazyChunk(
+  () => import('../features/profile/screens/wallet_manage_screen'),
+);
+const accountMigrationScreenChunk = new LazyChunk(
+  () => import('../features/profile/screens/account_migration_screen'),
+);
+const manageNetworkScreenChunk = new LazyChunk(
+  () => import('../features/profile/screens/manage_network_screen'),
+);
+const watchAddressScreenChunk = new LazyChunk(
+  () => import('../features/wallet/screens/watch_address_screen'),
+);
+const transferRouteChunk = new LazyChunk(() => import('./transfer_route'));
+const assetDetailRoutesChunk = new LazyChunk(
+  () => import('../features/wallet/screens/asset_detail_routes'),
+);
+const bridgeScreenChunk = new LazyChunk(() => import('../features/bridge/screens/bridge_screen'));
+const bridgeHistoryScreenChunk = new LazyChunk(
+  () => import('../features/bridge/screens/bridge_history_screen'),
+);
+const approveListScreenChunk = new LazyChunk(
+  () => import('../features/approve/screens/approve_list_screen'),
+);
+const approveDetailScreenChunk = new LazyChunk(
+  () => import('../features/approve/screens/approve_detail_screen'),
+);
+const gestureLockRouteChunk = new LazyChunk(() => import('./gesture_lock_route'));
+const qrScannerRouteChunk = new LazyChunk(
+  () => import('../features/wallet/scanner/qr_scanner_route'),
+);
+const assetManageRouteChunk = new LazyChunk(
+  () => import('../features/wallet/manage/asset_manage_route'),
+);
+const nftManageScreenChunk = new LazyChunk(
+  () => import('../features/wallet/manage/nft_manage_screen'),
+);
+const nftRoutesChunk = new LazyChunk(() => import('../features/wallet/nft/nft_routes'));
+const receiveRouteChunk = new LazyChunk(() => import('../features/wallet/receive/receive_route'));
+const dappBrowserScreenChunk = new LazyChunk(
+  () => import('../features/discover/screens/dapp_browser_screen'),
+);
+const wcSessionScreensChunk = new LazyChunk(
+  () => import('../features/wallet_connect/screens/wc_session_screens'),
+);
+const hardwareWalletScreenChunk = new LazyChunk(
+  () => import('../features/hardware/screens/hardware_wallet_screen'),
+);
+const ledgerConnectScreenChunk = new LazyChunk(
+  () => import('../features/hardware/screens/ledger_connect_screen'),
+);
+const keystoneConnectScreenChunk = new LazyChunk(
+  () => import('../features/hardware/screens/keystone_connect_screen'),
+);
+const hardwareSignScreenChunk = new LazyChunk(
+  () => import('../features/hardware/screens/hardware_sign_screen'),
+);
+const discoverRoutesChunk = new LazyChunk(
+  () => import('../features/discover/screens/discover_routes'),
+);
+const memeDetailScreenChunk = new LazyChunk(
+  () => import('../features/meme/screens/meme_detail_screen'),
+);
+const memeListScreenChunk = new LazyChunk(
+  () => import('../features/meme/screens/meme_list_screen'),
+);
+const relaySettingsRouteChunk = new LazyChunk(() => import('./relay_settings_route'));
+const memeHistoryScreenChunk = new LazyChunk(
+  () => import('../features/meme/screens/meme_history_screen'),
+);
+const memeTradeScreenChunk = new LazyChunk(
+  () => import('../features/meme/screens/meme_trade_screen'),
+);
+const approvedTokensScreenChunk = new LazyChunk(
+  () => import('../features/swap/screens/approved_tokens_screen'),
+);
+const swapHistoryScreenChunk = new LazyChunk(
+  () => import('../features/swap/screens/swap_history_screen'),
+);
+const swapScreenChunk = new LazyChunk(() => import('../features/swap/screens/swap_screen'));
+const priceAlertScreenChunk = new LazyChunk(
+  () => import('../features/alerts/screens/price_alert_screen'),
+);
+const marketDetailScreenChunk = new LazyChunk(
+  () => import('../features/market/detail/market_detail_screen'),
+);
+const daoRoutesChunk = new LazyChunk(() => import('../features/dao/screens/dao_routes'));
+const nftGalleryRoutesChunk = new LazyChunk(
+  () => import('../features/nft/screens/nft_gallery_routes'),
+);
+const articleListScreenChunk = new LazyChunk(
+  () => import('../features/articles/screens/article_list_screen'),
+);
+const articleEditorScreenChunk = new LazyChunk(
+  () => import('../features/articles/screens/article_editor_screen'),
+);
+const badgesScreenChunk = new LazyChunk(() => import('../features/badges/screens/badges_screen'));
+const createBadgeScreenChunk = new LazyChunk(
+  () => import('../features/badges/screens/create_badge_screen'),
+);
+const createLiveScreenChunk = new LazyChunk(
+  () => import('../features/live/screens/create_live_screen'),
+);
+const liveListScreenChunk = new LazyChunk(
+  () => import('../features/live/screens/live_list_screen'),
+);
+const liveViewerScreenChunk = new LazyChunk(
+  () => import('../features/live/screens/live_viewer_screen'),
+);
+
+/** Every screen chunk of the table, for a caller that needs them all loaded first (tests). */
+export function loadAllRouteChunks(): Promise<unknown> {
+  return Promise.all(
+    [
+      safeListScreenChunk,
+      safeRoutesChunk,
+      createProductScreenChunk,
+      marketplaceHomeScreenChunk,
+      marketplaceRoutesChunk,
+      myStallScreenChunk,
+      orderScreensChunk,
+      callRoutesChunk,
+      momentsRoutesChunk,
+      chatTabChunk,
+      identityBindingsRouteChunk,
+      manageEmojiScreenChunk,
+      conversationRoutesChunk,
+      treasuryRoutesChunk,
+      groupRoutesChunk,
+      addAccountScreenChunk,
+      aboutScreensChunk,
+      contactsScreenChunk,
+      messageCenterScreenChunk,
+      currencyScreenChunk,
+      changePasswordScreenChunk,
+      settingsScreenChunk,
+      rpcNodeSettingsScreenChunk,
+      createWalletFlowChunk,
+      epkImportScreenChunk,
+      exportWalletScreenChunk,
+      importKeystoreScreenChunk,
+      importMnemonicScreenChunk,
+      importPrivateKeyScreenChunk,
+      keystoreBackupScreenChunk,
+      walletDetailScreenChunk,
+      walletManageScreenChunk,
+      accountMigrationScreenChunk,
+      manageNetworkScreenChunk,
+      watchAddressScreenChunk,
+      transferRouteChunk,
+      assetDetailRoutesChunk,
+      bridgeScreenChunk,
+      bridgeHistoryScreenChunk,
+      approveListScreenChunk,
+      approveDetailScreenChunk,
+      gestureLockRouteChunk,
+      qrScannerRouteChunk,
+      assetManageRouteChunk,
+      nftManageScreenChunk,
+      nftRoutesChunk,
+      receiveRouteChunk,
+      dappBrowserScreenChunk,
+      wcSessionScreensChunk,
+      hardwareWalletScreenChunk,
+      ledgerConnectScreenChunk,
+      keystoneConnectScreenChunk,
+      hardwareSignScreenChunk,
+      discoverRoutesChunk,
+      memeDetailScreenChunk,
+      memeListScreenChunk,
+      relaySettingsRouteChunk,
+      memeHistoryScreenChunk,
+      memeTradeScreenChunk,
+      approvedTokensScreenChunk,
+      swapHistoryScreenChunk,
+      swapScreenChunk,
+      priceAlertScreenChunk,
+      marketDetailScreenChunk,
+      daoRoutesChunk,
+      nftGalleryRoutesChunk,
+      articleListScreenChunk,
+      articleEditorScreenChunk,
+      badgesScreenChunk,
+      createBadgeScreenChunk,
+      createLiveScreenChunk,
+      liveListScreenChunk,
+      liveViewerScreenChunk,
+    ].map((chunk) => chunk.load()),
+  );
+}
 
 /** The detail's row: the item itself, or one read from a plain map. */
 function marketRowArg(item: unknown): MarketPoolItem {
   if (item instanceof MarketPoolItem) return item;
   return isJsonMap(item) ? MarketPoolItem.fromJson(item) : new MarketPoolItem();
 }
-
-/** A named route's arguments: a string-keyed map, read member by member. */
-export type RouteArguments = Readonly<Record<string, unknown>>;
-
-export type RouteRefusalReason =
-  'unknown_route' | 'bad_arguments' | 'missing_member' | 'bad_member';
-
-/** A push by name that opens nothing; the current page stays. */
-export class RouteRefusedError extends TypeError {
-  constructor(
-    readonly reason: RouteRefusalReason,
-    readonly route: string,
-    readonly member: string | null = null,
-  ) {
-    super(
-      reason === 'unknown_route'
-        ? `No route named ${route}`
-        : reason === 'bad_arguments'
-          ? `Route arguments must be a string-keyed map: ${route}`
-          : `Route argument ${member ?? ''} of ${route} is ${reason === 'missing_member' ? 'missing' : 'of the wrong kind'}`,
-    );
-    this.name = 'RouteRefusedError';
-  }
-}
-
-export type MemberKind = 'string' | 'bool' | 'object' | 'list' | 'function' | 'service';
 
 interface MemberSpec {
   readonly kind: MemberKind;
@@ -186,295 +315,365 @@ const bool = (): MemberSpec => ({ kind: 'bool', optional: true });
 const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/nft': {
     members: { walletAddress: str(), initialChain: str() },
-    build: (a) => <NFTGalleryRoute args={a} />,
+    build: lazyRoute(nftGalleryRoutesChunk, (m, a) => <m.NFTGalleryRoute args={a} />),
   },
-  '/nft/detail': { members: { nft: obj() }, build: (a) => <NFTDetailRoute args={a} /> },
+  '/nft/detail': {
+    members: { nft: obj() },
+    build: lazyRoute(nftGalleryRoutesChunk, (m, a) => <m.NFTDetailRoute args={a} />),
+  },
   '/nft/transfer': {
     members: { nft: obj(), nftService: service() },
-    build: (a) => <NFTTransferRoute args={a} />,
+    build: lazyRoute(nftGalleryRoutesChunk, (m, a) => <m.NFTTransferRoute args={a} />),
   },
   '/meme': {
     members: { walletAddress: str(), initialChain: str() },
-    build: (a) => <MemeListRoute args={a} />,
+    build: lazyRoute(memeListScreenChunk, (m, a) => <m.MemeListRoute args={a} />),
   },
-  '/meme/detail': { members: { token: obj() }, build: (a) => <MemeDetailRoute args={a} /> },
+  '/meme/detail': {
+    members: { token: obj() },
+    build: lazyRoute(memeDetailScreenChunk, (m, a) => <m.MemeDetailRoute args={a} />),
+  },
   '/meme/trade': {
     members: { token: obj(), action: str(), memeService: service() },
-    build: (a) => <MemeTradeRoute args={a} />,
+    build: lazyRoute(memeTradeScreenChunk, (m, a) => <m.MemeTradeRoute args={a} />),
   },
   '/meme/history': {
     members: { memeService: service() },
-    build: (a) => <MemeHistoryRoute args={a} />,
+    build: lazyRoute(memeHistoryScreenChunk, (m, a) => <m.MemeHistoryRoute args={a} />),
   },
-  '/bridge': { members: { walletAddress: str() }, build: (a) => bridgeScreenFromArgs(a) },
+  '/bridge': {
+    members: { walletAddress: str() },
+    build: lazyRoute(bridgeScreenChunk, (m, a) => m.bridgeScreenFromArgs(a)),
+  },
   '/bridge/history': {
     members: { bridgeService: service() },
-    build: (a) => bridgeHistoryScreenFromArgs(a),
+    build: lazyRoute(bridgeHistoryScreenChunk, (m, a) => m.bridgeHistoryScreenFromArgs(a)),
   },
   '/approve': {
     members: { approveService: service(), walletAddress: str() },
-    build: (a) => approveListScreenFromArgs(a),
+    build: lazyRoute(approveListScreenChunk, (m, a) => m.approveListScreenFromArgs(a)),
   },
   '/approve/detail': {
     members: { approval: obj(), approveService: service() },
-    build: (a) => approveDetailScreenFromArgs(a),
+    build: lazyRoute(approveDetailScreenChunk, (m, a) => m.approveDetailScreenFromArgs(a)),
   },
   '/swap': {
     wrapArgument: (v) => (v instanceof SwapPrefill ? { prefill: v } : undefined),
-    build: (a) => (
-      <SwapScreen
-        {...swapScreenPropsFromRouteArguments(
+    build: lazyRoute(swapScreenChunk, (m, a) => (
+      <m.SwapScreen
+        {...m.swapScreenPropsFromRouteArguments(
           a['prefill'] instanceof SwapPrefill ? a['prefill'] : a,
         )}
       />
-    ),
+    )),
   },
   '/swap/history': {
     members: { filterAddress: str(), filterChain: str() },
-    build: (a) => swapHistoryScreenFromArgs(a),
+    build: lazyRoute(swapHistoryScreenChunk, (m, a) => m.swapHistoryScreenFromArgs(a)),
   },
-  '/swap/approvals': { build: () => <ApprovedTokensScreen /> },
-  '/profile/settings': { build: () => <SettingsScreen /> },
+  '/swap/approvals': {
+    build: lazyRoute(approvedTokensScreenChunk, (m) => <m.ApprovedTokensScreen />),
+  },
+  '/profile/settings': { build: lazyRoute(settingsScreenChunk, (m) => <m.SettingsScreen />) },
   '/security/gesture-lock': {
     members: { mode: str(), onSetupComplete: fn(), onVerifySuccess: fn(), onVerifyFailed: fn() },
-    build: (a) => <GestureLockNamedRoute args={a} />,
+    build: lazyRoute(gestureLockRouteChunk, (m, a) => <m.GestureLockNamedRoute args={a} />),
   },
-  '/settings/change-password': { build: () => <ChangePasswordScreen /> },
-  '/settings/node-settings': { build: () => <RpcNodeSettingsScreen /> },
+  '/settings/change-password': {
+    build: lazyRoute(changePasswordScreenChunk, (m) => <m.ChangePasswordScreen />),
+  },
+  '/settings/node-settings': {
+    build: lazyRoute(rpcNodeSettingsScreenChunk, (m) => <m.RpcNodeSettingsScreen />),
+  },
   '/wc/session-detail': {
     members: { session: obj(true) },
-    build: (a) => <WcSessionDetailRoute session={a['session']} />,
+    build: lazyRoute(wcSessionScreensChunk, (m, a) => (
+      <m.WcSessionDetailRoute session={a['session']} />
+    )),
   },
   '/dapp/manager': {
     members: { favorites: list(), history: list(), onDAppTap: fn(), onFavoritesReordered: fn() },
-    build: () => <DAppManagerRoute />,
+    build: lazyRoute(discoverRoutesChunk, (m) => <m.DAppManagerRoute />),
   },
-  '/settings/about': { build: () => <AboutScreen /> },
-  '/settings/currency': { build: () => <CurrencyScreen /> },
+  '/settings/about': { build: lazyRoute(aboutScreensChunk, (m) => <m.AboutScreen />) },
+  '/settings/currency': { build: lazyRoute(currencyScreenChunk, (m) => <m.CurrencyScreen />) },
   '/discover/search': {
     members: { recentDApps: list(), onSelect: fn(), onUrl: fn(), onClearRecent: fn() },
-    build: (a) => <DiscoverSearchRoute args={a} />,
+    build: lazyRoute(discoverRoutesChunk, (m, a) => <m.DiscoverSearchRoute args={a} />),
   },
   '/discover/tabs': {
     members: { tabs: list(), currentUrl: str() },
-    build: (a) => <DiscoverTabsRoute args={a} />,
+    build: lazyRoute(discoverRoutesChunk, (m, a) => <m.DiscoverTabsRoute args={a} />),
   },
   '/chat/private': {
     members: { conversation: obj(), isMessageRequest: bool() },
-    build: (a) => <PrivateChatRoute args={a} />,
+    build: lazyRoute(conversationRoutesChunk, (m, a) => <m.PrivateChatRoute args={a} />),
   },
-  '/chat/group': { members: { conversation: obj() }, build: (a) => <GroupChatRoute args={a} /> },
+  '/chat/group': {
+    members: { conversation: obj() },
+    build: lazyRoute(conversationRoutesChunk, (m, a) => <m.GroupChatRoute args={a} />),
+  },
   '/chat/group/detail': {
     members: { conversation: obj() },
-    build: (a) => <GroupDetailRoute conversation={a['conversation']} />,
+    build: lazyRoute(groupRoutesChunk, (m, a) => (
+      <m.GroupDetailRoute conversation={a['conversation']} />
+    )),
   },
   '/chat/channel/detail': {
     members: { conversation: obj() },
-    build: (a) => <ChannelDetailRoute conversation={a['conversation']} />,
+    build: lazyRoute(groupRoutesChunk, (m, a) => (
+      <m.ChannelDetailRoute conversation={a['conversation']} />
+    )),
   },
   '/chat/group/search-history': {
     members: { conversation: obj() },
-    build: (a) => <ChatSearchHistoryRoute args={a} />,
+    build: lazyRoute(conversationRoutesChunk, (m, a) => <m.ChatSearchHistoryRoute args={a} />),
   },
   '/chat/group/members': {
     members: { groupId: str(false), groupName: str(), conversationId: str() },
-    build: (a) => (
-      <GroupMembersRoute
+    build: lazyRoute(groupRoutesChunk, (m, a) => (
+      <m.GroupMembersRoute
         groupId={textArg(a, 'groupId') ?? ''}
         groupName={textArg(a, 'groupName') ?? ''}
         conversationId={textArg(a, 'conversationId') ?? ''}
       />
-    ),
+    )),
   },
   '/chat/group/add-members': {
     members: { conversationId: str(false), existing: list() },
-    build: (a) => (
-      <GroupAddMembersRoute
+    build: lazyRoute(groupRoutesChunk, (m, a) => (
+      <m.GroupAddMembersRoute
         conversationId={textArg(a, 'conversationId') ?? ''}
         existing={(Array.isArray(a['existing']) ? a['existing'] : []).filter(
           (k): k is string => typeof k === 'string',
         )}
       />
-    ),
+    )),
   },
   '/chat/group/admins': {
     members: { groupId: str(false), groupName: str(), relay: str(false) },
-    build: (a) => (
-      <GroupAdminsRoute
+    build: lazyRoute(groupRoutesChunk, (m, a) => (
+      <m.GroupAdminsRoute
         groupId={textArg(a, 'groupId') ?? ''}
         groupName={textArg(a, 'groupName') ?? ''}
         relay={textArg(a, 'relay') ?? ''}
       />
-    ),
+    )),
   },
   '/chat/group/join-requests': {
     members: { groupId: str(false), groupName: str(), relay: str(false) },
-    build: (a) => (
-      <GroupJoinRequestsRoute
+    build: lazyRoute(groupRoutesChunk, (m, a) => (
+      <m.GroupJoinRequestsRoute
         groupId={textArg(a, 'groupId') ?? ''}
         groupName={textArg(a, 'groupName') ?? ''}
         relay={textArg(a, 'relay') ?? ''}
       />
-    ),
+    )),
   },
-  '/chat/message-requests': { build: () => <MessageRequestsRoute /> },
+  '/chat/message-requests': { build: lazyRoute(chatTabChunk, (m) => <m.MessageRequestsRoute />) },
   '/chat/edit-profile': {
     members: { chatService: service(), currentProfile: obj(true) },
-    build: (a) => <EditProfileRoute currentProfile={a['currentProfile']} />,
+    build: lazyRoute(momentsRoutesChunk, (m, a) => (
+      <m.EditProfileRoute currentProfile={a['currentProfile']} />
+    )),
   },
   '/chat/hashtag': {
     members: { tag: str() },
-    build: (a) => <HashtagRoute tag={textArg(a, 'tag') ?? ''} />,
+    build: lazyRoute(momentsRoutesChunk, (m, a) => (
+      <m.HashtagRoute tag={textArg(a, 'tag') ?? ''} />
+    )),
   },
-  '/chat/relay-settings': { build: () => <RelaySettingsRoute /> },
+  '/chat/relay-settings': {
+    build: lazyRoute(relaySettingsRouteChunk, (m) => <m.RelaySettingsRoute />),
+  },
   '/chat/treasury': {
     members: { groupId: str(), groupRelay: str() },
-    build: (a) => (
-      <GroupTreasuryRoute
+    build: lazyRoute(treasuryRoutesChunk, (m, a) => (
+      <m.GroupTreasuryRoute
         groupId={textArg(a, 'groupId') ?? ''}
         groupRelay={textArg(a, 'groupRelay') ?? ''}
       />
-    ),
+    )),
   },
   '/chat/treasury_proposal': {
     members: { proposalId: str(), safeAddress: str(), chain: str(), groupId: str() },
-    build: (a) => (
-      <ProposalDetailRoute
+    build: lazyRoute(treasuryRoutesChunk, (m, a) => (
+      <m.ProposalDetailRoute
         proposalId={textArg(a, 'proposalId') ?? ''}
         {...(textArg(a, 'safeAddress') !== null ? { safeAddress: textArg(a, 'safeAddress')! } : {})}
         {...(textArg(a, 'chain') !== null ? { chain: textArg(a, 'chain')! } : {})}
         {...(textArg(a, 'groupId') !== null ? { groupId: textArg(a, 'groupId')! } : {})}
       />
-    ),
+    )),
   },
-  '/chat/muted-users': { build: () => <PeopleRoute page="muted" /> },
-  '/chat/lists': { build: () => <PeopleRoute page="lists" /> },
+  '/chat/muted-users': {
+    build: lazyRoute(momentsRoutesChunk, (m) => <m.PeopleRoute page="muted" />),
+  },
+  '/chat/lists': { build: lazyRoute(momentsRoutesChunk, (m) => <m.PeopleRoute page="lists" />) },
   '/profile/contacts': {
     members: { selectMode: bool() },
-    build: (a) => <ContactsScreen selectMode={a['selectMode'] === true} />,
+    build: lazyRoute(contactsScreenChunk, (m, a) => (
+      <m.ContactsScreen selectMode={a['selectMode'] === true} />
+    )),
   },
-  '/profile/wallet_manage': { build: () => <WalletManageScreen /> },
-  '/profile/account-migration': { build: () => <AccountMigrationScreen /> },
-  '/profile/add-account': { build: () => <AddAccountScreen /> },
+  '/profile/wallet_manage': {
+    build: lazyRoute(walletManageScreenChunk, (m) => <m.WalletManageScreen />),
+  },
+  '/profile/account-migration': {
+    build: lazyRoute(accountMigrationScreenChunk, (m) => <m.AccountMigrationScreen />),
+  },
+  '/profile/add-account': {
+    build: lazyRoute(addAccountScreenChunk, (m) => <m.AddAccountScreen />),
+  },
   // What the wallet home opens; placeholders until those screens land.
   '/wallet/send': {
     members: { walletId: str(), asset: obj(true), recipient: str() },
-    build: (a) => (
-      <AppTransferRoute
+    build: lazyRoute(transferRouteChunk, (m, a) => (
+      <m.AppTransferRoute
         asset={a['asset'] instanceof WalletAsset ? a['asset'] : undefined}
         initialAddress={textArg(a, 'recipient') ?? undefined}
       />
-    ),
+    )),
   },
   '/wallet/asset-detail': {
     members: { asset: obj() },
-    build: (a) =>
+    build: lazyRoute(assetDetailRoutesChunk, (m, a) =>
       a['asset'] instanceof WalletAsset ? (
-        <AssetDetailRoute asset={a['asset']} options={{}} />
+        <m.AssetDetailRoute asset={a['asset']} options={{}} />
       ) : (
         <PlaceholderScreen name="/wallet/asset-detail" />
       ),
+    ),
   },
   '/wallet/nft-collection': {
     members: { collection: obj() },
-    build: (a) => <NftCollectionRoute args={a} />,
+    build: lazyRoute(nftRoutesChunk, (m, a) => <m.NftCollectionRoute args={a} />),
   },
   '/wallet/nft-send': {
     members: { nft: obj(), fromAddress: str(false), chain: str(false) },
-    build: (a) => <NftSendRoute args={a} />,
+    build: lazyRoute(nftRoutesChunk, (m, a) => <m.NftSendRoute args={a} />),
   },
-  '/wallet/asset-manage': { build: () => <AssetManageRoute /> },
-  '/wallet/nft-manage': { build: () => <NftManageRoute /> },
+  '/wallet/asset-manage': {
+    build: lazyRoute(assetManageRouteChunk, (m) => <m.AssetManageRoute />),
+  },
+  '/wallet/nft-manage': { build: lazyRoute(nftManageScreenChunk, (m) => <m.NftManageRoute />) },
   '/wallet/receive': {
     members: { walletId: str(), asset: obj(true) },
-    build: (a) => <ReceiveRoute asset={a['asset']} />,
+    build: lazyRoute(receiveRouteChunk, (m, a) => <m.ReceiveRoute asset={a['asset']} />),
   },
   '/wallet/btc-address-format': {
     members: { walletId: str() },
-    build: () => <BtcAddressFormatRoute />,
+    build: lazyRoute(receiveRouteChunk, (m) => <m.BtcAddressFormatRoute />),
   },
-  '/wc/sessions': { build: () => <WalletConnectListScreen /> },
+  '/wc/sessions': { build: lazyRoute(wcSessionScreensChunk, (m) => <m.WalletConnectListScreen />) },
   '/profile/wallet-detail': {
     members: { wallet: obj() },
-    build: (a) =>
+    build: lazyRoute(walletDetailScreenChunk, (m, a) =>
       a['wallet'] instanceof WalletAccount ? (
-        <WalletDetailScreen wallet={a['wallet']} />
+        <m.WalletDetailScreen wallet={a['wallet']} />
       ) : (
         <PlaceholderScreen name="/profile/wallet-detail" />
       ),
+    ),
   },
-  '/profile/message-center': { build: () => <MessageCenterScreen /> },
-  '/alerts/price': { build: () => <PriceAlertScreen /> },
-  '/marketplace': { build: () => <MarketplaceScreen /> },
-  '/marketplace/my_orders': { build: () => <MyOrdersScreen /> },
-  '/marketplace/merchant_orders': { build: () => <MerchantOrdersScreen /> },
+  '/profile/message-center': {
+    build: lazyRoute(messageCenterScreenChunk, (m) => <m.MessageCenterScreen />),
+  },
+  '/alerts/price': { build: lazyRoute(priceAlertScreenChunk, (m) => <m.PriceAlertScreen />) },
+  '/marketplace': { build: lazyRoute(marketplaceHomeScreenChunk, (m) => <m.MarketplaceScreen />) },
+  '/marketplace/my_orders': { build: lazyRoute(orderScreensChunk, (m) => <m.MyOrdersScreen />) },
+  '/marketplace/merchant_orders': {
+    build: lazyRoute(orderScreensChunk, (m) => <m.MerchantOrdersScreen />),
+  },
   '/marketplace/order_detail': {
     members: { orderId: str() },
-    build: (a) => (
-      <OrderDetailScreen orderId={typeof a['orderId'] === 'string' ? a['orderId'] : ''} />
-    ),
+    build: lazyRoute(orderScreensChunk, (m, a) => (
+      <m.OrderDetailScreen orderId={typeof a['orderId'] === 'string' ? a['orderId'] : ''} />
+    )),
   },
   '/marketplace/escrow_detail': {
     members: { orderId: str() },
-    build: (a) => <EscrowDetailRoute args={a} />,
+    build: lazyRoute(marketplaceRoutesChunk, (m, a) => <m.EscrowDetailRoute args={a} />),
   },
-  '/marketplace/dispute': { members: { orderId: str() }, build: (a) => <DisputeRoute args={a} /> },
+  '/marketplace/dispute': {
+    members: { orderId: str() },
+    build: lazyRoute(marketplaceRoutesChunk, (m, a) => <m.DisputeRoute args={a} />),
+  },
   // A chat card names the product by its merchant and d tag instead.
   '/marketplace/product': {
     members: { product: obj(true), productId: str(), merchantPubkey: str(), stallId: str() },
-    build: (a) => <ProductRoute args={a} />,
+    build: lazyRoute(marketplaceRoutesChunk, (m, a) => <m.ProductRoute args={a} />),
   },
-  '/marketplace/create': { build: () => <CreateProductScreen /> },
-  '/marketplace/stall': { build: () => <MyStallScreen /> },
-  '/active-call': { build: () => <ActiveCallNamedRoute /> },
-  '/live': { build: () => <LiveListScreen /> },
+  '/marketplace/create': {
+    build: lazyRoute(createProductScreenChunk, (m) => <m.CreateProductScreen />),
+  },
+  '/marketplace/stall': { build: lazyRoute(myStallScreenChunk, (m) => <m.MyStallScreen />) },
+  '/active-call': { build: lazyRoute(callRoutesChunk, (m) => <m.ActiveCallNamedRoute />) },
+  '/live': { build: lazyRoute(liveListScreenChunk, (m) => <m.LiveListScreen />) },
   '/live/viewer': {
     members: { event: obj() },
-    build: (a) =>
+    build: lazyRoute(liveViewerScreenChunk, (m, a) =>
       a['event'] instanceof LiveEvent ? (
-        <LiveViewerScreen event={a['event']} />
+        <m.LiveViewerScreen event={a['event']} />
       ) : (
         <PlaceholderScreen name="/live/viewer" />
       ),
+    ),
   },
-  '/live/create': { build: () => <CreateLiveScreen /> },
+  '/live/create': { build: lazyRoute(createLiveScreenChunk, (m) => <m.CreateLiveScreen />) },
   // All four open the Safe account list as a page of its own.
-  '/safe': { build: () => <SafeListScreen /> },
-  '/safe/detail': { build: (a) => <SafeDetailRoute args={a} /> },
-  '/safe/create': { build: (a) => <SafeCreateRoute args={a} /> },
+  '/safe': { build: lazyRoute(safeListScreenChunk, (m) => <m.SafeListScreen />) },
+  '/safe/detail': { build: lazyRoute(safeRoutesChunk, (m, a) => <m.SafeDetailRoute args={a} />) },
+  '/safe/create': { build: lazyRoute(safeRoutesChunk, (m, a) => <m.SafeCreateRoute args={a} />) },
   '/safe/propose': {
-    build: (a) => <SafeProposeRoute args={a} fallback={<PlaceholderScreen name="/safe" />} />,
+    build: lazyRoute(safeRoutesChunk, (m, a) => (
+      <m.SafeProposeRoute args={a} fallback={<PlaceholderScreen name="/safe" />} />
+    )),
   },
-  '/dao': { build: () => <DaoExploreScreen /> },
-  '/dao/space': { members: { space: obj() }, build: (a) => <DaoSpaceRoute args={a} /> },
+  '/dao': { build: lazyRoute(daoRoutesChunk, (m) => <m.DaoExploreScreen />) },
+  '/dao/space': {
+    members: { space: obj() },
+    build: lazyRoute(daoRoutesChunk, (m, a) => <m.DaoSpaceRoute args={a} />),
+  },
   '/dao/proposal': {
     members: { proposal: obj(), space: obj() },
-    build: (a, r) => <DaoProposalRoute args={a} route={r} />,
+    build: lazyRoute(daoRoutesChunk, (m, a, r) => <m.DaoProposalRoute args={a} route={r} />),
   },
   '/dao/vote': {
     members: { proposal: obj(), space: obj() },
-    build: (a, r) => <DaoProposalRoute args={a} route={r} />,
+    build: lazyRoute(daoRoutesChunk, (m, a, r) => <m.DaoProposalRoute args={a} route={r} />),
   },
-  '/hardware': { build: () => <HardwareWalletScreen /> },
+  '/hardware': { build: lazyRoute(hardwareWalletScreenChunk, (m) => <m.HardwareWalletScreen />) },
   // The hub passes the device; the screen starts from its first step all the same.
-  '/hardware/ledger': { members: { device: obj(true) }, build: () => <LedgerConnectScreen /> },
-  '/hardware/keystone': { build: () => <KeystoneConnectScreen /> },
-  '/hardware/sign': { build: (a) => <HardwareSignScreen args={a} /> },
-  '/badges': { build: () => <BadgesScreen /> },
-  '/badges/create': { build: () => <CreateBadgeScreen /> },
-  '/articles': { build: () => <ArticleListScreen /> },
-  '/articles/editor': { build: () => <ArticleEditorScreen /> },
-  '/emoji/manage': { build: () => <ManageEmojiRoute /> },
-  '/identity/bindings': { build: () => <IdentityBindingsRoute /> },
+  '/hardware/ledger': {
+    members: { device: obj(true) },
+    build: lazyRoute(ledgerConnectScreenChunk, (m) => <m.LedgerConnectScreen />),
+  },
+  '/hardware/keystone': {
+    build: lazyRoute(keystoneConnectScreenChunk, (m) => <m.KeystoneConnectScreen />),
+  },
+  '/hardware/sign': {
+    build: lazyRoute(hardwareSignScreenChunk, (m, a) => <m.HardwareSignScreen args={a} />),
+  },
+  '/badges': { build: lazyRoute(badgesScreenChunk, (m) => <m.BadgesScreen />) },
+  '/badges/create': { build: lazyRoute(createBadgeScreenChunk, (m) => <m.CreateBadgeScreen />) },
+  '/articles': { build: lazyRoute(articleListScreenChunk, (m) => <m.ArticleListScreen />) },
+  '/articles/editor': {
+    build: lazyRoute(articleEditorScreenChunk, (m) => <m.ArticleEditorScreen />),
+  },
+  '/emoji/manage': { build: lazyRoute(manageEmojiScreenChunk, (m) => <m.ManageEmojiRoute />) },
+  '/identity/bindings': {
+    build: lazyRoute(identityBindingsRouteChunk, (m) => <m.IdentityBindingsRoute />),
+  },
   // Asset detail and its exits; the asset screens push themselves, the rest are stand-ins.
   '/wallet/transaction-detail': {
     members: { transaction: obj(), chain: str() },
-    build: (a) => (
-      <TransactionDetailRoute
+    build: lazyRoute(assetDetailRoutesChunk, (m, a) => (
+      <m.TransactionDetailRoute
         transaction={transactionArg(a['transaction'])}
         chain={textArg(a, 'chain') ?? ''}
       />
-    ),
+    )),
   },
   // Also a chat card's Pay: its chain, token contract and recipient (amount and memo are typed).
   '/wallet/transfer': {
@@ -486,42 +685,54 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
       amount: str(),
       memo: str(),
     },
-    build: (a) => (
-      <AppTransferRoute
+    build: lazyRoute(transferRouteChunk, (m, a) => (
+      <m.AppTransferRoute
         asset={a['asset'] instanceof WalletAsset ? a['asset'] : undefined}
-        cardPrefill={transferCardPrefillOf(a)}
+        cardPrefill={m.transferCardPrefillOf(a)}
       />
-    ),
+    )),
   },
   '/dapp/browser': {
     members: { url: str(false), title: str() },
-    build: (a) => (
-      <DAppBrowserScreen url={textArg(a, 'url') ?? ''} title={textArg(a, 'title') ?? ''} />
-    ),
+    build: lazyRoute(dappBrowserScreenChunk, (m, a) => (
+      <m.DAppBrowserScreen url={textArg(a, 'url') ?? ''} title={textArg(a, 'title') ?? ''} />
+    )),
   },
   '/market/detail': {
     members: { item: obj() },
-    build: (a) => <MarketDetailScreen row={marketRowArg(a['item'])} />,
+    build: lazyRoute(marketDetailScreenChunk, (m, a) => (
+      <m.MarketDetailScreen row={marketRowArg(a['item'])} />
+    )),
   },
   // Wallet creation and import; the export, scanner and browser are stand-ins until they land.
-  '/wallet/create': { build: () => <CreateWalletFlow /> },
-  '/wallet/import/mnemonic': { build: () => <ImportMnemonicScreen /> },
+  '/wallet/create': { build: lazyRoute(createWalletFlowChunk, (m) => <m.CreateWalletFlow />) },
+  '/wallet/import/mnemonic': {
+    build: lazyRoute(importMnemonicScreenChunk, (m) => <m.ImportMnemonicScreen />),
+  },
   '/wallet/import/private-key': {
     members: { initialKeyText: str() },
-    build: (a) => <ImportPrivateKeyScreen initialKeyText={textArg(a, 'initialKeyText')} />,
+    build: lazyRoute(importPrivateKeyScreenChunk, (m, a) => (
+      <m.ImportPrivateKeyScreen initialKeyText={textArg(a, 'initialKeyText')} />
+    )),
   },
   '/wallet/import/keystore': {
     members: { initialKeystore: str() },
-    build: (a) => <ImportKeystoreScreen initialKeystore={textArg(a, 'initialKeystore')} />,
+    build: lazyRoute(importKeystoreScreenChunk, (m, a) => (
+      <m.ImportKeystoreScreen initialKeystore={textArg(a, 'initialKeystore')} />
+    )),
   },
   '/wallet/import/epk': {
     members: { encryptedKey: str(false) },
-    build: (a) => <EpkImportScreen encryptedKey={textArg(a, 'encryptedKey') ?? ''} />,
+    build: lazyRoute(epkImportScreenChunk, (m, a) => (
+      <m.EpkImportScreen encryptedKey={textArg(a, 'encryptedKey') ?? ''} />
+    )),
   },
-  '/wallet/watch': { build: () => <WatchAddressScreen /> },
+  '/wallet/watch': { build: lazyRoute(watchAddressScreenChunk, (m) => <m.WatchAddressScreen />) },
   '/wallet/manage-network': {
     members: { importFlow: bool(), walletId: str() },
-    build: (a) => <ManageNetworkScreen importFlow={a['importFlow'] === true} />,
+    build: lazyRoute(manageNetworkScreenChunk, (m, a) => (
+      <m.ManageNetworkScreen importFlow={a['importFlow'] === true} />
+    )),
   },
   '/wallet/export': {
     members: {
@@ -532,8 +743,8 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
       mnemonic: str(),
       returnToCaller: bool(),
     },
-    build: (a) => (
-      <ExportWalletScreen
+    build: lazyRoute(exportWalletScreenChunk, (m, a) => (
+      <m.ExportWalletScreen
         account={a['account'] as WalletAccount}
         mode={exportModeArg(a)}
         verifiedPassword={textArg(a, 'password') ?? ''}
@@ -541,20 +752,20 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
         initialMnemonic={textArg(a, 'mnemonic')}
         returnToCaller={a['returnToCaller'] === false ? false : null}
       />
-    ),
+    )),
   },
   '/wallet/keystore-backup': {
     members: { keystoreJson: str(false), onComplete: fn() },
-    build: (a) => (
-      <KeystoreBackupScreen
+    build: lazyRoute(keystoreBackupScreenChunk, (m, a) => (
+      <m.KeystoreBackupScreen
         keystoreJson={textArg(a, 'keystoreJson') ?? ''}
         onCompleted={typeof a['onComplete'] === 'function' ? (a['onComplete'] as () => void) : null}
       />
-    ),
+    )),
   },
   '/qr/scan': {
     members: { options: obj(true), urProgressBuilder: fn() },
-    build: (a) => <QrScannerRoute args={a} />,
+    build: lazyRoute(qrScannerRouteChunk, (m, a) => <m.QrScannerRoute args={a} />),
   },
 };
 
@@ -606,11 +817,6 @@ function memberMatches(kind: MemberKind, value: unknown): boolean {
   }
 }
 
-/** What a named push opens, checked before anything is pushed. */
-export type GeneratedRoute =
-  | { readonly kind: 'disabled'; readonly featureKey: string }
-  | { readonly kind: 'screen'; readonly render: () => ReactNode };
-
 /**
  * A route name and its arguments to a page. A disabled feature's route opens
  * the not-available screen without looking at its arguments; otherwise the
@@ -638,83 +844,4 @@ export function generateRoute(name: string, args?: unknown): GeneratedRoute {
   return { kind: 'screen', render: () => entry.build(map, name) };
 }
 
-/** Opens a route by name; rejects with {@link RouteRefusedError} when nothing may open. */
-export function pushNamed<R = unknown>(
-  navigator: VrNavigator,
-  name: string,
-  args?: unknown,
-): Promise<R | undefined> {
-  let generated: GeneratedRoute;
-  try {
-    generated = generateRoute(name, args);
-  } catch (error) {
-    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-  }
-  return navigator.push<R>({
-    name,
-    render:
-      generated.kind === 'disabled'
-        ? () => <LaunchScopeUnavailableScreen featureKey={generated.featureKey} />
-        : generated.render,
-  });
-}
-
-/** The localised name of a feature key; the key itself for one without a label. */
-export function featureLabel(s: S, featureKey: string): string {
-  const labels: Readonly<Record<string, (s: S) => string>> = {
-    nftAssets: (x) => x.launchScopeNftAssets,
-    nftTransfers: (x) => x.launchScopeNftTransfers,
-    memeTrading: (x) => x.launchScopeMemeTrading,
-    bridge: (x) => x.launchScopeBridge,
-    tokenApprovals: (x) => x.launchScopeTokenApprovals,
-    priceAlerts: (x) => x.launchScopePriceAlerts,
-    marketplace: (x) => x.launchScopeMarketplace,
-    live: (x) => x.launchScopeLive,
-    safeMultisig: (x) => x.launchScopeSafeMultisig,
-    dao: (x) => x.launchScopeDao,
-    hardwareWallets: (x) => x.launchScopeHardwareWallets,
-    badges: (x) => x.launchScopeBadges,
-    articles: (x) => x.launchScopeArticles,
-    customEmoji: (x) => x.launchScopeCustomEmoji,
-    identityBinding: (x) => x.launchScopeIdentityBinding,
-    groupChat: (x) => x.launchScopeGroupChat,
-    groupTreasury: (x) => x.launchScopeGroupTreasury,
-    chatModeration: (x) => x.launchScopeChatModeration,
-    nostrLists: (x) => x.launchScopeNostrLists,
-    swap: (x) => x.swapAction,
-    chats: (x) => x.navChats,
-    dapp: (x) => x.navDiscover,
-  };
-  return Object.hasOwn(labels, featureKey) ? labels[featureKey]!(s) : featureKey;
-}
-
-/** What a route of a feature this build leaves out opens instead. */
-export function LaunchScopeUnavailableScreen({ featureKey }: { featureKey: string }): ReactNode {
-  const s = useS();
-  const navigator = useNavigator();
-  return (
-    <div className={styles.page} data-testid="launch-scope-unavailable">
-      <header className={styles.bar}>
-        <h1 className={styles.barTitle}>{s.notAvailable}</h1>
-      </header>
-      <div className={styles.centre}>
-        <div className={styles.lockBox}>
-          <VrIcon name="lock" size={34} />
-        </div>
-        <p className={styles.message}>
-          {s.launchScopeFeatureNotInStore(featureLabel(s, featureKey))}
-        </p>
-        <p className={styles.hint}>{s.launchScopeStoreBuildHint}</p>
-        <button
-          type="button"
-          className={styles.back}
-          onClick={() => {
-            if (navigator.canPop) void navigator.maybePop();
-          }}
-        >
-          {s.goBack}
-        </button>
-      </div>
-    </div>
-  );
-}
+installNamedRoutes({ generate: generateRoute });

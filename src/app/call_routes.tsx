@@ -17,7 +17,8 @@ import {
   type UnlockDialogCaller,
   type UnlockDialogEnv,
 } from '../features/chat/widgets/unlock_dialog';
-import { useServices } from './services_context';
+import { useServices } from '../shared/services/services_context';
+import { callSignalsOf } from '../features/calls/services/call_signals';
 
 /** "/active-call" opened by name: the call screen of the current call. */
 export function ActiveCallNamedRoute(): ReactNode {
@@ -35,19 +36,6 @@ export function ActiveCallNamedRoute(): ReactNode {
       }}
     />
   );
-}
-
-/**
- * The unlock dialog's hook into calls: an unlock re-opens the call-signal
- * subscription. A function is read only when the unlock succeeds.
- */
-export function callSignalsOf(
-  call: CallService | (() => CallService),
-): NonNullable<UnlockDialogEnv['call']> {
-  return {
-    resubscribeSignals: ({ myPubKey }) =>
-      (typeof call === 'function' ? call() : call).resubscribeSignals(myPubKey),
-  };
 }
 
 /** What a chat's call button runs: start the call and show it, or say it could not start. */

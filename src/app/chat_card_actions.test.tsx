@@ -9,6 +9,7 @@ import { ChatCardTransfer } from '../features/chat/cards/chat_card';
 import { transferRouteArgs } from '../features/chat/blocks/chat_card_renderer';
 import { chatCardActionsOf, swapPrefillOfCard } from './chat_card_actions';
 import { transferCardPrefillOf } from './transfer_route';
+import '../test_support/app_named_routes';
 
 const s = new SEn();
 const flush = (): Promise<void> => new Promise((r) => setTimeout(r, 0));

@@ -5,7 +5,7 @@ import type { ChatConversation } from '../features/chat/models/chat_conversation
 import type { GroupMode } from '../features/chat/models/group_mode';
 import { GroupJoinActions, type GroupJoinChat } from '../features/chat/utils/group_join_actions';
 import { SwapPrefill } from '../features/swap/models/swap_prefill';
-import { pushNamed } from './app_routes';
+import { pushNamed } from '../shared/navigation/named_routes';
 
 export interface ChatCardActionsDeps {
   readonly navigator: VrNavigator;

@@ -26,21 +26,25 @@ import {
   popAfterGroupConversationRemoved,
 } from '../features/chat/groups/chat_navigation';
 import { showUnlockDialog } from '../features/chat/widgets/unlock_dialog';
-import { callSignalsOf } from './call_routes';
+import { callSignalsOf } from '../features/calls/services/call_signals';
 import { IdentityBindingChatSeam } from '../features/identity_binding/identity_binding_chat_seam';
 import { scanQr } from '../features/wallet/scanner/qr_scanner_route';
-import { MomentSearchRoute, momentsDepsFor, PeopleRoute } from './moments_deps';
+import {
+  MomentSearchRoute,
+  momentsDepsFor,
+  PeopleRoute,
+} from '../features/chat/screens/moments_routes';
 import { MomentsScope, type MomentsDeps } from '../features/chat/screens/moments_scope';
 import { MomentsTab } from '../features/chat/screens/moments_tab';
 import { showNewMomentSheet } from '../features/chat/screens/new_moment_sheet';
 import { showProfileSheet } from '../features/chat/widgets/profile_sheet';
-import { pushNamed } from './app_routes';
-import { AppTabNotifier } from './root_shell_controller';
-import { accountSheetDeps } from './home_tab';
+import { pushNamed } from '../shared/navigation/named_routes';
+import { AppTabNotifier } from '../shared/navigation/app_tab_notifier';
+import { accountSheetDeps } from '../features/wallet/home/home_view_deps';
 import { showAccountChainSheet } from '../features/wallet/sheets/account_chain_sheet';
 import { showChatSettingsMenu } from '../features/chat/widgets/chat_settings_menu';
 import { MessageRequestsScreen } from '../features/chat/screens/message_requests_screen';
-import { useServices, type AppServices } from './services_context';
+import { useServices, type AppServices } from '../shared/services/services_context';
 import { PendingGroupJoinPresenter } from './pending_group_join_presenter';
 import { GroupMode } from '../features/chat/models/group_mode';
 import { useNotifier } from '../shared/services/use_notifier';

@@ -53,12 +53,13 @@ import {
   GROUP_SEARCH_HISTORY_ROUTE,
 } from '../features/chat/blocks/chat_search_history_screen';
 import { showProfileSheet } from '../features/chat/widgets/profile_sheet';
-import { momentsDepsFor } from './moments_deps';
-import { PlaceholderScreen } from './placeholder_routes';
+import { momentsDepsFor } from '../features/chat/screens/moments_routes';
+import { PlaceholderScreen } from '../shared/widgets/placeholder_screen';
 import { chatCardActionsOf } from './chat_card_actions';
-import type { RouteArguments } from './app_routes';
-import { useServices } from './services_context';
-import { callSignalsOf, chatCallStarter } from './call_routes';
+import type { RouteArguments } from '../shared/navigation/named_routes';
+import { useServices } from '../shared/services/services_context';
+import { callSignalsOf } from '../features/calls/services/call_signals';
+import { chatCallStarter } from './call_routes';
 import { AppTransferRoute } from './transfer_route';
 import { openChatRecipientTransfer } from '../features/chat/utils/chat_recipient_transfer';
 import { landedTransferAssetSource } from '../features/wallet/send/transfer_startup';

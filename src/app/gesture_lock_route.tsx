@@ -2,9 +2,9 @@ import { useState, type ReactNode } from 'react';
 import { GestureLockMode, GestureLockService } from '../core/security/gesture_lock_service';
 import { GestureLockScreen } from '../features/gesture_lock/gesture_lock_screen';
 import { useRoute } from '../shared/navigation/navigation_scope';
-import { useServices } from './services_context';
+import { useServices } from '../shared/services/services_context';
 import { APP_LOCK_SECURE_STORE } from './shell_services';
-import type { RouteArguments } from './app_routes';
+import type { RouteArguments } from '../shared/navigation/named_routes';
 
 function modeArg(value: unknown): GestureLockMode {
   return value === GestureLockMode.verify || value === GestureLockMode.reset

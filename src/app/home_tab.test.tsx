@@ -13,8 +13,8 @@ import { chain, FakeHomeWallet, homeAccount } from '../test_support/home_wallet_
 import { TOOLS_PATH } from '../features/wallet/widgets/assets_tab_controller';
 import { HomeTab } from './home_tab';
 import { installPushServices } from './push_setup';
-import { AppTabNotifier } from './root_shell_controller';
-import { ServicesProvider, type AppServices } from './services_context';
+import { AppTabNotifier } from '../shared/navigation/app_tab_notifier';
+import { ServicesProvider, type AppServices } from '../shared/services/services_context';
 import { installShellServices } from './shell_services';
 
 const DAPP_BROWSER = '/dapp/browser';

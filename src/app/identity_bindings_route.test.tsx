@@ -31,8 +31,9 @@ import { FakeClock } from '../platform/memory/fake_clock';
 import { FixedRelayConfigStore } from '../platform/memory/fixed_relay_config_store';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { renderKit } from '../shared/widgets/kit_test_harness';
-import { pushNamed } from './app_routes';
-import { ServicesProvider, type AppServices } from './services_context';
+import { pushNamed } from '../shared/navigation/named_routes';
+import { ServicesProvider, type AppServices } from '../shared/services/services_context';
+import '../test_support/app_named_routes';
 
 const s = new SEn();
 const KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
@@ -186,8 +187,13 @@ describe('the "/identity/bindings" route', () => {
   it('lists the stored bindings, unlocks with the password and publishes a signed binding', async () => {
     const t = await setup();
     await t.step(() => void pushNamed(t.kit.navigator, '/identity/bindings'));
+    // The screen's code loads with its first opening.
+    expect(
+      await screen.findByRole('heading', { name: 'Identity Bindings' }, { timeout: 10_000 }),
+    ).toBeTruthy();
+    // Its first timers run on the test clock once it has mounted.
+    await t.step(() => undefined);
     expect(screen.queryByTestId('placeholder-/identity/bindings')).toBeNull();
-    expect(screen.getByRole('heading', { name: 'Identity Bindings' })).toBeTruthy();
     const cards = screen.getAllByTestId('binding-card');
     expect(cards).toHaveLength(1);
     expect(cards[0]!.textContent).toContain(EVM);
@@ -228,6 +234,8 @@ describe('the "/identity/bindings" route', () => {
   it('a cancelled unlock signs nothing', async () => {
     const t = await setup();
     await t.step(() => void pushNamed(t.kit.navigator, '/identity/bindings'));
+    await screen.findByRole('heading', { name: 'Identity Bindings' }, { timeout: 10_000 });
+    await t.step(() => undefined);
     await t.step(() => fireEvent.click(screen.getByRole('button', { name: /Add Binding/ })));
     const sheet = await screen.findByRole('dialog', { name: 'Select Chain to Bind' });
     await t.step(() => fireEvent.click(within(sheet).getByText('Ethereum').closest('button')!));

@@ -13,8 +13,8 @@ import {
   useRoute,
   useViewHandle,
 } from '../shared/navigation/navigation_scope';
-import { callSignalsOf } from './call_routes';
-import { useServices, type AppServices } from './services_context';
+import { callSignalsOf } from '../features/calls/services/call_signals';
+import { useServices, type AppServices } from '../shared/services/services_context';
 
 // One unlock view of chat per running service, kept for the app's life like the chat's own.
 const unlockChats = new WeakMap<object, LandedChatHomeChat>();

@@ -11,9 +11,11 @@ import { FakeClock } from '../platform/memory/fake_clock';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { renderKit } from '../shared/widgets/kit_test_harness';
 import { LaunchSplashGate, type GateWalletSource } from './launch_gates';
-import { placeholderFirstRunRoutes } from './placeholder_routes';
+import { placeholderFirstRunRoutes } from '../features/first_run/placeholder_first_run_routes';
 import { RootShell } from './root_shell';
-import { AppTabNotifier, RootShellController } from './root_shell_controller';
+import { AppTabNotifier } from '../shared/navigation/app_tab_notifier';
+import { RootShellController } from './root_shell_controller';
+import '../test_support/app_named_routes';
 
 afterEach(cleanup);
 

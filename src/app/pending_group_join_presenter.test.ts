@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../core/platform/change_notifier';
 import { PendingGroupJoin } from '../features/chat/models/group_info';
 import { PendingGroupJoinPresenter } from './pending_group_join_presenter';
-import { AppTabNotifier, CHAT_TAB } from './root_shell_controller';
+import { AppTabNotifier } from '../shared/navigation/app_tab_notifier';
+import { CHAT_TAB } from './root_shell_controller';
 
 /** The chat service's holder: one join, a new one replacing the old, taken once. */
 class Holder extends ChangeNotifier {

@@ -1,7 +1,8 @@
 import { ChangeNotifier } from '../core/platform/change_notifier';
 import { Logger } from '../core/platform/logger';
 import type { PendingGroupJoin } from '../features/chat/models/group_info';
-import { CHAT_TAB, type AppTabNotifier } from './root_shell_controller';
+import { CHAT_TAB } from './root_shell_controller';
+import { type AppTabNotifier } from '../shared/navigation/app_tab_notifier';
 
 const log = Logger.forPrefix('🔍 _RootShell: ');
 

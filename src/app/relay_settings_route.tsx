@@ -10,8 +10,8 @@ import { ExternalLinkSafetyService } from '../shared/links/external_link_safety_
 import { openExternalLinkWithWarning } from '../shared/links/external_link_warning';
 import { useNavigator, useOverlayHost } from '../shared/navigation/navigation_scope';
 import { browserFrameSource } from '../shared/services/frame_source';
-import { callSignalsOf } from './call_routes';
-import { useServices } from './services_context';
+import { callSignalsOf } from '../features/calls/services/call_signals';
+import { useServices } from '../shared/services/services_context';
 
 /** "/chat/relay-settings": the relay screens on the running relay client and documents. */
 export function RelaySettingsRoute(): ReactNode {

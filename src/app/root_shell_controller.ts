@@ -4,6 +4,7 @@ import type { Clock, TimerHandle } from '../core/platform/clock';
 import { Logger } from '../core/platform/logger';
 import { PendingGroupJoin as ChatPendingGroupJoin } from '../features/chat/models/group_info';
 import { unreadCountFrom } from './root_shell_routing';
+import type { AppTabNotifier } from '../shared/navigation/app_tab_notifier';
 
 export const UNREAD_POLL_MS = 60_000;
 export const UNREAD_COUNT_PATH = 'message/total/noread/count';
@@ -15,39 +16,6 @@ export interface PendingGroupJoin {
   readonly groupId: string;
   readonly relay: string;
   readonly groupName: string | undefined;
-}
-
-/**
- * The root tabs: `goTo` asks the shell for one (the last request wins),
- * `activeTab` tells screens which one shows.
- */
-export class AppTabNotifier extends ChangeNotifier {
-  private _requestedTab: number | null = null;
-  private _activeTab = 0;
-
-  get requestedTab(): number | null {
-    return this._requestedTab;
-  }
-
-  get activeTab(): number {
-    return this._activeTab;
-  }
-
-  goTo(index: number): void {
-    this._requestedTab = index;
-    this.notifyListeners();
-  }
-
-  setActiveTab(index: number): void {
-    if (index === this._activeTab) return;
-    this._activeTab = index;
-    this.notifyListeners();
-  }
-
-  /** Forgets the request without notifying. */
-  clear(): void {
-    this._requestedTab = null;
-  }
 }
 
 export interface RootShellOptions {

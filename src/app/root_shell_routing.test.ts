@@ -1,13 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { DeeplinkHandler, type AppLinkSource } from '../core/deeplink/deeplink_handler';
 import { FakeClock } from '../platform/memory/fake_clock';
-import { AppTabNotifier, RootShellController } from './root_shell_controller';
-import {
-  openPushWebsite,
-  routeNotificationTap,
-  routePushOpen,
-  unreadCountFrom,
-} from './root_shell_routing';
+import { AppTabNotifier } from '../shared/navigation/app_tab_notifier';
+import { RootShellController } from './root_shell_controller';
+import { openPushWebsite } from '../shared/links/push_website_open';
+import { routeNotificationTap, routePushOpen, unreadCountFrom } from './root_shell_routing';
 
 describe('push and notification routing', () => {
   it.each([

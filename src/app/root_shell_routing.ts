@@ -1,5 +1,3 @@
-import { isSafeWebAddress } from '../core/deeplink/deeplink_handler';
-
 /** The message-center unread count: an integer "data", or a map's integer "count"; else 0. */
 export function unreadCountFrom(data: unknown): number {
   const count =
@@ -57,35 +55,4 @@ export function routeNotificationTap(payload: string): NotificationTapAction | n
     return id === '' ? null : { kind: 'messageDetail', id };
   }
   return null;
-}
-
-export interface WebsiteOpenSteps {
-  /** The backend's blacklist answer: true when the address is blocked. Failures count as blocked. */
-  readonly isBlacklisted: (url: string) => Promise<boolean>;
-  /** The external-link warning; true when the user goes on. */
-  readonly confirm: (url: string) => Promise<boolean>;
-  readonly open: (url: string) => void;
-}
-
-export type WebsiteOpenOutcome = 'opened' | 'unsafe' | 'blocked' | 'declined';
-
-/**
- * A website a push asks to open passes, in order, the web-address rule, the
- * blacklist and the user's confirmation; any failure opens nothing.
- */
-export async function openPushWebsite(
-  url: string,
-  steps: WebsiteOpenSteps,
-): Promise<WebsiteOpenOutcome> {
-  if (!isSafeWebAddress(url)) return 'unsafe';
-  let blocked: boolean;
-  try {
-    blocked = await steps.isBlacklisted(url);
-  } catch {
-    blocked = true;
-  }
-  if (blocked) return 'blocked';
-  if (!(await steps.confirm(url).catch(() => false))) return 'declined';
-  steps.open(url);
-  return 'opened';
 }

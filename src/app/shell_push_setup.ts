@@ -3,10 +3,11 @@ import { FcmService } from '../core/services/push/fcm_service';
 import { NotificationManager } from '../core/services/push/notification_manager';
 import { PushService } from '../core/services/push/push_service';
 import { chatPubKeyForAccount } from '../features/chat/services/chat_context';
-import { pushNamed } from './app_routes';
-import { CHAT_TAB, type AppTabNotifier, type RootShellController } from './root_shell_controller';
+import { pushNamed } from '../shared/navigation/named_routes';
+import { CHAT_TAB, type RootShellController } from './root_shell_controller';
+import { type AppTabNotifier } from '../shared/navigation/app_tab_notifier';
 import type { VrNavigator } from '../shared/navigation/vr_navigator';
-import type { AppServices } from './services_context';
+import type { AppServices } from '../shared/services/services_context';
 import { ShellPushController } from './shell_push_controller';
 
 /** The shell's push wiring over the installed push services; null where they are not installed. */

@@ -1,4 +1,4 @@
-import { pushNamed } from './app_routes';
+import { pushNamed } from '../shared/navigation/named_routes';
 import { type ReactNode } from 'react';
 import type { WalletAsset } from '../core/models/wallet_asset';
 import { useS } from '../l10n/catalogue_scope';
@@ -14,9 +14,9 @@ import type {
   TransferConfirmRequest,
 } from '../features/wallet/send/transfer_screen_controller';
 import { scanQr } from '../features/wallet/scanner/qr_scanner_route';
-import { useServices } from './services_context';
+import { useServices } from '../shared/services/services_context';
 import type { ChatRecipientTransferRequest } from '../features/chat/utils/chat_recipient_transfer';
-import type { RouteArguments } from './app_routes';
+import type { RouteArguments } from '../shared/navigation/named_routes';
 import { useDisposable } from '../shared/utils/use_disposable';
 
 /** A chat card's request among the route's arguments; none without a chain. */

@@ -8,7 +8,7 @@ import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { VrNavigator } from '../shared/navigation/vr_navigator';
 import { VrOverlayHost } from '../shared/navigation/vr_overlay_host';
 import { ManualFrameSource } from '../shared/services/frame_source';
-import { useServices } from './services_context';
+import { useServices } from '../shared/services/services_context';
 import { installShellServices } from './shell_services';
 import { VorlaApp } from './vorla_app';
 import { VorlaAppState } from './vorla_app_state';

@@ -15,11 +15,13 @@ import {
   browserPermissionQuery,
 } from '../features/calls/services/call_permissions';
 import { unavailableWebRtc } from '../core/platform/web_rtc';
-import { ServicesProvider } from './services_context';
+import { ServicesProvider } from '../shared/services/services_context';
 import { WCSessionModal } from '../features/wallet_connect/screens/wc_session_modal';
 import { appWcEvmNodes } from '../features/wallet_connect/services/wc_evm_transaction';
 import type { VorlaAppState } from './vorla_app_state';
 import styles from './app_root.module.css';
+// Installs the route table every push by name reads.
+import './app_routes';
 
 export const APP_TITLE = 'Vorla Wallet';
 

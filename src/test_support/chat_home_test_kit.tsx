@@ -8,7 +8,7 @@ import { NostrProfile } from '../features/chat/models/nostr_profile';
 import type { ChatHomeChatApi, ChatHomeGroupInfo } from '../features/chat/screens/chat_home_port';
 import { ChatUiHelper } from '../features/chat/utils/chat_ui_helper';
 import { FakeChatWallet, testAccount } from './chat_service_test_support';
-import { AppTabNotifier } from '../app/root_shell_controller';
+import { AppTabNotifier } from '../shared/navigation/app_tab_notifier';
 import { ManualAppLifecycle } from '../core/platform/app_lifecycle';
 import type { RelayEntry } from '../core/services/nostr/relay_entry';
 import type {

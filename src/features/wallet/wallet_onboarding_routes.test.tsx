@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { placeholderFirstRunRoutes } from '../../app/placeholder_routes';
+import { placeholderFirstRunRoutes } from '../first_run/placeholder_first_run_routes';
 import { VrNavigator } from '../../shared/navigation/vr_navigator';
 import {
   appWalletOnboardingRoutes,
   openInAppPage,
   walletFirstRunRoutes,
 } from './wallet_onboarding_routes';
+import '../../test_support/app_named_routes';
 
 describe('first-run routes', () => {
   it('"Receive accounts on this device" opens the account transfer screen, not a stand-in', () => {

@@ -1,4 +1,4 @@
-import { pushNamed } from '../../app/app_routes';
+import { pushNamed } from '../../shared/navigation/named_routes';
 import type { FirstRunRoutes } from '../first_run/first_run_scope';
 import type { VrNavigator } from '../../shared/navigation/vr_navigator';
 import type { WalletOnboardingRoutes } from './wallet_onboarding_scope';

@@ -1,5 +1,5 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import { useServices } from '../../app/services_context';
+import { useServices } from '../../shared/services/services_context';
 import { VrKeyCrypto } from '../../core/crypto/vr_key_crypto';
 import { WalletAssetCache } from '../../core/cache/wallet_asset_cache';
 import type { BackgroundRunner } from '../../core/platform/background_runner';

@@ -1,6 +1,5 @@
 import { Logger } from '../../core/platform/logger';
 import { isDecodablePicture } from './picture_header';
-import { decodeQrFromRgba } from './qr_image_decoder';
 import type { RgbaPicture } from './qr_render';
 
 /** Turns picture file bytes into pixels; the platform's codecs. */
@@ -20,7 +19,10 @@ export async function decodeQrFromPictureBytes(
   if (!isDecodablePicture(bytes)) return null;
   try {
     const picture = await decodePicture(bytes);
-    return picture === null ? null : decodeQrFromRgba(picture);
+    if (picture === null) return null;
+    // The reader loads with the first picture, not with every page that can take one.
+    const { decodeQrFromRgba } = await import('./qr_image_decoder');
+    return decodeQrFromRgba(picture);
   } catch {
     return null;
   }

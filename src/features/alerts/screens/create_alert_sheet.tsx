@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useServices } from '../../../app/services_context';
+import { useServices } from '../../../shared/services/services_context';
 import type { MarketPoolItem } from '../../../core/models/market_pool_item';
 import { VR_BRAND_ACCENT, VR_ERROR_RED } from '../../../core/theme/vr_colors';
 import { useOverlayHost, useRoute } from '../../../shared/navigation/navigation_scope';

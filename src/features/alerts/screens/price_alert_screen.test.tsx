@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pushNamed } from '../../../app/app_routes';
-import { ServicesProvider, type AppServices } from '../../../app/services_context';
+import { pushNamed } from '../../../shared/navigation/named_routes';
+import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
 import { LaunchScope } from '../../../core/config/launch_scope';
 import { PriceAlertDao } from '../../../core/database/dao/price_alert_dao';
 import { VorlaDatabase } from '../../../core/database/vorla_database';
@@ -16,6 +16,7 @@ import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { PriceAlertService } from '../services/price_alert_service';
 import { formatAlertPrice } from './create_alert_sheet';
 import { SWIPE_DELETE_PX } from './price_alert_screen';
+import '../../../test_support/app_named_routes';
 
 // Prices are never met in these tests: the monitor's requests all answer 404.
 const noPrices: HttpClient = {

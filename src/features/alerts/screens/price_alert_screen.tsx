@@ -1,5 +1,5 @@
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
-import { useServices } from '../../../app/services_context';
+import { useServices } from '../../../shared/services/services_context';
 import type { PriceAlert } from '../../../core/database/dao/price_alert_dao';
 import { Logger } from '../../../core/platform/logger';
 import { useNavigator, useRoute } from '../../../shared/navigation/navigation_scope';

@@ -1,5 +1,5 @@
 import { useCallback, type ReactNode } from 'react';
-import { useOptionalServices } from '../../../app/services_context';
+import { useOptionalServices } from '../../../shared/services/services_context';
 import { useS } from '../../../l10n/catalogue_scope';
 import { ExternalLinkSafetyService } from '../../../shared/links/external_link_safety_service';
 import { openExternalLinkWithWarning } from '../../../shared/links/external_link_warning';

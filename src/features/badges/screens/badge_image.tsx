@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useServices } from '../../../app/services_context';
+import { useServices } from '../../../shared/services/services_context';
 import { VrRemoteImage } from '../../../shared/images/vr_image_components';
 import type { BadgeService } from '../services/badge_service';
 import { isWebImageUrl } from './badge_format';

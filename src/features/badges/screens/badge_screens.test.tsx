@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pushNamed } from '../../../app/app_routes';
-import { ServicesProvider, type AppServices } from '../../../app/services_context';
+import { pushNamed } from '../../../shared/navigation/named_routes';
+import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
 import { LaunchScope } from '../../../core/config/launch_scope';
 import { NostrEvent } from '../../../core/models/nostr_event';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
@@ -12,6 +12,7 @@ import { FakeFeatureRelay } from '../../../test_support/feature_relay_test_suppo
 import { badgeATag } from '../models/badge';
 import { BadgeService } from '../services/badge_service';
 import { slugifyBadgeName } from './badge_format';
+import '../../../test_support/app_named_routes';
 
 const me = NostrIdentity.fromPrivateKeyHex('11'.repeat(32));
 const issuer = NostrIdentity.fromPrivateKeyHex('22'.repeat(32));

@@ -1,4 +1,4 @@
-import { backgroundJobs } from '../../../app/background_jobs';
+import { backgroundJobs } from '../../../test_support/background_jobs';
 import { ManualAppLifecycle } from '../../../core/platform/app_lifecycle';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { InlineBackgroundRunner } from '../../../platform/memory/inline_background_runner';

@@ -21,7 +21,7 @@ import { showCallOptionsSheet, showChatOptionsSheet } from './conversation_sheet
 import { MessageBubble } from './message_bubble';
 import type { MentionSource } from './mention_suggestions';
 import styles from './conversation.module.css';
-import { pushNamed } from '../../../app/app_routes';
+import { pushNamed } from '../../../shared/navigation/named_routes';
 import { groupDetailRouteName } from '../groups/chat_navigation';
 
 /** What the list shows of a conversation, captured at one notification. */

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useServices } from '../../../app/services_context';
+import { useServices } from '../../../shared/services/services_context';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNavigator } from '../../../shared/navigation/navigation_scope';
 import { showVrPasswordDialog } from '../../../shared/widgets/vr_password_dialog';

@@ -2,7 +2,7 @@ import { createDecipheriv, createHash } from 'node:crypto';
 import { inspect } from 'node:util';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { backgroundJobs } from '../../../app/background_jobs';
+import { backgroundJobs } from '../../../test_support/background_jobs';
 import { ArgumentError, FormatError, StateError } from '../../../core/crypto/crypto_errors';
 import type { BackgroundRunner } from '../../../core/platform/background_runner';
 import { InlineBackgroundRunner } from '../../../platform/memory/inline_background_runner';

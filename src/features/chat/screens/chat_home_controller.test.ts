@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppTabNotifier } from '../../../app/root_shell_controller';
+import { AppTabNotifier } from '../../../shared/navigation/app_tab_notifier';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
 import { ManualAppLifecycle } from '../../../core/platform/app_lifecycle';
 import { ScreenCaptureGuard } from '../../../core/security/screen_capture_guard';

@@ -6,7 +6,7 @@ import { verifyEvent, type Event } from 'nostr-tools/pure';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BlossomServer } from '../../../../dev/blossom/blossom_server';
 import { loopbackCertificate } from '../../../../dev/loopback_certificate';
-import { backgroundJobs } from '../../../app/background_jobs';
+import { backgroundJobs } from '../../../test_support/background_jobs';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
 import type { BackgroundRunner } from '../../../core/platform/background_runner';
 import { FakeClock } from '../../../platform/memory/fake_clock';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backgroundJobs } from '../../../app/background_jobs';
+import { backgroundJobs } from '../../../test_support/background_jobs';
 import { InlineBackgroundRunner } from '../../../platform/memory/inline_background_runner';
 import { ChatConversation } from '../models/chat_conversation';
 import { GroupMode } from '../models/group_mode';

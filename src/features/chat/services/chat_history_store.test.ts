@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { backgroundJobs } from '../../../app/background_jobs';
+import { backgroundJobs } from '../../../test_support/background_jobs';
 import {
   MirroredPreferenceStore,
   type PreferenceStore,

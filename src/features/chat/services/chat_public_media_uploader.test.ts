@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Nip96Server } from '../../../../dev/nip96/nip96_server';
-import { backgroundJobs } from '../../../app/background_jobs';
+import { backgroundJobs } from '../../../test_support/background_jobs';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { InlineBackgroundRunner } from '../../../platform/memory/inline_background_runner';

@@ -3,7 +3,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { finalizeEvent, generateSecretKey, getEventHash, getPublicKey } from 'nostr-tools/pure';
 import { wrapEvent } from 'nostr-tools/nip59';
 import * as nip44 from 'nostr-tools/nip44';
-import { backgroundJobs } from '../../../app/background_jobs';
+import { backgroundJobs } from '../../../test_support/background_jobs';
 import { Nip44 } from '../../../core/crypto/nostr/nip44';
 import { NostrEvent } from '../../../core/models/nostr_event';
 import type { BackgroundRunner } from '../../../core/platform/background_runner';

@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
-import { backgroundJobs } from '../../../app/background_jobs';
+import { backgroundJobs } from '../../../test_support/background_jobs';
 import type { BackgroundRunner } from '../../../core/platform/background_runner';
 import {
   HttpError,

@@ -1,6 +1,6 @@
 import { PNG } from 'pngjs';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { backgroundJobs } from '../../../app/background_jobs';
+import { backgroundJobs } from '../../../test_support/background_jobs';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../../core/platform/http_client';
 import type { ImageCodec } from '../../../core/platform/image_codec';
 import { FakeClock } from '../../../platform/memory/fake_clock';

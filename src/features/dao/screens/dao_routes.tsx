@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import type { RouteArguments } from '../../../app/app_routes';
-import { PlaceholderScreen } from '../../../app/placeholder_routes';
+import type { RouteArguments } from '../../../shared/navigation/named_routes';
+import { PlaceholderScreen } from '../../../shared/widgets/placeholder_screen';
 import { DaoSpace } from '../models/dao_space';
 import { Proposal } from '../models/proposal';
 import { DaoSpaceScreen } from './dao_space_screen';

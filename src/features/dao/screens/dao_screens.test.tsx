@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoHubFixtures } from '../../../../dev/snapshot_hub/snapshot_hub_stand_in';
-import { pushNamed } from '../../../app/app_routes';
-import { ServicesProvider, type AppServices } from '../../../app/services_context';
+import { pushNamed } from '../../../shared/navigation/named_routes';
+import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
 import { LaunchScope } from '../../../core/config/launch_scope';
 import { ChainEntry } from '../../../core/models/chain_entry';
 import { WalletAccount } from '../../../core/models/wallet_account';
@@ -16,6 +16,7 @@ import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { DaoSpace } from '../models/dao_space';
 import { Proposal } from '../models/proposal';
 import { DaoService } from '../services/dao_service';
+import '../../../test_support/app_named_routes';
 
 const NOW = Date.UTC(2026, 5, 15, 12);
 const fixtures = demoHubFixtures(Math.floor(NOW / 1000));

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pushNamed } from '../../../app/app_routes';
-import { ServicesProvider, type AppServices } from '../../../app/services_context';
+import { pushNamed } from '../../../shared/navigation/named_routes';
+import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
 import { LaunchScope } from '../../../core/config/launch_scope';
 import { ChainEntry } from '../../../core/models/chain_entry';
 import { WalletAccount } from '../../../core/models/wallet_account';
@@ -15,6 +15,7 @@ import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { DaoSpace } from '../models/dao_space';
 import { Proposal } from '../models/proposal';
 import { DaoService } from '../services/dao_service';
+import '../../../test_support/app_named_routes';
 
 const KEY = generatePrivateKey();
 const ADDRESS = privateKeyToAccount(KEY).address;

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
-import { accountSheetDeps } from '../../../app/home_tab';
+import { accountSheetDeps } from '../../wallet/home/home_view_deps';
 import { HomeHosts } from '../../../core/config/home_hosts';
 import { showAccountChainSheet } from '../../wallet/sheets/account_chain_sheet';
 import type { JsonMap } from '../../../core/models/json_value';
@@ -17,7 +17,7 @@ import { useNotifier } from '../../../shared/services/use_notifier';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
 import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
-import { useServices, type AppServices } from '../../../app/services_context';
+import { useServices, type AppServices } from '../../../shared/services/services_context';
 import { WebDappWebView } from '../../../platform/web/web_dapp_web_view';
 import { createAndroidDappWebView } from '../../../platform/android/android_dapp_web_view';
 import { WebUrlLauncher } from '../../../platform/web/web_url_launcher';

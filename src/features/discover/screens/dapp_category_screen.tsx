@@ -2,7 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { PullToRefresh } from '../../wallet/widgets/pull_to_refresh';
 import type { DAppModel } from '../../../core/models/dapp_catalog';
-import { useServices } from '../../../app/services_context';
+import { useServices } from '../../../shared/services/services_context';
 import { useNavigator } from '../../../shared/navigation/navigation_scope';
 import { RouteTitle } from '../../../shared/navigation/vr_navigator_view';
 import { useNotifier } from '../../../shared/services/use_notifier';

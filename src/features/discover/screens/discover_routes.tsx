@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useServices } from '../../../app/services_context';
+import { useServices } from '../../../shared/services/services_context';
 import { LocalDApp } from '../models/local_dapp';
 import { DAppTabInfo } from '../tabs/dapp_tab_store';
 import { DAppManagerScreen } from './dapp_manager_screen';

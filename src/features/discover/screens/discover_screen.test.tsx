@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ServicesProvider, type AppServices } from '../../../app/services_context';
+import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
 import { demoDAppCatalog } from '../../../../dev/backend/dapp_stand_ins';
 import { DiskCache } from '../../../core/cache/disk_cache';
 import type { JsonMap } from '../../../core/models/json_value';

@@ -27,9 +27,9 @@ import {
 import { VrIcon } from '../../../shared/widgets/vr_icons';
 import { VrScanIcon } from '../../../shared/widgets/vr_small_icons';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
-import { useServices, type AppServices } from '../../../app/services_context';
-import { pushNamed } from '../../../app/app_routes';
-import { accountSheetDeps } from '../../../app/home_tab';
+import { useServices, type AppServices } from '../../../shared/services/services_context';
+import { pushNamed } from '../../../shared/navigation/named_routes';
+import { accountSheetDeps } from '../../wallet/home/home_view_deps';
 import { showAccountChainSheet } from '../../wallet/sheets/account_chain_sheet';
 import { walletConnectScanOf } from '../../wallet/home/home_screen_wiring';
 import { WalletOnboardingPush, WalletRoutes } from '../../wallet/wallet_onboarding_routes';

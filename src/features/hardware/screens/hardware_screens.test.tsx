@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashMessage, recoverAddress, type Hex } from 'viem';
-import { pushNamed } from '../../../app/app_routes';
-import { ServicesProvider, type AppServices } from '../../../app/services_context';
+import { pushNamed } from '../../../shared/navigation/named_routes';
+import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
 import { LaunchScope } from '../../../core/config/launch_scope';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { MemoryBleCentral } from '../../../platform/memory/memory_ble_central';
@@ -17,6 +17,7 @@ import { HardwareWalletManager } from '../services/hardware_wallet_manager';
 import { KEYSTONE_IMPORT_REFUSAL } from '../services/keystone_service';
 import { ethereumPath } from '../services/ledger_service';
 import { HardwareWalletScreen } from './hardware_wallet_screen';
+import '../../../test_support/app_named_routes';
 
 let restoreScope: (() => void) | null = null;
 beforeEach(() => {

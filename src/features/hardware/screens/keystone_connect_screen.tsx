@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { useServices } from '../../../app/services_context';
+import { useServices } from '../../../shared/services/services_context';
 import { useViewHandle } from '../../../shared/navigation/navigation_scope';
 import { VrScanIcon } from '../../../shared/widgets/vr_small_icons';
 import type { KeystoneAccount } from '../services/keystone_service';

@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { useServices } from '../../../app/services_context';
+import { useServices } from '../../../shared/services/services_context';
 import {
   useNavigator,
   useOverlayHost,

@@ -1,4 +1,4 @@
-import { useServices } from '../../../app/services_context';
+import { useServices } from '../../../shared/services/services_context';
 import type { LiveService } from '../services/live_service';
 
 export const LIVE_ACCENT = '#1bd0aa';

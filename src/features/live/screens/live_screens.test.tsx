@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pushNamed } from '../../../app/app_routes';
-import { ServicesProvider, type AppServices } from '../../../app/services_context';
+import { pushNamed } from '../../../shared/navigation/named_routes';
+import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
 import { NostrEvent } from '../../../core/models/nostr_event';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
 import { FakeClock } from '../../../platform/memory/fake_clock';
@@ -11,6 +11,7 @@ import { FakeFeatureRelay } from '../../../test_support/feature_relay_test_suppo
 import { LiveEvent } from '../models/live_event';
 import { LiveService } from '../services/live_service';
 import { formatLiveStart } from './live_viewer_screen';
+import '../../../test_support/app_named_routes';
 
 const me = NostrIdentity.fromPrivateKeyHex('11'.repeat(32));
 const peer = NostrIdentity.fromPrivateKeyHex('22'.repeat(32));

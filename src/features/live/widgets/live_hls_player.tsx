@@ -1,6 +1,6 @@
 import Hls from 'hls.js';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useOptionalServices } from '../../../app/services_context';
+import { useOptionalServices } from '../../../shared/services/services_context';
 import { useS } from '../../../l10n/catalogue_scope';
 import { ExternalLinkSafetyService } from '../../../shared/links/external_link_safety_service';
 import { confirmExternalLinkWithWarning } from '../../../shared/links/external_link_warning';

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { useServices } from '../../../app/services_context';
+import { useServices } from '../../../shared/services/services_context';
 import { marketSettings } from '../../../core/config/market_config';
 import type { MarketPoolItem } from '../../../core/models/market_pool_item';
 import { VorlaApi, type BackendApi } from '../../../core/network/vorla_api';

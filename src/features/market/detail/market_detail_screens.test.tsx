@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memeTokenDetail, memeTrades } from '../../../../dev/backend/market_stub';
-import { ServicesProvider, type AppServices } from '../../../app/services_context';
+import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
 import type { JsonMap } from '../../../core/models/json_value';
 import { ChainEntry } from '../../../core/models/chain_entry';
 import { MarketPoolItem } from '../../../core/models/market_pool_item';

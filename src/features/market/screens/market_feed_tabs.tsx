@@ -1,7 +1,7 @@
 import useEmblaCarousel from 'embla-carousel-react';
 import { useEffect, useState, type ReactNode, type UIEvent } from 'react';
-import { pushNamed } from '../../../app/app_routes';
-import { useServices } from '../../../app/services_context';
+import { pushNamed } from '../../../shared/navigation/named_routes';
+import { useServices } from '../../../shared/services/services_context';
 import { marketSettings, type MarketSettings } from '../../../core/config/market_config';
 import { redRaiseStyle } from '../../../core/config/red_raise_style';
 import { NewsArticle } from '../../../core/models/news_article';

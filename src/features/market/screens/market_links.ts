@@ -1,4 +1,4 @@
-import { openPushWebsite, type WebsiteOpenOutcome } from '../../../app/root_shell_routing';
+import { openPushWebsite, type WebsiteOpenOutcome } from '../../../shared/links/push_website_open';
 
 export interface MarketLinkDeps {
   /** The backend's blacklist answer; a failure counts as blocked. */

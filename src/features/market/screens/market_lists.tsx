@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode, type UIEvent } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { useServices } from '../../../app/services_context';
+import { useServices } from '../../../shared/services/services_context';
 import type { MarketPoolItem } from '../../../core/models/market_pool_item';
 import type { MarketService } from '../../../core/services/market/market_service';
 import { PollingMixin } from '../../../core/utils/polling_mixin';

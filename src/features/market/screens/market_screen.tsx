@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { useServices } from '../../../app/services_context';
+import { useServices } from '../../../shared/services/services_context';
 import { ALL_CHAINS_FILTER, marketChainFilterOptions } from '../../../core/models/market_chain';
 import { LocaleService } from '../../../core/services/locale_service';
 import type { MarketService } from '../../../core/services/market/market_service';

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { StrictMode, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hotPage, memeRow } from '../../../../dev/backend/market_stub';
-import { ServicesProvider, type AppServices } from '../../../app/services_context';
+import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
 import { DiskCache } from '../../../core/cache/disk_cache';
 import { redRaiseStyle } from '../../../core/config/red_raise_style';
 import type { JsonMap } from '../../../core/models/json_value';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useServices } from '../../../app/services_context';
+import { useServices } from '../../../shared/services/services_context';
 import type { MarketPoolItem } from '../../../core/models/market_pool_item';
 import { VorlaApi } from '../../../core/network/vorla_api';
 import { LocaleService } from '../../../core/services/locale_service';

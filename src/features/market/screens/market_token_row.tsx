@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
-import { useServices } from '../../../app/services_context';
-import { pushNamed } from '../../../app/app_routes';
+import { useServices } from '../../../shared/services/services_context';
+import { pushNamed } from '../../../shared/navigation/named_routes';
 import { redRaiseStyle } from '../../../core/config/red_raise_style';
 import type { MarketPoolItem } from '../../../core/models/market_pool_item';
 import type { MarketService } from '../../../core/services/market/market_service';

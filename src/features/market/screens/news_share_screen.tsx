@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useServices } from '../../../app/services_context';
+import { useServices } from '../../../shared/services/services_context';
 import { marketSettings } from '../../../core/config/market_config';
 import type { NewsArticle } from '../../../core/models/news_article';
 import type { FileStore } from '../../../core/platform/file_store';

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pushNamed } from '../../../app/app_routes';
+import { pushNamed } from '../../../shared/navigation/named_routes';
 import { LaunchScope } from '../../../core/config/launch_scope';
 import type { S } from '../../../l10n';
 import { SJa } from '../../../l10n/generated/app_localizations_ja';
@@ -8,6 +8,7 @@ import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { SafeTransaction } from '../../safe/models/safe_transaction';
 import { EscrowState, type EscrowStatus } from '../models/escrow_state';
 import { mountMarket, record } from './marketplace_screen_test_support';
+import '../../../test_support/app_named_routes';
 
 let restore: (() => void) | null = null;
 beforeEach(() => {

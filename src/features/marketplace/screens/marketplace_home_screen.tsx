@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { VirtuosoGrid } from 'react-virtuoso';
-import { pushNamed } from '../../../app/app_routes';
-import { useServices } from '../../../app/services_context';
+import { pushNamed } from '../../../shared/navigation/named_routes';
+import { useServices } from '../../../shared/services/services_context';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNavigator, useRoute } from '../../../shared/navigation/navigation_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';

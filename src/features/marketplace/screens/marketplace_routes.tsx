@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { useServices } from '../../../app/services_context';
+import { useServices } from '../../../shared/services/services_context';
 import { NostrFilter } from '../../../core/services/nostr/nostr_filter';
 import base from '../../../shared/widgets/feature_screens.module.css';
 import { PRODUCT_KIND } from '../models/marketplace_content';

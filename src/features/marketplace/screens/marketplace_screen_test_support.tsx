@@ -1,7 +1,7 @@
 import { act } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import { pushNamed } from '../../../app/app_routes';
-import { ServicesProvider, type AppServices } from '../../../app/services_context';
+import { pushNamed } from '../../../shared/navigation/named_routes';
+import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
 import type { NostrEvent } from '../../../core/models/nostr_event';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
 import type { NostrService } from '../../../core/services/nostr/nostr_service';
@@ -23,6 +23,7 @@ import { MarketplaceEscrowService } from '../services/marketplace_escrow_service
 import { MarketplaceOrderStorage } from '../services/marketplace_order_storage';
 import { MarketplaceService } from '../services/marketplace_service';
 import { ReviewService } from '../services/review_service';
+import '../../../test_support/app_named_routes';
 
 export const me = NostrIdentity.fromPrivateKeyHex('11'.repeat(32));
 export const merchant = NostrIdentity.fromPrivateKeyHex('22'.repeat(32));

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { pushNamed } from '../../../app/app_routes';
-import { useServices } from '../../../app/services_context';
+import { pushNamed } from '../../../shared/navigation/named_routes';
+import { useServices } from '../../../shared/services/services_context';
 import { EvmRpcResolver } from '../../../core/network/evm_rpc_resolver';
 import {
   useNavigator,

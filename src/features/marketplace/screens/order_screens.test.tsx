@@ -5,6 +5,7 @@ import { OrderItem, type OrderStatus } from '../models/market_order';
 import { EscrowState } from '../models/escrow_state';
 import { ethProof, merchant, me, mountMarket, record } from './marketplace_screen_test_support';
 import { explorerUrl, orderShareSummary } from './order_screens';
+import '../../../test_support/app_named_routes';
 
 let restore: (() => void) | null = null;
 beforeEach(() => {
@@ -28,7 +29,7 @@ async function detail(rec: ReturnType<typeof record>) {
   const m = await mountMarket(null);
   await m.orders.upsert(rec);
   act(() => void m.kit.navigator.push({ name: 'x', render: () => null }));
-  const { pushNamed } = await import('../../../app/app_routes');
+  const { pushNamed } = await import('../../../shared/navigation/named_routes');
   act(
     () => void pushNamed(m.kit.navigator, '/marketplace/order_detail', { orderId: rec.order.id }),
   );
@@ -138,7 +139,7 @@ describe('the order detail', () => {
 
   it('an unknown order reads "Order not found"', async () => {
     const m = await mountMarket(null);
-    const { pushNamed } = await import('../../../app/app_routes');
+    const { pushNamed } = await import('../../../shared/navigation/named_routes');
     act(() => void pushNamed(m.kit.navigator, '/marketplace/order_detail', { orderId: 'nope' }));
     expect(await screen.findByText('Order not found')).toBeTruthy();
   });
@@ -195,7 +196,7 @@ describe('the order lists', () => {
     const m = await mountMarket(null);
     await m.orders.upsert(record({ id: 'mine', role: 'buyer' }));
     await m.orders.upsert(record({ id: 'sold', role: 'merchant' }));
-    const { pushNamed } = await import('../../../app/app_routes');
+    const { pushNamed } = await import('../../../shared/navigation/named_routes');
     act(() => void pushNamed(m.kit.navigator, '/marketplace/merchant_orders'));
     const tiles = await screen.findAllByTestId('order-tile');
     expect(tiles.map((t) => t.textContent)).toEqual([expect.stringContaining('Order sold')]);

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { pushNamed } from '../../../app/app_routes';
-import { useServices } from '../../../app/services_context';
+import { pushNamed } from '../../../shared/navigation/named_routes';
+import { useServices } from '../../../shared/services/services_context';
 import { ChainEndpoints } from '../../../core/config/chain_endpoints';
 import { ClipboardGuard } from '../../../core/security/clipboard_guard';
 import { doubleText } from '../../../core/utils/double_text';

@@ -10,6 +10,7 @@ import { PaymentOption, PaymentResult } from '../services/marketplace_payment_se
 import { NostrIdentity } from '../../../core/models/nostr_identity';
 import { me, merchant, mountMarket, product } from './marketplace_screen_test_support';
 import { PurchaseTexts, runPurchase, type PurchaseUi } from './product_purchase';
+import '../../../test_support/app_named_routes';
 
 let restore: (() => void) | null = null;
 beforeEach(() => {
@@ -139,7 +140,7 @@ describe('a paid order whose message fails to go out', () => {
 
       cleanup();
       const again = await mountMarket(null, { marketplaceOrderStorage: reloaded });
-      const { pushNamed } = await import('../../../app/app_routes');
+      const { pushNamed } = await import('../../../shared/navigation/named_routes');
       act(
         () =>
           void pushNamed(again.kit.navigator, '/marketplace/order_detail', { orderId: ORDER_ID }),

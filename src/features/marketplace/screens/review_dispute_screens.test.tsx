@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pushNamed } from '../../../app/app_routes';
+import { pushNamed } from '../../../shared/navigation/named_routes';
 import { LaunchScope } from '../../../core/config/launch_scope';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
 import { EscrowState } from '../models/escrow_state';
@@ -8,6 +8,7 @@ import { REVIEW_KIND } from '../models/marketplace_content';
 import { DISPUTE_MAX_CHARS } from './escrow_screens';
 import { me, merchant, mountMarket, record } from './marketplace_screen_test_support';
 import { REVIEW_COMMENT_MAX, WriteReviewScreen } from './write_review_screen';
+import '../../../test_support/app_named_routes';
 
 let restore: (() => void) | null = null;
 beforeEach(() => {

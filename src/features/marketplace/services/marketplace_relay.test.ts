@@ -15,7 +15,7 @@ import { FakeClock } from '../../../platform/memory/fake_clock';
 import { FixedRelayConfigStore } from '../../../platform/memory/fixed_relay_config_store';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
 import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
-import { backgroundJobs } from '../../../app/background_jobs';
+import { backgroundJobs } from '../../../test_support/background_jobs';
 import { InlineBackgroundRunner } from '../../../platform/memory/inline_background_runner';
 import { decodeGiftWrapWith, GiftWrapDecoder } from '../../chat/services/gift_wrap_decoder';
 import { NulsNodeServer } from '../../../../dev/nuls_node/nuls_node_server';

@@ -1,11 +1,12 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pushNamed } from '../../../app/app_routes';
+import { pushNamed } from '../../../shared/navigation/named_routes';
 import { LaunchScope } from '../../../core/config/launch_scope';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { MemeToken } from '../models/meme_models';
 import { MemeService } from '../services/meme_service';
 import { MemeDetailScreen, TITLE_SCROLL_PX, memeLiquidityText } from './meme_detail_screen';
+import '../../../test_support/app_named_routes';
 
 let restore: (() => void) | null = null;
 beforeEach(() => {

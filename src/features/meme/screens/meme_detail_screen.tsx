@@ -1,5 +1,5 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { pushNamed, type RouteArguments } from '../../../app/app_routes';
+import { pushNamed, type RouteArguments } from '../../../shared/navigation/named_routes';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNavigator, useRoute } from '../../../shared/navigation/navigation_scope';
 import { VrIcon } from '../../../shared/widgets/vr_icons';

@@ -1,5 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
-import type { RouteArguments } from '../../../app/app_routes';
+import type { RouteArguments } from '../../../shared/navigation/named_routes';
 import { useS } from '../../../l10n/catalogue_scope';
 import nftNoDataUrl from '../../../shared/assets/nft_no_data.svg';
 import {

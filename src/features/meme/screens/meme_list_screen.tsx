@@ -1,6 +1,6 @@
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
-import { pushNamed, type RouteArguments } from '../../../app/app_routes';
-import { useServices } from '../../../app/services_context';
+import { pushNamed, type RouteArguments } from '../../../shared/navigation/named_routes';
+import { useServices } from '../../../shared/services/services_context';
 import { VorlaApi, type BackendApi } from '../../../core/network/vorla_api';
 import { useS } from '../../../l10n/catalogue_scope';
 import nftNoDataUrl from '../../../shared/assets/nft_no_data.svg';

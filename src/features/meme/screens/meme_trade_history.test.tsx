@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pushNamed } from '../../../app/app_routes';
+import { pushNamed } from '../../../shared/navigation/named_routes';
 import { LaunchScope } from '../../../core/config/launch_scope';
 import { Logger } from '../../../core/platform/logger';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
@@ -16,6 +16,7 @@ import {
   memeTradeDetailRows,
   MemeHistoryScreen,
 } from './meme_history_screen';
+import '../../../test_support/app_named_routes';
 
 const NOW = Date.UTC(2026, 11, 1, 12);
 let clock: FakeClock;

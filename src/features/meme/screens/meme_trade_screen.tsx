@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { RouteArguments } from '../../../app/app_routes';
+import type { RouteArguments } from '../../../shared/navigation/named_routes';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useRoute } from '../../../shared/navigation/navigation_scope';
 import { VrIcon } from '../../../shared/widgets/vr_icons';

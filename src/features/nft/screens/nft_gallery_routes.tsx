@@ -1,7 +1,8 @@
 import { useState, type ReactNode } from 'react';
-import { LaunchScopeUnavailableScreen, type RouteArguments } from '../../../app/app_routes';
-import { PlaceholderScreen } from '../../../app/placeholder_routes';
-import { useServices } from '../../../app/services_context';
+import { LaunchScopeUnavailableScreen } from '../../../shared/widgets/launch_scope_unavailable_screen';
+import { type RouteArguments } from '../../../shared/navigation/named_routes';
+import { PlaceholderScreen } from '../../../shared/widgets/placeholder_screen';
+import { useServices } from '../../../shared/services/services_context';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { NftItem } from '../../wallet/nft/nft_item';
 import { nftSendEnvironment } from '../../wallet/nft/nft_routes';

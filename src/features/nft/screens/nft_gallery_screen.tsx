@@ -1,6 +1,6 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { pushNamed } from '../../../app/app_routes';
-import { useServices } from '../../../app/services_context';
+import { pushNamed } from '../../../shared/navigation/named_routes';
+import { useServices } from '../../../shared/services/services_context';
 import { ClipboardGuard } from '../../../core/security/clipboard_guard';
 import { useS } from '../../../l10n/catalogue_scope';
 import nftNoDataUrl from '../../../shared/assets/nft_no_data.svg';

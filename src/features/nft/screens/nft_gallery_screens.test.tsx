@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nftListBody } from '../../../../dev/backend/nft_stand_ins';
-import { pushNamed } from '../../../app/app_routes';
-import { ServicesProvider, type AppServices } from '../../../app/services_context';
+import { pushNamed } from '../../../shared/navigation/named_routes';
+import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
 import { ChainEntry } from '../../../core/models/chain_entry';
 import { WalletAccount } from '../../../core/models/wallet_account';
 import { VorlaApi } from '../../../core/network/vorla_api';
@@ -13,6 +13,7 @@ import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { NFTItem } from '../models/nft_item';
 import { NftService } from '../services/nft_service';
 import { nftSendItem, ownTransferChain } from './nft_gallery_routes';
+import '../../../test_support/app_named_routes';
 
 const OWNER = '0xf39Fd6e51aad88F6F4ce6aB8827279cffFb92266';
 const SOL_OWNER = '7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU';

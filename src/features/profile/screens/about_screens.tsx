@@ -20,7 +20,7 @@ import {
   VrDialogAction,
 } from '../../../shared/widgets/vr_alert_dialog';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
-import { pushNamed } from '../../../app/app_routes';
+import { pushNamed } from '../../../shared/navigation/named_routes';
 import { createTovuUpdateService } from '../../update/create_tovu_update_service';
 import { showTovuUpdateDialog } from '../../update/tovu_update_dialog';
 import { SettingsPage, pageStyles as styles } from '../widgets/settings_page';

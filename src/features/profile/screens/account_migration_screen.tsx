@@ -6,7 +6,7 @@ import { ACCOUNT_MIGRATION_UR_TYPE } from '../../../core/ur/ur_codec';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { S } from '../../../l10n';
 import { useS } from '../../../l10n/catalogue_scope';
-import { useServices } from '../../../app/services_context';
+import { useServices } from '../../../shared/services/services_context';
 import { SensitiveScreenScope } from '../../../shared/security/sensitive_screen_scope';
 import { useNavigator } from '../../../shared/navigation/navigation_scope';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';

@@ -7,7 +7,7 @@ import { VrScanIcon } from '../../../shared/widgets/vr_small_icons';
 import { resolveAddAccountScan } from '../../wallet/utils/add_account_scan';
 import { HomeGlyph } from '../../wallet/widgets/home_glyphs';
 import { WalletOnboardingPush, WalletRoutes } from '../../wallet/wallet_onboarding_routes';
-import { pushNamed } from '../../../app/app_routes';
+import { pushNamed } from '../../../shared/navigation/named_routes';
 import styles from './add_account_screen.module.css';
 
 /** The screens the chooser opens; the app's named routes by default. */

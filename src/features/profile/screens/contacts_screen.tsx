@@ -16,7 +16,7 @@ import { showVrConfirmDialog } from '../../../shared/widgets/vr_alert_dialog';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { PullToRefresh } from '../../wallet/widgets/pull_to_refresh';
 import { scanQr } from '../../wallet/scanner/qr_scanner_route';
-import { useServices } from '../../../app/services_context';
+import { useServices } from '../../../shared/services/services_context';
 import { SettingsPage, pageStyles as styles } from '../widgets/settings_page';
 import {
   chainOptionsFor,

@@ -4,7 +4,7 @@ import { Logger } from '../../../core/platform/logger';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNavigator } from '../../../shared/navigation/navigation_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
-import { useServices } from '../../../app/services_context';
+import { useServices } from '../../../shared/services/services_context';
 import { SettingsPage, pageStyles as styles } from '../widgets/settings_page';
 import { CustomChainController, MAX_RPC_FIELDS, type FieldError } from './custom_chain_controller';
 import { useDisposable } from '../../../shared/utils/use_disposable';

@@ -12,7 +12,7 @@ import { showVrConfirmDialog } from '../../../shared/widgets/vr_alert_dialog';
 import { VrManageChainSwitch } from '../../../shared/widgets/vr_manage_chain_switch';
 import { showVrPasswordDialog } from '../../../shared/widgets/vr_password_dialog';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
-import { useServices } from '../../../app/services_context';
+import { useServices } from '../../../shared/services/services_context';
 import { SettingsPage, pageStyles as styles } from '../widgets/settings_page';
 import { CustomChainScreen } from './custom_chain_screen';
 import { ManageNetworkController } from './manage_network_controller';

@@ -12,10 +12,10 @@ import { ExternalPages } from '../../../shared/links/external_pages';
 import { confirmExternalLinkWithWarning } from '../../../shared/links/external_link_warning';
 import { ExternalLinkSafetyService } from '../../../shared/links/external_link_safety_service';
 import { isDappUrlBlacklisted } from '../../../shared/links/dapp_blacklist';
-import { openPushWebsite } from '../../../app/root_shell_routing';
+import { openPushWebsite } from '../../../shared/links/push_website_open';
 import { PullToRefresh } from '../../wallet/widgets/pull_to_refresh';
-import { pushNamed } from '../../../app/app_routes';
-import { useServices } from '../../../app/services_context';
+import { pushNamed } from '../../../shared/navigation/named_routes';
+import { useServices } from '../../../shared/services/services_context';
 import { messageApiLanguage, MsgMessage, stripHtml } from '../models/msg_message';
 import {
   acceptedMessageLink,

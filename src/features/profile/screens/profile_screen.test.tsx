@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppTabNotifier } from '../../../app/root_shell_controller';
-import { ServicesProvider, type AppServices } from '../../../app/services_context';
+import { AppTabNotifier } from '../../../shared/navigation/app_tab_notifier';
+import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { WalletAsset } from '../../../core/models/wallet_asset';

@@ -18,11 +18,11 @@ import { showShareApplicationPopView } from '../../../shared/share_cards/share_c
 import { VrIcon } from '../../../shared/widgets/vr_icons';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { WebShareTarget } from '../../../platform/web/web_share_target';
-import { pushNamed } from '../../../app/app_routes';
+import { pushNamed } from '../../../shared/navigation/named_routes';
 import { isLocalProfile } from '../../../core/config/build_env';
 import { LaunchScope } from '../../../core/config/launch_scope';
-import type { AppTabNotifier } from '../../../app/root_shell_controller';
-import { useServices } from '../../../app/services_context';
+import type { AppTabNotifier } from '../../../shared/navigation/app_tab_notifier';
+import { useServices } from '../../../shared/services/services_context';
 import { pageStyles as styles } from '../widgets/settings_page';
 import { AboutUsScreen, CommunityScreen } from './about_screens';
 import { ProfileTabController } from './profile_tab_controller';

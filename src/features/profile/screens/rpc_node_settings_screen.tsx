@@ -18,7 +18,7 @@ import {
 import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { PullToRefresh } from '../../wallet/widgets/pull_to_refresh';
-import { useServices } from '../../../app/services_context';
+import { useServices } from '../../../shared/services/services_context';
 import { SettingsPage, pageStyles as styles } from '../widgets/settings_page';
 import { NO_METRIC, SPEED_COLORS, speedClass, type RpcNodeRow } from '../utils/rpc_node_rules';
 import { RpcNodeSettingsController, type AddNodeResult } from './rpc_node_settings_controller';

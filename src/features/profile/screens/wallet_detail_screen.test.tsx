@@ -5,7 +5,7 @@ import { MemoryImageFileStore } from '../../../core/cache/image_file_cache';
 import { HttpError } from '../../../core/platform/http_client';
 import { BiometricWalletAuth } from '../../../core/security/biometric_wallet_password_store';
 import { VrImageCacheManager } from '../../../shared/images/vr_image_cache_manager';
-import { ServicesProvider, type AppServices } from '../../../app/services_context';
+import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
 import { Vrx3PlatformCrypto } from '../../../core/crypto/vrx3_platform_crypto';
 import { ScreenCaptureGuard } from '../../../core/security/screen_capture_guard';
 import { SEn } from '../../../l10n';

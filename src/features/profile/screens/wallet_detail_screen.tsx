@@ -14,8 +14,8 @@ import type { VorlaIdInfo } from '../../../core/services/vorla_id_service';
 import { argbToCss } from '../../../core/theme/vr_colors';
 import type { S } from '../../../l10n';
 import { useS } from '../../../l10n/catalogue_scope';
-import { pushNamed } from '../../../app/app_routes';
-import { useServices, type AppServices } from '../../../app/services_context';
+import { pushNamed } from '../../../shared/navigation/named_routes';
+import { useServices, type AppServices } from '../../../shared/services/services_context';
 import {
   useNavigator,
   useOverlayHost,

@@ -19,7 +19,7 @@ import type { WalletAccount } from '../../../core/models/wallet_account';
 import { HapticFeedback } from '../../../core/platform/haptics';
 import type { CurrencyService } from '../../../core/services/currency_service';
 import { useS } from '../../../l10n/catalogue_scope';
-import { useServices } from '../../../app/services_context';
+import { useServices } from '../../../shared/services/services_context';
 import { useNavigator } from '../../../shared/navigation/navigation_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { VrIcon } from '../../../shared/widgets/vr_icons';

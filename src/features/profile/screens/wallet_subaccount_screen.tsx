@@ -4,7 +4,7 @@ import type { WalletAccount } from '../../../core/models/wallet_account';
 import { WalletSubaccountService } from '../../../core/services/wallet_subaccount_service';
 import type { S } from '../../../l10n';
 import { useS } from '../../../l10n/catalogue_scope';
-import { useServices } from '../../../app/services_context';
+import { useServices } from '../../../shared/services/services_context';
 import { SensitiveScreenScope } from '../../../shared/security/sensitive_screen_scope';
 import { useNavigator } from '../../../shared/navigation/navigation_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';

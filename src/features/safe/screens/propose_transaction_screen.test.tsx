@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { pushNamed } from '../../../app/app_routes';
-import { ServicesProvider, type AppServices } from '../../../app/services_context';
+import { pushNamed } from '../../../shared/navigation/named_routes';
+import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
 import { ChainEntry } from '../../../core/models/chain_entry';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { WalletAsset } from '../../../core/models/wallet_asset';
@@ -14,6 +14,7 @@ import { SafeProposalContext } from '../models/safe_proposal_context';
 import { SafeScope } from '../models/safe_scope';
 import { SafeWallet } from '../models/safe_wallet';
 import type { SafeTransactionCoordinator } from '../services/safe_transaction_coordinator';
+import '../../../test_support/app_named_routes';
 
 const s = new SEn();
 const OWNER = '0x' + '11'.repeat(20);

@@ -1,8 +1,8 @@
 import { type ReactNode } from 'react';
-import { useServices } from '../../../app/services_context';
+import { useServices } from '../../../shared/services/services_context';
 import type { WalletAsset } from '../../../core/models/wallet_asset';
 import { useS } from '../../../l10n/catalogue_scope';
-import { pushNamed } from '../../../app/app_routes';
+import { pushNamed } from '../../../shared/navigation/named_routes';
 import {
   useNavigator,
   useOverlayHost,

@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { useServices } from '../../../app/services_context';
+import { useServices } from '../../../shared/services/services_context';
 import { ClipboardGuard } from '../../../core/security/clipboard_guard';
 import { useS } from '../../../l10n/catalogue_scope';
 import {

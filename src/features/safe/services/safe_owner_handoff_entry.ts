@@ -1,5 +1,5 @@
-import { pushNamed } from '../../../app/app_routes';
-import type { AppServices } from '../../../app/services_context';
+import { pushNamed } from '../../../shared/navigation/named_routes';
+import type { AppServices } from '../../../shared/services/services_context';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { WalletAsset } from '../../../core/models/wallet_asset';
 import type { S } from '../../../l10n/generated/app_localizations';

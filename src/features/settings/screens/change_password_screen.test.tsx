@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ServicesProvider, type AppServices } from '../../../app/services_context';
+import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
 import { ScreenCaptureGuard } from '../../../core/security/screen_capture_guard';
 import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';

@@ -10,7 +10,7 @@ import {
 } from '../../../shared/navigation/navigation_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
-import { useServices } from '../../../app/services_context';
+import { useServices } from '../../../shared/services/services_context';
 import { SettingsPage, pageStyles as styles } from '../../profile/widgets/settings_page';
 import {
   calculateStrength,

@@ -2,13 +2,14 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SimplePriceStub } from '../../../../dev/rates/simple_price_stub';
-import { pushNamed } from '../../../app/app_routes';
-import { ServicesProvider, type AppServices } from '../../../app/services_context';
+import { pushNamed } from '../../../shared/navigation/named_routes';
+import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
 import { CURRENCY_CURRENT_KEY, CurrencyService } from '../../../core/services/currency_service';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
+import '../../../test_support/app_named_routes';
 
 let stub: SimplePriceStub;
 beforeAll(async () => {

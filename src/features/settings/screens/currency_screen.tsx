@@ -9,7 +9,7 @@ import {
 } from '../../../shared/navigation/navigation_scope';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { PullToRefresh } from '../../wallet/widgets/pull_to_refresh';
-import { useServices } from '../../../app/services_context';
+import { useServices } from '../../../shared/services/services_context';
 import { SettingsPage, pageStyles as styles } from '../../profile/widgets/settings_page';
 
 const FLAGS: Readonly<Record<string, string>> = {

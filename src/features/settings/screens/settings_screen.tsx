@@ -13,7 +13,7 @@ import { showVrConfirmDialog } from '../../../shared/widgets/vr_alert_dialog';
 import { VrManageChainSwitch } from '../../../shared/widgets/vr_manage_chain_switch';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { openAppLockPinScreen } from '../../app_lock/app_lock_pin_screen';
-import { useServices } from '../../../app/services_context';
+import { useServices } from '../../../shared/services/services_context';
 import { SettingsPage, pageStyles as styles } from '../../profile/widgets/settings_page';
 import {
   builtInTexts,

@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { useOptionalServices } from '../../../app/services_context';
+import { useOptionalServices } from '../../../shared/services/services_context';
 import { useS } from '../../../l10n/catalogue_scope';
 import type { S } from '../../../l10n';
 import { ExternalLinkSafetyService } from '../../../shared/links/external_link_safety_service';

@@ -1,6 +1,6 @@
 import { openMemeTradingDetail } from '../../market/detail/meme_trading_detail_screen';
 import { type ReactNode } from 'react';
-import { useOptionalServices } from '../../../app/services_context';
+import { useOptionalServices } from '../../../shared/services/services_context';
 import { Logger } from '../../../core/platform/logger';
 import { useS } from '../../../l10n/catalogue_scope';
 import type { S } from '../../../l10n';

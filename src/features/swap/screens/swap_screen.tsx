@@ -8,7 +8,7 @@ import { RpcUrlCacheService } from '../../../core/services/rpc_url_cache_service
 import { WalletAssetCache } from '../../../core/cache/wallet_asset_cache';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { PollingMixin } from '../../../core/utils/polling_mixin';
-import { useOptionalServices } from '../../../app/services_context';
+import { useOptionalServices } from '../../../shared/services/services_context';
 import { useS } from '../../../l10n/catalogue_scope';
 import type { S } from '../../../l10n';
 import {

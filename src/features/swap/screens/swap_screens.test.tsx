@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { StrictMode, type ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ServicesProvider, type AppServices } from '../../../app/services_context';
+import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
 import { DisplayHosts } from '../../../core/config/display_hosts';
 import type { JsonMap } from '../../../core/models/json_value';
 import { ManualAppLifecycle } from '../../../core/platform/app_lifecycle';

@@ -1,4 +1,4 @@
-import { openPushWebsite } from '../../../app/root_shell_routing';
+import { openPushWebsite } from '../../../shared/links/push_website_open';
 import { ChainType } from '../../../core/models/chain_info';
 import { ChainRegistry } from '../../../core/models/chain_registry';
 import type { WalletAccount } from '../../../core/models/wallet_account';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPublicClient, http } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { startAnvil, ANVIL_DEV_KEYS, type AnvilNode } from '../../../../dev/evm/anvil';
-import { AppTabNotifier } from '../../../app/root_shell_controller';
+import { AppTabNotifier } from '../../../shared/navigation/app_tab_notifier';
 import { DiskCache } from '../../../core/cache/disk_cache';
 import { WalletAssetCache } from '../../../core/cache/wallet_asset_cache';
 import { ChainEntry } from '../../../core/models/chain_entry';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppTabNotifier } from '../../../app/root_shell_controller';
+import { AppTabNotifier } from '../../../shared/navigation/app_tab_notifier';
 import { TransferSuccessEvent, VorlaEventBus } from '../../../core/events/event_bus';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { Logger } from '../../../core/platform/logger';

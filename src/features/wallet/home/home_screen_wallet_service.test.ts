@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppTabNotifier } from '../../../app/root_shell_controller';
+import { AppTabNotifier } from '../../../shared/navigation/app_tab_notifier';
 import { WalletService } from '../../../core/services/wallet_service';
 import { NO_STARTUP_MIGRATIONS } from '../../../core/services/wallet_service';
 import { createMemoryPlatform } from '../../../platform/memory/memory_platform';

@@ -3,6 +3,7 @@ import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import { wallet } from './home_test_fixtures';
 import { chatPauseOf, createHomeNavBarController, walletConnectScanOf } from './home_screen_wiring';
 import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import '../../../test_support/app_named_routes';
 
 describe('home wiring', () => {
   it('the chip opens the node settings route and probes again when it closes', async () => {

@@ -1,5 +1,5 @@
-import { pushNamed } from '../../../app/app_routes';
-import type { AppServices } from '../../../app/services_context';
+import { pushNamed } from '../../../shared/navigation/named_routes';
+import type { AppServices } from '../../../shared/services/services_context';
 import { RpcClient } from '../../../core/network/rpc_client';
 import { VorlaApi } from '../../../core/network/vorla_api';
 import { ScreenCaptureGuard } from '../../../core/security/screen_capture_guard';

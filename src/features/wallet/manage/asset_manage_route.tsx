@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
-import { pushNamed } from '../../../app/app_routes';
-import { useServices } from '../../../app/services_context';
+import { pushNamed } from '../../../shared/navigation/named_routes';
+import { useServices } from '../../../shared/services/services_context';
 import { WalletAssetCache } from '../../../core/cache/wallet_asset_cache';
 import { Logger } from '../../../core/platform/logger';
 import { VorlaApi } from '../../../core/network/vorla_api';

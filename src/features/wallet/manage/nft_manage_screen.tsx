@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useServices } from '../../../app/services_context';
+import { useServices } from '../../../shared/services/services_context';
 import { NftApi } from '../../../core/network/nft_api';
 import { VorlaApi } from '../../../core/network/vorla_api';
 import { LocaleService } from '../../../core/services/locale_service';

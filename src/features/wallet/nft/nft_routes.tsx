@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
-import { pushNamed, type RouteArguments } from '../../../app/app_routes';
-import { useServices, type AppServices } from '../../../app/services_context';
+import { pushNamed, type RouteArguments } from '../../../shared/navigation/named_routes';
+import { useServices, type AppServices } from '../../../shared/services/services_context';
 import { VrNulsNerveSigner } from '../../../core/crypto/nuls/vr_nuls_nerve_signer';
 import { ClipboardGuard } from '../../../core/security/clipboard_guard';
 import type { S } from '../../../l10n';

@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { useServices } from '../../../app/services_context';
+import { useServices } from '../../../shared/services/services_context';
 import { WalletAsset } from '../../../core/models/wallet_asset';
 import { ClipboardGuard } from '../../../core/security/clipboard_guard';
 import { ChainConfigService } from '../../../core/services/chain_config_service';

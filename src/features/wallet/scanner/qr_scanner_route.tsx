@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
-import { pushNamed, type RouteArguments } from '../../../app/app_routes';
-import { useOptionalServices } from '../../../app/services_context';
+import { pushNamed, type RouteArguments } from '../../../shared/navigation/named_routes';
+import { useOptionalServices } from '../../../shared/services/services_context';
 import { ManualAppLifecycle } from '../../../core/platform/app_lifecycle';
 import { SystemClock } from '../../../core/platform/clock';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';

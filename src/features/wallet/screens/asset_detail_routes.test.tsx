@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AppServices } from '../../../app/services_context';
-import { ServicesProvider } from '../../../app/services_context';
+import type { AppServices } from '../../../shared/services/services_context';
+import { ServicesProvider } from '../../../shared/services/services_context';
 import { ExplorerEndpoints } from '../../../core/config/explorer_endpoints';
 import type { HttpClient } from '../../../core/platform/http_client';
 import { AppTheme } from '../../../core/theme/app_theme';

@@ -1,6 +1,6 @@
 import { useMemo, type ReactNode } from 'react';
-import { pushNamed } from '../../../app/app_routes';
-import { useServices } from '../../../app/services_context';
+import { pushNamed } from '../../../shared/navigation/named_routes';
+import { useServices } from '../../../shared/services/services_context';
 import { AssetTransactionCache } from '../../../core/cache/asset_transaction_cache';
 import type { MarketPoolItem } from '../../../core/models/market_pool_item';
 import type { WalletAsset } from '../../../core/models/wallet_asset';

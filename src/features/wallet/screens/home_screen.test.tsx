@@ -16,7 +16,7 @@ import {
   homeAccount,
   homeAsset,
 } from '../../../test_support/home_wallet_fixture';
-import { AppTabNotifier } from '../../../app/root_shell_controller';
+import { AppTabNotifier } from '../../../shared/navigation/app_tab_notifier';
 import { HomeScreenController } from '../home/home_screen_controller';
 import {
   HomeScope,

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ServicesProvider, type AppServices } from '../../../app/services_context';
+import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
@@ -15,6 +15,7 @@ import {
   wcRelayHint,
   wcSessionAccount,
 } from './wc_session_screens';
+import '../../../test_support/app_named_routes';
 
 const A = '0x1111111111111111111111111111111111111111';
 const B = '0x2222222222222222222222222222222222222222';

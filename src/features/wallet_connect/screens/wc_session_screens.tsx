@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { pushNamed } from '../../../app/app_routes';
-import { useServices } from '../../../app/services_context';
+import { pushNamed } from '../../../shared/navigation/named_routes';
+import { useServices } from '../../../shared/services/services_context';
 import { WcRelaySettings } from '../../../core/config/wc_relay_settings';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { Logger } from '../../../core/platform/logger';

@@ -1,35 +1,25 @@
 import type { ReactNode } from 'react';
-import { ShareService } from '../core/services/share_service';
-import { ClipboardGuard } from '../core/security/clipboard_guard';
-import type { S } from '../l10n';
-import { LocaleService } from '../core/services/locale_service';
-import { catalogueFor } from '../l10n/lookup_s';
-import { Locale } from '../l10n/locale';
-import { LandedMomentsChat } from '../features/chat/screens/moments_port';
-import { MomentsScope, type MomentsDeps } from '../features/chat/screens/moments_scope';
-import {
-  EditProfileScreen,
-  identityBindingSourceOf,
-} from '../features/chat/screens/edit_profile_screen';
-import {
-  FollowingListScreen,
-  ListsScreen,
-  MutedUsersScreen,
-} from '../features/chat/screens/people_screens';
-import {
-  HashtagFeedScreen,
-  MomentSearchScreen,
-} from '../features/chat/screens/moment_live_screens';
-import { NostrProfile } from '../features/chat/models/nostr_profile';
-import type { UnlockDialogEnv } from '../features/chat/widgets/unlock_dialog';
-import { showUnlockDialog } from '../features/chat/widgets/unlock_dialog';
-import { ExternalLinkSafetyService } from '../shared/links/external_link_safety_service';
-import { openExternalLinkWithWarning } from '../shared/links/external_link_warning';
-import { WebShareTarget } from '../platform/web/web_share_target';
-import { WebUrlLauncher } from '../platform/web/web_url_launcher';
-import { pushNamed } from './app_routes';
-import { useServices, type AppServices } from './services_context';
-import { useNavigator } from '../shared/navigation/navigation_scope';
+import { ShareService } from '../../../core/services/share_service';
+import { ClipboardGuard } from '../../../core/security/clipboard_guard';
+import type { S } from '../../../l10n';
+import { LocaleService } from '../../../core/services/locale_service';
+import { catalogueFor } from '../../../l10n/lookup_s';
+import { Locale } from '../../../l10n/locale';
+import { LandedMomentsChat } from './moments_port';
+import { MomentsScope, type MomentsDeps } from './moments_scope';
+import { EditProfileScreen, identityBindingSourceOf } from './edit_profile_screen';
+import { FollowingListScreen, ListsScreen, MutedUsersScreen } from './people_screens';
+import { HashtagFeedScreen, MomentSearchScreen } from './moment_live_screens';
+import { NostrProfile } from '../models/nostr_profile';
+import type { UnlockDialogEnv } from '../widgets/unlock_dialog';
+import { showUnlockDialog } from '../widgets/unlock_dialog';
+import { ExternalLinkSafetyService } from '../../../shared/links/external_link_safety_service';
+import { openExternalLinkWithWarning } from '../../../shared/links/external_link_warning';
+import { WebShareTarget } from '../../../platform/web/web_share_target';
+import { WebUrlLauncher } from '../../../platform/web/web_url_launcher';
+import { pushNamed } from '../../../shared/navigation/named_routes';
+import { useServices, type AppServices } from '../../../shared/services/services_context';
+import { useNavigator } from '../../../shared/navigation/navigation_scope';
 
 const built = new WeakMap<AppServices, MomentsDeps>();
 

@@ -1,5 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { VorlaAppState } from './vorla_app_state';
+// Type-only: the composition's state defines what the scope holds; nothing of the app is loaded.
+import type { VorlaAppState } from '../../app/vorla_app_state';
 
 /**
  * The service scope: the long-lived services the root app state builds once,

@@ -1,0 +1,111 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CatalogueProvider } from '../l10n/catalogue_scope';
+import { SEn } from '../l10n';
+import { LazyChunk, lazyPage, lazyRoute } from './lazy_route';
+
+interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: Error): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A screen module that counts its mounts. */
+function screenModule() {
+  const mounts: string[] = [];
+  function Screen({ label }: { label: string }): ReactNode {
+    useEffect(() => {
+      mounts.push(label);
+    }, [label]);
+    return <p data-testid="screen">{label}</p>;
+  }
+  return { module: { Screen }, mounts };
+}
+
+// Rendered inside an awaited act, as a screen that suspends must be.
+async function show(ui: ReactNode) {
+  let result!: ReturnType<typeof render>;
+  await act(async () => {
+    result = render(<CatalogueProvider catalogue={new SEn()}>{ui}</CatalogueProvider>);
+  });
+  return result;
+}
+
+afterEach(cleanup);
+
+describe('lazily loaded routes', () => {
+  it('shows the pending page, then the screen; a second opening neither waits nor fetches', async () => {
+    const { module, mounts } = screenModule();
+    const load = deferred<typeof module>();
+    let fetches = 0;
+    const chunk = new LazyChunk(() => {
+      fetches++;
+      return load.promise;
+    });
+    const build = lazyRoute(chunk, (m, a) => <m.Screen label={String(a['label'])} />);
+    const first = await show(build({ label: 'one' }, '/x'));
+    expect(screen.getByTestId('route-pending')).toBeTruthy();
+    await act(async () => load.resolve(module));
+    expect((await screen.findByTestId('screen')).textContent).toBe('one');
+    first.unmount();
+    await show(build({ label: 'two' }, '/x'));
+    // Rendered in the same pass, with no pending frame.
+    expect(screen.getByTestId('screen').textContent).toBe('two');
+    expect(screen.queryByTestId('route-pending')).toBeNull();
+    expect(fetches).toBe(1);
+    expect(mounts).toContain('two');
+  });
+
+  it('a parent that renders again after the load keeps the same screen mounted', async () => {
+    const { module, mounts } = screenModule();
+    const chunk = new LazyChunk(() => Promise.resolve(module));
+    const page = lazyPage(chunk, (m) => <m.Screen label="tab" />);
+    let bump: () => void = () => undefined;
+    function Parent(): ReactNode {
+      const [n, setN] = useState(0);
+      bump = () => setN(n + 1);
+      return <div data-n={n}>{page()}</div>;
+    }
+    await show(<Parent />);
+    await screen.findByTestId('screen');
+    const shown = screen.getByTestId('screen');
+    act(() => bump());
+    act(() => bump());
+    // The same element: the screen (and what it awaits) was not remounted.
+    expect(screen.getByTestId('screen')).toBe(shown);
+    expect(mounts.length).toBeGreaterThan(0);
+  });
+
+  it('a chunk that cannot be fetched shows the retry view; the retry fetches again', async () => {
+    const { module } = screenModule();
+    const attempts: Deferred<typeof module>[] = [];
+    const chunk = new LazyChunk(() => {
+      const next = deferred<typeof module>();
+      attempts.push(next);
+      return next.promise;
+    });
+    await show(lazyRoute(chunk, (m) => <m.Screen label="late" />)({}, '/x'));
+    await act(async () =>
+      attempts[0]!.reject(new TypeError('Failed to fetch dynamically imported module')),
+    );
+    const failed = await screen.findByTestId('route-load-failed');
+    expect(failed.textContent).toContain('Failed to load');
+    expect(chunk.loaded).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Retry' })));
+    expect(await screen.findByTestId('route-pending')).toBeTruthy();
+    expect(attempts).toHaveLength(2);
+    await act(async () => attempts[1]!.resolve(module));
+    expect((await screen.findByTestId('screen')).textContent).toBe('late');
+  });
+});

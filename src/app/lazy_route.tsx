@@ -1,0 +1,128 @@
+import { Component, Suspense, use, useReducer, type ReactNode } from 'react';
+import { useS } from '../l10n/catalogue_scope';
+import type { RouteArguments } from '../shared/navigation/named_routes';
+import { AsyncContent } from '../shared/widgets/async_content';
+import styles from './lazy_route.module.css';
+
+/**
+ * One module loaded on first use. Once it has loaded, screens built from it
+ * render at once (no pending frame, and nothing more to fetch offline). A
+ * failed load stays failed until {@link LazyChunk.retry}, so the view can
+ * show the failure instead of fetching again on every render.
+ */
+export class LazyChunk<M> {
+  private _module: { readonly value: M } | null = null;
+  private _pending: Promise<M> | null = null;
+  private _failed = false;
+
+  constructor(private readonly _load: () => Promise<M>) {}
+
+  get loaded(): M | null {
+    return this._module === null ? null : this._module.value;
+  }
+
+  load(): Promise<M> {
+    this._pending ??= this._load().then(
+      (value) => {
+        this._module = { value };
+        // Marked as React marks a settled thenable, so `use` reads it without suspending.
+        Object.assign(this._pending!, { status: 'fulfilled', value });
+        return value;
+      },
+      (error: unknown) => {
+        this._failed = true;
+        throw error instanceof Error ? error : new Error(String(error));
+      },
+    );
+    return this._pending;
+  }
+
+  /** Forgets a failed load; the next {@link load} fetches again. */
+  retry(): void {
+    if (!this._failed) return;
+    this._failed = false;
+    this._pending = null;
+  }
+}
+
+/** What a blank page shows while its code arrives: the app background and a spinner. */
+export function RoutePending(): ReactNode {
+  return (
+    <div className={styles.page} data-testid="route-pending">
+      <AsyncContent state="loading" />
+    </div>
+  );
+}
+
+function RouteLoadFailed({ onRetry }: { onRetry: () => void }): ReactNode {
+  const s = useS();
+  return (
+    <div className={styles.page} data-testid="route-load-failed">
+      <AsyncContent state="error" errorMessage={s.failedToLoad} onRetry={onRetry} />
+    </div>
+  );
+}
+
+interface BoundaryProps {
+  readonly children: ReactNode;
+  readonly onRetry: () => void;
+}
+
+/** Catches a chunk that could not be fetched (offline, a new deploy) and offers a retry. */
+class ChunkLoadBoundary extends Component<BoundaryProps, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return <RouteLoadFailed onRetry={this.props.onRetry} />;
+  }
+}
+
+function Loaded<M>(props: { chunk: LazyChunk<M>; view: (module: M) => ReactNode }): ReactNode {
+  // A loaded module renders at once; only the first showing waits for it.
+  return props.view(use(props.chunk.load()));
+}
+
+// The same element tree whether or not the module has loaded, so a parent's
+// re-render never remounts the screen below.
+function LazyView<M>(props: { chunk: LazyChunk<M>; view: (module: M) => ReactNode }): ReactNode {
+  const [attempt, retry] = useReducer((n: number) => n + 1, 0);
+  return (
+    <ChunkLoadBoundary
+      key={attempt}
+      onRetry={() => {
+        props.chunk.retry();
+        retry();
+      }}
+    >
+      <Suspense fallback={<RoutePending />}>
+        <Loaded chunk={props.chunk} view={props.view} />
+      </Suspense>
+    </ChunkLoadBoundary>
+  );
+}
+
+export type RouteBuild = (args: RouteArguments, route: string) => ReactNode;
+
+/**
+ * A named route whose screen lives in a module of its own: `render` gets the
+ * loaded module and returns elements (it runs during render, so it calls no hooks).
+ */
+export function lazyRoute<M>(
+  chunk: LazyChunk<M>,
+  render: (module: M, args: RouteArguments, route: string) => ReactNode,
+): RouteBuild {
+  return (args, route) => <LazyView chunk={chunk} view={(m) => render(m, args, route)} />;
+}
+
+/** A page (a root tab) whose code loads with its first showing. */
+export function lazyPage<M>(
+  chunk: LazyChunk<M>,
+  render: (module: M) => ReactNode,
+): () => ReactNode {
+  return () => <LazyView chunk={chunk} view={render} />;
+}

@@ -1,0 +1,143 @@
+import type { WalletAccount } from '../../../core/models/wallet_account';
+import { VorlaApi } from '../../../core/network/vorla_api';
+import { ClipboardGuard } from '../../../core/security/clipboard_guard';
+import { ChainConfigService } from '../../../core/services/chain_config_service';
+import { LocaleService } from '../../../core/services/locale_service';
+import type { S } from '../../../l10n';
+import { isDappUrlBlacklisted } from '../../../shared/links/dapp_blacklist';
+import { pushNamed } from '../../../shared/navigation/named_routes';
+import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
+import type { VrOverlayHost } from '../../../shared/navigation/vr_overlay_host';
+import type { AppServices } from '../../../shared/services/services_context';
+import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
+import { SafeOwnerHandoff } from '../../safe/services/safe_owner_handoff';
+import { SafeScope } from '../../safe/models/safe_scope';
+import { SafeListScreen } from '../../safe/screens/safe_list_screen';
+import { SafeNetworkRegistry } from '../../safe/services/safe_network_registry';
+import { homeWalletConnectPortOf } from '../../wallet_connect/services/wallet_connect_setup';
+import type { SafeOwnerHandoff as WalletSafeHandoff } from '../services/safe_owner_handoff';
+import { appWalletOnboardingRoutes, WalletRoutes } from '../wallet_onboarding_routes';
+import type { HomeQrRouter } from './home_qr_router';
+import type { HomeNavigation, HomeViewDeps } from './home_scope';
+import { createHomeNavBarController } from './home_screen_wiring';
+
+/** Named routes that may still be placeholders; a refused push opens nothing. */
+export function openNamedRoute(
+  navigator: VrNavigator,
+  name: string,
+  args?: Record<string, unknown>,
+): Promise<void> {
+  return pushNamed(navigator, name, args).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+export function homeNavigation(
+  navigator: VrNavigator,
+  overlay: VrOverlayHost,
+  s: () => S,
+  qr: () => HomeQrRouter,
+  safe?: WalletSafeHandoff,
+): HomeNavigation {
+  const language = () => LocaleService.instance.apiLanguageCode;
+  return {
+    openTransfer: (account, asset) =>
+      openNamedRoute(navigator, '/wallet/send', {
+        walletId: account.id,
+        asset: asset ?? undefined,
+      }),
+    openSafeProposal: (account, asset) =>
+      safe ? safe.proposeTransfer(account, asset) : Promise.resolve(),
+    openAssetDetail: (asset) => openNamedRoute(navigator, '/wallet/asset-detail', { asset }),
+    openAssetManage: () => openNamedRoute(navigator, '/wallet/asset-manage'),
+    openNftManage: () => openNamedRoute(navigator, '/wallet/nft-manage'),
+    openNftDetail: (nft) =>
+      openNamedRoute(navigator, '/wallet/nft-collection', { collection: { ...nft } }),
+    openReceive: (account) =>
+      openNamedRoute(navigator, '/wallet/receive', { walletId: account.id }),
+    openBtcFormatPicker: (account) =>
+      openNamedRoute(navigator, '/wallet/btc-address-format', { walletId: account.id }),
+    openManageNetwork: () =>
+      openNamedRoute(navigator, WalletRoutes.manageNetwork, { importFlow: false }),
+    openAddAccount: () => openNamedRoute(navigator, '/profile/add-account'),
+    openWalletConnectList: () => openNamedRoute(navigator, '/wc/sessions'),
+    scan: () =>
+      pushNamed<string>(navigator, WalletRoutes.qrScanner).then(
+        (text) => (typeof text === 'string' ? text : null),
+        () => null,
+      ),
+    routeScannedText: (text: string, account: WalletAccount) => qr().handle(text, account),
+    // The card's explorer and partner pages open in the in-app browser, where the
+    // wallet's provider is injected, once the blocklist has cleared them.
+    openWebPage: async (url, title) => {
+      let blocked: boolean;
+      try {
+        blocked = await isDappUrlBlacklisted(VorlaApi.client, language(), url);
+      } catch {
+        blocked = true;
+      }
+      if (blocked) {
+        showVrSnackBar(overlay, s().linkOpenRefused);
+        return;
+      }
+      await appWalletOnboardingRoutes.openBrowser(navigator, url, title);
+    },
+  };
+}
+
+export function buildHomeViewDeps(
+  services: AppServices,
+  navigation: HomeNavigation,
+  navigator: VrNavigator,
+): HomeViewDeps {
+  const { platform, walletService } = services;
+  const config = () => ChainConfigService.instance;
+  // The home lives as long as the app: its registry caches each chain's answer once.
+  const safeRegistry = new SafeNetworkRegistry({ http: platform.http });
+  return {
+    wallet: walletService,
+    preferences: platform.preferences,
+    clock: platform.clock,
+    http: platform.http,
+    post: (path, body) => VorlaApi.post(path, body),
+    languageCode: () => LocaleService.instance.apiLanguageCode,
+    chainConfigItems: async () => {
+      await config().ensureLoaded();
+      return config().rawItems;
+    },
+    heldConfigItems: () => config().rawItems,
+    lightIconUrl: (code) => config().lightIconUrlForWalletChain(code),
+    chainIconUrls: (code) => [
+      config().iconUrlForWalletChain(code),
+      ...config().iconFallbackUrlsForWalletChain(code),
+    ],
+    copyText: (text) => ClipboardGuard.instance.copyPlain(text),
+    navigation,
+    createNavBarController: () => createHomeNavBarController(services, navigator),
+    walletConnect: homeWalletConnectPortOf(services.walletConnectService),
+    safeHandoffBusy: () => SafeOwnerHandoff.isBusy(walletService),
+    safeAvailable: async (account) => {
+      const scope = SafeScope.fromWallet(account, 0);
+      if (!scope) return false;
+      return (await safeRegistry.resolve(scope)).isSupported;
+    },
+    safeTab: () => <SafeListScreen embedded />,
+  };
+}
+
+/**
+ * The home's view services for a sheet opened elsewhere (the account and chain
+ * picker of the Discover tab); that sheet neither scans nor routes scans.
+ */
+export function accountSheetDeps(
+  services: AppServices,
+  navigator: VrNavigator,
+  overlay: VrOverlayHost,
+  s: () => S,
+): HomeViewDeps {
+  const navigation = homeNavigation(navigator, overlay, s, () => {
+    throw new Error('No scanner on this sheet');
+  });
+  return buildHomeViewDeps(services, navigation, navigator);
+}
