@@ -16,6 +16,7 @@ import { installPushServices } from './push_setup';
 import { AppTabNotifier } from '../shared/navigation/app_tab_notifier';
 import { ServicesProvider, type AppServices } from '../shared/services/services_context';
 import { installShellServices } from './shell_services';
+import '../test_support/app_named_routes';
 
 const DAPP_BROWSER = '/dapp/browser';
 const QR_SCANNER = '/qr/scan';

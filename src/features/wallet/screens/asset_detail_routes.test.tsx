@@ -14,6 +14,7 @@ import { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import { VrOverlayHost } from '../../../shared/navigation/vr_overlay_host';
 import { VrUiRoot } from '../../../shared/navigation/vr_ui_root';
 import { ManualFrameSource } from '../../../shared/services/frame_source';
+import '../../../test_support/app_named_routes';
 import { assetOf, txRow, walletWith } from '../../../test_support/asset_detail_test_kit';
 import {
   ASSET_DETAIL_ROUTE,
