@@ -50,10 +50,11 @@ import {
   WcConnectQuestion,
   type WcWalletSwitcher,
 } from './wc_proposal_sub_sheets';
+import type { WcBiometricUnlock } from '../services/wc_biometric_unlock';
+import { useWcPasswordStep, type WcKeySource } from './wc_password_step';
 import styles from './wc_session_modal.module.css';
 
-/** Where the sheet gets the account key: null for a wrong password. */
-export type WcKeySource = (account: WalletAccount, password: string) => Promise<string | null>;
+export type { WcKeySource } from './wc_password_step';
 
 /** An address longer than 12 characters as its first 6, "..." and last 6. */
 export function shortWcAddress(address: string): string {
@@ -412,11 +413,12 @@ function RequestSheet(props: {
   readonly nodes: WcEvmNodes | null;
   readonly aptosNode: AptosNodeEnv | null;
   readonly chainSwitch: ChainSwitchWallets | null;
+  readonly biometric: WcBiometricUnlock | null;
 }): ReactNode {
   const s = useS();
   const { service, request } = props;
   const [planned] = useState(() => planOf(service, request, props.account(), props.aptosNode));
-  const [password, setPassword] = useState('');
+  const step = useWcPasswordStep(props.account(), props.biometric, s.wcSignaturePrompt);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const peer = service.getActiveSessions()[request.topic]?.peer.metadata ?? {
@@ -470,11 +472,14 @@ function RequestSheet(props: {
         chainPlan !== null && wcChainKeyKind(chainPlan) === 'tron'
           ? props.tronKeyFor
           : props.keyFor;
-      const key = await keyFor(account, password);
-      if (key === null) {
+      const unlocked = await step.unlock(account, keyFor);
+      // A refused or cancelled biometric prompt leaves the typed password to try.
+      if (unlocked.kind === 'fallback') return;
+      if (unlocked.kind === 'wrong') {
         setError(s.wcPasswordIncorrect);
         return;
       }
+      const key = unlocked.key;
       const result =
         aptosPlan !== null && prepared !== null && aptosNode !== null
           ? await wcSignAptosTransaction(aptosNode, prepared, key)
@@ -547,7 +552,7 @@ function RequestSheet(props: {
           ? busy
             ? null
             : () => void answerKeyless()
-          : signable && !busy && password !== ''
+          : signable && !busy && step.ready
             ? () => void approve()
             : null
       }
@@ -562,6 +567,7 @@ function RequestSheet(props: {
           account={props.account}
           keyFor={props.keyFor}
           nodes={props.nodes}
+          biometric={props.biometric}
         />
       ) : null}
       {'refusal' in planned ? (
@@ -607,13 +613,14 @@ function RequestSheet(props: {
       {plan?.kind === 'typed_data' ? (
         <div className={`${styles.row} ${styles.mono}`}>{plan.json}</div>
       ) : null}
-      {signable ? (
+      {signable && step.mode === 'typed' ? (
         <input
           className={styles.row}
           type="password"
           aria-label={s.wcSignaturePrompt}
-          value={password}
-          onChange={(e) => setPassword(e.target.value)}
+          value={step.password}
+          disabled={busy}
+          onChange={(e) => step.setPassword(e.target.value)}
         />
       ) : null}
       {error ? (
@@ -644,6 +651,8 @@ export function WCSessionModal(props: {
   readonly aptosNode?: AptosNodeEnv | null;
   /** Where a granted chain switch is carried out; without it a switch can only be refused. */
   readonly chainSwitch?: ChainSwitchWallets | null;
+  /** The biometric way to the password; without it the password is always typed. */
+  readonly biometric?: WcBiometricUnlock | null;
 }): ReactNode {
   // The generation too: a switch made from the proposal sheet redraws it for the new account.
   const { item } = useNotifier(
@@ -685,6 +694,7 @@ export function WCSessionModal(props: {
           nodes={props.evmNodes ?? null}
           aptosNode={props.aptosNode ?? null}
           chainSwitch={props.chainSwitch ?? null}
+          biometric={props.biometric ?? null}
         />
       );
   }
