@@ -131,6 +131,7 @@ export function VorlaApp({ state, systemUi }: { state: VorlaAppState; systemUi: 
             aptosNode={wcAptosNode}
             chainSwitch={state.walletService}
             biometric={wcBiometric}
+            suiHttp={state.platform.http}
           />
         )}
       </CatalogueScope>

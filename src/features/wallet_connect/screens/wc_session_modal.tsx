@@ -32,9 +32,11 @@ import {
   wcChainSheet,
   wcSignChainRequest,
   type WcChainRequestPlan,
+  wcExecuteSuiTransaction,
   wcPrepareAptosTransaction,
   wcSignAptosTransaction,
 } from '../services/wc_chain_request_rules';
+import type { HttpClient } from '../../../core/platform/http_client';
 import type { WcAuthRequest, WcSessionRequest } from '../services/wc_sdk';
 import { Logger } from '../../../core/platform/logger';
 import type { WcEvmNodes } from '../services/wc_evm_transaction';
@@ -414,6 +416,7 @@ function RequestSheet(props: {
   readonly aptosNode: AptosNodeEnv | null;
   readonly chainSwitch: ChainSwitchWallets | null;
   readonly biometric: WcBiometricUnlock | null;
+  readonly suiHttp: HttpClient | null;
 }): ReactNode {
   const s = useS();
   const { service, request } = props;
@@ -480,12 +483,18 @@ function RequestSheet(props: {
         return;
       }
       const key = unlocked.key;
+      const suiExecution =
+        chainPlan?.kind === 'sui_transaction' && chainPlan.execute ? chainPlan : null;
+      if (suiExecution !== null && props.suiHttp === null)
+        throw new Error('No SUI node to execute on');
       const result =
         aptosPlan !== null && prepared !== null && aptosNode !== null
           ? await wcSignAptosTransaction(aptosNode, prepared, key)
-          : chainPlan !== null
-            ? wcSignChainRequest(chainPlan, key)
-            : wcSignEvmMessage(plan!, key);
+          : suiExecution !== null && props.suiHttp !== null
+            ? await wcExecuteSuiTransaction(props.suiHttp, suiExecution, key)
+            : chainPlan !== null
+              ? wcSignChainRequest(chainPlan, key)
+              : wcSignEvmMessage(plan!, key);
       await service.approveRequest(request.id, result, request.topic);
     } catch {
       setError(s.wcSignatureFailed);
@@ -653,6 +662,8 @@ export function WCSessionModal(props: {
   readonly chainSwitch?: ChainSwitchWallets | null;
   /** The biometric way to the password; without it the password is always typed. */
   readonly biometric?: WcBiometricUnlock | null;
+  /** The HTTP port SUI transactions are executed through; without it they cannot be executed. */
+  readonly suiHttp?: HttpClient | null;
 }): ReactNode {
   // The generation too: a switch made from the proposal sheet redraws it for the new account.
   const { item } = useNotifier(
@@ -695,6 +706,7 @@ export function WCSessionModal(props: {
           aptosNode={props.aptosNode ?? null}
           chainSwitch={props.chainSwitch ?? null}
           biometric={props.biometric ?? null}
+          suiHttp={props.suiHttp ?? null}
         />
       );
   }
