@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
-import { recoverMessageAddress } from 'viem';
+import { recoverMessageAddress, stringToHex, verifyMessage, type Hex } from 'viem';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestDappServer, type TestDappServer } from '../dev/dapp/test_dapp_server';
@@ -16,7 +16,10 @@ import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { findChromium } from './support/browser';
 import { importPhraseAtFirstRun } from './support/onboarding';
+import { qrClip } from './support/qr_clip';
 import { serveStatic } from './support/static_server';
+import { serveWcDappPage } from './support/wc_dapp_site';
+import type { WcDappPageApi } from '../dev/wc_relay/page/wc_dapp_page';
 
 // The local build on a stack of its own; the loopback test DApp on an https
 // origin of its own is opened from Discover, connected, put aside as a tab.
@@ -35,6 +38,7 @@ type DappWindow = {
 let stack: LocalStack;
 let app: Awaited<ReturnType<typeof serveStatic>>;
 let dapp: TestDappServer;
+let wcSite: Awaited<ReturnType<typeof serveWcDappPage>>;
 let context: BrowserContext;
 let work = '';
 const pageErrors: string[] = [];
@@ -45,20 +49,30 @@ beforeAll(async () => {
     [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
   });
   dapp = await startTestDappServer();
+  wcSite = await serveWcDappPage();
   work = mkdtempSync(join(tmpdir(), 'vorla-dapp-wc-'));
+  // The camera reads the clip when it opens; the DApp's URI is written in before the scan.
+  writeFileSync(join(work, 'qr.y4m'), qrClip('wc:placeholder'));
   context = await chromium.launchPersistentContext(join(work, 'profile'), {
     executablePath: findChromium(),
     headless: true,
     locale: 'en-US',
     // The test DApp uses a throw-away certificate on loopback.
     ignoreHTTPSErrors: true,
-    args: ['--disable-gpu', '--no-first-run'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${join(work, 'qr.y4m')}`,
+    ],
   });
+  await context.grantPermissions(['camera'], { origin: app.url });
 }, 180_000);
 
 afterAll(async () => {
   await context?.close();
   await dapp?.close();
+  await wcSite?.close();
   await app?.close();
   await stack?.stop();
   if (work) rmSync(work, { recursive: true, force: true });
@@ -120,7 +134,19 @@ it('opens the test DApp from Discover, connects and signs, and keeps it as a tab
     const signature = (await signed).result as `0x${string}`;
     expect(await recoverMessageAddress({ message: 'hello', signature })).toBe(OWNER);
 
-    // 3. Put aside: the tab card shows the drawn picture of the page.
+    // 3. The menu's account sheet moves the wallet to a chain outside EVM and back;
+    // a page that is not the maker's keeps its EVM chain and account throughout.
+    for (const code of ['TRON', 'ETH']) {
+      await browser.getByRole('button', { name: 'More' }).click();
+      await page.getByRole('button', { name: 'Switch Account' }).click();
+      await page.locator(`[data-testid="sheet-chain"][data-chain="${code}"]`).click();
+      await expect
+        .poll(() => request(frame, 'eth_chainId'), { timeout: 15_000 })
+        .toEqual({ result: '0x1' });
+      expect(await request(frame, 'eth_accounts')).toEqual({ result: [OWNER] });
+    }
+
+    // 4. Put aside: the tab card shows the drawn picture of the page.
     await browser.getByRole('button', { name: 'Minimize' }).click();
     await browser.waitFor({ state: 'detached', timeout: 15_000 });
     await page.getByTestId('discover-tab-counter').click();
@@ -129,9 +155,79 @@ it('opens the test DApp from Discover, connects and signs, and keeps it as a tab
     expect(await card.textContent()).toContain('Test DApp');
     const picture = card.locator('img[src^="blob:"]');
     await picture.waitFor({ timeout: 15_000 });
+    // The card drawn for a page of another origin: its accent band is in the picture.
     const shot = PNG.sync.read(await picture.screenshot());
-    expect(shot.width).toBeGreaterThan(40);
+    let accent = 0;
+    for (let i = 0; i < shot.data.length; i += 4) {
+      const [r, g, b] = [shot.data[i]!, shot.data[i + 1]!, shot.data[i + 2]!];
+      if (Math.abs(r - 0x1b) < 24 && Math.abs(g - 0xd0) < 24 && Math.abs(b - 0xaa) < 24) accent++;
+    }
+    expect(accent).toBeGreaterThan(50);
+    await page.screenshot({ path: join(work, 'tab_cards.png') });
+    await page.getByTestId('dapp-tabs').getByRole('button', { name: 'Close' }).first().click();
   });
+
+  // 5. WalletConnect: a DApp asking for Ethereum and BNB Smart Chain pairs by scan,
+  // moves the session to the second granted chain and has a message signed there.
+  const wcDapp = await context.newPage();
+  await withScreenshotOnFailure(page, 'dapp_wallet_connect_journey_wc', async () => {
+    const chains = 'eip155:1,eip155:56';
+    await wcDapp.goto(
+      `${wcSite.url}/?relay=${encodeURIComponent(stack.urls.wcRelay)}&chains=${encodeURIComponent(chains)}`,
+    );
+    await expect
+      .poll(() => wcDapp.getByTestId('wc-uri').textContent(), { timeout: 30_000 })
+      .toMatch(/^wc:[0-9a-f]{64}@2\?/u);
+    writeFileSync(
+      join(work, 'qr.y4m'),
+      qrClip((await wcDapp.getByTestId('wc-uri').textContent())!),
+    );
+    await page.getByRole('tab', { name: 'Me' }).click();
+    await page.getByTestId('profile-screen').waitFor();
+    await page.getByText('WalletConnect', { exact: true }).first().click();
+    await page.getByTestId('wc-sessions').waitFor();
+    await page.getByRole('button', { name: 'Scan QR code' }).click();
+    const sheet = page.getByRole('dialog', { name: 'WalletConnect' });
+    await sheet.getByText('Loopback DApp').waitFor({ timeout: 30_000 });
+    await sheet.getByRole('button', { name: 'Connect', exact: true }).click();
+    const question = page.getByRole('alertdialog');
+    if (await question.isVisible({ timeout: 3_000 }).catch(() => false))
+      await question.getByRole('button', { name: 'Continue' }).click();
+    const session = await wcDapp.evaluate(() =>
+      (window as unknown as { wcDapp: WcDappPageApi }).wcDapp.session(),
+    );
+    expect(session.accounts).toEqual(
+      expect.arrayContaining([`eip155:1:${OWNER}`, `eip155:56:${OWNER}`]),
+    );
+
+    const wcCall = <T>(method: string, params: unknown, chainId: string): Promise<T> =>
+      wcDapp.evaluate(
+        ([m, p, c]) =>
+          (window as unknown as { wcDapp: WcDappPageApi }).wcDapp.request(
+            m as string,
+            p,
+            c as string,
+          ) as Promise<T>,
+        [method, params, chainId] as const,
+      );
+    const switched = wcCall<unknown>(
+      'wallet_switchEthereumChain',
+      [{ chainId: '0x38' }],
+      'eip155:1',
+    );
+    await sheet.getByRole('button', { name: 'Switch', exact: true }).click();
+    expect(await switched).toEqual({ selectAddress: OWNER, chainId: '0x38' });
+
+    const text = 'Signed on the second granted chain';
+    const signed = wcCall<Hex>('personal_sign', [stringToHex(text), OWNER], 'eip155:56');
+    await sheet.getByText('personal_sign').waitFor({ timeout: 30_000 });
+    await sheet.getByLabel('Authenticate to sign WalletConnect request').fill(PASSWORD);
+    await sheet.getByRole('button', { name: 'Approve', exact: true }).click();
+    expect(await verifyMessage({ address: OWNER, message: text, signature: await signed })).toBe(
+      true,
+    );
+  });
+  await wcDapp.close();
   await page.close();
   expect(pageErrors).toEqual([]);
 }, 300_000);
