@@ -101,7 +101,7 @@ const request = (frame: Frame, method: string, params: unknown[] = []) =>
     params,
   ] as const);
 
-it('opens the test DApp from Discover, connects and signs, and keeps it as a tab card with its picture', async () => {
+it('opens the test DApp from Discover, signs, switches to TRON and back, keeps a tab card with its picture, and signs over WalletConnect after a switch inside the grant', async () => {
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await withScreenshotOnFailure(page, 'dapp_wallet_connect_journey', async () => {

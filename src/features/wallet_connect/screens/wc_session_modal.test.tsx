@@ -17,6 +17,10 @@ import { privateKeyToAccount } from 'viem/accounts';
 import { verifyMessage } from 'viem';
 import { Trx } from 'tronweb';
 import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
+import { SuiNativeSigner } from '../../../core/crypto/sui/sui_native_signer';
+import { Transaction } from '@mysten/sui/transactions';
+import { verifyTransactionSignature } from '@mysten/sui/verify';
+import { base64 } from '@scure/base';
 import { HandlerPlatformChannel } from '../../../core/platform/platform_channel';
 import {
   BIOMETRIC_PASSWORD_CHANNEL,
@@ -30,6 +34,7 @@ import { createWcBiometricUnlock, type WcBiometricUnlock } from '../services/wc_
 const KEY = '0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d';
 const ME = privateKeyToAccount(KEY).address;
 const TRON_KEY = '4c'.repeat(31) + '01';
+const SUI_DIGEST = '4vJ9JU1bJJE96FWSJKvHsmmFADCg4gpZQff4P3bkLKi';
 const TRON = VrAddressUtils.tronAddressFromPrivateKey(TRON_KEY);
 const account = homeAccount('a', [chain('ETH', ME), chain('TRON', TRON)]);
 const session = {
@@ -317,6 +322,58 @@ describe('WCSessionModal', () => {
     expect(screen.queryByLabelText('Authenticate to sign WalletConnect request')).toBeNull();
     fireEvent.click(screen.getByText('Reject Transaction'));
     expect(service.calls).toEqual(['rejectRequest:10:s:-32602']);
+  });
+});
+
+describe('WCSessionModal SUI transaction block', () => {
+  it('shows the decoded block before the password and answers the signature of its bytes', async () => {
+    const sui = SuiNativeSigner.addressFromPrivateKey(KEY);
+    const tx = new Transaction();
+    tx.setSender(sui);
+    tx.setGasPrice(750);
+    tx.setGasBudget(2_000_000);
+    tx.setGasPayment([
+      { objectId: '0x' + '07'.padStart(64, '0'), version: '5', digest: SUI_DIGEST },
+    ]);
+    tx.transferObjects([tx.gas], tx.pure.address('0x' + 'c3'.repeat(32)));
+    const block = base64.encode(await tx.build());
+    const holder = new SwitchWallets(homeAccount('u', [chain('ETH', ME), chain('SUI', sui)]));
+    const grants = session.namespaces as Record<string, unknown>;
+    grants['sui'] = {
+      chains: ['sui:mainnet'],
+      accounts: [`sui:mainnet:${sui}`],
+      methods: [],
+      events: [],
+    };
+    try {
+      const service = new FakeService();
+      mount(service, holder);
+      act(() =>
+        service.set({
+          pendingRequest: {
+            ...request,
+            id: 11,
+            chainId: 'sui:mainnet',
+            method: 'sui_signTransactionBlock',
+            params: { transactionBlock: block, address: sui },
+          },
+        }),
+      );
+      const review = screen.getByTestId('wc-chain-review').textContent ?? '';
+      expect(review).toContain('SUI · Sign Transaction');
+      expect(review).toContain(`1. TransferObjects [GasCoin] to Input 0`);
+      fireEvent.change(screen.getByLabelText('Authenticate to sign WalletConnect request'), {
+        target: { value: 'right' },
+      });
+      await act(async () => fireEvent.click(screen.getByText('Approve')));
+      expect(service.calls).toEqual(['approveRequest:11']);
+      const answer = service.answer as { transactionBlockBytes: string; signature: string };
+      expect(answer.transactionBlockBytes).toBe(block);
+      const signer = await verifyTransactionSignature(base64.decode(block), answer.signature);
+      expect(signer.toSuiAddress()).toBe(sui);
+    } finally {
+      delete grants['sui'];
+    }
   });
 });
 
