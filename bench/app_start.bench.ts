@@ -9,25 +9,46 @@ import { LOCAL_TEST_PHRASE, startLocalStack, type LocalStack } from '../dev/loca
 import { launchProfile } from '../e2e/support/browser';
 import { serveStatic } from '../e2e/support/static_server';
 import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
+import { SEn } from '../src/l10n/generated/app_localizations_en';
 
-// The app's start in Chromium, measured in one run and read as ratios:
-// - navigation to the home's first asset row with a stored wallet, against
-//   navigation to the load event of a blank page on the same server;
-// - the first chunk's JavaScript gzipped (the entry and its modulepreloads),
-//   against the entry of a bare React 19 page built by the same Vite config.
+// The app's start in Chromium, measured in one run and read as ratios against references
+// built and served in the same run (the goals are budgets to read, not checks that fail):
+// - the first chunk's JavaScript gzipped (the entry and its modulepreloads) against the
+//   entry of a bare React 19 page built by the same Vite config: goal 4x (and 250 KiB);
+// - navigation to the home's first asset row with a stored wallet (goal 4x), to the lock
+//   screen with the app lock on (goal 3x) and to the first run's language screen with
+//   nothing stored (goal 3x), each against navigation to the load event of a blank page
+//   on the same server. Each figure is the median of its runs after one warm-up.
 
 const ROOT = process.cwd();
 const CONFIG = join(ROOT, 'vite.config.ts');
 const PASSWORD = 'Bench9pass';
+const PIN = '246810';
+const en = new SEn();
+
+/** A browser profile of its own and the one page the bench drives in it. */
+interface Profile {
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
 let work = '';
 let bareRoot = '';
 let stack: LocalStack | null = null;
 let server: Awaited<ReturnType<typeof serveStatic>> | null = null;
-let context: BrowserContext | null = null;
-let page: Page | null = null;
+const profiles: Profile[] = [];
+const dirs: string[] = [];
+let home: Profile | null = null;
+let locked: Profile | null = null;
+let firstRun: Profile | null = null;
 let appBytes = 0;
 let bareBytes = 0;
-const seen = { home: [] as number[], blank: [] as number[] };
+const seen = {
+  blank: [] as number[],
+  home: [] as number[],
+  lock: [] as number[],
+  firstRun: [] as number[],
+};
 
 /** Gzipped bytes of the built page's entry script and the modules it preloads. */
 function firstChunkBytes(dist: string): number {
@@ -72,6 +93,14 @@ function buildBareReact(): string {
   return outDir;
 }
 
+async function openProfile(): Promise<Profile> {
+  const { context, userDataDir } = await launchProfile(undefined, { locale: 'en-US' });
+  const page = await context.newPage();
+  profiles.push({ context, page });
+  dirs.push(userDataDir);
+  return { context, page };
+}
+
 /** First run in English and USD, then the test phrase imported: a stored wallet. */
 async function storeWallet(p: Page, url: string): Promise<void> {
   await p.goto(url);
@@ -95,6 +124,27 @@ async function storeWallet(p: Page, url: string): Promise<void> {
   await p.getByTestId('asset-row').first().waitFor({ timeout: 30_000 });
 }
 
+/** The app lock turned on from the settings, with a PIN set twice. */
+async function turnOnAppLock(p: Page): Promise<void> {
+  await p.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 30_000 });
+  await p.getByRole('tab', { name: en.navMe }).click();
+  await p.getByTestId('profile-screen').waitFor();
+  await p.getByText(en.settings, { exact: true }).click();
+  await p.getByTestId('settings-screen').waitFor();
+  const lockSwitch = p.getByRole('switch', { name: en.appLock });
+  await lockSwitch.click();
+  await p.getByLabel(en.appLockSetPin).fill(PIN);
+  await p.getByLabel(en.appLockRepeatPin).fill(PIN);
+  await p.waitForFunction(
+    (name) =>
+      document
+        .querySelector(`[role="switch"][aria-label="${name}"]`)
+        ?.getAttribute('aria-checked') === 'true',
+    en.appLock,
+    { timeout: 15_000 },
+  );
+}
+
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'vorla-start-bench-'));
   const appDist = join(work, 'app');
@@ -109,34 +159,78 @@ beforeAll(async () => {
       body: '<!doctype html><title>blank</title>',
     },
   });
-  ({ context } = await launchProfile(undefined, { locale: 'en-US' }));
-  page = await context.newPage();
-  await storeWallet(page, server.url);
-  await page.setViewportSize({ width: 412, height: 915 });
-}, 240_000);
+  const url = server.url;
+  [home, locked, firstRun] = await Promise.all([openProfile(), openProfile(), openProfile()]);
+  await Promise.all([
+    storeWallet(home.page, url),
+    storeWallet(locked.page, url).then(() => turnOnAppLock(locked!.page)),
+  ]);
+  for (const profile of profiles) {
+    await profile.page.setViewportSize({ width: 412, height: 915 });
+    await profile.page.goto(`${url}/blank.html`);
+  }
+}, 300_000);
+
+/** The median of a list without its first entry, the warm-up run. */
+function median(list: readonly number[]): number {
+  const runs = [...list.slice(1)].sort((a, b) => a - b);
+  if (runs.length === 0) return Number.NaN;
+  const mid = Math.floor(runs.length / 2);
+  return runs.length % 2 === 1 ? runs[mid]! : (runs[mid - 1]! + runs[mid]!) / 2;
+}
+
+/** One budget line: the figure, its ratio to the reference and whether it keeps the goal. */
+function budgetLine(label: string, value: string, ratio: number, ref: string, goal: number) {
+  const verdict = Number.isFinite(ratio) ? (ratio <= goal ? 'kept' : 'missed') : 'not measured';
+  return `  ${label}: ${value} = ${ratio.toFixed(1)}x ${ref} (goal <= ${goal}x: ${verdict})`;
+}
 
 afterAll(async () => {
-  // The first of each list is the warm-up run.
-  const mean = (list: number[]) =>
-    list.slice(1).reduce((a, b) => a + b, 0) / Math.max(1, list.length - 1);
-  const home = mean(seen.home);
-  const blank = mean(seen.blank);
+  const blank = median(seen.blank);
+  const blankRef = `blank page load ${blank.toFixed(1)} ms`;
+  const timeLine = (label: string, runs: number[], goal: number) => {
+    const value = median(runs);
+    return budgetLine(label, `${value.toFixed(1)} ms`, value / blank, blankRef, goal);
+  };
+  const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
   process.stdout.write(
-    `app start: first asset row ${home.toFixed(1)} ms vs blank page load ${blank.toFixed(1)} ms ` +
-      `(ratio ${(home / blank).toFixed(2)}); first chunk ${(appBytes / 1024).toFixed(1)} KiB gzipped ` +
-      `vs bare React ${(bareBytes / 1024).toFixed(1)} KiB (ratio ${(appBytes / bareBytes).toFixed(2)})\n`,
+    [
+      'app start budgets (medians after one warm-up run):',
+      budgetLine(
+        'first chunk + modulepreloads gzip',
+        kib(appBytes),
+        appBytes / bareBytes,
+        `bare React page ${kib(bareBytes)}`,
+        4,
+      ) + `; ${appBytes <= 250 * 1024 ? 'within' : 'over'} 250 KiB`,
+      timeLine('app to the first asset row, wallet stored', seen.home, 4),
+      timeLine('app to the lock screen, app lock on', seen.lock, 3),
+      timeLine('app to the first-run screen, nothing stored', seen.firstRun, 3),
+      '',
+    ].join('\n'),
   );
-  await context?.close();
+  for (const profile of profiles) await profile.context.close();
   await server?.close();
   await stack?.stop();
   if (work) rmSync(work, { recursive: true, force: true });
   if (bareRoot) rmSync(bareRoot, { recursive: true, force: true });
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
-async function timed(into: number[], body: () => Promise<unknown>): Promise<void> {
+/**
+ * One timed navigation from the blank page, then back to it: between runs no app page runs
+ * in any profile, so each figure meets an idle browser, and every run (the reference's
+ * too) starts from a page of the same origin.
+ */
+async function timed(
+  profile: Profile,
+  into: number[],
+  body: (page: Page) => Promise<unknown>,
+): Promise<void> {
   const started = performance.now();
-  await body();
+  await body(profile.page);
   into.push(performance.now() - started);
+  await profile.page.goto(`${server!.url}/blank.html`);
 }
 
 const runs = { iterations: 5, warmupIterations: 1, time: 0, warmupTime: 0 };
@@ -144,16 +238,39 @@ const runs = { iterations: 5, warmupIterations: 1, time: 0, warmupTime: 0 };
 describe('app start: navigation', () => {
   bench(
     'blank page to load (reference)',
-    () => timed(seen.blank, () => page!.goto(`${server!.url}/blank.html`, { waitUntil: 'load' })),
+    () =>
+      timed(home!, seen.blank, (page) =>
+        page.goto(`${server!.url}/blank.html`, { waitUntil: 'load' }),
+      ),
     runs,
   );
 
   bench(
     'app to the first asset row, wallet stored',
     () =>
-      timed(seen.home, async () => {
-        await page!.goto(server!.url);
-        await page!.getByTestId('asset-row').first().waitFor({ timeout: 30_000 });
+      timed(home!, seen.home, async (page) => {
+        await page.goto(server!.url);
+        await page.getByTestId('asset-row').first().waitFor({ timeout: 30_000 });
+      }),
+    runs,
+  );
+
+  bench(
+    'app to the lock screen, app lock on',
+    () =>
+      timed(locked!, seen.lock, async (page) => {
+        await page.goto(server!.url);
+        await page.getByTestId('app-lock-overlay').waitFor({ timeout: 30_000 });
+      }),
+    runs,
+  );
+
+  bench(
+    'app to the first-run screen, nothing stored',
+    () =>
+      timed(firstRun!, seen.firstRun, async (page) => {
+        await page.goto(server!.url);
+        await page.getByTestId('select-language').waitFor({ timeout: 30_000 });
       }),
     runs,
   );

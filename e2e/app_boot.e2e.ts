@@ -141,6 +141,19 @@ it('walks the first run and reopens at the wallet-type choice after a reload', a
       expect(await page.getByTestId('select-language').count()).toBe(0);
       await page.getByRole('button', { name: 'アカウントを作成' }).click();
       await page.getByTestId('set-password-screen').waitFor();
+
+      // A new device may take its accounts from another one before it holds a wallet.
+      await page.getByRole('button', { name: '戻る' }).click();
+      await page.getByTestId('set-password-screen').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'アカウントをインポート' }).click();
+      await page.getByText('この端末でアカウントを受け取る', { exact: true }).click();
+      // The screen or a stand-in, whichever opens, ends the wait; which one is the verdict.
+      await page
+        .locator('[data-testid="migration-receive"], [data-testid^="placeholder-"]')
+        .first()
+        .waitFor({ timeout: 20_000 });
+      expect(await page.locator('[data-testid^="placeholder-"]').count()).toBe(0);
+      expect(await page.getByTestId('migration-receive').count()).toBe(1);
       expect(problems).toEqual([]);
     });
   } finally {

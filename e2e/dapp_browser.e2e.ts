@@ -160,6 +160,14 @@ it('runs a DApp on another loopback origin: accounts, EIP-6963, signatures, a mi
     );
     expect(announced[0]?.icon).toBe('data:image/svg+xml;base64');
 
+    // The page's alert opens as the app's own dialog, above the frame.
+    await frame.evaluate(() => window.alert('Hello from the DApp'));
+    const alert = page.getByRole('alertdialog').filter({ hasText: 'Hello from the DApp' });
+    await alert.waitFor();
+    expect(await alert.textContent()).toContain('Alert');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await alert.waitFor({ state: 'detached' });
+
     // No address before the user connects the origin.
     expect(await request(frame, 'eth_accounts')).toEqual({ result: [] });
     const accounts = request(frame, 'eth_requestAccounts');

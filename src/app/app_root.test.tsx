@@ -8,6 +8,8 @@ import { ManualSystemUi } from '../platform/memory/manual_system_ui';
 import { VrNavigator } from '../shared/navigation/vr_navigator';
 import { VrOverlayHost } from '../shared/navigation/vr_overlay_host';
 import { ManualFrameSource } from '../shared/services/frame_source';
+import { isCatalogueLoaded } from '../l10n/lookup_s';
+import { Locale } from '../l10n/locale';
 import { AppBoot, AppRoot } from './app_root';
 import { installShellServices } from './shell_services';
 import { PlaceholderHome } from './vorla_app';
@@ -19,7 +21,11 @@ afterEach(() => {
   for (const state of states.splice(0)) state.dispose();
 });
 
-function boot(platform: PlatformPorts, acquireInstance?: () => Promise<boolean>) {
+function boot(
+  platform: PlatformPorts,
+  acquireInstance?: () => Promise<boolean>,
+  onBuild: () => void = () => undefined,
+) {
   installShellServices(platform);
   const app = new AppBoot();
   let builds = 0;
@@ -29,6 +35,7 @@ function boot(platform: PlatformPorts, acquireInstance?: () => Promise<boolean>)
       ...(acquireInstance ? { acquireInstance } : {}),
       build: () => {
         builds++;
+        onBuild();
         const state = new VorlaAppState({
           platform,
           frames: new ManualFrameSource(),
@@ -54,6 +61,27 @@ describe('AppRoot', () => {
     expect(await screen.findByTestId('app-ready')).toBeTruthy();
     expect(platform.preferences.loaded).toBe(true);
     expect(builds()).toBe(1);
+  });
+
+  it('reads the stored language and has its texts before the state is built', async () => {
+    const platform = createMemoryPlatform();
+    await platform.preferences.load();
+    await platform.preferences.setString('LocalLanguageKey', 'zh-Hant');
+    const chinese = new Locale('zh');
+    let loadedAtBuild: boolean | null = null;
+    expect(isCatalogueLoaded(chinese)).toBe(false);
+    const { app, run } = boot(
+      platform,
+      async () => true,
+      () => {
+        loadedAtBuild = isCatalogueLoaded(chinese);
+      },
+    );
+    await act(async () => {
+      await run();
+    });
+    expect(app.startLocale?.toString()).toBe('zh');
+    expect(loadedAtBuild).toBe(true);
   });
 
   it('starts nothing when another instance runs', async () => {

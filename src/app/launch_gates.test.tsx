@@ -6,7 +6,7 @@ import type {
   SplashAnimationSource,
   SplashFrameSink,
 } from '../features/first_run/splash_animation';
-import { parseDeviceLocales } from '../l10n';
+import { Locale, isCatalogueLoaded, parseDeviceLocales } from '../l10n';
 import { FakeClock } from '../platform/memory/fake_clock';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { renderKit } from '../shared/widgets/kit_test_harness';
@@ -172,9 +172,11 @@ describe('launch gates', () => {
       fireEvent.click(screen.getByText('次へ'));
       await kit.clock.advance(0);
     });
+    // The chosen language's texts are fetched before the currency step opens.
+    expect(await screen.findByTestId('select-currency')).toBeTruthy();
     expect(platform.preferences.getString('LocalLanguageKey')).toBe('ja');
     expect(locales).toEqual(['ja']);
-    expect(screen.getByTestId('select-currency')).toBeTruthy();
+    expect(isCatalogueLoaded(new Locale('ja'))).toBe(true);
 
     fireEvent.click(screen.getByText('EUR'));
     await act(async () => {

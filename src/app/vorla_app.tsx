@@ -3,6 +3,7 @@ import type { SystemUi } from '../core/platform/system_ui';
 import { AppTheme } from '../core/theme/app_theme';
 import { parseDeviceLocales } from '../l10n';
 import { CatalogueScope } from '../l10n/catalogue_scope';
+import type { Locale } from '../l10n/locale';
 import { AppLockLayer } from '../features/app_lock/app_lock_layer';
 import { VrUiRoot } from '../shared/navigation/vr_ui_root';
 import { useNotifier } from '../shared/services/use_notifier';
@@ -38,11 +39,20 @@ export function PlaceholderHome(): ReactNode {
 
 /**
  * The composition of the root state: the service scope, the catalogue of the
- * chosen language (the device's until one is loaded), the theme the theme
+ * chosen language (until the locale service has one, the language stored when
+ * the app started, else the device's), the theme the theme
  * service and the system ask for, the root navigator with its overlay layer,
  * and the call and WalletConnect overlays above every page.
  */
-export function VorlaApp({ state, systemUi }: { state: VorlaAppState; systemUi: SystemUi }) {
+export function VorlaApp({
+  state,
+  systemUi,
+  startLocale = null,
+}: {
+  state: VorlaAppState;
+  systemUi: SystemUi;
+  startLocale?: Locale | null;
+}) {
   const locale = useNotifier(state, (s) => s.locale);
   // The overlays above every page depend on the DApp usage unlock: described again when it changes.
   useNotifier(state.dappUsageUnlockService, (d) => d.version);
@@ -86,7 +96,7 @@ export function VorlaApp({ state, systemUi }: { state: VorlaAppState; systemUi: 
 
   return (
     <ServicesProvider services={state}>
-      <CatalogueScope locale={locale} deviceLocales={deviceLocales()}>
+      <CatalogueScope locale={locale ?? startLocale} deviceLocales={deviceLocales()}>
         <VrUiRoot
           theme={theme}
           navigator={state.navigator}

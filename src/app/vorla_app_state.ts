@@ -32,7 +32,7 @@ import { Logger } from '../core/platform/logger';
 import { ApprovalRecordStorage } from '../features/swap/services/approval_record_storage';
 import type { PlatformPorts } from '../core/platform/platform_ports';
 import { CurrencyService } from '../core/services/currency_service';
-import { LOCAL_LANGUAGE_KEY, LocaleService } from '../core/services/locale_service';
+import { LocaleService, storedLocaleCode } from '../core/services/locale_service';
 import { DiskCache } from '../core/cache/disk_cache';
 import { DiscoverService } from '../core/services/discover_service';
 import { marketSettings } from '../core/config/market_config';
@@ -817,8 +817,7 @@ export class VorlaAppState extends ChangeNotifier {
 
   private async _loadLocale(): Promise<void> {
     const prefs = this.platform.preferences;
-    const stored = prefs.getString(LOCAL_LANGUAGE_KEY) ?? 'en';
-    const code = stored.startsWith('zh') ? 'zh' : stored.toLowerCase();
+    const code = storedLocaleCode(prefs);
     redRaiseStyle.set(prefs.getBool(RED_RAISE_STYLE_KEY) ?? false);
     if (!this._mounted) return;
     this._setLocale(localeOf(code) ?? new Locale('en'));

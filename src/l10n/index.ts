@@ -5,14 +5,10 @@ export type {
   ParameterizedMessageKey,
 } from './generated/app_localizations';
 export { SEn } from './generated/app_localizations_en';
-export { SId } from './generated/app_localizations_id';
-export { SJa } from './generated/app_localizations_ja';
-export { SKo } from './generated/app_localizations_ko';
-export { SPt } from './generated/app_localizations_pt';
-export { SRu } from './generated/app_localizations_ru';
-export { STr } from './generated/app_localizations_tr';
-export { SVi } from './generated/app_localizations_vi';
-export { SZh } from './generated/app_localizations_zh';
+// The other languages' classes are not re-exported: each loads as its own chunk through
+// `loadS`, and a static import here would pull all of them into the first one.
+export { CatalogueLoader } from './catalogue_loader';
+export type { LanguageClass, LanguageImports } from './catalogue_loader';
 export {
   DEPRECATED_LANGUAGE_CODES,
   Locale,
@@ -20,12 +16,17 @@ export {
   preferredLanguageCode,
 } from './locale';
 export {
+  CatalogueNotLoadedError,
   ENGLISH,
   SUPPORTED_LANGUAGE_CODES,
   UnsupportedLocaleError,
   catalogueFor,
+  isCatalogueLoaded,
   isSupportedLocale,
+  loadS,
   lookupS,
+  preloadS,
+  supportedLanguageCode,
 } from './lookup_s';
 export type { SupportedLanguageCode } from './lookup_s';
 export { SDelegate, SUPPORTED_LOCALES, parseDeviceLocales, resolveLocale } from './s_delegate';

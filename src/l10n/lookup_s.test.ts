@@ -1,13 +1,25 @@
 import { describe, expect, it } from 'vitest';
+import { heldLanguageLoader } from '../test_support/held_language_loader';
 import { SEn } from './generated/app_localizations_en';
 import { SId } from './generated/app_localizations_id';
 import { SPt } from './generated/app_localizations_pt';
 import { SZh } from './generated/app_localizations_zh';
 import { DEPRECATED_LANGUAGE_CODES, Locale, LocaleFormatError } from './locale';
-import { UnsupportedLocaleError, catalogueFor, lookupS } from './lookup_s';
+import {
+  CatalogueNotLoadedError,
+  UnsupportedLocaleError,
+  catalogueFor,
+  isCatalogueLoaded,
+  loadS,
+  lookupS,
+  preloadS,
+} from './lookup_s';
 import { SDelegate, SUPPORTED_LOCALES, parseDeviceLocales, resolveLocale } from './s_delegate';
 
 const L = (tag: string): Locale => Locale.parse(tag);
+
+/** One macrotask: every handler of an already settled promise has run by then. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 describe('lookupS', () => {
   it.each([
@@ -20,18 +32,39 @@ describe('lookupS', () => {
     ['zh_Hans', SZh, 'zh'],
     ['pt_BR', SPt, 'pt'],
     ['pt_PT', SPt, 'pt'],
-  ] as const)('%s gives its class with the bare language code', (tag, cls, code) => {
+  ] as const)('%s gives its class with the bare language code', async (tag, cls, code) => {
+    const loaded = await loadS(L(tag));
+    expect(loaded).toBeInstanceOf(cls);
+    expect(loaded.canonicalLocaleName).toBe(code);
     const s = lookupS(L(tag));
     expect(s).toBeInstanceOf(cls);
-    expect(s.canonicalLocaleName).toBe(code);
+    expect(s).not.toBe(loaded);
   });
 
-  it.each(['iw', 'he', 'fr', 'fr_FR', 'EN', 'Zh', 'IN', 'de_DE'])('%s is unsupported', (tag) => {
-    expect(() => lookupS(L(tag))).toThrow(UnsupportedLocaleError);
-    expect(SDelegate.instance.isSupported(L(tag))).toBe(false);
+  it.each(['iw', 'he', 'fr', 'fr_FR', 'EN', 'Zh', 'IN', 'de_DE'])(
+    '%s is unsupported',
+    async (tag) => {
+      expect(() => lookupS(L(tag))).toThrow(UnsupportedLocaleError);
+      await expect(loadS(L(tag))).rejects.toThrow(UnsupportedLocaleError);
+      expect(SDelegate.instance.isSupported(L(tag))).toBe(false);
+    },
+  );
+
+  it('has English at once and another language only after its chunk arrived', async () => {
+    const { loader, calls, gate } = heldLanguageLoader();
+    expect(lookupS(L('en_US'), loader)).toBeInstanceOf(SEn);
+    expect(() => lookupS(L('ja'), loader)).toThrow(CatalogueNotLoadedError);
+    expect(isCatalogueLoaded(L('ja'), loader)).toBe(false);
+    const pending = loadS(L('ja_JP'), loader);
+    await gate('ja').release();
+    expect((await pending).canonicalLocaleName).toBe('ja');
+    expect(lookupS(L('ja'), loader).canonicalLocaleName).toBe('ja');
+    expect(isCatalogueLoaded(L('ja'), loader)).toBe(true);
+    expect(calls).toEqual(['ja']);
   });
 
-  it('names the locale in its failure', () => {
+  it('names the locale in its failure', async () => {
+    await loadS(L('zh'));
     let error: unknown;
     try {
       lookupS(L('fr_FR'));
@@ -75,14 +108,68 @@ describe('SDelegate', () => {
     }
   });
 
-  it('loads a new, complete object on every call and never asks for a reload', () => {
-    const a = SDelegate.instance.load(L('in'));
-    const b = SDelegate.instance.load(L('in'));
+  it('loads a new, complete object on every call and never asks for a reload', async () => {
+    const [a, b] = await Promise.all([
+      SDelegate.instance.load(L('in')),
+      SDelegate.instance.load(L('in')),
+    ]);
     expect(a).toBeInstanceOf(SId);
     expect(a).not.toBe(b);
     expect(new SDelegate().shouldReload(SDelegate.instance)).toBe(false);
     expect(SDelegate.instance.shouldReload(SDelegate.instance)).toBe(false);
-    expect(() => SDelegate.instance.load(L('fr'))).toThrow(UnsupportedLocaleError);
+    await expect(SDelegate.instance.load(L('fr'))).rejects.toThrow(UnsupportedLocaleError);
+  });
+});
+
+describe('CatalogueLoader', () => {
+  it('fetches a language once for every caller and tells its listeners once', async () => {
+    const { loader, calls, gate } = heldLanguageLoader();
+    let heard = 0;
+    loader.addListener(() => heard++);
+    const first = loader.load('ko');
+    const second = loader.load('ko');
+    expect(loader.classOf('ko')).toBeNull();
+    await gate('ko').release();
+    expect(await first).toBe(await second);
+    expect(loader.classOf('ko')).toBe(await first);
+    await loader.load('ko');
+    expect(calls).toEqual(['ko']);
+    expect(heard).toBe(1);
+  });
+
+  it('forgets a failed fetch, so the next ask fetches again', async () => {
+    const { loader, calls, gate } = heldLanguageLoader();
+    let heard = 0;
+    loader.addListener(() => heard++);
+    const failed = loader.load('ru');
+    gate('ru').fail();
+    await expect(failed).rejects.toThrow('chunk unreachable');
+    expect(loader.classOf('ru')).toBeNull();
+    expect(heard).toBe(0);
+    const again = loader.load('ru');
+    await gate('ru').release();
+    expect(new (await again)().canonicalLocaleName).toBe('ru');
+    expect(calls).toEqual(['ru', 'ru']);
+    expect(heard).toBe(1);
+  });
+
+  it('preloads without ever rejecting: false for no class or a failed fetch', async () => {
+    const { loader, gate } = heldLanguageLoader();
+    expect(await preloadS(L('fr'), loader)).toBe(false);
+    const failed = preloadS(L('id'), loader);
+    gate('id').fail();
+    expect(await failed).toBe(false);
+    const loaded = preloadS(L('id'), loader);
+    await gate('id').release();
+    expect(await loaded).toBe(true);
+    expect(isCatalogueLoaded(L('id'), loader)).toBe(true);
+  });
+
+  it('never fetches English', async () => {
+    const { loader, calls } = heldLanguageLoader();
+    expect(loader.classOf('en')).toBe(SEn);
+    expect(await loader.load('en')).toBe(SEn);
+    expect(calls).toEqual([]);
   });
 });
 
@@ -127,10 +214,31 @@ describe('resolveLocale', () => {
 });
 
 describe('catalogueFor', () => {
-  it('uses English while the locale service holds none or an unsupported language', () => {
+  it('uses English while the locale service holds none or an unsupported language', async () => {
     expect(catalogueFor(null)).toBeInstanceOf(SEn);
     expect(catalogueFor(L('fr'))).toBeInstanceOf(SEn);
+    await loadS(L('zh'));
     expect(catalogueFor(L('zh'))).toBeInstanceOf(SZh);
+  });
+
+  it('reads English until the language has arrived, and asks for it meanwhile', async () => {
+    const { loader, calls, gate } = heldLanguageLoader();
+    expect(catalogueFor(L('vi_VN'), loader)).toBeInstanceOf(SEn);
+    expect(catalogueFor(L('vi'), loader)).toBeInstanceOf(SEn);
+    expect(calls).toEqual(['vi']);
+    await gate('vi').release();
+    await loader.load('vi');
+    expect(catalogueFor(L('vi'), loader).canonicalLocaleName).toBe('vi');
+    expect(calls).toEqual(['vi']);
+  });
+
+  it('stays on English when the fetch fails, and asks again on the next call', async () => {
+    const { loader, calls, gate } = heldLanguageLoader();
+    expect(catalogueFor(L('tr'), loader)).toBeInstanceOf(SEn);
+    gate('tr').fail();
+    await settle();
+    expect(catalogueFor(L('tr'), loader)).toBeInstanceOf(SEn);
+    expect(calls).toEqual(['tr', 'tr']);
   });
 });
 

@@ -1,15 +1,8 @@
-// Chooses the language class of a locale.
+// Chooses the language class of a locale. English is always at hand; another language's
+// class is at hand once `loadS` has fetched its chunk.
 
+import { CatalogueLoader } from './catalogue_loader';
 import type { S } from './generated/app_localizations';
-import { SEn } from './generated/app_localizations_en';
-import { SId } from './generated/app_localizations_id';
-import { SJa } from './generated/app_localizations_ja';
-import { SKo } from './generated/app_localizations_ko';
-import { SPt } from './generated/app_localizations_pt';
-import { SRu } from './generated/app_localizations_ru';
-import { STr } from './generated/app_localizations_tr';
-import { SVi } from './generated/app_localizations_vi';
-import { SZh } from './generated/app_localizations_zh';
 import { Locale, preferredLanguageCode } from './locale';
 
 /** The language codes of the nine classes, in the order the lookup compares them. */
@@ -42,48 +35,88 @@ export class UnsupportedLocaleError extends Error {
   }
 }
 
+export class CatalogueNotLoadedError extends Error {
+  readonly reason = 'catalogue_not_loaded' as const;
+  readonly locale: Locale;
+
+  constructor(locale: Locale) {
+    super(`The catalogue of "${locale.toString()}" is not loaded yet; await loadS first.`);
+    this.name = 'CatalogueNotLoadedError';
+    this.locale = locale;
+  }
+}
+
+/** The supported language code of the locale (withdrawn codes replaced), or null. */
+export function supportedLanguageCode(locale: Locale): SupportedLanguageCode | null {
+  const code = preferredLanguageCode(locale.languageCode);
+  return (SUPPORTED_LANGUAGE_CODES as readonly string[]).includes(code)
+    ? (code as SupportedLanguageCode)
+    : null;
+}
+
 /**
  * A new catalogue for the locale's language code. Withdrawn codes are first replaced
  * ("in" → "id"); the comparison is exact and case-sensitive, so "EN" is not English.
- * Script and country codes play no part. Throws `UnsupportedLocaleError` otherwise.
+ * Script and country codes play no part. Throws `UnsupportedLocaleError` for a language
+ * without a class and `CatalogueNotLoadedError` for one whose chunk `loadS` has not fetched.
  */
-export function lookupS(locale: Locale): S {
-  switch (preferredLanguageCode(locale.languageCode)) {
-    case 'en':
-      return new SEn();
-    case 'id':
-      return new SId();
-    case 'ja':
-      return new SJa();
-    case 'ko':
-      return new SKo();
-    case 'pt':
-      return new SPt();
-    case 'ru':
-      return new SRu();
-    case 'tr':
-      return new STr();
-    case 'vi':
-      return new SVi();
-    case 'zh':
-      return new SZh();
+export function lookupS(locale: Locale, loader = CatalogueLoader.instance): S {
+  const code = supportedLanguageCode(locale);
+  if (code === null) throw new UnsupportedLocaleError(locale);
+  const cls = loader.classOf(code);
+  if (cls === null) throw new CatalogueNotLoadedError(locale);
+  return new cls();
+}
+
+/** Fetches the language's class when needed, then gives `lookupS` of the locale. */
+export async function loadS(locale: Locale, loader = CatalogueLoader.instance): Promise<S> {
+  const code = supportedLanguageCode(locale);
+  if (code === null) throw new UnsupportedLocaleError(locale);
+  const cls = await loader.load(code);
+  return new cls();
+}
+
+/**
+ * Fetches the language's class ahead of the screens that will speak it. Never rejects:
+ * false when the locale has no class or the fetch failed, and those screens read English.
+ */
+export async function preloadS(
+  locale: Locale,
+  loader = CatalogueLoader.instance,
+): Promise<boolean> {
+  try {
+    await loadS(locale, loader);
+    return true;
+  } catch {
+    return false;
   }
-  throw new UnsupportedLocaleError(locale);
 }
 
 /** Whether `lookupS` has a class for the locale. */
 export function isSupportedLocale(locale: Locale): boolean {
-  return (SUPPORTED_LANGUAGE_CODES as readonly string[]).includes(
-    preferredLanguageCode(locale.languageCode),
-  );
+  return supportedLanguageCode(locale) !== null;
+}
+
+/** Whether the locale's language is supported and its class is at hand. */
+export function isCatalogueLoaded(locale: Locale, loader = CatalogueLoader.instance): boolean {
+  const code = supportedLanguageCode(locale);
+  return code !== null && loader.classOf(code) !== null;
 }
 
 export const ENGLISH = new Locale('en');
 
 /**
  * The catalogue for services that show text outside a screen: the locale service's
- * locale, English while it holds none or holds a language without a class.
+ * locale, English while it holds none or holds a language without a class. A language
+ * whose chunk has not arrived reads as English meanwhile; the call starts its fetch, so
+ * later texts come in that language.
  */
-export function catalogueFor(locale: Locale | null): S {
-  return lookupS(locale !== null && isSupportedLocale(locale) ? locale : ENGLISH);
+export function catalogueFor(locale: Locale | null, loader = CatalogueLoader.instance): S {
+  const code = locale === null ? null : supportedLanguageCode(locale);
+  if (code === null) return lookupS(ENGLISH, loader);
+  const cls = loader.classOf(code);
+  if (cls !== null) return new cls();
+  // A fetch that fails leaves English; the next call asks again.
+  loader.load(code).catch(() => undefined);
+  return lookupS(ENGLISH, loader);
 }

@@ -6,11 +6,13 @@ import {
   UNTRANSLATED_KEYS,
 } from './generated/catalogue_manifest';
 import { Locale } from './locale';
-import { SUPPORTED_LANGUAGE_CODES, lookupS } from './lookup_s';
+import { SUPPORTED_LANGUAGE_CODES, loadS, lookupS } from './lookup_s';
 
 type Lang = (typeof SUPPORTED_LANGUAGE_CODES)[number];
 const catalogues = Object.fromEntries(
-  SUPPORTED_LANGUAGE_CODES.map((code) => [code, lookupS(new Locale(code))]),
+  await Promise.all(
+    SUPPORTED_LANGUAGE_CODES.map(async (code) => [code, await loadS(new Locale(code))]),
+  ),
 ) as Record<Lang, S>;
 const { en, id, ja, ko, pt, ru, tr, vi, zh } = catalogues;
 const KEYS = Object.keys(MESSAGE_PARAMS) as MessageKey[];

@@ -2,7 +2,7 @@
 
 import type { S } from './generated/app_localizations';
 import { Locale, preferredLanguageCode } from './locale';
-import { isSupportedLocale, lookupS } from './lookup_s';
+import { isSupportedLocale, loadS } from './lookup_s';
 
 /** The locales handed to the root, in this order; the first is the fallback. */
 export const SUPPORTED_LOCALES: readonly Locale[] = [
@@ -25,9 +25,13 @@ export class SDelegate {
     return isSupportedLocale(locale);
   }
 
-  /** A new catalogue, complete at once: every text is compiled in, nothing is read. */
-  load(locale: Locale): S {
-    return lookupS(locale);
+  /**
+   * A new catalogue for the locale: at once for English and any language fetched before,
+   * after its chunk arrives for another. Rejects with `UnsupportedLocaleError` for a
+   * language without a class.
+   */
+  load(locale: Locale): Promise<S> {
+    return loadS(locale);
   }
 
   /** A new delegate never forces the loaded catalogue to be loaded again. */

@@ -5,7 +5,7 @@ import { SAME_AS_ENGLISH } from '../../scripts/l10n/same_as_english.mjs';
 import type { MessageKey, S } from './generated/app_localizations';
 import { UNTRANSLATED_KEYS } from './generated/catalogue_manifest';
 import { Locale } from './locale';
-import { lookupS } from './lookup_s';
+import { loadS, lookupS } from './lookup_s';
 import { COMPLETE_LANGUAGES, type CompleteLanguage } from '../test_support/complete_languages';
 
 // Letters a sentence of the language needs; a text without any is English or a bare name.
@@ -35,6 +35,8 @@ const keptInEnglish = (language: string): Set<string> =>
 const COUNTS = [0, 1, 2, 5, 21, 101];
 const model = loadCatalogue(fileURLToPath(new URL('./data', import.meta.url)));
 const english = lookupS(new Locale('en'));
+// Each language's class is its own chunk: fetched once here, `lookupS` then finds it.
+await Promise.all(COMPLETE_LANGUAGES.map((code) => loadS(new Locale(code))));
 
 const sentinel = (index: number): string => `‹arg${index}›`;
 

@@ -1,6 +1,6 @@
 import type { S } from '../l10n/generated/app_localizations';
 import { Locale } from '../l10n/locale';
-import { lookupS } from '../l10n/lookup_s';
+import { loadS } from '../l10n/lookup_s';
 
 /**
  * The languages whose message tables are finished; screen tests run in each of them too.
@@ -9,7 +9,12 @@ import { lookupS } from '../l10n/lookup_s';
 export const COMPLETE_LANGUAGES = ['id', 'ja', 'ko', 'pt', 'ru', 'tr', 'vi', 'zh'] as const;
 export type CompleteLanguage = (typeof COMPLETE_LANGUAGES)[number];
 
-/** The catalogue of each finished language, for `it.each` tables. */
-export function completeCatalogues(): [CompleteLanguage, S][] {
-  return COMPLETE_LANGUAGES.map((code) => [code, lookupS(new Locale(code))]);
+/** The catalogue of each finished language, for `it.each(await completeCatalogues())` tables. */
+export async function completeCatalogues(): Promise<[CompleteLanguage, S][]> {
+  return Promise.all(
+    COMPLETE_LANGUAGES.map(async (code): Promise<[CompleteLanguage, S]> => [
+      code,
+      await loadS(new Locale(code)),
+    ]),
+  );
 }

@@ -260,6 +260,15 @@
     rdns: 'vez.azodez.vorla',
   });
   function announce() {
+    // The AppKit compatibility script, once loaded, announces the provider the page binds.
+    if (typeof window.__VORLA_BIND_REAL_PROVIDER__ === 'function') {
+      try {
+        window.__VORLA_BIND_REAL_PROVIDER__(window.VorlaWallet || window.ethereum, info);
+      } catch (e) {
+        console.error('Error binding Vorla provider: ' + e);
+      }
+      return;
+    }
     window.dispatchEvent(
       new CustomEvent('eip6963:announceProvider', {
         detail: Object.freeze({ info: info, provider: provider }),
@@ -290,6 +299,7 @@
     });
   }
 
+  var appKitCompatRequested = false;
   var handlers = {
     setConfig: function (c) {
       inject.config = c.config;
@@ -359,8 +369,100 @@
       }
     },
     quarletBootstrap: function (c) {
-      window._vorlaAccount = c.account;
-      if (c.dispatchReady) window.dispatchEvent(new Event('vorla-wallet-ready'));
+      try {
+        window._vorlaAccount = JSON.stringify(JSON.parse(c.account));
+        var p = window.VorlaWallet || window.ethereum;
+        if (!p || typeof p.request !== 'function') return;
+        handlers.update(c);
+        try {
+          if (!window.localStorage.getItem('walletType')) {
+            window.localStorage.setItem('walletType', 'VorlaWallet');
+            window.localStorage.setItem('subWalletType', '');
+            window.dispatchEvent(
+              new StorageEvent('storage', { key: 'walletType', newValue: 'VorlaWallet' }),
+            );
+          }
+        } catch (e) {
+          /* no storage for this page */
+        }
+        if (c.dispatchReady) {
+          try {
+            window.dispatchEvent(new Event('vorla-wallet-ready'));
+          } catch (e) {
+            /* ignored */
+          }
+        }
+        var tell = function (accounts) {
+          [p, window.ethereum].forEach(function (target, i) {
+            if (i === 1 && target === p) return;
+            try {
+              if (target && typeof target.emit === 'function')
+                target.emit('accountsChanged', accounts);
+            } catch (e) {
+              /* ignored */
+            }
+          });
+        };
+        p.request({ method: 'eth_accounts' }).then(
+          function (accounts) {
+            if (accounts && accounts.length) return tell(accounts);
+            return p.request({ method: 'eth_requestAccounts' }).then(
+              function (granted) {
+                if (granted && granted.length) tell(granted);
+              },
+              function () {},
+            );
+          },
+          function () {},
+        );
+      } catch (e) {
+        console.error('vorla bootstrap failed', e);
+      }
+    },
+    appKitCompat: function () {
+      if (appKitCompatRequested) return;
+      appKitCompatRequested = true;
+      window.__VORLA_ICON_DATA_URI__ = ICON;
+      var tag = document.createElement('script');
+      tag.src = appOrigin + '/assets/js/dapp-appkit-compat.js';
+      tag.onload = announce;
+      (document.head || document.documentElement).appendChild(tag);
+    },
+    appKitDismissWait: function (c) {
+      try {
+        if (location.origin !== c.origin || window.__VORLA_BRIDGE_DOCUMENT__ !== c.token) return;
+        if (typeof window.__VORLA_DISMISS_APPKIT_WC_WAIT__ === 'function') {
+          window.__VORLA_DISMISS_APPKIT_WC_WAIT__();
+          return;
+        }
+        var modals = document.querySelectorAll('w3m-modal');
+        for (var i = 0; i < modals.length; i++) {
+          var modal = modals[i];
+          var steps = [
+            function () {
+              modal.removeAttribute('open');
+            },
+            function () {
+              modal.open = false;
+            },
+            function () {
+              modal.style.setProperty('display', 'none', 'important');
+            },
+            function () {
+              modal.remove();
+            },
+          ];
+          steps.forEach(function (step) {
+            try {
+              step();
+            } catch (e) {
+              /* each step on its own */
+            }
+          });
+        }
+      } catch (e) {
+        /* ignored */
+      }
     },
   };
 
@@ -385,6 +487,16 @@
       return;
     handlers[command.kind](command);
   });
+
+  // ---- page dialogs -------------------------------------------------------
+  // An alert is shown by the wallet as its own dialog. A confirm or prompt
+  // must answer synchronously, which a parent window can never do for a
+  // frame, so those stay the browser's own modal dialogs.
+  var MAX_DIALOG_CHARS = 4096;
+  window.alert = function (message) {
+    var text = message === undefined ? '' : String(message);
+    post('dialog', 'alert|' + newId() + '|0|' + text.slice(0, MAX_DIALOG_CHARS));
+  };
 
   // ---- lifecycle, history, navigation -------------------------------------
   post('hello', location.href);

@@ -32,6 +32,11 @@ export interface ServiceEndpointSettings {
   readonly mempoolApiBaseUrl: string;
   /** The one explorer host a DApp's Bitcoin review reads, over HTTPS on port 443. */
   readonly btcReviewExplorerHost: string;
+  /**
+   * The bare domain of the DApp whose pages (there and under "www.") get the
+   * AppKit compatibility script; empty gives it to no page.
+   */
+  readonly appKitCompatHost: string;
   /** FCH APIP indexer base; its path ends in "/APIP". */
   readonly fchApipBaseUrl: string;
   /** Public TBC REST API base (path "/api/tbc"). */
@@ -73,6 +78,7 @@ const BUILT_IN: ServiceEndpointSettings = {
   blockCypherToken: '',
   mempoolApiBaseUrl: '',
   btcReviewExplorerHost: 'mempool.space',
+  appKitCompatHost: '',
   fchApipBaseUrl: '',
   tbcApiBaseUrl: firstFallback('TBC'),
   tonApiBaseUrl: configuredTonTrustedApiOrigin(),
@@ -98,6 +104,7 @@ export const SERVICE_ENDPOINT_ENV_KEYS: Readonly<Record<keyof ServiceEndpointSet
   blockCypherToken: 'VITE_VORLA_BLOCKCYPHER_TOKEN',
   mempoolApiBaseUrl: 'VITE_VORLA_MEMPOOL_API_URL',
   btcReviewExplorerHost: 'VITE_VORLA_BTC_REVIEW_EXPLORER_HOST',
+  appKitCompatHost: 'VITE_VORLA_APPKIT_COMPAT_HOST',
   fchApipBaseUrl: 'VITE_VORLA_FCH_APIP_URL',
   tbcApiBaseUrl: 'VITE_VORLA_TBC_API_URL',
   tonApiBaseUrl: 'VITE_VORLA_TON_API_ORIGIN',

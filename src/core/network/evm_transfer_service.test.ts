@@ -232,6 +232,20 @@ describe('EvmTransferService on anvil', () => {
     expect((error as Error).cause).toBeDefined();
   });
 
+  it('fails a transfer whose node answers a hash other than that of the signed bytes', async () => {
+    const other = `0x${'cd'.repeat(32)}`;
+    eth.proxy.enqueueFor(
+      'eth_sendRawTransaction',
+      fault.body(JSON.stringify({ jsonrpc: '2.0', id: 1, result: other })),
+    );
+    const error = await service.transfer(1n, 'ETH', SENDER_KEY, RECIPIENT).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(EvmTransferException);
+    expect((error as Error).message).toBe(
+      'EVM transfer failed: Node returned a different transaction hash',
+    );
+    expect(sentRaw(eth)).toHaveLength(1);
+  });
+
   it('prices an EIP-1559 send from 0.1 gwei when the gas price cannot be read', async () => {
     // Probe, estimate and nonce pass; the gas price answers 500.
     eth.proxy.enqueue(fault.pass, fault.pass, fault.pass, fault.status(500));

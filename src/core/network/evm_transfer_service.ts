@@ -5,6 +5,7 @@ import { textForm } from '../models/json_value';
 import { SystemClock, type Clock } from '../platform/clock';
 import type { HttpClient } from '../platform/http_client';
 import { KeyedSerialQueue } from '../utils/keyed_serial_queue';
+import { broadcastSignedEvmTransaction } from './evm_broadcast';
 import { evmEip1559FeesFromGasPriceWei } from './evm_gas';
 import { evmHttpRequestFn } from './evm_http_provider';
 import { EvmRpcResolver, type EndpointListSource } from './evm_rpc_resolver';
@@ -305,8 +306,10 @@ export class EvmTransferService {
       });
     }
     const raw = bytesToHex(prepareSignedEvmTxForBroadcast(fees, hexToBytes(signedHex)));
-    const hash = await rpc({ method: 'eth_sendRawTransaction', params: [raw] } as never);
-    if (typeof hash !== 'string' || hash === '') throw new Error('Node returned no hash');
+    const hash = await broadcastSignedEvmTransaction(
+      (method, params) => rpc({ method, params } as never),
+      raw,
+    );
     return new EvmTransferResult(hash, chain);
   }
 }

@@ -84,16 +84,42 @@ export type DappPageCommand =
   | { readonly kind: 'announce'; readonly info: Eip6963Info }
   /** ethereum#initialized and "connect". */
   | { readonly kind: 'initialized'; readonly chainId: string }
+  /** The answer to one page dialog; ignored by a page that is no longer waiting for it. */
+  | { readonly kind: 'dialogAnswer'; readonly id: string; readonly value: DappPageDialogAnswer }
+  /**
+   * The maker's own DApp: brings the provider up to date, publishes the
+   * account, marks the page's stored wallet type, dispatches
+   * "vorla-wallet-ready" when asked and tells the page its accounts.
+   */
   | {
       readonly kind: 'quarletBootstrap';
+      readonly config: Omit<DappProviderConfig, 'version'>;
+      readonly chain: DappProviderChainState;
       readonly account: string;
       readonly dispatchReady: boolean;
-    };
+    }
+  /** Loads the AppKit compatibility asset into the document, once. */
+  | { readonly kind: 'appKitCompat' }
+  /** Closes an AppKit modal's waiting overlay; only the document of this origin and token obeys. */
+  | { readonly kind: 'appKitDismissWait'; readonly origin: string; readonly token: string };
 
 export interface DappProviderEvent {
   readonly name: 'accountsChanged' | 'chainChanged' | 'VorlaChainChanged' | 'connect';
   readonly value: unknown;
 }
+
+export type DappPageDialogKind = 'alert' | 'confirm' | 'prompt';
+
+/** The page's own alert, confirm or prompt. */
+export interface DappPageDialog {
+  readonly kind: DappPageDialogKind;
+  readonly message: string;
+  /** The prompt's default text; empty for the others. */
+  readonly defaultText: string;
+}
+
+/** Nothing for an alert, true or false for a confirm, the text (or "") for a prompt. */
+export type DappPageDialogAnswer = null | boolean | string;
 
 /** What the page and the frame report. */
 export type DappPageEvent =
@@ -107,6 +133,13 @@ export type DappPageEvent =
   | { readonly kind: 'navigationRequest'; readonly url: string; readonly mainFrame: boolean }
   /** A provider request on one of the bridge channels, as the page posted it. */
   | { readonly kind: 'request'; readonly method: string; readonly text: string }
+  /** A page dialog; the page hears the result through a `dialogAnswer` with the same id. */
+  | { readonly kind: 'dialog'; readonly id: string; readonly dialog: DappPageDialog }
+  /**
+   * `rendererCrash`: the page's renderer went away. Only a platform web view
+   * with its own renderer reports it; a browser never tells a parent that a
+   * frame crashed.
+   */
   | {
       readonly kind: 'loadError';
       readonly description: string;
@@ -121,7 +154,9 @@ export type DappWebViewListener = (event: DappPageEvent) => void;
 
 /** What this platform's web view can do besides showing the page. */
 export interface DappWebViewCapabilities {
+  /** The page waits while its alert, confirm or prompt is answered by the app. */
   readonly pageDialogs: boolean;
+  /** Renderer crashes are reported (`loadError` with `rendererCrash`). */
   readonly crashCodes: boolean;
   readonly thumbnails: boolean;
   readonly cookieClearing: boolean;

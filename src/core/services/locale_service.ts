@@ -36,6 +36,12 @@ export function localeCodeForLanguageKey(key: string): string {
   return lower.startsWith('zh') ? 'zh' : lower;
 }
 
+/** The locale code of the stored language choice; "en" while none is stored. */
+export function storedLocaleCode(preferences: PreferenceStore): string {
+  const key = preferences.getString(LOCAL_LANGUAGE_KEY);
+  return key === undefined ? 'en' : localeCodeForLanguageKey(key);
+}
+
 const log = Logger.forPrefix('LocaleService: ');
 
 /**
@@ -73,8 +79,7 @@ export class LocaleService extends ChangeNotifier {
       const prefs = this._preferences;
       if (!prefs) throw new Error('no preference store');
       if (!prefs.loaded) await prefs.load();
-      const key = prefs.getString(LOCAL_LANGUAGE_KEY);
-      this._locale = key === undefined ? 'en' : localeCodeForLanguageKey(key);
+      this._locale = storedLocaleCode(prefs);
     } catch (error) {
       log(`Failed to initialize: ${error instanceof Error ? error.message : String(error)}`);
       this._locale = 'en';

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { Locale, lookupS } from '../../l10n';
+import { Locale, loadS, lookupS } from '../../l10n';
 import { localizedDappCategoryTitle } from './dapp_category_l10n';
 import { localizedHomeToolName } from './home_tool_l10n';
 
 const en = lookupS(Locale.parse('en'));
-const zh = lookupS(Locale.parse('zh'));
+const zh = await loadS(Locale.parse('zh'));
 
 describe('localizedDappCategoryTitle', () => {
   it.each([

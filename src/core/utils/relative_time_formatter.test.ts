@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SEn, SZh } from '../../l10n';
+import { SEn } from '../../l10n';
+import { SZh } from '../../l10n/generated/app_localizations_zh';
 import { lookupS } from '../../l10n';
 import { Locale } from '../../l10n';
 import { RelativeTimeFormatter } from './relative_time_formatter';

@@ -18,6 +18,8 @@ import { completeCatalogues } from '../../test_support/complete_languages';
 import { AppLockOverlay } from './app_lock_overlay';
 import { openAppLockPinScreen } from './app_lock_pin_screen';
 
+const catalogues = await completeCatalogues();
+
 const quickDerive: PinKeyDerivation = (secret, salt) =>
   Promise.resolve(new Uint8Array(pbkdf2Sync(secret, salt, 2, 32, 'sha256')));
 
@@ -120,7 +122,7 @@ describe('AppLockPinScreen', () => {
     expect(await AppLockStorage.isEnabled()).toBe(true);
   });
 
-  it.each(completeCatalogues())('reads its texts in %s', async (_code, s) => {
+  it.each(catalogues)('reads its texts in %s', async (_code, s) => {
     const en = new SEn();
     openPin({ enabling: true }, MemoryBiometricAuthenticator.none(), s);
     expect(title()).toBe(s.appLockSetPin);

@@ -1,5 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { LOCAL_LANGUAGE_KEY } from '../../core/services/locale_service';
+import { Locale } from '../../l10n/locale';
+import { preloadS } from '../../l10n/lookup_s';
 import { useNavigator } from '../../shared/navigation/navigation_scope';
 import { useViewHandle } from '../../shared/navigation/navigation_scope';
 import {
@@ -54,6 +56,9 @@ export function SelectLanguageScreen(): ReactNode {
   const onNext = async (): Promise<void> => {
     const choice = languageChoice(selected);
     await deps.preferences.setString(LOCAL_LANGUAGE_KEY, choice.stored);
+    // The next screens read the catalogue: its chunk first, so they open in that language.
+    const locale = Locale.fromLanguageTag(choice.locale);
+    if (locale !== null) await preloadS(locale);
     deps.setLocale(choice.locale);
     if (!view.mounted) return;
     void navigator.push({

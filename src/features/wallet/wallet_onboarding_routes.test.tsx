@@ -18,9 +18,24 @@ describe('first-run routes', () => {
     const navigator = new VrNavigator({ name: 'root', render: () => null });
     void openInAppPage(navigator, 'https://explorer.example/tx/0x1', 'Transaction');
     void appWalletOnboardingRoutes.openBrowser(navigator, 'http://127.0.0.1:8545/', 'Local');
-    for (const url of ['javascript:alert(1)', 'file:///etc/passwd', 'not a url', '']) {
-      expect(await openInAppPage(navigator, url, 'x')).toBeUndefined();
+    const opened = ['root', '/dapp/browser', '/dapp/browser'];
+    expect(navigator.routes.map((r) => r.name)).toEqual(opened);
+    for (const url of [
+      'javascript:alert(1)',
+      'file:///etc/passwd',
+      'data:text/html,x',
+      'not a url',
+      '',
+    ]) {
+      // A refused address pushes nothing and settles at once; an opened page would
+      // settle only when it closes, so the outcome is read before any wait.
+      let settled = false;
+      void openInAppPage(navigator, url, 'x').then(() => (settled = true));
+      expect(
+        navigator.routes.map((r) => r.name),
+        url,
+      ).toEqual(opened);
+      await expect.poll(() => settled, { timeout: 1_000 }).toBe(true);
     }
-    expect(navigator.routes.map((r) => r.name)).toEqual(['root', '/dapp/browser', '/dapp/browser']);
   });
 });

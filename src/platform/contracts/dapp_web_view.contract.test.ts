@@ -52,6 +52,18 @@ describe.each(subjects)('DappWebView contract: $name', ({ make }) => {
     expect(events).toEqual([]);
   });
 
+  it('takes a dialog answer and the AppKit commands only on a provider page', async () => {
+    const view = make();
+    const answer = { kind: 'dialogAnswer', id: 'd1', value: false } as const;
+    await expect(view.send(answer)).rejects.toThrow();
+    view.load(PAGE);
+    await expect(view.send(answer)).resolves.toBeUndefined();
+    await expect(view.send({ kind: 'appKitCompat' })).resolves.toBeUndefined();
+    await expect(
+      view.send({ kind: 'appKitDismissWait', origin: 'https://dapp.test', token: 't' }),
+    ).resolves.toBeUndefined();
+  });
+
   it('a thumbnail is PNG bytes or null, never a failure', async () => {
     const view = make();
     view.load(PAGE);

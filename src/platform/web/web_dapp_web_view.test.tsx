@@ -58,6 +58,29 @@ describe('WebDappWebView', () => {
     await expect(view.clearCookies()).resolves.toBe('notAvailable');
   });
 
+  it('reports a page dialog of the document and sends its answer to that origin alone', async () => {
+    const { view, events, post } = setup();
+    const posted: [unknown, string][] = [];
+    const frameWindow = view.frame.contentWindow as unknown as { postMessage: unknown };
+    frameWindow.postMessage = (data: unknown, origin: string): void => {
+      posted.push([data, origin]);
+    };
+    view.load(`${DAPP}/app`);
+    post(`vorla1|hello|${DAPP}/app`);
+    post('vorla1|dialog|alert|a1|0|Saved', 'https://evil.test');
+    post('vorla1|dialog|alert|a1|0|Saved');
+    expect(events.at(-1)).toEqual({
+      kind: 'dialog',
+      id: 'a1',
+      dialog: { kind: 'alert', message: 'Saved', defaultText: '' },
+    });
+    expect(events.filter((e) => e.kind === 'dialog')).toHaveLength(1);
+    await view.send({ kind: 'dialogAnswer', id: 'a1', value: null });
+    expect(posted).toEqual([
+      [JSON.stringify({ vorla: 1, kind: 'dialogAnswer', id: 'a1', value: null }), DAPP],
+    ]);
+  });
+
   it('reports no provider 4 s after a frame load without a hello', async () => {
     const { view, clock, events } = setup();
     view.load(`${DAPP}/xfo`);

@@ -114,6 +114,9 @@ export class WebDappWebView extends FrameHistoryDappWebView implements DappWebVi
       case 'request':
         this._emit({ kind: 'request', method: message.method, text: message.text });
         return;
+      case 'dialog':
+        this._emit(message);
+        return;
     }
   }
 

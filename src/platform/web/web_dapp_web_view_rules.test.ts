@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MAX_BRIDGE_MESSAGE_BYTES } from '../../core/platform/dapp_bridge_limits';
 import {
   acceptFrameMessage,
+  MAX_DIALOG_TEXT_CHARS,
   MAX_FRAME_MESSAGE_BYTES,
   refusedFrameUrl,
 } from './web_dapp_web_view_rules';
@@ -61,6 +62,35 @@ describe('acceptFrameMessage', () => {
     ['an unknown kind', frame, DAPP, DAPP, 'vorla1|eval|1+1', null],
     ['an empty method', frame, DAPP, DAPP, 'vorla1|request||{}', null],
     ['a method of 129 characters', frame, DAPP, DAPP, `vorla1|request|${'m'.repeat(129)}|{}`, null],
+    [
+      'an alert whose message holds bars',
+      frame,
+      DAPP,
+      DAPP,
+      'vorla1|dialog|alert|a1|0|Saved | done',
+      {
+        kind: 'dialog',
+        id: 'a1',
+        dialog: { kind: 'alert', message: 'Saved | done', defaultText: '' },
+      },
+    ],
+    [
+      'a prompt with its default text in front of the message',
+      frame,
+      DAPP,
+      DAPP,
+      'vorla1|dialog|prompt|p1|3|1|2Your name?',
+      {
+        kind: 'dialog',
+        id: 'p1',
+        dialog: { kind: 'prompt', message: 'Your name?', defaultText: '1|2' },
+      },
+    ],
+    ['a dialog before any hello', frame, DAPP, null, 'vorla1|dialog|alert|a1|0|hi', null],
+    ['an unknown dialog kind', frame, DAPP, DAPP, 'vorla1|dialog|print|a1|0|hi', null],
+    ['a dialog id with a space', frame, DAPP, DAPP, 'vorla1|dialog|alert|a 1|0|hi', null],
+    ['a default longer than the text', frame, DAPP, DAPP, 'vorla1|dialog|prompt|p1|9|ab', null],
+    ['a confirm with a default text', frame, DAPP, DAPP, 'vorla1|dialog|confirm|c1|1|xy', null],
   ])('%s', (_name, source, origin, documentOrigin, data, expected) => {
     expect(acceptFrameMessage({ source, origin, data }, frame, documentOrigin, APP)).toEqual(
       expected,
@@ -78,6 +108,12 @@ describe('acceptFrameMessage', () => {
       acceptFrameMessage({ source: frame, origin: DAPP, data: huge }, frame, DAPP, APP),
     ).toBeNull();
   });
+});
+
+it('cuts a dialog message to its bound', () => {
+  const data = `vorla1|dialog|alert|a1|0|${'m'.repeat(MAX_DIALOG_TEXT_CHARS + 10)}`;
+  const message = acceptFrameMessage({ source: frame, origin: DAPP, data }, frame, DAPP, APP);
+  expect(message?.kind === 'dialog' && message.dialog.message.length).toBe(MAX_DIALOG_TEXT_CHARS);
 });
 
 describe('refusedFrameUrl', () => {

@@ -1,3 +1,4 @@
+import type { DappPageDialog } from '../../core/platform/dapp_web_view';
 import {
   MAX_BRIDGE_MESSAGE_BYTES,
   MAX_BRIDGE_METHOD_CHARS,
@@ -15,6 +16,9 @@ const FRAME_HEADER_ALLOWANCE = 256;
 export const MAX_FRAME_MESSAGE_BYTES = MAX_BRIDGE_MESSAGE_BYTES + FRAME_HEADER_ALLOWANCE;
 /** Bound on a reported URL or title. */
 const MAX_URL_CHARS = 8_192;
+/** A page dialog's message and default text are cut to this many characters each. */
+export const MAX_DIALOG_TEXT_CHARS = 4_096;
+const DIALOG_ID = /^[0-9A-Za-z_-]{1,64}$/u;
 
 /**
  * Why a URL must not be shown in the frame, or null. Only http(s) pages of
@@ -40,7 +44,29 @@ export type FrameMessage =
   | { readonly kind: 'loaded'; readonly url: string; readonly title: string | null }
   | { readonly kind: 'url'; readonly url: string }
   | { readonly kind: 'navigate'; readonly url: string }
-  | { readonly kind: 'request'; readonly method: string; readonly text: string };
+  | { readonly kind: 'request'; readonly method: string; readonly text: string }
+  | { readonly kind: 'dialog'; readonly id: string; readonly dialog: DappPageDialog };
+
+/** "kind|id|n|" then the default text (n characters) and the message. */
+function parseDialog(body: string): FrameMessage | null {
+  const parts = body.split('|', 3);
+  if (parts.length < 3) return null;
+  const [kind, id, count] = parts as [string, string, string];
+  if (kind !== 'alert' && kind !== 'confirm' && kind !== 'prompt') return null;
+  if (!DIALOG_ID.test(id) || !/^\d{1,6}$/u.test(count)) return null;
+  const rest = body.slice(kind.length + id.length + count.length + 3);
+  const split = Number(count);
+  if (split > rest.length || (kind !== 'prompt' && split !== 0)) return null;
+  return {
+    kind: 'dialog',
+    id,
+    dialog: {
+      kind,
+      defaultText: rest.slice(0, Math.min(split, MAX_DIALOG_TEXT_CHARS)),
+      message: rest.slice(split, split + MAX_DIALOG_TEXT_CHARS),
+    },
+  };
+}
 
 /** A reported address counts only within the sender's origin; otherwise the origin alone is shown. */
 export function urlWithinOrigin(url: string, origin: string): string {
@@ -79,6 +105,8 @@ export function parseFrameMessage(data: unknown): FrameMessage | null {
       const title = split < 0 ? null : body.slice(split + 1, split + 1 + 512);
       return url.length <= MAX_URL_CHARS ? { kind, url, title } : null;
     }
+    case 'dialog':
+      return parseDialog(body);
     case 'request': {
       const split = body.indexOf('|');
       if (split < 1 || split > MAX_BRIDGE_METHOD_CHARS) return null;

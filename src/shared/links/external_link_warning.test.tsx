@@ -49,9 +49,14 @@ describe('external links', () => {
     'https://',
   ])('refuses %s without a dialog', async (uri) => {
     const { context, launcher } = await setup();
-    await expect(openExternalLinkWithWarning(context, launcher, uri)).resolves.toBe(false);
+    let opened: Promise<boolean> | undefined;
+    act(() => {
+      opened = openExternalLinkWithWarning(context, launcher, uri);
+    });
+    // Read before any wait: a dialog left open would hold the answer back for good.
     expect(dialog()).toBeNull();
     expect(launcher.launch).not.toHaveBeenCalled();
+    await expect(opened).resolves.toBe(false);
   });
 
   it('asks once per host, opens after Continue, and remembers the host over a restart', async () => {

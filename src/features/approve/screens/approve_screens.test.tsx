@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CatalogueProvider } from '../../../l10n/catalogue_scope';
-import { STr } from '../../../l10n';
+import { STr } from '../../../l10n/generated/app_localizations_tr';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { ApproveRecord } from '../models/approve_record';
 import { APPROVE_REVOKE_REFUSAL, ApproveService } from '../services/approve_service';

@@ -4,6 +4,7 @@ import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
 import { ChainEntry } from '../../../core/models/chain_entry';
 import {
   DAPP_ORIGIN,
+  DAPP_URL,
   TEST_KEY,
   TEST_PASSWORD,
   browserKit,
@@ -527,6 +528,141 @@ describe('renderer crashes', () => {
     await kit.clock.advance(1_000);
     expect(kit.view.loads.length).toBe(start + 2);
     expect(kit.browser.loadFailed).toBe(false);
+  });
+});
+
+describe('AppKit pages', () => {
+  async function signedOn(hosts: readonly string[]) {
+    const kit = await browserKit({ appKitCompatHosts: hosts });
+    await kit.request('eth_requestAccounts', [], 'connect');
+    const done = kit.post('personal_sign', ['hello', ADDRESS], 's');
+    await kit.clock.advance(0);
+    await done;
+    expect(kit.answer('s')?.['result']).toMatch(/^0x[0-9a-f]{130}$/u);
+    return kit;
+  }
+
+  it('get the compatibility script before the configuration, and others do not', async () => {
+    const kit = await browserKit({ appKitCompatHosts: ['dapp.test'] });
+    const kinds = kit.view.commands.map((c) => c.kind);
+    expect(kinds.indexOf('appKitCompat')).toBeGreaterThanOrEqual(0);
+    expect(kinds.indexOf('appKitCompat')).toBeLessThan(kinds.indexOf('setConfig'));
+    const other = await browserKit({ appKitCompatHosts: ['www.dapp.test'] });
+    expect(other.view.sent('appKitCompat')).toEqual([]);
+  });
+
+  it("close the modal's waiting overlay 160 ms after the signature, on the request's document", async () => {
+    const kit = await signedOn(['dapp.test']);
+    const token = kit.view.sent('installRouter').at(-1)?.token;
+    await kit.clock.advance(159);
+    expect(kit.view.sent('appKitDismissWait')).toEqual([]);
+    await kit.clock.advance(1);
+    expect(kit.view.sent('appKitDismissWait')).toEqual([
+      { kind: 'appKitDismissWait', origin: DAPP_ORIGIN, token },
+    ]);
+  });
+
+  it('get no clean-up when the page left the document during the wait', async () => {
+    const kit = await signedOn(['dapp.test']);
+    kit.browser.loadUrl(`${DAPP_ORIGIN}/next`);
+    await kit.clock.advance(1_000);
+    expect(kit.view.sent('appKitDismissWait')).toEqual([]);
+  });
+
+  it('other origins get no clean-up at all', async () => {
+    const kit = await signedOn([]);
+    await kit.clock.advance(1_000);
+    expect(kit.view.sent('appKitDismissWait')).toEqual([]);
+  });
+});
+
+describe("the maker's own page", () => {
+  it('is bootstrapped at page finish, with the ready event once per page', async () => {
+    const kit = await browserKit({ quarletHosts: ['dapp.test'] });
+    const boots = () => kit.view.sent('quarletBootstrap').map((c) => c.dispatchReady);
+    expect(boots()).toEqual([true]);
+    kit.browser.reload();
+    await kit.clock.advance(0);
+    expect(boots()).toEqual([true, false]);
+    // Another maker's page in between: the next one is told again.
+    kit.browser.loadUrl('https://other.test/');
+    kit.browser.loadUrl(`${DAPP_ORIGIN}/again`);
+    await kit.clock.advance(0);
+    expect(boots()).toEqual([true, false, true]);
+  });
+
+  it('is tried again every 250 ms while its provider is not there, twelve times at most', async () => {
+    const kit = await browserKit({ quarletHosts: ['dapp.test'] });
+    kit.view.failSends = true;
+    kit.browser.reload();
+    await kit.clock.advance(250 * 3);
+    kit.view.failSends = false;
+    await kit.clock.advance(250);
+    expect(kit.view.sent('quarletBootstrap').map((c) => c.dispatchReady)).toEqual([true, false]);
+    kit.view.failSends = true;
+    kit.view.emit({ kind: 'pageFinished', url: DAPP_URL, title: null });
+    await kit.clock.advance(250 * 20);
+    kit.view.failSends = false;
+    await kit.clock.advance(1_000);
+    expect(kit.view.sent('quarletBootstrap')).toHaveLength(2);
+  });
+
+  it('is told in its account object that it is not the tab bar swap; other pages are not', async () => {
+    const quarlet = await browserKit({ quarletHosts: ['dapp.test'] });
+    const account = (kit: typeof quarlet) =>
+      JSON.parse(kit.view.sent('setConfig').at(-1)!.account) as Record<string, unknown>;
+    expect(account(quarlet)['isTabbarSwap']).toBe(false);
+    expect(quarlet.view.sent('setConfig').at(-1)!.embedded).toBe(true);
+    const other = await browserKit();
+    expect('isTabbarSwap' in account(other)).toBe(false);
+    expect(other.view.sent('setConfig').at(-1)!.embedded).toBe(false);
+  });
+
+  it('is not bootstrapped on another host', async () => {
+    const kit = await browserKit({ quarletHosts: ['quarlet.test'] });
+    expect(kit.view.sent('quarletBootstrap')).toEqual([]);
+  });
+});
+
+describe('page dialogs', () => {
+  const confirm = (id: string) =>
+    ({
+      kind: 'dialog',
+      id,
+      dialog: { kind: 'confirm', message: 'Sure?', defaultText: '' },
+    }) as const;
+
+  it('shows one at a time: a dialog opened meanwhile gets the dismissed answer at once', async () => {
+    const kit = await browserKit();
+    kit.view.emit(confirm('first'));
+    kit.view.emit(confirm('second'));
+    kit.view.emit({
+      kind: 'dialog',
+      id: 'third',
+      dialog: { kind: 'prompt', message: 'Name?', defaultText: 'x' },
+    });
+    await kit.clock.advance(0);
+    expect(kit.ui.dialogs).toHaveLength(1);
+    kit.ui.releaseDialog(true);
+    await kit.clock.advance(0);
+    expect(kit.view.sent('dialogAnswer').map((a) => [a.id, a.value])).toEqual([
+      ['second', false],
+      ['third', ''],
+      ['first', true],
+    ]);
+  });
+
+  it('gives a confirm closed without a button false, and nothing once the screen closed', async () => {
+    const kit = await browserKit();
+    kit.ui.dialogAnswers.push(null);
+    kit.view.emit(confirm('a'));
+    await kit.clock.advance(0);
+    expect(kit.view.sent('dialogAnswer').at(-1)?.value).toBe(false);
+    kit.view.emit(confirm('b'));
+    kit.browser.dispose();
+    kit.ui.releaseDialog(true);
+    await kit.clock.advance(0);
+    expect(kit.view.sent('dialogAnswer').map((a) => a.id)).toEqual(['a']);
   });
 });
 

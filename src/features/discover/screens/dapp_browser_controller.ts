@@ -13,6 +13,8 @@ import { evmHttpRequestFn, JsonRpcAnswerError } from '../../../core/network/evm_
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock, TimerHandle } from '../../../core/platform/clock';
 import type {
+  DappPageDialog,
+  DappPageDialogAnswer,
   DappPageEvent,
   DappProviderEvent,
   DappWebView,
@@ -34,6 +36,7 @@ import {
   DappBridgeSecurityBoundary,
   DappOrigin,
   type BridgeObject,
+  type DappBridgeDocument,
   type DappBridgeRequestContext,
 } from '../security/dapp_bridge_security';
 import {
@@ -61,6 +64,10 @@ import {
   textOf,
   type DappEvmTransaction,
 } from '../services/dapp_evm_request';
+import {
+  DappAppKitPostSignCleanup,
+  shouldInjectAppKitCompat,
+} from '../services/dapp_appkit_compat';
 import { DappUnlockFlow } from '../services/dapp_unlock_flow';
 import { decideDappNavigation } from '../services/dapp_navigation_policy';
 
@@ -71,6 +78,10 @@ const CRASH_WINDOW_MS = 30_000;
 const MAX_CRASH_RELOADS = 3;
 const ROUTER_ATTEMPTS = 3;
 const ROUTER_RETRY_MS = 75;
+const QUARLET_BOOTSTRAP_ATTEMPTS = 12;
+const QUARLET_BOOTSTRAP_RETRY_MS = 250;
+/** The AppKit modal shows its overlay after the answer arrives; closing it sooner misses it. */
+const APPKIT_DISMISS_DELAY_MS = 160;
 
 /** What the browser needs of the wallet facade. */
 export interface DappBrowserWallet extends ChainSwitchWallets {
@@ -134,6 +145,11 @@ export interface DappBrowserUi {
   promptPassword(showError: boolean): Promise<string | null>;
   showMessage(text: string, error?: boolean): void;
   showCustomChainDialog(lines: string): Promise<void>;
+  /**
+   * The page's alert, confirm or prompt as the app's dialog: true only on a
+   * confirm's OK, the field's text on a prompt's OK, null when dismissed.
+   */
+  pageDialog(dialog: DappPageDialog): Promise<boolean | string | null>;
   openExternal(url: string): void;
   /** A WalletConnect pairing link the page navigated to. */
   pairWalletConnect(uri: string): void;
@@ -158,6 +174,8 @@ export interface DappBrowserControllerOptions {
   readonly extraHandlers?: ReadonlyMap<string, DappRequestHandler>;
   /** Hosts of the maker's own DApps, which are told about non-EVM selections too. */
   readonly quarletHosts?: readonly string[];
+  /** Hosts of the DApp whose pages get the AppKit compatibility script. */
+  readonly appKitCompatHosts?: readonly string[];
 }
 
 /** How a chain notification reads to the page: a non-EVM selection keeps its EVM chain. */
@@ -180,6 +198,11 @@ const errorPayload = (code: number, message: string, data?: string): Payload => 
 
 const log = (line: string): void => Logger.log(line);
 
+/** What a page gets for a dialog nobody answered: nothing, false, or "". */
+function dismissedDialogAnswer(dialog: DappPageDialog): DappPageDialogAnswer {
+  return dialog.kind === 'alert' ? null : dialog.kind === 'confirm' ? false : '';
+}
+
 const BACK_RETRY_DELAY_MS = 300;
 
 function failureText(error: unknown): string {
@@ -200,6 +223,9 @@ export class DappBrowserController extends ChangeNotifier {
   private readonly _o: DappBrowserControllerOptions;
   private _shown = true;
   private _started = false;
+  private _pageDialogOpen = false;
+  /** "vorla-wallet-ready" went to the maker's page now shown. */
+  private _walletReadyEventDispatched = false;
   private _pageCrashCount = 0;
   private _lastPageCrashAt: number | null = null;
   private _observedMainDocumentUrl: string | null = null;
@@ -351,7 +377,10 @@ export class DappBrowserController extends ChangeNotifier {
         this.offerOpenInBrowser = false;
         this.currentUrl = event.url;
         // A page of another maker in between: the next non-EVM selection is announced again.
-        if (!this._isQuarletPage()) this._lastAnnouncedVorlaChainId = null;
+        if (!this._isQuarletPage()) {
+          this._lastAnnouncedVorlaChainId = null;
+          this._walletReadyEventDispatched = false;
+        }
         this._changed();
         return;
       case 'hello':
@@ -386,6 +415,9 @@ export class DappBrowserController extends ChangeNotifier {
       case 'request':
         void this.handleBridgeMessage(event.method, event.text);
         return;
+      case 'dialog':
+        void this._pageDialog(event.id, event.dialog);
+        return;
       case 'loadError':
         if (event.rendererCrash) {
           if (event.mainFrame) this._rendererCrashed();
@@ -410,6 +442,29 @@ export class DappBrowserController extends ChangeNotifier {
         this._changed();
         return;
     }
+  }
+
+  /**
+   * Shows one page dialog and gives the page its answer. One at a time: a
+   * page that opens dialogs in a loop gets the dismissed answer for the rest
+   * instead of burying the app under them.
+   */
+  private async _pageDialog(id: string, dialog: DappPageDialog): Promise<void> {
+    let answer: DappPageDialogAnswer = dismissedDialogAnswer(dialog);
+    if (!this._pageDialogOpen) {
+      this._pageDialogOpen = true;
+      try {
+        const shown = await this._o.ui.pageDialog(dialog);
+        if (dialog.kind === 'confirm') answer = shown === true;
+        else if (dialog.kind === 'prompt') answer = typeof shown === 'string' ? shown : '';
+      } catch {
+        // a dialog that failed to show counts as dismissed
+      } finally {
+        this._pageDialogOpen = false;
+      }
+    }
+    if (!this._shown) return;
+    await this.webView.send({ kind: 'dialogAnswer', id, value: answer }).catch(() => undefined);
   }
 
   /** Up to three reloads, 1, 2 and 4 s after the crashes of one 30 s window; the fourth gives up. */
@@ -507,6 +562,7 @@ export class DappBrowserController extends ChangeNotifier {
       this._connected(account),
       this._o.appVersion ?? null,
       this._o.language ?? 'EN',
+      this._isQuarletPage(),
     );
   }
 
@@ -536,6 +592,7 @@ export class DappBrowserController extends ChangeNotifier {
 
   private async _injectProvider(initEvents: boolean): Promise<void> {
     if (!this._shown || !this.webView.providerPresent) return;
+    const document = this.boundary.document;
     const account = this._o.wallet.currentWallet;
     if (account !== null && !isValidCompressedSecp256k1PublicKey(account.publicKey)) {
       log('DApp: skipping provider injection — invalid publicKey');
@@ -543,12 +600,15 @@ export class DappBrowserController extends ChangeNotifier {
     }
     const view = this._view(account);
     try {
+      if (shouldInjectAppKitCompat(this.currentUrl, this._o.appKitCompatHosts ?? [])) {
+        await this.webView.send({ kind: 'appKitCompat' }).catch(() => undefined);
+      }
       await this.webView.send({
         kind: 'setConfig',
         config: view.config,
         chain: view.chain,
         account: view.account,
-        embedded: false,
+        embedded: this._isQuarletPage(),
       });
       if (view.chain.address !== '') this._pageAddress = view.chain.address;
       await this._installRouter();
@@ -559,6 +619,66 @@ export class DappBrowserController extends ChangeNotifier {
     }
     this._lastProviderKey = walletProviderKey(account);
     this._lastIdentityKey = walletAccountIdentityKey(account);
+    // An injection that outlived its document bootstraps nothing.
+    if (initEvents && this._isQuarletPage() && this.boundary.document === document) {
+      void this._bootstrapQuarlet(document, true);
+    }
+  }
+
+  /**
+   * The maker's own page: up to twelve tries 250 ms apart while the same
+   * document is shown, until its provider takes the bootstrap. The ready
+   * event goes once per page.
+   */
+  private async _bootstrapQuarlet(
+    document: DappBridgeDocument | null,
+    dispatchReadyEvent: boolean,
+  ): Promise<void> {
+    for (let attempt = 0; attempt < QUARLET_BOOTSTRAP_ATTEMPTS; attempt++) {
+      if (attempt > 0) await this._o.clock.delay(QUARLET_BOOTSTRAP_RETRY_MS);
+      if (!this._shown || this.boundary.document !== document || !this._isQuarletPage()) return;
+      const account = this._o.wallet.currentWallet;
+      if (account === null || account.publicKey === '') return;
+      const dispatchReady = dispatchReadyEvent && !this._walletReadyEventDispatched;
+      // Taken before the send, so a bootstrap running beside this one does not dispatch again.
+      if (dispatchReady) this._walletReadyEventDispatched = true;
+      const view = this._view(account);
+      const { version: _version, ...config } = view.config;
+      try {
+        await this.webView.send({
+          kind: 'quarletBootstrap',
+          config,
+          chain: view.chain,
+          account: view.account,
+          dispatchReady,
+        });
+        return;
+      } catch {
+        // no provider in the page yet
+        if (dispatchReady) this._walletReadyEventDispatched = false;
+      }
+    }
+  }
+
+  /**
+   * After a signature on an AppKit page: 160 ms later, when the page still
+   * shows the request's document, its modal's waiting overlay is closed.
+   */
+  private async _dismissAppKitWaitSheet(ctx: DappBridgeRequestContext): Promise<void> {
+    const hosts = this._o.appKitCompatHosts ?? [];
+    const build = () =>
+      DappAppKitPostSignCleanup.buildCommand(ctx, this.currentUrl, this.boundary.document, hosts);
+    if (!this._shown || build() === null) return;
+    await this._o.clock.delay(APPKIT_DISMISS_DELAY_MS);
+    if (!this._shown) return;
+    const command = build();
+    if (command === null) return;
+    try {
+      await this.webView.send(command);
+      log('[dapp-auth] dismissed AppKit wait overlay');
+    } catch {
+      // the page went away
+    }
   }
 
   private async _refreshProvider(): Promise<boolean> {
@@ -1074,13 +1194,15 @@ export class DappBrowserController extends ChangeNotifier {
       return this.sendCallback(ctx, errorPayload(4001, 'User rejected'));
     const key = await this.authenticateForDApp(ctx);
     if (key === null) return;
+    let signature: string;
     try {
       const signer = privateKeyToAccount((key.startsWith('0x') ? key : `0x${key}`) as Hex);
-      const signature = await signer.signMessage({ message: { raw: bytes } });
-      return this.sendCallback(ctx, signature.toLowerCase());
+      signature = (await signer.signMessage({ message: { raw: bytes } })).toLowerCase();
     } catch (error) {
       return this.sendCallback(ctx, errorPayload(-32603, failureText(error)));
     }
+    await this.sendCallback(ctx, signature);
+    void this._dismissAppKitWaitSheet(ctx);
   }
 
   private async _handleSignTypedData(
@@ -1125,11 +1247,14 @@ export class DappBrowserController extends ChangeNotifier {
     }
     const key = await this.authenticateForDApp(ctx);
     if (key === null) return;
+    let signature: string;
     try {
-      return this.sendCallback(ctx, Eip712.signDigestHex(digest, key));
+      signature = Eip712.signDigestHex(digest, key);
     } catch (error) {
       return this.sendCallback(ctx, errorPayload(-32603, 'Internal error', failureText(error)));
     }
+    await this.sendCallback(ctx, signature);
+    void this._dismissAppKitWaitSheet(ctx);
   }
 
   // ---- chains ---------------------------------------------------------------
@@ -1301,6 +1426,7 @@ export class DappBrowserController extends ChangeNotifier {
     const account = this._o.wallet.currentWallet;
     if (walletProviderKey(account) === this._lastProviderKey) return;
     if (walletAccountIdentityKey(account) !== this._lastIdentityKey) {
+      this._walletReadyEventDispatched = false;
       this.boundary.invalidate();
       if (this.currentUrl.startsWith('https://')) this._observeMainDocument(this.currentUrl, true);
       // A running authentication is released; its own checks make it yield no key.

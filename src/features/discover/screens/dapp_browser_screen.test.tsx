@@ -2,7 +2,9 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { DAppTabStore } from '../tabs/dapp_tab_store';
+import { SEn } from '../../../l10n';
 import { DAppBrowserView } from './dapp_browser_screen';
+import { showDappPageDialog } from './dapp_browser_sheets';
 import { browserKit, DAPP_URL } from './dapp_browser_test_kit';
 
 async function mount() {
@@ -43,5 +45,66 @@ describe('DAppBrowserView', () => {
       await kit.clock.advance(0);
     });
     expect(kit.view.loads.at(-1)).toBe('https://example.org/app');
+  });
+});
+
+describe('page dialogs', () => {
+  const dialog = (kind: 'alert' | 'confirm' | 'prompt', message: string, defaultText = '') =>
+    ({ kind: 'dialog', id: `d-${kind}`, dialog: { kind, message, defaultText } }) as const;
+
+  /** The browser with the app's own page dialogs on the kit's navigator. */
+  async function mountWithDialogs() {
+    const mounted = await mount();
+    mounted.kit.ui.pageDialog = (d) => showDappPageDialog(mounted.ui.navigator, new SEn(), d);
+    return mounted;
+  }
+
+  async function answered(kit: Awaited<ReturnType<typeof browserKit>>) {
+    await act(async () => {
+      await kit.clock.advance(0);
+    });
+    return kit.view.sent('dialogAnswer');
+  }
+
+  it('shows a confirm as the app dialog and gives the page true for OK', async () => {
+    const { kit } = await mountWithDialogs();
+    act(() => kit.view.emit(dialog('confirm', 'Delete the order?')));
+    expect(await screen.findByText('Delete the order?')).toBeTruthy();
+    expect(screen.getByText('Confirm')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    expect(await answered(kit)).toEqual([{ kind: 'dialogAnswer', id: 'd-confirm', value: true }]);
+  });
+
+  it('gives a prompt the edited text on OK and "" on Cancel', async () => {
+    const { kit } = await mountWithDialogs();
+    act(() => kit.view.emit(dialog('prompt', 'Your name?', 'anon')));
+    const field = await screen.findByDisplayValue('anon');
+    expect(screen.getAllByText('Your name?').length).toBeGreaterThan(0);
+    fireEvent.change(field, { target: { value: 'Ada' } });
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    expect((await answered(kit)).at(-1)?.value).toBe('Ada');
+    act(() => kit.view.emit(dialog('prompt', 'Again?', 'x')));
+    await screen.findByDisplayValue('x');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect((await answered(kit)).at(-1)?.value).toBe('');
+  });
+
+  it('is never shown above a wallet sheet: the page gets the dismissed answer', async () => {
+    const { kit } = await mountWithDialogs();
+    fireEvent.click(screen.getByRole('button', { name: 'dapp.test' }));
+    await screen.findByLabelText('URL');
+    act(() => kit.view.emit(dialog('confirm', 'Over the sheet?')));
+    expect(await answered(kit)).toEqual([{ kind: 'dialogAnswer', id: 'd-confirm', value: false }]);
+    expect(screen.queryByText('Over the sheet?')).toBeNull();
+  });
+
+  it('shows an alert titled Alert and answers nothing once it is closed', async () => {
+    const { kit } = await mountWithDialogs();
+    act(() => kit.view.emit(dialog('alert', 'Saved')));
+    expect(await screen.findByText('Saved')).toBeTruthy();
+    expect(screen.getByText('Alert')).toBeTruthy();
+    expect(await answered(kit)).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    expect(await answered(kit)).toEqual([{ kind: 'dialogAnswer', id: 'd-alert', value: null }]);
   });
 });

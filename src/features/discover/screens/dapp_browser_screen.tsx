@@ -35,6 +35,7 @@ import {
   showDappChainSwitchDialog,
   showDappConnectSheet,
   showDappCustomChainDialog,
+  showDappPageDialog,
   showDappUrlDialog,
 } from './dapp_browser_sheets';
 import {
@@ -55,6 +56,7 @@ import { LocaleApiLanguage } from '../../../core/config/api_language';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import styles from './dapp_browser_screen.module.css';
 import { useDisposable } from '../../../shared/utils/use_disposable';
+import { appKitCompatHosts } from '../services/dapp_appkit_compat';
 
 export interface DAppBrowserScreenProps {
   readonly url: string;
@@ -90,6 +92,7 @@ export function browserUi(
     showMessage: (text, error) =>
       showVrSnackBar(overlay, text, error ? { backgroundColor: 0xffd32f2f } : {}),
     showCustomChainDialog: (lines) => showDappCustomChainDialog(navigator, s, lines),
+    pageDialog: (dialog) => showDappPageDialog(navigator, s, dialog),
     openExternal: (url) => void launcher.launch(url).catch(() => false),
     // Pairing from a page lands with the WalletConnect service; until then the link is refused visibly.
     pairWalletConnect: () =>
@@ -185,6 +188,7 @@ export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
         clock: services.platform.clock,
         extraHandlers: browserHandlers(services, navigator, s, nodes),
         quarletHosts: quarletHosts(HomeHosts.current.quarletWebAppBaseUrl),
+        appKitCompatHosts: appKitCompatHosts(ServiceEndpoints.current.appKitCompatHost),
         ui: browserUi(navigator, overlay, s, {
           account: () => services.walletService.currentWallet,
           siteIconUrl: props.icon ?? null,

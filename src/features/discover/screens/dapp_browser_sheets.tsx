@@ -1,4 +1,5 @@
 import { useState, type ReactNode } from 'react';
+import type { DappPageDialog } from '../../../core/platform/dapp_web_view';
 import type { S } from '../../../l10n';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import {
@@ -152,4 +153,118 @@ export async function showDappUrlDialog(
     { name: 'dapp_url' },
   );
   return result ?? null;
+}
+
+function PromptField({
+  label,
+  initial,
+  onChange,
+  onSubmit,
+}: {
+  label: string;
+  initial: string;
+  onChange: (text: string) => void;
+  onSubmit: (text: string) => void;
+}): ReactNode {
+  const [text, setText] = useState(initial);
+  return (
+    <form
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSubmit(text);
+      }}
+    >
+      <input
+        className={styles.urlField}
+        type="text"
+        autoFocus
+        value={text}
+        onChange={(e) => {
+          setText(e.target.value);
+          onChange(e.target.value);
+        }}
+        aria-label={label}
+      />
+    </form>
+  );
+}
+
+/**
+ * A page's alert, confirm or prompt as the app's own dialog. Confirm: true
+ * only on OK. Prompt: the field's text on OK. Anything else, a dismissal
+ * included, gives null; so does a dialog while a sheet or dialog is open.
+ */
+export async function showDappPageDialog(
+  navigator: VrNavigator,
+  s: S,
+  dialog: DappPageDialog,
+): Promise<boolean | string | null> {
+  // Never above a wallet sheet or dialog: a page could time its dialog so
+  // that a tap meant for it lands on the wallet's confirmation instead.
+  if (navigator.top.isModal) return null;
+  const message = <p className={styles.preLine}>{dialog.message}</p>;
+  if (dialog.kind === 'prompt') {
+    let text = dialog.defaultText;
+    const result = await showVrDialog<string>(
+      navigator,
+      (route) => (
+        <VrAlertDialog
+          title={dialog.message}
+          content={
+            <PromptField
+              label={dialog.message}
+              initial={dialog.defaultText}
+              onChange={(value) => {
+                text = value;
+              }}
+              onSubmit={(value) => route.pop(value)}
+            />
+          }
+          actions={
+            <>
+              <VrDialogAction onTap={() => route.pop()}>{s.cancel}</VrDialogAction>
+              <VrDialogAction tone="primary" onTap={() => route.pop(text)}>
+                {s.ok}
+              </VrDialogAction>
+            </>
+          }
+        />
+      ),
+      { name: 'dapp_page_prompt' },
+    );
+    return result ?? null;
+  }
+  if (dialog.kind === 'confirm') {
+    const result = await showVrDialog<boolean>(
+      navigator,
+      (route) => (
+        <VrAlertDialog
+          title={s.confirm}
+          content={message}
+          actions={
+            <>
+              <VrDialogAction onTap={() => route.pop(false)}>{s.cancel}</VrDialogAction>
+              <VrDialogAction tone="primary" onTap={() => route.pop(true)}>
+                {s.ok}
+              </VrDialogAction>
+            </>
+          }
+        />
+      ),
+      { name: 'dapp_page_confirm' },
+    );
+    return result === true;
+  }
+  await showVrDialog<void>(
+    navigator,
+    (route) => (
+      <VrAlertDialog
+        title={s.alert}
+        content={message}
+        actions={<VrDialogAction onTap={() => route.pop()}>{s.ok}</VrDialogAction>}
+      />
+    ),
+    { name: 'dapp_page_alert' },
+  );
+  return null;
 }

@@ -3,6 +3,7 @@ import { ChainEntry } from '../../../core/models/chain_entry';
 import { WalletAccount } from '../../../core/models/wallet_account';
 import type { JsonMap } from '../../../core/models/json_value';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
+import type { DappPageDialog } from '../../../core/platform/dapp_web_view';
 import type { HttpClient } from '../../../core/platform/http_client';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import { AuthSessionService } from '../../../core/security/auth_session_service';
@@ -119,6 +120,22 @@ export class ScriptedUi implements DappBrowserUi {
   showMessage(text: string): void {
     this.messages.push(text);
   }
+  /** What the next page dialogs answer; a dialog with none waits for `releaseDialog`. */
+  dialogAnswers: (boolean | string | null)[] = [];
+  readonly dialogs: DappPageDialog[] = [];
+  private _heldDialog: ((answer: boolean | string | null) => void) | null = null;
+  pageDialog(dialog: DappPageDialog): Promise<boolean | string | null> {
+    this.dialogs.push(dialog);
+    if (this.dialogAnswers.length > 0) return Promise.resolve(this.dialogAnswers.shift()!);
+    return new Promise((resolve) => {
+      this._heldDialog = resolve;
+    });
+  }
+  /** Closes the dialog that is waiting, with this result. */
+  releaseDialog(answer: boolean | string | null): void {
+    this._heldDialog?.(answer);
+    this._heldDialog = null;
+  }
   showCustomChainDialog(lines: string): Promise<void> {
     this.opened.push(`custom ${lines.split('\n')[0] ?? ''}`);
     return Promise.resolve();
@@ -171,6 +188,7 @@ export async function browserKit(
     http?: HttpClient;
     extraHandlers?: ReadonlyMap<string, DappRequestHandler>;
     quarletHosts?: readonly string[];
+    appKitCompatHosts?: readonly string[];
     account?: WalletAccount;
   } = {},
 ): Promise<BrowserKit> {
@@ -196,6 +214,7 @@ export async function browserKit(
     ui,
     ...(options.extraHandlers ? { extraHandlers: options.extraHandlers } : {}),
     ...(options.quarletHosts ? { quarletHosts: options.quarletHosts } : {}),
+    ...(options.appKitCompatHosts ? { appKitCompatHosts: options.appKitCompatHosts } : {}),
   });
   browser.start();
   await clock.advance(0);

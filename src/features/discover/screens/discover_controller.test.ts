@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BackendTestServer, reply } from '../../../../dev/backend/backend_test_server';
 import {
   demoDAppCatalog,
@@ -31,6 +31,9 @@ import {
   type DiscoverDialogs,
   type DiscoverSnack,
 } from './discover_controller';
+
+// The stand-in backend answers over loopback: wait for its request, however busy the machine.
+const WAIT = { timeout: 10_000, interval: 5 };
 
 let server: BackendTestServer;
 const catalog = demoDAppCatalog({ dappUrl: 'https://dapp.example/' });
@@ -282,8 +285,10 @@ describe('opening a DApp', () => {
     await t.controller.openDApp(catalogDApp());
     expect(t.routes.searches).toBe(1);
     t.opened[0]!.onFavorite();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(t.controller.collectedDApps.map((d) => d.id)).toEqual(['101']);
+    await vi.waitFor(
+      () => expect(t.controller.collectedDApps.map((d) => d.id)).toEqual(['101']),
+      WAIT,
+    );
   });
 
   it('a stored tab reopens as an address entry, through the blacklist', async () => {
@@ -456,8 +461,13 @@ describe('screen state', () => {
     t.service.dappTypes = types;
     t.walletService.wallets = [account('BSC')];
     await t.walletService.setCurrentWallet('w1');
-    await new Promise((r) => setTimeout(r, 20));
-    expect(server.requestsTo('dapp/list/by/class').at(-1)!.body).toMatchObject({ chain: 'BSC' });
+    await vi.waitFor(
+      () =>
+        expect(server.requestsTo('dapp/list/by/class').at(-1)?.body).toMatchObject({
+          chain: 'BSC',
+        }),
+      WAIT,
+    );
     expect(t.controller.chainTypes[0]!.enCode).toBe('BSC');
     expect([t.controller.chainTabControllerId, t.controller.chainTabIndex]).toEqual([id, 0]);
   });
@@ -478,7 +488,6 @@ describe('screen state', () => {
     expect(t.controller.bannerIndex).toBe(1);
     t.locale.set('TR');
     expect([t.controller.bannerIndex, t.controller.bannerTimerRunning]).toEqual([0, false]);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(server.requestsTo('dapp/banner').at(-1)).toBeDefined();
+    await vi.waitFor(() => expect(server.requestsTo('dapp/banner').at(-1)).toBeDefined(), WAIT);
   });
 });

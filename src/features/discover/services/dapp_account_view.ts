@@ -150,6 +150,8 @@ export function dappAccountView(
   connected: boolean,
   version: string | null,
   language: string,
+  /** The page is one of the maker's own: its account object says it is not the tab bar's swap. */
+  quarletPage = false,
 ): DappAccountView {
   const effective = chainIdFromWallet(account);
   const dappChainId = dappChainIdOf(account, effective);
@@ -194,6 +196,7 @@ export function dappAccountView(
     chain: account?.selectedChain ?? '',
     language,
     publicKey: connected ? (account?.publicKey ?? '') : '',
+    ...(quarletPage ? { isTabbarSwap: false } : {}),
   };
   return { config, chain, account: JSON.stringify(accountObject), effectiveChainId: effective };
 }

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LaunchScope } from '../../../core/config/launch_scope';
 import { NostrEvent } from '../../../core/models/nostr_event';
-import { SJa } from '../../../l10n';
+import { SJa } from '../../../l10n/generated/app_localizations_ja';
 import { PRODUCT_KIND } from '../models/marketplace_content';
 import { deliver, merchant, mountMarket } from './marketplace_screen_test_support';
 

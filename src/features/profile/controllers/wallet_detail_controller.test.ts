@@ -385,3 +385,24 @@ describe('the id avatar and the id sync at open', () => {
     ]);
   });
 });
+
+describe('the portfolio total', () => {
+  it('names the chains it could not value, and a later whole total clears them', async () => {
+    const h = harness();
+    const answers = [
+      { usd: 4, failedChains: ['TRON', 'BTC'] },
+      { usd: 6, failedChains: [] },
+    ];
+    h.ports.portfolio.hasVisibleChains = () => true;
+    h.ports.portfolio.fetchUsd = async () => answers.shift()!;
+    h.controller.start();
+    await h.clock.advance(0);
+    expect([h.controller.portfolioUsd, h.controller.portfolioFailedChains]).toEqual([
+      4,
+      ['TRON', 'BTC'],
+    ]);
+    h.controller.start();
+    await h.clock.advance(0);
+    expect([h.controller.portfolioUsd, h.controller.portfolioFailedChains]).toEqual([6, []]);
+  });
+});

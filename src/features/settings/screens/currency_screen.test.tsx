@@ -45,6 +45,8 @@ describe('CurrencyScreen', () => {
     act(() => {
       closed = pushNamed(kit.navigator, '/settings/currency');
     });
+    // A stand-in under the name would never show rates: read that before waiting for them.
+    expect(document.querySelector('[data-testid^="placeholder-"]')).toBeNull();
     const eur = await screen.findByTestId('currency-EUR', {}, { timeout: 10_000 });
     expect(eur.textContent).toContain('0.90');
     expect(screen.getByTestId('currency-USD').getAttribute('aria-pressed')).toBe('true');

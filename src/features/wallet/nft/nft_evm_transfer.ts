@@ -1,5 +1,6 @@
 import { bytesToHex, hexToBytes, type EIP1193RequestFn, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
+import { broadcastSignedEvmTransaction } from '../../../core/network/evm_broadcast';
 import { evmHttpRequestFn } from '../../../core/network/evm_http_provider';
 import { prepareSignedEvmTxForBroadcast } from '../../../core/network/evm_transfer_service';
 import type { Clock } from '../../../core/platform/clock';
@@ -103,7 +104,8 @@ export async function sendEvmNft(
     data,
   });
   const raw = prepareSignedEvmTxForBroadcast({}, hexToBytes(signed));
-  const hash = await rpc({ method: 'eth_sendRawTransaction', params: [bytesToHex(raw)] } as never);
-  if (typeof hash !== 'string' || hash === '') throw new Error('Empty transaction hash from node');
-  return hash;
+  return broadcastSignedEvmTransaction(
+    (method, params) => rpc({ method, params } as never),
+    bytesToHex(raw),
+  );
 }

@@ -73,7 +73,10 @@ export function solanaKindOf(nft: NftItem): SolanaNftTransferKind {
 const BASE58 = /^[1-9A-HJ-NP-Za-km-z]+$/;
 const TBC_ADDRESS = /^(bc1|[13])[a-zA-HJ-NP-Z0-9]{24,90}$/;
 
-/** Whether the trimmed recipient is an address of the chain's form (no checksum test). */
+/**
+ * Whether the trimmed recipient is an address of the chain's form; EVM text goes
+ * through the address validator, so a mixed-case address needs its EIP-55 checksum.
+ */
 export function isValidNftRecipient(chain: string, text: string): boolean {
   const address = text.trim();
   if (isSolanaChain(chain)) {

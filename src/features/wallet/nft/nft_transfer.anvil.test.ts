@@ -51,6 +51,27 @@ class RecordingHttp implements HttpClient {
   }
 }
 
+/** A node that answers a broadcast with a hash of something else (and keeps the chain as it was). */
+class WrongHashHttp extends RecordingHttp {
+  override async send(request: HttpRequest) {
+    if (typeof request.body !== 'string' || !request.body.includes('eth_sendRawTransaction')) {
+      return super.send(request);
+    }
+    const body = JSON.parse(request.body) as { id: unknown; method: string; params: unknown[] };
+    const result = `0x${'ab'.repeat(32)}`;
+    this.bodies.push({ method: body.method, params: body.params, result });
+    const text = JSON.stringify({ jsonrpc: '2.0', id: body.id, result });
+    return {
+      url: request.url,
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: new TextEncoder().encode(text),
+      elapsedMs: 1,
+      text: () => text,
+    };
+  }
+}
+
 let anvil: AnvilNode;
 let nfts: TestNftDeployment;
 let wallet: WalletService;
@@ -126,8 +147,11 @@ function confirmDeps(http: HttpClient, log: string[]): NftConfirmDeps {
 }
 
 /** The form as a person fills it, then the confirmation's Confirm. */
-async function sendThroughForm(nft: NftItem, amount: string | null) {
-  const http = new RecordingHttp();
+async function sendThroughForm(
+  nft: NftItem,
+  amount: string | null,
+  http: RecordingHttp = new RecordingHttp(),
+) {
   const opened: NftTransferConfirmArgs[] = [];
   const form = new NftTransferFormController(nft, owner, 'ETH', {
     clock,
@@ -213,6 +237,17 @@ describe('NFT send on anvil', () => {
       });
     expect(await balance(RECIPIENT)).toBe(3n);
     expect(await balance(owner)).toBe(2n);
+  });
+
+  it('reports a failure, not success, when the node answers a hash that is not the signed one', async () => {
+    const { log } = await sendThroughForm(
+      { nftType: 'ERC721', contractAddress: nfts.erc721, tokenId: '1' },
+      null,
+      new WrongHashHttp(),
+    );
+    expect(log[0]).toBe('auth');
+    expect(log.some((line) => line.startsWith('success:'))).toBe(false);
+    expect(log.at(-1)).toMatch(/^snack:.*different transaction hash/);
   });
 
   it.each([

@@ -46,6 +46,14 @@ describe('NftTransferFormController', () => {
     }
   });
 
+  it('a mixed-case EVM recipient with a wrong EIP-55 checksum blocks Next; its own case passes', () => {
+    const t = form({ nftType: 'ERC721' });
+    t.controller.setRecipient('0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAeD');
+    expect([t.controller.state.addressValid, t.controller.canProceed]).toEqual([false, false]);
+    t.controller.setRecipient('0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed');
+    expect([t.controller.state.addressValid, t.controller.canProceed]).toEqual([true, true]);
+  });
+
   it('ERC-721 sends amount 1 and the fee placeholder when no estimate came', async () => {
     const t = form({ contractAddress: '0xc' });
     await t.controller.pickContact();

@@ -89,7 +89,6 @@ function pollersFor(platform: PlatformPorts) {
   });
 }
 
-/** Opens a web page after the external-link check (in-app browser once it exists). */
 /**
  * Explorer and detection pages open in the in-app browser, where the wallet's
  * provider is injected; only web addresses are opened.

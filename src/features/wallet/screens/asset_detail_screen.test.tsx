@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ExplorerEndpoints } from '../../../core/config/explorer_endpoints';
 import { redRaiseStyle } from '../../../core/config/red_raise_style';
 import { ManualAppLifecycle } from '../../../core/platform/app_lifecycle';
 import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
@@ -112,10 +113,16 @@ describe('AssetDetailScreen', () => {
     expect(facts.getByText('0xdac1...831ec7')).toBeTruthy();
     fireEvent.click(facts.getByText('Contract'));
     fireEvent.click(facts.getByText('Click to view'));
-    expect(facts.getByText('Click to detect')).toBeTruthy();
+    ExplorerEndpoints.configure({ tokenToolBase: 'https://tool.example' });
+    try {
+      fireEvent.click(facts.getByText('Click to detect'));
+    } finally {
+      ExplorerEndpoints.reset();
+    }
     expect(m.copies).toEqual(['0xdac17f958d2ee523a2206206994597c13d831ec7']);
     expect(m.links).toEqual([
       'https://scan.example/token/0xdac17f958d2ee523a2206206994597c13d831ec7',
+      'https://tool.example/Tokens?chainId=1&address=0xdac17f958d2ee523a2206206994597c13d831ec7',
     ]);
   });
 

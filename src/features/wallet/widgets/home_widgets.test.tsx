@@ -27,6 +27,7 @@ import { FALL_RED, RISE_GREEN } from '../utils/asset_row_rules';
 import { AssetListItem } from './asset_list_item';
 import { AssetsTabView } from './assets_tab_view';
 import { TronEnergyBar, WalletCard } from './wallet_card';
+import { ChainEndpoints } from '../../../core/config/chain_endpoints';
 import { HomeHosts } from '../../../core/config/home_hosts';
 import { WCDragView } from './wc_drag_view';
 import { clampBubble, initialBubblePosition } from './wc_bubble_position';
@@ -168,7 +169,33 @@ describe('wallet card partner links', () => {
       ['http://127.0.0.1:9/quarlet/buy', 'Buy'],
     ]);
   });
+
+  it("opens the address's explorer page through the home's page opener", async () => {
+    ChainEndpoints.configure({ ETH: { explorerUrl: 'http://127.0.0.1:9/eth' } });
+    try {
+      const opened: [string, string][] = [];
+      const deps = await homeDeps([], { navigation: recordingPages(opened) });
+      const kit = renderKit(() => card(deps));
+      fireEvent.click(screen.getByRole('button', { name: 'Open block explorer' }));
+      kit.frame();
+      expect(opened).toEqual([
+        ['http://127.0.0.1:9/address/0x1111111111111111111111111111111111111111', 'ETH Explorer'],
+      ]);
+    } finally {
+      ChainEndpoints.reset();
+    }
+  });
 });
+
+/** A home navigation that records the pages it is asked to open. */
+function recordingPages(opened: [string, string][]): HomeViewDeps['navigation'] {
+  return {
+    openWebPage: (url: string, title: string) => {
+      opened.push([url, title]);
+      return Promise.resolve();
+    },
+  } as unknown as HomeViewDeps['navigation'];
+}
 
 describe('TRON energy bar', () => {
   it('shows "-" for both numbers after a failed load', async () => {
@@ -205,6 +232,22 @@ describe('TRON energy bar', () => {
     expect(screen.getByTestId('tron-energy-label').textContent).toBe(
       'Energy: 1,200 / Bandwidth: 600',
     );
+  });
+
+  it("opens the energy rental page through the home's page opener", async () => {
+    HomeHosts.configure({ rurarizBaseUrl: 'http://127.0.0.1:9/rent/' });
+    const opened: [string, string][] = [];
+    const deps = await homeDeps([homeAccount('t', [chain('TRON', 'T1')])], {
+      navigation: recordingPages(opened),
+    });
+    renderKit(() => (
+      <HomeScope deps={deps}>
+        <TronEnergyBar address="T1" />
+      </HomeScope>
+    ));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: /Get more energy/i }));
+    expect(opened).toEqual([['http://127.0.0.1:9/rent#/?sourceFlag=vorla', 'Rurariz']]);
   });
 });
 

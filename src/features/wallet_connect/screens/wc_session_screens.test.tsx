@@ -4,7 +4,7 @@ import { ServicesProvider, type AppServices } from '../../../app/services_contex
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
-import { SEn, SZh } from '../../../l10n';
+import { SEn } from '../../../l10n';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
 import type { WcSession } from '../services/wc_sdk';
@@ -176,9 +176,7 @@ describe('session texts', () => {
   it('chips and the relay hint', () => {
     expect(wcChainChips(new SEn(), 'eip155:56, solana')).toEqual(['Chain 56', 'Chain solana']);
     expect(wcChainChips(new SEn(), '')).toEqual([]);
-    expect(wcRelayHint(new SZh() instanceof SZh, 'wss://relay.example.org/v1')).toContain(
-      '（relay.example.org）',
-    );
+    expect(wcRelayHint(true, 'wss://relay.example.org/v1')).toContain('（relay.example.org）');
     expect(wcRelayHint(false, 'wss://relay.example.org')).toBe(
       'Cannot reach WalletConnect relay (relay.example.org). Your network may be blocking it — switch network or use VPN.',
     );

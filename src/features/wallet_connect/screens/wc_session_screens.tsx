@@ -5,7 +5,7 @@ import { WcRelaySettings } from '../../../core/config/wc_relay_settings';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { Logger } from '../../../core/platform/logger';
 import { WcUriParser } from '../../../core/utils/wc_uri_parser';
-import { SZh, type S } from '../../../l10n';
+import type { S } from '../../../l10n';
 import { useS } from '../../../l10n/catalogue_scope';
 import {
   useNavigator,
@@ -206,7 +206,7 @@ export function WalletConnectListScreen(): ReactNode {
       () => undefined,
     );
 
-  const chinese = s instanceof SZh;
+  const chinese = s.canonicalLocaleName === 'zh';
   return (
     <SettingsPage
       title="WalletConnect"

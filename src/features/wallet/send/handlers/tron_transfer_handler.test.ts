@@ -24,6 +24,8 @@ const KEY = '3c'.repeat(32);
 const OWNER = VrAddressUtils.tronAddressFromPrivateKey(KEY);
 const RECIPIENT = VrAddressUtils.tronAddressFromPrivateKey('4d'.repeat(32));
 const TOKEN = 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t';
+/** The recipient with its last character changed: the shape holds, the checksum does not. */
+const BAD_CHECKSUM = RECIPIENT.slice(0, -1) + (RECIPIENT.endsWith('2') ? '3' : '2');
 
 let node: TronBuilderStub;
 let clock: FakeClock;
@@ -141,6 +143,13 @@ describe('TronTransferHandler', () => {
       TEST_PASSWORD,
       'yourself',
       'tronCannotTransferToSelf',
+    ],
+    [
+      'a recipient whose checksum is broken',
+      { amount: '1', toAddress: BAD_CHECKSUM },
+      TEST_PASSWORD,
+      'Invalid TRON address checksum',
+      'transactionSigningFailed',
     ],
   ] as const)('%s is refused before any request', async (_n, fields, password, text, key) => {
     const error = await send(

@@ -1,0 +1,204 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DisplayHosts } from '../core/config/display_hosts';
+import { HomeHosts } from '../core/config/home_hosts';
+import type { HttpClient, HttpRequest, HttpResponse } from '../core/platform/http_client';
+import { VorlaApi } from '../core/network/vorla_api';
+import { PushService } from '../core/services/push/push_service';
+import { DAPP_BLACKLIST_PATH } from '../shared/links/dapp_blacklist';
+import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import type { RouteSpec } from '../shared/navigation/vr_navigator';
+import { renderKit } from '../shared/widgets/kit_test_harness';
+import { chain, FakeHomeWallet, homeAccount } from '../test_support/home_wallet_fixture';
+import { TOOLS_PATH } from '../features/wallet/widgets/assets_tab_controller';
+import { HomeTab } from './home_tab';
+import { installPushServices } from './push_setup';
+import { AppTabNotifier } from './root_shell_controller';
+import { ServicesProvider, type AppServices } from './services_context';
+import { installShellServices } from './shell_services';
+
+const DAPP_BROWSER = '/dapp/browser';
+const QR_SCANNER = '/qr/scan';
+const QUARLET = 'http://127.0.0.1:9/quarlet';
+const BLOCKED = `${QUARLET}/buy`;
+const TOOL = 'http://127.0.0.1:9/tool';
+
+function answer(body: unknown): HttpResponse {
+  const text = JSON.stringify(body);
+  return {
+    url: '',
+    status: 200,
+    headers: {},
+    body: new TextEncoder().encode(text),
+    elapsedMs: 0,
+    text: () => text,
+  };
+}
+
+/** The pages the blocklist was asked about, in order. */
+const checked: string[] = [];
+/** When set, the blocklist request fails. */
+let blocklistDown = false;
+
+/** The backend as the home hears it: one tool, a blocklist naming one page; the rest offline. */
+const backend: HttpClient = {
+  send: (request: HttpRequest) => {
+    const body = JSON.parse(typeof request.body === 'string' ? request.body : '{}') as {
+      url?: string;
+    };
+    if (request.url.endsWith(DAPP_BLACKLIST_PATH)) {
+      checked.push(body.url ?? '');
+      if (blocklistDown) return Promise.reject(new TypeError('down'));
+      return Promise.resolve(answer({ code: 0, data: { status: body.url === BLOCKED ? 1 : 2 } }));
+    }
+    if (request.url.endsWith(TOOLS_PATH)) {
+      return Promise.resolve(
+        answer({ code: 0, data: { list: [{ name: 'Toolbox', link: TOOL }] } }),
+      );
+    }
+    return Promise.reject(new TypeError('offline'));
+  },
+};
+
+beforeAll(() => {
+  VorlaApi.initialize({ httpClient: backend });
+  DisplayHosts.configure({
+    nulsIconCdnBaseUrl: '',
+    fileHostBaseUrl: 'http://127.0.0.1:9',
+    hashAvatarBaseUrl: 'http://127.0.0.1:9/avatar?seed=',
+  });
+});
+
+afterEach(() => {
+  HomeHosts.reset();
+  checked.length = 0;
+  blocklistDown = false;
+  document.body.innerHTML = '';
+});
+
+/** A wallet-connect service with no sessions, as the home reads it. */
+const noSessions = {
+  version: 0,
+  getActiveSessions: () => [],
+  disconnectAllSessions: () => Promise.resolve(),
+  subscribe: () => () => undefined,
+  statusToastDappName: null,
+  statusToastIsDisconnect: false,
+};
+
+async function mountHomeTab() {
+  HomeHosts.configure({ quarletWebAppBaseUrl: `${QUARLET}/` });
+  const platform = createMemoryPlatform({ http: backend });
+  installShellServices(platform);
+  installPushServices(platform, { environment: 'test' });
+  await platform.preferences.load();
+  const services = {
+    platform,
+    walletService: new FakeHomeWallet([homeAccount('a', [chain('ETH', '0xaaaa')])]),
+    walletConnectService: noSessions,
+    chatService: {},
+  } as unknown as AppServices;
+  const tabs = new AppTabNotifier();
+  const kit = renderKit(
+    () => <HomeTab tabs={tabs} />,
+    {},
+    undefined,
+    (ui) => <ServicesProvider services={services}>{ui}</ServicesProvider>,
+  );
+  // The browser page itself is not under test: its opening by name is.
+  const opened: string[] = [];
+  const push = kit.navigator.push.bind(kit.navigator);
+  let scanned: string | null = null;
+  kit.navigator.push = <R,>(definition: RouteSpec<R>): Promise<R | undefined> => {
+    if (definition.name === QR_SCANNER) return Promise.resolve((scanned as R | null) ?? undefined);
+    if (definition.name !== DAPP_BROWSER) return push(definition);
+    opened.push(definition.name);
+    return Promise.resolve(undefined);
+  };
+  const newWindows: string[] = [];
+  window.open = (url?: string | URL) => {
+    newWindows.push(String(url));
+    return null;
+  };
+  const settle = async () => {
+    for (let i = 0; i < 3; i++) {
+      kit.frame();
+      await kit.advance(0);
+    }
+  };
+  await settle();
+  /** Waits until the blocklist has answered for `count` pages and the answer has been acted on. */
+  const afterChecks = async (count: number) => {
+    await expect
+      .poll(
+        async () => {
+          await settle();
+          return checked.length;
+        },
+        { timeout: 5_000 },
+      )
+      .toBe(count);
+    await settle();
+  };
+  /** The scanner page answers `text` at its next opening. */
+  const scanReads = (text: string) => (scanned = text);
+  return { kit, settle, afterChecks, opened, newWindows, scanReads };
+}
+
+describe('the home tab', () => {
+  it('raises the in-app banner for a push heard in the foreground', async () => {
+    const { settle } = await mountHomeTab();
+    expect(screen.queryByText('Transfer received')).toBeNull();
+    act(() => PushService.instance.dispatchReceived({ title: 'Transfer received' }));
+    await settle();
+    expect(screen.getByText('Transfer received')).toBeTruthy();
+  });
+
+  it("opens the card's Swap page in the in-app DApp browser once the blocklist clears it", async () => {
+    const { afterChecks, opened, newWindows } = await mountHomeTab();
+    fireEvent.click(within(screen.getByTestId('wallet-actions')).getByText('Swap'));
+    await afterChecks(1);
+    expect(checked).toEqual([QUARLET]);
+    expect(opened).toEqual([DAPP_BROWSER]);
+    expect(newWindows).toEqual([]);
+  });
+
+  it('opens a tool of the tools grid in the in-app DApp browser', async () => {
+    const { settle, afterChecks, opened } = await mountHomeTab();
+    fireEvent.click(screen.getByText('Tools'));
+    await settle();
+    fireEvent.click(await screen.findByText('Toolbox'));
+    await afterChecks(1);
+    expect(checked[0]).toMatch(new RegExp(`^${TOOL}\\?`));
+    expect(opened).toEqual([DAPP_BROWSER]);
+  });
+
+  it.each([
+    ['the blocklist names the page', false],
+    ['the blocklist cannot be asked', true],
+  ])('refuses a card page when %s', async (_, down) => {
+    const { afterChecks, opened, newWindows } = await mountHomeTab();
+    blocklistDown = down;
+    fireEvent.click(within(screen.getByTestId('wallet-actions')).getByText('Buy'));
+    await afterChecks(1);
+    expect(checked).toEqual([BLOCKED]);
+    expect(opened).toEqual([]);
+    expect(newWindows).toEqual([]);
+    expect(screen.getByText("This link can't be opened.")).toBeTruthy();
+  });
+
+  it('opens a scanned web page in the in-app DApp browser after the blocklist and the warning', async () => {
+    const { settle, afterChecks, opened, newWindows, scanReads } = await mountHomeTab();
+    scanReads('https://dapp.example/app');
+    fireEvent.click(screen.getByRole('button', { name: 'Scan To Import' }));
+    await afterChecks(1);
+    expect(checked).toEqual(['https://dapp.example/app']);
+    expect(opened).toEqual([]);
+    fireEvent.click(await screen.findByRole('button', { name: 'Continue' }));
+    await settle();
+    // Either way the page opens, the wait ends; where it opened is the verdict.
+    await expect.poll(() => opened.length + newWindows.length, { timeout: 5_000 }).toBe(1);
+    expect(opened).toEqual([DAPP_BROWSER]);
+    expect(newWindows).toEqual([]);
+  });
+});
