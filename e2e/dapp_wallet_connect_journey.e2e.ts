@@ -122,8 +122,24 @@ it('opens the test DApp from Discover, signs, switches to TRON and back, keeps a
     const frame = await dappFrame(page);
 
     // 2. Connect, then a signature after the sheet and the password.
+    // The page's bootstrap may ask as well: every connect sheet shown is answered, top first.
     const accounts = request(frame, 'eth_requestAccounts');
-    await page.getByTestId('dapp-connect-sheet').getByRole('button', { name: 'Connect' }).click();
+    let answered = false;
+    void accounts.then(() => (answered = true));
+    const connect = page.getByTestId('dapp-connect-sheet').getByRole('button', { name: 'Connect' });
+    await expect
+      .poll(
+        async () => {
+          if ((await connect.count()) > 0)
+            await connect
+              .last()
+              .click({ timeout: 2_000 })
+              .catch(() => undefined);
+          return answered && (await connect.count()) === 0;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
     expect(await accounts).toEqual({ result: [OWNER] });
     const signed = request(frame, 'personal_sign', ['0x68656c6c6f', OWNER]);
     await page.getByTestId('dapp-sign-sheet').getByRole('button', { name: 'Sign' }).click();
