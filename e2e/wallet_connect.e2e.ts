@@ -20,10 +20,10 @@ import {
   type LocalStack,
 } from '../dev/local_stack';
 import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
-import { renderQrRgba } from '../src/shared/qr/qr_render';
 import type { WcDappPageApi } from '../dev/wc_relay/page/wc_dapp_page';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { findChromium } from './support/browser';
+import { qrClip } from './support/qr_clip';
 import { serveStatic } from './support/static_server';
 import { serveWcDappPage } from './support/wc_dapp_site';
 import { importPhraseAtFirstRun } from './support/onboarding';
@@ -42,18 +42,6 @@ let context: BrowserContext;
 let work = '';
 const offMachine: string[] = [];
 const pageErrors: string[] = [];
-
-/** A Y4M clip whose every frame shows the QR code of `text` (I420, grey chroma). */
-function qrClip(text: string): Buffer {
-  const side = 480;
-  const picture = renderQrRgba(text, side, 40, 'M');
-  const luma = Buffer.alloc(side * side);
-  for (let i = 0; i < side * side; i += 1) luma[i] = picture.data[i * 4]!;
-  const chroma = Buffer.alloc((side / 2) * (side / 2) * 2, 128);
-  const frames: Buffer[] = [Buffer.from(`YUV4MPEG2 W${side} H${side} F10:1 Ip A1:1 C420jpeg\n`)];
-  for (let f = 0; f < 10; f += 1) frames.push(Buffer.from('FRAME\n'), luma, chroma);
-  return Buffer.concat(frames);
-}
 
 beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });

@@ -17,6 +17,7 @@ import {
 import { unavailableWebRtc } from '../core/platform/web_rtc';
 import { ServicesProvider } from '../shared/services/services_context';
 import { WCSessionModal } from '../features/wallet_connect/screens/wc_session_modal';
+import { createWcBiometricUnlock } from '../features/wallet_connect/services/wc_biometric_unlock';
 import { appWcEvmNodes } from '../features/wallet_connect/services/wc_evm_transaction';
 import type { VorlaAppState } from './vorla_app_state';
 import styles from './app_root.module.css';
@@ -71,6 +72,7 @@ export function VorlaApp({
 
   const wcNodes = useMemo(() => appWcEvmNodes(state.platform.http), [state]);
   const wcAptosNode = useMemo(() => ({ http: state.platform.http }), [state]);
+  const wcBiometric = useMemo(() => createWcBiometricUnlock(state.platform.biometrics), [state]);
   const callPermissions = useMemo(
     () => new CallPermissions(state.platform.webRtc ?? unavailableWebRtc, browserPermissionQuery),
     [state],
@@ -140,6 +142,8 @@ export function VorlaApp({
             evmNodes={wcNodes}
             aptosNode={wcAptosNode}
             chainSwitch={state.walletService}
+            biometric={wcBiometric}
+            suiHttp={state.platform.http}
           />
         )}
       </CatalogueScope>

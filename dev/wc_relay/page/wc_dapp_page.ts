@@ -1,8 +1,8 @@
 import { startDevDapp } from '../wc_dapp';
 
 /**
- * A DApp page on the SDK's sign client: it asks for an EVM session on the
- * relay named in `?relay=`, shows the pairing URI, and lets a driver send
+ * A DApp page on the SDK's sign client: it asks for an EVM session (the
+ * chains of `?chains=`) on the relay named in `?relay=`, shows the pairing URI, and lets a driver send
  * requests through `window.wcDapp` once the wallet approves.
  */
 interface SessionView {
@@ -17,14 +17,17 @@ export interface WcDappPageApi {
 }
 
 async function main(): Promise<void> {
-  const relayUrl = new URLSearchParams(location.search).get('relay') ?? '';
+  const query = new URLSearchParams(location.search);
+  const relayUrl = query.get('relay') ?? '';
+  // `?chains=eip155:1,eip155:56` asks for more chains; Ethereum alone by default.
+  const chains = (query.get('chains') ?? 'eip155:1').split(',').filter((c) => c !== '');
   const out = document.getElementById('uri')!;
   const client = await startDevDapp({ relayUrl, url: location.origin, name: 'Loopback DApp' });
   const { uri, approval } = await client.connect({
     optionalNamespaces: {
       eip155: {
-        chains: ['eip155:1'],
-        methods: ['personal_sign', 'eth_sendTransaction'],
+        chains,
+        methods: ['personal_sign', 'eth_sendTransaction', 'wallet_switchEthereumChain'],
         events: ['chainChanged', 'accountsChanged'],
       },
     },

@@ -72,6 +72,14 @@ export class SuiNativeSigner {
     return network.executePreparedTransfer(http, plan, signature);
   }
 
+  static executeTransactionBlock(
+    http: HttpClient,
+    bytesBase64: string,
+    signature: string,
+  ): Promise<unknown> {
+    return network.executeSignedTransactionBlock(http, bytesBase64, signature);
+  }
+
   static parseExecuteTransactionBlockResult(response: unknown): string {
     return network.parseExecuteTransactionBlockResult(response);
   }

@@ -52,12 +52,17 @@ interface CoinQueryResult {
 
 // ---- transports --------------------------------------------------------------
 
-async function postJsonRpc(http: HttpClient, endpoint: string, body: JsonMap): Promise<JsonMap> {
+async function postJsonRpc(
+  http: HttpClient,
+  endpoint: string,
+  body: JsonMap,
+  maxPayload = MAX_RPC_PAYLOAD,
+): Promise<JsonMap> {
   if (!SuiEndpoints.trustedRpc().has(endpoint)) {
     throw new ArgumentError('SUI JSON-RPC endpoint is not trusted');
   }
   const text = JSON.stringify(body);
-  if (text.length > MAX_RPC_PAYLOAD) throw new ArgumentError('SUI JSON-RPC payload too large');
+  if (text.length > maxPayload) throw new ArgumentError('SUI JSON-RPC payload too large');
   let response;
   try {
     response = await http.send({
@@ -535,4 +540,36 @@ export async function executePreparedTransfer(
   } catch {
     return executeViaGraphql(http, signatureBase64, bytesBase64);
   }
+}
+
+// Base64 of the largest transaction, its signature and the envelope.
+const MAX_EXECUTE_PAYLOAD = Math.ceil(MAX_TX_BYTES / 3) * 4 + 1_024;
+
+/**
+ * Executes a signed transaction a DApp built on the full node and answers
+ * the node's result unchanged; a node error fails with its message.
+ */
+export async function executeSignedTransactionBlock(
+  http: HttpClient,
+  bytesBase64: string,
+  signature: string,
+): Promise<unknown> {
+  const response = await postJsonRpc(
+    http,
+    SuiEndpoints.current.fullNodeRpc,
+    {
+      jsonrpc: '2.0',
+      id: 1,
+      method: 'sui_executeTransactionBlock',
+      params: [bytesBase64, [signature], { showEffects: true }, 'WaitForLocalExecution'],
+    },
+    MAX_EXECUTE_PAYLOAD,
+  );
+  const error = response['error'];
+  if (error !== undefined && error !== null) {
+    const message = isMap(error) ? error['message'] : undefined;
+    throw new StateError(typeof message === 'string' ? message : describe(error));
+  }
+  if (!('result' in response)) throw new FormatError('SUI execute result is invalid');
+  return response['result'];
 }

@@ -23,6 +23,7 @@ import { createAndroidDappWebView } from '../../../platform/android/android_dapp
 import { WebUrlLauncher } from '../../../platform/web/web_url_launcher';
 import { DappConnectionStore } from '../services/dapp_connection_store';
 import { DAppTabInfo, DAppTabStore } from '../tabs/dapp_tab_store';
+import { renderDappTabSnapshot } from '../tabs/dapp_tab_snapshot';
 import {
   DappBrowserController,
   type DappRequestHandler,
@@ -271,7 +272,10 @@ export function DAppBrowserView(
 
   const minimize = async (): Promise<void> => {
     const title = controller.pageTitle ?? props.title ?? '';
-    const png = await controller.webView.captureThumbnail().catch(() => null);
+    // Where the page itself cannot be captured (another origin on the web), a drawn card.
+    const png =
+      (await controller.webView.captureThumbnail().catch(() => null)) ??
+      (await renderDappTabSnapshot(title, controller.currentUrl).catch(() => null));
     await tabs.addTabWithScreenshot(
       new DAppTabInfo(controller.currentUrl, title, props.icon ?? '', null),
       png,

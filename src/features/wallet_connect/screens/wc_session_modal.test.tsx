@@ -17,10 +17,24 @@ import { privateKeyToAccount } from 'viem/accounts';
 import { verifyMessage } from 'viem';
 import { Trx } from 'tronweb';
 import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
+import { SuiNativeSigner } from '../../../core/crypto/sui/sui_native_signer';
+import { Transaction } from '@mysten/sui/transactions';
+import { verifyTransactionSignature } from '@mysten/sui/verify';
+import { base64 } from '@scure/base';
+import { HandlerPlatformChannel } from '../../../core/platform/platform_channel';
+import {
+  BIOMETRIC_PASSWORD_CHANNEL,
+  BiometricWalletAuth,
+  BiometricWalletPasswordStore,
+} from '../../../core/security/biometric_wallet_password_store';
+import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { MemoryBiometricAuthenticator } from '../../../platform/memory/memory_biometric_authenticator';
+import { createWcBiometricUnlock, type WcBiometricUnlock } from '../services/wc_biometric_unlock';
 
 const KEY = '0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d';
 const ME = privateKeyToAccount(KEY).address;
 const TRON_KEY = '4c'.repeat(31) + '01';
+const SUI_DIGEST = '4vJ9JU1bJJE96FWSJKvHsmmFADCg4gpZQff4P3bkLKi';
 const TRON = VrAddressUtils.tronAddressFromPrivateKey(TRON_KEY);
 const account = homeAccount('a', [chain('ETH', ME), chain('TRON', TRON)]);
 const session = {
@@ -118,7 +132,11 @@ class SwitchWallets {
   }
 }
 
-function mount(service: FakeService, wallets: SwitchWallets | null = null) {
+function mount(
+  service: FakeService,
+  wallets: SwitchWallets | null = null,
+  biometric: WcBiometricUnlock | null = null,
+) {
   return render(
     <StrictMode>
       <CatalogueProvider catalogue={new SEn()}>
@@ -128,6 +146,7 @@ function mount(service: FakeService, wallets: SwitchWallets | null = null) {
           account={() => wallets?.currentWallet ?? account}
           keyFor={async (_a, password) => (password === 'right' ? KEY : null)}
           tronKeyFor={async (_a, password) => (password === 'right' ? TRON_KEY : null)}
+          biometric={biometric}
         />
       </CatalogueProvider>
     </StrictMode>,
@@ -303,5 +322,140 @@ describe('WCSessionModal', () => {
     expect(screen.queryByLabelText('Authenticate to sign WalletConnect request')).toBeNull();
     fireEvent.click(screen.getByText('Reject Transaction'));
     expect(service.calls).toEqual(['rejectRequest:10:s:-32602']);
+  });
+});
+
+describe('WCSessionModal SUI transaction block', () => {
+  it('shows the decoded block before the password and answers the signature of its bytes', async () => {
+    const sui = SuiNativeSigner.addressFromPrivateKey(KEY);
+    const tx = new Transaction();
+    tx.setSender(sui);
+    tx.setGasPrice(750);
+    tx.setGasBudget(2_000_000);
+    tx.setGasPayment([
+      { objectId: '0x' + '07'.padStart(64, '0'), version: '5', digest: SUI_DIGEST },
+    ]);
+    tx.transferObjects([tx.gas], tx.pure.address('0x' + 'c3'.repeat(32)));
+    const block = base64.encode(await tx.build());
+    const holder = new SwitchWallets(homeAccount('u', [chain('ETH', ME), chain('SUI', sui)]));
+    const grants = session.namespaces as Record<string, unknown>;
+    grants['sui'] = {
+      chains: ['sui:mainnet'],
+      accounts: [`sui:mainnet:${sui}`],
+      methods: [],
+      events: [],
+    };
+    try {
+      const service = new FakeService();
+      mount(service, holder);
+      act(() =>
+        service.set({
+          pendingRequest: {
+            ...request,
+            id: 11,
+            chainId: 'sui:mainnet',
+            method: 'sui_signTransactionBlock',
+            params: { transactionBlock: block, address: sui },
+          },
+        }),
+      );
+      const review = screen.getByTestId('wc-chain-review').textContent ?? '';
+      expect(review).toContain('SUI · Sign Transaction');
+      expect(review).toContain(`1. TransferObjects [GasCoin] to Input 0`);
+      fireEvent.change(screen.getByLabelText('Authenticate to sign WalletConnect request'), {
+        target: { value: 'right' },
+      });
+      await act(async () => fireEvent.click(screen.getByText('Approve')));
+      expect(service.calls).toEqual(['approveRequest:11']);
+      const answer = service.answer as { transactionBlockBytes: string; signature: string };
+      expect(answer.transactionBlockBytes).toBe(block);
+      const signer = await verifyTransactionSignature(base64.decode(block), answer.signature);
+      expect(signer.toSuiAddress()).toBe(sui);
+    } finally {
+      delete grants['sui'];
+    }
+  });
+});
+
+describe('WCSessionModal biometric password', () => {
+  const FIELD = 'Authenticate to sign WalletConnect request';
+  /** What the native store answers a read: the stored password, a refusal (null) or a failure. */
+  let stored: string | null | Error;
+  let reads: number;
+
+  async function biometricDevice(device: MemoryBiometricAuthenticator): Promise<WcBiometricUnlock> {
+    const channel = new HandlerPlatformChannel();
+    channel.register(BIOMETRIC_PASSWORD_CHANNEL, (method) => {
+      if (method !== 'readPassword') return Promise.resolve(true);
+      reads++;
+      return stored instanceof Error ? Promise.reject(stored) : Promise.resolve(stored);
+    });
+    BiometricWalletPasswordStore.configure(channel);
+    const ports = createMemoryPlatform();
+    await ports.preferences.load();
+    BiometricWalletAuth.configure(ports.preferences);
+    await BiometricWalletAuth.setEnabled(account.id, true);
+    return createWcBiometricUnlock(device);
+  }
+
+  async function open(biometric: WcBiometricUnlock): Promise<FakeService> {
+    const service = new FakeService();
+    mount(service, null, biometric);
+    await act(async () => service.set({ pendingRequest: request }));
+    return service;
+  }
+
+  async function signedHello(service: FakeService): Promise<boolean> {
+    return verifyMessage({
+      address: ME,
+      message: 'hello',
+      signature: service.answer as `0x${string}`,
+    });
+  }
+
+  it('signs after the biometric answer, without a password field', async () => {
+    stored = 'right';
+    reads = 0;
+    const service = await open(await biometricDevice(new MemoryBiometricAuthenticator()));
+    expect(screen.queryByLabelText(FIELD)).toBeNull();
+    await act(async () => fireEvent.click(screen.getByText('Approve')));
+    expect([service.calls, reads]).toEqual([['approveRequest:7'], 1]);
+    expect(await signedHello(service)).toBe(true);
+  });
+
+  it.each([
+    ['refused or cancelled', null],
+    ['failing', new Error('BIOMETRIC_ERROR')],
+  ])('a %s prompt falls back to the typed password', async (_label, answer) => {
+    stored = answer;
+    reads = 0;
+    const service = await open(await biometricDevice(new MemoryBiometricAuthenticator()));
+    await act(async () => fireEvent.click(screen.getByText('Approve')));
+    expect(service.calls).toEqual([]);
+    expect(BiometricWalletAuth.isEnabled(account.id)).toBe(true);
+    fireEvent.change(screen.getByLabelText(FIELD), { target: { value: 'right' } });
+    await act(async () => fireEvent.click(screen.getByText('Approve')));
+    expect([service.calls, reads]).toEqual([['approveRequest:7'], 1]);
+    expect(await signedHello(service)).toBe(true);
+  });
+
+  it('a stored password that no longer opens the key turns biometrics off and asks for it', async () => {
+    stored = 'old password';
+    reads = 0;
+    const service = await open(await biometricDevice(new MemoryBiometricAuthenticator()));
+    await act(async () => fireEvent.click(screen.getByText('Approve')));
+    expect(service.calls).toEqual([]);
+    expect(BiometricWalletAuth.isEnabled(account.id)).toBe(false);
+    expect(screen.getByLabelText(FIELD)).toBeTruthy();
+  });
+
+  it('a device without biometrics shows only the password field', async () => {
+    stored = 'right';
+    reads = 0;
+    const service = await open(await biometricDevice(MemoryBiometricAuthenticator.none()));
+    expect((screen.getByText('Approve') as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.change(screen.getByLabelText(FIELD), { target: { value: 'right' } });
+    await act(async () => fireEvent.click(screen.getByText('Approve')));
+    expect([service.calls, reads]).toEqual([['approveRequest:7'], 0]);
   });
 });

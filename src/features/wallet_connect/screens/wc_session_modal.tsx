@@ -32,9 +32,11 @@ import {
   wcChainSheet,
   wcSignChainRequest,
   type WcChainRequestPlan,
+  wcExecuteSuiTransaction,
   wcPrepareAptosTransaction,
   wcSignAptosTransaction,
 } from '../services/wc_chain_request_rules';
+import type { HttpClient } from '../../../core/platform/http_client';
 import type { WcAuthRequest, WcSessionRequest } from '../services/wc_sdk';
 import { Logger } from '../../../core/platform/logger';
 import type { WcEvmNodes } from '../services/wc_evm_transaction';
@@ -50,10 +52,11 @@ import {
   WcConnectQuestion,
   type WcWalletSwitcher,
 } from './wc_proposal_sub_sheets';
+import type { WcBiometricUnlock } from '../services/wc_biometric_unlock';
+import { useWcPasswordStep, type WcKeySource } from './wc_password_step';
 import styles from './wc_session_modal.module.css';
 
-/** Where the sheet gets the account key: null for a wrong password. */
-export type WcKeySource = (account: WalletAccount, password: string) => Promise<string | null>;
+export type { WcKeySource } from './wc_password_step';
 
 /** An address longer than 12 characters as its first 6, "..." and last 6. */
 export function shortWcAddress(address: string): string {
@@ -412,11 +415,13 @@ function RequestSheet(props: {
   readonly nodes: WcEvmNodes | null;
   readonly aptosNode: AptosNodeEnv | null;
   readonly chainSwitch: ChainSwitchWallets | null;
+  readonly biometric: WcBiometricUnlock | null;
+  readonly suiHttp: HttpClient | null;
 }): ReactNode {
   const s = useS();
   const { service, request } = props;
   const [planned] = useState(() => planOf(service, request, props.account(), props.aptosNode));
-  const [password, setPassword] = useState('');
+  const step = useWcPasswordStep(props.account(), props.biometric, s.wcSignaturePrompt);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const peer = service.getActiveSessions()[request.topic]?.peer.metadata ?? {
@@ -470,17 +475,26 @@ function RequestSheet(props: {
         chainPlan !== null && wcChainKeyKind(chainPlan) === 'tron'
           ? props.tronKeyFor
           : props.keyFor;
-      const key = await keyFor(account, password);
-      if (key === null) {
+      const unlocked = await step.unlock(account, keyFor);
+      // A refused or cancelled biometric prompt leaves the typed password to try.
+      if (unlocked.kind === 'fallback') return;
+      if (unlocked.kind === 'wrong') {
         setError(s.wcPasswordIncorrect);
         return;
       }
+      const key = unlocked.key;
+      const suiExecution =
+        chainPlan?.kind === 'sui_transaction' && chainPlan.execute ? chainPlan : null;
+      if (suiExecution !== null && props.suiHttp === null)
+        throw new Error('No SUI node to execute on');
       const result =
         aptosPlan !== null && prepared !== null && aptosNode !== null
           ? await wcSignAptosTransaction(aptosNode, prepared, key)
-          : chainPlan !== null
-            ? wcSignChainRequest(chainPlan, key)
-            : wcSignEvmMessage(plan!, key);
+          : suiExecution !== null && props.suiHttp !== null
+            ? await wcExecuteSuiTransaction(props.suiHttp, suiExecution, key)
+            : chainPlan !== null
+              ? wcSignChainRequest(chainPlan, key)
+              : wcSignEvmMessage(plan!, key);
       await service.approveRequest(request.id, result, request.topic);
     } catch {
       setError(s.wcSignatureFailed);
@@ -547,7 +561,7 @@ function RequestSheet(props: {
           ? busy
             ? null
             : () => void answerKeyless()
-          : signable && !busy && password !== ''
+          : signable && !busy && step.ready
             ? () => void approve()
             : null
       }
@@ -562,6 +576,7 @@ function RequestSheet(props: {
           account={props.account}
           keyFor={props.keyFor}
           nodes={props.nodes}
+          biometric={props.biometric}
         />
       ) : null}
       {'refusal' in planned ? (
@@ -607,13 +622,14 @@ function RequestSheet(props: {
       {plan?.kind === 'typed_data' ? (
         <div className={`${styles.row} ${styles.mono}`}>{plan.json}</div>
       ) : null}
-      {signable ? (
+      {signable && step.mode === 'typed' ? (
         <input
           className={styles.row}
           type="password"
           aria-label={s.wcSignaturePrompt}
-          value={password}
-          onChange={(e) => setPassword(e.target.value)}
+          value={step.password}
+          disabled={busy}
+          onChange={(e) => step.setPassword(e.target.value)}
         />
       ) : null}
       {error ? (
@@ -644,6 +660,10 @@ export function WCSessionModal(props: {
   readonly aptosNode?: AptosNodeEnv | null;
   /** Where a granted chain switch is carried out; without it a switch can only be refused. */
   readonly chainSwitch?: ChainSwitchWallets | null;
+  /** The biometric way to the password; without it the password is always typed. */
+  readonly biometric?: WcBiometricUnlock | null;
+  /** The HTTP port SUI transactions are executed through; without it they cannot be executed. */
+  readonly suiHttp?: HttpClient | null;
 }): ReactNode {
   // The generation too: a switch made from the proposal sheet redraws it for the new account.
   const { item } = useNotifier(
@@ -685,6 +705,8 @@ export function WCSessionModal(props: {
           nodes={props.evmNodes ?? null}
           aptosNode={props.aptosNode ?? null}
           chainSwitch={props.chainSwitch ?? null}
+          biometric={props.biometric ?? null}
+          suiHttp={props.suiHttp ?? null}
         />
       );
   }

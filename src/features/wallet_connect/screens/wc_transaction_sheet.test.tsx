@@ -9,6 +9,7 @@ import { CatalogueProvider } from '../../../l10n/catalogue_scope';
 import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
 import type { WalletConnectService } from '../services/wallet_connect_service';
 import type { WcSessionRequest } from '../services/wc_sdk';
+import type { WcBiometricUnlock } from '../services/wc_biometric_unlock';
 import { WCSessionModal } from './wc_session_modal';
 
 const KEY = '0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d';
@@ -103,7 +104,11 @@ function txRequest(method: string, tx: Record<string, unknown>): WcSessionReques
   };
 }
 
-function mount(service: FakeService, node: ScriptedNode) {
+function mount(
+  service: FakeService,
+  node: ScriptedNode,
+  biometric: WcBiometricUnlock | null = null,
+) {
   return render(
     <CatalogueProvider catalogue={new SEn()}>
       <WCSessionModal
@@ -111,6 +116,7 @@ function mount(service: FakeService, node: ScriptedNode) {
         account={() => account}
         keyFor={async (_a, password) => (password === 'right' ? KEY : null)}
         evmNodes={{ http: node, rpcUrlFor: async () => 'http://127.0.0.1:8545' }}
+        biometric={biometric}
       />
     </CatalogueProvider>,
   );
@@ -207,4 +213,33 @@ describe('WalletConnect transaction review', () => {
     await waitFor(() => expect(service.calls).toEqual(['rejectRequest:9:s:4001']));
     expect(screen.getByRole('alert').textContent).toBe('Signing failed. Please try again.');
   });
+
+  it.each([
+    ['answers', 'right', ['approveRequest:9']],
+    ['is cancelled', null, []],
+  ] as const)(
+    'with biometrics the review signs when the prompt %s, else shows the field',
+    async (_l, stored, calls) => {
+      const service = new FakeService();
+      const node = new ScriptedNode(NODE);
+      const biometric: WcBiometricUnlock = {
+        offered: async () => true,
+        password: async (_a, verify) => (stored !== null && (await verify(stored)) ? stored : null),
+      };
+      mount(service, node, biometric);
+      act(() =>
+        service.set(txRequest('eth_sendTransaction', { from: ME, to: PEER, value: '0x1' })),
+      );
+      await screen.findByTestId('wc-tx-review');
+      expect(screen.queryByLabelText('Authenticate to sign WalletConnect request')).toBeNull();
+      await act(async () => fireEvent.click(screen.getByText('Confirm')));
+      await waitFor(() => expect(service.calls).toEqual(calls));
+      if (stored === null) {
+        expect(node.raw).toBeNull();
+        expect(screen.getByLabelText('Authenticate to sign WalletConnect request')).toBeTruthy();
+      } else {
+        expect(service.answer).toBe(keccak256(node.raw!));
+      }
+    },
+  );
 });

@@ -13,6 +13,8 @@ import {
   type WcFilledEvmTransaction,
 } from '../services/wc_evm_transaction';
 import type { WcSessionRequest } from '../services/wc_sdk';
+import type { WcBiometricUnlock } from '../services/wc_biometric_unlock';
+import { useWcPasswordStep, type WcKeySource } from './wc_password_step';
 import styles from './wc_session_modal.module.css';
 
 const log = Logger.forPrefix('WC: ');
@@ -33,13 +35,14 @@ export function WcTransactionReview(props: {
   readonly request: WcSessionRequest;
   readonly plan: Extract<WcEvmRequestPlan, { kind: 'transaction' }>;
   readonly account: () => WalletAccount | null;
-  readonly keyFor: (account: WalletAccount, password: string) => Promise<string | null>;
+  readonly keyFor: WcKeySource;
   readonly nodes: WcEvmNodes;
+  readonly biometric?: WcBiometricUnlock | null;
 }): ReactNode {
   const s = useS();
   const { service, request, plan, nodes } = props;
   const [filling, setFilling] = useState<Filling>({ state: 'filling' });
-  const [password, setPassword] = useState('');
+  const step = useWcPasswordStep(props.account(), props.biometric ?? null, s.wcSignaturePrompt);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
@@ -62,7 +65,7 @@ export function WcTransactionReview(props: {
   const confirm = async (filled: WcFilledEvmTransaction, fee: WcEvmFee): Promise<void> => {
     const account = props.account();
     if (!account || busy) return;
-    if (password === '') {
+    if (!step.ready) {
       setError(s.wcSignaturePrompt);
       return;
     }
@@ -70,7 +73,13 @@ export function WcTransactionReview(props: {
     setError(null);
     let key: string | null;
     try {
-      key = await props.keyFor(account, password);
+      const unlocked = await step.unlock(account, props.keyFor);
+      if (unlocked.kind === 'fallback') {
+        // The prompt was refused or cancelled: the password field takes over.
+        setBusy(false);
+        return;
+      }
+      key = unlocked.kind === 'key' ? unlocked.key : null;
     } catch {
       key = null;
     }
@@ -119,14 +128,16 @@ export function WcTransactionReview(props: {
   return (
     <div data-testid="wc-tx-review">
       {dappTxRow(s.wcNonceLabel, filled.nonce.toString())}
-      <input
-        className={styles.row}
-        type="password"
-        aria-label={s.wcSignaturePrompt}
-        value={password}
-        disabled={busy}
-        onChange={(e) => setPassword(e.target.value)}
-      />
+      {step.mode === 'typed' ? (
+        <input
+          className={styles.row}
+          type="password"
+          aria-label={s.wcSignaturePrompt}
+          value={step.password}
+          disabled={busy}
+          onChange={(e) => step.setPassword(e.target.value)}
+        />
+      ) : null}
       {error ? (
         <div className={styles.row} role="alert">
           {error}

@@ -33,6 +33,32 @@ import {
   type TransactionAuthenticatorEd25519,
 } from '@aptos-labs/ts-sdk';
 import type { WcSession, WcSessionRequest } from './wc_sdk';
+import { Transaction } from '@mysten/sui/transactions';
+import { verifyTransactionSignature } from '@mysten/sui/verify';
+import { SUI_NATIVE, SuiStandIn } from '../../../../dev/sui_node/sui_stand_in';
+import { SuiEndpoints } from '../../../core/config/sui_endpoints';
+import { wcExecuteSuiTransaction } from './wc_chain_request_rules';
+
+const SUI_DIGEST = '4vJ9JU1bJJE96FWSJKvHsmmFADCg4gpZQff4P3bkLKi';
+
+/** A block a DApp builds with @mysten/sui: split the gas coin, send the part. */
+async function suiBlock(
+  sender: string,
+  gas: { objectId: string; version: string | number; digest: string } = {
+    objectId: '0x' + '01'.padStart(64, '0'),
+    version: 3,
+    digest: SUI_DIGEST,
+  },
+): Promise<string> {
+  const tx = new Transaction();
+  tx.setSender(sender);
+  tx.setGasPrice(750);
+  tx.setGasBudget(2_000_000);
+  tx.setGasPayment([gas]);
+  const [part] = tx.splitCoins(tx.gas, [tx.pure.u64(5_000n)]);
+  tx.transferObjects([part!], tx.pure.address(APTOS));
+  return base64.encode(await tx.build());
+}
 
 const KEY = '4c'.repeat(31) + '01';
 const TRON = VrAddressUtils.tronAddressFromPrivateKey(KEY);
@@ -191,9 +217,31 @@ describe('SUI and Aptos requests on the browser rules', () => {
       '-32602',
     ],
     ['SUI message too large', 'sui_signMessage', { message: b64('x'.repeat(16_385)) }, '-32602'],
-    ['a SUI transaction block', 'sui_signTransactionBlock', { transactionBlock: 'AAA=' }, '4200'],
-    ['a SUI execution', 'sui_signAndExecuteTransactionBlock', { transactionBlock: 'AAA=' }, '4200'],
+    [
+      'a SUI block that is not TransactionData',
+      'sui_signTransactionBlock',
+      { transactionBlock: 'AAA=' },
+      '-32602',
+    ],
+    [
+      'a SUI execution of no block',
+      'sui_signAndExecuteTransactionBlock',
+      { transactionBlock: 'AAA=' },
+      '-32602',
+    ],
     ['a malformed SUI transaction block', 'sui_signTransactionBlock', 'junk', '-32602'],
+    [
+      'a SUI block in the unbuilt JSON form',
+      'sui_signTransactionBlock',
+      { transactionBlock: '{"version":2}' },
+      '-32602',
+    ],
+    [
+      'a SUI block for another address',
+      'sui_signTransactionBlock',
+      { transactionBlock: 'AAA=', address: APTOS },
+      '-32602',
+    ],
     ['an Aptos message without nonce', 'aptos_signMessage', { message: 'hi' }, '-32602'],
     [
       'an Aptos message asking for an unverified application line',
@@ -224,6 +272,76 @@ describe('SUI and Aptos requests on the browser rules', () => {
     ['another method', 'tron_sendRawTransaction', {}, '4200'],
   ])('refuses %s', (_label, method, params, expected) => {
     expect(outcome(req(method, params))).toBe(expected);
+  });
+
+  it('shows a SUI block decoded and signs exactly its bytes, verified by @mysten/sui', async () => {
+    const block = await suiBlock(SUI);
+    // Non-canonical Base64 of the same bytes is refused: the text is what goes to the node.
+    expect(
+      outcome(req('sui_signTransactionBlock', { transactionBlock: block.replace(/=+$/u, '') })),
+    ).toBe(block.endsWith('=') ? '-32602' : 'sui_transaction');
+    const plan = wcChainRequestPlan(
+      req('sui_signTransactionBlock', { transactionBlock: block, address: SUI }),
+      session,
+      account,
+    );
+    const sheet = wcChainSheet(plan);
+    expect(sheet.transactionType).toBe('Sign Transaction');
+    expect(sheet.additionalInfo).toContain(`Sender: ${SUI}`);
+    expect(sheet.additionalInfo).toContain('1. SplitCoins GasCoin into [Input 0]');
+    expect(sheet.additionalInfo).toContain(`Input 1: address ${APTOS}`);
+    const answer = wcSignChainRequest(plan, KEY) as Record<string, string>;
+    expect(answer['transactionBlockBytes']).toBe(block);
+    const key = await verifyTransactionSignature(base64.decode(block), answer['signature']!);
+    expect(key.toSuiAddress()).toBe(SUI);
+    // Another account's key never signs what the review showed as this account's.
+    expect(() => wcSignChainRequest(plan, '6e'.repeat(31) + '03')).toThrow(
+      'SUI wallet account does not match signing key',
+    );
+  });
+
+  it('refuses a SUI block whose sender is not the account', async () => {
+    const other = SuiNativeSigner.addressFromPrivateKey('6e'.repeat(31) + '03');
+    expect(
+      outcome(
+        req('sui_signTransactionBlock', { transactionBlockSerialized: await suiBlock(other) }),
+      ),
+    ).toBe('-32602');
+  });
+
+  it('signs and executes a SUI block on the full node, answering its result; a node error fails', async () => {
+    const node = new SuiStandIn();
+    await node.start();
+    SuiEndpoints.configure(node.endpoints());
+    try {
+      const coin = node.mint(SUI, SUI_NATIVE, 10n ** 9n);
+      const block = await suiBlock(SUI, { ...coin, version: coin.version.toString() });
+      const plan = wcChainRequestPlan(
+        req('sui_signAndExecuteTransactionBlock', { transactionBlock: block }),
+        session,
+        account,
+      );
+      expect(wcChainSheet(plan).transactionType).toBe('Sign & Execute Transaction');
+      const http = new FetchHttpClient(10_000);
+      const result = (await wcExecuteSuiTransaction(
+        http,
+        plan as WcChainRequestPlan & { kind: 'sui_transaction' },
+        KEY,
+      )) as { digest: string };
+      expect(node.executed).toEqual([result.digest]);
+      expect(node.balanceOf(APTOS, SUI_NATIVE)).toBe(5_000n);
+      // The same block again spends a coin version that is gone: the node's error fails it.
+      await expect(
+        wcExecuteSuiTransaction(
+          http,
+          plan as WcChainRequestPlan & { kind: 'sui_transaction' },
+          KEY,
+        ),
+      ).rejects.toThrow(/stale/u);
+    } finally {
+      SuiEndpoints.reset();
+      await node.stop();
+    }
   });
 
   it('signs the Aptos message the sheet shows, verified by @aptos-labs/ts-sdk', () => {

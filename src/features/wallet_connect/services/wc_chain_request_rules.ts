@@ -36,6 +36,13 @@ import {
 } from './wc_evm_request_rules';
 import { wcChainForWalletChain } from './wc_proposal_namespaces';
 import type { WcSession, WcSessionRequest } from './wc_sdk';
+import type { HttpClient } from '../../../core/platform/http_client';
+import { SuiNativeSigner } from '../../../core/crypto/sui/sui_native_signer';
+import {
+  decodeSuiTransactionData,
+  describeSuiTransaction,
+  type SuiTransactionData,
+} from '../../../core/crypto/sui/sui_transaction_data';
 
 /**
  * The TRON, SUI and Aptos requests a session may send, read by the same
@@ -48,6 +55,16 @@ export type WcChainRequestPlan =
       readonly kind: 'sui_message';
       readonly address: string;
       readonly request: SuiDappMessageRequest;
+    }
+  | {
+      readonly kind: 'sui_transaction';
+      readonly address: string;
+      /** The block as the DApp sent it (canonical Base64), the bytes it holds and their reading. */
+      readonly text: string;
+      readonly bytes: Uint8Array;
+      readonly transaction: SuiTransactionData;
+      /** "sui_signAndExecuteTransactionBlock": the node executes what was signed. */
+      readonly execute: boolean;
     }
   | {
       readonly kind: 'aptos_message';
@@ -180,6 +197,57 @@ function suiMessagePlan(params: unknown, own: string): SuiDappMessageRequest {
   return SuiDappMessageRequest.parse({ message: text });
 }
 
+const SUI_TRANSACTION_FIELDS = new Set([
+  'transactionBlockSerialized',
+  'transactionBlock',
+  'address',
+  'account',
+  'chain',
+  'options',
+  'requestType',
+]);
+
+/**
+ * A SUI transaction block: {transactionBlockSerialized | transactionBlock:
+ * Base64 of its BCS bytes, address?}. Only canonical Base64 is taken, so
+ * the bytes signed, shown and sent to the node are the DApp's own; the block
+ * must decode whole and name the account as its sender. The SDK's JSON form
+ * of an unbuilt block is refused: building it would need the DApp's node.
+ */
+function suiTransactionPlan(
+  params: unknown,
+  own: string,
+  execute: boolean,
+): WcChainRequestPlan & { readonly kind: 'sui_transaction' } {
+  const map = decodeDappObject(params, 'SUI transaction');
+  rejectUnknownFields(map, SUI_TRANSACTION_FIELDS, 'SUI transaction');
+  for (const key of ['address', 'account']) {
+    const named = map[key];
+    if (named === undefined || named === null) continue;
+    if (typeof named !== 'string' || canonicalSuiAddress(named) !== canonicalSuiAddress(own))
+      throw new WcRequestError(
+        WC_INVALID_PARAMS,
+        'SUI transaction sender does not match wallet account',
+      );
+  }
+  const text = map['transactionBlockSerialized'] ?? map['transactionBlock'];
+  let bytes: Uint8Array;
+  try {
+    if (typeof text !== 'string') throw new Error('not text');
+    bytes = base64.decode(text);
+    if (base64.encode(bytes) !== text) throw new Error('not canonical');
+  } catch {
+    throw new WcRequestError(WC_INVALID_PARAMS, 'SUI transaction must be Base64 of its BCS bytes');
+  }
+  const transaction = decodeSuiTransactionData(bytes);
+  if (transaction.sender !== canonicalSuiAddress(own))
+    throw new WcRequestError(
+      WC_INVALID_PARAMS,
+      'SUI transaction sender does not match wallet account',
+    );
+  return { kind: 'sui_transaction', address: own, text, bytes, transaction, execute };
+}
+
 // Read only when the DApp asks for the application line, which needs a verified origin.
 const NO_ORIGIN = 'https://origin.invalid';
 
@@ -212,8 +280,7 @@ function aptosMessagePlan(
 
 /**
  * What a TRON, SUI or Aptos session request asks, checked whole before the
- * password is asked for. Transaction blocks the browser refuses are refused
- * here as well.
+ * password is asked for.
  */
 export function wcChainRequestPlan(
   request: WcSessionRequest,
@@ -264,19 +331,15 @@ export function wcChainRequestPlan(
             trustedAptosBase,
           ),
         };
-      default: {
-        // SUI transaction blocks: malformed ones are bad params, every other one is refused.
-        decodeDappObject(request.params, 'SUI transaction');
-        try {
-          AptosSuiDappSigner.rejectUnsupportedSuiTransaction(request.params);
-        } catch (error) {
-          throw new WcRequestError(
-            WC_UNSUPPORTED_METHOD,
-            error instanceof Error ? error.message : 'Unsupported method',
-          );
-        }
+      case 'sui_signTransactionBlock':
+      case 'sui_signAndExecuteTransactionBlock':
+        return suiTransactionPlan(
+          request.params,
+          address,
+          request.method === 'sui_signAndExecuteTransactionBlock',
+        );
+      default:
         throw new WcRequestError(WC_UNSUPPORTED_METHOD, `Unsupported method: ${request.method}`);
-      }
     }
   } catch (error) {
     throw error instanceof WcRequestError ? error : invalid(error);
@@ -311,6 +374,17 @@ export function wcChainSheet(
         feeSymbol: 'SUI',
         additionalInfo: plan.request.message,
       };
+    case 'sui_transaction': {
+      const gas = plan.transaction.gas;
+      return {
+        chainName: 'SUI',
+        transactionType: plan.execute ? 'Sign & Execute Transaction' : 'Sign Transaction',
+        targetAddress: plan.address,
+        estimatedFee: `${gas.price * gas.budget}`,
+        feeSymbol: 'MIST',
+        additionalInfo: describeSuiTransaction(plan.transaction),
+      };
+    }
     case 'aptos_message':
       return {
         chainName: 'Aptos',
@@ -356,6 +430,9 @@ export function wcSignChainRequest(plan: WcChainRequestPlan, keyHex: string): un
       return JSON.parse(
         AptosSuiDappSigner.signSuiMessage(plan.address, keyHex, plan.request),
       ) as unknown;
+    case 'sui_transaction':
+      if (plan.execute) throw new Error('A SUI transaction to execute goes to the node');
+      return { transactionBlockBytes: plan.text, signature: signSuiBlock(plan, keyHex) };
     case 'aptos_message': {
       const fields = JSON.parse(
         AptosSuiDappSigner.signAptosMessage(keyHex, plan.request),
@@ -374,6 +451,29 @@ export function wcSignChainRequest(plan: WcChainRequestPlan, keyHex: string): un
       };
     }
   }
+}
+
+function signSuiBlock(
+  plan: WcChainRequestPlan & { readonly kind: 'sui_transaction' },
+  keyHex: string,
+): string {
+  // The key the password opened must be the one behind the sender the review showed.
+  if (SuiNativeSigner.addressFromPrivateKey(keyHex) !== canonicalSuiAddress(plan.address))
+    throw new Error('SUI wallet account does not match signing key');
+  return SuiNativeSigner.signTransactionBytes(keyHex, plan.bytes);
+}
+
+/**
+ * "sui_signAndExecuteTransactionBlock": signs the reviewed bytes and has the
+ * trusted full node execute them; the node's result is the answer.
+ */
+export function wcExecuteSuiTransaction(
+  http: HttpClient,
+  plan: WcChainRequestPlan & { readonly kind: 'sui_transaction' },
+  keyHex: string,
+): Promise<unknown> {
+  const signature = signSuiBlock(plan, keyHex);
+  return SuiNativeSigner.executeTransactionBlock(http, plan.text, signature);
 }
 
 /** Reads the chain id and the sender's sequence number from the trusted node: the plan the sheet shows. */

@@ -1,5 +1,6 @@
 import { Ed25519PublicKey, Ed25519Signature } from '@aptos-labs/ts-sdk';
-import { verifyPersonalMessageSignature } from '@mysten/sui/verify';
+import { Transaction } from '@mysten/sui/transactions';
+import { verifyPersonalMessageSignature, verifyTransactionSignature } from '@mysten/sui/verify';
 import { base64 } from '@scure/base';
 import { Trx, utils } from 'tronweb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -137,7 +138,7 @@ describe('TRON, SUI and Aptos requests through sign-client on the dev relay', ()
     ).rejects.toMatchObject({ code: -32602 });
   });
 
-  it('answers sui_signMessage that @mysten/sui verifies; refuses a transaction block', async () => {
+  it('answers sui_signMessage and a transaction block that @mysten/sui verifies; refuses a block it cannot read', async () => {
     const message = base64.encode(utf8Bytes('Sign in to SUI ✓'));
     const answer = (await roundTrip('sui:mainnet', 'sui_signMessage', {
       message,
@@ -149,9 +150,29 @@ describe('TRON, SUI and Aptos requests through sign-client on the dev relay', ()
       answer.signature,
     );
     expect(key.toSuiAddress()).toBe(SUI);
+    const tx = new Transaction();
+    tx.setSender(SUI);
+    tx.setGasPrice(750);
+    tx.setGasBudget(2_000_000);
+    tx.setGasPayment([
+      {
+        objectId: '0x' + '07'.padStart(64, '0'),
+        version: '5',
+        digest: '4vJ9JU1bJJE96FWSJKvHsmmFADCg4gpZQff4P3bkLKi',
+      },
+    ]);
+    tx.transferObjects([tx.gas], tx.pure.address(APTOS));
+    const block = base64.encode(await tx.build());
+    const signed = (await roundTrip('sui:mainnet', 'sui_signTransactionBlock', {
+      transactionBlock: block,
+      address: SUI,
+    })) as { transactionBlockBytes: string; signature: string };
+    expect(signed.transactionBlockBytes).toBe(block);
+    const signer = await verifyTransactionSignature(base64.decode(block), signed.signature);
+    expect(signer.toSuiAddress()).toBe(SUI);
     await expect(
       roundTrip('sui:mainnet', 'sui_signTransactionBlock', { transactionBlock: 'AAA=' }),
-    ).rejects.toMatchObject({ code: 4200 });
+    ).rejects.toMatchObject({ code: -32602 });
   });
 
   it('answers aptos_signMessage that @aptos-labs/ts-sdk verifies for the account', async () => {
