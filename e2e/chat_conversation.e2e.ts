@@ -129,7 +129,10 @@ it('120 DMs over three days: request, accept, pages of 50 at the top, a reply bo
     await page.waitForTimeout(25_000);
     await tile.click();
     await page.getByTestId('request-bar').getByRole('button', { name: 'Accept' }).click();
-    await page.getByTestId('private-chat').waitFor({ state: 'detached' });
+    // Accepting keeps the conversation open, now with the compose bar; back leaves it.
+    await page.getByTestId('private-chat').getByTestId('compose-field').waitFor({ timeout: 30_000 });
+    await page.getByTestId('private-chat').getByRole('button', { name: 'Go Back' }).click();
+    await page.getByTestId('private-chat').waitFor({ state: 'detached', timeout: 30_000 });
     // A fresh start reads the history from storage: the newest page of 50 first. The
     // acceptance is written when tapped, not after the usual 250 ms write delay, so a
     // reload well inside that delay keeps it.

@@ -84,7 +84,10 @@ it('deletes one message on this device: gone after a reload although the relay s
     const tile = page.getByText(`${peer.slice(0, 6)}…${peer.slice(-4)}`).first();
     await tile.click({ timeout: 60_000 });
     await page.getByTestId('request-bar').getByRole('button', { name: 'Accept' }).click();
-    await page.getByTestId('private-chat').waitFor({ state: 'detached' });
+    // Accepting keeps the conversation open, now with the compose bar; back leaves it.
+    await page.getByTestId('private-chat').getByTestId('compose-field').waitFor({ timeout: 30_000 });
+    await page.getByTestId('private-chat').getByRole('button', { name: 'Go Back' }).click();
+    await page.getByTestId('private-chat').waitFor({ state: 'detached', timeout: 30_000 });
     // Back from the emptied requests to the list, where the conversation now is.
     await page.goBack();
     await tile.click({ timeout: 30_000 });

@@ -96,7 +96,10 @@ it("a peer's text translates in place; its transfer card's Pay opens the send fo
     const tile = page.getByText(`${peer.slice(0, 6)}…${peer.slice(-4)}`).first();
     await tile.click({ timeout: 60_000 });
     await page.getByTestId('request-bar').getByRole('button', { name: 'Accept' }).click();
-    await page.getByTestId('private-chat').waitFor({ state: 'detached' });
+    // Accepting keeps the conversation open, now with the compose bar; back leaves it.
+    await page.getByTestId('private-chat').getByTestId('compose-field').waitFor({ timeout: 30_000 });
+    await page.getByTestId('private-chat').getByRole('button', { name: 'Go Back' }).click();
+    await page.getByTestId('private-chat').waitFor({ state: 'detached', timeout: 30_000 });
     // The accepted chat is on the home list; a fresh start shows it there.
     await page.waitForTimeout(200);
     await page.reload();
