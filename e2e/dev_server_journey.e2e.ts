@@ -18,6 +18,7 @@ import { launchProfile } from './support/browser';
 import { unlockChat } from './support/chat_unlock';
 import { assetRow, pullUntil } from './support/home_assets';
 import { createWalletAtFirstRun, importPhraseAtFirstRun } from './support/onboarding';
+import { shortNpub } from './support/chat_peer';
 
 // What `npm start` serves: Vite's development server (React in development
 // mode, StrictMode's double mount included) on a local stack of its own.
@@ -150,10 +151,7 @@ it('creates a wallet, reloads, imports the funded phrase elsewhere, sends 1 ETH 
   });
   await withScreenshotOnFailure(alice, 'dev_server_journey_chat_alice', async () => {
     await alice.getByTestId('request-entry').click({ timeout: 60_000 });
-    await alice
-      .getByText(`${bobPub.slice(0, 6)}…${bobPub.slice(-4)}`)
-      .first()
-      .click({ timeout: 60_000 });
+    await alice.getByText(shortNpub(bobPub)).first().click({ timeout: 60_000 });
     await alice
       .getByTestId('private-chat')
       .getByText('hello from bob')
