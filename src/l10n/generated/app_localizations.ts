@@ -824,6 +824,12 @@ export abstract class S {
   abstract get removeAvatar(): string;
   /** "Upload failed — check your File Server settings" */
   abstract get avatarUploadFailedFileServer(): string;
+  /** "Live" */
+  abstract get chatHeaderLive(): string;
+  /** "Search" */
+  abstract get chatHeaderSearch(): string;
+  /** "Add" */
+  abstract get chatHeaderAdd(): string;
 
   // clipboard_safety
   /** "Copy the whole secret?" */
@@ -976,6 +982,10 @@ export abstract class S {
   abstract get pasteLabel(): string;
   /** "Show password" */
   abstract get showPasswordLabel(): string;
+  /** "{label} tab" */
+  abstract navTabLabel(label: string): string;
+  /** "Hide password" */
+  abstract get hidePasswordLabel(): string;
 
   // conversation_cards
   /** "Send to group…" */
@@ -3464,6 +3474,9 @@ export type MessageKey =
   | 'enterImageUrl'
   | 'removeAvatar'
   | 'avatarUploadFailedFileServer'
+  | 'chatHeaderLive'
+  | 'chatHeaderSearch'
+  | 'chatHeaderAdd'
   | 'secretCopyWarningTitle'
   | 'secretCopyWarningBody'
   | 'secretCopyConfirm'
@@ -3538,6 +3551,8 @@ export type MessageKey =
   | 'typeToSearch'
   | 'pasteLabel'
   | 'showPasswordLabel'
+  | 'navTabLabel'
+  | 'hidePasswordLabel'
   | 'sendToGroupHint'
   | 'chatUploadingImage'
   | 'chatGallery'
@@ -4930,6 +4945,9 @@ export type ConstantMessageKey =
   | 'enterImageUrl'
   | 'removeAvatar'
   | 'avatarUploadFailedFileServer'
+  | 'chatHeaderLive'
+  | 'chatHeaderSearch'
+  | 'chatHeaderAdd'
   | 'secretCopyWarningTitle'
   | 'secretCopyWarningBody'
   | 'secretCopyConfirm'
@@ -4999,6 +5017,7 @@ export type ConstantMessageKey =
   | 'typeToSearch'
   | 'pasteLabel'
   | 'showPasswordLabel'
+  | 'hidePasswordLabel'
   | 'sendToGroupHint'
   | 'chatUploadingImage'
   | 'chatGallery'
@@ -5987,6 +6006,7 @@ export type ParameterizedMessageKey =
   | 'hoursAgo'
   | 'minutesAgo'
   | 'minutesShort'
+  | 'navTabLabel'
   | 'chatExternalLinkWarningTitle'
   | 'chatCardToAddress'
   | 'chatCardOrderId'

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Portuguese ("pt").
- * 1492 of 1492 keys carry this language's own text.
+ * 1497 of 1497 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -420,6 +420,9 @@ export class SPt extends S {
   override get enterImageUrl(): string { return 'Digite a URL da imagem'; }
   override get removeAvatar(): string { return 'Remover avatar'; }
   override get avatarUploadFailedFileServer(): string { return 'Falha no envio: verifique as configurações do servidor de arquivos'; }
+  override get chatHeaderLive(): string { return 'Ao vivo'; }
+  override get chatHeaderSearch(): string { return 'Pesquisar'; }
+  override get chatHeaderAdd(): string { return 'Adicionar'; }
   override get secretCopyWarningTitle(): string { return 'Copiar o segredo inteiro?'; }
   override get secretCopyWarningBody(): string { return 'Quem puder ler a sua área de transferência (outros apps, teclados, sincronização) pode levar todos os ativos desta carteira. Cole-o já, apenas num lugar de confiança.'; }
   override get secretCopyConfirm(): string { return 'Copiar mesmo assim'; }
@@ -494,6 +497,8 @@ export class SPt extends S {
   override get typeToSearch(): string { return 'Digite para pesquisar'; }
   override get pasteLabel(): string { return 'Colar'; }
   override get showPasswordLabel(): string { return 'Mostrar senha'; }
+  override navTabLabel(label: string): string { return 'Aba ' + label; }
+  override get hidePasswordLabel(): string { return 'Ocultar senha'; }
   override get sendToGroupHint(): string { return 'Enviar para o grupo…'; }
   override get chatUploadingImage(): string { return 'Enviando imagem…'; }
   override get chatGallery(): string { return 'Galeria'; }
@@ -735,7 +740,7 @@ export class SPt extends S {
   override get chatDirectMessage(): string { return 'Direct message'; }
   override get chatMentionAll(): string { return 'todos'; }
   override get chatRecallExpired(): string { return 'Não é possível apagar para todos mensagens com mais de 2 minutos'; }
-  override get flashSwap(): string { return 'Swap'; }
+  override get flashSwap(): string { return 'Trocar'; }
   override get market(): string { return 'Mercado'; }
   override get news(): string { return 'Notícias'; }
   override get quindo(): string { return 'Quindo'; }
