@@ -1174,6 +1174,8 @@ export abstract class S {
   abstract get dappConnectAction(): string;
   /** "This page cannot be shown here or does not offer the wallet." */
   abstract get dappPageNoWallet(): string;
+  /** "This page could not be reached. Check the address and your connection, then retry." */
+  abstract get dappPageUnreachable(): string;
 
   // dapp_requests_qr
   /** "Camera not available" */
@@ -3645,6 +3647,7 @@ export type MessageKey =
   | 'dappConnectMessage'
   | 'dappConnectAction'
   | 'dappPageNoWallet'
+  | 'dappPageUnreachable'
   | 'cameraNotAvailable'
   | 'cameraNotAvailableHint'
   | 'chooseFromAlbum'
@@ -5098,6 +5101,7 @@ export type ConstantMessageKey =
   | 'dappConnectTitle'
   | 'dappConnectAction'
   | 'dappPageNoWallet'
+  | 'dappPageUnreachable'
   | 'cameraNotAvailable'
   | 'cameraNotAvailableHint'
   | 'chooseFromAlbum'

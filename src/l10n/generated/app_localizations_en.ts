@@ -606,6 +606,7 @@ export class SEn extends S {
   override dappConnectMessage(origin: string): string { return origin + ' asks to see your wallet address. Only connect to sites you trust.'; }
   override get dappConnectAction(): string { return 'Connect'; }
   override get dappPageNoWallet(): string { return 'This page cannot be shown here or does not offer the wallet.'; }
+  override get dappPageUnreachable(): string { return 'This page could not be reached. Check the address and your connection, then retry.'; }
   override get cameraNotAvailable(): string { return 'Camera not available'; }
   override get cameraNotAvailableHint(): string { return 'Use Album or Paste to scan a QR code.'; }
   override get chooseFromAlbum(): string { return 'Choose from Album'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1497 of 1497 keys carry this language's own text.
+ * 1498 of 1498 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -592,6 +592,7 @@ export class SId extends S {
   override dappConnectMessage(origin: string): string { return origin + ' meminta melihat alamat dompet Anda. Hubungkan hanya ke situs yang Anda percayai.'; }
   override get dappConnectAction(): string { return 'Hubungkan'; }
   override get dappPageNoWallet(): string { return 'Halaman ini tidak dapat ditampilkan di sini atau tidak menyediakan dompet.'; }
+  override get dappPageUnreachable(): string { return 'Halaman ini tidak dapat dijangkau. Periksa alamat dan koneksi Anda, lalu coba lagi.'; }
   override get cameraNotAvailable(): string { return 'Kamera tidak tersedia'; }
   override get cameraNotAvailableHint(): string { return 'Gunakan Album atau Tempel untuk memindai kode QR.'; }
   override get chooseFromAlbum(): string { return 'Pilih dari Album'; }

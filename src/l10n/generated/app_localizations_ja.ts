@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 1497 of 1497 keys carry this language's own text.
+ * 1498 of 1498 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -594,6 +594,7 @@ export class SJa extends S {
   override dappConnectMessage(origin: string): string { return origin + ' がウォレットアドレスの表示を求めています。信頼できるサイトにのみ接続してください。'; }
   override get dappConnectAction(): string { return '接続'; }
   override get dappPageNoWallet(): string { return 'このページはここに表示できないか、ウォレットに対応していません。'; }
+  override get dappPageUnreachable(): string { return 'このページに接続できませんでした。アドレスと接続を確認してから、再試行してください。'; }
   override get cameraNotAvailable(): string { return 'カメラを利用できません'; }
   override get cameraNotAvailableHint(): string { return 'アルバムまたは貼り付けで QRコードを読み取ってください。'; }
   override get chooseFromAlbum(): string { return 'アルバムから選択'; }

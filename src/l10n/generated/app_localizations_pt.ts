@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Portuguese ("pt").
- * 1497 of 1497 keys carry this language's own text.
+ * 1498 of 1498 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -598,6 +598,7 @@ export class SPt extends S {
   override dappConnectMessage(origin: string): string { return origin + ' pede para ver o endereço da sua carteira. Conecte-se apenas a sites em que confia.'; }
   override get dappConnectAction(): string { return 'Conectar'; }
   override get dappPageNoWallet(): string { return 'Esta página não pode ser exibida aqui ou não oferece a carteira.'; }
+  override get dappPageUnreachable(): string { return 'Não foi possível acessar esta página. Verifique o endereço e sua conexão e tente novamente.'; }
   override get cameraNotAvailable(): string { return 'Câmera indisponível'; }
   override get cameraNotAvailableHint(): string { return 'Use o álbum ou cole para ler um código QR.'; }
   override get chooseFromAlbum(): string { return 'Escolher do álbum'; }

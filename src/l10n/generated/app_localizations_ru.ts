@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 1497 of 1497 keys carry this language's own text.
+ * 1498 of 1498 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -610,6 +610,7 @@ export class SRu extends S {
   override dappConnectMessage(origin: string): string { return origin + ' запрашивает адрес вашего кошелька. Подключайтесь только к сайтам, которым доверяете.'; }
   override get dappConnectAction(): string { return 'Подключить'; }
   override get dappPageNoWallet(): string { return 'Эту страницу нельзя показать здесь, или она не поддерживает кошелёк.'; }
+  override get dappPageUnreachable(): string { return 'Не удалось открыть эту страницу. Проверьте адрес и подключение, затем повторите попытку.'; }
   override get cameraNotAvailable(): string { return 'Камера недоступна'; }
   override get cameraNotAvailableHint(): string { return 'Чтобы сканировать QR-код, выберите изображение из альбома или вставьте данные.'; }
   override get chooseFromAlbum(): string { return 'Выбрать из альбома'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1497 of 1497 keys carry this language's own text.
+ * 1498 of 1498 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -592,6 +592,7 @@ export class STr extends S {
   override dappConnectMessage(origin: string): string { return origin + ' cüzdan adresinizi görmek istiyor. Yalnızca güvendiğiniz sitelere bağlanın.'; }
   override get dappConnectAction(): string { return 'Bağla'; }
   override get dappPageNoWallet(): string { return 'Bu sayfa burada gösterilemiyor veya cüzdanı desteklemiyor.'; }
+  override get dappPageUnreachable(): string { return 'Bu sayfaya ulaşılamadı. Adresi ve bağlantınızı kontrol edip yeniden deneyin.'; }
   override get cameraNotAvailable(): string { return 'Kamera kullanılamıyor'; }
   override get cameraNotAvailableHint(): string { return 'QR kodu taramak için Albüm veya Yapıştır\'ı kullanın.'; }
   override get chooseFromAlbum(): string { return 'Albümden Seç'; }

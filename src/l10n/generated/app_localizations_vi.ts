@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 1497 of 1497 keys carry this language's own text.
+ * 1498 of 1498 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -592,6 +592,7 @@ export class SVi extends S {
   override dappConnectMessage(origin: string): string { return origin + ' yêu cầu xem địa chỉ ví của bạn. Chỉ kết nối với các trang bạn tin tưởng.'; }
   override get dappConnectAction(): string { return 'Kết nối'; }
   override get dappPageNoWallet(): string { return 'Không thể hiển thị trang này ở đây hoặc trang không hỗ trợ ví.'; }
+  override get dappPageUnreachable(): string { return 'Không thể truy cập trang này. Hãy kiểm tra địa chỉ và kết nối rồi thử lại.'; }
   override get cameraNotAvailable(): string { return 'Không có camera'; }
   override get cameraNotAvailableHint(): string { return 'Dùng Album hoặc Dán để quét mã QR.'; }
   override get chooseFromAlbum(): string { return 'Chọn từ Album'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 1497 of 1497 keys carry this language's own text.
+ * 1498 of 1498 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -592,6 +592,7 @@ export class SZh extends S {
   override dappConnectMessage(origin: string): string { return origin + ' 请求查看您的钱包地址。请只连接您信任的网站。'; }
   override get dappConnectAction(): string { return '连接'; }
   override get dappPageNoWallet(): string { return '此页面无法在此显示，或不提供钱包。'; }
+  override get dappPageUnreachable(): string { return '无法访问此页面。请检查地址和网络连接后重试。'; }
   override get cameraNotAvailable(): string { return '相机不可用'; }
   override get cameraNotAvailableHint(): string { return '请使用相册或粘贴来识别二维码。'; }
   override get chooseFromAlbum(): string { return '从相册选择'; }

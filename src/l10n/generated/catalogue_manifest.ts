@@ -571,6 +571,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   dappConnectMessage: ['text'],
   dappConnectAction: [],
   dappPageNoWallet: [],
+  dappPageUnreachable: [],
   cameraNotAvailable: [],
   cameraNotAvailableHint: [],
   chooseFromAlbum: [],
