@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
 import { LOCAL_TEST_PHRASE, startLocalStack, type LocalStack } from '../dev/local_stack';
 import { withScreenshotOnFailure } from './support/artifacts';
-import { launchProfile } from './support/browser';
+import { launchProfile, trustCertificateArgs } from './support/browser';
 import { serveStatic } from './support/static_server';
 import { importPhraseAtFirstRun } from './support/onboarding';
 
@@ -22,7 +22,10 @@ beforeAll(async () => {
   server = await serveStatic(join(process.cwd(), 'dist-local'), {
     [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
   });
-  ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
+  ({ context, userDataDir: profile } = await launchProfile(undefined, {
+    locale: 'en-US',
+    args: trustCertificateArgs(stack.dapps.certificate),
+  }));
 }, 120_000);
 
 afterAll(async () => {
@@ -231,6 +234,32 @@ it('boots quietly, and its first screens are styled and lead somewhere', async (
       await keepScreenshot(page, name);
       await page.getByRole('button', { name: 'Go Back' }).last().click();
     }
+
+    // Discover's catalog opens the stack's own DApp pages; an address nobody answers
+    // ends on the browser screen's error view with Retry.
+    await page.getByRole('tab', { name: 'Discover tab' }).click();
+    await page.getByTestId('hot-grid').getByText('Test DApp').click({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Continue' }).click();
+    const dappFrame = page.getByTestId('dapp-browser').frameLocator('iframe').first();
+    await expect
+      .poll(() =>
+        dappFrame
+          .locator('#status')
+          .textContent({ timeout: 5_000 })
+          .catch(() => ''),
+      )
+      .toBe('loaded');
+    await page.getByTestId('dapp-browser').getByRole('button', { name: 'Test DApp' }).click();
+    await page.getByLabel('URL').fill('https://127.0.0.1:9/');
+    await page.getByRole('button', { name: 'Go' }).click();
+    const errorView = page.getByTestId('dapp-error-view');
+    await errorView.waitFor({ timeout: 20_000 });
+    expect(await errorView.textContent()).toContain(
+      'This page could not be reached. Check the address and your connection, then retry.',
+    );
+    await errorView.getByRole('button', { name: 'Retry' }).waitFor();
+    await keepScreenshot(page, 'dapp_unreachable');
+    await page.getByTestId('dapp-browser').getByRole('button', { name: 'Close' }).click();
     expect(pageErrors).toEqual([]);
   });
 }, 240_000);
