@@ -249,8 +249,12 @@ it('boots quietly, and its first screens are styled and lead somewhere', async (
           .catch(() => ''),
       )
       .toBe('loaded');
-    await page.getByTestId('dapp-browser').getByRole('button', { name: 'Test DApp' }).click();
-    await page.getByLabel('URL').fill('https://127.0.0.1:9/');
+    // The title pill (the page's host while no wallet spoke) opens the address dialog.
+    await page
+      .getByTestId('dapp-browser')
+      .getByRole('button', { name: new URL(stack.dapps.origin).host })
+      .click();
+    await page.getByLabel('URL', { exact: true }).fill('https://127.0.0.1:9/');
     await page.getByRole('button', { name: 'Go' }).click();
     const errorView = page.getByTestId('dapp-error-view');
     await errorView.waitFor({ timeout: 20_000 });

@@ -114,9 +114,10 @@ function nestedFramePage(app: string): string {
 }
 
 /** `tls`: a kept certificate (the local stack's), else a throw-away one. */
-export async function startTestDappServer(
-  tls?: { readonly key: Buffer; readonly cert: Buffer },
-): Promise<TestDappServer> {
+export async function startTestDappServer(tls?: {
+  readonly key: Buffer;
+  readonly cert: Buffer;
+}): Promise<TestDappServer> {
   const dir = mkdtempSync(join(tmpdir(), 'vorla-dapp-'));
   const { key, cert } = tls ?? loopbackCertificate(dir);
   const seen: string[] = [];
