@@ -50,6 +50,7 @@ import { SimplePriceStub } from './rates/simple_price_stub';
 import { SnapshotHubStandIn } from './snapshot_hub/snapshot_hub_stand_in';
 import { LiteSvmRpcServer } from './solana_rpc/litesvm_rpc_server';
 import { WcRelay } from './wc_relay/wc_relay';
+import { startTestDappServer, type TestDappServer } from './dapp/test_dapp_server';
 import { defaultTronState, startTronApiStub, type TronStubState } from './tron/tron_api_stub';
 
 /** anvil's development phrase; its accounts 0 to 9 hold 10,000 ETH each at start. */
@@ -166,6 +167,11 @@ export interface LocalStack {
   readonly blossom: BlossomServer;
   /** The certificate (PEM) `blossom` serves; browsers and clients of the stack trust it. */
   readonly blossomCertificate: Buffer;
+  /**
+   * The catalog's DApps on loopback https (the kept certificate when there is
+   * one): the test DApp and plain pages for the other demo entries.
+   */
+  readonly dapps: TestDappServer;
   /** The update channel; its key is the build's update key, and it offers nothing until asked. */
   readonly update: UpdateStandIn;
   /** The TRON HTTP API stand-in; its `state` takes holdings, `accepted` holds broadcasts. */
@@ -684,8 +690,26 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     const images = await ImageTestServer.start({ port: ports.images });
     stops.push(() => images.close());
     ports.images = Number(new URL(images.origin).port);
-    // The DApp catalog's icons and banner come from the loopback image server.
-    installDAppStandIns(backend, demoDAppCatalog({ imageBase: `${images.origin}/icon` }));
+    const dapps = await startTestDappServer(
+      options.certificateCache === undefined
+        ? undefined
+        : cachedLoopbackCertificate(options.certificateCache),
+    );
+    stops.push(() => dapps.close());
+    // The test DApp loads the wallet's provider from the app when the app's port is known.
+    const appOrigin = ports.app > 0 ? `http://127.0.0.1:${ports.app}` : '';
+    // The catalog's icons and banner come from the loopback image server, its pages from `dapps`.
+    installDAppStandIns(
+      backend,
+      demoDAppCatalog({
+        imageBase: `${images.origin}/icon`,
+        dappUrl:
+          appOrigin === ''
+            ? `${dapps.origin}/`
+            : `${dapps.origin}/?app=${encodeURIComponent(appOrigin)}`,
+        pageUrl: (slug) => `${dapps.origin}/plain?dapp=${slug}`,
+      }),
+    );
     const rates = await SimplePriceStub.start({ ...LOCAL_FIAT_RATES }, ports.rates);
     stops.push(() => rates.close());
     ports.rates = Number(new URL(rates.baseUrl).port);
@@ -761,6 +785,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       fileServer,
       blossom,
       blossomCertificate,
+      dapps,
       update,
       tron,
       solana,

@@ -134,6 +134,12 @@ async function openChats(side: Side): Promise<Page> {
       .first()
       .click({ timeout: 60_000 });
     await page.getByTestId('request-bar').getByRole('button', { name: 'Accept' }).click();
+    // Accepting keeps the conversation open, now with the compose bar; back leaves it.
+    await page
+      .getByTestId('private-chat')
+      .getByTestId('compose-field')
+      .waitFor({ timeout: 30_000 });
+    await page.getByTestId('private-chat').getByRole('button', { name: 'Go Back' }).click();
     await page.getByTestId('private-chat').waitFor({ state: 'detached', timeout: 30_000 });
     await page.getByTestId('message-requests').getByRole('button', { name: 'Go Back' }).click();
     await page.getByTestId('message-requests').waitFor({ state: 'detached', timeout: 30_000 });

@@ -10,6 +10,7 @@ import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile } from './support/browser';
 import { serveStatic } from './support/static_server';
 import { unlockChat } from './support/chat_unlock';
+import { shortNpub } from './support/chat_peer';
 
 // Account 0 of the "test … junk" phrase: its key is also the chat identity.
 const KEY = localAccountKey(0).slice(2);
@@ -123,13 +124,19 @@ it('120 DMs over three days: request, accept, pages of 50 at the top, a reply bo
     await page.getByRole('tab', { name: 'Chats tab' }).click();
     await unlockChat(page);
     await page.getByTestId('request-entry').click({ timeout: 60_000 });
-    const tile = page.getByText(`${peer.slice(0, 6)}…${peer.slice(-4)}`).first();
+    const tile = page.getByText(shortNpub(peer)).first();
     await tile.waitFor({ timeout: 60_000 });
     // The 120 wraps are decrypted and stored in the background; let them all land first.
     await page.waitForTimeout(25_000);
     await tile.click();
     await page.getByTestId('request-bar').getByRole('button', { name: 'Accept' }).click();
-    await page.getByTestId('private-chat').waitFor({ state: 'detached' });
+    // Accepting keeps the conversation open, now with the compose bar; back leaves it.
+    await page
+      .getByTestId('private-chat')
+      .getByTestId('compose-field')
+      .waitFor({ timeout: 30_000 });
+    await page.getByTestId('private-chat').getByRole('button', { name: 'Go Back' }).click();
+    await page.getByTestId('private-chat').waitFor({ state: 'detached', timeout: 30_000 });
     // A fresh start reads the history from storage: the newest page of 50 first. The
     // acceptance is written when tapped, not after the usual 250 ms write delay, so a
     // reload well inside that delay keeps it.

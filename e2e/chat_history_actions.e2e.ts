@@ -12,6 +12,7 @@ import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile } from './support/browser';
 import { serveStatic } from './support/static_server';
 import { unlockChat } from './support/chat_unlock';
+import { shortNpub } from './support/chat_peer';
 
 const s = new SEn();
 // Account 0 of the "test … junk" phrase: its key is also the chat identity.
@@ -81,10 +82,16 @@ it('deletes one message on this device: gone after a reload although the relay s
     await page.goto(server.url);
     await openChats(page);
     await page.getByTestId('request-entry').click({ timeout: 60_000 });
-    const tile = page.getByText(`${peer.slice(0, 6)}…${peer.slice(-4)}`).first();
+    const tile = page.getByText(shortNpub(peer)).first();
     await tile.click({ timeout: 60_000 });
     await page.getByTestId('request-bar').getByRole('button', { name: 'Accept' }).click();
-    await page.getByTestId('private-chat').waitFor({ state: 'detached' });
+    // Accepting keeps the conversation open, now with the compose bar; back leaves it.
+    await page
+      .getByTestId('private-chat')
+      .getByTestId('compose-field')
+      .waitFor({ timeout: 30_000 });
+    await page.getByTestId('private-chat').getByRole('button', { name: 'Go Back' }).click();
+    await page.getByTestId('private-chat').waitFor({ state: 'detached', timeout: 30_000 });
     // Back from the emptied requests to the list, where the conversation now is.
     await page.goBack();
     await tile.click({ timeout: 30_000 });

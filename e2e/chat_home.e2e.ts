@@ -104,9 +104,19 @@ it('prompt, requests, accept, search, add contacts by name and npub; all stay af
       .poll(() => page.getByTestId('request-badge').textContent(), { timeout: 60_000 })
       .toBe('1');
     await page.getByTestId('request-entry').click();
-    const aliceShort = `${alicePub.slice(0, 6)}…${alicePub.slice(-4)}`;
-    await page.getByText(aliceShort).first().click({ timeout: 30_000 });
+    // The request shows the sender's profile name, fetched when the request arrived.
+    await page
+      .getByTestId('message-requests')
+      .getByText('Alicorn')
+      .first()
+      .click({ timeout: 30_000 });
     await page.getByTestId('request-bar').getByRole('button', { name: 'Accept' }).click();
+    // Accepting keeps the conversation open, now with the compose bar; back leaves it.
+    await page
+      .getByTestId('private-chat')
+      .getByTestId('compose-field')
+      .waitFor({ timeout: 30_000 });
+    await page.getByTestId('private-chat').getByRole('button', { name: 'Go Back' }).click();
     await page.getByTestId('private-chat').waitFor({ state: 'detached', timeout: 30_000 });
     await page.getByTestId('message-requests').getByRole('button', { name: 'Go Back' }).click();
     await page.getByTestId('message-requests').waitFor({ state: 'detached', timeout: 30_000 });

@@ -41,7 +41,6 @@ afterAll(async () => {
 it('message requests by name, an avatar to the profile sheet, the account switcher and the chat settings menu', async () => {
   const relay = stack.relay;
   const alice = generateSecretKey();
-  const alicePub = getPublicKey(alice);
   const now = Math.floor(Date.now() / 1000);
   relay.inject(
     finalizeEvent(
@@ -72,10 +71,7 @@ it('message requests by name, an avatar to the profile sheet, the account switch
       .waitFor({ timeout: 30_000 });
 
     // The requester's avatar in the conversation opens their profile sheet.
-    await page
-      .getByText(`${alicePub.slice(0, 6)}…${alicePub.slice(-4)}`)
-      .first()
-      .click();
+    await page.getByTestId('message-requests').getByText('Alicorn').first().click();
     const chat = page.getByTestId('private-chat');
     await chat.waitFor({ timeout: 30_000 });
     await chat.locator('header button').nth(1).click();

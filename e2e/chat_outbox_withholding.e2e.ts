@@ -12,6 +12,7 @@ import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile } from './support/browser';
 import { serveStatic } from './support/static_server';
 import { unlockChat } from './support/chat_unlock';
+import { shortNpub } from './support/chat_peer';
 
 const s = new SEn();
 const KEY = localAccountKey(0).slice(2);
@@ -110,10 +111,16 @@ it('a send whose OK the relay withholds waits with Retry, is unconfirmed after a
     await page.goto(server.url);
     await openChats(page);
     await page.getByTestId('request-entry').click({ timeout: 60_000 });
-    const tile = page.getByText(`${peer.slice(0, 6)}…${peer.slice(-4)}`).first();
+    const tile = page.getByText(shortNpub(peer)).first();
     await tile.click({ timeout: 60_000 });
     await page.getByTestId('request-bar').getByRole('button', { name: 'Accept' }).click();
-    await chat.waitFor({ state: 'detached' });
+    // Accepting keeps the conversation open, now with the compose bar; back leaves it.
+    await page
+      .getByTestId('private-chat')
+      .getByTestId('compose-field')
+      .waitFor({ timeout: 30_000 });
+    await page.getByTestId('private-chat').getByRole('button', { name: 'Go Back' }).click();
+    await page.getByTestId('private-chat').waitFor({ state: 'detached', timeout: 30_000 });
     await page.goBack();
     await tile.click({ timeout: 30_000 });
     await chat.getByText('are you there?').waitFor({ timeout: 30_000 });

@@ -12,6 +12,7 @@ import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile } from './support/browser';
 import { serveStatic } from './support/static_server';
 import { unlockChat } from './support/chat_unlock';
+import { shortNpub } from './support/chat_peer';
 
 const KEY = localAccountKey(0).slice(2);
 const OWN = getPublicKey(Uint8Array.from(Buffer.from(KEY, 'hex')));
@@ -93,10 +94,16 @@ it("a peer's text translates in place; its transfer card's Pay opens the send fo
     await page.getByRole('tab', { name: 'Chats tab' }).click();
     await unlockChat(page);
     await page.getByTestId('request-entry').click({ timeout: 60_000 });
-    const tile = page.getByText(`${peer.slice(0, 6)}…${peer.slice(-4)}`).first();
+    const tile = page.getByText(shortNpub(peer)).first();
     await tile.click({ timeout: 60_000 });
     await page.getByTestId('request-bar').getByRole('button', { name: 'Accept' }).click();
-    await page.getByTestId('private-chat').waitFor({ state: 'detached' });
+    // Accepting keeps the conversation open, now with the compose bar; back leaves it.
+    await page
+      .getByTestId('private-chat')
+      .getByTestId('compose-field')
+      .waitFor({ timeout: 30_000 });
+    await page.getByTestId('private-chat').getByRole('button', { name: 'Go Back' }).click();
+    await page.getByTestId('private-chat').waitFor({ state: 'detached', timeout: 30_000 });
     // The accepted chat is on the home list; a fresh start shows it there.
     await page.waitForTimeout(200);
     await page.reload();

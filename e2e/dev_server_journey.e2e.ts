@@ -7,12 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { appPort, startLocalDevApp } from '../dev/local_start';
-import {
-  LOCAL_TEST_PHRASE,
-  localAccountKey,
-  startLocalStack,
-  type LocalStack,
-} from '../dev/local_stack';
+import { LOCAL_TEST_PHRASE, startLocalStack, type LocalStack } from '../dev/local_stack';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile } from './support/browser';
 import { unlockChat } from './support/chat_unlock';
@@ -123,7 +118,6 @@ it('creates a wallet, reloads, imports the funded phrase elsewhere, sends 1 ETH 
 
   // 4. Bob writes to Alice by her key; she accepts the request and answers.
   const alicePub = chatPubkey(aliceKey);
-  const bobPub = chatPubkey(localAccountKey(0));
   // Alice opens chat first, so her inbox relays are published before Bob writes.
   await withScreenshotOnFailure(alice, 'dev_server_journey_chat_open', async () => {
     await alice.getByRole('tab', { name: 'Chats tab' }).click();
@@ -150,8 +144,10 @@ it('creates a wallet, reloads, imports the funded phrase elsewhere, sends 1 ETH 
   });
   await withScreenshotOnFailure(alice, 'dev_server_journey_chat_alice', async () => {
     await alice.getByTestId('request-entry').click({ timeout: 60_000 });
+    // Bob shows by his profile name once it arrives, else by his short npub: pick his row by its preview.
     await alice
-      .getByText(`${bobPub.slice(0, 6)}…${bobPub.slice(-4)}`)
+      .getByTestId('message-requests')
+      .getByText('hello from bob')
       .first()
       .click({ timeout: 60_000 });
     await alice

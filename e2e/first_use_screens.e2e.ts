@@ -1,11 +1,11 @@
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
 import { LOCAL_TEST_PHRASE, startLocalStack, type LocalStack } from '../dev/local_stack';
 import { withScreenshotOnFailure } from './support/artifacts';
-import { launchProfile } from './support/browser';
+import { launchProfile, trustCertificateArgs } from './support/browser';
 import { serveStatic } from './support/static_server';
 import { importPhraseAtFirstRun } from './support/onboarding';
 
@@ -22,7 +22,10 @@ beforeAll(async () => {
   server = await serveStatic(join(process.cwd(), 'dist-local'), {
     [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
   });
-  ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
+  ({ context, userDataDir: profile } = await launchProfile(undefined, {
+    locale: 'en-US',
+    args: trustCertificateArgs(stack.dapps.certificate),
+  }));
 }, 120_000);
 
 afterAll(async () => {
@@ -54,6 +57,97 @@ function defaultStyledButtons(page: Page): Promise<string[]> {
       })
       .map((el) => el.outerHTML.slice(0, 160)),
   );
+}
+
+/** One language's constant texts by key, read from the catalogue's tables. */
+function constantTexts(language: string): Map<string, string> {
+  const dir = join(process.cwd(), 'src', 'l10n', 'data', language);
+  const texts = new Map<string, string>();
+  for (const file of readdirSync(dir).filter((name) => name.endsWith('.json'))) {
+    const table = JSON.parse(readFileSync(join(dir, file), 'utf8')) as Record<string, unknown>;
+    for (const [key, entry] of Object.entries(table)) {
+      if (typeof entry === 'string') texts.set(key, entry);
+    }
+  }
+  return texts;
+}
+
+/** English texts that Japanese says otherwise: seen on a Japanese screen, they were missed. */
+function englishOnlyTexts(): Set<string> {
+  const japanese = constantTexts('ja');
+  const english = new Set<string>();
+  for (const [key, text] of constantTexts('en')) {
+    const ja = japanese.get(key);
+    // Case aside: an accessible name "search" is the English word all the same.
+    if (ja !== undefined && ja !== text && text.trim() !== '')
+      english.add(text.trim().toLowerCase());
+  }
+  return english;
+}
+
+/** Visible texts and the accessible names of visible elements. */
+function shownTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const visible = (el: Element): boolean => {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return false;
+      return getComputedStyle(el).visibility !== 'hidden';
+    };
+    const out: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      if (text !== '' && node.parentElement !== null && visible(node.parentElement)) out.push(text);
+    }
+    for (const el of document.querySelectorAll('[aria-label], [title], [placeholder], [alt]')) {
+      if (!visible(el)) continue;
+      for (const name of ['aria-label', 'title', 'placeholder', 'alt']) {
+        const value = el.getAttribute(name)?.trim() ?? '';
+        if (value !== '') out.push(value);
+      }
+    }
+    return out;
+  });
+}
+
+/**
+ * Tabs of a fixed tab bar that run past the window's edge or are clipped in
+ * their own box, and the market's tab bar when its labels would not fit with
+ * full-width CJK glyphs (this browser may lack a CJK font and draw narrow boxes).
+ */
+function cutTabs(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const cut = [...document.querySelectorAll('nav [role="tab"], [data-testid^="market-outer-"]')]
+      .filter((el) => {
+        const box = el.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) return false;
+        return el.scrollWidth > el.clientWidth + 1 || box.right > window.innerWidth + 0.5;
+      })
+      .map((el) => el.textContent ?? '');
+    const bar = document.querySelector('[data-testid="market-screen"] [role="tablist"]');
+    if (bar !== null && bar.getBoundingClientRect().width > 0) {
+      const context = document.createElement('canvas').getContext('2d')!;
+      const tabs = [...bar.querySelectorAll('[role="tab"]')];
+      let needed = 0;
+      for (const tab of tabs) {
+        const style = getComputedStyle(tab);
+        context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const size = parseFloat(style.fontSize);
+        for (const ch of tab.textContent ?? '') {
+          needed += /[\u3000-\u30ff\u3400-\u9fff\uff00-\uffef]/u.test(ch)
+            ? size
+            : context.measureText(ch).width;
+        }
+      }
+      const style = getComputedStyle(bar);
+      needed +=
+        parseFloat(style.columnGap) * (tabs.length - 1) +
+        parseFloat(style.paddingLeft) +
+        parseFloat(style.paddingRight);
+      if (needed > bar.clientWidth) cut.push(`market tabs need ${Math.ceil(needed)} px`);
+    }
+    return cut;
+  });
 }
 
 it('boots quietly, and its first screens are styled and lead somewhere', async () => {
@@ -140,6 +234,111 @@ it('boots quietly, and its first screens are styled and lead somewhere', async (
       await keepScreenshot(page, name);
       await page.getByRole('button', { name: 'Go Back' }).last().click();
     }
+
+    // Discover's catalog opens the stack's own DApp pages; an address nobody answers
+    // ends on the browser screen's error view with Retry.
+    await page.getByRole('tab', { name: 'Discover tab' }).click();
+    await page.getByTestId('hot-grid').getByText('Test DApp').click({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Continue' }).click();
+    const dappFrame = page.getByTestId('dapp-browser').frameLocator('iframe').first();
+    await expect
+      .poll(() =>
+        dappFrame
+          .locator('#status')
+          .textContent({ timeout: 5_000 })
+          .catch(() => ''),
+      )
+      .toBe('loaded');
+    // The title pill (the page's host while no wallet spoke) opens the address dialog.
+    await page
+      .getByTestId('dapp-browser')
+      .getByRole('button', { name: new URL(stack.dapps.origin).host })
+      .click();
+    await page.getByLabel('URL', { exact: true }).fill('https://127.0.0.1:9/');
+    await page.getByRole('button', { name: 'Go' }).click();
+    const errorView = page.getByTestId('dapp-error-view');
+    await errorView.waitFor({ timeout: 20_000 });
+    expect(await errorView.textContent()).toContain(
+      'This page could not be reached. Check the address and your connection, then retry.',
+    );
+    await errorView.getByRole('button', { name: 'Retry' }).waitFor();
+    await keepScreenshot(page, 'dapp_unreachable');
+    await page.getByTestId('dapp-browser').getByRole('button', { name: 'Close' }).click();
     expect(pageErrors).toEqual([]);
+  });
+}, 240_000);
+
+it('in Japanese, the same screens show no English left behind and boot quietly', async () => {
+  const english = englishOnlyTexts();
+  const ja = constantTexts('ja');
+  // One tab owns the app's storage at a time.
+  for (const open of context.pages()) await open.close();
+  const page = await context.newPage();
+  await page.setViewportSize({ width: 420, height: 860 });
+  const consoleLines: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'warning' || message.type() === 'error') {
+      consoleLines.push(`${message.type()}: ${message.text()}`);
+    }
+  });
+  await withScreenshotOnFailure(page, 'first_use_screens_ja', async () => {
+    await page.goto(server.url);
+    await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
+    // Me → Preferences → Language → 日本語, saved.
+    await page.getByRole('tab', { name: 'Me tab' }).click();
+    await page.getByText('Preferences', { exact: true }).click();
+    await page.getByRole('button', { name: /^Language/ }).click();
+    await page.getByTestId('choose-screen').getByRole('button', { name: '日本語' }).click();
+    await page.getByTestId('choose-screen').getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('button', { name: /^言語\s*日本語/u }).waitFor({ timeout: 15_000 });
+
+    // A fresh start in Japanese is as quiet as the English one.
+    consoleLines.length = 0;
+    await page.reload();
+    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await page.waitForLoadState('networkidle');
+    expect(consoleLines).toEqual([]);
+
+    const leftovers = new Map<string, string[]>();
+    const look = async (screen: string): Promise<void> => {
+      await page.waitForLoadState('networkidle');
+      const found = (await shownTexts(page)).filter((text) => english.has(text.toLowerCase()));
+      if (found.length > 0) leftovers.set(screen, [...new Set(found)]);
+      expect(await cutTabs(page), screen).toEqual([]);
+      await keepScreenshot(page, `ja_${screen}`);
+    };
+    const tabs = page.locator('nav [role="tablist"] [role="tab"]');
+    // The bottom tabs are named in Japanese as a whole, not "<name> tab".
+    expect(await tabs.evaluateAll((all) => all.map((el) => el.getAttribute('aria-label')))).toEqual(
+      ['navWallet', 'navMarket', 'navDiscover', 'navChats', 'navMe'].map((key) =>
+        (ja.get('navTabLabel') ?? '').replace('{label}', ja.get(key) ?? key),
+      ),
+    );
+    await look('home');
+    await page
+      .getByTestId('wallet-actions')
+      .getByRole('button', { name: ja.get('send') })
+      .click();
+    await page.getByRole('form', { name: ja.get('send') }).waitFor();
+    await look('send');
+    await page.goBack();
+    await page.getByTestId('home-screen').waitFor();
+    for (const [index, screen] of [
+      [1, 'market'],
+      [2, 'discover'],
+      [3, 'chat'],
+      [4, 'me'],
+    ] as const) {
+      await tabs.nth(index).click();
+      await expect.poll(() => tabs.nth(index).getAttribute('aria-selected')).toBe('true');
+      await look(screen);
+      // The chat tab asks to unlock chat at once; the dialog is looked at with the tab, then left.
+      const barrier = page.getByTestId('vr-modal-barrier');
+      if ((await barrier.count()) > 0) {
+        await page.keyboard.press('Escape');
+        await barrier.waitFor({ state: 'detached' });
+      }
+    }
+    expect(Object.fromEntries(leftovers)).toEqual({});
   });
 }, 240_000);

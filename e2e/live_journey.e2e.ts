@@ -73,7 +73,7 @@ async function openLiveList(context: BrowserContext, key: string): Promise<Page>
   await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
   await page.getByRole('tab', { name: 'Chats tab' }).click();
   await unlockChat(page);
-  await page.getByRole('button', { name: 'live', exact: true }).click();
+  await page.getByRole('button', { name: 'Live', exact: true }).click();
   await page.getByRole('heading', { name: 'Live Activities' }).waitFor({ timeout: 20_000 });
   return page;
 }

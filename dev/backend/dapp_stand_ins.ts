@@ -14,14 +14,20 @@ export interface DAppCatalogData {
 
 /**
  * A small catalog. `imageBase` serves the icons (the loopback image server),
- * `dappUrl` is the page every catalog DApp opens (the local test DApp).
+ * `dappUrl` is the page the test DApp entries open (the local test DApp) and
+ * `pageUrl` the page of each other demo DApp, by its short name.
  */
 export function demoDAppCatalog(
-  options: { readonly imageBase?: string; readonly dappUrl?: string } = {},
+  options: {
+    readonly imageBase?: string;
+    readonly dappUrl?: string;
+    readonly pageUrl?: (slug: string) => string;
+  } = {},
 ): DAppCatalogData {
   const image = (name: string): string =>
     options.imageBase === undefined ? '' : `${options.imageBase.replace(/\/$/, '')}/${name}`;
   const dappUrl = options.dappUrl ?? 'https://dapp.example/';
+  const pageUrl = options.pageUrl ?? ((slug: string) => `https://${slug}.example/`);
   const dapp = (id: number, name: string, chain: string, cls: string, url = dappUrl) => ({
     id,
     chain,
@@ -37,9 +43,9 @@ export function demoDAppCatalog(
   });
   const dapps = [
     dapp(101, 'Test DApp', 'ETH', 'Hot'),
-    dapp(102, 'Swap Demo', 'ETH,BSC', 'DeFi', 'https://swap.example/'),
-    dapp(103, 'Lend Demo', 'BSC', 'DeFi', 'https://lend.example/'),
-    dapp(104, 'Game Demo', 'NEW,GAMEFI', 'GameFi', 'https://game.example/'),
+    dapp(102, 'Swap Demo', 'ETH,BSC', 'DeFi', pageUrl('swap')),
+    dapp(103, 'Lend Demo', 'BSC', 'DeFi', pageUrl('lend')),
+    dapp(104, 'Game Demo', 'NEW,GAMEFI', 'GameFi', pageUrl('game')),
   ];
   return {
     types: [
@@ -51,7 +57,7 @@ export function demoDAppCatalog(
     ],
     banners: [
       { id: 1, name: 'Test DApp', url: dappUrl, icon: image('banner_1.png') },
-      { id: 2, name: 'Swap Demo', url: 'https://swap.example/', icon: '' },
+      { id: 2, name: 'Swap Demo', url: pageUrl('swap'), icon: '' },
     ],
     categories: {
       '*': [

@@ -17,10 +17,13 @@ import { join } from 'node:path';
  * - "/nested?app=…": the DApp with a nested frame of the same origin that
  *   posts well-formed requests straight to the wallet window.
  * - "/xfo": a page that refuses framing (X-Frame-Options: DENY).
- * - "/plain": a framable page without the provider.
+ * - "/plain": a framable page without the provider (the local stack's other
+ *   catalog DApps; "?dapp=<name>" titles it).
  */
 export interface TestDappServer {
   readonly origin: string;
+  /** The certificate (PEM) it serves, for browsers told to trust it. */
+  readonly certificate: Buffer;
   /** Requests seen, as "METHOD path". */
   readonly seen: readonly string[];
   close(): Promise<void>;
@@ -110,9 +113,13 @@ function nestedFramePage(app: string): string {
 </script></body></html>`;
 }
 
-export async function startTestDappServer(): Promise<TestDappServer> {
+/** `tls`: a kept certificate (the local stack's), else a throw-away one. */
+export async function startTestDappServer(tls?: {
+  readonly key: Buffer;
+  readonly cert: Buffer;
+}): Promise<TestDappServer> {
   const dir = mkdtempSync(join(tmpdir(), 'vorla-dapp-'));
-  const { key, cert } = loopbackCertificate(dir);
+  const { key, cert } = tls ?? loopbackCertificate(dir);
   const seen: string[] = [];
   const server = createServer({ key, cert }, (req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'https://127.0.0.1').pathname;
@@ -134,8 +141,11 @@ export async function startTestDappServer(): Promise<TestDappServer> {
         return html('<!doctype html><title>No frames</title><p>refuses framing</p>', {
           'X-Frame-Options': 'DENY',
         });
-      case '/plain':
-        return html('<!doctype html><title>Plain</title><p>plain page</p>');
+      case '/plain': {
+        const name = new URL(req.url ?? '/', 'https://127.0.0.1').searchParams.get('dapp') ?? '';
+        const title = /^[a-z]{1,20}$/u.test(name) ? `${name} demo` : 'Plain';
+        return html(`<!doctype html><title>${title}</title><p>plain page</p>`);
+      }
       default:
         res.writeHead(404);
         res.end();
@@ -146,6 +156,7 @@ export async function startTestDappServer(): Promise<TestDappServer> {
   const port = typeof address === 'object' && address !== null ? address.port : 0;
   return {
     origin: `https://127.0.0.1:${port}`,
+    certificate: cert,
     seen,
     close: () =>
       new Promise<void>((resolve) => {

@@ -1,8 +1,15 @@
+import * as nip19 from 'nostr-tools/nip19';
 import * as nip59 from 'nostr-tools/nip59';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import type { Page } from 'playwright-core';
 import type { DevRelay } from '../../dev/nostr_relay/dev_relay';
 import { unlockChat } from './chat_unlock';
+
+/** How the app names a peer without a profile: the start and end of its npub. */
+export function shortNpub(hex: string): string {
+  const npub = nip19.npubEncode(hex);
+  return `${npub.slice(0, 10)}…${npub.slice(-4)}`;
+}
 
 /** A peer whose messages `texts` wait as a request; the test accepts it and opens the chat. */
 export async function openChatWithPeer(
@@ -35,11 +42,9 @@ export async function openChatWithPeer(
   await page.getByRole('tab', { name: 'Chats tab' }).click();
   await unlockChat(page);
   await page.getByTestId('request-entry').click({ timeout: 60_000 });
-  const tile = page.getByText(`${peer.slice(0, 6)}…${peer.slice(-4)}`).first();
+  const tile = page.getByText(shortNpub(peer)).first();
   await tile.click({ timeout: 60_000 });
   await page.getByTestId('request-bar').getByRole('button', { name: 'Accept' }).click();
-  await page.getByTestId('private-chat').waitFor({ state: 'detached' });
-  await page.goBack();
-  await tile.click({ timeout: 30_000 });
-  await page.getByTestId('private-chat').waitFor({ timeout: 30_000 });
+  // Accepting keeps the conversation open, now with the compose bar.
+  await page.getByTestId('private-chat').getByTestId('compose-field').waitFor({ timeout: 30_000 });
 }

@@ -32,7 +32,6 @@ export const SAME_AS_ENGLISH = {
 
   // Texts the product fixes in English for these languages.
   go: ALL_BUT_CHINESE,
-  flashSwap: ALL_BUT_CHINESE,
   chatDirectMessage: ['id', 'ja', 'pt', 'ru', 'tr'],
   album: ['id', 'vi'],
   antiMev: ['id', 'pt'],

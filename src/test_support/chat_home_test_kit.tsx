@@ -177,7 +177,11 @@ export class FakeChatHomeChat extends ChangeNotifier implements ChatHomeChatApi 
     const alias = this.localAliasFor(pubkey);
     if (alias !== null) return alias;
     const direct = this.list.find((c) => c.type === 'direct' && c.peerPubKey === pubkey);
-    if (direct && direct.name.trim() !== '' && direct.name !== ChatUiHelper.shortPubKey(pubkey)) {
+    if (
+      direct &&
+      direct.name.trim() !== '' &&
+      !ChatUiHelper.isPlaceholderDisplayName(pubkey, direct.name)
+    ) {
       return direct.name.trim();
     }
     return ChatUiHelper.profileDisplayName(pubkey, this.profileFor(pubkey));

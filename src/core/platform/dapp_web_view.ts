@@ -146,6 +146,8 @@ export type DappPageEvent =
       readonly mainFrame: boolean;
       readonly ssl: boolean;
       readonly rendererCrash: boolean;
+      /** The page's host gave no answer: unknown name, refused, timed out or a failed TLS handshake. */
+      readonly unreachable?: boolean;
     }
   /** No provider spoke within the grace time after the frame loaded: framing was likely refused. */
   | { readonly kind: 'noProvider'; readonly url: string };

@@ -824,6 +824,12 @@ export abstract class S {
   abstract get removeAvatar(): string;
   /** "Upload failed — check your File Server settings" */
   abstract get avatarUploadFailedFileServer(): string;
+  /** "Live" */
+  abstract get chatHeaderLive(): string;
+  /** "Search" */
+  abstract get chatHeaderSearch(): string;
+  /** "Add" */
+  abstract get chatHeaderAdd(): string;
 
   // clipboard_safety
   /** "Copy the whole secret?" */
@@ -976,6 +982,10 @@ export abstract class S {
   abstract get pasteLabel(): string;
   /** "Show password" */
   abstract get showPasswordLabel(): string;
+  /** "{label} tab" */
+  abstract navTabLabel(label: string): string;
+  /** "Hide password" */
+  abstract get hidePasswordLabel(): string;
 
   // conversation_cards
   /** "Send to group…" */
@@ -1164,6 +1174,8 @@ export abstract class S {
   abstract get dappConnectAction(): string;
   /** "This page cannot be shown here or does not offer the wallet." */
   abstract get dappPageNoWallet(): string;
+  /** "This page could not be reached. Check the address and your connection, then retry." */
+  abstract get dappPageUnreachable(): string;
 
   // dapp_requests_qr
   /** "Camera not available" */
@@ -3464,6 +3476,9 @@ export type MessageKey =
   | 'enterImageUrl'
   | 'removeAvatar'
   | 'avatarUploadFailedFileServer'
+  | 'chatHeaderLive'
+  | 'chatHeaderSearch'
+  | 'chatHeaderAdd'
   | 'secretCopyWarningTitle'
   | 'secretCopyWarningBody'
   | 'secretCopyConfirm'
@@ -3538,6 +3553,8 @@ export type MessageKey =
   | 'typeToSearch'
   | 'pasteLabel'
   | 'showPasswordLabel'
+  | 'navTabLabel'
+  | 'hidePasswordLabel'
   | 'sendToGroupHint'
   | 'chatUploadingImage'
   | 'chatGallery'
@@ -3630,6 +3647,7 @@ export type MessageKey =
   | 'dappConnectMessage'
   | 'dappConnectAction'
   | 'dappPageNoWallet'
+  | 'dappPageUnreachable'
   | 'cameraNotAvailable'
   | 'cameraNotAvailableHint'
   | 'chooseFromAlbum'
@@ -4930,6 +4948,9 @@ export type ConstantMessageKey =
   | 'enterImageUrl'
   | 'removeAvatar'
   | 'avatarUploadFailedFileServer'
+  | 'chatHeaderLive'
+  | 'chatHeaderSearch'
+  | 'chatHeaderAdd'
   | 'secretCopyWarningTitle'
   | 'secretCopyWarningBody'
   | 'secretCopyConfirm'
@@ -4999,6 +5020,7 @@ export type ConstantMessageKey =
   | 'typeToSearch'
   | 'pasteLabel'
   | 'showPasswordLabel'
+  | 'hidePasswordLabel'
   | 'sendToGroupHint'
   | 'chatUploadingImage'
   | 'chatGallery'
@@ -5079,6 +5101,7 @@ export type ConstantMessageKey =
   | 'dappConnectTitle'
   | 'dappConnectAction'
   | 'dappPageNoWallet'
+  | 'dappPageUnreachable'
   | 'cameraNotAvailable'
   | 'cameraNotAvailableHint'
   | 'chooseFromAlbum'
@@ -5987,6 +6010,7 @@ export type ParameterizedMessageKey =
   | 'hoursAgo'
   | 'minutesAgo'
   | 'minutesShort'
+  | 'navTabLabel'
   | 'chatExternalLinkWarningTitle'
   | 'chatCardToAddress'
   | 'chatCardOrderId'

@@ -428,6 +428,9 @@ export class SEn extends S {
   override get enterImageUrl(): string { return 'Enter Image URL'; }
   override get removeAvatar(): string { return 'Remove Avatar'; }
   override get avatarUploadFailedFileServer(): string { return 'Upload failed — check your File Server settings'; }
+  override get chatHeaderLive(): string { return 'Live'; }
+  override get chatHeaderSearch(): string { return 'Search'; }
+  override get chatHeaderAdd(): string { return 'Add'; }
   override get secretCopyWarningTitle(): string { return 'Copy the whole secret?'; }
   override get secretCopyWarningBody(): string { return 'Anyone who can read your clipboard (other apps, keyboards, clipboard sync) can take every asset in this wallet. Paste it only into a place you trust, right away.'; }
   override get secretCopyConfirm(): string { return 'Copy anyway'; }
@@ -502,6 +505,8 @@ export class SEn extends S {
   override get typeToSearch(): string { return 'Type to search'; }
   override get pasteLabel(): string { return 'Paste'; }
   override get showPasswordLabel(): string { return 'Show password'; }
+  override navTabLabel(label: string): string { return label + ' tab'; }
+  override get hidePasswordLabel(): string { return 'Hide password'; }
   override get sendToGroupHint(): string { return 'Send to group…'; }
   override get chatUploadingImage(): string { return 'Uploading image…'; }
   override get chatGallery(): string { return 'Gallery'; }
@@ -601,6 +606,7 @@ export class SEn extends S {
   override dappConnectMessage(origin: string): string { return origin + ' asks to see your wallet address. Only connect to sites you trust.'; }
   override get dappConnectAction(): string { return 'Connect'; }
   override get dappPageNoWallet(): string { return 'This page cannot be shown here or does not offer the wallet.'; }
+  override get dappPageUnreachable(): string { return 'This page could not be reached. Check the address and your connection, then retry.'; }
   override get cameraNotAvailable(): string { return 'Camera not available'; }
   override get cameraNotAvailableHint(): string { return 'Use Album or Paste to scan a QR code.'; }
   override get chooseFromAlbum(): string { return 'Choose from Album'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1492 of 1492 keys carry this language's own text.
+ * 1498 of 1498 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -416,6 +416,9 @@ export class SId extends S {
   override get enterImageUrl(): string { return 'Masukkan URL Gambar'; }
   override get removeAvatar(): string { return 'Hapus Avatar'; }
   override get avatarUploadFailedFileServer(): string { return 'Unggah gagal — periksa pengaturan Server File Anda'; }
+  override get chatHeaderLive(): string { return 'Siaran langsung'; }
+  override get chatHeaderSearch(): string { return 'Cari'; }
+  override get chatHeaderAdd(): string { return 'Tambah'; }
   override get secretCopyWarningTitle(): string { return 'Salin seluruh rahasia?'; }
   override get secretCopyWarningBody(): string { return 'Siapa pun yang dapat membaca papan klip Anda (aplikasi lain, keyboard, sinkronisasi papan klip) dapat mengambil semua aset di dompet ini. Tempelkan segera, hanya di tempat yang Anda percayai.'; }
   override get secretCopyConfirm(): string { return 'Tetap salin'; }
@@ -490,6 +493,8 @@ export class SId extends S {
   override get typeToSearch(): string { return 'Ketik untuk mencari'; }
   override get pasteLabel(): string { return 'Tempel'; }
   override get showPasswordLabel(): string { return 'Tampilkan kata sandi'; }
+  override navTabLabel(label: string): string { return 'Tab ' + label; }
+  override get hidePasswordLabel(): string { return 'Sembunyikan kata sandi'; }
   override get sendToGroupHint(): string { return 'Kirim ke grup…'; }
   override get chatUploadingImage(): string { return 'Mengunggah gambar…'; }
   override get chatGallery(): string { return 'Galeri'; }
@@ -587,6 +592,7 @@ export class SId extends S {
   override dappConnectMessage(origin: string): string { return origin + ' meminta melihat alamat dompet Anda. Hubungkan hanya ke situs yang Anda percayai.'; }
   override get dappConnectAction(): string { return 'Hubungkan'; }
   override get dappPageNoWallet(): string { return 'Halaman ini tidak dapat ditampilkan di sini atau tidak menyediakan dompet.'; }
+  override get dappPageUnreachable(): string { return 'Halaman ini tidak dapat dijangkau. Periksa alamat dan koneksi Anda, lalu coba lagi.'; }
   override get cameraNotAvailable(): string { return 'Kamera tidak tersedia'; }
   override get cameraNotAvailableHint(): string { return 'Gunakan Album atau Tempel untuk memindai kode QR.'; }
   override get chooseFromAlbum(): string { return 'Pilih dari Album'; }
@@ -727,7 +733,7 @@ export class SId extends S {
   override get chatDirectMessage(): string { return 'Direct message'; }
   override get chatMentionAll(): string { return 'semua'; }
   override get chatRecallExpired(): string { return 'Pesan yang lebih lama dari 2 menit tidak dapat ditarik'; }
-  override get flashSwap(): string { return 'Swap'; }
+  override get flashSwap(): string { return 'Tukar'; }
   override get market(): string { return 'Pasar'; }
   override get news(): string { return 'Berita'; }
   override get quindo(): string { return 'Quindo'; }

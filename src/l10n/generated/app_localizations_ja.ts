@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 1492 of 1492 keys carry this language's own text.
+ * 1498 of 1498 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -418,6 +418,9 @@ export class SJa extends S {
   override get enterImageUrl(): string { return '画像 URL を入力'; }
   override get removeAvatar(): string { return 'アバターを削除'; }
   override get avatarUploadFailedFileServer(): string { return 'アップロードに失敗しました — ファイルサーバーの設定を確認してください'; }
+  override get chatHeaderLive(): string { return 'ライブ'; }
+  override get chatHeaderSearch(): string { return '検索'; }
+  override get chatHeaderAdd(): string { return '追加'; }
   override get secretCopyWarningTitle(): string { return '秘密情報をすべてコピーしますか？'; }
   override get secretCopyWarningBody(): string { return 'クリップボードを読めるもの（他のアプリ、キーボード、クリップボード同期）は、このウォレットのすべての資産を奪えます。信頼できる場所にすぐ貼り付けてください。'; }
   override get secretCopyConfirm(): string { return 'それでもコピー'; }
@@ -492,6 +495,8 @@ export class SJa extends S {
   override get typeToSearch(): string { return '入力して検索'; }
   override get pasteLabel(): string { return '貼り付け'; }
   override get showPasswordLabel(): string { return 'パスワードを表示'; }
+  override navTabLabel(label: string): string { return label + 'タブ'; }
+  override get hidePasswordLabel(): string { return 'パスワードを隠す'; }
   override get sendToGroupHint(): string { return 'グループに送信…'; }
   override get chatUploadingImage(): string { return '画像をアップロード中…'; }
   override get chatGallery(): string { return 'ギャラリー'; }
@@ -589,6 +594,7 @@ export class SJa extends S {
   override dappConnectMessage(origin: string): string { return origin + ' がウォレットアドレスの表示を求めています。信頼できるサイトにのみ接続してください。'; }
   override get dappConnectAction(): string { return '接続'; }
   override get dappPageNoWallet(): string { return 'このページはここに表示できないか、ウォレットに対応していません。'; }
+  override get dappPageUnreachable(): string { return 'このページに接続できませんでした。アドレスと接続を確認してから、再試行してください。'; }
   override get cameraNotAvailable(): string { return 'カメラを利用できません'; }
   override get cameraNotAvailableHint(): string { return 'アルバムまたは貼り付けで QRコードを読み取ってください。'; }
   override get chooseFromAlbum(): string { return 'アルバムから選択'; }
@@ -729,7 +735,7 @@ export class SJa extends S {
   override get chatDirectMessage(): string { return 'Direct message'; }
   override get chatMentionAll(): string { return '全員'; }
   override get chatRecallExpired(): string { return '2 分以上前のメッセージは取り消せません'; }
-  override get flashSwap(): string { return 'Swap'; }
+  override get flashSwap(): string { return 'スワップ'; }
   override get market(): string { return 'マーケット'; }
   override get news(): string { return 'ニュース'; }
   override get quindo(): string { return 'Quindo'; }

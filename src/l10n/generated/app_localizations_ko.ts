@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 1492 of 1492 keys carry this language's own text.
+ * 1498 of 1498 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -418,6 +418,9 @@ export class SKo extends S {
   override get enterImageUrl(): string { return '이미지 URL 입력'; }
   override get removeAvatar(): string { return '아바타 제거'; }
   override get avatarUploadFailedFileServer(): string { return '업로드 실패 — 파일 서버 설정을 확인하세요'; }
+  override get chatHeaderLive(): string { return '라이브'; }
+  override get chatHeaderSearch(): string { return '검색'; }
+  override get chatHeaderAdd(): string { return '추가'; }
   override get secretCopyWarningTitle(): string { return '비밀 정보 전체를 복사할까요?'; }
   override get secretCopyWarningBody(): string { return '클립보드를 읽을 수 있는 누구든(다른 앱, 키보드, 클립보드 동기화) 이 지갑의 모든 자산을 가져갈 수 있습니다. 신뢰할 수 있는 곳에만 바로 붙여 넣으세요.'; }
   override get secretCopyConfirm(): string { return '그래도 복사'; }
@@ -492,6 +495,8 @@ export class SKo extends S {
   override get typeToSearch(): string { return '입력하여 검색'; }
   override get pasteLabel(): string { return '붙여넣기'; }
   override get showPasswordLabel(): string { return '비밀번호 표시'; }
+  override navTabLabel(label: string): string { return label + ' 탭'; }
+  override get hidePasswordLabel(): string { return '비밀번호 숨기기'; }
   override get sendToGroupHint(): string { return '그룹에 보내기…'; }
   override get chatUploadingImage(): string { return '이미지 업로드 중…'; }
   override get chatGallery(): string { return '갤러리'; }
@@ -589,6 +594,7 @@ export class SKo extends S {
   override dappConnectMessage(origin: string): string { return origin + '에서 지갑 주소를 요청합니다. 신뢰할 수 있는 사이트에만 연결하세요.'; }
   override get dappConnectAction(): string { return '연결'; }
   override get dappPageNoWallet(): string { return '이 페이지는 여기에 표시할 수 없거나 지갑을 지원하지 않습니다.'; }
+  override get dappPageUnreachable(): string { return '이 페이지에 연결할 수 없습니다. 주소와 연결 상태를 확인한 후 다시 시도하세요.'; }
   override get cameraNotAvailable(): string { return '카메라를 사용할 수 없습니다'; }
   override get cameraNotAvailableHint(): string { return '앨범이나 붙여넣기로 QR 코드를 스캔하세요.'; }
   override get chooseFromAlbum(): string { return '앨범에서 선택'; }
@@ -729,7 +735,7 @@ export class SKo extends S {
   override get chatDirectMessage(): string { return '다이렉트 메시지'; }
   override get chatMentionAll(): string { return '모두'; }
   override get chatRecallExpired(): string { return '2분이 지난 메시지는 회수할 수 없습니다'; }
-  override get flashSwap(): string { return 'Swap'; }
+  override get flashSwap(): string { return '스왑'; }
   override get market(): string { return '마켓'; }
   override get news(): string { return '뉴스'; }
   override get quindo(): string { return 'Quindo'; }

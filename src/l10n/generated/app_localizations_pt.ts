@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Portuguese ("pt").
- * 1492 of 1492 keys carry this language's own text.
+ * 1498 of 1498 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -420,6 +420,9 @@ export class SPt extends S {
   override get enterImageUrl(): string { return 'Digite a URL da imagem'; }
   override get removeAvatar(): string { return 'Remover avatar'; }
   override get avatarUploadFailedFileServer(): string { return 'Falha no envio: verifique as configurações do servidor de arquivos'; }
+  override get chatHeaderLive(): string { return 'Ao vivo'; }
+  override get chatHeaderSearch(): string { return 'Pesquisar'; }
+  override get chatHeaderAdd(): string { return 'Adicionar'; }
   override get secretCopyWarningTitle(): string { return 'Copiar o segredo inteiro?'; }
   override get secretCopyWarningBody(): string { return 'Quem puder ler a sua área de transferência (outros apps, teclados, sincronização) pode levar todos os ativos desta carteira. Cole-o já, apenas num lugar de confiança.'; }
   override get secretCopyConfirm(): string { return 'Copiar mesmo assim'; }
@@ -494,6 +497,8 @@ export class SPt extends S {
   override get typeToSearch(): string { return 'Digite para pesquisar'; }
   override get pasteLabel(): string { return 'Colar'; }
   override get showPasswordLabel(): string { return 'Mostrar senha'; }
+  override navTabLabel(label: string): string { return 'Aba ' + label; }
+  override get hidePasswordLabel(): string { return 'Ocultar senha'; }
   override get sendToGroupHint(): string { return 'Enviar para o grupo…'; }
   override get chatUploadingImage(): string { return 'Enviando imagem…'; }
   override get chatGallery(): string { return 'Galeria'; }
@@ -593,6 +598,7 @@ export class SPt extends S {
   override dappConnectMessage(origin: string): string { return origin + ' pede para ver o endereço da sua carteira. Conecte-se apenas a sites em que confia.'; }
   override get dappConnectAction(): string { return 'Conectar'; }
   override get dappPageNoWallet(): string { return 'Esta página não pode ser exibida aqui ou não oferece a carteira.'; }
+  override get dappPageUnreachable(): string { return 'Não foi possível acessar esta página. Verifique o endereço e sua conexão e tente novamente.'; }
   override get cameraNotAvailable(): string { return 'Câmera indisponível'; }
   override get cameraNotAvailableHint(): string { return 'Use o álbum ou cole para ler um código QR.'; }
   override get chooseFromAlbum(): string { return 'Escolher do álbum'; }
@@ -735,7 +741,7 @@ export class SPt extends S {
   override get chatDirectMessage(): string { return 'Direct message'; }
   override get chatMentionAll(): string { return 'todos'; }
   override get chatRecallExpired(): string { return 'Não é possível apagar para todos mensagens com mais de 2 minutos'; }
-  override get flashSwap(): string { return 'Swap'; }
+  override get flashSwap(): string { return 'Trocar'; }
   override get market(): string { return 'Mercado'; }
   override get news(): string { return 'Notícias'; }
   override get quindo(): string { return 'Quindo'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 1492 of 1492 keys carry this language's own text.
+ * 1498 of 1498 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -428,6 +428,9 @@ export class SRu extends S {
   override get enterImageUrl(): string { return 'Введите URL изображения'; }
   override get removeAvatar(): string { return 'Удалить аватар'; }
   override get avatarUploadFailedFileServer(): string { return 'Не удалось загрузить — проверьте настройки файлового сервера'; }
+  override get chatHeaderLive(): string { return 'Прямые эфиры'; }
+  override get chatHeaderSearch(): string { return 'Поиск'; }
+  override get chatHeaderAdd(): string { return 'Добавить'; }
   override get secretCopyWarningTitle(): string { return 'Скопировать секрет целиком?'; }
   override get secretCopyWarningBody(): string { return 'Любой, кто может читать ваш буфер обмена (другие приложения, клавиатуры, синхронизация буфера), может забрать все активы этого кошелька. Вставьте его сразу и только туда, где вы уверены.'; }
   override get secretCopyConfirm(): string { return 'Всё равно скопировать'; }
@@ -502,6 +505,8 @@ export class SRu extends S {
   override get typeToSearch(): string { return 'Введите запрос для поиска'; }
   override get pasteLabel(): string { return 'Вставить'; }
   override get showPasswordLabel(): string { return 'Показать пароль'; }
+  override navTabLabel(label: string): string { return 'Вкладка «' + label + '»'; }
+  override get hidePasswordLabel(): string { return 'Скрыть пароль'; }
   override get sendToGroupHint(): string { return 'Написать в группу…'; }
   override get chatUploadingImage(): string { return 'Загрузка изображения…'; }
   override get chatGallery(): string { return 'Галерея'; }
@@ -605,6 +610,7 @@ export class SRu extends S {
   override dappConnectMessage(origin: string): string { return origin + ' запрашивает адрес вашего кошелька. Подключайтесь только к сайтам, которым доверяете.'; }
   override get dappConnectAction(): string { return 'Подключить'; }
   override get dappPageNoWallet(): string { return 'Эту страницу нельзя показать здесь, или она не поддерживает кошелёк.'; }
+  override get dappPageUnreachable(): string { return 'Не удалось открыть эту страницу. Проверьте адрес и подключение, затем повторите попытку.'; }
   override get cameraNotAvailable(): string { return 'Камера недоступна'; }
   override get cameraNotAvailableHint(): string { return 'Чтобы сканировать QR-код, выберите изображение из альбома или вставьте данные.'; }
   override get chooseFromAlbum(): string { return 'Выбрать из альбома'; }
@@ -751,7 +757,7 @@ export class SRu extends S {
   override get chatDirectMessage(): string { return 'Direct message'; }
   override get chatMentionAll(): string { return 'все'; }
   override get chatRecallExpired(): string { return 'Нельзя отозвать сообщения старше 2 минут'; }
-  override get flashSwap(): string { return 'Swap'; }
+  override get flashSwap(): string { return 'Обмен'; }
   override get market(): string { return 'Рынок'; }
   override get news(): string { return 'Новости'; }
   override get quindo(): string { return 'Quindo'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1492 of 1492 keys carry this language's own text.
+ * 1498 of 1498 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -416,6 +416,9 @@ export class STr extends S {
   override get enterImageUrl(): string { return 'Resim URL\'si Girin'; }
   override get removeAvatar(): string { return 'Avatarı Kaldır'; }
   override get avatarUploadFailedFileServer(): string { return 'Yükleme başarısız oldu — Dosya Sunucusu ayarlarınızı kontrol edin'; }
+  override get chatHeaderLive(): string { return 'Canlı'; }
+  override get chatHeaderSearch(): string { return 'Ara'; }
+  override get chatHeaderAdd(): string { return 'Ekle'; }
   override get secretCopyWarningTitle(): string { return 'Gizli bilginin tamamı kopyalansın mı?'; }
   override get secretCopyWarningBody(): string { return 'Panonuzu okuyabilen herkes (diğer uygulamalar, klavyeler, pano eşitleme) bu cüzdandaki tüm varlıkları alabilir. Hemen ve yalnızca güvendiğiniz bir yere yapıştırın.'; }
   override get secretCopyConfirm(): string { return 'Yine de kopyala'; }
@@ -490,6 +493,8 @@ export class STr extends S {
   override get typeToSearch(): string { return 'Aramak için yazın'; }
   override get pasteLabel(): string { return 'Yapıştır'; }
   override get showPasswordLabel(): string { return 'Şifreyi göster'; }
+  override navTabLabel(label: string): string { return label + ' sekmesi'; }
+  override get hidePasswordLabel(): string { return 'Şifreyi gizle'; }
   override get sendToGroupHint(): string { return 'Gruba gönder…'; }
   override get chatUploadingImage(): string { return 'Resim yükleniyor…'; }
   override get chatGallery(): string { return 'Galeri'; }
@@ -587,6 +592,7 @@ export class STr extends S {
   override dappConnectMessage(origin: string): string { return origin + ' cüzdan adresinizi görmek istiyor. Yalnızca güvendiğiniz sitelere bağlanın.'; }
   override get dappConnectAction(): string { return 'Bağla'; }
   override get dappPageNoWallet(): string { return 'Bu sayfa burada gösterilemiyor veya cüzdanı desteklemiyor.'; }
+  override get dappPageUnreachable(): string { return 'Bu sayfaya ulaşılamadı. Adresi ve bağlantınızı kontrol edip yeniden deneyin.'; }
   override get cameraNotAvailable(): string { return 'Kamera kullanılamıyor'; }
   override get cameraNotAvailableHint(): string { return 'QR kodu taramak için Albüm veya Yapıştır\'ı kullanın.'; }
   override get chooseFromAlbum(): string { return 'Albümden Seç'; }
@@ -727,7 +733,7 @@ export class STr extends S {
   override get chatDirectMessage(): string { return 'Direct message'; }
   override get chatMentionAll(): string { return 'herkes'; }
   override get chatRecallExpired(): string { return '2 dakikadan eski mesajlar geri alınamaz'; }
-  override get flashSwap(): string { return 'Swap'; }
+  override get flashSwap(): string { return 'Takas'; }
   override get market(): string { return 'Piyasa'; }
   override get news(): string { return 'Haberler'; }
   override get quindo(): string { return 'Quindo'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 1492 of 1492 keys carry this language's own text.
+ * 1498 of 1498 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -416,6 +416,9 @@ export class SVi extends S {
   override get enterImageUrl(): string { return 'Nhập URL ảnh'; }
   override get removeAvatar(): string { return 'Xóa ảnh đại diện'; }
   override get avatarUploadFailedFileServer(): string { return 'Tải lên thất bại — hãy kiểm tra cài đặt Máy chủ tệp'; }
+  override get chatHeaderLive(): string { return 'Phát trực tiếp'; }
+  override get chatHeaderSearch(): string { return 'Tìm kiếm'; }
+  override get chatHeaderAdd(): string { return 'Thêm'; }
   override get secretCopyWarningTitle(): string { return 'Sao chép toàn bộ bí mật?'; }
   override get secretCopyWarningBody(): string { return 'Bất kỳ ai đọc được bộ nhớ tạm của bạn (ứng dụng khác, bàn phím, đồng bộ bộ nhớ tạm) đều có thể lấy mọi tài sản trong ví này. Hãy dán ngay, chỉ vào nơi bạn tin cậy.'; }
   override get secretCopyConfirm(): string { return 'Vẫn sao chép'; }
@@ -490,6 +493,8 @@ export class SVi extends S {
   override get typeToSearch(): string { return 'Nhập để tìm kiếm'; }
   override get pasteLabel(): string { return 'Dán'; }
   override get showPasswordLabel(): string { return 'Hiện mật khẩu'; }
+  override navTabLabel(label: string): string { return 'Tab ' + label; }
+  override get hidePasswordLabel(): string { return 'Ẩn mật khẩu'; }
   override get sendToGroupHint(): string { return 'Gửi đến nhóm…'; }
   override get chatUploadingImage(): string { return 'Đang tải ảnh lên…'; }
   override get chatGallery(): string { return 'Thư viện'; }
@@ -587,6 +592,7 @@ export class SVi extends S {
   override dappConnectMessage(origin: string): string { return origin + ' yêu cầu xem địa chỉ ví của bạn. Chỉ kết nối với các trang bạn tin tưởng.'; }
   override get dappConnectAction(): string { return 'Kết nối'; }
   override get dappPageNoWallet(): string { return 'Không thể hiển thị trang này ở đây hoặc trang không hỗ trợ ví.'; }
+  override get dappPageUnreachable(): string { return 'Không thể truy cập trang này. Hãy kiểm tra địa chỉ và kết nối rồi thử lại.'; }
   override get cameraNotAvailable(): string { return 'Không có camera'; }
   override get cameraNotAvailableHint(): string { return 'Dùng Album hoặc Dán để quét mã QR.'; }
   override get chooseFromAlbum(): string { return 'Chọn từ Album'; }
@@ -729,7 +735,7 @@ export class SVi extends S {
   override get chatDirectMessage(): string { return 'Tin nhắn riêng'; }
   override get chatMentionAll(): string { return 'tất cả'; }
   override get chatRecallExpired(): string { return 'Không thể thu hồi tin nhắn đã gửi quá 2 phút'; }
-  override get flashSwap(): string { return 'Swap'; }
+  override get flashSwap(): string { return 'Hoán đổi'; }
   override get market(): string { return 'Thị trường'; }
   override get news(): string { return 'Tin tức'; }
   override get quindo(): string { return 'Quindo'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 1492 of 1492 keys carry this language's own text.
+ * 1498 of 1498 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -416,6 +416,9 @@ export class SZh extends S {
   override get enterImageUrl(): string { return '输入图片 URL'; }
   override get removeAvatar(): string { return '移除头像'; }
   override get avatarUploadFailedFileServer(): string { return '上传失败，请检查文件服务器设置'; }
+  override get chatHeaderLive(): string { return '直播'; }
+  override get chatHeaderSearch(): string { return '搜索'; }
+  override get chatHeaderAdd(): string { return '添加'; }
   override get secretCopyWarningTitle(): string { return '复制完整的密钥？'; }
   override get secretCopyWarningBody(): string { return '任何能读取剪贴板的程序（其他应用、输入法、剪贴板同步）都能拿走此钱包中的全部资产。请立即粘贴到您信任的地方。'; }
   override get secretCopyConfirm(): string { return '仍要复制'; }
@@ -490,6 +493,8 @@ export class SZh extends S {
   override get typeToSearch(): string { return '输入关键词搜索'; }
   override get pasteLabel(): string { return '粘贴'; }
   override get showPasswordLabel(): string { return '显示密码'; }
+  override navTabLabel(label: string): string { return label + '标签页'; }
+  override get hidePasswordLabel(): string { return '隐藏密码'; }
   override get sendToGroupHint(): string { return '发送到群组…'; }
   override get chatUploadingImage(): string { return '正在上传图片…'; }
   override get chatGallery(): string { return '相册'; }
@@ -587,6 +592,7 @@ export class SZh extends S {
   override dappConnectMessage(origin: string): string { return origin + ' 请求查看您的钱包地址。请只连接您信任的网站。'; }
   override get dappConnectAction(): string { return '连接'; }
   override get dappPageNoWallet(): string { return '此页面无法在此显示，或不提供钱包。'; }
+  override get dappPageUnreachable(): string { return '无法访问此页面。请检查地址和网络连接后重试。'; }
   override get cameraNotAvailable(): string { return '相机不可用'; }
   override get cameraNotAvailableHint(): string { return '请使用相册或粘贴来识别二维码。'; }
   override get chooseFromAlbum(): string { return '从相册选择'; }

@@ -2,21 +2,21 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DappPageEvent } from '../../core/platform/dapp_web_view';
 import { FakeClock } from '../memory/fake_clock';
 import { WebDappWebView } from './web_dapp_web_view';
-import { DAPP_FRAME_SANDBOX } from './web_dapp_web_view_rules';
+import { DAPP_FRAME_SANDBOX, NO_PROVIDER_GRACE_MS } from './web_dapp_web_view_rules';
 
 const APP = 'https://app.test';
 const DAPP = 'https://dapp.test';
 const views: WebDappWebView[] = [];
 afterEach(() => views.splice(0).forEach((v) => v.dispose()));
 
-function setup(): {
+function setup(reachable: (url: string) => Promise<boolean> = () => Promise.resolve(true)): {
   view: WebDappWebView;
   clock: FakeClock;
   events: DappPageEvent[];
   post(data: string, origin?: string, source?: unknown): void;
 } {
   const clock = new FakeClock();
-  const view = new WebDappWebView({ appOrigin: APP, clock });
+  const view = new WebDappWebView({ appOrigin: APP, clock, reachable });
   views.push(view);
   // The frame is not attached, so nothing loads: the test plays the frame's window.
   const frameWindow = { postMessage: (): void => undefined };
@@ -90,5 +90,30 @@ describe('WebDappWebView', () => {
     await clock.advance(1);
     expect(events.at(-1)).toEqual({ kind: 'noProvider', url: `${DAPP}/xfo` });
     await expect(view.send({ kind: 'initialized', chainId: '0x1' })).rejects.toThrow();
+  });
+
+  it('reports an unreachable host as a main-frame load error, not as a page without a wallet', async () => {
+    const answers: ((reachable: boolean) => void)[] = [];
+    const { view, clock, events, post } = setup(
+      () => new Promise<boolean>((resolve) => answers.push(resolve)),
+    );
+    view.load(`${DAPP}/gone`);
+    answers[0]!(false);
+    await clock.advance(0);
+    // Then the browser's own error page loads in the frame, with no hello.
+    view.frame.dispatchEvent(new Event('load'));
+    await clock.advance(NO_PROVIDER_GRACE_MS);
+    expect(events.map((e) => e.kind)).toEqual(['pageStarted', 'loadError']);
+    expect(events[1]).toMatchObject({ mainFrame: true, ssl: false, unreachable: true });
+
+    // A late answer speaks only for its own page; a page that said hello is there.
+    view.load(`${DAPP}/a`);
+    view.load(`${DAPP}/b`);
+    answers[1]!(false);
+    await clock.advance(0);
+    post(`vorla1|hello|${DAPP}/b`);
+    answers[2]!(false);
+    await clock.advance(0);
+    expect(events.slice(2).map((e) => e.kind)).toEqual(['pageStarted', 'pageStarted', 'hello']);
   });
 });

@@ -12,6 +12,7 @@ import {
   DAPP_FRAME_SANDBOX,
   NO_PROVIDER_GRACE_MS,
   acceptFrameMessage,
+  pageReachable,
   type FrameMessage,
 } from './web_dapp_web_view_rules';
 
@@ -19,6 +20,8 @@ export interface WebDappWebViewOptions {
   readonly appOrigin?: string;
   readonly clock?: Clock;
   readonly window?: Window;
+  /** Whether the page's host answers at all; tests give their own. */
+  readonly reachable?: (url: string) => Promise<boolean>;
 }
 
 /**
@@ -40,6 +43,10 @@ export class WebDappWebView extends FrameHistoryDappWebView implements DappWebVi
   private _documentOrigin: string | null = null;
   private _helloSinceLoad = false;
   private _graceTimer: TimerHandle | null = null;
+  private readonly _reachable: (url: string) => Promise<boolean>;
+  /** Counts shown pages, so a late reachability answer only speaks for its own page. */
+  private _shown = 0;
+  private _unreachable = false;
   private _disposed = false;
   private readonly _onMessage = (event: MessageEvent): void => this._message(event);
   private readonly _onLoad = (): void => this._frameLoaded();
@@ -49,6 +56,7 @@ export class WebDappWebView extends FrameHistoryDappWebView implements DappWebVi
     super(options.appOrigin ?? host.location.origin);
     this._window = host;
     this._clock = options.clock ?? SystemClock.instance;
+    this._reachable = options.reachable ?? pageReachable;
     const frame = this._window.document.createElement('iframe');
     frame.setAttribute('sandbox', DAPP_FRAME_SANDBOX);
     frame.setAttribute('referrerpolicy', 'strict-origin-when-cross-origin');
@@ -71,9 +79,26 @@ export class WebDappWebView extends FrameHistoryDappWebView implements DappWebVi
     // The old document loses the bridge at once; the next hello names the new one.
     this._documentOrigin = null;
     this._helloSinceLoad = false;
+    this._unreachable = false;
     this._clock.clearTimer(this._graceTimer);
+    const shown = ++this._shown;
     this._emit({ kind: 'pageStarted', url });
     this.frame.src = url;
+    void this._reachable(url).then((reachable) => {
+      if (reachable || this._disposed || shown !== this._shown || this._documentOrigin !== null) {
+        return;
+      }
+      this._unreachable = true;
+      this._clock.clearTimer(this._graceTimer);
+      this._emit({
+        kind: 'loadError',
+        description: 'The page could not be reached.',
+        mainFrame: true,
+        ssl: false,
+        rendererCrash: false,
+        unreachable: true,
+      });
+    });
   }
 
   private _emit(event: DappPageEvent): void {
@@ -131,7 +156,8 @@ export class WebDappWebView extends FrameHistoryDappWebView implements DappWebVi
     this._clock.clearTimer(this._graceTimer);
     this._graceTimer = this._clock.setTimeout(() => {
       this._graceTimer = null;
-      if (!this._helloSinceLoad) this._emit({ kind: 'noProvider', url });
+      // The browser's own error page of an unreachable host is not a page without a wallet.
+      if (!this._helloSinceLoad && !this._unreachable) this._emit({ kind: 'noProvider', url });
     }, NO_PROVIDER_GRACE_MS);
   }
 

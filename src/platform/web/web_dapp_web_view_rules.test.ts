@@ -1,9 +1,12 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { MAX_BRIDGE_MESSAGE_BYTES } from '../../core/platform/dapp_bridge_limits';
 import {
   acceptFrameMessage,
   MAX_DIALOG_TEXT_CHARS,
   MAX_FRAME_MESSAGE_BYTES,
+  pageReachable,
   refusedFrameUrl,
 } from './web_dapp_web_view_rules';
 
@@ -128,5 +131,23 @@ describe('refusedFrameUrl', () => {
     ['not a url', 'Not a web address'],
   ])('%s', (url, expected) => {
     expect(refusedFrameUrl(url, APP)).toBe(expected);
+  });
+});
+
+describe('pageReachable', () => {
+  it('is true for a host that answers, whatever its status, and false for a closed port', async () => {
+    const server = createServer((_req, res) => {
+      res.writeHead(404);
+      res.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    try {
+      expect(await pageReachable(url)).toBe(true);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+    expect(await pageReachable(url)).toBe(false);
   });
 });

@@ -10,6 +10,29 @@ export const DAPP_FRAME_SANDBOX =
   'allow-scripts allow-same-origin allow-forms allow-popups allow-modals';
 /** After a frame load without a provider hello, how long before the page counts as refused. */
 export const NO_PROVIDER_GRACE_MS = 4_000;
+/** How long the host may take to answer before the page counts as unreachable. */
+export const PAGE_REACHABLE_TIMEOUT_MS = 15_000;
+
+/**
+ * A frame cannot tell its parent that its page failed (the browser shows its
+ * own error page inside, of no origin the app can read), so the address is
+ * asked once beside it: an opaque HEAD without cookies answers for any host
+ * that is there, and rejects only when nothing answered.
+ */
+export function pageReachable(url: string): Promise<boolean> {
+  return fetch(url, {
+    method: 'HEAD',
+    mode: 'no-cors',
+    credentials: 'omit',
+    cache: 'no-store',
+    referrerPolicy: 'no-referrer',
+    signal: AbortSignal.timeout(PAGE_REACHABLE_TIMEOUT_MS),
+  }).then(
+    () => true,
+    () => false,
+  );
+}
+
 export const FRAME_MESSAGE_PREFIX = 'vorla1|';
 /** Room for the kind and method in front of a request's text. */
 const FRAME_HEADER_ALLOWANCE = 256;

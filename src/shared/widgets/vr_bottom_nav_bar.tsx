@@ -83,6 +83,7 @@ function NavItem({
   onTap: (index: number) => void;
   badge: number;
 }): ReactNode {
+  const s = useS();
   const color = selected ? '#1bd0aa' : '#8f95a8';
   const text = badgeText(badge);
   return (
@@ -91,7 +92,7 @@ function NavItem({
       role="tab"
       className={styles.navItem}
       aria-selected={selected}
-      aria-label={`${label} tab`}
+      aria-label={s.navTabLabel(label)}
       onClick={() => onTap(tab.index)}
     >
       <span className={styles.navIcon}>

@@ -138,7 +138,7 @@ function VrPasswordDialog({
         <button
           type="button"
           className={styles.eye}
-          aria-label={obscured ? 'Show password' : 'Hide password'}
+          aria-label={obscured ? s.showPasswordLabel : s.hidePasswordLabel}
           aria-pressed={!obscured}
           onClick={() => setObscured((o) => !o)}
         >

@@ -86,15 +86,23 @@ describe('private chat screen', () => {
     expect(env.chat.calls.some((x) => x.startsWith('sendDM'))).toBe(false);
   });
 
-  it('a message request shows Delete and Accept until accepted', async () => {
+  it('a message request shows Delete and Accept; Accept keeps the conversation open to reply', async () => {
     const env = fakeEnv();
     const c = direct({ isAccepted: false });
+    env.chat.conversations.push(c);
     env.chat.messages.set(c.id, [message('hello there')]);
     const kit = mount(env, () => <PrivateChatScreen conversation={c} isMessageRequest />);
     expect(screen.queryByTestId('compose-bar')).toBeNull();
+    // A route above lets a wrong pop show in the stack's depth.
     void kit.navigator.push({ name: 'on-top', render: () => null });
-    fireEvent.click(within(screen.getByTestId('request-bar')).getByText(s.accept));
+    const depth = kit.navigator.routes.length;
+    act(() => {
+      fireEvent.click(within(screen.getByTestId('request-bar')).getByText(s.accept));
+    });
     expect(env.chat.calls).toContain(`accept:${c.id}`);
+    expect(kit.navigator.routes.length).toBe(depth);
+    expect(screen.queryByTestId('request-bar')).toBeNull();
+    screen.getByTestId('compose-field');
   });
 
   it('separates messages five minutes apart and keeps one label within 4:59', async () => {

@@ -249,10 +249,8 @@ export function PrivateChatScreen(props: {
           <button
             type="button"
             className={styles.requestAccept}
-            onClick={() => {
-              controller.accept();
-              if (navigator.canPop) navigator.pop();
-            }}
+            // The conversation stays open: once accepted the compose bar takes the request bar's place.
+            onClick={() => controller.accept()}
           >
             {s.accept}
           </button>

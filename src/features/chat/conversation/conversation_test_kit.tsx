@@ -176,6 +176,9 @@ export class FakeConversationChat extends ChangeNotifier implements Conversation
   }
   acceptMessageRequest(id: string): void {
     this.calls.push(`accept:${id}`);
+    const at = this.conversations.findIndex((c) => c.id === id);
+    if (at >= 0) this.conversations[at] = this.conversations[at]!.copyWith({ isAccepted: true });
+    this.notifyListeners();
   }
   deleteMessageRequest(id: string): void {
     this.calls.push(`deleteRequest:${id}`);

@@ -313,7 +313,7 @@ describe('chat home', () => {
 });
 
 describe('message requests', () => {
-  it('accepts from the menu, closing the sheet, and deletes by a leading swipe only', async () => {
+  it('accepts from the menu, closing the sheet and opening the conversation, and deletes by a leading swipe only', async () => {
     const chat = new FakeChatHomeChat();
     chat.list = [
       conversation({ id: 'r1', isAccepted: false, peerPubKey: KEY_A }),
@@ -332,6 +332,7 @@ describe('message requests', () => {
     fireEvent.contextMenu(screen.getByTestId('conversation-r1'));
     fireEvent.click(screen.getByRole('button', { name: `✓ ${s.accept}` }));
     expect(kit.navigator.top.name).toBe('/chat/message-requests');
+    expect(deps.openers.opened).toEqual(['private:r1:false']);
     expect(rows()).toEqual(['conversation-r2']);
     expect(chat.follows).toContain(KEY_A);
     const row = screen.getByTestId('conversation-r2').parentElement!;

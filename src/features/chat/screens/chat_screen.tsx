@@ -163,7 +163,7 @@ export function ChatScreen(): ReactNode {
         <button
           type="button"
           className={styles.iconButton}
-          aria-label="live"
+          aria-label={s.chatHeaderLive}
           onClick={() => deps.openers.live(navigator)}
         >
           <VrIcon name="videocam" size={22} />
@@ -179,7 +179,7 @@ export function ChatScreen(): ReactNode {
         <button
           type="button"
           className={styles.iconButton}
-          aria-label="search"
+          aria-label={s.chatHeaderSearch}
           data-testid="chat-search-button"
           onClick={() => {
             if (index === 2) deps.openers.momentSearch(navigator);
@@ -193,7 +193,7 @@ export function ChatScreen(): ReactNode {
           ref={addButton}
           type="button"
           className={styles.addButton}
-          aria-label="add"
+          aria-label={s.chatHeaderAdd}
           data-testid="chat-add-button"
           onClick={() => {
             if (index === 2) deps.openers.newMomentSheet(navigator);

@@ -12,7 +12,15 @@ import styles from './chat_screens.module.css';
 
 export const SWIPE_DISMISS_PX = 80;
 
-function RequestMenu({ route, c }: { route: VrRoute<void>; c: ChatConversation }): ReactNode {
+function RequestMenu({
+  route,
+  c,
+  onAccepted,
+}: {
+  route: VrRoute<void>;
+  c: ChatConversation;
+  onAccepted: () => void;
+}): ReactNode {
   const s = useS();
   const deps = useChatHome();
   return (
@@ -24,6 +32,7 @@ function RequestMenu({ route, c }: { route: VrRoute<void>; c: ChatConversation }
         onClick={() => {
           deps.chat.acceptMessageRequest(c.id);
           route.pop();
+          onAccepted();
         }}
       >
         ✓ {s.accept}
@@ -100,7 +109,12 @@ export function MessageRequestsScreen(): ReactNode {
                       navigator,
                       (route) => (
                         <ChatHomeScope deps={deps}>
-                          <RequestMenu route={route} c={c} />
+                          <RequestMenu
+                            route={route}
+                            c={c}
+                            // Accepting is for replying: the conversation opens at once.
+                            onAccepted={() => deps.openers.privateChat(navigator, c, false)}
+                          />
                         </ChatHomeScope>
                       ),
                       { title: chat.conversationDisplayName(c), shrinkWrap: true },

@@ -543,7 +543,7 @@ describe('name and alias lookups over the direct conversation index', () => {
         isAccepted: true,
       });
     ctx.conversations = [chat('g', k, 'Group', 'group'), chat('j', j, 'Jay')];
-    expect(s.list.displayNameFor(k)).toBe(ChatUiHelper.shortPubKey(k));
+    expect(s.list.displayNameFor(k)).toBe(ChatUiHelper.shortNpub(k));
     const builds = ctx.directConversations.builds;
     for (let i = 0; i < 100; i++) s.list.displayNameFor(i % 2 === 0 ? k : j);
     expect(ctx.directConversations.builds).toBe(builds);

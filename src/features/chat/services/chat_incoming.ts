@@ -42,6 +42,8 @@ export interface ChatIncomingHooks {
   groupEvent(event: NostrEvent, relayUrl: string): void;
   /** Local notifications of a stored incoming message; absent, none are raised. */
   readonly notifier?: ChatLocalNotifier;
+  /** A sender got a new conversation: its profile is fetched so the request shows a name. */
+  readonly newPeer?: (pubkey: string) => void;
 }
 
 function firstCodeUnit(text: string): number {
@@ -75,9 +77,11 @@ export class ChatIncoming {
     const key = pubkey.toLowerCase();
     const found = this._ctx.directConversations.first(key);
     if (found) return found;
-    return this._store.startDMConversation(this._list.displayNameFor(key), key, {
+    const created = this._store.startDMConversation(this._list.displayNameFor(key), key, {
       colorIndex: firstCodeUnit(key) % AVATAR_COLORS,
     });
+    this._hooks.newPeer?.(key);
+    return created;
   }
 
   /** A rumor the inbox consumer has decrypted; its author is the seal's verified signer. */

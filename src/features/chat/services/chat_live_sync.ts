@@ -227,6 +227,7 @@ export class ChatLiveSync implements ChatLiveHooks {
         void this.recall.publishRecallIfNeeded(conversationId, messageId, eventId),
       groupEvent: (event, relayUrl) => _service.groups?.handleRelayEvent(event, relayUrl),
       notifier: _service.notifier,
+      newPeer: (pubkey) => _service.prefetchProfiles([pubkey]),
     });
     _service.privateGroups.hooks = {
       ..._service.privateGroups.hooks,

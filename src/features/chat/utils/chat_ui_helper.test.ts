@@ -141,7 +141,13 @@ describe('keys and names', () => {
     expect(U.shortPubKey('abcdefghijk')).toBe('abcdefghijk');
     expect(U.shortPubKey(KEY_HEX)).toBe('ababab…abab');
     expect(U.isPlaceholderDisplayName(KEY_HEX, ' ababab…abab ')).toBe(true);
-    expect(U.profileDisplayName(KEY_HEX, null)).toBe('ababab…abab');
+    // Without a name a peer shows as its npub, shortened; a stored name in either short form is a placeholder.
+    const npub = nip19.npubEncode(KEY_HEX);
+    const shortNpub = `${npub.slice(0, 10)}…${npub.slice(-4)}`;
+    expect(U.shortNpub(KEY_HEX.toUpperCase())).toBe(shortNpub);
+    expect(U.profileDisplayName(KEY_HEX, null)).toBe(shortNpub);
+    expect(U.isPlaceholderDisplayName(KEY_HEX, shortNpub)).toBe(true);
+    expect(U.shortNpub('not-a-hex-key-at-all')).toBe('not-a-…-all');
   });
 
   it.each([

@@ -13,6 +13,9 @@ const HEX_KEY = /^[0-9a-fA-F]{64}$/;
 const IMAGE_EXTENSION = /\.(?:jpg|jpeg|png|gif|webp|avif)/i;
 const NIP05_LOCAL = /^[a-zA-Z0-9._-]+$/;
 const NIP05_DOMAIN = /^[a-zA-Z0-9.-]+$/;
+/** "npub1" and five characters of the key, then its last four. */
+const NPUB_HEAD = 10;
+const NPUB_TAIL = 4;
 const NOSTR_ENTITY = /^nostr:(?:npub1|nprofile1|note1|nevent1|naddr1)[a-z0-9]+$/i;
 
 const KIND_LABELS: ReadonlyMap<string, string> = new Map([
@@ -118,15 +121,32 @@ export class ChatUiHelper {
     return key.length < 12 ? key : `${key.slice(0, 6)}…${key.slice(-4)}`;
   }
 
+  /**
+   * A peer without a name as people know it: the start and end of its npub
+   * (a text that is not a hex key is shortened as it is).
+   */
+  static shortNpub(pubkey: string): string {
+    const hex = pubkey.trim().toLowerCase();
+    const npub = HEX_KEY.test(hex) ? Bech32.hexToNpub(hex) : null;
+    return npub === null
+      ? ChatUiHelper.shortPubKey(pubkey)
+      : `${npub.slice(0, NPUB_HEAD)}…${npub.slice(-NPUB_TAIL)}`;
+  }
+
+  /** Empty, or only a short form of the key (names stored before the npub form count too). */
   static isPlaceholderDisplayName(pubkey: string, name: string): boolean {
     const trimmed = name.trim();
-    return trimmed === '' || trimmed === ChatUiHelper.shortPubKey(pubkey);
+    return (
+      trimmed === '' ||
+      trimmed === ChatUiHelper.shortPubKey(pubkey) ||
+      trimmed === ChatUiHelper.shortNpub(pubkey)
+    );
   }
 
   static profileDisplayName(pubkey: string, profile: NostrProfile | null): string {
     const name = (profile?.displayName ?? '').trim();
     return ChatUiHelper.isPlaceholderDisplayName(pubkey, name)
-      ? ChatUiHelper.shortPubKey(pubkey)
+      ? ChatUiHelper.shortNpub(pubkey)
       : name;
   }
 

@@ -207,7 +207,7 @@ export function UnlockDialogView({
             <button
               type="button"
               className={styles.iconButton}
-              aria-label={obscure ? 'show' : 'hide'}
+              aria-label={obscure ? s.showPasswordLabel : s.hidePasswordLabel}
               data-testid="unlock-toggle-obscure"
               onClick={() => controller.password.setObscure(!obscure)}
             >

@@ -245,6 +245,8 @@ export class DappBrowserController extends ChangeNotifier {
   isLoading = true;
   loadFailed = false;
   loadErrorText = '';
+  /** The page's host did not answer: the error view says so in the user's language. */
+  loadErrorUnreachable = false;
   /** The error view offers to open the page outside the app. */
   offerOpenInBrowser = false;
   pageTitle: string | null = null;
@@ -311,6 +313,7 @@ export class DappBrowserController extends ChangeNotifier {
 
   reload(): void {
     this.loadFailed = false;
+    this.loadErrorUnreachable = false;
     this.offerOpenInBrowser = false;
     this.webView.reload();
     this._changed();
@@ -374,6 +377,7 @@ export class DappBrowserController extends ChangeNotifier {
         this._observeMainDocument(event.url, true);
         this.isLoading = true;
         this.loadFailed = false;
+        this.loadErrorUnreachable = false;
         this.offerOpenInBrowser = false;
         this.currentUrl = event.url;
         // A page of another maker in between: the next non-EVM selection is announced again.
@@ -430,6 +434,7 @@ export class DappBrowserController extends ChangeNotifier {
         } else if (event.mainFrame) {
           this.loadFailed = true;
           this.loadErrorText = event.description;
+          this.loadErrorUnreachable = event.unreachable === true;
         }
         this._changed();
         return;

@@ -35,6 +35,30 @@ describe('DAppBrowserView', () => {
     expect(screen.getByRole('button', { name: 'Open in Browser' })).toBeTruthy();
   });
 
+  it('shows its own error view with Retry when the host cannot be reached', async () => {
+    const { kit } = await mount();
+    const before = kit.view.loads.length;
+    act(() =>
+      kit.view.emit({
+        kind: 'loadError',
+        description: 'The page could not be reached.',
+        mainFrame: true,
+        ssl: false,
+        rendererCrash: false,
+        unreachable: true,
+      }),
+    );
+    const errorView = screen.getByTestId('dapp-error-view');
+    expect(errorView.textContent).toContain('Page failed to load');
+    expect(errorView.textContent).toContain(
+      'This page could not be reached. Check the address and your connection, then retry.',
+    );
+    expect(screen.queryByRole('button', { name: 'Open in Browser' })).toBeNull();
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Retry' })));
+    expect(screen.queryByTestId('dapp-error-view')).toBeNull();
+    expect(kit.view.loads.length).toBeGreaterThan(before);
+  });
+
   it('loads a typed address with https:// in front', async () => {
     const { kit } = await mount();
     fireEvent.click(screen.getByRole('button', { name: 'dapp.test' }));

@@ -244,6 +244,7 @@ export function DAppBrowserView(
     loading: c.isLoading,
     failed: c.loadFailed,
     errorText: c.loadErrorText,
+    unreachable: c.loadErrorUnreachable,
     offerOpen: c.offerOpenInBrowser,
     insecure: c.isInsecureHttp,
     back: c.canGoBack,
@@ -379,7 +380,13 @@ export function DAppBrowserView(
           >
             <VrIcon name="wifiOff" size={40} />
             <p className={styles.errorTitle}>{s.pageFailedToLoad}</p>
-            <p>{view.offerOpen ? s.dappPageNoWallet : view.errorText}</p>
+            <p>
+              {view.offerOpen
+                ? s.dappPageNoWallet
+                : view.unreachable
+                  ? s.dappPageUnreachable
+                  : view.errorText}
+            </p>
             <div className={styles.sheetActions}>
               <button type="button" onClick={() => controller.reload()}>
                 {s.retry}

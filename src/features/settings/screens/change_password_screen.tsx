@@ -35,6 +35,7 @@ function PasswordField(props: {
   readonly error: string | null;
   readonly onChange: (v: string) => void;
 }): ReactNode {
+  const s = useS();
   const [show, setShow] = useState(false);
   return (
     <label className={styles.column}>
@@ -52,7 +53,11 @@ function PasswordField(props: {
           value={props.value}
           onChange={(e) => props.onChange(e.target.value)}
         />
-        <button type="button" aria-label={show ? 'hide' : 'show'} onClick={() => setShow(!show)}>
+        <button
+          type="button"
+          aria-label={show ? s.hidePasswordLabel : s.showPasswordLabel}
+          onClick={() => setShow(!show)}
+        >
           {show ? '🙈' : '👁'}
         </button>
       </span>

@@ -267,7 +267,7 @@ export function AssetsTabView(props: AssetsTabViewProps): ReactNode {
         <button
           type="button"
           className={styles.addButton}
-          aria-label="Manage"
+          aria-label={s.manage}
           data-testid="tabs-add"
           onClick={() => props.onManageTap(controller.selectedTab)}
         >
