@@ -481,6 +481,7 @@ export class MarketplaceService extends ChangeNotifier {
           type,
         });
         if (sent !== null) return true;
+        log(`: receipt ${type} of ${record.order.id} not accepted (try ${attempt})`);
       } catch (error) {
         log(`: receipt ${type} of ${record.order.id} not sent: ${errorText(error)}`);
       }
