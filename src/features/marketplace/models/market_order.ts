@@ -294,6 +294,26 @@ export function disputePayload(
   });
 }
 
+/**
+ * The receipts a buyer needs, in order, to move a record from paid to this
+ * status: receipts only step forward one at a time, so a lost one holds back
+ * every later one. Empty for a status no receipt leads to.
+ */
+export function receiptsLeadingTo(status: OrderStatus): readonly OrderReceiptType[] {
+  switch (status) {
+    case 'confirmed':
+      return [1];
+    case 'shipped':
+      return [1, 2];
+    case 'completed':
+      return [1, 2, 3];
+    case 'cancelled':
+      return [4];
+    default:
+      return [];
+  }
+}
+
 /** The status a receipt of this type moves an order to, or null when it would not move forward from `current`. */
 export function receiptTarget(current: OrderStatus, type: number): OrderStatus | null {
   if (!isOrderReceiptType(type)) return null;

@@ -89,19 +89,36 @@ describe('the order detail', () => {
     expect(m.orders.byId('order1234567890a')!.order.status).toBe('confirmed');
   });
 
-  it('a merchant step no relay took keeps the status, reads "Receipt not delivered", and the next delivered step clears it', async () => {
+  it('a merchant step no relay took is tried again, then reads "Receipt not delivered"; the next step sends the lost receipt first and clears it', async () => {
     const m = await detail(record({ status: 'paid', role: 'merchant' }));
+    const types = () => m.relay.dms.map((d) => (JSON.parse(d.content) as { type: number }).type);
     m.relay.dmAccepted = false;
     fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
+    for (const tries of [1, 2, 3]) {
+      await waitFor(() => expect(m.relay.dms).toHaveLength(tries));
+      if (tries < 3) await act(() => m.clock.advance(3_000));
+    }
     expect((await screen.findByRole('alert')).textContent).toBe('Receipt not delivered');
     expect(m.orders.byId('order1234567890a')!.order.status).toBe('confirmed');
     m.relay.dmAccepted = true;
     fireEvent.click(screen.getByRole('button', { name: 'Mark shipped' }));
     await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
     expect(m.orders.byId('order1234567890a')!.order.status).toBe('shipped');
-    expect(m.relay.dms.map((d) => (JSON.parse(d.content) as { type: number }).type)).toEqual([
-      1, 2,
-    ]);
+    // The buyer still waits at paid: Shipped alone would be dropped there.
+    expect(types()).toEqual([1, 1, 1, 1, 2]);
+  });
+
+  it('a receipt refused once goes out on the next try and is never marked', async () => {
+    const m = await detail(record({ status: 'paid', role: 'merchant' }));
+    m.relay.dmAccepted = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
+    await waitFor(() => expect(m.relay.dms).toHaveLength(1));
+    m.relay.dmAccepted = true;
+    await act(() => m.clock.advance(3_000));
+    await waitFor(() => expect(m.relay.dms).toHaveLength(2));
+    await m.orders.idle;
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(m.orders.byId('order1234567890a')!.undeliveredAt).toBeUndefined();
   });
 
   it('a buyer cancels locally after the confirmation, sending nothing', async () => {

@@ -311,28 +311,9 @@ export function OrderDetailScreen({ orderId }: { orderId: string }): ReactNode {
 
   const broadcast = async (action: MerchantAction, current: MarketOrderRecord) => {
     await storage.updateStatus(current.order.id, action.next);
-    let delivered: boolean;
-    try {
-      const sent = await services.marketplaceService.sendOrderReceipt({
-        buyerPubkey: current.buyerPubkey,
-        message: action.message,
-        orderId: current.order.id,
-        type: action.type,
-      });
-      delivered = sent !== null;
-    } catch {
-      delivered = false;
-    }
     // The status stays changed either way; a receipt no relay took is marked,
-    // so the merchant never reads it as sent. The next delivered one clears it.
-    const stored = storage.byId(current.order.id);
-    if (!stored) return;
-    if (!delivered) {
-      const at = Math.floor(services.platform.clock.nowMs() / 1000);
-      await storage.upsert(stored.copyWith({ undeliveredAt: at }));
-    } else if (stored.undeliveredAt !== undefined) {
-      await storage.upsert(stored.copyWith({ undeliveredAt: null }));
-    }
+    // so the merchant never reads it as sent, and goes out again with the next one.
+    await services.marketplaceService.deliverReceipts(current.order.id);
   };
 
   const cancelAsBuyer = async () => {

@@ -76,7 +76,7 @@ export class MarketplaceOrderListener {
     return this._queue;
   }
 
-  /** Subscribes to the identity's gift wraps and resends orders no relay took; false without a signing identity. */
+  /** Subscribes to the identity's gift wraps and resends orders and receipts no relay took; false without a signing identity. */
   async start(): Promise<boolean> {
     const identity = this.nostr.identity;
     if (identity === null || !this.nostr.canSign || this.isRunning) return this.isRunning;
@@ -99,17 +99,29 @@ export class MarketplaceOrderListener {
         });
     });
     await this._options.storage.load();
-    const buyer = identity.pubkey.toLowerCase();
+    const own = identity.pubkey.toLowerCase();
     for (const record of this._options.storage.ofRole('buyer')) {
       if (record.undeliveredAt === undefined || generation !== this._generation) continue;
       // Another identity's order waits for that identity: sent from this one it
       // would tie the two keys together at the merchant.
-      if (record.buyerPubkey.toLowerCase() !== buyer) continue;
+      if (record.buyerPubkey.toLowerCase() !== own) continue;
       try {
         await this._options.service._deliver(record);
       } catch (error) {
         log(
           `resend of ${record.order.id} failed: ${error instanceof Error ? error.message : 'error'}`,
+        );
+      }
+    }
+    // A merchant's receipt no relay took goes out again, with the ones before it.
+    for (const record of this._options.storage.ofRole('merchant')) {
+      if (record.undeliveredAt === undefined || generation !== this._generation) continue;
+      if (record.merchantPubkey.toLowerCase() !== own) continue;
+      try {
+        await this._options.service.deliverReceipts(record.order.id);
+      } catch (error) {
+        log(
+          `receipt resend of ${record.order.id} failed: ${error instanceof Error ? error.message : 'error'}`,
         );
       }
     }

@@ -432,6 +432,52 @@ describe('orders over private messages', () => {
     expect(nip59.unwrapEvent(delivered.at(-1)!, merchant.secret).id).toBe(stored.eventId);
   });
 
+  it("resends a merchant's lost receipts when the listener starts, the earlier one first, so the buyer reaches shipped", async () => {
+    const { r, buyer, merchant } = await pair();
+    const paid = order('b1').copyWith({ status: 'paid' });
+    await buyer.storage.upsert(
+      new MarketOrderRecord(paid, 'buyer', buyer.pubkey, merchant.pubkey, 'e', 1, 1),
+    );
+    const buyerListener = new MarketplaceOrderListener(buyer.nostr, {
+      service: buyer.service,
+      storage: buyer.storage,
+      verifier: { verify: () => Promise.resolve('unknown') },
+    });
+    cleanups.push(() => buyerListener.stop());
+    await drive(buyer.clock, buyerListener.start());
+    // Confirmed on the merchant's side while every relay refused the receipt.
+    r.script.ok = (event) =>
+      event.kind === 1059 ? { accepted: false, message: 'blocked: busy' } : null;
+    await merchant.storage.upsert(
+      new MarketOrderRecord(
+        paid.copyWith({ status: 'confirmed' }),
+        'merchant',
+        buyer.pubkey,
+        merchant.pubkey,
+        'e',
+        1,
+        1,
+      ),
+    );
+    expect(await drive(merchant.clock, merchant.service.deliverReceipts('b1'))).toBe(false);
+    expect(merchant.storage.byId('b1')?.undeliveredAt).toBeDefined();
+    // Shipped meanwhile, also refused: the buyer, still at paid, needs both receipts.
+    await merchant.storage.updateStatus('b1', 'shipped');
+    expect(await drive(merchant.clock, merchant.service.deliverReceipts('b1'))).toBe(false);
+    expect(buyer.storage.byId('b1')?.order.status).toBe('paid');
+
+    r.script.ok = undefined;
+    const listener = new MarketplaceOrderListener(merchant.nostr, {
+      service: merchant.service,
+      storage: merchant.storage,
+      verifier: { verify: () => Promise.resolve('unknown') },
+    });
+    cleanups.push(() => listener.stop());
+    await drive(merchant.clock, listener.start());
+    expect(merchant.storage.byId('b1')?.undeliveredAt).toBeUndefined();
+    await waitFor(() => expect(buyer.storage.byId('b1')?.order.status).toBe('shipped'));
+  });
+
   it('keeps the escrow Safe a paid order went into on the merchant record', async () => {
     const { r, buyer, merchant } = await pair();
     const safe = new SafeChainAccount(

@@ -7,7 +7,7 @@ import type { NostrService } from '../../../core/services/nostr/nostr_service';
 import type { StreamSubscription } from '../../../core/utils/broadcast_stream';
 import type { EscrowState } from '../models/escrow_state';
 import type { MarketOrder } from '../models/market_order';
-import { OrderReceipt } from '../models/market_order';
+import { ORDER_RECEIPTS, OrderReceipt, receiptsLeadingTo } from '../models/market_order';
 import { MarketOrderRecord } from '../models/market_order_record';
 import {
   DELETION_KIND,
@@ -22,6 +22,9 @@ import { Stall } from '../models/stall';
 import type { MarketplaceOrderStorage } from './marketplace_order_storage';
 
 const log = Logger.forPrefix('MarketplaceService');
+/** Tries of one order receipt before the record is marked undelivered, and the wait between them. */
+const RECEIPT_ATTEMPTS = 3;
+const RECEIPT_RETRY_MS = 3_000;
 export const PRODUCT_LOAD_LIMIT = 50;
 export const PRODUCT_LOADING_TIMEOUT_MS = 5_000;
 
@@ -431,6 +434,61 @@ export class MarketplaceService extends ChangeNotifier {
     if (!this.nostr.canSign) return null;
     const receipt = new OrderReceipt(args.orderId, args.type, args.message);
     return this.nostr.sendNip17DM(receipt.toJsonPayload(), args.buyerPubkey);
+  }
+
+  /**
+   * Sends the buyer the receipt of a merchant record's stored status, and
+   * first the earlier ones when an earlier send was lost (the buyer takes
+   * receipts one step at a time and drops repeats). A failed send is tried
+   * again a few times; the record is marked undelivered only when every try
+   * failed, and the mark is cleared once all went out. True when delivered.
+   */
+  async deliverReceipts(orderId: string): Promise<boolean> {
+    const storage = this.orderStorage;
+    const record = storage?.byId(orderId);
+    if (!storage || !record || record.role !== 'merchant') return false;
+    const chain = receiptsLeadingTo(record.order.status);
+    if (chain.length === 0) return true;
+    const types = record.undeliveredAt === undefined ? chain.slice(-1) : chain;
+    let delivered = true;
+    for (const type of types) {
+      if (!(await this._sendReceiptWithRetries(record, type))) {
+        delivered = false;
+        break;
+      }
+    }
+    const stored = storage.byId(orderId);
+    if (!stored) return delivered;
+    if (!delivered) {
+      const at = Math.floor(this._clock.nowMs() / 1000);
+      await storage.upsert(stored.copyWith({ undeliveredAt: at }));
+    } else if (stored.undeliveredAt !== undefined) {
+      await storage.upsert(stored.copyWith({ undeliveredAt: null }));
+    }
+    return delivered;
+  }
+
+  private async _sendReceiptWithRetries(
+    record: MarketOrderRecord,
+    type: keyof typeof ORDER_RECEIPTS,
+  ): Promise<boolean> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const sent = await this.sendOrderReceipt({
+          buyerPubkey: record.buyerPubkey,
+          message: ORDER_RECEIPTS[type].message,
+          orderId: record.order.id,
+          type,
+        });
+        if (sent !== null) return true;
+        log(`: receipt ${type} of ${record.order.id} not accepted (try ${attempt})`);
+      } catch (error) {
+        log(`: receipt ${type} of ${record.order.id} not sent: ${errorText(error)}`);
+      }
+      // A busy relay or an inbox lookup that timed out usually answers a moment later.
+      if (attempt >= RECEIPT_ATTEMPTS || !this.nostr.canSign) return false;
+      await this._clock.delay(RECEIPT_RETRY_MS);
+    }
   }
 
   override dispose(): void {
