@@ -382,15 +382,23 @@ describe('one-click trade', () => {
     const { c } = sheet();
     c.open();
     // Each retry's timer is set once the answer before it is read; advancing the
-    // clock before that would leave the timer to a later, unadvanced time.
-    const retryArmed = () => vi.waitFor(() => expect(clock.pendingTimers).toBe(1), WAIT);
+    // clock before that would leave the timer to a later, unadvanced time. The
+    // pending-timer count also holds each call's own 15 s limit, so count the 1 s
+    // retry timers themselves.
+    const retries: number[] = [];
+    const arm = clock.setTimeout.bind(clock);
+    clock.setTimeout = (callback, delayMs) => {
+      if (delayMs === 1_000) retries.push(delayMs);
+      return arm(callback, delayMs);
+    };
+    const retryArmed = (n: number) => vi.waitFor(() => expect(retries).toHaveLength(n), WAIT);
     await waitCalls(quarlet, MEME_SLIPPAGE_PATH, 1);
-    await retryArmed();
+    await retryArmed(1);
     await clock.advance(999);
     expect(calls(quarlet, MEME_SLIPPAGE_PATH)).toHaveLength(1);
     await clock.advance(1);
     await waitCalls(quarlet, MEME_SLIPPAGE_PATH, 2);
-    await retryArmed();
+    await retryArmed(2);
     await clock.advance(1_000);
     await waitCalls(quarlet, MEME_SLIPPAGE_PATH, 3);
     await settle();
