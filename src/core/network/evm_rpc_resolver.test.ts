@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAnvil, type AnvilNode } from '../../../dev/evm/anvil';
 import { fault, FaultProxy } from '../../../dev/evm/fault_proxy';
 import { FakeClock } from '../../platform/memory/fake_clock';
@@ -39,7 +39,7 @@ beforeEach(() => {
 });
 
 async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
+  await vi.waitFor(() => expect(test()).toBe(true), { timeout: 10_000, interval: 5 });
 }
 
 describe('EvmRpcResolver', () => {

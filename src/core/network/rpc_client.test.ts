@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAnvil, type AnvilNode } from '../../../dev/evm/anvil';
 import { fault, FaultProxy } from '../../../dev/evm/fault_proxy';
 import { FakeClock } from '../../platform/memory/fake_clock';
@@ -93,8 +93,7 @@ afterEach(() => {
 
 /** Waits (in real time) until `test` holds; the network runs on real time. */
 async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(test()).toBe(true);
+  await vi.waitFor(() => expect(test()).toBe(true), { timeout: 10_000, interval: 5 });
 }
 
 const counts = (): number[] => proxies.map((p) => p.requests.length);

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BackendTestServer, reply } from '../../../dev/backend/backend_test_server';
 import { demoDAppCatalog, installDAppStandIns } from '../../../dev/backend/dapp_stand_ins';
 import { DiskCache } from '../cache/disk_cache';
@@ -51,6 +51,8 @@ const category = (code: string, names: readonly string[]) => ({
 });
 
 /** Lets the loopback replies and the cache's disk writes land. */
+const WAIT = { timeout: 10_000, interval: 5 };
+
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i += 1) await new Promise((r) => setTimeout(r, 5));
 }
@@ -62,11 +64,12 @@ describe('DiscoverService types', () => {
     const service = await make();
     await service.loadDAppTypes();
     expect(service.dappTypes.map((t) => t.enCode)).toEqual(['Ethereum', 'BSC', 'NEW']);
-    await settle();
-    const legacy = preferences.getString(LEGACY_DAPP_TYPES_KEY) ?? '';
-    expect(
-      legacy.startsWith('[{"id":1,"cnCode":"Ethereum","enCode":"Ethereum","status":1,"sort":1}'),
-    ).toBe(true);
+    await vi.waitFor(() => {
+      const legacy = preferences.getString(LEGACY_DAPP_TYPES_KEY) ?? '';
+      expect(
+        legacy.startsWith('[{"id":1,"cnCode":"Ethereum","enCode":"Ethereum","status":1,"sort":1}'),
+      ).toBe(true);
+    }, WAIT);
   });
 
   it('an empty reply keeps the shown types; a failure falls back to the legacy copy', async () => {
@@ -124,8 +127,10 @@ describe('DiscoverService categories', () => {
     server.enqueue('dapp/list/by/class', reply.ok([category('Hot', ['fresh'])]));
     await service.loadDAppsByClass('Ethereum');
     expect(service.categories[0]!.dappList[0]!.displayName).toBe('old');
-    await settle();
-    expect(service.categories[0]!.dappList[0]!.displayName).toBe('fresh');
+    await vi.waitFor(
+      () => expect(service.categories[0]!.dappList[0]!.displayName).toBe('fresh'),
+      WAIT,
+    );
 
     // Now a refresh that lands after a newer load began is ignored.
     await clock.advance(700_000);

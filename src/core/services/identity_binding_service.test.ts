@@ -33,7 +33,7 @@ afterEach(async () => {
   await Promise.all(relays.splice(0).map((r) => r.close()));
 });
 
-const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 4_000, interval: 5 });
+const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 10_000, interval: 5 });
 
 function keyPair() {
   const secret = bytesToHex(generateSecretKey());

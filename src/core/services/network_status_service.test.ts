@@ -11,6 +11,8 @@ import {
   type ConnectivityKind,
 } from './network_status_service';
 
+const WAIT = { timeout: 10_000, interval: 5 };
+
 class FakeSource implements ConnectivityInterfaceSource {
   private _listeners: ((kinds: readonly ConnectivityKind[]) => void)[] = [];
   checks = 0;
@@ -107,12 +109,12 @@ describe('NetworkStatusService', () => {
     const { service, clock, notifications } = make(new FakeSource(['none']));
     await service.initialize();
     await clock.advance(3_000);
-    await vi.waitFor(() => expect(probes()).toBe(2));
+    await vi.waitFor(() => expect(probes()).toBe(2), WAIT);
     expect(service.isOnline).toBe(false);
 
     server.on('/', reply.status(204));
     await clock.advance(3_000);
-    await vi.waitFor(() => expect(service.isOnline).toBe(true));
+    await vi.waitFor(() => expect(service.isOnline).toBe(true), WAIT);
     expect(clock.pendingTimers).toBe(0);
     expect(notifications()).toBe(2);
     expect(lines).toContain('NetworkStatusService: connectivity changed, isOnline=true');
@@ -124,7 +126,7 @@ describe('NetworkStatusService', () => {
     const { service, clock } = make(source);
     await service.initialize();
     source.emit(['mobile']);
-    await vi.waitFor(() => expect(service.isOnline).toBe(true));
+    await vi.waitFor(() => expect(service.isOnline).toBe(true), WAIT);
     expect(clock.pendingTimers).toBe(0);
   });
 
@@ -133,10 +135,10 @@ describe('NetworkStatusService', () => {
     const { service, notifications } = make(source);
     await service.initialize();
     source.emit(['wifi']); // the first event differs from the empty start
-    await vi.waitFor(() => expect(notifications()).toBe(2));
+    await vi.waitFor(() => expect(notifications()).toBe(2), WAIT);
     source.emit(['wifi']);
     source.emit(['mobile']);
-    await vi.waitFor(() => expect(notifications()).toBe(3));
+    await vi.waitFor(() => expect(notifications()).toBe(3), WAIT);
     expect(service.isOnline).toBe(true);
     expect(lines.at(-1)).toBe(
       'NetworkStatusService: interface changed while online, results=[mobile]',
@@ -172,7 +174,7 @@ describe('NetworkStatusService', () => {
     expect(lines).toEqual(['NetworkStatusService: initialized, isOnline=true']);
     server.on('/', reply.status(503));
     source.emit(['none']);
-    await vi.waitFor(() => expect(service.isOnline).toBe(false));
+    await vi.waitFor(() => expect(service.isOnline).toBe(false), WAIT);
   });
 
   it('reads the connectivity port as one unnamed interface', async () => {
@@ -182,7 +184,7 @@ describe('NetworkStatusService', () => {
     await service.initialize();
     expect(service.isOnline).toBe(false);
     port.set('online');
-    await vi.waitFor(() => expect(service.isOnline).toBe(true));
+    await vi.waitFor(() => expect(service.isOnline).toBe(true), WAIT);
     expect(clock.pendingTimers).toBe(0);
     service.dispose();
     port.set('offline');

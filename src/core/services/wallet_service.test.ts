@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VorlaEventBus, WalletSyncEvent } from '../events/event_bus';
 import type { WalletAccount } from '../models/wallet_account';
 import { PlatformChannelError } from '../platform/platform_channel';
@@ -373,8 +373,10 @@ describe('wallet changes', () => {
     h.service.updateChainUsdValue('wallet-1', 'ETH', '$5.00');
     expect(h.counts.notified).toBe(notified + 1);
     expect(h.service.currentWallet?.chains[0]?.usdValue).toBe('$5.00');
-    await new Promise((r) => setTimeout(r, 20));
-    expect(h.process.store.writes).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(h.process.store.writes).toBeGreaterThan(0), {
+      timeout: 10_000,
+      interval: 5,
+    });
     const reloaded = await ready(fixture);
     expect(reloaded.service.wallets[0]?.chains[0]?.usdValue).toBe('$5.00');
   });

@@ -1,6 +1,6 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { AppLockStorage, type PinKeyDerivation } from '../../core/security/app_lock_storage';
 import { AppTheme } from '../../core/theme/app_theme';
 import { CatalogueProvider } from '../../l10n/catalogue_scope';
@@ -18,6 +18,8 @@ import { AppLockController } from './app_lock_controller';
 import { AppLockLayer } from './app_lock_layer';
 
 afterEach(cleanup);
+
+const WAIT = { timeout: 10_000, interval: 5 };
 
 const quickDerive: PinKeyDerivation = (secret, salt) =>
   Promise.resolve(new Uint8Array(pbkdf2Sync(secret, salt, 2, 32, 'sha256')));
@@ -67,9 +69,8 @@ it('covers an open sheet: everything below is inert, the PIN page opens in the l
   await act(async () => {
     lock.activate();
     await clock.advance(0);
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(lock.locked).toBe(true), WAIT);
   });
-  expect(lock.locked).toBe(true);
   expect(screen.getByText('below').closest('[inert]')).not.toBeNull();
   // The sheet lets go of its modal hold (focus trap) but keeps its content.
   expect(screen.queryAllByTestId('vr-modal-barrier')).toHaveLength(0);
@@ -78,10 +79,9 @@ it('covers an open sheet: everything below is inert, the PIN page opens in the l
 
   await act(async () => {
     fireEvent.click(within(screen.getByTestId('app-lock-layer')).getAllByRole('button')[0]!);
-    await new Promise((r) => setTimeout(r, 10));
+    // The PIN page opens inside the lock, not on the stack below.
+    await vi.waitFor(() => expect(navigator.routes).toHaveLength(2), WAIT);
   });
-  // The PIN page opens inside the lock, not on the stack below.
-  expect(navigator.routes).toHaveLength(2);
   expect(
     screen.getByTestId('app-lock-layer').querySelector('input[inputmode="numeric"]'),
   ).not.toBeNull();
@@ -90,10 +90,10 @@ it('covers an open sheet: everything below is inert, the PIN page opens in the l
       target: { value: '123456' },
     });
   });
+  // The check runs PBKDF2 off this turn.
   await act(async () => {
-    await new Promise((r) => setTimeout(r, 30));
+    await vi.waitFor(() => expect(lock.locked).toBe(false), WAIT);
   });
-  expect(lock.locked).toBe(false);
   expect(screen.queryByTestId('app-lock-layer')).toBeNull();
   expect(screen.getByText('below').closest('[inert]')).toBeNull();
   expect(screen.getAllByTestId('vr-modal-barrier')).toHaveLength(1);

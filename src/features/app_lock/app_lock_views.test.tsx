@@ -40,6 +40,8 @@ const title = (): string => screen.getByRole('heading', { level: 1 }).textConten
 const snack = (): string[] =>
   screen.queryAllByTestId('vr-snack-bar').map((e) => e.textContent ?? '');
 
+const WAIT = { timeout: 10_000, interval: 5 };
+
 async function typePin(pin: string): Promise<void> {
   await act(async () => {
     fireEvent.change(pinField(), { target: { value: pin } });
@@ -88,8 +90,10 @@ describe('AppLockPinScreen', () => {
     const { result } = openPin({ enabling: true });
     expect(title()).toBe('Set a 6-digit app lock PIN');
     await typePin('123456');
-    expect(title()).toBe('Repeat PIN to confirm');
-    expect(pinField().value).toBe('');
+    await waitFor(() => {
+      expect(title()).toBe('Repeat PIN to confirm');
+      expect(pinField().value).toBe('');
+    }, WAIT);
     await typePin('123456');
     await expect(result).resolves.toBe(true);
     expect(await AppLockStorage.isEnabled()).toBe(true);
@@ -98,11 +102,12 @@ describe('AppLockPinScreen', () => {
   it('a mismatched second entry returns to the first entry', async () => {
     openPin({ enabling: true });
     await typePin('123456');
+    await waitFor(() => expect(title()).toBe('Repeat PIN to confirm'), WAIT);
     await typePin('654321');
-    expect(snack()).toEqual(['The two PINs do not match']);
+    await waitFor(() => expect(snack()).toEqual(['The two PINs do not match']), WAIT);
     expect(title()).toBe('Set a 6-digit app lock PIN');
     await typePin('111111');
-    expect(title()).toBe('Repeat PIN to confirm');
+    await waitFor(() => expect(title()).toBe('Repeat PIN to confirm'), WAIT);
     expect(await AppLockStorage.isEnabled()).toBe(false);
   });
 
@@ -110,8 +115,9 @@ describe('AppLockPinScreen', () => {
     const device = new MemoryBiometricAuthenticator();
     const { result } = openPin({ enabling: true }, device);
     await typePin('123456');
+    await waitFor(() => expect(title()).toBe('Repeat PIN to confirm'), WAIT);
     await typePin('123456');
-    expect(device.openPrompts).toBe(1);
+    await waitFor(() => expect(device.openPrompts).toBe(1), WAIT);
     await act(async () => device.settle(false));
     const retry = await screen.findByRole('button', { name: /Tap to authenticate again/ });
     expect(await secure.read(APP_LOCK_PIN_KEY)).toBeNull();
@@ -128,9 +134,9 @@ describe('AppLockPinScreen', () => {
     expect(title()).toBe(s.appLockSetPin);
     expect(title()).not.toBe(en.appLockSetPin);
     await typePin('123456');
-    expect(title()).toBe(s.appLockRepeatPin);
+    await waitFor(() => expect(title()).toBe(s.appLockRepeatPin), WAIT);
     await typePin('654321');
-    expect(snack()).toEqual([s.appLockTwoPinsDifferent]);
+    await waitFor(() => expect(snack()).toEqual([s.appLockTwoPinsDifferent]), WAIT);
   });
 
   it('turning off: a wrong PIN is refused, the right one disables and closes', async () => {
@@ -138,8 +144,10 @@ describe('AppLockPinScreen', () => {
     const { result } = openPin({ enabling: false });
     expect(title()).toBe('Enter PIN to disable app lock');
     await typePin('000000');
-    expect(snack()).toEqual(['Incorrect PIN']);
-    expect(pinField().value).toBe('');
+    await waitFor(() => {
+      expect(snack()).toEqual(['Incorrect PIN']);
+      expect(pinField().value).toBe('');
+    }, WAIT);
     await typePin('246810');
     await expect(result).resolves.toBe(true);
     expect(await AppLockStorage.isEnabled()).toBe(false);
@@ -152,7 +160,7 @@ describe('AppLockPinScreen', () => {
     expect(title()).toBe('Enter PIN to unlock');
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
     await typePin('246810');
-    expect(snack()).toEqual(['Incorrect PIN']);
+    await waitFor(() => expect(snack()).toEqual(['Incorrect PIN']), WAIT);
     expect(kit.navigator.routes).toHaveLength(2);
   });
 });
@@ -185,7 +193,7 @@ describe('AppLockOverlay', () => {
     expect(screen.queryByText('Tap to authenticate again')).toBeNull();
     act(() => fireEvent.click(round));
     await typePin('246810');
-    expect(events).toEqual(['unlocked']);
+    await waitFor(() => expect(events).toEqual(['unlocked']), WAIT);
   });
 
   it('with biometrics prompts once by itself; a tap while it is open does nothing', async () => {

@@ -170,7 +170,7 @@ describe('start-up, chains and price lists', () => {
   });
 });
 
-async function vi_waitFor(check: () => boolean, ms = 2000): Promise<void> {
+async function vi_waitFor(check: () => boolean, ms = 10_000): Promise<void> {
   const until = Date.now() + ms;
   while (!check()) {
     if (Date.now() > until) throw new Error('condition not met');

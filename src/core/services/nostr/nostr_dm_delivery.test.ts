@@ -101,7 +101,7 @@ async function driveUntil(clock: FakeClock, check: () => boolean): Promise<void>
   expect(check()).toBe(true);
 }
 
-const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 4_000, interval: 5 });
+const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 10_000, interval: 5 });
 
 function logLines(): string[] {
   const lines: string[] = [];

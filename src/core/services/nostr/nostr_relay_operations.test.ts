@@ -77,6 +77,8 @@ async function drive<T>(clock: FakeClock, promise: Promise<T>, stepMs = 20): Pro
   return watched;
 }
 
+const WAIT = { timeout: 10_000, interval: 5 };
+
 async function readBack(url: string, filter: Filter): Promise<Event[]> {
   const pool = new SimplePool();
   try {
@@ -238,13 +240,17 @@ describe('group and channel operations on a NIP-29 relay', () => {
     expect(await nostr.publishGroupMemberNickname('g', peer.url, '   ')).toBeNull();
     const subs = nostr.subscribeToGroupMetadata(['a', 'b'], peer.url);
     expect(subs).toHaveLength(3);
-    await drive(clock, new Promise((resolve) => setTimeout(resolve, 60)));
-    const reqs = peer.receivedOfType('REQ').map((frame) => frame[2]);
-    expect(reqs).toEqual([
-      { kinds: [39000], '#d': ['a', 'b'], limit: 2 },
-      { kinds: [39001], '#d': ['a', 'b'], limit: 2 },
-      { kinds: [39002], '#d': ['a', 'b'], limit: 2 },
-    ]);
+    await drive(
+      clock,
+      vi.waitFor(() => {
+        const reqs = peer.receivedOfType('REQ').map((frame) => frame[2]);
+        expect(reqs).toEqual([
+          { kinds: [39000], '#d': ['a', 'b'], limit: 2 },
+          { kinds: [39001], '#d': ['a', 'b'], limit: 2 },
+          { kinds: [39002], '#d': ['a', 'b'], limit: 2 },
+        ]);
+      }, WAIT),
+    );
   });
 
   it('returns the removal and channel events even when the relay is unreachable', async () => {
@@ -289,11 +295,15 @@ describe('social events', () => {
     expect(nostr.subscribeToLists().subscriptionId).not.toBe('');
     const groupLists = nostr.subscribeToSimpleGroupLists([upper, me.identity.pubkey, 'zz']);
     expect(groupLists.subscriptionId).not.toBe('');
-    await drive(clock, new Promise((resolve) => setTimeout(resolve, 60)));
-    const asked = peer
-      .receivedOfType('REQ')
-      .find((frame) => frame[1] === groupLists.subscriptionId)?.[2];
-    expect(asked).toEqual({ authors: [me.identity.pubkey], kinds: [10009], limit: 1 });
+    await drive(
+      clock,
+      vi.waitFor(() => {
+        const asked = peer
+          .receivedOfType('REQ')
+          .find((frame) => frame[1] === groupLists.subscriptionId)?.[2];
+        expect(asked).toEqual({ authors: [me.identity.pubkey], kinds: [10009], limit: 1 });
+      }, WAIT),
+    );
   });
 });
 
@@ -360,11 +370,15 @@ describe('call signals', () => {
     const since = Math.floor(clock.nowMs() / 1000) - 300;
     nostr.subscribeToCallSignals(me.identity.pubkey.toUpperCase());
     nostr.subscribeToCallSignals(me.identity.pubkey);
-    await drive(clock, new Promise((resolve) => setTimeout(resolve, 80)));
-    const reqs = peer.receivedOfType('REQ');
-    const last = reqs[reqs.length - 1]!;
-    expect(last[2]).toEqual({ kinds: [25050], '#p': [me.identity.pubkey], since });
-    const closed = new Set(peer.receivedOfType('CLOSE').map((frame) => frame[1]));
-    for (const frame of reqs) if (frame[1] !== last[1]) expect(closed.has(frame[1])).toBe(true);
+    await drive(
+      clock,
+      vi.waitFor(() => {
+        const reqs = peer.receivedOfType('REQ');
+        const last = reqs[reqs.length - 1]!;
+        expect(last[2]).toEqual({ kinds: [25050], '#p': [me.identity.pubkey], since });
+        const closed = new Set(peer.receivedOfType('CLOSE').map((frame) => frame[1]));
+        for (const frame of reqs) if (frame[1] !== last[1]) expect(closed.has(frame[1])).toBe(true);
+      }, WAIT),
+    );
   });
 });

@@ -231,7 +231,7 @@ describe('NostrService on a loopback relay', () => {
     await waitFor(() => expect(reqIds(peer)).toHaveLength(2));
     await settle();
     expect(reqIds(peer)).toEqual([a.subscriptionId, a.subscriptionId]);
-    expect(eose).toEqual([peer.url, peer.url]);
+    await waitFor(() => expect(eose).toEqual([peer.url, peer.url]));
 
     nostr.unsubscribe(a.subscriptionId);
     await waitFor(() =>

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CallPushStub } from '../../../../dev/call_push/call_push_stub';
 import { loopbackCertificate } from '../../../../dev/loopback_certificate';
 import { HandlerPlatformChannel } from '../../../core/platform/platform_channel';
@@ -99,15 +99,16 @@ async function setup(options: { stored?: string; configured?: boolean; recipient
   return { service, platform, native, store, stored, settle };
 }
 
+const WAIT = { timeout: 10_000, interval: 5 };
+
 const paths = () => stub.requests.map((r) => r.path.replace('/api/chat/call-push/', ''));
 
 describe('call push registration', () => {
   it('a stored, configured binding sends the device token once; the same token again sends nothing', async () => {
     const t = await setup({ stored: record() });
     await t.service.initialize();
-    await t.settle();
+    await vi.waitFor(() => expect(paths()).toEqual(['token']), WAIT);
     expect(t.service.enabled).toBe(true);
-    expect(paths()).toEqual(['token']);
     expect(JSON.parse(stub.requests[0]!.body)).toEqual({
       version: 1,
       deviceId: DEVICE,
@@ -118,8 +119,7 @@ describe('call push registration', () => {
     await t.settle();
     expect(paths()).toEqual(['token']);
     t.platform.deliverToken('bb'.repeat(16));
-    await t.settle();
-    expect(paths()).toEqual(['token', 'token']);
+    await vi.waitFor(() => expect(paths()).toEqual(['token', 'token']), WAIT);
   });
 
   it('an expired binding starts disabled and sends no token', async () => {
@@ -164,10 +164,11 @@ describe('call push registration', () => {
     stub.script.push({ status: 500 });
     const t = await setup({ stored: record() });
     await t.service.initialize();
-    await t.settle();
-    expect(paths()).toEqual(['token', 'revoke']);
-    expect(t.service.enabled).toBe(false);
-    expect(t.service.binding).toBeNull();
+    await vi.waitFor(() => {
+      expect(paths()).toEqual(['token', 'revoke']);
+      expect(t.service.enabled).toBe(false);
+      expect(t.service.binding).toBeNull();
+    }, WAIT);
   });
 
   it('does nothing where the platform has no VoIP push', async () => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendTestServer, reply } from '../../../../dev/backend/backend_test_server';
 import { VorlaApiClient } from '../../../core/network/vorla_api';
 import {
@@ -95,7 +95,7 @@ async function until(clock: FakeClock, check: () => boolean): Promise<void> {
 
 /** Waits in real time (the clock stands) until the loopback requests have landed. */
 async function landed(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  await vi.waitFor(() => expect(check()).toBe(true), { timeout: 10_000, interval: 5 });
 }
 
 const bodies = (path: string) => server.requestsTo(path).map((r) => r.body);

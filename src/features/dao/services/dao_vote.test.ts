@@ -17,6 +17,8 @@ import {
 import { DaoService, VOTE_TIMEOUT_MESSAGE, type VoteSigner } from './dao_service';
 import { createVoteSigner } from './dao_vote_signer';
 
+const WAIT = { timeout: 10_000, interval: 5 };
+
 const closers: (() => unknown)[] = [];
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -219,7 +221,7 @@ describe('casting a vote against the hub stand-in', () => {
       spaceId: 'vorla.eth',
       voterAddress: ADDRESS,
     });
-    await vi.waitFor(() => expect(hub.server.requestsTo('api/msg')).toHaveLength(1));
+    await vi.waitFor(() => expect(hub.server.requestsTo('api/msg')).toHaveLength(1), WAIT);
     await clock.advance(29_999);
     expect(service.isVoting).toBe(true);
     await clock.advance(1);

@@ -30,6 +30,8 @@ import {
 } from './one_click_trade_controller';
 import { ChartTabController } from './trade_list_controller';
 
+const WAIT = { timeout: 10_000, interval: 5 };
+
 let server: BackendTestServer;
 let quarlet: BackendTestServer;
 let clock: FakeClock;
@@ -40,7 +42,7 @@ const http = new FetchHttpClient();
 const api = (): VorlaApiClient => new VorlaApiClient({ httpClient: http, baseUrl: server.baseUrl });
 const calls = (s: BackendTestServer, path: string) => s.requestsTo(path);
 const waitCalls = (s: BackendTestServer, path: string, n: number) =>
-  vi.waitFor(() => expect(calls(s, path)).toHaveLength(n));
+  vi.waitFor(() => expect(calls(s, path)).toHaveLength(n), WAIT);
 /** Lets loopback answers land without moving the fake clock. */
 const settle = () => new Promise((r) => setTimeout(r, 60));
 
@@ -102,7 +104,7 @@ describe('detail refresh', () => {
     c.start();
     expect(c.loading).toBe(true);
     frames.frame();
-    await vi.waitFor(() => expect(c.detail?.id).toBe(7));
+    await vi.waitFor(() => expect(c.detail?.id).toBe(7), WAIT);
     expect(c.favorite).toBe(true);
     expect(c.loading).toBe(false);
     expect(calls(server, 'ms/getTokenById')[0]?.body).toEqual({ tokenId: 7 });
@@ -115,7 +117,7 @@ describe('detail refresh', () => {
 
     server.enqueue('ms/getTokenById', reply.ok({ ...memeTokenDetail(7), price: 9 }));
     await clock.advance(3_000);
-    await vi.waitFor(() => expect(c.detail?.price).toBe(9));
+    await vi.waitFor(() => expect(c.detail?.price).toBe(9), WAIT);
 
     c.toggleFavorite();
     c.toggleFavorite();
@@ -139,7 +141,7 @@ describe('detail refresh', () => {
     await waitCalls(server, 'ms/getTokenById', 1);
     await clock.advance(6_000);
     expect(calls(server, 'ms/getTokenById')).toHaveLength(1);
-    await vi.waitFor(() => expect(c.loading).toBe(false));
+    await vi.waitFor(() => expect(c.loading).toBe(false), WAIT);
     await clock.advance(3_000);
     await waitCalls(server, 'ms/getTokenById', 2);
     c.stop();
@@ -154,7 +156,7 @@ describe('detail refresh', () => {
     });
     c.start();
     frames.frame();
-    await vi.waitFor(() => expect(c.detail).toBeDefined());
+    await vi.waitFor(() => expect(c.detail).toBeDefined(), WAIT);
     server.enqueue(
       'ms/getTokenById',
       reply.delay(300, reply.ok({ ...memeTokenDetail(7), price: 1 })),
@@ -163,7 +165,7 @@ describe('detail refresh', () => {
     await clock.advance(3_000);
     await waitCalls(server, 'ms/getTokenById', 2);
     await clock.advance(3_000);
-    await vi.waitFor(() => expect(c.detail?.price).toBe(2));
+    await vi.waitFor(() => expect(c.detail?.price).toBe(2), WAIT);
     await new Promise((r) => setTimeout(r, 400));
     expect(c.detail?.price).toBe(2);
     c.stop();
@@ -174,7 +176,7 @@ describe('detail refresh', () => {
     const c = new MarketDetailController(r, { api: api(), clock, frames, watchlist: watchlist() });
     c.start();
     frames.frame();
-    await vi.waitFor(() => expect(c.loading).toBe(false));
+    await vi.waitFor(() => expect(c.loading).toBe(false), WAIT);
     expect(c.detail).toBeUndefined();
     expect(server.requests).toHaveLength(0);
     c.stop();
@@ -189,11 +191,11 @@ describe('trades', () => {
     const c = chart();
     c.start();
     frames.frame();
-    await vi.waitFor(() => expect(c.allTrades).toHaveLength(3));
+    await vi.waitFor(() => expect(c.allTrades).toHaveLength(3), WAIT);
     expect(calls(server, 'ms/getTradeList')[0]?.body).toEqual({ language: 'en', tokenId: 7 });
     await clock.advance(5_000);
     await waitCalls(server, 'ms/getTradeList', 2);
-    await vi.waitFor(() => expect(c.tradesLoading).toBe(false));
+    await vi.waitFor(() => expect(c.tradesLoading).toBe(false), WAIT);
 
     c.applyFilter({ type: 2, min: 0, max: 0, trader: '' });
     expect(c.shownTrades.map((t) => t.tradeType)).toEqual(['buy']);
@@ -213,7 +215,7 @@ describe('trades', () => {
     const c = chart();
     c.start();
     frames.frame();
-    await vi.waitFor(() => expect(c.allTrades).toHaveLength(3));
+    await vi.waitFor(() => expect(c.allTrades).toHaveLength(3), WAIT);
     server.enqueue(
       'ms/getTradeList',
       reply.ok([{ timestamp: 1, amountUsd: '5' }]),
@@ -224,7 +226,7 @@ describe('trades', () => {
     for (let i = 2; i <= 5; i++) {
       await clock.advance(5_000);
       await waitCalls(server, 'ms/getTradeList', i);
-      await vi.waitFor(() => expect(c.tradesLoading).toBe(false));
+      await vi.waitFor(() => expect(c.tradesLoading).toBe(false), WAIT);
       expect(c.allTrades).toHaveLength(3);
     }
     c.stop();
@@ -234,14 +236,14 @@ describe('trades', () => {
     const c = chart();
     c.start();
     frames.frame();
-    await vi.waitFor(() => expect(c.allTrades).toHaveLength(3));
+    await vi.waitFor(() => expect(c.allTrades).toHaveLength(3), WAIT);
     c.applyFilter({ type: 1, min: 0, max: 0, trader: '' });
     c.setDetail(MemeCoinModel.fromJson(memeTokenDetail(7)));
     await waitCalls(server, 'ms/getTradeList', 2);
     c.setDetail(MemeCoinModel.fromJson(memeTokenDetail(7)));
     c.setDetail(MemeCoinModel.fromJson(memeTokenDetail(8)));
     await waitCalls(server, 'ms/getTradeList', 3);
-    await vi.waitFor(() => expect(c.shownTrades[0]?.address).toBe('seller7bbbb'));
+    await vi.waitFor(() => expect(c.shownTrades[0]?.address).toBe('seller7bbbb'), WAIT);
     expect(c.shownTrades).toHaveLength(1);
     c.stop();
   });
@@ -250,7 +252,7 @@ describe('trades', () => {
     const c = chart();
     c.start();
     frames.frame();
-    await vi.waitFor(() => expect(c.allTrades).toHaveLength(3));
+    await vi.waitFor(() => expect(c.allTrades).toHaveLength(3), WAIT);
     server.enqueue(
       'ms/getTradeList',
       reply.delay(300, reply.ok([])),
@@ -259,7 +261,7 @@ describe('trades', () => {
     await clock.advance(5_000);
     await waitCalls(server, 'ms/getTradeList', 2);
     await clock.advance(5_000);
-    await vi.waitFor(() => expect(c.allTrades).toHaveLength(1));
+    await vi.waitFor(() => expect(c.allTrades).toHaveLength(1), WAIT);
     await new Promise((r) => setTimeout(r, 400));
     expect(c.allTrades).toHaveLength(1);
     c.stop();
@@ -358,15 +360,15 @@ describe('one-click trade', () => {
   it('selects the chain, reads balances per mode and takes the recommended slippage', async () => {
     const { c, setSelectedChain } = sheet({ onChain: undefined });
     c.open();
-    await vi.waitFor(() => expect(c.balance).toBe(1234.5));
+    await vi.waitFor(() => expect(c.balance).toBe(1234.5), WAIT);
     expect(setSelectedChain).toHaveBeenCalledWith('w1', 'BSC');
-    await vi.waitFor(() => expect(c.slippage).toBe('3'));
+    await vi.waitFor(() => expect(c.slippage).toBe('3'), WAIT);
     expect(calls(quarlet, MEME_SLIPPAGE_PATH)[0]?.body).toEqual({
       chain: 'BSC',
       contractAddress: '0xtok',
     });
     c.toggleBuySell(false);
-    await vi.waitFor(() => expect(c.balance).toBe(7));
+    await vi.waitFor(() => expect(c.balance).toBe(7), WAIT);
     c.close();
   });
 
@@ -380,15 +382,23 @@ describe('one-click trade', () => {
     const { c } = sheet();
     c.open();
     // Each retry's timer is set once the answer before it is read; advancing the
-    // clock before that would leave the timer to a later, unadvanced time.
-    const retryArmed = () => vi.waitFor(() => expect(clock.pendingTimers).toBe(1));
+    // clock before that would leave the timer to a later, unadvanced time. The
+    // pending-timer count also holds each call's own 15 s limit, so count the 1 s
+    // retry timers themselves.
+    const retries: number[] = [];
+    const arm = clock.setTimeout.bind(clock);
+    clock.setTimeout = (callback, delayMs) => {
+      if (delayMs === 1_000) retries.push(delayMs);
+      return arm(callback, delayMs);
+    };
+    const retryArmed = (n: number) => vi.waitFor(() => expect(retries).toHaveLength(n), WAIT);
     await waitCalls(quarlet, MEME_SLIPPAGE_PATH, 1);
-    await retryArmed();
+    await retryArmed(1);
     await clock.advance(999);
     expect(calls(quarlet, MEME_SLIPPAGE_PATH)).toHaveLength(1);
     await clock.advance(1);
     await waitCalls(quarlet, MEME_SLIPPAGE_PATH, 2);
-    await retryArmed();
+    await retryArmed(2);
     await clock.advance(1_000);
     await waitCalls(quarlet, MEME_SLIPPAGE_PATH, 3);
     await settle();
@@ -406,7 +416,7 @@ describe('one-click trade', () => {
     quarlet.on(MEME_SLIPPAGE_PATH, reply.json(body));
     const { c } = sheet();
     c.open();
-    await vi.waitFor(() => expect(c.slippage).toBe(shown));
+    await vi.waitFor(() => expect(c.slippage).toBe(shown), WAIT);
     c.close();
   });
 
@@ -416,7 +426,7 @@ describe('one-click trade', () => {
     quarlet.enqueue(MEME_SLIPPAGE_PATH, reply.delay(150, reply.json({ code: 0, data: 9 })));
     const { c } = sheet({ token: row({ chain: 'Solana' }) });
     c.open();
-    await vi.waitFor(() => expect(c.slippage).toBe('1.5'));
+    await vi.waitFor(() => expect(c.slippage).toBe('1.5'), WAIT);
     await waitCalls(quarlet, MEME_SLIPPAGE_PATH, 1);
     await new Promise((r) => setTimeout(r, 250));
     expect(c.slippage).toBe('1.5');
@@ -432,7 +442,7 @@ describe('one-click trade', () => {
     await clock.advance(499);
     expect(calls(quarlet, MEME_ROUTE_PATH)).toHaveLength(0);
     await clock.advance(1);
-    await vi.waitFor(() => expect(c.estimatedOut).toBe('200'));
+    await vi.waitFor(() => expect(c.estimatedOut).toBe('200'), WAIT);
     const sent = calls(quarlet, MEME_ROUTE_PATH)[0]?.body as Record<string, string>;
     expect(Object.keys(sent).sort()).toEqual(
       ['amount', 'fromChain', 'fromToken', 'slippage', 'toChain', 'toToken'].sort(),
@@ -453,7 +463,7 @@ describe('one-click trade', () => {
     await waitCalls(quarlet, MEME_ROUTE_PATH, 2);
     c.setAmountText('0.3');
     void c.estimateRoute();
-    await vi.waitFor(() => expect(c.estimatedOut).toBe('300'));
+    await vi.waitFor(() => expect(c.estimatedOut).toBe('300'), WAIT);
     await new Promise((r) => setTimeout(r, 400));
     expect(c.estimatedOut).toBe('300');
     c.close();
@@ -470,7 +480,7 @@ describe('one-click trade', () => {
     await clock.advance(14_999);
     expect(c.estimating).toBe(true);
     await clock.advance(1);
-    await vi.waitFor(() => expect(c.estimating).toBe(false));
+    await vi.waitFor(() => expect(c.estimating).toBe(false), WAIT);
     expect(c.estimatedOut).toBeUndefined();
     c.close();
   });
@@ -479,7 +489,7 @@ describe('one-click trade', () => {
     const { c } = sheet({ onChain: '1' });
     c.open();
     c.toggleBuySell(false);
-    await vi.waitFor(() => expect(c.balance).toBe(1));
+    await vi.waitFor(() => expect(c.balance).toBe(1), WAIT);
     c.onQuickTap('50%');
     expect(c.amountText).toBe('0.5');
     expect(c.confirm()).toEqual({

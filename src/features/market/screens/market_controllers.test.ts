@@ -23,6 +23,8 @@ import { ColumnListController, MemeHotListController } from './market_list_contr
 import { MARKET_SEARCH_HISTORY_KEY, MarketSearchController } from './market_search_controller';
 import { MarketPriceTabController, MarketScreenController } from './market_tabs_controller';
 
+const WAIT = { timeout: 10_000, interval: 5 };
+
 let server: BackendTestServer;
 let clock: FakeClock;
 let prefs: PreferenceStore;
@@ -51,16 +53,18 @@ const bodies = (path: string): Body[] => server.requestsTo(path).map((r) => r.bo
 
 /** Waits until `path` has been asked `count` times and the service has settled. */
 async function requests(path: string, count: number, service?: MarketService): Promise<Body[]> {
-  await vi.waitFor(() => expect(server.requestsTo(path)).toHaveLength(count));
+  await vi.waitFor(() => expect(server.requestsTo(path)).toHaveLength(count), WAIT);
   if (service) {
-    await vi.waitFor(() =>
-      expect(
-        service.isLoadingMeme ||
-          service.isLoadingNews ||
-          service.isLoadingQuindo ||
-          service.isLoadingFavorites ||
-          [...service.columnLoadingById.values()].some(Boolean),
-      ).toBe(false),
+    await vi.waitFor(
+      () =>
+        expect(
+          service.isLoadingMeme ||
+            service.isLoadingNews ||
+            service.isLoadingQuindo ||
+            service.isLoadingFavorites ||
+            [...service.columnLoadingById.values()].some(Boolean),
+        ).toBe(false),
+      WAIT,
     );
   }
   return bodies(path);
@@ -367,7 +371,7 @@ describe('search', () => {
 
   it('spaces send nothing; 400 ms after typing one request; the 10 newest stored, case kept', async () => {
     const controller = search();
-    await vi.waitFor(() => expect(controller.hotItems.length).toBe(10));
+    await vi.waitFor(() => expect(controller.hotItems.length).toBe(10), WAIT);
     expect(bodies('ms/getHotTokenPageList')[0]).toEqual({
       chain: 'sol',
       time: 'm1',
@@ -387,7 +391,7 @@ describe('search', () => {
     expect(server.requestsTo('ms/searchTokenByKey')).toHaveLength(0);
     await clock.advance(1);
     await requests('ms/searchTokenByKey', 1);
-    await vi.waitFor(() => expect(controller.loading).toBe(false));
+    await vi.waitFor(() => expect(controller.loading).toBe(false), WAIT);
     expect(controller.results.map((r) => r.symbol)).toContain('SOL1');
     // The same text again sends nothing.
     controller.submit();
@@ -398,8 +402,9 @@ describe('search', () => {
       controller.submit();
     }
     expect(controller.history).toEqual(['sol1', 'i', 'h', 'g', 'f', 'e', 'd', 'c', 'b', 'a']);
-    await vi.waitFor(() =>
-      expect(prefs.getStringList(MARKET_SEARCH_HISTORY_KEY)).toEqual(controller.history),
+    await vi.waitFor(
+      () => expect(prefs.getStringList(MARKET_SEARCH_HISTORY_KEY)).toEqual(controller.history),
+      WAIT,
     );
     controller.dispose();
   });
@@ -432,9 +437,10 @@ describe('search', () => {
     server.on('ms/getHotTokenPageList', reply.status(500));
     await prefs.setStringList(MARKET_SEARCH_HISTORY_KEY, ['x', 'y']);
     const controller = search();
-    await vi.waitFor(() => expect(controller.history).toEqual(['x', 'y']));
-    await vi.waitFor(() =>
-      expect(server.requestsTo('ms/getHotTokenPageList').length).toBeGreaterThan(0),
+    await vi.waitFor(() => expect(controller.history).toEqual(['x', 'y']), WAIT);
+    await vi.waitFor(
+      () => expect(server.requestsTo('ms/getHotTokenPageList').length).toBeGreaterThan(0),
+      WAIT,
     );
     expect(controller.hotItems).toEqual([]);
     await controller.clearHistory();

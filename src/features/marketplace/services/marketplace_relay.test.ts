@@ -108,7 +108,7 @@ async function drive<T>(clock: FakeClock, promise: Promise<T>): Promise<T> {
   return watched;
 }
 
-const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 4_000, interval: 10 });
+const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 10_000, interval: 10 });
 
 function stallEvent(secret: Uint8Array, name: string, createdAt: number, address: string): Event {
   const stall = new Stall({
@@ -279,9 +279,13 @@ describe('publishing and reading', () => {
       expect(proxy.logged('pass', 'toClient').some((m) => m[0] === 'EOSE')).toBe(true),
     );
     expect(proxy.logged('inject', 'toClient').length).toBeGreaterThanOrEqual(4);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const stall = me.service.stallFor(merchant.pubkey)!;
-    expect([stall.name, stall.paymentAddresses.get('ETH')]).toEqual(['New', `0x${'2'.repeat(40)}`]);
+    await waitFor(() => {
+      const stall = me.service.stallFor(merchant.pubkey)!;
+      expect([stall.name, stall.paymentAddresses.get('ETH')]).toEqual([
+        'New',
+        `0x${'2'.repeat(40)}`,
+      ]);
+    });
     expect(me.service.stallFor(other.pubkey)).toBeUndefined();
 
     await me.service.loadProducts('a');

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendTestServer, reply } from '../../../../dev/backend/backend_test_server';
 import { startAnvil, type AnvilNode } from '../../../../dev/evm/anvil';
 import { RpcProbeStub } from '../../../../dev/rpc_probe_stub/rpc_probe_stub';
@@ -155,8 +155,10 @@ describe('RpcNodeSettingsController on anvil', () => {
     const h = harness(eth, await freshPrefs());
     await h.prefs.setString('rpc_node_ETH', dead.url);
     await settled(h.controller);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(h.prefs.getString('rpc_node_ETH')).toBe(anvil1.url);
+    await vi.waitFor(() => expect(h.prefs.getString('rpc_node_ETH')).toBe(anvil1.url), {
+      timeout: 10_000,
+      interval: 5,
+    });
 
     await h.prefs.setStringList('rpc_custom_nodes_1', [`mine|||${dead.url}/x`]);
     await h.prefs.setString('rpc_node_ETH', `${dead.url}/x`);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Address } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { ANVIL_DEV_KEYS, startAnvil, type AnvilNode } from '../../../../dev/evm/anvil';
@@ -177,8 +177,10 @@ describe('SafeOwnerHandoff on anvil', () => {
     const run = await SafeOwnerHandoff.proposeTransfer(t.host, null);
     await t.propose[0]!.args!.prepare(() => true);
     t.propose[0]!.close(true);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(t.log).toEqual(['propose', 'detail current=wallet-1']);
+    await vi.waitFor(() => expect(t.log).toEqual(['propose', 'detail current=wallet-1']), {
+      timeout: 10_000,
+      interval: 5,
+    });
     expect(t.detail[0]!.args.repository).toBeDefined();
     t.detail[0]!.close();
     await run!.finished;

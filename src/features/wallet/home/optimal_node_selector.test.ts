@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendTestServer, reply } from '../../../../dev/backend/backend_test_server';
 import { startAnvil, type AnvilNode } from '../../../../dev/evm/anvil';
 import type { VorlaEvent } from '../../../core/events/event_bus';
@@ -175,8 +175,12 @@ describe('OptimalNodeSelector', () => {
     const { s } = await selector();
     s.schedule(wallet('w1', [['ETH', '0xaaa']]), () => true);
     s.schedule(wallet('w2', [['ETH', '0xbbb']]), () => true);
+    // The pause gives a second lookup the chance to show; the wait lets a slow first one land.
     await new Promise((r) => setTimeout(r, 100));
-    expect(backend.requests.filter((r) => r.path === 'chain/url')).toHaveLength(1);
+    await vi.waitFor(
+      () => expect(backend.requests.filter((r) => r.path === 'chain/url')).toHaveLength(1),
+      { timeout: 10_000, interval: 5 },
+    );
   });
 
   it.each([

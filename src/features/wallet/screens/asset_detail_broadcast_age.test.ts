@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BackendTestServer, reply } from '../../../../dev/backend/backend_test_server';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import {
@@ -20,6 +20,8 @@ beforeAll(async () => {
   node.on('/nuls', reply.json({ jsonrpc: '2.0', id: 1234, result: null }));
 });
 afterAll(() => node.stop());
+
+const WAIT = { timeout: 10_000, interval: 5 };
 
 describe('broadcast age of unknown TON and NULS transactions', () => {
   it.each([
@@ -65,14 +67,15 @@ describe('broadcast age of unknown TON and NULS transactions', () => {
     c.open();
     const before = node.requests.length;
     await kit.clock.advance(ASSET_DETAIL_POLL_MS);
-    for (let i = 0; i < 200 && node.requests.length === before; i++)
-      await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(node.requests.length).toBeGreaterThan(before), WAIT);
+    // The pause lets a wrong status show; the wait lets a slow right one land.
     await new Promise((r) => setTimeout(r, 100));
-    await kit.clock.advance(0);
-    expect(node.requests.length).toBeGreaterThan(before);
-    const records = await kit.store.loadRecords(ME, chain);
-    expect(records[0]!.status).toBe(want);
-    expect(c.localPendingTxs[0]!.status).toBe(want === '-1' ? 'failed' : 'pending');
+    await vi.waitFor(async () => {
+      await kit.clock.advance(0);
+      const records = await kit.store.loadRecords(ME, chain);
+      expect(records[0]!.status).toBe(want);
+      expect(c.localPendingTxs[0]!.status).toBe(want === '-1' ? 'failed' : 'pending');
+    }, WAIT);
     c.dispose();
   });
 });

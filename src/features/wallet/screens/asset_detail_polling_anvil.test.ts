@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startAnvil, type AnvilNode } from '../../../../dev/evm/anvil';
 import { EvmRpcResolver } from '../../../core/network/evm_rpc_resolver';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
@@ -82,11 +82,14 @@ describe('asset detail polling on anvil', () => {
     expect(c.localPendingTxs[0]!.statusCode).toBe(0);
     await rpc('evm_mine');
     const stored = async () => (await kit.store.loadRecords(ME, 'ETH'))[0]?.status;
-    for (let i = 0; i < 40 && (await stored()) !== '1'; i++) {
-      await kit.clock.advance(3_000);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    expect(await stored()).toBe('1');
+    // Each try moves one poll period on, then gives the node's answer real time to land.
+    await vi.waitFor(
+      async () => {
+        await kit.clock.advance(3_000);
+        expect(await stored()).toBe('1');
+      },
+      { timeout: 10_000, interval: 50 },
+    );
     expect(c.mergedVisibleTxs[0]!.statusCode).toBe(2);
     expect(await kit.store.loadRecords(ME, 'ETH')).toHaveLength(1);
     history.answerNext(page([txRow({ hash, type: 'transfer_out', fromAddress: ME })]));
@@ -100,11 +103,13 @@ describe('asset detail polling on anvil', () => {
     const { kit, c } = await scenario(REVERTER);
     await rpc('evm_mine');
     const stored = async () => (await kit.store.loadRecords(ME, 'ETH'))[0]?.status;
-    for (let i = 0; i < 40 && (await stored()) !== '-1'; i++) {
-      await kit.clock.advance(3_000);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    expect(await stored()).toBe('-1');
+    await vi.waitFor(
+      async () => {
+        await kit.clock.advance(3_000);
+        expect(await stored()).toBe('-1');
+      },
+      { timeout: 10_000, interval: 50 },
+    );
     expect(c.mergedVisibleTxs[0]!.status).toBe('failed');
     c.dispose();
   }, 30_000);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BackendTestServer, reply } from '../../../../dev/backend/backend_test_server';
 import { ManualAppLifecycle } from '../../../core/platform/app_lifecycle';
 import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
@@ -184,9 +184,10 @@ describe('TransactionDetailController', () => {
         deps,
       );
       c.open();
-      for (let i = 0; i < 50 && c.solanaFee === null; i++)
-        await new Promise((r) => setTimeout(r, 20));
-      expect(c.solanaFee).toBe('0.000005 SOL');
+      await vi.waitFor(() => expect(c.solanaFee).toBe('0.000005 SOL'), {
+        timeout: 10_000,
+        interval: 5,
+      });
       expect(JSON.parse(node.requestsTo('/sol')[0]!.bodyText)).toMatchObject({
         method: 'getTransaction',
         params: ['sig1', 'json'],

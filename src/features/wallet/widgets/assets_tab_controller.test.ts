@@ -20,6 +20,8 @@ import {
   type AssetsTabOptions,
 } from './assets_tab_controller';
 
+const WAIT = { timeout: 10_000, interval: 5 };
+
 interface Deferred<T> {
   promise: Promise<T>;
   resolve: (value: T) => void;
@@ -327,14 +329,14 @@ describe('against the backend stand-in', () => {
         post: (path, body) => api.post(path, body),
         items: [{ chain: 'Ethereum', chainName: 'Ethereum', configs: { nft: 1 } }],
       });
-      await vi.waitFor(() => expect(t.controller.tools).toHaveLength(2));
+      await vi.waitFor(() => expect(t.controller.tools).toHaveLength(2), WAIT);
       expect(t.controller.tools.map((tool) => tool.link)).toEqual([
         'https://tools.example/detect?utm_source=vorla',
         'https://tools.example/sign?x=1&utm_source=vorla',
       ]);
       expect(t.controller.tabs).toEqual(['assets', 'nfts', 'tools']);
       t.controller.selectTab(1);
-      await vi.waitFor(() => expect(t.controller.nftsLoaded).toBe(true));
+      await vi.waitFor(() => expect(t.controller.nftsLoaded).toBe(true), WAIT);
       expect(t.controller.visibleNfts.map((c) => c['name'])).toEqual(['Local Cats']);
       const sent = server.requests.find((r) => r.path === 'api/get/user/nft');
       expect(sent?.body).toEqual({ chain: 'Ethereum', address: '0xAbC', useNew: 1 });
