@@ -128,10 +128,17 @@ describe('ChatRepository', () => {
     }
   });
 
-  it('encodes 300 drafts in three worker runs and keeps draft order', async () => {
+  it.each([
+    [10, [10]],
+    [50, [16, 17, 17]],
+    [300, [75, 75, 75, 75]],
+    [1000, [125, 125, 125, 125, 125, 125, 125, 125]],
+  ])('encodes %i drafts in even worker runs %j and keeps draft order', async (count, expected) => {
     const { fixture, repo } = fixtureWith();
     const run = vi.spyOn(fixture.runner, 'run');
-    const drafts = Array.from({ length: 300 }, (_, i) => messageDraft(message(`m${i}`, 1000 + i)));
+    const drafts = Array.from({ length: count }, (_, i) =>
+      messageDraft(message(`m${i}`, 1000 + i)),
+    );
     const sizes: number[] = [];
     await repo.withKey(alice, async (context) => {
       run.mockClear();
@@ -146,7 +153,7 @@ describe('ChatRepository', () => {
       const decoded = await repo.decode(context, rows as never);
       expect(decoded.map((d) => d.id)).toEqual(drafts.map((d) => d.id));
     });
-    expect(sizes).toEqual([128, 128, 44]);
+    expect(sizes).toEqual(expected);
   });
 
   it('one tampered row fails a whole decode', async () => {
@@ -161,6 +168,29 @@ describe('ChatRepository', () => {
         'repository_authentication_failed',
       );
     });
+  });
+
+  it('a 50-message page read over several workers comes back oldest first; a bad row in any run fails it', async () => {
+    const { repo } = fixtureWith();
+    const stored = Array.from({ length: 60 }, (_, i) => message(`m${i}`, 1_000 + i));
+    await write(repo, alice, stored.map(messageDraft));
+    const page = await repo.loadMessagePage(alice, conversationId, 50);
+    expect(page.hasMore).toBe(true);
+    expect(page.messages.map((m) => m.toJson())).toEqual(stored.slice(10).map((m) => m.toJson()));
+    // Corrupt the payload of the page's last run (its oldest rows).
+    await repo.withKey(alice, async (context) => {
+      const [row] = await context.database.query(
+        'SELECT id,payload FROM chat_rows WHERE kind=? AND stamp=?',
+        ['message', 1_012],
+      );
+      await context.database.execute('UPDATE chat_rows SET payload=? WHERE id=?', [
+        String(row!.payload).replace('"c":"', '"c":"A'),
+        row!.id!,
+      ]);
+    });
+    await expect(repo.loadMessagePage(alice, conversationId, 50)).rejects.toThrow(
+      'repository_authentication_failed',
+    );
   });
 
   it('refuses a draft value that is not a record or a plain map', async () => {

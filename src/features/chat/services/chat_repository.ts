@@ -39,8 +39,12 @@ import {
 } from './chat_repository_key';
 
 export const CHAT_DATABASE_NAME = 'chat_history_v3.db';
-/** Rows per worker run. */
+/** Most rows per worker run. */
 const CRYPTO_SLICE = 128;
+/** Fewest rows worth a run of their own: below this the hop to a worker costs more than it saves. */
+const CRYPTO_MIN_SLICE = 16;
+/** Workers a short read is spread over (the pool holds up to four). */
+const CRYPTO_SPREAD = 4;
 /** Slices in flight at once: enough to keep the pool busy, far below its queue bound. */
 const CRYPTO_WINDOW = 8;
 
@@ -416,7 +420,7 @@ export class ChatRepository {
   }
 
   /**
-   * Encrypts the drafts 128 per worker run, several runs side by side on the
+   * Encrypts the drafts at most 128 per worker run, several runs side by side on the
    * pool, and hands each run's rows to `each` in draft order as they come, so
    * writing one run overlaps encrypting the next.
    */
@@ -466,7 +470,8 @@ export class ChatRepository {
   }
 
   /**
-   * Runs `job` over slices of `count` items, at most {@link CRYPTO_WINDOW} at
+   * Runs `job` over even slices of `count` items (at most {@link CRYPTO_SLICE}
+   * each, and a short read over several workers), at most {@link CRYPTO_WINDOW} at
    * once (the pool's queue is bounded), and gives their results to `each` in
    * order. Every started run settles before this returns, so no key copy
    * outlives the call and no failure goes unobserved.
@@ -477,13 +482,18 @@ export class ChatRepository {
     each: (result: T) => Promise<void>,
   ): Promise<void> {
     const runs: Promise<T>[] = [];
+    // A 50-row page on one worker decrypts row after row while the rest of
+    // the pool idles: short reads are split evenly over the pool instead.
+    const total = Math.max(
+      Math.ceil(count / CRYPTO_SLICE),
+      Math.min(CRYPTO_SPREAD, Math.floor(count / CRYPTO_MIN_SLICE)),
+    );
+    const bound = (index: number): number => Math.floor((index * count) / total);
     const start = (index: number): void => {
-      const from = index * CRYPTO_SLICE;
-      const run = job(from, Math.min(count, from + CRYPTO_SLICE));
+      const run = job(bound(index), bound(index + 1));
       run.catch(() => undefined);
       runs.push(run);
     };
-    const total = Math.ceil(count / CRYPTO_SLICE);
     for (let i = 0; i < Math.min(CRYPTO_WINDOW, total); i++) start(i);
     try {
       for (let i = 0; i < total; i++) {

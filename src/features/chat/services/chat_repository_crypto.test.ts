@@ -62,6 +62,18 @@ describe('row envelope', () => {
     expect(rowScopeOf(key, scope)).not.toBe(rowScopeOf(key, scope + 'b'));
   });
 
+  it('a batch gives every row the id opaqueId gives it, whatever the kind or id text', () => {
+    const ids = ['m1', '', 'a"b', 'back\\slash', 'é🙂', 'm1'];
+    const kinds = ['message', 'alias', 'message', 'recall', 'message', 'alias'];
+    const rows = encodeRows({
+      scope,
+      key: key.slice(),
+      drafts: ids.map((id, i) => ({ kind: kinds[i]!, id, conv: '', stamp: 0, value: { id } })),
+      rows: [],
+    });
+    expect(rows.map((r) => r.id)).toEqual(ids.map((id, i) => opaqueId(key, scope, kinds[i]!, id)));
+  });
+
   it('node decrypts what we seal, and we open what node seals', () => {
     const row = messageRow();
     const envelope = JSON.parse(row.payload) as { v: number; n: string; c: string };
@@ -120,9 +132,16 @@ describe('row envelope', () => {
       expect(ours.length % 4).toBe(0);
       expect(Buffer.from(decodeBase64Url(ours)!).equals(bytes)).toBe(true);
     }
-    for (const bad of ['a', 'ab+c', 'ab/c', 'AB=C', 'AR==', 'ab c', 'é===']) {
+    for (const bad of ['a', 'ab+c', 'ab/c', 'AB=C', 'AR==', 'ab c', 'é===', '=', '==', '====']) {
       expect(decodeBase64Url(bad), bad).toBeNull();
     }
+    for (const bad of ['AAB', 'AAB=', 'AAAAA', 'AAA==', '=AAA', 'AA\u0100A', 'AAAA\u0141A']) {
+      expect(decodeBase64Url(bad), bad).toBeNull();
+    }
+    // Padding is optional; the unpadded tail decodes to the same bytes.
+    expect([...decodeBase64Url('AQI')!]).toEqual([1, 2]);
+    expect([...decodeBase64Url('AQ')!]).toEqual([1]);
+    expect([...decodeBase64Url('')!]).toEqual([]);
   });
 
   it('every encryption draws a fresh nonce, rewrites included', () => {

@@ -91,6 +91,7 @@ export function opaqueId(key: Uint8Array, scope: string, namespace: string, valu
 class BatchKeys {
   private readonly _mac: ReturnType<typeof hmac.create>;
   private readonly _owners = new Map<string, string>();
+  private readonly _prefixed = new Map<string, ReturnType<typeof hmac.create>>();
   readonly aesKey: Uint8Array;
 
   constructor(
@@ -101,14 +102,20 @@ class BatchKeys {
     this.aesKey = hmac(sha256, key, encoder.encode(ENCRYPTION_LABEL));
   }
 
+  /**
+   * Every id of a namespace starts with the same JSON text: that prefix is
+   * hashed once per batch, and each id hashes only its own value.
+   */
   opaque(namespace: string, value: string): string {
-    const mac = this._mac.clone();
+    let prefixed = this._prefixed.get(namespace);
+    if (prefixed === undefined) {
+      const head = JSON.stringify([INDEX_LABEL, this.scope, namespace]);
+      prefixed = this._mac.clone().update(encoder.encode(`${head.slice(0, -1)},`));
+      this._prefixed.set(namespace, prefixed);
+    }
+    const mac = prefixed.clone();
     try {
-      return bytesToHex(
-        mac
-          .update(encoder.encode(JSON.stringify([INDEX_LABEL, this.scope, namespace, value])))
-          .digest(),
-      );
+      return bytesToHex(mac.update(encoder.encode(`${JSON.stringify(value)}]`)).digest());
     } finally {
       mac.destroy();
     }
@@ -127,6 +134,8 @@ class BatchKeys {
 
   destroy(): void {
     this._owners.clear();
+    for (const mac of this._prefixed.values()) mac.destroy();
+    this._prefixed.clear();
     this._mac.destroy();
     this.aesKey.fill(0);
   }
@@ -162,8 +171,14 @@ function withAesKey<T>(key: Uint8Array, apply: (aesKey: Uint8Array) => T): T {
 }
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-const B64_INDEX = new Int16Array(128).fill(-1);
+/** Sextet of each character code below 256; -1 for every code outside the alphabet. */
+const B64_INDEX = new Int32Array(256).fill(-1);
 for (let i = 0; i < B64.length; i++) B64_INDEX[B64.charCodeAt(i)] = i;
+
+function sextet(text: string, at: number): number {
+  const c = text.charCodeAt(at);
+  return c < 256 ? B64_INDEX[c]! : -1;
+}
 
 /** URL-safe Base64 with padding. */
 export function encodeBase64Url(bytes: Uint8Array): string {
@@ -189,29 +204,44 @@ export function encodeBase64Url(bytes: Uint8Array): string {
  * characters, unused bits zero. Null when the text does not decode.
  */
 export function decodeBase64Url(text: string): Uint8Array | null {
-  let body = text;
-  if (body.length % 4 === 0 && body.endsWith('==')) body = body.slice(0, -2);
-  else if (body.length % 4 === 0 && body.endsWith('=')) body = body.slice(0, -1);
-  if (body.length % 4 === 1) return null;
-  const out = new Uint8Array(Math.floor((body.length * 3) / 4));
-  let acc = 0;
-  let bits = 0;
-  let o = 0;
-  for (let i = 0; i < body.length; i++) {
-    const c = body.charCodeAt(i);
-    const v = c < 128 ? B64_INDEX[c]! : -1;
-    if (v < 0) {
-      out.fill(0);
-      return null;
-    }
-    acc = ((acc << 6) | v) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 0xff;
-    }
+  let end = text.length;
+  if (end % 4 === 0 && end > 0 && text.charCodeAt(end - 1) === 61) {
+    end -= text.charCodeAt(end - 2) === 61 ? 2 : 1;
   }
-  if (bits > 0 && (acc & ((1 << bits) - 1)) !== 0) {
+  const rest = end % 4;
+  if (rest === 1) return null;
+  const whole = end - rest;
+  const out = new Uint8Array((whole / 4) * 3 + (rest === 0 ? 0 : rest - 1));
+  // Four characters per step, and one check at the end: any character
+  // outside the alphabet (a stray '=' included) makes `bad` negative.
+  let bad = 0;
+  let o = 0;
+  for (let i = 0; i < whole; i += 4) {
+    const a = sextet(text, i);
+    const b = sextet(text, i + 1);
+    const c = sextet(text, i + 2);
+    const d = sextet(text, i + 3);
+    bad |= a | b | c | d;
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o] = n >> 16;
+    out[o + 1] = n >> 8;
+    out[o + 2] = n;
+    o += 3;
+  }
+  if (rest === 2) {
+    const a = sextet(text, whole);
+    const b = sextet(text, whole + 1);
+    bad |= a | b | ((b & 15) === 0 ? 0 : -1);
+    out[o] = (a << 2) | (b >> 4);
+  } else if (rest === 3) {
+    const a = sextet(text, whole);
+    const b = sextet(text, whole + 1);
+    const c = sextet(text, whole + 2);
+    bad |= a | b | c | ((c & 3) === 0 ? 0 : -1);
+    out[o] = (a << 2) | (b >> 4);
+    out[o + 1] = ((b & 15) << 4) | (c >> 2);
+  }
+  if (bad < 0) {
     out.fill(0);
     return null;
   }
