@@ -6,6 +6,7 @@ import { startDevRelay } from '../../dev/nostr_relay/dev_relay';
 import { bindingStatement, personalSign } from '../core/crypto/identity_binding_signature';
 import { Bech32 } from '../core/crypto/nostr/bech32';
 import { VrAddressUtils } from '../core/crypto/vr_address_utils';
+import { IdentityBinding } from '../core/models/identity_binding';
 import { NostrIdentity } from '../core/models/nostr_identity';
 import { IdentityBindingService } from '../core/services/identity_binding_service';
 import { NostrService } from '../core/services/nostr/nostr_service';
@@ -33,6 +34,7 @@ import { VorlaAppState } from './vorla_app_state';
 const relays: DevRelay[] = [];
 const states: VorlaAppState[] = [];
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const state of states.splice(0)) state.dispose();
   await Promise.all(relays.splice(0).map((r) => r.close()));
 });
@@ -107,6 +109,7 @@ async function composedApp() {
 describe("a chat's Transfer on the composed app", () => {
   it("fills in the peer's verified binding fetched from the relay", async () => {
     const app = await composedApp();
+    const readBinding = vi.spyOn(IdentityBinding, 'fromEventContent');
     expect(app.state.identityBindingService).toBeInstanceOf(IdentityBindingService);
     const them = generateSecretKey();
     const { event, evm } = peerBinding(them);
@@ -131,7 +134,8 @@ describe("a chat's Transfer on the composed app", () => {
     // The form is open at once; the recipient follows the relay's answer.
     expect(opened).toHaveLength(1);
     await waitFor(() => expect(app.relay.receivedOfType('REQ').length).toBeGreaterThan(0));
-    await new Promise((r) => setTimeout(r, 150));
+    // The fetch ends at its time-out: move the clock only once the relay's event has reached it.
+    await waitFor(() => expect(readBinding).toHaveBeenCalled());
     await app.clock.advance(6_000);
     const prefill = await opened[0]!.chatRecipientPrefill;
     expect(prefill?.address).toBe(evm);
