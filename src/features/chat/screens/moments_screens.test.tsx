@@ -6,6 +6,7 @@ import { FakeClock } from '../../../platform/memory/fake_clock';
 import { FakeImagePicker } from '../../../platform/memory/fake_image_picker';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { TabController } from '../../../shared/widgets/tab_controller';
+import { useNotifier } from '../../../shared/services/use_notifier';
 import { MomentCard } from '../widgets/moment_card';
 import { showProfileSheet } from '../widgets/profile_sheet';
 import { MomentsTab, showMomentMenu, showRepostSheet } from './moments_tab';
@@ -208,6 +209,40 @@ describe('MomentCard', () => {
     fireEvent.click(within(el).getByTestId('moment-more'));
     expect(taps).toEqual(['#hello', 'https://127.0.0.1:9/page', 'more']);
     expect(screen.queryByTestId('moment-options')).toBeNull();
+  });
+
+  it('redraws a changed post and acts on the latest one', () => {
+    const chat = new FakeMomentsChat();
+    chat.moments = [testMoment('p', { authorName: 'Bob', content: 'hi @ann' })];
+    const taps: string[] = [];
+    let names = new Map([['ann', { pubkey: PEER, displayName: 'ann' }]]);
+    function Host(): ReactNode {
+      const post = useNotifier(chat, (c) => c.moments[0]!);
+      return (
+        <MomentCard
+          post={post}
+          nowMs={post.createdAt.getTime()}
+          profilesByName={new Map(names)}
+          onTap={() => taps.push(`tap ${post.likeCount}`)}
+          onMoreTap={() => taps.push(`more ${post.authorName}`)}
+          onMentionTap={(key) => taps.push(`mention ${key === PEER} ${post.likeCount}`)}
+        />
+      );
+    }
+    mount(chat, () => <Host />);
+    act(() => {
+      chat.moments = [testMoment('p', { authorName: 'Robert', content: 'hi @ann', likeCount: 3 })];
+      names = new Map([['ann', { pubkey: PEER, displayName: 'Ann Lee' }]]);
+      chat.emit();
+    });
+    const el = screen.getByTestId('moment-card');
+    expect(within(el).getByText('Robert')).toBeTruthy();
+    expect(within(el).getByText('@Ann Lee')).toBeTruthy();
+    expect(within(el).getByTestId('moment-like').textContent).toBe('♡3');
+    fireEvent.click(within(el).getByTestId('moment-text'));
+    fireEvent.click(within(el).getByText('@Ann Lee'));
+    fireEvent.click(within(el).getByTestId('moment-more'));
+    expect(taps).toEqual(['tap 3', 'mention true 3', 'more Robert']);
   });
 
   it('mutes only after the confirmation', async () => {

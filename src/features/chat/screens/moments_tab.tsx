@@ -1,4 +1,14 @@
-import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactNode,
+  type UIEvent,
+} from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { S } from '../../../l10n';
 import { useS } from '../../../l10n/catalogue_scope';
@@ -78,8 +88,24 @@ async function shareMoment(
   await deps.shareText(text, anchor);
 }
 
-/** Builds one card of a feed with the tab's actions. */
-function FeedCard({ post }: { post: MomentPost }): ReactNode {
+/**
+ * One card of a feed with the tab's actions. The card reads its own post, so
+ * a reaction redraws that card alone, not the list or the other cards.
+ */
+const FeedCard = memo(function FeedCard({
+  feed,
+  position,
+  controller,
+}: {
+  feed: number;
+  position: number;
+  controller: MomentsTabController;
+}): ReactNode {
+  const post = useNotifier(controller, (c) => c.postAt(feed, position));
+  return post === undefined ? null : <FeedCardBody post={post} />;
+});
+
+function FeedCardBody({ post }: { post: MomentPost }): ReactNode {
   const deps = useMoments();
   const navigator = useNavigator();
   const overlay = useOverlayHost();
@@ -188,6 +214,36 @@ function EmptyFeed({
   );
 }
 
+/** The banner over a feed while posts are queued for it (never on For You). */
+function FeedBanner({ feed, pending, controller }: FeedContext): ReactNode {
+  const s = useS();
+  if (pending < 1 || feed === MomentsFeed.forYou) return null;
+  return (
+    <button
+      type="button"
+      className={styles.banner}
+      data-testid={`moments-banner-${feed}`}
+      onClick={() => controller.loadPosts()}
+    >
+      ↑ {s.chatNewPostsTapRefresh(pending)}
+    </button>
+  );
+}
+
+interface FeedContext {
+  readonly feed: number;
+  readonly pending: number;
+  readonly controller: MomentsTabController;
+}
+
+const FEED_COMPONENTS = {
+  Header: ({ context }: { context: FeedContext }) => <FeedBanner {...context} />,
+};
+const feedItemKey = (_i: number, id: string): string => id;
+const feedItem = (position: number, _id: string, { feed, controller }: FeedContext): ReactNode => (
+  <FeedCard feed={feed} position={position} controller={controller} />
+);
+
 function FeedPage({
   feed,
   controller,
@@ -195,24 +251,26 @@ function FeedPage({
   feed: number;
   controller: MomentsTabController;
 }): ReactNode {
-  const s = useS();
-  const posts = useNotifier(controller, (c) => c.postsOf(feed));
+  const ids = useNotifier(controller, (c) => c.idsOf(feed));
   const pending = useNotifier(controller, (c) => c.pendingOf(feed));
   const [pull, setPull] = useState(0);
   const start = useRef<number | null>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const key = `moments-feed-${feed}`;
-  const banner =
-    pending >= 1 && feed !== MomentsFeed.forYou ? (
-      <button
-        type="button"
-        className={styles.banner}
-        data-testid={`moments-banner-${feed}`}
-        onClick={() => controller.loadPosts()}
-      >
-        ↑ {s.chatNewPostsTapRefresh(pending)}
-      </button>
-    ) : null;
+  const banner = <FeedBanner feed={feed} pending={pending} controller={controller} />;
+  // Virtuoso reruns its scroller wiring (a forced layout) whenever these
+  // change, so they keep one identity for the life of the page.
+  const setScroller = useCallback((el: HTMLElement | Window | null) => {
+    scroller.current = el instanceof HTMLElement ? el : null;
+  }, []);
+  const onScroll = useCallback(
+    (event: UIEvent) => feedOffsets.set(key, (event.target as HTMLElement).scrollTop),
+    [key],
+  );
+  const context = useMemo<FeedContext>(
+    () => ({ feed, pending, controller }),
+    [feed, pending, controller],
+  );
   // Pull-to-refresh: a downward drag from the top of the list.
   const onDown = (event: PointerEvent): void => {
     start.current = (scroller.current?.scrollTop ?? 0) <= 0 ? event.clientY : null;
@@ -243,7 +301,7 @@ function FeedPage({
           <span className={styles.spinner} />
         </div>
       )}
-      {posts.length === 0 ? (
+      {ids.length === 0 ? (
         <>
           {banner}
           <EmptyFeed feed={feed} controller={controller} />
@@ -251,15 +309,14 @@ function FeedPage({
       ) : (
         <Virtuoso
           style={{ height: '100%' }}
-          data={posts}
+          data={ids}
           initialScrollTop={feedOffsets.get(key) ?? 0}
-          scrollerRef={(el) => {
-            scroller.current = el instanceof HTMLElement ? el : null;
-          }}
-          onScroll={(event) => feedOffsets.set(key, (event.target as HTMLElement).scrollTop)}
-          computeItemKey={(_i, post) => post.id}
-          components={banner ? { Header: () => banner } : {}}
-          itemContent={(_i, post) => <FeedCard post={post} />}
+          scrollerRef={setScroller}
+          onScroll={onScroll}
+          context={context}
+          computeItemKey={feedItemKey}
+          components={FEED_COMPONENTS}
+          itemContent={feedItem}
         />
       )}
     </div>

@@ -23,6 +23,8 @@ export function postsForFeed(chat: MomentsChat, index: number): MomentPost[] {
 export class MomentsTabController extends ChangeNotifier {
   readonly feedTab = new TabController(MOMENTS_FEED_COUNT, 0);
   private _snapshots: MomentPost[][] = [[], [], []];
+  /** The ids of each snapshot in order; kept while posts are only updated in place. */
+  private _ids: (readonly string[])[] = [[], [], []];
   private _pending: number[] = [0, 0, 0];
   private _selected = 0;
   private _lastFeedIndex = 0;
@@ -52,6 +54,28 @@ export class MomentsTabController extends ChangeNotifier {
     return this._snapshots[index] ?? [];
   }
 
+  /**
+   * The ids of a feed's snapshot in order. The same list until the snapshot
+   * is retaken, so a list keyed on it is not redrawn when a post on screen
+   * changes (a reaction); each card reads its post with `postAt`.
+   */
+  idsOf(index: number): readonly string[] {
+    return this._ids[index] ?? [];
+  }
+
+  /** The post at a place in a feed's snapshot, as last updated. */
+  postAt(index: number, position: number): MomentPost | undefined {
+    return this._snapshots[index]?.[position];
+  }
+
+  private _setSnapshots(snapshots: MomentPost[][], retaken: readonly number[]): void {
+    this._snapshots = snapshots;
+    if (retaken.length === 0) return;
+    this._ids = this._ids.map((ids, i) =>
+      retaken.includes(i) ? snapshots[i]!.map((p) => p.id) : ids,
+    );
+  }
+
   pendingOf(index: number): number {
     return this._pending[index] ?? this._chat.pendingMomentsCountForFeed(index);
   }
@@ -73,8 +97,9 @@ export class MomentsTabController extends ChangeNotifier {
 
   private _snapshotPosts(index: number, notify = true): void {
     if (this._closed) return;
-    this._snapshots = this._snapshots.map((list, i) =>
-      i === index ? postsForFeed(this._chat, index) : list,
+    this._setSnapshots(
+      this._snapshots.map((list, i) => (i === index ? postsForFeed(this._chat, index) : list)),
+      [index],
     );
     this._pending = this._pending.map((n, i) =>
       i === index ? this._chat.pendingMomentsCountForFeed(index) : n,
@@ -146,11 +171,13 @@ export class MomentsTabController extends ChangeNotifier {
       return;
     }
     let changed = false;
+    const retaken: number[] = [];
     const snapshots = this._snapshots.map((current, k) => {
       const fresh = postsForFeed(chat, k);
       if (current.length === 0) {
         if (fresh.length === 0) return current;
         changed = true;
+        retaken.push(k);
         return fresh;
       }
       const byId = new Map(fresh.map((p) => [p.id, p]));
@@ -170,7 +197,7 @@ export class MomentsTabController extends ChangeNotifier {
       if (count !== old) changed = true;
       return count;
     });
-    this._snapshots = snapshots;
+    this._setSnapshots(snapshots, retaken);
     this._pending = pending;
     const refreshStarted = was !== now;
     if (changed || (refreshStarted && this._snapshots[MomentsFeed.forYou]!.length === 0)) {

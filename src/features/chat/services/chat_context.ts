@@ -97,14 +97,23 @@ export function chatLog(line: string): void {
   Logger.log(`ChatService: ${line}`);
 }
 
+// The last key normalised: screens ask on every chat notification, and a
+// compressed key costs a square root.
+let lastChatKey: { readonly publicKey: string; readonly hex: string } | null = null;
+
 /** The 64-hex x coordinate of a signing account's key; "" for none, watch-only or a bad key. */
 export function chatPubKeyForAccount(account: WalletAccount | null | undefined): string {
   if (!account || account.isWatchOnly) return '';
+  const publicKey = account.publicKey;
+  if (lastChatKey?.publicKey === publicKey) return lastChatKey.hex;
+  let hex: string;
   try {
-    return VrAddressUtils.normalizeSecp256k1PublicKeyHex(account.publicKey).slice(2);
+    hex = VrAddressUtils.normalizeSecp256k1PublicKeyHex(publicKey).slice(2);
   } catch {
-    return '';
+    hex = '';
   }
+  lastChatKey = { publicKey, hex };
+  return hex;
 }
 
 export function shortPubkey(key: string | null | undefined): string {

@@ -95,6 +95,7 @@ export class ChatMoments {
 
   get followingMoments(): readonly MomentPost[] {
     const following = this._following;
+    if (following.size === 0) return [];
     return this._ctx.moments
       .filter((m) => following.has(m.authorPubKey.toLowerCase()) && !this._muted(m.authorPubKey))
       .sort(newestFirst);

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { HashtagSpan, ImageSpan, MentionSpan, UrlSpan } from '../../../core/models/content_span';
 import { argbToCss } from '../../../core/theme/vr_colors';
 import { ContentParser, type ProfilesByName } from '../../../core/utils/content_parser';
@@ -240,6 +240,138 @@ async function showMomentCardOptions(
   }
 }
 
+/** The handlers a card's still parts call: the latest props' ones, read at tap time. */
+interface CardHandlers {
+  readonly avatarTap: () => void;
+  readonly more: () => void;
+  readonly tap: () => void;
+  readonly translate: () => void;
+  readonly mentionTap: (pubkey: string) => void;
+  readonly hashtagTap: (tag: string) => void;
+  readonly linkTap: (url: string) => void;
+}
+
+const NO_PROFILES: ProfilesByName = new Map();
+
+function sameProfiles(a: ProfilesByName, b: ProfilesByName): boolean {
+  if (a === b) return true;
+  if (a.size !== b.size) return false;
+  for (const [name, profile] of a) {
+    const other = b.get(name);
+    if (other?.pubkey !== profile.pubkey || other.displayName !== profile.displayName) return false;
+  }
+  return true;
+}
+
+/** The author line; unchanged by a reaction, so a count update skips it. */
+const CardHead = memo(function CardHead(props: {
+  readonly authorName: string;
+  readonly avatarUrl: string | null;
+  readonly colorIndex: number;
+  readonly time: string;
+  readonly avatarTappable: boolean;
+  readonly translateAvailable: boolean;
+  readonly translateBusy: boolean;
+  readonly translateShown: boolean;
+  readonly translateLabel: string;
+  readonly on: CardHandlers;
+}): ReactNode {
+  const color = chatAvatarColor(props.colorIndex);
+  const avatar = (
+    <ProfileAvatar
+      pictureUrl={props.avatarUrl}
+      fallback={momentAuthorInitial(props.authorName)}
+      color={color}
+      size={42}
+    />
+  );
+  return (
+    <div className={styles.authorLine}>
+      {props.avatarTappable ? (
+        <button
+          type="button"
+          className={styles.iconButton}
+          data-testid="moment-avatar"
+          onClick={props.on.avatarTap}
+        >
+          {avatar}
+        </button>
+      ) : (
+        avatar
+      )}
+      <div className={styles.authorText}>
+        <div className={styles.authorName} style={{ color: argbToCss(color) }}>
+          {TextUtils.sanitizeForDisplay(props.authorName)}
+        </div>
+        <div className={styles.time}>{props.time}</div>
+      </div>
+      {props.translateAvailable && (
+        <TranslationToggleButton
+          state={{ busy: props.translateBusy, shown: props.translateShown }}
+          label={props.translateLabel}
+          onTap={props.on.translate}
+        />
+      )}
+      {
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label="more"
+          data-testid="moment-more"
+          onClick={props.on.more}
+        >
+          ⋯
+        </button>
+      }
+    </div>
+  );
+});
+
+/** The text, parsed for mentions, tags and links only when it or the names change. */
+const CardText = memo(
+  function CardText(props: {
+    readonly display: string;
+    readonly shown: boolean;
+    readonly translated: string;
+    readonly profilesByName: ProfilesByName;
+    readonly on: CardHandlers;
+  }): ReactNode {
+    const rich = (text: string): ReactNode => (
+      <RichText
+        text={text}
+        profilesByName={props.profilesByName}
+        onMentionTap={props.on.mentionTap}
+        onHashtagTap={props.on.hashtagTap}
+        onLinkTap={props.on.linkTap}
+      />
+    );
+    return (
+      <div className={styles.text} data-testid="moment-text" onClick={props.on.tap}>
+        {props.shown ? (
+          <TranslatedText
+            translation={rich(props.translated)}
+            original={props.display}
+            lineHeight={1.5}
+          />
+        ) : (
+          rich(props.display)
+        )}
+      </div>
+    );
+  },
+  (a, b) =>
+    a.display === b.display &&
+    a.shown === b.shown &&
+    a.translated === b.translated &&
+    a.on === b.on &&
+    sameProfiles(a.profilesByName, b.profilesByName),
+);
+
+const CardPictures = memo(
+  PictureGrid,
+  (a, b) => a.urls.length === b.urls.length && a.urls.every((url, i) => url === b.urls[i]),
+);
+
 /** One moment in any moments list; every action goes to the screen that shows it. */
 export function MomentCard(props: MomentCardProps): ReactNode {
   const s = useS();
@@ -253,92 +385,60 @@ export function MomentCard(props: MomentCardProps): ReactNode {
     `${post.id}\u0000${post.content}`,
     props.translate === undefined ? translateToUserLocale : props.translate,
   );
+  // The still parts keep their handlers across renders; a tap reads the props of the last one.
+  const latest = useRef({ props, s, navigator, overlay, translation });
+  useLayoutEffect(() => {
+    latest.current = { props, s, navigator, overlay, translation };
+  });
+  const on = useMemo<CardHandlers>(
+    () => ({
+      avatarTap: () => latest.current.props.onAvatarTap?.(),
+      more: () => {
+        const { props: p, navigator: nav, s: strings } = latest.current;
+        if (p.onMoreTap && !p.onMute) p.onMoreTap();
+        else void showMomentCardOptions(nav, strings, p.post, p.onMoreTap, p.onMute);
+      },
+      tap: () => latest.current.props.onTap?.(),
+      translate: () => {
+        const { translation: t, s: strings, overlay: host } = latest.current;
+        void t.toggle((outcome) => {
+          const text = translationOutcomeMessage(strings, outcome);
+          if (text !== null) showVrToast(host, text);
+        });
+      },
+      mentionTap: (pubkey) => latest.current.props.onMentionTap?.(pubkey),
+      hashtagTap: (tag) => latest.current.props.onHashtagTap?.(tag),
+      linkTap: (url) => latest.current.props.onLinkTap?.(url),
+    }),
+    [],
+  );
   const pictures = momentImageUrls(post);
-  const name = TextUtils.sanitizeForDisplay(post.authorName);
-  const color = chatAvatarColor(post.authorColorIndex);
   const secondary = 'var(--vr-text-secondary, #888)';
-  const avatar = (
-    <ProfileAvatar
-      pictureUrl={post.authorAvatarUrl}
-      fallback={momentAuthorInitial(post.authorName)}
-      color={color}
-      size={42}
-    />
-  );
-  const rich = (text: string): ReactNode => (
-    <RichText
-      text={text}
-      profilesByName={props.profilesByName ?? new Map()}
-      onMentionTap={props.onMentionTap}
-      onHashtagTap={props.onHashtagTap}
-      onLinkTap={props.onLinkTap}
-    />
-  );
   return (
     <article className={styles.card} data-testid="moment-card" data-moment-id={post.id}>
-      <div className={styles.authorLine}>
-        {props.onAvatarTap ? (
-          <button
-            type="button"
-            className={styles.iconButton}
-            data-testid="moment-avatar"
-            onClick={props.onAvatarTap}
-          >
-            {avatar}
-          </button>
-        ) : (
-          avatar
-        )}
-        <div className={styles.authorText}>
-          <div className={styles.authorName} style={{ color: argbToCss(color) }}>
-            {name}
-          </div>
-          <div className={styles.time}>
-            {RelativeTimeFormatter.relative(s, post.createdAt, props.nowMs)}
-          </div>
-        </div>
-        {translation.available && (
-          <TranslationToggleButton
-            state={translation}
-            label={s.chatTranslate}
-            onTap={() =>
-              void translation.toggle((outcome) => {
-                const text = translationOutcomeMessage(s, outcome);
-                if (text !== null) showVrToast(overlay, text);
-              })
-            }
-          />
-        )}
-        {
-          <button
-            type="button"
-            className={styles.iconButton}
-            aria-label="more"
-            data-testid="moment-more"
-            onClick={() => {
-              if (props.onMoreTap && !props.onMute) props.onMoreTap();
-              else void showMomentCardOptions(navigator, s, post, props.onMoreTap, props.onMute);
-            }}
-          >
-            ⋯
-          </button>
-        }
-      </div>
+      <CardHead
+        authorName={post.authorName}
+        avatarUrl={post.authorAvatarUrl}
+        colorIndex={post.authorColorIndex}
+        time={RelativeTimeFormatter.relative(s, post.createdAt, props.nowMs)}
+        avatarTappable={props.onAvatarTap !== undefined}
+        translateAvailable={translation.available}
+        translateBusy={translation.busy}
+        translateShown={translation.shown}
+        translateLabel={s.chatTranslate}
+        on={on}
+      />
       <div className={styles.body}>
         {display !== '' && (
-          <div className={styles.text} data-testid="moment-text" onClick={props.onTap}>
-            {translation.shown ? (
-              <TranslatedText
-                translation={rich(translation.displayText)}
-                original={display}
-                lineHeight={1.5}
-              />
-            ) : (
-              rich(display)
-            )}
-          </div>
+          <CardText
+            display={display}
+            shown={translation.shown}
+            translated={translation.displayText}
+            profilesByName={props.profilesByName ?? NO_PROFILES}
+            on={on}
+          />
         )}
-        {pictures.length > 0 && <PictureGrid urls={pictures} />}
+        {pictures.length > 0 && <CardPictures urls={pictures} />}
         <div className={styles.actions}>
           <div className={styles.actionScroll}>
             <Action
