@@ -7,11 +7,16 @@ import type { MomentsChat } from './moments_port';
 export const MomentsFeed = { forYou: 0, following: 1, global: 2 } as const;
 export const MOMENTS_FEED_COUNT = 3;
 
+/** The live list of feed `index` (anything past Following is Global). */
+function liveFeed(chat: MomentsChat, index: number): readonly MomentPost[] {
+  if (index === MomentsFeed.forYou) return chat.recommendedMoments;
+  if (index === MomentsFeed.following) return chat.followingMoments;
+  return chat.moments;
+}
+
 /** The live list of feed `index` (anything past Following is Global), copied. */
 export function postsForFeed(chat: MomentsChat, index: number): MomentPost[] {
-  if (index === MomentsFeed.forYou) return [...chat.recommendedMoments];
-  if (index === MomentsFeed.following) return [...chat.followingMoments];
-  return [...chat.moments];
+  return [...liveFeed(chat, index)];
 }
 
 /**
@@ -173,14 +178,16 @@ export class MomentsTabController extends ChangeNotifier {
     let changed = false;
     const retaken: number[] = [];
     const snapshots = this._snapshots.map((current, k) => {
-      const fresh = postsForFeed(chat, k);
+      const fresh = liveFeed(chat, k);
       if (current.length === 0) {
         if (fresh.length === 0) return current;
         changed = true;
         retaken.push(k);
-        return fresh;
+        return [...fresh];
       }
-      const byId = new Map(fresh.map((p) => [p.id, p]));
+      // Runs on every chat notification (each frame with reactions): no copies of the list.
+      const byId = new Map<string, MomentPost>();
+      for (const p of fresh) byId.set(p.id, p);
       let replaced = false;
       const next = current.map((post) => {
         const update = byId.get(post.id);
