@@ -127,6 +127,38 @@ describe('MomentsTab', () => {
     expect(within(cards[1]!).getByTestId('moment-like').textContent).toBe('♥3');
   });
 
+  it('shows a reaction on the counters, and a tap acts on the newest post', () => {
+    const chat = new FakeMomentsChat();
+    chat.moments = [testMoment('g1', { content: 'first words' })];
+    const kit = mount(chat, () => <MomentsTab parentTab={new TabController(3, 2)} />);
+    kit.frame();
+    fireEvent.click(screen.getByTestId('moments-chip-2'));
+    act(() => {
+      chat.moments = [
+        testMoment('g1', { content: 'first words', repostCount: 1, repostedByMe: true }),
+      ];
+      chat.emit();
+    });
+    expect(screen.getByTestId('moment-repost').textContent).toBe('🔁1');
+    fireEvent.click(screen.getByTestId('moment-repost'));
+    expect(within(screen.getByTestId('repost-sheet')).getByText('Already reposted')).toBeTruthy();
+  });
+
+  it('redraws the card body when the author is renamed', () => {
+    const chat = new FakeMomentsChat();
+    chat.moments = [testMoment('g1', { authorName: 'Bob' })];
+    const kit = mount(chat, () => <MomentsTab parentTab={new TabController(3, 2)} />);
+    kit.frame();
+    fireEvent.click(screen.getByTestId('moments-chip-2'));
+    act(() => {
+      chat.moments = [testMoment('g1', { authorName: 'Robert', likeCount: 2 })];
+      chat.emit();
+    });
+    const card = screen.getByTestId('moment-card');
+    expect(within(card).getByText('Robert')).toBeTruthy();
+    expect(within(card).getByTestId('moment-like').textContent).toBe('♡2');
+  });
+
   it('shows the placeholder without an identity of this wallet', () => {
     const chat = new FakeMomentsChat();
     chat.matchesWallet = false;

@@ -29,7 +29,7 @@ import { showVrToast } from '../../../shared/widgets/vr_toast';
 import { VR_ERROR_RED } from '../../../core/theme/vr_colors';
 import type { MomentPost } from '../models/moment_post';
 import { momentShareText } from '../utils/moment_text';
-import { MomentCard } from '../widgets/moment_card';
+import { MomentCard, MomentCardActions } from '../widgets/moment_card';
 import { showFollowListSheet } from '../widgets/follow_list_sheet';
 import { showProfileSheet } from '../widgets/profile_sheet';
 import { _promptQuoteText } from './chat_screen';
@@ -88,39 +88,73 @@ async function shareMoment(
   await deps.shareText(text, anchor);
 }
 
+/** Two versions of a post that differ only in what the counters show (a reaction). */
+function sameButCounters(a: MomentPost | undefined, b: MomentPost | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined) return false;
+  return (
+    a.id === b.id &&
+    a.authorPubKey === b.authorPubKey &&
+    a.authorName === b.authorName &&
+    a.authorAvatarUrl === b.authorAvatarUrl &&
+    a.authorColorIndex === b.authorColorIndex &&
+    a.content === b.content &&
+    a.createdAt.getTime() === b.createdAt.getTime() &&
+    a.nostrEventId === b.nostrEventId &&
+    a.imageUrls.length === b.imageUrls.length &&
+    a.imageUrls.every((url, i) => url === b.imageUrls[i])
+  );
+}
+
+interface FeedCardProps {
+  readonly feed: number;
+  readonly position: number;
+  readonly controller: MomentsTabController;
+}
+
 /**
  * One card of a feed with the tab's actions. The card reads its own post, so
- * a reaction redraws that card alone, not the list or the other cards.
+ * a reaction redraws that card alone, not the list; and only its counters,
+ * which follow the post on their own.
  */
-const FeedCard = memo(function FeedCard({
-  feed,
-  position,
-  controller,
-}: {
-  feed: number;
-  position: number;
-  controller: MomentsTabController;
-}): ReactNode {
-  const post = useNotifier(controller, (c) => c.postAt(feed, position));
-  return post === undefined ? null : <FeedCardBody post={post} />;
+const FeedCard = memo(function FeedCard(props: FeedCardProps): ReactNode {
+  const { feed, position, controller } = props;
+  const post = useNotifier(controller, (c) => c.postAt(feed, position), sameButCounters);
+  return post === undefined ? null : <FeedCardBody post={post} at={props} />;
 });
 
-function FeedCardBody({ post }: { post: MomentPost }): ReactNode {
+/** The actions of a feed card; each acts on the post as it is at the tap. */
+interface FeedCardActions {
+  readonly like: () => void;
+  readonly comment: () => void;
+  readonly repost: () => void;
+  readonly bookmark: () => void;
+}
+
+function FeedCardBody({ post, at }: { post: MomentPost; at: FeedCardProps }): ReactNode {
   const deps = useMoments();
   const navigator = useNavigator();
   const overlay = useOverlayHost();
   const s = useS();
   const chat = deps.chat;
+  // This body is not redrawn for a reaction: the handlers read the newest post.
+  const current = (): MomentPost => at.controller.postAt(at.feed, at.position) ?? post;
+  const on: FeedCardActions = {
+    like: () => void chat.toggleLikeMoment(current().id),
+    comment: () => showCommentSheet(navigator, deps, s, current()),
+    repost: () => void showRepostSheet(navigator, overlay, deps, s, current()),
+    bookmark: () => chat.toggleBookmarkMoment(current().id),
+  };
   return (
     <MomentCard
       post={post}
       nowMs={deps.clock.nowMs()}
       profilesByName={mentionMap(deps)}
-      onLike={() => void chat.toggleLikeMoment(post.id)}
-      onComment={() => showCommentSheet(navigator, deps, s, post)}
-      onTap={() => showCommentSheet(navigator, deps, s, post)}
-      onRepost={() => void showRepostSheet(navigator, overlay, deps, s, post)}
-      onBookmark={() => chat.toggleBookmarkMoment(post.id)}
+      onLike={on.like}
+      onComment={on.comment}
+      onTap={on.comment}
+      onRepost={on.repost}
+      onBookmark={on.bookmark}
       onAvatarTap={() =>
         openAuthorProfile(
           deps,
@@ -130,13 +164,29 @@ function FeedCardBody({ post }: { post: MomentPost }): ReactNode {
           post.authorColorIndex,
         )
       }
-      onMoreTap={() => void showMomentMenu(navigator, overlay, deps, s, post)}
+      onMoreTap={() => void showMomentMenu(navigator, overlay, deps, s, current())}
       onMute={(pubkey) => void chat.muteUser(pubkey)}
       onMentionTap={(pubkey) =>
         openAuthorProfile(deps, navigator, pubkey, pubkey, keyColorIndex(pubkey))
       }
       onHashtagTap={(tag) => deps.openHashtag(navigator, tag)}
       onLinkTap={(url) => deps.openLink(navigator, url)}
+      actions={<FeedCardCounters at={at} on={on} />}
+    />
+  );
+}
+
+/** The counters of a feed card, redrawn on their own when a reaction changes the post. */
+function FeedCardCounters({ at, on }: { at: FeedCardProps; on: FeedCardActions }): ReactNode {
+  const post = useNotifier(at.controller, (c) => c.postAt(at.feed, at.position));
+  if (post === undefined) return null;
+  return (
+    <MomentCardActions
+      post={post}
+      onComment={on.comment}
+      onRepost={on.repost}
+      onLike={on.like}
+      onBookmark={on.bookmark}
     />
   );
 }

@@ -54,6 +54,11 @@ export interface MomentCardProps {
   readonly profilesByName?: ProfilesByName;
   /** The text's translator; absent: the app's translation service, null: no translate button. */
   readonly translate?: TranslateFunction | null;
+  /**
+   * The counters and their buttons, drawn by the caller instead: a feed that
+   * updates them on its own spares the rest of the card a redraw per reaction.
+   */
+  readonly actions?: ReactNode;
 }
 
 const translateToUserLocale: TranslateFunction = (text) =>
@@ -167,6 +172,69 @@ function Action(props: {
       </span>
       {props.label >= 1 && <span>{props.label}</span>}
     </button>
+  );
+}
+
+/** The counters of a moment with their buttons: comment, repost, like, views and bookmark. */
+export function MomentCardActions(props: {
+  readonly post: Pick<
+    MomentPost,
+    | 'commentCount'
+    | 'repostCount'
+    | 'repostedByMe'
+    | 'likeCount'
+    | 'likedByMe'
+    | 'viewCount'
+    | 'bookmarkedByMe'
+  >;
+  readonly onComment?: () => void;
+  readonly onRepost?: () => void;
+  readonly onLike?: () => void;
+  readonly onBookmark?: () => void;
+}): ReactNode {
+  const s = useS();
+  const { post } = props;
+  const secondary = 'var(--vr-text-secondary, #888)';
+  return (
+    <div className={styles.actions}>
+      <div className={styles.actionScroll}>
+        <Action
+          icon="💬"
+          label={post.commentCount}
+          color={secondary}
+          testId="moment-comment"
+          onTap={props.onComment}
+        />
+        <Action
+          icon="🔁"
+          label={post.repostCount}
+          color={post.repostedByMe ? ACCENT : secondary}
+          testId="moment-repost"
+          onTap={props.onRepost}
+        />
+        <Action
+          icon={post.likedByMe ? '♥' : '♡'}
+          label={post.likeCount}
+          color={post.likedByMe ? LIKE_RED : secondary}
+          testId="moment-like"
+          onTap={props.onLike}
+        />
+        {post.viewCount > 0 && (
+          <Action icon="📊" label={post.viewCount} color={secondary} testId="moment-views" />
+        )}
+      </div>
+      <button
+        type="button"
+        className={styles.action}
+        style={{ color: post.bookmarkedByMe ? ACCENT : secondary }}
+        data-testid="moment-bookmark"
+        data-on={post.bookmarkedByMe}
+        aria-label={s.bookmarks}
+        onClick={props.onBookmark}
+      >
+        {post.bookmarkedByMe ? '★' : '☆'}
+      </button>
+    </div>
   );
 }
 
@@ -378,7 +446,8 @@ export function MomentCard(props: MomentCardProps): ReactNode {
   const navigator = useNavigator();
   const overlay = useOverlayHost();
   const { post } = props;
-  const display = momentDisplayText(post.content);
+  // A reaction redraws the card with the same text: its scans run once per text.
+  const display = useMemo(() => momentDisplayText(post.content), [post.content]);
   // Survives rebuilds only while the post's id and content stay the same.
   const translation = useTranslationToggle(
     display,
@@ -412,8 +481,8 @@ export function MomentCard(props: MomentCardProps): ReactNode {
     }),
     [],
   );
-  const pictures = momentImageUrls(post);
-  const secondary = 'var(--vr-text-secondary, #888)';
+  const { imageUrls, content } = post;
+  const pictures = useMemo(() => momentImageUrls({ imageUrls, content }), [imageUrls, content]);
   return (
     <article className={styles.card} data-testid="moment-card" data-moment-id={post.id}>
       <CardHead
@@ -439,45 +508,15 @@ export function MomentCard(props: MomentCardProps): ReactNode {
           />
         )}
         {pictures.length > 0 && <CardPictures urls={pictures} />}
-        <div className={styles.actions}>
-          <div className={styles.actionScroll}>
-            <Action
-              icon="💬"
-              label={post.commentCount}
-              color={secondary}
-              testId="moment-comment"
-              onTap={props.onComment}
-            />
-            <Action
-              icon="🔁"
-              label={post.repostCount}
-              color={post.repostedByMe ? ACCENT : secondary}
-              testId="moment-repost"
-              onTap={props.onRepost}
-            />
-            <Action
-              icon={post.likedByMe ? '♥' : '♡'}
-              label={post.likeCount}
-              color={post.likedByMe ? LIKE_RED : secondary}
-              testId="moment-like"
-              onTap={props.onLike}
-            />
-            {post.viewCount > 0 && (
-              <Action icon="📊" label={post.viewCount} color={secondary} testId="moment-views" />
-            )}
-          </div>
-          <button
-            type="button"
-            className={styles.action}
-            style={{ color: post.bookmarkedByMe ? ACCENT : secondary }}
-            data-testid="moment-bookmark"
-            data-on={post.bookmarkedByMe}
-            aria-label={s.bookmarks}
-            onClick={props.onBookmark}
-          >
-            {post.bookmarkedByMe ? '★' : '☆'}
-          </button>
-        </div>
+        {props.actions ?? (
+          <MomentCardActions
+            post={post}
+            onComment={props.onComment}
+            onRepost={props.onRepost}
+            onLike={props.onLike}
+            onBookmark={props.onBookmark}
+          />
+        )}
         <div className={styles.divider} />
       </div>
     </article>
