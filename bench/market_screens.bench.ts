@@ -4,11 +4,12 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchProfile } from '../e2e/support/browser';
 import { serveStatic } from '../e2e/support/static_server';
+import { mean, printFigure } from './frame_budget';
 
 // 1,000 hot rows in Chromium: one market service notification to the next
 // drawn frame through the market's hot list, against one state change of a
-// bare virtualised list of the same rows. Read the two as a ratio; the probe
-// build holds the page ("vite build -c vite.probe.config.ts").
+// bare virtualised list of the same rows, as a ratio (goal: under 2x); the
+// probe build holds the page ("vite build -c vite.probe.config.ts").
 
 const SITE = join(process.cwd(), 'dist-probe');
 let server: Awaited<ReturnType<typeof serveStatic>> | null = null;
@@ -34,11 +35,12 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  const mean = (list: number[]) => list.reduce((a, b) => a + b, 0) / Math.max(1, list.length);
-  const hot = mean(seen['hot']!);
-  const bare = mean(seen['bare']!);
-  process.stdout.write(
-    `market hot list: notification to frame ${hot.toFixed(2)} ms vs bare list ${bare.toFixed(2)} ms (ratio ${(hot / bare).toFixed(2)})\n`,
+  printFigure(
+    'market hot list notification to frame',
+    mean(seen['hot']!),
+    'bare virtualised list',
+    mean(seen['bare']!),
+    2,
   );
   await context?.close();
   await server?.close();

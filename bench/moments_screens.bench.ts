@@ -7,12 +7,14 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { startDevRelay } from '../dev/nostr_relay/dev_relay';
 import { launchProfile } from '../e2e/support/browser';
 import { serveStatic } from '../e2e/support/static_server';
+import { mean, printFigure } from './frame_budget';
 
 // The moments tab in Chromium, on an unlocked chat service over the web
 // ports, read as ratios in one run:
 // - the Global chip's tap to its first card painted, 1,000 held moments vs 10;
 // - main-thread script time per second of wall time while 200 reactions a
-//   second reach the cards on screen, against the same tab left alone.
+//   second reach the cards on screen, against the same tab left alone and
+//   against its budget of 50 ms a second.
 // The probe build holds the page ("vite build -c vite.probe.config.ts").
 
 const SITE = join(process.cwd(), 'dist-probe');
@@ -20,6 +22,8 @@ const MANY = 1_000;
 const FEW = 10;
 const REACTIONS_PER_SECOND = 200;
 const WINDOW_MS = 2_000;
+/** Script time the reactions may cost per second of wall time. */
+const SCRIPT_BUDGET_MS_PER_S = 50;
 let server: Awaited<ReturnType<typeof serveStatic>> | null = null;
 let relay: Awaited<ReturnType<typeof startDevRelay>> | null = null;
 let context: BrowserContext | null = null;
@@ -54,17 +58,23 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  const mean = (list: number[]) => list.reduce((a, b) => a + b, 0) / Math.max(1, list.length);
-  const many = mean(opened[MANY]!);
-  const few = mean(opened[FEW]!);
-  const busy = mean(scripting.reactions);
-  const idle = mean(scripting.idle);
-  process.stdout.write(
-    `moments Global first card: ${MANY} held ${many.toFixed(1)} ms vs ${FEW} ${few.toFixed(1)} ms ` +
-      `(ratio ${(many / few).toFixed(2)}); scripting ${busy.toFixed(1)} ms/s with ` +
-      `${REACTIONS_PER_SECOND} reactions/s vs ${idle.toFixed(1)} ms/s without ` +
-      `(ratio ${(busy / Math.max(idle, 0.1)).toFixed(2)})\n`,
+  printFigure(
+    `moments Global first card, ${MANY} held`,
+    mean(opened[MANY]!),
+    `${FEW} held`,
+    mean(opened[FEW]!),
   );
+  const busy = mean(scripting.reactions);
+  const figure = `moments scripting at ${REACTIONS_PER_SECOND} reactions/s`;
+  printFigure(
+    figure,
+    busy,
+    'the feed left alone',
+    Math.max(mean(scripting.idle), 0.1),
+    undefined,
+    'ms/s',
+  );
+  printFigure(figure, busy, 'the budget', SCRIPT_BUDGET_MS_PER_S, 1, 'ms/s');
   await context?.close();
   await relay?.close();
   await server?.close();

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { FRAME_MS, mean, printFigure } from './frame_budget';
 import { startAnvil, type AnvilNode } from '../dev/evm/anvil';
 import { ChainEntry } from '../src/core/models/chain_entry';
 import type { JsonMap } from '../src/core/models/json_value';
@@ -15,8 +16,9 @@ import {
 import { RpcNodeRow } from '../src/features/profile/utils/rpc_node_rules';
 
 // One probe pass of 20 node rows against one anvil, against 20 raw fetches of
-// the same two bodies per row; and the 150-chain network list rebuilt per
-// keystroke, against a plain sort of the same 150 entries.
+// the same two bodies per row; and the 150-chain network list per keystroke
+// (its rows, then each chain row's view and label, as the screen draws them),
+// against a plain sort of the same 150 entries and against one frame (16 ms).
 const ROWS = 20;
 const CHAINS = 150;
 let anvil: AnvilNode;
@@ -103,20 +105,38 @@ controller.apiItems = items;
 controller.configsLoaded = true;
 const queries = ['c', 'ch', 'cha', 'chai', 'chain', 'chain 1', 'chain 12', ''];
 
+const keystrokeMs = { list: [] as number[], sort: [] as number[] };
+
+afterAll(() => {
+  const list = mean(keystrokeMs.list);
+  printFigure('network list search per keystroke', list, 'plain sort', mean(keystrokeMs.sort));
+  printFigure('network list search per keystroke', list, 'one frame', FRAME_MS, 1);
+});
+
 describe(`network list: ${CHAINS} chains, one rebuild per keystroke`, () => {
-  bench('merge, sort, search, sections, frozen order', () => {
+  bench('merge, sort, search, sections, frozen order, row views and labels', () => {
     for (const q of queries) {
+      const start = performance.now();
       controller.query = q;
-      if (controller.rows().length === 0) throw new Error('no rows');
+      const { rows, chains } = controller.listView();
+      for (const row of rows) {
+        if (row.kind !== 'chain') continue;
+        controller.rowView(row.chain, chains);
+        controller.labelOf(row.chain);
+      }
+      keystrokeMs.list.push(performance.now() - start);
+      if (rows.length === 0) throw new Error('no rows');
     }
   });
   bench('reference: plain sort of the same entries per keystroke', () => {
     for (const q of queries) {
+      const start = performance.now();
       const sorted = [...items].sort((a, b) =>
         String(a['chain']).localeCompare(String(b['chain'])),
       );
-      if (sorted.filter((x) => String(x['chain']).toLowerCase().includes(q)).length < 0)
-        throw new Error('x');
+      const found = sorted.filter((x) => String(x['chain']).toLowerCase().includes(q));
+      keystrokeMs.sort.push(performance.now() - start);
+      if (found.length < 0) throw new Error('x');
     }
   });
 });

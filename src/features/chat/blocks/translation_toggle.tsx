@@ -88,7 +88,7 @@ export function useTranslationToggle(
 
 /** The translate icon of 16 px, or a progress circle that ignores taps while busy. */
 export function TranslationToggleButton(props: {
-  state: TranslationToggleState;
+  state: Pick<TranslationToggleState, 'busy' | 'shown'>;
   label: string;
   onTap: () => void;
 }): ReactNode {

@@ -107,8 +107,8 @@ export class MomentPost {
     this.repostedByMe = fields.repostedByMe ?? false;
     this.bookmarkedByMe = fields.bookmarkedByMe ?? false;
     this.nostrEventId = fields.nostrEventId ?? null;
-    this.reactionPubkeys = new Set(fields.reactionPubkeys ?? []);
-    this.repostPubkeys = new Set(fields.repostPubkeys ?? []);
+    this.reactionPubkeys = ownedKeys(fields.reactionPubkeys);
+    this.repostPubkeys = ownedKeys(fields.repostPubkeys);
     Object.freeze(this);
   }
 
@@ -212,6 +212,24 @@ export class MomentPost {
       sameSet(this.repostPubkeys, other.repostPubkeys)
     );
   }
+}
+
+/** Key sets made by a post: never changed after, so a copy of the post shares them. */
+const OWNED_KEYS = new WeakSet<ReadonlySet<string>>();
+
+/** The keys and one more, as a set a post takes without copying it again. */
+export function keysWith(keys: ReadonlySet<string>, key: string): ReadonlySet<string> {
+  const own = new Set(keys).add(key);
+  OWNED_KEYS.add(own);
+  return own;
+}
+
+/** The keys as a set of the post's own; a caller's set or list is copied. */
+function ownedKeys(keys: Iterable<string> | null | undefined): ReadonlySet<string> {
+  if (keys instanceof Set && OWNED_KEYS.has(keys)) return keys as ReadonlySet<string>;
+  const own = new Set(keys ?? []);
+  OWNED_KEYS.add(own);
+  return own;
 }
 
 /** A stored counter: any number truncated, anything else (or beyond 2^53) 0. */

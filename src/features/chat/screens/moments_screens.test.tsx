@@ -6,6 +6,7 @@ import { FakeClock } from '../../../platform/memory/fake_clock';
 import { FakeImagePicker } from '../../../platform/memory/fake_image_picker';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { TabController } from '../../../shared/widgets/tab_controller';
+import { useNotifier } from '../../../shared/services/use_notifier';
 import { MomentCard } from '../widgets/moment_card';
 import { showProfileSheet } from '../widgets/profile_sheet';
 import { MomentsTab, showMomentMenu, showRepostSheet } from './moments_tab';
@@ -126,6 +127,38 @@ describe('MomentsTab', () => {
     expect(within(cards[1]!).getByTestId('moment-like').textContent).toBe('♥3');
   });
 
+  it('shows a reaction on the counters, and a tap acts on the newest post', () => {
+    const chat = new FakeMomentsChat();
+    chat.moments = [testMoment('g1', { content: 'first words' })];
+    const kit = mount(chat, () => <MomentsTab parentTab={new TabController(3, 2)} />);
+    kit.frame();
+    fireEvent.click(screen.getByTestId('moments-chip-2'));
+    act(() => {
+      chat.moments = [
+        testMoment('g1', { content: 'first words', repostCount: 1, repostedByMe: true }),
+      ];
+      chat.emit();
+    });
+    expect(screen.getByTestId('moment-repost').textContent).toBe('🔁1');
+    fireEvent.click(screen.getByTestId('moment-repost'));
+    expect(within(screen.getByTestId('repost-sheet')).getByText('Already reposted')).toBeTruthy();
+  });
+
+  it('redraws the card body when the author is renamed', () => {
+    const chat = new FakeMomentsChat();
+    chat.moments = [testMoment('g1', { authorName: 'Bob' })];
+    const kit = mount(chat, () => <MomentsTab parentTab={new TabController(3, 2)} />);
+    kit.frame();
+    fireEvent.click(screen.getByTestId('moments-chip-2'));
+    act(() => {
+      chat.moments = [testMoment('g1', { authorName: 'Robert', likeCount: 2 })];
+      chat.emit();
+    });
+    const card = screen.getByTestId('moment-card');
+    expect(within(card).getByText('Robert')).toBeTruthy();
+    expect(within(card).getByTestId('moment-like').textContent).toBe('♡2');
+  });
+
   it('shows the placeholder without an identity of this wallet', () => {
     const chat = new FakeMomentsChat();
     chat.matchesWallet = false;
@@ -208,6 +241,40 @@ describe('MomentCard', () => {
     fireEvent.click(within(el).getByTestId('moment-more'));
     expect(taps).toEqual(['#hello', 'https://127.0.0.1:9/page', 'more']);
     expect(screen.queryByTestId('moment-options')).toBeNull();
+  });
+
+  it('redraws a changed post and acts on the latest one', () => {
+    const chat = new FakeMomentsChat();
+    chat.moments = [testMoment('p', { authorName: 'Bob', content: 'hi @ann' })];
+    const taps: string[] = [];
+    let names = new Map([['ann', { pubkey: PEER, displayName: 'ann' }]]);
+    function Host(): ReactNode {
+      const post = useNotifier(chat, (c) => c.moments[0]!);
+      return (
+        <MomentCard
+          post={post}
+          nowMs={post.createdAt.getTime()}
+          profilesByName={new Map(names)}
+          onTap={() => taps.push(`tap ${post.likeCount}`)}
+          onMoreTap={() => taps.push(`more ${post.authorName}`)}
+          onMentionTap={(key) => taps.push(`mention ${key === PEER} ${post.likeCount}`)}
+        />
+      );
+    }
+    mount(chat, () => <Host />);
+    act(() => {
+      chat.moments = [testMoment('p', { authorName: 'Robert', content: 'hi @ann', likeCount: 3 })];
+      names = new Map([['ann', { pubkey: PEER, displayName: 'Ann Lee' }]]);
+      chat.emit();
+    });
+    const el = screen.getByTestId('moment-card');
+    expect(within(el).getByText('Robert')).toBeTruthy();
+    expect(within(el).getByText('@Ann Lee')).toBeTruthy();
+    expect(within(el).getByTestId('moment-like').textContent).toBe('♡3');
+    fireEvent.click(within(el).getByTestId('moment-text'));
+    fireEvent.click(within(el).getByText('@Ann Lee'));
+    fireEvent.click(within(el).getByTestId('moment-more'));
+    expect(taps).toEqual(['tap 3', 'mention true 3', 'more Robert']);
   });
 
   it('mutes only after the confirmation', async () => {

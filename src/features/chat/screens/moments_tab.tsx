@@ -1,4 +1,14 @@
-import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactNode,
+  type UIEvent,
+} from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { S } from '../../../l10n';
 import { useS } from '../../../l10n/catalogue_scope';
@@ -19,7 +29,7 @@ import { showVrToast } from '../../../shared/widgets/vr_toast';
 import { VR_ERROR_RED } from '../../../core/theme/vr_colors';
 import type { MomentPost } from '../models/moment_post';
 import { momentShareText } from '../utils/moment_text';
-import { MomentCard } from '../widgets/moment_card';
+import { MomentCard, MomentCardActions } from '../widgets/moment_card';
 import { showFollowListSheet } from '../widgets/follow_list_sheet';
 import { showProfileSheet } from '../widgets/profile_sheet';
 import { _promptQuoteText } from './chat_screen';
@@ -78,23 +88,73 @@ async function shareMoment(
   await deps.shareText(text, anchor);
 }
 
-/** Builds one card of a feed with the tab's actions. */
-function FeedCard({ post }: { post: MomentPost }): ReactNode {
+/** Two versions of a post that differ only in what the counters show (a reaction). */
+function sameButCounters(a: MomentPost | undefined, b: MomentPost | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined) return false;
+  return (
+    a.id === b.id &&
+    a.authorPubKey === b.authorPubKey &&
+    a.authorName === b.authorName &&
+    a.authorAvatarUrl === b.authorAvatarUrl &&
+    a.authorColorIndex === b.authorColorIndex &&
+    a.content === b.content &&
+    a.createdAt.getTime() === b.createdAt.getTime() &&
+    a.nostrEventId === b.nostrEventId &&
+    a.imageUrls.length === b.imageUrls.length &&
+    a.imageUrls.every((url, i) => url === b.imageUrls[i])
+  );
+}
+
+interface FeedCardProps {
+  readonly feed: number;
+  readonly position: number;
+  readonly controller: MomentsTabController;
+}
+
+/**
+ * One card of a feed with the tab's actions. The card reads its own post, so
+ * a reaction redraws that card alone, not the list; and only its counters,
+ * which follow the post on their own.
+ */
+const FeedCard = memo(function FeedCard(props: FeedCardProps): ReactNode {
+  const { feed, position, controller } = props;
+  const post = useNotifier(controller, (c) => c.postAt(feed, position), sameButCounters);
+  return post === undefined ? null : <FeedCardBody post={post} at={props} />;
+});
+
+/** The actions of a feed card; each acts on the post as it is at the tap. */
+interface FeedCardActions {
+  readonly like: () => void;
+  readonly comment: () => void;
+  readonly repost: () => void;
+  readonly bookmark: () => void;
+}
+
+function FeedCardBody({ post, at }: { post: MomentPost; at: FeedCardProps }): ReactNode {
   const deps = useMoments();
   const navigator = useNavigator();
   const overlay = useOverlayHost();
   const s = useS();
   const chat = deps.chat;
+  // This body is not redrawn for a reaction: the handlers read the newest post.
+  const current = (): MomentPost => at.controller.postAt(at.feed, at.position) ?? post;
+  const on: FeedCardActions = {
+    like: () => void chat.toggleLikeMoment(current().id),
+    comment: () => showCommentSheet(navigator, deps, s, current()),
+    repost: () => void showRepostSheet(navigator, overlay, deps, s, current()),
+    bookmark: () => chat.toggleBookmarkMoment(current().id),
+  };
   return (
     <MomentCard
       post={post}
       nowMs={deps.clock.nowMs()}
       profilesByName={mentionMap(deps)}
-      onLike={() => void chat.toggleLikeMoment(post.id)}
-      onComment={() => showCommentSheet(navigator, deps, s, post)}
-      onTap={() => showCommentSheet(navigator, deps, s, post)}
-      onRepost={() => void showRepostSheet(navigator, overlay, deps, s, post)}
-      onBookmark={() => chat.toggleBookmarkMoment(post.id)}
+      onLike={on.like}
+      onComment={on.comment}
+      onTap={on.comment}
+      onRepost={on.repost}
+      onBookmark={on.bookmark}
       onAvatarTap={() =>
         openAuthorProfile(
           deps,
@@ -104,13 +164,29 @@ function FeedCard({ post }: { post: MomentPost }): ReactNode {
           post.authorColorIndex,
         )
       }
-      onMoreTap={() => void showMomentMenu(navigator, overlay, deps, s, post)}
+      onMoreTap={() => void showMomentMenu(navigator, overlay, deps, s, current())}
       onMute={(pubkey) => void chat.muteUser(pubkey)}
       onMentionTap={(pubkey) =>
         openAuthorProfile(deps, navigator, pubkey, pubkey, keyColorIndex(pubkey))
       }
       onHashtagTap={(tag) => deps.openHashtag(navigator, tag)}
       onLinkTap={(url) => deps.openLink(navigator, url)}
+      actions={<FeedCardCounters at={at} on={on} />}
+    />
+  );
+}
+
+/** The counters of a feed card, redrawn on their own when a reaction changes the post. */
+function FeedCardCounters({ at, on }: { at: FeedCardProps; on: FeedCardActions }): ReactNode {
+  const post = useNotifier(at.controller, (c) => c.postAt(at.feed, at.position));
+  if (post === undefined) return null;
+  return (
+    <MomentCardActions
+      post={post}
+      onComment={on.comment}
+      onRepost={on.repost}
+      onLike={on.like}
+      onBookmark={on.bookmark}
     />
   );
 }
@@ -188,6 +264,36 @@ function EmptyFeed({
   );
 }
 
+/** The banner over a feed while posts are queued for it (never on For You). */
+function FeedBanner({ feed, pending, controller }: FeedContext): ReactNode {
+  const s = useS();
+  if (pending < 1 || feed === MomentsFeed.forYou) return null;
+  return (
+    <button
+      type="button"
+      className={styles.banner}
+      data-testid={`moments-banner-${feed}`}
+      onClick={() => controller.loadPosts()}
+    >
+      ↑ {s.chatNewPostsTapRefresh(pending)}
+    </button>
+  );
+}
+
+interface FeedContext {
+  readonly feed: number;
+  readonly pending: number;
+  readonly controller: MomentsTabController;
+}
+
+const FEED_COMPONENTS = {
+  Header: ({ context }: { context: FeedContext }) => <FeedBanner {...context} />,
+};
+const feedItemKey = (_i: number, id: string): string => id;
+const feedItem = (position: number, _id: string, { feed, controller }: FeedContext): ReactNode => (
+  <FeedCard feed={feed} position={position} controller={controller} />
+);
+
 function FeedPage({
   feed,
   controller,
@@ -195,24 +301,26 @@ function FeedPage({
   feed: number;
   controller: MomentsTabController;
 }): ReactNode {
-  const s = useS();
-  const posts = useNotifier(controller, (c) => c.postsOf(feed));
+  const ids = useNotifier(controller, (c) => c.idsOf(feed));
   const pending = useNotifier(controller, (c) => c.pendingOf(feed));
   const [pull, setPull] = useState(0);
   const start = useRef<number | null>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const key = `moments-feed-${feed}`;
-  const banner =
-    pending >= 1 && feed !== MomentsFeed.forYou ? (
-      <button
-        type="button"
-        className={styles.banner}
-        data-testid={`moments-banner-${feed}`}
-        onClick={() => controller.loadPosts()}
-      >
-        ↑ {s.chatNewPostsTapRefresh(pending)}
-      </button>
-    ) : null;
+  const banner = <FeedBanner feed={feed} pending={pending} controller={controller} />;
+  // Virtuoso reruns its scroller wiring (a forced layout) whenever these
+  // change, so they keep one identity for the life of the page.
+  const setScroller = useCallback((el: HTMLElement | Window | null) => {
+    scroller.current = el instanceof HTMLElement ? el : null;
+  }, []);
+  const onScroll = useCallback(
+    (event: UIEvent) => feedOffsets.set(key, (event.target as HTMLElement).scrollTop),
+    [key],
+  );
+  const context = useMemo<FeedContext>(
+    () => ({ feed, pending, controller }),
+    [feed, pending, controller],
+  );
   // Pull-to-refresh: a downward drag from the top of the list.
   const onDown = (event: PointerEvent): void => {
     start.current = (scroller.current?.scrollTop ?? 0) <= 0 ? event.clientY : null;
@@ -243,7 +351,7 @@ function FeedPage({
           <span className={styles.spinner} />
         </div>
       )}
-      {posts.length === 0 ? (
+      {ids.length === 0 ? (
         <>
           {banner}
           <EmptyFeed feed={feed} controller={controller} />
@@ -251,15 +359,14 @@ function FeedPage({
       ) : (
         <Virtuoso
           style={{ height: '100%' }}
-          data={posts}
+          data={ids}
           initialScrollTop={feedOffsets.get(key) ?? 0}
-          scrollerRef={(el) => {
-            scroller.current = el instanceof HTMLElement ? el : null;
-          }}
-          onScroll={(event) => feedOffsets.set(key, (event.target as HTMLElement).scrollTop)}
-          computeItemKey={(_i, post) => post.id}
-          components={banner ? { Header: () => banner } : {}}
-          itemContent={(_i, post) => <FeedCard post={post} />}
+          scrollerRef={setScroller}
+          onScroll={onScroll}
+          context={context}
+          computeItemKey={feedItemKey}
+          components={FEED_COMPONENTS}
+          itemContent={feedItem}
         />
       )}
     </div>

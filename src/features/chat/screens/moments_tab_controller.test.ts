@@ -44,6 +44,20 @@ describe('MomentsTabController snapshots', () => {
     expect(ids(controller, 1)).toEqual(['f1']);
   });
 
+  it('keeps the id list through an update in place and renews it when retaken', () => {
+    const { chat, controller } = started((c) => (c.moments = [testMoment('g1'), testMoment('g2')]));
+    const before = controller.idsOf(2);
+    const liked = testMoment('g2', { likeCount: 1 });
+    chat.moments = [testMoment('g1'), liked];
+    chat.emit();
+    expect(controller.idsOf(2)).toBe(before);
+    expect(controller.postAt(2, 1)).toBe(liked);
+    chat.moments = [testMoment('g0'), testMoment('g1'), liked];
+    controller.loadPostsForIndex(2);
+    expect(controller.idsOf(2)).toEqual(['g0', 'g1', 'g2']);
+    expect(controller.postAt(2, 0)?.id).toBe('g0');
+  });
+
   it('keeps a snapshot when the service empties its lists', () => {
     const { chat, controller } = started((c) => (c.moments = [testMoment('g1')]));
     chat.moments = [];

@@ -7,11 +7,16 @@ import type { MomentsChat } from './moments_port';
 export const MomentsFeed = { forYou: 0, following: 1, global: 2 } as const;
 export const MOMENTS_FEED_COUNT = 3;
 
+/** The live list of feed `index` (anything past Following is Global). */
+function liveFeed(chat: MomentsChat, index: number): readonly MomentPost[] {
+  if (index === MomentsFeed.forYou) return chat.recommendedMoments;
+  if (index === MomentsFeed.following) return chat.followingMoments;
+  return chat.moments;
+}
+
 /** The live list of feed `index` (anything past Following is Global), copied. */
 export function postsForFeed(chat: MomentsChat, index: number): MomentPost[] {
-  if (index === MomentsFeed.forYou) return [...chat.recommendedMoments];
-  if (index === MomentsFeed.following) return [...chat.followingMoments];
-  return [...chat.moments];
+  return [...liveFeed(chat, index)];
 }
 
 /**
@@ -23,6 +28,8 @@ export function postsForFeed(chat: MomentsChat, index: number): MomentPost[] {
 export class MomentsTabController extends ChangeNotifier {
   readonly feedTab = new TabController(MOMENTS_FEED_COUNT, 0);
   private _snapshots: MomentPost[][] = [[], [], []];
+  /** The ids of each snapshot in order; kept while posts are only updated in place. */
+  private _ids: (readonly string[])[] = [[], [], []];
   private _pending: number[] = [0, 0, 0];
   private _selected = 0;
   private _lastFeedIndex = 0;
@@ -52,6 +59,28 @@ export class MomentsTabController extends ChangeNotifier {
     return this._snapshots[index] ?? [];
   }
 
+  /**
+   * The ids of a feed's snapshot in order. The same list until the snapshot
+   * is retaken, so a list keyed on it is not redrawn when a post on screen
+   * changes (a reaction); each card reads its post with `postAt`.
+   */
+  idsOf(index: number): readonly string[] {
+    return this._ids[index] ?? [];
+  }
+
+  /** The post at a place in a feed's snapshot, as last updated. */
+  postAt(index: number, position: number): MomentPost | undefined {
+    return this._snapshots[index]?.[position];
+  }
+
+  private _setSnapshots(snapshots: MomentPost[][], retaken: readonly number[]): void {
+    this._snapshots = snapshots;
+    if (retaken.length === 0) return;
+    this._ids = this._ids.map((ids, i) =>
+      retaken.includes(i) ? snapshots[i]!.map((p) => p.id) : ids,
+    );
+  }
+
   pendingOf(index: number): number {
     return this._pending[index] ?? this._chat.pendingMomentsCountForFeed(index);
   }
@@ -73,8 +102,9 @@ export class MomentsTabController extends ChangeNotifier {
 
   private _snapshotPosts(index: number, notify = true): void {
     if (this._closed) return;
-    this._snapshots = this._snapshots.map((list, i) =>
-      i === index ? postsForFeed(this._chat, index) : list,
+    this._setSnapshots(
+      this._snapshots.map((list, i) => (i === index ? postsForFeed(this._chat, index) : list)),
+      [index],
     );
     this._pending = this._pending.map((n, i) =>
       i === index ? this._chat.pendingMomentsCountForFeed(index) : n,
@@ -146,14 +176,18 @@ export class MomentsTabController extends ChangeNotifier {
       return;
     }
     let changed = false;
+    const retaken: number[] = [];
     const snapshots = this._snapshots.map((current, k) => {
-      const fresh = postsForFeed(chat, k);
+      const fresh = liveFeed(chat, k);
       if (current.length === 0) {
         if (fresh.length === 0) return current;
         changed = true;
-        return fresh;
+        retaken.push(k);
+        return [...fresh];
       }
-      const byId = new Map(fresh.map((p) => [p.id, p]));
+      // Runs on every chat notification (each frame with reactions): no copies of the list.
+      const byId = new Map<string, MomentPost>();
+      for (const p of fresh) byId.set(p.id, p);
       let replaced = false;
       const next = current.map((post) => {
         const update = byId.get(post.id);
@@ -170,7 +204,7 @@ export class MomentsTabController extends ChangeNotifier {
       if (count !== old) changed = true;
       return count;
     });
-    this._snapshots = snapshots;
+    this._setSnapshots(snapshots, retaken);
     this._pending = pending;
     const refreshStarted = was !== now;
     if (changed || (refreshStarted && this._snapshots[MomentsFeed.forYou]!.length === 0)) {

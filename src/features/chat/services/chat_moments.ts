@@ -2,7 +2,7 @@ import type { NostrEvent } from '../../../core/models/nostr_event';
 import { NostrFilter } from '../../../core/services/nostr/nostr_filter';
 import type { FrameSource } from '../../../shared/services/frame_source';
 import { BroadcastController, type BroadcastStream } from '../../../core/utils/broadcast_stream';
-import { MomentPost } from '../models/moment_post';
+import { keysWith, MomentPost } from '../models/moment_post';
 import { type ChatContext, chatLog, shortKey } from './chat_context';
 import type { ChatConversationList } from './chat_conversation_list';
 import type { ChatProfiles } from './chat_profiles';
@@ -95,6 +95,7 @@ export class ChatMoments {
 
   get followingMoments(): readonly MomentPost[] {
     const following = this._following;
+    if (following.size === 0) return [];
     return this._ctx.moments
       .filter((m) => following.has(m.authorPubKey.toLowerCase()) && !this._muted(m.authorPubKey))
       .sort(newestFirst);
@@ -279,7 +280,8 @@ export class ChatMoments {
     const own = this._ctx.ownPubKeyHex;
     this._applyFirst(target, (m) => {
       if (m.reactionPubkeys.has(reactor)) return null;
-      const set = new Set([...m.reactionPubkeys, reactor]);
+      // One copy of the set per reaction: a busy post gets hundreds of them.
+      const set = keysWith(m.reactionPubkeys, reactor);
       return m.copyWith({
         reactionPubkeys: set,
         likeCount: set.size,
@@ -297,7 +299,7 @@ export class ChatMoments {
     const own = this._ctx.ownPubKeyHex;
     this._applyFirst(target, (m) => {
       if (m.repostPubkeys.has(reposter)) return null;
-      const set = new Set([...m.repostPubkeys, reposter]);
+      const set = keysWith(m.repostPubkeys, reposter);
       return m.copyWith({
         repostPubkeys: set,
         repostCount: set.size,

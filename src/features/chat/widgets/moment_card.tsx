@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { HashtagSpan, ImageSpan, MentionSpan, UrlSpan } from '../../../core/models/content_span';
 import { argbToCss } from '../../../core/theme/vr_colors';
 import { ContentParser, type ProfilesByName } from '../../../core/utils/content_parser';
@@ -54,6 +54,11 @@ export interface MomentCardProps {
   readonly profilesByName?: ProfilesByName;
   /** The text's translator; absent: the app's translation service, null: no translate button. */
   readonly translate?: TranslateFunction | null;
+  /**
+   * The counters and their buttons, drawn by the caller instead: a feed that
+   * updates them on its own spares the rest of the card a redraw per reaction.
+   */
+  readonly actions?: ReactNode;
 }
 
 const translateToUserLocale: TranslateFunction = (text) =>
@@ -170,6 +175,69 @@ function Action(props: {
   );
 }
 
+/** The counters of a moment with their buttons: comment, repost, like, views and bookmark. */
+export function MomentCardActions(props: {
+  readonly post: Pick<
+    MomentPost,
+    | 'commentCount'
+    | 'repostCount'
+    | 'repostedByMe'
+    | 'likeCount'
+    | 'likedByMe'
+    | 'viewCount'
+    | 'bookmarkedByMe'
+  >;
+  readonly onComment?: () => void;
+  readonly onRepost?: () => void;
+  readonly onLike?: () => void;
+  readonly onBookmark?: () => void;
+}): ReactNode {
+  const s = useS();
+  const { post } = props;
+  const secondary = 'var(--vr-text-secondary, #888)';
+  return (
+    <div className={styles.actions}>
+      <div className={styles.actionScroll}>
+        <Action
+          icon="💬"
+          label={post.commentCount}
+          color={secondary}
+          testId="moment-comment"
+          onTap={props.onComment}
+        />
+        <Action
+          icon="🔁"
+          label={post.repostCount}
+          color={post.repostedByMe ? ACCENT : secondary}
+          testId="moment-repost"
+          onTap={props.onRepost}
+        />
+        <Action
+          icon={post.likedByMe ? '♥' : '♡'}
+          label={post.likeCount}
+          color={post.likedByMe ? LIKE_RED : secondary}
+          testId="moment-like"
+          onTap={props.onLike}
+        />
+        {post.viewCount > 0 && (
+          <Action icon="📊" label={post.viewCount} color={secondary} testId="moment-views" />
+        )}
+      </div>
+      <button
+        type="button"
+        className={styles.action}
+        style={{ color: post.bookmarkedByMe ? ACCENT : secondary }}
+        data-testid="moment-bookmark"
+        data-on={post.bookmarkedByMe}
+        aria-label={s.bookmarks}
+        onClick={props.onBookmark}
+      >
+        {post.bookmarkedByMe ? '★' : '☆'}
+      </button>
+    </div>
+  );
+}
+
 /** The mute confirmation of a card or a profile: true when the user chose "Mute". */
 export async function confirmMuteUser(
   navigator: VrNavigator,
@@ -240,144 +308,215 @@ async function showMomentCardOptions(
   }
 }
 
+/** The handlers a card's still parts call: the latest props' ones, read at tap time. */
+interface CardHandlers {
+  readonly avatarTap: () => void;
+  readonly more: () => void;
+  readonly tap: () => void;
+  readonly translate: () => void;
+  readonly mentionTap: (pubkey: string) => void;
+  readonly hashtagTap: (tag: string) => void;
+  readonly linkTap: (url: string) => void;
+}
+
+const NO_PROFILES: ProfilesByName = new Map();
+
+function sameProfiles(a: ProfilesByName, b: ProfilesByName): boolean {
+  if (a === b) return true;
+  if (a.size !== b.size) return false;
+  for (const [name, profile] of a) {
+    const other = b.get(name);
+    if (other?.pubkey !== profile.pubkey || other.displayName !== profile.displayName) return false;
+  }
+  return true;
+}
+
+/** The author line; unchanged by a reaction, so a count update skips it. */
+const CardHead = memo(function CardHead(props: {
+  readonly authorName: string;
+  readonly avatarUrl: string | null;
+  readonly colorIndex: number;
+  readonly time: string;
+  readonly avatarTappable: boolean;
+  readonly translateAvailable: boolean;
+  readonly translateBusy: boolean;
+  readonly translateShown: boolean;
+  readonly translateLabel: string;
+  readonly on: CardHandlers;
+}): ReactNode {
+  const color = chatAvatarColor(props.colorIndex);
+  const avatar = (
+    <ProfileAvatar
+      pictureUrl={props.avatarUrl}
+      fallback={momentAuthorInitial(props.authorName)}
+      color={color}
+      size={42}
+    />
+  );
+  return (
+    <div className={styles.authorLine}>
+      {props.avatarTappable ? (
+        <button
+          type="button"
+          className={styles.iconButton}
+          data-testid="moment-avatar"
+          onClick={props.on.avatarTap}
+        >
+          {avatar}
+        </button>
+      ) : (
+        avatar
+      )}
+      <div className={styles.authorText}>
+        <div className={styles.authorName} style={{ color: argbToCss(color) }}>
+          {TextUtils.sanitizeForDisplay(props.authorName)}
+        </div>
+        <div className={styles.time}>{props.time}</div>
+      </div>
+      {props.translateAvailable && (
+        <TranslationToggleButton
+          state={{ busy: props.translateBusy, shown: props.translateShown }}
+          label={props.translateLabel}
+          onTap={props.on.translate}
+        />
+      )}
+      {
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label="more"
+          data-testid="moment-more"
+          onClick={props.on.more}
+        >
+          ⋯
+        </button>
+      }
+    </div>
+  );
+});
+
+/** The text, parsed for mentions, tags and links only when it or the names change. */
+const CardText = memo(
+  function CardText(props: {
+    readonly display: string;
+    readonly shown: boolean;
+    readonly translated: string;
+    readonly profilesByName: ProfilesByName;
+    readonly on: CardHandlers;
+  }): ReactNode {
+    const rich = (text: string): ReactNode => (
+      <RichText
+        text={text}
+        profilesByName={props.profilesByName}
+        onMentionTap={props.on.mentionTap}
+        onHashtagTap={props.on.hashtagTap}
+        onLinkTap={props.on.linkTap}
+      />
+    );
+    return (
+      <div className={styles.text} data-testid="moment-text" onClick={props.on.tap}>
+        {props.shown ? (
+          <TranslatedText
+            translation={rich(props.translated)}
+            original={props.display}
+            lineHeight={1.5}
+          />
+        ) : (
+          rich(props.display)
+        )}
+      </div>
+    );
+  },
+  (a, b) =>
+    a.display === b.display &&
+    a.shown === b.shown &&
+    a.translated === b.translated &&
+    a.on === b.on &&
+    sameProfiles(a.profilesByName, b.profilesByName),
+);
+
+const CardPictures = memo(
+  PictureGrid,
+  (a, b) => a.urls.length === b.urls.length && a.urls.every((url, i) => url === b.urls[i]),
+);
+
 /** One moment in any moments list; every action goes to the screen that shows it. */
 export function MomentCard(props: MomentCardProps): ReactNode {
   const s = useS();
   const navigator = useNavigator();
   const overlay = useOverlayHost();
   const { post } = props;
-  const display = momentDisplayText(post.content);
+  // A reaction redraws the card with the same text: its scans run once per text.
+  const display = useMemo(() => momentDisplayText(post.content), [post.content]);
   // Survives rebuilds only while the post's id and content stay the same.
   const translation = useTranslationToggle(
     display,
     `${post.id}\u0000${post.content}`,
     props.translate === undefined ? translateToUserLocale : props.translate,
   );
-  const pictures = momentImageUrls(post);
-  const name = TextUtils.sanitizeForDisplay(post.authorName);
-  const color = chatAvatarColor(post.authorColorIndex);
-  const secondary = 'var(--vr-text-secondary, #888)';
-  const avatar = (
-    <ProfileAvatar
-      pictureUrl={post.authorAvatarUrl}
-      fallback={momentAuthorInitial(post.authorName)}
-      color={color}
-      size={42}
-    />
+  // The still parts keep their handlers across renders; a tap reads the props of the last one.
+  const latest = useRef({ props, s, navigator, overlay, translation });
+  useLayoutEffect(() => {
+    latest.current = { props, s, navigator, overlay, translation };
+  });
+  const on = useMemo<CardHandlers>(
+    () => ({
+      avatarTap: () => latest.current.props.onAvatarTap?.(),
+      more: () => {
+        const { props: p, navigator: nav, s: strings } = latest.current;
+        if (p.onMoreTap && !p.onMute) p.onMoreTap();
+        else void showMomentCardOptions(nav, strings, p.post, p.onMoreTap, p.onMute);
+      },
+      tap: () => latest.current.props.onTap?.(),
+      translate: () => {
+        const { translation: t, s: strings, overlay: host } = latest.current;
+        void t.toggle((outcome) => {
+          const text = translationOutcomeMessage(strings, outcome);
+          if (text !== null) showVrToast(host, text);
+        });
+      },
+      mentionTap: (pubkey) => latest.current.props.onMentionTap?.(pubkey),
+      hashtagTap: (tag) => latest.current.props.onHashtagTap?.(tag),
+      linkTap: (url) => latest.current.props.onLinkTap?.(url),
+    }),
+    [],
   );
-  const rich = (text: string): ReactNode => (
-    <RichText
-      text={text}
-      profilesByName={props.profilesByName ?? new Map()}
-      onMentionTap={props.onMentionTap}
-      onHashtagTap={props.onHashtagTap}
-      onLinkTap={props.onLinkTap}
-    />
-  );
+  const { imageUrls, content } = post;
+  const pictures = useMemo(() => momentImageUrls({ imageUrls, content }), [imageUrls, content]);
   return (
     <article className={styles.card} data-testid="moment-card" data-moment-id={post.id}>
-      <div className={styles.authorLine}>
-        {props.onAvatarTap ? (
-          <button
-            type="button"
-            className={styles.iconButton}
-            data-testid="moment-avatar"
-            onClick={props.onAvatarTap}
-          >
-            {avatar}
-          </button>
-        ) : (
-          avatar
-        )}
-        <div className={styles.authorText}>
-          <div className={styles.authorName} style={{ color: argbToCss(color) }}>
-            {name}
-          </div>
-          <div className={styles.time}>
-            {RelativeTimeFormatter.relative(s, post.createdAt, props.nowMs)}
-          </div>
-        </div>
-        {translation.available && (
-          <TranslationToggleButton
-            state={translation}
-            label={s.chatTranslate}
-            onTap={() =>
-              void translation.toggle((outcome) => {
-                const text = translationOutcomeMessage(s, outcome);
-                if (text !== null) showVrToast(overlay, text);
-              })
-            }
-          />
-        )}
-        {
-          <button
-            type="button"
-            className={styles.iconButton}
-            aria-label="more"
-            data-testid="moment-more"
-            onClick={() => {
-              if (props.onMoreTap && !props.onMute) props.onMoreTap();
-              else void showMomentCardOptions(navigator, s, post, props.onMoreTap, props.onMute);
-            }}
-          >
-            ⋯
-          </button>
-        }
-      </div>
+      <CardHead
+        authorName={post.authorName}
+        avatarUrl={post.authorAvatarUrl}
+        colorIndex={post.authorColorIndex}
+        time={RelativeTimeFormatter.relative(s, post.createdAt, props.nowMs)}
+        avatarTappable={props.onAvatarTap !== undefined}
+        translateAvailable={translation.available}
+        translateBusy={translation.busy}
+        translateShown={translation.shown}
+        translateLabel={s.chatTranslate}
+        on={on}
+      />
       <div className={styles.body}>
         {display !== '' && (
-          <div className={styles.text} data-testid="moment-text" onClick={props.onTap}>
-            {translation.shown ? (
-              <TranslatedText
-                translation={rich(translation.displayText)}
-                original={display}
-                lineHeight={1.5}
-              />
-            ) : (
-              rich(display)
-            )}
-          </div>
+          <CardText
+            display={display}
+            shown={translation.shown}
+            translated={translation.displayText}
+            profilesByName={props.profilesByName ?? NO_PROFILES}
+            on={on}
+          />
         )}
-        {pictures.length > 0 && <PictureGrid urls={pictures} />}
-        <div className={styles.actions}>
-          <div className={styles.actionScroll}>
-            <Action
-              icon="💬"
-              label={post.commentCount}
-              color={secondary}
-              testId="moment-comment"
-              onTap={props.onComment}
-            />
-            <Action
-              icon="🔁"
-              label={post.repostCount}
-              color={post.repostedByMe ? ACCENT : secondary}
-              testId="moment-repost"
-              onTap={props.onRepost}
-            />
-            <Action
-              icon={post.likedByMe ? '♥' : '♡'}
-              label={post.likeCount}
-              color={post.likedByMe ? LIKE_RED : secondary}
-              testId="moment-like"
-              onTap={props.onLike}
-            />
-            {post.viewCount > 0 && (
-              <Action icon="📊" label={post.viewCount} color={secondary} testId="moment-views" />
-            )}
-          </div>
-          <button
-            type="button"
-            className={styles.action}
-            style={{ color: post.bookmarkedByMe ? ACCENT : secondary }}
-            data-testid="moment-bookmark"
-            data-on={post.bookmarkedByMe}
-            aria-label={s.bookmarks}
-            onClick={props.onBookmark}
-          >
-            {post.bookmarkedByMe ? '★' : '☆'}
-          </button>
-        </div>
+        {pictures.length > 0 && <CardPictures urls={pictures} />}
+        {props.actions ?? (
+          <MomentCardActions
+            post={post}
+            onComment={props.onComment}
+            onRepost={props.onRepost}
+            onLike={props.onLike}
+            onBookmark={props.onBookmark}
+          />
+        )}
         <div className={styles.divider} />
       </div>
     </article>

@@ -6,6 +6,7 @@ import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import {
   applyFrozenOrder,
   buildApiConfigs,
+  chainLabel,
   buildSections,
   chainsForWallet,
   filterChains,
@@ -169,6 +170,11 @@ export class ManageNetworkController extends ChangeNotifier {
     this._changed();
   }
 
+  /** The label a row shows (and the search matches). */
+  labelOf(entry: ChainEntry): string {
+    return chainLabel(entry, this.apiItems);
+  }
+
   /** The unfiltered chain list of the account. */
   chainsFor(account: WalletAccount): ChainEntry[] {
     return chainsForWallet(account, this.configsLoaded, this.apiItems);
@@ -176,9 +182,19 @@ export class ManageNetworkController extends ChangeNotifier {
 
   /** The rows of this description; the frozen orders learn the chains they see. */
   rows(): NetworkRow[] {
+    return this.listView().rows;
+  }
+
+  /** The rows and the account's chain list they came from, for `rowView`, in one pass. */
+  listView(): { readonly rows: NetworkRow[]; readonly chains: readonly ChainEntry[] } {
     const account = this.account;
-    if (!account) return [];
-    const sorted = sortedChains(this.chainsFor(account), this.apiItems);
+    if (!account) return { rows: [], chains: [] };
+    const chains = this.chainsFor(account);
+    return { rows: this._rows(chains), chains };
+  }
+
+  private _rows(chains: readonly ChainEntry[]): NetworkRow[] {
+    const sorted = sortedChains(chains, this.apiItems);
     const filtered = filterChains(sorted, this.query, this.apiItems);
     const sections = buildSections(filtered, this.apiConfigs);
     const frozen = {
@@ -194,7 +210,11 @@ export class ManageNetworkController extends ChangeNotifier {
     return applyFrozenOrder(this._orders[index], entries);
   }
 
-  rowView(entry: ChainEntry): ChainRowView {
+  /**
+   * One row as drawn. `chains` is the account's list (`chainsFor`): a screen
+   * drawing many rows builds it once and hands it to each.
+   */
+  rowView(entry: ChainEntry, chains?: readonly ChainEntry[]): ChainRowView {
     const account = this.account!;
     return {
       entry,
@@ -202,7 +222,7 @@ export class ManageNetworkController extends ChangeNotifier {
       toggleLocked: this._d.wallet.chains.isChainToggleLocked(
         account,
         entry,
-        this.chainsFor(account),
+        chains ?? this.chainsFor(account),
       ),
       enabled: isEntryEnabled(entry),
     };

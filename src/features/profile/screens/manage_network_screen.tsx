@@ -1,5 +1,4 @@
 import { type ReactNode } from 'react';
-import { ChainDisplayLabel } from '../../../core/config/chain_display_label';
 import type { ChainEntry } from '../../../core/models/chain_entry';
 import { TonNativeSigner } from '../../../core/crypto/ton/ton_native_signer';
 import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
@@ -68,7 +67,7 @@ export function ManageNetworkScreen({
       showVrSnackBar(overlay, s[message], { durationMs: 2_000 });
   };
   const remove = async (entry: ChainEntry) => {
-    const label = ChainDisplayLabel.forChainEntry(entry, { apiConfigs: controller.apiItems });
+    const label = controller.labelOf(entry);
     const yes = await showVrConfirmDialog(navigator, {
       title: s.deleteChainTitle,
       content: s.deleteChainConfirm(label),
@@ -78,7 +77,7 @@ export function ManageNetworkScreen({
     });
     if (yes) controller.deleteCustomChain(entry);
   };
-  const rows = account ? controller.rows() : [];
+  const { rows, chains } = controller.listView();
   const action =
     account && !account.isWatchOnly ? (
       <button
@@ -133,8 +132,8 @@ export function ManageNetworkScreen({
                 case 'spacer':
                   return <div key="spacer" style={{ height: 20 }} />;
                 case 'chain': {
-                  const view = controller.rowView(row.chain);
-                  const label = ChainDisplayLabel.forChainEntry(row.chain);
+                  const view = controller.rowView(row.chain, chains);
+                  const label = controller.labelOf(row.chain);
                   return (
                     <div
                       key={`c${row.chain.chain}`}

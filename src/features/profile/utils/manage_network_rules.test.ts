@@ -5,6 +5,7 @@ import {
   applyFrozenOrder,
   buildApiConfigs,
   buildSections,
+  chainLabel,
   chainsForWallet,
   filterChains,
   findApiConfig,
@@ -85,6 +86,18 @@ describe('manage network rules', () => {
     expect(filterChains(list, 'zzz', [])).toEqual([]);
     const rows = flattenRows({ main: [], custom: [], test: [] }, [false, true, true], true);
     expect(rows.map((r) => r.kind)).toEqual(['empty', 'spacer']);
+  });
+
+  it('searches the label of the list given, in any case, and a new list its own', () => {
+    const list = [e('ETH'), e('BSC'), e('XC1', { isCustom: true, chainName: 'My Side Chain' })];
+    const first = [{ chain: 'Ethereum', chainName: 'Ethereum', nativeId: -101 }];
+    expect(codes(filterChains(list, 'THEREU', first))).toEqual(['ETH']);
+    expect(codes(filterChains(list, 'side c', first))).toEqual(['XC1']);
+    expect(chainLabel(list[0]!, first)).toBe('Ethereum');
+    const renamed = [{ chain: 'Ether One', chainName: 'Ether One', nativeId: -101 }];
+    expect(codes(filterChains(list, 'thereu', renamed))).toEqual([]);
+    expect(codes(filterChains(list, 'ER O', renamed))).toEqual(['ETH']);
+    expect(chainLabel(list[0]!, renamed)).toBe('Ether One');
   });
 
   it('finds configs by key, alias, or squashed name', () => {

@@ -103,6 +103,21 @@ export function shouldShowApiChainForWatchWallet(
   return pattern ? pattern.accept(code, type) : false;
 }
 
+/** Wallet codes of a backend list's items, by position (a new list after every configuration load). */
+const itemCodeCache = new WeakMap<readonly JsonMap[], readonly string[]>();
+
+function itemCodes(apiItems: readonly JsonMap[]): readonly string[] {
+  // A code walks the chain registry; the list is merged again on every keystroke.
+  let codes = itemCodeCache.get(apiItems);
+  if (!codes) {
+    codes = apiItems.map((item) =>
+      walletChainCode(ChainConfigService.walletCodeForApiItem(item) ?? textOrEmpty(item['chain'])),
+    );
+    itemCodeCache.set(apiItems, codes);
+  }
+  return codes;
+}
+
 /** The account's entries merged with the backend list in backend order, then its own custom chains. */
 export function chainsForWallet(
   account: WalletAccount,
@@ -114,9 +129,9 @@ export function chainsForWallet(
   for (const entry of account.chains) byCode.set(walletChainCode(entry.chain), entry);
   const taken = new Set<string>();
   const out: ChainEntry[] = [];
-  for (const item of apiItems) {
-    const raw = ChainConfigService.walletCodeForApiItem(item) ?? textOrEmpty(item['chain']);
-    const code = walletChainCode(raw);
+  const codes = itemCodes(apiItems);
+  for (const [index, item] of apiItems.entries()) {
+    const code = codes[index]!;
     if (code === '' || taken.has(code)) continue;
     if (!shouldShowApiChainForWatchWallet(account, item, code)) continue;
     taken.add(code);
@@ -180,6 +195,31 @@ export function sortedChains(
   return ChainConfigService.sortEnabledFirst(chains, (c) => !c.isHidden, keyOf);
 }
 
+/** Labels per backend list (a new list after every configuration load), by code, name and custom flag. */
+const labelCache = new WeakMap<readonly JsonMap[], Map<string, string>>();
+
+/**
+ * The label of a chain row, as `ChainDisplayLabel.forChainEntry` gives it for
+ * this backend list. A label walks the list once per item, and the screen
+ * draws and searches every chain on each keystroke, so labels are kept per list.
+ */
+export function chainLabel(entry: ChainEntry, apiItems: readonly JsonMap[]): string {
+  // An empty list stands for the live configuration, which may change under it.
+  if (apiItems.length === 0) return ChainDisplayLabel.forChainEntry(entry);
+  let labels = labelCache.get(apiItems);
+  if (!labels) {
+    labels = new Map();
+    labelCache.set(apiItems, labels);
+  }
+  const id = `${entry.chain}\u0000${entry.chainName}\u0000${entry.isCustom ? 1 : 0}`;
+  let label = labels.get(id);
+  if (label === undefined) {
+    label = ChainDisplayLabel.forChainEntry(entry, { apiConfigs: apiItems });
+    labels.set(id, label);
+  }
+  return label;
+}
+
 export function filterChains(
   chains: readonly ChainEntry[],
   query: string,
@@ -188,9 +228,7 @@ export function filterChains(
   if (query === '') return [...chains];
   const q = query.toLowerCase();
   return chains.filter(
-    (c) =>
-      c.chain.toLowerCase().includes(q) ||
-      ChainDisplayLabel.forChainEntry(c, { apiConfigs: apiItems }).toLowerCase().includes(q),
+    (c) => c.chain.toLowerCase().includes(q) || chainLabel(c, apiItems).toLowerCase().includes(q),
   );
 }
 
