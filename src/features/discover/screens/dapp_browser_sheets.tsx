@@ -85,87 +85,15 @@ export async function promptDappPassword(
   return password ?? null;
 }
 
-function UrlField({
-  initial,
-  onChange,
-  onSubmit,
-}: {
-  initial: string;
-  onChange: (text: string) => void;
-  onSubmit: (text: string) => void;
-}): ReactNode {
-  const [text, setText] = useState(initial);
-  return (
-    <form
-      onSubmit={(e) => {
-        e.preventDefault();
-        onSubmit(text);
-      }}
-    >
-      <input
-        className={styles.urlField}
-        type="url"
-        inputMode="url"
-        autoFocus
-        placeholder="https://"
-        value={text}
-        onChange={(e) => {
-          setText(e.target.value);
-          onChange(e.target.value);
-        }}
-        aria-label="URL"
-      />
-    </form>
-  );
-}
-
-/** "Enter URL": the field's text on Go or submit, nothing on Cancel. */
-export async function showDappUrlDialog(
-  navigator: VrNavigator,
-  s: S,
-  current: string,
-): Promise<string | null> {
-  let text = current;
-  const result = await showVrDialog<string>(
-    navigator,
-    (route) => (
-      <VrAlertDialog
-        title={s.enterUrl}
-        content={
-          <UrlField
-            initial={current}
-            onChange={(value) => {
-              text = value;
-            }}
-            onSubmit={(value) => route.pop(value)}
-          />
-        }
-        actions={
-          <>
-            <VrDialogAction onTap={() => route.pop()}>{s.cancel}</VrDialogAction>
-            <VrDialogAction tone="primary" onTap={() => route.pop(text)}>
-              {s.go}
-            </VrDialogAction>
-          </>
-        }
-      />
-    ),
-    { name: 'dapp_url' },
-  );
-  return result ?? null;
-}
-
-function PromptField({
-  label,
-  initial,
-  onChange,
-  onSubmit,
-}: {
+type TextFieldProps = {
   label: string;
   initial: string;
+  url: boolean;
   onChange: (text: string) => void;
   onSubmit: (text: string) => void;
-}): ReactNode {
+};
+
+function TextEntryField({ label, initial, url, onChange, onSubmit }: TextFieldProps): ReactNode {
   const [text, setText] = useState(initial);
   return (
     <form
@@ -176,7 +104,8 @@ function PromptField({
     >
       <input
         className={styles.urlField}
-        type="text"
+        type={url ? 'url' : 'text'}
+        {...(url ? { inputMode: 'url' as const, placeholder: 'https://' } : {})}
         autoFocus
         value={text}
         onChange={(e) => {
@@ -187,6 +116,67 @@ function PromptField({
       />
     </form>
   );
+}
+
+/** A one-field dialog: the field's text on confirm or submit, null on Cancel or a dismissal. */
+async function showTextEntryDialog(
+  navigator: VrNavigator,
+  s: S,
+  options: {
+    title: string;
+    label: string;
+    initial: string;
+    url: boolean;
+    confirm: string;
+    name: string;
+  },
+): Promise<string | null> {
+  let text = options.initial;
+  const result = await showVrDialog<string>(
+    navigator,
+    (route) => (
+      <VrAlertDialog
+        title={options.title}
+        content={
+          <TextEntryField
+            label={options.label}
+            initial={options.initial}
+            url={options.url}
+            onChange={(value) => {
+              text = value;
+            }}
+            onSubmit={(value) => route.pop(value)}
+          />
+        }
+        actions={
+          <>
+            <VrDialogAction onTap={() => route.pop()}>{s.cancel}</VrDialogAction>
+            <VrDialogAction tone="primary" onTap={() => route.pop(text)}>
+              {options.confirm}
+            </VrDialogAction>
+          </>
+        }
+      />
+    ),
+    { name: options.name },
+  );
+  return result ?? null;
+}
+
+/** "Enter URL": the field's text on Go or submit, nothing on Cancel. */
+export function showDappUrlDialog(
+  navigator: VrNavigator,
+  s: S,
+  current: string,
+): Promise<string | null> {
+  return showTextEntryDialog(navigator, s, {
+    title: s.enterUrl,
+    label: 'URL',
+    initial: current,
+    url: true,
+    confirm: s.go,
+    name: 'dapp_url',
+  });
 }
 
 /**
@@ -204,35 +194,14 @@ export async function showDappPageDialog(
   if (navigator.top.isModal) return null;
   const message = <p className={styles.preLine}>{dialog.message}</p>;
   if (dialog.kind === 'prompt') {
-    let text = dialog.defaultText;
-    const result = await showVrDialog<string>(
-      navigator,
-      (route) => (
-        <VrAlertDialog
-          title={dialog.message}
-          content={
-            <PromptField
-              label={dialog.message}
-              initial={dialog.defaultText}
-              onChange={(value) => {
-                text = value;
-              }}
-              onSubmit={(value) => route.pop(value)}
-            />
-          }
-          actions={
-            <>
-              <VrDialogAction onTap={() => route.pop()}>{s.cancel}</VrDialogAction>
-              <VrDialogAction tone="primary" onTap={() => route.pop(text)}>
-                {s.ok}
-              </VrDialogAction>
-            </>
-          }
-        />
-      ),
-      { name: 'dapp_page_prompt' },
-    );
-    return result ?? null;
+    return showTextEntryDialog(navigator, s, {
+      title: dialog.message,
+      label: dialog.message,
+      initial: dialog.defaultText,
+      url: false,
+      confirm: s.ok,
+      name: 'dapp_page_prompt',
+    });
   }
   if (dialog.kind === 'confirm') {
     const result = await showVrDialog<boolean>(
