@@ -44,7 +44,7 @@ function scriptRequests(page: Page): Map<string, number> {
 }
 
 async function openLive(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'live', exact: true }).click();
+  await page.getByRole('button', { name: 'Live', exact: true }).click();
   await page.getByRole('heading', { name: 'Live Activities' }).waitFor({ timeout: 20_000 });
 }
 

@@ -14,6 +14,8 @@ import { BrowserViewInsets } from '../../src/shared/navigation/view_insets';
 import { VrNavigator } from '../../src/shared/navigation/vr_navigator';
 import { VrOverlayHost } from '../../src/shared/navigation/vr_overlay_host';
 import { VrUiRoot } from '../../src/shared/navigation/vr_ui_root';
+// Screens reached by name need the app's route table.
+import '../../src/app/app_routes';
 
 // The meme trade and history screens over a meme service that talks to the backend
 // named by "?api=" (the local stack's), driven by the browser tests.

@@ -13,6 +13,8 @@ import { VrNavigator } from '../../src/shared/navigation/vr_navigator';
 import { VrOverlayHost } from '../../src/shared/navigation/vr_overlay_host';
 import { VrUiRoot } from '../../src/shared/navigation/vr_ui_root';
 import { BrowserViewInsets } from '../../src/shared/navigation/view_insets';
+// Screens reached by name need the app's route table.
+import '../../src/app/app_routes';
 
 // One message detail screen with a hostile body: its own script, an inline
 // handler and a link. The app's storage holds a secret the body must not reach.

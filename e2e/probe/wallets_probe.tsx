@@ -19,6 +19,8 @@ import { BrowserViewInsets } from '../../src/shared/navigation/view_insets';
 import { VrNavigator } from '../../src/shared/navigation/vr_navigator';
 import { VrOverlayHost } from '../../src/shared/navigation/vr_overlay_host';
 import { VrUiRoot } from '../../src/shared/navigation/vr_ui_root';
+// Screens reached by name need the app's route table.
+import '../../src/app/app_routes';
 
 // The wallet management screens over a real wallet service on the browser's
 // storage, with the camera replaced by a fake the test feeds decoded codes to.
