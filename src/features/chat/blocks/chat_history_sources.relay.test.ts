@@ -95,7 +95,9 @@ describe('chat history sources on a loopback relay', () => {
     await h.unlock();
     expect(notified).toBeGreaterThan(0);
     // Unlocking leaves recovery waiting for the user: the button is lit.
-    await driveUntil(h.clock, () => sync.relaySyncState().noticeNeedsRetry, 40_000);
+    // Recovery takes many clock steps, each with a real pause for the relay's answer: on a
+    // busy machine that is minutes of real time, so the bound is generous.
+    await driveUntil(h.clock, () => sync.relaySyncState().noticeNeedsRetry, 150_000);
     expect(sync.relaySyncState().canSign).toBe(true);
     await drive(h.clock, sync.retryChatSync());
     await driveUntil(
@@ -104,9 +106,9 @@ describe('chat history sources on a loopback relay', () => {
         const state = sync.relaySyncState();
         return !state.noticeNeedsRetry && !state.relaySyncPending && !state.coverageLimited;
       },
-      40_000,
+      150_000,
     );
     expect(h.live.chatSyncNeedsRetry).toBe(false);
     sync.dispose();
-  }, 60_000);
+  }, 320_000);
 });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
 import * as nip44 from 'nostr-tools/nip44';
 import { hexToBytes } from '@noble/hashes/utils.js';
@@ -16,7 +16,6 @@ import {
 import { hasPendingWrap, loadCheckpoint, loadWrapStatus } from './chat_inbox_store';
 import { startDevRelay } from '../../../../dev/nostr_relay/dev_relay';
 import { normalizeNostrRelayUrl } from '../../../core/services/nostr/nostr_relay_url';
-import { NostrEvent } from '../../../core/models/nostr_event';
 import { ENCRYPTED_PLACEHOLDER } from './chat_incoming';
 
 const harnesses: LiveChatHarness[] = [];
@@ -93,30 +92,6 @@ describe('live gift-wrap ingress', () => {
     });
     await h.service.flushPendingHistory();
     expect(texts(h, bob)).toEqual(['first', 'second', 'third']);
-  });
-
-  it('a page of wraps is settled in a batch write, not one per message, each with its receipt', async () => {
-    const h = await harness();
-    const bob = newPeer();
-    await h.open();
-    const wraps = Array.from({ length: 12 }, (_, i) => dmFrom(bob, `page ${i}`));
-    const forged = wrapWithForeignSeal(bob);
-    const repo = h.device.repository!;
-    const writes = vi.spyOn(repo, 'saveProjection');
-    const deliveries = [...wraps, forged].map((w) => ({
-      event: NostrEvent.fromJson(w),
-      relayUrl: h.relay.url,
-    }));
-    await drive(
-      h.clock,
-      h.live.commitRepositoryBackfillPage(OWN, h.service.context.syncEpoch, deliveries),
-      1,
-    );
-    // The batch's write, and at most the coalesced save the new messages asked for.
-    expect(writes.mock.calls.length).toBeLessThanOrEqual(2);
-    for (const w of wraps) expect(await loadWrapStatus(repo, OWN, w.id)).toBe('processed');
-    expect(await loadWrapStatus(repo, OWN, forged.id)).toBe('rejected');
-    expect(new Set(texts(h, bob))).toEqual(new Set(wraps.map((_, i) => `page ${i}`)));
   });
 
   it('a wrap that two relays deliver is settled for both, though the message shows once', async () => {

@@ -813,9 +813,6 @@ export class ChatLiveSync implements ChatLiveHooks {
         ahead.set(pending.event.id, job);
       }
     }
-    // Settled wraps are written together: one history write carries every
-    // message of the batch with its receipt, then each wrap is marked handled.
-    const settled: string[] = [];
     for (const pending of batch) {
       const wrap = pending.event;
       if (!this._canConsume(scope, epoch)) return false;
@@ -883,23 +880,15 @@ export class ChatLiveSync implements ChatLiveHooks {
         status,
       };
       receipts.set(wrap.id, receipt);
-      settled.push(wrap.id);
-    }
-    if (settled.length > 0) {
-      if (!this._canConsume(scope, epoch)) return false;
       const save = history.saveHistory();
       await history.flushPendingHistory();
       await save;
-      for (const wrapId of settled) {
-        if (!(await hasProcessedWrap(ctx.repository, scope, wrapId))) {
-          throw new ChatHistoryException('repository_receipt_not_committed');
-        }
+      if (!(await hasProcessedWrap(ctx.repository, scope, wrap.id))) {
+        throw new ChatHistoryException('repository_receipt_not_committed');
       }
       if (!ctx.syncCurrent(scope, epoch)) return false;
-      for (const wrapId of settled) {
-        this._markGiftWrapHandled(wrapId);
-        await this.debts.syncEventRecovered(scope, epoch, 'wrap', wrapId);
-      }
+      this._markGiftWrapHandled(wrap.id);
+      await this.debts.syncEventRecovered(scope, epoch, 'wrap', wrap.id);
       this.trimInactiveRepositoryMessages();
     }
     if (!this._canConsume(scope, epoch)) return false;
