@@ -62,10 +62,9 @@ export const ChatPagedMessageList = forwardRef<ChatListHandle, ChatPagedMessageL
       isLoadingOlder: props.isLoadingOlder,
       onLoadOlder: props.onLoadOlder,
     });
-    const status = useNotifier(controller, (c) => ({
-      show: c.showStatusRow,
-      failed: c.failed,
-    }));
+    // The service's own load comes from the props: the controller does not
+    // notify when it ends, so it is read at each render, not from the notifier.
+    const status = useNotifier(controller, (c) => ({ loading: c.loading, failed: c.failed }));
     useEffect(() => {
       controller.attach();
       return () => controller.detach();
@@ -79,7 +78,7 @@ export const ChatPagedMessageList = forwardRef<ChatListHandle, ChatPagedMessageL
       [],
     );
     const context: StatusContext = {
-      show: status.show,
+      show: status.loading || status.failed || props.isLoadingOlder,
       failed: status.failed,
       retryLabel: s.retry,
       retry: () => void controller.retry(),
@@ -98,6 +97,7 @@ export const ChatPagedMessageList = forwardRef<ChatListHandle, ChatPagedMessageL
         computeItemKey={(_, m) => messageItemKey(scopeKey, m)}
         atTopThreshold={OLDER_PAGE_THRESHOLD_PX}
         atTopStateChange={(atTop) => controller.onAtTop(atTop)}
+        atBottomStateChange={(atBottom) => controller.onAtBottom(atBottom)}
         components={LIST_COMPONENTS}
         itemContent={(index, message) => {
           const position = index - controller.firstItemIndex;

@@ -81,6 +81,7 @@ function deferred() {
 describe('paged list', () => {
   it('runs one load at a time and none without older messages', async () => {
     const c = new PagedListController();
+    c.onAtBottom(true);
     let calls = 0;
     const gate = deferred();
     c.update(inputs({ onLoadOlder: () => (calls++, gate.promise) }));
@@ -100,6 +101,7 @@ describe('paged list', () => {
 
   it('a failed load shows Retry, scrolling does not retry, Retry does and clears it', async () => {
     const c = new PagedListController();
+    c.onAtBottom(true);
     let calls = 0;
     let fail = true;
     c.update(
@@ -135,6 +137,7 @@ describe('paged list', () => {
 
   it('at the top while the service was loading, the next page follows once that load ends', async () => {
     const c = new PagedListController();
+    c.onAtBottom(true);
     let calls = 0;
     const load = () => (calls++, Promise.resolve());
     c.update(inputs({ isLoadingOlder: true, onLoadOlder: load }));
@@ -143,6 +146,22 @@ describe('paged list', () => {
     c.update(inputs({ isLoadingOlder: false, onLoadOlder: load }));
     await Promise.resolve();
     expect(calls).toBe(1);
+  });
+
+  it('asks for no older page at the top it opens on, only once its newest row was shown', async () => {
+    const c = new PagedListController();
+    let calls = 0;
+    c.update(inputs({ onLoadOlder: () => (calls++, Promise.resolve()) }));
+    c.onAtTop(true);
+    c.onAtBottom(false);
+    expect(calls).toBe(0);
+    // Moving to the newest row leaves the top: nothing was asked for on the way.
+    c.onAtTop(false);
+    c.onAtBottom(true);
+    expect(calls).toBe(0);
+    c.onAtTop(true);
+    expect(calls).toBe(1);
+    await Promise.resolve();
   });
 
   it('follows the output only when the newest row changed', () => {

@@ -30,6 +30,8 @@ export class PagedListController extends ChangeNotifier {
   private _mounted = true;
   private _atTop = false;
   private _lastKey: string | null = null;
+  /** The list has shown its newest row once. */
+  private _placed = false;
   /** The newest row changed in the last update: a message came in at the bottom. */
   appendedAtBottom = false;
 
@@ -77,7 +79,17 @@ export class PagedListController extends ChangeNotifier {
   /** The list's top edge came within the threshold (or left it). */
   onAtTop(atTop: boolean): void {
     this._atTop = atTop;
-    if (atTop && !this.failed) void this.loadOlder();
+    if (atTop && this._placed && !this.failed) void this.loadOlder();
+  }
+
+  /**
+   * The list's bottom edge came into view (or left it). A list opens at its
+   * top and only then moves to its newest row: a page asked for at that first
+   * top would be prepended before the move lands and leave the list there, so
+   * older pages wait for a top reached after the bottom has been shown once.
+   */
+  onAtBottom(atBottom: boolean): void {
+    if (atBottom) this._placed = true;
   }
 
   retry(): Promise<void> {
