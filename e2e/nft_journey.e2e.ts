@@ -14,8 +14,8 @@ import {
   type LocalStack,
 } from '../dev/local_stack';
 import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
-import { renderQrRgba } from '../src/shared/qr/qr_render';
 import { withScreenshotOnFailure } from './support/artifacts';
+import { qrClip } from './support/qr_clip';
 import { findChromium } from './support/browser';
 import { serveStatic } from './support/static_server';
 import { importPhraseAtFirstRun } from './support/onboarding';
@@ -24,17 +24,6 @@ import { importPhraseAtFirstRun } from './support/onboarding';
 const PASSWORD = 'Journey9pass';
 const OWNER = mnemonicToAccount(LOCAL_TEST_PHRASE).address;
 const RECIPIENT = mnemonicToAccount(LOCAL_TEST_PHRASE, { addressIndex: 5 }).address;
-
-function qrClip(text: string): Buffer {
-  const side = 320;
-  const picture = renderQrRgba(text, side, 40, 'M');
-  const luma = Buffer.alloc(side * side);
-  for (let i = 0; i < side * side; i += 1) luma[i] = picture.data[i * 4]!;
-  const chroma = Buffer.alloc((side / 2) * (side / 2) * 2, 128);
-  const parts: Buffer[] = [Buffer.from(`YUV4MPEG2 W${side} H${side} F10:1 Ip A1:1 C420jpeg\n`)];
-  for (let f = 0; f < 10; f += 1) parts.push(Buffer.from('FRAME\n'), luma, chroma);
-  return Buffer.concat(parts);
-}
 
 let stack: LocalStack;
 let nfts: TestNftDeployment;
@@ -71,7 +60,7 @@ beforeAll(async () => {
     [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
   });
   work = mkdtempSync(join(tmpdir(), 'vorla-nft-'));
-  writeFileSync(join(work, 'recipient.y4m'), qrClip(RECIPIENT));
+  writeFileSync(join(work, 'recipient.y4m'), qrClip(RECIPIENT, 320));
   context = await chromium.launchPersistentContext(join(work, 'profile'), {
     executablePath: findChromium(),
     headless: true,

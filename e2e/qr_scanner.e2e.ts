@@ -8,23 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderQrRgba } from '../src/shared/qr/qr_render';
 import { encodePngRgba } from '../src/shared/qr/png_encoder';
 import { withScreenshotOnFailure } from './support/artifacts';
+import { qrClip } from './support/qr_clip';
 import { findChromium } from './support/browser';
 import { serveStatic } from './support/static_server';
 
 const ADDRESS = '0x70997970C51812dc3A010C7d01b50e0b17dc79C8';
 const SCANNED = '0x3C44CdDdB6a900fa2b585dd299e03d12FA4293BC';
-
-/** A Y4M clip whose every frame shows the QR code of `text` (I420, grey chroma). */
-function qrClip(text: string): Buffer {
-  const side = 320;
-  const picture = renderQrRgba(text, side, 40, 'M');
-  const luma = Buffer.alloc(side * side);
-  for (let i = 0; i < side * side; i += 1) luma[i] = picture.data[i * 4]!;
-  const chroma = Buffer.alloc((side / 2) * (side / 2) * 2, 128);
-  const frames: Buffer[] = [Buffer.from(`YUV4MPEG2 W${side} H${side} F10:1 Ip A1:1 C420jpeg\n`)];
-  for (let f = 0; f < 10; f += 1) frames.push(Buffer.from('FRAME\n'), luma, chroma);
-  return Buffer.concat(frames);
-}
 
 function decodePng(bytes: Buffer): string | null {
   return decodeAllPng(bytes)[0] ?? null;
@@ -72,7 +61,7 @@ const browsers: Browser[] = [];
 beforeAll(async () => {
   server = await serveStatic(join(process.cwd(), 'dist-probe'));
   work = mkdtempSync(join(tmpdir(), 'vorla-qr-'));
-  writeFileSync(join(work, 'qr.y4m'), qrClip(SCANNED));
+  writeFileSync(join(work, 'qr.y4m'), qrClip(SCANNED, 320));
 });
 
 afterAll(async () => {

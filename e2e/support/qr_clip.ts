@@ -1,8 +1,7 @@
 import { renderQrRgba } from '../../src/shared/qr/qr_render';
 
 /** A Y4M clip for Chromium's fake camera whose every frame shows the QR code of `text` (I420, grey chroma). */
-export function qrClip(text: string): Buffer {
-  const side = 480;
+export function qrClip(text: string, side = 480): Buffer {
   const picture = renderQrRgba(text, side, 40, 'M');
   const luma = Buffer.alloc(side * side);
   for (let i = 0; i < side * side; i += 1) luma[i] = picture.data[i * 4]!;
