@@ -48,14 +48,33 @@ export class BenchRatio {
   }
 
   lines(): string[] {
-    return this.pairs.map(([subject, reference, most]) => {
-      const goal =
-        most === null ? 'none' : most >= 1 ? `≤ ${most}x` : `≥ ${(1 / most).toFixed(1)}x faster`;
-      const s = this.median(subject);
-      const r = this.median(reference);
-      const ratio = s / r;
-      const verdict = most === null ? 'watched' : ratio <= most ? 'met' : 'NOT met';
-      return `${this.figure}: ${subject} ${s.toFixed(1)} ms vs reference ${reference} ${r.toFixed(1)} ms = ${ratio.toFixed(2)}x (goal ${goal}: ${verdict})`;
-    });
+    return this.pairs.map(([subject, reference, most]) =>
+      figureLine(
+        this.figure,
+        `${subject} ${this.median(subject).toFixed(1)} ms`,
+        `reference ${reference} ${this.median(reference).toFixed(1)} ms`,
+        this.median(subject) / this.median(reference),
+        most,
+      ),
+    );
   }
+}
+
+/**
+ * The one form every bench figure prints in:
+ * "<figure>: <subject> vs <reference> = N.Nx (goal …: met / NOT met)". `most`
+ * is the largest acceptable ratio (below 1 for "N times faster"); null prints
+ * the ratio only to be watched.
+ */
+export function figureLine(
+  figure: string,
+  subject: string,
+  reference: string,
+  ratio: number,
+  most: number | null,
+): string {
+  const goal =
+    most === null ? 'none' : most >= 1 ? `≤ ${most}x` : `≥ ${(1 / most).toFixed(1)}x faster`;
+  const verdict = most === null ? 'watched' : ratio <= most ? 'met' : 'NOT met';
+  return `${figure}: ${subject} vs ${reference} = ${ratio.toFixed(2)}x (goal ${goal}: ${verdict})`;
 }

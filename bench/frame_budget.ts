@@ -1,3 +1,5 @@
+import { figureLine } from './bench_ratio';
+
 /** One frame at 60 Hz: an interaction that takes longer drops a frame. */
 export const FRAME_MS = 16;
 
@@ -6,8 +8,8 @@ export function mean(values: readonly number[]): number {
 }
 
 /**
- * Prints "<figure>: X ms vs <reference> Y ms = N.Nx", and with a goal (the
- * ratio not to exceed) whether this run meets it. Benchmarks report and never
+ * Prints one figure in the benches' common form; with a goal (the largest
+ * acceptable ratio) whether this run meets it. Benchmarks report and never
  * fail on time: the line is read, not asserted.
  */
 export function printFigure(
@@ -18,10 +20,12 @@ export function printFigure(
   goal?: number,
   unit = 'ms',
 ): void {
-  const ratio = ms / Math.max(referenceMs, 1e-6);
-  const verdict =
-    goal === undefined ? '' : ` (goal under ${goal}x: ${ratio < goal ? 'met' : 'missed'})`;
-  process.stdout.write(
-    `${figure}: ${ms.toFixed(2)} ${unit} vs ${reference} ${referenceMs.toFixed(2)} ${unit} = ${ratio.toFixed(ratio < 10 ? 2 : 1)}x${verdict}\n`,
+  const line = figureLine(
+    figure,
+    `${ms.toFixed(2)} ${unit}`,
+    `${reference} ${referenceMs.toFixed(2)} ${unit}`,
+    ms / Math.max(referenceMs, 1e-6),
+    goal ?? null,
   );
+  process.stdout.write(`${line}\n`);
 }
