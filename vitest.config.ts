@@ -4,6 +4,9 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // expect.poll waits for a condition; its 1 s default is too short for a
+    // machine running two suites at once.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,

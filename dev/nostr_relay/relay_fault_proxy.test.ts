@@ -39,7 +39,9 @@ describe('RelayFaultProxy', () => {
     const { relay, received, socket } = await setup();
     relay.seed([note('a', 10), note('b', 20)]);
     socket.send(JSON.stringify(['REQ', 's', { kinds: [1] }]));
-    await vi.waitFor(() => expect(contents(received)).toEqual(['b', 'a', 'EOSE']));
+    await vi.waitFor(() => expect(contents(received)).toEqual(['b', 'a', 'EOSE']), {
+      timeout: 10_000,
+    });
   });
 
   it('reverses held frames, doubles duplicated ones and adds its own before a frame', async () => {
@@ -52,8 +54,9 @@ describe('RelayFaultProxy', () => {
       before: (f) => (f.message?.[0] === 'EOSE' ? [['EVENT', 's', stale]] : []),
     };
     socket.send(JSON.stringify(['REQ', 's', { kinds: [1] }]));
-    await vi.waitFor(() =>
-      expect(contents(received)).toEqual(['a', 'b', 'b', 'c', 'stale', 'EOSE']),
+    await vi.waitFor(
+      () => expect(contents(received)).toEqual(['a', 'b', 'b', 'c', 'stale', 'EOSE']),
+      { timeout: 10_000 },
     );
     expect(proxy.logged('inject', 'toClient').map((f) => (f[2] as Event).id)).toEqual([stale.id]);
   });
@@ -67,7 +70,7 @@ describe('RelayFaultProxy', () => {
     };
     socket.send(JSON.stringify(['REQ', 'x', { kinds: [1] }]));
     socket.send(JSON.stringify(['REQ', 's', { kinds: [1] }]));
-    await vi.waitFor(() => expect(contents(received)).toEqual(['a']));
+    await vi.waitFor(() => expect(contents(received)).toEqual(['a']), { timeout: 10_000 });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(received.map((f) => f[1])).toEqual(['s']);
     expect(relay.receivedOfType('REQ').map((f) => f[1])).toEqual(['s']);

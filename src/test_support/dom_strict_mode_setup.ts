@@ -3,4 +3,6 @@ import { configure } from '@testing-library/react';
 // Every component test renders under StrictMode, as the development build
 // does: a screen that cannot survive React's mount, unmount and mount again
 // fails here rather than on `npm start`.
-configure({ reactStrictMode: true });
+// findBy/waitFor wait for a condition, so a longer bound costs nothing when it
+// holds; the 1 s default turned a busy machine into failures.
+configure({ reactStrictMode: true, asyncUtilTimeout: 10_000 });

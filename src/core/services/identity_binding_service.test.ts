@@ -22,6 +22,7 @@ import { Bech32 } from '../crypto/nostr/bech32';
 import { VrAddressUtils } from '../crypto/vr_address_utils';
 import { NostrIdentity } from '../models/nostr_identity';
 import type { PreferenceStore } from '../platform/preference_store';
+import { IdentityBinding } from '../models/identity_binding';
 import { IDENTITY_BINDINGS_CACHE_KEY, IdentityBindingService } from './identity_binding_service';
 import { NostrService } from './nostr/nostr_service';
 import { RelayEntry } from './nostr/relay_entry';
@@ -61,13 +62,20 @@ async function setup(preferences?: PreferenceStore) {
   return { peer, nostr, bindings, me, clock, prefs };
 }
 
-/** Runs a fetch to its 6 s end once the relay's stored events are in. */
-async function fetchAll(s: Awaited<ReturnType<typeof setup>>, pubkey: string) {
-  const pending = s.bindings.getBindings(pubkey);
-  await waitFor(() => expect(s.peer.receivedOfType('REQ').length).toBeGreaterThan(0));
-  await new Promise((r) => setTimeout(r, 150));
-  await s.clock.advance(6_000);
-  return pending;
+/**
+ * Runs a fetch to its 6 s end once the stored events that pass the kind and
+ * tag checks (`parsed` of them) have reached the binding parser.
+ */
+async function fetchAll(s: Awaited<ReturnType<typeof setup>>, pubkey: string, parsed: number) {
+  const parser = vi.spyOn(IdentityBinding, 'fromEventContent');
+  try {
+    const pending = s.bindings.getBindings(pubkey);
+    await waitFor(() => expect(parser).toHaveBeenCalledTimes(parsed));
+    await s.clock.advance(6_000);
+    return await pending;
+  } finally {
+    parser.mockRestore();
+  }
 }
 
 function theirBinding(secret: Uint8Array, overrides: { d?: string; content?: string } = {}) {
@@ -129,7 +137,7 @@ describe('IdentityBindingService on a loopback relay', () => {
         signature: content['signature'] as `0x${string}`,
       }),
     ).toBe(s.me.evm);
-    const fetched = await fetchAll(s, s.nostr.identity!.pubkey);
+    const fetched = await fetchAll(s, s.nostr.identity!.pubkey, 1);
     expect(fetched.map((b) => [b.chain, b.verified, b.nostrEventId])).toEqual([
       ['ETH', true, event.id],
     ]);
@@ -146,7 +154,8 @@ describe('IdentityBindingService on a loopback relay', () => {
     const upper = theirBinding(them, { d: good.tags[0]![1]!.toUpperCase() });
     const notJson = theirBinding(them, { d: 'vorla-identity-x-y', content: 'nope' });
     s.peer.seed([good, forged, upper, notJson]);
-    const fetched = await fetchAll(s, getPublicKey(them));
+    // The good event and the one that is not JSON reach the parser.
+    const fetched = await fetchAll(s, getPublicKey(them), 2);
     expect(fetched.map((b) => [b.nostrEventId, b.verified])).toEqual([[good.id, true]]);
   });
 
