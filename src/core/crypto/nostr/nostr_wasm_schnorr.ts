@@ -1,4 +1,4 @@
-import { initNostrWasm, type Nostr } from 'nostr-wasm';
+import type { Nostr } from 'nostr-wasm';
 import type { NostrSignedEventClaim } from './nostr_event_verifier';
 
 const HEX64 = /^[0-9a-fA-F]{64}$/;
@@ -16,11 +16,13 @@ export class NostrWasmSchnorr {
 
   private constructor(private readonly _wasm: Nostr) {}
 
-  /** The thread's instance, compiled on first call from the bundled bytes; null when refused. */
+  /** The thread's instance, loaded and compiled on first call; null when refused or not fetched. */
   static load(): Promise<NostrWasmSchnorr | null> {
     NostrWasmSchnorr._loading ??= (async () => {
       try {
         if (typeof WebAssembly !== 'object') return null;
+        // The library inlines its WebAssembly bytes: fetched with the first check, not the first chunk.
+        const { initNostrWasm } = await import('nostr-wasm');
         const loaded = new NostrWasmSchnorr(await initNostrWasm());
         NostrWasmSchnorr._loaded = loaded;
         return loaded;
