@@ -4,6 +4,11 @@ import type { NostrSignedEventClaim } from './nostr_event_verifier';
 const HEX64 = /^[0-9a-fA-F]{64}$/;
 const HEX128 = /^[0-9a-fA-F]{128}$/;
 
+async function fetchLibrary(): Promise<Nostr> {
+  const { initNostrWasm } = await import('nostr-wasm');
+  return initNostrWasm();
+}
+
 /**
  * Event signature checks on libsecp256k1 compiled to WebAssembly, many times
  * faster than the pure BIP-340 code. Loaded once per thread; where the
@@ -16,14 +21,16 @@ export class NostrWasmSchnorr {
 
   private constructor(private readonly _wasm: Nostr) {}
 
-  /** The thread's instance, loaded and compiled on first call; null when refused or not fetched. */
-  static load(): Promise<NostrWasmSchnorr | null> {
+  /**
+   * The thread's instance, compiled on first call; null when refused or not fetched. The
+   * library inlines its WebAssembly bytes, so the page fetches it with the first check, not
+   * with its first chunk; a worker that checks from its start passes the library it bundles.
+   */
+  static load(init: () => Promise<Nostr> = fetchLibrary): Promise<NostrWasmSchnorr | null> {
     NostrWasmSchnorr._loading ??= (async () => {
       try {
         if (typeof WebAssembly !== 'object') return null;
-        // The library inlines its WebAssembly bytes: fetched with the first check, not the first chunk.
-        const { initNostrWasm } = await import('nostr-wasm');
-        const loaded = new NostrWasmSchnorr(await initNostrWasm());
+        const loaded = new NostrWasmSchnorr(await init());
         NostrWasmSchnorr._loaded = loaded;
         return loaded;
       } catch {
