@@ -36,6 +36,11 @@ import { homePushPort } from './push_setup';
 import { useServices } from '../shared/services/services_context';
 import type { AppTabNotifier } from '../shared/navigation/app_tab_notifier';
 import { useDisposable } from '../shared/utils/use_disposable';
+import { LazyChunk, lazyPage } from './lazy_route';
+
+// The Safe list shows only when its tab is picked: its code is not in the first chunk.
+const safeListChunk = new LazyChunk(() => import('../features/safe/screens/safe_list_screen'));
+const safeTab = lazyPage(safeListChunk, (m) => <m.SafeListScreen embedded />);
 
 function qrSnackText(s: S, snack: QrSnack): string {
   switch (snack.key) {
@@ -134,7 +139,7 @@ export function HomeTab({ tabs }: { readonly tabs: AppTabNotifier }): ReactNode 
       },
       safeHandoff,
     );
-    return buildHomeViewDeps(services, navigation, navigator);
+    return buildHomeViewDeps(services, navigation, navigator, safeTab);
   }, [services, navigator, overlay, latestS, controller, safeHandoff]);
   return (
     <HomeScope deps={deps}>

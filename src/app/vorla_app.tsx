@@ -16,10 +16,10 @@ import {
 } from '../features/calls/services/call_permissions';
 import { unavailableWebRtc } from '../core/platform/web_rtc';
 import { ServicesProvider } from '../shared/services/services_context';
-import { WCSessionModal } from '../features/wallet_connect/screens/wc_session_modal';
 import { createWcBiometricUnlock } from '../features/wallet_connect/services/wc_biometric_unlock';
 import { appWcEvmNodes } from '../features/wallet_connect/services/wc_evm_transaction';
 import type { VorlaAppState } from './vorla_app_state';
+import { WalletConnectLayer } from './wallet_connect_layer';
 import styles from './app_root.module.css';
 // Installs the route table every push by name reads.
 import './app_routes';
@@ -131,7 +131,7 @@ export function VorlaApp({
         />
         {/* Below the lock layer: nothing of WalletConnect shows while the app is locked. */}
         {locked ? null : (
-          <WCSessionModal
+          <WalletConnectLayer
             service={state.walletConnectService}
             account={() => state.walletService.currentWallet}
             keyFor={(account, password) => state.walletService.getPrivateKey(account, password)}

@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import { backgroundJobs } from '../../app/background_jobs';
+import { initNostrWasm } from 'nostr-wasm';
 import { NostrWasmSchnorr } from '../../core/crypto/nostr/nostr_wasm_schnorr';
 import { BackgroundWorkerDispatch } from './background_worker_dispatch';
 import type { WorkerRequest } from './background_worker_protocol';
@@ -9,8 +10,9 @@ import { EnvelopeCryptoChannel } from './envelope_crypto_channel';
 // WebCrypto too; the one-shot fallback jobs are the in-process path by design.
 EnvelopeCryptoChannel.install();
 
-// Compile libsecp256k1 now, so the first event checks of any job find it ready.
-void NostrWasmSchnorr.load();
+// Compile libsecp256k1 now, so the first event checks of any job find it ready; it is part
+// of the worker's own script (no second fetch per worker).
+void NostrWasmSchnorr.load(initNostrWasm);
 
 // One worker serves either one-shot jobs (pooled) or one stateful session.
 const scope = self as unknown as DedicatedWorkerGlobalScope;

@@ -1,8 +1,13 @@
-import { initNostrWasm, type Nostr } from 'nostr-wasm';
+import type { Nostr } from 'nostr-wasm';
 import type { NostrSignedEventClaim } from './nostr_event_verifier';
 
 const HEX64 = /^[0-9a-fA-F]{64}$/;
 const HEX128 = /^[0-9a-fA-F]{128}$/;
+
+async function fetchLibrary(): Promise<Nostr> {
+  const { initNostrWasm } = await import('nostr-wasm');
+  return initNostrWasm();
+}
 
 /**
  * Event signature checks on libsecp256k1 compiled to WebAssembly, many times
@@ -16,12 +21,16 @@ export class NostrWasmSchnorr {
 
   private constructor(private readonly _wasm: Nostr) {}
 
-  /** The thread's instance, compiled on first call from the bundled bytes; null when refused. */
-  static load(): Promise<NostrWasmSchnorr | null> {
+  /**
+   * The thread's instance, compiled on first call; null when refused or not fetched. The
+   * library inlines its WebAssembly bytes, so the page fetches it with the first check, not
+   * with its first chunk; a worker that checks from its start passes the library it bundles.
+   */
+  static load(init: () => Promise<Nostr> = fetchLibrary): Promise<NostrWasmSchnorr | null> {
     NostrWasmSchnorr._loading ??= (async () => {
       try {
         if (typeof WebAssembly !== 'object') return null;
-        const loaded = new NostrWasmSchnorr(await initNostrWasm());
+        const loaded = new NostrWasmSchnorr(await init());
         NostrWasmSchnorr._loaded = loaded;
         return loaded;
       } catch {

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { VorlaApi } from '../../../core/network/vorla_api';
 import { ClipboardGuard } from '../../../core/security/clipboard_guard';
@@ -12,7 +13,6 @@ import type { AppServices } from '../../../shared/services/services_context';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { SafeOwnerHandoff } from '../../safe/services/safe_owner_handoff';
 import { SafeScope } from '../../safe/models/safe_scope';
-import { SafeListScreen } from '../../safe/screens/safe_list_screen';
 import { SafeNetworkRegistry } from '../../safe/services/safe_network_registry';
 import { homeWalletConnectPortOf } from '../../wallet_connect/services/wallet_connect_setup';
 import type { SafeOwnerHandoff as WalletSafeHandoff } from '../services/safe_owner_handoff';
@@ -90,6 +90,8 @@ export function buildHomeViewDeps(
   services: AppServices,
   navigation: HomeNavigation,
   navigator: VrNavigator,
+  /** The embedded Safe list; the home passes one whose code loads with its first showing. */
+  safeTab?: () => ReactNode,
 ): HomeViewDeps {
   const { platform, walletService } = services;
   const config = () => ChainConfigService.instance;
@@ -122,7 +124,7 @@ export function buildHomeViewDeps(
       if (!scope) return false;
       return (await safeRegistry.resolve(scope)).isSupported;
     },
-    safeTab: () => <SafeListScreen embedded />,
+    ...(safeTab ? { safeTab } : {}),
   };
 }
 

@@ -30,8 +30,11 @@ import {
   recoveryCodeLine,
   shortenPublicKey,
 } from './emergency_texts';
-import { ExportWalletScreen } from './export_wallet_screen';
 import styles from './wallet_onboarding.module.css';
+
+// The export screen (with its QR code renderer) is fetched when the gate shows, not with the
+// app's first chunk; a backup waits for it before it asks for the password.
+const exportScreenModule = () => import('./export_wallet_screen');
 
 /** What the gate reads of the wallet service. */
 export interface RecoveryWalletSource extends ChangeNotifier {
@@ -85,6 +88,10 @@ export function EmergencyRecoveryGate(props: EmergencyRecoveryGateProps): ReactN
     });
   };
 
+  useEffect(() => {
+    exportScreenModule().catch(() => undefined);
+  }, []);
+
   const retry = async (): Promise<void> => {
     if (busyNow.current || unlocking.current) return;
     setBusyFlag(true);
@@ -110,6 +117,8 @@ export function EmergencyRecoveryGate(props: EmergencyRecoveryGateProps): ReactN
     };
 
   const passwordAndExport = async (candidate: EmergencyExportCandidate): Promise<void> => {
+    const { ExportWalletScreen } = await exportScreenModule();
+    if (!view.mounted) return;
     const result = await showVrBottomSheet<EmergencyUnlockResult>(
       navigator,
       (route) => (

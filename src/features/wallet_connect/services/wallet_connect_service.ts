@@ -1,4 +1,3 @@
-import { getSdkError } from '@walletconnect/utils';
 import { WcRelaySettings } from '../../../core/config/wc_relay_settings';
 import { personalSign } from '../../../core/crypto/identity_binding_signature';
 import type { WalletAccount } from '../../../core/models/wallet_account';
@@ -13,6 +12,7 @@ import {
   VorlaWalletConnectWebSocketHandler,
   WcStateError,
 } from './vorla_wallet_connect_web_socket_handler';
+import { WC_USER_DISCONNECTED, WC_USER_REJECTED } from './wc_sdk';
 import type {
   WcAuthRequest,
   WcCacao,
@@ -306,7 +306,7 @@ export class WalletConnectService extends ChangeNotifier {
       this._loadAuthMode();
       const projectId = WalletConnectService._projectId || this._deps.defaultProjectId;
       const socket = new VorlaWalletConnectWebSocketHandler(this._deps.sockets);
-      const kit = this._deps.sdkFactory.create({
+      const kit = await this._deps.sdkFactory.create({
         projectId,
         relayUrl: this._relayUrls()[0] ?? '',
         socket,
@@ -759,7 +759,7 @@ export class WalletConnectService extends ChangeNotifier {
     if (!this.isReady) return;
     if (this._proposalGeneration === this._walletGeneration && this.pendingProposal?.id === id) {
       try {
-        await this._walletKit!.rejectSession(id, getSdkError('USER_REJECTED'));
+        await this._walletKit!.rejectSession(id, WC_USER_REJECTED);
       } catch (error) {
         log(`WC: rejectSession failed: ${errorText(error)}`);
       }
@@ -826,7 +826,7 @@ export class WalletConnectService extends ChangeNotifier {
       this.pendingAuthRequest?.id === id
     ) {
       try {
-        await this._walletKit!.rejectSessionAuth(id, getSdkError('USER_REJECTED'));
+        await this._walletKit!.rejectSessionAuth(id, WC_USER_REJECTED);
       } catch (error) {
         log(`WC: rejectSessionAuth failed: ${errorText(error)}`);
       }
@@ -1012,7 +1012,7 @@ export class WalletConnectService extends ChangeNotifier {
     const name = dappName ?? this._dappNameForTopic(topic);
     let failure: unknown = null;
     try {
-      await this._walletKit!.disconnect(topic, getSdkError('USER_DISCONNECTED'));
+      await this._walletKit!.disconnect(topic, WC_USER_DISCONNECTED);
       this._setStatusToast(name, true);
       await this._persistSessions();
       this._refreshSessionDappNames();
@@ -1040,7 +1040,7 @@ export class WalletConnectService extends ChangeNotifier {
     for (const topic of topics) this._closedSessionTopics.add(topic);
     for (const topic of topics) {
       try {
-        await this._walletKit!.disconnect(topic, getSdkError('USER_DISCONNECTED'));
+        await this._walletKit!.disconnect(topic, WC_USER_DISCONNECTED);
       } catch (error) {
         log(`WalletConnectService.disconnectAll: ${topic} — ${errorText(error)}`);
       }

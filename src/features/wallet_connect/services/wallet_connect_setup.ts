@@ -6,25 +6,38 @@ import { WalletService } from '../../../core/services/wallet_service';
 import { VorlaReownSecureStore } from '../../../core/storage/vorla_reown_secure_store';
 import { WalletSecureStorage } from '../../../core/storage/wallet_secure_storage';
 import type { HomeWalletConnectPort } from '../../wallet/home/home_scope';
-import { ReownWalletSdkFactory } from './reown_wallet_sdk';
 import { WalletConnectService } from './wallet_connect_service';
 import { WcPreferenceStorage, WcSecureKeyChain } from './wc_stores';
 import { WcSessionUtils } from './wc_session_utils';
+import type { WcWalletSdkFactory } from './wc_sdk';
+
+/**
+ * The SDK's code (its relay core, crypto and pay modules) is fetched when the service first
+ * starts, after the first screen is drawn, not with the app's first chunk.
+ */
+function reownSdkOnDemand(platform: PlatformPorts): WcWalletSdkFactory {
+  return {
+    create: async (options) => {
+      const { ReownWalletSdkFactory } = await import('./reown_wallet_sdk');
+      return new ReownWalletSdkFactory(() => ({
+        storage: new WcPreferenceStorage(platform.preferences),
+        keychain: new WcSecureKeyChain(
+          VorlaReownSecureStore.open(
+            platform.secureStores,
+            WalletSecureStorage.open(platform.secureStores),
+          ),
+        ),
+        verifyBaseUrl: WcRelaySettings.current.verifyBaseUrl,
+      })).create(options);
+    },
+  };
+}
 
 /** The one service of the process, on the platform's stores, sockets and clock. */
 export function createWalletConnectService(platform: PlatformPorts): WalletConnectService {
   const config = new WcConfigProvider(platform.channel);
   return new WalletConnectService({
-    sdkFactory: new ReownWalletSdkFactory(() => ({
-      storage: new WcPreferenceStorage(platform.preferences),
-      keychain: new WcSecureKeyChain(
-        VorlaReownSecureStore.open(
-          platform.secureStores,
-          WalletSecureStorage.open(platform.secureStores),
-        ),
-      ),
-      verifyBaseUrl: WcRelaySettings.current.verifyBaseUrl,
-    })),
+    sdkFactory: reownSdkOnDemand(platform),
     preferences: platform.preferences,
     clock: platform.clock,
     sockets: platform.webSockets,

@@ -47,6 +47,13 @@ export interface WcReason {
   readonly message: string;
 }
 
+/**
+ * The protocol's reasons the wallet sends, as the SDK's `getSdkError` gives them: kept here
+ * so the service needs none of the SDK's code before the SDK itself is loaded.
+ */
+export const WC_USER_REJECTED: WcReason = { code: 5000, message: 'User rejected.' };
+export const WC_USER_DISCONNECTED: WcReason = { code: 6000, message: 'User disconnected.' };
+
 export type WcJsonRpcResponse =
   | { readonly id: number; readonly jsonrpc: '2.0'; readonly result: unknown }
   | { readonly id: number; readonly jsonrpc: '2.0'; readonly error: WcReason };
@@ -105,5 +112,6 @@ export interface WcWalletSdkOptions {
 }
 
 export interface WcWalletSdkFactory {
-  create(options: WcWalletSdkOptions): WcWalletSdk;
+  /** May load the SDK's code first: the app fetches it only when the service starts. */
+  create(options: WcWalletSdkOptions): WcWalletSdk | Promise<WcWalletSdk>;
 }
