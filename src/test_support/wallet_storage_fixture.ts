@@ -93,6 +93,8 @@ export class FaultySecureStore implements SecureStore {
   readonly writeLog: string[] = [];
   /** While set, every read waits for it (to hold an operation at its next read). */
   gate: Promise<void> | null = null;
+  /** Reads that have waited at the gate (a sign the holder reached its read). */
+  gatedReads = 0;
   /** Keys whose next n single-key reads fail. */
   readonly failReads = new Map<string, number>();
   /** Keys whose writes always fail. */
@@ -112,7 +114,10 @@ export class FaultySecureStore implements SecureStore {
   }
 
   private async _read<T>(work: () => Promise<T>): Promise<T> {
-    if (this.gate) await this.gate;
+    if (this.gate) {
+      this.gatedReads++;
+      await this.gate;
+    }
     this.process.check();
     if (!this.armed) return work();
     this.reads++;
@@ -238,6 +243,7 @@ export interface StartedProcess {
   readonly prefsBackend: FaultyPreferenceBackend;
   readonly process: ProcessState;
   readonly channel: HandlerPlatformChannel;
+  readonly locks: WalletStateLocks;
 }
 
 /**
@@ -290,14 +296,15 @@ export class WalletStorageFixture {
     const channel = options.channel ?? new HandlerPlatformChannel();
     if (!options.channel)
       channel.register(WALLET_GENERATION_REPAIR_CHANNEL, noopGenerationRepairHandler);
+    const locks = new WalletStateLocks();
     const storage = new WalletStorage({
       secure,
       prefs,
       repair: new WalletGenerationNativeRepair(channel),
-      locks: new WalletStateLocks(),
+      locks,
       generationPartBytes: this.partBytes,
     });
-    return { storage, prefs, secure, store, prefsBackend, process, channel };
+    return { storage, prefs, secure, store, prefsBackend, process, channel, locks };
   }
 }
 

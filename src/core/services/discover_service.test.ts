@@ -134,10 +134,11 @@ describe('DiscoverService categories', () => {
 
     // Now a refresh that lands after a newer load began is ignored.
     await clock.advance(700_000);
-    server.enqueue(
-      'dapp/list/by/class',
-      reply.delay(60, reply.ok([category('Hot', ['late'])])),
-      reply.ok([category('Hot', ['bsc'])]),
+    // Answered by chain, not by arrival: the two requests may reach the server in either order.
+    server.on('dapp/list/by/class', (request) =>
+      (request.body as { chain: string }).chain === 'Ethereum'
+        ? reply.delay(60, reply.ok([category('Hot', ['late'])]))
+        : reply.ok([category('Hot', ['bsc'])]),
     );
     await service.loadDAppsByClass('Ethereum');
     await service.loadDAppsByClass('BSC');

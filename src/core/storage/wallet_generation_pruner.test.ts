@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../platform/logger';
 import type { CommittedWalletState } from './committed_wallet_state';
 import { encodeBootstrapHeader, utf8Length } from './generation_codec';
@@ -29,7 +29,7 @@ beforeEach(() => {
 });
 afterEach(() => removeSink());
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const WAIT = { timeout: 10_000, interval: 5 };
 
 /** A store of three committed generations written by the store itself, plus the index. */
 async function committedStore() {
@@ -118,9 +118,10 @@ describe('background prune', () => {
     await process.storage.pruner.scheduleBackgroundPruneForHead(
       process.storage.committedHead.value,
     );
-    await sleep(5);
+    // The prune holds the lock at a read; the commit then queues behind it.
+    await vi.waitFor(() => expect(process.store.gatedReads).toBeGreaterThan(0), WAIT);
     const commit = process.storage.saveWallets([...snapshot.wallets].reverse());
-    await sleep(5);
+    await vi.waitFor(() => expect(process.locks.stateMutationWaiters).toBe(1), WAIT);
     process.store.gate = null;
     release();
     await commit;

@@ -142,9 +142,12 @@ describe('start-up, chains and price lists', () => {
 
     // A newer request for the type makes the late refresh of the older key worthless.
     await clock.advance(400_000);
-    server.on('quotes/pool/list', reply.ok({ list: [{ id: 'unused' }] }));
-    server.enqueue('quotes/pool/list', reply.delay(200, reply.ok({ list: [{ id: 'old_key' }] })));
-    server.enqueue('quotes/pool/list', reply.ok({ list: [{ id: 'new_key' }] }));
+    // Answered by key, not by arrival: the two requests may reach the server in either order.
+    server.on('quotes/pool/list', (request) =>
+      (request.body as { chainId?: string }).chainId === 'c_sol'
+        ? reply.ok({ list: [{ id: 'new_key' }] })
+        : reply.delay(200, reply.ok({ list: [{ id: 'old_key' }] })),
+    );
     const other = makeService();
     await other.fetchChains();
     await other.fetchTokens('hot');

@@ -1,7 +1,7 @@
 import { createDecipheriv, createHash } from 'node:crypto';
 import { inspect } from 'node:util';
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { backgroundJobs } from '../../../test_support/background_jobs';
 import { ArgumentError, FormatError, StateError } from '../../../core/crypto/crypto_errors';
 import type { BackgroundRunner } from '../../../core/platform/background_runner';
@@ -425,11 +425,15 @@ describe('restore and verify', () => {
     const { up } = await pending();
     const sent: unknown[] = [];
     let release: () => void = () => {};
+    let held = false;
     const slow: BackgroundRunner = {
       run: async <O>(job: string, input: unknown) => {
         sent.push(input);
         const answer = await runner.run<O>(job, structuredClone(input));
-        await new Promise<void>((resolve) => (release = resolve));
+        await new Promise<void>((resolve) => {
+          release = resolve;
+          held = true;
+        });
         return answer;
       },
       openSession: () => Promise.reject(new Error('unused')),
@@ -437,7 +441,7 @@ describe('restore and verify', () => {
       dispose: () => {},
     };
     const verdict = up.verifyAuthenticatedCiphertext(slow);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(held).toBe(true), { timeout: 10_000, interval: 5 });
     up.dispose();
     release();
     expect(await verdict).toBe(false);

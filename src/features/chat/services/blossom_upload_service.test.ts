@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { verifyEvent, type Event } from 'nostr-tools/pure';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BlossomServer } from '../../../../dev/blossom/blossom_server';
 import { loopbackCertificate } from '../../../../dev/loopback_certificate';
 import { backgroundJobs } from '../../../test_support/background_jobs';
@@ -253,11 +253,15 @@ describe('BlossomUploadService against the dev server over TLS', () => {
 
   it('cancelAll during hashing fails before any request', async () => {
     let release!: () => void;
+    let held = false;
     const slow: BackgroundRunner = {
       ...runner,
       queued: 0,
       run: async <O>(job: string, input: unknown, options?: object): Promise<O> => {
-        await new Promise<void>((resolve) => (release = resolve));
+        await new Promise<void>((resolve) => {
+          release = resolve;
+          held = true;
+        });
         return runner.run<O>(job, input, options);
       },
       openSession: runner.openSession.bind(runner),
@@ -265,7 +269,7 @@ describe('BlossomUploadService against the dev server over TLS', () => {
     };
     const uploads = service({ runner: slow });
     const upload = uploads.uploadEncryptedBlob(blob(64), identity, server.url);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.waitFor(() => expect(held).toBe(true), { timeout: 10_000, interval: 5 });
     uploads.cancelAll();
     release();
     expect((await failure(upload)).code).toBe('cancelled');

@@ -177,11 +177,20 @@ describe('ChatPushRegistration', () => {
     const { clock, relay, push } = setup(identifiers);
     await push.bindAfterUnlock(relay, KEY);
     await settle(clock);
-    server.on('chat/push/bind', reply.delay(50, reply.ok({})));
+    // The second bind stays unanswered until the unbind has begun.
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    server.on('chat/push/bind', async () => {
+      await held;
+      return reply.ok({});
+    });
     identifiers.token = 'fcm-2';
     const second = push.bindAfterUnlock(relay, KEY);
-    await new Promise((r) => setTimeout(r, 10));
+    await landed(() =>
+      bodies('chat/push/bind').some((b) => (b as { fcmToken?: string }).fcmToken === 'fcm-2'),
+    );
     void push.unbind();
+    answer();
     await second;
     await settle(clock);
     await landed(() => bodies('chat/push/unbind').length >= 2);

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pushNamed } from '../../../shared/navigation/named_routes';
 import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
 import { ChainEntry } from '../../../core/models/chain_entry';
@@ -122,17 +122,27 @@ function open() {
 const settle = async (kit: ReturnType<typeof renderKit>) => {
   await act(async () => {
     await kit.clock.advance(400);
-    await new Promise((r) => setTimeout(r, 20));
   });
 };
+
+/** Moves the clock and lets the screen's reads land until the check holds. */
+const until = (kit: ReturnType<typeof renderKit>, check: () => void) =>
+  vi.waitFor(
+    async () => {
+      await settle(kit);
+      check();
+    },
+    { timeout: 10_000, interval: 10 },
+  );
 
 afterEach(cleanup);
 
 describe('ProposeTransactionScreen', () => {
   it('reads the Safe balance, fills Max, and enables the proposal for a valid recipient', async () => {
     const { kit } = open();
-    await settle(kit);
-    expect(screen.getAllByText(s.assetAvailableAmount('1.25', 'ETH')).length).toBeGreaterThan(0);
+    await until(kit, () =>
+      expect(screen.getAllByText(s.assetAvailableAmount('1.25', 'ETH')).length).toBeGreaterThan(0),
+    );
     const submit = screen.getByRole('button', { name: s.safeConfirmAndPropose });
     expect((submit as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: s.useMaximumAmount }));
@@ -149,19 +159,17 @@ describe('ProposeTransactionScreen', () => {
 
   it('ends the entry once when it is closed', async () => {
     const { kit, cancelled } = open();
-    await settle(kit);
+    await until(kit, () => screen.getByRole('button', { name: /^Select Asset: ETH/ }));
     await act(async () => void (await kit.navigator.maybePop()));
-    await settle(kit);
-    expect(cancelled()).toBe(1);
+    await until(kit, () => expect(cancelled()).toBe(1));
   });
 
   it('picks another asset of the Safe from the asset sheet', async () => {
     const { kit } = open();
-    await settle(kit);
+    await until(kit, () => screen.getByRole('button', { name: /^Select Asset: ETH/ }));
     fireEvent.click(screen.getByRole('button', { name: /^Select Asset: ETH/ }));
-    await settle(kit);
+    await until(kit, () => screen.getByRole('button', { name: /USDT/ }));
     fireEvent.click(screen.getByRole('button', { name: /USDT/ }));
-    await settle(kit);
-    expect(screen.getByRole('button', { name: /^Select Asset: USDT/ })).toBeTruthy();
+    await until(kit, () => screen.getByRole('button', { name: /^Select Asset: USDT/ }));
   });
 });

@@ -1,5 +1,5 @@
 import { decodeFunctionResult, encodeFunctionData, type Hex } from 'viem';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { reply, BackendTestServer } from '../../../../dev/backend/backend_test_server';
 import { startAnvil, ANVIL_DEV_KEYS, type AnvilNode } from '../../../../dev/evm/anvil';
 import { compileTestToken, deployTestToken } from '../../../../dev/evm/erc20';
@@ -17,6 +17,8 @@ import {
   type AssetManagePorts,
 } from './asset_manage_controller';
 import { decodeAbiString, decimalsOf } from './query_token';
+
+const WAIT = { timeout: 10_000, interval: 5 };
 
 const ADDRESS = '0xAbCd000000000000000000000000000000000001';
 const http = new FetchHttpClient(5_000);
@@ -120,19 +122,23 @@ describe('AssetManageController lists', () => {
       const key = (request.body as { searchKey: string }).searchKey;
       return key === 'slow' ? reply.delay(300, reply.ok([item('SLOW')])) : reply.ok([item('FAST')]);
     });
+    const queries = (n: number) =>
+      vi.waitFor(() => expect(server.requestsTo('asset/query')).toHaveLength(n), WAIT);
     const slow = t.controller.searchTokens('slow');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await queries(1);
     await t.controller.searchTokens('fast');
     await slow;
     expect(t.controller.state.tokens.map((r) => r.symbol)).toEqual(['FAST']);
 
     const again = t.controller.searchTokens('slow');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await queries(3);
     t.controller.onSearchChanged('');
     await again;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(t.controller.state.searching).toBe(false);
-    expect(t.controller.state.tokens.map((r) => r.symbol)).toEqual(['REC']);
+    await vi.waitFor(() => {
+      expect(t.controller.state.searching).toBe(false);
+      expect(t.controller.state.loading).toBe(false);
+      expect(t.controller.state.tokens.map((r) => r.symbol)).toEqual(['REC']);
+    }, WAIT);
   });
 
   it('finds a token the catalogue does not know on the chain', async () => {
