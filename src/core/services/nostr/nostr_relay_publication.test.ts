@@ -1,6 +1,6 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { finalizeEvent, generateSecretKey, verifyEvent, type Event } from 'nostr-tools/pure';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DevRelay } from '../../../../dev/nostr_relay/dev_relay';
 import { startDevRelay } from '../../../../dev/nostr_relay/dev_relay';
 import { FakeClock } from '../../../platform/memory/fake_clock';
@@ -198,7 +198,10 @@ describe('relay list publication', () => {
     expect(nostr.relayConfigurationFailed).toBe(true);
     expect(published(peer, 10050)).toHaveLength(1);
     await drive(clock, clock.delay(3_000));
-    await drive(clock, new Promise((resolve) => setTimeout(resolve, 60)));
+    await drive(
+      clock,
+      vi.waitFor(() => expect(published(peer, 10002)).toHaveLength(1), { timeout: 10_000 }),
+    );
     expect(nostr.relayConfigurationFailed).toBe(false);
     expect(published(peer, 10050)).toHaveLength(1);
     expect(published(peer, 10002)).toHaveLength(1);
