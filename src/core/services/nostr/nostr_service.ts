@@ -22,6 +22,7 @@ import {
   validDmInboxRelayUrl,
 } from './nostr_dm_delivery';
 import { NostrFilter } from './nostr_filter';
+import { NostrGiftWrapSealer } from './nostr_gift_wrap_sealer';
 import { NostrInboxPublicationCoordinator } from './nostr_inbox_publication_coordinator';
 import { NostrPublishTracker, type PublishTrackResult } from './nostr_publish_tracker';
 import { NostrRelayAuthGate } from './nostr_relay_auth_gate';
@@ -105,13 +106,18 @@ export interface NostrJoinResult {
   readonly relayMessage: string;
 }
 
+interface AuthSettle {
+  readonly connection: RelayConnection | undefined;
+  readonly wait: Promise<void>;
+}
+
 export type RelayConnectedListener = (relayUrl: string) => void;
 export type SubscriptionClosedListener = (subscriptionId: string, message: string) => void;
 
 export interface NostrServiceOptions {
   readonly sockets: WebSocketFactory;
   readonly clock: Clock;
-  /** The verification worker pool; null verifies on the calling thread. */
+  /** The worker pool for verification and gift wraps; null does both on the calling thread. */
   readonly runner: BackgroundRunner | null;
   /** True while a screen that shows secrets is open or a background pause is counted. */
   readonly isSecurePause?: () => boolean;
@@ -169,8 +175,6 @@ const CALL_SIGNAL_KIND = 25_050;
 const CALL_PHASE_KEY = '__vorlaCallPhase';
 const CALL_SESSION_KEY = '__vorlaCallSession';
 const CALL_SESSION = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const SEAL_KIND = 13;
-const GIFT_WRAP_KIND = 1_059;
 const DM_INBOX_COLLECT_MS = 2_000;
 const DM_INBOX_VERIFY_MS = 500;
 /** How long the own-list reader waits for every read relay's EOSE. */
@@ -233,6 +237,9 @@ export class NostrService extends ChangeNotifier {
   private readonly _requestCooldown: NostrRelayRequestCooldown;
   private readonly _publishCooldown: NostrRelayRequestCooldown;
   private readonly _authenticatedRelays = new Set<string>();
+  // The settle pause before a DM's acknowledgement window, once per relay
+  // connection: sends that meet it share it, later ones skip it.
+  private readonly _authSettles = new Map<string, AuthSettle>();
   private readonly _authGate = new NostrRelayAuthGate();
   private readonly _authTimeoutTimers = new Map<string, TimerHandle>();
   private readonly _authRetryTimers = new Map<string, TimerHandle>();
@@ -256,6 +263,7 @@ export class NostrService extends ChangeNotifier {
   private readonly _inboxCoordinator: NostrInboxPublicationCoordinator;
   private _chatInboxPredicate: (() => boolean) | null = null;
   private _callSignalSubscriptionIds: string[] = [];
+  private readonly _sealer: NostrGiftWrapSealer;
 
   constructor(options: NostrServiceOptions) {
     super();
@@ -274,6 +282,7 @@ export class NostrService extends ChangeNotifier {
     this._publishCooldown = new NostrRelayRequestCooldown(this._clock);
     this._dmInboxCache = new DmInboxRouteCache(this._clock);
     this._inboxCoordinator = new NostrInboxPublicationCoordinator(this._clock);
+    this._sealer = new NostrGiftWrapSealer(options.runner, this._clock);
   }
 
   // ---- identity and lifecycle ----
@@ -358,6 +367,7 @@ export class NostrService extends ChangeNotifier {
   updateIdentity(identity: NostrIdentity): void {
     if (this._isDisposed) return;
     this._identityEpoch++;
+    this._sealer.clear();
     this._resetInboxPublication();
     this._clearVerifiedCacheIfPubkeyChanged(identity.pubkey);
     this._identity = identity;
@@ -369,6 +379,7 @@ export class NostrService extends ChangeNotifier {
     if (this._isDisposed) return;
     const key = (publicKey ?? '').trim();
     this._identityEpoch++;
+    this._sealer.clear();
     this._resetInboxPublication();
     this._clearVerifiedCacheIfPubkeyChanged(key);
     this._identity = key === '' ? null : NostrIdentity.publicOnly(key);
@@ -427,6 +438,7 @@ export class NostrService extends ChangeNotifier {
     this._isDisposed = true;
     this._relayConfigurationGeneration++;
     this._identityEpoch++;
+    this._sealer.clear();
     for (const verification of this._verifications.values()) {
       verification.cancelled = true;
       verification.resolve(false);
@@ -1526,6 +1538,7 @@ export class NostrService extends ChangeNotifier {
   private _clearRelayAuthRecovery(relayUrl: string): void {
     const relay = normalizeNostrRelayUrl(relayUrl);
     this._authenticatedRelays.delete(relay);
+    this._authSettles.delete(relay);
     for (const timers of [this._authTimeoutTimers, this._authRetryTimers, this._authReplayTimers]) {
       this._clock.clearTimer(timers.get(relay));
       timers.delete(relay);
@@ -1541,6 +1554,7 @@ export class NostrService extends ChangeNotifier {
     this._deferredAuthChallenges.clear();
     this._deferredAuthKeys.clear();
     this._authenticatedRelays.clear();
+    this._authSettles.clear();
     this._authGate.clear();
   }
 
@@ -1795,7 +1809,8 @@ export class NostrService extends ChangeNotifier {
         ' order=' +
         ordered.map(hostOf).join(','),
     );
-    const wrap = this._createGiftWrap(rumor, recipientPubkey, identity);
+    const wrap = await this._createGiftWrap(rumor, recipientPubkey, identity);
+    if (wrap === null || !shouldPublish()) return null;
     const accepted = await this._publishToAnyRelayWithAck(ordered, wrap, shouldPublish);
     if (!shouldPublish()) return null;
     if (accepted && (options.claimSelfCopy?.() ?? true)) {
@@ -1821,36 +1836,16 @@ export class NostrService extends ChangeNotifier {
     return valid;
   }
 
-  /** Seal (kind 13, the sender's key) inside a wrap (kind 1059, a one-time key). */
-  _createGiftWrap(rumor: NostrEvent, recipientPubkey: string, identity: NostrIdentity): NostrEvent {
-    const privateKey = identity.privateKey;
-    const sealContent = NostrCrypto.nip44Encrypt(
-      privateKey,
-      recipientPubkey,
-      JSON.stringify(rumor.toJson()),
-    );
-    const seal = NostrEvent.createWithKey(
-      sealContent,
-      NostrCrypto.randomSealTimestamp({ clock: this._clock }),
-      SEAL_KIND,
-      privateKey,
-      identity.pubkey,
-      [],
-    );
-    const oneTime = NostrCrypto.generateKeyPair();
-    const wrapContent = NostrCrypto.nip44Encrypt(
-      oneTime.privateKey,
-      recipientPubkey,
-      JSON.stringify(seal.toJson()),
-    );
-    return NostrEvent.createWithKey(
-      wrapContent,
-      NostrCrypto.randomSealTimestamp({ clock: this._clock }),
-      GIFT_WRAP_KIND,
-      oneTime.privateKey,
-      oneTime.publicKey,
-      [['p', recipientPubkey]],
-    );
+  /**
+   * Seal (kind 13, the sender's key) inside a wrap (kind 1059, a one-time
+   * key), built on the worker pool; null when the identity changed first.
+   */
+  _createGiftWrap(
+    rumor: NostrEvent,
+    recipientPubkey: string,
+    identity: NostrIdentity,
+  ): Promise<NostrEvent | null> {
+    return this._sealer.wrap(rumor, recipientPubkey, identity);
   }
 
   /** Connected relays first, then the preferred default host; the fourth default last. */
@@ -1894,9 +1889,10 @@ export class NostrService extends ChangeNotifier {
       }
       this._ensureRelayConnection(relay).send(frame, shouldPublish);
     }
-    if (targets.some((relay) => !this._authenticatedRelays.has(relay))) {
-      await this._clock.delay(DM_AUTH_SETTLE_MS);
-    }
+    const settles = targets
+      .filter((relay) => !this._authenticatedRelays.has(relay))
+      .map((relay) => this._authSettle(relay));
+    if (settles.length > 0) await Promise.all(settles);
     if (!shouldPublish()) {
       this.publishTracker.cancel(event.id, 'sender session changed');
       return false;
@@ -1920,6 +1916,28 @@ export class NostrService extends ChangeNotifier {
     return result.accepted;
   }
 
+  /**
+   * The pause for a relay that has not authenticated: the first send on a
+   * connection starts it, every send until it ends shares it, and once it
+   * has passed on a ready connection later sends there do not wait again.
+   */
+  private _authSettle(relay: string): Promise<void> {
+    const connection = this._relays.get(relay);
+    const held = this._authSettles.get(relay);
+    if (held !== undefined && held.connection === connection) return held.wait;
+    const settle: AuthSettle = {
+      connection,
+      wait: this._clock.delay(DM_AUTH_SETTLE_MS).then(() => {
+        // A pause that passed before the socket was up proves nothing about it.
+        if (this._authSettles.get(relay) === settle && connection?.ready !== true) {
+          this._authSettles.delete(relay);
+        }
+      }),
+    };
+    this._authSettles.set(relay, settle);
+    return settle.wait;
+  }
+
   /** A copy of a delivered rumor for the sender's own inbox relays; never fails. */
   async _sendNip17SelfCopy(
     rumor: NostrEvent,
@@ -1929,7 +1947,8 @@ export class NostrService extends ChangeNotifier {
     try {
       const urls = this._validInboxUrls(await this.fetchDmInboxRelays(identity.pubkey));
       if (!shouldPublish() || urls.length === 0) return;
-      const wrap = this._createGiftWrap(rumor, identity.pubkey, identity);
+      const wrap = await this._createGiftWrap(rumor, identity.pubkey, identity);
+      if (wrap === null) return;
       const frame = JSON.stringify(['EVENT', wrap.toJson()]);
       for (const url of urls) {
         if (!shouldPublish()) return;
