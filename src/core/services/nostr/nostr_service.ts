@@ -18,6 +18,7 @@ import {
   DM_INBOX_KIND,
   DmInboxRouteCache,
   DmInboxUnavailable,
+  dmInboxUrls,
   isNewerDmInboxEvent,
   validDmInboxRelayUrl,
 } from './nostr_dm_delivery';
@@ -106,6 +107,9 @@ export interface NostrJoinResult {
   readonly relayMessage: string;
 }
 
+/** A key the batched inbox lookup left for its own lookup. */
+class DmInboxBatchIncomplete extends Error {}
+
 interface AuthSettle {
   readonly connection: RelayConnection | undefined;
   readonly wait: Promise<void>;
@@ -176,6 +180,8 @@ const CALL_PHASE_KEY = '__vorlaCallPhase';
 const CALL_SESSION_KEY = '__vorlaCallSession';
 const CALL_SESSION = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const DM_INBOX_COLLECT_MS = 2_000;
+/** Keys of one inbox lookup subscription of a fan-out. */
+const DM_INBOX_BATCH = 64;
 const DM_INBOX_VERIFY_MS = 500;
 /** How long the own-list reader waits for every read relay's EOSE. */
 const OWN_LIST_WAIT_MS = 6_000;
@@ -1688,7 +1694,15 @@ export class NostrService extends ChangeNotifier {
       return fresh;
     }
     const running = this._dmInboxQueries.get(key);
-    if (running) return [...(await running)];
+    if (running) {
+      try {
+        return [...(await running)];
+      } catch (error) {
+        if (!(error instanceof DmInboxBatchIncomplete)) throw error;
+      }
+      // A fan-out's lookup left this key out: it is asked alone.
+      return this.fetchDmInboxRelays(key);
+    }
     if (this._dmInboxQueries.size >= DM_INBOX_CAPACITY) {
       log('dmInboxDiscovery outcome=queryCapacity');
       return [];
@@ -1745,6 +1759,113 @@ export class NostrService extends ChangeNotifier {
     }
   }
 
+  /**
+   * The inbox relays of many keys at once (a group fan-out): fresh cache
+   * entries and running lookups as they are, the rest by one subscription per
+   * 64 keys with a single lookup's 2 s collection and verification wait, so a
+   * large group costs one wait instead of one per member. Keys this could not
+   * settle (no room among the 128 lookups, a verification that did not
+   * complete, an error) are left out and the caller looks them up one by one.
+   */
+  async fetchDmInboxRelaysOf(pubkeys: readonly string[]): Promise<Map<string, string[]>> {
+    const result = new Map<string, string[]>();
+    if (this._isDisposed) return result;
+    const waits: Promise<unknown>[] = [];
+    const wanted: string[] = [];
+    const seen = new Set<string>();
+    for (const pubkey of pubkeys) {
+      const key = pubkey.trim().toLowerCase();
+      if (!HEX_KEY.test(key) || seen.has(key)) continue;
+      seen.add(key);
+      const fresh = this._dmInboxCache.fresh(key);
+      if (fresh !== null) result.set(key, fresh);
+      else {
+        const running = this._dmInboxQueries.get(key);
+        if (running) waits.push(running.then((urls) => result.set(key, [...urls])));
+        else wanted.push(key);
+      }
+    }
+    for (let at = 0; at < wanted.length; at += DM_INBOX_BATCH) {
+      const room = DM_INBOX_CAPACITY - this._dmInboxQueries.size;
+      if (room <= 0) break;
+      const chunk = wanted.slice(at, at + Math.min(DM_INBOX_BATCH, room));
+      const query = this._queryDmInboxRelaysOf(chunk);
+      for (const key of chunk) {
+        const release = () => {
+          if (this._dmInboxQueries.get(key) === own) this._dmInboxQueries.delete(key);
+        };
+        const own: Promise<string[]> = query.then(
+          (found) => {
+            release();
+            const urls = found.get(key);
+            if (urls === undefined) throw new DmInboxBatchIncomplete();
+            return urls;
+          },
+          (error: unknown) => {
+            release();
+            throw error;
+          },
+        );
+        // A single lookup of the key meanwhile shares this one.
+        this._dmInboxQueries.set(key, own);
+        waits.push(own.then((urls) => result.set(key, [...urls])));
+      }
+    }
+    await Promise.all(waits.map((wait) => wait.catch(() => undefined)));
+    return result;
+  }
+
+  private async _queryDmInboxRelaysOf(keys: readonly string[]): Promise<Map<string, string[]>> {
+    const wanted = new Set(keys);
+    const found = new Map<string, NostrEvent>();
+    const { stream, subscriptionId } = this._subscribeAll(
+      new NostrFilter({ authors: [...keys], kinds: [DM_INBOX_KIND], limit: keys.length }),
+    );
+    const listening = stream.listen((event) => {
+      const key = event.pubkey.toLowerCase();
+      if (event.kind !== DM_INBOX_KIND || !wanted.has(key)) return;
+      if (!event.hasValidRelaySignature() || !isNewerDmInboxEvent(event, found.get(key) ?? null)) {
+        return;
+      }
+      found.set(key, event);
+    });
+    const result = new Map<string, string[]>();
+    try {
+      await this._clock.delay(DM_INBOX_COLLECT_MS);
+      if (this._isDisposed) return result;
+      const verified = await Promise.race([
+        this.waitForSubscriptionFrontierVerification(subscriptionId).then(() => true),
+        this._clock.delay(DM_INBOX_VERIFY_MS).then(() => false),
+      ]);
+      if (!verified) {
+        log('dmInboxDiscovery outcome=verificationTimeout keys=' + keys.length);
+        return result;
+      }
+      for (const key of keys) {
+        const event = found.get(key);
+        if (event !== undefined) this._dmInboxCache.record(event);
+        // The cache may have pushed it out already: the event found still answers.
+        const urls = this._dmInboxCache.fresh(key) ?? (event ? dmInboxUrls(event) : []);
+        if (urls.length === 0) {
+          log(
+            'dmInboxDiscovery outcome=' +
+              (event === undefined ? 'noAuthenticatedInbox' : 'noUsablePublishedInbox'),
+          );
+        }
+        result.set(key, urls);
+      }
+      return result;
+    } catch (error) {
+      if (error instanceof NostrSubscriptionVerificationException) {
+        log('dmInboxDiscovery outcome=verificationIncomplete reason=' + error.failure);
+      }
+      return result;
+    } finally {
+      listening.cancel();
+      this.unsubscribe(subscriptionId);
+    }
+  }
+
   /** Puts the user's own just-published inbox list into the route cache. */
   recordPublishedDmInboxEvent(event: NostrEvent): void {
     this._dmInboxCache.record(event);
@@ -1772,6 +1893,8 @@ export class NostrService extends ChangeNotifier {
       readonly mentionPubkeys?: readonly string[];
       readonly createdAt?: number;
       readonly claimSelfCopy?: () => boolean;
+      /** The recipient's inbox relays when the caller looked them up just now. */
+      readonly inboxRelays?: readonly string[];
     } = {},
   ): Promise<string | null> {
     const identity = this._identity;
@@ -1795,7 +1918,9 @@ export class NostrService extends ChangeNotifier {
       this._identity === identity &&
       this._identityEpoch === epoch &&
       identity.canSign;
-    const urls = this._validInboxUrls(await this.fetchDmInboxRelays(recipientPubkey));
+    const urls = this._validInboxUrls(
+      options.inboxRelays ?? (await this.fetchDmInboxRelays(recipientPubkey)),
+    );
     if (!shouldPublish()) return null;
     if (urls.length === 0) throw new DmInboxUnavailable();
     const ordered = this._preferDmRelayUrls(urls);
