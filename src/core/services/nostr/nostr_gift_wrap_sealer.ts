@@ -202,12 +202,16 @@ export class NostrGiftWrapSealer {
       }
       const free = GIFT_WRAP_SEAL_RUNS - this._running;
       const size = Math.min(GIFT_WRAP_SEAL_BATCH, Math.ceil(same / free));
-      const batch = this._waiting.splice(0, size);
-      this._running += 1;
-      void this._run(batch).finally(() => {
-        this._running -= 1;
-        this._flush();
-      });
+      const runs = Math.min(free, Math.ceil(same / size));
+      for (let run = 0; run < runs; run++) {
+        // One batch never mixes identities: it crosses with one key.
+        const batch = this._waiting.splice(0, Math.min(size, same - run * size));
+        this._running += 1;
+        void this._run(batch).finally(() => {
+          this._running -= 1;
+          this._flush();
+        });
+      }
     }
   }
 
