@@ -143,7 +143,9 @@ export class FakeChatRelay extends ChangeNotifier implements ChatRelayClient {
   }
 
   fetchDmInboxRelaysOf(pubkeys: readonly string[]): Promise<Map<string, string[]>> {
-    return Promise.resolve(new Map(pubkeys.map((key) => [key.toLowerCase(), [...this.inboxRelays]])));
+    return Promise.resolve(
+      new Map(pubkeys.map((key) => [key.toLowerCase(), [...this.inboxRelays]])),
+    );
   }
 
   sendNip17DM(

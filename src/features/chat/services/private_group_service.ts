@@ -13,7 +13,9 @@ export interface PrivateGroupSender {
     },
   ): Promise<string | null>;
   /** Inbox relays of many keys in one lookup, by lower-cased key; keys left out are asked alone. */
-  fetchDmInboxRelaysOf?(pubkeys: readonly string[]): Promise<ReadonlyMap<string, readonly string[]>>;
+  fetchDmInboxRelaysOf?(
+    pubkeys: readonly string[],
+  ): Promise<ReadonlyMap<string, readonly string[]>>;
 }
 
 /**
@@ -105,9 +107,9 @@ export class PrivateGroupService {
       const fetchMany = this._sender.fetchDmInboxRelaysOf?.bind(this._sender);
       const start = block * GROUP_INBOX_LOOKUP_BLOCK;
       if (fetchMany === undefined || start >= recipients.length) return Promise.resolve(new Map());
-      lookups[block] ??= fetchMany(
-        recipients.slice(start, start + GROUP_INBOX_LOOKUP_BLOCK),
-      ).catch(() => new Map<string, readonly string[]>());
+      lookups[block] ??= fetchMany(recipients.slice(start, start + GROUP_INBOX_LOOKUP_BLOCK)).catch(
+        () => new Map<string, readonly string[]>(),
+      );
       return lookups[block];
     };
     let cursor = 0;
@@ -117,8 +119,9 @@ export class PrivateGroupService {
         const recipient = recipients[index]!;
         try {
           const block = Math.floor(index / GROUP_INBOX_LOOKUP_BLOCK);
+          const lookup = inboxesOf(block);
           void inboxesOf(block + 1);
-          const inboxRelays = (await inboxesOf(block)).get(recipient.toLowerCase());
+          const inboxRelays = (await lookup).get(recipient.toLowerCase());
           if (!isCurrent()) return;
           const id = await this._sender.sendNip17DM(
             payload,
