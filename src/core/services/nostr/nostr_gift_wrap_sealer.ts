@@ -223,18 +223,24 @@ export class NostrGiftWrapSealer {
       return;
     }
     let outputs: unknown = null;
+    const items = batch.map((request) => ({
+      ...request.item,
+      sealKey: this._sealKeyFor(identity, request.item.recipient)?.slice() ?? null,
+    }));
+    let key: Uint8Array | null = null;
     try {
-      const items = batch.map((request) => ({
-        ...request.item,
-        sealKey: this._sealKeyFor(identity, request.item.recipient)?.slice() ?? null,
-      }));
+      key = hexToBytes(identity.privateKey);
       outputs = await this._runner!.run<(SealOutput | null)[]>(
         NOSTR_SEAL_GIFT_WRAPS_JOB,
-        { key: hexToBytes(identity.privateKey), pubkey: identity.pubkey, items },
+        { key, pubkey: identity.pubkey, items },
         { timeoutMs: SEAL_JOB_TIMEOUT_MS },
       );
     } catch {
       // A failed or busy pool costs speed, not the message: built here below.
+    } finally {
+      // The copies that crossed are the worker's; these ones are wiped here.
+      key?.fill(0);
+      for (const item of items) item.sealKey?.fill(0);
     }
     // In request order: the first request of a recipient settles its key.
     batch.forEach((request, i) => {
