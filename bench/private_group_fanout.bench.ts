@@ -3,10 +3,14 @@ import { wrapEvent } from 'nostr-tools/nip17';
 import { SimplePool, useWebSocketImplementation as setPoolWebSocket } from 'nostr-tools/pool';
 import { finalizeEvent, type Event } from 'nostr-tools/pure';
 import WebSocket from 'ws';
+import { availableParallelism } from 'node:os';
 import { afterAll, bench, describe } from 'vitest';
 import { BenchRatio } from './bench_ratio';
 import { GroupMode } from '../src/features/chat/models/group_mode';
 import { PrivateGroupHelper } from '../src/features/chat/models/private_group_info';
+import type { BackgroundRunner } from '../src/core/platform/background_runner';
+import { createNodeBackgroundRunner } from '../src/platform/node/node_background_runner';
+import { nodeBackgroundWorkerScript } from '../src/test_support/node_background_worker_build';
 import {
   LiveChatHarness,
   OWN_KEY,
@@ -17,9 +21,12 @@ import {
 
 // One message to a 200-member private group (199 gift wraps, each acknowledged
 // by the relay, at most eight in flight) against nostr-tools wrapping the same
-// text for the same members and publishing each through its pool. The report's
-// ratio of the two is the figure to watch.
+// text for the same members and publishing each through its pool. Ours runs
+// its background jobs on worker threads, as the app does. The report's ratio
+// of the two is the figure to watch.
 const MEMBERS = 199;
+const threads = Math.min(4, Math.max(2, availableParallelism()));
+let workers: BackgroundRunner | null = null;
 setPoolWebSocket(WebSocket);
 const members: Peer[] = Array.from({ length: MEMBERS }, () => newPeer());
 const ownSecret = hexToBytes(OWN_KEY);
@@ -31,6 +38,7 @@ const pool = new SimplePool();
 afterAll(async () => {
   pool.destroy();
   await harness?.close();
+  workers?.dispose();
 });
 
 function inbox(secret: Uint8Array, url: string): Event {
@@ -48,6 +56,8 @@ function inbox(secret: Uint8Array, url: string): Event {
 async function ready(): Promise<LiveChatHarness> {
   if (harness !== null) return harness;
   const h = await LiveChatHarness.start();
+  workers = createNodeBackgroundRunner(await nodeBackgroundWorkerScript(), threads);
+  h.useRunner(workers);
   h.relay.seed([
     ...members.map((m) => inbox(m.secret, h.relay.url)),
     inbox(ownSecret, h.relay.url),

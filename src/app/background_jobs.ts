@@ -13,6 +13,7 @@ import { chatHistoryStoreJobs } from '../features/chat/services/chat_history_sto
 import { chatOutboxJobs } from '../features/chat/services/chat_outbox_jobs';
 import { chatInboxJobs } from '../features/chat/services/chat_inbox_jobs';
 import { nostrVerificationJobs } from '../core/services/nostr/nostr_verification_jobs';
+import { nostrGiftWrapJobs } from '../core/services/nostr/nostr_gift_wrap_sealer';
 import { giftWrapJobs } from '../features/chat/services/gift_wrap_decoder';
 import { privateMediaJobs } from '../features/chat/models/private_media_jobs';
 import { JS_SIGNING_SESSION, jsSigningSession } from '../core/services/js_signing_worker';
@@ -30,6 +31,8 @@ export const backgroundJobs: BackgroundJobTable = {
       new Promise<null>((resolve) => setTimeout(() => resolve(null), Math.min(Number(ms), 60_000))),
     // Signature checks of relay events, in batches.
     ...nostrVerificationJobs,
+    // Seals and gift wraps of outgoing direct messages, on a key copy zeroed after.
+    ...nostrGiftWrapJobs,
     // In-process envelope encryption and decryption when the platform channel does not take it.
     ...vrKeyCryptoJobs,
     // The emergency backup's check that a decrypted mnemonic derives the wallet's key.

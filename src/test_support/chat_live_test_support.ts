@@ -95,6 +95,7 @@ export class LiveChatHarness {
   nostr!: NostrService;
   service!: ChatService;
   private readonly _cleanups: (() => void)[] = [];
+  private _relayRunner: BackgroundRunner | null = null;
 
   private constructor(
     readonly relay: DevRelay,
@@ -114,9 +115,13 @@ export class LiveChatHarness {
     return harness;
   }
 
-  /** Background jobs of the next `open` on this runner (a worker pool in benchmarks). */
+  /**
+   * Background jobs of the next `open` on this runner (a worker pool in
+   * benchmarks): the chat's and the relay client's, as the app shares one.
+   */
   useRunner(runner: BackgroundRunner): void {
     (this.device.fixture as { runner: BackgroundRunner }).runner = runner;
+    this._relayRunner = runner;
   }
 
   get live(): ChatLiveSync {
@@ -138,7 +143,7 @@ export class LiveChatHarness {
     const nostr = new NostrService({
       sockets: nodeWebSocketFactory,
       clock,
-      runner: null,
+      runner: this._relayRunner,
       relayConfigStore: new FixedRelayConfigStore(() => relays.map((r) => new RelayEntry(r.url))),
     });
     this.nostr = nostr;

@@ -142,6 +142,12 @@ export class FakeChatRelay extends ChangeNotifier implements ChatRelayClient {
     return Promise.resolve([...this.inboxRelays]);
   }
 
+  fetchDmInboxRelaysOf(pubkeys: readonly string[]): Promise<Map<string, string[]>> {
+    return Promise.resolve(
+      new Map(pubkeys.map((key) => [key.toLowerCase(), [...this.inboxRelays]])),
+    );
+  }
+
   sendNip17DM(
     content: string,
     recipient: string,

@@ -219,6 +219,29 @@ describe('DM inbox discovery on loopback relays', () => {
     expect(await Promise.all(running)).toEqual(running.map(() => []));
   });
 
+  it('looks many keys up in one subscription that a single lookup of one of them shares', async () => {
+    const one = await relay();
+    const listed = [peerKeys(), peerKeys(), peerKeys()];
+    const bare = peerKeys();
+    one.seed(listed.map((p, i) => inboxList(p.secret, [`wss://in${i}.example`])));
+    const me = NostrIdentity.fromPrivateKeyHex(bytesToHex(generateSecretKey()));
+    const { nostr, clock } = service([one.url], me);
+    const many = nostr.fetchDmInboxRelaysOf([
+      ...listed.map((p) => p.pubkey.toUpperCase()),
+      bare.pubkey,
+      'not a key',
+    ]);
+    const single = nostr.fetchDmInboxRelays(listed[1]!.pubkey);
+    expect(await drive(clock, many)).toEqual(
+      new Map([
+        ...listed.map((p, i): [string, string[]] => [p.pubkey, [`wss://in${i}.example`]]),
+        [bare.pubkey, []],
+      ]),
+    );
+    expect(await single).toEqual(['wss://in1.example']);
+    expect(queries(one)).toBe(1);
+  });
+
   it('caches an unusable list as empty for 5 s', async () => {
     const one = await relay();
     const recipient = peerKeys();
@@ -302,6 +325,17 @@ describe('NIP-17 delivery', () => {
     await waitFor(() => expect(storedWraps(inboxes[1]!)).toHaveLength(2));
     const [w1, w2] = storedWraps(inboxes[1]!);
     expect(w1!.id).not.toBe(w2!.id);
+  });
+
+  it('pauses for an unauthenticated relay once per connection, not once per send', async () => {
+    const { inboxes, recipient, nostr, clock } = await recipientWithInboxes(1);
+    expect(await drive(clock, nostr.sendNip17DM('a', recipient.pubkey))).not.toBeNull();
+    // With the clock standing still, only sends that skip the pause can finish.
+    const inboxRelays = [inboxes[0]!.url];
+    const later = await Promise.all(
+      ['b', 'c'].map((text) => nostr.sendNip17DM(text, recipient.pubkey, { inboxRelays })),
+    );
+    expect(later.every((id) => id !== null)).toBe(true);
   });
 
   it('gives none at once when every inbox relay refuses', async () => {

@@ -18,10 +18,12 @@ import {
   DM_INBOX_KIND,
   DmInboxRouteCache,
   DmInboxUnavailable,
+  dmInboxUrls,
   isNewerDmInboxEvent,
   validDmInboxRelayUrl,
 } from './nostr_dm_delivery';
 import { NostrFilter } from './nostr_filter';
+import { NostrGiftWrapSealer } from './nostr_gift_wrap_sealer';
 import { NostrInboxPublicationCoordinator } from './nostr_inbox_publication_coordinator';
 import { NostrPublishTracker, type PublishTrackResult } from './nostr_publish_tracker';
 import { NostrRelayAuthGate } from './nostr_relay_auth_gate';
@@ -105,13 +107,21 @@ export interface NostrJoinResult {
   readonly relayMessage: string;
 }
 
+/** A key the batched inbox lookup left for its own lookup. */
+class DmInboxBatchIncomplete extends Error {}
+
+interface AuthSettle {
+  readonly connection: RelayConnection | undefined;
+  readonly wait: Promise<void>;
+}
+
 export type RelayConnectedListener = (relayUrl: string) => void;
 export type SubscriptionClosedListener = (subscriptionId: string, message: string) => void;
 
 export interface NostrServiceOptions {
   readonly sockets: WebSocketFactory;
   readonly clock: Clock;
-  /** The verification worker pool; null verifies on the calling thread. */
+  /** The worker pool for verification and gift wraps; null does both on the calling thread. */
   readonly runner: BackgroundRunner | null;
   /** True while a screen that shows secrets is open or a background pause is counted. */
   readonly isSecurePause?: () => boolean;
@@ -169,9 +179,9 @@ const CALL_SIGNAL_KIND = 25_050;
 const CALL_PHASE_KEY = '__vorlaCallPhase';
 const CALL_SESSION_KEY = '__vorlaCallSession';
 const CALL_SESSION = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const SEAL_KIND = 13;
-const GIFT_WRAP_KIND = 1_059;
 const DM_INBOX_COLLECT_MS = 2_000;
+/** Keys of one inbox lookup subscription of a fan-out. */
+const DM_INBOX_BATCH = 64;
 const DM_INBOX_VERIFY_MS = 500;
 /** How long the own-list reader waits for every read relay's EOSE. */
 const OWN_LIST_WAIT_MS = 6_000;
@@ -233,6 +243,9 @@ export class NostrService extends ChangeNotifier {
   private readonly _requestCooldown: NostrRelayRequestCooldown;
   private readonly _publishCooldown: NostrRelayRequestCooldown;
   private readonly _authenticatedRelays = new Set<string>();
+  // The settle pause before a DM's acknowledgement window, once per relay
+  // connection: sends that meet it share it, later ones skip it.
+  private readonly _authSettles = new Map<string, AuthSettle>();
   private readonly _authGate = new NostrRelayAuthGate();
   private readonly _authTimeoutTimers = new Map<string, TimerHandle>();
   private readonly _authRetryTimers = new Map<string, TimerHandle>();
@@ -256,6 +269,7 @@ export class NostrService extends ChangeNotifier {
   private readonly _inboxCoordinator: NostrInboxPublicationCoordinator;
   private _chatInboxPredicate: (() => boolean) | null = null;
   private _callSignalSubscriptionIds: string[] = [];
+  private readonly _sealer: NostrGiftWrapSealer;
 
   constructor(options: NostrServiceOptions) {
     super();
@@ -274,6 +288,7 @@ export class NostrService extends ChangeNotifier {
     this._publishCooldown = new NostrRelayRequestCooldown(this._clock);
     this._dmInboxCache = new DmInboxRouteCache(this._clock);
     this._inboxCoordinator = new NostrInboxPublicationCoordinator(this._clock);
+    this._sealer = new NostrGiftWrapSealer(options.runner, this._clock);
   }
 
   // ---- identity and lifecycle ----
@@ -358,6 +373,7 @@ export class NostrService extends ChangeNotifier {
   updateIdentity(identity: NostrIdentity): void {
     if (this._isDisposed) return;
     this._identityEpoch++;
+    this._sealer.clear();
     this._resetInboxPublication();
     this._clearVerifiedCacheIfPubkeyChanged(identity.pubkey);
     this._identity = identity;
@@ -369,6 +385,7 @@ export class NostrService extends ChangeNotifier {
     if (this._isDisposed) return;
     const key = (publicKey ?? '').trim();
     this._identityEpoch++;
+    this._sealer.clear();
     this._resetInboxPublication();
     this._clearVerifiedCacheIfPubkeyChanged(key);
     this._identity = key === '' ? null : NostrIdentity.publicOnly(key);
@@ -427,6 +444,7 @@ export class NostrService extends ChangeNotifier {
     this._isDisposed = true;
     this._relayConfigurationGeneration++;
     this._identityEpoch++;
+    this._sealer.clear();
     for (const verification of this._verifications.values()) {
       verification.cancelled = true;
       verification.resolve(false);
@@ -1526,6 +1544,7 @@ export class NostrService extends ChangeNotifier {
   private _clearRelayAuthRecovery(relayUrl: string): void {
     const relay = normalizeNostrRelayUrl(relayUrl);
     this._authenticatedRelays.delete(relay);
+    this._authSettles.delete(relay);
     for (const timers of [this._authTimeoutTimers, this._authRetryTimers, this._authReplayTimers]) {
       this._clock.clearTimer(timers.get(relay));
       timers.delete(relay);
@@ -1541,6 +1560,7 @@ export class NostrService extends ChangeNotifier {
     this._deferredAuthChallenges.clear();
     this._deferredAuthKeys.clear();
     this._authenticatedRelays.clear();
+    this._authSettles.clear();
     this._authGate.clear();
   }
 
@@ -1674,7 +1694,15 @@ export class NostrService extends ChangeNotifier {
       return fresh;
     }
     const running = this._dmInboxQueries.get(key);
-    if (running) return [...(await running)];
+    if (running) {
+      try {
+        return [...(await running)];
+      } catch (error) {
+        if (!(error instanceof DmInboxBatchIncomplete)) throw error;
+      }
+      // A fan-out's lookup left this key out: it is asked alone.
+      return this.fetchDmInboxRelays(key);
+    }
     if (this._dmInboxQueries.size >= DM_INBOX_CAPACITY) {
       log('dmInboxDiscovery outcome=queryCapacity');
       return [];
@@ -1731,6 +1759,113 @@ export class NostrService extends ChangeNotifier {
     }
   }
 
+  /**
+   * The inbox relays of many keys at once (a group fan-out): fresh cache
+   * entries and running lookups as they are, the rest by one subscription per
+   * 64 keys with a single lookup's 2 s collection and verification wait, so a
+   * large group costs one wait instead of one per member. Keys this could not
+   * settle (no room among the 128 lookups, a verification that did not
+   * complete, an error) are left out and the caller looks them up one by one.
+   */
+  async fetchDmInboxRelaysOf(pubkeys: readonly string[]): Promise<Map<string, string[]>> {
+    const result = new Map<string, string[]>();
+    if (this._isDisposed) return result;
+    const waits: Promise<unknown>[] = [];
+    const wanted: string[] = [];
+    const seen = new Set<string>();
+    for (const pubkey of pubkeys) {
+      const key = pubkey.trim().toLowerCase();
+      if (!HEX_KEY.test(key) || seen.has(key)) continue;
+      seen.add(key);
+      const fresh = this._dmInboxCache.fresh(key);
+      if (fresh !== null) result.set(key, fresh);
+      else {
+        const running = this._dmInboxQueries.get(key);
+        if (running) waits.push(running.then((urls) => result.set(key, [...urls])));
+        else wanted.push(key);
+      }
+    }
+    for (let at = 0; at < wanted.length; at += DM_INBOX_BATCH) {
+      const room = DM_INBOX_CAPACITY - this._dmInboxQueries.size;
+      if (room <= 0) break;
+      const chunk = wanted.slice(at, at + Math.min(DM_INBOX_BATCH, room));
+      const query = this._queryDmInboxRelaysOf(chunk);
+      for (const key of chunk) {
+        const release = () => {
+          if (this._dmInboxQueries.get(key) === own) this._dmInboxQueries.delete(key);
+        };
+        const own: Promise<string[]> = query.then(
+          (found) => {
+            release();
+            const urls = found.get(key);
+            if (urls === undefined) throw new DmInboxBatchIncomplete();
+            return urls;
+          },
+          (error: unknown) => {
+            release();
+            throw error;
+          },
+        );
+        // A single lookup of the key meanwhile shares this one.
+        this._dmInboxQueries.set(key, own);
+        waits.push(own.then((urls) => result.set(key, [...urls])));
+      }
+    }
+    await Promise.all(waits.map((wait) => wait.catch(() => undefined)));
+    return result;
+  }
+
+  private async _queryDmInboxRelaysOf(keys: readonly string[]): Promise<Map<string, string[]>> {
+    const wanted = new Set(keys);
+    const found = new Map<string, NostrEvent>();
+    const { stream, subscriptionId } = this._subscribeAll(
+      new NostrFilter({ authors: [...keys], kinds: [DM_INBOX_KIND], limit: keys.length }),
+    );
+    const listening = stream.listen((event) => {
+      const key = event.pubkey.toLowerCase();
+      if (event.kind !== DM_INBOX_KIND || !wanted.has(key)) return;
+      if (!event.hasValidRelaySignature() || !isNewerDmInboxEvent(event, found.get(key) ?? null)) {
+        return;
+      }
+      found.set(key, event);
+    });
+    const result = new Map<string, string[]>();
+    try {
+      await this._clock.delay(DM_INBOX_COLLECT_MS);
+      if (this._isDisposed) return result;
+      const verified = await Promise.race([
+        this.waitForSubscriptionFrontierVerification(subscriptionId).then(() => true),
+        this._clock.delay(DM_INBOX_VERIFY_MS).then(() => false),
+      ]);
+      if (!verified) {
+        log('dmInboxDiscovery outcome=verificationTimeout keys=' + keys.length);
+        return result;
+      }
+      for (const key of keys) {
+        const event = found.get(key);
+        if (event !== undefined) this._dmInboxCache.record(event);
+        // The cache may have pushed it out already: the event found still answers.
+        const urls = this._dmInboxCache.fresh(key) ?? (event ? dmInboxUrls(event) : []);
+        if (urls.length === 0) {
+          log(
+            'dmInboxDiscovery outcome=' +
+              (event === undefined ? 'noAuthenticatedInbox' : 'noUsablePublishedInbox'),
+          );
+        }
+        result.set(key, urls);
+      }
+      return result;
+    } catch (error) {
+      if (error instanceof NostrSubscriptionVerificationException) {
+        log('dmInboxDiscovery outcome=verificationIncomplete reason=' + error.failure);
+      }
+      return result;
+    } finally {
+      listening.cancel();
+      this.unsubscribe(subscriptionId);
+    }
+  }
+
   /** Puts the user's own just-published inbox list into the route cache. */
   recordPublishedDmInboxEvent(event: NostrEvent): void {
     this._dmInboxCache.record(event);
@@ -1758,6 +1893,8 @@ export class NostrService extends ChangeNotifier {
       readonly mentionPubkeys?: readonly string[];
       readonly createdAt?: number;
       readonly claimSelfCopy?: () => boolean;
+      /** The recipient's inbox relays when the caller looked them up just now. */
+      readonly inboxRelays?: readonly string[];
     } = {},
   ): Promise<string | null> {
     const identity = this._identity;
@@ -1781,7 +1918,9 @@ export class NostrService extends ChangeNotifier {
       this._identity === identity &&
       this._identityEpoch === epoch &&
       identity.canSign;
-    const urls = this._validInboxUrls(await this.fetchDmInboxRelays(recipientPubkey));
+    const urls = this._validInboxUrls(
+      options.inboxRelays ?? (await this.fetchDmInboxRelays(recipientPubkey)),
+    );
     if (!shouldPublish()) return null;
     if (urls.length === 0) throw new DmInboxUnavailable();
     const ordered = this._preferDmRelayUrls(urls);
@@ -1795,7 +1934,8 @@ export class NostrService extends ChangeNotifier {
         ' order=' +
         ordered.map(hostOf).join(','),
     );
-    const wrap = this._createGiftWrap(rumor, recipientPubkey, identity);
+    const wrap = await this._createGiftWrap(rumor, recipientPubkey, identity);
+    if (wrap === null || !shouldPublish()) return null;
     const accepted = await this._publishToAnyRelayWithAck(ordered, wrap, shouldPublish);
     if (!shouldPublish()) return null;
     if (accepted && (options.claimSelfCopy?.() ?? true)) {
@@ -1821,36 +1961,16 @@ export class NostrService extends ChangeNotifier {
     return valid;
   }
 
-  /** Seal (kind 13, the sender's key) inside a wrap (kind 1059, a one-time key). */
-  _createGiftWrap(rumor: NostrEvent, recipientPubkey: string, identity: NostrIdentity): NostrEvent {
-    const privateKey = identity.privateKey;
-    const sealContent = NostrCrypto.nip44Encrypt(
-      privateKey,
-      recipientPubkey,
-      JSON.stringify(rumor.toJson()),
-    );
-    const seal = NostrEvent.createWithKey(
-      sealContent,
-      NostrCrypto.randomSealTimestamp({ clock: this._clock }),
-      SEAL_KIND,
-      privateKey,
-      identity.pubkey,
-      [],
-    );
-    const oneTime = NostrCrypto.generateKeyPair();
-    const wrapContent = NostrCrypto.nip44Encrypt(
-      oneTime.privateKey,
-      recipientPubkey,
-      JSON.stringify(seal.toJson()),
-    );
-    return NostrEvent.createWithKey(
-      wrapContent,
-      NostrCrypto.randomSealTimestamp({ clock: this._clock }),
-      GIFT_WRAP_KIND,
-      oneTime.privateKey,
-      oneTime.publicKey,
-      [['p', recipientPubkey]],
-    );
+  /**
+   * Seal (kind 13, the sender's key) inside a wrap (kind 1059, a one-time
+   * key), built on the worker pool; null when the identity changed first.
+   */
+  _createGiftWrap(
+    rumor: NostrEvent,
+    recipientPubkey: string,
+    identity: NostrIdentity,
+  ): Promise<NostrEvent | null> {
+    return this._sealer.wrap(rumor, recipientPubkey, identity);
   }
 
   /** Connected relays first, then the preferred default host; the fourth default last. */
@@ -1894,9 +2014,10 @@ export class NostrService extends ChangeNotifier {
       }
       this._ensureRelayConnection(relay).send(frame, shouldPublish);
     }
-    if (targets.some((relay) => !this._authenticatedRelays.has(relay))) {
-      await this._clock.delay(DM_AUTH_SETTLE_MS);
-    }
+    const settles = targets
+      .filter((relay) => !this._authenticatedRelays.has(relay))
+      .map((relay) => this._authSettle(relay));
+    if (settles.length > 0) await Promise.all(settles);
     if (!shouldPublish()) {
       this.publishTracker.cancel(event.id, 'sender session changed');
       return false;
@@ -1920,6 +2041,28 @@ export class NostrService extends ChangeNotifier {
     return result.accepted;
   }
 
+  /**
+   * The pause for a relay that has not authenticated: the first send on a
+   * connection starts it, every send until it ends shares it, and once it
+   * has passed on a ready connection later sends there do not wait again.
+   */
+  private _authSettle(relay: string): Promise<void> {
+    const connection = this._relays.get(relay);
+    const held = this._authSettles.get(relay);
+    if (held !== undefined && held.connection === connection) return held.wait;
+    const settle: AuthSettle = {
+      connection,
+      wait: this._clock.delay(DM_AUTH_SETTLE_MS).then(() => {
+        // A pause that passed before the socket was up proves nothing about it.
+        if (this._authSettles.get(relay) === settle && connection?.ready !== true) {
+          this._authSettles.delete(relay);
+        }
+      }),
+    };
+    this._authSettles.set(relay, settle);
+    return settle.wait;
+  }
+
   /** A copy of a delivered rumor for the sender's own inbox relays; never fails. */
   async _sendNip17SelfCopy(
     rumor: NostrEvent,
@@ -1929,7 +2072,8 @@ export class NostrService extends ChangeNotifier {
     try {
       const urls = this._validInboxUrls(await this.fetchDmInboxRelays(identity.pubkey));
       if (!shouldPublish() || urls.length === 0) return;
-      const wrap = this._createGiftWrap(rumor, identity.pubkey, identity);
+      const wrap = await this._createGiftWrap(rumor, identity.pubkey, identity);
+      if (wrap === null) return;
       const frame = JSON.stringify(['EVENT', wrap.toJson()]);
       for (const url of urls) {
         if (!shouldPublish()) return;

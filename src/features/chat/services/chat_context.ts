@@ -44,6 +44,7 @@ export type ChatRelayClient = Pick<
   | 'addListener'
   | 'removeListener'
   | 'fetchDmInboxRelays'
+  | 'fetchDmInboxRelaysOf'
   | 'sendNip17DM'
   | 'createNip29GroupMessageEvent'
   | 'publishNip29GroupMessageEvent'

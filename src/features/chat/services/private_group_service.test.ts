@@ -59,6 +59,42 @@ describe('PrivateGroupService.fanOut', () => {
     expect([...delivered].sort()).toEqual([key(1), key(4)]);
   });
 
+  it('looks inboxes up in blocks, the next while one sends, and hands each send its relays', async () => {
+    const blocks: string[][] = [];
+    let open = 0;
+    let peakOpen = 0;
+    const given = new Map<string, readonly string[] | undefined>();
+    const impl: PrivateGroupSender = {
+      async fetchDmInboxRelaysOf(keys) {
+        blocks.push([...keys]);
+        peakOpen = Math.max(peakOpen, ++open);
+        await new Promise((r) => setTimeout(r, 5));
+        open--;
+        // One member is left out, to be looked up by its own send.
+        return new Map(keys.filter((k) => k !== key(7)).map((k) => [k, ['wss://in/' + k]]));
+      },
+      async sendNip17DM(_content, to, options) {
+        given.set(to, options?.inboxRelays);
+        await new Promise((r) => setTimeout(r, 1));
+        return 'id-' + to;
+      },
+    };
+    const recipients = Array.from({ length: 100 }, (_, i) => key(i + 1));
+    const delivered = await new PrivateGroupService(impl).fanOut(
+      'x',
+      recipients,
+      () => true,
+      () => {},
+    );
+    expect(delivered.size).toBe(100);
+    expect(blocks.map((b) => b.length)).toEqual([48, 48, 4]);
+    expect(blocks.flat()).toEqual(recipients);
+    expect(peakOpen).toBe(2);
+    for (const to of recipients) {
+      expect(given.get(to)).toEqual(to === key(7) ? undefined : ['wss://in/' + to]);
+    }
+  });
+
   it('stops starting recipients once the current check fails', async () => {
     const { state, impl } = sender();
     const recipients = Array.from({ length: 30 }, (_, i) => key(i + 1));

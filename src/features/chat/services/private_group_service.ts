@@ -6,8 +6,16 @@ export interface PrivateGroupSender {
   sendNip17DM(
     content: string,
     recipientPubkey: string,
-    options?: { readonly createdAt?: number; readonly claimSelfCopy?: () => boolean },
+    options?: {
+      readonly createdAt?: number;
+      readonly claimSelfCopy?: () => boolean;
+      readonly inboxRelays?: readonly string[];
+    },
   ): Promise<string | null>;
+  /** Inbox relays of many keys in one lookup, by lower-cased key; keys left out are asked alone. */
+  fetchDmInboxRelaysOf?(
+    pubkeys: readonly string[],
+  ): Promise<ReadonlyMap<string, readonly string[]>>;
 }
 
 /**
@@ -25,6 +33,12 @@ function selfCopyOnce(available = true): () => boolean {
 
 /** The most gift wraps of one group message in flight at once. */
 export const MAX_GROUP_SENDS_IN_FLIGHT = 8;
+/**
+ * Members whose inboxes one lookup finds; the next block is looked up while
+ * this one sends, so at most two blocks (96 of the relay client's 128
+ * lookups) run at once and other messages still find room.
+ */
+export const GROUP_INBOX_LOOKUP_BLOCK = 48;
 
 /**
  * Delivers private-group payloads: there is no group key and no group relay,
@@ -88,12 +102,32 @@ export class PrivateGroupService {
       ...(options.createdAt === undefined ? {} : { createdAt: options.createdAt }),
       claimSelfCopy,
     };
+    const lookups: Promise<ReadonlyMap<string, readonly string[]>>[] = [];
+    const inboxesOf = (block: number): Promise<ReadonlyMap<string, readonly string[]>> => {
+      const fetchMany = this._sender.fetchDmInboxRelaysOf?.bind(this._sender);
+      const start = block * GROUP_INBOX_LOOKUP_BLOCK;
+      if (fetchMany === undefined || start >= recipients.length) return Promise.resolve(new Map());
+      lookups[block] ??= fetchMany(recipients.slice(start, start + GROUP_INBOX_LOOKUP_BLOCK)).catch(
+        () => new Map<string, readonly string[]>(),
+      );
+      return lookups[block];
+    };
     let cursor = 0;
     const worker = async (): Promise<void> => {
       while (cursor < recipients.length && isCurrent()) {
-        const recipient = recipients[cursor++]!;
+        const index = cursor++;
+        const recipient = recipients[index]!;
         try {
-          const id = await this._sender.sendNip17DM(payload, recipient, sendOptions);
+          const block = Math.floor(index / GROUP_INBOX_LOOKUP_BLOCK);
+          const lookup = inboxesOf(block);
+          void inboxesOf(block + 1);
+          const inboxRelays = (await lookup).get(recipient.toLowerCase());
+          if (!isCurrent()) return;
+          const id = await this._sender.sendNip17DM(
+            payload,
+            recipient,
+            inboxRelays === undefined ? sendOptions : { ...sendOptions, inboxRelays },
+          );
           if (id !== null) delivered.add(recipient);
         } catch (error) {
           if (error instanceof DmInboxUnavailable) onInboxUnavailable();
