@@ -66,7 +66,9 @@ async function scrollToTop(page: Page, top: number, prepends: boolean): Promise<
       // The second visible row: the oldest one loses its date line when older rows come.
       const at = rows.findIndex((r) => r.getBoundingClientRect().bottom > box.top);
       const row = rows[at + 1]!;
-      return { key: row.getAttribute('data-key')!, y: row.getBoundingClientRect().top };
+      // Measured inside the list: a banner above it (a sync notice on a busy machine)
+      // moves the whole list, not a row within it.
+      return { key: row.getAttribute('data-key')!, y: row.getBoundingClientRect().top - box.top };
     });
   await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
   await expect
@@ -79,13 +81,12 @@ async function scrollToTop(page: Page, top: number, prepends: boolean): Promise<
   }
   await page.getByTestId('older-page-status').waitFor({ state: 'detached', timeout: 60_000 });
   await page.waitForTimeout(500);
-  const after = await page.evaluate(
-    (key) =>
-      document
-        .querySelector(`[data-testid="private-chat"] [data-key="${key}"]`)
-        ?.getBoundingClientRect().top ?? null,
-    anchor.key,
-  );
+  const after = await page.evaluate((key) => {
+    const row = document.querySelector(`[data-testid="private-chat"] [data-key="${key}"]`);
+    const box = document.querySelector('[data-testid="private-chat"] [data-virtuoso-scroller]');
+    if (row === null || box === null) return null;
+    return row.getBoundingClientRect().top - box.getBoundingClientRect().top;
+  }, anchor.key);
   expect(after).not.toBeNull();
   expect(Math.abs(after! - anchor.y)).toBeLessThanOrEqual(2);
 }
