@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import {
   assertDatabaseName,
   openSerialDatabase,
+  SqlBatchError,
   SqlDatabaseError,
   type SqlConnection,
   type SqlDatabase,
@@ -13,7 +14,6 @@ import {
   type SqlRunResult,
   type SqlStatement,
   type SqlValue,
-  runBatchInOrder,
 } from '../../core/platform/sql_database';
 
 type BetterDatabase = InstanceType<typeof Database>;
@@ -22,17 +22,19 @@ type BetterStatement = Database.Statement<unknown[]>;
 /** Prepared statements kept per connection; the oldest is dropped past this many. */
 const STATEMENT_CACHE_SIZE = 64;
 
-function bindable(params: readonly SqlValue[]): unknown[] {
-  // better-sqlite3 wants Buffers for blobs.
+function bindable(params: readonly SqlValue[]): readonly unknown[] {
+  // better-sqlite3 wants Buffers for blobs; most statements bind none.
+  if (!params.some((p) => p instanceof Uint8Array && !Buffer.isBuffer(p))) return params;
   return params.map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p) : p));
 }
 
 function rowOut(row: Record<string, unknown>): SqlRow {
-  const out: SqlRow = {};
-  for (const [k, v] of Object.entries(row)) {
-    out[k] = Buffer.isBuffer(v) ? new Uint8Array(v) : (v as SqlValue);
+  for (const k in row) {
+    const v = row[k];
+    // Rows are fresh objects of the driver's: only blobs need replacing.
+    if (Buffer.isBuffer(v)) row[k] = new Uint8Array(v);
   }
-  return out;
+  return row as SqlRow;
 }
 
 class BetterSqliteConnection implements SqlConnection {
@@ -87,8 +89,42 @@ class BetterSqliteConnection implements SqlConnection {
     }
   }
 
-  batch(statements: readonly SqlStatement[], atomic: boolean): Promise<SqlRunResult[]> {
-    return runBatchInOrder(this, statements, atomic);
+  /**
+   * The statements in one synchronous pass (better-sqlite3 runs each at once,
+   * so a batch needs no turn of the event loop per statement), reusing the
+   * prepared statement while the SQL repeats.
+   */
+  async batch(statements: readonly SqlStatement[], atomic: boolean): Promise<SqlRunResult[]> {
+    if (atomic) await this.exec('BEGIN IMMEDIATE');
+    const results: SqlRunResult[] = [];
+    try {
+      let sql: string | null = null;
+      let prepared: BetterStatement | null = null;
+      for (const [index, statement] of statements.entries()) {
+        try {
+          if (statement.sql !== sql || prepared === null) {
+            prepared = this._prepare(statement.sql);
+            sql = statement.sql;
+          }
+          const info = prepared.run(...bindable(statement.params ?? []));
+          results.push({ changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) });
+        } catch (error) {
+          const failure = wrap(error);
+          throw new SqlBatchError(index, failure.message, failure.reason);
+        }
+      }
+      if (atomic) await this.exec('COMMIT');
+      return results;
+    } catch (error) {
+      if (atomic) {
+        try {
+          this._db.exec('ROLLBACK');
+        } catch {
+          // Already rolled back by SQLite; the statement's error is what matters.
+        }
+      }
+      throw error;
+    }
   }
 
   async close(): Promise<void> {

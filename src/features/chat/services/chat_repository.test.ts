@@ -130,7 +130,7 @@ describe('ChatRepository', () => {
 
   it.each([
     [10, [10]],
-    [50, [16, 17, 17]],
+    [50, [12, 13, 12, 13]],
     [300, [75, 75, 75, 75]],
     [1000, [125, 125, 125, 125, 125, 125, 125, 125]],
   ])('encodes %i drafts in even worker runs %j and keeps draft order', async (count, expected) => {

@@ -42,7 +42,7 @@ export const CHAT_DATABASE_NAME = 'chat_history_v3.db';
 /** Most rows per worker run. */
 const CRYPTO_SLICE = 128;
 /** Fewest rows worth a run of their own: below this the hop to a worker costs more than it saves. */
-const CRYPTO_MIN_SLICE = 16;
+const CRYPTO_MIN_SLICE = 12;
 /** Workers a short read is spread over (the pool holds up to four). */
 const CRYPTO_SPREAD = 4;
 /** Slices in flight at once: enough to keep the pool busy, far below its queue bound. */
@@ -64,8 +64,25 @@ const UPSERT =
 /** Ids looked up per tombstone query, well below SQLite's bound on parameters. */
 const TOMBSTONE_LOOKUP_RUN = 400;
 
+/** Opaque scopes and ids are hex and kinds plain words: a NUL cannot occur inside one. */
 function tombstoneKey(scope: string, kind: string, id: string): string {
-  return JSON.stringify([scope, kind, id]);
+  return `${scope}\u0000${kind}\u0000${id}`;
+}
+
+/**
+ * Bounds of even slices over `count` items, at most {@link CRYPTO_SLICE}
+ * each. A short batch is split evenly over the pool (runs of at least
+ * {@link CRYPTO_MIN_SLICE}) rather than sealed or opened row after row on
+ * one worker while the rest idles.
+ */
+export function sliceBounds(count: number): number[] {
+  const total = Math.max(
+    Math.ceil(count / CRYPTO_SLICE),
+    Math.min(CRYPTO_SPREAD, Math.floor(count / CRYPTO_MIN_SLICE)),
+  );
+  const bounds = [0];
+  for (let i = 1; i <= total; i++) bounds.push(Math.floor((i * count) / total));
+  return bounds;
 }
 
 /** Runs statements in order in one call to the connection, stopping at the first error. */
@@ -177,12 +194,15 @@ export function draftJson(value: unknown): JsonObject {
   throw new ChatHistoryException('repository_payload_invalid');
 }
 
-function storedRow(row: SqlRow): StoredChatRow {
+/** Columns a query bound in its WHERE clause and so did not select again. */
+export type BoundChatColumns = Partial<Pick<StoredChatRow, 'scope' | 'kind' | 'conv'>>;
+
+function storedRow(row: SqlRow, bound: BoundChatColumns = {}): StoredChatRow {
   return {
-    scope: String(row.scope),
-    kind: String(row.kind),
+    scope: bound.scope ?? String(row.scope),
+    kind: bound.kind ?? String(row.kind),
     id: String(row.id),
-    conv: String(row.conv),
+    conv: bound.conv ?? String(row.conv),
     stamp: Number(row.stamp),
     payload: String(row.payload),
   };
@@ -437,7 +457,7 @@ export class ChatRepository {
       value: draftJson(draft.value),
     }));
     return this._slices(
-      plain.length,
+      sliceBounds(plain.length),
       (start, end) =>
         this._cryptoWorker<StoredChatRow[]>(CHAT_REPOSITORY_ENCRYPT_JOB, {
           scope: context.scope,
@@ -449,12 +469,20 @@ export class ChatRepository {
     );
   }
 
-  /** Payload maps of stored rows, in row order; one bad row fails the call. */
-  async decode(context: ChatKeyedContext, rows: readonly SqlRow[]): Promise<JsonObject[]> {
-    const stored = rows.map(storedRow);
+  /**
+   * Payload maps of stored rows, in row order; one bad row fails the call.
+   * `bound` fills the columns the query fixed in its WHERE clause instead of
+   * selecting them (they are checked against the payload all the same).
+   */
+  async decode(
+    context: ChatKeyedContext,
+    rows: readonly SqlRow[],
+    bound: BoundChatColumns = {},
+  ): Promise<JsonObject[]> {
+    const stored = rows.map((row) => storedRow(row, bound));
     const out: JsonObject[] = [];
     await this._slices(
-      stored.length,
+      sliceBounds(stored.length),
       (start, end) =>
         this._cryptoWorker<JsonObject[]>(CHAT_REPOSITORY_DECRYPT_JOB, {
           scope: context.scope,
@@ -470,27 +498,21 @@ export class ChatRepository {
   }
 
   /**
-   * Runs `job` over even slices of `count` items (at most {@link CRYPTO_SLICE}
-   * each, and a short read over several workers), at most {@link CRYPTO_WINDOW} at
-   * once (the pool's queue is bounded), and gives their results to `each` in
-   * order. Every started run settles before this returns, so no key copy
-   * outlives the call and no failure goes unobserved.
+   * Runs `job` over the slices between consecutive `bounds` (see
+   * {@link sliceBounds}), at most {@link CRYPTO_WINDOW} at once (the pool's
+   * queue is bounded), and gives their results to `each` in order. Every
+   * started run settles before this returns, so no key copy outlives the call
+   * and no failure goes unobserved.
    */
   private async _slices<T>(
-    count: number,
+    bounds: readonly number[],
     job: (start: number, end: number) => Promise<T>,
     each: (result: T) => Promise<void>,
   ): Promise<void> {
     const runs: Promise<T>[] = [];
-    // A 50-row page on one worker decrypts row after row while the rest of
-    // the pool idles: short reads are split evenly over the pool instead.
-    const total = Math.max(
-      Math.ceil(count / CRYPTO_SLICE),
-      Math.min(CRYPTO_SPREAD, Math.floor(count / CRYPTO_MIN_SLICE)),
-    );
-    const bound = (index: number): number => Math.floor((index * count) / total);
+    const total = bounds.length - 1;
     const start = (index: number): void => {
-      const run = job(bound(index), bound(index + 1));
+      const run = job(bounds[index]!, bounds[index + 1]!);
       run.catch(() => undefined);
       runs.push(run);
     };
@@ -517,7 +539,7 @@ export class ChatRepository {
       scope: context.scope,
       key: context.key.slice(),
       drafts: drafts.map((draft) => ({ ...draft, value: draftJson(draft.value) })),
-      rows: rows.map(storedRow),
+      rows: rows.map((row) => storedRow(row)),
     });
   }
 
@@ -722,11 +744,15 @@ export class ChatRepository {
   loadConversations(scope: string): Promise<readonly ChatConversation[]> {
     return this.serialized(() =>
       this.withKey(scope, async (context) => {
+        // Scope and kind are bound; conv is read, since it must equal the id.
         const rows = await context.database.query(
-          `${ROW_SELECT} WHERE scope=? AND kind=? ORDER BY stamp DESC,id DESC`,
+          'SELECT id,conv,stamp,payload FROM chat_rows WHERE scope=? AND kind=? ORDER BY stamp DESC,id DESC',
           [context.rowScope, 'conversation'],
         );
-        const payloads = await this.decode(context, rows);
+        const payloads = await this.decode(context, rows, {
+          scope: context.rowScope,
+          kind: 'conversation',
+        });
         return Object.freeze(payloads.map((p) => ChatConversation.fromJson(p as never)));
       }),
     );
@@ -751,12 +777,10 @@ export class ChatRepository {
     }
     return this.serialized(() =>
       this.withKey(scope, async (context) => {
-        const params: SqlValue[] = [
-          context.rowScope,
-          'message',
-          this.opaque(context, 'conversation', conversationId),
-        ];
-        let sql = `${ROW_SELECT} WHERE scope=? AND kind=? AND conv=?`;
+        const conv = this.opaque(context, 'conversation', conversationId);
+        const params: SqlValue[] = [context.rowScope, 'message', conv];
+        // Scope, kind and conv are bound: only the columns that differ are read.
+        let sql = 'SELECT id,stamp,payload FROM chat_rows WHERE scope=? AND kind=? AND conv=?';
         if (before !== null && beforeId !== null) {
           const ms = Math.floor(before.getTime());
           sql += ' AND (stamp < ? OR (stamp = ? AND id < ?))';
@@ -765,7 +789,11 @@ export class ChatRepository {
         sql += ' ORDER BY stamp DESC,id DESC LIMIT ?';
         params.push(limit + 1);
         const rows = await context.database.query(sql, params);
-        const payloads = await this.decode(context, rows.slice(0, limit));
+        const payloads = await this.decode(context, rows.slice(0, limit), {
+          scope: context.rowScope,
+          kind: 'message',
+          conv,
+        });
         const messages = payloads.reverse().map((p) => ChatMessage.fromJson(p as never));
         return new ChatMessagePage(messages, rows.length > limit);
       }),

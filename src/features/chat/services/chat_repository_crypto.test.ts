@@ -4,6 +4,7 @@ import {
   MAX_ROW_PLAINTEXT_BYTES,
   type StoredChatRow,
   decodeBase64Url,
+  decodeRows,
   decryptRowPayload,
   encodeBase64Url,
   encodeRows,
@@ -170,6 +171,39 @@ describe('row envelope', () => {
     expect(new Set(nonces).size).toBe(3);
     expect({ ...rewritten!, payload: '' }).toEqual({ ...row, payload: '' });
     expect(decryptRowPayload(scope, key, rewritten!).content).toBe('edited');
+  });
+
+  it('a large batch of mixed kinds: node opens every row with its own associated data, and no nonce repeats', () => {
+    const odd = ['plain', 'quote " and \\ slash', 'ünïcode ☃', '\u0000 nul', ''];
+    const drafts = Array.from({ length: 5_000 }, (_, i) => {
+      const kind = ['sync_debt', 'alias', 'inbox', 'outbox_blob', 'deferred'][i % 5]!;
+      const id = `${odd[i % odd.length]}-${i}`;
+      return { kind, id, conv: odd[(i >> 1) % odd.length]!, stamp: i * 7, value: { id, n: i } };
+    });
+    const rows = encodeRows({ scope, key: key.slice(), drafts, rows: [] });
+    const nonces = new Set(rows.map((r) => (JSON.parse(r.payload) as { n: string }).n));
+    expect(nonces.size).toBe(drafts.length);
+    // Every row of a mixed batch, across the nonce draws, with node's own AAD.
+    for (const i of [0, 1, 2, 3, 4, 4_095, 4_096, 4_097, 4_999]) {
+      const row = rows[i]!;
+      const envelope = JSON.parse(row.payload) as { n: string; c: string };
+      const sealed = Buffer.from(envelope.c, 'base64url');
+      const decipher = createDecipheriv(
+        'aes-256-gcm',
+        nodeAesKey(),
+        Buffer.from(envelope.n, 'base64url'),
+      );
+      decipher.setAAD(nodeAad(row));
+      decipher.setAuthTag(sealed.subarray(sealed.length - 16));
+      const plain = Buffer.concat([
+        decipher.update(sealed.subarray(0, sealed.length - 16)),
+        decipher.final(),
+      ]);
+      expect(JSON.parse(plain.toString('utf8')), `row ${i}`).toEqual(drafts[i]!.value);
+    }
+    expect(decodeRows({ scope, key: key.slice(), drafts: [], rows }).map((p) => p.n)).toEqual(
+      drafts.map((d) => d.value.n),
+    );
   });
 
   it('a rewrite paired with a draft of another kind or id fails', () => {

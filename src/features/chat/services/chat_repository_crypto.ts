@@ -92,6 +92,7 @@ class BatchKeys {
   private readonly _mac: ReturnType<typeof hmac.create>;
   private readonly _owners = new Map<string, string>();
   private readonly _prefixed = new Map<string, ReturnType<typeof hmac.create>>();
+  private readonly _aadHeads = new Map<string, string>();
   readonly aesKey: Uint8Array;
 
   constructor(
@@ -132,7 +133,24 @@ class BatchKeys {
     return id;
   }
 
+  /**
+   * `rowAad` of a row, byte for byte: rows of a batch share the label, scopes
+   * and kind, so that head of the JSON text is built once per batch.
+   */
+  aad(row: Omit<StoredChatRow, 'payload'>): Uint8Array {
+    const headKey = `${row.scope}\u0000${row.kind}`;
+    let head = this._aadHeads.get(headKey);
+    if (head === undefined) {
+      head = `${JSON.stringify([ROW_LABEL, this.scope, row.scope, row.kind]).slice(0, -1)},`;
+      this._aadHeads.set(headKey, head);
+    }
+    return encoder.encode(
+      `${head}${JSON.stringify(row.id)},${JSON.stringify(row.conv)},${JSON.stringify(row.stamp)}]`,
+    );
+  }
+
   destroy(): void {
+    this._aadHeads.clear();
     this._owners.clear();
     for (const mac of this._prefixed.values()) mac.destroy();
     this._prefixed.clear();
@@ -155,7 +173,8 @@ export function rowScopeOf(key: Uint8Array, scope: string): string {
   return opaqueId(key, scope, 'scope', '');
 }
 
-function rowAad(scope: string, row: Omit<StoredChatRow, 'payload'>): Uint8Array {
+/** The associated data of a row: the JSON of [row label, plain scope, the five columns]. */
+export function rowAad(scope: string, row: Omit<StoredChatRow, 'payload'>): Uint8Array {
   return encoder.encode(
     JSON.stringify([ROW_LABEL, scope, row.scope, row.kind, row.id, row.conv, row.stamp]),
   );
@@ -180,13 +199,19 @@ function sextet(text: string, at: number): number {
   return c < 256 ? B64_INDEX[c]! : -1;
 }
 
+/** The two characters of each 12-bit value: half as many string joins per byte triple. */
+const B64_PAIRS: readonly string[] = Array.from(
+  { length: 4096 },
+  (_, n) => B64[n >> 6]! + B64[n & 63]!,
+);
+
 /** URL-safe Base64 with padding. */
 export function encodeBase64Url(bytes: Uint8Array): string {
   let out = '';
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out += B64[n >> 18]! + B64[(n >> 12) & 63]! + B64[(n >> 6) & 63]! + B64[n & 63]!;
+    out += B64_PAIRS[n >> 12]! + B64_PAIRS[n & 4095]!;
   }
   const rest = bytes.length - i;
   if (rest === 1) {
@@ -258,7 +283,7 @@ export function encryptRowPayload(
   row: Omit<StoredChatRow, 'payload'>,
   value: unknown,
   random: (length: number) => Uint8Array = randomBytes,
-  aesKey?: Uint8Array,
+  keys?: BatchKeys,
 ): string {
   const plaintext = encoder.encode(JSON.stringify(value));
   try {
@@ -266,11 +291,10 @@ export function encryptRowPayload(
       throw new ChatHistoryException('repository_row_too_large');
     }
     const nonce = random(NONCE_BYTES);
-    const aad = rowAad(scope, row);
     const sealed =
-      aesKey !== undefined
-        ? gcm(aesKey, nonce, aad).encrypt(plaintext)
-        : withAesKey(key, (k) => gcm(k, nonce, aad).encrypt(plaintext));
+      keys !== undefined
+        ? gcm(keys.aesKey, nonce, keys.aad(row)).encrypt(plaintext)
+        : withAesKey(key, (k) => gcm(k, nonce, rowAad(scope, row)).encrypt(plaintext));
     return JSON.stringify({ v: 1, n: encodeBase64Url(nonce), c: encodeBase64Url(sealed) });
   } finally {
     plaintext.fill(0);
@@ -291,7 +315,6 @@ export function decryptRowPayload(scope: string, key: Uint8Array, row: StoredCha
 }
 
 function decryptWith(keys: BatchKeys, row: StoredChatRow): JsonObject {
-  const scope = keys.scope;
   if (typeof row.payload !== 'string' || row.payload.length > MAX_ROW_PAYLOAD_CHARS) {
     throw authFailure();
   }
@@ -317,7 +340,7 @@ function decryptWith(keys: BatchKeys, row: StoredChatRow): JsonObject {
   if (typeof row.stamp !== 'number' || !Number.isSafeInteger(row.stamp)) throw authFailure();
   let plaintext: Uint8Array;
   try {
-    plaintext = gcm(keys.aesKey, nonce, rowAad(scope, row)).decrypt(sealed);
+    plaintext = gcm(keys.aesKey, nonce, keys.aad(row)).decrypt(sealed);
   } catch {
     throw authFailure();
   }
@@ -346,11 +369,37 @@ function decryptWith(keys: BatchKeys, row: StoredChatRow): JsonObject {
   return map;
 }
 
+/** Nonces drawn per call to the generator: within its 65,536-byte bound. */
+const NONCES_PER_DRAW = 4096;
+
+/**
+ * Fresh random nonces for a batch, drawn many at a time (a call to the
+ * generator per row cost more than the row's encryption); no two rows share
+ * one, and every byte comes from the secure generator.
+ */
+function batchNonces(count: number): (length: number) => Uint8Array {
+  let pool = new Uint8Array(0);
+  let next = 0;
+  let left = count;
+  return (length) => {
+    if (length !== NONCE_BYTES) return randomBytes(length);
+    if (next + length > pool.length) {
+      pool = randomBytes(Math.max(1, Math.min(NONCES_PER_DRAW, left)) * NONCE_BYTES);
+      next = 0;
+    }
+    left -= 1;
+    const nonce = pool.subarray(next, next + length);
+    next += length;
+    return nonce;
+  };
+}
+
 /** The six columns of each draft, payloads encrypted, in draft order. */
 export function encodeRows(request: ChatCryptoRequest): StoredChatRow[] {
   const { scope, key } = request;
   return withBatchKeys(scope, key, (keys) => {
     const rowScope = keys.opaque('scope', '');
+    const nonces = batchNonces(request.drafts.length);
     return request.drafts.map((draft) => {
       const columns = {
         scope: rowScope,
@@ -361,7 +410,7 @@ export function encodeRows(request: ChatCryptoRequest): StoredChatRow[] {
       };
       return {
         ...columns,
-        payload: encryptRowPayload(scope, key, columns, draft.value, randomBytes, keys.aesKey),
+        payload: encryptRowPayload(scope, key, columns, draft.value, nonces, keys),
       };
     });
   });
@@ -378,19 +427,25 @@ export function decodeRows(request: ChatCryptoRequest): JsonObject[] {
 export function replaceRowPayloads(request: ChatCryptoRequest): StoredChatRow[] {
   const { scope, key, drafts, rows } = request;
   if (drafts.length !== rows.length) throw new ChatHistoryException('repository_wrap_invalid');
-  return rows.map((stored, i) => {
-    const draft = drafts[i]!;
-    if (stored.kind !== draft.kind || stored.id !== opaqueId(key, scope, draft.kind, draft.id)) {
-      throw new ChatHistoryException('repository_wrap_invalid');
-    }
-    const columns = {
-      scope: stored.scope,
-      kind: stored.kind,
-      id: stored.id,
-      conv: stored.conv,
-      stamp: stored.stamp,
-    };
-    return { ...columns, payload: encryptRowPayload(scope, key, columns, draft.value) };
+  return withBatchKeys(scope, key, (keys) => {
+    const nonces = batchNonces(rows.length);
+    return rows.map((stored, i) => {
+      const draft = drafts[i]!;
+      if (stored.kind !== draft.kind || stored.id !== keys.opaque(draft.kind, draft.id)) {
+        throw new ChatHistoryException('repository_wrap_invalid');
+      }
+      const columns = {
+        scope: stored.scope,
+        kind: stored.kind,
+        id: stored.id,
+        conv: stored.conv,
+        stamp: stored.stamp,
+      };
+      return {
+        ...columns,
+        payload: encryptRowPayload(scope, key, columns, draft.value, nonces, keys),
+      };
+    });
   });
 }
 
