@@ -113,8 +113,11 @@ describe('NetworkStatusService', () => {
     expect(service.isOnline).toBe(false);
 
     server.on('/', reply.status(204));
-    await clock.advance(3_000);
-    await vi.waitFor(() => expect(service.isOnline).toBe(true), WAIT);
+    // A tick that comes while the last probe is still out is skipped; a later one probes.
+    await vi.waitFor(async () => {
+      await clock.advance(3_000);
+      expect(service.isOnline).toBe(true);
+    }, WAIT);
     expect(clock.pendingTimers).toBe(0);
     expect(notifications()).toBe(2);
     expect(lines).toContain('NetworkStatusService: connectivity changed, isOnline=true');

@@ -37,7 +37,8 @@ describe('a call between two services over the dev relay', () => {
     expect(invite.content).toBe('');
     const offer = signalsOf('offer')[0]!;
     expect(offer.pubkey).toBe(caller.key);
-    expect(offer.content).not.toContain('v=0');
+    // The ciphertext, not its IV, whose Base64 may by chance read "v=0" after "?iv=".
+    expect(offer.content.split('?iv=')[0]).not.toContain('v=0');
     const opened = JSON.parse(await nip04.decrypt(callee.secret, caller.key, offer.content));
     expect(Object.keys(opened)).toEqual([
       'offer',
