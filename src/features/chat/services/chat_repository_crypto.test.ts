@@ -35,6 +35,24 @@ function nodeAad(row: Omit<StoredChatRow, 'payload'>, plainScope = scope): Buffe
   );
 }
 
+/** Opens a stored row with node's own AES-GCM and this file's associated data. */
+function nodeOpen(row: StoredChatRow): unknown {
+  const envelope = JSON.parse(row.payload) as { n: string; c: string };
+  const sealed = Buffer.from(envelope.c, 'base64url');
+  const decipher = createDecipheriv(
+    'aes-256-gcm',
+    nodeAesKey(),
+    Buffer.from(envelope.n, 'base64url'),
+  );
+  decipher.setAAD(nodeAad(row));
+  decipher.setAuthTag(sealed.subarray(sealed.length - 16));
+  const plain = Buffer.concat([
+    decipher.update(sealed.subarray(0, sealed.length - 16)),
+    decipher.final(),
+  ]);
+  return JSON.parse(plain.toString('utf8'));
+}
+
 function messageRow(id = 'm1', conversationId = 'direct:bob', timestamp = 1_700_000_000_123) {
   const [row] = encodeRows({
     scope,
@@ -79,19 +97,7 @@ describe('row envelope', () => {
     const row = messageRow();
     const envelope = JSON.parse(row.payload) as { v: number; n: string; c: string };
     expect(Object.keys(envelope)).toEqual(['v', 'n', 'c']);
-    const sealed = Buffer.from(envelope.c, 'base64url');
-    const decipher = createDecipheriv(
-      'aes-256-gcm',
-      nodeAesKey(),
-      Buffer.from(envelope.n, 'base64url'),
-    );
-    decipher.setAAD(nodeAad(row));
-    decipher.setAuthTag(sealed.subarray(sealed.length - 16));
-    const plain = Buffer.concat([
-      decipher.update(sealed.subarray(0, sealed.length - 16)),
-      decipher.final(),
-    ]);
-    expect(JSON.parse(plain.toString('utf8'))).toMatchObject({ content: 'hello ünïcode' });
+    expect(nodeOpen(row)).toMatchObject({ content: 'hello ünïcode' });
 
     const body = Buffer.from(
       JSON.stringify({
@@ -185,21 +191,7 @@ describe('row envelope', () => {
     expect(nonces.size).toBe(drafts.length);
     // Every row of a mixed batch, across the nonce draws, with node's own AAD.
     for (const i of [0, 1, 2, 3, 4, 4_095, 4_096, 4_097, 4_999]) {
-      const row = rows[i]!;
-      const envelope = JSON.parse(row.payload) as { n: string; c: string };
-      const sealed = Buffer.from(envelope.c, 'base64url');
-      const decipher = createDecipheriv(
-        'aes-256-gcm',
-        nodeAesKey(),
-        Buffer.from(envelope.n, 'base64url'),
-      );
-      decipher.setAAD(nodeAad(row));
-      decipher.setAuthTag(sealed.subarray(sealed.length - 16));
-      const plain = Buffer.concat([
-        decipher.update(sealed.subarray(0, sealed.length - 16)),
-        decipher.final(),
-      ]);
-      expect(JSON.parse(plain.toString('utf8')), `row ${i}`).toEqual(drafts[i]!.value);
+      expect(nodeOpen(rows[i]!), `row ${i}`).toEqual(drafts[i]!.value);
     }
     expect(decodeRows({ scope, key: key.slice(), drafts: [], rows }).map((p) => p.n)).toEqual(
       drafts.map((d) => d.value.n),
