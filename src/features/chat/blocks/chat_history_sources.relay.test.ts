@@ -94,20 +94,21 @@ describe('chat history sources on a loopback relay', () => {
 
     await h.unlock();
     expect(notified).toBeGreaterThan(0);
-    // Unlocking leaves recovery waiting for the user: the button is lit.
-    // Recovery takes many clock steps, each with a real pause for the relay's answer: on a
-    // busy machine that is minutes of real time, so the bound is generous.
-    await driveUntil(h.clock, () => sync.relaySyncState().noticeNeedsRetry, 150_000);
+    const settled = (): boolean => {
+      const state = sync.relaySyncState();
+      return !state.noticeNeedsRetry && !state.relaySyncPending && !state.coverageLimited;
+    };
+    // Unlocking starts the recovery of what arrived while locked: the button is lit until
+    // the ingress check finds nothing owed, which on a busy machine may come first or
+    // later. Recovery takes many clock steps, each with a real pause for the relay's
+    // answer: on a busy machine that is minutes of real time, so the bounds are generous.
+    await driveUntil(h.clock, () => sync.relaySyncState().noticeNeedsRetry || settled(), 150_000);
     expect(sync.relaySyncState().canSign).toBe(true);
-    await drive(h.clock, sync.retryChatSync());
-    await driveUntil(
-      h.clock,
-      () => {
-        const state = sync.relaySyncState();
-        return !state.noticeNeedsRetry && !state.relaySyncPending && !state.coverageLimited;
-      },
-      150_000,
+    expect(sync.relaySyncState().key).toBe(
+      `${h.service.context.historyScope}:${h.service.syncEpoch}`,
     );
+    await drive(h.clock, sync.retryChatSync());
+    await driveUntil(h.clock, settled, 150_000);
     expect(h.live.chatSyncNeedsRetry).toBe(false);
     sync.dispose();
   }, 320_000);
