@@ -147,4 +147,12 @@ describe('PrivateGroupService.sendToMembers', () => {
     ).rejects.toThrow('boom');
     expect(state.started).toHaveLength(3);
   });
+
+  it('keeps at most eight sends in flight for a large group and reaches every member', async () => {
+    const { state, impl } = sender();
+    const members = Array.from({ length: 200 }, (_, i) => key(i + 1));
+    const delivered = await new PrivateGroupService(impl).sendToMembers(members, 'm');
+    expect(state.peak).toBe(8);
+    expect(delivered.size).toBe(200);
+  });
 });

@@ -52,20 +52,24 @@ export class PrivateGroupService {
    * Every member at once; a missing inbox counts as not delivered, any other
    * error fails the whole call (with the first one) once every send has ended.
    */
+  /**
+   * One text to every member, as a message fan-out is sent (at most eight in
+   * flight, inbox relays looked up in blocks), so a large group's metadata
+   * reaches every member; fails with the first error other than a missing
+   * inbox once every send is done.
+   */
   async sendToMembers(members: readonly string[], content: string): Promise<Set<string>> {
-    const delivered = new Set<string>();
-    if (members.length === 0) return delivered;
     let failure: unknown = null;
-    const claimSelfCopy = selfCopyOnce();
-    await Promise.all(
-      members.map(async (member) => {
-        try {
-          if ((await this._sender.sendNip17DM(content, member, { claimSelfCopy })) !== null)
-            delivered.add(member);
-        } catch (error) {
-          if (!(error instanceof DmInboxUnavailable) && failure === null) failure = error;
-        }
-      }),
+    const delivered = await this.fanOut(
+      content,
+      members,
+      () => true,
+      () => {},
+      {
+        onFailure: (error) => {
+          failure ??= error;
+        },
+      },
     );
     if (failure !== null) throw failure;
     return delivered;
@@ -93,7 +97,12 @@ export class PrivateGroupService {
     recipients: readonly string[],
     isCurrent: () => boolean,
     onInboxUnavailable: () => void,
-    options: { readonly createdAt?: number; readonly selfCopy?: boolean } = {},
+    options: {
+      readonly createdAt?: number;
+      readonly selfCopy?: boolean;
+      /** A send that failed for another reason than a missing inbox. */
+      readonly onFailure?: (error: unknown) => void;
+    } = {},
   ): Promise<Set<string>> {
     const delivered = new Set<string>();
     if (recipients.length === 0) return delivered;
@@ -131,6 +140,7 @@ export class PrivateGroupService {
           if (id !== null) delivered.add(recipient);
         } catch (error) {
           if (error instanceof DmInboxUnavailable) onInboxUnavailable();
+          else options.onFailure?.(error);
         }
       }
     };
