@@ -1731,13 +1731,9 @@ export class NostrService extends ChangeNotifier {
       this.unsubscribe(subscriptionId);
     };
     try {
-      await this._clock.delay(DM_INBOX_COLLECT_MS);
-      if (this._isDisposed) return [];
-      const verified = await Promise.race([
-        this.waitForSubscriptionFrontierVerification(subscriptionId).then(() => true),
-        this._clock.delay(DM_INBOX_VERIFY_MS).then(() => false),
-      ]);
-      if (!verified) {
+      const settled = await this._settleLookup(subscriptionId);
+      if (settled === 'disposed') return [];
+      if (settled === 'timeout') {
         log('dmInboxDiscovery outcome=verificationTimeout');
         return [];
       }
@@ -1831,13 +1827,9 @@ export class NostrService extends ChangeNotifier {
     });
     const result = new Map<string, string[]>();
     try {
-      await this._clock.delay(DM_INBOX_COLLECT_MS);
-      if (this._isDisposed) return result;
-      const verified = await Promise.race([
-        this.waitForSubscriptionFrontierVerification(subscriptionId).then(() => true),
-        this._clock.delay(DM_INBOX_VERIFY_MS).then(() => false),
-      ]);
-      if (!verified) {
+      const settled = await this._settleLookup(subscriptionId);
+      if (settled === 'disposed') return result;
+      if (settled === 'timeout') {
         log('dmInboxDiscovery outcome=verificationTimeout keys=' + keys.length);
         return result;
       }
@@ -1864,6 +1856,22 @@ export class NostrService extends ChangeNotifier {
       listening.cancel();
       this.unsubscribe(subscriptionId);
     }
+  }
+
+  /**
+   * Lets a lookup's stored events arrive, then waits a short while for the
+   * relays' answers to be verified. A verification failure still throws.
+   */
+  private async _settleLookup(
+    subscriptionId: string,
+  ): Promise<'verified' | 'timeout' | 'disposed'> {
+    await this._clock.delay(DM_INBOX_COLLECT_MS);
+    if (this._isDisposed) return 'disposed';
+    const verified = await Promise.race([
+      this.waitForSubscriptionFrontierVerification(subscriptionId).then(() => true),
+      this._clock.delay(DM_INBOX_VERIFY_MS).then(() => false),
+    ]);
+    return verified ? 'verified' : 'timeout';
   }
 
   /** Puts the user's own just-published inbox list into the route cache. */
@@ -2277,13 +2285,7 @@ export class NostrService extends ChangeNotifier {
       if (isNewerDmInboxEvent(event, newest.get(event.kind) ?? null)) newest.set(event.kind, event);
     });
     try {
-      await this._clock.delay(DM_INBOX_COLLECT_MS);
-      if (this._isDisposed) return null;
-      const verified = await Promise.race([
-        this.waitForSubscriptionFrontierVerification(subscriptionId).then(() => true),
-        this._clock.delay(DM_INBOX_VERIFY_MS).then(() => false),
-      ]);
-      return verified ? newest : null;
+      return (await this._settleLookup(subscriptionId)) === 'verified' ? newest : null;
     } catch (error) {
       if (error instanceof NostrSubscriptionVerificationException) return null;
       throw error;
