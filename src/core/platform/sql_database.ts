@@ -105,13 +105,17 @@ export async function runBatchInOrder(
   connection: Pick<SqlConnection, 'run' | 'exec'>,
   statements: readonly SqlStatement[],
   atomic: boolean,
+  /** A driver that runs a statement at once may answer without a promise. */
+  runStatement: (statement: SqlStatement) => SqlRunResult | Promise<SqlRunResult> = (s) =>
+    connection.run(s.sql, s.params ?? []),
 ): Promise<SqlRunResult[]> {
   if (atomic) await connection.exec('BEGIN IMMEDIATE');
   const results: SqlRunResult[] = [];
   try {
     for (const [index, statement] of statements.entries()) {
       try {
-        results.push(await connection.run(statement.sql, statement.params ?? []));
+        const result = runStatement(statement);
+        results.push(result instanceof Promise ? await result : result);
       } catch (error) {
         throw asBatchError(index, error);
       }

@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import {
   assertDatabaseName,
   openSerialDatabase,
-  SqlBatchError,
   SqlDatabaseError,
   type SqlConnection,
   type SqlDatabase,
@@ -14,6 +13,7 @@ import {
   type SqlRunResult,
   type SqlStatement,
   type SqlValue,
+  runBatchInOrder,
 } from '../../core/platform/sql_database';
 
 type BetterDatabase = InstanceType<typeof Database>;
@@ -94,37 +94,21 @@ class BetterSqliteConnection implements SqlConnection {
    * so a batch needs no turn of the event loop per statement), reusing the
    * prepared statement while the SQL repeats.
    */
-  async batch(statements: readonly SqlStatement[], atomic: boolean): Promise<SqlRunResult[]> {
-    if (atomic) await this.exec('BEGIN IMMEDIATE');
-    const results: SqlRunResult[] = [];
-    try {
-      let sql: string | null = null;
-      let prepared: BetterStatement | null = null;
-      for (const [index, statement] of statements.entries()) {
-        try {
-          if (statement.sql !== sql || prepared === null) {
-            prepared = this._prepare(statement.sql);
-            sql = statement.sql;
-          }
-          const info = prepared.run(...bindable(statement.params ?? []));
-          results.push({ changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) });
-        } catch (error) {
-          const failure = wrap(error);
-          throw new SqlBatchError(index, failure.message, failure.reason);
+  batch(statements: readonly SqlStatement[], atomic: boolean): Promise<SqlRunResult[]> {
+    let sql: string | null = null;
+    let prepared: BetterStatement | null = null;
+    return runBatchInOrder(this, statements, atomic, (statement) => {
+      try {
+        if (statement.sql !== sql || prepared === null) {
+          prepared = this._prepare(statement.sql);
+          sql = statement.sql;
         }
+        const info = prepared.run(...bindable(statement.params ?? []));
+        return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
+      } catch (error) {
+        throw wrap(error);
       }
-      if (atomic) await this.exec('COMMIT');
-      return results;
-    } catch (error) {
-      if (atomic) {
-        try {
-          this._db.exec('ROLLBACK');
-        } catch {
-          // Already rolled back by SQLite; the statement's error is what matters.
-        }
-      }
-      throw error;
-    }
+    });
   }
 
   async close(): Promise<void> {
