@@ -74,10 +74,6 @@ class WorkerChannel {
     this._failureListeners.push(listener);
   }
 
-  get busy(): boolean {
-    return this._pending.size > 0;
-  }
-
   send(
     kind: WorkerRequest['kind'],
     name: string,
@@ -118,12 +114,51 @@ interface QueuedJob {
 }
 
 /**
+ * Jobs a pooled worker holds at once: the one it runs and the next, so it
+ * starts that one while this thread is still busy with the last answer.
+ */
+const JOBS_PER_WORKER = 2;
+
+/** A job handed to a pooled worker and not yet answered. */
+interface HeldJob {
+  readonly job: QueuedJob;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+/** A pooled worker and the jobs it holds, oldest first (a worker takes its messages in order). */
+class PooledWorker {
+  readonly held: HeldJob[] = [];
+  constructor(readonly channel: WorkerChannel) {}
+
+  /**
+   * Whether `job` may wait here behind what the worker holds. A job that
+   * moves buffers goes only to an idle worker and none waits behind it:
+   * such jobs are the large ones, and moved input cannot be sent again.
+   */
+  accepts(job: QueuedJob): boolean {
+    if (this.held.length === 0) return true;
+    return (
+      this.held.length < JOBS_PER_WORKER &&
+      job.transfer.length === 0 &&
+      this.held.every((h) => h.job.transfer.length === 0)
+    );
+  }
+}
+
+/**
  * A small pool of long-lived module workers for one-shot jobs, plus one
- * dedicated worker per session. Jobs wait in a bounded queue when every
- * pooled worker is busy.
+ * dedicated worker per session. Each pooled worker holds up to two jobs;
+ * the rest wait in a bounded queue.
+ *
+ * A job's time-out runs from the moment it is the oldest its worker holds,
+ * so waiting behind another job does not count. When a worker times out or
+ * fails as a whole, its oldest job (the one it was running) fails; the jobs
+ * behind it go back to the head of the queue for another worker. Either
+ * way each job is answered once: a worker that left the pool is answered
+ * for no more.
  */
 export class WorkerBackgroundRunner implements BackgroundRunner {
-  private readonly _pool: WorkerChannel[] = [];
+  private readonly _pool: PooledWorker[] = [];
   private readonly _queue: QueuedJob[] = [];
   private readonly _sessions = new Set<WorkerChannel>();
   private _disposed = false;
@@ -156,49 +191,76 @@ export class WorkerBackgroundRunner implements BackgroundRunner {
     });
   }
 
+  /** An idle worker, else a new one while the pool has room, else one with room behind its job. */
+  private _workerFor(job: QueuedJob): PooledWorker | null {
+    const idle = this._pool.find((w) => w.held.length === 0);
+    if (idle) return idle;
+    if (this._pool.length < this._poolSize) {
+      const created = new PooledWorker(new WorkerChannel(this._spawn));
+      created.channel.onFailure((error) => this._lose(created, error));
+      this._pool.push(created);
+      return created;
+    }
+    return this._pool.find((w) => w.accepts(job)) ?? null;
+  }
+
   private _pump(): void {
     while (this._queue.length > 0) {
-      let channel = this._pool.find((c) => !c.busy);
-      if (!channel && this._pool.length < this._poolSize) {
-        const created = new WorkerChannel(this._spawn);
-        // A worker that failed as a whole may be gone: the next job gets a fresh one.
-        created.onFailure(() => {
-          const index = this._pool.indexOf(created);
-          if (index < 0) return;
-          this._pool.splice(index, 1);
-          created.terminate();
-          this._pump();
-        });
-        this._pool.push(created);
-        channel = created;
-      }
-      if (!channel) return;
-      const next = this._queue.shift() as QueuedJob;
-      const worker = channel;
-      const timer = setTimeout(() => {
-        // A hung worker cannot be interrupted: replace it.
-        this._pool.splice(this._pool.indexOf(worker), 1);
-        worker.failAll(
-          new BackgroundJobError(
-            `Job ${next.name} timed out after ${next.timeoutMs} ms`,
-            'timeout',
-          ),
-        );
-        worker.terminate();
-      }, next.timeoutMs);
-      worker.send('job', next.name, next.input, next.transfer).then(
-        (value) => {
-          clearTimeout(timer);
-          next.deferred.resolve(value);
-          this._pump();
-        },
-        (error: Error) => {
-          clearTimeout(timer);
-          next.deferred.reject(error);
-          this._pump();
-        },
-      );
+      const worker = this._workerFor(this._queue[0]!);
+      if (!worker) return;
+      this._hand(worker, this._queue.shift() as QueuedJob);
     }
+  }
+
+  private _hand(worker: PooledWorker, job: QueuedJob): void {
+    const held: HeldJob = { job, timer: null };
+    worker.held.push(held);
+    if (worker.held.length === 1) this._startTimer(worker, held);
+    worker.channel.send('job', job.name, job.input, job.transfer).then(
+      (value) => this._answer(worker, held, () => job.deferred.resolve(value)),
+      (error: Error) => this._answer(worker, held, () => job.deferred.reject(error)),
+    );
+  }
+
+  private _startTimer(worker: PooledWorker, held: HeldJob): void {
+    held.timer = setTimeout(() => {
+      // A hung worker cannot be interrupted: replace it.
+      this._lose(
+        worker,
+        new BackgroundJobError(
+          `Job ${held.job.name} timed out after ${held.job.timeoutMs} ms`,
+          'timeout',
+        ),
+      );
+    }, held.job.timeoutMs);
+  }
+
+  /** Settles a held job, unless its worker already left the pool and handed it on. */
+  private _answer(worker: PooledWorker, held: HeldJob, settle: () => void): void {
+    const index = worker.held.indexOf(held);
+    if (index < 0) return;
+    worker.held.splice(index, 1);
+    if (held.timer !== null) clearTimeout(held.timer);
+    const oldest = worker.held[0];
+    if (index === 0 && oldest && oldest.timer === null) this._startTimer(worker, oldest);
+    settle();
+    this._pump();
+  }
+
+  /**
+   * Takes a timed-out or failed worker out of the pool: its oldest job fails
+   * with `error`, the later ones queue again in front, in their order.
+   */
+  private _lose(worker: PooledWorker, error: BackgroundJobError): void {
+    const index = this._pool.indexOf(worker);
+    if (index < 0) return;
+    this._pool.splice(index, 1);
+    const [running, ...waiting] = worker.held.splice(0);
+    for (const held of [running, ...waiting]) if (held?.timer) clearTimeout(held.timer);
+    worker.channel.terminate();
+    running?.job.deferred.reject(error);
+    this._queue.unshift(...waiting.map((held) => held.job));
+    this._pump();
   }
 
   async openSession(name: string, init?: unknown): Promise<BackgroundSession> {
@@ -232,8 +294,15 @@ export class WorkerBackgroundRunner implements BackgroundRunner {
     for (const job of this._queue.splice(0)) {
       job.deferred.reject(new BackgroundJobError('Runner disposed', 'disposed'));
     }
-    for (const channel of [...this._pool, ...this._sessions]) channel.terminate();
-    this._pool.length = 0;
+    for (const worker of this._pool.splice(0)) {
+      const held = worker.held.splice(0);
+      worker.channel.terminate();
+      for (const { job, timer } of held) {
+        if (timer !== null) clearTimeout(timer);
+        job.deferred.reject(new BackgroundJobError('Runner disposed', 'disposed'));
+      }
+    }
+    for (const channel of this._sessions) channel.terminate();
     this._sessions.clear();
   }
 }
