@@ -28,7 +28,9 @@ import {
   type ChatCryptoResult,
   type ChatRowDraft,
   type JsonObject,
+  type StoredChatColumns,
   type StoredChatRow,
+  columnRows,
   opaqueId,
   rowScopeOf,
 } from './chat_repository_crypto';
@@ -459,13 +461,13 @@ export class ChatRepository {
     return this._slices(
       sliceBounds(plain.length),
       (start, end) =>
-        this._cryptoWorker<StoredChatRow[]>(CHAT_REPOSITORY_ENCRYPT_JOB, {
+        this._cryptoWorker<StoredChatColumns>(CHAT_REPOSITORY_ENCRYPT_JOB, {
           scope: context.scope,
           key: context.key.slice(),
           drafts: plain.slice(start, end),
           rows: [],
         }),
-      each,
+      (columns) => each(columnRows(columns)),
     );
   }
 

@@ -416,6 +416,47 @@ export function encodeRows(request: ChatCryptoRequest): StoredChatRow[] {
   });
 }
 
+/**
+ * Rows as one array per column, in row order. An answer crosses from a
+ * worker by structured clone, which copies a few arrays of strings far
+ * faster than an object per row.
+ */
+export interface StoredChatColumns {
+  readonly scopes: readonly string[];
+  readonly kinds: readonly string[];
+  readonly ids: readonly string[];
+  readonly convs: readonly string[];
+  readonly stamps: readonly number[];
+  readonly payloads: readonly string[];
+}
+
+export function rowColumns(rows: readonly StoredChatRow[]): StoredChatColumns {
+  return {
+    scopes: rows.map((r) => r.scope),
+    kinds: rows.map((r) => r.kind),
+    ids: rows.map((r) => r.id),
+    convs: rows.map((r) => r.conv),
+    stamps: rows.map((r) => r.stamp),
+    payloads: rows.map((r) => r.payload),
+  };
+}
+
+export function columnRows(columns: StoredChatColumns): StoredChatRow[] {
+  const { scopes, kinds, ids, convs, stamps, payloads } = columns;
+  const rows: StoredChatRow[] = new Array<StoredChatRow>(ids.length);
+  for (let i = 0; i < ids.length; i++) {
+    rows[i] = {
+      scope: scopes[i]!,
+      kind: kinds[i]!,
+      id: ids[i]!,
+      conv: convs[i]!,
+      stamp: stamps[i]!,
+      payload: payloads[i]!,
+    };
+  }
+  return rows;
+}
+
 /** The payload maps of the rows, in row order; one bad row fails the whole call. */
 export function decodeRows(request: ChatCryptoRequest): JsonObject[] {
   return withBatchKeys(request.scope, request.key, (keys) =>
@@ -536,7 +577,8 @@ function cryptoJob<T>(run: (request: ChatCryptoRequest) => T): BackgroundJob {
 }
 
 export const chatRepositoryJobs: Readonly<Record<string, BackgroundJob>> = {
-  [CHAT_REPOSITORY_ENCRYPT_JOB]: cryptoJob(encodeRows),
+  // Answered as columns: see StoredChatColumns.
+  [CHAT_REPOSITORY_ENCRYPT_JOB]: cryptoJob((request) => rowColumns(encodeRows(request))),
   [CHAT_REPOSITORY_DECRYPT_JOB]: cryptoJob(decodeRows),
   [CHAT_REPOSITORY_REWRITE_JOB]: cryptoJob(replaceRowPayloads),
   [CHAT_REPOSITORY_SEARCH_JOB]: cryptoJob(searchRows),
