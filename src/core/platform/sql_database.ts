@@ -112,9 +112,9 @@ export async function runBatchInOrder(
   if (atomic) await connection.exec('BEGIN IMMEDIATE');
   const results: SqlRunResult[] = [];
   try {
-    for (const [index, statement] of statements.entries()) {
+    for (let index = 0; index < statements.length; index++) {
       try {
-        const result = runStatement(statement);
+        const result = runStatement(statements[index]!);
         results.push(result instanceof Promise ? await result : result);
       } catch (error) {
         throw asBatchError(index, error);

@@ -24,8 +24,15 @@ const STATEMENT_CACHE_SIZE = 64;
 
 function bindable(params: readonly SqlValue[]): readonly unknown[] {
   // better-sqlite3 wants Buffers for blobs; most statements bind none.
-  if (!params.some((p) => p instanceof Uint8Array && !Buffer.isBuffer(p))) return params;
-  return params.map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p) : p));
+  for (let i = 0; i < params.length; i++) {
+    const p = params[i];
+    if (p instanceof Uint8Array && !Buffer.isBuffer(p)) {
+      return params.map((q) =>
+        q instanceof Uint8Array && !Buffer.isBuffer(q) ? Buffer.from(q) : q,
+      );
+    }
+  }
+  return params;
 }
 
 function rowOut(row: Record<string, unknown>): SqlRow {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackgroundJobError } from '../../core/platform/background_runner';
+import type { BackgroundJobError } from '../../core/platform/background_runner';
 import type { WorkerRequest, WorkerResponse } from './background_worker_protocol';
 import { WorkerBackgroundRunner, type BackgroundWorkerPort } from './worker_background_runner';
 

@@ -567,25 +567,28 @@ export class ChatRepository {
    */
   async upsert(tx: SqlExecutor, rows: readonly StoredChatRow[]): Promise<void> {
     const buried = await this._tombstoned(tx, rows);
-    await runBatch(
-      tx,
-      rows
-        .filter(
-          (row) =>
-            !buried.has(tombstoneKey(row.scope, row.kind, row.id)) &&
-            !buried.has(tombstoneKey(row.scope, 'conversation', row.conv)),
-        )
-        .map((row) => ({
-          sql: UPSERT,
-          params: [row.scope, row.kind, row.id, row.conv, row.stamp, row.payload],
-        })),
-    );
+    const statements: SqlStatement[] = [];
+    for (const row of rows) {
+      if (
+        buried.size > 0 &&
+        (buried.has(tombstoneKey(row.scope, row.kind, row.id)) ||
+          buried.has(tombstoneKey(row.scope, 'conversation', row.conv)))
+      ) {
+        continue;
+      }
+      statements.push({
+        sql: UPSERT,
+        params: [row.scope, row.kind, row.id, row.conv, row.stamp, row.payload],
+      });
+    }
+    await runBatch(tx, statements);
   }
 
   /**
    * The tombstones among the rows' triples and conversations. Looked up by id
    * first (one query per run of ids, instead of a check inside every insert,
-   * which made each insert cost twice as much); kinds are matched here.
+   * which made each insert cost twice as much); kinds are matched here. A
+   * scope with no tombstone at all, the usual case, needs no look-up by id.
    */
   private async _tombstoned(
     tx: SqlExecutor,
@@ -600,6 +603,8 @@ export class ChatRepository {
     }
     const buried = new Set<string>();
     for (const [scope, scoped] of ids) {
+      const any = await tx.query('SELECT 1 FROM chat_tombstones WHERE scope=? LIMIT 1', [scope]);
+      if (any.length === 0) continue;
       const list = [...scoped];
       for (let i = 0; i < list.length; i += TOMBSTONE_LOOKUP_RUN) {
         const run = list.slice(i, i + TOMBSTONE_LOOKUP_RUN);
