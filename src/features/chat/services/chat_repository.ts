@@ -190,10 +190,21 @@ function isPlainMap(value: unknown): value is Readonly<Record<string, unknown>> 
 
 /** The JSON object a draft's value is stored as. */
 export function draftJson(value: unknown): JsonObject {
-  if (value instanceof ChatMessage) return value.toJson() as unknown as JsonObject;
-  if (value instanceof ChatConversation) return value.toJson() as unknown as JsonObject;
+  return modelJson(storableValue(value));
+}
+
+/** An immutable model as it is, a plain map as a copy of its own; anything else is refused. */
+function storableValue(value: unknown): ChatMessage | ChatConversation | JsonObject {
+  if (value instanceof ChatMessage || value instanceof ChatConversation) return value;
   if (isPlainMap(value)) return { ...value };
   throw new ChatHistoryException('repository_payload_invalid');
+}
+
+function modelJson(value: ChatMessage | ChatConversation | JsonObject): JsonObject {
+  if (value instanceof ChatMessage || value instanceof ChatConversation) {
+    return value.toJson() as unknown as JsonObject;
+  }
+  return value;
 }
 
 /** Columns a query bound in its WHERE clause and so did not select again. */
@@ -451,22 +462,24 @@ export class ChatRepository {
     drafts: readonly ChatRowValueDraft[],
     each: (rows: StoredChatRow[]) => Promise<void>,
   ): Promise<void> {
-    const plain: ChatRowDraft[] = drafts.map((draft) => ({
-      kind: draft.kind,
-      id: draft.id,
-      conv: draft.conv,
-      stamp: draft.stamp,
-      value: draftJson(draft.value),
-    }));
+    // Checked before any run starts; models become JSON only as their slice
+    // is sent, so a long history's JSON never lives all at once.
+    const values = drafts.map((draft) => storableValue(draft.value));
     return this._slices(
-      sliceBounds(plain.length),
-      (start, end) =>
-        this._cryptoWorker<StoredChatColumns>(CHAT_REPOSITORY_ENCRYPT_JOB, {
+      sliceBounds(drafts.length),
+      (start, end) => {
+        const plain: ChatRowDraft[] = [];
+        for (let i = start; i < end; i++) {
+          const { kind, id, conv, stamp } = drafts[i]!;
+          plain.push({ kind, id, conv, stamp, value: modelJson(values[i]!) });
+        }
+        return this._cryptoWorker<StoredChatColumns>(CHAT_REPOSITORY_ENCRYPT_JOB, {
           scope: context.scope,
           key: context.key.slice(),
-          drafts: plain.slice(start, end),
+          drafts: plain,
           rows: [],
-        }),
+        });
+      },
       (columns) => each(columnRows(columns)),
     );
   }
@@ -594,17 +607,27 @@ export class ChatRepository {
     tx: SqlExecutor,
     rows: readonly StoredChatRow[],
   ): Promise<ReadonlySet<string>> {
+    const scopes = new Set<string>();
+    for (const row of rows) {
+      // The rows of one write share a scope: comparing spares hashing each copy.
+      if (scopes.size === 1 && row.scope === rows[0]!.scope) continue;
+      scopes.add(row.scope);
+    }
+    for (const scope of scopes) {
+      const any = await tx.query('SELECT 1 FROM chat_tombstones WHERE scope=? LIMIT 1', [scope]);
+      if (any.length === 0) scopes.delete(scope);
+    }
+    const buried = new Set<string>();
+    if (scopes.size === 0) return buried;
     const ids = new Map<string, Set<string>>();
     for (const row of rows) {
+      if (!scopes.has(row.scope)) continue;
       let scoped = ids.get(row.scope);
       if (!scoped) ids.set(row.scope, (scoped = new Set()));
       scoped.add(row.id);
       if (row.conv !== '') scoped.add(row.conv);
     }
-    const buried = new Set<string>();
     for (const [scope, scoped] of ids) {
-      const any = await tx.query('SELECT 1 FROM chat_tombstones WHERE scope=? LIMIT 1', [scope]);
-      if (any.length === 0) continue;
       const list = [...scoped];
       for (let i = 0; i < list.length; i += TOMBSTONE_LOOKUP_RUN) {
         const run = list.slice(i, i + TOMBSTONE_LOOKUP_RUN);
