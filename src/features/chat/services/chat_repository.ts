@@ -49,6 +49,12 @@ const CRYPTO_MIN_SLICE = 12;
 const CRYPTO_SPREAD = 4;
 /** Slices in flight at once: enough to keep the pool busy, far below its queue bound. */
 const CRYPTO_WINDOW = 8;
+/**
+ * Slices a long write keeps in flight: twice the pool's holding, so sealed
+ * runs queue up ahead of the inserts and a worker that falls behind for a
+ * moment does not stall the transaction.
+ */
+const WRITE_WINDOW = 16;
 
 const SCHEMA = [
   'CREATE TABLE IF NOT EXISTS chat_rows (scope TEXT NOT NULL, kind TEXT NOT NULL, id TEXT NOT NULL, conv TEXT NOT NULL, stamp INTEGER NOT NULL, payload TEXT NOT NULL, PRIMARY KEY(scope,kind,id))',
@@ -481,6 +487,7 @@ export class ChatRepository {
         });
       },
       (columns) => each(columnRows(columns)),
+      WRITE_WINDOW,
     );
   }
 
@@ -514,8 +521,8 @@ export class ChatRepository {
 
   /**
    * Runs `job` over the slices between consecutive `bounds` (see
-   * {@link sliceBounds}), at most {@link CRYPTO_WINDOW} at once (the pool's
-   * queue is bounded), and gives their results to `each` in order. Every
+   * {@link sliceBounds}), at most `window` at once (the pool's queue is
+   * bounded), and gives their results to `each` in order. Every
    * started run settles before this returns, so no key copy outlives the call
    * and no failure goes unobserved.
    */
@@ -523,6 +530,7 @@ export class ChatRepository {
     bounds: readonly number[],
     job: (start: number, end: number) => Promise<T>,
     each: (result: T) => Promise<void>,
+    window = CRYPTO_WINDOW,
   ): Promise<void> {
     const runs: Promise<T>[] = [];
     const total = bounds.length - 1;
@@ -531,11 +539,11 @@ export class ChatRepository {
       run.catch(() => undefined);
       runs.push(run);
     };
-    for (let i = 0; i < Math.min(CRYPTO_WINDOW, total); i++) start(i);
+    for (let i = 0; i < Math.min(window, total); i++) start(i);
     try {
       for (let i = 0; i < total; i++) {
         const result = await runs[i]!;
-        if (i + CRYPTO_WINDOW < total) start(i + CRYPTO_WINDOW);
+        if (i + window < total) start(i + window);
         await each(result);
       }
     } finally {
