@@ -2,6 +2,7 @@ import { gcm } from '@noble/ciphers/aes.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes } from '@noble/hashes/utils.js';
+import { AesGcmBatchKey } from '../../../core/crypto/aes_gcm_batch_key';
 import { bytesToHex } from '../../../core/crypto/crypto_bytes';
 import type { BackgroundJob } from '../../../core/platform/background_runner';
 import { ChatHistoryException } from './chat_history_exception';
@@ -92,7 +93,11 @@ class BatchKeys {
   private readonly _mac: ReturnType<typeof hmac.create>;
   private readonly _owners = new Map<string, string>();
   private readonly _prefixed = new Map<string, ReturnType<typeof hmac.create>>();
+  /** The state each id is hashed in, copied over from its namespace's prefix (no allocation per id). */
+  private _idMac: ReturnType<typeof hmac.create> | undefined;
+  private readonly _idDigest = new Uint8Array(32);
   private readonly _aadHeads = new Map<string, string>();
+  private _gcm: AesGcmBatchKey | null = null;
   readonly aesKey: Uint8Array;
 
   constructor(
@@ -114,11 +119,14 @@ class BatchKeys {
       prefixed = this._mac.clone().update(encoder.encode(`${head.slice(0, -1)},`));
       this._prefixed.set(namespace, prefixed);
     }
-    const mac = prefixed.clone();
+    const mac = prefixed._cloneInto(this._idMac);
+    this._idMac = mac;
     try {
-      return bytesToHex(mac.update(encoder.encode(`${JSON.stringify(value)}]`)).digest());
+      mac.update(encoder.encode(`${JSON.stringify(value)}]`)).digestInto(this._idDigest);
+      return bytesToHex(this._idDigest);
     } finally {
       mac.destroy();
+      this._idDigest.fill(0);
     }
   }
 
@@ -149,7 +157,19 @@ class BatchKeys {
     );
   }
 
+  /**
+   * The batch's AES-GCM: key schedule and GHASH tables built once for all its
+   * rows (a one-shot call builds both per row).
+   */
+  get gcm(): AesGcmBatchKey {
+    this._gcm ??= new AesGcmBatchKey(this.aesKey);
+    return this._gcm;
+  }
+
   destroy(): void {
+    this._gcm?.destroy();
+    this._gcm = null;
+    this._idMac?.destroy();
     this._aadHeads.clear();
     this._owners.clear();
     for (const mac of this._prefixed.values()) mac.destroy();
@@ -338,12 +358,8 @@ function decryptWith(keys: BatchKeys, row: StoredChatRow): JsonObject {
     throw authFailure();
   }
   if (typeof row.stamp !== 'number' || !Number.isSafeInteger(row.stamp)) throw authFailure();
-  let plaintext: Uint8Array;
-  try {
-    plaintext = gcm(keys.aesKey, nonce, keys.aad(row)).decrypt(sealed);
-  } catch {
-    throw authFailure();
-  }
+  const plaintext = keys.gcm.open(nonce, keys.aad(row), sealed);
+  if (plaintext === null) throw authFailure();
   let map: unknown;
   try {
     map = JSON.parse(strictDecoder.decode(plaintext));
