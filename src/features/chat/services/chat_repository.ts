@@ -93,6 +93,15 @@ export function sliceBounds(count: number): number[] {
   return bounds;
 }
 
+/** ORDER BY stamp DESC, id DESC over rows whose stamp is a number and id a hex text. */
+function byStampThenIdDescending(a: SqlRow, b: SqlRow): number {
+  const byStamp = Number(b.stamp) - Number(a.stamp);
+  if (byStamp !== 0) return byStamp;
+  const ai = String(a.id);
+  const bi = String(b.id);
+  return ai < bi ? 1 : ai > bi ? -1 : 0;
+}
+
 /** Runs statements in order in one call to the connection, stopping at the first error. */
 export async function runBatch(
   executor: SqlExecutor,
@@ -494,6 +503,19 @@ export class ChatRepository {
     rows: readonly SqlRow[],
     bound: BoundChatColumns = {},
   ): Promise<JsonObject[]> {
+    return this.decodeEach(context, rows, bound, (payload) => payload);
+  }
+
+  /**
+   * {@link decode} with each payload mapped as its run comes back, so the
+   * first runs are turned into records while later ones are still opening.
+   */
+  async decodeEach<T>(
+    context: ChatKeyedContext,
+    rows: readonly SqlRow[],
+    bound: BoundChatColumns,
+    map: (payload: JsonObject) => T,
+  ): Promise<T[]> {
     const stored = rows.map((row) => storedRow(row, bound));
     if (stored.length <= this._decodeHereMaxRows) {
       return this._decodeHere({
@@ -501,9 +523,9 @@ export class ChatRepository {
         key: context.key.slice(),
         drafts: [],
         rows: stored,
-      });
+      }).map(map);
     }
-    const out: JsonObject[] = [];
+    const out: T[] = [];
     await this._slices(
       sliceBounds(stored.length),
       (start, end) =>
@@ -514,7 +536,7 @@ export class ChatRepository {
           rows: stored.slice(start, end),
         }),
       async (payloads) => {
-        out.push(...payloads);
+        for (const payload of payloads) out.push(map(payload));
       },
     );
     return out;
@@ -776,16 +798,30 @@ export class ChatRepository {
   loadConversations(scope: string): Promise<readonly ChatConversation[]> {
     return this.serialized(() =>
       this.withKey(scope, async (context) => {
-        // Scope and kind are bound; conv is read, since it must equal the id.
+        // Scope and kind are bound. A conversation's conv must equal its id,
+        // so SQL answers only whether it does (a row where it does not keeps
+        // an empty conv and fails its check). No ORDER BY: SQLite would carry
+        // every payload through a temporary B-tree; the rows sort here, on
+        // stamp and id as SQLite would order them.
         const rows = await context.database.query(
-          'SELECT id,conv,stamp,payload FROM chat_rows WHERE scope=? AND kind=? ORDER BY stamp DESC,id DESC',
+          'SELECT id,stamp,payload,conv=id AS own FROM chat_rows WHERE scope=? AND kind=?',
           [context.rowScope, 'conversation'],
         );
-        const payloads = await this.decode(context, rows, {
-          scope: context.rowScope,
-          kind: 'conversation',
-        });
-        return Object.freeze(payloads.map((p) => ChatConversation.fromJson(p as never)));
+        const ordered = rows
+          .map((row): SqlRow => ({
+            id: String(row.id),
+            conv: Number(row.own) === 1 ? String(row.id) : '',
+            stamp: Number(row.stamp),
+            payload: String(row.payload),
+          }))
+          .sort(byStampThenIdDescending);
+        const conversations = await this.decodeEach<ChatConversation>(
+          context,
+          ordered,
+          { scope: context.rowScope, kind: 'conversation' },
+          (p) => ChatConversation.fromJson(p as never),
+        );
+        return Object.freeze(conversations);
       }),
     );
   }
