@@ -4,6 +4,8 @@ import { constantTimeEqual } from './crypto_bytes';
 const BLOCK_BYTES = 16;
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
+/** GCM's bound on one text: its 32-bit block counter must not wrap. */
+const MAX_TEXT_BYTES = (2 ** 32 - 2) * BLOCK_BYTES;
 /** Entries of the four 8-bit multiplication tables, side by side in each word array. */
 const TABLE_ENTRIES = 1024;
 
@@ -25,7 +27,8 @@ function putBe32(out: Uint8Array, at: number, word: number): void {
  * associated data pass a few hundred bytes; here both are built once per key
  * and wiped by {@link destroy}. The keystream is AES-CTR from the library,
  * started at the nonce's J0 block: its first block masks the tag and the rest
- * is GCM's own counter sequence (a 32-bit counter cannot wrap below 64 GiB).
+ * is GCM's own counter sequence (a 128-bit counter that, below GCM's length
+ * bound, never carries out of its low 32 bits).
  */
 export class AesGcmBatchKey {
   private readonly _key: Uint8Array;
@@ -55,6 +58,7 @@ export class AesGcmBatchKey {
   /** Ciphertext followed by the 16-byte tag. */
   seal(nonce: Uint8Array, aad: Uint8Array, plaintext: Uint8Array): Uint8Array {
     this._check(nonce);
+    if (plaintext.length > MAX_TEXT_BYTES) throw new Error('AES-GCM text too long');
     const stream = new Uint8Array(BLOCK_BYTES + plaintext.length);
     stream.set(plaintext, BLOCK_BYTES);
     const masked = this._keystream(nonce, stream);
@@ -69,7 +73,7 @@ export class AesGcmBatchKey {
   /** The plaintext, or null when the tag does not verify (nothing of the text is returned then). */
   open(nonce: Uint8Array, aad: Uint8Array, sealed: Uint8Array): Uint8Array | null {
     this._check(nonce);
-    if (sealed.length < TAG_BYTES) return null;
+    if (sealed.length < TAG_BYTES || sealed.length - TAG_BYTES > MAX_TEXT_BYTES) return null;
     const length = sealed.length - TAG_BYTES;
     const stream = new Uint8Array(BLOCK_BYTES + length);
     stream.set(sealed.subarray(0, length), BLOCK_BYTES);
