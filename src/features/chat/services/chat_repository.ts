@@ -50,9 +50,10 @@ const CRYPTO_SPREAD = 4;
 const CRYPTO_WINDOW = 8;
 /**
  * Most rows a read opens on the calling thread. Up to about here the rows
- * cost less to open in place than the hops to the pool and back (a page of
- * 50 messages on Node: 1.3 to 1.8 ms in place, 1.2 to 2.0 ms over four
- * workers; 75 rows: 3.2 against 1.6 ms).
+ * cost no more to open in place than the hops to the pool and back, and the
+ * read does not wait behind other jobs on the pool (on Node, best of a run:
+ * 25 messages 0.7 ms in place against 1.1 to 1.3 ms over four workers, 50
+ * messages 1.3 to 1.4 ms against 1.4 to 1.6 ms; 100 rows are faster on the pool).
  */
 export const DECODE_HERE_MAX_ROWS = 64;
 
