@@ -15,8 +15,6 @@ import { ShellLifecycleController } from './shell_lifecycle_controller';
 import { RpcStatusRefresher } from './rpc_status_refresher';
 import { EvmRpcResolver } from '../core/network/evm_rpc_resolver';
 import { RpcClient } from '../core/network/rpc_client';
-import { ChatPushRegistration } from '../features/chat/services/chat_push_registration';
-import { liveSyncOf } from '../features/chat/services/chat_live_sync';
 import { NetworkStatusService } from '../core/services/network_status_service';
 import { ScreenCaptureGuard } from '../core/security/screen_capture_guard';
 import { AppTabNotifier } from '../shared/navigation/app_tab_notifier';
@@ -53,7 +51,7 @@ const discoverTab = lazyPage(
   new LazyChunk(() => import('../features/discover/screens/discover_screen')),
   (m) => <m.DiscoverScreen showCatalog />,
 );
-const chatTabChunk = new LazyChunk(() => import('./chat_tab'));
+const chatTabChunk = new LazyChunk(() => import('./chat_tab'), { needsChat: true });
 const profileTabChunk = new LazyChunk(() => import('../features/profile/screens/profile_screen'));
 
 /** The shell's five pages: wallet home, market, discover, chat and me. */
@@ -70,6 +68,8 @@ function shellPages(tabs: AppTabNotifier): TabPages {
 /** The root route: the launch gates over the service scope. */
 export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): ReactNode {
   const services = useServices();
+  // The chat services arrive after the first frame: what the shell hands them queues until then.
+  const chat = services.chatServices;
   // Lives as long as the home route, which is the app's life.
   const [tabs] = useState(() => new AppTabNotifier());
   const [shell] = useState(
@@ -79,7 +79,10 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
         clock: services.platform.clock,
         fetchUnread: async () => (await VorlaApi.get(UNREAD_COUNT_PATH))['data'],
         deeplinks: installedDeeplinks(),
-        groupJoins: services.chatService,
+        groupJoins: {
+          setPendingGroupJoin: (join) =>
+            chat.queue('group join', (c) => c.chat.setPendingGroupJoin(join)),
+        },
         onWalletConnectLink: (link) =>
           void services.walletConnectService
             .handleIncomingLink(link)
@@ -108,14 +111,24 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
       network: NetworkStatusService.instance,
       isSensitiveActive: () => ScreenCaptureGuard.isSensitiveActive,
       // A call keeps the signing session and the relays through a pause.
-      isCallActive: () => services.callService.state !== CallState.idle,
+      isCallActive: () => {
+        const loaded = chat.current;
+        return loaded !== null && loaded.call.state !== CallState.idle;
+      },
       authSession: () => services.authSessionService,
       resetRelays: () => services.nostrService.resetAllRelays(),
-      // Chat's live subscriptions reopen on the fresh connections.
-      resubscribe: () => liveSyncOf(services.chatService)?.resubscribeAfterNetworkChange(),
+      // Chat's live subscriptions reopen on the fresh connections; a chat built
+      // later subscribes on them in the first place.
+      resubscribe: () => chat.current?.resubscribeAfterNetworkChange(),
       fetchUnread: () => shell.fetchUnreadCount(),
-      chat: services.chatService,
-      pushPresence: ChatPushRegistration.instance,
+      chat: {
+        setAppInBackground: (background) =>
+          chat.queue('chat lifecycle', (c) => c.chat.setAppInBackground(background)),
+        flushPendingHistory: () => chat.run((c) => c.chat.flushPendingHistory()),
+        expireUnlockIfStale: () =>
+          chat.queue('chat lifecycle', (c) => c.chat.expireUnlockIfStale()),
+      },
+      pushPresence: { setOnline: (online) => chat.run((c) => c.pushPresence.setOnline(online)) },
       rpcStatus,
     });
   });
