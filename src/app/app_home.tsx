@@ -1,4 +1,3 @@
-import { CallState } from '../features/calls/models/call_session';
 import { Logger } from '../core/platform/logger';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { LocaleService } from '../core/services/locale_service';
@@ -27,6 +26,7 @@ import { EmergencyRecoveryGate } from '../features/wallet/screens/emergency_reco
 import { EmergencyWalletExport } from '../core/storage/emergency_wallet_export';
 import { deviceLocales } from './vorla_app';
 import { createShellPush } from './shell_push_setup';
+import { shellChatPorts } from './shell_chat_ports';
 import { createTovuUpdateService, ShellUpdateCheck } from './shell_update_check';
 import { showTovuUpdateDialog } from '../features/update/tovu_update_dialog';
 import { useS } from '../l10n/catalogue_scope';
@@ -69,7 +69,7 @@ function shellPages(tabs: AppTabNotifier): TabPages {
 export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): ReactNode {
   const services = useServices();
   // The chat services arrive after the first frame: what the shell hands them queues until then.
-  const chat = services.chatServices;
+  const [chatPorts] = useState(() => shellChatPorts(services.chatServices));
   // Lives as long as the home route, which is the app's life.
   const [tabs] = useState(() => new AppTabNotifier());
   const [shell] = useState(
@@ -79,10 +79,7 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
         clock: services.platform.clock,
         fetchUnread: async () => (await VorlaApi.get(UNREAD_COUNT_PATH))['data'],
         deeplinks: installedDeeplinks(),
-        groupJoins: {
-          setPendingGroupJoin: (join) =>
-            chat.queue('group join', (c) => c.chat.setPendingGroupJoin(join)),
-        },
+        groupJoins: chatPorts.groupJoins,
         onWalletConnectLink: (link) =>
           void services.walletConnectService
             .handleIncomingLink(link)
@@ -110,25 +107,12 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
       lifecycle: services.platform.lifecycle,
       network: NetworkStatusService.instance,
       isSensitiveActive: () => ScreenCaptureGuard.isSensitiveActive,
-      // A call keeps the signing session and the relays through a pause.
-      isCallActive: () => {
-        const loaded = chat.current;
-        return loaded !== null && loaded.call.state !== CallState.idle;
-      },
       authSession: () => services.authSessionService,
       resetRelays: () => services.nostrService.resetAllRelays(),
-      // Chat's live subscriptions reopen on the fresh connections; a chat built
-      // later subscribes on them in the first place.
-      resubscribe: () => chat.current?.resubscribeAfterNetworkChange(),
       fetchUnread: () => shell.fetchUnreadCount(),
-      chat: {
-        setAppInBackground: (background) =>
-          chat.queue('chat lifecycle', (c) => c.chat.setAppInBackground(background)),
-        flushPendingHistory: () => chat.run((c) => c.chat.flushPendingHistory()),
-        expireUnlockIfStale: () =>
-          chat.queue('chat lifecycle', (c) => c.chat.expireUnlockIfStale()),
-      },
-      pushPresence: { setOnline: (online) => chat.run((c) => c.pushPresence.setOnline(online)) },
+      // A call keeps the signing session and the relays through a pause; chat's
+      // live subscriptions reopen on the fresh connections.
+      ...chatPorts.lifecycle,
       rpcStatus,
     });
   });

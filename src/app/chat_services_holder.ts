@@ -36,6 +36,7 @@ export class ChatServicesHolder extends ChangeNotifier {
   private _current: LoadedChatServices | null = null;
   private _pending: Promise<LoadedChatServices> | null = null;
   private _queue: Pending[] = [];
+  private _failed = false;
 
   /** `load` fetches the chunk and builds the services; it runs once unless it fails. */
   constructor(private readonly _load: () => Promise<LoadedChatServices>) {
@@ -48,8 +49,9 @@ export class ChatServicesHolder extends ChangeNotifier {
   }
 
   /**
-   * Starts the load (once) and returns its promise. A failed load is logged and
-   * forgotten, so the next call fetches again; queued work waits for it.
+   * Starts the load (once) and returns its promise. A failed load is logged
+   * and stays failed until {@link retry} (a view shows the failure instead of
+   * fetching on every render); queued work waits for the next attempt.
    */
   load(): Promise<LoadedChatServices> {
     if (this._pending !== null) return this._pending;
@@ -66,7 +68,7 @@ export class ChatServicesHolder extends ChangeNotifier {
         return services;
       },
       (error: unknown) => {
-        if (this._pending === pending) this._pending = null;
+        if (this._pending === pending) this._failed = true;
         if (!this.disposed)
           Logger.log(`App: chat services load error: ${safeErrorTypeForLog(error)}`);
         throw error instanceof Error ? error : new Error(String(error));
@@ -76,9 +78,17 @@ export class ChatServicesHolder extends ChangeNotifier {
     return pending;
   }
 
+  /** Forgets a failed load; the next {@link load} fetches again. */
+  retry(): void {
+    if (!this._failed) return;
+    this._failed = false;
+    this._pending = null;
+  }
+
   /**
    * Runs `action` on the services: at once when they are built, else queued
-   * behind earlier work until they are (and the load is started).
+   * behind earlier work until they are (and the load is started, or started
+   * again after a failure).
    */
   run<T>(action: (services: LoadedChatServices) => T | Promise<T>): Promise<T> {
     const current = this._current;
@@ -98,7 +108,9 @@ export class ChatServicesHolder extends ChangeNotifier {
         }
       });
       if (this.disposed) return;
-      // The failure is logged by the load; the work stays queued for the next attempt.
+      // New work asks again after a failed load. A failure is logged by the
+      // load; the work stays queued for the next attempt.
+      this.retry();
       this.load().catch(() => undefined);
     });
   }

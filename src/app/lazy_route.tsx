@@ -103,11 +103,13 @@ function Loaded<M>(props: { chunk: LazyChunk<M>; view: (module: M) => ReactNode 
 // re-render never remounts the screen below.
 function LazyView<M>(props: { chunk: LazyChunk<M>; view: (module: M) => ReactNode }): ReactNode {
   const [attempt, retry] = useReducer((n: number) => n + 1, 0);
+  const chat = useOptionalServices()?.chatServices;
   return (
     <ChunkLoadBoundary
       key={attempt}
       onRetry={() => {
         props.chunk.retry();
+        if (props.chunk.needsChat) chat?.retry();
         retry();
       }}
     >

@@ -452,6 +452,8 @@ describe('chat arriving after the first frame', () => {
     await expect(first).rejects.toThrow('offline');
     expect(h.logs).toContain('App: chat services load error: TypeError');
     expect(chatCalls(h)).toEqual([]);
+    expect(h.state.chatServices.load()).toBe(first);
+    h.state.chatServices.retry();
     const second = h.state.chatServices.load();
     expect(second).not.toBe(first);
     h.releaseChat();
