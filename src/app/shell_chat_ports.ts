@@ -1,5 +1,5 @@
 import { CallState } from '../features/calls/models/call_session';
-import type { PendingGroupJoin } from '../features/chat/models/group_info';
+import type { PendingGroupJoin } from '../features/chat/models/pending_group_join';
 import type { ChatServicesHolder } from './chat_services_holder';
 import type { ShellLifecycleDeps } from './shell_lifecycle_controller';
 
