@@ -298,8 +298,10 @@ function once<T>(current: T | null, next: T, name: string): T {
  * The root application state: builds every long-lived service once in a
  * fixed order, wires the few links between them, starts them after the first
  * frame, keeps the relay identity in step with the selected account, drops
- * cached balances on transfers and follows the chosen language. It notifies
- * when the UI locale changes.
+ * cached balances on transfers and follows the chosen language. The chat
+ * services and calls are built when their chunk arrives, fetched with the
+ * deferred start-up; what the root asks of them before then waits in
+ * `chatServices`. It notifies when the UI locale changes.
  */
 export class VorlaAppState extends ChangeNotifier {
   readonly platform: PlatformPorts;
