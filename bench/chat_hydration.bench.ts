@@ -3,17 +3,23 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { BenchRatio } from './bench_ratio';
+import type { BackgroundRunner } from '../src/core/platform/background_runner';
 import { ChatConversation } from '../src/features/chat/models/chat_conversation';
 import { ChatHistorySnapshot } from '../src/features/chat/services/chat_history_snapshot';
+import { createNodeBackgroundRunner } from '../src/platform/node/node_background_runner';
 import { ChatDevice, chatKeyOf, testAccount } from '../src/test_support/chat_service_test_support';
+import { nodeBackgroundWorkerScript } from '../src/test_support/node_background_worker_build';
 
 // 1,000 stored conversations: a fresh service's locked start up to its first
 // accepted-conversation list, against a raw better-sqlite3 SELECT of the same
-// rows in the clear plus JSON.parse (the floor any store pays).
+// rows in the clear plus JSON.parse (the floor any store pays). Background
+// jobs run on a pool of worker threads, as they do on the app's workers.
 const COUNT = 1_000;
 const KEY = '11'.repeat(32);
 const scope = chatKeyOf(KEY);
 const device = new ChatDevice();
+const background = createNodeBackgroundRunner(await nodeBackgroundWorkerScript());
+(device.fixture as { runner: BackgroundRunner }).runner = background;
 const conversations = Array.from(
   { length: COUNT },
   (_, i) =>
@@ -57,7 +63,10 @@ beforeAll(async () => {
   db.close();
 });
 
-afterAll(() => rmSync(device.fixture.directory, { recursive: true, force: true }));
+afterAll(() => {
+  background.dispose();
+  rmSync(device.fixture.directory, { recursive: true, force: true });
+});
 
 const SUBJECT = 'ChatService locked start';
 const REFERENCE = 'raw SELECT + JSON.parse';

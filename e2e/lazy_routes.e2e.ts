@@ -61,8 +61,16 @@ it('a cold start loads the home first; each feature loads once and keeps working
       await page.goto(server.url);
       await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
       await page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 30_000 });
-      // The feature screens are not part of the first chunk: they come as chunks of their own.
-      for (const name of ['discover_screen', 'chat_tab', 'market_screen', 'profile_screen']) {
+      // The feature screens are not part of the first chunk: they come as chunks of their own,
+      // and so do the chat services and the call overlays over them.
+      for (const name of [
+        'discover_screen',
+        'chat_tab',
+        'market_screen',
+        'profile_screen',
+        'chat_composition',
+        'call_routes',
+      ]) {
         await expect.poll(() => scripts.get(name) ?? 0, { timeout: 20_000 }).toBe(1);
       }
       expect(scripts.get('live_list_screen')).toBeUndefined();

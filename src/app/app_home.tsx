@@ -1,4 +1,3 @@
-import { CallState } from '../features/calls/models/call_session';
 import { Logger } from '../core/platform/logger';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { LocaleService } from '../core/services/locale_service';
@@ -15,8 +14,6 @@ import { ShellLifecycleController } from './shell_lifecycle_controller';
 import { RpcStatusRefresher } from './rpc_status_refresher';
 import { EvmRpcResolver } from '../core/network/evm_rpc_resolver';
 import { RpcClient } from '../core/network/rpc_client';
-import { ChatPushRegistration } from '../features/chat/services/chat_push_registration';
-import { liveSyncOf } from '../features/chat/services/chat_live_sync';
 import { NetworkStatusService } from '../core/services/network_status_service';
 import { ScreenCaptureGuard } from '../core/security/screen_capture_guard';
 import { AppTabNotifier } from '../shared/navigation/app_tab_notifier';
@@ -29,6 +26,7 @@ import { EmergencyRecoveryGate } from '../features/wallet/screens/emergency_reco
 import { EmergencyWalletExport } from '../core/storage/emergency_wallet_export';
 import { deviceLocales } from './vorla_app';
 import { createShellPush } from './shell_push_setup';
+import { shellChatPorts } from './shell_chat_ports';
 import { createTovuUpdateService, ShellUpdateCheck } from './shell_update_check';
 import { showTovuUpdateDialog } from '../features/update/tovu_update_dialog';
 import { useS } from '../l10n/catalogue_scope';
@@ -53,7 +51,7 @@ const discoverTab = lazyPage(
   new LazyChunk(() => import('../features/discover/screens/discover_screen')),
   (m) => <m.DiscoverScreen showCatalog />,
 );
-const chatTabChunk = new LazyChunk(() => import('./chat_tab'));
+const chatTabChunk = new LazyChunk(() => import('./chat_tab'), { needsChat: true });
 const profileTabChunk = new LazyChunk(() => import('../features/profile/screens/profile_screen'));
 
 /** The shell's five pages: wallet home, market, discover, chat and me. */
@@ -70,6 +68,8 @@ function shellPages(tabs: AppTabNotifier): TabPages {
 /** The root route: the launch gates over the service scope. */
 export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): ReactNode {
   const services = useServices();
+  // The chat services arrive after the first frame: what the shell hands them queues until then.
+  const [chatPorts] = useState(() => shellChatPorts(services.chatServices));
   // Lives as long as the home route, which is the app's life.
   const [tabs] = useState(() => new AppTabNotifier());
   const [shell] = useState(
@@ -79,7 +79,7 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
         clock: services.platform.clock,
         fetchUnread: async () => (await VorlaApi.get(UNREAD_COUNT_PATH))['data'],
         deeplinks: installedDeeplinks(),
-        groupJoins: services.chatService,
+        groupJoins: chatPorts.groupJoins,
         onWalletConnectLink: (link) =>
           void services.walletConnectService
             .handleIncomingLink(link)
@@ -107,15 +107,12 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
       lifecycle: services.platform.lifecycle,
       network: NetworkStatusService.instance,
       isSensitiveActive: () => ScreenCaptureGuard.isSensitiveActive,
-      // A call keeps the signing session and the relays through a pause.
-      isCallActive: () => services.callService.state !== CallState.idle,
       authSession: () => services.authSessionService,
       resetRelays: () => services.nostrService.resetAllRelays(),
-      // Chat's live subscriptions reopen on the fresh connections.
-      resubscribe: () => liveSyncOf(services.chatService)?.resubscribeAfterNetworkChange(),
       fetchUnread: () => shell.fetchUnreadCount(),
-      chat: services.chatService,
-      pushPresence: ChatPushRegistration.instance,
+      // A call keeps the signing session and the relays through a pause; chat's
+      // live subscriptions reopen on the fresh connections.
+      ...chatPorts.lifecycle,
       rpcStatus,
     });
   });

@@ -19,6 +19,8 @@ import { LiveEvent } from '../features/live/models/live_event';
 import { LazyChunk, lazyRoute } from './lazy_route';
 
 // One chunk per screen module: each loads with the first route that shows it.
+// Screens that read the chat services: they render once those are built.
+const CHAT = { needsChat: true } as const;
 const safeListScreenChunk = new LazyChunk(
   () => import('../features/safe/screens/safe_list_screen'),
 );
@@ -38,16 +40,23 @@ const myStallScreenChunk = new LazyChunk(
 const orderScreensChunk = new LazyChunk(
   () => import('../features/marketplace/screens/order_screens'),
 );
-const callRoutesChunk = new LazyChunk(() => import('./call_routes'));
-const momentsRoutesChunk = new LazyChunk(() => import('../features/chat/screens/moments_routes'));
-const chatTabChunk = new LazyChunk(() => import('./chat_tab'));
-const identityBindingsRouteChunk = new LazyChunk(() => import('./identity_bindings_route'));
+const callRoutesChunk = new LazyChunk(() => import('./call_routes'), CHAT);
+const momentsRoutesChunk = new LazyChunk(
+  () => import('../features/chat/screens/moments_routes'),
+  CHAT,
+);
+const chatTabChunk = new LazyChunk(() => import('./chat_tab'), CHAT);
+const identityBindingsRouteChunk = new LazyChunk(() => import('./identity_bindings_route'), CHAT);
 const manageEmojiScreenChunk = new LazyChunk(
   () => import('../features/chat/screens/manage_emoji_screen'),
+  CHAT,
 );
-const conversationRoutesChunk = new LazyChunk(() => import('./conversation_routes'));
-const treasuryRoutesChunk = new LazyChunk(() => import('../features/chat/groups/treasury_routes'));
-const groupRoutesChunk = new LazyChunk(() => import('../features/chat/groups/group_routes'));
+const conversationRoutesChunk = new LazyChunk(() => import('./conversation_routes'), CHAT);
+const treasuryRoutesChunk = new LazyChunk(
+  () => import('../features/chat/groups/treasury_routes'),
+  CHAT,
+);
+const groupRoutesChunk = new LazyChunk(() => import('../features/chat/groups/group_routes'), CHAT);
 const addAccountScreenChunk = new LazyChunk(
   () => import('../features/profile/screens/add_account_screen'),
 );
@@ -66,6 +75,7 @@ const changePasswordScreenChunk = new LazyChunk(
 );
 const settingsScreenChunk = new LazyChunk(
   () => import('../features/settings/screens/settings_screen'),
+  CHAT,
 );
 const rpcNodeSettingsScreenChunk = new LazyChunk(
   () => import('../features/profile/screens/rpc_node_settings_screen'),
@@ -93,6 +103,7 @@ const keystoreBackupScreenChunk = new LazyChunk(
 );
 const walletDetailScreenChunk = new LazyChunk(
   () => import('../features/profile/screens/wallet_detail_screen'),
+  CHAT,
 );
 const walletManageScreenChunk = new LazyChunk(
   () => import('../features/profile/screens/wallet_manage_screen'),
@@ -159,7 +170,7 @@ const memeDetailScreenChunk = new LazyChunk(
 const memeListScreenChunk = new LazyChunk(
   () => import('../features/meme/screens/meme_list_screen'),
 );
-const relaySettingsRouteChunk = new LazyChunk(() => import('./relay_settings_route'));
+const relaySettingsRouteChunk = new LazyChunk(() => import('./relay_settings_route'), CHAT);
 const memeHistoryScreenChunk = new LazyChunk(
   () => import('../features/meme/screens/meme_history_screen'),
 );

@@ -5,7 +5,6 @@ import type { VrNavigator } from '../shared/navigation/vr_navigator';
 import type { VrOverlayHost } from '../shared/navigation/vr_overlay_host';
 import { useNavigator, useOverlayHost, useRoute } from '../shared/navigation/navigation_scope';
 import { ActiveCallRoute, startCallFromChat } from '../features/calls/screens/call_screen';
-import type { CallPermissions } from '../features/calls/services/call_permissions';
 import type { CallService } from '../features/calls/services/call_service';
 import {
   IncomingCallOverlay,
@@ -19,6 +18,15 @@ import {
 } from '../features/chat/widgets/unlock_dialog';
 import { useServices } from '../shared/services/services_context';
 import { callSignalsOf } from '../features/calls/services/call_signals';
+import { GlobalCallOverlay } from '../features/calls/widgets/global_call_overlay';
+import {
+  CallPermissions,
+  browserPermissionQuery,
+} from '../features/calls/services/call_permissions';
+import { LandedChatHomeChat } from '../features/chat/screens/chat_home_port';
+import { unavailableWebRtc } from '../core/platform/web_rtc';
+import type { LoadedChatServices } from './chat_services_holder';
+import type { VorlaAppState } from './vorla_app_state';
 
 /** "/active-call" opened by name: the call screen of the current call. */
 export function ActiveCallNamedRoute(): ReactNode {
@@ -105,5 +113,61 @@ export function IncomingCallLayer(props: {
       navigator={navigator}
       overlay={overlay}
     />
+  );
+}
+
+/**
+ * The call overlays above every page: the return-to-call pill and the
+ * incoming-call card. The root mounts them once the chat services are built;
+ * a call ringing by then shows at once.
+ */
+export function AppCallLayer(props: {
+  readonly state: VorlaAppState;
+  readonly chat: LoadedChatServices;
+}): ReactNode {
+  const { state, chat } = props;
+  const callPermissions = useMemo(
+    () => new CallPermissions(state.platform.webRtc ?? unavailableWebRtc, browserPermissionQuery),
+    [state],
+  );
+  // Lives as long as the chat services, like the chat screens' own unlock view.
+  const callUnlockEnv = useMemo(
+    () => ({
+      chat: new LandedChatHomeChat(chat.chat, chat.mute),
+      wallet: state.walletService,
+      biometrics: state.platform.biometrics,
+      clock: state.platform.clock,
+      frames: state.frames,
+    }),
+    [state, chat],
+  );
+  const incomingChat = useMemo<IncomingCallChat>(
+    () => ({
+      get canSign() {
+        return chat.chat.canSign;
+      },
+      displayNameFor: (key) => chat.chat.displayNameFor(key),
+    }),
+    [chat],
+  );
+  return (
+    <>
+      <GlobalCallOverlay
+        enabled
+        call={chat.call}
+        navigator={state.navigator}
+        overlay={state.overlay}
+        frames={state.frames}
+      />
+      <IncomingCallLayer
+        call={chat.call}
+        chat={incomingChat}
+        mute={chat.mute}
+        permissions={callPermissions}
+        unlockEnv={callUnlockEnv}
+        navigator={state.navigator}
+        overlay={state.overlay}
+      />
+    </>
   );
 }

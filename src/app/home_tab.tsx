@@ -82,7 +82,8 @@ export function HomeTab({ tabs }: { readonly tabs: AppTabNotifier }): ReactNode 
         frames,
         preferences: services.platform.preferences,
         isSensitiveActive: () => ScreenCaptureGuard.isSensitiveActive,
-        chatPause: () => chatPauseOf(services.chatService),
+        // Before chat is built there is no identity switch to end.
+        chatPause: () => chatPauseOf(services.chatServices.current?.chat),
         nodeSelection: createOptimalNodeSelector(services),
         newNotificationText: () => latestS.current.newNotification,
         onSnackbar: (snack) =>

@@ -3,6 +3,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CatalogueProvider } from '../l10n/catalogue_scope';
 import { SEn } from '../l10n';
+import { ServicesProvider, type AppServices } from '../shared/services/services_context';
+import { ChatServicesHolder, type LoadedChatServices } from './chat_services_holder';
 import { LazyChunk, lazyPage, lazyRoute } from './lazy_route';
 
 interface Deferred<T> {
@@ -107,5 +109,33 @@ describe('lazily loaded routes', () => {
     expect(attempts).toHaveLength(2);
     await act(async () => attempts[1]!.resolve(module));
     expect((await screen.findByTestId('screen')).textContent).toBe('late');
+  });
+
+  it('a screen over the chat services starts their load and shows once they are built', async () => {
+    const { module } = screenModule();
+    const loads: Deferred<LoadedChatServices>[] = [];
+    const holder = new ChatServicesHolder(() => {
+      const next = deferred<LoadedChatServices>();
+      loads.push(next);
+      return next.promise;
+    });
+    const services = { chatServices: holder } as unknown as AppServices;
+    const chat = new LazyChunk(() => Promise.resolve(module), { needsChat: true });
+    const plain = new LazyChunk(() => Promise.resolve(module));
+    await show(
+      <ServicesProvider services={services}>
+        {lazyRoute(plain, (m) => <m.Screen label="plain" />)({}, '/plain')}
+        {lazyRoute(chat, (m) => <m.Screen label="chat" />)({}, '/chat')}
+      </ServicesProvider>,
+    );
+    // The plain screen does not wait for chat.
+    expect(screen.getAllByTestId('screen').map((e) => e.textContent)).toEqual(['plain']);
+    expect(screen.getByTestId('route-pending')).toBeTruthy();
+    expect(loads).toHaveLength(1);
+    await act(async () => loads[0]!.reject(new TypeError('Failed to fetch')));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Retry' })));
+    expect(loads).toHaveLength(2);
+    await act(async () => loads[1]!.resolve({} as LoadedChatServices));
+    expect(screen.getAllByTestId('screen').map((e) => e.textContent)).toEqual(['plain', 'chat']);
   });
 });

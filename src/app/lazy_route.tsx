@@ -1,6 +1,7 @@
 import { Component, Suspense, use, useReducer, type ReactNode } from 'react';
 import { useS } from '../l10n/catalogue_scope';
 import type { RouteArguments } from '../shared/navigation/named_routes';
+import { useOptionalServices } from '../shared/services/services_context';
 import { AsyncContent } from '../shared/widgets/async_content';
 import styles from './lazy_route.module.css';
 
@@ -8,14 +9,21 @@ import styles from './lazy_route.module.css';
  * One module loaded on first use. Once it has loaded, screens built from it
  * render at once (no pending frame, and nothing more to fetch offline). A
  * failed load stays failed until {@link LazyChunk.retry}, so the view can
- * show the failure instead of fetching again on every render.
+ * show the failure instead of fetching again on every render. A chunk whose
+ * screens read the chat services (`needsChat`) renders once those are built.
  */
 export class LazyChunk<M> {
   private _module: { readonly value: M } | null = null;
   private _pending: Promise<M> | null = null;
   private _failed = false;
+  readonly needsChat: boolean;
 
-  constructor(private readonly _load: () => Promise<M>) {}
+  constructor(
+    private readonly _load: () => Promise<M>,
+    options: { readonly needsChat?: boolean } = {},
+  ) {
+    this.needsChat = options.needsChat ?? false;
+  }
 
   get loaded(): M | null {
     return this._module === null ? null : this._module.value;
@@ -83,19 +91,25 @@ class ChunkLoadBoundary extends Component<BoundaryProps, { failed: boolean }> {
 }
 
 function Loaded<M>(props: { chunk: LazyChunk<M>; view: (module: M) => ReactNode }): ReactNode {
+  const chat = useOptionalServices()?.chatServices;
   // A loaded module renders at once; only the first showing waits for it.
-  return props.view(use(props.chunk.load()));
+  const module = use(props.chunk.load());
+  // A scope without the holder (a screen test's own services) has its chat at hand.
+  if (props.chunk.needsChat && chat !== undefined && chat.current === null) use(chat.load());
+  return props.view(module);
 }
 
 // The same element tree whether or not the module has loaded, so a parent's
 // re-render never remounts the screen below.
 function LazyView<M>(props: { chunk: LazyChunk<M>; view: (module: M) => ReactNode }): ReactNode {
   const [attempt, retry] = useReducer((n: number) => n + 1, 0);
+  const chat = useOptionalServices()?.chatServices;
   return (
     <ChunkLoadBoundary
       key={attempt}
       onRetry={() => {
         props.chunk.retry();
+        if (props.chunk.needsChat) chat?.retry();
         retry();
       }}
     >

@@ -2,7 +2,7 @@ import { DeeplinkHandler } from '../core/deeplink/deeplink_handler';
 import { ChangeNotifier } from '../core/platform/change_notifier';
 import type { Clock, TimerHandle } from '../core/platform/clock';
 import { Logger } from '../core/platform/logger';
-import { PendingGroupJoin as ChatPendingGroupJoin } from '../features/chat/models/group_info';
+import { PendingGroupJoin as ChatPendingGroupJoin } from '../features/chat/models/pending_group_join';
 import { unreadCountFrom } from './root_shell_routing';
 import type { AppTabNotifier } from '../shared/navigation/app_tab_notifier';
 

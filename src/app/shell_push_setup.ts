@@ -2,7 +2,7 @@ import { ChatPushOpenBridge } from '../core/services/chat_push_open_bridge';
 import { FcmService } from '../core/services/push/fcm_service';
 import { NotificationManager } from '../core/services/push/notification_manager';
 import { PushService } from '../core/services/push/push_service';
-import { chatPubKeyForAccount } from '../features/chat/services/chat_context';
+import { chatPubKeyForAccount } from '../features/chat/services/chat_pub_key';
 import { pushNamed } from '../shared/navigation/named_routes';
 import { CHAT_TAB, type RootShellController } from './root_shell_controller';
 import { type AppTabNotifier } from '../shared/navigation/app_tab_notifier';
@@ -21,7 +21,9 @@ export function createShellPush(
     return null;
   }
   const push = PushService.instance;
-  const chat = services.chatService;
+  // Until the chat services are built chat reads as locked and empty; what
+  // a push asks of chat meanwhile queues and runs, in order, once they are.
+  const chat = services.chatServices;
   let shown = true;
   const controller = new ShellPushController({
     push,
@@ -34,29 +36,32 @@ export function createShellPush(
     ),
     chat: {
       get canSign() {
-        return chat.canSign;
+        return chat.current?.chat.canSign ?? false;
       },
       get totalUnread() {
-        return chat.totalUnread;
+        return chat.current?.chat.totalUnread ?? 0;
       },
       get pushUnreadHint() {
-        return chat.list.pushUnreadHint;
+        return chat.current?.chat.list.pushUnreadHint ?? 0;
       },
-      seedPushUnreadFromNativeBadge: (count) => chat.list.seedPushUnreadFromNativeBadge(count),
-      ensurePushRegistration: () => chat.ensurePushRegistration(),
+      seedPushUnreadFromNativeBadge: (count) =>
+        chat.queue('push unread hint', (c) => c.chat.list.seedPushUnreadFromNativeBadge(count)),
+      ensurePushRegistration: () => chat.run((c) => c.chat.ensurePushRegistration()),
     },
     isShown: () => shown,
     selectTab: (index) => tabs.goTo(index),
     refreshUnread: () => shell.fetchUnreadCount(),
     currentAccountKey: () => chatPubKeyForAccount(services.walletService.currentWallet),
-    openDirectChat: (pubkey) => {
-      const conversation = chat.startDMConversation(chat.displayNameFor(pubkey), pubkey);
-      tabs.goTo(CHAT_TAB);
-      void pushNamed(navigator, '/chat/private', {
-        conversation,
-        isMessageRequest: false,
-      }).catch(() => undefined);
-    },
+    openDirectChat: (pubkey) =>
+      chat.queue('push open', (c) => {
+        if (!shown) return;
+        const conversation = c.chat.startDMConversation(c.chat.displayNameFor(pubkey), pubkey);
+        tabs.goTo(CHAT_TAB);
+        void pushNamed(navigator, '/chat/private', {
+          conversation,
+          isMessageRequest: false,
+        }).catch(() => undefined);
+      }),
     // The message detail screen belongs to the message center; until then its list opens.
     openMessageDetail: () =>
       void pushNamed(navigator, '/profile/message-center').catch(() => undefined),

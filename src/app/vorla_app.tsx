@@ -1,4 +1,13 @@
-import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  Component,
+  Suspense,
+  use,
+  useEffect,
+  useMemo,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { Logger } from '../core/platform/logger';
 import type { SystemUi } from '../core/platform/system_ui';
 import { AppTheme } from '../core/theme/app_theme';
 import { parseDeviceLocales } from '../l10n';
@@ -7,18 +16,12 @@ import type { Locale } from '../l10n/locale';
 import { AppLockLayer } from '../features/app_lock/app_lock_layer';
 import { VrUiRoot } from '../shared/navigation/vr_ui_root';
 import { useNotifier } from '../shared/services/use_notifier';
-import { GlobalCallOverlay } from '../features/calls/widgets/global_call_overlay';
-import { LandedChatHomeChat } from '../features/chat/screens/chat_home_port';
-import { IncomingCallLayer } from './call_routes';
-import {
-  CallPermissions,
-  browserPermissionQuery,
-} from '../features/calls/services/call_permissions';
-import { unavailableWebRtc } from '../core/platform/web_rtc';
 import { ServicesProvider } from '../shared/services/services_context';
 import { createWcBiometricUnlock } from '../features/wallet_connect/services/wc_biometric_unlock';
 import { appWcEvmNodes } from '../features/wallet_connect/services/wc_evm_transaction';
 import type { VorlaAppState } from './vorla_app_state';
+import type { LoadedChatServices } from './chat_services_holder';
+import { LazyChunk } from './lazy_route';
 import { WalletConnectLayer } from './wallet_connect_layer';
 import styles from './app_root.module.css';
 // Installs the route table every push by name reads.
@@ -36,6 +39,43 @@ export function PlaceholderHome(): ReactNode {
     <main className={styles.splash} data-testid="app-ready">
       <h1 className={styles.title}>Vorla</h1>
     </main>
+  );
+}
+
+// The call overlays come with the call code, once the chat services are built.
+const callLayerChunk = new LazyChunk(() => import('./call_routes'));
+
+/** An overlay whose code could not be fetched shows nothing rather than covering the app. */
+class OverlayLoadBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    Logger.log(`App: call overlay load error: ${error instanceof Error ? error.name : 'error'}`);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+function CallLayerLoaded(props: { state: VorlaAppState; chat: LoadedChatServices }): ReactNode {
+  const m = use(callLayerChunk.load());
+  return <m.AppCallLayer state={props.state} chat={props.chat} />;
+}
+
+function CallLayerSlot({ state }: { state: VorlaAppState }): ReactNode {
+  const chat = useNotifier(state.chatServices, (h) => h.current);
+  if (chat === null) return null;
+  return (
+    <OverlayLoadBoundary>
+      <Suspense fallback={null}>
+        <CallLayerLoaded state={state} chat={chat} />
+      </Suspense>
+    </OverlayLoadBoundary>
   );
 }
 
@@ -73,22 +113,6 @@ export function VorlaApp({
   const wcNodes = useMemo(() => appWcEvmNodes(state.platform.http), [state]);
   const wcAptosNode = useMemo(() => ({ http: state.platform.http }), [state]);
   const wcBiometric = useMemo(() => createWcBiometricUnlock(state.platform.biometrics), [state]);
-  const callPermissions = useMemo(
-    () => new CallPermissions(state.platform.webRtc ?? unavailableWebRtc, browserPermissionQuery),
-    [state],
-  );
-
-  // Lives as long as the state, like the chat screens' own unlock view.
-  const callUnlockEnv = useMemo(
-    () => ({
-      chat: new LandedChatHomeChat(state.chatService, state.muteService),
-      wallet: state.walletService,
-      biometrics: state.platform.biometrics,
-      clock: state.platform.clock,
-      frames: state.frames,
-    }),
-    [state],
-  );
 
   useEffect(() => {
     document.title = APP_TITLE;
@@ -108,27 +132,7 @@ export function VorlaApp({
         >
           <AppLockLayer controller={state.appLock} biometrics={state.platform.biometrics} />
         </VrUiRoot>
-        <GlobalCallOverlay
-          enabled
-          call={state.callService}
-          navigator={state.navigator}
-          overlay={state.overlay}
-          frames={state.frames}
-        />
-        <IncomingCallLayer
-          call={state.callService}
-          chat={{
-            get canSign() {
-              return state.chatService.canSign;
-            },
-            displayNameFor: (key) => state.chatService.displayNameFor(key),
-          }}
-          mute={state.muteService}
-          permissions={callPermissions}
-          unlockEnv={callUnlockEnv}
-          navigator={state.navigator}
-          overlay={state.overlay}
-        />
+        <CallLayerSlot state={state} />
         {/* Below the lock layer: nothing of WalletConnect shows while the app is locked. */}
         {locked ? null : (
           <WalletConnectLayer

@@ -9,6 +9,7 @@ import { BalanceUpdateEvent, TransferSuccessEvent, VorlaEventBus } from '../core
 import { ChainEntry } from '../core/models/chain_entry';
 import { NostrIdentity } from '../core/models/nostr_identity';
 import type { WalletAccount } from '../core/models/wallet_account';
+import type { ManualAppLifecycle } from '../core/platform/app_lifecycle';
 import { Logger } from '../core/platform/logger';
 import type { PlatformPorts } from '../core/platform/platform_ports';
 import { CurrencyService } from '../core/services/currency_service';
@@ -30,9 +31,11 @@ import { DappUsageUnlockService } from '../features/discover/services/dapp_usage
 import { NftService } from '../features/nft/services/nft_service';
 import { SwapService } from '../features/swap/services/swap_service';
 import { installShellServices } from './shell_services';
+import type { ChatChunk } from './chat_composition';
 import {
   defaultRootServiceFactories,
   VorlaAppState,
+  type DefaultRootServiceFactories,
   type RootServiceFactories,
 } from './vorla_app_state';
 
@@ -87,6 +90,9 @@ const TRACED = new Set([
   'ensurePushRegistration',
   'switchIdentity',
   'tryMigrateIfNeeded',
+  'setAppInBackground',
+  'expireUnlockIfStale',
+  'flushPendingHistory',
   'dispose',
 ]);
 
@@ -114,12 +120,20 @@ interface Harness {
   built: string[];
   calls: string[];
   logs: string[];
+  /** Lets a held chat chunk arrive (see `holdChat`); a failure makes this fetch fail. */
+  releaseChat(failure?: Error): void;
 }
 
 const removers: (() => void)[] = [];
 const states: VorlaAppState[] = [];
 
-async function setup(options: { prefs?: Record<string, string | boolean> } = {}): Promise<Harness> {
+/**
+ * A state over memory ports. Its chat chunk is loaded before the test starts
+ * unless `holdChat`: then each fetch waits for `releaseChat`.
+ */
+async function setup(
+  options: { prefs?: Record<string, string | boolean>; holdChat?: boolean } = {},
+): Promise<Harness> {
   const clock = new FakeClock();
   const platform = createMemoryPlatform({ clock });
   installShellServices(platform);
@@ -139,22 +153,44 @@ async function setup(options: { prefs?: Record<string, string | boolean> } = {})
     runner: null,
     relayConfigStore: new FixedRelayConfigStore(() => []),
   });
-  const defaults: RootServiceFactories = {
+  const defaults: DefaultRootServiceFactories = {
     ...defaultRootServiceFactories(platform),
     walletService: () => wallet,
     nostrService: () => nostr,
     // The real service would start the SDK on real timers; its own tests cover it.
     walletConnectService: () => new NullWalletConnectService() as unknown as WalletConnectService,
   };
-  const factories = {} as Record<string, unknown>;
-  for (const [key, make] of Object.entries(defaults) as [string, (...a: unknown[]) => object][]) {
-    factories[key] = (...args: unknown[]) => {
-      built.push(key);
-      const made = make(...args);
-      // The two fakes stay themselves: their overrides are what the tests read.
-      return made === wallet || made === nostr ? made : traced(key, made, calls);
-    };
-  }
+  const wrapAll = (from: object): Record<string, unknown> => {
+    const wrapped = {} as Record<string, unknown>;
+    for (const [key, make] of Object.entries(from) as [string, (...a: unknown[]) => object][]) {
+      wrapped[key] = (...args: unknown[]) => {
+        built.push(key);
+        const made = make(...args);
+        // The two fakes stay themselves: their overrides are what the tests read.
+        return made === wallet || made === nostr ? made : traced(key, made, calls);
+      };
+    }
+    return wrapped;
+  };
+  const { chatChunk, ...core } = defaults;
+  const factories = wrapAll(core);
+  // One gate per fetch: a failed fetch leaves the next one held again.
+  let release: (failure?: Error) => void = () => undefined;
+  const nextGate = (): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      release = (failure) => (failure ? reject(failure) : resolve());
+    });
+  let gate = options.holdChat ? nextGate() : Promise.resolve();
+  factories['chatChunk'] = async (): Promise<ChatChunk> => {
+    const chunk = await chatChunk();
+    try {
+      await gate;
+    } catch (error) {
+      gate = nextGate();
+      throw error;
+    }
+    return { ...chunk, factories: wrapAll(chunk.factories) as unknown as ChatChunk['factories'] };
+  };
   const locale = LocaleService.instance;
   const currency = CurrencyService.instance;
   for (const [service, name] of [
@@ -178,7 +214,9 @@ async function setup(options: { prefs?: Record<string, string | boolean> } = {})
   });
   states.push(state);
   const frames = (state as unknown as { _frames: ManualFrameSource })._frames;
-  return { state, platform, clock, frames, wallet, nostr, built, calls, logs };
+  if (!options.holdChat) await state.chatServices.load();
+  const releaseChat = (failure?: Error): void => release(failure);
+  return { state, platform, clock, frames, wallet, nostr, built, calls, logs, releaseChat };
 }
 
 /** Commits the first render and draws the frame after it. */
@@ -213,8 +251,8 @@ describe('building', () => {
     expect(h.logs).toContain('NftService: Initialized for address ');
   });
 
-  it('builds the services in the fixed order and starts none of them', async () => {
-    const h = await setup();
+  it('builds the services in the fixed order, the chat ones once their chunk is in, and starts none', async () => {
+    const h = await setup({ holdChat: true });
     expect(h.built).toEqual([
       'themeService',
       'walletService',
@@ -225,9 +263,6 @@ describe('building', () => {
       'nostrService',
       'contactService',
       'approvalRecordStorage',
-      'muteService',
-      'chatService',
-      'zapService',
       'swapService',
       'nftService',
       'memeService',
@@ -238,7 +273,6 @@ describe('building', () => {
       'identityBindingService',
       'priceAlertService',
       'articleService',
-      'customEmojiService',
       'badgeService',
       'relayInfoService',
       'marketplaceService',
@@ -249,11 +283,25 @@ describe('building', () => {
       'safeService',
       'daoService',
       'marketplaceEscrowService',
-      'groupTreasuryService',
       'hardwareWalletManager',
+    ]);
+    expect(h.state.chatServices.current).toBeNull();
+    expect(() => h.state.chatService).toThrow('Chat services are not loaded yet');
+    h.built.length = 0;
+    const loading = h.state.chatServices.load();
+    h.releaseChat();
+    const loaded = await loading;
+    expect(h.built).toEqual([
+      'muteService',
+      'chatService',
+      'zapService',
+      'customEmojiService',
+      'groupTreasuryService',
       'callService',
     ]);
-    // Only the recent-DApp refresh runs at construction.
+    expect(h.state.chatService).toBe(loaded.chat);
+    expect(h.state.callService).toBe(loaded.call);
+    // Only the recent-DApp refresh runs at construction; building chat starts nothing.
     expect(h.calls).toEqual(['dappUsageUnlockService.refreshFromRecent']);
     expect(h.state.currencyService).toBe(CurrencyService.instance);
   });
@@ -359,6 +407,70 @@ describe('deferred start-up', () => {
       await firstFrame(h);
       expect(h.calls.includes('walletConnectService.syncWalletAccounts')).toBe(synced);
     }
+  });
+});
+
+describe('chat arriving after the first frame', () => {
+  const chatCalls = (h: Harness) =>
+    h.calls.filter((c) => /^(chat|call|mute)Service\./.test(c) && !c.endsWith('.dispose'));
+
+  it('is fetched after the first frame; what chat is asked meanwhile runs once it is in, in order', async () => {
+    const h = await setup({ holdChat: true });
+    const lifecycle = h.platform.lifecycle as ManualAppLifecycle;
+    await firstFrame(h);
+    h.wallet.select(signingAccount(1));
+    lifecycle.set('hidden');
+    lifecycle.set('resumed');
+    // The relay client follows the account at once; chat has nothing yet to hear it on.
+    expect(h.nostr.given.map((i) => i.pubkey)).toEqual([publicKeyOf(1).slice(2)]);
+    expect(h.state.chatServices.current).toBeNull();
+    expect(chatCalls(h)).toEqual([]);
+    h.releaseChat();
+    await h.state.chatServices.load();
+    expect(chatCalls(h)).toEqual([
+      'muteService.initialize',
+      'callService.initialize',
+      'chatService.initialize',
+      'chatService.setAppInBackground',
+      'chatService.flushPendingHistory',
+      'chatService.expireUnlockIfStale',
+      'chatService.setAppInBackground',
+    ]);
+    // Once in, chat hears at once.
+    lifecycle.set('paused');
+    expect(chatCalls(h).slice(-2)).toEqual([
+      'chatService.setAppInBackground',
+      'chatService.flushPendingHistory',
+    ]);
+  });
+
+  it('a failed fetch is logged and the queued work waits for the next one', async () => {
+    const h = await setup({ holdChat: true });
+    h.wallet.select(signingAccount(1));
+    const first = h.state.chatServices.load();
+    h.releaseChat(new TypeError('offline'));
+    await expect(first).rejects.toThrow('offline');
+    expect(h.logs).toContain('App: chat services load error: TypeError');
+    expect(chatCalls(h)).toEqual([]);
+    expect(h.state.chatServices.load()).toBe(first);
+    h.state.chatServices.retry();
+    const second = h.state.chatServices.load();
+    expect(second).not.toBe(first);
+    h.releaseChat();
+    await second;
+    expect(chatCalls(h)).toEqual(['callService.initialize', 'chatService.initialize']);
+  });
+
+  it('disposed while the chunk loads: no chat service is built and nothing queued runs', async () => {
+    const h = await setup({ holdChat: true });
+    h.wallet.select(signingAccount(1));
+    const pending = h.state.chatServices.load();
+    h.state.dispose();
+    h.releaseChat();
+    await expect(pending).rejects.toThrow('disposed');
+    expect(h.built).not.toContain('chatService');
+    expect(chatCalls(h)).toEqual([]);
+    expect(h.logs.filter((l) => l.includes('chat services load error'))).toEqual([]);
   });
 });
 

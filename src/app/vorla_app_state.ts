@@ -1,9 +1,15 @@
-import { createGroupTreasuryService } from '../features/chat/services/group_treasury_factory';
 import { DappUsageUnlockService } from '../features/discover/services/dapp_usage_unlock_service';
 import { NftService } from '../features/nft/services/nft_service';
 import { SwapService } from '../features/swap/services/swap_service';
 import type { GroupTreasuryService } from '../features/chat/services/group_treasury_service';
-import { PushService } from '../core/services/push/push_service';
+// Type-only: the chat and call code arrives in a chunk of its own, after the first frame.
+import type { CallService } from '../features/calls/services/call_service';
+import type { ChatService } from '../features/chat/services/chat_service';
+import type { CustomEmojiService } from '../features/chat/services/custom_emoji_service';
+import type { MuteService } from '../features/chat/services/mute_service';
+import type { ZapService } from '../features/chat/services/zap_service';
+import type { ChatChunk, ChatServiceFactories } from './chat_composition';
+import { ChatServicesHolder, type LoadedChatServices } from './chat_services_holder';
 import { unavailableBleCentral } from '../core/platform/ble_central';
 import { HardwareWalletManager } from '../features/hardware/services/hardware_wallet_manager';
 import { NotificationManager } from '../core/services/push/notification_manager';
@@ -48,12 +54,6 @@ import { NavigationIntentObserver } from '../shared/navigation/navigation_intent
 import type { VrNavigator } from '../shared/navigation/vr_navigator';
 import type { VrOverlayHost } from '../shared/navigation/vr_overlay_host';
 import type { FrameSource } from '../shared/services/frame_source';
-import { CallService, type CallLogEntry } from '../features/calls/services/call_service';
-import { LocalCallCuePlayer } from '../features/calls/services/local_call_cue_player';
-import { CallPushClient } from '../features/calls/services/call_push_client';
-import { CallPushService } from '../features/calls/services/call_push_service';
-import { unavailableWebRtc } from '../core/platform/web_rtc';
-import { callIceServers } from '../core/config/call_ice_servers';
 import { IdentityBindingService } from '../core/services/identity_binding_service';
 import type { NullDiscoverService } from './null_services/null_market_services';
 import { MemeService } from '../features/meme/services/meme_service';
@@ -81,28 +81,12 @@ import { BridgeService } from '../features/bridge/services/bridge_service';
 import { createNativeMigrations } from '../core/migration/native_startup_migrations';
 import type { WalletConnectService } from '../features/wallet_connect/services/wallet_connect_service';
 import { createWalletConnectService } from '../features/wallet_connect/services/wallet_connect_setup';
-import { ChatService } from '../features/chat/services/chat_service';
-import { withLiveChat } from '../features/chat/services/chat_live_sync';
-import { MuteService } from '../features/chat/services/mute_service';
-import { CustomEmojiService } from '../features/chat/services/custom_emoji_service';
-import { ZapService } from '../features/chat/services/zap_service';
-import { DvmService } from '../features/chat/services/dvm_service';
-import { chatPubKeyForAccount } from '../features/chat/services/chat_context';
-import { ChatRepository } from '../features/chat/services/chat_repository';
-import { ChatHistoryStore } from '../features/chat/services/chat_history_store';
-import { WalletSecureStorage } from '../core/storage/wallet_secure_storage';
-import { LatestWriteCoordinator } from '../features/chat/services/latest_write_coordinator';
-import {
-  ChatPushRegistration,
-  noPushIdentifiers,
-} from '../features/chat/services/chat_push_registration';
+import { chatPubKeyForAccount } from '../features/chat/services/chat_pub_key';
 import { VorlaApi } from '../core/network/vorla_api';
-import { webAppBadge } from '../platform/web/web_app_badge';
 import { SafeService } from '../features/safe/services/safe_service';
 import { ArticleService } from '../features/articles/services/article_service';
 import { BadgeService } from '../features/badges/services/badge_service';
 import { LiveService } from '../features/live/services/live_service';
-import { installChatMedia } from '../features/chat/services/chat_media_install';
 import { IdentityBindingChatSeam } from '../features/identity_binding/identity_binding_chat_seam';
 
 const log = (line: string): void => Logger.log(line);
@@ -128,9 +112,12 @@ export interface LanguageMigration {
 /**
  * How each long-lived service comes into being. The defaults build the real
  * services over the platform and the stand-ins of features not built yet;
- * tests replace single entries.
+ * tests replace single entries. The chat services' defaults come with their
+ * code from `chatChunk`.
  */
-export interface RootServiceFactories {
+export interface RootServiceFactories extends ChatServiceFactories {
+  /** Fetches the chat and call code: its default factories and its wiring. */
+  chatChunk(): Promise<ChatChunk>;
   themeService(): ThemeService;
   walletService(): WalletService;
   walletConnectService(): WalletConnectService;
@@ -140,9 +127,6 @@ export interface RootServiceFactories {
   nostrService(): NostrService;
   contactService(): ContactService;
   approvalRecordStorage(): ApprovalRecordStorage;
-  muteService(n: NostrService): MuteService;
-  chatService(n: NostrService, w: WalletService): ChatService;
-  zapService(n: NostrService): ZapService;
   swapService(): SwapService;
   nftService(): NftService;
   memeService(): MemeService;
@@ -153,7 +137,6 @@ export interface RootServiceFactories {
   identityBindingService(n: NostrService): IdentityBindingService;
   priceAlertService(): PriceAlertService;
   articleService(n: NostrService): ArticleService;
-  customEmojiService(n: NostrService): CustomEmojiService;
   badgeService(n: NostrService): BadgeService;
   relayInfoService(): RelayInfoService;
   marketplaceService(n: NostrService): MarketplaceService;
@@ -164,14 +147,15 @@ export interface RootServiceFactories {
   safeService(): SafeService;
   daoService(n: NostrService): DaoService;
   marketplaceEscrowService(n: NostrService): MarketplaceEscrowService;
-  groupTreasuryService(n: NostrService, safe: SafeService): GroupTreasuryService;
   hardwareWalletManager(): HardwareWalletManager;
-  callService(n: NostrService, chat: ChatService): CallService;
   authSessionService(w: WalletService): AuthSessionService;
   languageMigration(): LanguageMigration;
 }
 
-export function defaultRootServiceFactories(platform: PlatformPorts): RootServiceFactories {
+/** The defaults: every factory but the chat services', which arrive with `chatChunk`. */
+export type DefaultRootServiceFactories = Omit<RootServiceFactories, keyof ChatServiceFactories>;
+
+export function defaultRootServiceFactories(platform: PlatformPorts): DefaultRootServiceFactories {
   const native = createNativeMigrations(platform.channel, platform.preferences, (locale) =>
     LocaleService.instance.setLocale(locale),
   );
@@ -231,66 +215,6 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
         platform.clock,
         Logger.forPrefix(''),
       ),
-    muteService: (n) => new MuteService(n, platform.preferences, platform.clock),
-    chatService: (n, w) =>
-      new ChatService({
-        relay: n,
-        socialRelay: n,
-        groupRelay: n,
-        dvmService: () => new DvmService(n, platform.webSockets, platform.clock),
-        wallet: w,
-        repository: (known) => ChatRepository.secure(platform, known),
-        // History kept by builds before the chat database, read once by the migration.
-        legacySnapshots: ChatHistoryStore.secure({
-          preferences: () => platform.preferences,
-          walletStorage: WalletSecureStorage.open(platform.secureStores),
-          background: platform.background,
-          knownScopes: () =>
-            w.wallets.map((account) => chatPubKeyForAccount(account)).filter((k) => k !== ''),
-        }),
-        preferences: platform.preferences,
-        clock: platform.clock,
-        background: platform.background,
-        nativeChatMigration: (pubkey) => native.chat.tryMigrateForPubkey(pubkey),
-        // The push service sets both the push SDK's badge and the launcher's.
-        badge: {
-          setBadge: (count) => {
-            if (PushService.isInstalled) PushService.instance.setBadge(count);
-            else if (platform.kind === 'web') webAppBadge.setBadge(count);
-          },
-        },
-        writeCoordinator: (write, delayMs) =>
-          new LatestWriteCoordinator(write, delayMs, platform.clock),
-        files: platform.files,
-        http: platform.http,
-        privateMediaCache: installChatMedia(platform),
-        // No push identifiers in a browser: the registration says so once and never retries.
-        // Raised through the notification manager once the start-up has installed it.
-        notifications: {
-          shouldShowNotification: (channel) =>
-            NotificationManager.isInstalled
-              ? NotificationManager.instance.shouldShowNotification(channel)
-              : Promise.resolve(false),
-          showLocalNotification: (title, body, channel, id, badge, payload) =>
-            NotificationManager.isInstalled
-              ? NotificationManager.instance.showLocalNotification(
-                  title,
-                  body,
-                  channel,
-                  id,
-                  badge,
-                  payload,
-                )
-              : Promise.resolve(),
-        },
-        push: ChatPushRegistration.configure({
-          post: (path, body) => VorlaApi.post(path, body),
-          identifiers: noPushIdentifiers,
-          languageCode: () => LocaleService.instance.apiLanguageCode,
-          clock: platform.clock,
-        }),
-      }),
-    zapService: (n) => new ZapService(n),
     swapService: () => SwapService.overBackend(),
     nftService: () =>
       new NftService(null, '', { preferences: () => platform.preferences, clock: platform.clock }),
@@ -317,7 +241,6 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
         notifications: () => NotificationManager.sharedFacility(),
       }),
     articleService: (n) => new ArticleService(n, platform.preferences, platform.clock),
-    customEmojiService: (n) => new CustomEmojiService(n, platform.preferences, platform.clock),
     badgeService: (n) => new BadgeService(n, platform.clock),
     relayInfoService: () => relayInfo(),
     marketplaceService: (n) => new MarketplaceService(n, { clock: platform.clock }),
@@ -343,59 +266,16 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
         clock: platform.clock,
         defaultArbiters: arbiterKeysFromEnv(buildEnv()),
       }),
-    groupTreasuryService: (n) => createGroupTreasuryService(n, platform),
     hardwareWalletManager: () =>
       new HardwareWalletManager({
         preferences: platform.preferences,
         central: platform.bluetooth ?? unavailableBleCentral,
         clock: platform.clock,
       }),
-    callService: (n, chat) =>
-      new CallService({
-        nostr: n,
-        contacts: {
-          isCallContactAuthorizationReady: () => chat.isCallContactAuthorizationReady(),
-          isCallAllowedFrom: (peer) => chat.isCallAllowedFrom(peer),
-          addListener: (l) => chat.addListener(l),
-          removeListener: (l) => chat.removeListener(l),
-        },
-        webRtc: platform.webRtc ?? unavailableWebRtc,
-        clock: platform.clock,
-        iceServers: callIceServers(),
-        lifecycle: platform.lifecycle,
-        // This build has no VoIP push: the shared bridge reports it unsupported and nothing is sent.
-        createCallPush: (pushPlatform, recipient) =>
-          new CallPushService({
-            platform: pushPlatform,
-            client: new CallPushClient(platform.http, AppConfig.apiBaseUrl),
-            store: platform.secureStores.open(WalletSecureStorage.storeName),
-            clock: platform.clock,
-            recipient,
-          }),
-        notifier: {
-          initialize: () =>
-            NotificationManager.isInstalled
-              ? NotificationManager.instance.initialize()
-              : Promise.resolve(),
-          show: (title, body, id, payload) =>
-            NotificationManager.isInstalled
-              ? NotificationManager.instance.showLocalNotification(
-                  title,
-                  body,
-                  'chat',
-                  id,
-                  undefined,
-                  payload,
-                )
-              : Promise.resolve(),
-          cancel: (id) =>
-            NotificationManager.isInstalled
-              ? NotificationManager.instance.cancelNotification(id)
-              : Promise.resolve(),
-        },
-      }),
     authSessionService: (w) => new AuthSessionService(w, platform.preferences, platform.clock),
     languageMigration: () => native.language,
+    chatChunk: () =>
+      import('./chat_composition').then((m) => m.chatChunkFor(platform, native.chat)),
   };
 }
 
@@ -418,8 +298,10 @@ function once<T>(current: T | null, next: T, name: string): T {
  * The root application state: builds every long-lived service once in a
  * fixed order, wires the few links between them, starts them after the first
  * frame, keeps the relay identity in step with the selected account, drops
- * cached balances on transfers and follows the chosen language. It notifies
- * when the UI locale changes.
+ * cached balances on transfers and follows the chosen language. The chat
+ * services and calls are built when their chunk arrives, fetched with the
+ * deferred start-up; what the root asks of them before then waits in
+ * `chatServices`. It notifies when the UI locale changes.
  */
 export class VorlaAppState extends ChangeNotifier {
   readonly platform: PlatformPorts;
@@ -428,7 +310,8 @@ export class VorlaAppState extends ChangeNotifier {
   readonly frames: FrameSource;
   private readonly _frames: FrameSource;
   private readonly _clock: Clock;
-  private readonly _factories: RootServiceFactories;
+  private readonly _factories: DefaultRootServiceFactories;
+  private readonly _chatFactories: Partial<ChatServiceFactories>;
 
   // Built by the constructor.
   readonly navigationIntentObserver: NavigationIntentObserver;
@@ -444,11 +327,13 @@ export class VorlaAppState extends ChangeNotifier {
   /** Whether the app-lock layer covers the app; followed by the root shell. */
   readonly appLock: AppLockController;
   readonly approvalRecordStorage: ApprovalRecordStorage;
+  /**
+   * The chat services and calls: built once their chunk has loaded (after the
+   * first frame, or earlier when first needed); work for them queues until then.
+   */
+  readonly chatServices: ChatServicesHolder;
 
   // Set once by the first-state hook.
-  private _muteService: MuteService | null = null;
-  private _chatService: ChatService | null = null;
-  private _zapService: ZapService | null = null;
   private _swapService: SwapService | null = null;
   private _nftService: NftService | null = null;
   private _memeService: MemeService | null = null;
@@ -459,7 +344,6 @@ export class VorlaAppState extends ChangeNotifier {
   private _identityBindingService: IdentityBindingService | null = null;
   private _priceAlertService: PriceAlertService | null = null;
   private _articleService: ArticleService | null = null;
-  private _customEmojiService: CustomEmojiService | null = null;
   private _badgeService: BadgeService | null = null;
   private _relayInfoService: RelayInfoService | null = null;
   private _marketplaceService: MarketplaceService | null = null;
@@ -471,9 +355,7 @@ export class VorlaAppState extends ChangeNotifier {
   private _safeService: SafeService | null = null;
   private _daoService: DaoService | null = null;
   private _marketplaceEscrowService: MarketplaceEscrowService | null = null;
-  private _groupTreasuryService: GroupTreasuryService | null = null;
   private _hardwareWalletManager: HardwareWalletManager | null = null;
-  private _callService: CallService | null = null;
   private _authSessionService: AuthSessionService | null = null;
 
   // What `_onWalletReady` last saw.
@@ -508,6 +390,8 @@ export class VorlaAppState extends ChangeNotifier {
     this._clock = options.platform.clock;
     const f = { ...defaultRootServiceFactories(options.platform), ...options.factories };
     this._factories = f;
+    this._chatFactories = options.factories ?? {};
+    this.chatServices = new ChatServicesHolder(() => this._loadChatServices());
 
     this.navigationIntentObserver = new NavigationIntentObserver(options.navigator);
     this.themeService = f.themeService();
@@ -531,12 +415,6 @@ export class VorlaAppState extends ChangeNotifier {
     this.dappUsageUnlockService.refreshFromRecent().catch((error: unknown) => {
       log(`App: DappUsageUnlockService refresh error: ${errorText(error)}`);
     });
-    this._muteService = once(this._muteService, f.muteService(n), 'muteService');
-    // The live relay work (subscriptions, ingress, recall, recovery) joins the facade here.
-    const chat = once(this._chatService, withLiveChat(n, f.chatService(n, w)), 'chatService');
-    this._chatService = chat;
-    chat.muteService = this._muteService;
-    this._zapService = once(this._zapService, f.zapService(n), 'zapService');
     this._swapService = once(this._swapService, f.swapService(), 'swapService');
     this._nftService = once(this._nftService, f.nftService(), 'nftService');
     this._memeService = once(this._memeService, f.memeService(), 'memeService');
@@ -555,7 +433,6 @@ export class VorlaAppState extends ChangeNotifier {
     );
     this._priceAlertService = once(this._priceAlertService, f.priceAlertService(), 'priceAlert');
     this._articleService = once(this._articleService, f.articleService(n), 'articleService');
-    this._customEmojiService = once(this._customEmojiService, f.customEmojiService(n), 'emoji');
     this._badgeService = once(this._badgeService, f.badgeService(n), 'badgeService');
     this._relayInfoService = once(this._relayInfoService, f.relayInfoService(), 'relayInfo');
     const marketplace = once(this._marketplaceService, f.marketplaceService(n), 'marketplace');
@@ -579,43 +456,39 @@ export class VorlaAppState extends ChangeNotifier {
     });
     this._reviewService = once(this._reviewService, f.reviewService(n, orders), 'reviewService');
     this._liveService = once(this._liveService, f.liveService(n), 'liveService');
-    const safe = once(this._safeService, f.safeService(), 'safeService');
-    this._safeService = safe;
+    this._safeService = once(this._safeService, f.safeService(), 'safeService');
     this._daoService = once(this._daoService, f.daoService(n), 'daoService');
     this._marketplaceEscrowService = once(
       this._marketplaceEscrowService,
       f.marketplaceEscrowService(n),
       'marketplaceEscrow',
     );
-    this._groupTreasuryService = once(
-      this._groupTreasuryService,
-      f.groupTreasuryService(n, safe),
-      'groupTreasury',
-    );
     this._hardwareWalletManager = once(
       this._hardwareWalletManager,
       f.hardwareWalletManager(),
       'hardwareWalletManager',
     );
-    const call = once(this._callService, f.callService(n, chat), 'callService');
-    this._callService = call;
-    call.displayNameFor = (peer) => chat.displayNameFor(peer);
-    const createPlayer = this.platform.createAudioPlayer;
-    if (createPlayer !== undefined) {
-      call.notifications.cueFactory = () => new LocalCallCuePlayer(createPlayer());
-    }
-    call.onCallLog = (entry: CallLogEntry) => {
-      chat.appendCallLog({
-        ...(entry.duration === undefined ? {} : { duration: entry.duration }),
-        isInitiator: entry.isInitiator,
-        outcome: entry.outcome,
-        peerPubKey: entry.peerPubKey,
-        type: entry.type,
-      });
-    };
     LocaleService.instance.addListener(this._localeListener);
     w.addListener(this._walletListener);
     this.platform.lifecycle.addListener(this._lifecycleListener);
+    this._setupCacheInvalidation();
+    this._scheduleStartupServices();
+  }
+
+  /** Fetches the chat chunk and builds its services over the ones built at start. */
+  private async _loadChatServices(): Promise<LoadedChatServices> {
+    const chunk = await this._factories.chatChunk();
+    if (!this._mounted) throw new Error('VorlaAppState is disposed');
+    const loaded = chunk.compose(
+      { ...chunk.factories, ...this._chatFactories },
+      {
+        nostr: this.nostrService,
+        wallet: this.walletService,
+        safe: this.safeService,
+        platform: this.platform,
+      },
+    );
+    const chat = loaded.chat;
     IdentityBindingChatSeam.current = {
       // The unlock dialog belongs to the chat screens; until it exists, only an unlocked chat binds.
       showUnlockDialog: () => Promise.resolve(chat.canSign),
@@ -623,8 +496,20 @@ export class VorlaAppState extends ChangeNotifier {
         return chat.canSign ? chat.identity : null;
       },
     };
-    this._setupCacheInvalidation();
-    this._scheduleStartupServices();
+    return loaded;
+  }
+
+  /** Chat work from the root: at once once chat is built, else queued in order until it is. */
+  private _withChat(name: string, action: (chat: LoadedChatServices) => unknown): void {
+    this.chatServices
+      .run(action)
+      .catch((error: unknown) => log(`App: ${name} init error: ${errorText(error)}`));
+  }
+
+  private _loadedChat(): LoadedChatServices {
+    const loaded = this.chatServices.current;
+    if (loaded === null) throw new Error('Chat services are not loaded yet');
+    return loaded;
   }
 
   private _require<T>(value: T | null): T {
@@ -632,14 +517,15 @@ export class VorlaAppState extends ChangeNotifier {
     return value;
   }
 
+  // The chat services exist once `chatServices` has loaded: screens that read them wait for it.
   get muteService(): MuteService {
-    return this._require(this._muteService);
+    return this._loadedChat().mute;
   }
   get chatService(): ChatService {
-    return this._require(this._chatService);
+    return this._loadedChat().chat;
   }
   get zapService(): ZapService {
-    return this._require(this._zapService);
+    return this._loadedChat().zap;
   }
   get swapService(): SwapService {
     return this._require(this._swapService);
@@ -672,7 +558,7 @@ export class VorlaAppState extends ChangeNotifier {
     return this._require(this._articleService);
   }
   get customEmojiService(): CustomEmojiService {
-    return this._require(this._customEmojiService);
+    return this._loadedChat().customEmoji;
   }
   get badgeService(): BadgeService {
     return this._require(this._badgeService);
@@ -709,13 +595,13 @@ export class VorlaAppState extends ChangeNotifier {
     return this._require(this._marketplaceEscrowService);
   }
   get groupTreasuryService(): GroupTreasuryService {
-    return this._require(this._groupTreasuryService);
+    return this._loadedChat().groupTreasury;
   }
   get hardwareWalletManager(): HardwareWalletManager {
     return this._require(this._hardwareWalletManager);
   }
   get callService(): CallService {
-    return this._require(this._callService);
+    return this._loadedChat().call;
   }
 
   /** Created at the first read (the first description of the service scope), bound to the wallet. */
@@ -766,7 +652,8 @@ export class VorlaAppState extends ChangeNotifier {
     void this._initializeWalletConnectAfterWallet(walletInit);
     void this._runLanguageSequence();
     this._started('ContactService', this.contactService.initialize());
-    this._started('MuteService', this.muteService.initialize());
+    // Fetches the chat chunk now; the mute list starts once it is built.
+    this._withChat('MuteService', (c) => c.mute.initialize());
     this._started('IdentityBindingService', this.identityBindingService.start());
     this._started('PriceAlertService', this.priceAlertService.initialize());
     this._started('CurrencyService', this.currencyService.initialize());
@@ -862,17 +749,21 @@ export class VorlaAppState extends ChangeNotifier {
   private _onLifecycleForChat(): void {
     if (!this._mounted) return;
     const state = this.platform.lifecycle.state;
-    const chat = this.chatService;
+    // Followed here as it happens; chat hears it in this order once it is built.
     if (state === 'resumed') {
       if (!this._chatInBackground) return;
       this._chatInBackground = false;
-      chat.expireUnlockIfStale();
-      chat.setAppInBackground(false);
+      this._withChat('ChatService resume', ({ chat }) => {
+        chat.expireUnlockIfStale();
+        chat.setAppInBackground(false);
+      });
     } else if (state === 'hidden' || state === 'paused' || state === 'detached') {
       if (this._chatInBackground) return;
       this._chatInBackground = true;
-      chat.setAppInBackground(true);
-      this._started('ChatService history flush', chat.flushPendingHistory());
+      this._withChat('ChatService history flush', ({ chat }) => {
+        chat.setAppInBackground(true);
+        return chat.flushPendingHistory();
+      });
     }
   }
 
@@ -902,7 +793,6 @@ export class VorlaAppState extends ChangeNotifier {
     this._lastNostrPubKey = pubKey;
     this._lastSigningLocked = signingLocked;
 
-    const chat = this.chatService;
     if (account && !signingLocked && pubKey !== '') {
       this._started('WalletConnect sync', this.walletConnectService.syncWalletAccounts(account));
       const active = account.activeChain;
@@ -912,35 +802,41 @@ export class VorlaAppState extends ChangeNotifier {
         );
       }
       if (!changed && this.nostrService.identity?.pubkey === pubKey) {
-        this._started('ChatService push registration', chat.ensurePushRegistration());
+        this._withChat('ChatService push registration', ({ chat }) =>
+          chat.ensurePushRegistration(),
+        );
         return;
       }
       const hadIdentity = this.nostrService.identity !== null;
       this._initNostrIdentityPublicOnly(pubKey);
       if (!hadIdentity) {
         log('[ChatSwitchPerf] app.onWalletReady.initialize');
-        this._started('ChatService', chat.initialize());
+        this._withChat('ChatService', ({ chat }) => chat.initialize());
       } else {
         log('[ChatSwitchPerf] app.onWalletReady.switchIdentity');
-        this._afterNextFrame(() => this._started('ChatService switch', chat.switchIdentity()));
+        this._afterNextFrame(() => this._switchChatIdentity());
       }
       return;
     }
     this.nostrService.clearSigningIdentity(pubKey === '' ? null : pubKey);
-    if (changed) {
-      this._afterNextFrame(() => this._started('ChatService switch', chat.switchIdentity()));
-    }
+    if (changed) this._afterNextFrame(() => this._switchChatIdentity());
+  }
+
+  private _switchChatIdentity(): void {
+    this._withChat('ChatService switch', ({ chat }) => chat.switchIdentity());
   }
 
   /** The relay client only ever gets the public key here; signing needs a separate unlock. */
   private _initNostrIdentityPublicOnly(pubKey: string): void {
     this._started('NostrService', this.nostrService.initialize(NostrIdentity.publicOnly(pubKey)));
-    this.callService.initialize(pubKey);
+    this._withChat('CallService', ({ call }) => call.initialize(pubKey));
   }
 
   override dispose(): void {
     if (!this._mounted) return;
     this._mounted = false;
+    const chat = this.chatServices.current;
+    this.chatServices.dispose();
     this._marketplaceOrderListeners?.dispose();
     this._cancelFrame?.();
     this._cancelFrame = null;
@@ -959,10 +855,7 @@ export class VorlaAppState extends ChangeNotifier {
       this.marketService,
       this.discoverService,
       this.nostrService,
-      this.muteService,
-      this.chatService,
-      this.callService,
-      this.zapService,
+      ...(chat === null ? [] : [chat.mute, chat.chat, chat.call, chat.zap]),
       this.swapService,
       this.nftService,
       this.memeService,

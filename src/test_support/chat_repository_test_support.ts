@@ -13,7 +13,10 @@ import { NodeSqlDatabaseFactory } from '../platform/node/node_sql_database_facto
 import { ChatConversation } from '../features/chat/models/chat_conversation';
 import { ChatMessage } from '../features/chat/models/chat_message';
 import { ChatHistorySnapshot } from '../features/chat/services/chat_history_snapshot';
-import { ChatRepository } from '../features/chat/services/chat_repository';
+import {
+  ChatRepository,
+  type ChatRepositoryOptions,
+} from '../features/chat/services/chat_repository';
 import { SecureChatHistorySecretStore } from '../features/chat/services/chat_repository_key';
 
 /** One device: a database directory, the wallet secure store and the legacy store. */
@@ -35,8 +38,12 @@ export class ChatRepositoryFixture {
   }
 
   /** A repository as a fresh process would build it. */
-  repository(sql: SqlDatabaseFactory = this.sql): ChatRepository {
+  repository(
+    sql: SqlDatabaseFactory = this.sql,
+    options: Pick<ChatRepositoryOptions, 'decodeHereMaxRows'> = {},
+  ): ChatRepository {
     return new ChatRepository({
+      ...options,
       sql,
       background: this.runner,
       secretStore: this.secretStore(),

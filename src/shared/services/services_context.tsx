@@ -6,7 +6,9 @@ import type { VorlaAppState } from '../../app/vorla_app_state';
  * The service scope: the long-lived services the root app state builds once,
  * outermost first as screens find them. Screens read them from this context
  * and never construct their own; `authSessionService` comes into being at its
- * first read.
+ * first read. The chat services (`chatService`, `callService`, `muteService`,
+ * `zapService`, `customEmojiService`, `groupTreasuryService`) exist once
+ * `chatServices` has loaded: screens that read them render after it.
  */
 export type AppServices = Pick<
   VorlaAppState,
@@ -20,6 +22,7 @@ export type AppServices = Pick<
   | 'discoverService'
   | 'dappUsageUnlockService'
   | 'nostrService'
+  | 'chatServices'
   | 'muteService'
   | 'chatService'
   | 'callService'

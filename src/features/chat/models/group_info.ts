@@ -322,16 +322,8 @@ export class GroupJoinRequest {
   }
 }
 
-/** A join handed over from a group-join link until the chat tab takes it. */
-export class PendingGroupJoin {
-  constructor(
-    readonly groupId: string,
-    readonly relay: string,
-    readonly groupName: string | null = null,
-  ) {
-    Object.freeze(this);
-  }
-}
+// In a module of its own: the app shell holds a join link without loading chat.
+export { PendingGroupJoin } from './pending_group_join';
 
 const adminLog = Logger.forPrefix('GAdmin: ');
 const closedGroupLog = Logger.forPrefix('ClosedGroup: ');

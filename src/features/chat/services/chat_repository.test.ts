@@ -5,7 +5,7 @@ import type { SqlDatabaseFactory } from '../../../core/platform/sql_database';
 import { ChatConversation } from '../models/chat_conversation';
 import { ChatMessage } from '../models/chat_message';
 import { type ChatRepository, type ChatRowValueDraft, CHAT_DATABASE_NAME } from './chat_repository';
-import { encodeBase64Url } from './chat_repository_crypto';
+import { CHAT_REPOSITORY_DECRYPT_JOB, encodeBase64Url } from './chat_repository_crypto';
 import { CHAT_REPOSITORY_KEY_ENTRY, SecureChatHistorySecretStore } from './chat_repository_key';
 import { ChatRepositoryFixture } from '../../../test_support/chat_repository_test_support';
 import { WalletSecureStorage } from '../../../core/storage/wallet_secure_storage';
@@ -170,28 +170,40 @@ describe('ChatRepository', () => {
     });
   });
 
-  it('a 50-message page read over several workers comes back oldest first; a bad row in any run fails it', async () => {
-    const { repo } = fixtureWith();
-    const stored = Array.from({ length: 60 }, (_, i) => message(`m${i}`, 1_000 + i));
-    await write(repo, alice, stored.map(messageDraft));
-    const page = await repo.loadMessagePage(alice, conversationId, 50);
-    expect(page.hasMore).toBe(true);
-    expect(page.messages.map((m) => m.toJson())).toEqual(stored.slice(10).map((m) => m.toJson()));
-    // Corrupt the payload of the page's last run (its oldest rows).
-    await repo.withKey(alice, async (context) => {
-      const [row] = await context.database.query(
-        'SELECT id,payload FROM chat_rows WHERE kind=? AND stamp=?',
-        ['message', 1_012],
+  it.each([
+    ['in place', undefined, 0],
+    ['over four workers', 0, 4],
+  ])(
+    'a 50-message page read %s comes back oldest first; a bad row anywhere fails it',
+    async (_, decodeHereMaxRows, workerRuns) => {
+      const fixture = new ChatRepositoryFixture();
+      const repo = fixture.repository(fixture.sql, { decodeHereMaxRows });
+      open.push(repo);
+      const stored = Array.from({ length: 60 }, (_, i) => message(`m${i}`, 1_000 + i));
+      await write(repo, alice, stored.map(messageDraft));
+      const run = vi.spyOn(fixture.runner, 'run');
+      const page = await repo.loadMessagePage(alice, conversationId, 50);
+      expect(run.mock.calls.filter(([job]) => job === CHAT_REPOSITORY_DECRYPT_JOB)).toHaveLength(
+        workerRuns,
       );
-      await context.database.execute('UPDATE chat_rows SET payload=? WHERE id=?', [
-        String(row!.payload).replace('"c":"', '"c":"A'),
-        row!.id!,
-      ]);
-    });
-    await expect(repo.loadMessagePage(alice, conversationId, 50)).rejects.toThrow(
-      'repository_authentication_failed',
-    );
-  });
+      expect(page.hasMore).toBe(true);
+      expect(page.messages.map((m) => m.toJson())).toEqual(stored.slice(10).map((m) => m.toJson()));
+      // Corrupt the payload of one of the page's oldest rows (the last worker run).
+      await repo.withKey(alice, async (context) => {
+        const [row] = await context.database.query(
+          'SELECT id,payload FROM chat_rows WHERE kind=? AND stamp=?',
+          ['message', 1_012],
+        );
+        await context.database.execute('UPDATE chat_rows SET payload=? WHERE id=?', [
+          String(row!.payload).replace('"c":"', '"c":"A'),
+          row!.id!,
+        ]);
+      });
+      await expect(repo.loadMessagePage(alice, conversationId, 50)).rejects.toThrow(
+        'repository_authentication_failed',
+      );
+    },
+  );
 
   it('refuses a draft value that is not a record or a plain map', async () => {
     const { repo } = fixtureWith();

@@ -131,6 +131,37 @@ describe('row envelope', () => {
     expect(decryptRowPayload(scope, key, { ...row, payload: urlSafe }).content).toBe('from node');
   });
 
+  it('an envelope reads as JSON reads it, whatever its spacing, key order or escapes', () => {
+    const row = messageRow();
+    const { n, c } = JSON.parse(row.payload) as { n: string; c: string };
+    const escaped = (text: string): string =>
+      text.replace(/[A-Z]/, (ch) => `\\u00${ch.charCodeAt(0).toString(16)}`);
+    const opens = [
+      ['the written form', row.payload],
+      ['spaced', JSON.stringify({ v: 1, n, c }, null, 1)],
+      ['keys reordered', JSON.stringify({ c, n, v: 1 })],
+      ['an escaped character', `{"v":1,"n":"${escaped(n)}","c":"${escaped(c)}"}`],
+      ['a later duplicate key wins', `{"v":1,"n":"${n}","c":"AAAA","c":"${c}"}`],
+      ['an extra field', `{"v":1,"n":"${n}","c":"${c}","x":"y"}`],
+    ];
+    for (const [label, payload] of opens) {
+      expect(decryptRowPayload(scope, key, { ...row, payload: payload! }).content, label).toBe(
+        'hello ünïcode',
+      );
+    }
+    const refused = [
+      ['an earlier duplicate key loses', `{"v":1,"n":"${n}","c":"${c}","c":"AAAA"}`],
+      ['version 2 in the written form', `{"v":2,"n":"${n}","c":"${c}"}`],
+      ['cut after the nonce', `{"v":1,"n":"${n}"}`],
+      ['an unclosed object', `{"v":1,"n":"${n}","c":"${c}"`],
+    ];
+    for (const [label, payload] of refused) {
+      expect(() => decryptRowPayload(scope, key, { ...row, payload: payload! }), label).toThrow(
+        'repository_authentication_failed',
+      );
+    }
+  });
+
   it('Base64 agrees with node both ways and refuses malformed text', () => {
     for (let length = 0; length < 40; length++) {
       const bytes = randomBytes(length);

@@ -2,6 +2,7 @@ import { gcm } from '@noble/ciphers/aes.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes } from '@noble/hashes/utils.js';
+import { AesGcmBatchKey } from '../../../core/crypto/aes_gcm_batch_key';
 import { bytesToHex } from '../../../core/crypto/crypto_bytes';
 import type { BackgroundJob } from '../../../core/platform/background_runner';
 import { ChatHistoryException } from './chat_history_exception';
@@ -92,7 +93,12 @@ class BatchKeys {
   private readonly _mac: ReturnType<typeof hmac.create>;
   private readonly _owners = new Map<string, string>();
   private readonly _prefixed = new Map<string, ReturnType<typeof hmac.create>>();
-  private readonly _aadHeads = new Map<string, string>();
+  /** The state each id is hashed in, copied over from its namespace's prefix (no allocation per id). */
+  private _idMac: ReturnType<typeof hmac.create> | undefined;
+  private readonly _idDigest = new Uint8Array(32);
+  private readonly _aadHeads = new Map<string, Uint8Array>();
+  private _aadBuffer = new Uint8Array(512);
+  private _gcm: AesGcmBatchKey | null = null;
   readonly aesKey: Uint8Array;
 
   constructor(
@@ -114,11 +120,14 @@ class BatchKeys {
       prefixed = this._mac.clone().update(encoder.encode(`${head.slice(0, -1)},`));
       this._prefixed.set(namespace, prefixed);
     }
-    const mac = prefixed.clone();
+    const mac = prefixed._cloneInto(this._idMac);
+    this._idMac = mac;
     try {
-      return bytesToHex(mac.update(encoder.encode(`${JSON.stringify(value)}]`)).digest());
+      mac.update(encoder.encode(`${JSON.stringify(value)}]`)).digestInto(this._idDigest);
+      return bytesToHex(this._idDigest);
     } finally {
       mac.destroy();
+      this._idDigest.fill(0);
     }
   }
 
@@ -135,22 +144,49 @@ class BatchKeys {
 
   /**
    * `rowAad` of a row, byte for byte: rows of a batch share the label, scopes
-   * and kind, so that head of the JSON text is built once per batch.
+   * and kind, so that head of the JSON text is encoded once per batch.
    */
   aad(row: Omit<StoredChatRow, 'payload'>): Uint8Array {
+    return this.aadView(row).slice();
+  }
+
+  /** {@link aad} in a buffer of the batch, valid until the next call (no allocation per row). */
+  aadView(row: Omit<StoredChatRow, 'payload'>): Uint8Array {
     const headKey = `${row.scope}\u0000${row.kind}`;
     let head = this._aadHeads.get(headKey);
     if (head === undefined) {
-      head = `${JSON.stringify([ROW_LABEL, this.scope, row.scope, row.kind]).slice(0, -1)},`;
+      head = encoder.encode(
+        `${JSON.stringify([ROW_LABEL, this.scope, row.scope, row.kind]).slice(0, -1)},`,
+      );
       this._aadHeads.set(headKey, head);
     }
-    return encoder.encode(
-      `${head}${JSON.stringify(row.id)},${JSON.stringify(row.conv)},${JSON.stringify(row.stamp)}]`,
-    );
+    const tail = `${JSON.stringify(row.id)},${JSON.stringify(row.conv)},${JSON.stringify(row.stamp)}]`;
+    // Three bytes per UTF-16 unit is UTF-8's worst case.
+    const most = head.length + tail.length * 3;
+    if (this._aadBuffer.length < most) this._aadBuffer = new Uint8Array(most);
+    const buffer = this._aadBuffer;
+    buffer.set(head);
+    const { written } = encoder.encodeInto(tail, buffer.subarray(head.length));
+    return buffer.subarray(0, head.length + written);
+  }
+
+  /**
+   * The batch's AES-GCM: key schedule and GHASH tables built once for all its
+   * rows (a one-shot call builds both per row).
+   */
+  get gcm(): AesGcmBatchKey {
+    this._gcm ??= new AesGcmBatchKey(this.aesKey);
+    return this._gcm;
   }
 
   destroy(): void {
+    this._gcm?.destroy();
+    this._gcm = null;
+    this._idMac?.destroy();
+    // The associated data carries the plain scope.
+    for (const head of this._aadHeads.values()) head.fill(0);
     this._aadHeads.clear();
+    this._aadBuffer.fill(0);
     this._owners.clear();
     for (const mac of this._prefixed.values()) mac.destroy();
     this._prefixed.clear();
@@ -314,36 +350,52 @@ export function decryptRowPayload(scope: string, key: Uint8Array, row: StoredCha
   return withBatchKeys(scope, key, (keys) => decryptWith(keys, row));
 }
 
+const ENVELOPE_HEAD = '{"v":1,"n":"';
+const ENVELOPE_JOIN = '","c":"';
+const ENVELOPE_TAIL = '"}';
+
+/**
+ * Nonce and sealed bytes of an envelope. The exact text `encryptRowPayload`
+ * writes is cut at its fixed joints (the Base64 alphabet holds no quote or
+ * backslash, so JSON.parse would read the same two strings); any other text
+ * is parsed as JSON. Null when either field is missing or does not decode.
+ */
+function envelopeBytes(payload: string): [Uint8Array, Uint8Array] | null {
+  if (payload.startsWith(ENVELOPE_HEAD) && payload.endsWith(ENVELOPE_TAIL)) {
+    const join = payload.indexOf(ENVELOPE_JOIN, ENVELOPE_HEAD.length);
+    if (join > 0) {
+      const nonce = decodeBase64Url(payload.slice(ENVELOPE_HEAD.length, join));
+      const sealed = decodeBase64Url(
+        payload.slice(join + ENVELOPE_JOIN.length, payload.length - ENVELOPE_TAIL.length),
+      );
+      if (nonce !== null && sealed !== null) return [nonce, sealed];
+    }
+  }
+  let envelope: unknown;
+  try {
+    envelope = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(envelope) || envelope.v !== 1) return null;
+  const { n, c } = envelope;
+  if (typeof n !== 'string' || typeof c !== 'string') return null;
+  const nonce = decodeBase64Url(n);
+  const sealed = decodeBase64Url(c);
+  return nonce === null || sealed === null ? null : [nonce, sealed];
+}
+
 function decryptWith(keys: BatchKeys, row: StoredChatRow): JsonObject {
   if (typeof row.payload !== 'string' || row.payload.length > MAX_ROW_PAYLOAD_CHARS) {
     throw authFailure();
   }
-  let envelope: unknown;
-  try {
-    envelope = JSON.parse(row.payload);
-  } catch {
-    throw authFailure();
-  }
-  if (!isJsonObject(envelope) || envelope.v !== 1) throw authFailure();
-  const { n, c } = envelope;
-  if (typeof n !== 'string' || typeof c !== 'string') throw authFailure();
-  const nonce = decodeBase64Url(n);
-  const sealed = decodeBase64Url(c);
-  if (
-    nonce === null ||
-    sealed === null ||
-    nonce.length !== NONCE_BYTES ||
-    sealed.length < TAG_BYTES
-  ) {
-    throw authFailure();
-  }
+  const bytes = envelopeBytes(row.payload);
+  if (bytes === null) throw authFailure();
+  const [nonce, sealed] = bytes;
+  if (nonce.length !== NONCE_BYTES || sealed.length < TAG_BYTES) throw authFailure();
   if (typeof row.stamp !== 'number' || !Number.isSafeInteger(row.stamp)) throw authFailure();
-  let plaintext: Uint8Array;
-  try {
-    plaintext = gcm(keys.aesKey, nonce, keys.aad(row)).decrypt(sealed);
-  } catch {
-    throw authFailure();
-  }
+  const plaintext = keys.gcm.open(nonce, keys.aadView(row), sealed);
+  if (plaintext === null) throw authFailure();
   let map: unknown;
   try {
     map = JSON.parse(strictDecoder.decode(plaintext));

@@ -74,6 +74,9 @@ describe('the wallet detail screen', () => {
     ));
     const main = h.service.wallets.find((w) => w.alias === 'Main')!;
     await bio.enable(main, 'an-old-one');
+    // The biometric row holds its switch; a button inside a button is invalid markup.
+    await screen.findByRole('switch');
+    expect(document.querySelector('button button')).toBeNull();
     // The binding still names these envelopes, but the password no longer opens them.
     await act(async () => {
       fireEvent.click(await screen.findByTestId('detail-backup-mnemonic'));

@@ -159,6 +159,22 @@ function Row(props: {
   readonly disabled?: boolean;
   readonly testId?: string;
 }): ReactNode {
+  const content = (
+    <>
+      <span className={styles.rowLabel}>{props.label}</span>
+      <span className={styles.rowTrailing}>
+        {props.trailing ?? <VrIcon name="chevronRight" size={16} />}
+      </span>
+    </>
+  );
+  // A row without a tap holds its own control (a switch): a button may not hold another.
+  if (props.onTap === undefined) {
+    return (
+      <div className={`${styles.row} ${styles.staticRow}`} data-testid={props.testId}>
+        {content}
+      </div>
+    );
+  }
   return (
     <button
       type="button"
@@ -167,10 +183,7 @@ function Row(props: {
       data-testid={props.testId}
       onClick={props.onTap}
     >
-      <span className={styles.rowLabel}>{props.label}</span>
-      <span className={styles.rowTrailing}>
-        {props.trailing ?? <VrIcon name="chevronRight" size={16} />}
-      </span>
+      {content}
     </button>
   );
 }

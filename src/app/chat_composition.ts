@@ -1,0 +1,237 @@
+import type { NostrService } from '../core/services/nostr/nostr_service';
+import type { WalletService } from '../core/services/wallet_service';
+import type { PlatformPorts } from '../core/platform/platform_ports';
+import { PushService } from '../core/services/push/push_service';
+import { NotificationManager } from '../core/services/push/notification_manager';
+import { LocaleService } from '../core/services/locale_service';
+import { VorlaApi } from '../core/network/vorla_api';
+import { AppConfig } from '../core/config/app_config';
+import { callIceServers } from '../core/config/call_ice_servers';
+import { unavailableWebRtc } from '../core/platform/web_rtc';
+import { WalletSecureStorage } from '../core/storage/wallet_secure_storage';
+import { webAppBadge } from '../platform/web/web_app_badge';
+import { CallService, type CallLogEntry } from '../features/calls/services/call_service';
+import { LocalCallCuePlayer } from '../features/calls/services/local_call_cue_player';
+import { CallPushClient } from '../features/calls/services/call_push_client';
+import { CallPushService } from '../features/calls/services/call_push_service';
+import { createGroupTreasuryService } from '../features/chat/services/group_treasury_factory';
+import type { GroupTreasuryService } from '../features/chat/services/group_treasury_service';
+import type { SafeService } from '../features/safe/services/safe_service';
+import { ChatService } from '../features/chat/services/chat_service';
+import { liveSyncOf, withLiveChat } from '../features/chat/services/chat_live_sync';
+import { MuteService } from '../features/chat/services/mute_service';
+import { CustomEmojiService } from '../features/chat/services/custom_emoji_service';
+import { ZapService } from '../features/chat/services/zap_service';
+import { DvmService } from '../features/chat/services/dvm_service';
+import { chatPubKeyForAccount } from '../features/chat/services/chat_context';
+import { ChatRepository } from '../features/chat/services/chat_repository';
+import { ChatHistoryStore } from '../features/chat/services/chat_history_store';
+import { LatestWriteCoordinator } from '../features/chat/services/latest_write_coordinator';
+import {
+  ChatPushRegistration,
+  noPushIdentifiers,
+} from '../features/chat/services/chat_push_registration';
+import { installChatMedia } from '../features/chat/services/chat_media_install';
+import type { LoadedChatServices } from './chat_services_holder';
+
+/**
+ * The chat services' part of the root composition. This module and what it
+ * imports (the chat and call code) are fetched after the app's first frame;
+ * the root state reaches it only through a dynamic import.
+ */
+
+/** How each chat service comes into being; tests replace single entries. */
+export interface ChatServiceFactories {
+  muteService(n: NostrService): MuteService;
+  chatService(n: NostrService, w: WalletService): ChatService;
+  zapService(n: NostrService): ZapService;
+  customEmojiService(n: NostrService): CustomEmojiService;
+  groupTreasuryService(n: NostrService, safe: SafeService): GroupTreasuryService;
+  callService(n: NostrService, chat: ChatService): CallService;
+}
+
+/** What the older app left of a key's chat history, moved over once per key. */
+export interface NativeChatMigration {
+  tryMigrateForPubkey(pubkey: string): Promise<number>;
+}
+
+/** The services the chat services are built over. */
+export interface ChatCompositionDeps {
+  readonly nostr: NostrService;
+  readonly wallet: WalletService;
+  readonly safe: SafeService;
+  readonly platform: PlatformPorts;
+}
+
+/** What the chunk offers the root state: the default factories and the wiring. */
+export interface ChatChunk {
+  readonly factories: ChatServiceFactories;
+  compose(factories: ChatServiceFactories, deps: ChatCompositionDeps): LoadedChatServices;
+}
+
+export function defaultChatServiceFactories(
+  platform: PlatformPorts,
+  nativeChat: NativeChatMigration,
+): ChatServiceFactories {
+  return {
+    muteService: (n) => new MuteService(n, platform.preferences, platform.clock),
+    chatService: (n, w) =>
+      new ChatService({
+        relay: n,
+        socialRelay: n,
+        groupRelay: n,
+        dvmService: () => new DvmService(n, platform.webSockets, platform.clock),
+        wallet: w,
+        repository: (known) => ChatRepository.secure(platform, known),
+        // History kept by builds before the chat database, read once by the migration.
+        legacySnapshots: ChatHistoryStore.secure({
+          preferences: () => platform.preferences,
+          walletStorage: WalletSecureStorage.open(platform.secureStores),
+          background: platform.background,
+          knownScopes: () =>
+            w.wallets.map((account) => chatPubKeyForAccount(account)).filter((k) => k !== ''),
+        }),
+        preferences: platform.preferences,
+        clock: platform.clock,
+        background: platform.background,
+        nativeChatMigration: (pubkey) => nativeChat.tryMigrateForPubkey(pubkey),
+        // The push service sets both the push SDK's badge and the launcher's.
+        badge: {
+          setBadge: (count) => {
+            if (PushService.isInstalled) PushService.instance.setBadge(count);
+            else if (platform.kind === 'web') webAppBadge.setBadge(count);
+          },
+        },
+        writeCoordinator: (write, delayMs) =>
+          new LatestWriteCoordinator(write, delayMs, platform.clock),
+        files: platform.files,
+        http: platform.http,
+        privateMediaCache: installChatMedia(platform),
+        // No push identifiers in a browser: the registration says so once and never retries.
+        // Raised through the notification manager once the start-up has installed it.
+        notifications: {
+          shouldShowNotification: (channel) =>
+            NotificationManager.isInstalled
+              ? NotificationManager.instance.shouldShowNotification(channel)
+              : Promise.resolve(false),
+          showLocalNotification: (title, body, channel, id, badge, payload) =>
+            NotificationManager.isInstalled
+              ? NotificationManager.instance.showLocalNotification(
+                  title,
+                  body,
+                  channel,
+                  id,
+                  badge,
+                  payload,
+                )
+              : Promise.resolve(),
+        },
+        push: ChatPushRegistration.configure({
+          post: (path, body) => VorlaApi.post(path, body),
+          identifiers: noPushIdentifiers,
+          languageCode: () => LocaleService.instance.apiLanguageCode,
+          clock: platform.clock,
+        }),
+      }),
+    zapService: (n) => new ZapService(n),
+    customEmojiService: (n) => new CustomEmojiService(n, platform.preferences, platform.clock),
+    groupTreasuryService: (n) => createGroupTreasuryService(n, platform),
+    callService: (n, chat) =>
+      new CallService({
+        nostr: n,
+        contacts: {
+          isCallContactAuthorizationReady: () => chat.isCallContactAuthorizationReady(),
+          isCallAllowedFrom: (peer) => chat.isCallAllowedFrom(peer),
+          addListener: (l) => chat.addListener(l),
+          removeListener: (l) => chat.removeListener(l),
+        },
+        webRtc: platform.webRtc ?? unavailableWebRtc,
+        clock: platform.clock,
+        iceServers: callIceServers(),
+        lifecycle: platform.lifecycle,
+        // This build has no VoIP push: the shared bridge reports it unsupported and nothing is sent.
+        createCallPush: (pushPlatform, recipient) =>
+          new CallPushService({
+            platform: pushPlatform,
+            client: new CallPushClient(platform.http, AppConfig.apiBaseUrl),
+            store: platform.secureStores.open(WalletSecureStorage.storeName),
+            clock: platform.clock,
+            recipient,
+          }),
+        notifier: {
+          initialize: () =>
+            NotificationManager.isInstalled
+              ? NotificationManager.instance.initialize()
+              : Promise.resolve(),
+          show: (title, body, id, payload) =>
+            NotificationManager.isInstalled
+              ? NotificationManager.instance.showLocalNotification(
+                  title,
+                  body,
+                  'chat',
+                  id,
+                  undefined,
+                  payload,
+                )
+              : Promise.resolve(),
+          cancel: (id) =>
+            NotificationManager.isInstalled
+              ? NotificationManager.instance.cancelNotification(id)
+              : Promise.resolve(),
+        },
+      }),
+  };
+}
+
+/**
+ * Builds the chat services in their fixed order and wires their links: the
+ * live relay work joins the chat facade, calls learn names from chat and log
+ * into its history.
+ */
+export function composeChatServices(
+  f: ChatServiceFactories,
+  deps: ChatCompositionDeps,
+): LoadedChatServices {
+  const n = deps.nostr;
+  const mute = f.muteService(n);
+  // The live relay work (subscriptions, ingress, recall, recovery) joins the facade here.
+  const chat = withLiveChat(n, f.chatService(n, deps.wallet));
+  chat.muteService = mute;
+  const zap = f.zapService(n);
+  const customEmoji = f.customEmojiService(n);
+  const groupTreasury = f.groupTreasuryService(n, deps.safe);
+  const call = f.callService(n, chat);
+  call.displayNameFor = (peer) => chat.displayNameFor(peer);
+  const createPlayer = deps.platform.createAudioPlayer;
+  if (createPlayer !== undefined) {
+    call.notifications.cueFactory = () => new LocalCallCuePlayer(createPlayer());
+  }
+  call.onCallLog = (entry: CallLogEntry) => {
+    chat.appendCallLog({
+      ...(entry.duration === undefined ? {} : { duration: entry.duration }),
+      isInitiator: entry.isInitiator,
+      outcome: entry.outcome,
+      peerPubKey: entry.peerPubKey,
+      type: entry.type,
+    });
+  };
+  return {
+    mute,
+    chat,
+    zap,
+    customEmoji,
+    groupTreasury,
+    call,
+    // Configured by the chat service's factory above.
+    pushPresence: ChatPushRegistration.instance,
+    resubscribeAfterNetworkChange: () => liveSyncOf(chat)?.resubscribeAfterNetworkChange(),
+  };
+}
+
+/** The chunk's offer for one platform. */
+export function chatChunkFor(platform: PlatformPorts, nativeChat: NativeChatMigration): ChatChunk {
+  return {
+    factories: defaultChatServiceFactories(platform, nativeChat),
+    compose: composeChatServices,
+  };
+}
