@@ -329,7 +329,7 @@ export function encryptRowPayload(
     const nonce = random(NONCE_BYTES);
     const sealed =
       keys !== undefined
-        ? gcm(keys.aesKey, nonce, keys.aad(row)).encrypt(plaintext)
+        ? keys.gcm.seal(nonce, keys.aad(row), plaintext)
         : withAesKey(key, (k) => gcm(k, nonce, rowAad(scope, row)).encrypt(plaintext));
     return JSON.stringify({ v: 1, n: encodeBase64Url(nonce), c: encodeBase64Url(sealed) });
   } finally {
