@@ -241,14 +241,9 @@ describe('building', () => {
       'customEmojiService',
       'badgeService',
       'relayInfoService',
-      'marketplaceService',
-      'marketplacePaymentService',
-      'marketplaceOrderStorage',
-      'reviewService',
       'liveService',
       'safeService',
       'daoService',
-      'marketplaceEscrowService',
       'groupTreasuryService',
       'hardwareWalletManager',
       'callService',
@@ -261,7 +256,6 @@ describe('building', () => {
   it('wires the links between services', async () => {
     const { state } = await setup();
     expect(state.chatService.muteService).toBe(state.muteService);
-    expect(state.marketplaceService.orderStorage).toBe(state.marketplaceOrderStorage);
     expect(state.callService.displayNameFor?.('abc')).toBe('abc');
     // The call push registration exists, on this build's push side that has no VoIP push.
     expect(state.callService.callPush).toBeDefined();
@@ -310,6 +304,22 @@ describe('deferred start-up', () => {
     expect(h.calls.slice(-1)).toEqual(['nftService.initialize']);
     expect(h.logs).toContain('ApproveService and SwapService ready');
     expect(h.logs).toContain('NftService initialized');
+  });
+
+  it('builds the marketplace services in the second wave, linked, with the order listener on the relay', async () => {
+    const h = await setup();
+    await firstFrame(h);
+    await h.clock.advance(149);
+    expect(h.built).not.toContain('marketplaceServices');
+    expect(h.state.marketplaceServices.loaded).toBeNull();
+    await h.clock.advance(1);
+    expect(h.built.filter((name) => name === 'marketplaceServices')).toHaveLength(1);
+    const market = await h.state.marketplaceServices.load();
+    expect(market.marketplaceService.orderStorage).toBe(market.marketplaceOrderStorage);
+    expect(market.orderListeners?.nostr).toBe(h.nostr);
+    h.state.dispose();
+    // The listener host left the relay client with the state.
+    expect(h.nostr.hasListeners).toBe(false);
   });
 
   it.each([

@@ -64,17 +64,10 @@ import { groupRelayKeyFrom, RelayInfoService } from '../features/relay/services/
 import { DaoService } from '../features/dao/services/dao_service';
 import { AppConfig } from '../core/config/app_config';
 import { buildEnv } from '../core/config/build_env';
-import { arbiterKeysFromEnv } from '../features/marketplace/services/marketplace_escrow_service';
-import type { MarketplacePaymentService } from '../features/marketplace/services/marketplace_composition';
 import {
-  MarketplaceEscrowService,
-  MarketplaceOrderStorage,
-  MarketplaceService,
-  ReviewService,
-  marketplacePayments,
-  marketplacePaymentVerifier,
-  MarketplaceOrderListenerHost,
-} from '../features/marketplace/services/marketplace_composition';
+  MarketplaceServicesHolder,
+  type MarketplaceServices,
+} from '../features/marketplace/services/marketplace_services_holder';
 import { GiftWrapDecoder } from '../features/chat/services/gift_wrap_decoder';
 import { ApproveService } from '../features/approve/services/approve_service';
 import { BridgeService } from '../features/bridge/services/bridge_service';
@@ -156,14 +149,11 @@ export interface RootServiceFactories {
   customEmojiService(n: NostrService): CustomEmojiService;
   badgeService(n: NostrService): BadgeService;
   relayInfoService(): RelayInfoService;
-  marketplaceService(n: NostrService): MarketplaceService;
-  marketplacePaymentService(w: WalletService): MarketplacePaymentService;
-  marketplaceOrderStorage(): MarketplaceOrderStorage;
-  reviewService(n: NostrService, orders: MarketplaceOrderStorage): ReviewService;
+  /** Loads the marketplace's code and builds its services (after the start, or at its first screen). */
+  marketplaceServices(n: NostrService, w: WalletService): Promise<MarketplaceServices>;
   liveService(n: NostrService): LiveService;
   safeService(): SafeService;
   daoService(n: NostrService): DaoService;
-  marketplaceEscrowService(n: NostrService): MarketplaceEscrowService;
   groupTreasuryService(n: NostrService, safe: SafeService): GroupTreasuryService;
   hardwareWalletManager(): HardwareWalletManager;
   callService(n: NostrService, chat: ChatService): CallService;
@@ -320,12 +310,19 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
     customEmojiService: (n) => new CustomEmojiService(n, platform.preferences, platform.clock),
     badgeService: (n) => new BadgeService(n, platform.clock),
     relayInfoService: () => relayInfo(),
-    marketplaceService: (n) => new MarketplaceService(n, { clock: platform.clock }),
-    marketplacePaymentService: (w) =>
-      marketplacePayments(w, platform.http, { clock: platform.clock }),
-    marketplaceOrderStorage: () =>
-      new MarketplaceOrderStorage(platform.preferences, { clock: platform.clock }),
-    reviewService: (n, orders) => new ReviewService(n, orders, { clock: platform.clock }),
+    marketplaceServices: (n, w) =>
+      import('../features/marketplace/services/marketplace_composition').then((m) =>
+        m.buildMarketplaceServices({
+          nostr: n,
+          wallet: w,
+          http: platform.http,
+          preferences: platform.preferences,
+          clock: platform.clock,
+          env: buildEnv(),
+          // Gift wraps open on the background pool, like the chat's.
+          opener: new GiftWrapDecoder(platform.background),
+        }),
+      ),
     liveService: (n) => new LiveService(n, platform.preferences, platform.clock),
     safeService: () => new SafeService({ http: platform.http }),
     daoService: (n) =>
@@ -336,12 +333,6 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
         clock: platform.clock,
         hubUrl: AppConfig.snapshotHubUrl,
         webUrl: AppConfig.snapshotWebUrl,
-      }),
-    marketplaceEscrowService: (n) =>
-      new MarketplaceEscrowService(n, {
-        preferences: platform.preferences,
-        clock: platform.clock,
-        defaultArbiters: arbiterKeysFromEnv(buildEnv()),
       }),
     groupTreasuryService: (n) => createGroupTreasuryService(n, platform),
     hardwareWalletManager: () =>
@@ -462,15 +453,10 @@ export class VorlaAppState extends ChangeNotifier {
   private _customEmojiService: CustomEmojiService | null = null;
   private _badgeService: BadgeService | null = null;
   private _relayInfoService: RelayInfoService | null = null;
-  private _marketplaceService: MarketplaceService | null = null;
-  private _marketplacePaymentService: MarketplacePaymentService | null = null;
-  private _marketplaceOrderStorage: MarketplaceOrderStorage | null = null;
-  private _marketplaceOrderListeners: MarketplaceOrderListenerHost | null = null;
-  private _reviewService: ReviewService | null = null;
+  private _marketplaceServices: MarketplaceServicesHolder | null = null;
   private _liveService: LiveService | null = null;
   private _safeService: SafeService | null = null;
   private _daoService: DaoService | null = null;
-  private _marketplaceEscrowService: MarketplaceEscrowService | null = null;
   private _groupTreasuryService: GroupTreasuryService | null = null;
   private _hardwareWalletManager: HardwareWalletManager | null = null;
   private _callService: CallService | null = null;
@@ -558,35 +544,16 @@ export class VorlaAppState extends ChangeNotifier {
     this._customEmojiService = once(this._customEmojiService, f.customEmojiService(n), 'emoji');
     this._badgeService = once(this._badgeService, f.badgeService(n), 'badgeService');
     this._relayInfoService = once(this._relayInfoService, f.relayInfoService(), 'relayInfo');
-    const marketplace = once(this._marketplaceService, f.marketplaceService(n), 'marketplace');
-    this._marketplaceService = marketplace;
-    this._marketplacePaymentService = once(
-      this._marketplacePaymentService,
-      f.marketplacePaymentService(w),
-      'marketplacePayment',
+    // Built once their code has loaded: after the start-up, or at the first marketplace screen.
+    this._marketplaceServices = once(
+      this._marketplaceServices,
+      new MarketplaceServicesHolder(() => f.marketplaceServices(n, w)),
+      'marketplaceServices',
     );
-    const orders = once(this._marketplaceOrderStorage, f.marketplaceOrderStorage(), 'orders');
-    this._marketplaceOrderStorage = orders;
-    marketplace.orderStorage = orders;
-    void orders.load();
-    // Incoming orders and receipts become records while the identity can sign.
-    this._marketplaceOrderListeners ??= new MarketplaceOrderListenerHost(n, {
-      service: marketplace,
-      storage: orders,
-      verifier: marketplacePaymentVerifier(this.platform.http, { clock: this.platform.clock }),
-      // Gift wraps open on the background pool, like the chat's.
-      opener: new GiftWrapDecoder(this.platform.background),
-    });
-    this._reviewService = once(this._reviewService, f.reviewService(n, orders), 'reviewService');
     this._liveService = once(this._liveService, f.liveService(n), 'liveService');
     const safe = once(this._safeService, f.safeService(), 'safeService');
     this._safeService = safe;
     this._daoService = once(this._daoService, f.daoService(n), 'daoService');
-    this._marketplaceEscrowService = once(
-      this._marketplaceEscrowService,
-      f.marketplaceEscrowService(n),
-      'marketplaceEscrow',
-    );
     this._groupTreasuryService = once(
       this._groupTreasuryService,
       f.groupTreasuryService(n, safe),
@@ -680,21 +647,8 @@ export class VorlaAppState extends ChangeNotifier {
   get relayInfoService(): RelayInfoService {
     return this._require(this._relayInfoService);
   }
-  get marketplaceService(): MarketplaceService {
-    return this._require(this._marketplaceService);
-  }
-  get marketplacePaymentService(): MarketplacePaymentService {
-    return this._require(this._marketplacePaymentService);
-  }
-  get marketplaceOrderStorage(): MarketplaceOrderStorage {
-    return this._require(this._marketplaceOrderStorage);
-  }
-  /** The running order listener (while the identity can sign); its `recheckPayments` serves a refresh. */
-  get marketplaceOrderListeners(): MarketplaceOrderListenerHost {
-    return this._require(this._marketplaceOrderListeners);
-  }
-  get reviewService(): ReviewService {
-    return this._require(this._reviewService);
+  get marketplaceServices(): MarketplaceServicesHolder {
+    return this._require(this._marketplaceServices);
   }
   get liveService(): LiveService {
     return this._require(this._liveService);
@@ -704,9 +658,6 @@ export class VorlaAppState extends ChangeNotifier {
   }
   get daoService(): DaoService {
     return this._require(this._daoService);
-  }
-  get marketplaceEscrowService(): MarketplaceEscrowService {
-    return this._require(this._marketplaceEscrowService);
   }
   get groupTreasuryService(): GroupTreasuryService {
     return this._require(this._groupTreasuryService);
@@ -790,6 +741,10 @@ export class VorlaAppState extends ChangeNotifier {
   }
 
   private _initializeFeatureServices(): void {
+    // The order listener runs in the background, so the marketplace loads without its screens too.
+    this.marketplaceServices.load().catch((error: unknown) => {
+      log(`App: marketplace services init error: ${errorText(error)}`);
+    });
     this.nftService.initialize().then(
       () => log('NftService initialized'),
       (error: unknown) => log(`NftService init error: ${errorText(error)}`),
@@ -941,7 +896,7 @@ export class VorlaAppState extends ChangeNotifier {
   override dispose(): void {
     if (!this._mounted) return;
     this._mounted = false;
-    this._marketplaceOrderListeners?.dispose();
+    this._marketplaceServices?.dispose();
     this._cancelFrame?.();
     this._cancelFrame = null;
     for (const subscription of this._subscriptions) subscription.cancel();
