@@ -245,7 +245,6 @@ describe('building', () => {
       'safeService',
       'daoService',
       'groupTreasuryService',
-      'hardwareWalletManager',
       'callService',
     ]);
     // Only the recent-DApp refresh runs at construction.

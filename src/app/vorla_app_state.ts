@@ -5,7 +5,8 @@ import { SwapService } from '../features/swap/services/swap_service';
 import type { GroupTreasuryService } from '../features/chat/services/group_treasury_service';
 import { PushService } from '../core/services/push/push_service';
 import { unavailableBleCentral } from '../core/platform/ble_central';
-import { HardwareWalletManager } from '../features/hardware/services/hardware_wallet_manager';
+import type { HardwareWalletManager } from '../features/hardware/services/hardware_wallet_manager';
+import { OnDemand } from '../shared/services/on_demand';
 import { NotificationManager } from '../core/services/push/notification_manager';
 import { ContactService } from '../core/services/contact_service/contact_service';
 import { NostrRelayConfigStore } from '../core/services/nostr/nostr_relay_config_store';
@@ -155,7 +156,8 @@ export interface RootServiceFactories {
   safeService(): SafeService;
   daoService(n: NostrService): DaoService;
   groupTreasuryService(n: NostrService, safe: SafeService): GroupTreasuryService;
-  hardwareWalletManager(): HardwareWalletManager;
+  /** Loads the hardware-wallet code and builds the manager (at the first hardware screen). */
+  hardwareWalletManager(): Promise<HardwareWalletManager>;
   callService(n: NostrService, chat: ChatService): CallService;
   authSessionService(w: WalletService): AuthSessionService;
   languageMigration(): LanguageMigration;
@@ -336,11 +338,14 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
       }),
     groupTreasuryService: (n) => createGroupTreasuryService(n, platform),
     hardwareWalletManager: () =>
-      new HardwareWalletManager({
-        preferences: platform.preferences,
-        central: platform.bluetooth ?? unavailableBleCentral,
-        clock: platform.clock,
-      }),
+      import('../features/hardware/services/hardware_wallet_manager').then(
+        (m) =>
+          new m.HardwareWalletManager({
+            preferences: platform.preferences,
+            central: platform.bluetooth ?? unavailableBleCentral,
+            clock: platform.clock,
+          }),
+      ),
     callService: (n, chat) =>
       new CallService({
         nostr: n,
@@ -458,7 +463,7 @@ export class VorlaAppState extends ChangeNotifier {
   private _safeService: SafeService | null = null;
   private _daoService: DaoService | null = null;
   private _groupTreasuryService: GroupTreasuryService | null = null;
-  private _hardwareWalletManager: HardwareWalletManager | null = null;
+  private _hardwareWalletManager: OnDemand<HardwareWalletManager> | null = null;
   private _callService: CallService | null = null;
   private _authSessionService: AuthSessionService | null = null;
 
@@ -561,7 +566,7 @@ export class VorlaAppState extends ChangeNotifier {
     );
     this._hardwareWalletManager = once(
       this._hardwareWalletManager,
-      f.hardwareWalletManager(),
+      new OnDemand(() => f.hardwareWalletManager()),
       'hardwareWalletManager',
     );
     const call = once(this._callService, f.callService(n, chat), 'callService');
@@ -662,7 +667,7 @@ export class VorlaAppState extends ChangeNotifier {
   get groupTreasuryService(): GroupTreasuryService {
     return this._require(this._groupTreasuryService);
   }
-  get hardwareWalletManager(): HardwareWalletManager {
+  get hardwareWalletManager(): OnDemand<HardwareWalletManager> {
     return this._require(this._hardwareWalletManager);
   }
   get callService(): CallService {
