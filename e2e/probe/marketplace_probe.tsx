@@ -117,7 +117,7 @@ function Runner() {
         last = service;
         const services = {
           platform,
-          marketplaceServices: MarketplaceServicesHolder.of({
+          marketplaceServices: MarketplaceServicesHolder.withServices({
             marketplaceService: service,
           } as unknown as MarketplaceServices),
         } as unknown as AppServices;

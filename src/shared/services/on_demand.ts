@@ -19,7 +19,7 @@ export class OnDemand<T> {
 
   /** A holder whose value exists already (tests, probe pages). */
   static of<T>(value: T): OnDemand<T> {
-    const holder = new OnDemand(() => Promise.resolve(value));
+    const holder = new OnDemand<T>(() => Promise.resolve(value));
     holder._preset(value);
     return holder;
   }

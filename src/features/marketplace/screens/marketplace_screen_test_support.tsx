@@ -127,7 +127,7 @@ export async function mountMarket(
   const services = {
     platform,
     nostrService: relay,
-    marketplaceServices: MarketplaceServicesHolder.of(
+    marketplaceServices: MarketplaceServicesHolder.withServices(
       marketplace as unknown as MarketplaceServices,
     ),
     walletService: { currentWallet: null },

@@ -26,7 +26,7 @@ export class MarketplaceServicesHolder extends OnDemand<MarketplaceServices> {
   }
 
   /** A holder whose services exist already (tests, probe pages). */
-  static override of(services: MarketplaceServices): MarketplaceServicesHolder {
+  static withServices(services: MarketplaceServices): MarketplaceServicesHolder {
     const holder = new MarketplaceServicesHolder(() => Promise.resolve(services));
     holder._preset(services);
     return holder;
