@@ -237,13 +237,9 @@ describe('building', () => {
       'tokenGateService',
       'identityBindingService',
       'priceAlertService',
-      'articleService',
       'customEmojiService',
-      'badgeService',
       'relayInfoService',
-      'liveService',
       'safeService',
-      'daoService',
       'groupTreasuryService',
       'callService',
     ]);

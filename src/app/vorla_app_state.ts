@@ -62,7 +62,7 @@ import { RedPacketService } from '../features/redpacket/services/red_packet_serv
 import { TokenGateService } from '../features/tokengate/services/token_gate_service';
 import { PriceAlertService } from '../features/alerts/services/price_alert_service';
 import { groupRelayKeyFrom, RelayInfoService } from '../features/relay/services/relay_info_service';
-import { DaoService } from '../features/dao/services/dao_service';
+import type { DaoService } from '../features/dao/services/dao_service';
 import { AppConfig } from '../core/config/app_config';
 import { buildEnv } from '../core/config/build_env';
 import {
@@ -93,9 +93,9 @@ import {
 import { VorlaApi } from '../core/network/vorla_api';
 import { webAppBadge } from '../platform/web/web_app_badge';
 import { SafeService } from '../features/safe/services/safe_service';
-import { ArticleService } from '../features/articles/services/article_service';
-import { BadgeService } from '../features/badges/services/badge_service';
-import { LiveService } from '../features/live/services/live_service';
+import type { ArticleService } from '../features/articles/services/article_service';
+import type { BadgeService } from '../features/badges/services/badge_service';
+import type { LiveService } from '../features/live/services/live_service';
 import { installChatMedia } from '../features/chat/services/chat_media_install';
 import { IdentityBindingChatSeam } from '../features/identity_binding/identity_binding_chat_seam';
 
@@ -146,15 +146,15 @@ export interface RootServiceFactories {
   tokenGateService(n: NostrService): TokenGateService;
   identityBindingService(n: NostrService): IdentityBindingService;
   priceAlertService(): PriceAlertService;
-  articleService(n: NostrService): ArticleService;
+  articleService(n: NostrService): Promise<ArticleService>;
   customEmojiService(n: NostrService): CustomEmojiService;
-  badgeService(n: NostrService): BadgeService;
+  badgeService(n: NostrService): Promise<BadgeService>;
   relayInfoService(): RelayInfoService;
   /** Loads the marketplace's code and builds its services (after the start, or at its first screen). */
   marketplaceServices(n: NostrService, w: WalletService): Promise<MarketplaceServices>;
-  liveService(n: NostrService): LiveService;
+  liveService(n: NostrService): Promise<LiveService>;
   safeService(): SafeService;
-  daoService(n: NostrService): DaoService;
+  daoService(n: NostrService): Promise<DaoService>;
   groupTreasuryService(n: NostrService, safe: SafeService): GroupTreasuryService;
   /** Loads the hardware-wallet code and builds the manager (at the first hardware screen). */
   hardwareWalletManager(): Promise<HardwareWalletManager>;
@@ -308,9 +308,15 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
         clock: platform.clock,
         notifications: () => NotificationManager.sharedFacility(),
       }),
-    articleService: (n) => new ArticleService(n, platform.preferences, platform.clock),
+    articleService: (n) =>
+      import('../features/articles/services/article_service').then(
+        (m) => new m.ArticleService(n, platform.preferences, platform.clock),
+      ),
     customEmojiService: (n) => new CustomEmojiService(n, platform.preferences, platform.clock),
-    badgeService: (n) => new BadgeService(n, platform.clock),
+    badgeService: (n) =>
+      import('../features/badges/services/badge_service').then(
+        (m) => new m.BadgeService(n, platform.clock),
+      ),
     relayInfoService: () => relayInfo(),
     marketplaceServices: (n, w) =>
       import('../features/marketplace/services/marketplace_composition').then((m) =>
@@ -325,17 +331,23 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
           opener: new GiftWrapDecoder(platform.background),
         }),
       ),
-    liveService: (n) => new LiveService(n, platform.preferences, platform.clock),
+    liveService: (n) =>
+      import('../features/live/services/live_service').then(
+        (m) => new m.LiveService(n, platform.preferences, platform.clock),
+      ),
     safeService: () => new SafeService({ http: platform.http }),
     daoService: (n) =>
-      new DaoService({
-        nostr: n,
-        http: platform.http,
-        preferences: platform.preferences,
-        clock: platform.clock,
-        hubUrl: AppConfig.snapshotHubUrl,
-        webUrl: AppConfig.snapshotWebUrl,
-      }),
+      import('../features/dao/services/dao_service').then(
+        (m) =>
+          new m.DaoService({
+            nostr: n,
+            http: platform.http,
+            preferences: platform.preferences,
+            clock: platform.clock,
+            hubUrl: AppConfig.snapshotHubUrl,
+            webUrl: AppConfig.snapshotWebUrl,
+          }),
+      ),
     groupTreasuryService: (n) => createGroupTreasuryService(n, platform),
     hardwareWalletManager: () =>
       import('../features/hardware/services/hardware_wallet_manager').then(
@@ -454,14 +466,14 @@ export class VorlaAppState extends ChangeNotifier {
   private _tokenGateService: TokenGateService | null = null;
   private _identityBindingService: IdentityBindingService | null = null;
   private _priceAlertService: PriceAlertService | null = null;
-  private _articleService: ArticleService | null = null;
+  private _articleService: OnDemand<ArticleService> | null = null;
   private _customEmojiService: CustomEmojiService | null = null;
-  private _badgeService: BadgeService | null = null;
+  private _badgeService: OnDemand<BadgeService> | null = null;
   private _relayInfoService: RelayInfoService | null = null;
   private _marketplaceServices: MarketplaceServicesHolder | null = null;
-  private _liveService: LiveService | null = null;
+  private _liveService: OnDemand<LiveService> | null = null;
   private _safeService: SafeService | null = null;
-  private _daoService: DaoService | null = null;
+  private _daoService: OnDemand<DaoService> | null = null;
   private _groupTreasuryService: GroupTreasuryService | null = null;
   private _hardwareWalletManager: OnDemand<HardwareWalletManager> | null = null;
   private _callService: CallService | null = null;
@@ -545,9 +557,18 @@ export class VorlaAppState extends ChangeNotifier {
       'identityBindingService',
     );
     this._priceAlertService = once(this._priceAlertService, f.priceAlertService(), 'priceAlert');
-    this._articleService = once(this._articleService, f.articleService(n), 'articleService');
+    // The relay features below are built at their first screen.
+    this._articleService = once(
+      this._articleService,
+      new OnDemand(() => f.articleService(n)),
+      'articleService',
+    );
     this._customEmojiService = once(this._customEmojiService, f.customEmojiService(n), 'emoji');
-    this._badgeService = once(this._badgeService, f.badgeService(n), 'badgeService');
+    this._badgeService = once(
+      this._badgeService,
+      new OnDemand(() => f.badgeService(n)),
+      'badgeService',
+    );
     this._relayInfoService = once(this._relayInfoService, f.relayInfoService(), 'relayInfo');
     // Built once their code has loaded: after the start-up, or at the first marketplace screen.
     this._marketplaceServices = once(
@@ -555,10 +576,14 @@ export class VorlaAppState extends ChangeNotifier {
       new MarketplaceServicesHolder(() => f.marketplaceServices(n, w)),
       'marketplaceServices',
     );
-    this._liveService = once(this._liveService, f.liveService(n), 'liveService');
+    this._liveService = once(
+      this._liveService,
+      new OnDemand(() => f.liveService(n)),
+      'liveService',
+    );
     const safe = once(this._safeService, f.safeService(), 'safeService');
     this._safeService = safe;
-    this._daoService = once(this._daoService, f.daoService(n), 'daoService');
+    this._daoService = once(this._daoService, new OnDemand(() => f.daoService(n)), 'daoService');
     this._groupTreasuryService = once(
       this._groupTreasuryService,
       f.groupTreasuryService(n, safe),
@@ -640,13 +665,13 @@ export class VorlaAppState extends ChangeNotifier {
   get priceAlertService(): PriceAlertService {
     return this._require(this._priceAlertService);
   }
-  get articleService(): ArticleService {
+  get articleService(): OnDemand<ArticleService> {
     return this._require(this._articleService);
   }
   get customEmojiService(): CustomEmojiService {
     return this._require(this._customEmojiService);
   }
-  get badgeService(): BadgeService {
+  get badgeService(): OnDemand<BadgeService> {
     return this._require(this._badgeService);
   }
   get relayInfoService(): RelayInfoService {
@@ -655,13 +680,13 @@ export class VorlaAppState extends ChangeNotifier {
   get marketplaceServices(): MarketplaceServicesHolder {
     return this._require(this._marketplaceServices);
   }
-  get liveService(): LiveService {
+  get liveService(): OnDemand<LiveService> {
     return this._require(this._liveService);
   }
   get safeService(): SafeService {
     return this._require(this._safeService);
   }
-  get daoService(): DaoService {
+  get daoService(): OnDemand<DaoService> {
     return this._require(this._daoService);
   }
   get groupTreasuryService(): GroupTreasuryService {
