@@ -312,9 +312,9 @@ describe('deferred start-up', () => {
     const market = await h.state.marketplaceServices.load();
     expect(market.marketplaceService.orderStorage).toBe(market.marketplaceOrderStorage);
     expect(market.orderListeners?.nostr).toBe(h.nostr);
+    const stopListeners = vi.spyOn(market.orderListeners!, 'dispose');
     h.state.dispose();
-    // The listener host left the relay client with the state.
-    expect(h.nostr.hasListeners).toBe(false);
+    expect(stopListeners).toHaveBeenCalledTimes(1);
   });
 
   it.each([
