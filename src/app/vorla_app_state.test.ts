@@ -152,7 +152,10 @@ async function setup(options: { prefs?: Record<string, string | boolean> } = {})
       built.push(key);
       const made = make(...args);
       // The two fakes stay themselves: their overrides are what the tests read.
-      return made === wallet || made === nostr ? made : traced(key, made, calls);
+      if (made === wallet || made === nostr) return made;
+      // Services built on demand are traced once they arrive.
+      if (made instanceof Promise) return made.then((value: object) => traced(key, value, calls));
+      return traced(key, made, calls);
     };
   }
   const locale = LocaleService.instance;
@@ -219,7 +222,6 @@ describe('building', () => {
       'themeService',
       'walletService',
       'walletConnectService',
-      'marketService',
       'discoverService',
       'dappUsageUnlockService',
       'nostrService',
@@ -290,8 +292,10 @@ describe('deferred start-up', () => {
       'currency.initialize',
       'walletConnectService.init',
       'locale.initialize',
-      'marketService.initialize',
     ]);
+    // The market starts once its code has arrived.
+    await vi.waitFor(() => expect(h.calls).toContain('marketService.initialize'));
+    expect(h.state.marketService.loaded).not.toBeNull();
     expect(h.calls).not.toContain('nftService.initialize');
     await h.clock.advance(149);
     expect(h.calls).not.toContain('nftService.initialize');
@@ -556,7 +560,6 @@ describe('disposal', () => {
     expect(h.calls).toEqual([
       'themeService.dispose',
       'walletConnectService.dispose',
-      'marketService.dispose',
       'discoverService.dispose',
       'muteService.dispose',
       'chatService.dispose',

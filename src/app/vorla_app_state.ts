@@ -38,7 +38,7 @@ import { DiskCache } from '../core/cache/disk_cache';
 import { DiscoverService } from '../core/services/discover_service';
 import { marketSettings } from '../core/config/market_config';
 import { setMarketChartBaseUrl, setMarketNumberLocale } from '../core/models/market_values';
-import { MarketService } from '../core/services/market/market_service';
+import type { MarketService } from '../core/services/market/market_service';
 import { NostrService } from '../core/services/nostr/nostr_service';
 import { ThemeService } from '../core/services/theme_service';
 import { WalletService } from '../core/services/wallet_service';
@@ -128,7 +128,8 @@ export interface RootServiceFactories {
   themeService(): ThemeService;
   walletService(): WalletService;
   walletConnectService(): WalletConnectService;
-  marketService(): MarketService;
+  /** Loads the market's code and builds its service (in the start-up, or at the market tab). */
+  marketService(): Promise<MarketService>;
   discoverService(): NullDiscoverService | DiscoverService;
   dappUsageUnlockService(): DappUsageUnlockService;
   nostrService(): NostrService;
@@ -187,16 +188,17 @@ export function defaultRootServiceFactories(platform: PlatformPorts): RootServic
           BiometricWalletPasswordStore.purgeLegacy(walletId),
       }),
     walletConnectService: () => createWalletConnectService(platform),
-    marketService: () => {
-      setMarketChartBaseUrl(marketSettings.chartBaseUrl);
-      return new MarketService({
-        preferences: platform.preferences,
-        disk: new DiskCache(platform.preferences, { clock: platform.clock }),
-        http: platform.http,
-        signalsBaseUrl: marketSettings.swapApiBaseUrl,
-        clock: platform.clock,
-      });
-    },
+    marketService: () =>
+      import('../core/services/market/market_service').then((m) => {
+        setMarketChartBaseUrl(marketSettings.chartBaseUrl);
+        return new m.MarketService({
+          preferences: platform.preferences,
+          disk: new DiskCache(platform.preferences, { clock: platform.clock }),
+          http: platform.http,
+          signalsBaseUrl: marketSettings.swapApiBaseUrl,
+          clock: platform.clock,
+        });
+      }),
     discoverService: () =>
       new DiscoverService({
         api: { get: (path) => VorlaApi.get(path), post: (path, body) => VorlaApi.post(path, body) },
@@ -443,7 +445,7 @@ export class VorlaAppState extends ChangeNotifier {
   readonly themeService: ThemeService;
   readonly walletService: WalletService;
   readonly walletConnectService: WalletConnectService;
-  readonly marketService: MarketService;
+  readonly marketService: OnDemand<MarketService>;
   readonly discoverService: NullDiscoverService | DiscoverService;
   readonly dappUsageUnlockService: DappUsageUnlockService;
   readonly nostrService: NostrService;
@@ -516,7 +518,10 @@ export class VorlaAppState extends ChangeNotifier {
     this.themeService = f.themeService();
     this.walletService = f.walletService();
     this.walletConnectService = f.walletConnectService();
-    this.marketService = f.marketService();
+    this.marketService = new OnDemand(
+      () => f.marketService(),
+      (market) => market.dispose(),
+    );
     this.discoverService = f.discoverService();
     this.dappUsageUnlockService = f.dappUsageUnlockService();
     this.nostrService = f.nostrService();
@@ -767,7 +772,10 @@ export class VorlaAppState extends ChangeNotifier {
     if (!this._mounted) return;
     await this._loadLocale();
     if (!this._mounted) return;
-    this._started('MarketService', this.marketService.initialize());
+    this._started(
+      'MarketService',
+      this.marketService.load().then((market) => market.initialize()),
+    );
   }
 
   private _initializeFeatureServices(): void {
