@@ -48,7 +48,7 @@ const safeHandoffChunk = new LazyChunk(
 );
 
 /** The Safe hand-off with its code fetched at the first proposal from the home. */
-function onDemandSafeOwnerHandoff(place: SafeHandoffPlace): SafeOwnerHandoff {
+export function onDemandSafeOwnerHandoff(place: SafeHandoffPlace): SafeOwnerHandoff {
   let handoff: SafeOwnerHandoff | null = null;
   return {
     // Busy is shared by every caller of the hand-off, loaded or not.
