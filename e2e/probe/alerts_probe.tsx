@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { configurePlatform } from '../../src/app/platform_setup';
 import { ServicesProvider, type AppServices } from '../../src/shared/services/services_context';
+import { OnDemand } from '../../src/shared/services/on_demand';
 import { DiskCache } from '../../src/core/cache/disk_cache';
 import { VorlaApiClient } from '../../src/core/network/vorla_api';
 import { MarketService } from '../../src/core/services/market/market_service';
@@ -60,7 +61,11 @@ const priceAlertService = new PriceAlertService({
   notifications: () => notifications,
   priceApiBaseUrl: params.get('rates') ?? '',
 });
-const services = { platform, marketService, priceAlertService } as unknown as AppServices;
+const services = {
+  platform,
+  marketService: OnDemand.of(marketService),
+  priceAlertService,
+} as unknown as AppServices;
 
 const navigator = new VrNavigator({ name: 'root', render: () => <PriceAlertScreen /> });
 const overlay = new VrOverlayHost({ insets: new BrowserViewInsets() });

@@ -3,6 +3,7 @@ import jsQR from 'jsqr';
 import { createRoot } from 'react-dom/client';
 import { Virtuoso } from 'react-virtuoso';
 import { ServicesProvider, type AppServices } from '../../src/shared/services/services_context';
+import { OnDemand } from '../../src/shared/services/on_demand';
 import { DiskCache } from '../../src/core/cache/disk_cache';
 import type { JsonMap } from '../../src/core/models/json_value';
 import { MarketPoolItem } from '../../src/core/models/market_pool_item';
@@ -86,7 +87,11 @@ const service = new MarketService({
   newsLanguage: () => 'EN',
 });
 const currencyService = Object.assign(new ChangeNotifier(), { symbol: '$' });
-const services = { platform, marketService: service, currencyService } as unknown as AppServices;
+const services = {
+  platform,
+  marketService: OnDemand.of(service),
+  currencyService,
+} as unknown as AppServices;
 
 const NOW = Date.now();
 const nextFrame = () =>

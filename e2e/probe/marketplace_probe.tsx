@@ -14,6 +14,10 @@ import { PRODUCT_KIND } from '../../src/features/marketplace/models/marketplace_
 import { Product } from '../../src/features/marketplace/models/product';
 import { MarketplaceScreen } from '../../src/features/marketplace/screens/marketplace_home_screen';
 import { MarketplaceService } from '../../src/features/marketplace/services/marketplace_service';
+import {
+  MarketplaceServicesHolder,
+  type MarketplaceServices,
+} from '../../src/features/marketplace/services/marketplace_services_holder';
 import { SEn } from '../../src/l10n';
 import { CatalogueProvider } from '../../src/l10n/catalogue_scope';
 import { createMemoryPlatform } from '../../src/platform/memory/memory_platform';
@@ -111,7 +115,12 @@ function Runner() {
         last?.dispose();
         const service = new MarketplaceService(new BurstRelay() as unknown as NostrService);
         last = service;
-        const services = { platform, marketplaceService: service } as unknown as AppServices;
+        const services = {
+          platform,
+          marketplaceServices: MarketplaceServicesHolder.withServices({
+            marketplaceService: service,
+          } as unknown as MarketplaceServices),
+        } as unknown as AppServices;
         const start = performance.now();
         setMounted({ run: ++run, services });
         await firstCard();

@@ -28,7 +28,7 @@ import {
 import { showUnlockDialog } from '../features/chat/widgets/unlock_dialog';
 import { callSignalsOf } from '../features/calls/services/call_signals';
 import { IdentityBindingChatSeam } from '../features/identity_binding/identity_binding_chat_seam';
-import { scanQr } from '../features/wallet/scanner/qr_scanner_route';
+import { scanQr } from '../features/wallet/scanner/qr_scan_request';
 import {
   MomentSearchRoute,
   momentsDepsFor,

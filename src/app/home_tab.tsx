@@ -6,7 +6,9 @@ import type { S } from '../l10n';
 import { useS } from '../l10n/catalogue_scope';
 import { confirmExternalLinkWithWarning } from '../shared/links/external_link_warning';
 import { ExternalLinkSafetyService } from '../shared/links/external_link_safety_service';
-import { createSafeOwnerHandoff } from '../features/safe/services/safe_owner_handoff_entry';
+import type { SafeHandoffPlace } from '../features/safe/services/safe_owner_handoff_entry';
+import { SafeHandoffBusy } from '../features/safe/services/safe_handoff_busy';
+import type { SafeOwnerHandoff } from '../features/wallet/services/safe_owner_handoff';
 import { isDappUrlBlacklisted } from '../shared/links/dapp_blacklist';
 import {
   useFrameSource,
@@ -41,6 +43,34 @@ import { LazyChunk, lazyPage } from './lazy_route';
 // The Safe list shows only when its tab is picked: its code is not in the first chunk.
 const safeListChunk = new LazyChunk(() => import('../features/safe/screens/safe_list_screen'));
 const safeTab = lazyPage(safeListChunk, (m) => <m.SafeListScreen embedded />);
+const safeHandoffChunk = new LazyChunk(
+  () => import('../features/safe/services/safe_owner_handoff_entry'),
+);
+
+/** The Safe hand-off with its code fetched at the first proposal from the home. */
+export function onDemandSafeOwnerHandoff(place: SafeHandoffPlace): SafeOwnerHandoff {
+  let handoff: SafeOwnerHandoff | null = null;
+  return {
+    // Busy is shared by every caller of the hand-off, loaded or not.
+    get isBusy() {
+      return SafeHandoffBusy.isBusy(place.services.walletService);
+    },
+    proposeTransfer: async (wallet, asset) => {
+      if (handoff === null) {
+        try {
+          handoff = (await safeHandoffChunk.load()).createSafeOwnerHandoff(place);
+        } catch {
+          // Offline or a new deploy: said like any refused hand-off; the next tap fetches again.
+          safeHandoffChunk.retry();
+          if (!place.overlay.disposed)
+            showVrSnackBar(place.overlay, place.s().safeUpdateUnavailable);
+          return;
+        }
+      }
+      await handoff.proposeTransfer(wallet, asset);
+    },
+  };
+}
 
 function qrSnackText(s: S, snack: QrSnack): string {
   switch (snack.key) {
@@ -97,7 +127,7 @@ export function HomeTab({ tabs }: { readonly tabs: AppTabNotifier }): ReactNode 
     (x) => x.dispose(),
   );
   const [safeHandoff] = useState(() =>
-    createSafeOwnerHandoff({
+    onDemandSafeOwnerHandoff({
       services,
       navigator,
       overlay,

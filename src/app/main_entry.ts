@@ -1,6 +1,5 @@
 import { createElement } from 'react';
 import { Logger } from '../core/platform/logger';
-import { SwapModule } from '../features/swap/services/swap_record_storage';
 import type { PlatformPorts } from '../core/platform/platform_ports';
 import type { SystemClipboard } from '../core/platform/system_clipboard';
 import type { SystemUi } from '../core/platform/system_ui';
@@ -56,9 +55,12 @@ export function defaultWarmUps(platform?: PlatformPorts): readonly WarmUp[] {
   return [
     {
       name: 'SwapModule',
+      // The swap records' code arrives with this warm-up, not in the first chunk.
       init: () =>
         platform
-          ? SwapModule.initialize(async () => platform.preferences, Logger.forPrefix(''))
+          ? import('../features/swap/services/swap_record_storage').then(({ SwapModule }) =>
+              SwapModule.initialize(async () => platform.preferences, Logger.forPrefix('')),
+            )
           : NullSwapModule.initialize(),
     },
     { name: 'Firebase', init: () => NullFirebaseApp.initializeApp() },

@@ -13,7 +13,7 @@ import type {
   TransferCardPrefill,
   TransferConfirmRequest,
 } from '../features/wallet/send/transfer_screen_controller';
-import { scanQr } from '../features/wallet/scanner/qr_scanner_route';
+import { scanQr } from '../features/wallet/scanner/qr_scan_request';
 import { useServices } from '../shared/services/services_context';
 import type { ChatRecipientTransferRequest } from '../features/chat/utils/chat_recipient_transfer';
 import type { RouteArguments } from '../shared/navigation/named_routes';

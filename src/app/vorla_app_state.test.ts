@@ -167,7 +167,10 @@ async function setup(
         built.push(key);
         const made = make(...args);
         // The two fakes stay themselves: their overrides are what the tests read.
-        return made === wallet || made === nostr ? made : traced(key, made, calls);
+        if (made === wallet || made === nostr) return made;
+        // Services built on demand are traced once they arrive.
+        if (made instanceof Promise) return made.then((value: object) => traced(key, value, calls));
+        return traced(key, made, calls);
       };
     }
     return wrapped;
@@ -257,7 +260,6 @@ describe('building', () => {
       'themeService',
       'walletService',
       'walletConnectService',
-      'marketService',
       'discoverService',
       'dappUsageUnlockService',
       'nostrService',
@@ -272,18 +274,8 @@ describe('building', () => {
       'tokenGateService',
       'identityBindingService',
       'priceAlertService',
-      'articleService',
-      'badgeService',
       'relayInfoService',
-      'marketplaceService',
-      'marketplacePaymentService',
-      'marketplaceOrderStorage',
-      'reviewService',
-      'liveService',
       'safeService',
-      'daoService',
-      'marketplaceEscrowService',
-      'hardwareWalletManager',
     ]);
     expect(h.state.chatServices.current).toBeNull();
     expect(() => h.state.chatService).toThrow('Chat services are not loaded yet');
@@ -309,7 +301,6 @@ describe('building', () => {
   it('wires the links between services', async () => {
     const { state } = await setup();
     expect(state.chatService.muteService).toBe(state.muteService);
-    expect(state.marketplaceService.orderStorage).toBe(state.marketplaceOrderStorage);
     expect(state.callService.displayNameFor?.('abc')).toBe('abc');
     // The call push registration exists, on this build's push side that has no VoIP push.
     expect(state.callService.callPush).toBeDefined();
@@ -349,8 +340,10 @@ describe('deferred start-up', () => {
       'currency.initialize',
       'walletConnectService.init',
       'locale.initialize',
-      'marketService.initialize',
     ]);
+    // The market starts once its code has arrived.
+    await vi.waitFor(() => expect(h.calls).toContain('marketService.initialize'));
+    expect(h.state.marketService.loaded).not.toBeNull();
     expect(h.calls).not.toContain('nftService.initialize');
     await h.clock.advance(149);
     expect(h.calls).not.toContain('nftService.initialize');
@@ -358,6 +351,22 @@ describe('deferred start-up', () => {
     expect(h.calls.slice(-1)).toEqual(['nftService.initialize']);
     expect(h.logs).toContain('ApproveService and SwapService ready');
     expect(h.logs).toContain('NftService initialized');
+  });
+
+  it('builds the marketplace services in the second wave, linked, with the order listener on the relay', async () => {
+    const h = await setup();
+    await firstFrame(h);
+    await h.clock.advance(149);
+    expect(h.built).not.toContain('marketplaceServices');
+    expect(h.state.marketplaceServices.loaded).toBeNull();
+    await h.clock.advance(1);
+    expect(h.built.filter((name) => name === 'marketplaceServices')).toHaveLength(1);
+    const market = await h.state.marketplaceServices.load();
+    expect(market.marketplaceService.orderStorage).toBe(market.marketplaceOrderStorage);
+    expect(market.orderListeners?.nostr).toBe(h.nostr);
+    const stopListeners = vi.spyOn(market.orderListeners!, 'dispose');
+    h.state.dispose();
+    expect(stopListeners).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -663,7 +672,6 @@ describe('disposal', () => {
     expect(h.calls).toEqual([
       'themeService.dispose',
       'walletConnectService.dispose',
-      'marketService.dispose',
       'discoverService.dispose',
       'muteService.dispose',
       'chatService.dispose',

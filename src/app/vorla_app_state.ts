@@ -11,7 +11,8 @@ import type { ZapService } from '../features/chat/services/zap_service';
 import type { ChatChunk, ChatServiceFactories } from './chat_composition';
 import { ChatServicesHolder, type LoadedChatServices } from './chat_services_holder';
 import { unavailableBleCentral } from '../core/platform/ble_central';
-import { HardwareWalletManager } from '../features/hardware/services/hardware_wallet_manager';
+import type { HardwareWalletManager } from '../features/hardware/services/hardware_wallet_manager';
+import { OnDemand } from '../shared/services/on_demand';
 import { NotificationManager } from '../core/services/push/notification_manager';
 import { ContactService } from '../core/services/contact_service/contact_service';
 import { NostrRelayConfigStore } from '../core/services/nostr/nostr_relay_config_store';
@@ -43,7 +44,7 @@ import { DiskCache } from '../core/cache/disk_cache';
 import { DiscoverService } from '../core/services/discover_service';
 import { marketSettings } from '../core/config/market_config';
 import { setMarketChartBaseUrl, setMarketNumberLocale } from '../core/models/market_values';
-import { MarketService } from '../core/services/market/market_service';
+import type { MarketService } from '../core/services/market/market_service';
 import { NostrService } from '../core/services/nostr/nostr_service';
 import { ThemeService } from '../core/services/theme_service';
 import { WalletService } from '../core/services/wallet_service';
@@ -61,20 +62,13 @@ import { RedPacketService } from '../features/redpacket/services/red_packet_serv
 import { TokenGateService } from '../features/tokengate/services/token_gate_service';
 import { PriceAlertService } from '../features/alerts/services/price_alert_service';
 import { groupRelayKeyFrom, RelayInfoService } from '../features/relay/services/relay_info_service';
-import { DaoService } from '../features/dao/services/dao_service';
+import type { DaoService } from '../features/dao/services/dao_service';
 import { AppConfig } from '../core/config/app_config';
 import { buildEnv } from '../core/config/build_env';
-import { arbiterKeysFromEnv } from '../features/marketplace/services/marketplace_escrow_service';
-import type { MarketplacePaymentService } from '../features/marketplace/services/marketplace_composition';
 import {
-  MarketplaceEscrowService,
-  MarketplaceOrderStorage,
-  MarketplaceService,
-  ReviewService,
-  marketplacePayments,
-  marketplacePaymentVerifier,
-  MarketplaceOrderListenerHost,
-} from '../features/marketplace/services/marketplace_composition';
+  MarketplaceServicesHolder,
+  type MarketplaceServices,
+} from '../features/marketplace/services/marketplace_services_holder';
 import { GiftWrapDecoder } from '../features/chat/services/gift_wrap_decoder';
 import { ApproveService } from '../features/approve/services/approve_service';
 import { BridgeService } from '../features/bridge/services/bridge_service';
@@ -84,9 +78,9 @@ import { createWalletConnectService } from '../features/wallet_connect/services/
 import { chatPubKeyForAccount } from '../features/chat/services/chat_pub_key';
 import { VorlaApi } from '../core/network/vorla_api';
 import { SafeService } from '../features/safe/services/safe_service';
-import { ArticleService } from '../features/articles/services/article_service';
-import { BadgeService } from '../features/badges/services/badge_service';
-import { LiveService } from '../features/live/services/live_service';
+import type { ArticleService } from '../features/articles/services/article_service';
+import type { BadgeService } from '../features/badges/services/badge_service';
+import type { LiveService } from '../features/live/services/live_service';
 import { IdentityBindingChatSeam } from '../features/identity_binding/identity_binding_chat_seam';
 
 const log = (line: string): void => Logger.log(line);
@@ -121,7 +115,8 @@ export interface RootServiceFactories extends ChatServiceFactories {
   themeService(): ThemeService;
   walletService(): WalletService;
   walletConnectService(): WalletConnectService;
-  marketService(): MarketService;
+  /** Loads the market's code and builds its service (in the start-up, or at the market tab). */
+  marketService(): Promise<MarketService>;
   discoverService(): NullDiscoverService | DiscoverService;
   dappUsageUnlockService(): DappUsageUnlockService;
   nostrService(): NostrService;
@@ -136,18 +131,16 @@ export interface RootServiceFactories extends ChatServiceFactories {
   tokenGateService(n: NostrService): TokenGateService;
   identityBindingService(n: NostrService): IdentityBindingService;
   priceAlertService(): PriceAlertService;
-  articleService(n: NostrService): ArticleService;
-  badgeService(n: NostrService): BadgeService;
+  articleService(n: NostrService): Promise<ArticleService>;
+  badgeService(n: NostrService): Promise<BadgeService>;
   relayInfoService(): RelayInfoService;
-  marketplaceService(n: NostrService): MarketplaceService;
-  marketplacePaymentService(w: WalletService): MarketplacePaymentService;
-  marketplaceOrderStorage(): MarketplaceOrderStorage;
-  reviewService(n: NostrService, orders: MarketplaceOrderStorage): ReviewService;
-  liveService(n: NostrService): LiveService;
+  /** Loads the marketplace's code and builds its services (after the start, or at its first screen). */
+  marketplaceServices(n: NostrService, w: WalletService): Promise<MarketplaceServices>;
+  liveService(n: NostrService): Promise<LiveService>;
   safeService(): SafeService;
-  daoService(n: NostrService): DaoService;
-  marketplaceEscrowService(n: NostrService): MarketplaceEscrowService;
-  hardwareWalletManager(): HardwareWalletManager;
+  daoService(n: NostrService): Promise<DaoService>;
+  /** Loads the hardware-wallet code and builds the manager (at the first hardware screen). */
+  hardwareWalletManager(): Promise<HardwareWalletManager>;
   authSessionService(w: WalletService): AuthSessionService;
   languageMigration(): LanguageMigration;
 }
@@ -179,16 +172,17 @@ export function defaultRootServiceFactories(platform: PlatformPorts): DefaultRoo
           BiometricWalletPasswordStore.purgeLegacy(walletId),
       }),
     walletConnectService: () => createWalletConnectService(platform),
-    marketService: () => {
-      setMarketChartBaseUrl(marketSettings.chartBaseUrl);
-      return new MarketService({
-        preferences: platform.preferences,
-        disk: new DiskCache(platform.preferences, { clock: platform.clock }),
-        http: platform.http,
-        signalsBaseUrl: marketSettings.swapApiBaseUrl,
-        clock: platform.clock,
-      });
-    },
+    marketService: () =>
+      import('../core/services/market/market_service').then((m) => {
+        setMarketChartBaseUrl(marketSettings.chartBaseUrl);
+        return new m.MarketService({
+          preferences: platform.preferences,
+          disk: new DiskCache(platform.preferences, { clock: platform.clock }),
+          http: platform.http,
+          signalsBaseUrl: marketSettings.swapApiBaseUrl,
+          clock: platform.clock,
+        });
+      }),
     discoverService: () =>
       new DiscoverService({
         api: { get: (path) => VorlaApi.get(path), post: (path, body) => VorlaApi.post(path, body) },
@@ -240,38 +234,54 @@ export function defaultRootServiceFactories(platform: PlatformPorts): DefaultRoo
         clock: platform.clock,
         notifications: () => NotificationManager.sharedFacility(),
       }),
-    articleService: (n) => new ArticleService(n, platform.preferences, platform.clock),
-    badgeService: (n) => new BadgeService(n, platform.clock),
+    articleService: (n) =>
+      import('../features/articles/services/article_service').then(
+        (m) => new m.ArticleService(n, platform.preferences, platform.clock),
+      ),
+    badgeService: (n) =>
+      import('../features/badges/services/badge_service').then(
+        (m) => new m.BadgeService(n, platform.clock),
+      ),
     relayInfoService: () => relayInfo(),
-    marketplaceService: (n) => new MarketplaceService(n, { clock: platform.clock }),
-    marketplacePaymentService: (w) =>
-      marketplacePayments(w, platform.http, { clock: platform.clock }),
-    marketplaceOrderStorage: () =>
-      new MarketplaceOrderStorage(platform.preferences, { clock: platform.clock }),
-    reviewService: (n, orders) => new ReviewService(n, orders, { clock: platform.clock }),
-    liveService: (n) => new LiveService(n, platform.preferences, platform.clock),
+    marketplaceServices: (n, w) =>
+      import('../features/marketplace/services/marketplace_composition').then((m) =>
+        m.buildMarketplaceServices({
+          nostr: n,
+          wallet: w,
+          http: platform.http,
+          preferences: platform.preferences,
+          clock: platform.clock,
+          env: buildEnv(),
+          // Gift wraps open on the background pool, like the chat's.
+          opener: new GiftWrapDecoder(platform.background),
+        }),
+      ),
+    liveService: (n) =>
+      import('../features/live/services/live_service').then(
+        (m) => new m.LiveService(n, platform.preferences, platform.clock),
+      ),
     safeService: () => new SafeService({ http: platform.http }),
     daoService: (n) =>
-      new DaoService({
-        nostr: n,
-        http: platform.http,
-        preferences: platform.preferences,
-        clock: platform.clock,
-        hubUrl: AppConfig.snapshotHubUrl,
-        webUrl: AppConfig.snapshotWebUrl,
-      }),
-    marketplaceEscrowService: (n) =>
-      new MarketplaceEscrowService(n, {
-        preferences: platform.preferences,
-        clock: platform.clock,
-        defaultArbiters: arbiterKeysFromEnv(buildEnv()),
-      }),
+      import('../features/dao/services/dao_service').then(
+        (m) =>
+          new m.DaoService({
+            nostr: n,
+            http: platform.http,
+            preferences: platform.preferences,
+            clock: platform.clock,
+            hubUrl: AppConfig.snapshotHubUrl,
+            webUrl: AppConfig.snapshotWebUrl,
+          }),
+      ),
     hardwareWalletManager: () =>
-      new HardwareWalletManager({
-        preferences: platform.preferences,
-        central: platform.bluetooth ?? unavailableBleCentral,
-        clock: platform.clock,
-      }),
+      import('../features/hardware/services/hardware_wallet_manager').then(
+        (m) =>
+          new m.HardwareWalletManager({
+            preferences: platform.preferences,
+            central: platform.bluetooth ?? unavailableBleCentral,
+            clock: platform.clock,
+          }),
+      ),
     authSessionService: (w) => new AuthSessionService(w, platform.preferences, platform.clock),
     languageMigration: () => native.language,
     chatChunk: () =>
@@ -318,7 +328,7 @@ export class VorlaAppState extends ChangeNotifier {
   readonly themeService: ThemeService;
   readonly walletService: WalletService;
   readonly walletConnectService: WalletConnectService;
-  readonly marketService: MarketService;
+  readonly marketService: OnDemand<MarketService>;
   readonly discoverService: NullDiscoverService | DiscoverService;
   readonly dappUsageUnlockService: DappUsageUnlockService;
   readonly nostrService: NostrService;
@@ -343,19 +353,14 @@ export class VorlaAppState extends ChangeNotifier {
   private _tokenGateService: TokenGateService | null = null;
   private _identityBindingService: IdentityBindingService | null = null;
   private _priceAlertService: PriceAlertService | null = null;
-  private _articleService: ArticleService | null = null;
-  private _badgeService: BadgeService | null = null;
+  private _articleService: OnDemand<ArticleService> | null = null;
+  private _badgeService: OnDemand<BadgeService> | null = null;
   private _relayInfoService: RelayInfoService | null = null;
-  private _marketplaceService: MarketplaceService | null = null;
-  private _marketplacePaymentService: MarketplacePaymentService | null = null;
-  private _marketplaceOrderStorage: MarketplaceOrderStorage | null = null;
-  private _marketplaceOrderListeners: MarketplaceOrderListenerHost | null = null;
-  private _reviewService: ReviewService | null = null;
-  private _liveService: LiveService | null = null;
+  private _marketplaceServices: MarketplaceServicesHolder | null = null;
+  private _liveService: OnDemand<LiveService> | null = null;
   private _safeService: SafeService | null = null;
-  private _daoService: DaoService | null = null;
-  private _marketplaceEscrowService: MarketplaceEscrowService | null = null;
-  private _hardwareWalletManager: HardwareWalletManager | null = null;
+  private _daoService: OnDemand<DaoService> | null = null;
+  private _hardwareWalletManager: OnDemand<HardwareWalletManager> | null = null;
   private _authSessionService: AuthSessionService | null = null;
 
   // What `_onWalletReady` last saw.
@@ -397,7 +402,10 @@ export class VorlaAppState extends ChangeNotifier {
     this.themeService = f.themeService();
     this.walletService = f.walletService();
     this.walletConnectService = f.walletConnectService();
-    this.marketService = f.marketService();
+    this.marketService = new OnDemand(
+      () => f.marketService(),
+      (market) => market.dispose(),
+    );
     this.discoverService = f.discoverService();
     this.dappUsageUnlockService = f.dappUsageUnlockService();
     this.nostrService = f.nostrService();
@@ -432,40 +440,34 @@ export class VorlaAppState extends ChangeNotifier {
       'identityBindingService',
     );
     this._priceAlertService = once(this._priceAlertService, f.priceAlertService(), 'priceAlert');
-    this._articleService = once(this._articleService, f.articleService(n), 'articleService');
-    this._badgeService = once(this._badgeService, f.badgeService(n), 'badgeService');
+    // The relay features below are built at their first screen.
+    this._articleService = once(
+      this._articleService,
+      new OnDemand(() => f.articleService(n)),
+      'articleService',
+    );
+    this._badgeService = once(
+      this._badgeService,
+      new OnDemand(() => f.badgeService(n)),
+      'badgeService',
+    );
     this._relayInfoService = once(this._relayInfoService, f.relayInfoService(), 'relayInfo');
-    const marketplace = once(this._marketplaceService, f.marketplaceService(n), 'marketplace');
-    this._marketplaceService = marketplace;
-    this._marketplacePaymentService = once(
-      this._marketplacePaymentService,
-      f.marketplacePaymentService(w),
-      'marketplacePayment',
+    // Built once their code has loaded: after the start-up, or at the first marketplace screen.
+    this._marketplaceServices = once(
+      this._marketplaceServices,
+      new MarketplaceServicesHolder(() => f.marketplaceServices(n, w)),
+      'marketplaceServices',
     );
-    const orders = once(this._marketplaceOrderStorage, f.marketplaceOrderStorage(), 'orders');
-    this._marketplaceOrderStorage = orders;
-    marketplace.orderStorage = orders;
-    void orders.load();
-    // Incoming orders and receipts become records while the identity can sign.
-    this._marketplaceOrderListeners ??= new MarketplaceOrderListenerHost(n, {
-      service: marketplace,
-      storage: orders,
-      verifier: marketplacePaymentVerifier(this.platform.http, { clock: this.platform.clock }),
-      // Gift wraps open on the background pool, like the chat's.
-      opener: new GiftWrapDecoder(this.platform.background),
-    });
-    this._reviewService = once(this._reviewService, f.reviewService(n, orders), 'reviewService');
-    this._liveService = once(this._liveService, f.liveService(n), 'liveService');
+    this._liveService = once(
+      this._liveService,
+      new OnDemand(() => f.liveService(n)),
+      'liveService',
+    );
     this._safeService = once(this._safeService, f.safeService(), 'safeService');
-    this._daoService = once(this._daoService, f.daoService(n), 'daoService');
-    this._marketplaceEscrowService = once(
-      this._marketplaceEscrowService,
-      f.marketplaceEscrowService(n),
-      'marketplaceEscrow',
-    );
+    this._daoService = once(this._daoService, new OnDemand(() => f.daoService(n)), 'daoService');
     this._hardwareWalletManager = once(
       this._hardwareWalletManager,
-      f.hardwareWalletManager(),
+      new OnDemand(() => f.hardwareWalletManager()),
       'hardwareWalletManager',
     );
     LocaleService.instance.addListener(this._localeListener);
@@ -554,50 +556,34 @@ export class VorlaAppState extends ChangeNotifier {
   get priceAlertService(): PriceAlertService {
     return this._require(this._priceAlertService);
   }
-  get articleService(): ArticleService {
+  get articleService(): OnDemand<ArticleService> {
     return this._require(this._articleService);
   }
   get customEmojiService(): CustomEmojiService {
     return this._loadedChat().customEmoji;
   }
-  get badgeService(): BadgeService {
+  get badgeService(): OnDemand<BadgeService> {
     return this._require(this._badgeService);
   }
   get relayInfoService(): RelayInfoService {
     return this._require(this._relayInfoService);
   }
-  get marketplaceService(): MarketplaceService {
-    return this._require(this._marketplaceService);
+  get marketplaceServices(): MarketplaceServicesHolder {
+    return this._require(this._marketplaceServices);
   }
-  get marketplacePaymentService(): MarketplacePaymentService {
-    return this._require(this._marketplacePaymentService);
-  }
-  get marketplaceOrderStorage(): MarketplaceOrderStorage {
-    return this._require(this._marketplaceOrderStorage);
-  }
-  /** The running order listener (while the identity can sign); its `recheckPayments` serves a refresh. */
-  get marketplaceOrderListeners(): MarketplaceOrderListenerHost {
-    return this._require(this._marketplaceOrderListeners);
-  }
-  get reviewService(): ReviewService {
-    return this._require(this._reviewService);
-  }
-  get liveService(): LiveService {
+  get liveService(): OnDemand<LiveService> {
     return this._require(this._liveService);
   }
   get safeService(): SafeService {
     return this._require(this._safeService);
   }
-  get daoService(): DaoService {
+  get daoService(): OnDemand<DaoService> {
     return this._require(this._daoService);
-  }
-  get marketplaceEscrowService(): MarketplaceEscrowService {
-    return this._require(this._marketplaceEscrowService);
   }
   get groupTreasuryService(): GroupTreasuryService {
     return this._loadedChat().groupTreasury;
   }
-  get hardwareWalletManager(): HardwareWalletManager {
+  get hardwareWalletManager(): OnDemand<HardwareWalletManager> {
     return this._require(this._hardwareWalletManager);
   }
   get callService(): CallService {
@@ -673,10 +659,17 @@ export class VorlaAppState extends ChangeNotifier {
     if (!this._mounted) return;
     await this._loadLocale();
     if (!this._mounted) return;
-    this._started('MarketService', this.marketService.initialize());
+    this._started(
+      'MarketService',
+      this.marketService.load().then((market) => market.initialize()),
+    );
   }
 
   private _initializeFeatureServices(): void {
+    // The order listener runs in the background, so the marketplace loads without its screens too.
+    this.marketplaceServices.load().catch((error: unknown) => {
+      log(`App: marketplace services init error: ${errorText(error)}`);
+    });
     this.nftService.initialize().then(
       () => log('NftService initialized'),
       (error: unknown) => log(`NftService init error: ${errorText(error)}`),
@@ -837,7 +830,7 @@ export class VorlaAppState extends ChangeNotifier {
     this._mounted = false;
     const chat = this.chatServices.current;
     this.chatServices.dispose();
-    this._marketplaceOrderListeners?.dispose();
+    this._marketplaceServices?.dispose();
     this._cancelFrame?.();
     this._cancelFrame = null;
     for (const subscription of this._subscriptions) subscription.cancel();

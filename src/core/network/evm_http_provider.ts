@@ -1,4 +1,11 @@
-import { createPublicClient, custom, type EIP1193RequestFn, type PublicClient } from 'viem';
+import {
+  createClient,
+  custom,
+  type EIP1193RequestFn,
+  type PublicClient,
+  type ReadContractParameters,
+} from 'viem';
+import { readContract } from 'viem/actions';
 import { SystemClock, type Clock } from '../platform/clock';
 import type { HttpClient } from '../platform/http_client';
 import { withClockTimeout } from './clock_timeout';
@@ -82,11 +89,19 @@ export function evmHttpRequestFn(options: EvmHttpProviderOptions): EIP1193Reques
   return request as EIP1193RequestFn;
 }
 
-/** The EVM client object handed to contract-read actions: one node, no retries. */
-export type Web3Client = PublicClient;
+/**
+ * The EVM client handed to contract reads: one node, no retries. Only the
+ * read action, not the library's whole public client, so the first chunk
+ * carries no more of the EVM library than the home's balance reads use.
+ */
+export interface Web3Client {
+  readonly readContract: PublicClient['readContract'];
+}
 
 export function createWeb3Client(options: EvmHttpProviderOptions): Web3Client {
-  return createPublicClient({
+  const client = createClient({
     transport: custom({ request: evmHttpRequestFn(options) }, { retryCount: 0 }),
   });
+  const read = (parameters: ReadContractParameters) => readContract(client, parameters);
+  return { readContract: read as PublicClient['readContract'] };
 }

@@ -1,3 +1,5 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, encodeFunctionData, hexToBytes, parseAbi } from 'viem';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAnvil, type AnvilNode } from '../../../dev/evm/anvil';
 import { fault, FaultProxy } from '../../../dev/evm/fault_proxy';
@@ -16,6 +18,7 @@ import {
   type RpcUrlSource,
 } from './rpc_client';
 import { RpcEndpointRules } from './rpc_endpoint_rules';
+import type { Web3Client } from './evm_http_provider';
 import { BackendTestServer, reply } from '../../../dev/backend/backend_test_server';
 import { RPC_USER_NODE_PREFIX, RpcUrlCacheService } from '../services/rpc_url_cache_service';
 import { VorlaApiClient } from './vorla_api';
@@ -312,18 +315,30 @@ describe('RpcClient over the endpoint lists', () => {
   });
 });
 
+// A contract read every node answers: the SHA-256 precompile hashes the call data.
+const SHA256_PRECOMPILE = '0x0000000000000000000000000000000000000002';
+const DIGEST_ABI = parseAbi(['function digest(uint256) view returns (bytes32)']);
+const readDigest = (web3: Web3Client) =>
+  web3.readContract({
+    address: SHA256_PRECOMPILE,
+    abi: DIGEST_ABI,
+    functionName: 'digest',
+    args: [7n],
+  });
+
 describe('RpcClient.withWeb3', () => {
   it('runs the action against the next node when one fails and makes that node active', async () => {
     proxies[0]!.mode = fault.drop;
-    const id = await client.withWeb3('ETH', (web3) => web3.getChainId());
-    expect(id).toBe(1);
+    const digest = await client.withWeb3('ETH', readDigest);
+    const data = encodeFunctionData({ abi: DIGEST_ABI, functionName: 'digest', args: [7n] });
+    expect(digest).toBe(bytesToHex(sha256(hexToBytes(data))));
     expect(client.poolFor('ETH')!.activeIndex).toBe(1);
     expect(prefs.getNumber(`${RPC_ACTIVE_INDEX_PREFIX}ETH`)).toBe(1);
   });
 
   it('fails with the fixed prefix when every node fails', async () => {
     for (const p of proxies) p.mode = fault.drop;
-    await expect(client.withWeb3('ETH', (web3) => web3.getBlockNumber())).rejects.toThrow(
+    await expect(client.withWeb3('ETH', readDigest)).rejects.toThrow(
       /^All RPC endpoints failed for ETH web3: /,
     );
     expect(events).toEqual([]);

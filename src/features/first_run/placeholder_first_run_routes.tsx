@@ -1,7 +1,7 @@
 import type { FirstRunRoutes } from './first_run_scope';
 import type { VrNavigator } from '../../shared/navigation/vr_navigator';
 import { PlaceholderScreen } from '../../shared/widgets/placeholder_screen';
-import { scanQr } from '../wallet/scanner/qr_scanner_route';
+import { scanQr } from '../wallet/scanner/qr_scan_request';
 
 function pushPlaceholder(navigator: VrNavigator, name: string): void {
   void navigator.push({ name, render: () => <PlaceholderScreen name={name} reason="not_built" /> });

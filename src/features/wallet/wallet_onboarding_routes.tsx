@@ -2,6 +2,7 @@ import { pushNamed } from '../../shared/navigation/named_routes';
 import type { FirstRunRoutes } from '../first_run/first_run_scope';
 import type { VrNavigator } from '../../shared/navigation/vr_navigator';
 import type { WalletOnboardingRoutes } from './wallet_onboarding_scope';
+import { QR_SCANNER_ROUTE } from './scanner/qr_scan_request';
 
 /** The route names of the creation and import screens and of what they open. */
 export const WalletRoutes = {
@@ -14,7 +15,7 @@ export const WalletRoutes = {
   manageNetwork: '/wallet/manage-network',
   exportWallet: '/wallet/export',
   keystoreBackup: '/wallet/keystore-backup',
-  qrScanner: '/qr/scan',
+  qrScanner: QR_SCANNER_ROUTE,
   dappBrowser: '/dapp/browser',
   accountTransfer: '/profile/account-migration',
 } as const;

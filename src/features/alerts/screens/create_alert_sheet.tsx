@@ -53,7 +53,12 @@ export function CreateAlertSheet(): ReactNode {
       return;
     }
     setSearching(true);
-    marketService.searchTokens(text).then(
+    // The market's code may still be on its way: then the search waits for it.
+    const market = marketService.loaded;
+    const answer = market
+      ? market.searchTokens(text)
+      : marketService.load().then((loaded) => loaded.searchTokens(text));
+    answer.then(
       (items) => {
         if (!mounted.current || seq !== searchSeq.current) return;
         setResults(items.slice(0, MAX_RESULTS));

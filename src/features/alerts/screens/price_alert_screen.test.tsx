@@ -5,6 +5,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pushNamed } from '../../../shared/navigation/named_routes';
 import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
+import { OnDemand } from '../../../shared/services/on_demand';
 import { LaunchScope } from '../../../core/config/launch_scope';
 import { PriceAlertDao } from '../../../core/database/dao/price_alert_dao';
 import { VorlaDatabase } from '../../../core/database/vorla_database';
@@ -67,7 +68,10 @@ async function mount() {
     searchTokens: (query: string) =>
       new Promise<MarketPoolItem[]>((resolve, reject) => searches.push({ query, resolve, reject })),
   };
-  const services = { priceAlertService: service, marketService } as unknown as AppServices;
+  const services = {
+    priceAlertService: service,
+    marketService: OnDemand.of(marketService),
+  } as unknown as AppServices;
   const kit = renderKit(
     () => <div data-testid="home" />,
     {},

@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useServices } from '../../../shared/services/services_context';
+import { useOnDemand } from '../../../shared/services/on_demand';
 import { VrRemoteImage } from '../../../shared/images/vr_image_components';
 import { useNavigator, useRoute } from '../../../shared/navigation/navigation_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
@@ -15,7 +16,7 @@ const TABS = ['Latest', 'Following', 'My Articles'] as const;
 
 /** The service behind the article screens (the composition's one instance). */
 export function useArticleService(): ArticleService {
-  return useServices().articleService;
+  return useOnDemand(useServices().articleService);
 }
 
 /** Articles in three tabs; the list loads once per opening. */

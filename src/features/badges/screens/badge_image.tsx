@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
 import { useServices } from '../../../shared/services/services_context';
+import { useOnDemand } from '../../../shared/services/on_demand';
 import { VrRemoteImage } from '../../../shared/images/vr_image_components';
 import type { BadgeService } from '../services/badge_service';
 import { isWebImageUrl } from './badge_format';
 
 export function useBadgeService(): BadgeService {
-  return useServices().badgeService;
+  return useOnDemand(useServices().badgeService);
 }
 
 /** A badge image cropped to its box, a medal when it cannot be shown. */

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pushNamed } from '../../../shared/navigation/named_routes';
 import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
+import { OnDemand } from '../../../shared/services/on_demand';
 import { LaunchScope } from '../../../core/config/launch_scope';
 import { NostrEvent } from '../../../core/models/nostr_event';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
@@ -36,7 +37,7 @@ async function mount(route: string) {
   relay = new FakeFeatureRelay();
   relay.identity = me;
   service = new BadgeService(relay, clock);
-  const services = { badgeService: service, platform } as unknown as AppServices;
+  const services = { badgeService: OnDemand.of(service), platform } as unknown as AppServices;
   const kit = renderKit(
     () => <div data-testid="home" />,
     {},

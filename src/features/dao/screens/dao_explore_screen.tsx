@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { pushNamed } from '../../../shared/navigation/named_routes';
 import { useServices } from '../../../shared/services/services_context';
+import { useOnDemand } from '../../../shared/services/on_demand';
 import type { TimerHandle } from '../../../core/platform/clock';
 import { useRoute, useNavigator } from '../../../shared/navigation/navigation_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
@@ -27,7 +28,8 @@ function Spinner(): ReactNode {
 
 /** Followed and popular governance spaces, and a search over the hub. */
 export function DaoExploreScreen(): ReactNode {
-  const { daoService: service, platform } = useServices();
+  const { daoService, platform } = useServices();
+  const service = useOnDemand(daoService);
   const navigator = useNavigator();
   const route = useRoute();
   const [tab, setTab] = useState(0);

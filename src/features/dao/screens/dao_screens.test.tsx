@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoHubFixtures } from '../../../../dev/snapshot_hub/snapshot_hub_stand_in';
 import { pushNamed } from '../../../shared/navigation/named_routes';
 import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
+import { OnDemand } from '../../../shared/services/on_demand';
 import { LaunchScope } from '../../../core/config/launch_scope';
 import { ChainEntry } from '../../../core/models/chain_entry';
 import { WalletAccount } from '../../../core/models/wallet_account';
@@ -105,7 +106,7 @@ function mount(wallet: WalletAccount | null = account('ETH')) {
     webUrl: 'http://hub.test',
   });
   const services = {
-    daoService: service,
+    daoService: OnDemand.of(service),
     platform,
     walletService: new FakeWallets(wallet),
   } as unknown as AppServices;

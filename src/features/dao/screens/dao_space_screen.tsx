@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { pushNamed } from '../../../shared/navigation/named_routes';
 import { useServices } from '../../../shared/services/services_context';
+import { useOnDemand } from '../../../shared/services/on_demand';
 import { useNavigator, useRoute } from '../../../shared/navigation/navigation_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
@@ -19,7 +20,8 @@ const TABS: readonly { label: string; filter: ProposalStateFilter | null }[] = [
 
 /** One space: its header, the state tabs and its proposals. */
 export function DaoSpaceScreen({ space }: { readonly space: DaoSpace }): ReactNode {
-  const { daoService: service, platform } = useServices();
+  const { daoService, platform } = useServices();
+  const service = useOnDemand(daoService);
   const navigator = useNavigator();
   const route = useRoute();
   const [tab, setTab] = useState(0);

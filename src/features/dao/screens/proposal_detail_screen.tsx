@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { pushNamed } from '../../../shared/navigation/named_routes';
 import { useServices } from '../../../shared/services/services_context';
+import { useOnDemand } from '../../../shared/services/on_demand';
 import type { NostrEvent } from '../../../core/models/nostr_event';
 import { useNavigator, useRoute } from '../../../shared/navigation/navigation_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
@@ -31,7 +32,8 @@ export function ProposalDetailScreen(props: {
   readonly space: DaoSpace;
 }): ReactNode {
   const { proposal, space } = props;
-  const { daoService: service, platform } = useServices();
+  const { daoService, platform } = useServices();
+  const service = useOnDemand(daoService);
   const navigator = useNavigator();
   const route = useRoute();
   const [comment, setComment] = useState('');

@@ -3,6 +3,7 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pushNamed } from '../../../shared/navigation/named_routes';
 import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
+import { OnDemand } from '../../../shared/services/on_demand';
 import { LaunchScope } from '../../../core/config/launch_scope';
 import { ChainEntry } from '../../../core/models/chain_entry';
 import { WalletAccount } from '../../../core/models/wallet_account';
@@ -82,7 +83,7 @@ function mount(answer: { status: number; body: string }, key: string | null) {
   });
   const unlock = vi.fn(() => Promise.resolve(key));
   const services = {
-    daoService: service,
+    daoService: OnDemand.of(service),
     platform,
     walletService: new FakeWallets(),
     authSessionService: { unlock },

@@ -1,5 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { useServices } from '../../../shared/services/services_context';
+import { useOnDemand } from '../../../shared/services/on_demand';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import {
   NoActiveWalletException,
@@ -135,7 +136,8 @@ export function VoteScreen(props: {
 }): ReactNode {
   const { proposal, space } = props;
   const services = useServices();
-  const { daoService: service, walletService, platform } = services;
+  const { walletService, platform } = services;
+  const service = useOnDemand(services.daoService);
   const navigator = useNavigator();
   const overlay = useOverlayHost();
   const route = useRoute();

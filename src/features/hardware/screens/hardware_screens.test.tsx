@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashMessage, recoverAddress, type Hex } from 'viem';
 import { pushNamed } from '../../../shared/navigation/named_routes';
 import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
+import { OnDemand } from '../../../shared/services/on_demand';
 import { LaunchScope } from '../../../core/config/launch_scope';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { MemoryBleCentral } from '../../../platform/memory/memory_ble_central';
@@ -42,7 +43,10 @@ async function mount(
     peripherals: [sim],
   });
   const manager = new HardwareWalletManager({ preferences: platform.preferences, central, clock });
-  const services = { platform, hardwareWalletManager: manager } as unknown as AppServices;
+  const services = {
+    platform,
+    hardwareWalletManager: OnDemand.of(manager),
+  } as unknown as AppServices;
   const kit = renderKit(
     () => (options.root === false ? <div /> : <HardwareWalletScreen />),
     {},

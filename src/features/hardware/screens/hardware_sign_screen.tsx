@@ -1,5 +1,6 @@
 import { type ReactNode } from 'react';
 import { useServices } from '../../../shared/services/services_context';
+import { useOnDemand } from '../../../shared/services/on_demand';
 import { useRoute } from '../../../shared/navigation/navigation_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { HardwareSignController, readSignArgs } from './hardware_sign_controller';
@@ -14,7 +15,9 @@ export function HardwareSignScreen({
 }: {
   args?: Readonly<Record<string, unknown>>;
 }): ReactNode {
-  const { hardwareWalletManager, platform } = useServices();
+  const services = useServices();
+  const platform = services.platform;
+  const hardwareWalletManager = useOnDemand(services.hardwareWalletManager);
   const route = useRoute<string>();
   const controller = useDisposable(
     () =>

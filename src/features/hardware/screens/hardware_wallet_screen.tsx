@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { pushNamed } from '../../../shared/navigation/named_routes';
 import { useServices } from '../../../shared/services/services_context';
+import { useOnDemand } from '../../../shared/services/on_demand';
 import { useNavigator } from '../../../shared/navigation/navigation_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { showVrConfirmDialog } from '../../../shared/widgets/vr_alert_dialog';
@@ -20,7 +21,7 @@ export function pairedDeviceLine(accounts: number, connected: boolean): string {
 
 /** The hub: connect a device, the paired devices and the imported accounts. */
 export function HardwareWalletScreen(): ReactNode {
-  const { hardwareWalletManager: manager } = useServices();
+  const manager = useOnDemand(useServices().hardwareWalletManager);
   const navigator = useNavigator();
   // Rebuilt on every notice; device status is read from the shared objects then.
   useNotifier(manager, (m) => m.version);

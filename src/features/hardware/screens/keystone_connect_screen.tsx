@@ -1,5 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { useServices } from '../../../shared/services/services_context';
+import { useOnDemand } from '../../../shared/services/on_demand';
 import { useViewHandle } from '../../../shared/navigation/navigation_scope';
 import { VrScanIcon } from '../../../shared/widgets/vr_small_icons';
 import type { KeystoneAccount } from '../services/keystone_service';
@@ -20,7 +21,7 @@ const INSTRUCTIONS = [
 
 /** Guides to the Keystone's account QR; the service refuses account import. */
 export function KeystoneConnectScreen(): ReactNode {
-  const { hardwareWalletManager } = useServices();
+  const hardwareWalletManager = useOnDemand(useServices().hardwareWalletManager);
   const view = useViewHandle();
   const [step, setStep] = useState<KeystoneStep>('instructions');
   const [error, setError] = useState<string | null>(null);

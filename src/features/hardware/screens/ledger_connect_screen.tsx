@@ -1,5 +1,6 @@
 import { type ReactNode } from 'react';
 import { useServices } from '../../../shared/services/services_context';
+import { useOnDemand } from '../../../shared/services/on_demand';
 import {
   useOverlayHost,
   useRoute,
@@ -22,7 +23,9 @@ export const LEDGER_CONNECT_ROUTE = '/hardware/ledger';
 
 /** Bluetooth on, scan, pick the device, pick addresses, import them. */
 export function LedgerConnectScreen(): ReactNode {
-  const { hardwareWalletManager, platform } = useServices();
+  const services = useServices();
+  const platform = services.platform;
+  const hardwareWalletManager = useOnDemand(services.hardwareWalletManager);
   const view = useViewHandle();
   const route = useRoute();
   const overlay = useOverlayHost();

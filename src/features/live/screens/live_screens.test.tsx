@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pushNamed } from '../../../shared/navigation/named_routes';
 import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
+import { OnDemand } from '../../../shared/services/on_demand';
 import { NostrEvent } from '../../../core/models/nostr_event';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
 import { FakeClock } from '../../../platform/memory/fake_clock';
@@ -27,7 +28,7 @@ beforeEach(async () => {
   relay = new FakeFeatureRelay();
   relay.identity = me;
   service = new LiveService(relay, platform.preferences, clock);
-  const services = { liveService: service, platform } as unknown as AppServices;
+  const services = { liveService: OnDemand.of(service), platform } as unknown as AppServices;
   kit = renderKit(
     () => <div data-testid="home" />,
     {},
@@ -76,7 +77,7 @@ describe('the viewer', () => {
         <ServicesProvider
           services={
             {
-              liveService: service,
+              liveService: OnDemand.of(service),
               platform: createMemoryPlatform({ clock: kit.clock }),
             } as unknown as AppServices
           }

@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useServices } from '../../../shared/services/services_context';
+import { useOnDemand } from '../../../shared/services/on_demand';
 import { marketSettings } from '../../../core/config/market_config';
 import type { MarketPoolItem } from '../../../core/models/market_pool_item';
 import { VorlaApi, type BackendApi } from '../../../core/network/vorla_api';
@@ -67,7 +68,8 @@ export function MarketDetailScreen({
   const navigator = useNavigator();
   const frames = useFrameSource();
   const services = useServices();
-  const { platform, marketService, walletService, currencyService } = services;
+  const { platform, walletService, currencyService } = services;
+  const marketService = useOnDemand(services.marketService);
   const [env] = useState(() => given ?? defaultMarketDetailEnv(navigator));
   const [controller] = useState(
     () =>

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memeTokenDetail, memeTrades } from '../../../../dev/backend/market_stub';
 import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
+import { OnDemand } from '../../../shared/services/on_demand';
 import type { JsonMap } from '../../../core/models/json_value';
 import { ChainEntry } from '../../../core/models/chain_entry';
 import { MarketPoolItem } from '../../../core/models/market_pool_item';
@@ -95,7 +96,7 @@ async function mount(
   const currencyService = Object.assign(new ChangeNotifier(), { symbol: '$' });
   const services = {
     platform,
-    marketService,
+    marketService: OnDemand.of(marketService),
     walletService,
     currencyService,
   } as unknown as AppServices;

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useServices } from '../../../shared/services/services_context';
+import { useOnDemand } from '../../../shared/services/on_demand';
 import { ALL_CHAINS_FILTER, marketChainFilterOptions } from '../../../core/models/market_chain';
 import { LocaleService } from '../../../core/services/locale_service';
 import type { MarketService } from '../../../core/services/market/market_service';
@@ -190,7 +191,7 @@ function MarketPriceTab({
  */
 export function MarketScreen({ showFlashSwap }: { showFlashSwap: boolean }): ReactNode {
   const s = useS();
-  const { marketService } = useServices();
+  const marketService = useOnDemand(useServices().marketService);
   const [controller] = useState(() => new MarketScreenController(showFlashSwap));
   useEffect(() => controller.setShowFlashSwap(showFlashSwap), [controller, showFlashSwap]);
   // Started again after a stop: a view may mount twice (strict mode) with one controller.

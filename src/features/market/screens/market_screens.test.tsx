@@ -3,6 +3,7 @@ import { StrictMode, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hotPage, memeRow } from '../../../../dev/backend/market_stub';
 import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
+import { OnDemand } from '../../../shared/services/on_demand';
 import { DiskCache } from '../../../core/cache/disk_cache';
 import { redRaiseStyle } from '../../../core/config/red_raise_style';
 import type { JsonMap } from '../../../core/models/json_value';
@@ -93,7 +94,11 @@ async function setup(
   });
   await prepare?.(marketService);
   const currencyService = Object.assign(new ChangeNotifier(), { symbol: '$' });
-  const services = { platform, marketService, currencyService } as unknown as AppServices;
+  const services = {
+    platform,
+    marketService: OnDemand.of(marketService),
+    currencyService,
+  } as unknown as AppServices;
   const kit = renderKit(ui, {}, clock, (node) => {
     const tree = <ServicesProvider services={services}>{node}</ServicesProvider>;
     return strict ? <StrictMode>{tree}</StrictMode> : tree;

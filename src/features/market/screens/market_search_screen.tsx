@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useServices } from '../../../shared/services/services_context';
+import { useOnDemand } from '../../../shared/services/on_demand';
 import type { MarketPoolItem } from '../../../core/models/market_pool_item';
 import { VorlaApi } from '../../../core/network/vorla_api';
 import { LocaleService } from '../../../core/services/locale_service';
@@ -29,7 +30,8 @@ function Rows({
   rows: readonly MarketPoolItem[];
   dividers: boolean;
 }): ReactNode {
-  const { platform, marketService } = useServices();
+  const { platform, marketService: market } = useServices();
+  const marketService = useOnDemand(market);
   // Rows redraw when the service notifies (a watchlist change).
   useNotifier(marketService, (m) => m.version);
   const navigator = useNavigator();
@@ -60,7 +62,8 @@ export function MarketSearchScreen({
   deps?: Partial<MarketSearchDeps>;
 }): ReactNode {
   const s = useS();
-  const { platform, marketService } = useServices();
+  const { platform, marketService: market } = useServices();
+  const marketService = useOnDemand(market);
   const navigator = useNavigator();
   const frames = useFrameSource();
   const input = useRef<HTMLInputElement | null>(null);

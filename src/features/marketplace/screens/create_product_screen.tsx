@@ -1,5 +1,6 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { useServices } from '../../../shared/services/services_context';
+import { useMarketplaceServices } from '../services/marketplace_services_holder';
 import { VrRemoteImage } from '../../../shared/images/vr_image_components';
 import {
   useOverlayHost,
@@ -41,6 +42,7 @@ export function checkProductForm(title: string, price: string): ProductFormError
 /** A merchant's form for listing a new product. */
 export function CreateProductScreen(): ReactNode {
   const services = useServices();
+  const marketplace = useMarketplaceServices();
   const overlay = useOverlayHost();
   const route = useRoute();
   const view = useViewHandle();
@@ -100,7 +102,7 @@ export function CreateProductScreen(): ReactNode {
         category: category.trim(),
         createdAtMs: services.platform.clock.nowMs(),
       });
-      await services.marketplaceService.createProduct(product);
+      await marketplace.marketplaceService.createProduct(product);
       if (!view.mounted) return;
       snack('Product published!', false);
       route?.pop();

@@ -1,5 +1,6 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { useServices } from '../../../shared/services/services_context';
+import { useMarketplaceServices } from '../services/marketplace_services_holder';
 import { ChainRegistry } from '../../../core/models/chain_registry';
 import { useS } from '../../../l10n/catalogue_scope';
 import {
@@ -63,7 +64,8 @@ function Kv({ label, value, mono = false }: { label: string; value: string; mono
 /** The escrow Safe of one order: its state, its pending transactions, approve and execute. */
 export function EscrowDetailScreen({ orderId }: { orderId: string }): ReactNode {
   const services = useServices();
-  const storage = services.marketplaceOrderStorage;
+  const marketplace = useMarketplaceServices();
+  const storage = marketplace.marketplaceOrderStorage;
   const navigator = useNavigator();
   const overlay = useOverlayHost();
   const view = useViewHandle();
@@ -277,8 +279,8 @@ const LONG_WAIT_MS = 1_800_000;
 
 /** Describes what went wrong and notifies the escrow's arbiter. */
 export function DisputeScreen({ orderId }: { orderId: string }): ReactNode {
-  const services = useServices();
-  const storage = services.marketplaceOrderStorage;
+  const marketplace = useMarketplaceServices();
+  const storage = marketplace.marketplaceOrderStorage;
   const overlay = useOverlayHost();
   const route = useRoute();
   const view = useViewHandle();
@@ -308,7 +310,7 @@ export function DisputeScreen({ orderId }: { orderId: string }): ReactNode {
     running.current = true;
     setBusy(true);
     try {
-      const next = await services.marketplaceEscrowService.openDispute(
+      const next = await marketplace.marketplaceEscrowService.openDispute(
         record.escrow,
         orderId,
         text,

@@ -1,9 +1,14 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LaunchScope } from '../../../core/config/launch_scope';
 import { NostrEvent } from '../../../core/models/nostr_event';
 import { SJa } from '../../../l10n/generated/app_localizations_ja';
+import { pushNamed } from '../../../shared/navigation/named_routes';
 import { PRODUCT_KIND } from '../models/marketplace_content';
+import {
+  MarketplaceServicesHolder,
+  type MarketplaceServices,
+} from '../services/marketplace_services_holder';
 import { deliver, merchant, mountMarket } from './marketplace_screen_test_support';
 
 let restore: (() => void) | null = null;
@@ -34,6 +39,28 @@ describe('the marketplace home', () => {
     await deliver(relay, productEvent('a', 'Teapot'));
     expect(screen.queryByText('Loading products...')).toBeNull();
     expect(cards()).toEqual([expect.stringContaining('Teapot')]);
+  });
+
+  it('opened before the marketplace services exist: the pending page, then the home once they are built', async () => {
+    let arrive: ((services: MarketplaceServices) => void) | null = null;
+    const holder = new MarketplaceServicesHolder(
+      () => new Promise<MarketplaceServices>((resolve) => (arrive = resolve)),
+    );
+    const m = await mountMarket(null, { marketplaceServices: holder });
+    // Pushed inside an awaited act, as a screen that suspends must be.
+    await act(async () => void pushNamed(m.kit.navigator, '/marketplace').catch(() => undefined));
+    // The screen's code is in; it waits for the services alone.
+    await vi.waitFor(() => expect(arrive).not.toBeNull());
+    expect(screen.getByTestId('route-pending')).toBeTruthy();
+    expect(screen.queryByText('Loading products...')).toBeNull();
+    const built = { marketplaceService: m.market, orderListeners: null };
+    await act(async () => {
+      arrive!(built as unknown as MarketplaceServices);
+      await holder.load();
+    });
+    expect(await screen.findByText('Loading products...')).toBeTruthy();
+    expect(screen.queryByTestId('route-pending')).toBeNull();
+    expect(productSubs(m.relay)).toHaveLength(1);
   });
 
   it('shows the empty state after loading ends with nothing, and Refresh reloads', async () => {

@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { VirtuosoGrid } from 'react-virtuoso';
 import { pushNamed } from '../../../shared/navigation/named_routes';
-import { useServices } from '../../../shared/services/services_context';
+import { useMarketplaceServices } from '../services/marketplace_services_holder';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNavigator, useRoute } from '../../../shared/navigation/navigation_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
@@ -103,7 +103,7 @@ export function openProduct(navigator: ReturnType<typeof useNavigator>, product:
 
 /** The marketplace's entry: the products read from the relays, searchable and by category. */
 export function MarketplaceScreen(): ReactNode {
-  const service = useServices().marketplaceService;
+  const service = useMarketplaceServices().marketplaceService;
   const s = useS();
   const navigator = useNavigator();
   useNotifier(service, (x) => x.version);

@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useServices } from '../../../shared/services/services_context';
+import { useMarketplaceServices } from '../services/marketplace_services_holder';
 import { NostrFilter } from '../../../core/services/nostr/nostr_filter';
 import base from '../../../shared/widgets/feature_screens.module.css';
 import { PRODUCT_KIND } from '../models/marketplace_content';
@@ -68,20 +69,21 @@ export function ProductRoute({ args }: { args: Args }): ReactNode {
 
 function ProductByAddress({ merchant, productId }: { merchant: string; productId: string }) {
   const services = useServices();
+  const market = useMarketplaceServices().marketplaceService;
   const [state, setState] = useState<{ product?: Product; done: boolean }>({ done: false });
   useEffect(() => {
     let live = true;
     if (merchant === '' || productId === '') return;
     const clock = services.platform.clock;
-    void lookUpProduct(services.marketplaceService, merchant, productId, (run, ms) =>
-      clock.setTimeout(run, ms),
-    ).then((product) => {
-      if (live) setState({ ...(product ? { product } : {}), done: true });
-    });
+    void lookUpProduct(market, merchant, productId, (run, ms) => clock.setTimeout(run, ms)).then(
+      (product) => {
+        if (live) setState({ ...(product ? { product } : {}), done: true });
+      },
+    );
     return () => {
       live = false;
     };
-  }, [services, merchant, productId]);
+  }, [services, market, merchant, productId]);
   if (state.product) return <ProductDetailScreen product={state.product} />;
   return (
     <div className={base.page}>

@@ -23,6 +23,10 @@ import { MarketplaceEscrowService } from '../services/marketplace_escrow_service
 import { MarketplaceOrderStorage } from '../services/marketplace_order_storage';
 import { MarketplaceService } from '../services/marketplace_service';
 import { ReviewService } from '../services/review_service';
+import {
+  MarketplaceServicesHolder,
+  type MarketplaceServices,
+} from '../services/marketplace_services_holder';
 import '../../../test_support/app_named_routes';
 
 export const me = NostrIdentity.fromPrivateKeyHex('11'.repeat(32));
@@ -93,7 +97,7 @@ export const ethProof = new OrderPaymentProof('0xabc', 'ETH', 'ETH', undefined, 
  */
 export async function mountMarket(
   route: string | null,
-  extra: Partial<Record<keyof AppServices, unknown>> = {},
+  extra: Partial<Record<keyof AppServices | keyof MarketplaceServices, unknown>> = {},
   args?: unknown,
   catalogue?: S,
 ) {
@@ -108,15 +112,26 @@ export async function mountMarket(
   market.orderStorage = orders;
   const reviews = new ReviewService(nostr, orders, { clock });
   const escrow = new MarketplaceEscrowService(nostr, { clock });
-  const services = {
-    platform,
-    nostrService: relay,
+  const marketplace = {
     marketplaceService: market,
     marketplaceOrderStorage: orders,
     reviewService: reviews,
     marketplaceEscrowService: escrow,
+    orderListeners: null,
+  } as Record<string, unknown>;
+  const rest: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(extra)) {
+    if (key in marketplace || key === 'marketplacePaymentService') marketplace[key] = value;
+    else rest[key] = value;
+  }
+  const services = {
+    platform,
+    nostrService: relay,
+    marketplaceServices: MarketplaceServicesHolder.withServices(
+      marketplace as unknown as MarketplaceServices,
+    ),
     walletService: { currentWallet: null },
-    ...extra,
+    ...rest,
   } as unknown as AppServices;
   const kit = renderKit(
     () => <div data-testid="home" />,

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { pushNamed } from '../../../shared/navigation/named_routes';
 import { useServices } from '../../../shared/services/services_context';
+import { useMarketplaceServices } from '../services/marketplace_services_holder';
 import { EvmRpcResolver } from '../../../core/network/evm_rpc_resolver';
 import {
   useNavigator,
@@ -57,7 +58,8 @@ export function stallPaymentAddresses(
 /** The merchant's own stall settings and listings. */
 export function MyStallScreen(): ReactNode {
   const services = useServices();
-  const market = services.marketplaceService;
+  const marketplace = useMarketplaceServices();
+  const market = marketplace.marketplaceService;
   const nostr = services.nostrService;
   const navigator = useNavigator();
   const overlay = useOverlayHost();

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { pushNamed } from '../../../shared/navigation/named_routes';
-import { useServices } from '../../../shared/services/services_context';
+import { useMarketplaceServices } from '../services/marketplace_services_holder';
 import { ChainEndpoints } from '../../../core/config/chain_endpoints';
 import { ClipboardGuard } from '../../../core/security/clipboard_guard';
 import { doubleText } from '../../../core/utils/double_text';
@@ -101,7 +101,7 @@ function OrderTile({
 }
 
 function OrderList({ role }: { role: OrderRole }): ReactNode {
-  const storage = useServices().marketplaceOrderStorage;
+  const storage = useMarketplaceServices().marketplaceOrderStorage;
   const navigator = useNavigator();
   useNotifier(storage, (s) => s.version);
   const records = storage.ofRole(role);
@@ -286,8 +286,8 @@ export function orderShareSummary(record: MarketOrderRecord): string {
 
 /** One stored order: its timeline, items, payment, and the actions of the user's role. */
 export function OrderDetailScreen({ orderId }: { orderId: string }): ReactNode {
-  const services = useServices();
-  const storage = services.marketplaceOrderStorage;
+  const marketplace = useMarketplaceServices();
+  const storage = marketplace.marketplaceOrderStorage;
   const navigator = useNavigator();
   const overlay = useOverlayHost();
   const view = useViewHandle();
@@ -313,7 +313,7 @@ export function OrderDetailScreen({ orderId }: { orderId: string }): ReactNode {
     await storage.updateStatus(current.order.id, action.next);
     // The status stays changed either way; a receipt no relay took is marked,
     // so the merchant never reads it as sent, and goes out again with the next one.
-    await services.marketplaceService.deliverReceipts(current.order.id);
+    await marketplace.marketplaceService.deliverReceipts(current.order.id);
   };
 
   const cancelAsBuyer = async () => {

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useServices } from '../../../shared/services/services_context';
+import { useMarketplaceServices } from '../services/marketplace_services_holder';
 import { ClipboardGuard } from '../../../core/security/clipboard_guard';
 import { VrRemoteImage } from '../../../shared/images/vr_image_components';
 import {
@@ -34,7 +35,8 @@ export const REVIEWS_SHOWN = 8;
 /** One product: its pictures, merchant, reviews, and the whole purchase. */
 export function ProductDetailScreen({ product }: { product: Product }): ReactNode {
   const services = useServices();
-  const market = services.marketplaceService;
+  const marketplace = useMarketplaceServices();
+  const market = marketplace.marketplaceService;
   const navigator = useNavigator();
   const overlay = useOverlayHost();
   const view = useViewHandle();
@@ -46,8 +48,8 @@ export function ProductDetailScreen({ product }: { product: Product }): ReactNod
 
   useEffect(() => {
     void market.loadStall(product.merchant);
-    services.reviewService.loadReviewsForProduct(product.merchant, product.id);
-  }, [market, services.reviewService, product.merchant, product.id]);
+    marketplace.reviewService.loadReviewsForProduct(product.merchant, product.id);
+  }, [market, marketplace.reviewService, product.merchant, product.id]);
 
   const toast = (message: string, error: boolean) =>
     showVrSnackBar(overlay, message, {
@@ -66,8 +68,8 @@ export function ProductDetailScreen({ product }: { product: Product }): ReactNod
         {
           canSign: () => services.nostrService.canSign,
           marketplace: market,
-          payments: services.marketplacePaymentService,
-          escrow: services.marketplaceEscrowService,
+          payments: marketplace.marketplacePaymentService,
+          escrow: marketplace.marketplaceEscrowService,
         },
         {
           mounted: () => view.mounted,
@@ -227,7 +229,7 @@ export function ProductDetailScreen({ product }: { product: Product }): ReactNod
 }
 
 function ReviewsSection({ merchant, productId }: { merchant: string; productId: string }) {
-  const reviews = useServices().reviewService;
+  const reviews = useMarketplaceServices().reviewService;
   useNotifier(reviews, (s) => s.version);
   const aggregate = reviews.aggregateForProduct(merchant, productId);
   const list = [...reviews.reviewsForProduct(merchant, productId)]

@@ -1,5 +1,5 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { useServices } from '../../../shared/services/services_context';
+import { useMarketplaceServices } from '../services/marketplace_services_holder';
 import {
   useOverlayHost,
   useRoute,
@@ -25,7 +25,7 @@ export function WriteReviewScreen({
   merchantPubkey: string;
   orderEventId: string | undefined;
 }): ReactNode {
-  const reviews = useServices().reviewService;
+  const reviews = useMarketplaceServices().reviewService;
   const overlay = useOverlayHost();
   const route = useRoute<boolean>();
   const view = useViewHandle();

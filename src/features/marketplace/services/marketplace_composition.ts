@@ -3,13 +3,17 @@ import { EvmTransferService } from '../../../core/network/evm_transfer_service';
 import { NerveTransferService } from '../../../core/network/nerve_transfer_service';
 import type { Clock } from '../../../core/platform/clock';
 import type { HttpClient } from '../../../core/platform/http_client';
+import type { PreferenceStore } from '../../../core/platform/preference_store';
 import { AssetService } from '../../../core/services/asset_service';
 import type { NostrService } from '../../../core/services/nostr/nostr_service';
 import { SafeChainReader } from '../../safe/services/safe_chain_reader';
+import { arbiterKeysFromEnv, MarketplaceEscrowService } from './marketplace_escrow_service';
 import {
   MarketplaceOrderListener,
+  type GiftWrapOpener,
   type MarketplaceOrderListenerOptions,
 } from './marketplace_order_listener';
+import { MarketplaceOrderStorage } from './marketplace_order_storage';
 import {
   MarketplacePaymentService,
   type MarketplacePaymentServiceOptions,
@@ -23,6 +27,9 @@ import {
   type NerveAssetSource,
 } from './nerve_order_payment';
 import { EvmOrderPaymentVerifier } from './order_payment_verifier';
+import { MarketplaceService } from './marketplace_service';
+import type { MarketplaceServices } from './marketplace_services_holder';
+import { ReviewService } from './review_service';
 
 export { MarketplaceEscrowService } from './marketplace_escrow_service';
 export { MarketplaceOrderStorage } from './marketplace_order_storage';
@@ -136,4 +143,47 @@ export function marketplacePaymentVerifier(
       ...(options.clock ? { clock: options.clock } : {}),
     }),
   );
+}
+
+/** What the app hands the marketplace when it builds the services. */
+export interface MarketplaceServicesDeps {
+  readonly nostr: NostrService;
+  readonly wallet: PaymentWallet;
+  readonly http: HttpClient;
+  readonly preferences: PreferenceStore;
+  readonly clock: Clock;
+  /** The build's settings, read for the default arbiters. */
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** Unwraps incoming orders (the chat's decoder on the background pool). */
+  readonly opener?: GiftWrapOpener;
+}
+
+/**
+ * The marketplace's services as the app runs them: the order storage loading,
+ * linked to the marketplace service, and incoming orders and receipts turned
+ * into records while the identity can sign.
+ */
+export function buildMarketplaceServices(deps: MarketplaceServicesDeps): MarketplaceServices {
+  const { nostr, clock } = deps;
+  const marketplaceService = new MarketplaceService(nostr, { clock });
+  const marketplaceOrderStorage = new MarketplaceOrderStorage(deps.preferences, { clock });
+  marketplaceService.orderStorage = marketplaceOrderStorage;
+  void marketplaceOrderStorage.load();
+  return {
+    marketplaceService,
+    marketplaceOrderStorage,
+    marketplacePaymentService: marketplacePayments(deps.wallet, deps.http, { clock }),
+    reviewService: new ReviewService(nostr, marketplaceOrderStorage, { clock }),
+    marketplaceEscrowService: new MarketplaceEscrowService(nostr, {
+      preferences: deps.preferences,
+      clock,
+      defaultArbiters: arbiterKeysFromEnv(deps.env),
+    }),
+    orderListeners: new MarketplaceOrderListenerHost(nostr, {
+      service: marketplaceService,
+      storage: marketplaceOrderStorage,
+      verifier: marketplacePaymentVerifier(deps.http, { clock }),
+      ...(deps.opener ? { opener: deps.opener } : {}),
+    }),
+  };
 }

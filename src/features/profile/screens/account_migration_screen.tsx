@@ -12,7 +12,7 @@ import { useNavigator } from '../../../shared/navigation/navigation_scope';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
-import { scanQr } from '../../wallet/scanner/qr_scanner_route';
+import { scanQr } from '../../wallet/scanner/qr_scan_request';
 import {
   AccountMigrationController,
   MIGRATION_MAX_ACCOUNTS,

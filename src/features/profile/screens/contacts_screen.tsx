@@ -15,7 +15,7 @@ import { useNotifier } from '../../../shared/services/use_notifier';
 import { showVrConfirmDialog } from '../../../shared/widgets/vr_alert_dialog';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { PullToRefresh } from '../../wallet/widgets/pull_to_refresh';
-import { scanQr } from '../../wallet/scanner/qr_scanner_route';
+import { scanQr } from '../../wallet/scanner/qr_scan_request';
 import { useServices } from '../../../shared/services/services_context';
 import { SettingsPage, pageStyles as styles } from '../widgets/settings_page';
 import {

@@ -9,7 +9,7 @@ import {
   useViewHandle,
 } from '../../../shared/navigation/navigation_scope';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
-import { scanQr } from '../../wallet/scanner/qr_scanner_route';
+import { scanQr } from '../../wallet/scanner/qr_scan_request';
 import {
   TransferAssetPickerSheet,
   TransferAssetSelector,

@@ -14,6 +14,7 @@ import { SafeScope } from '../models/safe_scope';
 import { SafeWallet, type SafeChainAccount } from '../models/safe_wallet';
 import type { SafeChainReader } from './safe_chain_reader';
 import type { SafeRepository } from './safe_repository';
+import { SafeHandoffBusy } from './safe_handoff_busy';
 import { chainIdentity, SelectionSnapshot } from './safe_selection_snapshot';
 import { SafeTransactionCoordinator } from './safe_transaction_coordinator';
 
@@ -209,12 +210,10 @@ function initialNativeAssetFor(
  * unless someone else changed it meanwhile.
  */
 export class SafeOwnerHandoff {
-  private static readonly _busy = new WeakMap<WalletService, object>();
-
   private constructor() {}
 
   static isBusy(wallets: WalletService): boolean {
-    return SafeOwnerHandoff._busy.has(wallets);
+    return SafeHandoffBusy.isBusy(wallets);
   }
 
   static availableOwnerFor(
@@ -301,21 +300,6 @@ export class SafeOwnerHandoff {
     const run = new HandoffRun(host, service, safeAccount, entry, safeScope, clock, options.asset);
     return { finished: run.open() };
   }
-
-  /** @internal the busy association, for the run that owns a token. */
-  static _setBusy(service: WalletService, token: object): void {
-    SafeOwnerHandoff._busy.set(service, token);
-  }
-
-  /** @internal clears the entry only when it still holds `token`. */
-  static _release(service: WalletService, token: object): void {
-    if (SafeOwnerHandoff._busy.get(service) === token) SafeOwnerHandoff._busy.delete(service);
-  }
-
-  /** @internal */
-  static _busyToken(service: WalletService): object | undefined {
-    return SafeOwnerHandoff._busy.get(service);
-  }
 }
 
 /** The state of one hand-off from its entry to the end of its close-down. */
@@ -348,7 +332,7 @@ class HandoffRun {
     private readonly _clock: Clock,
     private readonly _givenAsset: WalletAsset | undefined,
   ) {
-    SafeOwnerHandoff._setBusy(_service, this._token);
+    SafeHandoffBusy.hold(_service, this._token);
     this._repository = _host.createRepository();
     this._initial = SelectionSnapshot.of(_safeAccount);
     this._expected = this._initial;
@@ -425,7 +409,7 @@ class HandoffRun {
   }
 
   private _releaseBusy(): void {
-    SafeOwnerHandoff._release(this._service, this._token);
+    SafeHandoffBusy.release(this._service, this._token);
   }
 
   private _disposeRepository(): void {
@@ -436,7 +420,7 @@ class HandoffRun {
 
   private _prepareEntry(isCurrent: () => boolean): Promise<SafeProposalContext> {
     if (!this._entryClosed && this._selectionCurrent()) {
-      SafeOwnerHandoff._setBusy(this._service, this._token);
+      SafeHandoffBusy.hold(this._service, this._token);
       return this._prepare(isCurrent);
     }
     return Promise.reject(new SafeChainException('safe_context_changed'));
@@ -636,13 +620,13 @@ class HandoffRun {
           repository: this._repository,
         });
       }
-      const held = SafeOwnerHandoff._busyToken(this._service);
+      const held = SafeHandoffBusy.token(this._service);
       if (
         this._ownerSelected &&
         this._selectionCurrent() &&
         (held === undefined || held === this._token)
       ) {
-        SafeOwnerHandoff._setBusy(this._service, this._token);
+        SafeHandoffBusy.hold(this._service, this._token);
         await this._restoreSelection();
       } else if (this._pendingRestore) {
         await this._pendingRestore;
@@ -651,7 +635,7 @@ class HandoffRun {
       failed = true;
       failure = error;
     }
-    const held = SafeOwnerHandoff._busyToken(this._service);
+    const held = SafeHandoffBusy.token(this._service);
     if (
       this._restoreFailed &&
       this._selectionCurrent() &&

@@ -11,7 +11,7 @@ import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import type { VrOverlayHost } from '../../../shared/navigation/vr_overlay_host';
 import type { AppServices } from '../../../shared/services/services_context';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
-import { SafeOwnerHandoff } from '../../safe/services/safe_owner_handoff';
+import { SafeHandoffBusy } from '../../safe/services/safe_handoff_busy';
 import { SafeScope } from '../../safe/models/safe_scope';
 import { SafeNetworkRegistry } from '../../safe/services/safe_network_registry';
 import { homeWalletConnectPortOf } from '../../wallet_connect/services/wallet_connect_setup';
@@ -118,7 +118,7 @@ export function buildHomeViewDeps(
     navigation,
     createNavBarController: () => createHomeNavBarController(services, navigator),
     walletConnect: homeWalletConnectPortOf(services.walletConnectService),
-    safeHandoffBusy: () => SafeOwnerHandoff.isBusy(walletService),
+    safeHandoffBusy: () => SafeHandoffBusy.isBusy(walletService),
     safeAvailable: async (account) => {
       const scope = SafeScope.fromWallet(account, 0);
       if (!scope) return false;

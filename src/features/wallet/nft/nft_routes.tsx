@@ -10,7 +10,7 @@ import { confirmExternalLinkWithWarning } from '../../../shared/links/external_l
 import { useNavigator, useViewHandle } from '../../../shared/navigation/navigation_scope';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import { showVrPasswordDialog } from '../../../shared/widgets/vr_password_dialog';
-import { scanQr } from '../scanner/qr_scanner_route';
+import { scanQr } from '../scanner/qr_scan_request';
 import { transferRpcUrl } from '../send/transfer_handlers';
 import { resolveWalletTransferPassword } from '../send/transfer_password';
 import { SolanaNftTransferService } from '../services/solana_nft_transfer_service';

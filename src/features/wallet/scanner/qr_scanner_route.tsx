@@ -1,33 +1,10 @@
 import { useState, type ReactNode } from 'react';
-import { pushNamed, type RouteArguments } from '../../../shared/navigation/named_routes';
+import type { RouteArguments } from '../../../shared/navigation/named_routes';
 import { useOptionalServices } from '../../../shared/services/services_context';
 import { ManualAppLifecycle } from '../../../core/platform/app_lifecycle';
 import { SystemClock } from '../../../core/platform/clock';
-import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import type { QrScannerOptions } from './qr_scanner_controller';
 import { QrScannerScreen, type UrProgressBuilder } from './qr_scanner_screen';
-
-/** The scanner's route name; its members are `options` and `urProgressBuilder`. */
-export const QR_SCANNER_ROUTE = '/qr/scan';
-
-/**
- * Opens the scanner and waits for its one answer: the text read (trimmed),
- * the completed-UR or expiry marker, or undefined when the user closed it or
- * the scanner could not open.
- */
-export function scanQr(
-  navigator: VrNavigator,
-  options?: QrScannerOptions,
-  urProgressBuilder?: UrProgressBuilder,
-): Promise<string | undefined> {
-  const args: Record<string, unknown> = {};
-  if (options) args['options'] = { ...options };
-  if (urProgressBuilder) args['urProgressBuilder'] = urProgressBuilder;
-  return pushNamed<string>(navigator, QR_SCANNER_ROUTE, args).then(
-    (text) => (typeof text === 'string' ? text : undefined),
-    () => undefined,
-  );
-}
 
 function optionsArg(args: RouteArguments): QrScannerOptions {
   const raw = args['options'];

@@ -16,7 +16,7 @@ import { useNotifier } from '../../../shared/services/use_notifier';
 import { showVrSnackBar, showVrToast } from '../../../shared/widgets/vr_toast';
 import { VrScanIcon } from '../../../shared/widgets/vr_small_icons';
 import { SettingsPage } from '../../profile/widgets/settings_page';
-import { scanQr } from '../../wallet/scanner/qr_scanner_route';
+import { scanQr } from '../../wallet/scanner/qr_scan_request';
 import type { WalletConnectService } from '../services/wallet_connect_service';
 import type { WcSession } from '../services/wc_sdk';
 import { WcSessionUtils, type WcSessionDisplay } from '../services/wc_session_utils';

@@ -1,0 +1,71 @@
+import { use } from 'react';
+
+/**
+ * A long-lived service whose code the app loads on demand: the holder is
+ * always there, the value (and its code) arrives with the first `load`. A
+ * failed load stays failed (a screen shows the failure instead of fetching
+ * again on every render); a value that arrives after `dispose` is disposed
+ * at once.
+ */
+export class OnDemand<T> {
+  private _value: { readonly value: T } | null = null;
+  private _pending: Promise<T> | null = null;
+  private _disposed = false;
+
+  constructor(
+    private readonly _build: () => Promise<T>,
+    private readonly _disposeValue: (value: T) => void = () => undefined,
+  ) {}
+
+  /** A holder whose value exists already (tests, probe pages). */
+  static of<T>(value: T): OnDemand<T> {
+    const holder = new OnDemand<T>(() => Promise.resolve(value));
+    holder._preset(value);
+    return holder;
+  }
+
+  /** Sets the value of a holder that has not loaded: for `of` and its subclasses' versions. */
+  protected _preset(value: T): void {
+    if (this._value !== null || this._pending !== null)
+      throw new Error('OnDemand value already set');
+    this._value = { value };
+  }
+
+  /** The value once built; null before. */
+  get loaded(): T | null {
+    return this._value === null ? null : this._value.value;
+  }
+
+  load(): Promise<T> {
+    if (this._value !== null) return Promise.resolve(this._value.value);
+    this._pending ??= this._build().then(
+      (value) => {
+        if (this._disposed) {
+          this._disposeValue(value);
+          throw new Error('OnDemand service is disposed');
+        }
+        this._value = { value };
+        return value;
+      },
+      (error: unknown) => {
+        throw error instanceof Error ? error : new Error(String(error));
+      },
+    );
+    return this._pending;
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    if (this._value !== null) this._disposeValue(this._value.value);
+  }
+}
+
+/**
+ * The value for a screen: suspends (the route shows its pending page) until
+ * it is built, then reads it at once.
+ */
+export function useOnDemand<T>(holder: OnDemand<T>): T {
+  const value = holder.loaded;
+  return value !== null ? value : use(holder.load());
+}
