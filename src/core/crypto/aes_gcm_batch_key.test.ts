@@ -1,29 +1,10 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
 import { AesGcmBatchKey } from './aes_gcm_batch_key';
+import { wycheproofAes256GcmCases } from '../../test_support/wycheproof_aes_gcm';
 
-interface GcmCase {
-  tcId: number;
-  key: string;
-  iv: string;
-  aad: string;
-  msg: string;
-  ct: string;
-  tag: string;
-  result: 'valid' | 'invalid' | 'acceptable';
-}
-
-const suite = JSON.parse(
-  readFileSync(
-    new URL('../../../test/vectors/wycheproof/aes_gcm_test.json', import.meta.url),
-    'utf8',
-  ),
-) as { testGroups: Array<{ keySize: number; ivSize: number; tagSize: number; tests: GcmCase[] }> };
-const cases = suite.testGroups
-  .filter((g) => g.keySize === 256 && g.ivSize === 96 && g.tagSize === 128)
-  .flatMap((g) => g.tests);
+const cases = wycheproofAes256GcmCases();
 
 describe('AesGcmBatchKey', () => {
   it.each(cases.map((c) => [c.tcId, c] as const))('Wycheproof case %i', (_id, c) => {

@@ -1,30 +1,11 @@
-import { readFileSync } from 'node:fs';
 import { gcm } from '@noble/ciphers/aes.js';
 import { hexToBytes, bytesToHex } from '@noble/hashes/utils.js';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { gcmDecrypt, gcmEncrypt, gcmTagMatches } from './private_media_gcm';
+import { wycheproofAes256GcmCases } from '../../../test_support/wycheproof_aes_gcm';
 
-interface GcmCase {
-  tcId: number;
-  key: string;
-  iv: string;
-  aad: string;
-  msg: string;
-  ct: string;
-  tag: string;
-  result: 'valid' | 'invalid' | 'acceptable';
-}
-
-const suite = JSON.parse(
-  readFileSync(
-    new URL('../../../../test/vectors/wycheproof/aes_gcm_test.json', import.meta.url),
-    'utf8',
-  ),
-) as { testGroups: Array<{ keySize: number; ivSize: number; tagSize: number; tests: GcmCase[] }> };
-const cases = suite.testGroups
-  .filter((g) => g.keySize === 256 && g.ivSize === 96 && g.tagSize === 128)
-  .flatMap((g) => g.tests);
+const cases = wycheproofAes256GcmCases();
 
 const backends = [
   ['WebCrypto', () => {}],
