@@ -503,9 +503,7 @@ export class VorlaAppState extends ChangeNotifier {
 
   /** Chat work from the root: at once once chat is built, else queued in order until it is. */
   private _withChat(name: string, action: (chat: LoadedChatServices) => unknown): void {
-    this.chatServices
-      .run(action)
-      .catch((error: unknown) => log(`App: ${name} init error: ${errorText(error)}`));
+    this.chatServices.queue(`${name} init`, action);
   }
 
   private _loadedChat(): LoadedChatServices {
