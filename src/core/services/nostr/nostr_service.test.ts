@@ -194,7 +194,12 @@ describe('NostrService on a loopback relay', () => {
     const base = counter.frames;
     for (const frame of frames) peer.broadcastRaw(frame);
     peer.broadcastRaw(JSON.stringify(['EVENT', subscriptionId, signed('still here')]));
-    await waitFor(() => expect(counter.frames - base).toBe(301));
+    // All 301 reach the client, and so does whatever the relay answers to what the client
+    // said back to them: the random frames may ask for a reply, so the total is not fixed.
+    const sent = () => peer.frames.filter((f) => f.direction === 'out').length;
+    expect(sent() - base).toBeGreaterThanOrEqual(301);
+    await caughtUp(peer, counter);
+    expect(counter.frames - base).toBeGreaterThanOrEqual(301);
     await waitFor(() => expect(seen.map((e) => e.content)).toEqual(['still here']));
     expect(nostr.isConnectedToRelay(peer.url)).toBe(true);
     expect(peer.clientCount).toBe(1);
