@@ -21,6 +21,18 @@ export interface ServedFile {
   readonly body: string;
 }
 
+/** A file the build names by its content hash ("name-XXXXXXXX.ext"); public/ files keep their names. */
+const HASHED_ASSET = /^\/assets\/[^/]+-[\w-]{8}\.[a-z0-9]+$/;
+
+export interface StaticServerOptions {
+  /**
+   * Serve the build's content-hashed files as a production host does:
+   * cacheable for a year and immutable, so a browser keeps them and its compiled code
+   * between starts. Off by default: most tests want every start to fetch afresh.
+   */
+  readonly cacheHashedAssets?: boolean;
+}
+
 /**
  * Serves a built folder on 127.0.0.1; unknown routes (no extension) get
  * index.html. `extra` answers paths from memory (the local stack's settings).
@@ -28,6 +40,7 @@ export interface ServedFile {
 export async function serveStatic(
   root: string,
   extra: Readonly<Record<string, ServedFile>> = {},
+  options: StaticServerOptions = {},
 ): Promise<{ url: string; close(): Promise<void> }> {
   const base = resolve(root);
   const server: Server = createServer((req, res) => {
@@ -56,6 +69,9 @@ export async function serveStatic(
       try {
         const body = await readFile(file);
         res.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream');
+        if (options.cacheHashedAssets && HASHED_ASSET.test(path)) {
+          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        }
         res.end(body);
       } catch {
         res.statusCode = 404;

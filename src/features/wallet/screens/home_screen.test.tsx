@@ -101,6 +101,8 @@ async function mountHome(
     rows?: WalletAsset[];
     post?: (path: string, body: JsonMap) => Promise<JsonMap>;
     noPlaceholder?: boolean;
+    /** Leave the list to measure itself, as in a browser before its first layout. */
+    unmeasured?: boolean;
   } = {},
 ) {
   const platform = createMemoryPlatform();
@@ -164,11 +166,15 @@ async function mountHome(
         }),
     );
     controller = c;
+    const home = (
+      <HomeScope deps={deps}>
+        <HomeScreen controller={c} />
+      </HomeScope>
+    );
+    if (options.unmeasured) return home;
     return (
       <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 70 }}>
-        <HomeScope deps={deps}>
-          <HomeScreen controller={c} />
-        </HomeScope>
+        {home}
       </VirtuosoMockContext.Provider>
     );
   }
@@ -358,6 +364,17 @@ describe('asset list on the home', () => {
       'Watch-only accounts cannot send transactions',
     );
     expect(t.navigation.calls).not.toContain('scan');
+  });
+
+  it('draws the stored rows before the list has measured its scroll parent', async () => {
+    await mountHome([homeAccount('a', [chain('ETH', '0xaaaa')])], {
+      rows: rows(),
+      unmeasured: true,
+    });
+    expect(screen.getAllByTestId('asset-row').map((row) => row.textContent)).toEqual([
+      expect.stringContaining('ETH'),
+      expect.stringContaining('USDT'),
+    ]);
   });
 
   it('shows skeleton rows in a box of at least 350 px while loading', async () => {

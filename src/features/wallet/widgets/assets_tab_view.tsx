@@ -289,6 +289,12 @@ export function AssetsTabView(props: AssetsTabViewProps): ReactNode {
           <Virtuoso
             data={visible}
             fixedItemHeight={ASSET_ROW_HEIGHT}
+            // The rows a screen holds are drawn in the first pass, not after the list has
+            // measured its scroll parent a frame or two later.
+            initialItemCount={Math.min(
+              visible.length,
+              Math.ceil(props.screenHeight / ASSET_ROW_HEIGHT),
+            )}
             customScrollParent={props.scrollParent ?? undefined}
             computeItemKey={(index, asset) => `${index}:${asset.symbol}:${asset.assetId}`}
             itemContent={(index, asset) => (
