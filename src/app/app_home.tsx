@@ -151,6 +151,8 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
     () => new EmergencyWalletExport(services.platform.channel, services.platform.background),
   );
   const locale = useNotifier(LocaleService.instance, (l) => l.locale);
+  // The hidden tabs mount once the first screen is up (a tab opened earlier mounts at once).
+  const settled = useNotifier(services.firstScreen, (g) => g.settled);
   const deps = useMemo<FirstRunDeps>(
     () => ({
       clock: services.platform.clock,
@@ -176,6 +178,7 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
           lock={services.appLock}
           lifecycle={lifecycle}
           pages={shellPages(tabs)}
+          mountHiddenPages={settled}
         />
       )}
       renderEmergencyRecovery={() => (

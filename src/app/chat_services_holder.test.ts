@@ -75,6 +75,33 @@ describe('ChatServicesHolder', () => {
     await expect(after).resolves.toBe('ran');
   });
 
+  it("held until released: queued work waits without fetching, a screen's load does not wait", async () => {
+    const { load, fetches } = heldLoader();
+    const holder = new ChatServicesHolder(load, { heldUntilReleased: true });
+    const seen: string[] = [];
+    holder.queue('a', () => seen.push('a'));
+    holder.queue('b', () => seen.push('b'));
+    expect(fetches).toHaveLength(0);
+    holder.release();
+    expect(fetches).toHaveLength(1);
+    holder.release();
+    fetches[0]!.resolve(services('chat'));
+    await holder.load();
+    expect(seen).toEqual(['a', 'b']);
+
+    const early = heldLoader();
+    const screen = new ChatServicesHolder(early.load, { heldUntilReleased: true });
+    const work = screen.run(() => 'queued');
+    const opened = screen.load();
+    expect(early.fetches).toHaveLength(1);
+    early.fetches[0]!.resolve(services('chat'));
+    await expect(opened).resolves.toBeDefined();
+    await expect(work).resolves.toBe('queued');
+    // Nothing is fetched again when start-up releases it later.
+    screen.release();
+    expect(early.fetches).toHaveLength(1);
+  });
+
   it('disposed before the load ends: the services are refused and queued work never runs', async () => {
     const { load, fetches } = heldLoader();
     const holder = new ChatServicesHolder(load);

@@ -30,17 +30,33 @@ type Pending = () => void;
  * that needs them before they exist is queued and runs, in the order it was
  * asked for, the moment they are built: a message, push, call or link that
  * arrives while the chunk loads is applied then, never dropped. Notifies once,
- * when they are in.
+ * when they are in. A holder made `heldUntilReleased` lets queued work start the
+ * load only after {@link release}, so start-up can put the first screen first;
+ * an explicit {@link load} (a chat screen) never waits.
  */
 export class ChatServicesHolder extends ChangeNotifier {
   private _current: LoadedChatServices | null = null;
   private _pending: Promise<LoadedChatServices> | null = null;
   private _queue: Pending[] = [];
   private _failed = false;
+  private _released: boolean;
 
   /** `load` fetches the chunk and builds the services; it runs once unless it fails. */
-  constructor(private readonly _load: () => Promise<LoadedChatServices>) {
+  constructor(
+    private readonly _load: () => Promise<LoadedChatServices>,
+    options: { readonly heldUntilReleased?: boolean } = {},
+  ) {
     super();
+    this._released = options.heldUntilReleased !== true;
+  }
+
+  /** From now on queued work starts the load; work already waiting starts it at once. */
+  release(): void {
+    if (this._released) return;
+    this._released = true;
+    if (this._queue.length === 0 || this.disposed || this._current !== null) return;
+    this.retry();
+    this.load().catch(() => undefined);
   }
 
   /** The services once built; null while their code is still on its way. */
@@ -88,7 +104,7 @@ export class ChatServicesHolder extends ChangeNotifier {
   /**
    * Runs `action` on the services: at once when they are built, else queued
    * behind earlier work until they are (and the load is started, or started
-   * again after a failure).
+   * again after a failure, once the holder is released).
    */
   run<T>(action: (services: LoadedChatServices) => T | Promise<T>): Promise<T> {
     const current = this._current;
@@ -107,7 +123,7 @@ export class ChatServicesHolder extends ChangeNotifier {
           reject(error instanceof Error ? error : new Error(String(error)));
         }
       });
-      if (this.disposed) return;
+      if (this.disposed || !this._released) return;
       // New work asks again after a failed load. A failure is logged by the
       // load; the work stays queued for the next attempt.
       this.retry();

@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { JsSigningService } from '../core/services/js_signing_service';
 import type { AppLockController } from '../features/app_lock/app_lock_controller';
 import { useS } from '../l10n/catalogue_scope';
@@ -57,8 +57,10 @@ export function placeholderTabs(controller: RootShellController): TabPages {
 }
 
 /**
- * The five tab pages with the bottom bar. Every page stays mounted; hidden
- * ones are inert, so neither taps nor focus reach them.
+ * The five tab pages with the bottom bar. Every page stays mounted once it is;
+ * hidden ones are inert, so neither taps nor focus reach them. Until
+ * `mountHiddenPages`, only the pages shown so far are mounted, so the first
+ * screen doesn't wait for the others' code and start-up work.
  */
 /** Starts the hidden signing worker with the shell; it renders nothing. */
 function JsSigningWebView(): ReactNode {
@@ -73,12 +75,14 @@ export function RootShell({
   lock,
   lifecycle,
   pages = placeholderTabs(controller),
+  mountHiddenPages = true,
 }: {
   controller: RootShellController;
   /** Read once when the shell starts, then again after long absences. */
   lock?: AppLockController;
   lifecycle?: ShellLifecycleController;
   pages?: TabPages;
+  mountHiddenPages?: boolean;
 }): ReactNode {
   useEffect(() => {
     if (!lifecycle) return;
@@ -94,6 +98,8 @@ export function RootShell({
   // The wiring runs after the shell's first frame.
   useEffect(() => frames.requestFrame(() => controller.start()), [controller, frames]);
   const active = useNotifier(controller, (c) => c.currentIndex);
+  const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([active]));
+  if (!shown.has(active)) setShown(new Set(shown).add(active));
   const meBadge = useNotifier(controller, (c) => c.msgUnreadCount);
   return (
     <div className={styles.shell} data-testid="root-shell">
@@ -107,7 +113,7 @@ export function RootShell({
             hidden={index !== active}
             inert={index !== active}
           >
-            {page()}
+            {mountHiddenPages || shown.has(index) ? page() : null}
           </section>
         ))}
       </div>

@@ -110,6 +110,9 @@ function traced<T extends object>(name: string, target: T, calls: string[]): T {
   });
 }
 
+const chatCalls = (h: Harness) =>
+  h.calls.filter((c) => /^(chat|call|mute)Service\./.test(c) && !c.endsWith('.dispose'));
+
 interface Harness {
   state: VorlaAppState;
   platform: PlatformPorts;
@@ -122,6 +125,8 @@ interface Harness {
   logs: string[];
   /** Lets a held chat chunk arrive (see `holdChat`); a failure makes this fetch fail. */
   releaseChat(failure?: Error): void;
+  /** How many times the chat chunk was fetched. */
+  chatFetches(): number;
 }
 
 const removers: (() => void)[] = [];
@@ -184,7 +189,9 @@ async function setup(
       release = (failure) => (failure ? reject(failure) : resolve());
     });
   let gate = options.holdChat ? nextGate() : Promise.resolve();
+  let chatFetches = 0;
   factories['chatChunk'] = async (): Promise<ChatChunk> => {
+    chatFetches++;
     const chunk = await chatChunk();
     try {
       await gate;
@@ -211,6 +218,13 @@ async function setup(
   const state = new VorlaAppState({
     platform,
     frames: new ManualFrameSource(),
+    // An idle moment is a zero-delay timer on the test's clock.
+    idle: {
+      requestIdle: (callback) => {
+        const timer = clock.setTimeout(callback, 0);
+        return () => clock.clearTimer(timer);
+      },
+    },
     navigator: new VrNavigator({ name: 'root', render: () => null }),
     overlay: new VrOverlayHost({ clock }),
     factories: factories as Partial<RootServiceFactories>,
@@ -219,12 +233,26 @@ async function setup(
   const frames = (state as unknown as { _frames: ManualFrameSource })._frames;
   if (!options.holdChat) await state.chatServices.load();
   const releaseChat = (failure?: Error): void => release(failure);
-  return { state, platform, clock, frames, wallet, nostr, built, calls, logs, releaseChat };
+  return {
+    state,
+    platform,
+    clock,
+    frames,
+    wallet,
+    nostr,
+    built,
+    calls,
+    logs,
+    releaseChat,
+    chatFetches: () => chatFetches,
+  };
 }
 
-/** Commits the first render and draws the frame after it. */
+/** Commits the first render, draws the frame after it, then the launch gate's frame. */
 async function firstFrame(h: Harness): Promise<void> {
   h.state.firstFrameCommitted();
+  h.frames.frame();
+  await h.clock.advance(0);
   h.frames.frame();
   await h.clock.advance(0);
 }
@@ -246,9 +274,7 @@ describe('building', () => {
     expect(h.state.nftService).toBeInstanceOf(NftService);
     expect(h.state.nftService.walletAddress).toBe('');
     expect(h.state.dappUsageUnlockService).toBeInstanceOf(DappUsageUnlockService);
-    h.state.firstFrameCommitted();
-    h.frames.frame();
-    await h.clock.advance(0);
+    await firstFrame(h);
     await h.clock.advance(150);
     // The NFT service's start opens the preference store it caches into.
     expect(h.logs).toContain('NftService: Initialized for address ');
@@ -319,7 +345,7 @@ describe('building', () => {
 });
 
 describe('deferred start-up', () => {
-  it('starts after the frame that follows the first commit, in order, and the second wave 150 ms later', async () => {
+  it('starts after the frame that follows the first commit, the rest once the first screen is up, and the second wave 150 ms later', async () => {
     const h = await setup();
     h.calls.length = 0;
     h.state.firstFrameCommitted();
@@ -334,12 +360,20 @@ describe('deferred start-up', () => {
       'approvalRecordStorage.initialize',
       'themeService.initialize',
       'languageMigration.tryMigrateIfNeeded',
-      'contactService.initialize',
-      'muteService.initialize',
-      'priceAlertService.initialize',
       'currency.initialize',
       'walletConnectService.init',
       'locale.initialize',
+    ]);
+    // The rest waits for the frame the launch gate draws once the wallet has loaded.
+    expect(h.state.firstScreen.settled).toBe(false);
+    expect(h.state.chatServices.current).not.toBeNull();
+    h.frames.frame();
+    await h.clock.advance(0);
+    expect(h.state.firstScreen.settled).toBe(true);
+    expect(h.calls.slice(6)).toEqual([
+      'contactService.initialize',
+      'muteService.initialize',
+      'priceAlertService.initialize',
     ]);
     // The market starts once its code has arrived.
     await vi.waitFor(() => expect(h.calls).toContain('marketService.initialize'));
@@ -396,6 +430,34 @@ describe('deferred start-up', () => {
     expect(h.calls).not.toContain('nftService.initialize');
   });
 
+  it('a lock check in flight holds the rest of the start-up, and chat, until it ends', async () => {
+    const h = await setup({ holdChat: true });
+    let endCheck: () => void = () => undefined;
+    vi.spyOn(h.state.appLock, 'settled').mockReturnValue(
+      new Promise<void>((resolve) => (endCheck = resolve)),
+    );
+    h.wallet.select(signingAccount(1));
+    await firstFrame(h);
+    await h.clock.advance(1000);
+    expect(h.state.firstScreen.settled).toBe(false);
+    expect(h.calls).not.toContain('contactService.initialize');
+    expect(h.calls).not.toContain('nftService.initialize');
+    // What was asked of chat meanwhile waits without fetching its chunk.
+    expect(h.chatFetches()).toBe(0);
+    endCheck();
+    await h.clock.advance(0);
+    expect(h.state.firstScreen.settled).toBe(true);
+    expect(h.calls).toContain('contactService.initialize');
+    expect(h.chatFetches()).toBe(1);
+    h.releaseChat();
+    await h.state.chatServices.load();
+    expect(chatCalls(h).slice(0, 3)).toEqual([
+      'callService.initialize',
+      'chatService.initialize',
+      'muteService.initialize',
+    ]);
+  });
+
   it('a failed wallet start is logged and leaves WalletConnect alone', async () => {
     const h = await setup();
     h.wallet.initResult = Promise.reject(new RangeError('storage'));
@@ -420,10 +482,7 @@ describe('deferred start-up', () => {
 });
 
 describe('chat arriving after the first frame', () => {
-  const chatCalls = (h: Harness) =>
-    h.calls.filter((c) => /^(chat|call|mute)Service\./.test(c) && !c.endsWith('.dispose'));
-
-  it('is fetched after the first frame; what chat is asked meanwhile runs once it is in, in order', async () => {
+  it('is fetched once the first screen is up; what chat is asked meanwhile runs once it is in, in order', async () => {
     const h = await setup({ holdChat: true });
     const lifecycle = h.platform.lifecycle as ManualAppLifecycle;
     await firstFrame(h);

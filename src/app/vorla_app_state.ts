@@ -9,6 +9,7 @@ import type { CustomEmojiService } from '../features/chat/services/custom_emoji_
 import type { MuteService } from '../features/chat/services/mute_service';
 import type { ZapService } from '../features/chat/services/zap_service';
 import type { ChatChunk, ChatServiceFactories } from './chat_composition';
+import { FirstScreenGate } from './first_screen_gate';
 import { ChatServicesHolder, type LoadedChatServices } from './chat_services_holder';
 import { unavailableBleCentral } from '../core/platform/ble_central';
 import type { HardwareWalletManager } from '../features/hardware/services/hardware_wallet_manager';
@@ -54,7 +55,11 @@ import { Locale } from '../l10n/locale';
 import { NavigationIntentObserver } from '../shared/navigation/navigation_intent_observer';
 import type { VrNavigator } from '../shared/navigation/vr_navigator';
 import type { VrOverlayHost } from '../shared/navigation/vr_overlay_host';
-import type { FrameSource } from '../shared/services/frame_source';
+import {
+  browserIdleSource,
+  type FrameSource,
+  type IdleSource,
+} from '../shared/services/frame_source';
 import { IdentityBindingService } from '../core/services/identity_binding_service';
 import type { NullDiscoverService } from './null_services/null_market_services';
 import { MemeService } from '../features/meme/services/meme_service';
@@ -293,10 +298,15 @@ export interface VorlaAppStateOptions {
   readonly platform: PlatformPorts;
   /** "After the next frame": the browser's animation frames, manual ones in tests. */
   readonly frames: FrameSource;
+  /** "When the page has a moment": the browser's idle callbacks by default. */
+  readonly idle?: IdleSource;
   readonly navigator: VrNavigator;
   readonly overlay: VrOverlayHost;
   readonly factories?: Partial<RootServiceFactories>;
 }
+
+/** How long the start-up's background half waits for an idle moment at most. */
+const STARTUP_IDLE_TIMEOUT_MS = 1000;
 
 /** Sets a field once; a second set is a programming error. */
 function once<T>(current: T | null, next: T, name: string): T {
@@ -319,6 +329,7 @@ export class VorlaAppState extends ChangeNotifier {
   readonly overlay: VrOverlayHost;
   readonly frames: FrameSource;
   private readonly _frames: FrameSource;
+  private readonly _idle: IdleSource;
   private readonly _clock: Clock;
   private readonly _factories: DefaultRootServiceFactories;
   private readonly _chatFactories: Partial<ChatServiceFactories>;
@@ -342,6 +353,8 @@ export class VorlaAppState extends ChangeNotifier {
    * first frame, or earlier when first needed); work for them queues until then.
    */
   readonly chatServices: ChatServicesHolder;
+  /** Settles once the first screen is up and the start-up's background half begins. */
+  readonly firstScreen = new FirstScreenGate();
 
   // Set once by the first-state hook.
   private _swapService: SwapService | null = null;
@@ -392,11 +405,16 @@ export class VorlaAppState extends ChangeNotifier {
     this.overlay = options.overlay;
     this.frames = options.frames;
     this._frames = options.frames;
+    this._idle = options.idle ?? browserIdleSource;
     this._clock = options.platform.clock;
     const f = { ...defaultRootServiceFactories(options.platform), ...options.factories };
     this._factories = f;
     this._chatFactories = options.factories ?? {};
-    this.chatServices = new ChatServicesHolder(() => this._loadChatServices());
+    // Queued chat work fetches the chunk only once the first screen is up; a chat screen
+    // opened before then fetches it at once.
+    this.chatServices = new ChatServicesHolder(() => this._loadChatServices(), {
+      heldUntilReleased: true,
+    });
 
     this.navigationIntentObserver = new NavigationIntentObserver(options.navigator);
     this.themeService = f.themeService();
@@ -635,15 +653,37 @@ export class VorlaAppState extends ChangeNotifier {
     });
     void this._initializeWalletConnectAfterWallet(walletInit);
     void this._runLanguageSequence();
+    // The home's values are in the chosen currency from their first showing.
+    this._started('CurrencyService', this.currencyService.initialize());
+    await this._untilFirstScreen(walletInit);
+    if (!this._mounted) return;
+    this.firstScreen.settle();
+    // The chat chunk is fetched now; the mute list starts once it is built.
+    this.chatServices.release();
     this._started('ContactService', this.contactService.initialize());
-    // Fetches the chat chunk now; the mute list starts once it is built.
     this._withChat('MuteService', (c) => c.mute.initialize());
     this._started('IdentityBindingService', this.identityBindingService.start());
     this._started('PriceAlertService', this.priceAlertService.initialize());
-    this._started('CurrencyService', this.currencyService.initialize());
     await this._clock.delay(STARTUP_SECOND_WAVE_MS);
     if (!this._mounted) return;
     this._initializeFeatureServices();
+  }
+
+  /**
+   * The first screen is up: the wallet has loaded (or failed), the launch gate has drawn
+   * what it chose, the shell's lock check (if it began one) has ended, and the page has
+   * had a moment to spare. Until then the background work would only compete with it.
+   */
+  private async _untilFirstScreen(walletInit: Promise<void>): Promise<void> {
+    await walletInit.catch(() => undefined);
+    await new Promise<void>((resolve) => this._frames.requestFrame(() => resolve()));
+    await this._idleMoment();
+    await this.appLock.settled();
+    await this._idleMoment();
+  }
+
+  private _idleMoment(): Promise<void> {
+    return new Promise((resolve) => this._idle.requestIdle(resolve, STARTUP_IDLE_TIMEOUT_MS));
   }
 
   private async _runLanguageSequence(): Promise<void> {
@@ -656,6 +696,7 @@ export class VorlaAppState extends ChangeNotifier {
     await LocaleService.instance.initialize();
     if (!this._mounted) return;
     await this._loadLocale();
+    await this.firstScreen.whenSettled;
     if (!this._mounted) return;
     this._started(
       'MarketService',

@@ -54,6 +54,25 @@ describe('AppLockController', () => {
     expect(s.lock.locked).toBe(locked);
   });
 
+  it('settled waits for the check in flight, covered or not, and is at once without one', async () => {
+    for (const answer of [
+      () => Promise.resolve(true),
+      () => Promise.reject(new Error('secure storage unreadable')),
+    ]) {
+      let read: () => void = () => undefined;
+      const s = await setup(() => new Promise<void>((r) => (read = r)).then(answer));
+      let settled = false;
+      void s.lock.settled().then(() => (settled = true));
+      await s.clock.advance(0);
+      expect(settled).toBe(false);
+      read();
+      await s.clock.advance(0);
+      expect(settled).toBe(true);
+      // Nothing in flight: at once.
+      await expect(s.lock.settled()).resolves.toBeUndefined();
+    }
+  });
+
   it('an unlock holds until the next long absence', async () => {
     const s = await setup(async () => true);
     s.lock.unlocked();

@@ -32,6 +32,7 @@ export class AppLockController extends ChangeNotifier {
   /** Monotonic micros when the app was last hidden or paused; null while shown. */
   private _awaySinceMicros: number | null = null;
   private _detached = false;
+  private _checking: Promise<void> | null = null;
   private readonly _onLifecycle = (): void => this._lifecycleChanged(this._o.lifecycle.state);
 
   constructor(private readonly _o: AppLockControllerOptions) {
@@ -76,8 +77,26 @@ export class AppLockController extends ChangeNotifier {
     if (active) this._biometricPromptShown = true;
   }
 
+  /** Settles once the check in flight, if any, has; never fails. */
+  settled(): Promise<void> {
+    return this._checking ?? Promise.resolve();
+  }
+
   /** Reads whether the lock is on and covers the app when it is. */
-  async check(): Promise<void> {
+  check(): Promise<void> {
+    const run = this._check();
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._checking = settled;
+    void settled.then(() => {
+      if (this._checking === settled) this._checking = null;
+    });
+    return run;
+  }
+
+  private async _check(): Promise<void> {
     const generation = ++this._generation;
     log('_checkAppLock - checking lock status');
     let enabled: boolean;

@@ -42,3 +42,23 @@ export class ManualFrameSource implements FrameSource {
     for (const callback of due.values()) callback(this._timeMs);
   }
 }
+
+/**
+ * "When the page has a moment to spare": the browser's idle callbacks, called no later
+ * than `timeoutMs` however busy the page stays; a zero-delay timer where there are none.
+ */
+export interface IdleSource {
+  /** Calls `callback` once the page is idle (or `timeoutMs` has passed); returns a cancel. */
+  requestIdle(callback: () => void, timeoutMs: number): () => void;
+}
+
+export const browserIdleSource: IdleSource = {
+  requestIdle(callback, timeoutMs) {
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(callback, 0);
+      return () => clearTimeout(timer);
+    }
+    const id = requestIdleCallback(() => callback(), { timeout: timeoutMs });
+    return () => cancelIdleCallback(id);
+  },
+};

@@ -23,6 +23,7 @@ export type AppServices = Pick<
   | 'dappUsageUnlockService'
   | 'nostrService'
   | 'chatServices'
+  | 'firstScreen'
   | 'muteService'
   | 'chatService'
   | 'callService'

@@ -1,0 +1,51 @@
+import { act, screen } from '@testing-library/react';
+import { useEffect, type ReactNode } from 'react';
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../platform/memory/fake_clock';
+import { AppTabNotifier } from '../shared/navigation/app_tab_notifier';
+import { useNotifier } from '../shared/services/use_notifier';
+import { renderKit } from '../shared/widgets/kit_test_harness';
+import { FirstScreenGate } from './first_screen_gate';
+import { RootShell, type TabPages } from './root_shell';
+import { RootShellController } from './root_shell_controller';
+
+function setup() {
+  const clock = new FakeClock();
+  const shell = new RootShellController({
+    tabs: new AppTabNotifier(),
+    clock,
+    fetchUnread: () => Promise.resolve(0),
+  });
+  const gate = new FirstScreenGate();
+  const mounts: number[] = [];
+  function Page({ index }: { index: number }): ReactNode {
+    useEffect(() => {
+      mounts.push(index);
+    }, [index]);
+    return <p data-testid={`page-${index}`}>page {index}</p>;
+  }
+  const pages = [0, 1, 2, 3, 4].map((i) => () => <Page index={i} />) as unknown as TabPages;
+  function Shell(): ReactNode {
+    const settled = useNotifier(gate, (g) => g.settled);
+    return <RootShell controller={shell} pages={pages} mountHiddenPages={settled} />;
+  }
+  renderKit(() => <Shell />, {}, clock);
+  const mounted = () => [0, 1, 2, 3, 4].filter((i) => screen.queryByTestId(`page-${i}`) !== null);
+  return { shell, gate, mounts, mounted };
+}
+
+describe('RootShell', () => {
+  it('mounts only the pages shown until told, keeps a page once shown, then mounts the rest once', () => {
+    const t = setup();
+    expect(t.mounted()).toEqual([0]);
+    act(() => t.shell.selectTab(3));
+    act(() => t.shell.selectTab(0));
+    // The chat page opened early stays, hidden, with its state.
+    expect(t.mounted()).toEqual([0, 3]);
+    act(() => t.gate.settle());
+    expect(t.mounted()).toEqual([0, 1, 2, 3, 4]);
+    // StrictMode runs each first effect twice; no page mounted a second time for real.
+    expect(new Set(t.mounts)).toEqual(new Set([0, 1, 2, 3, 4]));
+    expect(t.mounts.filter((i) => i === 3)).toHaveLength(t.mounts.filter((i) => i === 1).length);
+  });
+});
