@@ -2,55 +2,27 @@ import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { sha512 } from '@noble/hashes/sha2.js';
 import { HARDENED_OFFSET, HDKey } from '@scure/bip32';
 import { bytesToHex, utf8Bytes, wipe } from './crypto_bytes';
-import { ArgumentError, RangeCheckError, StateError } from './crypto_errors';
+import { ArgumentError, StateError } from './crypto_errors';
+import { CoinType, VrHdPath } from './vr_hd_path';
 
-/** The only BIP-44 coin types the wallet ever derives. */
-export const CoinType = { evm: 60, tron: 195, cosmos: 118 } as const;
-export type CoinType = (typeof CoinType)[keyof typeof CoinType];
-
-export type DerivationSchemeVersion = 1 | 2;
-
-export const MAX_ACCOUNT_INDEX = 2_147_483_647;
+export { CoinType, MAX_ACCOUNT_INDEX, type DerivationSchemeVersion } from './vr_hd_path';
 
 /**
  * BIP-39 / BIP-32 derivation of an account's secp256k1 keys. Stateless; every
- * call recomputes the seed, so callers run it off the UI thread.
+ * call recomputes the seed, so callers run it off the UI thread. The index
+ * and scheme rules and the paths live in {@link VrHdPath}.
  */
 export class VrHdWallet {
   static validateAccountIndex(accountIndex: number): void {
-    if (!Number.isInteger(accountIndex) || accountIndex < 0 || accountIndex > MAX_ACCOUNT_INDEX) {
-      throw new RangeCheckError('accountIndex', accountIndex, 0, MAX_ACCOUNT_INDEX);
-    }
+    VrHdPath.validateAccountIndex(accountIndex);
   }
 
-  static _validateDerivationScheme(
-    derivationSchemeVersion: number,
-  ): asserts derivationSchemeVersion is DerivationSchemeVersion {
-    if (derivationSchemeVersion !== 1 && derivationSchemeVersion !== 2) {
-      throw new ArgumentError(
-        'Unsupported wallet derivation scheme',
-        'derivationSchemeVersion',
-        derivationSchemeVersion,
-      );
-    }
-  }
-
-  /**
-   * Scheme 1 varies the hardened account level (m/44'/c'/i'/0/0); scheme 2
-   * varies the last address level for EVM and TRON (m/44'/c'/0'/0/i) and keeps
-   * the scheme-1 form for the Cosmos signing key.
-   */
   static _accountPath(
     coinType: number,
     accountIndex: number,
     derivationSchemeVersion: number,
   ): string {
-    VrHdWallet.validateAccountIndex(accountIndex);
-    VrHdWallet._validateDerivationScheme(derivationSchemeVersion);
-    if (derivationSchemeVersion === 2 && coinType !== CoinType.cosmos) {
-      return `m/44'/${coinType}'/0'/0/${accountIndex}`;
-    }
-    return `m/44'/${coinType}'/${accountIndex}'/0/0`;
+    return VrHdPath.accountPath(coinType, accountIndex, derivationSchemeVersion);
   }
 
   /**

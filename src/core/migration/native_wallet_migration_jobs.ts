@@ -1,6 +1,5 @@
 import type { BackgroundJob, BackgroundRunner } from '../platform/background_runner';
 import { VrAddressUtils } from '../crypto/vr_address_utils';
-import { VrHdWallet } from '../crypto/vr_hd_wallet';
 import { VrMnemonic } from '../crypto/vr_mnemonic';
 
 /** Names of the short-lived computations of the key checks. */
@@ -71,8 +70,15 @@ export function identityIssues(input: IdentityCheckInput): string[] {
   return issues;
 }
 
+/**
+ * The derivation code, loaded on first use: it is only needed when a phrase
+ * is checked, never to show the first screens.
+ */
+const hdWallet = () => import('../crypto/vr_hd_wallet');
+
 /** The TRON key of a phrase at the wallet's index, or null. */
-export function deriveTronKey(input: MnemonicDerivationInput): string | null {
+export async function deriveTronKey(input: MnemonicDerivationInput): Promise<string | null> {
+  const { VrHdWallet } = await hdWallet();
   try {
     const key = VrHdWallet.deriveTronPrivateKeyHex(
       input.mnemonic,
@@ -86,7 +92,10 @@ export function deriveTronKey(input: MnemonicDerivationInput): string | null {
 }
 
 /** The EVM public key of a valid phrase at a supported index and scheme, or null. */
-export function deriveMnemonicPublicKey(input: MnemonicDerivationInput): string | null {
+export async function deriveMnemonicPublicKey(
+  input: MnemonicDerivationInput,
+): Promise<string | null> {
+  const { VrHdWallet } = await hdWallet();
   try {
     const { mnemonic, derivationIndex, derivationSchemeVersion } = input;
     if (!VrMnemonic.validate(mnemonic)) return null;

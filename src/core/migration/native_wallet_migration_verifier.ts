@@ -1,7 +1,7 @@
 import type { BackgroundRunner } from '../platform/background_runner';
 import { Logger } from '../platform/logger';
 import { VrAddressUtils } from '../crypto/vr_address_utils';
-import { MAX_ACCOUNT_INDEX } from '../crypto/vr_hd_wallet';
+import { VrHdPath } from '../crypto/vr_hd_path';
 import { VrKeyCrypto } from '../crypto/vr_key_crypto';
 import type { WalletAccount } from '../models/wallet_account';
 import { WalletKeyJobs, runKeyJob, type IdentityCheckInput } from './native_wallet_migration_jobs';
@@ -22,12 +22,7 @@ export class MigrationVerifyResult {
 /** Scheme 1 or 2 and an index a BIP-32 path can hold. */
 export function isDerivable(wallet: WalletAccount): boolean {
   const { derivationIndex: index, derivationSchemeVersion: scheme } = wallet;
-  return (
-    (scheme === 1 || scheme === 2) &&
-    Number.isInteger(index) &&
-    index >= 0 &&
-    index <= MAX_ACCOUNT_INDEX
-  );
+  return VrHdPath.isDerivationScheme(scheme) && VrHdPath.isAccountIndex(index);
 }
 
 /** The first entry of `code` with an address; for ETH also an entry named "ethereum". */

@@ -216,6 +216,7 @@ describe('EvmTransferService on anvil', () => {
   it.each([
     ['an "xdc" recipient off XinFin', 'ETH', SENDER_KEY, `xdc${RECIPIENT.slice(2)}`],
     ['a malformed key', 'ETH', '0x1234', RECIPIENT],
+    ['a key the signer refuses (zero)', 'ETH', `0x${'0'.repeat(64)}`, RECIPIENT],
   ])('wraps %s as an EVM transfer failure without echoing the key', async (_n, chain, key, to) => {
     const error = await service.transfer(1n, chain, key, to).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(EvmTransferException);

@@ -1,5 +1,5 @@
 import { bytesToHex, hexToBytes, type EIP1193RequestFn, type Hex } from 'viem';
-import { privateKeyToAccount } from 'viem/accounts';
+import type { PrivateKeyAccount } from '../crypto/evm_private_key_account';
 import { ChainRegistry } from '../models/chain_registry';
 import { textForm } from '../models/json_value';
 import { SystemClock, type Clock } from '../platform/clock';
@@ -160,7 +160,7 @@ export class EvmTransferService {
   ): Promise<EvmTransferResult> {
     const chainId = this._chainIdOrThrow(chain);
     const endpoint = await this._resolver.resolve(chain);
-    const account = accountOf(privateKey);
+    const account = await accountOf(privateKey);
     return EvmTransferService._senderQueue.run(
       `${chain}|${account?.address.toLowerCase() ?? ''}`,
       () =>
@@ -203,7 +203,7 @@ export class EvmTransferService {
   ): Promise<EvmTransferResult> {
     const chainId = this._chainIdOrThrow(chain);
     const endpoint = await this._resolver.resolve(chain);
-    const account = accountOf(privateKey);
+    const account = await accountOf(privateKey);
     return EvmTransferService._senderQueue.run(
       `${chain}|${account?.address.toLowerCase() ?? ''}`,
       () =>
@@ -255,7 +255,7 @@ export class EvmTransferService {
     rpc: EIP1193RequestFn,
     chain: string,
     chainId: number,
-    account: ReturnType<typeof privateKeyToAccount>,
+    account: PrivateKeyAccount,
     tx: UnsignedTx,
     gasLimit: bigint,
   ): Promise<EvmTransferResult> {
@@ -314,10 +314,14 @@ export class EvmTransferService {
   }
 }
 
-/** The account of a 64-digit key, or undefined; never echoes the key into an error. */
-function accountOf(privateKey: string): ReturnType<typeof privateKeyToAccount> | undefined {
+/**
+ * The account of a 64-digit key, or undefined; never echoes the key into an
+ * error. The signer is loaded with the first transfer, not at start-up.
+ */
+async function accountOf(privateKey: string): Promise<PrivateKeyAccount | undefined> {
   const trimmed = privateKey.trim();
   if (!PRIVATE_KEY.test(trimmed)) return undefined;
+  const { privateKeyToAccount } = await import('../crypto/evm_private_key_account');
   try {
     return privateKeyToAccount((trimmed.startsWith('0x') ? trimmed : `0x${trimmed}`) as Hex);
   } catch {

@@ -4,7 +4,7 @@ import { Logger } from '../platform/logger';
 import { ChainDisplayLabel } from '../config/chain_display_label';
 import { ArgumentError, StateError } from '../crypto/crypto_errors';
 import { VrAddressUtils } from '../crypto/vr_address_utils';
-import { VrHdWallet } from '../crypto/vr_hd_wallet';
+import { VrHdPath } from '../crypto/vr_hd_path';
 import { VrKeyCrypto } from '../crypto/vr_key_crypto';
 import { VrMnemonic } from '../crypto/vr_mnemonic';
 import { Vrx3PlatformCrypto, type Vrx3PerformanceTrack } from '../crypto/vrx3_platform_crypto';
@@ -248,7 +248,7 @@ export class WalletAccountService {
   ): Promise<PreparedMnemonicWallet> {
     const accountIndex = options.accountIndex ?? 0;
     const scheme = options.derivationSchemeVersion ?? 2;
-    VrHdWallet.validateAccountIndex(accountIndex);
+    VrHdPath.validateAccountIndex(accountIndex);
     if (scheme !== 1 && scheme !== 2) {
       throw new UnsupportedOperationError('Unsupported wallet derivation scheme');
     }
@@ -738,10 +738,8 @@ export class WalletAccountService {
       account.isWatchOnly ||
       account.migrationRecoveryRequired ||
       !account.hasMnemonic ||
-      (scheme !== 1 && scheme !== 2) ||
-      !Number.isInteger(index) ||
-      index < 0 ||
-      index > 2_147_483_647
+      !VrHdPath.isDerivationScheme(scheme) ||
+      !VrHdPath.isAccountIndex(index)
     ) {
       return false;
     }
@@ -770,7 +768,7 @@ export class WalletAccountService {
     mnemonic: string,
     options: { preferencesSource?: WalletAccount | null } = {},
   ): Promise<WalletAccount> {
-    VrHdWallet.validateAccountIndex(derivationIndex);
+    VrHdPath.validateAccountIndex(derivationIndex);
     const source = options.preferencesSource ?? null;
     this._checkFamily(derivationFamilyId, derivationSchemeVersion, source);
     const phrase = normalizeMnemonic(mnemonic);
@@ -836,7 +834,7 @@ export class WalletAccountService {
     name: string,
     source: WalletAccount,
   ): Promise<WalletAccount> {
-    VrHdWallet.validateAccountIndex(derivationIndex);
+    VrHdPath.validateAccountIndex(derivationIndex);
     if (
       derivationIndex === source.derivationIndex &&
       derivationSchemeVersion === source.derivationSchemeVersion

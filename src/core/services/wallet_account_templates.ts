@@ -3,6 +3,7 @@ import { ChainDisplayLabel } from '../config/chain_display_label';
 import { StateError } from '../crypto/crypto_errors';
 import { MigrationAddressIdentity } from '../crypto/migration_address_identity';
 import { VrAddressUtils } from '../crypto/vr_address_utils';
+import { VrHdPath } from '../crypto/vr_hd_path';
 import { ChainEntry } from '../models/chain_entry';
 import { ChainRegistry } from '../models/chain_registry';
 import type { WalletAccount } from '../models/wallet_account';
@@ -20,8 +21,6 @@ export class UnsupportedSchemeError extends Error {
     this.name = 'UnsupportedOperationError';
   }
 }
-
-const MAX_INDEX = 2_147_483_647;
 
 /** The public data of one account of a phrase, computed off the UI thread. */
 export interface MnemonicMetadataRequest {
@@ -45,8 +44,10 @@ export const WalletAccountJobs = {
   deriveMetadata: 'wallet_account.derive_metadata',
 } as const;
 
-export function deriveMnemonicMetadata(request: MnemonicMetadataRequest): MnemonicMetadataAnswer {
-  const keys = deriveMnemonicWalletKeys(
+export async function deriveMnemonicMetadata(
+  request: MnemonicMetadataRequest,
+): Promise<MnemonicMetadataAnswer> {
+  const keys = await deriveMnemonicWalletKeys(
     request.mnemonic,
     request.derivationIndex,
     request.derivationSchemeVersion,
@@ -87,12 +88,7 @@ export function validateMigrationTemplate(template: WalletAccount, hasMnemonic: 
   }
   const index = template.derivationIndex;
   const scheme = template.derivationSchemeVersion;
-  if (
-    !Number.isInteger(index) ||
-    index < 0 ||
-    index > MAX_INDEX ||
-    (scheme !== 1 && scheme !== 2)
-  ) {
+  if (!VrHdPath.isAccountIndex(index) || !VrHdPath.isDerivationScheme(scheme)) {
     throw new UnsupportedSchemeError();
   }
   const type = template.btcAddressType;

@@ -1,6 +1,6 @@
 import { keyPairFromSeed } from '@ton/crypto';
 import { WalletContractV4 } from '@ton/ton';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { backgroundJobs } from '../../app/background_jobs';
 import { InlineBackgroundRunner } from '../../platform/memory/inline_background_runner';
 import { VrAddressUtils } from '../crypto/vr_address_utils';
@@ -13,6 +13,7 @@ import {
   WalletCreationWorker,
   deriveMnemonicWalletKeys,
   deriveSelectedWalletChainsFromKeys,
+  type MnemonicWalletKeys,
   type PreparedWalletData,
   type SelectedWalletChains,
 } from './wallet_creation_session';
@@ -75,7 +76,10 @@ function expectedAddress(code: string, chainType: number, key: string, tronAddre
 }
 
 describe('wallet creation keys and addresses', () => {
-  const keys = deriveMnemonicWalletKeys(TEST_PHRASE, 0, 2);
+  let keys: MnemonicWalletKeys;
+  beforeAll(async () => {
+    keys = await deriveMnemonicWalletKeys(TEST_PHRASE, 0, 2);
+  });
 
   it('derives the well-known first account of the test phrase', () => {
     expect(VrAddressUtils.ethAddressFromPublicKey(keys.pubKey)).toBe(
@@ -163,10 +167,12 @@ describe('WalletCreationWorker', () => {
     });
   });
 
-  it('answers a bad index or scheme with a failure', async () => {
-    for (const [accountIndex, derivationSchemeVersion] of [
-      [2 ** 31, 2],
-      [0, 3],
+  it('answers a bad index or scheme with the failure of the path rules', async () => {
+    for (const [accountIndex, derivationSchemeVersion, errorType] of [
+      [2 ** 31, 2, 'RangeCheckError'],
+      [-1, 2, 'RangeCheckError'],
+      [0.5, 1, 'RangeCheckError'],
+      [0, 3, 'ArgumentError'],
     ] as const) {
       const w = new WalletCreationWorker({
         mnemonic: TEST_PHRASE,
@@ -175,10 +181,18 @@ describe('WalletCreationWorker', () => {
         derivationSchemeVersion,
         nativeVrx3RootToken: null,
       });
-      expect(await w.handle({ id: 0, operation: 'deriveEvmPrivateKey' })).toMatchObject({
+      expect(await w.handle({ id: 0, operation: 'deriveEvmPrivateKey' })).toEqual({
+        id: 0,
         ok: false,
+        errorType,
       });
     }
+    await expect(deriveMnemonicWalletKeys(TEST_PHRASE, 2 ** 31, 2)).rejects.toThrow(
+      expect.objectContaining({ name: 'RangeCheckError' }),
+    );
+    await expect(deriveMnemonicWalletKeys(TEST_PHRASE, 0, 0)).rejects.toThrow(
+      'Unsupported wallet derivation scheme',
+    );
   });
 });
 

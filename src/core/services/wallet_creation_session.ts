@@ -1,7 +1,7 @@
 import type { BackgroundSessionHandler } from '../platform/background_runner';
 import { StateError } from '../crypto/crypto_errors';
 import { VrAddressUtils } from '../crypto/vr_address_utils';
-import { CoinType, VrHdWallet } from '../crypto/vr_hd_wallet';
+import { CoinType, VrHdPath } from '../crypto/vr_hd_path';
 import { VrKeyCrypto } from '../crypto/vr_key_crypto';
 import type { Vrx3RootToken } from '../crypto/vrx3_platform_crypto';
 import { addressForChainType, type ChainAddressSlot } from './wallet_chain_addresses';
@@ -77,17 +77,21 @@ export type WalletCreationReply =
   | { readonly id: number; readonly ok: true; readonly result: unknown }
   | { readonly id: number; readonly ok: false; readonly errorType: string };
 
-/** The EVM and TRON keys of the phrase at one index; one seed for both. */
-export function deriveMnemonicWalletKeys(
+/**
+ * The EVM and TRON keys of the phrase at one index; one seed for both. The
+ * index and scheme are checked before the BIP-32 code is loaded.
+ */
+export async function deriveMnemonicWalletKeys(
   mnemonic: string,
   accountIndex: number,
   derivationSchemeVersion: number,
-): MnemonicWalletKeys {
-  VrHdWallet.validateAccountIndex(accountIndex);
+): Promise<MnemonicWalletKeys> {
+  VrHdPath.validateAccountIndex(accountIndex);
   const paths = [
-    VrHdWallet._accountPath(CoinType.evm, accountIndex, derivationSchemeVersion),
-    VrHdWallet._accountPath(CoinType.tron, accountIndex, derivationSchemeVersion),
+    VrHdPath.accountPath(CoinType.evm, accountIndex, derivationSchemeVersion),
+    VrHdPath.accountPath(CoinType.tron, accountIndex, derivationSchemeVersion),
   ];
+  const { VrHdWallet } = await import('../crypto/vr_hd_wallet');
   const [evmKey, tronKey] = VrHdWallet._derivePrivateKeysHex(mnemonic, paths) as [string, string];
   const pubKey = VrAddressUtils.compressedPublicKeyHexFromPrivateKey(evmKey);
   const tronPublicKey = VrAddressUtils.compressedPublicKeyHexFromPrivateKey(tronKey);
@@ -208,7 +212,7 @@ export class WalletCreationWorker {
 
   private async _answer(request: Partial<WalletCreationRequest>): Promise<unknown> {
     if (this._disposed) throw new StateError('worker disposed');
-    const keys = (this._keys ??= deriveMnemonicWalletKeys(
+    const keys = (this._keys ??= await deriveMnemonicWalletKeys(
       this._mnemonic,
       this._accountIndex,
       this._scheme,

@@ -1,5 +1,5 @@
 import { VrAddressUtils } from '../crypto/vr_address_utils';
-import { VrHdWallet } from '../crypto/vr_hd_wallet';
+import { VrHdPath } from '../crypto/vr_hd_path';
 import { VrMnemonic } from '../crypto/vr_mnemonic';
 
 export const EMERGENCY_VERIFY_MNEMONIC_JOB = 'emergency.verifiedMnemonicKey';
@@ -8,15 +8,16 @@ export const EMERGENCY_VERIFY_MNEMONIC_JOB = 'emergency.verifiedMnemonicKey';
  * The mnemonic's EVM key at the stored index and scheme when it belongs to
  * the expected public key, else null. Runs as a background job.
  */
-export function verifiedMnemonicKey(args: unknown): string | null {
+export async function verifiedMnemonicKey(args: unknown): Promise<string | null> {
+  // Loaded here, not at start-up: only an emergency export derives keys.
+  const { VrHdWallet } = await import('../crypto/vr_hd_wallet');
   try {
     if (!Array.isArray(args) || args.length !== 4) return null;
     const [mnemonic, expected, index, scheme] = args as unknown[];
     if (typeof mnemonic !== 'string' || typeof expected !== 'string') return null;
-    if (typeof index !== 'number' || !Number.isInteger(index)) return null;
-    if (typeof scheme !== 'number' || !Number.isInteger(scheme)) return null;
+    if (typeof index !== 'number' || typeof scheme !== 'number') return null;
     if (!VrMnemonic.validate(mnemonic)) return null;
-    if (index < 0 || index > 2_147_483_647 || (scheme !== 1 && scheme !== 2)) return null;
+    if (!VrHdPath.isAccountIndex(index) || !VrHdPath.isDerivationScheme(scheme)) return null;
     const key = VrHdWallet.deriveEvmPrivateKeyHex(mnemonic.trim(), index, scheme);
     const derived = VrAddressUtils.compressedPublicKeyHexFromPrivateKey(key);
     return VrAddressUtils.sameSecp256k1PublicKey(derived, expected) ? key : null;

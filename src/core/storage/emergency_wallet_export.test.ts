@@ -346,8 +346,8 @@ describe('verifiedMnemonicKey', () => {
     [[fx.mnemonic, PUBLIC_KEY, 0], null],
     [['test test test', PUBLIC_KEY, 0, 2], null],
     ['not a list', null],
-  ])('%j gives %s', (args, expected) => {
-    expect(verifiedMnemonicKey(args)).toBe(expected);
+  ])('%j gives %s', async (args, expected) => {
+    expect(await verifiedMnemonicKey(args)).toBe(expected);
   });
 });
 

@@ -1,5 +1,4 @@
 import type { Hex } from 'viem';
-import { privateKeyToAccount } from 'viem/accounts';
 import { ChainRegistry } from '../../../core/models/chain_registry';
 import { broadcastSignedEvmTransaction } from '../../../core/network/evm_broadcast';
 import { evmHttpRequestFn } from '../../../core/network/evm_http_provider';
@@ -118,6 +117,8 @@ export async function signWcEvmTransaction(
   privateKeyHex: string,
   nodes: WcEvmNodes,
 ): Promise<string> {
+  // The signer loads with the first signature: the app's start only needs the nodes.
+  const { privateKeyToAccount } = await import('../../../core/crypto/evm_private_key_account');
   const signer = privateKeyToAccount(
     (privateKeyHex.startsWith('0x') ? privateKeyHex : `0x${privateKeyHex}`) as Hex,
   );
