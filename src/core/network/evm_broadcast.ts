@@ -1,4 +1,6 @@
-import { keccak256, type Hex } from 'viem';
+import { keccak_256 } from '@noble/hashes/sha3.js';
+import type { Hex } from 'viem';
+import { bytesToHex, hexToBytes } from '../crypto/crypto_bytes';
 
 export class EvmBroadcastError extends Error {
   constructor(message: string) {
@@ -17,7 +19,8 @@ export async function broadcastSignedEvmTransaction(
   call: (method: string, params: unknown[]) => Promise<unknown>,
   signed: Hex,
 ): Promise<Hex> {
-  const local = keccak256(signed).toLowerCase() as Hex;
+  const body = signed.startsWith('0x') ? signed.slice(2) : signed;
+  const local: Hex = `0x${bytesToHex(keccak_256(hexToBytes(body)))}`;
   const hash = await call('eth_sendRawTransaction', [signed]);
   if (typeof hash !== 'string' || !/^0x[0-9a-fA-F]{64}$/u.test(hash)) {
     throw new EvmBroadcastError('Node returned no transaction hash');

@@ -1,13 +1,7 @@
-import {
-  createClient,
-  custom,
-  type EIP1193RequestFn,
-  type PublicClient,
-  type ReadContractParameters,
-} from 'viem';
-import { readContract } from 'viem/actions';
+import type { EIP1193RequestFn, PublicClient } from 'viem';
 import { SystemClock, type Clock } from '../platform/clock';
 import type { HttpClient } from '../platform/http_client';
+import { LazyModule } from '../utils/lazy_module';
 import { withClockTimeout } from './clock_timeout';
 
 /** A JSON-RPC error answer, shaped so the EVM library maps its code to its own error kinds. */
@@ -91,17 +85,28 @@ export function evmHttpRequestFn(options: EvmHttpProviderOptions): EIP1193Reques
 
 /**
  * The EVM client handed to contract reads: one node, no retries. Only the
- * read action, not the library's whole public client, so the first chunk
- * carries no more of the EVM library than the home's balance reads use.
+ * read action, not the library's whole public client, and the library itself
+ * loads with the first read, not with the app's first chunk.
  */
 export interface Web3Client {
   readonly readContract: PublicClient['readContract'];
+  /** The node answered the call: it reverted, or the address holds no code. */
+  isAnsweredFailure(error: unknown): boolean;
+  /** A failure the EVM library raised (a node answer or the transport), not one of our own checks. */
+  isLibraryError(error: unknown): boolean;
 }
 
-export function createWeb3Client(options: EvmHttpProviderOptions): Web3Client {
-  const client = createClient({
-    transport: custom({ request: evmHttpRequestFn(options) }, { retryCount: 0 }),
-  });
-  const read = (parameters: ReadContractParameters) => readContract(client, parameters);
-  return { readContract: read as PublicClient['readContract'] };
+/** Builds a contract-read client for one node; the library is loaded already. */
+export type Web3ClientFactory = (options: EvmHttpProviderOptions) => Web3Client;
+
+const readLibrary = new LazyModule(() => import('./evm_read_library'));
+
+/**
+ * The client factory, once the library's code is loaded. The first call
+ * fetches it; calls made meanwhile share that load, and a failed fetch is
+ * tried again by the next call.
+ */
+export async function loadWeb3ClientFactory(): Promise<Web3ClientFactory> {
+  const { web3ClientOver } = await readLibrary.load();
+  return (options) => web3ClientOver(evmHttpRequestFn(options));
 }

@@ -7,7 +7,11 @@ import { Logger } from '../platform/logger';
 import type { PreferenceStore } from '../platform/preference_store';
 import { safeErrorTypeForLog, safeUriOriginForLog } from '../utils/log_sanitizer';
 import { elapsedMs, withClockTimeout } from './clock_timeout';
-import { createWeb3Client, type Web3Client } from './evm_http_provider';
+import {
+  loadWeb3ClientFactory,
+  type Web3Client,
+  type Web3ClientFactory,
+} from './evm_http_provider';
 import { decodeJson, encodeJson } from './json_value';
 import { ChainNodePool, NodeConfig, NodeOptimizer } from './node_optimizer';
 import { isBlockedRpcHost } from './rpc_endpoint_rules';
@@ -242,13 +246,27 @@ export class RpcClient {
 
   async withWeb3<T>(chain: string, action: (client: Web3Client) => Promise<T>): Promise<T> {
     const pool = await this._ensurePoolLoaded(chain);
+    // The library's code arrives with the first read. A fetch that fails or
+    // hangs fails this read like unreachable nodes do, but blames no node.
+    let createClient: Web3ClientFactory;
+    try {
+      createClient = await withClockTimeout(
+        loadWeb3ClientFactory(),
+        RPC_ATTEMPT_TIMEOUT_MS,
+        this._clock,
+      );
+    } catch (error) {
+      throw new RpcEndpointsFailedException(
+        `EVM client for ${chain} web3 not loaded: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
     const n = pool.nodes.length;
     const start = pool.activeIndex;
     let lastError: unknown;
     for (let i = 0; i < n; i++) {
       const index = (((start + i) % n) + n) % n;
       const node = pool.nodes[index] as NodeConfig;
-      const client = createWeb3Client({ http: this._http, url: node.url, clock: this._clock });
+      const client = createClient({ http: this._http, url: node.url, clock: this._clock });
       try {
         const value = await withClockTimeout(action(client), RPC_ATTEMPT_TIMEOUT_MS, this._clock);
         pool.activeIndex = index;

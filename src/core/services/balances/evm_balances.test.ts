@@ -16,12 +16,8 @@ import { AssetKit } from '../../../test_support/asset_service_test_kit';
 import { AssetBalanceDispatcher, assetBalanceSource } from './asset_balance_dispatcher';
 import { BalanceNetworkContext } from './balance_support';
 import { parseEvmNativeBalanceResult } from './evm_balances';
-import {
-  balanceOfResult,
-  bytesToHex,
-  encodeBalanceOfCall,
-  EvmMulticallBalance,
-} from './evm_multicall_balance';
+import { bytesToHex } from '../../crypto/crypto_bytes';
+import { balanceOfResult, encodeBalanceOfCall, EvmMulticallBalance } from './evm_multicall_balance';
 
 const OWNER = privateKeyToAccount(ANVIL_DEV_KEYS[0]).address;
 const BIG = 2n ** 60n + 7n;

@@ -1,9 +1,4 @@
-import {
-  BaseError,
-  ContractFunctionRevertedError,
-  ContractFunctionZeroDataError,
-  type Hex,
-} from 'viem';
+import type { Hex } from 'viem';
 import type { AssetChainConfig } from '../asset_chain_rules';
 import { isJsonMap, type JsonMap } from '../../models/json_value';
 import { RpcClient } from '../../network/rpc_client';
@@ -62,17 +57,6 @@ export function normalizeEvmContract(text: string): string {
 export function parseEvmNativeBalanceResult(response: JsonMap): bigint | undefined {
   const result = response['result'];
   return typeof result === 'string' && HEX_QUANTITY.test(result) ? hexToBigInt(result) : undefined;
-}
-
-/** The node answered the call: it reverted or the address holds no code. Both read as 0. */
-function isAnsweredFailure(error: unknown): boolean {
-  if (!(error instanceof BaseError)) return false;
-  return (
-    error.walk(
-      (e) =>
-        e instanceof ContractFunctionRevertedError || e instanceof ContractFunctionZeroDataError,
-    ) !== null
-  );
 }
 
 type TokenRow = { readonly row: JsonMap; readonly fields: RowFields };
@@ -191,7 +175,7 @@ export const EvmBalances = {
               );
               // A revert or an address without code is an answer (0); a
               // transport failure is not, and must never read as 0.
-              if (isAnsweredFailure(error) || !(error instanceof BaseError)) return 0n;
+              if (client.isAnsweredFailure(error) || !client.isLibraryError(error)) return 0n;
               return undefined;
             }
           }),

@@ -1,4 +1,5 @@
-import { bytesToHex as viemBytesToHex, type Abi, type Hex } from 'viem';
+import type { Abi, Hex } from 'viem';
+import { bytesToHex } from '../../crypto/crypto_bytes';
 import { RpcClient } from '../../network/rpc_client';
 import { balanceLog, errorText } from './balance_support';
 
@@ -64,11 +65,6 @@ export function hexToBytes(hex: string): Uint8Array {
   const out = new Uint8Array(body.length / 2);
   for (let i = 0; i < out.length; i++) out[i] = parseInt(body.slice(i * 2, i * 2 + 2), 16);
   return out;
-}
-
-/** Two lower-case hex digits per byte, no prefix. */
-export function bytesToHex(bytes: Uint8Array): string {
-  return viemBytesToHex(bytes).slice(2);
 }
 
 /** `balanceOf(owner)`: selector 70a08231 and the owner left-padded to 32 bytes. */
