@@ -1,4 +1,5 @@
-import { bytesToHex, hexToBytes, type EIP1193RequestFn, type Hex } from 'viem';
+import type { EIP1193RequestFn, Hex } from 'viem';
+import { bytesToHex, hexToBytes } from '../crypto/crypto_bytes';
 import type { PrivateKeyAccount } from '../crypto/evm_private_key_account';
 import { ChainRegistry } from '../models/chain_registry';
 import { textForm } from '../models/json_value';
@@ -54,12 +55,14 @@ const FALLBACK_GAS_PRICE_WEI = 100_000_000n;
 const REVOKE_FALLBACK_GAS = 80_000n;
 const AMOUNT_TEXT = /^(\d*)(?:\.(\d*))?$/;
 
+const hex0x = (bytes: Uint8Array): Hex => `0x${bytesToHex(bytes)}`;
+
 function encodeErc20Call(selector: string, address: string, amount: bigint): Uint8Array {
   const hex = parseEvmAddress(address).slice(2).toLowerCase();
   if (amount < 0n) throw new RangeError('Amount must not be negative');
   const amountHex = amount.toString(16);
   if (amountHex.length > 64) throw new RangeError('Amount does not fit in 256 bits');
-  return hexToBytes(`0x${selector}${hex.padStart(64, '0')}${amountHex.padStart(64, '0')}`);
+  return hexToBytes(`${selector}${hex.padStart(64, '0')}${amountHex.padStart(64, '0')}`);
 }
 
 function parseEvmAddress(text: string): Hex {
@@ -180,12 +183,12 @@ export class EvmTransferService {
           let gasLimit: bigint;
           if (token !== '') {
             const contract = parseEvmAddress(token);
-            const data = bytesToHex(EvmTransferService.encodeErc20Transfer(destination, amount));
+            const data = hex0x(EvmTransferService.encodeErc20Transfer(destination, amount));
             tx = { to: contract, data };
             const estimate = await this._estimate(rpc, account.address, tx);
             gasLimit = (estimate * 12n) / 10n;
           } else {
-            const data = options.memoData ? bytesToHex(options.memoData) : undefined;
+            const data = options.memoData ? hex0x(options.memoData) : undefined;
             tx = { to: destination, value: amount, data };
             const estimate = await this._estimate(rpc, account.address, tx);
             gasLimit = (estimate * 15n + 9n) / 10n;
@@ -212,7 +215,7 @@ export class EvmTransferService {
           const rpc = evmHttpRequestFn({ http: this._http, url: endpoint, clock: this._clock });
           const contract = parseEvmAddress(token);
           const spenderAddress = parseEvmAddress(spender);
-          const data = bytesToHex(EvmTransferService.encodeErc20Approve(spenderAddress, 0n));
+          const data = hex0x(EvmTransferService.encodeErc20Approve(spenderAddress, 0n));
           const tx: UnsignedTx = { to: contract, data };
           let gasLimit: bigint;
           try {
@@ -305,7 +308,7 @@ export class EvmTransferService {
         gasPrice,
       });
     }
-    const raw = bytesToHex(prepareSignedEvmTxForBroadcast(fees, hexToBytes(signedHex)));
+    const raw = hex0x(prepareSignedEvmTxForBroadcast(fees, hexToBytes(signedHex.slice(2))));
     const hash = await broadcastSignedEvmTransaction(
       (method, params) => rpc({ method, params } as never),
       raw,
