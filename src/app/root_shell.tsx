@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { JsSigningService } from '../core/services/js_signing_service';
 import type { AppLockController } from '../features/app_lock/app_lock_controller';
 import { useS } from '../l10n/catalogue_scope';
@@ -89,7 +89,8 @@ export function RootShell({
     lifecycle.start();
     return () => lifecycle.stop();
   }, [lifecycle]);
-  useEffect(() => {
+  // Before the first paint: a lock already known to be on covers the shell's first frame.
+  useLayoutEffect(() => {
     if (!lock) return;
     lock.activate();
     return () => lock.deactivate();

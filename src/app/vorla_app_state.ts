@@ -647,6 +647,8 @@ export class VorlaAppState extends ChangeNotifier {
     if (!this._mounted) return;
     this._started('ApprovalRecordStorage', this.approvalRecordStorage.initialize());
     this._started('ThemeService', this.themeService.initialize());
+    // Read beside the wallet's load, so a lock that is on covers the shell's first frame.
+    this.appLock.readAhead();
     const walletInit = this.walletService.initialize();
     walletInit.catch((error: unknown) => {
       log(`WalletService deferred init error: ${errorText(error)}`);

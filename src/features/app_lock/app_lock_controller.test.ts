@@ -73,6 +73,36 @@ describe('AppLockController', () => {
     }
   });
 
+  it.each([
+    // In at once: the cover is up as the shell shows, before anything is awaited.
+    ['a fresh read-ahead answers the first check', 1_999, ['ahead'], true],
+    ['a stale read-ahead is read again', 2_001, ['ahead', 'check'], false],
+  ] as const)('%s', async (_name, waitMs, reads, locked) => {
+    const clock = new FakeClock();
+    const lifecycle = new ManualAppLifecycle();
+    const platform = createMemoryPlatform({ clock });
+    await platform.preferences.load();
+    const seen: string[] = [];
+    // On when read ahead, off at the shell's own read: which one decided shows.
+    const answers = [true, false];
+    const lock = new AppLockController({
+      clock,
+      lifecycle,
+      preferences: platform.preferences,
+      isEnabled: async () => {
+        seen.push(seen.length === 0 ? 'ahead' : 'check');
+        return answers.shift()!;
+      },
+    });
+    lock.readAhead();
+    await clock.advance(waitMs);
+    lock.activate();
+    expect(lock.locked).toBe(locked);
+    await clock.advance(0);
+    expect(seen).toEqual(reads);
+    expect(lock.locked).toBe(locked);
+  });
+
   it('an unlock holds until the next long absence', async () => {
     const s = await setup(async () => true);
     s.lock.unlocked();

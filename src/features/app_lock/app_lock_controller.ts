@@ -8,6 +8,9 @@ import { APP_LOCK_OPEN, APP_LOCK_STATE_KEY } from '../../core/security/app_lock_
 /** Hidden or paused this long (monotonic) locks again on resume. */
 export const APP_RELOCK_AFTER_MS = 30_000;
 
+/** A read-ahead older than this is not trusted for the shell's first check. */
+const READ_AHEAD_MAX_AGE_MS = 2_000;
+
 const log = Logger.forPrefix('🔍 _RootShell: ');
 
 export interface AppLockControllerOptions {
@@ -16,6 +19,13 @@ export interface AppLockControllerOptions {
   readonly preferences: PreferenceStore;
   /** Whether the lock is on; `AppLockStorage.isEnabled` in the app. */
   readonly isEnabled: () => Promise<boolean>;
+}
+
+/** Whether the lock is on, read before the shell showed; `answer` once it is in. */
+interface ReadAhead {
+  readonly enabled: Promise<boolean>;
+  readonly atMicros: number;
+  answer: boolean | null;
 }
 
 /**
@@ -33,6 +43,7 @@ export class AppLockController extends ChangeNotifier {
   private _awaySinceMicros: number | null = null;
   private _detached = false;
   private _checking: Promise<void> | null = null;
+  private _readAhead: ReadAhead | null = null;
   private readonly _onLifecycle = (): void => this._lifecycleChanged(this._o.lifecycle.state);
 
   constructor(private readonly _o: AppLockControllerOptions) {
@@ -48,12 +59,56 @@ export class AppLockController extends ChangeNotifier {
     return !this._biometricPromptShown;
   }
 
-  /** The shell is shown: read the lock once and follow the lifecycle. */
+  /**
+   * Starts reading whether the lock is on while the wallet loads, so the shell's first
+   * check doesn't wait for the secure store. Used only by that check, and only if fresh.
+   */
+  readAhead(): void {
+    if (this._active || this._readAhead !== null || this.disposed) return;
+    const ahead: ReadAhead = {
+      enabled: this._o.isEnabled(),
+      atMicros: this._o.clock.monotonicMicros(),
+      answer: null,
+    };
+    // A failed read leaves `answer` empty: the first check then meets the failure.
+    ahead.enabled.then(
+      (enabled) => (ahead.answer = enabled),
+      () => undefined,
+    );
+    this._readAhead = ahead;
+  }
+
+  /**
+   * The shell is shown: read the lock once and follow the lifecycle. With the answer
+   * read ahead already in, the cover goes up at once, before the shell's first paint.
+   */
   activate(): void {
     if (this._active || this.disposed) return;
     this._active = true;
     this._o.lifecycle.addListener(this._onLifecycle);
+    const ahead = this._freshReadAhead();
+    if (ahead?.answer != null) {
+      this._readAhead = null;
+      this._generation++;
+      if (ahead.answer) this._cover();
+      return;
+    }
     void this.check();
+  }
+
+  private _freshReadAhead(): ReadAhead | null {
+    const ahead = this._readAhead;
+    if (ahead === null) return null;
+    const ageMs = (this._o.clock.monotonicMicros() - ahead.atMicros) / 1000;
+    return ageMs <= READ_AHEAD_MAX_AGE_MS ? ahead : null;
+  }
+
+  private _cover(): void {
+    if (this._locked) return;
+    log('_checkAppLock - setting _locked=true');
+    this._biometricPromptShown = false;
+    this._locked = true;
+    this.notifyListeners();
   }
 
   /** The shell is gone (the last wallet was removed): no re-lock until it comes back. */
@@ -99,9 +154,11 @@ export class AppLockController extends ChangeNotifier {
   private async _check(): Promise<void> {
     const generation = ++this._generation;
     log('_checkAppLock - checking lock status');
+    const ahead = this._freshReadAhead();
+    this._readAhead = null;
     let enabled: boolean;
     try {
-      enabled = await this._o.isEnabled();
+      enabled = await (ahead?.enabled ?? this._o.isEnabled());
     } catch {
       // Unreadable secure storage must not open the app: the stored state decides.
       enabled = this._storedStateOpen();
@@ -109,11 +166,7 @@ export class AppLockController extends ChangeNotifier {
     log(`_checkAppLock - lockEnabled=${enabled}`);
     if (generation !== this._generation || !this._active || this.disposed) return;
     // A check never unlocks: only the PIN or biometrics do.
-    if (!enabled || this._locked) return;
-    log('_checkAppLock - setting _locked=true');
-    this._biometricPromptShown = false;
-    this._locked = true;
-    this.notifyListeners();
+    if (enabled) this._cover();
   }
 
   override dispose(): void {
