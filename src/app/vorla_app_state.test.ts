@@ -355,13 +355,12 @@ describe('deferred start-up', () => {
     h.frames.frame();
     expect(h.frames.pendingCount).toBe(0);
     await h.clock.advance(0);
-    // WalletConnect waits for the wallet, the locale for the language migration.
+    // The locale waits for the language migration.
     expect(h.calls).toEqual([
       'approvalRecordStorage.initialize',
       'themeService.initialize',
       'languageMigration.tryMigrateIfNeeded',
       'currency.initialize',
-      'walletConnectService.init',
       'locale.initialize',
     ]);
     // The rest waits for the frame the launch gate draws once the wallet has loaded.
@@ -370,10 +369,12 @@ describe('deferred start-up', () => {
     h.frames.frame();
     await h.clock.advance(0);
     expect(h.state.firstScreen.settled).toBe(true);
-    expect(h.calls.slice(6)).toEqual([
+    // WalletConnect, which waits for the wallet, comes with the rest.
+    expect(h.calls.slice(5)).toEqual([
       'contactService.initialize',
       'muteService.initialize',
       'priceAlertService.initialize',
+      'walletConnectService.init',
     ]);
     // The market starts once its code has arrived.
     await vi.waitFor(() => expect(h.calls).toContain('marketService.initialize'));

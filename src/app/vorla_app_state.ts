@@ -653,13 +653,14 @@ export class VorlaAppState extends ChangeNotifier {
     walletInit.catch((error: unknown) => {
       log(`WalletService deferred init error: ${errorText(error)}`);
     });
-    void this._initializeWalletConnectAfterWallet(walletInit);
     void this._runLanguageSequence();
     // The home's values are in the chosen currency from their first showing.
     this._started('CurrencyService', this.currencyService.initialize());
     await this._untilFirstScreen(walletInit);
     if (!this._mounted) return;
     this.firstScreen.settle();
+    // The wallet has loaded by now: WalletConnect's SDK starts after the first screen too.
+    void this._initializeWalletConnectAfterWallet(walletInit);
     // The chat chunk is fetched now; the mute list starts once it is built.
     this.chatServices.release();
     this._started('ContactService', this.contactService.initialize());
