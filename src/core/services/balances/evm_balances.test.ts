@@ -6,15 +6,13 @@ import { deployTestToken } from '../../../../dev/evm/erc20';
 import { deployTestMulticall } from '../../../../dev/evm/multicall';
 import { BackendTestServer } from '../../../../dev/backend/backend_test_server';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
-import { NodeOptimizer } from '../../network/node_optimizer';
-import { RpcClient, type RpcUrlSource } from '../../network/rpc_client';
+import type { RpcUrlSource } from '../../network/rpc_client';
 import { Logger } from '../../platform/logger';
 import { AssetChainConfig } from '../asset_chain_rules';
 import { AssetService } from '../asset_service';
 import { AssetKit } from '../../../test_support/asset_service_test_kit';
+import { installEvmReadNetwork } from '../../../test_support/evm_read_network';
 import { AssetBalanceDispatcher, assetBalanceSource } from './asset_balance_dispatcher';
-import { BalanceNetworkContext } from './balance_support';
 import { parseEvmNativeBalanceResult } from './evm_balances';
 import { bytesToHex } from '../../crypto/crypto_bytes';
 import { balanceOfResult, encodeBalanceOfCall, EvmMulticallBalance } from './evm_multicall_balance';
@@ -32,8 +30,7 @@ let multicall: Address;
 let lists: Record<string, string[]>;
 let lines: string[];
 let removeSink = (): void => {};
-let client: RpcClient;
-let optimizer: NodeOptimizer;
+let network: ReturnType<typeof installEvmReadNetwork>;
 
 const urls: RpcUrlSource = {
   resolveUrls: (chain) => Promise.resolve(lists[chain] ?? []),
@@ -64,29 +61,13 @@ afterAll(async () => {
 
 beforeEach(() => {
   lists = { ETH: [nodes[0]!.url, nodes[1]!.url] };
-  const clock = new FakeClock();
-  optimizer = new NodeOptimizer({ http: new FetchHttpClient(), clock });
-  client = RpcClient.install({
-    http: new FetchHttpClient(),
-    urls,
-    preferences: null,
-    clock,
-    optimizer,
-  });
-  BalanceNetworkContext.install({
-    http: new FetchHttpClient(),
-    clock,
-    resolveUrls: urls.resolveUrls,
-    fallbackUrls: () => [],
-  });
+  network = installEvmReadNetwork(urls, new FakeClock());
   lines = [];
   removeSink = Logger.addSink((line) => lines.push(line));
 });
 afterEach(() => {
-  client.dispose();
-  optimizer.stopAll();
+  network.dispose();
   removeSink();
-  BalanceNetworkContext.install(null);
 });
 
 const config = (multicallAddress?: string): AssetChainConfig =>

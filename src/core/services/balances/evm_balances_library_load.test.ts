@@ -5,8 +5,7 @@ import { startAnvil, ANVIL_DEV_KEYS, type AnvilNode } from '../../../../dev/evm/
 import { deployTestToken } from '../../../../dev/evm/erc20';
 import { deployTestMulticall } from '../../../../dev/evm/multicall';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
-import type { NodeOptimizer } from '../../network/node_optimizer';
+import { installEvmReadNetwork } from '../../../test_support/evm_read_network';
 import type { RpcClient } from '../../network/rpc_client';
 
 // The EVM read code is its own chunk: each import of it here may be made to
@@ -20,7 +19,7 @@ let node: AnvilNode;
 let token: Address;
 let multicall: Address;
 let client: RpcClient;
-let optimizer: NodeOptimizer;
+let network: ReturnType<typeof installEvmReadNetwork>;
 let lines: string[];
 let removeSink = (): void => {};
 
@@ -66,34 +65,18 @@ let m: Awaited<ReturnType<typeof freshModules>>;
 
 beforeEach(async () => {
   m = await freshModules();
-  const { RpcClient, NodeOptimizer, BalanceNetworkContext, Logger } = m;
   const urls = {
     resolveUrls: () => Promise.resolve([node.url]),
     refreshChain: () => Promise.resolve(undefined),
   };
-  const clock = new FakeClock();
-  optimizer = new NodeOptimizer({ http: new FetchHttpClient(), clock });
-  client = RpcClient.install({
-    http: new FetchHttpClient(),
-    urls,
-    preferences: null,
-    clock,
-    optimizer,
-  });
-  BalanceNetworkContext.install({
-    http: new FetchHttpClient(),
-    clock,
-    resolveUrls: urls.resolveUrls,
-    fallbackUrls: () => [],
-  });
+  network = installEvmReadNetwork(urls, new FakeClock(), m);
+  client = network.client;
   lines = [];
-  removeSink = Logger.addSink((line) => lines.push(line));
+  removeSink = m.Logger.addSink((line) => lines.push(line));
 });
 afterEach(() => {
-  client.dispose();
-  optimizer.stopAll();
+  network.dispose();
   removeSink();
-  m.BalanceNetworkContext.install(null);
 });
 
 const rows = [

@@ -8,13 +8,10 @@ import { WalletAssetCache } from '../../../core/cache/wallet_asset_cache';
 import { ChainEntry } from '../../../core/models/chain_entry';
 import { WalletAccount } from '../../../core/models/wallet_account';
 import { WalletAsset } from '../../../core/models/wallet_asset';
-import { NodeOptimizer } from '../../../core/network/node_optimizer';
-import { RpcClient } from '../../../core/network/rpc_client';
 import { SystemClock } from '../../../core/platform/clock';
 import { AssetService } from '../../../core/services/asset_service';
 import { assetBalanceSource } from '../../../core/services/balances/asset_balance_dispatcher';
-import { BalanceNetworkContext } from '../../../core/services/balances/balance_support';
-import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
+import { installEvmReadNetwork } from '../../../test_support/evm_read_network';
 import { ManualFrameSource } from '../../../shared/services/frame_source';
 import { AssetKit } from '../../../test_support/asset_service_test_kit';
 import { HomeScreenController } from './home_screen_controller';
@@ -25,8 +22,7 @@ import { FakeWalletService } from './home_test_fixtures';
 const OWNER = privateKeyToAccount(ANVIL_DEV_KEYS[0]).address;
 let node: AnvilNode;
 let kit: AssetKit;
-let rpc: RpcClient;
-let optimizer: NodeOptimizer;
+let network: ReturnType<typeof installEvmReadNetwork>;
 
 beforeAll(async () => {
   node = await startAnvil({ chainId: 1 });
@@ -37,20 +33,7 @@ beforeAll(async () => {
     resolveUrls: (chain: string) => Promise.resolve(chain === 'ETH' ? [node.url] : []),
     refreshChain: () => Promise.resolve(undefined),
   };
-  optimizer = new NodeOptimizer({ http: new FetchHttpClient(), clock });
-  rpc = RpcClient.install({
-    http: new FetchHttpClient(),
-    urls,
-    preferences: null,
-    clock,
-    optimizer,
-  });
-  BalanceNetworkContext.install({
-    http: new FetchHttpClient(),
-    clock,
-    resolveUrls: urls.resolveUrls,
-    fallbackUrls: () => [],
-  });
+  network = installEvmReadNetwork(urls, clock);
   AssetService.install({ clock, balances: assetBalanceSource });
   kit.recommend.set('Ethereum', [
     { symbol: 'ETH', chainId: 101, assetId: 1, configType: 1, decimals: 18 },
@@ -59,9 +42,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  rpc.dispose();
-  optimizer.stopAll();
-  BalanceNetworkContext.install(null);
+  network.dispose();
   await kit.stop();
   await node.stop();
 });
