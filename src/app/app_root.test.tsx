@@ -93,7 +93,6 @@ describe('AppRoot', () => {
     expect((await screen.findByRole('alert')).textContent).toBe(
       'Vorla is already open in another tab.',
     );
-    expect(platform.preferences.loaded).toBe(false);
     expect(builds()).toBe(0);
   });
 

@@ -61,13 +61,17 @@ export class AppBoot extends ChangeNotifier {
   }
 
   private async _start(options: BootOptions): Promise<VorlaAppState | null> {
+    // The load only reads, so it runs beside the instance check; another
+    // instance's answer discards it.
+    const loading = options.platform.preferences.load();
+    loading.catch(() => undefined);
     try {
       if (options.acquireInstance && !(await options.acquireInstance())) {
         await preloadLanguage(resolveLocale(null, deviceLocales()));
         this._set('other_instance');
         return null;
       }
-      await options.platform.preferences.load();
+      await loading;
     } catch (error) {
       log(`preferences load error: ${safeErrorTypeForLog(error)}`);
       await preloadLanguage(resolveLocale(null, deviceLocales()));
