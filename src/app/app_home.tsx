@@ -31,6 +31,7 @@ import { createTovuUpdateService, ShellUpdateCheck } from './shell_update_check'
 import { showTovuUpdateDialog } from '../features/update/tovu_update_dialog';
 import { useS } from '../l10n/catalogue_scope';
 import { useNavigator } from '../shared/navigation/navigation_scope';
+import { preloadModalLayer } from '../shared/navigation/modal_layer_loader';
 import { useDisposable } from '../shared/utils/use_disposable';
 
 function installedDeeplinks(): DeeplinkHandler | null {
@@ -153,6 +154,8 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
   const locale = useNotifier(LocaleService.instance, (l) => l.locale);
   // The hidden tabs mount once the first screen is up (a tab opened earlier mounts at once).
   const settled = useNotifier(services.firstScreen, (g) => g.settled);
+  // Sheets and dialogs draw from code fetched then, so the first one opens without a wait.
+  useEffect(() => void (settled && preloadModalLayer()), [settled]);
   const deps = useMemo<FirstRunDeps>(
     () => ({
       clock: services.platform.clock,

@@ -1,4 +1,5 @@
 import { configure } from '@testing-library/react';
+import { preloadModalLayer } from '../shared/navigation/modal_layer_loader';
 
 // Every component test renders under StrictMode, as the development build
 // does: a screen that cannot survive React's mount, unmount and mount again
@@ -6,3 +7,7 @@ import { configure } from '@testing-library/react';
 // findBy/waitFor wait for a condition, so a longer bound costs nothing when it
 // holds; the 1 s default turned a busy machine into failures.
 configure({ reactStrictMode: true, asyncUtilTimeout: 10_000 });
+
+// The app fetches its sheet and dialog layer once the first screen is up, so
+// screens meet it loaded; tests of the wait itself give the view a loader.
+await preloadModalLayer();

@@ -1,8 +1,13 @@
-import * as Dialog from '@radix-ui/react-dialog';
-import { Fragment, useLayoutEffect, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
+import { Fragment, useContext, useEffect, useReducer } from 'react';
 import type { ReactNode } from 'react';
 import { useNotifier } from '../services/use_notifier';
+import {
+  appModalLayer,
+  modalLayerLog,
+  ModalTitleContext,
+  type ModalLayer,
+  type ModalLayerLoader,
+} from './modal_layer_loader';
 import { RouteProvider, useRoute } from './navigation_scope';
 import type { VrNavigator, VrRoute } from './vr_navigator';
 import type { VrOverlayHost } from './vr_overlay_host';
@@ -17,25 +22,30 @@ function visibleFrom(routes: readonly VrRoute[]): number {
 /**
  * Draws a navigator's stack. Every route stays mounted while it is in the
  * stack; pages under the topmost page are hidden (and inert). Sheets and
- * dialogs are Radix dialogs: focus trap, Escape and aria come from it, and
- * both Escape and a barrier tap go through the route's back guards.
+ * dialogs are drawn by the modal layer (`vr_modal_route.tsx`), whose code
+ * loads on first need.
  */
 export function VrNavigatorView({
   navigator,
   covered = false,
+  modalLayer = appModalLayer,
 }: {
   navigator: VrNavigator;
   /** A layer above covers the stack: sheets and dialogs close their modal hold (focus trap) until it goes, keeping their state. */
   covered?: boolean;
+  /** Where the sheet and dialog layer comes from: the app's own unless a test gives one. */
+  modalLayer?: ModalLayerLoader;
 }): ReactNode {
   const routes = useNotifier(navigator, (n) => n.routes, Object.is);
   const from = visibleFrom(routes);
+  const layer = useModalLayer(modalLayer, navigator, routes);
+  const Modal = layer?.ModalRoute ?? PendingModalRoute;
   return (
     <div className={styles.stack}>
       {routes.map((route, index) => (
         <RouteProvider key={route.id} route={route}>
           {route.isModal ? (
-            <ModalRoute
+            <Modal
               route={route}
               navigator={navigator}
               zIndex={10 + index}
@@ -58,12 +68,45 @@ export function VrNavigatorView({
 }
 
 /**
- * A sheet or dialog. Its content is rendered once into its own element, which
- * sits inside the Radix dialog while the route is shown and in a hidden slot
- * while a page covers it: the content keeps its state, and a covered dialog
- * neither traps focus nor hides the page above it from assistive technology.
+ * The sheet and dialog layer for this view: drawn at once when its code is
+ * in; otherwise fetched as soon as the stack holds a sheet or dialog, which
+ * shows when the fetch ends. A failed fetch closes the waiting routes (as a
+ * dismissal) and is logged; the next sheet or dialog fetches again.
  */
-function ModalRoute({
+function useModalLayer(
+  loader: ModalLayerLoader,
+  navigator: VrNavigator,
+  routes: readonly VrRoute[],
+): ModalLayer | null {
+  const [, loaded] = useReducer((n: number) => n + 1, 0);
+  const layer = loader.loaded;
+  const waiting = layer === null && routes.some((route) => route.isModal);
+  useEffect(() => {
+    if (!waiting) return;
+    let live = true;
+    loader.load().then(
+      () => {
+        if (live) loaded();
+      },
+      (error: unknown) => {
+        if (!live) return;
+        modalLayerLog.warning('the sheet and dialog layer could not be loaded', error);
+        for (const route of navigator.routes) if (route.isModal) navigator.removeRoute(route);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [waiting, loader, navigator, routes]);
+  return layer;
+}
+
+/**
+ * A sheet or dialog whose layer is still on its way: a barrier that keeps
+ * taps off the page below (a second tap must not open a second sheet) and,
+ * like the real one, lets a dismissible route go.
+ */
+function PendingModalRoute({
   route,
   navigator,
   zIndex,
@@ -74,62 +117,16 @@ function ModalRoute({
   zIndex: number;
   active: boolean;
 }): ReactNode {
-  const [host] = useState(() => {
-    const element = document.createElement('div');
-    element.style.display = 'contents';
-    return element;
-  });
-  const slot = useRef<HTMLDivElement>(null);
-  const barrier = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    slot.current?.appendChild(host);
-  }, [active, host]);
-  const dismiss = (): void => {
-    void navigator.maybePopRoute(route);
-  };
+  if (!active) return null;
   return (
-    <Dialog.Root open={active} modal>
-      {createPortal(route.render(route), host)}
-      {active ? (
-        <>
-          <Dialog.Overlay
-            ref={barrier}
-            className={styles.barrier}
-            style={{ zIndex }}
-            data-testid="vr-modal-barrier"
-          />
-          <Dialog.Content
-            className={route.kind === 'sheet' ? styles.sheet : styles.dialog}
-            style={{ zIndex }}
-            data-route={route.name}
-            aria-describedby={undefined}
-            onEscapeKeyDown={(event) => {
-              event.preventDefault();
-              dismiss();
-            }}
-            onPointerDownOutside={(event) => {
-              event.preventDefault();
-              // The route's content is portalled in beside the layer, so a
-              // press on it reaches here too; only the barrier dismisses. A
-              // touch is reported at its click, when the pressed element may
-              // already be gone (a tapped search result), so ask whether the
-              // press was on the barrier rather than whether it was inside.
-              const target = event.detail.originalEvent.target;
-              if (!(target instanceof Node) || !barrier.current?.contains(target)) return;
-              if (route.barrierDismissible) dismiss();
-            }}
-            onInteractOutside={(event) => event.preventDefault()}
-          >
-            {route.label !== null && (
-              <Dialog.Title className="vr-visually-hidden">{route.label}</Dialog.Title>
-            )}
-            <div ref={slot} style={{ display: 'contents' }} />
-          </Dialog.Content>
-        </>
-      ) : (
-        <div ref={slot} hidden />
-      )}
-    </Dialog.Root>
+    <div
+      className={styles.barrier}
+      style={{ zIndex }}
+      data-testid="vr-modal-pending"
+      onClick={() => {
+        if (route.barrierDismissible) void navigator.maybePopRoute(route);
+      }}
+    />
   );
 }
 
@@ -145,8 +142,9 @@ export function RouteTitle({
   children?: ReactNode;
 }): ReactNode {
   const route = useRoute();
-  if (route?.isModal && route.label === null) {
-    return <Dialog.Title className={className}>{children}</Dialog.Title>;
+  const modalTitle = useContext(ModalTitleContext);
+  if (route?.isModal && route.label === null && modalTitle !== null) {
+    return modalTitle({ className, children });
   }
   return <h2 className={className}>{children}</h2>;
 }
