@@ -54,7 +54,8 @@ export function nativeInventoryLeavesNothing(
   );
 }
 
-type Settled<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
+type Settled<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
 
 async function settle<T>(work: Promise<T>): Promise<Settled<T>> {
   try {
