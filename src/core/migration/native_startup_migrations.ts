@@ -10,6 +10,7 @@ import {
   NativeLanguageMigrationService,
   NativeUserPrefsMigrationService,
 } from './native_state_migrations';
+import type * as NativeWalletMigration from './native_wallet_migration_service';
 import type { NativeWalletSource } from './native_wallet_migration_service';
 
 /** Every one-time import from the older native app, over one migration channel. */
@@ -19,7 +20,7 @@ export interface NativeMigrations {
   readonly chat: NativeChatMigrationService;
 }
 
-export type NativeWalletMigrationModule = typeof import('./native_wallet_migration_service');
+export type NativeWalletMigrationModule = typeof NativeWalletMigration;
 
 // The wallet import's code loads only where the older app left something to
 // read; a browser's channel answers that it left nothing.
