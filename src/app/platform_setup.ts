@@ -12,7 +12,7 @@ import { HandlerPlatformChannel, PlatformChannelError } from '../core/platform/p
 import { WC_CONFIG_CHANNEL } from '../core/config/wc_config_provider';
 import type { PlatformPorts } from '../core/platform/platform_ports';
 import { EnvelopeCryptoChannel } from '../platform/web/envelope_crypto_channel';
-import { configureTonNetwork } from '../core/crypto/ton/ton_api';
+import { configureTonNetwork } from '../core/crypto/ton/ton_network_settings';
 import { configuredTonTrustedApiOrigin } from '../core/config/ton_api_settings';
 import { ScreenCaptureGuard, SCREEN_CAPTURE_CHANNEL } from '../core/security/screen_capture_guard';
 import { Logger } from '../core/platform/logger';

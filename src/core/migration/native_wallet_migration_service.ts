@@ -7,19 +7,14 @@ import type { WalletLoadSnapshot } from '../storage/wallet_load_snapshot';
 import { NativeMigrationDisposition, WalletStorage } from '../storage/wallet_storage';
 import type { LegacyMnemonicCandidate, LegacyWalletRow } from './legacy_wallet_row';
 import { looksLikeAddress, mapLegacyRow, recoveryPlaceholder } from './legacy_row_mapping';
+import { NativeWalletMigrationException } from './native_wallet_migration_exception';
 import type {
   LegacyDataProbe,
   MmkvDefaults,
   NativeMigrationBridge,
 } from './native_migration_bridge';
 
-/** A failure of the older app's wallet import; its code names the cause. */
-export class NativeWalletMigrationException extends Error {
-  constructor(readonly code: string) {
-    super(`NativeWalletMigrationException(${code})`);
-    this.name = 'NativeWalletMigrationException';
-  }
-}
+export { NativeWalletMigrationException };
 
 /** The reads of the older app the import needs; in the app, the migration bridge. */
 export type NativeWalletSource = Pick<

@@ -7,6 +7,7 @@ import { ChainHelperContext } from './chain_helper_context';
 import { installChainNetwork } from './chain_network_setup';
 import { NodeOptimizer } from './node_optimizer';
 import { RpcClient } from './rpc_client';
+import { TronFeeSettings } from './tron_fee_settings';
 
 afterEach(() => {
   RpcClient.instance.dispose();
@@ -15,7 +16,7 @@ afterEach(() => {
 });
 
 describe('installChainNetwork', () => {
-  it('installs one RPC client and gives the helpers the same HTTP client and language', async () => {
+  it('installs one RPC client and gives the helpers and TRON fees the same HTTP client', async () => {
     const http: HttpClient = { send: () => Promise.reject(new Error('offline')) };
     const client = installChainNetwork({
       http,
@@ -27,6 +28,7 @@ describe('installChainNetwork', () => {
     expect(RpcClient.instance).toBe(client);
     expect(ChainHelperContext.http).toBe(http);
     expect(ChainHelperContext.languageCode()).toBe('JA');
+    expect(TronFeeSettings.http).toBe(http);
     await expect(client.call('ETH', 'eth_chainId')).rejects.toThrow(
       'All RPC endpoints failed for ETH.eth_chainId',
     );

@@ -7,7 +7,7 @@ import { RpcUrlCacheService } from '../services/rpc_url_cache_service';
 import { ChainHelperContext } from './chain_helper_context';
 import { NodeOptimizer } from './node_optimizer';
 import { RpcClient, type RpcUrlSource } from './rpc_client';
-import { TronTransferFeeEstimator } from './tron_transfer_fee_estimator';
+import { TronFeeSettings } from './tron_fee_settings';
 import { UtxoApiResolver } from './utxo_api_resolver';
 import type { BackendApi } from './vorla_api';
 
@@ -50,7 +50,8 @@ export function installChainNetwork(options: ChainNetworkOptions): RpcClient {
     api: options.api,
     languageCode: options.languageCode,
   });
-  TronTransferFeeEstimator.configure({ http: options.http, clock: options.clock });
+  // Read by the TRON fee estimator, which loads with the first TRON transfer.
+  TronFeeSettings.configure({ http: options.http, clock: options.clock });
   AssetService.install({ balances: assetBalanceSource });
   return client;
 }

@@ -9,12 +9,13 @@ import {
   toIntValue,
   type JsonMap,
 } from '../models/json_value';
-import { SystemClock, type Clock } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import type { HttpClient } from '../platform/http_client';
 import { withClockTimeout } from './clock_timeout';
 import { EvmTransferService } from './evm_transfer_service';
 import { decodeJson, encodeJson } from './json_value';
 import { TronApiClient } from './tron_api_client';
+import { TronFeeSettings } from './tron_fee_settings';
 
 export class TronEnergyEstimate {
   static readonly none = new TronEnergyEstimate(0, true, 0);
@@ -68,13 +69,9 @@ export { tronAddressToHex41 } from '../crypto/tron_address';
 
 /** TRON's resource rules for the cost of a TRX or TRC-20 transfer, in TRX. */
 export class TronTransferFeeEstimator {
-  private static _http: HttpClient | undefined;
-  private static _clock: Clock = SystemClock.instance;
-
-  /** The plain HTTP client of the energy rent quote. */
+  /** The plain HTTP client of the energy rent quote (the start-up sets it in `TronFeeSettings`). */
   static configure(options: { readonly http?: HttpClient; readonly clock?: Clock }): void {
-    if (options.http) TronTransferFeeEstimator._http = options.http;
-    if (options.clock) TronTransferFeeEstimator._clock = options.clock;
+    TronFeeSettings.configure(options);
   }
 
   static async estimateTransferFee(
@@ -284,7 +281,7 @@ export class TronTransferFeeEstimator {
     energyAmount: number,
   ): Promise<TronRentEnergyQuote | undefined> {
     if (!(energyAmount > 0)) return undefined;
-    const http = TronTransferFeeEstimator._http;
+    const http = TronFeeSettings.http;
     const base = ServiceEndpoints.current.swapServiceBaseUrl.replace(/\/+$/, '');
     if (!http || base === '') throw new Error('Energy rent service is not configured');
     const response = await withClockTimeout(
@@ -296,7 +293,7 @@ export class TronTransferFeeEstimator {
         timeoutMs: RENT_TIMEOUT_MS,
       }),
       RENT_TIMEOUT_MS,
-      TronTransferFeeEstimator._clock,
+      TronFeeSettings.clock,
     );
     if (response.status !== 200) return undefined;
     let body: unknown;

@@ -1,5 +1,6 @@
 import { ChainType } from '../models/chain_info';
-import { TonNativeSigner } from '../crypto/ton/ton_native_signer';
+// The address rule alone: the TON signer, its API path and TonConnect load with the first TON transfer.
+import { deriveAddress as tonAddressFromEvmPrivateKey } from '../crypto/ton/wallet_v4r2';
 import { VrAddressUtils } from '../crypto/vr_address_utils';
 
 /** What the address table needs of a chain. */
@@ -46,7 +47,7 @@ export function addressForChainType(
     case ChainType.bitcoinCash:
       return VrAddressUtils.bchAddressFromPublicKey(publicKeyHex);
     case ChainType.ton:
-      return TonNativeSigner.deriveAddress(evmPrivateKeyHex);
+      return tonAddressFromEvmPrivateKey(evmPrivateKeyHex);
     case ChainType.sui:
       return VrAddressUtils.suiAddressFromEvmPrivateKey(evmPrivateKeyHex);
     case ChainType.nulsOwnCode:

@@ -208,6 +208,31 @@ describe('initialize', () => {
     },
   );
 
+  it.each<[string, number | null, number]>([
+    ['an import that stored nothing keeps the loaded snapshot', null, 1],
+    ['an import that stored a wallet reads the snapshot again', 0, 2],
+  ])('%s', async (_name, answer, reads) => {
+    const fixture = new WalletStorageFixture();
+    await seed(fixture, [signingAccount(1)]);
+    const h = await start(fixture, {
+      migrations: {
+        ...NO_STARTUP_MIGRATIONS,
+        migrateWallets: async (storage) => {
+          // A merge adds no account but changes what is stored.
+          if (answer !== null) await storage.commitMigration(null, null, [signingAccount(2)]);
+          return answer;
+        },
+      },
+    });
+    const load = vi.spyOn(h.process.storage, 'loadWalletSnapshot');
+    await h.service.initialize();
+    expect(load).toHaveBeenCalledTimes(reads);
+    expect(h.service.isRecoveryMode).toBe(false);
+    const ids = h.service.wallets.map((w) => w.id);
+    if (answer === null) expect(ids).toEqual(['wallet-1']);
+    else expect(ids).toContain('wallet-2');
+  });
+
   it('locks only the legacy account whose secrets cannot be read', async () => {
     const fixture = new WalletStorageFixture();
     const bad = signingAccount(1);

@@ -8,7 +8,7 @@ import { PerformanceTracker } from '../observability/performance_tracker';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { TimerHandle } from '../platform/clock';
 import { Logger } from '../platform/logger';
-import { NativeWalletMigrationException } from '../migration/native_wallet_migration_service';
+import { NativeWalletMigrationException } from '../migration/native_wallet_migration_exception';
 import { PlatformChannelError } from '../platform/platform_channel';
 import type { PlatformPorts } from '../platform/platform_ports';
 import type { WalletLoadSnapshot } from '../storage/wallet_load_snapshot';
@@ -39,12 +39,16 @@ export { NativeWalletMigrationException };
  * browser has no older app, so the web form imports nothing.
  */
 export interface WalletStartupMigrations {
-  /** Imports the older app's wallets into the store; the number added. */
+  /**
+   * Imports the older app's wallets into the store; the number added, or
+   * null when nothing was stored (no older app data to import), so the
+   * snapshot already loaded stands and is not read again.
+   */
   migrateWallets(
     storage: WalletStorage,
     snapshot: WalletLoadSnapshot,
     onProgress: (processed: number, total: number) => void,
-  ): Promise<number>;
+  ): Promise<number | null>;
   migrateUserPrefs(): Promise<void>;
   migrateLanguage(): Promise<void>;
 }
@@ -359,7 +363,7 @@ export class WalletService extends ChangeNotifier {
       }
     }
     if (!snapshot.nativeMigrationSettled) {
-      await this._track('wallet.startup.native_migration', () =>
+      const added = await this._track('wallet.startup.native_migration', () =>
         this._migrations.migrateWallets(this.storage, snapshot, (processed, total) => {
           if (this._superseded(run)) return;
           this._migrationProcessed = processed;
@@ -368,10 +372,12 @@ export class WalletService extends ChangeNotifier {
         }),
       );
       this._check(run);
-      snapshot = await this._track('wallet.startup.snapshot_after_migration', () =>
-        this.storage.loadWalletSnapshot(),
-      );
-      this._check(run);
+      if (added !== null) {
+        snapshot = await this._track('wallet.startup.snapshot_after_migration', () =>
+          this.storage.loadWalletSnapshot(),
+        );
+        this._check(run);
+      }
     }
     if (snapshot.issues.length > 0) throw new WalletStorageException(snapshot.issues);
     const wallets = [...snapshot.wallets];

@@ -1,13 +1,8 @@
 import { base64 } from '@scure/base';
 import { isLosslessNumber } from 'lossless-json';
 import { parseJsonLossless } from '../../models/json_value';
-import { SystemClock, type Clock } from '../../platform/clock';
 import { Logger } from '../../platform/logger';
-import {
-  HostResolutionUnavailableError,
-  unavailableHostResolver,
-  type HostResolver,
-} from '../../platform/host_resolver';
+import { HostResolutionUnavailableError } from '../../platform/host_resolver';
 import {
   HttpError,
   type HttpClient,
@@ -19,20 +14,19 @@ import { CellBuilder, type Cell } from './cell';
 import { CellReader } from './cell_reader';
 import { encodeAddress, requireMainnetAddress, writeAddress, type TonAddress } from './ton_address';
 import { TonArgumentError, TonFormatError } from './ton_error';
-import { DEFAULT_TON_TRUSTED_API_ORIGIN } from '../../config/ton_api_settings';
+import { TonApiSecurityException, tonNetwork, type TonNetwork } from './ton_network_settings';
 
-/** Every failure of the guarded path to the trusted TON API; the message is fixed text. */
-export class TonApiSecurityException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'TonApiSecurityException';
-  }
-}
+export {
+  configureTonNetwork,
+  tonNetwork,
+  TonApiSecurityException,
+  TON_API_BROADCAST_TIMEOUT_MS,
+  TON_API_QUERY_TIMEOUT_MS,
+  type TonNetwork,
+} from './ton_network_settings';
 
 export const TON_API_MAX_URL_BYTES = 4096;
 export const TON_API_MAX_RESPONSE_BYTES = 1_048_576;
-export const TON_API_QUERY_TIMEOUT_MS = 15_000;
-export const TON_API_BROADCAST_TIMEOUT_MS = 30_000;
 export const TON_MAX_SIGNED_BOC_BYTES = 98_304;
 const JSON_RPC_PATH = '/api/v2/jsonRPC';
 const ALLOWED_GET_METHODS: ReadonlySet<string> = new Set([
@@ -45,80 +39,13 @@ const UINT32_MAX = 4_294_967_295n;
 const utf8 = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
-/** What the guarded path needs of the platform. */
-export interface TonNetwork {
-  readonly http: HttpClient;
-  readonly resolver: HostResolver;
-  readonly clock: Clock;
-  /** The one trusted origin: scheme, host and port, no path. */
-  readonly trustedOrigin: URL;
-  readonly queryTimeoutMs: number;
-  readonly broadcastTimeoutMs: number;
-}
-
 function defaultPort(scheme: string): string {
   return scheme === 'https:' ? '443' : scheme === 'http:' ? '80' : '';
 }
 
-function isLoopbackHost(host: string): boolean {
-  return host === '127.0.0.1' || host === 'localhost' || host === '[::1]';
-}
-
-function checkedTrustedOrigin(origin: string): URL {
-  const url = new URL(origin);
-  const plainLoopback = url.protocol === 'http:' && isLoopbackHost(url.hostname);
-  if ((url.protocol !== 'https:' && !plainLoopback) || url.username || url.password) {
-    throw new TonArgumentError('The trusted TON API must be an https origin');
-  }
-  if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash) {
-    throw new TonArgumentError('The trusted TON API must be an origin without a path');
-  }
-  return new URL(url.origin);
-}
-
-let network: TonNetwork = {
-  http: {
-    send: () => Promise.reject(new TonApiSecurityException('TON API network request failed')),
-  },
-  resolver: unavailableHostResolver,
-  clock: SystemClock.instance,
-  trustedOrigin: checkedTrustedOrigin(DEFAULT_TON_TRUSTED_API_ORIGIN),
-  queryTimeoutMs: TON_API_QUERY_TIMEOUT_MS,
-  broadcastTimeoutMs: TON_API_BROADCAST_TIMEOUT_MS,
-};
-
-/**
- * Points the guarded path at the platform. The trusted origin is a setting:
- * production uses the built-in https origin; the local stack and tests use a
- * loopback stand-in (plain http is accepted for loopback hosts only).
- */
-export function configureTonNetwork(options: {
-  readonly http: HttpClient;
-  readonly resolver?: HostResolver;
-  readonly clock?: Clock;
-  readonly trustedOrigin?: string;
-  /** Shorter limits let tests reach a stalled answer quickly. */
-  readonly queryTimeoutMs?: number;
-  readonly broadcastTimeoutMs?: number;
-}): void {
-  unresolvedHostsLogged.clear();
-  network = {
-    http: options.http,
-    resolver: options.resolver ?? unavailableHostResolver,
-    clock: options.clock ?? SystemClock.instance,
-    trustedOrigin: checkedTrustedOrigin(options.trustedOrigin ?? DEFAULT_TON_TRUSTED_API_ORIGIN),
-    queryTimeoutMs: options.queryTimeoutMs ?? TON_API_QUERY_TIMEOUT_MS,
-    broadcastTimeoutMs: options.broadcastTimeoutMs ?? TON_API_BROADCAST_TIMEOUT_MS,
-  };
-}
-
-export function tonNetwork(): TonNetwork {
-  return network;
-}
-
 /** The fixed trusted base, e.g. "https://toncenter.com". */
 export function trustedBase(): string {
-  return network.trustedOrigin.origin;
+  return tonNetwork().trustedOrigin.origin;
 }
 
 /**
@@ -130,7 +57,7 @@ export function tonApiBase(url: string): string {
   if (text === '' || utf8.encode(text).length > TON_API_MAX_URL_BYTES) {
     throw new TonFormatError('Invalid TON API URL');
   }
-  const trusted = network.trustedOrigin;
+  const trusted = tonNetwork().trustedOrigin;
   let parsed: URL | null;
   try {
     parsed = new URL(text);
@@ -193,8 +120,9 @@ export function isPublicIp(bytes: Uint8Array): boolean {
 }
 
 const log = Logger.forPrefix('TonApi: ');
-/** Hosts whose skipped check has been logged since the path was configured. */
+/** Hosts whose skipped check has been logged since the path was last configured. */
 const unresolvedHostsLogged = new Set<string>();
+let loggedFor: TonNetwork | null = null;
 
 /**
  * Every address of the trusted host must be public. Where the platform cannot
@@ -203,6 +131,11 @@ const unresolvedHostsLogged = new Set<string>();
  */
 export async function ensureTrustedHostResolution(): Promise<void> {
   tonApiBase(trustedBase());
+  const network = tonNetwork();
+  if (loggedFor !== network) {
+    loggedFor = network;
+    unresolvedHostsLogged.clear();
+  }
   const host = network.trustedOrigin.hostname.replace(/^\[|\]$/g, '');
   let addresses: readonly Uint8Array[];
   try {
@@ -301,7 +234,7 @@ export async function runGetMethod(
         params: { address, method, stack },
       }),
     },
-    network.queryTimeoutMs,
+    tonNetwork().queryTimeoutMs,
   );
   if (response.status !== 200) {
     throw new TonApiSecurityException(`TON runGetMethod failed: HTTP ${response.status}`);
@@ -439,7 +372,7 @@ export async function fetchAccountMetadata(
       url: `${trustedBase()}/api/v2/getAddressInformation?address=${encodeURIComponent(address)}`,
       method: 'GET',
     },
-    network.queryTimeoutMs,
+    tonNetwork().queryTimeoutMs,
   );
   if (response.status !== 200) {
     throw new TonApiSecurityException(`TON account lookup failed: HTTP ${response.status}`);
@@ -481,7 +414,7 @@ export async function fetchSeqno(apiBaseUrl: string, address: string): Promise<n
   requireMainnetAddress(address, 'TON wallet');
   tonApiBase(apiBaseUrl);
   await ensureTrustedHostResolution();
-  return fetchSeqnoTrusted(network.http, address);
+  return fetchSeqnoTrusted(tonNetwork().http, address);
 }
 
 /** Broadcasts a signed external message and answers the hash the API reports. */
@@ -490,14 +423,14 @@ export async function broadcastBoc(bocBase64: string): Promise<string> {
   decodeBase64Checked(bocBase64);
   await ensureTrustedHostResolution();
   const response = await sendBounded(
-    network.http,
+    tonNetwork().http,
     {
       url: `${trustedBase()}/api/v3/message`,
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ boc: bocBase64 }),
     },
-    network.broadcastTimeoutMs,
+    tonNetwork().broadcastTimeoutMs,
   );
   if (response.status !== 200)
     throw new TonApiSecurityException(`TON broadcast failed: HTTP ${response.status}`);
