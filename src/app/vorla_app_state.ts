@@ -407,7 +407,10 @@ export class VorlaAppState extends ChangeNotifier {
   private _lastSigningLocked = true;
   /** What the relay client is to be handed once it has loaded; only the latest counts. */
   private _deferredRelayIdentity: DeferredRelayIdentity = NO_DEFERRED_RELAY_IDENTITY;
-  /** Set with the deferred identity's hand-over, so no wish falls between it and the holder's value. */
+  /**
+   * The client from the moment the deferred identity is handed over, a step before the
+   * holder's `loaded`: a wish made in between goes to the client, not to a finished hand-over.
+   */
   private _builtRelayClient: NostrService | null = null;
 
   private _locale: Locale | null = null;
@@ -467,7 +470,7 @@ export class VorlaAppState extends ChangeNotifier {
     const f = this._factories;
     const n = this.relayClient;
     const w = this.walletService;
-    // The relay features below wait for the relay client, which loads at most once.
+    // The relay features below wait for the relay client (built once, shared by all).
     const client = (): Promise<NostrService> => n.load();
     this.dappUsageUnlockService.refreshFromRecent().catch((error: unknown) => {
       log(`App: DappUsageUnlockService refresh error: ${errorText(error)}`);
