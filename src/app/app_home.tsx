@@ -109,7 +109,7 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
       network: NetworkStatusService.instance,
       isSensitiveActive: () => ScreenCaptureGuard.isSensitiveActive,
       authSession: () => services.authSessionService,
-      resetRelays: () => services.nostrService.resetAllRelays(),
+      resetRelays: async () => services.relayClient.loaded?.resetAllRelays(),
       fetchUnread: () => shell.fetchUnreadCount(),
       // A call keeps the signing session and the relays through a pause; chat's
       // live subscriptions reopen on the fresh connections.

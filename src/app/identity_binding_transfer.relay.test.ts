@@ -95,7 +95,7 @@ async function composedApp() {
     overlay: new VrOverlayHost({ clock }),
     factories: {
       walletService: () => new WalletService({ platform, vorlaIdLookup: async () => null }),
-      nostrService: () => nostr,
+      nostrService: () => Promise.resolve(nostr),
       walletConnectService: () => new NullWalletConnectService() as unknown as WalletConnectService,
     },
   });

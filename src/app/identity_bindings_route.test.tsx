@@ -34,6 +34,7 @@ import { renderKit } from '../shared/widgets/kit_test_harness';
 import { pushNamed } from '../shared/navigation/named_routes';
 import { ServicesProvider, type AppServices } from '../shared/services/services_context';
 import '../test_support/app_named_routes';
+import { OnDemand } from '../shared/services/on_demand';
 
 const s = new SEn();
 const KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
@@ -150,7 +151,7 @@ async function setup() {
     relayConfigStore: new FixedRelayConfigStore(() => []),
   });
   const bindings = new IdentityBindingService({
-    nostr,
+    nostr: OnDemand.of(nostr),
     preferences: platform.preferences,
     clock,
   });

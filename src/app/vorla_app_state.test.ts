@@ -127,17 +127,26 @@ interface Harness {
   releaseChat(failure?: Error): void;
   /** How many times the chat chunk was fetched. */
   chatFetches(): number;
+  /** Lets a held relay client arrive (see `holdNostr`); a failure makes this fetch fail. */
+  releaseNostr(failure?: Error): void;
+  /** How many times the relay client's code was fetched. */
+  nostrFetches(): number;
 }
 
 const removers: (() => void)[] = [];
 const states: VorlaAppState[] = [];
 
 /**
- * A state over memory ports. Its chat chunk is loaded before the test starts
- * unless `holdChat`: then each fetch waits for `releaseChat`.
+ * A state over memory ports. Its chat chunk and relay client are loaded before
+ * the test starts unless `holdChat` or `holdNostr`: then each fetch of that
+ * code waits for `releaseChat` or `releaseNostr`.
  */
 async function setup(
-  options: { prefs?: Record<string, string | boolean>; holdChat?: boolean } = {},
+  options: {
+    prefs?: Record<string, string | boolean>;
+    holdChat?: boolean;
+    holdNostr?: boolean;
+  } = {},
 ): Promise<Harness> {
   const clock = new FakeClock();
   const platform = createMemoryPlatform({ clock });
@@ -158,10 +167,16 @@ async function setup(
     runner: null,
     relayConfigStore: new FixedRelayConfigStore(() => []),
   });
+  const nostrGate = heldGates(options.holdNostr === true);
+  let nostrFetches = 0;
   const defaults: DefaultRootServiceFactories = {
     ...defaultRootServiceFactories(platform),
     walletService: () => wallet,
-    nostrService: () => nostr,
+    nostrService: async () => {
+      nostrFetches++;
+      await nostrGate.passed();
+      return nostr;
+    },
     // The real service would start the SDK on real timers; its own tests cover it.
     walletConnectService: () => new NullWalletConnectService() as unknown as WalletConnectService,
   };
@@ -174,7 +189,10 @@ async function setup(
         // The two fakes stay themselves: their overrides are what the tests read.
         if (made === wallet || made === nostr) return made;
         // Services built on demand are traced once they arrive.
-        if (made instanceof Promise) return made.then((value: object) => traced(key, value, calls));
+        if (made instanceof Promise)
+          return made.then((value: object) =>
+            value === nostr ? value : traced(key, value, calls),
+          );
         return traced(key, made, calls);
       };
     }
@@ -182,23 +200,12 @@ async function setup(
   };
   const { chatChunk, ...core } = defaults;
   const factories = wrapAll(core);
-  // One gate per fetch: a failed fetch leaves the next one held again.
-  let release: (failure?: Error) => void = () => undefined;
-  const nextGate = (): Promise<void> =>
-    new Promise<void>((resolve, reject) => {
-      release = (failure) => (failure ? reject(failure) : resolve());
-    });
-  let gate = options.holdChat ? nextGate() : Promise.resolve();
+  const chatGate = heldGates(options.holdChat === true);
   let chatFetches = 0;
   factories['chatChunk'] = async (): Promise<ChatChunk> => {
     chatFetches++;
     const chunk = await chatChunk();
-    try {
-      await gate;
-    } catch (error) {
-      gate = nextGate();
-      throw error;
-    }
+    await chatGate.passed();
     return { ...chunk, factories: wrapAll(chunk.factories) as unknown as ChatChunk['factories'] };
   };
   const locale = LocaleService.instance;
@@ -231,8 +238,7 @@ async function setup(
   });
   states.push(state);
   const frames = (state as unknown as { _frames: ManualFrameSource })._frames;
-  if (!options.holdChat) await state.chatServices.load();
-  const releaseChat = (failure?: Error): void => release(failure);
+  if (!options.holdChat && !options.holdNostr) await state.chatServices.load();
   return {
     state,
     platform,
@@ -243,8 +249,31 @@ async function setup(
     built,
     calls,
     logs,
-    releaseChat,
+    releaseChat: (failure) => chatGate.release(failure),
     chatFetches: () => chatFetches,
+    releaseNostr: (failure) => nostrGate.release(failure),
+    nostrFetches: () => nostrFetches,
+  };
+}
+
+/** One gate per fetch when `held` (a failed fetch leaves the next one held again); else open. */
+function heldGates(held: boolean) {
+  let release: (failure?: Error) => void = () => undefined;
+  const nextGate = (): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      release = (failure) => (failure ? reject(failure) : resolve());
+    });
+  let gate = held ? nextGate() : Promise.resolve();
+  return {
+    async passed(): Promise<void> {
+      try {
+        await gate;
+      } catch (error) {
+        gate = nextGate();
+        throw error;
+      }
+    },
+    release: (failure?: Error): void => release(failure),
   };
 }
 
@@ -288,7 +317,6 @@ describe('building', () => {
       'walletConnectService',
       'discoverService',
       'dappUsageUnlockService',
-      'nostrService',
       'contactService',
       'approvalRecordStorage',
       'swapService',
@@ -309,7 +337,9 @@ describe('building', () => {
     const loading = h.state.chatServices.load();
     h.releaseChat();
     const loaded = await loading;
+    // The relay client comes with the chat, which builds on it.
     expect(h.built).toEqual([
+      'nostrService',
       'muteService',
       'chatService',
       'zapService',
@@ -540,6 +570,122 @@ describe('chat arriving after the first frame', () => {
     expect(h.built).not.toContain('chatService');
     expect(chatCalls(h)).toEqual([]);
     expect(h.logs.filter((l) => l.includes('chat services load error'))).toEqual([]);
+  });
+});
+
+describe('the relay client arriving after the first screen', () => {
+  const xOnly = (seed: number) => publicKeyOf(seed).slice(2);
+
+  it('is fetched once the first screen is up, once, and is then the one everything shares', async () => {
+    const h = await setup({ holdChat: true, holdNostr: true });
+    h.wallet.select(signingAccount(1));
+    expect(h.state.relayClient.loaded).toBeNull();
+    expect(() => h.state.nostrService).toThrow('Relay client is not loaded yet');
+    expect(h.nostrFetches()).toBe(0);
+    await firstFrame(h);
+    expect(h.state.firstScreen.settled).toBe(true);
+    // The chat chunk's load asks for it too: one fetch serves both.
+    expect(h.nostrFetches()).toBe(1);
+    h.releaseNostr();
+    h.releaseChat();
+    await h.state.chatServices.load();
+    expect(h.state.nostrService).toBe(h.nostr);
+    expect(h.nostrFetches()).toBe(1);
+    expect((await h.state.marketplaceServices.load()).orderListeners?.nostr).toBe(h.nostr);
+  });
+
+  it.each([
+    [
+      'two usable accounts: the last one',
+      [signingAccount(1), signingAccount(2)],
+      { given: [xOnly(2)], cleared: [], identity: xOnly(2) },
+    ],
+    [
+      'usable, then awaiting recovery: started, then locked to the later key',
+      [signingAccount(1), signingAccount(2, { migrationRecoveryRequired: true })],
+      { given: [xOnly(1)], cleared: [xOnly(2)], identity: xOnly(2) },
+    ],
+    [
+      'usable, then none: started, then cleared',
+      [signingAccount(1), null],
+      { given: [xOnly(1)], cleared: [null], identity: null },
+    ],
+    [
+      'watch-only, then usable: started on the usable key alone',
+      [watchOnlyAccount(3), signingAccount(4)],
+      { given: [xOnly(4)], cleared: [], identity: xOnly(4) },
+    ],
+  ])('wanted before it loads, %s', async (_name, accounts, expected) => {
+    const h = await setup({ holdChat: true, holdNostr: true });
+    for (const account of accounts) h.wallet.select(account);
+    await firstFrame(h);
+    expect(h.nostr.given).toEqual([]);
+    h.releaseNostr();
+    await h.state.relayClient.load();
+    expect(h.nostr.given.map((i) => i.pubkey)).toEqual(expected.given);
+    expect(h.nostr.given.every((i) => i.privateKey === '' && !i.canSign)).toBe(true);
+    expect(h.nostr.cleared).toEqual(expected.cleared);
+    expect(h.nostr.identity?.pubkey ?? null).toBe(expected.identity);
+    expect(h.nostr.canSign).toBe(false);
+    // Chat, built on the client, starts once, for the first usable account.
+    h.releaseChat();
+    await h.state.chatServices.load();
+    h.frames.frame();
+    expect(chatCalls(h).filter((c) => c === 'chatService.initialize')).toHaveLength(1);
+  });
+
+  it('a failed fetch leaves the wallet working and fails the social load; the next need fetches again', async () => {
+    const h = await setup({ holdChat: true, holdNostr: true });
+    await firstFrame(h);
+    h.releaseChat();
+    h.releaseNostr(new TypeError('offline'));
+    await expect(h.state.chatServices.load()).rejects.toThrow('offline');
+    await vi.waitFor(() => expect(h.logs).toContain('App: NostrService init error: TypeError'));
+    expect(() => h.state.nostrService).toThrow('Relay client is not loaded yet');
+    // The wallet still follows the account; the client takes it when it arrives.
+    h.wallet.select(signingAccount(1));
+    expect(h.calls).toContain('walletConnectService.syncWalletAccounts');
+    const bindings = h.state.identityBindingService.getBindings(xOnly(2));
+    await vi.waitFor(() => expect(h.nostrFetches()).toBe(2));
+    h.releaseNostr(new TypeError('offline'));
+    await expect(bindings).resolves.toEqual([]);
+    h.state.chatServices.retry();
+    const chat = h.state.chatServices.load();
+    expect(h.nostrFetches()).toBe(3);
+    h.releaseNostr();
+    await chat;
+    expect(h.state.nostrService).toBe(h.nostr);
+    expect(h.nostr.given.map((i) => i.pubkey)).toEqual([xOnly(1)]);
+    expect(chatCalls(h)).toContain('chatService.initialize');
+  });
+
+  it('a marketplace that failed in the background with it is built again by its first screen', async () => {
+    const h = await setup({ holdChat: true, holdNostr: true });
+    await firstFrame(h);
+    h.releaseNostr(new TypeError('offline'));
+    await vi.waitFor(() => expect(h.logs).toContain('App: NostrService init error: TypeError'));
+    await h.clock.advance(150);
+    await vi.waitFor(() => expect(h.nostrFetches()).toBe(2));
+    h.releaseNostr(new TypeError('offline'));
+    await vi.waitFor(() =>
+      expect(h.logs).toContain('App: marketplace services init error: TypeError'),
+    );
+    const market = h.state.marketplaceServices.load();
+    h.releaseNostr();
+    expect((await market).orderListeners?.nostr).toBe(h.nostr);
+  });
+
+  it('disposed while it loads: the client is disposed on arrival and is handed nothing', async () => {
+    const h = await setup({ holdChat: true, holdNostr: true });
+    h.wallet.select(signingAccount(1));
+    await firstFrame(h);
+    const pending = h.state.relayClient.load();
+    h.state.dispose();
+    h.releaseNostr();
+    await expect(pending).rejects.toThrow('disposed');
+    expect(h.nostr.disposed).toBe(true);
+    expect(h.nostr.given).toEqual([]);
+    expect(h.nostr.hasListeners).toBe(false);
   });
 });
 

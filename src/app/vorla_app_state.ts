@@ -46,7 +46,10 @@ import { DiscoverService } from '../core/services/discover_service';
 import { marketSettings } from '../core/config/market_config';
 import { setMarketChartBaseUrl, setMarketNumberLocale } from '../core/models/market_values';
 import type { MarketService } from '../core/services/market/market_service';
-import { NostrService } from '../core/services/nostr/nostr_service';
+// Type-only: the relay client's code is fetched after the first screen (see `relayClient`).
+import type { NostrService } from '../core/services/nostr/nostr_service';
+import type { NostrServiceSource } from '../core/services/nostr/nostr_service_source';
+import { RelayClientHolder } from './relay_client_holder';
 import { ThemeService } from '../core/services/theme_service';
 import { WalletService } from '../core/services/wallet_service';
 import { PerformanceTracker } from '../core/observability/performance_tracker';
@@ -124,7 +127,8 @@ export interface RootServiceFactories extends ChatServiceFactories {
   marketService(): Promise<MarketService>;
   discoverService(): NullDiscoverService | DiscoverService;
   dappUsageUnlockService(): DappUsageUnlockService;
-  nostrService(): NostrService;
+  /** Loads the relay client's code and builds it (after the first screen, or at the first need). */
+  nostrService(): Promise<NostrService>;
   contactService(): ContactService;
   approvalRecordStorage(): ApprovalRecordStorage;
   swapService(): SwapService;
@@ -132,9 +136,9 @@ export interface RootServiceFactories extends ChatServiceFactories {
   memeService(): MemeService;
   bridgeService(): BridgeService;
   approveService(w: WalletService): ApproveService;
-  redPacketService(n: NostrService, w: WalletService): RedPacketService;
-  tokenGateService(n: NostrService): TokenGateService;
-  identityBindingService(n: NostrService): IdentityBindingService;
+  redPacketService(n: NostrServiceSource, w: WalletService): RedPacketService;
+  tokenGateService(n: NostrServiceSource): TokenGateService;
+  identityBindingService(n: NostrServiceSource): IdentityBindingService;
   priceAlertService(): PriceAlertService;
   articleService(n: NostrService): Promise<ArticleService>;
   badgeService(n: NostrService): Promise<BadgeService>;
@@ -198,15 +202,18 @@ export function defaultRootServiceFactories(platform: PlatformPorts): DefaultRoo
       }),
     dappUsageUnlockService: () => new DappUsageUnlockService(),
     nostrService: () =>
-      new NostrService({
-        sockets: platform.webSockets,
-        clock: platform.clock,
-        runner: platform.background,
-        isSecurePause: () => ScreenCaptureGuard.isSensitiveActive,
-        relayConfigStore: new NostrRelayConfigStore(() => platform.preferences),
-        // Group metadata counts only when signed by the key the relay's NIP-11 document names.
-        groupRelayKey: (url) => groupRelayKeyFrom(relayInfo())(url),
-      }),
+      import('../core/services/nostr/nostr_service').then(
+        (m) =>
+          new m.NostrService({
+            sockets: platform.webSockets,
+            clock: platform.clock,
+            runner: platform.background,
+            isSecurePause: () => ScreenCaptureGuard.isSensitiveActive,
+            relayConfigStore: new NostrRelayConfigStore(() => platform.preferences),
+            // Group metadata counts only when signed by the key the relay's NIP-11 document names.
+            groupRelayKey: (url) => groupRelayKeyFrom(relayInfo())(url),
+          }),
+      ),
     contactService: () => new ContactService(() => platform.preferences),
     approvalRecordStorage: () =>
       new ApprovalRecordStorage(
@@ -308,6 +315,18 @@ export interface VorlaAppStateOptions {
 /** How long the start-up's background half waits for an idle moment at most. */
 const STARTUP_IDLE_TIMEOUT_MS = 1000;
 
+/**
+ * The wallet's wishes for a relay client that has not loaded yet: the latest
+ * usable key it is to start on, and the latest locked key (null: no key) it
+ * is then to be cleared to, when that came after.
+ */
+interface DeferredRelayIdentity {
+  readonly initialize: string | null;
+  readonly clear: { readonly publicKey: string | null } | null;
+}
+
+const NO_DEFERRED_RELAY_IDENTITY: DeferredRelayIdentity = { initialize: null, clear: null };
+
 /** Sets a field once; a second set is a programming error. */
 function once<T>(current: T | null, next: T, name: string): T {
   if (current !== null) throw new Error(`${name} is already set`);
@@ -342,7 +361,13 @@ export class VorlaAppState extends ChangeNotifier {
   readonly marketService: OnDemand<MarketService>;
   readonly discoverService: NullDiscoverService | DiscoverService;
   readonly dappUsageUnlockService: DappUsageUnlockService;
-  readonly nostrService: NostrService;
+  /**
+   * The relay client: its code loads once the first screen is up (with the
+   * start-up's first wave) or at the first need before; every need after a
+   * failed fetch fetches again. Until it is in, the identity the wallet wants
+   * for it waits in `_deferredRelayIdentity`.
+   */
+  readonly relayClient: RelayClientHolder;
   readonly contactService: ContactService;
   readonly currencyService: CurrencyService;
   /** Whether the app-lock layer covers the app; followed by the root shell. */
@@ -380,6 +405,13 @@ export class VorlaAppState extends ChangeNotifier {
   private _lastWalletId: string | null = null;
   private _lastNostrPubKey: string | null = null;
   private _lastSigningLocked = true;
+  /** What the relay client is to be handed once it has loaded; only the latest counts. */
+  private _deferredRelayIdentity: DeferredRelayIdentity = NO_DEFERRED_RELAY_IDENTITY;
+  /**
+   * The client from the moment the deferred identity is handed over, a step before the
+   * holder's `loaded`: a wish made in between goes to the client, not to a finished hand-over.
+   */
+  private _builtRelayClient: NostrService | null = null;
 
   private _locale: Locale | null = null;
   private _mounted = true;
@@ -426,7 +458,7 @@ export class VorlaAppState extends ChangeNotifier {
     );
     this.discoverService = f.discoverService();
     this.dappUsageUnlockService = f.dappUsageUnlockService();
-    this.nostrService = f.nostrService();
+    this.relayClient = new RelayClientHolder(() => this._buildRelayClient());
     this.contactService = f.contactService();
     this.currencyService = CurrencyService.instance;
     this.approvalRecordStorage = f.approvalRecordStorage();
@@ -436,8 +468,10 @@ export class VorlaAppState extends ChangeNotifier {
   /** The first-state hook: the services that need others, then the listeners. */
   private _initState(): void {
     const f = this._factories;
-    const n = this.nostrService;
+    const n = this.relayClient;
     const w = this.walletService;
+    // The relay features below wait for the relay client (built once, shared by all).
+    const client = (): Promise<NostrService> => n.load();
     this.dappUsageUnlockService.refreshFromRecent().catch((error: unknown) => {
       log(`App: DappUsageUnlockService refresh error: ${errorText(error)}`);
     });
@@ -461,28 +495,32 @@ export class VorlaAppState extends ChangeNotifier {
     // The relay features below are built at their first screen.
     this._articleService = once(
       this._articleService,
-      new OnDemand(() => f.articleService(n)),
+      new OnDemand(async () => f.articleService(await client())),
       'articleService',
     );
     this._badgeService = once(
       this._badgeService,
-      new OnDemand(() => f.badgeService(n)),
+      new OnDemand(async () => f.badgeService(await client())),
       'badgeService',
     );
     this._relayInfoService = once(this._relayInfoService, f.relayInfoService(), 'relayInfo');
     // Built once their code has loaded: after the start-up, or at the first marketplace screen.
     this._marketplaceServices = once(
       this._marketplaceServices,
-      new MarketplaceServicesHolder(() => f.marketplaceServices(n, w)),
+      new MarketplaceServicesHolder(async () => f.marketplaceServices(await client(), w)),
       'marketplaceServices',
     );
     this._liveService = once(
       this._liveService,
-      new OnDemand(() => f.liveService(n)),
+      new OnDemand(async () => f.liveService(await client())),
       'liveService',
     );
     this._safeService = once(this._safeService, f.safeService(), 'safeService');
-    this._daoService = once(this._daoService, new OnDemand(() => f.daoService(n)), 'daoService');
+    this._daoService = once(
+      this._daoService,
+      new OnDemand(async () => f.daoService(await client())),
+      'daoService',
+    );
     this._hardwareWalletManager = once(
       this._hardwareWalletManager,
       new OnDemand(() => f.hardwareWalletManager()),
@@ -495,14 +533,32 @@ export class VorlaAppState extends ChangeNotifier {
     this._scheduleStartupServices();
   }
 
-  /** Fetches the chat chunk and builds its services over the ones built at start. */
+  /**
+   * Fetches the relay client's code and builds it; before anyone is handed the
+   * client, it takes the identity the wallet wants by now.
+   */
+  private async _buildRelayClient(): Promise<NostrService> {
+    const client = await this._factories.nostrService();
+    if (this._mounted) {
+      this._builtRelayClient = client;
+      this._applyDeferredRelayIdentity(client);
+      // It starts following the client's identity now (again, after an earlier failed fetch).
+      this._started('IdentityBindingService', this.identityBindingService.start());
+    }
+    return client;
+  }
+
+  /** Fetches the chat chunk (beside the relay client) and builds its services over those built at start. */
   private async _loadChatServices(): Promise<LoadedChatServices> {
-    const chunk = await this._factories.chatChunk();
+    const [nostr, chunk] = await Promise.all([
+      this.relayClient.load(),
+      this._factories.chatChunk(),
+    ]);
     if (!this._mounted) throw new Error('VorlaAppState is disposed');
     const loaded = chunk.compose(
       { ...chunk.factories, ...this._chatFactories },
       {
-        nostr: this.nostrService,
+        nostr,
         wallet: this.walletService,
         safe: this.safeService,
         platform: this.platform,
@@ -528,6 +584,16 @@ export class VorlaAppState extends ChangeNotifier {
     const loaded = this.chatServices.current;
     if (loaded === null) throw new Error('Chat services are not loaded yet');
     return loaded;
+  }
+
+  /**
+   * The relay client, for screens whose services guarantee it has loaded (the
+   * chat's and the marketplace's); before then this is a programming error.
+   */
+  get nostrService(): NostrService {
+    const client = this.relayClient.loaded;
+    if (client === null) throw new Error('Relay client is not loaded yet');
+    return client;
   }
 
   private _require<T>(value: T | null): T {
@@ -661,11 +727,12 @@ export class VorlaAppState extends ChangeNotifier {
     this.firstScreen.settle();
     // The wallet has loaded by now: WalletConnect's SDK starts after the first screen too.
     void this._initializeWalletConnectAfterWallet(walletInit);
-    // The chat chunk is fetched now; the mute list starts once it is built.
+    // The relay client's code comes now, and the chat chunk that builds on it beside it;
+    // the mute list starts once chat is built.
+    this._started('NostrService', this.relayClient.load());
     this.chatServices.release();
     this._started('ContactService', this.contactService.initialize());
     this._withChat('MuteService', (c) => c.mute.initialize());
-    this._started('IdentityBindingService', this.identityBindingService.start());
     this._started('PriceAlertService', this.priceAlertService.initialize());
     await this._clock.delay(STARTUP_SECOND_WAVE_MS);
     if (!this._mounted) return;
@@ -711,6 +778,8 @@ export class VorlaAppState extends ChangeNotifier {
     // The order listener runs in the background, so the marketplace loads without its screens too.
     this.marketplaceServices.load().catch((error: unknown) => {
       log(`App: marketplace services init error: ${errorText(error)}`);
+      // A fetch that failed in the background (offline at start) is tried again by the first screen.
+      this.marketplaceServices.retry();
     });
     this.nftService.initialize().then(
       () => log('NftService initialized'),
@@ -836,13 +905,13 @@ export class VorlaAppState extends ChangeNotifier {
           ChainRegistry.assetQueryChainForCode(active.chain, active.chainName),
         );
       }
-      if (!changed && this.nostrService.identity?.pubkey === pubKey) {
+      if (!changed && this._relayIdentityKey() === pubKey) {
         this._withChat('ChatService push registration', ({ chat }) =>
           chat.ensurePushRegistration(),
         );
         return;
       }
-      const hadIdentity = this.nostrService.identity !== null;
+      const hadIdentity = this._relayIdentityKey() !== null;
       this._initNostrIdentityPublicOnly(pubKey);
       if (!hadIdentity) {
         log('[ChatSwitchPerf] app.onWalletReady.initialize');
@@ -853,7 +922,7 @@ export class VorlaAppState extends ChangeNotifier {
       }
       return;
     }
-    this.nostrService.clearSigningIdentity(pubKey === '' ? null : pubKey);
+    this._clearRelaySigningIdentity(pubKey === '' ? null : pubKey);
     if (changed) this._afterNextFrame(() => this._switchChatIdentity());
   }
 
@@ -863,8 +932,41 @@ export class VorlaAppState extends ChangeNotifier {
 
   /** The relay client only ever gets the public key here; signing needs a separate unlock. */
   private _initNostrIdentityPublicOnly(pubKey: string): void {
-    this._started('NostrService', this.nostrService.initialize(NostrIdentity.publicOnly(pubKey)));
+    const client = this._builtRelayClient;
+    if (client !== null) {
+      this._started('NostrService', client.initialize(NostrIdentity.publicOnly(pubKey)));
+    } else {
+      this._deferredRelayIdentity = { initialize: pubKey, clear: null };
+    }
     this._withChat('CallService', ({ call }) => call.initialize(pubKey));
+  }
+
+  private _clearRelaySigningIdentity(publicKey: string | null): void {
+    const client = this._builtRelayClient;
+    if (client !== null) client.clearSigningIdentity(publicKey);
+    else this._deferredRelayIdentity = { ...this._deferredRelayIdentity, clear: { publicKey } };
+  }
+
+  /** The key of the relay client's identity, or of the one it will take once it has loaded. */
+  private _relayIdentityKey(): string | null {
+    const client = this._builtRelayClient;
+    if (client !== null) return client.identity?.pubkey ?? null;
+    const { initialize, clear } = this._deferredRelayIdentity;
+    return clear !== null ? clear.publicKey : initialize;
+  }
+
+  /**
+   * Hands the freshly built client what the wallet asked for meanwhile, ending
+   * where the same calls made one by one would: started on the latest usable
+   * key if there was one, then cleared to the latest locked key if that came after.
+   */
+  private _applyDeferredRelayIdentity(client: NostrService): void {
+    const { initialize, clear } = this._deferredRelayIdentity;
+    this._deferredRelayIdentity = NO_DEFERRED_RELAY_IDENTITY;
+    if (initialize !== null) {
+      this._started('NostrService', client.initialize(NostrIdentity.publicOnly(initialize)));
+    }
+    if (clear !== null) client.clearSigningIdentity(clear.publicKey);
   }
 
   override dispose(): void {
@@ -889,7 +991,8 @@ export class VorlaAppState extends ChangeNotifier {
       this.walletConnectService,
       this.marketService,
       this.discoverService,
-      this.nostrService,
+      // A client still loading is disposed the moment it arrives.
+      this.relayClient,
       ...(chat === null ? [] : [chat.mute, chat.chat, chat.call, chat.zap]),
       this.swapService,
       this.nftService,

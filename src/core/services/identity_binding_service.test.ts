@@ -26,6 +26,7 @@ import { IdentityBinding } from '../models/identity_binding';
 import { IDENTITY_BINDINGS_CACHE_KEY, IdentityBindingService } from './identity_binding_service';
 import { NostrService } from './nostr/nostr_service';
 import { RelayEntry } from './nostr/relay_entry';
+import { OnDemand } from '../../shared/services/on_demand';
 
 const relays: DevRelay[] = [];
 const disposables: { dispose(): void }[] = [];
@@ -53,7 +54,11 @@ async function setup(preferences?: PreferenceStore) {
     relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(peer.url)]),
   });
   const prefs = preferences ?? createMemoryPlatform().preferences;
-  const bindings = new IdentityBindingService({ nostr, preferences: prefs, clock });
+  const bindings = new IdentityBindingService({
+    nostr: OnDemand.of(nostr),
+    preferences: prefs,
+    clock,
+  });
   disposables.push(bindings, nostr);
   await bindings.start();
   const me = keyPair();
@@ -240,12 +245,102 @@ describe('IdentityBindingService on a loopback relay', () => {
     const tampered = stored.map((b) => (b['chain'] === 'ETH' ? { ...b, address: other.evm } : b));
     await prefs.setString(IDENTITY_BINDINGS_CACHE_KEY, JSON.stringify(tampered));
     const restarted = new IdentityBindingService({
-      nostr: s.nostr,
+      nostr: OnDemand.of(s.nostr),
       preferences: prefs,
       clock: s.clock,
     });
     disposables.push(restarted);
     await restarted.start();
     expect(restarted.myBindings.map((b) => [b.chain, b.verified])).toEqual([['ETH', false]]);
+  });
+});
+
+describe('IdentityBindingService before its relay client has loaded', () => {
+  const owner = keyPair();
+  const cached = {
+    pubkey: owner.walletKey.slice(2),
+    chain: 'BSC',
+    address: owner.evm,
+    signature: '0x' + '11'.repeat(65),
+    message: 'm',
+    walletPublicKey: owner.walletKey,
+    timestamp: 1,
+    verified: true,
+    nostrEventId: 'ev',
+  };
+
+  /** A client with no relay, and a source whose fetches the test settles one by one. */
+  async function held() {
+    const prefs = createMemoryPlatform().preferences;
+    await prefs.load();
+    await prefs.setString(IDENTITY_BINDINGS_CACHE_KEY, JSON.stringify([cached]));
+    const nostr = new NostrService({
+      sockets: nodeWebSocketFactory,
+      clock: new FakeClock(),
+      runner: null,
+      relayConfigStore: new FixedRelayConfigStore(() => []),
+    });
+    const fetches: { resolve(): void; reject(error: Error): void }[] = [];
+    let loaded: NostrService | null = null;
+    const source = {
+      get loaded() {
+        return loaded;
+      },
+      load: () =>
+        loaded !== null
+          ? Promise.resolve(loaded)
+          : new Promise<NostrService>((resolve, reject) =>
+              fetches.push({
+                resolve: () => resolve((loaded = nostr)),
+                reject,
+              }),
+            ),
+    };
+    const bindings = new IdentityBindingService({ nostr: source, preferences: prefs });
+    disposables.push(bindings, nostr);
+    return { nostr, bindings, fetches };
+  }
+
+  it('takes the identity the client has when it arrives, and follows it from then on', async () => {
+    const s = await held();
+    const started = s.bindings.start();
+    await waitFor(() => expect(s.fetches).toHaveLength(1));
+    expect(s.bindings.myBindings).toEqual([]);
+    s.nostr.updateIdentity(NostrIdentity.publicOnly(cached.pubkey));
+    s.fetches[0]!.resolve();
+    await started;
+    expect(s.bindings.myBindings.map((b) => b.chain)).toEqual(['BSC']);
+    s.nostr.clearSigningIdentity(null);
+    expect(s.bindings.myBindings).toEqual([]);
+  });
+
+  it('a failed fetch fails only that call; the next call fetches again', async () => {
+    const s = await held();
+    s.nostr.updateIdentity(NostrIdentity.publicOnly(cached.pubkey));
+    const started = s.bindings.start();
+    await waitFor(() => expect(s.fetches).toHaveLength(1));
+    s.fetches[0]!.reject(new TypeError('offline'));
+    await expect(started).rejects.toThrow('offline');
+    expect(s.bindings.myBindings).toEqual([]);
+    const fetched = s.bindings.getBindings(cached.pubkey);
+    await waitFor(() => expect(s.fetches).toHaveLength(2));
+    s.fetches[1]!.reject(new TypeError('offline'));
+    expect(await fetched).toEqual([]);
+    const removed = s.bindings.removeBinding('BSC', owner.evm);
+    await waitFor(() => expect(s.fetches).toHaveLength(3));
+    s.fetches[2]!.resolve();
+    // Public-only: nothing is removed, but the list is the identity's now.
+    expect(await removed).toBe(false);
+    expect(s.bindings.myBindings.map((b) => b.chain)).toEqual(['BSC']);
+  });
+
+  it('disposed while the client loads: it never listens to it', async () => {
+    const s = await held();
+    const started = s.bindings.start();
+    await waitFor(() => expect(s.fetches).toHaveLength(1));
+    s.bindings.dispose();
+    s.fetches[0]!.resolve();
+    await started;
+    expect(s.nostr.hasListeners).toBe(false);
   });
 });

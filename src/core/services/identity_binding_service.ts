@@ -19,6 +19,7 @@ import type { PreferenceStore } from '../platform/preference_store';
 import { safeErrorTypeForLog } from '../utils/log_sanitizer';
 import { NostrFilter } from './nostr/nostr_filter';
 import type { NostrService } from './nostr/nostr_service';
+import type { NostrServiceSource } from './nostr/nostr_service_source';
 
 export const IDENTITY_BINDINGS_CACHE_KEY = 'identity_bindings_cache';
 export const BINDING_FETCH_TIMEOUT_MS = 6_000;
@@ -27,7 +28,8 @@ const DELETION_KIND = 5;
 const log = (line: string): void => Logger.log(`[IdentityBinding] ${line}`);
 
 export interface IdentityBindingServiceOptions {
-  readonly nostr: NostrService;
+  /** The relay client; the service follows its identity once it has loaded. */
+  readonly nostr: NostrServiceSource;
   readonly preferences: PreferenceStore;
   readonly clock?: Clock;
 }
@@ -36,10 +38,15 @@ export interface IdentityBindingServiceOptions {
  * Creates, fetches, checks and removes the signed links between the user's
  * Nostr identity and the EVM address of the same key. The own list belongs to
  * the relay client's current identity: it is emptied when the identity
- * changes and restored from the stored copy for that identity.
+ * changes and restored from the stored copy for that identity. The relay
+ * client may arrive after the service is built: until then there is no own
+ * identity, and each call that needs the client waits for it (a failed fetch
+ * is tried again by the next call).
  */
 export class IdentityBindingService extends ChangeNotifier {
-  private readonly _nostr: NostrService;
+  private readonly _source: NostrServiceSource;
+  /** The relay client once it has loaded and this service listens to it. */
+  private _nostr: NostrService | null = null;
   private readonly _preferences: PreferenceStore;
   private readonly _clock: Clock;
   private _own: IdentityBinding[] = [];
@@ -50,18 +57,32 @@ export class IdentityBindingService extends ChangeNotifier {
 
   constructor(options: IdentityBindingServiceOptions) {
     super();
-    this._nostr = options.nostr;
+    this._source = options.nostr;
     this._preferences = options.preferences;
     this._clock = options.clock ?? SystemClock.instance;
-    this._nostr.addListener(this._onNostr);
   }
 
-  /** Loads the stored copy and takes the current identity's part of it. */
+  /**
+   * Loads the stored copy, waits for the relay client and takes its identity's
+   * part of the copy. Safe to call again (after a failed fetch of the client).
+   */
   async start(): Promise<void> {
     if (!this._preferences.loaded) await this._preferences.load();
     if (this.disposed) return;
     this._owner = null;
     this._followIdentity();
+    await this._client();
+  }
+
+  /** The relay client, listened to from its first arrival on. */
+  private async _client(): Promise<NostrService> {
+    const nostr = this._nostr ?? (await this._source.load());
+    if (this._nostr === null && !this.disposed) {
+      this._nostr = nostr;
+      nostr.addListener(this._onNostr);
+      this._followIdentity();
+    }
+    return nostr;
   }
 
   get myBindings(): readonly IdentityBinding[] {
@@ -73,7 +94,7 @@ export class IdentityBindingService extends ChangeNotifier {
   }
 
   private _currentPubkey(): string | null {
-    return this._nostr.identity?.pubkey.toLowerCase() ?? null;
+    return this._nostr?.identity?.pubkey.toLowerCase() ?? null;
   }
 
   private _followIdentity(): void {
@@ -126,7 +147,14 @@ export class IdentityBindingService extends ChangeNotifier {
     privateKeyHex: string,
     walletPublicKeyHex: string,
   ): Promise<IdentityBinding | null> {
-    const identity = this._nostr.identity;
+    let nostr: NostrService;
+    try {
+      nostr = await this._client();
+    } catch (error) {
+      log(`Error creating binding: ${safeErrorTypeForLog(error)}`);
+      return null;
+    }
+    const identity = nostr.identity;
     if (!identity?.canSign) {
       log('Cannot create binding: no signing identity');
       return null;
@@ -172,7 +200,7 @@ export class IdentityBindingService extends ChangeNotifier {
         [['d', IdentityBinding.dTag(chain, address)]],
         { clock: this._clock },
       );
-      await this._nostr.publishEvent(event);
+      await nostr.publishEvent(event);
       const binding = unsigned.copyWith({
         verified: isBindingVerified(unsigned),
         nostrEventId: event.id,
@@ -195,6 +223,21 @@ export class IdentityBindingService extends ChangeNotifier {
 
   /** The bindings a Nostr key has published, each checked; never fails. */
   getBindings(pubkey: string): Promise<readonly IdentityBinding[]> {
+    // A client already here is asked at once: the collection window starts now.
+    if (this._nostr !== null) return this._collectBindings(this._nostr, pubkey);
+    return this._client().then(
+      (nostr) => this._collectBindings(nostr, pubkey),
+      (error: unknown) => {
+        log(`Error fetching bindings: ${safeErrorTypeForLog(error)}`);
+        return Object.freeze([]);
+      },
+    );
+  }
+
+  private _collectBindings(
+    nostr: NostrService,
+    pubkey: string,
+  ): Promise<readonly IdentityBinding[]> {
     return new Promise((resolve) => {
       const wanted = pubkey.trim().toLowerCase();
       const found: IdentityBinding[] = [];
@@ -208,11 +251,11 @@ export class IdentityBindingService extends ChangeNotifier {
         this._clock.clearTimer(timer);
         const sub = listening;
         queueMicrotask(() => sub?.cancel());
-        if (handle) this._nostr.unsubscribe(handle.subscriptionId);
+        if (handle) nostr.unsubscribe(handle.subscriptionId);
         resolve(Object.freeze([...found]));
       };
       try {
-        handle = this._nostr.subscribe(
+        handle = nostr.subscribe(
           new NostrFilter({ authors: [pubkey], kinds: [IDENTITY_BINDING_KIND], limit: 50 }),
         );
       } catch (error) {
@@ -240,7 +283,14 @@ export class IdentityBindingService extends ChangeNotifier {
   }
 
   async removeBinding(chain: string, address: string): Promise<boolean> {
-    const identity = this._nostr.identity;
+    let nostr: NostrService;
+    try {
+      nostr = await this._client();
+    } catch (error) {
+      log(`Error removing binding: ${safeErrorTypeForLog(error)}`);
+      return false;
+    }
+    const identity = nostr.identity;
     if (!identity?.canSign) return false;
     const same = (b: IdentityBinding): boolean =>
       b.chain.toLowerCase() === chain.toLowerCase() &&
@@ -259,7 +309,7 @@ export class IdentityBindingService extends ChangeNotifier {
         [['e', target.nostrEventId]],
         { clock: this._clock },
       );
-      await this._nostr.publishEvent(deletion);
+      await nostr.publishEvent(deletion);
       if (this.disposed || this._owner !== owner) return false;
       this._own = this._own.filter((b) => !same(b));
       await this._saveCache();
@@ -274,7 +324,7 @@ export class IdentityBindingService extends ChangeNotifier {
 
   override dispose(): void {
     if (this.disposed) return;
-    this._nostr.removeListener(this._onNostr);
+    this._nostr?.removeListener(this._onNostr);
     super.dispose();
   }
 }

@@ -3,14 +3,15 @@ import { use } from 'react';
 /**
  * A long-lived service whose code the app loads on demand: the holder is
  * always there, the value (and its code) arrives with the first `load`. A
- * failed load stays failed (a screen shows the failure instead of fetching
- * again on every render); a value that arrives after `dispose` is disposed
- * at once.
+ * failed load stays failed until {@link OnDemand.retry} (a screen shows the
+ * failure instead of fetching again on every render); a value that arrives
+ * after `dispose` is disposed at once.
  */
 export class OnDemand<T> {
   private _value: { readonly value: T } | null = null;
   private _pending: Promise<T> | null = null;
   private _disposed = false;
+  private _failed = false;
 
   constructor(
     private readonly _build: () => Promise<T>,
@@ -48,10 +49,18 @@ export class OnDemand<T> {
         return value;
       },
       (error: unknown) => {
+        this._failed = true;
         throw error instanceof Error ? error : new Error(String(error));
       },
     );
     return this._pending;
+  }
+
+  /** Forgets a failed load; the next {@link load} fetches again. */
+  retry(): void {
+    if (!this._failed || this._disposed) return;
+    this._failed = false;
+    this._pending = null;
   }
 
   dispose(): void {

@@ -8,7 +8,9 @@ import type { VorlaAppState } from '../../app/vorla_app_state';
  * and never construct their own; `authSessionService` comes into being at its
  * first read. The chat services (`chatService`, `callService`, `muteService`,
  * `zapService`, `customEmojiService`, `groupTreasuryService`) exist once
- * `chatServices` has loaded: screens that read them render after it.
+ * `chatServices` has loaded: screens that read them render after it. The
+ * relay client `nostrService` exists once `relayClient` has loaded, which the
+ * chat's and the marketplace's services wait for.
  */
 export type AppServices = Pick<
   VorlaAppState,
@@ -21,6 +23,7 @@ export type AppServices = Pick<
   | 'marketService'
   | 'discoverService'
   | 'dappUsageUnlockService'
+  | 'relayClient'
   | 'nostrService'
   | 'chatServices'
   | 'firstScreen'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../../../core/platform/logger';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
-import type { NostrService } from '../../../core/services/nostr/nostr_service';
+import type { NostrServiceSource } from '../../../core/services/nostr/nostr_service_source';
 import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
 import {
   TOKEN_GATES_KEY,
@@ -10,7 +10,7 @@ import {
   TokenGateService,
 } from './token_gate_service';
 
-const nostr = {} as NostrService;
+const nostr = {} as NostrServiceSource;
 let store: PreferenceStore;
 let logged: string[];
 

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { Logger } from '../../../core/platform/logger';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
-import type { NostrService } from '../../../core/services/nostr/nostr_service';
+import type { NostrServiceSource } from '../../../core/services/nostr/nostr_service_source';
 
 const log = Logger.forPrefix('');
 
@@ -130,7 +130,8 @@ export class TokenGateService extends ChangeNotifier {
   private _storedUnreadable = false;
 
   constructor(
-    readonly nostrService: NostrService,
+    /** The relay client it is given and keeps; it never calls it. */
+    readonly nostrService: NostrServiceSource,
     private readonly _d: TokenGateServiceDeps,
   ) {
     super();
