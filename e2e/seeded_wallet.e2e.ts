@@ -115,7 +115,10 @@ it.each([
       await page.getByTestId('root-shell').waitFor({ timeout: 20_000 });
       // The link is gone from the address at once.
       expect(new URL(page.url()).searchParams.has('link')).toBe(false);
-      await page.waitForTimeout(500);
+      // A link that opens the chat shows its join once the chat has loaded; one
+      // that must not open it gets a moment to show it did not.
+      if (opens) await page.getByTestId('pending-group-join').waitFor({ timeout: 20_000 });
+      else await page.waitForTimeout(500);
       const chatShown = await page
         .locator('[data-tab="3"]')
         .evaluate((e) => !e.hasAttribute('hidden'));
