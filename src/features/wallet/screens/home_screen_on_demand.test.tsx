@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DisplayHosts } from '../../../core/config/display_hosts';
 import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
@@ -16,6 +16,12 @@ const pagerCode = vi.hoisted(() => {
     },
   };
   return state;
+});
+const sheetCode = vi.hoisted(() => ({ failing: false, fetches: 0 }));
+vi.mock('../sheets/account_chain_sheet', async (importOriginal) => {
+  sheetCode.fetches += 1;
+  if (sheetCode.failing) throw new Error('Failed to fetch dynamically imported module');
+  return importOriginal();
 });
 vi.mock('../widgets/embla_card_pager', async (importOriginal) => {
   pagerCode.fetches += 1;
@@ -77,5 +83,23 @@ describe('card pager whose code is not there yet', () => {
     expect(pager.parentElement).toBe(slot);
     expect(pager.style.height).toBe(slotHeight);
     expect(slot.style.height).toBe(slotHeight);
+  });
+});
+
+describe('account sheet whose code cannot be fetched', () => {
+  it('says it failed to load and opens on the next tap', async () => {
+    sheetCode.failing = true;
+    const t = await mountHome([homeAccount('a', [chain('ETH', '0xaaaa')])]);
+    fireEvent.click(screen.getByTestId('wallet-pill'));
+    await vi.waitFor(() =>
+      expect(screen.getByTestId('vr-snack-bar').textContent).toBe('Failed to load'),
+    );
+    expect(screen.queryByTestId('vr-bare-sheet')).toBeNull();
+
+    sheetCode.failing = false;
+    fireEvent.click(screen.getByTestId('wallet-pill'));
+    await screen.findByTestId('vr-bare-sheet');
+    await t.settle();
+    expect(sheetCode.fetches).toBe(2);
   });
 });
