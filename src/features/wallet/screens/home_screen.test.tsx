@@ -1,8 +1,13 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DisplayHosts } from '../../../core/config/display_hosts';
 import { chain, homeAccount, homeAsset } from '../../../test_support/home_wallet_fixture';
 import { gate, mountHome } from './home_screen_test_kit';
+
+// The home fetches these on first use; fetched here first, their loads take no time in a test.
+beforeAll(() =>
+  Promise.all([import('../widgets/embla_card_pager'), import('../sheets/account_chain_sheet')]),
+);
 
 // Icons come from nowhere: tests talk to no host.
 beforeEach(() =>

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DisplayHosts } from '../../../core/config/display_hosts';
 import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
 import { mountHome } from './home_screen_test_kit';
@@ -30,6 +30,13 @@ vi.mock('../widgets/embla_card_pager', async (importOriginal) => {
   return importOriginal();
 });
 
+// The real modules, transformed ahead, so a released fetch resolves at once.
+beforeAll(() =>
+  Promise.all([
+    vi.importActual('../widgets/embla_card_pager'),
+    vi.importActual('../sheets/account_chain_sheet'),
+  ]),
+);
 beforeEach(() =>
   DisplayHosts.configure({
     nulsIconCdnBaseUrl: '',
