@@ -1,11 +1,11 @@
 import { Logger } from '../core/platform/logger';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { LocaleService } from '../core/services/locale_service';
 import type { FirstRunDeps } from '../features/first_run/first_run_scope';
 import { webSplashAnimation } from '../features/first_run/splash_animation';
 import { deviceLanguageCode } from '../features/first_run/first_run_texts';
 import { useNotifier } from '../shared/services/use_notifier';
-import { LaunchSplashGate } from './launch_gates';
+import { LaunchSplashGate, LazyRecoveryGate } from './launch_gates';
 import { placeholderFirstRunRoutes } from '../features/first_run/placeholder_first_run_routes';
 import { HomeTab } from './home_tab';
 import { RootShell, type TabPages } from './root_shell';
@@ -22,8 +22,7 @@ import { DeeplinkHandler } from '../core/deeplink/deeplink_handler';
 import { VorlaApi } from '../core/network/vorla_api';
 import { useServices } from '../shared/services/services_context';
 import { walletFirstRunRoutes } from '../features/wallet/wallet_onboarding_routes';
-import { EmergencyRecoveryGate } from '../features/wallet/screens/emergency_recovery_gate';
-import { EmergencyWalletExport } from '../core/storage/emergency_wallet_export';
+import type { EmergencyWalletExport } from '../core/storage/emergency_wallet_export';
 import { deviceLocales } from './vorla_app';
 import { createShellPush } from './shell_push_setup';
 import { shellChatPorts } from './shell_chat_ports';
@@ -54,6 +53,19 @@ const discoverTab = lazyPage(
 );
 const chatTabChunk = new LazyChunk(() => import('./chat_tab'), { needsChat: true });
 const profileTabChunk = new LazyChunk(() => import('../features/profile/screens/profile_screen'));
+
+// The recovery gate and the store reader behind it show only when the wallet
+// store cannot be read: their code is fetched when the gates pick the gate.
+const recoveryGateChunk = new LazyChunk(async () => {
+  const [gate, reader] = await Promise.all([
+    import('../features/wallet/screens/emergency_recovery_gate'),
+    import('../core/storage/emergency_wallet_export'),
+  ]);
+  return {
+    EmergencyRecoveryGate: gate.EmergencyRecoveryGate,
+    EmergencyWalletExport: reader.EmergencyWalletExport,
+  };
+});
 
 /** The shell's five pages: wallet home, market, discover, chat and me. */
 function shellPages(tabs: AppTabNotifier): TabPages {
@@ -147,10 +159,8 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
     void updateCheck.checkForUpdate();
     return () => updateCheck.setShown(false);
   }, [updateCheck]);
-  // Reads the device's stores directly; it never writes.
-  const [emergencyExport] = useState(
-    () => new EmergencyWalletExport(services.platform.channel, services.platform.background),
-  );
+  // Reads the device's stores directly; it never writes. Built with its code.
+  const emergencyExport = useRef<EmergencyWalletExport | null>(null);
   const locale = useNotifier(LocaleService.instance, (l) => l.locale);
   // The hidden tabs mount once the first screen is up (a tab opened earlier mounts at once).
   const settled = useNotifier(services.firstScreen, (g) => g.settled);
@@ -185,9 +195,22 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
         />
       )}
       renderEmergencyRecovery={() => (
-        <EmergencyRecoveryGate
-          loadCandidates={() => emergencyExport.loadCandidates()}
-          unlock={(candidate, password) => emergencyExport.unlock(candidate, password)}
+        <LazyRecoveryGate
+          chunk={recoveryGateChunk}
+          languageCode={locale ?? deviceLanguageCode(deps.deviceLocales)}
+          render={(m) => {
+            emergencyExport.current ??= new m.EmergencyWalletExport(
+              services.platform.channel,
+              services.platform.background,
+            );
+            const reader = emergencyExport.current;
+            return (
+              <m.EmergencyRecoveryGate
+                loadCandidates={() => reader.loadCandidates()}
+                unlock={(candidate, password) => reader.unlock(candidate, password)}
+              />
+            );
+          }}
         />
       )}
     />

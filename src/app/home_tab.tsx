@@ -16,7 +16,7 @@ import {
   useOverlayHost,
 } from '../shared/navigation/navigation_scope';
 import { showVrSnackBar } from '../shared/widgets/vr_toast';
-import { HomeQrRouter, type QrSnack } from '../features/wallet/home/home_qr_router';
+import type { HomeQrRouter, QrSnack } from '../features/wallet/home/home_qr_router';
 import { HomeScreenController } from '../features/wallet/home/home_screen_controller';
 import {
   chatPauseOf,
@@ -39,10 +39,13 @@ import { useServices } from '../shared/services/services_context';
 import type { AppTabNotifier } from '../shared/navigation/app_tab_notifier';
 import { useDisposable } from '../shared/utils/use_disposable';
 import { LazyChunk, lazyPage } from './lazy_route';
+import { LazyModule } from '../core/utils/lazy_module';
 
 // The Safe list shows only when its tab is picked: its code is not in the first chunk.
 const safeListChunk = new LazyChunk(() => import('../features/safe/screens/safe_list_screen'));
 const safeTab = lazyPage(safeListChunk, (m) => <m.SafeListScreen embedded />);
+// The QR router's code comes with the first scanned code.
+const qrRouterModule = new LazyModule(() => import('../features/wallet/home/home_qr_router'));
 const safeHandoffChunk = new LazyChunk(
   () => import('../features/safe/services/safe_owner_handoff_entry'),
 );
@@ -142,8 +145,10 @@ export function HomeTab({ tabs }: { readonly tabs: AppTabNotifier }): ReactNode 
       navigator,
       overlay,
       () => latestS.current,
-      () => {
-        router ??= new HomeQrRouter({
+      // A failed fetch rejects this scan; the next one fetches again.
+      async () => {
+        const code = await qrRouterModule.load();
+        router ??= new code.HomeQrRouter({
           wallet: services.walletService,
           api: VorlaApi.client,
           clock: services.platform.clock,

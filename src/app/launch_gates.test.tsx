@@ -10,7 +10,8 @@ import { Locale, isCatalogueLoaded, parseDeviceLocales } from '../l10n';
 import { FakeClock } from '../platform/memory/fake_clock';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { renderKit } from '../shared/widgets/kit_test_harness';
-import { LaunchSplashGate, type GateWalletSource } from './launch_gates';
+import { LaunchSplashGate, LazyRecoveryGate, type GateWalletSource } from './launch_gates';
+import { LazyChunk } from './lazy_route';
 import { placeholderFirstRunRoutes } from '../features/first_run/placeholder_first_run_routes';
 import { RootShell } from './root_shell';
 import { AppTabNotifier } from '../shared/navigation/app_tab_notifier';
@@ -234,6 +235,35 @@ describe('launch gates', () => {
     });
     expect(screen.getByText('Unrecognized QR code format')).toBeTruthy();
     expect(kit.navigator.top.name).toBe('root');
+  });
+});
+
+describe('recovery gate whose code is fetched when it shows', () => {
+  it("waits in the gates' spinner, says a failed fetch with Retry, and Retry shows the gate", async () => {
+    const fetches: Array<{ resolve: (m: string) => void; reject: (e: Error) => void }> = [];
+    const chunk = new LazyChunk(
+      () => new Promise<string>((resolve, reject) => fetches.push({ resolve, reject })),
+    );
+    renderKit(() => (
+      <LazyRecoveryGate
+        chunk={chunk}
+        languageCode="en"
+        render={(m) => <p data-testid="emergency">{m}</p>}
+      />
+    ));
+    expect(screen.getByTestId('launch-loading')).toBeTruthy();
+    await act(async () => fetches[0]!.reject(new Error('Failed to fetch')));
+    const failed = await screen.findByTestId('recovery-gate-load-failed');
+    expect(failed.textContent).toContain('Wallet recovery required');
+    expect(failed.textContent).toContain('Failed to load');
+    expect(fetches).toHaveLength(1);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(screen.getByTestId('launch-loading')).toBeTruthy();
+    expect(fetches).toHaveLength(2);
+    await act(async () => fetches[1]!.resolve('gate'));
+    expect((await screen.findByTestId('emergency')).textContent).toBe('gate');
+    expect(screen.queryByTestId('recovery-gate-load-failed')).toBeNull();
   });
 });
 

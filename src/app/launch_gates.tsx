@@ -1,11 +1,15 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import type { ChangeNotifier } from '../core/platform/change_notifier';
 import { Logger } from '../core/platform/logger';
 import { FirstRunScope, type FirstRunDeps } from '../features/first_run/first_run_scope';
 import { CreateWalletTypeScreen } from '../features/first_run/create_wallet_type_screen';
 import { LaunchSplashScreen } from '../features/first_run/launch_splash_screen';
 import { SelectLanguageScreen } from '../features/first_run/select_language_screen';
+import { EmergencyTexts, isChineseLocale, pick } from '../features/wallet/screens/emergency_texts';
+import { useS } from '../l10n/catalogue_scope';
 import { useNotifier } from '../shared/services/use_notifier';
+import { AsyncContent } from '../shared/widgets/async_content';
+import type { LazyChunk } from './lazy_route';
 import {
   chooseLaunchScreen,
   CURRENCY_CHOSEN_KEYS,
@@ -67,6 +71,58 @@ function MigrationScreen({
       {texts.progress !== null ? <p className={styles.migrationText}>{texts.progress}</p> : null}
       {texts.warning !== null ? <p className={styles.migrationWarning}>{texts.warning}</p> : null}
     </LoadingScreen>
+  );
+}
+
+/**
+ * The recovery gate, whose code is fetched only when the gates pick it: the
+ * gates' spinner meanwhile, and when the fetch fails the gate's heading with
+ * the failure and a Retry that fetches again. The gate is the user's last
+ * way to their keys, so it never ends on a blank page.
+ */
+export function LazyRecoveryGate<M>(props: {
+  readonly chunk: LazyChunk<M>;
+  readonly languageCode: string;
+  readonly render: (module: M) => ReactNode;
+}): ReactNode {
+  const { chunk } = props;
+  const s = useS();
+  const [attempt, nextAttempt] = useReducer((n: number) => n + 1, 0);
+  const [failedAttempt, setFailedAttempt] = useState<number | null>(null);
+  const [, loaded] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (chunk.loaded !== null) return;
+    let live = true;
+    chunk.load().then(
+      () => {
+        if (live) loaded();
+      },
+      (error: unknown) => {
+        log(`recovery gate failed to load: ${error instanceof Error ? error.name : 'error'}`);
+        if (live) setFailedAttempt(attempt);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [chunk, attempt]);
+  const module = chunk.loaded;
+  if (module !== null) return props.render(module);
+  if (failedAttempt !== attempt) return <LoadingScreen />;
+  return (
+    <div className={styles.centre} data-testid="recovery-gate-load-failed">
+      <h1 className={styles.bold}>
+        {pick(EmergencyTexts.recoveryTitle, isChineseLocale(props.languageCode))}
+      </h1>
+      <AsyncContent
+        state="error"
+        errorMessage={s.failedToLoad}
+        onRetry={() => {
+          chunk.retry();
+          nextAttempt();
+        }}
+      />
+    </div>
   );
 }
 

@@ -1,7 +1,7 @@
 import { FormatError } from '../models/format_error';
 import type { PlatformChannel } from '../platform/platform_channel';
 import { invokeBoundedMethod } from '../storage/bounded_method';
-import { NATIVE_MIGRATION_CHANNEL } from '../storage/emergency_wallet_export';
+import { NATIVE_MIGRATION_CHANNEL } from '../storage/native_migration_channel';
 import {
   LegacyMnemonicCandidate,
   LegacyWalletRow,

@@ -1,6 +1,6 @@
 import { PlatformChannelError, type ChannelHandler } from '../platform/platform_channel';
 import { decodeGenerationManifest, isGenerationManifest } from './generation_codec';
-import { NATIVE_MIGRATION_CHANNEL } from './emergency_wallet_export';
+import { NATIVE_MIGRATION_CHANNEL } from './native_migration_channel';
 import {
   WALLET_GENERATION_REPAIR_CHANNEL,
   noopGenerationRepairHandler,

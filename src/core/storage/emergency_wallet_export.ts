@@ -6,11 +6,13 @@ import { WalletAccount } from '../models/wallet_account';
 import type { BackgroundRunner } from '../platform/background_runner';
 import type { PlatformChannel } from '../platform/platform_channel';
 import { invokeBoundedMethod } from './bounded_method';
+import { NATIVE_MIGRATION_CHANNEL } from './native_migration_channel';
 import { EMERGENCY_VERIFY_MNEMONIC_JOB } from './emergency_export_jobs';
 import { WALLET_GENERATION_REPAIR_CHANNEL } from './wallet_generation_native_repair';
 import { WalletStartupTelemetry } from './wallet_startup_telemetry';
 
-export const NATIVE_MIGRATION_CHANNEL = 'com.vorla.app/native_migration';
+// Kept here too for the callers that import the channel with the export.
+export { NATIVE_MIGRATION_CHANNEL };
 
 export type EmergencyCandidateSource = 'generation_native' | 'legacy_native';
 

@@ -37,7 +37,8 @@ export function homeNavigation(
   navigator: VrNavigator,
   overlay: VrOverlayHost,
   s: () => S,
-  qr: () => HomeQrRouter,
+  /** The QR router, whose code may arrive with the first scan. */
+  qr: () => Promise<HomeQrRouter>,
   safe?: WalletSafeHandoff,
 ): HomeNavigation {
   const language = () => LocaleService.instance.apiLanguageCode;
@@ -67,7 +68,18 @@ export function homeNavigation(
         (text) => (typeof text === 'string' ? text : null),
         () => null,
       ),
-    routeScannedText: (text: string, account: WalletAccount) => qr().handle(text, account),
+    routeScannedText: async (text: string, account: WalletAccount) => {
+      let router: HomeQrRouter;
+      try {
+        router = await qr();
+      } catch {
+        // Its code could not be fetched (offline, a new deploy): this scan ends
+        // with the message; the next one fetches again.
+        if (!overlay.disposed) showVrSnackBar(overlay, s().failedToLoad);
+        return;
+      }
+      await router.handle(text, account);
+    },
     // The card's explorer and partner pages open in the in-app browser, where the
     // wallet's provider is injected, once the blocklist has cleared them.
     openWebPage: async (url, title) => {
@@ -138,8 +150,8 @@ export function accountSheetDeps(
   overlay: VrOverlayHost,
   s: () => S,
 ): HomeViewDeps {
-  const navigation = homeNavigation(navigator, overlay, s, () => {
-    throw new Error('No scanner on this sheet');
-  });
+  const navigation = homeNavigation(navigator, overlay, s, () =>
+    Promise.reject(new Error('No scanner on this sheet')),
+  );
   return buildHomeViewDeps(services, navigation, navigator);
 }

@@ -1,193 +1,13 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { useState, type ReactNode } from 'react';
-import { VirtuosoMockContext } from 'react-virtuoso';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DisplayHosts } from '../../../core/config/display_hosts';
-import type { JsonMap } from '../../../core/models/json_value';
-import type { WalletAccount } from '../../../core/models/wallet_account';
-import type { WalletAsset } from '../../../core/models/wallet_asset';
-import type { HttpClient } from '../../../core/platform/http_client';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
-import { useFrameSource } from '../../../shared/navigation/navigation_scope';
-import { renderKit } from '../../../shared/widgets/kit_test_harness';
-import {
-  chain,
-  FakeHomeWallet,
-  homeAccount,
-  homeAsset,
-} from '../../../test_support/home_wallet_fixture';
-import { AppTabNotifier } from '../../../shared/navigation/app_tab_notifier';
-import { HomeScreenController } from '../home/home_screen_controller';
-import {
-  HomeScope,
-  NO_WALLET_CONNECT,
-  type HomeNavigation,
-  type HomeViewDeps,
-} from '../home/home_scope';
-import { HomeNavBarController } from '../home/home_nav_bar_controller';
-import { MemoryHomeCache, ScriptedAssets } from '../home/home_test_fixtures';
-import { HomeScreen } from './home_screen';
+import { chain, homeAccount, homeAsset } from '../../../test_support/home_wallet_fixture';
+import { gate, mountHome } from './home_screen_test_kit';
 
-const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
-
-interface Gate {
-  promise: Promise<void>;
-  open: () => void;
-}
-function gate(): Gate {
-  let open!: () => void;
-  const promise = new Promise<void>((r) => (open = r));
-  return { promise, open };
-}
-
-class RecordingNavigation implements HomeNavigation {
-  readonly calls: string[] = [];
-  transferGate: Gate | null = null;
-  private _log(name: string) {
-    this.calls.push(name);
-    return Promise.resolve();
-  }
-  openTransfer(account: WalletAccount, asset: WalletAsset | null) {
-    this.calls.push(`transfer:${account.id}:${asset?.symbol ?? ''}`);
-    return this.transferGate?.promise ?? Promise.resolve();
-  }
-  openSafeProposal(account: WalletAccount) {
-    return this._log(`safe:${account.id}`);
-  }
-  openAssetDetail(asset: WalletAsset) {
-    return this._log(`detail:${asset.symbol}`);
-  }
-  openAssetManage() {
-    return this._log('assetManage');
-  }
-  openNftManage() {
-    return this._log('nftManage');
-  }
-  openNftDetail() {
-    return this._log('nftDetail');
-  }
-  openReceive(account: WalletAccount) {
-    return this._log(`receive:${account.id}`);
-  }
-  openBtcFormatPicker() {
-    return this._log('btc');
-  }
-  openManageNetwork() {
-    return this._log('networks');
-  }
-  openAddAccount() {
-    return this._log('addAccount');
-  }
-  openWalletConnectList() {
-    return this._log('wc');
-  }
-  scan() {
-    this.calls.push('scan');
-    return Promise.resolve(null);
-  }
-  routeScannedText() {
-    return Promise.resolve();
-  }
-  openWebPage(url: string) {
-    return this._log(`web:${url}`);
-  }
-}
-
-const failingHttp: HttpClient = { send: () => Promise.reject(new Error('offline')) };
-
-async function mountHome(
-  accounts: WalletAccount[],
-  options: {
-    rows?: WalletAsset[];
-    post?: (path: string, body: JsonMap) => Promise<JsonMap>;
-    noPlaceholder?: boolean;
-    /** Leave the list to measure itself, as in a browser before its first layout. */
-    unmeasured?: boolean;
-  } = {},
-) {
-  const platform = createMemoryPlatform();
-  await platform.preferences.load();
-  const wallet = new FakeHomeWallet(accounts);
-  const navigation = new RecordingNavigation();
-  const tabs = new AppTabNotifier();
-  const assets = new ScriptedAssets();
-  if (options.noPlaceholder) assets.placeholderSymbol = undefined;
-  const cache = new MemoryHomeCache();
-  for (const account of accounts) {
-    if (options.rows === undefined) continue;
-    const entry = account.activeChain!;
-    cache.memory.set(
-      MemoryHomeCache.key(entry.address, entry.chain, `${account.id}|${account.publicKey}`),
-      options.rows,
-    );
-  }
-  const copied: string[] = [];
-  const deps: HomeViewDeps = {
-    wallet,
-    preferences: platform.preferences,
-    clock: platform.clock,
-    http: failingHttp,
-    post: options.post ?? (() => Promise.resolve({ data: { list: [] } })),
-    languageCode: () => 'en',
-    chainConfigItems: () => Promise.resolve([]),
-    heldConfigItems: () => [],
-    lightIconUrl: () => '',
-    chainIconUrls: () => [],
-    copyText: (text) => {
-      copied.push(text);
-      return Promise.resolve();
-    },
-    navigation,
-    createNavBarController: () =>
-      new HomeNavBarController({
-        probe: { pingEntry: () => Promise.resolve(-1) },
-        openNodeSettings: () => Promise.resolve(),
-      }),
-    walletConnect: NO_WALLET_CONNECT,
-    safeHandoffBusy: () => false,
-  };
-  let controller: HomeScreenController | null = null;
-  function Root(): ReactNode {
-    const frames = useFrameSource();
-    const [c] = useState(
-      () =>
-        new HomeScreenController({
-          wallet,
-          tabs: () => tabs,
-          clock: platform.clock,
-          frames,
-          preferences: platform.preferences,
-          assets,
-          cache: () => cache,
-          isSensitiveActive: () => false,
-          discoverAssets: () => Promise.resolve(false),
-          nodeSelection: { schedule: () => undefined },
-          isUtxoBalanceChain: () => false,
-        }),
-    );
-    controller = c;
-    const home = (
-      <HomeScope deps={deps}>
-        <HomeScreen controller={c} />
-      </HomeScope>
-    );
-    if (options.unmeasured) return home;
-    return (
-      <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 70 }}>
-        {home}
-      </VirtuosoMockContext.Provider>
-    );
-  }
-  const kit = renderKit(() => <Root />);
-  const settle = async () => {
-    for (let i = 0; i < 3; i++) {
-      kit.frame();
-      await flush();
-    }
-  };
-  await settle();
-  return { kit, wallet, navigation, platform, settle, copied, controller: controller!, assets };
-}
+// The home fetches these on first use; fetched here first, their loads take no time in a test.
+beforeAll(() =>
+  Promise.all([import('../widgets/embla_card_pager'), import('../sheets/account_chain_sheet')]),
+);
 
 // Icons come from nowhere: tests talk to no host.
 beforeEach(() =>
@@ -210,8 +30,8 @@ describe('account sheet along the user path', () => {
   it('picks another wallet, highlights no chain, commits one double tap and closes', async () => {
     const t = await mountHome(twoWallets());
     fireEvent.click(screen.getByTestId('wallet-pill'));
+    const sheet = await screen.findByTestId('vr-bare-sheet');
     await t.settle();
-    const sheet = screen.getByTestId('vr-bare-sheet');
     const sidebar = within(sheet).getAllByTestId('sheet-wallet');
     expect(within(sheet).getAllByTestId('sheet-chain')[0]!.getAttribute('aria-selected')).toBe(
       'true',
@@ -234,6 +54,7 @@ describe('account sheet along the user path', () => {
   it('tapping the chain already selected closes the sheet and changes nothing', async () => {
     const t = await mountHome(twoWallets());
     fireEvent.click(screen.getByTestId('wallet-pill'));
+    await screen.findByTestId('vr-bare-sheet');
     await t.settle();
     fireEvent.click(screen.getAllByTestId('sheet-chain')[0]!);
     await t.settle();

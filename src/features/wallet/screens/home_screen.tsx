@@ -8,6 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { WalletAccount } from '../../../core/models/wallet_account';
+import { LazyModule } from '../../../core/utils/lazy_module';
 import { useS } from '../../../l10n/catalogue_scope';
 import {
   useFrameSource,
@@ -24,7 +25,6 @@ import type { HomeScreenController } from '../home/home_screen_controller';
 import { useHomeDeps, WcStatusToastGate, type HomeViewDeps } from '../home/home_scope';
 import { HomeSendEntry } from '../home/home_send_entry';
 import { useListenable } from '../home/use_listenable';
-import { showAccountChainSheet } from '../sheets/account_chain_sheet';
 import type { CardPageController } from '../services/card_page_controller';
 import { WalletCardPageSync } from '../services/wallet_card_page_sync';
 import {
@@ -35,12 +35,18 @@ import {
   isWideScreen,
 } from '../utils/wallet_card_rules';
 import { AssetsTabView } from '../widgets/assets_tab_view';
-import { EmblaCardPager, type EmblaPageController } from '../widgets/embla_card_pager';
+import type { EmblaPageController } from '../widgets/embla_card_pager';
 import { HomeGlyph } from '../widgets/home_glyphs';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { TronEnergyBar, WalletCard } from '../widgets/wallet_card';
 import { WCDragView } from '../widgets/wc_drag_view';
 import styles from './home_screen.module.css';
+
+// Fetched on first use: the pager (with its carousel library) only once the
+// home has a second wallet, the account sheet at the first tap on the pill.
+const cardPagerModule = new LazyModule(() => import('../widgets/embla_card_pager'));
+type CardPagerModule = Awaited<ReturnType<typeof cardPagerModule.load>>;
+const accountSheetModule = new LazyModule(() => import('../sheets/account_chain_sheet'));
 
 const TOTAL_EPSILON = 1e-6;
 const PULL_MIN_INTERVAL_MS = 5_000;
@@ -167,6 +173,27 @@ export function HomeScreen({
     builtWallets.current = wallets;
   });
 
+  // Until the pager's code is here the current card stands alone in the slot
+  // (same height); a failed fetch keeps it so and the next change of the
+  // wallets or visit of the home fetches again.
+  const [cardPager, setCardPager] = useState<CardPagerModule | null>(null);
+  const multiWallet = wallets.length > 1;
+  const homeVisits = controller.homeVisitCount;
+  useEffect(() => {
+    if (!multiWallet || cardPager !== null) return;
+    let live = true;
+    cardPagerModule.load().then(
+      (module) => {
+        if (live) setCardPager(module);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [multiWallet, cardPager, wallets, homeVisits]);
+  const sheetLoading = useRef(false);
+
   const onPageChanged = useCallback(
     (page: number, controllerOfPage: CardPageController) => {
       if (!view.mounted || pager.current !== controllerOfPage) return;
@@ -215,7 +242,21 @@ export function HomeScreen({
 
   if (!controller.isHomeTabVisible) return <div className={styles.hidden} />;
 
-  const openSheet = () => void showAccountChainSheet(navigator, deps);
+  const openSheet = () => {
+    // A tap while the sheet's code is on its way opens nothing more.
+    if (sheetLoading.current) return;
+    sheetLoading.current = true;
+    void accountSheetModule.load().then(
+      (module) => {
+        sheetLoading.current = false;
+        if (view.mounted) void module.showAccountChainSheet(navigator, deps);
+      },
+      () => {
+        sheetLoading.current = false;
+        if (view.mounted) showVrSnackBar(overlay, s.failedToLoad);
+      },
+    );
+  };
   const scan = async () => {
     const wallet = deps.wallet.currentWallet;
     if (wallet === null) return;
@@ -287,8 +328,8 @@ export function HomeScreen({
         <div className={styles.scrollHost} ref={setScroller}>
           <PullToRefresh onRefresh={refresh} className={styles.scroll} testId="home-scroll">
             <div className={styles.cardSlot} style={{ height: cardSlotHeight(readOnly, wide) }}>
-              {wallets.length > 1 ? (
-                <EmblaCardPager
+              {multiWallet && cardPager !== null ? (
+                <cardPager.EmblaCardPager
                   initialPage={currentIndex}
                   height={cardSlotHeight(readOnly, wide)}
                   onController={(c) => {
@@ -297,7 +338,7 @@ export function HomeScreen({
                   onPageChanged={onPageChanged}
                 >
                   {wallets.map(cardFor)}
-                </EmblaCardPager>
+                </cardPager.EmblaCardPager>
               ) : (
                 cardFor(current)
               )}
