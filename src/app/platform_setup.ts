@@ -5,7 +5,7 @@ import {
   webGenerationRepairHandler,
   webNativeMigrationHandler,
 } from '../core/storage/emergency_ciphertext_reader';
-import { NATIVE_MIGRATION_CHANNEL } from '../core/storage/emergency_wallet_export';
+import { NATIVE_MIGRATION_CHANNEL } from '../core/storage/native_migration_channel';
 import { WALLET_GENERATION_REPAIR_CHANNEL } from '../core/storage/wallet_generation_native_repair';
 import { WalletSecureStorage } from '../core/storage/wallet_secure_storage';
 import { HandlerPlatformChannel, PlatformChannelError } from '../core/platform/platform_channel';
