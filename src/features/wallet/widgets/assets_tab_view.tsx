@@ -1,5 +1,4 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { Virtuoso } from 'react-virtuoso';
 import type { WalletAsset } from '../../../core/models/wallet_asset';
 import { localizedHomeToolName } from '../../../core/utils/home_tool_l10n';
 import { formatNftBalance, type NftCollection } from '../../../core/utils/nft_response_parser';
@@ -12,12 +11,14 @@ import {
   useNavigator,
   useViewHandle,
 } from '../../../shared/navigation/navigation_scope';
+import type * as ListLibrary from 'react-virtuoso';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { VrEmptyView } from '../../../shared/widgets/async_content';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
 import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
 import { useHomeDeps } from '../home/home_scope';
 import { ASSET_ROW_HEIGHT } from '../utils/asset_row_rules';
+import { assetListLibrary } from './asset_list_library';
 import { AssetListItem, AssetSkeletonRow } from './asset_list_item';
 import {
   AssetsTabController,
@@ -32,6 +33,35 @@ import styles from './assets_tab_view.module.css';
 import { useDisposable } from '../../../shared/utils/use_disposable';
 
 export const TAB_SWIPE_VELOCITY = 200;
+
+/**
+ * The list library once loaded (null before), and whether its fetch failed:
+ * then the rows are drawn plainly, all of them; the next mount fetches again.
+ */
+function useListLibrary(): {
+  readonly library: typeof ListLibrary | null;
+  readonly failed: boolean;
+} {
+  const [library, setLibrary] = useState(() => assetListLibrary.loaded);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (library !== null) return;
+    let live = true;
+    assetListLibrary.retry();
+    assetListLibrary.load().then(
+      (loaded) => {
+        if (live) setLibrary(loaded);
+      },
+      () => {
+        if (live) setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [library]);
+  return { library, failed };
+}
 
 export interface AssetsTabViewProps {
   readonly assets: readonly WalletAsset[];
@@ -164,6 +194,8 @@ export function AssetsTabView(props: AssetsTabViewProps): ReactNode {
   const tabs = controller.tabs;
   const kind = controller.selectedKind;
   const visible = controller.visibleAssets;
+  const list = useListLibrary();
+  const Virtuoso = list.library?.Virtuoso ?? null;
 
   const openRowMenu = (asset: WalletAsset, firstRow: boolean) => {
     const menu = controller.menuFor(asset, firstRow);
@@ -280,32 +312,47 @@ export function AssetsTabView(props: AssetsTabViewProps): ReactNode {
   const minHeight = props.screenHeight * 0.55;
   let content: ReactNode;
   if (kind === 'assets') {
+    const firstScreenRows = Math.min(
+      visible.length,
+      Math.ceil(props.screenHeight / ASSET_ROW_HEIGHT),
+    );
+    const assetKey = (index: number, asset: WalletAsset): string =>
+      `${index}:${asset.symbol}:${asset.assetId}`;
+    const assetRow = (index: number, asset: WalletAsset): ReactNode => (
+      <AssetListItem
+        asset={asset}
+        balanceHidden={controller.balanceHidden}
+        hideChange={controller.hideQuoteChange}
+        onTap={() => props.onAssetTap(asset)}
+        onLongPress={() => openRowMenu(asset, index === 0)}
+      />
+    );
     const height = controller.assetsContentHeight(props.screenHeight);
     content = (
       <div style={{ minHeight: height }} data-testid="assets-box" data-height={height}>
         {controller.isLoading && visible.length === 0 ? (
           Array.from({ length: 5 }, (_, i) => <AssetSkeletonRow key={i} />)
-        ) : visible.length > 0 ? (
+        ) : visible.length > 0 && Virtuoso === null ? (
+          // Until the list library is in: the rows a screen holds, in the list's full height.
+          <div style={{ height: visible.length * ASSET_ROW_HEIGHT }}>
+            {visible
+              .slice(0, list.failed ? visible.length : firstScreenRows)
+              .map((asset, index) => (
+                <div key={assetKey(index, asset)} style={{ height: ASSET_ROW_HEIGHT }}>
+                  {assetRow(index, asset)}
+                </div>
+              ))}
+          </div>
+        ) : visible.length > 0 && Virtuoso !== null ? (
           <Virtuoso
             data={visible}
             fixedItemHeight={ASSET_ROW_HEIGHT}
             // The rows a screen holds are drawn in the first pass, not after the list has
             // measured its scroll parent a frame or two later.
-            initialItemCount={Math.min(
-              visible.length,
-              Math.ceil(props.screenHeight / ASSET_ROW_HEIGHT),
-            )}
+            initialItemCount={firstScreenRows}
             customScrollParent={props.scrollParent ?? undefined}
-            computeItemKey={(index, asset) => `${index}:${asset.symbol}:${asset.assetId}`}
-            itemContent={(index, asset) => (
-              <AssetListItem
-                asset={asset}
-                balanceHidden={controller.balanceHidden}
-                hideChange={controller.hideQuoteChange}
-                onTap={() => props.onAssetTap(asset)}
-                onLongPress={() => openRowMenu(asset, index === 0)}
-              />
-            )}
+            computeItemKey={assetKey}
+            itemContent={assetRow}
           />
         ) : (
           <div className={styles.centre} style={{ minHeight: height }}>
