@@ -44,6 +44,16 @@ describe('named routes', () => {
     }
   });
 
+  it("an argument of the wrong type, checked in the screen's own chunk, opens the placeholder", async () => {
+    const kit = renderKit(() => <p>home</p>);
+    // Inside an awaited act, so the suspended page shows once its chunk is in.
+    await act(async () => {
+      void pushNamed(kit.navigator, '/live/viewer', { event: { id: 'e1' } });
+      await import('../features/live/screens/live_viewer_screen');
+    });
+    expect(await screen.findByTestId('placeholder-/live/viewer')).toBeTruthy();
+  });
+
   it('a refused push opens nothing; a disabled route names its feature and goes back', async () => {
     const kit = renderKit(() => <p>home</p>);
     await expect(pushNamed(kit.navigator, '/nft/detail', { nft: 3 })).rejects.toThrow(

@@ -11,11 +11,7 @@ import { PlaceholderScreen } from '../shared/widgets/placeholder_screen';
 import { WalletAccount } from '../core/models/wallet_account';
 import type { ExportMode } from '../features/wallet/screens/export_wallet_controller';
 import { WalletAsset } from '../core/models/wallet_asset';
-import { WalletTransaction } from '../core/models/wallet_transaction';
 import { SwapPrefill } from '../features/swap/models/swap_prefill';
-import { MarketPoolItem } from '../core/models/market_pool_item';
-import { isJsonMap } from '../core/models/json_value';
-import { LiveEvent } from '../features/live/models/live_event';
 import { LazyChunk, lazyRoute } from './lazy_route';
 
 // One chunk per screen module: each loads with the first route that shows it.
@@ -293,12 +289,6 @@ export function loadAllRouteChunks(): Promise<unknown> {
       liveViewerScreenChunk,
     ].map((chunk) => chunk.load()),
   );
-}
-
-/** The detail's row: the item itself, or one read from a plain map. */
-function marketRowArg(item: unknown): MarketPoolItem {
-  if (item instanceof MarketPoolItem) return item;
-  return isJsonMap(item) ? MarketPoolItem.fromJson(item) : new MarketPoolItem();
 }
 
 interface MemberSpec {
@@ -624,7 +614,7 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/live/viewer': {
     members: { event: obj() },
     build: lazyRoute(liveViewerScreenChunk, (m, a) =>
-      a['event'] instanceof LiveEvent ? (
+      m.isLiveEventArgument(a['event']) ? (
         <m.LiveViewerScreen event={a['event']} />
       ) : (
         <PlaceholderScreen name="/live/viewer" />
@@ -681,7 +671,7 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
     members: { transaction: obj(), chain: str() },
     build: lazyRoute(assetDetailRoutesChunk, (m, a) => (
       <m.TransactionDetailRoute
-        transaction={transactionArg(a['transaction'])}
+        transaction={m.transactionFromRouteArgument(a['transaction'])}
         chain={textArg(a, 'chain') ?? ''}
       />
     )),
@@ -712,7 +702,7 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/market/detail': {
     members: { item: obj() },
     build: lazyRoute(marketDetailScreenChunk, (m, a) => (
-      <m.MarketDetailScreen row={marketRowArg(a['item'])} />
+      <m.MarketDetailScreen row={m.marketRowFromRouteArgument(a['item'])} />
     )),
   },
   // Wallet creation and import; the export, scanner and browser are stand-ins until they land.
@@ -783,12 +773,6 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
 function exportModeArg(args: RouteArguments): ExportMode | null {
   const mode = args['mode'];
   return mode === 'mnemonic' || mode === 'privateKey' || mode === 'keystore' ? mode : null;
-}
-
-function transactionArg(value: unknown): WalletTransaction {
-  return value instanceof WalletTransaction
-    ? value
-    : WalletTransaction.fromJson(isJsonMap(value) ? value : {});
 }
 
 function textArg(args: RouteArguments, member: string): string | null {

@@ -385,7 +385,8 @@ describe('deferred start-up', () => {
     h.frames.frame();
     expect(h.frames.pendingCount).toBe(0);
     await h.clock.advance(0);
-    // The locale waits for the language migration.
+    // The locale waits for the language migration, whose code loads with its first call.
+    await vi.waitFor(() => expect(h.calls).toContain('locale.initialize'));
     expect(h.calls).toEqual([
       'approvalRecordStorage.initialize',
       'themeService.initialize',

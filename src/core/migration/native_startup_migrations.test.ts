@@ -10,8 +10,14 @@ import type { WalletStorage } from '../storage/wallet_storage';
 import { NativeMigrationBridge } from './native_migration_bridge';
 import {
   createNativeMigrations,
+  type NativeMigrationSuiteModule,
   type NativeWalletMigrationModule,
 } from './native_startup_migrations';
+import {
+  CHAT_MIGRATION_DONE,
+  LANGUAGE_MIGRATION_DONE,
+  USER_PREFS_MIGRATION_DONE,
+} from './native_state_migrations';
 import { NativeWalletMigrationService } from './native_wallet_migration_service';
 
 type Map_ = Record<string, unknown>;
@@ -69,11 +75,13 @@ function appWallet(): WalletAccount {
 
 const realModule = (): Promise<NativeWalletMigrationModule> =>
   import('./native_wallet_migration_service');
+const realSuite = (): Promise<NativeMigrationSuiteModule> => import('./native_migration_suite');
 
 /** A device whose older app answers `answer`; the import's code comes from `load`. */
 async function device(
   answer: (method: string) => unknown,
   load: () => Promise<NativeWalletMigrationModule> = realModule,
+  loadMigrations: () => Promise<NativeMigrationSuiteModule> = realSuite,
 ) {
   const { storage, prefs } = await new WalletStorageFixture().start();
   const channel = new HandlerPlatformChannel();
@@ -82,8 +90,12 @@ async function device(
     calls.push(method);
     return answer(method);
   });
-  const loads = { count: 0 };
+  const loads = { count: 0, suite: 0 };
   const migrations = createNativeMigrations(channel, prefs, () => {}, {
+    loadMigrations: () => {
+      loads.suite++;
+      return loadMigrations();
+    },
     loadWalletMigration: () => {
       loads.count++;
       return load();
@@ -93,7 +105,7 @@ async function device(
     (snapshot ? Promise.resolve(snapshot) : storage.loadWalletSnapshot()).then((s) =>
       migrations.startup.migrateWallets(storage, s, () => {}),
     );
-  return { storage, channel, calls, loads, run };
+  return { storage, prefs, channel, calls, loads, migrations, run };
 }
 
 const inventoryOnly = (reply: Map_) => (method: string) =>
@@ -198,5 +210,74 @@ describe('createNativeMigrations: the wallet import', () => {
     expect(await used.run()).toBe(1);
     expect(used.loads.count).toBe(2);
     expect((await used.storage.loadWalletSnapshot()).wallets).toHaveLength(2);
+  });
+});
+
+describe('createNativeMigrations: the migrations load with their first call', () => {
+  /** An older app with a wallet, a language, preferences and one key's chat data. */
+  const older = (method: string): unknown => {
+    switch (method) {
+      case 'readLegacyInventory':
+        return withRows([signingRow(1)]);
+      case 'readMmkvDefaults':
+        return { language: 'JA' };
+      case 'readMmkvUserPrefs':
+        return { themeExtra: 'dark' };
+      case 'readMmkvChatKeys':
+        return { chat_mute_list_v1: 'mutes' };
+      default:
+        return null;
+    }
+  };
+
+  it('concurrent first calls share one load of the code and one bridge', async () => {
+    const d = await device(older);
+    const [wallets, , chat] = await Promise.all([
+      d.run(),
+      d.migrations.startup.migrateUserPrefs(),
+      d.migrations.chat.tryMigrateForPubkey('ab'),
+      d.migrations.language.tryMigrateIfNeeded(),
+    ]);
+    expect(wallets).toBe(1);
+    expect(chat).toBe(1);
+    expect(d.loads.suite).toBe(1);
+    expect(d.prefs.getBool(USER_PREFS_MIGRATION_DONE)).toBe(true);
+    expect(d.prefs.getBool(LANGUAGE_MIGRATION_DONE)).toBe(true);
+  });
+
+  it('code that cannot be fetched fails each call as its own failure does, and is tried again', async () => {
+    let available = false;
+    const loadMigrations = () =>
+      available ? realSuite() : Promise.reject(new TypeError('Failed to fetch chunk'));
+    const fresh = await device(older, realModule, loadMigrations);
+    await expect(fresh.run()).rejects.toThrow('Failed to fetch chunk');
+    expect((await fresh.storage.loadWalletSnapshot()).hasStoredState).toBe(false);
+
+    const d = await device(older, realModule, loadMigrations);
+    await seedAppWallet(d.storage);
+    expect(await d.run()).toBeNull();
+    await expect(d.migrations.startup.migrateUserPrefs()).rejects.toThrow('Failed to fetch');
+    await expect(d.migrations.startup.migrateLanguage()).rejects.toThrow('Failed to fetch');
+    await expect(d.migrations.language.tryMigrateIfNeeded()).rejects.toThrow('Failed to fetch');
+    expect(await d.migrations.chat.tryMigrateForPubkey('ab')).toBe(0);
+    // Nothing is marked done and nothing read: every one can still apply.
+    expect(d.calls).toEqual([]);
+    expect((await d.storage.loadWalletSnapshot()).wallets.map((w) => w.id)).toEqual(['app-1']);
+    for (const flag of [
+      USER_PREFS_MIGRATION_DONE,
+      LANGUAGE_MIGRATION_DONE,
+      `${CHAT_MIGRATION_DONE}_ab`,
+    ]) {
+      expect(d.prefs.containsKey(flag)).toBe(false);
+    }
+
+    available = true;
+    expect(await d.run()).toBe(1);
+    await d.migrations.startup.migrateUserPrefs();
+    await d.migrations.startup.migrateLanguage();
+    expect(await d.migrations.chat.tryMigrateForPubkey('ab')).toBe(1);
+    expect(d.prefs.getBool(USER_PREFS_MIGRATION_DONE)).toBe(true);
+    expect(d.prefs.getBool(LANGUAGE_MIGRATION_DONE)).toBe(true);
+    expect(d.prefs.getBool(`${CHAT_MIGRATION_DONE}_ab`)).toBe(true);
   });
 });

@@ -4,116 +4,42 @@ import { Logger } from '../platform/logger';
 import type { WalletLoadSnapshot } from '../storage/wallet_load_snapshot';
 import { LazyModule } from '../utils/lazy_module';
 import type { WalletStartupMigrations } from '../services/wallet_service';
-import { NativeMigrationBridge, type LegacyWalletInventory } from './native_migration_bridge';
-import {
-  NativeChatMigrationService,
-  NativeLanguageMigrationService,
-  NativeUserPrefsMigrationService,
-} from './native_state_migrations';
+import type * as NativeMigrationSuiteCode from './native_migration_suite';
 import type * as NativeWalletMigration from './native_wallet_migration_service';
-import type { NativeWalletSource } from './native_wallet_migration_service';
+
+// The start-up calls stay here; the bridge and the migrations load with the
+// first of them, and the wallet import's code only where the older app left
+// something to read (a browser's channel answers that it left nothing).
 
 /** Every one-time import from the older native app, over one migration channel. */
 export interface NativeMigrations {
   readonly startup: WalletStartupMigrations;
-  readonly language: NativeLanguageMigrationService;
-  readonly chat: NativeChatMigrationService;
+  readonly language: { tryMigrateIfNeeded(): Promise<boolean> };
+  readonly chat: { tryMigrateForPubkey(pubkey: string): Promise<number> };
 }
 
 export type NativeWalletMigrationModule = typeof NativeWalletMigration;
+export type NativeMigrationSuiteModule = typeof NativeMigrationSuiteCode;
 
-// The wallet import's code loads only where the older app left something to
-// read; a browser's channel answers that it left nothing.
+const suiteModule = new LazyModule<NativeMigrationSuiteModule>(
+  () => import('./native_migration_suite'),
+);
 const walletMigrationModule = new LazyModule<NativeWalletMigrationModule>(
   () => import('./native_wallet_migration_service'),
 );
 
 export interface NativeMigrationOptions {
+  /** The migrations' code; tests hand in a failing or counting load. */
+  readonly loadMigrations?: () => Promise<NativeMigrationSuiteModule>;
   /** The wallet import's code; tests hand in a failing or counting load. */
   readonly loadWalletMigration?: () => Promise<NativeWalletMigrationModule>;
 }
 
-/**
- * True when the import would end at once with nothing stored: a complete
- * inventory with neither the older app's database nor any of its wallet
- * material, and no earlier import this app would have to answer for (it
- * holds wallets, or it never fingerprinted a source). Every other answer,
- * and any snapshot with issues, goes through the full import.
- */
-export function nativeInventoryLeavesNothing(
-  snapshot: WalletLoadSnapshot,
-  inventory: LegacyWalletInventory,
-): boolean {
-  const probe = inventory.probe;
-  return (
-    snapshot.issues.length === 0 &&
-    probe.inventoryComplete &&
-    !probe.hasDatabase &&
-    !probe.hasWalletMaterial &&
-    inventory.wallets.length === 0 &&
-    (snapshot.wallets.length > 0 || !snapshot.hasNativeSourceFingerprints)
-  );
-}
-
-type Settled<T> =
-  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
-
-async function settle<T>(work: Promise<T>): Promise<Settled<T>> {
-  try {
-    return { ok: true, value: await work };
-  } catch (error) {
-    return { ok: false, error };
-  }
-}
-
-/** The bridge, whose first inventory read answers with the one already made. */
-function sourceReplaying(
-  bridge: NativeMigrationBridge,
-  first: Settled<LegacyWalletInventory>,
-): NativeWalletSource {
-  let pending: Settled<LegacyWalletInventory> | null = first;
-  return {
-    readLegacyInventory: () => {
-      const read = pending;
-      pending = null;
-      if (read === null) return bridge.readLegacyInventory();
-      return read.ok ? Promise.resolve(read.value) : Promise.reject(read.error);
-    },
-    readMmkvDefaults: () => bridge.readMmkvDefaults(),
-    readMmkvMnemonicCandidates: () => bridge.readMmkvMnemonicCandidates(),
-  };
-}
-
-async function migrateWallets(
-  bridge: NativeMigrationBridge,
-  load: () => Promise<NativeWalletMigrationModule>,
-  ...[storage, snapshot, onProgress]: Parameters<WalletStartupMigrations['migrateWallets']>
-): Promise<number | null> {
-  let source: NativeWalletSource = bridge;
-  // A settled import or a snapshot with issues is the import's own call (it refuses or tolerates them).
-  if (!snapshot.nativeMigrationSettled && snapshot.issues.length === 0) {
-    const first = await settle(bridge.readLegacyInventory());
-    if (first.ok && nativeInventoryLeavesNothing(snapshot, first.value)) {
-      Logger.log('NativeWalletMigration: no older app data on this device');
-      return null;
-    }
-    source = sourceReplaying(bridge, first);
-  }
-  let module: NativeWalletMigrationModule;
-  try {
-    module = await load();
-  } catch (error) {
-    // Like any failure of the import: an app that holds wallets keeps them and tries next start.
-    if (snapshot.wallets.length > 0) {
-      Logger.log('NativeWalletMigration: import code unavailable, committed wallets unchanged');
-      return null;
-    }
-    throw error;
-  }
-  return new module.NativeWalletMigrationService(storage, source).tryMigrateIfNeeded(
-    snapshot,
-    onProgress,
-  );
+/** Like any failure of the import: an app that holds wallets keeps them and tries next start. */
+export function whenImportCodeUnavailable(snapshot: WalletLoadSnapshot, error: unknown): null {
+  if (snapshot.wallets.length === 0) throw error;
+  Logger.log('NativeWalletMigration: import code unavailable, committed wallets unchanged');
+  return null;
 }
 
 export function createNativeMigrations(
@@ -122,23 +48,51 @@ export function createNativeMigrations(
   setLocale: (locale: string) => void,
   options: NativeMigrationOptions = {},
 ): NativeMigrations {
-  const bridge = new NativeMigrationBridge(channel);
-  const deps = { preferences, bridge, setLocale };
-  const language = new NativeLanguageMigrationService(deps);
-  const prefs = new NativeUserPrefsMigrationService(deps);
-  const load = options.loadWalletMigration ?? (() => walletMigrationModule.load());
+  const loadCode = options.loadMigrations ?? (() => suiteModule.load());
+  const loadWalletMigration = options.loadWalletMigration ?? (() => walletMigrationModule.load());
+  // One suite (one bridge) for every call; a failed fetch is tried again by the next call.
+  const suite = new LazyModule(() =>
+    loadCode().then(
+      (m) => new m.NativeMigrationSuite(channel, preferences, setLocale, loadWalletMigration),
+    ),
+  );
   return {
     startup: {
-      migrateWallets: (storage, snapshot, onProgress) =>
-        migrateWallets(bridge, load, storage, snapshot, onProgress),
+      migrateWallets: async (storage, snapshot, onProgress) => {
+        let migrations: NativeMigrationSuiteCode.NativeMigrationSuite;
+        try {
+          migrations = await suite.load();
+        } catch (error) {
+          return whenImportCodeUnavailable(snapshot, error);
+        }
+        return migrations.migrateWallets(storage, snapshot, onProgress);
+      },
+      // Without their code these raise with nothing written, so the next start tries again.
       migrateUserPrefs: async () => {
-        await prefs.tryMigrateIfNeeded();
+        await (await suite.load()).prefs.tryMigrateIfNeeded();
       },
       migrateLanguage: async () => {
-        await language.tryMigrateIfNeeded();
+        await (await suite.load()).language.tryMigrateIfNeeded();
       },
     },
-    language,
-    chat: new NativeChatMigrationService(deps),
+    language: {
+      tryMigrateIfNeeded: async () => (await suite.load()).language.tryMigrateIfNeeded(),
+    },
+    chat: {
+      tryMigrateForPubkey: async (pubkey) => {
+        if (pubkey === '') return 0;
+        let migrations: NativeMigrationSuiteCode.NativeMigrationSuite;
+        try {
+          migrations = await suite.load();
+        } catch (error) {
+          // As an unreadable older app: nothing marked done, the next sign-in tries again.
+          Logger.log(
+            `NativeChatMigration: native read deferred: ${error instanceof Error ? error.name : typeof error}`,
+          );
+          return 0;
+        }
+        return migrations.chat.tryMigrateForPubkey(pubkey);
+      },
+    },
   };
 }

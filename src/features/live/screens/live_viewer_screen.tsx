@@ -10,7 +10,7 @@ import { useNotifier } from '../../../shared/services/use_notifier';
 import { showVrConfirmDialog } from '../../../shared/widgets/vr_alert_dialog';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
-import type { LiveChatMessage, LiveEvent } from '../models/live_event';
+import { LiveEvent, type LiveChatMessage } from '../models/live_event';
 import type { LiveService } from '../services/live_service';
 import { LiveStreamUrl } from '../utils/live_stream_url';
 import { LiveHlsPlayer, LivePill } from '../widgets/live_hls_player';
@@ -41,6 +41,11 @@ export function formatLiveStart(startSeconds: number, nowMs: number): string {
     return `${t.getMonth() + 1}/${t.getDate()} ${t.getHours()}:${String(t.getMinutes()).padStart(2, '0')}`;
   }
   return `in ${h}h ${Math.floor((d % 3_600_000) / 60_000)}m`;
+}
+
+/** The viewer's activity when the route was handed one; anything else opens nothing. */
+export function isLiveEventArgument(value: unknown): value is LiveEvent {
+  return value instanceof LiveEvent;
 }
 
 /** One activity: the player, the host's controls, its details and its chat. */

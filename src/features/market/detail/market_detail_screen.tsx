@@ -2,7 +2,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { useServices } from '../../../shared/services/services_context';
 import { useOnDemand } from '../../../shared/services/on_demand';
 import { marketSettings } from '../../../core/config/market_config';
-import type { MarketPoolItem } from '../../../core/models/market_pool_item';
+import { isJsonMap } from '../../../core/models/json_value';
+import { MarketPoolItem } from '../../../core/models/market_pool_item';
 import { VorlaApi, type BackendApi } from '../../../core/network/vorla_api';
 import { AssetService } from '../../../core/services/asset_service';
 import { LocaleService } from '../../../core/services/locale_service';
@@ -54,6 +55,12 @@ export function defaultMarketDetailEnv(navigator: VrNavigator): MarketDetailEnv 
     },
     language: () => LocaleService.instance.apiLanguageCode,
   };
+}
+
+/** The detail's row: the item itself, or one read from a plain map (an empty one otherwise). */
+export function marketRowFromRouteArgument(item: unknown): MarketPoolItem {
+  if (item instanceof MarketPoolItem) return item;
+  return isJsonMap(item) ? MarketPoolItem.fromJson(item) : new MarketPoolItem();
 }
 
 /** One token's market detail: chart and trades, overview, watchlist star and quick trade. */

@@ -4,7 +4,8 @@ import { useServices } from '../../../shared/services/services_context';
 import { AssetTransactionCache } from '../../../core/cache/asset_transaction_cache';
 import type { MarketPoolItem } from '../../../core/models/market_pool_item';
 import type { WalletAsset } from '../../../core/models/wallet_asset';
-import type { WalletTransaction } from '../../../core/models/wallet_transaction';
+import { isJsonMap } from '../../../core/models/json_value';
+import { WalletTransaction } from '../../../core/models/wallet_transaction';
 import { VorlaApi, type BackendApi } from '../../../core/network/vorla_api';
 import type { PlatformPorts } from '../../../core/platform/platform_ports';
 import { ClipboardGuard } from '../../../core/security/clipboard_guard';
@@ -200,6 +201,13 @@ export function AssetDetailRoute(props: {
       formatUnitPrice={(price) => services.currencyService.formatUnitPrice(price)}
     />
   );
+}
+
+/** The detail's transaction: the one handed over, or one read from a plain map (an empty one otherwise). */
+export function transactionFromRouteArgument(value: unknown): WalletTransaction {
+  return value instanceof WalletTransaction
+    ? value
+    : WalletTransaction.fromJson(isJsonMap(value) ? value : {});
 }
 
 export function TransactionDetailRoute(props: {
