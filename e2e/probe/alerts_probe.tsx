@@ -64,7 +64,7 @@ const priceAlertService = new PriceAlertService({
 const services = {
   platform,
   marketService: OnDemand.of(marketService),
-  priceAlertService,
+  priceAlertService: OnDemand.of(priceAlertService),
 } as unknown as AppServices;
 
 const navigator = new VrNavigator({ name: 'root', render: () => <PriceAlertScreen /> });

@@ -3,6 +3,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CatalogueProvider } from '../l10n/catalogue_scope';
 import { SEn } from '../l10n';
+import { OnDemand, useOnDemand } from '../shared/services/on_demand';
 import { ServicesProvider, type AppServices } from '../shared/services/services_context';
 import { ChatServicesHolder, type LoadedChatServices } from './chat_services_holder';
 import { LazyChunk, lazyPage, lazyRoute } from './lazy_route';
@@ -137,5 +138,32 @@ describe('lazily loaded routes', () => {
     expect(loads).toHaveLength(2);
     await act(async () => loads[1]!.resolve({} as LoadedChatServices));
     expect(screen.getAllByTestId('screen').map((e) => e.textContent)).toEqual(['plain', 'chat']);
+  });
+
+  it("a screen whose service's code failed to load shows the failure; Retry fetches that code again", async () => {
+    const fetches: Deferred<{ label: string }>[] = [];
+    const holder = new OnDemand(() => {
+      const next = deferred<{ label: string }>();
+      fetches.push(next);
+      return next.promise;
+    });
+    const services = { retryFailedLoads: () => holder.retry() } as unknown as AppServices;
+    function Screen(): ReactNode {
+      return <p data-testid="screen">{useOnDemand(holder).label}</p>;
+    }
+    const chunk = new LazyChunk(() => Promise.resolve({ Screen }));
+    await show(
+      <ServicesProvider services={services}>
+        {lazyRoute(chunk, (m) => <m.Screen />)({}, '/feature')}
+      </ServicesProvider>,
+    );
+    expect(screen.getByTestId('route-pending')).toBeTruthy();
+    await act(async () => fetches[0]!.reject(new TypeError('Failed to fetch')));
+    expect(screen.getByTestId('route-load-failed')).toBeTruthy();
+    expect(fetches).toHaveLength(1);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Retry' })));
+    expect(fetches).toHaveLength(2);
+    await act(async () => fetches[1]!.resolve({ label: 'loaded' }));
+    expect((await screen.findByTestId('screen')).textContent).toBe('loaded');
   });
 });

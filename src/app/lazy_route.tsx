@@ -103,7 +103,8 @@ function Loaded<M>(props: { chunk: LazyChunk<M>; view: (module: M) => ReactNode 
 // re-render never remounts the screen below.
 function LazyView<M>(props: { chunk: LazyChunk<M>; view: (module: M) => ReactNode }): ReactNode {
   const [attempt, retry] = useReducer((n: number) => n + 1, 0);
-  const chat = useOptionalServices()?.chatServices;
+  const services = useOptionalServices();
+  const chat = services?.chatServices;
   return (
     <ChunkLoadBoundary
       key={attempt}
@@ -111,6 +112,9 @@ function LazyView<M>(props: { chunk: LazyChunk<M>; view: (module: M) => ReactNod
         props.chunk.retry();
         if (props.chunk.needsChat) chat?.retry();
         retry();
+        // A screen that suspended on a feature service whose fetch failed fetches it again
+        // (a screen test's own scope may not carry the method).
+        services?.retryFailedLoads?.();
       }}
     >
       <Suspense fallback={<RoutePending />}>

@@ -11,11 +11,13 @@ import { openExternalLinkWithWarning } from '../shared/links/external_link_warni
 import { useNavigator, useOverlayHost } from '../shared/navigation/navigation_scope';
 import { browserFrameSource } from '../shared/services/frame_source';
 import { callSignalsOf } from '../features/calls/services/call_signals';
+import { useOnDemand } from '../shared/services/on_demand';
 import { useServices } from '../shared/services/services_context';
 
 /** "/chat/relay-settings": the relay screens on the running relay client and documents. */
 export function RelaySettingsRoute(): ReactNode {
   const services = useServices();
+  const relayInfo = useOnDemand(services.relayInfoService);
   const navigator = useNavigator();
   const overlay = useOverlayHost();
   const s = useS();
@@ -44,7 +46,7 @@ export function RelaySettingsRoute(): ReactNode {
     const launcher = new WebUrlLauncher();
     return {
       nostr: services.nostrService,
-      relayInfo: services.relayInfoService,
+      relayInfo,
       showUnlockDialog: () =>
         showUnlockDialog(
           {

@@ -146,6 +146,7 @@ async function setup(
     prefs?: Record<string, string | boolean>;
     holdChat?: boolean;
     holdNostr?: boolean;
+    factories?: Partial<DefaultRootServiceFactories>;
   } = {},
 ): Promise<Harness> {
   const clock = new FakeClock();
@@ -179,6 +180,7 @@ async function setup(
     },
     // The real service would start the SDK on real timers; its own tests cover it.
     walletConnectService: () => new NullWalletConnectService() as unknown as WalletConnectService,
+    ...options.factories,
   };
   const wrapAll = (from: object): Record<string, unknown> => {
     const wrapped = {} as Record<string, unknown>;
@@ -299,9 +301,10 @@ afterEach(() => {
 describe('building', () => {
   it('composes the real swap, NFT and DApp-usage services, not stand-ins', async () => {
     const h = await setup();
-    expect(h.state.swapService).toBeInstanceOf(SwapService);
-    expect(h.state.nftService).toBeInstanceOf(NftService);
-    expect(h.state.nftService.walletAddress).toBe('');
+    expect(await h.state.swapService.load()).toBeInstanceOf(SwapService);
+    const nft = await h.state.nftService.load();
+    expect(nft).toBeInstanceOf(NftService);
+    expect(nft.walletAddress).toBe('');
     expect(h.state.dappUsageUnlockService).toBeInstanceOf(DappUsageUnlockService);
     await firstFrame(h);
     await h.clock.advance(150);
@@ -315,21 +318,12 @@ describe('building', () => {
       'themeService',
       'walletService',
       'walletConnectService',
-      'discoverService',
       'dappUsageUnlockService',
       'contactService',
       'approvalRecordStorage',
-      'swapService',
-      'nftService',
-      'memeService',
-      'bridgeService',
       'approveService',
-      'redPacketService',
       'tokenGateService',
       'identityBindingService',
-      'priceAlertService',
-      'relayInfoService',
-      'safeService',
     ]);
     expect(h.state.chatServices.current).toBeNull();
     expect(() => h.state.chatService).toThrow('Chat services are not loaded yet');
@@ -337,9 +331,10 @@ describe('building', () => {
     const loading = h.state.chatServices.load();
     h.releaseChat();
     const loaded = await loading;
-    // The relay client comes with the chat, which builds on it.
+    // The relay client and the Safe service come with the chat, which builds on them.
     expect(h.built).toEqual([
       'nostrService',
+      'safeService',
       'muteService',
       'chatService',
       'zapService',
@@ -404,9 +399,10 @@ describe('deferred start-up', () => {
     expect(h.calls.slice(5)).toEqual([
       'contactService.initialize',
       'muteService.initialize',
-      'priceAlertService.initialize',
       'walletConnectService.init',
     ]);
+    // The price alerts start once their code has arrived.
+    await vi.waitFor(() => expect(h.calls).toContain('priceAlertService.initialize'));
     // The market starts once its code has arrived.
     await vi.waitFor(() => expect(h.calls).toContain('marketService.initialize'));
     expect(h.state.marketService.loaded).not.toBeNull();
@@ -510,6 +506,150 @@ describe('deferred start-up', () => {
       await firstFrame(h);
       expect(h.calls.includes('walletConnectService.syncWalletAccounts')).toBe(synced);
     }
+  });
+});
+
+describe('feature services built on first use', () => {
+  type Held =
+    | 'discoverService'
+    | 'swapService'
+    | 'nftService'
+    | 'memeService'
+    | 'bridgeService'
+    | 'redPacketService'
+    | 'priceAlertService'
+    | 'relayInfoService'
+    | 'safeService';
+  const HELD: readonly Held[] = [
+    'discoverService',
+    'swapService',
+    'nftService',
+    'memeService',
+    'bridgeService',
+    'redPacketService',
+    'priceAlertService',
+    'relayInfoService',
+    'safeService',
+  ];
+
+  /** A state whose `name` factory fails its next `failures` fetches, then builds the default. */
+  async function withFlakyFactory(name: Held, failures: number) {
+    const real = defaultRootServiceFactories(createMemoryPlatform())[name] as (
+      ...args: unknown[]
+    ) => Promise<object>;
+    let fetches = 0;
+    let left = failures;
+    // Chat (which composes over the Safe service) stays unfetched until a test asks for it.
+    const h = await setup({
+      holdChat: true,
+      factories: {
+        [name]: async (...args: unknown[]) => {
+          fetches++;
+          if (left > 0) {
+            left--;
+            throw new TypeError('Failed to fetch dynamically imported module');
+          }
+          return real(...args);
+        },
+      },
+    });
+    return { h, holder: h.state[name], fetches: () => fetches };
+  }
+
+  it.each(HELD)(
+    '%s: nothing is fetched at start; concurrent needs share one build',
+    async (name) => {
+      const { h, holder, fetches } = await withFlakyFactory(name, 0);
+      expect(h.built).not.toContain(name);
+      expect(holder.loaded).toBeNull();
+      const [a, b] = await Promise.all([holder.load(), holder.load()]);
+      expect(a).toBe(b);
+      expect(await holder.load()).toBe(a);
+      expect(holder.loaded).toBe(a);
+      expect(fetches()).toBe(1);
+    },
+  );
+
+  it.each(HELD)(
+    '%s: a failed fetch stays failed until a retry, which fetches again',
+    async (name) => {
+      const { h, holder, fetches } = await withFlakyFactory(name, 1);
+      await expect(holder.load()).rejects.toThrow('Failed to fetch');
+      // A screen that re-renders shows the failure instead of fetching on every render.
+      await expect(holder.load()).rejects.toThrow('Failed to fetch');
+      expect(fetches()).toBe(1);
+      h.state.retryFailedLoads();
+      const value = await holder.load();
+      expect(holder.loaded).toBe(value);
+      expect(fetches()).toBe(2);
+      // A retry after a success keeps what was built.
+      h.state.retryFailedLoads();
+      expect(await holder.load()).toBe(value);
+      expect(fetches()).toBe(2);
+    },
+  );
+
+  it('a price-alert fetch failing at start is logged, and the alert screen fetches again', async () => {
+    const { h, holder, fetches } = await withFlakyFactory('priceAlertService', 1);
+    await firstFrame(h);
+    await vi.waitFor(() =>
+      expect(h.logs.some((l) => l.startsWith('App: PriceAlertService init error:'))).toBe(true),
+    );
+    expect(h.calls).not.toContain('priceAlertService.initialize');
+    h.state.retryFailedLoads();
+    await holder.load();
+    expect(fetches()).toBe(2);
+  });
+
+  it('an NFT fetch failing in the second wave is logged like its init error', async () => {
+    const { h, holder, fetches } = await withFlakyFactory('nftService', 1);
+    await firstFrame(h);
+    await h.clock.advance(150);
+    await vi.waitFor(() =>
+      expect(h.logs.some((l) => l.startsWith('NftService init error:'))).toBe(true),
+    );
+    await holder.load().catch(() => undefined);
+    h.state.retryFailedLoads();
+    await holder.load();
+    expect(fetches()).toBe(2);
+  });
+
+  it('chat composes over the Safe service, fetching it again after a failed fetch', async () => {
+    const { h, fetches } = await withFlakyFactory('safeService', 1);
+    const first = h.state.chatServices.load();
+    h.releaseChat();
+    await expect(first).rejects.toThrow('Failed to fetch');
+    h.state.chatServices.retry();
+    const second = h.state.chatServices.load();
+    h.releaseChat();
+    await second;
+    expect(fetches()).toBe(2);
+    expect(h.state.safeService.loaded).not.toBeNull();
+  });
+
+  it("a wallet's DApp prefetch before the catalogue is in waits for the first screen, then runs once", async () => {
+    const h = await setup();
+    h.calls.length = 0;
+    h.wallet.select(
+      signingAccount(1, {
+        chains: [new ChainEntry({ chain: 'ETH', chainName: 'Ethereum', address: '0x1' })],
+      }),
+    );
+    await h.clock.advance(0);
+    expect(h.built).not.toContain('discoverService');
+    await firstFrame(h);
+    await vi.waitFor(() => expect(h.calls).toContain('discoverService.prefetchCategoriesForChain'));
+    expect(h.calls.filter((c) => c === 'discoverService.prefetchCategoriesForChain')).toHaveLength(
+      1,
+    );
+  });
+
+  it('a holder still loading at disposal disposes its service when it arrives', async () => {
+    const h = await setup();
+    const loading = h.state.swapService.load();
+    h.state.dispose();
+    await expect(loading).rejects.toThrow('OnDemand service is disposed');
+    expect(h.calls).toContain('swapService.dispose');
   });
 });
 
@@ -736,6 +876,7 @@ describe('wallet notifications', () => {
 
   it('a usable account gets a public-only identity of its x coordinate and starts chat', async () => {
     const h = await setup();
+    await h.state.discoverService.load();
     h.calls.length = 0;
     h.wallet.select(
       signingAccount(1, {
@@ -758,6 +899,7 @@ describe('wallet notifications', () => {
 
   it('the same account, key and lock again only re-ensures the push registration', async () => {
     const h = await setup();
+    await h.state.discoverService.load();
     h.wallet.select(signingAccount(1));
     h.calls.length = 0;
     h.logs.length = 0;
@@ -874,6 +1016,17 @@ describe('cache invalidation', () => {
 describe('disposal', () => {
   it('disposes the owned services in order and leaves the shared ones', async () => {
     const h = await setup();
+    // The services built on first use are disposed only once built.
+    await Promise.all(
+      [
+        h.state.discoverService,
+        h.state.swapService,
+        h.state.nftService,
+        h.state.memeService,
+        h.state.bridgeService,
+        h.state.redPacketService,
+      ].map((holder) => holder.load()),
+    );
     h.calls.length = 0;
     h.state.dispose();
     expect(h.calls).toEqual([

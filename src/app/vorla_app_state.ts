@@ -1,6 +1,7 @@
 import { DappUsageUnlockService } from '../features/discover/services/dapp_usage_unlock_service';
-import { NftService } from '../features/nft/services/nft_service';
-import { SwapService } from '../features/swap/services/swap_service';
+// Types only: each of these services' code is fetched by its holder's builder.
+import type { NftService } from '../features/nft/services/nft_service';
+import type { SwapService } from '../features/swap/services/swap_service';
 import type { GroupTreasuryService } from '../features/chat/services/group_treasury_service';
 // Type-only: the chat and call code arrives in a chunk of its own, after the first frame.
 import type { CallService } from '../features/calls/services/call_service';
@@ -42,7 +43,7 @@ import type { PlatformPorts } from '../core/platform/platform_ports';
 import { CurrencyService } from '../core/services/currency_service';
 import { LocaleService, storedLocaleCode } from '../core/services/locale_service';
 import { DiskCache } from '../core/cache/disk_cache';
-import { DiscoverService } from '../core/services/discover_service';
+import type { DiscoverService } from '../core/services/discover_service';
 import { marketSettings } from '../core/config/market_config';
 import { setMarketChartBaseUrl, setMarketNumberLocale } from '../core/models/market_values';
 import type { MarketService } from '../core/services/market/market_service';
@@ -65,11 +66,11 @@ import {
 } from '../shared/services/frame_source';
 import { IdentityBindingService } from '../core/services/identity_binding_service';
 import type { NullDiscoverService } from './null_services/null_market_services';
-import { MemeService } from '../features/meme/services/meme_service';
-import { RedPacketService } from '../features/redpacket/services/red_packet_service';
+import type { MemeService } from '../features/meme/services/meme_service';
+import type { RedPacketService } from '../features/redpacket/services/red_packet_service';
 import { TokenGateService } from '../features/tokengate/services/token_gate_service';
-import { PriceAlertService } from '../features/alerts/services/price_alert_service';
-import { groupRelayKeyFrom, RelayInfoService } from '../features/relay/services/relay_info_service';
+import type { PriceAlertService } from '../features/alerts/services/price_alert_service';
+import type { RelayInfoService } from '../features/relay/services/relay_info_service';
 import type { DaoService } from '../features/dao/services/dao_service';
 import { AppConfig } from '../core/config/app_config';
 import { buildEnv } from '../core/config/build_env';
@@ -79,13 +80,13 @@ import {
 } from '../features/marketplace/services/marketplace_services_holder';
 import { GiftWrapDecoder } from '../features/chat/services/gift_wrap_decoder';
 import { ApproveService } from '../features/approve/services/approve_service';
-import { BridgeService } from '../features/bridge/services/bridge_service';
+import type { BridgeService } from '../features/bridge/services/bridge_service';
 import { createNativeMigrations } from '../core/migration/native_startup_migrations';
 import type { WalletConnectService } from '../features/wallet_connect/services/wallet_connect_service';
 import { createWalletConnectService } from '../features/wallet_connect/services/wallet_connect_setup';
 import { chatPubKeyForAccount } from '../features/chat/services/chat_pub_key';
 import { VorlaApi } from '../core/network/vorla_api';
-import { SafeService } from '../features/safe/services/safe_service';
+import type { SafeService } from '../features/safe/services/safe_service';
 import type { ArticleService } from '../features/articles/services/article_service';
 import type { BadgeService } from '../features/badges/services/badge_service';
 import type { LiveService } from '../features/live/services/live_service';
@@ -125,28 +126,28 @@ export interface RootServiceFactories extends ChatServiceFactories {
   walletConnectService(): WalletConnectService;
   /** Loads the market's code and builds its service (in the start-up, or at the market tab). */
   marketService(): Promise<MarketService>;
-  discoverService(): NullDiscoverService | DiscoverService;
+  discoverService(): Promise<NullDiscoverService | DiscoverService>;
   dappUsageUnlockService(): DappUsageUnlockService;
   /** Loads the relay client's code and builds it (after the first screen, or at the first need). */
   nostrService(): Promise<NostrService>;
   contactService(): ContactService;
   approvalRecordStorage(): ApprovalRecordStorage;
-  swapService(): SwapService;
-  nftService(): NftService;
-  memeService(): MemeService;
-  bridgeService(): BridgeService;
+  swapService(): Promise<SwapService>;
+  nftService(): Promise<NftService>;
+  memeService(): Promise<MemeService>;
+  bridgeService(): Promise<BridgeService>;
   approveService(w: WalletService): ApproveService;
-  redPacketService(n: NostrServiceSource, w: WalletService): RedPacketService;
+  redPacketService(n: NostrServiceSource, w: WalletService): Promise<RedPacketService>;
   tokenGateService(n: NostrServiceSource): TokenGateService;
   identityBindingService(n: NostrServiceSource): IdentityBindingService;
-  priceAlertService(): PriceAlertService;
+  priceAlertService(): Promise<PriceAlertService>;
   articleService(n: NostrService): Promise<ArticleService>;
   badgeService(n: NostrService): Promise<BadgeService>;
-  relayInfoService(): RelayInfoService;
+  relayInfoService(): Promise<RelayInfoService>;
   /** Loads the marketplace's code and builds its services (after the start, or at its first screen). */
   marketplaceServices(n: NostrService, w: WalletService): Promise<MarketplaceServices>;
   liveService(n: NostrService): Promise<LiveService>;
-  safeService(): SafeService;
+  safeService(): Promise<SafeService>;
   daoService(n: NostrService): Promise<DaoService>;
   /** Loads the hardware-wallet code and builds the manager (at the first hardware screen). */
   hardwareWalletManager(): Promise<HardwareWalletManager>;
@@ -162,13 +163,23 @@ export function defaultRootServiceFactories(platform: PlatformPorts): DefaultRoo
     LocaleService.instance.setLocale(locale),
   );
   // One document cache for the relay screens and the relay client's group key checks.
-  let relayInfoInstance: RelayInfoService | null = null;
-  const relayInfo = (): RelayInfoService =>
-    (relayInfoInstance ??= new RelayInfoService({
-      http: platform.http,
-      preferences: () => platform.preferences,
-      apiBaseUrl: () => (VorlaApi.isInitialized ? VorlaApi.client.baseUrl : ''),
-    }));
+  // Its code arrives with the first need; a failed fetch is forgotten so the next need fetches again.
+  const relayInfoModule = () => import('../features/relay/services/relay_info_service');
+  let relayInfoPending: Promise<RelayInfoService> | null = null;
+  const relayInfo = (): Promise<RelayInfoService> =>
+    (relayInfoPending ??= relayInfoModule().then(
+      (m) =>
+        new m.RelayInfoService({
+          http: platform.http,
+          preferences: () => platform.preferences,
+          apiBaseUrl: () => (VorlaApi.isInitialized ? VorlaApi.client.baseUrl : ''),
+        }),
+      (error: unknown) => {
+        relayInfoPending = null;
+        throw error;
+      },
+    ));
+
   return {
     themeService: () => new ThemeService(platform.preferences),
     walletService: () =>
@@ -193,13 +204,19 @@ export function defaultRootServiceFactories(platform: PlatformPorts): DefaultRoo
         });
       }),
     discoverService: () =>
-      new DiscoverService({
-        api: { get: (path) => VorlaApi.get(path), post: (path, body) => VorlaApi.post(path, body) },
-        preferences: platform.preferences,
-        disk: new DiskCache(platform.preferences, { clock: platform.clock }),
-        clock: platform.clock,
-        languageCode: () => LocaleService.instance.apiLanguageCode,
-      }),
+      import('../core/services/discover_service').then(
+        (m) =>
+          new m.DiscoverService({
+            api: {
+              get: (path) => VorlaApi.get(path),
+              post: (path, body) => VorlaApi.post(path, body),
+            },
+            preferences: platform.preferences,
+            disk: new DiskCache(platform.preferences, { clock: platform.clock }),
+            clock: platform.clock,
+            languageCode: () => LocaleService.instance.apiLanguageCode,
+          }),
+      ),
     dappUsageUnlockService: () => new DappUsageUnlockService(),
     nostrService: () =>
       import('../core/services/nostr/nostr_service').then(
@@ -211,7 +228,10 @@ export function defaultRootServiceFactories(platform: PlatformPorts): DefaultRoo
             isSecurePause: () => ScreenCaptureGuard.isSensitiveActive,
             relayConfigStore: new NostrRelayConfigStore(() => platform.preferences),
             // Group metadata counts only when signed by the key the relay's NIP-11 document names.
-            groupRelayKey: (url) => groupRelayKeyFrom(relayInfo())(url),
+            groupRelayKey: async (url) => {
+              const [m, info] = await Promise.all([relayInfoModule(), relayInfo()]);
+              return m.groupRelayKeyFrom(info)(url);
+            },
           }),
       ),
     contactService: () => new ContactService(() => platform.preferences),
@@ -221,18 +241,37 @@ export function defaultRootServiceFactories(platform: PlatformPorts): DefaultRoo
         platform.clock,
         Logger.forPrefix(''),
       ),
-    swapService: () => SwapService.overBackend(),
+    swapService: () =>
+      import('../features/swap/services/swap_service').then((m) => m.SwapService.overBackend()),
     nftService: () =>
-      new NftService(null, '', { preferences: () => platform.preferences, clock: platform.clock }),
+      import('../features/nft/services/nft_service').then(
+        (m) =>
+          new m.NftService(null, '', {
+            preferences: () => platform.preferences,
+            clock: platform.clock,
+          }),
+      ),
     memeService: () =>
-      new MemeService(null, '', {
-        api: { get: (path) => VorlaApi.get(path), post: (path, body) => VorlaApi.post(path, body) },
-        preferences: () => Promise.resolve(platform.preferences),
-        clock: platform.clock,
-      }),
-    bridgeService: () => new BridgeService('', { preferences: () => platform.preferences }),
+      import('../features/meme/services/meme_service').then(
+        (m) =>
+          new m.MemeService(null, '', {
+            api: {
+              get: (path) => VorlaApi.get(path),
+              post: (path, body) => VorlaApi.post(path, body),
+            },
+            preferences: () => Promise.resolve(platform.preferences),
+            clock: platform.clock,
+          }),
+      ),
+    bridgeService: () =>
+      import('../features/bridge/services/bridge_service').then(
+        (m) => new m.BridgeService('', { preferences: () => platform.preferences }),
+      ),
     approveService: (w) => new ApproveService(w),
-    redPacketService: () => new RedPacketService(() => platform.preferences),
+    redPacketService: () =>
+      import('../features/redpacket/services/red_packet_service').then(
+        (m) => new m.RedPacketService(() => platform.preferences),
+      ),
     tokenGateService: (n) => new TokenGateService(n, { preferences: () => platform.preferences }),
     identityBindingService: (n) =>
       new IdentityBindingService({
@@ -241,11 +280,14 @@ export function defaultRootServiceFactories(platform: PlatformPorts): DefaultRoo
         clock: platform.clock,
       }),
     priceAlertService: () =>
-      new PriceAlertService({
-        http: platform.http,
-        clock: platform.clock,
-        notifications: () => NotificationManager.sharedFacility(),
-      }),
+      import('../features/alerts/services/price_alert_service').then(
+        (m) =>
+          new m.PriceAlertService({
+            http: platform.http,
+            clock: platform.clock,
+            notifications: () => NotificationManager.sharedFacility(),
+          }),
+      ),
     articleService: (n) =>
       import('../features/articles/services/article_service').then(
         (m) => new m.ArticleService(n, platform.preferences, platform.clock),
@@ -272,7 +314,10 @@ export function defaultRootServiceFactories(platform: PlatformPorts): DefaultRoo
       import('../features/live/services/live_service').then(
         (m) => new m.LiveService(n, platform.preferences, platform.clock),
       ),
-    safeService: () => new SafeService({ http: platform.http }),
+    safeService: () =>
+      import('../features/safe/services/safe_service').then(
+        (m) => new m.SafeService({ http: platform.http }),
+      ),
     daoService: (n) =>
       import('../features/dao/services/dao_service').then(
         (m) =>
@@ -328,6 +373,20 @@ interface DeferredRelayIdentity {
 const NO_DEFERRED_RELAY_IDENTITY: DeferredRelayIdentity = { initialize: null, clear: null };
 
 /** Sets a field once; a second set is a programming error. */
+/**
+ * The service for a need outside a screen (the start-up, chat's composition, a
+ * prefetch): a fetch that failed before is tried again rather than kept.
+ */
+function loadAgain<T>(holder: OnDemand<T>): Promise<T> {
+  holder.retry();
+  return holder.load();
+}
+
+/** A holder that disposes the service it built along with itself. */
+function onDemand<T extends { dispose(): void }>(build: () => Promise<T>): OnDemand<T> {
+  return new OnDemand(build, (service) => service.dispose());
+}
+
 function once<T>(current: T | null, next: T, name: string): T {
   if (current !== null) throw new Error(`${name} is already set`);
   return next;
@@ -359,7 +418,8 @@ export class VorlaAppState extends ChangeNotifier {
   readonly walletService: WalletService;
   readonly walletConnectService: WalletConnectService;
   readonly marketService: OnDemand<MarketService>;
-  readonly discoverService: NullDiscoverService | DiscoverService;
+  /** The DApp catalogue: loaded by the discover tab (after the first screen) or a wallet's prefetch. */
+  readonly discoverService: OnDemand<NullDiscoverService | DiscoverService>;
   readonly dappUsageUnlockService: DappUsageUnlockService;
   /**
    * The relay client: its code loads once the first screen is up (with the
@@ -382,21 +442,22 @@ export class VorlaAppState extends ChangeNotifier {
   readonly firstScreen = new FirstScreenGate();
 
   // Set once by the first-state hook.
-  private _swapService: SwapService | null = null;
-  private _nftService: NftService | null = null;
-  private _memeService: MemeService | null = null;
-  private _bridgeService: BridgeService | null = null;
+  // Feature services no first screen uses: each holder fetches its code at the first need.
+  private _swapService: OnDemand<SwapService> | null = null;
+  private _nftService: OnDemand<NftService> | null = null;
+  private _memeService: OnDemand<MemeService> | null = null;
+  private _bridgeService: OnDemand<BridgeService> | null = null;
   private _approveService: ApproveService | null = null;
-  private _redPacketService: RedPacketService | null = null;
+  private _redPacketService: OnDemand<RedPacketService> | null = null;
   private _tokenGateService: TokenGateService | null = null;
   private _identityBindingService: IdentityBindingService | null = null;
-  private _priceAlertService: PriceAlertService | null = null;
+  private _priceAlertService: OnDemand<PriceAlertService> | null = null;
   private _articleService: OnDemand<ArticleService> | null = null;
   private _badgeService: OnDemand<BadgeService> | null = null;
-  private _relayInfoService: RelayInfoService | null = null;
+  private _relayInfoService: OnDemand<RelayInfoService> | null = null;
   private _marketplaceServices: MarketplaceServicesHolder | null = null;
   private _liveService: OnDemand<LiveService> | null = null;
-  private _safeService: SafeService | null = null;
+  private _safeService: OnDemand<SafeService> | null = null;
   private _daoService: OnDemand<DaoService> | null = null;
   private _hardwareWalletManager: OnDemand<HardwareWalletManager> | null = null;
   private _authSessionService: AuthSessionService | null = null;
@@ -456,7 +517,10 @@ export class VorlaAppState extends ChangeNotifier {
       () => f.marketService(),
       (market) => market.dispose(),
     );
-    this.discoverService = f.discoverService();
+    this.discoverService = new OnDemand(
+      () => f.discoverService(),
+      (discover) => discover.dispose(),
+    );
     this.dappUsageUnlockService = f.dappUsageUnlockService();
     this.relayClient = new RelayClientHolder(() => this._buildRelayClient());
     this.contactService = f.contactService();
@@ -475,14 +539,30 @@ export class VorlaAppState extends ChangeNotifier {
     this.dappUsageUnlockService.refreshFromRecent().catch((error: unknown) => {
       log(`App: DappUsageUnlockService refresh error: ${errorText(error)}`);
     });
-    this._swapService = once(this._swapService, f.swapService(), 'swapService');
-    this._nftService = once(this._nftService, f.nftService(), 'nftService');
-    this._memeService = once(this._memeService, f.memeService(), 'memeService');
-    this._bridgeService = once(this._bridgeService, f.bridgeService(), 'bridgeService');
+    this._swapService = once(
+      this._swapService,
+      onDemand(() => f.swapService()),
+      'swapService',
+    );
+    this._nftService = once(
+      this._nftService,
+      onDemand(() => f.nftService()),
+      'nftService',
+    );
+    this._memeService = once(
+      this._memeService,
+      onDemand(() => f.memeService()),
+      'memeService',
+    );
+    this._bridgeService = once(
+      this._bridgeService,
+      onDemand(() => f.bridgeService()),
+      'bridgeService',
+    );
     this._approveService = once(this._approveService, f.approveService(w), 'approveService');
     this._redPacketService = once(
       this._redPacketService,
-      f.redPacketService(n, w),
+      onDemand(() => f.redPacketService(n, w)),
       'redPacketService',
     );
     this._tokenGateService = once(this._tokenGateService, f.tokenGateService(n), 'tokenGate');
@@ -491,7 +571,11 @@ export class VorlaAppState extends ChangeNotifier {
       f.identityBindingService(n),
       'identityBindingService',
     );
-    this._priceAlertService = once(this._priceAlertService, f.priceAlertService(), 'priceAlert');
+    this._priceAlertService = once(
+      this._priceAlertService,
+      new OnDemand(() => f.priceAlertService()),
+      'priceAlert',
+    );
     // The relay features below are built at their first screen.
     this._articleService = once(
       this._articleService,
@@ -503,7 +587,11 @@ export class VorlaAppState extends ChangeNotifier {
       new OnDemand(async () => f.badgeService(await client())),
       'badgeService',
     );
-    this._relayInfoService = once(this._relayInfoService, f.relayInfoService(), 'relayInfo');
+    this._relayInfoService = once(
+      this._relayInfoService,
+      new OnDemand(() => f.relayInfoService()),
+      'relayInfo',
+    );
     // Built once their code has loaded: after the start-up, or at the first marketplace screen.
     this._marketplaceServices = once(
       this._marketplaceServices,
@@ -515,7 +603,7 @@ export class VorlaAppState extends ChangeNotifier {
       new OnDemand(async () => f.liveService(await client())),
       'liveService',
     );
-    this._safeService = once(this._safeService, f.safeService(), 'safeService');
+    this._safeService = once(this._safeService, new OnDemand(() => f.safeService()), 'safeService');
     this._daoService = once(
       this._daoService,
       new OnDemand(async () => f.daoService(await client())),
@@ -550,9 +638,11 @@ export class VorlaAppState extends ChangeNotifier {
 
   /** Fetches the chat chunk (beside the relay client) and builds its services over those built at start. */
   private async _loadChatServices(): Promise<LoadedChatServices> {
-    const [nostr, chunk] = await Promise.all([
+    // The group treasury builds on the Safe service, whose code comes beside the chat's.
+    const [nostr, chunk, safe] = await Promise.all([
       this.relayClient.load(),
       this._factories.chatChunk(),
+      loadAgain(this.safeService),
     ]);
     if (!this._mounted) throw new Error('VorlaAppState is disposed');
     const loaded = chunk.compose(
@@ -560,7 +650,7 @@ export class VorlaAppState extends ChangeNotifier {
       {
         nostr,
         wallet: this.walletService,
-        safe: this.safeService,
+        safe,
         platform: this.platform,
       },
     );
@@ -611,22 +701,22 @@ export class VorlaAppState extends ChangeNotifier {
   get zapService(): ZapService {
     return this._loadedChat().zap;
   }
-  get swapService(): SwapService {
+  get swapService(): OnDemand<SwapService> {
     return this._require(this._swapService);
   }
-  get nftService(): NftService {
+  get nftService(): OnDemand<NftService> {
     return this._require(this._nftService);
   }
-  get memeService(): MemeService {
+  get memeService(): OnDemand<MemeService> {
     return this._require(this._memeService);
   }
-  get bridgeService(): BridgeService {
+  get bridgeService(): OnDemand<BridgeService> {
     return this._require(this._bridgeService);
   }
   get approveService(): ApproveService {
     return this._require(this._approveService);
   }
-  get redPacketService(): RedPacketService {
+  get redPacketService(): OnDemand<RedPacketService> {
     return this._require(this._redPacketService);
   }
   get tokenGateService(): TokenGateService {
@@ -635,7 +725,7 @@ export class VorlaAppState extends ChangeNotifier {
   get identityBindingService(): IdentityBindingService {
     return this._require(this._identityBindingService);
   }
-  get priceAlertService(): PriceAlertService {
+  get priceAlertService(): OnDemand<PriceAlertService> {
     return this._require(this._priceAlertService);
   }
   get articleService(): OnDemand<ArticleService> {
@@ -647,7 +737,7 @@ export class VorlaAppState extends ChangeNotifier {
   get badgeService(): OnDemand<BadgeService> {
     return this._require(this._badgeService);
   }
-  get relayInfoService(): RelayInfoService {
+  get relayInfoService(): OnDemand<RelayInfoService> {
     return this._require(this._relayInfoService);
   }
   get marketplaceServices(): MarketplaceServicesHolder {
@@ -656,7 +746,7 @@ export class VorlaAppState extends ChangeNotifier {
   get liveService(): OnDemand<LiveService> {
     return this._require(this._liveService);
   }
-  get safeService(): SafeService {
+  get safeService(): OnDemand<SafeService> {
     return this._require(this._safeService);
   }
   get daoService(): OnDemand<DaoService> {
@@ -670,6 +760,26 @@ export class VorlaAppState extends ChangeNotifier {
   }
   get callService(): CallService {
     return this._loadedChat().call;
+  }
+
+  /**
+   * Forgets the failed fetches of the feature services built on first use, so
+   * a screen's retry fetches them again (a load that succeeded stays).
+   */
+  retryFailedLoads(): void {
+    for (const holder of [
+      this.discoverService,
+      this.swapService,
+      this.nftService,
+      this.memeService,
+      this.bridgeService,
+      this.redPacketService,
+      this.priceAlertService,
+      this.relayInfoService,
+      this.safeService,
+    ]) {
+      holder.retry();
+    }
   }
 
   /** Created at the first read (the first description of the service scope), bound to the wallet. */
@@ -733,7 +843,10 @@ export class VorlaAppState extends ChangeNotifier {
     this.chatServices.release();
     this._started('ContactService', this.contactService.initialize());
     this._withChat('MuteService', (c) => c.mute.initialize());
-    this._started('PriceAlertService', this.priceAlertService.initialize());
+    this._started(
+      'PriceAlertService',
+      loadAgain(this.priceAlertService).then((alerts) => alerts.initialize()),
+    );
     await this._clock.delay(STARTUP_SECOND_WAVE_MS);
     if (!this._mounted) return;
     this._initializeFeatureServices();
@@ -781,10 +894,12 @@ export class VorlaAppState extends ChangeNotifier {
       // A fetch that failed in the background (offline at start) is tried again by the first screen.
       this.marketplaceServices.retry();
     });
-    this.nftService.initialize().then(
-      () => log('NftService initialized'),
-      (error: unknown) => log(`NftService init error: ${errorText(error)}`),
-    );
+    loadAgain(this.nftService)
+      .then((nft) => nft.initialize())
+      .then(
+        () => log('NftService initialized'),
+        (error: unknown) => log(`NftService init error: ${errorText(error)}`),
+      );
     log('ApproveService and SwapService ready');
   }
 
@@ -901,9 +1016,11 @@ export class VorlaAppState extends ChangeNotifier {
       this._started('WalletConnect sync', this.walletConnectService.syncWalletAccounts(account));
       const active = account.activeChain;
       if (active) {
-        void this.discoverService.prefetchCategoriesForChain(
-          ChainRegistry.assetQueryChainForCode(active.chain, active.chainName),
-        );
+        const chain = ChainRegistry.assetQueryChainForCode(active.chain, active.chainName);
+        const discover = this.discoverService.loaded;
+        if (discover !== null) void discover.prefetchCategoriesForChain(chain);
+        // Until the catalogue's code is in, the prefetch waits for the first screen to be up.
+        else void this._prefetchDiscoverAfterFirstScreen(chain);
       }
       if (!changed && this._relayIdentityKey() === pubKey) {
         this._withChat('ChatService push registration', ({ chat }) =>
@@ -924,6 +1041,17 @@ export class VorlaAppState extends ChangeNotifier {
     }
     this._clearRelaySigningIdentity(pubKey === '' ? null : pubKey);
     if (changed) this._afterNextFrame(() => this._switchChatIdentity());
+  }
+
+  private async _prefetchDiscoverAfterFirstScreen(chain: string): Promise<void> {
+    await this.firstScreen.whenSettled;
+    if (!this._mounted) return;
+    try {
+      const discover = await loadAgain(this.discoverService);
+      if (this._mounted) await discover.prefetchCategoriesForChain(chain);
+    } catch (error) {
+      log(`App: DiscoverService prefetch error: ${errorText(error)}`);
+    }
   }
 
   private _switchChatIdentity(): void {
@@ -994,6 +1122,7 @@ export class VorlaAppState extends ChangeNotifier {
       // A client still loading is disposed the moment it arrives.
       this.relayClient,
       ...(chat === null ? [] : [chat.mute, chat.chat, chat.call, chat.zap]),
+      // A holder disposes what it built; one still loading disposes it on arrival.
       this.swapService,
       this.nftService,
       this.memeService,
@@ -1001,6 +1130,9 @@ export class VorlaAppState extends ChangeNotifier {
       this.bridgeService,
       this.approveService,
       this.redPacketService,
+      this.priceAlertService,
+      this.relayInfoService,
+      this.safeService,
       this.tokenGateService,
       // It listens to the relay client for identity changes.
       this.identityBindingService,

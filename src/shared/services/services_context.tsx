@@ -10,7 +10,13 @@ import type { VorlaAppState } from '../../app/vorla_app_state';
  * `zapService`, `customEmojiService`, `groupTreasuryService`) exist once
  * `chatServices` has loaded: screens that read them render after it. The
  * relay client `nostrService` exists once `relayClient` has loaded, which the
- * chat's and the marketplace's services wait for.
+ * chat's and the marketplace's services wait for. The feature services
+ * `discoverService`, `swapService`, `nftService`, `memeService`,
+ * `bridgeService`, `redPacketService`, `priceAlertService`,
+ * `relayInfoService` and `safeService` are holders whose code loads at the
+ * first need: a screen reads one with `useOnDemand` (its route shows the
+ * pending page until then), other code awaits `load()`; `retryFailedLoads`
+ * lets a route's retry fetch a failed one again.
  */
 export type AppServices = Pick<
   VorlaAppState,
@@ -53,6 +59,7 @@ export type AppServices = Pick<
   | 'safeService'
   | 'daoService'
   | 'hardwareWalletManager'
+  | 'retryFailedLoads'
 >;
 
 const ServicesContext = createContext<AppServices | null>(null);

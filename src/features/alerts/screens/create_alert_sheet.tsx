@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useOnDemand } from '../../../shared/services/on_demand';
 import { useServices } from '../../../shared/services/services_context';
 import type { MarketPoolItem } from '../../../core/models/market_pool_item';
 import { VR_BRAND_ACCENT, VR_ERROR_RED } from '../../../core/theme/vr_colors';
@@ -21,7 +22,9 @@ export function formatAlertPrice(price: number): string {
 
 /** The sheet in which one new alert is defined: a token (searched or typed), a target, a direction. */
 export function CreateAlertSheet(): ReactNode {
-  const { priceAlertService, marketService } = useServices();
+  const { priceAlertService: alerts, marketService } = useServices();
+  // Opened from the alert list, which has loaded the service already.
+  const priceAlertService = useOnDemand(alerts);
   const route = useRoute();
   const overlay = useOverlayHost();
   const [symbol, setSymbol] = useState('');

@@ -69,7 +69,7 @@ async function mount() {
       new Promise<MarketPoolItem[]>((resolve, reject) => searches.push({ query, resolve, reject })),
   };
   const services = {
-    priceAlertService: service,
+    priceAlertService: OnDemand.of(service),
     marketService: OnDemand.of(marketService),
   } as unknown as AppServices;
   const kit = renderKit(

@@ -1,4 +1,5 @@
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useOnDemand } from '../../../shared/services/on_demand';
 import { useServices } from '../../../shared/services/services_context';
 import type { PriceAlert } from '../../../core/database/dao/price_alert_dao';
 import { Logger } from '../../../core/platform/logger';
@@ -32,7 +33,7 @@ export function showCreateAlertSheet(navigator: VrNavigator): Promise<unknown> {
 
 /** Every price alert of the device, with the monitoring switch and the create sheet. */
 export function PriceAlertScreen(): ReactNode {
-  const { priceAlertService: service } = useServices();
+  const service = useOnDemand(useServices().priceAlertService);
   const navigator = useNavigator();
   const route = useRoute();
   const view = useNotifier(service, (s) => ({

@@ -12,7 +12,7 @@ import { DAppPagedList } from '../services/dapp_paged_list';
 import { LocalDAppStore } from '../services/local_dapp_store';
 import { DAppListRow, Spinner } from '../widgets/dapp_widgets';
 import { DAppBrowserScreen } from './dapp_browser_screen';
-import { discoverServiceOf } from './discover_screen';
+import { useDiscoverCatalog } from './discover_screen';
 import styles from './discover_screen.module.css';
 import { useDisposable } from '../../../shared/utils/use_disposable';
 
@@ -30,7 +30,7 @@ export function DAppCategoryScreen(props: {
 }): ReactNode {
   const services = useServices();
   const navigator = useNavigator();
-  const catalog = discoverServiceOf(services);
+  const catalog = useDiscoverCatalog(services);
   const [lists] = useState(() => new LocalDAppStore(services.platform.preferences));
   const list = useDisposable(
     () =>

@@ -5,7 +5,7 @@ import { DAppTabInfo } from '../tabs/dapp_tab_store';
 import { DAppManagerScreen } from './dapp_manager_screen';
 import { DAppSearchScreen } from './dapp_search_screen';
 import { DAppTabsScreen } from './dapp_tabs_screen';
-import { discoverServiceOf, tabStoreOf } from './discover_screen';
+import { tabStoreOf, useDiscoverCatalog } from './discover_screen';
 
 type Args = Readonly<Record<string, unknown>>;
 
@@ -21,7 +21,7 @@ function listArg<T>(args: Args, key: string, kind: abstract new (...a: never[]) 
 
 /** "/discover/search": the arguments "recentDApps", "onSelect", "onUrl", "onClearRecent". */
 export function DiscoverSearchRoute({ args }: { readonly args: Args }): ReactNode {
-  const catalog = discoverServiceOf(useServices());
+  const catalog = useDiscoverCatalog(useServices());
   if (catalog === null) return null;
   return (
     <DAppSearchScreen

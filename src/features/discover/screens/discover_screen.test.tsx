@@ -23,6 +23,7 @@ import {
   type DiscoverDialogs,
 } from './discover_controller';
 import { discoverDialogs, DiscoverView } from './discover_screen';
+import { OnDemand } from '../../../shared/services/on_demand';
 
 afterEach(cleanup);
 
@@ -130,7 +131,7 @@ async function mount(options: { down?: boolean; blacklist?: number } = {}) {
   });
   // The category screen reads the catalog and the preferences from the app's services.
   const services = {
-    discoverService: catalog,
+    discoverService: OnDemand.of(catalog),
     platform: { preferences: prefs },
   } as unknown as AppServices;
   ui = renderKit(

@@ -27,6 +27,7 @@ import {
 import { VrIcon } from '../../../shared/widgets/vr_icons';
 import { VrScanIcon } from '../../../shared/widgets/vr_small_icons';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
+import { useOnDemand } from '../../../shared/services/on_demand';
 import { useServices, type AppServices } from '../../../shared/services/services_context';
 import { pushNamed } from '../../../shared/navigation/named_routes';
 import { accountSheetDeps } from '../../wallet/home/home_view_deps';
@@ -211,9 +212,12 @@ export function tabStoreOf(services: AppServices): DAppTabStore {
   return new DAppTabStore(services.platform.preferences, services.platform.files);
 }
 
-/** What the Discover tab needs of the catalog service: the landed one or a stand-in. */
-export function discoverServiceOf(services: AppServices): DiscoverService | null {
-  const candidate: unknown = services.discoverService;
+/**
+ * What the Discover tab needs of the catalog service: the landed one or a
+ * stand-in. Suspends (the page shows its pending view) until its code is in.
+ */
+export function useDiscoverCatalog(services: AppServices): DiscoverService | null {
+  const candidate: unknown = useOnDemand(services.discoverService);
   return typeof (candidate as { loadDAppTypes?: unknown }).loadDAppTypes === 'function'
     ? (candidate as DiscoverService)
     : null;
@@ -222,7 +226,7 @@ export function discoverServiceOf(services: AppServices): DiscoverService | null
 /** The Discover tab of the root shell. */
 export function DiscoverScreen({ showCatalog }: { readonly showCatalog: boolean }): ReactNode {
   const services = useServices();
-  const catalog = discoverServiceOf(services);
+  const catalog = useDiscoverCatalog(services);
   if (catalog === null) return null;
   return <DiscoverScreenBody showCatalog={showCatalog} catalog={catalog} services={services} />;
 }

@@ -9,6 +9,7 @@ import { SafeTransaction } from '../../safe/models/safe_transaction';
 import { EscrowState, type EscrowStatus } from '../models/escrow_state';
 import { mountMarket, record } from './marketplace_screen_test_support';
 import '../../../test_support/app_named_routes';
+import { OnDemand } from '../../../shared/services/on_demand';
 
 let restore: (() => void) | null = null;
 beforeEach(() => {
@@ -51,7 +52,7 @@ async function open(
 ) {
   const safes = new FakeSafes();
   if (pending > 0) safes.pendingTransactions = [tx(pending)];
-  const m = await mountMarket(null, { safeService: safes }, undefined, catalogue);
+  const m = await mountMarket(null, { safeService: OnDemand.of(safes) }, undefined, catalogue);
   const r = record({ role });
   await m.orders.upsert(
     status === null
@@ -113,7 +114,7 @@ describe('the escrow screen', () => {
     await open(null, 'buyer');
     expect(screen.getByText('No escrow on this order')).toBeTruthy();
     cleanup();
-    const m = await mountMarket(null, { safeService: new FakeSafes() });
+    const m = await mountMarket(null, { safeService: OnDemand.of(new FakeSafes()) });
     act(() => void pushNamed(m.kit.navigator, '/marketplace/escrow_detail', { orderId: 'x' }));
     expect(await screen.findByText('Order not found')).toBeTruthy();
   });
@@ -127,7 +128,7 @@ describe('the escrow screen', () => {
     fireEvent.click(screen.getByRole('button', { name: ja.escrowOpenDispute }));
     expect(await screen.findByText('Describe what went wrong')).toBeTruthy();
     cleanup();
-    const m = await mountMarket(null, { safeService: new FakeSafes() }, undefined, ja);
+    const m = await mountMarket(null, { safeService: OnDemand.of(new FakeSafes()) }, undefined, ja);
     act(() => void pushNamed(m.kit.navigator, '/marketplace/escrow_detail', { orderId: 'x' }));
     expect(await screen.findByText(ja.escrowOrderNotFound)).toBeTruthy();
     expect(ja.escrowOrderNotFound).not.toBe('Order not found');

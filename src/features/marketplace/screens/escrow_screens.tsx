@@ -1,4 +1,5 @@
 import { useRef, useState, type ReactNode } from 'react';
+import { useOnDemand } from '../../../shared/services/on_demand';
 import { useServices } from '../../../shared/services/services_context';
 import { useMarketplaceServices } from '../services/marketplace_services_holder';
 import { ChainRegistry } from '../../../core/models/chain_registry';
@@ -65,6 +66,7 @@ function Kv({ label, value, mono = false }: { label: string; value: string; mono
 export function EscrowDetailScreen({ orderId }: { orderId: string }): ReactNode {
   const services = useServices();
   const marketplace = useMarketplaceServices();
+  const safes = useOnDemand(services.safeService);
   const storage = marketplace.marketplaceOrderStorage;
   const navigator = useNavigator();
   const overlay = useOverlayHost();
@@ -84,7 +86,7 @@ export function EscrowDetailScreen({ orderId }: { orderId: string }): ReactNode 
       const controller = new EscrowDetailController({
         orderId,
         orders: storage,
-        safes: services.safeService,
+        safes,
         context: async (escrow: EscrowState) => {
           const chainId = ChainRegistry.evmChainIdForCode(escrow.chain);
           if (chainId === undefined) return { refused: EscrowTexts.unsupported };
@@ -149,7 +151,7 @@ export function EscrowDetailScreen({ orderId }: { orderId: string }): ReactNode 
   const c = parts.controller;
   useNotifier(c, (x) => x.version);
   useNotifier(storage, (x) => x.version);
-  useNotifier(services.safeService, (x) => x.version);
+  useNotifier(safes, (x) => x.version);
   return (
     <div className={styles.page}>
       <AppBar title="Escrow" />

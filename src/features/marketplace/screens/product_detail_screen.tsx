@@ -78,7 +78,11 @@ export function ProductDetailScreen({ product }: { product: Product }): ReactNod
             const owner =
               services.walletService.currentWallet?.chains.find((c) => c.chain === chain)
                 ?.address ?? '';
-            return showSafePickerSheet(navigator, services.safeService, chain, owner);
+            // A fetch of the Safe code that failed before is tried again by this pick.
+            services.safeService.retry();
+            return services.safeService
+              .load()
+              .then((safes) => showSafePickerSheet(navigator, safes, chain, owner));
           },
           review: (confirmation, escrow) => showPaymentReview(navigator, confirmation, escrow),
           password: () =>
