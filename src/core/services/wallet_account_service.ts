@@ -16,6 +16,7 @@ import type { JsonMap } from '../models/json_value';
 import { WalletStorage } from '../storage/wallet_storage';
 import { MnemonicWalletWorker } from './mnemonic_wallet_worker';
 import { addressForChainType } from './wallet_chain_addresses';
+import { walletByPubKey } from './wallet_roster_lookup';
 import {
   UnsupportedSchemeError,
   WalletAccountJobs,
@@ -109,15 +110,6 @@ export function normalizePrivateKey(text: string): string {
   if (key.startsWith('0x')) key = key.slice(2);
   if (!/^[0-9a-f]{64}$/.test(key)) throw new ArgumentError('Private key must be 32-byte hex');
   return key;
-}
-
-/** The first account whose public key text equals `publicKey`, letter case ignored. */
-export function walletByPubKey(
-  publicKey: string,
-  roster: readonly WalletAccount[],
-): WalletAccount | undefined {
-  const wanted = publicKey.toLowerCase();
-  return roster.find((w) => w.publicKey.toLowerCase() === wanted);
 }
 
 /** The trimmed phrase with each run of white space as one space. */

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { VorlaEventBus, WalletSyncEvent } from '../events/event_bus';
 import type { WalletAccount } from '../models/wallet_account';
 import { PlatformChannelError } from '../platform/platform_channel';
@@ -7,9 +7,13 @@ import { FakeClock } from '../../platform/memory/fake_clock';
 import { WalletStateKeys } from '../storage/wallet_state_keys';
 import {
   WalletStorageFixture,
+  publicKeyOf,
   signingAccount,
+  walletsJson,
   watchOnlyAccount,
 } from '../../test_support/wallet_storage_fixture';
+import { EnvelopeCryptoChannel } from '../../platform/web/envelope_crypto_channel';
+import { Vrx3PlatformCrypto } from '../crypto/vrx3_platform_crypto';
 import { encodeStateIntent } from '../storage/generation_codec';
 import { stateIntentKey } from '../storage/wallet_state_keys';
 import {
@@ -457,6 +461,108 @@ describe('batch import and disposal', () => {
     h.service.dispose();
     await h.clock.advance(60_000);
     expect(discovered).toEqual([]);
+  });
+});
+
+/** A module load that fails its first `failures` calls as a chunk that could not be fetched. */
+function flakyLoad<T>(load: () => Promise<T>, failures = 0) {
+  const calls = { count: 0 };
+  return {
+    calls,
+    load: (): Promise<T> => {
+      calls.count++;
+      if (calls.count <= failures) {
+        return Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+      }
+      return load();
+    },
+  };
+}
+
+const accountCode = () => import('./wallet_account_service');
+const keyCode = () => import('./wallet_key_service');
+
+describe('account and key code on first use', () => {
+  const WATCH = '0x' + '12'.repeat(20);
+  const KEY = 'ac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80';
+  const PW = 'first-pw';
+
+  beforeAll(() => {
+    EnvelopeCryptoChannel.install();
+  });
+  afterAll(() => {
+    Vrx3PlatformCrypto.configure({ channel: null });
+  });
+
+  it('loads neither for a restored list, a selection and a public-key check', async () => {
+    const fixture = new WalletStorageFixture();
+    await seed(fixture, [signingAccount(1), signingAccount(2)], 'wallet-1');
+    const accounts = flakyLoad(accountCode);
+    const keys = flakyLoad(keyCode);
+    const h = await ready(fixture, {
+      loadAccountService: accounts.load,
+      loadKeyService: keys.load,
+    });
+    await h.service.setCurrentWallet('wallet-2');
+    expect(h.service.walletExistsForPubKey(publicKeyOf(1).toUpperCase())).toBe(true);
+    expect(h.service.walletExistsForPubKey(publicKeyOf(9))).toBe(false);
+    expect([accounts.calls.count, keys.calls.count]).toEqual([0, 0]);
+    expect((await ready(fixture)).service.currentWallet?.id).toBe('wallet-2');
+  });
+
+  it('shares one load and one service between concurrent first calls', async () => {
+    const fixture = new WalletStorageFixture();
+    await seed(fixture, [signingAccount(1), signingAccount(2)]);
+    const accounts = flakyLoad(accountCode);
+    const h = await ready(fixture, { loadAccountService: accounts.load });
+    await Promise.all([
+      h.service.renameWallet('wallet-1', 'First'),
+      h.service.renameWallet('wallet-2', 'Second'),
+      h.service.setAvatarUrl('wallet-1', 'https://a.example/1.png'),
+    ]);
+    await h.service.renameWallet('wallet-2', 'Later');
+    expect(accounts.calls.count).toBe(1);
+    const reloaded = await ready(fixture);
+    expect(reloaded.service.wallets.map((w) => w.alias)).toEqual(['First', 'Later']);
+    expect(reloaded.service.wallets[0]?.avatarUrl).toBe('https://a.example/1.png');
+  });
+
+  it.each([
+    ['a watch-only import', (s: WalletService) => s.importWatchOnly(WATCH, 'Watch')],
+    ['a rename', (s: WalletService) => s.renameWallet('wallet-1', 'Renamed')],
+    ['a delete', (s: WalletService) => s.deleteWallet('wallet-1')],
+  ])('a failed account load fails %s, stores nothing, and the next try works', async (_, act) => {
+    const fixture = new WalletStorageFixture();
+    await seed(fixture, [signingAccount(1)], 'wallet-1');
+    const accounts = flakyLoad(accountCode, 1);
+    const h = await ready(fixture, { loadAccountService: accounts.load });
+    const stored = walletsJson((await ready(fixture)).service.wallets);
+    const notified = h.counts.notified;
+    await expect(act(h.service)).rejects.toThrow('Failed to fetch dynamically imported module');
+    expect(h.counts.notified).toBe(notified);
+    expect(walletsJson(h.service.wallets)).toBe(stored);
+    expect(h.service.currentWallet?.id).toBe('wallet-1');
+    expect(walletsJson((await ready(fixture)).service.wallets)).toBe(stored);
+    await act(h.service);
+    expect(accounts.calls.count).toBe(2);
+    expect(walletsJson((await ready(fixture)).service.wallets)).not.toBe(stored);
+  });
+
+  it('a failed key load fails the unlock and the password change, never as a wrong password', async () => {
+    const fixture = new WalletStorageFixture();
+    const keys = flakyLoad(keyCode, 2);
+    const h = await ready(fixture, { loadKeyService: keys.load });
+    const account = await h.service.importByPrivateKey('Key', PW, KEY);
+    const envelope = account.encryptedPrivateKey;
+    const failed = 'Failed to fetch dynamically imported module';
+    await expect(h.service.getPrivateKey(account, PW)).rejects.toThrow(failed);
+    await expect(h.service.changePassword(account, PW, 'second-pw')).rejects.toThrow(failed);
+    expect(account.encryptedPrivateKey).toBe(envelope);
+    const reloaded = await ready(fixture);
+    expect(reloaded.service.wallets[0]?.encryptedPrivateKey).toBe(envelope);
+    expect(await h.service.changePassword(account, PW, 'second-pw')).toBe(true);
+    expect(await h.service.getPrivateKey(account, 'second-pw')).toBe(KEY);
+    expect(keys.calls.count).toBe(3);
   });
 });
 

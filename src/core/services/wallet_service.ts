@@ -15,13 +15,20 @@ import type { WalletLoadSnapshot } from '../storage/wallet_load_snapshot';
 import { WalletSecureStorage } from '../storage/wallet_secure_storage';
 import { WalletStorage } from '../storage/wallet_storage';
 import { WalletStorageException, logSafeError } from '../storage/wallet_storage_exception';
-import type { EnsureWatchOnlyResult, PreparedMnemonicWallet } from './wallet_account_service';
-import { WalletAccountService, type BiometricPasswordDelete } from './wallet_account_service';
+import { LazyModule } from '../utils/lazy_module';
+import type * as WalletAccountModule from './wallet_account_service';
+import type {
+  BiometricPasswordDelete,
+  EnsureWatchOnlyResult,
+  PreparedMnemonicWallet,
+  WalletAccountService,
+} from './wallet_account_service';
 import { VorlaIdService, type VorlaIdInfo } from './vorla_id_service';
 import { WalletChainService } from './wallet_chain_service';
-import type { WalletBackupUnlock, WalletSigningKeys } from './wallet_key_service';
-import { WalletKeyService } from './wallet_key_service';
+import type * as WalletKeyModule from './wallet_key_service';
+import type { WalletBackupUnlock, WalletKeyService, WalletSigningKeys } from './wallet_key_service';
 import { lockWalletForRecovery } from './wallet_recovery_reason';
+import { walletByPubKey } from './wallet_roster_lookup';
 import {
   WalletSelectionPersistenceCoordinator,
   type PersistSelectionOptions,
@@ -33,6 +40,41 @@ import {
 } from './wallet_sync_service';
 
 export { NativeWalletMigrationException };
+
+export type WalletAccountServiceModule = typeof WalletAccountModule;
+export type WalletKeyServiceModule = typeof WalletKeyModule;
+
+// Creating, importing and editing accounts, and turning a password into
+// keys, happen only on a user's action: their code arrives with the first
+// such call, not with the lock or home screen.
+const accountServiceModule = new LazyModule<WalletAccountServiceModule>(
+  () => import('./wallet_account_service'),
+);
+const keyServiceModule = new LazyModule<WalletKeyServiceModule>(
+  () => import('./wallet_key_service'),
+);
+
+type BuildArgs<K extends keyof WalletAccountService> = WalletAccountService[K] extends (
+  ...args: infer A
+) => Promise<WalletAccount>
+  ? A
+  : never;
+
+/**
+ * The unstored account builds the sub-account and migration flows use; the
+ * account code loads with the first call.
+ */
+export interface WalletAccountBuilder {
+  buildDerivedMnemonicWallet(
+    ...args: BuildArgs<'buildDerivedMnemonicWallet'>
+  ): Promise<WalletAccount>;
+  buildImportedWalletFromMnemonic(
+    ...args: BuildArgs<'buildImportedWalletFromMnemonic'>
+  ): Promise<WalletAccount>;
+  buildImportedWalletFromPrivateKeys(
+    ...args: BuildArgs<'buildImportedWalletFromPrivateKeys'>
+  ): Promise<WalletAccount>;
+}
 
 /**
  * The one-time imports from the older native app on the same device. A
@@ -85,6 +127,10 @@ export interface WalletServiceOptions {
   readonly idGenerator?: () => string;
   /** Delay of the current wallet's asset discovery after start-up. */
   readonly startupDiscoveryDelayMs?: number;
+  /** The account service's code; tests hand in a failing or counting load. */
+  readonly loadAccountService?: () => Promise<WalletAccountServiceModule>;
+  /** The key service's code; tests hand in a failing or counting load. */
+  readonly loadKeyService?: () => Promise<WalletKeyServiceModule>;
 }
 
 const STARTUP_DISCOVERY_DELAY_MS = 20_000;
@@ -118,8 +164,10 @@ export class WalletService extends ChangeNotifier {
 
   readonly storage: WalletStorage;
   readonly chains: WalletChainService;
-  private readonly _keyService: WalletKeyService;
-  private readonly _accountService: WalletAccountService;
+  /** Built once on first use; a failed load is tried again by the next call. */
+  private readonly _keyService: LazyModule<WalletKeyService>;
+  private readonly _accountService: LazyModule<WalletAccountService>;
+  private readonly _accountBuilder: WalletAccountBuilder;
   private readonly _syncService: WalletSyncService;
   private readonly _selectionCoordinator: WalletSelectionPersistenceCoordinator;
   private readonly _platform: PlatformPorts;
@@ -167,10 +215,7 @@ export class WalletService extends ChangeNotifier {
 
     const onMutated = (account: WalletAccount): void => this._onSubServiceMutated(account);
     const walletsProvider = (): WalletAccount[] => this._wallets;
-    const selectAndPersist = async (walletId: string): Promise<void> => {
-      const token = this._selectionCoordinator.begin(walletId);
-      await this._selectionCoordinator.persist(walletId, token);
-    };
+    const selectAndPersist = (walletId: string): Promise<void> => this._selectAndPersist(walletId);
 
     this._selectionCoordinator = new WalletSelectionPersistenceCoordinator({
       walletsProvider,
@@ -178,22 +223,41 @@ export class WalletService extends ChangeNotifier {
       saveWallets: (wallets) => this.storage.saveWallets(wallets),
       publishSelectedWallet: (id) => this._publishSelectedWallet(id),
     });
-    this._keyService = new WalletKeyService({
-      storage: this.storage,
-      runner: platform.background,
-      track: this._track,
-      hooks: { onMutated, walletsProvider },
+    const loadKeys = options.loadKeyService ?? (() => keyServiceModule.load());
+    this._keyService = new LazyModule(async () => {
+      const { WalletKeyService } = await loadKeys();
+      return new WalletKeyService({
+        storage: this.storage,
+        runner: platform.background,
+        track: this._track,
+        hooks: { onMutated, walletsProvider },
+      });
     });
-    this._accountService = new WalletAccountService({
-      storage: this.storage,
-      runner: platform.background,
-      prefs: platform.preferences,
-      track: this._track,
-      deleteBiometricPassword: options.deleteBiometricPassword ?? (async () => undefined),
-      ...(options.idGenerator ? { idGenerator: options.idGenerator } : {}),
-      hooks: { onMutated, walletsProvider, selectAndPersist },
+    const loadAccounts = options.loadAccountService ?? (() => accountServiceModule.load());
+    const deleteBiometricPassword = options.deleteBiometricPassword ?? (async () => undefined);
+    const idGenerator = options.idGenerator;
+    this._accountService = new LazyModule(async () => {
+      const { WalletAccountService } = await loadAccounts();
+      const service = new WalletAccountService({
+        storage: this.storage,
+        runner: platform.background,
+        prefs: platform.preferences,
+        track: this._track,
+        deleteBiometricPassword,
+        ...(idGenerator ? { idGenerator } : {}),
+        hooks: { onMutated, walletsProvider, selectAndPersist },
+      });
+      service.currentWalletIdProvider = () => this._currentWallet?.id ?? null;
+      return service;
     });
-    this._accountService.currentWalletIdProvider = () => this._currentWallet?.id ?? null;
+    this._accountBuilder = {
+      buildDerivedMnemonicWallet: async (...args) =>
+        (await this._accounts()).buildDerivedMnemonicWallet(...args),
+      buildImportedWalletFromMnemonic: async (...args) =>
+        (await this._accounts()).buildImportedWalletFromMnemonic(...args),
+      buildImportedWalletFromPrivateKeys: async (...args) =>
+        (await this._accounts()).buildImportedWalletFromPrivateKeys(...args),
+    };
     this._syncService = new WalletSyncService({
       storage: this.storage,
       hooks: { onMutated, walletsProvider },
@@ -251,6 +315,20 @@ export class WalletService extends ChangeNotifier {
 
   get isDisposed(): boolean {
     return this.disposed;
+  }
+
+  private _accounts(): Promise<WalletAccountService> {
+    return this._accountService.load();
+  }
+
+  private _keys(): Promise<WalletKeyService> {
+    return this._keyService.load();
+  }
+
+  /** Makes the account current in memory and in storage; the latest request wins. */
+  private async _selectAndPersist(walletId: string): Promise<void> {
+    const token = this._selectionCoordinator.begin(walletId);
+    await this._selectionCoordinator.persist(walletId, token);
   }
 
   override dispose(): void {
@@ -552,7 +630,7 @@ export class WalletService extends ChangeNotifier {
         const info = await this._fetchIfMissing(account);
         if (info === null) continue;
         const avatar = info.icon !== '' ? info.icon : account.avatarUrl;
-        await this._accountService.setVorlaIdInfo(account.id, avatar, info.username);
+        await (await this._accounts()).setVorlaIdInfo(account.id, avatar, info.username);
       }
       if (!this.disposed) this._notify();
     } catch (error) {
@@ -566,7 +644,7 @@ export class WalletService extends ChangeNotifier {
       const info = await this._fetchIfMissing(account);
       if (info === null) return;
       const avatar = info.icon !== '' ? info.icon : account.avatarUrl;
-      await this._accountService.setVorlaIdInfo(account.id, avatar, info.username);
+      await (await this._accounts()).setVorlaIdInfo(account.id, avatar, info.username);
       if (!this.disposed) this._notify();
     } catch (error) {
       Logger.log(`WalletService: name lookup deferred: ${logSafeError(error)}`);
@@ -586,7 +664,7 @@ export class WalletService extends ChangeNotifier {
       this._notify();
     }
     if (this._selectionGeneration !== g) return;
-    await this._accountService.setCurrentWallet(walletId);
+    await this._selectAndPersist(walletId);
     if (this._selectionGeneration !== g || this.disposed) return;
     this._emitSync();
     this._notify();
@@ -677,8 +755,9 @@ export class WalletService extends ChangeNotifier {
   }
 
   async deleteWallet(walletId: string): Promise<void> {
+    const accounts = await this._accounts();
     const wasCurrent = this._currentWallet?.id === walletId;
-    await this._accountService.deleteWallet(walletId);
+    await accounts.deleteWallet(walletId);
     if (wasCurrent && !this._walletById(walletId)) {
       this._currentWallet = this._wallets[0] ?? null;
       if (this._currentWallet !== null) await this.storage.saveCurrentId(this._currentWallet.id);
@@ -689,36 +768,43 @@ export class WalletService extends ChangeNotifier {
 
   // ---- forwarding: keys ----------------------------------------------------
 
-  getPrivateKey(account: WalletAccount, password: string): Promise<string | null> {
-    return this._keyService.getPrivateKey(account, password);
+  async getPrivateKey(account: WalletAccount, password: string): Promise<string | null> {
+    return (await this._keys()).getPrivateKey(account, password);
   }
 
-  getSigningKeys(account: WalletAccount, password: string): Promise<WalletSigningKeys | null> {
-    return this._keyService.getSigningKeys(account, password);
+  async getSigningKeys(
+    account: WalletAccount,
+    password: string,
+  ): Promise<WalletSigningKeys | null> {
+    return (await this._keys()).getSigningKeys(account, password);
   }
 
-  getMnemonic(account: WalletAccount, password: string): Promise<string | null> {
-    return this._keyService.getMnemonic(account, password);
+  async getMnemonic(account: WalletAccount, password: string): Promise<string | null> {
+    return (await this._keys()).getMnemonic(account, password);
   }
 
-  getTronPrivateKey(
+  async getTronPrivateKey(
     account: WalletAccount,
     password: string,
     hints: { evmPrivateKeyHint?: string | null; mnemonicHint?: string | null } = {},
   ): Promise<string | null> {
-    return this._keyService.getTronPrivateKey(account, password, hints);
+    return (await this._keys()).getTronPrivateKey(account, password, hints);
   }
 
-  unlockForBackup(
+  async unlockForBackup(
     account: WalletAccount,
     password: string,
     includeMnemonic: boolean,
   ): Promise<WalletBackupUnlock | null> {
-    return this._keyService.unlockForBackup(account, password, includeMnemonic);
+    return (await this._keys()).unlockForBackup(account, password, includeMnemonic);
   }
 
-  changePassword(account: WalletAccount, oldPassword: string, newPassword: string) {
-    return this._keyService.changePassword(account, oldPassword, newPassword);
+  async changePassword(
+    account: WalletAccount,
+    oldPassword: string,
+    newPassword: string,
+  ): Promise<boolean> {
+    return (await this._keys()).changePassword(account, oldPassword, newPassword);
   }
 
   // ---- forwarding: chain settings ------------------------------------------
@@ -769,8 +855,8 @@ export class WalletService extends ChangeNotifier {
 
   // ---- forwarding: accounts ------------------------------------------------
 
-  prepareMnemonicWallet(mnemonic: string, password: string): Promise<PreparedMnemonicWallet> {
-    return this._accountService.prepareMnemonicWallet(mnemonic, password, {
+  async prepareMnemonicWallet(mnemonic: string, password: string): Promise<PreparedMnemonicWallet> {
+    return (await this._accounts()).prepareMnemonicWallet(mnemonic, password, {
       accountIndex: 0,
       derivationSchemeVersion: 2,
     });
@@ -781,7 +867,8 @@ export class WalletService extends ChangeNotifier {
     name: string,
     preparedWallet: PreparedMnemonicWallet,
   ): Promise<WalletAccount> {
-    const account = await this._accountService.commitPreparedMnemonicWallet(
+    const accounts = await this._accounts();
+    const account = await accounts.commitPreparedMnemonicWallet(
       enabledChainCodes,
       name,
       false,
@@ -803,7 +890,8 @@ export class WalletService extends ChangeNotifier {
     password: string,
     overwriteIfExists = false,
   ): Promise<WalletAccount> {
-    const account = await this._accountService.importByMnemonic(mnemonic, name, password, {
+    const accounts = await this._accounts();
+    const account = await accounts.importByMnemonic(mnemonic, name, password, {
       overwriteIfExists,
     });
     this._notify();
@@ -817,7 +905,8 @@ export class WalletService extends ChangeNotifier {
     privateKey: string,
     overwriteIfExists = false,
   ): Promise<WalletAccount> {
-    const account = await this._accountService.importByPrivateKey(name, password, privateKey, {
+    const accounts = await this._accounts();
+    const account = await accounts.importByPrivateKey(name, password, privateKey, {
       overwriteIfExists,
     });
     await this._syncService.applyChainMigrations();
@@ -828,7 +917,7 @@ export class WalletService extends ChangeNotifier {
   }
 
   async importWatchOnly(address: string, name: string): Promise<WalletAccount> {
-    const account = await this._accountService.importWatchOnly(address, name);
+    const account = await (await this._accounts()).importWatchOnly(address, name);
     this._notify();
     this._discoverNonZeroAssets(account, { force: true });
     return account;
@@ -840,38 +929,34 @@ export class WalletService extends ChangeNotifier {
     name: string,
     chainEntry: ChainEntry,
   ): Promise<EnsureWatchOnlyResult> {
-    const result = await this._accountService.ensureWatchOnlyOnChain(
-      address,
-      safeOwnerLink,
-      name,
-      chainEntry,
-    );
+    const accounts = await this._accounts();
+    const result = await accounts.ensureWatchOnlyOnChain(address, safeOwnerLink, name, chainEntry);
     this._notify();
     this._discoverNonZeroAssets(result.account, { force: true });
     return result;
   }
 
   walletExistsForPubKey(publicKey: string): boolean {
-    return this._accountService.walletExistsForPubKey(publicKey);
+    return walletByPubKey(publicKey, this._wallets) !== undefined;
   }
 
   async renameWallet(walletId: string, name: string): Promise<void> {
-    await this._accountService.renameWallet(walletId, name);
+    await (await this._accounts()).renameWallet(walletId, name);
     this._notify();
   }
 
   async setAvatarUrl(walletId: string, url: string): Promise<void> {
-    await this._accountService.setAvatarUrl(walletId, url);
+    await (await this._accounts()).setAvatarUrl(walletId, url);
     this._notify();
   }
 
   async applyWalletOrder(orderedWallets: readonly WalletAccount[]): Promise<void> {
-    await this._accountService.applyWalletOrder(orderedWallets);
+    await (await this._accounts()).applyWalletOrder(orderedWallets);
     this._notify();
   }
 
   async setVorlaIdInfo(walletId: string, avatarUrl: string, name: string): Promise<void> {
-    await this._accountService.setVorlaIdInfo(walletId, avatarUrl, name);
+    await (await this._accounts()).setVorlaIdInfo(walletId, avatarUrl, name);
     this._notify();
   }
 
@@ -890,8 +975,9 @@ export class WalletService extends ChangeNotifier {
     ) {
       return;
     }
+    const service = await this._accounts();
     const wasEmpty = this._wallets.length === 0;
-    await this._accountService.importWalletBatch(accounts, familyIndices, options);
+    await service.importWalletBatch(accounts, familyIndices, options);
     if (familySource && this._currentWallet?.id === familySource.id) {
       this._currentWallet = this._walletById(familySource.id) ?? this._currentWallet;
     }
@@ -906,14 +992,14 @@ export class WalletService extends ChangeNotifier {
     this._notify();
   }
 
-  deriveMnemonicAccountMetadata(
+  async deriveMnemonicAccountMetadata(
     familyId: string,
     accountIndex: number,
     schemeVersion: number,
     mnemonic: string,
     options: { preferencesSource?: WalletAccount | null } = {},
   ): Promise<WalletAccount> {
-    return this._accountService.deriveMnemonicAccountMetadata(
+    return (await this._accounts()).deriveMnemonicAccountMetadata(
       familyId,
       accountIndex,
       schemeVersion,
@@ -922,21 +1008,22 @@ export class WalletService extends ChangeNotifier {
     );
   }
 
-  validateMigrationWalletIdentity(
+  /** Throws unless the private key (and TRON key) are the template account's own. */
+  async validateMigrationWalletIdentity(
     privateKey: string,
     templateAccount: WalletAccount,
     tronPrivateKey?: string | null,
-  ): void {
-    this._accountService.validateMigrationWalletIdentity(
+  ): Promise<void> {
+    (await this._accounts()).validateMigrationWalletIdentity(
       privateKey,
       templateAccount,
       tronPrivateKey,
     );
   }
 
-  /** The account service, for the sub-account flows that build on it. */
-  get accounts(): WalletAccountService {
-    return this._accountService;
+  /** The unstored account builds of the sub-account and migration flows. */
+  get accounts(): WalletAccountBuilder {
+    return this._accountBuilder;
   }
 
   nextDerivationIndex(familyId: string): Promise<number> {
