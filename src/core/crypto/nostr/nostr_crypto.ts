@@ -1,6 +1,7 @@
 import { SystemClock, type Clock } from '../../platform/clock';
 import { computeNostrEventId, type NostrEventIdFields } from './nostr_event_id';
 import { NostrKeys, type NostrKeyPair, type NostrRandomOptions } from './nostr_keys';
+import { NostrSignature } from './nostr_signature';
 import { Nip04 } from './nip04';
 import { Nip44 } from './nip44';
 import { drawRandom, secureRandomBytes } from './random_source';
@@ -21,7 +22,7 @@ export class NostrCrypto {
     message: Uint8Array,
     options: NostrRandomOptions = {},
   ): string {
-    return NostrKeys.schnorrSign(privateKeyHex, message, options);
+    return NostrSignature.sign(privateKeyHex, message, options);
   }
 
   /** The NIP-01 event id of the five signed fields. */

@@ -1,4 +1,3 @@
-import { Bip340 } from './bip340';
 import { NostrCurve } from './nostr_curve';
 import { drawRandom, secureRandomBytes, type RandomBytes } from './random_source';
 
@@ -14,22 +13,12 @@ export interface NostrRandomOptions {
 }
 
 /**
- * Nostr keys and BIP-340 signing, apart from the message ciphers of
- * `NostrCrypto` (which offers these too): identities and events derive keys
- * and sign without loading NIP-04 or NIP-44.
+ * Nostr key pairs, apart from the message ciphers of `NostrCrypto` (which
+ * offers these too) and from signing (`NostrSignature`): an identity derives
+ * its public key without loading either.
  */
 export class NostrKeys {
   private constructor() {}
-
-  /** BIP-340 signature of `message` (an event id's 32 bytes) as 128 lower-case hex digits. */
-  static schnorrSign(
-    privateKeyHex: string,
-    message: Uint8Array,
-    options: NostrRandomOptions = {},
-  ): string {
-    const auxRand = drawRandom(options.random ?? secureRandomBytes, 32);
-    return NostrCurve.toHex(Bip340.sign(privateKeyHex, message, auxRand));
-  }
 
   /** The x-only public key (64 lower-case hex digits) of a private key. */
   static publicKeyFromPrivateKey(privateKeyHex: string): string {
