@@ -1,4 +1,4 @@
-import { VrKeyCrypto } from '../core/crypto/vr_key_crypto';
+import { VrKeyCryptoSettings } from '../core/crypto/vr_key_crypto_settings';
 import { PerformanceTracker } from '../core/observability/performance_tracker';
 import { VorlaDatabase } from '../core/database/vorla_database';
 import {
@@ -36,7 +36,7 @@ export function configurePlatform(platform: PlatformPorts): void {
   EnvelopeCryptoChannel.install(channel, (label, action) =>
     PerformanceTracker.track(label, action),
   );
-  VrKeyCrypto.setBackgroundRunner(platform.background);
+  VrKeyCryptoSettings.setBackgroundRunner(platform.background);
   // The chain modules run in one hidden worker, started by the root shell.
   JsSigningService.install({
     runner: platform.background,

@@ -78,7 +78,6 @@ import {
   MarketplaceServicesHolder,
   type MarketplaceServices,
 } from '../features/marketplace/services/marketplace_services_holder';
-import { GiftWrapDecoder } from '../features/chat/services/gift_wrap_decoder';
 import { ApproveService } from '../features/approve/services/approve_service';
 import type { BridgeService } from '../features/bridge/services/bridge_service';
 import { createNativeMigrations } from '../core/migration/native_startup_migrations';
@@ -298,7 +297,10 @@ export function defaultRootServiceFactories(platform: PlatformPorts): DefaultRoo
       ),
     relayInfoService: () => relayInfo(),
     marketplaceServices: (n, w) =>
-      import('../features/marketplace/services/marketplace_composition').then((m) =>
+      Promise.all([
+        import('../features/marketplace/services/marketplace_composition'),
+        import('../features/chat/services/gift_wrap_decoder'),
+      ]).then(([m, decoder]) =>
         m.buildMarketplaceServices({
           nostr: n,
           wallet: w,
@@ -307,7 +309,7 @@ export function defaultRootServiceFactories(platform: PlatformPorts): DefaultRoo
           clock: platform.clock,
           env: buildEnv(),
           // Gift wraps open on the background pool, like the chat's.
-          opener: new GiftWrapDecoder(platform.background),
+          opener: new decoder.GiftWrapDecoder(platform.background),
         }),
       ),
     liveService: (n) =>

@@ -257,6 +257,27 @@ describe('asynchronous front door without a platform side', () => {
     );
   });
 
+  it('uses the runner the start-up set before its code loaded', async () => {
+    vi.resetModules();
+    const { VrKeyCryptoSettings } = await import('./vr_key_crypto_settings');
+    const runner = new InlineBackgroundRunner(backgroundJobs);
+    const run = vi.spyOn(runner, 'run');
+    VrKeyCryptoSettings.setBackgroundRunner(runner);
+    try {
+      const loaded = (await import('./vr_key_crypto')).VrKeyCrypto;
+      expect(loaded).not.toBe(VrKeyCrypto);
+      await expect(loaded.decryptPrivateKeyAsync(fx.rawPrivateKeyUtf8, ASCII)).resolves.toBe(
+        fx.privateKey,
+      );
+      expect(run).toHaveBeenCalledWith('vr_key_crypto.decrypt_private_key', [
+        fx.rawPrivateKeyUtf8,
+        ASCII,
+      ]);
+    } finally {
+      VrKeyCryptoSettings.setBackgroundRunner(null);
+    }
+  });
+
   it('passes encryption errors of the fallback on', async () => {
     await expect(VrKeyCrypto.encryptPrivateKeyAsync('abcd', ASCII)).rejects.toThrow(
       'Private key must be 32 bytes',

@@ -21,6 +21,7 @@ import {
   vrx3Body,
 } from './vrx3_envelope_format';
 import { Vrx3PlatformCrypto, type Vrx3RootToken } from './vrx3_platform_crypto';
+import { VrKeyCryptoSettings } from './vr_key_crypto_settings';
 
 /** The envelopes of one new account's secrets, written together under one salt. */
 export class VrWalletSecretBundle {
@@ -94,14 +95,13 @@ const AES_BLOCK = 16;
  * a background job.
  */
 export class VrKeyCrypto {
-  private static _runner: BackgroundRunner | null = null;
-
   /**
-   * Where the front door's single-secret fallbacks run. Without a runner they
-   * run on the calling thread (tests, and inside a worker already).
+   * Where the front door's single-secret fallbacks run (kept in
+   * `VrKeyCryptoSettings`). Without a runner they run on the calling thread
+   * (tests, and inside a worker already).
    */
   static setBackgroundRunner(runner: BackgroundRunner | null): void {
-    VrKeyCrypto._runner = runner;
+    VrKeyCryptoSettings.setBackgroundRunner(runner);
   }
 
   // ---- synchronous layer ---------------------------------------------------
@@ -273,7 +273,7 @@ export class VrKeyCrypto {
     job: VrKeyCryptoJob,
     input: VrKeyCryptoJobInput,
   ): Promise<string | null> {
-    const runner = VrKeyCrypto._runner;
+    const runner = VrKeyCryptoSettings.backgroundRunner;
     if (runner === null) {
       await Promise.resolve();
       return VrKeyCrypto.runJob(job, input);

@@ -1,6 +1,7 @@
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { isLosslessNumber } from 'lossless-json';
-import { NostrCrypto, computeNostrEventId } from '../crypto/nostr/nostr_crypto';
+import { computeNostrEventId } from '../crypto/nostr/nostr_event_id';
+import { NostrSignature } from '../crypto/nostr/nostr_signature';
 import type { RandomBytes } from '../crypto/nostr/random_source';
 import { SystemClock, type Clock } from '../platform/clock';
 import { NostrEventVerifier } from '../crypto/nostr/nostr_event_verifier';
@@ -236,7 +237,7 @@ export class NostrEvent {
     if (!Number.isSafeInteger(kind))
       throw new RangeError('Nostr event kind must be a whole number');
     const id = computeNostrEventId(pubkey, createdAt, kind, tags, content);
-    const sig = NostrCrypto.schnorrSign(privateKey, hexToBytes(id), { random: options.random });
+    const sig = NostrSignature.sign(privateKey, hexToBytes(id), { random: options.random });
     return new NostrEvent({ id, pubkey, createdAt, kind, tags, content, sig });
   }
 

@@ -1,7 +1,7 @@
 import { Bech32 } from '../crypto/nostr/bech32';
-import { NostrCrypto } from '../crypto/nostr/nostr_crypto';
 import { NostrCryptoError, NostrCryptoFailure } from '../crypto/nostr/nostr_crypto_error';
 import { NostrCurve } from '../crypto/nostr/nostr_curve';
+import { NostrKeys } from '../crypto/nostr/nostr_keys';
 
 /**
  * A Nostr key pair. The private key is 64 lower-case hex digits, or empty for a
@@ -33,7 +33,7 @@ export class NostrIdentity {
   static fromPrivateKeyHex(hex: string): NostrIdentity {
     const lower = hex.toLowerCase();
     const privateKey = lower.startsWith('0x') ? lower.slice(2) : lower;
-    return new NostrIdentity(privateKey, NostrCrypto.publicKeyFromPrivateKey(privateKey));
+    return new NostrIdentity(privateKey, NostrKeys.publicKeyFromPrivateKey(privateKey));
   }
 
   get privateKey(): string {

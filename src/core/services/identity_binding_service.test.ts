@@ -43,7 +43,7 @@ function keyPair() {
   return { secret, walletKey, evm: VrAddressUtils.ethAddressFromPublicKey(walletKey) };
 }
 
-async function setup(preferences?: PreferenceStore) {
+async function setup(preferences?: PreferenceStore, Service = IdentityBindingService) {
   const peer = await startDevRelay();
   relays.push(peer);
   const clock = new FakeClock(Date.UTC(2026, 11, 1));
@@ -54,7 +54,7 @@ async function setup(preferences?: PreferenceStore) {
     relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(peer.url)]),
   });
   const prefs = preferences ?? createMemoryPlatform().preferences;
-  const bindings = new IdentityBindingService({
+  const bindings = new Service({
     nostr: OnDemand.of(nostr),
     preferences: prefs,
     clock,
@@ -146,6 +146,31 @@ describe('IdentityBindingService on a loopback relay', () => {
     expect(fetched.map((b) => [b.chain, b.verified, b.nostrEventId])).toEqual([
       ['ETH', true, event.id],
     ]);
+  });
+
+  it('a failed load of the event code fails only that call; the next call loads it and publishes', async () => {
+    vi.resetModules();
+    let failNext = true;
+    vi.doMock('../models/nostr_event', async (importOriginal) => {
+      if (failNext) {
+        failNext = false;
+        throw new TypeError('Failed to fetch dynamically imported module');
+      }
+      return importOriginal();
+    });
+    try {
+      const fresh = await import('./identity_binding_service');
+      const s = await setup(undefined, fresh.IdentityBindingService);
+      const bind = () => s.bindings.createBinding(s.me.evm, 'ETH', s.me.secret, s.me.walletKey);
+      expect(await bind()).toBeNull();
+      expect(s.bindings.myBindings).toEqual([]);
+      expect(s.peer.events).toEqual([]);
+      expect((await bind())?.verified).toBe(true);
+      await waitFor(() => expect(s.peer.events).toHaveLength(1));
+      expect(s.bindings.myBindings.map((b) => b.chain)).toEqual(['ETH']);
+    } finally {
+      vi.doUnmock('../models/nostr_event');
+    }
   });
 
   it('reads others’ events: a forged one and one with a wrong d tag are dropped', async () => {

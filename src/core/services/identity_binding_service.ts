@@ -11,11 +11,11 @@ import {
   IDENTITY_BINDING_KIND,
   IdentityBinding,
 } from '../models/identity_binding';
-import { NostrEvent } from '../models/nostr_event';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { SystemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { Logger } from '../platform/logger';
 import type { PreferenceStore } from '../platform/preference_store';
+import { LazyModule } from '../utils/lazy_module';
 import { safeErrorTypeForLog } from '../utils/log_sanitizer';
 import { NostrFilter } from './nostr/nostr_filter';
 import type { NostrService } from './nostr/nostr_service';
@@ -24,6 +24,10 @@ import type { NostrServiceSource } from './nostr/nostr_service_source';
 export const IDENTITY_BINDINGS_CACHE_KEY = 'identity_bindings_cache';
 export const BINDING_FETCH_TIMEOUT_MS = 6_000;
 const DELETION_KIND = 5;
+
+// The event code signs only when a binding is published or removed; a failed
+// fetch fails that one call and the next call fetches again.
+const nostrEventModule = new LazyModule(() => import('../models/nostr_event'));
 
 const log = (line: string): void => Logger.log(`[IdentityBinding] ${line}`);
 
@@ -193,7 +197,7 @@ export class IdentityBindingService extends ChangeNotifier {
         verified: false,
         nostrEventId: '',
       });
-      const event = NostrEvent.create(
+      const event = (await nostrEventModule.load()).NostrEvent.create(
         unsigned.toEventContent(),
         identity,
         IDENTITY_BINDING_KIND,
@@ -302,7 +306,7 @@ export class IdentityBindingService extends ChangeNotifier {
         return false;
       }
       const owner = this._owner;
-      const deletion = NostrEvent.create(
+      const deletion = (await nostrEventModule.load()).NostrEvent.create(
         'Remove identity binding',
         identity,
         DELETION_KIND,

@@ -5,7 +5,8 @@ import * as nip44 from 'nostr-tools/nip44';
 import { generateSecretKey, getEventHash, getPublicKey } from 'nostr-tools/pure';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import { NostrCrypto, serializeNostrEvent } from './nostr_crypto';
+import { NostrCrypto } from './nostr_crypto';
+import { serializeNostrEvent } from './nostr_event_id';
 import { NostrCurve } from './nostr_curve';
 
 const hex = (b: Uint8Array) => NostrCurve.toHex(b);

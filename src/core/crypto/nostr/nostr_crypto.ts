@@ -1,63 +1,12 @@
-import { sha256 } from '@noble/hashes/sha2.js';
 import { SystemClock, type Clock } from '../../platform/clock';
-import { Bip340 } from './bip340';
-import { NostrCurve } from './nostr_curve';
+import { computeNostrEventId, type NostrEventIdFields } from './nostr_event_id';
+import { NostrKeys, type NostrKeyPair, type NostrRandomOptions } from './nostr_keys';
+import { NostrSignature } from './nostr_signature';
 import { Nip04 } from './nip04';
 import { Nip44 } from './nip44';
-import { drawRandom, secureRandomBytes, type RandomBytes } from './random_source';
-import { utf8Encode } from './utf8';
-
-/** The five signed fields of a Nostr event, as `eventId` reads them. */
-export interface NostrEventIdFields {
-  readonly pubkey: string;
-  readonly created_at: number;
-  readonly kind: number;
-  readonly tags: readonly (readonly string[])[];
-  readonly content: string;
-}
-
-/** A secp256k1 key pair as hexadecimal texts. */
-export interface NostrKeyPair {
-  readonly privateKey: string;
-  readonly publicKey: string;
-}
-
-/** Where the randomness of one operation comes from; tests replay vectors through it. */
-export interface NostrRandomOptions {
-  readonly random?: RandomBytes;
-}
+import { drawRandom, secureRandomBytes } from './random_source';
 
 const SEAL_WINDOW_SECONDS = 172_800;
-
-/**
- * The NIP-01 serialisation [0, pubkey, created_at, kind, tags, content] as
- * compact JSON. The platform encoder escapes the quotation mark, the backslash
- * and control characters (\b \t \n \f \r by name, the rest as \u00xx) and writes
- * every other character as itself. A lone surrogate, which has no UTF-8 form,
- * is written as its \uXXXX escape so that distinct contents never share an id.
- */
-export function serializeNostrEvent(
-  pubkey: string,
-  createdAt: number,
-  kind: number,
-  tags: readonly (readonly string[])[],
-  content: string,
-): string {
-  return JSON.stringify([0, pubkey, createdAt, kind, tags, content]);
-}
-
-/** SHA-256 of the UTF-8 serialisation, as 64 lower-case hexadecimal digits. */
-export function computeNostrEventId(
-  pubkey: string,
-  createdAt: number,
-  kind: number,
-  tags: readonly (readonly string[])[],
-  content: string,
-): string {
-  return NostrCurve.toHex(
-    sha256(utf8Encode(serializeNostrEvent(pubkey, createdAt, kind, tags, content))),
-  );
-}
 
 /**
  * Static helpers for Nostr signing, hashing and encryption over secp256k1.
@@ -73,8 +22,7 @@ export class NostrCrypto {
     message: Uint8Array,
     options: NostrRandomOptions = {},
   ): string {
-    const auxRand = drawRandom(options.random ?? secureRandomBytes, 32);
-    return NostrCurve.toHex(Bip340.sign(privateKeyHex, message, auxRand));
+    return NostrSignature.sign(privateKeyHex, message, options);
   }
 
   /** The NIP-01 event id of the five signed fields. */
@@ -90,26 +38,12 @@ export class NostrCrypto {
 
   /** The x-only public key (64 lower-case hex digits) of a private key. */
   static publicKeyFromPrivateKey(privateKeyHex: string): string {
-    const d = NostrCurve.privateKeyScalar(privateKeyHex);
-    const point = NostrCurve.G.multiply(d);
-    return NostrCurve.toHex(NostrCurve.bigIntToBytes(point.toAffine().x));
+    return NostrKeys.publicKeyFromPrivateKey(privateKeyHex);
   }
 
   /** A fresh key pair; candidates outside 1 to n-1 are drawn again. */
   static generateKeyPair(options: NostrRandomOptions = {}): NostrKeyPair {
-    const random = options.random ?? secureRandomBytes;
-    for (;;) {
-      const candidate = drawRandom(random, 32);
-      const k = NostrCurve.bytesToBigInt(candidate);
-      candidate.fill(0);
-      if (k <= 0n || k >= NostrCurve.n) continue;
-      const privateKey = k.toString(16).padStart(64, '0');
-      try {
-        return { privateKey, publicKey: NostrCrypto.publicKeyFromPrivateKey(privateKey) };
-      } catch {
-        // Unreachable for an in-range scalar; drawing again is the documented answer.
-      }
-    }
+    return NostrKeys.generateKeyPair(options);
   }
 
   /** NIP-04: base64(AES-256-CBC ciphertext) + "?iv=" + base64(iv). */

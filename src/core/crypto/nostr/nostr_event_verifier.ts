@@ -1,5 +1,5 @@
 import { Bip340 } from './bip340';
-import { computeNostrEventId } from './nostr_crypto';
+import { computeNostrEventId } from './nostr_event_id';
 import { NostrCurve } from './nostr_curve';
 import { NostrWasmSchnorr } from './nostr_wasm_schnorr';
 
