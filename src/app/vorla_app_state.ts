@@ -80,7 +80,10 @@ import {
 } from '../features/marketplace/services/marketplace_services_holder';
 import { ApproveService } from '../features/approve/services/approve_service';
 import type { BridgeService } from '../features/bridge/services/bridge_service';
-import { createNativeMigrations } from '../core/migration/native_startup_migrations';
+import {
+  createNativeMigrations,
+  preloadNativeMigrations,
+} from '../core/migration/native_startup_migrations';
 import type { WalletConnectService } from '../features/wallet_connect/services/wallet_connect_service';
 import { createWalletConnectService } from '../features/wallet_connect/services/wallet_connect_setup';
 import { chatPubKeyForAccount } from '../features/chat/services/chat_pub_key';
@@ -161,6 +164,7 @@ export function defaultRootServiceFactories(platform: PlatformPorts): DefaultRoo
   const native = createNativeMigrations(platform.channel, platform.preferences, (locale) =>
     LocaleService.instance.setLocale(locale),
   );
+  preloadNativeMigrations();
   // One document cache for the relay screens and the relay client's group key checks.
   // Its code arrives with the first need; a failed fetch is forgotten so the next need fetches again.
   const relayInfoModule = () => import('../features/relay/services/relay_info_service');

@@ -35,6 +35,15 @@ export interface NativeMigrationOptions {
   readonly loadWalletMigration?: () => Promise<NativeWalletMigrationModule>;
 }
 
+/**
+ * Starts fetching the migrations' code, which the wallet's load runs first:
+ * fetched beside the start-up rather than after the wallet snapshot. A failed
+ * fetch is left to the first call, which tries again.
+ */
+export function preloadNativeMigrations(): void {
+  suiteModule.load().catch(() => undefined);
+}
+
 /** Like any failure of the import: an app that holds wallets keeps them and tries next start. */
 export function whenImportCodeUnavailable(snapshot: WalletLoadSnapshot, error: unknown): null {
   if (snapshot.wallets.length === 0) throw error;
