@@ -8,6 +8,8 @@ import { SEn } from '../../../l10n';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
 import type { WcSession } from '../services/wc_sdk';
+import type { WalletConnectService } from '../services/wallet_connect_service';
+import { WalletConnectServiceHolder } from '../services/wallet_connect_service_holder';
 import {
   shortWcSessionAccount,
   WalletConnectListScreen,
@@ -68,7 +70,7 @@ async function mount(wc: FakeWc) {
   await platform.preferences.load();
   const services = {
     platform,
-    walletConnectService: wc,
+    walletConnectService: WalletConnectServiceHolder.ready(wc as unknown as WalletConnectService),
     walletService: { wallets, currentWallet: wallets[0] },
   } as unknown as AppServices;
   return renderKit(
