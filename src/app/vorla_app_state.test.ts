@@ -921,7 +921,11 @@ describe('WalletConnect loading', () => {
   });
 
   it.each([
-    ['applies only the latest of the syncs', [signingAccount(1), signingAccount(2)], ['sync wallet-2']],
+    [
+      'applies only the latest of the syncs',
+      [signingAccount(1), signingAccount(2)],
+      ['sync wallet-2'],
+    ],
     [
       'binds to a wallet that changed after the sync without one',
       [signingAccount(1), watchOnlyAccount(3)],
@@ -955,7 +959,9 @@ describe('WalletConnect loading', () => {
     h.wallet.select(signingAccount(1));
     await firstFrame(h);
     h.releaseWalletConnect(new TypeError('offline'));
-    await vi.waitFor(() => expect(h.logs).toContain('WalletConnect deferred init error: TypeError'));
+    await vi.waitFor(() =>
+      expect(h.logs).toContain('WalletConnect deferred init error: TypeError'),
+    );
     const port = walletConnectScanOf(h.state.walletConnectService);
     const failed = port.pairFromScan('wc:one@2');
     h.releaseWalletConnect(new TypeError('offline'));

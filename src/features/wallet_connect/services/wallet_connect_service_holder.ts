@@ -50,7 +50,10 @@ class Arrival {
 export class WalletConnectServiceHolder extends OnDemand<WalletConnectService> {
   private readonly _arrival: Arrival;
 
-  constructor(build: () => Promise<WalletConnectService>, options: WalletConnectServiceHolderOptions) {
+  constructor(
+    build: () => Promise<WalletConnectService>,
+    options: WalletConnectServiceHolderOptions,
+  ) {
     const arrival = new Arrival(options);
     super(
       async () => arrival.arrive(await build()),
