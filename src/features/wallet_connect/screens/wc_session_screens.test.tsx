@@ -1,3 +1,4 @@
+import { Suspense } from 'react';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
@@ -41,6 +42,7 @@ class FakeWc extends ChangeNotifier {
   pendingProposal = null;
   pendingAuthRequest = null;
   pendingRequest = null;
+  onWalletChanged(): void {}
   readonly calls: string[] = [];
   disconnectGate: Promise<void> | null = null;
   getActiveSessions() {
@@ -64,17 +66,25 @@ class FakeWc extends ChangeNotifier {
   }
 }
 
-async function mount(wc: FakeWc) {
+async function mount(
+  wc: FakeWc,
+  holder = WalletConnectServiceHolder.ready(wc as unknown as WalletConnectService),
+) {
   const clock = new FakeClock();
   const platform = createMemoryPlatform({ clock });
   await platform.preferences.load();
   const services = {
     platform,
-    walletConnectService: WalletConnectServiceHolder.ready(wc as unknown as WalletConnectService),
+    walletConnectService: holder,
     walletService: { wallets, currentWallet: wallets[0] },
   } as unknown as AppServices;
   return renderKit(
-    () => <WalletConnectListScreen />,
+    // As under the route table: a pending page while the service loads.
+    () => (
+      <Suspense fallback={null}>
+        <WalletConnectListScreen />
+      </Suspense>
+    ),
     {},
     clock,
     (ui) => <ServicesProvider services={services}>{ui}</ServicesProvider>,
@@ -91,6 +101,28 @@ describe('session list', () => {
     expect(screen.getByRole('alert').textContent).toContain('Connection failed');
     expect(screen.getByText('No WalletConnect session')).toBeTruthy();
     expect(screen.getByText('New WC Connect')).toBeTruthy();
+  });
+
+  it('opened before the service has loaded, fetches it and shows its sessions once it arrives', async () => {
+    const wc = new FakeWc();
+    wc.sessions = { t1: session('t1', 'Swap', A) };
+    let arrive: () => void = () => undefined;
+    const holder = new WalletConnectServiceHolder(
+      () =>
+        new Promise<WalletConnectService>(
+          (resolve) => (arrive = () => resolve(wc as unknown as WalletConnectService)),
+        ),
+      { currentWalletId: () => null },
+    );
+    await act(async () => {
+      await mount(wc, holder);
+    });
+    expect(screen.queryByTestId('wc-session-cell')).toBeNull();
+    await act(async () => {
+      arrive();
+      await holder.load();
+    });
+    expect((await screen.findByTestId('wc-session-cell')).textContent).toContain('Swap');
   });
 
   it('groups by wallet in order of first session, with headers only for two groups or more', async () => {
