@@ -10,7 +10,8 @@ import type { VorlaAppState } from '../../app/vorla_app_state';
  * `zapService`, `customEmojiService`, `groupTreasuryService`) exist once
  * `chatServices` has loaded: screens that read them render after it. The
  * relay client `nostrService` exists once `relayClient` has loaded, which the
- * chat's and the marketplace's services wait for.
+ * chat's and the marketplace's services wait for. `walletConnectService` is
+ * a holder: its service arrives after the first screen or at the first need.
  */
 export type AppServices = Pick<
   VorlaAppState,
