@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { WalletConnectService } from '../features/wallet_connect/services/wallet_connect_service';
+import { WalletConnectServiceHolder } from '../features/wallet_connect/services/wallet_connect_service_holder';
 import { DisplayHosts } from '../core/config/display_hosts';
 import { HomeHosts } from '../core/config/home_hosts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../core/platform/http_client';
@@ -96,7 +98,9 @@ async function mountHomeTab() {
   const services = {
     platform,
     walletService: new FakeHomeWallet([homeAccount('a', [chain('ETH', '0xaaaa')])]),
-    walletConnectService: noSessions,
+    walletConnectService: WalletConnectServiceHolder.ready(
+      noSessions as unknown as WalletConnectService,
+    ),
     chatService: {},
   } as unknown as AppServices;
   const tabs = new AppTabNotifier();

@@ -96,7 +96,8 @@ async function composedApp() {
     factories: {
       walletService: () => new WalletService({ platform, vorlaIdLookup: async () => null }),
       nostrService: () => Promise.resolve(nostr),
-      walletConnectService: () => new NullWalletConnectService() as unknown as WalletConnectService,
+      walletConnectService: async () =>
+        new NullWalletConnectService() as unknown as WalletConnectService,
     },
   });
   states.push(state);

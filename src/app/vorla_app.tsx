@@ -17,8 +17,6 @@ import { AppLockLayer } from '../features/app_lock/app_lock_layer';
 import { VrUiRoot } from '../shared/navigation/vr_ui_root';
 import { useNotifier } from '../shared/services/use_notifier';
 import { ServicesProvider } from '../shared/services/services_context';
-import { createWcBiometricUnlock } from '../features/wallet_connect/services/wc_biometric_unlock';
-import { appWcEvmNodes } from '../features/wallet_connect/services/wc_evm_transaction';
 import type { VorlaAppState } from './vorla_app_state';
 import type { LoadedChatServices } from './chat_services_holder';
 import { LazyChunk } from './lazy_route';
@@ -110,10 +108,6 @@ export function VorlaApp({
   // The theme objects are built anew on each read: one per look keeps the scope still.
   const theme = useMemo(() => (dark ? AppTheme.darkTheme : AppTheme.lightTheme), [dark]);
 
-  const wcNodes = useMemo(() => appWcEvmNodes(state.platform.http), [state]);
-  const wcAptosNode = useMemo(() => ({ http: state.platform.http }), [state]);
-  const wcBiometric = useMemo(() => createWcBiometricUnlock(state.platform.biometrics), [state]);
-
   useEffect(() => {
     document.title = APP_TITLE;
     // After the first commit; StrictMode's second run is ignored by the state.
@@ -143,11 +137,9 @@ export function VorlaApp({
             tronKeyFor={(account, password) =>
               state.walletService.getTronPrivateKey(account, password)
             }
-            evmNodes={wcNodes}
-            aptosNode={wcAptosNode}
             chainSwitch={state.walletService}
-            biometric={wcBiometric}
-            suiHttp={state.platform.http}
+            http={state.platform.http}
+            biometrics={state.platform.biometrics}
           />
         )}
       </CatalogueScope>

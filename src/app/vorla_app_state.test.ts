@@ -1,4 +1,5 @@
 import { NullWalletConnectService } from './null_services/null_wallet_connect_service';
+import { walletConnectScanOf } from '../features/wallet/home/home_screen_wiring';
 import type { WalletConnectService } from '../features/wallet_connect/services/wallet_connect_service';
 import { FixedRelayConfigStore } from '../platform/memory/fixed_relay_config_store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -131,6 +132,27 @@ interface Harness {
   releaseNostr(failure?: Error): void;
   /** How many times the relay client's code was fetched. */
   nostrFetches(): number;
+  /** Lets held WalletConnect code arrive (see `holdWalletConnect`); a failure fails this fetch. */
+  releaseWalletConnect(failure?: Error): void;
+  /** The WalletConnect services built so far, one per successful fetch. */
+  walletConnects: RecordingWalletConnect[];
+}
+
+/** A WalletConnect stand-in that records the accounts it is synced to and the codes it pairs. */
+class RecordingWalletConnect extends NullWalletConnectService {
+  readonly events: string[] = [];
+  override async init(): Promise<void> {
+    this.events.push('init');
+  }
+  override async syncWalletAccounts(account: WalletAccount): Promise<void> {
+    this.events.push(`sync ${account.id}`);
+  }
+  override onWalletChanged(walletId: string | null): void {
+    this.events.push(`wallet ${walletId ?? '-'}`);
+  }
+  async pairFromScan(text: string): Promise<void> {
+    this.events.push(`pair ${text}`);
+  }
 }
 
 const removers: (() => void)[] = [];
@@ -147,6 +169,8 @@ async function setup(
     holdChat?: boolean;
     holdNostr?: boolean;
     factories?: Partial<DefaultRootServiceFactories>;
+    /** Each fetch of WalletConnect's code waits for `releaseWalletConnect` (default: stand-in at once). */
+    holdWalletConnect?: boolean;
   } = {},
 ): Promise<Harness> {
   const clock = new FakeClock();
@@ -170,6 +194,8 @@ async function setup(
   });
   const nostrGate = heldGates(options.holdNostr === true);
   let nostrFetches = 0;
+  const wcGate = heldGates(true);
+  const walletConnects: RecordingWalletConnect[] = [];
   const defaults: DefaultRootServiceFactories = {
     ...defaultRootServiceFactories(platform),
     walletService: () => wallet,
@@ -179,7 +205,14 @@ async function setup(
       return nostr;
     },
     // The real service would start the SDK on real timers; its own tests cover it.
-    walletConnectService: () => new NullWalletConnectService() as unknown as WalletConnectService,
+    walletConnectService: options.holdWalletConnect
+      ? async () => {
+          await wcGate.passed();
+          const service = new RecordingWalletConnect();
+          walletConnects.push(service);
+          return service as unknown as WalletConnectService;
+        }
+      : async () => new NullWalletConnectService() as unknown as WalletConnectService,
     ...options.factories,
   };
   const wrapAll = (from: object): Record<string, unknown> => {
@@ -255,6 +288,8 @@ async function setup(
     chatFetches: () => chatFetches,
     releaseNostr: (failure) => nostrGate.release(failure),
     nostrFetches: () => nostrFetches,
+    releaseWalletConnect: (failure) => wcGate.release(failure),
+    walletConnects,
   };
 }
 
@@ -314,10 +349,10 @@ describe('building', () => {
 
   it('builds the services in the fixed order, the chat ones once their chunk is in, and starts none', async () => {
     const h = await setup({ holdChat: true });
+    // WalletConnect's code comes after the first screen (or at its first need).
     expect(h.built).toEqual([
       'themeService',
       'walletService',
-      'walletConnectService',
       'dappUsageUnlockService',
       'contactService',
       'approvalRecordStorage',
@@ -886,8 +921,8 @@ describe('wallet notifications', () => {
     expect(h.nostr.given.map((i) => [i.pubkey, i.privateKey, i.canSign])).toEqual([
       [xOnly(1), '', false],
     ]);
+    // WalletConnect has not loaded yet: its holder keeps the account (see its own tests).
     expect(h.calls).toEqual([
-      'walletConnectService.syncWalletAccounts',
       'discoverService.prefetchCategoriesForChain',
       'callService.initialize',
       'chatService.initialize',
@@ -905,7 +940,6 @@ describe('wallet notifications', () => {
     h.logs.length = 0;
     h.wallet.select(h.wallet.account);
     expect(h.calls).toEqual([
-      'walletConnectService.syncWalletAccounts',
       'discoverService.prefetchCategoriesForChain',
       'chatService.ensurePushRegistration',
     ]);
@@ -1013,6 +1047,79 @@ describe('cache invalidation', () => {
   });
 });
 
+describe('WalletConnect loading', () => {
+  it('a scan before the load waits for it, then pairs; the loaded service is disposed with the state', async () => {
+    const h = await setup({ holdWalletConnect: true });
+    // The home's and discover's scan port, made before any code is there.
+    const scan = walletConnectScanOf(h.state.walletConnectService).pairFromScan('wc:abc@2');
+    await h.clock.advance(0);
+    expect(h.walletConnects).toHaveLength(0);
+    h.releaseWalletConnect();
+    await scan;
+    expect(h.walletConnects).toHaveLength(1);
+    expect(h.walletConnects[0]!.events).toContain('pair wc:abc@2');
+    expect(h.state.walletConnectService.service).not.toBeNull();
+    h.state.dispose();
+    expect(h.walletConnects[0]!.disposed).toBe(true);
+  });
+
+  it.each([
+    [
+      'applies only the latest of the syncs',
+      [signingAccount(1), signingAccount(2)],
+      ['sync wallet-2'],
+    ],
+    [
+      'binds to a wallet that changed after the sync without one',
+      [signingAccount(1), watchOnlyAccount(3)],
+      ['wallet watch-3'],
+    ],
+  ])('account sync before the load %s once loaded', async (_name, accounts, expected) => {
+    const h = await setup({ holdWalletConnect: true });
+    for (const account of accounts) h.wallet.select(account);
+    const loading = h.state.walletConnectService.load();
+    h.releaseWalletConnect();
+    const service = (await loading) as unknown as RecordingWalletConnect;
+    expect(service.events).toEqual(expected);
+    // After the load a sync reaches the service at once.
+    h.wallet.select(signingAccount(4));
+    expect(service.events.at(-1)).toBe('sync wallet-4');
+  });
+
+  it('loads after the first screen, then starts the SDK and syncs the wallet shown', async () => {
+    const h = await setup({ holdWalletConnect: true });
+    h.wallet.select(signingAccount(1));
+    await firstFrame(h);
+    expect(h.walletConnects).toHaveLength(0);
+    h.releaseWalletConnect();
+    await vi.waitFor(() => expect(h.walletConnects[0]?.events).toContain('init'));
+    const events = h.walletConnects[0]!.events;
+    expect(events.slice(events.indexOf('init'))).toEqual(['init', 'sync wallet-1']);
+  });
+
+  it('a failed fetch fails that scan alone; the wallet keeps working and the next need fetches again', async () => {
+    const h = await setup({ holdWalletConnect: true });
+    h.wallet.select(signingAccount(1));
+    await firstFrame(h);
+    h.releaseWalletConnect(new TypeError('offline'));
+    await vi.waitFor(() =>
+      expect(h.logs).toContain('WalletConnect deferred init error: TypeError'),
+    );
+    const port = walletConnectScanOf(h.state.walletConnectService);
+    const failed = port.pairFromScan('wc:one@2');
+    h.releaseWalletConnect(new TypeError('offline'));
+    await expect(failed).rejects.toThrow('offline');
+    // The wallet goes on; its latest account waits for the next load.
+    h.wallet.select(signingAccount(2));
+    expect(h.state.walletConnectService.service).toBeNull();
+    const retried = port.pairFromScan('wc:two@2');
+    h.releaseWalletConnect();
+    await retried;
+    expect(h.walletConnects).toHaveLength(1);
+    expect(h.walletConnects[0]!.events).toEqual(['sync wallet-2', 'pair wc:two@2']);
+  });
+});
+
 describe('disposal', () => {
   it('disposes the owned services in order and leaves the shared ones', async () => {
     const h = await setup();
@@ -1029,9 +1136,9 @@ describe('disposal', () => {
     );
     h.calls.length = 0;
     h.state.dispose();
+    // WalletConnect never loaded: there is no service to dispose.
     expect(h.calls).toEqual([
       'themeService.dispose',
-      'walletConnectService.dispose',
       'discoverService.dispose',
       'muteService.dispose',
       'chatService.dispose',

@@ -85,7 +85,7 @@ import {
   preloadNativeMigrations,
 } from '../core/migration/native_startup_migrations';
 import type { WalletConnectService } from '../features/wallet_connect/services/wallet_connect_service';
-import { createWalletConnectService } from '../features/wallet_connect/services/wallet_connect_setup';
+import { WalletConnectServiceHolder } from '../features/wallet_connect/services/wallet_connect_service_holder';
 import { chatPubKeyForAccount } from '../features/chat/services/chat_pub_key';
 import { VorlaApi } from '../core/network/vorla_api';
 import type { SafeService } from '../features/safe/services/safe_service';
@@ -125,7 +125,8 @@ export interface RootServiceFactories extends ChatServiceFactories {
   chatChunk(): Promise<ChatChunk>;
   themeService(): ThemeService;
   walletService(): WalletService;
-  walletConnectService(): WalletConnectService;
+  /** Loads WalletConnect's code and builds its service (after the first screen, or at the first need). */
+  walletConnectService(): Promise<WalletConnectService>;
   /** Loads the market's code and builds its service (in the start-up, or at the market tab). */
   marketService(): Promise<MarketService>;
   discoverService(): Promise<NullDiscoverService | DiscoverService>;
@@ -194,7 +195,10 @@ export function defaultRootServiceFactories(platform: PlatformPorts): DefaultRoo
         purgeLegacyBiometricPassword: (walletId) =>
           BiometricWalletPasswordStore.purgeLegacy(walletId),
       }),
-    walletConnectService: () => createWalletConnectService(platform),
+    walletConnectService: () =>
+      import('../features/wallet_connect/services/wallet_connect_setup').then((m) =>
+        m.createWalletConnectService(platform),
+      ),
     marketService: () =>
       import('../core/services/market/market_service').then((m) => {
         setMarketChartBaseUrl(marketSettings.chartBaseUrl);
@@ -422,7 +426,12 @@ export class VorlaAppState extends ChangeNotifier {
   readonly navigationIntentObserver: NavigationIntentObserver;
   readonly themeService: ThemeService;
   readonly walletService: WalletService;
-  readonly walletConnectService: WalletConnectService;
+  /**
+   * WalletConnect: its code loads once the first screen is up or at the first
+   * need before (a scanned code, a link, the sessions screen); syncs asked for
+   * meanwhile wait in the holder, and every need after a failed fetch fetches again.
+   */
+  readonly walletConnectService: WalletConnectServiceHolder;
   readonly marketService: OnDemand<MarketService>;
   /** The DApp catalogue: loaded by the discover tab (after the first screen) or a wallet's prefetch. */
   readonly discoverService: OnDemand<NullDiscoverService | DiscoverService>;
@@ -518,7 +527,9 @@ export class VorlaAppState extends ChangeNotifier {
     this.navigationIntentObserver = new NavigationIntentObserver(options.navigator);
     this.themeService = f.themeService();
     this.walletService = f.walletService();
-    this.walletConnectService = f.walletConnectService();
+    this.walletConnectService = new WalletConnectServiceHolder(() => f.walletConnectService(), {
+      currentWalletId: () => this.walletService.currentWallet?.id ?? null,
+    });
     this.marketService = new OnDemand(
       () => f.marketService(),
       (market) => market.dispose(),
@@ -917,10 +928,12 @@ export class VorlaAppState extends ChangeNotifier {
     }
     if (!this._mounted) return;
     try {
-      await this.walletConnectService.init();
+      const service = await this.walletConnectService.load();
+      if (!this._mounted) return;
+      await service.init();
       const account = this.walletService.currentWallet;
       if (account && !account.isWatchOnly) {
-        await this.walletConnectService.syncWalletAccounts(account);
+        await service.syncWalletAccounts(account);
       }
     } catch (error) {
       log(`WalletConnect deferred init error: ${errorText(error)}`);

@@ -1,4 +1,4 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../core/platform/change_notifier';
 import { SEn } from '../l10n';
@@ -6,6 +6,8 @@ import { CatalogueProvider } from '../l10n/catalogue_scope';
 import { chain, homeAccount } from '../test_support/home_wallet_fixture';
 import type { WalletConnectService } from '../features/wallet_connect/services/wallet_connect_service';
 import type { WcSessionProposal } from '../features/wallet_connect/services/wc_sdk';
+import { WalletConnectServiceHolder } from '../features/wallet_connect/services/wallet_connect_service_holder';
+import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { WalletConnectLayer } from './wallet_connect_layer';
 
 const account = homeAccount('a', [chain('ETH', '0x' + '1'.repeat(40))]);
@@ -25,6 +27,7 @@ class PendingService extends ChangeNotifier {
   pendingAuthRequest = null;
   pendingRequest = null;
   walletGeneration = 1;
+  onWalletChanged(): void {}
   getActiveSessions() {
     return {};
   }
@@ -33,17 +36,28 @@ class PendingService extends ChangeNotifier {
 afterEach(() => cleanup());
 
 describe('WalletConnectLayer', () => {
-  it('draws nothing until its sheets arrive, then the proposal that was waiting', async () => {
+  it('draws nothing until the service and its sheets arrive, then the proposal that was waiting', async () => {
+    let arrive: (service: WalletConnectService) => void = () => undefined;
+    const holder = new WalletConnectServiceHolder(
+      () => new Promise<WalletConnectService>((resolve) => (arrive = resolve)),
+      { currentWalletId: () => 'a' },
+    );
+    const platform = createMemoryPlatform();
     const { container } = render(
       <CatalogueProvider catalogue={new SEn()}>
         <WalletConnectLayer
-          service={new PendingService() as unknown as WalletConnectService}
+          service={holder}
           account={() => account}
           keyFor={async () => null}
+          http={platform.http}
+          biometrics={platform.biometrics}
         />
       </CatalogueProvider>,
     );
+    const loading = holder.load();
     expect(container.innerHTML).toBe('');
+    arrive(new PendingService() as unknown as WalletConnectService);
+    await act(() => loading);
     expect(await screen.findByText('Early DApp', undefined, { timeout: 10_000 })).toBeTruthy();
   });
 });

@@ -4,4 +4,5 @@ import { NullService } from './null_service';
 export class NullWalletConnectService extends NullService {
   async init(): Promise<void> {}
   async syncWalletAccounts(_account: WalletAccount): Promise<void> {}
+  onWalletChanged(_walletId: string | null): void {}
 }

@@ -16,7 +16,9 @@ import type { VorlaAppState } from '../../app/vorla_app_state';
  * `relayInfoService` and `safeService` are holders whose code loads at the
  * first need: a screen reads one with `useOnDemand` (its route shows the
  * pending page until then), other code awaits `load()`; `retryFailedLoads`
- * lets a route's retry fetch a failed one again.
+ * lets a route's retry fetch a failed one again. `walletConnectService` is
+ * a holder too: its service arrives after the first screen or at the first
+ * need.
  */
 export type AppServices = Pick<
   VorlaAppState,

@@ -14,7 +14,7 @@ import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { SafeHandoffBusy } from '../../safe/services/safe_handoff_busy';
 import { SafeScope } from '../../safe/models/safe_scope';
 import { SafeNetworkRegistry } from '../../safe/services/safe_network_registry';
-import { homeWalletConnectPortOf } from '../../wallet_connect/services/wallet_connect_setup';
+import { homeWalletConnectPortOf } from '../../wallet_connect/services/wallet_connect_home_port';
 import type { SafeOwnerHandoff as WalletSafeHandoff } from '../services/safe_owner_handoff';
 import { appWalletOnboardingRoutes, WalletRoutes } from '../wallet_onboarding_routes';
 import type { HomeQrRouter } from './home_qr_router';

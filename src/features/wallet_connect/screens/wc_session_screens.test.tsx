@@ -1,3 +1,4 @@
+import { Suspense } from 'react';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
@@ -8,6 +9,8 @@ import { SEn } from '../../../l10n';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
 import type { WcSession } from '../services/wc_sdk';
+import type { WalletConnectService } from '../services/wallet_connect_service';
+import { WalletConnectServiceHolder } from '../services/wallet_connect_service_holder';
 import {
   shortWcSessionAccount,
   WalletConnectListScreen,
@@ -39,6 +42,7 @@ class FakeWc extends ChangeNotifier {
   pendingProposal = null;
   pendingAuthRequest = null;
   pendingRequest = null;
+  onWalletChanged(): void {}
   readonly calls: string[] = [];
   disconnectGate: Promise<void> | null = null;
   getActiveSessions() {
@@ -62,17 +66,25 @@ class FakeWc extends ChangeNotifier {
   }
 }
 
-async function mount(wc: FakeWc) {
+async function mount(
+  wc: FakeWc,
+  holder = WalletConnectServiceHolder.ready(wc as unknown as WalletConnectService),
+) {
   const clock = new FakeClock();
   const platform = createMemoryPlatform({ clock });
   await platform.preferences.load();
   const services = {
     platform,
-    walletConnectService: wc,
+    walletConnectService: holder,
     walletService: { wallets, currentWallet: wallets[0] },
   } as unknown as AppServices;
   return renderKit(
-    () => <WalletConnectListScreen />,
+    // As under the route table: a pending page while the service loads.
+    () => (
+      <Suspense fallback={null}>
+        <WalletConnectListScreen />
+      </Suspense>
+    ),
     {},
     clock,
     (ui) => <ServicesProvider services={services}>{ui}</ServicesProvider>,
@@ -89,6 +101,28 @@ describe('session list', () => {
     expect(screen.getByRole('alert').textContent).toContain('Connection failed');
     expect(screen.getByText('No WalletConnect session')).toBeTruthy();
     expect(screen.getByText('New WC Connect')).toBeTruthy();
+  });
+
+  it('opened before the service has loaded, fetches it and shows its sessions once it arrives', async () => {
+    const wc = new FakeWc();
+    wc.sessions = { t1: session('t1', 'Swap', A) };
+    let arrive: () => void = () => undefined;
+    const holder = new WalletConnectServiceHolder(
+      () =>
+        new Promise<WalletConnectService>(
+          (resolve) => (arrive = () => resolve(wc as unknown as WalletConnectService)),
+        ),
+      { currentWalletId: () => null },
+    );
+    await act(async () => {
+      await mount(wc, holder);
+    });
+    expect(screen.queryByTestId('wc-session-cell')).toBeNull();
+    await act(async () => {
+      arrive();
+      await holder.load();
+    });
+    expect((await screen.findByTestId('wc-session-cell')).textContent).toContain('Swap');
   });
 
   it('groups by wallet in order of first session, with headers only for two groups or more', async () => {

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { pushNamed } from '../../../shared/navigation/named_routes';
 import { useServices } from '../../../shared/services/services_context';
+import { useOnDemand } from '../../../shared/services/on_demand';
 import { WcRelaySettings } from '../../../core/config/wc_relay_settings';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { Logger } from '../../../core/platform/logger';
@@ -121,7 +122,8 @@ async function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 export function WalletConnectListScreen(): ReactNode {
   const s = useS();
   const services = useServices();
-  const service = services.walletConnectService;
+  // The route's pending page shows until the service has loaded (this screen is a first need).
+  const service = useOnDemand(services.walletConnectService);
   const navigator = useNavigator();
   const overlay = useOverlayHost();
   const view = useViewHandle();
@@ -303,7 +305,8 @@ export function WCConnectedDetailScreen(props: {
 }): ReactNode {
   const s = useS();
   const services = useServices();
-  const service = props.service ?? services.walletConnectService;
+  const loaded = useOnDemand(services.walletConnectService);
+  const service = props.service ?? loaded;
   const navigator = useNavigator();
   const overlay = useOverlayHost();
   const view = useViewHandle();

@@ -1,14 +1,11 @@
 import { WcConfigProvider } from '../../../core/config/wc_config_provider';
 import { WcRelaySettings } from '../../../core/config/wc_relay_settings';
-import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { PlatformPorts } from '../../../core/platform/platform_ports';
 import { WalletService } from '../../../core/services/wallet_service';
 import { VorlaReownSecureStore } from '../../../core/storage/vorla_reown_secure_store';
 import { WalletSecureStorage } from '../../../core/storage/wallet_secure_storage';
-import type { HomeWalletConnectPort } from '../../wallet/home/home_scope';
 import { WalletConnectService } from './wallet_connect_service';
 import { WcPreferenceStorage, WcSecureKeyChain } from './wc_stores';
-import { WcSessionUtils } from './wc_session_utils';
 import type { WcWalletSdkFactory } from './wc_sdk';
 
 /**
@@ -48,26 +45,4 @@ export function createWalletConnectService(platform: PlatformPorts): WalletConne
       remove: (l) => WalletService.removeCurrentWalletChangeListener(l),
     },
   });
-}
-
-/** The wallet home's view of the service: the bubble, its disconnect and the status toast. */
-export function homeWalletConnectPortOf(service: WalletConnectService): HomeWalletConnectPort {
-  return {
-    get version() {
-      return service.version;
-    },
-    sessionIconsForWallet: (account: WalletAccount) => {
-      const session = WcSessionUtils.primarySessionForWallet(service.getActiveSessions(), account);
-      return session ? [...(session.peer.metadata.icons ?? [])] : null;
-    },
-    disconnectAllSessions: () => service.disconnectAllSessions(),
-    subscribe: (listener) => service.subscribe(listener),
-    get pendingStatusToast() {
-      const name = service.statusToastDappName;
-      return name === null
-        ? null
-        : { dappName: name, disconnected: service.statusToastIsDisconnect };
-    },
-    clearPendingStatusToast: () => service.clearStatusToast(),
-  };
 }
