@@ -1,8 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DisplayHosts } from '../../../core/config/display_hosts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { chain, homeAccount, homeAsset } from '../../../test_support/home_wallet_fixture';
-import { gate, mountHome } from './home_screen_test_kit';
+import { gate, mountHome, installHomeTestHosts } from './home_screen_test_kit';
 
 // The home fetches these on first use; fetched here first, their loads take no time in a test.
 beforeAll(() =>
@@ -10,16 +9,7 @@ beforeAll(() =>
 );
 
 // Icons come from nowhere: tests talk to no host.
-beforeEach(() =>
-  DisplayHosts.configure({
-    nulsIconCdnBaseUrl: '',
-    hashAvatarBaseUrl: 'http://127.0.0.1:9/avatar?seed=',
-  }),
-);
-afterEach(() => {
-  DisplayHosts.reset();
-  document.body.innerHTML = '';
-});
+installHomeTestHosts();
 
 const twoWallets = () => [
   homeAccount('a', [chain('ETH', '0xaaaa'), chain('BSC', '0xaaaa')]),

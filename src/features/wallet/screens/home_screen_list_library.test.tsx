@@ -1,10 +1,9 @@
 import { screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DisplayHosts } from '../../../core/config/display_hosts';
+import { describe, expect, it, vi } from 'vitest';
 import { OnDemand } from '../../../shared/services/on_demand';
 import { chain, homeAccount, homeAsset } from '../../../test_support/home_wallet_fixture';
 import { ASSET_ROW_HEIGHT } from '../utils/asset_row_rules';
-import { mountHome } from './home_screen_test_kit';
+import { mountHome, installHomeTestHosts } from './home_screen_test_kit';
 
 // The list library's fetch: held forever, or failing, per test.
 const library = vi.hoisted(() => ({ mode: 'held' as 'held' | 'failing', fetches: 0 }));
@@ -17,16 +16,7 @@ vi.mock('../widgets/asset_list_library', () => ({
   }),
 }));
 
-beforeEach(() =>
-  DisplayHosts.configure({
-    nulsIconCdnBaseUrl: '',
-    hashAvatarBaseUrl: 'http://127.0.0.1:9/avatar?seed=',
-  }),
-);
-afterEach(() => {
-  DisplayHosts.reset();
-  document.body.innerHTML = '';
-});
+installHomeTestHosts();
 
 const manyRows = () =>
   Array.from({ length: 40 }, (_, i) =>

@@ -1,8 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DisplayHosts } from '../../../core/config/display_hosts';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
-import { mountHome } from './home_screen_test_kit';
+import { mountHome, installHomeTestHosts } from './home_screen_test_kit';
 
 // Each fetch of the pager's code waits for `release` and fails while `failing` is set.
 const pagerCode = vi.hoisted(() => {
@@ -37,16 +36,7 @@ beforeAll(() =>
     vi.importActual('../sheets/account_chain_sheet'),
   ]),
 );
-beforeEach(() =>
-  DisplayHosts.configure({
-    nulsIconCdnBaseUrl: '',
-    hashAvatarBaseUrl: 'http://127.0.0.1:9/avatar?seed=',
-  }),
-);
-afterEach(() => {
-  DisplayHosts.reset();
-  document.body.innerHTML = '';
-});
+installHomeTestHosts();
 
 const cards = () => screen.getAllByTestId('wallet-card').map((c) => c.getAttribute('data-wallet'));
 

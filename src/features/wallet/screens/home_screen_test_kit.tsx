@@ -1,6 +1,8 @@
 import { act, screen } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
+import { afterEach, beforeEach } from 'vitest';
+import { DisplayHosts } from '../../../core/config/display_hosts';
 import type { JsonMap } from '../../../core/models/json_value';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { WalletAsset } from '../../../core/models/wallet_asset';
@@ -23,6 +25,20 @@ import { HomeScreen } from './home_screen';
 
 /** The home screen on a fake wallet and scripted assets, for the home's component tests. */
 export const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
+
+/** Per test: icons and avatars from hosts no test talks to, and a clean page after. */
+export function installHomeTestHosts(): void {
+  beforeEach(() =>
+    DisplayHosts.configure({
+      nulsIconCdnBaseUrl: '',
+      hashAvatarBaseUrl: 'http://127.0.0.1:9/avatar?seed=',
+    }),
+  );
+  afterEach(() => {
+    DisplayHosts.reset();
+    document.body.innerHTML = '';
+  });
+}
 
 export interface Gate {
   promise: Promise<void>;
