@@ -95,7 +95,8 @@ function Loaded<M>(props: { chunk: LazyChunk<M>; view: (module: M) => ReactNode 
   // A loaded module renders at once; only the first showing waits for it.
   const module = use(props.chunk.load());
   // A scope without the holder (a screen test's own services) has its chat at hand.
-  if (props.chunk.needsChat && chat !== undefined && chat.current === null) use(chat.load());
+  // Read through `use` every time once needed: a render that suspended on it must read it again.
+  if (props.chunk.needsChat && chat !== undefined) use(chat.load());
   return props.view(module);
 }
 

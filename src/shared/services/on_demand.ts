@@ -37,8 +37,11 @@ export class OnDemand<T> {
     return this._value === null ? null : this._value.value;
   }
 
+  /** One promise per value: React's `use` reads a settled one without suspending. */
   load(): Promise<T> {
-    if (this._value !== null) return Promise.resolve(this._value.value);
+    if (this._value !== null && this._pending === null) {
+      this._pending = settledThenable(this._value.value);
+    }
     this._pending ??= this._build().then(
       (value) => {
         if (this._disposed) {
@@ -46,6 +49,7 @@ export class OnDemand<T> {
           throw new Error('OnDemand service is disposed');
         }
         this._value = { value };
+        Object.assign(this._pending!, { status: 'fulfilled', value });
         return value;
       },
       (error: unknown) => {
@@ -75,6 +79,11 @@ export class OnDemand<T> {
  * it is built, then reads it at once.
  */
 export function useOnDemand<T>(holder: OnDemand<T>): T {
-  const value = holder.loaded;
-  return value !== null ? value : use(holder.load());
+  // Always through `use`: a render that suspended on the load must read it there again.
+  return use(holder.load());
+}
+
+/** A resolved promise marked as React marks a settled thenable. */
+function settledThenable<T>(value: T): Promise<T> {
+  return Object.assign(Promise.resolve(value), { status: 'fulfilled', value });
 }
