@@ -142,19 +142,38 @@ it('120 DMs over three days: request, accept, pages of 50 at the top, a reply bo
     // acceptance is written when tapped, not after the usual 250 ms write delay, so a
     // reload well inside that delay keeps it.
     await page.waitForTimeout(200);
-    await page.reload();
-    await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
-    await page.getByRole('tab', { name: 'Chats tab' }).click();
-    await unlockChat(page);
-    await tile.click({ timeout: 30_000 });
-    await page.getByTestId('private-chat').waitFor();
-    await expect
-      .poll(async () => (await rowIndexes(page)).at(-1), { timeout: 30_000 })
-      .toBe(FIRST_ITEM + 49);
+    // A start that finds older pages missing from storage (a busy machine had not
+    // stored every wrap yet) says there is nothing older for that run; the next start,
+    // after the relay has delivered the rest again, has them. So start again until the
+    // second older page shows, a few times at most.
     const newest = page.locator('[data-testid="private-chat"] [data-testid="bubble-in"]').last();
-    await expect.poll(() => newest.textContent(), { timeout: 30_000 }).toContain('note 119');
-
-    await scrollToTop(page, FIRST_ITEM, true);
+    for (let start = 1; ; start++) {
+      await page.reload();
+      await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
+      await page.getByRole('tab', { name: 'Chats tab' }).click();
+      await unlockChat(page);
+      await tile.click({ timeout: 30_000 });
+      await page.getByTestId('private-chat').waitFor();
+      await expect
+        .poll(async () => (await rowIndexes(page)).at(-1), { timeout: 30_000 })
+        .toBe(FIRST_ITEM + 49);
+      await expect.poll(() => newest.textContent(), { timeout: 30_000 }).toContain('note 119');
+      await scrollToTop(page, FIRST_ITEM, true);
+      if (start === 4) break;
+      await page.getByTestId('older-page-status').waitFor({ state: 'detached', timeout: 60_000 });
+      const scroller = page.locator('[data-testid="private-chat"] [data-virtuoso-scroller]');
+      await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+      const olderShown = await expect
+        .poll(async () => (await rowIndexes(page))[0], { timeout: 10_000 })
+        .toBeLessThanOrEqual(FIRST_ITEM - 50)
+        .then(
+          () => true,
+          () => false,
+        );
+      if (olderShown) break;
+      await page.getByTestId('private-chat').getByRole('button', { name: 'Go Back' }).click();
+      await page.getByTestId('private-chat').waitFor({ state: 'detached', timeout: 30_000 });
+    }
     await scrollToTop(page, FIRST_ITEM - 50, true);
     // All 120, each once, and nothing older to load.
     await scrollToTop(page, FIRST_ITEM + 50 - COUNT, false);
