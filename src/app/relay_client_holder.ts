@@ -1,7 +1,7 @@
 // Type-only: the relay client's code is fetched by the holder's builder.
 import type { NostrService } from '../core/services/nostr/nostr_service';
 import type { NostrServiceSource } from '../core/services/nostr/nostr_service_source';
-import { OnDemand } from '../shared/services/on_demand';
+import { RetryingOnDemand } from '../shared/services/on_demand';
 
 /**
  * The relay client, built once its code has loaded: after the first screen,
@@ -9,13 +9,11 @@ import { OnDemand } from '../shared/services/on_demand';
  * failed fetch fetches again, so the social features come back with the
  * network while the wallet never waited for them.
  */
-export class RelayClientHolder extends OnDemand<NostrService> implements NostrServiceSource {
+export class RelayClientHolder
+  extends RetryingOnDemand<NostrService>
+  implements NostrServiceSource
+{
   constructor(build: () => Promise<NostrService>) {
     super(build, (client) => client.dispose());
-  }
-
-  override load(): Promise<NostrService> {
-    this.retry();
-    return super.load();
   }
 }

@@ -1,6 +1,6 @@
 import { createContext, type ComponentType, type ReactNode } from 'react';
 import { AppLogger } from '../../core/utils/app_logger';
-import { LazyModule } from '../../core/utils/lazy_module';
+import { RetryingOnDemand } from '../services/on_demand';
 import type { VrNavigator, VrRoute } from './vr_navigator';
 
 export interface ModalRouteProps {
@@ -39,27 +39,7 @@ export const modalLayerLog = AppLogger.named('VrNavigator');
  * Once loaded, `loaded` hands it over at once, so a later sheet draws in the
  * same render that pushed it.
  */
-export class ModalLayerLoader {
-  private _loaded: ModalLayer | null = null;
-  private readonly _module: LazyModule<ModalLayer>;
-
-  constructor(load: () => Promise<ModalLayer>) {
-    this._module = new LazyModule(() =>
-      load().then((layer) => {
-        this._loaded = layer;
-        return layer;
-      }),
-    );
-  }
-
-  get loaded(): ModalLayer | null {
-    return this._loaded;
-  }
-
-  load(): Promise<ModalLayer> {
-    return this._module.load();
-  }
-}
+export class ModalLayerLoader extends RetryingOnDemand<ModalLayer> {}
 
 /** The app's one sheet and dialog layer. */
 export const appModalLayer = new ModalLayerLoader(() => import('./vr_modal_route'));

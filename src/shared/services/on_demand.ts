@@ -75,6 +75,18 @@ export class OnDemand<T> {
 }
 
 /**
+ * An on-demand value whose every load after a failed fetch fetches again: for
+ * code the app needs again and again (the relay client, WalletConnect, the
+ * sheet layer), where a failure must not outlast the network's.
+ */
+export class RetryingOnDemand<T> extends OnDemand<T> {
+  override load(): Promise<T> {
+    this.retry();
+    return super.load();
+  }
+}
+
+/**
  * The value for a screen: suspends (the route shows its pending page) until
  * it is built, then reads it at once.
  */

@@ -1,6 +1,6 @@
 import { screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { OnDemand } from '../../../shared/services/on_demand';
+import { RetryingOnDemand } from '../../../shared/services/on_demand';
 import { chain, homeAccount, homeAsset } from '../../../test_support/home_wallet_fixture';
 import { ASSET_ROW_HEIGHT } from '../utils/asset_row_rules';
 import { mountHome, installHomeTestHosts } from './home_screen_test_kit';
@@ -8,7 +8,7 @@ import { mountHome, installHomeTestHosts } from './home_screen_test_kit';
 // The list library's fetch: held forever, or failing, per test.
 const library = vi.hoisted(() => ({ mode: 'held' as 'held' | 'failing', fetches: 0 }));
 vi.mock('../widgets/asset_list_library', () => ({
-  assetListLibrary: new OnDemand<never>(() => {
+  assetListLibrary: new RetryingOnDemand<never>(() => {
     library.fetches += 1;
     return library.mode === 'held'
       ? new Promise<never>(() => undefined)

@@ -47,7 +47,6 @@ function useListLibrary(): {
   useEffect(() => {
     if (library !== null) return;
     let live = true;
-    assetListLibrary.retry();
     assetListLibrary.load().then(
       (loaded) => {
         if (live) setLibrary(loaded);

@@ -1,7 +1,7 @@
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { Logger } from '../../../core/platform/logger';
 import { safeErrorTypeForLog } from '../../../core/utils/log_sanitizer';
-import { OnDemand } from '../../../shared/services/on_demand';
+import { RetryingOnDemand } from '../../../shared/services/on_demand';
 // Type-only: the service's code (and the SDK loader) arrives with the holder's builder.
 import type { WalletConnectService } from './wallet_connect_service';
 
@@ -47,7 +47,7 @@ class Arrival {
  * made offline fails alone and the next one tries again. Account syncs asked
  * for before the load are kept, the last one winning, and applied on arrival.
  */
-export class WalletConnectServiceHolder extends OnDemand<WalletConnectService> {
+export class WalletConnectServiceHolder extends RetryingOnDemand<WalletConnectService> {
   private readonly _arrival: Arrival;
 
   constructor(
@@ -75,11 +75,6 @@ export class WalletConnectServiceHolder extends OnDemand<WalletConnectService> {
   /** The service once it has arrived (set before any caller of `load` resumes); null before. */
   get service(): WalletConnectService | null {
     return this._arrival.service;
-  }
-
-  override load(): Promise<WalletConnectService> {
-    this.retry();
-    return super.load();
   }
 
   /** Calls `listener` once the service arrives; returns the unsubscribe. */
