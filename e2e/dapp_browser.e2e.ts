@@ -257,8 +257,10 @@ it('runs a DApp on another loopback origin: accounts, EIP-6963, signatures, a mi
     );
     before = await probe((p) => p.callbacks());
     await postRaw(frame, app, 'over');
-    await page.waitForTimeout(500);
-    expect(await probe((p) => p.callbacks())).toBe(before);
+    // The frame's next request is read after the oversized one: once it is answered, that
+    // one got nothing.
+    expect(await request(frame, 'eth_chainId')).toEqual({ result: '0x38' });
+    expect(await probe((p) => p.callbacks())).toBe(before + 1);
 
     // An answer after navigation: the sheet confirmed after the page moved on reaches nobody.
     const late = request(frame, 'personal_sign', ['late', imported.address]);
@@ -270,6 +272,8 @@ it('runs a DApp on another loopback origin: accounts, EIP-6963, signatures, a mi
       .catch(() => undefined);
     frame = await dappFrame(page, dapp.origin, '/next');
     await page.getByTestId('dapp-sign-sheet').getByRole('button', { name: 'Sign' }).click();
+    await page.getByTestId('dapp-sign-sheet').waitFor({ state: 'detached' });
+    // A dropped answer leaves no mark, so a fixed wait gives a password prompt its chance.
     await page.waitForTimeout(300);
     expect(await page.locator('input[type="password"]').count()).toBe(0);
     expect(await probe((p) => p.callbacks())).toBe(before);
@@ -287,6 +291,7 @@ it('runs a DApp on another loopback origin: accounts, EIP-6963, signatures, a mi
         (window as unknown as { forge(id: string): boolean }).forge('n1'),
       ),
     ).toBe(true);
+    // A refused envelope leaves no mark, so a fixed wait gives an answer its chance.
     await page.waitForTimeout(500);
     expect(await probe((p) => p.callbacks())).toBe(before);
 
@@ -312,6 +317,7 @@ it('runs a DApp on another loopback origin: accounts, EIP-6963, signatures, a mi
       },
       [app, token, dapp.origin] as const,
     );
+    // The foreign frame has no bridge to send a marker request after these, so a fixed wait.
     await page.waitForTimeout(500);
     expect(await probe((p) => p.callbacks())).toBe(before);
 

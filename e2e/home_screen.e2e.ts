@@ -7,6 +7,7 @@ import type { BackendTestServer } from '../dev/backend/backend_test_server';
 import { startTronApiStub } from '../dev/tron/tron_api_stub';
 import { DEFAULT_API_BASE_URLS } from '../src/core/config/backend_config';
 import { withScreenshotOnFailure } from './support/artifacts';
+import { animationsSettled } from './support/wait_for';
 import { launchProfile } from './support/browser';
 import { keepOffline } from './support/offline';
 import { serveStatic } from './support/static_server';
@@ -151,7 +152,7 @@ async function openHome(
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
+  await animationsSettled(page);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
@@ -252,7 +253,7 @@ it('loading and failing backends', async () => {
   });
   backendMode = 'down';
   await eachLook(context, 'error', async (page, tag) => {
-    await page.waitForTimeout(1_500);
+    await page.getByTestId('home-load-error').waitFor({ timeout: 30_000 });
     await shoot(page, tag);
   });
   backendMode = 'ok';

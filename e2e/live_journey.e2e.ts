@@ -149,8 +149,19 @@ it('create with the stream URL, Start live, chat both ways, a second viewer play
     );
     await host.getByText('hello from a peer').waitFor({ timeout: 30_000 });
     relay.inject(line);
-
-    await host.waitForTimeout(1_000);
+    // A later line shows once the repeat has been taken in.
+    relay.inject(
+      finalizeEvent(
+        {
+          kind: 1311,
+          created_at: Math.floor(Date.now() / 1000),
+          tags: [['a', coordinate, relay.url, 'root']],
+          content: 'a second peer line',
+        },
+        peer,
+      ),
+    );
+    await host.getByText('a second peer line').waitFor({ timeout: 30_000 });
     expect(await host.getByText('hello from a peer').count()).toBe(1);
     expect(await host.getByText('for another activity').count()).toBe(0);
 

@@ -73,15 +73,19 @@ it('a hot row opens its detail with the embedded chart, keeps its star and buys 
     expect(asked.query.get('interval')).toBe('15');
     expect(asked.headers['referer']).toBeUndefined();
     expect(await frame.locator('#chart-referrer').textContent()).toBe('');
-    // The page tried to move the top window; the sandbox kept the app where it was.
+    // The page tried to move the top window; the sandbox kept the app where it was. A
+    // blocked move leaves no mark the test can wait for, so a fixed wait gives it its chance.
     await page.waitForTimeout(500);
     expect(page.url()).toBe(appUrl);
     await page.getByTestId('market-detail').waitFor();
 
-    // The star is kept across a reload.
+    // The star is kept across a reload. The watchlist is read again from the backend only
+    // once the new list is stored, so that read says the reload may come.
+    const watchlistReads = () => stack.backend.requestsTo('ms/batchGetTokenListForHot').length;
+    const readBefore = watchlistReads();
     await page.getByTestId('detail-star').click();
     expect(await page.getByTestId('detail-star').getAttribute('aria-pressed')).toBe('true');
-    await page.waitForTimeout(500);
+    await expect.poll(watchlistReads, { timeout: 20_000 }).toBeGreaterThan(readBefore);
     await page.reload();
     await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
     await openDetail(page);

@@ -199,11 +199,14 @@ it('two browsers: create a private group, add, talk both ways, remove the member
       await expect
         .poll(() => bob.getByTestId('compose-field').inputValue(), { timeout: 10_000 })
         .toBe('still here?');
+      // The refusal is in; a fixed wait gives a late send its chance to reach the relay.
       await bob.waitForTimeout(2_000);
       expect(groupMessages(BOB, KEY_A)).toEqual(['hi alice']);
       await alice.getByRole('button', { name: 'Back' }).first().click();
       await send(alice, 'after bob');
       await alice.getByTestId('group-chat').getByText('after bob').waitFor();
+      // No one is left to get a copy, so nothing marks the send as done: a fixed wait
+      // gives a copy to Bob its chance.
       await alice.waitForTimeout(2_000);
       expect(groupMessages(ALICE, KEY_B).filter((m) => !m.startsWith('vrx:'))).toEqual([
         'hello club',

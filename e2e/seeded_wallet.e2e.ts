@@ -60,10 +60,19 @@ afterAll(async () => {
   rmSync(site, { recursive: true, force: true });
 });
 
+function pinField(page: Page) {
+  return page.getByTestId('app-lock-layer').locator('input[inputmode="numeric"]');
+}
+
 async function typePin(page: Page, pin: string): Promise<void> {
-  const field = page.getByTestId('app-lock-layer').locator('input[inputmode="numeric"]');
+  const field = pinField(page);
   await field.waitFor({ timeout: 10_000 });
   await field.fill(pin);
+}
+
+/** A refused PIN empties the field: the check of the last one has ended. */
+async function pinRefused(page: Page): Promise<void> {
+  await expect.poll(() => pinField(page).inputValue(), { timeout: 10_000 }).toBe('');
 }
 
 it('a seeded wallet with the lock on opens locked; five wrong PINs keep the right one refused after a reload', async () => {
@@ -87,14 +96,17 @@ it('a seeded wallet with the lock on opens locked; five wrong PINs keep the righ
       await layer.getByRole('button', { name: 'Use PIN to unlock' }).first().click();
       for (let i = 0; i < 5; i++) {
         await typePin(page, '000000');
+        // Each miss must be counted before the next: a PIN typed while one is checked is ignored.
+        await pinRefused(page);
         await page.getByText('Incorrect PIN').first().waitFor({ timeout: 10_000 });
-        await page.waitForTimeout(300);
       }
       await page.reload();
       await layer.waitFor({ timeout: 20_000 });
       await layer.getByRole('button', { name: 'Use PIN to unlock' }).first().click();
       await typePin(page, PIN);
-      await page.waitForTimeout(1_500);
+      // Locked out, the right PIN is refused like a wrong one.
+      await pinRefused(page);
+      await page.getByText('Incorrect PIN').first().waitFor({ timeout: 10_000 });
       expect(await layer.count()).toBe(1);
     });
   } finally {
@@ -136,9 +148,26 @@ it('a join-group link opened in a second tab is handed to the running one', asyn
   const first = await linked.newPage();
   try {
     await withScreenshotOnFailure(first, 'join_group_handover', async () => {
+      // The running tab hears handed-over links once it listens on their channel.
+      await first.addInitScript(() => {
+        const onmessage = Object.getOwnPropertyDescriptor(BroadcastChannel.prototype, 'onmessage')!;
+        Object.defineProperty(BroadcastChannel.prototype, 'onmessage', {
+          ...onmessage,
+          set(this: BroadcastChannel, listener: unknown) {
+            if (this.name === 'vorla-app-links' && listener !== null) {
+              (window as unknown as { linkListening: boolean }).linkListening = true;
+            }
+            onmessage.set!.call(this, listener);
+          },
+        });
+      });
       await first.goto(server.url);
       await first.getByTestId('root-shell').waitFor({ timeout: 20_000 });
-      await first.waitForTimeout(300);
+      await first.waitForFunction(
+        () => (window as unknown as { linkListening?: boolean }).linkListening === true,
+        null,
+        { timeout: 20_000 },
+      );
       const link = 'vorla://join-group?groupId=g2&relay=wss%3A%2F%2Frelay.example&name=Club';
       const second = await linked.newPage();
       await second.goto(`${server.url}/?link=${encodeURIComponent(link)}`);
@@ -173,9 +202,10 @@ it('frozen for 30 s, the app locks again on resume; 29 s does not', async () => 
         await page.evaluate(() => document.dispatchEvent(new Event('freeze')));
         await page.clock.fastForward(ms);
         await page.evaluate(() => document.dispatchEvent(new Event('resume')));
-        await page.waitForTimeout(500);
       };
       await away(29_000);
+      // Nothing marks a resume that keeps the app open, so a fixed wait gives a lock the chance to show.
+      await page.waitForTimeout(500);
       expect(await layer.count()).toBe(0);
       await away(30_000);
       await layer.waitFor({ timeout: 10_000 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { withScreenshotOnFailure } from './support/artifacts';
+import { animationsSettled } from './support/wait_for';
 import { launchProfile } from './support/browser';
 import { serveStatic } from './support/static_server';
 
@@ -79,7 +80,10 @@ it('browser back dismisses a sheet and a dialog, and a refusing guard keeps its 
     expect(page.url()).toBe(startUrl);
 
     await page.goBack();
-    await page.waitForTimeout(200);
+    // A refusing guard puts the page's history entry back: the back has been decided.
+    await page.waitForFunction(() =>
+      (history.state as { vrNav?: string } | null)?.vrNav?.endsWith('.1'),
+    );
     expect(await page.getByTestId('guarded-page').isVisible()).toBe(true);
     await page.getByRole('checkbox').check();
     await page.goBack();
@@ -147,25 +151,29 @@ it('copySecret copies only after confirm, and the clipboard is empty 60 s later'
 it.each(['light', 'dark'])('draws the kit in the %s look', async (look) => {
   const page = await openKit(`?theme=${look}&offline=1`);
   await page.getByRole('status').first().waitFor();
-  await page.waitForTimeout(400);
-  const surface = await page.evaluate(() =>
-    getComputedStyle(document.querySelector('.vr-theme-root')!).getPropertyValue('--vr-surface'),
-  );
-  expect(surface).toBe(look === 'dark' ? 'rgba(30, 42, 58, 1)' : 'rgba(255, 255, 255, 1)');
+  // The theme recolours over a short blend: its end value is the look's.
+  const surface = () =>
+    page.evaluate(() =>
+      getComputedStyle(document.querySelector('.vr-theme-root')!).getPropertyValue('--vr-surface'),
+    );
+  await expect
+    .poll(surface)
+    .toBe(look === 'dark' ? 'rgba(30, 42, 58, 1)' : 'rgba(255, 255, 255, 1)');
+  await animationsSettled(page);
   await page.screenshot({ path: join(artifacts, `ui_kit_${look}.png`) });
   await page.getByText('Pick from sheet').click();
   await page.getByText('Take 7').waitFor();
-  await page.waitForTimeout(400);
+  await animationsSettled(page);
   await page.screenshot({ path: join(artifacts, `ui_kit_${look}_sheet.png`) });
   await page.goBack();
   await page.getByText('Review transaction').click();
   await page.getByText('Confirm & Sign').waitFor();
-  await page.waitForTimeout(300);
+  await animationsSettled(page);
   await page.screenshot({ path: join(artifacts, `ui_kit_${look}_review.png`) });
   await page.goBack();
   await page.getByText('Delete wallet').click();
   await page.getByRole('alertdialog').waitFor();
-  await page.waitForTimeout(300);
+  await animationsSettled(page);
   await page.screenshot({ path: join(artifacts, `ui_kit_${look}_dialog.png`) });
   await page.close();
 });

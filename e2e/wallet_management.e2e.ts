@@ -16,6 +16,7 @@ interface Probe {
   open(name: string, alias?: string): void;
   unlockPhrase(alias: string, password: string): Promise<string | null>;
   emit(text: string): void;
+  cameraRunning(): boolean;
 }
 
 const s = new SEn();
@@ -69,6 +70,15 @@ function call<K extends keyof Probe>(
     },
     [method, args] as [string, unknown[]],
   ) as Promise<Awaited<ReturnType<Probe[K]>>>;
+}
+
+/** Waits until the scanner's camera runs: the fake camera drops frames before that. */
+async function cameraStarted(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (window as unknown as { wallets: Probe }).wallets.cameraRunning(),
+    null,
+    { timeout: 20_000 },
+  );
 }
 
 async function typePassword(page: Page, password: string): Promise<void> {
@@ -203,7 +213,7 @@ it('two devices move a phrase and a watch-only account by QR; the sender keeps i
       await sender.getByTestId('migration-send').click();
       await sender.getByTestId('migration-select-all').click();
       await sender.getByTestId('migration-scan-receiver').click();
-      await sender.waitForTimeout(500);
+      await cameraStarted(sender);
       await call(sender, 'emit', pairing);
       await sender.getByTestId('migration-sender-verified').check({ timeout: 20_000 });
       const codes = await sender.getByTestId('migration-code').allTextContents();
@@ -214,7 +224,7 @@ it('two devices move a phrase and a watch-only account by QR; the sender keeps i
       // Each transfer frame is read off the sender's screen and shown to the receiver's camera.
       await sender.getByTestId('migration-transfer-qr').waitFor({ timeout: 60_000 });
       await receiver.getByTestId('migration-scan-transfer').click();
-      await receiver.waitForTimeout(500);
+      await cameraStarted(receiver);
       for (;;) {
         const frame = await readQr(sender, 'migration-transfer-qr');
         await call(receiver, 'emit', frame);

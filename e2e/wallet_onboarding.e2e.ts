@@ -287,14 +287,16 @@ it('an envelope at the iteration cap decrypts while the page keeps drawing; leav
     await page.getByLabel('Enter keystore password', { exact: true }).fill('Keystore9');
     // The longest gap between two frames over the next three seconds.
     await page.evaluate(() => {
-      const w = window as unknown as { frameGap: number };
+      const w = window as unknown as { frameGap: number; framesDone: boolean };
       w.frameGap = 0;
+      w.framesDone = false;
       const start = performance.now();
       let last = start;
       const step = (now: number): void => {
         w.frameGap = Math.max(w.frameGap, now - last);
         last = now;
         if (now - start < 3_000) requestAnimationFrame(step);
+        else w.framesDone = true;
       };
       requestAnimationFrame(step);
     });
@@ -302,12 +304,17 @@ it('an envelope at the iteration cap decrypts while the page keeps drawing; leav
     await page.getByTestId('busy-ring').waitFor();
     await page.getByRole('button', { name: 'Go Back' }).first().click();
     await page.getByTestId('import-keystore-screen').waitFor({ state: 'detached' });
-    await page.waitForTimeout(3_000);
+    await page.waitForFunction(
+      () => (window as unknown as { framesDone: boolean }).framesDone,
+      null,
+      { timeout: 30_000 },
+    );
     // The key derivation never held up drawing: it does not run on this thread.
     expect(
       await page.evaluate(() => (window as unknown as { frameGap: number }).frameGap),
     ).toBeLessThan(250);
-    // Longer than the derivation takes; nothing may arrive afterwards.
+    // Longer than the derivation takes; nothing may arrive afterwards. The dropped result
+    // leaves no mark, so this stays a fixed wait.
     await page.waitForTimeout(6_000);
     expect(await page.getByTestId('manage-network-screen').count()).toBe(0);
     await page.close();

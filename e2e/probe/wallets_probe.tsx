@@ -77,6 +77,11 @@ function wallet(): WalletService {
   emit(text: string): void {
     camera.camera.emit(text);
   },
+  /** Whether the newest camera has started and still runs (a frame before that is lost). */
+  cameraRunning(): boolean {
+    const last = camera.cameras.at(-1);
+    return last !== undefined && last.isRunning && !last.disposed;
+  },
 };
 
 function render(): void {
