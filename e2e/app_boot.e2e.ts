@@ -34,7 +34,8 @@ it('serves the built app and runs it on the web ports with no console errors', a
       await page.getByTestId('app-ready').waitFor({ timeout: 20_000 });
       await page.waitForFunction(() => document.title === 'Vorla Wallet', null, { timeout: 5_000 });
       expect(await page.locator('[data-theme]').first().getAttribute('data-theme')).toBe('light');
-      // Long enough for the deferred start-up and both waves to have run.
+      // Long enough for the deferred start-up and both waves to have run: they leave no
+      // mark on a first-run page, and an error they log would come late, so a fixed wait.
       await page.waitForTimeout(1_000);
       expect(problems).toEqual([]);
     });

@@ -51,7 +51,7 @@ it('an offer signed by another key opens no dialog', async () => {
   const page = await openHome();
   try {
     await withScreenshotOnFailure(page, 'update_bad_signature', async () => {
-      // The answer is in; give the page a moment to act on it.
+      // The answer is in; a refused offer leaves no mark, so a fixed wait gives a dialog its chance.
       await page.waitForTimeout(1_500);
       expect(await page.getByText('Discover a new version').count()).toBe(0);
     });

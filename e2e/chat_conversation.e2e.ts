@@ -80,6 +80,7 @@ async function scrollToTop(page: Page, top: number, prepends: boolean): Promise<
     return;
   }
   await page.getByTestId('older-page-status').waitFor({ state: 'detached', timeout: 60_000 });
+  // The list keeps its place a few frames after the page is in; nothing marks the last one.
   await page.waitForTimeout(500);
   const after = await page.evaluate((key) => {
     const row = document.querySelector(`[data-testid="private-chat"] [data-key="${key}"]`);
@@ -128,6 +129,9 @@ it('120 DMs over three days: request, accept, pages of 50 at the top, a reply bo
     const tile = page.getByText(shortNpub(peer)).first();
     await tile.waitFor({ timeout: 60_000 });
     // The 120 wraps are decrypted and stored in the background; let them all land first.
+    // They are stored in the page's own SQLite worker and show nowhere outside it (the
+    // list shows them from memory first), so this is a fixed wait; a fresh start is the
+    // only reader of what is stored, and the loop below starts again while it finds less.
     await page.waitForTimeout(25_000);
     await tile.click();
     await page.getByTestId('request-bar').getByRole('button', { name: 'Accept' }).click();
@@ -140,7 +144,7 @@ it('120 DMs over three days: request, accept, pages of 50 at the top, a reply bo
     await page.getByTestId('private-chat').waitFor({ state: 'detached', timeout: 30_000 });
     // A fresh start reads the history from storage: the newest page of 50 first. The
     // acceptance is written when tapped, not after the usual 250 ms write delay, so a
-    // reload well inside that delay keeps it.
+    // reload well inside that delay keeps it (a fixed wait on purpose).
     await page.waitForTimeout(200);
     // A start that finds older pages missing from storage (a busy machine had not
     // stored every wrap yet) says there is nothing older for that run; the next start,

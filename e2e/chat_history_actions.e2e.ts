@@ -104,13 +104,15 @@ it('deletes one message on this device: gone after a reload although the relay s
     await expect.poll(shown, { timeout: 10_000 }).toEqual(['keep the first', 'keep the last']);
     await page.getByTestId('message-actions').waitFor({ state: 'detached' });
 
-    // The next history write lands within its usual short delay.
+    // The next history write lands within its usual short delay. It goes to the page's own
+    // SQLite worker and shows nowhere outside it, so this stays a fixed wait.
     await page.waitForTimeout(1_500);
     await page.reload();
     await openChats(page);
     await tile.click({ timeout: 30_000 });
     await expect.poll(shown, { timeout: 30_000 }).toEqual(['keep the first', 'keep the last']);
     // The relay still serves the wrap: the catch-up after the unlock must not restore it.
+    // The catch-up ends without a mark, so a fixed wait gives it its chance.
     await page.waitForTimeout(5_000);
     expect(await shown()).toEqual(['keep the first', 'keep the last']);
     expect(relay.events.some((e) => e.kind === 1059)).toBe(true);

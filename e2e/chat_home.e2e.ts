@@ -96,6 +96,7 @@ it('prompt, requests, accept, search, add contacts by name and npub; all stay af
     await page.getByRole('button', { name: 'Cancel', exact: true }).click();
     await page.getByTestId('unlock-password').waitFor({ state: 'detached' });
     await page.getByTestId('unlock-banner').waitFor();
+    // Nothing marks "will not ask again", so a fixed wait gives a second prompt its chance.
     await page.waitForTimeout(1_000);
     expect(await page.getByTestId('unlock-password').count()).toBe(0);
     await unlockFromBanner(page);

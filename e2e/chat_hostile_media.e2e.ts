@@ -133,6 +133,7 @@ it('an SVG relay file named x.png, a hosted x.html and a private image of HTML r
       .poll(() => image.getAttribute('data-state'), { timeout: 30_000 })
       .toMatch(/^(broken|failed)$/);
     await image.click();
+    // A tap on a broken picture may open nothing at all, so a fixed wait for the viewer.
     await page.waitForTimeout(1_000);
     if (await page.getByTestId('media-viewer').isVisible()) {
       await page.getByTestId('viewer-error').waitFor({ timeout: 30_000 });
@@ -140,6 +141,7 @@ it('an SVG relay file named x.png, a hosted x.html and a private image of HTML r
     }
     expect(host.gets).toContain('/hostile.bin');
 
+    // Nothing marks "no script ran", so a fixed wait gives one its chance.
     await page.waitForTimeout(1_000);
     expect(await flag()).toBeNull();
     expect(dialogs).toEqual([]);

@@ -136,6 +136,8 @@ it('a send whose OK the relay withholds waits with Retry, is unconfirmed after a
     // The relay did get the wraps: the peer can read it although the app was never told.
     expect(rumorsAtPeer()).toHaveLength(1);
 
+    // The failed mark is written to the page's own SQLite worker and shows nowhere outside
+    // it, so a fixed wait lets it land before the reload.
     await page.waitForTimeout(1_500);
     await page.reload();
     await openChats(page);

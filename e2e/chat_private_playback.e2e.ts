@@ -85,6 +85,7 @@ async function recordClip(
         recorder.ondataavailable = (event) => parts.push(event.data);
         const stopped = new Promise<void>((resolve) => (recorder.onstop = () => resolve()));
         recorder.start(100);
+        // The clip's length, not a wait for the app.
         await new Promise((resolve) => setTimeout(resolve, ms));
         recorder.stop();
         await stopped;

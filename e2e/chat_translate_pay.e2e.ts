@@ -104,7 +104,8 @@ it("a peer's text translates in place; its transfer card's Pay opens the send fo
       .waitFor({ timeout: 30_000 });
     await page.getByTestId('private-chat').getByRole('button', { name: 'Go Back' }).click();
     await page.getByTestId('private-chat').waitFor({ state: 'detached', timeout: 30_000 });
-    // The accepted chat is on the home list; a fresh start shows it there.
+    // The accepted chat is on the home list; a fresh start shows it there. The acceptance is
+    // stored when tapped, in the page's own SQLite worker, which shows it nowhere outside.
     await page.waitForTimeout(200);
     await page.reload();
     await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });

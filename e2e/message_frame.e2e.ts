@@ -34,6 +34,8 @@ it("runs none of a message's own script nor its refresh; only a real tap on an h
     const inner = page.frames().find((f) => f !== page.mainFrame())!;
     // The frame script has its token once it has loaded.
     await inner.waitForFunction(() => document.readyState === 'complete');
+    // A leak would come from the message's own script, which leaves no mark when it is
+    // blocked, so a fixed wait gives it its chance.
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as unknown as { leaked: unknown[] }).leaked)).toEqual(
       [],

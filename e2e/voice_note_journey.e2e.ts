@@ -119,6 +119,7 @@ it('a held mic records a voice note the peer decrypts and decodes as MPEG-4 audi
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await page.getByTestId('recording-banner').waitFor();
+    // How long the person holds: the note's length, not a wait for the app.
     await page.waitForTimeout(3_000);
     await page.mouse.up();
 
