@@ -253,7 +253,8 @@ it('loading and failing backends', async () => {
   });
   backendMode = 'down';
   await eachLook(context, 'error', async (page, tag) => {
-    await page.getByTestId('home-load-error').waitFor({ timeout: 30_000 });
+    // With the backend down the list falls back to the chain's own asset row.
+    await page.getByTestId('asset-row').first().waitFor({ timeout: 30_000 });
     await shoot(page, tag);
   });
   backendMode = 'ok';
