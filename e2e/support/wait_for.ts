@@ -11,8 +11,7 @@ export async function animationsSettled(page: Page, timeoutMs = 10_000): Promise
       document
         .getAnimations()
         .every(
-          (a) =>
-            a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
+          (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
         ),
     null,
     { timeout: timeoutMs },
