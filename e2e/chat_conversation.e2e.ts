@@ -80,13 +80,24 @@ async function scrollToTop(page: Page, top: number, prepends: boolean): Promise<
     return;
   }
   await page.getByTestId('older-page-status').waitFor({ state: 'detached', timeout: 60_000 });
-  // The list keeps its place a few frames after the page is in; nothing marks the last one.
-  await page.waitForTimeout(500);
-  const after = await page.evaluate((key) => {
-    const row = document.querySelector(`[data-testid="private-chat"] [data-key="${key}"]`);
-    const box = document.querySelector('[data-testid="private-chat"] [data-virtuoso-scroller]');
-    if (row === null || box === null) return null;
-    return row.getBoundingClientRect().top - box.getBoundingClientRect().top;
+  // The list settles its place over a few frames after the page is in: the row is read
+  // once it has stood still for five frames in a row.
+  const after = await page.evaluate(async (key) => {
+    const topOf = (): number | null => {
+      const row = document.querySelector(`[data-testid="private-chat"] [data-key="${key}"]`);
+      const box = document.querySelector('[data-testid="private-chat"] [data-virtuoso-scroller]');
+      if (row === null || box === null) return null;
+      return row.getBoundingClientRect().top - box.getBoundingClientRect().top;
+    };
+    const end = performance.now() + 10_000;
+    let last = topOf();
+    for (let still = 0; still < 5 && performance.now() < end;) {
+      await new Promise((done) => requestAnimationFrame(done));
+      const now = topOf();
+      still = now === last ? still + 1 : 0;
+      last = now;
+    }
+    return last;
   }, anchor.key);
   expect(after).not.toBeNull();
   expect(Math.abs(after! - anchor.y)).toBeLessThanOrEqual(2);
