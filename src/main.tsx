@@ -80,6 +80,10 @@ Logger.setConsoleEnabled(import.meta.env.DEV);
 const container = document.getElementById('root');
 if (!container) throw new Error('Missing #root element');
 
+// Asked before the platform's code arrives: the answer comes from the browser, and the
+// start waits for it beside the preference load.
+void acquireTabInstanceLock();
+
 // Read and removed from the address at once, before anything can log the address.
 const webLinks = Capacitor.getPlatform() === 'android' ? null : new WebAppLinkSource();
 if (webLinks) DeeplinkHandler.install(webLinks);
