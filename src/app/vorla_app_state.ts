@@ -30,7 +30,8 @@ import {
   type EventSubscription,
 } from '../core/events/event_bus';
 import { ChainRegistry } from '../core/models/chain_registry';
-import { NostrIdentity } from '../core/models/nostr_identity';
+import type * as NostrIdentityModule from '../core/models/nostr_identity';
+import { LazyModule } from '../core/utils/lazy_module';
 import type { WalletAccount } from '../core/models/wallet_account';
 import { AuthSessionService } from '../core/security/auth_session_service';
 import { BiometricWalletPasswordStore } from '../core/security/biometric_wallet_password_store';
@@ -95,6 +96,11 @@ import type { LiveService } from '../features/live/services/live_service';
 import { IdentityBindingChatSeam } from '../features/identity_binding/identity_binding_chat_seam';
 
 const log = (line: string): void => Logger.log(line);
+// The identity record carries the curve code (a key from a private key); it
+// comes with the relay client, the only one handed identities from here.
+const nostrIdentityModule = new LazyModule<typeof NostrIdentityModule>(
+  () => import('../core/models/nostr_identity'),
+);
 const STARTUP_SECOND_WAVE_MS = 150;
 
 function errorText(error: unknown): string {
@@ -488,6 +494,8 @@ export class VorlaAppState extends ChangeNotifier {
    * holder's `loaded`: a wish made in between goes to the client, not to a finished hand-over.
    */
   private _builtRelayClient: NostrService | null = null;
+  /** The identity record's code, set together with the built relay client. */
+  private _identityCode: typeof NostrIdentityModule | null = null;
 
   private _locale: Locale | null = null;
   private _mounted = true;
@@ -643,8 +651,12 @@ export class VorlaAppState extends ChangeNotifier {
    * client, it takes the identity the wallet wants by now.
    */
   private async _buildRelayClient(): Promise<NostrService> {
-    const client = await this._factories.nostrService();
+    const [client, identityCode] = await Promise.all([
+      this._factories.nostrService(),
+      nostrIdentityModule.load(),
+    ]);
     if (this._mounted) {
+      this._identityCode = identityCode;
       this._builtRelayClient = client;
       this._applyDeferredRelayIdentity(client);
       // It starts following the client's identity now (again, after an earlier failed fetch).
@@ -1080,8 +1092,9 @@ export class VorlaAppState extends ChangeNotifier {
   /** The relay client only ever gets the public key here; signing needs a separate unlock. */
   private _initNostrIdentityPublicOnly(pubKey: string): void {
     const client = this._builtRelayClient;
-    if (client !== null) {
-      this._started('NostrService', client.initialize(NostrIdentity.publicOnly(pubKey)));
+    const code = this._identityCode;
+    if (client !== null && code !== null) {
+      this._started('NostrService', client.initialize(code.NostrIdentity.publicOnly(pubKey)));
     } else {
       this._deferredRelayIdentity = { initialize: pubKey, clear: null };
     }
@@ -1110,8 +1123,9 @@ export class VorlaAppState extends ChangeNotifier {
   private _applyDeferredRelayIdentity(client: NostrService): void {
     const { initialize, clear } = this._deferredRelayIdentity;
     this._deferredRelayIdentity = NO_DEFERRED_RELAY_IDENTITY;
-    if (initialize !== null) {
-      this._started('NostrService', client.initialize(NostrIdentity.publicOnly(initialize)));
+    const code = this._identityCode;
+    if (initialize !== null && code !== null) {
+      this._started('NostrService', client.initialize(code.NostrIdentity.publicOnly(initialize)));
     }
     if (clear !== null) client.clearSigningIdentity(clear.publicKey);
   }

@@ -1,5 +1,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
 import {
   PublicKeyFormatError,
@@ -94,6 +97,63 @@ describe('normalizeSecp256k1PublicKeyHex', () => {
         ? 'Invalid secp256k1 public key point'
         : 'Invalid secp256k1 public key encoding',
     );
+  });
+});
+
+describe('normalizeSecp256k1PublicKeyHex against the curve library', () => {
+  /** The library's answer: the compressed key, or the reason it is no point. */
+  function oracle(hex: string): string {
+    try {
+      return secp256k1.Point.fromBytes(hexToBytes(hex)).toHex(true);
+    } catch {
+      return 'point';
+    }
+  }
+  function ours(hex: string): string {
+    try {
+      return normalizeSecp256k1PublicKeyHex(hex);
+    } catch (error) {
+      if (error instanceof PublicKeyFormatError && error.reason === 'point') return 'point';
+      throw error;
+    }
+  }
+  // A fixed chain of digests, so a failure names the same inputs on every run.
+  const stream = (label: string, count: number) =>
+    Array.from({ length: count }, (_, i) => sha256(new TextEncoder().encode(`${label}:${i}`)));
+  const P = 2n ** 256n - 2n ** 32n - 977n;
+  const hex32 = (n: bigint) => n.toString(16).padStart(64, '0');
+  const G = secp256k1.Point.BASE.toHex(false).slice(2, 66);
+
+  it('gives the same answer for random x coordinates, on the curve or not', () => {
+    const inputs = stream('x', 400).map((x, i) => `${i % 2 === 0 ? '02' : '03'}${bytesToHex(x)}`);
+    const answers = inputs.map(oracle);
+    expect(answers.filter((a) => a === 'point').length).toBeGreaterThan(100);
+    expect(answers.filter((a) => a !== 'point').length).toBeGreaterThan(100);
+    expect(inputs.map(ours)).toEqual(answers);
+  });
+
+  it('gives the same answer for keys of random secrets in every form, and for bent ones', () => {
+    const inputs = stream('k', 100).flatMap((k) => {
+      const full = bytesToHex(secp256k1.getPublicKey(k, false));
+      const bent = full.slice(0, -1) + ((parseInt(full.slice(-1), 16) + 1) % 16).toString(16);
+      return [bytesToHex(secp256k1.getPublicKey(k, true)), full, bent];
+    });
+    expect(inputs.map(ours)).toEqual(inputs.map(oracle));
+    expect(inputs.filter((_, i) => i % 3 === 2).map(ours)).toEqual(Array(100).fill('point'));
+  });
+
+  it.each([
+    ['x = 0', `02${hex32(0n)}`],
+    ['x = 1', `03${hex32(1n)}`],
+    ['x = P - 1', `02${hex32(P - 1n)}`],
+    ['x = P', `02${hex32(P)}`],
+    ['x = 2^256 - 1', `03${'ff'.repeat(32)}`],
+    ['G with y = 0', `04${G}${hex32(0n)}`],
+    ['G with y = P', `04${G}${hex32(P)}`],
+    ['x = P + 1', `02${hex32(P + 1n)}`],
+    ['an uncompressed x = P', `04${hex32(P)}${hex32(2n)}`],
+  ])('agrees at the edge %s', (_name, hex) => {
+    expect(ours(hex)).toBe(oracle(hex));
   });
 });
 

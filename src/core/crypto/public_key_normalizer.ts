@@ -1,5 +1,3 @@
-import { secp256k1 } from '@noble/curves/secp256k1.js';
-import { hexToBytes } from '@noble/hashes/utils.js';
 import { FormatError } from '../models/format_error';
 
 export type PublicKeyFormatReason = 'encoding' | 'point';
@@ -19,6 +17,44 @@ export class PublicKeyFormatError extends FormatError {
 
 const HEX = /^[0-9a-fA-F]+$/;
 
+// The account-key checks run on the first screen (chat identity, sessions,
+// families), so the point check is done here on plain integers rather than
+// with the curve library: secp256k1 is y² = x³ + 7 over the prime P, and as
+// P ≡ 3 (mod 4) a square root of c is c^((P+1)/4) when c has one. Only public
+// values pass through, so nothing here needs to run in constant time.
+const P = 2n ** 256n - 2n ** 32n - 977n;
+const SQRT_EXPONENT = (P + 1n) / 4n;
+
+function modPow(base: bigint, exponent: bigint): bigint {
+  let result = 1n;
+  let b = base % P;
+  for (let e = exponent; e > 0n; e >>= 1n) {
+    if ((e & 1n) === 1n) result = (result * b) % P;
+    b = (b * b) % P;
+  }
+  return result;
+}
+
+function curveRhs(x: bigint): bigint {
+  return (((x * x) % P) * x + 7n) % P;
+}
+
+/** The compressed form of a key whose length already fits its prefix; raises for no point. */
+function compressedPoint(hex: string): string {
+  const x = BigInt(`0x${hex.slice(2, 66)}`);
+  if (x >= P) throw new PublicKeyFormatError('point');
+  const rhs = curveRhs(x);
+  const xHex = x.toString(16).padStart(64, '0');
+  if (hex.length === 66) {
+    const y = modPow(rhs, SQRT_EXPONENT);
+    if ((y * y) % P !== rhs) throw new PublicKeyFormatError('point');
+    return `${hex.slice(0, 2)}${xHex}`;
+  }
+  const y = BigInt(`0x${hex.slice(66)}`);
+  if (y >= P || (y * y) % P !== rhs) throw new PublicKeyFormatError('point');
+  return `${(y & 1n) === 1n ? '03' : '02'}${xHex}`;
+}
+
 /**
  * The compressed form (66 lower-case hex digits) of a secp256k1 public key
  * given as hex: compressed, uncompressed, or bare X‖Y (128 digits); blanks
@@ -37,13 +73,7 @@ export function normalizeSecp256k1PublicKeyHex(text: string): string {
     (hex.length === 66 && (prefix === '02' || prefix === '03')) ||
     (hex.length === 130 && prefix === '04');
   if (!fitsPrefix) throw new PublicKeyFormatError('encoding');
-  let point;
-  try {
-    point = secp256k1.Point.fromBytes(hexToBytes(hex.toLowerCase()));
-  } catch {
-    throw new PublicKeyFormatError('point');
-  }
-  return point.toHex(true);
+  return compressedPoint(hex);
 }
 
 /** True when both texts are secp256k1 public keys of the same point; never throws. */

@@ -1,7 +1,9 @@
+import { hexToBytes } from '../crypto/crypto_bytes';
 import { Bech32 } from '../crypto/nostr/bech32';
 import { NostrCryptoError, NostrCryptoFailure } from '../crypto/nostr/nostr_crypto_error';
-import { NostrCurve } from '../crypto/nostr/nostr_curve';
 import { NostrKeys } from '../crypto/nostr/nostr_keys';
+
+const PUBKEY_HEX = /^[0-9a-fA-F]{64}$/;
 
 /**
  * A Nostr key pair. The private key is 64 lower-case hex digits, or empty for a
@@ -47,11 +49,10 @@ export class NostrIdentity {
 
   /** The npub text of the public key; fails when the public key is not 64 hex digits. */
   get npubDisplay(): string {
-    const bytes = NostrCurve.hexToBytes(this.pubkey);
-    if (bytes === null || bytes.length !== 32) {
+    if (!PUBKEY_HEX.test(this.pubkey)) {
       throw new NostrCryptoError(NostrCryptoFailure.keyFormat, 'Invalid public key hex');
     }
-    return Bech32.encode(bytes);
+    return Bech32.encode(hexToBytes(this.pubkey));
   }
 
   toString(): string {

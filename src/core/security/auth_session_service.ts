@@ -1,4 +1,4 @@
-import { VrAddressUtils } from '../crypto/vr_address_utils';
+import { sameSecp256k1PublicKey } from '../crypto/public_key_normalizer';
 import type { WalletAccount } from '../models/wallet_account';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { SystemClock, type Clock, type TimerHandle } from '../platform/clock';
@@ -32,7 +32,7 @@ function isUsable(account: WalletAccount | null): account is WalletAccount {
 
 function samePublicKey(a: string | null, b: string | null): boolean {
   if (a === null || b === null) return a === b;
-  return a === b || VrAddressUtils.sameSecp256k1PublicKey(a, b);
+  return a === b || sameSecp256k1PublicKey(a, b);
 }
 
 function isCancel(error: unknown): boolean {

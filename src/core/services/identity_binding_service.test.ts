@@ -43,7 +43,11 @@ function keyPair() {
   return { secret, walletKey, evm: VrAddressUtils.ethAddressFromPublicKey(walletKey) };
 }
 
-async function setup(preferences?: PreferenceStore, Service = IdentityBindingService) {
+async function setup(
+  preferences?: PreferenceStore,
+  Service = IdentityBindingService,
+  { start = true } = {},
+) {
   const peer = await startDevRelay();
   relays.push(peer);
   const clock = new FakeClock(Date.UTC(2026, 11, 1));
@@ -60,7 +64,7 @@ async function setup(preferences?: PreferenceStore, Service = IdentityBindingSer
     clock,
   });
   disposables.push(bindings, nostr);
-  await bindings.start();
+  if (start) await bindings.start();
   const me = keyPair();
   await nostr.initialize(NostrIdentity.fromPrivateKeyHex(me.secret));
   await waitFor(() => expect(nostr.isConnectedToRelay(peer.url)).toBe(true));
@@ -170,6 +174,37 @@ describe('IdentityBindingService on a loopback relay', () => {
       expect(s.bindings.myBindings.map((b) => b.chain)).toEqual(['ETH']);
     } finally {
       vi.doUnmock('../models/nostr_event');
+    }
+  });
+
+  it('a failed load of the signature code fails the start; the next call loads it, checks and signs', async () => {
+    vi.resetModules();
+    let failNext = true;
+    vi.doMock('../crypto/identity_binding_signature', async (importOriginal) => {
+      if (failNext) {
+        failNext = false;
+        throw new TypeError('Failed to fetch dynamically imported module');
+      }
+      return importOriginal();
+    });
+    try {
+      const fresh = await import('./identity_binding_service');
+      const s = await setup(undefined, fresh.IdentityBindingService, { start: false });
+      await expect(s.bindings.start()).rejects.toBeInstanceOf(Error);
+      expect(s.bindings.myBindings).toEqual([]);
+      const made = await s.bindings.createBinding(s.me.evm, 'ETH', s.me.secret, s.me.walletKey);
+      expect(made?.verified).toBe(true);
+      await waitFor(() => expect(s.peer.events).toHaveLength(1));
+      const event = s.peer.events[0]!;
+      expect(
+        await recoverMessageAddress({
+          message: made!.message,
+          signature: made!.signature as `0x${string}`,
+        }),
+      ).toBe(s.me.evm);
+      expect(event.pubkey).toBe(s.nostr.identity?.pubkey);
+    } finally {
+      vi.doUnmock('../crypto/identity_binding_signature');
     }
   });
 

@@ -1,11 +1,7 @@
-import { Bech32 } from '../crypto/nostr/bech32';
 import { hexToBytes } from '../crypto/crypto_bytes';
-import {
-  bindingStatement,
-  isBindingVerified,
-  personalSign,
-} from '../crypto/identity_binding_signature';
-import { VrAddressUtils } from '../crypto/vr_address_utils';
+import { Bech32 } from '../crypto/nostr/bech32';
+import type * as BindingSignatureModule from '../crypto/identity_binding_signature';
+import type { VrAddressUtils } from '../crypto/vr_address_utils';
 import {
   IDENTITY_BINDING_D_PREFIX,
   IDENTITY_BINDING_KIND,
@@ -29,6 +25,22 @@ const DELETION_KIND = 5;
 // fetch fails that one call and the next call fetches again.
 const nostrEventModule = new LazyModule(() => import('../models/nostr_event'));
 
+/** The statement, signature and address code a binding is made and checked with. */
+interface BindingCode {
+  readonly signature: typeof BindingSignatureModule;
+  readonly VrAddressUtils: typeof VrAddressUtils;
+}
+
+// The curve code arrives with the relay client (bindings exist only for its
+// identity); a failed fetch fails that call and the next call fetches again.
+const bindingCodeModule = new LazyModule<BindingCode>(async () => {
+  const [signature, utils] = await Promise.all([
+    import('../crypto/identity_binding_signature'),
+    import('../crypto/vr_address_utils'),
+  ]);
+  return { signature, VrAddressUtils: utils.VrAddressUtils };
+});
+
 const log = (line: string): void => Logger.log(`[IdentityBinding] ${line}`);
 
 export interface IdentityBindingServiceOptions {
@@ -51,6 +63,8 @@ export class IdentityBindingService extends ChangeNotifier {
   private readonly _source: NostrServiceSource;
   /** The relay client once it has loaded and this service listens to it. */
   private _nostr: NostrService | null = null;
+  /** The binding code, here whenever the relay client is. */
+  private _code: BindingCode | null = null;
   private readonly _preferences: PreferenceStore;
   private readonly _clock: Clock;
   private _own: IdentityBinding[] = [];
@@ -78,15 +92,18 @@ export class IdentityBindingService extends ChangeNotifier {
     await this._client();
   }
 
-  /** The relay client, listened to from its first arrival on. */
-  private async _client(): Promise<NostrService> {
+  /** The relay client and the binding code, listened to from the client's first arrival on. */
+  private async _client(): Promise<{ nostr: NostrService; code: BindingCode }> {
     const nostr = this._nostr ?? (await this._source.load());
+    // The stored bindings are checked once the client's identity is followed.
+    const code = this._code ?? (await bindingCodeModule.load());
     if (this._nostr === null && !this.disposed) {
+      this._code = code;
       this._nostr = nostr;
       nostr.addListener(this._onNostr);
       this._followIdentity();
     }
-    return nostr;
+    return { nostr, code };
   }
 
   get myBindings(): readonly IdentityBinding[] {
@@ -109,12 +126,13 @@ export class IdentityBindingService extends ChangeNotifier {
     this._owner = pubkey;
     this._others = stored.filter((b) => b.pubkey.toLowerCase() !== pubkey);
     // Stored flags are not trusted: each entry is checked again.
+    const code = this._code;
     this._own =
-      pubkey === null
+      pubkey === null || code === null
         ? []
         : stored
             .filter((b) => b.pubkey.toLowerCase() === pubkey)
-            .map((b) => b.copyWith({ verified: isBindingVerified(b) }));
+            .map((b) => b.copyWith({ verified: code.signature.isBindingVerified(b) }));
     this.notifyListeners();
   }
 
@@ -152,12 +170,15 @@ export class IdentityBindingService extends ChangeNotifier {
     walletPublicKeyHex: string,
   ): Promise<IdentityBinding | null> {
     let nostr: NostrService;
+    let code: BindingCode;
     try {
-      nostr = await this._client();
+      ({ nostr, code } = await this._client());
     } catch (error) {
       log(`Error creating binding: ${safeErrorTypeForLog(error)}`);
       return null;
     }
+    const { VrAddressUtils } = code;
+    const { bindingStatement, isBindingVerified, personalSign } = code.signature;
     const identity = nostr.identity;
     if (!identity?.canSign) {
       log('Cannot create binding: no signing identity');
@@ -228,9 +249,11 @@ export class IdentityBindingService extends ChangeNotifier {
   /** The bindings a Nostr key has published, each checked; never fails. */
   getBindings(pubkey: string): Promise<readonly IdentityBinding[]> {
     // A client already here is asked at once: the collection window starts now.
-    if (this._nostr !== null) return this._collectBindings(this._nostr, pubkey);
+    if (this._nostr !== null && this._code !== null) {
+      return this._collectBindings(this._nostr, this._code, pubkey);
+    }
     return this._client().then(
-      (nostr) => this._collectBindings(nostr, pubkey),
+      ({ nostr, code }) => this._collectBindings(nostr, code, pubkey),
       (error: unknown) => {
         log(`Error fetching bindings: ${safeErrorTypeForLog(error)}`);
         return Object.freeze([]);
@@ -240,6 +263,7 @@ export class IdentityBindingService extends ChangeNotifier {
 
   private _collectBindings(
     nostr: NostrService,
+    code: BindingCode,
     pubkey: string,
   ): Promise<readonly IdentityBinding[]> {
     return new Promise((resolve) => {
@@ -278,7 +302,7 @@ export class IdentityBindingService extends ChangeNotifier {
           const binding = IdentityBinding.fromEventContent(pubkey, event.id, event.content);
           if (binding.chain === '' || binding.address === '') return;
           if (d !== IdentityBinding.dTag(binding.chain, binding.address)) return;
-          found.push(binding.copyWith({ verified: isBindingVerified(binding) }));
+          found.push(binding.copyWith({ verified: code.signature.isBindingVerified(binding) }));
         } catch (error) {
           log(`Error parsing binding event: ${safeErrorTypeForLog(error)}`);
         }
@@ -289,7 +313,7 @@ export class IdentityBindingService extends ChangeNotifier {
   async removeBinding(chain: string, address: string): Promise<boolean> {
     let nostr: NostrService;
     try {
-      nostr = await this._client();
+      ({ nostr } = await this._client());
     } catch (error) {
       log(`Error removing binding: ${safeErrorTypeForLog(error)}`);
       return false;

@@ -10,7 +10,7 @@ import {
   JS_SIGNING_SESSION,
   type JsBridgeMessage,
   type JsSigningInit,
-} from './js_signing_worker';
+} from './js_signing_protocol';
 
 export const JS_SIGNING_START_TIMEOUT_MS = 30_000;
 export const JS_SIGNING_CALL_TIMEOUT_MS = 60_000;

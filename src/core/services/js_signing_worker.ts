@@ -6,30 +6,20 @@ import { ChainHelperContext } from '../network/chain_helper_context';
 import { FchApi } from '../network/utxo_api_resolver';
 import { hexToBytes } from '../crypto/crypto_bytes';
 import { FormatError } from '../crypto/crypto_errors';
+import {
+  JS_MODULE_REVISIONS,
+  type JsBridgeMessage,
+  type JsSigningCommand,
+  type JsSigningInit,
+} from './js_signing_protocol';
 
-/** The name of the hidden signing worker in the background job table. */
-export const JS_SIGNING_SESSION = 'js_signing.worker';
-
-/** Set when the worker starts. */
-export interface JsSigningInit {
-  /** The FCH indexer's base; balances come from it. */
-  readonly fchApiBase: string;
-}
-
-/** One typed command: a chain module's function, its arguments, and the call's key. */
-export interface JsSigningCommand {
-  readonly key: string;
-  readonly chain: string;
-  readonly handler: string;
-  readonly args: readonly string[];
-}
-
-/** What a module posts back: the handler it answered under, the call's key, and the data as text. */
-export interface JsBridgeMessage {
-  readonly handler: string;
-  readonly key: string;
-  readonly data: string;
-}
+export {
+  JS_MODULE_REVISIONS,
+  JS_SIGNING_SESSION,
+  type JsBridgeMessage,
+  type JsSigningCommand,
+  type JsSigningInit,
+} from './js_signing_protocol';
 
 /**
  * The host object a module answers through, as the chain scripts expect:
@@ -45,9 +35,6 @@ interface JsHostScope {
 type JsModule = Readonly<
   Record<string, (scope: JsHostScope, args: readonly string[]) => Promise<void>>
 >;
-
-/** Module revisions; a chain without a module here cannot be loaded. */
-export const JS_MODULE_REVISIONS: Readonly<Record<string, number>> = { fch: 1, sui: 1 };
 
 const ED25519_KEY_HEX = /^(?:0x)?[0-9a-fA-F]{64}$/u;
 

@@ -4,7 +4,12 @@ import { ChainEntry } from '../models/chain_entry';
 import type { JsonMap } from '../models/json_value';
 import { WalletAccount } from '../models/wallet_account';
 import type { WalletStorage } from '../storage/wallet_storage';
-import { WalletChainService, addressForApiChain } from './wallet_chain_service';
+import {
+  WalletChainService,
+  addressForApiChain,
+  loadChainAddressCode,
+  type ChainAddressCode,
+} from './wallet_chain_service';
 import { WalletSelectionPersistenceCoordinator } from './wallet_selection_persistence_coordinator';
 
 const KEY = 'ac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80';
@@ -39,7 +44,10 @@ function account(init: Partial<ConstructorParameters<typeof WalletAccount>[0]> =
 }
 
 /** A storage whose saves record the list and can be made to fail or wait. */
-function harness(wallets: WalletAccount[]) {
+function harness(
+  wallets: WalletAccount[],
+  loadAddressCode: () => Promise<ChainAddressCode> = loadChainAddressCode,
+) {
   const saves: string[][] = [];
   const ids: string[] = [];
   const control = { fail: false, gate: null as Promise<void> | null };
@@ -64,14 +72,18 @@ function harness(wallets: WalletAccount[]) {
     },
   });
   const mutated: string[] = [];
-  const service = new WalletChainService(storage, {
-    walletsProvider: () => wallets,
-    onMutated: (a) => mutated.push(a.id),
-    currentWalletIdProvider: () => current,
-    beginSelection: (id) => coordinator.begin(id),
-    persistSelection: (id, token, options) => coordinator.persist(id, token, options),
-    selectAndPersist: (id) => coordinator.persist(id, coordinator.begin(id)),
-  });
+  const service = new WalletChainService(
+    storage,
+    {
+      walletsProvider: () => wallets,
+      onMutated: (a) => mutated.push(a.id),
+      currentWalletIdProvider: () => current,
+      beginSelection: (id) => coordinator.begin(id),
+      persistSelection: (id, token, options) => coordinator.persist(id, token, options),
+      selectAndPersist: (id) => coordinator.persist(id, coordinator.begin(id)),
+    },
+    loadAddressCode,
+  );
   return { service, saves, ids, control, mutated, current: () => current };
 }
 
@@ -131,8 +143,58 @@ describe('WalletChainService', () => {
     ['ITAC', 15, () => VrAddressUtils.nulsAddressFromPrivateKey(KEY)],
     ['TON', 13, () => ''],
     ['NERVE', 1, () => VrAddressUtils.nerveAddressFromPrivateKey(KEY)],
-  ])('gives %s (type %s) the same address as a new account', (code, type, expected) => {
-    expect(addressForApiChain(account({ chains: [] }), item(code, type))).toBe(expected());
+  ])('gives %s (type %s) the same address as a new account', async (code, type, expected) => {
+    const encoders = await loadChainAddressCode();
+    expect(addressForApiChain(account({ chains: [] }), item(code, type), encoders)).toBe(
+      expected(),
+    );
+  });
+
+  it('waits for the address code an enable needs, and derives the same address', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let loads = 0;
+    const a = account();
+    const h = harness([a], async () => {
+      loads++;
+      await gate;
+      return loadChainAddressCode();
+    });
+    const enabling = h.service.setChainEnabled('a', 'LTC', [item('LTC', '6')], null, true);
+    // An edit made while the code is on its way is kept.
+    await h.service.setChainHidden('a', 'BSC');
+    expect(a.chains.map((c) => c.chain)).toEqual(['ETH', 'BSC', 'SOL']);
+    release();
+    await enabling;
+    expect(a.chains.map((c) => [c.chain, c.isHidden])).toEqual([
+      ['ETH', false],
+      ['BSC', false],
+      ['SOL', true],
+      ['LTC', false],
+    ]);
+    expect(a.chains.at(-1)!.address).toBe(VrAddressUtils.ltcAddressFromPrivateKey(KEY));
+    // A given address needs no encoders.
+    await h.service.setChainEnabled('a', 'DOGE', [item('DOGE', '6')], 'D-given', true);
+    expect(loads).toBe(1);
+  });
+
+  it('fails an enable whose address code cannot be fetched, changing nothing; the next try works', async () => {
+    let calls = 0;
+    const a = account();
+    const h = harness([a], () =>
+      ++calls === 1
+        ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+        : loadChainAddressCode(),
+    );
+    const before = JSON.stringify(a.toJson());
+    await expect(
+      h.service.setChainEnabled('a', 'LTC', [item('LTC', '6')], null, true),
+    ).rejects.toThrow('Failed to fetch dynamically imported module');
+    expect(JSON.stringify(a.toJson())).toBe(before);
+    expect([h.saves, h.mutated]).toEqual([[], []]);
+    await h.service.setChainEnabled('a', 'LTC', [item('LTC', '6')], null, true);
+    expect(a.chains.at(-1)!.address).toBe(VrAddressUtils.ltcAddressFromPrivateKey(KEY));
+    expect(h.saves).toEqual([['ETH', 'LTC']]);
   });
 
   it('selects a chain through the coordinator: only the latest selection is stored', async () => {

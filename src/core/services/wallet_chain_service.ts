@@ -1,15 +1,16 @@
 import { ChainApiItems } from '../config/chain_api_items';
 import { ChainDisplayLabel } from '../config/chain_display_label';
 import { StateError } from '../crypto/crypto_errors';
-import { VrAddressUtils } from '../crypto/vr_address_utils';
-import { WalletBtcAddressBackfill } from '../crypto/wallet_btc_address_backfill';
+import type { VrAddressUtils } from '../crypto/vr_address_utils';
+import type { WalletBtcAddressBackfill } from '../crypto/wallet_btc_address_backfill';
 import { ChainEntry, canonicalWalletChainCode } from '../models/chain_entry';
 import { ChainType } from '../models/chain_info';
 import { ChainRegistry } from '../models/chain_registry';
 import { textForm, type JsonMap } from '../models/json_value';
 import type { WalletAccount } from '../models/wallet_account';
 import type { WalletStorage } from '../storage/wallet_storage';
-import { cosmosFamilyAddress } from './wallet_chain_addresses';
+import { LazyModule } from '../utils/lazy_module';
+import type { cosmosFamilyAddress } from './wallet_chain_addresses';
 import type { PersistSelectionOptions } from './wallet_selection_persistence_coordinator';
 
 /** The facade's hooks the chain service needs. */
@@ -50,6 +51,33 @@ export function watchAddressKind(address: string): WatchAddressKind {
 
 const NO_ADDRESS = 'Cannot enable a chain without a wallet address';
 
+/** The address encoders a chain enabled from the configuration may need. */
+export interface ChainAddressCode {
+  readonly VrAddressUtils: typeof VrAddressUtils;
+  readonly WalletBtcAddressBackfill: typeof WalletBtcAddressBackfill;
+  readonly cosmosFamilyAddress: typeof cosmosFamilyAddress;
+}
+
+// The encoders pull in the curve code; only enabling a chain without a stored
+// address needs them, so they arrive with the first such action.
+const chainAddressCode = new LazyModule<ChainAddressCode>(async () => {
+  const [utils, backfill, addresses] = await Promise.all([
+    import('../crypto/vr_address_utils'),
+    import('../crypto/wallet_btc_address_backfill'),
+    import('./wallet_chain_addresses'),
+  ]);
+  return {
+    VrAddressUtils: utils.VrAddressUtils,
+    WalletBtcAddressBackfill: backfill.WalletBtcAddressBackfill,
+    cosmosFamilyAddress: addresses.cosmosFamilyAddress,
+  };
+});
+
+/** The encoders' code, loaded once; a failed fetch is tried again by the next call. */
+export function loadChainAddressCode(): Promise<ChainAddressCode> {
+  return chainAddressCode.load();
+}
+
 function integerOf(value: unknown): number | undefined {
   if (typeof value === 'number' && Number.isInteger(value)) return value;
   const text = textForm(value).trim();
@@ -71,11 +99,16 @@ function existing(account: WalletAccount, code: string): string {
  * account's public key. Chains whose address needs the private key (the
  * ed25519 chains and TON) give only an address already stored.
  */
-export function addressForApiChain(account: WalletAccount, item: JsonMap): string {
+export function addressForApiChain(
+  account: WalletAccount,
+  item: JsonMap,
+  encoders: ChainAddressCode,
+): string {
   if (account.isWatchOnly) {
     if (account.publicKey.startsWith('watch:')) return account.publicKey.slice(6);
     return account.chains[0]?.address ?? '';
   }
+  const { VrAddressUtils, WalletBtcAddressBackfill, cosmosFamilyAddress } = encoders;
   const code = canonicalWalletChainCode(
     ChainApiItems.walletCodeForApiItem(item) ?? textForm(item['chain']),
   );
@@ -171,6 +204,7 @@ export class WalletChainService {
   constructor(
     private readonly _storage: WalletStorage,
     hooks: WalletChainHooks = {},
+    private readonly _loadAddressCode: () => Promise<ChainAddressCode> = loadChainAddressCode,
   ) {
     this.hooks = { ...hooks };
   }
@@ -261,12 +295,23 @@ export class WalletChainService {
     this._mutated(account);
   }
 
-  async setChainEnabled(
+  setChainEnabled(
     walletId: string,
     chainCode: string,
     apiItems: readonly JsonMap[],
     address: string | null,
     enabled: boolean,
+  ): Promise<void> {
+    return this._setChainEnabled(walletId, chainCode, apiItems, address, enabled, null);
+  }
+
+  private async _setChainEnabled(
+    walletId: string,
+    chainCode: string,
+    apiItems: readonly JsonMap[],
+    address: string | null,
+    enabled: boolean,
+    encoders: ChainAddressCode | null,
   ): Promise<void> {
     const account = this._lookup(walletId);
     if (!account) return;
@@ -296,7 +341,16 @@ export class WalletChainService {
       ChainApiItems.walletCodeForApiItem(item) ?? textForm(item['chain']),
     );
     const given = (address ?? '').trim();
-    const resolved = (given !== '' ? given : addressForApiChain(account, item)).trim();
+    let resolved = given;
+    if (resolved === '') {
+      if (encoders === null) {
+        // Nothing is changed before the encoders are here; the account is read
+        // again after the wait, so a change made meanwhile is not lost.
+        const loaded = await this._loadAddressCode();
+        return this._setChainEnabled(walletId, chainCode, apiItems, address, enabled, loaded);
+      }
+      resolved = addressForApiChain(account, item, encoders).trim();
+    }
     if (resolved === '') throw new StateError(NO_ADDRESS);
     account.chains = [
       ...account.chains,

@@ -481,6 +481,7 @@ function flakyLoad<T>(load: () => Promise<T>, failures = 0) {
 
 const accountCode = () => import('./wallet_account_service');
 const keyCode = () => import('./wallet_key_service');
+const syncCode = () => import('./wallet_sync_service');
 
 describe('account and key code on first use', () => {
   const WATCH = '0x' + '12'.repeat(20);
@@ -563,6 +564,23 @@ describe('account and key code on first use', () => {
     expect(await h.service.changePassword(account, PW, 'second-pw')).toBe(true);
     expect(await h.service.getPrivateKey(account, 'second-pw')).toBe(KEY);
     expect(keys.calls.count).toBe(3);
+  });
+
+  it('a failed repair-code load fails a key import before it stores anything; the next try works', async () => {
+    const fixture = new WalletStorageFixture();
+    // The first fetch is the start-up repairs', the second the first import's.
+    const sync = flakyLoad(syncCode, 2);
+    const h = await ready(fixture, { loadSyncService: sync.load });
+    await expect(h.service.importByPrivateKey('Key', PW, KEY)).rejects.toThrow(
+      'Failed to fetch dynamically imported module',
+    );
+    expect(h.service.wallets).toEqual([]);
+    expect((await ready(fixture)).service.wallets).toEqual([]);
+    const account = await h.service.importByPrivateKey('Key', PW, KEY);
+    expect(sync.calls.count).toBe(3);
+    const stored = (await ready(fixture)).service.wallets;
+    expect(stored.map((w) => w.id)).toEqual([account.id]);
+    expect(stored[0]!.chains.find((c) => c.chain === 'TON')).toBeDefined();
   });
 });
 

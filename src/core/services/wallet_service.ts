@@ -33,16 +33,14 @@ import {
   WalletSelectionPersistenceCoordinator,
   type PersistSelectionOptions,
 } from './wallet_selection_persistence_coordinator';
-import {
-  WalletSyncService,
-  backfillChainsFromPubKey,
-  tryBackfillBtcAddresses,
-} from './wallet_sync_service';
+import type * as WalletSyncModule from './wallet_sync_service';
+import type { WalletSyncService } from './wallet_sync_service';
 
 export { NativeWalletMigrationException };
 
 export type WalletAccountServiceModule = typeof WalletAccountModule;
 export type WalletKeyServiceModule = typeof WalletKeyModule;
+export type WalletSyncServiceModule = typeof WalletSyncModule;
 
 // Creating, importing and editing accounts, and turning a password into
 // keys, happen only on a user's action: their code arrives with the first
@@ -53,6 +51,18 @@ const accountServiceModule = new LazyModule<WalletAccountServiceModule>(
 const keyServiceModule = new LazyModule<WalletKeyServiceModule>(
   () => import('./wallet_key_service'),
 );
+// The repairs and backfills derive addresses from public keys with the curve
+// code; they run after the first screen (and with an import), so that code
+// arrives then.
+const syncServiceModule = new LazyModule<WalletSyncServiceModule>(
+  () => import('./wallet_sync_service'),
+);
+
+/** The repair service and the backfills of its module, built together on first use. */
+interface WalletSyncParts {
+  readonly service: WalletSyncService;
+  readonly module: WalletSyncServiceModule;
+}
 
 type BuildArgs<K extends keyof WalletAccountService> = WalletAccountService[K] extends (
   ...args: infer A
@@ -131,6 +141,8 @@ export interface WalletServiceOptions {
   readonly loadAccountService?: () => Promise<WalletAccountServiceModule>;
   /** The key service's code; tests hand in a failing or counting load. */
   readonly loadKeyService?: () => Promise<WalletKeyServiceModule>;
+  /** The repair and backfill code; tests hand in a failing or counting load. */
+  readonly loadSyncService?: () => Promise<WalletSyncServiceModule>;
 }
 
 const STARTUP_DISCOVERY_DELAY_MS = 20_000;
@@ -141,6 +153,15 @@ class Superseded extends Error {}
 
 function typeName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
+}
+
+/** One step of the deferred start-up work: its failure is logged and the next one runs. */
+async function step(what: string, work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    Logger.log(`WalletService: ${what}: ${logSafeError(error)}`);
+  }
 }
 
 function recoveryReasonOf(error: unknown): string {
@@ -168,7 +189,7 @@ export class WalletService extends ChangeNotifier {
   private readonly _keyService: LazyModule<WalletKeyService>;
   private readonly _accountService: LazyModule<WalletAccountService>;
   private readonly _accountBuilder: WalletAccountBuilder;
-  private readonly _syncService: WalletSyncService;
+  private readonly _sync: LazyModule<WalletSyncParts>;
   private readonly _selectionCoordinator: WalletSelectionPersistenceCoordinator;
   private readonly _platform: PlatformPorts;
   private readonly _migrations: WalletStartupMigrations;
@@ -258,10 +279,16 @@ export class WalletService extends ChangeNotifier {
       buildImportedWalletFromPrivateKeys: async (...args) =>
         (await this._accounts()).buildImportedWalletFromPrivateKeys(...args),
     };
-    this._syncService = new WalletSyncService({
-      storage: this.storage,
-      hooks: { onMutated, walletsProvider },
-      ...(options.configItems ? { configItems: options.configItems } : {}),
+    const loadSync = options.loadSyncService ?? (() => syncServiceModule.load());
+    const configItems = options.configItems;
+    this._sync = new LazyModule(async () => {
+      const module = await loadSync();
+      const service = new module.WalletSyncService({
+        storage: this.storage,
+        hooks: { onMutated, walletsProvider },
+        ...(configItems ? { configItems } : {}),
+      });
+      return { service, module };
     });
     this.chains = new WalletChainService(this.storage, {
       onMutated,
@@ -477,7 +504,7 @@ export class WalletService extends ChangeNotifier {
   /** Older layouts keep secrets in per-key slots; a read failure locks only that account. */
   private async _hydrateSensitiveData(account: WalletAccount): Promise<void> {
     try {
-      const data = await this._syncService.loadSensitiveData(account.publicKey);
+      const data = await this.storage.loadSensitive(account.publicKey);
       if (data !== null && data.authoritative) {
         account.encryptedPrivateKey = data.encryptedPrivateKey;
         account.encryptedMnemonic = data.encryptedMnemonic ?? undefined;
@@ -519,13 +546,6 @@ export class WalletService extends ChangeNotifier {
   /** Work that follows start-up; each step's failure is logged and the next one runs. */
   private async _completeInitializeInBackground(run: number): Promise<void> {
     if (this._superseded(run)) return;
-    const step = async (what: string, work: () => Promise<unknown>): Promise<void> => {
-      try {
-        await work();
-      } catch (error) {
-        Logger.log(`WalletService: ${what}: ${logSafeError(error)}`);
-      }
-    };
     await step('optional native prefs migration deferred', () =>
       this._migrations.migrateUserPrefs(),
     );
@@ -534,6 +554,31 @@ export class WalletService extends ChangeNotifier {
     );
     await step('optional biometric cleanup deferred', () => this._purgeLegacyBiometricPasswords());
     if (this._superseded(run)) return;
+    let sync: WalletSyncParts | null = null;
+    try {
+      sync = await this._sync.load();
+    } catch (error) {
+      // Nothing was changed yet: the repairs run at the next start or import.
+      Logger.log(`WalletService: deferred chain repairs not loaded: ${logSafeError(error)}`);
+    }
+    if (this._superseded(run)) return;
+    if (sync !== null) await this._backfillChains(run, sync);
+    if (this._superseded(run)) return;
+    void this._syncMissingVorlaIds();
+    const current = this._currentWallet;
+    if (current !== null) {
+      this._platform.clock.clearTimer(this._discoveryTimer);
+      this._discoveryTimer = this._platform.clock.setTimeout(() => {
+        this._discoveryTimer = null;
+        if (this._superseded(run) || this._currentWallet?.id !== current.id) return;
+        this._discoverNonZeroAssets(this._currentWallet);
+      }, this._discoveryDelayMs);
+    }
+  }
+
+  /** Chains and Bitcoin addresses of older accounts, then the stored-chain repairs. */
+  private async _backfillChains(run: number, sync: WalletSyncParts): Promise<void> {
+    const { backfillChainsFromPubKey, tryBackfillBtcAddresses } = sync.module;
     let changed = false;
     for (const account of this._wallets) {
       try {
@@ -560,18 +605,7 @@ export class WalletService extends ChangeNotifier {
       if (this._superseded(run)) return;
       this._notify();
     }
-    await step('deferred chain migrations failed', () => this._syncService.applyChainMigrations());
-    if (this._superseded(run)) return;
-    void this._syncMissingVorlaIds();
-    const current = this._currentWallet;
-    if (current !== null) {
-      this._platform.clock.clearTimer(this._discoveryTimer);
-      this._discoveryTimer = this._platform.clock.setTimeout(() => {
-        this._discoveryTimer = null;
-        if (this._superseded(run) || this._currentWallet?.id !== current.id) return;
-        this._discoverNonZeroAssets(this._currentWallet);
-      }, this._discoveryDelayMs);
-    }
+    await step('deferred chain migrations failed', () => sync.service.applyChainMigrations());
   }
 
   private async _purgeLegacyBiometricPasswords(): Promise<void> {
@@ -906,10 +940,12 @@ export class WalletService extends ChangeNotifier {
     overwriteIfExists = false,
   ): Promise<WalletAccount> {
     const accounts = await this._accounts();
+    // Loaded before the import, so a failed fetch stores nothing.
+    const sync = await this._sync.load();
     const account = await accounts.importByPrivateKey(name, password, privateKey, {
       overwriteIfExists,
     });
-    await this._syncService.applyChainMigrations();
+    await sync.service.applyChainMigrations();
     this._notify();
     void this._syncVorlaIdForWallet(account);
     this._discoverNonZeroAssets(account, { force: true });

@@ -123,6 +123,77 @@ describe('deferred start-up repairs', () => {
     expect(second.process.store.writes).toBe(0);
   });
 
+  it('waits for the repair code after the first screen and repairs exactly as before', async () => {
+    const seeded = () => {
+      const fixture = new WalletStorageFixture();
+      fixture.secure.set('wallets_v1', JSON.stringify(olderAccounts().map((a) => a.toJson())));
+      return fixture;
+    };
+    const expected = publicShape((await startService(seeded())).service.wallets);
+    const fixture = seeded();
+    const process = await fixture.start();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const service = new WalletService({
+      platform: { ...createMemoryPlatform({ clock: new FakeClock() }), preferences: process.prefs },
+      storage: process.storage,
+      migrations: NO_STARTUP_MIGRATIONS,
+      emitSyncEvent: () => undefined,
+      vorlaIdLookup: async () => null,
+      loadSyncService: async () => {
+        await gate;
+        return import('./wallet_sync_service');
+      },
+    });
+    await service.initialize();
+    const shown = publicShape(service.wallets);
+    expect(shown.map((w) => w.id)).toEqual(expected.map((w) => w.id));
+    expect(shown).not.toEqual(expected);
+    release();
+    await service.deferredStartupWork;
+    expect(publicShape(service.wallets)).toEqual(expected);
+    expect(publicShape((await startService(fixture)).service.wallets)).toEqual(expected);
+  });
+
+  it('leaves the accounts whole when the repair code cannot be fetched; the next start repairs', async () => {
+    const seeded = () => {
+      const fixture = new WalletStorageFixture();
+      fixture.secure.set('wallets_v1', JSON.stringify(olderAccounts().map((a) => a.toJson())));
+      return fixture;
+    };
+    const expected = publicShape((await startService(seeded())).service.wallets);
+    const fixture = seeded();
+    let loads = 0;
+    const failingStart = async () => {
+      const process = await fixture.start();
+      const service = new WalletService({
+        platform: {
+          ...createMemoryPlatform({ clock: new FakeClock() }),
+          preferences: process.prefs,
+        },
+        storage: process.storage,
+        migrations: NO_STARTUP_MIGRATIONS,
+        emitSyncEvent: () => undefined,
+        vorlaIdLookup: async () => null,
+        loadSyncService: () => {
+          loads++;
+          return Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+        },
+      });
+      await service.initialize();
+      const loaded = publicShape(service.wallets);
+      await service.deferredStartupWork;
+      return { loaded, after: publicShape(service.wallets) };
+    };
+    const first = await failingStart();
+    expect(first.loaded).not.toEqual(expected);
+    expect(first.after).toEqual(first.loaded);
+    const second = await failingStart();
+    expect([second.loaded, second.after]).toEqual([first.loaded, first.loaded]);
+    expect(loads).toBe(2);
+    expect(publicShape((await startService(fixture)).service.wallets)).toEqual(expected);
+  });
+
   it('leaves an empty BTC address empty and marks an EVM text as such', () => {
     expect(WalletSyncService.btcAddressLooksLikeEvm('0x' + 'a'.repeat(40))).toBe(true);
     expect(WalletSyncService.btcAddressLooksLikeEvm('1BoatSLRHtKNngkdXEeobR76b53LETtpyT')).toBe(

@@ -1,5 +1,6 @@
 import { NostrCryptoError, NostrCryptoFailure } from './nostr_crypto_error';
-import { NostrCurve } from './nostr_curve';
+// Plain byte helpers, not the curve's: npub texts are shown on screens that load no curve code.
+import { bytesToHex, hexToBytes } from '../crypto_bytes';
 
 const CHARSET = 'qpzry9x8gf2tvdw0s3jn54khce6mua7l';
 const GENERATORS = [0x3b6a57b2, 0x26508e6d, 0x1ea119fa, 0x3d4233dd, 0x2a1462b3] as const;
@@ -74,15 +75,14 @@ function hexToBech32(hrp: string, hex: string): string | null {
   if (typeof hex !== 'string') return null;
   const normalised = hex.trim().toLowerCase();
   if (!HEX64.test(normalised)) return null;
-  const bytes = NostrCurve.hexToBytes(normalised);
-  return bytes === null ? null : encodeWithPrefix(hrp, bytes);
+  return encodeWithPrefix(hrp, hexToBytes(normalised));
 }
 
 function bech32ToHex(hrp: string, text: string): string | null {
   try {
     const decoded = Bech32.decode(text.trim().toLowerCase());
     if (decoded.hrp !== hrp || decoded.data.length !== 32) return null;
-    return NostrCurve.toHex(decoded.data);
+    return bytesToHex(decoded.data);
   } catch {
     return null;
   }

@@ -1,4 +1,4 @@
-import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
+import { normalizeSecp256k1PublicKeyHex } from '../../../core/crypto/public_key_normalizer';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 
 /** The 64-hex x coordinate of a signing account's key; "" for none, watch-only or a bad key. */
@@ -17,7 +17,7 @@ export function chatPubKeyForAccount(account: WalletAccount | null | undefined):
   if (known !== undefined) return known;
   let derived: string;
   try {
-    derived = VrAddressUtils.normalizeSecp256k1PublicKeyHex(publicKey).slice(2);
+    derived = normalizeSecp256k1PublicKeyHex(publicKey).slice(2);
   } catch {
     derived = '';
   }
