@@ -11,7 +11,7 @@ import {
 } from '../models/json_value';
 import { WalletAsset, fixedTwo, formatChange } from '../models/wallet_asset';
 import type { AssetFetchPort, SensitiveStatePort } from '../cache/wallet_asset_cache';
-import { RpcClient, RpcReadiness } from '../network/rpc_client';
+import { rpcClientModule } from '../network/rpc_client_module';
 import { VorlaApi, type BackendApi } from '../network/vorla_api';
 import { SystemClock, type Clock } from '../platform/clock';
 import { Logger } from '../platform/logger';
@@ -20,8 +20,7 @@ import { AddressNormalizer } from '../utils/address_normalizer';
 import { AssetFollowState } from '../utils/asset_follow_state';
 import type { AssetChainConfig } from './asset_chain_rules';
 import { AssetChainRules } from './asset_chain_rules';
-import { BalanceNetworkContext } from './balances/balance_support';
-import { SolanaAssetBalanceService } from './balances/solana_asset_balance_service';
+import { balanceReadersModule } from './balances/lazy_asset_balance_source';
 import { ChainConfigService } from './chain_config_service';
 import { LocaleService } from './locale_service';
 
@@ -105,11 +104,16 @@ const noBalances: AssetBalanceSource = {
   fetchBalancesByChainType: () => Promise.resolve(new Map()),
 };
 
+/** The RPC layer loads with the first run; a run that cannot load it fails like an unreachable node. */
 const defaultRpc: AssetRpcPort = {
-  ensureReady: (chain) =>
-    RpcClient.isInstalled ? RpcReadiness.ensureReady(chain) : Promise.resolve(),
-  runDuringBalanceFetch: (task) =>
-    RpcClient.isInstalled ? RpcClient.instance.runDuringBalanceFetch(task) : task(),
+  ensureReady: async (chain) => {
+    const { RpcClient, RpcReadiness } = await rpcClientModule.load();
+    if (RpcClient.isInstalled) await RpcReadiness.ensureReady(chain);
+  },
+  runDuringBalanceFetch: async (task) => {
+    const { RpcClient } = await rpcClientModule.load();
+    return RpcClient.isInstalled ? RpcClient.instance.runDuringBalanceFetch(task) : task();
+  },
 };
 
 const EMPTY: readonly WalletAsset[] = Object.freeze([]);
@@ -128,6 +132,34 @@ function numberOf(value: unknown): number {
 
 function textOr(value: unknown, fallback: string): string {
   return isPresent(value) ? textForm(value) : fallback;
+}
+
+/** The asset objects inside a backend answer's data; an empty list when none is found. */
+export function parseRecommendAssets(data: unknown): Record<string, unknown>[] {
+  let current: unknown = data;
+  if (!Array.isArray(current)) {
+    for (let level = 0; level < 3 && isJsonMap(current); level++) {
+      const map: JsonMap = current;
+      let nextObject: JsonMap | undefined;
+      let found: unknown[] | undefined;
+      for (const member of ['list', 'rows', 'records', 'assets', 'data']) {
+        const inner = map[member];
+        if (Array.isArray(inner)) {
+          found = inner;
+          break;
+        }
+        if (isJsonMap(inner)) nextObject = inner;
+      }
+      if (found) {
+        current = found;
+        break;
+      }
+      if (!nextObject) break;
+      current = nextObject;
+    }
+  }
+  if (!Array.isArray(current)) return [];
+  return (current as readonly unknown[]).filter(isJsonMap).map((m) => ({ ...m }));
 }
 
 /**
@@ -563,7 +595,7 @@ export class AssetService {
         );
         return [];
       }
-      const maps = SolanaAssetBalanceService.parseRecommendAssets(data);
+      const maps = parseRecommendAssets(data);
       AssetService._logTiming(
         chain,
         'asset/recommend',
@@ -1143,6 +1175,8 @@ export class AssetService {
     const config = AssetService._resolveChainConfig(chainCode);
     if (!config) return undefined;
     if (config.chainType === 9) {
+      const { BalanceNetworkContext, SolanaAssetBalanceService } =
+        await balanceReadersModule.load();
       let urls: string[] = [];
       try {
         urls = [...(await BalanceNetworkContext.current.resolveUrls(chainCode))];

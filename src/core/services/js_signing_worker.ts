@@ -3,9 +3,9 @@ import type { BackgroundSessionHandler } from '../platform/background_runner';
 import type { HttpClient } from '../platform/http_client';
 import { FetchHttpClient } from '../../platform/web/fetch_http_client';
 import { ChainHelperContext } from '../network/chain_helper_context';
-import { FchApi } from '../network/utxo_api_resolver';
 import { hexToBytes } from '../crypto/crypto_bytes';
 import { FormatError } from '../crypto/crypto_errors';
+import { LazyModule } from '../utils/lazy_module';
 
 /** The name of the hidden signing worker in the background job table. */
 export const JS_SIGNING_SESSION = 'js_signing.worker';
@@ -55,10 +55,14 @@ function post(scope: JsHostScope, handler: string, data: unknown): void {
   scope.webkit.messageHandlers[handler]!.postMessage(data);
 }
 
+/** The indexer client comes with the first balance asked for. */
+const fchIndexerModule = new LazyModule(() => import('../network/utxo_api_resolver'));
+
 function fchModule(): JsModule {
   return {
     // First argument: the platform name the scripts were written for.
     async 'fch.getBalance'(scope, [, address]) {
+      const { FchApi } = await fchIndexerModule.load();
       const balance = await FchApi.fetchBalance(address ?? '', fchBase);
       post(scope, 'fch.getBalance', balance.toString());
     },
