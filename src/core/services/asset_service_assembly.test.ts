@@ -4,7 +4,8 @@ import { WalletAsset } from '../models/wallet_asset';
 import { AssetFollowState, FollowedAssetMeta } from '../utils/asset_follow_state';
 import { DiskCache } from '../cache/disk_cache';
 import { WalletAssetCache } from '../cache/wallet_asset_cache';
-import { AssetService, assetFetchPort, parseRecommendAssets } from './asset_service';
+import { AssetChainAssembly, parseRecommendAssets } from './asset_chain_assembly';
+import { AssetService, assetFetchPort } from './asset_service';
 import { AssetKit } from '../../test_support/asset_service_test_kit';
 
 const A = '0xabcdef0000000000000000000000000000000001';
@@ -231,7 +232,7 @@ describe('AssetService assembly: home view, follows and balances', () => {
         A,
         new FollowedAssetMeta('X', 'X', 101, 9, undefined, undefined, 8, 0),
       );
-      const maps = AssetService._mergeFollowedCustomAssets(A, 'ETH', 2, kit.prefs, [ethMain]);
+      const maps = AssetChainAssembly._mergeFollowedCustomAssets(A, 'ETH', 2, kit.prefs, [ethMain]);
       expect(maps[1]).toMatchObject({ symbol: 'X', configType: 3, noFollowed: false });
       expect(maps[1]).not.toHaveProperty('contractAddress');
     })();
