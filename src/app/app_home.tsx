@@ -12,8 +12,8 @@ import { RootShell, type TabPages } from './root_shell';
 import { LazyChunk, lazyPage } from './lazy_route';
 import { ShellLifecycleController } from './shell_lifecycle_controller';
 import { RpcStatusRefresher } from './rpc_status_refresher';
-import { EvmRpcResolver } from '../core/network/evm_rpc_resolver';
-import { RpcClient } from '../core/network/rpc_client';
+import { isEvmChainLabel } from '../core/network/evm_chain_codes';
+import { deferredRpcStatusStream, rpcClientModule } from '../core/network/rpc_client_module';
 import { NetworkStatusService } from '../core/services/network_status_service';
 import { ScreenCaptureGuard } from '../core/security/screen_capture_guard';
 import { AppTabNotifier } from '../shared/navigation/app_tab_notifier';
@@ -108,12 +108,14 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
       clock: services.platform.clock,
       isSensitiveActive: () => ScreenCaptureGuard.isSensitiveActive,
       activeChainCode: () => services.walletService.currentWallet?.activeChain?.chain ?? null,
-      isEvmChain: (code) => EvmRpcResolver.isEvmChain(code),
-      call: (chain, method) =>
-        RpcClient.isInstalled
-          ? RpcClient.instance.call(chain, method)
-          : Promise.reject(new Error('RPC client not installed')),
-      ...(RpcClient.isInstalled ? { statusStream: RpcClient.instance.statusStream } : {}),
+      isEvmChain: isEvmChainLabel,
+      // The client's code loads with the first probe or status listener.
+      call: async (chain, method) => {
+        const { RpcClient } = await rpcClientModule.load();
+        if (!RpcClient.isInstalled) throw new Error('RPC client not installed');
+        return RpcClient.instance.call(chain, method);
+      },
+      statusStream: deferredRpcStatusStream,
     });
     return new ShellLifecycleController({
       clock: services.platform.clock,

@@ -4,7 +4,6 @@ import type { PlatformPorts } from '../core/platform/platform_ports';
 import type { SystemClipboard } from '../core/platform/system_clipboard';
 import type { SystemUi } from '../core/platform/system_ui';
 import { ChainConfigService } from '../core/services/chain_config_service';
-import { RpcUrlCacheService } from '../core/services/rpc_url_cache_service';
 import { VorlaApi } from '../core/network/vorla_api';
 import { safeErrorTypeForLog } from '../core/utils/log_sanitizer';
 import { APP_INFO } from '../core/config/app_info';
@@ -65,7 +64,14 @@ export function defaultWarmUps(platform?: PlatformPorts): readonly WarmUp[] {
     },
     { name: 'Firebase', init: () => NullFirebaseApp.initializeApp() },
     { name: 'ChainConfigService', init: () => ChainConfigService.instance.initialize() },
-    { name: 'RpcUrlCacheService', init: () => RpcUrlCacheService.instance.initialize() },
+    {
+      name: 'RpcUrlCacheService',
+      // The endpoint lists' code arrives with this warm-up, not in the first chunk.
+      init: () =>
+        import('../core/services/rpc_url_cache_service').then(({ RpcUrlCacheService }) =>
+          RpcUrlCacheService.instance.initialize(),
+        ),
+    },
     {
       name: 'CrashReporter',
       init: () =>

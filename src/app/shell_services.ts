@@ -4,7 +4,7 @@ import { DiskCache } from '../core/cache/disk_cache';
 import { WalletAssetCache } from '../core/cache/wallet_asset_cache';
 import { installChainNetwork } from '../core/network/chain_network_setup';
 import { AssetService } from '../core/services/asset_service';
-import { OkxAssetDiscoveryService } from '../core/services/okx_asset_discovery_service';
+import { OkxAssetDiscovery } from '../core/services/okx_asset_discovery';
 import type { PlatformPorts } from '../core/platform/platform_ports';
 import type { SystemClipboard } from '../core/platform/system_clipboard';
 import {
@@ -20,13 +20,13 @@ import {
   connectivityPortSource,
   NetworkStatusService,
 } from '../core/services/network_status_service';
-import { RpcUrlCacheService } from '../core/services/rpc_url_cache_service';
 
 /**
  * Installs the process-wide services once, before the root state and the
  * warm-ups read them: the locale first (it feeds the backend language code),
- * then the chain configuration, the endpoint lists, the network status, the
- * chain network, the currency service, the asset caches and the guards.
+ * then the chain configuration, the network status, the chain network (the
+ * endpoint lists, node optimiser and RPC client are built from its settings at
+ * their first use), the currency service, the asset caches and the guards.
  */
 /** The secure store that holds the app-lock PIN verifier. */
 export const APP_LOCK_SECURE_STORE = 'app_lock';
@@ -36,7 +36,6 @@ export function installShellServices(platform: PlatformPorts): void {
   const locale = LocaleService.install(preferences);
   const languageCode = (): string => locale.apiLanguageCode;
   ChainConfigService.install({ preferences, clock });
-  RpcUrlCacheService.install({ preferences, clock, languageCode });
   NetworkStatusService.install({
     source: connectivityPortSource(platform.connectivity),
     httpClient: http,
@@ -56,7 +55,7 @@ export function installShellServices(platform: PlatformPorts): void {
   WalletAssetCache.install({ disk, clock, sensitiveState });
   // The asset pipeline keeps follow state in the preferences; discovery follows held tokens.
   AssetService.install({ preferences, clock, languageCode, sensitiveState });
-  OkxAssetDiscoveryService.install({
+  OkxAssetDiscovery.configure({
     preferences,
     clock,
     sensitiveState,

@@ -1,7 +1,7 @@
 import { isJsonMap, type JsonMap, type JsonObject } from '../models/json_value';
 import type { WalletAccount } from '../models/wallet_account';
 import { WalletAsset } from '../models/wallet_asset';
-import { UtxoApiResolver, UtxoBalanceFetchException } from '../network/utxo_api_resolver';
+import { isUtxoBalanceChain, UtxoBalanceFetchException } from '../network/utxo_balance_chains';
 import { SystemClock, type Clock } from '../platform/clock';
 import { Logger } from '../platform/logger';
 import { AddressNormalizer } from '../utils/address_normalizer';
@@ -44,7 +44,7 @@ const otherTtl: CacheTtl = { memoryTtl: 30_000, diskTtl: 120_000 };
 const recentFetchMs = 10_000;
 
 function ttlFor(chain: string): CacheTtl {
-  return UtxoApiResolver.isUtxoBalanceChain(chain) ? utxoTtl : otherTtl;
+  return isUtxoBalanceChain(chain) ? utxoTtl : otherTtl;
 }
 
 function normalizeChain(chain: string): string {

@@ -5,6 +5,7 @@ import type { HttpClient } from '../platform/http_client';
 import { MirroredPreferenceStore } from '../platform/preference_store';
 import { ChainHelperContext } from './chain_helper_context';
 import { installChainNetwork } from './chain_network_setup';
+import { ChainNetworkSettings } from './chain_network_settings';
 import { NodeOptimizer } from './node_optimizer';
 import { RpcClient } from './rpc_client';
 import { TronFeeSettings } from './tron_fee_settings';
@@ -13,18 +14,20 @@ afterEach(() => {
   RpcClient.instance.dispose();
   NodeOptimizer.instance.stopAll();
   ChainHelperContext.reset();
+  ChainNetworkSettings.reset();
 });
 
 describe('installChainNetwork', () => {
-  it('installs one RPC client and gives the helpers and TRON fees the same HTTP client', async () => {
+  it('builds one RPC client at its first use and gives the helpers and TRON fees the same HTTP client', async () => {
     const http: HttpClient = { send: () => Promise.reject(new Error('offline')) };
-    const client = installChainNetwork({
+    installChainNetwork({
       http,
       preferences: new MirroredPreferenceStore(new MemoryPreferenceBackend()),
       clock: new FakeClock(),
       urls: { resolveUrls: async () => ['https://node.test'], refreshChain: async () => [] },
       languageCode: () => 'JA',
     });
+    const client = RpcClient.instance;
     expect(RpcClient.instance).toBe(client);
     expect(ChainHelperContext.http).toBe(http);
     expect(ChainHelperContext.languageCode()).toBe('JA');

@@ -2,13 +2,10 @@ import type { Clock } from '../platform/clock';
 import type { HttpClient } from '../platform/http_client';
 import type { PreferenceStore } from '../platform/preference_store';
 import { AssetService } from '../services/asset_service';
-import { assetBalanceSource } from '../services/balances/asset_balance_dispatcher';
-import { RpcUrlCacheService } from '../services/rpc_url_cache_service';
+import { lazyAssetBalanceSource } from '../services/balances/lazy_asset_balance_source';
 import { ChainHelperContext } from './chain_helper_context';
-import { NodeOptimizer } from './node_optimizer';
-import { RpcClient, type RpcUrlSource } from './rpc_client';
+import { ChainNetworkSettings, type RpcUrlSource } from './chain_network_settings';
 import { TronFeeSettings } from './tron_fee_settings';
-import { UtxoApiResolver } from './utxo_api_resolver';
 import type { BackendApi } from './vorla_api';
 
 export interface ChainNetworkOptions {
@@ -26,24 +23,20 @@ export interface ChainNetworkOptions {
 }
 
 /**
- * Installs the process-wide chain network pieces once at start-up: the node
- * optimiser, the JSON-RPC client, the UTXO balance resolver, the context
- * of the static chain helpers and the asset pipeline's balance readers. Returns the installed RPC client.
+ * Wires the process-wide chain network once at start-up: the settings the
+ * node optimiser and the JSON-RPC client are built from at their first use,
+ * the context of the static chain helpers (the UTXO balance resolver's too)
+ * and the asset pipeline's balance readers. None of their code is needed for
+ * the first screen: it loads with the first refresh or chain call.
  */
-export function installChainNetwork(options: ChainNetworkOptions): RpcClient {
-  const optimizer = NodeOptimizer.install({
+export function installChainNetwork(options: ChainNetworkOptions): void {
+  ChainNetworkSettings.configure({
     http: options.http,
-    clock: options.clock,
-    isSensitiveActive: options.isSensitiveActive,
-  });
-  const client = RpcClient.install({
-    http: options.http,
-    urls: options.urls ?? RpcUrlCacheService.instance,
     preferences: options.preferences,
     clock: options.clock,
-    optimizer,
+    urls: options.urls,
+    isSensitiveActive: options.isSensitiveActive,
   });
-  UtxoApiResolver.install({ http: options.http, clock: options.clock });
   ChainHelperContext.configure({
     http: options.http,
     clock: options.clock,
@@ -52,6 +45,5 @@ export function installChainNetwork(options: ChainNetworkOptions): RpcClient {
   });
   // Read by the TRON fee estimator, which loads with the first TRON transfer.
   TronFeeSettings.configure({ http: options.http, clock: options.clock });
-  AssetService.install({ balances: assetBalanceSource });
-  return client;
+  AssetService.install({ balances: lazyAssetBalanceSource });
 }

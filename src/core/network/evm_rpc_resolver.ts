@@ -1,4 +1,3 @@
-import { ChainType } from '../models/chain_info';
 import { ChainRegistry } from '../models/chain_registry';
 import { isJsonMap, textForm, type JsonMap } from '../models/json_value';
 import { SystemClock, type Clock } from '../platform/clock';
@@ -7,34 +6,10 @@ import { Logger } from '../platform/logger';
 import { RpcUrlCacheService } from '../services/rpc_url_cache_service';
 import { safeErrorTypeForLog, safeUriOriginForLog } from '../utils/log_sanitizer';
 import { withClockTimeout } from './clock_timeout';
+import { BUILT_IN_EVM_CHAIN_CODES, isEvmChainLabel } from './evm_chain_codes';
 import { decodeJson, encodeJson } from './json_value';
 
-/**
- * Chains that count as EVM even when the registry does not say so, as
- * normalised registry codes (the XinFin row's code is "XINFIN").
- */
-export const BUILT_IN_EVM_CHAIN_CODES: ReadonlySet<string> = new Set([
-  'ETH',
-  'BSC',
-  'MATIC',
-  'POLYGON',
-  'AVAX',
-  'ARB',
-  'ARBITRUM',
-  'OP',
-  'OPTIMISM',
-  'BASE',
-  'FTM',
-  'LINEA',
-  'ZKSYNC',
-  'GNOSIS',
-  'HECO',
-  'OKT',
-  'ENULS',
-  'XINFIN',
-  'AKASHIC',
-  'ROBINHOOD',
-]);
+export { BUILT_IN_EVM_CHAIN_CODES };
 
 export const EVM_PROBE_TIMEOUT_MS = 3_000;
 export const EVM_FAILOVER_TIMEOUT_MS = 8_000;
@@ -90,9 +65,7 @@ export class EvmRpcResolver {
   }
 
   static isEvmChain(label: string): boolean {
-    const code = ChainRegistry.normaliseDappChain(label);
-    if (BUILT_IN_EVM_CHAIN_CODES.has(code)) return true;
-    return ChainRegistry.byCode(code)?.chainType === ChainType.evm;
+    return isEvmChainLabel(label);
   }
 
   static signingChainId(label: string): number | undefined {

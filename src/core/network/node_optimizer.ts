@@ -5,6 +5,7 @@ import { SystemClock, type Clock, type TimerHandle } from '../platform/clock';
 import type { HttpClient } from '../platform/http_client';
 import { Logger } from '../platform/logger';
 import { safeErrorTypeForLog, safeUriOriginForLog } from '../utils/log_sanitizer';
+import { ChainNetworkSettings } from './chain_network_settings';
 import { elapsedMs, withClockTimeout } from './clock_timeout';
 import { decodeJson } from './json_value';
 
@@ -141,8 +142,20 @@ export class NodeOptimizer {
     this._balanceFetchDepth = options.balanceFetchDepth ?? (() => 0);
   }
 
+  /** The installed optimiser; the first read builds it from the start-up's chain network settings. */
   static get instance(): NodeOptimizer {
-    NodeOptimizer._instance ??= new NodeOptimizer();
+    if (!NodeOptimizer._instance) {
+      const settings = ChainNetworkSettings.current;
+      NodeOptimizer._instance = new NodeOptimizer(
+        settings
+          ? {
+              http: settings.http,
+              clock: settings.clock,
+              isSensitiveActive: settings.isSensitiveActive,
+            }
+          : {},
+      );
+    }
     return NodeOptimizer._instance;
   }
 

@@ -5,6 +5,7 @@ import { SystemClock, type Clock } from '../platform/clock';
 import type { HttpClient } from '../platform/http_client';
 import { Logger } from '../platform/logger';
 import type { PreferenceStore } from '../platform/preference_store';
+import { RpcUrlCacheService } from '../services/rpc_url_cache_service';
 import { safeErrorTypeForLog, safeUriOriginForLog } from '../utils/log_sanitizer';
 import { elapsedMs, withClockTimeout } from './clock_timeout';
 import {
@@ -12,6 +13,7 @@ import {
   type Web3Client,
   type Web3ClientFactory,
 } from './evm_http_provider';
+import { ChainNetworkSettings, type RpcUrlSource } from './chain_network_settings';
 import { decodeJson, encodeJson } from './json_value';
 import { ChainNodePool, NodeConfig, NodeOptimizer } from './node_optimizer';
 import { isBlockedRpcHost } from './rpc_endpoint_rules';
@@ -73,10 +75,7 @@ export class RpcNoEndpointsException extends Error {
 }
 
 /** What the client needs of the endpoint lists. */
-export interface RpcUrlSource {
-  resolveUrls(chain: string): Promise<readonly string[]>;
-  refreshChain(chain: string, options: { readonly force?: boolean }): Promise<unknown>;
-}
+export type { RpcUrlSource };
 
 export interface RpcClientOptions {
   readonly http: HttpClient;
@@ -166,14 +165,27 @@ export class RpcClient {
     this._optimizer.setBalanceFetchDepth(() => this._balanceFetchDepth);
   }
 
+  /** The installed client; the first read builds it from the start-up's chain network settings. */
   static get instance(): RpcClient {
-    const client = RpcClient._instance;
+    const client = RpcClient._instance ?? RpcClient._fromSettings();
     if (!client) throw new Error('RpcClient is not installed');
     return client;
   }
 
   static get isInstalled(): boolean {
-    return RpcClient._instance !== null;
+    return RpcClient._instance !== null || ChainNetworkSettings.current !== null;
+  }
+
+  private static _fromSettings(): RpcClient | null {
+    const settings = ChainNetworkSettings.current;
+    if (!settings) return null;
+    return RpcClient.install({
+      http: settings.http,
+      urls: settings.urls ?? RpcUrlCacheService.instance,
+      preferences: settings.preferences,
+      clock: settings.clock,
+      optimizer: NodeOptimizer.instance,
+    });
   }
 
   static install(options: RpcClientOptions): RpcClient {

@@ -18,22 +18,10 @@ import { ChainHelperContext } from './chain_helper_context';
 import { withClockTimeout } from './clock_timeout';
 import type { EndpointListSource } from './evm_rpc_resolver';
 import { decodeJson } from './json_value';
+import { isUtxoBalanceChain, UtxoBalanceFetchException } from './utxo_balance_chains';
 import type { BackendApi } from './vorla_api';
 
-/** Every UTXO balance source for a chain failed or is cooling down. */
-export class UtxoBalanceFetchException extends Error {
-  override readonly name = 'UtxoBalanceFetchException';
-  constructor(
-    readonly chain: string,
-    readonly reason: string,
-  ) {
-    super(reason);
-  }
-
-  override toString(): string {
-    return `UtxoBalanceFetchException(${this.chain}): ${this.reason}`;
-  }
-}
+export { UtxoBalanceFetchException };
 
 /** An answer with HTTP 429, or a host that is resting after one. */
 class RateLimitedError extends Error {
@@ -45,7 +33,6 @@ class UtxoSourceError extends Error {
   override readonly name = 'UtxoSourceError';
 }
 
-const UTXO_BALANCE_CODES: ReadonlySet<string> = new Set(['BTC', 'LTC', 'DOGE']);
 export const UTXO_HOST_COOLDOWN_MS = 90_000;
 export const UTXO_REQUEST_TIMEOUT_MS = 15_000;
 
@@ -118,9 +105,7 @@ export class UtxoApiResolver {
 
   /** Bitcoin-family chains whose balances come from UTXO indexers. */
   static isUtxoBalanceChain(chain: string): boolean {
-    if (UTXO_BALANCE_CODES.has(chain)) return true;
-    const type = ChainRegistry.byCode(chain)?.chainType;
-    return type === 5 || type === 6;
+    return isUtxoBalanceChain(chain);
   }
 
   /** The base without one trailing "/", then "/addrs/<address>/balance". */

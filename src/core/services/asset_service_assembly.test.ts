@@ -4,6 +4,7 @@ import { WalletAsset } from '../models/wallet_asset';
 import { AssetFollowState, FollowedAssetMeta } from '../utils/asset_follow_state';
 import { DiskCache } from '../cache/disk_cache';
 import { WalletAssetCache } from '../cache/wallet_asset_cache';
+import { AssetChainAssembly, parseRecommendAssets } from './asset_chain_assembly';
 import { AssetService, assetFetchPort } from './asset_service';
 import { AssetKit } from '../../test_support/asset_service_test_kit';
 
@@ -231,7 +232,7 @@ describe('AssetService assembly: home view, follows and balances', () => {
         A,
         new FollowedAssetMeta('X', 'X', 101, 9, undefined, undefined, 8, 0),
       );
-      const maps = AssetService._mergeFollowedCustomAssets(A, 'ETH', 2, kit.prefs, [ethMain]);
+      const maps = AssetChainAssembly._mergeFollowedCustomAssets(A, 'ETH', 2, kit.prefs, [ethMain]);
       expect(maps[1]).toMatchObject({ symbol: 'X', configType: 3, noFollowed: false });
       expect(maps[1]).not.toHaveProperty('contractAddress');
     })();
@@ -339,5 +340,25 @@ describe('AssetService behind the asset cache', () => {
     expect(AssetService.peekLastResult(A, 'ETH', true, { walletScope: 'w|pk' })).toHaveLength(1);
     await cache.invalidate(A, 'ETH', { walletScope: 'w|pk' });
     expect(AssetService.peekLastResult(A, 'ETH', true, { walletScope: 'w|pk' })).toBeUndefined();
+  });
+});
+
+describe('parseRecommendAssets', () => {
+  const item = { symbol: 'A' };
+  it.each([
+    ['a bare list', [item, 'junk'], [item]],
+    ['data then list', { data: { list: [item] } }, [item]],
+    ['rows directly', { rows: [item] }, [item]],
+    [
+      'list and data objects: data is followed',
+      { list: { rows: [{ symbol: 'L' }] }, data: { rows: [item] } },
+      [item],
+    ],
+    ['three levels down', { data: { data: { list: [item] } } }, [item]],
+    ['four levels down is not found', { data: { data: { data: { list: [item] } } } }, []],
+    ['no list at all', { data: 1 }, []],
+    ['null', null, []],
+  ])('%s', (_name, data, expected) => {
+    expect(parseRecommendAssets(data)).toEqual(expected);
   });
 });

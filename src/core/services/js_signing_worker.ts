@@ -3,7 +3,6 @@ import type { BackgroundSessionHandler } from '../platform/background_runner';
 import type { HttpClient } from '../platform/http_client';
 import { FetchHttpClient } from '../../platform/web/fetch_http_client';
 import { ChainHelperContext } from '../network/chain_helper_context';
-import { FchApi } from '../network/utxo_api_resolver';
 import { hexToBytes } from '../crypto/crypto_bytes';
 import { FormatError } from '../crypto/crypto_errors';
 import {
@@ -12,6 +11,7 @@ import {
   type JsSigningCommand,
   type JsSigningInit,
 } from './js_signing_protocol';
+import { LazyModule } from '../utils/lazy_module';
 
 export {
   JS_MODULE_REVISIONS,
@@ -42,10 +42,14 @@ function post(scope: JsHostScope, handler: string, data: unknown): void {
   scope.webkit.messageHandlers[handler]!.postMessage(data);
 }
 
+/** The indexer client comes with the first balance asked for. */
+const fchIndexerModule = new LazyModule(() => import('../network/utxo_api_resolver'));
+
 function fchModule(): JsModule {
   return {
     // First argument: the platform name the scripts were written for.
     async 'fch.getBalance'(scope, [, address]) {
+      const { FchApi } = await fchIndexerModule.load();
       const balance = await FchApi.fetchBalance(address ?? '', fchBase);
       post(scope, 'fch.getBalance', balance.toString());
     },

@@ -11,6 +11,8 @@ import {
   filterUsableRpcUrls,
   isUsableRpcUrl,
 } from '../network/rpc_endpoint_rules';
+import { ChainHelperContext } from '../network/chain_helper_context';
+import { ChainNetworkSettings } from '../network/chain_network_settings';
 import { VorlaApi, type BackendApi } from '../network/vorla_api';
 import { ChainConfigService } from './chain_config_service';
 
@@ -72,9 +74,24 @@ export class RpcUrlCacheService {
     this._clock = options.clock ?? SystemClock.instance;
   }
 
-  /** The process-wide service; until one is installed, one without storage. */
+  /**
+   * The process-wide service. The first read builds it over the start-up's
+   * chain network settings (its preferences, clock and language); without
+   * them, or until one is installed, one without storage.
+   */
   static get instance(): RpcUrlCacheService {
-    RpcUrlCacheService._instance ??= new RpcUrlCacheService();
+    if (!RpcUrlCacheService._instance) {
+      const settings = ChainNetworkSettings.current;
+      RpcUrlCacheService._instance = new RpcUrlCacheService(
+        settings
+          ? {
+              preferences: settings.preferences,
+              clock: settings.clock,
+              languageCode: () => ChainHelperContext.languageCode(),
+            }
+          : {},
+      );
+    }
     return RpcUrlCacheService._instance;
   }
 

@@ -72,3 +72,7 @@ export const AssetBalanceDispatcher = {
 
 /** What `AssetService.install({ balances })` takes in the running app. */
 export const assetBalanceSource: AssetBalanceSource = AssetBalanceDispatcher;
+
+// The single-mint Solana read and the readers' network come with the same load.
+export { BalanceNetworkContext } from './balance_support';
+export { SolanaAssetBalanceService } from './solana_asset_balance_service';

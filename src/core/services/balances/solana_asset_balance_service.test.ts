@@ -231,23 +231,3 @@ describe('budget', () => {
     expect(posts).toBeGreaterThan(4);
   });
 });
-
-describe('parseRecommendAssets', () => {
-  const item = { symbol: 'A' };
-  it.each([
-    ['a bare list', [item, 'junk'], [item]],
-    ['data then list', { data: { list: [item] } }, [item]],
-    ['rows directly', { rows: [item] }, [item]],
-    [
-      'list and data objects: data is followed',
-      { list: { rows: [{ symbol: 'L' }] }, data: { rows: [item] } },
-      [item],
-    ],
-    ['three levels down', { data: { data: { list: [item] } } }, [item]],
-    ['four levels down is not found', { data: { data: { data: { list: [item] } } } }, []],
-    ['no list at all', { data: 1 }, []],
-    ['null', null, []],
-  ])('%s', (_name, data, expected) => {
-    expect(SolanaAssetBalanceService.parseRecommendAssets(data)).toEqual(expected);
-  });
-});

@@ -308,34 +308,6 @@ export class SolanaAssetBalanceService {
     }
     return undefined;
   }
-
-  /** The asset objects inside a backend answer's data; an empty list when none is found. */
-  static parseRecommendAssets(data: unknown): Record<string, unknown>[] {
-    let current: unknown = data;
-    if (!Array.isArray(current)) {
-      for (let level = 0; level < 3 && isJsonMap(current); level++) {
-        const map: JsonMap = current;
-        let nextObject: JsonMap | undefined;
-        let found: unknown[] | undefined;
-        for (const member of ['list', 'rows', 'records', 'assets', 'data']) {
-          const inner = map[member];
-          if (Array.isArray(inner)) {
-            found = inner;
-            break;
-          }
-          if (isJsonMap(inner)) nextObject = inner;
-        }
-        if (found) {
-          current = found;
-          break;
-        }
-        if (!nextObject) break;
-        current = nextObject;
-      }
-    }
-    if (!Array.isArray(current)) return [];
-    return (current as readonly unknown[]).filter(isJsonMap).map((m) => ({ ...m }));
-  }
 }
 
 function mintBody(owner: string, mint: string): JsonMap {

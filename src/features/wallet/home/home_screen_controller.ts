@@ -4,14 +4,14 @@ import type { EventSubscription } from '../../../core/events/event_bus';
 import type { ChainEntry } from '../../../core/models/chain_entry';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { WalletAsset } from '../../../core/models/wallet_asset';
-import { UtxoApiResolver } from '../../../core/network/utxo_api_resolver';
+import { isUtxoBalanceChain } from '../../../core/network/utxo_balance_chains';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock, TimerHandle } from '../../../core/platform/clock';
 import { Logger } from '../../../core/platform/logger';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import { ScreenCaptureGuard } from '../../../core/security/screen_capture_guard';
 import { AssetService } from '../../../core/services/asset_service';
-import { OkxAssetDiscoveryService } from '../../../core/services/okx_asset_discovery_service';
+import { OkxAssetDiscovery } from '../../../core/services/okx_asset_discovery';
 import { safeErrorTypeForLog } from '../../../core/utils/log_sanitizer';
 import type { FrameSource } from '../../../shared/services/frame_source';
 import {
@@ -557,11 +557,11 @@ export class HomeScreenController extends ChangeNotifier {
 
   private _discover(account: WalletAccount): Promise<boolean> {
     if (this._o.discoverAssets) return this._o.discoverAssets(account);
-    return OkxAssetDiscoveryService.instance.discoverForWallet(account, false);
+    return OkxAssetDiscovery.discoverForWallet(account, false);
   }
 
   private _isUtxo(chain: string): boolean {
-    return (this._o.isUtxoBalanceChain ?? UtxoApiResolver.isUtxoBalanceChain)(chain);
+    return (this._o.isUtxoBalanceChain ?? isUtxoBalanceChain)(chain);
   }
 
   private _afterFirstFrame(): void {

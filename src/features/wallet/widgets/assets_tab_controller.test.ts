@@ -262,7 +262,10 @@ describe('NFT tab', () => {
     await t.settle();
     const nftPost = t.posts.find((p) => p.path === 'api/get/user/nft');
     expect(nftPost?.body).toEqual({ chain: 'BSC', address: '0xa', useNew: 1 });
-    expect(t.controller.visibleNfts.map((c) => c['name'])).toEqual(['Named']);
+    // The answer's parser loads with the first NFT answer.
+    await vi.waitFor(() =>
+      expect(t.controller.visibleNfts.map((c) => c['name'])).toEqual(['Named']),
+    );
     await t.controller.hideNft(t.controller.visibleNfts[0]!);
     expect(t.controller.visibleNfts).toEqual([]);
     expect(t.prefs.keys('hidden_nft_').length).toBe(1);

@@ -8,8 +8,9 @@ import { ChangeNotifier, type Listener } from '../../../core/platform/change_not
 import { Logger } from '../../../core/platform/logger';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import { AssetFollowState } from '../../../core/utils/asset_follow_state';
+import { LazyModule } from '../../../core/utils/lazy_module';
 import { safeErrorTypeForLog } from '../../../core/utils/log_sanitizer';
-import { parseNftApiResponse, type NftCollection } from '../../../core/utils/nft_response_parser';
+import type { NftCollection } from '../../../core/utils/nft_response_parser';
 import {
   nftHiddenPrefsKey,
   nftVisibilityKey,
@@ -26,6 +27,10 @@ export const USER_NFT_PATH = 'api/get/user/nft';
 export const NFT_META_PATH = 'asset/nft/list';
 const UTM = 'utm_source=vorla';
 const TOTAL_EPSILON = 1e-6;
+
+const nftResponseParserModule = new LazyModule(
+  () => import('../../../core/utils/nft_response_parser'),
+);
 
 export type HomeTabKind = 'assets' | 'nfts' | 'tools' | 'safe';
 
@@ -486,6 +491,8 @@ export class AssetsTabController extends ChangeNotifier {
         useNew: 1,
       });
       const data = response['data'];
+      // The parser comes with the first NFT answer; a failed fetch fails this load.
+      const { parseNftApiResponse } = await nftResponseParserModule.load();
       list = isJsonMap(data) ? parseNftApiResponse(apiChain, nulsFamily, data) : [];
     } catch (error) {
       log(`NFT load failed: ${safeErrorTypeForLog(error)}`);

@@ -1,7 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { WalletAsset } from '../../../core/models/wallet_asset';
 import { localizedHomeToolName } from '../../../core/utils/home_tool_l10n';
-import { formatNftBalance, type NftCollection } from '../../../core/utils/nft_response_parser';
+import { formatNftBalance } from '../../../core/utils/nft_balance_format';
+import type { NftCollection } from '../../../core/utils/nft_response_parser';
 import { useS } from '../../../l10n/catalogue_scope';
 import nftNoDataUrl from '../../../shared/assets/nft_no_data.svg';
 import { VrRemoteImage } from '../../../shared/images/vr_image_components';

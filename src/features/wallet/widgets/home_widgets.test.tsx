@@ -365,8 +365,10 @@ describe('NFT tab rows', () => {
     await flush();
     kit.frame();
     await flush();
-    expect(screen.getByTestId('nft-row').textContent).toContain('****');
-    expect(screen.getByTestId('nft-row').textContent).toContain('Cats');
+    // The answer's parser loads with the first NFT answer.
+    const row = await screen.findByTestId('nft-row');
+    expect(row.textContent).toContain('****');
+    expect(row.textContent).toContain('Cats');
   });
 });
 
