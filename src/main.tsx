@@ -14,7 +14,7 @@ import { ExternalPages } from './shared/links/external_pages';
 import { BrowserViewInsets } from './shared/navigation/view_insets';
 import { browserFrameSource } from './shared/services/frame_source';
 import { acquireTabInstanceLock } from './platform/web/tab_instance_lock';
-import { DeeplinkHandler } from './core/deeplink/deeplink_handler';
+import { DeeplinkLoader } from './core/deeplink/deeplink_loader';
 import { WebAppLinkSource } from './platform/web/web_app_link_source';
 import type { AndroidPush } from './platform/android/android_push';
 
@@ -82,7 +82,7 @@ if (!container) throw new Error('Missing #root element');
 
 // Read and removed from the address at once, before anything can log the address.
 const webLinks = Capacitor.getPlatform() === 'android' ? null : new WebAppLinkSource();
-if (webLinks) DeeplinkHandler.install(webLinks);
+if (webLinks) DeeplinkLoader.install(webLinks);
 
 void createHost().then(async ({ platform, systemUi, clipboard, haptics, launcher, push }) => {
   HapticFeedback.configure(haptics);

@@ -15,7 +15,7 @@ import { ChatServicesHolder, type LoadedChatServices } from './chat_services_hol
 import { unavailableBleCentral } from '../core/platform/ble_central';
 import type { HardwareWalletManager } from '../features/hardware/services/hardware_wallet_manager';
 import { OnDemand } from '../shared/services/on_demand';
-import { NotificationManager } from '../core/services/push/notification_manager';
+import { loadPushServices } from './push_setup';
 import { ContactService } from '../core/services/contact_service/contact_service';
 import { NostrRelayConfigStore } from '../core/services/nostr/nostr_relay_config_store';
 import { AppLockStorage } from '../core/security/app_lock_storage';
@@ -287,12 +287,15 @@ export function defaultRootServiceFactories(platform: PlatformPorts): DefaultRoo
         clock: platform.clock,
       }),
     priceAlertService: () =>
-      import('../features/alerts/services/price_alert_service').then(
-        (m) =>
+      Promise.all([
+        import('../features/alerts/services/price_alert_service'),
+        loadPushServices(),
+      ]).then(
+        ([m, push]) =>
           new m.PriceAlertService({
             http: platform.http,
             clock: platform.clock,
-            notifications: () => NotificationManager.sharedFacility(),
+            notifications: () => push?.facility ?? null,
           }),
       ),
     articleService: (n) =>
@@ -351,8 +354,11 @@ export function defaultRootServiceFactories(platform: PlatformPorts): DefaultRoo
       ),
     authSessionService: (w) => new AuthSessionService(w, platform.preferences, platform.clock),
     languageMigration: () => native.language,
+    // Chat raises notifications and sets the badge: the push services are installed first.
     chatChunk: () =>
-      import('./chat_composition').then((m) => m.chatChunkFor(platform, native.chat)),
+      Promise.all([import('./chat_composition'), loadPushServices()]).then(([m]) =>
+        m.chatChunkFor(platform, native.chat),
+      ),
   };
 }
 
