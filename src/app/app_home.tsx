@@ -1,5 +1,4 @@
 import { Logger } from '../core/platform/logger';
-import type { TimerHandle } from '../core/platform/clock';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { LocaleService } from '../core/services/locale_service';
 import type { FirstRunDeps } from '../features/first_run/first_run_scope';
@@ -25,8 +24,7 @@ import { useServices } from '../shared/services/services_context';
 import { walletFirstRunRoutes } from '../features/wallet/wallet_onboarding_routes';
 import type { EmergencyWalletExport } from '../core/storage/emergency_wallet_export';
 import { deviceLocales } from './vorla_app';
-import { loadPushServices } from './push_setup';
-import type { ShellPushController } from './shell_push_controller';
+import { attachShellPush, loadPushServices } from './push_setup';
 import { shellChatPorts } from './shell_chat_ports';
 import type { ShellUpdateCheck } from './shell_update_check';
 import { LazyModule } from '../core/utils/lazy_module';
@@ -62,8 +60,6 @@ const recoveryGateChunk = new LazyChunk(async () => {
 
 // The shell's side of pushes and notification taps arrives with the push services.
 const shellPushCode = new LazyModule(() => import('./shell_push_setup'));
-/** How long a failed fetch of the push code waits before the shell asks again. */
-const PUSH_LOAD_RETRY_MS = 30_000;
 
 // The update offer's service, dialog and signature check arrive after the first screen.
 const updateCheckCode = new LazyModule(() => import('./shell_update_check'));
@@ -137,31 +133,17 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
   // wait meanwhile (the platform holds them until the services register).
   useEffect(() => {
     if (!settled) return;
-    let live = true;
-    let controller: ShellPushController | null = null;
-    let retry: TimerHandle | null = null;
-    const clock = services.platform.clock;
-    const wire = (): void => {
-      retry = null;
-      void Promise.all([loadPushServices(), shellPushCode.load()]).then(
-        ([installed, m]) => {
-          if (!live || installed === null) return;
-          controller = m.createShellPush(installed, services, shell, tabs, navigator);
-          controller.wireLocalNotificationTaps();
-          void controller.initPushNotifications();
-        },
-        (error: unknown) => {
-          Logger.log(`push wiring not loaded: ${error instanceof Error ? error.name : 'error'}`);
-          if (live) retry = clock.setTimeout(wire, PUSH_LOAD_RETRY_MS);
-        },
-      );
-    };
-    wire();
-    return () => {
-      live = false;
-      clock.clearTimer(retry);
-      controller?.dispose();
-    };
+    return attachShellPush(
+      services.platform.clock,
+      () => Promise.all([loadPushServices(), shellPushCode.load()]),
+      ([installed, m]) => {
+        if (installed === null) return () => undefined;
+        const controller = m.createShellPush(installed, services, shell, tabs, navigator);
+        controller.wireLocalNotificationTaps();
+        void controller.initPushNotifications();
+        return () => controller.dispose();
+      },
+    );
   }, [settled, services, shell, tabs, navigator]);
   // One check per home route; its code loads once the first screen is up.
   const updateCheck = useRef<ShellUpdateCheck | null>(null);

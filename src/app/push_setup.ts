@@ -1,3 +1,5 @@
+import type { Clock, TimerHandle } from '../core/platform/clock';
+import { Logger } from '../core/platform/logger';
 import type { PlatformPorts } from '../core/platform/platform_ports';
 import { LazyModule } from '../core/utils/lazy_module';
 import type { HomePushPort, PushReceivedListener } from '../features/wallet/home/home_ports';
@@ -55,5 +57,43 @@ export function homePushPort(): HomePushPort | undefined {
       if (index >= 0) homeListeners.splice(index, 1);
       installed?.push.removeReceivedListener(listener);
     },
+  };
+}
+
+/** How long the shell waits to ask again after the push code could not be fetched. */
+export const PUSH_LOAD_RETRY_MS = 30_000;
+
+/**
+ * Loads the push code with `load` until it succeeds, asking again
+ * {@link PUSH_LOAD_RETRY_MS} after each failed fetch, then wires the shell's
+ * side with `wire` (which answers its undo) unless stopped first. Answers the
+ * stop.
+ */
+export function attachShellPush<T>(
+  clock: Clock,
+  load: () => Promise<T>,
+  wire: (loaded: T) => () => void,
+): () => void {
+  let live = true;
+  let retry: TimerHandle | null = null;
+  let detach: (() => void) | null = null;
+  const run = (): void => {
+    retry = null;
+    load().then(
+      (loaded) => {
+        if (live) detach = wire(loaded);
+      },
+      (error: unknown) => {
+        Logger.log(`push wiring not loaded: ${error instanceof Error ? error.name : 'error'}`);
+        if (live) retry = clock.setTimeout(run, PUSH_LOAD_RETRY_MS);
+      },
+    );
+  };
+  run();
+  return () => {
+    live = false;
+    clock.clearTimer(retry);
+    detach?.();
+    detach = null;
   };
 }
