@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/app_root';
 import { runMain } from './app/main_entry';
-import { CrashReporter } from './core/observability/crash_reporter';
+import { CrashCapture } from './core/observability/crash_capture';
 import { Logger } from './core/platform/logger';
 import type { PlatformPorts } from './core/platform/platform_ports';
 import type { SystemClipboard } from './core/platform/system_clipboard';
@@ -77,6 +77,8 @@ async function createHost(): Promise<Host> {
 }
 
 Logger.setConsoleEnabled(import.meta.env.DEV);
+// Held until the crash reporter is up, so an error thrown during start is reported too.
+CrashCapture.listen(window);
 const container = document.getElementById('root');
 if (!container) throw new Error('Missing #root element');
 
@@ -97,12 +99,12 @@ void createHost().then(async ({ platform, systemUi, clipboard, haptics, launcher
     historyWindow: window,
     insets: new BrowserViewInsets(),
     startView: (boot) => {
-      // Errors the view reports reach the crash reporter once it is up.
+      // Errors the view reports reach the crash reporter, held until it is up.
       createRoot(container, {
         onUncaughtError: (error, info) =>
-          CrashReporter.current?.handleFrameworkError(error, info.componentStack),
+          CrashCapture.frameworkError(error, info.componentStack ?? null),
         onCaughtError: (error, info) =>
-          CrashReporter.current?.handleFrameworkError(error, info.componentStack),
+          CrashCapture.frameworkError(error, info.componentStack ?? null),
       }).render(
         <StrictMode>
           <AppRoot boot={boot} systemUi={systemUi} />

@@ -17,7 +17,6 @@ import type { HardwareWalletManager } from '../features/hardware/services/hardwa
 import { OnDemand } from '../shared/services/on_demand';
 import { loadPushServices } from './push_setup';
 import { ContactService } from '../core/services/contact_service/contact_service';
-import { NostrRelayConfigStore } from '../core/services/nostr/nostr_relay_config_store';
 import { AppLockStorage } from '../core/security/app_lock_storage';
 import { AppLockController } from '../features/app_lock/app_lock_controller';
 import { WalletAssetCache } from '../core/cache/wallet_asset_cache';
@@ -226,8 +225,11 @@ export function defaultRootServiceFactories(platform: PlatformPorts): DefaultRoo
       ),
     dappUsageUnlockService: () => new DappUsageUnlockService(),
     nostrService: () =>
-      import('../core/services/nostr/nostr_service').then(
-        (m) =>
+      Promise.all([
+        import('../core/services/nostr/nostr_service'),
+        import('../core/services/nostr/nostr_relay_config_store'),
+      ]).then(
+        ([m, { NostrRelayConfigStore }]) =>
           new m.NostrService({
             sockets: platform.webSockets,
             clock: platform.clock,
