@@ -84,7 +84,11 @@ if (!container) throw new Error('Missing #root element');
 
 // Read and removed from the address at once, before anything can log the address.
 const webLinks = Capacitor.getPlatform() === 'android' ? null : new WebAppLinkSource();
-if (webLinks) DeeplinkLoader.install(webLinks);
+if (webLinks) {
+  // Links other tabs hand over wait here while the handler's code loads.
+  webLinks.startHolding();
+  DeeplinkLoader.install(webLinks);
+}
 
 void createHost().then(async ({ platform, systemUi, clipboard, haptics, launcher, push }) => {
   HapticFeedback.configure(haptics);

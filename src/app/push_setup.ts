@@ -81,7 +81,12 @@ export function attachShellPush<T>(
     retry = null;
     load().then(
       (loaded) => {
-        if (live) detach = wire(loaded);
+        if (!live) return;
+        try {
+          detach = wire(loaded);
+        } catch (error) {
+          Logger.log(`push wiring failed: ${error instanceof Error ? error.name : 'error'}`);
+        }
       },
       (error: unknown) => {
         Logger.log(`push wiring not loaded: ${error instanceof Error ? error.name : 'error'}`);
