@@ -128,6 +128,7 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
   });
   const navigator = useNavigator();
   const s = useS();
+  // The hidden tabs mount once the first screen is up (a tab opened earlier mounts at once).
   const settled = useNotifier(services.firstScreen, (g) => g.settled);
   // Push and notification wiring once the first screen is up; pushes and taps
   // wait meanwhile (the platform holds them until the services register).
@@ -169,7 +170,6 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
   // Reads the device's stores directly; it never writes. Built with its code.
   const emergencyExport = useRef<EmergencyWalletExport | null>(null);
   const locale = useNotifier(LocaleService.instance, (l) => l.locale);
-  // The hidden tabs mount once the first screen is up (a tab opened earlier mounts at once).
   // Sheets and dialogs draw from code fetched then, so the first one opens without a wait.
   useEffect(() => void (settled && preloadModalLayer()), [settled]);
   const deps = useMemo<FirstRunDeps>(

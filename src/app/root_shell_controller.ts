@@ -23,7 +23,7 @@ export interface RootShellOptions {
   readonly clock: Clock;
   /** The backend's "data" of the unread-count path. */
   readonly fetchUnread: () => Promise<unknown>;
-  /** Loads the deep-link handler (its code arrives after the first screen); a failed load is tried again on the next poll. */
+  /** Loads the deep-link handler; a failed load is tried again on the next unread poll. */
   readonly deeplinks?: (() => Promise<LoadedDeeplinks>) | null;
   readonly onWalletConnectLink?: (link: string) => void;
   /** The chat service: a join-group link is handed to it for the chat tab to present. */

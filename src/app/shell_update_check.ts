@@ -4,7 +4,6 @@ import {
   type PackageInfo,
   type TovuInfo,
 } from '../core/services/update/tovu_update_service';
-
 import { createTovuUpdateService } from '../features/update/create_tovu_update_service';
 import { showTovuUpdateDialog } from '../features/update/tovu_update_dialog';
 import type { S } from '../l10n/generated/app_localizations';
