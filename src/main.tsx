@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/app_root';
 import { runMain } from './app/main_entry';
-import { CrashReporter } from './core/observability/crash_reporter';
+import { CrashCapture } from './core/observability/crash_capture';
 import { Logger } from './core/platform/logger';
 import type { PlatformPorts } from './core/platform/platform_ports';
 import type { SystemClipboard } from './core/platform/system_clipboard';
@@ -14,7 +14,7 @@ import { ExternalPages } from './shared/links/external_pages';
 import { BrowserViewInsets } from './shared/navigation/view_insets';
 import { browserFrameSource } from './shared/services/frame_source';
 import { acquireTabInstanceLock } from './platform/web/tab_instance_lock';
-import { DeeplinkHandler } from './core/deeplink/deeplink_handler';
+import { DeeplinkLoader } from './core/deeplink/deeplink_loader';
 import { WebAppLinkSource } from './platform/web/web_app_link_source';
 import type { AndroidPush } from './platform/android/android_push';
 
@@ -77,6 +77,8 @@ async function createHost(): Promise<Host> {
 }
 
 Logger.setConsoleEnabled(import.meta.env.DEV);
+// Held until the crash reporter is up, so an error thrown during start is reported too.
+CrashCapture.listen(window);
 const container = document.getElementById('root');
 if (!container) throw new Error('Missing #root element');
 
@@ -86,7 +88,11 @@ void acquireTabInstanceLock();
 
 // Read and removed from the address at once, before anything can log the address.
 const webLinks = Capacitor.getPlatform() === 'android' ? null : new WebAppLinkSource();
-if (webLinks) DeeplinkHandler.install(webLinks);
+if (webLinks) {
+  // Links other tabs hand over wait here while the handler's code loads.
+  webLinks.startHolding();
+  DeeplinkLoader.install(webLinks);
+}
 
 void createHost().then(async ({ platform, systemUi, clipboard, haptics, launcher, push }) => {
   HapticFeedback.configure(haptics);
@@ -101,12 +107,12 @@ void createHost().then(async ({ platform, systemUi, clipboard, haptics, launcher
     historyWindow: window,
     insets: new BrowserViewInsets(),
     startView: (boot) => {
-      // Errors the view reports reach the crash reporter once it is up.
+      // Errors the view reports reach the crash reporter, held until it is up.
       createRoot(container, {
         onUncaughtError: (error, info) =>
-          CrashReporter.current?.handleFrameworkError(error, info.componentStack),
+          CrashCapture.frameworkError(error, info.componentStack ?? null),
         onCaughtError: (error, info) =>
-          CrashReporter.current?.handleFrameworkError(error, info.componentStack),
+          CrashCapture.frameworkError(error, info.componentStack ?? null),
       }).render(
         <StrictMode>
           <AppRoot boot={boot} systemUi={systemUi} />

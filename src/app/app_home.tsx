@@ -18,28 +18,19 @@ import { NetworkStatusService } from '../core/services/network_status_service';
 import { ScreenCaptureGuard } from '../core/security/screen_capture_guard';
 import { AppTabNotifier } from '../shared/navigation/app_tab_notifier';
 import { RootShellController, UNREAD_COUNT_PATH } from './root_shell_controller';
-import { DeeplinkHandler } from '../core/deeplink/deeplink_handler';
+import { DeeplinkLoader } from '../core/deeplink/deeplink_loader';
 import { VorlaApi } from '../core/network/vorla_api';
 import { useServices } from '../shared/services/services_context';
 import { walletFirstRunRoutes } from '../features/wallet/wallet_onboarding_routes';
 import type { EmergencyWalletExport } from '../core/storage/emergency_wallet_export';
 import { deviceLocales } from './vorla_app';
-import { createShellPush } from './shell_push_setup';
+import { attachShellPush, loadPushServices } from './push_setup';
 import { shellChatPorts } from './shell_chat_ports';
-import { createTovuUpdateService, ShellUpdateCheck } from './shell_update_check';
-import { showTovuUpdateDialog } from '../features/update/tovu_update_dialog';
+import type { ShellUpdateCheck } from './shell_update_check';
+import { LazyModule } from '../core/utils/lazy_module';
 import { useS } from '../l10n/catalogue_scope';
 import { useNavigator } from '../shared/navigation/navigation_scope';
 import { preloadModalLayer } from '../shared/navigation/modal_layer_loader';
-import { useDisposable } from '../shared/utils/use_disposable';
-
-function installedDeeplinks(): DeeplinkHandler | null {
-  try {
-    return DeeplinkHandler.instance;
-  } catch {
-    return null;
-  }
-}
 
 // The hidden tabs stay mounted, but their code is not part of the first
 // chunk: each arrives in its own chunk just after the shell's first frame.
@@ -67,6 +58,12 @@ const recoveryGateChunk = new LazyChunk(async () => {
   };
 });
 
+// The shell's side of pushes and notification taps arrives with the push services.
+const shellPushCode = new LazyModule(() => import('./shell_push_setup'));
+
+// The update offer's service, dialog and signature check arrive after the first screen.
+const updateCheckCode = new LazyModule(() => import('./shell_update_check'));
+
 /** The shell's five pages: wallet home, market, discover, chat and me. */
 function shellPages(tabs: AppTabNotifier): TabPages {
   return [
@@ -91,7 +88,7 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
         tabs,
         clock: services.platform.clock,
         fetchUnread: async () => (await VorlaApi.get(UNREAD_COUNT_PATH))['data'],
-        deeplinks: installedDeeplinks(),
+        deeplinks: DeeplinkLoader.loader(),
         groupJoins: chatPorts.groupJoins,
         onWalletConnectLink: (link) =>
           void services.walletConnectService
@@ -132,40 +129,49 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
     });
   });
   const navigator = useNavigator();
-  useDisposable(
-    () => createShellPush(services, shell, tabs, navigator),
-    (x) => x?.dispose(),
-    {
-      start: (push) => {
-        if (push === null) return;
-        push.wireLocalNotificationTaps();
-        void push.initPushNotifications();
-      },
-    },
-  );
   const s = useS();
-  const [updateCheck] = useState(() => {
-    const service = createTovuUpdateService();
-    return new ShellUpdateCheck(service, (force, info) =>
-      showTovuUpdateDialog(navigator, {
-        service,
-        info,
-        force,
-        versionName: info.versionName,
-        s,
-      }),
-    );
-  });
+  // The hidden tabs mount once the first screen is up (a tab opened earlier mounts at once).
+  const settled = useNotifier(services.firstScreen, (g) => g.settled);
+  // Push and notification wiring once the first screen is up; pushes and taps
+  // wait meanwhile (the platform holds them until the services register).
   useEffect(() => {
-    updateCheck.setShown(true);
-    void updateCheck.checkForUpdate();
-    return () => updateCheck.setShown(false);
-  }, [updateCheck]);
+    if (!settled) return;
+    return attachShellPush(
+      services.platform.clock,
+      () => Promise.all([loadPushServices(), shellPushCode.load()]),
+      ([installed, m]) => {
+        if (installed === null) return () => undefined;
+        const controller = m.createShellPush(installed, services, shell, tabs, navigator);
+        controller.wireLocalNotificationTaps();
+        void controller.initPushNotifications();
+        return () => controller.dispose();
+      },
+    );
+  }, [settled, services, shell, tabs, navigator]);
+  // One check per home route; its code loads once the first screen is up.
+  const updateCheck = useRef<ShellUpdateCheck | null>(null);
+  useEffect(() => {
+    if (!settled) return;
+    let shown = true;
+    void updateCheckCode.load().then(
+      (m) => {
+        if (!shown) return;
+        updateCheck.current ??= m.createLaunchUpdateCheck(navigator, s);
+        updateCheck.current.setShown(true);
+        void updateCheck.current.checkForUpdate();
+      },
+      // Silent like every update failure; the next home route asks again.
+      (error: unknown) =>
+        Logger.log(`update check not loaded: ${error instanceof Error ? error.name : 'error'}`),
+    );
+    return () => {
+      shown = false;
+      updateCheck.current?.setShown(false);
+    };
+  }, [settled, navigator, s]);
   // Reads the device's stores directly; it never writes. Built with its code.
   const emergencyExport = useRef<EmergencyWalletExport | null>(null);
   const locale = useNotifier(LocaleService.instance, (l) => l.locale);
-  // The hidden tabs mount once the first screen is up (a tab opened earlier mounts at once).
-  const settled = useNotifier(services.firstScreen, (g) => g.settled);
   // Sheets and dialogs draw from code fetched then, so the first one opens without a wait.
   useEffect(() => void (settled && preloadModalLayer()), [settled]);
   const deps = useMemo<FirstRunDeps>(

@@ -14,7 +14,7 @@ import { renderKit } from '../shared/widgets/kit_test_harness';
 import { chain, FakeHomeWallet, homeAccount } from '../test_support/home_wallet_fixture';
 import { TOOLS_PATH } from '../features/wallet/widgets/assets_tab_controller';
 import { HomeTab } from './home_tab';
-import { installPushServices } from './push_setup';
+import { installPushServices, loadPushServices } from './push_setup';
 import { AppTabNotifier } from '../shared/navigation/app_tab_notifier';
 import { ServicesProvider, type AppServices } from '../shared/services/services_context';
 import { installShellServices } from './shell_services';
@@ -154,6 +154,8 @@ describe('the home tab', () => {
   it('raises the in-app banner for a push heard in the foreground', async () => {
     const { settle } = await mountHomeTab();
     expect(screen.queryByText('Transfer received')).toBeNull();
+    // The home listened before the push code arrived; it hears pushes once it has.
+    await act(() => loadPushServices());
     act(() => PushService.instance.dispatchReceived({ title: 'Transfer received' }));
     await settle();
     expect(screen.getByText('Transfer received')).toBeTruthy();

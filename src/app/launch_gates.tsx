@@ -5,7 +5,7 @@ import { FirstRunScope, type FirstRunDeps } from '../features/first_run/first_ru
 import { CreateWalletTypeScreen } from '../features/first_run/create_wallet_type_screen';
 import { LaunchSplashScreen } from '../features/first_run/launch_splash_screen';
 import { SelectLanguageScreen } from '../features/first_run/select_language_screen';
-import { EmergencyTexts, isChineseLocale, pick } from '../features/wallet/screens/emergency_texts';
+import { RECOVERY_TITLE, isChineseLocale, pick } from '../features/wallet/screens/emergency_locale';
 import { useS } from '../l10n/catalogue_scope';
 import { useNotifier } from '../shared/services/use_notifier';
 import { AsyncContent } from '../shared/widgets/async_content';
@@ -111,9 +111,7 @@ export function LazyRecoveryGate<M>(props: {
   if (failedAttempt !== attempt) return <LoadingScreen />;
   return (
     <div className={styles.centre} data-testid="recovery-gate-load-failed">
-      <h1 className={styles.bold}>
-        {pick(EmergencyTexts.recoveryTitle, isChineseLocale(props.languageCode))}
-      </h1>
+      <h1 className={styles.bold}>{pick(RECOVERY_TITLE, isChineseLocale(props.languageCode))}</h1>
       <AsyncContent
         state="error"
         errorMessage={s.failedToLoad}

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../core/platform/logger';
 import { FakeClock } from '../platform/memory/fake_clock';
 import { MemoryClipboard } from '../platform/memory/memory_clipboard';
@@ -6,7 +6,15 @@ import { ManualSystemUi } from '../platform/memory/manual_system_ui';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { ManualFrameSource } from '../shared/services/frame_source';
 import type { AppBoot } from './app_root';
-import { runMain, warmSecondaryServices, type MainOptions, type WarmUp } from './main_entry';
+import { CrashCapture } from '../core/observability/crash_capture';
+import { CRASH_LOG_DIR } from '../core/observability/crash_reporter';
+import {
+  defaultWarmUps,
+  runMain,
+  warmSecondaryServices,
+  type MainOptions,
+  type WarmUp,
+} from './main_entry';
 
 const clipboard = new MemoryClipboard();
 
@@ -113,5 +121,23 @@ describe('runMain', () => {
     expect(run.warmed).toBeNull();
     expect(run.boot.phase).toBe('other_instance');
     expect(events).toEqual(['api', 'view']);
+  });
+});
+
+describe('the crash reporter warm-up', () => {
+  it('stores an error thrown during start, before its code had arrived', async () => {
+    CrashCapture.reset();
+    const platform = createMemoryPlatform({ clock: new FakeClock() });
+    CrashCapture.platformError(new RangeError('thrown while starting'));
+    const crash = defaultWarmUps(platform).find((w) => w.name === 'CrashReporter')!;
+    await crash.init();
+    await vi.waitFor(async () =>
+      expect(await platform.files.list('documents', `${CRASH_LOG_DIR}/`)).toHaveLength(1),
+    );
+    const [file] = await platform.files.list('documents', `${CRASH_LOG_DIR}/`);
+    expect(await platform.files.readText('documents', file!.path)).toContain(
+      'thrown while starting',
+    );
+    CrashCapture.reset();
   });
 });

@@ -7,7 +7,7 @@ import { ChainConfigService } from '../core/services/chain_config_service';
 import { VorlaApi } from '../core/network/vorla_api';
 import { safeErrorTypeForLog } from '../core/utils/log_sanitizer';
 import { APP_INFO } from '../core/config/app_info';
-import { CrashReporter } from '../core/observability/crash_reporter';
+import { CrashCapture } from '../core/observability/crash_capture';
 import { catalogueFor } from '../l10n/lookup_s';
 import {
   BrowserHistoryBinding,
@@ -20,7 +20,6 @@ import type { FrameSource } from '../shared/services/frame_source';
 import { createSecretCopyUi } from '../shared/widgets/secret_copy_ui';
 import { AppBoot } from './app_root';
 import { LocaleService } from '../core/services/locale_service';
-import { TranslationService } from '../core/services/translation_service';
 import {
   NullFirebaseApp,
   NullSwapModule,
@@ -74,28 +73,36 @@ export function defaultWarmUps(platform?: PlatformPorts): readonly WarmUp[] {
     },
     {
       name: 'CrashReporter',
-      init: () =>
-        platform
-          ? CrashReporter.install({
-              files: platform.files,
-              clock: platform.clock,
-              appVersion: APP_INFO.version,
-              buildNumber: APP_INFO.buildNumber,
-              deviceInfo: deviceInfoText,
-              // No Firebase app on the web; the Android plug-in joins with a configured project.
-              crashlytics: null,
-            }).initialize(typeof window === 'undefined' ? null : window)
-          : Promise.resolve(),
+      // The page's errors are heard from the first moment (`CrashCapture`, in
+      // the first chunk); the reporter that stores them arrives here.
+      init: async () => {
+        if (!platform) return;
+        const { CrashReporter } = await import('../core/observability/crash_reporter');
+        const reporter = CrashReporter.install({
+          files: platform.files,
+          clock: platform.clock,
+          appVersion: APP_INFO.version,
+          buildNumber: APP_INFO.buildNumber,
+          deviceInfo: deviceInfoText,
+          // No Firebase app on the web; the Android plug-in joins with a configured project.
+          crashlytics: null,
+        });
+        await reporter.initialize(null);
+        CrashCapture.attach(reporter);
+      },
     },
     {
       name: 'TranslationService',
       init: () =>
         platform
-          ? TranslationService.install({
-              http: platform.http,
-              locale: () => LocaleService.instance.locale,
-              log: (line) => log(line),
-            }).initialize()
+          ? // Only chat's translate buttons use it: its code is not in the first chunk.
+            import('../core/services/translation_service').then(({ TranslationService }) =>
+              TranslationService.install({
+                http: platform.http,
+                locale: () => LocaleService.instance.locale,
+                log: (line) => log(line),
+              }).initialize(),
+            )
           : NullTranslationService.initialize(),
     },
   ];

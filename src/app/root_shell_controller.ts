@@ -1,4 +1,4 @@
-import { DeeplinkHandler } from '../core/deeplink/deeplink_handler';
+import type { LoadedDeeplinks } from '../core/deeplink/deeplink_loader';
 import { ChangeNotifier } from '../core/platform/change_notifier';
 import type { Clock, TimerHandle } from '../core/platform/clock';
 import { Logger } from '../core/platform/logger';
@@ -23,7 +23,8 @@ export interface RootShellOptions {
   readonly clock: Clock;
   /** The backend's "data" of the unread-count path. */
   readonly fetchUnread: () => Promise<unknown>;
-  readonly deeplinks?: DeeplinkHandler | null;
+  /** Loads the deep-link handler; a failed load is tried again on the next unread poll. */
+  readonly deeplinks?: (() => Promise<LoadedDeeplinks>) | null;
   readonly onWalletConnectLink?: (link: string) => void;
   /** The chat service: a join-group link is handed to it for the chat tab to present. */
   readonly groupJoins?: { setPendingGroupJoin(join: ChatPendingGroupJoin): void } | null;
@@ -39,6 +40,8 @@ export class RootShellController extends ChangeNotifier {
   private _pendingGroupJoin: PendingGroupJoin | null = null;
   private _timer: TimerHandle | null = null;
   private _started = false;
+  private _deeplinks: LoadedDeeplinks | null = null;
+  private _deeplinksLoading = false;
   private readonly _onTabRequest = (): void => this._tabRequested();
 
   constructor(private readonly _o: RootShellOptions) {
@@ -72,7 +75,10 @@ export class RootShellController extends ChangeNotifier {
     this._o.tabs.addListener(this._onTabRequest);
     this._wireDeeplinks();
     void this.fetchUnreadCount();
-    this._timer = this._o.clock.setInterval(() => void this.fetchUnreadCount(), UNREAD_POLL_MS);
+    this._timer = this._o.clock.setInterval(() => {
+      void this.fetchUnreadCount();
+      this._wireDeeplinks();
+    }, UNREAD_POLL_MS);
   }
 
   /** A bar tap. */
@@ -96,9 +102,9 @@ export class RootShellController extends ChangeNotifier {
   override dispose(): void {
     this._o.tabs.removeListener(this._onTabRequest);
     this._o.clock.clearTimer(this._timer);
-    if (this._started && this._o.deeplinks) {
-      DeeplinkHandler.onJoinGroup = null;
-      DeeplinkHandler.onWalletConnectLink = null;
+    if (this._deeplinks) {
+      this._deeplinks.hooks.onJoinGroup = null;
+      this._deeplinks.hooks.onWalletConnectLink = null;
     }
     super.dispose();
   }
@@ -122,9 +128,25 @@ export class RootShellController extends ChangeNotifier {
   }
 
   private _wireDeeplinks(): void {
-    const handler = this._o.deeplinks;
-    if (!handler) return;
-    DeeplinkHandler.onJoinGroup = (groupId, relay, groupName) => {
+    const load = this._o.deeplinks;
+    if (!load || this._deeplinks !== null || this._deeplinksLoading) return;
+    this._deeplinksLoading = true;
+    load().then(
+      (loaded) => {
+        this._deeplinksLoading = false;
+        if (this.disposed) return;
+        this._deeplinks = loaded;
+        this._listen(loaded);
+      },
+      (error: unknown) => {
+        this._deeplinksLoading = false;
+        log(`deep links not loaded yet: ${error instanceof Error ? error.name : 'error'}`);
+      },
+    );
+  }
+
+  private _listen({ handler, hooks }: LoadedDeeplinks): void {
+    hooks.onJoinGroup = (groupId, relay, groupName) => {
       if (this.disposed) return;
       log('join-group link held for the chat tab');
       const chat = this._o.groupJoins;
@@ -136,7 +158,7 @@ export class RootShellController extends ChangeNotifier {
       }
       this._o.tabs.goTo(CHAT_TAB);
     };
-    DeeplinkHandler.onWalletConnectLink = (link) => this._o.onWalletConnectLink?.(link);
+    hooks.onWalletConnectLink = (link) => this._o.onWalletConnectLink?.(link);
     void handler.startListening();
   }
 }

@@ -1,18 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { NotificationManager } from '../core/services/push/notification_manager';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { AppTabNotifier } from '../shared/navigation/app_tab_notifier';
 import { VrNavigator } from '../shared/navigation/vr_navigator';
 import type { AppServices } from '../shared/services/services_context';
 import { ChatServicesHolder, type LoadedChatServices } from './chat_services_holder';
-import { installPushServices } from './push_setup';
+import { installPush } from './push_install';
 import { CHAT_TAB, type RootShellController } from './root_shell_controller';
 import { createShellPush } from './shell_push_setup';
 
 /** The shell's push wiring over a chat whose chunk arrives when the test says. */
 function wiring() {
   const platform = createMemoryPlatform();
-  installPushServices(platform, { environment: 'test' });
+  const installed = installPush(platform, { environment: 'test' });
   const opened: string[] = [];
   const loaded = {
     chat: {
@@ -38,13 +37,14 @@ function wiring() {
   } as unknown as AppServices;
   const shell = { fetchUnreadCount: async () => undefined } as unknown as RootShellController;
   const push = createShellPush(
+    installed,
     services,
     shell,
     tabs,
     new VrNavigator({ name: 'root', render: () => null }),
-  )!;
+  );
   push.wireLocalNotificationTaps();
-  const tap = (payload: string) => NotificationManager.instance.onTap!(payload);
+  const tap = (payload: string) => installed.notifications.onTap!(payload);
   return { push, tabs, opened, chatServices, tap, arrive: () => arrive() };
 }
 

@@ -1,7 +1,5 @@
 import { ChatPushOpenBridge } from '../core/services/chat_push_open_bridge';
-import { FcmService } from '../core/services/push/fcm_service';
-import { NotificationManager } from '../core/services/push/notification_manager';
-import { PushService } from '../core/services/push/push_service';
+import type { PushServices } from './push_install';
 import { chatPubKeyForAccount } from '../features/chat/services/chat_pub_key';
 import { pushNamed } from '../shared/navigation/named_routes';
 import { CHAT_TAB, type RootShellController } from './root_shell_controller';
@@ -10,25 +8,23 @@ import type { VrNavigator } from '../shared/navigation/vr_navigator';
 import type { AppServices } from '../shared/services/services_context';
 import { ShellPushController } from './shell_push_controller';
 
-/** The shell's push wiring over the installed push services; null where they are not installed. */
+/** The shell's push wiring over the installed push services. */
 export function createShellPush(
+  installed: PushServices,
   services: AppServices,
   shell: RootShellController,
   tabs: AppTabNotifier,
   navigator: VrNavigator,
-): ShellPushController | null {
-  if (!PushService.isInstalled || !FcmService.isInstalled || !NotificationManager.isInstalled) {
-    return null;
-  }
-  const push = PushService.instance;
+): ShellPushController {
+  const push = installed.push;
   // Until the chat services are built chat reads as locked and empty; what
   // a push asks of chat meanwhile queues and runs, in order, once they are.
   const chat = services.chatServices;
   let shown = true;
   const controller = new ShellPushController({
     push,
-    fcm: FcmService.instance,
-    notifications: NotificationManager.instance,
+    fcm: installed.fcm,
+    notifications: installed.notifications,
     chatPushOpen: new ChatPushOpenBridge(
       services.platform.channel,
       (payload) => push.dispatchOpened(payload),

@@ -4,8 +4,12 @@ import {
   type PackageInfo,
   type TovuInfo,
 } from '../core/services/update/tovu_update_service';
+import { createTovuUpdateService } from '../features/update/create_tovu_update_service';
+import { showTovuUpdateDialog } from '../features/update/tovu_update_dialog';
+import type { S } from '../l10n/generated/app_localizations';
+import type { VrNavigator } from '../shared/navigation/vr_navigator';
 
-export { createTovuUpdateService } from '../features/update/create_tovu_update_service';
+export { createTovuUpdateService };
 
 /** The launch's update offer: asked once per shell; every failure is silent. */
 export class ShellUpdateCheck {
@@ -37,4 +41,16 @@ export class ShellUpdateCheck {
       // An update offer never stands in the way of the app.
     }
   }
+}
+
+/**
+ * The launch's check over this build's update service, offering through the
+ * update dialog. The shell loads this module after its first screen, so the
+ * service, the dialog and the signature check are not part of the first chunk.
+ */
+export function createLaunchUpdateCheck(navigator: VrNavigator, s: S): ShellUpdateCheck {
+  const service = createTovuUpdateService();
+  return new ShellUpdateCheck(service, (force, info) =>
+    showTovuUpdateDialog(navigator, { service, info, force, versionName: info.versionName, s }),
+  );
 }

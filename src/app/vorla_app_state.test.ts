@@ -356,10 +356,12 @@ describe('building', () => {
       'dappUsageUnlockService',
       'contactService',
       'approvalRecordStorage',
-      'approveService',
-      'tokenGateService',
       'identityBindingService',
     ]);
+    // The approval list and the token gate are built with their first use.
+    await h.state.approveService.load();
+    await h.state.tokenGateService.load();
+    expect(h.built.slice(-2)).toEqual(['approveService', 'tokenGateService']);
     expect(h.state.chatServices.current).toBeNull();
     expect(() => h.state.chatService).toThrow('Chat services are not loaded yet');
     h.built.length = 0;
@@ -430,8 +432,9 @@ describe('deferred start-up', () => {
     h.frames.frame();
     await h.clock.advance(0);
     expect(h.state.firstScreen.settled).toBe(true);
-    // WalletConnect, which waits for the wallet, comes with the rest.
-    expect(h.calls.slice(5)).toEqual([
+    // WalletConnect, which waits for the wallet, comes with the rest (the price
+    // alerts may follow at once when their code is cached).
+    expect(h.calls.slice(5, 8)).toEqual([
       'contactService.initialize',
       'muteService.initialize',
       'walletConnectService.init',
@@ -1131,7 +1134,9 @@ describe('disposal', () => {
         h.state.nftService,
         h.state.memeService,
         h.state.bridgeService,
+        h.state.approveService,
         h.state.redPacketService,
+        h.state.tokenGateService,
       ].map((holder) => holder.load()),
     );
     h.calls.length = 0;

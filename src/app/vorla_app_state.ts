@@ -15,9 +15,8 @@ import { ChatServicesHolder, type LoadedChatServices } from './chat_services_hol
 import { unavailableBleCentral } from '../core/platform/ble_central';
 import type { HardwareWalletManager } from '../features/hardware/services/hardware_wallet_manager';
 import { OnDemand } from '../shared/services/on_demand';
-import { NotificationManager } from '../core/services/push/notification_manager';
+import { loadPushServices } from './push_setup';
 import { ContactService } from '../core/services/contact_service/contact_service';
-import { NostrRelayConfigStore } from '../core/services/nostr/nostr_relay_config_store';
 import { AppLockStorage } from '../core/security/app_lock_storage';
 import { AppLockController } from '../features/app_lock/app_lock_controller';
 import { WalletAssetCache } from '../core/cache/wallet_asset_cache';
@@ -69,7 +68,7 @@ import { IdentityBindingService } from '../core/services/identity_binding_servic
 import type { NullDiscoverService } from './null_services/null_market_services';
 import type { MemeService } from '../features/meme/services/meme_service';
 import type { RedPacketService } from '../features/redpacket/services/red_packet_service';
-import { TokenGateService } from '../features/tokengate/services/token_gate_service';
+import type { TokenGateService } from '../features/tokengate/services/token_gate_service';
 import type { PriceAlertService } from '../features/alerts/services/price_alert_service';
 import type { RelayInfoService } from '../features/relay/services/relay_info_service';
 import type { DaoService } from '../features/dao/services/dao_service';
@@ -79,7 +78,7 @@ import {
   MarketplaceServicesHolder,
   type MarketplaceServices,
 } from '../features/marketplace/services/marketplace_services_holder';
-import { ApproveService } from '../features/approve/services/approve_service';
+import type { ApproveService } from '../features/approve/services/approve_service';
 import type { BridgeService } from '../features/bridge/services/bridge_service';
 import {
   createNativeMigrations,
@@ -145,9 +144,9 @@ export interface RootServiceFactories extends ChatServiceFactories {
   nftService(): Promise<NftService>;
   memeService(): Promise<MemeService>;
   bridgeService(): Promise<BridgeService>;
-  approveService(w: WalletService): ApproveService;
+  approveService(w: WalletService): Promise<ApproveService>;
   redPacketService(n: NostrServiceSource, w: WalletService): Promise<RedPacketService>;
-  tokenGateService(n: NostrServiceSource): TokenGateService;
+  tokenGateService(n: NostrServiceSource): Promise<TokenGateService>;
   identityBindingService(n: NostrServiceSource): IdentityBindingService;
   priceAlertService(): Promise<PriceAlertService>;
   articleService(n: NostrService): Promise<ArticleService>;
@@ -232,8 +231,11 @@ export function defaultRootServiceFactories(platform: PlatformPorts): DefaultRoo
       ),
     dappUsageUnlockService: () => new DappUsageUnlockService(),
     nostrService: () =>
-      import('../core/services/nostr/nostr_service').then(
-        (m) =>
+      Promise.all([
+        import('../core/services/nostr/nostr_service'),
+        import('../core/services/nostr/nostr_relay_config_store'),
+      ]).then(
+        ([m, { NostrRelayConfigStore }]) =>
           new m.NostrService({
             sockets: platform.webSockets,
             clock: platform.clock,
@@ -280,12 +282,16 @@ export function defaultRootServiceFactories(platform: PlatformPorts): DefaultRoo
       import('../features/bridge/services/bridge_service').then(
         (m) => new m.BridgeService('', { preferences: () => platform.preferences }),
       ),
-    approveService: (w) => new ApproveService(w),
+    approveService: (w) =>
+      import('../features/approve/services/approve_service').then((m) => new m.ApproveService(w)),
     redPacketService: () =>
       import('../features/redpacket/services/red_packet_service').then(
         (m) => new m.RedPacketService(() => platform.preferences),
       ),
-    tokenGateService: (n) => new TokenGateService(n, { preferences: () => platform.preferences }),
+    tokenGateService: (n) =>
+      import('../features/tokengate/services/token_gate_service').then(
+        (m) => new m.TokenGateService(n, { preferences: () => platform.preferences }),
+      ),
     identityBindingService: (n) =>
       new IdentityBindingService({
         nostr: n,
@@ -293,12 +299,15 @@ export function defaultRootServiceFactories(platform: PlatformPorts): DefaultRoo
         clock: platform.clock,
       }),
     priceAlertService: () =>
-      import('../features/alerts/services/price_alert_service').then(
-        (m) =>
+      Promise.all([
+        import('../features/alerts/services/price_alert_service'),
+        loadPushServices(),
+      ]).then(
+        ([m, push]) =>
           new m.PriceAlertService({
             http: platform.http,
             clock: platform.clock,
-            notifications: () => NotificationManager.sharedFacility(),
+            notifications: () => push?.facility ?? null,
           }),
       ),
     articleService: (n) =>
@@ -357,8 +366,11 @@ export function defaultRootServiceFactories(platform: PlatformPorts): DefaultRoo
       ),
     authSessionService: (w) => new AuthSessionService(w, platform.preferences, platform.clock),
     languageMigration: () => native.language,
+    // Chat raises notifications and sets the badge: the push services are installed first.
     chatChunk: () =>
-      import('./chat_composition').then((m) => m.chatChunkFor(platform, native.chat)),
+      Promise.all([import('./chat_composition'), loadPushServices()]).then(([m]) =>
+        m.chatChunkFor(platform, native.chat),
+      ),
   };
 }
 
@@ -468,9 +480,9 @@ export class VorlaAppState extends ChangeNotifier {
   private _nftService: OnDemand<NftService> | null = null;
   private _memeService: OnDemand<MemeService> | null = null;
   private _bridgeService: OnDemand<BridgeService> | null = null;
-  private _approveService: ApproveService | null = null;
+  private _approveService: OnDemand<ApproveService> | null = null;
   private _redPacketService: OnDemand<RedPacketService> | null = null;
-  private _tokenGateService: TokenGateService | null = null;
+  private _tokenGateService: OnDemand<TokenGateService> | null = null;
   private _identityBindingService: IdentityBindingService | null = null;
   private _priceAlertService: OnDemand<PriceAlertService> | null = null;
   private _articleService: OnDemand<ArticleService> | null = null;
@@ -584,13 +596,21 @@ export class VorlaAppState extends ChangeNotifier {
       onDemand(() => f.bridgeService()),
       'bridgeService',
     );
-    this._approveService = once(this._approveService, f.approveService(w), 'approveService');
+    this._approveService = once(
+      this._approveService,
+      onDemand(() => f.approveService(w)),
+      'approveService',
+    );
     this._redPacketService = once(
       this._redPacketService,
       onDemand(() => f.redPacketService(n, w)),
       'redPacketService',
     );
-    this._tokenGateService = once(this._tokenGateService, f.tokenGateService(n), 'tokenGate');
+    this._tokenGateService = once(
+      this._tokenGateService,
+      onDemand(() => f.tokenGateService(n)),
+      'tokenGate',
+    );
     this._identityBindingService = once(
       this._identityBindingService,
       f.identityBindingService(n),
@@ -742,13 +762,13 @@ export class VorlaAppState extends ChangeNotifier {
   get bridgeService(): OnDemand<BridgeService> {
     return this._require(this._bridgeService);
   }
-  get approveService(): ApproveService {
+  get approveService(): OnDemand<ApproveService> {
     return this._require(this._approveService);
   }
   get redPacketService(): OnDemand<RedPacketService> {
     return this._require(this._redPacketService);
   }
-  get tokenGateService(): TokenGateService {
+  get tokenGateService(): OnDemand<TokenGateService> {
     return this._require(this._tokenGateService);
   }
   get identityBindingService(): IdentityBindingService {

@@ -2,6 +2,8 @@ import type { AppLinkSource } from '../../core/deeplink/deeplink_handler';
 
 const LINK_PARAMETER = 'link';
 const CHANNEL = 'vorla-app-links';
+/** Links handed over before the handler listens; more is not a person opening links. */
+export const MAX_HELD_LINKS = 8;
 
 interface LocationLike {
   readonly href: string;
@@ -20,6 +22,8 @@ interface HistoryLike {
 export class WebAppLinkSource implements AppLinkSource {
   private _initial: string | null;
   private _channel: BroadcastChannel | null = null;
+  private _listener: ((link: string) => void) | null = null;
+  private _held: string[] = [];
 
   constructor(
     location: LocationLike = window.location,
@@ -56,16 +60,39 @@ export class WebAppLinkSource implements AppLinkSource {
     return Promise.resolve(link);
   }
 
+  /**
+   * Opens the channel now, holding what other tabs hand over (in order, up
+   * to {@link MAX_HELD_LINKS}) until {@link onLink} subscribes: the handler
+   * that subscribes comes with a later chunk.
+   */
+  startHolding(): void {
+    if (this._channel === null) this._open();
+  }
+
   onLink(listener: (link: string) => void, _onError: (error: unknown) => void): () => void {
+    const channel = this._channel ?? this._open();
+    this._listener = listener;
+    const held = this._held;
+    this._held = [];
+    for (const link of held) listener(link);
+    return () => {
+      channel.close();
+      if (this._channel === channel) {
+        this._channel = null;
+        this._listener = null;
+      }
+    };
+  }
+
+  private _open(): BroadcastChannel {
     const channel = this._channelFactory(CHANNEL);
     this._channel = channel;
     channel.onmessage = (event: MessageEvent<unknown>) => {
       const data = event.data as { link?: unknown } | null;
-      if (data && typeof data.link === 'string') listener(data.link);
+      if (!data || typeof data.link !== 'string') return;
+      if (this._listener) this._listener(data.link);
+      else if (this._held.length < MAX_HELD_LINKS) this._held.push(data.link);
     };
-    return () => {
-      channel.close();
-      if (this._channel === channel) this._channel = null;
-    };
+    return channel;
   }
 }

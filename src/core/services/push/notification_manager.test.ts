@@ -3,7 +3,7 @@ import { Logger } from '../../platform/logger';
 import type { PreferenceStore } from '../../platform/preference_store';
 import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
 import { MemoryLocalNotifications } from '../../../platform/memory/memory_local_notifications';
-import { NotificationManager } from './notification_manager';
+import { MAX_HELD_TAPS, NotificationManager } from './notification_manager';
 
 let logs: string[];
 let stopLogs: () => void;
@@ -91,20 +91,36 @@ describe('NotificationManager', () => {
     expect(logs.some((l) => l.startsWith('Failed to create notification channels: '))).toBe(true);
   });
 
-  it('hands tapped payloads to the one callback and never logs them', async () => {
+  it('hands tapped payloads to the one callback, holding those from before it, and never logs them', async () => {
     const { m, facility } = await manager();
     await m.initialize();
     await m.showLocalNotification('T', 'B', 'chat', 1, undefined, 'dm:secretpeer');
     await m.showLocalNotification('T', 'B', 'chat', 2);
-    facility.tap(1); // no callback yet: nothing happens
+    // No callback yet (the shell's code is still loading): the taps wait, in order.
+    facility.tap(2);
+    facility.tap(1);
     const taps: (string | null)[] = [];
     m.onTap = (payload) => taps.push(payload);
+    expect(taps).toEqual([null, 'dm:secretpeer']);
     await m.showLocalNotification('T', 'B', 'chat', 1, undefined, 'dm:secretpeer');
     facility.tap(1);
     facility.tap(2);
-    expect(taps).toEqual(['dm:secretpeer', null]);
+    expect(taps).toEqual([null, 'dm:secretpeer', 'dm:secretpeer', null]);
+    // Handed over once: a later callback gets only later taps.
+    const later: (string | null)[] = [];
+    m.onTap = (payload) => later.push(payload);
+    expect(later).toEqual([]);
     expect(logs.join('\n')).not.toContain('secretpeer');
     expect(logs).toContain('NotificationManager: notification selected (payload=absent)');
+  });
+
+  it('keeps at most MAX_HELD_TAPS taps while no callback is set', async () => {
+    const { m, facility } = await manager();
+    await m.initialize();
+    for (let i = 0; i < MAX_HELD_TAPS + 5; i++) facility.tap(i);
+    const taps: (string | null)[] = [];
+    m.onTap = (payload) => taps.push(payload);
+    expect(taps).toHaveLength(MAX_HELD_TAPS);
   });
 
   it('initialises before cancelling, and retries a failed initialisation later', async () => {

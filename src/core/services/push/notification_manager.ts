@@ -80,6 +80,8 @@ const CREATION_ORDER: readonly NotificationChannel[] = [
 export const GLOBAL_MUTE_KEY = 'notifications_global_mute';
 export const CHANNEL_PREFERENCE_PREFIX = 'notifications_channel_';
 export const ANDROID_LAUNCHER_ICON = 'ic_launcher';
+/** Taps kept while no handler is set; a burst beyond this is not a person tapping. */
+export const MAX_HELD_TAPS = 16;
 
 /** What one shown notification looks like on Android: its channel and its importance. */
 export interface AndroidNotificationDetails {
@@ -130,8 +132,22 @@ export class NotificationManager {
   private _prefs: PreferenceStore | null = null;
   private _facility: LocalNotifications | null = null;
   private _initializing: Promise<void> | null = null;
+  private _onTap: NotificationTapHandler | null = null;
+  private _heldTaps: Array<string | null> = [];
+
   /** Set by the shell; receives the payload of every tapped notification. */
-  onTap: NotificationTapHandler | null = null;
+  get onTap(): NotificationTapHandler | null {
+    return this._onTap;
+  }
+
+  /** Taps that came before any handler (its code still loading) reach the first one, in order. */
+  set onTap(handler: NotificationTapHandler | null) {
+    this._onTap = handler;
+    if (handler === null) return;
+    const held = this._heldTaps;
+    this._heldTaps = [];
+    for (const payload of held) handler(payload);
+  }
 
   constructor(private readonly _o: NotificationManagerOptions) {}
 
@@ -262,6 +278,7 @@ export class NotificationManager {
     Logger.log(
       `NotificationManager: notification selected (payload=${payload === null ? 'absent' : 'present'})`,
     );
-    this.onTap?.(payload);
+    if (this._onTap !== null) this._onTap(payload);
+    else if (this._heldTaps.length < MAX_HELD_TAPS) this._heldTaps.push(payload);
   }
 }

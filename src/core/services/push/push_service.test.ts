@@ -5,7 +5,7 @@ import { FakeClock } from '../../../platform/memory/fake_clock';
 import { BadgeService } from './badge_service';
 import type { JPushClient, JPushEventHandlers } from './jpush_client';
 import { JPushMethodAdapter } from './jpush_client';
-import { normalizeJPushMessage, PushService } from './push_service';
+import { MAX_HELD_OPENED, normalizeJPushMessage, PushService } from './push_service';
 
 let logs: string[];
 let stopLogs: () => void;
@@ -81,6 +81,19 @@ describe('PushService', () => {
     expect(push.isRegistered).toBe(true);
     expect(push.generation).toBe(2);
     expect(await push.initialize()).toBeUndefined();
+  });
+
+  it('holds pushes tapped before anything listens and hands them, in order, to the first listener', async () => {
+    const { push } = setup();
+    for (let i = 0; i < MAX_HELD_OPENED + 3; i++) push.dispatchOpened({ id: `m${i}` });
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    push.addOpenedListener((m) => first.push(m['id']));
+    expect(first).toEqual(Array.from({ length: MAX_HELD_OPENED }, (_, i) => `m${i}`));
+    push.addOpenedListener((m) => second.push(m['id']));
+    push.dispatchOpened({ id: 'later' });
+    expect(first.at(-1)).toBe('later');
+    expect(second).toEqual(['later']);
   });
 
   it('a failed set-up ends the start at once, unregistered', async () => {

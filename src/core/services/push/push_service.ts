@@ -10,6 +10,8 @@ import { copyMap, describePushForLog, isMap, type PushMessage } from './push_mes
 export type PushListener = (message: PushMessage) => void;
 
 export const REGISTRATION_WAIT_MS = 5_000;
+/** Tapped pushes kept while nothing listens for them. */
+export const MAX_HELD_OPENED = 16;
 const DISTRIBUTION_CHANNEL = 'developer-default';
 
 class RegistrationTimeout extends Error {
@@ -80,6 +82,7 @@ export class PushService extends ChangeNotifier {
   private _generation = 0;
   private _received: PushListener[] = [];
   private _opened: PushListener[] = [];
+  private _heldOpened: PushMessage[] = [];
 
   constructor(private readonly _o: PushServiceOptions) {
     super();
@@ -227,8 +230,13 @@ export class PushService extends ChangeNotifier {
     if (index >= 0) this._received.splice(index, 1);
   }
 
+  /** The first listener also gets the pushes tapped before any listened (held, in order). */
   addOpenedListener(listener: PushListener): void {
-    if (!this._opened.includes(listener)) this._opened.push(listener);
+    if (this._opened.includes(listener)) return;
+    this._opened.push(listener);
+    const held = this._heldOpened;
+    this._heldOpened = [];
+    for (const message of held) this._dispatch('opened', this._opened, message);
   }
 
   dispatchReceived(message: PushMessage): void {
@@ -236,6 +244,11 @@ export class PushService extends ChangeNotifier {
   }
 
   dispatchOpened(message: PushMessage): void {
+    if (this._opened.length === 0 && !this.disposed) {
+      // The shell's listener arrives with its code; the tap waits for it.
+      if (this._heldOpened.length < MAX_HELD_OPENED) this._heldOpened.push(message);
+      return;
+    }
     this._dispatch('opened', this._opened, message);
   }
 
@@ -259,6 +272,7 @@ export class PushService extends ChangeNotifier {
     this._registered = false;
     this._received = [];
     this._opened = [];
+    this._heldOpened = [];
     super.dispose();
   }
 }

@@ -1,31 +1,10 @@
 import type { EmergencyExportCandidate } from '../../../core/storage/emergency_wallet_export';
+import { RECOVERY_TITLE, pick, type EmergencyPair } from './emergency_locale';
 
-/** One fixed text in both languages of the emergency screens. */
-export interface EmergencyPair {
-  readonly zh: string;
-  readonly en: string;
-}
-
-const DEPRECATED_LANGUAGE_CODES: Readonly<Record<string, string>> = {
-  in: 'id',
-  iw: 'he',
-  ji: 'yi',
-  jw: 'jv',
-  mo: 'ro',
-};
-
-/** Chinese when the locale's language code (deprecated codes mapped) is "zh". */
-export function isChineseLocale(locale: string | null | undefined): boolean {
-  const code = (locale ?? '').split(/[-_]/)[0]!.toLowerCase();
-  return (DEPRECATED_LANGUAGE_CODES[code] ?? code) === 'zh';
-}
-
-export function pick(pair: EmergencyPair, chinese: boolean): string {
-  return chinese ? pair.zh : pair.en;
-}
+export { isChineseLocale, pick, type EmergencyPair } from './emergency_locale';
 
 export const EmergencyTexts = {
-  recoveryTitle: { zh: '需要恢复钱包数据', en: 'Wallet recovery required' },
+  recoveryTitle: RECOVERY_TITLE,
   recoveryBody: {
     zh: '检测到已有账户数据，但尚未完成全部读取和校验。应用没有删除任何账户或密钥。请勿卸载或清除数据，然后重试；也可先备份助记词或私钥。',
     en: 'Existing account data was detected, but the full inventory could not be read and verified. No account or key was deleted. Do not uninstall or clear app data; retry, or back up your mnemonic / private key first.',
