@@ -3,7 +3,7 @@ import { AssetTransactionCache } from '../core/cache/asset_transaction_cache';
 import { DiskCache } from '../core/cache/disk_cache';
 import { WalletAssetCache } from '../core/cache/wallet_asset_cache';
 import { installChainNetwork } from '../core/network/chain_network_setup';
-import { AssetService } from '../core/services/asset_service';
+import { AssetService, assetFetchPort } from '../core/services/asset_service';
 import { OkxAssetDiscovery } from '../core/services/okx_asset_discovery';
 import type { PlatformPorts } from '../core/platform/platform_ports';
 import type { SystemClipboard } from '../core/platform/system_clipboard';
@@ -52,7 +52,8 @@ export function installShellServices(platform: PlatformPorts): void {
   // The two caches share one disk key space on the preference store.
   const disk = new DiskCache(preferences, { clock });
   const sensitiveState = { isSensitiveActive: () => ScreenCaptureGuard.isSensitiveActive };
-  WalletAssetCache.install({ disk, clock, sensitiveState });
+  // The cache fetches through the asset pipeline, and its invalidation stops that pipeline's runs.
+  WalletAssetCache.install({ disk, clock, sensitiveState, assetService: assetFetchPort });
   // The asset pipeline keeps follow state in the preferences; discovery follows held tokens.
   AssetService.install({ preferences, clock, languageCode, sensitiveState });
   OkxAssetDiscovery.configure({
