@@ -20,6 +20,7 @@ import type { FrameSource } from '../shared/services/frame_source';
 import { createSecretCopyUi } from '../shared/widgets/secret_copy_ui';
 import { AppBoot } from './app_root';
 import { LocaleService } from '../core/services/locale_service';
+import { TranslationSettings } from '../core/services/translation_settings';
 import {
   NullFirebaseApp,
   NullSwapModule,
@@ -93,17 +94,18 @@ export function defaultWarmUps(platform?: PlatformPorts): readonly WarmUp[] {
     },
     {
       name: 'TranslationService',
-      init: () =>
-        platform
-          ? // Only chat's translate buttons use it: its code is not in the first chunk.
-            import('../core/services/translation_service').then(({ TranslationService }) =>
-              TranslationService.install({
-                http: platform.http,
-                locale: () => LocaleService.instance.locale,
-                log: (line) => log(line),
-              }).initialize(),
-            )
-          : NullTranslationService.initialize(),
+      init: () => {
+        if (!platform) return NullTranslationService.initialize();
+        TranslationSettings.configure({
+          http: platform.http,
+          locale: () => LocaleService.instance.locale,
+          log: (line) => log(line),
+        });
+        // Only chat's translate buttons use it: its code is not in the first chunk.
+        return import('../core/services/translation_service').then(({ TranslationService }) =>
+          TranslationService.instance.initialize(),
+        );
+      },
     },
   ];
 }

@@ -6,6 +6,7 @@ import {
   TranslationService,
   TranslationUnchangedException,
 } from './translation_service';
+import { TranslationSettings } from './translation_settings';
 
 let stub: TranslateServer;
 beforeAll(async () => {
@@ -89,5 +90,19 @@ describe('TranslationService against the loopback stub', () => {
 
   it('maps only Chinese specially', () => {
     expect(['ZH', 'ja', 'xx'].map(googleLangCode)).toEqual(['zh-CN', 'ja', 'xx']);
+  });
+});
+
+describe('TranslationService.instance', () => {
+  it('is built at its first use from the settings given at start, when nothing installed it', async () => {
+    expect(() => TranslationService.instance).toThrow('TranslationService is not installed');
+    TranslationSettings.configure({
+      http: new FetchHttpClient(),
+      locale: () => 'de',
+      baseUrl: stub.url,
+    });
+    const first = TranslationService.instance;
+    expect(TranslationService.instance).toBe(first);
+    expect(await first.translateToUserLocale('hallo')).toBe('HALLO');
   });
 });

@@ -1,5 +1,6 @@
 import { buildEnv } from '../config/build_env';
 import type { HttpClient } from '../platform/http_client';
+import { TranslationSettings } from './translation_settings';
 
 export const TRANSLATION_CHUNK_CHARS = 1_200;
 const TRANSLATION_TIMEOUT_MS = 15_000;
@@ -75,10 +76,13 @@ export class TranslationService {
     return TranslationService._instance;
   }
 
+  /** The installed service, or one built from the settings given at start. */
   static get instance(): TranslationService {
     const service = TranslationService._instance;
-    if (!service) throw new Error('TranslationService is not installed');
-    return service;
+    if (service) return service;
+    const options = TranslationSettings.options;
+    if (!options) throw new Error('TranslationService is not installed');
+    return TranslationService.install(options);
   }
 
   private _initialized = false;
