@@ -31,14 +31,22 @@ afterAll(async () => {
   if (site) rmSync(site, { recursive: true, force: true });
 });
 
-/** The app's script files the page asked for, by name without the content hash, with counts. */
-function scriptRequests(page: Page): Map<string, number> {
-  const seen = new Map<string, number>();
+/** Requests per script file, and per name without the content hash (two chunks may share one). */
+interface ScriptRequests {
+  readonly byName: Map<string, number>;
+  readonly byFile: Map<string, number>;
+}
+
+/** The app's script files the page asked for, with counts. */
+function scriptRequests(page: Page): ScriptRequests {
+  const seen: ScriptRequests = { byName: new Map(), byFile: new Map() };
   page.on('request', (request) => {
     const path = new URL(request.url()).pathname;
     if (!path.startsWith('/assets/') || !path.endsWith('.js')) return;
-    const name = path.slice('/assets/'.length).replace(/-[\w-]{8}\.js$/, '');
-    seen.set(name, (seen.get(name) ?? 0) + 1);
+    const file = path.slice('/assets/'.length);
+    const name = file.replace(/-[\w-]{8}\.js$/, '');
+    seen.byName.set(name, (seen.byName.get(name) ?? 0) + 1);
+    seen.byFile.set(file, (seen.byFile.get(file) ?? 0) + 1);
   });
   return seen;
 }
@@ -55,7 +63,8 @@ async function backToChats(page: Page): Promise<void> {
 
 it('a cold start loads the home first; each feature loads once and keeps working offline', async () => {
   const page = await context.newPage();
-  const scripts = scriptRequests(page);
+  const requests = scriptRequests(page);
+  const scripts = requests.byName;
   try {
     await withScreenshotOnFailure(page, 'lazy_routes', async () => {
       await page.goto(server.url);
@@ -97,7 +106,9 @@ it('a cold start loads the home first; each feature loads once and keeps working
       await page.getByTestId('discover-screen').waitFor();
 
       // So far no module was fetched twice (each worker instance asks for its own script).
-      const repeated = [...scripts].filter(([name, n]) => n > 1 && !name.endsWith('_worker'));
+      const repeated = [...requests.byFile].filter(
+        ([file, n]) => n > 1 && !/_worker-[\w-]{8}\.js$/.test(file),
+      );
       expect(repeated).toEqual([]);
 
       // One never loaded says it could not load, and loads on a retry once back online.
