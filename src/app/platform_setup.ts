@@ -26,7 +26,7 @@ import { configureTonNetwork } from '../core/crypto/ton/ton_network_settings';
 import { configuredTonTrustedApiOrigin } from '../core/config/ton_api_settings';
 import { ScreenCaptureGuard, SCREEN_CAPTURE_CHANNEL } from '../core/security/screen_capture_guard';
 import { Logger } from '../core/platform/logger';
-import { JsSigningService } from '../core/services/js_signing_service';
+import { JsSigningSettings } from '../core/services/js_signing_settings';
 import { ServiceEndpoints } from '../core/config/service_endpoints';
 
 /**
@@ -57,7 +57,7 @@ export function configurePlatform(platform: PlatformPorts): void {
   });
   VrKeyCryptoSettings.setBackgroundRunner(platform.background);
   // The chain modules run in one hidden worker, started by the root shell.
-  JsSigningService.install({
+  JsSigningSettings.configure({
     runner: platform.background,
     init: () => ({ fchApiBase: ServiceEndpoints.current.fchApipBaseUrl }),
   });
