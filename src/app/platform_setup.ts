@@ -6,7 +6,7 @@ import {
   webVrx3Capabilities,
 } from '../core/crypto/vrx3_channel_contract';
 import { PerformanceTracker } from '../core/observability/performance_tracker';
-import { VorlaDatabase } from '../core/database/vorla_database';
+import { VorlaDatabaseSettings } from '../core/database/vorla_database_settings';
 import {
   webGenerationRepairHandler,
   webNativeMigrationHandler,
@@ -67,8 +67,9 @@ export function configurePlatform(platform: PlatformPorts): void {
     clock: platform.clock,
     trustedOrigin: configuredTonTrustedApiOrigin(),
   });
-  // Opened on first use; features reach it through VorlaDatabase.getInstance().
-  VorlaDatabase.install(platform.sql);
+  // Opened on first use; features reach it through VorlaDatabase.getInstance(),
+  // whose code comes with them.
+  VorlaDatabaseSettings.install(platform.sql);
   ScreenCaptureGuard.configure(platform.channel);
   if (platform.channel instanceof HandlerPlatformChannel) {
     // Browsers never hold a generation as one oversized value: nothing to repair.
