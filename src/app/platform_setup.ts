@@ -1,6 +1,12 @@
 import { VrKeyCryptoSettings } from '../core/crypto/vr_key_crypto_settings';
+import {
+  VRX3_CODE_NOT_LOADED,
+  VRX3_CRYPTO_CHANNEL,
+  Vrx3ChannelMethods,
+  webVrx3Capabilities,
+} from '../core/crypto/vrx3_channel_contract';
 import { PerformanceTracker } from '../core/observability/performance_tracker';
-import { VorlaDatabase } from '../core/database/vorla_database';
+import { VorlaDatabaseSettings } from '../core/database/vorla_database_settings';
 import {
   webGenerationRepairHandler,
   webNativeMigrationHandler,
@@ -8,15 +14,19 @@ import {
 import { NATIVE_MIGRATION_CHANNEL } from '../core/storage/native_migration_channel';
 import { WALLET_GENERATION_REPAIR_CHANNEL } from '../core/storage/wallet_generation_native_repair';
 import { WalletSecureStorage } from '../core/storage/wallet_secure_storage';
-import { HandlerPlatformChannel, PlatformChannelError } from '../core/platform/platform_channel';
+import {
+  HandlerPlatformChannel,
+  PlatformChannelError,
+  type ChannelHandler,
+} from '../core/platform/platform_channel';
 import { WC_CONFIG_CHANNEL } from '../core/config/wc_config_provider';
 import type { PlatformPorts } from '../core/platform/platform_ports';
-import { EnvelopeCryptoChannel } from '../platform/web/envelope_crypto_channel';
+import { LazyModule } from '../core/utils/lazy_module';
 import { configureTonNetwork } from '../core/crypto/ton/ton_network_settings';
 import { configuredTonTrustedApiOrigin } from '../core/config/ton_api_settings';
 import { ScreenCaptureGuard, SCREEN_CAPTURE_CHANNEL } from '../core/security/screen_capture_guard';
 import { Logger } from '../core/platform/logger';
-import { JsSigningService } from '../core/services/js_signing_service';
+import { JsSigningSettings } from '../core/services/js_signing_settings';
 import { ServiceEndpoints } from '../core/config/service_endpoints';
 
 /**
@@ -32,13 +42,22 @@ export function configurePlatform(platform: PlatformPorts): void {
     platform.channel instanceof HandlerPlatformChannel
       ? platform.channel
       : new HandlerPlatformChannel();
-  // Envelope timings go to the performance tracker.
-  EnvelopeCryptoChannel.install(channel, (label, action) =>
-    PerformanceTracker.track(label, action),
+  // The envelope code (and its PBKDF2) arrives with the first envelope sealed or opened.
+  channel.register(
+    VRX3_CRYPTO_CHANNEL,
+    deferredEnvelopeHandler(async () => {
+      const { EnvelopeCryptoChannel } = await import('../platform/web/envelope_crypto_channel');
+      return new EnvelopeCryptoChannel().handler;
+    }),
   );
+  // Envelope timings go to the performance tracker.
+  VrKeyCryptoSettings.setEnvelopeChannel({
+    channel,
+    track: (label, action) => PerformanceTracker.track(label, action),
+  });
   VrKeyCryptoSettings.setBackgroundRunner(platform.background);
   // The chain modules run in one hidden worker, started by the root shell.
-  JsSigningService.install({
+  JsSigningSettings.configure({
     runner: platform.background,
     init: () => ({ fchApiBase: ServiceEndpoints.current.fchApipBaseUrl }),
   });
@@ -48,8 +67,9 @@ export function configurePlatform(platform: PlatformPorts): void {
     clock: platform.clock,
     trustedOrigin: configuredTonTrustedApiOrigin(),
   });
-  // Opened on first use; features reach it through VorlaDatabase.getInstance().
-  VorlaDatabase.install(platform.sql);
+  // Opened on first use; features reach it through VorlaDatabase.getInstance(),
+  // whose code comes with them.
+  VorlaDatabaseSettings.install(platform.sql);
   ScreenCaptureGuard.configure(platform.channel);
   if (platform.channel instanceof HandlerPlatformChannel) {
     // Browsers never hold a generation as one oversized value: nothing to repair.
@@ -70,6 +90,34 @@ export function configurePlatform(platform: PlatformPorts): void {
         : Promise.reject(PlatformChannelError.notImplemented(WC_CONFIG_CHANNEL, method)),
     );
   }
+}
+
+/**
+ * The web's envelope handler, its code loaded with the first envelope sealed
+ * or opened. The capability probe is answered without it, so a failed fetch
+ * never settles the probe: it fails only the call that needed the code, with
+ * the loader's message and the code that keeps the channel on, and the next
+ * call loads again. Calls made during the load wait for it.
+ */
+export function deferredEnvelopeHandler(
+  load: () => Promise<ChannelHandler>,
+  subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
+): ChannelHandler {
+  const handler = new LazyModule(load);
+  return async (method, args) => {
+    if (method === Vrx3ChannelMethods.capabilities) return webVrx3Capabilities(subtle);
+    let loaded: ChannelHandler;
+    try {
+      loaded = await handler.load();
+    } catch (error) {
+      throw new PlatformChannelError(
+        error instanceof Error ? error.message : String(error),
+        'platform_error',
+        VRX3_CODE_NOT_LOADED,
+      );
+    }
+    return loaded(method, args);
+  };
 }
 
 /** Answers the capture channel with nothing done, saying so in the log once. */

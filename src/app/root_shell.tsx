@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
-import { JsSigningService } from '../core/services/js_signing_service';
+import { startJsSigningWorker } from '../core/services/js_signing_host';
 import type { AppLockController } from '../features/app_lock/app_lock_controller';
 import { useS } from '../l10n/catalogue_scope';
 import { useNotifier } from '../shared/services/use_notifier';
@@ -62,11 +62,10 @@ export function placeholderTabs(controller: RootShellController): TabPages {
  * `mountHiddenPages`, only the pages shown so far are mounted, so the first
  * screen doesn't wait for the others' code and start-up work.
  */
-/** Starts the hidden signing worker with the shell; it renders nothing. */
+/** Starts the hidden signing worker after the shell's first frame; it renders nothing. */
 function JsSigningWebView(): ReactNode {
-  useEffect(() => {
-    if (JsSigningService.isInstalled) void JsSigningService.instance.webViewWidget;
-  }, []);
+  const frames = useFrameSource();
+  useEffect(() => frames.requestFrame(() => void startJsSigningWorker()), [frames]);
   return null;
 }
 

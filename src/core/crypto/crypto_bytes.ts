@@ -91,3 +91,43 @@ export function bigIntTo32Bytes(value: bigint): Uint8Array {
   }
   return out;
 }
+
+export interface Base64UrlOptions {
+  /** RFC 4648 "=" padding to a multiple of four characters, written and required. */
+  readonly padded: boolean;
+}
+
+const BASE64URL_PADDED = /^[A-Za-z0-9_-]*={0,2}$/;
+const BASE64URL_BARE = /^[A-Za-z0-9_-]*$/;
+// Bounds the text handed to `String.fromCharCode` at once (argument count limits).
+const BINARY_CHUNK = 0x8000;
+
+/** RFC 4648 §5 base64url of `bytes`, with or without padding. */
+export function base64UrlEncode(bytes: Uint8Array, options: Base64UrlOptions): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += BINARY_CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + BINARY_CHUNK));
+  }
+  const text = btoa(binary).replace(/\+/g, '-').replace(/\//g, '_');
+  return options.padded ? text : text.replace(/=+$/, '');
+}
+
+/**
+ * Strict base64url: only the url alphabet, padding exactly as `options` says,
+ * and the one canonical text of its bytes (no stray bits in the last
+ * character). Anything else raises a format error.
+ */
+export function base64UrlDecode(text: string, options: Base64UrlOptions): Uint8Array {
+  const wellFormed = options.padded
+    ? text.length % 4 === 0 && BASE64URL_PADDED.test(text)
+    : text.length % 4 !== 1 && BASE64URL_BARE.test(text);
+  if (!wellFormed) throw new FormatError('Invalid base64url text');
+  const binary = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  if (base64UrlEncode(out, options) !== text) {
+    out.fill(0);
+    throw new FormatError('Invalid base64url text');
+  }
+  return out;
+}

@@ -1,18 +1,15 @@
 import { PlatformChannelError, type PlatformChannel } from '../platform/platform_channel';
 import { parseVrx3Envelope, type Vrx3SecretKind } from './vrx3_envelope_format';
+import { VrKeyCryptoSettings, type Vrx3ChannelSetting } from './vr_key_crypto_settings';
+import {
+  VRX3_CHANNEL_VERSION,
+  VRX3_CODE_NOT_LOADED,
+  VRX3_CRYPTO_CHANNEL,
+  Vrx3ChannelMethods,
+  type Vrx3PerformanceTrack,
+} from './vrx3_channel_contract';
 
-/** The method channel on which the platform offers the "vrx3" envelope work. */
-export const VRX3_CRYPTO_CHANNEL = 'com.vorla.app/vrx3_crypto';
-
-export const Vrx3ChannelMethods = {
-  capabilities: 'capabilities',
-  encrypt: 'encryptVrx3',
-  decrypt: 'decryptVrx3',
-  encryptWalletSecrets: 'encryptWalletSecretsVrx3',
-} as const;
-
-/** The only protocol version this client speaks. */
-export const VRX3_CHANNEL_VERSION = 1;
+export { VRX3_CHANNEL_VERSION, VRX3_CRYPTO_CHANNEL, Vrx3ChannelMethods, type Vrx3PerformanceTrack };
 
 /**
  * The token that lets a background worker reach method channels. The web has
@@ -20,9 +17,6 @@ export const VRX3_CHANNEL_VERSION = 1;
  * value is accepted and ignored.
  */
 export type Vrx3RootToken = object;
-
-/** Measures one channel call; the default runs the action untimed. */
-export type Vrx3PerformanceTrack = <T>(label: string, action: () => Promise<T>) => Promise<T>;
 
 /**
  * The platform's answer. `handled` false sends the caller to the in-process
@@ -54,24 +48,36 @@ export class Vrx3WalletSecretBundle {
 
 type ChannelReply = Readonly<Record<string, unknown>>;
 
+const untimed: Vrx3PerformanceTrack = (_label, action) => action();
+
 /**
  * The client side of the envelope channel. The capability probe runs once
  * per process (or worker); the first failure of the platform side turns the
  * channel off for good, and every operation then goes in-process.
  */
 export class Vrx3PlatformCrypto {
-  private static _channel: PlatformChannel | null = null;
-  private static _track: Vrx3PerformanceTrack = (_label, action) => action();
+  private static _configured: Vrx3ChannelSetting | null = null;
   private static _capability: Promise<boolean> | null = null;
 
-  /** Sets the channel (null: no platform side) and clears the capability slot. */
-  static configure(options: {
-    readonly channel: PlatformChannel | null;
-    readonly track?: Vrx3PerformanceTrack;
-  }): void {
-    Vrx3PlatformCrypto._channel = options.channel;
-    Vrx3PlatformCrypto._track = options.track ?? ((_label, action) => action());
+  /**
+   * Sets the channel (null: no platform side) and clears the capability slot.
+   * Unconfigured, the start-up's setting in `VrKeyCryptoSettings` applies.
+   */
+  static configure(options: Vrx3ChannelSetting): void {
+    Vrx3PlatformCrypto._configured = options;
     Vrx3PlatformCrypto._capability = null;
+  }
+
+  private static get _setting(): Vrx3ChannelSetting | null {
+    return Vrx3PlatformCrypto._configured ?? VrKeyCryptoSettings.envelopeChannel;
+  }
+
+  private static get _channel(): PlatformChannel | null {
+    return Vrx3PlatformCrypto._setting?.channel ?? null;
+  }
+
+  private static get _track(): Vrx3PerformanceTrack {
+    return Vrx3PlatformCrypto._setting?.track ?? untimed;
   }
 
   /** Always null on the web (see {@link Vrx3RootToken}). */
@@ -194,7 +200,8 @@ export class Vrx3PlatformCrypto {
   /**
    * One channel call. A platform-side failure (no handler, platform error,
    * time-out) or a reply that is not a map turns the channel off and gives
-   * null; any other error reaches the caller.
+   * null; a platform side that could not load its code, and any other error,
+   * reach the caller.
    */
   private static async _call(
     label: string,
@@ -210,6 +217,8 @@ export class Vrx3PlatformCrypto {
       if (isReply(reply)) return reply;
     } catch (error) {
       if (!(error instanceof PlatformChannelError)) throw error;
+      // The platform side's code did not arrive: this call fails, the channel stays on.
+      if (error.code === VRX3_CODE_NOT_LOADED) throw error;
     }
     Vrx3PlatformCrypto._disable();
     return null;

@@ -12,6 +12,7 @@ import type {
 } from '../platform/sql_database';
 import { NodeSqlDatabaseFactory } from '../../platform/node/node_sql_database_factory';
 import { VorlaDatabase } from './vorla_database';
+import { VorlaDatabaseSettings } from './vorla_database_settings';
 
 const root = mkdtempSync(join(tmpdir(), 'vorla-appdb-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -300,6 +301,27 @@ describe('VorlaDatabase', () => {
     const db = await database.getInstance();
     expect(await db.userVersion()).toBe(3);
     await db.close();
+  });
+
+  it("opens the start-up setting's database once for every user, and refuses without one", async () => {
+    VorlaDatabaseSettings.install(null);
+    await expect(VorlaDatabase.getInstance()).rejects.toThrow('VorlaDatabase is not installed');
+    const inner = new NodeSqlDatabaseFactory(freshDirectory());
+    let opens = 0;
+    VorlaDatabaseSettings.install({
+      open: (name, options) => (opens++, inner.open(name, options)),
+      deleteDatabase: (name) => inner.deleteDatabase(name),
+    });
+    const [a, b] = await Promise.all([VorlaDatabase.getInstance(), VorlaDatabase.getInstance()]);
+    expect(a).toBe(b);
+    expect(await VorlaDatabase.getInstance()).toBe(a);
+    expect(opens).toBe(1);
+    // A new setting (a fresh start in tests) is a new database.
+    VorlaDatabase.install(new NodeSqlDatabaseFactory(freshDirectory()));
+    const other = await VorlaDatabase.getInstance();
+    expect(other).not.toBe(a);
+    VorlaDatabaseSettings.install(null);
+    await Promise.all([a.close(), other.close()]);
   });
 });
 

@@ -15,6 +15,7 @@ import {
   VORLA_TABLES,
   VORLA_UPGRADE_COLUMNS,
 } from './vorla_database_schema';
+import { VorlaDatabaseSettings } from './vorla_database_settings';
 
 const log = Logger.forPrefix('VorlaDatabase: ');
 
@@ -86,19 +87,27 @@ export class VorlaDatabase {
 
   constructor(private readonly _factory: SqlDatabaseFactory) {}
 
-  /** Sets the process-wide instance, once at start-up. */
+  /** Sets the process-wide instance's factory (the start-up sets it in `VorlaDatabaseSettings`). */
   static install(factory: SqlDatabaseFactory): VorlaDatabase {
-    VorlaDatabase._shared = new VorlaDatabase(factory);
-    return VorlaDatabase._shared;
+    VorlaDatabaseSettings.install(factory);
+    return VorlaDatabase._sharedFor(factory);
   }
 
   /** The process-wide open database. */
   static getInstance(): Promise<SqlDatabase> {
-    const shared = VorlaDatabase._shared;
-    if (!shared) {
+    const factory = VorlaDatabaseSettings.factory;
+    if (!factory) {
       return Promise.reject(new Error('VorlaDatabase is not installed'));
     }
-    return shared.getInstance();
+    return VorlaDatabase._sharedFor(factory).getInstance();
+  }
+
+  /** One instance per factory, so the first open of that factory is shared. */
+  private static _sharedFor(factory: SqlDatabaseFactory): VorlaDatabase {
+    if (VorlaDatabase._shared?._factory !== factory) {
+      VorlaDatabase._shared = new VorlaDatabase(factory);
+    }
+    return VorlaDatabase._shared;
   }
 
   getInstance(): Promise<SqlDatabase> {

@@ -1,4 +1,4 @@
-import { base64url } from '@scure/base';
+import { base64UrlDecode, base64UrlEncode } from '../crypto/crypto_bytes';
 import { SystemClock, type Clock } from '../platform/clock';
 import { Logger } from '../platform/logger';
 import type { PreferenceStore } from '../platform/preference_store';
@@ -23,6 +23,8 @@ export const LOCKOUT_SECONDS = [30, 120, 600, 1800, 7200, 86400] as const;
 const MAX_LEVEL = LOCKOUT_SECONDS.length - 1;
 
 const utf8 = new TextEncoder();
+// The stored verifier's fields are padded base64url.
+const VERIFIER_BASE64 = { padded: true } as const;
 const log = Logger.forPrefix('AppLockStorage: ');
 
 export class AppLockFormatError extends Error {
@@ -84,7 +86,7 @@ export async function createVerifier(
 ): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
   const key = await derive(secret, salt, PIN_ITERATIONS);
-  return `v2$${PIN_ITERATIONS}$${base64url.encode(salt)}$${base64url.encode(key)}`;
+  return `v2$${PIN_ITERATIONS}$${base64UrlEncode(salt, VERIFIER_BASE64)}$${base64UrlEncode(key, VERIFIER_BASE64)}`;
 }
 
 /** True only for a well-formed verifier whose key the secret derives. */
@@ -99,8 +101,8 @@ export async function verifyV2(
     if (!/^\d{1,7}$/.test(fields[1]!)) return false;
     const iterations = Number(fields[1]);
     if (iterations < PIN_ITERATIONS || iterations > MAX_ITERATIONS) return false;
-    const salt = base64url.decode(fields[2]!);
-    const key = base64url.decode(fields[3]!);
+    const salt = base64UrlDecode(fields[2]!, VERIFIER_BASE64);
+    const key = base64UrlDecode(fields[3]!, VERIFIER_BASE64);
     if (salt.length !== SALT_BYTES || key.length !== KEY_BYTES) return false;
     return constantTimeBytesEqual(await derive(secret, salt, iterations), key);
   } catch {

@@ -4,6 +4,7 @@ import {
   type BackgroundRunner,
   type BackgroundSession,
 } from '../platform/background_runner';
+import { JsSigningSettings, type JsSigningServiceOptions } from './js_signing_settings';
 import { decodeJson, isJsonMap, textForm } from '../models/json_value';
 import {
   JS_MODULE_REVISIONS,
@@ -20,13 +21,7 @@ export class JsSigningError extends Error {
   override readonly name = 'JsSigningError';
 }
 
-export interface JsSigningServiceOptions {
-  readonly runner: BackgroundRunner;
-  /** Read when the worker starts. */
-  readonly init: () => JsSigningInit;
-  readonly startTimeoutMs?: number;
-  readonly callTimeoutMs?: number;
-}
+export type { JsSigningServiceOptions };
 
 interface Pending {
   resolve(data: string): void;
@@ -52,6 +47,7 @@ function timeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T
 export class JsSigningService {
   private static _instance: JsSigningService | null = null;
 
+  private readonly _options: JsSigningServiceOptions;
   private readonly _runner: BackgroundRunner;
   private readonly _init: () => JsSigningInit;
   private readonly _startTimeoutMs: number;
@@ -62,25 +58,30 @@ export class JsSigningService {
   private readonly _pending = new Map<string, Pending>();
 
   constructor(options: JsSigningServiceOptions) {
+    this._options = options;
     this._runner = options.runner;
     this._init = options.init;
     this._startTimeoutMs = options.startTimeoutMs ?? JS_SIGNING_START_TIMEOUT_MS;
     this._callTimeoutMs = options.callTimeoutMs ?? JS_SIGNING_CALL_TIMEOUT_MS;
   }
 
+  /** The one service, built from the start-up's setting at the first read. */
   static get instance(): JsSigningService {
-    const instance = JsSigningService._instance;
-    if (instance === null) throw new JsSigningError('JS signing service is not installed');
-    return instance;
-  }
-
-  static install(options: JsSigningServiceOptions): JsSigningService {
-    JsSigningService._instance = new JsSigningService(options);
+    const options = JsSigningSettings.options;
+    if (options === null) throw new JsSigningError('JS signing service is not installed');
+    if (JsSigningService._instance?._options !== options) {
+      JsSigningService._instance = new JsSigningService(options);
+    }
     return JsSigningService._instance;
   }
 
+  static install(options: JsSigningServiceOptions): JsSigningService {
+    JsSigningSettings.configure(options);
+    return JsSigningService.instance;
+  }
+
   static get isInstalled(): boolean {
-    return JsSigningService._instance !== null;
+    return JsSigningSettings.options !== null;
   }
 
   /**

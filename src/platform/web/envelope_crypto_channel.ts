@@ -14,8 +14,8 @@ import {
   VRX3_WRITE_ITERATIONS,
   vrx3Body,
 } from '../../core/crypto/vrx3_envelope_format';
+import { webVrx3Capabilities } from '../../core/crypto/vrx3_channel_contract';
 import {
-  VRX3_CHANNEL_VERSION,
   VRX3_CRYPTO_CHANNEL,
   Vrx3ChannelMethods,
   Vrx3PlatformCrypto,
@@ -70,7 +70,7 @@ export class EnvelopeCryptoChannel {
 
   async handle(method: string, args: Readonly<Record<string, unknown>>): Promise<Reply> {
     if (method === Vrx3ChannelMethods.capabilities) {
-      return { vrx3: this._subtle !== null, version: VRX3_CHANNEL_VERSION };
+      return webVrx3Capabilities(this._subtle);
     }
     if (this._subtle === null)
       throw PlatformChannelError.notImplemented(VRX3_CRYPTO_CHANNEL, method);
