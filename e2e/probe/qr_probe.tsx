@@ -36,7 +36,9 @@ class ProbeWallet extends ChangeNotifier implements ReceiveWallet {
     selectedChain: 'ETH',
     chains: [new ChainEntry({ chain: 'ETH', chainName: 'Ethereum', address })],
   });
-  readonly chains = { setBtcAddressType: () => Promise.resolve() };
+  setBtcAddressType(): Promise<void> {
+    return Promise.resolve();
+  }
 }
 
 function Root(): ReactNode {

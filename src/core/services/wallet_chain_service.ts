@@ -78,6 +78,25 @@ export function loadChainAddressCode(): Promise<ChainAddressCode> {
   return chainAddressCode.load();
 }
 
+/**
+ * Whether the chain's switch may not be turned off: the account's selected
+ * visible chain, and a watch-only account's last visible chain.
+ */
+export function isChainToggleLocked(
+  account: WalletAccount,
+  entry: ChainEntry,
+  entries: readonly ChainEntry[],
+): boolean {
+  const visible = (e: ChainEntry): boolean => !e.isHidden && e.address.trim() !== '';
+  if (!visible(entry)) return false;
+  const selected =
+    account.selectedChain !== ''
+      ? canonicalWalletChainCode(account.selectedChain)
+      : canonicalWalletChainCode(account.chains[0]?.chain ?? '');
+  if (canonicalWalletChainCode(entry.chain) === selected) return true;
+  return account.isWatchOnly && entries.filter(visible).length === 1;
+}
+
 function integerOf(value: unknown): number | undefined {
   if (typeof value === 'number' && Number.isInteger(value)) return value;
   const text = textForm(value).trim();
@@ -369,14 +388,7 @@ export class WalletChainService {
     entry: ChainEntry,
     entries: readonly ChainEntry[],
   ): boolean {
-    const visible = (e: ChainEntry): boolean => !e.isHidden && e.address.trim() !== '';
-    if (!visible(entry)) return false;
-    const selected =
-      account.selectedChain !== ''
-        ? canonicalWalletChainCode(account.selectedChain)
-        : canonicalWalletChainCode(account.chains[0]?.chain ?? '');
-    if (canonicalWalletChainCode(entry.chain) === selected) return true;
-    return account.isWatchOnly && entries.filter(visible).length === 1;
+    return isChainToggleLocked(account, entry, entries);
   }
 
   async addCustomChain(

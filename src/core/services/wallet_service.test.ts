@@ -482,6 +482,7 @@ function flakyLoad<T>(load: () => Promise<T>, failures = 0) {
 const accountCode = () => import('./wallet_account_service');
 const keyCode = () => import('./wallet_key_service');
 const syncCode = () => import('./wallet_sync_service');
+const chainCode = () => import('./wallet_chain_service');
 
 describe('account and key code on first use', () => {
   const WATCH = '0x' + '12'.repeat(20);
@@ -581,6 +582,45 @@ describe('account and key code on first use', () => {
     const stored = (await ready(fixture)).service.wallets;
     expect(stored.map((w) => w.id)).toEqual([account.id]);
     expect(stored[0]!.chains.find((c) => c.chain === 'TON')).toBeDefined();
+  });
+});
+
+describe('chain settings code loaded on first use', () => {
+  const NEW_ADDRESS = `0x${'ab'.repeat(20)}`;
+  const ethAddress = (w: WalletAccount | undefined) =>
+    w?.chains.find((c) => c.chain === 'ETH')?.address;
+
+  it('a change asked while the code is on its way is applied and stored once it arrives', async () => {
+    const fixture = new WalletStorageFixture();
+    await seed(fixture, [signingAccount(1)], 'wallet-1');
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const chains = flakyLoad(() => held.then(chainCode));
+    const h = await ready(fixture, { loadChainService: chains.load });
+    const first = h.service.updateChainAddress('wallet-1', 'ETH', NEW_ADDRESS);
+    const second = h.service.setBtcAddressType('wallet-1', 2);
+    release();
+    await Promise.all([first, second]);
+    expect(chains.calls.count).toBe(1);
+    const stored = (await ready(fixture)).service.wallets[0];
+    expect(ethAddress(stored)).toBe(NEW_ADDRESS);
+    expect(stored?.btcAddressType).toBe(2);
+  });
+
+  it('a failed load fails that change and stores nothing; the next try loads and stores', async () => {
+    const fixture = new WalletStorageFixture();
+    await seed(fixture, [signingAccount(1)], 'wallet-1');
+    const chains = flakyLoad(chainCode, 1);
+    const h = await ready(fixture, { loadChainService: chains.load });
+    await expect(h.service.updateChainAddress('wallet-1', 'ETH', NEW_ADDRESS)).rejects.toThrow(
+      'Failed to fetch dynamically imported module',
+    );
+    const before = ethAddress(signingAccount(1));
+    expect(ethAddress(h.service.wallets[0])).toBe(before);
+    expect(ethAddress((await ready(fixture)).service.wallets[0])).toBe(before);
+    await h.service.updateChainAddress('wallet-1', 'ETH', NEW_ADDRESS);
+    expect(chains.calls.count).toBe(2);
+    expect(ethAddress((await ready(fixture)).service.wallets[0])).toBe(NEW_ADDRESS);
   });
 });
 

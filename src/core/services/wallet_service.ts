@@ -24,7 +24,8 @@ import type {
   WalletAccountService,
 } from './wallet_account_service';
 import { VorlaIdService, type VorlaIdInfo } from './vorla_id_service';
-import { WalletChainService } from './wallet_chain_service';
+import type * as WalletChainModule from './wallet_chain_service';
+import type { WalletChainService } from './wallet_chain_service';
 import type * as WalletKeyModule from './wallet_key_service';
 import type { WalletBackupUnlock, WalletKeyService, WalletSigningKeys } from './wallet_key_service';
 import { lockWalletForRecovery } from './wallet_recovery_reason';
@@ -41,6 +42,7 @@ export { NativeWalletMigrationException };
 export type WalletAccountServiceModule = typeof WalletAccountModule;
 export type WalletKeyServiceModule = typeof WalletKeyModule;
 export type WalletSyncServiceModule = typeof WalletSyncModule;
+export type WalletChainServiceModule = typeof WalletChainModule;
 
 // Creating, importing and editing accounts, and turning a password into
 // keys, happen only on a user's action: their code arrives with the first
@@ -54,6 +56,10 @@ const keyServiceModule = new LazyModule<WalletKeyServiceModule>(
 // The repairs and backfills derive addresses from public keys with the curve
 // code; they run after the first screen (and with an import), so that code
 // arrives then.
+// Chain settings change only on a user's action (or a repair after the first screen).
+const chainServiceModule = new LazyModule<WalletChainServiceModule>(
+  () => import('./wallet_chain_service'),
+);
 const syncServiceModule = new LazyModule<WalletSyncServiceModule>(
   () => import('./wallet_sync_service'),
 );
@@ -143,6 +149,8 @@ export interface WalletServiceOptions {
   readonly loadKeyService?: () => Promise<WalletKeyServiceModule>;
   /** The repair and backfill code; tests hand in a failing or counting load. */
   readonly loadSyncService?: () => Promise<WalletSyncServiceModule>;
+  /** The chain settings' code; tests hand in a failing or counting load. */
+  readonly loadChainService?: () => Promise<WalletChainServiceModule>;
 }
 
 const STARTUP_DISCOVERY_DELAY_MS = 20_000;
@@ -184,7 +192,9 @@ export class WalletService extends ChangeNotifier {
   private static readonly _currentWalletChangeListeners = new Set<CurrentWalletChangeListener>();
 
   readonly storage: WalletStorage;
-  readonly chains: WalletChainService;
+  /** The chain settings, built on first use; once built, calls reach it without a wait. */
+  private readonly _chainService: LazyModule<WalletChainService>;
+  private _chainsBuilt: WalletChainService | null = null;
   /** Built once on first use; a failed load is tried again by the next call. */
   private readonly _keyService: LazyModule<WalletKeyService>;
   private readonly _accountService: LazyModule<WalletAccountService>;
@@ -290,18 +300,23 @@ export class WalletService extends ChangeNotifier {
       });
       return { service, module };
     });
-    this.chains = new WalletChainService(this.storage, {
-      onMutated,
-      walletsProvider,
-      walletLookup: (id) => this._walletById(id),
-      currentWalletIdProvider: () => this._currentWallet?.id ?? null,
-      selectAndPersist,
-      beginSelection: (id) => this._selectionCoordinator.begin(id),
-      persistSelection: (id: string, token: number, persist: PersistSelectionOptions) =>
-        this._selectionCoordinator.persist(id, token, {
-          walletSnapshot: persist.walletSnapshot ?? null,
-          saveWalletSnapshot: persist.saveWalletSnapshot ?? false,
-        }),
+    const loadChains = options.loadChainService ?? (() => chainServiceModule.load());
+    this._chainService = new LazyModule(async () => {
+      const { WalletChainService } = await loadChains();
+      this._chainsBuilt = new WalletChainService(this.storage, {
+        onMutated,
+        walletsProvider,
+        walletLookup: (id) => this._walletById(id),
+        currentWalletIdProvider: () => this._currentWallet?.id ?? null,
+        selectAndPersist,
+        beginSelection: (id) => this._selectionCoordinator.begin(id),
+        persistSelection: (id: string, token: number, persist: PersistSelectionOptions) =>
+          this._selectionCoordinator.persist(id, token, {
+            walletSnapshot: persist.walletSnapshot ?? null,
+            saveWalletSnapshot: persist.saveWalletSnapshot ?? false,
+          }),
+      });
+      return this._chainsBuilt;
     });
   }
 
@@ -342,6 +357,11 @@ export class WalletService extends ChangeNotifier {
 
   get isDisposed(): boolean {
     return this.disposed;
+  }
+
+  /** The chain settings service: at once once built, so a call's first step runs synchronously. */
+  private async _withChains<R>(run: (chains: WalletChainService) => Promise<R>): Promise<R> {
+    return run(this._chainsBuilt ?? (await this._chainService.load()));
   }
 
   private _accounts(): Promise<WalletAccountService> {
@@ -707,7 +727,7 @@ export class WalletService extends ChangeNotifier {
   async setSelectedChain(walletId: string, chainCode: string): Promise<void> {
     if (!this._walletById(walletId)) return;
     this._selectionGeneration++;
-    await this.chains.setSelectedChain(walletId, chainCode);
+    await this._withChains((c) => c.setSelectedChain(walletId, chainCode));
   }
 
   /**
@@ -844,47 +864,47 @@ export class WalletService extends ChangeNotifier {
   // ---- forwarding: chain settings ------------------------------------------
 
   setChainHidden(walletId: string, chainCode: string): Promise<void> {
-    return this.chains.setChainHidden(walletId, chainCode);
+    return this._withChains((c) => c.setChainHidden(walletId, chainCode));
   }
 
   updateChainAddress(walletId: string, chainCode: string, address: string): Promise<void> {
-    return this.chains.updateChainAddress(walletId, chainCode, address);
+    return this._withChains((c) => c.updateChainAddress(walletId, chainCode, address));
   }
 
   setChainEnabled(
     ...args: Parameters<WalletChainService['setChainEnabled']>
   ): ReturnType<WalletChainService['setChainEnabled']> {
-    return this.chains.setChainEnabled(...args);
+    return this._withChains((c) => c.setChainEnabled(...args));
   }
 
   addCustomChain(
     ...args: Parameters<WalletChainService['addCustomChain']>
   ): ReturnType<WalletChainService['addCustomChain']> {
-    return this.chains.addCustomChain(...args);
+    return this._withChains((c) => c.addCustomChain(...args));
   }
 
   updateCustomChain(
     ...args: Parameters<WalletChainService['updateCustomChain']>
   ): ReturnType<WalletChainService['updateCustomChain']> {
-    return this.chains.updateCustomChain(...args);
+    return this._withChains((c) => c.updateCustomChain(...args));
   }
 
   deleteCustomChain(walletId: string, chainCode: string): Promise<void> {
-    return this.chains.deleteCustomChain(walletId, chainCode);
+    return this._withChains((c) => c.deleteCustomChain(walletId, chainCode));
   }
 
   setBtcAddressType(walletId: string, addressType: number): Promise<void> {
-    return this.chains.setBtcAddressType(walletId, addressType);
+    return this._withChains((c) => c.setBtcAddressType(walletId, addressType));
   }
 
   ensureWatchOnlyChains(
     ...args: Parameters<WalletChainService['ensureWatchOnlyChains']>
   ): ReturnType<WalletChainService['ensureWatchOnlyChains']> {
-    return this.chains.ensureWatchOnlyChains(...args);
+    return this._withChains((c) => c.ensureWatchOnlyChains(...args));
   }
 
   finalizeWatchOnlyImport(walletId: string): Promise<void> {
-    return this.chains.finalizeWatchOnlyImport(walletId);
+    return this._withChains((c) => c.finalizeWatchOnlyImport(walletId));
   }
 
   // ---- forwarding: accounts ------------------------------------------------

@@ -20,7 +20,6 @@ function setup(
     getPrivateKey: async (_a: WalletAccount, p: string) =>
       p === 'right' ? (opts.key ?? 'k'.repeat(64)) : null,
     updateChainAddress: async (...a: unknown[]) => void calls.push(['address', ...a]),
-    chains: { isChainToggleLocked: () => false },
   }) as unknown as ManageNetworkWallet;
   const listen = { addListener: () => undefined, removeListener: () => undefined };
   const c = new ManageNetworkController({

@@ -19,6 +19,7 @@ import {
   type ApiChainConfig,
   type NetworkRow,
 } from '../utils/manage_network_rules';
+import { isChainToggleLocked } from '../../../core/services/wallet_chain_service';
 
 interface Listenable {
   addListener(listener: () => void): void;
@@ -43,13 +44,6 @@ export interface ManageNetworkWallet extends Listenable {
   deleteCustomChain(walletId: string, code: string): Promise<void>;
   getPrivateKey(account: WalletAccount, password: string): Promise<string | null>;
   updateChainAddress(walletId: string, code: string, address: string): Promise<void>;
-  readonly chains: {
-    isChainToggleLocked(
-      account: WalletAccount,
-      entry: ChainEntry,
-      entries: readonly ChainEntry[],
-    ): boolean;
-  };
 }
 
 export interface ManageNetworkDeps {
@@ -219,11 +213,7 @@ export class ManageNetworkController extends ChangeNotifier {
     return {
       entry,
       fixed: !account.isWatchOnly && entry.chain === 'ETH',
-      toggleLocked: this._d.wallet.chains.isChainToggleLocked(
-        account,
-        entry,
-        chains ?? this.chainsFor(account),
-      ),
+      toggleLocked: isChainToggleLocked(account, entry, chains ?? this.chainsFor(account)),
       enabled: isEntryEnabled(entry),
     };
   }

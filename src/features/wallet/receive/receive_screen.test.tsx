@@ -48,14 +48,12 @@ class FakeWallet extends ChangeNotifier implements ReceiveWallet {
   constructor(public currentWallet: WalletAccount | null) {
     super();
   }
-  readonly chains = {
-    setBtcAddressType: (walletId: string, index: number): Promise<void> => {
-      this.setTypes.push([walletId, index]);
-      if (this.currentWallet) this.currentWallet.btcAddressType = index;
-      this.notifyListeners();
-      return Promise.resolve();
-    },
-  };
+  setBtcAddressType(walletId: string, index: number): Promise<void> {
+    this.setTypes.push([walletId, index]);
+    if (this.currentWallet) this.currentWallet.btcAddressType = index;
+    this.notifyListeners();
+    return Promise.resolve();
+  }
 }
 
 function mount(

@@ -26,7 +26,7 @@ import styles from './receive_screen.module.css';
 /** What the receive screen reads and changes of the wallet. */
 export interface ReceiveWallet {
   readonly currentWallet: WalletAccount | null;
-  readonly chains: { setBtcAddressType(walletId: string, index: number): Promise<void> };
+  setBtcAddressType(walletId: string, index: number): Promise<void>;
   addListener(listener: Listener): void;
   removeListener(listener: Listener): void;
 }
@@ -82,7 +82,7 @@ export function BtcAddressFormatList(props: {
             disabled={locked}
             onClick={() => {
               if (selected) return;
-              void props.wallet.chains.setBtcAddressType(account.id, index);
+              void props.wallet.setBtcAddressType(account.id, index);
               props.onChanged();
               props.close();
             }}
