@@ -119,10 +119,12 @@ it('a cold start loads the home first; each feature loads once and keeps working
       const nodeSettings = page.locator('[data-route="/settings/node-settings"]');
       await nodeSettings.getByTestId('route-load-failed').waitFor({ timeout: 20_000 });
       await context.setOffline(false);
+      // Offline, the attempt may have stopped at the screen's style sheet before its script.
+      const triedOffline = scripts.get('rpc_node_settings_screen') ?? 0;
       await nodeSettings.getByRole('button', { name: 'Retry' }).click();
       await expect
         .poll(() => scripts.get('rpc_node_settings_screen') ?? 0, { timeout: 20_000 })
-        .toBe(2);
+        .toBeGreaterThan(triedOffline);
       await expect
         .poll(
           async () =>
