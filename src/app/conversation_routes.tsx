@@ -174,7 +174,8 @@ function useConversationEnvOfApp(): ConversationEnv {
         void openChatRecipientTransfer(
           {
             currentWallet: () => services.walletService.currentWallet,
-            getBindings: (key) => services.identityBindingService.getBindings(key),
+            getBindings: (key) =>
+              services.identityBindingService.load().then((b) => b.getBindings(key)),
             instantMainAsset: (entry) =>
               landedTransferAssetSource(platform.preferences).instantMainAsset(entry),
             openTransfer: (request) =>
