@@ -2,6 +2,8 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LaunchScope } from '../core/config/launch_scope';
 import { renderKit } from '../shared/widgets/kit_test_harness';
+import { SwapPrefill } from '../features/swap/models/swap_prefill';
+import { swapScreenPropsFromRouteMap } from '../features/swap/screens/swap_screen';
 import { generateRoute, NAMED_ROUTES } from './app_routes';
 import { pushNamed, RouteRefusedError } from '../shared/navigation/named_routes';
 
@@ -22,6 +24,8 @@ describe('named routes', () => {
     ['/chat/channel/detail', { conversation: {} }, 'screen'],
     ['/discover/tabs', {}, 'screen'],
     ['/nft', null, 'screen'],
+    ['/swap', SwapPrefill.buy({ symbol: 'X' }), 'screen'],
+    ['/swap', { toSymbol: 'X' }, 'screen'],
   ])('%s with %j opens the %s page', (route, args, kind) => {
     expect(generateRoute(route, args).kind).toBe(kind);
   });
@@ -31,6 +35,8 @@ describe('named routes', () => {
     ['__proto__', undefined, 'unknown_route'],
     ['/profile/settings', ['list'], 'bad_arguments'],
     ['/profile/settings', new Map(), 'bad_arguments'],
+    ['/swap', new Map(), 'bad_arguments'],
+    ['/swap', Object.freeze(Object.create({ side: 'buy' }) as object), 'bad_arguments'],
     ['/nft/detail', {}, 'missing_member'],
     ['/nft/detail', { nft: 'id' }, 'bad_member'],
     ['/chat/private', { conversation: {}, isMessageRequest: 'yes' }, 'bad_member'],
@@ -42,6 +48,13 @@ describe('named routes', () => {
     } catch (error) {
       expect((error as RouteRefusedError).reason).toBe(reason);
     }
+  });
+
+  it('the swap screen reads a prefill the table wrapped, or the map form', () => {
+    const prefill = SwapPrefill.sell({ symbol: 'X', chain: 'BSC' });
+    expect(swapScreenPropsFromRouteMap({ prefill }).arguments).toBe(prefill);
+    expect(swapScreenPropsFromRouteMap({ toSymbol: 'Y' }).arguments?.toSymbol).toBe('Y');
+    expect(swapScreenPropsFromRouteMap({ prefill: { side: 'sell' } }).arguments?.side).toBe('buy');
   });
 
   it("an argument of the wrong type, checked in the screen's own chunk, opens the placeholder", async () => {

@@ -697,9 +697,7 @@ describe('stores read at the start-up, with their code', () => {
     async (name, logName, readFlag) => {
       const other = createMemoryPlatform();
       await other.preferences.load();
-      const real = defaultRootServiceFactories(other)[name] as () => Promise<
-        Record<string, unknown>
-      >;
+      const real = defaultRootServiceFactories(other)[name] as () => Promise<object>;
       let fetches = 0;
       const h = await setup({
         factories: {
