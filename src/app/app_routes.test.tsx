@@ -4,6 +4,11 @@ import { LaunchScope } from '../core/config/launch_scope';
 import { renderKit } from '../shared/widgets/kit_test_harness';
 import { SwapPrefill } from '../features/swap/models/swap_prefill';
 import { swapScreenPropsFromRouteMap } from '../features/swap/screens/swap_screen';
+import { ChangeNotifier } from '../core/platform/change_notifier';
+import { ContactService, CONTACTS_KEY } from '../core/services/contact_service/contact_service';
+import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { OnDemand } from '../shared/services/on_demand';
+import { ServicesProvider, type AppServices } from '../shared/services/services_context';
 import { generateRoute, NAMED_ROUTES } from './app_routes';
 import { pushNamed, RouteRefusedError } from '../shared/navigation/named_routes';
 
@@ -81,5 +86,44 @@ describe('named routes', () => {
     });
     expect(kit.navigator.routes).toHaveLength(1);
     expect(screen.getByText('home')).toBeTruthy();
+  });
+
+  it('the contacts page over a book whose code failed to load shows the failure; Retry fetches it again, read', async () => {
+    const platform = createMemoryPlatform();
+    await platform.preferences.load();
+    await platform.preferences.setString(
+      CONTACTS_KEY,
+      JSON.stringify([{ ID: '1', name: 'Old', address: '0x' + 'ab'.repeat(20), chain: [] }]),
+    );
+    let fetches = 0;
+    const book = new ContactService(() => platform.preferences);
+    const holder = new OnDemand(async () => {
+      fetches++;
+      if (fetches === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      await book.initialize();
+      return book;
+    });
+    const services = {
+      platform,
+      contactService: holder,
+      walletService: Object.assign(new ChangeNotifier(), { currentWallet: null }),
+      retryFailedLoads: () => holder.retry(),
+    } as unknown as AppServices;
+    const kit = renderKit(
+      () => <p>home</p>,
+      {},
+      undefined,
+      (ui) => <ServicesProvider services={services}>{ui}</ServicesProvider>,
+    );
+    // Inside an awaited act, so the suspended page shows once its chunk is in.
+    await act(async () => {
+      void pushNamed(kit.navigator, '/profile/contacts');
+      await import('../features/profile/screens/contacts_screen');
+    });
+    expect(await screen.findByTestId('route-load-failed')).toBeTruthy();
+    expect(fetches).toBe(1);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Retry' })));
+    expect((await screen.findByTestId('contact-tile')).textContent).toContain('Old');
+    expect(fetches).toBe(2);
   });
 });

@@ -693,7 +693,7 @@ describe('stores read at the start-up, with their code', () => {
     ['contactService', 'ContactService', 'isLoaded'],
     ['approvalRecordStorage', 'ApprovalRecordStorage', 'initialized'],
   ] as const)(
-    '%s: a failed fetch at the start is logged; the next need fetches again and gets it read',
+    '%s: a failed fetch at the start is logged and shown by a screen; its Retry fetches again and gets it read',
     async (name, logName, readFlag) => {
       const other = createMemoryPlatform();
       await other.preferences.load();
@@ -714,6 +714,9 @@ describe('stores read at the start-up, with their code', () => {
       expect(h.state[name].loaded).toBeNull();
       // The wallet's start went on without it.
       expect(h.state.firstScreen.settled).toBe(true);
+      await expect(h.state[name].load()).rejects.toThrow('Failed to fetch');
+      expect(fetches).toBe(1);
+      h.state.retryFailedLoads();
       const store = (await h.state[name].load()) as unknown as Record<string, unknown>;
       expect(fetches).toBe(2);
       expect(store[readFlag]).toBe(true);
@@ -868,7 +871,7 @@ describe('the relay client arriving after the first screen', () => {
     expect(chatCalls(h)).toContain('chatService.initialize');
   });
 
-  it('the bindings come beside it and start on it; a failed fetch fails only them, the next need fetches again and starts them', async () => {
+  it("the bindings come beside it and start on it; a failed fetch fails only them until a screen's Retry, which starts them", async () => {
     const real = defaultRootServiceFactories(createMemoryPlatform()).identityBindingService;
     let fetches = 0;
     const start = vi.spyOn(IdentityBindingService.prototype, 'start');
@@ -895,7 +898,11 @@ describe('the relay client arriving after the first screen', () => {
     );
     expect(h.state.nostrService).toBe(h.nostr);
     expect(start).not.toHaveBeenCalled();
-    // A screen's need fetches again; built after the client, the service starts itself, once.
+    // A screen shows the failure until its Retry, which fetches again; built after the
+    // client, the service starts itself, once.
+    await expect(h.state.identityBindingService.load()).rejects.toThrow('Failed to fetch');
+    expect(fetches).toBe(1);
+    h.state.retryFailedLoads();
     const bindings = await h.state.identityBindingService.load();
     expect(fetches).toBe(2);
     expect(start).toHaveBeenCalledTimes(1);

@@ -14,7 +14,7 @@ import { FirstScreenGate } from './first_screen_gate';
 import { ChatServicesHolder, type LoadedChatServices } from './chat_services_holder';
 import { unavailableBleCentral } from '../core/platform/ble_central';
 import type { HardwareWalletManager } from '../features/hardware/services/hardware_wallet_manager';
-import { OnDemand, RetryingOnDemand } from '../shared/services/on_demand';
+import { OnDemand } from '../shared/services/on_demand';
 import { loadPushServices } from './push_setup';
 import type { ContactService } from '../core/services/contact_service/contact_service';
 import { AppLockStorage } from '../core/security/app_lock_storage';
@@ -475,19 +475,19 @@ export class VorlaAppState extends ChangeNotifier {
   readonly relayClient: RelayClientHolder;
   /**
    * The address book: its code loads after the first screen or at the contacts
-   * screen, and it is read from storage before anyone is handed it; every need
-   * after a failed fetch fetches again.
+   * screen, and it is read from storage before anyone is handed it. A failed
+   * fetch stays failed for a screen until its Retry (`retryFailedLoads`).
    */
-  readonly contactService: RetryingOnDemand<ContactService>;
+  readonly contactService: OnDemand<ContactService>;
   readonly currencyService: CurrencyService;
   /** Whether the app-lock layer covers the app; followed by the root shell. */
   readonly appLock: AppLockController;
   /**
    * The granted allowances: the code comes with the start-up's first call and
-   * the store is read before anyone is handed it; every need after a failed
-   * fetch fetches again.
+   * the store is read before anyone is handed it. A failed fetch stays failed
+   * for a screen until its Retry (`retryFailedLoads`).
    */
-  readonly approvalRecordStorage: RetryingOnDemand<ApprovalRecordStorage>;
+  readonly approvalRecordStorage: OnDemand<ApprovalRecordStorage>;
   /**
    * The chat services and calls: built once their chunk has loaded (after the
    * first frame, or earlier when first needed); work for them queues until then.
@@ -505,7 +505,7 @@ export class VorlaAppState extends ChangeNotifier {
   private _approveService: OnDemand<ApproveService> | null = null;
   private _redPacketService: OnDemand<RedPacketService> | null = null;
   private _tokenGateService: OnDemand<TokenGateService> | null = null;
-  private _identityBindingService: RetryingOnDemand<IdentityBindingService> | null = null;
+  private _identityBindingService: OnDemand<IdentityBindingService> | null = null;
   private _priceAlertService: OnDemand<PriceAlertService> | null = null;
   private _articleService: OnDemand<ArticleService> | null = null;
   private _badgeService: OnDemand<BadgeService> | null = null;
@@ -582,13 +582,13 @@ export class VorlaAppState extends ChangeNotifier {
     );
     this.dappUsageUnlockService = f.dappUsageUnlockService();
     this.relayClient = new RelayClientHolder(() => this._buildRelayClient());
-    this.contactService = new RetryingOnDemand(async () => {
+    this.contactService = new OnDemand(async () => {
       const book = await f.contactService();
       await book.initialize();
       return book;
     });
     this.currencyService = CurrencyService.instance;
-    this.approvalRecordStorage = new RetryingOnDemand(async () => {
+    this.approvalRecordStorage = new OnDemand(async () => {
       const records = await f.approvalRecordStorage();
       await records.initialize();
       return records;
@@ -641,10 +641,10 @@ export class VorlaAppState extends ChangeNotifier {
       onDemand(() => f.tokenGateService(n)),
       'tokenGate',
     );
-    // Built beside the relay client it follows, or by a screen before; a failed fetch is fetched again.
+    // Built beside the relay client it follows, or by a screen before.
     this._identityBindingService = once(
       this._identityBindingService,
-      new RetryingOnDemand(
+      new OnDemand(
         () => this._buildIdentityBindings(),
         (bindings) => bindings.dispose(),
       ),
@@ -707,7 +707,7 @@ export class VorlaAppState extends ChangeNotifier {
   private async _buildRelayClient(): Promise<NostrService> {
     const loading = Promise.all([this._factories.nostrService(), nostrIdentityModule.load()]);
     // The binding service's code comes beside the client's; its failure fails only the bindings.
-    const bindings = this.identityBindingService.load();
+    const bindings = loadAgain(this.identityBindingService);
     bindings.catch(() => undefined);
     const [client, identityCode] = await loading;
     if (this._mounted) {
@@ -821,7 +821,7 @@ export class VorlaAppState extends ChangeNotifier {
   get tokenGateService(): OnDemand<TokenGateService> {
     return this._require(this._tokenGateService);
   }
-  get identityBindingService(): RetryingOnDemand<IdentityBindingService> {
+  get identityBindingService(): OnDemand<IdentityBindingService> {
     return this._require(this._identityBindingService);
   }
   get priceAlertService(): OnDemand<PriceAlertService> {
@@ -876,6 +876,9 @@ export class VorlaAppState extends ChangeNotifier {
       this.priceAlertService,
       this.relayInfoService,
       this.safeService,
+      this.identityBindingService,
+      this.contactService,
+      this.approvalRecordStorage,
     ]) {
       holder.retry();
     }
@@ -921,7 +924,7 @@ export class VorlaAppState extends ChangeNotifier {
     await this._clock.delay(0);
     if (!this._mounted) return;
     // First in the start-up order: its code is fetched now and the store read once it is in.
-    this._started('ApprovalRecordStorage', this.approvalRecordStorage.load());
+    this._started('ApprovalRecordStorage', loadAgain(this.approvalRecordStorage));
     this._started('ThemeService', this.themeService.initialize());
     // Read beside the wallet's load, so a lock that is on covers the shell's first frame.
     this.appLock.readAhead();
@@ -941,7 +944,7 @@ export class VorlaAppState extends ChangeNotifier {
     // the mute list starts once chat is built.
     this._started('NostrService', this.relayClient.load());
     this.chatServices.release();
-    this._started('ContactService', this.contactService.load());
+    this._started('ContactService', loadAgain(this.contactService));
     this._withChat('MuteService', (c) => c.mute.initialize());
     this._started(
       'PriceAlertService',
