@@ -2,6 +2,13 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LaunchScope } from '../core/config/launch_scope';
 import { renderKit } from '../shared/widgets/kit_test_harness';
+import { SwapPrefill } from '../features/swap/models/swap_prefill';
+import { swapScreenPropsFromRouteMap } from '../features/swap/screens/swap_screen';
+import { ChangeNotifier } from '../core/platform/change_notifier';
+import { ContactService, CONTACTS_KEY } from '../core/services/contact_service/contact_service';
+import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { OnDemand } from '../shared/services/on_demand';
+import { ServicesProvider, type AppServices } from '../shared/services/services_context';
 import { generateRoute, NAMED_ROUTES } from './app_routes';
 import { pushNamed, RouteRefusedError } from '../shared/navigation/named_routes';
 
@@ -22,6 +29,8 @@ describe('named routes', () => {
     ['/chat/channel/detail', { conversation: {} }, 'screen'],
     ['/discover/tabs', {}, 'screen'],
     ['/nft', null, 'screen'],
+    ['/swap', SwapPrefill.buy({ symbol: 'X' }), 'screen'],
+    ['/swap', { toSymbol: 'X' }, 'screen'],
   ])('%s with %j opens the %s page', (route, args, kind) => {
     expect(generateRoute(route, args).kind).toBe(kind);
   });
@@ -31,6 +40,8 @@ describe('named routes', () => {
     ['__proto__', undefined, 'unknown_route'],
     ['/profile/settings', ['list'], 'bad_arguments'],
     ['/profile/settings', new Map(), 'bad_arguments'],
+    ['/swap', new Map(), 'bad_arguments'],
+    ['/swap', Object.freeze(Object.create({ side: 'buy' }) as object), 'bad_arguments'],
     ['/nft/detail', {}, 'missing_member'],
     ['/nft/detail', { nft: 'id' }, 'bad_member'],
     ['/chat/private', { conversation: {}, isMessageRequest: 'yes' }, 'bad_member'],
@@ -42,6 +53,13 @@ describe('named routes', () => {
     } catch (error) {
       expect((error as RouteRefusedError).reason).toBe(reason);
     }
+  });
+
+  it('the swap screen reads a prefill the table wrapped, or the map form', () => {
+    const prefill = SwapPrefill.sell({ symbol: 'X', chain: 'BSC' });
+    expect(swapScreenPropsFromRouteMap({ prefill }).arguments).toBe(prefill);
+    expect(swapScreenPropsFromRouteMap({ toSymbol: 'Y' }).arguments?.toSymbol).toBe('Y');
+    expect(swapScreenPropsFromRouteMap({ prefill: { side: 'sell' } }).arguments?.side).toBe('buy');
   });
 
   it("an argument of the wrong type, checked in the screen's own chunk, opens the placeholder", async () => {
@@ -68,5 +86,44 @@ describe('named routes', () => {
     });
     expect(kit.navigator.routes).toHaveLength(1);
     expect(screen.getByText('home')).toBeTruthy();
+  });
+
+  it('the contacts page over a book whose code failed to load shows the failure; Retry fetches it again, read', async () => {
+    const platform = createMemoryPlatform();
+    await platform.preferences.load();
+    await platform.preferences.setString(
+      CONTACTS_KEY,
+      JSON.stringify([{ ID: '1', name: 'Old', address: '0x' + 'ab'.repeat(20), chain: [] }]),
+    );
+    let fetches = 0;
+    const book = new ContactService(() => platform.preferences);
+    const holder = new OnDemand(async () => {
+      fetches++;
+      if (fetches === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      await book.initialize();
+      return book;
+    });
+    const services = {
+      platform,
+      contactService: holder,
+      walletService: Object.assign(new ChangeNotifier(), { currentWallet: null }),
+      retryFailedLoads: () => holder.retry(),
+    } as unknown as AppServices;
+    const kit = renderKit(
+      () => <p>home</p>,
+      {},
+      undefined,
+      (ui) => <ServicesProvider services={services}>{ui}</ServicesProvider>,
+    );
+    // Inside an awaited act, so the suspended page shows once its chunk is in.
+    await act(async () => {
+      void pushNamed(kit.navigator, '/profile/contacts');
+      await import('../features/profile/screens/contacts_screen');
+    });
+    expect(await screen.findByTestId('route-load-failed')).toBeTruthy();
+    expect(fetches).toBe(1);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Retry' })));
+    expect((await screen.findByTestId('contact-tile')).textContent).toContain('Old');
+    expect(fetches).toBe(2);
   });
 });

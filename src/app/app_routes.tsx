@@ -11,7 +11,7 @@ import { PlaceholderScreen } from '../shared/widgets/placeholder_screen';
 import { WalletAccount } from '../core/models/wallet_account';
 import type { ExportMode } from '../features/wallet/screens/export_wallet_controller';
 import { WalletAsset } from '../core/models/wallet_asset';
-import { SwapPrefill } from '../features/swap/models/swap_prefill';
+import { isSwapPrefill } from '../features/swap/models/swap_prefill_mark';
 import { LazyChunk, lazyRoute } from './lazy_route';
 
 // One chunk per screen module: each loads with the first route that shows it.
@@ -359,13 +359,9 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
     build: lazyRoute(approveDetailScreenChunk, (m, a) => m.approveDetailScreenFromArgs(a)),
   },
   '/swap': {
-    wrapArgument: (v) => (v instanceof SwapPrefill ? { prefill: v } : undefined),
+    wrapArgument: (v) => (isSwapPrefill(v) ? { prefill: v } : undefined),
     build: lazyRoute(swapScreenChunk, (m, a) => (
-      <m.SwapScreen
-        {...m.swapScreenPropsFromRouteArguments(
-          a['prefill'] instanceof SwapPrefill ? a['prefill'] : a,
-        )}
-      />
+      <m.SwapScreen {...m.swapScreenPropsFromRouteMap(a)} />
     )),
   },
   '/swap/history': {

@@ -174,7 +174,12 @@ function useConversationEnvOfApp(): ConversationEnv {
         void openChatRecipientTransfer(
           {
             currentWallet: () => services.walletService.currentWallet,
-            getBindings: (key) => services.identityBindingService.getBindings(key),
+            getBindings: (key) => {
+              // A Transfer after a failed fetch of the bindings' code fetches it again.
+              const bindings = services.identityBindingService;
+              bindings.retry();
+              return bindings.load().then((b) => b.getBindings(key));
+            },
             instantMainAsset: (entry) =>
               landedTransferAssetSource(platform.preferences).instantMainAsset(entry),
             openTransfer: (request) =>

@@ -111,7 +111,7 @@ describe("a chat's Transfer on the composed app", () => {
   it("fills in the peer's verified binding fetched from the relay", async () => {
     const app = await composedApp();
     const readBinding = vi.spyOn(IdentityBinding, 'fromEventContent');
-    expect(app.state.identityBindingService).toBeInstanceOf(IdentityBindingService);
+    expect(await app.state.identityBindingService.load()).toBeInstanceOf(IdentityBindingService);
     const them = generateSecretKey();
     const { event, evm } = peerBinding(them);
     app.relay.seed([event]);
@@ -124,7 +124,8 @@ describe("a chat's Transfer on the composed app", () => {
     await openChatRecipientTransfer(
       {
         currentWallet: () => account,
-        getBindings: (key) => app.state.identityBindingService.getBindings(key),
+        getBindings: (key) =>
+          app.state.identityBindingService.load().then((b) => b.getBindings(key)),
         instantMainAsset: () => undefined,
         openTransfer: async (request) => {
           opened.push(request);

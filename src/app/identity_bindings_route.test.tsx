@@ -160,7 +160,7 @@ async function setup() {
   const resubscribed: string[] = [];
   const services = {
     platform,
-    identityBindingService: bindings,
+    identityBindingService: OnDemand.of(bindings),
     walletService: new OneAccountWallet(),
     chatService: chat,
     muteService: null,

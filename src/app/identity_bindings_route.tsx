@@ -15,6 +15,7 @@ import {
 } from '../shared/navigation/navigation_scope';
 import { callSignalsOf } from '../features/calls/services/call_signals';
 import { useServices, type AppServices } from '../shared/services/services_context';
+import { useOnDemand } from '../shared/services/on_demand';
 
 // One unlock view of chat per running service, kept for the app's life like the chat's own.
 const unlockChats = new WeakMap<object, LandedChatHomeChat>();
@@ -41,6 +42,7 @@ export function IdentityBindingsRoute(): ReactNode {
   const route = useRoute();
   const s = useS();
   const unlockChat = unlockChatOf(services);
+  const bindings = useOnDemand(services.identityBindingService);
   const chat = useMemo((): IdentityBindingChatAccess => {
     const env: UnlockDialogEnv = {
       chat: unlockChat,
@@ -71,7 +73,7 @@ export function IdentityBindingsRoute(): ReactNode {
   return (
     <ManageBindingsScreen
       {...(route ? { route } : {})}
-      service={services.identityBindingService}
+      service={bindings}
       wallet={wallet}
       chat={chat}
     />

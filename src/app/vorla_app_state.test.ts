@@ -16,6 +16,7 @@ import type { PlatformPorts } from '../core/platform/platform_ports';
 import { CurrencyService } from '../core/services/currency_service';
 import { LocaleService } from '../core/services/locale_service';
 import { NostrService } from '../core/services/nostr/nostr_service';
+import { IdentityBindingService } from '../core/services/identity_binding_service';
 import { WalletService } from '../core/services/wallet_service';
 import { catalogueFor } from '../l10n/lookup_s';
 import { FakeClock } from '../platform/memory/fake_clock';
@@ -350,14 +351,8 @@ describe('building', () => {
   it('builds the services in the fixed order, the chat ones once their chunk is in, and starts none', async () => {
     const h = await setup({ holdChat: true });
     // WalletConnect's code comes after the first screen (or at its first need).
-    expect(h.built).toEqual([
-      'themeService',
-      'walletService',
-      'dappUsageUnlockService',
-      'contactService',
-      'approvalRecordStorage',
-      'identityBindingService',
-    ]);
+    // The address book, approval records and identity bindings come with their code, later.
+    expect(h.built).toEqual(['themeService', 'walletService', 'dappUsageUnlockService']);
     // The approval list and the token gate are built with their first use.
     await h.state.approveService.load();
     await h.state.tokenGateService.load();
@@ -371,6 +366,7 @@ describe('building', () => {
     // The relay client and the Safe service come with the chat, which builds on them.
     expect(h.built).toEqual([
       'nostrService',
+      'identityBindingService',
       'safeService',
       'muteService',
       'chatService',
@@ -419,8 +415,11 @@ describe('deferred start-up', () => {
     await h.clock.advance(0);
     // The locale waits for the language migration, whose code loads with its first call.
     await vi.waitFor(() => expect(h.calls).toContain('locale.initialize'));
+    // The approval records are fetched first and read once their code is in.
+    expect(h.built).toContain('approvalRecordStorage');
+    await vi.waitFor(() => expect(h.calls).toContain('approvalRecordStorage.initialize'));
+    h.calls.splice(h.calls.indexOf('approvalRecordStorage.initialize'), 1);
     expect(h.calls).toEqual([
-      'approvalRecordStorage.initialize',
       'themeService.initialize',
       'languageMigration.tryMigrateIfNeeded',
       'currency.initialize',
@@ -434,11 +433,9 @@ describe('deferred start-up', () => {
     expect(h.state.firstScreen.settled).toBe(true);
     // WalletConnect, which waits for the wallet, comes with the rest (the price
     // alerts may follow at once when their code is cached).
-    expect(h.calls.slice(5, 8)).toEqual([
-      'contactService.initialize',
-      'muteService.initialize',
-      'walletConnectService.init',
-    ]);
+    expect(h.calls.slice(4, 6)).toEqual(['muteService.initialize', 'walletConnectService.init']);
+    // The address book is read once its code has arrived.
+    await vi.waitFor(() => expect(h.calls).toContain('contactService.initialize'));
     // The price alerts start once their code has arrived.
     await vi.waitFor(() => expect(h.calls).toContain('priceAlertService.initialize'));
     // The market starts once its code has arrived.
@@ -691,6 +688,42 @@ describe('feature services built on first use', () => {
   });
 });
 
+describe('stores read at the start-up, with their code', () => {
+  it.each([
+    ['contactService', 'ContactService', 'isLoaded'],
+    ['approvalRecordStorage', 'ApprovalRecordStorage', 'initialized'],
+  ] as const)(
+    '%s: a failed fetch at the start is logged and shown by a screen; its Retry fetches again and gets it read',
+    async (name, logName, readFlag) => {
+      const other = createMemoryPlatform();
+      await other.preferences.load();
+      const real = defaultRootServiceFactories(other)[name] as () => Promise<object>;
+      let fetches = 0;
+      const h = await setup({
+        factories: {
+          [name]: async () => {
+            fetches++;
+            if (fetches === 1) throw new TypeError('Failed to fetch dynamically imported module');
+            return real();
+          },
+        },
+      });
+      expect(fetches).toBe(0);
+      await firstFrame(h);
+      await vi.waitFor(() => expect(h.logs).toContain(`App: ${logName} init error: TypeError`));
+      expect(h.state[name].loaded).toBeNull();
+      // The wallet's start went on without it.
+      expect(h.state.firstScreen.settled).toBe(true);
+      await expect(h.state[name].load()).rejects.toThrow('Failed to fetch');
+      expect(fetches).toBe(1);
+      h.state.retryFailedLoads();
+      const store = (await h.state[name].load()) as unknown as Record<string, unknown>;
+      expect(fetches).toBe(2);
+      expect(store[readFlag]).toBe(true);
+    },
+  );
+});
+
 describe('chat arriving after the first frame', () => {
   it('is fetched once the first screen is up; what chat is asked meanwhile runs once it is in, in order', async () => {
     const h = await setup({ holdChat: true });
@@ -824,7 +857,7 @@ describe('the relay client arriving after the first screen', () => {
     // The wallet still follows the account; the client takes it when it arrives.
     h.wallet.select(signingAccount(1));
     expect(h.calls).toContain('walletConnectService.syncWalletAccounts');
-    const bindings = h.state.identityBindingService.getBindings(xOnly(2));
+    const bindings = h.state.identityBindingService.load().then((b) => b.getBindings(xOnly(2)));
     await vi.waitFor(() => expect(h.nostrFetches()).toBe(2));
     h.releaseNostr(new TypeError('offline'));
     await expect(bindings).resolves.toEqual([]);
@@ -836,6 +869,59 @@ describe('the relay client arriving after the first screen', () => {
     expect(h.state.nostrService).toBe(h.nostr);
     expect(h.nostr.given.map((i) => i.pubkey)).toEqual([xOnly(1)]);
     expect(chatCalls(h)).toContain('chatService.initialize');
+  });
+
+  it("the bindings come beside it and start on it; a failed fetch fails only them until a screen's Retry, which starts them", async () => {
+    const real = defaultRootServiceFactories(createMemoryPlatform()).identityBindingService;
+    let fetches = 0;
+    const start = vi.spyOn(IdentityBindingService.prototype, 'start');
+    const h = await setup({
+      holdChat: true,
+      holdNostr: true,
+      factories: {
+        identityBindingService: async (n) => {
+          fetches++;
+          if (fetches === 1) throw new TypeError('Failed to fetch dynamically imported module');
+          return real(n);
+        },
+      },
+    });
+    expect(fetches).toBe(0);
+    await firstFrame(h);
+    // Fetched with the relay client, not before.
+    expect(fetches).toBe(1);
+    h.releaseNostr();
+    h.releaseChat();
+    await h.state.chatServices.load();
+    await vi.waitFor(() =>
+      expect(h.logs).toContain('App: IdentityBindingService init error: TypeError'),
+    );
+    expect(h.state.nostrService).toBe(h.nostr);
+    expect(start).not.toHaveBeenCalled();
+    // A screen shows the failure until its Retry, which fetches again; built after the
+    // client, the service starts itself, once.
+    await expect(h.state.identityBindingService.load()).rejects.toThrow('Failed to fetch');
+    expect(fetches).toBe(1);
+    h.state.retryFailedLoads();
+    const bindings = await h.state.identityBindingService.load();
+    expect(fetches).toBe(2);
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(await h.state.identityBindingService.load()).toBe(bindings);
+    expect(fetches).toBe(2);
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  it('bindings built by a screen before the client loads start once, when it arrives', async () => {
+    const start = vi.spyOn(IdentityBindingService.prototype, 'start');
+    const h = await setup({ holdChat: true, holdNostr: true });
+    const bindings = await h.state.identityBindingService.load();
+    expect(h.nostrFetches()).toBe(0);
+    expect(start).not.toHaveBeenCalled();
+    await firstFrame(h);
+    h.releaseNostr();
+    await h.state.relayClient.load();
+    await vi.waitFor(() => expect(start).toHaveBeenCalledTimes(1));
+    expect(await h.state.identityBindingService.load()).toBe(bindings);
   });
 
   it('a marketplace that failed in the background with it is built again by its first screen', async () => {

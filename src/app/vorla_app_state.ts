@@ -16,7 +16,7 @@ import { unavailableBleCentral } from '../core/platform/ble_central';
 import type { HardwareWalletManager } from '../features/hardware/services/hardware_wallet_manager';
 import { OnDemand } from '../shared/services/on_demand';
 import { loadPushServices } from './push_setup';
-import { ContactService } from '../core/services/contact_service/contact_service';
+import type { ContactService } from '../core/services/contact_service/contact_service';
 import { AppLockStorage } from '../core/security/app_lock_storage';
 import { AppLockController } from '../features/app_lock/app_lock_controller';
 import { WalletAssetCache } from '../core/cache/wallet_asset_cache';
@@ -38,7 +38,7 @@ import { ScreenCaptureGuard } from '../core/security/screen_capture_guard';
 import { ChangeNotifier } from '../core/platform/change_notifier';
 import type { Clock } from '../core/platform/clock';
 import { Logger } from '../core/platform/logger';
-import { ApprovalRecordStorage } from '../features/swap/services/approval_record_storage';
+import type { ApprovalRecordStorage } from '../features/swap/services/approval_record_storage';
 import type { PlatformPorts } from '../core/platform/platform_ports';
 import { CurrencyService } from '../core/services/currency_service';
 import { LocaleService, storedLocaleCode } from '../core/services/locale_service';
@@ -64,7 +64,7 @@ import {
   type FrameSource,
   type IdleSource,
 } from '../shared/services/frame_source';
-import { IdentityBindingService } from '../core/services/identity_binding_service';
+import type { IdentityBindingService } from '../core/services/identity_binding_service';
 import type { NullDiscoverService } from './null_services/null_market_services';
 import type { MemeService } from '../features/meme/services/meme_service';
 import type { RedPacketService } from '../features/redpacket/services/red_packet_service';
@@ -138,8 +138,10 @@ export interface RootServiceFactories extends ChatServiceFactories {
   dappUsageUnlockService(): DappUsageUnlockService;
   /** Loads the relay client's code and builds it (after the first screen, or at the first need). */
   nostrService(): Promise<NostrService>;
-  contactService(): ContactService;
-  approvalRecordStorage(): ApprovalRecordStorage;
+  /** Loads the address book's code and builds it (after the first screen, or at the contacts screen). */
+  contactService(): Promise<ContactService>;
+  /** Loads the approval records' code and builds the store (at the start-up, or at its screen). */
+  approvalRecordStorage(): Promise<ApprovalRecordStorage>;
   swapService(): Promise<SwapService>;
   nftService(): Promise<NftService>;
   memeService(): Promise<MemeService>;
@@ -147,7 +149,8 @@ export interface RootServiceFactories extends ChatServiceFactories {
   approveService(w: WalletService): Promise<ApproveService>;
   redPacketService(n: NostrServiceSource, w: WalletService): Promise<RedPacketService>;
   tokenGateService(n: NostrServiceSource): Promise<TokenGateService>;
-  identityBindingService(n: NostrServiceSource): IdentityBindingService;
+  /** Loads the identity bindings' code and builds the service (with the relay client, or at the first need). */
+  identityBindingService(n: NostrServiceSource): Promise<IdentityBindingService>;
   priceAlertService(): Promise<PriceAlertService>;
   articleService(n: NostrService): Promise<ArticleService>;
   badgeService(n: NostrService): Promise<BadgeService>;
@@ -249,12 +252,18 @@ export function defaultRootServiceFactories(platform: PlatformPorts): DefaultRoo
             },
           }),
       ),
-    contactService: () => new ContactService(() => platform.preferences),
+    contactService: () =>
+      import('../core/services/contact_service/contact_service').then(
+        (m) => new m.ContactService(() => platform.preferences),
+      ),
     approvalRecordStorage: () =>
-      new ApprovalRecordStorage(
-        async () => platform.preferences,
-        platform.clock,
-        Logger.forPrefix(''),
+      import('../features/swap/services/approval_record_storage').then(
+        (m) =>
+          new m.ApprovalRecordStorage(
+            async () => platform.preferences,
+            platform.clock,
+            Logger.forPrefix(''),
+          ),
       ),
     swapService: () =>
       import('../features/swap/services/swap_service').then((m) => m.SwapService.overBackend()),
@@ -293,11 +302,14 @@ export function defaultRootServiceFactories(platform: PlatformPorts): DefaultRoo
         (m) => new m.TokenGateService(n, { preferences: () => platform.preferences }),
       ),
     identityBindingService: (n) =>
-      new IdentityBindingService({
-        nostr: n,
-        preferences: platform.preferences,
-        clock: platform.clock,
-      }),
+      import('../core/services/identity_binding_service').then(
+        (m) =>
+          new m.IdentityBindingService({
+            nostr: n,
+            preferences: platform.preferences,
+            clock: platform.clock,
+          }),
+      ),
     priceAlertService: () =>
       Promise.all([
         import('../features/alerts/services/price_alert_service'),
@@ -461,11 +473,21 @@ export class VorlaAppState extends ChangeNotifier {
    * for it waits in `_deferredRelayIdentity`.
    */
   readonly relayClient: RelayClientHolder;
-  readonly contactService: ContactService;
+  /**
+   * The address book: its code loads after the first screen or at the contacts
+   * screen, and it is read from storage before anyone is handed it. A failed
+   * fetch stays failed for a screen until its Retry (`retryFailedLoads`).
+   */
+  readonly contactService: OnDemand<ContactService>;
   readonly currencyService: CurrencyService;
   /** Whether the app-lock layer covers the app; followed by the root shell. */
   readonly appLock: AppLockController;
-  readonly approvalRecordStorage: ApprovalRecordStorage;
+  /**
+   * The granted allowances: the code comes with the start-up's first call and
+   * the store is read before anyone is handed it. A failed fetch stays failed
+   * for a screen until its Retry (`retryFailedLoads`).
+   */
+  readonly approvalRecordStorage: OnDemand<ApprovalRecordStorage>;
   /**
    * The chat services and calls: built once their chunk has loaded (after the
    * first frame, or earlier when first needed); work for them queues until then.
@@ -483,7 +505,7 @@ export class VorlaAppState extends ChangeNotifier {
   private _approveService: OnDemand<ApproveService> | null = null;
   private _redPacketService: OnDemand<RedPacketService> | null = null;
   private _tokenGateService: OnDemand<TokenGateService> | null = null;
-  private _identityBindingService: IdentityBindingService | null = null;
+  private _identityBindingService: OnDemand<IdentityBindingService> | null = null;
   private _priceAlertService: OnDemand<PriceAlertService> | null = null;
   private _articleService: OnDemand<ArticleService> | null = null;
   private _badgeService: OnDemand<BadgeService> | null = null;
@@ -560,9 +582,17 @@ export class VorlaAppState extends ChangeNotifier {
     );
     this.dappUsageUnlockService = f.dappUsageUnlockService();
     this.relayClient = new RelayClientHolder(() => this._buildRelayClient());
-    this.contactService = f.contactService();
+    this.contactService = new OnDemand(async () => {
+      const book = await f.contactService();
+      await book.initialize();
+      return book;
+    });
     this.currencyService = CurrencyService.instance;
-    this.approvalRecordStorage = f.approvalRecordStorage();
+    this.approvalRecordStorage = new OnDemand(async () => {
+      const records = await f.approvalRecordStorage();
+      await records.initialize();
+      return records;
+    });
     this._initState();
   }
 
@@ -611,9 +641,13 @@ export class VorlaAppState extends ChangeNotifier {
       onDemand(() => f.tokenGateService(n)),
       'tokenGate',
     );
+    // Built beside the relay client it follows, or by a screen before.
     this._identityBindingService = once(
       this._identityBindingService,
-      f.identityBindingService(n),
+      new OnDemand(
+        () => this._buildIdentityBindings(),
+        (bindings) => bindings.dispose(),
+      ),
       'identityBindingService',
     );
     this._priceAlertService = once(
@@ -671,18 +705,34 @@ export class VorlaAppState extends ChangeNotifier {
    * client, it takes the identity the wallet wants by now.
    */
   private async _buildRelayClient(): Promise<NostrService> {
-    const [client, identityCode] = await Promise.all([
-      this._factories.nostrService(),
-      nostrIdentityModule.load(),
-    ]);
+    const loading = Promise.all([this._factories.nostrService(), nostrIdentityModule.load()]);
+    // The binding service's code comes beside the client's; its failure fails only the bindings.
+    const bindings = loadAgain(this.identityBindingService);
+    bindings.catch(() => undefined);
+    const [client, identityCode] = await loading;
     if (this._mounted) {
       this._identityCode = identityCode;
       this._builtRelayClient = client;
       this._applyDeferredRelayIdentity(client);
       // It starts following the client's identity now (again, after an earlier failed fetch).
-      this._started('IdentityBindingService', this.identityBindingService.start());
+      this._started(
+        'IdentityBindingService',
+        bindings.then((service) => service.start()),
+      );
     }
     return client;
+  }
+
+  /**
+   * Fetches the binding service's code and builds it. The relay client's build
+   * starts the service it loads beside itself; one built after the client (a
+   * fetch that failed then, tried again by a screen) starts here.
+   */
+  private async _buildIdentityBindings(): Promise<IdentityBindingService> {
+    const clientReady = this._builtRelayClient !== null;
+    const bindings = await this._factories.identityBindingService(this.relayClient);
+    if (clientReady) this._started('IdentityBindingService', bindings.start());
+    return bindings;
   }
 
   /** Fetches the chat chunk (beside the relay client) and builds its services over those built at start. */
@@ -771,7 +821,7 @@ export class VorlaAppState extends ChangeNotifier {
   get tokenGateService(): OnDemand<TokenGateService> {
     return this._require(this._tokenGateService);
   }
-  get identityBindingService(): IdentityBindingService {
+  get identityBindingService(): OnDemand<IdentityBindingService> {
     return this._require(this._identityBindingService);
   }
   get priceAlertService(): OnDemand<PriceAlertService> {
@@ -826,6 +876,9 @@ export class VorlaAppState extends ChangeNotifier {
       this.priceAlertService,
       this.relayInfoService,
       this.safeService,
+      this.identityBindingService,
+      this.contactService,
+      this.approvalRecordStorage,
     ]) {
       holder.retry();
     }
@@ -870,7 +923,8 @@ export class VorlaAppState extends ChangeNotifier {
   private async _startStartupServices(): Promise<void> {
     await this._clock.delay(0);
     if (!this._mounted) return;
-    this._started('ApprovalRecordStorage', this.approvalRecordStorage.initialize());
+    // First in the start-up order: its code is fetched now and the store read once it is in.
+    this._started('ApprovalRecordStorage', loadAgain(this.approvalRecordStorage));
     this._started('ThemeService', this.themeService.initialize());
     // Read beside the wallet's load, so a lock that is on covers the shell's first frame.
     this.appLock.readAhead();
@@ -890,7 +944,7 @@ export class VorlaAppState extends ChangeNotifier {
     // the mute list starts once chat is built.
     this._started('NostrService', this.relayClient.load());
     this.chatServices.release();
-    this._started('ContactService', this.contactService.initialize());
+    this._started('ContactService', loadAgain(this.contactService));
     this._withChat('MuteService', (c) => c.mute.initialize());
     this._started(
       'PriceAlertService',

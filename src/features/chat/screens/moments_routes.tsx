@@ -19,6 +19,7 @@ import { WebShareTarget } from '../../../platform/web/web_share_target';
 import { WebUrlLauncher } from '../../../platform/web/web_url_launcher';
 import { pushNamed } from '../../../shared/navigation/named_routes';
 import { useServices, type AppServices } from '../../../shared/services/services_context';
+import { useOnDemand } from '../../../shared/services/on_demand';
 import { useNavigator } from '../../../shared/navigation/navigation_scope';
 
 const built = new WeakMap<AppServices, MomentsDeps>();
@@ -87,6 +88,7 @@ export function momentsDepsFor(services: AppServices, unlock?: () => UnlockDialo
 export function EditProfileRoute({ currentProfile }: { currentProfile: unknown }): ReactNode {
   const services = useServices();
   const deps = momentsDepsFor(services);
+  const bindings = useOnDemand(services.identityBindingService);
   const own = deps.chat.identity?.pubkey ?? '';
   const profile =
     currentProfile instanceof NostrProfile
@@ -100,7 +102,7 @@ export function EditProfileRoute({ currentProfile }: { currentProfile: unknown }
       <EditProfileScreen
         currentProfile={profile}
         walletIdName={services.walletService.currentWallet?.vorlaIdName ?? ''}
-        bindings={identityBindingSourceOf(services.identityBindingService)}
+        bindings={identityBindingSourceOf(bindings)}
         onManageBindings={() =>
           void pushNamed(navigator, '/identity/bindings').catch(() => undefined)
         }

@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
+import { OnDemand } from '../../../shared/services/on_demand';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import {
@@ -37,7 +38,11 @@ async function setup(stored?: string, account?: WalletAccount) {
     copy: async (t) => void clip.copied.push(t),
     scan: async () => clip.scanned,
   };
-  const services = { platform, contactService, walletService: wallet } as unknown as AppServices;
+  const services = {
+    platform,
+    contactService: OnDemand.of(contactService),
+    walletService: wallet,
+  } as unknown as AppServices;
   const kit = renderKit(
     () => <ContactsScreen ports={ports} />,
     {},

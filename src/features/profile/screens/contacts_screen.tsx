@@ -12,6 +12,7 @@ import {
 } from '../../../shared/navigation/navigation_scope';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import { useNotifier } from '../../../shared/services/use_notifier';
+import { useOnDemand } from '../../../shared/services/on_demand';
 import { showVrConfirmDialog } from '../../../shared/widgets/vr_alert_dialog';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { PullToRefresh } from '../../wallet/widgets/pull_to_refresh';
@@ -62,7 +63,7 @@ export function ContactsScreen({
   const navigator = useNavigator();
   const route = useRoute<string>();
   const overlay = useOverlayHost();
-  const book: ContactService = services.contactService;
+  const book: ContactService = useOnDemand(services.contactService);
   const all = useNotifier(book, (c) => c.contacts);
   const shown = selectMode ? contactsForPick(all, services.walletService.currentWallet) : all;
   const edit = (contact: ContactModel | null) =>
@@ -144,11 +145,13 @@ export function ContactEditScreen({
   const navigator = useNavigator();
   const overlay = useOverlayHost();
   const view = useViewHandle();
+  // Opened from the list, so the book has loaded: this reads it without waiting.
+  const book = useOnDemand(services.contactService);
   const [options] = useState(() => chainOptionsFor(services.walletService.currentWallet, iconFor));
   const controller = useDisposable(
     () =>
       new ContactEditController(
-        { contacts: services.contactService, clock: services.platform.clock, options },
+        { contacts: book, clock: services.platform.clock, options },
         contact,
       ),
     (x) => x.dispose(),

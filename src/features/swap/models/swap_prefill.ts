@@ -1,4 +1,5 @@
 import { textForm } from '../../../core/models/json_value';
+import { SWAP_PREFILL_MARK } from './swap_prefill_mark';
 
 export type SwapSide = 'buy' | 'sell' | (string & {});
 
@@ -27,6 +28,7 @@ export class SwapPrefill implements SwapPrefillFields {
   readonly toSymbol?: string;
   readonly toAddress?: string;
   readonly amount?: string;
+  readonly [SWAP_PREFILL_MARK] = true;
 
   constructor(fields: Partial<SwapPrefillFields> = {}) {
     this.side = fields.side ?? 'buy';

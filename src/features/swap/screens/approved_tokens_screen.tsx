@@ -8,6 +8,7 @@ import {
   useViewHandle,
 } from '../../../shared/navigation/navigation_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
+import { useOnDemand } from '../../../shared/services/on_demand';
 import { showVrConfirmDialog } from '../../../shared/widgets/vr_alert_dialog';
 import { showVrPasswordDialog } from '../../../shared/widgets/vr_password_dialog';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
@@ -28,8 +29,24 @@ export interface ApprovedTokensScreenProps {
 
 /** The allowances this wallet granted, each revocable on EVM chains. */
 export function ApprovedTokensScreen(p: ApprovedTokensScreenProps): ReactNode {
-  const services = useServices();
-  const storage = p.storage ?? services.approvalRecordStorage;
+  return p.storage ? (
+    <ApprovedTokensList storage={p.storage} revokeDeps={p.revokeDeps} />
+  ) : (
+    <AppApprovedTokens revokeDeps={p.revokeDeps} />
+  );
+}
+
+/** The app's own store: the screen waits until it has been read. */
+function AppApprovedTokens(p: Pick<ApprovedTokensScreenProps, 'revokeDeps'>): ReactNode {
+  const storage = useOnDemand(useServices().approvalRecordStorage);
+  return <ApprovedTokensList storage={storage} revokeDeps={p.revokeDeps} />;
+}
+
+function ApprovedTokensList(p: {
+  readonly storage: ApprovalRecordStorage;
+  readonly revokeDeps: ApprovedTokensScreenProps['revokeDeps'];
+}): ReactNode {
+  const storage = p.storage;
   const records = useNotifier(storage, (x) => x.all);
   return (
     <section aria-label="Approved tokens" data-testid="approved-tokens">

@@ -52,6 +52,15 @@ export interface SwapScreenProps {
   readonly createSession?: (ui: SwapScreenUi) => SwapScreenSession;
 }
 
+/** The props for the "/swap" route's map: a wrapped prefill, else the map's own fields. */
+export function swapScreenPropsFromRouteMap(
+  args: Readonly<Record<string, unknown>>,
+): SwapScreenProps {
+  return swapScreenPropsFromRouteArguments(
+    args['prefill'] instanceof SwapPrefill ? args['prefill'] : args,
+  );
+}
+
 /** The props of the "/swap" route for its argument: a prefill, its map form, or nothing. */
 export function swapScreenPropsFromRouteArguments(args: unknown): SwapScreenProps {
   if (args instanceof SwapPrefill) return { arguments: args, embedded: false };

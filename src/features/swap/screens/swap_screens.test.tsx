@@ -3,6 +3,7 @@ import { StrictMode, type ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
+import { OnDemand } from '../../../shared/services/on_demand';
 import { DisplayHosts } from '../../../core/config/display_hosts';
 import type { JsonMap } from '../../../core/models/json_value';
 import { ManualAppLifecycle } from '../../../core/platform/app_lifecycle';
@@ -362,7 +363,7 @@ describe('approved tokens', () => {
     const storage = new ApprovalRecordStorage(async () => prefs, new FakeClock());
     await storage.initialize();
     const wrap = (ui: ReactNode) => (
-      <ServicesProvider services={services({ approvalRecordStorage: storage })}>
+      <ServicesProvider services={services({ approvalRecordStorage: OnDemand.of(storage) })}>
         {ui}
       </ServicesProvider>
     );

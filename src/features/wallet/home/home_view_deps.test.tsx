@@ -5,7 +5,10 @@ import { SEn } from '../../../l10n';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
 import type { HomeQrRouter } from './home_qr_router';
-import { homeNavigation } from './home_view_deps';
+import { SafeScope } from '../../safe/models/safe_scope';
+import type { SafeNetworkRegistry } from '../../safe/services/safe_network_registry';
+import type { HttpClient } from '../../../core/platform/http_client';
+import { homeNavigation, safeAvailabilityCheck, type SafeAvailabilityCode } from './home_view_deps';
 
 describe('scanned text routed from the home', () => {
   it('says a router whose code cannot be fetched failed to load; the next scan asks again', async () => {
@@ -36,5 +39,42 @@ describe('scanned text routed from the home', () => {
 
     await act(() => navigation.routeScannedText('wc:second', account));
     expect(handled).toEqual(['wc:second']);
+  });
+});
+
+describe("the home's Safe availability check", () => {
+  it('fails the check whose code cannot be fetched; the next fetches again and one registry then serves all', async () => {
+    const registries: number[] = [];
+    const asked: number[] = [];
+    class OneRegistry {
+      constructor() {
+        registries.push(1);
+      }
+      resolve(scope: { chainId: number }) {
+        asked.push(scope.chainId);
+        return Promise.resolve({ isSupported: scope.chainId === 1 });
+      }
+    }
+    let loads = 0;
+    const check = safeAvailabilityCheck({} as HttpClient, () => {
+      loads++;
+      if (loads === 1)
+        return Promise.reject(new Error('Failed to fetch dynamically imported module'));
+      return Promise.resolve({
+        SafeScope,
+        SafeNetworkRegistry: OneRegistry as unknown as typeof SafeNetworkRegistry,
+      } satisfies SafeAvailabilityCode);
+    });
+    const eth = homeAccount('a', [chain('ETH', '0x' + 'a'.repeat(40))]);
+    await expect(check(eth)).rejects.toThrow('Failed to fetch');
+    await expect(check(eth)).resolves.toBe(true);
+    await expect(check(homeAccount('b', [chain('BSC', '0x' + 'b'.repeat(40))]))).resolves.toBe(
+      false,
+    );
+    // No EVM owner address: no question to the registry.
+    await expect(check(homeAccount('c', [chain('ETH', 'not-an-address')]))).resolves.toBe(false);
+    expect(loads).toBe(2);
+    expect(registries).toHaveLength(1);
+    expect(asked).toEqual([1, 56]);
   });
 });

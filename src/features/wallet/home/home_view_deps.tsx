@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 import type { WalletAccount } from '../../../core/models/wallet_account';
+import type { HttpClient } from '../../../core/platform/http_client';
+import { LazyModule } from '../../../core/utils/lazy_module';
 import { VorlaApi } from '../../../core/network/vorla_api';
 import { ClipboardGuard } from '../../../core/security/clipboard_guard';
 import { ChainConfigService } from '../../../core/services/chain_config_service';
@@ -11,9 +13,9 @@ import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import type { VrOverlayHost } from '../../../shared/navigation/vr_overlay_host';
 import type { AppServices } from '../../../shared/services/services_context';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
+import type { SafeScope } from '../../safe/models/safe_scope';
 import { SafeHandoffBusy } from '../../safe/services/safe_handoff_busy';
-import { SafeScope } from '../../safe/models/safe_scope';
-import { SafeNetworkRegistry } from '../../safe/services/safe_network_registry';
+import type { SafeNetworkRegistry } from '../../safe/services/safe_network_registry';
 import { homeWalletConnectPortOf } from '../../wallet_connect/services/wallet_connect_home_port';
 import type { SafeOwnerHandoff as WalletSafeHandoff } from '../services/safe_owner_handoff';
 import { appWalletOnboardingRoutes, WalletRoutes } from '../wallet_onboarding_routes';
@@ -98,6 +100,42 @@ export function homeNavigation(
   };
 }
 
+/** The Safe code the home's availability check reads. */
+export interface SafeAvailabilityCode {
+  readonly SafeScope: typeof SafeScope;
+  readonly SafeNetworkRegistry: typeof SafeNetworkRegistry;
+}
+
+const loadSafeAvailabilityCode = (): Promise<SafeAvailabilityCode> =>
+  Promise.all([
+    import('../../safe/models/safe_scope'),
+    import('../../safe/services/safe_network_registry'),
+  ]).then(([scope, registry]) => ({
+    SafeScope: scope.SafeScope,
+    SafeNetworkRegistry: registry.SafeNetworkRegistry,
+  }));
+
+/**
+ * Whether the account's chain has a Safe service. The Safe code comes with the
+ * first check (a failed fetch fails that check, the next one fetches again);
+ * one registry then caches each chain's answer for the home's life.
+ */
+export function safeAvailabilityCheck(
+  http: HttpClient,
+  load: () => Promise<SafeAvailabilityCode> = loadSafeAvailabilityCode,
+): (account: WalletAccount) => Promise<boolean> {
+  const check = new LazyModule(async () => {
+    const code = await load();
+    const registry = new code.SafeNetworkRegistry({ http });
+    return async (account: WalletAccount): Promise<boolean> => {
+      const scope = code.SafeScope.fromWallet(account, 0);
+      if (!scope) return false;
+      return (await registry.resolve(scope)).isSupported;
+    };
+  });
+  return async (account) => (await check.load())(account);
+}
+
 export function buildHomeViewDeps(
   services: AppServices,
   navigation: HomeNavigation,
@@ -107,8 +145,6 @@ export function buildHomeViewDeps(
 ): HomeViewDeps {
   const { platform, walletService } = services;
   const config = () => ChainConfigService.instance;
-  // The home lives as long as the app: its registry caches each chain's answer once.
-  const safeRegistry = new SafeNetworkRegistry({ http: platform.http });
   return {
     wallet: walletService,
     preferences: platform.preferences,
@@ -131,11 +167,8 @@ export function buildHomeViewDeps(
     createNavBarController: () => createHomeNavBarController(services, navigator),
     walletConnect: homeWalletConnectPortOf(services.walletConnectService),
     safeHandoffBusy: () => SafeHandoffBusy.isBusy(walletService),
-    safeAvailable: async (account) => {
-      const scope = SafeScope.fromWallet(account, 0);
-      if (!scope) return false;
-      return (await safeRegistry.resolve(scope)).isSupported;
-    },
+    // The home lives as long as the app: its registry caches each chain's answer once.
+    safeAvailable: safeAvailabilityCheck(platform.http),
     ...(safeTab ? { safeTab } : {}),
   };
 }
