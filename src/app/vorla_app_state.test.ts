@@ -554,7 +554,14 @@ describe('feature services built on first use', () => {
     | 'redPacketService'
     | 'priceAlertService'
     | 'relayInfoService'
-    | 'safeService';
+    | 'safeService'
+    | 'approveService'
+    | 'tokenGateService'
+    | 'articleService'
+    | 'badgeService'
+    | 'liveService'
+    | 'daoService'
+    | 'hardwareWalletManager';
   const HELD: readonly Held[] = [
     'discoverService',
     'swapService',
@@ -565,6 +572,13 @@ describe('feature services built on first use', () => {
     'priceAlertService',
     'relayInfoService',
     'safeService',
+    'approveService',
+    'tokenGateService',
+    'articleService',
+    'badgeService',
+    'liveService',
+    'daoService',
+    'hardwareWalletManager',
   ];
 
   /** A state whose `name` factory fails its next `failures` fetches, then builds the default. */

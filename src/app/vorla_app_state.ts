@@ -879,6 +879,16 @@ export class VorlaAppState extends ChangeNotifier {
       this.identityBindingService,
       this.contactService,
       this.approvalRecordStorage,
+      this.marketService,
+      this.approveService,
+      this.tokenGateService,
+      this.articleService,
+      this.badgeService,
+      this.liveService,
+      this.daoService,
+      this.hardwareWalletManager,
+      this.marketplaceServices,
+      this.walletConnectService,
     ]) {
       holder.retry();
     }

@@ -37,8 +37,17 @@ export class OnDemand<T> {
     return this._value === null ? null : this._value.value;
   }
 
-  /** One promise per value: React's `use` reads a settled one without suspending. */
+  /** The value's load: started by the first call; a failed one stays failed until `retry`. */
   load(): Promise<T> {
+    return this.pending();
+  }
+
+  /**
+   * The load as it stands, never fetching again after a failure: what a view
+   * reads, so it can show the failure. One promise per value: React's `use`
+   * reads a settled one without suspending.
+   */
+  pending(): Promise<T> {
     if (this._value !== null && this._pending === null) {
       this._pending = settledThenable(this._value.value);
     }
@@ -92,7 +101,9 @@ export class RetryingOnDemand<T> extends OnDemand<T> {
  */
 export function useOnDemand<T>(holder: OnDemand<T>): T {
   // Always through `use`: a render that suspended on the load must read it there again.
-  return use(holder.load());
+  // `pending`, not `load`: after a failure React renders again, and a holder that
+  // fetches again on every load would never let the view show the failure.
+  return use(holder.pending());
 }
 
 /** A resolved promise marked as React marks a settled thenable. */
