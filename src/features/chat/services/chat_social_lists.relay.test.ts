@@ -92,6 +92,11 @@ async function freshDevice(secret: Uint8Array, relay: DevRelay): Promise<Setup> 
   return { relay, clock, nostr, chat, mute, emoji, secret, key, device };
 }
 
+function eoseSent(relay: DevRelay, subscriptionId: string): boolean {
+  const frame = JSON.stringify(['EOSE', subscriptionId]);
+  return relay.frames.some((f) => f.direction === 'out' && f.text === frame);
+}
+
 function ownEvents(relay: DevRelay, key: string, kind: number): Event[] {
   return relay.events.filter((e) => e.pubkey === key && e.kind === kind);
 }
@@ -227,13 +232,22 @@ describe('own lists are republished only over the relays’ newest own copy', ()
         ),
       );
       const s = await freshDevice(secret, relay);
+      const fullFetch = (filter: { kinds?: number[]; limit?: number }) =>
+        filter.kinds?.includes(row.kind) === true && filter.limit === undefined;
+      // The start's own fetch of this list (if it makes one) is answered before the hold,
+      // or the change below could ride on it, which the relay would not hold.
+      await until(s.clock, () =>
+        relay
+          .receivedOfType('REQ')
+          .filter((frame) => fullFetch(frame[2] as { kinds?: number[]; limit?: number }))
+          .every((frame) => eoseSent(relay, String(frame[1]))),
+      );
       await settle(s.clock, 300);
       const before = ownEvents(relay, key, row.kind).length;
 
       let release!: () => void;
       const held = new Promise<void>((resolve) => (release = resolve));
-      relay.script.holdEose = (_id, filter) =>
-        filter.kinds?.includes(row.kind) === true && filter.limit === undefined ? held : null;
+      relay.script.holdEose = (_id, filter) => (fullFetch(filter) ? held : null);
       row.change(s);
       await settle(s.clock, 1_000);
       expect(ownEvents(relay, key, row.kind)).toHaveLength(before);
