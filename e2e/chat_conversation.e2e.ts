@@ -81,7 +81,7 @@ async function scrollToTop(page: Page, top: number, prepends: boolean): Promise<
   }
   await page.getByTestId('older-page-status').waitFor({ state: 'detached', timeout: 60_000 });
   // The list settles its place over a few frames after the page is in: the row is read
-  // once it has stood still for five frames in a row.
+  // once it has been drawn at the same place for five frames in a row.
   const after = await page.evaluate(async (key) => {
     const topOf = (): number | null => {
       const row = document.querySelector(`[data-testid="private-chat"] [data-key="${key}"]`);
@@ -94,7 +94,8 @@ async function scrollToTop(page: Page, top: number, prepends: boolean): Promise<
     for (let still = 0; still < 5 && performance.now() < end;) {
       await new Promise((done) => requestAnimationFrame(done));
       const now = topOf();
-      still = now === last ? still + 1 : 0;
+      // A row the list has not drawn again yet (null) is not standing still.
+      still = now !== null && now === last ? still + 1 : 0;
       last = now;
     }
     return last;
