@@ -580,7 +580,10 @@ const probe = {
     const removal = db.transaction('keys', 'readwrite');
     removal.objectStore('keys').clear();
     await new Promise((resolve) => (removal.oncomplete = resolve));
-    const store = new WebSecureStoreFactory(dbName).open('probe_lost');
+    // Warmed as the app's start warms it: the read ahead must not make a new key.
+    const factory = new WebSecureStoreFactory(dbName);
+    await factory.warmUp();
+    const store = factory.open('probe_lost');
     const reasonOf = async (work: () => Promise<unknown>): Promise<string> => {
       try {
         await work();

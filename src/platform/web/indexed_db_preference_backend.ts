@@ -1,16 +1,17 @@
 import type { PreferenceBackend, PreferenceValue } from '../../core/platform/preference_store';
-import { openIndexedDb, requestResult, transactionDone } from './indexed_db';
+import { openIndexedDbOnce, requestResult, transactionDone } from './indexed_db';
+import { PREFERENCES_DB } from './web_storage_schemas';
 
-const STORE = 'prefs';
+const STORE = PREFERENCES_DB.stores[0].name;
 
 /** Preferences in IndexedDB, which holds far more than localStorage's quota. */
 export class IndexedDbPreferenceBackend implements PreferenceBackend {
   private _db: Promise<IDBDatabase> | null = null;
 
-  constructor(private readonly _dbName = 'vorla_preferences') {}
+  constructor(private readonly _dbName: string = PREFERENCES_DB.name) {}
 
   private _open(): Promise<IDBDatabase> {
-    this._db ??= openIndexedDb(this._dbName, [{ name: STORE }]);
+    this._db ??= openIndexedDbOnce({ ...PREFERENCES_DB, name: this._dbName });
     return this._db;
   }
 

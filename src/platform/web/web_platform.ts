@@ -24,10 +24,13 @@ import { FileInputImagePicker } from './web_image_picker';
  */
 export function createWebPlatform(): PlatformPorts & { channel: HandlerPlatformChannel } {
   const files = new OpfsFileStore();
+  const secureStores = new WebSecureStoreFactory();
+  // The key's read runs beside the rest of the start, before the wallet's first secure read.
+  void secureStores.warmUp();
   return {
     kind: 'web',
     preferences: new MirroredPreferenceStore(new IndexedDbPreferenceBackend()),
-    secureStores: new WebSecureStoreFactory(),
+    secureStores,
     sql: new WorkerSqlDatabaseFactory(),
     files,
     http: new FetchHttpClient(),

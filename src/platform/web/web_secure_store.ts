@@ -7,11 +7,15 @@ import {
   type SecureStoreFactory,
 } from '../../core/platform/secure_store';
 import { pageOf } from '../../core/utils/paging';
-import { openIndexedDb, requestResult, transactionDone } from './indexed_db';
+import { openIndexedDbOnce, requestResult, transactionDone } from './indexed_db';
+import { SECURE_DB } from './web_storage_schemas';
 
-const ENTRIES = 'entries';
-const KEYS = 'keys';
+const [{ name: ENTRIES }, { name: KEYS }] = SECURE_DB.stores;
 const MASTER_KEY_ID = 'master-v1';
+
+function storedKey(db: IDBDatabase): Promise<unknown> {
+  return requestResult(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(MASTER_KEY_ID));
+}
 
 interface SealedEntry {
   readonly store: string;
@@ -34,7 +38,22 @@ export class WebSecureStoreFactory implements SecureStoreFactory {
   private _db: Promise<IDBDatabase> | null = null;
   private _key: Promise<CryptoKey> | null = null;
 
-  constructor(private readonly _dbName = 'vorla_secure') {}
+  constructor(private readonly _dbName: string = SECURE_DB.name) {}
+
+  /**
+   * Reads the stored key ahead of the first secure value, so that read need not wait for
+   * it. Never creates a key: that stays with the first use that finds none. Settles once
+   * the read is done; never fails (the first use reads again and meets the failure).
+   */
+  async warmUp(): Promise<void> {
+    if (this._key) return;
+    try {
+      const existing = await storedKey(await this.database());
+      if (existing instanceof CryptoKey) this._key ??= Promise.resolve(existing);
+    } catch {
+      // Left to the first use.
+    }
+  }
 
   open(name: string): SecureStore {
     assertStoreName(name);
@@ -43,10 +62,7 @@ export class WebSecureStoreFactory implements SecureStoreFactory {
 
   /** @internal */
   database(): Promise<IDBDatabase> {
-    this._db ??= openIndexedDb(this._dbName, [
-      { name: ENTRIES, keyPath: ['store', 'key'] },
-      { name: KEYS },
-    ]).catch((error: unknown) => {
+    this._db ??= openIndexedDbOnce({ ...SECURE_DB, name: this._dbName }).catch((error: unknown) => {
       this._db = null;
       throw new SecureStoreError(`Secure storage unavailable: ${String(error)}`, 'unavailable');
     });
@@ -64,9 +80,7 @@ export class WebSecureStoreFactory implements SecureStoreFactory {
 
   private async _loadOrCreateKey(): Promise<CryptoKey> {
     const db = await this.database();
-    const existing = await requestResult(
-      db.transaction(KEYS, 'readonly').objectStore(KEYS).get(MASTER_KEY_ID),
-    );
+    const existing = await storedKey(db);
     if (existing instanceof CryptoKey) return existing;
     // A new key would leave every stored value unreadable without a word, and
     // the next writes would bury them: refuse, and keep the sealed values.

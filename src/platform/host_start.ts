@@ -1,0 +1,82 @@
+import { Capacitor } from '@capacitor/core';
+import type { PlatformPorts } from '../core/platform/platform_ports';
+import type { SystemClipboard } from '../core/platform/system_clipboard';
+import type { SystemUi } from '../core/platform/system_ui';
+import type { Haptics } from '../core/platform/haptics';
+import type { UrlLauncher } from '../core/platform/url_launcher';
+import type { AndroidPush } from './android/android_push';
+import { openIndexedDbEarly } from './web/indexed_db';
+import { acquireTabInstanceLock } from './web/tab_instance_lock';
+import { PREFERENCES_DB, SECURE_DB } from './web/web_storage_schemas';
+
+/** What the platform gives the app: its ports and the system facilities around them. */
+export interface Host {
+  readonly platform: PlatformPorts;
+  readonly systemUi: SystemUi;
+  readonly clipboard: SystemClipboard;
+  readonly haptics: Haptics;
+  readonly launcher: UrlLauncher;
+  readonly push?: AndroidPush;
+}
+
+async function createHost(): Promise<Host> {
+  if (Capacitor.getPlatform() === 'android') {
+    const [
+      { createAndroidPlatform },
+      { capacitorSystemUi },
+      { capacitorSystemClipboard },
+      { capacitorHaptics },
+      { WebUrlLauncher },
+      { createAndroidPush },
+    ] = await Promise.all([
+      import('./android/android_platform'),
+      import('./android/capacitor_system_ui'),
+      import('./android/capacitor_clipboard'),
+      import('./android/capacitor_haptics'),
+      import('./web/web_url_launcher'),
+      import('./android/android_push'),
+    ]);
+    return {
+      platform: createAndroidPlatform(),
+      push: createAndroidPush(),
+      systemUi: capacitorSystemUi,
+      clipboard: capacitorSystemClipboard,
+      haptics: capacitorHaptics,
+      // The web view hands a new-window address to the system browser.
+      launcher: new WebUrlLauncher(),
+    };
+  }
+  // The stores take these opens over at their first use.
+  openIndexedDbEarly(PREFERENCES_DB);
+  openIndexedDbEarly(SECURE_DB);
+  const [
+    { createWebPlatform },
+    { webSystemUi },
+    { webSystemClipboard },
+    { webHaptics },
+    { WebUrlLauncher },
+  ] = await Promise.all([
+    import('./web/web_platform'),
+    import('./web/web_system_ui'),
+    import('./web/web_clipboard'),
+    import('./web/web_haptics'),
+    import('./web/web_url_launcher'),
+  ]);
+  return {
+    platform: createWebPlatform(),
+    systemUi: webSystemUi,
+    clipboard: webSystemClipboard,
+    haptics: webHaptics,
+    launcher: new WebUrlLauncher(),
+  };
+}
+
+/**
+ * Begun when this module evaluates, which the entry makes its first: the single-instance
+ * lock is asked, the platform's code fetched and the web stores' databases opened while
+ * the rest of the app's code evaluates, not after it.
+ */
+export const hostStart: Promise<Host> = (() => {
+  void acquireTabInstanceLock();
+  return createHost();
+})();
