@@ -243,6 +243,26 @@ async function timed(
 
 const runs = { iterations: 5, warmupIterations: 1, time: 0, warmupTime: 0 };
 
+/**
+ * Until the element with this test id is drawn with a size and not hidden, checked in the
+ * page at every frame. A locator's wait checks at growing intervals (0, 20, 50, 100 ms and
+ * on), which would round each figure up to its next check.
+ */
+async function shown(page: Page, testId: string): Promise<void> {
+  await page.waitForFunction(
+    (id) => {
+      const element = document.querySelector(`[data-testid="${id}"]`);
+      if (!element) return false;
+      const box = element.getBoundingClientRect();
+      return (
+        box.width > 0 && box.height > 0 && element.checkVisibility({ visibilityProperty: true })
+      );
+    },
+    testId,
+    { polling: 'raf', timeout: 30_000 },
+  );
+}
+
 describe('app start: navigation', () => {
   bench(
     'blank page to load (reference)',
@@ -258,7 +278,7 @@ describe('app start: navigation', () => {
     () =>
       timed(home!, seen.home, async (page) => {
         await page.goto(server!.url);
-        await page.getByTestId('asset-row').first().waitFor({ timeout: 30_000 });
+        await shown(page, 'asset-row');
       }),
     runs,
   );
@@ -268,7 +288,7 @@ describe('app start: navigation', () => {
     () =>
       timed(locked!, seen.lock, async (page) => {
         await page.goto(server!.url);
-        await page.getByTestId('app-lock-overlay').waitFor({ timeout: 30_000 });
+        await shown(page, 'app-lock-overlay');
       }),
     runs,
   );
@@ -278,7 +298,7 @@ describe('app start: navigation', () => {
     () =>
       timed(firstRun!, seen.firstRun, async (page) => {
         await page.goto(server!.url);
-        await page.getByTestId('select-language').waitFor({ timeout: 30_000 });
+        await shown(page, 'select-language');
       }),
     runs,
   );
