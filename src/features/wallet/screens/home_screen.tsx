@@ -150,8 +150,9 @@ export function HomeScreen({
       }),
   );
 
-  // The tab that made the controller disposes it; attaching twice is a no-op.
-  useEffect(() => controller.attach(), [controller]);
+  // The tab that made the controller disposes it; attaching twice is a no-op. Before the
+  // first paint: the rows it seeds are in the home's first frame.
+  useLayoutEffect(() => controller.attach(), [controller]);
   useEffect(() => {
     controller.setCardPageSync((wallet) => {
       const current = pager.current;
