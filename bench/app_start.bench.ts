@@ -241,7 +241,7 @@ async function timed(
   await profile.page.goto(`${server!.url}/blank.html`);
 }
 
-const runs = { iterations: 5, warmupIterations: 1, time: 0, warmupTime: 0 };
+const runs = { iterations: 11, warmupIterations: 1, time: 0, warmupTime: 0 };
 
 /**
  * Until the element with this test id is drawn with a size and not hidden, checked in the
