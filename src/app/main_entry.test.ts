@@ -80,7 +80,7 @@ function options(overrides: Partial<MainOptions> & { events: string[] }): MainOp
 }
 
 describe('runMain', () => {
-  it('starts the view before the orientation answer and before any warm-up, then warms', async () => {
+  it('starts the view before the orientation answer and before any warm-up, and warms once the first screen is up', async () => {
     const events: string[] = [];
     const systemUi = new ManualSystemUi();
     systemUi.lockPortrait = () => new Promise<void>(() => undefined);
@@ -88,6 +88,10 @@ describe('runMain', () => {
     expect(events.slice(0, 2)).toEqual(['api', 'view']);
     const state = await run.started;
     expect(state).not.toBeNull();
+    // Nothing competes with the first screen.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(events.slice(2)).toEqual([]);
+    state?.firstScreen.settle();
     await run.warmed;
     expect(events.slice(2)).toEqual(NAMES);
     expect(run.boot.phase).toBe('ready');
@@ -106,6 +110,7 @@ describe('runMain', () => {
         },
       }),
     );
+    (await run.started)?.firstScreen.settle();
     await run.warmed;
     expect(lines).toContain('Main: VorlaApi initialization error: RangeError');
     expect(lines).toContain('Main: orientation setup skipped: NotSupportedError');
