@@ -115,9 +115,12 @@ it('opens the test DApp from Discover, signs, switches to TRON and back, keeps a
     const url = `${dapp.origin}/?app=${encodeURIComponent(new URL(app.url).origin)}`;
     await search.getByLabel(/url/iu).fill(url);
     await search.getByLabel(/url/iu).press('Enter');
+    // A first visit asks first, once its checks have answered: wait for the question or
+    // the browser, whichever comes (`isVisible` alone looks once and does not wait).
     const warning = page.getByRole('button', { name: 'Continue' });
-    if (await warning.isVisible({ timeout: 5_000 }).catch(() => false)) await warning.click();
     const browser = page.getByTestId('dapp-browser');
+    await warning.or(browser).first().waitFor({ timeout: 30_000 });
+    if (await warning.isVisible()) await warning.click();
     await browser.waitFor({ timeout: 30_000 });
     const frame = await dappFrame(page);
 
