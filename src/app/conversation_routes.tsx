@@ -64,6 +64,7 @@ import { AppTransferRoute } from './transfer_route';
 import { openChatRecipientTransfer } from '../features/chat/utils/chat_recipient_transfer';
 import { landedTransferAssetSource } from '../features/wallet/send/transfer_startup';
 import { TRANSFER_ROUTE } from '../features/wallet/screens/asset_detail_routes';
+import { loadAgain } from '../shared/services/on_demand';
 
 function mediaCache(): PrivateMediaCache | null {
   try {
@@ -174,12 +175,9 @@ function useConversationEnvOfApp(): ConversationEnv {
         void openChatRecipientTransfer(
           {
             currentWallet: () => services.walletService.currentWallet,
-            getBindings: (key) => {
-              // A Transfer after a failed fetch of the bindings' code fetches it again.
-              const bindings = services.identityBindingService;
-              bindings.retry();
-              return bindings.load().then((b) => b.getBindings(key));
-            },
+            // A Transfer after a failed fetch of the bindings' code fetches it again.
+            getBindings: (key) =>
+              loadAgain(services.identityBindingService).then((b) => b.getBindings(key)),
             instantMainAsset: (entry) =>
               landedTransferAssetSource(platform.preferences).instantMainAsset(entry),
             openTransfer: (request) =>

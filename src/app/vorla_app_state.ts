@@ -14,7 +14,7 @@ import { FirstScreenGate } from './first_screen_gate';
 import { ChatServicesHolder, type LoadedChatServices } from './chat_services_holder';
 import { unavailableBleCentral } from '../core/platform/ble_central';
 import type { HardwareWalletManager } from '../features/hardware/services/hardware_wallet_manager';
-import { OnDemand } from '../shared/services/on_demand';
+import { loadAgain, OnDemand } from '../shared/services/on_demand';
 import { loadPushServices } from './push_setup';
 import type { ContactService } from '../core/services/contact_service/contact_service';
 import { AppLockStorage } from '../core/security/app_lock_storage';
@@ -413,15 +413,6 @@ interface DeferredRelayIdentity {
 const NO_DEFERRED_RELAY_IDENTITY: DeferredRelayIdentity = { initialize: null, clear: null };
 
 /** Sets a field once; a second set is a programming error. */
-/**
- * The service for a need outside a screen (the start-up, chat's composition, a
- * prefetch): a fetch that failed before is tried again rather than kept.
- */
-function loadAgain<T>(holder: OnDemand<T>): Promise<T> {
-  holder.retry();
-  return holder.load();
-}
-
 /** A holder that disposes the service it built along with itself. */
 function onDemand<T extends { dispose(): void }>(build: () => Promise<T>): OnDemand<T> {
   return new OnDemand(build, (service) => service.dispose());

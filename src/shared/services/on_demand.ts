@@ -84,6 +84,15 @@ export class OnDemand<T> {
 }
 
 /**
+ * The service for a need outside a screen (the start-up, chat's composition, a
+ * prefetch, a tap): a fetch that failed before is tried again rather than kept.
+ */
+export function loadAgain<T>(holder: OnDemand<T>): Promise<T> {
+  holder.retry();
+  return holder.load();
+}
+
+/**
  * An on-demand value whose every load after a failed fetch fetches again: for
  * code the app needs again and again (the relay client, WalletConnect, the
  * sheet layer), where a failure must not outlast the network's.
