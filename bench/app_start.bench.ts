@@ -33,6 +33,8 @@ const en = new SEn();
 interface Profile {
   readonly context: BrowserContext;
   readonly page: Page;
+  /** Set while a timed run waits for the page's report that its element is drawn. */
+  shown: (() => void) | null;
 }
 
 let work = '';
@@ -99,9 +101,10 @@ function buildBareReact(): string {
 async function openProfile(): Promise<Profile> {
   const { context, userDataDir } = await launchProfile(undefined, { locale: 'en-US' });
   const page = await context.newPage();
-  profiles.push({ context, page });
+  const profile: Profile = { context, page, shown: null };
+  profiles.push(profile);
   dirs.push(userDataDir);
-  return { context, page };
+  return profile;
 }
 
 /** First run in English and USD, then the test phrase imported: a stored wallet. */
@@ -173,6 +176,11 @@ beforeAll(async () => {
     storeWallet(home.page, url),
     storeWallet(locked.page, url).then(() => turnOnAppLock(locked!.page)),
   ]);
+  await Promise.all([
+    reportShown(home, 'asset-row'),
+    reportShown(locked, 'app-lock-overlay'),
+    reportShown(firstRun, 'select-language'),
+  ]);
   for (const profile of profiles) {
     await profile.page.setViewportSize({ width: 412, height: 915 });
     await profile.page.goto(`${url}/blank.html`);
@@ -233,73 +241,105 @@ afterAll(async () => {
 async function timed(
   profile: Profile,
   into: number[],
-  body: (page: Page) => Promise<unknown>,
+  body: (page: Page) => Promise<{ readonly settled: Promise<unknown> } | void>,
 ): Promise<void> {
   const started = performance.now();
-  await body(profile.page);
+  const rest = await body(profile.page);
   into.push(performance.now() - started);
+  await rest?.settled;
   await profile.page.goto(`${server!.url}/blank.html`);
 }
 
 const runs = { iterations: 11, warmupIterations: 1, time: 0, warmupTime: 0 };
 
+/** The page's report that the element it waits for is drawn, as a CDP binding call. */
+const SHOWN_BINDING = '__vorlaBenchShown';
+
 /**
- * Until the element with this test id is drawn with a size and not hidden, checked in the
- * page at every frame. A locator's wait checks at growing intervals (0, 20, 50, 100 ms and
- * on), which would round each figure up to its next check.
+ * Makes the profile's page report, through a binding, the moment the element with this test
+ * id is first in the document with a size and not hidden: the moment the blank page's load
+ * event stands for, its content there and its paint to come. A tiny init script checks after
+ * every change of the document and at every frame, from the document's start.
+ *
+ * Waiting with Playwright instead (`waitForFunction`, a locator) injects its own large script
+ * into the page right after the load event: its compile (about 15 ms) landed on the app's main
+ * thread in the middle of its start. Checking only at each frame's start also saw an element
+ * that a frame's own callbacks had added (the home's rows) one frame late, and a locator
+ * checks at growing intervals, which rounded each figure up further.
  */
-async function shown(page: Page, testId: string): Promise<void> {
-  await page.waitForFunction(
-    (id) => {
-      const element = document.querySelector(`[data-testid="${id}"]`);
-      if (!element) return false;
-      const box = element.getBoundingClientRect();
-      return (
-        box.width > 0 && box.height > 0 && element.checkVisibility({ visibilityProperty: true })
-      );
+async function reportShown(profile: Profile, testId: string): Promise<void> {
+  const cdp = await profile.context.newCDPSession(profile.page);
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: SHOWN_BINDING });
+  cdp.on('Runtime.bindingCalled', (event) => {
+    if (event.name === SHOWN_BINDING) profile.shown?.();
+  });
+  await profile.page.addInitScript(
+    ([id, binding]) => {
+      if (location.pathname.endsWith('/blank.html')) return;
+      let reported = false;
+      const drawn = (): boolean => {
+        const element = document.querySelector(`[data-testid="${id}"]`);
+        if (!element) return false;
+        const box = element.getBoundingClientRect();
+        return (
+          box.width > 0 && box.height > 0 && element.checkVisibility({ visibilityProperty: true })
+        );
+      };
+      const check = (): void => {
+        if (reported || !drawn()) return;
+        reported = true;
+        changes.disconnect();
+        (globalThis as unknown as Record<string, (payload: string) => void>)[binding]!('');
+      };
+      const changes = new MutationObserver(check);
+      changes.observe(document, { subtree: true, childList: true, attributes: true });
+      const everyFrame = (): void => {
+        check();
+        if (!reported) requestAnimationFrame(everyFrame);
+      };
+      requestAnimationFrame(everyFrame);
     },
-    testId,
-    { polling: 'raf', timeout: 30_000 },
+    [testId, SHOWN_BINDING] as const,
   );
+}
+
+/** The app's page opened, timed until it reports its element drawn; its load is awaited after. */
+async function appShown(profile: Profile): Promise<{ readonly settled: Promise<unknown> }> {
+  const drawn = new Promise<void>((resolve) => {
+    profile.shown = resolve;
+  });
+  const settled = profile.page.goto(server!.url);
+  await drawn;
+  profile.shown = null;
+  return { settled };
 }
 
 describe('app start: navigation', () => {
   bench(
     'blank page to load (reference)',
     () =>
-      timed(home!, seen.blank, (page) =>
-        page.goto(`${server!.url}/blank.html`, { waitUntil: 'load' }),
-      ),
+      timed(home!, seen.blank, async (page) => {
+        await page.goto(`${server!.url}/blank.html`, { waitUntil: 'load' });
+      }),
     runs,
   );
 
   bench(
     'app to the first asset row, wallet stored',
-    () =>
-      timed(home!, seen.home, async (page) => {
-        await page.goto(server!.url);
-        await shown(page, 'asset-row');
-      }),
+    () => timed(home!, seen.home, () => appShown(home!)),
     runs,
   );
 
   bench(
     'app to the lock screen, app lock on',
-    () =>
-      timed(locked!, seen.lock, async (page) => {
-        await page.goto(server!.url);
-        await shown(page, 'app-lock-overlay');
-      }),
+    () => timed(locked!, seen.lock, () => appShown(locked!)),
     runs,
   );
 
   bench(
     'app to the first-run screen, nothing stored',
-    () =>
-      timed(firstRun!, seen.firstRun, async (page) => {
-        await page.goto(server!.url);
-        await shown(page, 'select-language');
-      }),
+    () => timed(firstRun!, seen.firstRun, () => appShown(firstRun!)),
     runs,
   );
 });
