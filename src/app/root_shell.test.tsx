@@ -1,7 +1,10 @@
-import { act, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import { useEffect, type ReactNode } from 'react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ManualAppLifecycle } from '../core/platform/app_lifecycle';
+import { AppLockController } from '../features/app_lock/app_lock_controller';
 import { FakeClock } from '../platform/memory/fake_clock';
+import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { AppTabNotifier } from '../shared/navigation/app_tab_notifier';
 import { useNotifier } from '../shared/services/use_notifier';
 import { renderKit } from '../shared/widgets/kit_test_harness';
@@ -9,8 +12,7 @@ import { FirstScreenGate } from './first_screen_gate';
 import { RootShell, type TabPages } from './root_shell';
 import { RootShellController } from './root_shell_controller';
 
-function setup() {
-  const clock = new FakeClock();
+function setup(lock?: AppLockController, clock = new FakeClock()) {
   const shell = new RootShellController({
     tabs: new AppTabNotifier(),
     clock,
@@ -27,14 +29,38 @@ function setup() {
   const pages = [0, 1, 2, 3, 4].map((i) => () => <Page index={i} />) as unknown as TabPages;
   function Shell(): ReactNode {
     const settled = useNotifier(gate, (g) => g.settled);
-    return <RootShell controller={shell} pages={pages} mountHiddenPages={settled} />;
+    return (
+      <RootShell
+        controller={shell}
+        pages={pages}
+        mountHiddenPages={settled}
+        {...(lock ? { lock } : {})}
+      />
+    );
   }
-  renderKit(() => <Shell />, {}, clock);
+  const kit = renderKit(() => <Shell />, {}, clock);
   const mounted = () => [0, 1, 2, 3, 4].filter((i) => screen.queryByTestId(`page-${i}`) !== null);
-  return { shell, gate, mounts, mounted };
+  return { shell, gate, mounts, mounted, frame: kit.frame };
+}
+
+/** A lock whose start-up read-ahead has answered, as the shell meets it. */
+async function lockReadAhead(enabled: boolean, clock: FakeClock): Promise<AppLockController> {
+  const platform = createMemoryPlatform({ clock });
+  await platform.preferences.load();
+  const lock = new AppLockController({
+    clock,
+    lifecycle: new ManualAppLifecycle(),
+    preferences: platform.preferences,
+    isEnabled: async () => enabled,
+  });
+  lock.readAhead();
+  await clock.advance(0);
+  return lock;
 }
 
 describe('RootShell', () => {
+  afterEach(cleanup);
+
   it('mounts only the pages shown until told, keeps a page once shown, then mounts the rest once', () => {
     const t = setup();
     expect(t.mounted()).toEqual([0]);
@@ -48,4 +74,21 @@ describe('RootShell', () => {
     expect(new Set(t.mounts)).toEqual(new Set([0, 1, 2, 3, 4]));
     expect(t.mounts.filter((i) => i === 3)).toHaveLength(t.mounts.filter((i) => i === 1).length);
   });
+
+  it.each([
+    [true, []],
+    [false, [0]],
+  ])(
+    'with the lock read as on (%s), the first frame draws the pages only when it is off',
+    async (enabled, first) => {
+      const clock = new FakeClock();
+      const lock = await lockReadAhead(enabled, clock);
+      const t = setup(lock, clock);
+      // The cover is up before the first paint either way when the lock is on.
+      expect(lock.locked).toBe(enabled);
+      expect(t.mounted()).toEqual(first);
+      t.frame();
+      expect(t.mounted()).toEqual([0]);
+    },
+  );
 });

@@ -95,6 +95,13 @@ export function RootShell({
     return () => lock.deactivate();
   }, [lock]);
   const frames = useFrameSource();
+  // Under a lock that covers the shell from its start, the first frame draws the cover
+  // alone: the pages it hides come in the next frame, not before the cover shows.
+  const [pagesHeld, setPagesHeld] = useState(() => lock?.coversShellStart ?? false);
+  useEffect(() => {
+    if (!pagesHeld) return;
+    return frames.requestFrame(() => setPagesHeld(false));
+  }, [pagesHeld, frames]);
   // The wiring runs after the shell's first frame.
   useEffect(() => frames.requestFrame(() => controller.start()), [controller, frames]);
   const active = useNotifier(controller, (c) => c.currentIndex);
@@ -113,7 +120,7 @@ export function RootShell({
             hidden={index !== active}
             inert={index !== active}
           >
-            {mountHiddenPages || shown.has(index) ? page() : null}
+            {!pagesHeld && (mountHiddenPages || shown.has(index)) ? page() : null}
           </section>
         ))}
       </div>

@@ -54,6 +54,15 @@ export class AppLockController extends ChangeNotifier {
     return this._locked;
   }
 
+  /**
+   * Whether the cover is up, or goes up as the shell starts: its read-ahead has answered
+   * that the lock is on. The shell then draws its first frame under the cover alone.
+   */
+  get coversShellStart(): boolean {
+    if (this._locked) return true;
+    return !this._active && this._freshReadAhead()?.answer === true;
+  }
+
   /** The overlay prompts by itself only until it has once reported an open prompt. */
   get autoPromptBiometric(): boolean {
     return !this._biometricPromptShown;

@@ -282,17 +282,27 @@ export class AssetsTabController extends ChangeNotifier {
     });
   }
   get visibleAssets(): readonly WalletAsset[] {
+    return this.visibleOf(this._assets);
+  }
+  /**
+   * The rows of this list that show: the view passes the list it renders with, which
+   * reaches `setInputs` only after that render.
+   */
+  visibleOf(assets: readonly WalletAsset[]): readonly WalletAsset[] {
     return AssetFollowState.homeAssetsPreFiltered(
-      this._assets,
+      assets,
       this._hiddenAssetKeys,
       AssetFollowState.hiddenKeyForAsset,
     );
   }
   /** The height of the Assets tab's box: one page scroll of 70 px rows. */
-  assetsContentHeight(screenHeight: number): number {
+  assetsContentHeight(
+    screenHeight: number,
+    rows: number = this.visibleAssets.length,
+    isLoading: boolean = this._isLoading,
+  ): number {
     const h = screenHeight * 0.55;
-    const rows = this.visibleAssets.length;
-    if (this._isLoading && rows === 0) return Math.max(h, 350);
+    if (isLoading && rows === 0) return Math.max(h, 350);
     if (rows > 0) return Math.max(h, rows * ASSET_ROW_HEIGHT);
     return h;
   }

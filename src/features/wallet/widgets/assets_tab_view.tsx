@@ -193,7 +193,8 @@ export function AssetsTabView(props: AssetsTabViewProps): ReactNode {
 
   const tabs = controller.tabs;
   const kind = controller.selectedKind;
-  const visible = controller.visibleAssets;
+  // From this render's inputs: the controller hears them only after it.
+  const visible = controller.visibleOf(props.assets);
   const list = useListLibrary();
   const Virtuoso = list.library?.Virtuoso ?? null;
 
@@ -327,10 +328,14 @@ export function AssetsTabView(props: AssetsTabViewProps): ReactNode {
         onLongPress={() => openRowMenu(asset, index === 0)}
       />
     );
-    const height = controller.assetsContentHeight(props.screenHeight);
+    const height = controller.assetsContentHeight(
+      props.screenHeight,
+      visible.length,
+      props.isLoading,
+    );
     content = (
       <div style={{ minHeight: height }} data-testid="assets-box" data-height={height}>
-        {controller.isLoading && visible.length === 0 ? (
+        {props.isLoading && visible.length === 0 ? (
           Array.from({ length: 5 }, (_, i) => <AssetSkeletonRow key={i} />)
         ) : visible.length > 0 && Virtuoso === null ? (
           // Until the list library is in: the rows a screen holds, in the list's full height.

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
+import { useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DisplayHosts } from '../../../core/config/display_hosts';
 import { redRaiseStyle } from '../../../core/config/red_raise_style';
@@ -323,6 +324,43 @@ describe('WalletConnect status toast', () => {
     expect(pending).not.toBeNull();
     pending = { dappName: 'Other', disconnected: true };
     expect(gate.take(port)?.dappName).toBe('Other');
+  });
+});
+
+describe('asset list', () => {
+  it.each([
+    ['its rows', [homeAsset({ symbol: 'ETH', chain: 'ETH' })], false, 'asset-row', 1],
+    ['the skeleton while loading', [], true, 'asset-skeleton', 5],
+  ])('draws %s from the inputs of its first render', async (_case, assets, isLoading, id, n) => {
+    const deps = await homeDeps([homeAccount('a', [chain('ETH', '0xa')])]);
+    const view = (list: typeof assets) => (
+      <HomeScope deps={deps}>
+        <AssetsTabView
+          assets={list}
+          isLoading={isLoading}
+          refreshSignal={0}
+          screenHeight={800}
+          scrollParent={null}
+          onAssetTap={() => undefined}
+          onManageTap={() => undefined}
+          onVisibleTotalChanged={() => undefined}
+          homeVisitStamp={() => 0}
+        />
+      </HomeScope>
+    );
+    let setList: (list: typeof assets) => void = () => undefined;
+    function Holder(): ReactNode {
+      const [list, set] = useState(assets);
+      setList = set;
+      return view(list);
+    }
+    renderKit(() => <Holder />);
+    // No frame has passed and nothing else has drawn again.
+    expect(screen.queryAllByTestId(id)).toHaveLength(n);
+    expect(screen.queryByText('No tokens found')).toBeNull();
+    if (isLoading) return;
+    act(() => setList([...assets, homeAsset({ symbol: 'USDT', chain: 'ETH' })]));
+    expect(screen.queryAllByTestId('asset-row')).toHaveLength(2);
   });
 });
 
