@@ -5,6 +5,7 @@ import { DisplayHosts } from '../../../core/config/display_hosts';
 import { redRaiseStyle } from '../../../core/config/red_raise_style';
 import type { JsonMap } from '../../../core/models/json_value';
 import type { WalletAccount } from '../../../core/models/wallet_account';
+import type { WalletAsset } from '../../../core/models/wallet_asset';
 import type { HttpClient } from '../../../core/platform/http_client';
 import { argbToCss } from '../../../core/theme/vr_colors';
 import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
@@ -327,27 +328,36 @@ describe('WalletConnect status toast', () => {
   });
 });
 
+/** The home's asset tabs over these inputs, with callbacks that do nothing. */
+function assetsTab(
+  deps: HomeViewDeps,
+  assets: readonly WalletAsset[],
+  isLoading: boolean,
+): ReactNode {
+  return (
+    <HomeScope deps={deps}>
+      <AssetsTabView
+        assets={assets}
+        isLoading={isLoading}
+        refreshSignal={0}
+        screenHeight={800}
+        scrollParent={null}
+        onAssetTap={() => undefined}
+        onManageTap={() => undefined}
+        onVisibleTotalChanged={() => undefined}
+        homeVisitStamp={() => 0}
+      />
+    </HomeScope>
+  );
+}
+
 describe('asset list', () => {
   it.each([
     ['its rows', [homeAsset({ symbol: 'ETH', chain: 'ETH' })], false, 'asset-row', 1],
     ['the skeleton while loading', [], true, 'asset-skeleton', 5],
   ])('draws %s from the inputs of its first render', async (_case, assets, isLoading, id, n) => {
     const deps = await homeDeps([homeAccount('a', [chain('ETH', '0xa')])]);
-    const view = (list: typeof assets) => (
-      <HomeScope deps={deps}>
-        <AssetsTabView
-          assets={list}
-          isLoading={isLoading}
-          refreshSignal={0}
-          screenHeight={800}
-          scrollParent={null}
-          onAssetTap={() => undefined}
-          onManageTap={() => undefined}
-          onVisibleTotalChanged={() => undefined}
-          homeVisitStamp={() => 0}
-        />
-      </HomeScope>
-    );
+    const view = (list: typeof assets) => assetsTab(deps, list, isLoading);
     let setList: (list: typeof assets) => void = () => undefined;
     function Holder(): ReactNode {
       const [list, set] = useState(assets);
@@ -382,21 +392,7 @@ describe('NFT tab rows', () => {
         Promise.resolve(path === 'api/get/user/nft' ? answer : { data: { list: [] } }),
     });
     await deps.preferences.setBool('balance_hidden', true);
-    const kit = renderKit(() => (
-      <HomeScope deps={deps}>
-        <AssetsTabView
-          assets={[]}
-          isLoading={false}
-          refreshSignal={0}
-          screenHeight={800}
-          scrollParent={null}
-          onAssetTap={() => undefined}
-          onManageTap={() => undefined}
-          onVisibleTotalChanged={() => undefined}
-          homeVisitStamp={() => 0}
-        />
-      </HomeScope>
-    ));
+    const kit = renderKit(() => assetsTab(deps, [], false));
     kit.frame();
     await flush();
     fireEvent.click(screen.getByRole('tab', { name: 'NFTs' }));
