@@ -84,7 +84,7 @@ describe('RootShell', () => {
       const clock = new FakeClock();
       const lock = await lockReadAhead(enabled, clock);
       const t = setup(lock, clock);
-      // The cover is up before the first paint either way when the lock is on.
+      // With the lock on, the cover is up before the first paint.
       expect(lock.locked).toBe(enabled);
       expect(t.mounted()).toEqual(first);
       t.frame();
