@@ -22,6 +22,8 @@ type Probe = {
   keychainRead(): Promise<unknown>;
   loseKeyThenUse(): Promise<Record<string, unknown>>;
   tamperSealedThenRead(): Promise<Record<string, string>>;
+  secureEarlyReads(): Promise<Record<string, string | null>>;
+  preferencesEarlyRead(): Promise<Record<string, unknown>>;
   unknownJobReason(): Promise<string>;
   sqlBatchContract(): Promise<Record<string, string | null>>;
   chatWrite(count: number, needle: string): Promise<void>;
@@ -178,6 +180,38 @@ it('refuses a sealed value with a changed ciphertext or IV byte, or moved to ano
       iv: 'corrupt',
       moved: 'corrupt',
       intact: 'sealed-intact',
+    });
+  });
+  await page.close();
+});
+
+it("answers secure reads from the start's early read only until the page changes a value", async () => {
+  const page = await context.newPage();
+  await withScreenshotOnFailure(page, 'secure-early-reads', async () => {
+    await openProbe(page);
+    const outcome = await page.evaluate(() =>
+      (window as unknown as { probe: Probe }).probe.secureEarlyReads(),
+    );
+    expect(outcome).toEqual({
+      beforeChange: 'sealed-before',
+      missing: null,
+      refused: 'sealed-later',
+      afterChange: null,
+    });
+  });
+  await page.close();
+});
+
+it('loads the preferences from the early read, and afresh after a write came first', async () => {
+  const page = await context.newPage();
+  await withScreenshotOnFailure(page, 'preferences-early-read', async () => {
+    await openProbe(page);
+    const outcome = await page.evaluate(() =>
+      (window as unknown as { probe: Probe }).probe.preferencesEarlyRead(),
+    );
+    expect(outcome).toEqual({
+      loaded: { seeded: 'yes' },
+      afterWrite: { seeded: 'yes', written: 'before load' },
     });
   });
   await page.close();

@@ -1,10 +1,12 @@
 // First of the entry: the host's start runs while the rest of the code evaluates.
-import { hostStart } from './platform/host_start';
+import { hostStart, readSecureStoresEarly } from './platform/host_start';
 import { Capacitor } from '@capacitor/core';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/app_root';
 import { runMain } from './app/main_entry';
+import { APP_LOCK_SECURE_STORE } from './app/shell_services';
+import { WalletSecureStorage } from './core/storage/wallet_secure_storage';
 import { CrashCapture } from './core/observability/crash_capture';
 import { Logger } from './core/platform/logger';
 import { HapticFeedback } from './core/platform/haptics';
@@ -18,6 +20,9 @@ import { WebAppLinkSource } from './platform/web/web_app_link_source';
 Logger.setConsoleEnabled(import.meta.env.DEV);
 // Held until the crash reporter is up, so an error thrown during start is reported too.
 CrashCapture.listen(window);
+// The lock's state and the wallet are the first secure values the start reads: their sealed
+// entries are read beside the rest of the start, so those reads need no trip to the database.
+readSecureStoresEarly([APP_LOCK_SECURE_STORE, WalletSecureStorage.storeName]);
 const container = document.getElementById('root');
 if (!container) throw new Error('Missing #root element');
 

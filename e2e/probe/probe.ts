@@ -25,6 +25,15 @@ import { WalletAccountService } from '../../src/core/services/wallet_account_ser
 import { WALLET_CREATION_SESSION } from '../../src/core/services/wallet_creation_session';
 import { WalletKeyService } from '../../src/core/services/wallet_key_service';
 import { WebSecureStoreFactory } from '../../src/platform/web/web_secure_store';
+import { openIndexedDbEarly, readEarly } from '../../src/platform/web/indexed_db';
+import { IndexedDbPreferenceBackend } from '../../src/platform/web/indexed_db_preference_backend';
+import {
+  PREFERENCES_DB,
+  preferencesEarlyReadId,
+  SECURE_DB,
+  secureEarlyReadId,
+  secureStoreRange,
+} from '../../src/platform/web/web_storage_schemas';
 import { WalletService } from '../../src/core/services/wallet_service';
 import { WalletAsset } from '../../src/core/models/wallet_asset';
 import { EvmRpcResolver } from '../../src/core/network/evm_rpc_resolver';
@@ -637,6 +646,73 @@ const probe = {
       }
     }
     return outcome;
+  },
+
+  /**
+   * The start's early reads of secure entries: answered from while nothing changed, then
+   * dropped; a read the instance lock refused leaves the store to the database.
+   */
+  async secureEarlyReads(): Promise<Record<string, string | null>> {
+    const dbName = 'probe_early_secure';
+    const schema = { ...SECURE_DB, name: dbName };
+    const seed = new WebSecureStoreFactory(dbName);
+    await seed.open('probe_early').write('kept', 'sealed-before');
+    await seed.open('probe_refused').write('kept', 'sealed-refused');
+    openIndexedDbEarly(schema);
+    const early = (store: string, when?: Promise<boolean>) =>
+      readEarly({
+        id: secureEarlyReadId(store, dbName),
+        schema,
+        store: SECURE_DB.stores[0].name,
+        range: secureStoreRange(store),
+        ...(when ? { when } : {}),
+      });
+    early('probe_early');
+    early('probe_refused', Promise.resolve(false));
+    const factory = new WebSecureStoreFactory(dbName);
+    await factory.earlyEntries('probe_early');
+    // Gone from the database once the early read is in: only that read still holds it.
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(dbName);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const removal = db.transaction('entries', 'readwrite');
+    removal.objectStore('entries').delete(['probe_early', 'kept']);
+    await new Promise((resolve) => (removal.oncomplete = resolve));
+    db.close();
+    // Changed by another page's factory after the refused read would have been made.
+    await seed.open('probe_refused').write('kept', 'sealed-later');
+    const store = factory.open('probe_early');
+    const beforeChange = await store.read('kept');
+    const missing = await store.read('never');
+    const refused = await factory.open('probe_refused').read('kept');
+    await factory.open('probe_other').write('new', 'sealed-new');
+    const afterChange = await store.read('kept');
+    return { beforeChange, missing, refused, afterChange };
+  },
+
+  /** The start's early read of the preferences stands in only for a first load with no write before it. */
+  async preferencesEarlyRead(): Promise<Record<string, unknown>> {
+    const dbName = 'probe_early_prefs';
+    const schema = { ...PREFERENCES_DB, name: dbName };
+    await new IndexedDbPreferenceBackend(dbName).put('seeded', 'yes');
+    const startRead = () => {
+      openIndexedDbEarly(schema);
+      readEarly({
+        id: preferencesEarlyReadId(dbName),
+        schema,
+        store: PREFERENCES_DB.stores[0].name,
+      });
+    };
+    startRead();
+    const first = new IndexedDbPreferenceBackend(dbName);
+    const loaded = Object.fromEntries(await first.loadAll());
+    startRead();
+    const second = new IndexedDbPreferenceBackend(dbName);
+    await second.put('written', 'before load');
+    const afterWrite = Object.fromEntries(await second.loadAll());
+    return { loaded, afterWrite };
   },
 
   async sessionRejectsUnknown(): Promise<string> {

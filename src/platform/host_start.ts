@@ -5,9 +5,15 @@ import type { SystemUi } from '../core/platform/system_ui';
 import type { Haptics } from '../core/platform/haptics';
 import type { UrlLauncher } from '../core/platform/url_launcher';
 import type { AndroidPush } from './android/android_push';
-import { openIndexedDbEarly } from './web/indexed_db';
+import { openIndexedDbEarly, readEarly } from './web/indexed_db';
 import { acquireTabInstanceLock } from './web/tab_instance_lock';
-import { PREFERENCES_DB, SECURE_DB } from './web/web_storage_schemas';
+import {
+  PREFERENCES_DB,
+  preferencesEarlyReadId,
+  SECURE_DB,
+  secureEarlyReadId,
+  secureStoreRange,
+} from './web/web_storage_schemas';
 
 /** What the platform gives the app: its ports and the system facilities around them. */
 export interface Host {
@@ -46,8 +52,13 @@ async function createHost(): Promise<Host> {
       launcher: new WebUrlLauncher(),
     };
   }
-  // The stores take these opens over at their first use.
+  // The stores take these opens over at their first use, and the preferences their first load.
   openIndexedDbEarly(PREFERENCES_DB);
+  readEarly({
+    id: preferencesEarlyReadId(),
+    schema: PREFERENCES_DB,
+    store: PREFERENCES_DB.stores[0].name,
+  });
   openIndexedDbEarly(SECURE_DB);
   const [
     { createWebPlatform },
@@ -69,6 +80,24 @@ async function createHost(): Promise<Host> {
     haptics: webHaptics,
     launcher: new WebUrlLauncher(),
   };
+}
+
+/**
+ * Starts reading the sealed entries of the secure stores the start reads first, on the
+ * web, so their reads need no round trip to the database. Read only once this tab holds
+ * the app's instance lock: no other instance can change them after that.
+ */
+export function readSecureStoresEarly(stores: readonly string[]): void {
+  if (Capacitor.getPlatform() === 'android') return;
+  for (const store of stores) {
+    readEarly({
+      id: secureEarlyReadId(store),
+      schema: SECURE_DB,
+      store: SECURE_DB.stores[0].name,
+      range: secureStoreRange(store),
+      when: acquireTabInstanceLock(),
+    });
+  }
 }
 
 /**

@@ -50,6 +50,66 @@ export function openIndexedDbOnce(schema: IndexedDbSchema): Promise<IDBDatabase>
   return early ? early.catch(fresh) : fresh();
 }
 
+/** Records of one object store, its keys beside its values, read in one transaction. */
+export interface StoreRecords {
+  readonly keys: readonly IDBValidKey[];
+  readonly values: readonly unknown[];
+}
+
+/** Every record of the store, or of the key range when one is given. */
+export async function readRecords(
+  db: IDBDatabase,
+  store: string,
+  range?: IDBKeyRange,
+): Promise<StoreRecords> {
+  const objects = db.transaction(store, 'readonly').objectStore(store);
+  const [keys, values] = await Promise.all([
+    requestResult(objects.getAllKeys(range)),
+    requestResult(objects.getAll(range)),
+  ]);
+  return { keys, values };
+}
+
+/** Reads started on an early open, by the name their reader asks for them under. */
+const earlyReads = new Map<string, Promise<StoreRecords>>();
+
+export interface EarlyRead {
+  /** The name the store's reader takes the read over by. */
+  readonly id: string;
+  readonly schema: IndexedDbSchema;
+  readonly store: string;
+  readonly range?: IDBKeyRange;
+  /** Read only once this answers true (another tab's instance must not be read for). */
+  readonly when?: Promise<boolean>;
+}
+
+/**
+ * Starts a read on its database's early open, for a store that reads these records at
+ * start: the read then runs beside the rest of the start too. Needs `openIndexedDbEarly`
+ * first; once per id.
+ */
+export function readEarly(read: EarlyRead): void {
+  const opening = earlyOpens.get(read.schema.name);
+  if (!opening || earlyReads.has(read.id)) return;
+  const wanted = read.when ?? Promise.resolve(true);
+  const reading = wanted.then(async (yes) => {
+    if (!yes) throw new Error('Early read not wanted');
+    return readRecords(await opening, read.store, read.range);
+  });
+  reading.catch(() => undefined);
+  earlyReads.set(read.id, reading);
+}
+
+/**
+ * The early read under this id, handed over once; null when none was started. Its reader
+ * may use it only while nothing of the page has changed those records since it started.
+ */
+export function takeEarlyRead(id: string): Promise<StoreRecords> | null {
+  const early = earlyReads.get(id) ?? null;
+  earlyReads.delete(id);
+  return early;
+}
+
 /** Opens (and on first use creates) a database with the given object stores. */
 export function openIndexedDb(
   name: string,

@@ -1,12 +1,14 @@
 import type { PreferenceBackend, PreferenceValue } from '../../core/platform/preference_store';
-import { openIndexedDbOnce, requestResult, transactionDone } from './indexed_db';
-import { PREFERENCES_DB } from './web_storage_schemas';
+import { openIndexedDbOnce, readRecords, takeEarlyRead, transactionDone } from './indexed_db';
+import { PREFERENCES_DB, preferencesEarlyReadId } from './web_storage_schemas';
 
 const STORE = PREFERENCES_DB.stores[0].name;
 
 /** Preferences in IndexedDB, which holds far more than localStorage's quota. */
 export class IndexedDbPreferenceBackend implements PreferenceBackend {
   private _db: Promise<IDBDatabase> | null = null;
+  /** The start's early read may stand in only for a first load with no write before it. */
+  private _earlyUsable = true;
 
   constructor(private readonly _dbName: string = PREFERENCES_DB.name) {}
 
@@ -16,13 +18,12 @@ export class IndexedDbPreferenceBackend implements PreferenceBackend {
   }
 
   async loadAll(): Promise<Map<string, PreferenceValue>> {
-    const db = await this._open();
-    const tx = db.transaction(STORE, 'readonly');
-    const store = tx.objectStore(STORE);
-    const [keys, values] = await Promise.all([
-      requestResult(store.getAllKeys()),
-      requestResult(store.getAll()),
-    ]);
+    const early = this._earlyUsable ? takeEarlyRead(preferencesEarlyReadId(this._dbName)) : null;
+    this._earlyUsable = false;
+    const db = this._open();
+    const read = () => db.then((opened) => readRecords(opened, STORE));
+    // A failed early read is not passed on: this load's own read is the one that counts.
+    const { keys, values } = await (early ? early.catch(read) : read());
     const out = new Map<string, PreferenceValue>();
     keys.forEach((key, i) => {
       if (typeof key === 'string') out.set(key, values[i] as PreferenceValue);
@@ -43,6 +44,7 @@ export class IndexedDbPreferenceBackend implements PreferenceBackend {
   }
 
   private async _write(op: (store: IDBObjectStore) => IDBRequest): Promise<void> {
+    this._earlyUsable = false;
     const db = await this._open();
     const tx = db.transaction(STORE, 'readwrite');
     op(tx.objectStore(STORE));

@@ -7,8 +7,8 @@ import {
   type SecureStoreFactory,
 } from '../../core/platform/secure_store';
 import { pageOf } from '../../core/utils/paging';
-import { openIndexedDbOnce, requestResult, transactionDone } from './indexed_db';
-import { SECURE_DB } from './web_storage_schemas';
+import { openIndexedDbOnce, requestResult, takeEarlyRead, transactionDone } from './indexed_db';
+import { SECURE_DB, secureEarlyReadId, secureStoreRange } from './web_storage_schemas';
 
 const [{ name: ENTRIES }, { name: KEYS }] = SECURE_DB.stores;
 const MASTER_KEY_ID = 'master-v1';
@@ -24,6 +24,9 @@ interface SealedEntry {
   readonly ct: ArrayBuffer;
 }
 
+/** One store's sealed entries as the start read them early, by key. */
+type EarlyEntries = ReadonlyMap<string, SealedEntry>;
+
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
@@ -37,8 +40,44 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
 export class WebSecureStoreFactory implements SecureStoreFactory {
   private _db: Promise<IDBDatabase> | null = null;
   private _key: Promise<CryptoKey> | null = null;
+  /** The start's early reads taken over, by store; all dropped at this page's first change. */
+  private readonly _early = new Map<string, Promise<EarlyEntries | null>>();
+  private _changed = false;
 
   constructor(private readonly _dbName: string = SECURE_DB.name) {}
+
+  /**
+   * The store's sealed entries as the start read them, while this page has changed no
+   * secure value since: they are then still what the database holds (the read waited for
+   * the instance lock, so no other tab changes them). Null once anything was changed, when
+   * no early read was made, or when it failed.
+   * @internal
+   */
+  earlyEntries(store: string): Promise<EarlyEntries | null> | null {
+    if (this._changed) return null;
+    let entries = this._early.get(store);
+    if (entries === undefined) {
+      const read = takeEarlyRead(secureEarlyReadId(store, this._dbName));
+      if (read === null) return null;
+      entries = read.then(
+        ({ values }) => new Map((values as SealedEntry[]).map((entry) => [entry.key, entry])),
+        () => null,
+      );
+      this._early.set(store, entries);
+    }
+    return entries;
+  }
+
+  /**
+   * Called before any change to a secure value: from then on every read goes to the
+   * database. A read that took early entries before the change began still answers with
+   * them, as a read the database had begun before the change would.
+   * @internal
+   */
+  changing(): void {
+    this._changed = true;
+    this._early.clear();
+  }
 
   /**
    * Reads the stored key ahead of the first secure value, so that read need not wait for
@@ -119,6 +158,11 @@ class WebSecureStore implements SecureStore {
   ) {}
 
   async read(key: string): Promise<string | null> {
+    const early = await this._factory.earlyEntries(this.name);
+    if (early) {
+      const entry = early.get(key);
+      return entry ? this._open(entry) : null;
+    }
     const db = await this._factory.database();
     const entry = (await requestResult(
       db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES).get([this.name, key]),
@@ -128,6 +172,7 @@ class WebSecureStore implements SecureStore {
 
   async write(key: string, value: string): Promise<void> {
     if (typeof value !== 'string') throw new TypeError('Secure values are text');
+    this._factory.changing();
     const masterKey = await this._factory.masterKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const ct = await crypto.subtle.encrypt(
@@ -142,6 +187,7 @@ class WebSecureStore implements SecureStore {
   }
 
   async delete(key: string): Promise<void> {
+    this._factory.changing();
     const db = await this._factory.database();
     const tx = db.transaction(ENTRIES, 'readwrite');
     tx.objectStore(ENTRIES).delete([this.name, key]);
@@ -176,6 +222,7 @@ class WebSecureStore implements SecureStore {
   }
 
   async deleteAll(): Promise<void> {
+    this._factory.changing();
     const db = await this._factory.database();
     const tx = db.transaction(ENTRIES, 'readwrite');
     tx.objectStore(ENTRIES).delete(this._range());
@@ -183,8 +230,7 @@ class WebSecureStore implements SecureStore {
   }
 
   private _range(): IDBKeyRange {
-    // Every [store, key] pair of this store: arrays sort after all strings.
-    return IDBKeyRange.bound([this.name], [this.name, []]);
+    return secureStoreRange(this.name);
   }
 
   private async _open(entry: SealedEntry): Promise<string> {
