@@ -259,7 +259,10 @@ const SHOWN_BINDING = '__vorlaBenchShown';
  * Makes the profile's page report, through a binding, the moment the element with this test
  * id is first in the document with a size and not hidden: the moment the blank page's load
  * event stands for, its content there and its paint to come. A tiny init script checks after
- * every change of the document and at every frame, from the document's start.
+ * every change of the document from the document's start, and at every frame only once the
+ * element is in the document but not yet drawn (a size or a style still to come): a frame
+ * callback of the script's own from the start would make the page draw a frame at every
+ * vsync, work on the app's main thread that the blank page never does.
  *
  * Waiting with Playwright instead (`waitForFunction`, a locator) injects its own large script
  * into the page right after the load event: its compile (about 15 ms) landed on the app's main
@@ -278,27 +281,31 @@ async function reportShown(profile: Profile, testId: string): Promise<void> {
     ([id, binding]) => {
       if (location.pathname.endsWith('/blank.html')) return;
       let reported = false;
-      const drawn = (): boolean => {
-        const element = document.querySelector(`[data-testid="${id}"]`);
-        if (!element) return false;
-        const box = element.getBoundingClientRect();
-        return (
-          box.width > 0 && box.height > 0 && element.checkVisibility({ visibilityProperty: true })
-        );
-      };
+      let framing = false;
       const check = (): void => {
-        if (reported || !drawn()) return;
-        reported = true;
-        changes.disconnect();
-        (globalThis as unknown as Record<string, (payload: string) => void>)[binding]!('');
+        if (reported) return;
+        const element = document.querySelector(`[data-testid="${id}"]`);
+        if (!element) return;
+        const box = element.getBoundingClientRect();
+        if (
+          box.width > 0 &&
+          box.height > 0 &&
+          element.checkVisibility({ visibilityProperty: true })
+        ) {
+          reported = true;
+          changes.disconnect();
+          (globalThis as unknown as Record<string, (payload: string) => void>)[binding]!('');
+        } else if (!framing) {
+          framing = true;
+          requestAnimationFrame(everyFrame);
+        }
       };
-      const changes = new MutationObserver(check);
-      changes.observe(document, { subtree: true, childList: true, attributes: true });
       const everyFrame = (): void => {
         check();
         if (!reported) requestAnimationFrame(everyFrame);
       };
-      requestAnimationFrame(everyFrame);
+      const changes = new MutationObserver(check);
+      changes.observe(document, { subtree: true, childList: true, attributes: true });
     },
     [testId, SHOWN_BINDING] as const,
   );
