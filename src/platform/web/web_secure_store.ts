@@ -158,7 +158,9 @@ class WebSecureStore implements SecureStore {
   ) {}
 
   async read(key: string): Promise<string | null> {
-    const early = await this._factory.earlyEntries(this.name);
+    // Once the early entries are gone (or never were), reads go straight to the database.
+    const earlyRead = this._factory.earlyEntries(this.name);
+    const early = earlyRead && (await earlyRead);
     if (early) {
       const entry = early.get(key);
       return entry ? this._open(entry) : null;
