@@ -14,6 +14,7 @@ import { parseDeviceLocales } from '../l10n';
 import { CatalogueScope } from '../l10n/catalogue_scope';
 import type { Locale } from '../l10n/locale';
 import { AppLockLayer } from '../features/app_lock/app_lock_layer';
+import type { AppLockController } from '../features/app_lock/app_lock_controller';
 import { VrUiRoot } from '../shared/navigation/vr_ui_root';
 import { useNotifier } from '../shared/services/use_notifier';
 import { ServicesProvider } from '../shared/services/services_context';
@@ -78,6 +79,15 @@ function CallLayerSlot({ state }: { state: VorlaAppState }): ReactNode {
 }
 
 /**
+ * Its children only while the app is unlocked. The lock is read here, not at the root, so
+ * its change doesn't draw every page again.
+ */
+function WhileUnlocked({ lock, children }: { lock: AppLockController; children: ReactNode }) {
+  const locked = useNotifier(lock, (l) => l.locked);
+  return locked ? null : children;
+}
+
+/**
  * The composition of the root state: the service scope, the catalogue of the
  * chosen language (until the locale service has one, the language stored when
  * the app started, else the device's), the theme the theme
@@ -98,7 +108,6 @@ export function VorlaApp({
   useNotifier(state.dappUsageUnlockService, (d) => d.version);
   // The session service comes into being at the scope's first description, bound to the wallet.
   void state.authSessionService;
-  const locked = useNotifier(state.appLock, (l) => l.locked);
   const mode = useNotifier(state.themeService, (t) => t.themeMode);
   const systemDark = useSyncExternalStore(
     (onChange) => systemUi.onPrefersDarkChange(onChange),
@@ -122,13 +131,13 @@ export function VorlaApp({
           navigator={state.navigator}
           overlay={state.overlay}
           frames={state.frames}
-          covered={locked}
+          cover={state.appLock}
         >
           <AppLockLayer controller={state.appLock} biometrics={state.platform.biometrics} />
         </VrUiRoot>
         <CallLayerSlot state={state} />
         {/* Below the lock layer: nothing of WalletConnect shows while the app is locked. */}
-        {locked ? null : (
+        <WhileUnlocked lock={state.appLock}>
           <WalletConnectLayer
             service={state.walletConnectService}
             account={() => state.walletService.currentWallet}
@@ -141,7 +150,7 @@ export function VorlaApp({
             http={state.platform.http}
             biometrics={state.platform.biometrics}
           />
-        )}
+        </WhileUnlocked>
       </CatalogueScope>
     </ServicesProvider>
   );

@@ -1,5 +1,6 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { AppLockStorage, type PinKeyDerivation } from '../../core/security/app_lock_storage';
 import { AppTheme } from '../../core/theme/app_theme';
@@ -8,11 +9,12 @@ import { SEn } from '../../l10n';
 import { FakeClock } from '../../platform/memory/fake_clock';
 import { MemoryBiometricAuthenticator } from '../../platform/memory/memory_biometric_authenticator';
 import { createMemoryPlatform } from '../../platform/memory/memory_platform';
+import { NavigationScope } from '../../shared/navigation/navigation_scope';
 import { VrNavigator } from '../../shared/navigation/vr_navigator';
+import { VrNavigatorView } from '../../shared/navigation/vr_navigator_view';
 import { VrOverlayHost } from '../../shared/navigation/vr_overlay_host';
 import { VrUiRoot } from '../../shared/navigation/vr_ui_root';
 import { ManualFrameSource } from '../../shared/services/frame_source';
-import { useNotifier } from '../../shared/services/use_notifier';
 import { showVrBottomSheet } from '../../shared/widgets/vr_bottom_sheet';
 import { AppLockController } from './app_lock_controller';
 import { AppLockLayer } from './app_lock_layer';
@@ -25,21 +27,21 @@ const quickDerive: PinKeyDerivation = (secret, salt) =>
   Promise.resolve(new Uint8Array(pbkdf2Sync(secret, salt, 2, 32, 'sha256')));
 
 function Root(props: { navigator: VrNavigator; overlay: VrOverlayHost; lock: AppLockController }) {
-  const locked = useNotifier(props.lock, (l) => l.locked);
   return (
     <VrUiRoot
       theme={AppTheme.lightTheme}
       navigator={props.navigator}
       overlay={props.overlay}
       frames={new ManualFrameSource()}
-      covered={locked}
+      cover={props.lock}
     >
       <AppLockLayer controller={props.lock} biometrics={MemoryBiometricAuthenticator.none()} />
     </VrUiRoot>
   );
 }
 
-it('covers an open sheet: everything below is inert, the PIN page opens in the lock and unlocks', async () => {
+/** A lock that is on, and the root composition around a stack whose first page `page` draws. */
+async function lockedRoot(page: () => ReactNode) {
   const clock = new FakeClock();
   const platform = createMemoryPlatform({ clock });
   await platform.preferences.load();
@@ -50,7 +52,7 @@ it('covers an open sheet: everything below is inert, the PIN page opens in the l
     derive: quickDerive,
   });
   await AppLockStorage.enable('123456');
-  const navigator = new VrNavigator({ name: 'root', render: () => <button>below</button> });
+  const navigator = new VrNavigator({ name: 'root', render: page });
   const overlay = new VrOverlayHost({ clock });
   const lock = new AppLockController({
     clock,
@@ -63,14 +65,22 @@ it('covers an open sheet: everything below is inert, the PIN page opens in the l
       <Root navigator={navigator} overlay={overlay} lock={lock} />
     </CatalogueProvider>,
   );
+  const cover = async () => {
+    await act(async () => {
+      lock.activate();
+      await clock.advance(0);
+      await vi.waitFor(() => expect(lock.locked).toBe(true), WAIT);
+    });
+  };
+  return { navigator, overlay, lock, cover };
+}
+
+it('covers an open sheet: everything below is inert, the PIN page opens in the lock and unlocks', async () => {
+  const { navigator, lock, cover } = await lockedRoot(() => <button>below</button>);
   act(() => void showVrBottomSheet(navigator, () => <p>request sheet</p>, { title: 'Request' }));
   expect(screen.getAllByTestId('vr-modal-barrier')).toHaveLength(1);
 
-  await act(async () => {
-    lock.activate();
-    await clock.advance(0);
-    await vi.waitFor(() => expect(lock.locked).toBe(true), WAIT);
-  });
+  await cover();
   expect(screen.getByText('below').closest('[inert]')).not.toBeNull();
   // The sheet lets go of its modal hold (focus trap) but keeps its content.
   expect(screen.queryAllByTestId('vr-modal-barrier')).toHaveLength(0);
@@ -97,4 +107,30 @@ it('covers an open sheet: everything below is inert, the PIN page opens in the l
   expect(screen.queryByTestId('app-lock-layer')).toBeNull();
   expect(screen.getByText('below').closest('[inert]')).toBeNull();
   expect(screen.getAllByTestId('vr-modal-barrier')).toHaveLength(1);
+});
+
+it("releases the sheets of a page's own stack too, and draws the pages under it not again", async () => {
+  let drawn = 0;
+  const inner = new VrNavigator({ name: 'inner', render: () => <p>inner page</p> });
+  const overlay = new VrOverlayHost();
+  const { lock, cover } = await lockedRoot(() => {
+    drawn++;
+    return (
+      <NavigationScope navigator={inner} overlay={overlay} frames={new ManualFrameSource()}>
+        <VrNavigatorView navigator={inner} />
+      </NavigationScope>
+    );
+  });
+  act(() => void showVrBottomSheet(inner, () => <p>inner sheet</p>, { title: 'Inner' }));
+  await vi.waitFor(() => expect(screen.getAllByTestId('vr-modal-barrier')).toHaveLength(1), WAIT);
+  const before = drawn;
+
+  await cover();
+  expect(screen.queryAllByTestId('vr-modal-barrier')).toHaveLength(0);
+  expect(screen.getByText('inner sheet')).toBeTruthy();
+  expect(drawn).toBe(before);
+
+  act(() => lock.unlocked());
+  expect(screen.getAllByTestId('vr-modal-barrier')).toHaveLength(1);
+  expect(drawn).toBe(before);
 });

@@ -1,5 +1,14 @@
-import { Fragment, useContext, useEffect, useReducer } from 'react';
-import type { ReactNode } from 'react';
+import {
+  createContext,
+  Fragment,
+  useCallback,
+  useContext,
+  useEffect,
+  useReducer,
+  useSyncExternalStore,
+} from 'react';
+import type { ComponentType, ReactNode } from 'react';
+import type { ChangeNotifier } from '../../core/platform/change_notifier';
 import { useNotifier } from '../services/use_notifier';
 import {
   appModalLayer,
@@ -7,6 +16,7 @@ import {
   ModalTitleContext,
   type ModalLayer,
   type ModalLayerLoader,
+  type ModalRouteProps,
 } from './modal_layer_loader';
 import { RouteProvider, useRoute } from './navigation_scope';
 import type { VrNavigator, VrRoute } from './vr_navigator';
@@ -19,6 +29,41 @@ function visibleFrom(routes: readonly VrRoute[]): number {
   return 0;
 }
 
+/** A layer that covers the stacks below it while `locked` (the app lock). */
+export type StackCover = ChangeNotifier & { readonly locked: boolean };
+
+/** Whether a layer above covers the stacks drawn inside. */
+const StackCoveredContext = createContext(false);
+
+const NO_COVER = (): (() => void) => () => undefined;
+
+/**
+ * The stacks inside, inert while `cover` is locked; their sheets and dialogs then let go
+ * of their modal hold (focus trap), keeping their state. Only this element and those
+ * routes are drawn again when the cover changes: the pages under it are not.
+ */
+export function StackCoverScope({
+  cover,
+  children,
+}: {
+  cover?: StackCover;
+  children?: ReactNode;
+}): ReactNode {
+  const subscribe = useCallback(
+    (onChange: () => void) => (cover ? cover.subscribe(onChange) : NO_COVER()),
+    [cover],
+  );
+  const read = (): boolean => cover?.locked ?? false;
+  const covered = useSyncExternalStore(subscribe, read, read);
+  return (
+    <StackCoveredContext value={covered}>
+      <div style={{ display: 'contents' }} inert={covered || undefined}>
+        {children}
+      </div>
+    </StackCoveredContext>
+  );
+}
+
 /**
  * Draws a navigator's stack. Every route stays mounted while it is in the
  * stack; pages under the topmost page are hidden (and inert). Sheets and
@@ -27,12 +72,9 @@ function visibleFrom(routes: readonly VrRoute[]): number {
  */
 export function VrNavigatorView({
   navigator,
-  covered = false,
   modalLayer = appModalLayer,
 }: {
   navigator: VrNavigator;
-  /** A layer above covers the stack: sheets and dialogs close their modal hold (focus trap) until it goes, keeping their state. */
-  covered?: boolean;
   /** Where the sheet and dialog layer comes from: the app's own unless a test gives one. */
   modalLayer?: ModalLayerLoader;
 }): ReactNode {
@@ -45,11 +87,12 @@ export function VrNavigatorView({
       {routes.map((route, index) => (
         <RouteProvider key={route.id} route={route}>
           {route.isModal ? (
-            <Modal
+            <CoverAwareModal
+              Modal={Modal}
               route={route}
               navigator={navigator}
               zIndex={10 + index}
-              active={index >= from && !covered}
+              active={index >= from}
             />
           ) : (
             <div
@@ -65,6 +108,16 @@ export function VrNavigatorView({
       ))}
     </div>
   );
+}
+
+/** A sheet or dialog on top of its stack is active unless a layer above covers the stack. */
+function CoverAwareModal({
+  Modal,
+  active,
+  ...props
+}: ModalRouteProps & { Modal: ComponentType<ModalRouteProps> }): ReactNode {
+  const covered = useContext(StackCoveredContext);
+  return <Modal {...props} active={active && !covered} />;
 }
 
 /**

@@ -4,7 +4,12 @@ import { VrThemeScope } from '../../core/theme/vr_theme_scope';
 import type { FrameSource } from '../services/frame_source';
 import { NavigationScope } from './navigation_scope';
 import type { VrNavigator } from './vr_navigator';
-import { VrNavigatorView, VrOverlayLayer } from './vr_navigator_view';
+import {
+  StackCoverScope,
+  VrNavigatorView,
+  VrOverlayLayer,
+  type StackCover,
+} from './vr_navigator_view';
 import type { VrOverlayHost } from './vr_overlay_host';
 
 export interface VrUiRootProps {
@@ -12,8 +17,8 @@ export interface VrUiRootProps {
   readonly navigator: VrNavigator;
   readonly overlay: VrOverlayHost;
   readonly frames?: FrameSource;
-  /** While set, everything below `children` is inert and its modals let go of focus. */
-  readonly covered?: boolean;
+  /** While it is locked, everything below `children` is inert and its modals let go of focus. */
+  readonly cover?: StackCover;
   /** A layer above the stack and the overlay layer (the app lock). */
   readonly children?: ReactNode;
 }
@@ -27,16 +32,16 @@ export function VrUiRoot({
   navigator,
   overlay,
   frames,
-  covered = false,
+  cover,
   children,
 }: VrUiRootProps): ReactNode {
   return (
     <VrThemeScope theme={theme} frames={frames}>
       <NavigationScope navigator={navigator} overlay={overlay} frames={frames} isRoot>
-        <div style={{ display: 'contents' }} inert={covered || undefined}>
-          <VrNavigatorView navigator={navigator} covered={covered} />
+        <StackCoverScope cover={cover}>
+          <VrNavigatorView navigator={navigator} />
           <VrOverlayLayer overlay={overlay} />
-        </div>
+        </StackCoverScope>
         {children}
       </NavigationScope>
     </VrThemeScope>
