@@ -23,7 +23,13 @@ function localStackSettings(): Plugin {
     },
     transformIndexHtml() {
       return local
-        ? [{ tag: 'script', attrs: { src: LOCAL_STACK_SCRIPT_PATH }, injectTo: 'head-prepend' }]
+        ? [
+            {
+              tag: 'script',
+              attrs: { src: LOCAL_STACK_SCRIPT_PATH, defer: true },
+              injectTo: 'head-prepend',
+            },
+          ]
         : [];
     },
   };
