@@ -12,6 +12,8 @@ import { useServices } from '../shared/services/services_context';
 import { installShellServices } from './shell_services';
 import { VorlaApp } from './vorla_app';
 import { VorlaAppState } from './vorla_app_state';
+import { Locale } from '../l10n/locale';
+import { LocaleService } from '../core/services/locale_service';
 
 const states: VorlaAppState[] = [];
 afterEach(() => {
@@ -28,7 +30,7 @@ function ServiceReader() {
   return <p data-testid="home">home</p>;
 }
 
-async function mount(dark = false) {
+async function mount(dark = false, startLocale: Locale | null = null) {
   const clock = new FakeClock();
   const platform = createMemoryPlatform({ clock, http: offline });
   installShellServices(platform);
@@ -44,7 +46,7 @@ async function mount(dark = false) {
   const systemUi = new ManualSystemUi(dark);
   render(
     <StrictMode>
-      <VorlaApp state={state} systemUi={systemUi} />
+      <VorlaApp state={state} systemUi={systemUi} startLocale={startLocale} />
     </StrictMode>,
   );
   const look = () => document.querySelector('[data-theme]')?.getAttribute('data-theme');
@@ -87,5 +89,23 @@ describe('VorlaApp', () => {
       await clock.advance(200);
     });
     expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws the pages again when the language changes, not when the start language arrives', async () => {
+    seen.length = 0;
+    const { state, frames, clock } = await mount(false, new Locale('en'));
+    const drawn = seen.length;
+    await act(async () => {
+      frames.frame();
+      await clock.advance(0);
+      frames.frame();
+      await clock.advance(200);
+    });
+    await vi.waitFor(() => expect(state.locale?.toString()).toBe('en'));
+    expect(seen.length).toBe(drawn);
+
+    act(() => LocaleService.instance.setLocale('ru'));
+    expect(state.locale?.toString()).toBe('ru');
+    expect(seen.length).toBeGreaterThan(drawn);
   });
 });

@@ -78,6 +78,10 @@ function CallLayerSlot({ state }: { state: VorlaAppState }): ReactNode {
   );
 }
 
+function sameLocale(a: Locale | null, b: Locale | null): boolean {
+  return a === b || (a !== null && b !== null && a.equals(b));
+}
+
 /**
  * Its children only while the app is unlocked. The lock is read here, not at the root, so
  * its change doesn't draw every page again.
@@ -103,7 +107,9 @@ export function VorlaApp({
   systemUi: SystemUi;
   startLocale?: Locale | null;
 }) {
-  const locale = useNotifier(state, (s) => s.locale);
+  // The language in effect: the service's once it has one, else the one the app started in
+  // (fixed at boot). Only a change of language draws the tree again, not its arrival.
+  const locale = useNotifier(state, (s) => s.locale ?? startLocale, sameLocale);
   // The overlays above every page depend on the DApp usage unlock: described again when it changes.
   useNotifier(state.dappUsageUnlockService, (d) => d.version);
   // The session service comes into being at the scope's first description, bound to the wallet.
@@ -125,7 +131,7 @@ export function VorlaApp({
 
   return (
     <ServicesProvider services={state}>
-      <CatalogueScope locale={locale ?? startLocale} deviceLocales={deviceLocales()}>
+      <CatalogueScope locale={locale} deviceLocales={deviceLocales()}>
         <VrUiRoot
           theme={theme}
           navigator={state.navigator}
