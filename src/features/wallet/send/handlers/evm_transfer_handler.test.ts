@@ -196,11 +196,13 @@ describe('EvmTransferHandler on anvil', () => {
       'Invalid EVM address',
     ],
   ])('%s fails and broadcasts nothing accepted', async (_n, fields, password, message) => {
-    const before = await eth.reader.getTransactionCount({ address: SENDER });
+    // Counted with the node's pool: an earlier test's send may still be mined in between.
+    const sent = () => eth.reader.getTransactionCount({ address: SENDER, blockTag: 'pending' });
+    const before = await sent();
     await expect(
       send(eth, testRequest({ asset: ethAsset, toAddress: RECIPIENT, ...fields }), password),
     ).rejects.toThrow(message);
-    expect(await eth.reader.getTransactionCount({ address: SENDER })).toBe(before);
+    expect(await sent()).toBe(before);
   });
 
   it('a second send while the first is unmined takes the next nonce, and both are mined', async () => {
