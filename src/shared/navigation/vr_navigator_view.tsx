@@ -1,14 +1,6 @@
-import {
-  createContext,
-  Fragment,
-  useCallback,
-  useContext,
-  useEffect,
-  useReducer,
-  useSyncExternalStore,
-} from 'react';
+import { createContext, Fragment, useContext, useEffect, useReducer } from 'react';
 import type { ComponentType, ReactNode } from 'react';
-import type { ChangeNotifier } from '../../core/platform/change_notifier';
+import { ChangeNotifier } from '../../core/platform/change_notifier';
 import { useNotifier } from '../services/use_notifier';
 import {
   appModalLayer,
@@ -35,7 +27,11 @@ export type StackCover = ChangeNotifier & { readonly locked: boolean };
 /** Whether a layer above covers the stacks drawn inside. */
 const StackCoveredContext = createContext(false);
 
-const NO_COVER = (): (() => void) => () => undefined;
+/** Stands in where nothing covers the stacks: never locked, never changes. */
+class NoCover extends ChangeNotifier {
+  readonly locked = false;
+}
+const NO_COVER = new NoCover();
 
 /**
  * The stacks inside, inert while `cover` is locked; their sheets and dialogs then let go
@@ -49,12 +45,7 @@ export function StackCoverScope({
   cover?: StackCover;
   children?: ReactNode;
 }): ReactNode {
-  const subscribe = useCallback(
-    (onChange: () => void) => (cover ? cover.subscribe(onChange) : NO_COVER()),
-    [cover],
-  );
-  const read = (): boolean => cover?.locked ?? false;
-  const covered = useSyncExternalStore(subscribe, read, read);
+  const covered = useNotifier<StackCover, boolean>(cover ?? NO_COVER, (c) => c.locked);
   return (
     <StackCoveredContext value={covered}>
       <div style={{ display: 'contents' }} inert={covered || undefined}>
