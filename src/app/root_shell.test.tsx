@@ -79,16 +79,19 @@ describe('RootShell', () => {
     [true, []],
     [false, [0]],
   ])(
-    'with the lock read as on (%s), the first frame draws the pages only when it is off',
+    'with the lock read as on (%s), the first frame draws the pages and the bar only when it is off',
     async (enabled, first) => {
       const clock = new FakeClock();
       const lock = await lockReadAhead(enabled, clock);
       const t = setup(lock, clock);
+      const bar = () => screen.queryAllByRole('tablist', { hidden: true }).length;
       // With the lock on, the cover is up before the first paint.
       expect(lock.locked).toBe(enabled);
       expect(t.mounted()).toEqual(first);
+      expect(bar()).toBe(enabled ? 0 : 1);
       t.frame();
       expect(t.mounted()).toEqual([0]);
+      expect(bar()).toBe(1);
     },
   );
 });

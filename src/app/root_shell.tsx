@@ -96,12 +96,12 @@ export function RootShell({
   }, [lock]);
   const frames = useFrameSource();
   // Under a lock that covers the shell from its start, the first frame draws the cover
-  // alone: the pages it hides come in the next frame, not before the cover shows.
-  const [pagesHeld, setPagesHeld] = useState(() => lock?.coversShellStart ?? false);
+  // alone: the pages and the bar it hides come in the next frame, not before the cover shows.
+  const [held, setHeld] = useState(() => lock?.coversShellStart ?? false);
   useEffect(() => {
-    if (!pagesHeld) return;
-    return frames.requestFrame(() => setPagesHeld(false));
-  }, [pagesHeld, frames]);
+    if (!held) return;
+    return frames.requestFrame(() => setHeld(false));
+  }, [held, frames]);
   // The wiring runs after the shell's first frame.
   useEffect(() => frames.requestFrame(() => controller.start()), [controller, frames]);
   const active = useNotifier(controller, (c) => c.currentIndex);
@@ -120,15 +120,17 @@ export function RootShell({
             hidden={index !== active}
             inert={index !== active}
           >
-            {!pagesHeld && (mountHiddenPages || shown.has(index)) ? page() : null}
+            {!held && (mountHiddenPages || shown.has(index)) ? page() : null}
           </section>
         ))}
       </div>
-      <VrBottomNavBar
-        selectedIndex={active}
-        onTap={(index) => controller.selectTab(index)}
-        meBadgeCount={meBadge}
-      />
+      {!held && (
+        <VrBottomNavBar
+          selectedIndex={active}
+          onTap={(index) => controller.selectTab(index)}
+          meBadgeCount={meBadge}
+        />
+      )}
     </div>
   );
 }
