@@ -77,7 +77,7 @@ describe('VorlaApp', () => {
 
   it('starts the deferred services once, after the frame that follows the first commit', async () => {
     const { state, frames, clock } = await mount();
-    const start = vi.spyOn(state.approvalRecordStorage, 'load');
+    const start = vi.spyOn(state.themeService, 'initialize');
     await act(async () => {
       await clock.advance(100);
     });

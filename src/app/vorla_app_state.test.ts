@@ -415,10 +415,6 @@ describe('deferred start-up', () => {
     await h.clock.advance(0);
     // The locale waits for the language migration, whose code loads with its first call.
     await vi.waitFor(() => expect(h.calls).toContain('locale.initialize'));
-    // The approval records are fetched first and read once their code is in.
-    expect(h.built).toContain('approvalRecordStorage');
-    await vi.waitFor(() => expect(h.calls).toContain('approvalRecordStorage.initialize'));
-    h.calls.splice(h.calls.indexOf('approvalRecordStorage.initialize'), 1);
     expect(h.calls).toEqual([
       'themeService.initialize',
       'languageMigration.tryMigrateIfNeeded',
@@ -427,6 +423,7 @@ describe('deferred start-up', () => {
     ]);
     // The rest waits for the frame the launch gate draws once the wallet has loaded.
     expect(h.state.firstScreen.settled).toBe(false);
+    expect(h.built).not.toContain('approvalRecordStorage');
     expect(h.state.chatServices.current).not.toBeNull();
     h.frames.frame();
     await h.clock.advance(0);
@@ -434,8 +431,10 @@ describe('deferred start-up', () => {
     // WalletConnect, which waits for the wallet, comes with the rest (the price
     // alerts may follow at once when their code is cached).
     expect(h.calls.slice(4, 6)).toEqual(['muteService.initialize', 'walletConnectService.init']);
-    // The address book is read once its code has arrived.
+    // No first screen shows the address book or the approvals: each is read once its code
+    // has arrived, after the first screen.
     await vi.waitFor(() => expect(h.calls).toContain('contactService.initialize'));
+    await vi.waitFor(() => expect(h.calls).toContain('approvalRecordStorage.initialize'));
     // The price alerts start once their code has arrived.
     await vi.waitFor(() => expect(h.calls).toContain('priceAlertService.initialize'));
     // The market starts once its code has arrived.

@@ -924,8 +924,6 @@ export class VorlaAppState extends ChangeNotifier {
   private async _startStartupServices(): Promise<void> {
     await this._clock.delay(0);
     if (!this._mounted) return;
-    // First in the start-up order: its code is fetched now and the store read once it is in.
-    this._started('ApprovalRecordStorage', loadAgain(this.approvalRecordStorage));
     this._started('ThemeService', this.themeService.initialize());
     // Read beside the wallet's load, so a lock that is on covers the shell's first frame.
     this.appLock.readAhead();
@@ -945,7 +943,9 @@ export class VorlaAppState extends ChangeNotifier {
     // the mute list starts once chat is built.
     this._started('NostrService', this.relayClient.load());
     this.chatServices.release();
+    // No first screen shows the address book or the approvals: their code and reads wait.
     this._started('ContactService', loadAgain(this.contactService));
+    this._started('ApprovalRecordStorage', loadAgain(this.approvalRecordStorage));
     this._withChat('MuteService', (c) => c.mute.initialize());
     this._started(
       'PriceAlertService',
