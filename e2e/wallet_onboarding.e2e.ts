@@ -309,10 +309,12 @@ it('an envelope at the iteration cap decrypts while the page keeps drawing; leav
       null,
       { timeout: 30_000 },
     );
-    // The key derivation never held up drawing: it does not run on this thread.
+    // The key derivation never held up drawing: it does not run on this thread. On this
+    // thread it would hold one frame for the whole derivation, seconds at this count; a
+    // loaded machine drops frames for far less than the bound.
     expect(
       await page.evaluate(() => (window as unknown as { frameGap: number }).frameGap),
-    ).toBeLessThan(250);
+    ).toBeLessThan(1_000);
     // Longer than the derivation takes; nothing may arrive afterwards. The dropped result
     // leaves no mark, so this stays a fixed wait.
     await page.waitForTimeout(6_000);
