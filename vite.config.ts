@@ -64,6 +64,10 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/** The chunks the host's start imports, on the web and on Android (named after their modules). */
+const HOST_CHUNK =
+  /(^|\/)(web_platform|web_system_ui|web_clipboard|web_haptics|web_url_launcher|android_platform|capacitor_system_ui|capacitor_clipboard|capacitor_haptics|android_push)-[\w-]+\.js$/;
+
 // The app must stay cross-origin embeddable for DApp frames, so no COOP/COEP
 // headers: the SQLite worker uses the opfs-sahpool VFS, which needs neither.
 export default defineConfig({
@@ -82,7 +86,9 @@ export default defineConfig({
     sourcemap: true,
     modulePreload: {
       // A lazy chunk's scripts arrive through its own imports; only its styles need the list.
-      resolveDependencies: (_file, deps) => deps.filter((dep) => dep.endsWith('.css')),
+      // The start waits on the platform's chunks, so those fetch their whole graph at once.
+      resolveDependencies: (file, deps) =>
+        HOST_CHUNK.test(file) ? deps : deps.filter((dep) => dep.endsWith('.css')),
     },
   },
   server: {
