@@ -4,6 +4,7 @@ import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nost
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
+import { OLDER_PAGE_THRESHOLD_PX } from '../src/features/chat/conversation/chat_paged_message_list';
 import { localAccountKey, startLocalStack, type LocalStack } from '../dev/local_stack';
 import { appSiteWithProbe, seedHomeWallet } from './support/app_site';
 import { withScreenshotOnFailure } from './support/artifacts';
@@ -57,18 +58,31 @@ async function rowIndexes(page: Page): Promise<number[]> {
 async function scrollToTop(page: Page, top: number, prepends: boolean): Promise<void> {
   await page.getByTestId('older-page-status').waitFor({ state: 'detached', timeout: 60_000 });
   const scroller = page.locator('[data-testid="private-chat"] [data-virtuoso-scroller]');
+  // Read once the list has drawn the same second row at the same place for three frames:
+  // right after a scroll or a prepend the list can still hold rows laid out for its old place.
   const anchorOf = () =>
-    page.evaluate(() => {
-      const rows = [...document.querySelectorAll('[data-testid="private-chat"] [data-key]')];
-      const box = document
-        .querySelector('[data-testid="private-chat"] [data-virtuoso-scroller]')!
-        .getBoundingClientRect();
-      // The second visible row: the oldest one loses its date line when older rows come.
-      const at = rows.findIndex((r) => r.getBoundingClientRect().bottom > box.top);
-      const row = rows[at + 1]!;
-      // Measured inside the list: a banner above it (a sync notice on a busy machine)
-      // moves the whole list, not a row within it.
-      return { key: row.getAttribute('data-key')!, y: row.getBoundingClientRect().top - box.top };
+    page.evaluate(async () => {
+      const read = () => {
+        const rows = [...document.querySelectorAll('[data-testid="private-chat"] [data-key]')];
+        const box = document
+          .querySelector('[data-testid="private-chat"] [data-virtuoso-scroller]')!
+          .getBoundingClientRect();
+        // The second visible row: the oldest one loses its date line when older rows come.
+        const at = rows.findIndex((r) => r.getBoundingClientRect().bottom > box.top);
+        const row = rows[at + 1]!;
+        // Measured inside the list: a banner above it (a sync notice on a busy machine)
+        // moves the whole list, not a row within it.
+        return { key: row.getAttribute('data-key')!, y: row.getBoundingClientRect().top - box.top };
+      };
+      const end = performance.now() + 10_000;
+      let last = read();
+      for (let still = 0; still < 3 && performance.now() < end;) {
+        await new Promise((done) => requestAnimationFrame(done));
+        const now = read();
+        still = now.key === last.key && now.y === last.y ? still + 1 : 0;
+        last = now;
+      }
+      return last;
     });
   await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
   await expect
@@ -177,8 +191,11 @@ it('120 DMs over three days: request, accept, pages of 50 at the top, a reply bo
       await scrollToTop(page, FIRST_ITEM, true);
       if (start === 4) break;
       await page.getByTestId('older-page-status').waitFor({ state: 'detached', timeout: 60_000 });
+      // Just below the distance at which the list asks for the next older page: the oldest
+      // row shows whether the whole older page came, and the next one is not asked for yet
+      // (the step below watches it come).
       const scroller = page.locator('[data-testid="private-chat"] [data-virtuoso-scroller]');
-      await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+      await scroller.evaluate((el, top) => el.scrollTo({ top }), OLDER_PAGE_THRESHOLD_PX + 16);
       const olderShown = await expect
         .poll(async () => (await rowIndexes(page))[0], { timeout: 10_000 })
         .toBeLessThanOrEqual(FIRST_ITEM - 50)
