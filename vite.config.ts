@@ -64,9 +64,17 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
-/** The chunks the host's start imports, on the web and on Android (named after their modules). */
-const HOST_CHUNK =
-  /(^|\/)(web_platform|web_system_ui|web_clipboard|web_haptics|web_url_launcher|android_platform|capacitor_system_ui|capacitor_clipboard|capacitor_haptics|android_push)-[\w-]+\.js$/;
+/**
+ * The chunks the host's start imports, on the web and on Android: read from the start's
+ * own imports, so the list cannot fall behind them. Chunks are named after their modules.
+ */
+function hostChunkPattern(): RegExp {
+  const source = readFileSync(resolve(import.meta.dirname, 'src/platform/host_start.ts'), 'utf8');
+  const names = [...source.matchAll(/import\('\.\/\w+\/(\w+)'\)/g)].map((m) => m[1]);
+  if (names.length === 0) throw new Error('src/platform/host_start.ts: no platform imports found');
+  return new RegExp(`(^|/)(${names.join('|')})-[\\w-]+\\.js$`);
+}
+const HOST_CHUNK = hostChunkPattern();
 
 // The app must stay cross-origin embeddable for DApp frames, so no COOP/COEP
 // headers: the SQLite worker uses the opfs-sahpool VFS, which needs neither.
