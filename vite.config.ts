@@ -70,9 +70,9 @@ function contentSecurityPolicy(): Plugin {
  */
 function hostChunkPattern(): RegExp {
   const source = readFileSync(resolve(import.meta.dirname, 'src/platform/host_start.ts'), 'utf8');
-  const names = [...source.matchAll(/import\('\.\/\w+\/(\w+)'\)/g)].map((m) => m[1]);
-  if (names.length === 0) throw new Error('src/platform/host_start.ts: no platform imports found');
-  return new RegExp(`(^|/)(${names.join('|')})-[\\w-]+\\.js$`);
+  const names = new Set([...source.matchAll(/import\('\.\/\w+\/(\w+)'\)/g)].map((m) => m[1]));
+  if (names.size === 0) throw new Error('src/platform/host_start.ts: no platform imports found');
+  return new RegExp(`(^|/)(${[...names].join('|')})-[\\w-]+\\.js$`);
 }
 const HOST_CHUNK = hostChunkPattern();
 
