@@ -76,7 +76,9 @@ async function scrollToTop(page: Page, top: number, prepends: boolean): Promise<
       };
       const end = performance.now() + 10_000;
       let last = read();
-      for (let still = 0; still < 3 && performance.now() < end;) {
+      let still = 0;
+      while (still < 3) {
+        if (performance.now() > end) throw new Error('the list did not settle within 10 s');
         await new Promise((done) => requestAnimationFrame(done));
         const now = read();
         still = now.key === last.key && now.y === last.y ? still + 1 : 0;
