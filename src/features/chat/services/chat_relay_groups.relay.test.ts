@@ -495,7 +495,9 @@ describe('the own simple-groups list (kind 10009)', () => {
       e.clock,
       me.chat.joinAndOpenGroup('town', GroupMode.relayOpen, 'Town', e.relay.url),
     );
-    await until(e.clock, () => own(e, me.key, 10009).length > 0);
+    // The join's own publications end first: a request made while one is
+    // fetching is covered by it, and publishes over the copy that fetch found.
+    expect(await drive(e.clock, me.groups.list.sync())).toBe('published');
 
     const other = finalizeEvent(
       {
