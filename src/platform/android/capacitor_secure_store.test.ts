@@ -44,21 +44,45 @@ describe('CapacitorSecureStore over the Keystore plug-in', () => {
     expect(await store.read('k')).toBe('old');
   });
 
-  it.each([
-    ['an unknown entry form', 'e/w/k', 'zzz'],
-    ['a manifest that is not JSON', 'e/w/k', 'c{'],
-    ['a manifest naming too many chunks', 'e/w/k', 'c{"id":"0011223344556677","n":5000,"len":1}'],
-    ['a missing chunk', 'e/w/k', 'c{"id":"0011223344556677","n":1,"len":3}'],
-    ['an item above the bound', 'e/w/k', 's' + 'x'.repeat(SECURE_CHUNK_UNITS)],
-  ])('reports %s as damaged and deletes nothing', async (_label, item, stored) => {
+  const manifest = (n: number, len: number) => `c{"id":"0011223344556677","n":${n},"len":${len}}`;
+  const chunk = (i: number) => `p/w/0011223344556677/${i}`;
+  const full = 'x'.repeat(SECURE_CHUNK_UNITS);
+
+  it.each<[string, Record<string, string>]>([
+    ['an unknown entry form', { 'e/w/k': 'zzz' }],
+    ['a manifest that is not JSON', { 'e/w/k': 'c{' }],
+    ['a manifest naming too many chunks', { 'e/w/k': manifest(5000, 1) }],
+    ['a missing chunk', { 'e/w/k': manifest(1, 3) }],
+    ['an item above the bound', { 'e/w/k': 's' + 'x'.repeat(SECURE_CHUNK_UNITS) }],
+    [
+      'a chunk shorter than the manifest says, the total still matching',
+      {
+        'e/w/k': manifest(2, SECURE_CHUNK_UNITS + 4),
+        [chunk(0)]: full.slice(1),
+        [chunk(1)]: 'abcde',
+      },
+    ],
+    ['a last chunk longer than the manifest says', { 'e/w/k': manifest(1, 3), [chunk(0)]: 'abcd' }],
+    [
+      'a last chunk shorter than the manifest says',
+      { 'e/w/k': manifest(2, SECURE_CHUNK_UNITS + 4), [chunk(0)]: full, [chunk(1)]: 'abc' },
+    ],
+    [
+      'a chunk count the length does not need',
+      { 'e/w/k': manifest(2, 3), [chunk(0)]: 'abc', [chunk(1)]: '' },
+    ],
+  ])('reports %s as damaged and deletes nothing', async (_label, stored) => {
     const { plugin, factory } = setup();
-    plugin.items.set(SECURE_ITEM_PREFIX + item, stored);
+    for (const [item, text] of Object.entries(stored))
+      plugin.items.set(SECURE_ITEM_PREFIX + item, text);
     const error = await factory
       .open('w')
       .read('k')
       .catch((e) => e);
     expect(error).toMatchObject({ name: 'SecureStoreError', reason: 'corrupt' });
-    expect(plugin.items.get(SECURE_ITEM_PREFIX + item)).toBe(stored);
+    for (const [item, text] of Object.entries(stored)) {
+      expect(plugin.items.get(SECURE_ITEM_PREFIX + item)).toBe(text);
+    }
   });
 
   it('refuses a value above the largest size without touching the stored one', async () => {

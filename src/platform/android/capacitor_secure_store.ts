@@ -73,7 +73,7 @@ function parseManifest(text: string): Manifest {
     (m.n as number) < 1 ||
     (m.n as number) > SECURE_MAX_CHUNKS ||
     (m.len as number) < 0 ||
-    (m.len as number) > (m.n as number) * SECURE_CHUNK_UNITS
+    (m.n as number) !== Math.max(1, Math.ceil((m.len as number) / SECURE_CHUNK_UNITS))
   ) {
     throw corrupt('manifest');
   }
@@ -163,15 +163,15 @@ class CapacitorSecureStore implements SecureStore {
     if (!entry.startsWith(CHUNKED)) throw corrupt('entry');
     const manifest = parseManifest(entry.slice(1));
     const parts: string[] = [];
-    let length = 0;
     for (let i = 0; i < manifest.n; i++) {
       const part = await this._items.get(chunkKey(this.name, manifest.id, i));
       if (part === null) throw corrupt('missing chunk');
-      length += part.length;
-      if (length > manifest.len) throw corrupt('chunk length');
+      // Every chunk but the last is full and the last holds the rest: a chunk
+      // of another length was cut or mixed up, even where the total still matches.
+      const expected = Math.min(SECURE_CHUNK_UNITS, manifest.len - i * SECURE_CHUNK_UNITS);
+      if (part.length !== expected) throw corrupt('chunk length');
       parts.push(part);
     }
-    if (length !== manifest.len) throw corrupt('chunk length');
     return parts.join('');
   }
 
