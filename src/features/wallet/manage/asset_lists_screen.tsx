@@ -1,5 +1,6 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useS } from '../../../l10n/catalogue_scope';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 import {
   useNavigator,
   useOverlayHost,
@@ -69,7 +70,7 @@ export function AssetListsHeader(props: {
         name: 'asset-de-list',
         render: () => (
           <AssetDeListScreen
-            controller={new AssetDeListController(outcome.rows, ctx, props.ports)}
+            create={() => new AssetDeListController(outcome.rows, ctx, props.ports)}
             balanceOnly={balanceOnly}
           />
         ),
@@ -108,17 +109,16 @@ export function AssetListsHeader(props: {
 
 /** One header list with a home switch per asset. */
 export function AssetDeListScreen(props: {
-  readonly controller: AssetDeListController;
+  readonly create: () => AssetDeListController;
   readonly balanceOnly: boolean;
 }): ReactNode {
   const s = useS();
   const navigator = useNavigator();
-  const { controller } = props;
+  const controller = useDisposable(props.create, (c) => c.detach());
   useSyncExternalStore(
     (listener) => controller.subscribe(listener),
     () => controller.revision,
   );
-  useEffect(() => () => controller.detach(), [controller]);
   return (
     <div className={styles.page} data-testid="asset-de-list">
       <header className={styles.bar}>

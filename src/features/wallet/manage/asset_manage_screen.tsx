@@ -1,6 +1,7 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AssetFollowState } from '../../../core/utils/asset_follow_state';
 import { useS } from '../../../l10n/catalogue_scope';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 import { useNavigator } from '../../../shared/navigation/navigation_scope';
 import { VrEmptyView } from '../../../shared/widgets/async_content';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
@@ -50,11 +51,11 @@ export function AssetManageScreen(props: {
 }): ReactNode {
   const s = useS();
   const navigator = useNavigator();
-  const [controller] = useState(() => new AssetManageController(props.ports));
-  useEffect(() => {
-    void controller.loadRecommended();
-    return () => controller.detach();
-  }, [controller]);
+  const controller = useDisposable(
+    () => new AssetManageController(props.ports),
+    (c) => c.detach(),
+    { start: (c) => void c.loadRecommended() },
+  );
   const state = useSyncExternalStore(
     (listener) => controller.subscribe(listener),
     () => controller.state,

@@ -4,6 +4,7 @@ import { NftApi } from '../../../core/network/nft_api';
 import { VorlaApi } from '../../../core/network/vorla_api';
 import { LocaleService } from '../../../core/services/locale_service';
 import { useS } from '../../../l10n/catalogue_scope';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 import { useNavigator } from '../../../shared/navigation/navigation_scope';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
 import { VrManageChainSwitch } from '../../../shared/widgets/vr_manage_chain_switch';
@@ -45,13 +46,13 @@ function Icon({ item }: { item: NftManageItem }): ReactNode {
 export function NftManageScreen({ ports }: { readonly ports: NftManagePorts }): ReactNode {
   const s = useS();
   const navigator = useNavigator();
-  const [controller] = useState(() => new NftManageController(ports));
+  const controller = useDisposable(
+    () => new NftManageController(ports),
+    (c) => c.detach(),
+  );
   useEffect(() => {
     const frame = requestAnimationFrame(() => void controller.load());
-    return () => {
-      cancelAnimationFrame(frame);
-      controller.detach();
-    };
+    return () => cancelAnimationFrame(frame);
   }, [controller]);
   const state = useSyncExternalStore(
     (listener) => controller.subscribe(listener),

@@ -4,6 +4,7 @@ import type { Clock } from '../../../core/platform/clock';
 import type { HttpClient } from '../../../core/platform/http_client';
 import type { S } from '../../../l10n';
 import { useS } from '../../../l10n/catalogue_scope';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 import { useNavigator, useOverlayHost } from '../../../shared/navigation/navigation_scope';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
@@ -84,7 +85,7 @@ export function NftTransferScreen(props: {
   const s = useS();
   const navigator = useNavigator();
   const overlay = useOverlayHost();
-  const [controller] = useState(
+  const controller = useDisposable(
     () =>
       new NftTransferFormController(props.nft, props.fromAddress, props.chain, {
         clock: props.env.clock,
@@ -99,8 +100,8 @@ export function NftTransferScreen(props: {
             render: () => <NftTransferConfirmScreen args={args} env={props.env} />,
           }),
       }),
+    (c) => c.detach(),
   );
-  useEffect(() => () => controller.detach(), [controller]);
   const state = useController(controller, (c) => c.state);
   const contract = nftContractOf(props.nft);
   const tokenId = nftTokenIdOf(props.nft);
@@ -282,7 +283,7 @@ export function NftTransferConfirmScreen(props: {
   const navigator = useNavigator();
   const overlay = useOverlayHost();
   const { env, args } = props;
-  const [controller] = useState(
+  const controller = useDisposable(
     () =>
       new NftTransferConfirmController(args, {
         clock: env.clock,
@@ -313,13 +314,11 @@ export function NftTransferConfirmScreen(props: {
             render: () => <NftTransferSuccessScreen txHash={txHash} />,
           }),
       }),
+    (c) => c.detach(),
   );
   useEffect(() => {
     const frame = requestAnimationFrame(() => void controller.open());
-    return () => {
-      cancelAnimationFrame(frame);
-      controller.detach();
-    };
+    return () => cancelAnimationFrame(frame);
   }, [controller]);
   const state = useController(controller, (c) => c.state);
   const copy = (text: string) =>
