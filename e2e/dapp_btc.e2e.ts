@@ -145,7 +145,7 @@ it.skipIf(!node)(
       expect(sendText).toContain('Recipient #1');
       expect(sendText).toContain(PAYEE);
       expect(sendText).toContain('0.0003 BTC');
-      expect(sendText).toContain('1 inputs · 2 outputs');
+      expect(sendText).toContain('1 input · 2 outputs');
       expect(await sendSheet.getByTestId('btc-review-digest').textContent()).toMatch(
         /^[0-9a-f]{64}$/u,
       );

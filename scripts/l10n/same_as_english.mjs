@@ -29,6 +29,7 @@ export const SAME_AS_ENGLISH = {
   // The trade term these languages keep in English, as in their other slippage rows.
   slippage: ['id', 'pt'],
   memo: ['id', 'zh'], // "Memo", the Cosmos transaction field
+  btcScriptOutput: ['pt'], // "script:…", the output's locking script, a Bitcoin term kept in English
 
   // Texts the product fixes in English for these languages.
   go: ALL_BUT_CHINESE,

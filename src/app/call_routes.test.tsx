@@ -26,7 +26,6 @@ import { CallState } from '../features/calls/models/call_session';
 import { CallPermissions } from '../features/calls/services/call_permissions';
 import { CallService } from '../features/calls/services/call_service';
 import { MemoryCallNostr } from '../features/calls/test_support/memory_call_nostr';
-import { UNLOCK_TO_ANSWER } from '../features/calls/widgets/incoming_call_overlay';
 import { ConversationScope } from '../features/chat/conversation/conversation_scope';
 import { PrivateChatScreen } from '../features/chat/conversation/conversation_screens';
 import { direct, fakeEnv, PEER } from '../features/chat/conversation/conversation_test_kit';
@@ -211,7 +210,7 @@ describe('the incoming card in a locked chat', () => {
     await t.ring();
     await t.step(() => fireEvent.click(screen.getByTestId('incoming-call-accept')));
     await t.step(() => fireEvent.click(screen.getByRole('button', { name: s.cancel })));
-    expect(snacks()).toContain(UNLOCK_TO_ANSWER);
+    expect(snacks()).toContain(new SEn().callUnlockToAnswer);
     expect(t.nostr.published).toEqual([]);
     expect(t.call.state).toBe(CallState.incoming);
     expect(screen.getByTestId('incoming-call')).not.toBeNull();

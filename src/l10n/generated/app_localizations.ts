@@ -464,6 +464,10 @@ export abstract class S {
   abstract get callDeclinedMuteAction(): string;
   /** "Muted {name}. Future calls will be blocked." */
   abstract callDeclinedUserMuted(name: string): string;
+  /** "End-to-end encrypted" */
+  abstract get callEndToEndEncrypted(): string;
+  /** "Unlock chat to answer the call" */
+  abstract get callUnlockToAnswer(): string;
 
   // chat
   /** "Chats" */
@@ -624,6 +628,20 @@ export abstract class S {
   abstract get invite(): string;
   /** "Search members…" */
   abstract get searchGroupMembersHint(): string;
+  /** "Pinned" */
+  abstract get chatPinnedMark(): string;
+  /** "Group" */
+  abstract get chatGroupMark(): string;
+  /** "Muted" */
+  abstract get chatMutedMark(): string;
+  /** "More options" */
+  abstract get composeMoreOptions(): string;
+  /** "Emoji" */
+  abstract get composeEmoji(): string;
+  /** "Play voice message" */
+  abstract get voicePlay(): string;
+  /** "Pause voice message" */
+  abstract get voicePause(): string;
 
   // chat_blocks
   /** "Tap to load media" */
@@ -1176,6 +1194,20 @@ export abstract class S {
   abstract get dappPageNoWallet(): string;
   /** "This page could not be reached. Check the address and your connection, then retry." */
   abstract get dappPageUnreachable(): string;
+  /** "Minimize" */
+  abstract get dappBrowserMinimize(): string;
+  /** "Back" */
+  abstract get dappBrowserBack(): string;
+  /** "Forward" */
+  abstract get dappBrowserForward(): string;
+  /** "Tabs" */
+  abstract get dappBrowserTabs(): string;
+  /** "More" */
+  abstract get dappBrowserMore(): string;
+  /** "Browser menu" */
+  abstract get dappBrowserMenu(): string;
+  /** "This page is not secure (HTTP). Wallet features are disabled." */
+  abstract get dappInsecurePage(): string;
 
   // dapp_requests_qr
   /** "Camera not available" */
@@ -1274,6 +1306,44 @@ export abstract class S {
   abstract get wcUserRejectedChainSwitch(): string;
   /** "User rejected the request" */
   abstract get wcUserRejectedRequest(): string;
+  /** "Review the transaction details before signing" */
+  abstract get txReviewSubtitle(): string;
+  /** "Transaction Type" */
+  abstract get txTypeLabel(): string;
+  /** "To Address" */
+  abstract get txToAddress(): string;
+  /** "Estimated Fee" */
+  abstract get txEstimatedFee(): string;
+  /** "Please verify all details before confirming. This action cannot be undone." */
+  abstract get txVerifyBeforeConfirming(): string;
+  /** "Confirm & Sign" */
+  abstract get txConfirmAndSign(): string;
+  /** "Tap to copy" */
+  abstract get tapToCopy(): string;
+  /** "Bitcoin Mainnet" */
+  abstract get btcNetworkMainnet(): string;
+  /** "Bitcoin Testnet" */
+  abstract get btcNetworkTestnet(): string;
+  /** "Summary" */
+  abstract get btcReviewSummary(): string;
+  /** plural on count: one: "1 input"; other: "{count} inputs" */
+  abstract btcInputCount(count: number): string;
+  /** plural on count: one: "1 output"; other: "{count} outputs" */
+  abstract btcOutputCount(count: number): string;
+  /** "Recipient #{number}" */
+  abstract btcRecipientNumber(number: number): string;
+  /** "script:{script}" */
+  abstract btcScriptOutput(script: string): string;
+  /** "Change" */
+  abstract get btcChangeLabel(): string;
+  /** plural on count: one: "1 wallet output"; other: "{count} wallet outputs" */
+  abstract btcChangeOutputs(count: number): string;
+  /** "Actual fee" */
+  abstract get btcActualFee(): string;
+  /** "Transaction digest" */
+  abstract get btcTransactionDigest(): string;
+  /** "Transaction {number}" */
+  abstract btcTransactionNumber(number: number): string;
 
   // escrow_and_misc
   /** "Order not found" */
@@ -2838,6 +2908,16 @@ export abstract class S {
   abstract get showQrCode(): string;
   /** "Switch BTC address format" */
   abstract get switchBtcAddressFormat(): string;
+  /** "Failed to load assets" */
+  abstract get homeAssetsLoadFailed(): string;
+  /** "Please check your network connection" */
+  abstract get checkNetworkConnection(): string;
+  /** "Legacy account found in read-only recovery mode. Addresses and assets remain visible; signing and key export are locked until the account is re-imported and verified." */
+  abstract get legacyRecoveryBanner(): string;
+  /** "Recovery" */
+  abstract get recoveryBadge(): string;
+  /** "Refreshing" */
+  abstract get refreshingIndicator(): string;
 
   // wallet_import
   /** "Mnemonic must be exactly 12 words" */
@@ -3300,6 +3380,8 @@ export type MessageKey =
   | 'callDeclinedFrom'
   | 'callDeclinedMuteAction'
   | 'callDeclinedUserMuted'
+  | 'callEndToEndEncrypted'
+  | 'callUnlockToAnswer'
   | 'chatsTitle'
   | 'searchConversations'
   | 'noConversationsYet'
@@ -3379,6 +3461,13 @@ export type MessageKey =
   | 'groupMembersNotLoaded'
   | 'invite'
   | 'searchGroupMembersHint'
+  | 'chatPinnedMark'
+  | 'chatGroupMark'
+  | 'chatMutedMark'
+  | 'composeMoreOptions'
+  | 'composeEmoji'
+  | 'voicePlay'
+  | 'voicePause'
   | 'chatTapToLoadMedia'
   | 'chatStrangerMediaHint'
   | 'closeBtn'
@@ -3648,6 +3737,13 @@ export type MessageKey =
   | 'dappConnectAction'
   | 'dappPageNoWallet'
   | 'dappPageUnreachable'
+  | 'dappBrowserMinimize'
+  | 'dappBrowserBack'
+  | 'dappBrowserForward'
+  | 'dappBrowserTabs'
+  | 'dappBrowserMore'
+  | 'dappBrowserMenu'
+  | 'dappInsecurePage'
   | 'cameraNotAvailable'
   | 'cameraNotAvailableHint'
   | 'chooseFromAlbum'
@@ -3696,6 +3792,25 @@ export type MessageKey =
   | 'wcConfirmChainSwitch'
   | 'wcUserRejectedChainSwitch'
   | 'wcUserRejectedRequest'
+  | 'txReviewSubtitle'
+  | 'txTypeLabel'
+  | 'txToAddress'
+  | 'txEstimatedFee'
+  | 'txVerifyBeforeConfirming'
+  | 'txConfirmAndSign'
+  | 'tapToCopy'
+  | 'btcNetworkMainnet'
+  | 'btcNetworkTestnet'
+  | 'btcReviewSummary'
+  | 'btcInputCount'
+  | 'btcOutputCount'
+  | 'btcRecipientNumber'
+  | 'btcScriptOutput'
+  | 'btcChangeLabel'
+  | 'btcChangeOutputs'
+  | 'btcActualFee'
+  | 'btcTransactionDigest'
+  | 'btcTransactionNumber'
   | 'escrowOrderNotFound'
   | 'escrowProposeRelease'
   | 'escrowOpenDispute'
@@ -4463,6 +4578,11 @@ export type MessageKey =
   | 'openBlockExplorer'
   | 'showQrCode'
   | 'switchBtcAddressFormat'
+  | 'homeAssetsLoadFailed'
+  | 'checkNetworkConnection'
+  | 'legacyRecoveryBanner'
+  | 'recoveryBadge'
+  | 'refreshingIndicator'
   | 'mnemonicMustBe12Words'
   | 'walletOverwritePasswordTitle'
   | 'walletOverwritePasswordMessage'
@@ -4780,6 +4900,8 @@ export type ConstantMessageKey =
   | 'callMinimize'
   | 'callReturnToCall'
   | 'callDeclinedMuteAction'
+  | 'callEndToEndEncrypted'
+  | 'callUnlockToAnswer'
   | 'chatsTitle'
   | 'searchConversations'
   | 'noConversationsYet'
@@ -4856,6 +4978,13 @@ export type ConstantMessageKey =
   | 'groupMembersNotLoaded'
   | 'invite'
   | 'searchGroupMembersHint'
+  | 'chatPinnedMark'
+  | 'chatGroupMark'
+  | 'chatMutedMark'
+  | 'composeMoreOptions'
+  | 'composeEmoji'
+  | 'voicePlay'
+  | 'voicePause'
   | 'chatTapToLoadMedia'
   | 'chatStrangerMediaHint'
   | 'closeBtn'
@@ -5102,6 +5231,13 @@ export type ConstantMessageKey =
   | 'dappConnectAction'
   | 'dappPageNoWallet'
   | 'dappPageUnreachable'
+  | 'dappBrowserMinimize'
+  | 'dappBrowserBack'
+  | 'dappBrowserForward'
+  | 'dappBrowserTabs'
+  | 'dappBrowserMore'
+  | 'dappBrowserMenu'
+  | 'dappInsecurePage'
   | 'cameraNotAvailable'
   | 'cameraNotAvailableHint'
   | 'chooseFromAlbum'
@@ -5136,6 +5272,19 @@ export type ConstantMessageKey =
   | 'wcConfirmChainSwitch'
   | 'wcUserRejectedChainSwitch'
   | 'wcUserRejectedRequest'
+  | 'txReviewSubtitle'
+  | 'txTypeLabel'
+  | 'txToAddress'
+  | 'txEstimatedFee'
+  | 'txVerifyBeforeConfirming'
+  | 'txConfirmAndSign'
+  | 'tapToCopy'
+  | 'btcNetworkMainnet'
+  | 'btcNetworkTestnet'
+  | 'btcReviewSummary'
+  | 'btcChangeLabel'
+  | 'btcActualFee'
+  | 'btcTransactionDigest'
   | 'escrowOrderNotFound'
   | 'escrowProposeRelease'
   | 'escrowOpenDispute'
@@ -5861,6 +6010,11 @@ export type ConstantMessageKey =
   | 'openBlockExplorer'
   | 'showQrCode'
   | 'switchBtcAddressFormat'
+  | 'homeAssetsLoadFailed'
+  | 'checkNetworkConnection'
+  | 'legacyRecoveryBanner'
+  | 'recoveryBadge'
+  | 'refreshingIndicator'
   | 'mnemonicMustBe12Words'
   | 'walletOverwritePasswordTitle'
   | 'walletOverwritePasswordMessage'
@@ -6037,6 +6191,12 @@ export type ParameterizedMessageKey =
   | 'wcMethodsLabel'
   | 'wcMultiChainAccessList'
   | 'wcUnknownChain'
+  | 'btcInputCount'
+  | 'btcOutputCount'
+  | 'btcRecipientNumber'
+  | 'btcScriptOutput'
+  | 'btcChangeOutputs'
+  | 'btcTransactionNumber'
   | 'groupAdminsTitle'
   | 'groupInviteParsedType'
   | 'groupInviteParsedRelay'

@@ -238,6 +238,8 @@ export class SEn extends S {
   override callDeclinedFrom(name: string): string { return 'Declined call from ' + name; }
   override get callDeclinedMuteAction(): string { return 'Mute user'; }
   override callDeclinedUserMuted(name: string): string { return 'Muted ' + name + '. Future calls will be blocked.'; }
+  override get callEndToEndEncrypted(): string { return 'End-to-end encrypted'; }
+  override get callUnlockToAnswer(): string { return 'Unlock chat to answer the call'; }
   override get chatsTitle(): string { return 'Chats'; }
   override get searchConversations(): string { return 'Search conversations…'; }
   override get noConversationsYet(): string { return 'No conversations yet'; }
@@ -317,6 +319,13 @@ export class SEn extends S {
   override get groupMembersNotLoaded(): string { return 'Member information not yet loaded from relay.'; }
   override get invite(): string { return 'Invite'; }
   override get searchGroupMembersHint(): string { return 'Search members…'; }
+  override get chatPinnedMark(): string { return 'Pinned'; }
+  override get chatGroupMark(): string { return 'Group'; }
+  override get chatMutedMark(): string { return 'Muted'; }
+  override get composeMoreOptions(): string { return 'More options'; }
+  override get composeEmoji(): string { return 'Emoji'; }
+  override get voicePlay(): string { return 'Play voice message'; }
+  override get voicePause(): string { return 'Pause voice message'; }
   override get chatTapToLoadMedia(): string { return 'Tap to load media'; }
   override get chatStrangerMediaHint(): string { return 'Media from people you have not accepted loads only when you tap it.'; }
   override get closeBtn(): string { return 'Close'; }
@@ -607,6 +616,13 @@ export class SEn extends S {
   override get dappConnectAction(): string { return 'Connect'; }
   override get dappPageNoWallet(): string { return 'This page cannot be shown here or does not offer the wallet.'; }
   override get dappPageUnreachable(): string { return 'This page could not be reached. Check the address and your connection, then retry.'; }
+  override get dappBrowserMinimize(): string { return 'Minimize'; }
+  override get dappBrowserBack(): string { return 'Back'; }
+  override get dappBrowserForward(): string { return 'Forward'; }
+  override get dappBrowserTabs(): string { return 'Tabs'; }
+  override get dappBrowserMore(): string { return 'More'; }
+  override get dappBrowserMenu(): string { return 'Browser menu'; }
+  override get dappInsecurePage(): string { return 'This page is not secure (HTTP). Wallet features are disabled.'; }
   override get cameraNotAvailable(): string { return 'Camera not available'; }
   override get cameraNotAvailableHint(): string { return 'Use Album or Paste to scan a QR code.'; }
   override get chooseFromAlbum(): string { return 'Choose from Album'; }
@@ -655,6 +671,46 @@ export class SEn extends S {
   override get wcConfirmChainSwitch(): string { return 'Confirm Chain Switch'; }
   override get wcUserRejectedChainSwitch(): string { return 'User rejected the chain switch request'; }
   override get wcUserRejectedRequest(): string { return 'User rejected the request'; }
+  override get txReviewSubtitle(): string { return 'Review the transaction details before signing'; }
+  override get txTypeLabel(): string { return 'Transaction Type'; }
+  override get txToAddress(): string { return 'To Address'; }
+  override get txEstimatedFee(): string { return 'Estimated Fee'; }
+  override get txVerifyBeforeConfirming(): string { return 'Please verify all details before confirming. This action cannot be undone.'; }
+  override get txConfirmAndSign(): string { return 'Confirm & Sign'; }
+  override get tapToCopy(): string { return 'Tap to copy'; }
+  override get btcNetworkMainnet(): string { return 'Bitcoin Mainnet'; }
+  override get btcNetworkTestnet(): string { return 'Bitcoin Testnet'; }
+  override get btcReviewSummary(): string { return 'Summary'; }
+  override btcInputCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
+      case 'one':
+        return '1 input';
+      default:
+        return formatInteger(count) + ' inputs';
+    }
+  }
+  override btcOutputCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
+      case 'one':
+        return '1 output';
+      default:
+        return formatInteger(count) + ' outputs';
+    }
+  }
+  override btcRecipientNumber(number: number): string { return 'Recipient #' + formatInteger(number); }
+  override btcScriptOutput(script: string): string { return 'script:' + script; }
+  override get btcChangeLabel(): string { return 'Change'; }
+  override btcChangeOutputs(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
+      case 'one':
+        return '1 wallet output';
+      default:
+        return formatInteger(count) + ' wallet outputs';
+    }
+  }
+  override get btcActualFee(): string { return 'Actual fee'; }
+  override get btcTransactionDigest(): string { return 'Transaction digest'; }
+  override btcTransactionNumber(number: number): string { return 'Transaction ' + formatInteger(number); }
   override get escrowOrderNotFound(): string { return 'Order not found'; }
   override get escrowProposeRelease(): string { return 'Propose release'; }
   override get escrowOpenDispute(): string { return 'Open dispute'; }
@@ -1436,6 +1492,11 @@ export class SEn extends S {
   override get openBlockExplorer(): string { return 'Open block explorer'; }
   override get showQrCode(): string { return 'Show QR code'; }
   override get switchBtcAddressFormat(): string { return 'Switch BTC address format'; }
+  override get homeAssetsLoadFailed(): string { return 'Failed to load assets'; }
+  override get checkNetworkConnection(): string { return 'Please check your network connection'; }
+  override get legacyRecoveryBanner(): string { return 'Legacy account found in read-only recovery mode. Addresses and assets remain visible; signing and key export are locked until the account is re-imported and verified.'; }
+  override get recoveryBadge(): string { return 'Recovery'; }
+  override get refreshingIndicator(): string { return 'Refreshing'; }
   override get mnemonicMustBe12Words(): string { return 'Mnemonic must be exactly 12 words'; }
   override get walletOverwritePasswordTitle(): string { return 'Reset wallet password?'; }
   override get walletOverwritePasswordMessage(): string { return 'This wallet is already on this device. Confirming will re-encrypt it with the new password and update the account name. Network settings are kept.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1498 of 1498 keys carry this language's own text.
+ * 1538 of 1538 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -230,6 +230,8 @@ export class SId extends S {
   override callDeclinedFrom(name: string): string { return 'Panggilan dari ' + name + ' ditolak'; }
   override get callDeclinedMuteAction(): string { return 'Bisukan pengguna'; }
   override callDeclinedUserMuted(name: string): string { return name + ' dibisukan. Panggilan berikutnya akan diblokir.'; }
+  override get callEndToEndEncrypted(): string { return 'Terenkripsi end-to-end'; }
+  override get callUnlockToAnswer(): string { return 'Buka kunci chat untuk menjawab panggilan'; }
   override get chatsTitle(): string { return 'Obrolan'; }
   override get searchConversations(): string { return 'Cari percakapan…'; }
   override get noConversationsYet(): string { return 'Belum ada percakapan'; }
@@ -309,6 +311,13 @@ export class SId extends S {
   override get groupMembersNotLoaded(): string { return 'Informasi anggota belum dimuat dari relay.'; }
   override get invite(): string { return 'Undang'; }
   override get searchGroupMembersHint(): string { return 'Cari anggota…'; }
+  override get chatPinnedMark(): string { return 'Disematkan'; }
+  override get chatGroupMark(): string { return 'Grup'; }
+  override get chatMutedMark(): string { return 'Dibisukan'; }
+  override get composeMoreOptions(): string { return 'Opsi lainnya'; }
+  override get composeEmoji(): string { return 'Pilih emoji'; }
+  override get voicePlay(): string { return 'Putar pesan suara'; }
+  override get voicePause(): string { return 'Jeda pesan suara'; }
   override get chatTapToLoadMedia(): string { return 'Ketuk untuk memuat media'; }
   override get chatStrangerMediaHint(): string { return 'Media dari orang yang belum Anda terima hanya dimuat saat Anda mengetuknya.'; }
   override get closeBtn(): string { return 'Tutup'; }
@@ -593,6 +602,13 @@ export class SId extends S {
   override get dappConnectAction(): string { return 'Hubungkan'; }
   override get dappPageNoWallet(): string { return 'Halaman ini tidak dapat ditampilkan di sini atau tidak menyediakan dompet.'; }
   override get dappPageUnreachable(): string { return 'Halaman ini tidak dapat dijangkau. Periksa alamat dan koneksi Anda, lalu coba lagi.'; }
+  override get dappBrowserMinimize(): string { return 'Perkecil'; }
+  override get dappBrowserBack(): string { return 'Kembali'; }
+  override get dappBrowserForward(): string { return 'Maju'; }
+  override get dappBrowserTabs(): string { return 'Tab'; }
+  override get dappBrowserMore(): string { return 'Lainnya'; }
+  override get dappBrowserMenu(): string { return 'Menu browser'; }
+  override get dappInsecurePage(): string { return 'Halaman ini tidak aman (HTTP). Fitur dompet dinonaktifkan.'; }
   override get cameraNotAvailable(): string { return 'Kamera tidak tersedia'; }
   override get cameraNotAvailableHint(): string { return 'Gunakan Album atau Tempel untuk memindai kode QR.'; }
   override get chooseFromAlbum(): string { return 'Pilih dari Album'; }
@@ -641,6 +657,25 @@ export class SId extends S {
   override get wcConfirmChainSwitch(): string { return 'Konfirmasi Ganti Rantai'; }
   override get wcUserRejectedChainSwitch(): string { return 'Pengguna menolak permintaan ganti rantai'; }
   override get wcUserRejectedRequest(): string { return 'Pengguna menolak permintaan'; }
+  override get txReviewSubtitle(): string { return 'Periksa detail transaksi sebelum menandatangani'; }
+  override get txTypeLabel(): string { return 'Jenis transaksi'; }
+  override get txToAddress(): string { return 'Alamat tujuan'; }
+  override get txEstimatedFee(): string { return 'Perkiraan biaya'; }
+  override get txVerifyBeforeConfirming(): string { return 'Periksa semua detail sebelum mengonfirmasi. Tindakan ini tidak dapat dibatalkan.'; }
+  override get txConfirmAndSign(): string { return 'Konfirmasi & Tanda Tangani'; }
+  override get tapToCopy(): string { return 'Ketuk untuk menyalin'; }
+  override get btcNetworkMainnet(): string { return 'Bitcoin Jaringan Utama'; }
+  override get btcNetworkTestnet(): string { return 'Bitcoin Jaringan Uji'; }
+  override get btcReviewSummary(): string { return 'Ringkasan'; }
+  override btcInputCount(count: number): string { return formatInteger(count) + ' input'; }
+  override btcOutputCount(count: number): string { return formatInteger(count) + ' output'; }
+  override btcRecipientNumber(number: number): string { return 'Penerima #' + formatInteger(number); }
+  override btcScriptOutput(script: string): string { return 'skrip:' + script; }
+  override get btcChangeLabel(): string { return 'Kembalian'; }
+  override btcChangeOutputs(count: number): string { return formatInteger(count) + ' output dompet'; }
+  override get btcActualFee(): string { return 'Biaya aktual'; }
+  override get btcTransactionDigest(): string { return 'Digest transaksi'; }
+  override btcTransactionNumber(number: number): string { return 'Transaksi ' + formatInteger(number); }
   override get escrowOrderNotFound(): string { return 'Pesanan tidak ditemukan'; }
   override get escrowProposeRelease(): string { return 'Usulkan pelepasan'; }
   override get escrowOpenDispute(): string { return 'Ajukan sengketa'; }
@@ -1418,6 +1453,11 @@ export class SId extends S {
   override get openBlockExplorer(): string { return 'Buka penjelajah blok'; }
   override get showQrCode(): string { return 'Tampilkan kode QR'; }
   override get switchBtcAddressFormat(): string { return 'Ganti format alamat BTC'; }
+  override get homeAssetsLoadFailed(): string { return 'Gagal memuat aset'; }
+  override get checkNetworkConnection(): string { return 'Periksa koneksi jaringan Anda'; }
+  override get legacyRecoveryBanner(): string { return 'Akun lama ditemukan dalam mode pemulihan hanya-baca. Alamat dan aset tetap terlihat; tanda tangan dan ekspor kunci terkunci hingga akun diimpor ulang dan diverifikasi.'; }
+  override get recoveryBadge(): string { return 'Pemulihan'; }
+  override get refreshingIndicator(): string { return 'Menyegarkan'; }
   override get mnemonicMustBe12Words(): string { return 'Frasa pemulihan harus tepat 12 kata'; }
   override get walletOverwritePasswordTitle(): string { return 'Atur ulang kata sandi dompet?'; }
   override get walletOverwritePasswordMessage(): string { return 'Dompet ini sudah ada di perangkat ini. Jika dikonfirmasi, dompet akan dienkripsi ulang dengan kata sandi baru dan nama akun diperbarui. Pengaturan jaringan tetap dipertahankan.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 1498 of 1498 keys carry this language's own text.
+ * 1538 of 1538 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -230,6 +230,8 @@ export class SJa extends S {
   override callDeclinedFrom(name: string): string { return name + ' からの電話を拒否しました'; }
   override get callDeclinedMuteAction(): string { return 'ユーザーをミュート'; }
   override callDeclinedUserMuted(name: string): string { return name + ' をミュートしました。今後の通話はブロックされます。'; }
+  override get callEndToEndEncrypted(): string { return 'エンドツーエンド暗号化'; }
+  override get callUnlockToAnswer(): string { return '通話に応答するにはチャットのロックを解除してください'; }
   override get chatsTitle(): string { return 'チャット'; }
   override get searchConversations(): string { return '会話を検索…'; }
   override get noConversationsYet(): string { return '会話はまだありません'; }
@@ -309,6 +311,13 @@ export class SJa extends S {
   override get groupMembersNotLoaded(): string { return 'メンバー情報をまだリレーから読み込んでいません。'; }
   override get invite(): string { return '招待'; }
   override get searchGroupMembersHint(): string { return 'メンバーを検索…'; }
+  override get chatPinnedMark(): string { return 'ピン留め'; }
+  override get chatGroupMark(): string { return 'グループ'; }
+  override get chatMutedMark(): string { return 'ミュート中'; }
+  override get composeMoreOptions(): string { return 'その他のオプション'; }
+  override get composeEmoji(): string { return '絵文字'; }
+  override get voicePlay(): string { return 'ボイスメッセージを再生'; }
+  override get voicePause(): string { return 'ボイスメッセージを一時停止'; }
   override get chatTapToLoadMedia(): string { return 'タップしてメディアを読み込む'; }
   override get chatStrangerMediaHint(): string { return '承認していない相手のメディアは、タップしたときだけ読み込まれます。'; }
   override get closeBtn(): string { return '閉じる'; }
@@ -595,6 +604,13 @@ export class SJa extends S {
   override get dappConnectAction(): string { return '接続'; }
   override get dappPageNoWallet(): string { return 'このページはここに表示できないか、ウォレットに対応していません。'; }
   override get dappPageUnreachable(): string { return 'このページに接続できませんでした。アドレスと接続を確認してから、再試行してください。'; }
+  override get dappBrowserMinimize(): string { return '最小化'; }
+  override get dappBrowserBack(): string { return '戻る'; }
+  override get dappBrowserForward(): string { return '進む'; }
+  override get dappBrowserTabs(): string { return 'タブ'; }
+  override get dappBrowserMore(): string { return 'その他'; }
+  override get dappBrowserMenu(): string { return 'ブラウザーメニュー'; }
+  override get dappInsecurePage(): string { return 'このページは安全ではありません（HTTP）。ウォレット機能は無効です。'; }
   override get cameraNotAvailable(): string { return 'カメラを利用できません'; }
   override get cameraNotAvailableHint(): string { return 'アルバムまたは貼り付けで QRコードを読み取ってください。'; }
   override get chooseFromAlbum(): string { return 'アルバムから選択'; }
@@ -643,6 +659,25 @@ export class SJa extends S {
   override get wcConfirmChainSwitch(): string { return 'チェーンの切り替えを確認'; }
   override get wcUserRejectedChainSwitch(): string { return 'ユーザーがチェーンの切り替えリクエストを拒否しました'; }
   override get wcUserRejectedRequest(): string { return 'ユーザーがリクエストを拒否しました'; }
+  override get txReviewSubtitle(): string { return '署名する前にトランザクションの詳細を確認してください'; }
+  override get txTypeLabel(): string { return 'トランザクションの種類'; }
+  override get txToAddress(): string { return '送金先アドレス'; }
+  override get txEstimatedFee(): string { return '推定手数料'; }
+  override get txVerifyBeforeConfirming(): string { return '確認する前にすべての詳細を確かめてください。この操作は取り消せません。'; }
+  override get txConfirmAndSign(): string { return '確認して署名'; }
+  override get tapToCopy(): string { return 'タップしてコピー'; }
+  override get btcNetworkMainnet(): string { return 'Bitcoin メインネット'; }
+  override get btcNetworkTestnet(): string { return 'Bitcoin テストネット'; }
+  override get btcReviewSummary(): string { return '概要'; }
+  override btcInputCount(count: number): string { return '入力 ' + formatInteger(count) + ' 件'; }
+  override btcOutputCount(count: number): string { return '出力 ' + formatInteger(count) + ' 件'; }
+  override btcRecipientNumber(number: number): string { return '受取人 #' + formatInteger(number); }
+  override btcScriptOutput(script: string): string { return 'スクリプト:' + script; }
+  override get btcChangeLabel(): string { return 'お釣り'; }
+  override btcChangeOutputs(count: number): string { return 'ウォレットへの出力 ' + formatInteger(count) + ' 件'; }
+  override get btcActualFee(): string { return '実際の手数料'; }
+  override get btcTransactionDigest(): string { return 'トランザクションのダイジェスト'; }
+  override btcTransactionNumber(number: number): string { return 'トランザクション ' + formatInteger(number); }
   override get escrowOrderNotFound(): string { return '注文が見つかりません'; }
   override get escrowProposeRelease(): string { return '解放を提案'; }
   override get escrowOpenDispute(): string { return '異議を申し立てる'; }
@@ -1422,6 +1457,11 @@ export class SJa extends S {
   override get openBlockExplorer(): string { return 'ブロックエクスプローラーを開く'; }
   override get showQrCode(): string { return 'QR コードを表示'; }
   override get switchBtcAddressFormat(): string { return 'BTC アドレス形式を切り替え'; }
+  override get homeAssetsLoadFailed(): string { return '資産を読み込めませんでした'; }
+  override get checkNetworkConnection(): string { return 'ネットワーク接続を確認してください'; }
+  override get legacyRecoveryBanner(): string { return '旧アカウントが読み取り専用の復元モードで見つかりました。アドレスと資産は引き続き表示されます。アカウントを再インポートして確認するまで、署名と鍵のエクスポートはロックされます。'; }
+  override get recoveryBadge(): string { return '復元待ち'; }
+  override get refreshingIndicator(): string { return '更新中'; }
   override get mnemonicMustBe12Words(): string { return 'リカバリーフレーズはちょうど 12 語である必要があります'; }
   override get walletOverwritePasswordTitle(): string { return 'ウォレットのパスワードをリセットしますか？'; }
   override get walletOverwritePasswordMessage(): string { return 'このウォレットはすでにこの端末にあります。確認すると新しいパスワードで再暗号化され、アカウント名が更新されます。ネットワーク設定はそのまま残ります。'; }

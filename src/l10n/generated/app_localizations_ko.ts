@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 1498 of 1498 keys carry this language's own text.
+ * 1538 of 1538 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -230,6 +230,8 @@ export class SKo extends S {
   override callDeclinedFrom(name: string): string { return name + '님의 전화를 거절했습니다.'; }
   override get callDeclinedMuteAction(): string { return '사용자 음소거'; }
   override callDeclinedUserMuted(name: string): string { return name + ' 음소거되었습니다. 향후 통화가 차단됩니다.'; }
+  override get callEndToEndEncrypted(): string { return '종단 간 암호화'; }
+  override get callUnlockToAnswer(): string { return '전화를 받으려면 채팅 잠금을 해제하세요'; }
   override get chatsTitle(): string { return '채팅'; }
   override get searchConversations(): string { return '대화 검색…'; }
   override get noConversationsYet(): string { return '아직 대화가 없습니다'; }
@@ -309,6 +311,13 @@ export class SKo extends S {
   override get groupMembersNotLoaded(): string { return '릴레이에서 멤버 정보를 아직 불러오지 않았습니다.'; }
   override get invite(): string { return '초대'; }
   override get searchGroupMembersHint(): string { return '멤버 검색…'; }
+  override get chatPinnedMark(): string { return '고정됨'; }
+  override get chatGroupMark(): string { return '그룹'; }
+  override get chatMutedMark(): string { return '음소거됨'; }
+  override get composeMoreOptions(): string { return '추가 옵션'; }
+  override get composeEmoji(): string { return '이모지'; }
+  override get voicePlay(): string { return '음성 메시지 재생'; }
+  override get voicePause(): string { return '음성 메시지 일시 정지'; }
   override get chatTapToLoadMedia(): string { return '탭하여 미디어 불러오기'; }
   override get chatStrangerMediaHint(): string { return '수락하지 않은 사람의 미디어는 탭할 때만 불러옵니다.'; }
   override get closeBtn(): string { return '닫기'; }
@@ -595,6 +604,13 @@ export class SKo extends S {
   override get dappConnectAction(): string { return '연결'; }
   override get dappPageNoWallet(): string { return '이 페이지는 여기에 표시할 수 없거나 지갑을 지원하지 않습니다.'; }
   override get dappPageUnreachable(): string { return '이 페이지에 연결할 수 없습니다. 주소와 연결 상태를 확인한 후 다시 시도하세요.'; }
+  override get dappBrowserMinimize(): string { return '최소화'; }
+  override get dappBrowserBack(): string { return '뒤로'; }
+  override get dappBrowserForward(): string { return '앞으로'; }
+  override get dappBrowserTabs(): string { return '탭'; }
+  override get dappBrowserMore(): string { return '더 보기'; }
+  override get dappBrowserMenu(): string { return '브라우저 메뉴'; }
+  override get dappInsecurePage(): string { return '이 페이지는 안전하지 않습니다(HTTP). 지갑 기능이 비활성화되었습니다.'; }
   override get cameraNotAvailable(): string { return '카메라를 사용할 수 없습니다'; }
   override get cameraNotAvailableHint(): string { return '앨범이나 붙여넣기로 QR 코드를 스캔하세요.'; }
   override get chooseFromAlbum(): string { return '앨범에서 선택'; }
@@ -643,6 +659,25 @@ export class SKo extends S {
   override get wcConfirmChainSwitch(): string { return '체인 전환 확인'; }
   override get wcUserRejectedChainSwitch(): string { return '사용자가 체인 전환 요청을 거부했습니다'; }
   override get wcUserRejectedRequest(): string { return '사용자가 요청을 거부했습니다'; }
+  override get txReviewSubtitle(): string { return '서명하기 전에 거래 세부 정보를 확인하세요'; }
+  override get txTypeLabel(): string { return '거래 유형'; }
+  override get txToAddress(): string { return '받는 주소'; }
+  override get txEstimatedFee(): string { return '예상 수수료'; }
+  override get txVerifyBeforeConfirming(): string { return '확인하기 전에 모든 세부 정보를 확인하세요. 이 작업은 되돌릴 수 없습니다.'; }
+  override get txConfirmAndSign(): string { return '확인 및 서명'; }
+  override get tapToCopy(): string { return '탭하여 복사'; }
+  override get btcNetworkMainnet(): string { return 'Bitcoin 메인넷'; }
+  override get btcNetworkTestnet(): string { return 'Bitcoin 테스트넷'; }
+  override get btcReviewSummary(): string { return '요약'; }
+  override btcInputCount(count: number): string { return '입력 ' + formatInteger(count) + '개'; }
+  override btcOutputCount(count: number): string { return '출력 ' + formatInteger(count) + '개'; }
+  override btcRecipientNumber(number: number): string { return '받는 사람 #' + formatInteger(number); }
+  override btcScriptOutput(script: string): string { return '스크립트:' + script; }
+  override get btcChangeLabel(): string { return '잔돈'; }
+  override btcChangeOutputs(count: number): string { return '지갑 출력 ' + formatInteger(count) + '개'; }
+  override get btcActualFee(): string { return '실제 수수료'; }
+  override get btcTransactionDigest(): string { return '거래 다이제스트'; }
+  override btcTransactionNumber(number: number): string { return '거래 ' + formatInteger(number); }
   override get escrowOrderNotFound(): string { return '주문을 찾을 수 없습니다'; }
   override get escrowProposeRelease(): string { return '지급 제안'; }
   override get escrowOpenDispute(): string { return '분쟁 제기'; }
@@ -1420,6 +1455,11 @@ export class SKo extends S {
   override get openBlockExplorer(): string { return '블록 탐색기 열기'; }
   override get showQrCode(): string { return 'QR 코드 표시'; }
   override get switchBtcAddressFormat(): string { return 'BTC 주소 형식 전환'; }
+  override get homeAssetsLoadFailed(): string { return '자산을 불러오지 못했습니다'; }
+  override get checkNetworkConnection(): string { return '네트워크 연결을 확인하세요'; }
+  override get legacyRecoveryBanner(): string { return '읽기 전용 복구 모드의 이전 계정을 찾았습니다. 주소와 자산은 계속 표시되며, 계정을 다시 가져와 확인할 때까지 서명과 키 내보내기가 잠깁니다.'; }
+  override get recoveryBadge(): string { return '복구 필요'; }
+  override get refreshingIndicator(): string { return '새로 고치는 중'; }
   override get mnemonicMustBe12Words(): string { return '복구 문구는 정확히 12단어여야 합니다'; }
   override get walletOverwritePasswordTitle(): string { return '지갑 비밀번호를 재설정할까요?'; }
   override get walletOverwritePasswordMessage(): string { return '이 지갑은 이미 이 기기에 있습니다. 확인하면 새 비밀번호로 다시 암호화하고 계정 이름을 업데이트합니다. 네트워크 설정은 유지됩니다.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Portuguese ("pt").
- * 1498 of 1498 keys carry this language's own text.
+ * 1538 of 1538 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -230,6 +230,8 @@ export class SPt extends S {
   override callDeclinedFrom(name: string): string { return 'Chamada de ' + name + ' recusada'; }
   override get callDeclinedMuteAction(): string { return 'Silenciar usuário'; }
   override callDeclinedUserMuted(name: string): string { return 'Você silenciou ' + name + '. As próximas chamadas serão bloqueadas.'; }
+  override get callEndToEndEncrypted(): string { return 'Criptografia de ponta a ponta'; }
+  override get callUnlockToAnswer(): string { return 'Desbloqueie o chat para atender a chamada'; }
   override get chatsTitle(): string { return 'Conversas'; }
   override get searchConversations(): string { return 'Pesquisar conversas…'; }
   override get noConversationsYet(): string { return 'Nenhuma conversa ainda'; }
@@ -309,6 +311,13 @@ export class SPt extends S {
   override get groupMembersNotLoaded(): string { return 'As informações dos membros ainda não foram carregadas do relay.'; }
   override get invite(): string { return 'Convidar'; }
   override get searchGroupMembersHint(): string { return 'Pesquisar membros…'; }
+  override get chatPinnedMark(): string { return 'Fixado'; }
+  override get chatGroupMark(): string { return 'Grupo'; }
+  override get chatMutedMark(): string { return 'Silenciado'; }
+  override get composeMoreOptions(): string { return 'Mais opções'; }
+  override get composeEmoji(): string { return 'Emojis'; }
+  override get voicePlay(): string { return 'Reproduzir mensagem de voz'; }
+  override get voicePause(): string { return 'Pausar mensagem de voz'; }
   override get chatTapToLoadMedia(): string { return 'Toque para carregar a mídia'; }
   override get chatStrangerMediaHint(): string { return 'Mídia de pessoas que você não aceitou só carrega quando você toca nela.'; }
   override get closeBtn(): string { return 'Fechar'; }
@@ -599,6 +608,13 @@ export class SPt extends S {
   override get dappConnectAction(): string { return 'Conectar'; }
   override get dappPageNoWallet(): string { return 'Esta página não pode ser exibida aqui ou não oferece a carteira.'; }
   override get dappPageUnreachable(): string { return 'Não foi possível acessar esta página. Verifique o endereço e sua conexão e tente novamente.'; }
+  override get dappBrowserMinimize(): string { return 'Minimizar'; }
+  override get dappBrowserBack(): string { return 'Voltar'; }
+  override get dappBrowserForward(): string { return 'Avançar'; }
+  override get dappBrowserTabs(): string { return 'Abas'; }
+  override get dappBrowserMore(): string { return 'Mais'; }
+  override get dappBrowserMenu(): string { return 'Menu do navegador'; }
+  override get dappInsecurePage(): string { return 'Esta página não é segura (HTTP). Os recursos da carteira estão desativados.'; }
   override get cameraNotAvailable(): string { return 'Câmera indisponível'; }
   override get cameraNotAvailableHint(): string { return 'Use o álbum ou cole para ler um código QR.'; }
   override get chooseFromAlbum(): string { return 'Escolher do álbum'; }
@@ -647,6 +663,46 @@ export class SPt extends S {
   override get wcConfirmChainSwitch(): string { return 'Confirmar troca de rede'; }
   override get wcUserRejectedChainSwitch(): string { return 'O usuário recusou a solicitação de troca de rede'; }
   override get wcUserRejectedRequest(): string { return 'O usuário recusou a solicitação'; }
+  override get txReviewSubtitle(): string { return 'Revise os detalhes da transação antes de assinar'; }
+  override get txTypeLabel(): string { return 'Tipo de transação'; }
+  override get txToAddress(): string { return 'Endereço de destino'; }
+  override get txEstimatedFee(): string { return 'Taxa estimada'; }
+  override get txVerifyBeforeConfirming(): string { return 'Verifique todos os detalhes antes de confirmar. Esta ação não pode ser desfeita.'; }
+  override get txConfirmAndSign(): string { return 'Confirmar e assinar'; }
+  override get tapToCopy(): string { return 'Toque para copiar'; }
+  override get btcNetworkMainnet(): string { return 'Bitcoin rede principal'; }
+  override get btcNetworkTestnet(): string { return 'Bitcoin rede de teste'; }
+  override get btcReviewSummary(): string { return 'Resumo'; }
+  override btcInputCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
+      case 'one':
+        return formatInteger(count) + ' entrada';
+      default:
+        return formatInteger(count) + ' entradas';
+    }
+  }
+  override btcOutputCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
+      case 'one':
+        return formatInteger(count) + ' saída';
+      default:
+        return formatInteger(count) + ' saídas';
+    }
+  }
+  override btcRecipientNumber(number: number): string { return 'Destinatário nº ' + formatInteger(number); }
+  override btcScriptOutput(script: string): string { return 'script:' + script; }
+  override get btcChangeLabel(): string { return 'Troco'; }
+  override btcChangeOutputs(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
+      case 'one':
+        return formatInteger(count) + ' saída da carteira';
+      default:
+        return formatInteger(count) + ' saídas da carteira';
+    }
+  }
+  override get btcActualFee(): string { return 'Taxa real'; }
+  override get btcTransactionDigest(): string { return 'Resumo criptográfico da transação'; }
+  override btcTransactionNumber(number: number): string { return 'Transação ' + formatInteger(number); }
   override get escrowOrderNotFound(): string { return 'Pedido não encontrado'; }
   override get escrowProposeRelease(): string { return 'Propor liberação'; }
   override get escrowOpenDispute(): string { return 'Abrir disputa'; }
@@ -1428,6 +1484,11 @@ export class SPt extends S {
   override get openBlockExplorer(): string { return 'Abrir explorador de blocos'; }
   override get showQrCode(): string { return 'Mostrar código QR'; }
   override get switchBtcAddressFormat(): string { return 'Alternar formato de endereço BTC'; }
+  override get homeAssetsLoadFailed(): string { return 'Falha ao carregar os ativos'; }
+  override get checkNetworkConnection(): string { return 'Verifique sua conexão de rede'; }
+  override get legacyRecoveryBanner(): string { return 'Conta antiga encontrada em modo de recuperação somente leitura. Endereços e ativos continuam visíveis; a assinatura e a exportação de chaves ficam bloqueadas até a conta ser reimportada e verificada.'; }
+  override get recoveryBadge(): string { return 'Recuperação'; }
+  override get refreshingIndicator(): string { return 'Atualizando'; }
   override get mnemonicMustBe12Words(): string { return 'A frase de recuperação deve ter exatamente 12 palavras'; }
   override get walletOverwritePasswordTitle(): string { return 'Redefinir a senha da carteira?'; }
   override get walletOverwritePasswordMessage(): string { return 'Esta carteira já está neste dispositivo. Ao confirmar, ela será criptografada novamente com a nova senha e o nome da conta será atualizado. As configurações de rede são mantidas.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 1498 of 1498 keys carry this language's own text.
+ * 1538 of 1538 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -230,6 +230,8 @@ export class SRu extends S {
   override callDeclinedFrom(name: string): string { return 'Отклонён звонок от ' + name; }
   override get callDeclinedMuteAction(): string { return 'Заглушить пользователя'; }
   override callDeclinedUserMuted(name: string): string { return 'Звук ' + name + ' отключен. Будущие вызовы будут заблокированы.'; }
+  override get callEndToEndEncrypted(): string { return 'Сквозное шифрование'; }
+  override get callUnlockToAnswer(): string { return 'Разблокируйте чат, чтобы ответить на звонок'; }
   override get chatsTitle(): string { return 'Чаты'; }
   override get searchConversations(): string { return 'Поиск бесед…'; }
   override get noConversationsYet(): string { return 'Бесед пока нет'; }
@@ -309,6 +311,13 @@ export class SRu extends S {
   override get groupMembersNotLoaded(): string { return 'Сведения об участниках ещё не загружены с релея.'; }
   override get invite(): string { return 'Пригласить'; }
   override get searchGroupMembersHint(): string { return 'Поиск участников…'; }
+  override get chatPinnedMark(): string { return 'Закреплено'; }
+  override get chatGroupMark(): string { return 'Группа'; }
+  override get chatMutedMark(): string { return 'Без звука'; }
+  override get composeMoreOptions(): string { return 'Другие действия'; }
+  override get composeEmoji(): string { return 'Эмодзи'; }
+  override get voicePlay(): string { return 'Воспроизвести голосовое сообщение'; }
+  override get voicePause(): string { return 'Приостановить голосовое сообщение'; }
   override get chatTapToLoadMedia(): string { return 'Нажмите, чтобы загрузить медиа'; }
   override get chatStrangerMediaHint(): string { return 'Медиа от людей, которых вы не приняли, загружаются только по нажатию.'; }
   override get closeBtn(): string { return 'Закрыть'; }
@@ -611,6 +620,13 @@ export class SRu extends S {
   override get dappConnectAction(): string { return 'Подключить'; }
   override get dappPageNoWallet(): string { return 'Эту страницу нельзя показать здесь, или она не поддерживает кошелёк.'; }
   override get dappPageUnreachable(): string { return 'Не удалось открыть эту страницу. Проверьте адрес и подключение, затем повторите попытку.'; }
+  override get dappBrowserMinimize(): string { return 'Свернуть'; }
+  override get dappBrowserBack(): string { return 'Назад'; }
+  override get dappBrowserForward(): string { return 'Вперёд'; }
+  override get dappBrowserTabs(): string { return 'Вкладки'; }
+  override get dappBrowserMore(): string { return 'Ещё'; }
+  override get dappBrowserMenu(): string { return 'Меню браузера'; }
+  override get dappInsecurePage(): string { return 'Эта страница не защищена (HTTP). Функции кошелька отключены.'; }
   override get cameraNotAvailable(): string { return 'Камера недоступна'; }
   override get cameraNotAvailableHint(): string { return 'Чтобы сканировать QR-код, выберите изображение из альбома или вставьте данные.'; }
   override get chooseFromAlbum(): string { return 'Выбрать из альбома'; }
@@ -659,6 +675,58 @@ export class SRu extends S {
   override get wcConfirmChainSwitch(): string { return 'Подтвердите смену сети'; }
   override get wcUserRejectedChainSwitch(): string { return 'Пользователь отклонил запрос на смену сети'; }
   override get wcUserRejectedRequest(): string { return 'Пользователь отклонил запрос'; }
+  override get txReviewSubtitle(): string { return 'Проверьте детали транзакции перед подписью'; }
+  override get txTypeLabel(): string { return 'Тип транзакции'; }
+  override get txToAddress(): string { return 'Адрес получателя'; }
+  override get txEstimatedFee(): string { return 'Примерная комиссия'; }
+  override get txVerifyBeforeConfirming(): string { return 'Проверьте все детали перед подтверждением. Это действие нельзя отменить.'; }
+  override get txConfirmAndSign(): string { return 'Подтвердить и подписать'; }
+  override get tapToCopy(): string { return 'Нажмите, чтобы скопировать'; }
+  override get btcNetworkMainnet(): string { return 'Bitcoin, основная сеть'; }
+  override get btcNetworkTestnet(): string { return 'Bitcoin, тестовая сеть'; }
+  override get btcReviewSummary(): string { return 'Сводка'; }
+  override btcInputCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 58)) {
+      case 'one':
+        return formatInteger(count) + ' вход';
+      case 'few':
+        return formatInteger(count) + ' входа';
+      case 'many':
+        return formatInteger(count) + ' входов';
+      default:
+        return formatInteger(count) + ' входа';
+    }
+  }
+  override btcOutputCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 58)) {
+      case 'one':
+        return formatInteger(count) + ' выход';
+      case 'few':
+        return formatInteger(count) + ' выхода';
+      case 'many':
+        return formatInteger(count) + ' выходов';
+      default:
+        return formatInteger(count) + ' выхода';
+    }
+  }
+  override btcRecipientNumber(number: number): string { return 'Получатель № ' + formatInteger(number); }
+  override btcScriptOutput(script: string): string { return 'скрипт:' + script; }
+  override get btcChangeLabel(): string { return 'Сдача'; }
+  override btcChangeOutputs(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 58)) {
+      case 'one':
+        return formatInteger(count) + ' выход в кошелёк';
+      case 'few':
+        return formatInteger(count) + ' выхода в кошелёк';
+      case 'many':
+        return formatInteger(count) + ' выходов в кошелёк';
+      default:
+        return formatInteger(count) + ' выхода в кошелёк';
+    }
+  }
+  override get btcActualFee(): string { return 'Фактическая комиссия'; }
+  override get btcTransactionDigest(): string { return 'Хеш транзакции'; }
+  override btcTransactionNumber(number: number): string { return 'Транзакция ' + formatInteger(number); }
   override get escrowOrderNotFound(): string { return 'Ордер не найден'; }
   override get escrowProposeRelease(): string { return 'Предложить выпуск средств'; }
   override get escrowOpenDispute(): string { return 'Открыть спор'; }
@@ -1448,6 +1516,11 @@ export class SRu extends S {
   override get openBlockExplorer(): string { return 'Открыть обозреватель блоков'; }
   override get showQrCode(): string { return 'Показать QR-код'; }
   override get switchBtcAddressFormat(): string { return 'Сменить формат адреса BTC'; }
+  override get homeAssetsLoadFailed(): string { return 'Не удалось загрузить активы'; }
+  override get checkNetworkConnection(): string { return 'Проверьте подключение к сети'; }
+  override get legacyRecoveryBanner(): string { return 'Найден старый аккаунт в режиме восстановления только для чтения. Адреса и активы остаются видны; подпись и экспорт ключей заблокированы, пока аккаунт не будет заново импортирован и проверен.'; }
+  override get recoveryBadge(): string { return 'Восстановление'; }
+  override get refreshingIndicator(): string { return 'Обновление'; }
   override get mnemonicMustBe12Words(): string { return 'Мнемоническая фраза должна содержать ровно 12 слов'; }
   override get walletOverwritePasswordTitle(): string { return 'Сбросить пароль кошелька?'; }
   override get walletOverwritePasswordMessage(): string { return 'Этот кошелёк уже есть на устройстве. После подтверждения он будет заново зашифрован новым паролем, а имя аккаунта обновится. Настройки сетей сохранятся.'; }

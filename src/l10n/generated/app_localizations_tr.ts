@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1498 of 1498 keys carry this language's own text.
+ * 1538 of 1538 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -230,6 +230,8 @@ export class STr extends S {
   override callDeclinedFrom(name: string): string { return name + ' adlı kişiden gelen çağrı reddedildi'; }
   override get callDeclinedMuteAction(): string { return 'Kullanıcıyı sessize al'; }
   override callDeclinedUserMuted(name: string): string { return name + ' sessize alındı. Sonraki aramalar engellenecek.'; }
+  override get callEndToEndEncrypted(): string { return 'Uçtan uca şifreli'; }
+  override get callUnlockToAnswer(): string { return 'Aramayı yanıtlamak için sohbetin kilidini açın'; }
   override get chatsTitle(): string { return 'Sohbetler'; }
   override get searchConversations(): string { return 'Konuşmalarda ara…'; }
   override get noConversationsYet(): string { return 'Henüz konuşma yok'; }
@@ -309,6 +311,13 @@ export class STr extends S {
   override get groupMembersNotLoaded(): string { return 'Üye bilgileri henüz röleden yüklenmedi.'; }
   override get invite(): string { return 'Davet Et'; }
   override get searchGroupMembersHint(): string { return 'Üyelerde ara…'; }
+  override get chatPinnedMark(): string { return 'Sabitlendi'; }
+  override get chatGroupMark(): string { return 'Grup'; }
+  override get chatMutedMark(): string { return 'Sessizde'; }
+  override get composeMoreOptions(): string { return 'Diğer seçenekler'; }
+  override get composeEmoji(): string { return 'Emoji seç'; }
+  override get voicePlay(): string { return 'Sesli mesajı oynat'; }
+  override get voicePause(): string { return 'Sesli mesajı duraklat'; }
   override get chatTapToLoadMedia(): string { return 'Medyayı yüklemek için dokunun'; }
   override get chatStrangerMediaHint(): string { return 'Kabul etmediğiniz kişilerden gelen medya yalnızca dokunduğunuzda yüklenir.'; }
   override get closeBtn(): string { return 'Kapat'; }
@@ -593,6 +602,13 @@ export class STr extends S {
   override get dappConnectAction(): string { return 'Bağla'; }
   override get dappPageNoWallet(): string { return 'Bu sayfa burada gösterilemiyor veya cüzdanı desteklemiyor.'; }
   override get dappPageUnreachable(): string { return 'Bu sayfaya ulaşılamadı. Adresi ve bağlantınızı kontrol edip yeniden deneyin.'; }
+  override get dappBrowserMinimize(): string { return 'Küçült'; }
+  override get dappBrowserBack(): string { return 'Geri'; }
+  override get dappBrowserForward(): string { return 'İleri'; }
+  override get dappBrowserTabs(): string { return 'Sekmeler'; }
+  override get dappBrowserMore(): string { return 'Daha fazla'; }
+  override get dappBrowserMenu(): string { return 'Tarayıcı menüsü'; }
+  override get dappInsecurePage(): string { return 'Bu sayfa güvenli değil (HTTP). Cüzdan özellikleri devre dışı.'; }
   override get cameraNotAvailable(): string { return 'Kamera kullanılamıyor'; }
   override get cameraNotAvailableHint(): string { return 'QR kodu taramak için Albüm veya Yapıştır\'ı kullanın.'; }
   override get chooseFromAlbum(): string { return 'Albümden Seç'; }
@@ -641,6 +657,25 @@ export class STr extends S {
   override get wcConfirmChainSwitch(): string { return 'Ağ Değişikliğini Onayla'; }
   override get wcUserRejectedChainSwitch(): string { return 'Kullanıcı ağ değiştirme isteğini reddetti'; }
   override get wcUserRejectedRequest(): string { return 'Kullanıcı isteği reddetti'; }
+  override get txReviewSubtitle(): string { return 'İmzalamadan önce işlem ayrıntılarını inceleyin'; }
+  override get txTypeLabel(): string { return 'İşlem türü'; }
+  override get txToAddress(): string { return 'Alıcı adresi'; }
+  override get txEstimatedFee(): string { return 'Tahmini ücret'; }
+  override get txVerifyBeforeConfirming(): string { return 'Onaylamadan önce tüm ayrıntıları doğrulayın. Bu işlem geri alınamaz.'; }
+  override get txConfirmAndSign(): string { return 'Onayla ve imzala'; }
+  override get tapToCopy(): string { return 'Kopyalamak için dokunun'; }
+  override get btcNetworkMainnet(): string { return 'Bitcoin ana ağ'; }
+  override get btcNetworkTestnet(): string { return 'Bitcoin test ağı'; }
+  override get btcReviewSummary(): string { return 'Özet'; }
+  override btcInputCount(count: number): string { return formatInteger(count) + ' girdi'; }
+  override btcOutputCount(count: number): string { return formatInteger(count) + ' çıktı'; }
+  override btcRecipientNumber(number: number): string { return 'Alıcı #' + formatInteger(number); }
+  override btcScriptOutput(script: string): string { return 'betik:' + script; }
+  override get btcChangeLabel(): string { return 'Para üstü'; }
+  override btcChangeOutputs(count: number): string { return formatInteger(count) + ' cüzdan çıktısı'; }
+  override get btcActualFee(): string { return 'Gerçek ücret'; }
+  override get btcTransactionDigest(): string { return 'İşlem özeti'; }
+  override btcTransactionNumber(number: number): string { return 'İşlem ' + formatInteger(number); }
   override get escrowOrderNotFound(): string { return 'Sipariş bulunamadı'; }
   override get escrowProposeRelease(): string { return 'Serbest bırakmayı öner'; }
   override get escrowOpenDispute(): string { return 'İtiraz aç'; }
@@ -1420,6 +1455,11 @@ export class STr extends S {
   override get openBlockExplorer(): string { return 'Blok gezginini aç'; }
   override get showQrCode(): string { return 'QR kodunu göster'; }
   override get switchBtcAddressFormat(): string { return 'BTC adres biçimini değiştir'; }
+  override get homeAssetsLoadFailed(): string { return 'Varlıklar yüklenemedi'; }
+  override get checkNetworkConnection(): string { return 'Lütfen ağ bağlantınızı kontrol edin'; }
+  override get legacyRecoveryBanner(): string { return 'Eski hesap salt okunur kurtarma modunda bulundu. Adresler ve varlıklar görünür kalır; hesap yeniden içe aktarılıp doğrulanana kadar imzalama ve anahtar dışa aktarma kilitlidir.'; }
+  override get recoveryBadge(): string { return 'Kurtarma'; }
+  override get refreshingIndicator(): string { return 'Yenileniyor'; }
   override get mnemonicMustBe12Words(): string { return 'Kurtarma ifadesi tam olarak 12 kelime olmalıdır'; }
   override get walletOverwritePasswordTitle(): string { return 'Cüzdan şifresi sıfırlansın mı?'; }
   override get walletOverwritePasswordMessage(): string { return 'Bu cüzdan bu cihazda zaten var. Onaylarsanız yeni şifreyle yeniden şifrelenir ve hesap adı güncellenir. Ağ ayarları korunur.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 1498 of 1498 keys carry this language's own text.
+ * 1538 of 1538 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -230,6 +230,8 @@ export class SVi extends S {
   override callDeclinedFrom(name: string): string { return 'Đã từ chối cuộc gọi từ ' + name; }
   override get callDeclinedMuteAction(): string { return 'Tắt tiếng người dùng'; }
   override callDeclinedUserMuted(name: string): string { return 'Đã tắt tiếng ' + name + '. Các cuộc gọi sau sẽ bị chặn.'; }
+  override get callEndToEndEncrypted(): string { return 'Mã hóa đầu cuối'; }
+  override get callUnlockToAnswer(): string { return 'Mở khóa trò chuyện để nghe cuộc gọi'; }
   override get chatsTitle(): string { return 'Trò chuyện'; }
   override get searchConversations(): string { return 'Tìm cuộc trò chuyện…'; }
   override get noConversationsYet(): string { return 'Chưa có cuộc trò chuyện nào'; }
@@ -309,6 +311,13 @@ export class SVi extends S {
   override get groupMembersNotLoaded(): string { return 'Chưa tải được thông tin thành viên từ relay.'; }
   override get invite(): string { return 'Mời'; }
   override get searchGroupMembersHint(): string { return 'Tìm thành viên…'; }
+  override get chatPinnedMark(): string { return 'Đã ghim'; }
+  override get chatGroupMark(): string { return 'Nhóm'; }
+  override get chatMutedMark(): string { return 'Đã tắt tiếng'; }
+  override get composeMoreOptions(): string { return 'Tùy chọn khác'; }
+  override get composeEmoji(): string { return 'Biểu tượng cảm xúc'; }
+  override get voicePlay(): string { return 'Phát tin nhắn thoại'; }
+  override get voicePause(): string { return 'Tạm dừng tin nhắn thoại'; }
   override get chatTapToLoadMedia(): string { return 'Chạm để tải nội dung'; }
   override get chatStrangerMediaHint(): string { return 'Nội dung từ người bạn chưa chấp nhận chỉ tải khi bạn chạm vào.'; }
   override get closeBtn(): string { return 'Đóng'; }
@@ -593,6 +602,13 @@ export class SVi extends S {
   override get dappConnectAction(): string { return 'Kết nối'; }
   override get dappPageNoWallet(): string { return 'Không thể hiển thị trang này ở đây hoặc trang không hỗ trợ ví.'; }
   override get dappPageUnreachable(): string { return 'Không thể truy cập trang này. Hãy kiểm tra địa chỉ và kết nối rồi thử lại.'; }
+  override get dappBrowserMinimize(): string { return 'Thu nhỏ'; }
+  override get dappBrowserBack(): string { return 'Quay lại'; }
+  override get dappBrowserForward(): string { return 'Tiến'; }
+  override get dappBrowserTabs(): string { return 'Thẻ'; }
+  override get dappBrowserMore(): string { return 'Thêm'; }
+  override get dappBrowserMenu(): string { return 'Menu trình duyệt'; }
+  override get dappInsecurePage(): string { return 'Trang này không an toàn (HTTP). Các tính năng ví đã bị tắt.'; }
   override get cameraNotAvailable(): string { return 'Không có camera'; }
   override get cameraNotAvailableHint(): string { return 'Dùng Album hoặc Dán để quét mã QR.'; }
   override get chooseFromAlbum(): string { return 'Chọn từ Album'; }
@@ -641,6 +657,25 @@ export class SVi extends S {
   override get wcConfirmChainSwitch(): string { return 'Xác nhận chuyển chuỗi'; }
   override get wcUserRejectedChainSwitch(): string { return 'Người dùng đã từ chối yêu cầu chuyển chuỗi'; }
   override get wcUserRejectedRequest(): string { return 'Người dùng đã từ chối yêu cầu'; }
+  override get txReviewSubtitle(): string { return 'Xem lại chi tiết giao dịch trước khi ký'; }
+  override get txTypeLabel(): string { return 'Loại giao dịch'; }
+  override get txToAddress(): string { return 'Địa chỉ nhận'; }
+  override get txEstimatedFee(): string { return 'Phí ước tính'; }
+  override get txVerifyBeforeConfirming(): string { return 'Vui lòng kiểm tra mọi chi tiết trước khi xác nhận. Không thể hoàn tác thao tác này.'; }
+  override get txConfirmAndSign(): string { return 'Xác nhận và ký'; }
+  override get tapToCopy(): string { return 'Chạm để sao chép'; }
+  override get btcNetworkMainnet(): string { return 'Bitcoin mạng chính'; }
+  override get btcNetworkTestnet(): string { return 'Bitcoin mạng thử nghiệm'; }
+  override get btcReviewSummary(): string { return 'Tóm tắt'; }
+  override btcInputCount(count: number): string { return formatInteger(count) + ' đầu vào'; }
+  override btcOutputCount(count: number): string { return formatInteger(count) + ' đầu ra'; }
+  override btcRecipientNumber(number: number): string { return 'Người nhận #' + formatInteger(number); }
+  override btcScriptOutput(script: string): string { return 'tập lệnh:' + script; }
+  override get btcChangeLabel(): string { return 'Tiền thối'; }
+  override btcChangeOutputs(count: number): string { return formatInteger(count) + ' đầu ra về ví'; }
+  override get btcActualFee(): string { return 'Phí thực tế'; }
+  override get btcTransactionDigest(): string { return 'Mã băm giao dịch'; }
+  override btcTransactionNumber(number: number): string { return 'Giao dịch ' + formatInteger(number); }
   override get escrowOrderNotFound(): string { return 'Không tìm thấy đơn hàng'; }
   override get escrowProposeRelease(): string { return 'Đề xuất giải ngân'; }
   override get escrowOpenDispute(): string { return 'Mở khiếu nại'; }
@@ -1420,6 +1455,11 @@ export class SVi extends S {
   override get openBlockExplorer(): string { return 'Mở trình khám phá khối'; }
   override get showQrCode(): string { return 'Hiện mã QR'; }
   override get switchBtcAddressFormat(): string { return 'Đổi định dạng địa chỉ BTC'; }
+  override get homeAssetsLoadFailed(): string { return 'Không tải được tài sản'; }
+  override get checkNetworkConnection(): string { return 'Vui lòng kiểm tra kết nối mạng'; }
+  override get legacyRecoveryBanner(): string { return 'Đã tìm thấy tài khoản cũ ở chế độ khôi phục chỉ đọc. Địa chỉ và tài sản vẫn hiển thị; việc ký và xuất khóa bị khóa cho đến khi tài khoản được nhập lại và xác minh.'; }
+  override get recoveryBadge(): string { return 'Cần khôi phục'; }
+  override get refreshingIndicator(): string { return 'Đang làm mới'; }
   override get mnemonicMustBe12Words(): string { return 'Cụm từ khôi phục phải có đúng 12 từ'; }
   override get walletOverwritePasswordTitle(): string { return 'Đặt lại mật khẩu ví?'; }
   override get walletOverwritePasswordMessage(): string { return 'Ví này đã có trên thiết bị này. Nếu xác nhận, ví sẽ được mã hóa lại bằng mật khẩu mới và tên tài khoản sẽ được cập nhật. Cài đặt mạng được giữ nguyên.'; }

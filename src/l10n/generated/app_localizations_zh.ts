@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 1498 of 1498 keys carry this language's own text.
+ * 1538 of 1538 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -230,6 +230,8 @@ export class SZh extends S {
   override callDeclinedFrom(name: string): string { return '已拒接 ' + name + ' 的来电'; }
   override get callDeclinedMuteAction(): string { return '屏蔽用户'; }
   override callDeclinedUserMuted(name: string): string { return '已屏蔽 ' + name + '，之后的来电将被拦截。'; }
+  override get callEndToEndEncrypted(): string { return '端到端加密'; }
+  override get callUnlockToAnswer(): string { return '解锁聊天后才能接听通话'; }
   override get chatsTitle(): string { return '聊天'; }
   override get searchConversations(): string { return '搜索会话…'; }
   override get noConversationsYet(): string { return '暂无会话'; }
@@ -309,6 +311,13 @@ export class SZh extends S {
   override get groupMembersNotLoaded(): string { return '尚未从中继加载成员信息。'; }
   override get invite(): string { return '邀请'; }
   override get searchGroupMembersHint(): string { return '搜索成员…'; }
+  override get chatPinnedMark(): string { return '已置顶'; }
+  override get chatGroupMark(): string { return '群组'; }
+  override get chatMutedMark(): string { return '已屏蔽'; }
+  override get composeMoreOptions(): string { return '更多选项'; }
+  override get composeEmoji(): string { return '表情'; }
+  override get voicePlay(): string { return '播放语音消息'; }
+  override get voicePause(): string { return '暂停语音消息'; }
   override get chatTapToLoadMedia(): string { return '点按以加载媒体'; }
   override get chatStrangerMediaHint(): string { return '来自尚未接受的联系人的媒体仅在点按后加载。'; }
   override get closeBtn(): string { return '关闭'; }
@@ -593,6 +602,13 @@ export class SZh extends S {
   override get dappConnectAction(): string { return '连接'; }
   override get dappPageNoWallet(): string { return '此页面无法在此显示，或不提供钱包。'; }
   override get dappPageUnreachable(): string { return '无法访问此页面。请检查地址和网络连接后重试。'; }
+  override get dappBrowserMinimize(): string { return '最小化'; }
+  override get dappBrowserBack(): string { return '后退'; }
+  override get dappBrowserForward(): string { return '前进'; }
+  override get dappBrowserTabs(): string { return '标签页'; }
+  override get dappBrowserMore(): string { return '更多'; }
+  override get dappBrowserMenu(): string { return '浏览器菜单'; }
+  override get dappInsecurePage(): string { return '此页面不安全（HTTP），钱包功能已停用。'; }
   override get cameraNotAvailable(): string { return '相机不可用'; }
   override get cameraNotAvailableHint(): string { return '请使用相册或粘贴来识别二维码。'; }
   override get chooseFromAlbum(): string { return '从相册选择'; }
@@ -641,6 +657,25 @@ export class SZh extends S {
   override get wcConfirmChainSwitch(): string { return '确认切换链'; }
   override get wcUserRejectedChainSwitch(): string { return '用户拒绝了切换链请求'; }
   override get wcUserRejectedRequest(): string { return '用户拒绝了请求'; }
+  override get txReviewSubtitle(): string { return '签名前请核对交易详情'; }
+  override get txTypeLabel(): string { return '交易类型'; }
+  override get txToAddress(): string { return '接收地址'; }
+  override get txEstimatedFee(): string { return '预估手续费'; }
+  override get txVerifyBeforeConfirming(): string { return '确认前请核对所有信息，此操作无法撤销。'; }
+  override get txConfirmAndSign(): string { return '确认并签名'; }
+  override get tapToCopy(): string { return '点按复制'; }
+  override get btcNetworkMainnet(): string { return 'Bitcoin 主网'; }
+  override get btcNetworkTestnet(): string { return 'Bitcoin 测试网'; }
+  override get btcReviewSummary(): string { return '概要'; }
+  override btcInputCount(count: number): string { return formatInteger(count) + ' 个输入'; }
+  override btcOutputCount(count: number): string { return formatInteger(count) + ' 个输出'; }
+  override btcRecipientNumber(number: number): string { return '接收方 #' + formatInteger(number); }
+  override btcScriptOutput(script: string): string { return '脚本:' + script; }
+  override get btcChangeLabel(): string { return '找零'; }
+  override btcChangeOutputs(count: number): string { return formatInteger(count) + ' 个钱包输出'; }
+  override get btcActualFee(): string { return '实际手续费'; }
+  override get btcTransactionDigest(): string { return '交易摘要'; }
+  override btcTransactionNumber(number: number): string { return '交易 ' + formatInteger(number); }
   override get escrowOrderNotFound(): string { return '未找到订单'; }
   override get escrowProposeRelease(): string { return '申请放款'; }
   override get escrowOpenDispute(): string { return '发起争议'; }
@@ -1418,6 +1453,11 @@ export class SZh extends S {
   override get openBlockExplorer(): string { return '打开区块浏览器'; }
   override get showQrCode(): string { return '显示二维码'; }
   override get switchBtcAddressFormat(): string { return '切换 BTC 地址格式'; }
+  override get homeAssetsLoadFailed(): string { return '资产加载失败'; }
+  override get checkNetworkConnection(): string { return '请检查网络连接'; }
+  override get legacyRecoveryBanner(): string { return '已找到旧账户，当前处于只读恢复状态。地址和资产可查看，签名与密钥导出已锁定；请通过重新导入完成验证。'; }
+  override get recoveryBadge(): string { return '待恢复'; }
+  override get refreshingIndicator(): string { return '正在刷新'; }
   override get mnemonicMustBe12Words(): string { return '助记词必须为12个单词'; }
   override get walletOverwritePasswordTitle(): string { return '重置钱包密码？'; }
   override get walletOverwritePasswordMessage(): string { return '该钱包已在本机存在。确认后将用新密码重新加密，并使用导入页填写的账户名，网络设置会保留。'; }

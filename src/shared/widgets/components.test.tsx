@@ -248,12 +248,12 @@ describe('detail rows and the review dialog', () => {
       fireEvent.click(screen.getByText('0x12345678...ef12345678'));
     });
     expect(clipboard.text).toBe(full);
-    expect(screen.getByText('Copied!')).toBeTruthy();
+    expect(screen.getByText(en.copiedToClipboard)).toBeTruthy();
     expect(screen.getByTestId('vr-snack-bar').textContent).toBe(en.addressCopiedToClipboard);
     await kit.advance(1_999);
-    expect(screen.queryByText('Copied!')).not.toBeNull();
+    expect(screen.queryByText(en.copiedToClipboard)).not.toBeNull();
     await kit.advance(1);
-    expect(screen.queryByText('Copied!')).toBeNull();
+    expect(screen.queryByText(en.copiedToClipboard)).toBeNull();
   });
 
   it('a detail row shows "—" for an empty value and copies the full hash of a shortened one', async () => {

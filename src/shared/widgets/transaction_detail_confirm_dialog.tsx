@@ -37,30 +37,31 @@ export function truncateDetailAddress(value: string): string {
 export function TransactionDetailConfirmDialog(
   props: TransactionDetailConfirmDialogProps,
 ): ReactNode {
+  const s = useS();
   return (
     <div className={styles.dialog}>
-      <RouteTitle className={styles.dialogTitle}>Confirm Transaction</RouteTitle>
-      <p className={styles.dialogSubtitle}>Review the transaction details before signing</p>
-      <ConfirmDetailRow label="Chain" value={props.chainName} />
+      <RouteTitle className={styles.dialogTitle}>{s.wcTransactionConfirm}</RouteTitle>
+      <p className={styles.dialogSubtitle}>{s.txReviewSubtitle}</p>
+      <ConfirmDetailRow label={s.chain} value={props.chainName} />
       <div style={{ height: 12 }} />
-      <ConfirmDetailRow label="Transaction Type" value={props.transactionType} />
+      <ConfirmDetailRow label={s.txTypeLabel} value={props.transactionType} />
       {present(props.toAddress) && (
         <>
           <div style={{ height: 12 }} />
-          <ConfirmDetailRow label="To Address" value={props.toAddress} isAddress />
+          <ConfirmDetailRow label={s.txToAddress} value={props.toAddress} isAddress />
         </>
       )}
       {present(props.amount) && (
         <>
           <div style={{ height: 12 }} />
-          <ConfirmDetailRow label="Amount" value={withSymbol(props.amount, props.amountSymbol)} />
+          <ConfirmDetailRow label={s.amount} value={withSymbol(props.amount, props.amountSymbol)} />
         </>
       )}
       {present(props.estimatedFee) && (
         <>
           <div style={{ height: 12 }} />
           <ConfirmDetailRow
-            label={present(props.feeLabel) ? props.feeLabel : 'Estimated Fee'}
+            label={present(props.feeLabel) ? props.feeLabel : s.txEstimatedFee}
             value={withSymbol(props.estimatedFee, props.feeSymbol)}
             highlight
           />
@@ -69,14 +70,14 @@ export function TransactionDetailConfirmDialog(
       {present(props.additionalInfo) && <div className={styles.info}>{props.additionalInfo}</div>}
       <div className={styles.warning} role="note">
         <VrIcon name="warning" size={20} />
-        <span>Please verify all details before confirming. This action cannot be undone.</span>
+        <span>{s.txVerifyBeforeConfirming}</span>
       </div>
       <div className={styles.buttons}>
         <button type="button" className={styles.cancel} onClick={props.onCancel}>
-          Cancel
+          {s.cancel}
         </button>
         <button type="button" className={styles.confirm} onClick={props.onConfirm}>
-          Confirm &amp; Sign
+          {s.txConfirmAndSign}
         </button>
       </div>
     </div>
@@ -132,7 +133,7 @@ export function ConfirmDetailRow({
             type="button"
             className={styles.tapRow}
             style={{ justifyContent: 'flex-end' }}
-            title="Tap to copy"
+            title={s.tapToCopy}
             onClick={() => void copy()}
           >
             <span className={styles.value} style={{ color }}>
@@ -144,7 +145,7 @@ export function ConfirmDetailRow({
             {value}
           </span>
         )}
-        {isAddress && copied && <span className={styles.copied}>Copied!</span>}
+        {isAddress && copied && <span className={styles.copied}>{s.copiedToClipboard}</span>}
       </div>
     </div>
   );

@@ -144,7 +144,10 @@ export function CallScreen(props: {
         <div className={styles.status} data-testid="call-status">
           {view.status}
         </div>
-        <div className={styles.encrypted}>🔒 NIP-100 · End-to-end encrypted</div>
+        <div className={styles.encrypted}>
+          {'🔒 NIP-100 · '}
+          {s.callEndToEndEncrypted}
+        </div>
       </div>
       {view.cameraSuspended ? <div className={styles.paused}>{s.callCameraPaused}</div> : null}
       <div className={styles.controls}>

@@ -18,7 +18,9 @@ import { callStatusText, formatCallDuration } from '../utils/call_status_text';
 import { openCallScreen, startCallFromChat } from '../screens/call_screen';
 import type { CallCuePlayer } from '../services/call_notifications';
 import { GlobalCallOverlay } from './global_call_overlay';
-import { IncomingCallOverlay, UNLOCK_TO_ANSWER } from './incoming_call_overlay';
+import { IncomingCallOverlay } from './incoming_call_overlay';
+
+const UNLOCK_TO_ANSWER = new SEn().callUnlockToAnswer;
 
 afterEach(cleanup);
 

@@ -12,7 +12,6 @@ import { openCallScreen } from '../screens/call_screen';
 import styles from '../screens/calls.module.css';
 import { avatarInitial } from './call_media_view';
 
-export const UNLOCK_TO_ANSWER = 'Unlock chat to answer the call';
 const DECLINED_SNACK_MS = 6_000;
 
 /** What the card needs of the chat side. */
@@ -118,7 +117,7 @@ export function IncomingCallOverlay(props: {
         if (!mounted.current || call.session !== session) return;
         if (!unlocked) {
           ringAgain();
-          showVrSnackBar(overlay, UNLOCK_TO_ANSWER);
+          showVrSnackBar(overlay, s.callUnlockToAnswer);
           return;
         }
       }

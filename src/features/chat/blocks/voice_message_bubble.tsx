@@ -32,7 +32,7 @@ export function VoiceMessageBubble(props: {
       role="button"
       tabIndex={view.enabled ? 0 : -1}
       aria-disabled={!view.enabled}
-      aria-label={view.playing ? 'Pause voice message' : 'Play voice message'}
+      aria-label={view.playing ? s.voicePause : s.voicePlay}
       data-testid="voice-bubble"
       data-state={view.icon}
       onClick={() => {

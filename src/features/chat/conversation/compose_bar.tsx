@@ -188,7 +188,7 @@ export function ComposeBar(props: ComposeBarProps): ReactNode {
         <button
           type="button"
           className={styles.roundButton}
-          aria-label="extras"
+          aria-label={s.composeMoreOptions}
           data-testid="extras-toggle"
           onClick={() => toggle('extras')}
         >
@@ -209,7 +209,7 @@ export function ComposeBar(props: ComposeBarProps): ReactNode {
         <button
           type="button"
           className={styles.roundButton}
-          aria-label="emoji"
+          aria-label={s.composeEmoji}
           data-testid="emoji-toggle"
           onClick={() => toggle('emoji')}
         >

@@ -133,7 +133,7 @@ function IncomingBubble(props: MessageBubbleProps): ReactNode {
             style={{ color: `#${(color & 0xffffff).toString(16).padStart(6, '0')}` }}
           >
             <span>{name}</span>
-            {props.senderIsAdmin && <span className={styles.adminBadge}>Admin</span>}
+            {props.senderIsAdmin && <span className={styles.adminBadge}>{s.groupAdmin}</span>}
           </div>
         )}
         <div className={styles.row}>

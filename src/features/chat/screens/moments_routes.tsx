@@ -1,10 +1,6 @@
 import type { ReactNode } from 'react';
 import { ShareService } from '../../../core/services/share_service';
 import { ClipboardGuard } from '../../../core/security/clipboard_guard';
-import type { S } from '../../../l10n';
-import { LocaleService } from '../../../core/services/locale_service';
-import { catalogueFor } from '../../../l10n/lookup_s';
-import { Locale } from '../../../l10n/locale';
 import { LandedMomentsChat } from './moments_port';
 import { MomentsScope, type MomentsDeps } from './moments_scope';
 import { EditProfileScreen, identityBindingSourceOf } from './edit_profile_screen';
@@ -21,17 +17,11 @@ import { pushNamed } from '../../../shared/navigation/named_routes';
 import { useServices, type AppServices } from '../../../shared/services/services_context';
 import { useOnDemand } from '../../../shared/services/on_demand';
 import { useNavigator } from '../../../shared/navigation/navigation_scope';
+import { currentCatalogue } from '../../../shared/services/current_catalogue';
 
 const built = new WeakMap<AppServices, MomentsDeps>();
 
-function catalogue(): S {
-  const code = LocaleService.instance.locale;
-  try {
-    return catalogueFor(code === null ? null : Locale.parse(code));
-  } catch {
-    return catalogueFor(null);
-  }
-}
+const catalogue = currentCatalogue;
 
 /**
  * What the moments and profile screens are given, built once per running

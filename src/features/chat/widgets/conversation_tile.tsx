@@ -114,12 +114,12 @@ export function ConversationTile({
         <div className={styles.tileText}>
           <div className={styles.tileLine}>
             {c.isPinned && (
-              <span className={styles.mark} data-testid="mark-pinned" aria-label="pinned">
+              <span className={styles.mark} data-testid="mark-pinned" aria-label={s.chatPinnedMark}>
                 📌
               </span>
             )}
             {isGroup && (tag === null || tag === undefined) && (
-              <span className={styles.mark} data-testid="mark-group" aria-label="group">
+              <span className={styles.mark} data-testid="mark-group" aria-label={s.chatGroupMark}>
                 👥
               </span>
             )}
@@ -133,7 +133,7 @@ export function ConversationTile({
           </div>
           <div className={styles.tileLine}>
             {c.isMuted && (
-              <span className={styles.mark} data-testid="mark-muted" aria-label="muted">
+              <span className={styles.mark} data-testid="mark-muted" aria-label={s.chatMutedMark}>
                 🔕
               </span>
             )}

@@ -318,7 +318,7 @@ export function DAppBrowserView(
           ) : null}
         </div>
       ),
-      { name: 'dapp_browser_menu', label: 'Browser menu' },
+      { name: 'dapp_browser_menu', label: s.dappBrowserMenu },
     );
     switch (choice) {
       case 'refresh':
@@ -354,10 +354,10 @@ export function DAppBrowserView(
     <div className={styles.page} data-testid="dapp-browser">
       <div className={styles.topBar}>
         <div className={styles.capsule}>
-          <button type="button" aria-label="Close" onClick={() => navigator.pop()}>
+          <button type="button" aria-label={s.closeBtn} onClick={() => navigator.pop()}>
             <VrIcon name="close" size={20} />
           </button>
-          <button type="button" aria-label="Minimize" onClick={() => void minimize()}>
+          <button type="button" aria-label={s.dappBrowserMinimize} onClick={() => void minimize()}>
             –
           </button>
         </div>
@@ -366,11 +366,7 @@ export function DAppBrowserView(
         </button>
       </div>
       {view.loading ? <div className={styles.progress} role="progressbar" /> : null}
-      {view.insecure ? (
-        <div className={styles.insecure}>
-          This page is not secure (HTTP). Wallet features are disabled.
-        </div>
-      ) : null}
+      {view.insecure ? <div className={styles.insecure}>{s.dappInsecurePage}</div> : null}
       <div className={styles.content}>
         <div ref={frameHost} className={styles.frameHost} />
         {view.failed ? (
@@ -403,7 +399,7 @@ export function DAppBrowserView(
       <div className={styles.toolbar}>
         <button
           type="button"
-          aria-label="Back"
+          aria-label={s.dappBrowserBack}
           disabled={!view.back}
           onClick={() => controller.goBackWithRetry()}
         >
@@ -411,7 +407,7 @@ export function DAppBrowserView(
         </button>
         <button
           type="button"
-          aria-label="Forward"
+          aria-label={s.dappBrowserForward}
           disabled={!view.forward}
           onClick={() => controller.goForward()}
         >
@@ -419,13 +415,13 @@ export function DAppBrowserView(
             <VrIcon name="arrowBack" size={22} />
           </span>
         </button>
-        <span className={styles.tabBox} aria-label="Tabs">
+        <span className={styles.tabBox} aria-label={s.dappBrowserTabs}>
           {tabCount}
         </span>
-        <button type="button" aria-label="Refresh" onClick={() => controller.reload()}>
+        <button type="button" aria-label={s.refresh} onClick={() => controller.reload()}>
           ⟳
         </button>
-        <button type="button" aria-label="More" onClick={() => void openMenu()}>
+        <button type="button" aria-label={s.dappBrowserMore} onClick={() => void openMenu()}>
           ⋯
         </button>
       </div>

@@ -155,7 +155,7 @@ describe('the Bitcoin sign sheet', () => {
       `Recipient #1${TAPROOT}1.5 BTC`,
       'Recipient #2script:6a0548656c6c6f0.00012345 BTC',
     ]);
-    expect(text).toContain('1 wallet output(s)');
+    expect(text).toContain('1 wallet output');
     expect(text).toContain('0.0000232 BTC');
     expect(text).toContain('ALL, 0x83, DEFAULT');
     expect(block.querySelectorAll('hr')).toHaveLength(0);

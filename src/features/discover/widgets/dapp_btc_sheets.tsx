@@ -3,6 +3,7 @@ import { BtcDappNetwork } from '../../../core/crypto/btc/btc_dapp_enums';
 import type { BtcTransactionReview } from '../../../core/crypto/btc/btc_dapp_records';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { S } from '../../../l10n';
+import { useS } from '../../../l10n/catalogue_scope';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
 import type { BtcReviewSheets } from '../services/btc/btc_dapp_handlers';
@@ -50,29 +51,33 @@ function uniqueSighashes(review: BtcTransactionReview): string {
 }
 
 function ReviewEntry({ review }: { review: BtcTransactionReview }): ReactNode {
+  const s = useS();
   const changeCount = review.outputs.filter((o) => o.isChange).length;
   return (
     <>
       {dappTxRow(
-        'Chain',
-        review.network === BtcDappNetwork.mainnet ? 'Bitcoin Mainnet' : 'Bitcoin Testnet',
+        s.chain,
+        review.network === BtcDappNetwork.mainnet ? s.btcNetworkMainnet : s.btcNetworkTestnet,
       )}
-      {dappTxRow('Summary', `${review.inputs.length} inputs · ${review.outputs.length} outputs`)}
+      {dappTxRow(
+        s.btcReviewSummary,
+        `${s.btcInputCount(review.inputs.length)} · ${s.btcOutputCount(review.outputs.length)}`,
+      )}
       {review.outputs
         .filter((o) => !o.isChange)
         .map((o) => (
           <div key={`out-${o.index}`} data-testid="btc-recipient">
-            <div className={styles.btcRecipientLabel}>{`Recipient #${o.index + 1}`}</div>
+            <div className={styles.btcRecipientLabel}>{s.btcRecipientNumber(o.index + 1)}</div>
             <div className={styles.btcMono}>
-              {o.address !== null ? o.address : `script:${o.scriptPubKey}`}
+              {o.address !== null ? o.address : s.btcScriptOutput(o.scriptPubKey)}
             </div>
             <div>{formatBtcSats(o.satoshis)}</div>
           </div>
         ))}
-      {dappTxRow('Change', `${changeCount} wallet output(s)`)}
-      {dappTxRow('Actual fee', formatBtcSats(review.fee))}
+      {dappTxRow(s.btcChangeLabel, s.btcChangeOutputs(changeCount))}
+      {dappTxRow(s.btcActualFee, formatBtcSats(review.fee))}
       {dappTxRow('Sighash', uniqueSighashes(review))}
-      <div className={styles.btcRecipientLabel}>Transaction digest</div>
+      <div className={styles.btcRecipientLabel}>{s.btcTransactionDigest}</div>
       <div className={styles.btcDigest} data-testid="btc-review-digest">
         {review.digest}
       </div>
@@ -86,12 +91,15 @@ export function BtcReviewDetails({
 }: {
   reviews: readonly BtcTransactionReview[];
 }): ReactNode {
+  const s = useS();
   const many = reviews.length > 1;
   return (
     <div className={styles.btcReview} data-testid="btc-review">
       {reviews.map((review, i) => (
         <Fragment key={i}>
-          {many ? <div className={styles.btcReviewHeader}>{`Transaction ${i + 1}`}</div> : null}
+          {many ? (
+            <div className={styles.btcReviewHeader}>{s.btcTransactionNumber(i + 1)}</div>
+          ) : null}
           <ReviewEntry review={review} />
           {i < reviews.length - 1 ? <hr className={styles.divider} /> : null}
         </Fragment>

@@ -51,11 +51,6 @@ const accountSheetModule = new LazyModule(() => import('../sheets/account_chain_
 const TOTAL_EPSILON = 1e-6;
 const PULL_MIN_INTERVAL_MS = 5_000;
 
-const RECOVERY_ZH =
-  '已找到旧账户，当前处于只读恢复状态。地址和资产可查看，签名与密钥导出已锁定；请通过重新导入完成验证。';
-const RECOVERY_EN =
-  'Legacy account found in read-only recovery mode. Addresses and assets remain visible; signing and key export are locked until the account is re-imported and verified.';
-
 /**
  * A total the asset tabs report: ignored while only a placeholder row is
  * shown and the total is 0, or when it equals the shown one; otherwise
@@ -102,8 +97,8 @@ function LoadErrorView({ onRetry }: { onRetry: () => void }): ReactNode {
       <span className={styles.muted}>
         <HomeGlyph name="cloudOff" size={48} />
       </span>
-      <p className={styles.errorTitle}>Failed to load assets</p>
-      <p className={styles.errorHint}>Please check your network connection</p>
+      <p className={styles.errorTitle}>{s.homeAssetsLoadFailed}</p>
+      <p className={styles.errorHint}>{s.checkNetworkConnection}</p>
       <button type="button" className={styles.retry} onClick={onRetry}>
         <HomeGlyph name="refresh" size={18} />
         {s.retry}
@@ -302,7 +297,6 @@ export function HomeScreen({
   );
   const currentIndex = current === null ? -1 : wallets.findIndex((w) => w.id === current.id);
   const activeChain = current?.activeChain;
-  const zh = s.canonicalLocaleName.toLowerCase().startsWith('zh');
 
   return (
     <div className={styles.screen} data-testid="home-screen">
@@ -320,7 +314,7 @@ export function HomeScreen({
       {current?.migrationRecoveryRequired === true && (
         <div className={styles.recovery} data-testid="home-recovery-banner">
           <HomeGlyph name="lockClock" size={18} />
-          <span>{zh ? RECOVERY_ZH : RECOVERY_EN}</span>
+          <span>{s.legacyRecoveryBanner}</span>
         </div>
       )}
       {current === null ? (

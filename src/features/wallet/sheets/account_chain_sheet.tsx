@@ -20,6 +20,7 @@ import { shortSheetAddress } from '../utils/wallet_card_rules';
 import { HomeGlyph } from '../widgets/home_glyphs';
 import { AccountChainSheetController } from './account_chain_sheet_controller';
 import styles from './account_chain_sheet.module.css';
+import { currentCatalogue } from '../../../shared/services/current_catalogue';
 
 const CHAIN_COLOURS: Readonly<Record<string, string>> = {
   ETH: '#627EEA',
@@ -67,6 +68,7 @@ function Sidebar({
   pickedId: string;
   onPick: (account: WalletAccount) => void;
 }): ReactNode {
+  const s = useS();
   const picked = wallets.findIndex((w) => w.id === pickedId);
   return (
     <div className={styles.sidebar} role="list">
@@ -100,7 +102,7 @@ function Sidebar({
               </span>
             )}
             <span className={styles.walletAlias}>
-              {wallet.alias === '' ? 'Wallet' : wallet.alias}
+              {wallet.alias === '' ? s.navWallet : wallet.alias}
             </span>
           </button>
         );
@@ -163,7 +165,7 @@ function ChainRow({
         <button
           type="button"
           className={styles.btcButton}
-          aria-label="Switch BTC address format"
+          aria-label={s.switchBtcAddressFormat}
           onClick={(event) => {
             event.stopPropagation();
             onBtcFormat();
@@ -282,7 +284,7 @@ export function showAccountChainSheet(
       bareBody: true,
       includeBottomInset: false,
       name: 'account_chain_sheet',
-      label: 'Switch Account',
+      label: currentCatalogue().switchAccount,
     },
   ).then(() => undefined);
 }

@@ -91,7 +91,8 @@ function tabLabel(s: ReturnType<typeof useS>, kind: HomeTabKind): string {
 }
 
 function Spinner(): ReactNode {
-  return <div className={styles.spinner} role="progressbar" aria-label="Loading" />;
+  const s = useS();
+  return <div className={styles.spinner} role="progressbar" aria-label={s.loadingEllipsis} />;
 }
 
 function NftRow({

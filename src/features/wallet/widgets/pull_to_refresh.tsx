@@ -1,4 +1,5 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useS } from '../../../l10n/catalogue_scope';
 
 /** How far the list must be pulled past its top before a release refreshes. */
 export const PULL_TRIGGER_PX = 40;
@@ -23,6 +24,7 @@ export function PullToRefresh({
   readonly style?: React.CSSProperties;
   readonly testId?: string;
 }): ReactNode {
+  const s = useS();
   const box = useRef<HTMLDivElement | null>(null);
   const attach = useCallback(
     (element: HTMLDivElement | null) => {
@@ -83,7 +85,7 @@ export function PullToRefresh({
       {(pull > 0 || refreshing) && (
         <div
           role="progressbar"
-          aria-label="Refreshing"
+          aria-label={s.refreshingIndicator}
           data-testid="pull-indicator"
           style={{
             height: refreshing ? PULL_TRIGGER_PX : pull,

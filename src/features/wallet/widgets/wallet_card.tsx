@@ -115,11 +115,8 @@ export function WalletCard({
   const [hidden, setHidden] = useState(() => deps.preferences.getBool(BALANCE_HIDDEN_KEY) ?? false);
   const readOnly = isReadOnlyWallet(account);
   const chain = account.activeChain;
-  const zh = s.canonicalLocaleName.toLowerCase().startsWith('zh');
   const badge = account.migrationRecoveryRequired
-    ? zh
-      ? '待恢复'
-      : 'Recovery'
+    ? s.recoveryBadge
     : account.isSafeAccount
       ? 'Safe'
       : account.isWatchOnly
