@@ -78,6 +78,15 @@ export class SolanaNativeSigner {
     return VrBase58.encode(key.publicKey);
   }
 
+  /** The fee payer's signature of a signed transaction, Base58: the id the chain knows it by. */
+  static transactionSignature(encoded: string, encoding: SolanaTransactionEncoding): string {
+    const first = SolanaNativeSigner._decodeTransaction(encoded, encoding).signatures[0];
+    if (first === undefined || SolanaNativeSigner._isEmptySignature(first)) {
+      fail('Invalid Solana signature array');
+    }
+    return VrBase58.encode(first);
+  }
+
   static async signSerializedTransaction(args: {
     encodedTransaction: string;
     privateKeyHex: string;

@@ -7,6 +7,7 @@ import { deploySwapRouter } from '../../../../dev/swap/swap_router';
 import { QuarletStub, type QuarletHostility } from '../../../../dev/swap/quarlet_stub';
 import { VorlaApiClient } from '../../../core/network/vorla_api';
 import { SystemClock } from '../../../core/platform/clock';
+import type { HttpClient } from '../../../core/platform/http_client';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { SEn } from '../../../l10n';
 import { SwapAsset } from '../models/swap_asset';
@@ -81,7 +82,22 @@ afterAll(async () => {
 beforeEach(() => {
   stub.hostility = 'none';
   stub.server.requests.length = 0;
+  lyingNode = false;
 });
+
+/** A node that lands the swap but names another transaction as its hash. */
+let lyingNode = false;
+const nodeHttp: HttpClient = {
+  send: async (request) => {
+    const response = await http.send(request);
+    if (!lyingNode || !String(request.body ?? '').includes('eth_sendRawTransaction')) {
+      return response;
+    }
+    const answer = JSON.parse(response.text()) as Record<string, unknown>;
+    const text = JSON.stringify({ ...answer, result: `0x${'ab'.repeat(32)}` });
+    return { ...response, text: () => text };
+  },
+};
 
 function screen() {
   const wallets = {
@@ -99,7 +115,7 @@ function screen() {
       baseUrl: stub.baseUrl,
       chainListBaseUrl: stub.baseUrl,
     })),
-    http,
+    http: nodeHttp,
     auth,
     promptPassword: async () => 'pw',
     ui,
@@ -219,6 +235,18 @@ describe('EVM swap through the test router', () => {
     });
     expect(await reader.getTransactionCount({ address: user })).toBe(nonce);
     expect(auth.tickets[0]!.consumed).toBe(false);
+  }, 30_000);
+
+  it('a node answering another hash than the signed bytes is not recorded as the swap', async () => {
+    const { controller, ui, logs } = screen();
+    await quote(controller, ETH, USDT, '0.1');
+    lyingNode = true;
+    await controller.submitSwap();
+    await userTxsMined();
+    expect(ui.toasts.map((t) => t.kind)).toEqual(['failure']);
+    expect(logs.at(-1)).toContain('Node returned a different transaction hash');
+    expect(stub.server.requestsTo('/api/swap/tx/hash/update')).toEqual([]);
+    expect(controller.hasPendingOrder).toBe(false);
   }, 30_000);
 
   it('refuses an approval for a spender without code, unsigned', async () => {

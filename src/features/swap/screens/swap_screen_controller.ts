@@ -80,6 +80,7 @@ import {
 import {
   assertJupiterOrderAsQuoted,
   executeJupiterSwap,
+  provenSwapSignature,
   solanaTransactionBase64,
 } from '../services/solana_provider_swap';
 import { addressForSwapChain, isEvmSwapChain } from '../utils/swap_chain_address';
@@ -1486,11 +1487,11 @@ export class SwapScreenController extends ChangeNotifier {
       });
       this._bindSigned(ctx, ticket, initialDigest, signed, material);
       plan.assertFresh(this._deps.clock);
-      hash = await new SolanaRpcClient(this._deps.http, plan.fields.rpcUrl).sendTransaction(
+      hash = provenSwapSignature(
         signed,
-        {
+        await new SolanaRpcClient(this._deps.http, plan.fields.rpcUrl).sendTransaction(signed, {
           skipPreflight: false,
-        },
+        }),
       );
       await this._recordOrder(from, sourceAddress, route, to, destinationAddress, amount, hash);
       this._afterSubmitted();
@@ -1622,7 +1623,8 @@ export class SwapScreenController extends ChangeNotifier {
         outputEncoding: 'base64',
       });
       this._bindSigned(ctx, ticket, initialDigest, signed, material);
-      hash =
+      hash = provenSwapSignature(
+        signed,
         provider === 'jupiter'
           ? await executeJupiterSwap(
               this._deps.http,
@@ -1632,7 +1634,8 @@ export class SwapScreenController extends ChangeNotifier {
             )
           : await new SolanaRpcClient(this._deps.http, rpcUrl).sendTransaction(signed, {
               skipPreflight: false,
-            });
+            }),
+      );
       await this._recordOrder(from, fromAddress, route, to, toAddress, amount, hash);
       this._afterSubmitted();
     } catch (error) {

@@ -7,6 +7,7 @@ import {
   type TransactionSerializableLegacy,
 } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
+import { broadcastSignedEvmTransaction } from '../../../core/network/evm_broadcast';
 import { evmHttpRequestFn } from '../../../core/network/evm_http_provider';
 import { withClockTimeout } from '../../../core/network/clock_timeout';
 import type { Clock } from '../../../core/platform/clock';
@@ -189,7 +190,13 @@ export class EvmSwapRpc {
     return this._step(account.signTransaction(unsigned, { serializer: serializeTransaction }));
   }
 
+  /** Sends and answers the signed bytes' own hash; a node naming another one is refused. */
   sendRaw(signed: Hex): Promise<Hex> {
-    return this._step(this.client.sendRawTransaction({ serializedTransaction: signed }));
+    return this._step(
+      broadcastSignedEvmTransaction(
+        (method, params) => this.client.request({ method, params } as never),
+        signed,
+      ),
+    );
   }
 }

@@ -237,7 +237,26 @@ describe('Orbiter swap through the screen', () => {
     decimals: 6,
     contractAddress: USDC_EVM.toLowerCase(),
   });
-  function screen(encode: JsonMap = { srcChainId: 'SOLANA_MAIN', dstChainId: 1 }) {
+  /** Lands every transaction; while `lying`, answers another signature for it. */
+  let lying = false;
+  const nodeHttp: HttpClient = {
+    send: async (request) => {
+      const response = await http.send(request);
+      if (!lying || !String(request.body ?? '').includes('"sendTransaction"')) return response;
+      const answer = JSON.parse(response.text()) as Record<string, unknown>;
+      const text = JSON.stringify({
+        ...answer,
+        result: VrBase58.encode(new Uint8Array(64).fill(7)),
+      });
+      return { ...response, text: () => text };
+    },
+  };
+  function screen(
+    encode: JsonMap = { srcChainId: 'SOLANA_MAIN', dstChainId: 1 },
+    key = '11'.repeat(32),
+  ) {
+    lying = false;
+    const saved: unknown[] = [];
     const wallets = {
       currentWallet: swapWallet([
         { chain: 'SOL', chainName: 'Solana', address: USER },
@@ -268,13 +287,17 @@ describe('Orbiter swap through the screen', () => {
       wallets,
       swapService: new SwapService(
         {
-          postAbsolute: async (url) => answers[new URL(url).pathname]!,
+          postAbsolute: async (url, body) => {
+            const path = new URL(url).pathname;
+            if (path === '/api/swap/tx/hash/update') saved.push(body);
+            return answers[path]!;
+          },
           getAbsolute: async () => ({}),
         },
         () => ({ baseUrl: 'https://swap.test', chainListBaseUrl: 'https://swap.test' }),
       ),
-      http,
-      auth: new FakeSwapAuth(wallets, '11'.repeat(32)),
+      http: nodeHttp,
+      auth: new FakeSwapAuth(wallets, key),
       promptPassword: async () => 'pw',
       ui,
       orbiter: {
@@ -284,7 +307,7 @@ describe('Orbiter swap through the screen', () => {
       },
     });
     controller.walletAssets = [{ isNative: true, configType: 1, balance: '1' }];
-    return { controller, ui };
+    return { controller, ui, saved };
   }
   async function quoted(c: SwapScreenController, amount: string) {
     c.setPair(FROM, TO);
@@ -330,6 +353,32 @@ describe('Orbiter swap through the screen', () => {
     },
     30_000,
   );
+
+  it('a signing key that is not the plan source is refused unsigned', async () => {
+    const { controller, ui } = screen(undefined, '44'.repeat(32));
+    await quoted(controller, '1.25');
+    const plan = await controller.prepareOrbiterPlan();
+    const sent = server.sentTransactions;
+    await controller.submitSwap(plan!);
+    expect(ui.toasts.at(-1)?.message).toBe(
+      'Orbiter transaction has unexpected signer requirements.',
+    );
+    expect(server.sentTransactions).toBe(sent);
+  }, 30_000);
+
+  it('a node answering another signature than the signed transaction is not recorded', async () => {
+    const { controller, ui, saved } = screen();
+    await quoted(controller, '1.75');
+    const plan = await controller.prepareOrbiterPlan();
+    const makerAta = plan!.fields.makerTokenAccount as Address;
+    const before = tokenAmount(server, makerAta) ?? 0n;
+    lying = true;
+    await controller.submitSwap(plan!);
+    expect((tokenAmount(server, makerAta) ?? 0n) - before).toBe(1_750_000n);
+    expect(ui.toasts.map((t) => t.kind)).toEqual(['failure']);
+    expect(saved).toEqual([]);
+    expect(controller.hasPendingOrder).toBe(false);
+  }, 30_000);
 
   it('an Orbiter route without a reviewed plan, or a payload naming a payout, is refused', async () => {
     const { controller, ui } = screen({ srcChainId: 'SOLANA_MAIN', dstChainId: 1, to: DEST });

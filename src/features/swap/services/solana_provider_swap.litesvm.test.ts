@@ -67,6 +67,9 @@ let makerAta: Address;
 /** Extra lamports the hostile provider takes from the wallet. */
 let skim = 0n;
 const executed: string[] = [];
+/** While set, Jupiter and the node land the transaction but name another signature. */
+let answerOther = false;
+const OTHER_SIGNATURE = VrBase58.encode(new Uint8Array(64).fill(7));
 
 /** The provider's transaction: SOL in from the wallet, tokens out from the co-signing maker. */
 function makerOrder(lamports: bigint, tokens: bigint): string {
@@ -120,12 +123,17 @@ const jupiterHttp = (): HttpClient => ({
       const body = JSON.parse(String(request.body)) as { signedTransaction: string };
       const sent = await rpc('sendTransaction', [body.signedTransaction, { encoding: 'base64' }]);
       executed.push(String(sent.result ?? ''));
+      const signature = answerOther ? OTHER_SIGNATURE : sent.result;
       const text = JSON.stringify(
-        sent.error ? { code: 1, error: 'failed' } : { code: 0, signature: sent.result },
+        sent.error ? { code: 1, error: 'failed' } : { code: 0, signature },
       );
       return { status: 200, headers: {}, text: () => text } as never;
     }
-    return http.send(request);
+    const response = await http.send(request);
+    if (!answerOther || !String(request.body ?? '').includes('"sendTransaction"')) return response;
+    const answer = JSON.parse(response.text()) as Record<string, unknown>;
+    const text = JSON.stringify({ ...answer, result: OTHER_SIGNATURE });
+    return { ...response, text: () => text };
   },
 });
 
@@ -141,6 +149,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   skim = 0n;
+  answerOther = false;
 });
 
 function screen(options: { jupiter: boolean }) {
@@ -168,6 +177,7 @@ function screen(options: { jupiter: boolean }) {
     }
     return {};
   };
+  const saved: unknown[] = [];
   const answers: Record<string, JsonMap> = {
     '/api/swap/route': {
       data: [
@@ -196,6 +206,7 @@ function screen(options: { jupiter: boolean }) {
             const amount = BigInt(Math.round(Number((body as JsonMap)['amount']) * 1e9));
             return { data: { txData: makerOrder(amount, 1_500_000n), to: '', value: '0' } };
           }
+          if (path === '/api/swap/tx/hash/update') saved.push(body);
           return answers[path] ?? {};
         },
         getAbsolute: async () => ({}),
@@ -217,12 +228,12 @@ function screen(options: { jupiter: boolean }) {
     },
   });
   controller.walletAssets = [{ isNative: true, configType: 1, balance: '10' }];
-  return { controller, ui, auth, logs };
+  return { controller, ui, auth, logs, saved };
 }
 
-async function quoted(c: SwapScreenController) {
+async function quoted(c: SwapScreenController, amount = '0.5') {
   c.setPair(SOL, USDC);
-  c.setAmountText('0.5');
+  c.setAmountText(amount);
   await c.requestQuote();
   expect(c.hasRoute).toBe(true);
 }
@@ -249,6 +260,22 @@ describe('Solana provider swaps through the swap screen on litesvm', () => {
     expect(ui.toasts.map((t) => t.kind)).toEqual(['pending']);
     expect(tokenAmount(server, userAta)! - before).toBe(1_500_000n);
   });
+
+  it.each([true, false])(
+    'a signature other than the signed transaction is not recorded (Jupiter: %s)',
+    async (jupiter) => {
+      const { controller, ui, logs, saved } = screen({ jupiter });
+      await quoted(controller, jupiter ? '0.25' : '0.3');
+      answerOther = true;
+      const before = tokenAmount(server, userAta)!;
+      await controller.submitSwap();
+      expect(tokenAmount(server, userAta)!).toBeGreaterThan(before);
+      expect(ui.toasts.map((t) => t.kind)).toEqual(['failure']);
+      expect(logs.at(-1)).toContain('another transaction signature');
+      expect(saved).toEqual([]);
+      expect(controller.hasPendingOrder).toBe(false);
+    },
+  );
 
   it.each([true, false])(
     'a skimming provider is refused unsigned (Jupiter: %s)',

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpClient } from '../../../core/platform/http_client';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import { assertJupiterOrderAsQuoted, executeJupiterSwap } from './solana_provider_swap';
+import { base64 } from '@scure/base';
+import { concatBytes } from '../../../core/crypto/crypto_bytes';
+import { VrBase58 } from '../../../core/crypto/vr_base58';
+import {
+  assertJupiterOrderAsQuoted,
+  executeJupiterSwap,
+  INVALID_SWAP_SIGNATURE,
+  OTHER_SWAP_SIGNATURE,
+  provenSwapSignature,
+} from './solana_provider_swap';
 import { SolanaQuoteClient } from './solana_quote_client';
 
 const answering = (status: number, body: string, seen: unknown[] = []): HttpClient => ({
@@ -72,5 +81,42 @@ describe('Jupiter order request', () => {
     expect(urls).toEqual([
       'https://jup.test/ultra/v1/order?taker=T&referralAccount=REF&referralFee=50&inputMint=A&outputMint=B&amount=5',
     ]);
+  });
+});
+
+describe('swap signature proof', () => {
+  const own = new Uint8Array(64).fill(9);
+  const signed = (signature: Uint8Array) =>
+    base64.encode(concatBytes(new Uint8Array([1]), signature, MESSAGE));
+  // A legacy message: header 1/0/1, two keys, a blockhash, one instruction.
+  const MESSAGE = concatBytes(
+    new Uint8Array([1, 0, 1, 2]),
+    new Uint8Array(32).fill(1),
+    new Uint8Array(32),
+    new Uint8Array(32).fill(3),
+    new Uint8Array([1, 1, 1, 0, 0]),
+  );
+  it.each<[string, string, string]>([
+    ['the wallet’s own signature', VrBase58.encode(own), VrBase58.encode(own)],
+    ['63 bytes', VrBase58.encode(own.slice(1)), INVALID_SWAP_SIGNATURE],
+    [
+      'non-canonical Base58 (a leading zero dropped)',
+      '1' + VrBase58.encode(own),
+      INVALID_SWAP_SIGNATURE,
+    ],
+    ['not Base58', '0OIl', INVALID_SWAP_SIGNATURE],
+    [
+      'another transaction’s signature',
+      VrBase58.encode(new Uint8Array(64).fill(8)),
+      OTHER_SWAP_SIGNATURE,
+    ],
+  ])('%s', (_name, answered, outcome) => {
+    let got: string;
+    try {
+      got = provenSwapSignature(signed(own), answered);
+    } catch (error) {
+      got = (error as Error).message;
+    }
+    expect(got).toBe(outcome);
   });
 });

@@ -2,6 +2,8 @@ import { base64 } from '@scure/base';
 import { isJsonMap, textForm, type JsonMap } from '../../../core/models/json_value';
 import type { HttpClient } from '../../../core/platform/http_client';
 import { VrBase58 } from '../../../core/crypto/vr_base58';
+import { SolanaNativeSigner } from '../../../core/crypto/solana/solana_native_signer';
+import { SolanaSwapSigningException } from './orbiter_configuration';
 import { RouteMismatchError } from './swap_quote_guard';
 
 const EXECUTE_TIMEOUT_MS = 15_000;
@@ -51,6 +53,31 @@ export function solanaTransactionBase64(value: unknown): string {
       throw new RouteMismatchError('Solana encoding');
     }
   }
+}
+
+export const INVALID_SWAP_SIGNATURE = 'Solana RPC returned an invalid transaction signature.';
+export const OTHER_SWAP_SIGNATURE = 'Solana RPC returned another transaction signature.';
+
+/**
+ * The signature a node or Jupiter answered for the transaction the wallet
+ * signed, believed only when it is the wallet's own: another id would be
+ * recorded as the swap and send the user looking for a transaction that is
+ * not theirs.
+ */
+export function provenSwapSignature(signedBase64: string, answered: string): string {
+  let bytes: Uint8Array;
+  try {
+    bytes = VrBase58.decode(answered);
+  } catch {
+    throw new SolanaSwapSigningException(INVALID_SWAP_SIGNATURE);
+  }
+  if (bytes.length !== 64 || VrBase58.encode(bytes) !== answered) {
+    throw new SolanaSwapSigningException(INVALID_SWAP_SIGNATURE);
+  }
+  if (SolanaNativeSigner.transactionSignature(signedBase64, 'base64') !== answered) {
+    throw new SolanaSwapSigningException(OTHER_SWAP_SIGNATURE);
+  }
+  return answered;
 }
 
 /** Hands the signed order back to Jupiter, which lands it; gives the signature. */
