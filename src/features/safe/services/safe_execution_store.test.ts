@@ -158,6 +158,43 @@ describe('SafeExecutionStore', () => {
     },
   );
 
+  it('clearing a long unreadable list drops final records, never an open one', async () => {
+    const prefs = await prefsOf();
+    const key = SafeExecutionStore.key(on1, SAFE);
+    const bad = { safeTxHash: h(9_999), outerHash: h(1), nonce: 1, status: 'done' };
+    const list = (finals: number, open: number) => [
+      bad,
+      ...Array.from({ length: finals }, (_, i) => rec(i, i, 'executionSucceeded').toJson()),
+      ...Array.from({ length: open }, (_, i) => rec(1_000 + i, 1_000 + i).toJson()),
+    ];
+    const store = new SafeExecutionStore(prefs);
+    await prefs.setString(key, encodeJson(list(10, 195)));
+    expect(await store.clearUnreadable(on1, SAFE)).toBe(11);
+    const left = await store.records(on1, SAFE);
+    expect(left.map((r) => r.nonce)).toEqual(
+      Array.from({ length: 195 }, (_, i) => 1_000n + BigInt(i)),
+    );
+    // The oldest open attempt still blocks its nonce.
+    await expect(store.reserve(on1, SAFE, rec(50_000, 1_000))).rejects.toMatchObject({
+      code: 'safe_execution_already_submitted',
+    });
+
+    const tooMany = encodeJson(list(0, 201));
+    await prefs.setString(key, tooMany);
+    await expect(store.clearUnreadable(on1, SAFE)).rejects.toMatchObject({
+      code: 'safe_execution_store_unavailable',
+    });
+    expect(prefs.getString(key)).toBe(tooMany);
+  });
+
+  it('a new attempt of the same Safe transaction replaces its failed one', async () => {
+    const store = new SafeExecutionStore(await prefsOf());
+    await store.reserve(on1, SAFE, rec(1, 7, 'outerFailed'));
+    const again = new SafeExecutionRecord(h(1), h(5), 7n, 'pending');
+    await store.reserve(on1, SAFE, again);
+    expect(await store.records(on1, SAFE)).toEqual([again]);
+  });
+
   it('leaves a readable value alone when asked to clear it', async () => {
     const prefs = await prefsOf();
     const store = new SafeExecutionStore(prefs);

@@ -185,7 +185,8 @@ export class SafeExecutionStore {
    * The user's way out of an unreadable value, taken only after a warning (an
    * entry that cannot be read may stand for an attempt still on its way): drops
    * what cannot be read and keeps every readable record, so their nonces stay
-   * blocked. A value that reads whole is left alone. Gives the number of
+   * blocked (final ones go only when the list would be too long, and one that
+   * stays too long is refused unchanged). A value that reads whole is left alone. Gives the number of
    * entries dropped; a value that is not a list at all counts as one.
    */
   clearUnreadable(scope: Pick<SafeScope, 'chainId'>, safe: string): Promise<number> {
@@ -220,8 +221,10 @@ export class SafeExecutionStore {
           // Dropped: it cannot be read.
         }
       }
+      // Final records may go to make room; an open one never does, so a list
+      // that would still be too long stays as it is.
       if (kept.length > MAX_RECORDS) kept = kept.filter((r) => !FINAL.has(r.status));
-      if (kept.length > MAX_RECORDS) kept = kept.slice(-MAX_RECORDS);
+      if (kept.length > MAX_RECORDS) unavailable();
       await this._write(key, kept);
       return value.length - kept.length;
     });
