@@ -334,6 +334,27 @@ describe('SafeTransactionCoordinator on anvil and the stand-in', () => {
     });
   });
 
+  it('refuses a wallet the chain does not list as owner, whatever the stored Safe says', async () => {
+    const c = coordinator();
+    const address = await createTestSafe(node, owners.slice(0, 2), 1, 110n);
+    // The stored record is stale: it still names the third key as an owner.
+    const stale = SafeWallet.fromJson({ address, chainId: 31337, owners, threshold: 1 });
+    const intent = new SafeTransferIntent(BOB, 1n, undefined, 18);
+    const plan = await c.prepareTransfer(intent, network, stale, select(0));
+    await expect(c.prepareTransfer(intent, network, stale, select(2))).rejects.toMatchObject({
+      code: 'current_wallet_not_safe_owner',
+    });
+    await expect(c.prepareAddOwner(network, BOB, stale, select(2), 1)).rejects.toMatchObject({
+      code: 'current_wallet_not_safe_owner',
+    });
+    await expect(c.prepareExisting(network, select(2), plan.transaction)).rejects.toMatchObject({
+      code: 'current_wallet_not_safe_owner',
+    });
+    await expect(c.prepareExecution(network, select(2), plan.transaction)).rejects.toMatchObject({
+      code: 'current_wallet_not_safe_owner',
+    });
+  });
+
   it('catches an altered service record and a forged confirmation', async () => {
     const c = coordinator();
     const safe = await safeOf(2, 103n);
