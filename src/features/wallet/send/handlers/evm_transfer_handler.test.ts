@@ -14,7 +14,7 @@ import {
 import { privateKeyToAccount } from 'viem/accounts';
 import { ANVIL_DEV_KEYS, startAnvil, type AnvilNode } from '../../../../../dev/evm/anvil';
 import { deployTestToken } from '../../../../../dev/evm/erc20';
-import { FaultProxy } from '../../../../../dev/evm/fault_proxy';
+import { fault, FaultProxy } from '../../../../../dev/evm/fault_proxy';
 import { MirroredPreferenceStore } from '../../../../core/platform/preference_store';
 import { LocalPendingTxStore } from '../../../../core/services/transactions/local_pending_tx_store';
 import { FakeClock } from '../../../../platform/memory/fake_clock';
@@ -181,6 +181,21 @@ describe('EvmTransferHandler on anvil', () => {
     );
     const eip = parseTransaction(lastRaw(eth) as TransactionSerialized);
     expect([eip.maxPriorityFeePerGas, eip.maxFeePerGas]).toEqual([150_000_000n, 1_500_000_000n]);
+  });
+
+  it('falls back to 0.1 gwei when the node gives no gas price', async () => {
+    await (eth.reader.request as (args: { method: string; params: unknown[] }) => Promise<unknown>)(
+      { method: 'anvil_setNextBlockBaseFeePerGas', params: ['0x0'] },
+    );
+    eth.proxy.enqueueFor('eth_gasPrice', fault.status(500));
+    const hash = await send(
+      eth,
+      testRequest({ asset: ethAsset, toAddress: RECIPIENT, amount: '1', gasLimit: 21_000 }),
+    );
+    const parsed = parseTransaction(lastRaw(eth) as TransactionSerialized);
+    expect([parsed.maxPriorityFeePerGas, parsed.maxFeePerGas]).toEqual([10_000_000n, 100_000_000n]);
+    const receipt = await eth.reader.waitForTransactionReceipt({ hash: hash as Hex });
+    expect(receipt.status).toBe('success');
   });
 
   it.each([
