@@ -73,6 +73,28 @@ describe('EIP-712 digest', () => {
     expect(hex(ours)).toBe(viem);
   });
 
+  it('lists referenced structs sorted by name, not in the order they are reached', () => {
+    // Reached as Order, Person, Asset, Zone; EIP-712 wants Order then Asset, Person, Zone.
+    const types = {
+      EIP712Domain: [{ name: 'name', type: 'string' }],
+      Order: [
+        { name: 'a', type: 'Asset' },
+        { name: 'b', type: 'Person' },
+      ],
+      Asset: [{ name: 'zone', type: 'Zone' }],
+      Person: [{ name: 'wallet', type: 'address' }],
+      Zone: [{ name: 'id', type: 'uint8' }],
+    };
+    const message = { a: { zone: { id: 3 } }, b: { wallet: `0x${'11'.repeat(20)}` } };
+    const request = { types, primaryType: 'Order', domain: { name: 'x' }, message };
+    expect(Eip712._encodeType('Order', Eip712._readTypes(types))).toBe(
+      'Order(Asset a,Person b)Asset(Zone zone)Person(address wallet)Zone(uint8 id)',
+    );
+    expect(hex(Eip712.hashTypedData(JSON.stringify(request)))).toBe(
+      hashTypedData(request as unknown as TypedDataDefinition),
+    );
+  });
+
   it.each([
     ['text that is not JSON', 'hello'],
     ['an object without message', '{"types":{},"primaryType":"T","domain":{}}'],
