@@ -217,7 +217,10 @@ describe('the escrow actions', () => {
 
   it.each<[SafeExecutionStatus, string]>([
     ['executionFailed', 'Execution failed on-chain · the escrow is unchanged'],
+    ['outerFailed', 'Execution failed on-chain · the escrow is unchanged'],
     ['pending', 'Execution sent · its receipt has not arrived yet'],
+    // A mined receipt without the Safe's event: nothing proves the funds left the Safe.
+    ['unknown', 'Execution sent · its receipt has not arrived yet'],
   ])('a %s receipt leaves the escrow funded', async (receipt, text) => {
     const tx = pendingTx([0, 1]);
     const t = setup({ listed: [tx], receipt });
