@@ -482,6 +482,67 @@ describe('orders over private messages', () => {
     await waitFor(() => expect(buyer.storage.byId('b1')?.order.status).toBe('shipped'));
   });
 
+  it('keeps the mark through every resend, and while a later receipt is refused', async () => {
+    const { r, buyer, merchant } = await pair();
+    const shipped = order('b2').copyWith({ status: 'shipped' });
+    // Confirmed went out to no relay; the order has shipped since.
+    await merchant.storage.upsert(
+      new MarketOrderRecord(
+        shipped,
+        'merchant',
+        buyer.pubkey,
+        merchant.pubkey,
+        'e',
+        1,
+        1,
+        undefined,
+        NOW - 60,
+      ),
+    );
+    // The relay takes the first receipt to the buyer and refuses the next; at each
+    // publication the stored mark is what a stopped app would find.
+    let toBuyer = 0;
+    const marks: (number | undefined)[] = [];
+    r.script.ok = (event) => {
+      marks.push(merchant.storage.byId('b2')?.undeliveredAt);
+      if (event.kind !== 1059 || !event.tags.some((t) => t[1] === buyer.pubkey)) return null;
+      toBuyer += 1;
+      return toBuyer === 1 ? null : { accepted: false, message: 'blocked: busy' };
+    };
+    expect(await drive(merchant.clock, merchant.service.deliverReceipts('b2'))).toBe(false);
+    expect(toBuyer).toBeGreaterThan(1);
+    expect(marks.length).toBeGreaterThan(0);
+    expect(marks.every((m) => m !== undefined)).toBe(true);
+    expect(merchant.storage.byId('b2')?.undeliveredAt).toBeDefined();
+  });
+
+  it('keeps the mark when a step stored during the resend has not gone out yet', async () => {
+    const { r, buyer, merchant } = await pair();
+    const confirmed = order('b3').copyWith({ status: 'confirmed' });
+    await merchant.storage.upsert(
+      new MarketOrderRecord(
+        confirmed,
+        'merchant',
+        buyer.pubkey,
+        merchant.pubkey,
+        'e',
+        1,
+        1,
+        undefined,
+        NOW - 60,
+      ),
+    );
+    let shipped: Promise<unknown> | undefined;
+    r.script.ok = () => {
+      shipped ??= merchant.storage.updateStatus('b3', 'shipped');
+      return null;
+    };
+    expect(await drive(merchant.clock, merchant.service.deliverReceipts('b3'))).toBe(true);
+    await shipped;
+    expect(merchant.storage.byId('b3')?.order.status).toBe('shipped');
+    expect(merchant.storage.byId('b3')?.undeliveredAt).toBeDefined();
+  });
+
   it('keeps the escrow Safe a paid order went into on the merchant record', async () => {
     const { r, buyer, merchant } = await pair();
     const safe = new SafeChainAccount(

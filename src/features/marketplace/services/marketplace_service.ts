@@ -462,7 +462,8 @@ export class MarketplaceService extends ChangeNotifier {
     if (!delivered) {
       const at = Math.floor(this._clock.nowMs() / 1000);
       await storage.upsert(stored.copyWith({ undeliveredAt: at }));
-    } else if (stored.undeliveredAt !== undefined) {
+    } else if (stored.undeliveredAt !== undefined && stored.order.status === record.order.status) {
+      // A step stored meanwhile has its receipt still to go: its own delivery clears the mark.
       await storage.upsert(stored.copyWith({ undeliveredAt: null }));
     }
     return delivered;
