@@ -24,7 +24,11 @@ import { ChainEntry } from '../../../core/models/chain_entry';
 import { WalletAccount } from '../../../core/models/wallet_account';
 import { WalletAsset } from '../../../core/models/wallet_asset';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
-import { marketplacePayments, marketplacePaymentVerifier } from './marketplace_composition';
+import {
+  MarketplaceOrderListenerHost,
+  marketplacePayments,
+  marketplacePaymentVerifier,
+} from './marketplace_composition';
 import { nerveAssetOf } from './nerve_order_payment';
 import { EscrowState } from '../models/escrow_state';
 import { MarketOrder, OrderItem, OrderPaymentProof } from '../models/market_order';
@@ -541,6 +545,41 @@ describe('orders over private messages', () => {
     await shipped;
     expect(merchant.storage.byId('b3')?.order.status).toBe('shipped');
     expect(merchant.storage.byId('b3')?.undeliveredAt).toBeDefined();
+  });
+
+  it('takes orders and follows its own listings after account switches', async () => {
+    const { r, buyer, merchant } = await pair();
+    const host = new MarketplaceOrderListenerHost(merchant.nostr, {
+      service: merchant.service,
+      storage: merchant.storage,
+      verifier: { verify: () => Promise.resolve('unknown') },
+    });
+    cleanups.push(() => host.dispose());
+    await waitFor(() => expect(host.listener?.isRunning).toBe(true));
+    const wrap = (to: string, id: string) =>
+      nip17.wrapEvent(buyer.secret, { publicKey: to }, order(id).toJsonPayload());
+    // Switches as chat makes them: the new key public first, then unlocked.
+    const switchTo = (secret: Uint8Array) => {
+      merchant.nostr.clearSigningIdentity(getPublicKey(secret));
+      merchant.nostr.updateIdentity(NostrIdentity.fromPrivateKeyHex(bytesToHex(secret)));
+    };
+
+    // Away to a watch-only account and back: every subscription closed twice.
+    merchant.nostr.clearSigningIdentity(peer().pubkey);
+    switchTo(merchant.secret);
+    await waitFor(() => expect(host.listener?.isRunning).toBe(true));
+    r.inject(stallEvent(merchant.secret, 'S', NOW - 30, proof.to));
+    r.inject(productEvent(merchant.secret, 'p1', NOW - 30));
+    await waitFor(() => expect(merchant.service.myProducts).toHaveLength(1));
+    r.inject(wrap(merchant.pubkey, 'n1'));
+    await waitFor(() => expect(merchant.storage.byId('n1')?.merchantPubkey).toBe(merchant.pubkey));
+
+    const next = peer();
+    r.seed([inbox(next.secret, r.url)]);
+    switchTo(next.secret);
+    await waitFor(() => expect(host.listener?.isRunning).toBe(true));
+    r.inject(wrap(next.pubkey, 'n2'));
+    await waitFor(() => expect(merchant.storage.byId('n2')?.merchantPubkey).toBe(next.pubkey));
   });
 
   it('keeps the escrow Safe a paid order went into on the merchant record', async () => {

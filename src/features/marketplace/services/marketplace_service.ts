@@ -46,6 +46,8 @@ function errorText(error: unknown): string {
 /** Newer `created_at` wins; on a tie the lower id, as relays keep replaceable events. */
 interface OwnListings {
   readonly pubkey: string;
+  /** The relay configuration it subscribed under: a switch of account closes every subscription. */
+  readonly relayGeneration: number;
   stall?: Stall;
   stallEvent?: { createdAt: number; id: string };
   readonly products: Map<string, Product>;
@@ -128,7 +130,13 @@ export class MarketplaceService extends ChangeNotifier {
    * be checked before (or without) any marketplace screen being opened.
    */
   watchOwnListings(pubkey: string): void {
-    if (this.disposed || this._own?.pubkey === pubkey) return;
+    const relayGeneration = this.nostr.relayConfigurationGeneration;
+    if (
+      this.disposed ||
+      (this._own?.pubkey === pubkey && this._own.relayGeneration === relayGeneration)
+    ) {
+      return;
+    }
     this._cancel(this._ownSub);
     this._ownSub = null;
     this._own = null;
@@ -136,7 +144,7 @@ export class MarketplaceService extends ChangeNotifier {
       const handle = this.nostr.subscribe(
         new NostrFilter({ authors: [pubkey], kinds: [STALL_KIND, PRODUCT_KIND] }),
       );
-      const own: OwnListings = { pubkey, products: new Map(), deleted: new Map() };
+      const own: OwnListings = { pubkey, relayGeneration, products: new Map(), deleted: new Map() };
       const stream = handle.stream.listen((event) => {
         // A relay may send anything: only the merchant's own events count.
         if (this.disposed || this._own !== own || event.pubkey !== pubkey) return;
