@@ -8,7 +8,7 @@ import {
 import { PerformanceTracker } from '../core/observability/performance_tracker';
 import { VorlaDatabaseSettings } from '../core/database/vorla_database_settings';
 import {
-  webGenerationRepairHandler,
+  storeGenerationRepairHandler,
   webNativeMigrationHandler,
 } from '../core/storage/emergency_ciphertext_reader';
 import { NATIVE_MIGRATION_CHANNEL } from '../core/storage/native_migration_channel';
@@ -19,7 +19,7 @@ import {
   PlatformChannelError,
   type ChannelHandler,
 } from '../core/platform/platform_channel';
-import { WC_CONFIG_CHANNEL } from '../core/config/wc_config_provider';
+import { builtInWcConfigHandler, WC_CONFIG_CHANNEL } from '../core/config/wc_config_provider';
 import type { PlatformPorts } from '../core/platform/platform_ports';
 import { LazyModule } from '../core/utils/lazy_module';
 import { configureTonNetwork } from '../core/crypto/ton/ton_network_settings';
@@ -77,18 +77,14 @@ export function configurePlatform(platform: PlatformPorts): void {
     const walletStore = WalletSecureStorage.open(platform.secureStores);
     platform.channel.register(
       WALLET_GENERATION_REPAIR_CHANNEL,
-      webGenerationRepairHandler(() => walletStore.readAll()),
+      storeGenerationRepairHandler(() => walletStore.readAll()),
     );
     // No older native app ever ran in a browser.
     platform.channel.register(NATIVE_MIGRATION_CHANNEL, webNativeMigrationHandler);
     // A browser can neither block captures of its window nor see a recording.
     platform.channel.register(SCREEN_CAPTURE_CHANNEL, webScreenCaptureHandler());
     // No native configuration holds a WalletConnect project id here: the build's applies.
-    platform.channel.register(WC_CONFIG_CHANNEL, (method) =>
-      method === 'getWcProjectId'
-        ? Promise.resolve(null)
-        : Promise.reject(PlatformChannelError.notImplemented(WC_CONFIG_CHANNEL, method)),
-    );
+    platform.channel.register(WC_CONFIG_CHANNEL, builtInWcConfigHandler);
   }
 }
 

@@ -1,5 +1,9 @@
 import { Logger } from '../platform/logger';
-import { PlatformChannelError, type PlatformChannel } from '../platform/platform_channel';
+import {
+  PlatformChannelError,
+  type ChannelHandler,
+  type PlatformChannel,
+} from '../platform/platform_channel';
 
 export const WC_CONFIG_CHANNEL = 'com.vorla.wallet/config';
 const PROJECT_ID = /^[0-9a-f]{32}$/;
@@ -35,6 +39,12 @@ const BUILT_IN_PROJECT_ID = resolveWcProjectId(
 );
 
 const log = Logger.forPrefix('WcConfigProvider: ');
+
+/** The configuration channel where no native configuration exists: the build's id applies. */
+export const builtInWcConfigHandler: ChannelHandler = (method) =>
+  method === 'getWcProjectId'
+    ? Promise.resolve(null)
+    : Promise.reject(PlatformChannelError.notImplemented(WC_CONFIG_CHANNEL, method));
 
 /** Finds the WalletConnect project id: the native configuration first, else the build's. */
 export class WcConfigProvider {

@@ -1,4 +1,4 @@
-import type { PlatformChannel } from '../platform/platform_channel';
+import { PlatformChannelError, type PlatformChannel } from '../platform/platform_channel';
 import type { PreferenceStore } from '../platform/preference_store';
 import { Logger } from '../platform/logger';
 import type { WalletLoadSnapshot } from '../storage/wallet_load_snapshot';
@@ -35,6 +35,11 @@ export function nativeInventoryLeavesNothing(
     inventory.wallets.length === 0 &&
     (snapshot.wallets.length > 0 || !snapshot.hasNativeSourceFingerprints)
   );
+}
+
+/** The build has no native side for the migration channel: the older app cannot be read here. */
+export function noNativeReader(error: unknown): boolean {
+  return error instanceof PlatformChannelError && error.reason === 'not_implemented';
 }
 
 type Settled<T> =
@@ -94,6 +99,12 @@ export class NativeMigrationSuite {
     // A settled import or a snapshot with issues is the import's own call (it refuses or tolerates them).
     if (!snapshot.nativeMigrationSettled && snapshot.issues.length === 0) {
       const first = await settle(bridge.readLegacyInventory());
+      if (!first.ok && noNativeReader(first.error)) {
+        // A build without the older app's reader: nothing is read, written or
+        // fingerprinted, so a build that has one still imports.
+        Logger.log('NativeWalletMigration: no native reader in this build, import deferred');
+        return null;
+      }
       if (first.ok && nativeInventoryLeavesNothing(snapshot, first.value)) {
         Logger.log('NativeWalletMigration: no older app data on this device');
         return null;

@@ -17,6 +17,7 @@ import {
   CHAT_MIGRATION_DONE,
   LANGUAGE_MIGRATION_DONE,
   USER_PREFS_MIGRATION_DONE,
+  USER_PREFS_RECORD,
 } from './native_state_migrations';
 import { NativeWalletMigrationService } from './native_wallet_migration_service';
 
@@ -243,6 +244,37 @@ describe('createNativeMigrations: the migrations load with their first call', ()
     expect(d.loads.suite).toBe(1);
     expect(d.prefs.getBool(USER_PREFS_MIGRATION_DONE)).toBe(true);
     expect(d.prefs.getBool(LANGUAGE_MIGRATION_DONE)).toBe(true);
+  });
+
+  it('a build without the native reader imports nothing, marks nothing done, and a later build with it imports', async () => {
+    const d = await device(older);
+    d.channel.unregister(NATIVE_MIGRATION_CHANNEL);
+    expect(await d.run()).toBeNull();
+    await expect(d.migrations.startup.migrateUserPrefs()).rejects.toMatchObject({
+      reason: 'not_implemented',
+    });
+    await d.migrations.startup.migrateLanguage();
+    expect(await d.migrations.chat.tryMigrateForPubkey('ab')).toBe(0);
+    const first = await d.storage.loadWalletSnapshot();
+    expect(first.hasStoredState).toBe(false);
+    expect(first.nativeMigrationSettled).toBe(false);
+    for (const key of [
+      USER_PREFS_MIGRATION_DONE,
+      USER_PREFS_RECORD,
+      LANGUAGE_MIGRATION_DONE,
+      `${CHAT_MIGRATION_DONE}_ab`,
+      'LocalLanguageKey',
+    ]) {
+      expect(d.prefs.containsKey(key)).toBe(false);
+    }
+
+    d.channel.register(NATIVE_MIGRATION_CHANNEL, async (method) => older(method));
+    expect(await d.run()).toBe(1);
+    await d.migrations.startup.migrateUserPrefs();
+    await d.migrations.startup.migrateLanguage();
+    expect(await d.migrations.chat.tryMigrateForPubkey('ab')).toBe(1);
+    expect((await d.storage.loadWalletSnapshot()).wallets.map((w) => w.alias)).toEqual(['Old 1']);
+    expect(d.prefs.getString('LocalLanguageKey')).toBe('ja');
   });
 
   it('code that cannot be fetched fails each call as its own failure does, and is tried again', async () => {

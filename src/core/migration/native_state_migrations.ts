@@ -1,4 +1,5 @@
 import { Logger } from '../platform/logger';
+import { PlatformChannelError } from '../platform/platform_channel';
 import type { PreferenceStore } from '../platform/preference_store';
 import { LOCAL_LANGUAGE_KEY } from '../services/locale_service';
 import type { NativeMigrationBridge } from './native_migration_bridge';
@@ -104,6 +105,11 @@ export class NativeLanguageMigrationService {
     try {
       language = (await this._d.bridge.readMmkvDefaults()).language;
     } catch (error) {
+      if (error instanceof PlatformChannelError && error.reason === 'not_implemented') {
+        // No reader of the older app in this build: not marked done, a build with one reads it.
+        Logger.log('NativeLanguageMigration: no native reader in this build, deferred');
+        return false;
+      }
       Logger.log(`NativeLanguageMigration: bridge read failed: ${errorText(error)}`);
     }
     const record = prefs.getString(USER_PREFS_RECORD) ?? '';

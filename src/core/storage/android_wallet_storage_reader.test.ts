@@ -10,6 +10,9 @@ import {
   noopGenerationRepairHandler,
 } from './wallet_generation_native_repair';
 import { WalletStateKeys } from './wallet_state_keys';
+import { NativeOrDirectWalletStorageReader } from './native_or_direct_wallet_storage_reader';
+import { DirectWalletStorageReader } from './wallet_storage_reader';
+import { MemorySecureStore } from '../../platform/memory/memory_secure_store';
 import {
   WalletStorageFixture,
   insertWithSecrets,
@@ -251,5 +254,58 @@ describe('AndroidWalletStorageReader', () => {
       0,
     );
     expect(native.sessions.size).toBe(0);
+  });
+});
+
+describe('the Android reader where the build may lack the native side', () => {
+  function setup(native: HandlerPlatformChannel) {
+    const store = new MemorySecureStore(
+      'vorla_wallet',
+      new Map([
+        ['k', 'v'],
+        ['long', 'x'.repeat(40)],
+      ]),
+    );
+    const reader = new NativeOrDirectWalletStorageReader(
+      new AndroidWalletStorageReader(native),
+      new DirectWalletStorageReader(store),
+    );
+    return { store, reader };
+  }
+
+  it('reads the store itself when the native reader is not there, and the delete runs once', async () => {
+    const { store, reader } = setup(new HandlerPlatformChannel());
+    expect(await reader.read('k')).toBe('v');
+    expect(await reader.read('none')).toBeNull();
+    expect(await reader.readAll()).toEqual(
+      new Map([
+        ['k', 'v'],
+        ['long', 'x'.repeat(40)],
+      ]),
+    );
+    let deletes = 0;
+    await reader.invalidateBootstrapPointerWithBarrier(async () => {
+      deletes++;
+      await store.delete('k');
+    });
+    expect(deletes).toBe(1);
+    expect(await reader.read('k')).toBeNull();
+  });
+
+  it('uses the native reader when there is one, and its failures stay failures', async () => {
+    let backing: SecureStore | null = null;
+    const native = nativeReader(() => backing as SecureStore);
+    const { store, reader } = setup(native.channel);
+    backing = store;
+    expect(await reader.read('long')).toBe('x'.repeat(40));
+    expect(native.calls).toContain('next');
+
+    const broken = new HandlerPlatformChannel();
+    broken.register(WALLET_STORAGE_READER_CHANNEL, async () => {
+      throw Object.assign(new Error('keystore locked'), { code: 'E_LOCKED' });
+    });
+    await expect(setup(broken).reader.read('k')).rejects.toMatchObject({
+      reason: 'platform_error',
+    });
   });
 });

@@ -105,7 +105,7 @@ export function extractEmergencyCiphertexts(
  * The web's answer on the generation-repair channel: nothing to rewrite, and
  * the emergency read of the stored generations from the wallet store.
  */
-export function webGenerationRepairHandler(
+export function storeGenerationRepairHandler(
   readAll: () => Promise<ReadonlyMap<string, string>>,
 ): ChannelHandler {
   return async (method, args) => {

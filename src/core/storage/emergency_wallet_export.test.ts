@@ -10,7 +10,7 @@ import { Logger } from '../platform/logger';
 import { HandlerPlatformChannel } from '../platform/platform_channel';
 import {
   extractEmergencyCiphertexts,
-  webGenerationRepairHandler,
+  storeGenerationRepairHandler,
 } from './emergency_ciphertext_reader';
 import {
   EmergencyExportCandidate,
@@ -121,7 +121,7 @@ describe('EmergencyWalletExport over a damaged wallet store', () => {
     const secure = WalletSecureStorage.open(new MemorySecureStoreFactory(fixture.secureData));
     channel.register(
       WALLET_GENERATION_REPAIR_CHANNEL,
-      webGenerationRepairHandler(() => secure.readAll()),
+      storeGenerationRepairHandler(() => secure.readAll()),
     );
     channel.register(NATIVE_MIGRATION_CHANNEL, async () => []);
     const emergency = new EmergencyWalletExport(channel, runner);

@@ -1,6 +1,7 @@
 import type { PlatformChannel } from '../platform/platform_channel';
 import type { SecureStore, SecureStoreFactory } from '../platform/secure_store';
 import { AndroidWalletStorageReader } from './android_wallet_storage_reader';
+import { NativeOrDirectWalletStorageReader } from './native_or_direct_wallet_storage_reader';
 import { WalletStateKeys } from './wallet_state_keys';
 import { DirectWalletStorageReader, type WalletStorageReader } from './wallet_storage_reader';
 
@@ -24,10 +25,19 @@ export class WalletSecureStorage {
     return new WalletSecureStorage(factory.open(WalletSecureStorage.storeName));
   }
 
-  /** The Android form: reads through the native paged reader on `channel`. */
+  /**
+   * The Android form: reads through the native paged reader on `channel` where
+   * the build has one, else straight from the store.
+   */
   static openAndroid(factory: SecureStoreFactory, channel: PlatformChannel): WalletSecureStorage {
     const store = factory.open(WalletSecureStorage.storeName);
-    return new WalletSecureStorage(store, new AndroidWalletStorageReader(channel));
+    return new WalletSecureStorage(
+      store,
+      new NativeOrDirectWalletStorageReader(
+        new AndroidWalletStorageReader(channel),
+        new DirectWalletStorageReader(store),
+      ),
+    );
   }
 
   read(key: string): Promise<string | null> {

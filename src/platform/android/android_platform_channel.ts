@@ -30,12 +30,16 @@ export function vrNativeChannelPlugin(): VrNativeChannelPlugin {
 /**
  * Method channels inside the Android app: channels answered on this side over
  * a packaged plug-in (see {@link answer}) run here, with the same time-out and
- * error rules; every other channel goes to the app's own native plug-in.
+ * error rules; every other channel goes to the app's own native plug-in, and
+ * a channel with a stand-in here (see {@link answerWhereNoNative}) falls to it
+ * when the native plug-in has no side for it.
  */
 export class AndroidPlatformChannel implements PlatformChannel {
   private readonly _inbound = new Map<string, InboundCallHandler>();
   private readonly _local = new HandlerPlatformChannel();
   private readonly _localNames = new Set<string>();
+  /** Channels with a stand-in for a missing native side. */
+  private readonly _standIns = new Set<string>();
   private _listening = false;
 
   constructor(private readonly _native: VrNativeChannelPlugin) {}
@@ -44,6 +48,18 @@ export class AndroidPlatformChannel implements PlatformChannel {
   answer(channel: string, handler: ChannelHandler): void {
     this._local.register(channel, handler);
     this._localNames.add(channel);
+  }
+
+  /**
+   * Answers `channel` with `handler` once the native plug-in has shown it has
+   * no side for it ("not implemented"); a native side, when the build has one,
+   * keeps answering. Only that answer hands a call over, each call asking the
+   * native side first (a refusal takes about a millisecond); a native failure
+   * or time-out stays the caller's.
+   */
+  answerWhereNoNative(channel: string, handler: ChannelHandler): void {
+    this._local.register(channel, handler);
+    this._standIns.add(channel);
   }
 
   setInboundHandler(channel: string, handler: InboundCallHandler | null): void {
@@ -71,6 +87,22 @@ export class AndroidPlatformChannel implements PlatformChannel {
     options: { readonly timeoutMs?: number } = {},
   ): Promise<T> {
     if (this._localNames.has(channel)) return this._local.invoke<T>(channel, method, args, options);
+    const native = this._invokeNative<T>(channel, method, args, options);
+    if (!this._standIns.has(channel)) return native;
+    return native.catch((error: unknown) => {
+      if (!(error instanceof PlatformChannelError) || error.reason !== 'not_implemented') {
+        throw error;
+      }
+      return this._local.invoke<T>(channel, method, args, options);
+    });
+  }
+
+  private _invokeNative<T>(
+    channel: string,
+    method: string,
+    args: Readonly<Record<string, unknown>>,
+    options: { readonly timeoutMs?: number },
+  ): Promise<T> {
     const call = this._native.invoke({ channel, method, args: { ...args } }).then(
       (r) => r.value as T,
       (error: unknown) => {

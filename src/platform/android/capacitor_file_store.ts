@@ -1,4 +1,4 @@
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import {
   ByteFileStore,
   byPath,
@@ -31,8 +31,18 @@ function fromBase64(text: string): Uint8Array {
   return out;
 }
 
+/** The operations of the filesystem plug-in this store uses. */
+export type AppFilesPlugin = Pick<
+  FilesystemPlugin,
+  'writeFile' | 'readFile' | 'stat' | 'deleteFile' | 'readdir' | 'rmdir' | 'appendFile' | 'rename'
+>;
+
 /** Files on Android through @capacitor/filesystem. */
 export class CapacitorFileStore extends ByteFileStore {
+  constructor(private readonly _plugin: AppFilesPlugin = Filesystem) {
+    super();
+  }
+
   private _where(dir: AppDirectory, path: string) {
     const loc = LOCATION[dir];
     return { directory: loc.directory, path: `${loc.base}/${splitSafePath(path).join('/')}` };
@@ -40,7 +50,7 @@ export class CapacitorFileStore extends ByteFileStore {
 
   async writeBytes(dir: AppDirectory, path: string, data: Uint8Array): Promise<void> {
     try {
-      await Filesystem.writeFile({
+      await this._plugin.writeFile({
         ...this._where(dir, path),
         data: toBase64(data),
         recursive: true,
@@ -53,13 +63,13 @@ export class CapacitorFileStore extends ByteFileStore {
   async readBytes(dir: AppDirectory, path: string): Promise<Uint8Array | null> {
     const where = this._where(dir, path);
     if (!(await this.exists(dir, path))) return null;
-    const { data } = await Filesystem.readFile(where);
+    const { data } = await this._plugin.readFile(where);
     return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
   }
 
   async stat(dir: AppDirectory, path: string): Promise<FileInfo | null> {
     try {
-      const info = await Filesystem.stat(this._where(dir, path));
+      const info = await this._plugin.stat(this._where(dir, path));
       if (info.type !== 'file') return null;
       return { path: splitSafePath(path).join('/'), size: info.size, modifiedMs: info.mtime };
     } catch {
@@ -68,7 +78,7 @@ export class CapacitorFileStore extends ByteFileStore {
   }
 
   async delete(dir: AppDirectory, path: string): Promise<void> {
-    if (await this.exists(dir, path)) await Filesystem.deleteFile(this._where(dir, path));
+    if (await this.exists(dir, path)) await this._plugin.deleteFile(this._where(dir, path));
   }
 
   async list(dir: AppDirectory, prefix?: string): Promise<FileInfo[]> {
@@ -79,7 +89,7 @@ export class CapacitorFileStore extends ByteFileStore {
       let files;
       try {
         files = (
-          await Filesystem.readdir({
+          await this._plugin.readdir({
             directory: loc.directory,
             path: rel ? `${loc.base}/${rel}` : loc.base,
           })
@@ -100,7 +110,7 @@ export class CapacitorFileStore extends ByteFileStore {
   async clearDirectory(dir: AppDirectory): Promise<void> {
     const loc = LOCATION[dir];
     try {
-      await Filesystem.rmdir({ directory: loc.directory, path: loc.base, recursive: true });
+      await this._plugin.rmdir({ directory: loc.directory, path: loc.base, recursive: true });
     } catch {
       // Nothing to clear.
     }
@@ -108,7 +118,7 @@ export class CapacitorFileStore extends ByteFileStore {
 
   override async appendBytes(dir: AppDirectory, path: string, data: Uint8Array): Promise<void> {
     try {
-      await Filesystem.appendFile({ ...this._where(dir, path), data: toBase64(data) });
+      await this._plugin.appendFile({ ...this._where(dir, path), data: toBase64(data) });
     } catch (error) {
       throw new FileStoreError(String(error), 'io');
     }
@@ -118,8 +128,8 @@ export class CapacitorFileStore extends ByteFileStore {
     const source = this._where(dir, from);
     const target = this._where(dir, to);
     try {
-      if (await this.exists(dir, to)) await Filesystem.deleteFile(target);
-      await Filesystem.rename({
+      if (await this.exists(dir, to)) await this._plugin.deleteFile(target);
+      await this._plugin.rename({
         from: source.path,
         to: target.path,
         directory: source.directory,

@@ -1,4 +1,4 @@
-import { Preferences } from '@capacitor/preferences';
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 import type { PreferenceBackend, PreferenceValue } from '../../core/platform/preference_store';
 
 // Capacitor's store holds strings only; each value is kept as JSON with its kind.
@@ -22,21 +22,29 @@ function decode(text: string | null): PreferenceValue | undefined {
   return undefined;
 }
 
+/** The operations of the preferences plug-in this backend uses. */
+export type KeyValuePlugin = Pick<
+  PreferencesPlugin,
+  'configure' | 'keys' | 'get' | 'set' | 'remove' | 'clear'
+>;
+
 /** Preferences on Android through @capacitor/preferences. */
 export class CapacitorPreferenceBackend implements PreferenceBackend {
   private _configured: Promise<void> | null = null;
 
+  constructor(private readonly _plugin: KeyValuePlugin = Preferences) {}
+
   private _configure(): Promise<void> {
-    this._configured ??= Preferences.configure({ group: GROUP });
+    this._configured ??= this._plugin.configure({ group: GROUP });
     return this._configured;
   }
 
   async loadAll(): Promise<Map<string, PreferenceValue>> {
     await this._configure();
-    const { keys } = await Preferences.keys();
+    const { keys } = await this._plugin.keys();
     const out = new Map<string, PreferenceValue>();
     for (const key of keys) {
-      const value = decode((await Preferences.get({ key })).value);
+      const value = decode((await this._plugin.get({ key })).value);
       if (value !== undefined) out.set(key, value);
     }
     return out;
@@ -44,16 +52,16 @@ export class CapacitorPreferenceBackend implements PreferenceBackend {
 
   async put(key: string, value: PreferenceValue): Promise<void> {
     await this._configure();
-    await Preferences.set({ key, value: encode(value) });
+    await this._plugin.set({ key, value: encode(value) });
   }
 
   async delete(key: string): Promise<void> {
     await this._configure();
-    await Preferences.remove({ key });
+    await this._plugin.remove({ key });
   }
 
   async clear(): Promise<void> {
     await this._configure();
-    await Preferences.clear();
+    await this._plugin.clear();
   }
 }

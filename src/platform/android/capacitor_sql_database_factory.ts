@@ -1,6 +1,7 @@
 import {
   CapacitorSQLite,
   SQLiteConnection,
+  type CapacitorSQLitePlugin,
   type SQLiteDBConnection,
 } from '@capacitor-community/sqlite';
 import {
@@ -67,7 +68,11 @@ class CapacitorSqlConnection implements SqlConnection {
 
 /** SQLite on Android through @capacitor-community/sqlite. */
 export class CapacitorSqlDatabaseFactory implements SqlDatabaseFactory {
-  private readonly _sqlite = new SQLiteConnection(CapacitorSQLite);
+  private readonly _sqlite: SQLiteConnection;
+
+  constructor(private readonly _plugin: CapacitorSQLitePlugin = CapacitorSQLite) {
+    this._sqlite = new SQLiteConnection(_plugin);
+  }
 
   async open(name: string, options: SqlOpenOptions = {}): Promise<SqlDatabase> {
     assertDatabaseName(name);
@@ -80,6 +85,6 @@ export class CapacitorSqlDatabaseFactory implements SqlDatabaseFactory {
 
   async deleteDatabase(name: string): Promise<void> {
     assertDatabaseName(name);
-    await guarded(() => CapacitorSQLite.deleteDatabase({ database: name }));
+    await guarded(() => this._plugin.deleteDatabase({ database: name }));
   }
 }

@@ -40,6 +40,14 @@ const implementations: Array<{ name: string; make: () => PlatformChannel }> = [
       return channel;
     },
   },
+  {
+    name: 'android, a stand-in where the native side has none',
+    make: () => {
+      const channel = new AndroidPlatformChannel(new FakeNativeChannelPlugin());
+      channel.answerWhereNoNative('app/test', testHandler);
+      return channel;
+    },
+  },
 ];
 
 describe.each(implementations)('PlatformChannel contract ($name)', ({ make }) => {
@@ -59,6 +67,27 @@ describe.each(implementations)('PlatformChannel contract ($name)', ({ make }) =>
       .catch((e: unknown) => e);
     expect(timeout).toBeInstanceOf(PlatformChannelError);
     expect((timeout as PlatformChannelError).reason).toBe('timeout');
+  });
+});
+
+describe('a stand-in for a missing native side', () => {
+  it('answers only what the native side refuses as not implemented', async () => {
+    const native: ChannelHandler = async (method) => {
+      if (method === 'fail') throw Object.assign(new Error('denied'), { code: 'E_DENIED' });
+      return 'native';
+    };
+    const channel = new AndroidPlatformChannel(
+      new FakeNativeChannelPlugin(new Map([['app/native', native]])),
+    );
+    const standIn: ChannelHandler = async () => 'stand-in';
+    channel.answerWhereNoNative('app/native', standIn);
+    channel.answerWhereNoNative('app/missing', standIn);
+    expect(await channel.invoke('app/native', 'get')).toBe('native');
+    expect(await channel.invoke('app/missing', 'get')).toBe('stand-in');
+    await expect(channel.invoke('app/native', 'fail')).rejects.toMatchObject({
+      reason: 'platform_error',
+      code: 'E_DENIED',
+    });
   });
 });
 

@@ -1,0 +1,149 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Logger } from '../core/platform/logger';
+import { ManualAppLifecycle } from '../core/platform/app_lifecycle';
+import { ManualConnectivity } from '../core/platform/connectivity';
+import type { HttpClient } from '../core/platform/http_client';
+import { createAndroidPlatform } from '../platform/android/android_platform';
+import {
+  FakeBadgePlugin,
+  FakeNativeChannelPlugin,
+  FakeSettingsPlugin,
+} from '../platform/contracts/fake_android_plugins';
+import {
+  FakePreferencesPlugin,
+  unimplementedPlugin,
+} from '../platform/contracts/fake_capacitor_storage_plugins';
+import { FakeKeystoreStoragePlugin } from '../platform/contracts/fake_keystore_storage_plugin';
+import { FakeClock } from '../platform/memory/fake_clock';
+import { FakeImagePicker } from '../platform/memory/fake_image_picker';
+import { InlineBackgroundRunner } from '../platform/memory/inline_background_runner';
+import { ManualSystemUi } from '../platform/memory/manual_system_ui';
+import { MemoryClipboard } from '../platform/memory/memory_clipboard';
+import { ManualFrameSource } from '../shared/services/frame_source';
+import { backgroundJobs } from './background_jobs';
+import { gateWalletState } from './launch_gates';
+import { chooseLaunchScreen, CURRENCY_CHOSEN_KEYS } from './launch_gate_decision';
+import { runMain } from './main_entry';
+import type { VorlaAppState } from './vorla_app_state';
+
+// Nothing here leaves the process: the start's price and profile requests fail at once.
+const offline: HttpClient = { send: () => Promise.reject(new TypeError('offline')) };
+
+const KEY = 'ac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80';
+const PASSWORD = 'android-pw-1';
+
+/**
+ * One device: what its plug-ins keep survives a restart. The app's own
+ * native plug-in answers nothing, as in a build without its native side.
+ */
+function device() {
+  const keystore = new Map<string, string>();
+  const preferences = new Map<string, Map<string, string>>();
+  const native = { calls: [] as string[], unused: [] as string[] };
+  const states: VorlaAppState[] = [];
+  const start = async () => {
+    const nativeChannel = new FakeNativeChannelPlugin();
+    const invoke = nativeChannel.invoke.bind(nativeChannel);
+    nativeChannel.invoke = (options) => {
+      native.calls.push(`${options.channel}#${options.method}`);
+      return invoke(options);
+    };
+    const clock = new FakeClock();
+    const platform = createAndroidPlatform({
+      plugins: {
+        nativeChannel,
+        secureStorage: new FakeKeystoreStoragePlugin(keystore),
+        preferences: new FakePreferencesPlugin(preferences),
+        files: unimplementedPlugin(native.unused),
+        sqlite: unimplementedPlugin(native.unused),
+        badge: new FakeBadgePlugin(),
+        settings: new FakeSettingsPlugin(),
+      },
+      webView: {
+        http: offline,
+        background: new InlineBackgroundRunner(backgroundJobs),
+        connectivity: new ManualConnectivity(),
+        lifecycle: new ManualAppLifecycle(),
+        clock,
+        imagePicker: new FakeImagePicker(),
+      },
+    });
+    const frames = new ManualFrameSource();
+    const run = await runMain({
+      platform,
+      systemUi: new ManualSystemUi(),
+      clipboard: new MemoryClipboard(),
+      frames,
+      startView: () => undefined,
+      acquireInstance: async () => true,
+      initializeApi: () => undefined,
+      warmUps: [],
+    });
+    const state = await run.started;
+    expect(state).not.toBeNull();
+    states.push(state!);
+    const wallet = state!.walletService;
+    // The root view's first commit and the frames after it start the wallet's load.
+    state!.firstFrameCommitted();
+    await vi.waitFor(async () => {
+      frames.frame();
+      await clock.advance(0);
+      expect(state!.firstScreen.settled).toBe(true);
+    });
+    expect(wallet.isInitialized).toBe(true);
+    await wallet.deferredStartupWork;
+    const hasCurrency = CURRENCY_CHOSEN_KEYS.some((k) => platform.preferences.containsKey(k));
+    return {
+      platform,
+      state: state!,
+      wallet,
+      screen: chooseLaunchScreen(gateWalletState(wallet), hasCurrency),
+    };
+  };
+  return { start, native, keystore, states };
+}
+
+const devices: Array<ReturnType<typeof device>> = [];
+const removers: Array<() => void> = [];
+afterEach(() => {
+  for (const d of devices.splice(0)) for (const s of d.states.splice(0)) s.dispose();
+  for (const remove of removers.splice(0)) remove();
+});
+
+describe('the app on the Android platform without its native side', () => {
+  it('starts fresh on the language screen, imports, and after a restart opens the wallet with its password', async () => {
+    const d = device();
+    devices.push(d);
+    const lines: string[] = [];
+    removers.push(Logger.addSink((l) => lines.push(l)));
+    const first = await d.start();
+    expect(first.wallet.isRecoveryMode).toBe(false);
+    expect(first.wallet.recoveryReason).toBeNull();
+    expect(first.screen).toBe('language');
+    // Each missing native side was asked for, and the app's own layer answered instead.
+    expect(d.native.calls).toEqual(
+      expect.arrayContaining([
+        'com.vorla.app/wallet_generation_repair#repairMonolithIfNeeded',
+        'com.vorla.app/native_migration#readLegacyInventory',
+      ]),
+    );
+
+    const account = await first.wallet.importByPrivateKey('Main', PASSWORD, KEY);
+    expect(first.wallet.wallets.map((w) => w.id)).toEqual([account.id]);
+    // The wallet state lives in the Keystore-sealed store, in bounded items.
+    expect([...d.keystore.keys()].some((k) => k.startsWith('vorla_e/vorla_wallet/'))).toBe(true);
+    first.state.dispose();
+    d.states.splice(0);
+
+    const second = await d.start();
+    expect(second.wallet.isRecoveryMode).toBe(false);
+    expect(second.screen).toBe('rootShell');
+    expect(second.wallet.wallets.map((w) => [w.id, w.alias])).toEqual([[account.id, 'Main']]);
+    const stored = second.wallet.currentWallet!;
+    expect(await second.wallet.getPrivateKey(stored, PASSWORD)).toBe(KEY);
+    expect(await second.wallet.getPrivateKey(stored, 'not-the-password')).toBeNull();
+    // WalletConnect found no native configuration and took the build's id without a failure.
+    await vi.waitFor(() => expect(lines).toContain('WcConfigProvider: using hardcoded projectId'));
+    expect(lines.filter((l) => l.includes('platform config lookup failed'))).toEqual([]);
+  });
+});
