@@ -115,7 +115,7 @@ describe('joined messages', () => {
     [en.transferContactLabel('Bob: work'), 'Contact: Bob: work'],
     [en.deleteChainConfirm('My "chain"'), 'Are you sure you want to delete "My "chain""?'],
     [en.stepOfTotal(2, 5), 'Step 2 of 5'],
-    [ko.stepOfTotal(2, 5), '5의 2 단계'],
+    [ko.stepOfTotal(2, 5), '5단계 중 2단계'],
     [zh.stepOfTotal(2, 5), '第 2 步，共 5 步'],
     [ko.switchChainForAddress('ETH'), 'ETH 주소인 것 같습니다. 체인을 먼저 전환하시겠습니까?'],
     [tr.tronEnergySavings('1.5'), '1.5 TRX tasarruf edin'],

@@ -222,7 +222,7 @@ export class SId extends S {
   override get callUnmuted(): string { return 'Mikrofon aktif'; }
   override get callCameraOff(): string { return 'Kamera mati'; }
   override get callCameraOn(): string { return 'Kamera aktif'; }
-  override get callEarpieceRequested(): string { return 'Earpiece diminta'; }
+  override get callEarpieceRequested(): string { return 'Meminta audio melalui speaker telinga'; }
   override get callSpeakerRequested(): string { return 'Speaker diminta'; }
   override get callHangUp(): string { return 'Tutup panggilan'; }
   override get callMinimize(): string { return 'Perkecil panggilan'; }
@@ -433,7 +433,7 @@ export class SId extends S {
   override get secretCopyConfirm(): string { return 'Tetap salin'; }
   override get secretCopyClearsNotice(): string { return 'Disalin. Papan klip akan dikosongkan dalam 60 detik.'; }
   override get goBack(): string { return 'Kembali'; }
-  override launchScopeFeatureNotInStore(feature: string): string { return feature + ' bukan bagian dari rilis Toko ini.'; }
+  override launchScopeFeatureNotInStore(feature: string): string { return feature + ' tidak tersedia dalam rilis toko aplikasi ini.'; }
   override get launchScopeStoreBuildHint(): string { return 'Versi ini hanya menampilkan alur yang dapat diselesaikan dari awal hingga akhir.'; }
   override get notAvailable(): string { return 'Tidak tersedia'; }
   override get launchScopeArticles(): string { return 'Artikel'; }

@@ -306,7 +306,7 @@ export class SJa extends S {
   override get chatGroupMyNickname(): string { return 'My nickname in this group'; }
   override get chatGroupMyNicknameHint(): string { return 'Visible to all members in this group'; }
   override get deleteGroup(): string { return 'グループを削除'; }
-  override leaveGroupConfirm(name: string): string { return '「' + name + '」から退出しますか?このグループからのメッセージは今後受信されません。'; }
+  override leaveGroupConfirm(name: string): string { return '「' + name + '」から退出しますか？このグループからのメッセージは今後受信されません。'; }
   override get groupAboutEmpty(): string { return '説明はありません'; }
   override get groupMembersNotLoaded(): string { return 'メンバー情報をまだリレーから読み込んでいません。'; }
   override get invite(): string { return '招待'; }
@@ -559,7 +559,7 @@ export class SJa extends S {
   override get myDapps(): string { return 'マイ DApp'; }
   override get noFavorites(): string { return 'お気に入りの DApp はありません'; }
   override get submitDApp(): string { return 'DApp を申請'; }
-  override unfavoriteConfirm(name: string): string { return name + ' をお気に入りから外すことを確認しますか?'; }
+  override unfavoriteConfirm(name: string): string { return name + ' をお気に入りから外すことを確認しますか？'; }
   override get dappCategoryCryptoLife(): string { return '暗号資産ライフ'; }
   override get dappCategoryHot(): string { return '注目'; }
   override get dappCategoryMemePlatform(): string { return 'ミームプラットフォーム'; }
@@ -694,7 +694,7 @@ export class SJa extends S {
   override get escrowPayoutAddress(): string { return '受取アドレス (0x…)'; }
   override get escrowAmountWei(): string { return '金額 (wei)'; }
   override get escrowSignAndPropose(): string { return '署名して提案'; }
-  override get escrowReleaseProposed(): string { return 'リリースの提案を送信しました — 購入者の共同署名を待っています'; }
+  override get escrowReleaseProposed(): string { return '解放の提案を送信しました — 購入者の共同署名を待っています'; }
   override get escrowPayoutInvalid(): string { return '受取アドレスは 0x に続く 16 進数 40 桁で入力してください'; }
   override get escrowAmountInvalid(): string { return '金額は 0 より大きい wei の整数で入力してください'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29・リレーグループ'; }
@@ -878,7 +878,7 @@ export class SJa extends S {
   override get allContactsInList(): string { return 'フォロー中の連絡先はすべて\nこのリストに追加済みです。'; }
   override get noCustomListMembers(): string { return 'メンバーはまだいません'; }
   override get deleteList(): string { return 'リストを削除'; }
-  override deleteListConfirm(name: string): string { return '「' + name + '」を削除しますか?これを元に戻すことはできません。'; }
+  override deleteListConfirm(name: string): string { return '「' + name + '」を削除しますか？これを元に戻すことはできません。'; }
   override hideAllPostsFrom(name: string): string { return name + ' からの投稿をすべて非表示にする'; }
   override get muteNotifications(): string { return '通知をミュート'; }
   override muteUserConfirm(name: string): string { return name + ' をミュートしますか？投稿がフィードに表示されなくなります。ミュートは後で設定から解除できます。'; }
@@ -893,7 +893,7 @@ export class SJa extends S {
   override get noWalletSelected(): string { return 'ウォレットが選択されていません'; }
   override get enableAtLeastOneChain(): string { return '少なくとも 1 つのチェーンを有効にしてください'; }
   override get deleteChainTitle(): string { return 'チェーンを削除'; }
-  override deleteChainConfirm(chain: string): string { return '「' + chain + '」を削除してもよろしいですか?'; }
+  override deleteChainConfirm(chain: string): string { return '「' + chain + '」を削除してもよろしいですか？'; }
   override stepOfTotal(step: number, total: number): string { return 'ステップ ' + formatInteger(step) + '/' + formatInteger(total); }
   override get failedToLoadNetworks(): string { return 'ネットワークを読み込めませんでした'; }
   override get enterPassword(): string { return 'パスワードを入力'; }

@@ -273,7 +273,7 @@ export class SKo extends S {
   override get groupRelaySelect(): string { return '릴레이 선택'; }
   override get groupRelaySelectionHint(): string { return '추가한 읽기/쓰기 릴레이 중 하나를 선택하세요. 공개 그룹과 승인제 그룹은 NIP-29를 지원해야 합니다.'; }
   override get relayUrlLabel(): string { return '릴레이 URL'; }
-  override chatReplyTo(sender: string): string { return sender + '에 답장하다'; }
+  override chatReplyTo(sender: string): string { return sender + '에게 답장'; }
   override get chatContact(): string { return '연락처'; }
   override get redPacket(): string { return '레드 패킷'; }
   override get chatHoldToSpeak(): string { return '길게 눌러 말하기'; }
@@ -283,7 +283,7 @@ export class SKo extends S {
   override get chatVoiceRecordFailed(): string { return '음성 녹음에 실패했습니다. 마이크 권한을 확인하세요.'; }
   override get imageUploadFailed(): string { return '이미지를 업로드하지 못했습니다. 다시 시도하세요.'; }
   override get groupSendMembershipPending(): string { return '가입 요청 대기 중 — 아직 메시지를 보낼 수 없습니다'; }
-  override chatCardOnChain(chain: string): string { return chain + '에'; }
+  override chatCardOnChain(chain: string): string { return chain + '에서'; }
   override get chatMediaCallAudioBusy(): string { return '통화 중에는 오디오를 재생할 수 없습니다.'; }
   override get chatMediaPauseVideo(): string { return '동영상 일시정지'; }
   override get chatMediaPrivateImage(): string { return '비공개 이미지'; }
@@ -306,7 +306,7 @@ export class SKo extends S {
   override get chatGroupMyNickname(): string { return 'My nickname in this group'; }
   override get chatGroupMyNicknameHint(): string { return 'Visible to all members in this group'; }
   override get deleteGroup(): string { return '그룹 삭제'; }
-  override leaveGroupConfirm(name: string): string { return '\'' + name + '\'을 떠나시겠습니까? 더 이상 이 그룹으로부터 메시지를 받지 않습니다.'; }
+  override leaveGroupConfirm(name: string): string { return '\'' + name + '\' 그룹에서 나가시겠습니까? 더 이상 이 그룹의 메시지를 받지 않습니다.'; }
   override get groupAboutEmpty(): string { return '설명 없음'; }
   override get groupMembersNotLoaded(): string { return '릴레이에서 멤버 정보를 아직 불러오지 않았습니다.'; }
   override get invite(): string { return '초대'; }
@@ -892,7 +892,7 @@ export class SKo extends S {
   override get enableAtLeastOneChain(): string { return '체인을 하나 이상 활성화하세요'; }
   override get deleteChainTitle(): string { return '체인 삭제'; }
   override deleteChainConfirm(chain: string): string { return '"' + chain + '"을(를) 삭제하시겠습니까?'; }
-  override stepOfTotal(step: number, total: number): string { return formatInteger(total) + '의 ' + formatInteger(step) + ' 단계'; }
+  override stepOfTotal(step: number, total: number): string { return formatInteger(total) + '단계 중 ' + formatInteger(step) + '단계'; }
   override get failedToLoadNetworks(): string { return '네트워크를 불러오지 못했습니다'; }
   override get enterPassword(): string { return '비밀번호 입력'; }
   override get agreeToTermsOfService(): string { return '서비스 약관에 동의하세요'; }
@@ -1526,7 +1526,7 @@ export class SKo extends S {
   override get confirmPassword(): string { return '비밀번호 확인'; }
   override get safeProposeOwnerChange(): string { return '소유자 변경 제안'; }
   override get safeCopiedAddress(): string { return 'Safe 주소가 복사되었습니다'; }
-  override get passwordStrengthNormal(): string { return '정상'; }
+  override get passwordStrengthNormal(): string { return '보통'; }
   override get backupKeystore(): string { return '키스토어 백업'; }
   override get incorrectPassword(): string { return '비밀번호가 올바르지 않습니다'; }
   override get safeOwnerChangeInvalid(): string { return '올바른 소유자와 확인 임계값을 선택하세요.'; }

@@ -273,7 +273,7 @@ export class STr extends S {
   override get groupRelaySelect(): string { return 'Röle seçin'; }
   override get groupRelaySelectionHint(): string { return 'Eklediğiniz okuma/yazma rölelerinden birini seçin. Açık ve kapalı gruplar NIP-29 desteği gerektirir.'; }
   override get relayUrlLabel(): string { return 'Röle URL\'si'; }
-  override chatReplyTo(sender: string): string { return sender + '\'e yanıt ver'; }
+  override chatReplyTo(sender: string): string { return 'Yanıtlanan: ' + sender; }
   override get chatContact(): string { return 'Kişi'; }
   override get redPacket(): string { return 'Kırmızı Zarf'; }
   override get chatHoldToSpeak(): string { return 'Konuşmak için basılı tutun'; }
@@ -1357,9 +1357,9 @@ export class STr extends S {
   override get keystoreCopied(): string { return 'Keystore kopyalandı'; }
   override get keystoreText(): string { return 'Keystore Metni'; }
   override get mnemonicExportWarning(): string { return 'Kurtarma ifadenizi sırasıyla yazın ve çevrimdışı saklayın. Kimseyle paylaşmayın.'; }
-  override get mnemonicSafeCopyNotice(): string { return 'Güvenli kopyalandı: son 2 kurtarma kelimesi kopyalanmadı.'; }
+  override get mnemonicSafeCopyNotice(): string { return 'Güvenli kopyalama yapıldı: son 2 kurtarma kelimesi kopyalanmadı.'; }
   override get privateKeyExportWarning(): string { return 'Özel anahtar şifreli değildir. Özel anahtarla yedekleme yapılacaksa, telefonu çevrimdışı kullanım için uçak moduna almanız önerilir.'; }
-  override get privateKeySafeCopyNotice(): string { return 'Güvenli kopyalandı: özel anahtarın son 6 karakteri kopyalanmadı.'; }
+  override get privateKeySafeCopyNotice(): string { return 'Güvenli kopyalama yapıldı: özel anahtarın son 6 karakteri kopyalanmadı.'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return 'Evrensel'; }
   override get saveKeystore(): string { return 'Keystore\'u Kaydet'; }

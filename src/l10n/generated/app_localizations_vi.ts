@@ -914,7 +914,7 @@ export class SVi extends S {
   override get testSpeed(): string { return 'Kiểm tra tốc độ'; }
   override get customChainAddFailed(): string { return 'Không thể thêm mạng. Vui lòng kiểm tra thông tin đã nhập.'; }
   override get customChainUpdateFailed(): string { return 'Không thể cập nhật mạng. Vui lòng kiểm tra thông tin đã nhập.'; }
-  override get customChainRpcMismatch(): string { return 'Không thể kết nối hoặc Chain ID không khớp'; }
+  override get customChainRpcMismatch(): string { return 'Không thể kết nối hoặc Chain ID của chuỗi không khớp'; }
   override get customChainNotSupported(): string { return 'Không hỗ trợ chuỗi tùy chỉnh'; }
   override get nodeSetting(): string { return 'Cài đặt nút'; }
   override get nodeSpeed(): string { return 'Tốc độ'; }

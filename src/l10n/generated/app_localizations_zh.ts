@@ -304,7 +304,7 @@ export class SZh extends S {
   override get addMember(): string { return '添加成员'; }
   override get removeMember(): string { return '移除成员'; }
   override get chatGroupMyNickname(): string { return '我在本群的昵称'; }
-  override get chatGroupMyNicknameHint(): string { return '设置后群成员互相可见'; }
+  override get chatGroupMyNicknameHint(): string { return '本群所有成员都能看到'; }
   override get deleteGroup(): string { return '删除群组'; }
   override leaveGroupConfirm(name: string): string { return '确定退出「' + name + '」？退出后将不再接收该群组的消息。'; }
   override get groupAboutEmpty(): string { return '暂无简介'; }
