@@ -2,6 +2,22 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import noLiteralText from './scripts/eslint/no_literal_text.mjs';
+
+// Screens and widgets whose every visible text comes from the catalogue; a literal put
+// back fails the lint. The remaining directories join as their texts move over.
+const CATALOGUE_TEXT_ONLY = [
+  'src/features/first_run',
+  'src/features/lightning',
+  'src/features/redpacket',
+  'src/features/relay',
+  'src/features/tokengate',
+  'src/features/wallet_connect',
+  'src/shared/assets',
+  'src/shared/qr',
+  'src/shared/services',
+  'src/shared/utils',
+].map((dir) => `${dir}/**/*.tsx`);
 
 export default tseslint.config(
   {
@@ -65,6 +81,11 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: CATALOGUE_TEXT_ONLY,
+    plugins: { vorla: { rules: { 'no-literal-text': noLiteralText } } },
+    rules: { 'vorla/no-literal-text': 'error' },
   },
   {
     files: ['**/*.{js,mjs}'],

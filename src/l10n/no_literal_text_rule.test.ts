@@ -1,0 +1,63 @@
+import { RuleTester } from 'eslint';
+import tseslint from 'typescript-eslint';
+import { describe, expect, it } from 'vitest';
+import rule, { isAllowedText } from '../../scripts/eslint/no_literal_text.mjs';
+
+RuleTester.describe = describe;
+RuleTester.it = it;
+
+const tester = new RuleTester({
+  languageOptions: {
+    parser: tseslint.parser,
+    parserOptions: { ecmaFeatures: { jsx: true } },
+  },
+});
+
+const literal = (code: string) => ({ code, errors: [{ messageId: 'literal' as const }] });
+
+describe('no-literal-text', () => {
+  tester.run('no-literal-text', rule, {
+    valid: [
+      'const a = <p>{s.retry}</p>;',
+      'const a = <button aria-label={s.refresh}>⟳</button>;',
+      // Symbols, digits, names, codes and units read the same in every language.
+      'const a = <span>{"🔒 NIP-100 · "}{s.callEndToEndEncrypted}</span>;',
+      'const a = <span>ETH · BTC / USDT</span>;',
+      'const a = <span>WalletConnect</span>;',
+      'const a = <span>{`${n} ms`}</span>;',
+      'const a = <span>12 ms</span>;',
+      // Not shown: a class name, a test id, a key, a type.
+      'const a = <input className="field" data-testid="Amount field" type="text" />;',
+      // A string outside JSX is not this rule's business.
+      "const wire = 'Request origin';",
+    ],
+    invalid: [
+      literal('const a = <p>Failed to load assets</p>;'),
+      literal('const a = <button aria-label="Back" />;'),
+      literal('const a = <input placeholder="Search" />;'),
+      literal('const a = <img alt="Avatar" />;'),
+      literal('const a = <span title={"Tap to copy"} />;'),
+      literal("const a = <span>{'Loading'}</span>;"),
+      literal('const a = <span>{`Recipient #${n}`}</span>;'),
+      literal('const a = <span aria-label={on ? s.voicePause : "Play"} />;'),
+      literal("const a = <span>{busy && 'Refreshing'}</span>;"),
+      literal("const a = <span>{name || 'Wallet'}</span>;"),
+      literal('const a = <>Admin</>;'),
+      // A name beside an English word is still English.
+      literal('const a = <span>Bitcoin Mainnet</span>;'),
+      literal('const a = <button>OK</button>;'),
+    ],
+  });
+
+  it.each([
+    ['...', true],
+    ['NIP-29 · ERC-20', true],
+    ['0.5%', true],
+    ['Safe', true],
+    ['MAX', false],
+    ['Copied!', false],
+    ['ログイン', false],
+  ])('%j allowed: %s', (text, allowed) => {
+    expect(isAllowedText(text)).toBe(allowed);
+  });
+});
