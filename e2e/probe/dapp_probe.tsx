@@ -197,7 +197,8 @@ const sent: string[] = [];
           wallet: w,
         }),
       ]),
-      ui: browserUi(navigator, overlay, s),
+      // The probe has no wallet home: the account sheet closes without a pick.
+      ui: browserUi(navigator, overlay, s, {}, async () => false),
     });
     current = controller;
     const tabs = new DAppTabStore(platform.preferences, platform.files);

@@ -678,6 +678,7 @@ describe('handlers added through the seam', () => {
           },
         ],
       ]),
+      connected: true,
     });
     await kit.request('TRONsign', [], 'unconfirmed');
     expect(keys).toEqual([null]);

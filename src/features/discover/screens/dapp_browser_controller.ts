@@ -39,7 +39,10 @@ import {
   type DappBridgeDocument,
   type DappBridgeRequestContext,
 } from '../security/dapp_bridge_security';
+import { dappConnectChain, dappMethodAccess } from '../bridge/dapp_method_access';
 import {
+  addressForChain,
+  BTC_NETWORK,
   chainIdFromWallet,
   chainIdHexForDApp,
   dappAccountView,
@@ -141,6 +144,8 @@ export interface DappBrowserUi {
     chainCode?: string;
   }): Promise<boolean>;
   confirmChainSwitch(origin: string, message: string): Promise<boolean>;
+  /** The wallet's account and chain sheet; true when the user picked a chain in it. */
+  chooseAccountChain(): Promise<boolean>;
   /** The wallet password typed exactly, or null on cancel. */
   promptPassword(showError: boolean): Promise<string | null>;
   showMessage(text: string, error?: boolean): void;
@@ -190,6 +195,56 @@ export type DappRequestHandler = (
   ctx: DappBridgeRequestContext,
   request: BridgeObject,
 ) => Promise<void>;
+
+/** The non-EVM account and network queries the dispatcher answers itself. */
+const ACCOUNT_QUERIES: ReadonlySet<string> = new Set([
+  'TRONtron_requestAccounts',
+  'TRONeth_requestAccounts',
+  'createSession',
+  'NaicreateSession',
+  'vorlaUnisatAppgetNetwork',
+  'vorlaUnisatApprequestAccounts',
+  'vorlaUnisatAppgetAccounts',
+  'vorlaUnisatAppgetPublicKey',
+  'vorlaUnisatAppgetBalance',
+  'vorlaUnisatAppgetInscriptions',
+  'cosmos_requestAccounts',
+  'Aptosconnect',
+  'Aptosaccount',
+  'AptosisConnected',
+  'FCHcreateSession',
+  'FCHgetAddress',
+  'FCHgetPub',
+  'BCHcreateSession',
+  'BCHgetAddress',
+  'BCHgetPub',
+  'TBCconnect',
+  'TBCisConnected',
+  'TBCgetPubKey',
+  'TBCgetAddress',
+  'TBCdisconnect',
+  'TONgetTonConnectInfo',
+]);
+
+/** The chain each account query makes usable and selected before it answers. */
+const ENABLE_BEFORE_QUERY: ReadonlyMap<string, string> = new Map([
+  ['TRONtron_requestAccounts', 'TRON'],
+  ['TRONeth_requestAccounts', 'TRON'],
+  ['createSession', 'NULS'],
+  ['NaicreateSession', 'NERVE'],
+  ['vorlaUnisatApprequestAccounts', 'BTC'],
+  ['cosmos_requestAccounts', 'COSMOS'],
+  ['Aptosconnect', 'Aptos'],
+  ['Aptosaccount', 'Aptos'],
+  ['FCHcreateSession', 'FCH'],
+  ['FCHgetAddress', 'FCH'],
+  ['FCHgetPub', 'FCH'],
+  ['BCHcreateSession', 'BCH'],
+  ['BCHgetAddress', 'BCH'],
+  ['BCHgetPub', 'BCH'],
+]);
+
+const SOLANA_DAPP_CHAIN_ID = -15;
 
 type Payload = unknown;
 const errorPayload = (code: number, message: string, data?: string): Payload => ({
@@ -784,16 +839,25 @@ export class DappBrowserController extends ChangeNotifier {
     const account = this._o.wallet.currentWallet;
     const effective = chainIdFromWallet(account);
     this._lastEvmChainId = effective;
+    // Nothing about the user leaves before the user let this origin see the wallet.
+    const access = dappMethodAccess(method);
+    if (access === 'connected' && !this._connected(account)) return this._refuseUnauthorized(ctx);
+    if (access === 'connect' && account !== null && !this._connected(account)) {
+      if (!(await this._approveOrigin(ctx, account, dappConnectChain(method)))) return;
+    }
     const extra = this._o.extraHandlers?.get(method);
     if (extra !== undefined) return extra(this, ctx, request);
+    if (ACCOUNT_QUERIES.has(method)) return this._accountQuery(ctx, method);
     switch (method) {
       case 'eth_requestAccounts':
       case 'wallet_requestPermissions':
-        return this._requestAccounts(ctx);
       case 'eth_accounts':
         return this.sendCallback(ctx, this._accountsResult());
       case 'eth_coinbase':
-        return this.sendCallback(ctx, this._connected(account) ? evmAddressForWeb3(account) : '');
+        return this.sendCallback(
+          ctx,
+          this._connected(account) ? addressForChain(account, 'ETH') : '',
+        );
       case 'eth_chainId':
         return this.sendCallback(ctx, chainIdHexForDApp(effective));
       case 'net_version':
@@ -827,14 +891,9 @@ export class DappBrowserController extends ChangeNotifier {
       case 'wallet_addEthereumChain':
         return this._handleSwitchChain(ctx, params, true);
       case 'onConnect':
-        await this._refreshProvider();
-        return this.sendCallback(ctx, {
-          jsonrpc: '2.0',
-          result: {
-            connected: this._connected(this._o.wallet.currentWallet),
-            chainId: chainIdHexForDApp(effective),
-          },
-        });
+        return this._handleOnConnect(ctx);
+      case 'Solconnect':
+        return this._handleSolConnect(ctx);
       default:
         return this.sendCallback(ctx, errorPayload(-32601, `Method not supported: ${method}`));
     }
@@ -848,36 +907,227 @@ export class DappBrowserController extends ChangeNotifier {
     };
   }
 
-  private async _requestAccounts(ctx: DappBridgeRequestContext): Promise<void> {
-    const account = this._o.wallet.currentWallet;
-    if (account === null) return this.sendCallback(ctx, this._accountsResult());
-    if (!this._connected(account)) {
-      const approved = await this._o.ui.confirmConnect(
-        ctx.origin.origin,
-        evmAddressForWeb3(account),
-      );
-      if (!this._shown || !this.boundary.isActive(ctx)) return;
-      const now = this._o.wallet.currentWallet;
-      if (!approved || now === null || now.id !== account.id) {
-        return this.sendCallback(ctx, errorPayload(4001, 'User rejected the request'));
-      }
-      await this._o.connections.connect(account.id, ctx.origin.origin);
-      if (!this.boundary.isActive(ctx)) return;
-      await this._refreshProvider();
+  /**
+   * The connect sheet for the request's origin, one at a time per account
+   * and origin: a second connect request while the sheet is open waits for
+   * the same answer. True once the origin is connected and the request is
+   * still active; a refusal has been answered with 4001.
+   */
+  private async _approveOrigin(
+    ctx: DappBridgeRequestContext,
+    account: WalletAccount,
+    chainCode: string,
+  ): Promise<boolean> {
+    const origin = ctx.origin.origin;
+    const key = `${account.id} ${origin}`;
+    let pending = this._pendingConnects.get(key);
+    if (pending === undefined) {
+      const address =
+        (chainCode === '' ? '' : addressForChain(account, chainCode)) || evmAddressForWeb3(account);
+      const asked = this._askConnect(account, origin, address);
+      pending = asked;
+      this._pendingConnects.set(key, asked);
+      void asked.finally(() => {
+        if (this._pendingConnects.get(key) === asked) this._pendingConnects.delete(key);
+      });
     }
-    await this.sendCallback(ctx, this._accountsResult());
+    const approved = await pending;
+    if (!this._shown || !this.boundary.isActive(ctx)) return false;
+    if (!approved || !this._connected(this._o.wallet.currentWallet)) {
+      await this.sendCallback(ctx, errorPayload(4001, 'User rejected the request'));
+      return false;
+    }
+    await this._refreshProvider();
+    return this.boundary.isActive(ctx);
   }
 
-  private _requireConnected(ctx: DappBridgeRequestContext): boolean {
-    if (this._connected(this._o.wallet.currentWallet)) return true;
-    void this.sendCallback(
+  private async _askConnect(
+    account: WalletAccount,
+    origin: string,
+    address: string,
+  ): Promise<boolean> {
+    try {
+      const approved = await this._o.ui.confirmConnect(origin, address);
+      const now = this._o.wallet.currentWallet;
+      if (!approved || !this._shown || now === null || now.id !== account.id) return false;
+      await this._o.connections.connect(account.id, origin);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private _refuseUnauthorized(ctx: DappBridgeRequestContext): Promise<void> {
+    return this.sendCallback(
       ctx,
       errorPayload(
         4100,
         'The requested account and/or method has not been authorized by the user.',
       ),
     );
+  }
+
+  private _requireConnected(ctx: DappBridgeRequestContext): boolean {
+    if (this._connected(this._o.wallet.currentWallet)) return true;
+    void this._refuseUnauthorized(ctx);
     return false;
+  }
+
+  /**
+   * Makes a chain the account holds usable and selected for an account
+   * query: shown when hidden, selected, and its EVM id noted. A chain the
+   * account lacks is never added.
+   */
+  private async _ensureChainEnabled(code: string): Promise<void> {
+    const account = this._o.wallet.currentWallet;
+    const entry = account?.chains.find((c) => c.chain === code);
+    if (account === null || entry === undefined) return;
+    if (entry.address === '' && code === 'Pastel') return;
+    this._suppressWalletSync = true;
+    try {
+      if (entry.isHidden) await this._o.wallet.setChainHidden(account.id, code);
+      if (account.selectedChain !== code) await this._o.wallet.setSelectedChain(account.id, code);
+    } finally {
+      this._suppressWalletSync = false;
+    }
+    const evm = ChainRegistry.evmChainIdForCode(ChainRegistry.normaliseDappChain(code));
+    if (evm !== undefined) {
+      this._lastEvmChainId = evm;
+      this._changed();
+    }
+  }
+
+  /** The account and network queries of the other chain families, answered here. */
+  private async _accountQuery(ctx: DappBridgeRequestContext, method: string): Promise<void> {
+    const enable = ENABLE_BEFORE_QUERY.get(method);
+    if (enable !== undefined) await this._ensureChainEnabled(enable);
+    if (!this.boundary.isActive(ctx)) return;
+    const account = this._o.wallet.currentWallet;
+    const connected = this._connected(account);
+    const address = (code: string): string => (connected ? addressForChain(account, code) : '');
+    const publicKey = connected ? (account?.publicKey ?? '') : '';
+    const send = (payload: Payload): Promise<void> => this.sendCallback(ctx, payload);
+    switch (method) {
+      case 'TRONtron_requestAccounts':
+        return address('TRON') !== ''
+          ? send({ code: 200, message: 'User allowed the request.' })
+          : send(errorPayload(-32000, 'No TRON address'));
+      case 'TRONeth_requestAccounts':
+        return send([address('TRON')]);
+      case 'createSession':
+        return send([address('NULS')]);
+      case 'NaicreateSession':
+        return send([address('NERVE')]);
+      case 'vorlaUnisatAppgetNetwork':
+        return send(BTC_NETWORK);
+      case 'vorlaUnisatApprequestAccounts':
+        return send([address('BTC')]);
+      case 'vorlaUnisatAppgetAccounts':
+        // A page that was never connected is told of no account at all.
+        return send(connected ? [address('BTC')] : []);
+      case 'vorlaUnisatAppgetPublicKey':
+        return send(publicKey);
+      case 'vorlaUnisatAppgetBalance':
+        return send({ confirmed: 0, unconfirmed: 0, total: 0 });
+      case 'vorlaUnisatAppgetInscriptions':
+        return send({ total: 0, list: [] });
+      case 'cosmos_requestAccounts':
+        return send([address('COSMOS') || publicKey]);
+      case 'Aptosconnect':
+      case 'Aptosaccount':
+        return send({ address: address('Aptos'), publicKey });
+      case 'AptosisConnected':
+        return send(address('Aptos') !== '');
+      case 'FCHcreateSession':
+        return send([address('FCH')]);
+      case 'BCHcreateSession':
+        return send([address('BCH')]);
+      case 'FCHgetAddress':
+        return send(address('FCH'));
+      case 'BCHgetAddress':
+        return send(address('BCH'));
+      case 'FCHgetPub':
+      case 'BCHgetPub':
+      case 'TBCconnect':
+        return send(publicKey);
+      case 'TBCisConnected':
+        return send(connected);
+      case 'TBCgetPubKey':
+        return send({ tbcPubKey: publicKey });
+      case 'TBCgetAddress':
+        // The TBC methods use the account's Bitcoin address as the TBC address.
+        return send({ tbcAddress: address('BTC') });
+      case 'TBCdisconnect':
+        return send(true);
+      case 'TONgetTonConnectInfo':
+        return send({ address: address('TON') });
+    }
+  }
+
+  /** The wallet part of a switch to a chain of another family; true when it is selected now. */
+  private async _applyNativeWalletSwitch(dappChainId: number): Promise<boolean> {
+    if (ChainRegistry.byEvmChainId(dappChainId) !== undefined) return false;
+    const info = ChainRegistry.byDappNativeId(dappChainId);
+    const account = this._o.wallet.currentWallet;
+    if (info === undefined || info.evmChainId !== undefined || account === null) return false;
+    const entry = account.chains.find(
+      (c) => ChainRegistry.normaliseDappChain(c.chain) === info.code,
+    );
+    if (entry === undefined) return false;
+    if (entry.isHidden) await this._o.wallet.setChainHidden(account.id, entry.chain);
+    if (account.selectedChain !== entry.chain)
+      await this._o.wallet.setSelectedChain(account.id, entry.chain);
+    return this._o.wallet.currentWallet?.selectedChain === entry.chain;
+  }
+
+  /** "Solconnect": the wallet moves to Solana and the page gets the Solana address. */
+  private async _handleSolConnect(ctx: DappBridgeRequestContext): Promise<void> {
+    this._suppressWalletSync = true;
+    try {
+      let switched = await this._applyNativeWalletSwitch(SOLANA_DAPP_CHAIN_ID);
+      if (!switched) {
+        await this._ensureChainEnabled('SOL');
+        switched = this._o.wallet.currentWallet?.selectedChain === 'SOL';
+      }
+      if (!this.boundary.isActive(ctx)) return;
+      const account = this._o.wallet.currentWallet;
+      await this.sendCallback(ctx, this._connected(account) ? addressForChain(account, 'SOL') : '');
+      if (switched && account !== null) await this._refreshProvider();
+    } finally {
+      this._suppressWalletSync = false;
+    }
+  }
+
+  /**
+   * "onConnect": outside the maker's own pages the user picks the account and
+   * chain first; the page then gets the provider, the answer and chainChanged.
+   */
+  private async _handleOnConnect(ctx: DappBridgeRequestContext): Promise<void> {
+    if (!this._isQuarletPage() && this._shown) {
+      const picked = await this._o.ui.chooseAccountChain();
+      if (!this._shown || !this.boundary.isActive(ctx)) return;
+      if (picked) {
+        const account = this._o.wallet.currentWallet;
+        await this._notifyChainSwitch(
+          null,
+          chainIdFromWallet(account),
+          this._connected(account) ? evmAddressForWeb3(account) : '',
+        );
+      }
+    }
+    const account = this._o.wallet.currentWallet;
+    const effective = chainIdFromWallet(account);
+    this._lastEvmChainId = effective;
+    await this._refreshProvider();
+    await this.sendCallback(ctx, {
+      jsonrpc: '2.0',
+      result: { connected: this._connected(account), chainId: chainIdHexForDApp(effective) },
+    });
+    await this._notifyChainSwitch(
+      null,
+      effective,
+      this._connected(account) ? evmAddressForWeb3(account) : '',
+    );
   }
 
   private _signChainCode(account: WalletAccount | null): string {
@@ -1050,6 +1300,8 @@ export class DappBrowserController extends ChangeNotifier {
   }
 
   private _authMarker: object | null = null;
+  /** The connect sheet open per "account origin": one at a time. */
+  private readonly _pendingConnects = new Map<string, Promise<boolean>>();
 
   // ---- EVM transactions -----------------------------------------------------
 

@@ -72,7 +72,9 @@ export function browserUi(
   navigator: VrNavigator,
   overlay: VrOverlayHost,
   s: S,
-  page: { account?: () => WalletAccount | null; siteIconUrl?: string | null } = {},
+  page: { account?: () => WalletAccount | null; siteIconUrl?: string | null },
+  /** The wallet's account and chain sheet; true when the user picked a chain. */
+  chooseAccountChain: () => Promise<boolean>,
 ): DappBrowserUi {
   const launcher = new WebUrlLauncher();
   return {
@@ -88,6 +90,7 @@ export function browserUi(
         account: page.account?.() ?? null,
       })) === true,
     confirmChainSwitch: (_origin, message) => showDappChainSwitchDialog(navigator, s, message),
+    chooseAccountChain,
     promptPassword: (showError) => promptDappPassword(navigator, s, showError),
     showMessage: (text, error) =>
       showVrSnackBar(overlay, text, error ? { backgroundColor: 0xffd32f2f } : {}),
@@ -174,6 +177,16 @@ export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
   const navigator = useNavigator();
   const overlay = useOverlayHost();
   const s = useS();
+  const chooseAccountChain = (): Promise<boolean> => {
+    let chosen = false;
+    return showAccountChainSheet(
+      navigator,
+      accountSheetDeps(services, navigator, overlay, () => s),
+      () => {
+        chosen = true;
+      },
+    ).then(() => chosen);
+  };
   const state = useDisposable(
     () => {
       const webView = props.webView ?? platformWebView(services.platform.kind);
@@ -189,10 +202,16 @@ export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
         extraHandlers: browserHandlers(services, navigator, s, nodes),
         quarletHosts: quarletHosts(HomeHosts.current.quarletWebAppBaseUrl),
         appKitCompatHosts: appKitCompatHosts(ServiceEndpoints.current.appKitCompatHost),
-        ui: browserUi(navigator, overlay, s, {
-          account: () => services.walletService.currentWallet,
-          siteIconUrl: props.icon ?? null,
-        }),
+        ui: browserUi(
+          navigator,
+          overlay,
+          s,
+          {
+            account: () => services.walletService.currentWallet,
+            siteIconUrl: props.icon ?? null,
+          },
+          chooseAccountChain,
+        ),
       });
       return {
         controller,
@@ -207,16 +226,7 @@ export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
       controller={state.controller}
       tabs={state.tabs}
       nowMs={() => services.platform.clock.nowMs()}
-      switchAccount={() => {
-        let chosen = false;
-        return showAccountChainSheet(
-          navigator,
-          accountSheetDeps(services, navigator, overlay, () => s),
-          () => {
-            chosen = true;
-          },
-        ).then(() => chosen);
-      }}
+      switchAccount={chooseAccountChain}
     />
   );
 }

@@ -90,8 +90,10 @@ export class ScriptedUi implements DappBrowserUi {
   readonly signingFailedText = 'Transaction signing failed. Please try again.';
   readonly wrongPasswordText = 'Wrong password';
 
-  confirmConnect(origin: string): Promise<boolean> {
+  readonly connectAddresses: string[] = [];
+  confirmConnect(origin: string, address: string): Promise<boolean> {
     this.opened.push(`connect ${origin}`);
+    this.connectAddresses.push(address);
     return Promise.resolve(this.connectAnswers.shift() ?? false);
   }
   confirmTransaction(review: DappTxReview): Promise<{ gasPrice: bigint; gasLimit: bigint } | null> {
@@ -107,6 +109,11 @@ export class ScriptedUi implements DappBrowserUi {
   confirmSign(review: { message: string }): Promise<boolean> {
     this.opened.push(`sign ${review.message}`);
     return Promise.resolve(this.signAnswers.shift() ?? false);
+  }
+  accountChainAnswers: boolean[] = [];
+  chooseAccountChain(): Promise<boolean> {
+    this.opened.push('account sheet');
+    return Promise.resolve(this.accountChainAnswers.shift() ?? false);
   }
   confirmChainSwitch(_origin: string, message: string): Promise<boolean> {
     this.opened.push(`switch ${message.split('\n').pop() ?? ''}`);
@@ -190,6 +197,8 @@ export async function browserKit(
     quarletHosts?: readonly string[];
     appKitCompatHosts?: readonly string[];
     account?: WalletAccount;
+    /** The page's origin was connected to the account before the page opened. */
+    connected?: boolean;
   } = {},
 ): Promise<BrowserKit> {
   const clock = new FakeClock();
@@ -203,13 +212,16 @@ export async function browserKit(
   const view = new MemoryDappWebView({ providerOrigins: [DAPP_ORIGIN, 'https://other.test'] });
   const ui = new ScriptedUi();
   const nodes = new ScriptedNodes(ports.http, options.nodesUrl);
+  const connections = new DappConnectionStore(prefs);
+  if (options.connected === true && wallets.currentWallet !== null)
+    await connections.connect(wallets.currentWallet.id, DAPP_ORIGIN);
   const browser = new DappBrowserController({
     url: DAPP_URL,
     webView: view,
     wallet: wallets,
     auth,
     nodes,
-    connections: new DappConnectionStore(prefs),
+    connections,
     clock,
     ui,
     ...(options.extraHandlers ? { extraHandlers: options.extraHandlers } : {}),

@@ -65,7 +65,7 @@ async function kitWithHandlers(answer: boolean) {
     rpcUrl: () => Promise.resolve(''),
     language: () => 'en',
   });
-  const kit = await browserKit({ extraHandlers: handlers });
+  const kit = await browserKit({ extraHandlers: handlers, connected: true });
   ref.kit = kit;
   kit.wallets.currentWallet = nulsAccount();
   return { kit, dialogs };
@@ -223,6 +223,7 @@ describe('the Bitcoin rows on the browser', () => {
           },
         },
       }),
+      connected: true,
     });
     ref.kit = kit;
     const account = testAccount();

@@ -108,7 +108,8 @@ export async function ensureChainEnabled(
   code: string,
 ): Promise<void> {
   const account = wallet.currentWallet;
-  if (account === null) return;
+  // A chain the account lacks is never added.
+  if (account === null || !account.chains.some((c) => c.chain === code)) return;
   await wallet.setChainHidden(account.id, code);
   await wallet.setSelectedChain(account.id, code);
 }

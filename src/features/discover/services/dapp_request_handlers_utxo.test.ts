@@ -55,7 +55,7 @@ async function kit(answer: boolean, current: WalletAccount) {
       suiGetPubKey: (key) => (suiKeys.push(key), Promise.resolve('sui-base64')),
     },
   });
-  const k = await browserKit({ extraHandlers: handlers });
+  const k = await browserKit({ extraHandlers: handlers, connected: true });
   ref.kit = k;
   k.wallets.currentWallet = current;
   return { kit: k, dialogs, hidden, suiKeys };
