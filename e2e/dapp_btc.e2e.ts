@@ -12,6 +12,7 @@ import { UtxoExplorerAdapter } from '../dev/litecoind/utxo_explorer_adapter';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { findChromium } from './support/browser';
 import { serveStatic } from './support/static_server';
+import { connectDappOrigin } from './support/dapp_connect';
 
 const MNEMONIC = 'test test test test test test test test test test test junk';
 const PASSWORD = 'dapp-btc-pass 1';
@@ -132,6 +133,7 @@ it.skipIf(!node)(
       );
       void probe;
       const frame = await dappFrame(page, dapp.origin);
+      await connectDappOrigin(page, frame);
 
       // sendBitcoin: the trusted review on the send sheet, the password, a transaction the node accepts.
       const sending = btc(frame, 'sendBitcoin', {

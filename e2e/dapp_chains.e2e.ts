@@ -40,6 +40,7 @@ import { TRUSTED_APTOS_NODE } from '../src/features/discover/services/aptos_sui_
 import { withScreenshotOnFailure } from './support/artifacts';
 import { findChromium } from './support/browser';
 import { serveStatic } from './support/static_server';
+import { connectDappOrigin } from './support/dapp_connect';
 
 const MNEMONIC = 'test test test test test test test test test test test junk';
 const PASSWORD = 'dapp-tron-pass 1';
@@ -270,6 +271,7 @@ it('signs TRON, Aptos and SUI requests, Aptos transactions and TonConnect proofs
       `${dapp.origin}/?app=${encodeURIComponent(app)}`,
     );
     const frame = await dappFrame(page, dapp.origin);
+    await connectDappOrigin(page, frame);
     const tx = builder.build(
       'TransferContract',
       {

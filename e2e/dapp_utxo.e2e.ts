@@ -15,6 +15,7 @@ import { TbcSigner } from '../src/core/crypto/tbc/tbc_signer';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { findChromium } from './support/browser';
 import { serveStatic } from './support/static_server';
+import { connectDappOrigin } from './support/dapp_connect';
 
 const MNEMONIC = 'test test test test test test test test test test test junk';
 const PASSWORD = 'dapp-utxo-pass 1';
@@ -98,6 +99,7 @@ it('answers FCH balances and the SUI key from the signing worker for any address
       `${dapp.origin}/?app=${encodeURIComponent(app)}`,
     );
     const frame = await dappFrame(page, dapp.origin);
+    await connectDappOrigin(page, frame);
 
     // Addresses that would break out of a script literal reach the worker's module as they are.
     const odd = ["F'quote", 'F\\back', 'F\nline', "'); x=1; ('"];

@@ -159,7 +159,8 @@ describe('WalletConnectService on the dev relay', () => {
       opened.every((u) => u.startsWith(`${r.url}/?`) && u.endsWith('&useOnCloseEvent=true')),
     ).toBe(true);
     const granted = d.session.get(topic).namespaces.eip155!;
-    expect(granted.methods).toEqual(['personal_sign', 'eth_sendTransaction', 'eth_sign']);
+    // eth_sign is refused on every path, so it is not granted even when the sheet lists it.
+    expect(granted.methods).toEqual(['personal_sign', 'eth_sendTransaction']);
     expect(w.service.isRelayConnected).toBe(true);
     expect(Object.keys(w.service.getActiveSessions())).toEqual([topic]);
 

@@ -476,7 +476,7 @@ describe('proposals and grants', () => {
         eip155: {
           chains: ['eip155:1'],
           accounts: [`eip155:1:${ADDRESS}`],
-          methods: ['eth_sendTransaction', 'eth_sign', 'personal_sign'],
+          methods: ['eth_sendTransaction', 'personal_sign'],
           events: ['chainChanged', 'message'],
         },
         tron: {

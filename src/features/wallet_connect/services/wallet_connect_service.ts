@@ -55,10 +55,10 @@ export class WcTimeoutError extends Error {
 }
 
 const STRICT_METHODS = ['eth_sendTransaction', 'personal_sign', 'eth_signTypedData_v4'] as const;
+// "eth_sign" is refused on every path (its digest may be a transaction hash), so it is never granted.
 const COMPATIBLE_METHODS = [
   'eth_sendTransaction',
   'personal_sign',
-  'eth_sign',
   'eth_signTypedData',
   'eth_signTypedData_v3',
   'eth_signTypedData_v4',

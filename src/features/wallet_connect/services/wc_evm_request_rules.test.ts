@@ -65,6 +65,12 @@ describe('EVM request rules', () => {
     ],
     ['typed data v4 (EIP-712)', req('eth_signTypedData_v4', [ME, JSON.stringify(typed)]), 'ok'],
     ['typed data as an object', req('eth_signTypedData_v4', [ME, typed]), 'ok'],
+    ['typed data v1 read as EIP-712', req('eth_signTypedData_v1', [ME, typed]), 'ok'],
+    [
+      'legacy array typed data on v1',
+      req('eth_signTypedData_v1', [[{ type: 'string', name: 'm', value: 'x' }], ME]),
+      [-32602, 'Invalid params'],
+    ],
     [
       'typed data whose domain names another chain than the request',
       req('eth_signTypedData_v4', [ME, typed], 'eip155:137'),
