@@ -173,6 +173,8 @@ const sent: string[] = [];
       },
       connections: new DappConnectionStore(platform.preferences),
       clock: platform.clock,
+      // The probe runs no WalletConnect service; pairing from a page is covered on the local stack.
+      walletConnect: { pairFromScan: () => Promise.reject(new Error('no WalletConnect here')) },
       // The non-EVM rows as the app's screen composes them; the Bitcoin review reads the explorer setting's host.
       extraHandlers: new Map([
         ...createDappRequestHandlers({

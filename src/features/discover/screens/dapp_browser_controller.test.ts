@@ -481,10 +481,47 @@ describe('page lifecycle keeps the bridge on the document shown', () => {
       mainFrame: true,
     });
     expect(kit.view.loads.length).toBe(loads);
-    expect(kit.ui.opened.some((o) => o.startsWith('wc wc:'))).toBe(true);
+    await kit.clock.advance(0);
+    expect(kit.pairing.paired).toEqual([
+      'wc:7f6e504bfad60b485450578e05678ed3e8e8c4751d3c6160be17160d63ec90f9@2?relay-protocol=irn&symKey=587d5484ce2a2a6ee3ba1962fdd7e8588e06200c46823bd18fbd67def96ad303',
+    ]);
+    expect(kit.ui.opened.filter((o) => o.startsWith('wc'))).toEqual([]);
     kit.view.emit({ kind: 'navigationRequest', url: 'http://plain.test/', mainFrame: true });
     expect(kit.view.loads.at(-1)).toBe('http://plain.test/');
     expect(kit.browser.isInsecureHttp).toBe(true);
+  });
+});
+
+describe('a pairing link from the page', () => {
+  const wcError = (message: string, name: string): Error =>
+    Object.assign(new Error(message), { name });
+  it.each([
+    ['a version 1 link', wcError('wc_v1', 'StateError'), 'wc failed v1'],
+    ['another refusal of the service', wcError('not ready', 'StateError'), 'wc failed'],
+    ['a relay failure', new Error('socket closed'), 'wc failed'],
+  ])('says so when the service refuses %s', async (_name, failure, shown) => {
+    const kit = await browserKit();
+    kit.pairing.failure = failure;
+    kit.view.emit({
+      kind: 'navigationRequest',
+      url: 'wc:abc@2?relay-protocol=irn&symKey=00',
+      mainFrame: true,
+    });
+    await kit.clock.advance(0);
+    expect(kit.ui.opened).toEqual([shown]);
+  });
+
+  it('tells nothing once the screen closed', async () => {
+    const kit = await browserKit();
+    kit.pairing.failure = new Error('late');
+    kit.view.emit({
+      kind: 'navigationRequest',
+      url: 'wc:abc@2?relay-protocol=irn&symKey=00',
+      mainFrame: true,
+    });
+    kit.browser.dispose();
+    await kit.clock.advance(0);
+    expect(kit.ui.opened).toEqual([]);
   });
 });
 

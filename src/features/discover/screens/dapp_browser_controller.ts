@@ -156,8 +156,8 @@ export interface DappBrowserUi {
    */
   pageDialog(dialog: DappPageDialog): Promise<boolean | string | null>;
   openExternal(url: string): void;
-  /** A WalletConnect pairing link the page navigated to. */
-  pairWalletConnect(uri: string): void;
+  /** A pairing link the page opened did not pair: a version 1 link, or any other failure. */
+  walletConnectFailed(v1: boolean): void;
   readonly biometricReason: string;
   readonly signingFailedText: string;
   readonly wrongPasswordText: string;
@@ -172,6 +172,8 @@ export interface DappBrowserControllerOptions {
   readonly connections: DappConnectionStore;
   readonly clock: Clock;
   readonly ui: DappBrowserUi;
+  /** The app's WalletConnect pairing, as the scanners use it. */
+  readonly walletConnect: { pairFromScan(uri: string): Promise<void> };
   readonly boundary?: DappBridgeSecurityBoundary;
   readonly appVersion?: string | null;
   readonly language?: string;
@@ -580,7 +582,7 @@ export class DappBrowserController extends ChangeNotifier {
         );
         return;
       case 'walletConnect':
-        this._o.ui.pairWalletConnect(decision.uri);
+        void this._pairWalletConnect(decision.uri);
         return;
       case 'external':
         this._o.ui.openExternal(decision.url);
@@ -602,6 +604,18 @@ export class DappBrowserController extends ChangeNotifier {
         }
         this._changed();
         return;
+    }
+  }
+
+  /** A "wc:" link the page opened pairs through the app's WalletConnect service. */
+  private async _pairWalletConnect(uri: string): Promise<void> {
+    if (!this._shown) return;
+    try {
+      await this._o.walletConnect.pairFromScan(uri);
+    } catch (error) {
+      const state = error instanceof Error && error.name === 'StateError';
+      if (!state) log(`DApp: WalletConnect pairing from WebView failed: ${failureText(error)}`);
+      if (this._shown) this._o.ui.walletConnectFailed(state && error.message === 'wc_v1');
     }
   }
 

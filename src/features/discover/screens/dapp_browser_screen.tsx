@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { accountSheetDeps } from '../../wallet/home/home_view_deps';
+import { walletConnectScanOf } from '../../wallet/home/home_screen_wiring';
 import { HomeHosts } from '../../../core/config/home_hosts';
 import { showAccountChainSheet } from '../../wallet/sheets/account_chain_sheet';
 import type { JsonMap } from '../../../core/models/json_value';
@@ -97,9 +98,10 @@ export function browserUi(
     showCustomChainDialog: (lines) => showDappCustomChainDialog(navigator, s, lines),
     pageDialog: (dialog) => showDappPageDialog(navigator, s, dialog),
     openExternal: (url) => void launcher.launch(url).catch(() => false),
-    // Pairing from a page lands with the WalletConnect service; until then the link is refused visibly.
-    pairWalletConnect: () =>
-      showVrSnackBar(overlay, s.wcConnectionFailed, { backgroundColor: 0xffd32f2f }),
+    walletConnectFailed: (v1) =>
+      showVrSnackBar(overlay, v1 ? s.wcV1NotSupported : s.wcConnectionFailed, {
+        backgroundColor: 0xffd32f2f,
+      }),
     biometricReason: s.dappSignBiometric,
     signingFailedText: s.transactionSigningFailed,
     wrongPasswordText: s.wrongPassword,
@@ -199,6 +201,7 @@ export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
         nodes,
         connections: new DappConnectionStore(services.platform.preferences),
         clock: services.platform.clock,
+        walletConnect: walletConnectScanOf(services.walletConnectService),
         extraHandlers: browserHandlers(services, navigator, s, nodes),
         quarletHosts: quarletHosts(HomeHosts.current.quarletWebAppBaseUrl),
         appKitCompatHosts: appKitCompatHosts(ServiceEndpoints.current.appKitCompatHost),

@@ -150,8 +150,8 @@ export class ScriptedUi implements DappBrowserUi {
   openExternal(url: string): void {
     this.opened.push(`external ${url}`);
   }
-  pairWalletConnect(uri: string): void {
-    this.opened.push(`wc ${uri}`);
+  walletConnectFailed(v1: boolean): void {
+    this.opened.push(v1 ? 'wc failed v1' : 'wc failed');
   }
 }
 
@@ -171,7 +171,18 @@ export class ScriptedNodes implements DappBrowserNodes {
   }
 }
 
+/** The app's pairing as the browser uses it: records each link, fails as scripted. */
+export class ScriptedPairing {
+  readonly paired: string[] = [];
+  failure: Error | null = null;
+  pairFromScan(uri: string): Promise<void> {
+    this.paired.push(uri);
+    return this.failure === null ? Promise.resolve() : Promise.reject(this.failure);
+  }
+}
+
 export interface BrowserKit {
+  readonly pairing: ScriptedPairing;
   readonly clock: FakeClock;
   readonly prefs: PreferenceStore;
   readonly wallets: TestWallets;
@@ -212,6 +223,7 @@ export async function browserKit(
   const view = new MemoryDappWebView({ providerOrigins: [DAPP_ORIGIN, 'https://other.test'] });
   const ui = new ScriptedUi();
   const nodes = new ScriptedNodes(ports.http, options.nodesUrl);
+  const pairing = new ScriptedPairing();
   const connections = new DappConnectionStore(prefs);
   if (options.connected === true && wallets.currentWallet !== null)
     await connections.connect(wallets.currentWallet.id, DAPP_ORIGIN);
@@ -224,6 +236,7 @@ export async function browserKit(
     connections,
     clock,
     ui,
+    walletConnect: pairing,
     ...(options.extraHandlers ? { extraHandlers: options.extraHandlers } : {}),
     ...(options.quarletHosts ? { quarletHosts: options.quarletHosts } : {}),
     ...(options.appKitCompatHosts ? { appKitCompatHosts: options.appKitCompatHosts } : {}),
@@ -265,6 +278,7 @@ export async function browserKit(
           JSON.parse(new TextDecoder().decode(base64.decode(c.answer))) as Record<string, unknown>,
       );
   return {
+    pairing,
     clock,
     prefs,
     wallets,
