@@ -182,7 +182,8 @@ describe('WCSessionModal', () => {
     expect(service.approved).toEqual({
       eip155: {
         accounts: [`eip155:1:${ME}`],
-        methods: ['personal_sign', 'eth_sign'],
+        // eth_sign is refused when asked, so it is never granted.
+        methods: ['personal_sign'],
         events: ['chainChanged'],
       },
     });

@@ -237,6 +237,7 @@ export function wcEvmRequestPlan(
       };
     }
     case 'eth_signTypedData':
+    case 'eth_signTypedData_v1':
     case 'eth_signTypedData_v3':
     case 'eth_signTypedData_v4': {
       const chain = wcEvmChainOf(request, session, account);
