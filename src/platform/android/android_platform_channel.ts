@@ -62,6 +62,19 @@ export class AndroidPlatformChannel implements PlatformChannel {
     this._standIns.add(channel);
   }
 
+  /**
+   * A call into the app from a packaged plug-in's event (a channel answered
+   * here has no native side to send it): it reaches the channel's inbound
+   * handler as the native plug-in's calls do.
+   */
+  deliverInbound(channel: string, method: string, args: unknown = null): void {
+    try {
+      this._inbound.get(channel)?.(method, args);
+    } catch {
+      // An app-side failure must not reach the plug-in's event loop.
+    }
+  }
+
   setInboundHandler(channel: string, handler: InboundCallHandler | null): void {
     if (handler) this._inbound.set(channel, handler);
     else this._inbound.delete(channel);
