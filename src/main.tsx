@@ -27,6 +27,7 @@ const container = document.getElementById('root');
 if (!container) throw new Error('Missing #root element');
 
 // Read and removed from the address at once, before anything can log the address.
+// Inside the Android app the host's link source takes the system's links instead.
 const webLinks = Capacitor.getPlatform() === 'android' ? null : new WebAppLinkSource();
 if (webLinks) {
   // Links other tabs hand over wait here while the handler's code loads.
@@ -34,12 +35,15 @@ if (webLinks) {
   DeeplinkLoader.install(webLinks);
 }
 
-void hostStart.then(async ({ platform, systemUi, clipboard, haptics, launcher, push }) => {
+void hostStart.then(async (host) => {
+  const { platform, systemUi, clipboard, haptics, launcher, push, links, crashlytics } = host;
+  if (links) DeeplinkLoader.install(links);
   HapticFeedback.configure(haptics);
   ExternalPages.configure(launcher);
   const run = await runMain({
     platform,
     ...(push ? { push } : {}),
+    ...(crashlytics ? { crashlytics } : {}),
     systemUi,
     clipboard,
     frames: browserFrameSource,

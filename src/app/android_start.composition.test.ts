@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../core/platform/logger';
-import { ManualAppLifecycle } from '../core/platform/app_lifecycle';
 import { ManualConnectivity } from '../core/platform/connectivity';
 import type { HttpClient } from '../core/platform/http_client';
 import { createAndroidPlatform } from '../platform/android/android_platform';
@@ -14,6 +13,9 @@ import {
   unimplementedPlugin,
 } from '../platform/contracts/fake_capacitor_storage_plugins';
 import { FakeKeystoreStoragePlugin } from '../platform/contracts/fake_keystore_storage_plugin';
+import { FakeAppPlugin } from '../platform/contracts/fake_app_plugin';
+import { FakeMediaPlugin } from '../platform/contracts/fake_media_plugin';
+import { FakePrivacyScreenPlugin } from '../platform/contracts/fake_privacy_screen_plugin';
 import { FakeClock } from '../platform/memory/fake_clock';
 import { FakeImagePicker } from '../platform/memory/fake_image_picker';
 import { InlineBackgroundRunner } from '../platform/memory/inline_background_runner';
@@ -58,12 +60,14 @@ function device() {
         sqlite: unimplementedPlugin(native.unused),
         badge: new FakeBadgePlugin(),
         settings: new FakeSettingsPlugin(),
+        app: new FakeAppPlugin(),
+        privacyScreen: new FakePrivacyScreenPlugin(),
+        media: new FakeMediaPlugin(),
       },
       webView: {
         http: offline,
         background: new InlineBackgroundRunner(backgroundJobs),
         connectivity: new ManualConnectivity(),
-        lifecycle: new ManualAppLifecycle(),
         clock,
         imagePicker: new FakeImagePicker(),
       },

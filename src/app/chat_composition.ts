@@ -30,7 +30,9 @@ import { LatestWriteCoordinator } from '../features/chat/services/latest_write_c
 import {
   ChatPushRegistration,
   noPushIdentifiers,
+  type ChatPushIdentifiers,
 } from '../features/chat/services/chat_push_registration';
+import type { PushServices } from './push_install';
 import { installChatMedia } from '../features/chat/services/chat_media_install';
 import type { LoadedChatServices } from './chat_services_holder';
 
@@ -69,9 +71,28 @@ export interface ChatChunk {
   compose(factories: ChatServiceFactories, deps: ChatCompositionDeps): LoadedChatServices;
 }
 
+/**
+ * The chat key's push identifiers: the FCM token (with its refreshes) and
+ * the second provider's registration id, where the host has an FCM client.
+ * Elsewhere none: the registration says so once and never retries.
+ */
+export function chatPushIdentifiersOf(push: PushServices | null): ChatPushIdentifiers {
+  if (push === null || !push.fcmAvailable) return noPushIdentifiers;
+  return {
+    available: true,
+    fcmToken: () => push.fcm.getToken(),
+    registrationId: () => push.push.getRegistrationID(),
+    onTokenRefresh: (listener) => {
+      const subscription = push.fcm.onTokenRefresh.listen(listener);
+      return () => subscription.cancel();
+    },
+  };
+}
+
 export function defaultChatServiceFactories(
   platform: PlatformPorts,
   nativeChat: NativeChatMigration,
+  push: PushServices | null = null,
 ): ChatServiceFactories {
   return {
     muteService: (n) => new MuteService(n, platform.preferences, platform.clock),
@@ -107,7 +128,6 @@ export function defaultChatServiceFactories(
         files: platform.files,
         http: platform.http,
         privateMediaCache: installChatMedia(platform),
-        // No push identifiers in a browser: the registration says so once and never retries.
         // Raised through the notification manager once the start-up has installed it.
         notifications: {
           shouldShowNotification: (channel) =>
@@ -128,7 +148,7 @@ export function defaultChatServiceFactories(
         },
         push: ChatPushRegistration.configure({
           post: (path, body) => VorlaApi.post(path, body),
-          identifiers: noPushIdentifiers,
+          identifiers: chatPushIdentifiersOf(push),
           languageCode: () => LocaleService.instance.apiLanguageCode,
           clock: platform.clock,
         }),
@@ -228,10 +248,14 @@ export function composeChatServices(
   };
 }
 
-/** The chunk's offer for one platform. */
-export function chatChunkFor(platform: PlatformPorts, nativeChat: NativeChatMigration): ChatChunk {
+/** The chunk's offer for one platform, with its push services where they were arranged. */
+export function chatChunkFor(
+  platform: PlatformPorts,
+  nativeChat: NativeChatMigration,
+  push: PushServices | null = null,
+): ChatChunk {
   return {
-    factories: defaultChatServiceFactories(platform, nativeChat),
+    factories: defaultChatServiceFactories(platform, nativeChat, push),
     compose: composeChatServices,
   };
 }

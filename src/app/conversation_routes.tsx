@@ -36,7 +36,8 @@ import { ChatLiveSync } from '../features/chat/services/chat_live_sync';
 import type { ChatService } from '../features/chat/services/chat_service';
 import { ClipboardGuard } from '../core/security/clipboard_guard';
 import { TranslationService } from '../core/services/translation_service';
-import { ensurePhotoSavePermission } from '../shared/qr/qr_album';
+import { ensurePhotoSavePermission, saveImageBytesToAlbum } from '../shared/qr/qr_album';
+import { noPhotoAlbum } from '../core/platform/system_ui';
 import { PrivateMediaCache } from '../features/chat/services/private_media_cache';
 import { ChatVoicePlayer } from '../features/chat/services/chat_voice_player';
 import { MANAGE_EMOJI_ROUTE, ManageEmojiRoute } from '../features/chat/screens/manage_emoji_screen';
@@ -99,22 +100,6 @@ function mediaEpoch(): number {
   } catch {
     return 0;
   }
-}
-
-/** Saves bytes through the browser's download, never opened as a page. */
-function saveBlob(bytes: Uint8Array, name: string): Promise<void> {
-  const blob = new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' });
-  const url = URL.createObjectURL(blob);
-  try {
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = name;
-    a.rel = 'noopener';
-    a.click();
-  } finally {
-    setTimeout(() => URL.revokeObjectURL(url), 1_000);
-  }
-  return Promise.resolve();
 }
 
 // One unlock view of chat per service, shared by every conversation route.
@@ -235,10 +220,8 @@ function useConversationEnvOfApp(): ConversationEnv {
               const bytes = await loadSaveImageBytes(m, mediaCache(), platform.http);
               return bytes === null ? null : { bytes, owned: isPrivateImage(m) };
             },
-            saveToAlbum: async (bytes) => {
-              await saveBlob(bytes, `vorla_${platform.clock.nowMs()}.png`);
-              return true;
-            },
+            saveToAlbum: (bytes) =>
+              saveImageBytesToAlbum(platform.photoAlbum ?? noPhotoAlbum, bytes),
             ensurePhotoSavePermission,
             ...recallOf(services.chatService),
           },

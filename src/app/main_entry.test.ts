@@ -8,6 +8,9 @@ import { ManualFrameSource } from '../shared/services/frame_source';
 import type { AppBoot } from './app_root';
 import { CrashCapture } from '../core/observability/crash_capture';
 import { CRASH_LOG_DIR } from '../core/observability/crash_reporter';
+import { WalletStartupTelemetry } from '../core/storage/wallet_startup_telemetry';
+import { CapacitorCrashlytics } from '../platform/android/capacitor_crashlytics';
+import { FakeCrashlyticsPlugin } from '../platform/contracts/fake_crashlytics_plugin';
 import {
   defaultWarmUps,
   runMain,
@@ -143,6 +146,38 @@ describe('the crash reporter warm-up', () => {
     expect(await platform.files.readText('documents', file!.path)).toContain(
       'thrown while starting',
     );
+    CrashCapture.reset();
+  });
+});
+
+describe('Crashlytics in a Firebase build', () => {
+  it('hears the wallet start-up path from the start and the crash reporter`s errors once it is up', async () => {
+    CrashCapture.reset();
+    const plugin = new FakeCrashlyticsPlugin();
+    const platform = createMemoryPlatform({ clock: new FakeClock() });
+    const run = await runMain(
+      options({
+        events: [],
+        platform,
+        crashlytics: new CapacitorCrashlytics(plugin),
+        warmUps: undefined,
+      }),
+    );
+    await WalletStartupTelemetry.logSync('fast_path', {
+      fallbackReason: 'miss',
+      printDebug: false,
+    });
+    expect(plugin.keys.get('wallet_startup_path')?.value).toBe('fast_path');
+    expect(plugin.lines).toContain('wallet_startup path=fast_path reason=miss pruned=0');
+    const state = await run.started;
+    state?.firstScreen.settle();
+    await run.warmed;
+    CrashCapture.platformError(new RangeError('after start'));
+    await vi.waitFor(() =>
+      expect(plugin.exceptions.map((e) => e.message)).toContain('RangeError: after start'),
+    );
+    state?.dispose();
+    WalletStartupTelemetry.setCrashReporter(null);
     CrashCapture.reset();
   });
 });

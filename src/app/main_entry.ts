@@ -8,6 +8,11 @@ import { VorlaApi } from '../core/network/vorla_api';
 import { safeErrorTypeForLog } from '../core/utils/log_sanitizer';
 import { APP_INFO } from '../core/config/app_info';
 import { CrashCapture } from '../core/observability/crash_capture';
+import type { CrashlyticsPort } from '../core/observability/crash_reporter';
+import {
+  WalletStartupTelemetry,
+  type StartupCrashReporter,
+} from '../core/storage/wallet_startup_telemetry';
 import { catalogueFor } from '../l10n/lookup_s';
 import {
   BrowserHistoryBinding,
@@ -49,8 +54,11 @@ function deviceInfoText(): string {
   return android ? `android ${android[1]}` : `web ${navigator.userAgent}`;
 }
 
-/** The six warm-ups, in their start order. */
-export function defaultWarmUps(platform?: PlatformPorts): readonly WarmUp[] {
+/** The six warm-ups, in their start order; `crashlytics` where the build has a Firebase project. */
+export function defaultWarmUps(
+  platform?: PlatformPorts,
+  crashlytics: CrashlyticsPort | null = null,
+): readonly WarmUp[] {
   return [
     {
       name: 'SwapModule',
@@ -86,7 +94,7 @@ export function defaultWarmUps(platform?: PlatformPorts): readonly WarmUp[] {
           buildNumber: APP_INFO.buildNumber,
           deviceInfo: deviceInfoText,
           // No Firebase app on the web; the Android plug-in joins with a configured project.
-          crashlytics: null,
+          crashlytics,
         });
         await reporter.initialize(null);
         CrashCapture.attach(reporter);
@@ -127,6 +135,8 @@ export interface MainOptions {
   readonly factories?: Partial<RootServiceFactories>;
   /** The host's notification facility and FCM client; the browser's and none by default. */
   readonly push?: Pick<PushSetupOptions, 'notifications' | 'messaging'>;
+  /** Crashlytics where the build has a Firebase project; none by default. */
+  readonly crashlytics?: CrashlyticsPort & StartupCrashReporter;
 }
 
 export interface MainRun {
@@ -172,6 +182,8 @@ export async function warmSecondaryServices(warmUps: readonly WarmUp[]): Promise
 export async function runMain(options: MainOptions): Promise<MainRun> {
   const { platform, systemUi } = options;
   configurePlatform(platform);
+  // The wallet's first load reports its start-up path; Crashlytics runs from the app's start.
+  WalletStartupTelemetry.setCrashReporter(options.crashlytics ?? null);
   VrImageCacheManager.configure({ http: platform.http, clock: platform.clock });
   VrImageCacheManager.installAsDefault();
   try {
@@ -223,7 +235,9 @@ export async function runMain(options: MainOptions): Promise<MainRun> {
   // (measured in Chromium, they put the lock screen and the home about 15 ms later).
   const warmed = state
     ? state.firstScreen.whenSettled.then(() =>
-        warmSecondaryServices(options.warmUps ?? defaultWarmUps(options.platform)),
+        warmSecondaryServices(
+          options.warmUps ?? defaultWarmUps(options.platform, options.crashlytics ?? null),
+        ),
       )
     : null;
   return { boot, started, warmed };

@@ -30,6 +30,8 @@ export interface PushServices {
   readonly fcm: FcmService;
   readonly notifications: NotificationManager;
   readonly facility: LocalNotifications;
+  /** True where the host has an FCM client (an Android build with a Firebase project). */
+  readonly fcmAvailable: boolean;
 }
 
 /**
@@ -55,13 +57,20 @@ export function installPush(platform: PlatformPorts, options: PushSetupOptions):
     adapter: new JPushMethodAdapter(platform.channel, APP_INFO.jpushAppKey),
     clock: platform.clock,
   });
+  const messaging = options.messaging ?? unavailableFirebaseMessaging;
   const fcm = FcmService.install({
-    messaging: options.messaging ?? unavailableFirebaseMessaging,
+    messaging,
     notifications: () => notifications,
     push: () => push,
     preferences: () => platform.preferences,
     environment: options.environment,
     clock: platform.clock,
   });
-  return { push, fcm, notifications: manager, facility: notifications };
+  return {
+    push,
+    fcm,
+    notifications: manager,
+    facility: notifications,
+    fcmAvailable: messaging !== unavailableFirebaseMessaging,
+  };
 }

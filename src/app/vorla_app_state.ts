@@ -380,8 +380,8 @@ export function defaultRootServiceFactories(platform: PlatformPorts): DefaultRoo
     languageMigration: () => native.language,
     // Chat raises notifications and sets the badge: the push services are installed first.
     chatChunk: () =>
-      Promise.all([import('./chat_composition'), loadPushServices()]).then(([m]) =>
-        m.chatChunkFor(platform, native.chat),
+      Promise.all([import('./chat_composition'), loadPushServices()]).then(([m, push]) =>
+        m.chatChunkFor(platform, native.chat, push),
       ),
   };
 }

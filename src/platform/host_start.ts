@@ -4,6 +4,9 @@ import type { SystemClipboard } from '../core/platform/system_clipboard';
 import type { SystemUi } from '../core/platform/system_ui';
 import type { Haptics } from '../core/platform/haptics';
 import type { UrlLauncher } from '../core/platform/url_launcher';
+import type { AppLinkSource } from '../core/deeplink/deeplink_handler';
+import type { CrashlyticsPort } from '../core/observability/crash_reporter';
+import type { StartupCrashReporter } from '../core/storage/wallet_startup_telemetry';
 import type { AndroidPush } from './android/android_push';
 import { openIndexedDbEarly, readEarly } from './web/indexed_db';
 import { acquireTabInstanceLock } from './web/tab_instance_lock';
@@ -23,6 +26,10 @@ export interface Host {
   readonly haptics: Haptics;
   readonly launcher: UrlLauncher;
   readonly push?: AndroidPush;
+  /** The app links the system hands over; the page builds its own where this is absent. */
+  readonly links?: AppLinkSource;
+  /** Crashlytics where the build has a Firebase project. */
+  readonly crashlytics?: CrashlyticsPort & StartupCrashReporter;
 }
 
 async function createHost(): Promise<Host> {
@@ -34,6 +41,8 @@ async function createHost(): Promise<Host> {
       { capacitorHaptics },
       { WebUrlLauncher },
       { createAndroidPush },
+      { capacitorAppLinkSource },
+      { createAndroidCrashlytics },
     ] = await Promise.all([
       import('./android/android_platform'),
       import('./android/capacitor_system_ui'),
@@ -41,10 +50,16 @@ async function createHost(): Promise<Host> {
       import('./android/capacitor_haptics'),
       import('./web/web_url_launcher'),
       import('./android/android_push'),
+      import('./android/capacitor_app_link_source'),
+      import('./android/capacitor_crashlytics'),
     ]);
+    const crashlytics = createAndroidCrashlytics();
     return {
       platform: createAndroidPlatform(),
       push: createAndroidPush(),
+      // Listened to from here on: links opened while the handler's code loads are held.
+      links: capacitorAppLinkSource(),
+      ...(crashlytics ? { crashlytics } : {}),
       systemUi: capacitorSystemUi,
       clipboard: capacitorSystemClipboard,
       haptics: capacitorHaptics,

@@ -13,6 +13,7 @@ import type { PlatformChannel } from './platform_channel';
 import type { PreferenceStore } from './preference_store';
 import type { SecureStoreFactory } from './secure_store';
 import type { SqlDatabaseFactory } from './sql_database';
+import type { PhotoAlbum } from './system_ui';
 import type { WebRtc } from './web_rtc';
 import type { WebSocketFactory } from './web_socket_factory';
 
@@ -35,6 +36,8 @@ export interface PlatformPorts {
   readonly bluetooth?: BleCentral;
   /** The photo album's picker; absent where the platform has none. */
   readonly imagePicker?: ImagePicker;
+  /** The phone's photo album, where saved pictures go; absent where the platform keeps none. */
+  readonly photoAlbum?: PhotoAlbum;
   /** Draws pictures smaller as PNG (chat previews); absent where the platform has none. */
   readonly imageCodec?: ImageCodec;
   /** Peer connections and media capture for calls; absent where the platform has none. */

@@ -26,3 +26,8 @@ export interface AlbumSaveReport {
 export interface PhotoAlbum {
   saveImage(bytes: Uint8Array, name: string): Promise<AlbumSaveReport>;
 }
+
+/** Where no album exists: every save fails, so none is ever reported as done. */
+export const noPhotoAlbum: PhotoAlbum = Object.freeze({
+  saveImage: () => Promise.resolve({ isSuccess: false }),
+});

@@ -5,7 +5,6 @@ import { WalletAssetCache } from '../../core/cache/wallet_asset_cache';
 import type { BackgroundRunner } from '../../core/platform/background_runner';
 import type { Clock } from '../../core/platform/clock';
 import type { PhotoAlbum } from '../../core/platform/system_ui';
-import { DownloadPhotoAlbum } from '../../platform/web/download_photo_album';
 import { Logger } from '../../core/platform/logger';
 import type { WalletAccount } from '../../core/models/wallet_account';
 import { ClipboardGuard } from '../../core/security/clipboard_guard';
@@ -60,7 +59,7 @@ export interface WalletOnboardingDeps {
   readonly routes: WalletOnboardingRoutes;
   /** Where the export's phrase derivations run; on this thread when absent. */
   readonly background?: BackgroundRunner | null;
-  /** Where a saved QR picture goes (a PNG download on the web). */
+  /** Where a saved QR picture goes (the platform's album; a PNG download on the web). */
   readonly photoAlbum?: PhotoAlbum | null;
   /** Shows the wallet home tab; the create flow's export ends there. */
   readonly goToHomeTab?: () => void;
@@ -120,7 +119,7 @@ function useDefaultDeps(enabled: boolean): WalletOnboardingDeps | null {
       },
       routes,
       background: platform.background,
-      photoAlbum: typeof document === 'undefined' ? null : new DownloadPhotoAlbum(),
+      photoAlbum: platform.photoAlbum ?? null,
     } satisfies WalletOnboardingDeps;
   }, [enabled, services]);
 }

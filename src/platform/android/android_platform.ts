@@ -1,5 +1,8 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
+import { App } from '@capacitor/app';
+import { Media } from '@capacitor-community/media';
+import { PrivacyScreen } from '@capacitor-community/privacy-screen';
 import { Badge } from '@capawesome/capacitor-badge';
 import { NativeSettings } from 'capacitor-native-settings';
 import { builtInWcConfigHandler, WC_CONFIG_CHANNEL } from '../../core/config/wc_config_provider';
@@ -12,7 +15,10 @@ import { globalWebSocketFactory } from '../../core/platform/web_socket_factory';
 import { storeGenerationRepairHandler } from '../../core/storage/emergency_ciphertext_reader';
 import { WALLET_GENERATION_REPAIR_CHANNEL } from '../../core/storage/wallet_generation_native_repair';
 import { WalletSecureStorage } from '../../core/storage/wallet_secure_storage';
-import { BrowserAppLifecycle } from '../web/browser_app_lifecycle';
+import { SCREEN_CAPTURE_CHANNEL } from '../../core/security/screen_capture_guard';
+import { browserWebRtc } from '../web/browser_web_rtc';
+import { HtmlAudioPlayer } from '../web/html_audio_player';
+import { WorkerImageCodec } from '../web/worker_image_codec';
 import { BrowserConnectivity } from '../web/browser_connectivity';
 import { FetchHttpClient } from '../web/fetch_http_client';
 import { FileInputImagePicker } from '../web/web_image_picker';
@@ -29,8 +35,14 @@ import {
 } from './capacitor_device_settings_channel';
 import { CapacitorBiometricAuthenticator } from './capacitor_biometric_authenticator';
 import { CapacitorBleCentral } from './capacitor_ble_central';
+import { CapacitorAppLifecycle, type AppStatePluginApi } from './capacitor_app_lifecycle';
 import { CapacitorFileStore, type AppFilesPlugin } from './capacitor_file_store';
+import { CapacitorMediaAlbum, type MediaAlbumPlugin } from './capacitor_media_album';
 import { CapacitorPreferenceBackend, type KeyValuePlugin } from './capacitor_preference_backend';
+import {
+  capacitorScreenCaptureHandler,
+  type CaptureProtectionPlugin,
+} from './capacitor_screen_capture_channel';
 import { CapacitorSecureStoreFactory, type KeystoreStoragePlugin } from './capacitor_secure_store';
 import { CapacitorSqlDatabaseFactory } from './capacitor_sql_database_factory';
 import { capAndroidTextZoom } from './android_text_zoom';
@@ -44,12 +56,15 @@ export interface AndroidPlugins {
   readonly sqlite: CapacitorSQLitePlugin;
   readonly badge: LauncherBadgePlugin;
   readonly settings: SettingsScreenPlugin;
+  readonly app: AppStatePluginApi;
+  readonly privacyScreen: CaptureProtectionPlugin;
+  readonly media: MediaAlbumPlugin;
 }
 
 /** What the System WebView itself provides, as a browser does; Node tests hand in their own. */
 export type WebViewFacilities = Pick<
   PlatformPorts,
-  'http' | 'webSockets' | 'background' | 'connectivity' | 'lifecycle' | 'clock' | 'imagePicker'
+  'http' | 'webSockets' | 'background' | 'connectivity' | 'clock' | 'imagePicker'
 >;
 
 export interface AndroidPlatformOptions {
@@ -59,8 +74,10 @@ export interface AndroidPlatformOptions {
 
 /**
  * The ports inside the Android WebView: Capacitor plug-ins where the web has
- * no equivalent, and the app's own code wherever the native host has no side
- * for a channel, so a build without one starts, holds a wallet and reads it.
+ * no equivalent, the web's own implementations wherever the System WebView
+ * runs them (audio, picture drawing in a worker, WebRTC), and the app's own
+ * code wherever the native host has no side for a channel, so a build without
+ * one starts, holds a wallet and reads it.
  */
 export function createAndroidPlatform(options: AndroidPlatformOptions = {}): PlatformPorts {
   const plugins = options.plugins ?? {};
@@ -85,22 +102,34 @@ export function createAndroidPlatform(options: AndroidPlatformOptions = {}): Pla
   );
   // Without a native configuration the build's WalletConnect project id applies.
   channel.answerWhereNoNative(WC_CONFIG_CHANNEL, builtInWcConfigHandler);
+  // Capture protection of the window, and its screenshot and recording reports.
+  channel.answer(
+    SCREEN_CAPTURE_CHANNEL,
+    capacitorScreenCaptureHandler(plugins.privacyScreen ?? PrivacyScreen, (method, args) =>
+      channel.deliverInbound(SCREEN_CAPTURE_CHANNEL, method, args),
+    ),
+  );
+  const files = new CapacitorFileStore(plugins.files);
   return {
     kind: 'android',
     preferences: new MirroredPreferenceStore(new CapacitorPreferenceBackend(plugins.preferences)),
     secureStores,
     sql: new CapacitorSqlDatabaseFactory(plugins.sqlite),
-    files: new CapacitorFileStore(plugins.files),
+    files,
     http: webView.http ?? new FetchHttpClient(),
     webSockets: webView.webSockets ?? globalWebSocketFactory,
     channel,
     background: webView.background ?? new WorkerBackgroundRunner(),
     connectivity: webView.connectivity ?? new BrowserConnectivity(),
-    lifecycle: webView.lifecycle ?? new BrowserAppLifecycle(),
+    lifecycle: new CapacitorAppLifecycle(plugins.app ?? App),
     biometrics: new CapacitorBiometricAuthenticator(),
     clock: webView.clock ?? SystemClock.instance,
     bluetooth: new CapacitorBleCentral(),
     // The WebView's file chooser opens the system gallery; re-encoding is the same.
     imagePicker: webView.imagePicker ?? new FileInputImagePicker(),
+    photoAlbum: new CapacitorMediaAlbum(plugins.media ?? Media),
+    imageCodec: new WorkerImageCodec(),
+    webRtc: browserWebRtc,
+    createAudioPlayer: () => new HtmlAudioPlayer(files),
   };
 }

@@ -16,6 +16,7 @@ import { WorkerBackgroundRunner } from './worker_background_runner';
 import { WorkerSqlDatabaseFactory } from './worker_sql_database_factory';
 import { WebBiometricAuthenticator } from './web_biometric_authenticator';
 import { WebBleCentral } from './web_ble_central';
+import { DownloadPhotoAlbum } from './download_photo_album';
 import { FileInputImagePicker } from './web_image_picker';
 
 /**
@@ -43,6 +44,8 @@ export function createWebPlatform(): PlatformPorts & { channel: HandlerPlatformC
     clock: SystemClock.instance,
     bluetooth: new WebBleCentral(),
     imagePicker: new FileInputImagePicker(),
+    // A download of the picture: a browser reaches no photo album.
+    photoAlbum: new DownloadPhotoAlbum(),
     imageCodec: new WorkerImageCodec(),
     webRtc: browserWebRtc,
     createAudioPlayer: () => new HtmlAudioPlayer(files),

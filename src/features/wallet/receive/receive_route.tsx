@@ -5,7 +5,7 @@ import { ClipboardGuard } from '../../../core/security/clipboard_guard';
 import { ChainConfigService } from '../../../core/services/chain_config_service';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNavigator } from '../../../shared/navigation/navigation_scope';
-import { DownloadPhotoAlbum } from '../../../platform/web/download_photo_album';
+import { noPhotoAlbum } from '../../../core/platform/system_ui';
 import { useListenable } from '../home/use_listenable';
 import { BtcAddressFormatList, ReceiveScreen, type ReceiveScreenDeps } from './receive_screen';
 import styles from './receive_screen.module.css';
@@ -29,7 +29,7 @@ function useReceiveDeps(): ReceiveScreenDeps {
     wallet: services.walletService,
     copyPlain: (text) => ClipboardGuard.instance.copyPlain(text),
     http: services.platform.http,
-    album: new DownloadPhotoAlbum(),
+    album: services.platform.photoAlbum ?? noPhotoAlbum,
     iconUrl,
   }));
   return deps;

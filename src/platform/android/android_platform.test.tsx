@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { SCREEN_CAPTURE_CHANNEL } from '../../core/security/screen_capture_guard';
+import { saveImageBytesToAlbum } from '../../shared/qr/qr_album';
+import { FakeAppPlugin } from '../contracts/fake_app_plugin';
+import { FakeMediaPlugin } from '../contracts/fake_media_plugin';
+import { FakePrivacyScreenPlugin } from '../contracts/fake_privacy_screen_plugin';
+import { browserWebRtc } from '../web/browser_web_rtc';
+import { HtmlAudioPlayer } from '../web/html_audio_player';
+import { WorkerImageCodec } from '../web/worker_image_codec';
+import { createAndroidPlatform } from './android_platform';
+
+describe('the Android platform', () => {
+  it('runs the web`s audio, picture codec and WebRTC in the WebView and its plug-ins behind the rest', async () => {
+    const app = new FakeAppPlugin();
+    const privacyScreen = new FakePrivacyScreenPlugin();
+    const media = new FakeMediaPlugin();
+    const platform = createAndroidPlatform({ plugins: { app, privacyScreen, media } });
+    expect(platform.imageCodec).toBeInstanceOf(WorkerImageCodec);
+    expect(platform.webRtc).toBe(browserWebRtc);
+    const player = platform.createAudioPlayer?.();
+    expect(player).toBeInstanceOf(HtmlAudioPlayer);
+    await player?.dispose();
+
+    app.pause();
+    expect(platform.lifecycle.state).toBe('inactive');
+    app.changeState(false);
+    expect(platform.lifecycle.state).toBe('paused');
+
+    await platform.channel.invoke(SCREEN_CAPTURE_CHANNEL, 'enableScreenCapture');
+    expect(privacyScreen.enabled).toBe(true);
+
+    expect(await saveImageBytesToAlbum(platform.photoAlbum!, new Uint8Array([1]))).toBe(true);
+    expect(media.saved).toHaveLength(1);
+  });
+});
