@@ -343,4 +343,19 @@ describe('message requests', () => {
     fireEvent.pointerUp(row, { clientX: 10 });
     expect(screen.getByText(s.noMessages)).toBeTruthy();
   });
+
+  it('leaves the stack once its last request is accepted in the conversation over it', async () => {
+    const chat = new FakeChatHomeChat();
+    chat.list = [conversation({ id: 'r1', isAccepted: false, peerPubKey: KEY_A })];
+    const { kit, deps } = mount(chat);
+    deps.openers.privateChat = (navigator, c) =>
+      void navigator.push({ name: `/chat/private/${c.id}`, render: () => null });
+    const { openMessageRequests } = await import('./message_requests_screen');
+    act(() => openMessageRequests(kit.navigator, deps));
+    fireEvent.contextMenu(screen.getByTestId('conversation-r1'));
+    fireEvent.click(screen.getByRole('button', { name: `✓ ${s.accept}` }));
+    expect(kit.navigator.top.name).toBe('/chat/private/r1');
+    act(() => kit.navigator.pop());
+    expect(kit.navigator.canPop).toBe(false);
+  });
 });

@@ -1,6 +1,6 @@
-import { useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { useS } from '../../../l10n/catalogue_scope';
-import { useNavigator } from '../../../shared/navigation/navigation_scope';
+import { useNavigator, useRoute } from '../../../shared/navigation/navigation_scope';
 import type { VrNavigator, VrRoute } from '../../../shared/navigation/vr_navigator';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
@@ -84,6 +84,18 @@ export function MessageRequestsScreen(): ReactNode {
   useNotifier(deps.chat, (c) => c.version);
   const chat = deps.chat;
   const requests = chat.messageRequests;
+  const route = useRoute();
+  const hadRequests = useRef(false);
+  const empty = requests.length === 0;
+  useEffect(() => {
+    if (!empty) {
+      hadRequests.current = true;
+      return;
+    }
+    // The last request was answered in the conversation opened over this page:
+    // Back from there leads past this page instead of to an empty list.
+    if (hadRequests.current && route !== null && route.isActive && !route.isCurrent) route.pop();
+  }, [empty, route]);
   return (
     <div className={styles.page} data-testid="message-requests">
       <ChatPageBar title={s.messageRequests} />

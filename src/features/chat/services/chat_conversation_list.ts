@@ -22,6 +22,14 @@ function withoutAlias(c: ChatConversation): ChatConversation {
   return new ChatConversation({ ...c, localAlias: null });
 }
 
+/** What the list asks of the social graph. */
+export interface ConversationSocialHooks {
+  /** Follows a peer once a request is accepted. */
+  followUser(pubkey: string): void;
+  /** Publishes the contact list with the aliases as pet names. */
+  publishContactList(): void;
+}
+
 /**
  * The conversation list of the identity: views, unread totals and the icon
  * badge, flags, removal, local aliases, names, previews and searches.
@@ -30,16 +38,13 @@ export class ChatConversationList {
   private _hintTimer: TimerHandle | null = null;
   /** Set by the send part: drops a deleted conversation's queued sends and media. */
   onConversationDeleted: (conversationId: string) => void = () => undefined;
-  /** Set by the social part: follows a peer once a request is accepted. */
-  followUser: (pubkey: string) => void = () => undefined;
-  /** Set by the social part: publishes the contact list with the aliases as pet names. */
-  publishContactList: () => void = () => undefined;
   /** Set by the group part: the name in a relay group's metadata, when known. */
   groupMetadataNameFor: (groupId: string) => string | null = () => null;
 
   constructor(
     private readonly _ctx: ChatContext,
     private readonly _history: ChatHistory,
+    private readonly _social: ConversationSocialHooks,
   ) {}
 
   private _save(): void {
@@ -259,7 +264,7 @@ export class ChatConversationList {
     const c = this._ctx.conversationById(id);
     if (!c) return Promise.resolve();
     this._ctx.replaceConversation(c.copyWith({ isAccepted: true }));
-    this.followUser(c.peerPubKey);
+    this._social.followUser(c.peerPubKey);
     this._changed(true);
     return this._saveNow();
   }
@@ -351,7 +356,7 @@ export class ChatConversationList {
     ctx.replaceConversation(trimmed === '' ? withoutAlias(c) : c.copyWith({ localAlias: trimmed }));
     if (c.type === 'direct') {
       this._recordAliasEdit(c.peerPubKey.toLowerCase(), trimmed === '' ? null : trimmed);
-      if (ctx.canSign && publishToRelay) this.publishContactList();
+      if (ctx.canSign && publishToRelay) this._social.publishContactList();
     }
     ctx.notify();
     this._save();
@@ -365,7 +370,7 @@ export class ChatConversationList {
     const c = ctx.directConversations.first(key);
     if (c) this.setConversationAlias(c.id, trimmed, false);
     else ctx.notify();
-    if (ctx.canSign) this.publishContactList();
+    if (ctx.canSign) this._social.publishContactList();
   }
 
   private _recordAliasEdit(key: string, alias: string | null): void {

@@ -73,12 +73,14 @@ export class ChatIncoming {
     return this._compatible;
   }
 
-  private _directConversationFor(pubkey: string): ChatConversation {
+  private _directConversationFor(pubkey: string, ownMessage: boolean): ChatConversation {
     const key = pubkey.toLowerCase();
     const found = this._ctx.directConversations.first(key);
     if (found) return found;
     const created = this._store.startDMConversation(this._list.displayNameFor(key), key, {
       colorIndex: firstCodeUnit(key) % AVATAR_COLORS,
+      // The own side of a conversation begun on another device: no request to answer.
+      ...(ownMessage ? { isAccepted: true } : {}),
     });
     this._hooks.newPeer?.(key);
     return created;
@@ -105,7 +107,7 @@ export class ChatIncoming {
     }
     const scope = ctx.historyScope;
     const epoch = ctx.syncEpoch;
-    let conversation = this._directConversationFor(peer);
+    let conversation = this._directConversationFor(peer, isOutgoing);
     // The own copy of a message sent before a restart merges only into a loaded
     // message: load the conversation's newest page before looking.
     await this._store.ensureConversationMessages(conversation.id);
@@ -139,7 +141,7 @@ export class ChatIncoming {
     const isActive = this._list.isActiveForUnread(current.id);
     const isMention = this._isMentionForMe(rumor.content, rumor, isOutgoing);
     const preview = recalled ? RECALL_MARKER : ChatUiHelper.conversationPreview(rumor.content);
-    const updated = this.conversationAfterIncoming(
+    const after = this.conversationAfterIncoming(
       current,
       isActive,
       isMention,
@@ -147,6 +149,8 @@ export class ChatIncoming {
       preview,
       timestamp,
     );
+    // A reply sent from another device answers the request there.
+    const updated = isOutgoing && !after.isAccepted ? after.copyWith({ isAccepted: true }) : after;
     ctx.replaceConversation(updated);
     this._list.recalcUnread();
     ctx.notify();

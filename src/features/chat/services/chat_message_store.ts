@@ -29,12 +29,11 @@ export class ChatMessageStore {
     Promise.resolve();
   /** The oldest message of the last page read per conversation: the next older page's cursor. */
   readonly oldestLoadedMessages = new Map<string, ChatMessage>();
-  /** Set by the social part: is the peer followed. */
-  isFollowing: (pubkey: string) => boolean = () => false;
-
   constructor(
     private readonly _ctx: ChatContext,
     private readonly _history: ChatHistory,
+    /** The social graph's answer: a followed peer's first message is no request. */
+    private readonly _isFollowing: (pubkey: string) => boolean,
   ) {}
 
   messageAt(conversationId: string, messageId: string): ChatMessage | null {
@@ -81,7 +80,7 @@ export class ChatMessageStore {
       peerPubKey: key,
       lastMessage: '',
       lastTime: new Date(ctx.clock.nowMs()),
-      isAccepted: options.isAccepted ?? this.isFollowing(key),
+      isAccepted: options.isAccepted ?? this._isFollowing(key),
     });
     ctx.conversations = [conversation, ...ctx.conversations];
     ctx.messages.set(conversation.id, []);

@@ -138,8 +138,6 @@ export class ChatOutboxSender {
     undefined;
   /** Set by the social part: the profiles a mention may name. */
   profilesByName: () => ProfilesByName = () => new Map();
-  /** Set by the social part: makes sure the own profile is published before a first send. */
-  ensureOwnProfilePublished: () => Promise<boolean> = () => Promise.resolve(true);
   /**
    * Publishes a group text: relay groups and channels here; private groups
    * (one gift wrap per member) belong to the group part, which replaces this.
@@ -157,6 +155,11 @@ export class ChatOutboxSender {
     private readonly _ctx: ChatContext,
     private readonly _store: ChatMessageStore,
     private readonly _list: ChatConversationList,
+    /**
+     * Makes sure the own profile is on the relays before a text goes out: the
+     * recipient sees a name. Its result is not used; its error fails the send.
+     */
+    private readonly _ensureOwnProfilePublished: () => Promise<boolean>,
   ) {}
 
   reset(): void {
@@ -263,7 +266,7 @@ export class ChatOutboxSender {
         this.sendPreparationIsCurrent(epoch, scope, identity) &&
         this.queuedMessageStillExists(entry);
       if (!still()) return false;
-      await this.ensureOwnProfilePublished();
+      await this._ensureOwnProfilePublished();
       if (!still()) return false;
       await this.publishQueuedText(entry, epoch);
       if (!ctx.syncCurrent(scope, epoch) || !this.queuedMessageStillExists(entry)) return false;

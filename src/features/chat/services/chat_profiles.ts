@@ -24,6 +24,10 @@ const EDITED_KEYS = ['display_name', 'about', 'picture', 'nip05'] as const;
 export interface ProfileHost {
   applyWalletDefaults(pubkey: string, profile: NostrProfile | null): NostrProfile;
   ownProfileExplicit: boolean;
+  /** The member keys of a group (relay or private). */
+  groupMemberPubkeys(groupId: string): readonly string[];
+  /** A member's group nickname, when one was seen. */
+  groupNicknameFor(groupId: string, pubkey: string): string | null;
 }
 
 export interface PublishProfileValues {
@@ -32,6 +36,18 @@ export interface PublishProfileValues {
   readonly nip05?: string | null;
   readonly pictureUrl?: string | null;
   readonly explicit?: boolean;
+}
+
+/** No relay took the own profile that a first send waits for. */
+export class OwnProfilePublishFailed extends Error {
+  constructor() {
+    super('Own profile not published');
+    this.name = 'OwnProfilePublishFailed';
+  }
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
 }
 
 function isPlaceholder(pubkey: string, name: string | null | undefined): boolean {
@@ -79,8 +95,6 @@ export class ChatProfiles {
   private _cancelListener: (() => void) | null = null;
   relayConfirmed = false;
   private _inFlight: Promise<boolean> | null = null;
-  /** The member keys of a group (the group part fills it). */
-  groupMemberPubkeys: (groupId: string) => readonly string[] = () => [];
   /** Applied to moment authors when their profile changes (the moments part fills it). */
   onProfileApplied: (pubkey: string, profile: NostrProfile) => void = () => undefined;
 
@@ -150,7 +164,7 @@ export class ChatProfiles {
         continue;
       }
       if (c.type !== 'group') continue;
-      for (const member of this.groupMemberPubkeys(c.peerPubKey)) {
+      for (const member of this._host.groupMemberPubkeys(c.peerPubKey)) {
         if (keys.size >= MAX_SUBSCRIPTION_KEYS) break;
         if (member.length === 64) keys.add(member.toLowerCase());
       }
@@ -275,15 +289,16 @@ export class ChatProfiles {
   /**
    * Publishes the own profile once per need, never over a profile the relays
    * already hold for the key (a new device adopts it instead). Bounded in
-   * time; never throws.
+   * time; a publication no relay took rejects with `OwnProfilePublishFailed`,
+   * which a send counts as its own failure.
    */
   ensureOwnProfilePublished(): Promise<boolean> {
     if (!this._ctx.canSign) return Promise.resolve(false);
     if (this._inFlight !== null) return this._inFlight;
     const body = Promise.race([
       this._ensureBody().catch((error: unknown) => {
-        chatLog(`own profile publication failed: ${String(error)}`);
-        return false;
+        chatLog(`own profile publication failed: ${errorName(error)}`);
+        throw error;
       }),
       this._ctx.clock.delay(ENSURE_BOUND_MS).then(() => false),
     ]);
@@ -316,6 +331,7 @@ export class ChatProfiles {
       },
       identity.pubkey,
     );
+    if (outcome === 'rejected' || outcome === 'unanswered') throw new OwnProfilePublishFailed();
     return outcome === 'published' || adopted;
   }
 
@@ -408,9 +424,9 @@ export class ChatProfiles {
   buildProfilesByNameMap(groupId: string | null = null): Map<string, NostrProfile> {
     const map = new Map<string, NostrProfile>();
     const nickname = (key: string): string | null =>
-      groupId === null ? null : (this.groupNicknameFor(groupId, key) ?? null);
+      groupId === null ? null : (this._host.groupNicknameFor(groupId, key) ?? null);
     if (groupId !== null) {
-      for (const key of this.groupMemberPubkeys(groupId)) {
+      for (const key of this._host.groupMemberPubkeys(groupId)) {
         const profile = this.profileFor(key);
         if (profile) {
           const name = this._list.displayNameFor(key, nickname(key)).trim().toLowerCase();
@@ -430,9 +446,6 @@ export class ChatProfiles {
     }
     return map;
   }
-
-  /** A member's group nickname (the group part fills it). */
-  groupNicknameFor: (groupId: string, pubkey: string) => string | null = () => null;
 
   /** Drops per-identity state (identity switch). */
   reset(): void {

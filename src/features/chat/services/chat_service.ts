@@ -184,12 +184,24 @@ export class ChatService extends ChangeNotifier {
       options.writeCoordinator,
       options.legacySnapshots ?? noLegacySnapshots,
     );
-    this.list = new ChatConversationList(ctx, this.history);
+    // The social graph is built below; these ask it at call time.
+    this.list = new ChatConversationList(ctx, this.history, {
+      followUser: (key) => this.social?.follows.followUser(key),
+      publishContactList: () => void this.social?.follows.publishContactList(),
+    });
     this.notifier = new ChatLocalNotifier(ctx, this.list, options.notifications ?? null);
-    this.store = new ChatMessageStore(ctx, this.history);
+    this.store = new ChatMessageStore(
+      ctx,
+      this.history,
+      (key) => this.social?.follows.isFollowing(key) ?? false,
+    );
     this.history.recalcUnread = () => this.list.recalcUnread();
     this.history.ensureConversationMessages = (id) => this.store.ensureConversationMessages(id);
-    this.outbox = new ChatOutboxSender(ctx, this.store, this.list);
+    this.outbox = new ChatOutboxSender(ctx, this.store, this.list, () =>
+      this.social === null
+        ? Promise.resolve(false)
+        : this.social.profiles.ensureOwnProfilePublished(),
+    );
     this._blossom = new BlossomUploadService({
       http: options.http,
       runner: options.background,
@@ -263,8 +275,11 @@ export class ChatService extends ChangeNotifier {
             startDMConversation: (name, key, o) => this.startDMConversation(name, key, o),
             flushPendingHistory: () => this.flushPendingHistory(),
             historySaveBlocked: (scope) => ctx.unavailableHistoryScopes.has(scope),
+            groupMemberPubkeys: (groupId) => this.groupMemberPubkeys(groupId),
+            groupNicknameFor: (groupId, key) => this.groupNicknameFor(groupId, key),
           },
           options.frames,
+          options.dvmService ?? null,
         )
       : null;
 

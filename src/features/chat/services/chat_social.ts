@@ -91,7 +91,8 @@ export class ChatSocial {
     this.follows.loadContactList();
     this.moments.subscribeSocial();
     this.moments.subscribeToFollowingMoments();
-    void this.profiles.ensureOwnProfilePublished();
+    // A failure is logged there; the next unlock or send tries again.
+    this.profiles.ensureOwnProfilePublished().catch(() => undefined);
     this.publisher.retryPending();
   }
 

@@ -1,0 +1,172 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { startDevRelay, type DevRelay, type DevRelayOptions } from '../../dev/nostr_relay/dev_relay';
+import { NostrIdentity } from '../core/models/nostr_identity';
+import type { WalletAccount } from '../core/models/wallet_account';
+import { NostrService } from '../core/services/nostr/nostr_service';
+import { RelayEntry } from '../core/services/nostr/relay_entry';
+import { NO_STARTUP_MIGRATIONS, WalletService } from '../core/services/wallet_service';
+import { backgroundJobs } from '../app/background_jobs';
+import { chatChunkFor } from '../app/chat_composition';
+import type { LoadedChatServices } from '../app/chat_services_holder';
+import { installShellServices } from '../app/shell_services';
+import type { ChatService } from '../features/chat/services/chat_service';
+import type { ChatConversation } from '../features/chat/models/chat_conversation';
+import type { SafeService } from '../features/safe/services/safe_service';
+import { FakeClock } from '../platform/memory/fake_clock';
+import { FixedRelayConfigStore } from '../platform/memory/fixed_relay_config_store';
+import { InlineBackgroundRunner } from '../platform/memory/inline_background_runner';
+import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { NodeSqlDatabaseFactory } from '../platform/node/node_sql_database_factory';
+import { nodeWebSocketFactory } from '../platform/node/node_web_socket_factory';
+import { drive, driveUntil } from './chat_live_test_support';
+import { WalletStorageFixture } from './wallet_storage_fixture';
+
+export const COMPOSED_PASSWORD = 'correct horse battery';
+
+/**
+ * One person's device as the app composes its chat: a wallet with a signing
+ * account, the relay client on the given relays, and the chat services built
+ * by the chat chunk's own factories and wiring, started and unlocked.
+ */
+export class ComposedChatDevice {
+  private constructor(
+    readonly clock: FakeClock,
+    readonly wallet: WalletService,
+    readonly account: WalletAccount,
+    readonly nostr: NostrService,
+    readonly services: LoadedChatServices,
+    readonly privateKey: string,
+    private readonly _directory: string,
+  ) {}
+
+  get chat(): ChatService {
+    return this.services.chat;
+  }
+
+  get pubkey(): string {
+    return getPublicKey(Buffer.from(this.privateKey, 'hex'));
+  }
+
+  /** `privateKey` makes a second device of the same person. */
+  static async open(
+    relays: readonly DevRelay[],
+    options: { name?: string; privateKey?: string; unlock?: boolean } = {},
+  ): Promise<ComposedChatDevice> {
+    const clock = new FakeClock(Date.now());
+    const directory = mkdtempSync(join(tmpdir(), 'composed-chat-'));
+    const process = await new WalletStorageFixture().start();
+    const platform = {
+      ...createMemoryPlatform({
+        clock,
+        sql: new NodeSqlDatabaseFactory(directory),
+        webSockets: nodeWebSocketFactory,
+      }),
+      preferences: process.prefs,
+    };
+    installShellServices(platform);
+    const wallet = new WalletService({
+      platform,
+      storage: process.storage,
+      migrations: NO_STARTUP_MIGRATIONS,
+      emitSyncEvent: () => undefined,
+      vorlaIdLookup: async () => null,
+      startupDiscoveryDelayMs: 1 << 30,
+    });
+    await drive(clock, wallet.initialize());
+    await drive(clock, wallet.deferredStartupWork);
+    const privateKey = options.privateKey ?? bytesToHex(generateSecretKey());
+    const account = await drive(
+      clock,
+      wallet.importByPrivateKey(options.name ?? 'Alice', COMPOSED_PASSWORD, privateKey),
+    );
+    const nostr = new NostrService({
+      sockets: nodeWebSocketFactory,
+      clock,
+      runner: new InlineBackgroundRunner(backgroundJobs),
+      relayConfigStore: new FixedRelayConfigStore(() => relays.map((r) => new RelayEntry(r.url))),
+    });
+    const chunk = chatChunkFor(platform, { tryMigrateForPubkey: () => Promise.resolve(0) });
+    const services = chunk.compose(chunk.factories, {
+      nostr,
+      wallet,
+      // The default treasury factory builds its own; nothing reads this.
+      safe: {} as SafeService,
+      platform,
+    });
+    const device = new ComposedChatDevice(
+      clock,
+      wallet,
+      account,
+      nostr,
+      services,
+      privateKey,
+      directory,
+    );
+    await drive(clock, nostr.initialize(NostrIdentity.publicOnly(device.pubkey)));
+    await drive(clock, services.chat.initialize());
+    if (options.unlock !== false) await device.unlock();
+    return device;
+  }
+
+  async unlock(): Promise<void> {
+    if (!(await drive(this.clock, this.chat.unlockWithPassword(COMPOSED_PASSWORD)))) {
+      throw new Error('unlock failed');
+    }
+    await drive(this.clock, this.chat.deferredUnlockWork);
+    // The test relays are not the built-in list, which alone goes out without the user.
+    if (!(await drive(this.clock, this.nostr.publishRelayConfiguration()))) {
+      throw new Error('relay list not published');
+    }
+  }
+
+  /** Drives the clock until the check holds. */
+  until(check: () => boolean | Promise<boolean>, limitMs?: number): Promise<void> {
+    return driveUntil(this.clock, check, limitMs);
+  }
+
+  run<T>(promise: Promise<T>): Promise<T> {
+    return drive(this.clock, promise);
+  }
+
+  directWith(pubkey: string): ChatConversation | undefined {
+    return this.chat.conversations.find(
+      (c) => c.type === 'direct' && c.peerPubKey === pubkey.toLowerCase(),
+    );
+  }
+
+  async close(): Promise<void> {
+    await drive(this.clock, this.chat.flushPendingHistory()).catch(() => undefined);
+    this.services.call.dispose?.();
+    this.chat.dispose();
+    this.nostr.dispose();
+    rmSync(this._directory, { recursive: true, force: true });
+  }
+}
+
+/** A dev relay and the devices on it, all closed by `close`. */
+export class ComposedChatRig {
+  readonly devices: ComposedChatDevice[] = [];
+
+  private constructor(readonly relay: DevRelay) {}
+
+  static async start(options: DevRelayOptions = {}): Promise<ComposedChatRig> {
+    return new ComposedChatRig(await startDevRelay(options));
+  }
+
+  async device(
+    options: { name?: string; privateKey?: string; unlock?: boolean } = {},
+  ): Promise<ComposedChatDevice> {
+    const device = await ComposedChatDevice.open([this.relay], options);
+    this.devices.push(device);
+    return device;
+  }
+
+  async close(): Promise<void> {
+    for (const d of this.devices.splice(0)) await d.close();
+    await this.relay.close();
+  }
+}
