@@ -81,7 +81,7 @@ describe('the composed chat on a dev relay', () => {
     await bob.until(arrived(bob, alice.pubkey, 'are you there?'));
   });
 
-  it("shows the own copy of a message sent from another device as the own side, never a request", async () => {
+  it('shows the own copy of a message sent from another device as the own side, never a request', async () => {
     rig = await ComposedChatRig.start();
     const alice = await rig.device({ name: 'Alice' });
     const bob = await rig.device({ name: 'Bob' });

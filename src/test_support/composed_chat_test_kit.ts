@@ -3,7 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import { startDevRelay, type DevRelay, type DevRelayOptions } from '../../dev/nostr_relay/dev_relay';
+import {
+  startDevRelay,
+  type DevRelay,
+  type DevRelayOptions,
+} from '../../dev/nostr_relay/dev_relay';
 import { NostrIdentity } from '../core/models/nostr_identity';
 import type { WalletAccount } from '../core/models/wallet_account';
 import { NostrService } from '../core/services/nostr/nostr_service';

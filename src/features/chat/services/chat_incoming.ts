@@ -453,7 +453,7 @@ export class ChatIncoming {
     const me = ctx.relay.identity?.pubkey ?? '';
     if (event.pubkey.toLowerCase() === me.toLowerCase()) return;
     const text = ctx.canSign ? (decoded ?? ENCRYPTED_PLACEHOLDER) : ENCRYPTED_PLACEHOLDER;
-    const conversation = this._directConversationFor(event.pubkey);
+    const conversation = this._directConversationFor(event.pubkey, false);
     const recalled = this._hooks.isPendingDeletion(event.id, event.pubkey);
     const type = messageTypeFromContent(text);
     const timestamp = new Date(event.createdAt * 1000);
