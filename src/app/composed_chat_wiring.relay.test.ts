@@ -1,4 +1,6 @@
+import { generateSecretKey } from 'nostr-tools/pure';
 import { afterEach, describe, expect, it } from 'vitest';
+import { GroupMode } from '../features/chat/models/group_mode';
 import { ComposedChatRig, type ComposedChatDevice } from '../test_support/composed_chat_test_kit';
 
 let rig: ComposedChatRig | null = null;
@@ -102,5 +104,23 @@ describe('the composed chat on a dev relay', () => {
     expect(toBob.isAccepted).toBe(true);
     expect(alice.directWith(carol.pubkey)!.isAccepted).toBe(true);
     expect(alice.chat.messageRequests).toHaveLength(0);
+  });
+
+  it("gives a new member the group's description and its creator as admin", async () => {
+    rig = await ComposedChatRig.start({ nip29Secret: generateSecretKey() });
+    const alice = await rig.device({ name: 'Alice' });
+    const bob = await rig.device({ name: 'Bob' });
+    const url = rig.relay.url;
+    const created = await alice.run(
+      alice.chat.createGroup('hikers', 0, GroupMode.relayOpen, url, 'Hikers', 'We walk on Sundays'),
+    );
+    expect(created).not.toBeNull();
+    expect(alice.chat.groupInfoFor('hikers')?.metadata.about).toBe('We walk on Sundays');
+
+    expect(
+      await bob.run(bob.chat.joinAndOpenGroup('hikers', GroupMode.relayOpen, 'Hikers', url)),
+    ).not.toBeNull();
+    await bob.until(() => bob.chat.groupInfoFor('hikers')?.metadata.about === 'We walk on Sundays');
+    await bob.until(() => bob.chat.groupAdminPubkeys('hikers').includes(alice.pubkey));
   });
 });

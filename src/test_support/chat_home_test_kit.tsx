@@ -78,9 +78,14 @@ export class FakeChatHomeChat extends ChangeNotifier implements ChatHomeChatApi 
     if (!this.follows.includes(key)) this.follows.push(key);
     return Promise.resolve(c);
   };
-  readonly created: { groupId: string; mode: GroupMode; relay: string; name: string }[] = [];
+  readonly created: {
+    groupId: string;
+    mode: GroupMode;
+    relay: string;
+    name: string;
+    about: string;
+  }[] = [];
   createResult: ChatConversation | null | Error = null;
-  readonly edits: { groupId: string; about: string }[] = [];
 
   changed(): void {
     this.notifyListeners();
@@ -339,14 +344,11 @@ export class FakeChatHomeChat extends ChangeNotifier implements ChatHomeChatApi 
     mode: GroupMode,
     relay: string,
     name: string,
+    about: string,
   ): Promise<ChatConversation | null> {
-    this.created.push({ groupId, mode, relay, name });
+    this.created.push({ groupId, mode, relay, name, about });
     if (this.createResult instanceof Error) return Promise.reject(this.createResult);
     return Promise.resolve(this.createResult);
-  }
-  editGroupMetadata(groupId: string, about: string): Promise<boolean> {
-    this.edits.push({ groupId, about });
-    return Promise.resolve(true);
   }
 }
 

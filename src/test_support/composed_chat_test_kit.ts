@@ -20,6 +20,7 @@ import { installShellServices } from '../app/shell_services';
 import type { ChatService } from '../features/chat/services/chat_service';
 import type { ChatConversation } from '../features/chat/models/chat_conversation';
 import type { SafeService } from '../features/safe/services/safe_service';
+import { groupRelayKeyFrom, RelayInfoService } from '../features/relay/services/relay_info_service';
 import { FakeClock } from '../platform/memory/fake_clock';
 import { FixedRelayConfigStore } from '../platform/memory/fixed_relay_config_store';
 import { InlineBackgroundRunner } from '../platform/memory/inline_background_runner';
@@ -92,6 +93,14 @@ export class ComposedChatDevice {
       clock,
       runner: new InlineBackgroundRunner(backgroundJobs),
       relayConfigStore: new FixedRelayConfigStore(() => relays.map((r) => new RelayEntry(r.url))),
+      // As the app: group metadata counts when signed by the key of the relay's NIP-11 document.
+      groupRelayKey: groupRelayKeyFrom(
+        new RelayInfoService({
+          http: platform.http,
+          preferences: () => platform.preferences,
+          apiBaseUrl: () => '',
+        }),
+      ),
     });
     const chunk = chatChunkFor(platform, { tryMigrateForPubkey: () => Promise.resolve(0) });
     const services = chunk.compose(chunk.factories, {

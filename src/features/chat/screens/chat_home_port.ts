@@ -81,9 +81,9 @@ export interface ChatHomeChatApi {
     mode: GroupMode,
     relay: string,
     name: string,
+    /** A relay group's or channel's description, published with its name. */
+    about: string,
   ): Promise<ChatConversation | null>;
-  /** Sets the about text of a group just created; false when it could not be published. */
-  editGroupMetadata(groupId: string, about: string): Promise<boolean>;
 }
 
 export type ChatHomeChat = ChangeNotifier & ChatHomeChatApi;
@@ -288,13 +288,8 @@ export class LandedChatHomeChat extends ChangeNotifier implements ChatHomeChatAp
     mode: GroupMode,
     relay: string,
     name: string,
+    about: string,
   ): Promise<ChatConversation | null> {
-    return this.service.createGroup(groupId, colorIndex, mode, relay, name);
-  }
-  editGroupMetadata(groupId: string, about: string): Promise<boolean> {
-    const c = this.service.findGroupConversation(groupId);
-    if (c === null) return Promise.resolve(false);
-    const relay = c.groupRelay ?? this.service.groupRelayFor(groupId);
-    return this.service.editGroupMetadata(groupId, relay, c.groupMode, c.name, { about });
+    return this.service.createGroup(groupId, colorIndex, mode, relay, name, about);
   }
 }

@@ -58,10 +58,9 @@ describe('GroupFormController create', () => {
         mode: GroupMode.relayOpen,
         relay: RELAY,
         name: 'Team',
+        about: 'about us',
       },
     ]);
-    // The description goes out after creation, as the group's about text.
-    expect(t.chat.edits).toEqual([{ groupId: 'group-x', about: 'about us' }]);
     expect(t.done).toEqual([group]);
   });
 
@@ -96,7 +95,7 @@ describe('GroupFormController create', () => {
     t.form.setDescription('hidden');
     await t.form.create();
     expect(t.chat.created[0]!.relay).toBe('');
-    expect(t.chat.edits).toEqual([]);
+    expect(t.chat.created[0]!.about).toBe('');
     expect(t.form.relayError).toBe(false);
   });
 

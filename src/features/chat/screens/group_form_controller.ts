@@ -14,7 +14,7 @@ export type GroupFormError =
   'enterGroupName' | 'groupCreateFailed' | 'groupInviteParseRequired' | 'enterRelayUrl';
 
 export interface GroupFormDeps {
-  readonly chat: Pick<ChatHomeChatApi, 'createGroup' | 'editGroupMetadata'>;
+  readonly chat: Pick<ChatHomeChatApi, 'createGroup'>;
   readonly relays: () => readonly RelayEntry[];
   readonly clock: Clock;
   readonly showUnlockDialog: () => Promise<boolean>;
@@ -172,20 +172,19 @@ export class GroupFormController extends ChangeNotifier {
       }
       const relay = isPrivate ? '' : this._relay!;
       const groupId = `group-${this._d.clock.nowMs()}`;
-      const conversation = await this._d.chat.createGroup(groupId, colorIndex, mode, relay, name);
+      // Private groups carry no description here.
+      const conversation = await this._d.chat.createGroup(
+        groupId,
+        colorIndex,
+        mode,
+        relay,
+        name,
+        isPrivate ? '' : about,
+      );
       if (!this._open) return;
       if (conversation === null) {
         this._error = 'groupCreateFailed';
         return;
-      }
-      // The relay group's about text follows its creation; private groups carry none here.
-      if (!isPrivate && about !== '') {
-        try {
-          await this._d.chat.editGroupMetadata(conversation.peerPubKey, about);
-        } catch (error) {
-          Logger.log(`ChatGroupFormBody: group description not set: ${safeErrorTypeForLog(error)}`);
-        }
-        if (!this._open) return;
       }
       this._d.onDone(conversation);
     } catch (error) {

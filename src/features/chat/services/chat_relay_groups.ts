@@ -395,6 +395,7 @@ export class ChatRelayGroups implements RelayGroupActions {
     mode: GroupMode,
     relay: string,
     name: string,
+    about = '',
   ): Promise<ChatConversation | null> {
     if (!this._ctx.canSign) return null;
     if (mode !== GroupMode.privateNip17 && !isValidGroupRelayUrl(relay)) return null;
@@ -404,7 +405,7 @@ export class ChatRelayGroups implements RelayGroupActions {
     }
     this._createGroupInFlight = true;
     try {
-      return await this._createGroupImpl(groupId, avatarColorIndex, mode, relay, name);
+      return await this._createGroupImpl(groupId, avatarColorIndex, mode, relay, name, about);
     } finally {
       this._createGroupInFlight = false;
     }
@@ -418,9 +419,10 @@ export class ChatRelayGroups implements RelayGroupActions {
     name: string,
     relay: string,
     colour: number,
+    about = '',
   ): Promise<ChatConversation | null> {
     const guard = this._joinGuard();
-    const event = await this.relay.createNip28Channel(name, relay);
+    const event = await this.relay.createNip28Channel(name, relay, { about });
     if (event === null) {
       chatLog('createNip28Channel failed');
       return null;
@@ -449,11 +451,12 @@ export class ChatRelayGroups implements RelayGroupActions {
     mode: GroupMode,
     relay: string,
     name: string,
+    about: string,
   ): Promise<ChatConversation | null> {
     const ctx = this._ctx;
     if (!ctx.canSign) return null;
     if (mode === GroupMode.privateNip17) return this.createPrivateGroup(name, colour);
-    if (mode === GroupMode.channelNip28) return this.createChannel(name, relay, colour);
+    if (mode === GroupMode.channelNip28) return this.createChannel(name, relay, colour, about);
     const guard = this._joinGuard();
     const created = await this.relay.createNip29Group(groupId, relay);
     if (created === null) {
@@ -461,7 +464,8 @@ export class ChatRelayGroups implements RelayGroupActions {
       return null;
     }
     if (!guard()) return null;
-    const edited = await this.editGroupMetadata(groupId, relay, mode, name);
+    // The description goes out with the name: no second step can lose it.
+    const edited = await this.editGroupMetadata(groupId, relay, mode, name, { about });
     if (!edited) {
       chatLog(`editGroupMetadata failed for ${groupId}`);
       return null;
@@ -491,7 +495,7 @@ export class ChatRelayGroups implements RelayGroupActions {
           new GroupMetadata({
             groupId,
             name,
-            about: '',
+            about,
             isPublic: open,
             isOpen: open,
             updatedAt: new Date(ctx.clock.nowMs()),

@@ -1131,13 +1131,14 @@ export class ChatService extends ChangeNotifier {
     mode: GroupMode,
     relay: string,
     name: string,
+    about = '',
   ): Promise<ChatConversation | null> {
     // A private group needs no relay-group operations.
     if (this.groups === null && mode === GroupMode.privateNip17) {
       return this.privateGroups.create(name, avatarColorIndex);
     }
     return (
-      this.groups?.createGroup(groupId, avatarColorIndex, mode, relay, name) ??
+      this.groups?.createGroup(groupId, avatarColorIndex, mode, relay, name, about) ??
       Promise.resolve(null)
     );
   }
