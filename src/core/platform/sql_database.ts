@@ -35,7 +35,11 @@ export interface SqlExecutor {
  */
 export interface SqlDatabase extends SqlExecutor {
   readonly name: string;
-  /** Runs `fn` in a transaction: committed when it resolves, rolled back when it throws. */
+  /**
+   * Runs `fn` in a transaction: committed when it resolves, rolled back when
+   * it throws. After a failed file write (reason 'io') it runs `fn` once
+   * more in a new transaction, so `fn` does nothing but its statements.
+   */
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   userVersion(): Promise<number>;
   close(): Promise<void>;
@@ -194,7 +198,14 @@ export class SerialSqlDatabase implements SqlDatabase {
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this._mutex.run(async () => {
       this._checkOpen();
-      return this._inTransaction(fn);
+      try {
+        return await this._inTransaction(fn);
+      } catch (error) {
+        // A file write that failed rolled the whole transaction back; the
+        // platform has mended its files by now, so it runs once more.
+        if (!(error instanceof SqlDatabaseError) || error.reason !== 'io') throw error;
+        return this._inTransaction(fn);
+      }
     });
   }
 

@@ -30,6 +30,25 @@ function init(): Promise<{ sqlite3: Sqlite3; pool: PoolUtil }> {
   return ready;
 }
 
+/** Connection settings each database was given (busy timeout, secure delete), replayed on a reopen. */
+const settings = new Map<string, Map<string, string>>();
+const SETTING = /^\s*PRAGMA\s+(\w+)\s*=\s*[\w'"-]+\s*;?\s*$/i;
+
+function rememberSetting(name: string, sql: string, params: readonly SqlValue[]): void {
+  const match = params.length === 0 ? SETTING.exec(sql) : null;
+  if (!match) return;
+  let byName = settings.get(name);
+  if (!byName) settings.set(name, (byName = new Map()));
+  byName.set(match[1]!.toLowerCase(), sql);
+}
+
+function openDb(pool: PoolUtil, name: string): Db {
+  const db = new pool.OpfsSAHPoolDb(`/${name}`);
+  db.exec('PRAGMA foreign_keys = ON');
+  for (const sql of settings.get(name)?.values() ?? []) db.exec(sql);
+  return db;
+}
+
 function database(name: string): Db {
   const db = open.get(name);
   if (!db) throw new Error(`Database ${name} is not open`);
@@ -54,6 +73,8 @@ class BatchStatementFailure extends Error {
   constructor(
     readonly index: number,
     cause: unknown,
+    /** What the statements before it did; kept by a batch that is not atomic. */
+    readonly done: readonly SqlRunResult[] = [],
   ) {
     super(cause instanceof Error ? cause.message : String(cause));
   }
@@ -94,7 +115,7 @@ function runBatch(
           lastInsertRowId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer as never)),
         });
       } catch (error) {
-        throw new BatchStatementFailure(index, error);
+        throw new BatchStatementFailure(index, error, atomic ? [] : results);
       }
     }
     if (atomic) db.exec('COMMIT');
@@ -117,16 +138,13 @@ async function handle(request: SqliteRequest): Promise<SqliteResponse> {
   const { sqlite3, pool } = await init();
   switch (request.op) {
     case 'open': {
-      if (!open.has(request.name)) {
-        const db = new pool.OpfsSAHPoolDb(`/${request.name}`);
-        db.exec('PRAGMA foreign_keys = ON');
-        open.set(request.name, db);
-      }
+      if (!open.has(request.name)) open.set(request.name, openDb(pool, request.name));
       return { id: request.id, ok: true };
     }
     case 'run': {
       const db = database(request.name);
       rowsOf(db, request.sql, request.params);
+      rememberSetting(request.name, request.sql, request.params);
       return {
         id: request.id,
         ok: true,
@@ -134,14 +152,14 @@ async function handle(request: SqliteRequest): Promise<SqliteResponse> {
         lastInsertRowId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer as never)),
       };
     }
-    case 'all':
-      return {
-        id: request.id,
-        ok: true,
-        rows: rowsOf(database(request.name), request.sql, request.params),
-      };
+    case 'all': {
+      const rows = rowsOf(database(request.name), request.sql, request.params);
+      rememberSetting(request.name, request.sql, request.params);
+      return { id: request.id, ok: true, rows };
+    }
     case 'exec':
       database(request.name).exec(request.sql);
+      rememberSetting(request.name, request.sql, []);
       return { id: request.id, ok: true };
     case 'batch':
       return {
@@ -152,14 +170,98 @@ async function handle(request: SqliteRequest): Promise<SqliteResponse> {
     case 'close': {
       open.get(request.name)?.close();
       open.delete(request.name);
+      settings.delete(request.name);
       return { id: request.id, ok: true };
     }
     case 'delete': {
       open.get(request.name)?.close();
       open.delete(request.name);
+      settings.delete(request.name);
       pool.unlink(`/${request.name}`);
       return { id: request.id, ok: true };
     }
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** SQLite's word for a failed read or write of a file (SQLITE_IOERR and its extended codes). */
+function isIoFailure(message: string): boolean {
+  return /SQLITE_IOERR|disk I\/O error/.test(message);
+}
+
+/** True when no connection is inside a transaction, so each can be closed with nothing lost. */
+function allIdle(sqlite3: Sqlite3): boolean {
+  for (const db of open.values()) {
+    if (!sqlite3.capi.sqlite3_get_autocommit(db.pointer as never)) return false;
+  }
+  return true;
+}
+
+/**
+ * Gives the pool fresh access handles: every connection closed, every
+ * handle released and taken again, every connection reopened with its
+ * settings. A handle the browser has stopped writing through (it reports a
+ * failed write as a short count, not an error) would otherwise fail every
+ * later write of its file until the page reloads.
+ */
+async function renewHandles(pool: PoolUtil): Promise<void> {
+  const names = [...open.keys()];
+  for (const db of open.values()) db.close();
+  open.clear();
+  pool.pauseVfs();
+  await pool.unpauseVfs();
+  for (const name of names) open.set(name, openDb(pool, name));
+}
+
+/** Set when a file write failed inside a transaction: the handles are renewed once it ends. */
+let renewalDue = false;
+
+/**
+ * Runs one request. An I/O failure of a request made outside any
+ * transaction (SQLite rolled it back whole) is met by renewing the handles
+ * and running it once more; one inside a caller's transaction fails to that
+ * caller, which rolls back, and the handles are renewed before the next
+ * request once every connection is idle.
+ */
+async function handleWithRecovery(request: SqliteRequest): Promise<SqliteResponse> {
+  const { sqlite3, pool } = await init();
+  if (renewalDue && allIdle(sqlite3)) {
+    renewalDue = false;
+    await renewHandles(pool);
+  }
+  // Only a statement that ran on its own can run again: one inside a caller's
+  // transaction was rolled back with the rest of it, which its caller redoes.
+  const alone = allIdle(sqlite3);
+  try {
+    return await handle(request);
+  } catch (error) {
+    if (!isIoFailure(messageOf(error)) || request.op === 'close' || request.op === 'delete') {
+      throw error;
+    }
+    if (!alone || !allIdle(sqlite3)) {
+      renewalDue = true;
+      throw error;
+    }
+    console.warn(`SQLite write failed (${messageOf(error)}); renewing the file handles`);
+    await renewHandles(pool);
+    // A script may have committed part of itself: it is not run twice.
+    if (request.op === 'exec') throw error;
+    if (request.op === 'batch' && !request.atomic && error instanceof BatchStatementFailure) {
+      // Statements before the failed one stand; the rest run now.
+      const from = error.index;
+      const rest = await handle({ ...request, statements: request.statements.slice(from) }).catch(
+        (again: unknown) => {
+          if (!(again instanceof BatchStatementFailure)) throw again;
+          throw new BatchStatementFailure(from + again.index, new Error(again.message));
+        },
+      );
+      if (!rest.ok) return rest;
+      return { ...rest, results: [...error.done, ...(rest.results ?? [])] };
+    }
+    return handle(request);
   }
 }
 
@@ -170,14 +272,14 @@ scope.addEventListener('message', (event: MessageEvent<SqliteRequest>) => {
   tail = tail.then(async () => {
     let response: SqliteResponse;
     try {
-      response = await handle(request);
+      response = await handleWithRecovery(request);
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = messageOf(error);
       response = {
         id: request.id,
         ok: false,
         message,
-        reason: /SQLITE_BUSY/.test(message) ? 'busy' : 'sql',
+        reason: /SQLITE_BUSY/.test(message) ? 'busy' : isIoFailure(message) ? 'io' : 'sql',
         ...(error instanceof BatchStatementFailure ? { index: error.index } : {}),
       };
     }
