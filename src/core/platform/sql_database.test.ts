@@ -33,7 +33,9 @@ function failingConnection(failAt: number, reason: SqlFailure) {
       db.exec(sql);
     },
     batch: async () => [],
-    close: async () => db.close(),
+    close: async () => {
+      db.close();
+    },
   };
   return { db, connection };
 }
