@@ -37,12 +37,12 @@ if (webLinks) {
 
 void hostStart.then(async (host) => {
   const { platform, systemUi, clipboard, haptics, launcher, push, links, crashlytics } = host;
-  if (links) DeeplinkLoader.install(links);
   HapticFeedback.configure(haptics);
   ExternalPages.configure(launcher);
   const run = await runMain({
     platform,
     ...(push ? { push } : {}),
+    ...(links ? { links } : {}),
     ...(crashlytics ? { crashlytics } : {}),
     systemUi,
     clipboard,

@@ -11,6 +11,9 @@ import { CRASH_LOG_DIR } from '../core/observability/crash_reporter';
 import { WalletStartupTelemetry } from '../core/storage/wallet_startup_telemetry';
 import { CapacitorCrashlytics } from '../platform/android/capacitor_crashlytics';
 import { FakeCrashlyticsPlugin } from '../platform/contracts/fake_crashlytics_plugin';
+import { DeeplinkLoader } from '../core/deeplink/deeplink_loader';
+import { CapacitorAppLinkSource } from '../platform/android/capacitor_app_link_source';
+import { FakeAppPlugin } from '../platform/contracts/fake_app_plugin';
 import {
   defaultWarmUps,
   runMain,
@@ -179,5 +182,22 @@ describe('Crashlytics in a Firebase build', () => {
     state?.dispose();
     WalletStartupTelemetry.setCrashReporter(null);
     CrashCapture.reset();
+  });
+});
+
+describe('app links of the host', () => {
+  it('the shell`s deep-link handler reads the host`s link source', async () => {
+    DeeplinkLoader.reset();
+    const plugin = new FakeAppPlugin();
+    plugin.launchUrl = 'vorla://swap?from=ETH&to=USDT';
+    const run = await runMain(options({ events: [], links: new CapacitorAppLinkSource(plugin) }));
+    const { handler } = await DeeplinkLoader.loader()!();
+    const paths: string[] = [];
+    handler.subscribe((link) => paths.push(link.path));
+    await handler.startListening();
+    plugin.openUrl('https://vorla.app/token?chain=ETH');
+    expect(paths).toEqual(['/swap', '/token']);
+    (await run.started)?.dispose();
+    DeeplinkLoader.reset();
   });
 });

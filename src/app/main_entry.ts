@@ -7,6 +7,8 @@ import { ChainConfigService } from '../core/services/chain_config_service';
 import { VorlaApi } from '../core/network/vorla_api';
 import { safeErrorTypeForLog } from '../core/utils/log_sanitizer';
 import { APP_INFO } from '../core/config/app_info';
+import type { AppLinkSource } from '../core/deeplink/deeplink_handler';
+import { DeeplinkLoader } from '../core/deeplink/deeplink_loader';
 import { CrashCapture } from '../core/observability/crash_capture';
 import type { CrashlyticsPort } from '../core/observability/crash_reporter';
 import {
@@ -135,6 +137,11 @@ export interface MainOptions {
   readonly factories?: Partial<RootServiceFactories>;
   /** The host's notification facility and FCM client; the browser's and none by default. */
   readonly push?: Pick<PushSetupOptions, 'notifications' | 'messaging'>;
+  /**
+   * The system's app links where the host has them (inside the Android app);
+   * the page's own source is installed by the entry before anything else.
+   */
+  readonly links?: AppLinkSource;
   /** Crashlytics where the build has a Firebase project; none by default. */
   readonly crashlytics?: CrashlyticsPort & StartupCrashReporter;
 }
@@ -182,6 +189,8 @@ export async function warmSecondaryServices(warmUps: readonly WarmUp[]): Promise
 export async function runMain(options: MainOptions): Promise<MainRun> {
   const { platform, systemUi } = options;
   configurePlatform(platform);
+  // The shell's deep-link handler reads its links from here.
+  if (options.links) DeeplinkLoader.install(options.links);
   // The wallet's first load reports its start-up path; Crashlytics runs from the app's start.
   WalletStartupTelemetry.setCrashReporter(options.crashlytics ?? null);
   VrImageCacheManager.configure({ http: platform.http, clock: platform.clock });
