@@ -26,6 +26,8 @@ import type { EmergencyWalletExport } from '../core/storage/emergency_wallet_exp
 import { deviceLocales } from './vorla_app';
 import { attachShellPush, loadPushServices } from './push_setup';
 import { shellChatPorts } from './shell_chat_ports';
+import { ShellChatBadge } from './shell_chat_badge';
+import type { ShellPushController } from './shell_push_controller';
 import type { ShellUpdateCheck } from './shell_update_check';
 import { LazyModule } from '../core/utils/lazy_module';
 import { useS } from '../l10n/catalogue_scope';
@@ -100,6 +102,9 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
             ),
       }),
   );
+  const [chatBadge] = useState(() => new ShellChatBadge(services.chatServices));
+  // Set while the push wiring is up; until then that wiring's own start seeds the hint.
+  const [pushWiring] = useState(() => ({ current: null as ShellPushController | null }));
   const [lifecycle] = useState(() => {
     const rpcStatus = new RpcStatusRefresher({
       clock: services.platform.clock,
@@ -125,6 +130,10 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
       // A call keeps the signing session and the relays through a pause; chat's
       // live subscriptions reopen on the fresh connections.
       ...chatPorts.lifecycle,
+      chatIconBadge: {
+        ensureChatUnreadHintVisible: async () => pushWiring.current?.ensureChatUnreadHintVisible(),
+        syncChatIconBadge: () => pushWiring.current?.syncChatIconBadge(),
+      },
       rpcStatus,
     });
   });
@@ -142,12 +151,16 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
       ([installed, m]) => {
         if (installed === null) return () => undefined;
         const controller = m.createShellPush(installed, services, shell, tabs, navigator);
+        pushWiring.current = controller;
         controller.wireLocalNotificationTaps();
         void controller.initPushNotifications();
-        return () => controller.dispose();
+        return () => {
+          if (pushWiring.current === controller) pushWiring.current = null;
+          controller.dispose();
+        };
       },
     );
-  }, [settled, services, shell, tabs, navigator]);
+  }, [settled, services, shell, tabs, navigator, pushWiring]);
   // One check per home route; its code loads once the first screen is up.
   const updateCheck = useRef<ShellUpdateCheck | null>(null);
   useEffect(() => {
@@ -198,6 +211,8 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
           controller={shell}
           lock={services.appLock}
           lifecycle={lifecycle}
+          network={NetworkStatusService.instance}
+          chatBadge={chatBadge}
           pages={shellPages(tabs)}
           mountHiddenPages={settled}
         />

@@ -9,8 +9,9 @@ import { ContactService, CONTACTS_KEY } from '../core/services/contact_service/c
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { OnDemand } from '../shared/services/on_demand';
 import { ServicesProvider, type AppServices } from '../shared/services/services_context';
-import { generateRoute, NAMED_ROUTES } from './app_routes';
-import { pushNamed, RouteRefusedError } from '../shared/navigation/named_routes';
+import { generateRoute, NAMED_ROUTES, routeMemberKinds } from './app_routes';
+import { isValidElement, type ReactNode } from 'react';
+import { pushNamed, RouteRefusedError, type MemberKind } from '../shared/navigation/named_routes';
 
 afterEach(cleanup);
 
@@ -125,5 +126,76 @@ describe('named routes', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Retry' })));
     expect((await screen.findByTestId('contact-tile')).textContent).toContain('Old');
     expect(fetches).toBe(2);
+  });
+});
+
+describe('the route walk', () => {
+  const SAMPLE: Record<MemberKind, unknown> = {
+    string: 'x',
+    bool: true,
+    list: [],
+    function: () => undefined,
+    object: {},
+    service: {},
+  };
+
+  /** Whether `node` (a rendered element tree) hands `whole` on as a prop value. */
+  function handsOn(node: unknown, whole: unknown, depth = 0): boolean {
+    if (node === whole) return true;
+    if (depth > 6 || !isValidElement(node)) return false;
+    const props = node.props as Record<string, unknown>;
+    return Object.values(props).some((value) =>
+      Array.isArray(value)
+        ? value.some((child) => handsOn(child, whole, depth + 1))
+        : handsOn(value, whole, depth + 1),
+    );
+  }
+
+  it('every route hands its screen each argument it declares', () => {
+    const restore = LaunchScope.overrideForTest(
+      Object.fromEntries(LaunchScope.features.map((f) => [f, true])),
+    );
+    try {
+      const unforwarded: string[] = [];
+      for (const name of NAMED_ROUTES) {
+        const kinds = routeMemberKinds(name);
+        const members = Object.keys(kinds);
+        if (members.length === 0) continue;
+        const read = new Set<string>();
+        const args = new Proxy(Object.fromEntries(members.map((m) => [m, SAMPLE[kinds[m]!]])), {
+          get: (target, key, receiver) => {
+            if (typeof key === 'string') read.add(key);
+            return Reflect.get(target, key, receiver) as unknown;
+          },
+        });
+        let passedWhole = false;
+        // Every export of a screen's chunk: a component, or a helper that may take the map whole.
+        const module = new Proxy(
+          {},
+          {
+            get:
+              () =>
+              (...params: unknown[]) => {
+                if (params.includes(args)) passedWhole = true;
+                return null;
+              },
+          },
+        );
+        const generated = generateRoute(name, args);
+        if (generated.kind !== 'screen') throw new Error(`${name} is disabled`);
+        // The table's own check of the members reads them all; only the page's reads count.
+        read.clear();
+        let page = generated.render();
+        // A lazy route's page is its chunk's view: render that view over the module.
+        if (isValidElement(page) && typeof (page.props as { view?: unknown }).view === 'function') {
+          page = (page.props as { view: (m: unknown) => ReactNode }).view(module);
+        }
+        if (passedWhole || handsOn(page, args)) continue;
+        for (const member of members) if (!read.has(member)) unforwarded.push(`${name} ${member}`);
+      }
+      expect(unforwarded).toEqual([]);
+    } finally {
+      restore();
+    }
   });
 });

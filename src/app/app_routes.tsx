@@ -390,7 +390,7 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   },
   '/dapp/manager': {
     members: { favorites: list(), history: list(), onDAppTap: fn(), onFavoritesReordered: fn() },
-    build: lazyRoute(discoverRoutesChunk, (m) => <m.DAppManagerRoute />),
+    build: lazyRoute(discoverRoutesChunk, (m, a) => <m.DAppManagerRoute args={a} />),
   },
   '/settings/about': { build: lazyRoute(aboutScreensChunk, (m) => <m.AboutScreen />) },
   '/settings/currency': { build: lazyRoute(currencyScreenChunk, (m) => <m.CurrencyScreen />) },
@@ -468,8 +468,9 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
     )),
   },
   '/chat/message-requests': { build: lazyRoute(chatTabChunk, (m) => <m.MessageRequestsRoute />) },
+  // The page reads the chat service from the service scope: the one its opener names.
   '/chat/edit-profile': {
-    members: { chatService: service(), currentProfile: obj(true) },
+    members: { currentProfile: obj(true) },
     build: lazyRoute(momentsRoutesChunk, (m, a) => (
       <m.EditProfileRoute currentProfile={a['currentProfile']} />
     )),
@@ -523,8 +524,9 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
     build: lazyRoute(addAccountScreenChunk, (m) => <m.AddAccountScreen />),
   },
   // What the wallet home opens; placeholders until those screens land.
+  // The send, receive and network pages work on the current wallet, which their openers select.
   '/wallet/send': {
-    members: { walletId: str(), asset: obj(true), recipient: str() },
+    members: { asset: obj(true), recipient: str() },
     build: lazyRoute(transferRouteChunk, (m, a) => (
       <m.AppTransferRoute
         asset={a['asset'] instanceof WalletAsset ? a['asset'] : undefined}
@@ -555,12 +557,14 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   },
   '/wallet/nft-manage': { build: lazyRoute(nftManageScreenChunk, (m) => <m.NftManageRoute />) },
   '/wallet/receive': {
-    members: { walletId: str(), asset: obj(true) },
+    members: { asset: obj(true) },
     build: lazyRoute(receiveRouteChunk, (m, a) => <m.ReceiveRoute asset={a['asset']} />),
   },
   '/wallet/btc-address-format': {
     members: { walletId: str() },
-    build: lazyRoute(receiveRouteChunk, (m) => <m.BtcAddressFormatRoute />),
+    build: lazyRoute(receiveRouteChunk, (m, a) => (
+      <m.BtcAddressFormatRoute walletId={textArg(a, 'walletId')} />
+    )),
   },
   '/wc/sessions': { build: lazyRoute(wcSessionScreensChunk, (m) => <m.WalletConnectListScreen />) },
   '/profile/wallet-detail': {
@@ -575,6 +579,17 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   },
   '/profile/message-center': {
     build: lazyRoute(messageCenterScreenChunk, (m) => <m.MessageCenterScreen />),
+  },
+  // A notification tap knows the message by its id alone; the screen loads it.
+  '/profile/message-detail': {
+    members: { messageId: str(false) },
+    build: lazyRoute(messageCenterScreenChunk, (m, a) =>
+      typeof a['messageId'] === 'string' ? (
+        <m.MessageDetailScreen messageId={a['messageId']} />
+      ) : (
+        <PlaceholderScreen name="/profile/message-detail" />
+      ),
+    ),
   },
   '/alerts/price': { build: lazyRoute(priceAlertScreenChunk, (m) => <m.PriceAlertScreen />) },
   '/marketplace': { build: lazyRoute(marketplaceHomeScreenChunk, (m) => <m.MarketplaceScreen />) },
@@ -643,7 +658,6 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/hardware': { build: lazyRoute(hardwareWalletScreenChunk, (m) => <m.HardwareWalletScreen />) },
   // The hub passes the device; the screen starts from its first step all the same.
   '/hardware/ledger': {
-    members: { device: obj(true) },
     build: lazyRoute(ledgerConnectScreenChunk, (m) => <m.LedgerConnectScreen />),
   },
   '/hardware/keystone': {
@@ -726,7 +740,7 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   },
   '/wallet/watch': { build: lazyRoute(watchAddressScreenChunk, (m) => <m.WatchAddressScreen />) },
   '/wallet/manage-network': {
-    members: { importFlow: bool(), walletId: str() },
+    members: { importFlow: bool() },
     build: lazyRoute(manageNetworkScreenChunk, (m, a) => (
       <m.ManageNetworkScreen importFlow={a['importFlow'] === true} />
     )),

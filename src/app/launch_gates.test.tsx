@@ -14,6 +14,7 @@ import { LaunchSplashGate, LazyRecoveryGate, type GateWalletSource } from './lau
 import { LazyChunk } from './lazy_route';
 import { placeholderFirstRunRoutes } from '../features/first_run/placeholder_first_run_routes';
 import { RootShell } from './root_shell';
+import { shellTestProps } from '../test_support/shell_test_props';
 import { AppTabNotifier } from '../shared/navigation/app_tab_notifier';
 import { RootShellController } from './root_shell_controller';
 import '../test_support/app_named_routes';
@@ -68,6 +69,8 @@ async function mount(options: {
     fetchUnread: () => Promise.resolve(unread),
   });
   const setUnread = (value: unknown) => (unread = value);
+  const { lifecycle, network, chatBadge } = shellTestProps(clock);
+  const wiring = { lifecycle, network, chatBadge };
   const deps = (): FirstRunDeps => ({
     clock,
     preferences: platform.preferences,
@@ -88,7 +91,7 @@ async function mount(options: {
         wallet={wallet}
         firstRun={(memo ??= deps())}
         languageCode={options.languageCode ?? 'en'}
-        renderShell={() => <RootShell controller={shell} />}
+        renderShell={() => <RootShell controller={shell} lock={null} {...wiring} />}
         renderEmergencyRecovery={() => <p data-testid="emergency">recovery</p>}
       />
     ),

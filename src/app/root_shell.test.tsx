@@ -11,6 +11,7 @@ import { renderKit } from '../shared/widgets/kit_test_harness';
 import { FirstScreenGate } from './first_screen_gate';
 import { RootShell, type TabPages } from './root_shell';
 import { RootShellController } from './root_shell_controller';
+import { shellTestProps } from '../test_support/shell_test_props';
 
 function setup(lock?: AppLockController, clock = new FakeClock()) {
   const shell = new RootShellController({
@@ -19,6 +20,8 @@ function setup(lock?: AppLockController, clock = new FakeClock()) {
     fetchUnread: () => Promise.resolve(0),
   });
   const gate = new FirstScreenGate();
+  const { lifecycle, network, chatBadge } = shellTestProps(clock);
+  const wiring = { lifecycle, network, chatBadge };
   const mounts: number[] = [];
   function Page({ index }: { index: number }): ReactNode {
     useEffect(() => {
@@ -32,9 +35,10 @@ function setup(lock?: AppLockController, clock = new FakeClock()) {
     return (
       <RootShell
         controller={shell}
+        {...wiring}
+        lock={lock ?? null}
         pages={pages}
         mountHiddenPages={settled}
-        {...(lock ? { lock } : {})}
       />
     );
   }

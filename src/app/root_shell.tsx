@@ -5,6 +5,9 @@ import { useS } from '../l10n/catalogue_scope';
 import { useNotifier } from '../shared/services/use_notifier';
 import { useFrameSource } from '../shared/navigation/navigation_scope';
 import { VrBottomNavBar } from '../shared/widgets/vr_bottom_nav_bar';
+import { OfflineBanner } from '../shared/widgets/offline_banner';
+import type { NetworkStatusService } from '../core/services/network_status_service';
+import type { ShellChatBadge } from './shell_chat_badge';
 import type { RootShellController } from './root_shell_controller';
 import type { ShellLifecycleController } from './shell_lifecycle_controller';
 import styles from './root_shell.module.css';
@@ -73,18 +76,23 @@ export function RootShell({
   controller,
   lock,
   lifecycle,
+  network,
+  chatBadge,
   pages = placeholderTabs(controller),
   mountHiddenPages = true,
 }: {
   controller: RootShellController;
   /** Read once when the shell starts, then again after long absences. */
-  lock?: AppLockController;
-  lifecycle?: ShellLifecycleController;
+  lock: AppLockController | null;
+  lifecycle: ShellLifecycleController;
+  /** Its offline state opens the strip above the bottom bar. */
+  network: NetworkStatusService;
+  /** The Chats tab's unread count. */
+  chatBadge: ShellChatBadge;
   pages?: TabPages;
   mountHiddenPages?: boolean;
 }): ReactNode {
   useEffect(() => {
-    if (!lifecycle) return;
     lifecycle.start();
     return () => lifecycle.stop();
   }, [lifecycle]);
@@ -108,29 +116,37 @@ export function RootShell({
   const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([active]));
   if (!shown.has(active)) setShown(new Set(shown).add(active));
   const meBadge = useNotifier(controller, (c) => c.msgUnreadCount);
+  const chatBadgeCount = useNotifier(chatBadge, (b) => b.count);
   return (
     <div className={styles.shell} data-testid="root-shell">
       <JsSigningWebView />
-      <div className={styles.pages}>
-        {pages.map((page, index) => (
-          <section
-            key={index}
-            className={styles.page}
-            data-tab={index}
-            hidden={index !== active}
-            inert={index !== active}
-          >
-            {!held && (mountHiddenPages || shown.has(index)) ? page() : null}
-          </section>
-        ))}
-      </div>
-      {!held && (
-        <VrBottomNavBar
-          selectedIndex={active}
-          onTap={(index) => controller.selectTab(index)}
-          meBadgeCount={meBadge}
-        />
-      )}
+      <OfflineBanner
+        service={network}
+        bottomBar={
+          held ? null : (
+            <VrBottomNavBar
+              selectedIndex={active}
+              onTap={(index) => controller.selectTab(index)}
+              chatBadgeCount={chatBadgeCount}
+              meBadgeCount={meBadge}
+            />
+          )
+        }
+      >
+        <div className={styles.pages}>
+          {pages.map((page, index) => (
+            <section
+              key={index}
+              className={styles.page}
+              data-tab={index}
+              hidden={index !== active}
+              inert={index !== active}
+            >
+              {!held && (mountHiddenPages || shown.has(index)) ? page() : null}
+            </section>
+          ))}
+        </div>
+      </OfflineBanner>
     </div>
   );
 }

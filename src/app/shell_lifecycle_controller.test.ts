@@ -7,6 +7,11 @@ import { ShellLifecycleController, type ShellNetwork } from './shell_lifecycle_c
 class FakeNetwork extends ChangeNotifier implements ShellNetwork {
   isOnline = true;
   rechecks = 0;
+  initializations = 0;
+  initialize(): Promise<void> {
+    this.initializations++;
+    return Promise.resolve();
+  }
   recheckConnectivity(): Promise<void> {
     this.rechecks++;
     return Promise.resolve();
@@ -45,6 +50,12 @@ function setup(options: { sensitive?: boolean; call?: boolean; inFlight?: number
       },
       expireUnlockIfStale: () => chatLog.push('expire'),
     },
+    chatIconBadge: {
+      ensureChatUnreadHintVisible: async () => {
+        chatLog.push('hint');
+      },
+      syncChatIconBadge: () => chatLog.push('badge'),
+    },
     pushPresence: {
       setOnline: async (online) => {
         chatLog.push(`online:${online}`);
@@ -73,6 +84,18 @@ describe('ShellLifecycleController', () => {
     const s = setup();
     s.lifecycle.set('detached');
     expect(s.chatLog).toEqual(['online:false', 'background:true', 'flush']);
+  });
+
+  it('starts the network status once and hears its returns only after its first state', async () => {
+    const s = setup();
+    expect(s.network.initializations).toBe(1);
+    // The first state arriving is not a return.
+    s.network.set(true);
+    await s.clock.advance(10_000);
+    expect(s.counts.resets).toBe(0);
+    s.network.set(true);
+    await s.clock.advance(5_000);
+    expect(s.counts.resets).toBe(1);
   });
 
   it.each([
@@ -113,6 +136,7 @@ describe('ShellLifecycleController', () => {
 
   it('several reconnects within 5 s lead to one reset, 5 s after the last; offline does nothing', async () => {
     const s = setup();
+    await s.clock.advance(0);
     s.network.set(true);
     await s.clock.advance(3_000);
     s.network.set(true);
@@ -127,6 +151,7 @@ describe('ShellLifecycleController', () => {
 
   it('a reset timer that fires after the network dropped again resets nothing', async () => {
     const s = setup();
+    await s.clock.advance(0);
     s.network.set(true);
     await s.clock.advance(1_000);
     s.network.isOnline = false;
@@ -148,12 +173,31 @@ describe('ShellLifecycleController', () => {
     [
       'paused and back',
       {},
-      ['online:false', 'background:true', 'flush', 'expire', 'background:false', 'online:true'],
+      [
+        'online:false',
+        'background:true',
+        'flush',
+        'badge',
+        'expire',
+        'background:false',
+        'online:true',
+        'hint',
+        'badge',
+      ],
     ],
     [
       'paused and back in a call',
       { call: true },
-      ['online:false', 'background:true', 'flush', 'background:false', 'online:true'],
+      [
+        'online:false',
+        'background:true',
+        'flush',
+        'badge',
+        'background:false',
+        'online:true',
+        'hint',
+        'badge',
+      ],
     ],
   ])('chat and push presence follow the app: %s', async (_name, options, expected) => {
     const s = setup(options);
@@ -166,7 +210,14 @@ describe('ShellLifecycleController', () => {
     s.lifecycle.set('inactive');
     s.lifecycle.set('resumed');
     await s.clock.advance(0);
-    expect(s.chatLog).toEqual(['online:false', 'expire', 'background:false', 'online:true']);
+    expect(s.chatLog).toEqual([
+      'online:false',
+      'expire',
+      'background:false',
+      'online:true',
+      'hint',
+      'badge',
+    ]);
     expect(s.counts.cleared).toBe(0);
   });
 });

@@ -11,7 +11,14 @@ const log = Logger.forPrefix('App: ');
 
 export interface ShellNetwork extends ChangeNotifier {
   readonly isOnline: boolean;
+  initialize(): Promise<void>;
   recheckConnectivity(): Promise<void>;
+}
+
+/** The chat badge's side of the app icon and the unread hint a push left. */
+export interface ShellChatIconBadge {
+  ensureChatUnreadHintVisible(): Promise<void>;
+  syncChatIconBadge(): void;
 }
 
 export interface ShellLifecycleDeps {
@@ -24,18 +31,19 @@ export interface ShellLifecycleDeps {
   readonly authSession: () => { readonly authInFlight: number; clear(): void };
   readonly resetRelays: () => Promise<void>;
   /** After a reset: call signals and chat subscriptions again. */
-  readonly resubscribe?: () => void;
+  readonly resubscribe: () => void;
   readonly fetchUnread: () => Promise<void>;
   /** Chat's side of leaving and coming back. */
-  readonly chat?: {
+  readonly chat: {
     setAppInBackground(background: boolean): void;
     flushPendingHistory(): Promise<void>;
     expireUnlockIfStale(): void;
   };
+  readonly chatIconBadge: ShellChatIconBadge;
   /** The push registration's presence flag: offline whenever the app is not in front. */
-  readonly pushPresence?: { setOnline(online: boolean): Promise<void> };
+  readonly pushPresence: { setOnline(online: boolean): Promise<void> };
   /** Probes the RPC node pools on resume; logs node status changes while started. */
-  readonly rpcStatus?: { start(): void; stop(): void; refresh(): Promise<void> };
+  readonly rpcStatus: { start(): void; stop(): void; refresh(): Promise<void> };
 }
 
 /**
@@ -58,8 +66,15 @@ export class ShellLifecycleController {
     if (this._mounted) return;
     this._mounted = true;
     this._d.lifecycle.addListener(this._onLifecycle);
-    this._d.network.addListener(this._onNetwork);
-    this._d.rpcStatus?.start();
+    this._d.rpcStatus.start();
+    // The network's first state is known before its changes count as returns.
+    const network = this._d.network;
+    void network.initialize().then(
+      () => {
+        if (this._mounted) network.addListener(this._onNetwork);
+      },
+      (error: unknown) => log(`network status init error: ${safeErrorTypeForLog(error)}`),
+    );
   }
 
   stop(): void {
@@ -67,7 +82,7 @@ export class ShellLifecycleController {
     this._mounted = false;
     this._d.lifecycle.removeListener(this._onLifecycle);
     this._d.network.removeListener(this._onNetwork);
-    this._d.rpcStatus?.stop();
+    this._d.rpcStatus.stop();
     this._d.clock.clearTimer(this._networkTimer);
     this._networkTimer = null;
   }
@@ -92,6 +107,7 @@ export class ShellLifecycleController {
     if (state !== 'resumed') this._setPresence(false);
     if (state === 'paused') {
       this._chatToBackground();
+      this._syncIconBadge();
       this._endSigningSessionUnlessNeeded();
     } else if (state === 'detached') {
       // A reload or a closed tab: start the pending history write while the page still runs.
@@ -108,15 +124,22 @@ export class ShellLifecycleController {
     if (this._presenceOnline === online) return;
     this._presenceOnline = online;
     try {
-      void this._d.pushPresence?.setOnline(online).catch(() => undefined);
+      void this._d.pushPresence.setOnline(online).catch(() => undefined);
     } catch {
       // Presence is best effort.
     }
   }
 
+  private _syncIconBadge(): void {
+    try {
+      this._d.chatIconBadge.syncChatIconBadge();
+    } catch {
+      // The badge is cosmetic.
+    }
+  }
+
   private _chatToBackground(): void {
     const chat = this._d.chat;
-    if (!chat) return;
     try {
       chat.setAppInBackground(true);
     } catch {
@@ -131,7 +154,6 @@ export class ShellLifecycleController {
 
   private _chatToForeground(): void {
     const chat = this._d.chat;
-    if (!chat) return;
     let inCall: boolean;
     try {
       inCall = this._d.isCallActive();
@@ -166,7 +188,9 @@ export class ShellLifecycleController {
     try {
       await this._d.network.recheckConnectivity();
       await this._d.fetchUnread();
-      void this._d.rpcStatus?.refresh().catch(() => undefined);
+      await this._d.chatIconBadge.ensureChatUnreadHintVisible();
+      this._syncIconBadge();
+      void this._d.rpcStatus.refresh().catch(() => undefined);
       if (!this._mounted || !this._d.network.isOnline) return;
       if (this.shouldResetRelays('resume')) await this._resetRelays();
     } catch (error) {
@@ -180,7 +204,7 @@ export class ShellLifecycleController {
       this._lastResetMicros = this._d.clock.monotonicMicros();
     }
     if (!this._mounted) return;
-    this._d.resubscribe?.();
+    this._d.resubscribe();
   }
 
   private _networkChanged(): void {

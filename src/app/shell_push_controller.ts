@@ -75,7 +75,7 @@ export class ShellPushController {
     }
     const steps: Promise<unknown>[] = [this._d.push.initialize(), this._d.fcm.initialize()];
     if (first && this._d.chatPushOpen) steps.push(this._d.chatPushOpen.attach());
-    steps.push(this._ensureChatUnreadHintVisible());
+    steps.push(this.ensureChatUnreadHintVisible());
     await Promise.all(steps.map((step) => step.catch((e: unknown) => Logger.log(describe(e)))));
     void this._d.chat.ensurePushRegistration().catch(() => undefined);
     if (first) {
@@ -95,7 +95,7 @@ export class ShellPushController {
     }
   }
 
-  private async _ensureChatUnreadHintVisible(eventId: string | null = null): Promise<void> {
+  async ensureChatUnreadHintVisible(eventId: string | null = null): Promise<void> {
     try {
       const native = await (this._d.getNativeBadgeCount ?? BadgeService.getNativeBadgeCount)();
       if (this._d.chat.canSign || native < 1) {
@@ -115,9 +115,7 @@ export class ShellPushController {
     void this._d.refreshUnread().catch(() => undefined);
     const action: PushOpenAction = routePushOpen(message);
     if (action.kind === 'chat') {
-      void this._ensureChatUnreadHintVisible(action.eventId).then(() =>
-        this._d.selectTab(CHAT_TAB),
-      );
+      void this.ensureChatUnreadHintVisible(action.eventId).then(() => this._d.selectTab(CHAT_TAB));
       return;
     }
     this.syncChatIconBadge();

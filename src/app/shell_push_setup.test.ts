@@ -7,6 +7,8 @@ import { ChatServicesHolder, type LoadedChatServices } from './chat_services_hol
 import { installPush } from './push_install';
 import { CHAT_TAB, type RootShellController } from './root_shell_controller';
 import { createShellPush } from './shell_push_setup';
+import { installNamedRoutes } from '../shared/navigation/named_routes';
+import { ChatUiHelper } from '../features/chat/utils/chat_ui_helper';
 
 /** The shell's push wiring over a chat whose chunk arrives when the test says. */
 function wiring() {
@@ -19,8 +21,12 @@ function wiring() {
       totalUnread: 0,
       list: { pushUnreadHint: 0, seedPushUnreadFromNativeBadge: () => undefined },
       displayNameFor: (key: string) => `name-${key}`,
-      startDMConversation: (name: string, key: string) => {
-        opened.push(`${name}/${key}`);
+      startDMConversation: (
+        name: string,
+        key: string,
+        options: { colorIndex?: number; isAccepted?: boolean },
+      ) => {
+        opened.push(`${name}/${key} colour ${options.colorIndex} accepted ${options.isAccepted}`);
         return { id: key };
       },
     },
@@ -45,7 +51,14 @@ function wiring() {
   );
   push.wireLocalNotificationTaps();
   const tap = (payload: string) => installed.notifications.onTap!(payload);
-  return { push, tabs, opened, chatServices, tap, arrive: () => arrive() };
+  const pushed: string[] = [];
+  installNamedRoutes({
+    generate: (name, args) => {
+      pushed.push(`${name} ${JSON.stringify(args)}`);
+      return { kind: 'screen', render: () => null };
+    },
+  });
+  return { push, tabs, opened, pushed, chatServices, tap, arrive: () => arrive() };
 }
 
 describe('createShellPush', () => {
@@ -56,10 +69,19 @@ describe('createShellPush', () => {
     expect(w.tabs.requestedTab).toBeNull();
     w.arrive();
     await w.chatServices.load();
-    expect(w.opened).toEqual(['name-abc/abc']);
+    // A tapped notification is the user's own choice of chat: accepted, in its avatar colour.
+    const colour = (key: string) => ChatUiHelper.avatarColorIndex(key);
+    expect(w.opened).toEqual([`name-abc/abc colour ${colour('abc')} accepted true`]);
     expect(w.tabs.requestedTab).toBe(CHAT_TAB);
-    w.tap('dm:def');
-    expect(w.opened).toEqual(['name-abc/abc', 'name-def/def']);
+    w.tap('call:def');
+    expect(w.opened.at(-1)).toBe(`name-def/def colour ${colour('def')} accepted true`);
+    expect(w.pushed.at(-1)).toMatch(/^\/chat\/private /);
+  });
+
+  it('a message tap opens that message, not the message list', () => {
+    const w = wiring();
+    w.tap('message: 42 ');
+    expect(w.pushed).toEqual(['/profile/message-detail {"messageId":"42"}']);
   });
 
   it('a tap still waiting when the shell goes away opens nothing', async () => {

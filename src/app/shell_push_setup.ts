@@ -1,6 +1,7 @@
 import { ChatPushOpenBridge } from '../core/services/chat_push_open_bridge';
 import type { PushServices } from './push_install';
 import { chatPubKeyForAccount } from '../features/chat/services/chat_pub_key';
+import { ChatUiHelper } from '../features/chat/utils/chat_ui_helper';
 import { pushNamed } from '../shared/navigation/named_routes';
 import { CHAT_TAB, type RootShellController } from './root_shell_controller';
 import { type AppTabNotifier } from '../shared/navigation/app_tab_notifier';
@@ -51,16 +52,18 @@ export function createShellPush(
     openDirectChat: (pubkey) =>
       chat.queue('push open', (c) => {
         if (!shown) return;
-        const conversation = c.chat.startDMConversation(c.chat.displayNameFor(pubkey), pubkey);
+        const conversation = c.chat.startDMConversation(c.chat.displayNameFor(pubkey), pubkey, {
+          colorIndex: ChatUiHelper.avatarColorIndex(pubkey),
+          isAccepted: true,
+        });
         tabs.goTo(CHAT_TAB);
         void pushNamed(navigator, '/chat/private', {
           conversation,
           isMessageRequest: false,
         }).catch(() => undefined);
       }),
-    // The message detail screen belongs to the message center; until then its list opens.
-    openMessageDetail: () =>
-      void pushNamed(navigator, '/profile/message-center').catch(() => undefined),
+    openMessageDetail: (messageId) =>
+      void pushNamed(navigator, '/profile/message-detail', { messageId }).catch(() => undefined),
     openWebsite: (url) =>
       void pushNamed(navigator, '/dapp/browser', { url }).catch(() => undefined),
   });

@@ -59,8 +59,7 @@ export function openInAppPage(
 export const appWalletOnboardingRoutes: WalletOnboardingRoutes = {
   openBrowser: (n, url, title) => openInAppPage(n, url, title),
   scanQr: (n) => pushNamed<string>(n, WalletRoutes.qrScanner),
-  manageNetworkAfterImport: (n, walletId) =>
-    open(n, WalletRoutes.manageNetwork, { importFlow: true, walletId }),
+  manageNetworkAfterImport: (n) => open(n, WalletRoutes.manageNetwork, { importFlow: true }),
   exportWallet: (n, args) => open(n, WalletRoutes.exportWallet, { ...args }),
   keystoreBackup: (n, args) => open(n, WalletRoutes.keystoreBackup, { ...args }),
 };

@@ -58,9 +58,19 @@ function hostOf(url: string): string {
   }
 }
 
-function DAppItemRow(props: { readonly item: DAppItem }): ReactNode {
+function DAppItemRow(props: {
+  readonly item: DAppItem;
+  readonly onTap: (() => void) | null;
+}): ReactNode {
+  const { onTap } = props;
   return (
-    <div data-testid="dapp-manager-row" style={{ padding: '8px 0' }}>
+    <div
+      data-testid="dapp-manager-row"
+      style={{ padding: '8px 0' }}
+      role={onTap ? 'button' : undefined}
+      tabIndex={onTap ? 0 : undefined}
+      onClick={onTap ?? undefined}
+    >
       <div style={{ fontSize: 15 }}>{props.item.name || hostOf(props.item.url)}</div>
       <div style={{ fontSize: 12, opacity: 0.7 }}>{hostOf(props.item.url)}</div>
     </div>
@@ -71,6 +81,10 @@ function DAppItemRow(props: { readonly item: DAppItem }): ReactNode {
 export function DAppManagerScreen(props: {
   readonly favorites?: readonly DAppItem[];
   readonly history?: readonly DAppItem[];
+  /** Runs when a row is tapped. */
+  readonly onDAppTap?: (() => void) | null;
+  /** Hears the favourites' new order. */
+  readonly onFavoritesReordered?: ((list: readonly DAppItem[]) => void) | null;
   /** Milliseconds since the epoch, for the history's day labels. */
   readonly nowMs?: number;
 }): ReactNode {
@@ -154,7 +168,7 @@ export function DAppManagerScreen(props: {
           ) : (
             <div style={{ padding: 16 }}>
               {favorites.map((item) => (
-                <DAppItemRow key={item.url} item={item} />
+                <DAppItemRow key={item.url} item={item} onTap={props.onDAppTap ?? null} />
               ))}
             </div>
           )
@@ -166,7 +180,11 @@ export function DAppManagerScreen(props: {
               <section key={label}>
                 <div style={{ fontWeight: 600, margin: '8px 0 12px' }}>{label}</div>
                 {items.map((item, i) => (
-                  <DAppItemRow key={`${item.url}-${i}`} item={item} />
+                  <DAppItemRow
+                    key={`${item.url}-${i}`}
+                    item={item}
+                    onTap={props.onDAppTap ?? null}
+                  />
                 ))}
               </section>
             ))}

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { useServices } from '../../../shared/services/services_context';
 import { LocalDApp } from '../models/local_dapp';
 import { DAppTabInfo } from '../tabs/dapp_tab_store';
-import { DAppManagerScreen } from './dapp_manager_screen';
+import { DAppManagerScreen, type DAppItem } from './dapp_manager_screen';
 import { DAppSearchScreen } from './dapp_search_screen';
 import { DAppTabsScreen } from './dapp_tabs_screen';
 import { tabStoreOf, useDiscoverCatalog } from './discover_screen';
@@ -48,7 +48,29 @@ export function DiscoverTabsRoute({ args }: { readonly args: Args }): ReactNode 
   );
 }
 
-/** "/dapp/manager": no part of the app creates its items, so both lists start empty. */
-export function DAppManagerRoute(): ReactNode {
-  return <DAppManagerScreen />;
+function itemsArg(args: Args, key: string): DAppItem[] {
+  const value = args[key];
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (v): v is DAppItem =>
+      typeof v === 'object' &&
+      v !== null &&
+      typeof (v as Record<string, unknown>)['url'] === 'string' &&
+      typeof (v as Record<string, unknown>)['name'] === 'string',
+  );
+}
+
+/** "/dapp/manager": the arguments "favorites", "history", "onDAppTap", "onFavoritesReordered". */
+export function DAppManagerRoute({ args }: { readonly args: Args }): ReactNode {
+  return (
+    <DAppManagerScreen
+      favorites={itemsArg(args, 'favorites')}
+      history={itemsArg(args, 'history')}
+      onDAppTap={fnArg<() => void>(args, 'onDAppTap')}
+      onFavoritesReordered={fnArg<(list: readonly DAppItem[]) => void>(
+        args,
+        'onFavoritesReordered',
+      )}
+    />
+  );
 }

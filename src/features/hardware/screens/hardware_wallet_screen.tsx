@@ -75,7 +75,7 @@ export function HardwareWalletScreen(): ReactNode {
             key={d.id}
             device={d}
             manager={manager}
-            onTap={() => open('/hardware/ledger', { device: d })}
+            onTap={() => open('/hardware/ledger')}
             onRemove={() => void removeDevice(d)}
           />
         ))}

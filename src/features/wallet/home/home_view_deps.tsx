@@ -46,10 +46,7 @@ export function homeNavigation(
   const language = () => LocaleService.instance.apiLanguageCode;
   return {
     openTransfer: (account, asset) =>
-      openNamedRoute(navigator, '/wallet/send', {
-        walletId: account.id,
-        asset: asset ?? undefined,
-      }),
+      openNamedRoute(navigator, '/wallet/send', { asset: asset ?? undefined }),
     openSafeProposal: (account, asset) =>
       safe ? safe.proposeTransfer(account, asset) : Promise.resolve(),
     openAssetDetail: (asset) => openNamedRoute(navigator, '/wallet/asset-detail', { asset }),
@@ -57,8 +54,7 @@ export function homeNavigation(
     openNftManage: () => openNamedRoute(navigator, '/wallet/nft-manage'),
     openNftDetail: (nft) =>
       openNamedRoute(navigator, '/wallet/nft-collection', { collection: { ...nft } }),
-    openReceive: (account) =>
-      openNamedRoute(navigator, '/wallet/receive', { walletId: account.id }),
+    openReceive: () => openNamedRoute(navigator, '/wallet/receive'),
     openBtcFormatPicker: (account) =>
       openNamedRoute(navigator, '/wallet/btc-address-format', { walletId: account.id }),
     openManageNetwork: () =>

@@ -41,13 +41,21 @@ export function ReceiveRoute({ asset }: { readonly asset?: unknown }): ReactNode
   return <ReceiveScreen asset={asset instanceof WalletAsset ? asset : null} deps={deps} />;
 }
 
-/** The BTC address types of the current account as a page of its own. */
-export function BtcAddressFormatRoute(): ReactNode {
+/** The BTC address types of one account (the current one when none is named) as a page. */
+export function BtcAddressFormatRoute({
+  walletId,
+}: {
+  readonly walletId: string | null;
+}): ReactNode {
   const deps = useReceiveDeps();
+  const { walletService } = useServices();
   const s = useS();
   const navigator = useNavigator();
   useListenable(deps.wallet);
-  const account = deps.wallet.currentWallet;
+  const account =
+    walletId === null
+      ? walletService.currentWallet
+      : (walletService.wallets.find((w) => w.id === walletId) ?? null);
   const close = () => void navigator.maybePop();
   return (
     <div className={styles.page} data-testid="btc-format-page">
