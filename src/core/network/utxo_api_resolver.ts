@@ -375,6 +375,26 @@ export class FchApi {
     }
   }
 
+  /**
+   * The spendable outputs for a payment: as `fetchUtxos`, except that an
+   * indexer that cannot list them fails instead of answering none, so a
+   * caller never takes an outage for an empty account.
+   */
+  static async fetchSpendableUtxos(
+    fid: string,
+    options: { readonly apiBase?: string } = {},
+  ): Promise<FchUtxo[]> {
+    const id = fid.trim();
+    if (id === '') return [];
+    const root = (options.apiBase ?? ServiceEndpoints.current.fchApipBaseUrl).replace(/\/+$/, '');
+    try {
+      return await FchApi._readCashValid(id, root);
+    } catch (error) {
+      fchLog(`cashValid failed fid=${id}: ${safeErrorTypeForLog(error)}`);
+      throw new UtxoSourceError('FCH indexer did not list the spendable outputs');
+    }
+  }
+
   /** The listed outputs; fails when the indexer is unset, unreachable or answers no JSON object. */
   private static async _readCashValid(id: string, root: string): Promise<FchUtxo[]> {
     if (root === '') throw new Error('FCH indexer is not configured');

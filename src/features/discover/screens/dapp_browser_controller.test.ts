@@ -281,6 +281,34 @@ describe('transactions are checked before the sheet', () => {
   });
 });
 
+describe('contract calls get a gas limit with a margin over the estimate', () => {
+  it.each([
+    ['no page gas', 100n, null, 120n],
+    ['an estimate whose fifth is not whole, rounded up', 101n, null, 122n],
+    ['page gas below the estimate', 100n, 90n, 120n],
+    ['page gas at least the estimate, kept', 100n, 150n, 150n],
+  ])('%s', async (_name, estimate, pageGas, limit) => {
+    // The page's own price: the sheet opens without a price read from the node.
+    const kit = await browserKit({ nodesUrl: 'http://127.0.0.1:1' });
+    await kit.request('eth_requestAccounts', [], 'connect');
+    kit.nodes.answer = (method) =>
+      method === 'eth_estimateGas' ? { result: `0x${estimate.toString(16)}` } : { result: '0x1' };
+    kit.ui.txAnswers = [null];
+    const tx: Record<string, string> = {
+      from: ADDRESS,
+      to: ADDRESS,
+      data: '0xa9059cbb',
+      gasPrice: '0x3b9aca00',
+    };
+    if (pageGas !== null) tx['gas'] = `0x${pageGas.toString(16)}`;
+    await kit.request('eth_sendTransaction', [tx], 'tx');
+    expect(kit.ui.reviews.map((r) => r.gasLimit)).toEqual([limit]);
+    const estimated = kit.nodes.calls.find((c) => c.method === 'eth_estimateGas');
+    expect(estimated?.params[0]).not.toHaveProperty('gas');
+    expect(kit.answer('tx')?.['error']).toEqual({ code: 4001, message: 'User rejected' });
+  });
+});
+
 const SOL_ADDRESS = 'So11111111111111111111111111111111111111112';
 
 function withSolana(): ReturnType<typeof testAccount> {
@@ -614,6 +642,15 @@ describe('AppKit pages', () => {
 });
 
 describe("the maker's own page", () => {
+  it('is only the origin the maker configured: another port of the same host gets no bootstrap', async () => {
+    const own = await browserKit({ quarletHosts: [DAPP_ORIGIN] });
+    expect(own.view.sent('quarletBootstrap')).toHaveLength(1);
+    const other = await browserKit({ quarletHosts: [`${DAPP_ORIGIN}:4100`] });
+    other.browser.reload();
+    await other.clock.advance(250 * 12);
+    expect(other.view.sent('quarletBootstrap')).toEqual([]);
+  });
+
   it('is bootstrapped at page finish, with the ready event once per page', async () => {
     const kit = await browserKit({ quarletHosts: ['dapp.test'] });
     const boots = () => kit.view.sent('quarletBootstrap').map((c) => c.dispatchReady);

@@ -164,10 +164,10 @@ export function browserHandlers(
   return handlers;
 }
 
-/** The host of the maker's own web app, when one is configured. */
-function quarletHosts(baseUrl: string): readonly string[] {
+/** The origin of the maker's own web app, when one is configured. */
+export function quarletHosts(baseUrl: string): readonly string[] {
   try {
-    return baseUrl === '' ? [] : [new URL(baseUrl).hostname];
+    return baseUrl === '' ? [] : [new URL(baseUrl).origin];
   } catch {
     return [];
   }

@@ -74,4 +74,13 @@ describe('the account view', () => {
   ])('isQuarletDAppUrl(%s) is %s', (url, expected) => {
     expect(isQuarletDAppUrl(url, ['quarlet.example'])).toBe(expected);
   });
+
+  it.each([
+    ['https://127.0.0.1:4100/quarlet-web/', true],
+    ['https://127.0.0.1:4100/other', true],
+    ['https://127.0.0.1:4200/', false],
+    ['https://127.0.0.1/', false],
+  ])('a loopback maker origin matches %s: %s', (url, expected) => {
+    expect(isQuarletDAppUrl(url, ['https://127.0.0.1:4100'])).toBe(expected);
+  });
 });

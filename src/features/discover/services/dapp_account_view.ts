@@ -202,16 +202,23 @@ export function dappAccountView(
 }
 
 /**
- * Whether a page belongs to one of the maker's own DApps: its host is one of
- * the given hosts or a sub-domain of one (never a substring match, so
- * "quarlet.example.evil.test" is not "quarlet.example").
+ * Whether a page belongs to one of the maker's own DApps. An entry is the
+ * maker's web app origin ("https://host[:port]") or a bare host. The page
+ * matches its origin exactly; a named host on the default port also covers
+ * its sub-domains (never a substring match, so "quarlet.example.evil.test"
+ * is not "quarlet.example"). An address or a port names one origin only: on
+ * the local stack every loopback page shares the host 127.0.0.1.
  */
 export function isQuarletDAppUrl(url: string, hosts: readonly string[]): boolean {
   const origin = DappOrigin.tryParse(url);
   if (origin === null) return false;
-  const host = new URL(origin.origin).hostname;
-  return hosts.some((h) => {
-    const base = h.toLowerCase();
-    return host === base || host.endsWith(`.${base}`);
+  const page = new URL(origin.origin);
+  return hosts.some((entry) => {
+    const base = DappOrigin.tryParse(entry.includes('://') ? entry : `https://${entry}`);
+    if (base === null) return false;
+    if (base.equals(origin)) return true;
+    const b = new URL(base.origin);
+    const named = !/^[0-9.]+$/u.test(b.hostname) && !b.hostname.startsWith('[');
+    return named && b.port === '' && page.port === '' && page.hostname.endsWith(`.${b.hostname}`);
   });
 }

@@ -369,6 +369,31 @@ describe('FCH send', () => {
   });
 });
 
+describe('FCH send during an indexer outage', () => {
+  it.each([
+    ['HTTP 500', () => reply.status(500)],
+    ['a page that is not JSON', () => reply.raw('<html>', 200, 'text/html')],
+    ['an error code other than "no outputs"', () => reply.json({ code: 1004, data: null })],
+  ])(
+    'answers the outage (%s), never "no spendable outputs", and shows no sheet',
+    async (_, answer) => {
+      fchOutputs([60_000_000]);
+      fch.server.enqueue('sn18/v1/cashValid', answer());
+      const r = await run((o) =>
+        UtxoDappHandlers.handleChainSendTransaction(
+          o,
+          request(`{"to":"${FCH_PAYEE}","amount":"0.1"}`),
+          'FCH',
+        ),
+      );
+      expect(r.sent).toHaveLength(1);
+      expect(JSON.stringify(r.sent[0])).toContain('FCH indexer did not list the spendable outputs');
+      expect(JSON.stringify(r.sent[0])).not.toContain('No spendable');
+      expect(r.shown).toHaveLength(0);
+    },
+  );
+});
+
 const bchParams = (overrides: Record<string, unknown> = {}, utxo: Record<string, unknown> = {}) =>
   JSON.stringify({
     to: BCH_PAYEE,

@@ -52,7 +52,8 @@ export interface FchIndexerPort {
 }
 
 const defaultFchIndexer: FchIndexerPort = {
-  fetchUtxos: (address) => FchApi.fetchUtxos(address),
+  // An outage must reach the page as an error, never as an account without funds.
+  fetchUtxos: (address) => FchApi.fetchSpendableUtxos(address),
   broadcastTx: (hex) => FchApi.broadcastTx(hex),
 };
 
