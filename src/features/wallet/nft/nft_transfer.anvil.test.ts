@@ -177,6 +177,17 @@ async function sendThroughForm(
   return { http, log, args: opened[0]! };
 }
 
+/** A loaded node answers the send before mining it: chain state is read after the receipt. */
+async function mined(log: readonly string[]): Promise<void> {
+  const hash = /^success:(0x[0-9a-f]{64})$/.exec(log.at(-1) ?? '')?.[1];
+  expect(hash).toBeDefined();
+  const receipt = await reader().waitForTransactionReceipt({
+    hash: hash as Hex,
+    pollingInterval: 20,
+  });
+  expect(receipt.status).toBe('success');
+}
+
 function rawTx(http: RecordingHttp) {
   const [sent] = http.calls('eth_sendRawTransaction');
   return parseTransaction(sent!.params[0] as Hex);
@@ -204,6 +215,7 @@ describe('NFT send on anvil', () => {
     const estimates = http.calls('eth_estimateGas');
     const estimate = BigInt(estimates.at(-1)!.result as string);
     expect(tx.gas).toBe((estimate * 13n + 9n) / 10n);
+    await mined(log);
     const newOwner = await reader().readContract({
       address: nfts.erc721,
       abi: compileTestNfts().erc721.abi,
@@ -228,6 +240,7 @@ describe('NFT send on anvil', () => {
         args: [owner, RECIPIENT, 42n, 3n, '0x'],
       }),
     );
+    await mined(log);
     const balance = (id: Address) =>
       reader().readContract({
         address: nfts.erc1155,
