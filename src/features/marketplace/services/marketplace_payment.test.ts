@@ -238,6 +238,11 @@ describe('paying on anvil', () => {
     });
     expect(asked).toEqual([{ amount: '0.3', symbol: 'ETH', chain: 'ETH', recipient: merchant }]);
     const client = createPublicClient({ transport: http(eth.url) });
+    // The merchant checks the receipt: a loaded node answers the send before mining it.
+    await client.waitForTransactionReceipt({
+      hash: result.tx as `0x${string}`,
+      pollingInterval: 20,
+    });
     const tx = await client.getTransaction({ hash: result.tx as `0x${string}` });
     expect([tx.value, tx.to?.toLowerCase()]).toEqual([
       300_000_000_000_000_000n,
@@ -457,6 +462,10 @@ describe('escrow Safe', () => {
       quantity: 1,
       option: option!.toEscrow(escrowSafe),
       onConfirm: confirm,
+    });
+    await createPublicClient({ transport: http(eth.url) }).waitForTransactionReceipt({
+      hash: result.tx as `0x${string}`,
+      pollingInterval: 20,
     });
     const escrow = new MarketplaceEscrowService({} as never).markFunded({
       arbiterPubkey: 'a'.repeat(64),
