@@ -442,8 +442,12 @@ async function openStackSwapChains(
     rate: LOCAL_SWAP_RATES.TRON,
     strangerAddress: LOCAL_SWAP_CHAINS.tronStranger,
     landed: (txId) => tron.accepted.some((tx) => tx['txID'] === txId),
-    payOut: (to, amount) => {
+    payOut: (to, amount, _chain, toToken) => {
       const held = (tron.state.holdings[to] ??= { balance: 0 });
+      if (toToken === '') {
+        held.balance = (BigInt(held.balance) + parseUnits(amount, 6)).toString();
+        return;
+      }
       const rows = Array.isArray(held.trc20) ? (held.trc20 as Record<string, string>[]) : [];
       const token = LOCAL_SWAP_CHAINS.tronToken;
       const had = BigInt(rows.find((r) => r[token] !== undefined)?.[token] ?? '0');

@@ -135,6 +135,45 @@ it('TRX to the swap token: the router call reaches the TRON node signed by the a
   expect(pageErrors).toEqual([]);
 }, 180_000);
 
+it('the swap token back to TRX: approved for the router on the TRON node, then swapped', async () => {
+  await withScreenshotOnFailure(page, 'swap_chains_tron_approve', async () => {
+    // After the swap above the account holds 2.5 of the token on TRON.
+    await page.getByTestId('swap-direction-btn').click();
+    await expect
+      .poll(() => page.getByTestId('swap-from-panel-symbol').textContent(), { timeout: 20_000 })
+      .toContain(LOCAL_SWAP_TOKEN.symbol);
+    expect(await quote('2')).toBe('8');
+    await expect.poll(() => page.getByTestId('swap-action-btn').textContent()).toBe('Approve');
+    const before = stack.tron.accepted.length;
+    await page.getByTestId('swap-action-btn').click();
+    const sheet = page.getByTestId('swap-confirm-sheet');
+    await sheet.waitFor({ timeout: 20_000 });
+    await sheet.getByRole('button', { name: 'Approve' }).click();
+    await page.getByLabel('Enter wallet password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Confirm', exact: true }).last().click();
+    await page.getByText('Approval successful').waitFor({ timeout: 20_000 });
+    expect(stack.tron.accepted.length).toBe(before + 1);
+    const approval = stack.tron.accepted.at(-1) as {
+      raw_data: { contract: { parameter: { value: { data: string } } }[] };
+    };
+    expect(approval.raw_data.contract[0]!.parameter.value.data).toMatch(
+      /^095ea7b3[0-9a-f]{64}f{64}$/,
+    );
+
+    const order = await execute();
+    expect(stack.tron.accepted.length).toBe(before + 2);
+    expect(order.txHash).toBe(stack.tron.accepted.at(-1)!['txID']);
+    expect(order.body).toMatchObject({ fromChain: 'TRON', toChain: 'TRON', amount: '2' });
+    await newestOrderSucceeded();
+    // The router pulled the tokens; the order's TRX arrived.
+    expect(stack.tron.state.holdings[mine.tron]).toMatchObject({
+      balance: '4998000000',
+      trc20: [{ [LOCAL_SWAP_CHAINS.tronToken]: '500000' }],
+    });
+  });
+  expect(pageErrors).toEqual([]);
+}, 180_000);
+
 it('NVT to the swap token: the deposit transfer is accepted by the NERVE node', async () => {
   await withScreenshotOnFailure(page, 'swap_chains_nerve', async () => {
     await swapOn('NERVE', 'NVT');

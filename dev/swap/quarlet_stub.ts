@@ -57,6 +57,8 @@ export type PayOut = (
   toAddress: string,
   toTokenAmount: string,
   toChain: string,
+  /** The received token's contract; empty for the chain's native coin. */
+  toToken: string,
 ) => void | Promise<void>;
 
 /** OKX-style routes on Solana, settled by the stack's maker. */
@@ -472,6 +474,7 @@ export class QuarletStub {
         String(b['toAddress'] ?? ''),
         String(b['toTokenAmount'] ?? '0'),
         String(b['toChain'] ?? ''),
+        String(b['swapContractAddress'] ?? ''),
       );
     }
     return status;

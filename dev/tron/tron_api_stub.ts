@@ -1,6 +1,14 @@
+import { keccak_256 } from '@noble/hashes/sha3.js';
+import { decodeFunctionData, parseAbi, type Hex } from 'viem';
 import { BackendTestServer, reply } from '../backend/backend_test_server';
 import { utils } from 'tronweb';
 import { tronBroadcastVerdict } from './tron_node_stub';
+
+/** The router call that pulls TRC-20 tokens from its caller (the stack's TRON swap pool). */
+const TOKEN_IN_CALLS = parseAbi([
+  'function swapExactTokensForETH(uint256 amountIn, uint256 amountOutMin, address[] path, address to, uint256 deadline)',
+]);
+const APPROVE_SELECTOR = '095ea7b3';
 
 /** What the TRON HTTP API stub answers; tests change it between calls. */
 export interface TronStubState {
@@ -24,6 +32,24 @@ export interface TronStubState {
   holdings: Record<string, { balance: number | string; trc20?: unknown; assetV2?: unknown }>;
   /** Status of "/v1/accounts/…"; anything but 200 makes it fail. */
   accountsStatus: number;
+  /**
+   * TRC-20 allowances, keyed by `allowanceKey`, set by accepted `approve` calls
+   * and read by "allowance(address,address)" constant calls.
+   */
+  allowances: Record<string, bigint>;
+}
+
+/** The key of an allowance: owner, token and spender, each as lower-case 41… hex. */
+export function allowanceKey(owner: string, token: string, spender: string): string {
+  return [owner, token, spender].map((a) => hex41(a)).join(':');
+}
+
+/** A base58, 41… or 0x… TRON address as lower-case 41… hex. */
+function hex41(address: string): string {
+  if (/^T[1-9A-HJ-NP-Za-km-z]{33}$/.test(address))
+    return utils.address.toHex(address).toLowerCase();
+  const body = address.toLowerCase().replace(/^0x/, '');
+  return body.length === 40 ? `41${body}` : body;
 }
 
 export function defaultTronState(): TronStubState {
@@ -37,6 +63,7 @@ export function defaultTronState(): TronStubState {
     chainParameters: [{ key: 'getEnergyFee', value: 420 }],
     holdings: {},
     accountsStatus: 200,
+    allowances: {},
   };
 }
 
@@ -79,13 +106,64 @@ export async function startTronApiStub(
   server.on('wallet/createtransaction', () =>
     reply.json({ txID: '01', raw_data_hex: state.transferRawHex }),
   );
-  server.on('wallet/triggerconstantcontract', () =>
-    reply.json({
+  server.on('wallet/triggerconstantcontract', (r) => {
+    if (field(r.body, 'function_selector') === 'allowance(address,address)') {
+      const parameter = field(r.body, 'parameter');
+      const owner = `41${parameter.slice(24, 64)}`;
+      const spender = `41${parameter.slice(88, 128)}`;
+      const token = field(r.body, 'contract_address');
+      const allowance = state.allowances[allowanceKey(owner, token, spender)] ?? 0n;
+      return reply.json({
+        result: { result: true },
+        constant_result: [allowance.toString(16).padStart(64, '0')],
+      });
+    }
+    return reply.json({
       result: { result: true },
       energy_used: state.energyUsed,
       transaction: { raw_data_hex: state.triggerRawHex },
-    }),
-  );
+    });
+  });
+  // A smart contract call as a node builds it: real raw data and its id.
+  server.on('wallet/triggersmartcontract', (r) => {
+    const selector = field(r.body, 'function_selector');
+    const value: Record<string, unknown> = {
+      owner_address: hex41(field(r.body, 'owner_address')),
+      contract_address: hex41(field(r.body, 'contract_address')),
+      data:
+        Buffer.from(keccak_256(Buffer.from(selector)))
+          .subarray(0, 4)
+          .toString('hex') + field(r.body, 'parameter'),
+    };
+    const callValue = Number(field(r.body, 'call_value') || '0');
+    if (callValue > 0) value['call_value'] = callValue;
+    const now = Date.now();
+    const tx: Record<string, unknown> = {
+      raw_data: {
+        contract: [
+          {
+            parameter: { value, type_url: 'type.googleapis.com/protocol.TriggerSmartContract' },
+            type: 'TriggerSmartContract',
+          },
+        ],
+        ref_block_bytes: '0001',
+        ref_block_hash: '0102030405060708',
+        expiration: now + 60_000,
+        timestamp: now,
+        fee_limit: Number(field(r.body, 'fee_limit') || '0'),
+      },
+      visible: false,
+    };
+    const pb = utils.transaction.txJsonToPb(tx as never);
+    return reply.json({
+      result: { result: true },
+      transaction: {
+        ...tx,
+        txID: utils.transaction.txPbToTxID(pb).replace(/^0x/, ''),
+        raw_data_hex: utils.transaction.txPbToRawDataHex(pb).toLowerCase(),
+      },
+    });
+  });
   server.on('wallet/getcontract', () => reply.json(state.contract));
   server.on('wallet/getaccountresource', (r) =>
     reply.json(state.resources[field(r.body, 'address')] ?? {}),
@@ -100,20 +178,65 @@ export async function startTronApiStub(
     if (verdict) return reply.json({ result: false, code: verdict, message: verdict });
     if (accepted.some((a) => a['txID'] === tx['txID']))
       return reply.json({ result: false, code: 'DUP_TRANSACTION_ERROR', message: 'dup' });
-    accepted.push(tx);
-    // The TRX a call carries leaves the owner, as on chain.
     const value = (
       tx['raw_data'] as {
-        contract?: { parameter?: { value?: { owner_address?: string; call_value?: number } } }[];
+        contract?: {
+          parameter?: {
+            value?: {
+              owner_address?: string;
+              contract_address?: string;
+              call_value?: number;
+              data?: string;
+            };
+          };
+        }[];
       }
     )?.contract?.[0]?.parameter?.value;
     const owner = value?.owner_address ? utils.address.fromHex(value.owner_address) : '';
+    const data = value?.data ?? '';
+    const contract = value?.contract_address ?? '';
+    if (data.startsWith(APPROVE_SELECTOR) && data.length === 136) {
+      const spender = `41${data.slice(32, 72)}`;
+      state.allowances[allowanceKey(owner, contract, spender)] = BigInt(`0x${data.slice(72)}`);
+    }
+    // A router call that pulls tokens needs the owner's allowance, as on chain.
+    const pulled = tokensPulled(data);
+    if (pulled) {
+      const allowance = state.allowances[allowanceKey(owner, pulled.token, contract)] ?? 0n;
+      if (allowance < pulled.amount) {
+        return reply.json({ result: false, code: 'CONTRACT_VALIDATE_ERROR', message: 'allowance' });
+      }
+      takeTokens(state, owner, pulled.token, pulled.amount);
+    }
+    accepted.push(tx);
+    // The TRX a call carries leaves the owner, as on chain.
     const held = state.holdings[owner];
     if (held && value?.call_value)
       held.balance = (BigInt(held.balance) - BigInt(value.call_value)).toString();
     return reply.json({ result: true, txid: tx['txID'] });
   });
   return { server, state, accepted };
+}
+
+/** The token and amount a router call pulls from its caller; null for any other call. */
+function tokensPulled(data: string): { token: string; amount: bigint } | null {
+  try {
+    const call = decodeFunctionData({ abi: TOKEN_IN_CALLS, data: `0x${data}` as Hex });
+    const [amountIn, , path] = call.args;
+    return path[0] ? { token: `41${path[0].slice(2).toLowerCase()}`, amount: amountIn } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Moves TRC-20 units out of an account's holdings (they go to the pool). */
+function takeTokens(state: TronStubState, owner: string, token41: string, amount: bigint): void {
+  const held = state.holdings[owner];
+  if (!held || !Array.isArray(held.trc20)) return;
+  const base58 = utils.address.fromHex(token41);
+  held.trc20 = (held.trc20 as Record<string, string>[]).map((row) =>
+    row[base58] === undefined ? row : { [base58]: (BigInt(row[base58]) - amount).toString() },
+  );
 }
 
 /** The swap service's energy rent quote ("/api/trx/energy/calc"). */

@@ -371,7 +371,7 @@ describe('execute', () => {
     await Promise.race([run, flush()]);
   });
 
-  it('a TRON approval says it is not supported instead of staying silent', async () => {
+  it('a TRON approval with no TRON API to build it fails before the password', async () => {
     const c = controller();
     const TRX_TOKEN = new SwapAsset({
       symbol: 'USDT',
@@ -387,7 +387,8 @@ describe('execute', () => {
       }),
     );
     await c.submitApprove();
-    expect(ui.snacks).toEqual([{ message: 'TRON approval not yet supported.', tone: 'danger' }]);
+    expect(ui.snacks).toEqual([{ message: 'Approval failed. Please try again.', tone: 'danger' }]);
+    expect(c.needApprove).toBe(true);
   });
 });
 

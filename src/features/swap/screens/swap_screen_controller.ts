@@ -28,9 +28,11 @@ import {
   approveCallData,
   EvmSwapRpc,
   evmUnsignedSummary,
+  MAX_APPROVAL_WORD,
   parseSwapValue,
 } from '../services/evm_swap_executor';
 import {
+  buildTronApproval,
   readTronAllowance,
   evmAllowanceCallData,
   parseHexQuantity,
@@ -69,7 +71,13 @@ import {
 import { SolanaNativeSigner } from '../../../core/crypto/solana/solana_native_signer';
 import { SolanaRpcClient } from '../../../core/crypto/solana/solana_rpc_client';
 import { VrTronSigner, type TronTransaction } from '../../../core/crypto/vr_tron_signer';
-import { assertTronSwapMatchesQuote } from '../services/tron_swap_guard';
+import {
+  assertTronApprovalAsAsked,
+  assertTronSwapMatchesQuote,
+  TRON_APPROVE_FEE_LIMIT_SUN,
+  tronApproveParameter,
+} from '../services/tron_swap_guard';
+import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
 import { VrNulsNerveSigner } from '../../../core/crypto/nuls/vr_nuls_nerve_signer';
 import { ChainEndpoints } from '../../../core/config/chain_endpoints';
 import { assertNulsSwapMatchesQuote, nulsFamilyChainId } from '../services/nuls_swap_guard';
@@ -1908,14 +1916,17 @@ export class SwapScreenController extends ChangeNotifier {
       const route = this.selectedChannel;
       const account = this._wallet;
       if (!from || !route || !account) return;
-      if (!isEvmSwapChain(from.chain)) {
+      const tron = from.chain.toUpperCase() === 'TRON' && !isEvmSwapChain(from.chain);
+      if (!isEvmSwapChain(from.chain) && !tron) {
         if (this._mounted)
           this._deps.ui.snack(`${from.chain} approval not yet supported.`, ERROR_RED_SNACK);
         return;
       }
       this._update(() => {});
       try {
-        const sent = await this._approveEvm(from, route, account);
+        const sent = tron
+          ? await this._approveTron(from, route, account)
+          : await this._approveEvm(from, route, account);
         if (sent && this._mounted) {
           this._update(() => {
             this.needApprove = false;
@@ -1930,6 +1941,59 @@ export class SwapScreenController extends ChangeNotifier {
       this.submissionGate.finish();
       this._update(() => {});
     }
+  }
+
+  /**
+   * The unlimited TRC-20 approval of the route's spender: built by the TRON
+   * node, checked to be exactly that before authentication, signed by the
+   * account's TRON key under the one-shot ticket, broadcast with its proven
+   * id. False when authentication gave no ticket (already reported).
+   */
+  private async _approveTron(
+    from: SwapAsset,
+    route: SwapRouteChannel,
+    account: WalletAccount,
+  ): Promise<boolean> {
+    const amount = this._amountText.trim();
+    const to = this.toAsset ?? from;
+    const spender = route.approveAddress.trim();
+    const owner = addressForSwapChain(account, 'TRON');
+    const base = this._deps.tronApiBaseUrl?.() ?? '';
+    if (owner === '' || base === '') throw new SwapStateError('TRON API is not configured');
+    const asked = { owner, token: from.contractAddress, spender };
+    const transaction = assertTronApprovalAsAsked(
+      await buildTronApproval(this._deps.http, base, {
+        owner,
+        token: from.contractAddress,
+        parameter: tronApproveParameter(spender),
+        feeLimitSun: TRON_APPROVE_FEE_LIMIT_SUN,
+      }),
+      asked,
+    );
+    const material = compactTextJson([
+      ['approveAddress', spender],
+      ['contractAddress', from.contractAddress],
+      ['maxApproval', MAX_APPROVAL_WORD],
+      ['chain', 'TRON'],
+      ['txID', textForm(transaction['txID'])],
+      ['rawDataHex', textForm(transaction['raw_data_hex'])],
+    ]);
+    const ctx: SubmissionContext = { amount, from, to, route, account, purpose: 'swap.approve' };
+    const authorized = await this._authorizeSubmission(ctx, material);
+    if (authorized === null) return false;
+    const { initialDigest, ticket } = authorized;
+    const key = ticket.tronPrivateKey !== '' ? ticket.tronPrivateKey : ticket.privateKey;
+    if (VrAddressUtils.tronAddressFromPrivateKey(key) !== owner) {
+      throw new RouteMismatchError('TRON owner');
+    }
+    await VrTronSigner.signAndBroadcast(
+      this._deps.http,
+      async (signed) =>
+        this._bindSigned(ctx, ticket, initialDigest, JSON.stringify(signed), material),
+      key,
+      transaction as unknown as TronTransaction,
+    );
+    return true;
   }
 
   /** False when authentication gave no ticket (already reported). */

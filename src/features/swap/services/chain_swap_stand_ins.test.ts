@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { address, lamports } from '@solana/kit';
 import { LiteSvmRpcServer } from '../../../../dev/solana_rpc/litesvm_rpc_server';
-import { startTronApiStub } from '../../../../dev/tron/tron_api_stub';
+import { allowanceKey, startTronApiStub } from '../../../../dev/tron/tron_api_stub';
 import { JupiterStub, type JupiterHostility } from '../../../../dev/swap/jupiter_stub';
 import { QuarletStub, type QuarletHostility } from '../../../../dev/swap/quarlet_stub';
 import { SolanaSwapMaker } from '../../../../dev/swap/solana_swap_maker';
@@ -9,6 +9,7 @@ import { ChainEndpoints } from '../../../core/config/chain_endpoints';
 import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
 import { VrBase58 } from '../../../core/crypto/vr_base58';
 import type { JsonMap } from '../../../core/models/json_value';
+import type { HttpClient } from '../../../core/platform/http_client';
 import { VorlaApiClient } from '../../../core/network/vorla_api';
 import { SystemClock } from '../../../core/platform/clock';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
@@ -18,7 +19,11 @@ import { SwapScreenController } from '../screens/swap_screen_controller';
 import { FakeSwapAuth, RecordingSwapUi, swapWallet } from '../screens/swap_test_support';
 import { ROUTE_MISMATCH_MESSAGE } from '../utils/swap_error_text';
 import { SolanaQuoteClient } from './solana_quote_client';
+import { tronHexBody } from './swap_allowance';
 import { SwapService } from './swap_service';
+import { tronApproveParameter } from './tron_swap_guard';
+
+const tronHex = (base58: string) => `41${tronHexBody(base58)}`;
 
 // The swap screen against the local stack's TRON and Solana stand-ins: honest
 // answers land, every hostile one is refused before the password is asked.
@@ -111,6 +116,7 @@ afterAll(async () => {
 beforeEach(() => {
   quarlet.hostility = 'none';
   jupiter.hostility = 'none';
+  approvalTamper = null;
 });
 
 async function getJson(url: string): Promise<JsonMap> {
@@ -118,6 +124,19 @@ async function getJson(url: string): Promise<JsonMap> {
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
   return (await response.json()) as JsonMap;
 }
+
+/** What a hostile TRON API changes in the approval it is asked to build. */
+let approvalTamper: ((body: Record<string, unknown>) => void) | null = null;
+const tronHttp: HttpClient = {
+  send: (request) => {
+    if (approvalTamper && request.url.endsWith('/wallet/triggersmartcontract')) {
+      const body = JSON.parse(String(request.body)) as Record<string, unknown>;
+      approvalTamper(body);
+      return http.send({ ...request, body: JSON.stringify(body) });
+    }
+    return http.send(request);
+  },
+};
 
 function screen(options: { jupiter: boolean }) {
   const wallets = {
@@ -137,11 +156,12 @@ function screen(options: { jupiter: boolean }) {
       new VorlaApiClient({ httpClient: http, baseUrl: `${quarlet.baseUrl}/` }),
       () => ({ baseUrl: quarlet.baseUrl, chainListBaseUrl: quarlet.baseUrl }),
     ),
-    http,
+    http: tronHttp,
     auth,
     promptPassword: async () => 'pw',
     ui,
     log: (line) => logs.push(line),
+    tronApiBaseUrl: () => tron.server.origin,
     ...(options.jupiter
       ? {
           solanaQuote: new SolanaQuoteClient(getJson, SystemClock.instance, () => jupiter.baseUrl),
@@ -187,13 +207,66 @@ describe('TRON swaps on the stack stand-ins', () => {
     expect(tron.server.requestsTo('/wallet/broadcasttransaction').length).toBe(before);
   });
 
-  it('a token source is quoted back to TRX with the router as spender', async () => {
+  it('a token source is approved for the router on chain, then swapped back to TRX', async () => {
+    tron.state.holdings[TRON_OWNER] = { balance: 0, trc20: [{ [TRC20]: '9000000' }] };
     const s = screen({ jupiter: false });
     s.controller.setPair(TSWP, TRX);
     s.controller.setAmountText('4');
     await s.controller.requestQuote();
     expect(s.controller.selectedChannel?.approveAddress).toBe(ROUTER);
     expect(s.controller.selectedChannel?.toTokenAmount).toBe('16');
+    // No allowance on chain yet: the router could not pull the tokens.
+    expect(s.controller.needApprove).toBe(true);
+    expect(s.controller.nextAction()).toBe('approve');
+
+    await s.controller.submitApprove();
+    expect(s.ui.snacks.at(-1)?.message).toBe('Approval successful');
+    const approval = tron.accepted.at(-1) as {
+      raw_data: { contract: { parameter: { value: Record<string, string> } }[] };
+    };
+    const call = approval.raw_data.contract[0]!.parameter.value;
+    expect(call['contract_address']).toBe(tronHex(TRC20));
+    expect(call['data']).toBe(
+      `095ea7b3${tronHex(ROUTER).slice(2).padStart(64, '0')}${'f'.repeat(64)}`,
+    );
+    expect(s.auth.tickets.map((t) => [t.operationKind, t.consumed])).toEqual([
+      ['swap.approve', true],
+    ]);
+    expect(tron.state.allowances[allowanceKey(TRON_OWNER, TRC20, ROUTER)]).toBe(2n ** 256n - 1n);
+
+    // The allowance is read back from the node, and the swap goes through.
+    await s.controller.requestQuote();
+    expect(s.controller.needApprove).toBe(false);
+    const accepted = tron.accepted.length;
+    await s.controller.submitSwap();
+    expect(s.ui.toasts.map((t) => t.kind)).toEqual(['pending']);
+    expect(tron.accepted.length).toBe(accepted + 1);
+    expect(quarlet.orders.at(-1)!.txHash).toBe(tron.accepted.at(-1)!['txID']);
+    expect(tron.state.holdings[TRON_OWNER]!.trc20).toEqual([{ [TRC20]: '5000000' }]);
+  });
+
+  it.each<[string, (body: Record<string, unknown>) => void, string]>([
+    [
+      'another spender',
+      (b) => void (b['parameter'] = tronApproveParameter(TRON_OWNER)),
+      'TRON approval',
+    ],
+    ['another token', (b) => void (b['contract_address'] = ROUTER), 'TRON token'],
+    ['a higher fee limit', (b) => void (b['fee_limit'] = 1_000_000_000), 'TRON fee limit'],
+    ['TRX sent along', (b) => void (b['call_value'] = 1), 'TRON value'],
+    ['another owner', (b) => void (b['owner_address'] = ROUTER), 'TRON owner'],
+  ])('an approval built with %s is refused before authentication', async (_n, tamper, reason) => {
+    const s = screen({ jupiter: false });
+    s.controller.setPair(TSWP, TRX);
+    s.controller.setAmountText('1');
+    await s.controller.requestQuote();
+    approvalTamper = tamper;
+    const before = tron.server.requestsTo('/wallet/broadcasttransaction').length;
+    await s.controller.submitApprove();
+    expect(s.ui.snacks.at(-1)?.message).toBe('Approval failed. Please try again.');
+    expect(s.logs.at(-1)).toContain(`(${reason})`);
+    expect(s.auth.tickets).toEqual([]);
+    expect(tron.server.requestsTo('/wallet/broadcasttransaction').length).toBe(before);
   });
 });
 

@@ -1,7 +1,8 @@
 import { VrBase58 } from '../../../core/crypto/vr_base58';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { HttpClient } from '../../../core/platform/http_client';
-import { decodeJsonObject } from '../../../core/models/json_value';
+import { decodeJsonObject, type JsonMap } from '../../../core/models/json_value';
+import { VrTronSigner } from '../../../core/crypto/vr_tron_signer';
 
 export const ERC20_ALLOWANCE_SELECTOR = '0xdd62ed3e';
 const TRON_ALLOWANCE_TIMEOUT_MS = 15_000;
@@ -83,4 +84,38 @@ export async function readTronAllowance(
   const results = answer['constant_result'];
   if (!Array.isArray(results) || results.length === 0) return null;
   return parseHexQuantity(String(results[0]));
+}
+
+/**
+ * Asks a TRON node to build the unlimited TRC-20 approval of `spender`; gives
+ * the transaction with its id proven against its bytes (what it does is
+ * checked by the caller before anything is signed).
+ */
+export async function buildTronApproval(
+  http: HttpClient,
+  baseUrl: string,
+  asked: {
+    readonly owner: string;
+    readonly token: string;
+    readonly parameter: string;
+    readonly feeLimitSun: bigint;
+  },
+): Promise<JsonMap> {
+  const response = await http.send({
+    url: `${baseUrl.replace(/\/+$/, '')}/wallet/triggersmartcontract`,
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      owner_address: asked.owner,
+      contract_address: asked.token,
+      function_selector: 'approve(address,uint256)',
+      parameter: asked.parameter,
+      fee_limit: Number(asked.feeLimitSun),
+      call_value: 0,
+      visible: true,
+    }),
+    timeoutMs: TRON_ALLOWANCE_TIMEOUT_MS,
+  });
+  if (response.status !== 200) throw new Error(`TRON create tx failed: HTTP ${response.status}`);
+  return VrTronSigner.parseUnsignedTransaction(decodeJsonObject(response.text())) as JsonMap;
 }

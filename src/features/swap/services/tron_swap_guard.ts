@@ -81,3 +81,40 @@ export function assertTronSwapMatchesQuote(
   if (callValue > maxCallValue) throw new RouteMismatchError('TRON value');
   return transaction;
 }
+
+/** The most a TRON token approval may burn for energy: 100 TRX. */
+export const TRON_APPROVE_FEE_LIMIT_SUN = 100_000_000n;
+
+/** TRC-20 `approve(spender, 2^256 − 1)` call data, as a TRON node takes it (no selector). */
+export function tronApproveParameter(spender: string): string {
+  return tronHexBody(spender).padStart(64, '0') + 'f'.repeat(64);
+}
+
+/**
+ * The approval a TRON node built must be exactly the one asked for before it
+ * is signed: its id the hash of its bytes, one call by the account to the
+ * token with no TRX, the unlimited approve of the route's spender, and a fee
+ * limit no higher than asked.
+ */
+export function assertTronApprovalAsAsked(
+  transaction: unknown,
+  asked: { readonly owner: string; readonly token: string; readonly spender: string },
+): JsonMap {
+  const checked = assertTronSwapMatchesQuote(transaction, asked.owner, 0n);
+  const raw = hexToBytes(textForm(checked['raw_data_hex']).toLowerCase());
+  const top = fields(raw);
+  const feeLimit = top.find((f) => f.no === 18)?.int ?? 0n;
+  if (feeLimit > TRON_APPROVE_FEE_LIMIT_SUN) throw new RouteMismatchError('TRON fee limit');
+  const call = fields(
+    fields(fields(top.find((f) => f.no === 11)!.bytes!).find((f) => f.no === 2)!.bytes!).find(
+      (f) => f.no === 2,
+    )!.bytes!,
+  );
+  const contract = call.find((f) => f.no === 2)?.bytes;
+  if (!contract || bytesToHex(contract) !== `41${tronHexBody(asked.token)}`)
+    throw new RouteMismatchError('TRON token');
+  const data = call.find((f) => f.no === 4)?.bytes;
+  if (!data || bytesToHex(data) !== `095ea7b3${tronApproveParameter(asked.spender)}`)
+    throw new RouteMismatchError('TRON approval');
+  return checked;
+}
