@@ -19,6 +19,8 @@ export class FakeAndroidBridge {
   /** The Keystore plug-in's items, by their prefixed key. */
   readonly keystore = new Map<string, string>();
   readonly calls: string[] = [];
+  /** The link the app plug-in answers as the one that launched the app. */
+  launchUrl: string | null = null;
   private readonly _preferences = new FakePreferencesPlugin();
   private readonly _databases = new Map<string, InstanceType<typeof Database>>();
   private readonly _plugins: Record<string, Record<string, Handler>>;
@@ -84,6 +86,12 @@ export class FakeAndroidBridge {
         },
       },
       Badge: { get: () => ({ count: 0 }), set: () => undefined },
+      // Listeners register (events need the bridge's callbacks, which this one lacks).
+      App: {
+        getLaunchUrl: () => (this.launchUrl === null ? undefined : { url: this.launchUrl }),
+        addListener: () => `app-listener-${this.calls.length}`,
+        removeListener: () => undefined,
+      },
     };
   }
 

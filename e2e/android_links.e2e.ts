@@ -1,0 +1,61 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
+import { LOCAL_TEST_PHRASE, startLocalStack, type LocalStack } from '../dev/local_stack';
+import { FakeAndroidBridge } from './support/android_bridge';
+import { withScreenshotOnFailure } from './support/artifacts';
+import { launchProfile } from './support/browser';
+import { importPhraseAtFirstRun } from './support/onboarding';
+import { serveStatic } from './support/static_server';
+
+// The production build with the local profile on the faked Android bridge: the app
+// plug-in answers the link the app was launched with.
+const PASSWORD = 'Android9pass';
+const JOIN = 'vorla://join-group?groupId=g1&relay=wss%3A%2F%2Frelay.example&name=Friends';
+
+let stack: LocalStack;
+let server: Awaited<ReturnType<typeof serveStatic>>;
+let context: BrowserContext;
+let profile = '';
+const bridge = new FakeAndroidBridge();
+
+beforeAll(async () => {
+  stack = await startLocalStack({ ephemeral: true });
+  server = await serveStatic(join(process.cwd(), 'dist-local'), {
+    [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
+  });
+  ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
+  await bridge.install(context);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  await stack?.stop();
+  bridge.close();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+});
+
+it('a join-group link the Android app was launched with opens the chat tab with its join', async () => {
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await withScreenshotOnFailure(page, 'android_launch_link', async () => {
+    await page.goto(server.url);
+    await importPhraseAtFirstRun(page, LOCAL_TEST_PHRASE, PASSWORD);
+    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    // Nothing launched the app so far: no join waits.
+    expect(await page.getByTestId('pending-group-join').count()).toBe(0);
+    bridge.launchUrl = JOIN;
+    await page.reload();
+    await page.getByTestId('pending-group-join').waitFor({ timeout: 30_000 });
+    expect(await page.locator('[data-tab="3"]').evaluate((e) => !e.hasAttribute('hidden'))).toBe(
+      true,
+    );
+    expect(bridge.calls).toContain('App.getLaunchUrl');
+  });
+  await page.close();
+  expect(pageErrors).toEqual([]);
+}, 180_000);
