@@ -1,12 +1,18 @@
 import { generateSecretKey } from 'nostr-tools/pure';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BlossomServer } from '../../dev/blossom/blossom_server';
+import { PRIVATE_BLOB_SERVER_KEY } from '../features/chat/services/chat_media_sender';
 import { GroupMode } from '../features/chat/models/group_mode';
 import { ComposedChatRig, type ComposedChatDevice } from '../test_support/composed_chat_test_kit';
 
 let rig: ComposedChatRig | null = null;
+let blossom: BlossomServer | null = null;
 afterEach(async () => {
   await rig?.close();
   rig = null;
+  await blossom?.close();
+  blossom = null;
+  vi.unstubAllEnvs();
 });
 
 /** Sends a text from one device to another person and waits for the relay's answer. */
@@ -122,5 +128,31 @@ describe('the composed chat on a dev relay', () => {
     ).not.toBeNull();
     await bob.until(() => bob.chat.groupInfoFor('hikers')?.metadata.about === 'We walk on Sundays');
     await bob.until(() => bob.chat.groupAdminPubkeys('hikers').includes(alice.pubkey));
+  });
+
+  it("sends a failed image again from its bubble's retry, uploading it once more", async () => {
+    // The local stack's rule: media servers on this machine over plain http.
+    vi.stubEnv('VITE_VORLA_ENV', 'local');
+    rig = await ComposedChatRig.start();
+    blossom = await BlossomServer.start({ publicBaseUrl: 'https://blobs.example' });
+    const alice = await rig.device({ name: 'Alice' });
+    const bob = await rig.device({ name: 'Bob' });
+    await alice.platform.preferences.setString(PRIVATE_BLOB_SERVER_KEY, blossom.url);
+    const c = alice.chat.startDMConversation('Bob', bob.pubkey, { isAccepted: true });
+    blossom.failWith = 503;
+    const image = new Uint8Array(2_000).map((_, i) => (i * 7) % 256);
+    await alice.run(alice.chat.sendDMImage(image, c.id, 'a.png', bob.pubkey));
+    const failed = alice.chat.messagesFor(c.id).find((m) => m.type === 'image')!;
+    expect(failed.uploadFailed).toBe(true);
+
+    blossom.failWith = null;
+    const uploadsBefore = blossom.received.length;
+    await alice.run(alice.chat.retryImageUpload(failed.id));
+    expect(blossom.received.length).toBeGreaterThan(uploadsBefore);
+    expect(alice.chat.messagesFor(c.id).find((m) => m.id === failed.id)?.uploadFailed).toBe(false);
+    await bob.until(() => {
+      const inbox = bob.directWith(alice.pubkey);
+      return inbox !== undefined && bob.chat.messagesFor(inbox.id).some((m) => m.type === 'image');
+    });
   });
 });

@@ -285,6 +285,9 @@ function useBlocksEnvOfApp(env: ConversationEnv): ChatBlocksEnv {
       ensureCanSign: async () => env.chat.canSign || (await env.showUnlockDialog()),
       createSaveOperation: () => new ChatFileSaveOperation(browserSaveFileDialog, lifecycle),
       snackBar: (message) => env.snackBar(message),
+      retryImageUpload: (id) => services.chatService.retryImageUpload(id),
+      retryVideoUpload: (id) => services.chatService.retryVideoUpload(id),
+      retryVoiceUpload: (id) => services.chatService.retryVoiceUpload(id),
       reactionSummary: (eventId) =>
         services.chatService.social?.moments.reactionSummary(eventId) ?? null,
       voicePlayer: () => ChatVoicePlayer.instance,

@@ -10,6 +10,7 @@ import {
 } from '../../dev/nostr_relay/dev_relay';
 import { NostrIdentity } from '../core/models/nostr_identity';
 import type { WalletAccount } from '../core/models/wallet_account';
+import type { PlatformPorts } from '../core/platform/platform_ports';
 import { NostrService } from '../core/services/nostr/nostr_service';
 import { RelayEntry } from '../core/services/nostr/relay_entry';
 import { NO_STARTUP_MIGRATIONS, WalletService } from '../core/services/wallet_service';
@@ -40,6 +41,7 @@ export const COMPOSED_PASSWORD = 'correct horse battery';
 export class ComposedChatDevice {
   private constructor(
     readonly clock: FakeClock,
+    readonly platform: PlatformPorts,
     readonly wallet: WalletService,
     readonly account: WalletAccount,
     readonly nostr: NostrService,
@@ -112,6 +114,7 @@ export class ComposedChatDevice {
     });
     const device = new ComposedChatDevice(
       clock,
+      platform,
       wallet,
       account,
       nostr,

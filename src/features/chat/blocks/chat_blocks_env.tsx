@@ -101,9 +101,10 @@ export interface ChatBlocksEnv {
   /** Makes chat able to sign (the unlock dialog when it cannot); true when it can. */
   ensureCanSign(): Promise<boolean>;
   createSaveOperation?(): FileSaveOperation;
-  retryImageUpload?(messageId: string): Promise<void>;
-  retryVideoUpload?(messageId: string): Promise<void>;
-  retryVoiceUpload?(messageId: string): Promise<void>;
+  /** The retries of failed media bubbles (the chat service's). */
+  retryImageUpload(messageId: string): Promise<void>;
+  retryVideoUpload(messageId: string): Promise<void>;
+  retryVoiceUpload(messageId: string): Promise<void>;
   /** Reactions of others to an event, as one line; null when none. */
   reactionSummary?(eventId: string): string | null;
   snackBar(message: string): void;

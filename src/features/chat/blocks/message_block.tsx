@@ -11,6 +11,9 @@ import { ChatVideoPreviewBlock } from './chat_video_preview_block';
 import { PrivateFileMessageBlock } from './private_file_block';
 import { PrivateImageMessageBlock } from './private_image_block';
 import { VoiceMessageBubble } from './voice_message_bubble';
+import { BlockIcon } from './block_icons';
+import styles from './blocks.module.css';
+import { useS } from '../../../l10n/catalogue_scope';
 
 const DeferRemoteContext = createContext(false);
 
@@ -34,6 +37,45 @@ export function useDeferRemoteMedia(): boolean {
  * media, video, a pending image); the label itself when no block applies.
  */
 export function MessageMediaBlock(props: {
+  message: ChatMessage;
+  outgoing: boolean;
+  label: ReactNode;
+}): ReactNode {
+  const block = <MediaBlockOf {...props} />;
+  const { message } = props;
+  if (!props.outgoing || !message.uploadFailed || message.type !== 'audio') return block;
+  // A voice note whose upload failed keeps its bubble, with its retry beside it.
+  return (
+    <div className={styles.failedVoice}>
+      {block}
+      <VoiceRetryButton messageId={message.id} />
+    </div>
+  );
+}
+
+function VoiceRetryButton(props: { messageId: string }): ReactNode {
+  const s = useS();
+  const env = useChatBlocksEnv();
+  if (env === null) return null;
+  return (
+    <button
+      type="button"
+      className={styles.voiceRetry}
+      data-testid="voice-retry"
+      aria-label={s.retry}
+      onClick={() =>
+        void (async () => {
+          if (!(await env.ensureCanSign())) return;
+          await env.retryVoiceUpload(props.messageId).catch(() => undefined);
+        })()
+      }
+    >
+      <BlockIcon name="refresh" size={18} />
+    </button>
+  );
+}
+
+function MediaBlockOf(props: {
   message: ChatMessage;
   outgoing: boolean;
   label: ReactNode;

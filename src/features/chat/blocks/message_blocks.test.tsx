@@ -169,6 +169,27 @@ describe('MessageMediaBlock', () => {
     expect(screen.getByTestId(testId)).toBeTruthy();
     expect(document.body.textContent).not.toContain('vrx:private-media');
   });
+
+  it('gives an own voice note whose upload failed its retry, after the unlock', async () => {
+    const { content } = await makeDescriptor('audio', 'audio/mp4', 'a.m4a');
+    const blocks = new FakeBlocksEnv();
+    blocks.canSign = false;
+    const own = message(content, { id: 'v1', outgoing: true });
+    const failed = new ChatMessage({ ...own, type: 'audio', uploadFailed: true });
+    mountBlocks(blocks, () => (
+      <>
+        <MessageMediaBlock message={failed} outgoing label={<i>label</i>} />
+        <MessageMediaBlock message={message(content, { id: 'v2' })} outgoing={false} label="" />
+      </>
+    ));
+    expect(screen.getAllByTestId('voice-bubble')).toHaveLength(2);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: s.retry }));
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(blocks.unlockCalls).toBe(1);
+    expect(blocks.retries).toEqual(['voice:v1']);
+  });
 });
 
 describe('MessageReactionsRow', () => {

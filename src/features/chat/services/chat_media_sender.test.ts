@@ -234,7 +234,7 @@ describe('private media to one peer', () => {
     },
   );
 
-  it('the entry keeps the URL once uploaded: after a restart the retry sends it without uploading again', async () => {
+  it('after a restart a retry uploads the stored ciphertext again, once for a double tap', async () => {
     const w = await world();
     w.relay.script.ok = () => ({ accepted: false, message: 'blocked: not now' });
     const payload = bytes(5_000, 3);
@@ -244,8 +244,7 @@ describe('private media to one peer', () => {
     );
     const [m] = w.service.messagesFor(w.conversationId);
     expect(m?.uploadFailed).toBe(true);
-    const stored = await loadOutboxEntry(w.device.repository!, A, m!.id);
-    expect(stored?.uploadedMediaUrl).toBe(`${PUBLIC_BLOBS}/${w.blossom.uploads[0]!.sha256}`);
+    expect(await loadOutboxEntry(w.device.repository!, A, m!.id)).not.toBeNull();
     w.relay.script = {};
 
     await drive(w.device.clock, w.service.flushPendingHistory());
@@ -253,10 +252,13 @@ describe('private media to one peer', () => {
     await w.device.repository!.close();
     await open(w);
     await drive(w.device.clock, w.service.store.ensureConversationMessages(w.conversationId));
-    expect(await drive(w.device.clock, w.service.retryQueuedMessage(w.conversationId, m!.id))).toBe(
-      true,
-    );
-    expect(w.blossom.uploads).toHaveLength(1);
+    // Two taps: one restore and one upload, the second tap joins the first.
+    const first = w.service.retryQueuedMessage(w.conversationId, m!.id);
+    const second = w.service.retryQueuedMessage(w.conversationId, m!.id);
+    expect(second).toBe(first);
+    expect(await drive(w.device.clock, first)).toBe(true);
+    expect(w.blossom.uploads).toHaveLength(2);
+    expect(w.blossom.uploads[1]!.sha256).toBe(w.blossom.uploads[0]!.sha256);
     const [opened] = await bobOpens(w);
     expect(opened?.bytes).toEqual(payload);
     expect(await loadOutboxEntry(w.device.repository!, A, m!.id)).toBeNull();

@@ -13,7 +13,7 @@ import {
 import { ChatMediaHelper } from '../utils/chat_media_helper';
 import { ChatUiHelper } from '../utils/chat_ui_helper';
 import { BlossomUploadException, type BlossomUploadService } from './blossom_upload_service';
-import { chatLog, type ChatContext, LocalChatHistoryIssue } from './chat_context';
+import { chatLog, type ChatContext, LocalChatHistoryIssue, sendKey } from './chat_context';
 import type { ChatConversationList } from './chat_conversation_list';
 import type { ChatMessageStore } from './chat_message_store';
 import { ChatOutboxEntry } from './chat_outbox_entry';
@@ -546,11 +546,56 @@ export class ChatMediaSender {
   }
 
   /**
-   * Sends a stored media entry again (after a failure or a restart): the
-   * payload is rebuilt from the stored ciphertext and descriptor, and an
-   * upload already made is not repeated.
+   * Reruns a failed upload still held in memory (its entry was never stored):
+   * nothing for another type, a foreign owner drops the pending upload.
    */
-  async retryQueuedMedia(conversationId: string, messageId: string): Promise<boolean> {
+  async retryPendingUpload(messageId: string, type: MessageType): Promise<void> {
+    const ctx = this._ctx;
+    const pending = this.pendingMediaUploads.get(messageId);
+    if (pending === undefined || pending.type !== type) return;
+    const message = this._store.messageAt(pending.conversationId, messageId);
+    const scope = ctx.historyScope;
+    if (message === null || pending.ownerScope !== scope || message.senderPubKey !== scope) {
+      this.discardPendingMedia(pending);
+      return;
+    }
+    if (!ctx.canSign) return;
+    const epoch = ctx.syncEpoch;
+    this._store.replaceMessage(
+      pending.conversationId,
+      messageId,
+      message.copyWith({ uploadFailed: false }),
+    );
+    try {
+      await this.runMediaUpload(messageId);
+    } catch (error) {
+      if (ctx.disposed || !ctx.syncCurrent(scope, epoch)) return;
+      if (this.pendingMediaUploads.get(messageId) !== pending) return;
+      this._outbox.flagSendFailureFromLatest(pending.conversationId, messageId);
+      chatLog(`media retry failed (${errorName(error)})`);
+    }
+  }
+
+  /**
+   * Sends a stored media entry again (after a failure or a restart): the
+   * payload is rebuilt from the stored ciphertext and descriptor and uploaded
+   * again. One retry runs per message: a second tap joins it, so no restored
+   * payload is left without its disposal.
+   */
+  retryQueuedMedia(conversationId: string, messageId: string): Promise<boolean> {
+    const key = sendKey(this._ctx.historyScope, messageId);
+    const running = this._outbox.queuedRetries.get(key);
+    if (running) return running;
+    const run = this._retryQueuedMedia(conversationId, messageId).finally(() => {
+      if (this._outbox.queuedRetries.get(key) === run) this._outbox.queuedRetries.delete(key);
+      this._ctx.notify();
+    });
+    this._outbox.queuedRetries.set(key, run);
+    this._ctx.notify();
+    return run;
+  }
+
+  private async _retryQueuedMedia(conversationId: string, messageId: string): Promise<boolean> {
     const ctx = this._ctx;
     const scope = ctx.historyScope;
     const epoch = ctx.syncEpoch;
@@ -592,7 +637,7 @@ export class ChatMediaSender {
           entry.durationMs,
           entry.mimeType,
         );
-        pending.uploadedUrl = entry.uploadedMediaUrl;
+        // Uploaded again: the restored pending starts without a URL.
         this.pendingMediaUploads.set(messageId, pending);
         this._outbox.persistedQueuedIds.add(messageId);
       }

@@ -18,7 +18,7 @@ import { ChatPublicMediaUploader } from './chat_public_media_uploader';
 import { profilesByName } from './chat_conversation_view_model';
 import { ScreenCaptureGuard } from '../../../core/security/screen_capture_guard';
 import type { ChatConversation } from '../models/chat_conversation';
-import type { ChatMessage } from '../models/chat_message';
+import type { ChatMessage, MessageType } from '../models/chat_message';
 import { NostrProfile } from '../models/nostr_profile';
 import {
   type ChatBadge,
@@ -938,6 +938,46 @@ export class ChatService extends ChangeNotifier {
       return this.media.retryQueuedMedia(conversationId, messageId);
     }
     return this.outbox.retryQueuedMessage(conversationId, messageId);
+  }
+
+  /** The failed image bubble's retry. */
+  retryImageUpload(messageId: string): Promise<void> {
+    return this._retryMediaUpload(messageId, 'image');
+  }
+
+  /** The failed video bubble's retry. */
+  retryVideoUpload(messageId: string): Promise<void> {
+    return this._retryMediaUpload(messageId, 'video');
+  }
+
+  /** The failed voice note's retry. */
+  retryVoiceUpload(messageId: string): Promise<void> {
+    return this._retryMediaUpload(messageId, 'audio');
+  }
+
+  /**
+   * A stored entry is sent again from the outbox; an upload that never got
+   * its entry reruns from memory. Never fails its caller.
+   */
+  private async _retryMediaUpload(messageId: string, type: MessageType): Promise<void> {
+    const summary = this.outbox.outboxSummaries.get(messageId);
+    if (summary !== undefined) {
+      await this.retryQueuedMessage(summary.conversationId, messageId);
+      return;
+    }
+    if (this.groupMedia.handles(messageId)) {
+      const conversationId = this._conversationIdOfMessage(messageId);
+      if (conversationId !== null) await this.groupMedia.retry(conversationId, messageId);
+      return;
+    }
+    await this.media.retryPendingUpload(messageId, type);
+  }
+
+  private _conversationIdOfMessage(messageId: string): string | null {
+    for (const [conversationId, list] of this.context.messages) {
+      if (list.some((m) => m.id === messageId)) return conversationId;
+    }
+    return null;
   }
 
   sendDMImage(bytes: Uint8Array, conversationId: string, filename: string, recipient: string) {
