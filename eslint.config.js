@@ -7,16 +7,24 @@ import noLiteralText from './scripts/eslint/no_literal_text.mjs';
 // Screens and widgets whose every visible text comes from the catalogue; a literal put
 // back fails the lint. The remaining directories join as their texts move over.
 const CATALOGUE_TEXT_ONLY = [
+  'src/shared',
+  'src/features/app_lock',
+  'src/features/calls',
+  'src/features/discover',
   'src/features/first_run',
+  'src/features/gesture_lock',
   'src/features/lightning',
+  'src/features/nft',
+  'src/features/profile',
   'src/features/redpacket',
   'src/features/relay',
+  'src/features/safe',
+  'src/features/settings',
+  'src/features/swap',
   'src/features/tokengate',
+  'src/features/update',
+  'src/features/wallet',
   'src/features/wallet_connect',
-  'src/shared/assets',
-  'src/shared/qr',
-  'src/shared/services',
-  'src/shared/utils',
 ].map((dir) => `${dir}/**/*.tsx`);
 
 export default tseslint.config(
@@ -84,6 +92,8 @@ export default tseslint.config(
   },
   {
     files: CATALOGUE_TEXT_ONLY,
+    // A test's own fixtures are not shown to anyone.
+    ignores: ['**/*.test.tsx'],
     plugins: { vorla: { rules: { 'no-literal-text': noLiteralText } } },
     rules: { 'vorla/no-literal-text': 'error' },
   },

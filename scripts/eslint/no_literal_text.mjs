@@ -11,10 +11,11 @@
 //   - the product and the protocols, standards and chains it speaks of are names, kept
 //     verbatim by every language's glossary;
 //   - tickers, units and codes (all capitals, digits, "-" or "/"): ETH, NIP-29, ERC-20, MB, QR;
+//   - a hex sample ("0x..."), a host or package name ("app.vorla.wallet");
 //   - units ("12 ms", "3x", "0.5%", "${n} sats").
 const NAMES = new Set(
   (
-    'Vorla Nostr WalletConnect Safe DApp DApps NFT NFTs RPC npub nsec hex Gwei gwei ' +
+    'Vorla Nostr WalletConnect Safe DApp DApps NFT NFTs RPC npub nsec hex Hex Gwei gwei ' +
     'Ethereum Bitcoin Solana Tron TRON TON Toncoin Sui SUI Aptos Cosmos Litecoin Dogecoin ' +
     'Polygon Arbitrum Optimism Base BNB Avalanche Lightning SegWit Taproot Keystore ' +
     'Android iOS Chrome WebView Bluetooth Sighash'
@@ -27,6 +28,10 @@ const CODE = /^[A-Z0-9][A-Z0-9./-]*$/;
 const UNITS = new Set('ms s m h d x px sat sats vB kB KB MB GB'.split(' '));
 const UNIT_AFTER_NUMBER = /^[0-9][0-9.,]*(ms|s|m|h|d|x|px|sats?|vB|kB|KB|MB|GB|%)$/;
 const LETTER = /\p{L}/u;
+// A hex sample in an input's hint: "0x...", "0x1234…".
+const HEX_SAMPLE = /^0x[0-9a-fA-F]*(\.\.\.|…)?$/;
+// A host or package name: "app.vorla.wallet", "relay.example.com".
+const DOTTED_NAME = /^[a-z0-9-]+(\.[a-z0-9-]+)+$/;
 
 // Attributes whose value is read out or shown.
 export const TEXT_ATTRIBUTES = [
@@ -47,6 +52,8 @@ export function isAllowedText(text) {
   return words.every(
     (w) =>
       NAMES.has(w) ||
+      HEX_SAMPLE.test(w) ||
+      DOTTED_NAME.test(w) ||
       NAMES.has(w.replace(/[.!?]$/, '')) ||
       UNITS.has(w) ||
       (CODE.test(w) && !NOT_CODES.has(w)) ||

@@ -105,7 +105,7 @@ export function AppLockOverlay({
 
   return (
     <div className={styles.overlay} data-testid="app-lock-overlay">
-      <div className={styles.logo} role="img" aria-label="Vorla Wallet">
+      <div className={styles.logo} role="img" aria-label={s.productLogo}>
         Vorla
       </div>
       <div className={styles.center}>

@@ -243,7 +243,12 @@ export function GestureLockScreen({
   return (
     <div className={styles.page}>
       <header className={styles.bar}>
-        <button type="button" className={styles.back} aria-label="Back" onClick={() => route.pop()}>
+        <button
+          type="button"
+          className={styles.back}
+          aria-label={s.navBack}
+          onClick={() => route.pop()}
+        >
           <VrIcon name="arrowBack" />
         </button>
         <h1 className={styles.barTitle}>{TITLES[mode]}</h1>
@@ -257,7 +262,7 @@ export function GestureLockScreen({
           className={styles.grid}
           viewBox={`0 0 ${GRID_SIZE} ${GRID_SIZE}`}
           role="img"
-          aria-label="Pattern grid"
+          aria-label={s.gesturePatternGrid}
           data-testid="gesture-grid"
           onPointerDown={(event) => {
             if (processing.current) return;
@@ -294,15 +299,15 @@ export function GestureLockScreen({
           })}
         </svg>
         {currentPattern.length > 0 && (
-          <p className={styles.note}>Pattern: {currentPattern.length} dots</p>
+          <p className={styles.note}>{s.gesturePatternDots(currentPattern.length)}</p>
         )}
         {mode === GestureLockMode.verify && failedAttempts > 0 && (
           <p className={styles.note} data-error={failedAttempts >= 3}>
-            Failed attempts: {failedAttempts}/{GESTURE_MAX_ATTEMPTS}
+            {s.gestureFailedAttempts(failedAttempts, GESTURE_MAX_ATTEMPTS)}
           </p>
         )}
         {mode === GestureLockMode.setup && setupStep === 2 && (
-          <p className={styles.note}>Step 2 of 2: Confirm pattern</p>
+          <p className={styles.note}>{s.gestureConfirmStep}</p>
         )}
       </div>
     </div>

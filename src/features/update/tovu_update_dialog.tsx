@@ -34,8 +34,8 @@ export function TovuUpdateDialog({
           {!c.force && (
             <button
               type="button"
-              aria-label="Close"
-              title="Close"
+              aria-label={s.closeBtn}
+              title={s.closeBtn}
               disabled={state.downloading}
               onClick={onClose}
               style={{ float: 'right' }}
@@ -55,7 +55,7 @@ export function TovuUpdateDialog({
             (state.progress > 0 ? (
               <progress value={state.progress} max={1} />
             ) : (
-              <progress aria-label="downloading" />
+              <progress aria-label={s.updateDownloading} />
             ))}
           {state.failed && (
             <p role="alert" style={{ color: 'var(--vr-color-error, #d32f2f)' }}>
@@ -68,7 +68,7 @@ export function TovuUpdateDialog({
         <>
           {c.showsStoreButton && (
             <VrDialogAction onTap={() => c.openStore()} disabled={state.downloading}>
-              Google Play
+              {s.gpsUpdate}
             </VrDialogAction>
           )}
           {c.showsLocalButton && (

@@ -1004,6 +1004,36 @@ export abstract class S {
   abstract navTabLabel(label: string): string;
   /** "Hide password" */
   abstract get hidePasswordLabel(): string;
+  /** "Back" */
+  abstract get navBack(): string;
+  /** "Selected" */
+  abstract get selectedMark(): string;
+  /** "Checking" */
+  abstract get checkingMark(): string;
+  /** "In progress" */
+  abstract get progressIndicator(): string;
+  /** "Drag to reorder" */
+  abstract get dragToReorder(): string;
+  /** "Loading more" */
+  abstract get loadingMore(): string;
+  /** "Show as list" */
+  abstract get showAsList(): string;
+  /** "Show as grid" */
+  abstract get showAsGrid(): string;
+  /** "Copy {label}" */
+  abstract copyLabeled(label: string): string;
+  /** "{range}: start" */
+  abstract rangeStart(range: string): string;
+  /** "{range}: end" */
+  abstract rangeEnd(range: string): string;
+  /** "Select date" */
+  abstract get selectDate(): string;
+  /** "Select time" */
+  abstract get selectTime(): string;
+  /** "Vorla Wallet" */
+  abstract get productLogo(): string;
+  /** "{{\"address\":\"...\",\"encryptedPrivateKey\":\"...\"}}" */
+  abstract get keystoreJsonSample(): string;
 
   // conversation_cards
   /** "Send to group…" */
@@ -1208,6 +1238,22 @@ export abstract class S {
   abstract get dappBrowserMenu(): string;
   /** "This page is not secure (HTTP). Wallet features are disabled." */
   abstract get dappInsecurePage(): string;
+  /** "DApp Manager" */
+  abstract get dappManagerTitle(): string;
+  /** "Search DApps" */
+  abstract get searchDapps(): string;
+  /** "Bookmark DApps for quick access" */
+  abstract get dappFavoritesEmptyHint(): string;
+  /** "No history" */
+  abstract get dappNoHistory(): string;
+  /** "Your browsing history will appear here" */
+  abstract get dappHistoryEmptyHint(): string;
+  /** "Remove tab" */
+  abstract get dappRemoveTab(): string;
+  /** "New tab" */
+  abstract get dappNewTab(): string;
+  /** "No DApps found for {chain}" */
+  abstract noDappsForChain(chain: string): string;
 
   // dapp_requests_qr
   /** "Camera not available" */
@@ -2262,6 +2308,42 @@ export abstract class S {
   abstract get shareVia(): string;
   /** "Share failed. Please try again." */
   abstract get shareFailed(): string;
+  /** "About Vorla" */
+  abstract get aboutVorlaTitle(): string;
+  /** "Multi-Chain Crypto Wallet" */
+  abstract get aboutTagline(): string;
+  /** "Build" */
+  abstract get aboutBuildLabel(): string;
+  /** "Package" */
+  abstract get aboutPackageLabel(): string;
+  /** "Connect" */
+  abstract get aboutConnectHeading(): string;
+  /** "Legal" */
+  abstract get aboutLegalHeading(): string;
+  /** "Website" */
+  abstract get aboutWebsite(): string;
+  /** "Privacy Policy" */
+  abstract get privacyPolicy(): string;
+  /** "Open Source Licenses" */
+  abstract get openSourceLicenses(): string;
+  /** "Password Requirements" */
+  abstract get passwordRequirements(): string;
+  /** "Failed to load exchange rates" */
+  abstract get exchangeRatesLoadFailed(): string;
+  /** "vs USD" */
+  abstract get versusUsd(): string;
+  /** "Downloading" */
+  abstract get updateDownloading(): string;
+  /** "RPC URL {number}" */
+  abstract rpcUrlNumber(number: number): string;
+  /** plural on count: one: "Pattern: 1 dot"; other: "Pattern: {count} dots" */
+  abstract gesturePatternDots(count: number): string;
+  /** "Failed attempts: {count}/{max}" */
+  abstract gestureFailedAttempts(count: number, max: number): string;
+  /** "Step 2 of 2: Confirm pattern" */
+  abstract get gestureConfirmStep(): string;
+  /** "Pattern grid" */
+  abstract get gesturePatternGrid(): string;
 
   // swap_bridge
   /** "Best" */
@@ -2346,6 +2428,22 @@ export abstract class S {
   abstract get executeBridge(): string;
   /** "Modify Amount" */
   abstract get modifyAmount(): string;
+  /** "Approved tokens" */
+  abstract get approvedTokensTitle(): string;
+  /** "No approvals yet" */
+  abstract get noApprovalsYet(): string;
+  /** "Spender: {spender} on {chain}" */
+  abstract approvalSpenderOn(spender: string, chain: string): string;
+  /** "Allowance: {amount}" */
+  abstract approvalAllowance(amount: string): string;
+  /** "Revoked" */
+  abstract get approvalRevokedMark(): string;
+  /** "Broadcasting…" */
+  abstract get broadcasting(): string;
+  /** "Transactions sent in private mode via anti-MEV nodes to prevent front-running" */
+  abstract get antiMevHint(): string;
+  /** "Token approvals you grant through Vorla's built-in swap or DApp browser will appear here. Approvals made on a different wallet aren't shown." */
+  abstract get approvalsEmptyHint(): string;
 
   // trading_safe_accounts
   /** "Trading Settings" */
@@ -2918,6 +3016,30 @@ export abstract class S {
   abstract get recoveryBadge(): string;
   /** "Refreshing" */
   abstract get refreshingIndicator(): string;
+  /** "Loading NFTs..." */
+  abstract get loadingNfts(): string;
+  /** "Your NFTs will appear here" */
+  abstract get nftsAppearHere(): string;
+  /** "No NFTs on {chain}" */
+  abstract noNftsOnChain(chain: string): string;
+  /** "Attributes" */
+  abstract get nftAttributes(): string;
+  /** "Token ID" */
+  abstract get nftTokenIdLabel(): string;
+  /** "Token Type" */
+  abstract get nftTokenTypeLabel(): string;
+  /** "Owner" */
+  abstract get nftOwnerLabel(): string;
+  /** "Opening in browser..." */
+  abstract get openingInBrowser(): string;
+  /** "No image" */
+  abstract get nftNoImage(): string;
+  /** "Image unavailable" */
+  abstract get nftImageUnavailable(): string;
+  /** "Enter token ID" */
+  abstract get enterTokenId(): string;
+  /** "Introduction: {text}" */
+  abstract nftIntroduction(text: string): string;
 
   // wallet_import
   /** "Mnemonic must be exactly 12 words" */
@@ -3644,6 +3766,21 @@ export type MessageKey =
   | 'showPasswordLabel'
   | 'navTabLabel'
   | 'hidePasswordLabel'
+  | 'navBack'
+  | 'selectedMark'
+  | 'checkingMark'
+  | 'progressIndicator'
+  | 'dragToReorder'
+  | 'loadingMore'
+  | 'showAsList'
+  | 'showAsGrid'
+  | 'copyLabeled'
+  | 'rangeStart'
+  | 'rangeEnd'
+  | 'selectDate'
+  | 'selectTime'
+  | 'productLogo'
+  | 'keystoreJsonSample'
   | 'sendToGroupHint'
   | 'chatUploadingImage'
   | 'chatGallery'
@@ -3744,6 +3881,14 @@ export type MessageKey =
   | 'dappBrowserMore'
   | 'dappBrowserMenu'
   | 'dappInsecurePage'
+  | 'dappManagerTitle'
+  | 'searchDapps'
+  | 'dappFavoritesEmptyHint'
+  | 'dappNoHistory'
+  | 'dappHistoryEmptyHint'
+  | 'dappRemoveTab'
+  | 'dappNewTab'
+  | 'noDappsForChain'
   | 'cameraNotAvailable'
   | 'cameraNotAvailableHint'
   | 'chooseFromAlbum'
@@ -4260,6 +4405,24 @@ export type MessageKey =
   | 'addressNotAvailableReimport'
   | 'shareVia'
   | 'shareFailed'
+  | 'aboutVorlaTitle'
+  | 'aboutTagline'
+  | 'aboutBuildLabel'
+  | 'aboutPackageLabel'
+  | 'aboutConnectHeading'
+  | 'aboutLegalHeading'
+  | 'aboutWebsite'
+  | 'privacyPolicy'
+  | 'openSourceLicenses'
+  | 'passwordRequirements'
+  | 'exchangeRatesLoadFailed'
+  | 'versusUsd'
+  | 'updateDownloading'
+  | 'rpcUrlNumber'
+  | 'gesturePatternDots'
+  | 'gestureFailedAttempts'
+  | 'gestureConfirmStep'
+  | 'gesturePatternGrid'
   | 'best'
   | 'crossChainFee'
   | 'exchangeRate'
@@ -4301,6 +4464,14 @@ export type MessageKey =
   | 'crossChainBridgeTitle'
   | 'executeBridge'
   | 'modifyAmount'
+  | 'approvedTokensTitle'
+  | 'noApprovalsYet'
+  | 'approvalSpenderOn'
+  | 'approvalAllowance'
+  | 'approvalRevokedMark'
+  | 'broadcasting'
+  | 'antiMevHint'
+  | 'approvalsEmptyHint'
   | 'tradingSettingsTitle'
   | 'buySpeed'
   | 'sellSpeed'
@@ -4583,6 +4754,18 @@ export type MessageKey =
   | 'legacyRecoveryBanner'
   | 'recoveryBadge'
   | 'refreshingIndicator'
+  | 'loadingNfts'
+  | 'nftsAppearHere'
+  | 'noNftsOnChain'
+  | 'nftAttributes'
+  | 'nftTokenIdLabel'
+  | 'nftTokenTypeLabel'
+  | 'nftOwnerLabel'
+  | 'openingInBrowser'
+  | 'nftNoImage'
+  | 'nftImageUnavailable'
+  | 'enterTokenId'
+  | 'nftIntroduction'
   | 'mnemonicMustBe12Words'
   | 'walletOverwritePasswordTitle'
   | 'walletOverwritePasswordMessage'
@@ -5150,6 +5333,18 @@ export type ConstantMessageKey =
   | 'pasteLabel'
   | 'showPasswordLabel'
   | 'hidePasswordLabel'
+  | 'navBack'
+  | 'selectedMark'
+  | 'checkingMark'
+  | 'progressIndicator'
+  | 'dragToReorder'
+  | 'loadingMore'
+  | 'showAsList'
+  | 'showAsGrid'
+  | 'selectDate'
+  | 'selectTime'
+  | 'productLogo'
+  | 'keystoreJsonSample'
   | 'sendToGroupHint'
   | 'chatUploadingImage'
   | 'chatGallery'
@@ -5238,6 +5433,13 @@ export type ConstantMessageKey =
   | 'dappBrowserMore'
   | 'dappBrowserMenu'
   | 'dappInsecurePage'
+  | 'dappManagerTitle'
+  | 'searchDapps'
+  | 'dappFavoritesEmptyHint'
+  | 'dappNoHistory'
+  | 'dappHistoryEmptyHint'
+  | 'dappRemoveTab'
+  | 'dappNewTab'
   | 'cameraNotAvailable'
   | 'cameraNotAvailableHint'
   | 'chooseFromAlbum'
@@ -5711,6 +5913,21 @@ export type ConstantMessageKey =
   | 'addressNotAvailableReimport'
   | 'shareVia'
   | 'shareFailed'
+  | 'aboutVorlaTitle'
+  | 'aboutTagline'
+  | 'aboutBuildLabel'
+  | 'aboutPackageLabel'
+  | 'aboutConnectHeading'
+  | 'aboutLegalHeading'
+  | 'aboutWebsite'
+  | 'privacyPolicy'
+  | 'openSourceLicenses'
+  | 'passwordRequirements'
+  | 'exchangeRatesLoadFailed'
+  | 'versusUsd'
+  | 'updateDownloading'
+  | 'gestureConfirmStep'
+  | 'gesturePatternGrid'
   | 'best'
   | 'crossChainFee'
   | 'exchangeRate'
@@ -5751,6 +5968,12 @@ export type ConstantMessageKey =
   | 'crossChainBridgeTitle'
   | 'executeBridge'
   | 'modifyAmount'
+  | 'approvedTokensTitle'
+  | 'noApprovalsYet'
+  | 'approvalRevokedMark'
+  | 'broadcasting'
+  | 'antiMevHint'
+  | 'approvalsEmptyHint'
   | 'tradingSettingsTitle'
   | 'buySpeed'
   | 'sellSpeed'
@@ -6015,6 +6238,16 @@ export type ConstantMessageKey =
   | 'legacyRecoveryBanner'
   | 'recoveryBadge'
   | 'refreshingIndicator'
+  | 'loadingNfts'
+  | 'nftsAppearHere'
+  | 'nftAttributes'
+  | 'nftTokenIdLabel'
+  | 'nftTokenTypeLabel'
+  | 'nftOwnerLabel'
+  | 'openingInBrowser'
+  | 'nftNoImage'
+  | 'nftImageUnavailable'
+  | 'enterTokenId'
   | 'mnemonicMustBe12Words'
   | 'walletOverwritePasswordTitle'
   | 'walletOverwritePasswordMessage'
@@ -6165,6 +6398,9 @@ export type ParameterizedMessageKey =
   | 'minutesAgo'
   | 'minutesShort'
   | 'navTabLabel'
+  | 'copyLabeled'
+  | 'rangeStart'
+  | 'rangeEnd'
   | 'chatExternalLinkWarningTitle'
   | 'chatCardToAddress'
   | 'chatCardOrderId'
@@ -6177,6 +6413,7 @@ export type ParameterizedMessageKey =
   | 'riskWarningTitle'
   | 'cannotOpenApp'
   | 'dappConnectMessage'
+  | 'noDappsForChain'
   | 'dappGasFeeFormula'
   | 'dappContractCallWithSelector'
   | 'dappCallSummaryTransfer'
@@ -6220,7 +6457,12 @@ export type ParameterizedMessageKey =
   | 'relayAdmin'
   | 'safeCurrentNetwork'
   | 'safeCreationSyncPending'
+  | 'rpcUrlNumber'
+  | 'gesturePatternDots'
+  | 'gestureFailedAttempts'
   | 'solanaSwapNeedMoreSol'
+  | 'approvalSpenderOn'
+  | 'approvalAllowance'
   | 'swapHistoryPriceImpact'
   | 'transferFailedWithReason'
   | 'safeNoAccountsOnChain'
@@ -6239,6 +6481,8 @@ export type ParameterizedMessageKey =
   | 'transferContactLabel'
   | 'tronEnergySavings'
   | 'insufficientBalance'
+  | 'noNftsOnChain'
+  | 'nftIntroduction'
   | 'errorWithMessage'
   | 'wcMissingChainsMessage'
   | 'wcChainSwitchError'

@@ -516,6 +516,21 @@ export class SEn extends S {
   override get showPasswordLabel(): string { return 'Show password'; }
   override navTabLabel(label: string): string { return label + ' tab'; }
   override get hidePasswordLabel(): string { return 'Hide password'; }
+  override get navBack(): string { return 'Back'; }
+  override get selectedMark(): string { return 'Selected'; }
+  override get checkingMark(): string { return 'Checking'; }
+  override get progressIndicator(): string { return 'In progress'; }
+  override get dragToReorder(): string { return 'Drag to reorder'; }
+  override get loadingMore(): string { return 'Loading more'; }
+  override get showAsList(): string { return 'Show as list'; }
+  override get showAsGrid(): string { return 'Show as grid'; }
+  override copyLabeled(label: string): string { return 'Copy ' + label; }
+  override rangeStart(range: string): string { return range + ': start'; }
+  override rangeEnd(range: string): string { return range + ': end'; }
+  override get selectDate(): string { return 'Select date'; }
+  override get selectTime(): string { return 'Select time'; }
+  override get productLogo(): string { return 'Vorla Wallet'; }
+  override get keystoreJsonSample(): string { return '{"address":"...","encryptedPrivateKey":"..."}'; }
   override get sendToGroupHint(): string { return 'Send to group…'; }
   override get chatUploadingImage(): string { return 'Uploading image…'; }
   override get chatGallery(): string { return 'Gallery'; }
@@ -623,6 +638,14 @@ export class SEn extends S {
   override get dappBrowserMore(): string { return 'More'; }
   override get dappBrowserMenu(): string { return 'Browser menu'; }
   override get dappInsecurePage(): string { return 'This page is not secure (HTTP). Wallet features are disabled.'; }
+  override get dappManagerTitle(): string { return 'DApp Manager'; }
+  override get searchDapps(): string { return 'Search DApps'; }
+  override get dappFavoritesEmptyHint(): string { return 'Bookmark DApps for quick access'; }
+  override get dappNoHistory(): string { return 'No history'; }
+  override get dappHistoryEmptyHint(): string { return 'Your browsing history will appear here'; }
+  override get dappRemoveTab(): string { return 'Remove tab'; }
+  override get dappNewTab(): string { return 'New tab'; }
+  override noDappsForChain(chain: string): string { return 'No DApps found for ' + chain; }
   override get cameraNotAvailable(): string { return 'Camera not available'; }
   override get cameraNotAvailableHint(): string { return 'Use Album or Paste to scan a QR code.'; }
   override get chooseFromAlbum(): string { return 'Choose from Album'; }
@@ -1174,6 +1197,31 @@ export class SEn extends S {
   override get addressNotAvailableReimport(): string { return 'Not available — re-import wallet'; }
   override get shareVia(): string { return 'Share via…'; }
   override get shareFailed(): string { return 'Share failed. Please try again.'; }
+  override get aboutVorlaTitle(): string { return 'About Vorla'; }
+  override get aboutTagline(): string { return 'Multi-Chain Crypto Wallet'; }
+  override get aboutBuildLabel(): string { return 'Build'; }
+  override get aboutPackageLabel(): string { return 'Package'; }
+  override get aboutConnectHeading(): string { return 'Connect'; }
+  override get aboutLegalHeading(): string { return 'Legal'; }
+  override get aboutWebsite(): string { return 'Website'; }
+  override get privacyPolicy(): string { return 'Privacy Policy'; }
+  override get openSourceLicenses(): string { return 'Open Source Licenses'; }
+  override get passwordRequirements(): string { return 'Password Requirements'; }
+  override get exchangeRatesLoadFailed(): string { return 'Failed to load exchange rates'; }
+  override get versusUsd(): string { return 'vs USD'; }
+  override get updateDownloading(): string { return 'Downloading'; }
+  override rpcUrlNumber(number: number): string { return 'RPC URL ' + formatInteger(number); }
+  override gesturePatternDots(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
+      case 'one':
+        return 'Pattern: 1 dot';
+      default:
+        return 'Pattern: ' + formatInteger(count) + ' dots';
+    }
+  }
+  override gestureFailedAttempts(count: number, max: number): string { return 'Failed attempts: ' + formatInteger(count) + '/' + formatInteger(max); }
+  override get gestureConfirmStep(): string { return 'Step 2 of 2: Confirm pattern'; }
+  override get gesturePatternGrid(): string { return 'Pattern grid'; }
   override get best(): string { return 'Best'; }
   override get crossChainFee(): string { return 'Cross Chain Fee'; }
   override get exchangeRate(): string { return 'Exchange Rate'; }
@@ -1215,6 +1263,14 @@ export class SEn extends S {
   override get crossChainBridgeTitle(): string { return 'Cross-Chain Bridge'; }
   override get executeBridge(): string { return 'Execute Bridge'; }
   override get modifyAmount(): string { return 'Modify Amount'; }
+  override get approvedTokensTitle(): string { return 'Approved tokens'; }
+  override get noApprovalsYet(): string { return 'No approvals yet'; }
+  override approvalSpenderOn(spender: string, chain: string): string { return 'Spender: ' + spender + ' on ' + chain; }
+  override approvalAllowance(amount: string): string { return 'Allowance: ' + amount; }
+  override get approvalRevokedMark(): string { return 'Revoked'; }
+  override get broadcasting(): string { return 'Broadcasting…'; }
+  override get antiMevHint(): string { return 'Transactions sent in private mode via anti-MEV nodes to prevent front-running'; }
+  override get approvalsEmptyHint(): string { return 'Token approvals you grant through Vorla\'s built-in swap or DApp browser will appear here. Approvals made on a different wallet aren\'t shown.'; }
   override get tradingSettingsTitle(): string { return 'Trading Settings'; }
   override get buySpeed(): string { return 'Buy Speed'; }
   override get sellSpeed(): string { return 'Sell Speed'; }
@@ -1497,6 +1553,18 @@ export class SEn extends S {
   override get legacyRecoveryBanner(): string { return 'Legacy account found in read-only recovery mode. Addresses and assets remain visible; signing and key export are locked until the account is re-imported and verified.'; }
   override get recoveryBadge(): string { return 'Recovery'; }
   override get refreshingIndicator(): string { return 'Refreshing'; }
+  override get loadingNfts(): string { return 'Loading NFTs...'; }
+  override get nftsAppearHere(): string { return 'Your NFTs will appear here'; }
+  override noNftsOnChain(chain: string): string { return 'No NFTs on ' + chain; }
+  override get nftAttributes(): string { return 'Attributes'; }
+  override get nftTokenIdLabel(): string { return 'Token ID'; }
+  override get nftTokenTypeLabel(): string { return 'Token Type'; }
+  override get nftOwnerLabel(): string { return 'Owner'; }
+  override get openingInBrowser(): string { return 'Opening in browser...'; }
+  override get nftNoImage(): string { return 'No image'; }
+  override get nftImageUnavailable(): string { return 'Image unavailable'; }
+  override get enterTokenId(): string { return 'Enter token ID'; }
+  override nftIntroduction(text: string): string { return 'Introduction: ' + text; }
   override get mnemonicMustBe12Words(): string { return 'Mnemonic must be exactly 12 words'; }
   override get walletOverwritePasswordTitle(): string { return 'Reset wallet password?'; }
   override get walletOverwritePasswordMessage(): string { return 'This wallet is already on this device. Confirming will re-encrypt it with the new password and update the account name. Network settings are kept.'; }

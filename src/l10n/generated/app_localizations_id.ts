@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1538 of 1538 keys carry this language's own text.
+ * 1599 of 1599 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -504,6 +504,21 @@ export class SId extends S {
   override get showPasswordLabel(): string { return 'Tampilkan kata sandi'; }
   override navTabLabel(label: string): string { return 'Tab ' + label; }
   override get hidePasswordLabel(): string { return 'Sembunyikan kata sandi'; }
+  override get navBack(): string { return 'Kembali'; }
+  override get selectedMark(): string { return 'Dipilih'; }
+  override get checkingMark(): string { return 'Memeriksa'; }
+  override get progressIndicator(): string { return 'Sedang diproses'; }
+  override get dragToReorder(): string { return 'Seret untuk mengurutkan'; }
+  override get loadingMore(): string { return 'Memuat lebih banyak'; }
+  override get showAsList(): string { return 'Tampilkan sebagai daftar'; }
+  override get showAsGrid(): string { return 'Tampilkan sebagai kisi'; }
+  override copyLabeled(label: string): string { return 'Salin ' + label; }
+  override rangeStart(range: string): string { return range + ': awal'; }
+  override rangeEnd(range: string): string { return range + ': akhir'; }
+  override get selectDate(): string { return 'Pilih tanggal'; }
+  override get selectTime(): string { return 'Pilih waktu'; }
+  override get productLogo(): string { return 'Dompet Vorla'; }
+  override get keystoreJsonSample(): string { return '{"address":"...","encryptedPrivateKey":"..."}'; }
   override get sendToGroupHint(): string { return 'Kirim ke grup…'; }
   override get chatUploadingImage(): string { return 'Mengunggah gambar…'; }
   override get chatGallery(): string { return 'Galeri'; }
@@ -609,6 +624,14 @@ export class SId extends S {
   override get dappBrowserMore(): string { return 'Lainnya'; }
   override get dappBrowserMenu(): string { return 'Menu browser'; }
   override get dappInsecurePage(): string { return 'Halaman ini tidak aman (HTTP). Fitur dompet dinonaktifkan.'; }
+  override get dappManagerTitle(): string { return 'Pengelola DApp'; }
+  override get searchDapps(): string { return 'Cari DApp'; }
+  override get dappFavoritesEmptyHint(): string { return 'Tandai DApp agar mudah diakses'; }
+  override get dappNoHistory(): string { return 'Tidak ada riwayat'; }
+  override get dappHistoryEmptyHint(): string { return 'Riwayat penjelajahan Anda akan muncul di sini'; }
+  override get dappRemoveTab(): string { return 'Hapus tab'; }
+  override get dappNewTab(): string { return 'Tab baru'; }
+  override noDappsForChain(chain: string): string { return 'Tidak ada DApp untuk ' + chain; }
   override get cameraNotAvailable(): string { return 'Kamera tidak tersedia'; }
   override get cameraNotAvailableHint(): string { return 'Gunakan Album atau Tempel untuk memindai kode QR.'; }
   override get chooseFromAlbum(): string { return 'Pilih dari Album'; }
@@ -1135,6 +1158,24 @@ export class SId extends S {
   override get addressNotAvailableReimport(): string { return 'Tidak tersedia — impor ulang dompet'; }
   override get shareVia(): string { return 'Bagikan melalui…'; }
   override get shareFailed(): string { return 'Gagal membagikan. Coba lagi.'; }
+  override get aboutVorlaTitle(): string { return 'Tentang Vorla'; }
+  override get aboutTagline(): string { return 'Dompet Kripto Multi-Chain'; }
+  override get aboutBuildLabel(): string { return 'Versi build'; }
+  override get aboutPackageLabel(): string { return 'Paket'; }
+  override get aboutConnectHeading(): string { return 'Terhubung'; }
+  override get aboutLegalHeading(): string { return 'Hukum'; }
+  override get aboutWebsite(): string { return 'Situs web'; }
+  override get privacyPolicy(): string { return 'Kebijakan Privasi'; }
+  override get openSourceLicenses(): string { return 'Lisensi Sumber Terbuka'; }
+  override get passwordRequirements(): string { return 'Persyaratan kata sandi'; }
+  override get exchangeRatesLoadFailed(): string { return 'Gagal memuat kurs'; }
+  override get versusUsd(): string { return 'terhadap USD'; }
+  override get updateDownloading(): string { return 'Mengunduh'; }
+  override rpcUrlNumber(number: number): string { return 'URL RPC ' + formatInteger(number); }
+  override gesturePatternDots(count: number): string { return 'Pola: ' + formatInteger(count) + ' titik'; }
+  override gestureFailedAttempts(count: number, max: number): string { return 'Percobaan gagal: ' + formatInteger(count) + '/' + formatInteger(max); }
+  override get gestureConfirmStep(): string { return 'Langkah 2 dari 2: Konfirmasi pola'; }
+  override get gesturePatternGrid(): string { return 'Kisi pola'; }
   override get best(): string { return 'Terbaik'; }
   override get crossChainFee(): string { return 'Biaya Lintas Rantai'; }
   override get exchangeRate(): string { return 'Kurs'; }
@@ -1176,6 +1217,14 @@ export class SId extends S {
   override get crossChainBridgeTitle(): string { return 'Bridge Lintas Rantai'; }
   override get executeBridge(): string { return 'Jalankan Bridge'; }
   override get modifyAmount(): string { return 'Ubah Jumlah'; }
+  override get approvedTokensTitle(): string { return 'Token yang disetujui'; }
+  override get noApprovalsYet(): string { return 'Belum ada persetujuan'; }
+  override approvalSpenderOn(spender: string, chain: string): string { return 'Pembelanja: ' + spender + ' di ' + chain; }
+  override approvalAllowance(amount: string): string { return 'Batas: ' + amount; }
+  override get approvalRevokedMark(): string { return 'Dicabut'; }
+  override get broadcasting(): string { return 'Menyiarkan…'; }
+  override get antiMevHint(): string { return 'Transaksi dikirim dalam mode privat melalui node anti-MEV untuk mencegah front-running'; }
+  override get approvalsEmptyHint(): string { return 'Persetujuan token yang Anda berikan melalui swap bawaan Vorla atau browser DApp akan muncul di sini. Persetujuan dari dompet lain tidak ditampilkan.'; }
   override get tradingSettingsTitle(): string { return 'Pengaturan Trading'; }
   override get buySpeed(): string { return 'Kecepatan Beli'; }
   override get sellSpeed(): string { return 'Kecepatan Jual'; }
@@ -1458,6 +1507,18 @@ export class SId extends S {
   override get legacyRecoveryBanner(): string { return 'Akun lama ditemukan dalam mode pemulihan hanya-baca. Alamat dan aset tetap terlihat; tanda tangan dan ekspor kunci terkunci hingga akun diimpor ulang dan diverifikasi.'; }
   override get recoveryBadge(): string { return 'Pemulihan'; }
   override get refreshingIndicator(): string { return 'Menyegarkan'; }
+  override get loadingNfts(): string { return 'Memuat NFT...'; }
+  override get nftsAppearHere(): string { return 'NFT Anda akan muncul di sini'; }
+  override noNftsOnChain(chain: string): string { return 'Tidak ada NFT di ' + chain; }
+  override get nftAttributes(): string { return 'Atribut'; }
+  override get nftTokenIdLabel(): string { return 'ID token'; }
+  override get nftTokenTypeLabel(): string { return 'Jenis token'; }
+  override get nftOwnerLabel(): string { return 'Pemilik'; }
+  override get openingInBrowser(): string { return 'Membuka di browser...'; }
+  override get nftNoImage(): string { return 'Tidak ada gambar'; }
+  override get nftImageUnavailable(): string { return 'Gambar tidak tersedia'; }
+  override get enterTokenId(): string { return 'Masukkan ID token'; }
+  override nftIntroduction(text: string): string { return 'Pengantar: ' + text; }
   override get mnemonicMustBe12Words(): string { return 'Frasa pemulihan harus tepat 12 kata'; }
   override get walletOverwritePasswordTitle(): string { return 'Atur ulang kata sandi dompet?'; }
   override get walletOverwritePasswordMessage(): string { return 'Dompet ini sudah ada di perangkat ini. Jika dikonfirmasi, dompet akan dienkripsi ulang dengan kata sandi baru dan nama akun diperbarui. Pengaturan jaringan tetap dipertahankan.'; }

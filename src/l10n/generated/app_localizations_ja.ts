@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 1538 of 1538 keys carry this language's own text.
+ * 1599 of 1599 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -506,6 +506,21 @@ export class SJa extends S {
   override get showPasswordLabel(): string { return 'パスワードを表示'; }
   override navTabLabel(label: string): string { return label + 'タブ'; }
   override get hidePasswordLabel(): string { return 'パスワードを隠す'; }
+  override get navBack(): string { return '戻る'; }
+  override get selectedMark(): string { return '選択済み'; }
+  override get checkingMark(): string { return '確認中'; }
+  override get progressIndicator(): string { return '処理中'; }
+  override get dragToReorder(): string { return 'ドラッグして並べ替え'; }
+  override get loadingMore(): string { return 'さらに読み込み中'; }
+  override get showAsList(): string { return 'リスト表示'; }
+  override get showAsGrid(): string { return 'グリッド表示'; }
+  override copyLabeled(label: string): string { return label + ' をコピー'; }
+  override rangeStart(range: string): string { return range + '：開始'; }
+  override rangeEnd(range: string): string { return range + '：終了'; }
+  override get selectDate(): string { return '日付を選択'; }
+  override get selectTime(): string { return '時刻を選択'; }
+  override get productLogo(): string { return 'Vorla ウォレット'; }
+  override get keystoreJsonSample(): string { return '{"address":"...","encryptedPrivateKey":"..."}'; }
   override get sendToGroupHint(): string { return 'グループに送信…'; }
   override get chatUploadingImage(): string { return '画像をアップロード中…'; }
   override get chatGallery(): string { return 'ギャラリー'; }
@@ -611,6 +626,14 @@ export class SJa extends S {
   override get dappBrowserMore(): string { return 'その他'; }
   override get dappBrowserMenu(): string { return 'ブラウザーメニュー'; }
   override get dappInsecurePage(): string { return 'このページは安全ではありません（HTTP）。ウォレット機能は無効です。'; }
+  override get dappManagerTitle(): string { return 'DApp の管理'; }
+  override get searchDapps(): string { return 'DApp を検索'; }
+  override get dappFavoritesEmptyHint(): string { return 'DApp をブックマークするとすぐに開けます'; }
+  override get dappNoHistory(): string { return '履歴はありません'; }
+  override get dappHistoryEmptyHint(): string { return '閲覧履歴はここに表示されます'; }
+  override get dappRemoveTab(): string { return 'タブを削除'; }
+  override get dappNewTab(): string { return '新しいタブ'; }
+  override noDappsForChain(chain: string): string { return chain + ' の DApp は見つかりません'; }
   override get cameraNotAvailable(): string { return 'カメラを利用できません'; }
   override get cameraNotAvailableHint(): string { return 'アルバムまたは貼り付けで QRコードを読み取ってください。'; }
   override get chooseFromAlbum(): string { return 'アルバムから選択'; }
@@ -1139,6 +1162,24 @@ export class SJa extends S {
   override get addressNotAvailableReimport(): string { return '利用できません — ウォレットを再インポートしてください'; }
   override get shareVia(): string { return '共有方法…'; }
   override get shareFailed(): string { return '共有に失敗しました。もう一度お試しください。'; }
+  override get aboutVorlaTitle(): string { return 'Vorla について'; }
+  override get aboutTagline(): string { return 'マルチチェーン暗号資産ウォレット'; }
+  override get aboutBuildLabel(): string { return 'ビルド'; }
+  override get aboutPackageLabel(): string { return 'パッケージ'; }
+  override get aboutConnectHeading(): string { return 'つながる'; }
+  override get aboutLegalHeading(): string { return '法的情報'; }
+  override get aboutWebsite(): string { return 'ウェブサイト'; }
+  override get privacyPolicy(): string { return 'プライバシーポリシー'; }
+  override get openSourceLicenses(): string { return 'オープンソースライセンス'; }
+  override get passwordRequirements(): string { return 'パスワードの条件'; }
+  override get exchangeRatesLoadFailed(): string { return '為替レートを読み込めませんでした'; }
+  override get versusUsd(): string { return '対 USD'; }
+  override get updateDownloading(): string { return 'ダウンロード中'; }
+  override rpcUrlNumber(number: number): string { return 'RPC URL（' + formatInteger(number) + '）'; }
+  override gesturePatternDots(count: number): string { return 'パターン：' + formatInteger(count) + ' 点'; }
+  override gestureFailedAttempts(count: number, max: number): string { return '失敗した回数：' + formatInteger(count) + '/' + formatInteger(max); }
+  override get gestureConfirmStep(): string { return 'ステップ 2/2：パターンを確認'; }
+  override get gesturePatternGrid(): string { return 'パターン入力欄'; }
   override get best(): string { return '最良'; }
   override get crossChainFee(): string { return 'クロスチェーン手数料'; }
   override get exchangeRate(): string { return '交換レート'; }
@@ -1180,6 +1221,14 @@ export class SJa extends S {
   override get crossChainBridgeTitle(): string { return 'クロスチェーンブリッジ'; }
   override get executeBridge(): string { return 'ブリッジを実行'; }
   override get modifyAmount(): string { return '金額を変更'; }
+  override get approvedTokensTitle(): string { return '承認済みトークン'; }
+  override get noApprovalsYet(): string { return '承認はまだありません'; }
+  override approvalSpenderOn(spender: string, chain: string): string { return '使用者：' + spender + '（' + chain + '）'; }
+  override approvalAllowance(amount: string): string { return '許可額：' + amount; }
+  override get approvalRevokedMark(): string { return '取り消し済み'; }
+  override get broadcasting(): string { return 'ブロードキャスト中…'; }
+  override get antiMevHint(): string { return 'フロントランニングを防ぐため、トランザクションはアンチ MEV ノード経由のプライベートモードで送信されます'; }
+  override get approvalsEmptyHint(): string { return 'Vorla の内蔵スワップや DApp ブラウザーで付与したトークンの承認がここに表示されます。別のウォレットで行った承認は表示されません。'; }
   override get tradingSettingsTitle(): string { return '取引設定'; }
   override get buySpeed(): string { return '購入速度'; }
   override get sellSpeed(): string { return '売却速度'; }
@@ -1462,6 +1511,18 @@ export class SJa extends S {
   override get legacyRecoveryBanner(): string { return '旧アカウントが読み取り専用の復元モードで見つかりました。アドレスと資産は引き続き表示されます。アカウントを再インポートして確認するまで、署名と鍵のエクスポートはロックされます。'; }
   override get recoveryBadge(): string { return '復元待ち'; }
   override get refreshingIndicator(): string { return '更新中'; }
+  override get loadingNfts(): string { return 'NFT を読み込み中...'; }
+  override get nftsAppearHere(): string { return 'NFT はここに表示されます'; }
+  override noNftsOnChain(chain: string): string { return chain + ' に NFT はありません'; }
+  override get nftAttributes(): string { return '属性'; }
+  override get nftTokenIdLabel(): string { return 'トークン ID'; }
+  override get nftTokenTypeLabel(): string { return 'トークンの種類'; }
+  override get nftOwnerLabel(): string { return '所有者'; }
+  override get openingInBrowser(): string { return 'ブラウザーで開いています...'; }
+  override get nftNoImage(): string { return '画像なし'; }
+  override get nftImageUnavailable(): string { return '画像を表示できません'; }
+  override get enterTokenId(): string { return 'トークン ID を入力'; }
+  override nftIntroduction(text: string): string { return '紹介：' + text; }
   override get mnemonicMustBe12Words(): string { return 'リカバリーフレーズはちょうど 12 語である必要があります'; }
   override get walletOverwritePasswordTitle(): string { return 'ウォレットのパスワードをリセットしますか？'; }
   override get walletOverwritePasswordMessage(): string { return 'このウォレットはすでにこの端末にあります。確認すると新しいパスワードで再暗号化され、アカウント名が更新されます。ネットワーク設定はそのまま残ります。'; }

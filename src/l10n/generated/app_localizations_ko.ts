@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 1538 of 1538 keys carry this language's own text.
+ * 1599 of 1599 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -506,6 +506,21 @@ export class SKo extends S {
   override get showPasswordLabel(): string { return '비밀번호 표시'; }
   override navTabLabel(label: string): string { return label + ' 탭'; }
   override get hidePasswordLabel(): string { return '비밀번호 숨기기'; }
+  override get navBack(): string { return '뒤로'; }
+  override get selectedMark(): string { return '선택됨'; }
+  override get checkingMark(): string { return '확인 중'; }
+  override get progressIndicator(): string { return '진행 중'; }
+  override get dragToReorder(): string { return '끌어서 순서 변경'; }
+  override get loadingMore(): string { return '더 불러오는 중'; }
+  override get showAsList(): string { return '목록으로 보기'; }
+  override get showAsGrid(): string { return '격자로 보기'; }
+  override copyLabeled(label: string): string { return label + ' 복사'; }
+  override rangeStart(range: string): string { return range + ': 시작'; }
+  override rangeEnd(range: string): string { return range + ': 끝'; }
+  override get selectDate(): string { return '날짜 선택'; }
+  override get selectTime(): string { return '시간 선택'; }
+  override get productLogo(): string { return 'Vorla 지갑'; }
+  override get keystoreJsonSample(): string { return '{"address":"...","encryptedPrivateKey":"..."}'; }
   override get sendToGroupHint(): string { return '그룹에 보내기…'; }
   override get chatUploadingImage(): string { return '이미지 업로드 중…'; }
   override get chatGallery(): string { return '갤러리'; }
@@ -611,6 +626,14 @@ export class SKo extends S {
   override get dappBrowserMore(): string { return '더 보기'; }
   override get dappBrowserMenu(): string { return '브라우저 메뉴'; }
   override get dappInsecurePage(): string { return '이 페이지는 안전하지 않습니다(HTTP). 지갑 기능이 비활성화되었습니다.'; }
+  override get dappManagerTitle(): string { return 'DApp 관리'; }
+  override get searchDapps(): string { return 'DApp 검색'; }
+  override get dappFavoritesEmptyHint(): string { return 'DApp을 북마크하면 빠르게 열 수 있습니다'; }
+  override get dappNoHistory(): string { return '기록 없음'; }
+  override get dappHistoryEmptyHint(): string { return '방문 기록이 여기에 표시됩니다'; }
+  override get dappRemoveTab(): string { return '탭 삭제'; }
+  override get dappNewTab(): string { return '새 탭'; }
+  override noDappsForChain(chain: string): string { return chain + '용 DApp이 없습니다'; }
   override get cameraNotAvailable(): string { return '카메라를 사용할 수 없습니다'; }
   override get cameraNotAvailableHint(): string { return '앨범이나 붙여넣기로 QR 코드를 스캔하세요.'; }
   override get chooseFromAlbum(): string { return '앨범에서 선택'; }
@@ -1137,6 +1160,24 @@ export class SKo extends S {
   override get addressNotAvailableReimport(): string { return '사용할 수 없음 — 지갑을 다시 가져오세요'; }
   override get shareVia(): string { return '공유 방법…'; }
   override get shareFailed(): string { return '공유하지 못했습니다. 다시 시도하세요.'; }
+  override get aboutVorlaTitle(): string { return 'Vorla 정보'; }
+  override get aboutTagline(): string { return '멀티체인 암호화폐 지갑'; }
+  override get aboutBuildLabel(): string { return '빌드'; }
+  override get aboutPackageLabel(): string { return '패키지'; }
+  override get aboutConnectHeading(): string { return '소통 채널'; }
+  override get aboutLegalHeading(): string { return '법적 고지'; }
+  override get aboutWebsite(): string { return '웹사이트'; }
+  override get privacyPolicy(): string { return '개인정보 처리방침'; }
+  override get openSourceLicenses(): string { return '오픈 소스 라이선스'; }
+  override get passwordRequirements(): string { return '비밀번호 요구 사항'; }
+  override get exchangeRatesLoadFailed(): string { return '환율을 불러오지 못했습니다'; }
+  override get versusUsd(): string { return 'USD 대비'; }
+  override get updateDownloading(): string { return '다운로드 중'; }
+  override rpcUrlNumber(number: number): string { return 'RPC URL ' + formatInteger(number) + '번'; }
+  override gesturePatternDots(count: number): string { return '패턴: ' + formatInteger(count) + '개 점'; }
+  override gestureFailedAttempts(count: number, max: number): string { return '실패 횟수: ' + formatInteger(count) + '/' + formatInteger(max); }
+  override get gestureConfirmStep(): string { return '2단계 중 2단계: 패턴 확인'; }
+  override get gesturePatternGrid(): string { return '패턴 입력판'; }
   override get best(): string { return '최적'; }
   override get crossChainFee(): string { return '크로스체인 수수료'; }
   override get exchangeRate(): string { return '환율'; }
@@ -1178,6 +1219,14 @@ export class SKo extends S {
   override get crossChainBridgeTitle(): string { return '크로스체인 브리지'; }
   override get executeBridge(): string { return '브리지 실행'; }
   override get modifyAmount(): string { return '금액 수정'; }
+  override get approvedTokensTitle(): string { return '승인된 토큰'; }
+  override get noApprovalsYet(): string { return '아직 승인 내역이 없습니다'; }
+  override approvalSpenderOn(spender: string, chain: string): string { return '사용 주소: ' + spender + ' (' + chain + ')'; }
+  override approvalAllowance(amount: string): string { return '허용량: ' + amount; }
+  override get approvalRevokedMark(): string { return '취소됨'; }
+  override get broadcasting(): string { return '전송 중…'; }
+  override get antiMevHint(): string { return '프런트러닝을 막기 위해 거래는 안티 MEV 노드를 통해 비공개 모드로 전송됩니다'; }
+  override get approvalsEmptyHint(): string { return 'Vorla의 내장 스왑이나 DApp 브라우저에서 허용한 토큰 승인이 여기에 표시됩니다. 다른 지갑에서 한 승인은 표시되지 않습니다.'; }
   override get tradingSettingsTitle(): string { return '트레이딩 설정'; }
   override get buySpeed(): string { return '매수 속도'; }
   override get sellSpeed(): string { return '매도 속도'; }
@@ -1460,6 +1509,18 @@ export class SKo extends S {
   override get legacyRecoveryBanner(): string { return '읽기 전용 복구 모드의 이전 계정을 찾았습니다. 주소와 자산은 계속 표시되며, 계정을 다시 가져와 확인할 때까지 서명과 키 내보내기가 잠깁니다.'; }
   override get recoveryBadge(): string { return '복구 필요'; }
   override get refreshingIndicator(): string { return '새로 고치는 중'; }
+  override get loadingNfts(): string { return 'NFT 불러오는 중...'; }
+  override get nftsAppearHere(): string { return 'NFT가 여기에 표시됩니다'; }
+  override noNftsOnChain(chain: string): string { return chain + '에 NFT가 없습니다'; }
+  override get nftAttributes(): string { return '속성'; }
+  override get nftTokenIdLabel(): string { return '토큰 ID'; }
+  override get nftTokenTypeLabel(): string { return '토큰 유형'; }
+  override get nftOwnerLabel(): string { return '소유자'; }
+  override get openingInBrowser(): string { return '브라우저에서 여는 중...'; }
+  override get nftNoImage(): string { return '이미지 없음'; }
+  override get nftImageUnavailable(): string { return '이미지를 표시할 수 없음'; }
+  override get enterTokenId(): string { return '토큰 ID 입력'; }
+  override nftIntroduction(text: string): string { return '소개: ' + text; }
   override get mnemonicMustBe12Words(): string { return '복구 문구는 정확히 12단어여야 합니다'; }
   override get walletOverwritePasswordTitle(): string { return '지갑 비밀번호를 재설정할까요?'; }
   override get walletOverwritePasswordMessage(): string { return '이 지갑은 이미 이 기기에 있습니다. 확인하면 새 비밀번호로 다시 암호화하고 계정 이름을 업데이트합니다. 네트워크 설정은 유지됩니다.'; }

@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 1538 of 1538 keys carry this language's own text.
+ * 1599 of 1599 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -517,6 +517,21 @@ export class SPt extends S {
   override get showPasswordLabel(): string { return 'Mostrar senha'; }
   override navTabLabel(label: string): string { return 'Aba ' + label; }
   override get hidePasswordLabel(): string { return 'Ocultar senha'; }
+  override get navBack(): string { return 'Voltar'; }
+  override get selectedMark(): string { return 'Selecionado'; }
+  override get checkingMark(): string { return 'Verificando'; }
+  override get progressIndicator(): string { return 'Em andamento'; }
+  override get dragToReorder(): string { return 'Arraste para reordenar'; }
+  override get loadingMore(): string { return 'Carregando mais'; }
+  override get showAsList(): string { return 'Mostrar em lista'; }
+  override get showAsGrid(): string { return 'Mostrar em grade'; }
+  override copyLabeled(label: string): string { return 'Copiar ' + label; }
+  override rangeStart(range: string): string { return range + ': início'; }
+  override rangeEnd(range: string): string { return range + ': fim'; }
+  override get selectDate(): string { return 'Selecionar data'; }
+  override get selectTime(): string { return 'Selecionar hora'; }
+  override get productLogo(): string { return 'Carteira Vorla'; }
+  override get keystoreJsonSample(): string { return '{"address":"...","encryptedPrivateKey":"..."}'; }
   override get sendToGroupHint(): string { return 'Enviar para o grupo…'; }
   override get chatUploadingImage(): string { return 'Enviando imagem…'; }
   override get chatGallery(): string { return 'Galeria'; }
@@ -624,6 +639,14 @@ export class SPt extends S {
   override get dappBrowserMore(): string { return 'Mais'; }
   override get dappBrowserMenu(): string { return 'Menu do navegador'; }
   override get dappInsecurePage(): string { return 'Esta página não é segura (HTTP). Os recursos da carteira estão desativados.'; }
+  override get dappManagerTitle(): string { return 'Gerenciador de DApps'; }
+  override get searchDapps(): string { return 'Pesquisar DApps'; }
+  override get dappFavoritesEmptyHint(): string { return 'Salve DApps nos favoritos para acesso rápido'; }
+  override get dappNoHistory(): string { return 'Nenhum histórico'; }
+  override get dappHistoryEmptyHint(): string { return 'Seu histórico de navegação aparecerá aqui'; }
+  override get dappRemoveTab(): string { return 'Remover aba'; }
+  override get dappNewTab(): string { return 'Nova aba'; }
+  override noDappsForChain(chain: string): string { return 'Nenhum DApp encontrado para ' + chain; }
   override get cameraNotAvailable(): string { return 'Câmera indisponível'; }
   override get cameraNotAvailableHint(): string { return 'Use o álbum ou cole para ler um código QR.'; }
   override get chooseFromAlbum(): string { return 'Escolher do álbum'; }
@@ -1175,6 +1198,31 @@ export class SPt extends S {
   override get addressNotAvailableReimport(): string { return 'Indisponível: importe a carteira novamente'; }
   override get shareVia(): string { return 'Compartilhar via…'; }
   override get shareFailed(): string { return 'Não foi possível compartilhar. Tente novamente.'; }
+  override get aboutVorlaTitle(): string { return 'Sobre o Vorla'; }
+  override get aboutTagline(): string { return 'Carteira cripto multichain'; }
+  override get aboutBuildLabel(): string { return 'Compilação'; }
+  override get aboutPackageLabel(): string { return 'Pacote'; }
+  override get aboutConnectHeading(): string { return 'Conecte-se'; }
+  override get aboutLegalHeading(): string { return 'Informações legais'; }
+  override get aboutWebsite(): string { return 'Site'; }
+  override get privacyPolicy(): string { return 'Política de privacidade'; }
+  override get openSourceLicenses(): string { return 'Licenças de código aberto'; }
+  override get passwordRequirements(): string { return 'Requisitos da senha'; }
+  override get exchangeRatesLoadFailed(): string { return 'Falha ao carregar as taxas de câmbio'; }
+  override get versusUsd(): string { return 'em relação ao USD'; }
+  override get updateDownloading(): string { return 'Baixando'; }
+  override rpcUrlNumber(number: number): string { return 'URL de RPC ' + formatInteger(number); }
+  override gesturePatternDots(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
+      case 'one':
+        return 'Padrão: ' + formatInteger(count) + ' ponto';
+      default:
+        return 'Padrão: ' + formatInteger(count) + ' pontos';
+    }
+  }
+  override gestureFailedAttempts(count: number, max: number): string { return 'Tentativas falhas: ' + formatInteger(count) + '/' + formatInteger(max); }
+  override get gestureConfirmStep(): string { return 'Etapa 2 de 2: confirme o padrão'; }
+  override get gesturePatternGrid(): string { return 'Grade do padrão'; }
   override get best(): string { return 'Melhor'; }
   override get crossChainFee(): string { return 'Taxa entre redes'; }
   override get exchangeRate(): string { return 'Taxa de câmbio'; }
@@ -1216,6 +1264,14 @@ export class SPt extends S {
   override get crossChainBridgeTitle(): string { return 'Ponte entre redes'; }
   override get executeBridge(): string { return 'Executar ponte'; }
   override get modifyAmount(): string { return 'Alterar valor'; }
+  override get approvedTokensTitle(): string { return 'Tokens aprovados'; }
+  override get noApprovalsYet(): string { return 'Nenhuma aprovação ainda'; }
+  override approvalSpenderOn(spender: string, chain: string): string { return 'Gastador: ' + spender + ' em ' + chain; }
+  override approvalAllowance(amount: string): string { return 'Limite: ' + amount; }
+  override get approvalRevokedMark(): string { return 'Revogada'; }
+  override get broadcasting(): string { return 'Transmitindo…'; }
+  override get antiMevHint(): string { return 'As transações são enviadas em modo privado por nós anti-MEV para evitar front-running'; }
+  override get approvalsEmptyHint(): string { return 'As aprovações de tokens concedidas pelo swap integrado ou pelo navegador de DApps do Vorla aparecerão aqui. Aprovações feitas em outra carteira não são mostradas.'; }
   override get tradingSettingsTitle(): string { return 'Configurações de negociação'; }
   override get buySpeed(): string { return 'Velocidade de compra'; }
   override get sellSpeed(): string { return 'Velocidade de venda'; }
@@ -1498,6 +1554,18 @@ export class SPt extends S {
   override get legacyRecoveryBanner(): string { return 'Conta antiga encontrada em modo de recuperação somente leitura. Endereços e ativos continuam visíveis; a assinatura e a exportação de chaves ficam bloqueadas até a conta ser reimportada e verificada.'; }
   override get recoveryBadge(): string { return 'Recuperação'; }
   override get refreshingIndicator(): string { return 'Atualizando'; }
+  override get loadingNfts(): string { return 'Carregando NFTs...'; }
+  override get nftsAppearHere(): string { return 'Seus NFTs aparecerão aqui'; }
+  override noNftsOnChain(chain: string): string { return 'Nenhum NFT em ' + chain; }
+  override get nftAttributes(): string { return 'Atributos'; }
+  override get nftTokenIdLabel(): string { return 'ID do token'; }
+  override get nftTokenTypeLabel(): string { return 'Tipo de token'; }
+  override get nftOwnerLabel(): string { return 'Proprietário'; }
+  override get openingInBrowser(): string { return 'Abrindo no navegador...'; }
+  override get nftNoImage(): string { return 'Sem imagem'; }
+  override get nftImageUnavailable(): string { return 'Imagem indisponível'; }
+  override get enterTokenId(): string { return 'Digite o ID do token'; }
+  override nftIntroduction(text: string): string { return 'Introdução: ' + text; }
   override get mnemonicMustBe12Words(): string { return 'A frase de recuperação deve ter exatamente 12 palavras'; }
   override get walletOverwritePasswordTitle(): string { return 'Redefinir a senha da carteira?'; }
   override get walletOverwritePasswordMessage(): string { return 'Esta carteira já está neste dispositivo. Ao confirmar, ela será criptografada novamente com a nova senha e o nome da conta será atualizado. As configurações de rede são mantidas.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 1538 of 1538 keys carry this language's own text.
+ * 1599 of 1599 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -516,6 +516,21 @@ export class SRu extends S {
   override get showPasswordLabel(): string { return 'Показать пароль'; }
   override navTabLabel(label: string): string { return 'Вкладка «' + label + '»'; }
   override get hidePasswordLabel(): string { return 'Скрыть пароль'; }
+  override get navBack(): string { return 'Назад'; }
+  override get selectedMark(): string { return 'Выбрано'; }
+  override get checkingMark(): string { return 'Проверка'; }
+  override get progressIndicator(): string { return 'Выполняется'; }
+  override get dragToReorder(): string { return 'Перетащите, чтобы изменить порядок'; }
+  override get loadingMore(): string { return 'Загрузка продолжения'; }
+  override get showAsList(): string { return 'Показать списком'; }
+  override get showAsGrid(): string { return 'Показать сеткой'; }
+  override copyLabeled(label: string): string { return 'Скопировать: ' + label; }
+  override rangeStart(range: string): string { return range + ': начало'; }
+  override rangeEnd(range: string): string { return range + ': конец'; }
+  override get selectDate(): string { return 'Выберите дату'; }
+  override get selectTime(): string { return 'Выберите время'; }
+  override get productLogo(): string { return 'Кошелёк Vorla'; }
+  override get keystoreJsonSample(): string { return '{"address":"...","encryptedPrivateKey":"..."}'; }
   override get sendToGroupHint(): string { return 'Написать в группу…'; }
   override get chatUploadingImage(): string { return 'Загрузка изображения…'; }
   override get chatGallery(): string { return 'Галерея'; }
@@ -627,6 +642,14 @@ export class SRu extends S {
   override get dappBrowserMore(): string { return 'Ещё'; }
   override get dappBrowserMenu(): string { return 'Меню браузера'; }
   override get dappInsecurePage(): string { return 'Эта страница не защищена (HTTP). Функции кошелька отключены.'; }
+  override get dappManagerTitle(): string { return 'Управление DApp'; }
+  override get searchDapps(): string { return 'Поиск DApp'; }
+  override get dappFavoritesEmptyHint(): string { return 'Добавляйте DApp в закладки для быстрого доступа'; }
+  override get dappNoHistory(): string { return 'Истории нет'; }
+  override get dappHistoryEmptyHint(): string { return 'Здесь появится история просмотров'; }
+  override get dappRemoveTab(): string { return 'Закрыть вкладку'; }
+  override get dappNewTab(): string { return 'Новая вкладка'; }
+  override noDappsForChain(chain: string): string { return 'Для ' + chain + ' DApp не найдены'; }
   override get cameraNotAvailable(): string { return 'Камера недоступна'; }
   override get cameraNotAvailableHint(): string { return 'Чтобы сканировать QR-код, выберите изображение из альбома или вставьте данные.'; }
   override get chooseFromAlbum(): string { return 'Выбрать из альбома'; }
@@ -1198,6 +1221,35 @@ export class SRu extends S {
   override get addressNotAvailableReimport(): string { return 'Недоступно — импортируйте кошелёк заново'; }
   override get shareVia(): string { return 'Поделиться через…'; }
   override get shareFailed(): string { return 'Не удалось поделиться. Повторите попытку.'; }
+  override get aboutVorlaTitle(): string { return 'О Vorla'; }
+  override get aboutTagline(): string { return 'Мультичейн криптокошелёк'; }
+  override get aboutBuildLabel(): string { return 'Сборка'; }
+  override get aboutPackageLabel(): string { return 'Пакет'; }
+  override get aboutConnectHeading(): string { return 'Мы в сети'; }
+  override get aboutLegalHeading(): string { return 'Правовая информация'; }
+  override get aboutWebsite(): string { return 'Сайт'; }
+  override get privacyPolicy(): string { return 'Политика конфиденциальности'; }
+  override get openSourceLicenses(): string { return 'Лицензии открытого ПО'; }
+  override get passwordRequirements(): string { return 'Требования к паролю'; }
+  override get exchangeRatesLoadFailed(): string { return 'Не удалось загрузить курсы валют'; }
+  override get versusUsd(): string { return 'к USD'; }
+  override get updateDownloading(): string { return 'Загрузка'; }
+  override rpcUrlNumber(number: number): string { return 'Адрес RPC ' + formatInteger(number); }
+  override gesturePatternDots(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 58)) {
+      case 'one':
+        return 'Узор: ' + formatInteger(count) + ' точка';
+      case 'few':
+        return 'Узор: ' + formatInteger(count) + ' точки';
+      case 'many':
+        return 'Узор: ' + formatInteger(count) + ' точек';
+      default:
+        return 'Узор: ' + formatInteger(count) + ' точки';
+    }
+  }
+  override gestureFailedAttempts(count: number, max: number): string { return 'Неудачных попыток: ' + formatInteger(count) + '/' + formatInteger(max); }
+  override get gestureConfirmStep(): string { return 'Шаг 2 из 2: подтвердите узор'; }
+  override get gesturePatternGrid(): string { return 'Сетка узора'; }
   override get best(): string { return 'Лучший'; }
   override get crossChainFee(): string { return 'Комиссия за кроссчейн'; }
   override get exchangeRate(): string { return 'Курс обмена'; }
@@ -1239,6 +1291,14 @@ export class SRu extends S {
   override get crossChainBridgeTitle(): string { return 'Кроссчейн-мост'; }
   override get executeBridge(): string { return 'Перевести через мост'; }
   override get modifyAmount(): string { return 'Изменить сумму'; }
+  override get approvedTokensTitle(): string { return 'Одобренные токены'; }
+  override get noApprovalsYet(): string { return 'Одобрений пока нет'; }
+  override approvalSpenderOn(spender: string, chain: string): string { return 'Получатель разрешения: ' + spender + ' в ' + chain; }
+  override approvalAllowance(amount: string): string { return 'Лимит: ' + amount; }
+  override get approvalRevokedMark(): string { return 'Отозвано'; }
+  override get broadcasting(): string { return 'Отправка…'; }
+  override get antiMevHint(): string { return 'Транзакции отправляются в приватном режиме через узлы anti-MEV, чтобы избежать фронтраннинга'; }
+  override get approvalsEmptyHint(): string { return 'Здесь появятся одобрения токенов, выданные через встроенный обмен или DApp-браузер Vorla. Одобрения из другого кошелька не показываются.'; }
   override get tradingSettingsTitle(): string { return 'Настройки торговли'; }
   override get buySpeed(): string { return 'Скорость покупки'; }
   override get sellSpeed(): string { return 'Скорость продажи'; }
@@ -1521,6 +1581,18 @@ export class SRu extends S {
   override get legacyRecoveryBanner(): string { return 'Найден старый аккаунт в режиме восстановления только для чтения. Адреса и активы остаются видны; подпись и экспорт ключей заблокированы, пока аккаунт не будет заново импортирован и проверен.'; }
   override get recoveryBadge(): string { return 'Восстановление'; }
   override get refreshingIndicator(): string { return 'Обновление'; }
+  override get loadingNfts(): string { return 'Загрузка NFT...'; }
+  override get nftsAppearHere(): string { return 'Здесь появятся ваши NFT'; }
+  override noNftsOnChain(chain: string): string { return 'В сети ' + chain + ' нет NFT'; }
+  override get nftAttributes(): string { return 'Атрибуты'; }
+  override get nftTokenIdLabel(): string { return 'ID токена'; }
+  override get nftTokenTypeLabel(): string { return 'Тип токена'; }
+  override get nftOwnerLabel(): string { return 'Владелец'; }
+  override get openingInBrowser(): string { return 'Открытие в браузере...'; }
+  override get nftNoImage(): string { return 'Нет изображения'; }
+  override get nftImageUnavailable(): string { return 'Изображение недоступно'; }
+  override get enterTokenId(): string { return 'Введите ID токена'; }
+  override nftIntroduction(text: string): string { return 'Описание: ' + text; }
   override get mnemonicMustBe12Words(): string { return 'Мнемоническая фраза должна содержать ровно 12 слов'; }
   override get walletOverwritePasswordTitle(): string { return 'Сбросить пароль кошелька?'; }
   override get walletOverwritePasswordMessage(): string { return 'Этот кошелёк уже есть на устройстве. После подтверждения он будет заново зашифрован новым паролем, а имя аккаунта обновится. Настройки сетей сохранятся.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1538 of 1538 keys carry this language's own text.
+ * 1599 of 1599 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -504,6 +504,21 @@ export class STr extends S {
   override get showPasswordLabel(): string { return 'Şifreyi göster'; }
   override navTabLabel(label: string): string { return label + ' sekmesi'; }
   override get hidePasswordLabel(): string { return 'Şifreyi gizle'; }
+  override get navBack(): string { return 'Geri'; }
+  override get selectedMark(): string { return 'Seçildi'; }
+  override get checkingMark(): string { return 'Kontrol ediliyor'; }
+  override get progressIndicator(): string { return 'Devam ediyor'; }
+  override get dragToReorder(): string { return 'Sıralamak için sürükleyin'; }
+  override get loadingMore(): string { return 'Daha fazlası yükleniyor'; }
+  override get showAsList(): string { return 'Liste olarak göster'; }
+  override get showAsGrid(): string { return 'Izgara olarak göster'; }
+  override copyLabeled(label: string): string { return 'Kopyala: ' + label; }
+  override rangeStart(range: string): string { return range + ': başlangıç'; }
+  override rangeEnd(range: string): string { return range + ': bitiş'; }
+  override get selectDate(): string { return 'Tarih seçin'; }
+  override get selectTime(): string { return 'Saat seçin'; }
+  override get productLogo(): string { return 'Vorla Cüzdan'; }
+  override get keystoreJsonSample(): string { return '{"address":"...","encryptedPrivateKey":"..."}'; }
   override get sendToGroupHint(): string { return 'Gruba gönder…'; }
   override get chatUploadingImage(): string { return 'Resim yükleniyor…'; }
   override get chatGallery(): string { return 'Galeri'; }
@@ -609,6 +624,14 @@ export class STr extends S {
   override get dappBrowserMore(): string { return 'Daha fazla'; }
   override get dappBrowserMenu(): string { return 'Tarayıcı menüsü'; }
   override get dappInsecurePage(): string { return 'Bu sayfa güvenli değil (HTTP). Cüzdan özellikleri devre dışı.'; }
+  override get dappManagerTitle(): string { return 'DApp yöneticisi'; }
+  override get searchDapps(): string { return 'DApp ara'; }
+  override get dappFavoritesEmptyHint(): string { return 'Hızlı erişim için DApp\'leri yer imlerine ekleyin'; }
+  override get dappNoHistory(): string { return 'Geçmiş yok'; }
+  override get dappHistoryEmptyHint(): string { return 'Tarama geçmişiniz burada görünecek'; }
+  override get dappRemoveTab(): string { return 'Sekmeyi kaldır'; }
+  override get dappNewTab(): string { return 'Yeni sekme'; }
+  override noDappsForChain(chain: string): string { return chain + ' için DApp bulunamadı'; }
   override get cameraNotAvailable(): string { return 'Kamera kullanılamıyor'; }
   override get cameraNotAvailableHint(): string { return 'QR kodu taramak için Albüm veya Yapıştır\'ı kullanın.'; }
   override get chooseFromAlbum(): string { return 'Albümden Seç'; }
@@ -1137,6 +1160,24 @@ export class STr extends S {
   override get addressNotAvailableReimport(): string { return 'Kullanılamıyor — cüzdanı yeniden içe aktarın'; }
   override get shareVia(): string { return 'Şununla paylaş…'; }
   override get shareFailed(): string { return 'Paylaşılamadı. Lütfen tekrar deneyin.'; }
+  override get aboutVorlaTitle(): string { return 'Vorla hakkında'; }
+  override get aboutTagline(): string { return 'Çok zincirli kripto cüzdanı'; }
+  override get aboutBuildLabel(): string { return 'Derleme'; }
+  override get aboutPackageLabel(): string { return 'Paket'; }
+  override get aboutConnectHeading(): string { return 'Bize ulaşın'; }
+  override get aboutLegalHeading(): string { return 'Yasal'; }
+  override get aboutWebsite(): string { return 'Web sitesi'; }
+  override get privacyPolicy(): string { return 'Gizlilik politikası'; }
+  override get openSourceLicenses(): string { return 'Açık kaynak lisansları'; }
+  override get passwordRequirements(): string { return 'Şifre gereksinimleri'; }
+  override get exchangeRatesLoadFailed(): string { return 'Döviz kurları yüklenemedi'; }
+  override get versusUsd(): string { return 'USD karşısında'; }
+  override get updateDownloading(): string { return 'İndiriliyor'; }
+  override rpcUrlNumber(number: number): string { return 'RPC URL\'si ' + formatInteger(number); }
+  override gesturePatternDots(count: number): string { return 'Desen: ' + formatInteger(count) + ' nokta'; }
+  override gestureFailedAttempts(count: number, max: number): string { return 'Başarısız denemeler: ' + formatInteger(count) + '/' + formatInteger(max); }
+  override get gestureConfirmStep(): string { return 'Adım 2/2: Deseni onaylayın'; }
+  override get gesturePatternGrid(): string { return 'Desen ızgarası'; }
   override get best(): string { return 'En İyi'; }
   override get crossChainFee(): string { return 'Zincirler Arası Ücret'; }
   override get exchangeRate(): string { return 'Kur'; }
@@ -1178,6 +1219,14 @@ export class STr extends S {
   override get crossChainBridgeTitle(): string { return 'Zincirler Arası Köprü'; }
   override get executeBridge(): string { return 'Köprüyü Gerçekleştir'; }
   override get modifyAmount(): string { return 'Tutarı Değiştir'; }
+  override get approvedTokensTitle(): string { return 'Onaylanan tokenlar'; }
+  override get noApprovalsYet(): string { return 'Henüz onay yok'; }
+  override approvalSpenderOn(spender: string, chain: string): string { return 'Harcayıcı: ' + spender + ' (' + chain + ')'; }
+  override approvalAllowance(amount: string): string { return 'İzin miktarı: ' + amount; }
+  override get approvalRevokedMark(): string { return 'İptal edildi'; }
+  override get broadcasting(): string { return 'Yayınlanıyor…'; }
+  override get antiMevHint(): string { return 'İşlemler, öne geçmeyi önlemek için MEV karşıtı düğümler üzerinden özel modda gönderilir'; }
+  override get approvalsEmptyHint(): string { return 'Vorla\'nın yerleşik takası veya DApp tarayıcısı üzerinden verdiğiniz token onayları burada görünür. Başka bir cüzdanda verilen onaylar gösterilmez.'; }
   override get tradingSettingsTitle(): string { return 'İşlem Ayarları'; }
   override get buySpeed(): string { return 'Alım Hızı'; }
   override get sellSpeed(): string { return 'Satım Hızı'; }
@@ -1460,6 +1509,18 @@ export class STr extends S {
   override get legacyRecoveryBanner(): string { return 'Eski hesap salt okunur kurtarma modunda bulundu. Adresler ve varlıklar görünür kalır; hesap yeniden içe aktarılıp doğrulanana kadar imzalama ve anahtar dışa aktarma kilitlidir.'; }
   override get recoveryBadge(): string { return 'Kurtarma'; }
   override get refreshingIndicator(): string { return 'Yenileniyor'; }
+  override get loadingNfts(): string { return 'NFT\'ler yükleniyor...'; }
+  override get nftsAppearHere(): string { return 'NFT\'leriniz burada görünecek'; }
+  override noNftsOnChain(chain: string): string { return chain + ' üzerinde NFT yok'; }
+  override get nftAttributes(): string { return 'Özellikler'; }
+  override get nftTokenIdLabel(): string { return 'Token kimliği'; }
+  override get nftTokenTypeLabel(): string { return 'Token türü'; }
+  override get nftOwnerLabel(): string { return 'Sahip'; }
+  override get openingInBrowser(): string { return 'Tarayıcıda açılıyor...'; }
+  override get nftNoImage(): string { return 'Görsel yok'; }
+  override get nftImageUnavailable(): string { return 'Görsel kullanılamıyor'; }
+  override get enterTokenId(): string { return 'Token kimliğini girin'; }
+  override nftIntroduction(text: string): string { return 'Tanıtım: ' + text; }
   override get mnemonicMustBe12Words(): string { return 'Kurtarma ifadesi tam olarak 12 kelime olmalıdır'; }
   override get walletOverwritePasswordTitle(): string { return 'Cüzdan şifresi sıfırlansın mı?'; }
   override get walletOverwritePasswordMessage(): string { return 'Bu cüzdan bu cihazda zaten var. Onaylarsanız yeni şifreyle yeniden şifrelenir ve hesap adı güncellenir. Ağ ayarları korunur.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 1538 of 1538 keys carry this language's own text.
+ * 1599 of 1599 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -504,6 +504,21 @@ export class SVi extends S {
   override get showPasswordLabel(): string { return 'Hiện mật khẩu'; }
   override navTabLabel(label: string): string { return 'Tab ' + label; }
   override get hidePasswordLabel(): string { return 'Ẩn mật khẩu'; }
+  override get navBack(): string { return 'Quay lại'; }
+  override get selectedMark(): string { return 'Đã chọn'; }
+  override get checkingMark(): string { return 'Đang kiểm tra'; }
+  override get progressIndicator(): string { return 'Đang xử lý'; }
+  override get dragToReorder(): string { return 'Kéo để sắp xếp lại'; }
+  override get loadingMore(): string { return 'Đang tải thêm'; }
+  override get showAsList(): string { return 'Hiển thị dạng danh sách'; }
+  override get showAsGrid(): string { return 'Hiển thị dạng lưới'; }
+  override copyLabeled(label: string): string { return 'Sao chép ' + label; }
+  override rangeStart(range: string): string { return range + ': bắt đầu'; }
+  override rangeEnd(range: string): string { return range + ': kết thúc'; }
+  override get selectDate(): string { return 'Chọn ngày'; }
+  override get selectTime(): string { return 'Chọn giờ'; }
+  override get productLogo(): string { return 'Ví Vorla'; }
+  override get keystoreJsonSample(): string { return '{"address":"...","encryptedPrivateKey":"..."}'; }
   override get sendToGroupHint(): string { return 'Gửi đến nhóm…'; }
   override get chatUploadingImage(): string { return 'Đang tải ảnh lên…'; }
   override get chatGallery(): string { return 'Thư viện'; }
@@ -609,6 +624,14 @@ export class SVi extends S {
   override get dappBrowserMore(): string { return 'Thêm'; }
   override get dappBrowserMenu(): string { return 'Menu trình duyệt'; }
   override get dappInsecurePage(): string { return 'Trang này không an toàn (HTTP). Các tính năng ví đã bị tắt.'; }
+  override get dappManagerTitle(): string { return 'Quản lý DApp'; }
+  override get searchDapps(): string { return 'Tìm DApp'; }
+  override get dappFavoritesEmptyHint(): string { return 'Đánh dấu DApp để truy cập nhanh'; }
+  override get dappNoHistory(): string { return 'Không có lịch sử'; }
+  override get dappHistoryEmptyHint(): string { return 'Lịch sử duyệt web sẽ hiển thị tại đây'; }
+  override get dappRemoveTab(): string { return 'Xóa thẻ'; }
+  override get dappNewTab(): string { return 'Thẻ mới'; }
+  override noDappsForChain(chain: string): string { return 'Không tìm thấy DApp cho ' + chain; }
   override get cameraNotAvailable(): string { return 'Không có camera'; }
   override get cameraNotAvailableHint(): string { return 'Dùng Album hoặc Dán để quét mã QR.'; }
   override get chooseFromAlbum(): string { return 'Chọn từ Album'; }
@@ -1137,6 +1160,24 @@ export class SVi extends S {
   override get addressNotAvailableReimport(): string { return 'Không khả dụng — hãy nhập lại ví'; }
   override get shareVia(): string { return 'Chia sẻ qua…'; }
   override get shareFailed(): string { return 'Chia sẻ thất bại. Vui lòng thử lại.'; }
+  override get aboutVorlaTitle(): string { return 'Giới thiệu Vorla'; }
+  override get aboutTagline(): string { return 'Ví tiền mã hóa đa chuỗi'; }
+  override get aboutBuildLabel(): string { return 'Bản dựng'; }
+  override get aboutPackageLabel(): string { return 'Gói'; }
+  override get aboutConnectHeading(): string { return 'Kết nối'; }
+  override get aboutLegalHeading(): string { return 'Pháp lý'; }
+  override get aboutWebsite(): string { return 'Trang web'; }
+  override get privacyPolicy(): string { return 'Chính sách quyền riêng tư'; }
+  override get openSourceLicenses(): string { return 'Giấy phép nguồn mở'; }
+  override get passwordRequirements(): string { return 'Yêu cầu mật khẩu'; }
+  override get exchangeRatesLoadFailed(): string { return 'Không tải được tỷ giá'; }
+  override get versusUsd(): string { return 'so với USD'; }
+  override get updateDownloading(): string { return 'Đang tải xuống'; }
+  override rpcUrlNumber(number: number): string { return 'URL RPC ' + formatInteger(number); }
+  override gesturePatternDots(count: number): string { return 'Hình mẫu: ' + formatInteger(count) + ' điểm'; }
+  override gestureFailedAttempts(count: number, max: number): string { return 'Số lần thất bại: ' + formatInteger(count) + '/' + formatInteger(max); }
+  override get gestureConfirmStep(): string { return 'Bước 2/2: Xác nhận hình mẫu'; }
+  override get gesturePatternGrid(): string { return 'Lưới hình mẫu'; }
   override get best(): string { return 'Tốt nhất'; }
   override get crossChainFee(): string { return 'Phí chuỗi chéo'; }
   override get exchangeRate(): string { return 'Tỷ giá'; }
@@ -1178,6 +1219,14 @@ export class SVi extends S {
   override get crossChainBridgeTitle(): string { return 'Cầu nối chuỗi chéo'; }
   override get executeBridge(): string { return 'Thực hiện chuyển cầu nối'; }
   override get modifyAmount(): string { return 'Sửa số lượng'; }
+  override get approvedTokensTitle(): string { return 'Token đã phê duyệt'; }
+  override get noApprovalsYet(): string { return 'Chưa có phê duyệt nào'; }
+  override approvalSpenderOn(spender: string, chain: string): string { return 'Bên chi tiêu: ' + spender + ' trên ' + chain; }
+  override approvalAllowance(amount: string): string { return 'Hạn mức: ' + amount; }
+  override get approvalRevokedMark(): string { return 'Đã thu hồi'; }
+  override get broadcasting(): string { return 'Đang phát sóng…'; }
+  override get antiMevHint(): string { return 'Giao dịch được gửi ở chế độ riêng tư qua các nút chống MEV để ngăn chạy trước'; }
+  override get approvalsEmptyHint(): string { return 'Các phê duyệt token bạn cấp qua tính năng hoán đổi tích hợp hoặc trình duyệt DApp của Vorla sẽ hiển thị tại đây. Phê duyệt thực hiện trên ví khác không được hiển thị.'; }
   override get tradingSettingsTitle(): string { return 'Cài đặt giao dịch'; }
   override get buySpeed(): string { return 'Tốc độ mua'; }
   override get sellSpeed(): string { return 'Tốc độ bán'; }
@@ -1460,6 +1509,18 @@ export class SVi extends S {
   override get legacyRecoveryBanner(): string { return 'Đã tìm thấy tài khoản cũ ở chế độ khôi phục chỉ đọc. Địa chỉ và tài sản vẫn hiển thị; việc ký và xuất khóa bị khóa cho đến khi tài khoản được nhập lại và xác minh.'; }
   override get recoveryBadge(): string { return 'Cần khôi phục'; }
   override get refreshingIndicator(): string { return 'Đang làm mới'; }
+  override get loadingNfts(): string { return 'Đang tải NFT...'; }
+  override get nftsAppearHere(): string { return 'NFT của bạn sẽ hiển thị tại đây'; }
+  override noNftsOnChain(chain: string): string { return 'Không có NFT trên ' + chain; }
+  override get nftAttributes(): string { return 'Thuộc tính'; }
+  override get nftTokenIdLabel(): string { return 'ID token'; }
+  override get nftTokenTypeLabel(): string { return 'Loại token'; }
+  override get nftOwnerLabel(): string { return 'Chủ sở hữu'; }
+  override get openingInBrowser(): string { return 'Đang mở trong trình duyệt...'; }
+  override get nftNoImage(): string { return 'Không có hình ảnh'; }
+  override get nftImageUnavailable(): string { return 'Không hiển thị được hình ảnh'; }
+  override get enterTokenId(): string { return 'Nhập ID token'; }
+  override nftIntroduction(text: string): string { return 'Giới thiệu: ' + text; }
   override get mnemonicMustBe12Words(): string { return 'Cụm từ khôi phục phải có đúng 12 từ'; }
   override get walletOverwritePasswordTitle(): string { return 'Đặt lại mật khẩu ví?'; }
   override get walletOverwritePasswordMessage(): string { return 'Ví này đã có trên thiết bị này. Nếu xác nhận, ví sẽ được mã hóa lại bằng mật khẩu mới và tên tài khoản sẽ được cập nhật. Cài đặt mạng được giữ nguyên.'; }

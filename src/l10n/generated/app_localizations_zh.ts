@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 1538 of 1538 keys carry this language's own text.
+ * 1599 of 1599 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -504,6 +504,21 @@ export class SZh extends S {
   override get showPasswordLabel(): string { return '显示密码'; }
   override navTabLabel(label: string): string { return label + '标签页'; }
   override get hidePasswordLabel(): string { return '隐藏密码'; }
+  override get navBack(): string { return '返回'; }
+  override get selectedMark(): string { return '已选择'; }
+  override get checkingMark(): string { return '正在检测'; }
+  override get progressIndicator(): string { return '处理中'; }
+  override get dragToReorder(): string { return '拖动以排序'; }
+  override get loadingMore(): string { return '正在加载更多'; }
+  override get showAsList(): string { return '列表显示'; }
+  override get showAsGrid(): string { return '网格显示'; }
+  override copyLabeled(label: string): string { return '复制' + label; }
+  override rangeStart(range: string): string { return range + '：开始'; }
+  override rangeEnd(range: string): string { return range + '：结束'; }
+  override get selectDate(): string { return '选择日期'; }
+  override get selectTime(): string { return '选择时间'; }
+  override get productLogo(): string { return 'Vorla 钱包'; }
+  override get keystoreJsonSample(): string { return '{"address":"...","encryptedPrivateKey":"..."}'; }
   override get sendToGroupHint(): string { return '发送到群组…'; }
   override get chatUploadingImage(): string { return '正在上传图片…'; }
   override get chatGallery(): string { return '相册'; }
@@ -609,6 +624,14 @@ export class SZh extends S {
   override get dappBrowserMore(): string { return '更多'; }
   override get dappBrowserMenu(): string { return '浏览器菜单'; }
   override get dappInsecurePage(): string { return '此页面不安全（HTTP），钱包功能已停用。'; }
+  override get dappManagerTitle(): string { return 'DApp 管理'; }
+  override get searchDapps(): string { return '搜索 DApp'; }
+  override get dappFavoritesEmptyHint(): string { return '收藏 DApp 以便快速访问'; }
+  override get dappNoHistory(): string { return '暂无历史记录'; }
+  override get dappHistoryEmptyHint(): string { return '浏览记录将显示在这里'; }
+  override get dappRemoveTab(): string { return '移除标签页'; }
+  override get dappNewTab(): string { return '新标签页'; }
+  override noDappsForChain(chain: string): string { return '未找到 ' + chain + ' 的 DApp'; }
   override get cameraNotAvailable(): string { return '相机不可用'; }
   override get cameraNotAvailableHint(): string { return '请使用相册或粘贴来识别二维码。'; }
   override get chooseFromAlbum(): string { return '从相册选择'; }
@@ -1135,6 +1158,24 @@ export class SZh extends S {
   override get addressNotAvailableReimport(): string { return '不可用，请重新导入钱包'; }
   override get shareVia(): string { return '分享至…'; }
   override get shareFailed(): string { return '分享失败，请重试。'; }
+  override get aboutVorlaTitle(): string { return '关于 Vorla'; }
+  override get aboutTagline(): string { return '多链加密钱包'; }
+  override get aboutBuildLabel(): string { return '构建号'; }
+  override get aboutPackageLabel(): string { return '包名'; }
+  override get aboutConnectHeading(): string { return '关注我们'; }
+  override get aboutLegalHeading(): string { return '法律信息'; }
+  override get aboutWebsite(): string { return '官网'; }
+  override get privacyPolicy(): string { return '隐私政策'; }
+  override get openSourceLicenses(): string { return '开源许可'; }
+  override get passwordRequirements(): string { return '密码要求'; }
+  override get exchangeRatesLoadFailed(): string { return '汇率加载失败'; }
+  override get versusUsd(): string { return '兑 USD'; }
+  override get updateDownloading(): string { return '正在下载'; }
+  override rpcUrlNumber(number: number): string { return 'RPC 地址 ' + formatInteger(number); }
+  override gesturePatternDots(count: number): string { return '图案：' + formatInteger(count) + ' 个点'; }
+  override gestureFailedAttempts(count: number, max: number): string { return '失败次数：' + formatInteger(count) + '/' + formatInteger(max); }
+  override get gestureConfirmStep(): string { return '第 2 步，共 2 步：确认图案'; }
+  override get gesturePatternGrid(): string { return '图案网格'; }
   override get best(): string { return '最佳'; }
   override get crossChainFee(): string { return '跨链手续费'; }
   override get exchangeRate(): string { return '汇率'; }
@@ -1176,6 +1217,14 @@ export class SZh extends S {
   override get crossChainBridgeTitle(): string { return '跨链桥'; }
   override get executeBridge(): string { return '执行跨链'; }
   override get modifyAmount(): string { return '修改金额'; }
+  override get approvedTokensTitle(): string { return '已授权代币'; }
+  override get noApprovalsYet(): string { return '暂无授权'; }
+  override approvalSpenderOn(spender: string, chain: string): string { return '授权对象：' + spender + '（' + chain + '）'; }
+  override approvalAllowance(amount: string): string { return '授权额度：' + amount; }
+  override get approvalRevokedMark(): string { return '已撤销'; }
+  override get broadcasting(): string { return '正在广播…'; }
+  override get antiMevHint(): string { return '交易通过防 MEV 节点以隐私模式发送，防止抢跑'; }
+  override get approvalsEmptyHint(): string { return '通过 Vorla 内置兑换或 DApp 浏览器授予的代币授权将显示在这里，在其他钱包中进行的授权不会显示。'; }
   override get tradingSettingsTitle(): string { return '交易设置'; }
   override get buySpeed(): string { return '买入速度'; }
   override get sellSpeed(): string { return '卖出速度'; }
@@ -1458,6 +1507,18 @@ export class SZh extends S {
   override get legacyRecoveryBanner(): string { return '已找到旧账户，当前处于只读恢复状态。地址和资产可查看，签名与密钥导出已锁定；请通过重新导入完成验证。'; }
   override get recoveryBadge(): string { return '待恢复'; }
   override get refreshingIndicator(): string { return '正在刷新'; }
+  override get loadingNfts(): string { return '正在加载 NFT...'; }
+  override get nftsAppearHere(): string { return '您的 NFT 将显示在这里'; }
+  override noNftsOnChain(chain: string): string { return chain + ' 上没有 NFT'; }
+  override get nftAttributes(): string { return '属性'; }
+  override get nftTokenIdLabel(): string { return '代币 ID'; }
+  override get nftTokenTypeLabel(): string { return '代币类型'; }
+  override get nftOwnerLabel(): string { return '所有者'; }
+  override get openingInBrowser(): string { return '正在浏览器中打开...'; }
+  override get nftNoImage(): string { return '无图片'; }
+  override get nftImageUnavailable(): string { return '图片不可用'; }
+  override get enterTokenId(): string { return '输入代币 ID'; }
+  override nftIntroduction(text: string): string { return '简介：' + text; }
   override get mnemonicMustBe12Words(): string { return '助记词必须为12个单词'; }
   override get walletOverwritePasswordTitle(): string { return '重置钱包密码？'; }
   override get walletOverwritePasswordMessage(): string { return '该钱包已在本机存在。确认后将用新密码重新加密，并使用导入页填写的账户名，网络设置会保留。'; }

@@ -6,6 +6,10 @@ import {
 } from '../../core/config/network_icon_urls';
 import { argbToCss } from '../../core/theme/vr_colors';
 import { useOptionalS } from '../../l10n/catalogue_scope';
+import { SEn } from '../../l10n';
+
+// Outside a catalogue scope (a bare harness) the retry view is still named.
+const ENGLISH = new SEn();
 import { VrImageCacheManager } from './vr_image_cache_manager';
 import { VrRetryNetworkImage, type ImageFit } from './vr_retry_network_image';
 
@@ -253,7 +257,7 @@ function MemoryImage(props: VrMemoryImageProps): ReactNode {
     return (
       <span
         role="img"
-        aria-label={s?.chatMediaLoadFailed ?? 'Unable to load this media. Please retry.'}
+        aria-label={(s ?? ENGLISH).chatMediaLoadFailed}
         style={{
           width,
           height,

@@ -2,6 +2,10 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ScreenCaptureGuard } from '../../core/security/screen_capture_guard';
 import { VR_ERROR_RED } from '../../core/theme/vr_colors';
 import { useOptionalS } from '../../l10n/catalogue_scope';
+import { SEn } from '../../l10n';
+
+// Outside a catalogue scope the recording cover still speaks.
+const ENGLISH = new SEn();
 import { useFrameSource, useOverlayHost } from '../navigation/navigation_scope';
 import { VrIcon } from '../widgets/vr_icons';
 import { showVrSnackBar } from '../widgets/vr_toast';
@@ -71,7 +75,7 @@ export function SensitiveScreenScope({
       {recordingActive && (
         <div className={styles.cover} data-testid="recording-cover">
           <VrIcon name="videocamOff" size={48} className={styles.icon} />
-          <span>{s?.screenRecordingBlocked ?? 'Screen recording detected'}</span>
+          <span>{(s ?? ENGLISH).screenRecordingBlocked}</span>
         </div>
       )}
     </PrivacyScreen>

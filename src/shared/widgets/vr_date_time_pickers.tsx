@@ -1,6 +1,12 @@
 import { useState, type ReactNode } from 'react';
 import type { VrNavigator } from '../navigation/vr_navigator';
 import { showVrDialog, VrAlertDialog, VrDialogAction } from './vr_alert_dialog';
+import { SEn } from '../../l10n';
+import { useOptionalS } from '../../l10n/catalogue_scope';
+import { currentCatalogue } from '../services/current_catalogue';
+
+// Outside a catalogue scope (a bare harness) the pickers still label their parts.
+const ENGLISH = new SEn();
 
 /** A local calendar day. */
 export interface VrDay {
@@ -70,6 +76,7 @@ function DatePickerBody(props: {
   readonly done: (day: VrDay | undefined) => void;
 }): ReactNode {
   const { options, done } = props;
+  const s = useOptionalS() ?? ENGLISH;
   const min = dayText(dayOf(options.firstDate));
   const max = dayText(dayOf(options.lastDate));
   const initial = dayText(dayOf(options.initialDate));
@@ -79,11 +86,11 @@ function DatePickerBody(props: {
   const inRange = day !== null && text >= min && text <= max;
   return (
     <VrAlertDialog
-      title={options.title ?? 'Select date'}
+      title={options.title ?? s.selectDate}
       content={
         <input
           type="date"
-          aria-label="Date"
+          aria-label={s.swapHistoryDate}
           min={min}
           max={max}
           value={text}
@@ -93,13 +100,13 @@ function DatePickerBody(props: {
       }
       actions={
         <>
-          <VrDialogAction onTap={() => done(undefined)}>Cancel</VrDialogAction>
+          <VrDialogAction onTap={() => done(undefined)}>{s.cancel}</VrDialogAction>
           <VrDialogAction
             tone="primary"
             disabled={!inRange}
             onTap={() => inRange && done(day ?? undefined)}
           >
-            OK
+            {s.ok}
           </VrDialogAction>
         </>
       }
@@ -115,7 +122,7 @@ export async function showVrDatePicker(
   return showVrDialog<VrDay>(
     navigator,
     (route) => <DatePickerBody options={options} done={(day) => route.pop(day)} />,
-    { name: 'date-picker', label: options.title ?? 'Select date' },
+    { name: 'date-picker', label: options.title ?? currentCatalogue().selectDate },
   );
 }
 
@@ -125,6 +132,7 @@ function TimePickerBody(props: {
   readonly done: (time: VrTimeOfDay | undefined) => void;
 }): ReactNode {
   const { initial, title, done } = props;
+  const s = useOptionalS() ?? ENGLISH;
   const [text, setText] = useState(`${pad(initial.hour)}:${pad(initial.minute)}`);
   const time = parseTimeText(text);
   return (
@@ -133,7 +141,7 @@ function TimePickerBody(props: {
       content={
         <input
           type="time"
-          aria-label="Time"
+          aria-label={s.timeLabel}
           value={text}
           onChange={(e) => setText(e.target.value)}
           style={{ width: '100%', fontSize: '1rem', padding: 8, boxSizing: 'border-box' }}
@@ -141,13 +149,13 @@ function TimePickerBody(props: {
       }
       actions={
         <>
-          <VrDialogAction onTap={() => done(undefined)}>Cancel</VrDialogAction>
+          <VrDialogAction onTap={() => done(undefined)}>{s.cancel}</VrDialogAction>
           <VrDialogAction
             tone="primary"
             disabled={time === null}
             onTap={() => time !== null && done(time)}
           >
-            OK
+            {s.ok}
           </VrDialogAction>
         </>
       }
@@ -160,7 +168,7 @@ export async function showVrTimePicker(
   navigator: VrNavigator,
   options: { readonly initialTime: VrTimeOfDay; readonly title?: string },
 ): Promise<VrTimeOfDay | undefined> {
-  const title = options.title ?? 'Select time';
+  const title = options.title ?? currentCatalogue().selectTime;
   return showVrDialog<VrTimeOfDay>(
     navigator,
     (route) => (

@@ -5,6 +5,10 @@ import { useViewHandle } from '../navigation/navigation_scope';
 import { RouteTitle } from '../navigation/vr_navigator_view';
 import { VrIcon } from './vr_icons';
 import styles from './vr_sheet.module.css';
+import { SEn } from '../../l10n';
+
+// Outside a catalogue scope (a bare harness) the header still names its button.
+const ENGLISH = new SEn();
 
 export interface VrSheetHeaderProps {
   readonly title?: string;
@@ -37,7 +41,7 @@ export function VrSheetHeader({
         <button
           type="button"
           className={styles.close}
-          aria-label={closeLabel ?? s?.closeBtn ?? 'Close'}
+          aria-label={closeLabel ?? (s ?? ENGLISH).closeBtn}
           onClick={() => NavigationHelper.popAfterUnfocus(view)}
         >
           <span className={styles.closeDisc}>

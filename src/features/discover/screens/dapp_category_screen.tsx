@@ -15,6 +15,7 @@ import { DAppBrowserScreen } from './dapp_browser_screen';
 import { useDiscoverCatalog } from './discover_screen';
 import styles from './discover_screen.module.css';
 import { useDisposable } from '../../../shared/utils/use_disposable';
+import { useS } from '../../../l10n/catalogue_scope';
 
 /** Only "Hot" is asked for the screen's chain; every other category spans all chains. */
 export function categoryChainArgument(category: string, chain: string): string {
@@ -28,6 +29,7 @@ export function DAppCategoryScreen(props: {
   readonly description: string;
   readonly category: string;
 }): ReactNode {
+  const s = useS();
   const services = useServices();
   const navigator = useNavigator();
   const catalog = useDiscoverCatalog(services);
@@ -75,7 +77,7 @@ export function DAppCategoryScreen(props: {
         <button
           type="button"
           className={styles.scanButton}
-          aria-label="Back"
+          aria-label={s.navBack}
           onClick={() => navigator.pop()}
         >
           <VrIcon name="arrowBack" size={20} />

@@ -126,19 +126,19 @@ export function DAppManagerScreen(props: {
         <button
           type="button"
           className={styles.scanButton}
-          aria-label="Back"
+          aria-label={s.navBack}
           onClick={() => navigator.pop()}
         >
           <VrIcon name="arrowBack" size={20} />
         </button>
-        <RouteTitle className={styles.tabCardHead}>DApp Manager</RouteTitle>
+        <RouteTitle className={styles.tabCardHead}>{s.dappManagerTitle}</RouteTitle>
       </div>
       <div style={{ padding: 16 }}>
         <div className={styles.addressBox}>
           <input
             value={query}
-            placeholder="Search DApps"
-            aria-label="Search DApps"
+            placeholder={s.searchDapps}
+            aria-label={s.searchDapps}
             style={{
               flex: 1,
               border: 0,
@@ -152,7 +152,7 @@ export function DAppManagerScreen(props: {
             <button
               type="button"
               className={styles.scanButton}
-              aria-label="Clear"
+              aria-label={s.clear}
               onClick={() => setQuery('')}
             >
               <VrIcon name="close" size={18} />
@@ -164,7 +164,7 @@ export function DAppManagerScreen(props: {
       <div className={styles.scroll}>
         {tab === 0 ? (
           favorites.length === 0 ? (
-            empty(s.noFavorites, 'Bookmark DApps for quick access')
+            empty(s.noFavorites, s.dappFavoritesEmptyHint)
           ) : (
             <div style={{ padding: 16 }}>
               {favorites.map((item) => (
@@ -173,7 +173,7 @@ export function DAppManagerScreen(props: {
             </div>
           )
         ) : history.length === 0 ? (
-          empty('No history', 'Your browsing history will appear here')
+          empty(s.dappNoHistory, s.dappHistoryEmptyHint)
         ) : (
           <div style={{ padding: 16, position: 'relative' }}>
             {[...groupHistoryByDate(history, nowMs)].map(([label, items]) => (
@@ -203,7 +203,7 @@ export function DAppManagerScreen(props: {
               }}
               onClick={() => void clearHistory()}
             >
-              <VrIcon name="delete" size={18} /> Clear History
+              <VrIcon name="delete" size={18} /> {s.clearHistory}
             </button>
           </div>
         )}

@@ -125,7 +125,7 @@ export function DAppSearchScreen(props: DAppSearchScreenProps): ReactNode {
     <div className={styles.page} data-testid="dapp-search">
       <RouteTitle className={styles.visuallyHidden}>{s.searchOrAccessWithUrl}</RouteTitle>
       <div className={styles.navBar} style={{ paddingTop: 8 }}>
-        <button type="button" className={styles.scanButton} aria-label="Back" onClick={close}>
+        <button type="button" className={styles.scanButton} aria-label={s.navBack} onClick={close}>
           <VrIcon name="arrowBack" size={20} />
         </button>
         <div className={styles.addressBox}>
@@ -154,7 +154,7 @@ export function DAppSearchScreen(props: DAppSearchScreenProps): ReactNode {
             <button
               type="button"
               className={styles.scanButton}
-              aria-label="Clear"
+              aria-label={s.clear}
               onClick={() => {
                 setText('');
                 debouncer.dispose();

@@ -39,6 +39,7 @@ function TabCard(props: {
   readonly onOpen: () => void;
   readonly onRemove: () => void;
 }): ReactNode {
+  const s = useS();
   const shot = useScreenshot(props.store, props.tab.screenshotPath);
   const host = hostLabel(props.tab.url);
   return (
@@ -70,7 +71,7 @@ function TabCard(props: {
       <button
         type="button"
         className={styles.textButton}
-        aria-label="Remove tab"
+        aria-label={s.dappRemoveTab}
         onClick={(e) => {
           e.stopPropagation();
           props.onRemove();
@@ -111,7 +112,7 @@ export function DAppTabsScreen(props: {
         <button
           type="button"
           className={styles.scanButton}
-          aria-label="Close"
+          aria-label={s.closeBtn}
           onClick={() => close()}
         >
           <VrIcon name="close" size={20} />
@@ -153,7 +154,7 @@ export function DAppTabsScreen(props: {
         <button
           type="button"
           className={styles.addTab}
-          aria-label="New tab"
+          aria-label={s.dappNewTab}
           onClick={() => close(DAppTabInfo.newTabMarker())}
         >
           +

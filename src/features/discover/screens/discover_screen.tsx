@@ -820,6 +820,7 @@ function ChainDAppList(props: {
   readonly catalog: DiscoverService;
   readonly onOpen: (dapp: DAppModel) => void;
 }): ReactNode {
+  const s = useS();
   const { catalog, chain } = props;
   const list = useDisposable(
     () => new DAppPagedList((page) => catalog.loadDAppsForChain(chain, page)),
@@ -838,7 +839,7 @@ function ChainDAppList(props: {
         <Spinner />
       </div>
     ) : (
-      <div className={styles.center}>{`No DApps found for ${chain}`}</div>
+      <div className={styles.center}>{s.noDappsForChain(chain)}</div>
     );
   }
   const count = state.items.length + (state.hasMore ? 1 : 0);

@@ -60,7 +60,7 @@ export function NFTGalleryScreen(props: {
     body = (
       <div className={styles.centre}>
         <span className={styles.spinner} role="progressbar" />
-        <div>Loading NFTs...</div>
+        <div>{s.loadingNfts}</div>
       </div>
     );
   } else if (items.length === 0) {
@@ -70,9 +70,9 @@ export function NFTGalleryScreen(props: {
           image={nftNoDataUrl}
           imageWidth={107}
           imageHeight={109}
-          message={selectedChain !== '' ? `No NFTs on ${selectedChain}` : s.noNftsFound}
+          message={selectedChain !== '' ? s.noNftsOnChain(selectedChain) : s.noNftsFound}
         />
-        <div>Your NFTs will appear here</div>
+        <div>{s.nftsAppearHere}</div>
         <button type="button" className={styles.button} onClick={() => void service.refreshNFTs()}>
           ⟳ {s.refresh}
         </button>
@@ -102,7 +102,7 @@ export function NFTGalleryScreen(props: {
           <button
             type="button"
             className={styles.back}
-            aria-label="Back"
+            aria-label={s.navBack}
             onClick={() => route.pop()}
           >
             <VrIcon name="arrowBack" />
@@ -162,7 +162,7 @@ export function NFTDetailScreen(props: {
         <button
           type="button"
           className={styles.back}
-          aria-label="Back"
+          aria-label={s.navBack}
           onClick={() => route?.pop()}
         >
           <VrIcon name="arrowBack" />
@@ -197,7 +197,7 @@ export function NFTDetailScreen(props: {
           )}
           {nft.attributes !== undefined && nft.attributes.length > 0 && (
             <>
-              <div className={styles.heading}>Attributes</div>
+              <div className={styles.heading}>{s.nftAttributes}</div>
               <div className={styles.attributes}>
                 {nft.attributes.map((a, i) => (
                   <div key={i} className={styles.attribute} data-testid="nft-attribute">
@@ -208,11 +208,11 @@ export function NFTDetailScreen(props: {
               </div>
             </>
           )}
-          <div className={styles.heading}>Details</div>
-          {row('Token ID', nft.tokenId)}
-          {row('Token Type', tokenTypeLabel(nft.tokenType))}
-          {row('Contract', copyable(nft.contractAddress))}
-          {row('Owner', copyable(nft.ownerAddress))}
+          <div className={styles.heading}>{s.detailsLabel}</div>
+          {row(s.nftTokenIdLabel, nft.tokenId)}
+          {row(s.nftTokenTypeLabel, tokenTypeLabel(nft.tokenType))}
+          {row(s.contractLabel, copyable(nft.contractAddress))}
+          {row(s.nftOwnerLabel, copyable(nft.ownerAddress))}
           {acquired !== undefined &&
             row(
               'Acquired',
@@ -230,15 +230,16 @@ export function NFTDetailScreen(props: {
               }).catch(() => undefined)
             }
           >
-            ➤ Transfer
+            {'➤ '}
+            {s.transferBtn}
           </button>
           {nft.externalUrl !== undefined && (
             <button
               type="button"
               className={`${styles.button} ${styles.outlined}`}
-              onClick={() => showVrSnackBar(overlay, 'Opening in browser...', { durationMs: 4000 })}
+              onClick={() => showVrSnackBar(overlay, s.openingInBrowser, { durationMs: 4000 })}
             >
-              View on Explorer
+              {s.viewOnExplorer}
             </button>
           )}
         </div>

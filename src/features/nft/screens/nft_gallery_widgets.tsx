@@ -1,4 +1,5 @@
 import { useState, type ReactNode } from 'react';
+import { useS } from '../../../l10n/catalogue_scope';
 import { VrRemoteImage } from '../../../shared/images/vr_image_components';
 import { NFTTokenType, type NFTItem } from '../models/nft_item';
 import styles from './nft_gallery.module.css';
@@ -25,19 +26,20 @@ const SHORT_TYPE: Readonly<Record<NFTTokenType, string>> = {
 };
 
 export function NftImage(props: { nft: NFTItem; typeBadge: boolean }): ReactNode {
+  const s = useS();
   const { nft } = props;
   const url = nft.imageUrl ?? '';
   return (
     <div className={styles.image}>
       {url === '' ? (
-        <span aria-label="No image">🖼</span>
+        <span aria-label={s.nftNoImage}>🖼</span>
       ) : (
         <VrRemoteImage
           url={url}
           fit="cover"
           alt=""
           placeholder={<span className={styles.spinner} role="progressbar" />}
-          errorView={<span aria-label="Image unavailable">⚠</span>}
+          errorView={<span aria-label={s.nftImageUnavailable}>⚠</span>}
         />
       )}
       <span

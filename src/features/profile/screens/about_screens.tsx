@@ -172,7 +172,7 @@ export function AboutScreen(): ReactNode {
     });
   const site = links.website || MakerWebSite.baseUrl;
   return (
-    <SettingsPage title="About Vorla" testId="about-screen">
+    <SettingsPage title={s.aboutVorlaTitle} testId="about-screen">
       <div
         className={styles.body}
         style={{ padding: 20, display: 'flex', flexDirection: 'column', gap: 32 }}
@@ -180,36 +180,38 @@ export function AboutScreen(): ReactNode {
         <div style={{ textAlign: 'center' }}>
           <img src="/assets/images/vorla_about_logo.png" alt="" width={130} />
           <h2>Vorla</h2>
-          <p>Multi-Chain Crypto Wallet</p>
+          <p>{s.aboutTagline}</p>
         </div>
         <div className={styles.card}>
           <div className={styles.row}>
-            {s.safeVersion}
+            {s.aboutVersionLabel}
             <span className={styles.value}>{RUNNING_PACKAGE.version}</span>
           </div>
           <div className={styles.row}>
-            Build<span className={styles.value}>{RUNNING_PACKAGE.buildNumber}</span>
+            {s.aboutBuildLabel}
+            <span className={styles.value}>{RUNNING_PACKAGE.buildNumber}</span>
           </div>
           <div className={styles.row}>
-            Package<span className={styles.value}>app.vorla.wallet</span>
+            {s.aboutPackageLabel}
+            <span className={styles.value}>app.vorla.wallet</span>
           </div>
         </div>
-        <h3>Connect</h3>
+        <h3>{s.aboutConnectHeading}</h3>
         <Rows
           rows={[
-            { label: 'Website', tap: () => go(site) },
+            { label: s.aboutWebsite, tap: () => go(site) },
             { label: 'Twitter/X', tap: () => go(links.x) },
             { label: 'Telegram', tap: () => go(links.telegram) },
             { label: 'Discord', tap: () => go(links.discord) },
             { label: 'GitHub', tap: () => go(links.github) },
           ]}
         />
-        <h3>Legal</h3>
+        <h3>{s.aboutLegalHeading}</h3>
         <Rows
           rows={[
-            { label: 'Privacy Policy', tap: () => go(`${site}/privacy`) },
-            { label: 'Terms of Service', tap: () => go(`${site}/terms`) },
-            { label: 'Open Source Licenses', tap: () => go('/licenses.txt') },
+            { label: s.privacyPolicy, tap: () => go(`${site}/privacy`) },
+            { label: s.termsOfService, tap: () => go(`${site}/terms`) },
+            { label: s.openSourceLicenses, tap: () => go('/licenses.txt') },
           ]}
         />
         <button
@@ -221,7 +223,7 @@ export function AboutScreen(): ReactNode {
               <VrAlertDialog
                 title={s.checkForUpdates}
                 content={<p>{s.runningLatestVersion}</p>}
-                actions={<VrDialogAction onTap={() => route.pop()}>OK</VrDialogAction>}
+                actions={<VrDialogAction onTap={() => route.pop()}>{s.ok}</VrDialogAction>}
               />
             ))
           }

@@ -72,8 +72,8 @@ export function CustomChainScreen({
               <input
                 className={styles.field}
                 inputMode="url"
-                aria-label={`rpc-${i}`}
-                placeholder={i === 0 ? s.rpcUrlPrimaryHint : 'https://...'}
+                aria-label={s.rpcUrlNumber(i + 1)}
+                placeholder={i === 0 ? s.rpcUrlPrimaryHint : s.rpcUrlExtraHint}
                 defaultValue={url}
                 onChange={(e) => form.setRpc(i, e.target.value)}
               />
@@ -87,7 +87,7 @@ export function CustomChainScreen({
                 )
               ) : null}
               {form.testing[i] ? (
-                <span aria-label="testing">…</span>
+                <span aria-label={s.checkingMark}>…</span>
               ) : (
                 <button type="button" title={s.testSpeed} onClick={() => void form.testSpeed(i)}>
                   ⚡

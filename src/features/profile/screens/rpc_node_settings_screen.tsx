@@ -47,7 +47,7 @@ function NodeRow(props: {
         <div className={own.name}>
           {row.name === '' ? s.defaultNode : row.name.toUpperCase()}
           {row.selected ? (
-            <span aria-label="selected" className={own.check}>
+            <span aria-label={s.selectedMark} className={own.check}>
               {' '}
               ✔
             </span>
@@ -62,7 +62,7 @@ function NodeRow(props: {
             <span style={{ color: argbToCss(SPEED_COLORS[speedClass(row.latency)]) }}>●</span>
           </span>
         ) : props.probing ? (
-          <span aria-label="probing">…</span>
+          <span aria-label={s.checkingMark}>…</span>
         ) : null}
         <div className={styles.muted}>≡ {row.height}</div>
       </div>
@@ -164,7 +164,7 @@ export function RpcNodeSettingsScreen({
       (route) => {
         close = () => route.pop();
         if (closed) queueMicrotask(() => route.pop());
-        return <div role="progressbar" aria-label="progress" />;
+        return <div role="progressbar" aria-label={s.progressIndicator} />;
       },
       { barrierDismissible: false, name: 'progress' },
     );

@@ -91,7 +91,7 @@ function WalletCell(props: {
             type="button"
             ref={setActivatorNodeRef}
             className={styles.handle}
-            aria-label="drag"
+            aria-label={s.dragToReorder}
             data-testid={`wallet-drag-${wallet.id}`}
             onClick={(e) => e.stopPropagation()}
             {...attributes}

@@ -68,7 +68,7 @@ export function CreateSafeScreen({
         <button
           type="button"
           className={styles.iconButton}
-          aria-label="Back"
+          aria-label={s.navBack}
           onClick={() => void navigator.maybePop()}
         >
           ‹

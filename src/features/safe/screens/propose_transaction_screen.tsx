@@ -103,7 +103,7 @@ export function ProposeTransactionScreen({ args }: { args: SafeProposeRouteArgs 
         <button
           type="button"
           className={styles.back}
-          aria-label="Back"
+          aria-label={s.navBack}
           onClick={() => void navigator.maybePop()}
         >
           ‹

@@ -108,7 +108,7 @@ export function SafeDetailScreen({ args }: { args: SafeDetailRouteArgs }): React
         <button
           type="button"
           className={styles.iconButton}
-          aria-label="Back"
+          aria-label={s.navBack}
           onClick={() => void navigator.maybePop()}
         >
           ‹
@@ -130,7 +130,7 @@ export function SafeDetailScreen({ args }: { args: SafeDetailRouteArgs }): React
         ))}
       </div>
       {c.loading ? (
-        <div className={styles.centre} role="progressbar" aria-label="Loading">
+        <div className={styles.centre} role="progressbar" aria-label={s.loadingEllipsis}>
           ⌛
         </div>
       ) : (

@@ -279,7 +279,7 @@ export function SafeListScreen({ embedded = false }: { embedded?: boolean }): Re
   let content: ReactNode;
   if (c.loading) {
     content = (
-      <div className={styles.centre} role="progressbar" aria-label="Loading">
+      <div className={styles.centre} role="progressbar" aria-label={s.loadingEllipsis}>
         ⌛
       </div>
     );
@@ -364,7 +364,7 @@ export function SafeListScreen({ embedded = false }: { embedded?: boolean }): Re
         <button
           type="button"
           className={styles.iconButton}
-          aria-label="Back"
+          aria-label={s.navBack}
           onClick={() => void navigator.maybePop()}
         >
           ‹

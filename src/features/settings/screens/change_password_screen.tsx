@@ -147,7 +147,7 @@ export function ChangePasswordScreen({ deps }: { readonly deps?: ChangePasswordD
     }
   };
   return (
-    <SettingsPage title="Change Password" testId="change-password-screen">
+    <SettingsPage title={s.changePassword} testId="change-password-screen">
       <div
         className={styles.body}
         style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}
@@ -194,10 +194,10 @@ export function ChangePasswordScreen({ deps }: { readonly deps?: ChangePasswordD
           disabled={changing}
           onClick={() => void submit()}
         >
-          {changing ? '…' : 'Change Password'}
+          {changing ? '…' : s.changePassword}
         </button>
         <div className={styles.card}>
-          <b>Password Requirements</b>
+          <b>{s.passwordRequirements}</b>
           {[
             'At least 8 characters',
             'At least 1 number',

@@ -90,7 +90,7 @@ export function CurrencyScreen(): ReactNode {
           ))
         ) : rates.kind === 'failed' ? (
           <div className={styles.center}>
-            <p>Failed to load exchange rates</p>
+            <p>{s.exchangeRatesLoadFailed}</p>
             <p className={styles.muted}>{rates.error}</p>
             <button
               type="button"
@@ -126,7 +126,7 @@ export function CurrencyScreen(): ReactNode {
                 </span>
                 <span>
                   {info.rate.toFixed(2)}
-                  <div className={styles.muted}>vs USD</div>
+                  <div className={styles.muted}>{s.versusUsd}</div>
                 </span>
                 {selected ? <span style={{ color: '#1BD0AA' }}>✔</span> : null}
               </button>

@@ -20,6 +20,7 @@ import {
   shortApprovalText,
   type ApprovalRevokeDeps,
 } from './approved_tokens_state';
+import { useS } from '../../../l10n/catalogue_scope';
 
 export interface ApprovedTokensScreenProps {
   /** What revoking needs beyond the store; the app's services by default. */
@@ -46,19 +47,17 @@ function ApprovedTokensList(p: {
   readonly storage: ApprovalRecordStorage;
   readonly revokeDeps: ApprovedTokensScreenProps['revokeDeps'];
 }): ReactNode {
+  const s = useS();
   const storage = p.storage;
   const records = useNotifier(storage, (x) => x.all);
   return (
-    <section aria-label="Approved tokens" data-testid="approved-tokens">
-      <h1 style={{ fontSize: 18 }}>Approved tokens</h1>
+    <section aria-label={s.approvedTokensTitle} data-testid="approved-tokens">
+      <h1 style={{ fontSize: 18 }}>{s.approvedTokensTitle}</h1>
       {records.length === 0 ? (
         <div style={{ textAlign: 'center' }}>
           <span aria-hidden="true">🔓</span>
-          <h2>No approvals yet</h2>
-          <p>
-            Token approvals you grant through Vorla&apos;s built-in swap or DApp browser will appear
-            here. Approvals made on a different wallet aren&apos;t shown.
-          </p>
+          <h2>{s.noApprovalsYet}</h2>
+          <p>{s.approvalsEmptyHint}</p>
         </div>
       ) : (
         <ul style={{ listStyle: 'none', padding: 0 }}>
@@ -89,6 +88,7 @@ function ApprovalTile(p: {
   storage: ApprovalRecordStorage;
   revokeDeps: ApprovedTokensScreenProps['revokeDeps'];
 }): ReactNode {
+  const s = useS();
   const services = useServices();
   const navigator = useNavigator();
   const overlay = useOverlayHost();
@@ -158,12 +158,12 @@ function ApprovalTile(p: {
           <Label text="Limited" colour="#f5a623" />
         )}
       </div>
-      <div
-        style={{ fontFamily: 'monospace', fontSize: 12 }}
-      >{`Spender: ${spender} on ${r.chain}`}</div>
-      {!r.isInfinite ? <div>{`Allowance: ${r.amount}`}</div> : null}
+      <div style={{ fontFamily: 'monospace', fontSize: 12 }}>
+        {s.approvalSpenderOn(spender, r.chain)}
+      </div>
+      {!r.isInfinite ? <div>{s.approvalAllowance(r.amount)}</div> : null}
       {r.revoked ? (
-        <div>{`Revoked${r.revokeTxHash ? ` · tx ${shortApprovalText(r.revokeTxHash)}` : ''}`}</div>
+        <div>{`${s.approvalRevokedMark}${r.revokeTxHash ? ` · tx ${shortApprovalText(r.revokeTxHash)}` : ''}`}</div>
       ) : (
         <button
           type="button"
@@ -171,7 +171,7 @@ function ApprovalTile(p: {
           style={{ width: '100%', color: '#ff1919', border: '1px solid #ff1919' }}
           onClick={() => void onRevoke()}
         >
-          {busy ? 'Broadcasting…' : 'Revoke approval'}
+          {busy ? s.broadcasting : s.revokeApprovalBtn}
         </button>
       )}
     </div>

@@ -491,7 +491,7 @@ function SwapHistoryFilterSheet(p: {
       <div>
         <input
           type="date"
-          aria-label={`${s.swapHistoryDateRange} start`}
+          aria-label={s.rangeStart(s.swapHistoryDateRange)}
           value={range ? dayText(range.start) : ''}
           onChange={(e) => {
             const d = readDay(e.currentTarget.value);
@@ -500,7 +500,7 @@ function SwapHistoryFilterSheet(p: {
         />
         <input
           type="date"
-          aria-label={`${s.swapHistoryDateRange} end`}
+          aria-label={s.rangeEnd(s.swapHistoryDateRange)}
           value={range ? dayText(range.end) : ''}
           onChange={(e) => {
             const d = readDay(e.currentTarget.value);

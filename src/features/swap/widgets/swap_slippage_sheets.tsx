@@ -193,11 +193,7 @@ export function SwapMemeSlippageSheet({
         <div style={{ display: 'flex', alignItems: 'center', marginTop: 8 }}>
           <span style={{ flex: 1 }}>{s.antiMev}</span>
           <VrManageChainSwitch value={v.antiMev} onChange={(on) => state.setAntiMev(on)} />
-          {v.antiMev ? (
-            <p style={{ color: '#f5a623', fontSize: 12 }}>
-              Transactions sent in private mode via anti-MEV nodes to prevent front-running
-            </p>
-          ) : null}
+          {v.antiMev ? <p style={{ color: '#f5a623', fontSize: 12 }}>{s.antiMevHint}</p> : null}
         </div>
       ) : null}
       <button

@@ -4,6 +4,11 @@ import { useNotifier } from '../../../shared/services/use_notifier';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
 import type { HomeScreenController } from './home_screen_controller';
 import styles from './foreground_notification_banner.module.css';
+import { SEn } from '../../../l10n';
+import { useOptionalS } from '../../../l10n/catalogue_scope';
+
+// A banner raised outside a catalogue scope still names its button.
+const ENGLISH = new SEn();
 
 export const BANNER_SLIDE_MS = 300;
 export const BANNER_SLIDE_OUT_AT_MS = 4_500;
@@ -25,6 +30,7 @@ export interface ForegroundNotificationBannerProps {
  * above, slides out by itself after 4.5 s and then calls `onDismiss`.
  */
 export function ForegroundNotificationBanner(props: ForegroundNotificationBannerProps): ReactNode {
+  const s = useOptionalS() ?? ENGLISH;
   const { clock } = props;
   const [shown, setShown] = useState(false);
   const dismiss = useRef(props.onDismiss);
@@ -73,7 +79,7 @@ export function ForegroundNotificationBanner(props: ForegroundNotificationBanner
         <button
           type="button"
           className={styles.close}
-          aria-label={props.closeLabel ?? 'Close'}
+          aria-label={props.closeLabel ?? s.closeBtn}
           onClick={(e) => {
             e.stopPropagation();
             props.onDismiss();

@@ -7,6 +7,11 @@ import { VrScanIcon } from '../../../shared/widgets/vr_small_icons';
 import type { HomeNavBarController } from './home_nav_bar_controller';
 import styles from './home_nav_bar.module.css';
 import { useDisposable } from '../../../shared/utils/use_disposable';
+import { SEn } from '../../../l10n';
+import { useOptionalS } from '../../../l10n/catalogue_scope';
+
+// A bar drawn outside a catalogue scope still names its scan button.
+const ENGLISH = new SEn();
 
 /** An ARGB colour as CSS, with `alpha` (0..1) in place of its own. */
 function cssColor(argb: number, alpha = 1): string {
@@ -31,6 +36,7 @@ export interface HomeNavBarProps {
  * again unless only the wallet's name changed.
  */
 export function HomeNavBar(props: HomeNavBarProps): ReactNode {
+  const s = useOptionalS() ?? ENGLISH;
   const { account, createController } = props;
   // Attached once for the bar's life, so React's development remount does not probe twice.
   const controller = useDisposable(createController, (c) => c.detach(), {
@@ -49,7 +55,7 @@ export function HomeNavBar(props: HomeNavBarProps): ReactNode {
       <button
         type="button"
         className={styles.scan}
-        aria-label={props.scanLabel ?? 'Scan'}
+        aria-label={props.scanLabel ?? s.scanLabel}
         onClick={props.onScanTap}
       >
         <VrScanIcon size={22} />

@@ -186,7 +186,7 @@ export function NftDetailScreen(props: {
             type="button"
             className={styles.iconButton}
             data-testid="nft-layout-toggle"
-            aria-label={grid ? 'list' : 'grid'}
+            aria-label={grid ? s.showAsList : s.showAsGrid}
             onClick={() => setGrid((g) => !g)}
           >
             {grid ? '☰' : '▦'}
@@ -301,7 +301,7 @@ function AddTokenDialog({ onDone }: { onDone: (text: string | undefined) => void
         <input
           className={styles.field}
           autoFocus
-          placeholder="Enter token ID"
+          placeholder={s.enterTokenId}
           value={text}
           onChange={(e) => setText(e.target.value)}
         />
@@ -369,7 +369,7 @@ export function NftSingleScreen(props: {
                 {singleShort(contract)} <VrIcon name="copy" size={12} />
               </button>
             )}
-            {intro !== '' && <p className={styles.label}>Introduction: {intro}</p>}
+            {intro !== '' && <p className={styles.label}>{s.nftIntroduction(intro)}</p>}
           </section>
         )}
         <strong>

@@ -231,6 +231,7 @@ function DetailRow(props: {
   copy?: string | undefined;
   onCopy?: (text: string) => void;
 }): ReactNode {
+  const s = useS();
   return (
     <div className={styles.row}>
       <span className={styles.label}>{props.label}</span>
@@ -240,7 +241,7 @@ function DetailRow(props: {
           <button
             type="button"
             className={styles.copy}
-            aria-label={`copy ${props.label}`}
+            aria-label={s.copyLabeled(props.label)}
             onClick={() => props.onCopy?.(props.copy!)}
           >
             <VrIcon name="copy" size={14} />

@@ -328,7 +328,7 @@ export function AssetDetailScreen(props: AssetDetailScreenProps): ReactNode {
           ))}
         </div>
         {v.initialLoading && v.rows.length === 0 ? (
-          <div className={styles.spinner} role="progressbar" aria-label="loading" />
+          <div className={styles.spinner} role="progressbar" aria-label={s.loadingEllipsis} />
         ) : v.rows.length > 0 ? (
           <div data-testid="tx-list">
             {v.backgroundRefreshing && <div className={styles.progress} role="progressbar" />}
@@ -358,7 +358,7 @@ export function AssetDetailScreen(props: AssetDetailScreenProps): ReactNode {
               {s.next}
             </button>
           )}
-          {v.footer === 'spinner' && <span role="progressbar" aria-label="loading more" />}
+          {v.footer === 'spinner' && <span role="progressbar" aria-label={s.loadingMore} />}
           {v.footer === 'end' && <span className={styles.secondary}>{s.noMoreRecords}</span>}
         </div>
         <div style={{ height: 16 }} />

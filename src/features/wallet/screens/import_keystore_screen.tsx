@@ -322,7 +322,7 @@ export function ImportKeystoreScreen({
               className={styles.area}
               rows={6}
               value={keystore}
-              placeholder={'{"address":"...","encryptedPrivateKey":"..."}'}
+              placeholder={s.keystoreJsonSample}
               aria-label={s.useKeystoreToImport}
               autoComplete="off"
               autoCorrect="off"

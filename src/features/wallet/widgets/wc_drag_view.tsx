@@ -15,6 +15,7 @@ import {
   type BubbleScreen,
 } from './wc_bubble_position';
 import styles from './wc_drag_view.module.css';
+import { useS } from '../../../l10n/catalogue_scope';
 
 /** The first icon entry that is an http(s) URL with a host. */
 export function safeHttpIconUrl(icons: readonly string[]): string | null {
@@ -47,6 +48,7 @@ function Fallback(): ReactNode {
  * dropped.
  */
 export function WCDragView({ screen }: { readonly screen: BubbleScreen }): ReactNode {
+  const s = useS();
   const deps = useHomeDeps();
   useListenable(deps.wallet);
   const wc = deps.walletConnect;
@@ -127,7 +129,7 @@ export function WCDragView({ screen }: { readonly screen: BubbleScreen }): React
         <button
           type="button"
           className={styles.close}
-          aria-label="Close"
+          aria-label={s.closeBtn}
           onPointerDown={(event) => event.stopPropagation()}
           onPointerUp={(event) => event.stopPropagation()}
           onClick={() => void wc.disconnectAllSessions()}
