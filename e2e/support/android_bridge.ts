@@ -1,6 +1,8 @@
-import Database from 'better-sqlite3';
 import type { BrowserContext } from 'playwright-core';
-import { FakePreferencesPlugin } from '../../src/platform/contracts/fake_capacitor_storage_plugins';
+import {
+  FakePreferencesPlugin,
+  FakeSqlitePlugin,
+} from '../../src/platform/contracts/fake_capacitor_storage_plugins';
 
 type Options = Record<string, unknown>;
 type Handler = (options: Options) => unknown;
@@ -22,12 +24,13 @@ export class FakeAndroidBridge {
   /** The link the app plug-in answers as the one that launched the app. */
   launchUrl: string | null = null;
   private readonly _preferences = new FakePreferencesPlugin();
-  private readonly _databases = new Map<string, InstanceType<typeof Database>>();
+  private readonly _sqlite = new FakeSqlitePlugin();
   private readonly _plugins: Record<string, Record<string, Handler>>;
 
   constructor() {
     const keystore = this.keystore;
     const prefs = this._preferences;
+    const sqlite = this._sqlite;
     this._plugins = {
       SecureStorage: {
         internalGetItem: (o) => ({ data: keystore.get(o['prefixedKey'] as string) ?? null }),
@@ -51,39 +54,14 @@ export class FakeAndroidBridge {
         keys: () => prefs.keys(),
       },
       CapacitorSQLite: {
-        createConnection: (o) => void this._database(o),
-        open: (o) => void this._database(o),
-        close: () => undefined,
-        closeConnection: () => undefined,
-        query: (o) => {
-          const statement = this._database(o).prepare(o['statement'] as string);
-          const values = (o['values'] as unknown[]) ?? [];
-          if (!statement.reader) {
-            statement.run(...values);
-            return { values: [] };
-          }
-          return { values: statement.all(...values) };
-        },
-        run: (o) => {
-          const db = this._database(o);
-          const result = db
-            .prepare(o['statement'] as string)
-            .run(...((o['values'] as unknown[]) ?? []));
-          return {
-            changes: { changes: result.changes, lastId: Number(result.lastInsertRowid) },
-          };
-        },
-        execute: (o) => {
-          const db = this._database(o);
-          const before = db.prepare('SELECT total_changes() AS n').get() as { n: number };
-          db.exec(o['statements'] as string);
-          const after = db.prepare('SELECT total_changes() AS n').get() as { n: number };
-          return { changes: { changes: after.n - before.n } };
-        },
-        deleteDatabase: (o) => {
-          this._databases.get(o['database'] as string)?.close();
-          this._databases.delete(o['database'] as string);
-        },
+        createConnection: (o) => sqlite.createConnection(o),
+        open: (o) => sqlite.open(o),
+        close: () => sqlite.close(),
+        closeConnection: () => sqlite.closeConnection(),
+        query: (o) => sqlite.query(o),
+        run: (o) => sqlite.run(o),
+        execute: (o) => sqlite.execute(o),
+        deleteDatabase: (o) => sqlite.deleteDatabase(o),
       },
       Badge: { get: () => ({ count: 0 }), set: () => undefined },
       // Listeners register (events need the bridge's callbacks, which this one lacks).
@@ -135,8 +113,8 @@ export class FakeAndroidBridge {
   }
 
   close(): void {
-    for (const db of this._databases.values()) db.close();
-    this._databases.clear();
+    for (const db of this._sqlite.databases.values()) db.close();
+    this._sqlite.databases.clear();
   }
 
   private async _answer(plugin: string, method: string, options: Options): Promise<Answer> {
@@ -154,15 +132,5 @@ export class FakeAndroidBridge {
         },
       };
     }
-  }
-
-  private _database(options: Options): InstanceType<typeof Database> {
-    const name = options['database'] as string;
-    let db = this._databases.get(name);
-    if (!db) {
-      db = new Database(':memory:');
-      this._databases.set(name, db);
-    }
-    return db;
   }
 }

@@ -10,6 +10,7 @@ import {
 } from '../platform/contracts/fake_android_plugins';
 import {
   FakePreferencesPlugin,
+  FakeSqlitePlugin,
   unimplementedPlugin,
 } from '../platform/contracts/fake_capacitor_storage_plugins';
 import { FakeKeystoreStoragePlugin } from '../platform/contracts/fake_keystore_storage_plugin';
@@ -41,6 +42,7 @@ const PASSWORD = 'android-pw-1';
 function device() {
   const keystore = new Map<string, string>();
   const preferences = new Map<string, Map<string, string>>();
+  const databases: FakeSqlitePlugin['databases'] = new Map();
   const native = { calls: [] as string[], unused: [] as string[] };
   const states: VorlaAppState[] = [];
   const start = async () => {
@@ -57,7 +59,7 @@ function device() {
         secureStorage: new FakeKeystoreStoragePlugin(keystore),
         preferences: new FakePreferencesPlugin(preferences),
         files: unimplementedPlugin(native.unused),
-        sqlite: unimplementedPlugin(native.unused),
+        sqlite: new FakeSqlitePlugin(databases).asPlugin(),
         badge: new FakeBadgePlugin(),
         settings: new FakeSettingsPlugin(),
         app: new FakeAppPlugin(),
@@ -104,13 +106,16 @@ function device() {
       screen: chooseLaunchScreen(gateWalletState(wallet), hasCurrency),
     };
   };
-  return { start, native, keystore, states };
+  return { start, native, keystore, states, databases };
 }
 
 const devices: Array<ReturnType<typeof device>> = [];
 const removers: Array<() => void> = [];
 afterEach(() => {
-  for (const d of devices.splice(0)) for (const s of d.states.splice(0)) s.dispose();
+  for (const d of devices.splice(0)) {
+    for (const s of d.states.splice(0)) s.dispose();
+    for (const db of d.databases.values()) db.close();
+  }
   for (const remove of removers.splice(0)) remove();
 });
 
@@ -141,6 +146,8 @@ describe('the app on the Android platform without its native side', () => {
 
     const second = await d.start();
     expect(second.wallet.isRecoveryMode).toBe(false);
+    // The app database opened over the SQLite plug-in, not a stand-in.
+    expect(d.databases.size).toBeGreaterThan(0);
     expect(second.screen).toBe('rootShell');
     expect(second.wallet.wallets.map((w) => [w.id, w.alias])).toEqual([[account.id, 'Main']]);
     const stored = second.wallet.currentWallet!;

@@ -1,3 +1,14 @@
+import Database from 'better-sqlite3';
+import type {
+  CapacitorSQLitePlugin,
+  capConnectionOptions,
+  capSQLiteChanges,
+  capSQLiteExecuteOptions,
+  capSQLiteOptions,
+  capSQLiteQueryOptions,
+  capSQLiteRunOptions,
+  capSQLiteValues,
+} from '@capacitor-community/sqlite';
 import type {
   ConfigureOptions,
   GetOptions,
@@ -65,4 +76,84 @@ export function unimplementedPlugin<T extends object>(calls: string[] = []): T {
           }
         : undefined,
   });
+}
+
+/** The SQLite plug-in's calls the app's connection makes, in its definitions' shapes. */
+export type SqliteConnectionPlugin = Pick<
+  CapacitorSQLitePlugin,
+  | 'createConnection'
+  | 'open'
+  | 'close'
+  | 'closeConnection'
+  | 'query'
+  | 'run'
+  | 'execute'
+  | 'deleteDatabase'
+>;
+
+/**
+ * The SQLite plug-in over better-sqlite3, one in-memory database per name:
+ * rows as objects, `run` answering {changes: {changes, lastId}}. `databases`
+ * outlives a fake, which simulates a restart.
+ */
+export class FakeSqlitePlugin implements SqliteConnectionPlugin {
+  constructor(readonly databases: Map<string, InstanceType<typeof Database>> = new Map()) {}
+
+  async createConnection(options: capConnectionOptions): Promise<void> {
+    this._db(options.database);
+  }
+
+  async open(options: capSQLiteOptions): Promise<void> {
+    this._db(options.database);
+  }
+
+  async close(): Promise<void> {}
+
+  async closeConnection(): Promise<void> {}
+
+  async query(options: capSQLiteQueryOptions): Promise<capSQLiteValues> {
+    const statement = this._db(options.database).prepare(options.statement ?? '');
+    const values = (options.values ?? []) as unknown[];
+    if (!statement.reader) {
+      statement.run(...values);
+      return { values: [] };
+    }
+    return { values: statement.all(...values) };
+  }
+
+  async run(options: capSQLiteRunOptions): Promise<capSQLiteChanges> {
+    const result = this._db(options.database)
+      .prepare(options.statement ?? '')
+      .run(...((options.values ?? []) as unknown[]));
+    return { changes: { changes: result.changes, lastId: Number(result.lastInsertRowid) } };
+  }
+
+  async execute(options: capSQLiteExecuteOptions): Promise<capSQLiteChanges> {
+    const db = this._db(options.database);
+    const before = db.prepare('SELECT total_changes() AS n').get() as { n: number };
+    db.exec(options.statements ?? '');
+    const after = db.prepare('SELECT total_changes() AS n').get() as { n: number };
+    return { changes: { changes: after.n - before.n } };
+  }
+
+  async deleteDatabase(options: capSQLiteOptions): Promise<void> {
+    const name = options.database ?? '';
+    this.databases.get(name)?.close();
+    this.databases.delete(name);
+  }
+
+  /** The plug-in as the connection class takes it; only the calls above are ever made. */
+  asPlugin(): CapacitorSQLitePlugin {
+    return this as unknown as CapacitorSQLitePlugin;
+  }
+
+  private _db(name: string | undefined): InstanceType<typeof Database> {
+    if (!name) throw new Error('No database name');
+    let db = this.databases.get(name);
+    if (!db) {
+      db = new Database(':memory:');
+      this.databases.set(name, db);
+    }
+    return db;
+  }
 }
