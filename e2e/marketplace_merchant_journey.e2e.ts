@@ -83,10 +83,15 @@ async function openChatsUnlocked(page: Page, password: string): Promise<void> {
   await unlockChat(page, password);
 }
 
-async function openMarketplace(page: Page, phrase: string, password: string): Promise<Locator> {
+async function openMarketplace(
+  page: Page,
+  phrase: string,
+  password: string,
+  unlockFirst = true,
+): Promise<Locator> {
   await page.goto(server.url);
   await importPhraseAtFirstRun(page, phrase, password);
-  await openChatsUnlocked(page, password);
+  if (unlockFirst) await openChatsUnlocked(page, password);
   await page.getByRole('tab', { name: 'Me tab' }).click();
   await page.getByTestId('profile-screen').waitFor();
   await page.getByText('Marketplace', { exact: true }).click();
@@ -131,7 +136,8 @@ it('a merchant in a second browser lists a USDT product; the buyer pays it direc
   expect(await usdtBalance(merchantAddress)).toBe(0n);
 
   await withScreenshotOnFailure(sellerPage, 'marketplace_merchant_seller', async () => {
-    const home = await openMarketplace(sellerPage, MERCHANT_PHRASE, MERCHANT_PASSWORD);
+    // Chat is still locked: saving the stall asks for the unlock itself.
+    const home = await openMarketplace(sellerPage, MERCHANT_PHRASE, MERCHANT_PASSWORD, false);
     // The stall is paid on the wallet's own ETH address, ticked, never typed.
     await home.getByRole('button', { name: 'My Stall' }).click();
     const stall = shown(sellerPage, '/marketplace/stall');
@@ -144,6 +150,10 @@ it('a merchant in a second browser lists a USDT product; the buyer pays it direc
     expect((await row.textContent())?.toLowerCase()).toContain(merchantAddress.toLowerCase());
     await payEth.check();
     await stall.getByRole('button', { name: 'Save' }).click();
+    const password = sellerPage.getByTestId('unlock-password');
+    await password.fill(MERCHANT_PASSWORD);
+    await sellerPage.getByRole('button', { name: 'Unlock', exact: true }).click();
+    await password.waitFor({ state: 'detached', timeout: 30_000 });
     await sellerPage.getByText('Stall saved!').waitFor({ timeout: 20_000 });
     await stall.getByTestId('stall-info').getByText('ETH', { exact: true }).waitFor();
 

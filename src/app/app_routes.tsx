@@ -21,17 +21,16 @@ const safeListScreenChunk = new LazyChunk(
   () => import('../features/safe/screens/safe_list_screen'),
 );
 const safeRoutesChunk = new LazyChunk(() => import('../features/safe/screens/safe_routes'));
-const createProductScreenChunk = new LazyChunk(
-  () => import('../features/marketplace/screens/create_product_screen'),
-);
 const marketplaceHomeScreenChunk = new LazyChunk(
   () => import('../features/marketplace/screens/marketplace_home_screen'),
 );
 const marketplaceRoutesChunk = new LazyChunk(
   () => import('../features/marketplace/screens/marketplace_routes'),
 );
-const myStallScreenChunk = new LazyChunk(
-  () => import('../features/marketplace/screens/my_stall_screen'),
+// The pages that sign with the chat identity offer chat's unlock.
+const marketplaceSigningRoutesChunk = new LazyChunk(
+  () => import('./marketplace_signing_routes'),
+  CHAT,
 );
 const orderScreensChunk = new LazyChunk(
   () => import('../features/marketplace/screens/order_screens'),
@@ -216,10 +215,9 @@ export function loadAllRouteChunks(): Promise<unknown> {
     [
       safeListScreenChunk,
       safeRoutesChunk,
-      createProductScreenChunk,
       marketplaceHomeScreenChunk,
       marketplaceRoutesChunk,
-      myStallScreenChunk,
+      marketplaceSigningRoutesChunk,
       orderScreensChunk,
       callRoutesChunk,
       momentsRoutesChunk,
@@ -614,12 +612,14 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   // A chat card names the product by its merchant and d tag instead.
   '/marketplace/product': {
     members: { product: obj(true), productId: str(), merchantPubkey: str(), stallId: str() },
-    build: lazyRoute(marketplaceRoutesChunk, (m, a) => <m.ProductRoute args={a} />),
+    build: lazyRoute(marketplaceSigningRoutesChunk, (m, a) => <m.ProductSigningRoute args={a} />),
   },
   '/marketplace/create': {
-    build: lazyRoute(createProductScreenChunk, (m) => <m.CreateProductScreen />),
+    build: lazyRoute(marketplaceSigningRoutesChunk, (m) => <m.CreateProductRoute />),
   },
-  '/marketplace/stall': { build: lazyRoute(myStallScreenChunk, (m) => <m.MyStallScreen />) },
+  '/marketplace/stall': {
+    build: lazyRoute(marketplaceSigningRoutesChunk, (m) => <m.MyStallRoute />),
+  },
   '/active-call': { build: lazyRoute(callRoutesChunk, (m) => <m.ActiveCallNamedRoute />) },
   '/live': { build: lazyRoute(liveListScreenChunk, (m) => <m.LiveListScreen />) },
   '/live/viewer': {

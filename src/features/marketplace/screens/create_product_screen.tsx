@@ -21,6 +21,7 @@ import {
 import base from '../../../shared/widgets/feature_screens.module.css';
 import { AppBar } from './marketplace_home_screen';
 import own from './marketplace_screens.module.css';
+import { ensureSigner, type MarketplaceUnlock } from './marketplace_unlock';
 
 const styles = { ...base, ...own };
 
@@ -40,7 +41,7 @@ export function checkProductForm(title: string, price: string): ProductFormError
 }
 
 /** A merchant's form for listing a new product. */
-export function CreateProductScreen(): ReactNode {
+export function CreateProductScreen({ unlock }: { readonly unlock: MarketplaceUnlock }): ReactNode {
   const services = useServices();
   const marketplace = useMarketplaceServices();
   const overlay = useOverlayHost();
@@ -81,11 +82,16 @@ export function CreateProductScreen(): ReactNode {
     setErrors(found);
     if (found.title !== undefined || found.price !== undefined) return;
     const nostr = services.nostrService;
-    if (!nostr.canSign || !nostr.identity) {
+    running.current = true;
+    if (!nostr.canSign && !(await ensureSigner(() => nostr.canSign, unlock))) {
+      running.current = false;
       snack('Unlock your wallet to publish products', true);
       return;
     }
-    running.current = true;
+    if (!nostr.identity) {
+      running.current = false;
+      return;
+    }
     setPublishing(true);
     try {
       const parsed = Number(price.trim());

@@ -7,7 +7,13 @@ import { NostrIdentity } from '../../../core/models/nostr_identity';
 import { PRODUCT_KIND, STALL_KIND } from '../models/marketplace_content';
 import { ShippingOption } from '../models/shipping_option';
 import { Stall } from '../models/stall';
-import { deliver, me, mountMarket } from './marketplace_screen_test_support';
+import {
+  answerUnlock,
+  CHAT_PASSWORD,
+  deliver,
+  me,
+  mountMarket,
+} from './marketplace_screen_test_support';
 import { checkProductForm } from './create_product_screen';
 import { stallPaymentAddresses } from './my_stall_screen';
 
@@ -75,7 +81,7 @@ describe('the new product form', () => {
     expect(market.products[0]!.title).toBe('Teapot');
   });
 
-  it('shows both field messages, and refuses a locked wallet before publishing', async () => {
+  it('shows both field messages; a locked chat is asked to unlock, refused when cancelled, published once unlocked', async () => {
     const { relay } = await mountMarket('/marketplace/create');
     await screen.findByText('New Product');
     fireEvent.click(screen.getByRole('button', { name: 'Publish Product' }));
@@ -85,8 +91,13 @@ describe('the new product form', () => {
     type('Title', 'Tea');
     type('Price', '1');
     fireEvent.click(screen.getByRole('button', { name: 'Publish Product' }));
+    await answerUnlock();
     expect(await screen.findByText('Unlock your wallet to publish products')).toBeTruthy();
     expect(relay.sent).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Publish Product' }));
+    await answerUnlock(CHAT_PASSWORD);
+    await waitFor(() => expect(relay.sent).toHaveLength(1));
+    expect(relay.sent[0]!.kind).toBe(PRODUCT_KIND);
   });
 });
 
@@ -173,7 +184,24 @@ describe('my stall', () => {
     expect([...saved.paymentAddresses]).toEqual([['ETH', EVM]]);
   });
 
-  it('refuses a locked save and a locked deletion, deletes when unlocked', async () => {
+  it('a locked chat is asked to unlock: a cancelled unlock saves nothing, a given one saves', async () => {
+    const { relay } = await mountMarket('/marketplace/stall', { walletService: wallet });
+    await screen.findByText('My Stall');
+    relay.identity = NostrIdentity.publicOnly(me.pubkey);
+    fireEvent.click(screen.getByRole('button', { name: 'Edit stall' }));
+    type('Stall Name', 'Tea House');
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await answerUnlock();
+    expect(await screen.findByText('Unlock your wallet to save stall settings')).toBeTruthy();
+    expect(relay.sent).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await answerUnlock(CHAT_PASSWORD);
+    await waitFor(() => expect(relay.sent).toHaveLength(1));
+    expect(relay.sent[0]!.kind).toBe(STALL_KIND);
+    expect(JSON.parse(relay.sent[0]!.content)).toMatchObject({ name: 'Tea House' });
+  });
+
+  it('refuses a deletion while chat stays locked, deletes when unlocked', async () => {
     const { relay, market, kit } = await mountMarket('/marketplace/stall', {
       walletService: wallet,
     });
@@ -192,6 +220,7 @@ describe('my stall', () => {
     relay.identity = NostrIdentity.publicOnly(me.pubkey);
     fireEvent.contextMenu(card);
     fireEvent.click(await screen.findByRole('button', { name: 'Delete' }));
+    await answerUnlock();
     expect(await screen.findByText('Unlock your wallet to delete products')).toBeTruthy();
     expect(relay.sent).toEqual([]);
     relay.identity = me;

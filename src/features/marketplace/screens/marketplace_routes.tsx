@@ -8,6 +8,7 @@ import { Product } from '../models/product';
 import type { MarketplaceService } from '../services/marketplace_service';
 import { DisputeScreen, EscrowDetailScreen } from './escrow_screens';
 import { AppBar } from './marketplace_home_screen';
+import type { MarketplaceUnlock } from './marketplace_unlock';
 import { ProductDetailScreen } from './product_detail_screen';
 
 type Args = Readonly<Record<string, unknown>>;
@@ -59,15 +60,33 @@ export function lookUpProduct(
 }
 
 /** "/marketplace/product": the product itself, or a chat card's ids (merchant and d). */
-export function ProductRoute({ args }: { args: Args }): ReactNode {
+export function ProductRoute({
+  args,
+  unlock,
+}: {
+  args: Args;
+  unlock: MarketplaceUnlock;
+}): ReactNode {
   const given = args['product'];
-  if (given instanceof Product) return <ProductDetailScreen product={given} />;
+  if (given instanceof Product) return <ProductDetailScreen product={given} unlock={unlock} />;
   return (
-    <ProductByAddress merchant={text(args, 'merchantPubkey')} productId={text(args, 'productId')} />
+    <ProductByAddress
+      merchant={text(args, 'merchantPubkey')}
+      productId={text(args, 'productId')}
+      unlock={unlock}
+    />
   );
 }
 
-function ProductByAddress({ merchant, productId }: { merchant: string; productId: string }) {
+function ProductByAddress({
+  merchant,
+  productId,
+  unlock,
+}: {
+  merchant: string;
+  productId: string;
+  unlock: MarketplaceUnlock;
+}) {
   const services = useServices();
   const market = useMarketplaceServices().marketplaceService;
   const [state, setState] = useState<{ product?: Product; done: boolean }>({ done: false });
@@ -84,7 +103,7 @@ function ProductByAddress({ merchant, productId }: { merchant: string; productId
       live = false;
     };
   }, [services, market, merchant, productId]);
-  if (state.product) return <ProductDetailScreen product={state.product} />;
+  if (state.product) return <ProductDetailScreen product={state.product} unlock={unlock} />;
   return (
     <div className={base.page}>
       <AppBar title="Product" />

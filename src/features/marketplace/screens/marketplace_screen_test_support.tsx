@@ -1,4 +1,5 @@
-import { act } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { expect } from 'vitest';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { pushNamed } from '../../../shared/navigation/named_routes';
 import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
@@ -124,14 +125,24 @@ export async function mountMarket(
     if (key in marketplace || key === 'marketplacePaymentService') marketplace[key] = value;
     else rest[key] = value;
   }
-  const services = {
+  const given = {
     platform,
     nostrService: relay,
+    chatService: unlockingChat(relay),
     marketplaceServices: MarketplaceServicesHolder.withServices(
       marketplace as unknown as MarketplaceServices,
     ),
     walletService: { currentWallet: null },
     ...rest,
+  } as Record<string, unknown>;
+  // The unlock dialog follows the wallet; a fake given without listeners gets them.
+  const services = {
+    ...given,
+    walletService: {
+      addListener: () => undefined,
+      removeListener: () => undefined,
+      ...(given['walletService'] as object),
+    },
   } as unknown as AppServices;
   const kit = renderKit(
     () => <div data-testid="home" />,
@@ -150,6 +161,35 @@ export async function mountMarket(
   );
   if (route !== null) act(() => void pushNamed(kit.navigator, route, args).catch(() => undefined));
   return { kit, relay, market, orders, reviews, escrow, services, clock };
+}
+
+/** The wallet password the fake chat below accepts. */
+export const CHAT_PASSWORD = 'Passw0rd!';
+
+/** Chat as the unlock dialog meets it: the right password gives the relay its signing identity. */
+function unlockingChat(relay: FakeMarketRelay) {
+  return {
+    addListener: () => undefined,
+    removeListener: () => undefined,
+    _endIdentitySwitchPause: () => undefined,
+    unlockWithPassword: async (password: string) => {
+      if (password !== CHAT_PASSWORD) return false;
+      relay.identity = me;
+      return true;
+    },
+  };
+}
+
+/** Answers the chat unlock dialog the page opened: the password, or Cancel when none is given. */
+export async function answerUnlock(password?: string): Promise<void> {
+  const field = await screen.findByTestId('unlock-password');
+  if (password === undefined) {
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+  } else {
+    fireEvent.change(field, { target: { value: password } });
+    fireEvent.click(screen.getByRole('button', { name: 'Unlock', exact: true } as never));
+  }
+  await waitFor(() => expect(screen.queryByTestId('unlock-password')).toBeNull());
 }
 
 /** Hands events to the relay's open subscriptions and lets React draw. */

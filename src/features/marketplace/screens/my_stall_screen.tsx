@@ -23,6 +23,7 @@ import {
 import base from '../../../shared/widgets/feature_screens.module.css';
 import { AppBar, MarketEmpty, openProduct, ProductGrid } from './marketplace_home_screen';
 import own from './marketplace_screens.module.css';
+import { ensureSigner, type MarketplaceUnlock } from './marketplace_unlock';
 
 const styles = { ...base, ...own };
 
@@ -56,7 +57,7 @@ export function stallPaymentAddresses(
 }
 
 /** The merchant's own stall settings and listings. */
-export function MyStallScreen(): ReactNode {
+export function MyStallScreen({ unlock }: { readonly unlock: MarketplaceUnlock }): ReactNode {
   const services = useServices();
   const marketplace = useMarketplaceServices();
   const market = marketplace.marketplaceService;
@@ -108,16 +109,18 @@ export function MyStallScreen(): ReactNode {
       showVrSnackBar(overlay, 'Stall name is required', { durationMs: SNACK_MS });
       return;
     }
-    if (!nostr.canSign || pubkey === undefined) {
-      snack('Unlock your wallet to save stall settings', true);
+    if (!nostr.canSign && !(await ensureSigner(() => nostr.canSign, unlock))) {
+      if (view.mounted) snack('Unlock your wallet to save stall settings', true);
       return;
     }
+    const merchant = nostr.identity?.pubkey;
+    if (merchant === undefined || !view.mounted) return;
     setSaving(true);
     try {
-      const held = market.stallFor(pubkey);
+      const held = market.stallFor(merchant);
       const next = new Stall({
         id: held?.id ?? randomMarketplaceId(STALL_ID_LENGTH),
-        merchant: pubkey,
+        merchant,
         name: trimmed,
         description: description.trim(),
         currency,
@@ -154,8 +157,8 @@ export function MyStallScreen(): ReactNode {
     });
     if (!yes || !view.mounted) return;
     // A locked wallet deletes nothing: saying "deleted" would be wrong.
-    if (!nostr.canSign) {
-      snack('Unlock your wallet to delete products', true);
+    if (!nostr.canSign && !(await ensureSigner(() => nostr.canSign, unlock))) {
+      if (view.mounted) snack('Unlock your wallet to delete products', true);
       return;
     }
     try {

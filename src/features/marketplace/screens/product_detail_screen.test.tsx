@@ -6,7 +6,13 @@ import { NostrIdentity } from '../../../core/models/nostr_identity';
 import { PRODUCT_KIND, REVIEW_KIND, STALL_KIND } from '../models/marketplace_content';
 import { Stall } from '../models/stall';
 import { ProductReview } from '../models/product_review';
-import { deliver, merchant, mountMarket, product } from './marketplace_screen_test_support';
+import {
+  answerUnlock,
+  deliver,
+  merchant,
+  mountMarket,
+  product,
+} from './marketplace_screen_test_support';
 
 let restore: (() => void) | null = null;
 beforeEach(() => {
@@ -91,6 +97,7 @@ describe('the product screen', () => {
     const locked = await mountMarket('/marketplace/product', {}, { product: product() });
     locked.relay.identity = NostrIdentity.publicOnly(merchant.pubkey);
     fireEvent.click(await screen.findByTestId('buy-button'));
+    await answerUnlock();
     await screen.findByText('Unlock your wallet to place orders');
     expect(locked.relay.dms).toEqual([]);
   });

@@ -25,6 +25,7 @@ import { StarRating } from '../widgets/star_rating';
 import base from '../../../shared/widgets/feature_screens.module.css';
 import { AppBar } from './marketplace_home_screen';
 import own from './marketplace_screens.module.css';
+import { ensureSigner, type MarketplaceUnlock } from './marketplace_unlock';
 import { runPurchase } from './product_purchase';
 import { showPaymentMethodSheet, showPaymentReview, showSafePickerSheet } from './purchase_sheets';
 
@@ -33,7 +34,13 @@ const styles = { ...base, ...own };
 export const REVIEWS_SHOWN = 8;
 
 /** One product: its pictures, merchant, reviews, and the whole purchase. */
-export function ProductDetailScreen({ product }: { product: Product }): ReactNode {
+export function ProductDetailScreen({
+  product,
+  unlock,
+}: {
+  product: Product;
+  unlock: MarketplaceUnlock;
+}): ReactNode {
   const services = useServices();
   const marketplace = useMarketplaceServices();
   const market = marketplace.marketplaceService;
@@ -62,6 +69,11 @@ export function ProductDetailScreen({ product }: { product: Product }): ReactNod
     busyRef.current = true;
     setBusy(true);
     try {
+      // A locked chat is asked to unlock here; the purchase refuses if it stays locked.
+      if (!services.nostrService.canSign) {
+        await ensureSigner(() => services.nostrService.canSign, unlock);
+        if (!view.mounted) return;
+      }
       await runPurchase(
         product,
         quantity,
