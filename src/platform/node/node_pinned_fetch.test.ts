@@ -54,6 +54,13 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-encoding': 'gzip' }).end('x');
     } else if (req.url === '/big') {
       res.writeHead(200, { 'content-length': '262145' }).end(Buffer.alloc(262_145));
+    } else if (req.url?.startsWith('/stream/')) {
+      // Chunked, with no length declared: only the reader's running count can stop it.
+      const page = Buffer.alloc(Number(req.url.slice(8)), ' ');
+      page.write('<title>Streamed</title>');
+      res.writeHead(200, { 'content-type': 'text/html' });
+      for (let at = 0; at < page.length; at += 16_384) res.write(page.subarray(at, at + 16_384));
+      res.end();
     } else if (req.url === '/private') {
       res.writeHead(302, { location: 'https://rebind.test/page' }).end();
     } else {
@@ -89,6 +96,17 @@ describe('nodePinnedFetch behind the preview service', () => {
       host: 'preview.test',
       title: 'Hello',
     });
+  });
+
+  it('a streamed page is read up to 256 KiB and refused one byte beyond', async () => {
+    expect(await service().fetch('https://preview.test/stream/262144')).toMatchObject({
+      title: 'Streamed',
+    });
+    const fetcher = nodePinnedFetch({ ca, dial: () => ({ host: '127.0.0.1', port }) });
+    await expect(
+      fetcher.get('https://preview.test/stream/262145', [ipAddressBytes('93.184.216.34')!]),
+    ).rejects.toThrow('Link preview response is too large');
+    expect(await service().fetch('https://preview.test/stream/262145')).toBeNull();
   });
 
   it.each(['/gzip', '/big', '/private'])('%s gives none', async (path) => {

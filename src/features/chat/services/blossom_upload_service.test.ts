@@ -207,6 +207,19 @@ describe('BlossomUploadService against the dev server over TLS', () => {
       { ...good, size: 1_233, url: `https://c.example/${hash}` },
       'descriptor_mismatch',
     ],
+    // The URL still names the blob: only the descriptor's own hash is wrong or absent.
+    [
+      'another hash',
+      200,
+      { ...good, sha256: sha(blob(1_233)), url: `https://c.example/${hash}` },
+      'descriptor_mismatch',
+    ],
+    [
+      'no hash',
+      200,
+      { ...good, sha256: undefined, url: `https://c.example/${hash}` },
+      'descriptor_mismatch',
+    ],
     [
       'no type',
       200,
