@@ -23,6 +23,7 @@ import {
 } from '../../src/features/discover/widgets/dapp_confirm_sheets';
 import { btcReviewSheets } from '../../src/features/discover/widgets/dapp_btc_sheets';
 import { ServiceEndpoints } from '../../src/core/config/service_endpoints';
+import { APP_INFO } from '../../src/core/config/app_info';
 import { ChainEndpoints } from '../../src/core/config/chain_endpoints';
 import { ChainEntry } from '../../src/core/models/chain_entry';
 import { VrAddressUtils } from '../../src/core/crypto/vr_address_utils';
@@ -175,6 +176,8 @@ const sent: string[] = [];
       clock: platform.clock,
       // The probe runs no WalletConnect service; pairing from a page is covered on the local stack.
       walletConnect: { pairFromScan: () => Promise.reject(new Error('no WalletConnect here')) },
+      appVersion: APP_INFO.version,
+      language: () => 'EN',
       // The non-EVM rows as the app's screen composes them; the Bitcoin review reads the explorer setting's host.
       extraHandlers: new Map([
         ...createDappRequestHandlers({

@@ -3280,6 +3280,8 @@ export abstract class S {
   abstract get wcNonceLabel(): string;
   /** "Could not connect: {reason}" */
   abstract wcConnectFailed(reason: string): string;
+  /** "Cannot reach the WalletConnect relay ({host}). Your network may be blocking it: switch network or use a VPN." */
+  abstract wcRelayUnreachable(host: string): string;
 }
 
 /** Every message key of the catalogue. */
@@ -4882,7 +4884,8 @@ export type MessageKey =
   | 'wcOriginNotVerified'
   | 'wcOriginNotVerifiedFrom'
   | 'wcNonceLabel'
-  | 'wcConnectFailed';
+  | 'wcConnectFailed'
+  | 'wcRelayUnreachable';
 
 /** The keys of messages without arguments: `s[key]` is a string. */
 export type ConstantMessageKey =
@@ -6487,4 +6490,5 @@ export type ParameterizedMessageKey =
   | 'wcMissingChainsMessage'
   | 'wcChainSwitchError'
   | 'wcOriginNotVerifiedFrom'
-  | 'wcConnectFailed';
+  | 'wcConnectFailed'
+  | 'wcRelayUnreachable';

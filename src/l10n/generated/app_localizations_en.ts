@@ -1682,4 +1682,5 @@ export class SEn extends S {
   override wcOriginNotVerifiedFrom(origin: string): string { return 'Requests from ' + origin + ' are not verified'; }
   override get wcNonceLabel(): string { return 'Nonce'; }
   override wcConnectFailed(reason: string): string { return 'Could not connect: ' + reason; }
+  override wcRelayUnreachable(host: string): string { return 'Cannot reach the WalletConnect relay (' + host + '). Your network may be blocking it: switch network or use a VPN.'; }
 }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1599 of 1599 keys carry this language's own text.
+ * 1600 of 1600 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -1636,4 +1636,5 @@ export class SId extends S {
   override wcOriginNotVerifiedFrom(origin: string): string { return 'Permintaan dari ' + origin + ' belum diverifikasi'; }
   override get wcNonceLabel(): string { return 'Nonce transaksi'; }
   override wcConnectFailed(reason: string): string { return 'Tidak dapat terhubung: ' + reason; }
+  override wcRelayUnreachable(host: string): string { return 'Tidak dapat menjangkau relay WalletConnect (' + host + '). Jaringan Anda mungkin memblokirnya: ganti jaringan atau gunakan VPN.'; }
 }

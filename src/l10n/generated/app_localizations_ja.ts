@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 1599 of 1599 keys carry this language's own text.
+ * 1600 of 1600 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -1640,4 +1640,5 @@ export class SJa extends S {
   override wcOriginNotVerifiedFrom(origin: string): string { return origin + ' からのリクエストは検証されていません'; }
   override get wcNonceLabel(): string { return 'ノンス'; }
   override wcConnectFailed(reason: string): string { return '接続できませんでした：' + reason; }
+  override wcRelayUnreachable(host: string): string { return 'WalletConnect のリレー（' + host + '）に接続できません。ネットワークがブロックしている可能性があります。ネットワークを切り替えるか VPN を使用してください。'; }
 }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 1599 of 1599 keys carry this language's own text.
+ * 1600 of 1600 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -1638,4 +1638,5 @@ export class SKo extends S {
   override wcOriginNotVerifiedFrom(origin: string): string { return origin + '의 요청은 확인되지 않았습니다'; }
   override get wcNonceLabel(): string { return '논스'; }
   override wcConnectFailed(reason: string): string { return '연결할 수 없습니다: ' + reason; }
+  override wcRelayUnreachable(host: string): string { return 'WalletConnect 릴레이(' + host + ')에 연결할 수 없습니다. 네트워크에서 차단하고 있을 수 있습니다. 네트워크를 바꾸거나 VPN을 사용하세요.'; }
 }

@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 1599 of 1599 keys carry this language's own text.
+ * 1600 of 1600 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -1683,4 +1683,5 @@ export class SPt extends S {
   override wcOriginNotVerifiedFrom(origin: string): string { return 'Os pedidos de ' + origin + ' não foram verificados'; }
   override get wcNonceLabel(): string { return 'Nonce da transação'; }
   override wcConnectFailed(reason: string): string { return 'Não foi possível conectar: ' + reason; }
+  override wcRelayUnreachable(host: string): string { return 'Não é possível acessar o relay do WalletConnect (' + host + '). Sua rede pode estar bloqueando-o: troque de rede ou use uma VPN.'; }
 }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 1599 of 1599 keys carry this language's own text.
+ * 1600 of 1600 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -1710,4 +1710,5 @@ export class SRu extends S {
   override wcOriginNotVerifiedFrom(origin: string): string { return 'Запросы от ' + origin + ' не проверены'; }
   override get wcNonceLabel(): string { return 'Нонс'; }
   override wcConnectFailed(reason: string): string { return 'Не удалось подключиться: ' + reason; }
+  override wcRelayUnreachable(host: string): string { return 'Не удаётся подключиться к релею WalletConnect (' + host + '). Возможно, ваша сеть его блокирует: смените сеть или включите VPN.'; }
 }

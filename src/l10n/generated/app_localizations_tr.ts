@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1599 of 1599 keys carry this language's own text.
+ * 1600 of 1600 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -1638,4 +1638,5 @@ export class STr extends S {
   override wcOriginNotVerifiedFrom(origin: string): string { return origin + ' kaynaklı istekler doğrulanmadı'; }
   override get wcNonceLabel(): string { return 'Nonce değeri'; }
   override wcConnectFailed(reason: string): string { return 'Bağlanılamadı: ' + reason; }
+  override wcRelayUnreachable(host: string): string { return 'WalletConnect rölesine (' + host + ') ulaşılamıyor. Ağınız onu engelliyor olabilir: ağı değiştirin veya VPN kullanın.'; }
 }

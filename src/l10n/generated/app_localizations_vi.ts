@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 1599 of 1599 keys carry this language's own text.
+ * 1600 of 1600 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -1638,4 +1638,5 @@ export class SVi extends S {
   override wcOriginNotVerifiedFrom(origin: string): string { return 'Yêu cầu từ ' + origin + ' chưa được xác minh'; }
   override get wcNonceLabel(): string { return 'Số nonce'; }
   override wcConnectFailed(reason: string): string { return 'Không thể kết nối: ' + reason; }
+  override wcRelayUnreachable(host: string): string { return 'Không thể kết nối relay WalletConnect (' + host + '). Mạng của bạn có thể đang chặn địa chỉ này: hãy đổi mạng hoặc dùng VPN.'; }
 }

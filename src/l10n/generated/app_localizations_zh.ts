@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 1599 of 1599 keys carry this language's own text.
+ * 1600 of 1600 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -1636,4 +1636,5 @@ export class SZh extends S {
   override wcOriginNotVerifiedFrom(origin: string): string { return '来自 ' + origin + ' 的请求未经验证'; }
   override get wcNonceLabel(): string { return '交易序号'; }
   override wcConnectFailed(reason: string): string { return '无法连接：' + reason; }
+  override wcRelayUnreachable(host: string): string { return '无法连接 WalletConnect 中继服务器（' + host + '），当前网络可能拦截该地址。请切换网络或开启 VPN 后重试。'; }
 }

@@ -1605,6 +1605,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   wcOriginNotVerifiedFrom: ['text'],
   wcNonceLabel: [],
   wcConnectFailed: ['text'],
+  wcRelayUnreachable: ['text'],
 };
 
 /** The keys whose text is the same in all nine languages. */

@@ -796,3 +796,12 @@ describe('another account', () => {
     expect(kit.answer('after')?.['result']).toEqual({ address: '', chainId: '0x1' });
   });
 });
+
+describe("the page's provider names the app", () => {
+  it("with the app's version and the app's language", async () => {
+    const kit = await browserKit({ appVersion: '3.4.5', language: 'CHS' });
+    const config = kit.view.sent('setConfig').at(-1)!;
+    expect(config.config.version).toBe('3.4.5');
+    expect(JSON.parse(config.account)).toMatchObject({ language: 'CHS' });
+  });
+});

@@ -175,8 +175,10 @@ export interface DappBrowserControllerOptions {
   /** The app's WalletConnect pairing, as the scanners use it. */
   readonly walletConnect: { pairFromScan(uri: string): Promise<void> };
   readonly boundary?: DappBridgeSecurityBoundary;
-  readonly appVersion?: string | null;
-  readonly language?: string;
+  /** The app's version, which pages read as the provider's version. */
+  readonly appVersion: string | null;
+  /** The app's language code for the page's account object ("EN", "CHS", …). */
+  language(): string;
   /** Further handlers by method; a method with none is answered -32601. */
   readonly extraHandlers?: ReadonlyMap<string, DappRequestHandler>;
   /** Hosts of the maker's own DApps, which are told about non-EVM selections too. */
@@ -634,8 +636,8 @@ export class DappBrowserController extends ChangeNotifier {
     return dappAccountView(
       account,
       this._connected(account),
-      this._o.appVersion ?? null,
-      this._o.language ?? 'EN',
+      this._o.appVersion,
+      this._o.language(),
       this._isQuarletPage(),
     );
   }

@@ -54,6 +54,7 @@ import { btcReviewSheets } from '../widgets/dapp_btc_sheets';
 import { ServiceEndpoints } from '../../../core/config/service_endpoints';
 import { VorlaApi } from '../../../core/network/vorla_api';
 import { LocaleApiLanguage } from '../../../core/config/api_language';
+import { APP_INFO } from '../../../core/config/app_info';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import styles from './dapp_browser_screen.module.css';
 import { useDisposable } from '../../../shared/utils/use_disposable';
@@ -152,6 +153,7 @@ export function browserHandlers(
     http: services.platform.http,
     rpcUrl: (code) => nodes.rpcUrlFor(code),
     language,
+    appVersion: APP_INFO.version,
   });
   const flow = createBtcDappFlow({
     sheets: btcReviewSheets(navigator, s),
@@ -202,6 +204,8 @@ export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
         connections: new DappConnectionStore(services.platform.preferences),
         clock: services.platform.clock,
         walletConnect: walletConnectScanOf(services.walletConnectService),
+        appVersion: APP_INFO.version,
+        language: () => LocaleApiLanguage.apiLanguageCode,
         extraHandlers: browserHandlers(services, navigator, s, nodes),
         quarletHosts: quarletHosts(HomeHosts.current.quarletWebAppBaseUrl),
         appKitCompatHosts: appKitCompatHosts(ServiceEndpoints.current.appKitCompatHost),

@@ -208,6 +208,8 @@ export async function browserKit(
     quarletHosts?: readonly string[];
     appKitCompatHosts?: readonly string[];
     account?: WalletAccount;
+    appVersion?: string;
+    language?: string;
     /** The page's origin was connected to the account before the page opened. */
     connected?: boolean;
   } = {},
@@ -237,6 +239,8 @@ export async function browserKit(
     clock,
     ui,
     walletConnect: pairing,
+    appVersion: options.appVersion ?? null,
+    language: () => options.language ?? 'EN',
     ...(options.extraHandlers ? { extraHandlers: options.extraHandlers } : {}),
     ...(options.quarletHosts ? { quarletHosts: options.quarletHosts } : {}),
     ...(options.appKitCompatHosts ? { appKitCompatHosts: options.appKitCompatHosts } : {}),

@@ -259,6 +259,8 @@ describe('WCSessionModal', () => {
     const service = new FakeService();
     mount(service);
     act(() => service.set({ pendingRequest: request }));
+    // The sheet shows the text the signed bytes spell, not their hex.
+    expect(screen.getByTestId('wc-sign-message').textContent).toBe('hello');
     const field = screen.getByLabelText('Authenticate to sign WalletConnect request');
     fireEvent.change(field, { target: { value: 'wrong' } });
     await act(async () => fireEvent.click(screen.getByText('Approve')));

@@ -24,7 +24,8 @@ import {
   wcEvmRequestPlan,
   type WcEvmRequestPlan,
 } from '../services/wc_evm_request_rules';
-import { wcSignEvmMessage } from '../services/wc_evm_message_signer';
+import { wcPersonalSignBytes, wcSignEvmMessage } from '../services/wc_evm_message_signer';
+import { displayMessage } from '../../discover/services/dapp_evm_request';
 import {
   wcChainKindOf,
   wcChainKeyKind,
@@ -601,7 +602,10 @@ function RequestSheet(props: {
         </div>
       ) : null}
       {plan?.kind === 'personal_sign' ? (
-        <div className={`${styles.row} ${styles.mono}`}>{plan.message}</div>
+        // The text the signed bytes spell, as the DApp browser shows it; bytes that are no text stay hex.
+        <div className={`${styles.row} ${styles.mono}`} data-testid="wc-sign-message">
+          {displayMessage(wcPersonalSignBytes(plan.message))}
+        </div>
       ) : null}
       {sheet !== null ? (
         <div className={styles.row} data-testid="wc-chain-review">

@@ -15,7 +15,7 @@ import {
   shortWcSessionAccount,
   WalletConnectListScreen,
   wcChainChips,
-  wcRelayHint,
+  wcRelayHost,
   wcSessionAccount,
 } from './wc_session_screens';
 import '../../../test_support/app_named_routes';
@@ -37,6 +37,7 @@ function session(topic: string, name: string, address: string, chains = ['eip155
 class FakeWc extends ChangeNotifier {
   sessions: Record<string, WcSession> = {};
   isRelayConnected = true;
+  relayUnreachable = false;
   statusToastDappName: string | null = null;
   statusToastIsDisconnect = false;
   pendingProposal = null;
@@ -94,11 +95,21 @@ async function mount(
 afterEach(() => cleanup());
 
 describe('session list', () => {
-  it('shows the relay banner over the empty state', async () => {
+  it('shows no relay failure before any attempt to reach it', async () => {
     const wc = new FakeWc();
     wc.isRelayConnected = false;
     await mount(wc);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText('No WalletConnect session')).toBeTruthy();
+  });
+
+  it('shows the relay banner over the empty state once reaching it failed', async () => {
+    const wc = new FakeWc();
+    wc.isRelayConnected = false;
+    wc.relayUnreachable = true;
+    await mount(wc);
     expect(screen.getByRole('alert').textContent).toContain('Connection failed');
+    expect(screen.getByRole('alert').textContent).toContain('Cannot reach the WalletConnect relay');
     expect(screen.getByText('No WalletConnect session')).toBeTruthy();
     expect(screen.getByText('New WC Connect')).toBeTruthy();
   });
@@ -211,10 +222,8 @@ describe('session texts', () => {
   it('chips and the relay hint', () => {
     expect(wcChainChips(new SEn(), 'eip155:56, solana')).toEqual(['Chain 56', 'Chain solana']);
     expect(wcChainChips(new SEn(), '')).toEqual([]);
-    expect(wcRelayHint(true, 'wss://relay.example.org/v1')).toContain('（relay.example.org）');
-    expect(wcRelayHint(false, 'wss://relay.example.org')).toBe(
-      'Cannot reach WalletConnect relay (relay.example.org). Your network may be blocking it — switch network or use VPN.',
-    );
+    expect(wcRelayHost('wss://relay.example.org/v1')).toBe('relay.example.org');
+    expect(wcRelayHost('not a url')).toBe('not a url');
   });
 });
 

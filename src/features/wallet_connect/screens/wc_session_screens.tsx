@@ -44,17 +44,13 @@ export function groupWcDisplays(
   return groups;
 }
 
-/** The relay hint: Chinese for any Chinese locale, English otherwise; not a catalogue text. */
-export function wcRelayHint(chinese: boolean, relayUrl: string): string {
-  let host = relayUrl;
+/** The host the relay hint names: the primary endpoint's host name, else the setting as it stands. */
+export function wcRelayHost(relayUrl: string): string {
   try {
-    host = new URL(relayUrl).hostname;
+    return new URL(relayUrl).hostname || relayUrl;
   } catch {
-    // the setting as it stands
+    return relayUrl;
   }
-  return chinese
-    ? `无法连接 WalletConnect 中继服务器（${host}），当前网络可能拦截该地址。请切换网络或开启 VPN 后重试。`
-    : `Cannot reach WalletConnect relay (${host}). Your network may be blocking it — switch network or use VPN.`;
 }
 
 /** The first CAIP-10 account's address of a session; empty when none qualifies. */
@@ -140,6 +136,7 @@ export function WalletConnectListScreen(): ReactNode {
     (svc) => ({
       sessions: svc.getActiveSessions(),
       relay: svc.isRelayConnected,
+      unreachable: svc.relayUnreachable,
       toast: svc.statusToastDappName,
     }),
     sameListState,
@@ -208,7 +205,6 @@ export function WalletConnectListScreen(): ReactNode {
       () => undefined,
     );
 
-  const chinese = s.canonicalLocaleName === 'zh';
   return (
     <SettingsPage
       title="WalletConnect"
@@ -224,15 +220,15 @@ export function WalletConnectListScreen(): ReactNode {
         </button>
       }
     >
-      {service.isRelayConnected ? null : (
+      {service.relayUnreachable ? (
         <div className={styles.relayBanner} role="alert">
           <span aria-hidden="true">☁</span>
           <div>
             <div className={styles.relayTitle}>{s.connectionFailed}</div>
-            <div>{wcRelayHint(chinese, WcRelaySettings.relayUrls[0] ?? '')}</div>
+            <div>{s.wcRelayUnreachable(wcRelayHost(WcRelaySettings.relayUrls[0] ?? ''))}</div>
           </div>
         </div>
-      )}
+      ) : null}
       {displays.length === 0 ? (
         <div className={styles.empty}>
           <img
@@ -283,6 +279,7 @@ export function WalletConnectListScreen(): ReactNode {
 interface ListState {
   readonly sessions: Record<string, WcSession>;
   readonly relay: boolean;
+  readonly unreachable: boolean;
   readonly toast: string | null;
 }
 
@@ -291,6 +288,7 @@ function sameListState(a: ListState, b: ListState): boolean {
   const kb = Object.keys(b.sessions);
   return (
     a.relay === b.relay &&
+    a.unreachable === b.unreachable &&
     a.toast === b.toast &&
     ka.length === kb.length &&
     ka.every((k, i) => k === kb[i] && a.sessions[k] === b.sessions[k])

@@ -351,6 +351,24 @@ describe('relay connection', () => {
     expect(sdk.calls.some((c) => c.startsWith('pair:'))).toBe(false);
   });
 
+  it('reports the relay unreachable only after an attempt failed, and no more once it connects', async () => {
+    sdk.reachable.clear();
+    await ready();
+    await clock.advance(60_000);
+    // A wallet without sessions has not tried the relay yet: nothing failed.
+    const before = service.relayUnreachable;
+    const { done: run } = await pairing();
+    await clock.advance(200_000);
+    await run;
+    expect([before, service.relayUnreachable]).toEqual([false, true]);
+    sdk.reachable.add('wss://primary.example');
+    const { done: again } = await pairing();
+    await clock.advance(60_000);
+    await again;
+    expect(service.isRelayConnected).toBe(true);
+    expect(service.relayUnreachable).toBe(false);
+  });
+
   it('a relay error during the wait stops that attempt and names the error', async () => {
     sdk.reachable.clear();
     await ready();

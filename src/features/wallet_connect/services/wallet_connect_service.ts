@@ -263,6 +263,17 @@ export class WalletConnectService extends ChangeNotifier {
     return this.isReady && this._walletKit!.relayConnected;
   }
 
+  /**
+   * The service tried to start or to reach the relay and failed, and the
+   * relay is still not connected. A wallet that never paired keeps no line to
+   * the relay, so "not connected" alone is no failure to report.
+   */
+  get relayUnreachable(): boolean {
+    return this._relayFailed && !this.isRelayConnected;
+  }
+
+  private _relayFailed = false;
+
   /** The oldest queued request, the one the sheet shows. */
   get pendingRequest(): WcSessionRequest | null {
     return this._pendingRequests[0] ?? null;
@@ -333,6 +344,7 @@ export class WalletConnectService extends ChangeNotifier {
       this._notify();
     } catch (error) {
       log(`WalletConnectService: init failed: ${errorText(error)}`);
+      this._relayFailed = true;
       started.complete();
       if (!this._initialized) this._initCompleter = null;
       try {
@@ -352,6 +364,14 @@ export class WalletConnectService extends ChangeNotifier {
     this._relayConnecting = run;
     try {
       await run;
+      if (this._relayFailed) {
+        this._relayFailed = false;
+        this._notify();
+      }
+    } catch (error) {
+      this._relayFailed = true;
+      this._notify();
+      throw error;
     } finally {
       if (this._relayConnecting === run) this._relayConnecting = null;
     }

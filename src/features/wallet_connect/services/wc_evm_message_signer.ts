@@ -4,7 +4,7 @@ import { concatBytes, hexToBytes, utf8Bytes } from '../../../core/crypto/crypto_
 import type { WcEvmRequestPlan } from './wc_evm_request_rules';
 
 /** The bytes a personal_sign message stands for: 0x-hex is raw bytes, anything else UTF-8 text. */
-function messageBytes(message: string): Uint8Array {
+export function wcPersonalSignBytes(message: string): Uint8Array {
   if (/^0x([0-9a-fA-F]{2})*$/.test(message)) return hexToBytes(message.slice(2).toLowerCase());
   return utf8Bytes(message);
 }
@@ -13,7 +13,7 @@ function messageBytes(message: string): Uint8Array {
 export function wcSignEvmMessage(plan: WcEvmRequestPlan, privateKeyHex: string): string {
   switch (plan.kind) {
     case 'personal_sign': {
-      const body = messageBytes(plan.message);
+      const body = wcPersonalSignBytes(plan.message);
       const prefix = utf8Bytes(`\x19Ethereum Signed Message:\n${body.length}`);
       return Eip712.signDigestHex(keccak_256(concatBytes(prefix, body)), privateKeyHex);
     }
