@@ -49,7 +49,7 @@ describe('CatalogueScope', () => {
         <Title />
       </CatalogueScope>,
     );
-    expect(await screen.findByText('ko: 5의 2 단계')).toBeTruthy();
+    expect(await screen.findByText('ko: 5단계 중 2단계')).toBeTruthy();
   });
 
   it('shows English until the first language arrives, then that language', async () => {
@@ -117,7 +117,7 @@ describe('CatalogueScope', () => {
         <Title />
       </CatalogueProvider>,
     );
-    expect(screen.getByText('ko: 5의 2 단계')).toBeTruthy();
+    expect(screen.getByText('ko: 5단계 중 2단계')).toBeTruthy();
   });
 
   it('has no catalogue outside a scope', () => {
