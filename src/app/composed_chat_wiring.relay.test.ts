@@ -155,4 +155,21 @@ describe('the composed chat on a dev relay', () => {
       return inbox !== undefined && bob.chat.messagesFor(inbox.id).some((m) => m.type === 'image');
     });
   });
+
+  it("names a relay group's members by their group nickname for mentions", async () => {
+    rig = await ComposedChatRig.start({ nip29Secret: generateSecretKey() });
+    const alice = await rig.device({ name: 'Alice' });
+    const bob = await rig.device({ name: 'Bob' });
+    const url = rig.relay.url;
+    await alice.run(alice.chat.createGroup('hikers', 0, GroupMode.relayOpen, url, 'Hikers'));
+    await bob.run(bob.chat.joinAndOpenGroup('hikers', GroupMode.relayOpen, 'Hikers', url));
+    expect(await bob.run(bob.chat.publishGroupNickname('hikers', url, 'Trailblazer'))).toBe(true);
+    alice.chat.ensureGroupNicknameSubscription('hikers', url);
+    await alice.until(() => alice.chat.groupMemberPubkeys('hikers').includes(bob.pubkey));
+    await alice.until(
+      () =>
+        alice.chat.social!.profiles.buildProfilesByNameMap('hikers').get('trailblazer')?.pubKey ===
+        bob.pubkey,
+    );
+  });
 });
