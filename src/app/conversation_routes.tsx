@@ -175,6 +175,8 @@ function useConversationEnvOfApp(): ConversationEnv {
           },
           peer,
         ),
+      // A muted peer's running call ends with the mute.
+      onPeerMuted: (peer) => services.callService.onPeerCallBlocked(peer),
       startCall: chatCallStarter({
         call: services.callService,
         navigator,

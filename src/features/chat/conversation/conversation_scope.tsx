@@ -49,8 +49,8 @@ export interface ConversationEnv {
   openManageEmoji?: () => void;
   /** The mute list for the options sheet; absent: no mute row. */
   readonly mute?: ConversationMute;
-  /** Ends a call with a peer just muted; absent until calls are wired here. */
-  onPeerMuted?: (pubkey: string) => void;
+  /** Ends a running call with a peer just muted. */
+  onPeerMuted: (pubkey: string) => void;
   /** Starts a call with the peer; absent until calls are wired here. */
   startCall?: (peer: string, kind: 'voice' | 'video') => void;
   /** Opens the send form for a transfer to the peer; absent: no transfer entry. */

@@ -153,6 +153,8 @@ describe('private chat options and calls', () => {
     });
     await flush();
     expect(muted.has(PEER)).toBe(true);
+    // A running call with the peer is told to end.
+    expect(env.opened).toContain(`muted:${PEER}`);
     expect(env.toasts).toEqual([s.muteNotifications]);
 
     await tap('options-button');

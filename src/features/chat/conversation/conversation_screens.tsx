@@ -203,7 +203,7 @@ export function PrivateChatScreen(props: {
                   leave: () => {
                     if (navigator.canPop) navigator.pop();
                   },
-                  ...(env.onPeerMuted ? { onPeerMuted: env.onPeerMuted } : {}),
+                  onPeerMuted: env.onPeerMuted,
                 })
               }
             >

@@ -41,8 +41,8 @@ export interface ChatOptionsDeps {
   deleteConversation(id: string): Promise<void>;
   /** Leaves the conversation screen (after a delete). */
   leave(): void;
-  /** A muted peer's call, if any, ends (absent until calls are here). */
-  onPeerMuted?: (pubkey: string) => void;
+  /** A muted peer's call, if any, ends. */
+  onPeerMuted: (pubkey: string) => void;
 }
 
 type OptionsChoice = 'profile' | 'mute' | 'pin' | 'delete';
@@ -169,8 +169,9 @@ async function toggleMute(deps: ChatOptionsDeps, muted: boolean): Promise<void> 
   });
   if (!sure) return;
   await mute.muteUser(peer);
+  // The call ends whether or not the screen is still shown.
+  deps.onPeerMuted(peer);
   if (!deps.mounted()) return;
-  deps.onPeerMuted?.(peer);
   deps.toast(s.muteNotifications);
 }
 

@@ -304,6 +304,7 @@ export function fakeEnv(
     showProfile: (key) => env.opened.push(`profile:${key}`),
     toast: (text) => env.toasts.push(text),
     snackBar: (text) => env.snacks.push(text),
+    onPeerMuted: (peer) => env.opened.push(`muted:${peer}`),
     checkGroupRelayMigration: (c) => {
       env.migrationChecks.push(c.id);
       return Promise.resolve();
