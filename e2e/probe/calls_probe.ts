@@ -34,7 +34,12 @@ function side(url: string): Side {
   void nostr.initialize(identity);
   const call = new CallService({
     nostr,
-    contacts: { isCallAllowedFrom: () => true, isCallContactAuthorizationReady: () => true },
+    contacts: {
+      displayNameFor: () => '',
+      pictureFor: () => null,
+      isCallAllowedFrom: () => true,
+      isCallContactAuthorizationReady: () => true,
+    },
     webRtc: browserWebRtc,
     clock: SystemClock.instance,
   });

@@ -56,7 +56,12 @@ function callOn(clock: FakeClock) {
   const webRtc = new FakeWebRtc();
   const call = new CallService({
     nostr,
-    contacts: { isCallAllowedFrom: () => true, isCallContactAuthorizationReady: () => true },
+    contacts: {
+      displayNameFor: () => '',
+      pictureFor: () => null,
+      isCallAllowedFrom: () => true,
+      isCallContactAuthorizationReady: () => true,
+    },
     webRtc,
     clock,
   });

@@ -160,6 +160,8 @@ export function defaultChatServiceFactories(
       new CallService({
         nostr: n,
         contacts: {
+          displayNameFor: (peer) => chat.displayNameFor(peer),
+          pictureFor: (peer) => chat.profileFor(peer)?.pictureUrl ?? null,
           isCallContactAuthorizationReady: () => chat.isCallContactAuthorizationReady(),
           isCallAllowedFrom: (peer) => chat.isCallAllowedFrom(peer),
           addListener: (l) => chat.addListener(l),
@@ -221,7 +223,6 @@ export function composeChatServices(
   const customEmoji = f.customEmojiService(n);
   const groupTreasury = f.groupTreasuryService(n, deps.safe);
   const call = f.callService(n, chat);
-  call.displayNameFor = (peer) => chat.displayNameFor(peer);
   const createPlayer = deps.platform.createAudioPlayer;
   if (createPlayer !== undefined) {
     call.notifications.cueFactory = () => new LocalCallCuePlayer(createPlayer());

@@ -172,4 +172,20 @@ describe('the composed chat on a dev relay', () => {
         bob.pubkey,
     );
   });
+
+  it("shows a caller's chat name and profile picture on the call screens", async () => {
+    rig = await ComposedChatRig.start();
+    const alice = await rig.device({ name: 'Alice' });
+    const bob = await rig.device({ name: 'Bob' });
+    const picture = 'https://pictures.example/bob.png';
+    expect(
+      await bob.run(
+        bob.chat.social!.profiles.publishProfile({ displayName: 'Bobby', pictureUrl: picture }),
+      ),
+    ).toBe(true);
+    alice.chat.prefetchProfiles([bob.pubkey]);
+    const call = alice.services.call;
+    await alice.until(() => call.pictureFor(bob.pubkey) === picture);
+    expect(call.nameFor(bob.pubkey)).toBe('Bobby');
+  });
 });

@@ -107,6 +107,8 @@ export function CallScreen(props: {
   }, [view.error, view.errorMessage, view.state, call, props.overlay]);
 
   const name = props.peerDisplayName ?? call.nameFor(props.peer);
+  // Every way in (the chat's call button, an answered ring, the pill) shows the peer's picture.
+  const picture = props.peerPictureUrl ?? call.pictureFor(props.peer);
   const showRemoteVideo = view.video && view.remote !== null;
   return (
     <div className={styles.screen} data-testid="call-screen">
@@ -119,7 +121,7 @@ export function CallScreen(props: {
         />
       ) : (
         <div className={styles.avatar} aria-hidden>
-          {props.peerPictureUrl ? <img src={props.peerPictureUrl} alt="" /> : avatarInitial(name)}
+          {picture ? <img src={picture} alt="" /> : avatarInitial(name)}
         </div>
       )}
       {view.video && view.local !== null ? (

@@ -114,7 +114,7 @@ describe('a call between two services over the dev relay', () => {
   it('the caller hanging up a ringing call is a missed call with its notification', async () => {
     rig = await CallRig.start();
     const { low: caller, high: callee } = await rig.pair();
-    callee.call.displayNameFor = () => ' Alice ';
+    callee.names.set(caller.key, ' Alice ');
     caller.call.beginCall(callee.key, 'voice');
     await rig.settle(() => callee.call.state === CallState.incoming);
     await rig.drive(caller.call.hangUp());

@@ -60,6 +60,10 @@ export type CallNostr = Pick<
 
 /** What the chat service tells the calls: who may call, and when that list is trustworthy. */
 export interface CallContacts {
+  /** The name chat shows for the peer. */
+  displayNameFor(pubkey: string): string;
+  /** The picture of the peer's profile, when one is known. */
+  pictureFor(pubkey: string): string | null;
   isCallAllowedFrom(pubkey: string): boolean;
   isCallContactAuthorizationReady(ownKey: string): boolean;
   addListener?(listener: () => void): void;
@@ -120,7 +124,6 @@ export class CallService extends ChangeNotifier {
   returnToCallRequests = 0;
 
   onCallLog: ((entry: CallLogEntry) => void) | null = null;
-  displayNameFor: ((pubkey: string) => string) | null = null;
 
   readonly nostr: CallNostr;
   readonly contacts: CallContacts;
@@ -222,12 +225,21 @@ export class CallService extends ChangeNotifier {
   nameFor(pubkey: string): string {
     let name: string;
     try {
-      name = this.displayNameFor?.(pubkey)?.trim() ?? '';
+      name = this.contacts.displayNameFor(pubkey).trim();
     } catch {
       name = '';
     }
     if (name !== '') return name;
     return pubkey.length <= 8 ? pubkey : pubkey.slice(0, 8);
+  }
+
+  /** The peer's profile picture for the call screens; null when none is known. */
+  pictureFor(pubkey: string): string | null {
+    try {
+      return this.contacts.pictureFor(pubkey);
+    } catch {
+      return null;
+    }
   }
 
   get ownPubkey(): string | null {

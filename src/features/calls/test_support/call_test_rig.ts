@@ -48,6 +48,8 @@ export interface CallSide {
   readonly webRtc: FakeWebRtc;
   readonly logs: CallLogEntry[];
   readonly allowed: Set<string>;
+  /** The names chat would show for peers, by key. */
+  readonly names: Map<string, string>;
   readonly notifier: RecordingNotifier;
   readonly lifecycle: ManualAppLifecycle;
   /** Whether the contact list is loaded; a change is announced to the call service. */
@@ -96,6 +98,7 @@ export class CallRig {
     });
     void nostr.initialize(identity);
     const allowed = new Set<string>();
+    const names = new Map<string, string>();
     const webRtc = new FakeWebRtc();
     const notifier = new RecordingNotifier();
     const lifecycle = new ManualAppLifecycle(options.lifecycle ?? 'resumed');
@@ -105,6 +108,8 @@ export class CallRig {
     const call = new CallService({
       nostr,
       contacts: {
+        displayNameFor: (key) => names.get(key) ?? '',
+        pictureFor: () => null,
         isCallAllowedFrom: (key) => allowed.has(key.toLowerCase()),
         isCallContactAuthorizationReady: () => ready,
         addListener: (l) => contactListeners.add(l),
@@ -133,6 +138,7 @@ export class CallRig {
       webRtc,
       logs,
       allowed,
+      names,
       notifier,
       lifecycle,
       setContactsReady: (value) => {

@@ -32,12 +32,16 @@ function setup(options: { canSign?: boolean; unlock?: boolean; mic?: PermissionA
   const webRtc = new FakeWebRtc();
   const call = new CallService({
     nostr,
-    contacts: { isCallAllowedFrom: () => true, isCallContactAuthorizationReady: () => true },
+    contacts: {
+      displayNameFor: () => 'Alice',
+      pictureFor: () => null,
+      isCallAllowedFrom: () => true,
+      isCallContactAuthorizationReady: () => true,
+    },
     webRtc,
     clock,
   });
   call.initialize(nostr.identity!.pubkey);
-  call.displayNameFor = () => 'Alice';
   const muted = new Set<string>();
   const chat = { canSign: options.canSign ?? true, displayNameFor: () => 'Alice' };
   const unlocks: number[] = [];
