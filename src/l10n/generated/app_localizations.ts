@@ -642,6 +642,54 @@ export abstract class S {
   abstract get voicePlay(): string;
   /** "Pause voice message" */
   abstract get voicePause(): string;
+  /** "Channel name" */
+  abstract get channelNameField(): string;
+  /** "Channel description" */
+  abstract get channelAboutField(): string;
+  /** "Member actions" */
+  abstract get memberActions(): string;
+  /** "{group} · Join approval" */
+  abstract groupJoinApprovalTitle(group: string): string;
+  /** "No join requests" */
+  abstract get groupNoJoinRequests(): string;
+  /** "Reject" */
+  abstract get groupJoinRequestReject(): string;
+  /** "Approve" */
+  abstract get groupJoinRequestAccept(): string;
+  /** "Value" */
+  abstract get fieldValue(): string;
+  /** "Add Custom Emoji" */
+  abstract get emojiAddCustomTitle(): string;
+  /** "Shortcode" */
+  abstract get emojiShortcode(): string;
+  /** "Shortcode (e.g. pepe)" */
+  abstract get emojiShortcodeHint(): string;
+  /** "Image URL" */
+  abstract get emojiImageUrl(): string;
+  /** "Image failed to load" */
+  abstract get emojiBrokenImage(): string;
+  /** "Add emoji" */
+  abstract get emojiAdd(): string;
+  /** "No custom emoji yet" */
+  abstract get emojiNoneYet(): string;
+  /** "Tap + to add your first emoji" */
+  abstract get emojiAddFirstHint(): string;
+  /** "No comments yet" */
+  abstract get commentsNoneYet(): string;
+  /** "Be the first to comment" */
+  abstract get commentsBeFirst(): string;
+  /** "Replying to @{name}" */
+  abstract commentReplyingTo(name: string): string;
+  /** "Add a comment..." */
+  abstract get commentAddHint(): string;
+  /** "Reply to @{name}..." */
+  abstract commentReplyHint(name: string): string;
+  /** "No posts with #{tag}" */
+  abstract hashtagNoPosts(tag: string): string;
+  /** "Be the first to post about this topic." */
+  abstract get hashtagBeFirst(): string;
+  /** "Add photo" */
+  abstract get addPhoto(): string;
 
   // chat_blocks
   /** "Tap to load media" */
@@ -3592,6 +3640,30 @@ export type MessageKey =
   | 'composeEmoji'
   | 'voicePlay'
   | 'voicePause'
+  | 'channelNameField'
+  | 'channelAboutField'
+  | 'memberActions'
+  | 'groupJoinApprovalTitle'
+  | 'groupNoJoinRequests'
+  | 'groupJoinRequestReject'
+  | 'groupJoinRequestAccept'
+  | 'fieldValue'
+  | 'emojiAddCustomTitle'
+  | 'emojiShortcode'
+  | 'emojiShortcodeHint'
+  | 'emojiImageUrl'
+  | 'emojiBrokenImage'
+  | 'emojiAdd'
+  | 'emojiNoneYet'
+  | 'emojiAddFirstHint'
+  | 'commentsNoneYet'
+  | 'commentsBeFirst'
+  | 'commentReplyingTo'
+  | 'commentAddHint'
+  | 'commentReplyHint'
+  | 'hashtagNoPosts'
+  | 'hashtagBeFirst'
+  | 'addPhoto'
   | 'chatTapToLoadMedia'
   | 'chatStrangerMediaHint'
   | 'closeBtn'
@@ -5171,6 +5243,26 @@ export type ConstantMessageKey =
   | 'composeEmoji'
   | 'voicePlay'
   | 'voicePause'
+  | 'channelNameField'
+  | 'channelAboutField'
+  | 'memberActions'
+  | 'groupNoJoinRequests'
+  | 'groupJoinRequestReject'
+  | 'groupJoinRequestAccept'
+  | 'fieldValue'
+  | 'emojiAddCustomTitle'
+  | 'emojiShortcode'
+  | 'emojiShortcodeHint'
+  | 'emojiImageUrl'
+  | 'emojiBrokenImage'
+  | 'emojiAdd'
+  | 'emojiNoneYet'
+  | 'emojiAddFirstHint'
+  | 'commentsNoneYet'
+  | 'commentsBeFirst'
+  | 'commentAddHint'
+  | 'hashtagBeFirst'
+  | 'addPhoto'
   | 'chatTapToLoadMedia'
   | 'chatStrangerMediaHint'
   | 'closeBtn'
@@ -6390,6 +6482,10 @@ export type ParameterizedMessageKey =
   | 'chatReplyTo'
   | 'chatCardOnChain'
   | 'leaveGroupConfirm'
+  | 'groupJoinApprovalTitle'
+  | 'commentReplyingTo'
+  | 'commentReplyHint'
+  | 'hashtagNoPosts'
   | 'groupMembersTitle'
   | 'noSearchResultsFor'
   | 'momentSearchResultCount'

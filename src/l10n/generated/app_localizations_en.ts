@@ -326,6 +326,30 @@ export class SEn extends S {
   override get composeEmoji(): string { return 'Emoji'; }
   override get voicePlay(): string { return 'Play voice message'; }
   override get voicePause(): string { return 'Pause voice message'; }
+  override get channelNameField(): string { return 'Channel name'; }
+  override get channelAboutField(): string { return 'Channel description'; }
+  override get memberActions(): string { return 'Member actions'; }
+  override groupJoinApprovalTitle(group: string): string { return group + ' · Join approval'; }
+  override get groupNoJoinRequests(): string { return 'No join requests'; }
+  override get groupJoinRequestReject(): string { return 'Reject'; }
+  override get groupJoinRequestAccept(): string { return 'Approve'; }
+  override get fieldValue(): string { return 'Value'; }
+  override get emojiAddCustomTitle(): string { return 'Add Custom Emoji'; }
+  override get emojiShortcode(): string { return 'Shortcode'; }
+  override get emojiShortcodeHint(): string { return 'Shortcode (e.g. pepe)'; }
+  override get emojiImageUrl(): string { return 'Image URL'; }
+  override get emojiBrokenImage(): string { return 'Image failed to load'; }
+  override get emojiAdd(): string { return 'Add emoji'; }
+  override get emojiNoneYet(): string { return 'No custom emoji yet'; }
+  override get emojiAddFirstHint(): string { return 'Tap + to add your first emoji'; }
+  override get commentsNoneYet(): string { return 'No comments yet'; }
+  override get commentsBeFirst(): string { return 'Be the first to comment'; }
+  override commentReplyingTo(name: string): string { return 'Replying to @' + name; }
+  override get commentAddHint(): string { return 'Add a comment...'; }
+  override commentReplyHint(name: string): string { return 'Reply to @' + name + '...'; }
+  override hashtagNoPosts(tag: string): string { return 'No posts with #' + tag; }
+  override get hashtagBeFirst(): string { return 'Be the first to post about this topic.'; }
+  override get addPhoto(): string { return 'Add photo'; }
   override get chatTapToLoadMedia(): string { return 'Tap to load media'; }
   override get chatStrangerMediaHint(): string { return 'Media from people you have not accepted loads only when you tap it.'; }
   override get closeBtn(): string { return 'Close'; }

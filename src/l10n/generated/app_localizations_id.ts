@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1600 of 1600 keys carry this language's own text.
+ * 1624 of 1624 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -318,6 +318,30 @@ export class SId extends S {
   override get composeEmoji(): string { return 'Pilih emoji'; }
   override get voicePlay(): string { return 'Putar pesan suara'; }
   override get voicePause(): string { return 'Jeda pesan suara'; }
+  override get channelNameField(): string { return 'Nama saluran'; }
+  override get channelAboutField(): string { return 'Deskripsi saluran'; }
+  override get memberActions(): string { return 'Tindakan anggota'; }
+  override groupJoinApprovalTitle(group: string): string { return group + ' · Persetujuan bergabung'; }
+  override get groupNoJoinRequests(): string { return 'Tidak ada permintaan bergabung'; }
+  override get groupJoinRequestReject(): string { return 'Tolak'; }
+  override get groupJoinRequestAccept(): string { return 'Setujui'; }
+  override get fieldValue(): string { return 'Nilai'; }
+  override get emojiAddCustomTitle(): string { return 'Tambah Emoji Kustom'; }
+  override get emojiShortcode(): string { return 'Kode pendek'; }
+  override get emojiShortcodeHint(): string { return 'Kode pendek (mis. pepe)'; }
+  override get emojiImageUrl(): string { return 'URL gambar'; }
+  override get emojiBrokenImage(): string { return 'Gambar gagal dimuat'; }
+  override get emojiAdd(): string { return 'Tambah emoji'; }
+  override get emojiNoneYet(): string { return 'Belum ada emoji kustom'; }
+  override get emojiAddFirstHint(): string { return 'Ketuk + untuk menambahkan emoji pertama Anda'; }
+  override get commentsNoneYet(): string { return 'Belum ada komentar'; }
+  override get commentsBeFirst(): string { return 'Jadilah yang pertama berkomentar'; }
+  override commentReplyingTo(name: string): string { return 'Membalas @' + name; }
+  override get commentAddHint(): string { return 'Tambahkan komentar...'; }
+  override commentReplyHint(name: string): string { return 'Balas @' + name + '...'; }
+  override hashtagNoPosts(tag: string): string { return 'Tidak ada postingan dengan #' + tag; }
+  override get hashtagBeFirst(): string { return 'Jadilah yang pertama memposting tentang topik ini.'; }
+  override get addPhoto(): string { return 'Tambah foto'; }
   override get chatTapToLoadMedia(): string { return 'Ketuk untuk memuat media'; }
   override get chatStrangerMediaHint(): string { return 'Media dari orang yang belum Anda terima hanya dimuat saat Anda mengetuknya.'; }
   override get closeBtn(): string { return 'Tutup'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 1600 of 1600 keys carry this language's own text.
+ * 1624 of 1624 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -318,6 +318,30 @@ export class SJa extends S {
   override get composeEmoji(): string { return '絵文字'; }
   override get voicePlay(): string { return 'ボイスメッセージを再生'; }
   override get voicePause(): string { return 'ボイスメッセージを一時停止'; }
+  override get channelNameField(): string { return 'チャンネル名'; }
+  override get channelAboutField(): string { return 'チャンネルの説明'; }
+  override get memberActions(): string { return 'メンバーの操作'; }
+  override groupJoinApprovalTitle(group: string): string { return group + ' · 参加の承認'; }
+  override get groupNoJoinRequests(): string { return '参加リクエストはありません'; }
+  override get groupJoinRequestReject(): string { return '拒否'; }
+  override get groupJoinRequestAccept(): string { return '承認'; }
+  override get fieldValue(): string { return '値'; }
+  override get emojiAddCustomTitle(): string { return 'カスタム絵文字を追加'; }
+  override get emojiShortcode(): string { return 'ショートコード'; }
+  override get emojiShortcodeHint(): string { return 'ショートコード（例：pepe）'; }
+  override get emojiImageUrl(): string { return '画像 URL'; }
+  override get emojiBrokenImage(): string { return '画像を読み込めませんでした'; }
+  override get emojiAdd(): string { return '絵文字を追加'; }
+  override get emojiNoneYet(): string { return 'カスタム絵文字はまだありません'; }
+  override get emojiAddFirstHint(): string { return '＋ をタップして最初の絵文字を追加'; }
+  override get commentsNoneYet(): string { return 'コメントはまだありません'; }
+  override get commentsBeFirst(): string { return '最初にコメントしましょう'; }
+  override commentReplyingTo(name: string): string { return '@' + name + ' に返信中'; }
+  override get commentAddHint(): string { return 'コメントを追加...'; }
+  override commentReplyHint(name: string): string { return '@' + name + ' に返信...'; }
+  override hashtagNoPosts(tag: string): string { return '#' + tag + ' の投稿はありません'; }
+  override get hashtagBeFirst(): string { return 'このトピックについて最初に投稿しましょう。'; }
+  override get addPhoto(): string { return '写真を追加'; }
   override get chatTapToLoadMedia(): string { return 'タップしてメディアを読み込む'; }
   override get chatStrangerMediaHint(): string { return '承認していない相手のメディアは、タップしたときだけ読み込まれます。'; }
   override get closeBtn(): string { return '閉じる'; }

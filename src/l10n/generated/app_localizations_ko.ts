@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 1600 of 1600 keys carry this language's own text.
+ * 1624 of 1624 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -318,6 +318,30 @@ export class SKo extends S {
   override get composeEmoji(): string { return '이모지'; }
   override get voicePlay(): string { return '음성 메시지 재생'; }
   override get voicePause(): string { return '음성 메시지 일시 정지'; }
+  override get channelNameField(): string { return '채널 이름'; }
+  override get channelAboutField(): string { return '채널 설명'; }
+  override get memberActions(): string { return '멤버 작업'; }
+  override groupJoinApprovalTitle(group: string): string { return group + ' · 가입 승인'; }
+  override get groupNoJoinRequests(): string { return '가입 요청이 없습니다'; }
+  override get groupJoinRequestReject(): string { return '거절'; }
+  override get groupJoinRequestAccept(): string { return '승인'; }
+  override get fieldValue(): string { return '값'; }
+  override get emojiAddCustomTitle(): string { return '사용자 지정 이모지 추가'; }
+  override get emojiShortcode(): string { return '단축 코드'; }
+  override get emojiShortcodeHint(): string { return '단축 코드(예: pepe)'; }
+  override get emojiImageUrl(): string { return '이미지 URL'; }
+  override get emojiBrokenImage(): string { return '이미지를 불러오지 못했습니다'; }
+  override get emojiAdd(): string { return '이모지 추가'; }
+  override get emojiNoneYet(): string { return '아직 사용자 지정 이모지가 없습니다'; }
+  override get emojiAddFirstHint(): string { return '+를 탭하여 첫 이모지를 추가하세요'; }
+  override get commentsNoneYet(): string { return '아직 댓글이 없습니다'; }
+  override get commentsBeFirst(): string { return '첫 댓글을 남겨 보세요'; }
+  override commentReplyingTo(name: string): string { return '@' + name + '님에게 답글 작성 중'; }
+  override get commentAddHint(): string { return '댓글 추가...'; }
+  override commentReplyHint(name: string): string { return '@' + name + '님에게 답글...'; }
+  override hashtagNoPosts(tag: string): string { return '#' + tag + ' 게시물이 없습니다'; }
+  override get hashtagBeFirst(): string { return '이 주제로 첫 게시물을 올려 보세요.'; }
+  override get addPhoto(): string { return '사진 추가'; }
   override get chatTapToLoadMedia(): string { return '탭하여 미디어 불러오기'; }
   override get chatStrangerMediaHint(): string { return '수락하지 않은 사람의 미디어는 탭할 때만 불러옵니다.'; }
   override get closeBtn(): string { return '닫기'; }

@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 1600 of 1600 keys carry this language's own text.
+ * 1624 of 1624 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -327,6 +327,30 @@ export class SPt extends S {
   override get composeEmoji(): string { return 'Emojis'; }
   override get voicePlay(): string { return 'Reproduzir mensagem de voz'; }
   override get voicePause(): string { return 'Pausar mensagem de voz'; }
+  override get channelNameField(): string { return 'Nome do canal'; }
+  override get channelAboutField(): string { return 'Descrição do canal'; }
+  override get memberActions(): string { return 'Ações do membro'; }
+  override groupJoinApprovalTitle(group: string): string { return group + ' · Aprovação de entrada'; }
+  override get groupNoJoinRequests(): string { return 'Nenhum pedido de entrada'; }
+  override get groupJoinRequestReject(): string { return 'Recusar'; }
+  override get groupJoinRequestAccept(): string { return 'Aprovar'; }
+  override get fieldValue(): string { return 'Valor'; }
+  override get emojiAddCustomTitle(): string { return 'Adicionar emoji personalizado'; }
+  override get emojiShortcode(): string { return 'Código curto'; }
+  override get emojiShortcodeHint(): string { return 'Código curto (ex.: pepe)'; }
+  override get emojiImageUrl(): string { return 'URL da imagem'; }
+  override get emojiBrokenImage(): string { return 'Falha ao carregar a imagem'; }
+  override get emojiAdd(): string { return 'Adicionar emoji'; }
+  override get emojiNoneYet(): string { return 'Nenhum emoji personalizado ainda'; }
+  override get emojiAddFirstHint(): string { return 'Toque em + para adicionar seu primeiro emoji'; }
+  override get commentsNoneYet(): string { return 'Nenhum comentário ainda'; }
+  override get commentsBeFirst(): string { return 'Seja o primeiro a comentar'; }
+  override commentReplyingTo(name: string): string { return 'Respondendo a @' + name; }
+  override get commentAddHint(): string { return 'Adicione um comentário...'; }
+  override commentReplyHint(name: string): string { return 'Responder a @' + name + '...'; }
+  override hashtagNoPosts(tag: string): string { return 'Nenhuma publicação com #' + tag; }
+  override get hashtagBeFirst(): string { return 'Seja o primeiro a publicar sobre este tema.'; }
+  override get addPhoto(): string { return 'Adicionar foto'; }
   override get chatTapToLoadMedia(): string { return 'Toque para carregar a mídia'; }
   override get chatStrangerMediaHint(): string { return 'Mídia de pessoas que você não aceitou só carrega quando você toca nela.'; }
   override get closeBtn(): string { return 'Fechar'; }

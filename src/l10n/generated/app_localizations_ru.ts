@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 1600 of 1600 keys carry this language's own text.
+ * 1624 of 1624 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -318,6 +318,30 @@ export class SRu extends S {
   override get composeEmoji(): string { return 'Эмодзи'; }
   override get voicePlay(): string { return 'Воспроизвести голосовое сообщение'; }
   override get voicePause(): string { return 'Приостановить голосовое сообщение'; }
+  override get channelNameField(): string { return 'Название канала'; }
+  override get channelAboutField(): string { return 'Описание канала'; }
+  override get memberActions(): string { return 'Действия с участником'; }
+  override groupJoinApprovalTitle(group: string): string { return group + ' · Одобрение вступления'; }
+  override get groupNoJoinRequests(): string { return 'Заявок на вступление нет'; }
+  override get groupJoinRequestReject(): string { return 'Отклонить'; }
+  override get groupJoinRequestAccept(): string { return 'Одобрить'; }
+  override get fieldValue(): string { return 'Значение'; }
+  override get emojiAddCustomTitle(): string { return 'Добавить свой эмодзи'; }
+  override get emojiShortcode(): string { return 'Короткий код'; }
+  override get emojiShortcodeHint(): string { return 'Короткий код (например, pepe)'; }
+  override get emojiImageUrl(): string { return 'URL изображения'; }
+  override get emojiBrokenImage(): string { return 'Не удалось загрузить изображение'; }
+  override get emojiAdd(): string { return 'Добавить эмодзи'; }
+  override get emojiNoneYet(): string { return 'Своих эмодзи пока нет'; }
+  override get emojiAddFirstHint(): string { return 'Нажмите +, чтобы добавить первый эмодзи'; }
+  override get commentsNoneYet(): string { return 'Комментариев пока нет'; }
+  override get commentsBeFirst(): string { return 'Оставьте первый комментарий'; }
+  override commentReplyingTo(name: string): string { return 'Ответ @' + name; }
+  override get commentAddHint(): string { return 'Добавьте комментарий...'; }
+  override commentReplyHint(name: string): string { return 'Ответить @' + name + '...'; }
+  override hashtagNoPosts(tag: string): string { return 'Нет публикаций с #' + tag; }
+  override get hashtagBeFirst(): string { return 'Станьте первым, кто напишет на эту тему.'; }
+  override get addPhoto(): string { return 'Добавить фото'; }
   override get chatTapToLoadMedia(): string { return 'Нажмите, чтобы загрузить медиа'; }
   override get chatStrangerMediaHint(): string { return 'Медиа от людей, которых вы не приняли, загружаются только по нажатию.'; }
   override get closeBtn(): string { return 'Закрыть'; }

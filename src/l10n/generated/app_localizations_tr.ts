@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1600 of 1600 keys carry this language's own text.
+ * 1624 of 1624 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -318,6 +318,30 @@ export class STr extends S {
   override get composeEmoji(): string { return 'Emoji seç'; }
   override get voicePlay(): string { return 'Sesli mesajı oynat'; }
   override get voicePause(): string { return 'Sesli mesajı duraklat'; }
+  override get channelNameField(): string { return 'Kanal adı'; }
+  override get channelAboutField(): string { return 'Kanal açıklaması'; }
+  override get memberActions(): string { return 'Üye işlemleri'; }
+  override groupJoinApprovalTitle(group: string): string { return group + ' · Katılım onayı'; }
+  override get groupNoJoinRequests(): string { return 'Katılım isteği yok'; }
+  override get groupJoinRequestReject(): string { return 'Reddet'; }
+  override get groupJoinRequestAccept(): string { return 'Onayla'; }
+  override get fieldValue(): string { return 'Değer'; }
+  override get emojiAddCustomTitle(): string { return 'Özel emoji ekle'; }
+  override get emojiShortcode(): string { return 'Kısa kod'; }
+  override get emojiShortcodeHint(): string { return 'Kısa kod (ör. pepe)'; }
+  override get emojiImageUrl(): string { return 'Görsel URL\'si'; }
+  override get emojiBrokenImage(): string { return 'Görsel yüklenemedi'; }
+  override get emojiAdd(): string { return 'Emoji ekle'; }
+  override get emojiNoneYet(): string { return 'Henüz özel emoji yok'; }
+  override get emojiAddFirstHint(): string { return 'İlk emojinizi eklemek için + simgesine dokunun'; }
+  override get commentsNoneYet(): string { return 'Henüz yorum yok'; }
+  override get commentsBeFirst(): string { return 'İlk yorumu siz yapın'; }
+  override commentReplyingTo(name: string): string { return '@' + name + ' kişisine yanıt veriliyor'; }
+  override get commentAddHint(): string { return 'Yorum ekleyin...'; }
+  override commentReplyHint(name: string): string { return '@' + name + ' kişisine yanıt verin...'; }
+  override hashtagNoPosts(tag: string): string { return '#' + tag + ' içeren gönderi yok'; }
+  override get hashtagBeFirst(): string { return 'Bu konuda ilk gönderiyi siz paylaşın.'; }
+  override get addPhoto(): string { return 'Fotoğraf ekle'; }
   override get chatTapToLoadMedia(): string { return 'Medyayı yüklemek için dokunun'; }
   override get chatStrangerMediaHint(): string { return 'Kabul etmediğiniz kişilerden gelen medya yalnızca dokunduğunuzda yüklenir.'; }
   override get closeBtn(): string { return 'Kapat'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 1600 of 1600 keys carry this language's own text.
+ * 1624 of 1624 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -318,6 +318,30 @@ export class SVi extends S {
   override get composeEmoji(): string { return 'Biểu tượng cảm xúc'; }
   override get voicePlay(): string { return 'Phát tin nhắn thoại'; }
   override get voicePause(): string { return 'Tạm dừng tin nhắn thoại'; }
+  override get channelNameField(): string { return 'Tên kênh'; }
+  override get channelAboutField(): string { return 'Mô tả kênh'; }
+  override get memberActions(): string { return 'Thao tác với thành viên'; }
+  override groupJoinApprovalTitle(group: string): string { return group + ' · Duyệt tham gia'; }
+  override get groupNoJoinRequests(): string { return 'Không có yêu cầu tham gia'; }
+  override get groupJoinRequestReject(): string { return 'Từ chối'; }
+  override get groupJoinRequestAccept(): string { return 'Duyệt'; }
+  override get fieldValue(): string { return 'Giá trị'; }
+  override get emojiAddCustomTitle(): string { return 'Thêm biểu tượng cảm xúc tùy chỉnh'; }
+  override get emojiShortcode(): string { return 'Mã ngắn'; }
+  override get emojiShortcodeHint(): string { return 'Mã ngắn (ví dụ: pepe)'; }
+  override get emojiImageUrl(): string { return 'URL hình ảnh'; }
+  override get emojiBrokenImage(): string { return 'Không tải được hình ảnh'; }
+  override get emojiAdd(): string { return 'Thêm biểu tượng cảm xúc'; }
+  override get emojiNoneYet(): string { return 'Chưa có biểu tượng cảm xúc tùy chỉnh'; }
+  override get emojiAddFirstHint(): string { return 'Chạm + để thêm biểu tượng cảm xúc đầu tiên'; }
+  override get commentsNoneYet(): string { return 'Chưa có bình luận'; }
+  override get commentsBeFirst(): string { return 'Hãy là người đầu tiên bình luận'; }
+  override commentReplyingTo(name: string): string { return 'Đang trả lời @' + name; }
+  override get commentAddHint(): string { return 'Thêm bình luận...'; }
+  override commentReplyHint(name: string): string { return 'Trả lời @' + name + '...'; }
+  override hashtagNoPosts(tag: string): string { return 'Không có bài đăng với #' + tag; }
+  override get hashtagBeFirst(): string { return 'Hãy là người đầu tiên đăng về chủ đề này.'; }
+  override get addPhoto(): string { return 'Thêm ảnh'; }
   override get chatTapToLoadMedia(): string { return 'Chạm để tải nội dung'; }
   override get chatStrangerMediaHint(): string { return 'Nội dung từ người bạn chưa chấp nhận chỉ tải khi bạn chạm vào.'; }
   override get closeBtn(): string { return 'Đóng'; }

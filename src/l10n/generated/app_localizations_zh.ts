@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 1600 of 1600 keys carry this language's own text.
+ * 1624 of 1624 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -318,6 +318,30 @@ export class SZh extends S {
   override get composeEmoji(): string { return '表情'; }
   override get voicePlay(): string { return '播放语音消息'; }
   override get voicePause(): string { return '暂停语音消息'; }
+  override get channelNameField(): string { return '频道名称'; }
+  override get channelAboutField(): string { return '频道简介'; }
+  override get memberActions(): string { return '成员操作'; }
+  override groupJoinApprovalTitle(group: string): string { return group + ' · 入群审批'; }
+  override get groupNoJoinRequests(): string { return '暂无入群申请'; }
+  override get groupJoinRequestReject(): string { return '拒绝'; }
+  override get groupJoinRequestAccept(): string { return '通过'; }
+  override get fieldValue(): string { return '内容'; }
+  override get emojiAddCustomTitle(): string { return '添加自定义表情'; }
+  override get emojiShortcode(): string { return '短代码'; }
+  override get emojiShortcodeHint(): string { return '短代码（例如 pepe）'; }
+  override get emojiImageUrl(): string { return '图片链接'; }
+  override get emojiBrokenImage(): string { return '图片加载失败'; }
+  override get emojiAdd(): string { return '添加表情'; }
+  override get emojiNoneYet(): string { return '暂无自定义表情'; }
+  override get emojiAddFirstHint(): string { return '点按 + 添加第一个表情'; }
+  override get commentsNoneYet(): string { return '暂无评论'; }
+  override get commentsBeFirst(): string { return '快来发表第一条评论'; }
+  override commentReplyingTo(name: string): string { return '回复 @' + name; }
+  override get commentAddHint(): string { return '添加评论...'; }
+  override commentReplyHint(name: string): string { return '回复 @' + name + '...'; }
+  override hashtagNoPosts(tag: string): string { return '没有 #' + tag + ' 的帖子'; }
+  override get hashtagBeFirst(): string { return '快来发布这个话题的第一条帖子。'; }
+  override get addPhoto(): string { return '添加照片'; }
   override get chatTapToLoadMedia(): string { return '点按以加载媒体'; }
   override get chatStrangerMediaHint(): string { return '来自尚未接受的联系人的媒体仅在点按后加载。'; }
   override get closeBtn(): string { return '关闭'; }

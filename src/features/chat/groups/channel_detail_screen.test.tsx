@@ -127,8 +127,8 @@ describe('ChannelDetailScreen', () => {
     renderKit(() => (
       <ChannelDetailScreen chat={chat} conversation={channel('wss://r')} nav={nav(log)} />
     ));
-    fireEvent.click(screen.getByLabelText('Channel ID copy'));
-    fireEvent.click(screen.getByLabelText('Relay URL copy'));
+    fireEvent.click(screen.getByLabelText('Copy Channel ID'));
+    fireEvent.click(screen.getByLabelText('Copy Relay URL'));
     fireEvent.click(screen.getByText('Search chat history'));
     const [pin, mute] = screen.getAllByRole('switch');
     fireEvent.click(pin!);
@@ -161,10 +161,12 @@ describe('ChannelDetailScreen', () => {
       <ChannelDetailScreen chat={chat} conversation={channel(null)} nav={nav(log, unlocks)} />
     ));
     fireEvent.click(screen.getByText('Edit Group Name'));
-    expect((screen.getByLabelText('channel-name') as HTMLInputElement).value).toBe('lobby');
-    expect((screen.getByLabelText('channel-about') as HTMLTextAreaElement).value).toBe('old about');
-    fireEvent.change(screen.getByLabelText('channel-name'), { target: { value: '  Hall  ' } });
-    fireEvent.change(screen.getByLabelText('channel-about'), { target: { value: ' ' } });
+    expect((screen.getByLabelText('Channel name') as HTMLInputElement).value).toBe('lobby');
+    expect((screen.getByLabelText('Channel description') as HTMLTextAreaElement).value).toBe(
+      'old about',
+    );
+    fireEvent.change(screen.getByLabelText('Channel name'), { target: { value: '  Hall  ' } });
+    fireEvent.change(screen.getByLabelText('Channel description'), { target: { value: ' ' } });
     fireEvent.click(screen.getByText('Confirm'));
     await flush();
     expect(log).toEqual(navLog);

@@ -174,12 +174,12 @@ export function ChannelDetailScreen(props: {
       {dialog?.kind === 'edit' && (
         <DetailDialog label={s.editGroupName} title={s.editGroupName}>
           <input
-            aria-label="channel-name"
+            aria-label={s.channelNameField}
             value={dialog.name}
             onChange={(e) => setDialog({ ...dialog, name: e.target.value })}
           />
           <textarea
-            aria-label="channel-about"
+            aria-label={s.channelAboutField}
             rows={3}
             value={dialog.about}
             onChange={(e) => setDialog({ ...dialog, about: e.target.value })}

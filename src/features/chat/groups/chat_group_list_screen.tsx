@@ -47,7 +47,7 @@ export function ChatGroupListScreen(props: { readonly chat: ChatGroupListChat })
     <div data-testid="chat-group-list" style={{ display: 'flex', flexDirection: 'column' }}>
       <header style={{ display: 'flex', gap: 8, padding: 12 }}>
         {route && (
-          <button type="button" aria-label="Back" onClick={() => route.pop()}>
+          <button type="button" aria-label={s.navBack} onClick={() => route.pop()}>
             ←
           </button>
         )}

@@ -93,11 +93,11 @@ describe('GroupAdminsScreen', () => {
       'ADMIN',
       'OWNER',
     ]);
-    expect(screen.queryAllByLabelText('admin-menu')).toHaveLength(0);
+    expect(screen.queryAllByLabelText('Member actions')).toHaveLength(0);
     cleanup();
     open(new FakeAdmin(true, [CAT], [ME, BOB]));
     const rows = screen.getAllByTestId('group-admin-row');
-    const menus = rows.map((r) => within(r).queryByLabelText('admin-menu') !== null);
+    const menus = rows.map((r) => within(r).queryByLabelText('Member actions') !== null);
     expect(rows.map((r) => /^(Bob|Cat|Me)/.exec(r.textContent ?? '')?.[0])).toEqual([
       'Bob',
       'Cat',
@@ -111,7 +111,7 @@ describe('GroupAdminsScreen', () => {
     const kit = open(chat);
     // One fetch per mount; React's development remount asks again.
     expect([...new Set(chat.calls)]).toEqual(['fetch wss://r.test']);
-    const [bobMenu, catMenu] = screen.getAllByLabelText('admin-menu') as HTMLButtonElement[];
+    const [bobMenu, catMenu] = screen.getAllByLabelText('Member actions') as HTMLButtonElement[];
     fireEvent.click(bobMenu!);
     expect(screen.getAllByRole('menuitem').map((i) => i.textContent)).toEqual([
       '设为管理员',
@@ -157,12 +157,12 @@ describe('GroupJoinRequestsScreen', () => {
       <GroupJoinRequestsScreen chat={chat} groupId="g1" groupName="Club" relay="wss://r.test" />
     ));
     expect([...new Set(chat.calls)]).toEqual(['sub wss://r.test']);
-    expect(screen.getByText('Club · 入群审批')).toBeTruthy();
+    expect(screen.getByText('Club · Join approval')).toBeTruthy();
     expect(screen.getByText('Bobby')).toBeTruthy();
     expect(screen.getAllByText('c3c3c3...c3c3')).toHaveLength(2);
-    fireEvent.click(screen.getAllByText('通过')[0]!);
+    fireEvent.click(screen.getAllByText('Approve')[0]!);
     expect(screen.getAllByRole('progressbar')).toHaveLength(1);
-    fireEvent.click(screen.getByText('拒绝'));
+    fireEvent.click(screen.getByText('Reject'));
     await act(async () => {
       chat.pending.settle(true);
       await chat.pending.promise;
@@ -179,7 +179,7 @@ describe('GroupJoinRequestsScreen', () => {
     renderKit(() => (
       <GroupJoinRequestsScreen chat={chat} groupId="g1" groupName="Club" relay="wss://r.test" />
     ));
-    fireEvent.click(screen.getByText('拒绝'));
+    fireEvent.click(screen.getByText('Reject'));
     await act(async () => {
       chat.pending.settle(false);
       await chat.pending.promise;
@@ -189,6 +189,6 @@ describe('GroupJoinRequestsScreen', () => {
       chat.requests = [];
       chat.changed();
     });
-    expect(screen.getByText('暂无入群申请')).toBeTruthy();
+    expect(screen.getByText('No join requests')).toBeTruthy();
   });
 });

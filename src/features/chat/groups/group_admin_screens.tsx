@@ -196,7 +196,7 @@ export function GroupAdminsScreen(props: {
                 <span style={{ position: 'relative' }}>
                   <button
                     type="button"
-                    aria-label="admin-menu"
+                    aria-label={s.memberActions}
                     disabled={busy}
                     onClick={() => setMenuFor(menuFor === key ? null : key)}
                   >
@@ -233,6 +233,7 @@ export function GroupJoinRequestsScreen(props: {
   readonly groupName: string;
   readonly relay: string;
 }): ReactNode {
+  const s = useS();
   const { chat, groupId, relay } = props;
   const overlay = useOverlayHost();
   const [runner, handling] = useOneAtATime<string>();
@@ -257,9 +258,11 @@ export function GroupJoinRequestsScreen(props: {
     );
   return (
     <div data-testid="group-join-requests">
-      <BackHeader title={`${props.groupName} · 入群审批`} />
+      <BackHeader title={s.groupJoinApprovalTitle(props.groupName)} />
       {requests.length === 0 ? (
-        <div style={{ textAlign: 'center', padding: 24, opacity: 0.7 }}>暂无入群申请</div>
+        <div style={{ textAlign: 'center', padding: 24, opacity: 0.7 }}>
+          {s.groupNoJoinRequests}
+        </div>
       ) : (
         requests.map(({ pubkey }) => {
           const short = shortGroupKey(pubkey, 13);
@@ -283,14 +286,14 @@ export function GroupJoinRequestsScreen(props: {
                     style={{ color: '#FF1919' }}
                     onClick={() => handle(pubkey, false)}
                   >
-                    拒绝
+                    {s.groupJoinRequestReject}
                   </button>
                   <button
                     type="button"
                     style={{ background: '#1BD0AA', color: '#fff', minWidth: 64, minHeight: 32 }}
                     onClick={() => handle(pubkey, true)}
                   >
-                    通过
+                    {s.groupJoinRequestAccept}
                   </button>
                 </>
               )}

@@ -1,16 +1,18 @@
 import type { ReactNode } from 'react';
 import { useRoute } from '../../../shared/navigation/navigation_scope';
+import { useS } from '../../../l10n/catalogue_scope';
 
 /** The red of leave, delete and counts that need attention. */
 export const DETAIL_ALERT_COLOUR = '#FF1919';
 
 /** The bar of a detail screen: back (when there is a route to pop) and the title. */
 export function DetailHeader(props: { readonly title: string }): ReactNode {
+  const s = useS();
   const route = useRoute();
   return (
     <header style={{ display: 'flex', gap: 8, padding: 12 }}>
       {route && (
-        <button type="button" aria-label="Back" onClick={() => route.pop()}>
+        <button type="button" aria-label={s.navBack} onClick={() => route.pop()}>
           ←
         </button>
       )}
@@ -86,8 +88,9 @@ export function DetailCopyButton(props: {
   readonly label: string;
   readonly onCopy: () => void;
 }): ReactNode {
+  const s = useS();
   return (
-    <button type="button" aria-label={`${props.label} copy`} onClick={props.onCopy}>
+    <button type="button" aria-label={s.copyLabeled(props.label)} onClick={props.onCopy}>
       ⧉
     </button>
   );

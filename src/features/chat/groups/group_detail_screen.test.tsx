@@ -185,7 +185,7 @@ describe('GroupDetailScreen by mode and admin', () => {
     expect(log).toContain('popped');
     chat.canSign = false;
     fireEvent.click(screen.getByText('Group name'));
-    fireEvent.change(screen.getByLabelText('dialog-field'), { target: { value: 'New' } });
+    fireEvent.change(screen.getByLabelText('Value'), { target: { value: 'New' } });
     await act(async () => {
       fireEvent.click(screen.getByText('Confirm'));
       await Promise.resolve();

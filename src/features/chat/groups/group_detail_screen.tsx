@@ -306,7 +306,7 @@ export function GroupDetailScreen(props: {
                     : s.editGroupName}
               </h2>
               <input
-                aria-label="dialog-field"
+                aria-label={s.fieldValue}
                 value={dialog.value}
                 maxLength={dialog.kind === 'nickname' ? 32 : undefined}
                 onChange={(e) => setDialog({ ...dialog, value: e.target.value })}

@@ -222,11 +222,12 @@ function SearchField(props: { readonly value: string; readonly onChange: (v: str
 }
 
 export function BackHeader(props: { readonly title: string; readonly actions?: ReactNode }) {
+  const s = useS();
   const route = useRoute();
   return (
     <header style={{ display: 'flex', gap: 8, padding: 12, alignItems: 'center' }}>
       {route && (
-        <button type="button" aria-label="Back" onClick={() => route.pop()}>
+        <button type="button" aria-label={s.navBack} onClick={() => route.pop()}>
           ←
         </button>
       )}

@@ -90,7 +90,7 @@ function SearchPage({
           <button
             type="button"
             className={styles.iconButton}
-            aria-label="clear"
+            aria-label={s.clear}
             onClick={() => setQuery('')}
           >
             <VrIcon name="close" size={18} />

@@ -240,7 +240,7 @@ export function EditProfileScreen(props: EditProfileScreenProps): ReactNode {
         <button
           type="button"
           className={styles.iconButton}
-          aria-label="close"
+          aria-label={s.closeBtn}
           onClick={() => void navigator.maybePop()}
         >
           ✕

@@ -12,6 +12,7 @@ import {
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { type CustomEmoji, EMOJI_SHORTCODE } from '../models/custom_emoji';
 import type { CustomEmojiService } from '../services/custom_emoji_service';
+import { useS } from '../../../l10n/catalogue_scope';
 
 export const MANAGE_EMOJI_ROUTE = '/emoji/manage';
 /** How far (a share of the row's width) a row must be swiped to ask for its removal. */
@@ -26,6 +27,7 @@ function AddEmojiDialog(props: {
   route: VrRoute<NewEmoji>;
   onInvalid: (message: string) => void;
 }): ReactNode {
+  const s = useS();
   const [shortcode, setShortcode] = useState('');
   const [imageUrl, setImageUrl] = useState('');
   const add = (): void => {
@@ -40,22 +42,22 @@ function AddEmojiDialog(props: {
   };
   return (
     <VrAlertDialog
-      title="Add Custom Emoji"
+      title={s.emojiAddCustomTitle}
       content={
         <div style={{ display: 'grid', gap: 12 }}>
           <label style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
             <span>:</span>
             <input
-              aria-label="Shortcode"
-              placeholder="Shortcode (e.g. pepe)"
+              aria-label={s.emojiShortcode}
+              placeholder={s.emojiShortcodeHint}
               value={shortcode}
               onChange={(e) => setShortcode(e.target.value)}
             />
             <span>:</span>
           </label>
           <input
-            aria-label="Image URL"
-            placeholder="Image URL"
+            aria-label={s.emojiImageUrl}
+            placeholder={s.emojiImageUrl}
             value={imageUrl}
             onChange={(e) => setImageUrl(e.target.value)}
           />
@@ -63,9 +65,9 @@ function AddEmojiDialog(props: {
       }
       actions={
         <>
-          <VrDialogAction onTap={() => props.route.pop()}>Cancel</VrDialogAction>
+          <VrDialogAction onTap={() => props.route.pop()}>{s.cancel}</VrDialogAction>
           <VrDialogAction tone="primary" onTap={add}>
-            Add
+            {s.relayAdd}
           </VrDialogAction>
         </>
       }
@@ -74,10 +76,11 @@ function AddEmojiDialog(props: {
 }
 
 function EmojiImage({ url }: { url: string }): ReactNode {
+  const s = useS();
   const [failed, setFailed] = useState(false);
   if (failed) {
     return (
-      <span role="img" aria-label="broken image" style={{ width: 44, height: 44 }}>
+      <span role="img" aria-label={s.emojiBrokenImage} style={{ width: 44, height: 44 }}>
         ⊘
       </span>
     );
@@ -157,6 +160,7 @@ function EmojiRow(props: { emoji: CustomEmoji; onSwiped: () => void }): ReactNod
 
 /** The user's custom emoji: add (checked shortcode), list, swipe to remove. */
 export function ManageEmojiScreen({ service }: { service: CustomEmojiService }): ReactNode {
+  const s = useS();
   const navigator = useNavigator();
   const overlay = useOverlayHost();
   const emojis = useNotifier(service, (s) => s.myEmojis);
@@ -194,10 +198,10 @@ export function ManageEmojiScreen({ service }: { service: CustomEmojiService }):
   };
 
   return (
-    <section aria-label="Manage Emoji" style={{ display: 'flex', flexDirection: 'column' }}>
+    <section aria-label={s.chatManageEmoji} style={{ display: 'flex', flexDirection: 'column' }}>
       <header style={{ display: 'flex', alignItems: 'center', padding: '12px 16px' }}>
-        <h1 style={{ flex: 1, fontSize: 18, margin: 0 }}>Manage Emoji</h1>
-        <button type="button" aria-label="Add emoji" title="Add emoji" onClick={openAdd}>
+        <h1 style={{ flex: 1, fontSize: 18, margin: 0 }}>{s.chatManageEmoji}</h1>
+        <button type="button" aria-label={s.emojiAdd} title={s.emojiAdd} onClick={openAdd}>
           +
         </button>
       </header>
@@ -206,8 +210,8 @@ export function ManageEmojiScreen({ service }: { service: CustomEmojiService }):
           <div aria-hidden style={{ fontSize: 48 }}>
             ☺
           </div>
-          <p>No custom emoji yet</p>
-          <p>Tap + to add your first emoji</p>
+          <p>{s.emojiNoneYet}</p>
+          <p>{s.emojiAddFirstHint}</p>
         </div>
       ) : (
         <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>

@@ -52,7 +52,8 @@ function CommentTile(props: {
         <div className={styles.text}>{TextUtils.sanitizeForDisplay(comment.content)}</div>
         {props.canReply && (
           <button type="button" className={styles.action} onClick={props.onReply}>
-            ↩ Reply
+            {'↩ '}
+            {s.chatReply}
           </button>
         )}
       </div>
@@ -65,6 +66,7 @@ function CommentSheet(props: {
   posting: ChatPosting;
   post: MomentPost;
 }): ReactNode {
+  const s = useS();
   const { deps } = props;
   const frames = useFrameSource();
   const [controller] = useState(
@@ -111,13 +113,13 @@ function CommentSheet(props: {
           ) : (
             <div className={styles.empty}>
               <span aria-hidden>💬</span>
-              <span>No comments yet</span>
+              <span>{s.commentsNoneYet}</span>
               <button
                 type="button"
                 className={styles.followLink}
                 onClick={() => input.current?.focus()}
               >
-                Be the first to comment
+                {s.commentsBeFirst}
               </button>
             </div>
           )
@@ -142,7 +144,8 @@ function CommentSheet(props: {
           <span
             style={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
           >
-            ↩ Replying to @{view.target.authorName}
+            {'↩ '}
+            {s.commentReplyingTo(view.target.authorName)}
           </span>
           <button
             type="button"
@@ -172,14 +175,14 @@ function CommentSheet(props: {
           }}
           value={text}
           placeholder={
-            view.target === null ? 'Add a comment...' : `Reply to @${view.target.authorName}...`
+            view.target === null ? s.commentAddHint : s.commentReplyHint(view.target.authorName)
           }
           onChange={(event) => setText(event.target.value)}
         />
         <button
           type="submit"
           className={styles.accentIcon}
-          aria-label="send"
+          aria-label={s.send}
           disabled={view.sending}
           style={{ opacity: view.sending ? 0.5 : 1, transition: 'opacity 150ms' }}
         >

@@ -80,6 +80,7 @@ function Bar({ children }: { children: ReactNode }): ReactNode {
 
 /** Recent notes with one hashtag, live from the relays. */
 export function HashtagFeedScreen({ tag }: { tag: string }): ReactNode {
+  const s = useS();
   const deps = useMoments();
   const navigator = useNavigator();
   const frames = useFrameSource();
@@ -108,8 +109,8 @@ export function HashtagFeedScreen({ tag }: { tag: string }): ReactNode {
           ) : (
             <div className={styles.empty}>
               <span aria-hidden>#</span>
-              <span>No posts with #{tag}</span>
-              <span className={styles.secondary}>Be the first to post about this topic.</span>
+              <span>{s.hashtagNoPosts(tag)}</span>
+              <span className={styles.secondary}>{s.hashtagBeFirst}</span>
             </div>
           )
         ) : (
@@ -159,7 +160,7 @@ export function MomentSearchScreen(): ReactNode {
           <button
             type="button"
             className={styles.iconButton}
-            aria-label="clear"
+            aria-label={s.clear}
             onClick={() => change('')}
           >
             ✕

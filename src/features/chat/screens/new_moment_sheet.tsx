@@ -63,7 +63,7 @@ function PictureCell(props: {
         <button
           type="button"
           className={styles.removeButton}
-          aria-label="remove"
+          aria-label={s.remove}
           onClick={() => controller.remove(picture.key)}
         >
           ✕
@@ -133,7 +133,7 @@ function NewMomentSheet({
                 type="button"
                 className={styles.addCell}
                 data-testid="composer-add-picture"
-                aria-label="add photo"
+                aria-label={s.addPhoto}
                 disabled={view.uploading}
                 onClick={() => void controller.pickImage()}
               >

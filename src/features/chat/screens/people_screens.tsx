@@ -329,7 +329,7 @@ function ListDetailScreen({ listId, initial }: { listId: string; initial: NostrL
               type="button"
               className={styles.iconButton}
               style={{ color: '#ff1919', opacity: 0.8 }}
-              aria-label="remove"
+              aria-label={s.remove}
               onClick={() => deps.chat.removeFromCustomList(list.id, key)}
             >
               ⊖

@@ -344,6 +344,7 @@ const CardHead = memo(function CardHead(props: {
   readonly translateLabel: string;
   readonly on: CardHandlers;
 }): ReactNode {
+  const s = useS();
   const color = chatAvatarColor(props.colorIndex);
   const avatar = (
     <ProfileAvatar
@@ -384,7 +385,7 @@ const CardHead = memo(function CardHead(props: {
         <button
           type="button"
           className={styles.iconButton}
-          aria-label="more"
+          aria-label={s.dappBrowserMore}
           data-testid="moment-more"
           onClick={props.on.more}
         >
