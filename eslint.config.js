@@ -13,6 +13,7 @@ const CATALOGUE_TEXT_ONLY = [
   'src/features/discover',
   'src/features/first_run',
   'src/features/gesture_lock',
+  'src/features/hardware',
   'src/features/lightning',
   'src/features/nft',
   'src/features/profile',

@@ -9,7 +9,7 @@
 
 // Why each kind of word may stay:
 //   - the product and the protocols, standards and chains it speaks of are names, kept
-//     verbatim by every language's glossary;
+//     verbatim by every language's glossary, and so are the hardware wallets it pairs with;
 //   - tickers, units and codes (all capitals, digits, "-" or "/"): ETH, NIP-29, ERC-20, MB, QR;
 //   - a hex sample ("0x..."), a host or package name ("app.vorla.wallet");
 //   - units ("12 ms", "3x", "0.5%", "${n} sats").
@@ -18,7 +18,7 @@ const NAMES = new Set(
     'Vorla Nostr WalletConnect Safe DApp DApps NFT NFTs RPC npub nsec hex Hex Gwei gwei ' +
     'Ethereum Bitcoin Solana Tron TRON TON Toncoin Sui SUI Aptos Cosmos Litecoin Dogecoin ' +
     'Polygon Arbitrum Optimism Base BNB Avalanche Lightning SegWit Taproot Keystore ' +
-    'Android iOS Chrome WebView Bluetooth Sighash'
+    'Android iOS Chrome WebView Bluetooth Sighash Ledger Keystone'
   ).split(' '),
 );
 // Capitalised English words that are not codes.

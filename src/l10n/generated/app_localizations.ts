@@ -1617,6 +1617,152 @@ export abstract class S {
   /** "Cannot recall messages older than 2 minutes" */
   abstract get chatRecallExpired(): string;
 
+  // hardware_wallets
+  /** "Hardware Wallet" */
+  abstract get hardwareWalletTitle(): string;
+  /** "Connect New Device" */
+  abstract get hardwareConnectNewDevice(): string;
+  /** "Connect via Bluetooth" */
+  abstract get hardwareLedgerVia(): string;
+  /** "Connect via QR Code" */
+  abstract get hardwareKeystoneVia(): string;
+  /** "Air-gapped, Keystone Pro / Essential" */
+  abstract get hardwareKeystoneModels(): string;
+  /** "Paired Devices" */
+  abstract get hardwarePairedDevices(): string;
+  /** "Hardware Accounts" */
+  abstract get hardwareAccounts(): string;
+  /** "No hardware wallets connected" */
+  abstract get hardwareNoneConnected(): string;
+  /** "Connect a Ledger or Keystone device\nto manage your assets securely" */
+  abstract get hardwareNoneConnectedHint(): string;
+  /** "Remove Device" */
+  abstract get hardwareRemoveDevice(): string;
+  /** "Remove \"{name}\" and all its imported accounts?" */
+  abstract hardwareRemoveDeviceConfirm(name: string): string;
+  /** "Remove {address} ({chain}) from {device}?" */
+  abstract hardwareRemoveAccountConfirm(address: string, chain: string, device: string): string;
+  /** "Remove {name}" */
+  abstract hardwareRemoveNamed(name: string): string;
+  /** plural on count: one: "1 account"; other: "{count} accounts" */
+  abstract hardwarePairedAccounts(count: number): string;
+  /** "- Connected" */
+  abstract get hardwareDeviceConnected(): string;
+  /** "Preparing..." */
+  abstract get hardwarePreparing(): string;
+  /** "Preparing" */
+  abstract get hardwarePreparingLabel(): string;
+  /** "Parsing" */
+  abstract get hardwareParsingLabel(): string;
+  /** "Scanning" */
+  abstract get hardwareScanningLabel(): string;
+  /** "Loading" */
+  abstract get hardwareLoadingLabel(): string;
+  /** "Loading accounts" */
+  abstract get hardwareLoadingAccountsLabel(): string;
+  /** "Connecting" */
+  abstract get hardwareConnectingLabel(): string;
+  /** "Confirm on Your Ledger" */
+  abstract get hardwareConfirmOnLedger(): string;
+  /** "Review the message details on your Ledger device and confirm." */
+  abstract get hardwareReviewMessageOnLedger(): string;
+  /** "Review the transaction details on your Ledger device and confirm." */
+  abstract get hardwareReviewTransactionOnLedger(): string;
+  /** "Scan with Keystone" */
+  abstract get hardwareScanWithKeystone(): string;
+  /** "Point your Keystone camera at this QR code" */
+  abstract get hardwarePointKeystoneAtQr(): string;
+  /** "QR Code\n(stub)" */
+  abstract get hardwareQrStub(): string;
+  /** "After approving on your Keystone, tap below to scan the signed result." */
+  abstract get hardwareScanSignedHint(): string;
+  /** "Scan Signed QR" */
+  abstract get hardwareScanSignedQr(): string;
+  /** "Point your phone camera at the QR code\ndisplayed on your Keystone after approval" */
+  abstract get hardwarePointPhoneAtKeystone(): string;
+  /** "Camera preview\n(QR scanner stub)" */
+  abstract get hardwareCameraStub(): string;
+  /** "Simulate Scan (Dev)" */
+  abstract get hardwareSimulateScanDev(): string;
+  /** "Simulate QR Scan (Dev)" */
+  abstract get hardwareSimulateQrScanDev(): string;
+  /** "Signed Successfully" */
+  abstract get hardwareSignedSuccessfully(): string;
+  /** "Returning to previous screen..." */
+  abstract get hardwareReturning(): string;
+  /** "Signing Failed" */
+  abstract get hardwareSigningFailedTitle(): string;
+  /** "An unknown error occurred." */
+  abstract get hardwareUnknownError(): string;
+  /** "Sign Message" */
+  abstract get hardwareSignMessage(): string;
+  /** "Sign Transaction" */
+  abstract get hardwareSignTransaction(): string;
+  /** "Signing failed: {detail}" */
+  abstract hardwareSigningFailed(detail: string): string;
+  /** "Failed to parse signature: {detail}" */
+  abstract hardwareSignatureParseFailed(detail: string): string;
+  /** "Failed to parse QR: {detail}" */
+  abstract hardwareQrParseFailed(detail: string): string;
+  /** "Scan error: {detail}" */
+  abstract hardwareScanError(detail: string): string;
+  /** "Connection failed: {detail}" */
+  abstract hardwareConnectionFailed(detail: string): string;
+  /** "Failed to load accounts: {detail}" */
+  abstract hardwareLoadAccountsFailed(detail: string): string;
+  /** "No Ledger devices found. Make sure your Ledger is unlocked and Bluetooth is enabled." */
+  abstract get hardwareNoLedgerFound(): string;
+  /** "Scan Keystone QR" */
+  abstract get hardwareScanKeystoneQr(): string;
+  /** "On your Keystone, go to the menu and select \"Connect Software Wallet\"" */
+  abstract get hardwareKeystoneStep1(): string;
+  /** "Select \"MetaMask\" or \"Generic Wallet\" to display the account QR code" */
+  abstract get hardwareKeystoneStep2(): string;
+  /** "Point your phone camera at the animated QR code displayed on the Keystone screen" */
+  abstract get hardwareKeystoneStep3(): string;
+  /** "Scan QR Code" */
+  abstract get hardwareScanQrCode(): string;
+  /** "Point camera at Keystone QR" */
+  abstract get hardwarePointAtKeystoneQr(): string;
+  /** "Parsing account data..." */
+  abstract get hardwareParsingAccounts(): string;
+  /** "No accounts found in the QR data.\nMake sure you selected the correct\nwallet type on your Keystone." */
+  abstract get hardwareKeystoneNoAccounts(): string;
+  /** "Select Accounts" */
+  abstract get hardwareSelectAccounts(): string;
+  /** "These accounts were found on your Keystone. Select which ones to import." */
+  abstract get hardwareKeystoneAccountsFound(): string;
+  /** "Connect Keystone" */
+  abstract get hardwareConnectKeystone(): string;
+  /** "Connect Ledger" */
+  abstract get hardwareConnectLedger(): string;
+  /** "Enable Bluetooth" */
+  abstract get hardwareEnableBluetooth(): string;
+  /** "Make sure Bluetooth is enabled on your phone and your Ledger device is unlocked." */
+  abstract get hardwareBluetoothHint(): string;
+  /** "Open the app you want to use on your Ledger (e.g. Ethereum, Bitcoin)." */
+  abstract get hardwareLedgerAppHint(): string;
+  /** "Start Scanning" */
+  abstract get hardwareStartScanning(): string;
+  /** "Scanning for Ledger..." */
+  abstract get hardwareScanningForLedger(): string;
+  /** "Select Your Ledger" */
+  abstract get hardwareSelectYourLedger(): string;
+  /** plural on count: one: "1 device found"; other: "{count} devices found" */
+  abstract hardwareDevicesFound(count: number): string;
+  /** "Connected!" */
+  abstract get hardwareConnected(): string;
+  /** "Loading accounts..." */
+  abstract get hardwareLoadingAccounts(): string;
+  /** "Choose which accounts to import as watch-only wallets" */
+  abstract get hardwareChooseWatchAccounts(): string;
+  /** "{chain} - Index {index}" */
+  abstract hardwareAccountIndex(chain: string, index: number): string;
+  /** plural on count: one: "Import 1 Account"; other: "Import {count} Accounts" */
+  abstract hardwareImportAccounts(count: number): string;
+  /** plural on count: one: "Imported 1 account"; other: "Imported {count} accounts" */
+  abstract hardwareImportedAccounts(count: number): string;
+
   // market_news
   /** "Swap" */
   abstract get flashSwap(): string;
@@ -4117,6 +4263,78 @@ export type MessageKey =
   | 'chatDirectMessage'
   | 'chatMentionAll'
   | 'chatRecallExpired'
+  | 'hardwareWalletTitle'
+  | 'hardwareConnectNewDevice'
+  | 'hardwareLedgerVia'
+  | 'hardwareKeystoneVia'
+  | 'hardwareKeystoneModels'
+  | 'hardwarePairedDevices'
+  | 'hardwareAccounts'
+  | 'hardwareNoneConnected'
+  | 'hardwareNoneConnectedHint'
+  | 'hardwareRemoveDevice'
+  | 'hardwareRemoveDeviceConfirm'
+  | 'hardwareRemoveAccountConfirm'
+  | 'hardwareRemoveNamed'
+  | 'hardwarePairedAccounts'
+  | 'hardwareDeviceConnected'
+  | 'hardwarePreparing'
+  | 'hardwarePreparingLabel'
+  | 'hardwareParsingLabel'
+  | 'hardwareScanningLabel'
+  | 'hardwareLoadingLabel'
+  | 'hardwareLoadingAccountsLabel'
+  | 'hardwareConnectingLabel'
+  | 'hardwareConfirmOnLedger'
+  | 'hardwareReviewMessageOnLedger'
+  | 'hardwareReviewTransactionOnLedger'
+  | 'hardwareScanWithKeystone'
+  | 'hardwarePointKeystoneAtQr'
+  | 'hardwareQrStub'
+  | 'hardwareScanSignedHint'
+  | 'hardwareScanSignedQr'
+  | 'hardwarePointPhoneAtKeystone'
+  | 'hardwareCameraStub'
+  | 'hardwareSimulateScanDev'
+  | 'hardwareSimulateQrScanDev'
+  | 'hardwareSignedSuccessfully'
+  | 'hardwareReturning'
+  | 'hardwareSigningFailedTitle'
+  | 'hardwareUnknownError'
+  | 'hardwareSignMessage'
+  | 'hardwareSignTransaction'
+  | 'hardwareSigningFailed'
+  | 'hardwareSignatureParseFailed'
+  | 'hardwareQrParseFailed'
+  | 'hardwareScanError'
+  | 'hardwareConnectionFailed'
+  | 'hardwareLoadAccountsFailed'
+  | 'hardwareNoLedgerFound'
+  | 'hardwareScanKeystoneQr'
+  | 'hardwareKeystoneStep1'
+  | 'hardwareKeystoneStep2'
+  | 'hardwareKeystoneStep3'
+  | 'hardwareScanQrCode'
+  | 'hardwarePointAtKeystoneQr'
+  | 'hardwareParsingAccounts'
+  | 'hardwareKeystoneNoAccounts'
+  | 'hardwareSelectAccounts'
+  | 'hardwareKeystoneAccountsFound'
+  | 'hardwareConnectKeystone'
+  | 'hardwareConnectLedger'
+  | 'hardwareEnableBluetooth'
+  | 'hardwareBluetoothHint'
+  | 'hardwareLedgerAppHint'
+  | 'hardwareStartScanning'
+  | 'hardwareScanningForLedger'
+  | 'hardwareSelectYourLedger'
+  | 'hardwareDevicesFound'
+  | 'hardwareConnected'
+  | 'hardwareLoadingAccounts'
+  | 'hardwareChooseWatchAccounts'
+  | 'hardwareAccountIndex'
+  | 'hardwareImportAccounts'
+  | 'hardwareImportedAccounts'
   | 'flashSwap'
   | 'market'
   | 'news'
@@ -5661,6 +5879,64 @@ export type ConstantMessageKey =
   | 'chatDirectMessage'
   | 'chatMentionAll'
   | 'chatRecallExpired'
+  | 'hardwareWalletTitle'
+  | 'hardwareConnectNewDevice'
+  | 'hardwareLedgerVia'
+  | 'hardwareKeystoneVia'
+  | 'hardwareKeystoneModels'
+  | 'hardwarePairedDevices'
+  | 'hardwareAccounts'
+  | 'hardwareNoneConnected'
+  | 'hardwareNoneConnectedHint'
+  | 'hardwareRemoveDevice'
+  | 'hardwareDeviceConnected'
+  | 'hardwarePreparing'
+  | 'hardwarePreparingLabel'
+  | 'hardwareParsingLabel'
+  | 'hardwareScanningLabel'
+  | 'hardwareLoadingLabel'
+  | 'hardwareLoadingAccountsLabel'
+  | 'hardwareConnectingLabel'
+  | 'hardwareConfirmOnLedger'
+  | 'hardwareReviewMessageOnLedger'
+  | 'hardwareReviewTransactionOnLedger'
+  | 'hardwareScanWithKeystone'
+  | 'hardwarePointKeystoneAtQr'
+  | 'hardwareQrStub'
+  | 'hardwareScanSignedHint'
+  | 'hardwareScanSignedQr'
+  | 'hardwarePointPhoneAtKeystone'
+  | 'hardwareCameraStub'
+  | 'hardwareSimulateScanDev'
+  | 'hardwareSimulateQrScanDev'
+  | 'hardwareSignedSuccessfully'
+  | 'hardwareReturning'
+  | 'hardwareSigningFailedTitle'
+  | 'hardwareUnknownError'
+  | 'hardwareSignMessage'
+  | 'hardwareSignTransaction'
+  | 'hardwareNoLedgerFound'
+  | 'hardwareScanKeystoneQr'
+  | 'hardwareKeystoneStep1'
+  | 'hardwareKeystoneStep2'
+  | 'hardwareKeystoneStep3'
+  | 'hardwareScanQrCode'
+  | 'hardwarePointAtKeystoneQr'
+  | 'hardwareParsingAccounts'
+  | 'hardwareKeystoneNoAccounts'
+  | 'hardwareSelectAccounts'
+  | 'hardwareKeystoneAccountsFound'
+  | 'hardwareConnectKeystone'
+  | 'hardwareConnectLedger'
+  | 'hardwareEnableBluetooth'
+  | 'hardwareBluetoothHint'
+  | 'hardwareLedgerAppHint'
+  | 'hardwareStartScanning'
+  | 'hardwareScanningForLedger'
+  | 'hardwareSelectYourLedger'
+  | 'hardwareConnected'
+  | 'hardwareLoadingAccounts'
+  | 'hardwareChooseWatchAccounts'
   | 'flashSwap'
   | 'market'
   | 'news'
@@ -6541,6 +6817,20 @@ export type ParameterizedMessageKey =
   | 'hoursShort'
   | 'daysShort'
   | 'chatUnlockPendingDmCount'
+  | 'hardwareRemoveDeviceConfirm'
+  | 'hardwareRemoveAccountConfirm'
+  | 'hardwareRemoveNamed'
+  | 'hardwarePairedAccounts'
+  | 'hardwareSigningFailed'
+  | 'hardwareSignatureParseFailed'
+  | 'hardwareQrParseFailed'
+  | 'hardwareScanError'
+  | 'hardwareConnectionFailed'
+  | 'hardwareLoadAccountsFailed'
+  | 'hardwareDevicesFound'
+  | 'hardwareAccountIndex'
+  | 'hardwareImportAccounts'
+  | 'hardwareImportedAccounts'
   | 'newsSource'
   | 'profilePublishFailed'
   | 'customListMemberCount'

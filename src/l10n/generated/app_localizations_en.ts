@@ -852,6 +852,106 @@ export class SEn extends S {
   override get chatDirectMessage(): string { return 'Direct message'; }
   override get chatMentionAll(): string { return 'all'; }
   override get chatRecallExpired(): string { return 'Cannot recall messages older than 2 minutes'; }
+  override get hardwareWalletTitle(): string { return 'Hardware Wallet'; }
+  override get hardwareConnectNewDevice(): string { return 'Connect New Device'; }
+  override get hardwareLedgerVia(): string { return 'Connect via Bluetooth'; }
+  override get hardwareKeystoneVia(): string { return 'Connect via QR Code'; }
+  override get hardwareKeystoneModels(): string { return 'Air-gapped, Keystone Pro / Essential'; }
+  override get hardwarePairedDevices(): string { return 'Paired Devices'; }
+  override get hardwareAccounts(): string { return 'Hardware Accounts'; }
+  override get hardwareNoneConnected(): string { return 'No hardware wallets connected'; }
+  override get hardwareNoneConnectedHint(): string { return 'Connect a Ledger or Keystone device\nto manage your assets securely'; }
+  override get hardwareRemoveDevice(): string { return 'Remove Device'; }
+  override hardwareRemoveDeviceConfirm(name: string): string { return 'Remove "' + name + '" and all its imported accounts?'; }
+  override hardwareRemoveAccountConfirm(address: string, chain: string, device: string): string { return 'Remove ' + address + ' (' + chain + ') from ' + device + '?'; }
+  override hardwareRemoveNamed(name: string): string { return 'Remove ' + name; }
+  override hardwarePairedAccounts(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
+      case 'one':
+        return '1 account';
+      default:
+        return formatInteger(count) + ' accounts';
+    }
+  }
+  override get hardwareDeviceConnected(): string { return '- Connected'; }
+  override get hardwarePreparing(): string { return 'Preparing...'; }
+  override get hardwarePreparingLabel(): string { return 'Preparing'; }
+  override get hardwareParsingLabel(): string { return 'Parsing'; }
+  override get hardwareScanningLabel(): string { return 'Scanning'; }
+  override get hardwareLoadingLabel(): string { return 'Loading'; }
+  override get hardwareLoadingAccountsLabel(): string { return 'Loading accounts'; }
+  override get hardwareConnectingLabel(): string { return 'Connecting'; }
+  override get hardwareConfirmOnLedger(): string { return 'Confirm on Your Ledger'; }
+  override get hardwareReviewMessageOnLedger(): string { return 'Review the message details on your Ledger device and confirm.'; }
+  override get hardwareReviewTransactionOnLedger(): string { return 'Review the transaction details on your Ledger device and confirm.'; }
+  override get hardwareScanWithKeystone(): string { return 'Scan with Keystone'; }
+  override get hardwarePointKeystoneAtQr(): string { return 'Point your Keystone camera at this QR code'; }
+  override get hardwareQrStub(): string { return 'QR Code\n(stub)'; }
+  override get hardwareScanSignedHint(): string { return 'After approving on your Keystone, tap below to scan the signed result.'; }
+  override get hardwareScanSignedQr(): string { return 'Scan Signed QR'; }
+  override get hardwarePointPhoneAtKeystone(): string { return 'Point your phone camera at the QR code\ndisplayed on your Keystone after approval'; }
+  override get hardwareCameraStub(): string { return 'Camera preview\n(QR scanner stub)'; }
+  override get hardwareSimulateScanDev(): string { return 'Simulate Scan (Dev)'; }
+  override get hardwareSimulateQrScanDev(): string { return 'Simulate QR Scan (Dev)'; }
+  override get hardwareSignedSuccessfully(): string { return 'Signed Successfully'; }
+  override get hardwareReturning(): string { return 'Returning to previous screen...'; }
+  override get hardwareSigningFailedTitle(): string { return 'Signing Failed'; }
+  override get hardwareUnknownError(): string { return 'An unknown error occurred.'; }
+  override get hardwareSignMessage(): string { return 'Sign Message'; }
+  override get hardwareSignTransaction(): string { return 'Sign Transaction'; }
+  override hardwareSigningFailed(detail: string): string { return 'Signing failed: ' + detail; }
+  override hardwareSignatureParseFailed(detail: string): string { return 'Failed to parse signature: ' + detail; }
+  override hardwareQrParseFailed(detail: string): string { return 'Failed to parse QR: ' + detail; }
+  override hardwareScanError(detail: string): string { return 'Scan error: ' + detail; }
+  override hardwareConnectionFailed(detail: string): string { return 'Connection failed: ' + detail; }
+  override hardwareLoadAccountsFailed(detail: string): string { return 'Failed to load accounts: ' + detail; }
+  override get hardwareNoLedgerFound(): string { return 'No Ledger devices found. Make sure your Ledger is unlocked and Bluetooth is enabled.'; }
+  override get hardwareScanKeystoneQr(): string { return 'Scan Keystone QR'; }
+  override get hardwareKeystoneStep1(): string { return 'On your Keystone, go to the menu and select "Connect Software Wallet"'; }
+  override get hardwareKeystoneStep2(): string { return 'Select "MetaMask" or "Generic Wallet" to display the account QR code'; }
+  override get hardwareKeystoneStep3(): string { return 'Point your phone camera at the animated QR code displayed on the Keystone screen'; }
+  override get hardwareScanQrCode(): string { return 'Scan QR Code'; }
+  override get hardwarePointAtKeystoneQr(): string { return 'Point camera at Keystone QR'; }
+  override get hardwareParsingAccounts(): string { return 'Parsing account data...'; }
+  override get hardwareKeystoneNoAccounts(): string { return 'No accounts found in the QR data.\nMake sure you selected the correct\nwallet type on your Keystone.'; }
+  override get hardwareSelectAccounts(): string { return 'Select Accounts'; }
+  override get hardwareKeystoneAccountsFound(): string { return 'These accounts were found on your Keystone. Select which ones to import.'; }
+  override get hardwareConnectKeystone(): string { return 'Connect Keystone'; }
+  override get hardwareConnectLedger(): string { return 'Connect Ledger'; }
+  override get hardwareEnableBluetooth(): string { return 'Enable Bluetooth'; }
+  override get hardwareBluetoothHint(): string { return 'Make sure Bluetooth is enabled on your phone and your Ledger device is unlocked.'; }
+  override get hardwareLedgerAppHint(): string { return 'Open the app you want to use on your Ledger (e.g. Ethereum, Bitcoin).'; }
+  override get hardwareStartScanning(): string { return 'Start Scanning'; }
+  override get hardwareScanningForLedger(): string { return 'Scanning for Ledger...'; }
+  override get hardwareSelectYourLedger(): string { return 'Select Your Ledger'; }
+  override hardwareDevicesFound(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
+      case 'one':
+        return '1 device found';
+      default:
+        return formatInteger(count) + ' devices found';
+    }
+  }
+  override get hardwareConnected(): string { return 'Connected!'; }
+  override get hardwareLoadingAccounts(): string { return 'Loading accounts...'; }
+  override get hardwareChooseWatchAccounts(): string { return 'Choose which accounts to import as watch-only wallets'; }
+  override hardwareAccountIndex(chain: string, index: number): string { return chain + ' - Index ' + formatInteger(index); }
+  override hardwareImportAccounts(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
+      case 'one':
+        return 'Import 1 Account';
+      default:
+        return 'Import ' + formatInteger(count) + ' Accounts';
+    }
+  }
+  override hardwareImportedAccounts(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
+      case 'one':
+        return 'Imported 1 account';
+      default:
+        return 'Imported ' + formatInteger(count) + ' accounts';
+    }
+  }
   override get flashSwap(): string { return 'Swap'; }
   override get market(): string { return 'Market'; }
   override get news(): string { return 'News'; }

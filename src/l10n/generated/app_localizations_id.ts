@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1624 of 1624 keys carry this language's own text.
+ * 1696 of 1696 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -815,6 +815,98 @@ export class SId extends S {
   override get chatDirectMessage(): string { return 'Direct message'; }
   override get chatMentionAll(): string { return 'semua'; }
   override get chatRecallExpired(): string { return 'Pesan yang lebih lama dari 2 menit tidak dapat ditarik'; }
+  override get hardwareWalletTitle(): string { return 'Dompet Perangkat Keras'; }
+  override get hardwareConnectNewDevice(): string { return 'Hubungkan Perangkat Baru'; }
+  override get hardwareLedgerVia(): string { return 'Hubungkan lewat Bluetooth'; }
+  override get hardwareKeystoneVia(): string { return 'Hubungkan lewat kode QR'; }
+  override get hardwareKeystoneModels(): string { return 'Tanpa koneksi, Keystone Pro / Essential'; }
+  override get hardwarePairedDevices(): string { return 'Perangkat Tersandingkan'; }
+  override get hardwareAccounts(): string { return 'Akun Perangkat Keras'; }
+  override get hardwareNoneConnected(): string { return 'Belum ada dompet perangkat keras yang terhubung'; }
+  override get hardwareNoneConnectedHint(): string { return 'Hubungkan perangkat Ledger atau Keystone\nuntuk mengelola aset Anda dengan aman'; }
+  override get hardwareRemoveDevice(): string { return 'Hapus Perangkat'; }
+  override hardwareRemoveDeviceConfirm(name: string): string { return 'Hapus "' + name + '" beserta semua akun yang diimpor darinya?'; }
+  override hardwareRemoveAccountConfirm(address: string, chain: string, device: string): string { return 'Hapus ' + address + ' (' + chain + ') dari ' + device + '?'; }
+  override hardwareRemoveNamed(name: string): string { return 'Hapus ' + name; }
+  override hardwarePairedAccounts(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
+      default:
+        return formatInteger(count) + ' akun';
+    }
+  }
+  override get hardwareDeviceConnected(): string { return '- Terhubung'; }
+  override get hardwarePreparing(): string { return 'Menyiapkan...'; }
+  override get hardwarePreparingLabel(): string { return 'Menyiapkan'; }
+  override get hardwareParsingLabel(): string { return 'Membaca'; }
+  override get hardwareScanningLabel(): string { return 'Memindai'; }
+  override get hardwareLoadingLabel(): string { return 'Memuat'; }
+  override get hardwareLoadingAccountsLabel(): string { return 'Memuat akun'; }
+  override get hardwareConnectingLabel(): string { return 'Menghubungkan'; }
+  override get hardwareConfirmOnLedger(): string { return 'Konfirmasi di Ledger Anda'; }
+  override get hardwareReviewMessageOnLedger(): string { return 'Periksa detail pesan di perangkat Ledger Anda lalu konfirmasi.'; }
+  override get hardwareReviewTransactionOnLedger(): string { return 'Periksa detail transaksi di perangkat Ledger Anda lalu konfirmasi.'; }
+  override get hardwareScanWithKeystone(): string { return 'Pindai dengan Keystone'; }
+  override get hardwarePointKeystoneAtQr(): string { return 'Arahkan kamera Keystone Anda ke kode QR ini'; }
+  override get hardwareQrStub(): string { return 'Kode QR\n(contoh)'; }
+  override get hardwareScanSignedHint(): string { return 'Setelah menyetujui di Keystone, ketuk di bawah untuk memindai hasil tanda tangan.'; }
+  override get hardwareScanSignedQr(): string { return 'Pindai QR Bertanda Tangan'; }
+  override get hardwarePointPhoneAtKeystone(): string { return 'Arahkan kamera ponsel ke kode QR\nyang tampil di Keystone setelah persetujuan'; }
+  override get hardwareCameraStub(): string { return 'Pratinjau kamera\n(contoh pemindai QR)'; }
+  override get hardwareSimulateScanDev(): string { return 'Simulasikan Pindai (Dev)'; }
+  override get hardwareSimulateQrScanDev(): string { return 'Simulasikan Pindai QR (Dev)'; }
+  override get hardwareSignedSuccessfully(): string { return 'Berhasil Ditandatangani'; }
+  override get hardwareReturning(): string { return 'Kembali ke layar sebelumnya...'; }
+  override get hardwareSigningFailedTitle(): string { return 'Gagal Menandatangani'; }
+  override get hardwareUnknownError(): string { return 'Terjadi kesalahan yang tidak diketahui.'; }
+  override get hardwareSignMessage(): string { return 'Tanda Tangani Pesan'; }
+  override get hardwareSignTransaction(): string { return 'Tanda Tangani Transaksi'; }
+  override hardwareSigningFailed(detail: string): string { return 'Gagal menandatangani: ' + detail; }
+  override hardwareSignatureParseFailed(detail: string): string { return 'Gagal membaca tanda tangan: ' + detail; }
+  override hardwareQrParseFailed(detail: string): string { return 'Gagal membaca QR: ' + detail; }
+  override hardwareScanError(detail: string): string { return 'Kesalahan pemindaian: ' + detail; }
+  override hardwareConnectionFailed(detail: string): string { return 'Koneksi gagal: ' + detail; }
+  override hardwareLoadAccountsFailed(detail: string): string { return 'Gagal memuat akun: ' + detail; }
+  override get hardwareNoLedgerFound(): string { return 'Tidak ada perangkat Ledger ditemukan. Pastikan Ledger Anda tidak terkunci dan Bluetooth aktif.'; }
+  override get hardwareScanKeystoneQr(): string { return 'Pindai QR Keystone'; }
+  override get hardwareKeystoneStep1(): string { return 'Di Keystone, buka menu lalu pilih "Connect Software Wallet"'; }
+  override get hardwareKeystoneStep2(): string { return 'Pilih "MetaMask" atau "Generic Wallet" untuk menampilkan kode QR akun'; }
+  override get hardwareKeystoneStep3(): string { return 'Arahkan kamera ponsel ke kode QR animasi di layar Keystone'; }
+  override get hardwareScanQrCode(): string { return 'Pindai Kode QR'; }
+  override get hardwarePointAtKeystoneQr(): string { return 'Arahkan kamera ke QR Keystone'; }
+  override get hardwareParsingAccounts(): string { return 'Membaca data akun...'; }
+  override get hardwareKeystoneNoAccounts(): string { return 'Tidak ada akun dalam data QR.\nPastikan Anda memilih jenis dompet\nyang benar di Keystone.'; }
+  override get hardwareSelectAccounts(): string { return 'Pilih Akun'; }
+  override get hardwareKeystoneAccountsFound(): string { return 'Akun-akun ini ditemukan di Keystone Anda. Pilih yang ingin diimpor.'; }
+  override get hardwareConnectKeystone(): string { return 'Hubungkan Keystone'; }
+  override get hardwareConnectLedger(): string { return 'Hubungkan Ledger'; }
+  override get hardwareEnableBluetooth(): string { return 'Aktifkan Bluetooth'; }
+  override get hardwareBluetoothHint(): string { return 'Pastikan Bluetooth di ponsel aktif dan perangkat Ledger Anda tidak terkunci.'; }
+  override get hardwareLedgerAppHint(): string { return 'Buka aplikasi yang ingin digunakan di Ledger (mis. Ethereum, Bitcoin).'; }
+  override get hardwareStartScanning(): string { return 'Mulai Memindai'; }
+  override get hardwareScanningForLedger(): string { return 'Mencari Ledger...'; }
+  override get hardwareSelectYourLedger(): string { return 'Pilih Ledger Anda'; }
+  override hardwareDevicesFound(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
+      default:
+        return formatInteger(count) + ' perangkat ditemukan';
+    }
+  }
+  override get hardwareConnected(): string { return 'Terhubung!'; }
+  override get hardwareLoadingAccounts(): string { return 'Memuat akun...'; }
+  override get hardwareChooseWatchAccounts(): string { return 'Pilih akun yang akan diimpor sebagai dompet pantau saja'; }
+  override hardwareAccountIndex(chain: string, index: number): string { return chain + ' - Indeks ' + formatInteger(index); }
+  override hardwareImportAccounts(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
+      default:
+        return 'Impor ' + formatInteger(count) + ' Akun';
+    }
+  }
+  override hardwareImportedAccounts(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
+      default:
+        return formatInteger(count) + ' akun diimpor';
+    }
+  }
   override get flashSwap(): string { return 'Tukar'; }
   override get market(): string { return 'Pasar'; }
   override get news(): string { return 'Berita'; }

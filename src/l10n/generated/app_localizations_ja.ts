@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 1624 of 1624 keys carry this language's own text.
+ * 1696 of 1696 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -817,6 +817,98 @@ export class SJa extends S {
   override get chatDirectMessage(): string { return 'Direct message'; }
   override get chatMentionAll(): string { return '全員'; }
   override get chatRecallExpired(): string { return '2 分以上前のメッセージは取り消せません'; }
+  override get hardwareWalletTitle(): string { return 'ハードウェアウォレット'; }
+  override get hardwareConnectNewDevice(): string { return '新しいデバイスを接続'; }
+  override get hardwareLedgerVia(): string { return 'Bluetooth で接続'; }
+  override get hardwareKeystoneVia(): string { return 'QR コードで接続'; }
+  override get hardwareKeystoneModels(): string { return 'エアギャップ、Keystone Pro / Essential'; }
+  override get hardwarePairedDevices(): string { return 'ペアリング済みのデバイス'; }
+  override get hardwareAccounts(): string { return 'ハードウェアアカウント'; }
+  override get hardwareNoneConnected(): string { return '接続されたハードウェアウォレットはありません'; }
+  override get hardwareNoneConnectedHint(): string { return 'Ledger または Keystone を接続して\n資産を安全に管理しましょう'; }
+  override get hardwareRemoveDevice(): string { return 'デバイスを削除'; }
+  override hardwareRemoveDeviceConfirm(name: string): string { return '「' + name + '」とインポートしたすべてのアカウントを削除しますか？'; }
+  override hardwareRemoveAccountConfirm(address: string, chain: string, device: string): string { return device + ' から ' + address + '（' + chain + '）を削除しますか？'; }
+  override hardwareRemoveNamed(name: string): string { return name + ' を削除'; }
+  override hardwarePairedAccounts(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
+      default:
+        return formatInteger(count) + ' 件のアカウント';
+    }
+  }
+  override get hardwareDeviceConnected(): string { return '- 接続済み'; }
+  override get hardwarePreparing(): string { return '準備中...'; }
+  override get hardwarePreparingLabel(): string { return '準備中'; }
+  override get hardwareParsingLabel(): string { return '読み取り中'; }
+  override get hardwareScanningLabel(): string { return 'スキャン中'; }
+  override get hardwareLoadingLabel(): string { return '読み込み中'; }
+  override get hardwareLoadingAccountsLabel(): string { return 'アカウントを読み込み中'; }
+  override get hardwareConnectingLabel(): string { return '接続中'; }
+  override get hardwareConfirmOnLedger(): string { return 'Ledger で確認してください'; }
+  override get hardwareReviewMessageOnLedger(): string { return 'Ledger でメッセージの内容を確認し、承認してください。'; }
+  override get hardwareReviewTransactionOnLedger(): string { return 'Ledger でトランザクションの内容を確認し、承認してください。'; }
+  override get hardwareScanWithKeystone(): string { return 'Keystone でスキャン'; }
+  override get hardwarePointKeystoneAtQr(): string { return 'Keystone のカメラをこの QR コードに向けてください'; }
+  override get hardwareQrStub(): string { return 'QR コード\n（仮）'; }
+  override get hardwareScanSignedHint(): string { return 'Keystone で承認したら、下をタップして署名結果をスキャンしてください。'; }
+  override get hardwareScanSignedQr(): string { return '署名済み QR をスキャン'; }
+  override get hardwarePointPhoneAtKeystone(): string { return '承認後に Keystone に表示される\nQR コードにスマートフォンのカメラを向けてください'; }
+  override get hardwareCameraStub(): string { return 'カメラのプレビュー\n（仮の QR スキャナー）'; }
+  override get hardwareSimulateScanDev(): string { return 'スキャンを再現（開発用）'; }
+  override get hardwareSimulateQrScanDev(): string { return 'QR スキャンを再現（開発用）'; }
+  override get hardwareSignedSuccessfully(): string { return '署名しました'; }
+  override get hardwareReturning(): string { return '前の画面に戻ります...'; }
+  override get hardwareSigningFailedTitle(): string { return '署名に失敗しました'; }
+  override get hardwareUnknownError(): string { return '不明なエラーが発生しました。'; }
+  override get hardwareSignMessage(): string { return 'メッセージに署名'; }
+  override get hardwareSignTransaction(): string { return 'トランザクションに署名'; }
+  override hardwareSigningFailed(detail: string): string { return '署名に失敗しました：' + detail; }
+  override hardwareSignatureParseFailed(detail: string): string { return '署名を読み取れませんでした：' + detail; }
+  override hardwareQrParseFailed(detail: string): string { return 'QR を読み取れませんでした：' + detail; }
+  override hardwareScanError(detail: string): string { return 'スキャンエラー：' + detail; }
+  override hardwareConnectionFailed(detail: string): string { return '接続に失敗しました：' + detail; }
+  override hardwareLoadAccountsFailed(detail: string): string { return 'アカウントを読み込めませんでした：' + detail; }
+  override get hardwareNoLedgerFound(): string { return 'Ledger が見つかりません。Ledger のロックが解除され、Bluetooth がオンになっていることを確認してください。'; }
+  override get hardwareScanKeystoneQr(): string { return 'Keystone の QR をスキャン'; }
+  override get hardwareKeystoneStep1(): string { return 'Keystone のメニューで「Connect Software Wallet」を選択します'; }
+  override get hardwareKeystoneStep2(): string { return '「MetaMask」または「Generic Wallet」を選んでアカウントの QR コードを表示します'; }
+  override get hardwareKeystoneStep3(): string { return 'Keystone の画面に表示される動く QR コードにスマートフォンのカメラを向けます'; }
+  override get hardwareScanQrCode(): string { return 'QR コードをスキャン'; }
+  override get hardwarePointAtKeystoneQr(): string { return 'カメラを Keystone の QR に向けてください'; }
+  override get hardwareParsingAccounts(): string { return 'アカウントデータを読み取り中...'; }
+  override get hardwareKeystoneNoAccounts(): string { return 'QR データにアカウントが見つかりません。\nKeystone で正しいウォレットの種類を\n選択したか確認してください。'; }
+  override get hardwareSelectAccounts(): string { return 'アカウントを選択'; }
+  override get hardwareKeystoneAccountsFound(): string { return 'Keystone で次のアカウントが見つかりました。インポートするものを選択してください。'; }
+  override get hardwareConnectKeystone(): string { return 'Keystone を接続'; }
+  override get hardwareConnectLedger(): string { return 'Ledger を接続'; }
+  override get hardwareEnableBluetooth(): string { return 'Bluetooth をオンにする'; }
+  override get hardwareBluetoothHint(): string { return 'スマートフォンの Bluetooth がオンで、Ledger のロックが解除されていることを確認してください。'; }
+  override get hardwareLedgerAppHint(): string { return 'Ledger で使いたいアプリ（Ethereum、Bitcoin など）を開いてください。'; }
+  override get hardwareStartScanning(): string { return 'スキャンを開始'; }
+  override get hardwareScanningForLedger(): string { return 'Ledger を探しています...'; }
+  override get hardwareSelectYourLedger(): string { return 'Ledger を選択'; }
+  override hardwareDevicesFound(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
+      default:
+        return formatInteger(count) + ' 台のデバイスが見つかりました';
+    }
+  }
+  override get hardwareConnected(): string { return '接続しました！'; }
+  override get hardwareLoadingAccounts(): string { return 'アカウントを読み込み中...'; }
+  override get hardwareChooseWatchAccounts(): string { return 'ウォッチ専用ウォレットとしてインポートするアカウントを選択してください'; }
+  override hardwareAccountIndex(chain: string, index: number): string { return chain + ' - インデックス ' + formatInteger(index); }
+  override hardwareImportAccounts(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
+      default:
+        return formatInteger(count) + ' 件のアカウントをインポート';
+    }
+  }
+  override hardwareImportedAccounts(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
+      default:
+        return formatInteger(count) + ' 件のアカウントをインポートしました';
+    }
+  }
   override get flashSwap(): string { return 'スワップ'; }
   override get market(): string { return 'マーケット'; }
   override get news(): string { return 'ニュース'; }

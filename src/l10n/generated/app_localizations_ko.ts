@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 1624 of 1624 keys carry this language's own text.
+ * 1696 of 1696 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -817,6 +817,98 @@ export class SKo extends S {
   override get chatDirectMessage(): string { return '다이렉트 메시지'; }
   override get chatMentionAll(): string { return '모두'; }
   override get chatRecallExpired(): string { return '2분이 지난 메시지는 회수할 수 없습니다'; }
+  override get hardwareWalletTitle(): string { return '하드웨어 지갑'; }
+  override get hardwareConnectNewDevice(): string { return '새 기기 연결'; }
+  override get hardwareLedgerVia(): string { return 'Bluetooth로 연결'; }
+  override get hardwareKeystoneVia(): string { return 'QR 코드로 연결'; }
+  override get hardwareKeystoneModels(): string { return '에어갭, Keystone Pro / Essential'; }
+  override get hardwarePairedDevices(): string { return '페어링된 기기'; }
+  override get hardwareAccounts(): string { return '하드웨어 계정'; }
+  override get hardwareNoneConnected(): string { return '연결된 하드웨어 지갑이 없습니다'; }
+  override get hardwareNoneConnectedHint(): string { return 'Ledger 또는 Keystone 기기를 연결해\n자산을 안전하게 관리하세요'; }
+  override get hardwareRemoveDevice(): string { return '기기 삭제'; }
+  override hardwareRemoveDeviceConfirm(name: string): string { return '"' + name + '"와(과) 가져온 모든 계정을 삭제할까요?'; }
+  override hardwareRemoveAccountConfirm(address: string, chain: string, device: string): string { return device + '에서 ' + address + '(' + chain + ')을(를) 삭제할까요?'; }
+  override hardwareRemoveNamed(name: string): string { return name + ' 삭제'; }
+  override hardwarePairedAccounts(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
+      default:
+        return '계정 ' + formatInteger(count) + '개';
+    }
+  }
+  override get hardwareDeviceConnected(): string { return '- 연결됨'; }
+  override get hardwarePreparing(): string { return '준비 중...'; }
+  override get hardwarePreparingLabel(): string { return '준비 중'; }
+  override get hardwareParsingLabel(): string { return '분석 중'; }
+  override get hardwareScanningLabel(): string { return '스캔 중'; }
+  override get hardwareLoadingLabel(): string { return '불러오는 중'; }
+  override get hardwareLoadingAccountsLabel(): string { return '계정 불러오는 중'; }
+  override get hardwareConnectingLabel(): string { return '연결 중'; }
+  override get hardwareConfirmOnLedger(): string { return 'Ledger에서 확인하세요'; }
+  override get hardwareReviewMessageOnLedger(): string { return 'Ledger 기기에서 메시지 내용을 검토하고 확인하세요.'; }
+  override get hardwareReviewTransactionOnLedger(): string { return 'Ledger 기기에서 트랜잭션 내용을 검토하고 확인하세요.'; }
+  override get hardwareScanWithKeystone(): string { return 'Keystone으로 스캔'; }
+  override get hardwarePointKeystoneAtQr(): string { return 'Keystone 카메라를 이 QR 코드에 맞추세요'; }
+  override get hardwareQrStub(): string { return 'QR 코드\n(임시)'; }
+  override get hardwareScanSignedHint(): string { return 'Keystone에서 승인한 뒤 아래를 눌러 서명 결과를 스캔하세요.'; }
+  override get hardwareScanSignedQr(): string { return '서명된 QR 스캔'; }
+  override get hardwarePointPhoneAtKeystone(): string { return '승인 후 Keystone에 표시되는 QR 코드에\n휴대폰 카메라를 맞추세요'; }
+  override get hardwareCameraStub(): string { return '카메라 미리보기\n(임시 QR 스캐너)'; }
+  override get hardwareSimulateScanDev(): string { return '스캔 시뮬레이션(개발용)'; }
+  override get hardwareSimulateQrScanDev(): string { return 'QR 스캔 시뮬레이션(개발용)'; }
+  override get hardwareSignedSuccessfully(): string { return '서명 완료'; }
+  override get hardwareReturning(): string { return '이전 화면으로 돌아가는 중...'; }
+  override get hardwareSigningFailedTitle(): string { return '서명 실패'; }
+  override get hardwareUnknownError(): string { return '알 수 없는 오류가 발생했습니다.'; }
+  override get hardwareSignMessage(): string { return '메시지 서명'; }
+  override get hardwareSignTransaction(): string { return '트랜잭션 서명'; }
+  override hardwareSigningFailed(detail: string): string { return '서명 실패: ' + detail; }
+  override hardwareSignatureParseFailed(detail: string): string { return '서명을 분석하지 못했습니다: ' + detail; }
+  override hardwareQrParseFailed(detail: string): string { return 'QR을 분석하지 못했습니다: ' + detail; }
+  override hardwareScanError(detail: string): string { return '스캔 오류: ' + detail; }
+  override hardwareConnectionFailed(detail: string): string { return '연결 실패: ' + detail; }
+  override hardwareLoadAccountsFailed(detail: string): string { return '계정을 불러오지 못했습니다: ' + detail; }
+  override get hardwareNoLedgerFound(): string { return 'Ledger 기기를 찾지 못했습니다. Ledger 잠금이 해제되어 있고 Bluetooth가 켜져 있는지 확인하세요.'; }
+  override get hardwareScanKeystoneQr(): string { return 'Keystone QR 스캔'; }
+  override get hardwareKeystoneStep1(): string { return 'Keystone 메뉴에서 "Connect Software Wallet"을 선택하세요'; }
+  override get hardwareKeystoneStep2(): string { return '"MetaMask" 또는 "Generic Wallet"을 선택해 계정 QR 코드를 표시하세요'; }
+  override get hardwareKeystoneStep3(): string { return 'Keystone 화면에 표시되는 움직이는 QR 코드에 휴대폰 카메라를 맞추세요'; }
+  override get hardwareScanQrCode(): string { return 'QR 코드 스캔'; }
+  override get hardwarePointAtKeystoneQr(): string { return '카메라를 Keystone QR에 맞추세요'; }
+  override get hardwareParsingAccounts(): string { return '계정 데이터 분석 중...'; }
+  override get hardwareKeystoneNoAccounts(): string { return 'QR 데이터에서 계정을 찾지 못했습니다.\nKeystone에서 올바른 지갑 유형을\n선택했는지 확인하세요.'; }
+  override get hardwareSelectAccounts(): string { return '계정 선택'; }
+  override get hardwareKeystoneAccountsFound(): string { return 'Keystone에서 다음 계정을 찾았습니다. 가져올 계정을 선택하세요.'; }
+  override get hardwareConnectKeystone(): string { return 'Keystone 연결'; }
+  override get hardwareConnectLedger(): string { return 'Ledger 연결'; }
+  override get hardwareEnableBluetooth(): string { return 'Bluetooth 켜기'; }
+  override get hardwareBluetoothHint(): string { return '휴대폰의 Bluetooth가 켜져 있고 Ledger 기기의 잠금이 해제되어 있는지 확인하세요.'; }
+  override get hardwareLedgerAppHint(): string { return 'Ledger에서 사용할 앱(예: Ethereum, Bitcoin)을 여세요.'; }
+  override get hardwareStartScanning(): string { return '스캔 시작'; }
+  override get hardwareScanningForLedger(): string { return 'Ledger 찾는 중...'; }
+  override get hardwareSelectYourLedger(): string { return 'Ledger 선택'; }
+  override hardwareDevicesFound(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
+      default:
+        return '기기 ' + formatInteger(count) + '개를 찾았습니다';
+    }
+  }
+  override get hardwareConnected(): string { return '연결되었습니다!'; }
+  override get hardwareLoadingAccounts(): string { return '계정 불러오는 중...'; }
+  override get hardwareChooseWatchAccounts(): string { return '보기 전용 지갑으로 가져올 계정을 선택하세요'; }
+  override hardwareAccountIndex(chain: string, index: number): string { return chain + ' - 인덱스 ' + formatInteger(index); }
+  override hardwareImportAccounts(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
+      default:
+        return '계정 ' + formatInteger(count) + '개 가져오기';
+    }
+  }
+  override hardwareImportedAccounts(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
+      default:
+        return '계정 ' + formatInteger(count) + '개를 가져왔습니다';
+    }
+  }
   override get flashSwap(): string { return '스왑'; }
   override get market(): string { return '마켓'; }
   override get news(): string { return '뉴스'; }

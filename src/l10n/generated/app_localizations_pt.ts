@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 1624 of 1624 keys carry this language's own text.
+ * 1696 of 1696 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -853,6 +853,106 @@ export class SPt extends S {
   override get chatDirectMessage(): string { return 'Direct message'; }
   override get chatMentionAll(): string { return 'todos'; }
   override get chatRecallExpired(): string { return 'Não é possível apagar para todos mensagens com mais de 2 minutos'; }
+  override get hardwareWalletTitle(): string { return 'Carteira de hardware'; }
+  override get hardwareConnectNewDevice(): string { return 'Conectar novo dispositivo'; }
+  override get hardwareLedgerVia(): string { return 'Conectar via Bluetooth'; }
+  override get hardwareKeystoneVia(): string { return 'Conectar via código QR'; }
+  override get hardwareKeystoneModels(): string { return 'Isolada da rede, Keystone Pro / Essential'; }
+  override get hardwarePairedDevices(): string { return 'Dispositivos pareados'; }
+  override get hardwareAccounts(): string { return 'Contas de hardware'; }
+  override get hardwareNoneConnected(): string { return 'Nenhuma carteira de hardware conectada'; }
+  override get hardwareNoneConnectedHint(): string { return 'Conecte um dispositivo Ledger ou Keystone\npara gerenciar seus ativos com segurança'; }
+  override get hardwareRemoveDevice(): string { return 'Remover dispositivo'; }
+  override hardwareRemoveDeviceConfirm(name: string): string { return 'Remover "' + name + '" e todas as contas importadas dele?'; }
+  override hardwareRemoveAccountConfirm(address: string, chain: string, device: string): string { return 'Remover ' + address + ' (' + chain + ') de ' + device + '?'; }
+  override hardwareRemoveNamed(name: string): string { return 'Remover ' + name; }
+  override hardwarePairedAccounts(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
+      case 'one':
+        return formatInteger(count) + ' conta';
+      default:
+        return formatInteger(count) + ' contas';
+    }
+  }
+  override get hardwareDeviceConnected(): string { return '- Conectado'; }
+  override get hardwarePreparing(): string { return 'Preparando...'; }
+  override get hardwarePreparingLabel(): string { return 'Preparando'; }
+  override get hardwareParsingLabel(): string { return 'Lendo'; }
+  override get hardwareScanningLabel(): string { return 'Procurando'; }
+  override get hardwareLoadingLabel(): string { return 'Carregando'; }
+  override get hardwareLoadingAccountsLabel(): string { return 'Carregando contas'; }
+  override get hardwareConnectingLabel(): string { return 'Conectando'; }
+  override get hardwareConfirmOnLedger(): string { return 'Confirme no seu Ledger'; }
+  override get hardwareReviewMessageOnLedger(): string { return 'Revise os detalhes da mensagem no seu Ledger e confirme.'; }
+  override get hardwareReviewTransactionOnLedger(): string { return 'Revise os detalhes da transação no seu Ledger e confirme.'; }
+  override get hardwareScanWithKeystone(): string { return 'Escaneie com o Keystone'; }
+  override get hardwarePointKeystoneAtQr(): string { return 'Aponte a câmera do Keystone para este código QR'; }
+  override get hardwareQrStub(): string { return 'Código QR\n(provisório)'; }
+  override get hardwareScanSignedHint(): string { return 'Depois de aprovar no Keystone, toque abaixo para escanear o resultado assinado.'; }
+  override get hardwareScanSignedQr(): string { return 'Escanear QR assinado'; }
+  override get hardwarePointPhoneAtKeystone(): string { return 'Aponte a câmera do celular para o código QR\nexibido no Keystone após a aprovação'; }
+  override get hardwareCameraStub(): string { return 'Prévia da câmera\n(leitor de QR provisório)'; }
+  override get hardwareSimulateScanDev(): string { return 'Simular leitura (Dev)'; }
+  override get hardwareSimulateQrScanDev(): string { return 'Simular leitura de QR (Dev)'; }
+  override get hardwareSignedSuccessfully(): string { return 'Assinado com sucesso'; }
+  override get hardwareReturning(): string { return 'Voltando à tela anterior...'; }
+  override get hardwareSigningFailedTitle(): string { return 'Falha na assinatura'; }
+  override get hardwareUnknownError(): string { return 'Ocorreu um erro desconhecido.'; }
+  override get hardwareSignMessage(): string { return 'Assinar mensagem'; }
+  override get hardwareSignTransaction(): string { return 'Assinar transação'; }
+  override hardwareSigningFailed(detail: string): string { return 'Falha na assinatura: ' + detail; }
+  override hardwareSignatureParseFailed(detail: string): string { return 'Falha ao ler a assinatura: ' + detail; }
+  override hardwareQrParseFailed(detail: string): string { return 'Falha ao ler o QR: ' + detail; }
+  override hardwareScanError(detail: string): string { return 'Erro na busca: ' + detail; }
+  override hardwareConnectionFailed(detail: string): string { return 'Falha na conexão: ' + detail; }
+  override hardwareLoadAccountsFailed(detail: string): string { return 'Falha ao carregar as contas: ' + detail; }
+  override get hardwareNoLedgerFound(): string { return 'Nenhum Ledger encontrado. Verifique se o Ledger está desbloqueado e o Bluetooth ativado.'; }
+  override get hardwareScanKeystoneQr(): string { return 'Escanear QR do Keystone'; }
+  override get hardwareKeystoneStep1(): string { return 'No Keystone, abra o menu e selecione "Connect Software Wallet"'; }
+  override get hardwareKeystoneStep2(): string { return 'Selecione "MetaMask" ou "Generic Wallet" para exibir o código QR da conta'; }
+  override get hardwareKeystoneStep3(): string { return 'Aponte a câmera do celular para o código QR animado na tela do Keystone'; }
+  override get hardwareScanQrCode(): string { return 'Escanear código QR'; }
+  override get hardwarePointAtKeystoneQr(): string { return 'Aponte a câmera para o QR do Keystone'; }
+  override get hardwareParsingAccounts(): string { return 'Lendo dados da conta...'; }
+  override get hardwareKeystoneNoAccounts(): string { return 'Nenhuma conta encontrada nos dados do QR.\nVerifique se você selecionou o tipo\nde carteira correto no Keystone.'; }
+  override get hardwareSelectAccounts(): string { return 'Selecionar contas'; }
+  override get hardwareKeystoneAccountsFound(): string { return 'Estas contas foram encontradas no seu Keystone. Selecione quais importar.'; }
+  override get hardwareConnectKeystone(): string { return 'Conectar Keystone'; }
+  override get hardwareConnectLedger(): string { return 'Conectar Ledger'; }
+  override get hardwareEnableBluetooth(): string { return 'Ative o Bluetooth'; }
+  override get hardwareBluetoothHint(): string { return 'Verifique se o Bluetooth do celular está ativado e o Ledger desbloqueado.'; }
+  override get hardwareLedgerAppHint(): string { return 'Abra no Ledger o app que deseja usar (por exemplo, Ethereum, Bitcoin).'; }
+  override get hardwareStartScanning(): string { return 'Iniciar busca'; }
+  override get hardwareScanningForLedger(): string { return 'Procurando Ledger...'; }
+  override get hardwareSelectYourLedger(): string { return 'Selecione seu Ledger'; }
+  override hardwareDevicesFound(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
+      case 'one':
+        return formatInteger(count) + ' dispositivo encontrado';
+      default:
+        return formatInteger(count) + ' dispositivos encontrados';
+    }
+  }
+  override get hardwareConnected(): string { return 'Conectado!'; }
+  override get hardwareLoadingAccounts(): string { return 'Carregando contas...'; }
+  override get hardwareChooseWatchAccounts(): string { return 'Escolha quais contas importar como carteiras somente leitura'; }
+  override hardwareAccountIndex(chain: string, index: number): string { return chain + ' - Índice ' + formatInteger(index); }
+  override hardwareImportAccounts(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
+      case 'one':
+        return 'Importar ' + formatInteger(count) + ' conta';
+      default:
+        return 'Importar ' + formatInteger(count) + ' contas';
+    }
+  }
+  override hardwareImportedAccounts(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
+      case 'one':
+        return formatInteger(count) + ' conta importada';
+      default:
+        return formatInteger(count) + ' contas importadas';
+    }
+  }
   override get flashSwap(): string { return 'Trocar'; }
   override get market(): string { return 'Mercado'; }
   override get news(): string { return 'Notícias'; }

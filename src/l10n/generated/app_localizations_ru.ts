@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 1624 of 1624 keys carry this language's own text.
+ * 1696 of 1696 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -872,6 +872,122 @@ export class SRu extends S {
   override get chatDirectMessage(): string { return 'Direct message'; }
   override get chatMentionAll(): string { return 'все'; }
   override get chatRecallExpired(): string { return 'Нельзя отозвать сообщения старше 2 минут'; }
+  override get hardwareWalletTitle(): string { return 'Аппаратный кошелёк'; }
+  override get hardwareConnectNewDevice(): string { return 'Подключить новое устройство'; }
+  override get hardwareLedgerVia(): string { return 'Подключение по Bluetooth'; }
+  override get hardwareKeystoneVia(): string { return 'Подключение по QR-коду'; }
+  override get hardwareKeystoneModels(): string { return 'Без подключения к сети, Keystone Pro / Essential'; }
+  override get hardwarePairedDevices(): string { return 'Сопряжённые устройства'; }
+  override get hardwareAccounts(): string { return 'Аппаратные аккаунты'; }
+  override get hardwareNoneConnected(): string { return 'Нет подключённых аппаратных кошельков'; }
+  override get hardwareNoneConnectedHint(): string { return 'Подключите Ledger или Keystone,\nчтобы безопасно управлять активами'; }
+  override get hardwareRemoveDevice(): string { return 'Удалить устройство'; }
+  override hardwareRemoveDeviceConfirm(name: string): string { return 'Удалить «' + name + '» и все импортированные с него аккаунты?'; }
+  override hardwareRemoveAccountConfirm(address: string, chain: string, device: string): string { return 'Удалить ' + address + ' (' + chain + ') с ' + device + '?'; }
+  override hardwareRemoveNamed(name: string): string { return 'Удалить ' + name; }
+  override hardwarePairedAccounts(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 58)) {
+      case 'one':
+        return formatInteger(count) + ' аккаунт';
+      case 'few':
+        return formatInteger(count) + ' аккаунта';
+      case 'many':
+        return formatInteger(count) + ' аккаунтов';
+      default:
+        return formatInteger(count) + ' аккаунта';
+    }
+  }
+  override get hardwareDeviceConnected(): string { return '- Подключено'; }
+  override get hardwarePreparing(): string { return 'Подготовка...'; }
+  override get hardwarePreparingLabel(): string { return 'Подготовка'; }
+  override get hardwareParsingLabel(): string { return 'Разбор'; }
+  override get hardwareScanningLabel(): string { return 'Поиск'; }
+  override get hardwareLoadingLabel(): string { return 'Загрузка'; }
+  override get hardwareLoadingAccountsLabel(): string { return 'Загрузка аккаунтов'; }
+  override get hardwareConnectingLabel(): string { return 'Подключение'; }
+  override get hardwareConfirmOnLedger(): string { return 'Подтвердите на Ledger'; }
+  override get hardwareReviewMessageOnLedger(): string { return 'Проверьте данные сообщения на устройстве Ledger и подтвердите.'; }
+  override get hardwareReviewTransactionOnLedger(): string { return 'Проверьте данные транзакции на устройстве Ledger и подтвердите.'; }
+  override get hardwareScanWithKeystone(): string { return 'Сканируйте с помощью Keystone'; }
+  override get hardwarePointKeystoneAtQr(): string { return 'Наведите камеру Keystone на этот QR-код'; }
+  override get hardwareQrStub(): string { return 'QR-код\n(заглушка)'; }
+  override get hardwareScanSignedHint(): string { return 'После подтверждения на Keystone нажмите ниже, чтобы отсканировать подписанный результат.'; }
+  override get hardwareScanSignedQr(): string { return 'Сканировать подписанный QR'; }
+  override get hardwarePointPhoneAtKeystone(): string { return 'Наведите камеру телефона на QR-код,\nпоказанный на Keystone после подтверждения'; }
+  override get hardwareCameraStub(): string { return 'Предпросмотр камеры\n(заглушка QR-сканера)'; }
+  override get hardwareSimulateScanDev(): string { return 'Имитировать сканирование (для разработки)'; }
+  override get hardwareSimulateQrScanDev(): string { return 'Имитировать сканирование QR (для разработки)'; }
+  override get hardwareSignedSuccessfully(): string { return 'Успешно подписано'; }
+  override get hardwareReturning(): string { return 'Возврат на предыдущий экран...'; }
+  override get hardwareSigningFailedTitle(): string { return 'Не удалось подписать'; }
+  override get hardwareUnknownError(): string { return 'Произошла неизвестная ошибка.'; }
+  override get hardwareSignMessage(): string { return 'Подписать сообщение'; }
+  override get hardwareSignTransaction(): string { return 'Подписать транзакцию'; }
+  override hardwareSigningFailed(detail: string): string { return 'Не удалось подписать: ' + detail; }
+  override hardwareSignatureParseFailed(detail: string): string { return 'Не удалось разобрать подпись: ' + detail; }
+  override hardwareQrParseFailed(detail: string): string { return 'Не удалось разобрать QR: ' + detail; }
+  override hardwareScanError(detail: string): string { return 'Ошибка поиска: ' + detail; }
+  override hardwareConnectionFailed(detail: string): string { return 'Не удалось подключиться: ' + detail; }
+  override hardwareLoadAccountsFailed(detail: string): string { return 'Не удалось загрузить аккаунты: ' + detail; }
+  override get hardwareNoLedgerFound(): string { return 'Устройства Ledger не найдены. Убедитесь, что Ledger разблокирован, а Bluetooth включён.'; }
+  override get hardwareScanKeystoneQr(): string { return 'Сканировать QR Keystone'; }
+  override get hardwareKeystoneStep1(): string { return 'На Keystone откройте меню и выберите «Connect Software Wallet»'; }
+  override get hardwareKeystoneStep2(): string { return 'Выберите «MetaMask» или «Generic Wallet», чтобы показать QR-код аккаунта'; }
+  override get hardwareKeystoneStep3(): string { return 'Наведите камеру телефона на анимированный QR-код на экране Keystone'; }
+  override get hardwareScanQrCode(): string { return 'Сканировать QR-код'; }
+  override get hardwarePointAtKeystoneQr(): string { return 'Наведите камеру на QR Keystone'; }
+  override get hardwareParsingAccounts(): string { return 'Разбор данных аккаунта...'; }
+  override get hardwareKeystoneNoAccounts(): string { return 'В данных QR нет аккаунтов.\nУбедитесь, что на Keystone выбран\nправильный тип кошелька.'; }
+  override get hardwareSelectAccounts(): string { return 'Выберите аккаунты'; }
+  override get hardwareKeystoneAccountsFound(): string { return 'На Keystone найдены эти аккаунты. Выберите, какие импортировать.'; }
+  override get hardwareConnectKeystone(): string { return 'Подключить Keystone'; }
+  override get hardwareConnectLedger(): string { return 'Подключить Ledger'; }
+  override get hardwareEnableBluetooth(): string { return 'Включите Bluetooth'; }
+  override get hardwareBluetoothHint(): string { return 'Убедитесь, что на телефоне включён Bluetooth, а Ledger разблокирован.'; }
+  override get hardwareLedgerAppHint(): string { return 'Откройте на Ledger нужное приложение (например, Ethereum, Bitcoin).'; }
+  override get hardwareStartScanning(): string { return 'Начать поиск'; }
+  override get hardwareScanningForLedger(): string { return 'Поиск Ledger...'; }
+  override get hardwareSelectYourLedger(): string { return 'Выберите Ledger'; }
+  override hardwareDevicesFound(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 58)) {
+      case 'one':
+        return 'Найдено ' + formatInteger(count) + ' устройство';
+      case 'few':
+        return 'Найдено ' + formatInteger(count) + ' устройства';
+      case 'many':
+        return 'Найдено ' + formatInteger(count) + ' устройств';
+      default:
+        return 'Найдено ' + formatInteger(count) + ' устройства';
+    }
+  }
+  override get hardwareConnected(): string { return 'Подключено!'; }
+  override get hardwareLoadingAccounts(): string { return 'Загрузка аккаунтов...'; }
+  override get hardwareChooseWatchAccounts(): string { return 'Выберите аккаунты для импорта как кошельки только для просмотра'; }
+  override hardwareAccountIndex(chain: string, index: number): string { return chain + ' - Индекс ' + formatInteger(index); }
+  override hardwareImportAccounts(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 58)) {
+      case 'one':
+        return 'Импортировать ' + formatInteger(count) + ' аккаунт';
+      case 'few':
+        return 'Импортировать ' + formatInteger(count) + ' аккаунта';
+      case 'many':
+        return 'Импортировать ' + formatInteger(count) + ' аккаунтов';
+      default:
+        return 'Импортировать ' + formatInteger(count) + ' аккаунта';
+    }
+  }
+  override hardwareImportedAccounts(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 58)) {
+      case 'one':
+        return 'Импортирован ' + formatInteger(count) + ' аккаунт';
+      case 'few':
+        return 'Импортировано ' + formatInteger(count) + ' аккаунта';
+      case 'many':
+        return 'Импортировано ' + formatInteger(count) + ' аккаунтов';
+      default:
+        return 'Импортировано ' + formatInteger(count) + ' аккаунта';
+    }
+  }
   override get flashSwap(): string { return 'Обмен'; }
   override get market(): string { return 'Рынок'; }
   override get news(): string { return 'Новости'; }

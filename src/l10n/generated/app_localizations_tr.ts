@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1624 of 1624 keys carry this language's own text.
+ * 1696 of 1696 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -815,6 +815,98 @@ export class STr extends S {
   override get chatDirectMessage(): string { return 'Direct message'; }
   override get chatMentionAll(): string { return 'herkes'; }
   override get chatRecallExpired(): string { return '2 dakikadan eski mesajlar geri alınamaz'; }
+  override get hardwareWalletTitle(): string { return 'Donanım Cüzdanı'; }
+  override get hardwareConnectNewDevice(): string { return 'Yeni Cihaz Bağla'; }
+  override get hardwareLedgerVia(): string { return 'Bluetooth ile bağlan'; }
+  override get hardwareKeystoneVia(): string { return 'QR kod ile bağlan'; }
+  override get hardwareKeystoneModels(): string { return 'Ağdan yalıtılmış, Keystone Pro / Essential'; }
+  override get hardwarePairedDevices(): string { return 'Eşleştirilmiş Cihazlar'; }
+  override get hardwareAccounts(): string { return 'Donanım Hesapları'; }
+  override get hardwareNoneConnected(): string { return 'Bağlı donanım cüzdanı yok'; }
+  override get hardwareNoneConnectedHint(): string { return 'Varlıklarınızı güvenle yönetmek için\nbir Ledger veya Keystone cihazı bağlayın'; }
+  override get hardwareRemoveDevice(): string { return 'Cihazı Kaldır'; }
+  override hardwareRemoveDeviceConfirm(name: string): string { return '"' + name + '" ve içe aktarılan tüm hesapları kaldırılsın mı?'; }
+  override hardwareRemoveAccountConfirm(address: string, chain: string, device: string): string { return address + ' (' + chain + '), ' + device + ' cihazından kaldırılsın mı?'; }
+  override hardwareRemoveNamed(name: string): string { return name + ' kaldır'; }
+  override hardwarePairedAccounts(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
+      default:
+        return formatInteger(count) + ' hesap';
+    }
+  }
+  override get hardwareDeviceConnected(): string { return '- Bağlı'; }
+  override get hardwarePreparing(): string { return 'Hazırlanıyor...'; }
+  override get hardwarePreparingLabel(): string { return 'Hazırlanıyor'; }
+  override get hardwareParsingLabel(): string { return 'Okunuyor'; }
+  override get hardwareScanningLabel(): string { return 'Taranıyor'; }
+  override get hardwareLoadingLabel(): string { return 'Yükleniyor'; }
+  override get hardwareLoadingAccountsLabel(): string { return 'Hesaplar yükleniyor'; }
+  override get hardwareConnectingLabel(): string { return 'Bağlanıyor'; }
+  override get hardwareConfirmOnLedger(): string { return 'Ledger cihazınızda onaylayın'; }
+  override get hardwareReviewMessageOnLedger(): string { return 'Ledger cihazınızda mesaj ayrıntılarını inceleyip onaylayın.'; }
+  override get hardwareReviewTransactionOnLedger(): string { return 'Ledger cihazınızda işlem ayrıntılarını inceleyip onaylayın.'; }
+  override get hardwareScanWithKeystone(): string { return 'Keystone ile tarayın'; }
+  override get hardwarePointKeystoneAtQr(): string { return 'Keystone kamerasını bu QR koda doğrultun'; }
+  override get hardwareQrStub(): string { return 'QR kod\n(geçici)'; }
+  override get hardwareScanSignedHint(): string { return 'Keystone cihazında onayladıktan sonra imzalı sonucu taramak için aşağıya dokunun.'; }
+  override get hardwareScanSignedQr(): string { return 'İmzalı QR’ı Tara'; }
+  override get hardwarePointPhoneAtKeystone(): string { return 'Onaydan sonra Keystone ekranında gösterilen\nQR koda telefon kameranızı doğrultun'; }
+  override get hardwareCameraStub(): string { return 'Kamera önizlemesi\n(geçici QR tarayıcı)'; }
+  override get hardwareSimulateScanDev(): string { return 'Taramayı Taklit Et (Geliştirici)'; }
+  override get hardwareSimulateQrScanDev(): string { return 'QR Taramayı Taklit Et (Geliştirici)'; }
+  override get hardwareSignedSuccessfully(): string { return 'Başarıyla İmzalandı'; }
+  override get hardwareReturning(): string { return 'Önceki ekrana dönülüyor...'; }
+  override get hardwareSigningFailedTitle(): string { return 'İmzalama Başarısız'; }
+  override get hardwareUnknownError(): string { return 'Bilinmeyen bir hata oluştu.'; }
+  override get hardwareSignMessage(): string { return 'Mesajı İmzala'; }
+  override get hardwareSignTransaction(): string { return 'İşlemi İmzala'; }
+  override hardwareSigningFailed(detail: string): string { return 'İmzalama başarısız: ' + detail; }
+  override hardwareSignatureParseFailed(detail: string): string { return 'İmza okunamadı: ' + detail; }
+  override hardwareQrParseFailed(detail: string): string { return 'QR okunamadı: ' + detail; }
+  override hardwareScanError(detail: string): string { return 'Tarama hatası: ' + detail; }
+  override hardwareConnectionFailed(detail: string): string { return 'Bağlantı başarısız: ' + detail; }
+  override hardwareLoadAccountsFailed(detail: string): string { return 'Hesaplar yüklenemedi: ' + detail; }
+  override get hardwareNoLedgerFound(): string { return 'Ledger cihazı bulunamadı. Ledger kilidinin açık ve Bluetooth’un etkin olduğundan emin olun.'; }
+  override get hardwareScanKeystoneQr(): string { return 'Keystone QR’ını Tara'; }
+  override get hardwareKeystoneStep1(): string { return 'Keystone menüsünde "Connect Software Wallet" seçeneğini seçin'; }
+  override get hardwareKeystoneStep2(): string { return 'Hesap QR kodunu göstermek için "MetaMask" veya "Generic Wallet" seçin'; }
+  override get hardwareKeystoneStep3(): string { return 'Telefon kameranızı Keystone ekranındaki hareketli QR koda doğrultun'; }
+  override get hardwareScanQrCode(): string { return 'QR Kodu Tara'; }
+  override get hardwarePointAtKeystoneQr(): string { return 'Kamerayı Keystone QR’ına doğrultun'; }
+  override get hardwareParsingAccounts(): string { return 'Hesap verileri okunuyor...'; }
+  override get hardwareKeystoneNoAccounts(): string { return 'QR verisinde hesap bulunamadı.\nKeystone cihazında doğru cüzdan\ntürünü seçtiğinizden emin olun.'; }
+  override get hardwareSelectAccounts(): string { return 'Hesapları Seç'; }
+  override get hardwareKeystoneAccountsFound(): string { return 'Bu hesaplar Keystone cihazınızda bulundu. İçe aktarılacakları seçin.'; }
+  override get hardwareConnectKeystone(): string { return 'Keystone Bağla'; }
+  override get hardwareConnectLedger(): string { return 'Ledger Bağla'; }
+  override get hardwareEnableBluetooth(): string { return 'Bluetooth’u Aç'; }
+  override get hardwareBluetoothHint(): string { return 'Telefonunuzda Bluetooth’un açık ve Ledger cihazınızın kilidinin açık olduğundan emin olun.'; }
+  override get hardwareLedgerAppHint(): string { return 'Ledger cihazınızda kullanmak istediğiniz uygulamayı açın (ör. Ethereum, Bitcoin).'; }
+  override get hardwareStartScanning(): string { return 'Taramayı Başlat'; }
+  override get hardwareScanningForLedger(): string { return 'Ledger aranıyor...'; }
+  override get hardwareSelectYourLedger(): string { return 'Ledger’ınızı Seçin'; }
+  override hardwareDevicesFound(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
+      default:
+        return formatInteger(count) + ' cihaz bulundu';
+    }
+  }
+  override get hardwareConnected(): string { return 'Bağlandı!'; }
+  override get hardwareLoadingAccounts(): string { return 'Hesaplar yükleniyor...'; }
+  override get hardwareChooseWatchAccounts(): string { return 'Yalnızca izleme cüzdanı olarak içe aktarılacak hesapları seçin'; }
+  override hardwareAccountIndex(chain: string, index: number): string { return chain + ' - Dizin ' + formatInteger(index); }
+  override hardwareImportAccounts(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
+      default:
+        return formatInteger(count) + ' Hesabı İçe Aktar';
+    }
+  }
+  override hardwareImportedAccounts(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
+      default:
+        return formatInteger(count) + ' hesap içe aktarıldı';
+    }
+  }
   override get flashSwap(): string { return 'Takas'; }
   override get market(): string { return 'Piyasa'; }
   override get news(): string { return 'Haberler'; }

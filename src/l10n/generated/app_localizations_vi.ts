@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 1624 of 1624 keys carry this language's own text.
+ * 1696 of 1696 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -817,6 +817,98 @@ export class SVi extends S {
   override get chatDirectMessage(): string { return 'Tin nhắn riêng'; }
   override get chatMentionAll(): string { return 'tất cả'; }
   override get chatRecallExpired(): string { return 'Không thể thu hồi tin nhắn đã gửi quá 2 phút'; }
+  override get hardwareWalletTitle(): string { return 'Ví phần cứng'; }
+  override get hardwareConnectNewDevice(): string { return 'Kết nối thiết bị mới'; }
+  override get hardwareLedgerVia(): string { return 'Kết nối qua Bluetooth'; }
+  override get hardwareKeystoneVia(): string { return 'Kết nối qua mã QR'; }
+  override get hardwareKeystoneModels(): string { return 'Cách ly mạng, Keystone Pro / Essential'; }
+  override get hardwarePairedDevices(): string { return 'Thiết bị đã ghép nối'; }
+  override get hardwareAccounts(): string { return 'Tài khoản phần cứng'; }
+  override get hardwareNoneConnected(): string { return 'Chưa kết nối ví phần cứng nào'; }
+  override get hardwareNoneConnectedHint(): string { return 'Kết nối thiết bị Ledger hoặc Keystone\nđể quản lý tài sản an toàn'; }
+  override get hardwareRemoveDevice(): string { return 'Xóa thiết bị'; }
+  override hardwareRemoveDeviceConfirm(name: string): string { return 'Xóa "' + name + '" cùng mọi tài khoản đã nhập từ thiết bị này?'; }
+  override hardwareRemoveAccountConfirm(address: string, chain: string, device: string): string { return 'Xóa ' + address + ' (' + chain + ') khỏi ' + device + '?'; }
+  override hardwareRemoveNamed(name: string): string { return 'Xóa ' + name; }
+  override hardwarePairedAccounts(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
+      default:
+        return formatInteger(count) + ' tài khoản';
+    }
+  }
+  override get hardwareDeviceConnected(): string { return '- Đã kết nối'; }
+  override get hardwarePreparing(): string { return 'Đang chuẩn bị...'; }
+  override get hardwarePreparingLabel(): string { return 'Đang chuẩn bị'; }
+  override get hardwareParsingLabel(): string { return 'Đang đọc'; }
+  override get hardwareScanningLabel(): string { return 'Đang quét'; }
+  override get hardwareLoadingLabel(): string { return 'Đang tải'; }
+  override get hardwareLoadingAccountsLabel(): string { return 'Đang tải tài khoản'; }
+  override get hardwareConnectingLabel(): string { return 'Đang kết nối'; }
+  override get hardwareConfirmOnLedger(): string { return 'Xác nhận trên Ledger của bạn'; }
+  override get hardwareReviewMessageOnLedger(): string { return 'Xem lại chi tiết tin nhắn trên thiết bị Ledger và xác nhận.'; }
+  override get hardwareReviewTransactionOnLedger(): string { return 'Xem lại chi tiết giao dịch trên thiết bị Ledger và xác nhận.'; }
+  override get hardwareScanWithKeystone(): string { return 'Quét bằng Keystone'; }
+  override get hardwarePointKeystoneAtQr(): string { return 'Hướng camera Keystone vào mã QR này'; }
+  override get hardwareQrStub(): string { return 'Mã QR\n(tạm)'; }
+  override get hardwareScanSignedHint(): string { return 'Sau khi phê duyệt trên Keystone, chạm bên dưới để quét kết quả đã ký.'; }
+  override get hardwareScanSignedQr(): string { return 'Quét QR đã ký'; }
+  override get hardwarePointPhoneAtKeystone(): string { return 'Hướng camera điện thoại vào mã QR\nhiển thị trên Keystone sau khi phê duyệt'; }
+  override get hardwareCameraStub(): string { return 'Xem trước camera\n(trình quét QR tạm)'; }
+  override get hardwareSimulateScanDev(): string { return 'Mô phỏng quét (Dev)'; }
+  override get hardwareSimulateQrScanDev(): string { return 'Mô phỏng quét QR (Dev)'; }
+  override get hardwareSignedSuccessfully(): string { return 'Đã ký thành công'; }
+  override get hardwareReturning(): string { return 'Đang quay lại màn hình trước...'; }
+  override get hardwareSigningFailedTitle(): string { return 'Ký thất bại'; }
+  override get hardwareUnknownError(): string { return 'Đã xảy ra lỗi không xác định.'; }
+  override get hardwareSignMessage(): string { return 'Ký tin nhắn'; }
+  override get hardwareSignTransaction(): string { return 'Ký giao dịch'; }
+  override hardwareSigningFailed(detail: string): string { return 'Ký thất bại: ' + detail; }
+  override hardwareSignatureParseFailed(detail: string): string { return 'Không đọc được chữ ký: ' + detail; }
+  override hardwareQrParseFailed(detail: string): string { return 'Không đọc được QR: ' + detail; }
+  override hardwareScanError(detail: string): string { return 'Lỗi quét: ' + detail; }
+  override hardwareConnectionFailed(detail: string): string { return 'Kết nối thất bại: ' + detail; }
+  override hardwareLoadAccountsFailed(detail: string): string { return 'Không tải được tài khoản: ' + detail; }
+  override get hardwareNoLedgerFound(): string { return 'Không tìm thấy thiết bị Ledger. Hãy đảm bảo Ledger đã mở khóa và Bluetooth đang bật.'; }
+  override get hardwareScanKeystoneQr(): string { return 'Quét QR Keystone'; }
+  override get hardwareKeystoneStep1(): string { return 'Trên Keystone, mở menu và chọn "Connect Software Wallet"'; }
+  override get hardwareKeystoneStep2(): string { return 'Chọn "MetaMask" hoặc "Generic Wallet" để hiển thị mã QR tài khoản'; }
+  override get hardwareKeystoneStep3(): string { return 'Hướng camera điện thoại vào mã QR động trên màn hình Keystone'; }
+  override get hardwareScanQrCode(): string { return 'Quét mã QR'; }
+  override get hardwarePointAtKeystoneQr(): string { return 'Hướng camera vào QR Keystone'; }
+  override get hardwareParsingAccounts(): string { return 'Đang đọc dữ liệu tài khoản...'; }
+  override get hardwareKeystoneNoAccounts(): string { return 'Không tìm thấy tài khoản trong dữ liệu QR.\nHãy đảm bảo bạn đã chọn đúng\nloại ví trên Keystone.'; }
+  override get hardwareSelectAccounts(): string { return 'Chọn tài khoản'; }
+  override get hardwareKeystoneAccountsFound(): string { return 'Đã tìm thấy các tài khoản này trên Keystone. Chọn tài khoản muốn nhập.'; }
+  override get hardwareConnectKeystone(): string { return 'Kết nối Keystone'; }
+  override get hardwareConnectLedger(): string { return 'Kết nối Ledger'; }
+  override get hardwareEnableBluetooth(): string { return 'Bật Bluetooth'; }
+  override get hardwareBluetoothHint(): string { return 'Hãy đảm bảo Bluetooth trên điện thoại đang bật và thiết bị Ledger đã mở khóa.'; }
+  override get hardwareLedgerAppHint(): string { return 'Mở ứng dụng bạn muốn dùng trên Ledger (ví dụ Ethereum, Bitcoin).'; }
+  override get hardwareStartScanning(): string { return 'Bắt đầu quét'; }
+  override get hardwareScanningForLedger(): string { return 'Đang tìm Ledger...'; }
+  override get hardwareSelectYourLedger(): string { return 'Chọn Ledger của bạn'; }
+  override hardwareDevicesFound(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
+      default:
+        return 'Tìm thấy ' + formatInteger(count) + ' thiết bị';
+    }
+  }
+  override get hardwareConnected(): string { return 'Đã kết nối!'; }
+  override get hardwareLoadingAccounts(): string { return 'Đang tải tài khoản...'; }
+  override get hardwareChooseWatchAccounts(): string { return 'Chọn tài khoản để nhập dưới dạng ví chỉ xem'; }
+  override hardwareAccountIndex(chain: string, index: number): string { return chain + ' - Chỉ mục ' + formatInteger(index); }
+  override hardwareImportAccounts(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
+      default:
+        return 'Nhập ' + formatInteger(count) + ' tài khoản';
+    }
+  }
+  override hardwareImportedAccounts(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
+      default:
+        return 'Đã nhập ' + formatInteger(count) + ' tài khoản';
+    }
+  }
   override get flashSwap(): string { return 'Hoán đổi'; }
   override get market(): string { return 'Thị trường'; }
   override get news(): string { return 'Tin tức'; }

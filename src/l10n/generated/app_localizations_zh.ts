@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 1624 of 1624 keys carry this language's own text.
+ * 1696 of 1696 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -815,6 +815,98 @@ export class SZh extends S {
   override get chatDirectMessage(): string { return '私聊'; }
   override get chatMentionAll(): string { return '所有人'; }
   override get chatRecallExpired(): string { return '已超过 2 分钟，无法撤回'; }
+  override get hardwareWalletTitle(): string { return '硬件钱包'; }
+  override get hardwareConnectNewDevice(): string { return '连接新设备'; }
+  override get hardwareLedgerVia(): string { return '通过 Bluetooth 连接'; }
+  override get hardwareKeystoneVia(): string { return '通过二维码连接'; }
+  override get hardwareKeystoneModels(): string { return '物理隔离，Keystone Pro / Essential'; }
+  override get hardwarePairedDevices(): string { return '已配对设备'; }
+  override get hardwareAccounts(): string { return '硬件账户'; }
+  override get hardwareNoneConnected(): string { return '未连接硬件钱包'; }
+  override get hardwareNoneConnectedHint(): string { return '连接 Ledger 或 Keystone 设备\n安全管理您的资产'; }
+  override get hardwareRemoveDevice(): string { return '移除设备'; }
+  override hardwareRemoveDeviceConfirm(name: string): string { return '移除“' + name + '”及其所有导入的账户？'; }
+  override hardwareRemoveAccountConfirm(address: string, chain: string, device: string): string { return '从 ' + device + ' 移除 ' + address + '（' + chain + '）？'; }
+  override hardwareRemoveNamed(name: string): string { return '移除 ' + name; }
+  override hardwarePairedAccounts(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
+      default:
+        return formatInteger(count) + ' 个账户';
+    }
+  }
+  override get hardwareDeviceConnected(): string { return '- 已连接'; }
+  override get hardwarePreparing(): string { return '准备中...'; }
+  override get hardwarePreparingLabel(): string { return '准备中'; }
+  override get hardwareParsingLabel(): string { return '解析中'; }
+  override get hardwareScanningLabel(): string { return '扫描中'; }
+  override get hardwareLoadingLabel(): string { return '加载中'; }
+  override get hardwareLoadingAccountsLabel(): string { return '正在加载账户'; }
+  override get hardwareConnectingLabel(): string { return '连接中'; }
+  override get hardwareConfirmOnLedger(): string { return '请在 Ledger 上确认'; }
+  override get hardwareReviewMessageOnLedger(): string { return '请在 Ledger 设备上核对消息详情并确认。'; }
+  override get hardwareReviewTransactionOnLedger(): string { return '请在 Ledger 设备上核对交易详情并确认。'; }
+  override get hardwareScanWithKeystone(): string { return '使用 Keystone 扫码'; }
+  override get hardwarePointKeystoneAtQr(): string { return '将 Keystone 的摄像头对准此二维码'; }
+  override get hardwareQrStub(): string { return '二维码\n（占位）'; }
+  override get hardwareScanSignedHint(): string { return '在 Keystone 上批准后，点击下方扫描签名结果。'; }
+  override get hardwareScanSignedQr(): string { return '扫描已签名二维码'; }
+  override get hardwarePointPhoneAtKeystone(): string { return '将手机摄像头对准批准后\nKeystone 上显示的二维码'; }
+  override get hardwareCameraStub(): string { return '相机预览\n（二维码扫描占位）'; }
+  override get hardwareSimulateScanDev(): string { return '模拟扫描（开发）'; }
+  override get hardwareSimulateQrScanDev(): string { return '模拟二维码扫描（开发）'; }
+  override get hardwareSignedSuccessfully(): string { return '签名成功'; }
+  override get hardwareReturning(): string { return '正在返回上一页...'; }
+  override get hardwareSigningFailedTitle(): string { return '签名失败'; }
+  override get hardwareUnknownError(): string { return '发生未知错误。'; }
+  override get hardwareSignMessage(): string { return '签名消息'; }
+  override get hardwareSignTransaction(): string { return '签名交易'; }
+  override hardwareSigningFailed(detail: string): string { return '签名失败：' + detail; }
+  override hardwareSignatureParseFailed(detail: string): string { return '无法解析签名：' + detail; }
+  override hardwareQrParseFailed(detail: string): string { return '无法解析二维码：' + detail; }
+  override hardwareScanError(detail: string): string { return '扫描错误：' + detail; }
+  override hardwareConnectionFailed(detail: string): string { return '连接失败：' + detail; }
+  override hardwareLoadAccountsFailed(detail: string): string { return '无法加载账户：' + detail; }
+  override get hardwareNoLedgerFound(): string { return '未找到 Ledger 设备。请确认 Ledger 已解锁且 Bluetooth 已开启。'; }
+  override get hardwareScanKeystoneQr(): string { return '扫描 Keystone 二维码'; }
+  override get hardwareKeystoneStep1(): string { return '在 Keystone 菜单中选择“Connect Software Wallet”'; }
+  override get hardwareKeystoneStep2(): string { return '选择“MetaMask”或“Generic Wallet”以显示账户二维码'; }
+  override get hardwareKeystoneStep3(): string { return '将手机摄像头对准 Keystone 屏幕上的动态二维码'; }
+  override get hardwareScanQrCode(): string { return '扫描二维码'; }
+  override get hardwarePointAtKeystoneQr(): string { return '将摄像头对准 Keystone 二维码'; }
+  override get hardwareParsingAccounts(): string { return '正在解析账户数据...'; }
+  override get hardwareKeystoneNoAccounts(): string { return '二维码数据中未找到账户。\n请确认在 Keystone 上\n选择了正确的钱包类型。'; }
+  override get hardwareSelectAccounts(): string { return '选择账户'; }
+  override get hardwareKeystoneAccountsFound(): string { return '在您的 Keystone 上找到以下账户。请选择要导入的账户。'; }
+  override get hardwareConnectKeystone(): string { return '连接 Keystone'; }
+  override get hardwareConnectLedger(): string { return '连接 Ledger'; }
+  override get hardwareEnableBluetooth(): string { return '开启 Bluetooth'; }
+  override get hardwareBluetoothHint(): string { return '请确认手机已开启 Bluetooth，且 Ledger 设备已解锁。'; }
+  override get hardwareLedgerAppHint(): string { return '在 Ledger 上打开要使用的应用（如 Ethereum、Bitcoin）。'; }
+  override get hardwareStartScanning(): string { return '开始扫描'; }
+  override get hardwareScanningForLedger(): string { return '正在搜索 Ledger...'; }
+  override get hardwareSelectYourLedger(): string { return '选择您的 Ledger'; }
+  override hardwareDevicesFound(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
+      default:
+        return '找到 ' + formatInteger(count) + ' 台设备';
+    }
+  }
+  override get hardwareConnected(): string { return '已连接！'; }
+  override get hardwareLoadingAccounts(): string { return '正在加载账户...'; }
+  override get hardwareChooseWatchAccounts(): string { return '选择要作为观察钱包导入的账户'; }
+  override hardwareAccountIndex(chain: string, index: number): string { return chain + ' - 索引 ' + formatInteger(index); }
+  override hardwareImportAccounts(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
+      default:
+        return '导入 ' + formatInteger(count) + ' 个账户';
+    }
+  }
+  override hardwareImportedAccounts(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
+      default:
+        return '已导入 ' + formatInteger(count) + ' 个账户';
+    }
+  }
   override get flashSwap(): string { return '闪兑'; }
   override get market(): string { return '行情'; }
   override get news(): string { return '快讯'; }

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { useS } from '../../../l10n/catalogue_scope';
 import { useRoute } from '../../../shared/navigation/navigation_scope';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
 import base from '../../../shared/widgets/list_screen.module.css';
@@ -9,6 +10,7 @@ export const styles = { ...base, ...own };
 /** The page frame the hardware screens share: a title bar with back, and a scrolling body. */
 export function HardwarePage({ title, children }: { title: string; children: ReactNode }) {
   const route = useRoute();
+  const s = useS();
   return (
     <div className={styles.page}>
       <header className={styles.bar}>
@@ -16,7 +18,7 @@ export function HardwarePage({ title, children }: { title: string; children: Rea
           <button
             type="button"
             className={styles.back}
-            aria-label="Back"
+            aria-label={s.navBack}
             onClick={() => route.pop()}
           >
             <VrIcon name="arrowBack" />

@@ -18,6 +18,12 @@ export class HardwareSignArgumentError extends Error {
   }
 }
 
+/** What went wrong, as the screen words it; `detail` is the service's own message. */
+export interface HardwareSignError {
+  readonly kind: 'sign' | 'parseSignature';
+  readonly detail: string;
+}
+
 /** The sign route's arguments, read once with their defaults. */
 export interface HardwareSignArgs {
   readonly account: HardwareAccount | null;
@@ -46,7 +52,7 @@ export function readSignArgs(
 export class HardwareSignController extends ChangeNotifier {
   step: SignStep = 'preparing';
   signature: string | null = null;
-  error: string | null = null;
+  error: HardwareSignError | null = null;
   private _closed = false;
   private _attempt = 0;
 
@@ -85,7 +91,7 @@ export class HardwareSignController extends ChangeNotifier {
     } catch (error) {
       if (attempt !== this._attempt) return;
       this._set(() => {
-        this.error = `Signing failed: ${hardwareErrorText(error)}`;
+        this.error = { kind: 'sign', detail: hardwareErrorText(error) };
         this.step = 'error';
       });
     }
@@ -100,7 +106,7 @@ export class HardwareSignController extends ChangeNotifier {
     } catch (error) {
       if (attempt !== this._attempt) return;
       this._set(() => {
-        this.error = `Failed to parse signature: ${hardwareErrorText(error)}`;
+        this.error = { kind: 'parseSignature', detail: hardwareErrorText(error) };
         this.step = 'error';
       });
     }

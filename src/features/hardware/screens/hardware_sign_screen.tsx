@@ -1,4 +1,5 @@
 import { type ReactNode } from 'react';
+import { useS } from '../../../l10n/catalogue_scope';
 import { useServices } from '../../../shared/services/services_context';
 import { useOnDemand } from '../../../shared/services/on_demand';
 import { useRoute } from '../../../shared/navigation/navigation_scope';
@@ -15,6 +16,7 @@ export function HardwareSignScreen({
 }: {
   args?: Readonly<Record<string, unknown>>;
 }): ReactNode {
+  const s = useS();
   const services = useServices();
   const platform = services.platform;
   const hardwareWalletManager = useOnDemand(services.hardwareWalletManager);
@@ -39,7 +41,7 @@ export function HardwareSignScreen({
   }));
   const cancel = (
     <button type="button" className={styles.secondaryButton} onClick={() => controller.cancel()}>
-      Cancel
+      {s.cancel}
     </button>
   );
   let body: ReactNode;
@@ -47,8 +49,8 @@ export function HardwareSignScreen({
     case 'preparing':
       body = (
         <StepBody>
-          <Spinner label="Preparing" />
-          <p className={styles.text}>Preparing...</p>
+          <Spinner label={s.hardwarePreparingLabel} />
+          <p className={styles.text}>{s.hardwarePreparing}</p>
         </StepBody>
       );
       break;
@@ -56,10 +58,11 @@ export function HardwareSignScreen({
       body = (
         <StepBody>
           <GlyphIcon glyph={Glyph.usb} className={`${styles.bigIcon} ${styles.breathe}`} />
-          <h2 className={styles.title}>Confirm on Your Ledger</h2>
+          <h2 className={styles.title}>{s.hardwareConfirmOnLedger}</h2>
           <p className={styles.text}>
-            Review the {controller.isMessage ? 'message' : 'transaction'} details on your Ledger
-            device and confirm.
+            {controller.isMessage
+              ? s.hardwareReviewMessageOnLedger
+              : s.hardwareReviewTransactionOnLedger}
           </p>
           <div className={styles.item}>
             <GlyphIcon glyph={Glyph.bluetooth} className={styles.badge} />
@@ -72,20 +75,18 @@ export function HardwareSignScreen({
     case 'showQR':
       body = (
         <StepBody>
-          <h2 className={styles.title}>Scan with Keystone</h2>
-          <p className={styles.text}>Point your Keystone camera at this QR code</p>
+          <h2 className={styles.title}>{s.hardwareScanWithKeystone}</h2>
+          <p className={styles.text}>{s.hardwarePointKeystoneAtQr}</p>
           <div className={`${styles.placeholder} ${styles.qrPlaceholder}`}>
-            {`${Glyph.qr}\nQR Code\n(stub)`}
+            {`${Glyph.qr}\n${s.hardwareQrStub}`}
           </div>
-          <p className={styles.text}>
-            After approving on your Keystone, tap below to scan the signed result.
-          </p>
+          <p className={styles.text}>{s.hardwareScanSignedHint}</p>
           <button
             type="button"
             className={styles.primaryButton}
             onClick={() => controller.showStep('scanSignedQR')}
           >
-            Scan Signed QR
+            {s.hardwareScanSignedQr}
           </button>
           {cancel}
         </StepBody>
@@ -94,26 +95,24 @@ export function HardwareSignScreen({
     case 'scanSignedQR':
       body = (
         <StepBody>
-          <h2 className={styles.title}>Scan Signed QR</h2>
-          <p className={styles.text}>
-            {'Point your phone camera at the QR code\ndisplayed on your Keystone after approval'}
-          </p>
+          <h2 className={styles.title}>{s.hardwareScanSignedQr}</h2>
+          <p className={styles.text}>{s.hardwarePointPhoneAtKeystone}</p>
           <div className={`${styles.placeholder} ${styles.cameraPlaceholder}`}>
-            {'Camera preview\n(QR scanner stub)'}
+            {s.hardwareCameraStub}
           </div>
           <button
             type="button"
             className={styles.secondaryButton}
             onClick={() => void controller.readSignedQr()}
           >
-            Simulate Scan (Dev)
+            {s.hardwareSimulateScanDev}
           </button>
           <button
             type="button"
             className={styles.primaryButton}
             onClick={() => controller.showStep('showQR')}
           >
-            Back
+            {s.navBack}
           </button>
         </StepBody>
       );
@@ -123,8 +122,8 @@ export function HardwareSignScreen({
       body = (
         <StepBody>
           <GlyphIcon glyph={Glyph.check} />
-          <h2 className={styles.title}>Signed Successfully</h2>
-          <p className={styles.text}>Returning to previous screen...</p>
+          <h2 className={styles.title}>{s.hardwareSignedSuccessfully}</h2>
+          <p className={styles.text}>{s.hardwareReturning}</p>
           {sig !== '' && (
             <p
               className={styles.mono}
@@ -139,16 +138,20 @@ export function HardwareSignScreen({
       body = (
         <StepBody>
           <GlyphIcon glyph={Glyph.error} />
-          <h2 className={styles.title}>Signing Failed</h2>
+          <h2 className={styles.title}>{s.hardwareSigningFailedTitle}</h2>
           <p className={styles.error} role="alert">
-            {state.error ?? 'An unknown error occurred.'}
+            {state.error === null
+              ? s.hardwareUnknownError
+              : state.error.kind === 'sign'
+                ? s.hardwareSigningFailed(state.error.detail)
+                : s.hardwareSignatureParseFailed(state.error.detail)}
           </p>
           <button
             type="button"
             className={styles.primaryButton}
             onClick={() => void controller.startSigning()}
           >
-            Retry
+            {s.retry}
           </button>
           {cancel}
         </StepBody>
@@ -156,7 +159,7 @@ export function HardwareSignScreen({
       break;
   }
   return (
-    <HardwarePage title={controller.isMessage ? 'Sign Message' : 'Sign Transaction'}>
+    <HardwarePage title={controller.isMessage ? s.hardwareSignMessage : s.hardwareSignTransaction}>
       {body}
     </HardwarePage>
   );

@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import { useS } from '../../../l10n/catalogue_scope';
+import type { S } from '../../../l10n/generated/app_localizations';
 import { pushNamed } from '../../../shared/navigation/named_routes';
 import { useServices } from '../../../shared/services/services_context';
 import { useOnDemand } from '../../../shared/services/on_demand';
@@ -15,12 +17,13 @@ export const HARDWARE_ROUTE = '/hardware';
 export const KEYSTONE_CONNECT_ROUTE = '/hardware/keystone';
 
 /** "1 account ", "2 accounts - Connected". */
-export function pairedDeviceLine(accounts: number, connected: boolean): string {
-  return `${accounts} account${accounts === 1 ? '' : 's'} ${connected ? '- Connected' : ''}`;
+export function pairedDeviceLine(s: S, accounts: number, connected: boolean): string {
+  return `${s.hardwarePairedAccounts(accounts)} ${connected ? s.hardwareDeviceConnected : ''}`;
 }
 
 /** The hub: connect a device, the paired devices and the imported accounts. */
 export function HardwareWalletScreen(): ReactNode {
+  const s = useS();
   const manager = useOnDemand(useServices().hardwareWalletManager);
   const navigator = useNavigator();
   // Rebuilt on every notice; device status is read from the shared objects then.
@@ -32,44 +35,48 @@ export function HardwareWalletScreen(): ReactNode {
 
   const removeDevice = async (device: HardwareDevice) => {
     const ok = await showVrConfirmDialog(navigator, {
-      title: 'Remove Device',
-      content: `Remove "${device.name}" and all its imported accounts?`,
-      confirmLabel: 'Remove',
-      cancelLabel: 'Cancel',
+      title: s.hardwareRemoveDevice,
+      content: s.hardwareRemoveDeviceConfirm(device.name),
+      confirmLabel: s.remove,
+      cancelLabel: s.cancel,
       destructive: true,
     });
     if (ok) void manager.removePairedDevice(device.id);
   };
   const removeAccount = async (account: HardwareAccount) => {
     const ok = await showVrConfirmDialog(navigator, {
-      title: 'Remove Account',
-      content: `Remove ${shortAddress(account.address)} (${account.chain}) from ${account.deviceName}?`,
-      confirmLabel: 'Remove',
-      cancelLabel: 'Cancel',
+      title: s.removeAccount,
+      content: s.hardwareRemoveAccountConfirm(
+        shortAddress(account.address),
+        account.chain,
+        account.deviceName,
+      ),
+      confirmLabel: s.remove,
+      cancelLabel: s.cancel,
       destructive: true,
     });
     if (ok) void manager.removeAccount(account);
   };
 
   return (
-    <HardwarePage title="Hardware Wallet">
+    <HardwarePage title={s.hardwareWalletTitle}>
       <div className={styles.column}>
-        <h2 className={styles.caption}>Connect New Device</h2>
+        <h2 className={styles.caption}>{s.hardwareConnectNewDevice}</h2>
         <DeviceTypeCard
           icon={<span aria-hidden="true">{Glyph.bluetooth}</span>}
           title="Ledger"
-          subtitle="Connect via Bluetooth"
+          subtitle={s.hardwareLedgerVia}
           detail="Nano X, Stax, Flex"
           onTap={() => open('/hardware/ledger')}
         />
         <DeviceTypeCard
           icon={<VrScanIcon size={24} />}
           title="Keystone"
-          subtitle="Connect via QR Code"
-          detail="Air-gapped, Keystone Pro / Essential"
+          subtitle={s.hardwareKeystoneVia}
+          detail={s.hardwareKeystoneModels}
           onTap={() => open(KEYSTONE_CONNECT_ROUTE)}
         />
-        {devices.length > 0 && <h2 className={styles.caption}>Paired Devices</h2>}
+        {devices.length > 0 && <h2 className={styles.caption}>{s.hardwarePairedDevices}</h2>}
         {devices.map((d) => (
           <PairedDeviceTile
             key={d.id}
@@ -81,7 +88,7 @@ export function HardwareWalletScreen(): ReactNode {
         ))}
         {accounts.length > 0 && (
           <>
-            <h2 className={styles.caption}>Hardware Accounts</h2>
+            <h2 className={styles.caption}>{s.hardwareAccounts}</h2>
             <div className={styles.card} style={{ padding: 0 }}>
               {accounts.map((a, i) => (
                 <div key={`${a.deviceId}/${a.address}`}>
@@ -95,10 +102,8 @@ export function HardwareWalletScreen(): ReactNode {
         {devices.length === 0 && accounts.length === 0 && (
           <div className={styles.center}>
             <GlyphIcon glyph={Glyph.shield} />
-            <p className={styles.title}>No hardware wallets connected</p>
-            <p className={styles.text}>
-              {'Connect a Ledger or Keystone device\nto manage your assets securely'}
-            </p>
+            <p className={styles.title}>{s.hardwareNoneConnected}</p>
+            <p className={styles.text}>{s.hardwareNoneConnectedHint}</p>
           </div>
         )}
       </div>
@@ -134,6 +139,7 @@ function PairedDeviceTile(props: {
   onTap: () => void;
   onRemove: () => void;
 }) {
+  const s = useS();
   const connected = props.device.connectionStatus === 'connected';
   const count = props.manager.accountsForDevice(props.device.id).length;
   return (
@@ -151,13 +157,13 @@ function PairedDeviceTile(props: {
         <span>{props.device.name}</span>
         <br />
         <span className={styles.muted} data-testid="paired-device-line">
-          {pairedDeviceLine(count, connected)}
+          {pairedDeviceLine(s, count, connected)}
         </span>
       </button>
       <button
         type="button"
         className={styles.iconButton}
-        aria-label={`Remove ${props.device.name}`}
+        aria-label={s.hardwareRemoveNamed(props.device.name)}
         onClick={props.onRemove}
       >
         {Glyph.remove}
@@ -167,6 +173,7 @@ function PairedDeviceTile(props: {
 }
 
 function AccountTile({ account, onRemove }: { account: HardwareAccount; onRemove: () => void }) {
+  const s = useS();
   return (
     <div className={styles.item} style={{ border: 'none' }} data-testid="hardware-account">
       <span className={styles.badge}>{account.chain.slice(0, 3)}</span>
@@ -180,7 +187,7 @@ function AccountTile({ account, onRemove }: { account: HardwareAccount; onRemove
       <button
         type="button"
         className={styles.iconButton}
-        aria-label={`Remove ${shortAddress(account.address)}`}
+        aria-label={s.hardwareRemoveNamed(shortAddress(account.address))}
         onClick={onRemove}
       >
         {Glyph.remove}

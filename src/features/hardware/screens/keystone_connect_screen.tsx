@@ -1,11 +1,12 @@
 import { useState, type ReactNode } from 'react';
+import { useS } from '../../../l10n/catalogue_scope';
+import type { S } from '../../../l10n/generated/app_localizations';
 import { useServices } from '../../../shared/services/services_context';
 import { useOnDemand } from '../../../shared/services/on_demand';
 import { useViewHandle } from '../../../shared/navigation/navigation_scope';
 import { VrScanIcon } from '../../../shared/widgets/vr_small_icons';
 import type { KeystoneAccount } from '../services/keystone_service';
 import { hardwareErrorText } from '../services/ledger_errors';
-import { importButtonLabel } from './ledger_connect_controller';
 import { Glyph, GlyphIcon, HardwarePage, Spinner, StepBody, styles } from './hardware_page';
 
 /** The fixed text the development scan button feeds the account reader. */
@@ -13,17 +14,19 @@ export const DEV_ACCOUNT_QR = 'ur:crypto-account/stub-data';
 
 type KeystoneStep = 'instructions' | 'scanner' | 'parsing' | 'selectAccounts';
 
-const INSTRUCTIONS = [
-  'On your Keystone, go to the menu and select "Connect Software Wallet"',
-  'Select "MetaMask" or "Generic Wallet" to display the account QR code',
-  'Point your phone camera at the animated QR code displayed on the Keystone screen',
+const instructions = (s: S) => [
+  s.hardwareKeystoneStep1,
+  s.hardwareKeystoneStep2,
+  s.hardwareKeystoneStep3,
 ];
 
 /** Guides to the Keystone's account QR; the service refuses account import. */
 export function KeystoneConnectScreen(): ReactNode {
+  const s = useS();
   const hardwareWalletManager = useOnDemand(useServices().hardwareWalletManager);
   const view = useViewHandle();
   const [step, setStep] = useState<KeystoneStep>('instructions');
+  // The reader's own message; the screen words the failure around it.
   const [error, setError] = useState<string | null>(null);
   const [parsing, setParsing] = useState(false);
   const [accounts, setAccounts] = useState<readonly (KeystoneAccount & { selected: boolean })[]>(
@@ -43,7 +46,7 @@ export function KeystoneConnectScreen(): ReactNode {
     } catch (e) {
       if (!view.mounted) return;
       setParsing(false);
-      setError(`Failed to parse QR: ${hardwareErrorText(e)}`);
+      setError(hardwareErrorText(e));
       setStep('instructions');
     }
   };
@@ -54,8 +57,8 @@ export function KeystoneConnectScreen(): ReactNode {
       body = (
         <StepBody>
           <VrScanIcon size={80} />
-          <h2 className={styles.title}>Scan Keystone QR</h2>
-          {INSTRUCTIONS.map((text, i) => (
+          <h2 className={styles.title}>{s.hardwareScanKeystoneQr}</h2>
+          {instructions(s).map((text, i) => (
             <div key={text} className={styles.item} style={{ border: 'none', cursor: 'default' }}>
               <span className={styles.number}>{i + 1}</span>
               <span className={styles.grow}>{text}</span>
@@ -63,7 +66,7 @@ export function KeystoneConnectScreen(): ReactNode {
           ))}
           {error !== null && (
             <div className={styles.errorBox} role="alert">
-              {error}
+              {s.hardwareQrParseFailed(error)}
             </div>
           )}
           <button
@@ -74,7 +77,7 @@ export function KeystoneConnectScreen(): ReactNode {
               setStep('scanner');
             }}
           >
-            Scan QR Code
+            {s.hardwareScanQrCode}
           </button>
         </StepBody>
       );
@@ -82,23 +85,23 @@ export function KeystoneConnectScreen(): ReactNode {
     case 'scanner':
       body = (
         <StepBody>
-          <h2 className={styles.title}>Point camera at Keystone QR</h2>
+          <h2 className={styles.title}>{s.hardwarePointAtKeystoneQr}</h2>
           <div className={`${styles.placeholder} ${styles.cameraPlaceholder}`}>
-            {'Camera preview\n(QR scanner stub)'}
+            {s.hardwareCameraStub}
           </div>
           <button
             type="button"
             className={styles.secondaryButton}
             onClick={() => void read(DEV_ACCOUNT_QR)}
           >
-            Simulate QR Scan (Dev)
+            {s.hardwareSimulateQrScanDev}
           </button>
           <button
             type="button"
             className={styles.primaryButton}
             onClick={() => setStep('instructions')}
           >
-            Cancel
+            {s.cancel}
           </button>
         </StepBody>
       );
@@ -106,8 +109,8 @@ export function KeystoneConnectScreen(): ReactNode {
     case 'parsing':
       body = (
         <StepBody>
-          <Spinner label="Parsing" />
-          <p className={styles.text}>{parsing ? 'Parsing account data...' : 'Preparing...'}</p>
+          <Spinner label={s.hardwareParsingLabel} />
+          <p className={styles.text}>{parsing ? s.hardwareParsingAccounts : s.hardwarePreparing}</p>
         </StepBody>
       );
       break;
@@ -118,32 +121,26 @@ export function KeystoneConnectScreen(): ReactNode {
         accounts.length === 0 ? (
           <StepBody>
             <GlyphIcon glyph={Glyph.info} />
-            <p className={styles.text}>
-              {
-                'No accounts found in the QR data.\nMake sure you selected the correct\nwallet type on your Keystone.'
-              }
-            </p>
+            <p className={styles.text}>{s.hardwareKeystoneNoAccounts}</p>
             <button
               type="button"
               className={styles.primaryButton}
               onClick={() => setStep('instructions')}
             >
-              Try Again
+              {s.tryAgain}
             </button>
           </StepBody>
         ) : (
           <div className={styles.column}>
-            <h2 className={styles.title}>Select Accounts</h2>
-            <p className={styles.muted}>
-              These accounts were found on your Keystone. Select which ones to import.
-            </p>
+            <h2 className={styles.title}>{s.hardwareSelectAccounts}</h2>
+            <p className={styles.muted}>{s.hardwareKeystoneAccountsFound}</p>
             <button type="button" className={styles.primaryButton} disabled={count === 0}>
-              {importButtonLabel(count)}
+              {s.hardwareImportAccounts(count)}
             </button>
           </div>
         );
       break;
     }
   }
-  return <HardwarePage title="Connect Keystone">{body}</HardwarePage>;
+  return <HardwarePage title={s.hardwareConnectKeystone}>{body}</HardwarePage>;
 }

@@ -4,7 +4,7 @@ import { MemoryBleCentral } from '../../../platform/memory/memory_ble_central';
 import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
 import { LedgerSimulator } from '../../../../dev/ledger_sim/ledger_simulator';
 import { HardwareWalletManager } from '../services/hardware_wallet_manager';
-import { LedgerConnectController, NO_DEVICES_MESSAGE } from './ledger_connect_controller';
+import { LedgerConnectController } from './ledger_connect_controller';
 
 async function setup() {
   const clock = new FakeClock();
@@ -54,6 +54,5 @@ describe('LedgerConnectController', () => {
     await clock.advance(15_000);
     expect(controller.step).toBe('bluetooth');
     expect(controller.error).toBeNull();
-    expect(controller.error).not.toBe(NO_DEVICES_MESSAGE);
   });
 });

@@ -15,8 +15,10 @@ export interface SelectableAccount {
   readonly selected: boolean;
 }
 
-export const NO_DEVICES_MESSAGE =
-  'No Ledger devices found. Make sure your Ledger is unlocked and Bluetooth is enabled.';
+/** What went wrong, as the screen words it; `detail` is the service's own message. */
+export type LedgerConnectError =
+  | { readonly kind: 'scan' | 'connect' | 'loadAccounts'; readonly detail: string }
+  | { readonly kind: 'noDevices' };
 
 /** The Ledger connect screen's state and actions. */
 export class LedgerConnectController extends ChangeNotifier {
@@ -25,7 +27,7 @@ export class LedgerConnectController extends ChangeNotifier {
   selectedDevice: HardwareDevice | null = null;
   connecting = false;
   loadingAccounts = false;
-  error: string | null = null;
+  error: LedgerConnectError | null = null;
   accounts: readonly SelectableAccount[] = [];
   private _subscription: ScanSubscription | null = null;
   private _closed = false;
@@ -61,10 +63,11 @@ export class LedgerConnectController extends ChangeNotifier {
           // A device found later leaves a connection or the account list where it is.
           if (devices.length > 0 && this.step === 'scanning') this.step = 'selectDevice';
         }),
-      onError: (error) => this._set(() => (this.error = `Scan error: ${hardwareErrorText(error)}`)),
+      onError: (error) =>
+        this._set(() => (this.error = { kind: 'scan', detail: hardwareErrorText(error) })),
       onDone: () =>
         this._set(() => {
-          if (this.devices.length === 0) this.error = NO_DEVICES_MESSAGE;
+          if (this.devices.length === 0) this.error = { kind: 'noDevices' };
         }),
     });
   }
@@ -93,7 +96,7 @@ export class LedgerConnectController extends ChangeNotifier {
     } catch (error) {
       this._set(() => {
         this.connecting = false;
-        this.error = `Connection failed: ${hardwareErrorText(error)}`;
+        this.error = { kind: 'connect', detail: hardwareErrorText(error) };
       });
       return;
     }
@@ -124,7 +127,7 @@ export class LedgerConnectController extends ChangeNotifier {
     } catch (error) {
       this._set(() => {
         this.loadingAccounts = false;
-        this.error = `Failed to load accounts: ${hardwareErrorText(error)}`;
+        this.error = { kind: 'loadAccounts', detail: hardwareErrorText(error) };
       });
     }
   }
@@ -166,16 +169,6 @@ export class LedgerConnectController extends ChangeNotifier {
     this._subscription?.cancel();
     this._subscription = null;
   }
-}
-
-/** "Imported 2 accounts", "Imported 1 account". */
-export function importedNotice(count: number): string {
-  return `Imported ${count} account${count >= 2 ? 's' : ''}`;
-}
-
-/** "Import 1 Account", "Import 0 Accounts". */
-export function importButtonLabel(count: number): string {
-  return `Import ${count} Account${count === 1 ? '' : 's'}`;
 }
 
 /** First 6, "...", last 4 of a text longer than 12 characters. */

@@ -1,4 +1,6 @@
 import { type ReactNode } from 'react';
+import { useS } from '../../../l10n/catalogue_scope';
+import type { S } from '../../../l10n/generated/app_localizations';
 import { useServices } from '../../../shared/services/services_context';
 import { useOnDemand } from '../../../shared/services/on_demand';
 import {
@@ -10,10 +12,9 @@ import { useNotifier } from '../../../shared/services/use_notifier';
 import { showVrToast } from '../../../shared/widgets/vr_toast';
 import type { HardwareDevice } from '../models/hardware_models';
 import {
-  importButtonLabel,
-  importedNotice,
   LedgerConnectController,
   shortAddress,
+  type LedgerConnectError,
   type SelectableAccount,
 } from './ledger_connect_controller';
 import { Glyph, GlyphIcon, HardwarePage, Spinner, StepBody, styles } from './hardware_page';
@@ -21,8 +22,22 @@ import { useDisposable } from '../../../shared/utils/use_disposable';
 
 export const LEDGER_CONNECT_ROUTE = '/hardware/ledger';
 
+function errorText(s: S, error: LedgerConnectError): string {
+  switch (error.kind) {
+    case 'scan':
+      return s.hardwareScanError(error.detail);
+    case 'connect':
+      return s.hardwareConnectionFailed(error.detail);
+    case 'loadAccounts':
+      return s.hardwareLoadAccountsFailed(error.detail);
+    case 'noDevices':
+      return s.hardwareNoLedgerFound;
+  }
+}
+
 /** Bluetooth on, scan, pick the device, pick addresses, import them. */
 export function LedgerConnectScreen(): ReactNode {
+  const s = useS();
   const services = useServices();
   const platform = services.platform;
   const hardwareWalletManager = useOnDemand(services.hardwareWalletManager);
@@ -46,13 +61,13 @@ export function LedgerConnectScreen(): ReactNode {
   const importSelected = async () => {
     const count = await controller.importSelected();
     if (count === null || !view.mounted) return;
-    showVrToast(overlay, importedNotice(count));
+    showVrToast(overlay, s.hardwareImportedAccounts(count));
     route?.pop();
   };
 
   const error = state.error !== null && (
     <p className={styles.error} role="alert">
-      {state.error}
+      {errorText(s, state.error)}
     </p>
   );
   let body: ReactNode;
@@ -61,19 +76,15 @@ export function LedgerConnectScreen(): ReactNode {
       body = (
         <StepBody>
           <GlyphIcon glyph={Glyph.bluetooth} />
-          <h2 className={styles.title}>Enable Bluetooth</h2>
-          <p className={styles.text}>
-            Make sure Bluetooth is enabled on your phone and your Ledger device is unlocked.
-          </p>
-          <p className={styles.text}>
-            Open the app you want to use on your Ledger (e.g. Ethereum, Bitcoin).
-          </p>
+          <h2 className={styles.title}>{s.hardwareEnableBluetooth}</h2>
+          <p className={styles.text}>{s.hardwareBluetoothHint}</p>
+          <p className={styles.text}>{s.hardwareLedgerAppHint}</p>
           <button
             type="button"
             className={styles.primaryButton}
             onClick={() => controller.startScanning()}
           >
-            Start Scanning
+            {s.hardwareStartScanning}
           </button>
         </StepBody>
       );
@@ -82,8 +93,8 @@ export function LedgerConnectScreen(): ReactNode {
       body = (
         <StepBody>
           <GlyphIcon glyph={Glyph.searching} className={`${styles.bigIcon} ${styles.pulse}`} />
-          <h2 className={styles.title}>Scanning for Ledger...</h2>
-          <Spinner label="Scanning" />
+          <h2 className={styles.title}>{s.hardwareScanningForLedger}</h2>
+          <Spinner label={s.hardwareScanningLabel} />
           {error}
           {state.error !== null && (
             <button
@@ -91,7 +102,7 @@ export function LedgerConnectScreen(): ReactNode {
               className={styles.secondaryButton}
               onClick={() => controller.startScanning()}
             >
-              Retry
+              {s.retry}
             </button>
           )}
           <button
@@ -99,7 +110,7 @@ export function LedgerConnectScreen(): ReactNode {
             className={styles.secondaryButton}
             onClick={() => controller.cancelScan()}
           >
-            Cancel
+            {s.cancel}
           </button>
         </StepBody>
       );
@@ -107,10 +118,8 @@ export function LedgerConnectScreen(): ReactNode {
     case 'selectDevice':
       body = (
         <div className={styles.column}>
-          <h2 className={styles.title}>Select Your Ledger</h2>
-          <p className={styles.muted}>
-            {state.devices.length} device{state.devices.length >= 2 ? 's' : ''} found
-          </p>
+          <h2 className={styles.title}>{s.hardwareSelectYourLedger}</h2>
+          <p className={styles.muted}>{s.hardwareDevicesFound(state.devices.length)}</p>
           {state.devices.map((d) => (
             <DeviceListItem
               key={d.id}
@@ -128,10 +137,10 @@ export function LedgerConnectScreen(): ReactNode {
       body = (
         <StepBody>
           <GlyphIcon glyph={Glyph.check} />
-          <h2 className={styles.title}>Connected!</h2>
+          <h2 className={styles.title}>{s.hardwareConnected}</h2>
           <p className={styles.text}>{state.selected?.name ?? 'Ledger'}</p>
-          <Spinner label="Loading" />
-          <p className={styles.text}>Loading accounts...</p>
+          <Spinner label={s.hardwareLoadingLabel} />
+          <p className={styles.text}>{s.hardwareLoadingAccounts}</p>
         </StepBody>
       );
       break;
@@ -139,10 +148,10 @@ export function LedgerConnectScreen(): ReactNode {
       const count = state.accounts.filter((a) => a.selected).length;
       body = (
         <div className={styles.column}>
-          <h2 className={styles.title}>Select Accounts</h2>
-          <p className={styles.muted}>Choose which accounts to import as watch-only wallets</p>
+          <h2 className={styles.title}>{s.hardwareSelectAccounts}</h2>
+          <p className={styles.muted}>{s.hardwareChooseWatchAccounts}</p>
           {state.loading ? (
-            <Spinner label="Loading accounts" />
+            <Spinner label={s.hardwareLoadingAccountsLabel} />
           ) : (
             <div>
               {state.accounts.map((a, i) => (
@@ -160,14 +169,14 @@ export function LedgerConnectScreen(): ReactNode {
             disabled={count === 0}
             onClick={() => void importSelected()}
           >
-            {importButtonLabel(count)}
+            {s.hardwareImportAccounts(count)}
           </button>
         </div>
       );
       break;
     }
   }
-  return <HardwarePage title="Connect Ledger">{body}</HardwarePage>;
+  return <HardwarePage title={s.hardwareConnectLedger}>{body}</HardwarePage>;
 }
 
 function DeviceListItem(props: {
@@ -176,6 +185,7 @@ function DeviceListItem(props: {
   disabled: boolean;
   onTap: () => void;
 }) {
+  const s = useS();
   return (
     <button
       type="button"
@@ -188,7 +198,7 @@ function DeviceListItem(props: {
       <GlyphIcon glyph={Glyph.bluetooth} className={styles.badge} />
       <span className={styles.grow}>{props.device.name}</span>
       {props.connecting ? (
-        <Spinner label="Connecting" />
+        <Spinner label={s.hardwareConnectingLabel} />
       ) : (
         <span aria-hidden="true">{Glyph.chevron}</span>
       )}
@@ -203,15 +213,14 @@ function AccountSelectItem({
   account: SelectableAccount;
   onToggle: () => void;
 }) {
+  const s = useS();
   return (
     <label className={styles.item} style={{ border: 'none' }}>
       <input type="checkbox" checked={account.selected} onChange={onToggle} />
       <span className={styles.grow}>
         <span className={styles.mono}>{shortAddress(account.address)}</span>
         <br />
-        <span className={styles.muted}>
-          {account.chain} - Index {account.index}
-        </span>
+        <span className={styles.muted}>{s.hardwareAccountIndex(account.chain, account.index)}</span>
       </span>
     </label>
   );
