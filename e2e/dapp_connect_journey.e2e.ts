@@ -1,0 +1,157 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startTestDappServer, type TestDappServer } from '../dev/dapp/test_dapp_server';
+import { LOCAL_TEST_PHRASE, startLocalStack, type LocalStack } from '../dev/local_stack';
+import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
+import { withScreenshotOnFailure } from './support/artifacts';
+import { findChromium } from './support/browser';
+import { importPhraseAtFirstRun } from './support/onboarding';
+import { serveStatic } from './support/static_server';
+import { serveWcDappPage } from './support/wc_dapp_site';
+import type { WcDappPageApi } from '../dev/wc_relay/page/wc_dapp_page';
+
+// The local build on a stack of its own: a loopback DApp connects through its
+// TRON provider only once the user approved its origin, and a WalletConnect
+// link the page opens pairs with the wallet.
+const PASSWORD = 'Journey9pass';
+
+type Answer = { result?: unknown; error?: { code: number; message: string } };
+type DappWindow = {
+  dapp: { chainRequest(chain: string, method: string, params: unknown): Promise<Answer> };
+};
+
+let stack: LocalStack;
+let app: Awaited<ReturnType<typeof serveStatic>>;
+let dapp: TestDappServer;
+let wcSite: Awaited<ReturnType<typeof serveWcDappPage>>;
+let context: BrowserContext;
+let work = '';
+
+beforeAll(async () => {
+  stack = await startLocalStack({ ephemeral: true });
+  app = await serveStatic(join(process.cwd(), 'dist-local'), {
+    [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
+  });
+  dapp = await startTestDappServer();
+  wcSite = await serveWcDappPage();
+  work = mkdtempSync(join(tmpdir(), 'vorla-dapp-connect-'));
+  context = await chromium.launchPersistentContext(join(work, 'profile'), {
+    executablePath: findChromium(),
+    headless: true,
+    locale: 'en-US',
+    // The test DApp uses a throw-away certificate on loopback.
+    ignoreHTTPSErrors: true,
+    args: ['--disable-gpu', '--no-first-run'],
+  });
+}, 180_000);
+
+afterAll(async () => {
+  await context?.close();
+  await dapp?.close();
+  await wcSite?.close();
+  await app?.close();
+  await stack?.stop();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+async function dappFrame(page: Page): Promise<Frame> {
+  let frame: Frame | undefined;
+  await expect
+    .poll(
+      () => {
+        frame = page.frames().find((f) => f.url().startsWith(dapp.origin));
+        return frame !== undefined;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  await frame!.waitForFunction(() => '__VORLA_BRIDGE_DOCUMENT__' in window, undefined, {
+    timeout: 30_000,
+  });
+  return frame!;
+}
+
+const tron = (frame: Frame, method: string, params: unknown = []): Promise<Answer> =>
+  frame.evaluate(
+    ([m, p]) => (window as unknown as DappWindow).dapp.chainRequest('TRON', m as string, p),
+    [method, params] as const,
+  );
+
+it('connects a loopback DApp through its TRON provider only after the origin is approved, and pairs a wc: link the page opens', async () => {
+  const page = await context.newPage();
+  await withScreenshotOnFailure(page, 'dapp_connect_journey', async () => {
+    await page.goto(app.url);
+    await importPhraseAtFirstRun(page, LOCAL_TEST_PHRASE, PASSWORD);
+
+    await page.getByRole('tab', { name: 'Discover' }).click();
+    await page.getByTestId('discover-address-box').click();
+    const search = page.getByTestId('dapp-search');
+    await search
+      .getByLabel(/url/iu)
+      .fill(`${dapp.origin}/?app=${encodeURIComponent(new URL(app.url).origin)}`);
+    await search.getByLabel(/url/iu).press('Enter');
+    const warning = page.getByRole('button', { name: 'Continue' });
+    const browser = page.getByTestId('dapp-browser');
+    await warning.or(browser).first().waitFor({ timeout: 30_000 });
+    if (await warning.isVisible()) await warning.click();
+    await browser.waitFor({ timeout: 30_000 });
+    const frame = await dappFrame(page);
+    const sheet = page.getByTestId('dapp-connect-sheet');
+
+    // Before the user approves the origin: no key, no address, no sheet of its own.
+    expect(await tron(frame, 'sign', ['hello'])).toMatchObject({ error: { code: 4100 } });
+    // The page is not the maker's: no connect sheet came with the page itself.
+    expect(await sheet.count()).toBe(0);
+
+    // A refused connect sheet leaves the page without the account.
+    const refused = tron(frame, 'tron_requestAccounts');
+    await sheet.waitFor({ timeout: 20_000 });
+    expect(await sheet.textContent()).toContain(dapp.origin);
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    expect(await refused).toMatchObject({ error: { code: 4001 } });
+    expect(
+      await frame.evaluate(
+        () =>
+          (window as { tronWeb?: { defaultAddress?: { base58?: unknown } } }).tronWeb
+            ?.defaultAddress?.base58 ?? false,
+      ),
+    ).toBeFalsy();
+
+    // Approved: the TRON provider is connected and knows its address.
+    const approved = tron(frame, 'tron_requestAccounts');
+    await sheet.waitFor({ timeout: 20_000 });
+    await sheet.getByRole('button', { name: 'Connect' }).click();
+    expect(await approved).toMatchObject({
+      result: { code: 200, message: 'User allowed the request.' },
+    });
+    const accounts = await tron(frame, 'eth_requestAccounts');
+    const address = (accounts.result as string[])[0]!;
+    expect(address).toMatch(/^T[1-9A-HJ-NP-Za-km-z]{33}$/u);
+    expect(await sheet.count()).toBe(0);
+
+    // A WalletConnect link the page opens pairs: the proposal sheet, then a session.
+    const wcDapp = await context.newPage();
+    await wcDapp.goto(`${wcSite.url}/?relay=${encodeURIComponent(stack.urls.wcRelay)}`);
+    await expect
+      .poll(() => wcDapp.getByTestId('wc-uri').textContent(), { timeout: 30_000 })
+      .toMatch(/^wc:[0-9a-f]{64}@2\?/u);
+    const uri = (await wcDapp.getByTestId('wc-uri').textContent())!;
+    await page.bringToFront();
+    await frame.evaluate((u) => void window.open(u), uri);
+    const proposal = page.getByRole('dialog', { name: 'WalletConnect' });
+    await proposal.getByText('Loopback DApp').waitFor({ timeout: 30_000 });
+    await proposal.getByRole('button', { name: 'Connect', exact: true }).click();
+    const question = page.getByRole('alertdialog');
+    if (await question.isVisible({ timeout: 3_000 }).catch(() => false))
+      await question.getByRole('button', { name: 'Continue' }).click();
+    const session = await wcDapp.evaluate(() =>
+      (window as unknown as { wcDapp: WcDappPageApi }).wcDapp.session(),
+    );
+    expect(session.accounts.length).toBeGreaterThan(0);
+    await page.screenshot({ path: join(work, 'paired.png') });
+    await wcDapp.close();
+  });
+}, 240_000);
