@@ -8,7 +8,7 @@ import { ExternalPages } from '../../shared/links/external_pages';
 export function createTovuUpdateService(): TovuUpdateService {
   return new TovuUpdateService({
     post: (path, body) => VorlaApi.post(path, body),
-    languageCode: () => LocaleService.instance.apiLanguageCode,
+    languageCode: () => LocaleService.instance.apiLanguageCodeFull,
     updateKey: APP_INFO.updateKey,
     launchUrl: (url) => ExternalPages.launch(url),
   });

@@ -1,6 +1,8 @@
 import { pushAccountMigrationScreen } from '../../profile/screens/account_migration_screen';
 import { useState, type ReactNode } from 'react';
 import { AppLockStorage } from '../../../core/security/app_lock_storage';
+import { Logger } from '../../../core/platform/logger';
+import { AndroidDeviceSettingsService } from '../../../core/services/push/android_device_settings_service';
 import { LocaleService } from '../../../core/services/locale_service';
 import type { ThemeMode } from '../../../core/services/theme_service';
 import { VR_BRAND_ACCENT } from '../../../core/theme/vr_colors';
@@ -97,6 +99,15 @@ function Row(props: {
   );
 }
 
+/** Opens a system settings page; whether one opened is not shown, and a failure is only logged. */
+async function openDeviceSettings(open: () => Promise<boolean>): Promise<void> {
+  try {
+    await open();
+  } catch (error) {
+    Logger.log(`device settings not opened: ${error instanceof Error ? error.name : 'error'}`);
+  }
+}
+
 /** The preferences page. */
 export function SettingsScreen(): ReactNode {
   const s = useS();
@@ -113,8 +124,11 @@ export function SettingsScreen(): ReactNode {
         setCurrency: (code) => services.currencyService.setCurrentCurrency(code),
         ensurePushRegistration: () => services.chatService.ensurePushRegistration(),
         clearImageCaches: () => VrImageCacheManager.clearAll(),
-        // The private-media cache keeps its own files; none to clear until it lands here.
-        clearPrivateMedia: async () => true,
+        // The private-media cache is installed with the chat services, which its code rides with.
+        clearPrivateMedia: () =>
+          services.chatServices
+            .run(() => import('../../chat/services/private_media_cache'))
+            .then(({ PrivateMediaCache }) => PrivateMediaCache.instance.clearCiphertextCache()),
         imageCacheBytes: () => 0,
       }),
     (x) => x.dispose(),
@@ -180,13 +194,16 @@ export function SettingsScreen(): ReactNode {
     }).catch(() => undefined);
     await controller.refreshAppLock();
   };
-  const badgeGuide = () =>
-    void showVrConfirmDialog(navigator, {
+  const badgeGuide = async () => {
+    const confirmed = await showVrConfirmDialog(navigator, {
       title: texts.badge,
       content: texts.guide,
       cancelLabel: s.cancel,
       confirmLabel: s.confirm,
     });
+    if (confirmed)
+      await openDeviceSettings(() => AndroidDeviceSettingsService.openNotificationSettings());
+  };
   return (
     <SettingsPage title={s.settings} testId="settings-screen">
       <div className={`${styles.body} ${styles.card}`}>
@@ -226,9 +243,13 @@ export function SettingsScreen(): ReactNode {
             onChange={(v) => controller.setNotifications(v)}
           />
         </div>
-        <Row title={texts.badge} onTap={badgeGuide} />
-        {/* The web has no system background or auto-start settings to open. */}
-        <Row title={texts.autoStart} onTap={() => undefined} />
+        <Row title={texts.badge} onTap={() => void badgeGuide()} />
+        <Row
+          title={texts.autoStart}
+          onTap={() =>
+            void openDeviceSettings(() => AndroidDeviceSettingsService.openAutoStartSettings())
+          }
+        />
       </div>
     </SettingsPage>
   );
