@@ -18,6 +18,9 @@ import { installPushServices, loadPushServices } from './push_setup';
 import { AppTabNotifier } from '../shared/navigation/app_tab_notifier';
 import { ServicesProvider, type AppServices } from '../shared/services/services_context';
 import { installShellServices } from './shell_services';
+import { ChatServicesHolder, type LoadedChatServices } from './chat_services_holder';
+import { Logger } from '../core/platform/logger';
+import { FakeClock } from '../platform/memory/fake_clock';
 import '../test_support/app_named_routes';
 
 const DAPP_BROWSER = '/dapp/browser';
@@ -91,13 +94,24 @@ const noSessions = {
 
 async function mountHomeTab() {
   HomeHosts.configure({ quarletWebAppBaseUrl: `${QUARLET}/` });
-  const platform = createMemoryPlatform({ http: backend });
+  const clock = new FakeClock(1_700_000_000_000);
+  const platform = createMemoryPlatform({ http: backend, clock });
   installShellServices(platform);
   installPushServices(platform, { environment: 'test' });
   await platform.preferences.load();
+  const pauses = { ended: 0 };
+  const chatServices = new ChatServicesHolder(
+    async () =>
+      ({
+        chat: { _endIdentitySwitchPause: () => pauses.ended++ },
+      }) as unknown as LoadedChatServices,
+  );
+  await chatServices.load();
+  const walletService = new FakeHomeWallet([homeAccount('a', [chain('ETH', '0xaaaa')])]);
   const services = {
     platform,
-    walletService: new FakeHomeWallet([homeAccount('a', [chain('ETH', '0xaaaa')])]),
+    chatServices,
+    walletService,
     walletConnectService: WalletConnectServiceHolder.ready(
       noSessions as unknown as WalletConnectService,
     ),
@@ -107,7 +121,7 @@ async function mountHomeTab() {
   const kit = renderKit(
     () => <HomeTab tabs={tabs} />,
     {},
-    undefined,
+    clock,
     (ui) => <ServicesProvider services={services}>{ui}</ServicesProvider>,
   );
   // The browser page itself is not under test: its opening by name is.
@@ -147,10 +161,40 @@ async function mountHomeTab() {
   };
   /** The scanner page answers `text` at its next opening. */
   const scanReads = (text: string) => (scanned = text);
-  return { kit, settle, afterChecks, opened, newWindows, scanReads };
+  return { kit, settle, afterChecks, opened, newWindows, scanReads, pauses, walletService };
 }
 
 describe('the home tab', () => {
+  it("ends chat's identity-switch pause once the home shows and loads", async () => {
+    const { pauses } = await mountHomeTab();
+    expect(pauses.ended).toBeGreaterThan(0);
+  });
+
+  it('refreshes by itself only while no screen covers it', async () => {
+    const lines: string[] = [];
+    const remove = Logger.addSink((line) => lines.push(line));
+    try {
+      const { kit, settle, walletService } = await mountHomeTab();
+      const refreshes = () => lines.filter((l) => l.includes('reason=auto_refresh')).length;
+      const covered = kit.navigator.push({ name: 'cover', render: () => <p>cover</p> });
+      await settle();
+      // The first load runs and ends; then longer than the refresh interval passes.
+      await act(() => kit.advance(20_000));
+      await act(() => kit.advance(20_000));
+      await act(() => walletService.setCurrentWallet('a'));
+      await settle();
+      expect(refreshes()).toBe(0);
+      act(() => void kit.navigator.pop());
+      await covered;
+      await settle();
+      await act(() => walletService.setCurrentWallet('a'));
+      await settle();
+      expect(refreshes()).toBeGreaterThan(0);
+    } finally {
+      remove();
+    }
+  });
+
   it('raises the in-app banner for a push heard in the foreground', async () => {
     const { settle } = await mountHomeTab();
     expect(screen.queryByText('Transfer received')).toBeNull();

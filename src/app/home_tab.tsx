@@ -19,10 +19,10 @@ import { showVrSnackBar } from '../shared/widgets/vr_toast';
 import type { HomeQrRouter, QrSnack } from '../features/wallet/home/home_qr_router';
 import { HomeScreenController } from '../features/wallet/home/home_screen_controller';
 import {
-  chatPauseOf,
   createOptimalNodeSelector,
   walletConnectScanOf,
 } from '../features/wallet/home/home_screen_wiring';
+import { NULL_CHAT_PAUSE } from '../features/wallet/home/home_ports';
 import { HomeScope } from '../features/wallet/home/home_scope';
 import { HomeScreen } from '../features/wallet/screens/home_screen';
 import {
@@ -116,7 +116,14 @@ export function HomeTab({ tabs }: { readonly tabs: AppTabNotifier }): ReactNode 
         preferences: services.platform.preferences,
         isSensitiveActive: () => ScreenCaptureGuard.isSensitiveActive,
         // Before chat is built there is no identity switch to end.
-        chatPause: () => chatPauseOf(services.chatServices.current?.chat),
+        chatPause: () => {
+          const chat = services.chatServices.current?.chat;
+          return chat
+            ? { endIdentitySwitchPause: () => chat._endIdentitySwitchPause() }
+            : NULL_CHAT_PAUSE;
+        },
+        // A screen over the home (the root route) keeps it from refreshing.
+        isRouteCurrent: () => navigator.root.isCurrent,
         nodeSelection: createOptimalNodeSelector(services),
         newNotificationText: () => latestS.current.newNotification,
         onSnackbar: (snack) =>

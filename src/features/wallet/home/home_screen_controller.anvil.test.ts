@@ -21,6 +21,7 @@ import { ManualFrameSource } from '../../../shared/services/frame_source';
 import { AssetKit } from '../../../test_support/asset_service_test_kit';
 import { HomeScreenController } from './home_screen_controller';
 import { FakeWalletService } from './home_test_fixtures';
+import { NULL_CHAT_PAUSE } from './home_ports';
 
 // Real time, the real asset pipeline and home cache, the loopback backend and anvil.
 
@@ -76,6 +77,8 @@ describe('HomeScreenController against anvil', () => {
     await WalletAssetCache.instance.putHomeAssets(OWNER, 'ETH', [cached], scope);
     const prefs = kit.prefs;
     const controller = new HomeScreenController({
+      isRouteCurrent: () => true,
+      chatPause: () => NULL_CHAT_PAUSE,
       wallet: new FakeWalletService([account]),
       tabs: () => new AppTabNotifier(),
       clock: SystemClock.instance,
@@ -134,6 +137,8 @@ describe('HomeScreenController against anvil', () => {
     // Every list the home applies schedules the node selection: a count of applies.
     let applied = 0;
     const controller = new HomeScreenController({
+      isRouteCurrent: () => true,
+      chatPause: () => NULL_CHAT_PAUSE,
       wallet: new FakeWalletService([account]),
       tabs: () => new AppTabNotifier(),
       clock: SystemClock.instance,

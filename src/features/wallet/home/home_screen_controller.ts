@@ -21,7 +21,6 @@ import {
 } from '../services/network_selection_coordinator';
 import { homeListHasMainAsset } from '../utils/home_main_asset';
 import {
-  NULL_CHAT_PAUSE,
   NULL_PUSH_PORT,
   type ChatIdentityPausePort,
   type HomeAssetCachePort,
@@ -73,8 +72,9 @@ export interface HomeScreenControllerOptions {
   /** Subscribes to the end of the last sensitive screen; answers the unsubscribe. */
   readonly onSensitiveEnded?: (listener: () => void) => () => void;
   /** False while another route covers the home; a screen without a route counts as current. */
-  readonly isRouteCurrent?: () => boolean;
-  readonly chatPause?: () => ChatIdentityPausePort;
+  readonly isRouteCurrent: () => boolean;
+  /** Chat's identity-switch pause, ended once the home is shown. */
+  readonly chatPause: () => ChatIdentityPausePort;
   readonly push?: HomePushPort;
   /** Token discovery of one wallet, not forced; true when new tokens were found. */
   readonly discoverAssets?: (account: WalletAccount) => Promise<boolean>;
@@ -552,7 +552,7 @@ export class HomeScreenController extends ChangeNotifier {
   }
 
   private _chatPause(): ChatIdentityPausePort {
-    return this._o.chatPause ? this._o.chatPause() : NULL_CHAT_PAUSE;
+    return this._o.chatPause();
   }
 
   private _discover(account: WalletAccount): Promise<boolean> {
@@ -635,7 +635,7 @@ export class HomeScreenController extends ChangeNotifier {
 
   private _autoRefreshCheck(wallet: WalletAccount | null, entry: ChainEntry | undefined): void {
     if (!wallet || this._loadDebounce !== null) return;
-    if (!this.isHomeTabVisible || !(this._o.isRouteCurrent?.() ?? true)) return;
+    if (!this.isHomeTabVisible || !this._o.isRouteCurrent()) return;
     const interval = this._isUtxo(entry?.chain ?? '') ? AUTO_REFRESH_UTXO_S : AUTO_REFRESH_S;
     const seconds = Math.floor((this._o.clock.nowMs() - this._lastLoadAtMs) / 1000);
     if (seconds <= interval) return;

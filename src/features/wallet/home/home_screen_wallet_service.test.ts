@@ -8,6 +8,7 @@ import { ManualFrameSource } from '../../../shared/services/frame_source';
 import { WalletStorageFixture, signingAccount } from '../../../test_support/wallet_storage_fixture';
 import { HomeScreenController } from './home_screen_controller';
 import { MemoryHomeCache, ScriptedAssets, asset } from './home_test_fixtures';
+import { NULL_CHAT_PAUSE } from './home_ports';
 
 // The home controller on the real wallet facade: its notifications drive the loads.
 
@@ -41,6 +42,8 @@ describe('HomeScreenController with WalletService', () => {
     const assets = new ScriptedAssets();
     const cache = new MemoryHomeCache();
     const controller = new HomeScreenController({
+      isRouteCurrent: () => true,
+      chatPause: () => NULL_CHAT_PAUSE,
       wallet: service,
       tabs: () => new AppTabNotifier(),
       clock,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import { wallet } from './home_test_fixtures';
-import { chatPauseOf, createHomeNavBarController, walletConnectScanOf } from './home_screen_wiring';
+import { createHomeNavBarController, walletConnectScanOf } from './home_screen_wiring';
 import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
 import '../../../test_support/app_named_routes';
 
@@ -35,12 +35,5 @@ describe('home wiring', () => {
     const seen: string[] = [];
     await walletConnectScanOf({ pairFromScan: (t: string) => seen.push(t) }).pairFromScan('wc:y@2');
     expect(seen).toEqual(['wc:y@2']);
-  });
-
-  it('a chat service without the pause is a no-op', () => {
-    expect(() => chatPauseOf({}).endIdentitySwitchPause()).not.toThrow();
-    let ended = 0;
-    chatPauseOf({ endIdentitySwitchPause: () => ended++ }).endIdentitySwitchPause();
-    expect(ended).toBe(1);
   });
 });

@@ -11,8 +11,6 @@ import { ScreenCaptureGuard } from '../../../core/security/screen_capture_guard'
 import { ChainConfigService } from '../../../core/services/chain_config_service';
 import { LocaleService } from '../../../core/services/locale_service';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
-import type { ChatIdentityPausePort } from './home_ports';
-import { NULL_CHAT_PAUSE } from './home_ports';
 import { HomeNavBarController } from './home_nav_bar_controller';
 import type { QrWalletConnectPort } from './home_qr_router';
 import type { HomeNodeSelectionPort } from './home_screen_controller';
@@ -36,13 +34,6 @@ function hasMethod<K extends string>(
     value !== null &&
     typeof (value as Record<string, unknown>)[name] === 'function'
   );
-}
-
-/** Chat's identity-switch pause when the chat service offers one; else nothing to end. */
-export function chatPauseOf(chat: unknown): ChatIdentityPausePort {
-  return hasMethod(chat, 'endIdentitySwitchPause')
-    ? { endIdentitySwitchPause: () => void chat.endIdentitySwitchPause() }
-    : NULL_CHAT_PAUSE;
 }
 
 /** Pairing from a scan; until the WalletConnect service offers it every pairing fails. */

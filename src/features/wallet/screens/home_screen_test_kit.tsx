@@ -22,6 +22,7 @@ import {
 import { HomeNavBarController } from '../home/home_nav_bar_controller';
 import { MemoryHomeCache, ScriptedAssets } from '../home/home_test_fixtures';
 import { HomeScreen } from './home_screen';
+import { NULL_CHAT_PAUSE } from '../home/home_ports';
 
 /** The home screen on a fake wallet and scripted assets, for the home's component tests. */
 export const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
@@ -164,6 +165,8 @@ export async function mountHome(
     const [c] = useState(
       () =>
         new HomeScreenController({
+          isRouteCurrent: () => true,
+          chatPause: () => NULL_CHAT_PAUSE,
           wallet,
           tabs: () => tabs,
           clock: platform.clock,
