@@ -151,3 +151,39 @@ describe('demo backend meme paths', () => {
     }
   });
 });
+
+describe('the maker pages the local profile links to', () => {
+  it('each loads from the backend stand-in', async () => {
+    const port = Number(new URL(server.origin).port);
+    const env = localProfileEnv({ ...LOCAL_STACK_PORTS, backend: port });
+    const site = env['VITE_VORLA_WEB_HOST_URL']!;
+    const links = Object.entries(env)
+      .filter(([key]) => key.startsWith('VITE_VORLA_LINK_') && key !== 'VITE_VORLA_LINK_ID_SERVICE')
+      .map(([, url]) => url);
+    const host = env['VITE_VORLA_LINK_ID_SERVICE']!;
+    const tools = (
+      (await (
+        await fetch(`${server.baseUrl}dapp/chain`, { method: 'POST', body: '{}' })
+      ).json()) as {
+        data: { list: { link?: string; url?: string }[] };
+      }
+    ).data.list.map((tool) => tool.link ?? tool.url ?? '');
+    const pages = [
+      ...links,
+      `${site}/agreement.html?lang=en`,
+      `${site}/en/faq`,
+      `${site}/privacy`,
+      `${site}/terms`,
+      `${host}/apps/submitToken`,
+      `${host}/apps/submitDApps`,
+      ...tools,
+    ];
+    expect(links.length).toBeGreaterThanOrEqual(6);
+    for (const url of pages) {
+      expect(new URL(url).origin, url).toBe(server.origin);
+      const answer = await fetch(url);
+      expect(answer.status, url).toBe(200);
+      expect(answer.headers.get('content-type'), url).toContain('text/html');
+    }
+  });
+});

@@ -14,6 +14,7 @@ import {
   installSignalStandIn,
 } from './market_stub';
 import { installChartPageStandIn } from '../chart/chart_page_stand_in';
+import { installMakerPageStandIns } from './maker_pages_stand_in';
 import { installPartnerPageStandIns } from './partner_pages_stand_in';
 import { installMemeQuarletStandIns } from '../swap/meme_quarlet_stand_ins';
 import { installMemeStandIns } from './meme_stand_ins';
@@ -91,6 +92,7 @@ export async function startDemoBackend(
   installMarketDetailStandIns(server);
   installChartPageStandIn(server);
   installPartnerPageStandIns(server);
+  installMakerPageStandIns(server);
   // The swap service's signal list and quick-trade calls live beside the API on the local stack.
   installSignalStandIn(server);
   installMemeQuarletStandIns(server);

@@ -15,12 +15,15 @@ export interface HomeTabsData {
   nftSearch?: Record<string, unknown>[];
 }
 
-/** A small demo set: two tools and one ERC-721 collection for every address. */
-export function demoHomeTabsData(): HomeTabsData {
+/**
+ * A small demo set: two tools (pages of the maker site stand-in on `origin`)
+ * and one ERC-721 collection for every address.
+ */
+export function demoHomeTabsData(origin: string): HomeTabsData {
   return {
     tools: [
-      { name: 'Token Detection', icon: '', link: 'https://tools.example/detect' },
-      { name: 'Message Signature', icon: '', url: 'https://tools.example/sign?x=1' },
+      { name: 'Token Detection', icon: '', link: `${origin}/tools/detect` },
+      { name: 'Message Signature', icon: '', url: `${origin}/tools/sign?x=1` },
     ],
     nfts: {
       '*': {
@@ -56,7 +59,7 @@ export function demoHomeTabsData(): HomeTabsData {
  */
 export function installHomeTabsStandIns(
   server: BackendTestServer,
-  data: HomeTabsData = demoHomeTabsData(),
+  data: HomeTabsData = demoHomeTabsData(server.origin),
 ): HomeTabsData {
   server.on('dapp/chain', (request) => {
     const body = (request.body ?? {}) as { page?: unknown; limit?: unknown };

@@ -6,7 +6,8 @@ export const RURARIZ_WEB_PREFIX = '/rurariz-web/';
 
 const esc = (t: string): string => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-function page(title: string, request: RecordedRequest): string {
+/** A plain page naming what was asked for; the stack's stand-in web pages share it. */
+export function standInPage(title: string, request: RecordedRequest): string {
   return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <title>${esc(title)}</title>
 <style>body{font-family:system-ui,sans-serif;margin:24px;color:#1a1a1a}h1{font-size:20px}</style>
@@ -22,12 +23,12 @@ function page(title: string, request: RecordedRequest): string {
 export function installPartnerPageStandIns(server: BackendTestServer): void {
   server.onPrefix(QUARLET_WEB_PREFIX.slice(0, -1), (request) =>
     reply.raw(
-      page(request.path.endsWith('/buy') ? 'Quarlet Buy' : 'Quarlet Swap', request),
+      standInPage(request.path.endsWith('/buy') ? 'Quarlet Buy' : 'Quarlet Swap', request),
       200,
       'text/html; charset=utf-8',
     ),
   );
   server.onPrefix(RURARIZ_WEB_PREFIX.slice(0, -1), (request) =>
-    reply.raw(page('Rurariz', request), 200, 'text/html; charset=utf-8'),
+    reply.raw(standInPage('Rurariz', request), 200, 'text/html; charset=utf-8'),
   );
 }

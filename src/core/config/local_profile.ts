@@ -122,6 +122,14 @@ export function localProfileEnv(
     VITE_VORLA_NULS_ICON_CDN_URL: `${at('images')}/icon`,
     VITE_VORLA_HASH_AVATAR_URL: `${at('images')}/avatar?seed=`,
     VITE_VORLA_WEB_HOST_URL: at('backend'),
+    // The maker's site, community and submission pages: stand-ins on the backend.
+    VITE_VORLA_LINK_WEBSITE: at('backend'),
+    VITE_VORLA_LINK_TELEGRAM: `${at('backend')}/community/telegram`,
+    VITE_VORLA_LINK_DISCORD: `${at('backend')}/community/discord`,
+    VITE_VORLA_LINK_X: `${at('backend')}/community/x`,
+    VITE_VORLA_LINK_GITHUB: `${at('backend')}/community/github`,
+    VITE_VORLA_LINK_SOURCE_REPOSITORY: `${at('backend')}/changelog`,
+    VITE_VORLA_LINK_ID_SERVICE: at('backend'),
     // The chart embed stand-in lives beside the API.
     VITE_VORLA_CHART_BASE_URL: `${at('backend')}/chart/`,
     // The stack serves stand-in pages for the wallet card's partner web apps.

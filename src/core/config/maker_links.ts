@@ -1,6 +1,8 @@
+import { buildEnv } from './build_env';
+
 /**
  * The maker's community and legal pages, build settings (`VITE_VORLA_LINK_*`).
- * An empty one opens nothing.
+ * A page whose setting is empty is not offered.
  */
 interface LinkEnv {
   readonly VITE_VORLA_LINK_WEBSITE?: string;
@@ -28,7 +30,8 @@ export interface MakerLinkSettings {
 }
 
 function fromEnv(): MakerLinkSettings {
-  const env = (import.meta as { env?: LinkEnv }).env ?? {};
+  // The build's variables, over the local profile when the build is local.
+  const env = buildEnv() as LinkEnv;
   const read = (v: string | undefined) => v?.trim() ?? '';
   const revision = read(env.VITE_VORLA_GIT_REVISION).slice(0, 7);
   return {

@@ -1,13 +1,17 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MakerLinks } from '../../../core/config/maker_links';
 import {
   TovuInfo,
   type TovuUpdateService,
 } from '../../../core/services/update/tovu_update_service';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
-import { AboutUsScreen, type AboutUsDeps } from './about_screens';
+import { AboutScreen, AboutUsScreen, CommunityScreen, type AboutUsDeps } from './about_screens';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  MakerLinks.reset();
+});
 
 function deps(offer: boolean, pkg = { version: '4.1.0', buildNumber: '300' }): AboutUsDeps {
   const info = new TovuInfo('4.2.0', 310, 0, false, '', undefined, undefined, true, 'd', 's');
@@ -49,5 +53,41 @@ describe('AboutUsScreen', () => {
     expect(screen.queryByTestId('update-dot')).toBeNull();
     fireEvent.click(screen.getByText('Update'));
     expect(screen.getByText('You are running the latest version of Vorla.')).toBeTruthy();
+  });
+});
+
+// A row whose page the build does not name leads nowhere, so it is not shown.
+describe('link rows', () => {
+  const blank = {
+    website: '',
+    telegram: '',
+    discord: '',
+    x: '',
+    github: '',
+    sourceRepository: '',
+    idServiceHost: '',
+  };
+  it.each([
+    ['Support', () => <CommunityScreen />, ['Telegram', 'Discord', 'Submit Token', 'Submit DApp']],
+    ['About', () => <AboutScreen />, ['Twitter/X', 'Telegram', 'Discord', 'GitHub']],
+    ['About Us', () => <AboutUsScreen deps={deps(false)} />, ['Version Logs']],
+  ])('%s shows only the rows with a page', async (_name, page, linked) => {
+    MakerLinks.configure(blank);
+    const first = renderKit(page);
+    await settle();
+    for (const label of linked) expect(screen.queryByText(label)).toBeNull();
+    first.unmount();
+    MakerLinks.configure({
+      ...blank,
+      telegram: 'https://t.example/v',
+      discord: 'https://d.example/v',
+      x: 'https://x.example/v',
+      github: 'https://g.example/v',
+      sourceRepository: 'https://g.example/v/releases',
+      idServiceHost: 'https://id.example',
+    });
+    renderKit(page);
+    await settle();
+    for (const label of linked) expect(screen.getByText(label)).toBeTruthy();
   });
 });

@@ -75,7 +75,11 @@ export function CommunityScreen(): ReactNode {
   ];
   return (
     <SettingsPage title={s.support} testId="community-screen">
-      <Rows rows={rows.map((r) => ({ label: r.label, tap: () => void launchLink(r.url) }))} />
+      <Rows
+        rows={rows
+          .filter((r) => r.url !== '')
+          .map((r) => ({ label: r.label, tap: () => void launchLink(r.url) }))}
+      />
     </SettingsPage>
   );
 }
@@ -145,10 +149,15 @@ export function AboutUsScreen({ deps }: { readonly deps?: AboutUsDeps }): ReactN
       </div>
       <Rows
         rows={[
-          {
-            label: s.versionLogs,
-            tap: () => browse(MakerLinks.current.sourceRepository, s.versionLogs),
-          },
+          // The version log is offered only where the build names its page.
+          ...(MakerLinks.current.sourceRepository === ''
+            ? []
+            : [
+                {
+                  label: s.versionLogs,
+                  tap: () => browse(MakerLinks.current.sourceRepository, s.versionLogs),
+                },
+              ]),
           { label: s.update, tap: onUpdate, dot: offer !== null },
           {
             label: s.userAgreement,
@@ -199,12 +208,14 @@ export function AboutScreen(): ReactNode {
         <h3>{s.aboutConnectHeading}</h3>
         <Rows
           rows={[
-            { label: s.aboutWebsite, tap: () => go(site) },
-            { label: 'Twitter/X', tap: () => go(links.x) },
-            { label: 'Telegram', tap: () => go(links.telegram) },
-            { label: 'Discord', tap: () => go(links.discord) },
-            { label: 'GitHub', tap: () => go(links.github) },
-          ]}
+            { label: s.aboutWebsite, url: site },
+            { label: 'Twitter/X', url: links.x },
+            { label: 'Telegram', url: links.telegram },
+            { label: 'Discord', url: links.discord },
+            { label: 'GitHub', url: links.github },
+          ]
+            .filter((r) => r.url !== '')
+            .map((r) => ({ label: r.label, tap: () => go(r.url) }))}
         />
         <h3>{s.aboutLegalHeading}</h3>
         <Rows

@@ -1,3 +1,4 @@
+import { ChainEndpoints } from '../../../core/config/chain_endpoints';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ExplorerEndpoints } from '../../../core/config/explorer_endpoints';
@@ -373,6 +374,17 @@ describe('TransactionDetailScreen', () => {
     });
     fireEvent.click(screen.getByText('View Details'));
     expect(m.links).toEqual(['https://scan.example/tx/0xab%2F..%2Fc%3Fd']);
+  });
+
+  it('offers no View Details where the chain names no explorer', async () => {
+    ChainEndpoints.configure({ ETH: { explorerUrl: '' } });
+    try {
+      await mountTx(txRow({ hash: '0xab' }), 'ETH', { chainUrl: { scanUrl: '', chainType: 2 } });
+      expect(screen.getByTestId('detail-From')).toBeTruthy();
+      expect(screen.queryByText('View Details')).toBeNull();
+    } finally {
+      ChainEndpoints.reset();
+    }
   });
 
   it.each(['javascript:alert(1)//', 'https://user:pw@scan.example/', 'https://@scan.example/'])(

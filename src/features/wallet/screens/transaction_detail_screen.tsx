@@ -285,13 +285,11 @@ export function TransactionDetailScreen(props: TransactionDetailScreenProps): Re
             </div>
           )}
         </section>
-        {viewHash !== '' && (
+        {viewHash !== '' && viewUrl !== '' && (
           <button
             type="button"
             className={styles.viewDetails}
-            onClick={() => {
-              if (viewUrl !== '') props.openLink(viewUrl, s.explorerTransactionTitle);
-            }}
+            onClick={() => props.openLink(viewUrl, s.explorerTransactionTitle)}
           >
             {s.viewDetails}
           </button>

@@ -334,8 +334,8 @@ describe('against the backend stand-in', () => {
       });
       await vi.waitFor(() => expect(t.controller.tools).toHaveLength(2), WAIT);
       expect(t.controller.tools.map((tool) => tool.link)).toEqual([
-        'https://tools.example/detect?utm_source=vorla',
-        'https://tools.example/sign?x=1&utm_source=vorla',
+        `${server.origin}/tools/detect?utm_source=vorla`,
+        `${server.origin}/tools/sign?x=1&utm_source=vorla`,
       ]);
       expect(t.controller.tabs).toEqual(['assets', 'nfts', 'tools']);
       t.controller.selectTab(1);

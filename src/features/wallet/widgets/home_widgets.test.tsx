@@ -172,7 +172,13 @@ describe('wallet card partner links', () => {
     ]);
   });
 
-  it("opens the address's explorer page through the home's page opener", async () => {
+  it("opens the address's explorer page through the home's page opener; no explorer, no button", async () => {
+    ChainEndpoints.configure({ ETH: { explorerUrl: '' } });
+    const none = await homeDeps([]);
+    const first = renderKit(() => card(none));
+    expect(screen.getByRole('button', { name: 'Copy wallet address' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Open block explorer' })).toBeNull();
+    first.unmount();
     ChainEndpoints.configure({ ETH: { explorerUrl: 'http://127.0.0.1:9/eth' } });
     try {
       const opened: [string, string][] = [];

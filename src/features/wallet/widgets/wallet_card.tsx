@@ -142,10 +142,12 @@ export function WalletCard({
     await deps.copyText(text);
     showVrSnackBar(overlay, s.addressCopied, { durationMs: 1_000 });
   };
+  // No explorer configured for the chain: no button that would do nothing.
+  const explorerUrl = chain ? addressExplorerUrl(chain, deps.heldConfigItems()) : '';
   const openExplorer = () => {
-    if (!chain) return;
-    const url = addressExplorerUrl(chain, deps.heldConfigItems());
-    if (url !== '') void deps.navigation.openWebPage(url, s.chainExplorer(chain.chain));
+    if (chain && explorerUrl !== '') {
+      void deps.navigation.openWebPage(explorerUrl, s.chainExplorer(chain.chain));
+    }
   };
   const quarlet = HomeHosts.current.quarletWebAppBaseUrl.replace(/\/+$/, '');
 
@@ -204,7 +206,9 @@ export function WalletCard({
             </span>
             <VrIcon name="copy" size={12} />
           </button>
-          <CardIconButton glyph="openInNew" label={s.openBlockExplorer} onTap={openExplorer} />
+          {explorerUrl !== '' && (
+            <CardIconButton glyph="openInNew" label={s.openBlockExplorer} onTap={openExplorer} />
+          )}
           {chain?.chain === 'BTC' && onSwitchBtcFormat !== null && (
             <CardIconButton
               glyph="sync"
