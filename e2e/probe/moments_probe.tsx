@@ -83,7 +83,10 @@ async function firstGlobalCard(count: number): Promise<number> {
   host.replaceChildren();
   chat().context.moments = seeded.slice(0, count);
   chat().social!.moments.notifyChanged();
-  const deps = momentsDepsFor(current);
+  // The probe's chat is open and never signs here: no unlock dialog to offer.
+  const deps = momentsDepsFor(current, () => {
+    throw new Error('The probe chat has no unlock dialog');
+  });
   const navigator = new VrNavigator({
     name: 'moments',
     render: () => (

@@ -163,6 +163,8 @@ export function createChatHomeDeps(
 ): ChatHomeDeps {
   const chat = new LandedChatHomeChat(services.chatService, services.muteService);
   const platform = services.platform;
+  // The chat tab's moments, built on first use, sign through this home's unlock dialog.
+  let moments: MomentsDeps | undefined;
   const deps: ChatHomeDeps = {
     chat,
     wallet: services.walletService,
@@ -184,7 +186,7 @@ export function createChatHomeDeps(
       services,
       overlay,
       () => deps.unlock,
-      () => momentsDepsFor(services, () => deps.unlock),
+      () => (moments ??= momentsDepsFor(services, () => deps.unlock)),
       () => deps,
     ),
   };

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { ShareService } from '../../../core/services/share_service';
 import { ClipboardGuard } from '../../../core/security/clipboard_guard';
 import { LandedMomentsChat } from './moments_port';
@@ -7,8 +7,10 @@ import { EditProfileScreen, identityBindingSourceOf } from './edit_profile_scree
 import { FollowingListScreen, ListsScreen, MutedUsersScreen } from './people_screens';
 import { HashtagFeedScreen, MomentSearchScreen } from './moment_live_screens';
 import { NostrProfile } from '../models/nostr_profile';
-import type { UnlockDialogEnv } from '../widgets/unlock_dialog';
-import { showUnlockDialog } from '../widgets/unlock_dialog';
+import { showUnlockDialog, type UnlockDialogEnv } from '../widgets/unlock_dialog';
+import { LandedChatHomeChat } from './chat_home_port';
+import { callSignalsOf } from '../../calls/services/call_signals';
+import { useS } from '../../../l10n/catalogue_scope';
 import { ExternalLinkSafetyService } from '../../../shared/links/external_link_safety_service';
 import { openExternalLinkWithWarning } from '../../../shared/links/external_link_warning';
 import { WebShareTarget } from '../../../platform/web/web_share_target';
@@ -16,21 +18,21 @@ import { WebUrlLauncher } from '../../../platform/web/web_url_launcher';
 import { pushNamed } from '../../../shared/navigation/named_routes';
 import { useServices, type AppServices } from '../../../shared/services/services_context';
 import { useOnDemand } from '../../../shared/services/on_demand';
-import { useNavigator } from '../../../shared/navigation/navigation_scope';
+import { useFrameSource, useNavigator } from '../../../shared/navigation/navigation_scope';
 import { currentCatalogue } from '../../../shared/services/current_catalogue';
 
-const built = new WeakMap<AppServices, MomentsDeps>();
+interface SharedMomentsParts {
+  readonly deps: Omit<MomentsDeps, 'showUnlockDialog'>;
+  /** The chat as the unlock dialog reads it, one per running app (it listens to the service). */
+  readonly unlockChat: LandedChatHomeChat;
+}
+
+const shared = new WeakMap<AppServices, SharedMomentsParts>();
 
 const catalogue = currentCatalogue;
 
-/**
- * What the moments and profile screens are given, built once per running
- * app. `unlock` is the chat home's unlock dialog; without it (a route opened
- * before the chat tab) an action that needs signing only proceeds while chat
- * can already sign.
- */
-export function momentsDepsFor(services: AppServices, unlock?: () => UnlockDialogEnv): MomentsDeps {
-  const existing = built.get(services);
+function sharedPartsOf(services: AppServices): SharedMomentsParts {
+  const existing = shared.get(services);
   if (existing) return existing;
   const platform = services.platform;
   const chat = new LandedMomentsChat(services.chatService, services.muteService);
@@ -45,39 +47,70 @@ export function momentsDepsFor(services: AppServices, unlock?: () => UnlockDialo
     name: string,
     args?: Record<string, unknown>,
   ): void => void pushNamed(navigator, name, args).catch(() => undefined);
-  const deps: MomentsDeps = {
-    chat,
-    clock: platform.clock,
-    picker: platform.imagePicker ?? null,
-    copyPlain: (text) => ClipboardGuard.instance.copyPlain(text),
-    shareText: (text, anchor) => share.shareText(text, anchor),
-    showUnlockDialog: (navigator, overlay) =>
-      unlock === undefined
-        ? Promise.resolve(chat.canSign)
-        : showUnlockDialog(unlock(), { navigator, overlay, mounted: () => true }),
-    openPrivateChat: (navigator, conversation) =>
-      open(navigator, '/chat/private', { conversation, isMessageRequest: false }),
-    openHashtag: (navigator, tag) => open(navigator, '/chat/hashtag', { tag }),
-    openLink: (navigator, url) =>
-      void openExternalLinkWithWarning(
-        { navigator, s: catalogue(), mounted: () => true, safety },
-        launcher,
-        url,
-      ),
-    openEditProfile: (navigator, profile) =>
-      open(navigator, '/chat/edit-profile', {
-        chatService: services.chatService,
-        currentProfile: profile,
-      }),
+  const parts: SharedMomentsParts = {
+    deps: {
+      chat,
+      clock: platform.clock,
+      picker: platform.imagePicker ?? null,
+      copyPlain: (text) => ClipboardGuard.instance.copyPlain(text),
+      shareText: (text, anchor) => share.shareText(text, anchor),
+      openPrivateChat: (navigator, conversation) =>
+        open(navigator, '/chat/private', { conversation, isMessageRequest: false }),
+      openHashtag: (navigator, tag) => open(navigator, '/chat/hashtag', { tag }),
+      openLink: (navigator, url) =>
+        void openExternalLinkWithWarning(
+          { navigator, s: catalogue(), mounted: () => true, safety },
+          launcher,
+          url,
+        ),
+      openEditProfile: (navigator, profile) =>
+        open(navigator, '/chat/edit-profile', {
+          chatService: services.chatService,
+          currentProfile: profile,
+        }),
+    },
+    unlockChat: new LandedChatHomeChat(services.chatService, services.muteService),
   };
-  built.set(services, deps);
-  return deps;
+  shared.set(services, parts);
+  return parts;
+}
+
+/**
+ * What the moments and profile screens are given. The services behind them
+ * are built once per running app; the unlock dialog is the caller's own, so
+ * every opener signs through the dialog of the view it was opened from.
+ */
+export function momentsDepsFor(services: AppServices, unlock: () => UnlockDialogEnv): MomentsDeps {
+  return {
+    ...sharedPartsOf(services).deps,
+    showUnlockDialog: (navigator, overlay) =>
+      showUnlockDialog(unlock(), { navigator, overlay, mounted: () => true }),
+  };
+}
+
+/** The moments deps of a page opened on its own, with the chat unlock dialog over it. */
+function useRouteMomentsDeps(): MomentsDeps {
+  const services = useServices();
+  const frames = useFrameSource();
+  const s = useS();
+  return useMemo(() => {
+    const env: UnlockDialogEnv = {
+      chat: sharedPartsOf(services).unlockChat,
+      wallet: services.walletService,
+      biometrics: services.platform.biometrics,
+      clock: services.platform.clock,
+      frames,
+      call: callSignalsOf(() => services.callService),
+      s: () => s,
+    };
+    return momentsDepsFor(services, () => env);
+  }, [services, frames, s]);
 }
 
 /** The "/chat/edit-profile" page on the running services. */
 export function EditProfileRoute({ currentProfile }: { currentProfile: unknown }): ReactNode {
   const services = useServices();
-  const deps = momentsDepsFor(services);
+  const deps = useRouteMomentsDeps();
   const bindings = useOnDemand(services.identityBindingService);
   const own = deps.chat.identity?.pubkey ?? '';
   const profile =
@@ -103,9 +136,8 @@ export function EditProfileRoute({ currentProfile }: { currentProfile: unknown }
 
 /** The "/chat/hashtag" page. */
 export function HashtagRoute({ tag }: { tag: string }): ReactNode {
-  const services = useServices();
   return (
-    <MomentsScope deps={momentsDepsFor(services)}>
+    <MomentsScope deps={useRouteMomentsDeps()}>
       <HashtagFeedScreen tag={tag} />
     </MomentsScope>
   );
@@ -113,9 +145,8 @@ export function HashtagRoute({ tag }: { tag: string }): ReactNode {
 
 /** The moment search page. */
 export function MomentSearchRoute(): ReactNode {
-  const services = useServices();
   return (
-    <MomentsScope deps={momentsDepsFor(services)}>
+    <MomentsScope deps={useRouteMomentsDeps()}>
       <MomentSearchScreen />
     </MomentsScope>
   );
@@ -123,9 +154,8 @@ export function MomentSearchRoute(): ReactNode {
 
 /** The people lists, the muted users and the following list on the running services. */
 export function PeopleRoute({ page }: { page: 'lists' | 'muted' | 'following' }): ReactNode {
-  const services = useServices();
   return (
-    <MomentsScope deps={momentsDepsFor(services)}>
+    <MomentsScope deps={useRouteMomentsDeps()}>
       {page === 'lists' ? (
         <ListsScreen />
       ) : page === 'muted' ? (
