@@ -15,6 +15,7 @@ const CATALOGUE_TEXT_ONLY = [
   'src/features/gesture_lock',
   'src/features/hardware',
   'src/features/lightning',
+  'src/features/live',
   'src/features/nft',
   'src/features/profile',
   'src/features/redpacket',

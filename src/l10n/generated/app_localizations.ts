@@ -1763,6 +1763,140 @@ export abstract class S {
   /** plural on count: one: "Imported 1 account"; other: "Imported {count} accounts" */
   abstract hardwareImportedAccounts(count: number): string;
 
+  // live_activities
+  /** "Live Activities" */
+  abstract get liveActivities(): string;
+  /** "Create Live Event" */
+  abstract get liveCreateEventTitle(): string;
+  /** "Title is required" */
+  abstract get liveTitleRequired(): string;
+  /** "Use a public HTTPS HLS (.m3u8) URL." */
+  abstract get liveStreamUrlInvalid(): string;
+  /** "Failed to create event. Make sure your identity is unlocked." */
+  abstract get liveCreateFailed(): string;
+  /** "Live event created" */
+  abstract get liveEventCreated(): string;
+  /** "Title" */
+  abstract get liveFieldTitle(): string;
+  /** "Summary" */
+  abstract get liveFieldSummary(): string;
+  /** "HTTPS HLS stream URL" */
+  abstract get liveFieldStreamUrl(): string;
+  /** "Enter event title" */
+  abstract get liveTitleHint(): string;
+  /** "Brief description (optional)" */
+  abstract get liveSummaryHint(): string;
+  /** "Thumbnail/poster image URL (optional)" */
+  abstract get liveImageHint(): string;
+  /** "Required before you can start the broadcast." */
+  abstract get liveStreamRequiredHint(): string;
+  /** "Schedule start time (optional)" */
+  abstract get liveScheduleStart(): string;
+  /** "Starts: {time}" */
+  abstract liveStartsAt(time: string): string;
+  /** "Pick" */
+  abstract get livePickTime(): string;
+  /** "Change" */
+  abstract get liveChangeTime(): string;
+  /** "Hashtags" */
+  abstract get liveHashtags(): string;
+  /** "Add topic tag" */
+  abstract get liveAddTopicTag(): string;
+  /** "Add tag" */
+  abstract get liveAddTag(): string;
+  /** "Remove {tag}" */
+  abstract liveRemoveTag(tag: string): string;
+  /** "Creating" */
+  abstract get liveCreating(): string;
+  /** "Create Event" */
+  abstract get liveCreateEvent(): string;
+  /** "UPCOMING" */
+  abstract get liveBadgeUpcoming(): string;
+  /** "LIVE" */
+  abstract get liveBadgeLive(): string;
+  /** "ENDED" */
+  abstract get liveBadgeEnded(): string;
+  /** "Live Now" */
+  abstract get liveSectionNow(): string;
+  /** "Upcoming" */
+  abstract get liveSectionUpcoming(): string;
+  /** "Past" */
+  abstract get liveSectionPast(): string;
+  /** "Loading" */
+  abstract get liveLoadingLabel(): string;
+  /** "Error: {detail}" */
+  abstract liveLoadError(detail: string): string;
+  /** "No live events" */
+  abstract get liveNoEvents(): string;
+  /** "Live activities from the Nostr network will appear here" */
+  abstract get liveNoEventsHint(): string;
+  /** "Unable to update live status: {detail}" */
+  abstract liveUpdateFailed(detail: string): string;
+  /** "A secure HTTPS HLS (.m3u8) stream URL is required before going live." */
+  abstract get liveSecureStreamRequired(): string;
+  /** "You are now live." */
+  abstract get liveYouAreLive(): string;
+  /** "End live broadcast?" */
+  abstract get liveEndConfirmTitle(): string;
+  /** "Viewers will no longer be able to play this live stream." */
+  abstract get liveEndConfirmBody(): string;
+  /** "End live" */
+  abstract get liveEndLive(): string;
+  /** "Live broadcast ended." */
+  abstract get liveBroadcastEndedNotice(): string;
+  /** "Starting live…" */
+  abstract get liveStartingLive(): string;
+  /** "Start live" */
+  abstract get liveStartLive(): string;
+  /** "Ending live…" */
+  abstract get liveEndingLive(): string;
+  /** "This broadcast has ended." */
+  abstract get liveThisBroadcastEnded(): string;
+  /** "Upcoming" */
+  abstract get liveStatusUpcoming(): string;
+  /** "Live" */
+  abstract get liveStatusLive(): string;
+  /** "Ended" */
+  abstract get liveStatusEnded(): string;
+  /** "{count} viewers" */
+  abstract liveViewers(count: number): string;
+  /** "{minutes}m ago" */
+  abstract liveStartsAgo(minutes: number): string;
+  /** "in {hours}h {minutes}m" */
+  abstract liveStartsIn(hours: number, minutes: number): string;
+  /** "Failed to send: {detail}" */
+  abstract liveSendFailed(detail: string): string;
+  /** "Chat opens when the host goes live" */
+  abstract get liveChatOpensWhenLive(): string;
+  /** "Chat message" */
+  abstract get liveChatMessage(): string;
+  /** "Say something..." */
+  abstract get liveSaySomething(): string;
+  /** "Waiting for the broadcast to start" */
+  abstract get liveWaitingForStart(): string;
+  /** "Send" */
+  abstract get liveSend(): string;
+  /** "Not live yet" */
+  abstract get liveNotLiveYet(): string;
+  /** "The host will start this broadcast soon." */
+  abstract get liveHostWillStart(): string;
+  /** "Live ended" */
+  abstract get liveEndedTitle(): string;
+  /** "The host has ended this broadcast." */
+  abstract get liveHostEnded(): string;
+  /** "Starting" */
+  abstract get liveStartingLabel(): string;
+  /** "Stream unavailable" */
+  abstract get liveStreamUnavailable(): string;
+  /** "This activity does not provide a secure HLS stream." */
+  abstract get liveNoSecureStream(): string;
+  /** "Unable to play this live stream. Check the stream source and retry." */
+  abstract get liveStreamFailure(): string;
+  /** "Pause" */
+  abstract get livePause(): string;
+  /** "Play" */
+  abstract get livePlay(): string;
+
   // market_news
   /** "Swap" */
   abstract get flashSwap(): string;
@@ -4335,6 +4469,72 @@ export type MessageKey =
   | 'hardwareAccountIndex'
   | 'hardwareImportAccounts'
   | 'hardwareImportedAccounts'
+  | 'liveActivities'
+  | 'liveCreateEventTitle'
+  | 'liveTitleRequired'
+  | 'liveStreamUrlInvalid'
+  | 'liveCreateFailed'
+  | 'liveEventCreated'
+  | 'liveFieldTitle'
+  | 'liveFieldSummary'
+  | 'liveFieldStreamUrl'
+  | 'liveTitleHint'
+  | 'liveSummaryHint'
+  | 'liveImageHint'
+  | 'liveStreamRequiredHint'
+  | 'liveScheduleStart'
+  | 'liveStartsAt'
+  | 'livePickTime'
+  | 'liveChangeTime'
+  | 'liveHashtags'
+  | 'liveAddTopicTag'
+  | 'liveAddTag'
+  | 'liveRemoveTag'
+  | 'liveCreating'
+  | 'liveCreateEvent'
+  | 'liveBadgeUpcoming'
+  | 'liveBadgeLive'
+  | 'liveBadgeEnded'
+  | 'liveSectionNow'
+  | 'liveSectionUpcoming'
+  | 'liveSectionPast'
+  | 'liveLoadingLabel'
+  | 'liveLoadError'
+  | 'liveNoEvents'
+  | 'liveNoEventsHint'
+  | 'liveUpdateFailed'
+  | 'liveSecureStreamRequired'
+  | 'liveYouAreLive'
+  | 'liveEndConfirmTitle'
+  | 'liveEndConfirmBody'
+  | 'liveEndLive'
+  | 'liveBroadcastEndedNotice'
+  | 'liveStartingLive'
+  | 'liveStartLive'
+  | 'liveEndingLive'
+  | 'liveThisBroadcastEnded'
+  | 'liveStatusUpcoming'
+  | 'liveStatusLive'
+  | 'liveStatusEnded'
+  | 'liveViewers'
+  | 'liveStartsAgo'
+  | 'liveStartsIn'
+  | 'liveSendFailed'
+  | 'liveChatOpensWhenLive'
+  | 'liveChatMessage'
+  | 'liveSaySomething'
+  | 'liveWaitingForStart'
+  | 'liveSend'
+  | 'liveNotLiveYet'
+  | 'liveHostWillStart'
+  | 'liveEndedTitle'
+  | 'liveHostEnded'
+  | 'liveStartingLabel'
+  | 'liveStreamUnavailable'
+  | 'liveNoSecureStream'
+  | 'liveStreamFailure'
+  | 'livePause'
+  | 'livePlay'
   | 'flashSwap'
   | 'market'
   | 'news'
@@ -5937,6 +6137,64 @@ export type ConstantMessageKey =
   | 'hardwareConnected'
   | 'hardwareLoadingAccounts'
   | 'hardwareChooseWatchAccounts'
+  | 'liveActivities'
+  | 'liveCreateEventTitle'
+  | 'liveTitleRequired'
+  | 'liveStreamUrlInvalid'
+  | 'liveCreateFailed'
+  | 'liveEventCreated'
+  | 'liveFieldTitle'
+  | 'liveFieldSummary'
+  | 'liveFieldStreamUrl'
+  | 'liveTitleHint'
+  | 'liveSummaryHint'
+  | 'liveImageHint'
+  | 'liveStreamRequiredHint'
+  | 'liveScheduleStart'
+  | 'livePickTime'
+  | 'liveChangeTime'
+  | 'liveHashtags'
+  | 'liveAddTopicTag'
+  | 'liveAddTag'
+  | 'liveCreating'
+  | 'liveCreateEvent'
+  | 'liveBadgeUpcoming'
+  | 'liveBadgeLive'
+  | 'liveBadgeEnded'
+  | 'liveSectionNow'
+  | 'liveSectionUpcoming'
+  | 'liveSectionPast'
+  | 'liveLoadingLabel'
+  | 'liveNoEvents'
+  | 'liveNoEventsHint'
+  | 'liveSecureStreamRequired'
+  | 'liveYouAreLive'
+  | 'liveEndConfirmTitle'
+  | 'liveEndConfirmBody'
+  | 'liveEndLive'
+  | 'liveBroadcastEndedNotice'
+  | 'liveStartingLive'
+  | 'liveStartLive'
+  | 'liveEndingLive'
+  | 'liveThisBroadcastEnded'
+  | 'liveStatusUpcoming'
+  | 'liveStatusLive'
+  | 'liveStatusEnded'
+  | 'liveChatOpensWhenLive'
+  | 'liveChatMessage'
+  | 'liveSaySomething'
+  | 'liveWaitingForStart'
+  | 'liveSend'
+  | 'liveNotLiveYet'
+  | 'liveHostWillStart'
+  | 'liveEndedTitle'
+  | 'liveHostEnded'
+  | 'liveStartingLabel'
+  | 'liveStreamUnavailable'
+  | 'liveNoSecureStream'
+  | 'liveStreamFailure'
+  | 'livePause'
+  | 'livePlay'
   | 'flashSwap'
   | 'market'
   | 'news'
@@ -6831,6 +7089,14 @@ export type ParameterizedMessageKey =
   | 'hardwareAccountIndex'
   | 'hardwareImportAccounts'
   | 'hardwareImportedAccounts'
+  | 'liveStartsAt'
+  | 'liveRemoveTag'
+  | 'liveLoadError'
+  | 'liveUpdateFailed'
+  | 'liveViewers'
+  | 'liveStartsAgo'
+  | 'liveStartsIn'
+  | 'liveSendFailed'
   | 'newsSource'
   | 'profilePublishFailed'
   | 'customListMemberCount'

@@ -952,6 +952,72 @@ export class SEn extends S {
         return 'Imported ' + formatInteger(count) + ' accounts';
     }
   }
+  override get liveActivities(): string { return 'Live Activities'; }
+  override get liveCreateEventTitle(): string { return 'Create Live Event'; }
+  override get liveTitleRequired(): string { return 'Title is required'; }
+  override get liveStreamUrlInvalid(): string { return 'Use a public HTTPS HLS (.m3u8) URL.'; }
+  override get liveCreateFailed(): string { return 'Failed to create event. Make sure your identity is unlocked.'; }
+  override get liveEventCreated(): string { return 'Live event created'; }
+  override get liveFieldTitle(): string { return 'Title'; }
+  override get liveFieldSummary(): string { return 'Summary'; }
+  override get liveFieldStreamUrl(): string { return 'HTTPS HLS stream URL'; }
+  override get liveTitleHint(): string { return 'Enter event title'; }
+  override get liveSummaryHint(): string { return 'Brief description (optional)'; }
+  override get liveImageHint(): string { return 'Thumbnail/poster image URL (optional)'; }
+  override get liveStreamRequiredHint(): string { return 'Required before you can start the broadcast.'; }
+  override get liveScheduleStart(): string { return 'Schedule start time (optional)'; }
+  override liveStartsAt(time: string): string { return 'Starts: ' + time; }
+  override get livePickTime(): string { return 'Pick'; }
+  override get liveChangeTime(): string { return 'Change'; }
+  override get liveHashtags(): string { return 'Hashtags'; }
+  override get liveAddTopicTag(): string { return 'Add topic tag'; }
+  override get liveAddTag(): string { return 'Add tag'; }
+  override liveRemoveTag(tag: string): string { return 'Remove ' + tag; }
+  override get liveCreating(): string { return 'Creating'; }
+  override get liveCreateEvent(): string { return 'Create Event'; }
+  override get liveBadgeUpcoming(): string { return 'UPCOMING'; }
+  override get liveBadgeLive(): string { return 'LIVE'; }
+  override get liveBadgeEnded(): string { return 'ENDED'; }
+  override get liveSectionNow(): string { return 'Live Now'; }
+  override get liveSectionUpcoming(): string { return 'Upcoming'; }
+  override get liveSectionPast(): string { return 'Past'; }
+  override get liveLoadingLabel(): string { return 'Loading'; }
+  override liveLoadError(detail: string): string { return 'Error: ' + detail; }
+  override get liveNoEvents(): string { return 'No live events'; }
+  override get liveNoEventsHint(): string { return 'Live activities from the Nostr network will appear here'; }
+  override liveUpdateFailed(detail: string): string { return 'Unable to update live status: ' + detail; }
+  override get liveSecureStreamRequired(): string { return 'A secure HTTPS HLS (.m3u8) stream URL is required before going live.'; }
+  override get liveYouAreLive(): string { return 'You are now live.'; }
+  override get liveEndConfirmTitle(): string { return 'End live broadcast?'; }
+  override get liveEndConfirmBody(): string { return 'Viewers will no longer be able to play this live stream.'; }
+  override get liveEndLive(): string { return 'End live'; }
+  override get liveBroadcastEndedNotice(): string { return 'Live broadcast ended.'; }
+  override get liveStartingLive(): string { return 'Starting live…'; }
+  override get liveStartLive(): string { return 'Start live'; }
+  override get liveEndingLive(): string { return 'Ending live…'; }
+  override get liveThisBroadcastEnded(): string { return 'This broadcast has ended.'; }
+  override get liveStatusUpcoming(): string { return 'Upcoming'; }
+  override get liveStatusLive(): string { return 'Live'; }
+  override get liveStatusEnded(): string { return 'Ended'; }
+  override liveViewers(count: number): string { return formatInteger(count) + ' viewers'; }
+  override liveStartsAgo(minutes: number): string { return formatInteger(minutes) + 'm ago'; }
+  override liveStartsIn(hours: number, minutes: number): string { return 'in ' + formatInteger(hours) + 'h ' + formatInteger(minutes) + 'm'; }
+  override liveSendFailed(detail: string): string { return 'Failed to send: ' + detail; }
+  override get liveChatOpensWhenLive(): string { return 'Chat opens when the host goes live'; }
+  override get liveChatMessage(): string { return 'Chat message'; }
+  override get liveSaySomething(): string { return 'Say something...'; }
+  override get liveWaitingForStart(): string { return 'Waiting for the broadcast to start'; }
+  override get liveSend(): string { return 'Send'; }
+  override get liveNotLiveYet(): string { return 'Not live yet'; }
+  override get liveHostWillStart(): string { return 'The host will start this broadcast soon.'; }
+  override get liveEndedTitle(): string { return 'Live ended'; }
+  override get liveHostEnded(): string { return 'The host has ended this broadcast.'; }
+  override get liveStartingLabel(): string { return 'Starting'; }
+  override get liveStreamUnavailable(): string { return 'Stream unavailable'; }
+  override get liveNoSecureStream(): string { return 'This activity does not provide a secure HLS stream.'; }
+  override get liveStreamFailure(): string { return 'Unable to play this live stream. Check the stream source and retry.'; }
+  override get livePause(): string { return 'Pause'; }
+  override get livePlay(): string { return 'Play'; }
   override get flashSwap(): string { return 'Swap'; }
   override get market(): string { return 'Market'; }
   override get news(): string { return 'News'; }

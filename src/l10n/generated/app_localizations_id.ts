@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1696 of 1696 keys carry this language's own text.
+ * 1762 of 1762 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -907,6 +907,72 @@ export class SId extends S {
         return formatInteger(count) + ' akun diimpor';
     }
   }
+  override get liveActivities(): string { return 'Aktivitas Langsung'; }
+  override get liveCreateEventTitle(): string { return 'Buat Acara Langsung'; }
+  override get liveTitleRequired(): string { return 'Judul wajib diisi'; }
+  override get liveStreamUrlInvalid(): string { return 'Gunakan URL HTTPS HLS (.m3u8) publik.'; }
+  override get liveCreateFailed(): string { return 'Gagal membuat acara. Pastikan identitas Anda tidak terkunci.'; }
+  override get liveEventCreated(): string { return 'Acara langsung dibuat'; }
+  override get liveFieldTitle(): string { return 'Judul'; }
+  override get liveFieldSummary(): string { return 'Ringkasan'; }
+  override get liveFieldStreamUrl(): string { return 'URL siaran HTTPS HLS'; }
+  override get liveTitleHint(): string { return 'Masukkan judul acara'; }
+  override get liveSummaryHint(): string { return 'Deskripsi singkat (opsional)'; }
+  override get liveImageHint(): string { return 'URL gambar thumbnail/poster (opsional)'; }
+  override get liveStreamRequiredHint(): string { return 'Wajib diisi sebelum Anda dapat memulai siaran.'; }
+  override get liveScheduleStart(): string { return 'Jadwalkan waktu mulai (opsional)'; }
+  override liveStartsAt(time: string): string { return 'Mulai: ' + time; }
+  override get livePickTime(): string { return 'Pilih'; }
+  override get liveChangeTime(): string { return 'Ubah'; }
+  override get liveHashtags(): string { return 'Tagar'; }
+  override get liveAddTopicTag(): string { return 'Tambahkan tagar topik'; }
+  override get liveAddTag(): string { return 'Tambah tagar'; }
+  override liveRemoveTag(tag: string): string { return 'Hapus ' + tag; }
+  override get liveCreating(): string { return 'Membuat'; }
+  override get liveCreateEvent(): string { return 'Buat Acara'; }
+  override get liveBadgeUpcoming(): string { return 'SEGERA'; }
+  override get liveBadgeLive(): string { return 'LANGSUNG'; }
+  override get liveBadgeEnded(): string { return 'SELESAI'; }
+  override get liveSectionNow(): string { return 'Sedang Berlangsung'; }
+  override get liveSectionUpcoming(): string { return 'Akan Datang'; }
+  override get liveSectionPast(): string { return 'Sebelumnya'; }
+  override get liveLoadingLabel(): string { return 'Memuat'; }
+  override liveLoadError(detail: string): string { return 'Kesalahan: ' + detail; }
+  override get liveNoEvents(): string { return 'Tidak ada acara langsung'; }
+  override get liveNoEventsHint(): string { return 'Aktivitas langsung dari jaringan Nostr akan muncul di sini'; }
+  override liveUpdateFailed(detail: string): string { return 'Tidak dapat memperbarui status siaran: ' + detail; }
+  override get liveSecureStreamRequired(): string { return 'URL siaran HTTPS HLS (.m3u8) yang aman diperlukan sebelum siaran dimulai.'; }
+  override get liveYouAreLive(): string { return 'Anda sedang siaran langsung.'; }
+  override get liveEndConfirmTitle(): string { return 'Akhiri siaran langsung?'; }
+  override get liveEndConfirmBody(): string { return 'Penonton tidak akan bisa lagi memutar siaran langsung ini.'; }
+  override get liveEndLive(): string { return 'Akhiri siaran'; }
+  override get liveBroadcastEndedNotice(): string { return 'Siaran langsung diakhiri.'; }
+  override get liveStartingLive(): string { return 'Memulai siaran…'; }
+  override get liveStartLive(): string { return 'Mulai siaran'; }
+  override get liveEndingLive(): string { return 'Mengakhiri siaran…'; }
+  override get liveThisBroadcastEnded(): string { return 'Siaran ini telah berakhir.'; }
+  override get liveStatusUpcoming(): string { return 'Akan datang'; }
+  override get liveStatusLive(): string { return 'Langsung'; }
+  override get liveStatusEnded(): string { return 'Selesai'; }
+  override liveViewers(count: number): string { return formatInteger(count) + ' penonton'; }
+  override liveStartsAgo(minutes: number): string { return formatInteger(minutes) + ' mnt lalu'; }
+  override liveStartsIn(hours: number, minutes: number): string { return 'dalam ' + formatInteger(hours) + ' j ' + formatInteger(minutes) + ' mnt'; }
+  override liveSendFailed(detail: string): string { return 'Gagal mengirim: ' + detail; }
+  override get liveChatOpensWhenLive(): string { return 'Obrolan dibuka saat host mulai siaran'; }
+  override get liveChatMessage(): string { return 'Pesan obrolan'; }
+  override get liveSaySomething(): string { return 'Katakan sesuatu...'; }
+  override get liveWaitingForStart(): string { return 'Menunggu siaran dimulai'; }
+  override get liveSend(): string { return 'Kirim'; }
+  override get liveNotLiveYet(): string { return 'Belum dimulai'; }
+  override get liveHostWillStart(): string { return 'Host akan segera memulai siaran ini.'; }
+  override get liveEndedTitle(): string { return 'Siaran berakhir'; }
+  override get liveHostEnded(): string { return 'Host telah mengakhiri siaran ini.'; }
+  override get liveStartingLabel(): string { return 'Memulai'; }
+  override get liveStreamUnavailable(): string { return 'Siaran tidak tersedia'; }
+  override get liveNoSecureStream(): string { return 'Aktivitas ini tidak menyediakan siaran HLS yang aman.'; }
+  override get liveStreamFailure(): string { return 'Tidak dapat memutar siaran langsung ini. Periksa sumber siaran lalu coba lagi.'; }
+  override get livePause(): string { return 'Jeda'; }
+  override get livePlay(): string { return 'Putar'; }
   override get flashSwap(): string { return 'Tukar'; }
   override get market(): string { return 'Pasar'; }
   override get news(): string { return 'Berita'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 1696 of 1696 keys carry this language's own text.
+ * 1762 of 1762 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -909,6 +909,72 @@ export class SJa extends S {
         return formatInteger(count) + ' 件のアカウントをインポートしました';
     }
   }
+  override get liveActivities(): string { return 'ライブ配信'; }
+  override get liveCreateEventTitle(): string { return 'ライブ配信を作成'; }
+  override get liveTitleRequired(): string { return 'タイトルを入力してください'; }
+  override get liveStreamUrlInvalid(): string { return '公開されている HTTPS の HLS（.m3u8）URL を使用してください。'; }
+  override get liveCreateFailed(): string { return '配信を作成できませんでした。ID のロックが解除されていることを確認してください。'; }
+  override get liveEventCreated(): string { return 'ライブ配信を作成しました'; }
+  override get liveFieldTitle(): string { return 'タイトル'; }
+  override get liveFieldSummary(): string { return '概要'; }
+  override get liveFieldStreamUrl(): string { return 'HTTPS HLS ストリームの URL'; }
+  override get liveTitleHint(): string { return '配信のタイトルを入力'; }
+  override get liveSummaryHint(): string { return '簡単な説明（任意）'; }
+  override get liveImageHint(): string { return 'サムネイル / ポスター画像の URL（任意）'; }
+  override get liveStreamRequiredHint(): string { return '配信を始める前に必要です。'; }
+  override get liveScheduleStart(): string { return '開始時刻を予約（任意）'; }
+  override liveStartsAt(time: string): string { return '開始：' + time; }
+  override get livePickTime(): string { return '選択'; }
+  override get liveChangeTime(): string { return '変更'; }
+  override get liveHashtags(): string { return 'ハッシュタグ'; }
+  override get liveAddTopicTag(): string { return 'トピックのタグを追加'; }
+  override get liveAddTag(): string { return 'タグを追加'; }
+  override liveRemoveTag(tag: string): string { return tag + ' を削除'; }
+  override get liveCreating(): string { return '作成中'; }
+  override get liveCreateEvent(): string { return '配信を作成'; }
+  override get liveBadgeUpcoming(): string { return '予定'; }
+  override get liveBadgeLive(): string { return 'ライブ'; }
+  override get liveBadgeEnded(): string { return '終了'; }
+  override get liveSectionNow(): string { return '配信中'; }
+  override get liveSectionUpcoming(): string { return '予定'; }
+  override get liveSectionPast(): string { return '過去'; }
+  override get liveLoadingLabel(): string { return '読み込み中'; }
+  override liveLoadError(detail: string): string { return 'エラー：' + detail; }
+  override get liveNoEvents(): string { return 'ライブ配信はありません'; }
+  override get liveNoEventsHint(): string { return 'Nostr ネットワークのライブ配信がここに表示されます'; }
+  override liveUpdateFailed(detail: string): string { return 'ライブの状態を更新できませんでした：' + detail; }
+  override get liveSecureStreamRequired(): string { return '配信を始めるには安全な HTTPS の HLS（.m3u8）ストリーム URL が必要です。'; }
+  override get liveYouAreLive(): string { return '配信を開始しました。'; }
+  override get liveEndConfirmTitle(): string { return 'ライブ配信を終了しますか？'; }
+  override get liveEndConfirmBody(): string { return '視聴者はこのライブ配信を再生できなくなります。'; }
+  override get liveEndLive(): string { return '配信を終了'; }
+  override get liveBroadcastEndedNotice(): string { return 'ライブ配信を終了しました。'; }
+  override get liveStartingLive(): string { return '配信を開始中…'; }
+  override get liveStartLive(): string { return '配信を開始'; }
+  override get liveEndingLive(): string { return '配信を終了中…'; }
+  override get liveThisBroadcastEnded(): string { return 'この配信は終了しました。'; }
+  override get liveStatusUpcoming(): string { return '予定'; }
+  override get liveStatusLive(): string { return '配信中'; }
+  override get liveStatusEnded(): string { return '終了'; }
+  override liveViewers(count: number): string { return formatInteger(count) + ' 人が視聴中'; }
+  override liveStartsAgo(minutes: number): string { return formatInteger(minutes) + '分前'; }
+  override liveStartsIn(hours: number, minutes: number): string { return formatInteger(hours) + '時間' + formatInteger(minutes) + '分後'; }
+  override liveSendFailed(detail: string): string { return '送信できませんでした：' + detail; }
+  override get liveChatOpensWhenLive(): string { return '配信者が配信を始めるとチャットが開きます'; }
+  override get liveChatMessage(): string { return 'チャットメッセージ'; }
+  override get liveSaySomething(): string { return 'メッセージを入力...'; }
+  override get liveWaitingForStart(): string { return '配信の開始を待っています'; }
+  override get liveSend(): string { return '送信'; }
+  override get liveNotLiveYet(): string { return 'まだ配信されていません'; }
+  override get liveHostWillStart(): string { return '配信者がまもなく配信を開始します。'; }
+  override get liveEndedTitle(): string { return '配信終了'; }
+  override get liveHostEnded(): string { return '配信者がこの配信を終了しました。'; }
+  override get liveStartingLabel(): string { return '開始中'; }
+  override get liveStreamUnavailable(): string { return 'ストリームを利用できません'; }
+  override get liveNoSecureStream(): string { return 'この配信には安全な HLS ストリームがありません。'; }
+  override get liveStreamFailure(): string { return 'このライブ配信を再生できません。配信元を確認して再試行してください。'; }
+  override get livePause(): string { return '一時停止'; }
+  override get livePlay(): string { return '再生'; }
   override get flashSwap(): string { return 'スワップ'; }
   override get market(): string { return 'マーケット'; }
   override get news(): string { return 'ニュース'; }

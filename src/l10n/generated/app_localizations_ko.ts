@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 1696 of 1696 keys carry this language's own text.
+ * 1762 of 1762 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -909,6 +909,72 @@ export class SKo extends S {
         return '계정 ' + formatInteger(count) + '개를 가져왔습니다';
     }
   }
+  override get liveActivities(): string { return '라이브 활동'; }
+  override get liveCreateEventTitle(): string { return '라이브 이벤트 만들기'; }
+  override get liveTitleRequired(): string { return '제목을 입력하세요'; }
+  override get liveStreamUrlInvalid(): string { return '공개된 HTTPS HLS(.m3u8) URL을 사용하세요.'; }
+  override get liveCreateFailed(): string { return '이벤트를 만들지 못했습니다. ID 잠금이 해제되어 있는지 확인하세요.'; }
+  override get liveEventCreated(): string { return '라이브 이벤트를 만들었습니다'; }
+  override get liveFieldTitle(): string { return '제목'; }
+  override get liveFieldSummary(): string { return '요약'; }
+  override get liveFieldStreamUrl(): string { return 'HTTPS HLS 스트림 URL'; }
+  override get liveTitleHint(): string { return '이벤트 제목 입력'; }
+  override get liveSummaryHint(): string { return '간단한 설명(선택)'; }
+  override get liveImageHint(): string { return '썸네일/포스터 이미지 URL(선택)'; }
+  override get liveStreamRequiredHint(): string { return '방송을 시작하려면 필요합니다.'; }
+  override get liveScheduleStart(): string { return '시작 시간 예약(선택)'; }
+  override liveStartsAt(time: string): string { return '시작: ' + time; }
+  override get livePickTime(): string { return '선택'; }
+  override get liveChangeTime(): string { return '변경'; }
+  override get liveHashtags(): string { return '해시태그'; }
+  override get liveAddTopicTag(): string { return '주제 태그 추가'; }
+  override get liveAddTag(): string { return '태그 추가'; }
+  override liveRemoveTag(tag: string): string { return tag + ' 삭제'; }
+  override get liveCreating(): string { return '만드는 중'; }
+  override get liveCreateEvent(): string { return '이벤트 만들기'; }
+  override get liveBadgeUpcoming(): string { return '예정'; }
+  override get liveBadgeLive(): string { return '라이브'; }
+  override get liveBadgeEnded(): string { return '종료'; }
+  override get liveSectionNow(): string { return '지금 라이브'; }
+  override get liveSectionUpcoming(): string { return '예정'; }
+  override get liveSectionPast(): string { return '지난 방송'; }
+  override get liveLoadingLabel(): string { return '불러오는 중'; }
+  override liveLoadError(detail: string): string { return '오류: ' + detail; }
+  override get liveNoEvents(): string { return '라이브 이벤트가 없습니다'; }
+  override get liveNoEventsHint(): string { return 'Nostr 네트워크의 라이브 활동이 여기에 표시됩니다'; }
+  override liveUpdateFailed(detail: string): string { return '라이브 상태를 업데이트할 수 없습니다: ' + detail; }
+  override get liveSecureStreamRequired(): string { return '라이브를 시작하려면 안전한 HTTPS HLS(.m3u8) 스트림 URL이 필요합니다.'; }
+  override get liveYouAreLive(): string { return '라이브를 시작했습니다.'; }
+  override get liveEndConfirmTitle(): string { return '라이브 방송을 종료할까요?'; }
+  override get liveEndConfirmBody(): string { return '시청자가 더 이상 이 라이브 스트림을 재생할 수 없습니다.'; }
+  override get liveEndLive(): string { return '라이브 종료'; }
+  override get liveBroadcastEndedNotice(): string { return '라이브 방송을 종료했습니다.'; }
+  override get liveStartingLive(): string { return '라이브 시작 중…'; }
+  override get liveStartLive(): string { return '라이브 시작'; }
+  override get liveEndingLive(): string { return '라이브 종료 중…'; }
+  override get liveThisBroadcastEnded(): string { return '이 방송은 종료되었습니다.'; }
+  override get liveStatusUpcoming(): string { return '예정'; }
+  override get liveStatusLive(): string { return '라이브'; }
+  override get liveStatusEnded(): string { return '종료'; }
+  override liveViewers(count: number): string { return '시청자 ' + formatInteger(count) + '명'; }
+  override liveStartsAgo(minutes: number): string { return formatInteger(minutes) + '분 전'; }
+  override liveStartsIn(hours: number, minutes: number): string { return formatInteger(hours) + '시간 ' + formatInteger(minutes) + '분 후'; }
+  override liveSendFailed(detail: string): string { return '보내지 못했습니다: ' + detail; }
+  override get liveChatOpensWhenLive(): string { return '호스트가 라이브를 시작하면 채팅이 열립니다'; }
+  override get liveChatMessage(): string { return '채팅 메시지'; }
+  override get liveSaySomething(): string { return '메시지를 입력하세요...'; }
+  override get liveWaitingForStart(): string { return '방송 시작을 기다리는 중'; }
+  override get liveSend(): string { return '보내기'; }
+  override get liveNotLiveYet(): string { return '아직 라이브가 아닙니다'; }
+  override get liveHostWillStart(): string { return '호스트가 곧 방송을 시작합니다.'; }
+  override get liveEndedTitle(): string { return '라이브 종료됨'; }
+  override get liveHostEnded(): string { return '호스트가 이 방송을 종료했습니다.'; }
+  override get liveStartingLabel(): string { return '시작 중'; }
+  override get liveStreamUnavailable(): string { return '스트림을 사용할 수 없습니다'; }
+  override get liveNoSecureStream(): string { return '이 활동은 안전한 HLS 스트림을 제공하지 않습니다.'; }
+  override get liveStreamFailure(): string { return '이 라이브 스트림을 재생할 수 없습니다. 스트림 소스를 확인하고 다시 시도하세요.'; }
+  override get livePause(): string { return '일시정지'; }
+  override get livePlay(): string { return '재생'; }
   override get flashSwap(): string { return '스왑'; }
   override get market(): string { return '마켓'; }
   override get news(): string { return '뉴스'; }

@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 1696 of 1696 keys carry this language's own text.
+ * 1762 of 1762 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -953,6 +953,72 @@ export class SPt extends S {
         return formatInteger(count) + ' contas importadas';
     }
   }
+  override get liveActivities(): string { return 'Transmissões ao vivo'; }
+  override get liveCreateEventTitle(): string { return 'Criar transmissão ao vivo'; }
+  override get liveTitleRequired(): string { return 'O título é obrigatório'; }
+  override get liveStreamUrlInvalid(): string { return 'Use uma URL HTTPS HLS (.m3u8) pública.'; }
+  override get liveCreateFailed(): string { return 'Falha ao criar a transmissão. Verifique se sua identidade está desbloqueada.'; }
+  override get liveEventCreated(): string { return 'Transmissão ao vivo criada'; }
+  override get liveFieldTitle(): string { return 'Título'; }
+  override get liveFieldSummary(): string { return 'Resumo'; }
+  override get liveFieldStreamUrl(): string { return 'URL do stream HTTPS HLS'; }
+  override get liveTitleHint(): string { return 'Digite o título da transmissão'; }
+  override get liveSummaryHint(): string { return 'Descrição breve (opcional)'; }
+  override get liveImageHint(): string { return 'URL da miniatura/cartaz (opcional)'; }
+  override get liveStreamRequiredHint(): string { return 'Obrigatório para iniciar a transmissão.'; }
+  override get liveScheduleStart(): string { return 'Agendar horário de início (opcional)'; }
+  override liveStartsAt(time: string): string { return 'Início: ' + time; }
+  override get livePickTime(): string { return 'Escolher'; }
+  override get liveChangeTime(): string { return 'Alterar'; }
+  override get liveHashtags(): string { return 'Etiquetas'; }
+  override get liveAddTopicTag(): string { return 'Adicionar tag de tema'; }
+  override get liveAddTag(): string { return 'Adicionar tag'; }
+  override liveRemoveTag(tag: string): string { return 'Remover ' + tag; }
+  override get liveCreating(): string { return 'Criando'; }
+  override get liveCreateEvent(): string { return 'Criar transmissão'; }
+  override get liveBadgeUpcoming(): string { return 'EM BREVE'; }
+  override get liveBadgeLive(): string { return 'AO VIVO'; }
+  override get liveBadgeEnded(): string { return 'ENCERRADA'; }
+  override get liveSectionNow(): string { return 'Ao vivo agora'; }
+  override get liveSectionUpcoming(): string { return 'Em breve'; }
+  override get liveSectionPast(): string { return 'Anteriores'; }
+  override get liveLoadingLabel(): string { return 'Carregando'; }
+  override liveLoadError(detail: string): string { return 'Erro: ' + detail; }
+  override get liveNoEvents(): string { return 'Nenhuma transmissão ao vivo'; }
+  override get liveNoEventsHint(): string { return 'As transmissões ao vivo da rede Nostr aparecerão aqui'; }
+  override liveUpdateFailed(detail: string): string { return 'Não foi possível atualizar o status da transmissão: ' + detail; }
+  override get liveSecureStreamRequired(): string { return 'É necessária uma URL de stream HTTPS HLS (.m3u8) segura para entrar ao vivo.'; }
+  override get liveYouAreLive(): string { return 'Você está ao vivo.'; }
+  override get liveEndConfirmTitle(): string { return 'Encerrar a transmissão ao vivo?'; }
+  override get liveEndConfirmBody(): string { return 'Os espectadores não poderão mais assistir a esta transmissão.'; }
+  override get liveEndLive(): string { return 'Encerrar ao vivo'; }
+  override get liveBroadcastEndedNotice(): string { return 'Transmissão ao vivo encerrada.'; }
+  override get liveStartingLive(): string { return 'Iniciando ao vivo…'; }
+  override get liveStartLive(): string { return 'Iniciar ao vivo'; }
+  override get liveEndingLive(): string { return 'Encerrando ao vivo…'; }
+  override get liveThisBroadcastEnded(): string { return 'Esta transmissão terminou.'; }
+  override get liveStatusUpcoming(): string { return 'Em breve'; }
+  override get liveStatusLive(): string { return 'Ao vivo'; }
+  override get liveStatusEnded(): string { return 'Encerrada'; }
+  override liveViewers(count: number): string { return formatInteger(count) + ' espectadores'; }
+  override liveStartsAgo(minutes: number): string { return 'há ' + formatInteger(minutes) + ' min'; }
+  override liveStartsIn(hours: number, minutes: number): string { return 'em ' + formatInteger(hours) + ' h ' + formatInteger(minutes) + ' min'; }
+  override liveSendFailed(detail: string): string { return 'Falha ao enviar: ' + detail; }
+  override get liveChatOpensWhenLive(): string { return 'O chat abre quando o anfitrião entrar ao vivo'; }
+  override get liveChatMessage(): string { return 'Mensagem do chat'; }
+  override get liveSaySomething(): string { return 'Diga algo...'; }
+  override get liveWaitingForStart(): string { return 'Aguardando o início da transmissão'; }
+  override get liveSend(): string { return 'Enviar'; }
+  override get liveNotLiveYet(): string { return 'Ainda não está ao vivo'; }
+  override get liveHostWillStart(): string { return 'O anfitrião iniciará esta transmissão em breve.'; }
+  override get liveEndedTitle(): string { return 'Transmissão encerrada'; }
+  override get liveHostEnded(): string { return 'O anfitrião encerrou esta transmissão.'; }
+  override get liveStartingLabel(): string { return 'Iniciando'; }
+  override get liveStreamUnavailable(): string { return 'Stream indisponível'; }
+  override get liveNoSecureStream(): string { return 'Esta transmissão não oferece um stream HLS seguro.'; }
+  override get liveStreamFailure(): string { return 'Não foi possível reproduzir esta transmissão. Verifique a origem do stream e tente novamente.'; }
+  override get livePause(): string { return 'Pausar'; }
+  override get livePlay(): string { return 'Reproduzir'; }
   override get flashSwap(): string { return 'Trocar'; }
   override get market(): string { return 'Mercado'; }
   override get news(): string { return 'Notícias'; }

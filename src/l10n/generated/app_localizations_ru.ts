@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 1696 of 1696 keys carry this language's own text.
+ * 1762 of 1762 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -988,6 +988,72 @@ export class SRu extends S {
         return 'Импортировано ' + formatInteger(count) + ' аккаунта';
     }
   }
+  override get liveActivities(): string { return 'Прямые эфиры'; }
+  override get liveCreateEventTitle(): string { return 'Создать прямой эфир'; }
+  override get liveTitleRequired(): string { return 'Укажите название'; }
+  override get liveStreamUrlInvalid(): string { return 'Укажите общедоступный URL HTTPS HLS (.m3u8).'; }
+  override get liveCreateFailed(): string { return 'Не удалось создать эфир. Убедитесь, что ваша личность разблокирована.'; }
+  override get liveEventCreated(): string { return 'Прямой эфир создан'; }
+  override get liveFieldTitle(): string { return 'Название'; }
+  override get liveFieldSummary(): string { return 'Описание'; }
+  override get liveFieldStreamUrl(): string { return 'URL потока HTTPS HLS'; }
+  override get liveTitleHint(): string { return 'Введите название эфира'; }
+  override get liveSummaryHint(): string { return 'Краткое описание (необязательно)'; }
+  override get liveImageHint(): string { return 'URL миниатюры или постера (необязательно)'; }
+  override get liveStreamRequiredHint(): string { return 'Нужен, чтобы начать трансляцию.'; }
+  override get liveScheduleStart(): string { return 'Запланировать время начала (необязательно)'; }
+  override liveStartsAt(time: string): string { return 'Начало: ' + time; }
+  override get livePickTime(): string { return 'Выбрать'; }
+  override get liveChangeTime(): string { return 'Изменить'; }
+  override get liveHashtags(): string { return 'Хештеги'; }
+  override get liveAddTopicTag(): string { return 'Добавить тег темы'; }
+  override get liveAddTag(): string { return 'Добавить тег'; }
+  override liveRemoveTag(tag: string): string { return 'Удалить ' + tag; }
+  override get liveCreating(): string { return 'Создание'; }
+  override get liveCreateEvent(): string { return 'Создать эфир'; }
+  override get liveBadgeUpcoming(): string { return 'СКОРО'; }
+  override get liveBadgeLive(): string { return 'В ЭФИРЕ'; }
+  override get liveBadgeEnded(): string { return 'ЗАВЕРШЁН'; }
+  override get liveSectionNow(): string { return 'Сейчас в эфире'; }
+  override get liveSectionUpcoming(): string { return 'Скоро'; }
+  override get liveSectionPast(): string { return 'Прошедшие'; }
+  override get liveLoadingLabel(): string { return 'Загрузка'; }
+  override liveLoadError(detail: string): string { return 'Ошибка: ' + detail; }
+  override get liveNoEvents(): string { return 'Нет прямых эфиров'; }
+  override get liveNoEventsHint(): string { return 'Здесь появятся прямые эфиры из сети Nostr'; }
+  override liveUpdateFailed(detail: string): string { return 'Не удалось обновить статус эфира: ' + detail; }
+  override get liveSecureStreamRequired(): string { return 'Чтобы выйти в эфир, нужен защищённый URL потока HTTPS HLS (.m3u8).'; }
+  override get liveYouAreLive(): string { return 'Вы в прямом эфире.'; }
+  override get liveEndConfirmTitle(): string { return 'Завершить прямой эфир?'; }
+  override get liveEndConfirmBody(): string { return 'Зрители больше не смогут смотреть этот эфир.'; }
+  override get liveEndLive(): string { return 'Завершить эфир'; }
+  override get liveBroadcastEndedNotice(): string { return 'Прямой эфир завершён.'; }
+  override get liveStartingLive(): string { return 'Запуск эфира…'; }
+  override get liveStartLive(): string { return 'Начать эфир'; }
+  override get liveEndingLive(): string { return 'Завершение эфира…'; }
+  override get liveThisBroadcastEnded(): string { return 'Эта трансляция завершена.'; }
+  override get liveStatusUpcoming(): string { return 'Скоро'; }
+  override get liveStatusLive(): string { return 'В эфире'; }
+  override get liveStatusEnded(): string { return 'Завершён'; }
+  override liveViewers(count: number): string { return 'Зрителей: ' + formatInteger(count); }
+  override liveStartsAgo(minutes: number): string { return formatInteger(minutes) + ' мин назад'; }
+  override liveStartsIn(hours: number, minutes: number): string { return 'через ' + formatInteger(hours) + ' ч ' + formatInteger(minutes) + ' мин'; }
+  override liveSendFailed(detail: string): string { return 'Не удалось отправить: ' + detail; }
+  override get liveChatOpensWhenLive(): string { return 'Чат откроется, когда ведущий выйдет в эфир'; }
+  override get liveChatMessage(): string { return 'Сообщение в чат'; }
+  override get liveSaySomething(): string { return 'Напишите что-нибудь...'; }
+  override get liveWaitingForStart(): string { return 'Ожидание начала трансляции'; }
+  override get liveSend(): string { return 'Отправить'; }
+  override get liveNotLiveYet(): string { return 'Эфир ещё не начался'; }
+  override get liveHostWillStart(): string { return 'Ведущий скоро начнёт трансляцию.'; }
+  override get liveEndedTitle(): string { return 'Эфир завершён'; }
+  override get liveHostEnded(): string { return 'Ведущий завершил трансляцию.'; }
+  override get liveStartingLabel(): string { return 'Запуск'; }
+  override get liveStreamUnavailable(): string { return 'Поток недоступен'; }
+  override get liveNoSecureStream(): string { return 'У этого эфира нет защищённого потока HLS.'; }
+  override get liveStreamFailure(): string { return 'Не удалось воспроизвести эфир. Проверьте источник потока и повторите попытку.'; }
+  override get livePause(): string { return 'Пауза'; }
+  override get livePlay(): string { return 'Воспроизвести'; }
   override get flashSwap(): string { return 'Обмен'; }
   override get market(): string { return 'Рынок'; }
   override get news(): string { return 'Новости'; }

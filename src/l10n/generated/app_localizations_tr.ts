@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1696 of 1696 keys carry this language's own text.
+ * 1762 of 1762 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -907,6 +907,72 @@ export class STr extends S {
         return formatInteger(count) + ' hesap içe aktarıldı';
     }
   }
+  override get liveActivities(): string { return 'Canlı Yayınlar'; }
+  override get liveCreateEventTitle(): string { return 'Canlı Yayın Oluştur'; }
+  override get liveTitleRequired(): string { return 'Başlık gerekli'; }
+  override get liveStreamUrlInvalid(): string { return 'Herkese açık bir HTTPS HLS (.m3u8) URL’si kullanın.'; }
+  override get liveCreateFailed(): string { return 'Yayın oluşturulamadı. Kimliğinizin kilidinin açık olduğundan emin olun.'; }
+  override get liveEventCreated(): string { return 'Canlı yayın oluşturuldu'; }
+  override get liveFieldTitle(): string { return 'Başlık'; }
+  override get liveFieldSummary(): string { return 'Özet'; }
+  override get liveFieldStreamUrl(): string { return 'HTTPS HLS yayın URL’si'; }
+  override get liveTitleHint(): string { return 'Yayın başlığını girin'; }
+  override get liveSummaryHint(): string { return 'Kısa açıklama (isteğe bağlı)'; }
+  override get liveImageHint(): string { return 'Küçük resim/afiş URL’si (isteğe bağlı)'; }
+  override get liveStreamRequiredHint(): string { return 'Yayını başlatmadan önce gereklidir.'; }
+  override get liveScheduleStart(): string { return 'Başlangıç saatini planla (isteğe bağlı)'; }
+  override liveStartsAt(time: string): string { return 'Başlangıç: ' + time; }
+  override get livePickTime(): string { return 'Seç'; }
+  override get liveChangeTime(): string { return 'Değiştir'; }
+  override get liveHashtags(): string { return 'Etiketler'; }
+  override get liveAddTopicTag(): string { return 'Konu etiketi ekle'; }
+  override get liveAddTag(): string { return 'Etiket ekle'; }
+  override liveRemoveTag(tag: string): string { return tag + ' kaldır'; }
+  override get liveCreating(): string { return 'Oluşturuluyor'; }
+  override get liveCreateEvent(): string { return 'Yayın Oluştur'; }
+  override get liveBadgeUpcoming(): string { return 'YAKINDA'; }
+  override get liveBadgeLive(): string { return 'CANLI'; }
+  override get liveBadgeEnded(): string { return 'BİTTİ'; }
+  override get liveSectionNow(): string { return 'Şu An Canlı'; }
+  override get liveSectionUpcoming(): string { return 'Yaklaşan'; }
+  override get liveSectionPast(): string { return 'Geçmiş'; }
+  override get liveLoadingLabel(): string { return 'Yükleniyor'; }
+  override liveLoadError(detail: string): string { return 'Hata: ' + detail; }
+  override get liveNoEvents(): string { return 'Canlı yayın yok'; }
+  override get liveNoEventsHint(): string { return 'Nostr ağındaki canlı yayınlar burada görünür'; }
+  override liveUpdateFailed(detail: string): string { return 'Canlı yayın durumu güncellenemedi: ' + detail; }
+  override get liveSecureStreamRequired(): string { return 'Canlı yayına geçmeden önce güvenli bir HTTPS HLS (.m3u8) yayın URL’si gerekir.'; }
+  override get liveYouAreLive(): string { return 'Şu an canlı yayındasınız.'; }
+  override get liveEndConfirmTitle(): string { return 'Canlı yayın sonlandırılsın mı?'; }
+  override get liveEndConfirmBody(): string { return 'İzleyiciler bu canlı yayını artık oynatamayacak.'; }
+  override get liveEndLive(): string { return 'Yayını bitir'; }
+  override get liveBroadcastEndedNotice(): string { return 'Canlı yayın sona erdi.'; }
+  override get liveStartingLive(): string { return 'Yayın başlatılıyor…'; }
+  override get liveStartLive(): string { return 'Yayını başlat'; }
+  override get liveEndingLive(): string { return 'Yayın bitiriliyor…'; }
+  override get liveThisBroadcastEnded(): string { return 'Bu yayın sona erdi.'; }
+  override get liveStatusUpcoming(): string { return 'Yaklaşan'; }
+  override get liveStatusLive(): string { return 'Canlı'; }
+  override get liveStatusEnded(): string { return 'Bitti'; }
+  override liveViewers(count: number): string { return formatInteger(count) + ' izleyici'; }
+  override liveStartsAgo(minutes: number): string { return formatInteger(minutes) + ' dk önce'; }
+  override liveStartsIn(hours: number, minutes: number): string { return formatInteger(hours) + ' sa ' + formatInteger(minutes) + ' dk sonra'; }
+  override liveSendFailed(detail: string): string { return 'Gönderilemedi: ' + detail; }
+  override get liveChatOpensWhenLive(): string { return 'Sohbet, yayıncı canlı yayına geçtiğinde açılır'; }
+  override get liveChatMessage(): string { return 'Sohbet mesajı'; }
+  override get liveSaySomething(): string { return 'Bir şey yazın...'; }
+  override get liveWaitingForStart(): string { return 'Yayının başlaması bekleniyor'; }
+  override get liveSend(): string { return 'Gönder'; }
+  override get liveNotLiveYet(): string { return 'Henüz canlı değil'; }
+  override get liveHostWillStart(): string { return 'Yayıncı bu yayını yakında başlatacak.'; }
+  override get liveEndedTitle(): string { return 'Yayın bitti'; }
+  override get liveHostEnded(): string { return 'Yayıncı bu yayını sonlandırdı.'; }
+  override get liveStartingLabel(): string { return 'Başlatılıyor'; }
+  override get liveStreamUnavailable(): string { return 'Yayın kullanılamıyor'; }
+  override get liveNoSecureStream(): string { return 'Bu yayın güvenli bir HLS akışı sunmuyor.'; }
+  override get liveStreamFailure(): string { return 'Bu canlı yayın oynatılamıyor. Yayın kaynağını kontrol edip yeniden deneyin.'; }
+  override get livePause(): string { return 'Duraklat'; }
+  override get livePlay(): string { return 'Oynat'; }
   override get flashSwap(): string { return 'Takas'; }
   override get market(): string { return 'Piyasa'; }
   override get news(): string { return 'Haberler'; }

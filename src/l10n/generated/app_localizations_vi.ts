@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 1696 of 1696 keys carry this language's own text.
+ * 1762 of 1762 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -909,6 +909,72 @@ export class SVi extends S {
         return 'Đã nhập ' + formatInteger(count) + ' tài khoản';
     }
   }
+  override get liveActivities(): string { return 'Hoạt động trực tiếp'; }
+  override get liveCreateEventTitle(): string { return 'Tạo sự kiện trực tiếp'; }
+  override get liveTitleRequired(): string { return 'Cần nhập tiêu đề'; }
+  override get liveStreamUrlInvalid(): string { return 'Hãy dùng URL HTTPS HLS (.m3u8) công khai.'; }
+  override get liveCreateFailed(): string { return 'Không tạo được sự kiện. Hãy đảm bảo danh tính của bạn đã mở khóa.'; }
+  override get liveEventCreated(): string { return 'Đã tạo sự kiện trực tiếp'; }
+  override get liveFieldTitle(): string { return 'Tiêu đề'; }
+  override get liveFieldSummary(): string { return 'Tóm tắt'; }
+  override get liveFieldStreamUrl(): string { return 'URL luồng HTTPS HLS'; }
+  override get liveTitleHint(): string { return 'Nhập tiêu đề sự kiện'; }
+  override get liveSummaryHint(): string { return 'Mô tả ngắn (không bắt buộc)'; }
+  override get liveImageHint(): string { return 'URL ảnh thu nhỏ/áp phích (không bắt buộc)'; }
+  override get liveStreamRequiredHint(): string { return 'Bắt buộc trước khi bắt đầu phát.'; }
+  override get liveScheduleStart(): string { return 'Lên lịch giờ bắt đầu (không bắt buộc)'; }
+  override liveStartsAt(time: string): string { return 'Bắt đầu: ' + time; }
+  override get livePickTime(): string { return 'Chọn'; }
+  override get liveChangeTime(): string { return 'Thay đổi'; }
+  override get liveHashtags(): string { return 'Thẻ hashtag'; }
+  override get liveAddTopicTag(): string { return 'Thêm thẻ chủ đề'; }
+  override get liveAddTag(): string { return 'Thêm thẻ'; }
+  override liveRemoveTag(tag: string): string { return 'Xóa ' + tag; }
+  override get liveCreating(): string { return 'Đang tạo'; }
+  override get liveCreateEvent(): string { return 'Tạo sự kiện'; }
+  override get liveBadgeUpcoming(): string { return 'SẮP DIỄN RA'; }
+  override get liveBadgeLive(): string { return 'TRỰC TIẾP'; }
+  override get liveBadgeEnded(): string { return 'ĐÃ KẾT THÚC'; }
+  override get liveSectionNow(): string { return 'Đang trực tiếp'; }
+  override get liveSectionUpcoming(): string { return 'Sắp diễn ra'; }
+  override get liveSectionPast(): string { return 'Đã qua'; }
+  override get liveLoadingLabel(): string { return 'Đang tải'; }
+  override liveLoadError(detail: string): string { return 'Lỗi: ' + detail; }
+  override get liveNoEvents(): string { return 'Không có sự kiện trực tiếp'; }
+  override get liveNoEventsHint(): string { return 'Các hoạt động trực tiếp từ mạng Nostr sẽ hiển thị ở đây'; }
+  override liveUpdateFailed(detail: string): string { return 'Không cập nhật được trạng thái trực tiếp: ' + detail; }
+  override get liveSecureStreamRequired(): string { return 'Cần URL luồng HTTPS HLS (.m3u8) an toàn trước khi phát trực tiếp.'; }
+  override get liveYouAreLive(): string { return 'Bạn đang phát trực tiếp.'; }
+  override get liveEndConfirmTitle(): string { return 'Kết thúc phát trực tiếp?'; }
+  override get liveEndConfirmBody(): string { return 'Người xem sẽ không thể phát luồng trực tiếp này nữa.'; }
+  override get liveEndLive(): string { return 'Kết thúc trực tiếp'; }
+  override get liveBroadcastEndedNotice(): string { return 'Đã kết thúc phát trực tiếp.'; }
+  override get liveStartingLive(): string { return 'Đang bắt đầu trực tiếp…'; }
+  override get liveStartLive(): string { return 'Bắt đầu trực tiếp'; }
+  override get liveEndingLive(): string { return 'Đang kết thúc trực tiếp…'; }
+  override get liveThisBroadcastEnded(): string { return 'Buổi phát này đã kết thúc.'; }
+  override get liveStatusUpcoming(): string { return 'Sắp diễn ra'; }
+  override get liveStatusLive(): string { return 'Trực tiếp'; }
+  override get liveStatusEnded(): string { return 'Đã kết thúc'; }
+  override liveViewers(count: number): string { return formatInteger(count) + ' người xem'; }
+  override liveStartsAgo(minutes: number): string { return formatInteger(minutes) + ' phút trước'; }
+  override liveStartsIn(hours: number, minutes: number): string { return 'sau ' + formatInteger(hours) + ' giờ ' + formatInteger(minutes) + ' phút'; }
+  override liveSendFailed(detail: string): string { return 'Gửi thất bại: ' + detail; }
+  override get liveChatOpensWhenLive(): string { return 'Trò chuyện sẽ mở khi người dẫn bắt đầu phát'; }
+  override get liveChatMessage(): string { return 'Tin nhắn trò chuyện'; }
+  override get liveSaySomething(): string { return 'Nói gì đó...'; }
+  override get liveWaitingForStart(): string { return 'Đang chờ buổi phát bắt đầu'; }
+  override get liveSend(): string { return 'Gửi'; }
+  override get liveNotLiveYet(): string { return 'Chưa phát trực tiếp'; }
+  override get liveHostWillStart(): string { return 'Người dẫn sẽ sớm bắt đầu buổi phát này.'; }
+  override get liveEndedTitle(): string { return 'Đã kết thúc trực tiếp'; }
+  override get liveHostEnded(): string { return 'Người dẫn đã kết thúc buổi phát này.'; }
+  override get liveStartingLabel(): string { return 'Đang bắt đầu'; }
+  override get liveStreamUnavailable(): string { return 'Luồng không khả dụng'; }
+  override get liveNoSecureStream(): string { return 'Hoạt động này không cung cấp luồng HLS an toàn.'; }
+  override get liveStreamFailure(): string { return 'Không phát được luồng trực tiếp này. Hãy kiểm tra nguồn phát và thử lại.'; }
+  override get livePause(): string { return 'Tạm dừng'; }
+  override get livePlay(): string { return 'Phát'; }
   override get flashSwap(): string { return 'Hoán đổi'; }
   override get market(): string { return 'Thị trường'; }
   override get news(): string { return 'Tin tức'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 1696 of 1696 keys carry this language's own text.
+ * 1762 of 1762 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -907,6 +907,72 @@ export class SZh extends S {
         return '已导入 ' + formatInteger(count) + ' 个账户';
     }
   }
+  override get liveActivities(): string { return '直播活动'; }
+  override get liveCreateEventTitle(): string { return '创建直播活动'; }
+  override get liveTitleRequired(): string { return '请输入标题'; }
+  override get liveStreamUrlInvalid(): string { return '请使用公开的 HTTPS HLS（.m3u8）地址。'; }
+  override get liveCreateFailed(): string { return '创建活动失败。请确认您的身份已解锁。'; }
+  override get liveEventCreated(): string { return '直播活动已创建'; }
+  override get liveFieldTitle(): string { return '标题'; }
+  override get liveFieldSummary(): string { return '简介'; }
+  override get liveFieldStreamUrl(): string { return 'HTTPS HLS 直播流地址'; }
+  override get liveTitleHint(): string { return '输入活动标题'; }
+  override get liveSummaryHint(): string { return '简短描述（可选）'; }
+  override get liveImageHint(): string { return '缩略图 / 海报图片地址（可选）'; }
+  override get liveStreamRequiredHint(): string { return '开始直播前必须填写。'; }
+  override get liveScheduleStart(): string { return '预约开始时间（可选）'; }
+  override liveStartsAt(time: string): string { return '开始：' + time; }
+  override get livePickTime(): string { return '选择'; }
+  override get liveChangeTime(): string { return '更改'; }
+  override get liveHashtags(): string { return '话题标签'; }
+  override get liveAddTopicTag(): string { return '添加话题标签'; }
+  override get liveAddTag(): string { return '添加标签'; }
+  override liveRemoveTag(tag: string): string { return '移除 ' + tag; }
+  override get liveCreating(): string { return '创建中'; }
+  override get liveCreateEvent(): string { return '创建活动'; }
+  override get liveBadgeUpcoming(): string { return '即将开始'; }
+  override get liveBadgeLive(): string { return '直播中'; }
+  override get liveBadgeEnded(): string { return '已结束'; }
+  override get liveSectionNow(): string { return '正在直播'; }
+  override get liveSectionUpcoming(): string { return '即将开始'; }
+  override get liveSectionPast(): string { return '往期'; }
+  override get liveLoadingLabel(): string { return '加载中'; }
+  override liveLoadError(detail: string): string { return '错误：' + detail; }
+  override get liveNoEvents(): string { return '暂无直播活动'; }
+  override get liveNoEventsHint(): string { return 'Nostr 网络上的直播活动将显示在这里'; }
+  override liveUpdateFailed(detail: string): string { return '无法更新直播状态：' + detail; }
+  override get liveSecureStreamRequired(): string { return '开始直播前需要安全的 HTTPS HLS（.m3u8）直播流地址。'; }
+  override get liveYouAreLive(): string { return '您已开始直播。'; }
+  override get liveEndConfirmTitle(): string { return '结束直播？'; }
+  override get liveEndConfirmBody(): string { return '观众将无法再播放此直播。'; }
+  override get liveEndLive(): string { return '结束直播'; }
+  override get liveBroadcastEndedNotice(): string { return '直播已结束。'; }
+  override get liveStartingLive(): string { return '正在开始直播…'; }
+  override get liveStartLive(): string { return '开始直播'; }
+  override get liveEndingLive(): string { return '正在结束直播…'; }
+  override get liveThisBroadcastEnded(): string { return '此直播已结束。'; }
+  override get liveStatusUpcoming(): string { return '即将开始'; }
+  override get liveStatusLive(): string { return '直播中'; }
+  override get liveStatusEnded(): string { return '已结束'; }
+  override liveViewers(count: number): string { return formatInteger(count) + ' 位观众'; }
+  override liveStartsAgo(minutes: number): string { return formatInteger(minutes) + ' 分钟前'; }
+  override liveStartsIn(hours: number, minutes: number): string { return formatInteger(hours) + ' 小时 ' + formatInteger(minutes) + ' 分钟后'; }
+  override liveSendFailed(detail: string): string { return '发送失败：' + detail; }
+  override get liveChatOpensWhenLive(): string { return '主播开播后聊天将开放'; }
+  override get liveChatMessage(): string { return '聊天消息'; }
+  override get liveSaySomething(): string { return '说点什么...'; }
+  override get liveWaitingForStart(): string { return '等待直播开始'; }
+  override get liveSend(): string { return '发送'; }
+  override get liveNotLiveYet(): string { return '尚未开播'; }
+  override get liveHostWillStart(): string { return '主播即将开始直播。'; }
+  override get liveEndedTitle(): string { return '直播已结束'; }
+  override get liveHostEnded(): string { return '主播已结束本次直播。'; }
+  override get liveStartingLabel(): string { return '正在开始'; }
+  override get liveStreamUnavailable(): string { return '直播流不可用'; }
+  override get liveNoSecureStream(): string { return '此活动未提供安全的 HLS 直播流。'; }
+  override get liveStreamFailure(): string { return '无法播放此直播。请检查直播源后重试。'; }
+  override get livePause(): string { return '暂停'; }
+  override get livePlay(): string { return '播放'; }
   override get flashSwap(): string { return '闪兑'; }
   override get market(): string { return '行情'; }
   override get news(): string { return '快讯'; }

@@ -1,4 +1,5 @@
 import { useState, type ReactNode } from 'react';
+import { useS } from '../../../l10n/catalogue_scope';
 import { useServices } from '../../../shared/services/services_context';
 import {
   useNavigator,
@@ -23,6 +24,7 @@ const styles = { ...base, ...own };
 
 /** The form that announces a live activity of the user's own. */
 export function CreateLiveScreen(): ReactNode {
+  const s = useS();
   const service = useLiveService();
   const overlay = useOverlayHost();
   const route = useRoute();
@@ -65,9 +67,9 @@ export function CreateLiveScreen(): ReactNode {
 
   const submit = async () => {
     const found: { title?: string; stream?: string } = {};
-    if (title.trim() === '') found.title = 'Title is required';
+    if (title.trim() === '') found.title = s.liveTitleRequired;
     if (stream.trim() !== '' && !LiveStreamUrl.isSecureHls(stream))
-      found.stream = 'Use a public HTTPS HLS (.m3u8) URL.';
+      found.stream = s.liveStreamUrlInvalid;
     setErrors(found);
     if (Object.keys(found).length > 0 || submitting) return;
     setSubmitting(true);
@@ -82,13 +84,14 @@ export function CreateLiveScreen(): ReactNode {
       });
       if (!view.mounted) return;
       if (made === null) {
-        snack('Failed to create event. Make sure your identity is unlocked.');
+        snack(s.liveCreateFailed);
       } else {
-        snack('Live event created');
+        snack(s.liveEventCreated);
         route?.pop(made);
       }
     } catch (error) {
-      if (view.mounted) snack(`Error: ${error instanceof Error ? error.message : String(error)}`);
+      if (view.mounted)
+        snack(s.liveLoadError(error instanceof Error ? error.message : String(error)));
     } finally {
       if (view.mounted) setSubmitting(false);
     }
@@ -121,49 +124,52 @@ export function CreateLiveScreen(): ReactNode {
           <button
             type="button"
             className={styles.iconButton}
-            aria-label="Back"
+            aria-label={s.navBack}
             onClick={() => route.pop()}
           >
             <VrIcon name="arrowBack" />
           </button>
         )}
-        <h1 className={styles.barTitle}>Create Live Event</h1>
+        <h1 className={styles.barTitle}>{s.liveCreateEventTitle}</h1>
       </header>
       <div className={styles.form}>
-        {input('Title', title, setTitle, 'Enter event title', errors.title)}
-        {input('Summary', summary, setSummary, 'Brief description (optional)')}
-        {input('Image URL', image, setImage, 'Thumbnail/poster image URL (optional)')}
+        {input(s.liveFieldTitle, title, setTitle, s.liveTitleHint, errors.title)}
+        {input(s.liveFieldSummary, summary, setSummary, s.liveSummaryHint)}
+        {input(s.emojiImageUrl, image, setImage, s.liveImageHint)}
         {input(
-          'HTTPS HLS stream URL',
+          s.liveFieldStreamUrl,
           stream,
           setStream,
           'https://stream.example.com/live/index.m3u8',
           errors.stream,
         )}
-        <span className={styles.hint}>Required before you can start the broadcast.</span>
+        <span className={styles.hint}>{s.liveStreamRequiredHint}</span>
         <div className={styles.startRow}>
           <span aria-hidden="true">🕒</span>
           <span className={styles.startText} data-testid="live-start">
-            {start === null
-              ? 'Schedule start time (optional)'
-              : `Starts: ${formatLocalMinute(start)}`}
+            {start === null ? s.liveScheduleStart : s.liveStartsAt(formatLocalMinute(start))}
           </span>
           <button type="button" className={styles.textButton} onClick={() => void pickDateTime()}>
-            {start === null ? 'Pick' : 'Change'}
+            {start === null ? s.livePickTime : s.liveChangeTime}
           </button>
         </div>
-        <div className={styles.label}>Hashtags</div>
+        <div className={styles.label}>{s.liveHashtags}</div>
         <div style={{ display: 'flex', gap: 8 }}>
           <input
             className={styles.input}
             style={{ flex: 1 }}
-            aria-label="Hashtags"
-            placeholder="Add topic tag"
+            aria-label={s.liveHashtags}
+            placeholder={s.liveAddTopicTag}
             value={tagInput}
             onChange={(e) => setTagInput(e.target.value)}
             onKeyDown={(e) => e.key === 'Enter' && addTag()}
           />
-          <button type="button" className={styles.iconButton} aria-label="Add tag" onClick={addTag}>
+          <button
+            type="button"
+            className={styles.iconButton}
+            aria-label={s.liveAddTag}
+            onClick={addTag}
+          >
             +
           </button>
         </div>
@@ -173,7 +179,7 @@ export function CreateLiveScreen(): ReactNode {
               #{tag}{' '}
               <button
                 type="button"
-                aria-label={`Remove ${tag}`}
+                aria-label={s.liveRemoveTag(tag)}
                 onClick={() => setTags(tags.filter((t) => t !== tag))}
               >
                 ×
@@ -188,9 +194,9 @@ export function CreateLiveScreen(): ReactNode {
           onClick={() => void submit()}
         >
           {submitting ? (
-            <span className={styles.smallSpinner} role="progressbar" aria-label="Creating" />
+            <span className={styles.smallSpinner} role="progressbar" aria-label={s.liveCreating} />
           ) : (
-            'Create Event'
+            s.liveCreateEvent
           )}
         </button>
       </div>

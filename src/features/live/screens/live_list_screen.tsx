@@ -1,4 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
+import { useS } from '../../../l10n/catalogue_scope';
+import type { S } from '../../../l10n/generated/app_localizations';
 import { VrRemoteImage } from '../../../shared/images/vr_image_components';
 import { useNavigator, useRoute, useViewHandle } from '../../../shared/navigation/navigation_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
@@ -12,14 +14,15 @@ import own from './live_screens.module.css';
 
 const styles = { ...base, ...own };
 
-const BADGES: Readonly<Record<LiveEventStatus, { text: string; colour: string }>> = {
-  planned: { text: 'UPCOMING', colour: LIVE_ACCENT },
-  live: { text: '● LIVE', colour: '#ff1919' },
-  ended: { text: 'ENDED', colour: '#888' },
+const BADGES: Readonly<Record<LiveEventStatus, { text: (s: S) => string; colour: string }>> = {
+  planned: { text: (s) => s.liveBadgeUpcoming, colour: LIVE_ACCENT },
+  live: { text: (s) => `● ${s.liveBadgeLive}`, colour: '#ff1919' },
+  ended: { text: (s) => s.liveBadgeEnded, colour: '#888' },
 };
 
 /** Every known live activity in three sections. */
 export function LiveListScreen(): ReactNode {
+  const s = useS();
   const service = useLiveService();
   const navigator = useNavigator();
   const route = useRoute();
@@ -43,35 +46,35 @@ export function LiveListScreen(): ReactNode {
   };
 
   const sections: [string, string, readonly LiveEvent[]][] = [
-    ['Live Now', '⏺', service.liveNow],
-    ['Upcoming', '🕒', service.upcoming],
-    ['Past', '⟲', service.past],
+    [s.liveSectionNow, '⏺', service.liveNow],
+    [s.liveSectionUpcoming, '🕒', service.upcoming],
+    [s.liveSectionPast, '⟲', service.past],
   ];
   let body: ReactNode;
   if (state.loading && state.events.length === 0) {
     body = (
       <div className={styles.centre}>
-        <span className={styles.spinner} role="progressbar" aria-label="Loading" />
+        <span className={styles.spinner} role="progressbar" aria-label={s.liveLoadingLabel} />
       </div>
     );
   } else if (state.error !== null && state.events.length === 0) {
     body = (
       <div className={styles.centre}>
-        <span>Error: {state.error}</span>
+        <span>{s.liveLoadError(state.error)}</span>
         <button
           type="button"
           className={styles.refresh}
           onClick={() => void service.loadLiveEvents()}
         >
-          Retry
+          {s.retry}
         </button>
       </div>
     );
   } else if (sections.every(([, , list]) => list.length === 0)) {
     body = (
       <div className={styles.centre}>
-        <span>No live events</span>
-        <span className={styles.hint}>Live activities from the Nostr network will appear here</span>
+        <span>{s.liveNoEvents}</span>
+        <span className={styles.hint}>{s.liveNoEventsHint}</span>
       </div>
     );
   } else {
@@ -82,7 +85,7 @@ export function LiveListScreen(): ReactNode {
           className={styles.refresh}
           onClick={() => void service.refreshLiveEvents()}
         >
-          Refresh
+          {s.refresh}
         </button>
         {sections.map(([title, icon, list]) =>
           list.length === 0 ? null : (
@@ -108,18 +111,18 @@ export function LiveListScreen(): ReactNode {
           <button
             type="button"
             className={styles.iconButton}
-            aria-label="Back"
+            aria-label={s.navBack}
             onClick={() => route.pop()}
           >
             <VrIcon name="arrowBack" />
           </button>
         )}
-        <h1 className={styles.barTitle}>Live Activities</h1>
+        <h1 className={styles.barTitle}>{s.liveActivities}</h1>
         <button
           type="button"
           className={styles.iconButton}
-          title="Create Live Event"
-          aria-label="Create Live Event"
+          title={s.liveCreateEventTitle}
+          aria-label={s.liveCreateEventTitle}
           onClick={() => void create()}
         >
           +
@@ -137,6 +140,7 @@ export function LiveEventCard({
   event: LiveEvent;
   onTap: () => void;
 }): ReactNode {
+  const s = useS();
   const badge = BADGES[event.status];
   const tv = <span aria-hidden="true">📺</span>;
   return (
@@ -154,7 +158,7 @@ export function LiveEventCard({
           tv
         )}
         <span className={styles.badge} style={{ background: badge.colour }}>
-          {badge.text}
+          {badge.text(s)}
         </span>
         {event.status === 'live' && event.currentParticipants > 0 && (
           <span className={styles.viewers}>👁 {event.currentParticipants}</span>

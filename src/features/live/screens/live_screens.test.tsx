@@ -12,6 +12,7 @@ import { FakeFeatureRelay } from '../../../test_support/feature_relay_test_suppo
 import { LiveEvent } from '../models/live_event';
 import { LiveService } from '../services/live_service';
 import { formatLiveStart } from './live_viewer_screen';
+import { SEn } from '../../../l10n';
 import '../../../test_support/app_named_routes';
 
 const me = NostrIdentity.fromPrivateKeyHex('11'.repeat(32));
@@ -50,7 +51,7 @@ it.each([
   [-125 * 60, '125m ago'],
 ])('formats a start %i s away as %s', (offset, text) => {
   const now = Date.UTC(2026, 5, 1, 12);
-  expect(formatLiveStart(now / 1000 + offset, now)).toBe(text);
+  expect(formatLiveStart(new SEn(), now / 1000 + offset, now)).toBe(text);
 });
 
 describe('the viewer', () => {

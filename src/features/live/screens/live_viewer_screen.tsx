@@ -1,4 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useS } from '../../../l10n/catalogue_scope';
+import type { S } from '../../../l10n/generated/app_localizations';
 import { useServices } from '../../../shared/services/services_context';
 import {
   useNavigator,
@@ -32,15 +34,15 @@ const AVATAR_COLOURS = [
 ];
 
 /** A planned start relative to now: "in 1h 30m", "125m ago", or "3/7 9:05" a day or more ahead. */
-export function formatLiveStart(startSeconds: number, nowMs: number): string {
+export function formatLiveStart(s: S, startSeconds: number, nowMs: number): string {
   const d = startSeconds * 1000 - nowMs;
-  if (d < 0) return `${Math.floor(-d / 60_000)}m ago`;
+  if (d < 0) return s.liveStartsAgo(Math.floor(-d / 60_000));
   const h = Math.floor(d / 3_600_000);
   if (h >= 24) {
     const t = new Date(startSeconds * 1000);
     return `${t.getMonth() + 1}/${t.getDate()} ${t.getHours()}:${String(t.getMinutes()).padStart(2, '0')}`;
   }
-  return `in ${h}h ${Math.floor((d % 3_600_000) / 60_000)}m`;
+  return s.liveStartsIn(h, Math.floor((d % 3_600_000) / 60_000));
 }
 
 /** The viewer's activity when the route was handed one; anything else opens nothing. */
@@ -50,6 +52,7 @@ export function isLiveEventArgument(value: unknown): value is LiveEvent {
 
 /** One activity: the player, the host's controls, its details and its chat. */
 export function LiveViewerScreen({ event: opened }: { event: LiveEvent }): ReactNode {
+  const s = useS();
   const service = useLiveService();
   const { platform } = useServices();
   const navigator = useNavigator();
@@ -75,31 +78,29 @@ export function LiveViewerScreen({ event: opened }: { event: LiveEvent }): React
       snack(done);
     } catch (error) {
       if (view.mounted)
-        snack(
-          `Unable to update live status: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        snack(s.liveUpdateFailed(error instanceof Error ? error.message : String(error)));
     } finally {
       if (view.mounted) setBusy(false);
     }
   };
   const goLive = () => {
     if (!LiveStreamUrl.isSecureHls(event.streaming)) {
-      snack('A secure HTTPS HLS (.m3u8) stream URL is required before going live.');
+      snack(s.liveSecureStreamRequired);
       return;
     }
-    void change(() => service.goLive(event), 'You are now live.');
+    void change(() => service.goLive(event), s.liveYouAreLive);
   };
   const endLive = async () => {
     const yes = await showVrConfirmDialog(navigator, {
-      title: 'End live broadcast?',
-      content: 'Viewers will no longer be able to play this live stream.',
-      confirmLabel: 'End live',
-      cancelLabel: 'Cancel',
+      title: s.liveEndConfirmTitle,
+      content: s.liveEndConfirmBody,
+      confirmLabel: s.liveEndLive,
+      cancelLabel: s.cancel,
       destructive: true,
       name: 'end-live',
     });
     if (!yes || !view.mounted) return;
-    void change(() => service.endLive(event), 'Live broadcast ended.');
+    void change(() => service.endLive(event), s.liveBroadcastEndedNotice);
   };
 
   return (
@@ -109,7 +110,7 @@ export function LiveViewerScreen({ event: opened }: { event: LiveEvent }): React
           <button
             type="button"
             className={styles.iconButton}
-            aria-label="Back"
+            aria-label={s.navBack}
             onClick={() => route.pop()}
           >
             <VrIcon name="arrowBack" />
@@ -129,7 +130,7 @@ export function LiveViewerScreen({ event: opened }: { event: LiveEvent }): React
           disabled={busy}
           onClick={goLive}
         >
-          {busy ? 'Starting live…' : 'Start live'}
+          {busy ? s.liveStartingLive : s.liveStartLive}
         </button>
       )}
       {isHost && event.status === 'live' && (
@@ -140,22 +141,26 @@ export function LiveViewerScreen({ event: opened }: { event: LiveEvent }): React
           disabled={busy}
           onClick={() => void endLive()}
         >
-          {busy ? 'Ending live…' : 'End live'}
+          {busy ? s.liveEndingLive : s.liveEndLive}
         </button>
       )}
       {isHost && event.status === 'ended' && (
-        <div className={styles.info}>This broadcast has ended.</div>
+        <div className={styles.info}>{s.liveThisBroadcastEnded}</div>
       )}
       <div className={styles.info}>
         <div className={styles.cardTitle}>{event.title}</div>
         {event.summary !== '' && <div className={styles.cardSummary}>{event.summary}</div>}
         <div className={styles.meta}>
           <span data-testid="live-status">
-            {event.status === 'planned' ? 'Upcoming' : event.status === 'live' ? 'Live' : 'Ended'}
+            {event.status === 'planned'
+              ? s.liveStatusUpcoming
+              : event.status === 'live'
+                ? s.liveStatusLive
+                : s.liveStatusEnded}
           </span>
-          {event.status === 'live' && <span>👥 {event.currentParticipants} viewers</span>}
+          {event.status === 'live' && <span>👥 {s.liveViewers(event.currentParticipants)}</span>}
           {event.status === 'planned' && event.starts !== null && (
-            <span>🕒 {formatLiveStart(event.starts, platform.clock.nowMs())}</span>
+            <span>🕒 {formatLiveStart(s, event.starts, platform.clock.nowMs())}</span>
           )}
         </div>
         {event.hashtags.length > 0 && (
@@ -201,6 +206,7 @@ export function LiveChatWidget(props: {
   enabled: boolean;
 }): ReactNode {
   const { event, service, enabled } = props;
+  const s = useS();
   const overlay = useOverlayHost();
   const view = useViewHandle();
   const [text, setText] = useState('');
@@ -230,7 +236,7 @@ export function LiveChatWidget(props: {
       if (view.mounted) {
         showVrSnackBar(
           overlay,
-          `Failed to send: ${error instanceof Error ? error.message : String(error)}`,
+          s.liveSendFailed(error instanceof Error ? error.message : String(error)),
           { durationMs: 4_000 },
         );
       }
@@ -243,17 +249,15 @@ export function LiveChatWidget(props: {
     <div className={styles.chat}>
       <div className={styles.messages} ref={list}>
         {messages.length === 0 ? (
-          <div className={styles.hint}>
-            {enabled ? 'No messages yet' : 'Chat opens when the host goes live'}
-          </div>
+          <div className={styles.hint}>{enabled ? s.noMessages : s.liveChatOpensWhenLive}</div>
         ) : (
           messages.map((m) => <ChatBubble key={m.id} message={m} />)
         )}
       </div>
       <div className={styles.chatBar}>
         <input
-          aria-label="Chat message"
-          placeholder={enabled ? 'Say something...' : 'Waiting for the broadcast to start'}
+          aria-label={s.liveChatMessage}
+          placeholder={enabled ? s.liveSaySomething : s.liveWaitingForStart}
           value={text}
           readOnly={!enabled || sending}
           onChange={(e) => setText(e.target.value)}
@@ -262,7 +266,7 @@ export function LiveChatWidget(props: {
         <button
           type="button"
           className={styles.send}
-          aria-label="Send"
+          aria-label={s.liveSend}
           style={{ background: enabled ? LIVE_ACCENT : 'var(--vr-surface-variant)' }}
           onClick={() => void send()}
         >

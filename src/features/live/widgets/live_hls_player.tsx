@@ -11,15 +11,15 @@ import { LIVE_STREAM_FAILURE, policyLoaderClass } from '../utils/live_hls_loader
 import { LiveStreamUrl } from '../utils/live_stream_url';
 import styles from './live_widgets.module.css';
 
-export const NO_SECURE_STREAM = 'This activity does not provide a secure HLS stream.';
 export const START_LIMIT_MS = 15_000;
 
 /** The red "LIVE" label. */
 export function LivePill(): ReactNode {
+  const s = useS();
   return (
     <span className={styles.livePill}>
       <span className={styles.liveDot} aria-hidden="true" />
-      LIVE
+      {s.liveBadgeLive}
     </span>
   );
 }
@@ -59,7 +59,8 @@ export function LiveHlsPlayer({ event }: { event: LiveEvent }): ReactNode {
   const video = useRef<HTMLVideoElement>(null);
   const player = useRef<Hls | null>(null);
   const starting = useRef(false);
-  const [error, setError] = useState<string | null>(null);
+  // Why the stream cannot play; the overlay words it in the chosen language.
+  const [error, setError] = useState<'noSecureStream' | 'streamFailure' | null>(null);
   const [isStarting, setStarting] = useState(false);
   const [ready, setReady] = useState(false);
   const [playing, setPlaying] = useState(false);
@@ -92,7 +93,7 @@ export function LiveHlsPlayer({ event }: { event: LiveEvent }): ReactNode {
     const url = LiveStreamUrl.parseSecureHls(event.streaming);
     if (event.status !== 'live') return;
     if (url === null) {
-      setError(NO_SECURE_STREAM);
+      setError('noSecureStream');
       return;
     }
     const preferences = services?.platform.preferences;
@@ -133,7 +134,7 @@ export function LiveHlsPlayer({ event }: { event: LiveEvent }): ReactNode {
           if (refused) hls.stopLoad();
           clock.clearTimer(limit);
           if (!started) reject(new Error(LIVE_STREAM_FAILURE));
-          else if (view.mounted) setError(LIVE_STREAM_FAILURE);
+          else if (view.mounted) setError('streamFailure');
         });
         hls.loadSource(url.href.trim());
         hls.attachMedia(element);
@@ -150,7 +151,7 @@ export function LiveHlsPlayer({ event }: { event: LiveEvent }): ReactNode {
       // Not awaited: play() waits for data that a refused segment never brings.
       void element.play().catch(() => undefined);
     } catch {
-      if (view.mounted) setError(LIVE_STREAM_FAILURE);
+      if (view.mounted) setError('streamFailure');
     } finally {
       starting.current = false;
       if (view.mounted) setStarting(false);
@@ -169,30 +170,22 @@ export function LiveHlsPlayer({ event }: { event: LiveEvent }): ReactNode {
 
   let overlay: ReactNode;
   if (event.status === 'planned') {
-    overlay = (
-      <MessageOverlay
-        icon="🕒"
-        title="Not live yet"
-        message="The host will start this broadcast soon."
-      />
-    );
+    overlay = <MessageOverlay icon="🕒" title={s.liveNotLiveYet} message={s.liveHostWillStart} />;
   } else if (event.status === 'ended') {
-    overlay = (
-      <MessageOverlay icon="⟲" title="Live ended" message="The host has ended this broadcast." />
-    );
+    overlay = <MessageOverlay icon="⟲" title={s.liveEndedTitle} message={s.liveHostEnded} />;
   } else if (isStarting) {
     overlay = (
       <div className={styles.overlay}>
-        <span className={styles.spinner} role="progressbar" aria-label="Starting" />
+        <span className={styles.spinner} role="progressbar" aria-label={s.liveStartingLabel} />
       </div>
     );
   } else if (error !== null) {
     overlay = (
       <MessageOverlay
         icon="⊘"
-        title="Stream unavailable"
-        message={error}
-        action={{ label: 'Retry', run: () => void start() }}
+        title={s.liveStreamUnavailable}
+        message={error === 'noSecureStream' ? s.liveNoSecureStream : s.liveStreamFailure}
+        action={{ label: s.retry, run: () => void start() }}
       />
     );
   } else {
@@ -200,7 +193,7 @@ export function LiveHlsPlayer({ event }: { event: LiveEvent }): ReactNode {
       <button
         type="button"
         className={styles.playSurface}
-        aria-label={playing ? 'Pause' : 'Play'}
+        aria-label={playing ? s.livePause : s.livePlay}
         onClick={toggle}
       >
         <span className={styles.playButton} style={{ opacity: playing ? 0 : 1 }} aria-hidden="true">
