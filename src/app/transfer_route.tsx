@@ -3,7 +3,6 @@ import { type ReactNode } from 'react';
 import type { WalletAsset } from '../core/models/wallet_asset';
 import { useS } from '../l10n/catalogue_scope';
 import { useNavigator, useOverlayHost } from '../shared/navigation/navigation_scope';
-import { WebUrlLauncher } from '../platform/web/web_url_launcher';
 import { transferConfirmOpener } from '../features/wallet/send/transfer_confirm_route';
 import { transferConfirmRenderer } from '../features/wallet/send/transfer_confirm_route_view';
 import { createTransferConfirmEnvironment } from '../features/wallet/send/transfer_confirm_environment';
@@ -57,7 +56,6 @@ export function AppTransferRoute(props: {
         preferences: platform.preferences,
         walletService: services.walletService,
         currencyService: services.currencyService,
-        urlLauncher: new WebUrlLauncher(),
         scanQr: () => scanQr(navigator),
         pickContact: () =>
           pushNamed<string>(navigator, '/profile/contacts', { selectMode: true }).catch(

@@ -12,7 +12,8 @@ export function createAssetTransactionService(options: {
   readonly backend: BackendApi;
   readonly http: HttpClient;
   readonly resolveUrls?: (chain: string) => Promise<readonly string[]>;
-  readonly evmResolver?: EvmRpcResolver;
+  /** The EVM nodes a Safe's history is checked against. */
+  readonly evmResolver: EvmRpcResolver;
   readonly clock?: Clock;
 }): AssetTransactionService {
   const { http, clock, resolveUrls } = options;

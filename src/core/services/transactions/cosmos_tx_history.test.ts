@@ -1,3 +1,4 @@
+import { EvmRpcResolver } from '../../network/evm_rpc_resolver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   BackendTestServer,
@@ -99,6 +100,7 @@ describe('CosmosTxHistory', () => {
         post: () => Promise.reject(new Error('unused')),
       },
       http: new FetchHttpClient(),
+      evmResolver: new EvmRpcResolver({ http: new FetchHttpClient() }),
       resolveUrls: async () => [`${server.origin}/bad`, `${server.origin}/lcd/`],
     });
     const item = { chainType: 4, apiUrl: `${server.origin}/lcd` };

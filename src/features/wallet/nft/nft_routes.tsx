@@ -63,7 +63,7 @@ export function nftSendEnvironment(services: AppServices): NftSendEnvironment {
     nulsContractCall: (request) => VrNulsNerveSigner.signAndBroadcastContractCall(http, request),
     scanQr: (navigator) => scanQr(navigator),
     pickContact: (navigator) =>
-      pushNamed<string>(navigator, '/profile/contacts').then(
+      pushNamed<string>(navigator, '/profile/contacts', { selectMode: true }).then(
         (text) => (typeof text === 'string' ? text : undefined),
         () => undefined,
       ),

@@ -1,3 +1,4 @@
+import { EvmRpcResolver } from '../../../core/network/evm_rpc_resolver';
 import { useMemo, type ReactNode } from 'react';
 import { pushNamed } from '../../../shared/navigation/named_routes';
 import { useServices } from '../../../shared/services/services_context';
@@ -149,6 +150,7 @@ export function AssetDetailRoute(props: {
           http: platform.http,
           clock: platform.clock,
           resolveUrls: (chain) => RpcUrlCacheService.instance.resolveUrls(chain),
+          evmResolver: new EvmRpcResolver({ http: platform.http, clock: platform.clock }),
         }),
         txCache: cacheOrNull(),
         pendingStore: new LocalPendingTxStore(platform.preferences, platform.clock),

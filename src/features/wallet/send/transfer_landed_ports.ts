@@ -9,11 +9,11 @@ import type { Clock } from '../../../core/platform/clock';
 import type { HttpClient } from '../../../core/platform/http_client';
 import { Logger } from '../../../core/platform/logger';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
-import type { UrlLauncher } from '../../../core/platform/url_launcher';
 import type { CurrencyService } from '../../../core/services/currency_service';
 import type { WalletService } from '../../../core/services/wallet_service';
 import type { S } from '../../../l10n';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
+import { pushNamed } from '../../../shared/navigation/named_routes';
 import type { VrOverlayHost } from '../../../shared/navigation/vr_overlay_host';
 import { ChainConfigsCache } from './transfer_chain_config';
 import type { TransferScreenPorts } from './transfer_screen_route';
@@ -44,7 +44,6 @@ export function landedTransferScreenPorts(input: {
   readonly preferences: PreferenceStore;
   readonly walletService: WalletService;
   readonly currencyService: CurrencyService;
-  readonly urlLauncher: UrlLauncher;
   readonly scanQr: () => Promise<string | undefined>;
   readonly pickContact: () => Promise<string | undefined>;
   readonly energyMarketUrl?: string;
@@ -75,9 +74,13 @@ export function landedTransferScreenPorts(input: {
     resolveDomain: (name) => DomainResolver.resolve(name),
     scanQr: input.scanQr,
     pickContact: input.pickContact,
+    // The market page opens in the in-app browser, under its own title.
     openEnergyMarket: () => {
       const base = input.energyMarketUrl ?? DEFAULT_TRON_ENERGY_MARKET_URL;
-      void input.urlLauncher.launch(`${base}${encodeURIComponent(tronAddress())}`);
+      void pushNamed(input.navigator, '/dapp/browser', {
+        url: `${base}${encodeURIComponent(tronAddress())}`,
+        title: input.s.energyMarket,
+      }).catch(() => undefined);
     },
     probeOnline: (chain) =>
       probeConnectivity({
