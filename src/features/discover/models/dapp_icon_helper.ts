@@ -22,8 +22,9 @@ const DECIMAL_ID = /^[+-]?\d+$/u;
 
 /**
  * Reconciles DApp records of one site that arrived by different ways (banner,
- * catalog, search, scan, typed address): by host, preferring real names and
- * icons over guessed ones.
+ * catalog, search, scan, typed address): by origin (scheme, host without
+ * "www.", port), preferring real names and icons over guessed ones. Two sites
+ * on one host but another port or scheme are two sites.
  */
 export const DAppIconHelper = {
   normalizeHost(url: string | null | undefined): string | null {
@@ -37,6 +38,21 @@ export const DAppIconHelper = {
     }
     if (host === '') return null;
     return host.startsWith('www.') ? host.slice(4) : host;
+  },
+
+  /** The site a URL belongs to: "scheme://host[:port]", "www." dropped; null when unparsable. */
+  originKey(url: string | null | undefined): string | null {
+    const text = url?.trim() ?? '';
+    if (text === '') return null;
+    let parsed: URL;
+    try {
+      parsed = new URL(text);
+    } catch {
+      return null;
+    }
+    const host = DAppIconHelper.normalizeHost(text);
+    if (host === null) return null;
+    return `${parsed.protocol}//${host}${parsed.port === '' ? '' : `:${parsed.port}`}`;
   },
 
   isPlaceholderIcon(icon: string | null | undefined): boolean {
@@ -98,8 +114,8 @@ export const DAppIconHelper = {
   },
 
   urlsMatchForHistory(a: string, b: string): boolean {
-    const left = DAppIconHelper.normalizeHost(a);
-    return left !== null && left === DAppIconHelper.normalizeHost(b);
+    const left = DAppIconHelper.originKey(a);
+    return left !== null && left === DAppIconHelper.originKey(b);
   },
 
   findCatalogMatch(
@@ -107,9 +123,10 @@ export const DAppIconHelper = {
     recent: readonly LocalDApp[],
     url: string,
   ): LocalDApp | null {
+    const origin = DAppIconHelper.originKey(url);
     const host = DAppIconHelper.normalizeHost(url);
-    if (host === null) return null;
-    const sameHost = (other: string): boolean => DAppIconHelper.normalizeHost(other) === host;
+    if (origin === null || host === null) return null;
+    const sameHost = (other: string): boolean => DAppIconHelper.originKey(other) === origin;
     for (const banner of catalog.banners) {
       if (sameHost(banner.url) && !DAppIconHelper.isPlaceholderIcon(banner.icon)) {
         return new LocalDApp(
@@ -156,11 +173,11 @@ export const DAppIconHelper = {
     const kept: LocalDApp[] = [];
     const at = new Map<string, number>();
     for (const record of list) {
-      const host = DAppIconHelper.normalizeHost(record.url);
-      if (host === null) continue;
-      const index = at.get(host);
+      const origin = DAppIconHelper.originKey(record.url);
+      if (origin === null) continue;
+      const index = at.get(origin);
       if (index === undefined) {
-        at.set(host, kept.length);
+        at.set(origin, kept.length);
         kept.push(record);
         continue;
       }

@@ -110,6 +110,38 @@ describe('DAppIconHelper', () => {
     expect(DAppIconHelper.findCatalogMatch(withBanner, [], 'app.example')).toBeNull();
   });
 
+  // On the local stack every DApp is 127.0.0.1 on its own port: each is its own site.
+  it('matches by origin: another port or scheme on the same host is another site', () => {
+    const model = (id: number, url: string) =>
+      DAppModel.fromJson({ id, name: `m${id}`, url, icon: `https://cdn.example/${id}.png` });
+    const catalog: DAppCatalogView = {
+      banners: [],
+      categories: [
+        new DAppCategoryModel('Hot', '', '', [
+          model(1, 'https://127.0.0.1:4001/'),
+          model(2, 'https://127.0.0.1:4002/swap'),
+        ]),
+      ],
+      popularDApps: [],
+    };
+    const match = (url: string) => DAppIconHelper.findCatalogMatch(catalog, [], url)?.name ?? null;
+    expect(match('https://127.0.0.1:4002/other')).toBe('m2');
+    expect(match('https://127.0.0.1:4001/x')).toBe('m1');
+    expect(match('http://127.0.0.1:4001/')).toBeNull();
+    expect(match('http://127.0.0.1:5173/')).toBeNull();
+    expect(
+      DAppIconHelper.urlsMatchForHistory('https://a.example/', 'https://www.a.example/x'),
+    ).toBe(true);
+    expect(
+      DAppIconHelper.urlsMatchForHistory('https://a.example/', 'https://a.example:8443/'),
+    ).toBe(false);
+    const deduped = DAppIconHelper.dedupeByHost([
+      rec('1', 'One', '', 'https://127.0.0.1:4001/'),
+      rec('2', 'Two', '', 'https://127.0.0.1:4002/'),
+    ]);
+    expect(deduped.map((r) => r.name)).toEqual(['One', 'Two']);
+  });
+
   it('dedupe keeps the first position, merges the better record in, drops hostless ones', () => {
     const list = [
       rec(
