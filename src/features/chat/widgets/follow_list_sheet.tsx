@@ -1,9 +1,10 @@
-import { useState, type ReactNode } from 'react';
+import { Fragment, useState, type ReactNode } from 'react';
 import type { S } from '../../../l10n';
 import { useS } from '../../../l10n/catalogue_scope';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 import type { MomentsDeps } from '../screens/moments_scope';
 import { momentAuthorInitial } from '../utils/moment_text';
 import { ProfileAvatar, pubkeyAvatarColor } from './profile_avatar';
@@ -93,7 +94,7 @@ function FollowListBody(props: {
   return (
     <div data-testid="follow-list-sheet">
       <div className={styles.topRow} style={{ padding: 12 }}>
-        <span aria-hidden>🔍</span>
+        <VrIcon name="search" size={20} />
         <input
           className={styles.composerField}
           style={{ minHeight: 0 }}
@@ -105,14 +106,17 @@ function FollowListBody(props: {
           }}
         />
       </div>
-      <div className={styles.divider} />
+      <div className={styles.divider} role="separator" />
       {visible.length === 0 ? (
         <div className={styles.empty} style={{ minHeight: 120 }}>
           {query !== '' ? s.noSearchResultsFor(query) : s.noUsersYet}
         </div>
       ) : (
-        visible.map((key) => (
-          <UserRow key={key} deps={props.deps} pubkey={key} onOpen={() => props.onOpen(key)} />
+        visible.map((key, index) => (
+          <Fragment key={key}>
+            {index > 0 && <div className={styles.divider} role="separator" />}
+            <UserRow deps={props.deps} pubkey={key} onOpen={() => props.onOpen(key)} />
+          </Fragment>
         ))
       )}
     </div>
