@@ -9,6 +9,7 @@ import noLiteralText from './scripts/eslint/no_literal_text.mjs';
 const CATALOGUE_TEXT_ONLY = [
   'src/shared',
   'src/features/app_lock',
+  'src/features/articles',
   'src/features/calls',
   'src/features/discover',
   'src/features/first_run',

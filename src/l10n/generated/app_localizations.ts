@@ -305,6 +305,112 @@ export abstract class S {
   /** "Edit Favorites" */
   abstract get editFavorites(): string;
 
+  // articles
+  /** "Articles" */
+  abstract get articlesTitle(): string;
+  /** "Latest" */
+  abstract get articlesTabLatest(): string;
+  /** "Following" */
+  abstract get articlesTabFollowing(): string;
+  /** "My Articles" */
+  abstract get articlesTabMine(): string;
+  /** "Loading" */
+  abstract get articlesLoadingLabel(): string;
+  /** "Write Article" */
+  abstract get articlesWrite(): string;
+  /** "No articles yet" */
+  abstract get articlesNone(): string;
+  /** "{minutes} min read" */
+  abstract articlesReadTime(minutes: number): string;
+  /** "Copy Event ID" */
+  abstract get articlesCopyEventId(): string;
+  /** "Event ID copied" */
+  abstract get articlesEventIdCopied(): string;
+  /** "Delete Article" */
+  abstract get articlesDelete(): string;
+  /** "This will publish a deletion request. Relays may or may not honor it." */
+  abstract get articlesDeleteBody(): string;
+  /** "Deletion request sent" */
+  abstract get articlesDeletionSent(): string;
+  /** "Zap coming soon" */
+  abstract get articlesZapSoon(): string;
+  /** "Like" */
+  abstract get articlesLike(): string;
+  /** "Zap" */
+  abstract get articlesZap(): string;
+  /** "Bookmark" */
+  abstract get articlesBookmark(): string;
+  /** "Shared from Vorla" */
+  abstract get articlesSharedFrom(): string;
+  /** "Write your article in Markdown...\n\n# Heading\n**Bold** *Italic*\n- List item\n> Blockquote\n[Link](url)\n![Image](url)\n```code```" */
+  abstract get articlesContentHint(): string;
+  /** "Bold" */
+  abstract get articlesToolBold(): string;
+  /** "Italic" */
+  abstract get articlesToolItalic(): string;
+  /** "Header" */
+  abstract get articlesToolHeader(): string;
+  /** "Link" */
+  abstract get articlesToolLink(): string;
+  /** "Image" */
+  abstract get articlesToolImage(): string;
+  /** "List" */
+  abstract get articlesToolList(): string;
+  /** "Quote" */
+  abstract get articlesToolQuote(): string;
+  /** "Code" */
+  abstract get articlesToolCode(): string;
+  /** "Code Block" */
+  abstract get articlesToolCodeBlock(): string;
+  /** "Divider" */
+  abstract get articlesToolDivider(): string;
+  /** "Nothing to save" */
+  abstract get articlesNothingToSave(): string;
+  /** "Draft saved" */
+  abstract get articlesDraftSaved(): string;
+  /** "Title and content are required" */
+  abstract get articlesTitleContentRequired(): string;
+  /** "Publish Article" */
+  abstract get articlesPublishTitle(): string;
+  /** "Your article will be published to Nostr relays. This cannot be fully undone (relays may cache content)." */
+  abstract get articlesPublishBody(): string;
+  /** "Publish" */
+  abstract get articlesPublish(): string;
+  /** "Article published!" */
+  abstract get articlesPublished(): string;
+  /** "Publish failed" */
+  abstract get articlesPublishFailed(): string;
+  /** "Publish failed: {detail}" */
+  abstract articlesPublishFailedWith(detail: string): string;
+  /** "Cannot sign: unlock wallet first" */
+  abstract get articlesCannotSign(): string;
+  /** "Edit" */
+  abstract get articlesEdit(): string;
+  /** "Preview" */
+  abstract get articlesPreview(): string;
+  /** "Save Draft" */
+  abstract get articlesSaveDraft(): string;
+  /** "Publishing" */
+  abstract get articlesPublishing(): string;
+  /** "Title" */
+  abstract get articlesFieldTitle(): string;
+  /** "Cover image URL (optional)" */
+  abstract get articlesCoverHint(): string;
+  /** "Cover image URL" */
+  abstract get articlesCoverLabel(): string;
+  /** "Summary (optional, max 200 chars)" */
+  abstract get articlesSummaryHint(): string;
+  /** "Summary" */
+  abstract get articlesSummaryLabel(): string;
+  /** "Tags (comma-separated)" */
+  abstract get articlesTagsHint(): string;
+  /** "Tags" */
+  abstract get articlesTagsLabel(): string;
+  /** "Content" */
+  abstract get articlesContentLabel(): string;
+  /** "[image]" */
+  abstract get articlesInlineImage(): string;
+
   // asset_detail_transfer
   /** "Added successfully" */
   abstract get addedSuccessfully(): string;
@@ -3754,6 +3860,58 @@ export type MessageKey =
   | 'addUrl'
   | 'discoverNewVersion'
   | 'editFavorites'
+  | 'articlesTitle'
+  | 'articlesTabLatest'
+  | 'articlesTabFollowing'
+  | 'articlesTabMine'
+  | 'articlesLoadingLabel'
+  | 'articlesWrite'
+  | 'articlesNone'
+  | 'articlesReadTime'
+  | 'articlesCopyEventId'
+  | 'articlesEventIdCopied'
+  | 'articlesDelete'
+  | 'articlesDeleteBody'
+  | 'articlesDeletionSent'
+  | 'articlesZapSoon'
+  | 'articlesLike'
+  | 'articlesZap'
+  | 'articlesBookmark'
+  | 'articlesSharedFrom'
+  | 'articlesContentHint'
+  | 'articlesToolBold'
+  | 'articlesToolItalic'
+  | 'articlesToolHeader'
+  | 'articlesToolLink'
+  | 'articlesToolImage'
+  | 'articlesToolList'
+  | 'articlesToolQuote'
+  | 'articlesToolCode'
+  | 'articlesToolCodeBlock'
+  | 'articlesToolDivider'
+  | 'articlesNothingToSave'
+  | 'articlesDraftSaved'
+  | 'articlesTitleContentRequired'
+  | 'articlesPublishTitle'
+  | 'articlesPublishBody'
+  | 'articlesPublish'
+  | 'articlesPublished'
+  | 'articlesPublishFailed'
+  | 'articlesPublishFailedWith'
+  | 'articlesCannotSign'
+  | 'articlesEdit'
+  | 'articlesPreview'
+  | 'articlesSaveDraft'
+  | 'articlesPublishing'
+  | 'articlesFieldTitle'
+  | 'articlesCoverHint'
+  | 'articlesCoverLabel'
+  | 'articlesSummaryHint'
+  | 'articlesSummaryLabel'
+  | 'articlesTagsHint'
+  | 'articlesTagsLabel'
+  | 'articlesContentLabel'
+  | 'articlesInlineImage'
   | 'addedSuccessfully'
   | 'rurariz'
   | 'assetDetailsTitle'
@@ -5504,6 +5662,56 @@ export type ConstantMessageKey =
   | 'addUrl'
   | 'discoverNewVersion'
   | 'editFavorites'
+  | 'articlesTitle'
+  | 'articlesTabLatest'
+  | 'articlesTabFollowing'
+  | 'articlesTabMine'
+  | 'articlesLoadingLabel'
+  | 'articlesWrite'
+  | 'articlesNone'
+  | 'articlesCopyEventId'
+  | 'articlesEventIdCopied'
+  | 'articlesDelete'
+  | 'articlesDeleteBody'
+  | 'articlesDeletionSent'
+  | 'articlesZapSoon'
+  | 'articlesLike'
+  | 'articlesZap'
+  | 'articlesBookmark'
+  | 'articlesSharedFrom'
+  | 'articlesContentHint'
+  | 'articlesToolBold'
+  | 'articlesToolItalic'
+  | 'articlesToolHeader'
+  | 'articlesToolLink'
+  | 'articlesToolImage'
+  | 'articlesToolList'
+  | 'articlesToolQuote'
+  | 'articlesToolCode'
+  | 'articlesToolCodeBlock'
+  | 'articlesToolDivider'
+  | 'articlesNothingToSave'
+  | 'articlesDraftSaved'
+  | 'articlesTitleContentRequired'
+  | 'articlesPublishTitle'
+  | 'articlesPublishBody'
+  | 'articlesPublish'
+  | 'articlesPublished'
+  | 'articlesPublishFailed'
+  | 'articlesCannotSign'
+  | 'articlesEdit'
+  | 'articlesPreview'
+  | 'articlesSaveDraft'
+  | 'articlesPublishing'
+  | 'articlesFieldTitle'
+  | 'articlesCoverHint'
+  | 'articlesCoverLabel'
+  | 'articlesSummaryHint'
+  | 'articlesSummaryLabel'
+  | 'articlesTagsHint'
+  | 'articlesTagsLabel'
+  | 'articlesContentLabel'
+  | 'articlesInlineImage'
   | 'addedSuccessfully'
   | 'rurariz'
   | 'assetDetailsTitle'
@@ -7007,6 +7215,8 @@ export type ParameterizedMessageKey =
   | 'subaccountGeneratedNetworks'
   | 'revokeApprovalMessage'
   | 'revokeApprovalFinalMessage'
+  | 'articlesReadTime'
+  | 'articlesPublishFailedWith'
   | 'txSentSymbol'
   | 'txReceivedSymbol'
   | 'feeBalanceAmount'

@@ -160,6 +160,58 @@ export class SEn extends S {
   override get addUrl(): string { return 'Add URL'; }
   override get discoverNewVersion(): string { return 'Discover a new version'; }
   override get editFavorites(): string { return 'Edit Favorites'; }
+  override get articlesTitle(): string { return 'Articles'; }
+  override get articlesTabLatest(): string { return 'Latest'; }
+  override get articlesTabFollowing(): string { return 'Following'; }
+  override get articlesTabMine(): string { return 'My Articles'; }
+  override get articlesLoadingLabel(): string { return 'Loading'; }
+  override get articlesWrite(): string { return 'Write Article'; }
+  override get articlesNone(): string { return 'No articles yet'; }
+  override articlesReadTime(minutes: number): string { return formatInteger(minutes) + ' min read'; }
+  override get articlesCopyEventId(): string { return 'Copy Event ID'; }
+  override get articlesEventIdCopied(): string { return 'Event ID copied'; }
+  override get articlesDelete(): string { return 'Delete Article'; }
+  override get articlesDeleteBody(): string { return 'This will publish a deletion request. Relays may or may not honor it.'; }
+  override get articlesDeletionSent(): string { return 'Deletion request sent'; }
+  override get articlesZapSoon(): string { return 'Zap coming soon'; }
+  override get articlesLike(): string { return 'Like'; }
+  override get articlesZap(): string { return 'Zap'; }
+  override get articlesBookmark(): string { return 'Bookmark'; }
+  override get articlesSharedFrom(): string { return 'Shared from Vorla'; }
+  override get articlesContentHint(): string { return 'Write your article in Markdown...\n\n# Heading\n**Bold** *Italic*\n- List item\n> Blockquote\n[Link](url)\n![Image](url)\n```code```'; }
+  override get articlesToolBold(): string { return 'Bold'; }
+  override get articlesToolItalic(): string { return 'Italic'; }
+  override get articlesToolHeader(): string { return 'Header'; }
+  override get articlesToolLink(): string { return 'Link'; }
+  override get articlesToolImage(): string { return 'Image'; }
+  override get articlesToolList(): string { return 'List'; }
+  override get articlesToolQuote(): string { return 'Quote'; }
+  override get articlesToolCode(): string { return 'Code'; }
+  override get articlesToolCodeBlock(): string { return 'Code Block'; }
+  override get articlesToolDivider(): string { return 'Divider'; }
+  override get articlesNothingToSave(): string { return 'Nothing to save'; }
+  override get articlesDraftSaved(): string { return 'Draft saved'; }
+  override get articlesTitleContentRequired(): string { return 'Title and content are required'; }
+  override get articlesPublishTitle(): string { return 'Publish Article'; }
+  override get articlesPublishBody(): string { return 'Your article will be published to Nostr relays. This cannot be fully undone (relays may cache content).'; }
+  override get articlesPublish(): string { return 'Publish'; }
+  override get articlesPublished(): string { return 'Article published!'; }
+  override get articlesPublishFailed(): string { return 'Publish failed'; }
+  override articlesPublishFailedWith(detail: string): string { return 'Publish failed: ' + detail; }
+  override get articlesCannotSign(): string { return 'Cannot sign: unlock wallet first'; }
+  override get articlesEdit(): string { return 'Edit'; }
+  override get articlesPreview(): string { return 'Preview'; }
+  override get articlesSaveDraft(): string { return 'Save Draft'; }
+  override get articlesPublishing(): string { return 'Publishing'; }
+  override get articlesFieldTitle(): string { return 'Title'; }
+  override get articlesCoverHint(): string { return 'Cover image URL (optional)'; }
+  override get articlesCoverLabel(): string { return 'Cover image URL'; }
+  override get articlesSummaryHint(): string { return 'Summary (optional, max 200 chars)'; }
+  override get articlesSummaryLabel(): string { return 'Summary'; }
+  override get articlesTagsHint(): string { return 'Tags (comma-separated)'; }
+  override get articlesTagsLabel(): string { return 'Tags'; }
+  override get articlesContentLabel(): string { return 'Content'; }
+  override get articlesInlineImage(): string { return '[image]'; }
   override get addedSuccessfully(): string { return 'Added successfully'; }
   override get rurariz(): string { return 'Rurariz'; }
   override get assetDetailsTitle(): string { return 'Asset Details'; }

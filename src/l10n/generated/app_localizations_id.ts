@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1762 of 1762 keys carry this language's own text.
+ * 1814 of 1814 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -152,6 +152,58 @@ export class SId extends S {
   override get addUrl(): string { return 'Tambah URL'; }
   override get discoverNewVersion(): string { return 'Versi baru tersedia'; }
   override get editFavorites(): string { return 'Ubah Favorit'; }
+  override get articlesTitle(): string { return 'Artikel'; }
+  override get articlesTabLatest(): string { return 'Terbaru'; }
+  override get articlesTabFollowing(): string { return 'Diikuti'; }
+  override get articlesTabMine(): string { return 'Artikel Saya'; }
+  override get articlesLoadingLabel(): string { return 'Memuat'; }
+  override get articlesWrite(): string { return 'Tulis Artikel'; }
+  override get articlesNone(): string { return 'Belum ada artikel'; }
+  override articlesReadTime(minutes: number): string { return formatInteger(minutes) + ' mnt baca'; }
+  override get articlesCopyEventId(): string { return 'Salin ID Event'; }
+  override get articlesEventIdCopied(): string { return 'ID event disalin'; }
+  override get articlesDelete(): string { return 'Hapus Artikel'; }
+  override get articlesDeleteBody(): string { return 'Ini akan memublikasikan permintaan penghapusan. Relay mungkin mematuhinya, mungkin juga tidak.'; }
+  override get articlesDeletionSent(): string { return 'Permintaan penghapusan dikirim'; }
+  override get articlesZapSoon(): string { return 'Zap segera hadir'; }
+  override get articlesLike(): string { return 'Suka'; }
+  override get articlesZap(): string { return 'Zap'; }
+  override get articlesBookmark(): string { return 'Markah'; }
+  override get articlesSharedFrom(): string { return 'Dibagikan dari Vorla'; }
+  override get articlesContentHint(): string { return 'Tulis artikel Anda dalam Markdown...\n\n# Judul\n**Tebal** *Miring*\n- Butir daftar\n> Kutipan\n[Tautan](url)\n![Gambar](url)\n```kode```'; }
+  override get articlesToolBold(): string { return 'Tebal'; }
+  override get articlesToolItalic(): string { return 'Miring'; }
+  override get articlesToolHeader(): string { return 'Judul'; }
+  override get articlesToolLink(): string { return 'Tautan'; }
+  override get articlesToolImage(): string { return 'Gambar'; }
+  override get articlesToolList(): string { return 'Daftar'; }
+  override get articlesToolQuote(): string { return 'Kutipan'; }
+  override get articlesToolCode(): string { return 'Kode'; }
+  override get articlesToolCodeBlock(): string { return 'Blok Kode'; }
+  override get articlesToolDivider(): string { return 'Pemisah'; }
+  override get articlesNothingToSave(): string { return 'Tidak ada yang disimpan'; }
+  override get articlesDraftSaved(): string { return 'Draf disimpan'; }
+  override get articlesTitleContentRequired(): string { return 'Judul dan isi wajib diisi'; }
+  override get articlesPublishTitle(): string { return 'Publikasikan Artikel'; }
+  override get articlesPublishBody(): string { return 'Artikel Anda akan dipublikasikan ke relay Nostr. Ini tidak dapat sepenuhnya dibatalkan (relay dapat menyimpan konten).'; }
+  override get articlesPublish(): string { return 'Publikasikan'; }
+  override get articlesPublished(): string { return 'Artikel dipublikasikan!'; }
+  override get articlesPublishFailed(): string { return 'Gagal memublikasikan'; }
+  override articlesPublishFailedWith(detail: string): string { return 'Gagal memublikasikan: ' + detail; }
+  override get articlesCannotSign(): string { return 'Tidak dapat menandatangani: buka kunci dompet terlebih dahulu'; }
+  override get articlesEdit(): string { return 'Ubah'; }
+  override get articlesPreview(): string { return 'Pratinjau'; }
+  override get articlesSaveDraft(): string { return 'Simpan Draf'; }
+  override get articlesPublishing(): string { return 'Memublikasikan'; }
+  override get articlesFieldTitle(): string { return 'Judul'; }
+  override get articlesCoverHint(): string { return 'URL gambar sampul (opsional)'; }
+  override get articlesCoverLabel(): string { return 'URL gambar sampul'; }
+  override get articlesSummaryHint(): string { return 'Ringkasan (opsional, maks. 200 karakter)'; }
+  override get articlesSummaryLabel(): string { return 'Ringkasan'; }
+  override get articlesTagsHint(): string { return 'Tagar (pisahkan dengan koma)'; }
+  override get articlesTagsLabel(): string { return 'Tagar'; }
+  override get articlesContentLabel(): string { return 'Isi'; }
+  override get articlesInlineImage(): string { return '[gambar]'; }
   override get addedSuccessfully(): string { return 'Berhasil ditambahkan'; }
   override get rurariz(): string { return 'Rurariz'; }
   override get assetDetailsTitle(): string { return 'Detail Aset'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 1762 of 1762 keys carry this language's own text.
+ * 1814 of 1814 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -152,6 +152,58 @@ export class SJa extends S {
   override get addUrl(): string { return 'URL を追加'; }
   override get discoverNewVersion(): string { return '新しいバージョンがあります'; }
   override get editFavorites(): string { return 'お気に入りを編集'; }
+  override get articlesTitle(): string { return '記事'; }
+  override get articlesTabLatest(): string { return '最新'; }
+  override get articlesTabFollowing(): string { return 'フォロー中'; }
+  override get articlesTabMine(): string { return '自分の記事'; }
+  override get articlesLoadingLabel(): string { return '読み込み中'; }
+  override get articlesWrite(): string { return '記事を書く'; }
+  override get articlesNone(): string { return 'まだ記事はありません'; }
+  override articlesReadTime(minutes: number): string { return formatInteger(minutes) + '分で読めます'; }
+  override get articlesCopyEventId(): string { return 'イベント ID をコピー'; }
+  override get articlesEventIdCopied(): string { return 'イベント ID をコピーしました'; }
+  override get articlesDelete(): string { return '記事を削除'; }
+  override get articlesDeleteBody(): string { return '削除リクエストを公開します。リレーが従うとは限りません。'; }
+  override get articlesDeletionSent(): string { return '削除リクエストを送信しました'; }
+  override get articlesZapSoon(): string { return 'Zap はまもなく利用できます'; }
+  override get articlesLike(): string { return 'いいね'; }
+  override get articlesZap(): string { return 'Zap'; }
+  override get articlesBookmark(): string { return 'ブックマーク'; }
+  override get articlesSharedFrom(): string { return 'Vorla から共有'; }
+  override get articlesContentHint(): string { return 'Markdown で記事を書きましょう...\n\n# 見出し\n**太字** *斜体*\n- リスト項目\n> 引用\n[リンク](url)\n![画像](url)\n```コード```'; }
+  override get articlesToolBold(): string { return '太字'; }
+  override get articlesToolItalic(): string { return '斜体'; }
+  override get articlesToolHeader(): string { return '見出し'; }
+  override get articlesToolLink(): string { return 'リンク'; }
+  override get articlesToolImage(): string { return '画像'; }
+  override get articlesToolList(): string { return 'リスト'; }
+  override get articlesToolQuote(): string { return '引用'; }
+  override get articlesToolCode(): string { return 'コード'; }
+  override get articlesToolCodeBlock(): string { return 'コードブロック'; }
+  override get articlesToolDivider(): string { return '区切り線'; }
+  override get articlesNothingToSave(): string { return '保存する内容がありません'; }
+  override get articlesDraftSaved(): string { return '下書きを保存しました'; }
+  override get articlesTitleContentRequired(): string { return 'タイトルと本文を入力してください'; }
+  override get articlesPublishTitle(): string { return '記事を公開'; }
+  override get articlesPublishBody(): string { return '記事は Nostr リレーに公開されます。完全には取り消せません（リレーが内容を保持する場合があります）。'; }
+  override get articlesPublish(): string { return '公開'; }
+  override get articlesPublished(): string { return '記事を公開しました！'; }
+  override get articlesPublishFailed(): string { return '公開できませんでした'; }
+  override articlesPublishFailedWith(detail: string): string { return '公開できませんでした：' + detail; }
+  override get articlesCannotSign(): string { return '署名できません：先にウォレットのロックを解除してください'; }
+  override get articlesEdit(): string { return '編集'; }
+  override get articlesPreview(): string { return 'プレビュー'; }
+  override get articlesSaveDraft(): string { return '下書きを保存'; }
+  override get articlesPublishing(): string { return '公開中'; }
+  override get articlesFieldTitle(): string { return 'タイトル'; }
+  override get articlesCoverHint(): string { return 'カバー画像の URL（任意）'; }
+  override get articlesCoverLabel(): string { return 'カバー画像の URL'; }
+  override get articlesSummaryHint(): string { return '概要（任意、200 文字まで）'; }
+  override get articlesSummaryLabel(): string { return '概要'; }
+  override get articlesTagsHint(): string { return 'タグ（カンマ区切り）'; }
+  override get articlesTagsLabel(): string { return 'タグ'; }
+  override get articlesContentLabel(): string { return '本文'; }
+  override get articlesInlineImage(): string { return '[画像]'; }
   override get addedSuccessfully(): string { return '追加しました'; }
   override get rurariz(): string { return 'Rurariz'; }
   override get assetDetailsTitle(): string { return '資産の詳細'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 1762 of 1762 keys carry this language's own text.
+ * 1814 of 1814 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -152,6 +152,58 @@ export class SKo extends S {
   override get addUrl(): string { return 'URL 추가'; }
   override get discoverNewVersion(): string { return '새 버전 발견'; }
   override get editFavorites(): string { return '즐겨찾기 편집'; }
+  override get articlesTitle(): string { return '아티클'; }
+  override get articlesTabLatest(): string { return '최신'; }
+  override get articlesTabFollowing(): string { return '팔로잉'; }
+  override get articlesTabMine(): string { return '내 아티클'; }
+  override get articlesLoadingLabel(): string { return '불러오는 중'; }
+  override get articlesWrite(): string { return '아티클 작성'; }
+  override get articlesNone(): string { return '아직 아티클이 없습니다'; }
+  override articlesReadTime(minutes: number): string { return formatInteger(minutes) + '분 분량'; }
+  override get articlesCopyEventId(): string { return '이벤트 ID 복사'; }
+  override get articlesEventIdCopied(): string { return '이벤트 ID를 복사했습니다'; }
+  override get articlesDelete(): string { return '아티클 삭제'; }
+  override get articlesDeleteBody(): string { return '삭제 요청을 게시합니다. 릴레이가 이를 따르지 않을 수도 있습니다.'; }
+  override get articlesDeletionSent(): string { return '삭제 요청을 보냈습니다'; }
+  override get articlesZapSoon(): string { return 'Zap 기능은 곧 제공됩니다'; }
+  override get articlesLike(): string { return '좋아요'; }
+  override get articlesZap(): string { return 'Zap'; }
+  override get articlesBookmark(): string { return '북마크'; }
+  override get articlesSharedFrom(): string { return 'Vorla에서 공유함'; }
+  override get articlesContentHint(): string { return 'Markdown으로 아티클을 작성하세요...\n\n# 제목\n**굵게** *기울임*\n- 목록 항목\n> 인용\n[링크](url)\n![이미지](url)\n```코드```'; }
+  override get articlesToolBold(): string { return '굵게'; }
+  override get articlesToolItalic(): string { return '기울임'; }
+  override get articlesToolHeader(): string { return '제목'; }
+  override get articlesToolLink(): string { return '링크'; }
+  override get articlesToolImage(): string { return '이미지'; }
+  override get articlesToolList(): string { return '목록'; }
+  override get articlesToolQuote(): string { return '인용'; }
+  override get articlesToolCode(): string { return '코드'; }
+  override get articlesToolCodeBlock(): string { return '코드 블록'; }
+  override get articlesToolDivider(): string { return '구분선'; }
+  override get articlesNothingToSave(): string { return '저장할 내용이 없습니다'; }
+  override get articlesDraftSaved(): string { return '임시 저장했습니다'; }
+  override get articlesTitleContentRequired(): string { return '제목과 내용을 입력하세요'; }
+  override get articlesPublishTitle(): string { return '아티클 게시'; }
+  override get articlesPublishBody(): string { return '아티클이 Nostr 릴레이에 게시됩니다. 완전히 되돌릴 수 없습니다(릴레이가 콘텐츠를 보관할 수 있음).'; }
+  override get articlesPublish(): string { return '게시'; }
+  override get articlesPublished(): string { return '아티클을 게시했습니다!'; }
+  override get articlesPublishFailed(): string { return '게시 실패'; }
+  override articlesPublishFailedWith(detail: string): string { return '게시 실패: ' + detail; }
+  override get articlesCannotSign(): string { return '서명할 수 없습니다: 먼저 지갑 잠금을 해제하세요'; }
+  override get articlesEdit(): string { return '편집'; }
+  override get articlesPreview(): string { return '미리보기'; }
+  override get articlesSaveDraft(): string { return '임시 저장'; }
+  override get articlesPublishing(): string { return '게시 중'; }
+  override get articlesFieldTitle(): string { return '제목'; }
+  override get articlesCoverHint(): string { return '커버 이미지 URL(선택)'; }
+  override get articlesCoverLabel(): string { return '커버 이미지 URL'; }
+  override get articlesSummaryHint(): string { return '요약(선택, 최대 200자)'; }
+  override get articlesSummaryLabel(): string { return '요약'; }
+  override get articlesTagsHint(): string { return '태그(쉼표로 구분)'; }
+  override get articlesTagsLabel(): string { return '태그'; }
+  override get articlesContentLabel(): string { return '내용'; }
+  override get articlesInlineImage(): string { return '[이미지]'; }
   override get addedSuccessfully(): string { return '추가되었습니다'; }
   override get rurariz(): string { return 'Rurariz'; }
   override get assetDetailsTitle(): string { return '자산 상세'; }

@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 1762 of 1762 keys carry this language's own text.
+ * 1814 of 1814 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -161,6 +161,58 @@ export class SPt extends S {
   override get addUrl(): string { return 'Adicionar URL'; }
   override get discoverNewVersion(): string { return 'Nova versão disponível'; }
   override get editFavorites(): string { return 'Editar favoritos'; }
+  override get articlesTitle(): string { return 'Artigos'; }
+  override get articlesTabLatest(): string { return 'Recentes'; }
+  override get articlesTabFollowing(): string { return 'Seguindo'; }
+  override get articlesTabMine(): string { return 'Meus artigos'; }
+  override get articlesLoadingLabel(): string { return 'Carregando'; }
+  override get articlesWrite(): string { return 'Escrever artigo'; }
+  override get articlesNone(): string { return 'Nenhum artigo ainda'; }
+  override articlesReadTime(minutes: number): string { return formatInteger(minutes) + ' min de leitura'; }
+  override get articlesCopyEventId(): string { return 'Copiar ID do evento'; }
+  override get articlesEventIdCopied(): string { return 'ID do evento copiado'; }
+  override get articlesDelete(): string { return 'Excluir artigo'; }
+  override get articlesDeleteBody(): string { return 'Isso publicará um pedido de exclusão. Os relays podem ou não atendê-lo.'; }
+  override get articlesDeletionSent(): string { return 'Pedido de exclusão enviado'; }
+  override get articlesZapSoon(): string { return 'Zap em breve'; }
+  override get articlesLike(): string { return 'Curtir'; }
+  override get articlesZap(): string { return 'Zap'; }
+  override get articlesBookmark(): string { return 'Salvar'; }
+  override get articlesSharedFrom(): string { return 'Compartilhado pelo Vorla'; }
+  override get articlesContentHint(): string { return 'Escreva seu artigo em Markdown...\n\n# Título\n**Negrito** *Itálico*\n- Item de lista\n> Citação\n[Link](url)\n![Imagem](url)\n```código```'; }
+  override get articlesToolBold(): string { return 'Negrito'; }
+  override get articlesToolItalic(): string { return 'Itálico'; }
+  override get articlesToolHeader(): string { return 'Título'; }
+  override get articlesToolLink(): string { return 'Inserir link'; }
+  override get articlesToolImage(): string { return 'Imagem'; }
+  override get articlesToolList(): string { return 'Lista'; }
+  override get articlesToolQuote(): string { return 'Citação'; }
+  override get articlesToolCode(): string { return 'Código'; }
+  override get articlesToolCodeBlock(): string { return 'Bloco de código'; }
+  override get articlesToolDivider(): string { return 'Divisor'; }
+  override get articlesNothingToSave(): string { return 'Nada para salvar'; }
+  override get articlesDraftSaved(): string { return 'Rascunho salvo'; }
+  override get articlesTitleContentRequired(): string { return 'Título e conteúdo são obrigatórios'; }
+  override get articlesPublishTitle(): string { return 'Publicar artigo'; }
+  override get articlesPublishBody(): string { return 'Seu artigo será publicado nos relays Nostr. Isso não pode ser totalmente desfeito (os relays podem guardar o conteúdo).'; }
+  override get articlesPublish(): string { return 'Publicar'; }
+  override get articlesPublished(): string { return 'Artigo publicado!'; }
+  override get articlesPublishFailed(): string { return 'Falha ao publicar'; }
+  override articlesPublishFailedWith(detail: string): string { return 'Falha ao publicar: ' + detail; }
+  override get articlesCannotSign(): string { return 'Não é possível assinar: desbloqueie a carteira primeiro'; }
+  override get articlesEdit(): string { return 'Editar'; }
+  override get articlesPreview(): string { return 'Pré-visualizar'; }
+  override get articlesSaveDraft(): string { return 'Salvar rascunho'; }
+  override get articlesPublishing(): string { return 'Publicando'; }
+  override get articlesFieldTitle(): string { return 'Título'; }
+  override get articlesCoverHint(): string { return 'URL da imagem de capa (opcional)'; }
+  override get articlesCoverLabel(): string { return 'URL da imagem de capa'; }
+  override get articlesSummaryHint(): string { return 'Resumo (opcional, máx. 200 caracteres)'; }
+  override get articlesSummaryLabel(): string { return 'Resumo'; }
+  override get articlesTagsHint(): string { return 'Tags (separadas por vírgula)'; }
+  override get articlesTagsLabel(): string { return 'Marcadores'; }
+  override get articlesContentLabel(): string { return 'Conteúdo'; }
+  override get articlesInlineImage(): string { return '[imagem]'; }
   override get addedSuccessfully(): string { return 'Adicionado com sucesso'; }
   override get rurariz(): string { return 'Rurariz'; }
   override get assetDetailsTitle(): string { return 'Detalhes do ativo'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 1762 of 1762 keys carry this language's own text.
+ * 1814 of 1814 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -152,6 +152,58 @@ export class SRu extends S {
   override get addUrl(): string { return 'Добавить URL'; }
   override get discoverNewVersion(): string { return 'Доступна новая версия'; }
   override get editFavorites(): string { return 'Изменить избранное'; }
+  override get articlesTitle(): string { return 'Статьи'; }
+  override get articlesTabLatest(): string { return 'Новые'; }
+  override get articlesTabFollowing(): string { return 'Подписки'; }
+  override get articlesTabMine(): string { return 'Мои статьи'; }
+  override get articlesLoadingLabel(): string { return 'Загрузка'; }
+  override get articlesWrite(): string { return 'Написать статью'; }
+  override get articlesNone(): string { return 'Статей пока нет'; }
+  override articlesReadTime(minutes: number): string { return formatInteger(minutes) + ' мин чтения'; }
+  override get articlesCopyEventId(): string { return 'Копировать ID события'; }
+  override get articlesEventIdCopied(): string { return 'ID события скопирован'; }
+  override get articlesDelete(): string { return 'Удалить статью'; }
+  override get articlesDeleteBody(): string { return 'Будет опубликован запрос на удаление. Релеи могут его не выполнить.'; }
+  override get articlesDeletionSent(): string { return 'Запрос на удаление отправлен'; }
+  override get articlesZapSoon(): string { return 'Zap скоро появится'; }
+  override get articlesLike(): string { return 'Нравится'; }
+  override get articlesZap(): string { return 'Zap'; }
+  override get articlesBookmark(): string { return 'В закладки'; }
+  override get articlesSharedFrom(): string { return 'Отправлено из Vorla'; }
+  override get articlesContentHint(): string { return 'Напишите статью в Markdown...\n\n# Заголовок\n**Жирный** *Курсив*\n- Пункт списка\n> Цитата\n[Ссылка](url)\n![Изображение](url)\n```код```'; }
+  override get articlesToolBold(): string { return 'Жирный'; }
+  override get articlesToolItalic(): string { return 'Курсив'; }
+  override get articlesToolHeader(): string { return 'Заголовок'; }
+  override get articlesToolLink(): string { return 'Ссылка'; }
+  override get articlesToolImage(): string { return 'Изображение'; }
+  override get articlesToolList(): string { return 'Список'; }
+  override get articlesToolQuote(): string { return 'Цитата'; }
+  override get articlesToolCode(): string { return 'Код'; }
+  override get articlesToolCodeBlock(): string { return 'Блок кода'; }
+  override get articlesToolDivider(): string { return 'Разделитель'; }
+  override get articlesNothingToSave(): string { return 'Нечего сохранять'; }
+  override get articlesDraftSaved(): string { return 'Черновик сохранён'; }
+  override get articlesTitleContentRequired(): string { return 'Укажите название и текст'; }
+  override get articlesPublishTitle(): string { return 'Опубликовать статью'; }
+  override get articlesPublishBody(): string { return 'Статья будет опубликована на релеях Nostr. Полностью отменить это нельзя (релеи могут сохранить содержимое).'; }
+  override get articlesPublish(): string { return 'Опубликовать'; }
+  override get articlesPublished(): string { return 'Статья опубликована!'; }
+  override get articlesPublishFailed(): string { return 'Не удалось опубликовать'; }
+  override articlesPublishFailedWith(detail: string): string { return 'Не удалось опубликовать: ' + detail; }
+  override get articlesCannotSign(): string { return 'Невозможно подписать: сначала разблокируйте кошелёк'; }
+  override get articlesEdit(): string { return 'Редактировать'; }
+  override get articlesPreview(): string { return 'Просмотр'; }
+  override get articlesSaveDraft(): string { return 'Сохранить черновик'; }
+  override get articlesPublishing(): string { return 'Публикация'; }
+  override get articlesFieldTitle(): string { return 'Название'; }
+  override get articlesCoverHint(): string { return 'URL обложки (необязательно)'; }
+  override get articlesCoverLabel(): string { return 'URL обложки'; }
+  override get articlesSummaryHint(): string { return 'Краткое описание (необязательно, до 200 символов)'; }
+  override get articlesSummaryLabel(): string { return 'Краткое описание'; }
+  override get articlesTagsHint(): string { return 'Теги (через запятую)'; }
+  override get articlesTagsLabel(): string { return 'Теги'; }
+  override get articlesContentLabel(): string { return 'Текст'; }
+  override get articlesInlineImage(): string { return '[изображение]'; }
   override get addedSuccessfully(): string { return 'Добавлено'; }
   override get rurariz(): string { return 'Rurariz'; }
   override get assetDetailsTitle(): string { return 'Сведения об активе'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1762 of 1762 keys carry this language's own text.
+ * 1814 of 1814 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -152,6 +152,58 @@ export class STr extends S {
   override get addUrl(): string { return 'URL Ekle'; }
   override get discoverNewVersion(): string { return 'Yeni bir sürüm var'; }
   override get editFavorites(): string { return 'Favorileri Düzenle'; }
+  override get articlesTitle(): string { return 'Makaleler'; }
+  override get articlesTabLatest(): string { return 'En Yeni'; }
+  override get articlesTabFollowing(): string { return 'Takip Edilenler'; }
+  override get articlesTabMine(): string { return 'Makalelerim'; }
+  override get articlesLoadingLabel(): string { return 'Yükleniyor'; }
+  override get articlesWrite(): string { return 'Makale Yaz'; }
+  override get articlesNone(): string { return 'Henüz makale yok'; }
+  override articlesReadTime(minutes: number): string { return formatInteger(minutes) + ' dk okuma'; }
+  override get articlesCopyEventId(): string { return 'Etkinlik Kimliğini Kopyala'; }
+  override get articlesEventIdCopied(): string { return 'Etkinlik kimliği kopyalandı'; }
+  override get articlesDelete(): string { return 'Makaleyi Sil'; }
+  override get articlesDeleteBody(): string { return 'Bu bir silme isteği yayımlar. Röleler buna uymayabilir.'; }
+  override get articlesDeletionSent(): string { return 'Silme isteği gönderildi'; }
+  override get articlesZapSoon(): string { return 'Zap yakında geliyor'; }
+  override get articlesLike(): string { return 'Beğen'; }
+  override get articlesZap(): string { return 'Zap'; }
+  override get articlesBookmark(): string { return 'Yer İşareti'; }
+  override get articlesSharedFrom(): string { return 'Vorla’dan paylaşıldı'; }
+  override get articlesContentHint(): string { return 'Makalenizi Markdown ile yazın...\n\n# Başlık\n**Kalın** *İtalik*\n- Liste öğesi\n> Alıntı\n[Bağlantı](url)\n![Görsel](url)\n```kod```'; }
+  override get articlesToolBold(): string { return 'Kalın'; }
+  override get articlesToolItalic(): string { return 'İtalik'; }
+  override get articlesToolHeader(): string { return 'Başlık'; }
+  override get articlesToolLink(): string { return 'Bağlantı'; }
+  override get articlesToolImage(): string { return 'Görsel'; }
+  override get articlesToolList(): string { return 'Liste'; }
+  override get articlesToolQuote(): string { return 'Alıntı'; }
+  override get articlesToolCode(): string { return 'Kod'; }
+  override get articlesToolCodeBlock(): string { return 'Kod Bloğu'; }
+  override get articlesToolDivider(): string { return 'Ayırıcı'; }
+  override get articlesNothingToSave(): string { return 'Kaydedilecek bir şey yok'; }
+  override get articlesDraftSaved(): string { return 'Taslak kaydedildi'; }
+  override get articlesTitleContentRequired(): string { return 'Başlık ve içerik gerekli'; }
+  override get articlesPublishTitle(): string { return 'Makaleyi Yayımla'; }
+  override get articlesPublishBody(): string { return 'Makaleniz Nostr rölelerinde yayımlanacak. Bu tamamen geri alınamaz (röleler içeriği saklayabilir).'; }
+  override get articlesPublish(): string { return 'Yayımla'; }
+  override get articlesPublished(): string { return 'Makale yayımlandı!'; }
+  override get articlesPublishFailed(): string { return 'Yayımlama başarısız'; }
+  override articlesPublishFailedWith(detail: string): string { return 'Yayımlama başarısız: ' + detail; }
+  override get articlesCannotSign(): string { return 'İmzalanamıyor: önce cüzdanın kilidini açın'; }
+  override get articlesEdit(): string { return 'Düzenle'; }
+  override get articlesPreview(): string { return 'Önizleme'; }
+  override get articlesSaveDraft(): string { return 'Taslağı Kaydet'; }
+  override get articlesPublishing(): string { return 'Yayımlanıyor'; }
+  override get articlesFieldTitle(): string { return 'Başlık'; }
+  override get articlesCoverHint(): string { return 'Kapak görseli URL’si (isteğe bağlı)'; }
+  override get articlesCoverLabel(): string { return 'Kapak görseli URL’si'; }
+  override get articlesSummaryHint(): string { return 'Özet (isteğe bağlı, en fazla 200 karakter)'; }
+  override get articlesSummaryLabel(): string { return 'Özet'; }
+  override get articlesTagsHint(): string { return 'Etiketler (virgülle ayrılmış)'; }
+  override get articlesTagsLabel(): string { return 'Etiketler'; }
+  override get articlesContentLabel(): string { return 'İçerik'; }
+  override get articlesInlineImage(): string { return '[görsel]'; }
   override get addedSuccessfully(): string { return 'Başarıyla eklendi'; }
   override get rurariz(): string { return 'Rurariz'; }
   override get assetDetailsTitle(): string { return 'Varlık Ayrıntıları'; }

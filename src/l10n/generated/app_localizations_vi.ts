@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 1762 of 1762 keys carry this language's own text.
+ * 1814 of 1814 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -152,6 +152,58 @@ export class SVi extends S {
   override get addUrl(): string { return 'Thêm URL'; }
   override get discoverNewVersion(): string { return 'Đã có phiên bản mới'; }
   override get editFavorites(): string { return 'Sửa mục yêu thích'; }
+  override get articlesTitle(): string { return 'Bài viết'; }
+  override get articlesTabLatest(): string { return 'Mới nhất'; }
+  override get articlesTabFollowing(): string { return 'Đang theo dõi'; }
+  override get articlesTabMine(): string { return 'Bài viết của tôi'; }
+  override get articlesLoadingLabel(): string { return 'Đang tải'; }
+  override get articlesWrite(): string { return 'Viết bài'; }
+  override get articlesNone(): string { return 'Chưa có bài viết'; }
+  override articlesReadTime(minutes: number): string { return formatInteger(minutes) + ' phút đọc'; }
+  override get articlesCopyEventId(): string { return 'Sao chép ID sự kiện'; }
+  override get articlesEventIdCopied(): string { return 'Đã sao chép ID sự kiện'; }
+  override get articlesDelete(): string { return 'Xóa bài viết'; }
+  override get articlesDeleteBody(): string { return 'Thao tác này sẽ đăng yêu cầu xóa. Relay có thể tuân theo hoặc không.'; }
+  override get articlesDeletionSent(): string { return 'Đã gửi yêu cầu xóa'; }
+  override get articlesZapSoon(): string { return 'Zap sắp ra mắt'; }
+  override get articlesLike(): string { return 'Thích'; }
+  override get articlesZap(): string { return 'Zap'; }
+  override get articlesBookmark(): string { return 'Đánh dấu'; }
+  override get articlesSharedFrom(): string { return 'Chia sẻ từ Vorla'; }
+  override get articlesContentHint(): string { return 'Viết bài bằng Markdown...\n\n# Tiêu đề\n**Đậm** *Nghiêng*\n- Mục danh sách\n> Trích dẫn\n[Liên kết](url)\n![Hình ảnh](url)\n```mã```'; }
+  override get articlesToolBold(): string { return 'Đậm'; }
+  override get articlesToolItalic(): string { return 'Nghiêng'; }
+  override get articlesToolHeader(): string { return 'Tiêu đề'; }
+  override get articlesToolLink(): string { return 'Liên kết'; }
+  override get articlesToolImage(): string { return 'Hình ảnh'; }
+  override get articlesToolList(): string { return 'Danh sách'; }
+  override get articlesToolQuote(): string { return 'Trích dẫn'; }
+  override get articlesToolCode(): string { return 'Mã'; }
+  override get articlesToolCodeBlock(): string { return 'Khối mã'; }
+  override get articlesToolDivider(): string { return 'Đường phân cách'; }
+  override get articlesNothingToSave(): string { return 'Không có gì để lưu'; }
+  override get articlesDraftSaved(): string { return 'Đã lưu bản nháp'; }
+  override get articlesTitleContentRequired(): string { return 'Cần nhập tiêu đề và nội dung'; }
+  override get articlesPublishTitle(): string { return 'Đăng bài viết'; }
+  override get articlesPublishBody(): string { return 'Bài viết sẽ được đăng lên các relay Nostr. Không thể hoàn tác hoàn toàn (relay có thể lưu nội dung).'; }
+  override get articlesPublish(): string { return 'Đăng'; }
+  override get articlesPublished(): string { return 'Đã đăng bài viết!'; }
+  override get articlesPublishFailed(): string { return 'Đăng thất bại'; }
+  override articlesPublishFailedWith(detail: string): string { return 'Đăng thất bại: ' + detail; }
+  override get articlesCannotSign(): string { return 'Không thể ký: hãy mở khóa ví trước'; }
+  override get articlesEdit(): string { return 'Sửa'; }
+  override get articlesPreview(): string { return 'Xem trước'; }
+  override get articlesSaveDraft(): string { return 'Lưu bản nháp'; }
+  override get articlesPublishing(): string { return 'Đang đăng'; }
+  override get articlesFieldTitle(): string { return 'Tiêu đề'; }
+  override get articlesCoverHint(): string { return 'URL ảnh bìa (không bắt buộc)'; }
+  override get articlesCoverLabel(): string { return 'URL ảnh bìa'; }
+  override get articlesSummaryHint(): string { return 'Tóm tắt (không bắt buộc, tối đa 200 ký tự)'; }
+  override get articlesSummaryLabel(): string { return 'Tóm tắt'; }
+  override get articlesTagsHint(): string { return 'Thẻ (phân tách bằng dấu phẩy)'; }
+  override get articlesTagsLabel(): string { return 'Thẻ'; }
+  override get articlesContentLabel(): string { return 'Nội dung'; }
+  override get articlesInlineImage(): string { return '[hình ảnh]'; }
   override get addedSuccessfully(): string { return 'Đã thêm'; }
   override get rurariz(): string { return 'Rurariz'; }
   override get assetDetailsTitle(): string { return 'Chi tiết tài sản'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 1762 of 1762 keys carry this language's own text.
+ * 1814 of 1814 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -152,6 +152,58 @@ export class SZh extends S {
   override get addUrl(): string { return '添加网址'; }
   override get discoverNewVersion(): string { return '发现新版本'; }
   override get editFavorites(): string { return '编辑收藏'; }
+  override get articlesTitle(): string { return '文章'; }
+  override get articlesTabLatest(): string { return '最新'; }
+  override get articlesTabFollowing(): string { return '关注'; }
+  override get articlesTabMine(): string { return '我的文章'; }
+  override get articlesLoadingLabel(): string { return '加载中'; }
+  override get articlesWrite(): string { return '撰写文章'; }
+  override get articlesNone(): string { return '暂无文章'; }
+  override articlesReadTime(minutes: number): string { return '阅读约 ' + formatInteger(minutes) + ' 分钟'; }
+  override get articlesCopyEventId(): string { return '复制事件 ID'; }
+  override get articlesEventIdCopied(): string { return '事件 ID 已复制'; }
+  override get articlesDelete(): string { return '删除文章'; }
+  override get articlesDeleteBody(): string { return '这将发布一个删除请求，中继不一定会执行。'; }
+  override get articlesDeletionSent(): string { return '删除请求已发送'; }
+  override get articlesZapSoon(): string { return 'Zap 即将推出'; }
+  override get articlesLike(): string { return '点赞'; }
+  override get articlesZap(): string { return 'Zap'; }
+  override get articlesBookmark(): string { return '收藏'; }
+  override get articlesSharedFrom(): string { return '分享自 Vorla'; }
+  override get articlesContentHint(): string { return '使用 Markdown 撰写文章...\n\n# 标题\n**粗体** *斜体*\n- 列表项\n> 引用\n[链接](url)\n![图片](url)\n```代码```'; }
+  override get articlesToolBold(): string { return '粗体'; }
+  override get articlesToolItalic(): string { return '斜体'; }
+  override get articlesToolHeader(): string { return '标题'; }
+  override get articlesToolLink(): string { return '链接'; }
+  override get articlesToolImage(): string { return '图片'; }
+  override get articlesToolList(): string { return '列表'; }
+  override get articlesToolQuote(): string { return '引用'; }
+  override get articlesToolCode(): string { return '代码'; }
+  override get articlesToolCodeBlock(): string { return '代码块'; }
+  override get articlesToolDivider(): string { return '分隔线'; }
+  override get articlesNothingToSave(): string { return '没有可保存的内容'; }
+  override get articlesDraftSaved(): string { return '草稿已保存'; }
+  override get articlesTitleContentRequired(): string { return '标题和内容为必填项'; }
+  override get articlesPublishTitle(): string { return '发布文章'; }
+  override get articlesPublishBody(): string { return '您的文章将发布到 Nostr 中继。此操作无法完全撤销（中继可能缓存内容）。'; }
+  override get articlesPublish(): string { return '发布'; }
+  override get articlesPublished(): string { return '文章已发布！'; }
+  override get articlesPublishFailed(): string { return '发布失败'; }
+  override articlesPublishFailedWith(detail: string): string { return '发布失败：' + detail; }
+  override get articlesCannotSign(): string { return '无法签名：请先解锁钱包'; }
+  override get articlesEdit(): string { return '编辑'; }
+  override get articlesPreview(): string { return '预览'; }
+  override get articlesSaveDraft(): string { return '保存草稿'; }
+  override get articlesPublishing(): string { return '发布中'; }
+  override get articlesFieldTitle(): string { return '标题'; }
+  override get articlesCoverHint(): string { return '封面图片地址（可选）'; }
+  override get articlesCoverLabel(): string { return '封面图片地址'; }
+  override get articlesSummaryHint(): string { return '摘要（可选，最多 200 字）'; }
+  override get articlesSummaryLabel(): string { return '摘要'; }
+  override get articlesTagsHint(): string { return '标签（以逗号分隔）'; }
+  override get articlesTagsLabel(): string { return '标签'; }
+  override get articlesContentLabel(): string { return '正文'; }
+  override get articlesInlineImage(): string { return '[图片]'; }
   override get addedSuccessfully(): string { return '添加成功'; }
   override get rurariz(): string { return 'Rurariz'; }
   override get assetDetailsTitle(): string { return '资产详情'; }

@@ -1,4 +1,5 @@
 import { useState, type ReactNode } from 'react';
+import { useS } from '../../../l10n/catalogue_scope';
 import { useServices } from '../../../shared/services/services_context';
 import { ClipboardGuard } from '../../../core/security/clipboard_guard';
 import { ShareService } from '../../../core/services/share_service';
@@ -20,7 +21,6 @@ import { CoverImage, useArticleService } from './article_list_screen';
 import styles from '../../../shared/widgets/feature_screens.module.css';
 
 const SNACK_MS = 4_000;
-export const SHARE_SUFFIX = '\n\nShared from Vorla';
 
 function useShareText(): (text: string) => void {
   const { platform } = useServices();
@@ -35,6 +35,7 @@ function useShareText(): (text: string) => void {
 
 /** One article in full; deletion is offered on the user's own articles only. */
 export function ArticleDetailScreen({ article }: { article: Article }): ReactNode {
+  const s = useS();
   const service = useArticleService();
   const navigator = useNavigator();
   const overlay = useOverlayHost();
@@ -44,22 +45,23 @@ export function ArticleDetailScreen({ article }: { article: Article }): ReactNod
   const [menuOpen, setMenuOpen] = useState(false);
   const own = useNotifier(service, (s) => s.isOwn(article));
   const hasCover = article.imageUrl !== null && article.imageUrl !== '';
-  const shareArticle = () => share(article.title + SHARE_SUFFIX);
+  const shareArticle = () => share(`${article.title}\n\n${s.articlesSharedFrom}`);
 
   const copyId = () => {
     setMenuOpen(false);
     void ClipboardGuard.instance.copyPlain(article.eventId).then(
-      () => view.mounted && showVrSnackBar(overlay, 'Event ID copied', { durationMs: SNACK_MS }),
+      () =>
+        view.mounted && showVrSnackBar(overlay, s.articlesEventIdCopied, { durationMs: SNACK_MS }),
       () => undefined,
     );
   };
   const remove = async () => {
     setMenuOpen(false);
     const yes = await showVrConfirmDialog(navigator, {
-      title: 'Delete Article',
-      content: 'This will publish a deletion request. Relays may or may not honor it.',
-      confirmLabel: 'Delete',
-      cancelLabel: 'Cancel',
+      title: s.articlesDelete,
+      content: s.articlesDeleteBody,
+      confirmLabel: s.delete,
+      cancelLabel: s.cancel,
       destructive: true,
       name: 'delete-article',
     });
@@ -67,7 +69,7 @@ export function ArticleDetailScreen({ article }: { article: Article }): ReactNod
     const deleted = await service.deleteArticle(article.dTag);
     if (!deleted || !view.mounted) return;
     route?.pop();
-    showVrSnackBar(overlay, 'Deletion request sent', { durationMs: SNACK_MS });
+    showVrSnackBar(overlay, s.articlesDeletionSent, { durationMs: SNACK_MS });
   };
 
   const letter = article.authorName === '' ? '?' : [...article.authorName][0]!.toUpperCase();
@@ -78,7 +80,7 @@ export function ArticleDetailScreen({ article }: { article: Article }): ReactNod
           <button
             type="button"
             className={styles.iconButton}
-            aria-label="Back"
+            aria-label={s.navBack}
             onClick={() => route.pop()}
           >
             <VrIcon name="arrowBack" />
@@ -88,7 +90,7 @@ export function ArticleDetailScreen({ article }: { article: Article }): ReactNod
         <button
           type="button"
           className={styles.iconButton}
-          aria-label="Share"
+          aria-label={s.share}
           onClick={shareArticle}
         >
           ⤴
@@ -96,7 +98,7 @@ export function ArticleDetailScreen({ article }: { article: Article }): ReactNod
         <button
           type="button"
           className={styles.iconButton}
-          aria-label="More"
+          aria-label={s.dappBrowserMore}
           aria-expanded={menuOpen}
           onClick={() => setMenuOpen((v) => !v)}
         >
@@ -105,11 +107,11 @@ export function ArticleDetailScreen({ article }: { article: Article }): ReactNod
         {menuOpen && (
           <div className={styles.menu} role="menu">
             <button type="button" role="menuitem" onClick={copyId}>
-              Copy Event ID
+              {s.articlesCopyEventId}
             </button>
             {own && (
               <button type="button" role="menuitem" onClick={() => void remove()}>
-                Delete Article
+                {s.articlesDelete}
               </button>
             )}
           </div>
@@ -130,9 +132,9 @@ export function ArticleDetailScreen({ article }: { article: Article }): ReactNod
             <div>
               <div className={styles.authorName}>{article.authorName}</div>
               <div className={styles.authorMeta}>
-                {articleDate(article.publishedAt)}
+                {articleDate(s, article.publishedAt)}
                 {'  ·  '}
-                {article.readTimeMinutes} min read
+                {s.articlesReadTime(article.readTimeMinutes)}
               </div>
             </div>
           </div>
@@ -151,28 +153,29 @@ export function ArticleDetailScreen({ article }: { article: Article }): ReactNod
       </div>
       <BottomActions
         onShare={shareArticle}
-        onZap={() => showVrSnackBar(overlay, 'Zap coming soon', { durationMs: SNACK_MS })}
+        onZap={() => showVrSnackBar(overlay, s.articlesZapSoon, { durationMs: SNACK_MS })}
       />
     </div>
   );
 }
 
 function BottomActions(props: { onShare: () => void; onZap: () => void }): ReactNode {
+  const s = useS();
   const [liked, setLiked] = useState(false);
   const [bookmarked, setBookmarked] = useState(false);
   const secondary = 'var(--vr-text-secondary)';
   const buttons = [
     {
-      label: 'Like',
+      label: s.articlesLike,
       icon: liked ? '♥' : '♡',
       colour: liked ? '#e05a5a' : secondary,
       tap: () => setLiked((v) => !v),
       pressed: liked,
     },
-    { label: 'Zap', icon: '⚡', colour: secondary, tap: props.onZap, pressed: undefined },
-    { label: 'Share', icon: '⤴', colour: secondary, tap: props.onShare, pressed: undefined },
+    { label: s.articlesZap, icon: '⚡', colour: secondary, tap: props.onZap, pressed: undefined },
+    { label: s.share, icon: '⤴', colour: secondary, tap: props.onShare, pressed: undefined },
     {
-      label: 'Bookmark',
+      label: s.articlesBookmark,
       icon: bookmarked ? '★' : '☆',
       colour: bookmarked ? '#1bd0aa' : secondary,
       tap: () => setBookmarked((v) => !v),

@@ -1,4 +1,6 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useS } from '../../../l10n/catalogue_scope';
+import type { S } from '../../../l10n/generated/app_localizations';
 import { useServices } from '../../../shared/services/services_context';
 import { VrRemoteImage } from '../../../shared/images/vr_image_components';
 import {
@@ -18,31 +20,30 @@ import styles from '../../../shared/widgets/feature_screens.module.css';
 
 const SNACK_MS = 4_000;
 export const SUMMARY_MAX = 200;
-const CONTENT_HINT =
-  'Write your article in Markdown...\n\n# Heading\n**Bold** *Italic*\n- List item\n> Blockquote\n[Link](url)\n![Image](url)\n```code```';
 
 export const MARKDOWN_TOOLS: readonly {
-  tooltip: string;
+  tooltip: (s: S) => string;
   label: string;
   before: string;
   after: string;
 }[] = [
-  { tooltip: 'Bold', label: 'B', before: '**', after: '**' },
-  { tooltip: 'Italic', label: 'I', before: '*', after: '*' },
-  { tooltip: 'Header', label: 'H', before: '## ', after: '' },
-  { tooltip: 'Link', label: '🔗', before: '[', after: '](url)' },
-  { tooltip: 'Image', label: '🖼', before: '![alt](', after: ')' },
-  { tooltip: 'List', label: '•', before: '- ', after: '' },
-  { tooltip: 'Quote', label: '❝', before: '> ', after: '' },
-  { tooltip: 'Code', label: '<>', before: '`', after: '`' },
-  { tooltip: 'Code Block', label: '{}', before: '```\n', after: '\n```' },
-  { tooltip: 'Divider', label: '—', before: '\n---\n', after: '' },
+  { tooltip: (s) => s.articlesToolBold, label: 'B', before: '**', after: '**' },
+  { tooltip: (s) => s.articlesToolItalic, label: 'I', before: '*', after: '*' },
+  { tooltip: (s) => s.articlesToolHeader, label: 'H', before: '## ', after: '' },
+  { tooltip: (s) => s.articlesToolLink, label: '🔗', before: '[', after: '](url)' },
+  { tooltip: (s) => s.articlesToolImage, label: '🖼', before: '![alt](', after: ')' },
+  { tooltip: (s) => s.articlesToolList, label: '•', before: '- ', after: '' },
+  { tooltip: (s) => s.articlesToolQuote, label: '❝', before: '> ', after: '' },
+  { tooltip: (s) => s.articlesToolCode, label: '<>', before: '`', after: '`' },
+  { tooltip: (s) => s.articlesToolCodeBlock, label: '{}', before: '```\n', after: '\n```' },
+  { tooltip: (s) => s.articlesToolDivider, label: '—', before: '\n---\n', after: '' },
 ];
 
 const orNull = (text: string) => (text.trim() === '' ? null : text.trim());
 
 /** Writes a new article: fields, a Markdown toolbar, a preview, drafts and publishing. */
 export function ArticleEditorScreen(): ReactNode {
+  const s = useS();
   const service = useArticleService();
   const { platform } = useServices();
   const navigator = useNavigator();
@@ -85,7 +86,7 @@ export function ArticleEditorScreen(): ReactNode {
     const t = title.trim();
     const c = content.trim();
     if (t === '' && c === '') {
-      snack('Nothing to save');
+      snack(s.articlesNothingToSave);
       return;
     }
     const draft = new ArticleDraft(
@@ -97,7 +98,7 @@ export function ArticleEditorScreen(): ReactNode {
       platform.clock.nowMs(),
     );
     await service.saveDraft(draft);
-    if (view.mounted) snack('Draft saved');
+    if (view.mounted) snack(s.articlesDraftSaved);
   };
 
   const publish = async () => {
@@ -105,15 +106,14 @@ export function ArticleEditorScreen(): ReactNode {
     const t = title.trim();
     const c = content.trim();
     if (t === '' || c === '') {
-      snack('Title and content are required');
+      snack(s.articlesTitleContentRequired);
       return;
     }
     const yes = await showVrConfirmDialog(navigator, {
-      title: 'Publish Article',
-      content:
-        'Your article will be published to Nostr relays. This cannot be fully undone (relays may cache content).',
-      confirmLabel: 'Publish',
-      cancelLabel: 'Cancel',
+      title: s.articlesPublishTitle,
+      content: s.articlesPublishBody,
+      confirmLabel: s.articlesPublish,
+      cancelLabel: s.cancel,
       name: 'publish-article',
     });
     if (!yes || !view.mounted || publishingRef.current) return;
@@ -132,9 +132,16 @@ export function ArticleEditorScreen(): ReactNode {
     setPublishing(false);
     if (ok) {
       route?.pop();
-      snack('Article published!');
+      snack(s.articlesPublished);
     } else {
-      snack(service.error ?? 'Publish failed');
+      const failure = service.publishFailure;
+      snack(
+        failure === null
+          ? s.articlesPublishFailed
+          : failure.kind === 'cannotSign'
+            ? s.articlesCannotSign
+            : s.articlesPublishFailedWith(failure.detail),
+      );
     }
   };
 
@@ -145,18 +152,18 @@ export function ArticleEditorScreen(): ReactNode {
           <button
             type="button"
             className={styles.iconButton}
-            aria-label="Back"
+            aria-label={s.navBack}
             onClick={() => route.pop()}
           >
             <VrIcon name="arrowBack" />
           </button>
         )}
-        <h1 className={styles.barTitle}>Write Article</h1>
+        <h1 className={styles.barTitle}>{s.articlesWrite}</h1>
         <button
           type="button"
           className={styles.iconButton}
-          title={preview ? 'Edit' : 'Preview'}
-          aria-label={preview ? 'Edit' : 'Preview'}
+          title={preview ? s.articlesEdit : s.articlesPreview}
+          aria-label={preview ? s.articlesEdit : s.articlesPreview}
           onClick={() => setPreview((v) => !v)}
         >
           {preview ? '✎' : '👁'}
@@ -164,17 +171,21 @@ export function ArticleEditorScreen(): ReactNode {
         <button
           type="button"
           className={styles.iconButton}
-          title="Save Draft"
-          aria-label="Save Draft"
+          title={s.articlesSaveDraft}
+          aria-label={s.articlesSaveDraft}
           onClick={() => void saveDraft()}
         >
           💾
         </button>
         {publishing ? (
-          <span className={styles.smallSpinner} role="progressbar" aria-label="Publishing" />
+          <span
+            className={styles.smallSpinner}
+            role="progressbar"
+            aria-label={s.articlesPublishing}
+          />
         ) : (
           <button type="button" className={styles.textButton} onClick={() => void publish()}>
-            Publish
+            {s.articlesPublish}
           </button>
         )}
       </header>
@@ -187,7 +198,7 @@ export function ArticleEditorScreen(): ReactNode {
                 height={180}
                 fit="cover"
                 placeholder={<span />}
-                errorView={<div className={styles.imageFailed}>Image failed to load</div>}
+                errorView={<div className={styles.imageFailed}>{s.emojiBrokenImage}</div>}
               />
             </div>
           )}
@@ -210,8 +221,8 @@ export function ArticleEditorScreen(): ReactNode {
           <div className={styles.form}>
             <textarea
               className={styles.titleField}
-              placeholder="Title"
-              aria-label="Title"
+              placeholder={s.articlesFieldTitle}
+              aria-label={s.articlesFieldTitle}
               rows={1}
               value={title}
               onChange={(e) => setTitle(e.target.value)}
@@ -219,16 +230,16 @@ export function ArticleEditorScreen(): ReactNode {
             <label className={styles.field}>
               <span aria-hidden="true">🖼</span>
               <input
-                placeholder="Cover image URL (optional)"
-                aria-label="Cover image URL"
+                placeholder={s.articlesCoverHint}
+                aria-label={s.articlesCoverLabel}
                 value={cover}
                 onChange={(e) => setCover(e.target.value)}
               />
             </label>
             <label className={styles.field}>
               <textarea
-                placeholder="Summary (optional, max 200 chars)"
-                aria-label="Summary"
+                placeholder={s.articlesSummaryHint}
+                aria-label={s.articlesSummaryLabel}
                 rows={2}
                 maxLength={SUMMARY_MAX}
                 value={summary}
@@ -241,8 +252,8 @@ export function ArticleEditorScreen(): ReactNode {
             <label className={styles.field}>
               <span aria-hidden="true">#</span>
               <input
-                placeholder="Tags (comma-separated)"
-                aria-label="Tags"
+                placeholder={s.articlesTagsHint}
+                aria-label={s.articlesTagsLabel}
                 value={tags}
                 onChange={(e) => setTags(e.target.value)}
               />
@@ -251,8 +262,8 @@ export function ArticleEditorScreen(): ReactNode {
             <textarea
               ref={contentRef}
               className={styles.contentField}
-              placeholder={CONTENT_HINT}
-              aria-label="Content"
+              placeholder={s.articlesContentHint}
+              aria-label={s.articlesContentLabel}
               rows={20}
               value={content}
               onChange={(e) => setContent(e.target.value)}
@@ -261,11 +272,11 @@ export function ArticleEditorScreen(): ReactNode {
           <div className={styles.toolbar} role="toolbar">
             {MARKDOWN_TOOLS.map((tool) => (
               <button
-                key={tool.tooltip}
+                key={tool.before}
                 type="button"
                 className={styles.tool}
-                title={tool.tooltip}
-                aria-label={tool.tooltip}
+                title={tool.tooltip(s)}
+                aria-label={tool.tooltip(s)}
                 // Keeps the focus (and the body's selection) where it is until the insert.
                 onMouseDown={(e) => e.preventDefault()}
                 onClick={() => applyTool(tool.before, tool.after)}

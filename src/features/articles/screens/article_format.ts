@@ -1,20 +1,26 @@
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+import type { S } from '../../../l10n/generated/app_localizations';
 
 /** A card's date: "Just now", minutes, hours, days, then month/day/year. */
-export function relativeArticleDate(publishedAtMs: number, nowMs: number): string {
+export function relativeArticleDate(s: S, publishedAtMs: number, nowMs: number): string {
   const seconds = Math.floor((nowMs - publishedAtMs) / 1000);
-  if (seconds < 60) return 'Just now';
-  if (seconds < 3600) return `${Math.floor(seconds / 60)}m ago`;
-  if (seconds < 86_400) return `${Math.floor(seconds / 3600)}h ago`;
-  if (seconds < 30 * 86_400) return `${Math.floor(seconds / 86_400)}d ago`;
-  const d = new Date(publishedAtMs);
-  return `${d.getMonth() + 1}/${d.getDate()}/${d.getFullYear()}`;
+  if (seconds < 60) return s.justNow;
+  if (seconds < 3600) return s.minutesAgo(Math.floor(seconds / 60));
+  if (seconds < 86_400) return s.hoursAgo(Math.floor(seconds / 3600));
+  if (seconds < 30 * 86_400) return s.daysAgo(Math.floor(seconds / 86_400));
+  return new Intl.DateTimeFormat(s.canonicalLocaleName, {
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+  }).format(publishedAtMs);
 }
 
-/** The detail page's date, e.g. "Mar 5, 2024". */
-export function articleDate(publishedAtMs: number): string {
-  const d = new Date(publishedAtMs);
-  return `${MONTHS[d.getMonth()]} ${d.getDate()}, ${d.getFullYear()}`;
+/** The detail page's date in the reader's language, e.g. "Mar 5, 2024". */
+export function articleDate(s: S, publishedAtMs: number): string {
+  return new Intl.DateTimeFormat(s.canonicalLocaleName, {
+    year: 'numeric',
+    month: 'short',
+    day: 'numeric',
+  }).format(publishedAtMs);
 }
 
 /** The editor's tags: comma-separated, trimmed, empty pieces dropped. */

@@ -1,4 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { useS } from '../../../l10n/catalogue_scope';
+import type { S } from '../../../l10n/generated/app_localizations';
 import { useServices } from '../../../shared/services/services_context';
 import { useOnDemand } from '../../../shared/services/on_demand';
 import { VrRemoteImage } from '../../../shared/images/vr_image_components';
@@ -12,7 +14,7 @@ import { ArticleDetailScreen } from './article_detail_screen';
 import { ArticleEditorScreen } from './article_editor_screen';
 import styles from '../../../shared/widgets/feature_screens.module.css';
 
-const TABS = ['Latest', 'Following', 'My Articles'] as const;
+const tabs = (s: S) => [s.articlesTabLatest, s.articlesTabFollowing, s.articlesTabMine];
 
 /** The service behind the article screens (the composition's one instance). */
 export function useArticleService(): ArticleService {
@@ -21,6 +23,7 @@ export function useArticleService(): ArticleService {
 
 /** Articles in three tabs; the list loads once per opening. */
 export function ArticleListScreen(): ReactNode {
+  const s = useS();
   const service = useArticleService();
   const navigator = useNavigator();
   const route = useRoute();
@@ -42,18 +45,18 @@ export function ArticleListScreen(): ReactNode {
           <button
             type="button"
             className={styles.iconButton}
-            aria-label="Back"
+            aria-label={s.navBack}
             onClick={() => route.pop()}
           >
             <VrIcon name="arrowBack" />
           </button>
         )}
-        <h1 className={styles.barTitle}>Articles</h1>
+        <h1 className={styles.barTitle}>{s.articlesTitle}</h1>
       </header>
       <div className={styles.tabs} role="tablist">
-        {TABS.map((label, index) => (
+        {tabs(s).map((label, index) => (
           <button
-            key={label}
+            key={index}
             type="button"
             role="tab"
             aria-selected={tab === index}
@@ -67,7 +70,11 @@ export function ArticleListScreen(): ReactNode {
       <div className={styles.body}>
         {view.loading && view.articles.length === 0 ? (
           <div className={styles.centre}>
-            <span className={styles.spinner} role="progressbar" aria-label="Loading" />
+            <span
+              className={styles.spinner}
+              role="progressbar"
+              aria-label={s.articlesLoadingLabel}
+            />
           </div>
         ) : (
           <ArticleTab
@@ -85,7 +92,7 @@ export function ArticleListScreen(): ReactNode {
       <button
         type="button"
         className={styles.fab}
-        aria-label="Write Article"
+        aria-label={s.articlesWrite}
         onClick={() =>
           void navigator.push({ name: 'article-editor', render: () => <ArticleEditorScreen /> })
         }
@@ -101,10 +108,11 @@ function ArticleTab(props: {
   onRefresh: () => void;
   onOpen: (article: Article) => void;
 }): ReactNode {
+  const s = useS();
   const { clock } = useServices().platform;
   const refresh = (
     <button type="button" className={styles.refresh} onClick={props.onRefresh}>
-      Refresh
+      {s.refresh}
     </button>
   );
   if (props.articles.length === 0) {
@@ -113,8 +121,8 @@ function ArticleTab(props: {
         <span aria-hidden="true" style={{ fontSize: 48 }}>
           📄
         </span>
-        <span>No articles yet</span>
-        <span className={styles.hint}>Pull down to refresh</span>
+        <span>{s.articlesNone}</span>
+        <span className={styles.hint}>{s.pullDownToRefresh}</span>
         {refresh}
       </div>
     );
@@ -137,6 +145,7 @@ function ArticleTab(props: {
 
 function ArticleCard(props: { article: Article; now: number; onTap: () => void }): ReactNode {
   const { article } = props;
+  const s = useS();
   return (
     <button type="button" className={styles.card} data-testid="article-card" onClick={props.onTap}>
       <div className={styles.cardText}>
@@ -146,8 +155,8 @@ function ArticleCard(props: { article: Article; now: number; onTap: () => void }
         )}
         <div className={styles.meta}>
           <span>{article.authorName}</span>
-          <span>{relativeArticleDate(article.publishedAt, props.now)}</span>
-          <span>{article.readTimeMinutes} min read</span>
+          <span>{relativeArticleDate(s, article.publishedAt, props.now)}</span>
+          <span>{s.articlesReadTime(article.readTimeMinutes)}</span>
         </div>
         {article.hashtags.length > 0 && (
           <div className={styles.chips}>
@@ -170,7 +179,8 @@ function ArticleCard(props: { article: Article; now: number; onTap: () => void }
 
 /** A cover through the content cache; only web addresses are fetched. */
 export function CoverImage(props: { url: string; width?: number; height?: number }): ReactNode {
-  const failed = <span aria-label="Image unavailable">🖼</span>;
+  const s = useS();
+  const failed = <span aria-label={s.nftImageUnavailable}>🖼</span>;
   if (!/^https?:\/\//i.test(props.url.trim())) return failed;
   return (
     <VrRemoteImage

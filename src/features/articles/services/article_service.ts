@@ -14,6 +14,9 @@ export const ARTICLE_LOADING_MS = 3_000;
 export const CANNOT_SIGN_ERROR = 'Cannot sign: unlock wallet first';
 export const NO_RELAY_ACCEPTED = 'no relay accepted the event';
 
+export type ArticlePublishFailure =
+  { readonly kind: 'cannotSign' } | { readonly kind: 'notPublished'; readonly detail: string };
+
 /** What the article service needs of the relay client. */
 export type ArticleRelay = Pick<
   NostrService,
@@ -45,6 +48,7 @@ export class ArticleService extends ChangeNotifier {
   private _drafts: ArticleDraft[] | null = null;
   private _isLoading = false;
   private _error: string | null = null;
+  private _publishFailure: ArticlePublishFailure | null = null;
   private _subscriptionId: string | null = null;
   private _listener: StreamSubscription | null = null;
   private readonly _seen = new Set<string>();
@@ -73,6 +77,11 @@ export class ArticleService extends ChangeNotifier {
 
   get error(): string | null {
     return this._error;
+  }
+
+  /** Why the last publish failed, for the screen to word; null after a success. */
+  get publishFailure(): ArticlePublishFailure | null {
+    return this._publishFailure;
   }
 
   /** Drafts saved in this run and those stored before it, oldest first. */
@@ -136,6 +145,7 @@ export class ArticleService extends ChangeNotifier {
     const identity = this._relay.identity;
     if (!this._relay.canSign || identity === null) {
       this._error = CANNOT_SIGN_ERROR;
+      this._publishFailure = { kind: 'cannotSign' };
       this.notifyListeners();
       return false;
     }
@@ -180,10 +190,13 @@ export class ArticleService extends ChangeNotifier {
         ...this._articles.filter((a) => !(a.pubkey === article.pubkey && a.dTag === slug)),
       ];
       this._error = null;
+      this._publishFailure = null;
       this.notifyListeners();
       return true;
     } catch (error) {
-      this._error = `Publish failed: ${error instanceof Error ? error.message : String(error)}`;
+      const detail = error instanceof Error ? error.message : String(error);
+      this._error = `Publish failed: ${detail}`;
+      this._publishFailure = { kind: 'notPublished', detail };
       await this.saveDraft(new ArticleDraft(title, content, summary, imageUrl, tags, nowMs));
       this.notifyListeners();
       return false;

@@ -110,6 +110,7 @@ function Block({ block, open }: { block: MarkdownBlock; open: (url: string) => v
 }
 
 function BlockImage({ alt, url }: { alt: string; url: string }): ReactNode {
+  const s = useS();
   const altBox = (
     <div className={styles.altBox} data-testid="markdown-image-alt">
       {alt}
@@ -125,7 +126,11 @@ function BlockImage({ alt, url }: { alt: string; url: string }): ReactNode {
         alt={alt}
         placeholder={
           <div className={styles.imageLoading}>
-            <span className={styles.spinner} role="progressbar" aria-label="Loading" />
+            <span
+              className={styles.spinner}
+              role="progressbar"
+              aria-label={s.articlesLoadingLabel}
+            />
           </div>
         }
         errorView={altBox}
@@ -139,6 +144,7 @@ function Spans({ text, open }: { text: string; open: (url: string) => void }): R
 }
 
 function Span({ span, open }: { span: InlineSpan; open: (url: string) => void }): ReactNode {
+  const s = useS();
   switch (span.kind) {
     case 'text':
       return span.text;
@@ -157,7 +163,7 @@ function Span({ span, open }: { span: InlineSpan; open: (url: string) => void })
           data-url={span.url}
           onClick={() => open(span.url)}
         >
-          {span.kind === 'image' ? '[image]' : span.text}
+          {span.kind === 'image' ? s.articlesInlineImage : span.text}
         </button>
       );
   }
