@@ -92,8 +92,8 @@ it('deletes one message on this device: gone after a reload although the relay s
       .waitFor({ timeout: 30_000 });
     await page.getByTestId('private-chat').getByRole('button', { name: 'Go Back' }).click();
     await page.getByTestId('private-chat').waitFor({ state: 'detached', timeout: 30_000 });
-    // Back from the emptied requests to the list, where the conversation now is.
-    await page.goBack();
+    // The emptied requests list closed itself: back lands on the list, where the conversation now is.
+    await page.getByTestId('message-requests').waitFor({ state: 'detached', timeout: 30_000 });
     await tile.click({ timeout: 30_000 });
     await expect.poll(shown, { timeout: 30_000 }).toEqual(texts);
 

@@ -119,7 +119,7 @@ it('prompt, requests, accept, search, add contacts by name and npub; all stay af
       .waitFor({ timeout: 30_000 });
     await page.getByTestId('private-chat').getByRole('button', { name: 'Go Back' }).click();
     await page.getByTestId('private-chat').waitFor({ state: 'detached', timeout: 30_000 });
-    await page.getByTestId('message-requests').getByRole('button', { name: 'Go Back' }).click();
+    // The emptied requests list closed itself under the conversation: back lands on the list.
     await page.getByTestId('message-requests').waitFor({ state: 'detached', timeout: 30_000 });
     await expect
       .poll(() => tileNames(page), { timeout: 30_000 })

@@ -121,7 +121,8 @@ it('a send whose OK the relay withholds waits with Retry, is unconfirmed after a
       .waitFor({ timeout: 30_000 });
     await page.getByTestId('private-chat').getByRole('button', { name: 'Go Back' }).click();
     await page.getByTestId('private-chat').waitFor({ state: 'detached', timeout: 30_000 });
-    await page.goBack();
+    // The emptied requests list closed itself: back lands on the list of chats.
+    await page.getByTestId('message-requests').waitFor({ state: 'detached', timeout: 30_000 });
     await tile.click({ timeout: 30_000 });
     await chat.getByText('are you there?').waitFor({ timeout: 30_000 });
 

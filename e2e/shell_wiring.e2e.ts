@@ -107,7 +107,7 @@ it('a message from an accepted chat puts its count on the Chats tab', async () =
       .waitFor({ timeout: 30_000 });
     await page.getByTestId('private-chat').getByRole('button', { name: 'Go Back' }).click();
     await page.getByTestId('private-chat').waitFor({ state: 'detached', timeout: 30_000 });
-    await page.getByTestId('message-requests').getByRole('button', { name: 'Go Back' }).click();
+    // The emptied requests list closed itself: back lands on the list of chats.
     await page.getByTestId('message-requests').waitFor({ state: 'detached', timeout: 30_000 });
     await page.getByRole('tab', { name: 'Wallet tab' }).click();
     expect(await chats.getByTestId('vr-nav-badge').count()).toBe(0);
