@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { ChatConversation } from '../models/chat_conversation';
 import type { ChatMessage } from '../models/chat_message';
 import type { NostrProfile } from '../models/nostr_profile';
+import type { GroupInfo } from '../models/group_info';
 import { profilesByName } from '../services/chat_conversation_view_model';
 import type { ChatService } from '../services/chat_service';
 import { liveSyncOf } from '../services/chat_live_sync';
@@ -134,6 +135,14 @@ export interface ConversationChatApi {
   groupAdminOf(groupId: string, pubkey: string): boolean;
   groupMemberPubkeys(groupId: string): readonly string[];
   isGroupRelayConnected(groupId: string): boolean;
+  /** The relay group's cached metadata and members; null before the relay answered. */
+  groupInfoFor(groupId: string): GroupInfo | null;
+  /** Whether the private group's record is known here. */
+  hasPrivateGroupInfo(groupId: string): boolean;
+  /** Loads the relay group's metadata, admins and members from its relay. */
+  fetchGroupMetadata(groupId: string, relay: string): void;
+  /** Follows the members' nicknames in the group. */
+  ensureGroupNicknameSubscription(groupId: string, relay: string): void;
 
   queuedMessageState(messageId: string): QueuedMessageState | null;
   /** True when the message, not queued, carries a recipient-inbox issue. */
@@ -350,6 +359,18 @@ export class LandedConversationChat extends ChangeNotifier implements Conversati
   isGroupRelayConnected(groupId: string): boolean {
     const relay = this.service.groupRelayFor(groupId);
     return relay !== '' && this._relayConnected(relay);
+  }
+  groupInfoFor(groupId: string): GroupInfo | null {
+    return this.service.groupInfoFor(groupId);
+  }
+  hasPrivateGroupInfo(groupId: string): boolean {
+    return this.service.privateGroupInfoFor(groupId) !== null;
+  }
+  fetchGroupMetadata(groupId: string, relay: string): void {
+    this.service.fetchGroupMetadata(groupId, relay);
+  }
+  ensureGroupNicknameSubscription(groupId: string, relay: string): void {
+    this.service.ensureGroupNicknameSubscription(groupId, relay);
   }
   queuedMessageState(messageId: string): QueuedMessageState | null {
     const summary = this.service.queuedMessageSummary(messageId);

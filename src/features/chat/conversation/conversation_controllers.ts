@@ -183,6 +183,13 @@ export class GroupChatController extends ConversationController {
   }
 
   override async start(): Promise<void> {
+    const mode = this.conversation.groupMode;
+    if (this.mounted && (mode === GroupMode.relayOpen || mode === GroupMode.relayClosed)) {
+      // The header's name, picture and member count, and the senders' nicknames.
+      const relay = this.conversation.groupRelay ?? this.chat.groupRelayFor(this.groupId);
+      this.chat.fetchGroupMetadata(this.groupId, relay);
+      this.chat.ensureGroupNicknameSubscription(this.groupId, relay);
+    }
     if (
       this.mounted &&
       this.isRelayGroup &&

@@ -10,6 +10,9 @@ import { ConversationScope } from './conversation_scope';
 import { GroupChatScreen, PrivateChatScreen } from './conversation_screens';
 import { ChatMessage } from '../models/chat_message';
 import { ChatConversation } from '../models/chat_conversation';
+import { GroupInfo, GroupMember, GroupMetadata } from '../models/group_info';
+import { GroupMode } from '../models/group_mode';
+import { installNamedRoutes } from '../../../shared/navigation/named_routes';
 import { MessageRichText } from './message_rich_text';
 import { FakeImagePicker } from '../../../platform/memory/fake_image_picker';
 import { CHAT_IMAGE_ENCODING } from './attachment_paths';
@@ -395,6 +398,61 @@ describe('voice notes from the composer', () => {
 });
 
 describe('group chat screen', () => {
+  it('heads a relay group with its picture and member count, loads them and opens its detail', async () => {
+    const env = fakeEnv();
+    const kit = mount(env, () => <GroupChatScreen conversation={group()} />);
+    await act(async () => env.frames.frame());
+    await flush();
+    expect(env.chat.calls).toContain('fetchMetadata:town:wss://relay.example');
+    expect(env.chat.calls).toContain('nicknames:town:wss://relay.example');
+    expect(screen.getByTestId('group-chat').textContent).toContain(s.groupNip29RelayGroup);
+    act(() => {
+      env.chat.groupInfos.set(
+        'town',
+        new GroupInfo(
+          new GroupMetadata({
+            groupId: 'town',
+            name: 'Town',
+            updatedAt: new Date(0),
+          }),
+          [],
+          [new GroupMember('a'), new GroupMember('b'), new GroupMember('c')],
+        ),
+      );
+      env.chat.changed();
+    });
+    const bar = screen.getByTestId('group-chat').querySelector('header')!;
+    expect(bar.textContent).toContain(s.groupNip29MemberCount(3));
+    // The avatar opens the group's detail, as its menu button does.
+    const opened: string[] = [];
+    installNamedRoutes({
+      generate: (name) => {
+        opened.push(name);
+        return { kind: 'screen', render: () => null };
+      },
+    });
+    await act(async () => {
+      fireEvent.click(within(bar).getByTestId('avatar-fallback'));
+    });
+    expect(opened).toEqual(['/chat/group/detail']);
+    expect(kit.navigator.canPop).toBe(true);
+  });
+
+  it('heads a private group with its member count, or says private while its record is unknown', () => {
+    const env = fakeEnv();
+    env.chat.members = ['a', 'b'];
+    const { unmount } = mount(env, () => (
+      <GroupChatScreen conversation={group(GroupMode.privateNip17)} />
+    ));
+    expect(screen.getByTestId('group-chat').textContent).toContain(s.chatPrivateGroup);
+    unmount();
+    env.chat.privateGroupIds.add('town');
+    mount(env, () => <GroupChatScreen conversation={group(GroupMode.privateNip17)} />);
+    act(() => env.frames.frame());
+    expect(screen.getByTestId('group-chat').textContent).toContain(s.groupMembersTitle(2));
+    expect(env.chat.calls.some((c) => c.startsWith('fetchMetadata:'))).toBe(false);
+  });
+
   it('an empty group says hello on two lines; a pending join dims the composer', () => {
     const env = fakeEnv();
     env.chat.pendingJoin = true;

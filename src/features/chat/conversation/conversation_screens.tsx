@@ -5,6 +5,7 @@ import { useNotifier } from '../../../shared/services/use_notifier';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
 import type { ChatConversation } from '../models/chat_conversation';
 import type { ChatMessage } from '../models/chat_message';
+import { GroupMode } from '../models/group_mode';
 import { chatStringHash, conversationAvatarInitial } from '../utils/chat_text_units';
 import { ProfileAvatar, chatAvatarColor } from '../widgets/profile_avatar';
 import { ChatDateSeparator } from './chat_date_separator';
@@ -291,11 +292,32 @@ export function GroupChatScreen(props: { conversation: ChatConversation }): Reac
   );
   const groupId = conversation.peerPubKey;
   const view = useConversationView(chat, conversation);
-  const header = useNotifier(chat, (c) => ({
-    name: c.conversationDisplayName(c.conversationById(conversation.id) ?? conversation),
-    pending: c.isPendingRelayGroupJoin(groupId),
-    admin: c.isGroupAdmin(groupId),
-  }));
+  const isPrivate = conversation.groupMode === GroupMode.privateNip17;
+  const header = useNotifier(chat, (c) => {
+    const info = isPrivate ? null : c.groupInfoFor(groupId);
+    return {
+      name: c.conversationDisplayName(c.conversationById(conversation.id) ?? conversation),
+      pending: c.isPendingRelayGroupJoin(groupId),
+      admin: c.isGroupAdmin(groupId),
+      picture: info?.metadata.picture?.trim() || null,
+      members: isPrivate
+        ? c.hasPrivateGroupInfo(groupId)
+          ? c.groupMemberPubkeys(groupId).length
+          : null
+        : (info?.memberCount ?? null),
+    };
+  });
+  const subtitle = isPrivate
+    ? header.members === null
+      ? s.chatPrivateGroup
+      : s.groupMembersTitle(header.members)
+    : header.members === null
+      ? s.groupNip29RelayGroup
+      : s.groupNip29MemberCount(header.members);
+  const openDetail = (): void =>
+    void pushNamed(groupNavigator, groupDetailRouteName(conversation), {
+      conversation: chat.conversationById(conversation.id) ?? conversation,
+    }).catch(() => undefined);
   const mentions = useMentionSource(chat, groupId, () => null, header.admin);
   const sendMessage = useCallback((text: string) => controller.sendMessage(text), [controller]);
   const itemBuilder = (message: ChatMessage, older: ChatMessage | null): ReactNode => {
@@ -331,20 +353,17 @@ export function GroupChatScreen(props: { conversation: ChatConversation }): Reac
       <ConversationAppBar
         conversation={conversation}
         title={header.name}
-        subtitle="NIP-29 · Relay Group"
-        pictureUrl={conversation.avatarUrl ?? null}
+        subtitle={subtitle}
+        pictureUrl={header.picture ?? conversation.avatarUrl ?? null}
         color={chatAvatarColor(conversation.avatarColorIndex)}
+        onAvatarTap={openDetail}
         actions={
           <button
             type="button"
             className={styles.iconButton}
             aria-label={s.groupInfo}
             data-testid="group-info-button"
-            onClick={() =>
-              void pushNamed(groupNavigator, groupDetailRouteName(conversation), {
-                conversation: chat.conversationById(conversation.id) ?? conversation,
-              }).catch(() => undefined)
-            }
+            onClick={openDetail}
           >
             ⋮
           </button>

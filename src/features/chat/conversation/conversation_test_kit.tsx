@@ -7,6 +7,7 @@ import { FakeClock } from '../../../platform/memory/fake_clock';
 import { ChatConversation } from '../models/chat_conversation';
 import { ChatMessage } from '../models/chat_message';
 import { GroupMode } from '../models/group_mode';
+import type { GroupInfo } from '../models/group_info';
 import type { NostrProfile } from '../models/nostr_profile';
 import { ComposeSendAborted } from '../services/chat_outbox_sender';
 import type { ConversationChatApi, QueuedMessageState } from './conversation_chat';
@@ -89,6 +90,9 @@ export class FakeConversationChat extends ChangeNotifier implements Conversation
   relayConnected = true;
   admin = false;
   members: string[] = [];
+  /** Relay groups' cached info by group id. */
+  readonly groupInfos = new Map<string, GroupInfo>();
+  readonly privateGroupIds = new Set<string>();
   mentionable: string[] = [];
   /** What the next send does. */
   sendResult: 'ok' | 'undelivered' | 'abort' = 'ok';
@@ -257,6 +261,18 @@ export class FakeConversationChat extends ChangeNotifier implements Conversation
   }
   isGroupRelayConnected(): boolean {
     return this.relayConnected;
+  }
+  groupInfoFor(groupId: string): GroupInfo | null {
+    return this.groupInfos.get(groupId) ?? null;
+  }
+  hasPrivateGroupInfo(groupId: string): boolean {
+    return this.privateGroupIds.has(groupId);
+  }
+  fetchGroupMetadata(groupId: string, relay: string): void {
+    this.calls.push(`fetchMetadata:${groupId}:${relay}`);
+  }
+  ensureGroupNicknameSubscription(groupId: string, relay: string): void {
+    this.calls.push(`nicknames:${groupId}:${relay}`);
   }
   queuedMessageState(id: string): QueuedMessageState | null {
     return this.queued.get(id) ?? null;
