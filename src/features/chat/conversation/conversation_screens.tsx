@@ -180,7 +180,7 @@ export function PrivateChatScreen(props: {
                   void showCallOptionsSheet(navigator, s, (kind) => env.startCall?.(peer, kind))
                 }
               >
-                📞
+                <VrIcon name="phone" size={20} />
               </button>
             )}
             <button
@@ -208,7 +208,7 @@ export function PrivateChatScreen(props: {
                 })
               }
             >
-              ⋮
+              <VrIcon name="more" size={20} />
             </button>
           </>
         }
@@ -218,7 +218,7 @@ export function PrivateChatScreen(props: {
         <div className={styles.body}>
           {view.messages.length === 0 ? (
             <div className={styles.empty} data-testid="empty-conversation">
-              <span aria-hidden>🔒</span>
+              <VrIcon name="lock" size={14} aria-hidden />
               {s.chatMessagesEndToEndEncrypted}
             </div>
           ) : (
@@ -365,7 +365,7 @@ export function GroupChatScreen(props: { conversation: ChatConversation }): Reac
             data-testid="group-info-button"
             onClick={openDetail}
           >
-            ⋮
+            <VrIcon name="more" size={20} />
           </button>
         }
       />
