@@ -11,6 +11,7 @@ const CATALOGUE_TEXT_ONLY = [
   'src/features/app_lock',
   'src/features/articles',
   'src/features/calls',
+  'src/features/dao',
   'src/features/discover',
   'src/features/first_run',
   'src/features/gesture_lock',

@@ -1273,6 +1273,104 @@ export abstract class S {
   /** plural on count: one: "NIP-29 · 1 member"; other: "NIP-29 · {count} members" */
   abstract groupNip29MemberCount(count: number): string;
 
+  // dao_governance
+  /** "Loading" */
+  abstract get daoLoadingLabel(): string;
+  /** "No DAOs found" */
+  abstract get daoNoneFound(): string;
+  /** "No followed DAOs yet" */
+  abstract get daoNoFollowed(): string;
+  /** "Search or browse Popular to follow a DAO" */
+  abstract get daoNoFollowedHint(): string;
+  /** "DAO Governance" */
+  abstract get daoGovernance(): string;
+  /** "Search DAOs..." */
+  abstract get daoSearchHint(): string;
+  /** "Popular" */
+  abstract get daoTabPopular(): string;
+  /** "Proposal" */
+  abstract get daoProposal(): string;
+  /** "Vote" */
+  abstract get daoVote(): string;
+  /** "by {address}" */
+  abstract daoBy(address: string): string;
+  /** "Results" */
+  abstract get daoResults(): string;
+  /** "{count} votes cast" */
+  abstract daoVotesCast(count: number): string;
+  /** "Cast Your Vote" */
+  abstract get daoCastYourVote(): string;
+  /** "Discussion" */
+  abstract get daoDiscussion(): string;
+  /** "No comments yet. Start the discussion!" */
+  abstract get daoNoComments(): string;
+  /** "Send" */
+  abstract get daoSend(): string;
+  /** "Confirm Vote" */
+  abstract get daoConfirmVote(): string;
+  /** "Vote for \"{choice}\" on \"{title}\"?\n\nYour wallet will be asked to sign an EIP-712 message. This is gas-free and cannot be undone." */
+  abstract daoConfirmVoteBody(choice: string, title: string): string;
+  /** "No active wallet" */
+  abstract get daoNoActiveWallet(): string;
+  /** "No EVM address on the active wallet" */
+  abstract get daoNoEvmAddress(): string;
+  /** "Cancelled or incorrect password" */
+  abstract get daoCancelledOrWrongPassword(): string;
+  /** "Vote failed" */
+  abstract get daoVoteFailed(): string;
+  /** "Vote cast successfully" */
+  abstract get daoVoteCast(): string;
+  /** "View" */
+  abstract get daoView(): string;
+  /** "Cast Vote" */
+  abstract get daoCastVote(): string;
+  /** "Select your choice" */
+  abstract get daoSelectChoice(): string;
+  /** "Voting" */
+  abstract get daoVoting(): string;
+  /** "All" */
+  abstract get daoTabAll(): string;
+  /** "Active" */
+  abstract get daoStateActive(): string;
+  /** "Closed" */
+  abstract get daoStateClosed(): string;
+  /** "Pending" */
+  abstract get daoStatePending(): string;
+  /** "No proposals found" */
+  abstract get daoNoProposals(): string;
+  /** "{count} members" */
+  abstract daoMembers(count: string): string;
+  /** "Members" */
+  abstract get daoMembersLabel(): string;
+  /** "Chain {network}" */
+  abstract daoChain(network: string): string;
+  /** "{count} votes" */
+  abstract daoVotes(count: number): string;
+  /** "Starts in {duration}" */
+  abstract daoStartsIn(duration: string): string;
+  /** "Ended" */
+  abstract get daoEnded(): string;
+  /** "{duration} left" */
+  abstract daoTimeLeft(duration: string): string;
+  /** "now" */
+  abstract get daoCommentNow(): string;
+  /** "Connect a wallet to vote." */
+  abstract get daoConnectWalletToVote(): string;
+  /** "Watch-only wallet — voting requires a signing key." */
+  abstract get daoWatchOnlyCannotVote(): string;
+  /** "Select an EVM chain to vote on Snapshot." */
+  abstract get daoSelectEvmChain(): string;
+  /** "Snapshot voting requires an EVM account. Switch to ETH / BSC / Polygon / Arbitrum / etc." */
+  abstract get daoNeedsEvmAccount(): string;
+  /** "Voting has ended" */
+  abstract get daoVotingEnded(): string;
+  /** "{count} day(s) remaining" */
+  abstract daoDaysRemaining(count: number): string;
+  /** "{count} hour(s) remaining" */
+  abstract daoHoursRemaining(count: number): string;
+  /** "{count} minute(s) remaining" */
+  abstract daoMinutesRemaining(count: number): string;
+
   // dapp_browser
   /** "Explore" */
   abstract get discoverExplore(): string;
@@ -4334,6 +4432,54 @@ export type MessageKey =
   | 'chatCardType'
   | 'chatCardUnsupported'
   | 'groupNip29MemberCount'
+  | 'daoLoadingLabel'
+  | 'daoNoneFound'
+  | 'daoNoFollowed'
+  | 'daoNoFollowedHint'
+  | 'daoGovernance'
+  | 'daoSearchHint'
+  | 'daoTabPopular'
+  | 'daoProposal'
+  | 'daoVote'
+  | 'daoBy'
+  | 'daoResults'
+  | 'daoVotesCast'
+  | 'daoCastYourVote'
+  | 'daoDiscussion'
+  | 'daoNoComments'
+  | 'daoSend'
+  | 'daoConfirmVote'
+  | 'daoConfirmVoteBody'
+  | 'daoNoActiveWallet'
+  | 'daoNoEvmAddress'
+  | 'daoCancelledOrWrongPassword'
+  | 'daoVoteFailed'
+  | 'daoVoteCast'
+  | 'daoView'
+  | 'daoCastVote'
+  | 'daoSelectChoice'
+  | 'daoVoting'
+  | 'daoTabAll'
+  | 'daoStateActive'
+  | 'daoStateClosed'
+  | 'daoStatePending'
+  | 'daoNoProposals'
+  | 'daoMembers'
+  | 'daoMembersLabel'
+  | 'daoChain'
+  | 'daoVotes'
+  | 'daoStartsIn'
+  | 'daoEnded'
+  | 'daoTimeLeft'
+  | 'daoCommentNow'
+  | 'daoConnectWalletToVote'
+  | 'daoWatchOnlyCannotVote'
+  | 'daoSelectEvmChain'
+  | 'daoNeedsEvmAccount'
+  | 'daoVotingEnded'
+  | 'daoDaysRemaining'
+  | 'daoHoursRemaining'
+  | 'daoMinutesRemaining'
   | 'discoverExplore'
   | 'discoverTrend'
   | 'enterUrl'
@@ -6100,6 +6246,43 @@ export type ConstantMessageKey =
   | 'chatCardProposal'
   | 'chatCardOpen'
   | 'chatCardUnsupported'
+  | 'daoLoadingLabel'
+  | 'daoNoneFound'
+  | 'daoNoFollowed'
+  | 'daoNoFollowedHint'
+  | 'daoGovernance'
+  | 'daoSearchHint'
+  | 'daoTabPopular'
+  | 'daoProposal'
+  | 'daoVote'
+  | 'daoResults'
+  | 'daoCastYourVote'
+  | 'daoDiscussion'
+  | 'daoNoComments'
+  | 'daoSend'
+  | 'daoConfirmVote'
+  | 'daoNoActiveWallet'
+  | 'daoNoEvmAddress'
+  | 'daoCancelledOrWrongPassword'
+  | 'daoVoteFailed'
+  | 'daoVoteCast'
+  | 'daoView'
+  | 'daoCastVote'
+  | 'daoSelectChoice'
+  | 'daoVoting'
+  | 'daoTabAll'
+  | 'daoStateActive'
+  | 'daoStateClosed'
+  | 'daoStatePending'
+  | 'daoNoProposals'
+  | 'daoMembersLabel'
+  | 'daoEnded'
+  | 'daoCommentNow'
+  | 'daoConnectWalletToVote'
+  | 'daoWatchOnlyCannotVote'
+  | 'daoSelectEvmChain'
+  | 'daoNeedsEvmAccount'
+  | 'daoVotingEnded'
   | 'discoverExplore'
   | 'discoverTrend'
   | 'enterUrl'
@@ -7251,6 +7434,17 @@ export type ParameterizedMessageKey =
   | 'chatCardSafeOnChain'
   | 'chatCardType'
   | 'groupNip29MemberCount'
+  | 'daoBy'
+  | 'daoVotesCast'
+  | 'daoConfirmVoteBody'
+  | 'daoMembers'
+  | 'daoChain'
+  | 'daoVotes'
+  | 'daoStartsIn'
+  | 'daoTimeLeft'
+  | 'daoDaysRemaining'
+  | 'daoHoursRemaining'
+  | 'daoMinutesRemaining'
   | 'unfavoriteConfirm'
   | 'dappSupportedChains'
   | 'riskWarningTitle'

@@ -655,6 +655,54 @@ export class SEn extends S {
         return 'NIP-29 · ' + formatInteger(count) + ' members';
     }
   }
+  override get daoLoadingLabel(): string { return 'Loading'; }
+  override get daoNoneFound(): string { return 'No DAOs found'; }
+  override get daoNoFollowed(): string { return 'No followed DAOs yet'; }
+  override get daoNoFollowedHint(): string { return 'Search or browse Popular to follow a DAO'; }
+  override get daoGovernance(): string { return 'DAO Governance'; }
+  override get daoSearchHint(): string { return 'Search DAOs...'; }
+  override get daoTabPopular(): string { return 'Popular'; }
+  override get daoProposal(): string { return 'Proposal'; }
+  override get daoVote(): string { return 'Vote'; }
+  override daoBy(address: string): string { return 'by ' + address; }
+  override get daoResults(): string { return 'Results'; }
+  override daoVotesCast(count: number): string { return formatInteger(count) + ' votes cast'; }
+  override get daoCastYourVote(): string { return 'Cast Your Vote'; }
+  override get daoDiscussion(): string { return 'Discussion'; }
+  override get daoNoComments(): string { return 'No comments yet. Start the discussion!'; }
+  override get daoSend(): string { return 'Send'; }
+  override get daoConfirmVote(): string { return 'Confirm Vote'; }
+  override daoConfirmVoteBody(choice: string, title: string): string { return 'Vote for "' + choice + '" on "' + title + '"?\n\nYour wallet will be asked to sign an EIP-712 message. This is gas-free and cannot be undone.'; }
+  override get daoNoActiveWallet(): string { return 'No active wallet'; }
+  override get daoNoEvmAddress(): string { return 'No EVM address on the active wallet'; }
+  override get daoCancelledOrWrongPassword(): string { return 'Cancelled or incorrect password'; }
+  override get daoVoteFailed(): string { return 'Vote failed'; }
+  override get daoVoteCast(): string { return 'Vote cast successfully'; }
+  override get daoView(): string { return 'View'; }
+  override get daoCastVote(): string { return 'Cast Vote'; }
+  override get daoSelectChoice(): string { return 'Select your choice'; }
+  override get daoVoting(): string { return 'Voting'; }
+  override get daoTabAll(): string { return 'All'; }
+  override get daoStateActive(): string { return 'Active'; }
+  override get daoStateClosed(): string { return 'Closed'; }
+  override get daoStatePending(): string { return 'Pending'; }
+  override get daoNoProposals(): string { return 'No proposals found'; }
+  override daoMembers(count: string): string { return count + ' members'; }
+  override get daoMembersLabel(): string { return 'Members'; }
+  override daoChain(network: string): string { return 'Chain ' + network; }
+  override daoVotes(count: number): string { return formatInteger(count) + ' votes'; }
+  override daoStartsIn(duration: string): string { return 'Starts in ' + duration; }
+  override get daoEnded(): string { return 'Ended'; }
+  override daoTimeLeft(duration: string): string { return duration + ' left'; }
+  override get daoCommentNow(): string { return 'now'; }
+  override get daoConnectWalletToVote(): string { return 'Connect a wallet to vote.'; }
+  override get daoWatchOnlyCannotVote(): string { return 'Watch-only wallet — voting requires a signing key.'; }
+  override get daoSelectEvmChain(): string { return 'Select an EVM chain to vote on Snapshot.'; }
+  override get daoNeedsEvmAccount(): string { return 'Snapshot voting requires an EVM account. Switch to ETH / BSC / Polygon / Arbitrum / etc.'; }
+  override get daoVotingEnded(): string { return 'Voting has ended'; }
+  override daoDaysRemaining(count: number): string { return formatInteger(count) + ' day(s) remaining'; }
+  override daoHoursRemaining(count: number): string { return formatInteger(count) + ' hour(s) remaining'; }
+  override daoMinutesRemaining(count: number): string { return formatInteger(count) + ' minute(s) remaining'; }
   override get discoverExplore(): string { return 'Explore'; }
   override get discoverTrend(): string { return 'Trend'; }
   override get enterUrl(): string { return 'Enter URL'; }

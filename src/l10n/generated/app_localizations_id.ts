@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1814 of 1814 keys carry this language's own text.
+ * 1862 of 1862 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -641,6 +641,54 @@ export class SId extends S {
         return 'NIP-29 · ' + formatInteger(count) + ' anggota';
     }
   }
+  override get daoLoadingLabel(): string { return 'Memuat'; }
+  override get daoNoneFound(): string { return 'Tidak ada DAO ditemukan'; }
+  override get daoNoFollowed(): string { return 'Belum ada DAO yang diikuti'; }
+  override get daoNoFollowedHint(): string { return 'Cari atau jelajahi Populer untuk mengikuti DAO'; }
+  override get daoGovernance(): string { return 'Tata Kelola DAO'; }
+  override get daoSearchHint(): string { return 'Cari DAO...'; }
+  override get daoTabPopular(): string { return 'Populer'; }
+  override get daoProposal(): string { return 'Usulan'; }
+  override get daoVote(): string { return 'Pilih'; }
+  override daoBy(address: string): string { return 'oleh ' + address; }
+  override get daoResults(): string { return 'Hasil'; }
+  override daoVotesCast(count: number): string { return formatInteger(count) + ' suara masuk'; }
+  override get daoCastYourVote(): string { return 'Berikan Suara Anda'; }
+  override get daoDiscussion(): string { return 'Diskusi'; }
+  override get daoNoComments(): string { return 'Belum ada komentar. Mulai diskusinya!'; }
+  override get daoSend(): string { return 'Kirim'; }
+  override get daoConfirmVote(): string { return 'Konfirmasi Suara'; }
+  override daoConfirmVoteBody(choice: string, title: string): string { return 'Pilih "' + choice + '" pada "' + title + '"?\n\nDompet Anda akan diminta menandatangani pesan EIP-712. Ini tanpa biaya gas dan tidak dapat dibatalkan.'; }
+  override get daoNoActiveWallet(): string { return 'Tidak ada dompet aktif'; }
+  override get daoNoEvmAddress(): string { return 'Tidak ada alamat EVM di dompet aktif'; }
+  override get daoCancelledOrWrongPassword(): string { return 'Dibatalkan atau kata sandi salah'; }
+  override get daoVoteFailed(): string { return 'Gagal memberikan suara'; }
+  override get daoVoteCast(): string { return 'Suara berhasil diberikan'; }
+  override get daoView(): string { return 'Lihat'; }
+  override get daoCastVote(): string { return 'Berikan Suara'; }
+  override get daoSelectChoice(): string { return 'Pilih opsi Anda'; }
+  override get daoVoting(): string { return 'Memberikan suara'; }
+  override get daoTabAll(): string { return 'Semua'; }
+  override get daoStateActive(): string { return 'Aktif'; }
+  override get daoStateClosed(): string { return 'Ditutup'; }
+  override get daoStatePending(): string { return 'Menunggu'; }
+  override get daoNoProposals(): string { return 'Tidak ada proposal ditemukan'; }
+  override daoMembers(count: string): string { return count + ' anggota'; }
+  override get daoMembersLabel(): string { return 'Anggota'; }
+  override daoChain(network: string): string { return 'Jaringan ' + network; }
+  override daoVotes(count: number): string { return formatInteger(count) + ' suara'; }
+  override daoStartsIn(duration: string): string { return 'Mulai dalam ' + duration; }
+  override get daoEnded(): string { return 'Berakhir'; }
+  override daoTimeLeft(duration: string): string { return 'sisa ' + duration; }
+  override get daoCommentNow(): string { return 'baru saja'; }
+  override get daoConnectWalletToVote(): string { return 'Hubungkan dompet untuk memberikan suara.'; }
+  override get daoWatchOnlyCannotVote(): string { return 'Dompet pantau saja — memberikan suara memerlukan kunci penandatangan.'; }
+  override get daoSelectEvmChain(): string { return 'Pilih chain EVM untuk memberikan suara di Snapshot.'; }
+  override get daoNeedsEvmAccount(): string { return 'Pemungutan suara Snapshot memerlukan akun EVM. Beralihlah ke ETH / BSC / Polygon / Arbitrum / dll.'; }
+  override get daoVotingEnded(): string { return 'Pemungutan suara telah berakhir'; }
+  override daoDaysRemaining(count: number): string { return 'Sisa ' + formatInteger(count) + ' hari'; }
+  override daoHoursRemaining(count: number): string { return 'Sisa ' + formatInteger(count) + ' jam'; }
+  override daoMinutesRemaining(count: number): string { return 'Sisa ' + formatInteger(count) + ' menit'; }
   override get discoverExplore(): string { return 'Jelajahi'; }
   override get discoverTrend(): string { return 'Tren'; }
   override get enterUrl(): string { return 'Masukkan URL'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 1814 of 1814 keys carry this language's own text.
+ * 1862 of 1862 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -643,6 +643,54 @@ export class SJa extends S {
         return 'NIP-29 · ' + formatInteger(count) + '人のメンバー';
     }
   }
+  override get daoLoadingLabel(): string { return '読み込み中'; }
+  override get daoNoneFound(): string { return 'DAO が見つかりません'; }
+  override get daoNoFollowed(): string { return 'フォロー中の DAO はまだありません'; }
+  override get daoNoFollowedHint(): string { return '検索するか「人気」から DAO をフォローしましょう'; }
+  override get daoGovernance(): string { return 'DAO ガバナンス'; }
+  override get daoSearchHint(): string { return 'DAO を検索...'; }
+  override get daoTabPopular(): string { return '人気'; }
+  override get daoProposal(): string { return '提案'; }
+  override get daoVote(): string { return '投票'; }
+  override daoBy(address: string): string { return '作成者：' + address; }
+  override get daoResults(): string { return '結果'; }
+  override daoVotesCast(count: number): string { return '投票数 ' + formatInteger(count); }
+  override get daoCastYourVote(): string { return '投票する'; }
+  override get daoDiscussion(): string { return 'ディスカッション'; }
+  override get daoNoComments(): string { return 'まだコメントはありません。議論を始めましょう！'; }
+  override get daoSend(): string { return '送信'; }
+  override get daoConfirmVote(): string { return '投票を確認'; }
+  override daoConfirmVoteBody(choice: string, title: string): string { return '「' + title + '」で「' + choice + '」に投票しますか？\n\nウォレットで EIP-712 メッセージに署名します。ガス代は不要で、取り消しはできません。'; }
+  override get daoNoActiveWallet(): string { return 'アクティブなウォレットがありません'; }
+  override get daoNoEvmAddress(): string { return 'アクティブなウォレットに EVM アドレスがありません'; }
+  override get daoCancelledOrWrongPassword(): string { return 'キャンセルされたか、パスワードが正しくありません'; }
+  override get daoVoteFailed(): string { return '投票できませんでした'; }
+  override get daoVoteCast(): string { return '投票しました'; }
+  override get daoView(): string { return '表示'; }
+  override get daoCastVote(): string { return '投票'; }
+  override get daoSelectChoice(): string { return '選択肢を選んでください'; }
+  override get daoVoting(): string { return '投票中'; }
+  override get daoTabAll(): string { return 'すべて'; }
+  override get daoStateActive(): string { return '進行中'; }
+  override get daoStateClosed(): string { return '終了'; }
+  override get daoStatePending(): string { return '開始前'; }
+  override get daoNoProposals(): string { return '提案が見つかりません'; }
+  override daoMembers(count: string): string { return 'メンバー ' + count; }
+  override get daoMembersLabel(): string { return 'メンバー'; }
+  override daoChain(network: string): string { return 'チェーン ' + network; }
+  override daoVotes(count: number): string { return formatInteger(count) + ' 票'; }
+  override daoStartsIn(duration: string): string { return duration + ' 後に開始'; }
+  override get daoEnded(): string { return '終了'; }
+  override daoTimeLeft(duration: string): string { return '残り ' + duration; }
+  override get daoCommentNow(): string { return 'たった今'; }
+  override get daoConnectWalletToVote(): string { return '投票するにはウォレットを接続してください。'; }
+  override get daoWatchOnlyCannotVote(): string { return 'ウォッチ専用ウォレットです。投票には署名用の鍵が必要です。'; }
+  override get daoSelectEvmChain(): string { return 'Snapshot で投票するには EVM チェーンを選択してください。'; }
+  override get daoNeedsEvmAccount(): string { return 'Snapshot の投票には EVM アカウントが必要です。ETH / BSC / Polygon / Arbitrum などに切り替えてください。'; }
+  override get daoVotingEnded(): string { return '投票は終了しました'; }
+  override daoDaysRemaining(count: number): string { return '残り ' + formatInteger(count) + ' 日'; }
+  override daoHoursRemaining(count: number): string { return '残り ' + formatInteger(count) + ' 時間'; }
+  override daoMinutesRemaining(count: number): string { return '残り ' + formatInteger(count) + ' 分'; }
   override get discoverExplore(): string { return '探索'; }
   override get discoverTrend(): string { return 'トレンド'; }
   override get enterUrl(): string { return 'URL を入力'; }

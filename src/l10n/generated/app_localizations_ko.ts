@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 1814 of 1814 keys carry this language's own text.
+ * 1862 of 1862 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -643,6 +643,54 @@ export class SKo extends S {
         return 'NIP-29 · 멤버 ' + formatInteger(count) + '명';
     }
   }
+  override get daoLoadingLabel(): string { return '불러오는 중'; }
+  override get daoNoneFound(): string { return 'DAO를 찾지 못했습니다'; }
+  override get daoNoFollowed(): string { return '아직 팔로우한 DAO가 없습니다'; }
+  override get daoNoFollowedHint(): string { return '검색하거나 인기 탭에서 DAO를 팔로우하세요'; }
+  override get daoGovernance(): string { return 'DAO 거버넌스'; }
+  override get daoSearchHint(): string { return 'DAO 검색...'; }
+  override get daoTabPopular(): string { return '인기'; }
+  override get daoProposal(): string { return '제안'; }
+  override get daoVote(): string { return '투표'; }
+  override daoBy(address: string): string { return '작성자 ' + address; }
+  override get daoResults(): string { return '결과'; }
+  override daoVotesCast(count: number): string { return '투표 ' + formatInteger(count) + '건'; }
+  override get daoCastYourVote(): string { return '투표하기'; }
+  override get daoDiscussion(): string { return '토론'; }
+  override get daoNoComments(): string { return '아직 댓글이 없습니다. 토론을 시작하세요!'; }
+  override get daoSend(): string { return '보내기'; }
+  override get daoConfirmVote(): string { return '투표 확인'; }
+  override daoConfirmVoteBody(choice: string, title: string): string { return '"' + title + '"에서 "' + choice + '"에 투표할까요?\n\n지갑에서 EIP-712 메시지 서명을 요청합니다. 가스비가 없으며 되돌릴 수 없습니다.'; }
+  override get daoNoActiveWallet(): string { return '활성 지갑이 없습니다'; }
+  override get daoNoEvmAddress(): string { return '활성 지갑에 EVM 주소가 없습니다'; }
+  override get daoCancelledOrWrongPassword(): string { return '취소되었거나 비밀번호가 올바르지 않습니다'; }
+  override get daoVoteFailed(): string { return '투표 실패'; }
+  override get daoVoteCast(): string { return '투표했습니다'; }
+  override get daoView(): string { return '보기'; }
+  override get daoCastVote(): string { return '투표'; }
+  override get daoSelectChoice(): string { return '선택지를 고르세요'; }
+  override get daoVoting(): string { return '투표 중'; }
+  override get daoTabAll(): string { return '전체'; }
+  override get daoStateActive(): string { return '진행 중'; }
+  override get daoStateClosed(): string { return '종료'; }
+  override get daoStatePending(): string { return '대기 중'; }
+  override get daoNoProposals(): string { return '제안을 찾지 못했습니다'; }
+  override daoMembers(count: string): string { return '멤버 ' + count + '명'; }
+  override get daoMembersLabel(): string { return '멤버'; }
+  override daoChain(network: string): string { return '체인 ' + network; }
+  override daoVotes(count: number): string { return formatInteger(count) + '표'; }
+  override daoStartsIn(duration: string): string { return duration + ' 후 시작'; }
+  override get daoEnded(): string { return '종료됨'; }
+  override daoTimeLeft(duration: string): string { return duration + ' 남음'; }
+  override get daoCommentNow(): string { return '방금'; }
+  override get daoConnectWalletToVote(): string { return '투표하려면 지갑을 연결하세요.'; }
+  override get daoWatchOnlyCannotVote(): string { return '보기 전용 지갑입니다. 투표하려면 서명 키가 필요합니다.'; }
+  override get daoSelectEvmChain(): string { return 'Snapshot에서 투표하려면 EVM 체인을 선택하세요.'; }
+  override get daoNeedsEvmAccount(): string { return 'Snapshot 투표에는 EVM 계정이 필요합니다. ETH / BSC / Polygon / Arbitrum 등으로 전환하세요.'; }
+  override get daoVotingEnded(): string { return '투표가 종료되었습니다'; }
+  override daoDaysRemaining(count: number): string { return formatInteger(count) + '일 남음'; }
+  override daoHoursRemaining(count: number): string { return formatInteger(count) + '시간 남음'; }
+  override daoMinutesRemaining(count: number): string { return formatInteger(count) + '분 남음'; }
   override get discoverExplore(): string { return '탐색'; }
   override get discoverTrend(): string { return '트렌드'; }
   override get enterUrl(): string { return 'URL 입력'; }

@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 1814 of 1814 keys carry this language's own text.
+ * 1862 of 1862 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -656,6 +656,54 @@ export class SPt extends S {
         return 'NIP-29 · ' + formatInteger(count) + ' membros';
     }
   }
+  override get daoLoadingLabel(): string { return 'Carregando'; }
+  override get daoNoneFound(): string { return 'Nenhuma DAO encontrada'; }
+  override get daoNoFollowed(): string { return 'Você ainda não segue nenhuma DAO'; }
+  override get daoNoFollowedHint(): string { return 'Pesquise ou veja Populares para seguir uma DAO'; }
+  override get daoGovernance(): string { return 'Governança de DAOs'; }
+  override get daoSearchHint(): string { return 'Pesquisar DAOs...'; }
+  override get daoTabPopular(): string { return 'Populares'; }
+  override get daoProposal(): string { return 'Proposta'; }
+  override get daoVote(): string { return 'Votar'; }
+  override daoBy(address: string): string { return 'por ' + address; }
+  override get daoResults(): string { return 'Resultados'; }
+  override daoVotesCast(count: number): string { return formatInteger(count) + ' votos registrados'; }
+  override get daoCastYourVote(): string { return 'Registre seu voto'; }
+  override get daoDiscussion(): string { return 'Discussão'; }
+  override get daoNoComments(): string { return 'Nenhum comentário ainda. Comece a discussão!'; }
+  override get daoSend(): string { return 'Enviar'; }
+  override get daoConfirmVote(): string { return 'Confirmar voto'; }
+  override daoConfirmVoteBody(choice: string, title: string): string { return 'Votar em "' + choice + '" em "' + title + '"?\n\nSua carteira vai pedir a assinatura de uma mensagem EIP-712. Não há taxa de gas e não pode ser desfeito.'; }
+  override get daoNoActiveWallet(): string { return 'Nenhuma carteira ativa'; }
+  override get daoNoEvmAddress(): string { return 'A carteira ativa não tem endereço EVM'; }
+  override get daoCancelledOrWrongPassword(): string { return 'Cancelado ou senha incorreta'; }
+  override get daoVoteFailed(): string { return 'Falha no voto'; }
+  override get daoVoteCast(): string { return 'Voto registrado'; }
+  override get daoView(): string { return 'Ver'; }
+  override get daoCastVote(): string { return 'Votar'; }
+  override get daoSelectChoice(): string { return 'Selecione sua escolha'; }
+  override get daoVoting(): string { return 'Votando'; }
+  override get daoTabAll(): string { return 'Todas'; }
+  override get daoStateActive(): string { return 'Ativa'; }
+  override get daoStateClosed(): string { return 'Encerrada'; }
+  override get daoStatePending(): string { return 'Pendente'; }
+  override get daoNoProposals(): string { return 'Nenhuma proposta encontrada'; }
+  override daoMembers(count: string): string { return count + ' membros'; }
+  override get daoMembersLabel(): string { return 'Membros'; }
+  override daoChain(network: string): string { return 'Rede ' + network; }
+  override daoVotes(count: number): string { return formatInteger(count) + ' votos'; }
+  override daoStartsIn(duration: string): string { return 'Começa em ' + duration; }
+  override get daoEnded(): string { return 'Encerrada'; }
+  override daoTimeLeft(duration: string): string { return 'faltam ' + duration; }
+  override get daoCommentNow(): string { return 'agora'; }
+  override get daoConnectWalletToVote(): string { return 'Conecte uma carteira para votar.'; }
+  override get daoWatchOnlyCannotVote(): string { return 'Carteira somente leitura — votar exige uma chave de assinatura.'; }
+  override get daoSelectEvmChain(): string { return 'Selecione uma rede EVM para votar no Snapshot.'; }
+  override get daoNeedsEvmAccount(): string { return 'A votação no Snapshot exige uma conta EVM. Mude para ETH / BSC / Polygon / Arbitrum / etc.'; }
+  override get daoVotingEnded(): string { return 'A votação terminou'; }
+  override daoDaysRemaining(count: number): string { return 'Faltam ' + formatInteger(count) + ' dia(s)'; }
+  override daoHoursRemaining(count: number): string { return 'Faltam ' + formatInteger(count) + ' hora(s)'; }
+  override daoMinutesRemaining(count: number): string { return 'Faltam ' + formatInteger(count) + ' minuto(s)'; }
   override get discoverExplore(): string { return 'Explorar'; }
   override get discoverTrend(): string { return 'Tendências'; }
   override get enterUrl(): string { return 'Digite a URL'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 1814 of 1814 keys carry this language's own text.
+ * 1862 of 1862 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -659,6 +659,54 @@ export class SRu extends S {
         return 'NIP-29 · ' + formatInteger(count) + ' участника';
     }
   }
+  override get daoLoadingLabel(): string { return 'Загрузка'; }
+  override get daoNoneFound(): string { return 'DAO не найдены'; }
+  override get daoNoFollowed(): string { return 'Вы пока не подписаны ни на одну DAO'; }
+  override get daoNoFollowedHint(): string { return 'Найдите DAO через поиск или во вкладке «Популярные»'; }
+  override get daoGovernance(): string { return 'Управление DAO'; }
+  override get daoSearchHint(): string { return 'Поиск DAO...'; }
+  override get daoTabPopular(): string { return 'Популярные'; }
+  override get daoProposal(): string { return 'Предложение'; }
+  override get daoVote(): string { return 'Голосовать'; }
+  override daoBy(address: string): string { return 'автор: ' + address; }
+  override get daoResults(): string { return 'Результаты'; }
+  override daoVotesCast(count: number): string { return 'Голосов: ' + formatInteger(count); }
+  override get daoCastYourVote(): string { return 'Проголосуйте'; }
+  override get daoDiscussion(): string { return 'Обсуждение'; }
+  override get daoNoComments(): string { return 'Комментариев пока нет. Начните обсуждение!'; }
+  override get daoSend(): string { return 'Отправить'; }
+  override get daoConfirmVote(): string { return 'Подтвердить голос'; }
+  override daoConfirmVoteBody(choice: string, title: string): string { return 'Проголосовать за «' + choice + '» в «' + title + '»?\n\nКошелёк попросит подписать сообщение EIP-712. Комиссия за газ не взимается, отменить голос нельзя.'; }
+  override get daoNoActiveWallet(): string { return 'Нет активного кошелька'; }
+  override get daoNoEvmAddress(): string { return 'У активного кошелька нет адреса EVM'; }
+  override get daoCancelledOrWrongPassword(): string { return 'Отменено или неверный пароль'; }
+  override get daoVoteFailed(): string { return 'Не удалось проголосовать'; }
+  override get daoVoteCast(): string { return 'Голос учтён'; }
+  override get daoView(): string { return 'Открыть'; }
+  override get daoCastVote(): string { return 'Голосование'; }
+  override get daoSelectChoice(): string { return 'Выберите вариант'; }
+  override get daoVoting(): string { return 'Голосование'; }
+  override get daoTabAll(): string { return 'Все'; }
+  override get daoStateActive(): string { return 'Активные'; }
+  override get daoStateClosed(): string { return 'Закрытые'; }
+  override get daoStatePending(): string { return 'Ожидают'; }
+  override get daoNoProposals(): string { return 'Предложения не найдены'; }
+  override daoMembers(count: string): string { return 'Участников: ' + count; }
+  override get daoMembersLabel(): string { return 'Участники'; }
+  override daoChain(network: string): string { return 'Сеть ' + network; }
+  override daoVotes(count: number): string { return 'Голосов: ' + formatInteger(count); }
+  override daoStartsIn(duration: string): string { return 'Начнётся через ' + duration; }
+  override get daoEnded(): string { return 'Завершено'; }
+  override daoTimeLeft(duration: string): string { return 'осталось ' + duration; }
+  override get daoCommentNow(): string { return 'сейчас'; }
+  override get daoConnectWalletToVote(): string { return 'Подключите кошелёк, чтобы голосовать.'; }
+  override get daoWatchOnlyCannotVote(): string { return 'Кошелёк только для просмотра — для голосования нужен ключ подписи.'; }
+  override get daoSelectEvmChain(): string { return 'Выберите сеть EVM, чтобы голосовать в Snapshot.'; }
+  override get daoNeedsEvmAccount(): string { return 'Для голосования в Snapshot нужен аккаунт EVM. Переключитесь на ETH / BSC / Polygon / Arbitrum и т. п.'; }
+  override get daoVotingEnded(): string { return 'Голосование завершено'; }
+  override daoDaysRemaining(count: number): string { return 'Осталось дней: ' + formatInteger(count); }
+  override daoHoursRemaining(count: number): string { return 'Осталось часов: ' + formatInteger(count); }
+  override daoMinutesRemaining(count: number): string { return 'Осталось минут: ' + formatInteger(count); }
   override get discoverExplore(): string { return 'Исследовать'; }
   override get discoverTrend(): string { return 'Тренды'; }
   override get enterUrl(): string { return 'Введите URL'; }

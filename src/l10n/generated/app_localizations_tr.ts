@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1814 of 1814 keys carry this language's own text.
+ * 1862 of 1862 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -641,6 +641,54 @@ export class STr extends S {
         return 'NIP-29 · ' + formatInteger(count) + ' üye';
     }
   }
+  override get daoLoadingLabel(): string { return 'Yükleniyor'; }
+  override get daoNoneFound(): string { return 'DAO bulunamadı'; }
+  override get daoNoFollowed(): string { return 'Henüz takip edilen DAO yok'; }
+  override get daoNoFollowedHint(): string { return 'Bir DAO takip etmek için arayın veya Popüler’e göz atın'; }
+  override get daoGovernance(): string { return 'DAO Yönetişimi'; }
+  override get daoSearchHint(): string { return 'DAO ara...'; }
+  override get daoTabPopular(): string { return 'Popüler'; }
+  override get daoProposal(): string { return 'Öneri'; }
+  override get daoVote(): string { return 'Oy Ver'; }
+  override daoBy(address: string): string { return 'yazan: ' + address; }
+  override get daoResults(): string { return 'Sonuçlar'; }
+  override daoVotesCast(count: number): string { return formatInteger(count) + ' oy kullanıldı'; }
+  override get daoCastYourVote(): string { return 'Oyunuzu Kullanın'; }
+  override get daoDiscussion(): string { return 'Tartışma'; }
+  override get daoNoComments(): string { return 'Henüz yorum yok. Tartışmayı başlatın!'; }
+  override get daoSend(): string { return 'Gönder'; }
+  override get daoConfirmVote(): string { return 'Oyu Onayla'; }
+  override daoConfirmVoteBody(choice: string, title: string): string { return '"' + title + '" için "' + choice + '" seçeneğine oy verilsin mi?\n\nCüzdanınız bir EIP-712 mesajı imzalamanızı isteyecek. Gas ücreti yoktur ve geri alınamaz.'; }
+  override get daoNoActiveWallet(): string { return 'Etkin cüzdan yok'; }
+  override get daoNoEvmAddress(): string { return 'Etkin cüzdanda EVM adresi yok'; }
+  override get daoCancelledOrWrongPassword(): string { return 'İptal edildi veya şifre yanlış'; }
+  override get daoVoteFailed(): string { return 'Oy verilemedi'; }
+  override get daoVoteCast(): string { return 'Oy başarıyla kullanıldı'; }
+  override get daoView(): string { return 'Görüntüle'; }
+  override get daoCastVote(): string { return 'Oy Kullan'; }
+  override get daoSelectChoice(): string { return 'Seçiminizi yapın'; }
+  override get daoVoting(): string { return 'Oy veriliyor'; }
+  override get daoTabAll(): string { return 'Tümü'; }
+  override get daoStateActive(): string { return 'Etkin'; }
+  override get daoStateClosed(): string { return 'Kapandı'; }
+  override get daoStatePending(): string { return 'Beklemede'; }
+  override get daoNoProposals(): string { return 'Öneri bulunamadı'; }
+  override daoMembers(count: string): string { return count + ' üye'; }
+  override get daoMembersLabel(): string { return 'Üyeler'; }
+  override daoChain(network: string): string { return 'Zincir ' + network; }
+  override daoVotes(count: number): string { return formatInteger(count) + ' oy'; }
+  override daoStartsIn(duration: string): string { return duration + ' sonra başlar'; }
+  override get daoEnded(): string { return 'Bitti'; }
+  override daoTimeLeft(duration: string): string { return duration + ' kaldı'; }
+  override get daoCommentNow(): string { return 'şimdi'; }
+  override get daoConnectWalletToVote(): string { return 'Oy vermek için bir cüzdan bağlayın.'; }
+  override get daoWatchOnlyCannotVote(): string { return 'Yalnızca izleme cüzdanı — oy vermek için imzalama anahtarı gerekir.'; }
+  override get daoSelectEvmChain(): string { return 'Snapshot’ta oy vermek için bir EVM zinciri seçin.'; }
+  override get daoNeedsEvmAccount(): string { return 'Snapshot oylaması bir EVM hesabı gerektirir. ETH / BSC / Polygon / Arbitrum vb. ağlara geçin.'; }
+  override get daoVotingEnded(): string { return 'Oylama sona erdi'; }
+  override daoDaysRemaining(count: number): string { return formatInteger(count) + ' gün kaldı'; }
+  override daoHoursRemaining(count: number): string { return formatInteger(count) + ' saat kaldı'; }
+  override daoMinutesRemaining(count: number): string { return formatInteger(count) + ' dakika kaldı'; }
   override get discoverExplore(): string { return 'Keşfet'; }
   override get discoverTrend(): string { return 'Gündem'; }
   override get enterUrl(): string { return 'URL girin'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 1814 of 1814 keys carry this language's own text.
+ * 1862 of 1862 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -641,6 +641,54 @@ export class SVi extends S {
         return 'NIP-29 · ' + formatInteger(count) + ' thành viên';
     }
   }
+  override get daoLoadingLabel(): string { return 'Đang tải'; }
+  override get daoNoneFound(): string { return 'Không tìm thấy DAO'; }
+  override get daoNoFollowed(): string { return 'Chưa theo dõi DAO nào'; }
+  override get daoNoFollowedHint(): string { return 'Tìm kiếm hoặc xem mục Phổ biến để theo dõi DAO'; }
+  override get daoGovernance(): string { return 'Quản trị DAO'; }
+  override get daoSearchHint(): string { return 'Tìm DAO...'; }
+  override get daoTabPopular(): string { return 'Phổ biến'; }
+  override get daoProposal(): string { return 'Đề xuất'; }
+  override get daoVote(): string { return 'Bỏ phiếu'; }
+  override daoBy(address: string): string { return 'bởi ' + address; }
+  override get daoResults(): string { return 'Kết quả'; }
+  override daoVotesCast(count: number): string { return 'Đã có ' + formatInteger(count) + ' phiếu bầu'; }
+  override get daoCastYourVote(): string { return 'Bỏ phiếu của bạn'; }
+  override get daoDiscussion(): string { return 'Thảo luận'; }
+  override get daoNoComments(): string { return 'Chưa có bình luận. Hãy bắt đầu thảo luận!'; }
+  override get daoSend(): string { return 'Gửi'; }
+  override get daoConfirmVote(): string { return 'Xác nhận bỏ phiếu'; }
+  override daoConfirmVoteBody(choice: string, title: string): string { return 'Bỏ phiếu cho "' + choice + '" trong "' + title + '"?\n\nVí sẽ yêu cầu ký một tin nhắn EIP-712. Không tốn phí gas và không thể hoàn tác.'; }
+  override get daoNoActiveWallet(): string { return 'Không có ví đang dùng'; }
+  override get daoNoEvmAddress(): string { return 'Ví đang dùng không có địa chỉ EVM'; }
+  override get daoCancelledOrWrongPassword(): string { return 'Đã hủy hoặc sai mật khẩu'; }
+  override get daoVoteFailed(): string { return 'Bỏ phiếu thất bại'; }
+  override get daoVoteCast(): string { return 'Đã bỏ phiếu thành công'; }
+  override get daoView(): string { return 'Xem'; }
+  override get daoCastVote(): string { return 'Bỏ phiếu'; }
+  override get daoSelectChoice(): string { return 'Chọn phương án'; }
+  override get daoVoting(): string { return 'Đang bỏ phiếu'; }
+  override get daoTabAll(): string { return 'Tất cả'; }
+  override get daoStateActive(): string { return 'Đang diễn ra'; }
+  override get daoStateClosed(): string { return 'Đã đóng'; }
+  override get daoStatePending(): string { return 'Chờ bắt đầu'; }
+  override get daoNoProposals(): string { return 'Không tìm thấy đề xuất'; }
+  override daoMembers(count: string): string { return count + ' thành viên'; }
+  override get daoMembersLabel(): string { return 'Thành viên'; }
+  override daoChain(network: string): string { return 'Chuỗi ' + network; }
+  override daoVotes(count: number): string { return formatInteger(count) + ' phiếu'; }
+  override daoStartsIn(duration: string): string { return 'Bắt đầu sau ' + duration; }
+  override get daoEnded(): string { return 'Đã kết thúc'; }
+  override daoTimeLeft(duration: string): string { return 'còn ' + duration; }
+  override get daoCommentNow(): string { return 'vừa xong'; }
+  override get daoConnectWalletToVote(): string { return 'Hãy kết nối ví để bỏ phiếu.'; }
+  override get daoWatchOnlyCannotVote(): string { return 'Ví chỉ xem — bỏ phiếu cần khóa ký.'; }
+  override get daoSelectEvmChain(): string { return 'Hãy chọn một chuỗi EVM để bỏ phiếu trên Snapshot.'; }
+  override get daoNeedsEvmAccount(): string { return 'Bỏ phiếu Snapshot cần tài khoản EVM. Hãy chuyển sang ETH / BSC / Polygon / Arbitrum / v.v.'; }
+  override get daoVotingEnded(): string { return 'Cuộc bỏ phiếu đã kết thúc'; }
+  override daoDaysRemaining(count: number): string { return 'Còn ' + formatInteger(count) + ' ngày'; }
+  override daoHoursRemaining(count: number): string { return 'Còn ' + formatInteger(count) + ' giờ'; }
+  override daoMinutesRemaining(count: number): string { return 'Còn ' + formatInteger(count) + ' phút'; }
   override get discoverExplore(): string { return 'Khám phá'; }
   override get discoverTrend(): string { return 'Xu hướng'; }
   override get enterUrl(): string { return 'Nhập URL'; }

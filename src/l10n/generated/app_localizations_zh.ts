@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 1814 of 1814 keys carry this language's own text.
+ * 1862 of 1862 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -641,6 +641,54 @@ export class SZh extends S {
         return 'NIP-29 · ' + formatInteger(count) + ' 位成员';
     }
   }
+  override get daoLoadingLabel(): string { return '加载中'; }
+  override get daoNoneFound(): string { return '未找到 DAO'; }
+  override get daoNoFollowed(): string { return '尚未关注任何 DAO'; }
+  override get daoNoFollowedHint(): string { return '搜索或浏览热门来关注 DAO'; }
+  override get daoGovernance(): string { return 'DAO 治理'; }
+  override get daoSearchHint(): string { return '搜索 DAO...'; }
+  override get daoTabPopular(): string { return '热门'; }
+  override get daoProposal(): string { return '提案'; }
+  override get daoVote(): string { return '投票'; }
+  override daoBy(address: string): string { return '发起人 ' + address; }
+  override get daoResults(): string { return '结果'; }
+  override daoVotesCast(count: number): string { return '已投 ' + formatInteger(count) + ' 票'; }
+  override get daoCastYourVote(): string { return '投出您的一票'; }
+  override get daoDiscussion(): string { return '讨论'; }
+  override get daoNoComments(): string { return '暂无评论，来发起讨论吧！'; }
+  override get daoSend(): string { return '发送'; }
+  override get daoConfirmVote(): string { return '确认投票'; }
+  override daoConfirmVoteBody(choice: string, title: string): string { return '在“' + title + '”中投票给“' + choice + '”？\n\n钱包将请求签名一条 EIP-712 消息。无需 Gas 费，且无法撤销。'; }
+  override get daoNoActiveWallet(): string { return '没有当前钱包'; }
+  override get daoNoEvmAddress(): string { return '当前钱包没有 EVM 地址'; }
+  override get daoCancelledOrWrongPassword(): string { return '已取消或密码错误'; }
+  override get daoVoteFailed(): string { return '投票失败'; }
+  override get daoVoteCast(): string { return '投票成功'; }
+  override get daoView(): string { return '查看'; }
+  override get daoCastVote(): string { return '投票'; }
+  override get daoSelectChoice(): string { return '选择您的选项'; }
+  override get daoVoting(): string { return '投票中'; }
+  override get daoTabAll(): string { return '全部'; }
+  override get daoStateActive(): string { return '进行中'; }
+  override get daoStateClosed(): string { return '已结束'; }
+  override get daoStatePending(): string { return '待开始'; }
+  override get daoNoProposals(): string { return '未找到提案'; }
+  override daoMembers(count: string): string { return count + ' 名成员'; }
+  override get daoMembersLabel(): string { return '成员'; }
+  override daoChain(network: string): string { return '链 ' + network; }
+  override daoVotes(count: number): string { return formatInteger(count) + ' 票'; }
+  override daoStartsIn(duration: string): string { return duration + ' 后开始'; }
+  override get daoEnded(): string { return '已截止'; }
+  override daoTimeLeft(duration: string): string { return '剩余 ' + duration; }
+  override get daoCommentNow(): string { return '刚刚'; }
+  override get daoConnectWalletToVote(): string { return '请连接钱包后投票。'; }
+  override get daoWatchOnlyCannotVote(): string { return '观察钱包 — 投票需要签名密钥。'; }
+  override get daoSelectEvmChain(): string { return '请选择 EVM 链以在 Snapshot 上投票。'; }
+  override get daoNeedsEvmAccount(): string { return 'Snapshot 投票需要 EVM 账户。请切换到 ETH / BSC / Polygon / Arbitrum 等。'; }
+  override get daoVotingEnded(): string { return '投票已结束'; }
+  override daoDaysRemaining(count: number): string { return '剩余 ' + formatInteger(count) + ' 天'; }
+  override daoHoursRemaining(count: number): string { return '剩余 ' + formatInteger(count) + ' 小时'; }
+  override daoMinutesRemaining(count: number): string { return '剩余 ' + formatInteger(count) + ' 分钟'; }
   override get discoverExplore(): string { return '探索'; }
   override get discoverTrend(): string { return '趋势'; }
   override get enterUrl(): string { return '输入网址'; }

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useS } from '../../../l10n/catalogue_scope';
 import { pushNamed } from '../../../shared/navigation/named_routes';
 import { useServices } from '../../../shared/services/services_context';
 import { useOnDemand } from '../../../shared/services/on_demand';
@@ -19,15 +20,17 @@ export function toggleFollow(service: DaoService, space: DaoSpace): void {
 }
 
 function Spinner(): ReactNode {
+  const s = useS();
   return (
     <div className={styles.centre}>
-      <span role="progressbar" aria-label="Loading" className={styles.spinner} />
+      <span role="progressbar" aria-label={s.daoLoadingLabel} className={styles.spinner} />
     </div>
   );
 }
 
 /** Followed and popular governance spaces, and a search over the hub. */
 export function DaoExploreScreen(): ReactNode {
+  const s = useS();
   const { daoService, platform } = useServices();
   const service = useOnDemand(daoService);
   const navigator = useNavigator();
@@ -76,8 +79,8 @@ export function DaoExploreScreen(): ReactNode {
   if (text !== '') {
     if (view.searching) body = <Spinner />;
     else if (view.results.length > 0)
-      body = view.results.map((s) => card(s, service.isFollowing(s.id)));
-    else body = <div className={styles.centre}>No DAOs found</div>;
+      body = view.results.map((x) => card(x, service.isFollowing(x.id)));
+    else body = <div className={styles.centre}>{s.daoNoneFound}</div>;
   } else if (tab === 0) {
     body =
       view.followed.length === 0 ? (
@@ -85,11 +88,11 @@ export function DaoExploreScreen(): ReactNode {
           <span aria-hidden style={{ fontSize: 48 }}>
             🔖
           </span>
-          <div>No followed DAOs yet</div>
-          <div className={styles.secondary}>Search or browse Popular to follow a DAO</div>
+          <div>{s.daoNoFollowed}</div>
+          <div className={styles.secondary}>{s.daoNoFollowedHint}</div>
         </div>
       ) : (
-        view.followed.map((s) => card(s, true))
+        view.followed.map((x) => card(x, true))
       );
   } else {
     body =
@@ -102,9 +105,9 @@ export function DaoExploreScreen(): ReactNode {
             className={styles.iconButton}
             onClick={() => void service.loadPopularSpaces()}
           >
-            Refresh
+            {s.refresh}
           </button>
-          {view.popular.map((s) => card(s, service.isFollowing(s.id)))}
+          {view.popular.map((x) => card(x, service.isFollowing(x.id)))}
         </>
       );
   }
@@ -116,33 +119,38 @@ export function DaoExploreScreen(): ReactNode {
           <button
             type="button"
             className={styles.back}
-            aria-label="Back"
+            aria-label={s.navBack}
             onClick={() => route.pop()}
           >
             <VrIcon name="arrowBack" />
           </button>
         )}
-        <h1 className={styles.barTitle}>DAO Governance</h1>
+        <h1 className={styles.barTitle}>{s.daoGovernance}</h1>
       </header>
       <div className={styles.searchArea}>
         <label className={styles.searchField}>
           <span aria-hidden>🔍</span>
           <input
             value={text}
-            placeholder="Search DAOs..."
+            placeholder={s.daoSearchHint}
             onChange={(e) => onText(e.target.value)}
           />
           {text !== '' && (
-            <button type="button" className={styles.iconButton} aria-label="Clear" onClick={clear}>
+            <button
+              type="button"
+              className={styles.iconButton}
+              aria-label={s.clear}
+              onClick={clear}
+            >
               <VrIcon name="close" size={16} />
             </button>
           )}
         </label>
         {text === '' && (
           <div className={styles.tabs} role="tablist">
-            {['Following', 'Popular'].map((label, i) => (
+            {[s.following, s.daoTabPopular].map((label, i) => (
               <button
-                key={label}
+                key={i}
                 type="button"
                 role="tab"
                 aria-selected={tab === i}

@@ -1,4 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import type { S } from '../../../l10n/generated/app_localizations';
+import { useS } from '../../../l10n/catalogue_scope';
 import { pushNamed } from '../../../shared/navigation/named_routes';
 import { useServices } from '../../../shared/services/services_context';
 import { useOnDemand } from '../../../shared/services/on_demand';
@@ -11,25 +13,26 @@ import { ProposalCard, SpaceHeader } from '../widgets/dao_widgets';
 import { toggleFollow } from './dao_explore_screen';
 import styles from './dao_screens.module.css';
 
-const TABS: readonly { label: string; filter: ProposalStateFilter | null }[] = [
-  { label: 'All', filter: null },
-  { label: 'Active', filter: 'active' },
-  { label: 'Closed', filter: 'closed' },
-  { label: 'Pending', filter: 'pending' },
+const TABS: readonly { label: (s: S) => string; filter: ProposalStateFilter | null }[] = [
+  { label: (s) => s.daoTabAll, filter: null },
+  { label: (s) => s.daoStateActive, filter: 'active' },
+  { label: (s) => s.daoStateClosed, filter: 'closed' },
+  { label: (s) => s.daoStatePending, filter: 'pending' },
 ];
 
 /** One space: its header, the state tabs and its proposals. */
 export function DaoSpaceScreen({ space }: { readonly space: DaoSpace }): ReactNode {
+  const s = useS();
   const { daoService, platform } = useServices();
   const service = useOnDemand(daoService);
   const navigator = useNavigator();
   const route = useRoute();
   const [tab, setTab] = useState(0);
-  const view = useNotifier(service, (s) => ({
+  const view = useNotifier(service, (x) => ({
     // Only this space's proposals: the service's one list may still hold another's.
-    proposals: s.proposalsOf(space.id),
-    loading: s.isLoading,
-    following: s.isFollowing(space.id),
+    proposals: x.proposalsOf(space.id),
+    loading: x.isLoading,
+    following: x.isFollowing(space.id),
   }));
   const filter = TABS[tab]!.filter;
 
@@ -41,7 +44,7 @@ export function DaoSpaceScreen({ space }: { readonly space: DaoSpace }): ReactNo
   if (view.loading) {
     list = (
       <div className={styles.centre}>
-        <span role="progressbar" aria-label="Loading" className={styles.spinner} />
+        <span role="progressbar" aria-label={s.daoLoadingLabel} className={styles.spinner} />
       </div>
     );
   } else if (view.proposals.length > 0) {
@@ -59,7 +62,7 @@ export function DaoSpaceScreen({ space }: { readonly space: DaoSpace }): ReactNo
   } else {
     list = (
       <div className={styles.centre} style={{ height: 200 }}>
-        No proposals found
+        {s.daoNoProposals}
       </div>
     );
   }
@@ -71,7 +74,7 @@ export function DaoSpaceScreen({ space }: { readonly space: DaoSpace }): ReactNo
           <button
             type="button"
             className={styles.back}
-            aria-label="Back"
+            aria-label={s.navBack}
             onClick={() => route.pop()}
           >
             <VrIcon name="arrowBack" />
@@ -81,7 +84,7 @@ export function DaoSpaceScreen({ space }: { readonly space: DaoSpace }): ReactNo
         <button
           type="button"
           className={styles.barAction}
-          aria-label={view.following ? 'Unfollow' : 'Follow'}
+          aria-label={view.following ? s.unfollow : s.follow}
           aria-pressed={view.following}
           onClick={() => toggleFollow(service, space)}
         >
@@ -92,14 +95,14 @@ export function DaoSpaceScreen({ space }: { readonly space: DaoSpace }): ReactNo
       <div className={styles.tabs} role="tablist">
         {TABS.map((t, i) => (
           <button
-            key={t.label}
+            key={t.filter ?? 'all'}
             type="button"
             role="tab"
             aria-selected={tab === i}
             className={tab === i ? `${styles.tab} ${styles.tabSelected}` : styles.tab}
             onClick={() => setTab(i)}
           >
-            {t.label}
+            {t.label(s)}
           </button>
         ))}
       </div>
@@ -109,7 +112,7 @@ export function DaoSpaceScreen({ space }: { readonly space: DaoSpace }): ReactNo
           className={styles.iconButton}
           onClick={() => void service.loadProposals(space.id, filter)}
         >
-          Refresh
+          {s.refresh}
         </button>
         {list}
       </div>

@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { useS } from '../../../l10n/catalogue_scope';
 import { pushNamed } from '../../../shared/navigation/named_routes';
 import { useServices } from '../../../shared/services/services_context';
 import { useOnDemand } from '../../../shared/services/on_demand';
@@ -13,13 +14,14 @@ import { StateBadge, VoteResultsBar } from '../widgets/dao_widgets';
 import styles from './dao_screens.module.css';
 
 function CommentBubble({ event, nowMs }: { event: NostrEvent; nowMs: number }): ReactNode {
+  const s = useS();
   const name = commentAuthor(event.pubkey);
   return (
     <div className={styles.comment} data-testid="dao-comment">
       <div className={styles.commentHead}>
         <span className={styles.commentAvatar}>{name.slice(0, 1).toUpperCase()}</span>
         <span>{name}</span>
-        <span className={styles.commentTime}>{formatCommentTime(event.createdAt, nowMs)}</span>
+        <span className={styles.commentTime}>{formatCommentTime(s, event.createdAt, nowMs)}</span>
       </div>
       <div style={{ fontSize: 14, lineHeight: 1.4, whiteSpace: 'pre-wrap' }}>{event.content}</div>
     </div>
@@ -32,12 +34,13 @@ export function ProposalDetailScreen(props: {
   readonly space: DaoSpace;
 }): ReactNode {
   const { proposal, space } = props;
+  const s = useS();
   const { daoService, platform } = useServices();
   const service = useOnDemand(daoService);
   const navigator = useNavigator();
   const route = useRoute();
   const [comment, setComment] = useState('');
-  const discussion = useNotifier(service, (s) => s.getDiscussion(proposal.id));
+  const discussion = useNotifier(service, (x) => x.getDiscussion(proposal.id));
 
   useEffect(() => {
     void service.loadVotes(proposal.id);
@@ -65,34 +68,34 @@ export function ProposalDetailScreen(props: {
           <button
             type="button"
             className={styles.back}
-            aria-label="Back"
+            aria-label={s.navBack}
             onClick={() => route.pop()}
           >
             <VrIcon name="arrowBack" />
           </button>
         )}
-        <h1 className={styles.barTitle}>Proposal</h1>
+        <h1 className={styles.barTitle}>{s.daoProposal}</h1>
         {active && (
           <button type="button" className={styles.barAction} onClick={openVote}>
-            Vote
+            {s.daoVote}
           </button>
         )}
       </header>
       <div className={styles.body}>
         <h2 style={{ fontSize: 20, fontWeight: 700, margin: '4px 0 8px' }}>{proposal.title}</h2>
         <div className={styles.proposalRow} style={{ marginBottom: 12 }}>
-          <span className={styles.secondary}>{`by ${shortAddress(proposal.author)}`}</span>
+          <span className={styles.secondary}>{s.daoBy(shortAddress(proposal.author))}</span>
           <StateBadge state={proposal.state} pill />
         </div>
         <div className={styles.bodyText}>{proposal.body}</div>
-        <div className={styles.section}>Results</div>
+        <div className={styles.section}>{s.daoResults}</div>
         <VoteResultsBar
           choices={proposal.choices}
           scores={proposal.scores}
           totalScore={proposal.totalScore}
           symbol={space.symbol}
         />
-        <div className={styles.secondary}>{`${proposal.votes} votes cast`}</div>
+        <div className={styles.secondary}>{s.daoVotesCast(proposal.votes)}</div>
         {active && (
           <button
             type="button"
@@ -100,19 +103,19 @@ export function ProposalDetailScreen(props: {
             style={{ marginTop: 12 }}
             onClick={openVote}
           >
-            Cast Your Vote
+            {s.daoCastYourVote}
           </button>
         )}
         <hr style={{ border: 'none', borderTop: '1px solid var(--vr-border)', margin: '16px 0' }} />
         <div className={styles.section}>
-          Discussion
+          {s.daoDiscussion}
           <span className={styles.badge} style={{ color: '#8b5cf6', background: '#8b5cf61f' }}>
             Nostr
           </span>
         </div>
         {discussion.length === 0 ? (
           <div className={styles.centre} style={{ minHeight: 60 }}>
-            No comments yet. Start the discussion!
+            {s.daoNoComments}
           </div>
         ) : (
           discussion.map((e) => <CommentBubble key={e.id} event={e} nowMs={now} />)
@@ -122,7 +125,7 @@ export function ProposalDetailScreen(props: {
         <textarea
           rows={1}
           value={comment}
-          placeholder="Add a comment..."
+          placeholder={s.commentAddHint}
           enterKeyHint="send"
           onChange={(e) => setComment(e.target.value)}
           onKeyDown={(e) => {
@@ -135,7 +138,7 @@ export function ProposalDetailScreen(props: {
         <button
           type="button"
           className={styles.iconButton}
-          aria-label="Send"
+          aria-label={s.daoSend}
           onClick={post}
           style={{ color: '#1bd0aa' }}
         >

@@ -1,4 +1,5 @@
 import { useState, type ReactNode } from 'react';
+import type { S } from '../../../l10n/generated/app_localizations';
 import { useServices } from '../../../shared/services/services_context';
 import { useOnDemand } from '../../../shared/services/on_demand';
 import type { WalletAccount } from '../../../core/models/wallet_account';
@@ -42,6 +43,7 @@ export interface VoteFlowEnv {
   /** The current account's key after a live session or a fresh password; null otherwise. */
   readonly unlock: (reason: string, prompt: () => Promise<string | null>) => Promise<string | null>;
   readonly signLabel: string;
+  readonly s: S;
   readonly mounted: () => boolean;
   readonly close: () => void;
 }
@@ -55,11 +57,12 @@ export async function confirmVote(
 ): Promise<void> {
   if (choice === null) return;
   const label = proposal.choices[choice - 1] ?? '';
+  const s = env.s;
   const confirmed = await showVrConfirmDialog(env.navigator, {
-    title: 'Confirm Vote',
-    content: `Vote for "${label}" on "${proposal.title}"?\n\nYour wallet will be asked to sign an EIP-712 message. This is gas-free and cannot be undone.`,
-    confirmLabel: 'Confirm',
-    cancelLabel: 'Cancel',
+    title: s.daoConfirmVote,
+    content: s.daoConfirmVoteBody(label, proposal.title),
+    confirmLabel: s.confirm,
+    cancelLabel: s.cancel,
     name: 'dao_confirm_vote',
   });
   if (!confirmed || !env.mounted()) return;
@@ -69,14 +72,14 @@ export async function confirmVote(
   try {
     account = SigningCapabilityGuard.requireSigningCapable(env.currentAccount());
   } catch (error) {
-    if (error instanceof NoActiveWalletException) snack('No active wallet', MESSAGE_MS);
+    if (error instanceof NoActiveWalletException) snack(s.daoNoActiveWallet, MESSAGE_MS);
     else if (error instanceof RecoveryWalletSigningException) return;
     else if (error instanceof WatchOnlySigningException) snack(error.message);
     return;
   }
   const address = account.activeChain?.address ?? '';
   if (address === '') {
-    snack('No EVM address on the active wallet', MESSAGE_MS);
+    snack(s.daoNoEvmAddress, MESSAGE_MS);
     return;
   }
   const signTypedData = createVoteSigner({
@@ -95,7 +98,7 @@ export async function confirmVote(
           (await showVrPasswordDialog(env.navigator, { confirmLabel: env.signLabel })) ?? null,
       ),
     onNoKey: () => {
-      if (env.mounted()) snack('Cancelled or incorrect password', MESSAGE_MS);
+      if (env.mounted()) snack(s.daoCancelledOrWrongPassword, MESSAGE_MS);
     },
   });
   const result = await env.service.castVote({
@@ -107,17 +110,17 @@ export async function confirmVote(
   });
   if (!env.mounted()) return;
   if (result.status === DaoVoteStatus.error) {
-    showVrSnackBar(env.overlay, result.message ?? 'Vote failed', {
-      action: { label: 'Retry', onTap: () => void confirmVote(env, proposal, space, choice) },
+    showVrSnackBar(env.overlay, result.message ?? s.daoVoteFailed, {
+      action: { label: s.retry, onTap: () => void confirmVote(env, proposal, space, choice) },
     });
   } else if (result.status === DaoVoteStatus.success) {
     const link = result.proposalUrl;
-    showVrSnackBar(env.overlay, 'Vote cast successfully', {
+    showVrSnackBar(env.overlay, s.daoVoteCast, {
       backgroundColor: ACCENT_ARGB,
       ...(link !== null
         ? {
             action: {
-              label: 'View',
+              label: s.daoView,
               onTap: () => {
                 if (URL.canParse(link)) void ExternalPages.launch(link);
               },
@@ -146,7 +149,7 @@ export function VoteScreen(props: {
   const [selected, setSelected] = useState<number | null>(null);
   const state = useNotifier(service, (x) => ({ voting: x.isVoting, error: x.error }));
   const account = useNotifier(walletService, (w) => w.currentWallet);
-  const gate = voteGateMessage(account);
+  const gate = voteGateMessage(s, account);
   const enabled = selected !== null && !state.voting && gate === null;
 
   const env: VoteFlowEnv = {
@@ -156,6 +159,7 @@ export function VoteScreen(props: {
     currentAccount: () => walletService.currentWallet ?? null,
     unlock: (reason, prompt) => services.authSessionService.unlock(reason, prompt),
     signLabel: s.dappSignAction,
+    s,
     mounted: () => view.mounted,
     close: () => {
       if (view.mounted) route?.pop();
@@ -169,13 +173,13 @@ export function VoteScreen(props: {
           <button
             type="button"
             className={styles.back}
-            aria-label="Back"
+            aria-label={s.navBack}
             onClick={() => route.pop()}
           >
             <VrIcon name="arrowBack" />
           </button>
         )}
-        <h1 className={styles.barTitle}>Cast Vote</h1>
+        <h1 className={styles.barTitle}>{s.daoCastVote}</h1>
       </header>
       <div className={styles.body}>
         <div className={styles.proposalTitle} style={{ fontSize: 17, WebkitLineClamp: 3 }}>
@@ -186,7 +190,7 @@ export function VoteScreen(props: {
         </div>
         {proposal.state === 'active' && (
           <div className={`${styles.banner} ${styles.timeBanner}`} data-testid="dao-time-banner">
-            ⏱ {timeBannerText(proposal, platform.clock.nowMs())}
+            ⏱ {timeBannerText(s, proposal, platform.clock.nowMs())}
           </div>
         )}
         {gate !== null && (
@@ -194,7 +198,7 @@ export function VoteScreen(props: {
             ⓘ {gate}
           </div>
         )}
-        <div className={styles.section}>Select your choice</div>
+        <div className={styles.section}>{s.daoSelectChoice}</div>
         {proposal.choices.map((label, i) => {
           const isSelected = selected === i + 1;
           return (
@@ -221,9 +225,9 @@ export function VoteScreen(props: {
           onClick={() => void confirmVote(env, proposal, space, selected)}
         >
           {state.voting ? (
-            <span className={styles.smallSpinner} role="progressbar" aria-label="Voting" />
+            <span className={styles.smallSpinner} role="progressbar" aria-label={s.daoVoting} />
           ) : (
-            'Confirm Vote'
+            s.daoConfirmVote
           )}
         </button>
       </div>

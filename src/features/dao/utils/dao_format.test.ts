@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SEn } from '../../../l10n';
 import { Proposal } from '../models/proposal';
 import {
   formatCommentTime,
@@ -10,6 +11,7 @@ import {
   topChoice,
 } from './dao_format';
 
+const EN = new SEn();
 const NOW = Date.UTC(2026, 5, 15, 12);
 const at = (offsetMs: number) => Math.floor((NOW + offsetMs) / 1000);
 
@@ -24,51 +26,51 @@ describe('DAO texts', () => {
     ['score 12', formatScore(12), '12'],
     [
       'pending in 30 s',
-      proposalTimeLabel(new Proposal({ state: 'pending', start: at(30_000) }), NOW),
+      proposalTimeLabel(EN, new Proposal({ state: 'pending', start: at(30_000) }), NOW),
       'Starts in <1m',
     ],
     [
       'pending past its start',
-      proposalTimeLabel(new Proposal({ state: 'pending', start: at(-60_000) }), NOW),
+      proposalTimeLabel(EN, new Proposal({ state: 'pending', start: at(-60_000) }), NOW),
       'Starts in <1m',
     ],
     [
       'active 90 min',
-      proposalTimeLabel(new Proposal({ state: 'active', end: at(90 * 60_000) }), NOW),
+      proposalTimeLabel(EN, new Proposal({ state: 'active', end: at(90 * 60_000) }), NOW),
       '1h left',
     ],
     [
       'active past end',
-      proposalTimeLabel(new Proposal({ state: 'active', end: at(-1000) }), NOW),
+      proposalTimeLabel(EN, new Proposal({ state: 'active', end: at(-1000) }), NOW),
       'Ended',
     ],
-    ['closed', proposalTimeLabel(new Proposal({ state: 'closed' }), NOW), 'Closed'],
-    ['banner ended', timeBannerText(new Proposal({ end: at(-1000) }), NOW), 'Voting has ended'],
+    ['closed', proposalTimeLabel(EN, new Proposal({ state: 'closed' }), NOW), 'Closed'],
+    ['banner ended', timeBannerText(EN, new Proposal({ end: at(-1000) }), NOW), 'Voting has ended'],
     [
       'banner 2 days',
-      timeBannerText(new Proposal({ end: at(49 * 3_600_000) }), NOW),
+      timeBannerText(EN, new Proposal({ end: at(49 * 3_600_000) }), NOW),
       '2 day(s) remaining',
     ],
     [
       'banner 59 min',
-      timeBannerText(new Proposal({ end: at(59 * 60_000 + 5000) }), NOW),
+      timeBannerText(EN, new Proposal({ end: at(59 * 60_000 + 5000) }), NOW),
       '59 minute(s) remaining',
     ],
     [
       'banner 5 h',
-      timeBannerText(new Proposal({ end: at(5 * 3_600_000 + 5000) }), NOW),
+      timeBannerText(EN, new Proposal({ end: at(5 * 3_600_000 + 5000) }), NOW),
       '5 hour(s) remaining',
     ],
-    ['comment 2 h', formatCommentTime(at(-2 * 3_600_000), NOW), '2h'],
+    ['comment 2 h', formatCommentTime(EN, at(-2 * 3_600_000), NOW), '2h'],
     [
       'comment 45 days',
-      formatCommentTime(at(-45 * 86_400_000), NOW),
+      formatCommentTime(EN, at(-45 * 86_400_000), NOW),
       (() => {
         const d = new Date(at(-45 * 86_400_000) * 1000);
         return `${d.getMonth() + 1}/${d.getDate()}`;
       })(),
     ],
-    ['comment now', formatCommentTime(at(-5000), NOW), 'now'],
+    ['comment now', formatCommentTime(EN, at(-5000), NOW), 'now'],
     ['address 42', shortAddress(`0x${'ab'.repeat(20)}`), '0xabab...abab'],
     ['address 10', shortAddress('0x12345678'), '0x12345678'],
   ])('%s', (_name, got, want) => {

@@ -1,6 +1,7 @@
 import { ChainRegistry } from '../../../core/models/chain_registry';
 import type { WalletAccount } from '../../../core/models/wallet_account';
-import type { Proposal } from '../models/proposal';
+import type { Proposal, ProposalState } from '../models/proposal';
+import type { S } from '../../../l10n/generated/app_localizations';
 
 export const DAO_ACCENT = '#1bd0aa';
 
@@ -26,16 +27,25 @@ export function formatDuration(ms: number): string {
   return `${minutes}m`;
 }
 
-export function proposalTimeLabel(proposal: Proposal, nowMs: number): string {
-  if (proposal.state === 'closed') return 'Closed';
+export function proposalTimeLabel(s: S, proposal: Proposal, nowMs: number): string {
+  if (proposal.state === 'closed') return s.daoStateClosed;
   if (proposal.state === 'pending') {
-    return `Starts in ${formatDuration(proposal.startTime.getTime() - nowMs)}`;
+    return s.daoStartsIn(formatDuration(proposal.startTime.getTime() - nowMs));
   }
   const left = proposal.timeRemaining(nowMs);
-  return left < 0 ? 'Ended' : `${formatDuration(left)} left`;
+  return left < 0 ? s.daoEnded : s.daoTimeLeft(formatDuration(left));
 }
 
-export const STATE_LABELS = { active: 'Active', closed: 'Closed', pending: 'Pending' } as const;
+export function stateLabel(s: S, state: ProposalState): string {
+  switch (state) {
+    case 'active':
+      return s.daoStateActive;
+    case 'closed':
+      return s.daoStateClosed;
+    case 'pending':
+      return s.daoStatePending;
+  }
+}
 export const STATE_COLOURS = { active: DAO_ACCENT, closed: '#9e9e9e', pending: '#ff9800' } as const;
 
 /** The leading choice: the first of equal highest scores; null when nothing was scored. */
@@ -67,9 +77,9 @@ export function formatScore(x: number): string {
 }
 
 /** now, 5m, 2h, 3d; from 30 days on the month and day ("3/7"). */
-export function formatCommentTime(createdAtSeconds: number, nowMs: number): string {
+export function formatCommentTime(s: S, createdAtSeconds: number, nowMs: number): string {
   const age = nowMs - createdAtSeconds * 1000;
-  if (age < MINUTE) return 'now';
+  if (age < MINUTE) return s.daoCommentNow;
   if (age < HOUR) return `${Math.trunc(age / MINUTE)}m`;
   if (age < DAY) return `${Math.trunc(age / HOUR)}h`;
   if (age < 30 * DAY) return `${Math.trunc(age / DAY)}d`;
@@ -97,26 +107,24 @@ export const CHOICE_PALETTE = [
 ] as const;
 
 /** Why the account cannot vote, or null when it can. */
-export function voteGateMessage(account: WalletAccount | null | undefined): string | null {
-  if (!account) return 'Connect a wallet to vote.';
-  if (account.isWatchOnly) return 'Watch-only wallet — voting requires a signing key.';
+export function voteGateMessage(s: S, account: WalletAccount | null | undefined): string | null {
+  if (!account) return s.daoConnectWalletToVote;
+  if (account.isWatchOnly) return s.daoWatchOnlyCannotVote;
   const chain = account.activeChain;
-  if (!chain || chain.chain === '') return 'Select an EVM chain to vote on Snapshot.';
-  if (ChainRegistry.evmChainIdForCode(chain.chain) === undefined) {
-    return 'Snapshot voting requires an EVM account. Switch to ETH / BSC / Polygon / Arbitrum / etc.';
-  }
+  if (!chain || chain.chain === '') return s.daoSelectEvmChain;
+  if (ChainRegistry.evmChainIdForCode(chain.chain) === undefined) return s.daoNeedsEvmAccount;
   return null;
 }
 
-export function timeBannerText(proposal: Proposal, nowMs: number): string {
+export function timeBannerText(s: S, proposal: Proposal, nowMs: number): string {
   const left = proposal.timeRemaining(nowMs);
-  if (left < 0) return 'Voting has ended';
+  if (left < 0) return s.daoVotingEnded;
   const days = Math.trunc(left / DAY);
-  if (days >= 1) return `${days} day(s) remaining`;
+  if (days >= 1) return s.daoDaysRemaining(days);
   const hours = Math.trunc(left / HOUR);
-  if (hours < 1) return `${Math.trunc(left / MINUTE)} minute(s) remaining`;
-  return `${hours} hour(s) remaining`;
+  if (hours < 1) return s.daoMinutesRemaining(Math.trunc(left / MINUTE));
+  return s.daoHoursRemaining(hours);
 }
 
-export const networkLabel = (network: string): string =>
-  network === '1' ? 'Ethereum' : `Chain ${network}`;
+export const networkLabel = (s: S, network: string): string =>
+  network === '1' ? 'Ethereum' : s.daoChain(network);

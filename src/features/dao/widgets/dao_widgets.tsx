@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { useS } from '../../../l10n/catalogue_scope';
 import { VrRemoteImage } from '../../../shared/images/vr_image_components';
 import type { DaoSpace } from '../models/dao_space';
 import type { Proposal, ProposalState } from '../models/proposal';
@@ -7,7 +8,7 @@ import {
   CHOICE_PALETTE,
   DAO_ACCENT,
   STATE_COLOURS,
-  STATE_LABELS,
+  stateLabel,
   clampFraction,
   formatCount,
   formatScore,
@@ -60,6 +61,7 @@ export function DaoSpaceCard(props: {
   readonly onFollow: () => void;
 }): ReactNode {
   const { space, followed } = props;
+  const s = useS();
   return (
     <div
       className={styles.card}
@@ -74,7 +76,7 @@ export function DaoSpaceCard(props: {
       <SpaceAvatar space={space} size={44} />
       <div className={styles.cardText}>
         <div className={styles.name}>{space.name}</div>
-        <div className={styles.secondary}>{`${formatCount(space.members)} members`}</div>
+        <div className={styles.secondary}>{s.daoMembers(formatCount(space.members))}</div>
       </div>
       <button
         type="button"
@@ -84,13 +86,14 @@ export function DaoSpaceCard(props: {
           props.onFollow();
         }}
       >
-        {followed ? 'Following' : 'Follow'}
+        {followed ? s.following : s.follow}
       </button>
     </div>
   );
 }
 
 export function SpaceHeader({ space }: { space: DaoSpace }): ReactNode {
+  const s = useS();
   return (
     <div className={styles.header}>
       <SpaceAvatar space={space} size={56} />
@@ -99,8 +102,8 @@ export function SpaceHeader({ space }: { space: DaoSpace }): ReactNode {
           {space.name}
         </div>
         <div className={styles.chips}>
-          <span aria-label="Members">{`👥 ${formatCount(space.members)}`}</span>
-          <span>{`🔗 ${networkLabel(space.network)}`}</span>
+          <span aria-label={s.daoMembersLabel}>{`👥 ${formatCount(space.members)}`}</span>
+          <span>{`🔗 ${networkLabel(s, space.network)}`}</span>
           {space.symbol !== '' && <span>{`🪙 ${space.symbol}`}</span>}
         </div>
         {space.about !== '' && <div className={styles.about}>{space.about}</div>}
@@ -116,13 +119,14 @@ export function StateBadge({
   state: ProposalState;
   pill?: boolean;
 }): ReactNode {
+  const s = useS();
   const colour = STATE_COLOURS[state];
   return (
     <span
       className={pill ? styles.statePill : styles.badge}
       style={{ color: colour, background: tint(colour, 0.12) }}
     >
-      {STATE_LABELS[state]}
+      {stateLabel(s, state)}
     </span>
   );
 }
@@ -149,6 +153,7 @@ export function ProposalCard(props: {
   readonly onTap: () => void;
 }): ReactNode {
   const { proposal } = props;
+  const s = useS();
   const top = topChoice(proposal);
   return (
     <div
@@ -175,8 +180,8 @@ export function ProposalCard(props: {
         </div>
       )}
       <div className={styles.footer}>
-        <span>{`🗳 ${proposal.votes} votes`}</span>
-        <span>{`⏱ ${proposalTimeLabel(proposal, props.nowMs)}`}</span>
+        <span>{`🗳 ${s.daoVotes(proposal.votes)}`}</span>
+        <span>{`⏱ ${proposalTimeLabel(s, proposal, props.nowMs)}`}</span>
       </div>
     </div>
   );
