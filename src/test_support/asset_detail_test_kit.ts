@@ -142,6 +142,9 @@ export class FakePollers implements TxStatusPollers {
   aptos = (b: string, h: readonly string[]) => this._ask('aptos', h, b);
   tbcBases = () => Promise.resolve(['http://127.0.0.1:9/tbc']);
   solanaFee = () => Promise.resolve(undefined);
+  /** Fees the receipts name, by lower-cased hash. */
+  paidFees = new Map<string, string>();
+  evmPaidFee = (_c: string, h: string) => Promise.resolve(this.paidFees.get(h.toLowerCase()));
 }
 
 export class FakeBackend implements BackendApi {

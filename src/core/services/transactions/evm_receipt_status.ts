@@ -97,6 +97,32 @@ export class EvmReceiptStatus {
       },
     );
   }
+
+  /**
+   * What each mined transaction paid, in wei: the receipt's gas used times its
+   * effective gas price. A transaction without a receipt (still pending) or
+   * without those fields has no entry.
+   */
+  queryPaidFeeMap(chainCode: string, hashes: Iterable<string>): Promise<Map<string, bigint>> {
+    return batchedLookup(
+      this._options,
+      chainCode,
+      hashes,
+      'eth_getTransactionReceipt',
+      (receipt) => {
+        const used = quantity(receipt['gasUsed']);
+        const price = quantity(receipt['effectiveGasPrice']);
+        return used === undefined || price === undefined ? undefined : used * price;
+      },
+    );
+  }
+}
+
+/** A JSON-RPC quantity ("0x…", at most 256 bits), or undefined. */
+function quantity(value: unknown): bigint | undefined {
+  return typeof value === 'string' && /^0x[0-9a-fA-F]{1,64}$/.test(value)
+    ? BigInt(value)
+    : undefined;
 }
 
 /** Call data of EVM transactions, from which the screens read remarks. */

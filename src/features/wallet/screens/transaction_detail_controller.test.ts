@@ -41,6 +41,19 @@ async function kit() {
 }
 
 describe('TransactionDetailController', () => {
+  it('a mined EVM row shows the fee its receipt paid, not the estimate it was stored with', async () => {
+    const k = await kit();
+    k.pollers.paidFees.set('0xabc', '0.00000945');
+    const c = new TransactionDetailController(
+      txRow({ hash: '0xABC', fee: '0.00005254' }),
+      'ETH',
+      k.deps,
+    );
+    c.open();
+    await vi.waitFor(() => expect(c.paidFee).toBe('0.00000945'));
+    c.dispose();
+  });
+
   it('a confirmed row asks no status and starts no timer; settings and remark still load', async () => {
     const k = await kit();
     const c = new TransactionDetailController(txRow({ hash: '0xabc' }), 'ETH', k.deps);

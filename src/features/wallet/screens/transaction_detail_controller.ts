@@ -55,6 +55,7 @@ export class TransactionDetailController extends ChangeNotifier {
   private _status: string;
   private _crossTx: CrossTxData | null = null;
   private _solanaFee: string | null = null;
+  private _paidFee: string | null = null;
   private _chainUrlData: JsonMap | null = null;
   private _serverChainConfig: JsonMap | null = null;
   private _customNativeSymbol: string | null = null;
@@ -86,6 +87,10 @@ export class TransactionDetailController extends ChangeNotifier {
   }
   get solanaFee(): string | null {
     return this._solanaFee;
+  }
+  /** What a mined EVM transaction paid, read from its receipt; null until known. */
+  get paidFee(): string | null {
+    return this._paidFee;
   }
   get chainUrlData(): JsonMap | null {
     return this._chainUrlData;
@@ -136,6 +141,22 @@ export class TransactionDetailController extends ChangeNotifier {
       this._polling.startPolling(() => void this._tick(), TX_DETAIL_POLL_MS);
     }
     if (this.isSolanaChain) void this._refreshSolanaFeeIfNeeded();
+    if (!this.isPending) void this._loadPaidFee();
+  }
+
+  /** The fee from the receipt: the history's figure may be the estimate made before sending. */
+  private async _loadPaidFee(): Promise<void> {
+    const hash = this.transaction.hash;
+    if (!EvmRpcResolver.isEvmChain(this.chain) || hash === '' || this._paidFee !== null) return;
+    try {
+      const paid = await this._deps.pollers.evmPaidFee(this.chain, hash);
+      if (paid !== undefined && this._mounted) {
+        this._paidFee = paid;
+        this._changed();
+      }
+    } catch {
+      // The history's own fee stays.
+    }
   }
 
   override dispose(): void {
@@ -260,6 +281,7 @@ export class TransactionDetailController extends ChangeNotifier {
       if (this._mounted) {
         this._status = verdict;
         this._changed();
+        void this._loadPaidFee();
       }
       if (address !== '') await this._deps.pendingStore.updateStatuses(address, writeChain, answer);
     } catch {

@@ -142,6 +142,7 @@ export function TransactionDetailScreen(props: TransactionDetailScreenProps): Re
     status: x.shownStatus,
     cross: x.crossTx,
     solanaFee: x.solanaFee,
+    paidFee: x.paidFee,
     chainUrlData: x.chainUrlData,
     customSymbol: x.customNativeSymbol,
     hex: x.remarkHexMode,
@@ -156,7 +157,7 @@ export function TransactionDetailScreen(props: TransactionDetailScreenProps): Re
   const maxDecimals = t.symbol.toUpperCase() === 'NULS' ? 4 : 6;
   const from = v.cross && v.cross.fromAddress !== '' ? v.cross.fromAddress : t.fromAddress;
   const to = v.cross && v.cross.toAddress !== '' ? v.cross.toAddress : t.toAddress;
-  const fee = v.solanaFee ?? t.fee;
+  const fee = v.solanaFee ?? v.paidFee ?? t.fee;
   const remarkShown = showRemark({
     chain,
     remark: v.tx.remark,

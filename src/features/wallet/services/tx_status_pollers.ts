@@ -1,3 +1,4 @@
+import { formatEther } from 'viem';
 import { ServiceEndpoints } from '../../../core/config/service_endpoints';
 import { ChainRegistry } from '../../../core/models/chain_registry';
 import { textForm, type JsonMap } from '../../../core/models/json_value';
@@ -30,6 +31,8 @@ export type BroadcastTimes = ReadonlyMap<string, Date>;
 export interface TxStatusPollers {
   evmStatus(chain: string, hashes: readonly string[]): Promise<TxStatusMap>;
   evmInputs(chain: string, hashes: readonly string[]): Promise<Map<string, string>>;
+  /** The fee a mined EVM transaction paid, in the chain's native unit (decimal text). */
+  evmPaidFee(chain: string, hash: string): Promise<string | undefined>;
   nulsNerve(
     config: JsonMap,
     hashes: readonly string[],
@@ -75,6 +78,12 @@ export function createTxStatusPollers(options: {
   return {
     evmStatus: (chain, hashes) =>
       new EvmReceiptStatus({ http, clock, resolver: resolver() }).queryStatusMap(chain, hashes),
+    evmPaidFee: async (chain, hash) => {
+      const paid = await new EvmReceiptStatus({ http, clock, resolver: resolver() })
+        .queryPaidFeeMap(chain, [hash])
+        .then((map) => map.get(hash.toLowerCase()));
+      return paid === undefined ? undefined : formatEther(paid);
+    },
     evmInputs: (chain, hashes) =>
       new EvmTxInput({ http, clock, resolver: resolver() }).queryInputMap(chain, hashes),
     nulsNerve: (config, hashes, times) =>
