@@ -7,8 +7,9 @@ import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile } from './support/browser';
 import { serveStatic } from './support/static_server';
 
-// Meme tokens have no trade pipeline: the trade screen says so, places nothing and
-// records nothing, so no trade without a broadcast hash ever reaches the history.
+// A meme trade runs through the swap screen and is recorded only with the hash that
+// screen broadcast. This page has no wallet, so the swap screen it opens can send
+// nothing: leaving it must end with the error and no trade recorded.
 
 let stack: LocalStack;
 let server: Awaited<ReturnType<typeof serveStatic>>;
@@ -30,34 +31,41 @@ afterAll(async () => {
 
 async function open(): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${server.url}/meme.html?api=${encodeURIComponent(stack.backend.baseUrl)}`);
+  await page.goto(
+    `${server.url}/meme.html?api=${encodeURIComponent(stack.backend.baseUrl)}` +
+      `&swap=${encodeURIComponent(stack.quarlet.baseUrl)}`,
+  );
   await page.getByTestId('token').filter({ hasNotText: 'none' }).waitFor({ timeout: 20_000 });
   return page;
 }
 
-it('buying or selling a meme token says trading is not available and records no trade', async () => {
+it('a buy or sell whose swap screen sends nothing shows the error and records no trade', async () => {
   const page = await open();
   try {
-    await withScreenshotOnFailure(page, 'meme_trade_unavailable', async () => {
+    await withScreenshotOnFailure(page, 'meme_trade_not_sent', async () => {
       const symbol = (await page.getByTestId('token').textContent()) ?? '';
       const before = stack.backend.requests.length;
+      const pricesBefore = stack.quarlet.server.requestsTo('/api/asset/query').length;
       for (const action of ['buy', 'sell'] as const) {
         await page.getByRole('button', { name: `open ${action}`, exact: true }).click();
         await page
           .getByRole('heading', { name: `${action.toUpperCase()} ${symbol}`, exact: true })
           .waitFor({ timeout: 10_000 });
-        const notice = page.getByTestId('meme-trade-unavailable');
-        expect(await notice.textContent()).toBe(
-          'Trading meme tokens is not available in this version. No order was placed and nothing was recorded.',
-        );
-        expect(await page.getByRole('button', { name: /^Confirm/ }).count()).toBe(0);
-        expect(await page.getByText(/order has been submitted/).count()).toBe(0);
-        await page.getByRole('button', { name: 'Return to Token' }).click();
+        await page.getByPlaceholder('Enter amount').fill('10');
+        await page.getByRole('button', { name: `Confirm ${action.toUpperCase()}` }).click();
+        await page.getByTestId('swap-screen').waitFor({ state: 'attached', timeout: 20_000 });
+        await page.evaluate(() => window.meme!.back());
+        await expect
+          .poll(() => page.getByTestId('meme-trade-error').textContent(), { timeout: 20_000 })
+          .toBe('The swap was not sent. Nothing was recorded.');
+        expect(await page.getByTestId('meme-trade-success').count()).toBe(0);
+        await page.getByRole('button', { name: 'Back' }).click();
         await expect
           .poll(() => page.getByTestId('result').textContent())
           .toBe(`closed ${action} undefined`);
       }
-      // Nothing was sent for the trade and nothing was stored.
+      // The buy priced the chain's coin at the swap service; nothing reached the backend.
+      expect(stack.quarlet.server.requestsTo('/api/asset/query').length).toBe(pricesBefore + 1);
       expect(stack.backend.requests.slice(before).map((r) => r.path)).toEqual([]);
       expect(await page.evaluate(() => window.meme!.tradeCache())).toBeUndefined();
 

@@ -12,6 +12,7 @@ import { MemeService } from '../../src/features/meme/services/meme_service';
 import type { BackendTestServer } from './backend_test_server';
 import { startDemoBackend } from './demo_backend';
 import { LOCAL_STACK_PORTS, localProfileEnv } from '../../src/core/config/local_profile';
+import { ScriptedMemeSwaps } from '../../src/features/meme/services/meme_test_swaps';
 
 let server: BackendTestServer;
 beforeAll(async () => {
@@ -123,6 +124,7 @@ describe('demo backend meme paths', () => {
     const meme = new MemeService('ETH', '0xme', {
       api,
       preferences: () => Promise.resolve(platform.preferences),
+      swaps: new ScriptedMemeSwaps(),
     });
     await meme.initialize();
     await meme.loadHotTokens({ sortBy: MemeSortOption.new_ });

@@ -5,6 +5,8 @@ import { LaunchScope } from '../../src/core/config/launch_scope';
 import { VorlaApiClient } from '../../src/core/network/vorla_api';
 import { AppTheme } from '../../src/core/theme/app_theme';
 import { MemeService } from '../../src/features/meme/services/meme_service';
+import { swapScreenMemePipeline } from '../../src/features/meme/services/meme_trade_pipeline';
+import { SwapService } from '../../src/features/swap/services/swap_service';
 import { SEn } from '../../src/l10n';
 import { CatalogueProvider } from '../../src/l10n/catalogue_scope';
 import { createMemoryPlatform } from '../../src/platform/memory/memory_platform';
@@ -22,17 +24,31 @@ import '../../src/app/app_routes';
 
 declare global {
   interface Window {
-    meme?: { tradeCache(): string | undefined; trades(): string[] };
+    meme?: { tradeCache(): string | undefined; trades(): string[]; back(): Promise<boolean> };
   }
 }
 
 const WALLET = '0xme';
-const api = new URLSearchParams(location.search).get('api') ?? '';
+const query = new URLSearchParams(location.search);
+const api = query.get('api') ?? '';
+const swapBase = query.get('swap') ?? '';
 const platform = createMemoryPlatform();
 await platform.preferences.load();
+const navigator = new VrNavigator({ name: 'root', render: () => <Home /> });
+const backendApi = new VorlaApiClient({ httpClient: new FetchHttpClient(), baseUrl: api });
+// The swap service's asset list prices the chain's coin; this page has no wallet, so
+// the swap screen it opens sends nothing and a trade must end unrecorded.
+const swapService = new SwapService(
+  {
+    postAbsolute: (url, body) => backendApi.postAbsolute(url, body),
+    getAbsolute: (url) => backendApi.getAbsolute(url),
+  },
+  () => ({ baseUrl: swapBase, chainListBaseUrl: swapBase }),
+);
 const service = new MemeService('ETH', WALLET, {
-  api: new VorlaApiClient({ httpClient: new FetchHttpClient(), baseUrl: api }),
+  api: backendApi,
   preferences: () => Promise.resolve(platform.preferences),
+  swaps: swapScreenMemePipeline(navigator, (chain) => swapService.queryAssets(chain)),
 });
 await service.initialize();
 await service.loadHotTokens();
@@ -41,6 +57,8 @@ LaunchScope.overrideForTest({ memeTrading: true });
 window.meme = {
   tradeCache: () => platform.preferences.getString(`meme_trade_history_cache_${WALLET}`),
   trades: () => service.trades.map((t) => `${t.action} ${t.tokenSymbol} ${t.txHash ?? ''}`),
+  // The system back gesture.
+  back: () => navigator.maybePop(),
 };
 
 function Home() {
@@ -77,7 +95,6 @@ function Home() {
   );
 }
 
-const navigator = new VrNavigator({ name: 'root', render: () => <Home /> });
 const overlay = new VrOverlayHost({ insets: new BrowserViewInsets() });
 
 createRoot(document.getElementById('root')!).render(

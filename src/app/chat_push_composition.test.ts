@@ -1,3 +1,4 @@
+import { VrNavigator } from '../shared/navigation/vr_navigator';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BackendTestServer, reply } from '../../dev/backend/backend_test_server';
 import { VorlaApi } from '../core/network/vorla_api';
@@ -38,7 +39,10 @@ async function composeChat(messaging?: FirebaseMessagingPort) {
   const platform = createMemoryPlatform({ clock: new FakeClock() });
   await platform.preferences.load();
   installPushServices(platform, { environment: 'test', ...(messaging ? { messaging } : {}) });
-  const chunk = await defaultRootServiceFactories(platform).chatChunk();
+  const chunk = await defaultRootServiceFactories(
+    platform,
+    new VrNavigator({ name: 'root', render: () => null }),
+  ).chatChunk();
   const relay = new FakeChatRelay();
   relay.setPublicOnly(KEY);
   relay.userRelays = [new RelayEntry('wss://read.example', true, false)];

@@ -1,3 +1,4 @@
+import { VrNavigator } from '../shared/navigation/vr_navigator';
 import { describe, expect, it } from 'vitest';
 import { PushService } from '../core/services/push/push_service';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
@@ -101,7 +102,10 @@ describe('what raises notifications waits for the push services', () => {
       return module;
     });
     let composed: boolean | null = null;
-    const chunk = defaultRootServiceFactories(platform)
+    const chunk = defaultRootServiceFactories(
+      platform,
+      new VrNavigator({ name: 'root', render: () => null }),
+    )
       .chatChunk()
       .then((c) => {
         composed = installed;

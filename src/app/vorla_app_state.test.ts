@@ -198,7 +198,7 @@ async function setup(
   const wcGate = heldGates(true);
   const walletConnects: RecordingWalletConnect[] = [];
   const defaults: DefaultRootServiceFactories = {
-    ...defaultRootServiceFactories(platform),
+    ...defaultRootServiceFactories(platform, new VrNavigator({ name: 'root', render: () => null })),
     walletService: () => wallet,
     nostrService: async () => {
       nostrFetches++;
@@ -582,9 +582,10 @@ describe('feature services built on first use', () => {
 
   /** A state whose `name` factory fails its next `failures` fetches, then builds the default. */
   async function withFlakyFactory(name: Held, failures: number) {
-    const real = defaultRootServiceFactories(createMemoryPlatform())[name] as (
-      ...args: unknown[]
-    ) => Promise<object>;
+    const real = defaultRootServiceFactories(
+      createMemoryPlatform(),
+      new VrNavigator({ name: 'root', render: () => null }),
+    )[name] as (...args: unknown[]) => Promise<object>;
     let fetches = 0;
     let left = failures;
     // Chat (which composes over the Safe service) stays unfetched until a test asks for it.
@@ -710,7 +711,10 @@ describe('stores read at the start-up, with their code', () => {
     async (name, logName, readFlag) => {
       const other = createMemoryPlatform();
       await other.preferences.load();
-      const real = defaultRootServiceFactories(other)[name] as () => Promise<object>;
+      const real = defaultRootServiceFactories(
+        other,
+        new VrNavigator({ name: 'root', render: () => null }),
+      )[name] as () => Promise<object>;
       let fetches = 0;
       const h = await setup({
         factories: {
@@ -885,7 +889,10 @@ describe('the relay client arriving after the first screen', () => {
   });
 
   it("the bindings come beside it and start on it; a failed fetch fails only them until a screen's Retry, which starts them", async () => {
-    const real = defaultRootServiceFactories(createMemoryPlatform()).identityBindingService;
+    const real = defaultRootServiceFactories(
+      createMemoryPlatform(),
+      new VrNavigator({ name: 'root', render: () => null }),
+    ).identityBindingService;
     let fetches = 0;
     const start = vi.spyOn(IdentityBindingService.prototype, 'start');
     const h = await setup({

@@ -169,7 +169,10 @@ export interface RootServiceFactories extends ChatServiceFactories {
 /** The defaults: every factory but the chat services', which arrive with `chatChunk`. */
 export type DefaultRootServiceFactories = Omit<RootServiceFactories, keyof ChatServiceFactories>;
 
-export function defaultRootServiceFactories(platform: PlatformPorts): DefaultRootServiceFactories {
+export function defaultRootServiceFactories(
+  platform: PlatformPorts,
+  navigator: VrNavigator,
+): DefaultRootServiceFactories {
   const native = createNativeMigrations(platform.channel, platform.preferences, (locale) =>
     LocaleService.instance.setLocale(locale),
   );
@@ -275,18 +278,25 @@ export function defaultRootServiceFactories(platform: PlatformPorts): DefaultRoo
             clock: platform.clock,
           }),
       ),
-    memeService: () =>
-      import('../features/meme/services/meme_service').then(
-        (m) =>
-          new m.MemeService(null, '', {
-            api: {
-              get: (path) => VorlaApi.get(path),
-              post: (path, body) => VorlaApi.post(path, body),
-            },
-            preferences: () => Promise.resolve(platform.preferences),
-            clock: platform.clock,
-          }),
-      ),
+    memeService: async () => {
+      const [m, pipeline, swap] = await Promise.all([
+        import('../features/meme/services/meme_service'),
+        import('../features/meme/services/meme_trade_pipeline'),
+        import('../features/swap/services/swap_service'),
+      ]);
+      const swapService = swap.SwapService.overBackend();
+      return new m.MemeService(null, '', {
+        api: {
+          get: (path) => VorlaApi.get(path),
+          post: (path, body) => VorlaApi.post(path, body),
+        },
+        preferences: () => Promise.resolve(platform.preferences),
+        clock: platform.clock,
+        swaps: pipeline.swapScreenMemePipeline(navigator, (chain) =>
+          swapService.queryAssets(chain),
+        ),
+      });
+    },
     bridgeService: () =>
       import('../features/bridge/services/bridge_service').then(
         (m) => new m.BridgeService('', { preferences: () => platform.preferences }),
@@ -548,7 +558,10 @@ export class VorlaAppState extends ChangeNotifier {
     this._frames = options.frames;
     this._idle = options.idle ?? browserIdleSource;
     this._clock = options.platform.clock;
-    const f = { ...defaultRootServiceFactories(options.platform), ...options.factories };
+    const f = {
+      ...defaultRootServiceFactories(options.platform, options.navigator),
+      ...options.factories,
+    };
     this._factories = f;
     this._chatFactories = options.factories ?? {};
     // Queued chat work fetches the chunk only once the first screen is up; a chat screen

@@ -2214,8 +2214,50 @@ export abstract class S {
   abstract get detectionLabel(): string;
   /** "Trade" */
   abstract get tradeBtn(): string;
-  /** "Trading meme tokens is not available in this version. No order was placed and nothing was recorded." */
-  abstract get memeTradingUnavailable(): string;
+
+  // meme_trade
+  /** "BUY" */
+  abstract get memeActionBuy(): string;
+  /** "SELL" */
+  abstract get memeActionSell(): string;
+  /** "24h Change" */
+  abstract get meme24hChange(): string;
+  /** "Amount (USD)" */
+  abstract get memeAmountUsd(): string;
+  /** "Amount (Tokens)" */
+  abstract get memeAmountTokens(): string;
+  /** "Enter amount" */
+  abstract get memeEnterAmount(): string;
+  /** "Quick Presets" */
+  abstract get memeQuickPresets(): string;
+  /** "You will receive: {amount} tokens" */
+  abstract memeReceiveTokens(amount: string): string;
+  /** "You will receive: {amount} USD" */
+  abstract memeReceiveUsd(amount: string): string;
+  /** "Network fees will apply" */
+  abstract get memeNetworkFees(): string;
+  /** "Confirm {action}" */
+  abstract memeConfirmAction(action: string): string;
+  /** "Invalid amount" */
+  abstract get memeInvalidAmount(): string;
+  /** "The price of this chain's coin is not available. Nothing was recorded." */
+  abstract get memeNoNativePrice(): string;
+  /** "The amount is too small to trade. Nothing was recorded." */
+  abstract get memeAmountTooSmall(): string;
+  /** "The swap was not sent. Nothing was recorded." */
+  abstract get memeSwapNotSent(): string;
+  /** "The trade could not be started. Nothing was recorded." */
+  abstract get memeTradeFailed(): string;
+  /** "Transaction Initiated" */
+  abstract get memeTransactionInitiated(): string;
+  /** "{action} order has been submitted" */
+  abstract memeOrderSubmitted(action: string): string;
+  /** "{action} initiated: {hash}" */
+  abstract memeTradeInitiated(action: string, hash: string): string;
+  /** "Return to Token" */
+  abstract get memeReturnToToken(): string;
+  /** "{action} {symbol}" */
+  abstract memeTradeTitle(action: string, symbol: string): string;
 
   // moments_profiles
   /** "New Moment" */
@@ -4895,7 +4937,27 @@ export type MessageKey =
   | 'detailsLabel'
   | 'detectionLabel'
   | 'tradeBtn'
-  | 'memeTradingUnavailable'
+  | 'memeActionBuy'
+  | 'memeActionSell'
+  | 'meme24hChange'
+  | 'memeAmountUsd'
+  | 'memeAmountTokens'
+  | 'memeEnterAmount'
+  | 'memeQuickPresets'
+  | 'memeReceiveTokens'
+  | 'memeReceiveUsd'
+  | 'memeNetworkFees'
+  | 'memeConfirmAction'
+  | 'memeInvalidAmount'
+  | 'memeNoNativePrice'
+  | 'memeAmountTooSmall'
+  | 'memeSwapNotSent'
+  | 'memeTradeFailed'
+  | 'memeTransactionInitiated'
+  | 'memeOrderSubmitted'
+  | 'memeTradeInitiated'
+  | 'memeReturnToToken'
+  | 'memeTradeTitle'
   | 'newMoment'
   | 'whatsOnYourMind'
   | 'post'
@@ -6641,7 +6703,21 @@ export type ConstantMessageKey =
   | 'detailsLabel'
   | 'detectionLabel'
   | 'tradeBtn'
-  | 'memeTradingUnavailable'
+  | 'memeActionBuy'
+  | 'memeActionSell'
+  | 'meme24hChange'
+  | 'memeAmountUsd'
+  | 'memeAmountTokens'
+  | 'memeEnterAmount'
+  | 'memeQuickPresets'
+  | 'memeNetworkFees'
+  | 'memeInvalidAmount'
+  | 'memeNoNativePrice'
+  | 'memeAmountTooSmall'
+  | 'memeSwapNotSent'
+  | 'memeTradeFailed'
+  | 'memeTransactionInitiated'
+  | 'memeReturnToToken'
   | 'newMoment'
   | 'whatsOnYourMind'
   | 'post'
@@ -7502,6 +7578,12 @@ export type ParameterizedMessageKey =
   | 'liveStartsIn'
   | 'liveSendFailed'
   | 'newsSource'
+  | 'memeReceiveTokens'
+  | 'memeReceiveUsd'
+  | 'memeConfirmAction'
+  | 'memeOrderSubmitted'
+  | 'memeTradeInitiated'
+  | 'memeTradeTitle'
   | 'profilePublishFailed'
   | 'customListMemberCount'
   | 'deleteListConfirm'

@@ -1174,7 +1174,27 @@ export class SEn extends S {
   override get detailsLabel(): string { return 'Details'; }
   override get detectionLabel(): string { return 'Detection'; }
   override get tradeBtn(): string { return 'Trade'; }
-  override get memeTradingUnavailable(): string { return 'Trading meme tokens is not available in this version. No order was placed and nothing was recorded.'; }
+  override get memeActionBuy(): string { return 'BUY'; }
+  override get memeActionSell(): string { return 'SELL'; }
+  override get meme24hChange(): string { return '24h Change'; }
+  override get memeAmountUsd(): string { return 'Amount (USD)'; }
+  override get memeAmountTokens(): string { return 'Amount (Tokens)'; }
+  override get memeEnterAmount(): string { return 'Enter amount'; }
+  override get memeQuickPresets(): string { return 'Quick Presets'; }
+  override memeReceiveTokens(amount: string): string { return 'You will receive: ' + amount + ' tokens'; }
+  override memeReceiveUsd(amount: string): string { return 'You will receive: ' + amount + ' USD'; }
+  override get memeNetworkFees(): string { return 'Network fees will apply'; }
+  override memeConfirmAction(action: string): string { return 'Confirm ' + action; }
+  override get memeInvalidAmount(): string { return 'Invalid amount'; }
+  override get memeNoNativePrice(): string { return 'The price of this chain\'s coin is not available. Nothing was recorded.'; }
+  override get memeAmountTooSmall(): string { return 'The amount is too small to trade. Nothing was recorded.'; }
+  override get memeSwapNotSent(): string { return 'The swap was not sent. Nothing was recorded.'; }
+  override get memeTradeFailed(): string { return 'The trade could not be started. Nothing was recorded.'; }
+  override get memeTransactionInitiated(): string { return 'Transaction Initiated'; }
+  override memeOrderSubmitted(action: string): string { return action + ' order has been submitted'; }
+  override memeTradeInitiated(action: string, hash: string): string { return action + ' initiated: ' + hash; }
+  override get memeReturnToToken(): string { return 'Return to Token'; }
+  override memeTradeTitle(action: string, symbol: string): string { return action + ' ' + symbol; }
   override get newMoment(): string { return 'New Moment'; }
   override get whatsOnYourMind(): string { return 'What\'s on your mind?'; }
   override get post(): string { return 'Post'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1862 of 1862 keys carry this language's own text.
+ * 1882 of 1882 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -1129,7 +1129,27 @@ export class SId extends S {
   override get detailsLabel(): string { return 'Detail'; }
   override get detectionLabel(): string { return 'Deteksi'; }
   override get tradeBtn(): string { return 'Trading'; }
-  override get memeTradingUnavailable(): string { return 'Perdagangan token meme belum tersedia di versi ini. Tidak ada pesanan yang dibuat dan tidak ada yang dicatat.'; }
+  override get memeActionBuy(): string { return 'BELI'; }
+  override get memeActionSell(): string { return 'JUAL'; }
+  override get meme24hChange(): string { return 'Perubahan 24 jam'; }
+  override get memeAmountUsd(): string { return 'Jumlah (USD)'; }
+  override get memeAmountTokens(): string { return 'Jumlah (token)'; }
+  override get memeEnterAmount(): string { return 'Masukkan jumlah'; }
+  override get memeQuickPresets(): string { return 'Pilihan cepat'; }
+  override memeReceiveTokens(amount: string): string { return 'Anda akan menerima: ' + amount + ' token'; }
+  override memeReceiveUsd(amount: string): string { return 'Anda akan menerima: ' + amount + ' USD'; }
+  override get memeNetworkFees(): string { return 'Biaya jaringan akan dikenakan'; }
+  override memeConfirmAction(action: string): string { return 'Konfirmasi ' + action; }
+  override get memeInvalidAmount(): string { return 'Jumlah tidak valid'; }
+  override get memeNoNativePrice(): string { return 'Harga koin jaringan ini tidak tersedia. Tidak ada yang dicatat.'; }
+  override get memeAmountTooSmall(): string { return 'Jumlahnya terlalu kecil untuk diperdagangkan. Tidak ada yang dicatat.'; }
+  override get memeSwapNotSent(): string { return 'Swap tidak dikirim. Tidak ada yang dicatat.'; }
+  override get memeTradeFailed(): string { return 'Perdagangan tidak dapat dimulai. Tidak ada yang dicatat.'; }
+  override get memeTransactionInitiated(): string { return 'Transaksi dimulai'; }
+  override memeOrderSubmitted(action: string): string { return 'Pesanan ' + action + ' telah dikirim'; }
+  override memeTradeInitiated(action: string, hash: string): string { return action + ' dimulai: ' + hash; }
+  override get memeReturnToToken(): string { return 'Kembali ke token'; }
+  override memeTradeTitle(action: string, symbol: string): string { return action + ' ' + symbol; }
   override get newMoment(): string { return 'Momen Baru'; }
   override get whatsOnYourMind(): string { return 'Apa yang sedang Anda pikirkan?'; }
   override get post(): string { return 'Posting'; }

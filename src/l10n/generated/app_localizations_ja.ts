@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 1862 of 1862 keys carry this language's own text.
+ * 1882 of 1882 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -1131,7 +1131,27 @@ export class SJa extends S {
   override get detailsLabel(): string { return '詳細'; }
   override get detectionLabel(): string { return '検出'; }
   override get tradeBtn(): string { return '取引'; }
-  override get memeTradingUnavailable(): string { return 'このバージョンではミームトークンの取引はご利用いただけません。注文は行われず、何も記録されていません。'; }
+  override get memeActionBuy(): string { return '買い'; }
+  override get memeActionSell(): string { return '売り'; }
+  override get meme24hChange(): string { return '24時間の変動'; }
+  override get memeAmountUsd(): string { return '金額（USD）'; }
+  override get memeAmountTokens(): string { return '数量（トークン）'; }
+  override get memeEnterAmount(): string { return '金額を入力'; }
+  override get memeQuickPresets(): string { return 'クイック選択'; }
+  override memeReceiveTokens(amount: string): string { return '受け取り予定: ' + amount + ' トークン'; }
+  override memeReceiveUsd(amount: string): string { return '受け取り予定: ' + amount + ' USD'; }
+  override get memeNetworkFees(): string { return 'ネットワーク手数料がかかります'; }
+  override memeConfirmAction(action: string): string { return action + 'を確定'; }
+  override get memeInvalidAmount(): string { return '無効な金額です'; }
+  override get memeNoNativePrice(): string { return 'このチェーンのコインの価格を取得できません。何も記録されていません。'; }
+  override get memeAmountTooSmall(): string { return '金額が小さすぎて取引できません。何も記録されていません。'; }
+  override get memeSwapNotSent(): string { return 'スワップは送信されませんでした。何も記録されていません。'; }
+  override get memeTradeFailed(): string { return '取引を開始できませんでした。何も記録されていません。'; }
+  override get memeTransactionInitiated(): string { return '取引を開始しました'; }
+  override memeOrderSubmitted(action: string): string { return action + '注文を送信しました'; }
+  override memeTradeInitiated(action: string, hash: string): string { return action + 'を開始しました: ' + hash; }
+  override get memeReturnToToken(): string { return 'トークンに戻る'; }
+  override memeTradeTitle(action: string, symbol: string): string { return action + ' ' + symbol; }
   override get newMoment(): string { return '新しいモーメント'; }
   override get whatsOnYourMind(): string { return 'いまどうしてる？'; }
   override get post(): string { return '投稿'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 1862 of 1862 keys carry this language's own text.
+ * 1882 of 1882 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -1131,7 +1131,27 @@ export class SKo extends S {
   override get detailsLabel(): string { return '상세'; }
   override get detectionLabel(): string { return '감지'; }
   override get tradeBtn(): string { return '거래하기'; }
-  override get memeTradingUnavailable(): string { return '이 버전에서는 밈 토큰 거래를 사용할 수 없습니다. 주문이 이루어지지 않았으며 아무것도 기록되지 않았습니다.'; }
+  override get memeActionBuy(): string { return '매수'; }
+  override get memeActionSell(): string { return '매도'; }
+  override get meme24hChange(): string { return '24시간 변동'; }
+  override get memeAmountUsd(): string { return '금액(USD)'; }
+  override get memeAmountTokens(): string { return '수량(토큰)'; }
+  override get memeEnterAmount(): string { return '금액 입력'; }
+  override get memeQuickPresets(): string { return '빠른 선택'; }
+  override memeReceiveTokens(amount: string): string { return '받을 수량: ' + amount + ' 토큰'; }
+  override memeReceiveUsd(amount: string): string { return '받을 금액: ' + amount + ' USD'; }
+  override get memeNetworkFees(): string { return '네트워크 수수료가 부과됩니다'; }
+  override memeConfirmAction(action: string): string { return action + ' 확인'; }
+  override get memeInvalidAmount(): string { return '잘못된 금액입니다'; }
+  override get memeNoNativePrice(): string { return '이 체인 코인의 가격을 알 수 없습니다. 아무것도 기록되지 않았습니다.'; }
+  override get memeAmountTooSmall(): string { return '금액이 너무 작아 거래할 수 없습니다. 아무것도 기록되지 않았습니다.'; }
+  override get memeSwapNotSent(): string { return '스왑이 전송되지 않았습니다. 아무것도 기록되지 않았습니다.'; }
+  override get memeTradeFailed(): string { return '거래를 시작할 수 없습니다. 아무것도 기록되지 않았습니다.'; }
+  override get memeTransactionInitiated(): string { return '거래 시작됨'; }
+  override memeOrderSubmitted(action: string): string { return action + ' 주문이 제출되었습니다'; }
+  override memeTradeInitiated(action: string, hash: string): string { return action + ' 시작됨: ' + hash; }
+  override get memeReturnToToken(): string { return '토큰으로 돌아가기'; }
+  override memeTradeTitle(action: string, symbol: string): string { return action + ' ' + symbol; }
   override get newMoment(): string { return '새 모먼트'; }
   override get whatsOnYourMind(): string { return '무슨 생각을 하고 계신가요?'; }
   override get post(): string { return '게시'; }

@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 1862 of 1862 keys carry this language's own text.
+ * 1882 of 1882 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -1175,7 +1175,27 @@ export class SPt extends S {
   override get detailsLabel(): string { return 'Detalhes'; }
   override get detectionLabel(): string { return 'Detecção'; }
   override get tradeBtn(): string { return 'Negociar'; }
-  override get memeTradingUnavailable(): string { return 'A negociação de tokens meme não está disponível nesta versão. Nenhuma ordem foi feita e nada foi registrado.'; }
+  override get memeActionBuy(): string { return 'COMPRAR'; }
+  override get memeActionSell(): string { return 'VENDER'; }
+  override get meme24hChange(): string { return 'Variação em 24 h'; }
+  override get memeAmountUsd(): string { return 'Valor (USD)'; }
+  override get memeAmountTokens(): string { return 'Quantidade (tokens)'; }
+  override get memeEnterAmount(): string { return 'Digite o valor'; }
+  override get memeQuickPresets(): string { return 'Valores rápidos'; }
+  override memeReceiveTokens(amount: string): string { return 'Você receberá: ' + amount + ' tokens'; }
+  override memeReceiveUsd(amount: string): string { return 'Você receberá: ' + amount + ' USD'; }
+  override get memeNetworkFees(): string { return 'Taxas de rede serão cobradas'; }
+  override memeConfirmAction(action: string): string { return 'Confirmar ' + action; }
+  override get memeInvalidAmount(): string { return 'Valor inválido'; }
+  override get memeNoNativePrice(): string { return 'O preço da moeda desta rede não está disponível. Nada foi registrado.'; }
+  override get memeAmountTooSmall(): string { return 'O valor é pequeno demais para negociar. Nada foi registrado.'; }
+  override get memeSwapNotSent(): string { return 'O swap não foi enviado. Nada foi registrado.'; }
+  override get memeTradeFailed(): string { return 'Não foi possível iniciar a negociação. Nada foi registrado.'; }
+  override get memeTransactionInitiated(): string { return 'Transação iniciada'; }
+  override memeOrderSubmitted(action: string): string { return 'A ordem de ' + action + ' foi enviada'; }
+  override memeTradeInitiated(action: string, hash: string): string { return action + ' iniciado: ' + hash; }
+  override get memeReturnToToken(): string { return 'Voltar ao token'; }
+  override memeTradeTitle(action: string, symbol: string): string { return action + ' ' + symbol; }
   override get newMoment(): string { return 'Novo momento'; }
   override get whatsOnYourMind(): string { return 'No que você está pensando?'; }
   override get post(): string { return 'Publicar'; }

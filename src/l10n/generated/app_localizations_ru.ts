@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 1862 of 1862 keys carry this language's own text.
+ * 1882 of 1882 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -1210,7 +1210,27 @@ export class SRu extends S {
   override get detailsLabel(): string { return 'Подробности'; }
   override get detectionLabel(): string { return 'Проверка'; }
   override get tradeBtn(): string { return 'Торговать'; }
-  override get memeTradingUnavailable(): string { return 'Торговля мем-токенами в этой версии недоступна. Заявка не размещена, ничего не записано.'; }
+  override get memeActionBuy(): string { return 'КУПИТЬ'; }
+  override get memeActionSell(): string { return 'ПРОДАТЬ'; }
+  override get meme24hChange(): string { return 'Изменение за 24 ч'; }
+  override get memeAmountUsd(): string { return 'Сумма (USD)'; }
+  override get memeAmountTokens(): string { return 'Количество (токены)'; }
+  override get memeEnterAmount(): string { return 'Введите сумму'; }
+  override get memeQuickPresets(): string { return 'Быстрый выбор'; }
+  override memeReceiveTokens(amount: string): string { return 'Вы получите: ' + amount + ' токенов'; }
+  override memeReceiveUsd(amount: string): string { return 'Вы получите: ' + amount + ' USD'; }
+  override get memeNetworkFees(): string { return 'Взимается комиссия сети'; }
+  override memeConfirmAction(action: string): string { return 'Подтвердить: ' + action; }
+  override get memeInvalidAmount(): string { return 'Неверная сумма'; }
+  override get memeNoNativePrice(): string { return 'Цена монеты этой сети недоступна. Ничего не записано.'; }
+  override get memeAmountTooSmall(): string { return 'Сумма слишком мала для сделки. Ничего не записано.'; }
+  override get memeSwapNotSent(): string { return 'Обмен не отправлен. Ничего не записано.'; }
+  override get memeTradeFailed(): string { return 'Не удалось начать сделку. Ничего не записано.'; }
+  override get memeTransactionInitiated(): string { return 'Транзакция начата'; }
+  override memeOrderSubmitted(action: string): string { return 'Ордер ' + action + ' отправлен'; }
+  override memeTradeInitiated(action: string, hash: string): string { return action + ' начато: ' + hash; }
+  override get memeReturnToToken(): string { return 'Вернуться к токену'; }
+  override memeTradeTitle(action: string, symbol: string): string { return action + ' ' + symbol; }
   override get newMoment(): string { return 'Новый момент'; }
   override get whatsOnYourMind(): string { return 'О чём вы думаете?'; }
   override get post(): string { return 'Опубликовать'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1862 of 1862 keys carry this language's own text.
+ * 1882 of 1882 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -1129,7 +1129,27 @@ export class STr extends S {
   override get detailsLabel(): string { return 'Ayrıntılar'; }
   override get detectionLabel(): string { return 'Algılama'; }
   override get tradeBtn(): string { return 'İşlem Yap'; }
-  override get memeTradingUnavailable(): string { return 'Meme token alım satımı bu sürümde kullanılamıyor. Emir verilmedi ve hiçbir şey kaydedilmedi.'; }
+  override get memeActionBuy(): string { return 'AL'; }
+  override get memeActionSell(): string { return 'SAT'; }
+  override get meme24hChange(): string { return '24 saatlik değişim'; }
+  override get memeAmountUsd(): string { return 'Tutar (USD)'; }
+  override get memeAmountTokens(): string { return 'Miktar (token)'; }
+  override get memeEnterAmount(): string { return 'Tutar girin'; }
+  override get memeQuickPresets(): string { return 'Hızlı seçimler'; }
+  override memeReceiveTokens(amount: string): string { return 'Alacağınız: ' + amount + ' token'; }
+  override memeReceiveUsd(amount: string): string { return 'Alacağınız: ' + amount + ' USD'; }
+  override get memeNetworkFees(): string { return 'Ağ ücretleri uygulanır'; }
+  override memeConfirmAction(action: string): string { return action + ' onayla'; }
+  override get memeInvalidAmount(): string { return 'Geçersiz tutar'; }
+  override get memeNoNativePrice(): string { return 'Bu ağın coin fiyatı alınamıyor. Hiçbir şey kaydedilmedi.'; }
+  override get memeAmountTooSmall(): string { return 'Tutar işlem için çok küçük. Hiçbir şey kaydedilmedi.'; }
+  override get memeSwapNotSent(): string { return 'Takas gönderilmedi. Hiçbir şey kaydedilmedi.'; }
+  override get memeTradeFailed(): string { return 'İşlem başlatılamadı. Hiçbir şey kaydedilmedi.'; }
+  override get memeTransactionInitiated(): string { return 'İşlem başlatıldı'; }
+  override memeOrderSubmitted(action: string): string { return action + ' emri gönderildi'; }
+  override memeTradeInitiated(action: string, hash: string): string { return action + ' başlatıldı: ' + hash; }
+  override get memeReturnToToken(): string { return 'Tokena dön'; }
+  override memeTradeTitle(action: string, symbol: string): string { return action + ' ' + symbol; }
   override get newMoment(): string { return 'Yeni An'; }
   override get whatsOnYourMind(): string { return 'Aklınızda ne var?'; }
   override get post(): string { return 'Paylaş'; }

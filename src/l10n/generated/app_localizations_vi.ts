@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 1862 of 1862 keys carry this language's own text.
+ * 1882 of 1882 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -1131,7 +1131,27 @@ export class SVi extends S {
   override get detailsLabel(): string { return 'Chi tiết'; }
   override get detectionLabel(): string { return 'Kiểm tra'; }
   override get tradeBtn(): string { return 'Giao dịch'; }
-  override get memeTradingUnavailable(): string { return 'Giao dịch token meme không khả dụng trong phiên bản này. Không có lệnh nào được đặt và không có gì được ghi lại.'; }
+  override get memeActionBuy(): string { return 'MUA'; }
+  override get memeActionSell(): string { return 'BÁN'; }
+  override get meme24hChange(): string { return 'Biến động 24 giờ'; }
+  override get memeAmountUsd(): string { return 'Số tiền (USD)'; }
+  override get memeAmountTokens(): string { return 'Số lượng (token)'; }
+  override get memeEnterAmount(): string { return 'Nhập số tiền'; }
+  override get memeQuickPresets(): string { return 'Chọn nhanh'; }
+  override memeReceiveTokens(amount: string): string { return 'Bạn sẽ nhận: ' + amount + ' token'; }
+  override memeReceiveUsd(amount: string): string { return 'Bạn sẽ nhận: ' + amount + ' USD'; }
+  override get memeNetworkFees(): string { return 'Sẽ tính phí mạng'; }
+  override memeConfirmAction(action: string): string { return 'Xác nhận ' + action; }
+  override get memeInvalidAmount(): string { return 'Số tiền không hợp lệ'; }
+  override get memeNoNativePrice(): string { return 'Không có giá của coin trên mạng này. Không có gì được ghi lại.'; }
+  override get memeAmountTooSmall(): string { return 'Số tiền quá nhỏ để giao dịch. Không có gì được ghi lại.'; }
+  override get memeSwapNotSent(): string { return 'Giao dịch hoán đổi chưa được gửi. Không có gì được ghi lại.'; }
+  override get memeTradeFailed(): string { return 'Không thể bắt đầu giao dịch. Không có gì được ghi lại.'; }
+  override get memeTransactionInitiated(): string { return 'Đã bắt đầu giao dịch'; }
+  override memeOrderSubmitted(action: string): string { return 'Lệnh ' + action + ' đã được gửi'; }
+  override memeTradeInitiated(action: string, hash: string): string { return 'Đã bắt đầu ' + action + ': ' + hash; }
+  override get memeReturnToToken(): string { return 'Quay lại token'; }
+  override memeTradeTitle(action: string, symbol: string): string { return action + ' ' + symbol; }
   override get newMoment(): string { return 'Khoảnh khắc mới'; }
   override get whatsOnYourMind(): string { return 'Bạn đang nghĩ gì?'; }
   override get post(): string { return 'Đăng'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 1862 of 1862 keys carry this language's own text.
+ * 1882 of 1882 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -1129,7 +1129,27 @@ export class SZh extends S {
   override get detailsLabel(): string { return '详情'; }
   override get detectionLabel(): string { return '检测'; }
   override get tradeBtn(): string { return '交易'; }
-  override get memeTradingUnavailable(): string { return '此版本不支持交易 Meme 代币。未下任何订单，也未记录任何内容。'; }
+  override get memeActionBuy(): string { return '买入'; }
+  override get memeActionSell(): string { return '卖出'; }
+  override get meme24hChange(): string { return '24小时涨跌'; }
+  override get memeAmountUsd(): string { return '金额（USD）'; }
+  override get memeAmountTokens(): string { return '数量（代币）'; }
+  override get memeEnterAmount(): string { return '输入金额'; }
+  override get memeQuickPresets(): string { return '快捷选择'; }
+  override memeReceiveTokens(amount: string): string { return '您将收到：' + amount + ' 个代币'; }
+  override memeReceiveUsd(amount: string): string { return '您将收到：' + amount + ' USD'; }
+  override get memeNetworkFees(): string { return '将收取网络费用'; }
+  override memeConfirmAction(action: string): string { return '确认' + action; }
+  override get memeInvalidAmount(): string { return '金额无效'; }
+  override get memeNoNativePrice(): string { return '无法获取该链原生币的价格。未记录任何内容。'; }
+  override get memeAmountTooSmall(): string { return '金额太小，无法交易。未记录任何内容。'; }
+  override get memeSwapNotSent(): string { return '兑换未发送。未记录任何内容。'; }
+  override get memeTradeFailed(): string { return '无法开始交易。未记录任何内容。'; }
+  override get memeTransactionInitiated(): string { return '交易已发起'; }
+  override memeOrderSubmitted(action: string): string { return action + '订单已提交'; }
+  override memeTradeInitiated(action: string, hash: string): string { return action + '已发起：' + hash; }
+  override get memeReturnToToken(): string { return '返回代币'; }
+  override memeTradeTitle(action: string, symbol: string): string { return action + ' ' + symbol; }
   override get newMoment(): string { return '发布动态'; }
   override get whatsOnYourMind(): string { return '有什么新鲜事想分享？'; }
   override get post(): string { return '发布'; }

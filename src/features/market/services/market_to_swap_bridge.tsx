@@ -1,4 +1,4 @@
-import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
+import { VrRoute, type VrNavigator } from '../../../shared/navigation/vr_navigator';
 import { SwapPrefill } from '../../swap/models/swap_prefill';
 import { SwapScreen } from '../../swap/screens/swap_screen';
 
@@ -35,6 +35,32 @@ export const MarketToSwapBridge = {
       amount: args.amount,
     });
     return MarketToSwapBridge._push(args.context, prefill);
+  },
+
+  /**
+   * Opens the swap page with the order and completes with the broadcast hash of the
+   * swap it sent (the page closes itself then), or with null when it was closed
+   * without sending one.
+   */
+  async openForHash(context: VrNavigator, prefill: SwapPrefill): Promise<string | null> {
+    let sent: string | null = null;
+    const route: VrRoute<unknown> = new VrRoute<unknown>({
+      name: 'swap',
+      kind: 'page',
+      render: () => (
+        <SwapScreen
+          arguments={prefill}
+          embedded={false}
+          onSubmitted={(hash) => {
+            if (sent !== null) return;
+            sent = hash;
+            context.removeRoute(route);
+          }}
+        />
+      ),
+    });
+    await context.pushRoute(route);
+    return sent;
   },
 
   /** Completes when the swap page closes, with the value it closed with. */

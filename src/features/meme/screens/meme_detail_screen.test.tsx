@@ -7,6 +7,7 @@ import { MemeToken } from '../models/meme_models';
 import { MemeService } from '../services/meme_service';
 import { MemeDetailScreen, TITLE_SCROLL_PX, memeLiquidityText } from './meme_detail_screen';
 import '../../../test_support/app_named_routes';
+import { ScriptedMemeSwaps } from '../services/meme_test_swaps';
 
 let restore: (() => void) | null = null;
 beforeEach(() => {
@@ -79,6 +80,7 @@ describe('MemeDetailScreen', () => {
         post: () => Promise.reject(new Error('none')),
       },
       preferences: () => Promise.reject(new Error('none')),
+      swaps: new ScriptedMemeSwaps(),
     });
     const t = token({});
     act(

@@ -8,6 +8,7 @@ import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { MemeService } from '../services/meme_service';
 import { MemeListScreen, PULL_REFRESH_PX, memeChangeText, shortMemeName } from './meme_list_screen';
+import { ScriptedMemeSwaps } from '../services/meme_test_swaps';
 
 afterEach(cleanup);
 
@@ -44,6 +45,7 @@ async function mount(rows: () => JsonMap[]) {
     new MemeService(chain, wallet, {
       api,
       preferences: () => Promise.resolve(platform.preferences),
+      swaps: new ScriptedMemeSwaps(),
       clock,
     });
   const kit = renderKit(

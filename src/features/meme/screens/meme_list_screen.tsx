@@ -11,6 +11,8 @@ import { VrIcon } from '../../../shared/widgets/vr_icons';
 import base from '../../../shared/widgets/list_screen.module.css';
 import { MemeSortOption, type MemeToken } from '../models/meme_models';
 import { MemeService } from '../services/meme_service';
+import { swapScreenMemePipeline } from '../services/meme_trade_pipeline';
+import { SwapService } from '../../swap/services/swap_service';
 import own from './meme_screens.module.css';
 import { useDisposable } from '../../../shared/utils/use_disposable';
 
@@ -94,6 +96,7 @@ export function MemeListScreen({
   createService,
 }: MemeListScreenProps): ReactNode {
   const { platform } = useServices();
+  const navigator = useNavigator();
   const service = useDisposable(
     () =>
       createService
@@ -105,6 +108,9 @@ export function MemeListScreen({
               return platform.preferences;
             },
             clock: platform.clock,
+            swaps: swapScreenMemePipeline(navigator, (chain) =>
+              SwapService.overBackend().queryAssets(chain),
+            ),
           }),
     (x) => x.dispose(),
     {

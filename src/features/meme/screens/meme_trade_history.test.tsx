@@ -17,6 +17,7 @@ import {
   MemeHistoryScreen,
 } from './meme_history_screen';
 import '../../../test_support/app_named_routes';
+import { ScriptedMemeSwaps } from '../services/meme_test_swaps';
 
 const NOW = Date.UTC(2026, 11, 1, 12);
 let clock: FakeClock;
@@ -36,6 +37,7 @@ beforeEach(async () => {
       post: () => Promise.reject(new Error('offline')),
     },
     preferences: () => Promise.resolve(prefs),
+    swaps: new ScriptedMemeSwaps(),
     clock,
   });
   await service.initialize();
@@ -60,39 +62,104 @@ const trade = (json: Record<string, unknown>) =>
   );
 
 describe('meme trade screen', () => {
-  it.each([
-    [undefined, 'BUY pepe'],
-    ['sell', 'SELL pepe'],
-  ])(
-    'for %s says trading is not available, records nothing, and Return closes it',
-    async (action, title) => {
-      const kit = renderKit(
-        () => <div />,
-        {},
-        clock,
-        (ui) => <StrictMode>{ui}</StrictMode>,
-      );
-      let result: Promise<unknown> = Promise.resolve();
-      act(() => {
-        result = pushNamed(kit.navigator, '/meme/trade', {
-          token: token(0.5),
-          memeService: service,
-          ...(action ? { action } : {}),
-        });
+  const HASH = `0x${'d4'.repeat(32)}`;
+  let swaps: ScriptedMemeSwaps;
+
+  beforeEach(async () => {
+    swaps = new ScriptedMemeSwaps(3000, HASH);
+    service.dispose();
+    service = new MemeService('SOL', '0xme', {
+      api: {
+        get: () => Promise.reject(new Error('offline')),
+        post: () => Promise.reject(new Error('offline')),
+      },
+      preferences: () => Promise.resolve(prefs),
+      swaps,
+      clock,
+    });
+    await service.initialize();
+  });
+
+  function open(action?: string) {
+    const kit = renderKit(
+      () => <div />,
+      {},
+      clock,
+      (ui) => <StrictMode>{ui}</StrictMode>,
+    );
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => {
+      result = pushNamed(kit.navigator, '/meme/trade', {
+        token: token(0.5),
+        memeService: service,
+        ...(action ? { action } : {}),
       });
-      await screen.findByText(title);
-      expect(screen.getByTestId('meme-trade-change').textContent).toBe('+1.23%');
-      expect(screen.getByTestId('meme-trade-unavailable').textContent).toBe(
-        'Trading meme tokens is not available in this version. No order was placed and nothing was recorded.',
+    });
+    return { kit, result: () => result };
+  }
+  const input = () => screen.getByPlaceholderText('Enter amount') as HTMLInputElement;
+  const type = (text: string) => fireEvent.change(input(), { target: { value: text } });
+
+  it('a buy swaps the USD worth of the coin, shows the broadcast hash and closes with true', async () => {
+    const { result } = open();
+    await screen.findByText('BUY pepe');
+    expect(screen.getByTestId('meme-trade-change').textContent).toBe('+1.23%');
+    type('10');
+    expect(screen.getByTestId('meme-trade-receive').textContent).toBe(
+      'You will receive: 20.0000 tokens',
+    );
+    fireEvent.click(screen.getByRole('button', { name: '$5.0' }));
+    expect(input().value).toBe('5.0');
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm BUY' }));
+    await screen.findByTestId('meme-trade-success');
+    // 5 USD at 3,000 USD per coin.
+    expect(swaps.orders.map((o) => [o.side, o.chain, o.toAddress, o.amount])).toEqual([
+      ['buy', 'SOL', '', '0.00166667'],
+    ]);
+    expect(screen.getByTestId('meme-trade-hash').textContent).toBe(HASH);
+    expect(screen.getByText('BUY order has been submitted')).toBeTruthy();
+    expect(screen.getByText(`BUY initiated: ${HASH}`)).toBeTruthy();
+    expect(service.trades.map((t) => [t.action, t.amount, t.totalValue, t.txHash])).toEqual([
+      ['buy', 10, 5, HASH],
+    ]);
+    await act(() => clock.advance(2_000));
+    await expect(result()).resolves.toBe(true);
+  });
+
+  it.each<[string, string | null | Error, string]>([
+    ['left without sending', null, 'The swap was not sent. Nothing was recorded.'],
+    ['failing', new Error('node down'), 'The trade could not be started. Nothing was recorded.'],
+  ])(
+    'a sell whose swap is %s shows the error, keeps the form and records nothing',
+    async (_n, outcome, text) => {
+      swaps.outcome = outcome;
+      open('sell');
+      await screen.findByText('SELL pepe');
+      type('10');
+      expect(screen.getByTestId('meme-trade-receive').textContent).toBe(
+        'You will receive: 5.00 USD',
       );
-      expect(screen.queryByRole('button', { name: /^Confirm/ })).toBeNull();
-      expect(screen.queryByText(/order has been submitted/)).toBeNull();
-      fireEvent.click(screen.getByRole('button', { name: 'Return to Token' }));
-      await expect(result).resolves.toBeUndefined();
+      fireEvent.click(screen.getByRole('button', { name: 'Confirm SELL' }));
+      expect((await screen.findByTestId('meme-trade-error')).textContent).toBe(text);
+      expect(swaps.orders.map((o) => [o.side, o.amount])).toEqual([['sell', '10']]);
+      expect(screen.queryByTestId('meme-trade-success')).toBeNull();
+      expect(input().value).toBe('10');
       expect(service.trades).toEqual([]);
       expect(prefs.containsKey('meme_trade_history_cache_0xme')).toBe(false);
     },
   );
+
+  it.each(['abc', '0', '-2'])('%j gives Invalid amount and asks for no swap', async (text) => {
+    open();
+    await screen.findByText('BUY pepe');
+    expect(
+      (screen.getByRole('button', { name: 'Confirm BUY' }) as HTMLButtonElement).disabled,
+    ).toBe(true);
+    type(text);
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm BUY' }));
+    expect((await screen.findByTestId('meme-trade-error')).textContent).toBe('Invalid amount');
+    expect([swaps.orders, swaps.priceAsks, service.trades]).toEqual([[], [], []]);
+  });
 });
 
 describe('meme trade history', () => {

@@ -9,6 +9,8 @@ import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { MemeSortOption, MemeToken, MemeTrade } from '../models/meme_models';
 import { MemeService } from './meme_service';
+import { ScriptedMemeSwaps } from './meme_test_swaps';
+import { MemeTradeError, nativeAmountForUsd, swapNativeUsdPrice } from './meme_trade_pipeline';
 
 const NOW = Date.UTC(2026, 11, 1, 12);
 const HOT_KEY = 'meme_hot_tokens_cache_SOL';
@@ -20,6 +22,7 @@ let clock: FakeClock;
 let prefs: PreferenceStore;
 let logged: string[];
 let service: MemeService;
+let swaps: ScriptedMemeSwaps;
 
 const hotRow = (symbol: string, price = 0.5) => ({ address: `a_${symbol}`, symbol, price });
 
@@ -36,10 +39,12 @@ beforeEach(async () => {
   await prefs.load();
   logged = [];
   vi.spyOn(Logger, 'log').mockImplementation((line: string) => void logged.push(line));
+  swaps = new ScriptedMemeSwaps();
   service = new MemeService('SOL', '0xme', {
     api,
     preferences: () => Promise.resolve(prefs),
     clock,
+    swaps,
   });
 });
 afterEach(() => {
@@ -127,9 +132,7 @@ describe('MemeService trades', () => {
     expect(service.trades.map((t) => [t.id, t.action])).toEqual([['t1', 'sell']]);
   });
 
-  it('offers no way to record a trade, and drops cached trades that were never sent', async () => {
-    expect('buyMemeToken' in service).toBe(false);
-    expect('sellMemeToken' in service).toBe(false);
+  it('drops cached trades that were never sent', async () => {
     await prefs.setString(
       TRADE_KEY,
       JSON.stringify({
@@ -198,5 +201,111 @@ describe('meme records', () => {
     [null, 'N/A'],
   ])('formats the PnL %s as %s', (pnl, text) => {
     expect(MemeTrade.fromJson({ pnl }, NOW).formattedPnl).toBe(text);
+  });
+});
+
+describe('MemeService trades', () => {
+  const HASH = `0x${'c3'.repeat(32)}`;
+  const token = (fields: Record<string, unknown> = {}) =>
+    MemeToken.fromJson({ address: '0xmeme', symbol: 'PEPE', chain: 'ETH', price: 0.5, ...fields });
+  const cached = () => {
+    const stored = prefs.getString(TRADE_KEY);
+    return stored === undefined ? [] : (JSON.parse(stored) as { trades: unknown[] }).trades;
+  };
+
+  it.each([
+    // USD over the coin's USD price, whole coins with 8 decimals.
+    [10, 3000, '0.00333333'],
+    [30, 3000, '0.01'],
+    [1, 0.25, '4'],
+  ])(
+    'buying %s USD at a coin price of %s swaps %s of the coin for the token',
+    async (usd, price, native) => {
+      await service.initialize();
+      swaps.nativePrice = price;
+      swaps.outcome = HASH;
+      expect(await service.buyMemeToken(token(), usd)).toBe(HASH);
+      expect(swaps.priceAsks).toEqual(['ETH']);
+      expect(swaps.orders.map((o) => o.toJson())).toEqual([
+        { side: 'buy', chain: 'ETH', toSymbol: 'PEPE', toAddress: '0xmeme', amount: native },
+      ]);
+      const [trade] = service.trades;
+      expect([trade?.id, trade?.txHash, trade?.action, trade?.amount, trade?.totalValue]).toEqual([
+        HASH,
+        HASH,
+        'buy',
+        usd / 0.5,
+        usd,
+      ]);
+      expect(cached()).toHaveLength(1);
+    },
+  );
+
+  it('a sell swaps the token amount for the coin and records it under the broadcast hash', async () => {
+    await service.initialize();
+    swaps.outcome = HASH;
+    expect(await service.sellMemeToken(token({ chain: 'Solana' }), 12.5)).toBe(HASH);
+    expect(swaps.priceAsks).toEqual([]);
+    expect(swaps.orders.map((o) => o.toJson())).toEqual([
+      { side: 'sell', chain: 'SOL', fromSymbol: 'PEPE', fromAddress: '0xmeme', amount: '12.5' },
+    ]);
+    expect(service.trades.map((t) => [t.action, t.amount, t.totalValue, t.txHash])).toEqual([
+      ['sell', 12.5, 6.25, HASH],
+    ]);
+  });
+
+  it.each<[string, () => void, number, string]>([
+    ['the swap closed without sending', () => (swaps.outcome = null), 5, 'notSent'],
+    ['no price for the coin', () => (swaps.nativePrice = 0), 5, 'noNativePrice'],
+    [
+      "an amount below the coin's smallest step",
+      () => (swaps.nativePrice = 1e12),
+      1e-6,
+      'amountTooSmall',
+    ],
+    ['a zero amount', () => undefined, 0, 'invalidAmount'],
+    ['a negative amount', () => undefined, -1, 'invalidAmount'],
+    ['a non-number', () => undefined, Number.NaN, 'invalidAmount'],
+  ])('%s fails and records nothing', async (_name, arrange, amount, reason) => {
+    await service.initialize();
+    swaps.outcome = HASH;
+    arrange();
+    const failure = await service.buyMemeToken(token(), amount).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(MemeTradeError);
+    expect((failure as MemeTradeError).reason).toBe(reason);
+    expect(service.trades).toEqual([]);
+    expect(prefs.getString(TRADE_KEY)).toBeUndefined();
+  });
+
+  it('a failed swap is passed on and records nothing', async () => {
+    await service.initialize();
+    swaps.outcome = new Error('Insufficient balance');
+    await expect(service.sellMemeToken(token(), 3)).rejects.toThrow('Insufficient balance');
+    expect(service.trades).toEqual([]);
+    expect(prefs.getString(TRADE_KEY)).toBeUndefined();
+    expect(logged).toContain('MemeService.sellMemeToken error: Error: Insufficient balance');
+  });
+});
+
+describe('meme trade conversion', () => {
+  it('rounds to 8 decimals and refuses a missing price', () => {
+    expect(nativeAmountForUsd(100, 3000)).toBe('0.03333333');
+    expect(nativeAmountForUsd(2, 3)).toBe('0.66666667');
+    for (const price of [0, -1, Number.NaN, Number.POSITIVE_INFINITY])
+      expect(() => nativeAmountForUsd(1, price)).toThrow("No USD price for the chain's coin");
+  });
+
+  it("takes the native coin's price from the swap service's list of the chain", async () => {
+    const asked: string[] = [];
+    const list = [
+      { symbol: 'ETH', contractAddress: '0xfake', usdPrice: 1 },
+      { symbol: 'PEPE', contractAddress: '0xmeme', usdPrice: 0.5 },
+      { symbol: 'BNB', contractAddress: '', usdPrice: 600 },
+    ];
+    const query = (chain: string) => (asked.push(chain), Promise.resolve(list));
+    expect(await swapNativeUsdPrice(query, 'BSC')).toBe(600);
+    // A token named like the coin is not the coin.
+    await expect(swapNativeUsdPrice(query, 'ETH')).rejects.toThrow(MemeTradeError);
+    expect(asked).toEqual(['BSC', 'Ethereum']);
   });
 });

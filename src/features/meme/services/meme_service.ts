@@ -13,7 +13,14 @@ import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { SystemClock, type Clock } from '../../../core/platform/clock';
 import { Logger } from '../../../core/platform/logger';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
-import { MEME_SORT_BY, MemeSortOption, MemeToken, MemeTrade } from '../models/meme_models';
+import {
+  MEME_SORT_BY,
+  MemeSortOption,
+  MemeToken,
+  MemeTrade,
+  type TradeAction,
+} from '../models/meme_models';
+import { MemeTradeError, memeSwapOrder, type MemeSwapPipeline } from './meme_trade_pipeline';
 
 const log = Logger.forPrefix('');
 const HOT_CACHE_MS = 300_000;
@@ -81,6 +88,8 @@ export interface MemeServiceDeps {
   /** The preference store, once loaded. */
   readonly preferences: () => Promise<PreferenceStore>;
   readonly clock?: Clock;
+  /** Where orders are swapped: a trade is recorded only with the hash it broadcast. */
+  readonly swaps: MemeSwapPipeline;
 }
 
 interface CacheSpec<T> {
@@ -95,9 +104,8 @@ interface CacheSpec<T> {
 
 /**
  * The hot meme tokens of a chain and a wallet's meme trades, each kept for a
- * short while in the preference store. Orders are local records only: no key
- * is read, nothing is signed or sent, and their "tx_" references are no
- * transaction anywhere.
+ * short while in the preference store. Orders go through the swap pipeline; a
+ * trade is recorded only once its swap was broadcast, under that hash.
  */
 export class MemeService extends ChangeNotifier {
   private _hotTokens: MemeToken[] = [];
@@ -262,6 +270,51 @@ export class MemeService extends ChangeNotifier {
     }
     this._loading = false;
     this._notify();
+  }
+
+  /** Buys `amountUsd` US dollars' worth of the token; gives the broadcast hash. */
+  buyMemeToken(token: MemeToken, amountUsd: number): Promise<string> {
+    log(`MemeService: Buying ${amountUsd} USD of ${token.symbol}`);
+    return this._trade(token, 'buy', amountUsd);
+  }
+
+  /** Sells `tokenAmount` of the token for the chain's coin; gives the broadcast hash. */
+  sellMemeToken(token: MemeToken, tokenAmount: number): Promise<string> {
+    log(`MemeService: Selling ${tokenAmount} of ${token.symbol}`);
+    return this._trade(token, 'sell', tokenAmount);
+  }
+
+  private async _trade(token: MemeToken, action: TradeAction, amount: number): Promise<string> {
+    const label = action === 'buy' ? 'Buy' : 'Sell';
+    try {
+      const order = await memeSwapOrder(this._d.swaps, token, action, amount);
+      const hash = await this._d.swaps.swap(order);
+      if (hash === null || hash === '') throw new MemeTradeError('notSent');
+      log(`MemeService: ${label} initiated with hash: ${hash}`);
+      const trade = new MemeTrade({
+        id: hash,
+        tokenAddress: token.address,
+        tokenSymbol: token.symbol,
+        chain: token.chain,
+        action,
+        amount: action === 'buy' ? amount / token.price : amount,
+        price: token.price,
+        totalValue: action === 'buy' ? amount : amount * token.price,
+        txHash: hash,
+        timestamp: { date: new Date(this._clock.nowMs()), isUtc: false },
+        pnl: null,
+        pnlPercent: null,
+        notes: null,
+      });
+      this._trades = [trade, ...this._trades];
+      await this._writeCache(this._tradeCache, this._trades);
+      this._notify();
+      return hash;
+    } catch (error) {
+      log(`MemeService.${action}MemeToken error: ${String(error)}`);
+      this._notify();
+      throw error;
+    }
   }
 
   override dispose(): void {

@@ -48,6 +48,8 @@ export interface SwapScreenProps {
   readonly embedded?: boolean;
   /** The root tabs an embedded screen follows. */
   readonly tabs?: SwapTabSource;
+  /** Told the broadcast hash of each swap the screen sends (after its order was recorded). */
+  readonly onSubmitted?: (hash: string) => void;
   /** Builds the screen's session; the app's services by default (tests pass their own). */
   readonly createSession?: (ui: SwapScreenUi) => SwapScreenSession;
 }
@@ -184,6 +186,7 @@ function useSessionFactory(
             },
           }
         : {}),
+      ...(props.onSubmitted ? { onSubmitted: props.onSubmitted } : {}),
     });
     return new SwapScreenSession({
       controller,

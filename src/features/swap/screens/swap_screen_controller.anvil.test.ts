@@ -106,6 +106,7 @@ function screen() {
   const auth = new FakeSwapAuth(wallets, USER_KEY);
   const ui = new RecordingSwapUi();
   const logs: string[] = [];
+  const submitted: string[] = [];
   const transport = new VorlaApiClient({ httpClient: http, baseUrl: `${stub.baseUrl}/` });
   const controller = new SwapScreenController({
     clock: SystemClock.instance,
@@ -121,8 +122,9 @@ function screen() {
     ui,
     resolveEvmRpc: async () => anvil.url,
     log: (line) => logs.push(line),
+    onSubmitted: (hash) => submitted.push(hash),
   });
-  return { controller, auth, ui, logs };
+  return { controller, auth, ui, logs, submitted };
 }
 
 async function quote(
@@ -154,13 +156,17 @@ const tokenBalance = () =>
 
 describe('EVM swap through the test router', () => {
   it('swaps ETH for the token, approves the router, then swaps the token back', async () => {
-    const { controller, ui, auth } = screen();
+    const { controller, ui, auth, submitted } = screen();
     const before = await tokenBalance();
     await quote(controller, ETH, USDT, '1');
     const quoted = controller.selectedChannel!;
     await controller.submitSwap();
     await userTxsMined();
     expect(ui.toasts.map((t) => t.kind)).toEqual(['pending']);
+    // The opener hears the hash of the transaction the chain mined, once.
+    expect(submitted).toHaveLength(1);
+    const mined = await reader.getTransactionReceipt({ hash: submitted[0] as `0x${string}` });
+    expect([mined.status, mined.from.toLowerCase()]).toEqual(['success', user.toLowerCase()]);
     const received = (await tokenBalance()) - before;
     expect(received).toBe(BigInt(Math.round(Number(quoted.toTokenAmount) * 1e6)));
     expect(auth.tickets[0]!.consumed).toBe(true);
@@ -168,6 +174,7 @@ describe('EVM swap through the test router', () => {
     expect(controller.amountText).toBe('');
     expect(stub.server.requestsTo('/api/swap/tx/hash/update')[0]?.body).toMatchObject({
       orderId: 'saved-1',
+      txHash: submitted[0],
     });
 
     // Back: the allowance is read on chain, so the route needs approval first.
@@ -238,7 +245,7 @@ describe('EVM swap through the test router', () => {
   }, 30_000);
 
   it('a node answering another hash than the signed bytes is not recorded as the swap', async () => {
-    const { controller, ui, logs } = screen();
+    const { controller, ui, logs, submitted } = screen();
     await quote(controller, ETH, USDT, '0.1');
     lyingNode = true;
     await controller.submitSwap();
@@ -247,6 +254,7 @@ describe('EVM swap through the test router', () => {
     expect(logs.at(-1)).toContain('Node returned a different transaction hash');
     expect(stub.server.requestsTo('/api/swap/tx/hash/update')).toEqual([]);
     expect(controller.hasPendingOrder).toBe(false);
+    expect(submitted).toEqual([]);
   }, 30_000);
 
   it('refuses an approval for a spender without code, unsigned', async () => {

@@ -166,6 +166,11 @@ export interface SwapScreenDeps {
     readonly rpcFor: (url: string) => SolanaSwapRpcGateway;
     readonly solanaRpcUrl: () => Promise<string>;
   };
+  /**
+   * Told the broadcast hash once a swap has been sent, after its order was recorded:
+   * a screen that opened the swap for a trade of its own records that trade only then.
+   */
+  readonly onSubmitted?: (hash: string) => void;
 }
 
 export interface SwapButtonState {
@@ -244,6 +249,7 @@ export class SwapScreenController extends ChangeNotifier {
   gasFeeData: JsonMap | null = null;
 
   private _mounted = true;
+  private _reportedHash = '';
   private _debounce: TimerHandle | null = null;
   private readonly _resolveEvmRpc: (chainName: string) => Promise<string>;
 
@@ -1382,11 +1388,11 @@ export class SwapScreenController extends ChangeNotifier {
         chainId: from.nativeId,
       });
       await this._recordOrder(from, fromAddress, route, to, toAddress, amount, hash);
-      this._afterSubmitted();
+      this._afterSubmitted(hash);
     } catch (error) {
       this._log(`Swap submit error: ${errorText(error)}`);
       if (!this._mounted) return;
-      if (hash !== '') this._afterSubmitted();
+      if (hash !== '') this._afterSubmitted(hash);
       else {
         const message = error instanceof Error ? error.message : String(error);
         this._deps.ui.toast('failure', friendlySwapError(message, this._deps.s), this._icons());
@@ -1502,11 +1508,11 @@ export class SwapScreenController extends ChangeNotifier {
         }),
       );
       await this._recordOrder(from, sourceAddress, route, to, destinationAddress, amount, hash);
-      this._afterSubmitted();
+      this._afterSubmitted(hash);
     } catch (error) {
       this._log(`Swap submit error: ${errorText(error)}`);
       if (!this._mounted) return;
-      if (hash !== '') this._afterSubmitted();
+      if (hash !== '') this._afterSubmitted(hash);
       else
         this._deps.ui.toast(
           'failure',
@@ -1645,11 +1651,11 @@ export class SwapScreenController extends ChangeNotifier {
             }),
       );
       await this._recordOrder(from, fromAddress, route, to, toAddress, amount, hash);
-      this._afterSubmitted();
+      this._afterSubmitted(hash);
     } catch (error) {
       this._log(`Swap submit error: ${errorText(error)}`);
       if (!this._mounted) return;
-      if (hash !== '') this._afterSubmitted();
+      if (hash !== '') this._afterSubmitted(hash);
       else {
         const message = error instanceof Error ? error.message : String(error);
         this._deps.ui.toast('failure', friendlySwapError(message, this._deps.s), this._icons());
@@ -1742,11 +1748,11 @@ export class SwapScreenController extends ChangeNotifier {
         transaction as unknown as TronTransaction,
       );
       await this._recordOrder(from, fromAddress, route, to, toAddress, amount, hash);
-      this._afterSubmitted();
+      this._afterSubmitted(hash);
     } catch (error) {
       this._log(`Swap submit error: ${errorText(error)}`);
       if (!this._mounted) return;
-      if (hash !== '') this._afterSubmitted();
+      if (hash !== '') this._afterSubmitted(hash);
       else {
         const message = error instanceof Error ? error.message : String(error);
         this._deps.ui.toast('failure', friendlySwapError(message, this._deps.s), this._icons());
@@ -1834,11 +1840,11 @@ export class SwapScreenController extends ChangeNotifier {
         signed,
       );
       await this._recordOrder(from, fromAddress, route, to, toAddress, amount, hash);
-      this._afterSubmitted();
+      this._afterSubmitted(hash);
     } catch (error) {
       this._log(`Swap submit error: ${errorText(error)}`);
       if (!this._mounted) return;
-      if (hash !== '') this._afterSubmitted();
+      if (hash !== '') this._afterSubmitted(hash);
       else {
         const message = error instanceof Error ? error.message : String(error);
         this._deps.ui.toast('failure', friendlySwapError(message, this._deps.s), this._icons());
@@ -1891,7 +1897,16 @@ export class SwapScreenController extends ChangeNotifier {
     return sequencer.run();
   }
 
-  private _afterSubmitted(): void {
+  private _afterSubmitted(hash: string): void {
+    // The caller hears of each broadcast once, even when the screen has gone meanwhile.
+    if (hash !== '' && hash !== this._reportedHash) {
+      this._reportedHash = hash;
+      try {
+        this._deps.onSubmitted?.(hash);
+      } catch (error) {
+        this._log(`Swap submitted listener failed: ${errorText(error)}`);
+      }
+    }
     if (!this._mounted) return;
     this._amountText = '';
     this._lastAmountText = '';
