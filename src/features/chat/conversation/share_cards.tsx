@@ -1,4 +1,10 @@
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { VrRetryNetworkImage } from '../../../shared/images/vr_retry_network_image';
+import { useDeferRemoteMedia } from '../blocks/message_block';
+import {
+  ChatLinkPreviewService,
+  type ChatLinkPreview,
+} from '../services/chat_link_preview_service';
 import { splitUri } from '../../../core/utils/uri_parts';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { ChatUiHelper } from '../utils/chat_ui_helper';
@@ -9,8 +15,11 @@ import styles from './conversation.module.css';
 
 const ACCENT = 0xff1bd0aa;
 
-/** What a link card shows without a fetched preview. */
-export function linkCardTexts(text: string): {
+/** What a link card shows, from its preview where one arrived. */
+export function linkCardTexts(
+  text: string,
+  preview: ChatLinkPreview | null = null,
+): {
   title: string;
   description: string | null;
   source: string;
@@ -19,28 +28,95 @@ export function linkCardTexts(text: string): {
   const trimmed = text.trim();
   const nostr = trimmed.startsWith('nostr:');
   const host = nostr ? null : (splitUri(trimmed)?.host ?? null);
-  const source = host !== null && host !== '' ? host : trimmed;
+  const source =
+    nonEmpty(preview?.siteName) ?? nonEmpty(preview?.host) ?? nonEmpty(host) ?? trimmed;
   return {
-    title: nostr ? trimmed : source,
-    description: nostr ? null : trimmed,
+    title: nonEmpty(preview?.title) ?? (nostr ? trimmed : source),
+    description: preview !== null ? nonEmpty(preview.description) : nostr ? null : trimmed,
     source: nostr ? 'Nostr' : source,
     nostr,
   };
 }
 
+function nonEmpty(text: string | null | undefined): string | null {
+  return text === null || text === undefined || text === '' ? null : text;
+}
+
+/**
+ * The preview of a shared web link, asked once per text of the installed
+ * service where the platform can fetch one; never for a nostr reference or
+ * while the conversation is an unaccepted request (the fetch shows the
+ * sender our address). A failed fetch is no preview.
+ */
+function useLinkCardPreview(
+  text: string,
+  service: ChatLinkPreviewService | null,
+): ChatLinkPreview | null {
+  const defer = useDeferRemoteMedia();
+  const trimmed = text.trim();
+  const [shown, setShown] = useState<{ text: string; preview: ChatLinkPreview } | null>(null);
+  useEffect(() => {
+    if (trimmed.startsWith('nostr:') || service === null || !service.canFetch || defer) {
+      return undefined;
+    }
+    let current = true;
+    service.fetch(trimmed).then(
+      (preview) => {
+        if (current && preview !== null) setShown({ text: trimmed, preview });
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [trimmed, service, defer]);
+  return shown !== null && shown.text === trimmed ? shown.preview : null;
+}
+
 /** A shared web link or nostr reference; a web link opens only through the warning. */
-export function LinkShareBlock({ text, outgoing }: { text: string; outgoing: boolean }): ReactNode {
+export function LinkShareBlock({
+  text,
+  outgoing,
+  previews = ChatLinkPreviewService.installed,
+}: {
+  text: string;
+  outgoing: boolean;
+  /** The link preview service; the one the app installed unless a test gives its own. */
+  previews?: ChatLinkPreviewService | null;
+}): ReactNode {
   const env = useConversationEnv();
-  const card = linkCardTexts(text);
+  const preview = useLinkCardPreview(text, previews);
+  const card = linkCardTexts(text, preview);
+  const icon = (
+    <span className={styles.cardThumb} aria-hidden>
+      {card.nostr ? '⚡' : '🔗'}
+    </span>
+  );
   const body = (
     <>
-      <span className={styles.cardThumb} aria-hidden>
-        {card.nostr ? '⚡' : '🔗'}
-      </span>
+      {preview?.imageUrl != null ? (
+        <span className={styles.cardThumb} style={{ overflow: 'hidden' }}>
+          <VrRetryNetworkImage
+            urls={[preview.imageUrl]}
+            width={64}
+            height={64}
+            fit="cover"
+            errorView={icon}
+          />
+        </span>
+      ) : (
+        icon
+      )}
       <span className={styles.cardText}>
-        <span className={styles.cardTitle}>{card.title}</span>
-        {card.description !== null && <span className={styles.cardSmall}>{card.description}</span>}
-        <span className={styles.cardSmall}>
+        <span className={styles.cardTitle} data-testid="link-card-title">
+          {card.title}
+        </span>
+        {card.description !== null && (
+          <span className={styles.cardSmall} data-testid="link-card-description">
+            {card.description}
+          </span>
+        )}
+        <span className={styles.cardSmall} data-testid="link-card-source">
           {card.nostr ? '⚡ ' : '🌐 '}
           {card.source}
         </span>
