@@ -8,6 +8,7 @@ import noLiteralText from './scripts/eslint/no_literal_text.mjs';
 // back fails the lint. The remaining directories join as their texts move over.
 const CATALOGUE_TEXT_ONLY = [
   'src/shared',
+  'src/features/alerts',
   'src/features/app_lock',
   'src/features/articles',
   'src/features/calls',

@@ -2591,6 +2591,80 @@ export abstract class S {
   /** "Not included: {chains} could not be loaded" */
   abstract portfolioTotalIncomplete(chains: string): string;
 
+  // price_alerts
+  /** "Create Price Alert" */
+  abstract get alertsCreateSheetTitle(): string;
+  /** "Price Alerts" */
+  abstract get alertsTitle(): string;
+  /** "Monitoring active" */
+  abstract get alertsMonitoringActive(): string;
+  /** "Monitoring paused" */
+  abstract get alertsMonitoringPaused(): string;
+  /** "Loading" */
+  abstract get alertsLoadingLabel(): string;
+  /** "Add alert" */
+  abstract get alertsAdd(): string;
+  /** "No Price Alerts" */
+  abstract get alertsNone(): string;
+  /** "Get notified when token prices cross\nyour target thresholds." */
+  abstract get alertsNoneHint(): string;
+  /** "Create Alert" */
+  abstract get alertsCreate(): string;
+  /** "{symbol} above {price}" */
+  abstract alertsSwipeLabel(symbol: string, price: string): string;
+  /** "{symbol} below {price}" */
+  abstract alertsSwipeLabelBelow(symbol: string, price: string): string;
+  /** "Above" */
+  abstract get alertsAbove(): string;
+  /** "Below" */
+  abstract get alertsBelow(): string;
+  /** "{symbol} alert" */
+  abstract alertsSwitchLabel(symbol: string): string;
+  /** "Please enter a token symbol" */
+  abstract get alertsEnterSymbol(): string;
+  /** "Please enter a valid target price" */
+  abstract get alertsEnterValidPrice(): string;
+  /** "Alert created: {symbol} {sign} ${price}" */
+  abstract alertsCreated(symbol: string, sign: string, price: string): string;
+  /** "Failed to create alert: {detail}" */
+  abstract alertsCreateFailed(detail: string): string;
+  /** "Token" */
+  abstract get alertsToken(): string;
+  /** "Search token (e.g., BTC, ETH)" */
+  abstract get alertsSearchHint(): string;
+  /** "Searching" */
+  abstract get alertsSearchingLabel(): string;
+  /** "Search results" */
+  abstract get alertsSearchResults(): string;
+  /** "Token symbol" */
+  abstract get alertsTokenSymbol(): string;
+  /** "Or enter symbol manually (e.g., BTC)" */
+  abstract get alertsManualHint(): string;
+  /** "Target Price (USD)" */
+  abstract get alertsTargetPrice(): string;
+  /** "e.g., 50000.00" */
+  abstract get alertsTargetHint(): string;
+  /** "Current: {price}" */
+  abstract alertsCurrent(price: string): string;
+  /** "Alert Condition" */
+  abstract get alertsCondition(): string;
+  /** "Above ↑" */
+  abstract get alertsAboveTitle(): string;
+  /** "Price rises above target" */
+  abstract get alertsAboveHint(): string;
+  /** "Below ↓" */
+  abstract get alertsBelowTitle(): string;
+  /** "Price drops below target" */
+  abstract get alertsBelowHint(): string;
+  /** "Creating" */
+  abstract get alertsCreatingLabel(): string;
+  /** "Notifications for price alert triggers" */
+  abstract get alertsChannelDescription(): string;
+  /** "{arrow} {symbol} Price Alert" */
+  abstract alertsNotificationTitle(arrow: string, symbol: string): string;
+  /** "{symbol} is now ${price} ({sign} ${target})" */
+  abstract alertsNotificationBody(symbol: string, price: string, sign: string, target: string): string;
+
   // relays
   /** "Relay Settings" */
   abstract get relaySettings(): string;
@@ -5120,6 +5194,42 @@ export type MessageKey =
   | 'payWithFingerprint'
   | 'unlock'
   | 'portfolioTotalIncomplete'
+  | 'alertsCreateSheetTitle'
+  | 'alertsTitle'
+  | 'alertsMonitoringActive'
+  | 'alertsMonitoringPaused'
+  | 'alertsLoadingLabel'
+  | 'alertsAdd'
+  | 'alertsNone'
+  | 'alertsNoneHint'
+  | 'alertsCreate'
+  | 'alertsSwipeLabel'
+  | 'alertsSwipeLabelBelow'
+  | 'alertsAbove'
+  | 'alertsBelow'
+  | 'alertsSwitchLabel'
+  | 'alertsEnterSymbol'
+  | 'alertsEnterValidPrice'
+  | 'alertsCreated'
+  | 'alertsCreateFailed'
+  | 'alertsToken'
+  | 'alertsSearchHint'
+  | 'alertsSearchingLabel'
+  | 'alertsSearchResults'
+  | 'alertsTokenSymbol'
+  | 'alertsManualHint'
+  | 'alertsTargetPrice'
+  | 'alertsTargetHint'
+  | 'alertsCurrent'
+  | 'alertsCondition'
+  | 'alertsAboveTitle'
+  | 'alertsAboveHint'
+  | 'alertsBelowTitle'
+  | 'alertsBelowHint'
+  | 'alertsCreatingLabel'
+  | 'alertsChannelDescription'
+  | 'alertsNotificationTitle'
+  | 'alertsNotificationBody'
   | 'relaySettings'
   | 'nostrRelay'
   | 'noRelaysConfigured'
@@ -6869,6 +6979,34 @@ export type ConstantMessageKey =
   | 'payWithFaceId'
   | 'payWithFingerprint'
   | 'unlock'
+  | 'alertsCreateSheetTitle'
+  | 'alertsTitle'
+  | 'alertsMonitoringActive'
+  | 'alertsMonitoringPaused'
+  | 'alertsLoadingLabel'
+  | 'alertsAdd'
+  | 'alertsNone'
+  | 'alertsNoneHint'
+  | 'alertsCreate'
+  | 'alertsAbove'
+  | 'alertsBelow'
+  | 'alertsEnterSymbol'
+  | 'alertsEnterValidPrice'
+  | 'alertsToken'
+  | 'alertsSearchHint'
+  | 'alertsSearchingLabel'
+  | 'alertsSearchResults'
+  | 'alertsTokenSymbol'
+  | 'alertsManualHint'
+  | 'alertsTargetPrice'
+  | 'alertsTargetHint'
+  | 'alertsCondition'
+  | 'alertsAboveTitle'
+  | 'alertsAboveHint'
+  | 'alertsBelowTitle'
+  | 'alertsBelowHint'
+  | 'alertsCreatingLabel'
+  | 'alertsChannelDescription'
   | 'relaySettings'
   | 'nostrRelay'
   | 'noRelaysConfigured'
@@ -7595,6 +7733,14 @@ export type ParameterizedMessageKey =
   | 'chainLabel'
   | 'disconnectedFrom'
   | 'portfolioTotalIncomplete'
+  | 'alertsSwipeLabel'
+  | 'alertsSwipeLabelBelow'
+  | 'alertsSwitchLabel'
+  | 'alertsCreated'
+  | 'alertsCreateFailed'
+  | 'alertsCurrent'
+  | 'alertsNotificationTitle'
+  | 'alertsNotificationBody'
   | 'relayAdmin'
   | 'safeCurrentNetwork'
   | 'safeCreationSyncPending'

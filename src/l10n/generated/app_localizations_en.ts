@@ -1364,6 +1364,42 @@ export class SEn extends S {
   override get payWithFingerprint(): string { return 'Pay with Fingerprint'; }
   override get unlock(): string { return 'Unlock'; }
   override portfolioTotalIncomplete(chains: string): string { return 'Not included: ' + chains + ' could not be loaded'; }
+  override get alertsCreateSheetTitle(): string { return 'Create Price Alert'; }
+  override get alertsTitle(): string { return 'Price Alerts'; }
+  override get alertsMonitoringActive(): string { return 'Monitoring active'; }
+  override get alertsMonitoringPaused(): string { return 'Monitoring paused'; }
+  override get alertsLoadingLabel(): string { return 'Loading'; }
+  override get alertsAdd(): string { return 'Add alert'; }
+  override get alertsNone(): string { return 'No Price Alerts'; }
+  override get alertsNoneHint(): string { return 'Get notified when token prices cross\nyour target thresholds.'; }
+  override get alertsCreate(): string { return 'Create Alert'; }
+  override alertsSwipeLabel(symbol: string, price: string): string { return symbol + ' above ' + price; }
+  override alertsSwipeLabelBelow(symbol: string, price: string): string { return symbol + ' below ' + price; }
+  override get alertsAbove(): string { return 'Above'; }
+  override get alertsBelow(): string { return 'Below'; }
+  override alertsSwitchLabel(symbol: string): string { return symbol + ' alert'; }
+  override get alertsEnterSymbol(): string { return 'Please enter a token symbol'; }
+  override get alertsEnterValidPrice(): string { return 'Please enter a valid target price'; }
+  override alertsCreated(symbol: string, sign: string, price: string): string { return 'Alert created: ' + symbol + ' ' + sign + ' $' + price; }
+  override alertsCreateFailed(detail: string): string { return 'Failed to create alert: ' + detail; }
+  override get alertsToken(): string { return 'Token'; }
+  override get alertsSearchHint(): string { return 'Search token (e.g., BTC, ETH)'; }
+  override get alertsSearchingLabel(): string { return 'Searching'; }
+  override get alertsSearchResults(): string { return 'Search results'; }
+  override get alertsTokenSymbol(): string { return 'Token symbol'; }
+  override get alertsManualHint(): string { return 'Or enter symbol manually (e.g., BTC)'; }
+  override get alertsTargetPrice(): string { return 'Target Price (USD)'; }
+  override get alertsTargetHint(): string { return 'e.g., 50000.00'; }
+  override alertsCurrent(price: string): string { return 'Current: ' + price; }
+  override get alertsCondition(): string { return 'Alert Condition'; }
+  override get alertsAboveTitle(): string { return 'Above ↑'; }
+  override get alertsAboveHint(): string { return 'Price rises above target'; }
+  override get alertsBelowTitle(): string { return 'Below ↓'; }
+  override get alertsBelowHint(): string { return 'Price drops below target'; }
+  override get alertsCreatingLabel(): string { return 'Creating'; }
+  override get alertsChannelDescription(): string { return 'Notifications for price alert triggers'; }
+  override alertsNotificationTitle(arrow: string, symbol: string): string { return arrow + ' ' + symbol + ' Price Alert'; }
+  override alertsNotificationBody(symbol: string, price: string, sign: string, target: string): string { return symbol + ' is now $' + price + ' (' + sign + ' $' + target + ')'; }
   override get relaySettings(): string { return 'Relay Settings'; }
   override get nostrRelay(): string { return 'Nostr Relay'; }
   override get noRelaysConfigured(): string { return 'No relays configured'; }

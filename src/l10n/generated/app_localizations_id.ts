@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1882 of 1882 keys carry this language's own text.
+ * 1918 of 1918 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -1317,6 +1317,42 @@ export class SId extends S {
   override get payWithFingerprint(): string { return 'Bayar dengan Sidik Jari'; }
   override get unlock(): string { return 'Buka Kunci'; }
   override portfolioTotalIncomplete(chains: string): string { return 'Tidak termasuk: ' + chains + ' tidak dapat dimuat'; }
+  override get alertsCreateSheetTitle(): string { return 'Buat Peringatan Harga'; }
+  override get alertsTitle(): string { return 'Peringatan Harga'; }
+  override get alertsMonitoringActive(): string { return 'Pemantauan aktif'; }
+  override get alertsMonitoringPaused(): string { return 'Pemantauan dijeda'; }
+  override get alertsLoadingLabel(): string { return 'Memuat'; }
+  override get alertsAdd(): string { return 'Tambah peringatan'; }
+  override get alertsNone(): string { return 'Tidak Ada Peringatan Harga'; }
+  override get alertsNoneHint(): string { return 'Dapatkan notifikasi saat harga token melewati\nbatas target Anda.'; }
+  override get alertsCreate(): string { return 'Buat Peringatan'; }
+  override alertsSwipeLabel(symbol: string, price: string): string { return symbol + ' di atas ' + price; }
+  override alertsSwipeLabelBelow(symbol: string, price: string): string { return symbol + ' di bawah ' + price; }
+  override get alertsAbove(): string { return 'Di atas'; }
+  override get alertsBelow(): string { return 'Di bawah'; }
+  override alertsSwitchLabel(symbol: string): string { return 'Peringatan ' + symbol; }
+  override get alertsEnterSymbol(): string { return 'Masukkan simbol token'; }
+  override get alertsEnterValidPrice(): string { return 'Masukkan harga target yang valid'; }
+  override alertsCreated(symbol: string, sign: string, price: string): string { return 'Peringatan dibuat: ' + symbol + ' ' + sign + ' $' + price; }
+  override alertsCreateFailed(detail: string): string { return 'Gagal membuat peringatan: ' + detail; }
+  override get alertsToken(): string { return 'Token kripto'; }
+  override get alertsSearchHint(): string { return 'Cari token (mis. BTC, ETH)'; }
+  override get alertsSearchingLabel(): string { return 'Mencari'; }
+  override get alertsSearchResults(): string { return 'Hasil pencarian'; }
+  override get alertsTokenSymbol(): string { return 'Simbol token'; }
+  override get alertsManualHint(): string { return 'Atau masukkan simbol secara manual (mis. BTC)'; }
+  override get alertsTargetPrice(): string { return 'Harga Target (USD)'; }
+  override get alertsTargetHint(): string { return 'mis. 50000.00'; }
+  override alertsCurrent(price: string): string { return 'Saat ini: ' + price; }
+  override get alertsCondition(): string { return 'Kondisi Peringatan'; }
+  override get alertsAboveTitle(): string { return 'Di atas ↑'; }
+  override get alertsAboveHint(): string { return 'Harga naik di atas target'; }
+  override get alertsBelowTitle(): string { return 'Di bawah ↓'; }
+  override get alertsBelowHint(): string { return 'Harga turun di bawah target'; }
+  override get alertsCreatingLabel(): string { return 'Membuat'; }
+  override get alertsChannelDescription(): string { return 'Notifikasi saat peringatan harga terpicu'; }
+  override alertsNotificationTitle(arrow: string, symbol: string): string { return arrow + ' Peringatan Harga ' + symbol; }
+  override alertsNotificationBody(symbol: string, price: string, sign: string, target: string): string { return symbol + ' sekarang $' + price + ' (' + sign + ' $' + target + ')'; }
   override get relaySettings(): string { return 'Pengaturan Relay'; }
   override get nostrRelay(): string { return 'Relay Nostr'; }
   override get noRelaysConfigured(): string { return 'Belum ada relay yang diatur'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 1882 of 1882 keys carry this language's own text.
+ * 1918 of 1918 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -1321,6 +1321,42 @@ export class SJa extends S {
   override get payWithFingerprint(): string { return '指紋認証で支払う'; }
   override get unlock(): string { return 'ロック解除'; }
   override portfolioTotalIncomplete(chains: string): string { return '含まれていません: ' + chains + ' を読み込めませんでした'; }
+  override get alertsCreateSheetTitle(): string { return '価格アラートを作成'; }
+  override get alertsTitle(): string { return '価格アラート'; }
+  override get alertsMonitoringActive(): string { return '監視中'; }
+  override get alertsMonitoringPaused(): string { return '監視を一時停止中'; }
+  override get alertsLoadingLabel(): string { return '読み込み中'; }
+  override get alertsAdd(): string { return 'アラートを追加'; }
+  override get alertsNone(): string { return '価格アラートはありません'; }
+  override get alertsNoneHint(): string { return 'トークン価格が目標の値を\n超えたときに通知を受け取れます。'; }
+  override get alertsCreate(): string { return 'アラートを作成'; }
+  override alertsSwipeLabel(symbol: string, price: string): string { return symbol + ' ' + price + ' 以上'; }
+  override alertsSwipeLabelBelow(symbol: string, price: string): string { return symbol + ' ' + price + ' 以下'; }
+  override get alertsAbove(): string { return '以上'; }
+  override get alertsBelow(): string { return '以下'; }
+  override alertsSwitchLabel(symbol: string): string { return symbol + ' のアラート'; }
+  override get alertsEnterSymbol(): string { return 'トークンのシンボルを入力してください'; }
+  override get alertsEnterValidPrice(): string { return '有効な目標価格を入力してください'; }
+  override alertsCreated(symbol: string, sign: string, price: string): string { return 'アラートを作成しました：' + symbol + ' ' + sign + ' $' + price; }
+  override alertsCreateFailed(detail: string): string { return 'アラートを作成できませんでした：' + detail; }
+  override get alertsToken(): string { return 'トークン'; }
+  override get alertsSearchHint(): string { return 'トークンを検索（例：BTC、ETH）'; }
+  override get alertsSearchingLabel(): string { return '検索中'; }
+  override get alertsSearchResults(): string { return '検索結果'; }
+  override get alertsTokenSymbol(): string { return 'トークンのシンボル'; }
+  override get alertsManualHint(): string { return 'またはシンボルを直接入力（例：BTC）'; }
+  override get alertsTargetPrice(): string { return '目標価格（USD）'; }
+  override get alertsTargetHint(): string { return '例：50000.00'; }
+  override alertsCurrent(price: string): string { return '現在：' + price; }
+  override get alertsCondition(): string { return 'アラートの条件'; }
+  override get alertsAboveTitle(): string { return '以上 ↑'; }
+  override get alertsAboveHint(): string { return '価格が目標を上回ったとき'; }
+  override get alertsBelowTitle(): string { return '以下 ↓'; }
+  override get alertsBelowHint(): string { return '価格が目標を下回ったとき'; }
+  override get alertsCreatingLabel(): string { return '作成中'; }
+  override get alertsChannelDescription(): string { return '価格アラートが作動したときの通知'; }
+  override alertsNotificationTitle(arrow: string, symbol: string): string { return arrow + ' ' + symbol + ' の価格アラート'; }
+  override alertsNotificationBody(symbol: string, price: string, sign: string, target: string): string { return symbol + ' は現在 $' + price + ' です（' + sign + ' $' + target + '）'; }
   override get relaySettings(): string { return 'リレー設定'; }
   override get nostrRelay(): string { return 'Nostr リレー'; }
   override get noRelaysConfigured(): string { return 'リレーが設定されていません'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 1882 of 1882 keys carry this language's own text.
+ * 1918 of 1918 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -1319,6 +1319,42 @@ export class SKo extends S {
   override get payWithFingerprint(): string { return '지문으로 결제'; }
   override get unlock(): string { return '잠금 해제'; }
   override portfolioTotalIncomplete(chains: string): string { return '포함되지 않음: ' + chains + '을(를) 불러올 수 없습니다'; }
+  override get alertsCreateSheetTitle(): string { return '가격 알림 만들기'; }
+  override get alertsTitle(): string { return '가격 알림'; }
+  override get alertsMonitoringActive(): string { return '모니터링 중'; }
+  override get alertsMonitoringPaused(): string { return '모니터링 일시중지됨'; }
+  override get alertsLoadingLabel(): string { return '불러오는 중'; }
+  override get alertsAdd(): string { return '알림 추가'; }
+  override get alertsNone(): string { return '가격 알림이 없습니다'; }
+  override get alertsNoneHint(): string { return '토큰 가격이 목표 기준을 넘으면\n알림을 받습니다.'; }
+  override get alertsCreate(): string { return '알림 만들기'; }
+  override alertsSwipeLabel(symbol: string, price: string): string { return symbol + ' ' + price + ' 이상'; }
+  override alertsSwipeLabelBelow(symbol: string, price: string): string { return symbol + ' ' + price + ' 이하'; }
+  override get alertsAbove(): string { return '이상'; }
+  override get alertsBelow(): string { return '이하'; }
+  override alertsSwitchLabel(symbol: string): string { return symbol + ' 알림'; }
+  override get alertsEnterSymbol(): string { return '토큰 심볼을 입력하세요'; }
+  override get alertsEnterValidPrice(): string { return '올바른 목표 가격을 입력하세요'; }
+  override alertsCreated(symbol: string, sign: string, price: string): string { return '알림을 만들었습니다: ' + symbol + ' ' + sign + ' $' + price; }
+  override alertsCreateFailed(detail: string): string { return '알림을 만들지 못했습니다: ' + detail; }
+  override get alertsToken(): string { return '토큰'; }
+  override get alertsSearchHint(): string { return '토큰 검색(예: BTC, ETH)'; }
+  override get alertsSearchingLabel(): string { return '검색 중'; }
+  override get alertsSearchResults(): string { return '검색 결과'; }
+  override get alertsTokenSymbol(): string { return '토큰 심볼'; }
+  override get alertsManualHint(): string { return '또는 심볼 직접 입력(예: BTC)'; }
+  override get alertsTargetPrice(): string { return '목표 가격(USD)'; }
+  override get alertsTargetHint(): string { return '예: 50000.00'; }
+  override alertsCurrent(price: string): string { return '현재: ' + price; }
+  override get alertsCondition(): string { return '알림 조건'; }
+  override get alertsAboveTitle(): string { return '이상 ↑'; }
+  override get alertsAboveHint(): string { return '가격이 목표보다 오를 때'; }
+  override get alertsBelowTitle(): string { return '이하 ↓'; }
+  override get alertsBelowHint(): string { return '가격이 목표보다 내릴 때'; }
+  override get alertsCreatingLabel(): string { return '만드는 중'; }
+  override get alertsChannelDescription(): string { return '가격 알림이 발생할 때의 알림'; }
+  override alertsNotificationTitle(arrow: string, symbol: string): string { return arrow + ' ' + symbol + ' 가격 알림'; }
+  override alertsNotificationBody(symbol: string, price: string, sign: string, target: string): string { return symbol + ' 현재 가격 $' + price + ' (' + sign + ' $' + target + ')'; }
   override get relaySettings(): string { return '릴레이 설정'; }
   override get nostrRelay(): string { return 'Nostr 릴레이'; }
   override get noRelaysConfigured(): string { return '설정된 릴레이가 없습니다'; }

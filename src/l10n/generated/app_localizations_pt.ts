@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 1882 of 1882 keys carry this language's own text.
+ * 1918 of 1918 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -1365,6 +1365,42 @@ export class SPt extends S {
   override get payWithFingerprint(): string { return 'Pagar com impressão digital'; }
   override get unlock(): string { return 'Desbloquear'; }
   override portfolioTotalIncomplete(chains: string): string { return 'Não incluído: não foi possível carregar ' + chains; }
+  override get alertsCreateSheetTitle(): string { return 'Criar alerta de preço'; }
+  override get alertsTitle(): string { return 'Alertas de preço'; }
+  override get alertsMonitoringActive(): string { return 'Monitoramento ativo'; }
+  override get alertsMonitoringPaused(): string { return 'Monitoramento pausado'; }
+  override get alertsLoadingLabel(): string { return 'Carregando'; }
+  override get alertsAdd(): string { return 'Adicionar alerta'; }
+  override get alertsNone(): string { return 'Nenhum alerta de preço'; }
+  override get alertsNoneHint(): string { return 'Receba uma notificação quando o preço de um token\ncruzar os limites definidos.'; }
+  override get alertsCreate(): string { return 'Criar alerta'; }
+  override alertsSwipeLabel(symbol: string, price: string): string { return symbol + ' acima de ' + price; }
+  override alertsSwipeLabelBelow(symbol: string, price: string): string { return symbol + ' abaixo de ' + price; }
+  override get alertsAbove(): string { return 'Acima'; }
+  override get alertsBelow(): string { return 'Abaixo'; }
+  override alertsSwitchLabel(symbol: string): string { return 'Alerta de ' + symbol; }
+  override get alertsEnterSymbol(): string { return 'Digite o símbolo do token'; }
+  override get alertsEnterValidPrice(): string { return 'Digite um preço-alvo válido'; }
+  override alertsCreated(symbol: string, sign: string, price: string): string { return 'Alerta criado: ' + symbol + ' ' + sign + ' $' + price; }
+  override alertsCreateFailed(detail: string): string { return 'Falha ao criar o alerta: ' + detail; }
+  override get alertsToken(): string { return 'Token cripto'; }
+  override get alertsSearchHint(): string { return 'Pesquisar token (ex.: BTC, ETH)'; }
+  override get alertsSearchingLabel(): string { return 'Pesquisando'; }
+  override get alertsSearchResults(): string { return 'Resultados da pesquisa'; }
+  override get alertsTokenSymbol(): string { return 'Símbolo do token'; }
+  override get alertsManualHint(): string { return 'Ou digite o símbolo (ex.: BTC)'; }
+  override get alertsTargetPrice(): string { return 'Preço-alvo (USD)'; }
+  override get alertsTargetHint(): string { return 'ex.: 50000.00'; }
+  override alertsCurrent(price: string): string { return 'Atual: ' + price; }
+  override get alertsCondition(): string { return 'Condição do alerta'; }
+  override get alertsAboveTitle(): string { return 'Acima ↑'; }
+  override get alertsAboveHint(): string { return 'O preço sobe acima do alvo'; }
+  override get alertsBelowTitle(): string { return 'Abaixo ↓'; }
+  override get alertsBelowHint(): string { return 'O preço cai abaixo do alvo'; }
+  override get alertsCreatingLabel(): string { return 'Criando'; }
+  override get alertsChannelDescription(): string { return 'Notificações de alertas de preço acionados'; }
+  override alertsNotificationTitle(arrow: string, symbol: string): string { return arrow + ' Alerta de preço de ' + symbol; }
+  override alertsNotificationBody(symbol: string, price: string, sign: string, target: string): string { return symbol + ' está agora em $' + price + ' (' + sign + ' $' + target + ')'; }
   override get relaySettings(): string { return 'Configurações de relays'; }
   override get nostrRelay(): string { return 'Relay Nostr'; }
   override get noRelaysConfigured(): string { return 'Nenhum relay configurado'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 1882 of 1882 keys carry this language's own text.
+ * 1918 of 1918 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -1404,6 +1404,42 @@ export class SRu extends S {
   override get payWithFingerprint(): string { return 'Оплата по отпечатку пальца'; }
   override get unlock(): string { return 'Разблокировать'; }
   override portfolioTotalIncomplete(chains: string): string { return 'Не учтено: не удалось загрузить ' + chains; }
+  override get alertsCreateSheetTitle(): string { return 'Создать ценовое оповещение'; }
+  override get alertsTitle(): string { return 'Ценовые оповещения'; }
+  override get alertsMonitoringActive(): string { return 'Отслеживание включено'; }
+  override get alertsMonitoringPaused(): string { return 'Отслеживание приостановлено'; }
+  override get alertsLoadingLabel(): string { return 'Загрузка'; }
+  override get alertsAdd(): string { return 'Добавить оповещение'; }
+  override get alertsNone(): string { return 'Нет ценовых оповещений'; }
+  override get alertsNoneHint(): string { return 'Получайте уведомление, когда цена токена\nпересечёт заданный порог.'; }
+  override get alertsCreate(): string { return 'Создать оповещение'; }
+  override alertsSwipeLabel(symbol: string, price: string): string { return symbol + ' выше ' + price; }
+  override alertsSwipeLabelBelow(symbol: string, price: string): string { return symbol + ' ниже ' + price; }
+  override get alertsAbove(): string { return 'Выше'; }
+  override get alertsBelow(): string { return 'Ниже'; }
+  override alertsSwitchLabel(symbol: string): string { return 'Оповещение ' + symbol; }
+  override get alertsEnterSymbol(): string { return 'Введите символ токена'; }
+  override get alertsEnterValidPrice(): string { return 'Введите корректную целевую цену'; }
+  override alertsCreated(symbol: string, sign: string, price: string): string { return 'Оповещение создано: ' + symbol + ' ' + sign + ' $' + price; }
+  override alertsCreateFailed(detail: string): string { return 'Не удалось создать оповещение: ' + detail; }
+  override get alertsToken(): string { return 'Токен'; }
+  override get alertsSearchHint(): string { return 'Поиск токена (например, BTC, ETH)'; }
+  override get alertsSearchingLabel(): string { return 'Поиск'; }
+  override get alertsSearchResults(): string { return 'Результаты поиска'; }
+  override get alertsTokenSymbol(): string { return 'Символ токена'; }
+  override get alertsManualHint(): string { return 'Или введите символ вручную (например, BTC)'; }
+  override get alertsTargetPrice(): string { return 'Целевая цена (USD)'; }
+  override get alertsTargetHint(): string { return 'например, 50000.00'; }
+  override alertsCurrent(price: string): string { return 'Сейчас: ' + price; }
+  override get alertsCondition(): string { return 'Условие оповещения'; }
+  override get alertsAboveTitle(): string { return 'Выше ↑'; }
+  override get alertsAboveHint(): string { return 'Цена поднимется выше цели'; }
+  override get alertsBelowTitle(): string { return 'Ниже ↓'; }
+  override get alertsBelowHint(): string { return 'Цена опустится ниже цели'; }
+  override get alertsCreatingLabel(): string { return 'Создание'; }
+  override get alertsChannelDescription(): string { return 'Уведомления о сработавших ценовых оповещениях'; }
+  override alertsNotificationTitle(arrow: string, symbol: string): string { return arrow + ' Ценовое оповещение ' + symbol; }
+  override alertsNotificationBody(symbol: string, price: string, sign: string, target: string): string { return symbol + ' сейчас стоит $' + price + ' (' + sign + ' $' + target + ')'; }
   override get relaySettings(): string { return 'Настройки релеев'; }
   override get nostrRelay(): string { return 'Релей Nostr'; }
   override get noRelaysConfigured(): string { return 'Релеи не настроены'; }

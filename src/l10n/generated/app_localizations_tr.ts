@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1882 of 1882 keys carry this language's own text.
+ * 1918 of 1918 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -1319,6 +1319,42 @@ export class STr extends S {
   override get payWithFingerprint(): string { return 'Parmak İzi ile Öde'; }
   override get unlock(): string { return 'Kilidi Aç'; }
   override portfolioTotalIncomplete(chains: string): string { return 'Dahil değil: ' + chains + ' yüklenemedi'; }
+  override get alertsCreateSheetTitle(): string { return 'Fiyat Alarmı Oluştur'; }
+  override get alertsTitle(): string { return 'Fiyat Alarmları'; }
+  override get alertsMonitoringActive(): string { return 'İzleme etkin'; }
+  override get alertsMonitoringPaused(): string { return 'İzleme duraklatıldı'; }
+  override get alertsLoadingLabel(): string { return 'Yükleniyor'; }
+  override get alertsAdd(): string { return 'Alarm ekle'; }
+  override get alertsNone(): string { return 'Fiyat Alarmı Yok'; }
+  override get alertsNoneHint(): string { return 'Token fiyatları hedef eşiklerinizi\ngeçtiğinde bildirim alın.'; }
+  override get alertsCreate(): string { return 'Alarm Oluştur'; }
+  override alertsSwipeLabel(symbol: string, price: string): string { return symbol + ' ' + price + ' üstünde'; }
+  override alertsSwipeLabelBelow(symbol: string, price: string): string { return symbol + ' ' + price + ' altında'; }
+  override get alertsAbove(): string { return 'Üstünde'; }
+  override get alertsBelow(): string { return 'Altında'; }
+  override alertsSwitchLabel(symbol: string): string { return symbol + ' alarmı'; }
+  override get alertsEnterSymbol(): string { return 'Lütfen bir token sembolü girin'; }
+  override get alertsEnterValidPrice(): string { return 'Lütfen geçerli bir hedef fiyat girin'; }
+  override alertsCreated(symbol: string, sign: string, price: string): string { return 'Alarm oluşturuldu: ' + symbol + ' ' + sign + ' $' + price; }
+  override alertsCreateFailed(detail: string): string { return 'Alarm oluşturulamadı: ' + detail; }
+  override get alertsToken(): string { return 'Kripto token'; }
+  override get alertsSearchHint(): string { return 'Token ara (ör. BTC, ETH)'; }
+  override get alertsSearchingLabel(): string { return 'Aranıyor'; }
+  override get alertsSearchResults(): string { return 'Arama sonuçları'; }
+  override get alertsTokenSymbol(): string { return 'Token sembolü'; }
+  override get alertsManualHint(): string { return 'Ya da sembolü elle girin (ör. BTC)'; }
+  override get alertsTargetPrice(): string { return 'Hedef Fiyat (USD)'; }
+  override get alertsTargetHint(): string { return 'ör. 50000.00'; }
+  override alertsCurrent(price: string): string { return 'Şu an: ' + price; }
+  override get alertsCondition(): string { return 'Alarm Koşulu'; }
+  override get alertsAboveTitle(): string { return 'Üstünde ↑'; }
+  override get alertsAboveHint(): string { return 'Fiyat hedefin üstüne çıkarsa'; }
+  override get alertsBelowTitle(): string { return 'Altında ↓'; }
+  override get alertsBelowHint(): string { return 'Fiyat hedefin altına düşerse'; }
+  override get alertsCreatingLabel(): string { return 'Oluşturuluyor'; }
+  override get alertsChannelDescription(): string { return 'Tetiklenen fiyat alarmı bildirimleri'; }
+  override alertsNotificationTitle(arrow: string, symbol: string): string { return arrow + ' ' + symbol + ' Fiyat Alarmı'; }
+  override alertsNotificationBody(symbol: string, price: string, sign: string, target: string): string { return symbol + ' şu an $' + price + ' (' + sign + ' $' + target + ')'; }
   override get relaySettings(): string { return 'Röle Ayarları'; }
   override get nostrRelay(): string { return 'Nostr Rölesi'; }
   override get noRelaysConfigured(): string { return 'Yapılandırılmış röle yok'; }

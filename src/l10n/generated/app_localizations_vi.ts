@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 1882 of 1882 keys carry this language's own text.
+ * 1918 of 1918 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -1319,6 +1319,42 @@ export class SVi extends S {
   override get payWithFingerprint(): string { return 'Thanh toán bằng vân tay'; }
   override get unlock(): string { return 'Mở khóa'; }
   override portfolioTotalIncomplete(chains: string): string { return 'Chưa tính: không thể tải ' + chains; }
+  override get alertsCreateSheetTitle(): string { return 'Tạo cảnh báo giá'; }
+  override get alertsTitle(): string { return 'Cảnh báo giá'; }
+  override get alertsMonitoringActive(): string { return 'Đang theo dõi'; }
+  override get alertsMonitoringPaused(): string { return 'Đã tạm dừng theo dõi'; }
+  override get alertsLoadingLabel(): string { return 'Đang tải'; }
+  override get alertsAdd(): string { return 'Thêm cảnh báo'; }
+  override get alertsNone(): string { return 'Chưa có cảnh báo giá'; }
+  override get alertsNoneHint(): string { return 'Nhận thông báo khi giá token vượt\nngưỡng mục tiêu của bạn.'; }
+  override get alertsCreate(): string { return 'Tạo cảnh báo'; }
+  override alertsSwipeLabel(symbol: string, price: string): string { return symbol + ' trên ' + price; }
+  override alertsSwipeLabelBelow(symbol: string, price: string): string { return symbol + ' dưới ' + price; }
+  override get alertsAbove(): string { return 'Trên'; }
+  override get alertsBelow(): string { return 'Dưới'; }
+  override alertsSwitchLabel(symbol: string): string { return 'Cảnh báo ' + symbol; }
+  override get alertsEnterSymbol(): string { return 'Vui lòng nhập ký hiệu token'; }
+  override get alertsEnterValidPrice(): string { return 'Vui lòng nhập giá mục tiêu hợp lệ'; }
+  override alertsCreated(symbol: string, sign: string, price: string): string { return 'Đã tạo cảnh báo: ' + symbol + ' ' + sign + ' $' + price; }
+  override alertsCreateFailed(detail: string): string { return 'Không tạo được cảnh báo: ' + detail; }
+  override get alertsToken(): string { return 'Mã token'; }
+  override get alertsSearchHint(): string { return 'Tìm token (ví dụ: BTC, ETH)'; }
+  override get alertsSearchingLabel(): string { return 'Đang tìm'; }
+  override get alertsSearchResults(): string { return 'Kết quả tìm kiếm'; }
+  override get alertsTokenSymbol(): string { return 'Ký hiệu token'; }
+  override get alertsManualHint(): string { return 'Hoặc nhập ký hiệu thủ công (ví dụ: BTC)'; }
+  override get alertsTargetPrice(): string { return 'Giá mục tiêu (USD)'; }
+  override get alertsTargetHint(): string { return 'ví dụ: 50000.00'; }
+  override alertsCurrent(price: string): string { return 'Hiện tại: ' + price; }
+  override get alertsCondition(): string { return 'Điều kiện cảnh báo'; }
+  override get alertsAboveTitle(): string { return 'Trên ↑'; }
+  override get alertsAboveHint(): string { return 'Giá tăng vượt mục tiêu'; }
+  override get alertsBelowTitle(): string { return 'Dưới ↓'; }
+  override get alertsBelowHint(): string { return 'Giá giảm dưới mục tiêu'; }
+  override get alertsCreatingLabel(): string { return 'Đang tạo'; }
+  override get alertsChannelDescription(): string { return 'Thông báo khi cảnh báo giá kích hoạt'; }
+  override alertsNotificationTitle(arrow: string, symbol: string): string { return arrow + ' Cảnh báo giá ' + symbol; }
+  override alertsNotificationBody(symbol: string, price: string, sign: string, target: string): string { return symbol + ' hiện ở mức $' + price + ' (' + sign + ' $' + target + ')'; }
   override get relaySettings(): string { return 'Cài đặt relay'; }
   override get nostrRelay(): string { return 'Relay Nostr'; }
   override get noRelaysConfigured(): string { return 'Chưa cấu hình relay nào'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 1882 of 1882 keys carry this language's own text.
+ * 1918 of 1918 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -1317,6 +1317,42 @@ export class SZh extends S {
   override get payWithFingerprint(): string { return '使用指纹支付'; }
   override get unlock(): string { return '解锁'; }
   override portfolioTotalIncomplete(chains: string): string { return '未计入：无法加载 ' + chains; }
+  override get alertsCreateSheetTitle(): string { return '创建价格提醒'; }
+  override get alertsTitle(): string { return '价格提醒'; }
+  override get alertsMonitoringActive(): string { return '监控中'; }
+  override get alertsMonitoringPaused(): string { return '监控已暂停'; }
+  override get alertsLoadingLabel(): string { return '加载中'; }
+  override get alertsAdd(): string { return '添加提醒'; }
+  override get alertsNone(): string { return '暂无价格提醒'; }
+  override get alertsNoneHint(): string { return '当代币价格越过\n您设定的目标时获得通知。'; }
+  override get alertsCreate(): string { return '创建提醒'; }
+  override alertsSwipeLabel(symbol: string, price: string): string { return symbol + ' 高于 ' + price; }
+  override alertsSwipeLabelBelow(symbol: string, price: string): string { return symbol + ' 低于 ' + price; }
+  override get alertsAbove(): string { return '高于'; }
+  override get alertsBelow(): string { return '低于'; }
+  override alertsSwitchLabel(symbol: string): string { return symbol + ' 提醒'; }
+  override get alertsEnterSymbol(): string { return '请输入代币符号'; }
+  override get alertsEnterValidPrice(): string { return '请输入有效的目标价格'; }
+  override alertsCreated(symbol: string, sign: string, price: string): string { return '提醒已创建：' + symbol + ' ' + sign + ' $' + price; }
+  override alertsCreateFailed(detail: string): string { return '创建提醒失败：' + detail; }
+  override get alertsToken(): string { return '代币'; }
+  override get alertsSearchHint(): string { return '搜索代币（如 BTC、ETH）'; }
+  override get alertsSearchingLabel(): string { return '搜索中'; }
+  override get alertsSearchResults(): string { return '搜索结果'; }
+  override get alertsTokenSymbol(): string { return '代币符号'; }
+  override get alertsManualHint(): string { return '或手动输入符号（如 BTC）'; }
+  override get alertsTargetPrice(): string { return '目标价格（USD）'; }
+  override get alertsTargetHint(): string { return '如 50000.00'; }
+  override alertsCurrent(price: string): string { return '当前：' + price; }
+  override get alertsCondition(): string { return '提醒条件'; }
+  override get alertsAboveTitle(): string { return '高于 ↑'; }
+  override get alertsAboveHint(): string { return '价格升至目标以上'; }
+  override get alertsBelowTitle(): string { return '低于 ↓'; }
+  override get alertsBelowHint(): string { return '价格跌至目标以下'; }
+  override get alertsCreatingLabel(): string { return '创建中'; }
+  override get alertsChannelDescription(): string { return '价格提醒触发通知'; }
+  override alertsNotificationTitle(arrow: string, symbol: string): string { return arrow + ' ' + symbol + ' 价格提醒'; }
+  override alertsNotificationBody(symbol: string, price: string, sign: string, target: string): string { return symbol + ' 现价 $' + price + '（' + sign + ' $' + target + '）'; }
   override get relaySettings(): string { return '中继设置'; }
   override get nostrRelay(): string { return 'Nostr 中继'; }
   override get noRelaysConfigured(): string { return '未配置中继'; }

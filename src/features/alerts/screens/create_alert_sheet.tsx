@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useS } from '../../../l10n/catalogue_scope';
 import { useOnDemand } from '../../../shared/services/on_demand';
 import { useServices } from '../../../shared/services/services_context';
 import type { MarketPoolItem } from '../../../core/models/market_pool_item';
@@ -22,6 +23,7 @@ export function formatAlertPrice(price: number): string {
 
 /** The sheet in which one new alert is defined: a token (searched or typed), a target, a direction. */
 export function CreateAlertSheet(): ReactNode {
+  const s = useS();
   const { priceAlertService: alerts, marketService } = useServices();
   // Opened from the alert list, which has loaded the service already.
   const priceAlertService = useOnDemand(alerts);
@@ -98,12 +100,12 @@ export function CreateAlertSheet(): ReactNode {
     const sym = symbol.trim().toUpperCase();
     const price = target.trim();
     if (sym === '') {
-      notice('Please enter a token symbol');
+      notice(s.alertsEnterSymbol);
       return;
     }
     // The same reader as the monitor's: what passes here is what it compares.
     if (price === '' || parseTargetPrice(price) === null) {
-      notice('Please enter a valid target price');
+      notice(s.alertsEnterValidPrice);
       return;
     }
     setCreating(true);
@@ -111,21 +113,18 @@ export function CreateAlertSheet(): ReactNode {
       await priceAlertService.createAlert(chain, direction, price, sym);
       if (!mounted.current) return;
       route?.pop();
-      notice(
-        `Alert created: ${sym} ${direction === 'above' ? '≥' : '≤'} $${price}`,
-        VR_BRAND_ACCENT,
-      );
+      notice(s.alertsCreated(sym, direction === 'above' ? '≥' : '≤', price), VR_BRAND_ACCENT);
     } catch (error) {
       if (!mounted.current) return;
       setCreating(false);
-      notice(`Failed to create alert: ${String(error)}`, VR_ERROR_RED);
+      notice(s.alertsCreateFailed(String(error)), VR_ERROR_RED);
     }
   };
 
   return (
     <div className={styles.sheet}>
       <label className={styles.label} htmlFor="alert-search">
-        Token
+        {s.alertsToken}
       </label>
       <div className={styles.inputRow}>
         <span className={styles.affix} aria-hidden="true">
@@ -134,7 +133,7 @@ export function CreateAlertSheet(): ReactNode {
         <input
           id="alert-search"
           className={styles.input}
-          placeholder="Search token (e.g., BTC, ETH)"
+          placeholder={s.alertsSearchHint}
           value={query}
           onChange={(e) => {
             setQuery(e.target.value);
@@ -150,12 +149,12 @@ export function CreateAlertSheet(): ReactNode {
       {searching && (
         <span
           role="progressbar"
-          aria-label="Searching"
+          aria-label={s.alertsSearchingLabel}
           className={`${styles.spinner} ${styles.small}`}
         />
       )}
       {results.length > 0 && (
-        <div className={styles.results} role="listbox" aria-label="Search results">
+        <div className={styles.results} role="listbox" aria-label={s.alertsSearchResults}>
           {results.map((item, index) => (
             <button
               key={`${item.id}-${index}`}
@@ -183,8 +182,8 @@ export function CreateAlertSheet(): ReactNode {
         <div className={styles.inputRow}>
           <input
             className={styles.input}
-            aria-label="Token symbol"
-            placeholder="Or enter symbol manually (e.g., BTC)"
+            aria-label={s.alertsTokenSymbol}
+            placeholder={s.alertsManualHint}
             autoCapitalize="characters"
             style={{ textTransform: 'uppercase' }}
             value={symbol}
@@ -193,36 +192,36 @@ export function CreateAlertSheet(): ReactNode {
         </div>
       )}
       <label className={styles.label} htmlFor="alert-target">
-        Target Price (USD)
+        {s.alertsTargetPrice}
       </label>
       <div className={styles.inputRow}>
         <span className={styles.affix}>$ </span>
         <input
           id="alert-target"
           className={styles.input}
-          placeholder="e.g., 50000.00"
+          placeholder={s.alertsTargetHint}
           inputMode="decimal"
           value={target}
           onChange={(e) => setTarget(e.target.value)}
         />
         {currentPrice !== null && (
           <span className={styles.affix} data-testid="current-price">
-            Current: {currentPrice}
+            {s.alertsCurrent(currentPrice)}
           </span>
         )}
       </div>
-      <span className={styles.label}>Alert Condition</span>
+      <span className={styles.label}>{s.alertsCondition}</span>
       <div className={styles.conditions}>
         <ConditionButton
-          title="Above ↑"
-          subtitle="Price rises above target"
+          title={s.alertsAboveTitle}
+          subtitle={s.alertsAboveHint}
           selected={direction === 'above'}
           color={ABOVE_COLOR}
           onTap={() => setDirection('above')}
         />
         <ConditionButton
-          title="Below ↓"
-          subtitle="Price drops below target"
+          title={s.alertsBelowTitle}
+          subtitle={s.alertsBelowHint}
           selected={direction === 'below'}
           color={BELOW_COLOR}
           onTap={() => setDirection('below')}
@@ -232,17 +231,17 @@ export function CreateAlertSheet(): ReactNode {
         type="button"
         className={`${styles.accentButton} ${styles.create}`}
         disabled={creating}
-        aria-label="Create Alert"
+        aria-label={s.alertsCreate}
         onClick={() => void createAlert()}
       >
         {creating ? (
           <span
             role="progressbar"
-            aria-label="Creating"
+            aria-label={s.alertsCreatingLabel}
             className={`${styles.spinner} ${styles.small} ${styles.white}`}
           />
         ) : (
-          'Create Alert'
+          s.alertsCreate
         )}
       </button>
     </div>

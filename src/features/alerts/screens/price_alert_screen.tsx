@@ -1,4 +1,6 @@
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useS } from '../../../l10n/catalogue_scope';
+import { currentCatalogue } from '../../../shared/services/current_catalogue';
 import { useOnDemand } from '../../../shared/services/on_demand';
 import { useServices } from '../../../shared/services/services_context';
 import type { PriceAlert } from '../../../core/database/dao/price_alert_dao';
@@ -26,29 +28,30 @@ export const SWIPE_DELETE_PX = 80;
 
 export function showCreateAlertSheet(navigator: VrNavigator): Promise<unknown> {
   return showVrBottomSheet(navigator, () => <CreateAlertSheet />, {
-    title: 'Create Price Alert',
+    title: currentCatalogue().alertsCreateSheetTitle,
     name: 'create-price-alert',
   });
 }
 
 /** Every price alert of the device, with the monitoring switch and the create sheet. */
 export function PriceAlertScreen(): ReactNode {
+  const s = useS();
   const service = useOnDemand(useServices().priceAlertService);
   const navigator = useNavigator();
   const route = useRoute();
-  const view = useNotifier(service, (s) => ({
-    alerts: s.alerts,
-    loading: s.isLoading,
-    monitoring: s.isMonitoring,
+  const view = useNotifier(service, (x) => ({
+    alerts: x.alerts,
+    loading: x.isLoading,
+    monitoring: x.isMonitoring,
   }));
   const openSheet = () => void showCreateAlertSheet(navigator);
-  const tooltip = view.monitoring ? 'Monitoring active' : 'Monitoring paused';
+  const tooltip = view.monitoring ? s.alertsMonitoringActive : s.alertsMonitoringPaused;
 
   let body: ReactNode;
   if (view.loading) {
     body = (
       <div className={styles.spinnerBox}>
-        <span role="progressbar" aria-label="Loading" className={styles.spinner} />
+        <span role="progressbar" aria-label={s.alertsLoadingLabel} className={styles.spinner} />
       </div>
     );
   } else if (view.alerts.length > 0) {
@@ -75,13 +78,13 @@ export function PriceAlertScreen(): ReactNode {
           <button
             type="button"
             className={styles.back}
-            aria-label="Back"
+            aria-label={s.navBack}
             onClick={() => route.pop()}
           >
             <VrIcon name="arrowBack" />
           </button>
         )}
-        <h1 className={styles.barTitle}>Price Alerts</h1>
+        <h1 className={styles.barTitle}>{s.alertsTitle}</h1>
         <button
           type="button"
           className={styles.actionButton}
@@ -95,7 +98,7 @@ export function PriceAlertScreen(): ReactNode {
         </button>
       </header>
       <div className={styles.body}>{body}</div>
-      <button type="button" className={styles.fab} aria-label="Add alert" onClick={openSheet}>
+      <button type="button" className={styles.fab} aria-label={s.alertsAdd} onClick={openSheet}>
         +
       </button>
     </div>
@@ -114,19 +117,13 @@ function remove(service: PriceAlertService, alert: PriceAlert): Promise<void> {
 }
 
 function EmptyState({ onCreate }: { onCreate: () => void }): ReactNode {
+  const s = useS();
   return (
     <div className={styles.empty}>
-      <VrEmptyView
-        message="No Price Alerts"
-        image={nftNoDataUrl}
-        imageWidth={107}
-        imageHeight={109}
-      />
-      <p className={styles.emptyText}>
-        {'Get notified when token prices cross\nyour target thresholds.'}
-      </p>
+      <VrEmptyView message={s.alertsNone} image={nftNoDataUrl} imageWidth={107} imageHeight={109} />
+      <p className={styles.emptyText}>{s.alertsNoneHint}</p>
       <button type="button" className={styles.accentButton} onClick={onCreate}>
-        <span aria-hidden="true">+</span> Create Alert
+        <span aria-hidden="true">+</span> {s.alertsCreate}
       </button>
     </div>
   );
@@ -140,12 +137,17 @@ interface AlertCardProps {
 }
 
 function AlertCard({ alert, onToggle, onDelete }: AlertCardProps): ReactNode {
+  const s = useS();
   const above = alert.direction === 'above';
   const color = above ? ABOVE_COLOR : BELOW_COLOR;
   const active = alert.isActive;
   return (
     <SwipeToDelete
-      label={`${alert.tokenSymbol} ${above ? 'above' : 'below'} ${alert.targetPrice}`}
+      label={
+        above
+          ? s.alertsSwipeLabel(alert.tokenSymbol, alert.targetPrice)
+          : s.alertsSwipeLabelBelow(alert.tokenSymbol, alert.targetPrice)
+      }
       onDelete={onDelete}
     >
       <div className={styles.card} data-active={String(active)} data-testid="price-alert-card">
@@ -165,7 +167,7 @@ function AlertCard({ alert, onToggle, onDelete }: AlertCardProps): ReactNode {
               className={styles.tag}
               style={{ color, background: `color-mix(in srgb, ${color} 12%, transparent)` }}
             >
-              {above ? 'Above' : 'Below'}
+              {above ? s.alertsAbove : s.alertsBelow}
             </span>
           </div>
           <div className={styles.target} data-active={String(active)}>
@@ -175,7 +177,7 @@ function AlertCard({ alert, onToggle, onDelete }: AlertCardProps): ReactNode {
         <span className={styles.chainPill}>{alert.chain}</span>
         <VrManageChainSwitch
           value={active}
-          label={`${alert.tokenSymbol} alert`}
+          label={s.alertsSwitchLabel(alert.tokenSymbol)}
           onChange={() => onToggle()}
         />
       </div>

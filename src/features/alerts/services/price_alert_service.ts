@@ -1,4 +1,5 @@
 import { AppConfig } from '../../../core/config/app_config';
+import { currentCatalogue } from '../../../shared/services/current_catalogue';
 import { PriceAlert, PriceAlertDao } from '../../../core/database/dao/price_alert_dao';
 import { ExactDecimal } from '../../../core/network/exact_decimal';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
@@ -280,10 +281,11 @@ export class PriceAlertService extends ChangeNotifier {
     const port = this._d.notifications?.() ?? null;
     if (!this._notificationsReady || !port) return;
     try {
+      const s = currentCatalogue();
       await port.createChannel({
         id: 'price_alerts',
-        name: 'Price Alerts',
-        description: 'Notifications for price alert triggers',
+        name: s.alertsTitle,
+        description: s.alertsChannelDescription,
         importance: 'high',
         vibration: true,
         showBadge: true,
@@ -291,8 +293,16 @@ export class PriceAlertService extends ChangeNotifier {
       });
       await port.show({
         id: alert.id ?? Math.floor(this._clock.nowMs() / 1000),
-        title: `${alert.direction === 'above' ? '↑' : '↓'} ${alert.tokenSymbol} Price Alert`,
-        body: `${alert.tokenSymbol} is now $${price.toFixed(2)} (${sign(alert.direction)} $${alert.targetPrice})`,
+        title: s.alertsNotificationTitle(
+          alert.direction === 'above' ? '↑' : '↓',
+          alert.tokenSymbol,
+        ),
+        body: s.alertsNotificationBody(
+          alert.tokenSymbol,
+          price.toFixed(2),
+          sign(alert.direction),
+          alert.targetPrice,
+        ),
         channelId: 'price_alerts',
         importance: 'high',
       });
