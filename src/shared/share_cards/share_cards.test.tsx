@@ -139,8 +139,15 @@ describe('share-application pop-up', () => {
     const { rasterize } = recordingRasterizer();
     let closed: Promise<void> | undefined;
     act(() => {
-      closed = showShareApplicationPopView(kit.navigator, { share, clock: kit.clock, rasterize });
+      closed = showShareApplicationPopView(kit.navigator, {
+        label: 'Share',
+        share,
+        clock: kit.clock,
+        rasterize,
+      });
     });
+    // The pop-up is named by the caller, not by its close action.
+    expect(screen.getByRole('dialog', { name: 'Share' })).toBeTruthy();
     await kit.advance(499);
     expect(shared).toEqual([]);
     await kit.advance(1);
@@ -161,6 +168,7 @@ describe('share-application pop-up', () => {
     failImages();
     act(() => {
       void showShareApplicationPopView(kit.navigator, {
+        label: 'Share',
         share,
         clock: kit.clock,
         rasterize: recordingRasterizer().rasterize,

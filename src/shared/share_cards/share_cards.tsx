@@ -163,6 +163,8 @@ export function ShareApplicationCard({
 }
 
 export interface ShareApplicationPopOptions {
+  /** The pop-up's accessible name, from the caller's catalogue. */
+  readonly label: string;
   readonly share: ShareService;
   readonly clock: Clock;
   readonly settings?: ShareCardSettings;
@@ -177,7 +179,7 @@ export async function showShareApplicationPopView(
   await showVrDialog<void>(
     navigator,
     (route) => <ShareApplicationPopOverlay {...options} onClose={() => route.pop()} />,
-    { name: 'share_application', label: 'Dismiss', barrierDismissible: true },
+    { name: 'share_application', label: options.label, barrierDismissible: true },
   );
 }
 

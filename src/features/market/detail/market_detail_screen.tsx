@@ -119,6 +119,7 @@ export function MarketDetailScreen({
   };
   const share = (): void =>
     void showShareApplicationPopView(navigator, {
+      label: s.share,
       share: new ShareService(new WebShareTarget(), platform.files, platform.clock, () => ({
         width: window.innerWidth,
         height: window.innerHeight,

@@ -245,6 +245,7 @@ export function ProfileScreen({
       label: s.share,
       tap: () =>
         void showShareApplicationPopView(navigator, {
+          label: s.share,
           share: new ShareService(
             new WebShareTarget(),
             services.platform.files,
