@@ -19,6 +19,7 @@ const CATALOGUE_TEXT_ONLY = [
   'src/features/hardware',
   'src/features/lightning',
   'src/features/live',
+  'src/features/meme',
   'src/features/nft',
   'src/features/profile',
   'src/features/redpacket',

@@ -2258,6 +2258,30 @@ export abstract class S {
   abstract get memeReturnToToken(): string;
   /** "{action} {symbol}" */
   abstract memeTradeTitle(action: string, symbol: string): string;
+  /** "HOT" */
+  abstract get memeHotBadge(): string;
+  /** "Statistics" */
+  abstract get memeStatistics(): string;
+  /** "Price Chart" */
+  abstract get memePriceChart(): string;
+  /** "Coming soon" */
+  abstract get memeComingSoon(): string;
+  /** "24h Volume" */
+  abstract get memeVolume24h(): string;
+  /** "Your trade history will appear here" */
+  abstract get memeHistoryEmptyHint(): string;
+  /** "{amount} tokens @ ${price}" */
+  abstract memeTradeRowAmount(amount: string, price: string): string;
+  /** "Meme Tokens" */
+  abstract get memeTokensTitle(): string;
+  /** "Sort" */
+  abstract get memeSort(): string;
+  /** "Price Change" */
+  abstract get memeSortPriceChange(): string;
+  /** "New" */
+  abstract get memeSortNew(): string;
+  /** "Loading" */
+  abstract get memeLoading(): string;
 
   // moments_profiles
   /** "New Moment" */
@@ -5032,6 +5056,18 @@ export type MessageKey =
   | 'memeTradeInitiated'
   | 'memeReturnToToken'
   | 'memeTradeTitle'
+  | 'memeHotBadge'
+  | 'memeStatistics'
+  | 'memePriceChart'
+  | 'memeComingSoon'
+  | 'memeVolume24h'
+  | 'memeHistoryEmptyHint'
+  | 'memeTradeRowAmount'
+  | 'memeTokensTitle'
+  | 'memeSort'
+  | 'memeSortPriceChange'
+  | 'memeSortNew'
+  | 'memeLoading'
   | 'newMoment'
   | 'whatsOnYourMind'
   | 'post'
@@ -6828,6 +6864,17 @@ export type ConstantMessageKey =
   | 'memeTradeFailed'
   | 'memeTransactionInitiated'
   | 'memeReturnToToken'
+  | 'memeHotBadge'
+  | 'memeStatistics'
+  | 'memePriceChart'
+  | 'memeComingSoon'
+  | 'memeVolume24h'
+  | 'memeHistoryEmptyHint'
+  | 'memeTokensTitle'
+  | 'memeSort'
+  | 'memeSortPriceChange'
+  | 'memeSortNew'
+  | 'memeLoading'
   | 'newMoment'
   | 'whatsOnYourMind'
   | 'post'
@@ -7722,6 +7769,7 @@ export type ParameterizedMessageKey =
   | 'memeOrderSubmitted'
   | 'memeTradeInitiated'
   | 'memeTradeTitle'
+  | 'memeTradeRowAmount'
   | 'profilePublishFailed'
   | 'customListMemberCount'
   | 'deleteListConfirm'

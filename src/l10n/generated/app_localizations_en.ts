@@ -1195,6 +1195,18 @@ export class SEn extends S {
   override memeTradeInitiated(action: string, hash: string): string { return action + ' initiated: ' + hash; }
   override get memeReturnToToken(): string { return 'Return to Token'; }
   override memeTradeTitle(action: string, symbol: string): string { return action + ' ' + symbol; }
+  override get memeHotBadge(): string { return 'HOT'; }
+  override get memeStatistics(): string { return 'Statistics'; }
+  override get memePriceChart(): string { return 'Price Chart'; }
+  override get memeComingSoon(): string { return 'Coming soon'; }
+  override get memeVolume24h(): string { return '24h Volume'; }
+  override get memeHistoryEmptyHint(): string { return 'Your trade history will appear here'; }
+  override memeTradeRowAmount(amount: string, price: string): string { return amount + ' tokens @ $' + price; }
+  override get memeTokensTitle(): string { return 'Meme Tokens'; }
+  override get memeSort(): string { return 'Sort'; }
+  override get memeSortPriceChange(): string { return 'Price Change'; }
+  override get memeSortNew(): string { return 'New'; }
+  override get memeLoading(): string { return 'Loading'; }
   override get newMoment(): string { return 'New Moment'; }
   override get whatsOnYourMind(): string { return 'What\'s on your mind?'; }
   override get post(): string { return 'Post'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1918 of 1918 keys carry this language's own text.
+ * 1930 of 1930 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -1150,6 +1150,18 @@ export class SId extends S {
   override memeTradeInitiated(action: string, hash: string): string { return action + ' dimulai: ' + hash; }
   override get memeReturnToToken(): string { return 'Kembali ke token'; }
   override memeTradeTitle(action: string, symbol: string): string { return action + ' ' + symbol; }
+  override get memeHotBadge(): string { return 'PANAS'; }
+  override get memeStatistics(): string { return 'Statistik'; }
+  override get memePriceChart(): string { return 'Grafik harga'; }
+  override get memeComingSoon(): string { return 'Segera hadir'; }
+  override get memeVolume24h(): string { return 'Volume 24 jam'; }
+  override get memeHistoryEmptyHint(): string { return 'Riwayat perdagangan Anda akan muncul di sini'; }
+  override memeTradeRowAmount(amount: string, price: string): string { return amount + ' token @ $' + price; }
+  override get memeTokensTitle(): string { return 'Token meme'; }
+  override get memeSort(): string { return 'Urutkan'; }
+  override get memeSortPriceChange(): string { return 'Perubahan harga'; }
+  override get memeSortNew(): string { return 'Terbaru'; }
+  override get memeLoading(): string { return 'Memuat'; }
   override get newMoment(): string { return 'Momen Baru'; }
   override get whatsOnYourMind(): string { return 'Apa yang sedang Anda pikirkan?'; }
   override get post(): string { return 'Posting'; }

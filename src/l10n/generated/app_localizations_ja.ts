@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 1918 of 1918 keys carry this language's own text.
+ * 1930 of 1930 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -1152,6 +1152,18 @@ export class SJa extends S {
   override memeTradeInitiated(action: string, hash: string): string { return action + 'を開始しました: ' + hash; }
   override get memeReturnToToken(): string { return 'トークンに戻る'; }
   override memeTradeTitle(action: string, symbol: string): string { return action + ' ' + symbol; }
+  override get memeHotBadge(): string { return '人気'; }
+  override get memeStatistics(): string { return '統計'; }
+  override get memePriceChart(): string { return '価格チャート'; }
+  override get memeComingSoon(): string { return '近日公開'; }
+  override get memeVolume24h(): string { return '24時間の取引量'; }
+  override get memeHistoryEmptyHint(): string { return '取引履歴はここに表示されます'; }
+  override memeTradeRowAmount(amount: string, price: string): string { return amount + ' トークン @ $' + price; }
+  override get memeTokensTitle(): string { return 'ミームトークン'; }
+  override get memeSort(): string { return '並べ替え'; }
+  override get memeSortPriceChange(): string { return '価格変動'; }
+  override get memeSortNew(): string { return '新着'; }
+  override get memeLoading(): string { return '読み込み中'; }
   override get newMoment(): string { return '新しいモーメント'; }
   override get whatsOnYourMind(): string { return 'いまどうしてる？'; }
   override get post(): string { return '投稿'; }

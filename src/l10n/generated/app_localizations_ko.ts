@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 1918 of 1918 keys carry this language's own text.
+ * 1930 of 1930 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -1152,6 +1152,18 @@ export class SKo extends S {
   override memeTradeInitiated(action: string, hash: string): string { return action + ' 시작됨: ' + hash; }
   override get memeReturnToToken(): string { return '토큰으로 돌아가기'; }
   override memeTradeTitle(action: string, symbol: string): string { return action + ' ' + symbol; }
+  override get memeHotBadge(): string { return '인기'; }
+  override get memeStatistics(): string { return '통계'; }
+  override get memePriceChart(): string { return '가격 차트'; }
+  override get memeComingSoon(): string { return '곧 제공 예정'; }
+  override get memeVolume24h(): string { return '24시간 거래량'; }
+  override get memeHistoryEmptyHint(): string { return '거래 내역이 여기에 표시됩니다'; }
+  override memeTradeRowAmount(amount: string, price: string): string { return amount + ' 토큰 @ $' + price; }
+  override get memeTokensTitle(): string { return '밈 토큰'; }
+  override get memeSort(): string { return '정렬'; }
+  override get memeSortPriceChange(): string { return '가격 변동'; }
+  override get memeSortNew(): string { return '신규'; }
+  override get memeLoading(): string { return '불러오는 중'; }
   override get newMoment(): string { return '새 모먼트'; }
   override get whatsOnYourMind(): string { return '무슨 생각을 하고 계신가요?'; }
   override get post(): string { return '게시'; }

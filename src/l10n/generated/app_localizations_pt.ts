@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 1918 of 1918 keys carry this language's own text.
+ * 1930 of 1930 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -1196,6 +1196,18 @@ export class SPt extends S {
   override memeTradeInitiated(action: string, hash: string): string { return action + ' iniciado: ' + hash; }
   override get memeReturnToToken(): string { return 'Voltar ao token'; }
   override memeTradeTitle(action: string, symbol: string): string { return action + ' ' + symbol; }
+  override get memeHotBadge(): string { return 'EM ALTA'; }
+  override get memeStatistics(): string { return 'Estatísticas'; }
+  override get memePriceChart(): string { return 'Gráfico de preço'; }
+  override get memeComingSoon(): string { return 'Em breve'; }
+  override get memeVolume24h(): string { return 'Volume em 24 h'; }
+  override get memeHistoryEmptyHint(): string { return 'Seu histórico de negociações aparecerá aqui'; }
+  override memeTradeRowAmount(amount: string, price: string): string { return amount + ' tokens a $' + price; }
+  override get memeTokensTitle(): string { return 'Tokens meme'; }
+  override get memeSort(): string { return 'Ordenar'; }
+  override get memeSortPriceChange(): string { return 'Variação de preço'; }
+  override get memeSortNew(): string { return 'Novos'; }
+  override get memeLoading(): string { return 'Carregando'; }
   override get newMoment(): string { return 'Novo momento'; }
   override get whatsOnYourMind(): string { return 'No que você está pensando?'; }
   override get post(): string { return 'Publicar'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 1918 of 1918 keys carry this language's own text.
+ * 1930 of 1930 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -1231,6 +1231,18 @@ export class SRu extends S {
   override memeTradeInitiated(action: string, hash: string): string { return action + ' начато: ' + hash; }
   override get memeReturnToToken(): string { return 'Вернуться к токену'; }
   override memeTradeTitle(action: string, symbol: string): string { return action + ' ' + symbol; }
+  override get memeHotBadge(): string { return 'ПОПУЛЯРНОЕ'; }
+  override get memeStatistics(): string { return 'Статистика'; }
+  override get memePriceChart(): string { return 'График цены'; }
+  override get memeComingSoon(): string { return 'Скоро'; }
+  override get memeVolume24h(): string { return 'Объём за 24 ч'; }
+  override get memeHistoryEmptyHint(): string { return 'Здесь появится история ваших сделок'; }
+  override memeTradeRowAmount(amount: string, price: string): string { return amount + ' токенов по $' + price; }
+  override get memeTokensTitle(): string { return 'Мем-токены'; }
+  override get memeSort(): string { return 'Сортировка'; }
+  override get memeSortPriceChange(): string { return 'Изменение цены'; }
+  override get memeSortNew(): string { return 'Новые'; }
+  override get memeLoading(): string { return 'Загрузка'; }
   override get newMoment(): string { return 'Новый момент'; }
   override get whatsOnYourMind(): string { return 'О чём вы думаете?'; }
   override get post(): string { return 'Опубликовать'; }

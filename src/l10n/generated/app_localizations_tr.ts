@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1918 of 1918 keys carry this language's own text.
+ * 1930 of 1930 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -1150,6 +1150,18 @@ export class STr extends S {
   override memeTradeInitiated(action: string, hash: string): string { return action + ' başlatıldı: ' + hash; }
   override get memeReturnToToken(): string { return 'Tokena dön'; }
   override memeTradeTitle(action: string, symbol: string): string { return action + ' ' + symbol; }
+  override get memeHotBadge(): string { return 'POPÜLER'; }
+  override get memeStatistics(): string { return 'İstatistikler'; }
+  override get memePriceChart(): string { return 'Fiyat grafiği'; }
+  override get memeComingSoon(): string { return 'Çok yakında'; }
+  override get memeVolume24h(): string { return '24 saatlik hacim'; }
+  override get memeHistoryEmptyHint(): string { return 'İşlem geçmişiniz burada görünecek'; }
+  override memeTradeRowAmount(amount: string, price: string): string { return amount + ' token @ $' + price; }
+  override get memeTokensTitle(): string { return 'Meme tokenları'; }
+  override get memeSort(): string { return 'Sırala'; }
+  override get memeSortPriceChange(): string { return 'Fiyat değişimi'; }
+  override get memeSortNew(): string { return 'Yeni'; }
+  override get memeLoading(): string { return 'Yükleniyor'; }
   override get newMoment(): string { return 'Yeni An'; }
   override get whatsOnYourMind(): string { return 'Aklınızda ne var?'; }
   override get post(): string { return 'Paylaş'; }

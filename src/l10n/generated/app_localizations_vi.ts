@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 1918 of 1918 keys carry this language's own text.
+ * 1930 of 1930 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -1152,6 +1152,18 @@ export class SVi extends S {
   override memeTradeInitiated(action: string, hash: string): string { return 'Đã bắt đầu ' + action + ': ' + hash; }
   override get memeReturnToToken(): string { return 'Quay lại token'; }
   override memeTradeTitle(action: string, symbol: string): string { return action + ' ' + symbol; }
+  override get memeHotBadge(): string { return 'NỔI BẬT'; }
+  override get memeStatistics(): string { return 'Thống kê'; }
+  override get memePriceChart(): string { return 'Biểu đồ giá'; }
+  override get memeComingSoon(): string { return 'Sắp ra mắt'; }
+  override get memeVolume24h(): string { return 'Khối lượng 24 giờ'; }
+  override get memeHistoryEmptyHint(): string { return 'Lịch sử giao dịch của bạn sẽ hiển thị ở đây'; }
+  override memeTradeRowAmount(amount: string, price: string): string { return amount + ' token @ $' + price; }
+  override get memeTokensTitle(): string { return 'Token meme'; }
+  override get memeSort(): string { return 'Sắp xếp'; }
+  override get memeSortPriceChange(): string { return 'Biến động giá'; }
+  override get memeSortNew(): string { return 'Mới'; }
+  override get memeLoading(): string { return 'Đang tải'; }
   override get newMoment(): string { return 'Khoảnh khắc mới'; }
   override get whatsOnYourMind(): string { return 'Bạn đang nghĩ gì?'; }
   override get post(): string { return 'Đăng'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 1918 of 1918 keys carry this language's own text.
+ * 1930 of 1930 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -1150,6 +1150,18 @@ export class SZh extends S {
   override memeTradeInitiated(action: string, hash: string): string { return action + '已发起：' + hash; }
   override get memeReturnToToken(): string { return '返回代币'; }
   override memeTradeTitle(action: string, symbol: string): string { return action + ' ' + symbol; }
+  override get memeHotBadge(): string { return '热门'; }
+  override get memeStatistics(): string { return '统计'; }
+  override get memePriceChart(): string { return '价格图表'; }
+  override get memeComingSoon(): string { return '即将推出'; }
+  override get memeVolume24h(): string { return '24小时成交量'; }
+  override get memeHistoryEmptyHint(): string { return '您的交易记录将显示在这里'; }
+  override memeTradeRowAmount(amount: string, price: string): string { return amount + ' 个代币 @ $' + price; }
+  override get memeTokensTitle(): string { return 'Meme 代币'; }
+  override get memeSort(): string { return '排序'; }
+  override get memeSortPriceChange(): string { return '价格涨跌'; }
+  override get memeSortNew(): string { return '最新'; }
+  override get memeLoading(): string { return '加载中'; }
   override get newMoment(): string { return '发布动态'; }
   override get whatsOnYourMind(): string { return '有什么新鲜事想分享？'; }
   override get post(): string { return '发布'; }

@@ -57,10 +57,10 @@ export function MemeDetailScreen({
     }).catch(() => undefined);
 
   const stats: readonly [string, string][] = [
-    ['Market Cap', token.formattedMarketCap],
-    ['24h Volume', token.formattedVolume],
-    ['Liquidity', memeLiquidityText(token.liquidityUsd)],
-    ['Holders', token.holders === null ? 'N/A' : String(Math.trunc(token.holders))],
+    [s.marketCap, token.formattedMarketCap],
+    [s.memeVolume24h, token.formattedVolume],
+    [s.liquidity, memeLiquidityText(token.liquidityUsd)],
+    [s.holders, token.holders === null ? 'N/A' : String(Math.trunc(token.holders))],
   ];
 
   return (
@@ -70,7 +70,7 @@ export function MemeDetailScreen({
           <button
             type="button"
             className={styles.back}
-            aria-label="Back"
+            aria-label={s.navBack}
             onClick={() => route.pop()}
           >
             <VrIcon name="arrowBack" />
@@ -102,7 +102,7 @@ export function MemeDetailScreen({
                       verticalAlign: 'middle',
                     }}
                   >
-                    HOT
+                    {s.memeHotBadge}
                   </span>
                 )}
               </div>
@@ -124,9 +124,9 @@ export function MemeDetailScreen({
             >
               {change.text}
             </span>{' '}
-            <span className={styles.secondary}>24h Change</span>
+            <span className={styles.secondary}>{s.meme24hChange}</span>
           </div>
-          <h2 className={styles.groupTitle}>Statistics</h2>
+          <h2 className={styles.groupTitle}>{s.memeStatistics}</h2>
           <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 12 }}>
             {stats.map(([label, value]) => (
               <div
@@ -151,8 +151,8 @@ export function MemeDetailScreen({
             }}
           >
             <span aria-hidden="true">📈</span>
-            <span>Price Chart</span>
-            <span className={styles.secondary}>Coming soon</span>
+            <span>{s.memePriceChart}</span>
+            <span className={styles.secondary}>{s.memeComingSoon}</span>
           </div>
           <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
             <button

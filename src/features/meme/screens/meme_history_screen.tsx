@@ -89,7 +89,7 @@ export function MemeHistoryScreen({ memeService }: { memeService: MemeService })
   if (view.loading && view.trades.length === 0) {
     body = (
       <div className={styles.centerBox}>
-        <span role="progressbar" aria-label="Loading" className={styles.spinner} />
+        <span role="progressbar" aria-label={s.memeLoading} className={styles.spinner} />
       </div>
     );
   } else if (view.trades.length === 0) {
@@ -101,7 +101,7 @@ export function MemeHistoryScreen({ memeService }: { memeService: MemeService })
           imageWidth={107}
           imageHeight={109}
         />
-        <span className={styles.secondary}>Your trade history will appear here</span>
+        <span className={styles.secondary}>{s.memeHistoryEmptyHint}</span>
       </div>
     );
   } else {
@@ -161,7 +161,7 @@ export function MemeHistoryScreen({ memeService }: { memeService: MemeService })
               </span>
               <span className={styles.line}>
                 <span className={styles.secondary}>
-                  {`${trade.amount.toFixed(2)} tokens @ $${trade.price.toFixed(6)}`}
+                  {s.memeTradeRowAmount(trade.amount.toFixed(2), trade.price.toFixed(6))}
                 </span>
                 {trade.pnl !== null && (
                   <span className={styles.secondary} style={{ color: pnlColor(trade.pnl) }}>
@@ -184,7 +184,7 @@ export function MemeHistoryScreen({ memeService }: { memeService: MemeService })
           <button
             type="button"
             className={styles.back}
-            aria-label="Back"
+            aria-label={s.navBack}
             onClick={() => route.pop()}
           >
             <VrIcon name="arrowBack" />

@@ -161,9 +161,9 @@ function MemeListBody({ service }: { service: MemeService }): ReactNode {
   };
 
   const sortEntries: readonly [string, MemeSortOption][] = [
-    ['Price Change', MemeSortOption.priceChange],
+    [s.memeSortPriceChange, MemeSortOption.priceChange],
     [s.volume, MemeSortOption.volume],
-    ['New', MemeSortOption.new_],
+    [s.memeSortNew, MemeSortOption.new_],
     [s.liquidity, MemeSortOption.liquidity],
   ];
 
@@ -171,7 +171,7 @@ function MemeListBody({ service }: { service: MemeService }): ReactNode {
   if (view.loading && view.tokens.length === 0) {
     body = (
       <div className={styles.centerBox}>
-        <span role="progressbar" aria-label="Loading" className={styles.spinner} />
+        <span role="progressbar" aria-label={s.memeLoading} className={styles.spinner} />
       </div>
     );
   } else if (view.tokens.length === 0) {
@@ -196,7 +196,7 @@ function MemeListBody({ service }: { service: MemeService }): ReactNode {
         }}
       >
         {(pull > 0 || view.loading) && (
-          <div className={styles.pullHint} role="progressbar" aria-label="Refreshing">
+          <div className={styles.pullHint} role="progressbar" aria-label={s.refreshingIndicator}>
             ⟳
           </div>
         )}
@@ -239,17 +239,17 @@ function MemeListBody({ service }: { service: MemeService }): ReactNode {
           <button
             type="button"
             className={styles.back}
-            aria-label="Back"
+            aria-label={s.navBack}
             onClick={() => route.pop()}
           >
             <VrIcon name="arrowBack" />
           </button>
         )}
-        <h1 className={styles.barTitle}>Meme Tokens</h1>
+        <h1 className={styles.barTitle}>{s.memeTokensTitle}</h1>
         <button
           type="button"
           className={styles.sortButton}
-          aria-label="Sort"
+          aria-label={s.memeSort}
           aria-expanded={menuOpen}
           onClick={() => setMenuOpen((open) => !open)}
         >
