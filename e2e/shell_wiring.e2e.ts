@@ -49,10 +49,13 @@ it('the offline strip opens above the bar while the browser is offline and close
     await context.setOffline(true);
     try {
       await strip.waitFor({ timeout: 20_000 });
-      // Above the bottom bar, never over it.
-      const stripBox = await strip.boundingBox();
-      const barBox = await page.getByRole('tab', { name: 'Wallet tab' }).boundingBox();
-      expect(stripBox!.y + stripBox!.height).toBeLessThanOrEqual(barBox!.y + 1);
+      // Once open, above the bottom bar, never over it.
+      const gap = async () => {
+        const stripBox = await strip.boundingBox();
+        const barBox = await page.getByRole('tab', { name: 'Wallet tab' }).boundingBox();
+        return barBox!.y - (stripBox!.y + stripBox!.height);
+      };
+      await expect.poll(gap, { timeout: 5_000 }).toBeGreaterThanOrEqual(-0.5);
     } finally {
       await context.setOffline(false);
     }

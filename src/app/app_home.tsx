@@ -16,7 +16,7 @@ import { isEvmChainLabel } from '../core/network/evm_chain_codes';
 import { deferredRpcStatusStream, rpcClientModule } from '../core/network/rpc_client_module';
 import { NetworkStatusService } from '../core/services/network_status_service';
 import { ScreenCaptureGuard } from '../core/security/screen_capture_guard';
-import { AppTabNotifier } from '../shared/navigation/app_tab_notifier';
+import type { AppTabNotifier } from '../shared/navigation/app_tab_notifier';
 import { RootShellController, UNREAD_COUNT_PATH } from './root_shell_controller';
 import { DeeplinkLoader } from '../core/deeplink/deeplink_loader';
 import { VorlaApi } from '../core/network/vorla_api';
@@ -82,8 +82,7 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
   const services = useServices();
   // The chat services arrive after the first frame: what the shell hands them queues until then.
   const [chatPorts] = useState(() => shellChatPorts(services.chatServices));
-  // Lives as long as the home route, which is the app's life.
-  const [tabs] = useState(() => new AppTabNotifier());
+  const tabs = services.appTabs;
   const [shell] = useState(
     () =>
       new RootShellController({

@@ -11,6 +11,7 @@ import type { MuteService } from '../features/chat/services/mute_service';
 import type { ZapService } from '../features/chat/services/zap_service';
 import type { ChatChunk, ChatServiceFactories } from './chat_composition';
 import { FirstScreenGate } from './first_screen_gate';
+import { AppTabNotifier } from '../shared/navigation/app_tab_notifier';
 import { ChatServicesHolder, type LoadedChatServices } from './chat_services_holder';
 import { unavailableBleCentral } from '../core/platform/ble_central';
 import type { HardwareWalletManager } from '../features/hardware/services/hardware_wallet_manager';
@@ -496,6 +497,8 @@ export class VorlaAppState extends ChangeNotifier {
   readonly chatServices: ChatServicesHolder;
   /** Settles once the first screen is up and the start-up's background half begins. */
   readonly firstScreen = new FirstScreenGate();
+  /** The shell's tab requests: any screen may ask for a tab; the shell shows it. */
+  readonly appTabs = new AppTabNotifier();
 
   // Set once by the first-state hook.
   // Feature services no first screen uses: each holder fetches its code at the first need.

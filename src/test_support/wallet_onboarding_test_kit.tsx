@@ -120,6 +120,7 @@ export async function startOnboardingKit(
     },
     loadSavedKeystores: options.savedKeystores ?? (async () => []),
     prefetchAssets: () => undefined,
+    goToHomeTab: () => undefined,
     routes: {
       openBrowser: async (_n, url, title) => {
         opened.browser.push({ url, title });

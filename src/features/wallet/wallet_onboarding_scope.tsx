@@ -62,7 +62,7 @@ export interface WalletOnboardingDeps {
   /** Where a saved QR picture goes (the platform's album; a PNG download on the web). */
   readonly photoAlbum?: PhotoAlbum | null;
   /** Shows the wallet home tab; the create flow's export ends there. */
-  readonly goToHomeTab?: () => void;
+  readonly goToHomeTab: () => void;
 }
 
 const OnboardingContext = createContext<WalletOnboardingDeps | null>(null);
@@ -118,6 +118,7 @@ function useDefaultDeps(enabled: boolean): WalletOnboardingDeps | null {
         }
       },
       routes,
+      goToHomeTab: () => services.appTabs.goTo(0),
       background: platform.background,
       photoAlbum: platform.photoAlbum ?? null,
     } satisfies WalletOnboardingDeps;

@@ -35,6 +35,7 @@ export type AppServices = Pick<
   | 'nostrService'
   | 'chatServices'
   | 'firstScreen'
+  | 'appTabs'
   | 'muteService'
   | 'chatService'
   | 'callService'

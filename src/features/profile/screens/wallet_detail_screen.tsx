@@ -87,10 +87,21 @@ export function landedDetailPorts(
       available: () => biometricsUsable(platform.biometrics),
       kinds: () => platform.biometrics.getAvailableBiometrics(),
     },
-    // The sessions come with WalletConnect; until then there are none to disconnect.
+    // The stored sessions are read from the service, whose code loads for it.
     walletConnect: {
-      activeSessionAccounts: async () => new Map(),
-      disconnectSession: async () => undefined,
+      activeSessionAccounts: async () => {
+        const service = await services.walletConnectService.load();
+        const accounts = new Map<string, readonly string[]>();
+        for (const [topic, session] of Object.entries(service.getActiveSessions())) {
+          accounts.set(
+            topic,
+            Object.values(session.namespaces).flatMap((namespace) => namespace.accounts),
+          );
+        }
+        return accounts;
+      },
+      disconnectSession: async (topic) =>
+        (await services.walletConnectService.load()).disconnectSession(topic),
     },
     chat: {
       identityPublicKey: () => chatService.identity?.pubkey ?? '',

@@ -138,7 +138,7 @@ export function showExportSuccessSheet(options: {
     if (returnToCaller) {
       if (screenRoute !== null && screenRoute.isActive) screenRoute.pop();
     } else {
-      deps.goToHomeTab?.();
+      deps.goToHomeTab();
       navigator.popUntilFirst();
     }
   }, BACKUP_SUCCESS_AUTO_CLOSE_MS);
