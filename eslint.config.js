@@ -11,6 +11,7 @@ const CATALOGUE_TEXT_ONLY = [
   'src/features/alerts',
   'src/features/app_lock',
   'src/features/articles',
+  'src/features/badges',
   'src/features/calls',
   'src/features/dao',
   'src/features/discover',

@@ -2689,6 +2689,82 @@ export abstract class S {
   /** "{symbol} is now ${price} ({sign} ${target})" */
   abstract alertsNotificationBody(symbol: string, price: string, sign: string, target: string): string;
 
+  // profile_badges
+  /** "Name is required" */
+  abstract get badgesNameRequired(): string;
+  /** "Slug is required" */
+  abstract get badgesSlugRequired(): string;
+  /** "Image URL is required" */
+  abstract get badgesImageRequired(): string;
+  /** "Must be a valid URL" */
+  abstract get badgesInvalidUrl(): string;
+  /** "Badge created successfully" */
+  abstract get badgesCreated(): string;
+  /** "Error creating badge: {detail}" */
+  abstract badgesCreateError(detail: string): string;
+  /** "Create Badge" */
+  abstract get badgesCreateBadge(): string;
+  /** "Preview" */
+  abstract get badgesPreview(): string;
+  /** "Badge Name" */
+  abstract get badgesName(): string;
+  /** "e.g. Early Adopter" */
+  abstract get badgesNameHint(): string;
+  /** "Slug (ID)" */
+  abstract get badgesSlug(): string;
+  /** "e.g. early-adopter" */
+  abstract get badgesSlugHint(): string;
+  /** "Description" */
+  abstract get badgesDescription(): string;
+  /** "What does this badge represent?" */
+  abstract get badgesDescriptionHint(): string;
+  /** "Image URL" */
+  abstract get badgesImageUrl(): string;
+  /** "Thumbnail URL (optional)" */
+  abstract get badgesThumbUrl(): string;
+  /** "Creating" */
+  abstract get badgesCreatingLabel(): string;
+  /** "Badges" */
+  abstract get badgesTitle(): string;
+  /** "My Badges" */
+  abstract get badgesTabMine(): string;
+  /** "Created" */
+  abstract get badgesTabCreated(): string;
+  /** "Awarded" */
+  abstract get badgesTabAwarded(): string;
+  /** "No badges yet" */
+  abstract get badgesNone(): string;
+  /** "Badges you accept will appear here" */
+  abstract get badgesNoneHint(): string;
+  /** "Pending" */
+  abstract get badgesPending(): string;
+  /** "Accepted" */
+  abstract get badgesAccepted(): string;
+  /** "From: {issuer}" */
+  abstract badgesFrom(issuer: string): string;
+  /** "Accept" */
+  abstract get badgesAccept(): string;
+  /** "No badges created" */
+  abstract get badgesNoneCreated(): string;
+  /** "Tap + to create your first badge" */
+  abstract get badgesNoneCreatedHint(): string;
+  /** "Created {date}" */
+  abstract badgesCreatedOn(date: string): string;
+  /** "No badges awarded" */
+  abstract get badgesNoneAwarded(): string;
+  /** "Create a badge first, then award it" */
+  abstract get badgesNoneAwardedHint(): string;
+  /** "{count} recipient(s) - {date}" */
+  abstract badgesRecipients(count: number, date: string): string;
+  /** "Issuer" */
+  abstract get badgesIssuer(): string;
+  /** "Awarded" */
+  abstract get badgesAwarded(): string;
+  /** "Remove from Profile" */
+  abstract get badgesRemoveFromProfile(): string;
+  /** "Close" */
+  abstract get badgesClose(): string;
+
   // relays
   /** "Relay Settings" */
   abstract get relaySettings(): string;
@@ -5266,6 +5342,43 @@ export type MessageKey =
   | 'alertsChannelDescription'
   | 'alertsNotificationTitle'
   | 'alertsNotificationBody'
+  | 'badgesNameRequired'
+  | 'badgesSlugRequired'
+  | 'badgesImageRequired'
+  | 'badgesInvalidUrl'
+  | 'badgesCreated'
+  | 'badgesCreateError'
+  | 'badgesCreateBadge'
+  | 'badgesPreview'
+  | 'badgesName'
+  | 'badgesNameHint'
+  | 'badgesSlug'
+  | 'badgesSlugHint'
+  | 'badgesDescription'
+  | 'badgesDescriptionHint'
+  | 'badgesImageUrl'
+  | 'badgesThumbUrl'
+  | 'badgesCreatingLabel'
+  | 'badgesTitle'
+  | 'badgesTabMine'
+  | 'badgesTabCreated'
+  | 'badgesTabAwarded'
+  | 'badgesNone'
+  | 'badgesNoneHint'
+  | 'badgesPending'
+  | 'badgesAccepted'
+  | 'badgesFrom'
+  | 'badgesAccept'
+  | 'badgesNoneCreated'
+  | 'badgesNoneCreatedHint'
+  | 'badgesCreatedOn'
+  | 'badgesNoneAwarded'
+  | 'badgesNoneAwardedHint'
+  | 'badgesRecipients'
+  | 'badgesIssuer'
+  | 'badgesAwarded'
+  | 'badgesRemoveFromProfile'
+  | 'badgesClose'
   | 'relaySettings'
   | 'nostrRelay'
   | 'noRelaysConfigured'
@@ -7054,6 +7167,39 @@ export type ConstantMessageKey =
   | 'alertsBelowHint'
   | 'alertsCreatingLabel'
   | 'alertsChannelDescription'
+  | 'badgesNameRequired'
+  | 'badgesSlugRequired'
+  | 'badgesImageRequired'
+  | 'badgesInvalidUrl'
+  | 'badgesCreated'
+  | 'badgesCreateBadge'
+  | 'badgesPreview'
+  | 'badgesName'
+  | 'badgesNameHint'
+  | 'badgesSlug'
+  | 'badgesSlugHint'
+  | 'badgesDescription'
+  | 'badgesDescriptionHint'
+  | 'badgesImageUrl'
+  | 'badgesThumbUrl'
+  | 'badgesCreatingLabel'
+  | 'badgesTitle'
+  | 'badgesTabMine'
+  | 'badgesTabCreated'
+  | 'badgesTabAwarded'
+  | 'badgesNone'
+  | 'badgesNoneHint'
+  | 'badgesPending'
+  | 'badgesAccepted'
+  | 'badgesAccept'
+  | 'badgesNoneCreated'
+  | 'badgesNoneCreatedHint'
+  | 'badgesNoneAwarded'
+  | 'badgesNoneAwardedHint'
+  | 'badgesIssuer'
+  | 'badgesAwarded'
+  | 'badgesRemoveFromProfile'
+  | 'badgesClose'
   | 'relaySettings'
   | 'nostrRelay'
   | 'noRelaysConfigured'
@@ -7789,6 +7935,10 @@ export type ParameterizedMessageKey =
   | 'alertsCurrent'
   | 'alertsNotificationTitle'
   | 'alertsNotificationBody'
+  | 'badgesCreateError'
+  | 'badgesFrom'
+  | 'badgesCreatedOn'
+  | 'badgesRecipients'
   | 'relayAdmin'
   | 'safeCurrentNetwork'
   | 'safeCreationSyncPending'

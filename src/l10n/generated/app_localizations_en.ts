@@ -1412,6 +1412,43 @@ export class SEn extends S {
   override get alertsChannelDescription(): string { return 'Notifications for price alert triggers'; }
   override alertsNotificationTitle(arrow: string, symbol: string): string { return arrow + ' ' + symbol + ' Price Alert'; }
   override alertsNotificationBody(symbol: string, price: string, sign: string, target: string): string { return symbol + ' is now $' + price + ' (' + sign + ' $' + target + ')'; }
+  override get badgesNameRequired(): string { return 'Name is required'; }
+  override get badgesSlugRequired(): string { return 'Slug is required'; }
+  override get badgesImageRequired(): string { return 'Image URL is required'; }
+  override get badgesInvalidUrl(): string { return 'Must be a valid URL'; }
+  override get badgesCreated(): string { return 'Badge created successfully'; }
+  override badgesCreateError(detail: string): string { return 'Error creating badge: ' + detail; }
+  override get badgesCreateBadge(): string { return 'Create Badge'; }
+  override get badgesPreview(): string { return 'Preview'; }
+  override get badgesName(): string { return 'Badge Name'; }
+  override get badgesNameHint(): string { return 'e.g. Early Adopter'; }
+  override get badgesSlug(): string { return 'Slug (ID)'; }
+  override get badgesSlugHint(): string { return 'e.g. early-adopter'; }
+  override get badgesDescription(): string { return 'Description'; }
+  override get badgesDescriptionHint(): string { return 'What does this badge represent?'; }
+  override get badgesImageUrl(): string { return 'Image URL'; }
+  override get badgesThumbUrl(): string { return 'Thumbnail URL (optional)'; }
+  override get badgesCreatingLabel(): string { return 'Creating'; }
+  override get badgesTitle(): string { return 'Badges'; }
+  override get badgesTabMine(): string { return 'My Badges'; }
+  override get badgesTabCreated(): string { return 'Created'; }
+  override get badgesTabAwarded(): string { return 'Awarded'; }
+  override get badgesNone(): string { return 'No badges yet'; }
+  override get badgesNoneHint(): string { return 'Badges you accept will appear here'; }
+  override get badgesPending(): string { return 'Pending'; }
+  override get badgesAccepted(): string { return 'Accepted'; }
+  override badgesFrom(issuer: string): string { return 'From: ' + issuer; }
+  override get badgesAccept(): string { return 'Accept'; }
+  override get badgesNoneCreated(): string { return 'No badges created'; }
+  override get badgesNoneCreatedHint(): string { return 'Tap + to create your first badge'; }
+  override badgesCreatedOn(date: string): string { return 'Created ' + date; }
+  override get badgesNoneAwarded(): string { return 'No badges awarded'; }
+  override get badgesNoneAwardedHint(): string { return 'Create a badge first, then award it'; }
+  override badgesRecipients(count: number, date: string): string { return formatInteger(count) + ' recipient(s) - ' + date; }
+  override get badgesIssuer(): string { return 'Issuer'; }
+  override get badgesAwarded(): string { return 'Awarded'; }
+  override get badgesRemoveFromProfile(): string { return 'Remove from Profile'; }
+  override get badgesClose(): string { return 'Close'; }
   override get relaySettings(): string { return 'Relay Settings'; }
   override get nostrRelay(): string { return 'Nostr Relay'; }
   override get noRelaysConfigured(): string { return 'No relays configured'; }

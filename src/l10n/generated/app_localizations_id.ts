@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1930 of 1930 keys carry this language's own text.
+ * 1967 of 1967 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -1365,6 +1365,43 @@ export class SId extends S {
   override get alertsChannelDescription(): string { return 'Notifikasi saat peringatan harga terpicu'; }
   override alertsNotificationTitle(arrow: string, symbol: string): string { return arrow + ' Peringatan Harga ' + symbol; }
   override alertsNotificationBody(symbol: string, price: string, sign: string, target: string): string { return symbol + ' sekarang $' + price + ' (' + sign + ' $' + target + ')'; }
+  override get badgesNameRequired(): string { return 'Nama wajib diisi'; }
+  override get badgesSlugRequired(): string { return 'Slug wajib diisi'; }
+  override get badgesImageRequired(): string { return 'URL gambar wajib diisi'; }
+  override get badgesInvalidUrl(): string { return 'Harus berupa URL yang valid'; }
+  override get badgesCreated(): string { return 'Lencana berhasil dibuat'; }
+  override badgesCreateError(detail: string): string { return 'Gagal membuat lencana: ' + detail; }
+  override get badgesCreateBadge(): string { return 'Buat Lencana'; }
+  override get badgesPreview(): string { return 'Pratinjau'; }
+  override get badgesName(): string { return 'Nama Lencana'; }
+  override get badgesNameHint(): string { return 'mis. Pengguna Awal'; }
+  override get badgesSlug(): string { return 'Nama pendek (ID)'; }
+  override get badgesSlugHint(): string { return 'mis. early-adopter'; }
+  override get badgesDescription(): string { return 'Deskripsi'; }
+  override get badgesDescriptionHint(): string { return 'Apa arti lencana ini?'; }
+  override get badgesImageUrl(): string { return 'URL gambar'; }
+  override get badgesThumbUrl(): string { return 'URL thumbnail (opsional)'; }
+  override get badgesCreatingLabel(): string { return 'Membuat'; }
+  override get badgesTitle(): string { return 'Lencana'; }
+  override get badgesTabMine(): string { return 'Lencana Saya'; }
+  override get badgesTabCreated(): string { return 'Dibuat'; }
+  override get badgesTabAwarded(): string { return 'Diberikan'; }
+  override get badgesNone(): string { return 'Belum ada lencana'; }
+  override get badgesNoneHint(): string { return 'Lencana yang Anda terima akan muncul di sini'; }
+  override get badgesPending(): string { return 'Menunggu'; }
+  override get badgesAccepted(): string { return 'Diterima'; }
+  override badgesFrom(issuer: string): string { return 'Dari: ' + issuer; }
+  override get badgesAccept(): string { return 'Terima'; }
+  override get badgesNoneCreated(): string { return 'Belum ada lencana yang dibuat'; }
+  override get badgesNoneCreatedHint(): string { return 'Ketuk + untuk membuat lencana pertama Anda'; }
+  override badgesCreatedOn(date: string): string { return 'Dibuat ' + date; }
+  override get badgesNoneAwarded(): string { return 'Belum ada lencana yang diberikan'; }
+  override get badgesNoneAwardedHint(): string { return 'Buat lencana terlebih dahulu, lalu berikan'; }
+  override badgesRecipients(count: number, date: string): string { return formatInteger(count) + ' penerima - ' + date; }
+  override get badgesIssuer(): string { return 'Penerbit'; }
+  override get badgesAwarded(): string { return 'Diberikan'; }
+  override get badgesRemoveFromProfile(): string { return 'Hapus dari Profil'; }
+  override get badgesClose(): string { return 'Tutup'; }
   override get relaySettings(): string { return 'Pengaturan Relay'; }
   override get nostrRelay(): string { return 'Relay Nostr'; }
   override get noRelaysConfigured(): string { return 'Belum ada relay yang diatur'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 1930 of 1930 keys carry this language's own text.
+ * 1967 of 1967 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -1369,6 +1369,43 @@ export class SJa extends S {
   override get alertsChannelDescription(): string { return '価格アラートが作動したときの通知'; }
   override alertsNotificationTitle(arrow: string, symbol: string): string { return arrow + ' ' + symbol + ' の価格アラート'; }
   override alertsNotificationBody(symbol: string, price: string, sign: string, target: string): string { return symbol + ' は現在 $' + price + ' です（' + sign + ' $' + target + '）'; }
+  override get badgesNameRequired(): string { return '名前を入力してください'; }
+  override get badgesSlugRequired(): string { return 'スラッグを入力してください'; }
+  override get badgesImageRequired(): string { return '画像の URL を入力してください'; }
+  override get badgesInvalidUrl(): string { return '有効な URL を入力してください'; }
+  override get badgesCreated(): string { return 'バッジを作成しました'; }
+  override badgesCreateError(detail: string): string { return 'バッジを作成できませんでした：' + detail; }
+  override get badgesCreateBadge(): string { return 'バッジを作成'; }
+  override get badgesPreview(): string { return 'プレビュー'; }
+  override get badgesName(): string { return 'バッジ名'; }
+  override get badgesNameHint(): string { return '例：アーリーアダプター'; }
+  override get badgesSlug(): string { return 'スラッグ（ID）'; }
+  override get badgesSlugHint(): string { return '例：early-adopter'; }
+  override get badgesDescription(): string { return '説明'; }
+  override get badgesDescriptionHint(): string { return 'このバッジは何を表しますか？'; }
+  override get badgesImageUrl(): string { return '画像の URL'; }
+  override get badgesThumbUrl(): string { return 'サムネイルの URL（任意）'; }
+  override get badgesCreatingLabel(): string { return '作成中'; }
+  override get badgesTitle(): string { return 'バッジ'; }
+  override get badgesTabMine(): string { return '自分のバッジ'; }
+  override get badgesTabCreated(): string { return '作成済み'; }
+  override get badgesTabAwarded(): string { return '授与済み'; }
+  override get badgesNone(): string { return 'まだバッジはありません'; }
+  override get badgesNoneHint(): string { return '受け取ったバッジがここに表示されます'; }
+  override get badgesPending(): string { return '保留中'; }
+  override get badgesAccepted(): string { return '受け取り済み'; }
+  override badgesFrom(issuer: string): string { return '送信者：' + issuer; }
+  override get badgesAccept(): string { return '受け取る'; }
+  override get badgesNoneCreated(): string { return '作成したバッジはありません'; }
+  override get badgesNoneCreatedHint(): string { return '+ をタップして最初のバッジを作成しましょう'; }
+  override badgesCreatedOn(date: string): string { return date + ' に作成'; }
+  override get badgesNoneAwarded(): string { return '授与したバッジはありません'; }
+  override get badgesNoneAwardedHint(): string { return '先にバッジを作成してから授与してください'; }
+  override badgesRecipients(count: number, date: string): string { return '受取人 ' + formatInteger(count) + ' 人 - ' + date; }
+  override get badgesIssuer(): string { return '発行者'; }
+  override get badgesAwarded(): string { return '授与日'; }
+  override get badgesRemoveFromProfile(): string { return 'プロフィールから削除'; }
+  override get badgesClose(): string { return '閉じる'; }
   override get relaySettings(): string { return 'リレー設定'; }
   override get nostrRelay(): string { return 'Nostr リレー'; }
   override get noRelaysConfigured(): string { return 'リレーが設定されていません'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 1930 of 1930 keys carry this language's own text.
+ * 1967 of 1967 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -1367,6 +1367,43 @@ export class SKo extends S {
   override get alertsChannelDescription(): string { return '가격 알림이 발생할 때의 알림'; }
   override alertsNotificationTitle(arrow: string, symbol: string): string { return arrow + ' ' + symbol + ' 가격 알림'; }
   override alertsNotificationBody(symbol: string, price: string, sign: string, target: string): string { return symbol + ' 현재 가격 $' + price + ' (' + sign + ' $' + target + ')'; }
+  override get badgesNameRequired(): string { return '이름을 입력하세요'; }
+  override get badgesSlugRequired(): string { return '슬러그를 입력하세요'; }
+  override get badgesImageRequired(): string { return '이미지 URL을 입력하세요'; }
+  override get badgesInvalidUrl(): string { return '올바른 URL이어야 합니다'; }
+  override get badgesCreated(): string { return '배지를 만들었습니다'; }
+  override badgesCreateError(detail: string): string { return '배지를 만들지 못했습니다: ' + detail; }
+  override get badgesCreateBadge(): string { return '배지 만들기'; }
+  override get badgesPreview(): string { return '미리보기'; }
+  override get badgesName(): string { return '배지 이름'; }
+  override get badgesNameHint(): string { return '예: 얼리 어답터'; }
+  override get badgesSlug(): string { return '슬러그(ID)'; }
+  override get badgesSlugHint(): string { return '예: early-adopter'; }
+  override get badgesDescription(): string { return '설명'; }
+  override get badgesDescriptionHint(): string { return '이 배지는 무엇을 의미하나요?'; }
+  override get badgesImageUrl(): string { return '이미지 URL'; }
+  override get badgesThumbUrl(): string { return '썸네일 URL(선택)'; }
+  override get badgesCreatingLabel(): string { return '만드는 중'; }
+  override get badgesTitle(): string { return '배지'; }
+  override get badgesTabMine(): string { return '내 배지'; }
+  override get badgesTabCreated(): string { return '만든 배지'; }
+  override get badgesTabAwarded(): string { return '수여한 배지'; }
+  override get badgesNone(): string { return '아직 배지가 없습니다'; }
+  override get badgesNoneHint(): string { return '수락한 배지가 여기에 표시됩니다'; }
+  override get badgesPending(): string { return '대기 중'; }
+  override get badgesAccepted(): string { return '수락함'; }
+  override badgesFrom(issuer: string): string { return '보낸 사람: ' + issuer; }
+  override get badgesAccept(): string { return '수락'; }
+  override get badgesNoneCreated(): string { return '만든 배지가 없습니다'; }
+  override get badgesNoneCreatedHint(): string { return '+를 눌러 첫 배지를 만드세요'; }
+  override badgesCreatedOn(date: string): string { return date + ' 생성'; }
+  override get badgesNoneAwarded(): string { return '수여한 배지가 없습니다'; }
+  override get badgesNoneAwardedHint(): string { return '먼저 배지를 만든 다음 수여하세요'; }
+  override badgesRecipients(count: number, date: string): string { return '받는 사람 ' + formatInteger(count) + '명 - ' + date; }
+  override get badgesIssuer(): string { return '발행자'; }
+  override get badgesAwarded(): string { return '수여일'; }
+  override get badgesRemoveFromProfile(): string { return '프로필에서 삭제'; }
+  override get badgesClose(): string { return '닫기'; }
   override get relaySettings(): string { return '릴레이 설정'; }
   override get nostrRelay(): string { return 'Nostr 릴레이'; }
   override get noRelaysConfigured(): string { return '설정된 릴레이가 없습니다'; }

@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 1930 of 1930 keys carry this language's own text.
+ * 1967 of 1967 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -1413,6 +1413,43 @@ export class SPt extends S {
   override get alertsChannelDescription(): string { return 'Notificações de alertas de preço acionados'; }
   override alertsNotificationTitle(arrow: string, symbol: string): string { return arrow + ' Alerta de preço de ' + symbol; }
   override alertsNotificationBody(symbol: string, price: string, sign: string, target: string): string { return symbol + ' está agora em $' + price + ' (' + sign + ' $' + target + ')'; }
+  override get badgesNameRequired(): string { return 'O nome é obrigatório'; }
+  override get badgesSlugRequired(): string { return 'O slug é obrigatório'; }
+  override get badgesImageRequired(): string { return 'A URL da imagem é obrigatória'; }
+  override get badgesInvalidUrl(): string { return 'Deve ser uma URL válida'; }
+  override get badgesCreated(): string { return 'Insígnia criada'; }
+  override badgesCreateError(detail: string): string { return 'Erro ao criar a insígnia: ' + detail; }
+  override get badgesCreateBadge(): string { return 'Criar insígnia'; }
+  override get badgesPreview(): string { return 'Pré-visualização'; }
+  override get badgesName(): string { return 'Nome da insígnia'; }
+  override get badgesNameHint(): string { return 'ex.: Pioneiro'; }
+  override get badgesSlug(): string { return 'Identificador (ID)'; }
+  override get badgesSlugHint(): string { return 'ex.: early-adopter'; }
+  override get badgesDescription(): string { return 'Descrição'; }
+  override get badgesDescriptionHint(): string { return 'O que esta insígnia representa?'; }
+  override get badgesImageUrl(): string { return 'URL da imagem'; }
+  override get badgesThumbUrl(): string { return 'URL da miniatura (opcional)'; }
+  override get badgesCreatingLabel(): string { return 'Criando'; }
+  override get badgesTitle(): string { return 'Insígnias'; }
+  override get badgesTabMine(): string { return 'Minhas insígnias'; }
+  override get badgesTabCreated(): string { return 'Criadas'; }
+  override get badgesTabAwarded(): string { return 'Concedidas'; }
+  override get badgesNone(): string { return 'Nenhuma insígnia ainda'; }
+  override get badgesNoneHint(): string { return 'As insígnias que você aceitar aparecerão aqui'; }
+  override get badgesPending(): string { return 'Pendentes'; }
+  override get badgesAccepted(): string { return 'Aceitas'; }
+  override badgesFrom(issuer: string): string { return 'De: ' + issuer; }
+  override get badgesAccept(): string { return 'Aceitar'; }
+  override get badgesNoneCreated(): string { return 'Nenhuma insígnia criada'; }
+  override get badgesNoneCreatedHint(): string { return 'Toque em + para criar sua primeira insígnia'; }
+  override badgesCreatedOn(date: string): string { return 'Criada em ' + date; }
+  override get badgesNoneAwarded(): string { return 'Nenhuma insígnia concedida'; }
+  override get badgesNoneAwardedHint(): string { return 'Crie uma insígnia primeiro e depois conceda-a'; }
+  override badgesRecipients(count: number, date: string): string { return formatInteger(count) + ' destinatário(s) - ' + date; }
+  override get badgesIssuer(): string { return 'Emissor'; }
+  override get badgesAwarded(): string { return 'Concedida em'; }
+  override get badgesRemoveFromProfile(): string { return 'Remover do perfil'; }
+  override get badgesClose(): string { return 'Fechar'; }
   override get relaySettings(): string { return 'Configurações de relays'; }
   override get nostrRelay(): string { return 'Relay Nostr'; }
   override get noRelaysConfigured(): string { return 'Nenhum relay configurado'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 1930 of 1930 keys carry this language's own text.
+ * 1967 of 1967 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -1452,6 +1452,43 @@ export class SRu extends S {
   override get alertsChannelDescription(): string { return 'Уведомления о сработавших ценовых оповещениях'; }
   override alertsNotificationTitle(arrow: string, symbol: string): string { return arrow + ' Ценовое оповещение ' + symbol; }
   override alertsNotificationBody(symbol: string, price: string, sign: string, target: string): string { return symbol + ' сейчас стоит $' + price + ' (' + sign + ' $' + target + ')'; }
+  override get badgesNameRequired(): string { return 'Укажите название'; }
+  override get badgesSlugRequired(): string { return 'Укажите слаг'; }
+  override get badgesImageRequired(): string { return 'Укажите URL изображения'; }
+  override get badgesInvalidUrl(): string { return 'Укажите корректный URL'; }
+  override get badgesCreated(): string { return 'Значок создан'; }
+  override badgesCreateError(detail: string): string { return 'Не удалось создать значок: ' + detail; }
+  override get badgesCreateBadge(): string { return 'Создать значок'; }
+  override get badgesPreview(): string { return 'Предпросмотр'; }
+  override get badgesName(): string { return 'Название значка'; }
+  override get badgesNameHint(): string { return 'например, Первопроходец'; }
+  override get badgesSlug(): string { return 'Слаг (ID)'; }
+  override get badgesSlugHint(): string { return 'например, early-adopter'; }
+  override get badgesDescription(): string { return 'Описание'; }
+  override get badgesDescriptionHint(): string { return 'Что означает этот значок?'; }
+  override get badgesImageUrl(): string { return 'URL изображения'; }
+  override get badgesThumbUrl(): string { return 'URL миниатюры (необязательно)'; }
+  override get badgesCreatingLabel(): string { return 'Создание'; }
+  override get badgesTitle(): string { return 'Значки'; }
+  override get badgesTabMine(): string { return 'Мои значки'; }
+  override get badgesTabCreated(): string { return 'Созданные'; }
+  override get badgesTabAwarded(): string { return 'Выданные'; }
+  override get badgesNone(): string { return 'Значков пока нет'; }
+  override get badgesNoneHint(): string { return 'Здесь появятся принятые вами значки'; }
+  override get badgesPending(): string { return 'Ожидают'; }
+  override get badgesAccepted(): string { return 'Принятые'; }
+  override badgesFrom(issuer: string): string { return 'От: ' + issuer; }
+  override get badgesAccept(): string { return 'Принять'; }
+  override get badgesNoneCreated(): string { return 'Нет созданных значков'; }
+  override get badgesNoneCreatedHint(): string { return 'Нажмите +, чтобы создать первый значок'; }
+  override badgesCreatedOn(date: string): string { return 'Создан ' + date; }
+  override get badgesNoneAwarded(): string { return 'Нет выданных значков'; }
+  override get badgesNoneAwardedHint(): string { return 'Сначала создайте значок, затем выдайте его'; }
+  override badgesRecipients(count: number, date: string): string { return 'Получателей: ' + formatInteger(count) + ' - ' + date; }
+  override get badgesIssuer(): string { return 'Издатель'; }
+  override get badgesAwarded(): string { return 'Выдан'; }
+  override get badgesRemoveFromProfile(): string { return 'Убрать из профиля'; }
+  override get badgesClose(): string { return 'Закрыть'; }
   override get relaySettings(): string { return 'Настройки релеев'; }
   override get nostrRelay(): string { return 'Релей Nostr'; }
   override get noRelaysConfigured(): string { return 'Релеи не настроены'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1930 of 1930 keys carry this language's own text.
+ * 1967 of 1967 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -1367,6 +1367,43 @@ export class STr extends S {
   override get alertsChannelDescription(): string { return 'Tetiklenen fiyat alarmı bildirimleri'; }
   override alertsNotificationTitle(arrow: string, symbol: string): string { return arrow + ' ' + symbol + ' Fiyat Alarmı'; }
   override alertsNotificationBody(symbol: string, price: string, sign: string, target: string): string { return symbol + ' şu an $' + price + ' (' + sign + ' $' + target + ')'; }
+  override get badgesNameRequired(): string { return 'Ad gerekli'; }
+  override get badgesSlugRequired(): string { return 'Kısa ad gerekli'; }
+  override get badgesImageRequired(): string { return 'Görsel URL’si gerekli'; }
+  override get badgesInvalidUrl(): string { return 'Geçerli bir URL olmalı'; }
+  override get badgesCreated(): string { return 'Rozet oluşturuldu'; }
+  override badgesCreateError(detail: string): string { return 'Rozet oluşturulamadı: ' + detail; }
+  override get badgesCreateBadge(): string { return 'Rozet Oluştur'; }
+  override get badgesPreview(): string { return 'Önizleme'; }
+  override get badgesName(): string { return 'Rozet Adı'; }
+  override get badgesNameHint(): string { return 'ör. Erken Katılımcı'; }
+  override get badgesSlug(): string { return 'Kısa ad (ID)'; }
+  override get badgesSlugHint(): string { return 'ör. early-adopter'; }
+  override get badgesDescription(): string { return 'Açıklama'; }
+  override get badgesDescriptionHint(): string { return 'Bu rozet neyi temsil ediyor?'; }
+  override get badgesImageUrl(): string { return 'Görsel URL’si'; }
+  override get badgesThumbUrl(): string { return 'Küçük resim URL’si (isteğe bağlı)'; }
+  override get badgesCreatingLabel(): string { return 'Oluşturuluyor'; }
+  override get badgesTitle(): string { return 'Rozetler'; }
+  override get badgesTabMine(): string { return 'Rozetlerim'; }
+  override get badgesTabCreated(): string { return 'Oluşturulanlar'; }
+  override get badgesTabAwarded(): string { return 'Verilenler'; }
+  override get badgesNone(): string { return 'Henüz rozet yok'; }
+  override get badgesNoneHint(): string { return 'Kabul ettiğiniz rozetler burada görünür'; }
+  override get badgesPending(): string { return 'Bekleyenler'; }
+  override get badgesAccepted(): string { return 'Kabul edilenler'; }
+  override badgesFrom(issuer: string): string { return 'Gönderen: ' + issuer; }
+  override get badgesAccept(): string { return 'Kabul Et'; }
+  override get badgesNoneCreated(): string { return 'Oluşturulan rozet yok'; }
+  override get badgesNoneCreatedHint(): string { return 'İlk rozetinizi oluşturmak için + simgesine dokunun'; }
+  override badgesCreatedOn(date: string): string { return date + ' tarihinde oluşturuldu'; }
+  override get badgesNoneAwarded(): string { return 'Verilen rozet yok'; }
+  override get badgesNoneAwardedHint(): string { return 'Önce bir rozet oluşturun, sonra verin'; }
+  override badgesRecipients(count: number, date: string): string { return formatInteger(count) + ' alıcı - ' + date; }
+  override get badgesIssuer(): string { return 'Veren'; }
+  override get badgesAwarded(): string { return 'Verilme tarihi'; }
+  override get badgesRemoveFromProfile(): string { return 'Profilden Kaldır'; }
+  override get badgesClose(): string { return 'Kapat'; }
   override get relaySettings(): string { return 'Röle Ayarları'; }
   override get nostrRelay(): string { return 'Nostr Rölesi'; }
   override get noRelaysConfigured(): string { return 'Yapılandırılmış röle yok'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 1930 of 1930 keys carry this language's own text.
+ * 1967 of 1967 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -1367,6 +1367,43 @@ export class SVi extends S {
   override get alertsChannelDescription(): string { return 'Thông báo khi cảnh báo giá kích hoạt'; }
   override alertsNotificationTitle(arrow: string, symbol: string): string { return arrow + ' Cảnh báo giá ' + symbol; }
   override alertsNotificationBody(symbol: string, price: string, sign: string, target: string): string { return symbol + ' hiện ở mức $' + price + ' (' + sign + ' $' + target + ')'; }
+  override get badgesNameRequired(): string { return 'Cần nhập tên'; }
+  override get badgesSlugRequired(): string { return 'Cần nhập slug'; }
+  override get badgesImageRequired(): string { return 'Cần nhập URL hình ảnh'; }
+  override get badgesInvalidUrl(): string { return 'Phải là URL hợp lệ'; }
+  override get badgesCreated(): string { return 'Đã tạo huy hiệu'; }
+  override badgesCreateError(detail: string): string { return 'Lỗi khi tạo huy hiệu: ' + detail; }
+  override get badgesCreateBadge(): string { return 'Tạo huy hiệu'; }
+  override get badgesPreview(): string { return 'Xem trước'; }
+  override get badgesName(): string { return 'Tên huy hiệu'; }
+  override get badgesNameHint(): string { return 'ví dụ: Người dùng sớm'; }
+  override get badgesSlug(): string { return 'Tên rút gọn (ID)'; }
+  override get badgesSlugHint(): string { return 'ví dụ: early-adopter'; }
+  override get badgesDescription(): string { return 'Mô tả'; }
+  override get badgesDescriptionHint(): string { return 'Huy hiệu này thể hiện điều gì?'; }
+  override get badgesImageUrl(): string { return 'URL hình ảnh'; }
+  override get badgesThumbUrl(): string { return 'URL ảnh thu nhỏ (không bắt buộc)'; }
+  override get badgesCreatingLabel(): string { return 'Đang tạo'; }
+  override get badgesTitle(): string { return 'Huy hiệu'; }
+  override get badgesTabMine(): string { return 'Huy hiệu của tôi'; }
+  override get badgesTabCreated(): string { return 'Đã tạo'; }
+  override get badgesTabAwarded(): string { return 'Đã trao'; }
+  override get badgesNone(): string { return 'Chưa có huy hiệu'; }
+  override get badgesNoneHint(): string { return 'Huy hiệu bạn chấp nhận sẽ hiển thị ở đây'; }
+  override get badgesPending(): string { return 'Đang chờ'; }
+  override get badgesAccepted(): string { return 'Đã chấp nhận'; }
+  override badgesFrom(issuer: string): string { return 'Từ: ' + issuer; }
+  override get badgesAccept(): string { return 'Chấp nhận'; }
+  override get badgesNoneCreated(): string { return 'Chưa tạo huy hiệu nào'; }
+  override get badgesNoneCreatedHint(): string { return 'Chạm + để tạo huy hiệu đầu tiên'; }
+  override badgesCreatedOn(date: string): string { return 'Tạo ngày ' + date; }
+  override get badgesNoneAwarded(): string { return 'Chưa trao huy hiệu nào'; }
+  override get badgesNoneAwardedHint(): string { return 'Hãy tạo huy hiệu trước rồi trao tặng'; }
+  override badgesRecipients(count: number, date: string): string { return formatInteger(count) + ' người nhận - ' + date; }
+  override get badgesIssuer(): string { return 'Người phát hành'; }
+  override get badgesAwarded(): string { return 'Ngày trao'; }
+  override get badgesRemoveFromProfile(): string { return 'Xóa khỏi hồ sơ'; }
+  override get badgesClose(): string { return 'Đóng'; }
   override get relaySettings(): string { return 'Cài đặt relay'; }
   override get nostrRelay(): string { return 'Relay Nostr'; }
   override get noRelaysConfigured(): string { return 'Chưa cấu hình relay nào'; }

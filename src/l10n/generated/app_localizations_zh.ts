@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 1930 of 1930 keys carry this language's own text.
+ * 1967 of 1967 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -1365,6 +1365,43 @@ export class SZh extends S {
   override get alertsChannelDescription(): string { return '价格提醒触发通知'; }
   override alertsNotificationTitle(arrow: string, symbol: string): string { return arrow + ' ' + symbol + ' 价格提醒'; }
   override alertsNotificationBody(symbol: string, price: string, sign: string, target: string): string { return symbol + ' 现价 $' + price + '（' + sign + ' $' + target + '）'; }
+  override get badgesNameRequired(): string { return '请输入名称'; }
+  override get badgesSlugRequired(): string { return '请输入标识'; }
+  override get badgesImageRequired(): string { return '请输入图片地址'; }
+  override get badgesInvalidUrl(): string { return '必须是有效的网址'; }
+  override get badgesCreated(): string { return '徽章创建成功'; }
+  override badgesCreateError(detail: string): string { return '创建徽章出错：' + detail; }
+  override get badgesCreateBadge(): string { return '创建徽章'; }
+  override get badgesPreview(): string { return '预览'; }
+  override get badgesName(): string { return '徽章名称'; }
+  override get badgesNameHint(): string { return '如：早期用户'; }
+  override get badgesSlug(): string { return '标识（ID）'; }
+  override get badgesSlugHint(): string { return '如：early-adopter'; }
+  override get badgesDescription(): string { return '描述'; }
+  override get badgesDescriptionHint(): string { return '这个徽章代表什么？'; }
+  override get badgesImageUrl(): string { return '图片地址'; }
+  override get badgesThumbUrl(): string { return '缩略图地址（可选）'; }
+  override get badgesCreatingLabel(): string { return '创建中'; }
+  override get badgesTitle(): string { return '徽章'; }
+  override get badgesTabMine(): string { return '我的徽章'; }
+  override get badgesTabCreated(): string { return '已创建'; }
+  override get badgesTabAwarded(): string { return '已颁发'; }
+  override get badgesNone(): string { return '暂无徽章'; }
+  override get badgesNoneHint(): string { return '您接受的徽章将显示在这里'; }
+  override get badgesPending(): string { return '待处理'; }
+  override get badgesAccepted(): string { return '已接受'; }
+  override badgesFrom(issuer: string): string { return '来自：' + issuer; }
+  override get badgesAccept(): string { return '接受'; }
+  override get badgesNoneCreated(): string { return '尚未创建徽章'; }
+  override get badgesNoneCreatedHint(): string { return '点击 + 创建您的第一个徽章'; }
+  override badgesCreatedOn(date: string): string { return '创建于 ' + date; }
+  override get badgesNoneAwarded(): string { return '尚未颁发徽章'; }
+  override get badgesNoneAwardedHint(): string { return '请先创建徽章，再进行颁发'; }
+  override badgesRecipients(count: number, date: string): string { return formatInteger(count) + ' 位接收者 - ' + date; }
+  override get badgesIssuer(): string { return '颁发者'; }
+  override get badgesAwarded(): string { return '颁发时间'; }
+  override get badgesRemoveFromProfile(): string { return '从个人资料中移除'; }
+  override get badgesClose(): string { return '关闭'; }
   override get relaySettings(): string { return '中继设置'; }
   override get nostrRelay(): string { return 'Nostr 中继'; }
   override get noRelaysConfigured(): string { return '未配置中继'; }

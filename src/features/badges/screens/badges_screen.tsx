@@ -1,4 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { currentCatalogue } from '../../../shared/services/current_catalogue';
+import { useS } from '../../../l10n/catalogue_scope';
+import type { S } from '../../../l10n/generated/app_localizations';
 import {
   useNavigator,
   useOverlayHost,
@@ -22,21 +25,22 @@ const styles = { ...base, ...own };
 export const PENDING_COLOUR = '#fd775a';
 export const ACCENT_COLOUR = '#1bd0aa';
 export const RED_COLOUR = '#ff1919';
-const TABS = ['My Badges', 'Created', 'Awarded'] as const;
+const tabs = (s: S) => [s.badgesTabMine, s.badgesTabCreated, s.badgesTabAwarded];
 
 /** The user's badges in three tabs; both loads start on opening. */
 export function BadgesScreen(): ReactNode {
+  const s = useS();
   const service = useBadgeService();
   const navigator = useNavigator();
   const overlay = useOverlayHost();
   const route = useRoute();
   const view = useViewHandle();
   const [tab, setTab] = useState(0);
-  const state = useNotifier(service, (s) => ({
-    mine: s.myBadges,
-    received: s.receivedAwards,
-    created: s.createdBadges,
-    given: s.givenAwards,
+  const state = useNotifier(service, (x) => ({
+    mine: x.myBadges,
+    received: x.receivedAwards,
+    created: x.createdBadges,
+    given: x.givenAwards,
   }));
   useEffect(() => {
     void service.loadCreatedBadges();
@@ -62,18 +66,18 @@ export function BadgesScreen(): ReactNode {
           <button
             type="button"
             className={styles.iconButton}
-            aria-label="Back"
+            aria-label={s.navBack}
             onClick={() => route.pop()}
           >
             <VrIcon name="arrowBack" />
           </button>
         )}
-        <h1 className={styles.barTitle}>Badges</h1>
+        <h1 className={styles.barTitle}>{s.badgesTitle}</h1>
         <button
           type="button"
           className={styles.iconButton}
-          title="Create Badge"
-          aria-label="Create Badge"
+          title={s.badgesCreateBadge}
+          aria-label={s.badgesCreateBadge}
           onClick={() =>
             void navigator.push({ name: 'create-badge', render: () => <CreateBadgeScreen /> })
           }
@@ -82,9 +86,9 @@ export function BadgesScreen(): ReactNode {
         </button>
       </header>
       <div className={styles.tabs} role="tablist">
-        {TABS.map((label, index) => (
+        {tabs(s).map((label, index) => (
           <button
-            key={label}
+            key={index}
             type="button"
             role="tab"
             aria-selected={tab === index}
@@ -150,16 +154,17 @@ function MyBadgesTab(props: {
   onAccept: (award: BadgeAward) => void;
   onOpen: (badge: ProfileBadge) => void;
 }): ReactNode {
+  const s = useS();
   const accepted = new Set(props.myBadges.map((b) => b.definition.aTagValue));
   const pending = props.receivedAwards.filter((a) => !accepted.has(a.badgeATag));
   if (pending.length === 0 && props.myBadges.length === 0) {
-    return <Empty icon="🎖" title="No badges yet" hint="Badges you accept will appear here" />;
+    return <Empty icon="🎖" title={s.badgesNone} hint={s.badgesNoneHint} />;
   }
   return (
     <div>
       {pending.length > 0 && (
         <>
-          <SectionHeader title="Pending" count={pending.length} colour={PENDING_COLOUR} />
+          <SectionHeader title={s.badgesPending} count={pending.length} colour={PENDING_COLOUR} />
           {pending.map((award) => (
             <PendingAwardCard
               key={award.eventId}
@@ -171,7 +176,11 @@ function MyBadgesTab(props: {
       )}
       {props.myBadges.length > 0 && (
         <>
-          <SectionHeader title="Accepted" count={props.myBadges.length} colour={ACCENT_COLOUR} />
+          <SectionHeader
+            title={s.badgesAccepted}
+            count={props.myBadges.length}
+            colour={ACCENT_COLOUR}
+          />
           {props.myBadges.map((badge, index) => (
             <button
               key={`${badge.definition.aTagValue}:${badge.awardEventId}:${index}`}
@@ -197,6 +206,7 @@ function MyBadgesTab(props: {
 }
 
 function PendingAwardCard(props: { award: BadgeAward; onAccept: () => void }): ReactNode {
+  const s = useS();
   const { title, from } = awardTitle(props.award.badgeATag);
   return (
     <div className={styles.row} data-testid="pending-award">
@@ -212,18 +222,19 @@ function PendingAwardCard(props: { award: BadgeAward; onAccept: () => void }): R
       </span>
       <span className={styles.rowText}>
         <div className={styles.rowTitle}>{title}</div>
-        {from !== null && <div className={styles.rowSub}>From: {from}</div>}
+        {from !== null && <div className={styles.rowSub}>{s.badgesFrom(from)}</div>}
       </span>
       <button type="button" className={styles.accept} onClick={props.onAccept}>
-        Accept
+        {s.badgesAccept}
       </button>
     </div>
   );
 }
 
 function CreatedTab(props: { created: readonly BadgeDefinition[] }): ReactNode {
+  const s = useS();
   if (props.created.length === 0) {
-    return <Empty icon="✎" title="No badges created" hint="Tap + to create your first badge" />;
+    return <Empty icon="✎" title={s.badgesNoneCreated} hint={s.badgesNoneCreatedHint} />;
   }
   return (
     <div style={{ paddingTop: 10 }}>
@@ -234,7 +245,7 @@ function CreatedTab(props: { created: readonly BadgeDefinition[] }): ReactNode {
           </span>
           <span className={styles.rowText}>
             <div className={styles.rowTitle}>{d.name}</div>
-            <div className={styles.rowSub}>Created {formatBadgeDate(d.createdAt)}</div>
+            <div className={styles.rowSub}>{s.badgesCreatedOn(formatBadgeDate(d.createdAt))}</div>
           </span>
           <span aria-hidden="true">›</span>
         </div>
@@ -244,8 +255,9 @@ function CreatedTab(props: { created: readonly BadgeDefinition[] }): ReactNode {
 }
 
 function AwardedTab(props: { given: readonly BadgeAward[] }): ReactNode {
+  const s = useS();
   if (props.given.length === 0) {
-    return <Empty icon="🎁" title="No badges awarded" hint="Create a badge first, then award it" />;
+    return <Empty icon="🎁" title={s.badgesNoneAwarded} hint={s.badgesNoneAwardedHint} />;
   }
   return (
     <div style={{ paddingTop: 10 }}>
@@ -257,7 +269,7 @@ function AwardedTab(props: { given: readonly BadgeAward[] }): ReactNode {
           <span className={styles.rowText}>
             <div className={styles.rowTitle}>{awardTitle(award.badgeATag).title}</div>
             <div className={styles.rowSub}>
-              {award.recipients.length} recipient(s) - {formatBadgeDate(award.createdAt)}
+              {s.badgesRecipients(award.recipients.length, formatBadgeDate(award.createdAt))}
             </div>
           </span>
         </div>
@@ -273,6 +285,7 @@ export function showBadgeDetailDialog(
   onRemove: () => void,
 ): Promise<unknown> {
   const d = badge.definition;
+  const s = currentCatalogue();
   return showVrDialog<undefined>(
     navigator,
     (route) => (
@@ -283,8 +296,8 @@ export function showBadgeDetailDialog(
         <div className={styles.dialogBody}>
           <h2 className={styles.dialogName}>{d.name}</h2>
           {d.description !== '' && <div>{d.description}</div>}
-          <InfoRow icon="👤" label="Issuer" value={shortenBadgePubkey(d.issuerPubkey)} />
-          <InfoRow icon="📅" label="Awarded" value={formatBadgeDate(badge.createdAt)} />
+          <InfoRow icon="👤" label={s.badgesIssuer} value={shortenBadgePubkey(d.issuerPubkey)} />
+          <InfoRow icon="📅" label={s.badgesAwarded} value={formatBadgeDate(badge.createdAt)} />
           <InfoRow icon="🏷" label="ID" value={d.slug} />
           <button
             type="button"
@@ -294,10 +307,10 @@ export function showBadgeDetailDialog(
               onRemove();
             }}
           >
-            Remove from Profile
+            {s.badgesRemoveFromProfile}
           </button>
           <button type="button" className={styles.close} onClick={() => route.pop()}>
-            Close
+            {s.badgesClose}
           </button>
         </div>
       </div>

@@ -1,4 +1,6 @@
 import { useState, type ReactNode } from 'react';
+import { useS } from '../../../l10n/catalogue_scope';
+import type { S } from '../../../l10n/generated/app_localizations';
 import {
   useOverlayHost,
   useRoute,
@@ -19,17 +21,18 @@ interface Errors {
   image?: string;
 }
 
-function validate(name: string, slug: string, image: string): Errors {
+function validate(s: S, name: string, slug: string, image: string): Errors {
   const errors: Errors = {};
-  if (name.trim() === '') errors.name = 'Name is required';
-  if (slug.trim() === '') errors.slug = 'Slug is required';
-  if (image.trim() === '') errors.image = 'Image URL is required';
-  else if (!isWebImageUrl(image)) errors.image = 'Must be a valid URL';
+  if (name.trim() === '') errors.name = s.badgesNameRequired;
+  if (slug.trim() === '') errors.slug = s.badgesSlugRequired;
+  if (image.trim() === '') errors.image = s.badgesImageRequired;
+  else if (!isWebImageUrl(image)) errors.image = s.badgesInvalidUrl;
   return errors;
 }
 
 /** The form that defines a new badge; checked when "Create Badge" is pressed. */
 export function CreateBadgeScreen(): ReactNode {
+  const s = useS();
   const service = useBadgeService();
   const overlay = useOverlayHost();
   const route = useRoute();
@@ -43,7 +46,7 @@ export function CreateBadgeScreen(): ReactNode {
   const [creating, setCreating] = useState(false);
 
   const create = async () => {
-    const found = validate(name, slug, image);
+    const found = validate(s, name, slug, image);
     setErrors(found);
     if (Object.keys(found).length > 0 || creating) return;
     setCreating(true);
@@ -56,13 +59,13 @@ export function CreateBadgeScreen(): ReactNode {
         thumb.trim() === '' ? null : thumb.trim(),
       );
       if (!view.mounted) return;
-      showVrSnackBar(overlay, 'Badge created successfully', { durationMs: 2_000 });
+      showVrSnackBar(overlay, s.badgesCreated, { durationMs: 2_000 });
       route?.pop();
     } catch (error) {
       if (!view.mounted) return;
       showVrSnackBar(
         overlay,
-        `Error creating badge: ${error instanceof Error ? error.message : String(error)}`,
+        s.badgesCreateError(error instanceof Error ? error.message : String(error)),
         {
           backgroundColor: 0xffff1919,
           durationMs: 4_000,
@@ -112,16 +115,16 @@ export function CreateBadgeScreen(): ReactNode {
           <button
             type="button"
             className={styles.iconButton}
-            aria-label="Back"
+            aria-label={s.navBack}
             onClick={() => route.pop()}
           >
             <VrIcon name="arrowBack" />
           </button>
         )}
-        <h1 className={styles.barTitle}>Create Badge</h1>
+        <h1 className={styles.barTitle}>{s.badgesCreateBadge}</h1>
       </header>
       <div className={styles.form}>
-        <div className={styles.fieldLabel}>Preview</div>
+        <div className={styles.fieldLabel}>{s.badgesPreview}</div>
         <div className={styles.previewTile} data-testid="badge-preview">
           <BadgeImage url={isWebImageUrl(image) ? image : null} size={36} />
         </div>
@@ -129,29 +132,29 @@ export function CreateBadgeScreen(): ReactNode {
           className={styles.previewName}
           style={name === '' ? { color: 'var(--vr-text-hint)' } : undefined}
         >
-          {name === '' ? 'Badge Name' : name}
+          {name === '' ? s.badgesName : name}
         </div>
         {field(
-          'Badge Name',
+          s.badgesName,
           name,
           (v) => {
             setName(v);
             setSlug(slugifyBadgeName(v));
           },
-          'e.g. Early Adopter',
+          s.badgesNameHint,
           errors.name,
         )}
-        {field('Slug (ID)', slug, setSlug, 'e.g. early-adopter', errors.slug)}
+        {field(s.badgesSlug, slug, setSlug, s.badgesSlugHint, errors.slug)}
         {field(
-          'Description',
+          s.badgesDescription,
           description,
           setDescription,
-          'What does this badge represent?',
+          s.badgesDescriptionHint,
           undefined,
           true,
         )}
-        {field('Image URL', image, setImage, 'https://example.com/badge.png', errors.image)}
-        {field('Thumbnail URL (optional)', thumb, setThumb, 'https://example.com/badge-thumb.png')}
+        {field(s.badgesImageUrl, image, setImage, 'https://example.com/badge.png', errors.image)}
+        {field(s.badgesThumbUrl, thumb, setThumb, 'https://example.com/badge-thumb.png')}
         <button
           type="button"
           className={styles.createButton}
@@ -159,9 +162,13 @@ export function CreateBadgeScreen(): ReactNode {
           onClick={() => void create()}
         >
           {creating ? (
-            <span className={styles.smallSpinner} role="progressbar" aria-label="Creating" />
+            <span
+              className={styles.smallSpinner}
+              role="progressbar"
+              aria-label={s.badgesCreatingLabel}
+            />
           ) : (
-            'Create Badge'
+            s.badgesCreateBadge
           )}
         </button>
       </div>
