@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
-import { DAppTabStore } from '../tabs/dapp_tab_store';
+import { DAppTabInfo, DAppTabStore, NEW_TAB_URL } from '../tabs/dapp_tab_store';
 import { SEn } from '../../../l10n';
 import { DAppBrowserView } from './dapp_browser_screen';
 import { showDappPageDialog } from './dapp_browser_sheets';
@@ -69,6 +69,42 @@ describe('DAppBrowserView', () => {
       await kit.clock.advance(0);
     });
     expect(kit.view.loads.at(-1)).toBe('https://example.org/app');
+  });
+});
+
+describe('the tab button', () => {
+  async function mountAsRoute() {
+    const kit = await browserKit();
+    const tabs = new DAppTabStore(kit.prefs);
+    for (const host of ['a.test', 'b.test', 'c.test'])
+      await tabs.addTab(new DAppTabInfo(`https://${host}/`, host, '', null));
+    const ui = renderKit(() => null);
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => {
+      result = ui.navigator.push({
+        name: 'dapp_browser',
+        render: () => <DAppBrowserView url={DAPP_URL} controller={kit.browser} tabs={tabs} />,
+      });
+    });
+    return { kit, result };
+  }
+
+  it('counts the saved tabs and opens the tab manager, whose tab loads in the browser', async () => {
+    const { kit } = await mountAsRoute();
+    const button = screen.getByRole('button', { name: 'Tabs' });
+    expect(button.textContent).toBe('4');
+    await act(async () => fireEvent.click(button));
+    const cards = await screen.findAllByTestId('dapp-tab-card');
+    const card = cards.find((c) => c.textContent?.includes('b.test'));
+    await act(async () => fireEvent.click(card!));
+    expect(kit.view.loads.at(-1)).toBe('https://b.test/');
+  });
+
+  it('closes the browser with the new-tab answer when the manager asks for one', async () => {
+    const { result } = await mountAsRoute();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Tabs' })));
+    await act(async () => fireEvent.click(await screen.findByRole('button', { name: 'New tab' })));
+    expect(await result).toBe(NEW_TAB_URL);
   });
 });
 

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { accountSheetDeps } from '../../wallet/home/home_view_deps';
 import { walletConnectScanOf } from '../../wallet/home/home_screen_wiring';
 import { HomeHosts } from '../../../core/config/home_hosts';
@@ -23,7 +23,8 @@ import { WebDappWebView } from '../../../platform/web/web_dapp_web_view';
 import { createAndroidDappWebView } from '../../../platform/android/android_dapp_web_view';
 import { WebUrlLauncher } from '../../../platform/web/web_url_launcher';
 import { DappConnectionStore } from '../services/dapp_connection_store';
-import { DAppTabInfo, DAppTabStore } from '../tabs/dapp_tab_store';
+import { DAppTabInfo, DAppTabStore, NEW_TAB_URL } from '../tabs/dapp_tab_store';
+import { DAppTabsScreen } from './dapp_tabs_screen';
 import { renderDappTabSnapshot } from '../tabs/dapp_tab_snapshot';
 import {
   DappBrowserController,
@@ -279,7 +280,26 @@ export function DAppBrowserView(
   // Whoever made the controller disposes it; starting twice is a no-op.
   useEffect(() => controller.start(), [controller]);
 
-  const tabCount = useMemo(() => tabs.tabCount(view.url), [tabs, view.url]);
+  const [tabsSeen, setTabsSeen] = useState(0);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- read again after the tab manager
+  const tabCount = useMemo(() => tabs.tabCount(view.url), [tabs, view.url, tabsSeen]);
+
+  const openTabManager = async (): Promise<void> => {
+    const chosen = await navigator.push<DAppTabInfo>({
+      name: '/discover/tabs',
+      render: () => (
+        <DAppTabsScreen tabs={tabs.loadTabs()} currentUrl={controller.currentUrl} store={tabs} />
+      ),
+    });
+    if (!controller.isShown) return;
+    if (chosen?.isNewTabMarker === true) {
+      // The Discover tab opens its search for the new tab.
+      navigator.pop(NEW_TAB_URL);
+      return;
+    }
+    if (chosen) controller.loadUrl(chosen.url);
+    setTabsSeen((n) => n + 1);
+  };
 
   const openUrlDialog = async (): Promise<void> => {
     const text = await showDappUrlDialog(navigator, s, controller.currentUrl);
@@ -432,9 +452,14 @@ export function DAppBrowserView(
             <VrIcon name="arrowBack" size={22} />
           </span>
         </button>
-        <span className={styles.tabBox} aria-label={s.dappBrowserTabs}>
+        <button
+          type="button"
+          className={styles.tabBox}
+          aria-label={s.dappBrowserTabs}
+          onClick={() => void openTabManager()}
+        >
           {tabCount}
-        </span>
+        </button>
         <button type="button" aria-label={s.refresh} onClick={() => controller.reload()}>
           ⟳
         </button>
