@@ -2282,6 +2282,44 @@ export abstract class S {
   abstract get memeSortNew(): string;
   /** "Loading" */
   abstract get memeLoading(): string;
+  /** "Just now" */
+  abstract get memeJustNow(): string;
+  /** "{count}m ago" */
+  abstract memeMinutesAgo(count: number): string;
+  /** "{count}h ago" */
+  abstract memeHoursAgo(count: number): string;
+  /** "{count}d ago" */
+  abstract memeDaysAgo(count: number): string;
+  /** "Trade Details" */
+  abstract get memeTradeDetailsTitle(): string;
+  /** "No trades yet" */
+  abstract get memeNoTrades(): string;
+  /** "Total Bought" */
+  abstract get memeTotalBought(): string;
+  /** "Total Sold" */
+  abstract get memeTotalSold(): string;
+  /** "P&L" */
+  abstract get memePnl(): string;
+  /** "P&L %" */
+  abstract get memePnlPercent(): string;
+  /** "Token" */
+  abstract get memeDetailToken(): string;
+  /** "Action" */
+  abstract get memeDetailAction(): string;
+  /** "Amount" */
+  abstract get memeDetailAmount(): string;
+  /** "Price" */
+  abstract get memeDetailPrice(): string;
+  /** "Value" */
+  abstract get memeDetailValue(): string;
+  /** "Chain" */
+  abstract get memeDetailChain(): string;
+  /** "Date" */
+  abstract get memeDetailDate(): string;
+  /** "Hash" */
+  abstract get memeDetailHash(): string;
+  /** "{amount} tokens" */
+  abstract memeTokensAmount(amount: string): string;
 
   // moments_profiles
   /** "New Moment" */
@@ -5144,6 +5182,25 @@ export type MessageKey =
   | 'memeSortPriceChange'
   | 'memeSortNew'
   | 'memeLoading'
+  | 'memeJustNow'
+  | 'memeMinutesAgo'
+  | 'memeHoursAgo'
+  | 'memeDaysAgo'
+  | 'memeTradeDetailsTitle'
+  | 'memeNoTrades'
+  | 'memeTotalBought'
+  | 'memeTotalSold'
+  | 'memePnl'
+  | 'memePnlPercent'
+  | 'memeDetailToken'
+  | 'memeDetailAction'
+  | 'memeDetailAmount'
+  | 'memeDetailPrice'
+  | 'memeDetailValue'
+  | 'memeDetailChain'
+  | 'memeDetailDate'
+  | 'memeDetailHash'
+  | 'memeTokensAmount'
   | 'newMoment'
   | 'whatsOnYourMind'
   | 'post'
@@ -6988,6 +7045,21 @@ export type ConstantMessageKey =
   | 'memeSortPriceChange'
   | 'memeSortNew'
   | 'memeLoading'
+  | 'memeJustNow'
+  | 'memeTradeDetailsTitle'
+  | 'memeNoTrades'
+  | 'memeTotalBought'
+  | 'memeTotalSold'
+  | 'memePnl'
+  | 'memePnlPercent'
+  | 'memeDetailToken'
+  | 'memeDetailAction'
+  | 'memeDetailAmount'
+  | 'memeDetailPrice'
+  | 'memeDetailValue'
+  | 'memeDetailChain'
+  | 'memeDetailDate'
+  | 'memeDetailHash'
   | 'newMoment'
   | 'whatsOnYourMind'
   | 'post'
@@ -7916,6 +7988,10 @@ export type ParameterizedMessageKey =
   | 'memeTradeInitiated'
   | 'memeTradeTitle'
   | 'memeTradeRowAmount'
+  | 'memeMinutesAgo'
+  | 'memeHoursAgo'
+  | 'memeDaysAgo'
+  | 'memeTokensAmount'
   | 'profilePublishFailed'
   | 'customListMemberCount'
   | 'deleteListConfirm'

@@ -1207,6 +1207,25 @@ export class SEn extends S {
   override get memeSortPriceChange(): string { return 'Price Change'; }
   override get memeSortNew(): string { return 'New'; }
   override get memeLoading(): string { return 'Loading'; }
+  override get memeJustNow(): string { return 'Just now'; }
+  override memeMinutesAgo(count: number): string { return formatInteger(count) + 'm ago'; }
+  override memeHoursAgo(count: number): string { return formatInteger(count) + 'h ago'; }
+  override memeDaysAgo(count: number): string { return formatInteger(count) + 'd ago'; }
+  override get memeTradeDetailsTitle(): string { return 'Trade Details'; }
+  override get memeNoTrades(): string { return 'No trades yet'; }
+  override get memeTotalBought(): string { return 'Total Bought'; }
+  override get memeTotalSold(): string { return 'Total Sold'; }
+  override get memePnl(): string { return 'P&L'; }
+  override get memePnlPercent(): string { return 'P&L %'; }
+  override get memeDetailToken(): string { return 'Token'; }
+  override get memeDetailAction(): string { return 'Action'; }
+  override get memeDetailAmount(): string { return 'Amount'; }
+  override get memeDetailPrice(): string { return 'Price'; }
+  override get memeDetailValue(): string { return 'Value'; }
+  override get memeDetailChain(): string { return 'Chain'; }
+  override get memeDetailDate(): string { return 'Date'; }
+  override get memeDetailHash(): string { return 'Hash'; }
+  override memeTokensAmount(amount: string): string { return amount + ' tokens'; }
   override get newMoment(): string { return 'New Moment'; }
   override get whatsOnYourMind(): string { return 'What\'s on your mind?'; }
   override get post(): string { return 'Post'; }

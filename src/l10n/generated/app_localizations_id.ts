@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1967 of 1967 keys carry this language's own text.
+ * 1986 of 1986 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -1162,6 +1162,25 @@ export class SId extends S {
   override get memeSortPriceChange(): string { return 'Perubahan harga'; }
   override get memeSortNew(): string { return 'Terbaru'; }
   override get memeLoading(): string { return 'Memuat'; }
+  override get memeJustNow(): string { return 'Baru saja'; }
+  override memeMinutesAgo(count: number): string { return formatInteger(count) + ' mnt lalu'; }
+  override memeHoursAgo(count: number): string { return formatInteger(count) + ' jam lalu'; }
+  override memeDaysAgo(count: number): string { return formatInteger(count) + ' hr lalu'; }
+  override get memeTradeDetailsTitle(): string { return 'Detail perdagangan'; }
+  override get memeNoTrades(): string { return 'Belum ada perdagangan'; }
+  override get memeTotalBought(): string { return 'Total dibeli'; }
+  override get memeTotalSold(): string { return 'Total dijual'; }
+  override get memePnl(): string { return 'Untung/Rugi'; }
+  override get memePnlPercent(): string { return 'Untung/Rugi %'; }
+  override get memeDetailToken(): string { return 'Token meme'; }
+  override get memeDetailAction(): string { return 'Aksi'; }
+  override get memeDetailAmount(): string { return 'Jumlah'; }
+  override get memeDetailPrice(): string { return 'Harga'; }
+  override get memeDetailValue(): string { return 'Nilai'; }
+  override get memeDetailChain(): string { return 'Jaringan'; }
+  override get memeDetailDate(): string { return 'Tanggal'; }
+  override get memeDetailHash(): string { return 'Hash transaksi'; }
+  override memeTokensAmount(amount: string): string { return amount + ' token'; }
   override get newMoment(): string { return 'Momen Baru'; }
   override get whatsOnYourMind(): string { return 'Apa yang sedang Anda pikirkan?'; }
   override get post(): string { return 'Posting'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 1967 of 1967 keys carry this language's own text.
+ * 1986 of 1986 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -1164,6 +1164,25 @@ export class SJa extends S {
   override get memeSortPriceChange(): string { return '価格変動'; }
   override get memeSortNew(): string { return '新着'; }
   override get memeLoading(): string { return '読み込み中'; }
+  override get memeJustNow(): string { return 'たった今'; }
+  override memeMinutesAgo(count: number): string { return formatInteger(count) + '分前'; }
+  override memeHoursAgo(count: number): string { return formatInteger(count) + '時間前'; }
+  override memeDaysAgo(count: number): string { return formatInteger(count) + '日前'; }
+  override get memeTradeDetailsTitle(): string { return '取引の詳細'; }
+  override get memeNoTrades(): string { return '取引はまだありません'; }
+  override get memeTotalBought(): string { return '購入合計'; }
+  override get memeTotalSold(): string { return '売却合計'; }
+  override get memePnl(): string { return '損益'; }
+  override get memePnlPercent(): string { return '損益率'; }
+  override get memeDetailToken(): string { return 'トークン'; }
+  override get memeDetailAction(): string { return '種別'; }
+  override get memeDetailAmount(): string { return '数量'; }
+  override get memeDetailPrice(): string { return '価格'; }
+  override get memeDetailValue(): string { return '評価額'; }
+  override get memeDetailChain(): string { return 'チェーン'; }
+  override get memeDetailDate(): string { return '日時'; }
+  override get memeDetailHash(): string { return 'ハッシュ'; }
+  override memeTokensAmount(amount: string): string { return amount + ' トークン'; }
   override get newMoment(): string { return '新しいモーメント'; }
   override get whatsOnYourMind(): string { return 'いまどうしてる？'; }
   override get post(): string { return '投稿'; }

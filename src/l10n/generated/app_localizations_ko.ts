@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 1967 of 1967 keys carry this language's own text.
+ * 1986 of 1986 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -1164,6 +1164,25 @@ export class SKo extends S {
   override get memeSortPriceChange(): string { return '가격 변동'; }
   override get memeSortNew(): string { return '신규'; }
   override get memeLoading(): string { return '불러오는 중'; }
+  override get memeJustNow(): string { return '방금 전'; }
+  override memeMinutesAgo(count: number): string { return formatInteger(count) + '분 전'; }
+  override memeHoursAgo(count: number): string { return formatInteger(count) + '시간 전'; }
+  override memeDaysAgo(count: number): string { return formatInteger(count) + '일 전'; }
+  override get memeTradeDetailsTitle(): string { return '거래 상세'; }
+  override get memeNoTrades(): string { return '아직 거래가 없습니다'; }
+  override get memeTotalBought(): string { return '총 매수'; }
+  override get memeTotalSold(): string { return '총 매도'; }
+  override get memePnl(): string { return '손익'; }
+  override get memePnlPercent(): string { return '손익률'; }
+  override get memeDetailToken(): string { return '토큰'; }
+  override get memeDetailAction(): string { return '구분'; }
+  override get memeDetailAmount(): string { return '수량'; }
+  override get memeDetailPrice(): string { return '가격'; }
+  override get memeDetailValue(): string { return '가치'; }
+  override get memeDetailChain(): string { return '체인'; }
+  override get memeDetailDate(): string { return '날짜'; }
+  override get memeDetailHash(): string { return '해시'; }
+  override memeTokensAmount(amount: string): string { return amount + ' 토큰'; }
   override get newMoment(): string { return '새 모먼트'; }
   override get whatsOnYourMind(): string { return '무슨 생각을 하고 계신가요?'; }
   override get post(): string { return '게시'; }

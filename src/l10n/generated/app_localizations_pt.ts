@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 1967 of 1967 keys carry this language's own text.
+ * 1986 of 1986 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -1208,6 +1208,25 @@ export class SPt extends S {
   override get memeSortPriceChange(): string { return 'Variação de preço'; }
   override get memeSortNew(): string { return 'Novos'; }
   override get memeLoading(): string { return 'Carregando'; }
+  override get memeJustNow(): string { return 'Agora mesmo'; }
+  override memeMinutesAgo(count: number): string { return 'há ' + formatInteger(count) + ' min'; }
+  override memeHoursAgo(count: number): string { return 'há ' + formatInteger(count) + ' h'; }
+  override memeDaysAgo(count: number): string { return 'há ' + formatInteger(count) + ' d'; }
+  override get memeTradeDetailsTitle(): string { return 'Detalhes da negociação'; }
+  override get memeNoTrades(): string { return 'Nenhuma negociação ainda'; }
+  override get memeTotalBought(): string { return 'Total comprado'; }
+  override get memeTotalSold(): string { return 'Total vendido'; }
+  override get memePnl(): string { return 'L/P'; }
+  override get memePnlPercent(): string { return 'L/P %'; }
+  override get memeDetailToken(): string { return 'Token meme'; }
+  override get memeDetailAction(): string { return 'Ação'; }
+  override get memeDetailAmount(): string { return 'Quantidade'; }
+  override get memeDetailPrice(): string { return 'Preço'; }
+  override get memeDetailValue(): string { return 'Valor'; }
+  override get memeDetailChain(): string { return 'Rede'; }
+  override get memeDetailDate(): string { return 'Data'; }
+  override get memeDetailHash(): string { return 'Hash da transação'; }
+  override memeTokensAmount(amount: string): string { return amount + ' tokens meme'; }
   override get newMoment(): string { return 'Novo momento'; }
   override get whatsOnYourMind(): string { return 'No que você está pensando?'; }
   override get post(): string { return 'Publicar'; }

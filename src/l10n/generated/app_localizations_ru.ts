@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 1967 of 1967 keys carry this language's own text.
+ * 1986 of 1986 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -1243,6 +1243,25 @@ export class SRu extends S {
   override get memeSortPriceChange(): string { return 'Изменение цены'; }
   override get memeSortNew(): string { return 'Новые'; }
   override get memeLoading(): string { return 'Загрузка'; }
+  override get memeJustNow(): string { return 'Только что'; }
+  override memeMinutesAgo(count: number): string { return formatInteger(count) + ' мин назад'; }
+  override memeHoursAgo(count: number): string { return formatInteger(count) + ' ч назад'; }
+  override memeDaysAgo(count: number): string { return formatInteger(count) + ' дн назад'; }
+  override get memeTradeDetailsTitle(): string { return 'Детали сделки'; }
+  override get memeNoTrades(): string { return 'Сделок пока нет'; }
+  override get memeTotalBought(): string { return 'Всего куплено'; }
+  override get memeTotalSold(): string { return 'Всего продано'; }
+  override get memePnl(): string { return 'Прибыль/убыток'; }
+  override get memePnlPercent(): string { return 'Прибыль/убыток, %'; }
+  override get memeDetailToken(): string { return 'Токен'; }
+  override get memeDetailAction(): string { return 'Действие'; }
+  override get memeDetailAmount(): string { return 'Количество'; }
+  override get memeDetailPrice(): string { return 'Цена'; }
+  override get memeDetailValue(): string { return 'Стоимость'; }
+  override get memeDetailChain(): string { return 'Сеть'; }
+  override get memeDetailDate(): string { return 'Дата'; }
+  override get memeDetailHash(): string { return 'Хеш'; }
+  override memeTokensAmount(amount: string): string { return 'Токенов: ' + amount; }
   override get newMoment(): string { return 'Новый момент'; }
   override get whatsOnYourMind(): string { return 'О чём вы думаете?'; }
   override get post(): string { return 'Опубликовать'; }

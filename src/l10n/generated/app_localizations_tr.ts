@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1967 of 1967 keys carry this language's own text.
+ * 1986 of 1986 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -1162,6 +1162,25 @@ export class STr extends S {
   override get memeSortPriceChange(): string { return 'Fiyat değişimi'; }
   override get memeSortNew(): string { return 'Yeni'; }
   override get memeLoading(): string { return 'Yükleniyor'; }
+  override get memeJustNow(): string { return 'Az önce'; }
+  override memeMinutesAgo(count: number): string { return formatInteger(count) + ' dk önce'; }
+  override memeHoursAgo(count: number): string { return formatInteger(count) + ' sa önce'; }
+  override memeDaysAgo(count: number): string { return formatInteger(count) + ' gün önce'; }
+  override get memeTradeDetailsTitle(): string { return 'İşlem ayrıntıları'; }
+  override get memeNoTrades(): string { return 'Henüz işlem yok'; }
+  override get memeTotalBought(): string { return 'Toplam alım'; }
+  override get memeTotalSold(): string { return 'Toplam satış'; }
+  override get memePnl(): string { return 'K/Z'; }
+  override get memePnlPercent(): string { return 'K/Z %'; }
+  override get memeDetailToken(): string { return 'Meme tokenı'; }
+  override get memeDetailAction(): string { return 'İşlem türü'; }
+  override get memeDetailAmount(): string { return 'Miktar'; }
+  override get memeDetailPrice(): string { return 'Fiyat'; }
+  override get memeDetailValue(): string { return 'Değer'; }
+  override get memeDetailChain(): string { return 'Ağ'; }
+  override get memeDetailDate(): string { return 'Tarih'; }
+  override get memeDetailHash(): string { return 'İşlem özeti'; }
+  override memeTokensAmount(amount: string): string { return amount + ' token'; }
   override get newMoment(): string { return 'Yeni An'; }
   override get whatsOnYourMind(): string { return 'Aklınızda ne var?'; }
   override get post(): string { return 'Paylaş'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 1967 of 1967 keys carry this language's own text.
+ * 1986 of 1986 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -1164,6 +1164,25 @@ export class SVi extends S {
   override get memeSortPriceChange(): string { return 'Biến động giá'; }
   override get memeSortNew(): string { return 'Mới'; }
   override get memeLoading(): string { return 'Đang tải'; }
+  override get memeJustNow(): string { return 'Vừa xong'; }
+  override memeMinutesAgo(count: number): string { return formatInteger(count) + ' phút trước'; }
+  override memeHoursAgo(count: number): string { return formatInteger(count) + ' giờ trước'; }
+  override memeDaysAgo(count: number): string { return formatInteger(count) + ' ngày trước'; }
+  override get memeTradeDetailsTitle(): string { return 'Chi tiết giao dịch'; }
+  override get memeNoTrades(): string { return 'Chưa có giao dịch'; }
+  override get memeTotalBought(): string { return 'Tổng đã mua'; }
+  override get memeTotalSold(): string { return 'Tổng đã bán'; }
+  override get memePnl(): string { return 'Lãi/lỗ'; }
+  override get memePnlPercent(): string { return 'Lãi/lỗ %'; }
+  override get memeDetailToken(): string { return 'Token meme'; }
+  override get memeDetailAction(): string { return 'Loại lệnh'; }
+  override get memeDetailAmount(): string { return 'Số lượng'; }
+  override get memeDetailPrice(): string { return 'Giá'; }
+  override get memeDetailValue(): string { return 'Giá trị'; }
+  override get memeDetailChain(): string { return 'Mạng'; }
+  override get memeDetailDate(): string { return 'Ngày'; }
+  override get memeDetailHash(): string { return 'Mã băm'; }
+  override memeTokensAmount(amount: string): string { return amount + ' token'; }
   override get newMoment(): string { return 'Khoảnh khắc mới'; }
   override get whatsOnYourMind(): string { return 'Bạn đang nghĩ gì?'; }
   override get post(): string { return 'Đăng'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 1967 of 1967 keys carry this language's own text.
+ * 1986 of 1986 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -1162,6 +1162,25 @@ export class SZh extends S {
   override get memeSortPriceChange(): string { return '价格涨跌'; }
   override get memeSortNew(): string { return '最新'; }
   override get memeLoading(): string { return '加载中'; }
+  override get memeJustNow(): string { return '刚刚'; }
+  override memeMinutesAgo(count: number): string { return formatInteger(count) + '分钟前'; }
+  override memeHoursAgo(count: number): string { return formatInteger(count) + '小时前'; }
+  override memeDaysAgo(count: number): string { return formatInteger(count) + '天前'; }
+  override get memeTradeDetailsTitle(): string { return '交易详情'; }
+  override get memeNoTrades(): string { return '暂无交易'; }
+  override get memeTotalBought(): string { return '买入总额'; }
+  override get memeTotalSold(): string { return '卖出总额'; }
+  override get memePnl(): string { return '盈亏'; }
+  override get memePnlPercent(): string { return '盈亏率'; }
+  override get memeDetailToken(): string { return '代币'; }
+  override get memeDetailAction(): string { return '操作'; }
+  override get memeDetailAmount(): string { return '数量'; }
+  override get memeDetailPrice(): string { return '价格'; }
+  override get memeDetailValue(): string { return '价值'; }
+  override get memeDetailChain(): string { return '链'; }
+  override get memeDetailDate(): string { return '日期'; }
+  override get memeDetailHash(): string { return '哈希'; }
+  override memeTokensAmount(amount: string): string { return amount + ' 个代币'; }
   override get newMoment(): string { return '发布动态'; }
   override get whatsOnYourMind(): string { return '有什么新鲜事想分享？'; }
   override get post(): string { return '发布'; }

@@ -1,5 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
 import type { RouteArguments } from '../../../shared/navigation/named_routes';
+import type { S } from '../../../l10n';
 import { useS } from '../../../l10n/catalogue_scope';
 import nftNoDataUrl from '../../../shared/assets/nft_no_data.svg';
 import {
@@ -25,12 +26,12 @@ const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
 /** How long ago a trade was: "Just now", "5m ago", … then its date as "2024-3-5". */
-export function memeTradeAge(time: MemeTime, nowMs: number): string {
+export function memeTradeAge(s: S, time: MemeTime, nowMs: number): string {
   const elapsed = nowMs - time.date.getTime();
-  if (elapsed < MINUTE) return 'Just now';
-  if (elapsed < HOUR) return `${Math.trunc(elapsed / MINUTE)}m ago`;
-  if (elapsed < DAY) return `${Math.trunc(elapsed / HOUR)}h ago`;
-  if (elapsed < 30 * DAY) return `${Math.trunc(elapsed / DAY)}d ago`;
+  if (elapsed < MINUTE) return s.memeJustNow;
+  if (elapsed < HOUR) return s.memeMinutesAgo(Math.trunc(elapsed / MINUTE));
+  if (elapsed < DAY) return s.memeHoursAgo(Math.trunc(elapsed / HOUR));
+  if (elapsed < 30 * DAY) return s.memeDaysAgo(Math.trunc(elapsed / DAY));
   const d = time.date;
   return time.isUtc
     ? `${d.getUTCFullYear()}-${d.getUTCMonth() + 1}-${d.getUTCDate()}`
@@ -80,7 +81,7 @@ export function MemeHistoryScreen({ memeService }: { memeService: MemeService })
       navigator,
       () => <MemeTradeDetails trade={trade} nowMs={clock.nowMs()} />,
       {
-        title: 'Trade Details',
+        title: s.memeTradeDetailsTitle,
         shrinkWrap: true,
       },
     ).catch(() => undefined);
@@ -96,7 +97,7 @@ export function MemeHistoryScreen({ memeService }: { memeService: MemeService })
     body = (
       <div className={styles.centerBox}>
         <VrEmptyView
-          message="No trades yet"
+          message={s.memeNoTrades}
           image={nftNoDataUrl}
           imageWidth={107}
           imageHeight={109}
@@ -126,9 +127,9 @@ export function MemeHistoryScreen({ memeService }: { memeService: MemeService })
             borderRadius: 8,
           }}
         >
-          <SummaryCell label="Total Bought" value={`$${totals.bought.toFixed(2)}`} />
-          <SummaryCell label="Total Sold" value={`$${totals.sold.toFixed(2)}`} />
-          <SummaryCell label="P&L" value={pnl} color={totals.pnl >= 0 ? UP : DOWN} />
+          <SummaryCell label={s.memeTotalBought} value={`$${totals.bought.toFixed(2)}`} />
+          <SummaryCell label={s.memeTotalSold} value={`$${totals.sold.toFixed(2)}`} />
+          <SummaryCell label={s.memePnl} value={pnl} color={totals.pnl >= 0 ? UP : DOWN} />
         </div>
         {view.trades.map((trade) => (
           <button
@@ -169,7 +170,7 @@ export function MemeHistoryScreen({ memeService }: { memeService: MemeService })
                   </span>
                 )}
               </span>
-              <span className={styles.secondary}>{memeTradeAge(trade.timestamp, now)}</span>
+              <span className={styles.secondary}>{memeTradeAge(s, trade.timestamp, now)}</span>
             </span>
           </button>
         ))}
@@ -218,29 +219,34 @@ function SummaryCell({
 
 /** The rows of one trade's details sheet, optional ones only when the trade has them. */
 export function memeTradeDetailRows(
+  s: S,
   trade: MemeTrade,
   nowMs: number,
 ): readonly (readonly [string, string, string?])[] {
   const rows: (readonly [string, string, string?])[] = [
-    ['Token', trade.tokenSymbol.toUpperCase()],
-    ['Action', trade.action === 'buy' ? 'BUY' : 'SELL'],
-    ['Amount', `${trade.amount.toFixed(4)} tokens`],
-    ['Price', `$${trade.price.toFixed(6)}`],
-    ['Value', trade.formattedValue],
+    [s.memeDetailToken, trade.tokenSymbol.toUpperCase()],
+    [s.memeDetailAction, trade.action === 'buy' ? s.memeActionBuy : s.memeActionSell],
+    [s.memeDetailAmount, s.memeTokensAmount(trade.amount.toFixed(4))],
+    [s.memeDetailPrice, `$${trade.price.toFixed(6)}`],
+    [s.memeDetailValue, trade.formattedValue],
   ];
-  if (trade.pnl !== null) rows.push(['P&L', trade.formattedPnl, pnlColor(trade.pnl)]);
+  if (trade.pnl !== null) rows.push([s.memePnl, trade.formattedPnl, pnlColor(trade.pnl)]);
   if (trade.pnlPercent !== null) {
-    rows.push(['P&L %', `${trade.pnlPercent.toFixed(2)}%`, pnlColor(trade.pnl)]);
+    rows.push([s.memePnlPercent, `${trade.pnlPercent.toFixed(2)}%`, pnlColor(trade.pnl)]);
   }
-  rows.push(['Chain', trade.chain], ['Date', memeTradeAge(trade.timestamp, nowMs)]);
-  if (trade.txHash !== null) rows.push(['Hash', `${trade.txHash.slice(0, 16)}...`]);
+  rows.push(
+    [s.memeDetailChain, trade.chain],
+    [s.memeDetailDate, memeTradeAge(s, trade.timestamp, nowMs)],
+  );
+  if (trade.txHash !== null) rows.push([s.memeDetailHash, `${trade.txHash.slice(0, 16)}...`]);
   return rows;
 }
 
 function MemeTradeDetails({ trade, nowMs }: { trade: MemeTrade; nowMs: number }): ReactNode {
+  const s = useS();
   return (
     <div style={{ padding: 16 }} data-testid="meme-trade-details">
-      {memeTradeDetailRows(trade, nowMs).map(([label, value, color]) => (
+      {memeTradeDetailRows(s, trade, nowMs).map(([label, value, color]) => (
         <div key={label} className={styles.line} style={{ padding: '8px 0' }}>
           <span className={styles.secondary}>{label}</span>
           <span className={styles.symbol} style={color ? { color } : undefined}>

@@ -8,6 +8,7 @@ import type { PreferenceStore } from '../../../core/platform/preference_store';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
+import { SEn } from '../../../l10n';
 import { MemeToken, MemeTrade } from '../models/meme_models';
 import { MemeService } from '../services/meme_service';
 import {
@@ -170,13 +171,13 @@ describe('meme trade history', () => {
     [3 * 3_600_000 + 1, '3h ago'],
     [29 * 86_400_000, '29d ago'],
   ])('%d ms ago reads %j', (ago, text) => {
-    expect(memeTradeAge({ date: new Date(NOW - ago), isUtc: false }, NOW)).toBe(text);
+    expect(memeTradeAge(new SEn(), { date: new Date(NOW - ago), isUtc: false }, NOW)).toBe(text);
   });
 
   it('a trade 40 days old shows its date without leading zeros', () => {
-    expect(memeTradeAge({ date: new Date(Date.UTC(2026, 2, 5, 9)), isUtc: true }, NOW)).toBe(
-      '2026-3-5',
-    );
+    expect(
+      memeTradeAge(new SEn(), { date: new Date(Date.UTC(2026, 2, 5, 9)), isUtc: true }, NOW),
+    ).toBe('2026-3-5');
   });
 
   it('sums buys, sells and the profits that exist', () => {
@@ -193,9 +194,10 @@ describe('meme trade history', () => {
   });
 
   it('details show optional rows only when present; a loss is red, a short hash whole', () => {
-    const plain = memeTradeDetailRows(trade({ chain: 'SOL' }), NOW).map((r) => r[0]);
+    const plain = memeTradeDetailRows(new SEn(), trade({ chain: 'SOL' }), NOW).map((r) => r[0]);
     expect(plain).toEqual(['Token', 'Action', 'Amount', 'Price', 'Value', 'Chain', 'Date']);
     const full = memeTradeDetailRows(
+      new SEn(),
       trade({ pnl: -1_500, pnl_percent: -3.333, tx_hash: 'tx_sell_1764590400000_PEPE' }),
       NOW,
     );
@@ -212,7 +214,7 @@ describe('meme trade history', () => {
       'Hash=tx_sell_17645904...',
     ]);
     expect(full[5]?.[2]).toBe('#ff1919');
-    const short = memeTradeDetailRows(trade({ tx_hash: 'tx_1' }), NOW);
+    const short = memeTradeDetailRows(new SEn(), trade({ tx_hash: 'tx_1' }), NOW);
     expect(short.at(-1)).toEqual(['Hash', 'tx_1...']);
   });
 
