@@ -18,6 +18,7 @@ const CATALOGUE_TEXT_ONLY = [
   'src/features/first_run',
   'src/features/gesture_lock',
   'src/features/hardware',
+  'src/features/identity_binding',
   'src/features/lightning',
   'src/features/live',
   'src/features/meme',

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { useS } from '../../l10n/catalogue_scope';
 import type { IdentityBinding } from '../../core/models/identity_binding';
 import { ClipboardGuard } from '../../core/security/clipboard_guard';
 import { argbToCss } from '../../core/theme/vr_colors';
@@ -58,6 +59,7 @@ export function IdentityBadgesWidget({
 }
 
 function ChainBadge({ binding }: { binding: IdentityBinding }): ReactNode {
+  const s = useS();
   const navigator = useNavigator();
   const colour = chainBadgeColour(binding.chain);
   const code = binding.chain.toUpperCase();
@@ -72,7 +74,7 @@ function ChainBadge({ binding }: { binding: IdentityBinding }): ReactNode {
       }}
       onClick={() =>
         void showVrBottomSheet(navigator, () => <BindingDetailSheet binding={binding} />, {
-          title: `Verified ${code} Identity`,
+          title: s.identityBindingVerifiedTitle(code),
         })
       }
     >
@@ -86,18 +88,19 @@ function BindingDetailSheet({ binding }: { binding: IdentityBinding }): ReactNod
   const green = 0xff4caf50;
   const red = 0xfff44336;
   const tone = binding.verified ? green : red;
+  const s = useS();
   return (
     <div className={styles.detail}>
-      <DetailRow label="Address" value={binding.address} copyable />
-      <DetailRow label="Signature" value={shortSignature(binding.signature)} />
-      <DetailRow label="Signed At" value={formatBindingTime(binding.timestamp)} />
+      <DetailRow label={s.contactAddressLabel} value={binding.address} copyable />
+      <DetailRow label={s.identityBindingSignature} value={shortSignature(binding.signature)} />
+      <DetailRow label={s.identityBindingSignedAt} value={formatBindingTime(binding.timestamp)} />
       <div className={styles.status}>
-        Status:
+        {s.identityBindingStatus}
         <span
           className={styles.pill}
           style={{ color: argbToCss(tone), background: argbToCss(tone, 25 / 255) }}
         >
-          {binding.verified ? 'Verified' : 'Unverified'}
+          {binding.verified ? s.verified : s.identityBindingUnverified}
         </span>
       </div>
     </div>
@@ -114,6 +117,7 @@ function DetailRow({
   copyable?: boolean;
 }): ReactNode {
   const overlay = useOverlayHost();
+  const s = useS();
   return (
     <div className={styles.detailRow}>
       <span className={styles.detailLabel}>{label}</span>
@@ -122,11 +126,11 @@ function DetailRow({
         <button
           type="button"
           className={styles.iconButton}
-          aria-label={`Copy ${label}`}
+          aria-label={s.identityBindingCopy(label)}
           onClick={() =>
             void ClipboardGuard.instance
               .copyPlain(value)
-              .then(() => showVrSnackBar(overlay, 'Copied to clipboard', { durationMs: 1_000 }))
+              .then(() => showVrSnackBar(overlay, s.copied, { durationMs: 1_000 }))
               .catch(() => undefined)
           }
         >

@@ -1,4 +1,5 @@
 import { useState, type ReactNode } from 'react';
+import { useS } from '../../l10n/catalogue_scope';
 import type { ChangeNotifier } from '../../core/platform/change_notifier';
 import type { ChainEntry } from '../../core/models/chain_entry';
 import type { IdentityBinding } from '../../core/models/identity_binding';
@@ -71,30 +72,31 @@ export function ManageBindingsScreen({
   wallet,
   chat: chatAccess,
 }: ManageBindingsScreenProps & { route?: VrRoute<unknown> }): ReactNode {
+  const s = useS();
   const navigator = useNavigator();
   const overlay = useOverlayHost();
   const view = useViewHandle();
-  const bindings = useNotifier(service, (s) => s.myBindings);
+  const bindings = useNotifier(service, (x) => x.myBindings);
   const [creating, setCreating] = useState(false);
 
   const addBinding = async (): Promise<void> => {
     const account = wallet.currentAccount;
     if (!account) {
-      showVrSnackBar(overlay, 'No wallet available', { durationMs: 4_000 });
+      showVrSnackBar(overlay, s.identityBindingNoWallet, { durationMs: 4_000 });
       return;
     }
     try {
       SigningCapabilityGuard.requireSigningCapable(account);
     } catch (error) {
       if (error instanceof WatchOnlySigningException) {
-        showVrSnackBar(overlay, 'This account is read-only.', { durationMs: 4_000 });
+        showVrSnackBar(overlay, s.identityBindingReadOnly, { durationMs: 4_000 });
       }
       return;
     }
     const picked = await showVrBottomSheet<BindingRequest>(
       navigator,
       (sheet) => <AddBindingSheet account={account} onPick={(r) => sheet.pop(r)} />,
-      { title: 'Select Chain to Bind' },
+      { title: s.identityBindingSelectChain },
     );
     if (!picked || !view.mounted) return;
     const chat = chatAccess ?? IdentityBindingChatSeam.current;
@@ -130,12 +132,12 @@ export function ManageBindingsScreen({
     if (!view.mounted) return;
     setCreating(false);
     if (created === null) {
-      showVrSnackBar(overlay, 'Failed to create binding', {
+      showVrSnackBar(overlay, s.identityBindingCreateFailed, {
         backgroundColor: VR_ERROR_RED,
         durationMs: 4_000,
       });
     } else {
-      showVrSnackBar(overlay, `${picked.chain} binding created successfully`, {
+      showVrSnackBar(overlay, s.identityBindingCreated(picked.chain), {
         backgroundColor: VR_BRAND_ACCENT,
       });
     }
@@ -143,16 +145,16 @@ export function ManageBindingsScreen({
 
   const removeBinding = async (binding: IdentityBinding): Promise<void> => {
     const confirmed = await showVrConfirmDialog(navigator, {
-      title: 'Remove Binding',
-      content: `Remove the ${binding.chain} binding for ${binding.truncatedAddress}?`,
-      cancelLabel: 'Cancel',
-      confirmLabel: 'Remove',
+      title: s.identityBindingRemoveTitle,
+      content: s.identityBindingRemoveConfirm(binding.chain, binding.truncatedAddress),
+      cancelLabel: s.cancel,
+      confirmLabel: s.remove,
       destructive: true,
     });
     if (!confirmed || !view.mounted) return;
     const removed = await service.removeBinding(binding.chain, binding.address);
     if (!view.mounted) return;
-    showVrSnackBar(overlay, removed ? 'Binding removed' : 'Failed to remove binding', {
+    showVrSnackBar(overlay, removed ? s.identityBindingRemoved : s.identityBindingRemoveFailed, {
       backgroundColor: removed ? VR_BRAND_ACCENT : VR_ERROR_RED,
     });
   };
@@ -164,26 +166,24 @@ export function ManageBindingsScreen({
           <button
             type="button"
             className={styles.back}
-            aria-label="Back"
+            aria-label={s.navBack}
             onClick={() => route.pop()}
           >
             <VrIcon name="arrowBack" />
           </button>
         )}
-        <h1 className={styles.barTitle}>Identity Bindings</h1>
+        <h1 className={styles.barTitle}>{s.identityBindingTitle}</h1>
       </header>
       <div className={styles.body}>
         {bindings.length === 0 ? (
           <div className={styles.empty}>
             <VrEmptyView
-              message="No Identity Bindings"
+              message={s.identityBindingNone}
               image={nftNoDataUrl}
               imageWidth={107}
               imageHeight={109}
             />
-            <p className={styles.emptyText}>
-              Link your blockchain addresses to your Nostr identity to prove ownership.
-            </p>
+            <p className={styles.emptyText}>{s.identityBindingNoneHint}</p>
           </div>
         ) : (
           <div className={styles.list}>
@@ -207,12 +207,12 @@ export function ManageBindingsScreen({
           {creating ? (
             <>
               <span className={styles.spinner} role="progressbar" />
-              Creating...
+              {s.identityBindingCreating}
             </>
           ) : (
             <>
               <VrIcon name="link" size={20} />
-              Add Binding
+              {s.identityBindingAdd}
             </>
           )}
         </button>
@@ -228,6 +228,7 @@ function BindingCard({
   binding: IdentityBinding;
   onRemove: () => void;
 }): ReactNode {
+  const s = useS();
   return (
     <div className={styles.card} data-testid="binding-card">
       <div className={styles.cardRow}>
@@ -236,14 +237,16 @@ function BindingCard({
         <button
           type="button"
           className={styles.iconButton}
-          aria-label={`Remove ${binding.chain} binding`}
+          aria-label={s.identityBindingRemoveNamed(binding.chain)}
           onClick={onRemove}
         >
           <VrIcon name="delete" size={20} />
         </button>
       </div>
       <p className={styles.mono}>{binding.address}</p>
-      <p className={styles.signed}>Signed: {formatBindingTime(binding.timestamp)}</p>
+      <p className={styles.signed}>
+        {s.identityBindingSigned(formatBindingTime(binding.timestamp))}
+      </p>
     </div>
   );
 }
@@ -260,14 +263,13 @@ function AddBindingSheet({
   account: WalletAccount;
   onPick: (request: BindingRequest) => void;
 }): ReactNode {
+  const s = useS();
   const entries = bindableEntries(account);
   return (
     <div className={styles.sheetBody}>
-      <p className={styles.sheetIntro}>
-        Choose a blockchain address to link to your Nostr identity
-      </p>
+      <p className={styles.sheetIntro}>{s.identityBindingChooseAddress}</p>
       {entries.length === 0 ? (
-        <p className={styles.noChains}>No EVM-compatible chains found in your wallet.</p>
+        <p className={styles.noChains}>{s.identityBindingNoEvmChains}</p>
       ) : (
         entries.map((entry, i) => (
           <button

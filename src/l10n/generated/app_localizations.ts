@@ -1967,6 +1967,56 @@ export abstract class S {
   /** plural on count: one: "Imported 1 account"; other: "Imported {count} accounts" */
   abstract hardwareImportedAccounts(count: number): string;
 
+  // identity_bindings
+  /** "No wallet available" */
+  abstract get identityBindingNoWallet(): string;
+  /** "This account is read-only." */
+  abstract get identityBindingReadOnly(): string;
+  /** "Select Chain to Bind" */
+  abstract get identityBindingSelectChain(): string;
+  /** "Failed to create binding" */
+  abstract get identityBindingCreateFailed(): string;
+  /** "{chain} binding created successfully" */
+  abstract identityBindingCreated(chain: string): string;
+  /** "Remove Binding" */
+  abstract get identityBindingRemoveTitle(): string;
+  /** "Remove the {chain} binding for {address}?" */
+  abstract identityBindingRemoveConfirm(chain: string, address: string): string;
+  /** "Binding removed" */
+  abstract get identityBindingRemoved(): string;
+  /** "Failed to remove binding" */
+  abstract get identityBindingRemoveFailed(): string;
+  /** "Identity Bindings" */
+  abstract get identityBindingTitle(): string;
+  /** "No Identity Bindings" */
+  abstract get identityBindingNone(): string;
+  /** "Link your blockchain addresses to your Nostr identity to prove ownership." */
+  abstract get identityBindingNoneHint(): string;
+  /** "Creating..." */
+  abstract get identityBindingCreating(): string;
+  /** "Add Binding" */
+  abstract get identityBindingAdd(): string;
+  /** "Remove {chain} binding" */
+  abstract identityBindingRemoveNamed(chain: string): string;
+  /** "Signed: {time}" */
+  abstract identityBindingSigned(time: string): string;
+  /** "Choose a blockchain address to link to your Nostr identity" */
+  abstract get identityBindingChooseAddress(): string;
+  /** "No EVM-compatible chains found in your wallet." */
+  abstract get identityBindingNoEvmChains(): string;
+  /** "Verified {code} Identity" */
+  abstract identityBindingVerifiedTitle(code: string): string;
+  /** "Signature" */
+  abstract get identityBindingSignature(): string;
+  /** "Signed At" */
+  abstract get identityBindingSignedAt(): string;
+  /** "Status:" */
+  abstract get identityBindingStatus(): string;
+  /** "Unverified" */
+  abstract get identityBindingUnverified(): string;
+  /** "Copy {label}" */
+  abstract identityBindingCopy(label: string): string;
+
   // live_activities
   /** "Live Activities" */
   abstract get liveActivities(): string;
@@ -5027,6 +5077,30 @@ export type MessageKey =
   | 'hardwareAccountIndex'
   | 'hardwareImportAccounts'
   | 'hardwareImportedAccounts'
+  | 'identityBindingNoWallet'
+  | 'identityBindingReadOnly'
+  | 'identityBindingSelectChain'
+  | 'identityBindingCreateFailed'
+  | 'identityBindingCreated'
+  | 'identityBindingRemoveTitle'
+  | 'identityBindingRemoveConfirm'
+  | 'identityBindingRemoved'
+  | 'identityBindingRemoveFailed'
+  | 'identityBindingTitle'
+  | 'identityBindingNone'
+  | 'identityBindingNoneHint'
+  | 'identityBindingCreating'
+  | 'identityBindingAdd'
+  | 'identityBindingRemoveNamed'
+  | 'identityBindingSigned'
+  | 'identityBindingChooseAddress'
+  | 'identityBindingNoEvmChains'
+  | 'identityBindingVerifiedTitle'
+  | 'identityBindingSignature'
+  | 'identityBindingSignedAt'
+  | 'identityBindingStatus'
+  | 'identityBindingUnverified'
+  | 'identityBindingCopy'
   | 'liveActivities'
   | 'liveCreateEventTitle'
   | 'liveTitleRequired'
@@ -6906,6 +6980,24 @@ export type ConstantMessageKey =
   | 'hardwareConnected'
   | 'hardwareLoadingAccounts'
   | 'hardwareChooseWatchAccounts'
+  | 'identityBindingNoWallet'
+  | 'identityBindingReadOnly'
+  | 'identityBindingSelectChain'
+  | 'identityBindingCreateFailed'
+  | 'identityBindingRemoveTitle'
+  | 'identityBindingRemoved'
+  | 'identityBindingRemoveFailed'
+  | 'identityBindingTitle'
+  | 'identityBindingNone'
+  | 'identityBindingNoneHint'
+  | 'identityBindingCreating'
+  | 'identityBindingAdd'
+  | 'identityBindingChooseAddress'
+  | 'identityBindingNoEvmChains'
+  | 'identityBindingSignature'
+  | 'identityBindingSignedAt'
+  | 'identityBindingStatus'
+  | 'identityBindingUnverified'
   | 'liveActivities'
   | 'liveCreateEventTitle'
   | 'liveTitleRequired'
@@ -7972,6 +8064,12 @@ export type ParameterizedMessageKey =
   | 'hardwareAccountIndex'
   | 'hardwareImportAccounts'
   | 'hardwareImportedAccounts'
+  | 'identityBindingCreated'
+  | 'identityBindingRemoveConfirm'
+  | 'identityBindingRemoveNamed'
+  | 'identityBindingSigned'
+  | 'identityBindingVerifiedTitle'
+  | 'identityBindingCopy'
   | 'liveStartsAt'
   | 'liveRemoveTag'
   | 'liveLoadError'

@@ -1052,6 +1052,30 @@ export class SEn extends S {
         return 'Imported ' + formatInteger(count) + ' accounts';
     }
   }
+  override get identityBindingNoWallet(): string { return 'No wallet available'; }
+  override get identityBindingReadOnly(): string { return 'This account is read-only.'; }
+  override get identityBindingSelectChain(): string { return 'Select Chain to Bind'; }
+  override get identityBindingCreateFailed(): string { return 'Failed to create binding'; }
+  override identityBindingCreated(chain: string): string { return chain + ' binding created successfully'; }
+  override get identityBindingRemoveTitle(): string { return 'Remove Binding'; }
+  override identityBindingRemoveConfirm(chain: string, address: string): string { return 'Remove the ' + chain + ' binding for ' + address + '?'; }
+  override get identityBindingRemoved(): string { return 'Binding removed'; }
+  override get identityBindingRemoveFailed(): string { return 'Failed to remove binding'; }
+  override get identityBindingTitle(): string { return 'Identity Bindings'; }
+  override get identityBindingNone(): string { return 'No Identity Bindings'; }
+  override get identityBindingNoneHint(): string { return 'Link your blockchain addresses to your Nostr identity to prove ownership.'; }
+  override get identityBindingCreating(): string { return 'Creating...'; }
+  override get identityBindingAdd(): string { return 'Add Binding'; }
+  override identityBindingRemoveNamed(chain: string): string { return 'Remove ' + chain + ' binding'; }
+  override identityBindingSigned(time: string): string { return 'Signed: ' + time; }
+  override get identityBindingChooseAddress(): string { return 'Choose a blockchain address to link to your Nostr identity'; }
+  override get identityBindingNoEvmChains(): string { return 'No EVM-compatible chains found in your wallet.'; }
+  override identityBindingVerifiedTitle(code: string): string { return 'Verified ' + code + ' Identity'; }
+  override get identityBindingSignature(): string { return 'Signature'; }
+  override get identityBindingSignedAt(): string { return 'Signed At'; }
+  override get identityBindingStatus(): string { return 'Status:'; }
+  override get identityBindingUnverified(): string { return 'Unverified'; }
+  override identityBindingCopy(label: string): string { return 'Copy ' + label; }
   override get liveActivities(): string { return 'Live Activities'; }
   override get liveCreateEventTitle(): string { return 'Create Live Event'; }
   override get liveTitleRequired(): string { return 'Title is required'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 1986 of 1986 keys carry this language's own text.
+ * 2010 of 2010 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -1007,6 +1007,30 @@ export class SId extends S {
         return formatInteger(count) + ' akun diimpor';
     }
   }
+  override get identityBindingNoWallet(): string { return 'Tidak ada dompet'; }
+  override get identityBindingReadOnly(): string { return 'Akun ini hanya bisa dibaca.'; }
+  override get identityBindingSelectChain(): string { return 'Pilih Chain untuk Ditautkan'; }
+  override get identityBindingCreateFailed(): string { return 'Gagal membuat tautan'; }
+  override identityBindingCreated(chain: string): string { return 'Tautan ' + chain + ' berhasil dibuat'; }
+  override get identityBindingRemoveTitle(): string { return 'Hapus Tautan'; }
+  override identityBindingRemoveConfirm(chain: string, address: string): string { return 'Hapus tautan ' + chain + ' untuk ' + address + '?'; }
+  override get identityBindingRemoved(): string { return 'Tautan dihapus'; }
+  override get identityBindingRemoveFailed(): string { return 'Gagal menghapus tautan'; }
+  override get identityBindingTitle(): string { return 'Tautan Identitas'; }
+  override get identityBindingNone(): string { return 'Tidak Ada Tautan Identitas'; }
+  override get identityBindingNoneHint(): string { return 'Tautkan alamat blockchain Anda ke identitas Nostr untuk membuktikan kepemilikan.'; }
+  override get identityBindingCreating(): string { return 'Membuat...'; }
+  override get identityBindingAdd(): string { return 'Tambah Tautan'; }
+  override identityBindingRemoveNamed(chain: string): string { return 'Hapus tautan ' + chain; }
+  override identityBindingSigned(time: string): string { return 'Ditandatangani: ' + time; }
+  override get identityBindingChooseAddress(): string { return 'Pilih alamat blockchain untuk ditautkan ke identitas Nostr Anda'; }
+  override get identityBindingNoEvmChains(): string { return 'Tidak ada chain yang kompatibel dengan EVM di dompet Anda.'; }
+  override identityBindingVerifiedTitle(code: string): string { return 'Identitas ' + code + ' Terverifikasi'; }
+  override get identityBindingSignature(): string { return 'Tanda tangan'; }
+  override get identityBindingSignedAt(): string { return 'Ditandatangani Pada'; }
+  override get identityBindingStatus(): string { return 'Keadaan:'; }
+  override get identityBindingUnverified(): string { return 'Belum terverifikasi'; }
+  override identityBindingCopy(label: string): string { return 'Salin ' + label; }
   override get liveActivities(): string { return 'Aktivitas Langsung'; }
   override get liveCreateEventTitle(): string { return 'Buat Acara Langsung'; }
   override get liveTitleRequired(): string { return 'Judul wajib diisi'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 1986 of 1986 keys carry this language's own text.
+ * 2010 of 2010 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -1009,6 +1009,30 @@ export class SJa extends S {
         return formatInteger(count) + ' 件のアカウントをインポートしました';
     }
   }
+  override get identityBindingNoWallet(): string { return '利用できるウォレットがありません'; }
+  override get identityBindingReadOnly(): string { return 'このアカウントは読み取り専用です。'; }
+  override get identityBindingSelectChain(): string { return '紐付けるチェーンを選択'; }
+  override get identityBindingCreateFailed(): string { return '紐付けを作成できませんでした'; }
+  override identityBindingCreated(chain: string): string { return chain + ' の紐付けを作成しました'; }
+  override get identityBindingRemoveTitle(): string { return '紐付けを削除'; }
+  override identityBindingRemoveConfirm(chain: string, address: string): string { return address + ' の ' + chain + ' の紐付けを削除しますか？'; }
+  override get identityBindingRemoved(): string { return '紐付けを削除しました'; }
+  override get identityBindingRemoveFailed(): string { return '紐付けを削除できませんでした'; }
+  override get identityBindingTitle(): string { return 'ID の紐付け'; }
+  override get identityBindingNone(): string { return 'ID の紐付けはありません'; }
+  override get identityBindingNoneHint(): string { return 'ブロックチェーンのアドレスを Nostr の ID に紐付けて、所有を証明できます。'; }
+  override get identityBindingCreating(): string { return '作成中...'; }
+  override get identityBindingAdd(): string { return '紐付けを追加'; }
+  override identityBindingRemoveNamed(chain: string): string { return chain + ' の紐付けを削除'; }
+  override identityBindingSigned(time: string): string { return '署名：' + time; }
+  override get identityBindingChooseAddress(): string { return 'Nostr の ID に紐付けるブロックチェーンのアドレスを選択してください'; }
+  override get identityBindingNoEvmChains(): string { return 'ウォレットに EVM 互換のチェーンがありません。'; }
+  override identityBindingVerifiedTitle(code: string): string { return '認証済みの ' + code + ' ID'; }
+  override get identityBindingSignature(): string { return '署名'; }
+  override get identityBindingSignedAt(): string { return '署名日時'; }
+  override get identityBindingStatus(): string { return '状態：'; }
+  override get identityBindingUnverified(): string { return '未認証'; }
+  override identityBindingCopy(label: string): string { return label + ' をコピー'; }
   override get liveActivities(): string { return 'ライブ配信'; }
   override get liveCreateEventTitle(): string { return 'ライブ配信を作成'; }
   override get liveTitleRequired(): string { return 'タイトルを入力してください'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 1986 of 1986 keys carry this language's own text.
+ * 2010 of 2010 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -1009,6 +1009,30 @@ export class SKo extends S {
         return '계정 ' + formatInteger(count) + '개를 가져왔습니다';
     }
   }
+  override get identityBindingNoWallet(): string { return '사용할 수 있는 지갑이 없습니다'; }
+  override get identityBindingReadOnly(): string { return '이 계정은 읽기 전용입니다.'; }
+  override get identityBindingSelectChain(): string { return '연결할 체인 선택'; }
+  override get identityBindingCreateFailed(): string { return '연결을 만들지 못했습니다'; }
+  override identityBindingCreated(chain: string): string { return chain + ' 연결을 만들었습니다'; }
+  override get identityBindingRemoveTitle(): string { return '연결 삭제'; }
+  override identityBindingRemoveConfirm(chain: string, address: string): string { return address + '의 ' + chain + ' 연결을 삭제할까요?'; }
+  override get identityBindingRemoved(): string { return '연결을 삭제했습니다'; }
+  override get identityBindingRemoveFailed(): string { return '연결을 삭제하지 못했습니다'; }
+  override get identityBindingTitle(): string { return '신원 연결'; }
+  override get identityBindingNone(): string { return '신원 연결이 없습니다'; }
+  override get identityBindingNoneHint(): string { return '블록체인 주소를 Nostr 신원에 연결해 소유권을 증명하세요.'; }
+  override get identityBindingCreating(): string { return '만드는 중...'; }
+  override get identityBindingAdd(): string { return '연결 추가'; }
+  override identityBindingRemoveNamed(chain: string): string { return chain + ' 연결 삭제'; }
+  override identityBindingSigned(time: string): string { return '서명: ' + time; }
+  override get identityBindingChooseAddress(): string { return 'Nostr 신원에 연결할 블록체인 주소를 선택하세요'; }
+  override get identityBindingNoEvmChains(): string { return '지갑에 EVM 호환 체인이 없습니다.'; }
+  override identityBindingVerifiedTitle(code: string): string { return '인증된 ' + code + ' 신원'; }
+  override get identityBindingSignature(): string { return '서명'; }
+  override get identityBindingSignedAt(): string { return '서명 시각'; }
+  override get identityBindingStatus(): string { return '상태:'; }
+  override get identityBindingUnverified(): string { return '미인증'; }
+  override identityBindingCopy(label: string): string { return label + ' 복사'; }
   override get liveActivities(): string { return '라이브 활동'; }
   override get liveCreateEventTitle(): string { return '라이브 이벤트 만들기'; }
   override get liveTitleRequired(): string { return '제목을 입력하세요'; }

@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 1986 of 1986 keys carry this language's own text.
+ * 2010 of 2010 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -1053,6 +1053,30 @@ export class SPt extends S {
         return formatInteger(count) + ' contas importadas';
     }
   }
+  override get identityBindingNoWallet(): string { return 'Nenhuma carteira disponível'; }
+  override get identityBindingReadOnly(): string { return 'Esta conta é somente leitura.'; }
+  override get identityBindingSelectChain(): string { return 'Selecione a rede a vincular'; }
+  override get identityBindingCreateFailed(): string { return 'Falha ao criar o vínculo'; }
+  override identityBindingCreated(chain: string): string { return 'Vínculo ' + chain + ' criado'; }
+  override get identityBindingRemoveTitle(): string { return 'Remover vínculo'; }
+  override identityBindingRemoveConfirm(chain: string, address: string): string { return 'Remover o vínculo ' + chain + ' de ' + address + '?'; }
+  override get identityBindingRemoved(): string { return 'Vínculo removido'; }
+  override get identityBindingRemoveFailed(): string { return 'Falha ao remover o vínculo'; }
+  override get identityBindingTitle(): string { return 'Vínculos de identidade'; }
+  override get identityBindingNone(): string { return 'Nenhum vínculo de identidade'; }
+  override get identityBindingNoneHint(): string { return 'Vincule seus endereços de blockchain à sua identidade Nostr para comprovar a posse.'; }
+  override get identityBindingCreating(): string { return 'Criando...'; }
+  override get identityBindingAdd(): string { return 'Adicionar vínculo'; }
+  override identityBindingRemoveNamed(chain: string): string { return 'Remover vínculo ' + chain; }
+  override identityBindingSigned(time: string): string { return 'Assinado: ' + time; }
+  override get identityBindingChooseAddress(): string { return 'Escolha um endereço de blockchain para vincular à sua identidade Nostr'; }
+  override get identityBindingNoEvmChains(): string { return 'Nenhuma rede compatível com EVM na sua carteira.'; }
+  override identityBindingVerifiedTitle(code: string): string { return 'Identidade ' + code + ' verificada'; }
+  override get identityBindingSignature(): string { return 'Assinatura'; }
+  override get identityBindingSignedAt(): string { return 'Assinado em'; }
+  override get identityBindingStatus(): string { return 'Situação:'; }
+  override get identityBindingUnverified(): string { return 'Não verificado'; }
+  override identityBindingCopy(label: string): string { return 'Copiar ' + label; }
   override get liveActivities(): string { return 'Transmissões ao vivo'; }
   override get liveCreateEventTitle(): string { return 'Criar transmissão ao vivo'; }
   override get liveTitleRequired(): string { return 'O título é obrigatório'; }

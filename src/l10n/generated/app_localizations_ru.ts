@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 1986 of 1986 keys carry this language's own text.
+ * 2010 of 2010 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -1088,6 +1088,30 @@ export class SRu extends S {
         return 'Импортировано ' + formatInteger(count) + ' аккаунта';
     }
   }
+  override get identityBindingNoWallet(): string { return 'Нет доступного кошелька'; }
+  override get identityBindingReadOnly(): string { return 'Этот аккаунт только для чтения.'; }
+  override get identityBindingSelectChain(): string { return 'Выберите сеть для привязки'; }
+  override get identityBindingCreateFailed(): string { return 'Не удалось создать привязку'; }
+  override identityBindingCreated(chain: string): string { return 'Привязка ' + chain + ' создана'; }
+  override get identityBindingRemoveTitle(): string { return 'Удалить привязку'; }
+  override identityBindingRemoveConfirm(chain: string, address: string): string { return 'Удалить привязку ' + chain + ' для ' + address + '?'; }
+  override get identityBindingRemoved(): string { return 'Привязка удалена'; }
+  override get identityBindingRemoveFailed(): string { return 'Не удалось удалить привязку'; }
+  override get identityBindingTitle(): string { return 'Привязки личности'; }
+  override get identityBindingNone(): string { return 'Нет привязок личности'; }
+  override get identityBindingNoneHint(): string { return 'Привяжите адреса блокчейна к личности Nostr, чтобы подтвердить владение.'; }
+  override get identityBindingCreating(): string { return 'Создание...'; }
+  override get identityBindingAdd(): string { return 'Добавить привязку'; }
+  override identityBindingRemoveNamed(chain: string): string { return 'Удалить привязку ' + chain; }
+  override identityBindingSigned(time: string): string { return 'Подписано: ' + time; }
+  override get identityBindingChooseAddress(): string { return 'Выберите адрес блокчейна для привязки к личности Nostr'; }
+  override get identityBindingNoEvmChains(): string { return 'В кошельке нет сетей, совместимых с EVM.'; }
+  override identityBindingVerifiedTitle(code: string): string { return 'Подтверждённая личность ' + code; }
+  override get identityBindingSignature(): string { return 'Подпись'; }
+  override get identityBindingSignedAt(): string { return 'Время подписи'; }
+  override get identityBindingStatus(): string { return 'Статус:'; }
+  override get identityBindingUnverified(): string { return 'Не подтверждено'; }
+  override identityBindingCopy(label: string): string { return 'Копировать: ' + label; }
   override get liveActivities(): string { return 'Прямые эфиры'; }
   override get liveCreateEventTitle(): string { return 'Создать прямой эфир'; }
   override get liveTitleRequired(): string { return 'Укажите название'; }

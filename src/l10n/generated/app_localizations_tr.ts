@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 1986 of 1986 keys carry this language's own text.
+ * 2010 of 2010 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -1007,6 +1007,30 @@ export class STr extends S {
         return formatInteger(count) + ' hesap içe aktarıldı';
     }
   }
+  override get identityBindingNoWallet(): string { return 'Kullanılabilir cüzdan yok'; }
+  override get identityBindingReadOnly(): string { return 'Bu hesap salt okunurdur.'; }
+  override get identityBindingSelectChain(): string { return 'Bağlanacak Zinciri Seçin'; }
+  override get identityBindingCreateFailed(): string { return 'Bağlantı oluşturulamadı'; }
+  override identityBindingCreated(chain: string): string { return chain + ' bağlantısı oluşturuldu'; }
+  override get identityBindingRemoveTitle(): string { return 'Bağlantıyı Kaldır'; }
+  override identityBindingRemoveConfirm(chain: string, address: string): string { return address + ' için ' + chain + ' bağlantısı kaldırılsın mı?'; }
+  override get identityBindingRemoved(): string { return 'Bağlantı kaldırıldı'; }
+  override get identityBindingRemoveFailed(): string { return 'Bağlantı kaldırılamadı'; }
+  override get identityBindingTitle(): string { return 'Kimlik Bağlantıları'; }
+  override get identityBindingNone(): string { return 'Kimlik Bağlantısı Yok'; }
+  override get identityBindingNoneHint(): string { return 'Sahipliği kanıtlamak için blok zinciri adreslerinizi Nostr kimliğinize bağlayın.'; }
+  override get identityBindingCreating(): string { return 'Oluşturuluyor...'; }
+  override get identityBindingAdd(): string { return 'Bağlantı Ekle'; }
+  override identityBindingRemoveNamed(chain: string): string { return chain + ' bağlantısını kaldır'; }
+  override identityBindingSigned(time: string): string { return 'İmzalandı: ' + time; }
+  override get identityBindingChooseAddress(): string { return 'Nostr kimliğinize bağlanacak bir blok zinciri adresi seçin'; }
+  override get identityBindingNoEvmChains(): string { return 'Cüzdanınızda EVM uyumlu zincir bulunamadı.'; }
+  override identityBindingVerifiedTitle(code: string): string { return 'Doğrulanmış ' + code + ' Kimliği'; }
+  override get identityBindingSignature(): string { return 'İmza'; }
+  override get identityBindingSignedAt(): string { return 'İmzalanma Zamanı'; }
+  override get identityBindingStatus(): string { return 'Durum:'; }
+  override get identityBindingUnverified(): string { return 'Doğrulanmadı'; }
+  override identityBindingCopy(label: string): string { return label + ' kopyala'; }
   override get liveActivities(): string { return 'Canlı Yayınlar'; }
   override get liveCreateEventTitle(): string { return 'Canlı Yayın Oluştur'; }
   override get liveTitleRequired(): string { return 'Başlık gerekli'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 1986 of 1986 keys carry this language's own text.
+ * 2010 of 2010 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -1009,6 +1009,30 @@ export class SVi extends S {
         return 'Đã nhập ' + formatInteger(count) + ' tài khoản';
     }
   }
+  override get identityBindingNoWallet(): string { return 'Không có ví khả dụng'; }
+  override get identityBindingReadOnly(): string { return 'Tài khoản này chỉ đọc.'; }
+  override get identityBindingSelectChain(): string { return 'Chọn chuỗi để liên kết'; }
+  override get identityBindingCreateFailed(): string { return 'Không tạo được liên kết'; }
+  override identityBindingCreated(chain: string): string { return 'Đã tạo liên kết ' + chain; }
+  override get identityBindingRemoveTitle(): string { return 'Xóa liên kết'; }
+  override identityBindingRemoveConfirm(chain: string, address: string): string { return 'Xóa liên kết ' + chain + ' cho ' + address + '?'; }
+  override get identityBindingRemoved(): string { return 'Đã xóa liên kết'; }
+  override get identityBindingRemoveFailed(): string { return 'Không xóa được liên kết'; }
+  override get identityBindingTitle(): string { return 'Liên kết danh tính'; }
+  override get identityBindingNone(): string { return 'Chưa có liên kết danh tính'; }
+  override get identityBindingNoneHint(): string { return 'Liên kết địa chỉ blockchain với danh tính Nostr để chứng minh quyền sở hữu.'; }
+  override get identityBindingCreating(): string { return 'Đang tạo...'; }
+  override get identityBindingAdd(): string { return 'Thêm liên kết'; }
+  override identityBindingRemoveNamed(chain: string): string { return 'Xóa liên kết ' + chain; }
+  override identityBindingSigned(time: string): string { return 'Đã ký: ' + time; }
+  override get identityBindingChooseAddress(): string { return 'Chọn địa chỉ blockchain để liên kết với danh tính Nostr'; }
+  override get identityBindingNoEvmChains(): string { return 'Ví của bạn không có chuỗi tương thích EVM.'; }
+  override identityBindingVerifiedTitle(code: string): string { return 'Danh tính ' + code + ' đã xác minh'; }
+  override get identityBindingSignature(): string { return 'Chữ ký'; }
+  override get identityBindingSignedAt(): string { return 'Thời điểm ký'; }
+  override get identityBindingStatus(): string { return 'Trạng thái:'; }
+  override get identityBindingUnverified(): string { return 'Chưa xác minh'; }
+  override identityBindingCopy(label: string): string { return 'Sao chép ' + label; }
   override get liveActivities(): string { return 'Hoạt động trực tiếp'; }
   override get liveCreateEventTitle(): string { return 'Tạo sự kiện trực tiếp'; }
   override get liveTitleRequired(): string { return 'Cần nhập tiêu đề'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 1986 of 1986 keys carry this language's own text.
+ * 2010 of 2010 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -1007,6 +1007,30 @@ export class SZh extends S {
         return '已导入 ' + formatInteger(count) + ' 个账户';
     }
   }
+  override get identityBindingNoWallet(): string { return '没有可用的钱包'; }
+  override get identityBindingReadOnly(): string { return '此账户为只读。'; }
+  override get identityBindingSelectChain(): string { return '选择要绑定的链'; }
+  override get identityBindingCreateFailed(): string { return '创建绑定失败'; }
+  override identityBindingCreated(chain: string): string { return chain + ' 绑定创建成功'; }
+  override get identityBindingRemoveTitle(): string { return '移除绑定'; }
+  override identityBindingRemoveConfirm(chain: string, address: string): string { return '移除 ' + address + ' 的 ' + chain + ' 绑定？'; }
+  override get identityBindingRemoved(): string { return '绑定已移除'; }
+  override get identityBindingRemoveFailed(): string { return '移除绑定失败'; }
+  override get identityBindingTitle(): string { return '身份绑定'; }
+  override get identityBindingNone(): string { return '暂无身份绑定'; }
+  override get identityBindingNoneHint(): string { return '将区块链地址绑定到您的 Nostr 身份以证明所有权。'; }
+  override get identityBindingCreating(): string { return '创建中...'; }
+  override get identityBindingAdd(): string { return '添加绑定'; }
+  override identityBindingRemoveNamed(chain: string): string { return '移除 ' + chain + ' 绑定'; }
+  override identityBindingSigned(time: string): string { return '签名时间：' + time; }
+  override get identityBindingChooseAddress(): string { return '选择要绑定到 Nostr 身份的区块链地址'; }
+  override get identityBindingNoEvmChains(): string { return '您的钱包中没有兼容 EVM 的链。'; }
+  override identityBindingVerifiedTitle(code: string): string { return '已验证的 ' + code + ' 身份'; }
+  override get identityBindingSignature(): string { return '签名'; }
+  override get identityBindingSignedAt(): string { return '签名时间'; }
+  override get identityBindingStatus(): string { return '状态：'; }
+  override get identityBindingUnverified(): string { return '未验证'; }
+  override identityBindingCopy(label: string): string { return '复制' + label; }
   override get liveActivities(): string { return '直播活动'; }
   override get liveCreateEventTitle(): string { return '创建直播活动'; }
   override get liveTitleRequired(): string { return '请输入标题'; }
