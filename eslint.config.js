@@ -21,6 +21,7 @@ const CATALOGUE_TEXT_ONLY = [
   'src/features/identity_binding',
   'src/features/lightning',
   'src/features/live',
+  'src/features/market',
   'src/features/meme',
   'src/features/nft',
   'src/features/profile',

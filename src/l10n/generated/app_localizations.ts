@@ -2264,6 +2264,46 @@ export abstract class S {
   abstract get detectionLabel(): string;
   /** "Trade" */
   abstract get tradeBtn(): string;
+  /** "Total Amount" */
+  abstract get marketFilterTotalAmount(): string;
+  /** "Min" */
+  abstract get marketFilterMin(): string;
+  /** "Max" */
+  abstract get marketFilterMax(): string;
+  /** "To" */
+  abstract get marketFilterTo(): string;
+  /** "Trader" */
+  abstract get marketTrader(): string;
+  /** "Trader address" */
+  abstract get marketTraderAddress(): string;
+  /** "Filter" */
+  abstract get marketFilter(): string;
+  /** "Explorer" */
+  abstract get marketExplorer(): string;
+  /** "Chart unavailable" */
+  abstract get marketChartUnavailable(): string;
+  /** "Type / Price / Time" */
+  abstract get marketTradeColumns(): string;
+  /** "Total / Amount" */
+  abstract get marketTotalAmountColumn(): string;
+  /** "This is a contract address. Please do not transfer assets directly to a contract address, otherwise they may be lost." */
+  abstract get marketContractCopyWarning(): string;
+  /** "I know" */
+  abstract get iKnow(): string;
+  /** "{pair} Pool Info" */
+  abstract marketPoolInfo(pair: string): string;
+  /** plural on count: one: "1 smart wallet Buy"; other: "{count} smart wallets Buy" */
+  abstract marketSmartWalletsBuy(count: number): string;
+  /** plural on count: one: "1 smart wallet"; other: "{count} smart wallets" */
+  abstract marketSmartWallets(count: number): string;
+  /** "Push Count:" */
+  abstract get marketPushCount(): string;
+  /** "Chains" */
+  abstract get marketChains(): string;
+  /** "Add to Watchlist" */
+  abstract get addToWatchlist(): string;
+  /** "Remove from Watchlist" */
+  abstract get removeFromWatchlist(): string;
 
   // meme_trade
   /** "BUY" */
@@ -5223,6 +5263,26 @@ export type MessageKey =
   | 'detailsLabel'
   | 'detectionLabel'
   | 'tradeBtn'
+  | 'marketFilterTotalAmount'
+  | 'marketFilterMin'
+  | 'marketFilterMax'
+  | 'marketFilterTo'
+  | 'marketTrader'
+  | 'marketTraderAddress'
+  | 'marketFilter'
+  | 'marketExplorer'
+  | 'marketChartUnavailable'
+  | 'marketTradeColumns'
+  | 'marketTotalAmountColumn'
+  | 'marketContractCopyWarning'
+  | 'iKnow'
+  | 'marketPoolInfo'
+  | 'marketSmartWalletsBuy'
+  | 'marketSmartWallets'
+  | 'marketPushCount'
+  | 'marketChains'
+  | 'addToWatchlist'
+  | 'removeFromWatchlist'
   | 'memeActionBuy'
   | 'memeActionSell'
   | 'meme24hChange'
@@ -7111,6 +7171,23 @@ export type ConstantMessageKey =
   | 'detailsLabel'
   | 'detectionLabel'
   | 'tradeBtn'
+  | 'marketFilterTotalAmount'
+  | 'marketFilterMin'
+  | 'marketFilterMax'
+  | 'marketFilterTo'
+  | 'marketTrader'
+  | 'marketTraderAddress'
+  | 'marketFilter'
+  | 'marketExplorer'
+  | 'marketChartUnavailable'
+  | 'marketTradeColumns'
+  | 'marketTotalAmountColumn'
+  | 'marketContractCopyWarning'
+  | 'iKnow'
+  | 'marketPushCount'
+  | 'marketChains'
+  | 'addToWatchlist'
+  | 'removeFromWatchlist'
   | 'memeActionBuy'
   | 'memeActionSell'
   | 'meme24hChange'
@@ -8079,6 +8156,9 @@ export type ParameterizedMessageKey =
   | 'liveStartsIn'
   | 'liveSendFailed'
   | 'newsSource'
+  | 'marketPoolInfo'
+  | 'marketSmartWalletsBuy'
+  | 'marketSmartWallets'
   | 'memeReceiveTokens'
   | 'memeReceiveUsd'
   | 'memeConfirmAction'

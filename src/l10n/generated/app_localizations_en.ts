@@ -1198,6 +1198,40 @@ export class SEn extends S {
   override get detailsLabel(): string { return 'Details'; }
   override get detectionLabel(): string { return 'Detection'; }
   override get tradeBtn(): string { return 'Trade'; }
+  override get marketFilterTotalAmount(): string { return 'Total Amount'; }
+  override get marketFilterMin(): string { return 'Min'; }
+  override get marketFilterMax(): string { return 'Max'; }
+  override get marketFilterTo(): string { return 'To'; }
+  override get marketTrader(): string { return 'Trader'; }
+  override get marketTraderAddress(): string { return 'Trader address'; }
+  override get marketFilter(): string { return 'Filter'; }
+  override get marketExplorer(): string { return 'Explorer'; }
+  override get marketChartUnavailable(): string { return 'Chart unavailable'; }
+  override get marketTradeColumns(): string { return 'Type / Price / Time'; }
+  override get marketTotalAmountColumn(): string { return 'Total / Amount'; }
+  override get marketContractCopyWarning(): string { return 'This is a contract address. Please do not transfer assets directly to a contract address, otherwise they may be lost.'; }
+  override get iKnow(): string { return 'I know'; }
+  override marketPoolInfo(pair: string): string { return pair + ' Pool Info'; }
+  override marketSmartWalletsBuy(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
+      case 'one':
+        return '1 smart wallet Buy';
+      default:
+        return formatInteger(count) + ' smart wallets Buy';
+    }
+  }
+  override marketSmartWallets(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
+      case 'one':
+        return '1 smart wallet';
+      default:
+        return formatInteger(count) + ' smart wallets';
+    }
+  }
+  override get marketPushCount(): string { return 'Push Count:'; }
+  override get marketChains(): string { return 'Chains'; }
+  override get addToWatchlist(): string { return 'Add to Watchlist'; }
+  override get removeFromWatchlist(): string { return 'Remove from Watchlist'; }
   override get memeActionBuy(): string { return 'BUY'; }
   override get memeActionSell(): string { return 'SELL'; }
   override get meme24hChange(): string { return '24h Change'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2010 of 2010 keys carry this language's own text.
+ * 2030 of 2030 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -1153,6 +1153,26 @@ export class SId extends S {
   override get detailsLabel(): string { return 'Detail'; }
   override get detectionLabel(): string { return 'Deteksi'; }
   override get tradeBtn(): string { return 'Trading'; }
+  override get marketFilterTotalAmount(): string { return 'Jumlah total'; }
+  override get marketFilterMin(): string { return 'Minimum'; }
+  override get marketFilterMax(): string { return 'Maks'; }
+  override get marketFilterTo(): string { return 'hingga'; }
+  override get marketTrader(): string { return 'Pedagang'; }
+  override get marketTraderAddress(): string { return 'Alamat pedagang'; }
+  override get marketFilter(): string { return 'Saring'; }
+  override get marketExplorer(): string { return 'Penjelajah'; }
+  override get marketChartUnavailable(): string { return 'Grafik tidak tersedia'; }
+  override get marketTradeColumns(): string { return 'Jenis / Harga / Waktu'; }
+  override get marketTotalAmountColumn(): string { return 'Total / Jumlah'; }
+  override get marketContractCopyWarning(): string { return 'Ini adalah alamat kontrak. Jangan mentransfer aset langsung ke alamat kontrak, karena aset bisa hilang.'; }
+  override get iKnow(): string { return 'Saya mengerti'; }
+  override marketPoolInfo(pair: string): string { return 'Info pool ' + pair; }
+  override marketSmartWalletsBuy(count: number): string { return formatInteger(count) + ' dompet pintar membeli'; }
+  override marketSmartWallets(count: number): string { return formatInteger(count) + ' dompet pintar'; }
+  override get marketPushCount(): string { return 'Jumlah push:'; }
+  override get marketChains(): string { return 'Jaringan'; }
+  override get addToWatchlist(): string { return 'Tambah ke Daftar Pantau'; }
+  override get removeFromWatchlist(): string { return 'Hapus dari Daftar Pantau'; }
   override get memeActionBuy(): string { return 'BELI'; }
   override get memeActionSell(): string { return 'JUAL'; }
   override get meme24hChange(): string { return 'Perubahan 24 jam'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2010 of 2010 keys carry this language's own text.
+ * 2030 of 2030 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -1155,6 +1155,26 @@ export class SJa extends S {
   override get detailsLabel(): string { return '詳細'; }
   override get detectionLabel(): string { return '検出'; }
   override get tradeBtn(): string { return '取引'; }
+  override get marketFilterTotalAmount(): string { return '合計金額'; }
+  override get marketFilterMin(): string { return '最小'; }
+  override get marketFilterMax(): string { return '最大'; }
+  override get marketFilterTo(): string { return '～'; }
+  override get marketTrader(): string { return 'トレーダー'; }
+  override get marketTraderAddress(): string { return 'トレーダーのアドレス'; }
+  override get marketFilter(): string { return '絞り込み'; }
+  override get marketExplorer(): string { return 'エクスプローラー'; }
+  override get marketChartUnavailable(): string { return 'チャートを表示できません'; }
+  override get marketTradeColumns(): string { return '種類／価格／時刻'; }
+  override get marketTotalAmountColumn(): string { return '合計／数量'; }
+  override get marketContractCopyWarning(): string { return 'これはコントラクトアドレスです。資産を直接コントラクトアドレスに送金しないでください。失われるおそれがあります。'; }
+  override get iKnow(): string { return '了解しました'; }
+  override marketPoolInfo(pair: string): string { return pair + ' プール情報'; }
+  override marketSmartWalletsBuy(count: number): string { return 'スマートウォレット ' + formatInteger(count) + ' 件が購入'; }
+  override marketSmartWallets(count: number): string { return 'スマートウォレット ' + formatInteger(count) + ' 件'; }
+  override get marketPushCount(): string { return '通知回数：'; }
+  override get marketChains(): string { return 'チェーン'; }
+  override get addToWatchlist(): string { return 'ウォッチリストに追加'; }
+  override get removeFromWatchlist(): string { return 'ウォッチリストから削除'; }
   override get memeActionBuy(): string { return '買い'; }
   override get memeActionSell(): string { return '売り'; }
   override get meme24hChange(): string { return '24時間の変動'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2010 of 2010 keys carry this language's own text.
+ * 2030 of 2030 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -1155,6 +1155,26 @@ export class SKo extends S {
   override get detailsLabel(): string { return '상세'; }
   override get detectionLabel(): string { return '감지'; }
   override get tradeBtn(): string { return '거래하기'; }
+  override get marketFilterTotalAmount(): string { return '총 금액'; }
+  override get marketFilterMin(): string { return '최소'; }
+  override get marketFilterMax(): string { return '최대'; }
+  override get marketFilterTo(): string { return '~'; }
+  override get marketTrader(): string { return '트레이더'; }
+  override get marketTraderAddress(): string { return '트레이더 주소'; }
+  override get marketFilter(): string { return '필터'; }
+  override get marketExplorer(): string { return '익스플로러'; }
+  override get marketChartUnavailable(): string { return '차트를 표시할 수 없습니다'; }
+  override get marketTradeColumns(): string { return '유형 / 가격 / 시간'; }
+  override get marketTotalAmountColumn(): string { return '총액 / 수량'; }
+  override get marketContractCopyWarning(): string { return '컨트랙트 주소입니다. 자산을 컨트랙트 주소로 직접 전송하지 마세요. 자산을 잃을 수 있습니다.'; }
+  override get iKnow(): string { return '알겠습니다'; }
+  override marketPoolInfo(pair: string): string { return pair + ' 풀 정보'; }
+  override marketSmartWalletsBuy(count: number): string { return '스마트 지갑 ' + formatInteger(count) + '개 매수'; }
+  override marketSmartWallets(count: number): string { return '스마트 지갑 ' + formatInteger(count) + '개'; }
+  override get marketPushCount(): string { return '알림 횟수:'; }
+  override get marketChains(): string { return '체인'; }
+  override get addToWatchlist(): string { return '관심 목록에 추가'; }
+  override get removeFromWatchlist(): string { return '관심 목록에서 삭제'; }
   override get memeActionBuy(): string { return '매수'; }
   override get memeActionSell(): string { return '매도'; }
   override get meme24hChange(): string { return '24시간 변동'; }

@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2010 of 2010 keys carry this language's own text.
+ * 2030 of 2030 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -1199,6 +1199,40 @@ export class SPt extends S {
   override get detailsLabel(): string { return 'Detalhes'; }
   override get detectionLabel(): string { return 'Detecção'; }
   override get tradeBtn(): string { return 'Negociar'; }
+  override get marketFilterTotalAmount(): string { return 'Valor total'; }
+  override get marketFilterMin(): string { return 'Mín.'; }
+  override get marketFilterMax(): string { return 'Máx.'; }
+  override get marketFilterTo(): string { return 'até'; }
+  override get marketTrader(): string { return 'Negociador'; }
+  override get marketTraderAddress(): string { return 'Endereço do trader'; }
+  override get marketFilter(): string { return 'Filtrar'; }
+  override get marketExplorer(): string { return 'Explorador'; }
+  override get marketChartUnavailable(): string { return 'Gráfico indisponível'; }
+  override get marketTradeColumns(): string { return 'Tipo / Preço / Hora'; }
+  override get marketTotalAmountColumn(): string { return 'Total / Quantidade'; }
+  override get marketContractCopyWarning(): string { return 'Este é um endereço de contrato. Não transfira ativos diretamente para um endereço de contrato, ou eles poderão ser perdidos.'; }
+  override get iKnow(): string { return 'Entendi'; }
+  override marketPoolInfo(pair: string): string { return 'Informações do pool ' + pair; }
+  override marketSmartWalletsBuy(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
+      case 'one':
+        return formatInteger(count) + ' carteira inteligente comprou';
+      default:
+        return formatInteger(count) + ' carteiras inteligentes compraram';
+    }
+  }
+  override marketSmartWallets(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
+      case 'one':
+        return formatInteger(count) + ' carteira inteligente';
+      default:
+        return formatInteger(count) + ' carteiras inteligentes';
+    }
+  }
+  override get marketPushCount(): string { return 'Envios:'; }
+  override get marketChains(): string { return 'Redes'; }
+  override get addToWatchlist(): string { return 'Adicionar à lista de observação'; }
+  override get removeFromWatchlist(): string { return 'Remover da lista de observação'; }
   override get memeActionBuy(): string { return 'COMPRAR'; }
   override get memeActionSell(): string { return 'VENDER'; }
   override get meme24hChange(): string { return 'Variação em 24 h'; }

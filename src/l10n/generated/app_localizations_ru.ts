@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2010 of 2010 keys carry this language's own text.
+ * 2030 of 2030 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -1234,6 +1234,48 @@ export class SRu extends S {
   override get detailsLabel(): string { return 'Подробности'; }
   override get detectionLabel(): string { return 'Проверка'; }
   override get tradeBtn(): string { return 'Торговать'; }
+  override get marketFilterTotalAmount(): string { return 'Общая сумма'; }
+  override get marketFilterMin(): string { return 'Мин.'; }
+  override get marketFilterMax(): string { return 'Макс.'; }
+  override get marketFilterTo(): string { return 'до'; }
+  override get marketTrader(): string { return 'Трейдер'; }
+  override get marketTraderAddress(): string { return 'Адрес трейдера'; }
+  override get marketFilter(): string { return 'Фильтр'; }
+  override get marketExplorer(): string { return 'Обозреватель'; }
+  override get marketChartUnavailable(): string { return 'График недоступен'; }
+  override get marketTradeColumns(): string { return 'Тип / Цена / Время'; }
+  override get marketTotalAmountColumn(): string { return 'Сумма / Кол-во'; }
+  override get marketContractCopyWarning(): string { return 'Это адрес контракта. Не переводите активы напрямую на адрес контракта, иначе они могут быть потеряны.'; }
+  override get iKnow(): string { return 'Понятно'; }
+  override marketPoolInfo(pair: string): string { return 'Пул ' + pair + ': сведения'; }
+  override marketSmartWalletsBuy(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 58)) {
+      case 'one':
+        return formatInteger(count) + ' умный кошелёк купил';
+      case 'few':
+        return formatInteger(count) + ' умных кошелька купили';
+      case 'many':
+        return formatInteger(count) + ' умных кошельков купили';
+      default:
+        return formatInteger(count) + ' умного кошелька купили';
+    }
+  }
+  override marketSmartWallets(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 58)) {
+      case 'one':
+        return formatInteger(count) + ' умный кошелёк';
+      case 'few':
+        return formatInteger(count) + ' умных кошелька';
+      case 'many':
+        return formatInteger(count) + ' умных кошельков';
+      default:
+        return formatInteger(count) + ' умного кошелька';
+    }
+  }
+  override get marketPushCount(): string { return 'Уведомлений:'; }
+  override get marketChains(): string { return 'Сети'; }
+  override get addToWatchlist(): string { return 'В список наблюдения'; }
+  override get removeFromWatchlist(): string { return 'Убрать из списка наблюдения'; }
   override get memeActionBuy(): string { return 'КУПИТЬ'; }
   override get memeActionSell(): string { return 'ПРОДАТЬ'; }
   override get meme24hChange(): string { return 'Изменение за 24 ч'; }

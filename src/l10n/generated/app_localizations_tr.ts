@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2010 of 2010 keys carry this language's own text.
+ * 2030 of 2030 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -1153,6 +1153,26 @@ export class STr extends S {
   override get detailsLabel(): string { return 'Ayrıntılar'; }
   override get detectionLabel(): string { return 'Algılama'; }
   override get tradeBtn(): string { return 'İşlem Yap'; }
+  override get marketFilterTotalAmount(): string { return 'Toplam tutar'; }
+  override get marketFilterMin(): string { return 'En az'; }
+  override get marketFilterMax(): string { return 'En çok'; }
+  override get marketFilterTo(): string { return 'ile'; }
+  override get marketTrader(): string { return 'Yatırımcı'; }
+  override get marketTraderAddress(): string { return 'Yatırımcı adresi'; }
+  override get marketFilter(): string { return 'Filtrele'; }
+  override get marketExplorer(): string { return 'Gezgin'; }
+  override get marketChartUnavailable(): string { return 'Grafik kullanılamıyor'; }
+  override get marketTradeColumns(): string { return 'Tür / Fiyat / Zaman'; }
+  override get marketTotalAmountColumn(): string { return 'Toplam / Miktar'; }
+  override get marketContractCopyWarning(): string { return 'Bu bir sözleşme adresidir. Varlıkları doğrudan bir sözleşme adresine aktarmayın, aksi halde kaybolabilirler.'; }
+  override get iKnow(): string { return 'Anladım'; }
+  override marketPoolInfo(pair: string): string { return pair + ' havuz bilgisi'; }
+  override marketSmartWalletsBuy(count: number): string { return formatInteger(count) + ' akıllı cüzdan aldı'; }
+  override marketSmartWallets(count: number): string { return formatInteger(count) + ' akıllı cüzdan'; }
+  override get marketPushCount(): string { return 'Bildirim sayısı:'; }
+  override get marketChains(): string { return 'Zincirler'; }
+  override get addToWatchlist(): string { return 'İzleme listesine ekle'; }
+  override get removeFromWatchlist(): string { return 'İzleme listesinden çıkar'; }
   override get memeActionBuy(): string { return 'AL'; }
   override get memeActionSell(): string { return 'SAT'; }
   override get meme24hChange(): string { return '24 saatlik değişim'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2010 of 2010 keys carry this language's own text.
+ * 2030 of 2030 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -1155,6 +1155,26 @@ export class SVi extends S {
   override get detailsLabel(): string { return 'Chi tiết'; }
   override get detectionLabel(): string { return 'Kiểm tra'; }
   override get tradeBtn(): string { return 'Giao dịch'; }
+  override get marketFilterTotalAmount(): string { return 'Tổng giá trị'; }
+  override get marketFilterMin(): string { return 'Tối thiểu'; }
+  override get marketFilterMax(): string { return 'Tối đa'; }
+  override get marketFilterTo(): string { return 'đến'; }
+  override get marketTrader(): string { return 'Nhà giao dịch'; }
+  override get marketTraderAddress(): string { return 'Địa chỉ nhà giao dịch'; }
+  override get marketFilter(): string { return 'Bộ lọc'; }
+  override get marketExplorer(): string { return 'Trình khám phá'; }
+  override get marketChartUnavailable(): string { return 'Không hiển thị được biểu đồ'; }
+  override get marketTradeColumns(): string { return 'Loại / Giá / Thời gian'; }
+  override get marketTotalAmountColumn(): string { return 'Tổng / Số lượng'; }
+  override get marketContractCopyWarning(): string { return 'Đây là địa chỉ hợp đồng. Không chuyển tài sản trực tiếp đến địa chỉ hợp đồng, nếu không tài sản có thể bị mất.'; }
+  override get iKnow(): string { return 'Tôi đã hiểu'; }
+  override marketPoolInfo(pair: string): string { return 'Thông tin pool ' + pair; }
+  override marketSmartWalletsBuy(count: number): string { return formatInteger(count) + ' ví thông minh đã mua'; }
+  override marketSmartWallets(count: number): string { return formatInteger(count) + ' ví thông minh'; }
+  override get marketPushCount(): string { return 'Số lần đẩy:'; }
+  override get marketChains(): string { return 'Chuỗi'; }
+  override get addToWatchlist(): string { return 'Thêm vào danh sách theo dõi'; }
+  override get removeFromWatchlist(): string { return 'Xóa khỏi danh sách theo dõi'; }
   override get memeActionBuy(): string { return 'MUA'; }
   override get memeActionSell(): string { return 'BÁN'; }
   override get meme24hChange(): string { return 'Biến động 24 giờ'; }

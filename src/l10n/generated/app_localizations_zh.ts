@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2010 of 2010 keys carry this language's own text.
+ * 2030 of 2030 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -1153,6 +1153,26 @@ export class SZh extends S {
   override get detailsLabel(): string { return '详情'; }
   override get detectionLabel(): string { return '检测'; }
   override get tradeBtn(): string { return '交易'; }
+  override get marketFilterTotalAmount(): string { return '总金额'; }
+  override get marketFilterMin(): string { return '最小'; }
+  override get marketFilterMax(): string { return '最大'; }
+  override get marketFilterTo(): string { return '至'; }
+  override get marketTrader(): string { return '交易者'; }
+  override get marketTraderAddress(): string { return '交易者地址'; }
+  override get marketFilter(): string { return '筛选'; }
+  override get marketExplorer(): string { return '浏览器'; }
+  override get marketChartUnavailable(): string { return '图表不可用'; }
+  override get marketTradeColumns(): string { return '类型 / 价格 / 时间'; }
+  override get marketTotalAmountColumn(): string { return '总额 / 数量'; }
+  override get marketContractCopyWarning(): string { return '这是合约地址，请勿直接向合约地址转入资产，否则可能丢失。'; }
+  override get iKnow(): string { return '我知道了'; }
+  override marketPoolInfo(pair: string): string { return pair + ' 池信息'; }
+  override marketSmartWalletsBuy(count: number): string { return formatInteger(count) + ' 个聪明钱包买入'; }
+  override marketSmartWallets(count: number): string { return formatInteger(count) + ' 个聪明钱包'; }
+  override get marketPushCount(): string { return '推送次数：'; }
+  override get marketChains(): string { return '链'; }
+  override get addToWatchlist(): string { return '加入自选'; }
+  override get removeFromWatchlist(): string { return '移出自选'; }
   override get memeActionBuy(): string { return '买入'; }
   override get memeActionSell(): string { return '卖出'; }
   override get meme24hChange(): string { return '24小时涨跌'; }

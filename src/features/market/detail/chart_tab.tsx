@@ -190,30 +190,30 @@ export function TradeFilterSheet({
           </button>
         ))}
       </div>
-      <div>Total Amount</div>
+      <div>{s.marketFilterTotalAmount}</div>
       <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
         <input
-          aria-label="Min"
-          placeholder="Min"
+          aria-label={s.marketFilterMin}
+          placeholder={s.marketFilterMin}
           inputMode="decimal"
           value={min}
           onChange={(e) => setMin(e.target.value)}
           style={field}
         />
-        <span>To</span>
+        <span>{s.marketFilterTo}</span>
         <input
-          aria-label="Max"
-          placeholder="Max"
+          aria-label={s.marketFilterMax}
+          placeholder={s.marketFilterMax}
           inputMode="decimal"
           value={max}
           onChange={(e) => setMax(e.target.value)}
           style={field}
         />
       </div>
-      <div>Trader</div>
+      <div>{s.marketTrader}</div>
       <input
-        aria-label="Trader address"
-        placeholder="Trader address"
+        aria-label={s.marketTraderAddress}
+        placeholder={s.marketTraderAddress}
         value={trader}
         onChange={(e) => setTrader(e.target.value)}
         style={{ height: 44 }}
@@ -224,7 +224,7 @@ export function TradeFilterSheet({
           style={{ width: 115, height: 44 }}
           onClick={() => onApply({ type: 0, min: 0, max: 0, trader: '' })}
         >
-          Reset
+          {s.reset}
         </button>
         <button
           type="button"
@@ -241,7 +241,7 @@ export function TradeFilterSheet({
             onApply(read.filter);
           }}
         >
-          Confirm
+          {s.confirm}
         </button>
       </div>
     </div>
@@ -260,10 +260,11 @@ function openFilterSheet(navigator: VrNavigator, controller: ChartTabController)
 
 /** The chart frame: scripts run, but it cannot navigate the app, open pop-ups or send forms. */
 export function ChartFrame({ url }: { url: string }): ReactNode {
+  const s = useS();
   return (
     <iframe
       data-testid="chart-frame"
-      title="Chart"
+      title={s.chart}
       src={url}
       sandbox="allow-scripts allow-same-origin"
       referrerPolicy="no-referrer"
@@ -365,7 +366,7 @@ export function ChartTab({
             {search !== '' && (
               <button
                 type="button"
-                aria-label="Search"
+                aria-label={s.chatHeaderSearch}
                 data-testid="link-search"
                 onClick={() => openSetting(search)}
               >
@@ -387,7 +388,7 @@ export function ChartTab({
             {explorer !== '' && (
               <button
                 type="button"
-                aria-label="Explorer"
+                aria-label={s.marketExplorer}
                 data-testid="link-explorer"
                 onClick={() => openSetting(explorer)}
               >
@@ -431,7 +432,7 @@ export function ChartTab({
               color: SECONDARY,
             }}
           >
-            Chart unavailable
+            {s.marketChartUnavailable}
           </div>
         )}
         {chartState === 'frame' &&
@@ -469,13 +470,14 @@ export function ChartTab({
               }}
               onClick={() => openFilterSheet(navigator, controller)}
             >
-              ☰ Filter
+              {'☰ '}
+              {s.marketFilter}
             </button>
           </div>
           <div style={{ display: 'flex', fontSize: 11, color: SECONDARY, padding: '6px 0' }}>
-            <span style={{ flex: 1 }}>Type / Price / Time</span>
-            <span style={{ width: 110 }}>Total / Amount</span>
-            <span style={{ width: 80, textAlign: 'right' }}>Trader</span>
+            <span style={{ flex: 1 }}>{s.marketTradeColumns}</span>
+            <span style={{ width: 110 }}>{s.marketTotalAmountColumn}</span>
+            <span style={{ width: 80, textAlign: 'right' }}>{s.marketTrader}</span>
           </div>
           <div style={{ height: 1, background: 'var(--vr-divider)' }} />
         </div>

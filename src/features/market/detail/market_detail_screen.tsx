@@ -147,7 +147,7 @@ export function MarketDetailScreen({
       >
         <button
           type="button"
-          aria-label="Back"
+          aria-label={s.navBack}
           style={{ border: 0, background: 'none' }}
           onClick={() => navigator.pop()}
         >
@@ -195,7 +195,7 @@ export function MarketDetailScreen({
             type="button"
             data-testid="detail-star"
             aria-pressed={controller.favorite}
-            aria-label="Watchlist"
+            aria-label={s.watchlist}
             onClick={() => controller.toggleFavorite()}
             style={{
               border: 0,
@@ -208,7 +208,7 @@ export function MarketDetailScreen({
           </button>
           <button
             type="button"
-            aria-label="Share"
+            aria-label={s.share}
             onClick={share}
             style={{ border: 0, background: 'none', padding: 0 }}
           >

@@ -7,6 +7,7 @@ import { showVrDialog, VrAlertDialog } from '../../../shared/widgets/vr_alert_di
 import { ACCENT, argbCss, moveColor } from '../screens/market_formats';
 import type { SecurityStatusKind, SecurityTagKey } from '../screens/market_formats';
 import { formatAge } from './market_detail_formats';
+import { currentCatalogue } from '../../../shared/services/current_catalogue';
 
 export const SECONDARY = 'var(--vr-text-secondary)';
 export const ACCENT_CSS = argbCss(ACCENT);
@@ -143,13 +144,14 @@ export function copyQuietly(text: string): void {
 
 /** Copies the address, then warns that it is a contract's, whether or not the copy worked. */
 export function copyAndWarn(navigator: VrNavigator, address: string): void {
+  const texts = currentCatalogue();
   copyQuietly(address);
   void showVrDialog<void>(
     navigator,
     (route) => (
       <VrAlertDialog
-        title="Copied"
-        content="This is a contract address. Please do not transfer assets directly to a contract address, otherwise they may be lost."
+        title={texts.copiedToClipboard}
+        content={texts.marketContractCopyWarning}
         actions={
           <button
             type="button"
@@ -157,7 +159,7 @@ export function copyAndWarn(navigator: VrNavigator, address: string): void {
             style={{ border: 0, background: 'none', color: ACCENT_CSS, fontSize: 16 }}
             onClick={() => route.pop(undefined)}
           >
-            I know
+            {texts.iKnow}
           </button>
         }
       />

@@ -133,7 +133,7 @@ export function MemeTradeSettingsScreen({
       <header style={{ display: 'flex', alignItems: 'center', height: 44, padding: '0 8px' }}>
         <button
           type="button"
-          aria-label="Back"
+          aria-label={s.navBack}
           style={{ border: 0, background: 'none' }}
           onClick={() => view.navigator?.pop()}
         >

@@ -191,7 +191,7 @@ export function MemeTradingDetailScreen({ order }: { order: SwapOrderSource }): 
       <header style={{ display: 'flex', alignItems: 'center', height: 44, color: '#fff' }}>
         <button
           type="button"
-          aria-label="Back"
+          aria-label={s.navBack}
           style={{ border: 0, background: 'none', color: '#fff' }}
           onClick={() => navigator.pop()}
         >

@@ -165,7 +165,7 @@ export function OneClickTradeSheet({
           NavigationHelper.popThen(view, () => openTrade(detailNavigator, trade));
         }}
       >
-        Confirm
+        {s.confirm}
       </button>
     </div>
   );

@@ -184,7 +184,7 @@ export function OverviewTab({
             <div style={{ padding: 12, fontSize: 13 }}>
               {pool.pair !== '' && (
                 <div data-testid="pool-title" style={{ fontSize: 14 }}>
-                  {pool.pair} Pool Info
+                  {s.marketPoolInfo(pool.pair)}
                 </div>
               )}
               {pool.address !== '' && (

@@ -138,7 +138,7 @@ export function EditWatchlistScreen({
   return (
     <div className={styles.screen} data-testid="edit-watchlist">
       <div className={styles.appBar}>
-        <button type="button" className={styles.linkButton} aria-label="Back" onClick={close}>
+        <button type="button" className={styles.linkButton} aria-label={s.navBack} onClick={close}>
           ‹
         </button>
         <h1 style={{ flex: 1, textAlign: 'center', fontSize: 17, margin: 0 }}>{s.editFavorites}</h1>

@@ -309,8 +309,9 @@ function SmartWalletSheet({ signal }: { signal: SignalItem }): ReactNode {
   return (
     <div style={{ padding: '0 0 16px' }}>
       <div style={{ padding: '0 16px', fontSize: 13 }}>
-        <span style={{ color: argbCss(AMBER) }}>{`${signal.smartWallets.length} `}</span>
-        smart wallets Buy
+        <span style={{ color: argbCss(AMBER) }}>
+          {s.marketSmartWalletsBuy(signal.smartWallets.length)}
+        </span>
       </div>
       {signal.smartWallets.length === 0 ? (
         <div className={styles.centre}>{s.noSmartWallets}</div>
@@ -439,7 +440,7 @@ export function SignalCard({
         <button
           type="button"
           className={styles.linkButton}
-          aria-label="Copy"
+          aria-label={s.copy}
           onClick={stop(() => {
             if (signal.contractAddress !== '')
               showCopyAddressDialog(navigator, s, signal.contractAddress);
@@ -472,11 +473,12 @@ export function SignalCard({
               }),
           )}
         >
-          {`${signal.smartWallets.length} smart wallets`}
+          {s.marketSmartWallets(signal.smartWallets.length)}
         </button>
         <span style={{ fontSize: 12 }}>{s.buy}</span>
         <span style={{ marginLeft: 'auto', fontSize: 12 }}>
-          Push Count:<span style={{ color: argbCss(AMBER) }}>{signal.pushCount}</span>
+          {s.marketPushCount}
+          <span style={{ color: argbCss(AMBER) }}>{signal.pushCount}</span>
         </span>
       </div>
       <div className={styles.cardRow} style={{ justifyContent: 'space-between', marginTop: 6 }}>

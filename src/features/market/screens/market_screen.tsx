@@ -93,7 +93,7 @@ function ChainFilter({ service }: { service: MarketService }): ReactNode {
   const s = useS();
   if (service.chains.length === 0) return null;
   return (
-    <div className={styles.chainRow} role="group" aria-label="chains">
+    <div className={styles.chainRow} role="group" aria-label={s.marketChains}>
       {marketChainFilterOptions(service.chains).map((chain) => (
         <button
           key={chain.id}

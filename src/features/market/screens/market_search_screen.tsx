@@ -183,7 +183,7 @@ export function MarketSearchScreen({
             <button
               type="button"
               className={styles.linkButton}
-              aria-label="Clear"
+              aria-label={s.clear}
               onClick={() => {
                 controller.clear();
                 resetScroll();

@@ -163,6 +163,7 @@ export function showMarketContextMenu(
   isWatchlist: boolean,
   isFirstItem = false,
 ): Promise<unknown> {
+  const s = ctx.s;
   const favourite = ctx.service.isFavorite(row.id);
   return showVrBottomSheet<unknown>(
     ctx.navigator,
@@ -184,7 +185,7 @@ export function showMarketContextMenu(
           <span style={{ color: argbCss(favourite ? FALL_COLOR : ACCENT) }}>
             {favourite ? '☆' : '★'}
           </span>
-          {favourite ? 'Remove from Watchlist' : 'Add to Watchlist'}
+          {favourite ? s.removeFromWatchlist : s.addToWatchlist}
         </button>
         {isWatchlist && favourite && !isFirstItem && (
           <button
