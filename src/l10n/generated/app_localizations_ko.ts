@@ -1158,7 +1158,7 @@ export class SKo extends S {
   override get marketFilterTotalAmount(): string { return '총 금액'; }
   override get marketFilterMin(): string { return '최소'; }
   override get marketFilterMax(): string { return '최대'; }
-  override get marketFilterTo(): string { return '~'; }
+  override get marketFilterTo(): string { return '부터'; }
   override get marketTrader(): string { return '트레이더'; }
   override get marketTraderAddress(): string { return '트레이더 주소'; }
   override get marketFilter(): string { return '필터'; }
