@@ -52,6 +52,7 @@ import { LiteSvmRpcServer } from './solana_rpc/litesvm_rpc_server';
 import { WcRelay } from './wc_relay/wc_relay';
 import { startTestDappServer, type TestDappServer } from './dapp/test_dapp_server';
 import { defaultTronState, startTronApiStub, type TronStubState } from './tron/tron_api_stub';
+import { startNamingServicesStub, type NamingState } from './naming/naming_services_stub';
 
 /** anvil's development phrase; its accounts 0 to 9 hold 10,000 ETH each at start. */
 export const LOCAL_TEST_PHRASE = 'test test test test test test test test test test test junk';
@@ -203,6 +204,11 @@ export interface LocalStack {
   readonly quarlet: QuarletStub;
   /** The WalletConnect relay both of the build's WalletConnect endpoints name. */
   readonly wcRelay: WcRelay;
+  /**
+   * The ENS, .bit, SPACE ID and .tree services on one origin; every demo name
+   * of `LOCAL_NAMES` resolves to account 1, and `state` takes more.
+   */
+  readonly naming: { readonly server: BackendTestServer; readonly state: NamingState };
   /** The local profile's build variables for these ports. */
   readonly env: Readonly<Record<string, string>>;
   /** The script at `LOCAL_STACK_SCRIPT_PATH` that hands `env` to a local build. */
@@ -220,6 +226,25 @@ export interface LocalStack {
  */
 export function localStackScript(env: Readonly<Record<string, string>>): string {
   return `globalThis[${JSON.stringify(LOCAL_STACK_GLOBAL)}] = ${JSON.stringify(env)};\n`;
+}
+
+/** Names the stack's naming stand-in answers, one per public naming service and suffix. */
+export const LOCAL_NAMES = Object.freeze({
+  ens: 'alice.eth',
+  bit: 'alice.bit',
+  spaceIdBnb: 'alice.bnb',
+  spaceIdArb: 'alice.arb',
+  tree: 'alice.tree',
+});
+
+function localNamingState(): NamingState {
+  const owner = localAccountAddress(1);
+  return {
+    ens: { [LOCAL_NAMES.ens]: { address: owner } },
+    bit: { [LOCAL_NAMES.bit]: { data: { records: [{ key: 'address.eth', value: owner }] } } },
+    spaceId: { 'bnb/alice': { address: owner }, 'arb1/alice': { address: owner } },
+    tree: { [LOCAL_NAMES.tree]: { owner } },
+  };
 }
 
 /** Throws `LocalStackPortError` when the port cannot be bound on 127.0.0.1. */
@@ -582,7 +607,8 @@ async function startBlossom(
  * configuration (fresh state, the test phrase's funded accounts), the ERC-20,
  * the demo backend pointing those chains at their node, the TRON API stand-in,
  * Solana's RPC on a LiteSVM bank,
- * the relay, the image host, the price service, the NIP-96 and Blossom media servers. A taken port stops the start with
+ * the relay, the image host, the price service, the NIP-96 and Blossom media servers, the
+ * naming services' stand-in. A taken port stops the start with
  * `LocalStackPortError` before anything runs; any other failure stops what
  * had started.
  */
@@ -740,6 +766,16 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     });
     stops.push(() => wcRelay.close());
     ports.wcRelay = Number(new URL(wcRelay.url).port);
+    const naming = await startNamingServicesStub(localNamingState(), ports.naming).catch(
+      (error: unknown) => {
+        if (String(error).includes('EADDRINUSE'))
+          throw new LocalStackPortError(ports.naming, 'naming');
+        throw error;
+      },
+    );
+    stops.push(() => naming.server.stop());
+    ports.naming = Number(new URL(naming.server.origin).port);
+    log(`naming services on ${naming.server.origin}`);
 
     const frozenPorts: LocalStackPorts = Object.freeze({ ...ports });
     const profile = localProfileEnv(frozenPorts);
@@ -773,6 +809,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       fileServer: fileServer.uploadUrl,
       wcRelay: wcRelay.url,
       blossom: blossom.url,
+      naming: naming.server.origin,
     });
     log(
       `backend ${backend.baseUrl}, relay ${relay.url}, images ${images.origin}, rates ${rates.baseUrl}`,
@@ -802,6 +839,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       usdt,
       quarlet,
       wcRelay,
+      naming,
       env,
       script: localStackScript(env),
       urls,

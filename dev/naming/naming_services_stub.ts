@@ -25,8 +25,9 @@ function answer(value: unknown): BackendReply {
  */
 export async function startNamingServicesStub(
   state: NamingState = { ens: {}, bit: {}, spaceId: {}, tree: {} },
+  port?: number,
 ): Promise<{ server: BackendTestServer; state: NamingState }> {
-  const server = await BackendTestServer.start({ prefix: '/' });
+  const server = await BackendTestServer.start({ prefix: '/', port });
   server.on('v1/account/records', (r) =>
     answer(state.bit[String((r.body as { account?: unknown } | undefined)?.account ?? '')]),
   );

@@ -23,6 +23,7 @@ export const LOCAL_STACK_ROLES = [
   'fileServer',
   'wcRelay',
   'blossom',
+  'naming',
 ] as const;
 export type LocalStackRole = (typeof LOCAL_STACK_ROLES)[number];
 export type LocalStackPorts = Readonly<Record<LocalStackRole, number>>;
@@ -43,6 +44,7 @@ export const LOCAL_STACK_PORTS: LocalStackPorts = Object.freeze({
   fileServer: 8089,
   wcRelay: 8091,
   blossom: 8092,
+  naming: 8093,
 });
 
 /** The EVM chains of the demo configuration: wallet code, chain id and the port role of its node. */
@@ -110,6 +112,11 @@ export function localProfileEnv(
     // The stand-in hub also answers for the web app, so proposal links stay on the machine.
     VITE_VORLA_SNAPSHOT_WEB_URL: at('snapshotHub'),
     VITE_VORLA_SAFE_TX_SERVICE_URL: at('safeTx'),
+    // One stand-in keeps each naming service's own paths, so it serves as all four bases.
+    VITE_VORLA_ENS_API_URL: at('naming'),
+    VITE_VORLA_DOTBIT_API_URL: at('naming'),
+    VITE_VORLA_SPACEID_API_URL: at('naming'),
+    VITE_VORLA_TREE_API_URL: at('naming'),
     VITE_VORLA_CHAIN_ENDPOINTS: JSON.stringify(chainEndpoints),
     // No TON stand-in runs: the trusted origin stays on the stack, where nothing answers it.
     VITE_VORLA_TON_API_ORIGIN: at('backend'),

@@ -47,9 +47,13 @@ export interface ServiceEndpointSettings {
   readonly pastelNodeOrigin: string;
   /** Base64 of the Pastel node's "user:password"; no built-in value. */
   readonly pastelNodeCredential: string;
+  /** The ENS resolver API ("/ens/resolve/<name>" follows). */
   readonly ensResolverBaseUrl: string;
+  /** The .bit indexer ("/v1/account/records" follows). */
   readonly dotBitIndexerBaseUrl: string;
+  /** The SPACE ID API ("/v1/getAddress" follows). */
   readonly spaceIdApiBaseUrl: string;
+  /** The ".tree" resolver API ("/resolve/<name>" follows); empty leaves ".tree" names unresolved. */
   readonly treeResolverBaseUrl: string;
 }
 
@@ -84,9 +88,10 @@ const BUILT_IN: ServiceEndpointSettings = {
   tonApiBaseUrl: configuredTonTrustedApiOrigin(),
   pastelNodeOrigin: '',
   pastelNodeCredential: '',
-  ensResolverBaseUrl: '',
-  dotBitIndexerBaseUrl: '',
-  spaceIdApiBaseUrl: '',
+  ensResolverBaseUrl: 'https://api.ensideas.com',
+  dotBitIndexerBaseUrl: 'https://indexer-v1.did.id',
+  spaceIdApiBaseUrl: 'https://api.prd.space.id',
+  // No public ".tree" resolver is known to answer "/resolve/<name>"; a deployment names one.
   treeResolverBaseUrl: '',
 };
 
