@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WalletConnectService } from '../features/wallet_connect/services/wallet_connect_service';
 import { WalletConnectServiceHolder } from '../features/wallet_connect/services/wallet_connect_service_holder';
 import { DisplayHosts } from '../core/config/display_hosts';
@@ -22,6 +22,13 @@ import { ChatServicesHolder, type LoadedChatServices } from './chat_services_hol
 import { Logger } from '../core/platform/logger';
 import { FakeClock } from '../platform/memory/fake_clock';
 import '../test_support/app_named_routes';
+
+/** Whether the build runs with the local profile; production unless a test says otherwise. */
+const profile = vi.hoisted(() => ({ local: false }));
+vi.mock(import('../core/config/build_env'), async (original) => ({
+  ...(await original()),
+  isLocalProfile: () => profile.local,
+}));
 
 const DAPP_BROWSER = '/dapp/browser';
 const QR_SCANNER = '/qr/scan';
@@ -79,6 +86,7 @@ afterEach(() => {
   HomeHosts.reset();
   checked.length = 0;
   blocklistDown = false;
+  profile.local = false;
   document.body.innerHTML = '';
 });
 
@@ -238,18 +246,31 @@ describe('the home tab', () => {
     expect(screen.getByText("This link can't be opened.")).toBeTruthy();
   });
 
-  it('opens a scanned web page in the in-app DApp browser after the blocklist and the warning', async () => {
+  // Scanned pages open as the card's do; plain http only to loopback, only in the local profile.
+  it.each([
+    { text: 'https://dapp.example/app', local: false, opens: true },
+    { text: 'https://dapp.example/app#/swap?x=1', local: false, opens: true },
+    { text: 'http://127.0.0.1:9/dapp', local: false, opens: false },
+    { text: 'http://127.0.0.1:9/dapp#/pool', local: true, opens: true },
+    { text: 'http://localhost:9/', local: true, opens: true },
+    { text: 'http://dapp.example/', local: true, opens: false },
+    { text: 'https://user@dapp.example/', local: true, opens: false },
+  ])('a scanned $text (local profile: $local) opens: $opens', async ({ text, local, opens }) => {
+    profile.local = local;
     const { settle, afterChecks, opened, newWindows, scanReads } = await mountHomeTab();
-    scanReads('https://dapp.example/app');
+    scanReads(text);
     fireEvent.click(screen.getByRole('button', { name: 'Scan To Import' }));
-    await afterChecks(1);
-    expect(checked).toEqual(['https://dapp.example/app']);
-    expect(opened).toEqual([]);
-    fireEvent.click(await screen.findByRole('button', { name: 'Continue' }));
-    await settle();
-    // Either way the page opens, the wait ends; where it opened is the verdict.
-    await expect.poll(() => opened.length + newWindows.length, { timeout: 5_000 }).toBe(1);
-    expect(opened).toEqual([DAPP_BROWSER]);
+    if (opens) {
+      await afterChecks(1);
+      expect(checked).toEqual([text]);
+      await expect.poll(() => opened.length + newWindows.length, { timeout: 5_000 }).toBe(1);
+      expect(opened).toEqual([DAPP_BROWSER]);
+    } else {
+      expect(await screen.findByText("This link can't be opened.")).toBeTruthy();
+      await settle();
+      expect(checked).toEqual([]);
+      expect(opened).toEqual([]);
+    }
     expect(newWindows).toEqual([]);
   });
 });

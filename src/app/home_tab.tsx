@@ -1,15 +1,12 @@
 import { useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { isLocalProfile } from '../core/config/build_env';
 import { VorlaApi } from '../core/network/vorla_api';
 import { ScreenCaptureGuard } from '../core/security/screen_capture_guard';
-import { LocaleService } from '../core/services/locale_service';
 import type { S } from '../l10n';
 import { useS } from '../l10n/catalogue_scope';
-import { confirmExternalLinkWithWarning } from '../shared/links/external_link_warning';
-import { ExternalLinkSafetyService } from '../shared/links/external_link_safety_service';
 import type { SafeHandoffPlace } from '../features/safe/services/safe_owner_handoff_entry';
 import { SafeHandoffBusy } from '../features/safe/services/safe_handoff_busy';
 import type { SafeOwnerHandoff } from '../features/wallet/services/safe_owner_handoff';
-import { isDappUrlBlacklisted } from '../shared/links/dapp_blacklist';
 import {
   useFrameSource,
   useNavigator,
@@ -25,10 +22,7 @@ import {
 import { NULL_CHAT_PAUSE } from '../features/wallet/home/home_ports';
 import { HomeScope } from '../features/wallet/home/home_scope';
 import { HomeScreen } from '../features/wallet/screens/home_screen';
-import {
-  appWalletOnboardingRoutes,
-  WalletOnboardingPush,
-} from '../features/wallet/wallet_onboarding_routes';
+import { WalletOnboardingPush } from '../features/wallet/wallet_onboarding_routes';
 import {
   buildHomeViewDeps,
   homeNavigation,
@@ -146,7 +140,6 @@ export function HomeTab({ tabs }: { readonly tabs: AppTabNotifier }): ReactNode 
     }),
   );
   const deps = useMemo(() => {
-    const safety = new ExternalLinkSafetyService(services.platform.preferences);
     let router: HomeQrRouter | null = null;
     const navigation = homeNavigation(
       navigator,
@@ -161,20 +154,14 @@ export function HomeTab({ tabs }: { readonly tabs: AppTabNotifier }): ReactNode 
           clock: services.platform.clock,
           walletConnect: walletConnectScanOf(services.walletConnectService),
           routes: {
-            openDappBrowser: (url) =>
-              void appWalletOnboardingRoutes.openBrowser(navigator, url, ''),
             openTransfer: (recipient) =>
               void openNamedRoute(navigator, '/wallet/send', { recipient }),
             openEpkImport: (payload) =>
               void WalletOnboardingPush.importEncryptedKey(navigator, payload),
           },
-          isBlacklisted: (u) =>
-            isDappUrlBlacklisted(VorlaApi.client, LocaleService.instance.apiLanguageCode, u),
-          confirmLink: (u) =>
-            confirmExternalLinkWithWarning(
-              { navigator, s: latestS.current, mounted: () => controller.mounted, safety },
-              u,
-            ),
+          // Scanned pages open as the card's do.
+          openWebPage: (url, title) => navigation.openWebPage(url, title),
+          allowLoopbackHttp: isLocalProfile(),
           snack: (snack) => showVrSnackBar(overlay, qrSnackText(latestS.current, snack)),
           mounted: () => controller.mounted,
         });

@@ -75,7 +75,12 @@ interface Run {
 async function scan(
   text: string,
   acc: WalletAccount,
-  options: { api?: BackendApi; pair?: (t: string) => Promise<void>; clock?: FakeClock } = {},
+  options: {
+    api?: BackendApi;
+    pair?: (t: string) => Promise<void>;
+    clock?: FakeClock;
+    allowLoopbackHttp?: boolean;
+  } = {},
 ): Promise<Run> {
   const service = new FakeWalletService([acc]);
   const run: Run = { pages: [], snacks: [], pairs: [], service };
@@ -90,12 +95,16 @@ async function scan(
       },
     },
     routes: {
-      openDappBrowser: (url) => run.pages.push(`browser ${url}`),
       openTransfer: (to) => run.pages.push(`transfer ${to ?? '(empty)'}`),
       openEpkImport: (payload) => run.pages.push(`epk ${payload}`),
     },
-    isBlacklisted: (url) => isDappUrlBlacklisted(options.api ?? api, 'EN', url),
-    confirmLink: () => Promise.resolve(true),
+    // The card's opener as the home builds it: the blocklist, then the browser.
+    openWebPage: async (url) => {
+      const blocked = await isDappUrlBlacklisted(options.api ?? api, 'EN', url).catch(() => true);
+      if (blocked) run.snacks.push({ key: 'linkOpenRefused' });
+      else run.pages.push(`browser ${url}`);
+    },
+    allowLoopbackHttp: options.allowLoopbackHttp ?? false,
     snack: (s) => run.snacks.push(s),
     mounted: () => true,
   });
@@ -155,6 +164,28 @@ describe('HomeQrRouter', () => {
     if (label !== undefined) expect(run.snacks[0]).toMatchObject({ label });
     if (validates !== undefined) expect(validateCalls()).toBe(validates);
     expect(run.pairs).toEqual([]);
+  });
+
+  // Production never opens plain http; the local profile opens it for loopback hosts only.
+  it.each([
+    { text: 'https://good.example/app#/swap', production: true, local: true },
+    { text: 'https://good.example/#', production: true, local: true },
+    { text: 'http://127.0.0.1:8090/dapp#/x', production: false, local: true },
+    { text: 'http://localhost:8090/', production: false, local: true },
+    { text: 'http://[::1]:8090/', production: false, local: true },
+    { text: 'http://good.example/', production: false, local: false },
+    { text: 'http://127.0.0.1.good.example/', production: false, local: false },
+    { text: 'http://user@127.0.0.1:8090/', production: false, local: false },
+    { text: 'https://user@good.example/#x', production: false, local: false },
+  ])('$text opens in production: $production, locally: $local', async (row) => {
+    for (const [allowLoopbackHttp, opens] of [
+      [false, row.production],
+      [true, row.local],
+    ] as const) {
+      const run = await scan(row.text, evmAccount(), { allowLoopbackHttp });
+      expect(run.pages).toEqual(opens ? [`browser ${row.text}`] : []);
+      expect(run.snacks.map((s) => s.key)).toEqual(opens ? [] : ['linkOpenRefused']);
+    }
   });
 
   it.each([

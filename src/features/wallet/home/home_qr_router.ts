@@ -1,4 +1,4 @@
-import { openPushWebsite } from '../../../shared/links/push_website_open';
+import { isLoopbackUrl } from '../../../core/config/local_profile';
 import { ChainType } from '../../../core/models/chain_info';
 import { ChainRegistry } from '../../../core/models/chain_registry';
 import type { WalletAccount } from '../../../core/models/wallet_account';
@@ -39,11 +39,14 @@ export interface HomeQrRouterDeps {
   readonly api: BackendApi;
   readonly clock: Clock;
   readonly walletConnect: QrWalletConnectPort;
-  readonly routes: Pick<HomeRoutes, 'openDappBrowser' | 'openTransfer' | 'openEpkImport'>;
-  /** The backend blacklist: true when blocked; a failure counts as blocked. */
-  readonly isBlacklisted: (url: string) => Promise<boolean>;
-  /** The external-link warning; true when the user goes on. */
-  readonly confirmLink: (url: string) => Promise<boolean>;
+  readonly routes: Pick<HomeRoutes, 'openTransfer' | 'openEpkImport'>;
+  /**
+   * The wallet card's in-app page opener: the blocklist, then the DApp browser
+   * (it says itself when the blocklist refuses).
+   */
+  readonly openWebPage: (url: string, title: string) => Promise<void>;
+  /** True only in the local profile: plain http to a loopback host opens too. */
+  readonly allowLoopbackHttp: boolean;
   readonly snack: (snack: QrSnack) => void;
   /** False once the scanning screen has gone: nothing is pushed or shown then. */
   readonly mounted: () => boolean;
@@ -97,6 +100,26 @@ export function isChainInsideTransfer(address: string, account: WalletAccount): 
   return true;
 }
 
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * A scanned page opens when it is https to a host without user information (a
+ * fragment is part of many DApp addresses), or, where `allowLoopbackHttp`,
+ * plain http to a loopback host.
+ */
+export function isScannedWebPage(url: string, allowLoopbackHttp: boolean): boolean {
+  const parts = splitUri(url);
+  if (parts === null || parts.authority === null || parts.host === '') return false;
+  if (parts.userInfo !== null) return false;
+  if (parts.scheme === 'https') return true;
+  return (
+    allowLoopbackHttp &&
+    parts.scheme === 'http' &&
+    LOOPBACK_HOSTS.has(parts.host) &&
+    isLoopbackUrl(url)
+  );
+}
+
 /** The native id as text: "" for none. */
 function nativeIdText(id: number | undefined): string {
   return id === undefined ? '' : String(id);
@@ -130,7 +153,7 @@ const log = (line: string): void => Logger.log(line);
 
 /**
  * Routes one scanned text of the home scanner: a WalletConnect pairing, a
- * web page (through the checked link path), an app link, an encrypted-key
+ * web page (through the wallet card's page opener), an app link, an encrypted-key
  * import, or a send-form recipient checked by pattern and by the backend.
  * It never throws and opens at most one page per scan.
  */
@@ -219,17 +242,14 @@ export class HomeQrRouter {
     }
   }
 
-  /** A page opens only as https to a host without user info, not blacklisted, after the warning. */
+  /** Pages go through the card's opener; an address the rule refuses opens nothing. */
   private async _openPage(url: string): Promise<void> {
     if (!this._d.mounted()) return;
-    const outcome = await openPushWebsite(url, {
-      isBlacklisted: this._d.isBlacklisted,
-      confirm: (u) => (this._d.mounted() ? this._d.confirmLink(u) : Promise.resolve(false)),
-      open: (u) => {
-        if (this._d.mounted()) this._d.routes.openDappBrowser(u);
-      },
-    });
-    if (outcome === 'unsafe' || outcome === 'blocked') this._show({ key: 'linkOpenRefused' });
+    if (!isScannedWebPage(url, this._d.allowLoopbackHttp)) {
+      this._show({ key: 'linkOpenRefused' });
+      return;
+    }
+    await this._d.openWebPage(url, '');
   }
 
   private async _appLink(text: string, account: WalletAccount): Promise<void> {
