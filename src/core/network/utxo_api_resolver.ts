@@ -364,14 +364,11 @@ export class FchApi {
     fid: string,
     options: { readonly apiBase?: string } = {},
   ): Promise<FchUtxo[]> {
-    const id = fid.trim();
-    if (id === '') return [];
-    const root = (options.apiBase ?? ServiceEndpoints.current.fchApipBaseUrl).replace(/\/+$/, '');
     try {
-      return await FchApi._readCashValid(id, root);
+      return await FchApi.fetchSpendableUtxos(fid, options);
     } catch (error) {
-      fchLog(`cashValid failed fid=${id}: ${safeErrorTypeForLog(error)}`);
-      return [];
+      if (error instanceof UtxoSourceError) return [];
+      throw error;
     }
   }
 
