@@ -11,11 +11,10 @@ import {
 } from '../shared/navigation/navigation_scope';
 import { useServices, type AppServices } from '../shared/services/services_context';
 
-// One unlock view of chat per running service, kept for the app's life like the chat's own,
-// shared by every page that asks chat to unlock.
+// One unlock view of chat per running service, kept for the app's life like the chat's own.
 const unlockChats = new WeakMap<object, LandedChatHomeChat>();
 
-export function unlockChatOf(services: AppServices): LandedChatHomeChat {
+function unlockChatOf(services: AppServices): LandedChatHomeChat {
   let chat = unlockChats.get(services.chatService);
   if (chat === undefined) {
     chat = new LandedChatHomeChat(services.chatService, services.muteService);
