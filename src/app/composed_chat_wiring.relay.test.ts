@@ -1,6 +1,8 @@
+import { unwrapEvent, wrapEvent } from 'nostr-tools/nip59';
 import { generateSecretKey } from 'nostr-tools/pure';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BlossomServer } from '../../dev/blossom/blossom_server';
+import { liveSyncOf } from '../features/chat/services/chat_live_sync';
 import { PRIVATE_BLOB_SERVER_KEY } from '../features/chat/services/chat_media_sender';
 import { GroupMode } from '../features/chat/models/group_mode';
 import { ComposedChatRig, type ComposedChatDevice } from '../test_support/composed_chat_test_kit';
@@ -34,6 +36,16 @@ function contactList(rig: ComposedChatRig, author: string): string[][] | null {
     .filter((e) => e.kind === 3 && e.pubkey === author)
     .sort((a, b) => b.created_at - a.created_at);
   return lists[0]?.tags ?? null;
+}
+
+/** Whether a REQ filter is the deletion watch of `own` that follows `key` too. */
+function isDeletionWatchOf(filter: unknown, own: string, key: string): boolean {
+  const f = filter as { kinds?: number[]; authors?: string[] };
+  return (
+    (f.kinds ?? []).includes(5) &&
+    (f.authors ?? []).includes(own) &&
+    (f.authors ?? []).includes(key)
+  );
 }
 
 describe('the composed chat on a dev relay', () => {
@@ -171,6 +183,110 @@ describe('the composed chat on a dev relay', () => {
         alice.chat.social!.profiles.buildProfilesByNameMap('hikers').get('trailblazer')?.pubKey ===
         bob.pubkey,
     );
+  });
+
+  it("recalls a group member's message whose deletion came first, never on another member's deletion", async () => {
+    rig = await ComposedChatRig.start({ nip29Secret: generateSecretKey() });
+    const alice = await rig.device({ name: 'Alice' });
+    const bob = await rig.device({ name: 'Bob' });
+    const carol = await rig.device({ name: 'Carol' });
+    const url = rig.relay.url;
+    await alice.run(alice.chat.createGroup('hikers', 0, GroupMode.relayOpen, url, 'Hikers'));
+    await bob.run(bob.chat.joinAndOpenGroup('hikers', GroupMode.relayOpen, 'Hikers', url));
+    await carol.run(carol.chat.joinAndOpenGroup('hikers', GroupMode.relayOpen, 'Hikers', url));
+    const group = alice.chat.conversations.find((c) => c.peerPubKey === 'hikers')!;
+    await alice.until(() =>
+      [bob.pubkey, carol.pubkey].every((k) => alice.chat.groupMemberPubkeys('hikers').includes(k)),
+    );
+    // Alice's own post refreshes the deletion watch; neither member has a message here yet.
+    expect(await alice.run(alice.chat.sendGroupMessage('hikers', group.id, url, 'Welcome!'))).toBe(
+      true,
+    );
+    const watches = (key: string) => () =>
+      rig!.relay
+        .receivedOfType('REQ')
+        .some((req) => req.slice(2).some((f) => isDeletionWatchOf(f, alice.pubkey, key)));
+    await alice.until(watches(bob.pubkey));
+    await alice.until(watches(carol.pubkey));
+
+    // Bob deletes his message before it reaches the relay; Carol "deletes" Bob's other one.
+    const recalled = bob.nostr.createNip29GroupMessageEvent('hikers', [], 'wrong trail')!;
+    const kept = bob.nostr.createNip29GroupMessageEvent('hikers', [], 'meet at nine')!;
+    expect(
+      await bob.run(bob.nostr.publishDeletion([recalled.id.toUpperCase() + ' '])),
+    ).not.toBeNull();
+    expect(await carol.run(carol.nostr.publishDeletion([kept.id]))).not.toBeNull();
+    const recall = liveSyncOf(alice.chat)!.recall;
+    await alice.until(
+      () =>
+        recall.pendingDeletionAuthors.get(recalled.id)?.has(bob.pubkey) === true &&
+        recall.pendingDeletionAuthors.get(kept.id)?.has(carol.pubkey) === true,
+    );
+
+    for (const event of [recalled, kept]) {
+      expect((await bob.run(bob.nostr.publishNip29GroupMessageEvent(event, url))).accepted).toBe(
+        true,
+      );
+    }
+    const shown = (text: string) =>
+      alice.chat.messagesFor(group.id).find((m) => m.content === text);
+    await alice.until(
+      () => shown('wrong trail') !== undefined && shown('meet at nine') !== undefined,
+    );
+    expect(shown('wrong trail')!.isRecalled).toBe(true);
+    expect(shown('meet at nine')!.isRecalled).toBe(false);
+    expect(recall.pendingDeletionIds.has(recalled.id)).toBe(false);
+  });
+
+  it('recalls a direct message whose deletion by its sender came first, not by anyone else', async () => {
+    rig = await ComposedChatRig.start();
+    const alice = await rig.device({ name: 'Alice' });
+    const bob = await rig.device({ name: 'Bob' });
+    const carol = await rig.device({ name: 'Carol' });
+    for (const peer of [bob, carol]) {
+      alice.chat.startDMConversation('', peer.pubkey, { isAccepted: true });
+      expect(await send(alice, peer.pubkey, 'hi')).toBe(true);
+    }
+    const watch = () =>
+      rig!.relay
+        .receivedOfType('REQ')
+        .some((req) =>
+          req
+            .slice(2)
+            .some(
+              (f) =>
+                isDeletionWatchOf(f, alice.pubkey, bob.pubkey) &&
+                isDeletionWatchOf(f, alice.pubkey, carol.pubkey),
+            ),
+        );
+    await alice.until(watch);
+
+    // Bob's client wraps two messages but holds them back; the deletions go out first.
+    const wrap = (text: string) =>
+      wrapEvent(
+        { kind: 14, content: text, tags: [['p', alice.pubkey]] },
+        Buffer.from(bob.privateKey, 'hex'),
+        alice.pubkey,
+      );
+    const recalledWrap = wrap('sent to the wrong person');
+    const keptWrap = wrap('see you at six');
+    const rumorOf = (w: ReturnType<typeof wrap>) =>
+      unwrapEvent(w, Buffer.from(alice.privateKey, 'hex')).id;
+    expect(await bob.run(bob.nostr.publishDeletion([rumorOf(recalledWrap)]))).not.toBeNull();
+    expect(await carol.run(carol.nostr.publishDeletion([rumorOf(keptWrap)]))).not.toBeNull();
+    const recall = liveSyncOf(alice.chat)!.recall;
+    await alice.until(() => recall.pendingDeletionIds.size === 2);
+
+    rig.relay.inject(recalledWrap);
+    rig.relay.inject(keptWrap);
+    const c = alice.directWith(bob.pubkey)!;
+    const shown = (text: string) => alice.chat.messagesFor(c.id).find((m) => m.content === text);
+    await alice.until(
+      () =>
+        shown('sent to the wrong person') !== undefined && shown('see you at six') !== undefined,
+    );
+    expect(shown('sent to the wrong person')!.isRecalled).toBe(true);
+    expect(shown('see you at six')!.isRecalled).toBe(false);
   });
 
   it("shows a caller's chat name and profile picture on the call screens", async () => {

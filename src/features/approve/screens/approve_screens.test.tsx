@@ -92,7 +92,7 @@ describe('ApproveListScreen', () => {
         </StrictMode>
       ),
     );
-    fireEvent.click(await screen.findByRole('button', { name: 'Onayı kaldır' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Revoke approval' }));
     expect(
       await screen.findByText('Other için verilen USDC harcama onayı kaldırılacak.'),
     ).toBeTruthy();

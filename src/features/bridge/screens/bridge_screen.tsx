@@ -78,11 +78,13 @@ export function BridgeScreen({
   const execute = async (): Promise<void> => {
     const amount = parseDecimalDouble(amountText);
     if (!asset || amount === undefined || !(amount > 0) || recipient === '') {
-      setError(s.pleaseFillAllFields);
+      setError('Please fill all fields');
       return;
     }
     if (amount < asset.minAmount || amount > asset.maxAmount) {
-      setError(s.bridgeAmountRange(doubleText(asset.minAmount), doubleText(asset.maxAmount)));
+      setError(
+        `Amount must be between ${doubleText(asset.minAmount)} and ${doubleText(asset.maxAmount)}`,
+      );
       return;
     }
     setExecuting(true);
@@ -105,7 +107,7 @@ export function BridgeScreen({
           <button
             type="button"
             className={styles.back}
-            aria-label={s.navBack}
+            aria-label="Back"
             onClick={() => route.pop()}
           >
             <VrIcon name="arrowBack" />
@@ -117,7 +119,7 @@ export function BridgeScreen({
         <div className={styles.column} style={{ gap: 24 }}>
           <div style={{ display: 'flex', flexDirection: 'column' }}>
             <label className={styles.label}>
-              {s.bridgeFromChain}
+              From Chain
               <select
                 className={styles.field}
                 value={fromChain}
@@ -133,7 +135,7 @@ export function BridgeScreen({
             <button
               type="button"
               className={styles.swap}
-              aria-label={s.bridgeSwapChains}
+              aria-label="Swap chains"
               onClick={() => {
                 setFromChain(toChain);
                 setToChain(fromChain);
@@ -142,7 +144,7 @@ export function BridgeScreen({
               ⇅
             </button>
             <label className={styles.label}>
-              {s.bridgeToChain}
+              To Chain
               <select
                 className={styles.field}
                 value={toChain}
@@ -160,10 +162,10 @@ export function BridgeScreen({
             </label>
           </div>
           {assets.length === 0 ? (
-            <div className={styles.center} role="progressbar" aria-label={s.bridgeLoadingAssets} />
+            <div className={styles.center} role="progressbar" aria-label="Loading assets" />
           ) : (
             <label className={styles.label}>
-              {s.bridgeAsset}
+              Asset
               <select
                 className={styles.field}
                 value={assetKey < 0 ? '' : String(assetKey)}
@@ -186,14 +188,12 @@ export function BridgeScreen({
             </label>
           )}
           <label className={styles.label}>
-            {s.amount}
+            Amount
             <input
               className={styles.field}
               inputMode="decimal"
               disabled={executing}
-              placeholder={
-                asset ? s.bridgeMinHint(doubleText(asset.minAmount)) : s.bridgeEnterAmount
-              }
+              placeholder={asset ? `Min: ${doubleText(asset.minAmount)}` : 'Enter amount'}
               value={amountText}
               onChange={(e) => {
                 setAmountText(e.target.value);
@@ -203,12 +203,12 @@ export function BridgeScreen({
             />
           </label>
           <label className={styles.label}>
-            {s.bridgeRecipientAddress}
+            Recipient Address
             <textarea
               className={styles.field}
               rows={1}
               disabled={executing}
-              placeholder={s.bridgeRecipientHint(toChain)}
+              placeholder={`Enter recipient address on ${toChain}`}
               value={recipient}
               onChange={(e) => {
                 setRecipient(e.target.value);
@@ -217,15 +217,15 @@ export function BridgeScreen({
             />
           </label>
           {asset && (
-            <section className={styles.card} aria-label={s.dappFeeLabel}>
+            <section className={styles.card} aria-label="Fee">
               <div className={styles.row}>
-                <span>{s.dappFeeLabel}</span>
+                <span>Fee</span>
                 <span className={styles.value} data-testid="fee">
                   {fee > 0 ? `${fee.toFixed(6)} ${asset.symbol}` : asset.formattedFee}
                 </span>
               </div>
               <div className={styles.row}>
-                <span>{s.bridgeMinAmount}</span>
+                <span>Min Amount</span>
                 <span className={styles.value}>
                   {asset.minAmount.toFixed(6)} {asset.symbol}
                 </span>
@@ -243,11 +243,7 @@ export function BridgeScreen({
             disabled={executing}
             onClick={() => void execute()}
           >
-            {executing ? (
-              <span role="progressbar" aria-label={s.bridgeExecuting} />
-            ) : (
-              s.executeBridge
-            )}
+            {executing ? <span role="progressbar" aria-label="Executing" /> : s.executeBridge}
           </button>
         </div>
       </div>

@@ -112,6 +112,16 @@ export class ChatHistory {
     private readonly _legacy: LegacyHistorySource = noLegacySnapshots,
   ) {}
 
+  /** The scope the mutation observer follows (null before its first run). */
+  get mutationScope(): string | null {
+    return this._mutationScope;
+  }
+
+  /** Conversations of the identity before the last switch, still in memory until hydration. */
+  get previousScopeConversationIds(): ReadonlySet<string> {
+    return this._previousScopeConversationIds;
+  }
+
   get localHistoryIssue(): LocalChatHistoryIssue | null {
     return this._ctx.localHistoryIssues.get(this._ctx.historyScope) ?? null;
   }

@@ -233,6 +233,10 @@ export class ChatIncoming {
     if (list.some((m) => m.id === event.id || m.nostrEventId === event.id)) return;
     const type = messageTypeFromContent(content);
     const timestamp = new Date(event.createdAt * 1000);
+    if (own && this.tryMergeOutgoingEcho(content, conversation.id, event.id)) return;
+    // A member's deletion may come before the message itself, as in a direct chat:
+    // the database records it as recalled, so the message shown here must be too.
+    const recalled = this._hooks.isPendingDeletion(event.id, author);
     const message = new ChatMessage({
       id: event.id,
       conversationId: conversation.id,
@@ -246,15 +250,15 @@ export class ChatIncoming {
       isRead: false,
       nostrEventId: event.id,
       uploadFailed: false,
-      isRecalled: false,
+      isRecalled: recalled,
     });
-    if (own && this.tryMergeOutgoingEcho(content, conversation.id, event.id)) return;
+    if (recalled) this._hooks.clearPendingDeletion(event.id);
     this._store.appendMessage(message);
     const current = ctx.conversationById(conversation.id);
     if (!current) return;
     const isActive = this._list.isActiveForUnread(current.id);
     const isMention = this._isMentionForMe(content, event, own);
-    const preview = ChatUiHelper.conversationPreview(content);
+    const preview = recalled ? RECALL_MARKER : ChatUiHelper.conversationPreview(content);
     const updated = this.conversationAfterIncoming(
       current,
       isActive,

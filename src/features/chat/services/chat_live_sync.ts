@@ -210,8 +210,9 @@ export class ChatLiveSync implements ChatLiveHooks {
         this.debts.syncEventRecovered(scope, epoch, lane, id),
       isPendingDeletion: (id, author) => this.isPendingDeletion(id, author),
       clearPendingDeletion: (id) => {
-        this.pendingDeletionIds.delete(id);
-        this.pendingDeletionAuthors.delete(id);
+        const key = id.trim().toLowerCase();
+        this.pendingDeletionIds.delete(key);
+        this.pendingDeletionAuthors.delete(key);
       },
       addPendingDeletion: (id, author) => this._addPendingDeletion(id, author),
       decoderSession: () => this.decoder.session,
@@ -267,6 +268,15 @@ export class ChatLiveSync implements ChatLiveHooks {
       this.debts,
       this.subscriptionIds,
       { ids: this.pendingDeletionIds, authors: this.pendingDeletionAuthors },
+      {
+        groupMemberPubkeys: (groupId) => _service.groupMemberPubkeys(groupId),
+        get mutationScope() {
+          return _service.history.mutationScope;
+        },
+        get previousScopeConversationIds() {
+          return _service.history.previousScopeConversationIds;
+        },
+      },
     );
     _service.store.onAppended = () => this.recall.scheduleRefresh();
     _service.outbox.onEventIdAttached = (conversationId, messageId, eventId) =>
@@ -295,18 +305,20 @@ export class ChatLiveSync implements ChatLiveHooks {
   }
 
   isPendingDeletion(eventId: string, author: string): boolean {
+    const id = eventId.trim().toLowerCase();
     return (
-      this.pendingDeletionIds.has(eventId) &&
-      (this.pendingDeletionAuthors.get(eventId)?.has(author.toLowerCase()) ?? false)
+      this.pendingDeletionIds.has(id) &&
+      (this.pendingDeletionAuthors.get(id)?.has(author.toLowerCase()) ?? false)
     );
   }
 
   private _addPendingDeletion(eventId: string, author: string): void {
-    this.pendingDeletionIds.add(eventId);
-    let authors = this.pendingDeletionAuthors.get(eventId);
+    const id = eventId.trim().toLowerCase();
+    this.pendingDeletionIds.add(id);
+    let authors = this.pendingDeletionAuthors.get(id);
     if (!authors) {
       authors = new Set();
-      this.pendingDeletionAuthors.set(eventId, authors);
+      this.pendingDeletionAuthors.set(id, authors);
     }
     authors.add(author.toLowerCase());
   }

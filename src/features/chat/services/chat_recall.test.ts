@@ -9,6 +9,7 @@ import {
   driveUntil,
   newPeer,
 } from '../../../test_support/chat_live_test_support';
+import { chatKeyOf, testAccount } from '../../../test_support/chat_service_test_support';
 
 const harnesses: LiveChatHarness[] = [];
 afterEach(async () => {
@@ -152,5 +153,27 @@ describe('recall', () => {
     void h.service.store.ensureConversationMessages(c.id).then(() => (loaded = true));
     await driveUntil(h.clock, () => loaded);
     expect(h.messagesWith(bob)[0]!.isRecalled).toBe(true);
+  });
+
+  it("watches none of the old identity's peers while a switch still shows its conversations", async () => {
+    const h = await LiveChatHarness.start();
+    harnesses.push(h);
+    const bob = newPeer();
+    await h.open();
+    h.relay.inject(dmFrom(bob, 'hello'));
+    await driveUntil(h.clock, () => h.messagesWith(bob).length === 1);
+    expect(h.live.recall.collectDeletionAuthors()).toEqual(new Set([OWN, bob.pubkey]));
+
+    const otherKey = '22'.repeat(32);
+    const other = h.device.wallet.add(testAccount('b', otherKey), otherKey);
+    h.device.wallet.select(other);
+    const next = chatKeyOf(otherKey);
+    expect(h.service.context.historyScope).toBe(next);
+    expect(h.messagesWith(bob)).toHaveLength(1);
+    // Before and after the history observer moved to the new identity.
+    expect(h.live.recall.collectDeletionAuthors()).toEqual(new Set([next]));
+    void h.service.history.saveHistory();
+    expect(h.service.history.mutationScope).toBe(next);
+    expect(h.live.recall.collectDeletionAuthors()).toEqual(new Set([next]));
   });
 });

@@ -27,6 +27,16 @@ export type ChatRecallRelay = Pick<
   'subscribeAttributed' | 'unsubscribe' | 'publishDeletion'
 >;
 
+/** Who else the deletion watch must follow, and which conversations belong to another identity. */
+export interface ChatRecallWatch {
+  /** The members of a group conversation (relay group or private group). */
+  groupMemberPubkeys(groupId: string): readonly string[];
+  /** The scope the history observer follows; null before it first ran. */
+  readonly mutationScope: string | null;
+  /** Conversations still in memory from the identity before the switch. */
+  readonly previousScopeConversationIds: ReadonlySet<string>;
+}
+
 function normalized(id: string): string {
   return id.trim().toLowerCase();
 }
@@ -79,6 +89,7 @@ export class ChatRecall {
     private readonly _debts: ChatSyncDebts,
     private readonly _subscriptionIds: string[],
     pending: { ids: Set<string>; authors: Map<string, Set<string>> },
+    private readonly _watch: ChatRecallWatch,
   ) {
     this.pendingDeletionIds = pending.ids;
     this.pendingDeletionAuthors = pending.authors;
@@ -171,8 +182,15 @@ export class ChatRecall {
       if (WELL_FORMED.test(k)) out.add(k);
     };
     add(ctx.relay.identity?.pubkey ?? '');
+    // Mid-switch the conversations in memory may still be another identity's:
+    // watching their peers would accept deletions this identity never saw.
+    const observed = this._watch.mutationScope;
+    if (observed !== null && observed !== ctx.historyScope) return out;
+    const previous = this._watch.previousScopeConversationIds;
     for (const c of ctx.conversations) {
+      if (previous.has(c.id)) continue;
       if (c.type === 'direct') add(c.peerPubKey);
+      else for (const member of this._watch.groupMemberPubkeys(c.peerPubKey)) add(member);
       for (const m of ctx.messages.get(c.id) ?? []) add(m.senderPubKey);
     }
     return out;
