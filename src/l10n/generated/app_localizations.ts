@@ -527,6 +527,50 @@ export abstract class S {
   /** "Transaction" */
   abstract get explorerTransactionTitle(): string;
 
+  // bridge_transfers
+  /** "From Chain" */
+  abstract get bridgeFromChain(): string;
+  /** "To Chain" */
+  abstract get bridgeToChain(): string;
+  /** "Swap chains" */
+  abstract get bridgeSwapChains(): string;
+  /** "Loading assets" */
+  abstract get bridgeLoadingAssets(): string;
+  /** "Asset" */
+  abstract get bridgeAsset(): string;
+  /** "Min: {amount}" */
+  abstract bridgeMinHint(amount: string): string;
+  /** "Enter amount" */
+  abstract get bridgeEnterAmount(): string;
+  /** "Enter recipient address on {chain}" */
+  abstract bridgeRecipientHint(chain: string): string;
+  /** "Min Amount" */
+  abstract get bridgeMinAmount(): string;
+  /** "Executing" */
+  abstract get bridgeExecuting(): string;
+  /** "Amount must be between {min} and {max}" */
+  abstract bridgeAmountRange(min: string, max: string): string;
+  /** "Bridge Details" */
+  abstract get bridgeDetailsTitle(): string;
+  /** "Your bridge history will appear here" */
+  abstract get bridgeHistoryEmpty(): string;
+  /** "Bridge {id}" */
+  abstract bridgeRecordLabel(id: string): string;
+  /** "{percent}% complete" */
+  abstract bridgePercentComplete(percent: number): string;
+  /** "Source TX" */
+  abstract get bridgeSourceTx(): string;
+  /** "Target TX" */
+  abstract get bridgeTargetTx(): string;
+  /** "Initiated" */
+  abstract get bridgeInitiated(): string;
+  /** "Confirmations" */
+  abstract get bridgeConfirmations(): string;
+  /** "Completed" */
+  abstract get bridgeCompletedAt(): string;
+  /** "Recipient Address" */
+  abstract get bridgeRecipientAddress(): string;
+
   // calls
   /** "Call" */
   abstract get chatCall(): string;
@@ -3321,6 +3365,38 @@ export abstract class S {
   /** "Token approvals you grant through Vorla's built-in swap or DApp browser will appear here. Approvals made on a different wallet aren't shown." */
   abstract get approvalsEmptyHint(): string;
 
+  // token_approvals
+  /** "Loading" */
+  abstract get loadingLabel(): string;
+  /** "Modify Allowance" */
+  abstract get approveModifyAllowanceTitle(): string;
+  /** "New Amount" */
+  abstract get approveNewAmountLabel(): string;
+  /** "Enter new allowance amount" */
+  abstract get approveNewAmountHint(): string;
+  /** "Spender" */
+  abstract get approveSpender(): string;
+  /** "Spender {name}" */
+  abstract approveSpenderGroup(name: string): string;
+  /** "Allowance" */
+  abstract get approveAllowance(): string;
+  /** "Unlimited Approval" */
+  abstract get approveUnlimitedTitle(): string;
+  /** "This contract can spend any amount of this token" */
+  abstract get approveUnlimitedWarning(): string;
+  /** "Current Amount" */
+  abstract get approveCurrentAmount(): string;
+  /** "No active approvals" */
+  abstract get approveListEmpty(): string;
+  /** "You have not approved any tokens for spending" */
+  abstract get approveListEmptyDetail(): string;
+  /** "Revoke approval" */
+  abstract get approveRevokeTooltip(): string;
+  /** "Updating approval..." */
+  abstract get approveUpdating(): string;
+  /** "Unlimited" */
+  abstract get approveUnlimited(): string;
+
   // trading_safe_accounts
   /** "Trading Settings" */
   abstract get tradingSettingsTitle(): string;
@@ -4411,6 +4487,27 @@ export type MessageKey =
   | 'crossTxFailed'
   | 'remarkHex'
   | 'explorerTransactionTitle'
+  | 'bridgeFromChain'
+  | 'bridgeToChain'
+  | 'bridgeSwapChains'
+  | 'bridgeLoadingAssets'
+  | 'bridgeAsset'
+  | 'bridgeMinHint'
+  | 'bridgeEnterAmount'
+  | 'bridgeRecipientHint'
+  | 'bridgeMinAmount'
+  | 'bridgeExecuting'
+  | 'bridgeAmountRange'
+  | 'bridgeDetailsTitle'
+  | 'bridgeHistoryEmpty'
+  | 'bridgeRecordLabel'
+  | 'bridgePercentComplete'
+  | 'bridgeSourceTx'
+  | 'bridgeTargetTx'
+  | 'bridgeInitiated'
+  | 'bridgeConfirmations'
+  | 'bridgeCompletedAt'
+  | 'bridgeRecipientAddress'
   | 'chatCall'
   | 'chatVideoCall'
   | 'microphonePermissionRequired'
@@ -5780,6 +5877,21 @@ export type MessageKey =
   | 'broadcasting'
   | 'antiMevHint'
   | 'approvalsEmptyHint'
+  | 'loadingLabel'
+  | 'approveModifyAllowanceTitle'
+  | 'approveNewAmountLabel'
+  | 'approveNewAmountHint'
+  | 'approveSpender'
+  | 'approveSpenderGroup'
+  | 'approveAllowance'
+  | 'approveUnlimitedTitle'
+  | 'approveUnlimitedWarning'
+  | 'approveCurrentAmount'
+  | 'approveListEmpty'
+  | 'approveListEmptyDetail'
+  | 'approveRevokeTooltip'
+  | 'approveUpdating'
+  | 'approveUnlimited'
   | 'tradingSettingsTitle'
   | 'buySpeed'
   | 'sellSpeed'
@@ -6423,6 +6535,22 @@ export type ConstantMessageKey =
   | 'crossTxFailed'
   | 'remarkHex'
   | 'explorerTransactionTitle'
+  | 'bridgeFromChain'
+  | 'bridgeToChain'
+  | 'bridgeSwapChains'
+  | 'bridgeLoadingAssets'
+  | 'bridgeAsset'
+  | 'bridgeEnterAmount'
+  | 'bridgeMinAmount'
+  | 'bridgeExecuting'
+  | 'bridgeDetailsTitle'
+  | 'bridgeHistoryEmpty'
+  | 'bridgeSourceTx'
+  | 'bridgeTargetTx'
+  | 'bridgeInitiated'
+  | 'bridgeConfirmations'
+  | 'bridgeCompletedAt'
+  | 'bridgeRecipientAddress'
   | 'chatCall'
   | 'chatVideoCall'
   | 'microphonePermissionRequired'
@@ -7642,6 +7770,20 @@ export type ConstantMessageKey =
   | 'broadcasting'
   | 'antiMevHint'
   | 'approvalsEmptyHint'
+  | 'loadingLabel'
+  | 'approveModifyAllowanceTitle'
+  | 'approveNewAmountLabel'
+  | 'approveNewAmountHint'
+  | 'approveSpender'
+  | 'approveAllowance'
+  | 'approveUnlimitedTitle'
+  | 'approveUnlimitedWarning'
+  | 'approveCurrentAmount'
+  | 'approveListEmpty'
+  | 'approveListEmptyDetail'
+  | 'approveRevokeTooltip'
+  | 'approveUpdating'
+  | 'approveUnlimited'
   | 'tradingSettingsTitle'
   | 'buySpeed'
   | 'sellSpeed'
@@ -8052,6 +8194,11 @@ export type ParameterizedMessageKey =
   | 'txReceivedSymbol'
   | 'feeBalanceAmount'
   | 'transferAccountLabel'
+  | 'bridgeMinHint'
+  | 'bridgeRecipientHint'
+  | 'bridgeAmountRange'
+  | 'bridgeRecordLabel'
+  | 'bridgePercentComplete'
   | 'callDeclinedFrom'
   | 'callDeclinedUserMuted'
   | 'chatReplyTo'
@@ -8202,6 +8349,7 @@ export type ParameterizedMessageKey =
   | 'solanaSwapNeedMoreSol'
   | 'approvalSpenderOn'
   | 'approvalAllowance'
+  | 'approveSpenderGroup'
   | 'swapHistoryPriceImpact'
   | 'transferFailedWithReason'
   | 'safeNoAccountsOnChain'

@@ -269,6 +269,27 @@ export class SEn extends S {
   override get crossTxFailed(): string { return 'Cross-chain failed'; }
   override get remarkHex(): string { return 'Remark (Hex)'; }
   override get explorerTransactionTitle(): string { return 'Transaction'; }
+  override get bridgeFromChain(): string { return 'From Chain'; }
+  override get bridgeToChain(): string { return 'To Chain'; }
+  override get bridgeSwapChains(): string { return 'Swap chains'; }
+  override get bridgeLoadingAssets(): string { return 'Loading assets'; }
+  override get bridgeAsset(): string { return 'Asset'; }
+  override bridgeMinHint(amount: string): string { return 'Min: ' + amount; }
+  override get bridgeEnterAmount(): string { return 'Enter amount'; }
+  override bridgeRecipientHint(chain: string): string { return 'Enter recipient address on ' + chain; }
+  override get bridgeMinAmount(): string { return 'Min Amount'; }
+  override get bridgeExecuting(): string { return 'Executing'; }
+  override bridgeAmountRange(min: string, max: string): string { return 'Amount must be between ' + min + ' and ' + max; }
+  override get bridgeDetailsTitle(): string { return 'Bridge Details'; }
+  override get bridgeHistoryEmpty(): string { return 'Your bridge history will appear here'; }
+  override bridgeRecordLabel(id: string): string { return 'Bridge ' + id; }
+  override bridgePercentComplete(percent: number): string { return formatInteger(percent) + '% complete'; }
+  override get bridgeSourceTx(): string { return 'Source TX'; }
+  override get bridgeTargetTx(): string { return 'Target TX'; }
+  override get bridgeInitiated(): string { return 'Initiated'; }
+  override get bridgeConfirmations(): string { return 'Confirmations'; }
+  override get bridgeCompletedAt(): string { return 'Completed'; }
+  override get bridgeRecipientAddress(): string { return 'Recipient Address'; }
   override get chatCall(): string { return 'Call'; }
   override get chatVideoCall(): string { return 'Video Call'; }
   override get microphonePermissionRequired(): string { return 'Microphone permission required for calls'; }
@@ -1743,6 +1764,21 @@ export class SEn extends S {
   override get broadcasting(): string { return 'Broadcasting…'; }
   override get antiMevHint(): string { return 'Transactions sent in private mode via anti-MEV nodes to prevent front-running'; }
   override get approvalsEmptyHint(): string { return 'Token approvals you grant through Vorla\'s built-in swap or DApp browser will appear here. Approvals made on a different wallet aren\'t shown.'; }
+  override get loadingLabel(): string { return 'Loading'; }
+  override get approveModifyAllowanceTitle(): string { return 'Modify Allowance'; }
+  override get approveNewAmountLabel(): string { return 'New Amount'; }
+  override get approveNewAmountHint(): string { return 'Enter new allowance amount'; }
+  override get approveSpender(): string { return 'Spender'; }
+  override approveSpenderGroup(name: string): string { return 'Spender ' + name; }
+  override get approveAllowance(): string { return 'Allowance'; }
+  override get approveUnlimitedTitle(): string { return 'Unlimited Approval'; }
+  override get approveUnlimitedWarning(): string { return 'This contract can spend any amount of this token'; }
+  override get approveCurrentAmount(): string { return 'Current Amount'; }
+  override get approveListEmpty(): string { return 'No active approvals'; }
+  override get approveListEmptyDetail(): string { return 'You have not approved any tokens for spending'; }
+  override get approveRevokeTooltip(): string { return 'Revoke approval'; }
+  override get approveUpdating(): string { return 'Updating approval...'; }
+  override get approveUnlimited(): string { return 'Unlimited'; }
   override get tradingSettingsTitle(): string { return 'Trading Settings'; }
   override get buySpeed(): string { return 'Buy Speed'; }
   override get sellSpeed(): string { return 'Sell Speed'; }

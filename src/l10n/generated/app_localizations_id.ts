@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2030 of 2030 keys carry this language's own text.
+ * 2066 of 2066 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -261,6 +261,27 @@ export class SId extends S {
   override get crossTxFailed(): string { return 'Lintas rantai gagal'; }
   override get remarkHex(): string { return 'Catatan (Hex)'; }
   override get explorerTransactionTitle(): string { return 'Transaksi'; }
+  override get bridgeFromChain(): string { return 'Dari Chain'; }
+  override get bridgeToChain(): string { return 'Ke Chain'; }
+  override get bridgeSwapChains(): string { return 'Tukar chain'; }
+  override get bridgeLoadingAssets(): string { return 'Memuat aset'; }
+  override get bridgeAsset(): string { return 'Aset'; }
+  override bridgeMinHint(amount: string): string { return 'Minimum: ' + amount; }
+  override get bridgeEnterAmount(): string { return 'Masukkan jumlah'; }
+  override bridgeRecipientHint(chain: string): string { return 'Masukkan alamat penerima di ' + chain; }
+  override get bridgeMinAmount(): string { return 'Jumlah Minimum'; }
+  override get bridgeExecuting(): string { return 'Menjalankan'; }
+  override bridgeAmountRange(min: string, max: string): string { return 'Jumlah harus antara ' + min + ' dan ' + max; }
+  override get bridgeDetailsTitle(): string { return 'Detail Bridge'; }
+  override get bridgeHistoryEmpty(): string { return 'Riwayat bridge Anda akan muncul di sini'; }
+  override bridgeRecordLabel(id: string): string { return 'Transaksi bridge ' + id; }
+  override bridgePercentComplete(percent: number): string { return formatInteger(percent) + '% selesai'; }
+  override get bridgeSourceTx(): string { return 'TX sumber'; }
+  override get bridgeTargetTx(): string { return 'TX tujuan'; }
+  override get bridgeInitiated(): string { return 'Dimulai'; }
+  override get bridgeConfirmations(): string { return 'Konfirmasi'; }
+  override get bridgeCompletedAt(): string { return 'Selesai'; }
+  override get bridgeRecipientAddress(): string { return 'Alamat Penerima'; }
   override get chatCall(): string { return 'Panggil'; }
   override get chatVideoCall(): string { return 'Panggilan Video'; }
   override get microphonePermissionRequired(): string { return 'Izin mikrofon diperlukan untuk panggilan'; }
@@ -1675,6 +1696,21 @@ export class SId extends S {
   override get broadcasting(): string { return 'Menyiarkan…'; }
   override get antiMevHint(): string { return 'Transaksi dikirim dalam mode privat melalui node anti-MEV untuk mencegah front-running'; }
   override get approvalsEmptyHint(): string { return 'Persetujuan token yang Anda berikan melalui swap bawaan Vorla atau browser DApp akan muncul di sini. Persetujuan dari dompet lain tidak ditampilkan.'; }
+  override get loadingLabel(): string { return 'Memuat'; }
+  override get approveModifyAllowanceTitle(): string { return 'Ubah Batas Persetujuan'; }
+  override get approveNewAmountLabel(): string { return 'Jumlah Baru'; }
+  override get approveNewAmountHint(): string { return 'Masukkan batas persetujuan baru'; }
+  override get approveSpender(): string { return 'Pembelanja'; }
+  override approveSpenderGroup(name: string): string { return 'Pembelanja ' + name; }
+  override get approveAllowance(): string { return 'Batas persetujuan'; }
+  override get approveUnlimitedTitle(): string { return 'Persetujuan Tanpa Batas'; }
+  override get approveUnlimitedWarning(): string { return 'Kontrak ini dapat membelanjakan token ini dalam jumlah berapa pun'; }
+  override get approveCurrentAmount(): string { return 'Jumlah Saat Ini'; }
+  override get approveListEmpty(): string { return 'Tidak ada persetujuan aktif'; }
+  override get approveListEmptyDetail(): string { return 'Anda belum menyetujui token apa pun untuk dibelanjakan'; }
+  override get approveRevokeTooltip(): string { return 'Cabut persetujuan'; }
+  override get approveUpdating(): string { return 'Memperbarui persetujuan...'; }
+  override get approveUnlimited(): string { return 'Tanpa batas'; }
   override get tradingSettingsTitle(): string { return 'Pengaturan Trading'; }
   override get buySpeed(): string { return 'Kecepatan Beli'; }
   override get sellSpeed(): string { return 'Kecepatan Jual'; }

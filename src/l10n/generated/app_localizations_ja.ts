@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2030 of 2030 keys carry this language's own text.
+ * 2066 of 2066 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -261,6 +261,27 @@ export class SJa extends S {
   override get crossTxFailed(): string { return 'クロスチェーン送金に失敗しました'; }
   override get remarkHex(): string { return '備考（16進数）'; }
   override get explorerTransactionTitle(): string { return 'トランザクション'; }
+  override get bridgeFromChain(): string { return '送金元チェーン'; }
+  override get bridgeToChain(): string { return '送金先チェーン'; }
+  override get bridgeSwapChains(): string { return 'チェーンを入れ替え'; }
+  override get bridgeLoadingAssets(): string { return '資産を読み込み中'; }
+  override get bridgeAsset(): string { return '資産'; }
+  override bridgeMinHint(amount: string): string { return '最小：' + amount; }
+  override get bridgeEnterAmount(): string { return '金額を入力'; }
+  override bridgeRecipientHint(chain: string): string { return chain + ' の受取人のアドレスを入力'; }
+  override get bridgeMinAmount(): string { return '最小金額'; }
+  override get bridgeExecuting(): string { return '実行中'; }
+  override bridgeAmountRange(min: string, max: string): string { return '金額は ' + min + ' から ' + max + ' の間で入力してください'; }
+  override get bridgeDetailsTitle(): string { return 'ブリッジの詳細'; }
+  override get bridgeHistoryEmpty(): string { return 'ブリッジの履歴はここに表示されます'; }
+  override bridgeRecordLabel(id: string): string { return 'ブリッジ ' + id; }
+  override bridgePercentComplete(percent: number): string { return formatInteger(percent) + '% 完了'; }
+  override get bridgeSourceTx(): string { return '送金元 TX'; }
+  override get bridgeTargetTx(): string { return '送金先 TX'; }
+  override get bridgeInitiated(): string { return '開始日'; }
+  override get bridgeConfirmations(): string { return '確認数'; }
+  override get bridgeCompletedAt(): string { return '完了日'; }
+  override get bridgeRecipientAddress(): string { return '受取人のアドレス'; }
   override get chatCall(): string { return '通話'; }
   override get chatVideoCall(): string { return 'ビデオ通話'; }
   override get microphonePermissionRequired(): string { return '通話にはマイクの権限が必要です'; }
@@ -1679,6 +1700,21 @@ export class SJa extends S {
   override get broadcasting(): string { return 'ブロードキャスト中…'; }
   override get antiMevHint(): string { return 'フロントランニングを防ぐため、トランザクションはアンチ MEV ノード経由のプライベートモードで送信されます'; }
   override get approvalsEmptyHint(): string { return 'Vorla の内蔵スワップや DApp ブラウザーで付与したトークンの承認がここに表示されます。別のウォレットで行った承認は表示されません。'; }
+  override get loadingLabel(): string { return '読み込み中'; }
+  override get approveModifyAllowanceTitle(): string { return '承認額を変更'; }
+  override get approveNewAmountLabel(): string { return '新しい金額'; }
+  override get approveNewAmountHint(): string { return '新しい承認額を入力'; }
+  override get approveSpender(): string { return '使用者'; }
+  override approveSpenderGroup(name: string): string { return '使用者 ' + name; }
+  override get approveAllowance(): string { return '承認額'; }
+  override get approveUnlimitedTitle(): string { return '無制限の承認'; }
+  override get approveUnlimitedWarning(): string { return 'このコントラクトはこのトークンを無制限に使用できます'; }
+  override get approveCurrentAmount(): string { return '現在の金額'; }
+  override get approveListEmpty(): string { return '有効な承認はありません'; }
+  override get approveListEmptyDetail(): string { return '使用を承認したトークンはありません'; }
+  override get approveRevokeTooltip(): string { return '承認を取り消す'; }
+  override get approveUpdating(): string { return '承認を更新しています…'; }
+  override get approveUnlimited(): string { return '無制限'; }
   override get tradingSettingsTitle(): string { return '取引設定'; }
   override get buySpeed(): string { return '購入速度'; }
   override get sellSpeed(): string { return '売却速度'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2030 of 2030 keys carry this language's own text.
+ * 2066 of 2066 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -261,6 +261,27 @@ export class SKo extends S {
   override get crossTxFailed(): string { return '크로스체인 실패'; }
   override get remarkHex(): string { return '비고(Hex)'; }
   override get explorerTransactionTitle(): string { return '거래'; }
+  override get bridgeFromChain(): string { return '출발 체인'; }
+  override get bridgeToChain(): string { return '도착 체인'; }
+  override get bridgeSwapChains(): string { return '체인 바꾸기'; }
+  override get bridgeLoadingAssets(): string { return '자산을 불러오는 중'; }
+  override get bridgeAsset(): string { return '자산'; }
+  override bridgeMinHint(amount: string): string { return '최소: ' + amount; }
+  override get bridgeEnterAmount(): string { return '금액을 입력하세요'; }
+  override bridgeRecipientHint(chain: string): string { return chain + '의 받는 사람 주소를 입력하세요'; }
+  override get bridgeMinAmount(): string { return '최소 금액'; }
+  override get bridgeExecuting(): string { return '실행 중'; }
+  override bridgeAmountRange(min: string, max: string): string { return '금액은 ' + min + '에서 ' + max + ' 사이여야 합니다'; }
+  override get bridgeDetailsTitle(): string { return '브리지 상세'; }
+  override get bridgeHistoryEmpty(): string { return '브리지 내역이 여기에 표시됩니다'; }
+  override bridgeRecordLabel(id: string): string { return '브리지 ' + id; }
+  override bridgePercentComplete(percent: number): string { return formatInteger(percent) + '% 완료'; }
+  override get bridgeSourceTx(): string { return '출발 TX'; }
+  override get bridgeTargetTx(): string { return '도착 TX'; }
+  override get bridgeInitiated(): string { return '시작일'; }
+  override get bridgeConfirmations(): string { return '확인 수'; }
+  override get bridgeCompletedAt(): string { return '완료일'; }
+  override get bridgeRecipientAddress(): string { return '받는 사람 주소'; }
   override get chatCall(): string { return '통화'; }
   override get chatVideoCall(): string { return '영상 통화'; }
   override get microphonePermissionRequired(): string { return '통화하려면 마이크 권한이 필요합니다'; }
@@ -1677,6 +1698,21 @@ export class SKo extends S {
   override get broadcasting(): string { return '전송 중…'; }
   override get antiMevHint(): string { return '프런트러닝을 막기 위해 거래는 안티 MEV 노드를 통해 비공개 모드로 전송됩니다'; }
   override get approvalsEmptyHint(): string { return 'Vorla의 내장 스왑이나 DApp 브라우저에서 허용한 토큰 승인이 여기에 표시됩니다. 다른 지갑에서 한 승인은 표시되지 않습니다.'; }
+  override get loadingLabel(): string { return '불러오는 중'; }
+  override get approveModifyAllowanceTitle(): string { return '승인 한도 변경'; }
+  override get approveNewAmountLabel(): string { return '새 금액'; }
+  override get approveNewAmountHint(): string { return '새 승인 한도를 입력하세요'; }
+  override get approveSpender(): string { return '사용자'; }
+  override approveSpenderGroup(name: string): string { return '사용자 ' + name; }
+  override get approveAllowance(): string { return '승인 한도'; }
+  override get approveUnlimitedTitle(): string { return '무제한 승인'; }
+  override get approveUnlimitedWarning(): string { return '이 컨트랙트는 이 토큰을 금액 제한 없이 사용할 수 있습니다'; }
+  override get approveCurrentAmount(): string { return '현재 금액'; }
+  override get approveListEmpty(): string { return '활성 승인이 없습니다'; }
+  override get approveListEmptyDetail(): string { return '사용을 승인한 토큰이 없습니다'; }
+  override get approveRevokeTooltip(): string { return '승인 취소'; }
+  override get approveUpdating(): string { return '승인을 업데이트하는 중...'; }
+  override get approveUnlimited(): string { return '무제한'; }
   override get tradingSettingsTitle(): string { return '트레이딩 설정'; }
   override get buySpeed(): string { return '매수 속도'; }
   override get sellSpeed(): string { return '매도 속도'; }

@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2030 of 2030 keys carry this language's own text.
+ * 2066 of 2066 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -270,6 +270,27 @@ export class SPt extends S {
   override get crossTxFailed(): string { return 'Falha na transação entre redes'; }
   override get remarkHex(): string { return 'Observação (hex)'; }
   override get explorerTransactionTitle(): string { return 'Transação'; }
+  override get bridgeFromChain(): string { return 'Rede de origem'; }
+  override get bridgeToChain(): string { return 'Rede de destino'; }
+  override get bridgeSwapChains(): string { return 'Inverter redes'; }
+  override get bridgeLoadingAssets(): string { return 'Carregando ativos'; }
+  override get bridgeAsset(): string { return 'Ativo'; }
+  override bridgeMinHint(amount: string): string { return 'Mín.: ' + amount; }
+  override get bridgeEnterAmount(): string { return 'Digite o valor'; }
+  override bridgeRecipientHint(chain: string): string { return 'Digite o endereço do destinatário em ' + chain; }
+  override get bridgeMinAmount(): string { return 'Valor mínimo'; }
+  override get bridgeExecuting(): string { return 'Executando'; }
+  override bridgeAmountRange(min: string, max: string): string { return 'O valor deve estar entre ' + min + ' e ' + max; }
+  override get bridgeDetailsTitle(): string { return 'Detalhes da ponte'; }
+  override get bridgeHistoryEmpty(): string { return 'Seu histórico de pontes aparecerá aqui'; }
+  override bridgeRecordLabel(id: string): string { return 'Ponte ' + id; }
+  override bridgePercentComplete(percent: number): string { return formatInteger(percent) + '% concluído'; }
+  override get bridgeSourceTx(): string { return 'TX de origem'; }
+  override get bridgeTargetTx(): string { return 'TX de destino'; }
+  override get bridgeInitiated(): string { return 'Iniciada em'; }
+  override get bridgeConfirmations(): string { return 'Confirmações'; }
+  override get bridgeCompletedAt(): string { return 'Concluída em'; }
+  override get bridgeRecipientAddress(): string { return 'Endereço do destinatário'; }
   override get chatCall(): string { return 'Chamada'; }
   override get chatVideoCall(): string { return 'Chamada de vídeo'; }
   override get microphonePermissionRequired(): string { return 'É necessária a permissão do microfone para chamadas'; }
@@ -1744,6 +1765,21 @@ export class SPt extends S {
   override get broadcasting(): string { return 'Transmitindo…'; }
   override get antiMevHint(): string { return 'As transações são enviadas em modo privado por nós anti-MEV para evitar front-running'; }
   override get approvalsEmptyHint(): string { return 'As aprovações de tokens concedidas pelo swap integrado ou pelo navegador de DApps do Vorla aparecerão aqui. Aprovações feitas em outra carteira não são mostradas.'; }
+  override get loadingLabel(): string { return 'Carregando'; }
+  override get approveModifyAllowanceTitle(): string { return 'Alterar limite autorizado'; }
+  override get approveNewAmountLabel(): string { return 'Novo valor'; }
+  override get approveNewAmountHint(): string { return 'Digite o novo limite autorizado'; }
+  override get approveSpender(): string { return 'Gastador'; }
+  override approveSpenderGroup(name: string): string { return 'Gastador ' + name; }
+  override get approveAllowance(): string { return 'Limite autorizado'; }
+  override get approveUnlimitedTitle(): string { return 'Autorização ilimitada'; }
+  override get approveUnlimitedWarning(): string { return 'Este contrato pode gastar qualquer quantidade deste token'; }
+  override get approveCurrentAmount(): string { return 'Valor atual'; }
+  override get approveListEmpty(): string { return 'Nenhuma autorização ativa'; }
+  override get approveListEmptyDetail(): string { return 'Você não autorizou nenhum token para gasto'; }
+  override get approveRevokeTooltip(): string { return 'Revogar autorização'; }
+  override get approveUpdating(): string { return 'Atualizando autorização...'; }
+  override get approveUnlimited(): string { return 'Ilimitado'; }
   override get tradingSettingsTitle(): string { return 'Configurações de negociação'; }
   override get buySpeed(): string { return 'Velocidade de compra'; }
   override get sellSpeed(): string { return 'Velocidade de venda'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2030 of 2030 keys carry this language's own text.
+ * 2066 of 2066 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -261,6 +261,27 @@ export class SRu extends S {
   override get crossTxFailed(): string { return 'Кроссчейн-перевод не выполнен'; }
   override get remarkHex(): string { return 'Примечание (hex)'; }
   override get explorerTransactionTitle(): string { return 'Транзакция'; }
+  override get bridgeFromChain(): string { return 'Из сети'; }
+  override get bridgeToChain(): string { return 'В сеть'; }
+  override get bridgeSwapChains(): string { return 'Поменять сети местами'; }
+  override get bridgeLoadingAssets(): string { return 'Загрузка активов'; }
+  override get bridgeAsset(): string { return 'Актив'; }
+  override bridgeMinHint(amount: string): string { return 'Мин.: ' + amount; }
+  override get bridgeEnterAmount(): string { return 'Введите сумму'; }
+  override bridgeRecipientHint(chain: string): string { return 'Введите адрес получателя в сети ' + chain; }
+  override get bridgeMinAmount(): string { return 'Минимальная сумма'; }
+  override get bridgeExecuting(): string { return 'Выполнение'; }
+  override bridgeAmountRange(min: string, max: string): string { return 'Сумма должна быть от ' + min + ' до ' + max; }
+  override get bridgeDetailsTitle(): string { return 'Детали перевода через мост'; }
+  override get bridgeHistoryEmpty(): string { return 'Здесь появится история переводов через мост'; }
+  override bridgeRecordLabel(id: string): string { return 'Перевод через мост ' + id; }
+  override bridgePercentComplete(percent: number): string { return 'Выполнено ' + formatInteger(percent) + '%'; }
+  override get bridgeSourceTx(): string { return 'Исходная TX'; }
+  override get bridgeTargetTx(): string { return 'Целевая TX'; }
+  override get bridgeInitiated(): string { return 'Начат'; }
+  override get bridgeConfirmations(): string { return 'Подтверждения'; }
+  override get bridgeCompletedAt(): string { return 'Завершён'; }
+  override get bridgeRecipientAddress(): string { return 'Адрес получателя'; }
   override get chatCall(): string { return 'Звонок'; }
   override get chatVideoCall(): string { return 'Видеозвонок'; }
   override get microphonePermissionRequired(): string { return 'Для звонков нужен доступ к микрофону'; }
@@ -1795,6 +1816,21 @@ export class SRu extends S {
   override get broadcasting(): string { return 'Отправка…'; }
   override get antiMevHint(): string { return 'Транзакции отправляются в приватном режиме через узлы anti-MEV, чтобы избежать фронтраннинга'; }
   override get approvalsEmptyHint(): string { return 'Здесь появятся одобрения токенов, выданные через встроенный обмен или DApp-браузер Vorla. Одобрения из другого кошелька не показываются.'; }
+  override get loadingLabel(): string { return 'Загрузка'; }
+  override get approveModifyAllowanceTitle(): string { return 'Изменить лимит разрешения'; }
+  override get approveNewAmountLabel(): string { return 'Новая сумма'; }
+  override get approveNewAmountHint(): string { return 'Введите новый лимит разрешения'; }
+  override get approveSpender(): string { return 'Получатель разрешения'; }
+  override approveSpenderGroup(name: string): string { return 'Получатель разрешения ' + name; }
+  override get approveAllowance(): string { return 'Лимит разрешения'; }
+  override get approveUnlimitedTitle(): string { return 'Неограниченное разрешение'; }
+  override get approveUnlimitedWarning(): string { return 'Этот контракт может потратить любое количество этого токена'; }
+  override get approveCurrentAmount(): string { return 'Текущая сумма'; }
+  override get approveListEmpty(): string { return 'Активных разрешений нет'; }
+  override get approveListEmptyDetail(): string { return 'Вы не выдали разрешений на расходование токенов'; }
+  override get approveRevokeTooltip(): string { return 'Отозвать разрешение'; }
+  override get approveUpdating(): string { return 'Обновление разрешения...'; }
+  override get approveUnlimited(): string { return 'Без ограничений'; }
   override get tradingSettingsTitle(): string { return 'Настройки торговли'; }
   override get buySpeed(): string { return 'Скорость покупки'; }
   override get sellSpeed(): string { return 'Скорость продажи'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2030 of 2030 keys carry this language's own text.
+ * 2066 of 2066 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -261,6 +261,27 @@ export class STr extends S {
   override get crossTxFailed(): string { return 'Köprü işlemi başarısız'; }
   override get remarkHex(): string { return 'Açıklama (Hex)'; }
   override get explorerTransactionTitle(): string { return 'İşlem'; }
+  override get bridgeFromChain(): string { return 'Kaynak zincir'; }
+  override get bridgeToChain(): string { return 'Hedef zincir'; }
+  override get bridgeSwapChains(): string { return 'Zincirlerin yerini değiştir'; }
+  override get bridgeLoadingAssets(): string { return 'Varlıklar yükleniyor'; }
+  override get bridgeAsset(): string { return 'Varlık'; }
+  override bridgeMinHint(amount: string): string { return 'En az: ' + amount; }
+  override get bridgeEnterAmount(): string { return 'Miktarı girin'; }
+  override bridgeRecipientHint(chain: string): string { return chain + ' üzerindeki alıcı adresini girin'; }
+  override get bridgeMinAmount(): string { return 'En az miktar'; }
+  override get bridgeExecuting(): string { return 'Yürütülüyor'; }
+  override bridgeAmountRange(min: string, max: string): string { return 'Miktar ' + min + ' ile ' + max + ' arasında olmalıdır'; }
+  override get bridgeDetailsTitle(): string { return 'Köprü ayrıntıları'; }
+  override get bridgeHistoryEmpty(): string { return 'Köprü geçmişiniz burada görünecek'; }
+  override bridgeRecordLabel(id: string): string { return 'Köprü ' + id; }
+  override bridgePercentComplete(percent: number): string { return '%' + formatInteger(percent) + ' tamamlandı'; }
+  override get bridgeSourceTx(): string { return 'Kaynak TX'; }
+  override get bridgeTargetTx(): string { return 'Hedef TX'; }
+  override get bridgeInitiated(): string { return 'Başlatıldı'; }
+  override get bridgeConfirmations(): string { return 'Onay sayısı'; }
+  override get bridgeCompletedAt(): string { return 'Tamamlandı'; }
+  override get bridgeRecipientAddress(): string { return 'Alıcı adresi'; }
   override get chatCall(): string { return 'Ara'; }
   override get chatVideoCall(): string { return 'Görüntülü Arama'; }
   override get microphonePermissionRequired(): string { return 'Aramalar için mikrofon izni gerekli'; }
@@ -1677,6 +1698,21 @@ export class STr extends S {
   override get broadcasting(): string { return 'Yayınlanıyor…'; }
   override get antiMevHint(): string { return 'İşlemler, öne geçmeyi önlemek için MEV karşıtı düğümler üzerinden özel modda gönderilir'; }
   override get approvalsEmptyHint(): string { return 'Vorla\'nın yerleşik takası veya DApp tarayıcısı üzerinden verdiğiniz token onayları burada görünür. Başka bir cüzdanda verilen onaylar gösterilmez.'; }
+  override get loadingLabel(): string { return 'Yükleniyor'; }
+  override get approveModifyAllowanceTitle(): string { return 'Onay limitini değiştir'; }
+  override get approveNewAmountLabel(): string { return 'Yeni miktar'; }
+  override get approveNewAmountHint(): string { return 'Yeni onay limitini girin'; }
+  override get approveSpender(): string { return 'Harcayıcı'; }
+  override approveSpenderGroup(name: string): string { return 'Harcayıcı ' + name; }
+  override get approveAllowance(): string { return 'Onay limiti'; }
+  override get approveUnlimitedTitle(): string { return 'Sınırsız onay'; }
+  override get approveUnlimitedWarning(): string { return 'Bu sözleşme bu tokendan istediği kadar harcayabilir'; }
+  override get approveCurrentAmount(): string { return 'Mevcut miktar'; }
+  override get approveListEmpty(): string { return 'Etkin onay yok'; }
+  override get approveListEmptyDetail(): string { return 'Harcama için onay verdiğiniz token yok'; }
+  override get approveRevokeTooltip(): string { return 'Onayı kaldır'; }
+  override get approveUpdating(): string { return 'Onay güncelleniyor...'; }
+  override get approveUnlimited(): string { return 'Sınırsız'; }
   override get tradingSettingsTitle(): string { return 'İşlem Ayarları'; }
   override get buySpeed(): string { return 'Alım Hızı'; }
   override get sellSpeed(): string { return 'Satım Hızı'; }

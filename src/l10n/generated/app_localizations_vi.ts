@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2030 of 2030 keys carry this language's own text.
+ * 2066 of 2066 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -261,6 +261,27 @@ export class SVi extends S {
   override get crossTxFailed(): string { return 'Chuyển chuỗi chéo thất bại'; }
   override get remarkHex(): string { return 'Ghi chú (Hex)'; }
   override get explorerTransactionTitle(): string { return 'Giao dịch'; }
+  override get bridgeFromChain(): string { return 'Chuỗi nguồn'; }
+  override get bridgeToChain(): string { return 'Chuỗi đích'; }
+  override get bridgeSwapChains(): string { return 'Đảo chuỗi'; }
+  override get bridgeLoadingAssets(): string { return 'Đang tải tài sản'; }
+  override get bridgeAsset(): string { return 'Tài sản'; }
+  override bridgeMinHint(amount: string): string { return 'Tối thiểu: ' + amount; }
+  override get bridgeEnterAmount(): string { return 'Nhập số lượng'; }
+  override bridgeRecipientHint(chain: string): string { return 'Nhập địa chỉ người nhận trên ' + chain; }
+  override get bridgeMinAmount(): string { return 'Số lượng tối thiểu'; }
+  override get bridgeExecuting(): string { return 'Đang thực hiện'; }
+  override bridgeAmountRange(min: string, max: string): string { return 'Số lượng phải nằm trong khoảng ' + min + ' đến ' + max; }
+  override get bridgeDetailsTitle(): string { return 'Chi tiết cầu nối'; }
+  override get bridgeHistoryEmpty(): string { return 'Lịch sử cầu nối của bạn sẽ hiển thị ở đây'; }
+  override bridgeRecordLabel(id: string): string { return 'Cầu nối ' + id; }
+  override bridgePercentComplete(percent: number): string { return 'Hoàn tất ' + formatInteger(percent) + '%'; }
+  override get bridgeSourceTx(): string { return 'TX nguồn'; }
+  override get bridgeTargetTx(): string { return 'TX đích'; }
+  override get bridgeInitiated(): string { return 'Bắt đầu'; }
+  override get bridgeConfirmations(): string { return 'Số xác nhận'; }
+  override get bridgeCompletedAt(): string { return 'Hoàn tất'; }
+  override get bridgeRecipientAddress(): string { return 'Địa chỉ người nhận'; }
   override get chatCall(): string { return 'Gọi'; }
   override get chatVideoCall(): string { return 'Gọi video'; }
   override get microphonePermissionRequired(): string { return 'Cần quyền micrô để gọi'; }
@@ -1677,6 +1698,21 @@ export class SVi extends S {
   override get broadcasting(): string { return 'Đang phát sóng…'; }
   override get antiMevHint(): string { return 'Giao dịch được gửi ở chế độ riêng tư qua các nút chống MEV để ngăn chạy trước'; }
   override get approvalsEmptyHint(): string { return 'Các phê duyệt token bạn cấp qua tính năng hoán đổi tích hợp hoặc trình duyệt DApp của Vorla sẽ hiển thị tại đây. Phê duyệt thực hiện trên ví khác không được hiển thị.'; }
+  override get loadingLabel(): string { return 'Đang tải'; }
+  override get approveModifyAllowanceTitle(): string { return 'Sửa hạn mức ủy quyền'; }
+  override get approveNewAmountLabel(): string { return 'Số lượng mới'; }
+  override get approveNewAmountHint(): string { return 'Nhập hạn mức ủy quyền mới'; }
+  override get approveSpender(): string { return 'Bên chi tiêu'; }
+  override approveSpenderGroup(name: string): string { return 'Bên chi tiêu ' + name; }
+  override get approveAllowance(): string { return 'Hạn mức ủy quyền'; }
+  override get approveUnlimitedTitle(): string { return 'Ủy quyền không giới hạn'; }
+  override get approveUnlimitedWarning(): string { return 'Hợp đồng này có thể chi tiêu bất kỳ số lượng nào của token này'; }
+  override get approveCurrentAmount(): string { return 'Số lượng hiện tại'; }
+  override get approveListEmpty(): string { return 'Không có ủy quyền đang hiệu lực'; }
+  override get approveListEmptyDetail(): string { return 'Bạn chưa ủy quyền chi tiêu token nào'; }
+  override get approveRevokeTooltip(): string { return 'Thu hồi ủy quyền'; }
+  override get approveUpdating(): string { return 'Đang cập nhật ủy quyền...'; }
+  override get approveUnlimited(): string { return 'Không giới hạn'; }
   override get tradingSettingsTitle(): string { return 'Cài đặt giao dịch'; }
   override get buySpeed(): string { return 'Tốc độ mua'; }
   override get sellSpeed(): string { return 'Tốc độ bán'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2030 of 2030 keys carry this language's own text.
+ * 2066 of 2066 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -261,6 +261,27 @@ export class SZh extends S {
   override get crossTxFailed(): string { return '跨链失败'; }
   override get remarkHex(): string { return '备注 (Hex)'; }
   override get explorerTransactionTitle(): string { return '交易'; }
+  override get bridgeFromChain(): string { return '源链'; }
+  override get bridgeToChain(): string { return '目标链'; }
+  override get bridgeSwapChains(): string { return '互换链'; }
+  override get bridgeLoadingAssets(): string { return '正在加载资产'; }
+  override get bridgeAsset(): string { return '资产'; }
+  override bridgeMinHint(amount: string): string { return '最小：' + amount; }
+  override get bridgeEnterAmount(): string { return '输入数量'; }
+  override bridgeRecipientHint(chain: string): string { return '输入 ' + chain + ' 链上的收款地址'; }
+  override get bridgeMinAmount(): string { return '最小数量'; }
+  override get bridgeExecuting(): string { return '执行中'; }
+  override bridgeAmountRange(min: string, max: string): string { return '数量必须介于 ' + min + ' 和 ' + max + ' 之间'; }
+  override get bridgeDetailsTitle(): string { return '跨链详情'; }
+  override get bridgeHistoryEmpty(): string { return '您的跨链记录将显示在这里'; }
+  override bridgeRecordLabel(id: string): string { return '跨链 ' + id; }
+  override bridgePercentComplete(percent: number): string { return '已完成 ' + formatInteger(percent) + '%'; }
+  override get bridgeSourceTx(): string { return '源交易'; }
+  override get bridgeTargetTx(): string { return '目标交易'; }
+  override get bridgeInitiated(): string { return '发起时间'; }
+  override get bridgeConfirmations(): string { return '确认数'; }
+  override get bridgeCompletedAt(): string { return '完成时间'; }
+  override get bridgeRecipientAddress(): string { return '收款地址'; }
   override get chatCall(): string { return '通话'; }
   override get chatVideoCall(): string { return '视频通话'; }
   override get microphonePermissionRequired(): string { return '通话需要麦克风权限'; }
@@ -1675,6 +1696,21 @@ export class SZh extends S {
   override get broadcasting(): string { return '正在广播…'; }
   override get antiMevHint(): string { return '交易通过防 MEV 节点以隐私模式发送，防止抢跑'; }
   override get approvalsEmptyHint(): string { return '通过 Vorla 内置兑换或 DApp 浏览器授予的代币授权将显示在这里，在其他钱包中进行的授权不会显示。'; }
+  override get loadingLabel(): string { return '加载中'; }
+  override get approveModifyAllowanceTitle(): string { return '修改授权额度'; }
+  override get approveNewAmountLabel(): string { return '新额度'; }
+  override get approveNewAmountHint(): string { return '输入新的授权额度'; }
+  override get approveSpender(): string { return '授权对象'; }
+  override approveSpenderGroup(name: string): string { return '授权对象 ' + name; }
+  override get approveAllowance(): string { return '授权额度'; }
+  override get approveUnlimitedTitle(): string { return '无限授权'; }
+  override get approveUnlimitedWarning(): string { return '该合约可以花费任意数量的此代币'; }
+  override get approveCurrentAmount(): string { return '当前额度'; }
+  override get approveListEmpty(): string { return '暂无有效授权'; }
+  override get approveListEmptyDetail(): string { return '您尚未授权任何代币的花费'; }
+  override get approveRevokeTooltip(): string { return '撤销授权'; }
+  override get approveUpdating(): string { return '正在更新授权...'; }
+  override get approveUnlimited(): string { return '无限'; }
   override get tradingSettingsTitle(): string { return '交易设置'; }
   override get buySpeed(): string { return '买入速度'; }
   override get sellSpeed(): string { return '卖出速度'; }

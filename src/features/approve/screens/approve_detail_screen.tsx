@@ -93,14 +93,14 @@ export function ApproveDetailScreen({
   const modify = async (): Promise<void> => {
     const update = await showVrDialog<boolean>(navigator, (dialog) => (
       <VrAlertDialog
-        title="Modify Allowance"
+        title={s.approveModifyAllowanceTitle}
         content={
           <label>
-            New Amount
+            {s.approveNewAmountLabel}
             <input
               className={styles.field}
               inputMode="decimal"
-              placeholder="Enter new allowance amount"
+              placeholder={s.approveNewAmountHint}
               defaultValue={amountText.current}
               onChange={(e) => {
                 amountText.current = e.target.value;
@@ -110,7 +110,7 @@ export function ApproveDetailScreen({
         }
         actions={
           <>
-            <VrDialogAction onTap={() => dialog.pop(false)}>Cancel</VrDialogAction>
+            <VrDialogAction onTap={() => dialog.pop(false)}>{s.cancel}</VrDialogAction>
             <VrDialogAction tone="primary" onTap={() => dialog.pop(true)}>
               {s.update}
             </VrDialogAction>
@@ -120,7 +120,7 @@ export function ApproveDetailScreen({
     ));
     if (update !== true || !view.mounted) return;
     setModifying(true);
-    showVrSnackBar(overlay, 'Updating approval...', { durationMs: 4_000 });
+    showVrSnackBar(overlay, s.approveUpdating, { durationMs: 4_000 });
     // The service refuses before reading the amount; whole base units are passed as typed.
     const amount = parseAllowance(amountText.current === '' ? '0' : amountText.current) ?? 0n;
     try {
@@ -131,7 +131,7 @@ export function ApproveDetailScreen({
         approval.chain,
       );
     } catch (e) {
-      if (view.mounted) showVrSnackBar(overlay, `Error: ${String(e)}`);
+      if (view.mounted) showVrSnackBar(overlay, s.errorWithMessage(String(e)));
     } finally {
       if (view.mounted) setModifying(false);
     }
@@ -149,7 +149,7 @@ export function ApproveDetailScreen({
           <button
             type="button"
             className={styles.back}
-            aria-label="Back"
+            aria-label={s.navBack}
             onClick={() => route.pop()}
           >
             <VrIcon name="arrowBack" />
@@ -176,36 +176,41 @@ export function ApproveDetailScreen({
               <div className={`${styles.muted} ${styles.oneLine}`}>{approval.tokenAddress}</div>
             </div>
           </div>
-          <section className={styles.card} aria-label="Spender">
-            <div className={styles.cardTitle}>Spender</div>
+          <section className={styles.card} aria-label={s.approveSpender}>
+            <div className={styles.cardTitle}>{s.approveSpender}</div>
             <div style={{ fontWeight: 700 }}>{approval.spenderName}</div>
             <button type="button" className={styles.link} onClick={copySpender}>
               {approval.spenderAddress}
             </button>
           </section>
-          <section className={styles.card} aria-label="Allowance">
-            <div className={styles.cardTitle}>Allowance</div>
+          <section className={styles.card} aria-label={s.approveAllowance}>
+            <div className={styles.cardTitle}>{s.approveAllowance}</div>
             {approval.isUnlimited ? (
               <div className={styles.warning} role="alert">
                 <VrIcon name="warning" />
-                <div style={{ fontWeight: 700 }}>Unlimited Approval</div>
-                <div>This contract can spend any amount of this token</div>
+                <div style={{ fontWeight: 700 }}>{s.approveUnlimitedTitle}</div>
+                <div>{s.approveUnlimitedWarning}</div>
               </div>
             ) : (
               <>
-                <div className={styles.muted}>Current Amount</div>
+                <div className={styles.muted}>{s.approveCurrentAmount}</div>
                 <div style={{ fontSize: 20, fontWeight: 700 }}>{approval.displayAllowance}</div>
               </>
             )}
           </section>
-          <section className={styles.card} aria-label="Transaction">
-            <div className={styles.cardTitle}>Transaction</div>
-            <Row label="Hash" value={cutMiddle(approval.txHash, 20, 10, 10)} />
+          <section className={styles.card} aria-label={s.explorerTransactionTitle}>
+            <div className={styles.cardTitle}>{s.explorerTransactionTitle}</div>
             <Row
-              label="Date"
+              id="Hash"
+              label={s.memeDetailHash}
+              value={cutMiddle(approval.txHash, 20, 10, 10)}
+            />
+            <Row
+              id="Date"
+              label={s.swapHistoryDate}
               value={approvalDateText(approval.timestamp, approval.timestampIsUtc)}
             />
-            <Row label="Chain" value={approval.chain} />
+            <Row id="Chain" label={s.chain} value={approval.chain} />
           </section>
           <button
             type="button"
@@ -231,11 +236,12 @@ export function ApproveDetailScreen({
   );
 }
 
-function Row({ label, value }: { label: string; value: string }): ReactNode {
+// `id` names the row for tests in every language.
+function Row({ id, label, value }: { id: string; label: string; value: string }): ReactNode {
   return (
     <div className={styles.row}>
       <span>{label}</span>
-      <span className={styles.value} data-testid={`row-${label}`}>
+      <span className={styles.value} data-testid={`row-${id}`}>
         {value}
       </span>
     </div>

@@ -72,7 +72,7 @@ export function ApproveListScreen({
 
   let body: ReactNode;
   if (loading) {
-    body = <div className={styles.center} role="progressbar" aria-label="Loading" />;
+    body = <div className={styles.center} role="progressbar" aria-label={s.loadingLabel} />;
   } else if (error !== null) {
     body = (
       <div className={styles.center}>
@@ -86,12 +86,12 @@ export function ApproveListScreen({
     body = (
       <div className={styles.center}>
         <VrEmptyView
-          message="No active approvals"
+          message={s.approveListEmpty}
           image={nftNoDataUrl}
           imageWidth={107}
           imageHeight={109}
         />
-        <p>You have not approved any tokens for spending</p>
+        <p>{s.approveListEmptyDetail}</p>
       </div>
     );
   } else {
@@ -99,7 +99,7 @@ export function ApproveListScreen({
     body = (
       <div className={styles.list}>
         {groups.map(([name, records], i) => (
-          <section key={`${i}-${name}`} aria-label={`Spender ${name}`}>
+          <section key={`${i}-${name}`} aria-label={s.approveSpenderGroup(name)}>
             <h2 className={styles.groupTitle}>{name}</h2>
             {records.map((r, j) => (
               <ApprovalEntry
@@ -123,7 +123,7 @@ export function ApproveListScreen({
           <button
             type="button"
             className={styles.back}
-            aria-label="Back"
+            aria-label={s.navBack}
             onClick={() => route.pop()}
           >
             <VrIcon name="arrowBack" />
@@ -145,6 +145,7 @@ function ApprovalEntry({
   onOpen: () => void;
   onRevoke: () => void;
 }): ReactNode {
+  const s = useS();
   return (
     <div className={styles.entry} role="button" tabIndex={0} onClick={onOpen}>
       <div className={styles.circle} style={{ background: tokenColour(approval.tokenSymbol) }}>
@@ -157,14 +158,14 @@ function ApprovalEntry({
         </div>
       </div>
       <div className={styles.right}>
-        <div>{approval.displayAllowance}</div>
+        <div>{approval.isUnlimited ? s.approveUnlimited : approval.displayAllowance}</div>
         {!approval.isUnlimited && <div className={styles.muted}>{approval.chain}</div>}
       </div>
       <button
         type="button"
         className={styles.iconButton}
-        title="Revoke approval"
-        aria-label="Revoke approval"
+        title={s.approveRevokeTooltip}
+        aria-label={s.approveRevokeTooltip}
         onClick={(e) => {
           e.stopPropagation();
           onRevoke();

@@ -92,7 +92,7 @@ describe('ApproveListScreen', () => {
         </StrictMode>
       ),
     );
-    fireEvent.click(await screen.findByRole('button', { name: 'Revoke approval' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Onayı kaldır' }));
     expect(
       await screen.findByText('Other için verilen USDC harcama onayı kaldırılacak.'),
     ).toBeTruthy();

@@ -15,7 +15,8 @@ import {
   cutHash,
   relativeTime,
   shortDate,
-  STATUS_VIEW,
+  STATUS_COLOUR,
+  statusLabel,
 } from './bridge_view_helpers';
 import base from '../../../shared/widgets/list_screen.module.css';
 import own from './bridge_screens.module.css';
@@ -53,18 +54,18 @@ export function BridgeHistoryScreen({
 
   const openDetail = (record: BridgeRecord): void => {
     void showVrBottomSheet(navigator, () => <BridgeDetail record={record} />, {
-      title: 'Bridge Details',
+      title: s.bridgeDetailsTitle,
     });
   };
 
   let body: ReactNode;
   if (loading && history.length === 0) {
-    body = <div className={styles.center} role="progressbar" aria-label="Loading" />;
+    body = <div className={styles.center} role="progressbar" aria-label={s.loadingLabel} />;
   } else if (history.length === 0) {
     body = (
       <div className={styles.center}>
         <VrEmptyView message={s.noData} image={nftNoDataUrl} imageWidth={107} imageHeight={109} />
-        <p className={styles.muted}>Your bridge history will appear here</p>
+        <p className={styles.muted}>{s.bridgeHistoryEmpty}</p>
         <button type="button" className={styles.accentButton} onClick={() => route?.pop()}>
           {s.executeBridge}
         </button>
@@ -78,7 +79,7 @@ export function BridgeHistoryScreen({
           type="button"
           className={styles.iconButton}
           style={{ color: BRIDGE_ACCENT }}
-          aria-label="Refresh"
+          aria-label={s.refresh}
           onClick={() => void service.loadBridgeHistory({ forceRefresh: true })}
         >
           ↻
@@ -97,7 +98,7 @@ export function BridgeHistoryScreen({
           <button
             type="button"
             className={styles.back}
-            aria-label="Back"
+            aria-label={s.navBack}
             onClick={() => route.pop()}
           >
             <VrIcon name="arrowBack" />
@@ -119,7 +120,8 @@ function HistoryRow({
   nowMs: number;
   onOpen: () => void;
 }): ReactNode {
-  const view = STATUS_VIEW[record.status];
+  const s = useS();
+  const colour = STATUS_COLOUR[record.status];
   const progress = bridgeProgress(record);
   const showsPercent =
     record.status === BridgeStatus.pending || record.status === BridgeStatus.confirming;
@@ -129,16 +131,13 @@ function HistoryRow({
       style={{ margin: '8px 16px' }}
       role="button"
       tabIndex={0}
-      aria-label={`Bridge ${record.id}`}
+      aria-label={s.bridgeRecordLabel(record.id)}
       onClick={onOpen}
     >
       <div className={styles.grow}>
         <div>
-          <span
-            className={styles.pill}
-            style={{ color: view.colour, background: `${view.colour}33` }}
-          >
-            {view.label}
+          <span className={styles.pill} style={{ color: colour, background: `${colour}33` }}>
+            {statusLabel(s, record.status)}
           </span>
           <span style={{ fontSize: 13, fontWeight: 600 }}>
             {record.fromChain} → {record.toChain}
@@ -148,7 +147,7 @@ function HistoryRow({
       </div>
       <div className={styles.right}>
         <div className={styles.muted}>
-          {relativeTime(record.timestamp, record.timestampIsUtc, nowMs)}
+          {relativeTime(s, record.timestamp, record.timestampIsUtc, nowMs)}
         </div>
         <div
           className={styles.bar3}
@@ -161,13 +160,13 @@ function HistoryRow({
             style={{
               height: 3,
               width: `${Math.min(Math.max(progress, 0), 100)}%`,
-              background: view.colour,
+              background: colour,
             }}
           />
         </div>
         {showsPercent && (
-          <div style={{ fontSize: 11, fontWeight: 600, color: view.colour }}>
-            {progress}% complete
+          <div style={{ fontSize: 11, fontWeight: 600, color: colour }}>
+            {s.bridgePercentComplete(progress)}
           </div>
         )}
       </div>
@@ -176,33 +175,49 @@ function HistoryRow({
 }
 
 function BridgeDetail({ record }: { record: BridgeRecord }): ReactNode {
-  const view = STATUS_VIEW[record.status];
-  const rows: [string, string, string?][] = [
-    ['Status', view.label, view.colour],
-    ['From Chain', record.fromChain],
-    ['To Chain', record.toChain],
-    ['Asset', record.assetSymbol],
-    ['Amount', record.formattedAmount],
-    ['Fee', record.formattedFee],
-    ['Source TX', cutHash(record.sourceTxHash)],
+  const s = useS();
+  // [test id, label, value, colour]: the id names the row in every language.
+  const rows: [string, string, string, string?][] = [
+    [
+      'Status',
+      s.swapHistoryStatusLabel,
+      statusLabel(s, record.status),
+      STATUS_COLOUR[record.status],
+    ],
+    ['From Chain', s.bridgeFromChain, record.fromChain],
+    ['To Chain', s.bridgeToChain, record.toChain],
+    ['Asset', s.bridgeAsset, record.assetSymbol],
+    ['Amount', s.amount, record.formattedAmount],
+    ['Fee', s.dappFeeLabel, record.formattedFee],
+    ['Source TX', s.bridgeSourceTx, cutHash(record.sourceTxHash)],
   ];
-  if (record.targetTxHash !== null) rows.push(['Target TX', cutHash(record.targetTxHash)]);
-  rows.push(['Initiated', shortDate(record.timestamp, record.timestampIsUtc)]);
+  if (record.targetTxHash !== null) {
+    rows.push(['Target TX', s.bridgeTargetTx, cutHash(record.targetTxHash)]);
+  }
+  rows.push(['Initiated', s.bridgeInitiated, shortDate(record.timestamp, record.timestampIsUtc)]);
   if (record.confirmations !== null) {
-    rows.push(['Confirmations', `${record.confirmations}/${record.requiredConfirmations}`]);
+    rows.push([
+      'Confirmations',
+      s.bridgeConfirmations,
+      `${record.confirmations}/${record.requiredConfirmations}`,
+    ]);
   }
   if (record.completedAt) {
-    rows.push(['Completed', shortDate(record.completedAt, record.completedAtIsUtc)]);
+    rows.push([
+      'Completed',
+      s.bridgeCompletedAt,
+      shortDate(record.completedAt, record.completedAtIsUtc),
+    ]);
   }
   return (
     <div style={{ padding: '4px 20px 20px' }}>
-      {rows.map(([label, value, colour]) => (
-        <div key={label} className={styles.row} style={{ margin: '10px 0' }}>
+      {rows.map(([id, label, value, colour]) => (
+        <div key={id} className={styles.row} style={{ margin: '10px 0' }}>
           <span className={styles.muted}>{label}</span>
           <span
             className={styles.value}
             style={colour ? { color: colour } : undefined}
-            data-testid={`detail-${label}`}
+            data-testid={`detail-${id}`}
           >
             {value}
           </span>

@@ -78,13 +78,11 @@ export function BridgeScreen({
   const execute = async (): Promise<void> => {
     const amount = parseDecimalDouble(amountText);
     if (!asset || amount === undefined || !(amount > 0) || recipient === '') {
-      setError('Please fill all fields');
+      setError(s.pleaseFillAllFields);
       return;
     }
     if (amount < asset.minAmount || amount > asset.maxAmount) {
-      setError(
-        `Amount must be between ${doubleText(asset.minAmount)} and ${doubleText(asset.maxAmount)}`,
-      );
+      setError(s.bridgeAmountRange(doubleText(asset.minAmount), doubleText(asset.maxAmount)));
       return;
     }
     setExecuting(true);
@@ -107,7 +105,7 @@ export function BridgeScreen({
           <button
             type="button"
             className={styles.back}
-            aria-label="Back"
+            aria-label={s.navBack}
             onClick={() => route.pop()}
           >
             <VrIcon name="arrowBack" />
@@ -119,7 +117,7 @@ export function BridgeScreen({
         <div className={styles.column} style={{ gap: 24 }}>
           <div style={{ display: 'flex', flexDirection: 'column' }}>
             <label className={styles.label}>
-              From Chain
+              {s.bridgeFromChain}
               <select
                 className={styles.field}
                 value={fromChain}
@@ -135,7 +133,7 @@ export function BridgeScreen({
             <button
               type="button"
               className={styles.swap}
-              aria-label="Swap chains"
+              aria-label={s.bridgeSwapChains}
               onClick={() => {
                 setFromChain(toChain);
                 setToChain(fromChain);
@@ -144,7 +142,7 @@ export function BridgeScreen({
               ⇅
             </button>
             <label className={styles.label}>
-              To Chain
+              {s.bridgeToChain}
               <select
                 className={styles.field}
                 value={toChain}
@@ -162,10 +160,10 @@ export function BridgeScreen({
             </label>
           </div>
           {assets.length === 0 ? (
-            <div className={styles.center} role="progressbar" aria-label="Loading assets" />
+            <div className={styles.center} role="progressbar" aria-label={s.bridgeLoadingAssets} />
           ) : (
             <label className={styles.label}>
-              Asset
+              {s.bridgeAsset}
               <select
                 className={styles.field}
                 value={assetKey < 0 ? '' : String(assetKey)}
@@ -188,12 +186,14 @@ export function BridgeScreen({
             </label>
           )}
           <label className={styles.label}>
-            Amount
+            {s.amount}
             <input
               className={styles.field}
               inputMode="decimal"
               disabled={executing}
-              placeholder={asset ? `Min: ${doubleText(asset.minAmount)}` : 'Enter amount'}
+              placeholder={
+                asset ? s.bridgeMinHint(doubleText(asset.minAmount)) : s.bridgeEnterAmount
+              }
               value={amountText}
               onChange={(e) => {
                 setAmountText(e.target.value);
@@ -203,12 +203,12 @@ export function BridgeScreen({
             />
           </label>
           <label className={styles.label}>
-            Recipient Address
+            {s.bridgeRecipientAddress}
             <textarea
               className={styles.field}
               rows={1}
               disabled={executing}
-              placeholder={`Enter recipient address on ${toChain}`}
+              placeholder={s.bridgeRecipientHint(toChain)}
               value={recipient}
               onChange={(e) => {
                 setRecipient(e.target.value);
@@ -217,15 +217,15 @@ export function BridgeScreen({
             />
           </label>
           {asset && (
-            <section className={styles.card} aria-label="Fee">
+            <section className={styles.card} aria-label={s.dappFeeLabel}>
               <div className={styles.row}>
-                <span>Fee</span>
+                <span>{s.dappFeeLabel}</span>
                 <span className={styles.value} data-testid="fee">
                   {fee > 0 ? `${fee.toFixed(6)} ${asset.symbol}` : asset.formattedFee}
                 </span>
               </div>
               <div className={styles.row}>
-                <span>Min Amount</span>
+                <span>{s.bridgeMinAmount}</span>
                 <span className={styles.value}>
                   {asset.minAmount.toFixed(6)} {asset.symbol}
                 </span>
@@ -243,7 +243,11 @@ export function BridgeScreen({
             disabled={executing}
             onClick={() => void execute()}
           >
-            {executing ? <span role="progressbar" aria-label="Executing" /> : s.executeBridge}
+            {executing ? (
+              <span role="progressbar" aria-label={s.bridgeExecuting} />
+            ) : (
+              s.executeBridge
+            )}
           </button>
         </div>
       </div>

@@ -1,5 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CatalogueProvider } from '../../../l10n/catalogue_scope';
+import { SJa } from '../../../l10n/generated/app_localizations_ja';
 import { BRIDGE_REFUSAL, BridgeService } from '../services/bridge_service';
 import { BridgeAsset } from '../models/bridge_asset';
 import { BridgeRecord } from '../models/bridge_record';
@@ -183,6 +186,37 @@ describe('BridgeHistoryScreen', () => {
       `${'b'.repeat(16)}...`,
     );
     expect(screen.getByTestId('detail-Target TX').textContent).toBe('');
+  });
+
+  it('speaks the interface language in the rows and the detail sheet', async () => {
+    const { service } = serviceWith(
+      [],
+      [
+        rec('c', {
+          status: 'confirming',
+          confirmations: 6,
+          required_confirmations: 12,
+          timestamp: '2024-03-10T09:00:00Z',
+        }),
+      ],
+    );
+    renderKit(
+      () => <BridgeHistoryScreen bridgeService={service} nowMs={() => NOW} />,
+      {},
+      undefined,
+      (ui) => (
+        <StrictMode>
+          <CatalogueProvider catalogue={new SJa()}>{ui}</CatalogueProvider>
+        </StrictMode>
+      ),
+    );
+    expect(await screen.findByText('62% 完了')).toBeTruthy();
+    expect(screen.getByText('確認中')).toBeTruthy();
+    expect(screen.getByText('3時間前')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'ブリッジ c' }));
+    expect(await screen.findByText('ブリッジの詳細')).toBeTruthy();
+    expect(screen.getByText('確認数')).toBeTruthy();
+    expect(screen.getByText('送金元 TX')).toBeTruthy();
   });
 
   it('ends in the empty state', async () => {
