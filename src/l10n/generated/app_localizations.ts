@@ -2380,6 +2380,8 @@ export abstract class S {
   abstract get memeAmountTooSmall(): string;
   /** "The swap was not sent. Nothing was recorded." */
   abstract get memeSwapNotSent(): string;
+  /** "This token has no contract address, so it cannot be traded. Nothing was recorded." */
+  abstract get memeNoContract(): string;
   /** "The trade could not be started. Nothing was recorded." */
   abstract get memeTradeFailed(): string;
   /** "Transaction Initiated" */
@@ -5395,6 +5397,7 @@ export type MessageKey =
   | 'memeNoNativePrice'
   | 'memeAmountTooSmall'
   | 'memeSwapNotSent'
+  | 'memeNoContract'
   | 'memeTradeFailed'
   | 'memeTransactionInitiated'
   | 'memeOrderSubmitted'
@@ -7328,6 +7331,7 @@ export type ConstantMessageKey =
   | 'memeNoNativePrice'
   | 'memeAmountTooSmall'
   | 'memeSwapNotSent'
+  | 'memeNoContract'
   | 'memeTradeFailed'
   | 'memeTransactionInitiated'
   | 'memeReturnToToken'

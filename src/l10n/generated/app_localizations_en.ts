@@ -1268,6 +1268,7 @@ export class SEn extends S {
   override get memeNoNativePrice(): string { return 'The price of this chain\'s coin is not available. Nothing was recorded.'; }
   override get memeAmountTooSmall(): string { return 'The amount is too small to trade. Nothing was recorded.'; }
   override get memeSwapNotSent(): string { return 'The swap was not sent. Nothing was recorded.'; }
+  override get memeNoContract(): string { return 'This token has no contract address, so it cannot be traded. Nothing was recorded.'; }
   override get memeTradeFailed(): string { return 'The trade could not be started. Nothing was recorded.'; }
   override get memeTransactionInitiated(): string { return 'Transaction Initiated'; }
   override memeOrderSubmitted(action: string): string { return action + ' order has been submitted'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2066 of 2066 keys carry this language's own text.
+ * 2067 of 2067 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -1209,6 +1209,7 @@ export class SId extends S {
   override get memeNoNativePrice(): string { return 'Harga koin jaringan ini tidak tersedia. Tidak ada yang dicatat.'; }
   override get memeAmountTooSmall(): string { return 'Jumlahnya terlalu kecil untuk diperdagangkan. Tidak ada yang dicatat.'; }
   override get memeSwapNotSent(): string { return 'Swap tidak dikirim. Tidak ada yang dicatat.'; }
+  override get memeNoContract(): string { return 'Token ini tidak memiliki alamat kontrak, jadi tidak dapat diperdagangkan. Tidak ada yang dicatat.'; }
   override get memeTradeFailed(): string { return 'Perdagangan tidak dapat dimulai. Tidak ada yang dicatat.'; }
   override get memeTransactionInitiated(): string { return 'Transaksi dimulai'; }
   override memeOrderSubmitted(action: string): string { return 'Pesanan ' + action + ' telah dikirim'; }

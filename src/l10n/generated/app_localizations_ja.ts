@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2066 of 2066 keys carry this language's own text.
+ * 2067 of 2067 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -1211,6 +1211,7 @@ export class SJa extends S {
   override get memeNoNativePrice(): string { return 'このチェーンのコインの価格を取得できません。何も記録されていません。'; }
   override get memeAmountTooSmall(): string { return '金額が小さすぎて取引できません。何も記録されていません。'; }
   override get memeSwapNotSent(): string { return 'スワップは送信されませんでした。何も記録されていません。'; }
+  override get memeNoContract(): string { return 'このトークンにはコントラクトアドレスがないため、取引できません。何も記録されていません。'; }
   override get memeTradeFailed(): string { return '取引を開始できませんでした。何も記録されていません。'; }
   override get memeTransactionInitiated(): string { return '取引を開始しました'; }
   override memeOrderSubmitted(action: string): string { return action + '注文を送信しました'; }

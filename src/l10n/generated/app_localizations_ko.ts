@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2066 of 2066 keys carry this language's own text.
+ * 2067 of 2067 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -1211,6 +1211,7 @@ export class SKo extends S {
   override get memeNoNativePrice(): string { return '이 체인 코인의 가격을 알 수 없습니다. 아무것도 기록되지 않았습니다.'; }
   override get memeAmountTooSmall(): string { return '금액이 너무 작아 거래할 수 없습니다. 아무것도 기록되지 않았습니다.'; }
   override get memeSwapNotSent(): string { return '스왑이 전송되지 않았습니다. 아무것도 기록되지 않았습니다.'; }
+  override get memeNoContract(): string { return '이 토큰에는 컨트랙트 주소가 없어 거래할 수 없습니다. 아무것도 기록되지 않았습니다.'; }
   override get memeTradeFailed(): string { return '거래를 시작할 수 없습니다. 아무것도 기록되지 않았습니다.'; }
   override get memeTransactionInitiated(): string { return '거래 시작됨'; }
   override memeOrderSubmitted(action: string): string { return action + ' 주문이 제출되었습니다'; }

@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2066 of 2066 keys carry this language's own text.
+ * 2067 of 2067 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -1269,6 +1269,7 @@ export class SPt extends S {
   override get memeNoNativePrice(): string { return 'O preço da moeda desta rede não está disponível. Nada foi registrado.'; }
   override get memeAmountTooSmall(): string { return 'O valor é pequeno demais para negociar. Nada foi registrado.'; }
   override get memeSwapNotSent(): string { return 'O swap não foi enviado. Nada foi registrado.'; }
+  override get memeNoContract(): string { return 'Este token não tem endereço do contrato, por isso não pode ser negociado. Nada foi registrado.'; }
   override get memeTradeFailed(): string { return 'Não foi possível iniciar a negociação. Nada foi registrado.'; }
   override get memeTransactionInitiated(): string { return 'Transação iniciada'; }
   override memeOrderSubmitted(action: string): string { return 'A ordem de ' + action + ' foi enviada'; }

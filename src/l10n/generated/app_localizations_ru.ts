@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2066 of 2066 keys carry this language's own text.
+ * 2067 of 2067 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -1312,6 +1312,7 @@ export class SRu extends S {
   override get memeNoNativePrice(): string { return 'Цена монеты этой сети недоступна. Ничего не записано.'; }
   override get memeAmountTooSmall(): string { return 'Сумма слишком мала для сделки. Ничего не записано.'; }
   override get memeSwapNotSent(): string { return 'Обмен не отправлен. Ничего не записано.'; }
+  override get memeNoContract(): string { return 'У этого токена нет адреса контракта, поэтому им нельзя торговать. Ничего не записано.'; }
   override get memeTradeFailed(): string { return 'Не удалось начать сделку. Ничего не записано.'; }
   override get memeTransactionInitiated(): string { return 'Транзакция начата'; }
   override memeOrderSubmitted(action: string): string { return 'Ордер ' + action + ' отправлен'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2066 of 2066 keys carry this language's own text.
+ * 2067 of 2067 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -1209,6 +1209,7 @@ export class STr extends S {
   override get memeNoNativePrice(): string { return 'Bu ağın coin fiyatı alınamıyor. Hiçbir şey kaydedilmedi.'; }
   override get memeAmountTooSmall(): string { return 'Tutar işlem için çok küçük. Hiçbir şey kaydedilmedi.'; }
   override get memeSwapNotSent(): string { return 'Takas gönderilmedi. Hiçbir şey kaydedilmedi.'; }
+  override get memeNoContract(): string { return 'Bu tokenin sözleşme adresi yok, bu yüzden işlem yapılamaz. Hiçbir şey kaydedilmedi.'; }
   override get memeTradeFailed(): string { return 'İşlem başlatılamadı. Hiçbir şey kaydedilmedi.'; }
   override get memeTransactionInitiated(): string { return 'İşlem başlatıldı'; }
   override memeOrderSubmitted(action: string): string { return action + ' emri gönderildi'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2066 of 2066 keys carry this language's own text.
+ * 2067 of 2067 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -1211,6 +1211,7 @@ export class SVi extends S {
   override get memeNoNativePrice(): string { return 'Không có giá của coin trên mạng này. Không có gì được ghi lại.'; }
   override get memeAmountTooSmall(): string { return 'Số tiền quá nhỏ để giao dịch. Không có gì được ghi lại.'; }
   override get memeSwapNotSent(): string { return 'Giao dịch hoán đổi chưa được gửi. Không có gì được ghi lại.'; }
+  override get memeNoContract(): string { return 'Token này không có địa chỉ hợp đồng nên không thể giao dịch. Không có gì được ghi lại.'; }
   override get memeTradeFailed(): string { return 'Không thể bắt đầu giao dịch. Không có gì được ghi lại.'; }
   override get memeTransactionInitiated(): string { return 'Đã bắt đầu giao dịch'; }
   override memeOrderSubmitted(action: string): string { return 'Lệnh ' + action + ' đã được gửi'; }

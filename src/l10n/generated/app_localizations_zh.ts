@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2066 of 2066 keys carry this language's own text.
+ * 2067 of 2067 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -1209,6 +1209,7 @@ export class SZh extends S {
   override get memeNoNativePrice(): string { return '无法获取该链原生币的价格。未记录任何内容。'; }
   override get memeAmountTooSmall(): string { return '金额太小，无法交易。未记录任何内容。'; }
   override get memeSwapNotSent(): string { return '兑换未发送。未记录任何内容。'; }
+  override get memeNoContract(): string { return '此代币没有合约地址，无法交易。未记录任何内容。'; }
   override get memeTradeFailed(): string { return '无法开始交易。未记录任何内容。'; }
   override get memeTransactionInitiated(): string { return '交易已发起'; }
   override memeOrderSubmitted(action: string): string { return action + '订单已提交'; }

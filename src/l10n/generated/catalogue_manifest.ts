@@ -1163,6 +1163,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   memeNoNativePrice: [],
   memeAmountTooSmall: [],
   memeSwapNotSent: [],
+  memeNoContract: [],
   memeTradeFailed: [],
   memeTransactionInitiated: [],
   memeOrderSubmitted: ['text'],

@@ -52,7 +52,7 @@ afterEach(() => {
 
 const token = (price: number, change = 1.234) =>
   MemeToken.fromJson(
-    { symbol: 'pepe', name: 'Pepe', price, change_24h: change, chain: 'SOL' },
+    { address: 'PepeMint1', symbol: 'pepe', name: 'Pepe', price, change_24h: change, chain: 'SOL' },
     NOW,
   );
 
@@ -81,7 +81,7 @@ describe('meme trade screen', () => {
     await service.initialize();
   });
 
-  function open(action?: string) {
+  function open(action?: string, memeToken = token(0.5)) {
     const kit = renderKit(
       () => <div />,
       {},
@@ -91,7 +91,7 @@ describe('meme trade screen', () => {
     let result: Promise<unknown> = Promise.resolve();
     act(() => {
       result = pushNamed(kit.navigator, '/meme/trade', {
-        token: token(0.5),
+        token: memeToken,
         memeService: service,
         ...(action ? { action } : {}),
       });
@@ -115,7 +115,7 @@ describe('meme trade screen', () => {
     await screen.findByTestId('meme-trade-success');
     // 5 USD at 3,000 USD per coin.
     expect(swaps.orders.map((o) => [o.side, o.chain, o.toAddress, o.amount])).toEqual([
-      ['buy', 'SOL', '', '0.00166667'],
+      ['buy', 'SOL', 'PepeMint1', '0.00166667'],
     ]);
     expect(screen.getByTestId('meme-trade-hash').textContent).toBe(HASH);
     expect(screen.getByText('BUY order has been submitted')).toBeTruthy();
@@ -159,6 +159,17 @@ describe('meme trade screen', () => {
     type(text);
     fireEvent.click(screen.getByRole('button', { name: 'Confirm BUY' }));
     expect((await screen.findByTestId('meme-trade-error')).textContent).toBe('Invalid amount');
+    expect([swaps.orders, swaps.priceAsks, service.trades]).toEqual([[], [], []]);
+  });
+
+  it('a token without a contract address says so and opens no swap', async () => {
+    open('buy', MemeToken.fromJson({ symbol: 'pepe', price: 0.5, chain: 'SOL' }, NOW));
+    await screen.findByText('BUY pepe');
+    type('5');
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm BUY' }));
+    expect((await screen.findByTestId('meme-trade-error')).textContent).toBe(
+      'This token has no contract address, so it cannot be traded. Nothing was recorded.',
+    );
     expect([swaps.orders, swaps.priceAsks, service.trades]).toEqual([[], [], []]);
   });
 });

@@ -50,6 +50,8 @@ export function memeProblemText(s: S, problem: MemeTradeProblem): string {
   switch (problem) {
     case 'invalidAmount':
       return s.memeInvalidAmount;
+    case 'noContract':
+      return s.memeNoContract;
     case 'noNativePrice':
       return s.memeNoNativePrice;
     case 'amountTooSmall':

@@ -277,6 +277,24 @@ describe('MemeService trades', () => {
     expect(prefs.getString(TRADE_KEY)).toBeUndefined();
   });
 
+  it.each([
+    ['buy', ''],
+    ['sell', '  '],
+  ] as const)(
+    'a %s of a token without a contract address is refused before any swap opens',
+    async (action, address) => {
+      await service.initialize();
+      swaps.outcome = HASH;
+      const meme = token({ address });
+      const trade =
+        action === 'buy' ? service.buyMemeToken(meme, 5) : service.sellMemeToken(meme, 5);
+      const failure = await trade.catch((e: unknown) => e);
+      expect((failure as MemeTradeError).reason).toBe('noContract');
+      expect([swaps.orders, swaps.priceAsks, service.trades]).toEqual([[], [], []]);
+      expect(prefs.getString(TRADE_KEY)).toBeUndefined();
+    },
+  );
+
   it('a failed swap is passed on and records nothing', async () => {
     await service.initialize();
     swaps.outcome = new Error('Insufficient balance');

@@ -9,10 +9,12 @@ import type { SwapAsset } from '../../swap/models/swap_asset';
 import { SwapPrefill } from '../../swap/models/swap_prefill';
 import type { MemeToken, TradeAction } from '../models/meme_models';
 
-export type MemeTradeFailure = 'invalidAmount' | 'noNativePrice' | 'amountTooSmall' | 'notSent';
+export type MemeTradeFailure =
+  'invalidAmount' | 'noContract' | 'noNativePrice' | 'amountTooSmall' | 'notSent';
 
 const MESSAGES: Readonly<Record<MemeTradeFailure, string>> = {
   invalidAmount: 'Invalid amount',
+  noContract: 'The token has no contract address',
   noNativePrice: "No USD price for the chain's coin",
   amountTooSmall: 'Amount too small to trade',
   notSent: 'The swap was not sent',
@@ -58,8 +60,10 @@ export async function memeSwapOrder(
   amount: number,
 ): Promise<SwapPrefill> {
   if (!Number.isFinite(amount) || amount <= 0) throw new MemeTradeError('invalidAmount');
+  // The swap knows a token by its contract: without one the order names no token.
+  if (token.address.trim() === '') throw new MemeTradeError('noContract');
   const chain = toWalletChainCode(token.chain);
-  const order = { chain, symbol: token.symbol, address: token.address };
+  const order = { chain, symbol: token.symbol, address: token.address.trim() };
   if (action === 'buy') {
     const price = await pipeline.nativeUsdPrice(chain);
     return SwapPrefill.buy({ ...order, amount: nativeAmountForUsd(amount, price) });
