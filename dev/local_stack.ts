@@ -28,6 +28,7 @@ import { reply, type BackendTestServer } from './backend/backend_test_server';
 import { UpdateStandIn } from './backend/update_stand_in';
 import { startDemoBackend } from './backend/demo_backend';
 import { demoDAppCatalog, installDAppStandIns } from './backend/dapp_stand_ins';
+import { installMemeStandIns } from './backend/meme_stand_ins';
 import { deploySafe141 } from './safe/safe_contracts';
 import { startSafeTxService, type SafeTxServiceStandIn } from './safe/safe_tx_service';
 import { startAnvil, type AnvilNode } from './evm/anvil';
@@ -370,6 +371,13 @@ export const LOCAL_SWAP_TOKEN = Object.freeze({
   supply: 10_000_000_000_000n,
 });
 
+/** The ETH router pool of the swap token, in whole units: 2,500 SWP per ETH. */
+const LOCAL_SWAP_POOL = Object.freeze({ native: 100n, token: 250_000n });
+
+/** The swap token's USD price at the pool's rate (1.2 at 3,000 USD per ETH). */
+export const LOCAL_SWAP_TOKEN_USD =
+  (STUB_ETH_USD_PRICE * Number(LOCAL_SWAP_POOL.native)) / Number(LOCAL_SWAP_POOL.token);
+
 /** The swap token's prices on the chains without a router pool: token units per native unit. */
 export const LOCAL_SWAP_RATES = Object.freeze({
   /** 0.25 SWP per TRX (both 6 decimals). */
@@ -431,8 +439,8 @@ async function startStackSwapService(eth: LocalEvmChain): Promise<QuarletStub> {
     chainId: eth.chainId,
     deployerKey: localAccountKey(9),
     token,
-    nativeReserve: 100n * 10n ** 18n,
-    tokenReserve: 250_000n * 10n ** 6n,
+    nativeReserve: LOCAL_SWAP_POOL.native * 10n ** 18n,
+    tokenReserve: LOCAL_SWAP_POOL.token * 10n ** BigInt(LOCAL_SWAP_TOKEN.decimals),
   });
   return QuarletStub.start({
     rpcUrl: eth.node.url,
@@ -710,6 +718,17 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     );
     stops.push(() => backend.stop());
     installHoldingsFromNodes(backend, evm, usdt);
+    // The ETH meme list leads with the swap token, so a meme trade really swaps on the stack.
+    installMemeStandIns(backend, {
+      ETH: [
+        {
+          address: quarlet.tokenAddress,
+          symbol: LOCAL_SWAP_TOKEN.symbol,
+          price: LOCAL_SWAP_TOKEN_USD,
+          decimals: LOCAL_SWAP_TOKEN.decimals,
+        },
+      ],
+    });
     const update = new UpdateStandIn(backend);
     ports.backend = Number(new URL(backend.origin).port);
     const relay = await startDevRelay({ port: ports.relay });

@@ -22,10 +22,41 @@ const HOT: Readonly<
 const DAY_MS = 86_400_000;
 const EPOCH = Date.UTC(2026, 11, 1);
 
-function hotTokens(chain: string, sortBy: string): Record<string, unknown>[] {
-  const rows = (HOT[chain.toUpperCase()] ?? []).map(
+/** A hot token that a local chain really holds, so a trade of it can be swapped there. */
+export interface MemeStandInToken {
+  readonly address: string;
+  readonly symbol: string;
+  readonly price: number;
+  readonly decimals: number;
+}
+
+function hotTokens(
+  chain: string,
+  sortBy: string,
+  held: readonly MemeStandInToken[],
+): Record<string, unknown>[] {
+  const named = (HOT[chain.toUpperCase()] ?? []).map(
     ([symbol, price, change, volume, liq, age]) => ({
       address: `0x${symbol.toLowerCase().padEnd(40, '0').slice(0, 40)}`,
+      symbol,
+      price,
+      change,
+      volume,
+      liq,
+      age,
+      decimals: 18,
+    }),
+  );
+  const real = held.map((t) => ({
+    ...t,
+    change: 1.5,
+    volume: 250_000,
+    liq: 600_000,
+    age: 10,
+  }));
+  const rows = [...real, ...named].map(
+    ({ address, symbol, price, change, volume, liq, age, decimals }) => ({
+      address,
       symbol,
       name: `${symbol} Token`,
       chain: chain.toUpperCase(),
@@ -39,7 +70,7 @@ function hotTokens(chain: string, sortBy: string): Record<string, unknown>[] {
       is_hot: true,
       logo_url: null,
       description: null,
-      decimals: 18,
+      decimals,
     }),
   );
   const key: Record<string, (r: (typeof rows)[number]) => number> = {
@@ -54,16 +85,18 @@ function hotTokens(chain: string, sortBy: string): Record<string, unknown>[] {
 
 /**
  * The meme paths:
- * - GET meme/hot?chain&limit&sort_by   data: {tokens: [...]}, newest first for "age"
+ * - GET meme/hot?chain&limit&sort_by   data: {tokens: [...]}, newest first for "age";
+ *   `held` adds tokens a local chain holds to that chain's list
  * - GET meme/trades?address&limit&skip[&chain]   data: {trades: [...]}, two trades for any address
  */
-export function installMemeStandIns(server: BackendTestServer): void {
+export function installMemeStandIns(
+  server: BackendTestServer,
+  held: Readonly<Record<string, readonly MemeStandInToken[]>> = {},
+): void {
   server.on('meme/hot', (request) => {
     const limit = Number(request.query.get('limit') ?? '100');
-    const tokens = hotTokens(
-      request.query.get('chain') ?? 'ETH',
-      request.query.get('sort_by') ?? '',
-    );
+    const chain = (request.query.get('chain') ?? 'ETH').toUpperCase();
+    const tokens = hotTokens(chain, request.query.get('sort_by') ?? '', held[chain] ?? []);
     return reply.ok({ tokens: tokens.slice(0, Number.isFinite(limit) ? limit : 100) });
   });
   server.on('meme/trades', (request) => {

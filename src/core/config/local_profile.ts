@@ -101,7 +101,7 @@ export function localProfileEnv(
   return {
     VITE_VORLA_ENV: 'local',
     // Features the release keeps off but the local stack shows (a page script may replace the list).
-    VITE_VORLA_FEATURES: 'marketplace',
+    VITE_VORLA_FEATURES: 'marketplace,memeTrading',
     VITE_VORLA_API_BASE_URL: `${at('backend')}/vorla-api/`,
     VITE_VORLA_PROBE_URL: at('backend'),
     VITE_VORLA_ID_BASE_URL: at('backend'),

@@ -88,7 +88,7 @@ describe('MemeDetailScreen', () => {
         void pushNamed(kit.navigator, '/meme/detail', { token: t, memeService }).catch(() => {}),
     );
     await screen.findByText('Statistics');
-    fireEvent.click(screen.getByRole('button', { name: '+ Buy' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Buy' }));
     await screen.findByText('BUY pepe');
     memeService.dispose();
   });

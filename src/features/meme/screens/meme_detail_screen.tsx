@@ -161,7 +161,8 @@ export function MemeDetailScreen({
               style={{ height: 48, background: '#18b66a' }}
               onClick={() => trade('buy')}
             >
-              + {s.buy}
+              {/* The sign is decoration: the button is named by its word alone. */}
+              <span aria-hidden="true">+</span> {s.buy}
             </button>
             <button
               type="button"
@@ -174,7 +175,7 @@ export function MemeDetailScreen({
               }}
               onClick={() => trade('sell')}
             >
-              − {s.sell}
+              <span aria-hidden="true">−</span> {s.sell}
             </button>
           </div>
         </div>

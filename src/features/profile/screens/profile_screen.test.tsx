@@ -10,6 +10,8 @@ import { installPortfolioBalance } from '../../../core/utils/portfolio_balance';
 import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
+import { LaunchScope } from '../../../core/config/launch_scope';
+import { installNamedRoutes } from '../../../shared/navigation/named_routes';
 import { avatarFallbackColor, ProfileScreen } from './profile_screen';
 
 afterEach(() => {
@@ -81,6 +83,39 @@ describe('ProfileScreen', () => {
     act(() => h.tabs.setActiveTab(0));
     expect(screen.queryByTestId('profile-screen')).toBeNull();
   });
+
+  it.each([true, false])(
+    'with meme trading %s the Meme Tokens row opens the active chain’s list or is absent',
+    async (enabled) => {
+      const restore = LaunchScope.overrideForTest({ memeTrading: enabled });
+      try {
+        const opened: [string, unknown][] = [];
+        installNamedRoutes({
+          generate: (name, args) => {
+            opened.push([name, args]);
+            return { kind: 'screen', render: () => null };
+          },
+        });
+        setup(
+          homeAccount('a', [chain('ETH', '0xabc'), chain('SOL', 'So1ana')], {
+            selectedChain: 'SOL',
+          }),
+        );
+        await settle();
+        const row = screen.queryByRole('button', { name: 'Meme Tokens' });
+        if (!enabled) {
+          expect(row).toBeNull();
+          return;
+        }
+        await act(async () => {
+          fireEvent.click(row!);
+        });
+        expect(opened).toEqual([['/meme', { walletAddress: 'So1ana', initialChain: 'SOL' }]]);
+      } finally {
+        restore();
+      }
+    },
+  );
 
   it('a total that misses a chain says which one instead of reading as the whole', async () => {
     const bnb = new WalletAsset({

@@ -239,6 +239,21 @@ export function ProfileScreen({
     ...(LaunchScope.isFeatureEnabled('marketplace')
       ? [{ label: s.launchScopeMarketplace, tap: () => void open(navigator, '/marketplace') }]
       : []),
+    // The hot meme tokens of the account's active chain, where the build trades them.
+    ...(LaunchScope.isFeatureEnabled('memeTrading')
+      ? [
+          {
+            label: s.memeTokensTitle,
+            tap: () => {
+              const chain = services.walletService.currentWallet?.activeChain;
+              void open(navigator, '/meme', {
+                walletAddress: chain?.address ?? '',
+                initialChain: chain?.chain ?? '',
+              });
+            },
+          },
+        ]
+      : []),
   ];
   const section1 = [
     {
