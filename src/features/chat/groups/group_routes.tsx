@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { pushNamed } from '../../../shared/navigation/named_routes';
 import { PlaceholderScreen } from '../../../shared/widgets/placeholder_screen';
 import { useServices } from '../../../shared/services/services_context';
@@ -14,9 +14,9 @@ import {
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import { ChatConversation } from '../models/chat_conversation';
 import type { GroupMode } from '../models/group_mode';
-import { LandedChatHomeChat } from '../screens/chat_home_port';
+import { unlockChatOf } from '../screens/chat_home_port';
 import { showProfileSheet } from '../widgets/profile_sheet';
-import { showUnlockDialog } from '../widgets/unlock_dialog';
+import { showUnlockDialog, type UnlockDialogEnv } from '../widgets/unlock_dialog';
 import { momentsDepsFor } from '../screens/moments_routes';
 import { callSignalsOf } from '../../calls/services/call_signals';
 import { ChannelDetailScreen, type ChannelDetailNavigation } from './channel_detail_screen';
@@ -61,50 +61,44 @@ function useInviteSheet(): (
   };
 }
 
-function useProfileSheet(): (pubkey: string) => void {
+/** The chat unlock dialog's environment over the running services, for this route. */
+function useUnlockEnv(): UnlockDialogEnv {
   const services = useServices();
-  const navigator = useNavigator();
-  const s = useS();
   const frames = useFrameSource();
-  return (pubkey) => {
-    const unlock = {
-      chat: new LandedChatHomeChat(services.chatService, services.muteService),
+  const s = useS();
+  return useMemo(
+    () => ({
+      chat: unlockChatOf(services),
       wallet: services.walletService,
       biometrics: services.platform.biometrics,
       clock: services.platform.clock,
       frames,
       call: callSignalsOf(() => services.callService),
       s: () => s,
-    };
+    }),
+    [services, frames, s],
+  );
+}
+
+function useProfileSheet(): (pubkey: string) => void {
+  const services = useServices();
+  const navigator = useNavigator();
+  const unlock = useUnlockEnv();
+  return (pubkey) =>
     void showProfileSheet(
       navigator,
       momentsDepsFor(services, () => unlock),
       pubkey,
       services.chatService.profileFor(pubkey),
     );
-  };
 }
 
 /** The chat unlock dialog over this route: true when chat can sign afterwards. */
 function useChatUnlock(): () => Promise<boolean> {
-  const services = useServices();
   const navigator = useNavigator();
   const overlay = useOverlayHost();
-  const frames = useFrameSource();
-  const s = useS();
-  return () =>
-    showUnlockDialog(
-      {
-        chat: new LandedChatHomeChat(services.chatService, services.muteService),
-        wallet: services.walletService,
-        biometrics: services.platform.biometrics,
-        clock: services.platform.clock,
-        frames,
-        call: callSignalsOf(() => services.callService),
-        s: () => s,
-      },
-      { navigator, overlay, mounted: () => !navigator.disposed },
-    );
+  const unlock = useUnlockEnv();
+  return () => showUnlockDialog(unlock, { navigator, overlay, mounted: () => !navigator.disposed });
 }
 
 export function ChannelDetailRoute(props: { readonly conversation: unknown }): ReactNode {

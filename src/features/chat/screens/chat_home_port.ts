@@ -96,6 +96,24 @@ const emptyStream: BroadcastStream<NostrProfile> = {
   },
 };
 
+// One unlock view of chat per running service for every page that asks chat to
+// unlock: each view listens to the service for the app's life, so a view per
+// ask would leave a listener behind every time.
+const unlockChats = new WeakMap<ChatService, LandedChatHomeChat>();
+
+/** The chat as the unlock dialog reads it, shared by every page of one running app. */
+export function unlockChatOf(services: {
+  readonly chatService: ChatService;
+  readonly muteService: MuteService | null;
+}): LandedChatHomeChat {
+  let chat = unlockChats.get(services.chatService);
+  if (chat === undefined) {
+    chat = new LandedChatHomeChat(services.chatService, services.muteService);
+    unlockChats.set(services.chatService, chat);
+  }
+  return chat;
+}
+
 /** The chat home's view of the running chat service and mute list. */
 export class LandedChatHomeChat extends ChangeNotifier implements ChatHomeChatApi {
   private readonly _forward = (): void => this.notifyListeners();

@@ -8,7 +8,7 @@ import { FollowingListScreen, ListsScreen, MutedUsersScreen } from './people_scr
 import { HashtagFeedScreen, MomentSearchScreen } from './moment_live_screens';
 import { NostrProfile } from '../models/nostr_profile';
 import { showUnlockDialog, type UnlockDialogEnv } from '../widgets/unlock_dialog';
-import { LandedChatHomeChat } from './chat_home_port';
+import { unlockChatOf } from './chat_home_port';
 import { callSignalsOf } from '../../calls/services/call_signals';
 import { useS } from '../../../l10n/catalogue_scope';
 import { ExternalLinkSafetyService } from '../../../shared/links/external_link_safety_service';
@@ -23,8 +23,6 @@ import { currentCatalogue } from '../../../shared/services/current_catalogue';
 
 interface SharedMomentsParts {
   readonly deps: Omit<MomentsDeps, 'showUnlockDialog'>;
-  /** The chat as the unlock dialog reads it, one per running app (it listens to the service). */
-  readonly unlockChat: LandedChatHomeChat;
 }
 
 const shared = new WeakMap<AppServices, SharedMomentsParts>();
@@ -69,7 +67,6 @@ function sharedPartsOf(services: AppServices): SharedMomentsParts {
           currentProfile: profile,
         }),
     },
-    unlockChat: new LandedChatHomeChat(services.chatService, services.muteService),
   };
   shared.set(services, parts);
   return parts;
@@ -95,7 +92,7 @@ function useRouteMomentsDeps(): MomentsDeps {
   const s = useS();
   return useMemo(() => {
     const env: UnlockDialogEnv = {
-      chat: sharedPartsOf(services).unlockChat,
+      chat: unlockChatOf(services),
       wallet: services.walletService,
       biometrics: services.platform.biometrics,
       clock: services.platform.clock,

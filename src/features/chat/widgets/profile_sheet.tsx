@@ -179,6 +179,13 @@ function ProfileSheetBody(props: {
     await chat.muteUser(pubkey);
     if (shown()) showVrToast(overlay, s.muteNotifications);
   };
+  // A follow publishes the contact list, which needs the chat key.
+  const toggleFollow = async (): Promise<void> => {
+    if (!chat.canSign && !(await deps.showUnlockDialog(navigator, overlay))) return;
+    if (!shown()) return;
+    if (chat.isFollowing(pubkey)) chat.unfollowUser(pubkey);
+    else chat.followUser(pubkey);
+  };
   const followingKeys = (): readonly string[] =>
     chat.followingListFor(pubkey) ?? (view.own ? chat.followingPubKeys : []);
   return (
@@ -255,7 +262,7 @@ function ProfileSheetBody(props: {
             data-enabled={!view.isFollowing}
             data-testid="profile-follow-button"
             style={{ transition: 'all 200ms' }}
-            onClick={() => (view.isFollowing ? chat.unfollowUser(pubkey) : chat.followUser(pubkey))}
+            onClick={() => void toggleFollow()}
           >
             {view.isFollowing ? s.following : s.follow}
           </button>
