@@ -9,10 +9,11 @@ import {
   ScriptedAssets,
   asset,
   wallet,
+  FakePush,
 } from '../src/features/wallet/home/home_test_fixtures';
 import { createMemoryPlatform } from '../src/platform/memory/memory_platform';
 import { ManualFrameSource } from '../src/shared/services/frame_source';
-import { NULL_CHAT_PAUSE } from '../src/features/wallet/home/home_ports';
+import { NO_CHAT_PAUSE } from '../src/features/wallet/home/home_ports';
 
 // A wallet switch on the home with 50 warm rows in the memory tier, from the
 // wallet service's notification to the applied rows, against a bare read of
@@ -38,7 +39,8 @@ const service = new FakeWalletService(wallets);
 const assets = new ScriptedAssets();
 const controller = new HomeScreenController({
   isRouteCurrent: () => true,
-  chatPause: () => NULL_CHAT_PAUSE,
+  chatPause: () => NO_CHAT_PAUSE,
+  push: new FakePush(),
   wallet: service,
   tabs: () => new AppTabNotifier(),
   clock,

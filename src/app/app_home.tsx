@@ -6,7 +6,6 @@ import { webSplashAnimation } from '../features/first_run/splash_animation';
 import { deviceLanguageCode } from '../features/first_run/first_run_texts';
 import { useNotifier } from '../shared/services/use_notifier';
 import { LaunchSplashGate, LazyRecoveryGate } from './launch_gates';
-import { placeholderFirstRunRoutes } from '../features/first_run/placeholder_first_run_routes';
 import { HomeTab } from './home_tab';
 import { RootShell, type TabPages } from './root_shell';
 import { LazyChunk, lazyPage } from './lazy_route';
@@ -195,7 +194,7 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
       setCurrentCurrency: (code) => services.currencyService.setCurrentCurrency(code),
       splashAnimation: webSplashAnimation(),
       devicePixelRatio: typeof window === 'undefined' ? 1 : window.devicePixelRatio,
-      routes: walletFirstRunRoutes(placeholderFirstRunRoutes),
+      routes: walletFirstRunRoutes(),
       ...firstRun,
     }),
     [services, firstRun],

@@ -19,7 +19,7 @@ import {
   createOptimalNodeSelector,
   walletConnectScanOf,
 } from '../features/wallet/home/home_screen_wiring';
-import { NULL_CHAT_PAUSE } from '../features/wallet/home/home_ports';
+import { NO_CHAT_PAUSE } from '../features/wallet/home/home_ports';
 import { HomeScope } from '../features/wallet/home/home_scope';
 import { HomeScreen } from '../features/wallet/screens/home_screen';
 import { WalletOnboardingPush } from '../features/wallet/wallet_onboarding_routes';
@@ -114,7 +114,7 @@ export function HomeTab({ tabs }: { readonly tabs: AppTabNotifier }): ReactNode 
           const chat = services.chatServices.current?.chat;
           return chat
             ? { endIdentitySwitchPause: () => chat._endIdentitySwitchPause() }
-            : NULL_CHAT_PAUSE;
+            : NO_CHAT_PAUSE;
         },
         // A screen over the home (the root route) keeps it from refreshing.
         isRouteCurrent: () => navigator.root.isCurrent,

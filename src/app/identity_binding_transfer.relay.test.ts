@@ -16,7 +16,6 @@ import {
   openChatRecipientTransfer,
   type ChatRecipientTransferRequest,
 } from '../features/chat/utils/chat_recipient_transfer';
-import type { WalletConnectService } from '../features/wallet_connect/services/wallet_connect_service';
 import { FakeClock } from '../platform/memory/fake_clock';
 import { testAccount } from '../test_support/transfer_test_kit';
 import { FixedRelayConfigStore } from '../platform/memory/fixed_relay_config_store';
@@ -27,7 +26,7 @@ import { VrNavigator } from '../shared/navigation/vr_navigator';
 import { VrOverlayHost } from '../shared/navigation/vr_overlay_host';
 import { ManualFrameSource } from '../shared/services/frame_source';
 import { backgroundJobs } from './background_jobs';
-import { NullWalletConnectService } from './null_services/null_wallet_connect_service';
+import { offlineWalletConnectService } from '../test_support/wc_offline_sdk';
 import { installShellServices } from './shell_services';
 import { VorlaAppState } from './vorla_app_state';
 
@@ -96,8 +95,7 @@ async function composedApp() {
     factories: {
       walletService: () => new WalletService({ platform, vorlaIdLookup: async () => null }),
       nostrService: () => Promise.resolve(nostr),
-      walletConnectService: async () =>
-        new NullWalletConnectService() as unknown as WalletConnectService,
+      walletConnectService: async () => offlineWalletConnectService(platform),
     },
   });
   states.push(state);

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../core/platform/change_notifier';
-import type { FirstRunDeps } from '../features/first_run/first_run_scope';
+import type { FirstRunDeps, FirstRunRoutes } from '../features/first_run/first_run_scope';
 import type {
   SplashAnimationSource,
   SplashFrameSink,
@@ -12,7 +12,8 @@ import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { renderKit } from '../shared/widgets/kit_test_harness';
 import { LaunchSplashGate, LazyRecoveryGate, type GateWalletSource } from './launch_gates';
 import { LazyChunk } from './lazy_route';
-import { placeholderFirstRunRoutes } from '../features/first_run/placeholder_first_run_routes';
+import type { VrNavigator } from '../shared/navigation/vr_navigator';
+import { scanQr } from '../features/wallet/scanner/qr_scan_request';
 import { RootShell } from './root_shell';
 import { shellTestProps } from '../test_support/shell_test_props';
 import { AppTabNotifier } from '../shared/navigation/app_tab_notifier';
@@ -20,6 +21,19 @@ import { RootShellController } from './root_shell_controller';
 import '../test_support/app_named_routes';
 
 afterEach(cleanup);
+
+// The wallet-type choice's exits as bare routes (these tests end at the choice); the scanner is real.
+const exitTo = (name: string) => (n: VrNavigator) => void n.push({ name, render: () => null });
+const choiceExits: FirstRunRoutes = {
+  createWallet: exitTo('create'),
+  importMnemonic: exitTo('import_mnemonic'),
+  importPrivateKey: exitTo('import_private_key'),
+  importKeystore: exitTo('import_keystore'),
+  importEncryptedKey: exitTo('import_epk'),
+  watchAddress: exitTo('watch_address'),
+  receiveAccounts: exitTo('receive_accounts'),
+  scan: (n) => scanQr(n),
+};
 
 class FakeWallets extends ChangeNotifier implements GateWalletSource {
   isInitialized = true;
@@ -82,7 +96,7 @@ async function mount(options: {
     },
     splashAnimation: animation,
     devicePixelRatio: 2,
-    routes: placeholderFirstRunRoutes,
+    routes: choiceExits,
   });
   let memo: FirstRunDeps | null = null;
   const kit = renderKit(
@@ -208,7 +222,7 @@ describe('launch gates', () => {
 
     fireEvent.click(screen.getByText('Create Account'));
     kit.frame();
-    expect(kit.navigator.top.name).toBe('create_wallet_flow');
+    expect(kit.navigator.top.name).toBe('create');
 
     // The flow ends by popping to the home, where a wallet now opens the shell.
     act(() => kit.navigator.popUntilFirst());

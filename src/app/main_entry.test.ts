@@ -15,6 +15,12 @@ import { DeeplinkLoader } from '../core/deeplink/deeplink_loader';
 import { CapacitorAppLinkSource } from '../platform/android/capacitor_app_link_source';
 import { FakeAppPlugin } from '../platform/contracts/fake_app_plugin';
 import {
+  unavailableFirebaseMessaging,
+  type FirebaseMessagingPort,
+} from '../core/services/push/firebase_messaging';
+import { CapacitorFirebaseMessaging } from '../platform/android/capacitor_firebase_messaging';
+import { FakeFirebaseMessagingPlugin } from '../platform/contracts/fake_firebase_messaging_plugin';
+import {
   defaultWarmUps,
   runMain,
   warmSecondaryServices,
@@ -66,6 +72,23 @@ describe('warmSecondaryServices', () => {
     expect(lines.filter((l) => l.endsWith(' ready'))).toEqual(
       NAMES.filter((n) => n !== 'CrashReporter').map((n) => `Main: ${n} ready`),
     );
+  });
+
+  it('reports the Firebase app ready only where the host has a Firebase messaging client', async () => {
+    const lines = captureLog();
+    const platform = createMemoryPlatform({ clock: new FakeClock() });
+    const firebase = (messaging?: FirebaseMessagingPort) =>
+      defaultWarmUps(platform, null, messaging).filter((w) => w.name === 'Firebase');
+    await warmSecondaryServices(firebase());
+    await warmSecondaryServices(firebase(unavailableFirebaseMessaging));
+    await warmSecondaryServices(
+      firebase(new CapacitorFirebaseMessaging(new FakeFirebaseMessagingPlugin())),
+    );
+    expect(lines.filter((l) => l.startsWith('Main: Firebase'))).toEqual([
+      'Main: Firebase deferred init error: FirebaseAppUnavailableError',
+      'Main: Firebase deferred init error: FirebaseAppUnavailableError',
+      'Main: Firebase ready',
+    ]);
   });
 });
 

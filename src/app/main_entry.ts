@@ -29,10 +29,9 @@ import { AppBoot } from './app_root';
 import { LocaleService } from '../core/services/locale_service';
 import { TranslationSettings } from '../core/services/translation_settings';
 import {
-  NullFirebaseApp,
-  NullSwapModule,
-  NullTranslationService,
-} from './null_services/null_warm_ups';
+  unavailableFirebaseMessaging,
+  type FirebaseMessagingPort,
+} from '../core/services/push/firebase_messaging';
 import { VrImageCacheManager } from '../shared/images/vr_image_cache_manager';
 import { configurePlatform } from './platform_setup';
 import { installPushServices, type PushSetupOptions } from './push_setup';
@@ -56,23 +55,48 @@ function deviceInfoText(): string {
   return android ? `android ${android[1]}` : `web ${navigator.userAgent}`;
 }
 
-/** The six warm-ups, in their start order; `crashlytics` where the build has a Firebase project. */
+/** A build without a Firebase project has no default Firebase app to start. */
+export class FirebaseAppUnavailableError extends Error {
+  constructor() {
+    super('No Firebase project in this build');
+    this.name = 'FirebaseAppUnavailableError';
+  }
+}
+
+/**
+ * The default Firebase app. Inside the Android app its native SDK starts it from the
+ * build's project before this code runs, and the messaging client is then the plug-in's;
+ * elsewhere there is none, and the warm-up says so instead of reporting it ready.
+ */
+export function firebaseAppWarmUp(messaging: FirebaseMessagingPort | undefined): WarmUp {
+  return {
+    name: 'Firebase',
+    init: async () => {
+      if (messaging === undefined || messaging === unavailableFirebaseMessaging)
+        throw new FirebaseAppUnavailableError();
+    },
+  };
+}
+
+/**
+ * The six warm-ups, in their start order; `crashlytics` and `messaging` where the
+ * build has a Firebase project.
+ */
 export function defaultWarmUps(
-  platform?: PlatformPorts,
+  platform: PlatformPorts,
   crashlytics: CrashlyticsPort | null = null,
+  messaging?: FirebaseMessagingPort,
 ): readonly WarmUp[] {
   return [
     {
       name: 'SwapModule',
       // The swap records' code arrives with this warm-up, not in the first chunk.
       init: () =>
-        platform
-          ? import('../features/swap/services/swap_record_storage').then(({ SwapModule }) =>
-              SwapModule.initialize(async () => platform.preferences, Logger.forPrefix('')),
-            )
-          : NullSwapModule.initialize(),
+        import('../features/swap/services/swap_record_storage').then(({ SwapModule }) =>
+          SwapModule.initialize(async () => platform.preferences, Logger.forPrefix('')),
+        ),
     },
-    { name: 'Firebase', init: () => NullFirebaseApp.initializeApp() },
+    firebaseAppWarmUp(messaging),
     { name: 'ChainConfigService', init: () => ChainConfigService.instance.initialize() },
     {
       name: 'RpcUrlCacheService',
@@ -87,7 +111,6 @@ export function defaultWarmUps(
       // The page's errors are heard from the first moment (`CrashCapture`, in
       // the first chunk); the reporter that stores them arrives here.
       init: async () => {
-        if (!platform) return;
         const { CrashReporter } = await import('../core/observability/crash_reporter');
         const reporter = CrashReporter.install({
           files: platform.files,
@@ -105,7 +128,6 @@ export function defaultWarmUps(
     {
       name: 'TranslationService',
       init: () => {
-        if (!platform) return NullTranslationService.initialize();
         TranslationSettings.configure({
           http: platform.http,
           locale: () => LocaleService.instance.locale,
@@ -245,7 +267,12 @@ export async function runMain(options: MainOptions): Promise<MainRun> {
   const warmed = state
     ? state.firstScreen.whenSettled.then(() =>
         warmSecondaryServices(
-          options.warmUps ?? defaultWarmUps(options.platform, options.crashlytics ?? null),
+          options.warmUps ??
+            defaultWarmUps(
+              options.platform,
+              options.crashlytics ?? null,
+              options.push?.messaging ?? undefined,
+            ),
         ),
       )
     : null;

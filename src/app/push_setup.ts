@@ -42,11 +42,9 @@ export function loadPushServices(): Promise<PushServices | null> {
 
 /**
  * The push service as the wallet home hears it (foreground pushes raise its
- * banner): its listeners join the push service when that is installed;
- * absent where no push services were arranged.
+ * banner): its listeners join the push service once that is installed.
  */
-export function homePushPort(): HomePushPort | undefined {
-  if (pushCode === null) return undefined;
+export function homePushPort(): HomePushPort {
   return {
     addReceivedListener: (listener) => {
       if (!homeListeners.includes(listener)) homeListeners.push(listener);

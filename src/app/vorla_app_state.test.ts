@@ -1,6 +1,6 @@
-import { NullWalletConnectService } from './null_services/null_wallet_connect_service';
 import { walletConnectScanOf } from '../features/wallet/home/home_screen_wiring';
-import type { WalletConnectService } from '../features/wallet_connect/services/wallet_connect_service';
+import { WalletConnectService } from '../features/wallet_connect/services/wallet_connect_service';
+import { offlineWalletConnectDeps } from '../test_support/wc_offline_sdk';
 import { FixedRelayConfigStore } from '../platform/memory/fixed_relay_config_store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WalletAsset } from '../core/models/wallet_asset';
@@ -139,9 +139,12 @@ interface Harness {
   walletConnects: RecordingWalletConnect[];
 }
 
-/** A WalletConnect stand-in that records the accounts it is synced to and the codes it pairs. */
-class RecordingWalletConnect extends NullWalletConnectService {
+/** The app's WalletConnect service, recording the accounts it is synced to and the codes it pairs. */
+class RecordingWalletConnect extends WalletConnectService {
   readonly events: string[] = [];
+  constructor(platform: PlatformPorts) {
+    super(offlineWalletConnectDeps(platform));
+  }
   override async init(): Promise<void> {
     this.events.push('init');
   }
@@ -151,7 +154,7 @@ class RecordingWalletConnect extends NullWalletConnectService {
   override onWalletChanged(walletId: string | null): void {
     this.events.push(`wallet ${walletId ?? '-'}`);
   }
-  async pairFromScan(text: string): Promise<void> {
+  override async pairFromScan(text: string): Promise<void> {
     this.events.push(`pair ${text}`);
   }
 }
@@ -170,7 +173,7 @@ async function setup(
     holdChat?: boolean;
     holdNostr?: boolean;
     factories?: Partial<DefaultRootServiceFactories>;
-    /** Each fetch of WalletConnect's code waits for `releaseWalletConnect` (default: stand-in at once). */
+    /** Each fetch of WalletConnect's code waits for `releaseWalletConnect` (default: built at once). */
     holdWalletConnect?: boolean;
   } = {},
 ): Promise<Harness> {
@@ -205,15 +208,13 @@ async function setup(
       await nostrGate.passed();
       return nostr;
     },
-    // The real service would start the SDK on real timers; its own tests cover it.
-    walletConnectService: options.holdWalletConnect
-      ? async () => {
-          await wcGate.passed();
-          const service = new RecordingWalletConnect();
-          walletConnects.push(service);
-          return service as unknown as WalletConnectService;
-        }
-      : async () => new NullWalletConnectService() as unknown as WalletConnectService,
+    // The app's service on an SDK without relay or stored sessions, recording what the state asks.
+    walletConnectService: async () => {
+      if (options.holdWalletConnect) await wcGate.passed();
+      const service = new RecordingWalletConnect(platform);
+      walletConnects.push(service);
+      return service;
+    },
     ...options.factories,
   };
   const wrapAll = (from: object): Record<string, unknown> => {

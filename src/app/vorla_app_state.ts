@@ -66,7 +66,6 @@ import {
   type IdleSource,
 } from '../shared/services/frame_source';
 import type { IdentityBindingService } from '../core/services/identity_binding_service';
-import type { NullDiscoverService } from './null_services/null_market_services';
 import type { MemeService } from '../features/meme/services/meme_service';
 import type { RedPacketService } from '../features/redpacket/services/red_packet_service';
 import type { TokenGateService } from '../features/tokengate/services/token_gate_service';
@@ -135,7 +134,7 @@ export interface RootServiceFactories extends ChatServiceFactories {
   walletConnectService(): Promise<WalletConnectService>;
   /** Loads the market's code and builds its service (in the start-up, or at the market tab). */
   marketService(): Promise<MarketService>;
-  discoverService(): Promise<NullDiscoverService | DiscoverService>;
+  discoverService(): Promise<DiscoverService>;
   dappUsageUnlockService(): DappUsageUnlockService;
   /** Loads the relay client's code and builds it (after the first screen, or at the first need). */
   nostrService(): Promise<NostrService>;
@@ -466,7 +465,7 @@ export class VorlaAppState extends ChangeNotifier {
   readonly walletConnectService: WalletConnectServiceHolder;
   readonly marketService: OnDemand<MarketService>;
   /** The DApp catalogue: loaded by the discover tab (after the first screen) or a wallet's prefetch. */
-  readonly discoverService: OnDemand<NullDiscoverService | DiscoverService>;
+  readonly discoverService: OnDemand<DiscoverService>;
   readonly dappUsageUnlockService: DappUsageUnlockService;
   /**
    * The relay client: its code loads once the first screen is up (with the

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { placeholderFirstRunRoutes } from '../first_run/placeholder_first_run_routes';
 import { VrNavigator } from '../../shared/navigation/vr_navigator';
 import {
   appWalletOnboardingRoutes,
@@ -11,7 +10,7 @@ import '../../test_support/app_named_routes';
 describe('first-run routes', () => {
   it('"Receive accounts on this device" opens the account transfer screen, not a stand-in', () => {
     const navigator = new VrNavigator({ name: 'root', render: () => null });
-    walletFirstRunRoutes(placeholderFirstRunRoutes).receiveAccounts(navigator);
+    walletFirstRunRoutes().receiveAccounts(navigator);
     expect(navigator.routes.map((r) => r.name)).toEqual(['root', '/profile/account-migration']);
   });
 

@@ -65,9 +65,8 @@ export const appWalletOnboardingRoutes: WalletOnboardingRoutes = {
 };
 
 /** The first run's wallet-type choice opens the real screens. */
-export function walletFirstRunRoutes(fallback: FirstRunRoutes): FirstRunRoutes {
+export function walletFirstRunRoutes(): FirstRunRoutes {
   return {
-    ...fallback,
     createWallet: (n) => void WalletOnboardingPush.createWallet(n),
     importMnemonic: (n) => void WalletOnboardingPush.importMnemonic(n),
     importPrivateKey: (n) => void WalletOnboardingPush.importPrivateKey(n),

@@ -27,7 +27,7 @@ export interface ExportWalletArgs {
   readonly returnToCaller?: boolean;
 }
 
-/** The screens these screens open; the named routes until each lands. */
+/** The screens these screens open, as named routes. */
 export interface WalletOnboardingRoutes {
   openBrowser(navigator: VrNavigator, url: string, title: string): Promise<unknown>;
   /** The QR scanner: the scanned text or nothing. */

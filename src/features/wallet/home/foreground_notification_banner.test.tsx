@@ -8,7 +8,7 @@ import { ManualFrameSource } from '../../../shared/services/frame_source';
 import { HomePushBanner } from './foreground_notification_banner';
 import { HomeScreenController } from './home_screen_controller';
 import { FakePush, FakeWalletService, MemoryHomeCache, ScriptedAssets } from './home_test_fixtures';
-import { NULL_CHAT_PAUSE } from './home_ports';
+import { NO_CHAT_PAUSE } from './home_ports';
 
 afterEach(cleanup);
 
@@ -25,7 +25,7 @@ async function mounted(): Promise<{
   const opened: string[] = [];
   const controller = new HomeScreenController({
     isRouteCurrent: () => true,
-    chatPause: () => NULL_CHAT_PAUSE,
+    chatPause: () => NO_CHAT_PAUSE,
     wallet: new FakeWalletService([]),
     tabs: () => new AppTabNotifier(),
     clock,

@@ -75,23 +75,19 @@ export interface HomeAssetCachePort {
 export type PushPayload = Readonly<Record<string, unknown>>;
 export type PushReceivedListener = (payload: PushPayload) => void;
 
-/** The received-message listeners of the push service (a null object until it lands). */
+/** The received-message listeners of the push service. */
 export interface HomePushPort {
   addReceivedListener(listener: PushReceivedListener): void;
   removeReceivedListener(listener: PushReceivedListener): void;
 }
 
-export const NULL_PUSH_PORT: HomePushPort = {
-  addReceivedListener: () => {},
-  removeReceivedListener: () => {},
-};
-
-/** Ends chat's identity-switch pause so a home load may run (a null object until chat lands). */
+/** Ends chat's identity-switch pause so a home load may run. */
 export interface ChatIdentityPausePort {
   endIdentitySwitchPause(): void;
 }
 
-export const NULL_CHAT_PAUSE: ChatIdentityPausePort = { endIdentitySwitchPause: () => {} };
+/** Before the chat services are built no identity switch can have paused them. */
+export const NO_CHAT_PAUSE: ChatIdentityPausePort = { endIdentitySwitchPause: () => {} };
 
 /** The screens the home opens; the view wires them to named routes. */
 export interface HomeRoutes {

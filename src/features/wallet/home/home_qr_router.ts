@@ -29,7 +29,7 @@ export type QrSnack =
   | { readonly key: 'addressChainMismatch'; readonly label: string | undefined }
   | { readonly key: 'switchChainForAddress'; readonly label: string };
 
-/** Pairing from a scan (a null object until WalletConnect lands rejects every pairing). */
+/** Pairing from a scan: the app's WalletConnect service. */
 export interface QrWalletConnectPort {
   pairFromScan(text: string): Promise<void>;
 }

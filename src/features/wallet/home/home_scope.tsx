@@ -38,7 +38,7 @@ export interface HomeNavigation {
   openWebPage(url: string, title: string): Promise<void>;
 }
 
-/** The active WalletConnect sessions as the bubble reads them; none until WalletConnect lands. */
+/** The active WalletConnect sessions as the bubble reads them. */
 export interface HomeWalletConnectPort {
   readonly version: number;
   /** Icon URL candidates of the first session of the wallet, or null without sessions. */
@@ -99,10 +99,11 @@ export interface HomeViewDeps {
   /** The top bar's state, one per bar (`createHomeNavBarController`). */
   readonly createNavBarController: () => HomeNavBarController;
   readonly walletConnect: HomeWalletConnectPort;
-  /** True while a Safe owner hand-off runs; never until Safe screens land. */
+  /** True while a Safe owner hand-off runs. */
   readonly safeHandoffBusy: () => boolean;
-  readonly safeAvailable?: (account: WalletAccount) => Promise<boolean>;
-  /** The Safe tab's content: the Safe list in its embedded form. */
+  /** True when the Safe service serves the account's chain. */
+  readonly safeAvailable: (account: WalletAccount) => Promise<boolean>;
+  /** The Safe tab's content: the Safe list in its embedded form; absent in the Discover tab's picker sheet. */
   readonly safeTab?: () => ReactNode;
 }
 

@@ -20,8 +20,8 @@ import { installEvmReadNetwork } from '../../../test_support/evm_read_network';
 import { ManualFrameSource } from '../../../shared/services/frame_source';
 import { AssetKit } from '../../../test_support/asset_service_test_kit';
 import { HomeScreenController } from './home_screen_controller';
-import { FakeWalletService } from './home_test_fixtures';
-import { NULL_CHAT_PAUSE } from './home_ports';
+import { FakeWalletService, FakePush } from './home_test_fixtures';
+import { NO_CHAT_PAUSE } from './home_ports';
 
 // Real time, the real asset pipeline and home cache, the loopback backend and anvil.
 
@@ -78,7 +78,8 @@ describe('HomeScreenController against anvil', () => {
     const prefs = kit.prefs;
     const controller = new HomeScreenController({
       isRouteCurrent: () => true,
-      chatPause: () => NULL_CHAT_PAUSE,
+      chatPause: () => NO_CHAT_PAUSE,
+      push: new FakePush(),
       wallet: new FakeWalletService([account]),
       tabs: () => new AppTabNotifier(),
       clock: SystemClock.instance,
@@ -138,7 +139,8 @@ describe('HomeScreenController against anvil', () => {
     let applied = 0;
     const controller = new HomeScreenController({
       isRouteCurrent: () => true,
-      chatPause: () => NULL_CHAT_PAUSE,
+      chatPause: () => NO_CHAT_PAUSE,
+      push: new FakePush(),
       wallet: new FakeWalletService([account]),
       tabs: () => new AppTabNotifier(),
       clock: SystemClock.instance,

@@ -17,7 +17,7 @@ import {
   asset,
   wallet,
 } from './home_test_fixtures';
-import { NULL_CHAT_PAUSE } from './home_ports';
+import { NO_CHAT_PAUSE } from './home_ports';
 
 const W1 = (): WalletAccount =>
   wallet('w1', [
@@ -97,7 +97,7 @@ async function harness(
   setup(base);
   const controller = new HomeScreenController({
     isRouteCurrent: () => true,
-    chatPause: () => NULL_CHAT_PAUSE,
+    chatPause: () => NO_CHAT_PAUSE,
     wallet: base.service,
     tabs: () => base.tabs,
     clock: base.clock,

@@ -21,7 +21,6 @@ import {
 } from '../services/network_selection_coordinator';
 import { homeListHasMainAsset } from '../utils/home_main_asset';
 import {
-  NULL_PUSH_PORT,
   type ChatIdentityPausePort,
   type HomeAssetCachePort,
   type HomeAssetPort,
@@ -75,7 +74,8 @@ export interface HomeScreenControllerOptions {
   readonly isRouteCurrent: () => boolean;
   /** Chat's identity-switch pause, ended once the home is shown. */
   readonly chatPause: () => ChatIdentityPausePort;
-  readonly push?: HomePushPort;
+  /** Foreground pushes, which raise the banner. */
+  readonly push: HomePushPort;
   /** Token discovery of one wallet, not forced; true when new tokens were found. */
   readonly discoverAssets?: (account: WalletAccount) => Promise<boolean>;
   readonly nodeSelection?: HomeNodeSelectionPort;
@@ -538,7 +538,7 @@ export class HomeScreenController extends ChangeNotifier {
   // ---- internals ----
 
   private get _pushPort(): HomePushPort {
-    return this._o.push ?? NULL_PUSH_PORT;
+    return this._o.push;
   }
 
   private _cache(): HomeAssetCachePort {

@@ -7,8 +7,8 @@ import { FakeClock } from '../../../platform/memory/fake_clock';
 import { ManualFrameSource } from '../../../shared/services/frame_source';
 import { WalletStorageFixture, signingAccount } from '../../../test_support/wallet_storage_fixture';
 import { HomeScreenController } from './home_screen_controller';
-import { MemoryHomeCache, ScriptedAssets, asset } from './home_test_fixtures';
-import { NULL_CHAT_PAUSE } from './home_ports';
+import { MemoryHomeCache, ScriptedAssets, asset, FakePush } from './home_test_fixtures';
+import { NO_CHAT_PAUSE } from './home_ports';
 
 // The home controller on the real wallet facade: its notifications drive the loads.
 
@@ -43,7 +43,8 @@ describe('HomeScreenController with WalletService', () => {
     const cache = new MemoryHomeCache();
     const controller = new HomeScreenController({
       isRouteCurrent: () => true,
-      chatPause: () => NULL_CHAT_PAUSE,
+      chatPause: () => NO_CHAT_PAUSE,
+      push: new FakePush(),
       wallet: service,
       tabs: () => new AppTabNotifier(),
       clock,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import { wallet } from './home_test_fixtures';
-import { createHomeNavBarController, walletConnectScanOf } from './home_screen_wiring';
+import { createHomeNavBarController } from './home_screen_wiring';
 import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
 import '../../../test_support/app_named_routes';
 
@@ -28,12 +28,5 @@ describe('home wiring', () => {
     await tapped;
     expect(bar.latencyMs).toBe(-1);
     bar.dispose();
-  });
-
-  it('pairing fails cleanly while the WalletConnect service cannot pair', async () => {
-    await expect(walletConnectScanOf({}).pairFromScan('wc:x@2')).rejects.toThrow();
-    const seen: string[] = [];
-    await walletConnectScanOf({ pairFromScan: (t: string) => seen.push(t) }).pairFromScan('wc:y@2');
-    expect(seen).toEqual(['wc:y@2']);
   });
 });

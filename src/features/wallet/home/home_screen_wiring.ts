@@ -13,6 +13,7 @@ import { LocaleService } from '../../../core/services/locale_service';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import { HomeNavBarController } from './home_nav_bar_controller';
 import type { QrWalletConnectPort } from './home_qr_router';
+import type { WalletConnectServiceHolder } from '../../wallet_connect/services/wallet_connect_service_holder';
 import type { HomeNodeSelectionPort } from './home_screen_controller';
 import type { NodeHealthProbe } from './node_health_probe';
 import type { OptimalNodeSelector } from './optimal_node_selector';
@@ -25,23 +26,12 @@ export const NODE_SETTINGS_ROUTE = '/settings/node-settings';
 const optimalNodeSelectorModule = new LazyModule(() => import('./optimal_node_selector'));
 const nodeHealthProbeModule = new LazyModule(() => import('./node_health_probe'));
 
-function hasMethod<K extends string>(
-  value: unknown,
-  name: K,
-): value is Record<K, (...args: never[]) => unknown> {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as Record<string, unknown>)[name] === 'function'
-  );
-}
-
-/** Pairing from a scan; until the WalletConnect service offers it every pairing fails. */
-export function walletConnectScanOf(service: unknown): QrWalletConnectPort {
-  if (hasMethod(service, 'pairFromScan')) {
-    return { pairFromScan: async (text) => void (await service.pairFromScan(text as never)) };
-  }
-  return { pairFromScan: () => Promise.reject(new Error('WalletConnect is not available')) };
+/**
+ * Pairing from a scan through the app's WalletConnect service: a scan before its code
+ * has loaded waits for it, and a failed load fails that scan alone.
+ */
+export function walletConnectScanOf(service: WalletConnectServiceHolder): QrWalletConnectPort {
+  return { pairFromScan: (text) => service.pairFromScan(text) };
 }
 
 /**

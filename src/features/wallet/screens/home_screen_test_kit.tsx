@@ -20,9 +20,9 @@ import {
   type HomeViewDeps,
 } from '../home/home_scope';
 import { HomeNavBarController } from '../home/home_nav_bar_controller';
-import { MemoryHomeCache, ScriptedAssets } from '../home/home_test_fixtures';
+import { MemoryHomeCache, ScriptedAssets, FakePush } from '../home/home_test_fixtures';
 import { HomeScreen } from './home_screen';
-import { NULL_CHAT_PAUSE } from '../home/home_ports';
+import { NO_CHAT_PAUSE } from '../home/home_ports';
 
 /** The home screen on a fake wallet and scripted assets, for the home's component tests. */
 export const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
@@ -158,6 +158,7 @@ export async function mountHome(
       }),
     walletConnect: NO_WALLET_CONNECT,
     safeHandoffBusy: () => false,
+    safeAvailable: async () => false,
   };
   let controller: HomeScreenController | null = null;
   function Root(): ReactNode {
@@ -166,7 +167,8 @@ export async function mountHome(
       () =>
         new HomeScreenController({
           isRouteCurrent: () => true,
-          chatPause: () => NULL_CHAT_PAUSE,
+          chatPause: () => NO_CHAT_PAUSE,
+          push: new FakePush(),
           wallet,
           tabs: () => tabs,
           clock: platform.clock,

@@ -54,8 +54,8 @@ export interface AssetsTabOptions {
   readonly languageCode: () => string;
   /** The chain configuration items once loaded (`ChainConfigService`'s `ensureLoaded` + `rawItems`). */
   readonly chainConfigItems: () => Promise<readonly JsonMap[]>;
-  /** True when the Safe service serves the account's chain; false until Safe lands. */
-  readonly safeAvailable?: (account: WalletAccount) => Promise<boolean>;
+  /** True when the Safe service serves the account's chain. */
+  readonly safeAvailable: (account: WalletAccount) => Promise<boolean>;
   readonly onVisibleTotalChanged?: (totalUsd: number) => void;
 }
 
@@ -629,7 +629,7 @@ export class AssetsTabController extends ChangeNotifier {
   private async _loadSafeTool(account: WalletAccount, key: string): Promise<void> {
     let available: boolean;
     try {
-      available = (await this._o.safeAvailable?.(account)) ?? false;
+      available = await this._o.safeAvailable(account);
     } catch {
       available = false;
     }
