@@ -14,8 +14,9 @@ import { serveWcDappPage } from './support/wc_dapp_site';
 import type { WcDappPageApi } from '../dev/wc_relay/page/wc_dapp_page';
 
 // The local build on a stack of its own: a loopback DApp connects through its
-// TRON provider only once the user approved its origin, and a WalletConnect
-// link the page opens pairs with the wallet.
+// TRON provider only once the user approved its origin, a WalletConnect link
+// the page opens pairs with the wallet, and the page's own embedded frame
+// shares its provider.
 const PASSWORD = 'Journey9pass';
 
 type Answer = { result?: unknown; error?: { code: number; message: string } };
@@ -153,5 +154,28 @@ it('connects a loopback DApp through its TRON provider only after the origin is 
     expect(session.accounts.length).toBeGreaterThan(0);
     await page.screenshot({ path: join(work, 'paired.png') });
     await wcDapp.close();
+
+    // The DApp's own embedded frame (the local stack counts loopback frames as the maker's)
+    // uses the provider its page hands it, under the page's connected origin.
+    await page.bringToFront();
+    const framed = `${dapp.origin}/framed?app=${encodeURIComponent(new URL(app.url).origin)}`;
+    await frame.evaluate((u) => void window.open(u), framed);
+    let maker: Frame | undefined;
+    await expect
+      .poll(
+        () => {
+          maker = page.frames().find((f) => f.url() === `${dapp.origin}/maker-frame`);
+          return maker !== undefined;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    await maker!.waitForFunction(() => 'ethereum' in window, undefined, { timeout: 30_000 });
+    type Ask = { ask(method: string): Promise<Answer> };
+    const ask = (method: string): Promise<Answer> =>
+      maker!.evaluate((m) => (window as unknown as Ask).ask(m), method);
+    expect(await ask('eth_chainId')).toMatchObject({ result: expect.stringMatching(/^0x/u) });
+    const evm = await ask('eth_accounts');
+    expect(evm.result).toEqual([expect.stringMatching(/^0x[0-9a-fA-F]{40}$/u)]);
   });
 }, 240_000);

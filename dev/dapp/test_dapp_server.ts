@@ -16,6 +16,9 @@ import { join } from 'node:path';
  *   other chains' routed requests, answering the wallet's whole answer).
  * - "/nested?app=…": the DApp with a nested frame of the same origin that
  *   posts well-formed requests straight to the wallet window.
+ * - "/framed?app=…": the DApp embedding "/maker-frame", a frame of its own
+ *   origin without a provider of its own (as the maker's embedded swap is),
+ *   which uses whatever provider its parent hands it.
  * - "/xfo": a page that refuses framing (X-Frame-Options: DENY).
  * - "/plain": a framable page without the provider (the local stack's other
  *   catalog DApps; "?dapp=<name>" titles it).
@@ -38,7 +41,7 @@ function appOriginOf(req: IncomingMessage): string {
   return /^https?:\/\/127\.0\.0\.1:\d+$/u.test(app) ? app : '';
 }
 
-function dappPage(app: string, nested: boolean): string {
+function dappPage(app: string, nested: boolean, makerFrame = false): string {
   const provider =
     app === '' ? '' : `<script src="${escapeAttr(app)}/assets/js/web3-provider-min.js"></script>`;
   return `<!doctype html>
@@ -47,6 +50,7 @@ function dappPage(app: string, nested: boolean): string {
 <h1>Test DApp</h1>
 <p id="status">loaded</p>
 ${nested ? `<iframe id="nested" src="/nested-frame?app=${encodeURIComponent(app)}"></iframe>` : ''}
+${makerFrame ? '<iframe id="maker" src="/maker-frame"></iframe>' : ''}
 <script>
   window.dapp = {
     events: [],
@@ -113,6 +117,16 @@ function nestedFramePage(app: string): string {
 </script></body></html>`;
 }
 
+/** The maker's embedded page: asks the provider its parent handed it, when there is one. */
+const MAKER_FRAME_PAGE = `<!doctype html><html><head><title>Maker frame</title></head><body><script>
+  window.ask = function (method) {
+    if (!window.ethereum) return Promise.resolve({ none: true });
+    return window.ethereum.request({ method: method, params: [] }).then(
+      function (result) { return { result: result }; },
+      function (error) { return { error: { code: error.code, message: error.message } }; });
+  };
+</script></body></html>`;
+
 /** `tls`: a kept certificate (the local stack's), else a throw-away one. */
 export async function startTestDappServer(tls?: {
   readonly key: Buffer;
@@ -135,6 +149,10 @@ export async function startTestDappServer(tls?: {
         return html(dappPage(appOriginOf(req), false));
       case '/nested':
         return html(dappPage(appOriginOf(req), true));
+      case '/framed':
+        return html(dappPage(appOriginOf(req), false, true));
+      case '/maker-frame':
+        return html(MAKER_FRAME_PAGE);
       case '/nested-frame':
         return html(nestedFramePage(appOriginOf(req)));
       case '/xfo':

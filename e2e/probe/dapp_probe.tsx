@@ -39,6 +39,12 @@ import { BrowserViewInsets } from '../../src/shared/navigation/view_insets';
 import { VrNavigator } from '../../src/shared/navigation/vr_navigator';
 import { VrOverlayHost } from '../../src/shared/navigation/vr_overlay_host';
 import { VrUiRoot } from '../../src/shared/navigation/vr_ui_root';
+import { ShareService } from '../../src/core/services/share_service';
+import { WebShareTarget } from '../../src/platform/web/web_share_target';
+import {
+  dappIframeHosts,
+  dappIframeInjectEnabled,
+} from '../../src/features/discover/services/dapp_iframe_inject';
 
 // The DApp browser screen over a wallet imported from a phrase; every chain's
 // node is the one in "?node=", the backend the one in "?backend=".
@@ -178,6 +184,8 @@ const sent: string[] = [];
       walletConnect: { pairFromScan: () => Promise.reject(new Error('no WalletConnect here')) },
       appVersion: APP_INFO.version,
       language: () => 'EN',
+      iframeHosts: dappIframeHosts(ServiceEndpoints.current.dappIframeHosts),
+      iframeInjectEnabled: () => dappIframeInjectEnabled(platform.preferences),
       // The non-EVM rows as the app's screen composes them; the Bitcoin review reads the explorer setting's host.
       extraHandlers: new Map([
         ...createDappRequestHandlers({
@@ -207,10 +215,23 @@ const sent: string[] = [];
     });
     current = controller;
     const tabs = new DAppTabStore(platform.preferences, platform.files);
+    const share = new ShareService(new WebShareTarget(), platform.files, platform.clock, () => ({
+      width: window.innerWidth,
+      height: window.innerHeight,
+    }));
     void navigator.push({
       kind: 'page',
       name: 'dapp_browser',
-      render: () => <DAppBrowserView url={url} controller={controller} tabs={tabs} />,
+      render: () => (
+        <DAppBrowserView
+          url={url}
+          controller={controller}
+          tabs={tabs}
+          wallet={w}
+          share={share}
+          collected={false}
+        />
+      ),
     });
   },
   /** The browser's view of the page, for assertions. */

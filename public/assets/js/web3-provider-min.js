@@ -419,6 +419,44 @@
         console.error('vorla bootstrap failed', e);
       }
     },
+    injectIframes: function (c) {
+      var hosts = Array.isArray(c.hosts) ? c.hosts : [];
+      function listed(host) {
+        for (var i = 0; i < hosts.length; i++) {
+          var h = String(hosts[i]).toLowerCase();
+          if (h !== '' && (host === h || host.slice(-h.length - 1) === '.' + h)) return true;
+        }
+        return false;
+      }
+      try {
+        var frames = document.getElementsByTagName('iframe');
+        for (var i = 0; i < frames.length; i++) {
+          var frame = frames[i];
+          var host = '';
+          try {
+            host = new URL(frame.getAttribute('src') || '', location.href).hostname.toLowerCase();
+          } catch (e) {
+            continue;
+          }
+          if (host === '' || !listed(host)) continue;
+          var frameWindow = null;
+          var frameDocument = null;
+          try {
+            frameWindow = frame.contentWindow;
+            frameDocument = frame.contentDocument;
+          } catch (e) {
+            // another origin: out of reach, and no fault
+            continue;
+          }
+          if (!frameWindow || !frameDocument || frameDocument._vorlaInjected) continue;
+          frameWindow.ethereum = window.ethereum;
+          frameWindow._VorlaInject = window._VorlaInject;
+          frameDocument._vorlaInjected = true;
+        }
+      } catch (e) {
+        console.error('Error injecting into iframes: ' + e);
+      }
+    },
     appKitCompat: function () {
       if (appKitCompatRequested) return;
       appKitCompatRequested = true;

@@ -142,6 +142,8 @@ export function localProfileEnv(
     // The stack serves stand-in pages for the wallet card's partner web apps.
     VITE_VORLA_QUARLET_URL: `${at('backend')}/quarlet-web`,
     VITE_VORLA_RURARIZ_URL: `${at('backend')}/rurariz-web/`,
+    // Every page of the stack is on 127.0.0.1, so its DApps' own loopback frames count as the maker's.
+    VITE_VORLA_DAPP_IFRAME_HOSTS: '127.0.0.1',
     VITE_VORLA_EXPLORER_BASES: '{}',
     VITE_VORLA_APTOS_EXPLORER_URL: '',
     VITE_VORLA_TOKEN_TOOL_URL: '',

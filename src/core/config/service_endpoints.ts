@@ -37,6 +37,12 @@ export interface ServiceEndpointSettings {
    * AppKit compatibility script; empty gives it to no page.
    */
   readonly appKitCompatHost: string;
+  /**
+   * The maker's swap, bridge and web-app hosts, comma-separated: a DApp
+   * page's embedded frames of these hosts (or their sub-domains) get the
+   * page's provider; empty gives it to none.
+   */
+  readonly dappIframeHosts: string;
   /** FCH APIP indexer base; its path ends in "/APIP". */
   readonly fchApipBaseUrl: string;
   /** Public TBC REST API base (path "/api/tbc"). */
@@ -83,6 +89,7 @@ const BUILT_IN: ServiceEndpointSettings = {
   mempoolApiBaseUrl: '',
   btcReviewExplorerHost: 'mempool.space',
   appKitCompatHost: '',
+  dappIframeHosts: '',
   fchApipBaseUrl: '',
   tbcApiBaseUrl: firstFallback('TBC'),
   tonApiBaseUrl: configuredTonTrustedApiOrigin(),
@@ -110,6 +117,7 @@ export const SERVICE_ENDPOINT_ENV_KEYS: Readonly<Record<keyof ServiceEndpointSet
   mempoolApiBaseUrl: 'VITE_VORLA_MEMPOOL_API_URL',
   btcReviewExplorerHost: 'VITE_VORLA_BTC_REVIEW_EXPLORER_HOST',
   appKitCompatHost: 'VITE_VORLA_APPKIT_COMPAT_HOST',
+  dappIframeHosts: 'VITE_VORLA_DAPP_IFRAME_HOSTS',
   fchApipBaseUrl: 'VITE_VORLA_FCH_APIP_URL',
   tbcApiBaseUrl: 'VITE_VORLA_TBC_API_URL',
   tonApiBaseUrl: 'VITE_VORLA_TON_API_ORIGIN',

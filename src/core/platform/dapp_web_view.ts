@@ -98,6 +98,12 @@ export type DappPageCommand =
       readonly account: string;
       readonly dispatchReady: boolean;
     }
+  /**
+   * Hands the page's provider to its embedded frames of these hosts (a host
+   * or one of its sub-domains) that the page itself can reach, i.e. frames of
+   * its own origin; each frame document once.
+   */
+  | { readonly kind: 'injectIframes'; readonly hosts: readonly string[] }
   /** Loads the AppKit compatibility asset into the document, once. */
   | { readonly kind: 'appKitCompat' }
   /** Closes an AppKit modal's waiting overlay; only the document of this origin and token obeys. */

@@ -31,6 +31,8 @@ export class MemoryDappWebView extends FrameHistoryDappWebView implements DappWe
   readonly loads: string[] = [];
   /** Set to make the next sends fail, as a page that went away would. */
   failSends = false;
+  /** Fails the commands it picks, as a page between documents would. */
+  refuse: ((command: DappPageCommand) => boolean) | null = null;
   cookiesCleared = 0;
   private _listener: DappWebViewListener | null = null;
   private _providerPresent = false;
@@ -69,7 +71,12 @@ export class MemoryDappWebView extends FrameHistoryDappWebView implements DappWe
   }
 
   send(command: DappPageCommand): Promise<void> {
-    if (this._disposed || this.failSends || !this._providerPresent) {
+    if (
+      this._disposed ||
+      this.failSends ||
+      !this._providerPresent ||
+      this.refuse?.(command) === true
+    ) {
       return Promise.reject(new DappWebViewError('No provider page to run the command'));
     }
     this.commands.push(command);

@@ -217,3 +217,75 @@ describe('the AppKit compatibility script', () => {
     expect(page.window.document.querySelector('w3m-modal')).not.toBeNull();
   });
 });
+
+describe("the provider's frame injection", () => {
+  /** Frames as a browser shows them: same-origin ones reachable, others not. */
+  function withFrames(page: Page, frames: { id: string; src: string; reachable: boolean }[]) {
+    const windows = new Map<string, Record<string, unknown>>();
+    page.window.document.body.innerHTML = frames
+      .map((f) => `<iframe id="${f.id}" src="${f.src}"></iframe>`)
+      .join('');
+    for (const f of frames) {
+      const element = page.window.document.getElementById(f.id)!;
+      const frameWindow: Record<string, unknown> = {};
+      windows.set(f.id, frameWindow);
+      const frameDocument: Record<string, unknown> = {};
+      Object.defineProperty(element, 'contentWindow', { get: () => frameWindow });
+      // Another origin's document is out of reach (null in browsers; some throw).
+      Object.defineProperty(element, 'contentDocument', {
+        get: () => {
+          if (f.reachable) return frameDocument;
+          if (f.id.endsWith('throws')) throw new Error('SecurityError');
+          return null;
+        },
+      });
+    }
+    return windows;
+  }
+
+  it("hands the page's provider to its reachable frames of the listed hosts, once per document", () => {
+    const page = framedPage();
+    const errors: string[] = [];
+    // The test page cannot load frames itself; only the injection's own message counts.
+    page.window.console.error = (text: unknown) => {
+      if (String(text).startsWith('Error injecting')) errors.push(String(text));
+    };
+    const frames = withFrames(page, [
+      { id: 'swap', src: 'https://swap.maker.test/x', reachable: true },
+      { id: 'sub', src: 'https://a.bridge.test/', reachable: true },
+      { id: 'lookalike', src: 'https://evilswap.maker.test/', reachable: true },
+      { id: 'other', src: 'https://ads.test/', reachable: true },
+      { id: 'far', src: 'https://swap.maker.test/y', reachable: false },
+      { id: 'farthrows', src: 'https://swap.maker.test/z', reachable: false },
+    ]);
+    page.command({ kind: 'injectIframes', hosts: ['swap.maker.test', 'bridge.test'] });
+    const provider = page.window['ethereum'];
+    expect(frames.get('swap')!['ethereum']).toBe(provider);
+    expect(frames.get('swap')!['_VorlaInject']).toBe(page.window['_VorlaInject']);
+    expect(frames.get('sub')!['ethereum']).toBe(provider);
+    for (const id of ['lookalike', 'other', 'far', 'farthrows'])
+      expect(frames.get(id)!['ethereum'], id).toBeUndefined();
+    // Unreachable frames are no fault.
+    expect(errors).toEqual([]);
+    // A marked document is left alone by the next injection.
+    frames.get('swap')!['ethereum'] = 'kept';
+    page.command({ kind: 'injectIframes', hosts: ['swap.maker.test'] });
+    expect(frames.get('swap')!['ethereum']).toBe('kept');
+  });
+
+  it('logs a frame that refuses the provider and leaves the page working', () => {
+    const page = framedPage();
+    const errors: string[] = [];
+    page.window.console.error = (text: unknown) => {
+      if (String(text).startsWith('Error injecting')) errors.push(String(text));
+    };
+    const frames = withFrames(page, [
+      { id: 'swap', src: 'https://swap.maker.test/', reachable: true },
+    ]);
+    Object.defineProperty(frames.get('swap')!, 'ethereum', { value: 'own', writable: false });
+    page.command({ kind: 'injectIframes', hosts: ['swap.maker.test'] });
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/^Error injecting into iframes: TypeError/u);
+    expect(page.run('typeof window.VorlaWallet.request')).toBe('function');
+  });
+});

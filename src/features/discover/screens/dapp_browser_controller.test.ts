@@ -805,3 +805,92 @@ describe("the page's provider names the app", () => {
     expect(JSON.parse(config.account)).toMatchObject({ language: 'CHS' });
   });
 });
+
+describe('the provider update after a wallet change', () => {
+  /** Refuses the next `count` updates; counts every update the page was sent. */
+  function refuseUpdates(kit: Awaited<ReturnType<typeof browserKit>>, count: number) {
+    const tries = { refused: 0, all: 0 };
+    kit.view.refuse = (command) => {
+      if (command.kind !== 'update') return false;
+      tries.all++;
+      if (tries.refused >= count) return false;
+      tries.refused++;
+      return true;
+    };
+    return tries;
+  }
+
+  it('is tried again 200 ms apart until the page takes it, and then tells the page', async () => {
+    const kit = await connected();
+    const configs = kit.view.sent('setConfig').length;
+    const tries = refuseUpdates(kit, 3);
+    await kit.wallets.setSelectedChain('w1', 'BSC');
+    await kit.clock.advance(80);
+    expect(tries.all).toBe(1);
+    await kit.clock.advance(399);
+    expect(tries.all).toBe(2);
+    expect(kit.view.sent('chainState')).toHaveLength(0);
+    await kit.clock.advance(201);
+    expect(tries.all).toBe(4);
+    expect(kit.view.sent('update').at(-1)?.config.EVMChainId).toBe('0x38');
+    expect(kit.view.sent('chainState').at(-1)?.chain.chainId).toBe('0x38');
+    expect(kit.view.sent('setConfig')).toHaveLength(configs);
+  });
+
+  it.each([
+    ['a wallet change elsewhere', false, 1],
+    ['a chain switch the page asked for (its events muted)', true, 0],
+  ])(
+    'after eight refused tries on %s: a full injection only when events were not muted',
+    async (_, viaSwitch, injections) => {
+      const kit = await connected();
+      const configs = kit.view.sent('setConfig').length;
+      const tries = refuseUpdates(kit, Infinity);
+      if (viaSwitch) void kit.post('wallet_switchEthereumChain', [{ chainId: '0x38' }], 'sw');
+      else await kit.wallets.setSelectedChain('w1', 'BSC');
+      await kit.clock.advance(80 + 7 * 200);
+      expect(tries.all).toBe(8);
+      await kit.clock.advance(2_000);
+      expect(tries.all).toBe(8);
+      expect(kit.view.sent('setConfig').length - configs).toBe(injections);
+      if (injections > 0) expect(kit.view.sent('setConfig').at(-1)?.config.EVMChainId).toBe('0x38');
+      else
+        expect(kit.answer('sw')?.['result']).toEqual({ selectAddress: ADDRESS, chainId: '0x38' });
+    },
+  );
+
+  it('gives a document that changed during the tries only what its own origin may see', async () => {
+    const kit = await connected();
+    refuseUpdates(kit, 2);
+    await kit.wallets.setSelectedChain('w1', 'BSC');
+    await kit.clock.advance(80);
+    // The page moves to an origin the user never connected while the update waits.
+    kit.view.load('https://other.test/');
+    await kit.clock.advance(400);
+    const update = kit.view.sent('update').at(-1)!;
+    expect(update.config.EVM).toBe('');
+    expect(JSON.stringify(update)).not.toContain(ADDRESS.slice(2).toLowerCase());
+  });
+});
+
+describe("the maker's embedded frames", () => {
+  it.each([
+    ['hosts configured, preference absent', ['maker.test'], undefined, true],
+    ['hosts configured, preference true', ['maker.test'], true, true],
+    ['hosts configured, preference false', ['maker.test'], false, false],
+    ['no hosts configured', [], undefined, false],
+  ])('%s', async (_, hosts, preference, injected) => {
+    const kit = await browserKit({ iframeHosts: hosts });
+    if (preference !== undefined) await kit.prefs.setBool('dapp_iframe_inject', preference);
+    const before = kit.view.commands.length;
+    kit.view.load(`${DAPP_ORIGIN}/next`);
+    await kit.clock.advance(0);
+    const sent = kit.view.commands.slice(before).filter((c) => c.kind === 'injectIframes');
+    if (!injected) return expect(sent).toHaveLength(0);
+    // At the provider hello and again at page finish, after the configuration.
+    expect(sent.length).toBeGreaterThanOrEqual(2);
+    expect(sent.at(-1)).toEqual({ kind: 'injectIframes', hosts: ['maker.test'] });
+    const kinds = kit.view.commands.map((c) => c.kind);
+    expect(kinds.lastIndexOf('setConfig')).toBeLessThan(kinds.lastIndexOf('injectIframes'));
+  });
+});

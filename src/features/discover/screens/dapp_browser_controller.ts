@@ -83,6 +83,8 @@ const ROUTER_ATTEMPTS = 3;
 const ROUTER_RETRY_MS = 75;
 const QUARLET_BOOTSTRAP_ATTEMPTS = 12;
 const QUARLET_BOOTSTRAP_RETRY_MS = 250;
+const PROVIDER_UPDATE_ATTEMPTS = 8;
+const PROVIDER_UPDATE_RETRY_MS = 200;
 /** The AppKit modal shows its overlay after the answer arrives; closing it sooner misses it. */
 const APPKIT_DISMISS_DELAY_MS = 160;
 
@@ -185,6 +187,10 @@ export interface DappBrowserControllerOptions {
   readonly quarletHosts?: readonly string[];
   /** Hosts of the DApp whose pages get the AppKit compatibility script. */
   readonly appKitCompatHosts?: readonly string[];
+  /** The maker's frame hosts: a page's embedded frames of these share its provider. */
+  readonly iframeHosts: readonly string[];
+  /** Whether those frames get it now (the "dapp_iframe_inject" preference). */
+  iframeInjectEnabled(): boolean;
 }
 
 /** How a chain notification reads to the page: a non-EVM selection keeps its EVM chain. */
@@ -666,8 +672,16 @@ export class DappBrowserController extends ChangeNotifier {
     return false;
   }
 
-  private async _injectProvider(initEvents: boolean): Promise<void> {
-    if (!this._shown || !this.webView.providerPresent) return;
+  /** Pages the provider may serve: the bridge binds https documents only. */
+  private _servedUrl(): boolean {
+    return this.currentUrl.startsWith('https://') || this.currentUrl.startsWith('about:');
+  }
+
+  private async _injectProvider(
+    initEvents: boolean,
+    bootstrapQuarlet: boolean = initEvents,
+  ): Promise<void> {
+    if (!this._shown || !this.webView.providerPresent || !this._servedUrl()) return;
     const document = this.boundary.document;
     const account = this._o.wallet.currentWallet;
     if (account !== null && !isValidCompressedSecp256k1PublicKey(account.publicKey)) {
@@ -690,13 +704,15 @@ export class DappBrowserController extends ChangeNotifier {
       await this._installRouter();
       if (initEvents)
         await this.webView.send({ kind: 'initialized', chainId: view.config.EVMChainId });
+      if (this._o.iframeHosts.length > 0 && this._o.iframeInjectEnabled())
+        await this.webView.send({ kind: 'injectIframes', hosts: this._o.iframeHosts });
     } catch {
       // the next page event tries again
     }
     this._lastProviderKey = walletProviderKey(account);
     this._lastIdentityKey = walletAccountIdentityKey(account);
     // An injection that outlived its document bootstraps nothing.
-    if (initEvents && this._isQuarletPage() && this.boundary.document === document) {
+    if (bootstrapQuarlet && this._isQuarletPage() && this.boundary.document === document) {
       void this._bootstrapQuarlet(document, true);
     }
   }
@@ -757,26 +773,75 @@ export class DappBrowserController extends ChangeNotifier {
     }
   }
 
-  private async _refreshProvider(): Promise<boolean> {
-    const account = this._o.wallet.currentWallet;
-    if (account === null || !isValidCompressedSecp256k1PublicKey(account.publicKey)) return false;
-    const view = this._view(account);
-    try {
+  private _markProviderApplied(account: WalletAccount | null): void {
+    this._lastProviderKey = walletProviderKey(account);
+    this._lastIdentityKey = walletAccountIdentityKey(account);
+  }
+
+  /**
+   * Sends the provider update, up to eight times 200 ms apart while the page
+   * cannot take it (a document between loads). Each try is built afresh, so a
+   * document that changed meanwhile gets only what its own origin may see.
+   */
+  private async _runProviderUpdateWithRetry(suppressEvents: boolean): Promise<boolean> {
+    for (let attempt = 0; attempt < PROVIDER_UPDATE_ATTEMPTS; attempt++) {
+      if (attempt > 0) {
+        await this._o.clock.delay(PROVIDER_UPDATE_RETRY_MS);
+        if (!this._shown) return false;
+      }
+      const account = this._o.wallet.currentWallet;
+      if (account === null || !isValidCompressedSecp256k1PublicKey(account.publicKey)) return false;
+      const view = this._view(account);
       const { version: _version, ...config } = view.config;
-      await this.webView.send({
-        kind: 'update',
-        config,
-        chain: view.chain,
-        account: view.account,
-        suppressEvents: true,
-      });
-      if (view.chain.address !== '') this._pageAddress = view.chain.address;
-      this._lastProviderKey = walletProviderKey(account);
-      this._lastIdentityKey = walletAccountIdentityKey(account);
-      return true;
-    } catch {
-      return false;
+      try {
+        await this.webView.send({
+          kind: 'update',
+          config,
+          chain: view.chain,
+          account: view.account,
+          suppressEvents,
+        });
+        if (view.chain.address !== '') this._pageAddress = view.chain.address;
+        this._markProviderApplied(account);
+        return true;
+      } catch (error) {
+        log(`[dapp-chain] provider update dart error attempt=${attempt}: ${failureText(error)}`);
+      }
     }
+    return false;
+  }
+
+  /**
+   * Brings the page up to date with the current account. When every update
+   * try failed and the page's events were not muted, a full injection takes
+   * its place; with muted events (a chain switch already telling the page)
+   * the failure is the answer.
+   */
+  private async _refreshProviderAfterWalletChange(
+    options: {
+      readonly bootstrapQuarlet?: boolean;
+      readonly reinstallBridgeRouter?: boolean;
+      readonly suppressProviderEvents?: boolean;
+    } = {},
+  ): Promise<boolean> {
+    const suppress = options.suppressProviderEvents === true;
+    const account = this._o.wallet.currentWallet;
+    if (
+      !this._servedUrl() ||
+      account === null ||
+      !isValidCompressedSecp256k1PublicKey(account.publicKey)
+    )
+      return false;
+    if (await this._runProviderUpdateWithRetry(suppress)) {
+      const result = options.reinstallBridgeRouter === true ? await this._installRouter() : true;
+      if (options.bootstrapQuarlet === true && result && this._isQuarletPage())
+        void this._bootstrapQuarlet(this.boundary.document, true);
+      return result;
+    }
+    log('[dapp-chain] provider update failed during chain switch');
+    if (suppress || !this._shown) return false;
+    await this._injectProvider(true, false);
+    return true;
   }
 
   // ---- the bridge -----------------------------------------------------------
@@ -953,7 +1018,7 @@ export class DappBrowserController extends ChangeNotifier {
       await this.sendCallback(ctx, errorPayload(4001, 'User rejected the request'));
       return false;
     }
-    await this._refreshProvider();
+    await this._refreshProviderAfterWalletChange({ suppressProviderEvents: true });
     return this.boundary.isActive(ctx);
   }
 
@@ -1108,7 +1173,10 @@ export class DappBrowserController extends ChangeNotifier {
       if (!this.boundary.isActive(ctx)) return;
       const account = this._o.wallet.currentWallet;
       await this.sendCallback(ctx, this._connected(account) ? addressForChain(account, 'SOL') : '');
-      if (switched && account !== null) await this._refreshProvider();
+      if (switched && account !== null) {
+        this._markProviderApplied(account);
+        await this._refreshProviderAfterWalletChange({ suppressProviderEvents: true });
+      }
     } finally {
       this._suppressWalletSync = false;
     }
@@ -1134,7 +1202,7 @@ export class DappBrowserController extends ChangeNotifier {
     const account = this._o.wallet.currentWallet;
     const effective = chainIdFromWallet(account);
     this._lastEvmChainId = effective;
-    await this._refreshProvider();
+    await this._refreshProviderAfterWalletChange();
     await this.sendCallback(ctx, {
       jsonrpc: '2.0',
       result: { connected: this._connected(account), chainId: chainIdHexForDApp(effective) },
@@ -1656,11 +1724,13 @@ export class DappBrowserController extends ChangeNotifier {
   ): Promise<void> {
     this._lastEvmChainId = chainId;
     const hex = notice.eventChainIdHex ?? chainIdHexForDApp(chainId);
+    // Applied now: the wallet-change sync that follows this switch has nothing left to do.
+    this._markProviderApplied(this._o.wallet.currentWallet);
     if (ctx !== null)
       await this.sendCallback(ctx, { result: { selectAddress: address, chainId: hex } });
     const account = this._o.wallet.currentWallet;
     const previous = this._pageAddress;
-    await this._refreshProvider();
+    await this._refreshProviderAfterWalletChange({ suppressProviderEvents: true });
     const vorla = notice.eventVorlaChainId;
     const nonEvm = vorla !== undefined && vorla < 0;
     const repeated = nonEvm && vorla === this._lastAnnouncedVorlaChainId;
@@ -1729,8 +1799,12 @@ export class DappBrowserController extends ChangeNotifier {
     // An account this origin was never connected to shows the page no address at all.
     const address = this._connected(account) ? evmAddressForWeb3(account) : '';
     const previous = this._pageAddress;
-    if (await this._refreshProvider()) {
-      await this._installRouter();
+    if (
+      await this._refreshProviderAfterWalletChange({
+        bootstrapQuarlet: this._isQuarletPage(),
+        reinstallBridgeRouter: true,
+      })
+    ) {
       const chainId = chainIdFromWallet(account);
       this._lastEvmChainId = chainId;
       try {

@@ -1,21 +1,56 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DisplayHosts } from '../../../core/config/display_hosts';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { DAppTabInfo, DAppTabStore, NEW_TAB_URL } from '../tabs/dapp_tab_store';
 import { SEn } from '../../../l10n';
 import { DAppBrowserView } from './dapp_browser_screen';
 import { showDappPageDialog } from './dapp_browser_sheets';
-import { browserKit, DAPP_URL } from './dapp_browser_test_kit';
+import { browserKit, DAPP_URL, testAccount } from './dapp_browser_test_kit';
+import {
+  ShareService,
+  ShareUnavailableError,
+  type ShareAnchor,
+  type ShareTarget,
+} from '../../../core/services/share_service';
+import { MemoryFileStore } from '../../../platform/memory/memory_file_store';
+
+type Kit = Awaited<ReturnType<typeof browserKit>>;
+
+/** The system share sheet as a test sees it: what was shared, where. */
+class RecordingShareTarget implements ShareTarget {
+  readonly shared: { text: string | undefined; anchor: ShareAnchor }[] = [];
+  available = true;
+  share(content: { readonly text?: string }, anchor: ShareAnchor): Promise<void> {
+    if (!this.available) return Promise.reject(new ShareUnavailableError());
+    this.shared.push({ text: content.text, anchor });
+    return Promise.resolve();
+  }
+}
+
+function viewProps(kit: Kit, target = new RecordingShareTarget()) {
+  return {
+    url: DAPP_URL,
+    controller: kit.browser,
+    tabs: new DAppTabStore(kit.prefs),
+    wallet: kit.wallets,
+    share: new ShareService(target, new MemoryFileStore(), kit.clock, () => ({
+      width: 400,
+      height: 800,
+    })),
+    collected: false,
+  };
+}
 
 async function mount() {
   const kit = await browserKit();
-  const tabs = new DAppTabStore(kit.prefs);
-  const ui = renderKit(() => (
-    <DAppBrowserView url={DAPP_URL} controller={kit.browser} tabs={tabs} />
-  ));
+  const ui = renderKit(() => <DAppBrowserView {...viewProps(kit)} />);
   return { kit, ui };
 }
 
+// Avatars load from a loopback port where nothing answers, so the initials stay.
+beforeAll(() => DisplayHosts.configure({ hashAvatarBaseUrl: 'http://127.0.0.1:9/avatar?seed=' }));
+afterAll(() => DisplayHosts.reset());
 afterEach(cleanup);
 
 describe('DAppBrowserView', () => {
@@ -75,7 +110,8 @@ describe('DAppBrowserView', () => {
 describe('the tab button', () => {
   async function mountAsRoute() {
     const kit = await browserKit();
-    const tabs = new DAppTabStore(kit.prefs);
+    const props = viewProps(kit);
+    const { tabs } = props;
     for (const host of ['a.test', 'b.test', 'c.test'])
       await tabs.addTab(new DAppTabInfo(`https://${host}/`, host, '', null));
     const ui = renderKit(() => null);
@@ -83,7 +119,7 @@ describe('the tab button', () => {
     act(() => {
       result = ui.navigator.push({
         name: 'dapp_browser',
-        render: () => <DAppBrowserView url={DAPP_URL} controller={kit.browser} tabs={tabs} />,
+        render: () => <DAppBrowserView {...props} />,
       });
     });
     return { kit, result };
@@ -166,5 +202,106 @@ describe('page dialogs', () => {
     expect(await answered(kit)).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
     expect(await answered(kit)).toEqual([{ kind: 'dialogAnswer', id: 'd-alert', value: null }]);
+  });
+});
+
+describe('the menu', () => {
+  async function mountMenu(options: { collected?: boolean; favorite?: boolean } = {}) {
+    const kit = await browserKit();
+    const target = new RecordingShareTarget();
+    const favorites: string[] = [];
+    renderKit(() => (
+      <DAppBrowserView
+        {...viewProps(kit, target)}
+        collected={options.collected ?? false}
+        onFavorite={options.favorite === false ? null : () => favorites.push('tap')}
+      />
+    ));
+    const open = async (): Promise<void> => {
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'More' })));
+    };
+    const choose = async (name: string | RegExp): Promise<void> => {
+      await open();
+      await act(async () => fireEvent.click(await screen.findByRole('button', { name })));
+    };
+    return { kit, target, favorites, open, choose };
+  }
+
+  it('shares the page address, anchored where the menu was', async () => {
+    const { target, choose } = await mountMenu();
+    await choose('Share');
+    expect(target.shared).toHaveLength(1);
+    expect(target.shared[0]!.text).toBe(DAPP_URL);
+    expect(target.shared[0]!.anchor).toMatchObject({ width: expect.any(Number) });
+    expect(screen.queryByRole('button', { name: 'Share' })).toBeNull();
+  });
+
+  it('says so where the device has no share sheet', async () => {
+    const { target, choose } = await mountMenu();
+    target.available = false;
+    await choose('Share');
+    expect(await screen.findByText('Not available')).toBeTruthy();
+  });
+
+  it.each([
+    ['not a favourite', false, ['Favorite', 'Unfavorite']],
+    ['a favourite', true, ['Unfavorite', 'Favorite']],
+  ])(
+    'names the favourite row after the page being %s, and flips after a tap',
+    async (_, collected, [first, then]) => {
+      const { favorites, open } = await mountMenu({ collected });
+      const star = (name: string): string => (name === 'Favorite' ? '☆' : '★');
+      await open();
+      const row = await screen.findByRole('button', { name: first });
+      expect(row.textContent).toBe(`${star(first!)}${first}`);
+      await act(async () => fireEvent.click(row));
+      expect(favorites).toEqual(['tap']);
+      await open();
+      const flipped = await screen.findByRole('button', { name: then });
+      expect(flipped.textContent).toBe(`${star(then!)}${then}`);
+    },
+  );
+
+  it('has no favourite row without a favourite callback', async () => {
+    const { open } = await mountMenu({ favorite: false });
+    await open();
+    await screen.findByRole('button', { name: 'Copy URL' });
+    expect(screen.queryByRole('button', { name: /favorite/iu })).toBeNull();
+  });
+});
+
+describe('the account avatar', () => {
+  it.each([
+    ['no account', null, 'person'],
+    ['an alias', 'bob', 'B'],
+    ['an empty alias', '', '?'],
+  ])('shows %s as its placeholder', async (_, alias, shown) => {
+    const kit = await browserKit();
+    if (alias === null) kit.wallets.currentWallet = null;
+    else kit.wallets.currentWallet!.alias = alias;
+    renderKit(() => <DAppBrowserView {...viewProps(kit)} />);
+    const avatar = screen.getByTestId('dapp-browser-avatar');
+    if (shown === 'person') expect(avatar.querySelector('svg')).not.toBeNull();
+    else expect(avatar.textContent).toBe(shown);
+  });
+
+  it('follows the current account and opens the account switch', async () => {
+    const kit = await browserKit();
+    let asked = 0;
+    renderKit(() => (
+      <DAppBrowserView
+        {...viewProps(kit)}
+        switchAccount={() => {
+          asked++;
+          return Promise.resolve(false);
+        }}
+      />
+    ));
+    const other = testAccount('w2', `0x${'22'.repeat(32)}`);
+    other.alias = 'zed';
+    act(() => kit.wallets.select(other));
+    expect(screen.getByTestId('dapp-browser-avatar').textContent).toBe('Z');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Switch Account' })));
+    expect(asked).toBe(1);
   });
 });

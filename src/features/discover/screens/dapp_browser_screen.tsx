@@ -22,6 +22,16 @@ import { useServices, type AppServices } from '../../../shared/services/services
 import { WebDappWebView } from '../../../platform/web/web_dapp_web_view';
 import { createAndroidDappWebView } from '../../../platform/android/android_dapp_web_view';
 import { WebUrlLauncher } from '../../../platform/web/web_url_launcher';
+import { WebShareTarget } from '../../../platform/web/web_share_target';
+import {
+  ShareService,
+  ShareUnavailableError,
+  type ShareAnchor,
+} from '../../../core/services/share_service';
+import type { ChangeNotifier } from '../../../core/platform/change_notifier';
+import { VrRemoteImage } from '../../../shared/images/vr_image_components';
+import { VrRetryNetworkImage } from '../../../shared/images/vr_retry_network_image';
+import { LocalDAppStore } from '../services/local_dapp_store';
 import { DappConnectionStore } from '../services/dapp_connection_store';
 import { DAppTabInfo, DAppTabStore, NEW_TAB_URL } from '../tabs/dapp_tab_store';
 import { DAppTabsScreen } from './dapp_tabs_screen';
@@ -60,6 +70,7 @@ import type { WalletAccount } from '../../../core/models/wallet_account';
 import styles from './dapp_browser_screen.module.css';
 import { useDisposable } from '../../../shared/utils/use_disposable';
 import { appKitCompatHosts } from '../services/dapp_appkit_compat';
+import { dappIframeHosts, dappIframeInjectEnabled } from '../services/dapp_iframe_inject';
 
 export interface DAppBrowserScreenProps {
   readonly url: string;
@@ -210,6 +221,8 @@ export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
         extraHandlers: browserHandlers(services, navigator, s, nodes),
         quarletHosts: quarletHosts(HomeHosts.current.quarletWebAppBaseUrl),
         appKitCompatHosts: appKitCompatHosts(ServiceEndpoints.current.appKitCompatHost),
+        iframeHosts: dappIframeHosts(ServiceEndpoints.current.dappIframeHosts),
+        iframeInjectEnabled: () => dappIframeInjectEnabled(services.platform.preferences),
         ui: browserUi(
           navigator,
           overlay,
@@ -221,9 +234,15 @@ export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
           chooseAccountChain,
         ),
       });
+      const { platform } = services;
       return {
         controller,
-        tabs: new DAppTabStore(services.platform.preferences, services.platform.files),
+        tabs: new DAppTabStore(platform.preferences, platform.files),
+        share: new ShareService(new WebShareTarget(), platform.files, platform.clock, () => ({
+          width: window.innerWidth,
+          height: window.innerHeight,
+        })),
+        collected: new LocalDAppStore(platform.preferences).isCollected(props.url),
       };
     },
     (x) => x.controller.dispose(),
@@ -233,8 +252,33 @@ export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
       {...props}
       controller={state.controller}
       tabs={state.tabs}
+      wallet={services.walletService}
+      share={state.share}
+      collected={state.collected}
       nowMs={() => services.platform.clock.nowMs()}
       switchAccount={chooseAccountChain}
+    />
+  );
+}
+
+/** The account's picture, its initial while that cannot be shown, a person without an account. */
+function BrowserAvatar(props: { readonly account: WalletAccount | null }): ReactNode {
+  const { account } = props;
+  if (account === null) return <VrIcon name="person" size={20} />;
+  const initial = account.alias === '' ? '?' : [...account.alias][0]!.toUpperCase();
+  const letter = <span className={styles.avatarLetter}>{initial}</span>;
+  const url = account.avatarUrl;
+  if (url === '') return letter;
+  return url.toLowerCase().endsWith('.svg') ? (
+    <VrRemoteImage key={url} url={url} width={30} height={30} placeholder={letter} />
+  ) : (
+    <VrRetryNetworkImage
+      key={url}
+      urls={[url]}
+      width={30}
+      height={30}
+      placeholder={letter}
+      errorView={letter}
     />
   );
 }
@@ -244,6 +288,11 @@ export function DAppBrowserView(
   props: DAppBrowserScreenProps & {
     readonly controller: DappBrowserController;
     readonly tabs: DAppTabStore;
+    /** The wallet whose current account the avatar shows. */
+    readonly wallet: ChangeNotifier & { readonly currentWallet: WalletAccount | null };
+    readonly share: ShareService;
+    /** Whether the opened DApp was a favourite when the screen opened. */
+    readonly collected: boolean;
     /** Milliseconds since the epoch, for screenshot names. */
     readonly nowMs?: () => number;
     /** The wallet's account and chain sheet; true when the user picked a chain. */
@@ -255,6 +304,8 @@ export function DAppBrowserView(
   const s = useS();
   const { controller, tabs } = props;
   const frameHost = useRef<HTMLDivElement>(null);
+  const account = useNotifier(props.wallet, (w) => w.currentWallet);
+  const [collected, setCollected] = useState(props.collected);
   const view = useNotifier(controller, (c) => ({
     url: c.currentUrl,
     title: c.pageTitle,
@@ -326,7 +377,22 @@ export function DAppBrowserView(
     void new WebUrlLauncher().launch(controller.currentUrl).catch(() => false);
   };
 
+  const share = async (anchor: ShareAnchor): Promise<void> => {
+    try {
+      await props.share.shareUrl(controller.currentUrl, anchor);
+    } catch (error) {
+      if (error instanceof ShareUnavailableError && controller.isShown)
+        showVrSnackBar(overlay, s.notAvailable, { durationMs: 1_000 });
+    }
+  };
+
+  const switchAccount = async (): Promise<void> => {
+    if (props.switchAccount && (await props.switchAccount())) await controller.applyAccountSwitch();
+  };
+
   const openMenu = async (): Promise<void> => {
+    // Where the share sheet is anchored: the menu's place, taken before it closes.
+    let shareAnchor: ShareAnchor | null = null;
     const choice = await showVrBottomSheet<string>(
       navigator,
       (route) => (
@@ -342,6 +408,15 @@ export function DAppBrowserView(
           <button type="button" onClick={() => route.pop('copy')}>
             {s.copyUrl}
           </button>
+          <button
+            type="button"
+            onClick={(event) => {
+              shareAnchor = props.share.sharePositionFromContext(event.currentTarget.parentElement);
+              route.pop('share');
+            }}
+          >
+            {s.share}
+          </button>
           <button type="button" onClick={() => route.pop('open')}>
             {s.openInBrowser}
           </button>
@@ -350,7 +425,10 @@ export function DAppBrowserView(
           </button>
           {props.onFavorite ? (
             <button type="button" onClick={() => route.pop('favorite')}>
-              {s.favorite}
+              <span aria-hidden="true" className={styles.star}>
+                {collected ? '★' : '☆'}
+              </span>
+              {collected ? s.unfavorite : s.favorite}
             </button>
           ) : null}
         </div>
@@ -362,8 +440,10 @@ export function DAppBrowserView(
         controller.reload();
         return;
       case 'account':
-        if (props.switchAccount && (await props.switchAccount()))
-          await controller.applyAccountSwitch();
+        await switchAccount();
+        return;
+      case 'share':
+        await share(shareAnchor ?? props.share.sharePositionFromContext(null));
         return;
       case 'copy':
         void ClipboardGuard.instance.copyPlain(controller.currentUrl).catch(() => undefined);
@@ -381,6 +461,7 @@ export function DAppBrowserView(
       }
       case 'favorite':
         props.onFavorite?.();
+        setCollected((c) => !c);
         return;
       default:
         return;
@@ -400,6 +481,15 @@ export function DAppBrowserView(
         </div>
         <button type="button" className={styles.titlePill} onClick={() => void openUrlDialog()}>
           <RouteTitle className={styles.title}>{view.title ?? view.host}</RouteTitle>
+        </button>
+        <button
+          type="button"
+          className={styles.avatar}
+          aria-label={s.switchAccount}
+          data-testid="dapp-browser-avatar"
+          onClick={() => void switchAccount()}
+        >
+          <BrowserAvatar account={account} />
         </button>
       </div>
       {view.loading ? <div className={styles.progress} role="progressbar" /> : null}

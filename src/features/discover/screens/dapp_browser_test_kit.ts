@@ -14,6 +14,7 @@ import { FakeClock } from '../../../platform/memory/fake_clock';
 import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
 import { MemoryDappWebView } from '../../../platform/memory/memory_dapp_web_view';
 import { DappConnectionStore } from '../services/dapp_connection_store';
+import { dappIframeInjectEnabled } from '../services/dapp_iframe_inject';
 import {
   DappBrowserController,
   type DappBrowserNodes,
@@ -212,6 +213,7 @@ export async function browserKit(
     language?: string;
     /** The page's origin was connected to the account before the page opened. */
     connected?: boolean;
+    iframeHosts?: readonly string[];
   } = {},
 ): Promise<BrowserKit> {
   const clock = new FakeClock();
@@ -241,6 +243,8 @@ export async function browserKit(
     walletConnect: pairing,
     appVersion: options.appVersion ?? null,
     language: () => options.language ?? 'EN',
+    iframeHosts: options.iframeHosts ?? [],
+    iframeInjectEnabled: () => dappIframeInjectEnabled(prefs),
     ...(options.extraHandlers ? { extraHandlers: options.extraHandlers } : {}),
     ...(options.quarletHosts ? { quarletHosts: options.quarletHosts } : {}),
     ...(options.appKitCompatHosts ? { appKitCompatHosts: options.appKitCompatHosts } : {}),
