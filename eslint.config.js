@@ -24,6 +24,7 @@ const CATALOGUE_TEXT_ONLY = [
   'src/features/lightning',
   'src/features/live',
   'src/features/market',
+  'src/features/marketplace',
   'src/features/meme',
   'src/features/nft',
   'src/features/profile',

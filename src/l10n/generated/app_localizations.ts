@@ -2349,6 +2349,398 @@ export abstract class S {
   /** "Remove from Watchlist" */
   abstract get removeFromWatchlist(): string;
 
+  // marketplace
+  /** "Loading products..." */
+  abstract get marketplaceLoadingProducts(): string;
+  /** "Products from Nostr merchants will appear here" */
+  abstract get marketplaceEmptyHint(): string;
+  /** "Search" */
+  abstract get marketplaceSearch(): string;
+  /** "Close search" */
+  abstract get marketplaceCloseSearch(): string;
+  /** "My Orders" */
+  abstract get marketplaceMyOrders(): string;
+  /** "My Stall" */
+  abstract get marketplaceMyStall(): string;
+  /** "Search products" */
+  abstract get marketplaceSearchProducts(): string;
+  /** "Search products..." */
+  abstract get marketplaceSearchProductsHint(): string;
+  /** "Categories" */
+  abstract get marketplaceCategories(): string;
+  /** "New product" */
+  abstract get marketplaceNewProductButton(): string;
+  /** "New Product" */
+  abstract get marketplaceNewProductTitle(): string;
+  /** "Title is required" */
+  abstract get marketplaceTitleRequired(): string;
+  /** "Price is required" */
+  abstract get marketplacePriceRequired(): string;
+  /** "Invalid number" */
+  abstract get marketplaceInvalidNumber(): string;
+  /** "Please enter a valid URL" */
+  abstract get marketplaceInvalidUrl(): string;
+  /** "Unlock your wallet to publish products" */
+  abstract get marketplaceUnlockToPublish(): string;
+  /** "Product published!" */
+  abstract get marketplaceProductPublished(): string;
+  /** "Failed to publish: {detail}" */
+  abstract marketplacePublishFailed(detail: string): string;
+  /** "Title" */
+  abstract get marketplaceFieldTitle(): string;
+  /** "Product name" */
+  abstract get marketplaceProductNameHint(): string;
+  /** "Summary (optional)" */
+  abstract get marketplaceFieldSummary(): string;
+  /** "Short summary" */
+  abstract get marketplaceSummaryHint(): string;
+  /** "Description" */
+  abstract get marketplaceFieldDescription(): string;
+  /** "Detailed product description" */
+  abstract get marketplaceDescriptionHint(): string;
+  /** "Price" */
+  abstract get marketplaceFieldPrice(): string;
+  /** "Currency" */
+  abstract get marketplaceCurrency(): string;
+  /** "Category (optional)" */
+  abstract get marketplaceFieldCategory(): string;
+  /** "e.g. electronics, clothing" */
+  abstract get marketplaceCategoryHint(): string;
+  /** "Images" */
+  abstract get marketplaceImages(): string;
+  /** "Remove image {number}" */
+  abstract marketplaceRemoveImage(number: number): string;
+  /** "Image URL" */
+  abstract get marketplaceImageUrl(): string;
+  /** "Image URL (https://...)" */
+  abstract get marketplaceImageUrlHint(): string;
+  /** "Add image" */
+  abstract get marketplaceAddImage(): string;
+  /** "Publishing" */
+  abstract get marketplacePublishing(): string;
+  /** "Publish Product" */
+  abstract get marketplacePublishProduct(): string;
+  /** "Cannot publish — wallet locked" */
+  abstract get marketplaceCannotPublishLocked(): string;
+  /** "Review published" */
+  abstract get marketplaceReviewPublished(): string;
+  /** "Failed: {detail}" */
+  abstract marketplaceFailed(detail: string): string;
+  /** "Write a review" */
+  abstract get marketplaceWriteReview(): string;
+  /** "Rating" */
+  abstract get marketplaceRating(): string;
+  /** "Comment" */
+  abstract get marketplaceComment(): string;
+  /** "Optional — describe your experience" */
+  abstract get marketplaceCommentHint(): string;
+  /** "Publish review" */
+  abstract get marketplacePublishReview(): string;
+  /** "Image not available" */
+  abstract get marketplaceImageUnavailable(): string;
+  /** "{value} stars" */
+  abstract marketplaceStarsValue(value: string): string;
+  /** plural on count: one: "1 star"; other: "{count} stars" */
+  abstract marketplaceStarCount(count: number): string;
+  /** "Product" */
+  abstract get marketplaceProductTitle(): string;
+  /** "Product not found" */
+  abstract get marketplaceProductNotFound(): string;
+  /** "Loading product" */
+  abstract get marketplaceLoadingProduct(): string;
+  /** "Stall name is required" */
+  abstract get marketplaceStallNameRequired(): string;
+  /** "Unlock your wallet to save stall settings" */
+  abstract get marketplaceUnlockToSaveStall(): string;
+  /** "Stall saved!" */
+  abstract get marketplaceStallSaved(): string;
+  /** "Failed to save stall: {detail}" */
+  abstract marketplaceSaveStallFailed(detail: string): string;
+  /** "Delete Product" */
+  abstract get marketplaceDeleteProductTitle(): string;
+  /** "Remove \"{title}\" from the marketplace?" */
+  abstract marketplaceDeleteProductContent(title: string): string;
+  /** "Unlock your wallet to delete products" */
+  abstract get marketplaceUnlockToDelete(): string;
+  /** "Product deleted" */
+  abstract get marketplaceProductDeleted(): string;
+  /** "Failed to delete: {detail}" */
+  abstract marketplaceDeleteFailed(detail: string): string;
+  /** "Stall Settings" */
+  abstract get marketplaceStallSettings(): string;
+  /** "Edit stall" */
+  abstract get marketplaceEditStall(): string;
+  /** "No stall configured. Tap edit to set up your merchant profile." */
+  abstract get marketplaceNoStall(): string;
+  /** "Name" */
+  abstract get marketplaceStallInfoName(): string;
+  /** "Shipping" */
+  abstract get marketplaceShipping(): string;
+  /** "Payment" */
+  abstract get marketplacePayment(): string;
+  /** "Stall Name" */
+  abstract get marketplaceStallName(): string;
+  /** "My Shop" */
+  abstract get marketplaceStallNameHint(): string;
+  /** "What do you sell?" */
+  abstract get marketplaceStallDescriptionHint(): string;
+  /** "Default Currency" */
+  abstract get marketplaceDefaultCurrency(): string;
+  /** "Payment addresses" */
+  abstract get marketplacePaymentAddresses(): string;
+  /** "No EVM or NERVE address in this wallet" */
+  abstract get marketplaceNoPayee(): string;
+  /** "Pay to {chain}" */
+  abstract marketplacePayTo(chain: string): string;
+  /** "Stall orders" */
+  abstract get marketplaceStallOrders(): string;
+  /** "My Listings ({count})" */
+  abstract marketplaceMyListings(count: number): string;
+  /** "Add" */
+  abstract get marketplaceAdd(): string;
+  /** "No listings yet" */
+  abstract get marketplaceNoListings(): string;
+  /** "Create Listing" */
+  abstract get marketplaceCreateListing(): string;
+  /** "Pay with" */
+  abstract get marketplacePayWith(): string;
+  /** "No asset in this wallet matches the stall's payment addresses." */
+  abstract get marketplaceNoMatchingAsset(): string;
+  /** "Pay into a 2-of-3 escrow Safe" */
+  abstract get marketplacePayIntoEscrow(): string;
+  /** "Escrow Safe" */
+  abstract get marketplaceEscrowSafe(): string;
+  /** "Loading Safes…" */
+  abstract get marketplaceLoadingSafes(): string;
+  /** "No Safe on {chain} lists this wallet as an owner." */
+  abstract marketplaceNoSafeOn(chain: string): string;
+  /** "{threshold} of {owners}" */
+  abstract marketplaceThresholdOf(threshold: number, owners: number): string;
+  /** "Review payment" */
+  abstract get marketplaceReviewPayment(): string;
+  /** "Merchant" */
+  abstract get marketplaceMerchant(): string;
+  /** "Confirm payment" */
+  abstract get marketplaceConfirmPayment(): string;
+  /** "Pay" */
+  abstract get marketplacePay(): string;
+  /** "Card copied — paste into any chat to share" */
+  abstract get marketplaceCardCopiedShare(): string;
+  /** "Card copied — paste into any chat" */
+  abstract get marketplaceCardCopied(): string;
+  /** "Share to chat" */
+  abstract get marketplaceShareToChat(): string;
+  /** "Decrease quantity" */
+  abstract get marketplaceDecreaseQuantity(): string;
+  /** "Increase quantity" */
+  abstract get marketplaceIncreaseQuantity(): string;
+  /** "Buying" */
+  abstract get marketplaceBuying(): string;
+  /** "Buy  {price}" */
+  abstract marketplaceBuyFor(price: string): string;
+  /** "Reviews" */
+  abstract get marketplaceReviews(): string;
+  /** "No reviews yet — be the first to review after a completed order." */
+  abstract get marketplaceNoReviews(): string;
+  /** "Verified" */
+  abstract get marketplaceVerifiedBuyer(): string;
+  /** "Pending" */
+  abstract get marketplaceStatusPending(): string;
+  /** "Paid" */
+  abstract get marketplaceStatusPaid(): string;
+  /** "Confirmed" */
+  abstract get marketplaceStatusConfirmed(): string;
+  /** "Shipped" */
+  abstract get marketplaceStatusShipped(): string;
+  /** "Completed" */
+  abstract get marketplaceStatusCompleted(): string;
+  /** "Cancelled" */
+  abstract get marketplaceStatusCancelled(): string;
+  /** "Disputed" */
+  abstract get marketplaceStatusDisputed(): string;
+  /** "Placed" */
+  abstract get marketplaceStepPlaced(): string;
+  /** plural on count: one: "1 item"; other: "{count} items" */
+  abstract marketplaceItemCount(count: number): string;
+  /** "Order {id}" */
+  abstract marketplaceOrderTitle(id: string): string;
+  /** "From {key}" */
+  abstract marketplaceFromBuyer(key: string): string;
+  /** "To {key}" */
+  abstract marketplaceToMerchant(key: string): string;
+  /** "{token} on {chain}" */
+  abstract marketplaceTokenOnChain(token: string, chain: string): string;
+  /** "No payment attached" */
+  abstract get marketplaceNoPayment(): string;
+  /** "Orders" */
+  abstract get marketplaceOrders(): string;
+  /** "No orders yet" */
+  abstract get marketplaceNoOrders(): string;
+  /** "No incoming orders" */
+  abstract get marketplaceNoIncomingOrders(): string;
+  /** "Orders you place from the marketplace will appear here." */
+  abstract get marketplaceOrdersHintBuyer(): string;
+  /** "Orders from buyers will arrive here as Nostr DMs. Make sure you have published payment addresses on your stall." */
+  abstract get marketplaceOrdersHintMerchant(): string;
+  /** "Confirm" */
+  abstract get marketplaceActionConfirm(): string;
+  /** "Mark shipped" */
+  abstract get marketplaceActionMarkShipped(): string;
+  /** "Complete" */
+  abstract get marketplaceActionComplete(): string;
+  /** "Cancel" */
+  abstract get marketplaceActionCancel(): string;
+  /** "Token" */
+  abstract get marketplaceRowToken(): string;
+  /** "To" */
+  abstract get marketplaceRowTo(): string;
+  /** "Amount (raw)" */
+  abstract get marketplaceRowAmountRaw(): string;
+  /** "Decimals" */
+  abstract get marketplaceRowDecimals(): string;
+  /** "View on explorer" */
+  abstract get marketplaceViewOnExplorer(): string;
+  /** "Cancel order" */
+  abstract get marketplaceCancelOrder(): string;
+  /** "This marks the order cancelled locally. The merchant is not automatically notified. Continue?" */
+  abstract get marketplaceCancelOrderContent(): string;
+  /** "Keep" */
+  abstract get marketplaceKeepOrder(): string;
+  /** "Receipt not delivered" */
+  abstract get marketplaceReceiptNotDelivered(): string;
+  /** "Order" */
+  abstract get marketplaceOrderSection(): string;
+  /** "Order ID" */
+  abstract get marketplaceOrderId(): string;
+  /** "Stall" */
+  abstract get marketplaceStall(): string;
+  /** "Buyer" */
+  abstract get marketplaceBuyer(): string;
+  /** "Items" */
+  abstract get marketplaceItems(): string;
+  /** "Total" */
+  abstract get marketplaceTotal(): string;
+  /** "Contact" */
+  abstract get marketplaceContact(): string;
+  /** "Order cancelled" */
+  abstract get marketplaceOrderCancelled(): string;
+  /** "Dispute open — awaiting resolution" */
+  abstract get marketplaceDisputeAwaitingResolution(): string;
+  /** "View escrow" */
+  abstract get marketplaceViewEscrow(): string;
+  /** "Review {id}" */
+  abstract marketplaceReviewItem(id: string): string;
+  /** "Funded — awaiting release" */
+  abstract get marketplaceEscrowFunded(): string;
+  /** "Released to merchant" */
+  abstract get marketplaceEscrowReleased(): string;
+  /** "Refunded to buyer" */
+  abstract get marketplaceEscrowRefunded(): string;
+  /** "Dispute open — awaiting arbiter" */
+  abstract get marketplaceEscrowDisputed(): string;
+  /** "Resolved" */
+  abstract get marketplaceEscrowResolved(): string;
+  /** "Unknown" */
+  abstract get marketplaceEscrowUnknown(): string;
+  /** "Sign escrow action" */
+  abstract get marketplaceSignEscrowAction(): string;
+  /** "Escrow" */
+  abstract get marketplaceEscrow(): string;
+  /** "No escrow on this order" */
+  abstract get marketplaceNoEscrow(): string;
+  /** "This order was paid directly to the merchant. You can still open a dispute via the merchant order screen if needed." */
+  abstract get marketplaceNoEscrowDetail(): string;
+  /** "Address" */
+  abstract get marketplaceAddress(): string;
+  /** "Threshold" */
+  abstract get marketplaceThreshold(): string;
+  /** "Deposit tx" */
+  abstract get marketplaceDepositTx(): string;
+  /** "Final tx" */
+  abstract get marketplaceFinalTx(): string;
+  /** "Arbiter" */
+  abstract get marketplaceArbiter(): string;
+  /** "Signers" */
+  abstract get marketplaceSigners(): string;
+  /** "No pending Safe transactions. The merchant can propose a release here once they're ready." */
+  abstract get marketplaceNoPendingSafeTx(): string;
+  /** "Pending Safe transactions" */
+  abstract get marketplacePendingSafeTxs(): string;
+  /** "Value {value} · {count}/{required} sigs" */
+  abstract marketplaceSafeTxValue(value: string, count: number, required: number): string;
+  /** "Approve" */
+  abstract get marketplaceApproveTx(): string;
+  /** "Please describe the issue (at least {min} characters)" */
+  abstract marketplaceDisputeTooShort(min: number): string;
+  /** "No escrow on this order — disputes only work for orders paid into a Safe." */
+  abstract get marketplaceDisputeNoEscrow(): string;
+  /** "Dispute opened — arbiter has been notified" */
+  abstract get marketplaceDisputeOpened(): string;
+  /** "A neutral arbiter will be notified by encrypted DM. They can co-sign release or refund based on evidence either side provides." */
+  abstract get marketplaceDisputeBanner(): string;
+  /** "Describe what went wrong" */
+  abstract get marketplaceDisputeReasonLabel(): string;
+  /** "e.g. Item never arrived after marked shipped on 2026-04-22; tracking number invalid…" */
+  abstract get marketplaceDisputeReasonHint(): string;
+  /** "Submit dispute" */
+  abstract get marketplaceSubmitDispute(): string;
+  /** "Signature added" */
+  abstract get marketplaceEscrowSigned(): string;
+  /** "Released on-chain · {hash}…" */
+  abstract marketplaceEscrowReleasedOnChain(hash: string): string;
+  /** "Threshold not met yet" */
+  abstract get marketplaceEscrowNotMet(): string;
+  /** "Safe tx not found" */
+  abstract get marketplaceEscrowTxNotFound(): string;
+  /** "Execution failed on-chain · the escrow is unchanged" */
+  abstract get marketplaceEscrowReceiptFailed(): string;
+  /** "Execution sent · its receipt has not arrived yet" */
+  abstract get marketplaceEscrowReceiptPending(): string;
+  /** "Switch the wallet to {chain} to sign this escrow" */
+  abstract marketplaceEscrowWrongChain(chain: string): string;
+  /** "No active wallet" */
+  abstract get marketplaceEscrowNoWallet(): string;
+  /** "This escrow chain is not supported" */
+  abstract get marketplaceEscrowUnsupported(): string;
+  /** "Approve failed: {detail}" */
+  abstract marketplaceEscrowApproveFailed(detail: string): string;
+  /** "Execute failed: {detail}" */
+  abstract marketplaceEscrowExecuteFailed(detail: string): string;
+  /** "Propose failed: {detail}" */
+  abstract marketplaceEscrowProposeFailed(detail: string): string;
+  /** "The transaction hash does not match the Safe contract" */
+  abstract get marketplaceSafeHashMismatch(): string;
+  /** "The Safe service listed a different transaction hash" */
+  abstract get marketplaceSafeServiceHashMismatch(): string;
+  /** "This wallet is not an owner of the escrow Safe" */
+  abstract get marketplaceSafeNotOwner(): string;
+  /** "Delegate calls are refused" */
+  abstract get marketplaceSafeDelegateRefused(): string;
+  /** "Not enough valid owner signatures" */
+  abstract get marketplaceSafeSignaturesInsufficient(): string;
+  /** "The execution would fail on-chain" */
+  abstract get marketplaceSafeSimulationFailed(): string;
+  /** "The Safe nonce changed" */
+  abstract get marketplaceSafeNonceChanged(): string;
+  /** "You already signed this transaction" */
+  abstract get marketplaceSafeAlreadySigned(): string;
+  /** "The authorisation expired, try again" */
+  abstract get marketplaceSafeAuthorizationExpired(): string;
+  /** "The wallet changed, try again" */
+  abstract get marketplaceSafeContextChanged(): string;
+  /** "Unlock your wallet to place orders" */
+  abstract get marketplaceUnlockToOrder(): string;
+  /** "Paid on-chain · order sent to merchant" */
+  abstract get marketplaceOrderPaidSent(): string;
+  /** "Paid on-chain · order not delivered yet, it will be resent" */
+  abstract get marketplaceOrderPaidUndelivered(): string;
+  /** "Order placed (no on-chain payment attached)" */
+  abstract get marketplaceOrderUnpaid(): string;
+  /** "Order placed · not delivered yet, it will be resent" */
+  abstract get marketplaceOrderUnpaidUndelivered(): string;
+  /** "Failed to place order: {detail}" */
+  abstract marketplaceOrderFailed(detail: string): string;
+
   // meme_trade
   /** "BUY" */
   abstract get memeActionBuy(): string;
@@ -5382,6 +5774,201 @@ export type MessageKey =
   | 'marketChains'
   | 'addToWatchlist'
   | 'removeFromWatchlist'
+  | 'marketplaceLoadingProducts'
+  | 'marketplaceEmptyHint'
+  | 'marketplaceSearch'
+  | 'marketplaceCloseSearch'
+  | 'marketplaceMyOrders'
+  | 'marketplaceMyStall'
+  | 'marketplaceSearchProducts'
+  | 'marketplaceSearchProductsHint'
+  | 'marketplaceCategories'
+  | 'marketplaceNewProductButton'
+  | 'marketplaceNewProductTitle'
+  | 'marketplaceTitleRequired'
+  | 'marketplacePriceRequired'
+  | 'marketplaceInvalidNumber'
+  | 'marketplaceInvalidUrl'
+  | 'marketplaceUnlockToPublish'
+  | 'marketplaceProductPublished'
+  | 'marketplacePublishFailed'
+  | 'marketplaceFieldTitle'
+  | 'marketplaceProductNameHint'
+  | 'marketplaceFieldSummary'
+  | 'marketplaceSummaryHint'
+  | 'marketplaceFieldDescription'
+  | 'marketplaceDescriptionHint'
+  | 'marketplaceFieldPrice'
+  | 'marketplaceCurrency'
+  | 'marketplaceFieldCategory'
+  | 'marketplaceCategoryHint'
+  | 'marketplaceImages'
+  | 'marketplaceRemoveImage'
+  | 'marketplaceImageUrl'
+  | 'marketplaceImageUrlHint'
+  | 'marketplaceAddImage'
+  | 'marketplacePublishing'
+  | 'marketplacePublishProduct'
+  | 'marketplaceCannotPublishLocked'
+  | 'marketplaceReviewPublished'
+  | 'marketplaceFailed'
+  | 'marketplaceWriteReview'
+  | 'marketplaceRating'
+  | 'marketplaceComment'
+  | 'marketplaceCommentHint'
+  | 'marketplacePublishReview'
+  | 'marketplaceImageUnavailable'
+  | 'marketplaceStarsValue'
+  | 'marketplaceStarCount'
+  | 'marketplaceProductTitle'
+  | 'marketplaceProductNotFound'
+  | 'marketplaceLoadingProduct'
+  | 'marketplaceStallNameRequired'
+  | 'marketplaceUnlockToSaveStall'
+  | 'marketplaceStallSaved'
+  | 'marketplaceSaveStallFailed'
+  | 'marketplaceDeleteProductTitle'
+  | 'marketplaceDeleteProductContent'
+  | 'marketplaceUnlockToDelete'
+  | 'marketplaceProductDeleted'
+  | 'marketplaceDeleteFailed'
+  | 'marketplaceStallSettings'
+  | 'marketplaceEditStall'
+  | 'marketplaceNoStall'
+  | 'marketplaceStallInfoName'
+  | 'marketplaceShipping'
+  | 'marketplacePayment'
+  | 'marketplaceStallName'
+  | 'marketplaceStallNameHint'
+  | 'marketplaceStallDescriptionHint'
+  | 'marketplaceDefaultCurrency'
+  | 'marketplacePaymentAddresses'
+  | 'marketplaceNoPayee'
+  | 'marketplacePayTo'
+  | 'marketplaceStallOrders'
+  | 'marketplaceMyListings'
+  | 'marketplaceAdd'
+  | 'marketplaceNoListings'
+  | 'marketplaceCreateListing'
+  | 'marketplacePayWith'
+  | 'marketplaceNoMatchingAsset'
+  | 'marketplacePayIntoEscrow'
+  | 'marketplaceEscrowSafe'
+  | 'marketplaceLoadingSafes'
+  | 'marketplaceNoSafeOn'
+  | 'marketplaceThresholdOf'
+  | 'marketplaceReviewPayment'
+  | 'marketplaceMerchant'
+  | 'marketplaceConfirmPayment'
+  | 'marketplacePay'
+  | 'marketplaceCardCopiedShare'
+  | 'marketplaceCardCopied'
+  | 'marketplaceShareToChat'
+  | 'marketplaceDecreaseQuantity'
+  | 'marketplaceIncreaseQuantity'
+  | 'marketplaceBuying'
+  | 'marketplaceBuyFor'
+  | 'marketplaceReviews'
+  | 'marketplaceNoReviews'
+  | 'marketplaceVerifiedBuyer'
+  | 'marketplaceStatusPending'
+  | 'marketplaceStatusPaid'
+  | 'marketplaceStatusConfirmed'
+  | 'marketplaceStatusShipped'
+  | 'marketplaceStatusCompleted'
+  | 'marketplaceStatusCancelled'
+  | 'marketplaceStatusDisputed'
+  | 'marketplaceStepPlaced'
+  | 'marketplaceItemCount'
+  | 'marketplaceOrderTitle'
+  | 'marketplaceFromBuyer'
+  | 'marketplaceToMerchant'
+  | 'marketplaceTokenOnChain'
+  | 'marketplaceNoPayment'
+  | 'marketplaceOrders'
+  | 'marketplaceNoOrders'
+  | 'marketplaceNoIncomingOrders'
+  | 'marketplaceOrdersHintBuyer'
+  | 'marketplaceOrdersHintMerchant'
+  | 'marketplaceActionConfirm'
+  | 'marketplaceActionMarkShipped'
+  | 'marketplaceActionComplete'
+  | 'marketplaceActionCancel'
+  | 'marketplaceRowToken'
+  | 'marketplaceRowTo'
+  | 'marketplaceRowAmountRaw'
+  | 'marketplaceRowDecimals'
+  | 'marketplaceViewOnExplorer'
+  | 'marketplaceCancelOrder'
+  | 'marketplaceCancelOrderContent'
+  | 'marketplaceKeepOrder'
+  | 'marketplaceReceiptNotDelivered'
+  | 'marketplaceOrderSection'
+  | 'marketplaceOrderId'
+  | 'marketplaceStall'
+  | 'marketplaceBuyer'
+  | 'marketplaceItems'
+  | 'marketplaceTotal'
+  | 'marketplaceContact'
+  | 'marketplaceOrderCancelled'
+  | 'marketplaceDisputeAwaitingResolution'
+  | 'marketplaceViewEscrow'
+  | 'marketplaceReviewItem'
+  | 'marketplaceEscrowFunded'
+  | 'marketplaceEscrowReleased'
+  | 'marketplaceEscrowRefunded'
+  | 'marketplaceEscrowDisputed'
+  | 'marketplaceEscrowResolved'
+  | 'marketplaceEscrowUnknown'
+  | 'marketplaceSignEscrowAction'
+  | 'marketplaceEscrow'
+  | 'marketplaceNoEscrow'
+  | 'marketplaceNoEscrowDetail'
+  | 'marketplaceAddress'
+  | 'marketplaceThreshold'
+  | 'marketplaceDepositTx'
+  | 'marketplaceFinalTx'
+  | 'marketplaceArbiter'
+  | 'marketplaceSigners'
+  | 'marketplaceNoPendingSafeTx'
+  | 'marketplacePendingSafeTxs'
+  | 'marketplaceSafeTxValue'
+  | 'marketplaceApproveTx'
+  | 'marketplaceDisputeTooShort'
+  | 'marketplaceDisputeNoEscrow'
+  | 'marketplaceDisputeOpened'
+  | 'marketplaceDisputeBanner'
+  | 'marketplaceDisputeReasonLabel'
+  | 'marketplaceDisputeReasonHint'
+  | 'marketplaceSubmitDispute'
+  | 'marketplaceEscrowSigned'
+  | 'marketplaceEscrowReleasedOnChain'
+  | 'marketplaceEscrowNotMet'
+  | 'marketplaceEscrowTxNotFound'
+  | 'marketplaceEscrowReceiptFailed'
+  | 'marketplaceEscrowReceiptPending'
+  | 'marketplaceEscrowWrongChain'
+  | 'marketplaceEscrowNoWallet'
+  | 'marketplaceEscrowUnsupported'
+  | 'marketplaceEscrowApproveFailed'
+  | 'marketplaceEscrowExecuteFailed'
+  | 'marketplaceEscrowProposeFailed'
+  | 'marketplaceSafeHashMismatch'
+  | 'marketplaceSafeServiceHashMismatch'
+  | 'marketplaceSafeNotOwner'
+  | 'marketplaceSafeDelegateRefused'
+  | 'marketplaceSafeSignaturesInsufficient'
+  | 'marketplaceSafeSimulationFailed'
+  | 'marketplaceSafeNonceChanged'
+  | 'marketplaceSafeAlreadySigned'
+  | 'marketplaceSafeAuthorizationExpired'
+  | 'marketplaceSafeContextChanged'
+  | 'marketplaceUnlockToOrder'
+  | 'marketplaceOrderPaidSent'
+  | 'marketplaceOrderPaidUndelivered'
+  | 'marketplaceOrderUnpaid'
+  | 'marketplaceOrderUnpaidUndelivered'
+  | 'marketplaceOrderFailed'
   | 'memeActionBuy'
   | 'memeActionSell'
   | 'meme24hChange'
@@ -7319,6 +7906,174 @@ export type ConstantMessageKey =
   | 'marketChains'
   | 'addToWatchlist'
   | 'removeFromWatchlist'
+  | 'marketplaceLoadingProducts'
+  | 'marketplaceEmptyHint'
+  | 'marketplaceSearch'
+  | 'marketplaceCloseSearch'
+  | 'marketplaceMyOrders'
+  | 'marketplaceMyStall'
+  | 'marketplaceSearchProducts'
+  | 'marketplaceSearchProductsHint'
+  | 'marketplaceCategories'
+  | 'marketplaceNewProductButton'
+  | 'marketplaceNewProductTitle'
+  | 'marketplaceTitleRequired'
+  | 'marketplacePriceRequired'
+  | 'marketplaceInvalidNumber'
+  | 'marketplaceInvalidUrl'
+  | 'marketplaceUnlockToPublish'
+  | 'marketplaceProductPublished'
+  | 'marketplaceFieldTitle'
+  | 'marketplaceProductNameHint'
+  | 'marketplaceFieldSummary'
+  | 'marketplaceSummaryHint'
+  | 'marketplaceFieldDescription'
+  | 'marketplaceDescriptionHint'
+  | 'marketplaceFieldPrice'
+  | 'marketplaceCurrency'
+  | 'marketplaceFieldCategory'
+  | 'marketplaceCategoryHint'
+  | 'marketplaceImages'
+  | 'marketplaceImageUrl'
+  | 'marketplaceImageUrlHint'
+  | 'marketplaceAddImage'
+  | 'marketplacePublishing'
+  | 'marketplacePublishProduct'
+  | 'marketplaceCannotPublishLocked'
+  | 'marketplaceReviewPublished'
+  | 'marketplaceWriteReview'
+  | 'marketplaceRating'
+  | 'marketplaceComment'
+  | 'marketplaceCommentHint'
+  | 'marketplacePublishReview'
+  | 'marketplaceImageUnavailable'
+  | 'marketplaceProductTitle'
+  | 'marketplaceProductNotFound'
+  | 'marketplaceLoadingProduct'
+  | 'marketplaceStallNameRequired'
+  | 'marketplaceUnlockToSaveStall'
+  | 'marketplaceStallSaved'
+  | 'marketplaceDeleteProductTitle'
+  | 'marketplaceUnlockToDelete'
+  | 'marketplaceProductDeleted'
+  | 'marketplaceStallSettings'
+  | 'marketplaceEditStall'
+  | 'marketplaceNoStall'
+  | 'marketplaceStallInfoName'
+  | 'marketplaceShipping'
+  | 'marketplacePayment'
+  | 'marketplaceStallName'
+  | 'marketplaceStallNameHint'
+  | 'marketplaceStallDescriptionHint'
+  | 'marketplaceDefaultCurrency'
+  | 'marketplacePaymentAddresses'
+  | 'marketplaceNoPayee'
+  | 'marketplaceStallOrders'
+  | 'marketplaceAdd'
+  | 'marketplaceNoListings'
+  | 'marketplaceCreateListing'
+  | 'marketplacePayWith'
+  | 'marketplaceNoMatchingAsset'
+  | 'marketplacePayIntoEscrow'
+  | 'marketplaceEscrowSafe'
+  | 'marketplaceLoadingSafes'
+  | 'marketplaceReviewPayment'
+  | 'marketplaceMerchant'
+  | 'marketplaceConfirmPayment'
+  | 'marketplacePay'
+  | 'marketplaceCardCopiedShare'
+  | 'marketplaceCardCopied'
+  | 'marketplaceShareToChat'
+  | 'marketplaceDecreaseQuantity'
+  | 'marketplaceIncreaseQuantity'
+  | 'marketplaceBuying'
+  | 'marketplaceReviews'
+  | 'marketplaceNoReviews'
+  | 'marketplaceVerifiedBuyer'
+  | 'marketplaceStatusPending'
+  | 'marketplaceStatusPaid'
+  | 'marketplaceStatusConfirmed'
+  | 'marketplaceStatusShipped'
+  | 'marketplaceStatusCompleted'
+  | 'marketplaceStatusCancelled'
+  | 'marketplaceStatusDisputed'
+  | 'marketplaceStepPlaced'
+  | 'marketplaceNoPayment'
+  | 'marketplaceOrders'
+  | 'marketplaceNoOrders'
+  | 'marketplaceNoIncomingOrders'
+  | 'marketplaceOrdersHintBuyer'
+  | 'marketplaceOrdersHintMerchant'
+  | 'marketplaceActionConfirm'
+  | 'marketplaceActionMarkShipped'
+  | 'marketplaceActionComplete'
+  | 'marketplaceActionCancel'
+  | 'marketplaceRowToken'
+  | 'marketplaceRowTo'
+  | 'marketplaceRowAmountRaw'
+  | 'marketplaceRowDecimals'
+  | 'marketplaceViewOnExplorer'
+  | 'marketplaceCancelOrder'
+  | 'marketplaceCancelOrderContent'
+  | 'marketplaceKeepOrder'
+  | 'marketplaceReceiptNotDelivered'
+  | 'marketplaceOrderSection'
+  | 'marketplaceOrderId'
+  | 'marketplaceStall'
+  | 'marketplaceBuyer'
+  | 'marketplaceItems'
+  | 'marketplaceTotal'
+  | 'marketplaceContact'
+  | 'marketplaceOrderCancelled'
+  | 'marketplaceDisputeAwaitingResolution'
+  | 'marketplaceViewEscrow'
+  | 'marketplaceEscrowFunded'
+  | 'marketplaceEscrowReleased'
+  | 'marketplaceEscrowRefunded'
+  | 'marketplaceEscrowDisputed'
+  | 'marketplaceEscrowResolved'
+  | 'marketplaceEscrowUnknown'
+  | 'marketplaceSignEscrowAction'
+  | 'marketplaceEscrow'
+  | 'marketplaceNoEscrow'
+  | 'marketplaceNoEscrowDetail'
+  | 'marketplaceAddress'
+  | 'marketplaceThreshold'
+  | 'marketplaceDepositTx'
+  | 'marketplaceFinalTx'
+  | 'marketplaceArbiter'
+  | 'marketplaceSigners'
+  | 'marketplaceNoPendingSafeTx'
+  | 'marketplacePendingSafeTxs'
+  | 'marketplaceApproveTx'
+  | 'marketplaceDisputeNoEscrow'
+  | 'marketplaceDisputeOpened'
+  | 'marketplaceDisputeBanner'
+  | 'marketplaceDisputeReasonLabel'
+  | 'marketplaceDisputeReasonHint'
+  | 'marketplaceSubmitDispute'
+  | 'marketplaceEscrowSigned'
+  | 'marketplaceEscrowNotMet'
+  | 'marketplaceEscrowTxNotFound'
+  | 'marketplaceEscrowReceiptFailed'
+  | 'marketplaceEscrowReceiptPending'
+  | 'marketplaceEscrowNoWallet'
+  | 'marketplaceEscrowUnsupported'
+  | 'marketplaceSafeHashMismatch'
+  | 'marketplaceSafeServiceHashMismatch'
+  | 'marketplaceSafeNotOwner'
+  | 'marketplaceSafeDelegateRefused'
+  | 'marketplaceSafeSignaturesInsufficient'
+  | 'marketplaceSafeSimulationFailed'
+  | 'marketplaceSafeNonceChanged'
+  | 'marketplaceSafeAlreadySigned'
+  | 'marketplaceSafeAuthorizationExpired'
+  | 'marketplaceSafeContextChanged'
+  | 'marketplaceUnlockToOrder'
+  | 'marketplaceOrderPaidSent'
+  | 'marketplaceOrderPaidUndelivered'
+  | 'marketplaceOrderUnpaid'
+  | 'marketplaceOrderUnpaidUndelivered'
   | 'memeActionBuy'
   | 'memeActionSell'
   | 'meme24hChange'
@@ -8310,6 +9065,33 @@ export type ParameterizedMessageKey =
   | 'marketPoolInfo'
   | 'marketSmartWalletsBuy'
   | 'marketSmartWallets'
+  | 'marketplacePublishFailed'
+  | 'marketplaceRemoveImage'
+  | 'marketplaceFailed'
+  | 'marketplaceStarsValue'
+  | 'marketplaceStarCount'
+  | 'marketplaceSaveStallFailed'
+  | 'marketplaceDeleteProductContent'
+  | 'marketplaceDeleteFailed'
+  | 'marketplacePayTo'
+  | 'marketplaceMyListings'
+  | 'marketplaceNoSafeOn'
+  | 'marketplaceThresholdOf'
+  | 'marketplaceBuyFor'
+  | 'marketplaceItemCount'
+  | 'marketplaceOrderTitle'
+  | 'marketplaceFromBuyer'
+  | 'marketplaceToMerchant'
+  | 'marketplaceTokenOnChain'
+  | 'marketplaceReviewItem'
+  | 'marketplaceSafeTxValue'
+  | 'marketplaceDisputeTooShort'
+  | 'marketplaceEscrowReleasedOnChain'
+  | 'marketplaceEscrowWrongChain'
+  | 'marketplaceEscrowApproveFailed'
+  | 'marketplaceEscrowExecuteFailed'
+  | 'marketplaceEscrowProposeFailed'
+  | 'marketplaceOrderFailed'
   | 'memeReceiveTokens'
   | 'memeReceiveUsd'
   | 'memeConfirmAction'

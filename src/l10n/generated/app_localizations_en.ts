@@ -1253,6 +1253,215 @@ export class SEn extends S {
   override get marketChains(): string { return 'Chains'; }
   override get addToWatchlist(): string { return 'Add to Watchlist'; }
   override get removeFromWatchlist(): string { return 'Remove from Watchlist'; }
+  override get marketplaceLoadingProducts(): string { return 'Loading products...'; }
+  override get marketplaceEmptyHint(): string { return 'Products from Nostr merchants will appear here'; }
+  override get marketplaceSearch(): string { return 'Search'; }
+  override get marketplaceCloseSearch(): string { return 'Close search'; }
+  override get marketplaceMyOrders(): string { return 'My Orders'; }
+  override get marketplaceMyStall(): string { return 'My Stall'; }
+  override get marketplaceSearchProducts(): string { return 'Search products'; }
+  override get marketplaceSearchProductsHint(): string { return 'Search products...'; }
+  override get marketplaceCategories(): string { return 'Categories'; }
+  override get marketplaceNewProductButton(): string { return 'New product'; }
+  override get marketplaceNewProductTitle(): string { return 'New Product'; }
+  override get marketplaceTitleRequired(): string { return 'Title is required'; }
+  override get marketplacePriceRequired(): string { return 'Price is required'; }
+  override get marketplaceInvalidNumber(): string { return 'Invalid number'; }
+  override get marketplaceInvalidUrl(): string { return 'Please enter a valid URL'; }
+  override get marketplaceUnlockToPublish(): string { return 'Unlock your wallet to publish products'; }
+  override get marketplaceProductPublished(): string { return 'Product published!'; }
+  override marketplacePublishFailed(detail: string): string { return 'Failed to publish: ' + detail; }
+  override get marketplaceFieldTitle(): string { return 'Title'; }
+  override get marketplaceProductNameHint(): string { return 'Product name'; }
+  override get marketplaceFieldSummary(): string { return 'Summary (optional)'; }
+  override get marketplaceSummaryHint(): string { return 'Short summary'; }
+  override get marketplaceFieldDescription(): string { return 'Description'; }
+  override get marketplaceDescriptionHint(): string { return 'Detailed product description'; }
+  override get marketplaceFieldPrice(): string { return 'Price'; }
+  override get marketplaceCurrency(): string { return 'Currency'; }
+  override get marketplaceFieldCategory(): string { return 'Category (optional)'; }
+  override get marketplaceCategoryHint(): string { return 'e.g. electronics, clothing'; }
+  override get marketplaceImages(): string { return 'Images'; }
+  override marketplaceRemoveImage(number: number): string { return 'Remove image ' + formatInteger(number); }
+  override get marketplaceImageUrl(): string { return 'Image URL'; }
+  override get marketplaceImageUrlHint(): string { return 'Image URL (https://...)'; }
+  override get marketplaceAddImage(): string { return 'Add image'; }
+  override get marketplacePublishing(): string { return 'Publishing'; }
+  override get marketplacePublishProduct(): string { return 'Publish Product'; }
+  override get marketplaceCannotPublishLocked(): string { return 'Cannot publish — wallet locked'; }
+  override get marketplaceReviewPublished(): string { return 'Review published'; }
+  override marketplaceFailed(detail: string): string { return 'Failed: ' + detail; }
+  override get marketplaceWriteReview(): string { return 'Write a review'; }
+  override get marketplaceRating(): string { return 'Rating'; }
+  override get marketplaceComment(): string { return 'Comment'; }
+  override get marketplaceCommentHint(): string { return 'Optional — describe your experience'; }
+  override get marketplacePublishReview(): string { return 'Publish review'; }
+  override get marketplaceImageUnavailable(): string { return 'Image not available'; }
+  override marketplaceStarsValue(value: string): string { return value + ' stars'; }
+  override marketplaceStarCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
+      case 'one':
+        return '1 star';
+      default:
+        return formatInteger(count) + ' stars';
+    }
+  }
+  override get marketplaceProductTitle(): string { return 'Product'; }
+  override get marketplaceProductNotFound(): string { return 'Product not found'; }
+  override get marketplaceLoadingProduct(): string { return 'Loading product'; }
+  override get marketplaceStallNameRequired(): string { return 'Stall name is required'; }
+  override get marketplaceUnlockToSaveStall(): string { return 'Unlock your wallet to save stall settings'; }
+  override get marketplaceStallSaved(): string { return 'Stall saved!'; }
+  override marketplaceSaveStallFailed(detail: string): string { return 'Failed to save stall: ' + detail; }
+  override get marketplaceDeleteProductTitle(): string { return 'Delete Product'; }
+  override marketplaceDeleteProductContent(title: string): string { return 'Remove "' + title + '" from the marketplace?'; }
+  override get marketplaceUnlockToDelete(): string { return 'Unlock your wallet to delete products'; }
+  override get marketplaceProductDeleted(): string { return 'Product deleted'; }
+  override marketplaceDeleteFailed(detail: string): string { return 'Failed to delete: ' + detail; }
+  override get marketplaceStallSettings(): string { return 'Stall Settings'; }
+  override get marketplaceEditStall(): string { return 'Edit stall'; }
+  override get marketplaceNoStall(): string { return 'No stall configured. Tap edit to set up your merchant profile.'; }
+  override get marketplaceStallInfoName(): string { return 'Name'; }
+  override get marketplaceShipping(): string { return 'Shipping'; }
+  override get marketplacePayment(): string { return 'Payment'; }
+  override get marketplaceStallName(): string { return 'Stall Name'; }
+  override get marketplaceStallNameHint(): string { return 'My Shop'; }
+  override get marketplaceStallDescriptionHint(): string { return 'What do you sell?'; }
+  override get marketplaceDefaultCurrency(): string { return 'Default Currency'; }
+  override get marketplacePaymentAddresses(): string { return 'Payment addresses'; }
+  override get marketplaceNoPayee(): string { return 'No EVM or NERVE address in this wallet'; }
+  override marketplacePayTo(chain: string): string { return 'Pay to ' + chain; }
+  override get marketplaceStallOrders(): string { return 'Stall orders'; }
+  override marketplaceMyListings(count: number): string { return 'My Listings (' + formatInteger(count) + ')'; }
+  override get marketplaceAdd(): string { return 'Add'; }
+  override get marketplaceNoListings(): string { return 'No listings yet'; }
+  override get marketplaceCreateListing(): string { return 'Create Listing'; }
+  override get marketplacePayWith(): string { return 'Pay with'; }
+  override get marketplaceNoMatchingAsset(): string { return 'No asset in this wallet matches the stall\'s payment addresses.'; }
+  override get marketplacePayIntoEscrow(): string { return 'Pay into a 2-of-3 escrow Safe'; }
+  override get marketplaceEscrowSafe(): string { return 'Escrow Safe'; }
+  override get marketplaceLoadingSafes(): string { return 'Loading Safes…'; }
+  override marketplaceNoSafeOn(chain: string): string { return 'No Safe on ' + chain + ' lists this wallet as an owner.'; }
+  override marketplaceThresholdOf(threshold: number, owners: number): string { return formatInteger(threshold) + ' of ' + formatInteger(owners); }
+  override get marketplaceReviewPayment(): string { return 'Review payment'; }
+  override get marketplaceMerchant(): string { return 'Merchant'; }
+  override get marketplaceConfirmPayment(): string { return 'Confirm payment'; }
+  override get marketplacePay(): string { return 'Pay'; }
+  override get marketplaceCardCopiedShare(): string { return 'Card copied — paste into any chat to share'; }
+  override get marketplaceCardCopied(): string { return 'Card copied — paste into any chat'; }
+  override get marketplaceShareToChat(): string { return 'Share to chat'; }
+  override get marketplaceDecreaseQuantity(): string { return 'Decrease quantity'; }
+  override get marketplaceIncreaseQuantity(): string { return 'Increase quantity'; }
+  override get marketplaceBuying(): string { return 'Buying'; }
+  override marketplaceBuyFor(price: string): string { return 'Buy  ' + price; }
+  override get marketplaceReviews(): string { return 'Reviews'; }
+  override get marketplaceNoReviews(): string { return 'No reviews yet — be the first to review after a completed order.'; }
+  override get marketplaceVerifiedBuyer(): string { return 'Verified'; }
+  override get marketplaceStatusPending(): string { return 'Pending'; }
+  override get marketplaceStatusPaid(): string { return 'Paid'; }
+  override get marketplaceStatusConfirmed(): string { return 'Confirmed'; }
+  override get marketplaceStatusShipped(): string { return 'Shipped'; }
+  override get marketplaceStatusCompleted(): string { return 'Completed'; }
+  override get marketplaceStatusCancelled(): string { return 'Cancelled'; }
+  override get marketplaceStatusDisputed(): string { return 'Disputed'; }
+  override get marketplaceStepPlaced(): string { return 'Placed'; }
+  override marketplaceItemCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
+      case 'one':
+        return '1 item';
+      default:
+        return formatInteger(count) + ' items';
+    }
+  }
+  override marketplaceOrderTitle(id: string): string { return 'Order ' + id; }
+  override marketplaceFromBuyer(key: string): string { return 'From ' + key; }
+  override marketplaceToMerchant(key: string): string { return 'To ' + key; }
+  override marketplaceTokenOnChain(token: string, chain: string): string { return token + ' on ' + chain; }
+  override get marketplaceNoPayment(): string { return 'No payment attached'; }
+  override get marketplaceOrders(): string { return 'Orders'; }
+  override get marketplaceNoOrders(): string { return 'No orders yet'; }
+  override get marketplaceNoIncomingOrders(): string { return 'No incoming orders'; }
+  override get marketplaceOrdersHintBuyer(): string { return 'Orders you place from the marketplace will appear here.'; }
+  override get marketplaceOrdersHintMerchant(): string { return 'Orders from buyers will arrive here as Nostr DMs. Make sure you have published payment addresses on your stall.'; }
+  override get marketplaceActionConfirm(): string { return 'Confirm'; }
+  override get marketplaceActionMarkShipped(): string { return 'Mark shipped'; }
+  override get marketplaceActionComplete(): string { return 'Complete'; }
+  override get marketplaceActionCancel(): string { return 'Cancel'; }
+  override get marketplaceRowToken(): string { return 'Token'; }
+  override get marketplaceRowTo(): string { return 'To'; }
+  override get marketplaceRowAmountRaw(): string { return 'Amount (raw)'; }
+  override get marketplaceRowDecimals(): string { return 'Decimals'; }
+  override get marketplaceViewOnExplorer(): string { return 'View on explorer'; }
+  override get marketplaceCancelOrder(): string { return 'Cancel order'; }
+  override get marketplaceCancelOrderContent(): string { return 'This marks the order cancelled locally. The merchant is not automatically notified. Continue?'; }
+  override get marketplaceKeepOrder(): string { return 'Keep'; }
+  override get marketplaceReceiptNotDelivered(): string { return 'Receipt not delivered'; }
+  override get marketplaceOrderSection(): string { return 'Order'; }
+  override get marketplaceOrderId(): string { return 'Order ID'; }
+  override get marketplaceStall(): string { return 'Stall'; }
+  override get marketplaceBuyer(): string { return 'Buyer'; }
+  override get marketplaceItems(): string { return 'Items'; }
+  override get marketplaceTotal(): string { return 'Total'; }
+  override get marketplaceContact(): string { return 'Contact'; }
+  override get marketplaceOrderCancelled(): string { return 'Order cancelled'; }
+  override get marketplaceDisputeAwaitingResolution(): string { return 'Dispute open — awaiting resolution'; }
+  override get marketplaceViewEscrow(): string { return 'View escrow'; }
+  override marketplaceReviewItem(id: string): string { return 'Review ' + id; }
+  override get marketplaceEscrowFunded(): string { return 'Funded — awaiting release'; }
+  override get marketplaceEscrowReleased(): string { return 'Released to merchant'; }
+  override get marketplaceEscrowRefunded(): string { return 'Refunded to buyer'; }
+  override get marketplaceEscrowDisputed(): string { return 'Dispute open — awaiting arbiter'; }
+  override get marketplaceEscrowResolved(): string { return 'Resolved'; }
+  override get marketplaceEscrowUnknown(): string { return 'Unknown'; }
+  override get marketplaceSignEscrowAction(): string { return 'Sign escrow action'; }
+  override get marketplaceEscrow(): string { return 'Escrow'; }
+  override get marketplaceNoEscrow(): string { return 'No escrow on this order'; }
+  override get marketplaceNoEscrowDetail(): string { return 'This order was paid directly to the merchant. You can still open a dispute via the merchant order screen if needed.'; }
+  override get marketplaceAddress(): string { return 'Address'; }
+  override get marketplaceThreshold(): string { return 'Threshold'; }
+  override get marketplaceDepositTx(): string { return 'Deposit tx'; }
+  override get marketplaceFinalTx(): string { return 'Final tx'; }
+  override get marketplaceArbiter(): string { return 'Arbiter'; }
+  override get marketplaceSigners(): string { return 'Signers'; }
+  override get marketplaceNoPendingSafeTx(): string { return 'No pending Safe transactions. The merchant can propose a release here once they\'re ready.'; }
+  override get marketplacePendingSafeTxs(): string { return 'Pending Safe transactions'; }
+  override marketplaceSafeTxValue(value: string, count: number, required: number): string { return 'Value ' + value + ' · ' + formatInteger(count) + '/' + formatInteger(required) + ' sigs'; }
+  override get marketplaceApproveTx(): string { return 'Approve'; }
+  override marketplaceDisputeTooShort(min: number): string { return 'Please describe the issue (at least ' + formatInteger(min) + ' characters)'; }
+  override get marketplaceDisputeNoEscrow(): string { return 'No escrow on this order — disputes only work for orders paid into a Safe.'; }
+  override get marketplaceDisputeOpened(): string { return 'Dispute opened — arbiter has been notified'; }
+  override get marketplaceDisputeBanner(): string { return 'A neutral arbiter will be notified by encrypted DM. They can co-sign release or refund based on evidence either side provides.'; }
+  override get marketplaceDisputeReasonLabel(): string { return 'Describe what went wrong'; }
+  override get marketplaceDisputeReasonHint(): string { return 'e.g. Item never arrived after marked shipped on 2026-04-22; tracking number invalid…'; }
+  override get marketplaceSubmitDispute(): string { return 'Submit dispute'; }
+  override get marketplaceEscrowSigned(): string { return 'Signature added'; }
+  override marketplaceEscrowReleasedOnChain(hash: string): string { return 'Released on-chain · ' + hash + '…'; }
+  override get marketplaceEscrowNotMet(): string { return 'Threshold not met yet'; }
+  override get marketplaceEscrowTxNotFound(): string { return 'Safe tx not found'; }
+  override get marketplaceEscrowReceiptFailed(): string { return 'Execution failed on-chain · the escrow is unchanged'; }
+  override get marketplaceEscrowReceiptPending(): string { return 'Execution sent · its receipt has not arrived yet'; }
+  override marketplaceEscrowWrongChain(chain: string): string { return 'Switch the wallet to ' + chain + ' to sign this escrow'; }
+  override get marketplaceEscrowNoWallet(): string { return 'No active wallet'; }
+  override get marketplaceEscrowUnsupported(): string { return 'This escrow chain is not supported'; }
+  override marketplaceEscrowApproveFailed(detail: string): string { return 'Approve failed: ' + detail; }
+  override marketplaceEscrowExecuteFailed(detail: string): string { return 'Execute failed: ' + detail; }
+  override marketplaceEscrowProposeFailed(detail: string): string { return 'Propose failed: ' + detail; }
+  override get marketplaceSafeHashMismatch(): string { return 'The transaction hash does not match the Safe contract'; }
+  override get marketplaceSafeServiceHashMismatch(): string { return 'The Safe service listed a different transaction hash'; }
+  override get marketplaceSafeNotOwner(): string { return 'This wallet is not an owner of the escrow Safe'; }
+  override get marketplaceSafeDelegateRefused(): string { return 'Delegate calls are refused'; }
+  override get marketplaceSafeSignaturesInsufficient(): string { return 'Not enough valid owner signatures'; }
+  override get marketplaceSafeSimulationFailed(): string { return 'The execution would fail on-chain'; }
+  override get marketplaceSafeNonceChanged(): string { return 'The Safe nonce changed'; }
+  override get marketplaceSafeAlreadySigned(): string { return 'You already signed this transaction'; }
+  override get marketplaceSafeAuthorizationExpired(): string { return 'The authorisation expired, try again'; }
+  override get marketplaceSafeContextChanged(): string { return 'The wallet changed, try again'; }
+  override get marketplaceUnlockToOrder(): string { return 'Unlock your wallet to place orders'; }
+  override get marketplaceOrderPaidSent(): string { return 'Paid on-chain · order sent to merchant'; }
+  override get marketplaceOrderPaidUndelivered(): string { return 'Paid on-chain · order not delivered yet, it will be resent'; }
+  override get marketplaceOrderUnpaid(): string { return 'Order placed (no on-chain payment attached)'; }
+  override get marketplaceOrderUnpaidUndelivered(): string { return 'Order placed · not delivered yet, it will be resent'; }
+  override marketplaceOrderFailed(detail: string): string { return 'Failed to place order: ' + detail; }
   override get memeActionBuy(): string { return 'BUY'; }
   override get memeActionSell(): string { return 'SELL'; }
   override get meme24hChange(): string { return '24h Change'; }

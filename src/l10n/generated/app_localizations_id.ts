@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2067 of 2067 keys carry this language's own text.
+ * 2262 of 2262 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -1194,6 +1194,211 @@ export class SId extends S {
   override get marketChains(): string { return 'Jaringan'; }
   override get addToWatchlist(): string { return 'Tambah ke Daftar Pantau'; }
   override get removeFromWatchlist(): string { return 'Hapus dari Daftar Pantau'; }
+  override get marketplaceLoadingProducts(): string { return 'Memuat produk...'; }
+  override get marketplaceEmptyHint(): string { return 'Produk dari penjual Nostr akan muncul di sini'; }
+  override get marketplaceSearch(): string { return 'Cari'; }
+  override get marketplaceCloseSearch(): string { return 'Tutup pencarian'; }
+  override get marketplaceMyOrders(): string { return 'Pesanan Saya'; }
+  override get marketplaceMyStall(): string { return 'Toko Saya'; }
+  override get marketplaceSearchProducts(): string { return 'Cari produk'; }
+  override get marketplaceSearchProductsHint(): string { return 'Cari produk...'; }
+  override get marketplaceCategories(): string { return 'Kategori'; }
+  override get marketplaceNewProductButton(): string { return 'Produk baru'; }
+  override get marketplaceNewProductTitle(): string { return 'Produk Baru'; }
+  override get marketplaceTitleRequired(): string { return 'Judul wajib diisi'; }
+  override get marketplacePriceRequired(): string { return 'Harga wajib diisi'; }
+  override get marketplaceInvalidNumber(): string { return 'Angka tidak valid'; }
+  override get marketplaceInvalidUrl(): string { return 'Masukkan URL yang valid'; }
+  override get marketplaceUnlockToPublish(): string { return 'Buka kunci dompet untuk menerbitkan produk'; }
+  override get marketplaceProductPublished(): string { return 'Produk diterbitkan!'; }
+  override marketplacePublishFailed(detail: string): string { return 'Gagal menerbitkan: ' + detail; }
+  override get marketplaceFieldTitle(): string { return 'Judul'; }
+  override get marketplaceProductNameHint(): string { return 'Nama produk'; }
+  override get marketplaceFieldSummary(): string { return 'Ringkasan (opsional)'; }
+  override get marketplaceSummaryHint(): string { return 'Ringkasan singkat'; }
+  override get marketplaceFieldDescription(): string { return 'Deskripsi'; }
+  override get marketplaceDescriptionHint(): string { return 'Deskripsi produk yang lengkap'; }
+  override get marketplaceFieldPrice(): string { return 'Harga'; }
+  override get marketplaceCurrency(): string { return 'Mata uang'; }
+  override get marketplaceFieldCategory(): string { return 'Kategori (opsional)'; }
+  override get marketplaceCategoryHint(): string { return 'mis. elektronik, pakaian'; }
+  override get marketplaceImages(): string { return 'Gambar'; }
+  override marketplaceRemoveImage(number: number): string { return 'Hapus gambar ' + formatInteger(number); }
+  override get marketplaceImageUrl(): string { return 'URL gambar'; }
+  override get marketplaceImageUrlHint(): string { return 'URL gambar (https://...)'; }
+  override get marketplaceAddImage(): string { return 'Tambah gambar'; }
+  override get marketplacePublishing(): string { return 'Menerbitkan'; }
+  override get marketplacePublishProduct(): string { return 'Terbitkan Produk'; }
+  override get marketplaceCannotPublishLocked(): string { return 'Tidak dapat menerbitkan — dompet terkunci'; }
+  override get marketplaceReviewPublished(): string { return 'Ulasan diterbitkan'; }
+  override marketplaceFailed(detail: string): string { return 'Gagal: ' + detail; }
+  override get marketplaceWriteReview(): string { return 'Tulis ulasan'; }
+  override get marketplaceRating(): string { return 'Penilaian'; }
+  override get marketplaceComment(): string { return 'Komentar'; }
+  override get marketplaceCommentHint(): string { return 'Opsional — ceritakan pengalaman Anda'; }
+  override get marketplacePublishReview(): string { return 'Terbitkan ulasan'; }
+  override get marketplaceImageUnavailable(): string { return 'Gambar tidak tersedia'; }
+  override marketplaceStarsValue(value: string): string { return value + ' bintang'; }
+  override marketplaceStarCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
+      default:
+        return formatInteger(count) + ' bintang';
+    }
+  }
+  override get marketplaceProductTitle(): string { return 'Produk'; }
+  override get marketplaceProductNotFound(): string { return 'Produk tidak ditemukan'; }
+  override get marketplaceLoadingProduct(): string { return 'Memuat produk'; }
+  override get marketplaceStallNameRequired(): string { return 'Nama toko wajib diisi'; }
+  override get marketplaceUnlockToSaveStall(): string { return 'Buka kunci dompet untuk menyimpan pengaturan toko'; }
+  override get marketplaceStallSaved(): string { return 'Toko disimpan!'; }
+  override marketplaceSaveStallFailed(detail: string): string { return 'Gagal menyimpan toko: ' + detail; }
+  override get marketplaceDeleteProductTitle(): string { return 'Hapus Produk'; }
+  override marketplaceDeleteProductContent(title: string): string { return 'Hapus "' + title + '" dari marketplace?'; }
+  override get marketplaceUnlockToDelete(): string { return 'Buka kunci dompet untuk menghapus produk'; }
+  override get marketplaceProductDeleted(): string { return 'Produk dihapus'; }
+  override marketplaceDeleteFailed(detail: string): string { return 'Gagal menghapus: ' + detail; }
+  override get marketplaceStallSettings(): string { return 'Pengaturan Toko'; }
+  override get marketplaceEditStall(): string { return 'Ubah toko'; }
+  override get marketplaceNoStall(): string { return 'Belum ada toko. Ketuk ubah untuk menyiapkan profil penjual Anda.'; }
+  override get marketplaceStallInfoName(): string { return 'Nama'; }
+  override get marketplaceShipping(): string { return 'Pengiriman'; }
+  override get marketplacePayment(): string { return 'Pembayaran'; }
+  override get marketplaceStallName(): string { return 'Nama Toko'; }
+  override get marketplaceStallNameHint(): string { return 'Toko Saya'; }
+  override get marketplaceStallDescriptionHint(): string { return 'Apa yang Anda jual?'; }
+  override get marketplaceDefaultCurrency(): string { return 'Mata Uang Bawaan'; }
+  override get marketplacePaymentAddresses(): string { return 'Alamat pembayaran'; }
+  override get marketplaceNoPayee(): string { return 'Tidak ada alamat EVM atau NERVE di dompet ini'; }
+  override marketplacePayTo(chain: string): string { return 'Bayar ke ' + chain; }
+  override get marketplaceStallOrders(): string { return 'Pesanan toko'; }
+  override marketplaceMyListings(count: number): string { return 'Daftar Produk Saya (' + formatInteger(count) + ')'; }
+  override get marketplaceAdd(): string { return 'Tambah'; }
+  override get marketplaceNoListings(): string { return 'Belum ada produk'; }
+  override get marketplaceCreateListing(): string { return 'Buat Daftar Produk'; }
+  override get marketplacePayWith(): string { return 'Bayar dengan'; }
+  override get marketplaceNoMatchingAsset(): string { return 'Tidak ada aset di dompet ini yang cocok dengan alamat pembayaran toko.'; }
+  override get marketplacePayIntoEscrow(): string { return 'Bayar ke Safe escrow 2-dari-3'; }
+  override get marketplaceEscrowSafe(): string { return 'Safe escrow'; }
+  override get marketplaceLoadingSafes(): string { return 'Memuat Safe…'; }
+  override marketplaceNoSafeOn(chain: string): string { return 'Tidak ada Safe di ' + chain + ' yang mencantumkan dompet ini sebagai pemilik.'; }
+  override marketplaceThresholdOf(threshold: number, owners: number): string { return formatInteger(threshold) + ' dari ' + formatInteger(owners); }
+  override get marketplaceReviewPayment(): string { return 'Tinjau pembayaran'; }
+  override get marketplaceMerchant(): string { return 'Penjual'; }
+  override get marketplaceConfirmPayment(): string { return 'Konfirmasi pembayaran'; }
+  override get marketplacePay(): string { return 'Bayar'; }
+  override get marketplaceCardCopiedShare(): string { return 'Kartu disalin — tempel ke chat mana pun untuk berbagi'; }
+  override get marketplaceCardCopied(): string { return 'Kartu disalin — tempel ke chat mana pun'; }
+  override get marketplaceShareToChat(): string { return 'Bagikan ke chat'; }
+  override get marketplaceDecreaseQuantity(): string { return 'Kurangi jumlah'; }
+  override get marketplaceIncreaseQuantity(): string { return 'Tambah jumlah'; }
+  override get marketplaceBuying(): string { return 'Membeli'; }
+  override marketplaceBuyFor(price: string): string { return 'Beli  ' + price; }
+  override get marketplaceReviews(): string { return 'Ulasan'; }
+  override get marketplaceNoReviews(): string { return 'Belum ada ulasan — jadilah yang pertama mengulas setelah pesanan selesai.'; }
+  override get marketplaceVerifiedBuyer(): string { return 'Terverifikasi'; }
+  override get marketplaceStatusPending(): string { return 'Menunggu'; }
+  override get marketplaceStatusPaid(): string { return 'Dibayar'; }
+  override get marketplaceStatusConfirmed(): string { return 'Dikonfirmasi'; }
+  override get marketplaceStatusShipped(): string { return 'Dikirim'; }
+  override get marketplaceStatusCompleted(): string { return 'Selesai'; }
+  override get marketplaceStatusCancelled(): string { return 'Dibatalkan'; }
+  override get marketplaceStatusDisputed(): string { return 'Disengketakan'; }
+  override get marketplaceStepPlaced(): string { return 'Dibuat'; }
+  override marketplaceItemCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
+      default:
+        return formatInteger(count) + ' barang';
+    }
+  }
+  override marketplaceOrderTitle(id: string): string { return 'Pesanan ' + id; }
+  override marketplaceFromBuyer(key: string): string { return 'Dari ' + key; }
+  override marketplaceToMerchant(key: string): string { return 'Ke ' + key; }
+  override marketplaceTokenOnChain(token: string, chain: string): string { return token + ' di ' + chain; }
+  override get marketplaceNoPayment(): string { return 'Tidak ada pembayaran terlampir'; }
+  override get marketplaceOrders(): string { return 'Pesanan'; }
+  override get marketplaceNoOrders(): string { return 'Belum ada pesanan'; }
+  override get marketplaceNoIncomingOrders(): string { return 'Tidak ada pesanan masuk'; }
+  override get marketplaceOrdersHintBuyer(): string { return 'Pesanan yang Anda buat dari marketplace akan muncul di sini.'; }
+  override get marketplaceOrdersHintMerchant(): string { return 'Pesanan dari pembeli akan tiba di sini sebagai DM Nostr. Pastikan Anda sudah menerbitkan alamat pembayaran di toko Anda.'; }
+  override get marketplaceActionConfirm(): string { return 'Konfirmasi'; }
+  override get marketplaceActionMarkShipped(): string { return 'Tandai dikirim'; }
+  override get marketplaceActionComplete(): string { return 'Selesaikan'; }
+  override get marketplaceActionCancel(): string { return 'Batalkan'; }
+  override get marketplaceRowToken(): string { return 'Jenis token'; }
+  override get marketplaceRowTo(): string { return 'Ke'; }
+  override get marketplaceRowAmountRaw(): string { return 'Jumlah (mentah)'; }
+  override get marketplaceRowDecimals(): string { return 'Desimal'; }
+  override get marketplaceViewOnExplorer(): string { return 'Lihat di explorer'; }
+  override get marketplaceCancelOrder(): string { return 'Batalkan pesanan'; }
+  override get marketplaceCancelOrderContent(): string { return 'Ini menandai pesanan sebagai dibatalkan di perangkat ini. Penjual tidak diberi tahu secara otomatis. Lanjutkan?'; }
+  override get marketplaceKeepOrder(): string { return 'Pertahankan'; }
+  override get marketplaceReceiptNotDelivered(): string { return 'Bukti belum terkirim'; }
+  override get marketplaceOrderSection(): string { return 'Pesanan'; }
+  override get marketplaceOrderId(): string { return 'ID Pesanan'; }
+  override get marketplaceStall(): string { return 'Toko'; }
+  override get marketplaceBuyer(): string { return 'Pembeli'; }
+  override get marketplaceItems(): string { return 'Barang'; }
+  override get marketplaceTotal(): string { return 'Jumlah total'; }
+  override get marketplaceContact(): string { return 'Kontak'; }
+  override get marketplaceOrderCancelled(): string { return 'Pesanan dibatalkan'; }
+  override get marketplaceDisputeAwaitingResolution(): string { return 'Sengketa dibuka — menunggu penyelesaian'; }
+  override get marketplaceViewEscrow(): string { return 'Lihat escrow'; }
+  override marketplaceReviewItem(id: string): string { return 'Ulas ' + id; }
+  override get marketplaceEscrowFunded(): string { return 'Terdanai — menunggu pelepasan'; }
+  override get marketplaceEscrowReleased(): string { return 'Dilepas ke penjual'; }
+  override get marketplaceEscrowRefunded(): string { return 'Dikembalikan ke pembeli'; }
+  override get marketplaceEscrowDisputed(): string { return 'Sengketa dibuka — menunggu arbiter'; }
+  override get marketplaceEscrowResolved(): string { return 'Selesai'; }
+  override get marketplaceEscrowUnknown(): string { return 'Tidak diketahui'; }
+  override get marketplaceSignEscrowAction(): string { return 'Tanda tangani tindakan escrow'; }
+  override get marketplaceEscrow(): string { return 'Detail escrow'; }
+  override get marketplaceNoEscrow(): string { return 'Tidak ada escrow pada pesanan ini'; }
+  override get marketplaceNoEscrowDetail(): string { return 'Pesanan ini dibayar langsung ke penjual. Jika perlu, Anda masih dapat membuka sengketa melalui layar pesanan penjual.'; }
+  override get marketplaceAddress(): string { return 'Alamat'; }
+  override get marketplaceThreshold(): string { return 'Ambang'; }
+  override get marketplaceDepositTx(): string { return 'Tx setoran'; }
+  override get marketplaceFinalTx(): string { return 'Tx akhir'; }
+  override get marketplaceArbiter(): string { return 'Penengah'; }
+  override get marketplaceSigners(): string { return 'Penanda tangan'; }
+  override get marketplaceNoPendingSafeTx(): string { return 'Tidak ada transaksi Safe yang tertunda. Penjual dapat mengusulkan pelepasan di sini saat sudah siap.'; }
+  override get marketplacePendingSafeTxs(): string { return 'Transaksi Safe tertunda'; }
+  override marketplaceSafeTxValue(value: string, count: number, required: number): string { return 'Nilai ' + value + ' · ' + formatInteger(count) + '/' + formatInteger(required) + ' tanda tangan'; }
+  override get marketplaceApproveTx(): string { return 'Setujui'; }
+  override marketplaceDisputeTooShort(min: number): string { return 'Jelaskan masalahnya (minimal ' + formatInteger(min) + ' karakter)'; }
+  override get marketplaceDisputeNoEscrow(): string { return 'Tidak ada escrow pada pesanan ini — sengketa hanya berlaku untuk pesanan yang dibayar ke Safe.'; }
+  override get marketplaceDisputeOpened(): string { return 'Sengketa dibuka — arbiter telah diberi tahu'; }
+  override get marketplaceDisputeBanner(): string { return 'Arbiter netral akan diberi tahu melalui DM terenkripsi. Arbiter dapat ikut menandatangani pelepasan atau pengembalian dana berdasarkan bukti dari kedua pihak.'; }
+  override get marketplaceDisputeReasonLabel(): string { return 'Jelaskan apa yang salah'; }
+  override get marketplaceDisputeReasonHint(): string { return 'mis. Barang tidak pernah tiba setelah ditandai dikirim pada 2026-04-22; nomor resi tidak valid…'; }
+  override get marketplaceSubmitDispute(): string { return 'Kirim sengketa'; }
+  override get marketplaceEscrowSigned(): string { return 'Tanda tangan ditambahkan'; }
+  override marketplaceEscrowReleasedOnChain(hash: string): string { return 'Dilepas on-chain · ' + hash + '…'; }
+  override get marketplaceEscrowNotMet(): string { return 'Ambang belum terpenuhi'; }
+  override get marketplaceEscrowTxNotFound(): string { return 'Tx Safe tidak ditemukan'; }
+  override get marketplaceEscrowReceiptFailed(): string { return 'Eksekusi gagal on-chain · escrow tidak berubah'; }
+  override get marketplaceEscrowReceiptPending(): string { return 'Eksekusi terkirim · tanda terimanya belum tiba'; }
+  override marketplaceEscrowWrongChain(chain: string): string { return 'Alihkan dompet ke ' + chain + ' untuk menandatangani escrow ini'; }
+  override get marketplaceEscrowNoWallet(): string { return 'Tidak ada dompet aktif'; }
+  override get marketplaceEscrowUnsupported(): string { return 'Chain escrow ini tidak didukung'; }
+  override marketplaceEscrowApproveFailed(detail: string): string { return 'Persetujuan gagal: ' + detail; }
+  override marketplaceEscrowExecuteFailed(detail: string): string { return 'Eksekusi gagal: ' + detail; }
+  override marketplaceEscrowProposeFailed(detail: string): string { return 'Usulan gagal: ' + detail; }
+  override get marketplaceSafeHashMismatch(): string { return 'Hash transaksi tidak cocok dengan kontrak Safe'; }
+  override get marketplaceSafeServiceHashMismatch(): string { return 'Layanan Safe mencantumkan hash transaksi yang berbeda'; }
+  override get marketplaceSafeNotOwner(): string { return 'Dompet ini bukan pemilik Safe escrow'; }
+  override get marketplaceSafeDelegateRefused(): string { return 'Panggilan delegate ditolak'; }
+  override get marketplaceSafeSignaturesInsufficient(): string { return 'Tanda tangan pemilik yang valid belum cukup'; }
+  override get marketplaceSafeSimulationFailed(): string { return 'Eksekusi akan gagal on-chain'; }
+  override get marketplaceSafeNonceChanged(): string { return 'Nonce Safe berubah'; }
+  override get marketplaceSafeAlreadySigned(): string { return 'Anda sudah menandatangani transaksi ini'; }
+  override get marketplaceSafeAuthorizationExpired(): string { return 'Otorisasi kedaluwarsa, coba lagi'; }
+  override get marketplaceSafeContextChanged(): string { return 'Dompet berubah, coba lagi'; }
+  override get marketplaceUnlockToOrder(): string { return 'Buka kunci dompet untuk memesan'; }
+  override get marketplaceOrderPaidSent(): string { return 'Dibayar on-chain · pesanan dikirim ke penjual'; }
+  override get marketplaceOrderPaidUndelivered(): string { return 'Dibayar on-chain · pesanan belum terkirim, akan dikirim ulang'; }
+  override get marketplaceOrderUnpaid(): string { return 'Pesanan dibuat (tanpa pembayaran on-chain)'; }
+  override get marketplaceOrderUnpaidUndelivered(): string { return 'Pesanan dibuat · belum terkirim, akan dikirim ulang'; }
+  override marketplaceOrderFailed(detail: string): string { return 'Gagal memesan: ' + detail; }
   override get memeActionBuy(): string { return 'BELI'; }
   override get memeActionSell(): string { return 'JUAL'; }
   override get meme24hChange(): string { return 'Perubahan 24 jam'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2067 of 2067 keys carry this language's own text.
+ * 2262 of 2262 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -1196,6 +1196,211 @@ export class SJa extends S {
   override get marketChains(): string { return 'チェーン'; }
   override get addToWatchlist(): string { return 'ウォッチリストに追加'; }
   override get removeFromWatchlist(): string { return 'ウォッチリストから削除'; }
+  override get marketplaceLoadingProducts(): string { return '商品を読み込み中…'; }
+  override get marketplaceEmptyHint(): string { return 'Nostr の出品者の商品がここに表示されます'; }
+  override get marketplaceSearch(): string { return '検索'; }
+  override get marketplaceCloseSearch(): string { return '検索を閉じる'; }
+  override get marketplaceMyOrders(): string { return '自分の注文'; }
+  override get marketplaceMyStall(): string { return '自分のストア'; }
+  override get marketplaceSearchProducts(): string { return '商品を検索'; }
+  override get marketplaceSearchProductsHint(): string { return '商品を検索…'; }
+  override get marketplaceCategories(): string { return 'カテゴリー'; }
+  override get marketplaceNewProductButton(): string { return '新しい商品'; }
+  override get marketplaceNewProductTitle(): string { return '新しい商品'; }
+  override get marketplaceTitleRequired(): string { return 'タイトルを入力してください'; }
+  override get marketplacePriceRequired(): string { return '価格を入力してください'; }
+  override get marketplaceInvalidNumber(): string { return '無効な数値です'; }
+  override get marketplaceInvalidUrl(): string { return '有効な URL を入力してください'; }
+  override get marketplaceUnlockToPublish(): string { return '商品を公開するにはウォレットのロックを解除してください'; }
+  override get marketplaceProductPublished(): string { return '商品を公開しました！'; }
+  override marketplacePublishFailed(detail: string): string { return '公開できませんでした：' + detail; }
+  override get marketplaceFieldTitle(): string { return 'タイトル'; }
+  override get marketplaceProductNameHint(): string { return '商品名'; }
+  override get marketplaceFieldSummary(): string { return '概要（任意）'; }
+  override get marketplaceSummaryHint(): string { return '短い概要'; }
+  override get marketplaceFieldDescription(): string { return '説明'; }
+  override get marketplaceDescriptionHint(): string { return '商品の詳しい説明'; }
+  override get marketplaceFieldPrice(): string { return '価格'; }
+  override get marketplaceCurrency(): string { return '通貨'; }
+  override get marketplaceFieldCategory(): string { return 'カテゴリー（任意）'; }
+  override get marketplaceCategoryHint(): string { return '例：家電、衣類'; }
+  override get marketplaceImages(): string { return '画像'; }
+  override marketplaceRemoveImage(number: number): string { return '画像 ' + formatInteger(number) + ' を削除'; }
+  override get marketplaceImageUrl(): string { return '画像の URL'; }
+  override get marketplaceImageUrlHint(): string { return '画像の URL（https://...）'; }
+  override get marketplaceAddImage(): string { return '画像を追加'; }
+  override get marketplacePublishing(): string { return '公開中'; }
+  override get marketplacePublishProduct(): string { return '商品を公開'; }
+  override get marketplaceCannotPublishLocked(): string { return '公開できません — ウォレットがロックされています'; }
+  override get marketplaceReviewPublished(): string { return 'レビューを公開しました'; }
+  override marketplaceFailed(detail: string): string { return '失敗しました：' + detail; }
+  override get marketplaceWriteReview(): string { return 'レビューを書く'; }
+  override get marketplaceRating(): string { return '評価'; }
+  override get marketplaceComment(): string { return 'コメント'; }
+  override get marketplaceCommentHint(): string { return '任意 — ご利用の感想を書いてください'; }
+  override get marketplacePublishReview(): string { return 'レビューを公開'; }
+  override get marketplaceImageUnavailable(): string { return '画像を表示できません'; }
+  override marketplaceStarsValue(value: string): string { return '星 ' + value; }
+  override marketplaceStarCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
+      default:
+        return '星 ' + formatInteger(count);
+    }
+  }
+  override get marketplaceProductTitle(): string { return '商品'; }
+  override get marketplaceProductNotFound(): string { return '商品が見つかりません'; }
+  override get marketplaceLoadingProduct(): string { return '商品を読み込み中'; }
+  override get marketplaceStallNameRequired(): string { return 'ストア名を入力してください'; }
+  override get marketplaceUnlockToSaveStall(): string { return 'ストアの設定を保存するにはウォレットのロックを解除してください'; }
+  override get marketplaceStallSaved(): string { return 'ストアを保存しました！'; }
+  override marketplaceSaveStallFailed(detail: string): string { return 'ストアを保存できませんでした：' + detail; }
+  override get marketplaceDeleteProductTitle(): string { return '商品を削除'; }
+  override marketplaceDeleteProductContent(title: string): string { return '「' + title + '」をマーケットプレイスから削除しますか？'; }
+  override get marketplaceUnlockToDelete(): string { return '商品を削除するにはウォレットのロックを解除してください'; }
+  override get marketplaceProductDeleted(): string { return '商品を削除しました'; }
+  override marketplaceDeleteFailed(detail: string): string { return '削除できませんでした：' + detail; }
+  override get marketplaceStallSettings(): string { return 'ストアの設定'; }
+  override get marketplaceEditStall(): string { return 'ストアを編集'; }
+  override get marketplaceNoStall(): string { return 'ストアが設定されていません。編集をタップして出品者プロフィールを設定してください。'; }
+  override get marketplaceStallInfoName(): string { return '名前'; }
+  override get marketplaceShipping(): string { return '配送'; }
+  override get marketplacePayment(): string { return '支払い'; }
+  override get marketplaceStallName(): string { return 'ストア名'; }
+  override get marketplaceStallNameHint(): string { return 'マイショップ'; }
+  override get marketplaceStallDescriptionHint(): string { return '何を販売していますか？'; }
+  override get marketplaceDefaultCurrency(): string { return '既定の通貨'; }
+  override get marketplacePaymentAddresses(): string { return '支払い先アドレス'; }
+  override get marketplaceNoPayee(): string { return 'このウォレットには EVM または NERVE のアドレスがありません'; }
+  override marketplacePayTo(chain: string): string { return chain + ' で受け取る'; }
+  override get marketplaceStallOrders(): string { return 'ストアの注文'; }
+  override marketplaceMyListings(count: number): string { return '自分の出品（' + formatInteger(count) + '）'; }
+  override get marketplaceAdd(): string { return '追加'; }
+  override get marketplaceNoListings(): string { return '出品はまだありません'; }
+  override get marketplaceCreateListing(): string { return '出品する'; }
+  override get marketplacePayWith(): string { return '支払い方法'; }
+  override get marketplaceNoMatchingAsset(): string { return 'このウォレットにはストアの支払い先アドレスに合う資産がありません。'; }
+  override get marketplacePayIntoEscrow(): string { return '2-of-3 のエスクロー Safe に支払う'; }
+  override get marketplaceEscrowSafe(): string { return 'エスクロー Safe'; }
+  override get marketplaceLoadingSafes(): string { return 'Safe を読み込み中…'; }
+  override marketplaceNoSafeOn(chain: string): string { return chain + ' にはこのウォレットをオーナーとする Safe がありません。'; }
+  override marketplaceThresholdOf(threshold: number, owners: number): string { return formatInteger(owners) + ' 人中 ' + formatInteger(threshold) + ' 人'; }
+  override get marketplaceReviewPayment(): string { return '支払い内容の確認'; }
+  override get marketplaceMerchant(): string { return '出品者'; }
+  override get marketplaceConfirmPayment(): string { return '支払いの確認'; }
+  override get marketplacePay(): string { return '支払う'; }
+  override get marketplaceCardCopiedShare(): string { return 'カードをコピーしました — 共有するにはチャットに貼り付けてください'; }
+  override get marketplaceCardCopied(): string { return 'カードをコピーしました — チャットに貼り付けてください'; }
+  override get marketplaceShareToChat(): string { return 'チャットで共有'; }
+  override get marketplaceDecreaseQuantity(): string { return '数量を減らす'; }
+  override get marketplaceIncreaseQuantity(): string { return '数量を増やす'; }
+  override get marketplaceBuying(): string { return '購入中'; }
+  override marketplaceBuyFor(price: string): string { return price + ' で購入'; }
+  override get marketplaceReviews(): string { return 'レビュー'; }
+  override get marketplaceNoReviews(): string { return 'レビューはまだありません — 注文の完了後に最初のレビューを書きましょう。'; }
+  override get marketplaceVerifiedBuyer(): string { return '購入確認済み'; }
+  override get marketplaceStatusPending(): string { return '保留中'; }
+  override get marketplaceStatusPaid(): string { return '支払い済み'; }
+  override get marketplaceStatusConfirmed(): string { return '確定'; }
+  override get marketplaceStatusShipped(): string { return '発送済み'; }
+  override get marketplaceStatusCompleted(): string { return '完了'; }
+  override get marketplaceStatusCancelled(): string { return 'キャンセル済み'; }
+  override get marketplaceStatusDisputed(): string { return '異議申し立て中'; }
+  override get marketplaceStepPlaced(): string { return '注文済み'; }
+  override marketplaceItemCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
+      default:
+        return formatInteger(count) + ' 点';
+    }
+  }
+  override marketplaceOrderTitle(id: string): string { return '注文 ' + id; }
+  override marketplaceFromBuyer(key: string): string { return key + ' から'; }
+  override marketplaceToMerchant(key: string): string { return key + ' へ'; }
+  override marketplaceTokenOnChain(token: string, chain: string): string { return chain + ' の ' + token; }
+  override get marketplaceNoPayment(): string { return '支払いは添付されていません'; }
+  override get marketplaceOrders(): string { return '注文'; }
+  override get marketplaceNoOrders(): string { return '注文はまだありません'; }
+  override get marketplaceNoIncomingOrders(): string { return '受けた注文はありません'; }
+  override get marketplaceOrdersHintBuyer(): string { return 'マーケットプレイスで行った注文がここに表示されます。'; }
+  override get marketplaceOrdersHintMerchant(): string { return '購入者からの注文は Nostr の DM としてここに届きます。ストアに支払い先アドレスを公開していることを確認してください。'; }
+  override get marketplaceActionConfirm(): string { return '確定する'; }
+  override get marketplaceActionMarkShipped(): string { return '発送済みにする'; }
+  override get marketplaceActionComplete(): string { return '完了にする'; }
+  override get marketplaceActionCancel(): string { return 'キャンセルする'; }
+  override get marketplaceRowToken(): string { return 'トークン'; }
+  override get marketplaceRowTo(): string { return '送金先'; }
+  override get marketplaceRowAmountRaw(): string { return '金額（最小単位）'; }
+  override get marketplaceRowDecimals(): string { return '小数桁数'; }
+  override get marketplaceViewOnExplorer(): string { return 'エクスプローラーで表示'; }
+  override get marketplaceCancelOrder(): string { return '注文をキャンセル'; }
+  override get marketplaceCancelOrderContent(): string { return 'この端末で注文をキャンセル済みにします。出品者には自動で通知されません。続行しますか？'; }
+  override get marketplaceKeepOrder(): string { return 'そのままにする'; }
+  override get marketplaceReceiptNotDelivered(): string { return '受領通知を届けられていません'; }
+  override get marketplaceOrderSection(): string { return '注文'; }
+  override get marketplaceOrderId(): string { return '注文 ID'; }
+  override get marketplaceStall(): string { return 'ストア'; }
+  override get marketplaceBuyer(): string { return '購入者'; }
+  override get marketplaceItems(): string { return '商品'; }
+  override get marketplaceTotal(): string { return '合計'; }
+  override get marketplaceContact(): string { return '連絡先'; }
+  override get marketplaceOrderCancelled(): string { return '注文はキャンセルされました'; }
+  override get marketplaceDisputeAwaitingResolution(): string { return '異議申し立て中 — 解決待ち'; }
+  override get marketplaceViewEscrow(): string { return 'エスクローを表示'; }
+  override marketplaceReviewItem(id: string): string { return id + ' をレビュー'; }
+  override get marketplaceEscrowFunded(): string { return '入金済み — 解放待ち'; }
+  override get marketplaceEscrowReleased(): string { return '出品者に解放済み'; }
+  override get marketplaceEscrowRefunded(): string { return '購入者に返金済み'; }
+  override get marketplaceEscrowDisputed(): string { return '異議申し立て中 — 仲裁者の判断待ち'; }
+  override get marketplaceEscrowResolved(): string { return '解決済み'; }
+  override get marketplaceEscrowUnknown(): string { return '不明'; }
+  override get marketplaceSignEscrowAction(): string { return 'エスクローの操作に署名'; }
+  override get marketplaceEscrow(): string { return 'エスクロー'; }
+  override get marketplaceNoEscrow(): string { return 'この注文にはエスクローがありません'; }
+  override get marketplaceNoEscrowDetail(): string { return 'この注文は出品者に直接支払われました。必要であれば、出品者の注文画面から異議を申し立てることができます。'; }
+  override get marketplaceAddress(): string { return 'アドレス'; }
+  override get marketplaceThreshold(): string { return 'しきい値'; }
+  override get marketplaceDepositTx(): string { return '入金 tx'; }
+  override get marketplaceFinalTx(): string { return '最終 tx'; }
+  override get marketplaceArbiter(): string { return '仲裁者'; }
+  override get marketplaceSigners(): string { return '署名者'; }
+  override get marketplaceNoPendingSafeTx(): string { return '保留中の Safe トランザクションはありません。出品者の準備ができたら、ここで解放を提案できます。'; }
+  override get marketplacePendingSafeTxs(): string { return '保留中の Safe トランザクション'; }
+  override marketplaceSafeTxValue(value: string, count: number, required: number): string { return '金額 ' + value + ' · 署名 ' + formatInteger(count) + '/' + formatInteger(required); }
+  override get marketplaceApproveTx(): string { return '承認する'; }
+  override marketplaceDisputeTooShort(min: number): string { return '問題を説明してください（' + formatInteger(min) + ' 文字以上）'; }
+  override get marketplaceDisputeNoEscrow(): string { return 'この注文にはエスクローがありません — 異議申し立ては Safe に支払った注文でのみ使えます。'; }
+  override get marketplaceDisputeOpened(): string { return '異議を申し立てました — 仲裁者に通知しました'; }
+  override get marketplaceDisputeBanner(): string { return '中立の仲裁者に暗号化された DM で通知します。仲裁者は双方の証拠に基づいて、解放または返金に共同署名できます。'; }
+  override get marketplaceDisputeReasonLabel(): string { return '何が問題だったかを説明してください'; }
+  override get marketplaceDisputeReasonHint(): string { return '例：2026-04-22 に発送済みになったのに商品が届かない。追跡番号が無効…'; }
+  override get marketplaceSubmitDispute(): string { return '異議を送信'; }
+  override get marketplaceEscrowSigned(): string { return '署名を追加しました'; }
+  override marketplaceEscrowReleasedOnChain(hash: string): string { return 'オンチェーンで解放しました · ' + hash + '…'; }
+  override get marketplaceEscrowNotMet(): string { return 'まだしきい値に達していません'; }
+  override get marketplaceEscrowTxNotFound(): string { return 'Safe の tx が見つかりません'; }
+  override get marketplaceEscrowReceiptFailed(): string { return 'オンチェーンでの実行に失敗しました · エスクローは変わっていません'; }
+  override get marketplaceEscrowReceiptPending(): string { return '実行を送信しました · レシートはまだ届いていません'; }
+  override marketplaceEscrowWrongChain(chain: string): string { return 'このエスクローに署名するにはウォレットを ' + chain + ' に切り替えてください'; }
+  override get marketplaceEscrowNoWallet(): string { return '有効なウォレットがありません'; }
+  override get marketplaceEscrowUnsupported(): string { return 'このエスクローのチェーンには対応していません'; }
+  override marketplaceEscrowApproveFailed(detail: string): string { return '承認できませんでした：' + detail; }
+  override marketplaceEscrowExecuteFailed(detail: string): string { return '実行できませんでした：' + detail; }
+  override marketplaceEscrowProposeFailed(detail: string): string { return '提案できませんでした：' + detail; }
+  override get marketplaceSafeHashMismatch(): string { return 'トランザクションのハッシュが Safe コントラクトと一致しません'; }
+  override get marketplaceSafeServiceHashMismatch(): string { return 'Safe サービスが別のトランザクションハッシュを示しました'; }
+  override get marketplaceSafeNotOwner(): string { return 'このウォレットはエスクロー Safe のオーナーではありません'; }
+  override get marketplaceSafeDelegateRefused(): string { return 'delegatecall は拒否されます'; }
+  override get marketplaceSafeSignaturesInsufficient(): string { return '有効なオーナーの署名が足りません'; }
+  override get marketplaceSafeSimulationFailed(): string { return 'この実行はオンチェーンで失敗します'; }
+  override get marketplaceSafeNonceChanged(): string { return 'Safe の nonce が変わりました'; }
+  override get marketplaceSafeAlreadySigned(): string { return 'このトランザクションには署名済みです'; }
+  override get marketplaceSafeAuthorizationExpired(): string { return '認証の有効期限が切れました。もう一度お試しください'; }
+  override get marketplaceSafeContextChanged(): string { return 'ウォレットが変わりました。もう一度お試しください'; }
+  override get marketplaceUnlockToOrder(): string { return '注文するにはウォレットのロックを解除してください'; }
+  override get marketplaceOrderPaidSent(): string { return 'オンチェーンで支払いました · 注文を出品者に送信しました'; }
+  override get marketplaceOrderPaidUndelivered(): string { return 'オンチェーンで支払いました · 注文はまだ届いていません。再送信します'; }
+  override get marketplaceOrderUnpaid(): string { return '注文しました（オンチェーンの支払いは添付されていません）'; }
+  override get marketplaceOrderUnpaidUndelivered(): string { return '注文しました · まだ届いていません。再送信します'; }
+  override marketplaceOrderFailed(detail: string): string { return '注文できませんでした：' + detail; }
   override get memeActionBuy(): string { return '買い'; }
   override get memeActionSell(): string { return '売り'; }
   override get meme24hChange(): string { return '24時間の変動'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2067 of 2067 keys carry this language's own text.
+ * 2262 of 2262 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -1196,6 +1196,211 @@ export class SKo extends S {
   override get marketChains(): string { return '체인'; }
   override get addToWatchlist(): string { return '관심 목록에 추가'; }
   override get removeFromWatchlist(): string { return '관심 목록에서 삭제'; }
+  override get marketplaceLoadingProducts(): string { return '상품을 불러오는 중...'; }
+  override get marketplaceEmptyHint(): string { return 'Nostr 판매자의 상품이 여기에 표시됩니다'; }
+  override get marketplaceSearch(): string { return '검색'; }
+  override get marketplaceCloseSearch(): string { return '검색 닫기'; }
+  override get marketplaceMyOrders(): string { return '내 주문'; }
+  override get marketplaceMyStall(): string { return '내 상점'; }
+  override get marketplaceSearchProducts(): string { return '상품 검색'; }
+  override get marketplaceSearchProductsHint(): string { return '상품 검색...'; }
+  override get marketplaceCategories(): string { return '카테고리'; }
+  override get marketplaceNewProductButton(): string { return '새 상품'; }
+  override get marketplaceNewProductTitle(): string { return '새 상품'; }
+  override get marketplaceTitleRequired(): string { return '제목을 입력하세요'; }
+  override get marketplacePriceRequired(): string { return '가격을 입력하세요'; }
+  override get marketplaceInvalidNumber(): string { return '잘못된 숫자입니다'; }
+  override get marketplaceInvalidUrl(): string { return '올바른 URL을 입력하세요'; }
+  override get marketplaceUnlockToPublish(): string { return '상품을 게시하려면 지갑 잠금을 해제하세요'; }
+  override get marketplaceProductPublished(): string { return '상품을 게시했습니다!'; }
+  override marketplacePublishFailed(detail: string): string { return '게시하지 못했습니다: ' + detail; }
+  override get marketplaceFieldTitle(): string { return '제목'; }
+  override get marketplaceProductNameHint(): string { return '상품명'; }
+  override get marketplaceFieldSummary(): string { return '요약(선택)'; }
+  override get marketplaceSummaryHint(): string { return '짧은 요약'; }
+  override get marketplaceFieldDescription(): string { return '설명'; }
+  override get marketplaceDescriptionHint(): string { return '상품 상세 설명'; }
+  override get marketplaceFieldPrice(): string { return '가격'; }
+  override get marketplaceCurrency(): string { return '통화'; }
+  override get marketplaceFieldCategory(): string { return '카테고리(선택)'; }
+  override get marketplaceCategoryHint(): string { return '예: 전자제품, 의류'; }
+  override get marketplaceImages(): string { return '이미지'; }
+  override marketplaceRemoveImage(number: number): string { return '이미지 ' + formatInteger(number) + ' 삭제'; }
+  override get marketplaceImageUrl(): string { return '이미지 URL'; }
+  override get marketplaceImageUrlHint(): string { return '이미지 URL (https://...)'; }
+  override get marketplaceAddImage(): string { return '이미지 추가'; }
+  override get marketplacePublishing(): string { return '게시 중'; }
+  override get marketplacePublishProduct(): string { return '상품 게시'; }
+  override get marketplaceCannotPublishLocked(): string { return '게시할 수 없습니다 — 지갑이 잠겨 있습니다'; }
+  override get marketplaceReviewPublished(): string { return '리뷰를 게시했습니다'; }
+  override marketplaceFailed(detail: string): string { return '실패했습니다: ' + detail; }
+  override get marketplaceWriteReview(): string { return '리뷰 작성'; }
+  override get marketplaceRating(): string { return '평점'; }
+  override get marketplaceComment(): string { return '댓글'; }
+  override get marketplaceCommentHint(): string { return '선택 — 경험을 설명해 주세요'; }
+  override get marketplacePublishReview(): string { return '리뷰 게시'; }
+  override get marketplaceImageUnavailable(): string { return '이미지를 표시할 수 없습니다'; }
+  override marketplaceStarsValue(value: string): string { return '별 ' + value + '개'; }
+  override marketplaceStarCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
+      default:
+        return '별 ' + formatInteger(count) + '개';
+    }
+  }
+  override get marketplaceProductTitle(): string { return '상품'; }
+  override get marketplaceProductNotFound(): string { return '상품을 찾을 수 없습니다'; }
+  override get marketplaceLoadingProduct(): string { return '상품을 불러오는 중'; }
+  override get marketplaceStallNameRequired(): string { return '상점 이름을 입력하세요'; }
+  override get marketplaceUnlockToSaveStall(): string { return '상점 설정을 저장하려면 지갑 잠금을 해제하세요'; }
+  override get marketplaceStallSaved(): string { return '상점을 저장했습니다!'; }
+  override marketplaceSaveStallFailed(detail: string): string { return '상점을 저장하지 못했습니다: ' + detail; }
+  override get marketplaceDeleteProductTitle(): string { return '상품 삭제'; }
+  override marketplaceDeleteProductContent(title: string): string { return '마켓플레이스에서 "' + title + '"을(를) 삭제할까요?'; }
+  override get marketplaceUnlockToDelete(): string { return '상품을 삭제하려면 지갑 잠금을 해제하세요'; }
+  override get marketplaceProductDeleted(): string { return '상품을 삭제했습니다'; }
+  override marketplaceDeleteFailed(detail: string): string { return '삭제하지 못했습니다: ' + detail; }
+  override get marketplaceStallSettings(): string { return '상점 설정'; }
+  override get marketplaceEditStall(): string { return '상점 편집'; }
+  override get marketplaceNoStall(): string { return '설정된 상점이 없습니다. 편집을 눌러 판매자 프로필을 설정하세요.'; }
+  override get marketplaceStallInfoName(): string { return '이름'; }
+  override get marketplaceShipping(): string { return '배송'; }
+  override get marketplacePayment(): string { return '결제'; }
+  override get marketplaceStallName(): string { return '상점 이름'; }
+  override get marketplaceStallNameHint(): string { return '내 가게'; }
+  override get marketplaceStallDescriptionHint(): string { return '무엇을 판매하나요?'; }
+  override get marketplaceDefaultCurrency(): string { return '기본 통화'; }
+  override get marketplacePaymentAddresses(): string { return '결제 주소'; }
+  override get marketplaceNoPayee(): string { return '이 지갑에 EVM 또는 NERVE 주소가 없습니다'; }
+  override marketplacePayTo(chain: string): string { return chain + '(으)로 받기'; }
+  override get marketplaceStallOrders(): string { return '상점 주문'; }
+  override marketplaceMyListings(count: number): string { return '내 등록 상품 (' + formatInteger(count) + ')'; }
+  override get marketplaceAdd(): string { return '추가'; }
+  override get marketplaceNoListings(): string { return '등록된 상품이 없습니다'; }
+  override get marketplaceCreateListing(): string { return '상품 등록'; }
+  override get marketplacePayWith(): string { return '결제 수단'; }
+  override get marketplaceNoMatchingAsset(): string { return '이 지갑에는 상점의 결제 주소와 맞는 자산이 없습니다.'; }
+  override get marketplacePayIntoEscrow(): string { return '2-of-3 에스크로 Safe로 결제'; }
+  override get marketplaceEscrowSafe(): string { return '에스크로 Safe'; }
+  override get marketplaceLoadingSafes(): string { return 'Safe를 불러오는 중…'; }
+  override marketplaceNoSafeOn(chain: string): string { return chain + '에는 이 지갑을 소유자로 둔 Safe가 없습니다.'; }
+  override marketplaceThresholdOf(threshold: number, owners: number): string { return formatInteger(owners) + '명 중 ' + formatInteger(threshold) + '명'; }
+  override get marketplaceReviewPayment(): string { return '결제 검토'; }
+  override get marketplaceMerchant(): string { return '판매자'; }
+  override get marketplaceConfirmPayment(): string { return '결제 확인'; }
+  override get marketplacePay(): string { return '결제'; }
+  override get marketplaceCardCopiedShare(): string { return '카드를 복사했습니다 — 공유하려면 채팅에 붙여 넣으세요'; }
+  override get marketplaceCardCopied(): string { return '카드를 복사했습니다 — 채팅에 붙여 넣으세요'; }
+  override get marketplaceShareToChat(): string { return '채팅으로 공유'; }
+  override get marketplaceDecreaseQuantity(): string { return '수량 줄이기'; }
+  override get marketplaceIncreaseQuantity(): string { return '수량 늘리기'; }
+  override get marketplaceBuying(): string { return '구매 중'; }
+  override marketplaceBuyFor(price: string): string { return price + ' 구매'; }
+  override get marketplaceReviews(): string { return '리뷰'; }
+  override get marketplaceNoReviews(): string { return '아직 리뷰가 없습니다 — 주문을 완료한 뒤 첫 리뷰를 남겨 보세요.'; }
+  override get marketplaceVerifiedBuyer(): string { return '구매 인증'; }
+  override get marketplaceStatusPending(): string { return '대기 중'; }
+  override get marketplaceStatusPaid(): string { return '결제 완료'; }
+  override get marketplaceStatusConfirmed(): string { return '확인됨'; }
+  override get marketplaceStatusShipped(): string { return '발송됨'; }
+  override get marketplaceStatusCompleted(): string { return '완료'; }
+  override get marketplaceStatusCancelled(): string { return '취소됨'; }
+  override get marketplaceStatusDisputed(): string { return '분쟁 중'; }
+  override get marketplaceStepPlaced(): string { return '주문됨'; }
+  override marketplaceItemCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
+      default:
+        return '상품 ' + formatInteger(count) + '개';
+    }
+  }
+  override marketplaceOrderTitle(id: string): string { return '주문 ' + id; }
+  override marketplaceFromBuyer(key: string): string { return '보낸 사람 ' + key; }
+  override marketplaceToMerchant(key: string): string { return '받는 사람 ' + key; }
+  override marketplaceTokenOnChain(token: string, chain: string): string { return chain + '의 ' + token; }
+  override get marketplaceNoPayment(): string { return '첨부된 결제가 없습니다'; }
+  override get marketplaceOrders(): string { return '주문'; }
+  override get marketplaceNoOrders(): string { return '주문이 없습니다'; }
+  override get marketplaceNoIncomingOrders(): string { return '들어온 주문이 없습니다'; }
+  override get marketplaceOrdersHintBuyer(): string { return '마켓플레이스에서 한 주문이 여기에 표시됩니다.'; }
+  override get marketplaceOrdersHintMerchant(): string { return '구매자의 주문은 Nostr DM으로 여기에 도착합니다. 상점에 결제 주소를 게시했는지 확인하세요.'; }
+  override get marketplaceActionConfirm(): string { return '확인'; }
+  override get marketplaceActionMarkShipped(): string { return '발송 처리'; }
+  override get marketplaceActionComplete(): string { return '완료'; }
+  override get marketplaceActionCancel(): string { return '취소'; }
+  override get marketplaceRowToken(): string { return '토큰'; }
+  override get marketplaceRowTo(): string { return '받는 주소'; }
+  override get marketplaceRowAmountRaw(): string { return '금액(원시 값)'; }
+  override get marketplaceRowDecimals(): string { return '소수 자릿수'; }
+  override get marketplaceViewOnExplorer(): string { return '익스플로러에서 보기'; }
+  override get marketplaceCancelOrder(): string { return '주문 취소'; }
+  override get marketplaceCancelOrderContent(): string { return '이 기기에서만 주문을 취소됨으로 표시합니다. 판매자에게 자동으로 알리지 않습니다. 계속할까요?'; }
+  override get marketplaceKeepOrder(): string { return '유지'; }
+  override get marketplaceReceiptNotDelivered(): string { return '영수증이 전달되지 않았습니다'; }
+  override get marketplaceOrderSection(): string { return '주문'; }
+  override get marketplaceOrderId(): string { return '주문 ID'; }
+  override get marketplaceStall(): string { return '상점'; }
+  override get marketplaceBuyer(): string { return '구매자'; }
+  override get marketplaceItems(): string { return '상품'; }
+  override get marketplaceTotal(): string { return '합계'; }
+  override get marketplaceContact(): string { return '연락처'; }
+  override get marketplaceOrderCancelled(): string { return '주문이 취소되었습니다'; }
+  override get marketplaceDisputeAwaitingResolution(): string { return '분쟁 진행 중 — 해결 대기'; }
+  override get marketplaceViewEscrow(): string { return '에스크로 보기'; }
+  override marketplaceReviewItem(id: string): string { return id + ' 리뷰'; }
+  override get marketplaceEscrowFunded(): string { return '입금됨 — 지급 대기'; }
+  override get marketplaceEscrowReleased(): string { return '판매자에게 지급됨'; }
+  override get marketplaceEscrowRefunded(): string { return '구매자에게 환불됨'; }
+  override get marketplaceEscrowDisputed(): string { return '분쟁 진행 중 — 중재자 대기'; }
+  override get marketplaceEscrowResolved(): string { return '해결됨'; }
+  override get marketplaceEscrowUnknown(): string { return '알 수 없음'; }
+  override get marketplaceSignEscrowAction(): string { return '에스크로 작업 서명'; }
+  override get marketplaceEscrow(): string { return '에스크로'; }
+  override get marketplaceNoEscrow(): string { return '이 주문에는 에스크로가 없습니다'; }
+  override get marketplaceNoEscrowDetail(): string { return '이 주문은 판매자에게 직접 결제되었습니다. 필요하면 판매자 주문 화면에서 분쟁을 제기할 수 있습니다.'; }
+  override get marketplaceAddress(): string { return '주소'; }
+  override get marketplaceThreshold(): string { return '임계값'; }
+  override get marketplaceDepositTx(): string { return '입금 tx'; }
+  override get marketplaceFinalTx(): string { return '최종 tx'; }
+  override get marketplaceArbiter(): string { return '중재자'; }
+  override get marketplaceSigners(): string { return '서명자'; }
+  override get marketplaceNoPendingSafeTx(): string { return '대기 중인 Safe 거래가 없습니다. 판매자가 준비되면 여기서 지급을 제안할 수 있습니다.'; }
+  override get marketplacePendingSafeTxs(): string { return '대기 중인 Safe 거래'; }
+  override marketplaceSafeTxValue(value: string, count: number, required: number): string { return '금액 ' + value + ' · 서명 ' + formatInteger(count) + '/' + formatInteger(required); }
+  override get marketplaceApproveTx(): string { return '승인'; }
+  override marketplaceDisputeTooShort(min: number): string { return '문제를 설명해 주세요(' + formatInteger(min) + '자 이상)'; }
+  override get marketplaceDisputeNoEscrow(): string { return '이 주문에는 에스크로가 없습니다 — 분쟁은 Safe로 결제한 주문에서만 가능합니다.'; }
+  override get marketplaceDisputeOpened(): string { return '분쟁을 제기했습니다 — 중재자에게 알렸습니다'; }
+  override get marketplaceDisputeBanner(): string { return '중립적인 중재자에게 암호화된 DM으로 알립니다. 중재자는 양측이 제출한 증거를 바탕으로 지급 또는 환불에 공동 서명할 수 있습니다.'; }
+  override get marketplaceDisputeReasonLabel(): string { return '무엇이 잘못되었는지 설명하세요'; }
+  override get marketplaceDisputeReasonHint(): string { return '예: 2026-04-22에 발송 처리된 뒤 상품이 도착하지 않음, 운송장 번호가 잘못됨…'; }
+  override get marketplaceSubmitDispute(): string { return '분쟁 제출'; }
+  override get marketplaceEscrowSigned(): string { return '서명을 추가했습니다'; }
+  override marketplaceEscrowReleasedOnChain(hash: string): string { return '온체인에서 지급했습니다 · ' + hash + '…'; }
+  override get marketplaceEscrowNotMet(): string { return '아직 임계값에 도달하지 않았습니다'; }
+  override get marketplaceEscrowTxNotFound(): string { return 'Safe tx를 찾을 수 없습니다'; }
+  override get marketplaceEscrowReceiptFailed(): string { return '온체인 실행에 실패했습니다 · 에스크로는 그대로입니다'; }
+  override get marketplaceEscrowReceiptPending(): string { return '실행을 보냈습니다 · 아직 영수증이 도착하지 않았습니다'; }
+  override marketplaceEscrowWrongChain(chain: string): string { return '이 에스크로에 서명하려면 지갑을 ' + chain + '(으)로 전환하세요'; }
+  override get marketplaceEscrowNoWallet(): string { return '활성 지갑이 없습니다'; }
+  override get marketplaceEscrowUnsupported(): string { return '이 에스크로 체인은 지원되지 않습니다'; }
+  override marketplaceEscrowApproveFailed(detail: string): string { return '승인하지 못했습니다: ' + detail; }
+  override marketplaceEscrowExecuteFailed(detail: string): string { return '실행하지 못했습니다: ' + detail; }
+  override marketplaceEscrowProposeFailed(detail: string): string { return '제안하지 못했습니다: ' + detail; }
+  override get marketplaceSafeHashMismatch(): string { return '거래 해시가 Safe 컨트랙트와 일치하지 않습니다'; }
+  override get marketplaceSafeServiceHashMismatch(): string { return 'Safe 서비스가 다른 거래 해시를 표시했습니다'; }
+  override get marketplaceSafeNotOwner(): string { return '이 지갑은 에스크로 Safe의 소유자가 아닙니다'; }
+  override get marketplaceSafeDelegateRefused(): string { return 'delegatecall은 거부됩니다'; }
+  override get marketplaceSafeSignaturesInsufficient(): string { return '유효한 소유자 서명이 부족합니다'; }
+  override get marketplaceSafeSimulationFailed(): string { return '이 실행은 온체인에서 실패합니다'; }
+  override get marketplaceSafeNonceChanged(): string { return 'Safe nonce가 변경되었습니다'; }
+  override get marketplaceSafeAlreadySigned(): string { return '이미 이 거래에 서명했습니다'; }
+  override get marketplaceSafeAuthorizationExpired(): string { return '인증이 만료되었습니다. 다시 시도하세요'; }
+  override get marketplaceSafeContextChanged(): string { return '지갑이 변경되었습니다. 다시 시도하세요'; }
+  override get marketplaceUnlockToOrder(): string { return '주문하려면 지갑 잠금을 해제하세요'; }
+  override get marketplaceOrderPaidSent(): string { return '온체인 결제 완료 · 주문을 판매자에게 보냈습니다'; }
+  override get marketplaceOrderPaidUndelivered(): string { return '온체인 결제 완료 · 주문이 아직 전달되지 않아 다시 보냅니다'; }
+  override get marketplaceOrderUnpaid(): string { return '주문했습니다(온체인 결제 없음)'; }
+  override get marketplaceOrderUnpaidUndelivered(): string { return '주문했습니다 · 아직 전달되지 않아 다시 보냅니다'; }
+  override marketplaceOrderFailed(detail: string): string { return '주문하지 못했습니다: ' + detail; }
   override get memeActionBuy(): string { return '매수'; }
   override get memeActionSell(): string { return '매도'; }
   override get meme24hChange(): string { return '24시간 변동'; }

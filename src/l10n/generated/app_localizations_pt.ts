@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2067 of 2067 keys carry this language's own text.
+ * 2262 of 2262 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -1254,6 +1254,215 @@ export class SPt extends S {
   override get marketChains(): string { return 'Redes'; }
   override get addToWatchlist(): string { return 'Adicionar à lista de observação'; }
   override get removeFromWatchlist(): string { return 'Remover da lista de observação'; }
+  override get marketplaceLoadingProducts(): string { return 'Carregando produtos...'; }
+  override get marketplaceEmptyHint(): string { return 'Os produtos de vendedores Nostr aparecerão aqui'; }
+  override get marketplaceSearch(): string { return 'Pesquisar'; }
+  override get marketplaceCloseSearch(): string { return 'Fechar pesquisa'; }
+  override get marketplaceMyOrders(): string { return 'Meus pedidos'; }
+  override get marketplaceMyStall(): string { return 'Minha loja'; }
+  override get marketplaceSearchProducts(): string { return 'Pesquisar produtos'; }
+  override get marketplaceSearchProductsHint(): string { return 'Pesquisar produtos...'; }
+  override get marketplaceCategories(): string { return 'Categorias'; }
+  override get marketplaceNewProductButton(): string { return 'Novo produto'; }
+  override get marketplaceNewProductTitle(): string { return 'Novo produto'; }
+  override get marketplaceTitleRequired(): string { return 'O título é obrigatório'; }
+  override get marketplacePriceRequired(): string { return 'O preço é obrigatório'; }
+  override get marketplaceInvalidNumber(): string { return 'Número inválido'; }
+  override get marketplaceInvalidUrl(): string { return 'Digite um URL válido'; }
+  override get marketplaceUnlockToPublish(): string { return 'Desbloqueie a carteira para publicar produtos'; }
+  override get marketplaceProductPublished(): string { return 'Produto publicado!'; }
+  override marketplacePublishFailed(detail: string): string { return 'Não foi possível publicar: ' + detail; }
+  override get marketplaceFieldTitle(): string { return 'Título'; }
+  override get marketplaceProductNameHint(): string { return 'Nome do produto'; }
+  override get marketplaceFieldSummary(): string { return 'Resumo (opcional)'; }
+  override get marketplaceSummaryHint(): string { return 'Resumo curto'; }
+  override get marketplaceFieldDescription(): string { return 'Descrição'; }
+  override get marketplaceDescriptionHint(): string { return 'Descrição detalhada do produto'; }
+  override get marketplaceFieldPrice(): string { return 'Preço'; }
+  override get marketplaceCurrency(): string { return 'Moeda'; }
+  override get marketplaceFieldCategory(): string { return 'Categoria (opcional)'; }
+  override get marketplaceCategoryHint(): string { return 'ex.: eletrônicos, roupas'; }
+  override get marketplaceImages(): string { return 'Imagens'; }
+  override marketplaceRemoveImage(number: number): string { return 'Remover imagem ' + formatInteger(number); }
+  override get marketplaceImageUrl(): string { return 'URL da imagem'; }
+  override get marketplaceImageUrlHint(): string { return 'URL da imagem (https://...)'; }
+  override get marketplaceAddImage(): string { return 'Adicionar imagem'; }
+  override get marketplacePublishing(): string { return 'Publicando'; }
+  override get marketplacePublishProduct(): string { return 'Publicar produto'; }
+  override get marketplaceCannotPublishLocked(): string { return 'Não é possível publicar — carteira bloqueada'; }
+  override get marketplaceReviewPublished(): string { return 'Avaliação publicada'; }
+  override marketplaceFailed(detail: string): string { return 'Falhou: ' + detail; }
+  override get marketplaceWriteReview(): string { return 'Escrever avaliação'; }
+  override get marketplaceRating(): string { return 'Nota'; }
+  override get marketplaceComment(): string { return 'Comentário'; }
+  override get marketplaceCommentHint(): string { return 'Opcional — descreva sua experiência'; }
+  override get marketplacePublishReview(): string { return 'Publicar avaliação'; }
+  override get marketplaceImageUnavailable(): string { return 'Imagem indisponível'; }
+  override marketplaceStarsValue(value: string): string { return value + ' estrelas'; }
+  override marketplaceStarCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
+      case 'one':
+        return formatInteger(count) + ' estrela';
+      default:
+        return formatInteger(count) + ' estrelas';
+    }
+  }
+  override get marketplaceProductTitle(): string { return 'Produto'; }
+  override get marketplaceProductNotFound(): string { return 'Produto não encontrado'; }
+  override get marketplaceLoadingProduct(): string { return 'Carregando produto'; }
+  override get marketplaceStallNameRequired(): string { return 'O nome da loja é obrigatório'; }
+  override get marketplaceUnlockToSaveStall(): string { return 'Desbloqueie a carteira para salvar as configurações da loja'; }
+  override get marketplaceStallSaved(): string { return 'Loja salva!'; }
+  override marketplaceSaveStallFailed(detail: string): string { return 'Não foi possível salvar a loja: ' + detail; }
+  override get marketplaceDeleteProductTitle(): string { return 'Excluir produto'; }
+  override marketplaceDeleteProductContent(title: string): string { return 'Remover "' + title + '" do marketplace?'; }
+  override get marketplaceUnlockToDelete(): string { return 'Desbloqueie a carteira para excluir produtos'; }
+  override get marketplaceProductDeleted(): string { return 'Produto excluído'; }
+  override marketplaceDeleteFailed(detail: string): string { return 'Não foi possível excluir: ' + detail; }
+  override get marketplaceStallSettings(): string { return 'Configurações da loja'; }
+  override get marketplaceEditStall(): string { return 'Editar loja'; }
+  override get marketplaceNoStall(): string { return 'Nenhuma loja configurada. Toque em editar para configurar seu perfil de vendedor.'; }
+  override get marketplaceStallInfoName(): string { return 'Nome'; }
+  override get marketplaceShipping(): string { return 'Envio'; }
+  override get marketplacePayment(): string { return 'Pagamento'; }
+  override get marketplaceStallName(): string { return 'Nome da loja'; }
+  override get marketplaceStallNameHint(): string { return 'Minha loja'; }
+  override get marketplaceStallDescriptionHint(): string { return 'O que você vende?'; }
+  override get marketplaceDefaultCurrency(): string { return 'Moeda padrão'; }
+  override get marketplacePaymentAddresses(): string { return 'Endereços de pagamento'; }
+  override get marketplaceNoPayee(): string { return 'Nenhum endereço EVM ou NERVE nesta carteira'; }
+  override marketplacePayTo(chain: string): string { return 'Receber em ' + chain; }
+  override get marketplaceStallOrders(): string { return 'Pedidos da loja'; }
+  override marketplaceMyListings(count: number): string { return 'Meus anúncios (' + formatInteger(count) + ')'; }
+  override get marketplaceAdd(): string { return 'Adicionar'; }
+  override get marketplaceNoListings(): string { return 'Nenhum anúncio ainda'; }
+  override get marketplaceCreateListing(): string { return 'Criar anúncio'; }
+  override get marketplacePayWith(): string { return 'Pagar com'; }
+  override get marketplaceNoMatchingAsset(): string { return 'Nenhum ativo desta carteira corresponde aos endereços de pagamento da loja.'; }
+  override get marketplacePayIntoEscrow(): string { return 'Pagar em um Safe de custódia 2 de 3'; }
+  override get marketplaceEscrowSafe(): string { return 'Safe de custódia'; }
+  override get marketplaceLoadingSafes(): string { return 'Carregando Safes…'; }
+  override marketplaceNoSafeOn(chain: string): string { return 'Nenhum Safe em ' + chain + ' tem esta carteira como proprietária.'; }
+  override marketplaceThresholdOf(threshold: number, owners: number): string { return formatInteger(threshold) + ' de ' + formatInteger(owners); }
+  override get marketplaceReviewPayment(): string { return 'Revisar pagamento'; }
+  override get marketplaceMerchant(): string { return 'Vendedor'; }
+  override get marketplaceConfirmPayment(): string { return 'Confirmar pagamento'; }
+  override get marketplacePay(): string { return 'Pagar'; }
+  override get marketplaceCardCopiedShare(): string { return 'Cartão copiado — cole em qualquer conversa para compartilhar'; }
+  override get marketplaceCardCopied(): string { return 'Cartão copiado — cole em qualquer conversa'; }
+  override get marketplaceShareToChat(): string { return 'Compartilhar na conversa'; }
+  override get marketplaceDecreaseQuantity(): string { return 'Diminuir quantidade'; }
+  override get marketplaceIncreaseQuantity(): string { return 'Aumentar quantidade'; }
+  override get marketplaceBuying(): string { return 'Comprando'; }
+  override marketplaceBuyFor(price: string): string { return 'Comprar  ' + price; }
+  override get marketplaceReviews(): string { return 'Avaliações'; }
+  override get marketplaceNoReviews(): string { return 'Nenhuma avaliação ainda — seja o primeiro a avaliar após concluir um pedido.'; }
+  override get marketplaceVerifiedBuyer(): string { return 'Verificado'; }
+  override get marketplaceStatusPending(): string { return 'Pendente'; }
+  override get marketplaceStatusPaid(): string { return 'Pago'; }
+  override get marketplaceStatusConfirmed(): string { return 'Confirmado'; }
+  override get marketplaceStatusShipped(): string { return 'Enviado'; }
+  override get marketplaceStatusCompleted(): string { return 'Concluído'; }
+  override get marketplaceStatusCancelled(): string { return 'Cancelado'; }
+  override get marketplaceStatusDisputed(): string { return 'Em disputa'; }
+  override get marketplaceStepPlaced(): string { return 'Feito'; }
+  override marketplaceItemCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
+      case 'one':
+        return formatInteger(count) + ' item';
+      default:
+        return formatInteger(count) + ' itens';
+    }
+  }
+  override marketplaceOrderTitle(id: string): string { return 'Pedido ' + id; }
+  override marketplaceFromBuyer(key: string): string { return 'De ' + key; }
+  override marketplaceToMerchant(key: string): string { return 'Para ' + key; }
+  override marketplaceTokenOnChain(token: string, chain: string): string { return token + ' em ' + chain; }
+  override get marketplaceNoPayment(): string { return 'Nenhum pagamento anexado'; }
+  override get marketplaceOrders(): string { return 'Pedidos'; }
+  override get marketplaceNoOrders(): string { return 'Nenhum pedido ainda'; }
+  override get marketplaceNoIncomingOrders(): string { return 'Nenhum pedido recebido'; }
+  override get marketplaceOrdersHintBuyer(): string { return 'Os pedidos que você fizer no marketplace aparecerão aqui.'; }
+  override get marketplaceOrdersHintMerchant(): string { return 'Os pedidos dos compradores chegarão aqui como DMs do Nostr. Verifique se você publicou endereços de pagamento na sua loja.'; }
+  override get marketplaceActionConfirm(): string { return 'Confirmar'; }
+  override get marketplaceActionMarkShipped(): string { return 'Marcar como enviado'; }
+  override get marketplaceActionComplete(): string { return 'Concluir'; }
+  override get marketplaceActionCancel(): string { return 'Cancelar'; }
+  override get marketplaceRowToken(): string { return 'Token usado'; }
+  override get marketplaceRowTo(): string { return 'Para'; }
+  override get marketplaceRowAmountRaw(): string { return 'Valor (bruto)'; }
+  override get marketplaceRowDecimals(): string { return 'Casas decimais'; }
+  override get marketplaceViewOnExplorer(): string { return 'Ver no explorador'; }
+  override get marketplaceCancelOrder(): string { return 'Cancelar pedido'; }
+  override get marketplaceCancelOrderContent(): string { return 'Isso marca o pedido como cancelado apenas neste aparelho. O vendedor não é notificado automaticamente. Continuar?'; }
+  override get marketplaceKeepOrder(): string { return 'Manter'; }
+  override get marketplaceReceiptNotDelivered(): string { return 'Recibo não entregue'; }
+  override get marketplaceOrderSection(): string { return 'Pedido'; }
+  override get marketplaceOrderId(): string { return 'ID do pedido'; }
+  override get marketplaceStall(): string { return 'Loja'; }
+  override get marketplaceBuyer(): string { return 'Comprador'; }
+  override get marketplaceItems(): string { return 'Itens'; }
+  override get marketplaceTotal(): string { return 'Valor total'; }
+  override get marketplaceContact(): string { return 'Contato'; }
+  override get marketplaceOrderCancelled(): string { return 'Pedido cancelado'; }
+  override get marketplaceDisputeAwaitingResolution(): string { return 'Disputa aberta — aguardando resolução'; }
+  override get marketplaceViewEscrow(): string { return 'Ver custódia'; }
+  override marketplaceReviewItem(id: string): string { return 'Avaliar ' + id; }
+  override get marketplaceEscrowFunded(): string { return 'Depositado — aguardando liberação'; }
+  override get marketplaceEscrowReleased(): string { return 'Liberado ao vendedor'; }
+  override get marketplaceEscrowRefunded(): string { return 'Reembolsado ao comprador'; }
+  override get marketplaceEscrowDisputed(): string { return 'Disputa aberta — aguardando árbitro'; }
+  override get marketplaceEscrowResolved(): string { return 'Resolvido'; }
+  override get marketplaceEscrowUnknown(): string { return 'Desconhecido'; }
+  override get marketplaceSignEscrowAction(): string { return 'Assinar ação de custódia'; }
+  override get marketplaceEscrow(): string { return 'Custódia'; }
+  override get marketplaceNoEscrow(): string { return 'Este pedido não tem custódia'; }
+  override get marketplaceNoEscrowDetail(): string { return 'Este pedido foi pago diretamente ao vendedor. Se precisar, você ainda pode abrir uma disputa pela tela de pedidos do vendedor.'; }
+  override get marketplaceAddress(): string { return 'Endereço'; }
+  override get marketplaceThreshold(): string { return 'Limite'; }
+  override get marketplaceDepositTx(): string { return 'Tx de depósito'; }
+  override get marketplaceFinalTx(): string { return 'Tx final'; }
+  override get marketplaceArbiter(): string { return 'Árbitro'; }
+  override get marketplaceSigners(): string { return 'Signatários'; }
+  override get marketplaceNoPendingSafeTx(): string { return 'Nenhuma transação Safe pendente. O vendedor pode propor a liberação aqui quando estiver pronto.'; }
+  override get marketplacePendingSafeTxs(): string { return 'Transações Safe pendentes'; }
+  override marketplaceSafeTxValue(value: string, count: number, required: number): string { return 'Valor ' + value + ' · ' + formatInteger(count) + '/' + formatInteger(required) + ' assinaturas'; }
+  override get marketplaceApproveTx(): string { return 'Aprovar'; }
+  override marketplaceDisputeTooShort(min: number): string { return 'Descreva o problema (pelo menos ' + formatInteger(min) + ' caracteres)'; }
+  override get marketplaceDisputeNoEscrow(): string { return 'Este pedido não tem custódia — disputas só funcionam para pedidos pagos em um Safe.'; }
+  override get marketplaceDisputeOpened(): string { return 'Disputa aberta — o árbitro foi notificado'; }
+  override get marketplaceDisputeBanner(): string { return 'Um árbitro neutro será notificado por DM criptografada. Ele pode coassinar a liberação ou o reembolso com base nas provas de cada lado.'; }
+  override get marketplaceDisputeReasonLabel(): string { return 'Descreva o que deu errado'; }
+  override get marketplaceDisputeReasonHint(): string { return 'ex.: O item não chegou depois de marcado como enviado em 2026-04-22; código de rastreio inválido…'; }
+  override get marketplaceSubmitDispute(): string { return 'Enviar disputa'; }
+  override get marketplaceEscrowSigned(): string { return 'Assinatura adicionada'; }
+  override marketplaceEscrowReleasedOnChain(hash: string): string { return 'Liberado on-chain · ' + hash + '…'; }
+  override get marketplaceEscrowNotMet(): string { return 'O limite ainda não foi atingido'; }
+  override get marketplaceEscrowTxNotFound(): string { return 'Tx Safe não encontrada'; }
+  override get marketplaceEscrowReceiptFailed(): string { return 'A execução falhou on-chain · a custódia não mudou'; }
+  override get marketplaceEscrowReceiptPending(): string { return 'Execução enviada · o recibo ainda não chegou'; }
+  override marketplaceEscrowWrongChain(chain: string): string { return 'Mude a carteira para ' + chain + ' para assinar esta custódia'; }
+  override get marketplaceEscrowNoWallet(): string { return 'Nenhuma carteira ativa'; }
+  override get marketplaceEscrowUnsupported(): string { return 'A rede desta custódia não é compatível'; }
+  override marketplaceEscrowApproveFailed(detail: string): string { return 'Falha ao aprovar: ' + detail; }
+  override marketplaceEscrowExecuteFailed(detail: string): string { return 'Falha ao executar: ' + detail; }
+  override marketplaceEscrowProposeFailed(detail: string): string { return 'Falha ao propor: ' + detail; }
+  override get marketplaceSafeHashMismatch(): string { return 'O hash da transação não corresponde ao contrato Safe'; }
+  override get marketplaceSafeServiceHashMismatch(): string { return 'O serviço Safe listou um hash de transação diferente'; }
+  override get marketplaceSafeNotOwner(): string { return 'Esta carteira não é proprietária do Safe de custódia'; }
+  override get marketplaceSafeDelegateRefused(): string { return 'Chamadas delegate são recusadas'; }
+  override get marketplaceSafeSignaturesInsufficient(): string { return 'Assinaturas válidas de proprietários insuficientes'; }
+  override get marketplaceSafeSimulationFailed(): string { return 'A execução falharia on-chain'; }
+  override get marketplaceSafeNonceChanged(): string { return 'O nonce do Safe mudou'; }
+  override get marketplaceSafeAlreadySigned(): string { return 'Você já assinou esta transação'; }
+  override get marketplaceSafeAuthorizationExpired(): string { return 'A autorização expirou, tente novamente'; }
+  override get marketplaceSafeContextChanged(): string { return 'A carteira mudou, tente novamente'; }
+  override get marketplaceUnlockToOrder(): string { return 'Desbloqueie a carteira para fazer pedidos'; }
+  override get marketplaceOrderPaidSent(): string { return 'Pago on-chain · pedido enviado ao vendedor'; }
+  override get marketplaceOrderPaidUndelivered(): string { return 'Pago on-chain · o pedido ainda não foi entregue e será reenviado'; }
+  override get marketplaceOrderUnpaid(): string { return 'Pedido feito (sem pagamento on-chain anexado)'; }
+  override get marketplaceOrderUnpaidUndelivered(): string { return 'Pedido feito · ainda não entregue, será reenviado'; }
+  override marketplaceOrderFailed(detail: string): string { return 'Não foi possível fazer o pedido: ' + detail; }
   override get memeActionBuy(): string { return 'COMPRAR'; }
   override get memeActionSell(): string { return 'VENDER'; }
   override get meme24hChange(): string { return 'Variação em 24 h'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2067 of 2067 keys carry this language's own text.
+ * 2262 of 2262 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -1297,6 +1297,223 @@ export class SRu extends S {
   override get marketChains(): string { return 'Сети'; }
   override get addToWatchlist(): string { return 'В список наблюдения'; }
   override get removeFromWatchlist(): string { return 'Убрать из списка наблюдения'; }
+  override get marketplaceLoadingProducts(): string { return 'Загрузка товаров...'; }
+  override get marketplaceEmptyHint(): string { return 'Здесь появятся товары продавцов Nostr'; }
+  override get marketplaceSearch(): string { return 'Поиск'; }
+  override get marketplaceCloseSearch(): string { return 'Закрыть поиск'; }
+  override get marketplaceMyOrders(): string { return 'Мои заказы'; }
+  override get marketplaceMyStall(): string { return 'Мой магазин'; }
+  override get marketplaceSearchProducts(): string { return 'Поиск товаров'; }
+  override get marketplaceSearchProductsHint(): string { return 'Поиск товаров...'; }
+  override get marketplaceCategories(): string { return 'Категории'; }
+  override get marketplaceNewProductButton(): string { return 'Новый товар'; }
+  override get marketplaceNewProductTitle(): string { return 'Новый товар'; }
+  override get marketplaceTitleRequired(): string { return 'Укажите название'; }
+  override get marketplacePriceRequired(): string { return 'Укажите цену'; }
+  override get marketplaceInvalidNumber(): string { return 'Неверное число'; }
+  override get marketplaceInvalidUrl(): string { return 'Введите корректный URL'; }
+  override get marketplaceUnlockToPublish(): string { return 'Разблокируйте кошелёк, чтобы опубликовать товары'; }
+  override get marketplaceProductPublished(): string { return 'Товар опубликован!'; }
+  override marketplacePublishFailed(detail: string): string { return 'Не удалось опубликовать: ' + detail; }
+  override get marketplaceFieldTitle(): string { return 'Название'; }
+  override get marketplaceProductNameHint(): string { return 'Название товара'; }
+  override get marketplaceFieldSummary(): string { return 'Краткое описание (необязательно)'; }
+  override get marketplaceSummaryHint(): string { return 'Кратко о товаре'; }
+  override get marketplaceFieldDescription(): string { return 'Описание'; }
+  override get marketplaceDescriptionHint(): string { return 'Подробное описание товара'; }
+  override get marketplaceFieldPrice(): string { return 'Цена'; }
+  override get marketplaceCurrency(): string { return 'Валюта'; }
+  override get marketplaceFieldCategory(): string { return 'Категория (необязательно)'; }
+  override get marketplaceCategoryHint(): string { return 'например, электроника, одежда'; }
+  override get marketplaceImages(): string { return 'Изображения'; }
+  override marketplaceRemoveImage(number: number): string { return 'Удалить изображение ' + formatInteger(number); }
+  override get marketplaceImageUrl(): string { return 'URL изображения'; }
+  override get marketplaceImageUrlHint(): string { return 'URL изображения (https://...)'; }
+  override get marketplaceAddImage(): string { return 'Добавить изображение'; }
+  override get marketplacePublishing(): string { return 'Публикация'; }
+  override get marketplacePublishProduct(): string { return 'Опубликовать товар'; }
+  override get marketplaceCannotPublishLocked(): string { return 'Не удалось опубликовать — кошелёк заблокирован'; }
+  override get marketplaceReviewPublished(): string { return 'Отзыв опубликован'; }
+  override marketplaceFailed(detail: string): string { return 'Ошибка: ' + detail; }
+  override get marketplaceWriteReview(): string { return 'Написать отзыв'; }
+  override get marketplaceRating(): string { return 'Оценка'; }
+  override get marketplaceComment(): string { return 'Комментарий'; }
+  override get marketplaceCommentHint(): string { return 'Необязательно — расскажите о своём опыте'; }
+  override get marketplacePublishReview(): string { return 'Опубликовать отзыв'; }
+  override get marketplaceImageUnavailable(): string { return 'Изображение недоступно'; }
+  override marketplaceStarsValue(value: string): string { return 'Звёзд: ' + value; }
+  override marketplaceStarCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 58)) {
+      case 'one':
+        return formatInteger(count) + ' звезда';
+      case 'few':
+        return formatInteger(count) + ' звезды';
+      case 'many':
+        return formatInteger(count) + ' звёзд';
+      default:
+        return formatInteger(count) + ' звезды';
+    }
+  }
+  override get marketplaceProductTitle(): string { return 'Товар'; }
+  override get marketplaceProductNotFound(): string { return 'Товар не найден'; }
+  override get marketplaceLoadingProduct(): string { return 'Загрузка товара'; }
+  override get marketplaceStallNameRequired(): string { return 'Укажите название магазина'; }
+  override get marketplaceUnlockToSaveStall(): string { return 'Разблокируйте кошелёк, чтобы сохранить настройки магазина'; }
+  override get marketplaceStallSaved(): string { return 'Магазин сохранён!'; }
+  override marketplaceSaveStallFailed(detail: string): string { return 'Не удалось сохранить магазин: ' + detail; }
+  override get marketplaceDeleteProductTitle(): string { return 'Удалить товар'; }
+  override marketplaceDeleteProductContent(title: string): string { return 'Убрать «' + title + '» с маркетплейса?'; }
+  override get marketplaceUnlockToDelete(): string { return 'Разблокируйте кошелёк, чтобы удалить товары'; }
+  override get marketplaceProductDeleted(): string { return 'Товар удалён'; }
+  override marketplaceDeleteFailed(detail: string): string { return 'Не удалось удалить: ' + detail; }
+  override get marketplaceStallSettings(): string { return 'Настройки магазина'; }
+  override get marketplaceEditStall(): string { return 'Изменить магазин'; }
+  override get marketplaceNoStall(): string { return 'Магазин не настроен. Нажмите «Изменить», чтобы настроить профиль продавца.'; }
+  override get marketplaceStallInfoName(): string { return 'Название'; }
+  override get marketplaceShipping(): string { return 'Доставка'; }
+  override get marketplacePayment(): string { return 'Оплата'; }
+  override get marketplaceStallName(): string { return 'Название магазина'; }
+  override get marketplaceStallNameHint(): string { return 'Мой магазин'; }
+  override get marketplaceStallDescriptionHint(): string { return 'Что вы продаёте?'; }
+  override get marketplaceDefaultCurrency(): string { return 'Валюта по умолчанию'; }
+  override get marketplacePaymentAddresses(): string { return 'Адреса для оплаты'; }
+  override get marketplaceNoPayee(): string { return 'В этом кошельке нет адресов EVM или NERVE'; }
+  override marketplacePayTo(chain: string): string { return 'Оплата в сети ' + chain; }
+  override get marketplaceStallOrders(): string { return 'Заказы магазина'; }
+  override marketplaceMyListings(count: number): string { return 'Мои объявления (' + formatInteger(count) + ')'; }
+  override get marketplaceAdd(): string { return 'Добавить'; }
+  override get marketplaceNoListings(): string { return 'Объявлений пока нет'; }
+  override get marketplaceCreateListing(): string { return 'Создать объявление'; }
+  override get marketplacePayWith(): string { return 'Способ оплаты'; }
+  override get marketplaceNoMatchingAsset(): string { return 'В этом кошельке нет актива, подходящего к адресам оплаты магазина.'; }
+  override get marketplacePayIntoEscrow(): string { return 'Оплатить на эскроу-Safe 2 из 3'; }
+  override get marketplaceEscrowSafe(): string { return 'Эскроу-Safe'; }
+  override get marketplaceLoadingSafes(): string { return 'Загрузка Safe…'; }
+  override marketplaceNoSafeOn(chain: string): string { return 'В сети ' + chain + ' нет Safe, где этот кошелёк — владелец.'; }
+  override marketplaceThresholdOf(threshold: number, owners: number): string { return formatInteger(threshold) + ' из ' + formatInteger(owners); }
+  override get marketplaceReviewPayment(): string { return 'Проверьте оплату'; }
+  override get marketplaceMerchant(): string { return 'Продавец'; }
+  override get marketplaceConfirmPayment(): string { return 'Подтвердите оплату'; }
+  override get marketplacePay(): string { return 'Оплатить'; }
+  override get marketplaceCardCopiedShare(): string { return 'Карточка скопирована — вставьте её в любой чат, чтобы поделиться'; }
+  override get marketplaceCardCopied(): string { return 'Карточка скопирована — вставьте её в любой чат'; }
+  override get marketplaceShareToChat(): string { return 'Поделиться в чате'; }
+  override get marketplaceDecreaseQuantity(): string { return 'Уменьшить количество'; }
+  override get marketplaceIncreaseQuantity(): string { return 'Увеличить количество'; }
+  override get marketplaceBuying(): string { return 'Покупка'; }
+  override marketplaceBuyFor(price: string): string { return 'Купить за ' + price; }
+  override get marketplaceReviews(): string { return 'Отзывы'; }
+  override get marketplaceNoReviews(): string { return 'Отзывов пока нет — оставьте первый после завершения заказа.'; }
+  override get marketplaceVerifiedBuyer(): string { return 'Проверено'; }
+  override get marketplaceStatusPending(): string { return 'Ожидает'; }
+  override get marketplaceStatusPaid(): string { return 'Оплачен'; }
+  override get marketplaceStatusConfirmed(): string { return 'Подтверждён'; }
+  override get marketplaceStatusShipped(): string { return 'Отправлен'; }
+  override get marketplaceStatusCompleted(): string { return 'Завершён'; }
+  override get marketplaceStatusCancelled(): string { return 'Отменён'; }
+  override get marketplaceStatusDisputed(): string { return 'Оспорен'; }
+  override get marketplaceStepPlaced(): string { return 'Оформлен'; }
+  override marketplaceItemCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 58)) {
+      case 'one':
+        return formatInteger(count) + ' товар';
+      case 'few':
+        return formatInteger(count) + ' товара';
+      case 'many':
+        return formatInteger(count) + ' товаров';
+      default:
+        return formatInteger(count) + ' товара';
+    }
+  }
+  override marketplaceOrderTitle(id: string): string { return 'Заказ ' + id; }
+  override marketplaceFromBuyer(key: string): string { return 'От ' + key; }
+  override marketplaceToMerchant(key: string): string { return 'Кому: ' + key; }
+  override marketplaceTokenOnChain(token: string, chain: string): string { return token + ' в сети ' + chain; }
+  override get marketplaceNoPayment(): string { return 'Оплата не приложена'; }
+  override get marketplaceOrders(): string { return 'Заказы'; }
+  override get marketplaceNoOrders(): string { return 'Заказов пока нет'; }
+  override get marketplaceNoIncomingOrders(): string { return 'Входящих заказов нет'; }
+  override get marketplaceOrdersHintBuyer(): string { return 'Здесь появятся заказы, оформленные на маркетплейсе.'; }
+  override get marketplaceOrdersHintMerchant(): string { return 'Заказы покупателей придут сюда личными сообщениями Nostr. Убедитесь, что в магазине опубликованы адреса для оплаты.'; }
+  override get marketplaceActionConfirm(): string { return 'Подтвердить'; }
+  override get marketplaceActionMarkShipped(): string { return 'Отметить отправку'; }
+  override get marketplaceActionComplete(): string { return 'Завершить'; }
+  override get marketplaceActionCancel(): string { return 'Отменить'; }
+  override get marketplaceRowToken(): string { return 'Токен'; }
+  override get marketplaceRowTo(): string { return 'Кому'; }
+  override get marketplaceRowAmountRaw(): string { return 'Сумма (в минимальных единицах)'; }
+  override get marketplaceRowDecimals(): string { return 'Знаков после запятой'; }
+  override get marketplaceViewOnExplorer(): string { return 'Открыть в обозревателе'; }
+  override get marketplaceCancelOrder(): string { return 'Отменить заказ'; }
+  override get marketplaceCancelOrderContent(): string { return 'Заказ будет отмечен отменённым только на этом устройстве. Продавец не получит уведомления автоматически. Продолжить?'; }
+  override get marketplaceKeepOrder(): string { return 'Оставить'; }
+  override get marketplaceReceiptNotDelivered(): string { return 'Уведомление не доставлено'; }
+  override get marketplaceOrderSection(): string { return 'Заказ'; }
+  override get marketplaceOrderId(): string { return 'ID заказа'; }
+  override get marketplaceStall(): string { return 'Магазин'; }
+  override get marketplaceBuyer(): string { return 'Покупатель'; }
+  override get marketplaceItems(): string { return 'Товары'; }
+  override get marketplaceTotal(): string { return 'Итого'; }
+  override get marketplaceContact(): string { return 'Контакт'; }
+  override get marketplaceOrderCancelled(): string { return 'Заказ отменён'; }
+  override get marketplaceDisputeAwaitingResolution(): string { return 'Спор открыт — ожидается решение'; }
+  override get marketplaceViewEscrow(): string { return 'Открыть эскроу'; }
+  override marketplaceReviewItem(id: string): string { return 'Отзыв о ' + id; }
+  override get marketplaceEscrowFunded(): string { return 'Средства внесены — ожидается выплата'; }
+  override get marketplaceEscrowReleased(): string { return 'Выплачено продавцу'; }
+  override get marketplaceEscrowRefunded(): string { return 'Возвращено покупателю'; }
+  override get marketplaceEscrowDisputed(): string { return 'Спор открыт — ожидается арбитр'; }
+  override get marketplaceEscrowResolved(): string { return 'Решён'; }
+  override get marketplaceEscrowUnknown(): string { return 'Неизвестно'; }
+  override get marketplaceSignEscrowAction(): string { return 'Подписать действие эскроу'; }
+  override get marketplaceEscrow(): string { return 'Эскроу'; }
+  override get marketplaceNoEscrow(): string { return 'У этого заказа нет эскроу'; }
+  override get marketplaceNoEscrowDetail(): string { return 'Этот заказ оплачен напрямую продавцу. При необходимости спор можно открыть на экране заказов продавца.'; }
+  override get marketplaceAddress(): string { return 'Адрес'; }
+  override get marketplaceThreshold(): string { return 'Порог'; }
+  override get marketplaceDepositTx(): string { return 'Tx внесения'; }
+  override get marketplaceFinalTx(): string { return 'Итоговая tx'; }
+  override get marketplaceArbiter(): string { return 'Арбитр'; }
+  override get marketplaceSigners(): string { return 'Подписанты'; }
+  override get marketplaceNoPendingSafeTx(): string { return 'Ожидающих транзакций Safe нет. Продавец сможет предложить выплату здесь, когда будет готов.'; }
+  override get marketplacePendingSafeTxs(): string { return 'Ожидающие транзакции Safe'; }
+  override marketplaceSafeTxValue(value: string, count: number, required: number): string { return 'Сумма ' + value + ' · подписей ' + formatInteger(count) + '/' + formatInteger(required); }
+  override get marketplaceApproveTx(): string { return 'Одобрить'; }
+  override marketplaceDisputeTooShort(min: number): string { return 'Опишите проблему (не менее ' + formatInteger(min) + ' символов)'; }
+  override get marketplaceDisputeNoEscrow(): string { return 'У этого заказа нет эскроу — спор можно открыть только по заказам, оплаченным на Safe.'; }
+  override get marketplaceDisputeOpened(): string { return 'Спор открыт — арбитр уведомлён'; }
+  override get marketplaceDisputeBanner(): string { return 'Нейтральный арбитр получит зашифрованное личное сообщение. Он может подписать выплату или возврат по доказательствам сторон.'; }
+  override get marketplaceDisputeReasonLabel(): string { return 'Опишите, что пошло не так'; }
+  override get marketplaceDisputeReasonHint(): string { return 'например: товар отмечен отправленным 2026-04-22, но так и не пришёл; трек-номер недействителен…'; }
+  override get marketplaceSubmitDispute(): string { return 'Отправить спор'; }
+  override get marketplaceEscrowSigned(): string { return 'Подпись добавлена'; }
+  override marketplaceEscrowReleasedOnChain(hash: string): string { return 'Выплачено в блокчейне · ' + hash + '…'; }
+  override get marketplaceEscrowNotMet(): string { return 'Порог ещё не достигнут'; }
+  override get marketplaceEscrowTxNotFound(): string { return 'Tx Safe не найдена'; }
+  override get marketplaceEscrowReceiptFailed(): string { return 'Выполнение в блокчейне не удалось · эскроу не изменился'; }
+  override get marketplaceEscrowReceiptPending(): string { return 'Выполнение отправлено · квитанция ещё не получена'; }
+  override marketplaceEscrowWrongChain(chain: string): string { return 'Переключите кошелёк на сеть ' + chain + ', чтобы подписать этот эскроу'; }
+  override get marketplaceEscrowNoWallet(): string { return 'Нет активного кошелька'; }
+  override get marketplaceEscrowUnsupported(): string { return 'Сеть этого эскроу не поддерживается'; }
+  override marketplaceEscrowApproveFailed(detail: string): string { return 'Не удалось одобрить: ' + detail; }
+  override marketplaceEscrowExecuteFailed(detail: string): string { return 'Не удалось выполнить: ' + detail; }
+  override marketplaceEscrowProposeFailed(detail: string): string { return 'Не удалось предложить: ' + detail; }
+  override get marketplaceSafeHashMismatch(): string { return 'Хеш транзакции не совпадает с контрактом Safe'; }
+  override get marketplaceSafeServiceHashMismatch(): string { return 'Сервис Safe указал другой хеш транзакции'; }
+  override get marketplaceSafeNotOwner(): string { return 'Этот кошелёк не владелец эскроу-Safe'; }
+  override get marketplaceSafeDelegateRefused(): string { return 'Вызовы delegatecall запрещены'; }
+  override get marketplaceSafeSignaturesInsufficient(): string { return 'Недостаточно действительных подписей владельцев'; }
+  override get marketplaceSafeSimulationFailed(): string { return 'Выполнение в блокчейне не пройдёт'; }
+  override get marketplaceSafeNonceChanged(): string { return 'Nonce Safe изменился'; }
+  override get marketplaceSafeAlreadySigned(): string { return 'Вы уже подписали эту транзакцию'; }
+  override get marketplaceSafeAuthorizationExpired(): string { return 'Срок авторизации истёк, попробуйте ещё раз'; }
+  override get marketplaceSafeContextChanged(): string { return 'Кошелёк изменился, попробуйте ещё раз'; }
+  override get marketplaceUnlockToOrder(): string { return 'Разблокируйте кошелёк, чтобы оформлять заказы'; }
+  override get marketplaceOrderPaidSent(): string { return 'Оплачено в блокчейне · заказ отправлен продавцу'; }
+  override get marketplaceOrderPaidUndelivered(): string { return 'Оплачено в блокчейне · заказ пока не доставлен, он будет отправлен повторно'; }
+  override get marketplaceOrderUnpaid(): string { return 'Заказ оформлен (без оплаты в блокчейне)'; }
+  override get marketplaceOrderUnpaidUndelivered(): string { return 'Заказ оформлен · пока не доставлен, он будет отправлен повторно'; }
+  override marketplaceOrderFailed(detail: string): string { return 'Не удалось оформить заказ: ' + detail; }
   override get memeActionBuy(): string { return 'КУПИТЬ'; }
   override get memeActionSell(): string { return 'ПРОДАТЬ'; }
   override get meme24hChange(): string { return 'Изменение за 24 ч'; }

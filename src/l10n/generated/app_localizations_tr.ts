@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2067 of 2067 keys carry this language's own text.
+ * 2262 of 2262 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -1194,6 +1194,211 @@ export class STr extends S {
   override get marketChains(): string { return 'Zincirler'; }
   override get addToWatchlist(): string { return 'İzleme listesine ekle'; }
   override get removeFromWatchlist(): string { return 'İzleme listesinden çıkar'; }
+  override get marketplaceLoadingProducts(): string { return 'Ürünler yükleniyor...'; }
+  override get marketplaceEmptyHint(): string { return 'Nostr satıcılarının ürünleri burada görünecek'; }
+  override get marketplaceSearch(): string { return 'Ara'; }
+  override get marketplaceCloseSearch(): string { return 'Aramayı kapat'; }
+  override get marketplaceMyOrders(): string { return 'Siparişlerim'; }
+  override get marketplaceMyStall(): string { return 'Mağazam'; }
+  override get marketplaceSearchProducts(): string { return 'Ürün ara'; }
+  override get marketplaceSearchProductsHint(): string { return 'Ürün ara...'; }
+  override get marketplaceCategories(): string { return 'Kategoriler'; }
+  override get marketplaceNewProductButton(): string { return 'Yeni ürün'; }
+  override get marketplaceNewProductTitle(): string { return 'Yeni ürün'; }
+  override get marketplaceTitleRequired(): string { return 'Başlık gerekli'; }
+  override get marketplacePriceRequired(): string { return 'Fiyat gerekli'; }
+  override get marketplaceInvalidNumber(): string { return 'Geçersiz sayı'; }
+  override get marketplaceInvalidUrl(): string { return 'Geçerli bir URL girin'; }
+  override get marketplaceUnlockToPublish(): string { return 'Ürün yayınlamak için cüzdanınızın kilidini açın'; }
+  override get marketplaceProductPublished(): string { return 'Ürün yayınlandı!'; }
+  override marketplacePublishFailed(detail: string): string { return 'Yayınlanamadı: ' + detail; }
+  override get marketplaceFieldTitle(): string { return 'Başlık'; }
+  override get marketplaceProductNameHint(): string { return 'Ürün adı'; }
+  override get marketplaceFieldSummary(): string { return 'Özet (isteğe bağlı)'; }
+  override get marketplaceSummaryHint(): string { return 'Kısa özet'; }
+  override get marketplaceFieldDescription(): string { return 'Açıklama'; }
+  override get marketplaceDescriptionHint(): string { return 'Ayrıntılı ürün açıklaması'; }
+  override get marketplaceFieldPrice(): string { return 'Fiyat'; }
+  override get marketplaceCurrency(): string { return 'Para birimi'; }
+  override get marketplaceFieldCategory(): string { return 'Kategori (isteğe bağlı)'; }
+  override get marketplaceCategoryHint(): string { return 'ör. elektronik, giyim'; }
+  override get marketplaceImages(): string { return 'Görseller'; }
+  override marketplaceRemoveImage(number: number): string { return formatInteger(number) + '. görseli kaldır'; }
+  override get marketplaceImageUrl(): string { return 'Görsel URL’si'; }
+  override get marketplaceImageUrlHint(): string { return 'Görsel URL’si (https://...)'; }
+  override get marketplaceAddImage(): string { return 'Görsel ekle'; }
+  override get marketplacePublishing(): string { return 'Yayınlanıyor'; }
+  override get marketplacePublishProduct(): string { return 'Ürünü yayınla'; }
+  override get marketplaceCannotPublishLocked(): string { return 'Yayınlanamıyor — cüzdan kilitli'; }
+  override get marketplaceReviewPublished(): string { return 'Değerlendirme yayınlandı'; }
+  override marketplaceFailed(detail: string): string { return 'Başarısız: ' + detail; }
+  override get marketplaceWriteReview(): string { return 'Değerlendirme yaz'; }
+  override get marketplaceRating(): string { return 'Puan'; }
+  override get marketplaceComment(): string { return 'Yorum'; }
+  override get marketplaceCommentHint(): string { return 'İsteğe bağlı — deneyiminizi anlatın'; }
+  override get marketplacePublishReview(): string { return 'Değerlendirmeyi yayınla'; }
+  override get marketplaceImageUnavailable(): string { return 'Görsel kullanılamıyor'; }
+  override marketplaceStarsValue(value: string): string { return value + ' yıldız'; }
+  override marketplaceStarCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
+      default:
+        return formatInteger(count) + ' yıldız';
+    }
+  }
+  override get marketplaceProductTitle(): string { return 'Ürün'; }
+  override get marketplaceProductNotFound(): string { return 'Ürün bulunamadı'; }
+  override get marketplaceLoadingProduct(): string { return 'Ürün yükleniyor'; }
+  override get marketplaceStallNameRequired(): string { return 'Mağaza adı gerekli'; }
+  override get marketplaceUnlockToSaveStall(): string { return 'Mağaza ayarlarını kaydetmek için cüzdanınızın kilidini açın'; }
+  override get marketplaceStallSaved(): string { return 'Mağaza kaydedildi!'; }
+  override marketplaceSaveStallFailed(detail: string): string { return 'Mağaza kaydedilemedi: ' + detail; }
+  override get marketplaceDeleteProductTitle(): string { return 'Ürünü sil'; }
+  override marketplaceDeleteProductContent(title: string): string { return '"' + title + '" pazar yerinden kaldırılsın mı?'; }
+  override get marketplaceUnlockToDelete(): string { return 'Ürün silmek için cüzdanınızın kilidini açın'; }
+  override get marketplaceProductDeleted(): string { return 'Ürün silindi'; }
+  override marketplaceDeleteFailed(detail: string): string { return 'Silinemedi: ' + detail; }
+  override get marketplaceStallSettings(): string { return 'Mağaza ayarları'; }
+  override get marketplaceEditStall(): string { return 'Mağazayı düzenle'; }
+  override get marketplaceNoStall(): string { return 'Mağaza ayarlanmamış. Satıcı profilinizi oluşturmak için düzenleye dokunun.'; }
+  override get marketplaceStallInfoName(): string { return 'Ad'; }
+  override get marketplaceShipping(): string { return 'Kargo'; }
+  override get marketplacePayment(): string { return 'Ödeme'; }
+  override get marketplaceStallName(): string { return 'Mağaza adı'; }
+  override get marketplaceStallNameHint(): string { return 'Dükkanım'; }
+  override get marketplaceStallDescriptionHint(): string { return 'Ne satıyorsunuz?'; }
+  override get marketplaceDefaultCurrency(): string { return 'Varsayılan para birimi'; }
+  override get marketplacePaymentAddresses(): string { return 'Ödeme adresleri'; }
+  override get marketplaceNoPayee(): string { return 'Bu cüzdanda EVM veya NERVE adresi yok'; }
+  override marketplacePayTo(chain: string): string { return chain + ' ile ödeme al'; }
+  override get marketplaceStallOrders(): string { return 'Mağaza siparişleri'; }
+  override marketplaceMyListings(count: number): string { return 'İlanlarım (' + formatInteger(count) + ')'; }
+  override get marketplaceAdd(): string { return 'Ekle'; }
+  override get marketplaceNoListings(): string { return 'Henüz ilan yok'; }
+  override get marketplaceCreateListing(): string { return 'İlan oluştur'; }
+  override get marketplacePayWith(): string { return 'Ödeme yöntemi'; }
+  override get marketplaceNoMatchingAsset(): string { return 'Bu cüzdanda mağazanın ödeme adreslerine uyan bir varlık yok.'; }
+  override get marketplacePayIntoEscrow(): string { return '2/3 emanet Safe’e öde'; }
+  override get marketplaceEscrowSafe(): string { return 'Emanet Safe'; }
+  override get marketplaceLoadingSafes(): string { return 'Safe’ler yükleniyor…'; }
+  override marketplaceNoSafeOn(chain: string): string { return chain + ' üzerinde bu cüzdanı sahip olarak listeleyen Safe yok.'; }
+  override marketplaceThresholdOf(threshold: number, owners: number): string { return formatInteger(owners) + ' içinden ' + formatInteger(threshold); }
+  override get marketplaceReviewPayment(): string { return 'Ödemeyi incele'; }
+  override get marketplaceMerchant(): string { return 'Satıcı'; }
+  override get marketplaceConfirmPayment(): string { return 'Ödemeyi onayla'; }
+  override get marketplacePay(): string { return 'Öde'; }
+  override get marketplaceCardCopiedShare(): string { return 'Kart kopyalandı — paylaşmak için herhangi bir sohbete yapıştırın'; }
+  override get marketplaceCardCopied(): string { return 'Kart kopyalandı — herhangi bir sohbete yapıştırın'; }
+  override get marketplaceShareToChat(): string { return 'Sohbette paylaş'; }
+  override get marketplaceDecreaseQuantity(): string { return 'Adedi azalt'; }
+  override get marketplaceIncreaseQuantity(): string { return 'Adedi artır'; }
+  override get marketplaceBuying(): string { return 'Satın alınıyor'; }
+  override marketplaceBuyFor(price: string): string { return price + ' satın al'; }
+  override get marketplaceReviews(): string { return 'Değerlendirmeler'; }
+  override get marketplaceNoReviews(): string { return 'Henüz değerlendirme yok — tamamlanan bir siparişten sonra ilk değerlendirmeyi siz yapın.'; }
+  override get marketplaceVerifiedBuyer(): string { return 'Doğrulandı'; }
+  override get marketplaceStatusPending(): string { return 'Bekliyor'; }
+  override get marketplaceStatusPaid(): string { return 'Ödendi'; }
+  override get marketplaceStatusConfirmed(): string { return 'Onaylandı'; }
+  override get marketplaceStatusShipped(): string { return 'Kargoya verildi'; }
+  override get marketplaceStatusCompleted(): string { return 'Tamamlandı'; }
+  override get marketplaceStatusCancelled(): string { return 'İptal edildi'; }
+  override get marketplaceStatusDisputed(): string { return 'İtiraz edildi'; }
+  override get marketplaceStepPlaced(): string { return 'Verildi'; }
+  override marketplaceItemCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
+      default:
+        return formatInteger(count) + ' ürün';
+    }
+  }
+  override marketplaceOrderTitle(id: string): string { return 'Sipariş ' + id; }
+  override marketplaceFromBuyer(key: string): string { return 'Gönderen ' + key; }
+  override marketplaceToMerchant(key: string): string { return 'Alıcı ' + key; }
+  override marketplaceTokenOnChain(token: string, chain: string): string { return chain + ' üzerinde ' + token; }
+  override get marketplaceNoPayment(): string { return 'Ekli ödeme yok'; }
+  override get marketplaceOrders(): string { return 'Siparişler'; }
+  override get marketplaceNoOrders(): string { return 'Henüz sipariş yok'; }
+  override get marketplaceNoIncomingOrders(): string { return 'Gelen sipariş yok'; }
+  override get marketplaceOrdersHintBuyer(): string { return 'Pazar yerinden verdiğiniz siparişler burada görünecek.'; }
+  override get marketplaceOrdersHintMerchant(): string { return 'Alıcıların siparişleri buraya Nostr DM olarak gelir. Mağazanızda ödeme adreslerini yayınladığınızdan emin olun.'; }
+  override get marketplaceActionConfirm(): string { return 'Onayla'; }
+  override get marketplaceActionMarkShipped(): string { return 'Kargoya verildi olarak işaretle'; }
+  override get marketplaceActionComplete(): string { return 'Tamamla'; }
+  override get marketplaceActionCancel(): string { return 'İptal et'; }
+  override get marketplaceRowToken(): string { return 'Ödenen token'; }
+  override get marketplaceRowTo(): string { return 'Alıcı'; }
+  override get marketplaceRowAmountRaw(): string { return 'Miktar (ham)'; }
+  override get marketplaceRowDecimals(): string { return 'Ondalık basamak'; }
+  override get marketplaceViewOnExplorer(): string { return 'Gezginde görüntüle'; }
+  override get marketplaceCancelOrder(): string { return 'Siparişi iptal et'; }
+  override get marketplaceCancelOrderContent(): string { return 'Bu, siparişi yalnızca bu cihazda iptal edildi olarak işaretler. Satıcıya otomatik bildirim gitmez. Devam edilsin mi?'; }
+  override get marketplaceKeepOrder(): string { return 'Vazgeç'; }
+  override get marketplaceReceiptNotDelivered(): string { return 'Makbuz iletilmedi'; }
+  override get marketplaceOrderSection(): string { return 'Sipariş'; }
+  override get marketplaceOrderId(): string { return 'Sipariş kimliği'; }
+  override get marketplaceStall(): string { return 'Mağaza'; }
+  override get marketplaceBuyer(): string { return 'Alıcı'; }
+  override get marketplaceItems(): string { return 'Ürünler'; }
+  override get marketplaceTotal(): string { return 'Toplam'; }
+  override get marketplaceContact(): string { return 'İletişim'; }
+  override get marketplaceOrderCancelled(): string { return 'Sipariş iptal edildi'; }
+  override get marketplaceDisputeAwaitingResolution(): string { return 'İtiraz açık — çözüm bekleniyor'; }
+  override get marketplaceViewEscrow(): string { return 'Emaneti görüntüle'; }
+  override marketplaceReviewItem(id: string): string { return id + ' değerlendir'; }
+  override get marketplaceEscrowFunded(): string { return 'Yatırıldı — serbest bırakma bekleniyor'; }
+  override get marketplaceEscrowReleased(): string { return 'Satıcıya serbest bırakıldı'; }
+  override get marketplaceEscrowRefunded(): string { return 'Alıcıya iade edildi'; }
+  override get marketplaceEscrowDisputed(): string { return 'İtiraz açık — hakem bekleniyor'; }
+  override get marketplaceEscrowResolved(): string { return 'Çözüldü'; }
+  override get marketplaceEscrowUnknown(): string { return 'Bilinmiyor'; }
+  override get marketplaceSignEscrowAction(): string { return 'Emanet işlemini imzala'; }
+  override get marketplaceEscrow(): string { return 'Emanet'; }
+  override get marketplaceNoEscrow(): string { return 'Bu siparişte emanet yok'; }
+  override get marketplaceNoEscrowDetail(): string { return 'Bu sipariş doğrudan satıcıya ödendi. Gerekirse satıcı sipariş ekranından yine de itiraz açabilirsiniz.'; }
+  override get marketplaceAddress(): string { return 'Adres'; }
+  override get marketplaceThreshold(): string { return 'Eşik'; }
+  override get marketplaceDepositTx(): string { return 'Yatırma tx'; }
+  override get marketplaceFinalTx(): string { return 'Son tx'; }
+  override get marketplaceArbiter(): string { return 'Hakem'; }
+  override get marketplaceSigners(): string { return 'İmzacılar'; }
+  override get marketplaceNoPendingSafeTx(): string { return 'Bekleyen Safe işlemi yok. Satıcı hazır olduğunda serbest bırakmayı buradan önerebilir.'; }
+  override get marketplacePendingSafeTxs(): string { return 'Bekleyen Safe işlemleri'; }
+  override marketplaceSafeTxValue(value: string, count: number, required: number): string { return 'Değer ' + value + ' · ' + formatInteger(count) + '/' + formatInteger(required) + ' imza'; }
+  override get marketplaceApproveTx(): string { return 'Onayla'; }
+  override marketplaceDisputeTooShort(min: number): string { return 'Lütfen sorunu açıklayın (en az ' + formatInteger(min) + ' karakter)'; }
+  override get marketplaceDisputeNoEscrow(): string { return 'Bu siparişte emanet yok — itiraz yalnızca Safe’e ödenen siparişlerde kullanılabilir.'; }
+  override get marketplaceDisputeOpened(): string { return 'İtiraz açıldı — hakeme bildirildi'; }
+  override get marketplaceDisputeBanner(): string { return 'Tarafsız bir hakeme şifreli DM ile bildirilir. Hakem, tarafların sunduğu kanıtlara göre serbest bırakmayı veya iadeyi ortak imzalayabilir.'; }
+  override get marketplaceDisputeReasonLabel(): string { return 'Neyin yanlış gittiğini açıklayın'; }
+  override get marketplaceDisputeReasonHint(): string { return 'ör. 2026-04-22’de kargoya verildi olarak işaretlendi ama ürün hiç gelmedi; takip numarası geçersiz…'; }
+  override get marketplaceSubmitDispute(): string { return 'İtirazı gönder'; }
+  override get marketplaceEscrowSigned(): string { return 'İmza eklendi'; }
+  override marketplaceEscrowReleasedOnChain(hash: string): string { return 'Zincir üzerinde serbest bırakıldı · ' + hash + '…'; }
+  override get marketplaceEscrowNotMet(): string { return 'Eşiğe henüz ulaşılmadı'; }
+  override get marketplaceEscrowTxNotFound(): string { return 'Safe tx bulunamadı'; }
+  override get marketplaceEscrowReceiptFailed(): string { return 'Zincir üzerinde yürütme başarısız · emanet değişmedi'; }
+  override get marketplaceEscrowReceiptPending(): string { return 'Yürütme gönderildi · makbuzu henüz gelmedi'; }
+  override marketplaceEscrowWrongChain(chain: string): string { return 'Bu emaneti imzalamak için cüzdanı ' + chain + ' ağına geçirin'; }
+  override get marketplaceEscrowNoWallet(): string { return 'Etkin cüzdan yok'; }
+  override get marketplaceEscrowUnsupported(): string { return 'Bu emanetin zinciri desteklenmiyor'; }
+  override marketplaceEscrowApproveFailed(detail: string): string { return 'Onaylanamadı: ' + detail; }
+  override marketplaceEscrowExecuteFailed(detail: string): string { return 'Yürütülemedi: ' + detail; }
+  override marketplaceEscrowProposeFailed(detail: string): string { return 'Önerilemedi: ' + detail; }
+  override get marketplaceSafeHashMismatch(): string { return 'İşlem hash’i Safe sözleşmesiyle eşleşmiyor'; }
+  override get marketplaceSafeServiceHashMismatch(): string { return 'Safe hizmeti farklı bir işlem hash’i listeledi'; }
+  override get marketplaceSafeNotOwner(): string { return 'Bu cüzdan emanet Safe’in sahibi değil'; }
+  override get marketplaceSafeDelegateRefused(): string { return 'Delegate çağrıları reddedilir'; }
+  override get marketplaceSafeSignaturesInsufficient(): string { return 'Yeterli geçerli sahip imzası yok'; }
+  override get marketplaceSafeSimulationFailed(): string { return 'Yürütme zincir üzerinde başarısız olur'; }
+  override get marketplaceSafeNonceChanged(): string { return 'Safe nonce’u değişti'; }
+  override get marketplaceSafeAlreadySigned(): string { return 'Bu işlemi zaten imzaladınız'; }
+  override get marketplaceSafeAuthorizationExpired(): string { return 'Yetkinin süresi doldu, tekrar deneyin'; }
+  override get marketplaceSafeContextChanged(): string { return 'Cüzdan değişti, tekrar deneyin'; }
+  override get marketplaceUnlockToOrder(): string { return 'Sipariş vermek için cüzdanınızın kilidini açın'; }
+  override get marketplaceOrderPaidSent(): string { return 'Zincir üzerinde ödendi · sipariş satıcıya gönderildi'; }
+  override get marketplaceOrderPaidUndelivered(): string { return 'Zincir üzerinde ödendi · sipariş henüz iletilmedi, yeniden gönderilecek'; }
+  override get marketplaceOrderUnpaid(): string { return 'Sipariş verildi (ekli zincir üstü ödeme yok)'; }
+  override get marketplaceOrderUnpaidUndelivered(): string { return 'Sipariş verildi · henüz iletilmedi, yeniden gönderilecek'; }
+  override marketplaceOrderFailed(detail: string): string { return 'Sipariş verilemedi: ' + detail; }
   override get memeActionBuy(): string { return 'AL'; }
   override get memeActionSell(): string { return 'SAT'; }
   override get meme24hChange(): string { return '24 saatlik değişim'; }

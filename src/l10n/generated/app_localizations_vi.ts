@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2067 of 2067 keys carry this language's own text.
+ * 2262 of 2262 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -1196,6 +1196,211 @@ export class SVi extends S {
   override get marketChains(): string { return 'Chuỗi'; }
   override get addToWatchlist(): string { return 'Thêm vào danh sách theo dõi'; }
   override get removeFromWatchlist(): string { return 'Xóa khỏi danh sách theo dõi'; }
+  override get marketplaceLoadingProducts(): string { return 'Đang tải sản phẩm...'; }
+  override get marketplaceEmptyHint(): string { return 'Sản phẩm của người bán trên Nostr sẽ hiển thị ở đây'; }
+  override get marketplaceSearch(): string { return 'Tìm kiếm'; }
+  override get marketplaceCloseSearch(): string { return 'Đóng tìm kiếm'; }
+  override get marketplaceMyOrders(): string { return 'Đơn hàng của tôi'; }
+  override get marketplaceMyStall(): string { return 'Gian hàng của tôi'; }
+  override get marketplaceSearchProducts(): string { return 'Tìm sản phẩm'; }
+  override get marketplaceSearchProductsHint(): string { return 'Tìm sản phẩm...'; }
+  override get marketplaceCategories(): string { return 'Danh mục'; }
+  override get marketplaceNewProductButton(): string { return 'Sản phẩm mới'; }
+  override get marketplaceNewProductTitle(): string { return 'Sản phẩm mới'; }
+  override get marketplaceTitleRequired(): string { return 'Cần nhập tiêu đề'; }
+  override get marketplacePriceRequired(): string { return 'Cần nhập giá'; }
+  override get marketplaceInvalidNumber(): string { return 'Số không hợp lệ'; }
+  override get marketplaceInvalidUrl(): string { return 'Vui lòng nhập URL hợp lệ'; }
+  override get marketplaceUnlockToPublish(): string { return 'Mở khóa ví để đăng sản phẩm'; }
+  override get marketplaceProductPublished(): string { return 'Đã đăng sản phẩm!'; }
+  override marketplacePublishFailed(detail: string): string { return 'Đăng thất bại: ' + detail; }
+  override get marketplaceFieldTitle(): string { return 'Tiêu đề'; }
+  override get marketplaceProductNameHint(): string { return 'Tên sản phẩm'; }
+  override get marketplaceFieldSummary(): string { return 'Tóm tắt (không bắt buộc)'; }
+  override get marketplaceSummaryHint(): string { return 'Tóm tắt ngắn'; }
+  override get marketplaceFieldDescription(): string { return 'Mô tả'; }
+  override get marketplaceDescriptionHint(): string { return 'Mô tả chi tiết sản phẩm'; }
+  override get marketplaceFieldPrice(): string { return 'Giá'; }
+  override get marketplaceCurrency(): string { return 'Tiền tệ'; }
+  override get marketplaceFieldCategory(): string { return 'Danh mục (không bắt buộc)'; }
+  override get marketplaceCategoryHint(): string { return 'ví dụ: điện tử, quần áo'; }
+  override get marketplaceImages(): string { return 'Hình ảnh'; }
+  override marketplaceRemoveImage(number: number): string { return 'Xóa hình ảnh ' + formatInteger(number); }
+  override get marketplaceImageUrl(): string { return 'URL hình ảnh'; }
+  override get marketplaceImageUrlHint(): string { return 'URL hình ảnh (https://...)'; }
+  override get marketplaceAddImage(): string { return 'Thêm hình ảnh'; }
+  override get marketplacePublishing(): string { return 'Đang đăng'; }
+  override get marketplacePublishProduct(): string { return 'Đăng sản phẩm'; }
+  override get marketplaceCannotPublishLocked(): string { return 'Không thể đăng — ví đang khóa'; }
+  override get marketplaceReviewPublished(): string { return 'Đã đăng đánh giá'; }
+  override marketplaceFailed(detail: string): string { return 'Thất bại: ' + detail; }
+  override get marketplaceWriteReview(): string { return 'Viết đánh giá'; }
+  override get marketplaceRating(): string { return 'Xếp hạng'; }
+  override get marketplaceComment(): string { return 'Nhận xét'; }
+  override get marketplaceCommentHint(): string { return 'Không bắt buộc — mô tả trải nghiệm của bạn'; }
+  override get marketplacePublishReview(): string { return 'Đăng đánh giá'; }
+  override get marketplaceImageUnavailable(): string { return 'Không có hình ảnh'; }
+  override marketplaceStarsValue(value: string): string { return value + ' sao'; }
+  override marketplaceStarCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
+      default:
+        return formatInteger(count) + ' sao';
+    }
+  }
+  override get marketplaceProductTitle(): string { return 'Sản phẩm'; }
+  override get marketplaceProductNotFound(): string { return 'Không tìm thấy sản phẩm'; }
+  override get marketplaceLoadingProduct(): string { return 'Đang tải sản phẩm'; }
+  override get marketplaceStallNameRequired(): string { return 'Cần nhập tên gian hàng'; }
+  override get marketplaceUnlockToSaveStall(): string { return 'Mở khóa ví để lưu cài đặt gian hàng'; }
+  override get marketplaceStallSaved(): string { return 'Đã lưu gian hàng!'; }
+  override marketplaceSaveStallFailed(detail: string): string { return 'Lưu gian hàng thất bại: ' + detail; }
+  override get marketplaceDeleteProductTitle(): string { return 'Xóa sản phẩm'; }
+  override marketplaceDeleteProductContent(title: string): string { return 'Gỡ "' + title + '" khỏi chợ?'; }
+  override get marketplaceUnlockToDelete(): string { return 'Mở khóa ví để xóa sản phẩm'; }
+  override get marketplaceProductDeleted(): string { return 'Đã xóa sản phẩm'; }
+  override marketplaceDeleteFailed(detail: string): string { return 'Xóa thất bại: ' + detail; }
+  override get marketplaceStallSettings(): string { return 'Cài đặt gian hàng'; }
+  override get marketplaceEditStall(): string { return 'Sửa gian hàng'; }
+  override get marketplaceNoStall(): string { return 'Chưa thiết lập gian hàng. Nhấn sửa để thiết lập hồ sơ người bán.'; }
+  override get marketplaceStallInfoName(): string { return 'Tên'; }
+  override get marketplaceShipping(): string { return 'Vận chuyển'; }
+  override get marketplacePayment(): string { return 'Thanh toán'; }
+  override get marketplaceStallName(): string { return 'Tên gian hàng'; }
+  override get marketplaceStallNameHint(): string { return 'Cửa hàng của tôi'; }
+  override get marketplaceStallDescriptionHint(): string { return 'Bạn bán gì?'; }
+  override get marketplaceDefaultCurrency(): string { return 'Tiền tệ mặc định'; }
+  override get marketplacePaymentAddresses(): string { return 'Địa chỉ thanh toán'; }
+  override get marketplaceNoPayee(): string { return 'Ví này không có địa chỉ EVM hoặc NERVE'; }
+  override marketplacePayTo(chain: string): string { return 'Nhận thanh toán trên ' + chain; }
+  override get marketplaceStallOrders(): string { return 'Đơn hàng của gian hàng'; }
+  override marketplaceMyListings(count: number): string { return 'Sản phẩm đã đăng (' + formatInteger(count) + ')'; }
+  override get marketplaceAdd(): string { return 'Thêm'; }
+  override get marketplaceNoListings(): string { return 'Chưa có sản phẩm nào'; }
+  override get marketplaceCreateListing(): string { return 'Đăng sản phẩm'; }
+  override get marketplacePayWith(): string { return 'Thanh toán bằng'; }
+  override get marketplaceNoMatchingAsset(): string { return 'Ví này không có tài sản nào khớp với địa chỉ thanh toán của gian hàng.'; }
+  override get marketplacePayIntoEscrow(): string { return 'Thanh toán vào Safe ký quỹ 2 trên 3'; }
+  override get marketplaceEscrowSafe(): string { return 'Safe ký quỹ'; }
+  override get marketplaceLoadingSafes(): string { return 'Đang tải Safe…'; }
+  override marketplaceNoSafeOn(chain: string): string { return 'Không có Safe nào trên ' + chain + ' có ví này là chủ sở hữu.'; }
+  override marketplaceThresholdOf(threshold: number, owners: number): string { return formatInteger(threshold) + ' trên ' + formatInteger(owners); }
+  override get marketplaceReviewPayment(): string { return 'Xem lại thanh toán'; }
+  override get marketplaceMerchant(): string { return 'Người bán'; }
+  override get marketplaceConfirmPayment(): string { return 'Xác nhận thanh toán'; }
+  override get marketplacePay(): string { return 'Thanh toán'; }
+  override get marketplaceCardCopiedShare(): string { return 'Đã sao chép thẻ — dán vào cuộc trò chuyện bất kỳ để chia sẻ'; }
+  override get marketplaceCardCopied(): string { return 'Đã sao chép thẻ — dán vào cuộc trò chuyện bất kỳ'; }
+  override get marketplaceShareToChat(): string { return 'Chia sẻ vào trò chuyện'; }
+  override get marketplaceDecreaseQuantity(): string { return 'Giảm số lượng'; }
+  override get marketplaceIncreaseQuantity(): string { return 'Tăng số lượng'; }
+  override get marketplaceBuying(): string { return 'Đang mua'; }
+  override marketplaceBuyFor(price: string): string { return 'Mua  ' + price; }
+  override get marketplaceReviews(): string { return 'Đánh giá'; }
+  override get marketplaceNoReviews(): string { return 'Chưa có đánh giá — hãy là người đầu tiên đánh giá sau khi hoàn tất đơn hàng.'; }
+  override get marketplaceVerifiedBuyer(): string { return 'Đã xác minh'; }
+  override get marketplaceStatusPending(): string { return 'Đang chờ'; }
+  override get marketplaceStatusPaid(): string { return 'Đã thanh toán'; }
+  override get marketplaceStatusConfirmed(): string { return 'Đã xác nhận'; }
+  override get marketplaceStatusShipped(): string { return 'Đã gửi hàng'; }
+  override get marketplaceStatusCompleted(): string { return 'Hoàn tất'; }
+  override get marketplaceStatusCancelled(): string { return 'Đã hủy'; }
+  override get marketplaceStatusDisputed(): string { return 'Đang tranh chấp'; }
+  override get marketplaceStepPlaced(): string { return 'Đã đặt'; }
+  override marketplaceItemCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
+      default:
+        return formatInteger(count) + ' sản phẩm';
+    }
+  }
+  override marketplaceOrderTitle(id: string): string { return 'Đơn hàng ' + id; }
+  override marketplaceFromBuyer(key: string): string { return 'Từ ' + key; }
+  override marketplaceToMerchant(key: string): string { return 'Đến ' + key; }
+  override marketplaceTokenOnChain(token: string, chain: string): string { return token + ' trên ' + chain; }
+  override get marketplaceNoPayment(): string { return 'Không kèm thanh toán'; }
+  override get marketplaceOrders(): string { return 'Đơn hàng'; }
+  override get marketplaceNoOrders(): string { return 'Chưa có đơn hàng'; }
+  override get marketplaceNoIncomingOrders(): string { return 'Không có đơn hàng đến'; }
+  override get marketplaceOrdersHintBuyer(): string { return 'Đơn hàng bạn đặt từ chợ sẽ hiển thị ở đây.'; }
+  override get marketplaceOrdersHintMerchant(): string { return 'Đơn hàng của người mua sẽ đến đây dưới dạng DM Nostr. Hãy đảm bảo bạn đã công bố địa chỉ thanh toán trên gian hàng.'; }
+  override get marketplaceActionConfirm(): string { return 'Xác nhận'; }
+  override get marketplaceActionMarkShipped(): string { return 'Đánh dấu đã gửi hàng'; }
+  override get marketplaceActionComplete(): string { return 'Hoàn tất'; }
+  override get marketplaceActionCancel(): string { return 'Hủy'; }
+  override get marketplaceRowToken(): string { return 'Loại token'; }
+  override get marketplaceRowTo(): string { return 'Đến'; }
+  override get marketplaceRowAmountRaw(): string { return 'Số lượng (gốc)'; }
+  override get marketplaceRowDecimals(): string { return 'Số thập phân'; }
+  override get marketplaceViewOnExplorer(): string { return 'Xem trên trình khám phá'; }
+  override get marketplaceCancelOrder(): string { return 'Hủy đơn hàng'; }
+  override get marketplaceCancelOrderContent(): string { return 'Thao tác này chỉ đánh dấu đơn hàng đã hủy trên thiết bị này. Người bán không được thông báo tự động. Tiếp tục?'; }
+  override get marketplaceKeepOrder(): string { return 'Giữ lại'; }
+  override get marketplaceReceiptNotDelivered(): string { return 'Chưa gửi được biên nhận'; }
+  override get marketplaceOrderSection(): string { return 'Đơn hàng'; }
+  override get marketplaceOrderId(): string { return 'Mã đơn hàng'; }
+  override get marketplaceStall(): string { return 'Gian hàng'; }
+  override get marketplaceBuyer(): string { return 'Người mua'; }
+  override get marketplaceItems(): string { return 'Sản phẩm'; }
+  override get marketplaceTotal(): string { return 'Tổng'; }
+  override get marketplaceContact(): string { return 'Liên hệ'; }
+  override get marketplaceOrderCancelled(): string { return 'Đơn hàng đã hủy'; }
+  override get marketplaceDisputeAwaitingResolution(): string { return 'Đang tranh chấp — chờ giải quyết'; }
+  override get marketplaceViewEscrow(): string { return 'Xem ký quỹ'; }
+  override marketplaceReviewItem(id: string): string { return 'Đánh giá ' + id; }
+  override get marketplaceEscrowFunded(): string { return 'Đã nạp — chờ giải ngân'; }
+  override get marketplaceEscrowReleased(): string { return 'Đã giải ngân cho người bán'; }
+  override get marketplaceEscrowRefunded(): string { return 'Đã hoàn tiền cho người mua'; }
+  override get marketplaceEscrowDisputed(): string { return 'Đang tranh chấp — chờ trọng tài'; }
+  override get marketplaceEscrowResolved(): string { return 'Đã giải quyết'; }
+  override get marketplaceEscrowUnknown(): string { return 'Không xác định'; }
+  override get marketplaceSignEscrowAction(): string { return 'Ký thao tác ký quỹ'; }
+  override get marketplaceEscrow(): string { return 'Ký quỹ'; }
+  override get marketplaceNoEscrow(): string { return 'Đơn hàng này không có ký quỹ'; }
+  override get marketplaceNoEscrowDetail(): string { return 'Đơn hàng này được thanh toán trực tiếp cho người bán. Nếu cần, bạn vẫn có thể mở tranh chấp qua màn hình đơn hàng của người bán.'; }
+  override get marketplaceAddress(): string { return 'Địa chỉ'; }
+  override get marketplaceThreshold(): string { return 'Ngưỡng'; }
+  override get marketplaceDepositTx(): string { return 'Tx nạp'; }
+  override get marketplaceFinalTx(): string { return 'Tx cuối'; }
+  override get marketplaceArbiter(): string { return 'Trọng tài'; }
+  override get marketplaceSigners(): string { return 'Người ký'; }
+  override get marketplaceNoPendingSafeTx(): string { return 'Không có giao dịch Safe đang chờ. Người bán có thể đề xuất giải ngân tại đây khi sẵn sàng.'; }
+  override get marketplacePendingSafeTxs(): string { return 'Giao dịch Safe đang chờ'; }
+  override marketplaceSafeTxValue(value: string, count: number, required: number): string { return 'Giá trị ' + value + ' · ' + formatInteger(count) + '/' + formatInteger(required) + ' chữ ký'; }
+  override get marketplaceApproveTx(): string { return 'Phê duyệt'; }
+  override marketplaceDisputeTooShort(min: number): string { return 'Vui lòng mô tả vấn đề (ít nhất ' + formatInteger(min) + ' ký tự)'; }
+  override get marketplaceDisputeNoEscrow(): string { return 'Đơn hàng này không có ký quỹ — tranh chấp chỉ áp dụng cho đơn hàng thanh toán vào Safe.'; }
+  override get marketplaceDisputeOpened(): string { return 'Đã mở tranh chấp — trọng tài đã được thông báo'; }
+  override get marketplaceDisputeBanner(): string { return 'Một trọng tài trung lập sẽ được thông báo qua DM mã hóa. Trọng tài có thể đồng ký giải ngân hoặc hoàn tiền dựa trên bằng chứng của hai bên.'; }
+  override get marketplaceDisputeReasonLabel(): string { return 'Mô tả điều gì đã xảy ra'; }
+  override get marketplaceDisputeReasonHint(): string { return 'ví dụ: Hàng chưa bao giờ đến sau khi được đánh dấu đã gửi ngày 2026-04-22; mã vận đơn không hợp lệ…'; }
+  override get marketplaceSubmitDispute(): string { return 'Gửi tranh chấp'; }
+  override get marketplaceEscrowSigned(): string { return 'Đã thêm chữ ký'; }
+  override marketplaceEscrowReleasedOnChain(hash: string): string { return 'Đã giải ngân on-chain · ' + hash + '…'; }
+  override get marketplaceEscrowNotMet(): string { return 'Chưa đạt ngưỡng'; }
+  override get marketplaceEscrowTxNotFound(): string { return 'Không tìm thấy tx Safe'; }
+  override get marketplaceEscrowReceiptFailed(): string { return 'Thực thi on-chain thất bại · ký quỹ không thay đổi'; }
+  override get marketplaceEscrowReceiptPending(): string { return 'Đã gửi thực thi · chưa nhận được biên nhận'; }
+  override marketplaceEscrowWrongChain(chain: string): string { return 'Chuyển ví sang ' + chain + ' để ký ký quỹ này'; }
+  override get marketplaceEscrowNoWallet(): string { return 'Không có ví đang dùng'; }
+  override get marketplaceEscrowUnsupported(): string { return 'Chuỗi của ký quỹ này không được hỗ trợ'; }
+  override marketplaceEscrowApproveFailed(detail: string): string { return 'Phê duyệt thất bại: ' + detail; }
+  override marketplaceEscrowExecuteFailed(detail: string): string { return 'Thực thi thất bại: ' + detail; }
+  override marketplaceEscrowProposeFailed(detail: string): string { return 'Đề xuất thất bại: ' + detail; }
+  override get marketplaceSafeHashMismatch(): string { return 'Hash giao dịch không khớp với hợp đồng Safe'; }
+  override get marketplaceSafeServiceHashMismatch(): string { return 'Dịch vụ Safe liệt kê một hash giao dịch khác'; }
+  override get marketplaceSafeNotOwner(): string { return 'Ví này không phải chủ sở hữu của Safe ký quỹ'; }
+  override get marketplaceSafeDelegateRefused(): string { return 'Lệnh gọi delegate bị từ chối'; }
+  override get marketplaceSafeSignaturesInsufficient(): string { return 'Chưa đủ chữ ký hợp lệ của chủ sở hữu'; }
+  override get marketplaceSafeSimulationFailed(): string { return 'Thực thi sẽ thất bại on-chain'; }
+  override get marketplaceSafeNonceChanged(): string { return 'Nonce của Safe đã thay đổi'; }
+  override get marketplaceSafeAlreadySigned(): string { return 'Bạn đã ký giao dịch này'; }
+  override get marketplaceSafeAuthorizationExpired(): string { return 'Ủy quyền đã hết hạn, hãy thử lại'; }
+  override get marketplaceSafeContextChanged(): string { return 'Ví đã thay đổi, hãy thử lại'; }
+  override get marketplaceUnlockToOrder(): string { return 'Mở khóa ví để đặt hàng'; }
+  override get marketplaceOrderPaidSent(): string { return 'Đã thanh toán on-chain · đã gửi đơn cho người bán'; }
+  override get marketplaceOrderPaidUndelivered(): string { return 'Đã thanh toán on-chain · đơn chưa được gửi tới, sẽ gửi lại'; }
+  override get marketplaceOrderUnpaid(): string { return 'Đã đặt hàng (không kèm thanh toán on-chain)'; }
+  override get marketplaceOrderUnpaidUndelivered(): string { return 'Đã đặt hàng · chưa được gửi tới, sẽ gửi lại'; }
+  override marketplaceOrderFailed(detail: string): string { return 'Đặt hàng thất bại: ' + detail; }
   override get memeActionBuy(): string { return 'MUA'; }
   override get memeActionSell(): string { return 'BÁN'; }
   override get meme24hChange(): string { return 'Biến động 24 giờ'; }

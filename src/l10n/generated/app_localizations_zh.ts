@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2067 of 2067 keys carry this language's own text.
+ * 2262 of 2262 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -1194,6 +1194,211 @@ export class SZh extends S {
   override get marketChains(): string { return '链'; }
   override get addToWatchlist(): string { return '加入自选'; }
   override get removeFromWatchlist(): string { return '移出自选'; }
+  override get marketplaceLoadingProducts(): string { return '正在加载商品...'; }
+  override get marketplaceEmptyHint(): string { return 'Nostr 商家的商品将显示在这里'; }
+  override get marketplaceSearch(): string { return '搜索'; }
+  override get marketplaceCloseSearch(): string { return '关闭搜索'; }
+  override get marketplaceMyOrders(): string { return '我的订单'; }
+  override get marketplaceMyStall(): string { return '我的店铺'; }
+  override get marketplaceSearchProducts(): string { return '搜索商品'; }
+  override get marketplaceSearchProductsHint(): string { return '搜索商品...'; }
+  override get marketplaceCategories(): string { return '分类'; }
+  override get marketplaceNewProductButton(): string { return '新商品'; }
+  override get marketplaceNewProductTitle(): string { return '新建商品'; }
+  override get marketplaceTitleRequired(): string { return '请输入标题'; }
+  override get marketplacePriceRequired(): string { return '请输入价格'; }
+  override get marketplaceInvalidNumber(): string { return '数字无效'; }
+  override get marketplaceInvalidUrl(): string { return '请输入有效的 URL'; }
+  override get marketplaceUnlockToPublish(): string { return '解锁钱包后才能发布商品'; }
+  override get marketplaceProductPublished(): string { return '商品已发布！'; }
+  override marketplacePublishFailed(detail: string): string { return '发布失败：' + detail; }
+  override get marketplaceFieldTitle(): string { return '标题'; }
+  override get marketplaceProductNameHint(): string { return '商品名称'; }
+  override get marketplaceFieldSummary(): string { return '摘要（可选）'; }
+  override get marketplaceSummaryHint(): string { return '简短摘要'; }
+  override get marketplaceFieldDescription(): string { return '描述'; }
+  override get marketplaceDescriptionHint(): string { return '详细的商品描述'; }
+  override get marketplaceFieldPrice(): string { return '价格'; }
+  override get marketplaceCurrency(): string { return '币种'; }
+  override get marketplaceFieldCategory(): string { return '分类（可选）'; }
+  override get marketplaceCategoryHint(): string { return '例如：电子产品、服装'; }
+  override get marketplaceImages(): string { return '图片'; }
+  override marketplaceRemoveImage(number: number): string { return '移除图片 ' + formatInteger(number); }
+  override get marketplaceImageUrl(): string { return '图片 URL'; }
+  override get marketplaceImageUrlHint(): string { return '图片 URL（https://...）'; }
+  override get marketplaceAddImage(): string { return '添加图片'; }
+  override get marketplacePublishing(): string { return '正在发布'; }
+  override get marketplacePublishProduct(): string { return '发布商品'; }
+  override get marketplaceCannotPublishLocked(): string { return '无法发布 — 钱包已锁定'; }
+  override get marketplaceReviewPublished(): string { return '评价已发布'; }
+  override marketplaceFailed(detail: string): string { return '失败：' + detail; }
+  override get marketplaceWriteReview(): string { return '写评价'; }
+  override get marketplaceRating(): string { return '评分'; }
+  override get marketplaceComment(): string { return '评论'; }
+  override get marketplaceCommentHint(): string { return '可选 — 描述您的体验'; }
+  override get marketplacePublishReview(): string { return '发布评价'; }
+  override get marketplaceImageUnavailable(): string { return '图片不可用'; }
+  override marketplaceStarsValue(value: string): string { return value + ' 星'; }
+  override marketplaceStarCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
+      default:
+        return formatInteger(count) + ' 星';
+    }
+  }
+  override get marketplaceProductTitle(): string { return '商品'; }
+  override get marketplaceProductNotFound(): string { return '未找到商品'; }
+  override get marketplaceLoadingProduct(): string { return '正在加载商品'; }
+  override get marketplaceStallNameRequired(): string { return '请输入店铺名称'; }
+  override get marketplaceUnlockToSaveStall(): string { return '解锁钱包后才能保存店铺设置'; }
+  override get marketplaceStallSaved(): string { return '店铺已保存！'; }
+  override marketplaceSaveStallFailed(detail: string): string { return '保存店铺失败：' + detail; }
+  override get marketplaceDeleteProductTitle(): string { return '删除商品'; }
+  override marketplaceDeleteProductContent(title: string): string { return '要从市场中移除“' + title + '”吗？'; }
+  override get marketplaceUnlockToDelete(): string { return '解锁钱包后才能删除商品'; }
+  override get marketplaceProductDeleted(): string { return '商品已删除'; }
+  override marketplaceDeleteFailed(detail: string): string { return '删除失败：' + detail; }
+  override get marketplaceStallSettings(): string { return '店铺设置'; }
+  override get marketplaceEditStall(): string { return '编辑店铺'; }
+  override get marketplaceNoStall(): string { return '尚未设置店铺。点按编辑以设置您的商家资料。'; }
+  override get marketplaceStallInfoName(): string { return '名称'; }
+  override get marketplaceShipping(): string { return '配送'; }
+  override get marketplacePayment(): string { return '付款'; }
+  override get marketplaceStallName(): string { return '店铺名称'; }
+  override get marketplaceStallNameHint(): string { return '我的小店'; }
+  override get marketplaceStallDescriptionHint(): string { return '您卖什么？'; }
+  override get marketplaceDefaultCurrency(): string { return '默认币种'; }
+  override get marketplacePaymentAddresses(): string { return '收款地址'; }
+  override get marketplaceNoPayee(): string { return '此钱包中没有 EVM 或 NERVE 地址'; }
+  override marketplacePayTo(chain: string): string { return '通过 ' + chain + ' 收款'; }
+  override get marketplaceStallOrders(): string { return '店铺订单'; }
+  override marketplaceMyListings(count: number): string { return '我的商品（' + formatInteger(count) + '）'; }
+  override get marketplaceAdd(): string { return '添加'; }
+  override get marketplaceNoListings(): string { return '暂无商品'; }
+  override get marketplaceCreateListing(): string { return '上架商品'; }
+  override get marketplacePayWith(): string { return '付款方式'; }
+  override get marketplaceNoMatchingAsset(): string { return '此钱包中没有与店铺收款地址匹配的资产。'; }
+  override get marketplacePayIntoEscrow(): string { return '付款到 2/3 托管 Safe'; }
+  override get marketplaceEscrowSafe(): string { return '托管 Safe'; }
+  override get marketplaceLoadingSafes(): string { return '正在加载 Safe…'; }
+  override marketplaceNoSafeOn(chain: string): string { return chain + ' 链上没有将此钱包列为所有者的 Safe。'; }
+  override marketplaceThresholdOf(threshold: number, owners: number): string { return formatInteger(threshold) + '/' + formatInteger(owners) + ' 个签名'; }
+  override get marketplaceReviewPayment(): string { return '核对付款'; }
+  override get marketplaceMerchant(): string { return '商家'; }
+  override get marketplaceConfirmPayment(): string { return '确认付款'; }
+  override get marketplacePay(): string { return '付款'; }
+  override get marketplaceCardCopiedShare(): string { return '卡片已复制 — 粘贴到任意聊天即可分享'; }
+  override get marketplaceCardCopied(): string { return '卡片已复制 — 粘贴到任意聊天'; }
+  override get marketplaceShareToChat(): string { return '分享到聊天'; }
+  override get marketplaceDecreaseQuantity(): string { return '减少数量'; }
+  override get marketplaceIncreaseQuantity(): string { return '增加数量'; }
+  override get marketplaceBuying(): string { return '正在购买'; }
+  override marketplaceBuyFor(price: string): string { return '购买  ' + price; }
+  override get marketplaceReviews(): string { return '评价'; }
+  override get marketplaceNoReviews(): string { return '暂无评价 — 完成订单后来写第一条评价吧。'; }
+  override get marketplaceVerifiedBuyer(): string { return '已验证'; }
+  override get marketplaceStatusPending(): string { return '待处理'; }
+  override get marketplaceStatusPaid(): string { return '已付款'; }
+  override get marketplaceStatusConfirmed(): string { return '已确认'; }
+  override get marketplaceStatusShipped(): string { return '已发货'; }
+  override get marketplaceStatusCompleted(): string { return '已完成'; }
+  override get marketplaceStatusCancelled(): string { return '已取消'; }
+  override get marketplaceStatusDisputed(): string { return '争议中'; }
+  override get marketplaceStepPlaced(): string { return '已下单'; }
+  override marketplaceItemCount(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
+      default:
+        return formatInteger(count) + ' 件商品';
+    }
+  }
+  override marketplaceOrderTitle(id: string): string { return '订单 ' + id; }
+  override marketplaceFromBuyer(key: string): string { return '来自 ' + key; }
+  override marketplaceToMerchant(key: string): string { return '发往 ' + key; }
+  override marketplaceTokenOnChain(token: string, chain: string): string { return chain + ' 链上的 ' + token; }
+  override get marketplaceNoPayment(): string { return '未附带付款'; }
+  override get marketplaceOrders(): string { return '订单'; }
+  override get marketplaceNoOrders(): string { return '暂无订单'; }
+  override get marketplaceNoIncomingOrders(): string { return '暂无收到的订单'; }
+  override get marketplaceOrdersHintBuyer(): string { return '您在市场下的订单将显示在这里。'; }
+  override get marketplaceOrdersHintMerchant(): string { return '买家的订单会以 Nostr 私信的形式到达这里。请确认您已在店铺中发布收款地址。'; }
+  override get marketplaceActionConfirm(): string { return '确认'; }
+  override get marketplaceActionMarkShipped(): string { return '标记为已发货'; }
+  override get marketplaceActionComplete(): string { return '完成'; }
+  override get marketplaceActionCancel(): string { return '取消'; }
+  override get marketplaceRowToken(): string { return '代币'; }
+  override get marketplaceRowTo(): string { return '收款方'; }
+  override get marketplaceRowAmountRaw(): string { return '数量（原始值）'; }
+  override get marketplaceRowDecimals(): string { return '小数位数'; }
+  override get marketplaceViewOnExplorer(): string { return '在浏览器中查看'; }
+  override get marketplaceCancelOrder(): string { return '取消订单'; }
+  override get marketplaceCancelOrderContent(): string { return '这只会在本机将订单标记为已取消，不会自动通知商家。要继续吗？'; }
+  override get marketplaceKeepOrder(): string { return '保留'; }
+  override get marketplaceReceiptNotDelivered(): string { return '回执未送达'; }
+  override get marketplaceOrderSection(): string { return '订单'; }
+  override get marketplaceOrderId(): string { return '订单 ID'; }
+  override get marketplaceStall(): string { return '店铺'; }
+  override get marketplaceBuyer(): string { return '买家'; }
+  override get marketplaceItems(): string { return '商品'; }
+  override get marketplaceTotal(): string { return '合计'; }
+  override get marketplaceContact(): string { return '联系方式'; }
+  override get marketplaceOrderCancelled(): string { return '订单已取消'; }
+  override get marketplaceDisputeAwaitingResolution(): string { return '争议处理中 — 等待解决'; }
+  override get marketplaceViewEscrow(): string { return '查看托管'; }
+  override marketplaceReviewItem(id: string): string { return '评价 ' + id; }
+  override get marketplaceEscrowFunded(): string { return '已入账 — 等待放款'; }
+  override get marketplaceEscrowReleased(): string { return '已放款给商家'; }
+  override get marketplaceEscrowRefunded(): string { return '已退款给买家'; }
+  override get marketplaceEscrowDisputed(): string { return '争议处理中 — 等待仲裁人'; }
+  override get marketplaceEscrowResolved(): string { return '已解决'; }
+  override get marketplaceEscrowUnknown(): string { return '未知'; }
+  override get marketplaceSignEscrowAction(): string { return '签名托管操作'; }
+  override get marketplaceEscrow(): string { return '托管'; }
+  override get marketplaceNoEscrow(): string { return '此订单没有托管'; }
+  override get marketplaceNoEscrowDetail(): string { return '此订单已直接付款给商家。如有需要，您仍可通过商家订单页面发起争议。'; }
+  override get marketplaceAddress(): string { return '地址'; }
+  override get marketplaceThreshold(): string { return '阈值'; }
+  override get marketplaceDepositTx(): string { return '存入交易'; }
+  override get marketplaceFinalTx(): string { return '最终交易'; }
+  override get marketplaceArbiter(): string { return '仲裁人'; }
+  override get marketplaceSigners(): string { return '签名人'; }
+  override get marketplaceNoPendingSafeTx(): string { return '没有待处理的 Safe 交易。商家准备好后可以在此提议放款。'; }
+  override get marketplacePendingSafeTxs(): string { return '待处理的 Safe 交易'; }
+  override marketplaceSafeTxValue(value: string, count: number, required: number): string { return '金额 ' + value + ' · 签名 ' + formatInteger(count) + '/' + formatInteger(required); }
+  override get marketplaceApproveTx(): string { return '批准'; }
+  override marketplaceDisputeTooShort(min: number): string { return '请描述问题（至少 ' + formatInteger(min) + ' 个字符）'; }
+  override get marketplaceDisputeNoEscrow(): string { return '此订单没有托管 — 只有付款到 Safe 的订单才能发起争议。'; }
+  override get marketplaceDisputeOpened(): string { return '已发起争议 — 已通知仲裁人'; }
+  override get marketplaceDisputeBanner(): string { return '将通过加密私信通知一位中立仲裁人。仲裁人可根据双方提供的证据共同签署放款或退款。'; }
+  override get marketplaceDisputeReasonLabel(): string { return '描述出了什么问题'; }
+  override get marketplaceDisputeReasonHint(): string { return '例如：2026-04-22 标记为已发货后一直未收到商品；运单号无效…'; }
+  override get marketplaceSubmitDispute(): string { return '提交争议'; }
+  override get marketplaceEscrowSigned(): string { return '已添加签名'; }
+  override marketplaceEscrowReleasedOnChain(hash: string): string { return '已在链上放款 · ' + hash + '…'; }
+  override get marketplaceEscrowNotMet(): string { return '尚未达到阈值'; }
+  override get marketplaceEscrowTxNotFound(): string { return '未找到 Safe 交易'; }
+  override get marketplaceEscrowReceiptFailed(): string { return '链上执行失败 · 托管未变'; }
+  override get marketplaceEscrowReceiptPending(): string { return '已发送执行 · 回执尚未到达'; }
+  override marketplaceEscrowWrongChain(chain: string): string { return '请将钱包切换到 ' + chain + ' 以签名此托管'; }
+  override get marketplaceEscrowNoWallet(): string { return '没有当前钱包'; }
+  override get marketplaceEscrowUnsupported(): string { return '不支持此托管所在的链'; }
+  override marketplaceEscrowApproveFailed(detail: string): string { return '批准失败：' + detail; }
+  override marketplaceEscrowExecuteFailed(detail: string): string { return '执行失败：' + detail; }
+  override marketplaceEscrowProposeFailed(detail: string): string { return '提议失败：' + detail; }
+  override get marketplaceSafeHashMismatch(): string { return '交易哈希与 Safe 合约不一致'; }
+  override get marketplaceSafeServiceHashMismatch(): string { return 'Safe 服务列出的交易哈希不同'; }
+  override get marketplaceSafeNotOwner(): string { return '此钱包不是托管 Safe 的所有者'; }
+  override get marketplaceSafeDelegateRefused(): string { return '拒绝委托调用'; }
+  override get marketplaceSafeSignaturesInsufficient(): string { return '有效的所有者签名不足'; }
+  override get marketplaceSafeSimulationFailed(): string { return '该执行在链上会失败'; }
+  override get marketplaceSafeNonceChanged(): string { return 'Safe nonce 已变化'; }
+  override get marketplaceSafeAlreadySigned(): string { return '您已签名此交易'; }
+  override get marketplaceSafeAuthorizationExpired(): string { return '授权已过期，请重试'; }
+  override get marketplaceSafeContextChanged(): string { return '钱包已变化，请重试'; }
+  override get marketplaceUnlockToOrder(): string { return '解锁钱包后才能下单'; }
+  override get marketplaceOrderPaidSent(): string { return '已在链上付款 · 订单已发送给商家'; }
+  override get marketplaceOrderPaidUndelivered(): string { return '已在链上付款 · 订单尚未送达，将重新发送'; }
+  override get marketplaceOrderUnpaid(): string { return '已下单（未附带链上付款）'; }
+  override get marketplaceOrderUnpaidUndelivered(): string { return '已下单 · 尚未送达，将重新发送'; }
+  override marketplaceOrderFailed(detail: string): string { return '下单失败：' + detail; }
   override get memeActionBuy(): string { return '买入'; }
   override get memeActionSell(): string { return '卖出'; }
   override get meme24hChange(): string { return '24小时涨跌'; }

@@ -1,4 +1,6 @@
 import { useRef, useState, type ReactNode } from 'react';
+import type { S } from '../../../l10n/generated/app_localizations';
+import { useS } from '../../../l10n/catalogue_scope';
 import { useServices } from '../../../shared/services/services_context';
 import { useMarketplaceServices } from '../services/marketplace_services_holder';
 import { VrRemoteImage } from '../../../shared/images/vr_image_components';
@@ -31,18 +33,21 @@ export interface ProductFormErrors {
 }
 
 /** The form's checks, all at once; a price too large for a double is no number. */
-export function checkProductForm(title: string, price: string): ProductFormErrors {
+export function checkProductForm(s: S, title: string, price: string): ProductFormErrors {
   const errors: { title?: string; price?: string } = {};
-  if (title.trim() === '') errors.title = 'Title is required';
+  if (title.trim() === '') errors.title = s.marketplaceTitleRequired;
   const p = price.trim();
-  if (p === '') errors.price = 'Price is required';
-  else if (!isDecimalText(p) || !Number.isFinite(Number(p))) errors.price = 'Invalid number';
+  if (p === '') errors.price = s.marketplacePriceRequired;
+  else if (!isDecimalText(p) || !Number.isFinite(Number(p))) {
+    errors.price = s.marketplaceInvalidNumber;
+  }
   return errors;
 }
 
 /** A merchant's form for listing a new product. */
 export function CreateProductScreen({ unlock }: { readonly unlock: MarketplaceUnlock }): ReactNode {
   const services = useServices();
+  const s = useS();
   const marketplace = useMarketplaceServices();
   const overlay = useOverlayHost();
   const route = useRoute();
@@ -69,7 +74,7 @@ export function CreateProductScreen({ unlock }: { readonly unlock: MarketplaceUn
     const url = imageUrl.trim();
     if (url === '') return;
     if (!isWebUrl(url)) {
-      showVrSnackBar(overlay, 'Please enter a valid URL', { durationMs: SNACK_MS });
+      showVrSnackBar(overlay, s.marketplaceInvalidUrl, { durationMs: SNACK_MS });
       return;
     }
     setImages((list) => [...list, url]);
@@ -78,14 +83,14 @@ export function CreateProductScreen({ unlock }: { readonly unlock: MarketplaceUn
 
   const publish = async () => {
     if (running.current) return;
-    const found = checkProductForm(title, price);
+    const found = checkProductForm(s, title, price);
     setErrors(found);
     if (found.title !== undefined || found.price !== undefined) return;
     const nostr = services.nostrService;
     running.current = true;
     if (!nostr.canSign && !(await ensureSigner(() => nostr.canSign, unlock))) {
       running.current = false;
-      snack('Unlock your wallet to publish products', true);
+      snack(s.marketplaceUnlockToPublish, true);
       return;
     }
     if (!nostr.identity) {
@@ -110,11 +115,14 @@ export function CreateProductScreen({ unlock }: { readonly unlock: MarketplaceUn
       });
       await marketplace.marketplaceService.createProduct(product);
       if (!view.mounted) return;
-      snack('Product published!', false);
+      snack(s.marketplaceProductPublished, false);
       route?.pop();
     } catch (error) {
       if (view.mounted) {
-        snack(`Failed to publish: ${error instanceof Error ? error.message : String(error)}`, true);
+        snack(
+          s.marketplacePublishFailed(error instanceof Error ? error.message : String(error)),
+          true,
+        );
       }
     } finally {
       running.current = false;
@@ -154,19 +162,32 @@ export function CreateProductScreen({ unlock }: { readonly unlock: MarketplaceUn
 
   return (
     <div className={styles.page}>
-      <AppBar title="New Product" />
+      <AppBar title={s.marketplaceNewProductTitle} />
       <div className={styles.scroll}>
-        {text('Title', title, setTitle, 'Product name', { error: errors.title })}
-        {text('Summary (optional)', summary, setSummary, 'Short summary', { rows: 2 })}
-        {text('Description', description, setDescription, 'Detailed product description', {
-          rows: 5,
+        {text(s.marketplaceFieldTitle, title, setTitle, s.marketplaceProductNameHint, {
+          error: errors.title,
         })}
+        {text(s.marketplaceFieldSummary, summary, setSummary, s.marketplaceSummaryHint, {
+          rows: 2,
+        })}
+        {text(
+          s.marketplaceFieldDescription,
+          description,
+          setDescription,
+          s.marketplaceDescriptionHint,
+          {
+            rows: 5,
+          },
+        )}
         <div style={{ display: 'flex', gap: 12 }}>
           <div style={{ flex: 3 }}>
-            {text('Price', price, setPrice, '0.00', { error: errors.price, inputMode: 'decimal' })}
+            {text(s.marketplaceFieldPrice, price, setPrice, '0.00', {
+              error: errors.price,
+              inputMode: 'decimal',
+            })}
           </div>
           <label className={styles.field} style={{ flex: 2 }}>
-            Currency
+            {s.marketplaceCurrency}
             <select value={currency} onChange={(e) => setCurrency(e.target.value)}>
               {MARKET_CURRENCIES.map((c) => (
                 <option key={c} value={c}>
@@ -176,8 +197,8 @@ export function CreateProductScreen({ unlock }: { readonly unlock: MarketplaceUn
             </select>
           </label>
         </div>
-        {text('Category (optional)', category, setCategory, 'e.g. electronics, clothing')}
-        <div style={{ marginTop: 24, fontSize: 14, fontWeight: 600 }}>Images</div>
+        {text(s.marketplaceFieldCategory, category, setCategory, s.marketplaceCategoryHint)}
+        <div style={{ marginTop: 24, fontSize: 14, fontWeight: 600 }}>{s.marketplaceImages}</div>
         {images.length > 0 && (
           <div className={styles.thumbs} style={{ marginTop: 8 }}>
             {images.map((url, i) => (
@@ -186,7 +207,7 @@ export function CreateProductScreen({ unlock }: { readonly unlock: MarketplaceUn
                 <button
                   type="button"
                   className={styles.thumbRemove}
-                  aria-label={`Remove image ${i + 1}`}
+                  aria-label={s.marketplaceRemoveImage(i + 1)}
                   onClick={() => setImages((list) => list.filter((_, j) => j !== i))}
                 >
                   ✕
@@ -204,13 +225,13 @@ export function CreateProductScreen({ unlock }: { readonly unlock: MarketplaceUn
         >
           <input
             style={{ flex: 1 }}
-            aria-label="Image URL"
-            placeholder="Image URL (https://...)"
+            aria-label={s.marketplaceImageUrl}
+            placeholder={s.marketplaceImageUrlHint}
             enterKeyHint="done"
             value={imageUrl}
             onChange={(e) => setImageUrl(e.target.value)}
           />
-          <button type="submit" className={styles.iconButton} aria-label="Add image">
+          <button type="submit" className={styles.iconButton} aria-label={s.marketplaceAddImage}>
             ＋🖼
           </button>
         </form>
@@ -222,9 +243,13 @@ export function CreateProductScreen({ unlock }: { readonly unlock: MarketplaceUn
           onClick={() => void publish()}
         >
           {publishing ? (
-            <span className={styles.smallSpinner} role="progressbar" aria-label="Publishing" />
+            <span
+              className={styles.smallSpinner}
+              role="progressbar"
+              aria-label={s.marketplacePublishing}
+            />
           ) : (
-            'Publish Product'
+            s.marketplacePublishProduct
           )}
         </button>
       </div>

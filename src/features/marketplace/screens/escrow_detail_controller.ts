@@ -15,36 +15,53 @@ import { SafeTransferIntent } from '../../safe/services/safe_transaction_coordin
 import type { EscrowState } from '../models/escrow_state';
 import type { MarketOrderRecord } from '../models/market_order_record';
 
-export const EscrowTexts = {
-  signed: 'Signature added',
-  released: (hash: string) => `Released on-chain · ${hash.slice(0, 10)}…`,
-  notMet: 'Threshold not met yet',
-  notFound: 'Safe tx not found',
-  receiptFailed: 'Execution failed on-chain · the escrow is unchanged',
-  receiptPending: 'Execution sent · its receipt has not arrived yet',
-  wrongChain: (chain: string) => `Switch the wallet to ${chain} to sign this escrow`,
-  noScope: 'No active wallet',
-  unsupported: 'This escrow chain is not supported',
-  approveFailed: (text: string) => `Approve failed: ${text}`,
-  executeFailed: (text: string) => `Execute failed: ${text}`,
-  proposeFailed: (text: string) => `Propose failed: ${text}`,
-} as const;
+/** The controller's messages in the chosen language. */
+export function escrowTexts(s: S) {
+  return {
+    signed: s.marketplaceEscrowSigned,
+    released: (hash: string) => s.marketplaceEscrowReleasedOnChain(hash.slice(0, 10)),
+    notMet: s.marketplaceEscrowNotMet,
+    notFound: s.marketplaceEscrowTxNotFound,
+    receiptFailed: s.marketplaceEscrowReceiptFailed,
+    receiptPending: s.marketplaceEscrowReceiptPending,
+    wrongChain: (chain: string) => s.marketplaceEscrowWrongChain(chain),
+    noScope: s.marketplaceEscrowNoWallet,
+    unsupported: s.marketplaceEscrowUnsupported,
+    approveFailed: (text: string) => s.marketplaceEscrowApproveFailed(text),
+    executeFailed: (text: string) => s.marketplaceEscrowExecuteFailed(text),
+    proposeFailed: (text: string) => s.marketplaceEscrowProposeFailed(text),
+  };
+}
 
-const CODE_TEXT: Readonly<Record<string, string>> = {
-  safe_tx_hash_mismatch: 'The transaction hash does not match the Safe contract',
-  service_safe_tx_hash_mismatch: 'The Safe service listed a different transaction hash',
-  current_wallet_not_safe_owner: 'This wallet is not an owner of the escrow Safe',
-  safe_operation_not_supported: 'Delegate calls are refused',
-  safe_confirmations_insufficient: 'Not enough valid owner signatures',
-  safe_execution_simulation_failed: 'The execution would fail on-chain',
-  safe_nonce_changed: 'The Safe nonce changed',
-  safe_already_confirmed: 'You already signed this transaction',
-  safe_authorization_expired: 'The authorisation expired, try again',
-  safe_context_changed: 'The wallet changed, try again',
-};
+function codeText(s: S, code: string): string | undefined {
+  switch (code) {
+    case 'safe_tx_hash_mismatch':
+      return s.marketplaceSafeHashMismatch;
+    case 'service_safe_tx_hash_mismatch':
+      return s.marketplaceSafeServiceHashMismatch;
+    case 'current_wallet_not_safe_owner':
+      return s.marketplaceSafeNotOwner;
+    case 'safe_operation_not_supported':
+      return s.marketplaceSafeDelegateRefused;
+    case 'safe_confirmations_insufficient':
+      return s.marketplaceSafeSignaturesInsufficient;
+    case 'safe_execution_simulation_failed':
+      return s.marketplaceSafeSimulationFailed;
+    case 'safe_nonce_changed':
+      return s.marketplaceSafeNonceChanged;
+    case 'safe_already_confirmed':
+      return s.marketplaceSafeAlreadySigned;
+    case 'safe_authorization_expired':
+      return s.marketplaceSafeAuthorizationExpired;
+    case 'safe_context_changed':
+      return s.marketplaceSafeContextChanged;
+    default:
+      return undefined;
+  }
+}
 
-function errorText(error: unknown): string {
-  if (error instanceof SafeChainException) return CODE_TEXT[error.code] ?? error.code;
+function errorText(s: S, error: unknown): string {
+  if (error instanceof SafeChainException) return codeText(s, error.code) ?? error.code;
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -177,7 +194,7 @@ export class EscrowDetailController extends ChangeNotifier {
       this._toast(refusal);
       return;
     }
-    await this._act(EscrowTexts.proposeFailed, async (escrow, context) => {
+    await this._act(escrowTexts(this._d.s()).proposeFailed, async (escrow, context) => {
       const safe = SafeWallet.fromJson({
         address: escrow.safeAddress,
         chain: escrow.chain,
@@ -202,7 +219,7 @@ export class EscrowDetailController extends ChangeNotifier {
   }
 
   async approve(safeTxHash: string): Promise<void> {
-    await this._act(EscrowTexts.approveFailed, async (escrow, context) => {
+    await this._act(escrowTexts(this._d.s()).approveFailed, async (escrow, context) => {
       const found = await this._find(escrow, safeTxHash);
       if (!found) throw new Error(`Safe tx ${safeTxHash} not found on service`);
       const plan = await this._d.coordinator.prepareExisting(context.network, context.scope, found);
@@ -211,18 +228,18 @@ export class EscrowDetailController extends ChangeNotifier {
       const operation = await this._d.authorize(plan.reviewDigest, 'safe.confirm');
       if (!operation || !this._mounted) return;
       await this._d.coordinator.confirm(operation, () => this._mounted, plan);
-      this._toast(EscrowTexts.signed);
+      this._toast(escrowTexts(this._d.s()).signed);
       const fresh = (await this._find(escrow, safeTxHash)) ?? found;
       if (this._mounted && fresh.canExecute) await this._executeFound(escrow, context, fresh);
     });
   }
 
   async execute(safeTxHash: string): Promise<void> {
-    await this._act(EscrowTexts.executeFailed, async (escrow, context) => {
+    await this._act(escrowTexts(this._d.s()).executeFailed, async (escrow, context) => {
       const found = await this._find(escrow, safeTxHash);
-      if (!found) throw new Error(EscrowTexts.notFound);
+      if (!found) throw new Error(escrowTexts(this._d.s()).notFound);
       if (!found.canExecute) {
-        this._toast(EscrowTexts.notMet);
+        this._toast(escrowTexts(this._d.s()).notMet);
         return;
       }
       await this._executeFound(escrow, context, found);
@@ -248,7 +265,7 @@ export class EscrowDetailController extends ChangeNotifier {
       }
       await run(escrow, context);
     } catch (error) {
-      this._toast(failure(errorText(error)));
+      this._toast(failure(errorText(this._d.s(), error)));
     } finally {
       this._setBusy(false);
       this._changed();
@@ -289,11 +306,11 @@ export class EscrowDetailController extends ChangeNotifier {
           current.copyWith({ escrow: current.escrow.copyWith('released', sent.hash) }),
         );
       }
-      this._toast(EscrowTexts.released(sent.hash));
+      this._toast(escrowTexts(this._d.s()).released(sent.hash));
     } else if (status === 'pending' || status === 'unknown') {
-      this._toast(EscrowTexts.receiptPending);
+      this._toast(escrowTexts(this._d.s()).receiptPending);
     } else {
-      this._toast(EscrowTexts.receiptFailed);
+      this._toast(escrowTexts(this._d.s()).receiptFailed);
     }
   }
 }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pushNamed } from '../../../shared/navigation/named_routes';
 import { LaunchScope } from '../../../core/config/launch_scope';
 import type { S } from '../../../l10n';
+import { SEn } from '../../../l10n/generated/app_localizations_en';
 import { SJa } from '../../../l10n/generated/app_localizations_ja';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { SafeTransaction } from '../../safe/models/safe_transaction';
@@ -71,7 +72,7 @@ async function open(
         }),
   );
   act(() => void pushNamed(m.kit.navigator, '/marketplace/escrow_detail', { orderId: r.order.id }));
-  await screen.findByText('Escrow');
+  await screen.findByText((catalogue ?? new SEn()).marketplaceEscrow);
   return { ...m, safes };
 }
 
@@ -126,7 +127,7 @@ describe('the escrow screen', () => {
     cleanup();
     await open('disputed', 'buyer', 0, ja);
     fireEvent.click(screen.getByRole('button', { name: ja.escrowOpenDispute }));
-    expect(await screen.findByText('Describe what went wrong')).toBeTruthy();
+    expect(await screen.findByText(ja.marketplaceDisputeReasonLabel)).toBeTruthy();
     cleanup();
     const m = await mountMarket(null, { safeService: OnDemand.of(new FakeSafes()) }, undefined, ja);
     act(() => void pushNamed(m.kit.navigator, '/marketplace/escrow_detail', { orderId: 'x' }));

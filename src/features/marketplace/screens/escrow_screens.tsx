@@ -4,6 +4,7 @@ import { useServices } from '../../../shared/services/services_context';
 import { useMarketplaceServices } from '../services/marketplace_services_holder';
 import { ChainRegistry } from '../../../core/models/chain_registry';
 import { useS } from '../../../l10n/catalogue_scope';
+import type { S } from '../../../l10n/generated/app_localizations';
 import {
   useNavigator,
   useOverlayHost,
@@ -30,7 +31,7 @@ import {
   SNACK_MS,
 } from '../widgets/marketplace_format';
 import base from '../../../shared/widgets/feature_screens.module.css';
-import { EscrowDetailController, EscrowTexts } from './escrow_detail_controller';
+import { EscrowDetailController, escrowTexts } from './escrow_detail_controller';
 import { AppBar } from './marketplace_home_screen';
 import own from './marketplace_screens.module.css';
 import { showReleaseProposalDialog } from './release_proposal_dialog';
@@ -43,15 +44,19 @@ const RECEIPT_POLL_MS = 1_000;
 const RECEIPT_POLLS = 30;
 
 export const ESCROW_BANNERS: Readonly<
-  Record<string, { text: string; color: string; icon: string }>
+  Record<string, { text: (s: S) => string; color: string; icon: string }>
 > = {
-  funded: { text: 'Funded — awaiting release', color: '#1bd0aa', icon: '🔒' },
-  released: { text: 'Released to merchant', color: '#4caf50', icon: '✔' },
-  refunded: { text: 'Refunded to buyer', color: '#607d8b', icon: '↶' },
-  disputed: { text: 'Dispute open — awaiting arbiter', color: '#ff9800', icon: '⚖' },
-  resolved: { text: 'Resolved', color: '#4caf50', icon: '☑' },
+  funded: { text: (s) => s.marketplaceEscrowFunded, color: '#1bd0aa', icon: '🔒' },
+  released: { text: (s) => s.marketplaceEscrowReleased, color: '#4caf50', icon: '✔' },
+  refunded: { text: (s) => s.marketplaceEscrowRefunded, color: '#607d8b', icon: '↶' },
+  disputed: { text: (s) => s.marketplaceEscrowDisputed, color: '#ff9800', icon: '⚖' },
+  resolved: { text: (s) => s.marketplaceEscrowResolved, color: '#4caf50', icon: '☑' },
 };
-const UNKNOWN_BANNER = { text: 'Unknown', color: '#9e9e9e', icon: '?' };
+const UNKNOWN_BANNER = {
+  text: (s: S) => s.marketplaceEscrowUnknown,
+  color: '#9e9e9e',
+  icon: '?',
+};
 
 function Kv({ label, value, mono = false }: { label: string; value: string; mono?: boolean }) {
   return (
@@ -89,13 +94,14 @@ export function EscrowDetailScreen({ orderId }: { orderId: string }): ReactNode 
         safes,
         context: async (escrow: EscrowState) => {
           const chainId = ChainRegistry.evmChainIdForCode(escrow.chain);
-          if (chainId === undefined) return { refused: EscrowTexts.unsupported };
+          const texts = escrowTexts(latest.current);
+          if (chainId === undefined) return { refused: texts.unsupported };
           const scope = SafeScope.fromWallet(services.walletService.currentWallet, 0);
-          if (!scope) return { refused: EscrowTexts.noScope };
-          if (scope.chainId !== chainId) return { refused: EscrowTexts.wrongChain(escrow.chain) };
+          if (!scope) return { refused: texts.noScope };
+          if (scope.chainId !== chainId) return { refused: texts.wrongChain(escrow.chain) };
           const resolution = await repository.registry.resolve(scope);
           if (!resolution.isSupported || !resolution.network) {
-            return { refused: EscrowTexts.unsupported };
+            return { refused: texts.unsupported };
           }
           return { scope, network: resolution.network };
         },
@@ -127,7 +133,7 @@ export function EscrowDetailScreen({ orderId }: { orderId: string }): ReactNode 
             async () =>
               view.mounted
                 ? ((await showVrPasswordDialog(navigator, {
-                    title: 'Sign escrow action',
+                    title: latest.current.marketplaceSignEscrowAction,
                     confirmLabel: latest.current.dappSignAction,
                   })) ?? null)
                 : null,
@@ -154,7 +160,7 @@ export function EscrowDetailScreen({ orderId }: { orderId: string }): ReactNode 
   useNotifier(safes, (x) => x.version);
   return (
     <div className={styles.page}>
-      <AppBar title="Escrow" />
+      <AppBar title={s.marketplaceEscrow} />
       <EscrowBody
         controller={c}
         onDispute={() =>
@@ -183,11 +189,8 @@ export function EscrowBody({
     return (
       <div className={styles.centre} style={{ padding: 24, textAlign: 'center' }}>
         <span aria-hidden>🛡</span>
-        <strong>No escrow on this order</strong>
-        <span>
-          This order was paid directly to the merchant. You can still open a dispute via the
-          merchant order screen if needed.
-        </span>
+        <strong>{s.marketplaceNoEscrow}</strong>
+        <span>{s.marketplaceNoEscrowDetail}</span>
       </div>
     );
   }
@@ -202,21 +205,26 @@ export function EscrowBody({
         style={{ color: banner.color, background: `${banner.color}1a`, marginBottom: 16 }}
       >
         <span aria-hidden>{banner.icon}</span>
-        <span>{banner.text}</span>
+        <span>{banner.text(s)}</span>
       </div>
       <div className={styles.section}>
         <div className={styles.sectionTitle}>Safe</div>
-        <Kv label="Address" value={escrow.safeAddress} mono />
-        <Kv label="Chain" value={escrow.chain} />
-        <Kv label="Threshold" value={`${escrow.threshold} of ${escrow.signers.length}`} />
-        <Kv label="Deposit tx" value={escrow.depositTx} mono />
-        {escrow.finalTx !== undefined && <Kv label="Final tx" value={escrow.finalTx} mono />}
+        <Kv label={s.marketplaceAddress} value={escrow.safeAddress} mono />
+        <Kv label={s.chain} value={escrow.chain} />
+        <Kv
+          label={s.marketplaceThreshold}
+          value={s.marketplaceThresholdOf(escrow.threshold, escrow.signers.length)}
+        />
+        <Kv label={s.marketplaceDepositTx} value={escrow.depositTx} mono />
+        {escrow.finalTx !== undefined && (
+          <Kv label={s.marketplaceFinalTx} value={escrow.finalTx} mono />
+        )}
         {escrow.arbiterPubkey !== undefined && (
-          <Kv label="Arbiter" value={shortKey(escrow.arbiterPubkey, 8, '…')} mono />
+          <Kv label={s.marketplaceArbiter} value={shortKey(escrow.arbiterPubkey, 8, '…')} mono />
         )}
       </div>
       <div className={styles.section}>
-        <div className={styles.sectionTitle}>Signers</div>
+        <div className={styles.sectionTitle}>{s.marketplaceSigners}</div>
         {escrow.signers.map((signer) => (
           <div key={signer} className={`${styles.row} ${styles.mono}`}>
             {signer}
@@ -226,19 +234,22 @@ export function EscrowBody({
       {open && (
         <>
           {pending.length === 0 ? (
-            <p className={styles.hint}>
-              No pending Safe transactions. The merchant can propose a release here once
-              they&apos;re ready.
-            </p>
+            <p className={styles.hint}>{s.marketplaceNoPendingSafeTx}</p>
           ) : (
             <div data-testid="pending-safe-txs">
-              <div className={styles.sectionTitle}>Pending Safe transactions</div>
+              <div className={styles.sectionTitle}>{s.marketplacePendingSafeTxs}</div>
               {pending.map((t) => {
                 const ready = t.confirmationCount >= t.confirmationsRequired;
                 return (
                   <div key={t.safeTxHash} className={styles.section}>
                     <div className={styles.mono}>→ {shortKey(t.to, 6, '…')}</div>
-                    <div>{`Value ${t.value} · ${t.confirmationCount}/${t.confirmationsRequired} sigs`}</div>
+                    <div>
+                      {s.marketplaceSafeTxValue(
+                        t.value,
+                        t.confirmationCount,
+                        t.confirmationsRequired,
+                      )}
+                    </div>
                     <button
                       type="button"
                       className={ready ? styles.accentButton : styles.outlinedButton}
@@ -247,7 +258,7 @@ export function EscrowBody({
                         void (ready ? c.execute(t.safeTxHash) : c.approve(t.safeTxHash))
                       }
                     >
-                      {ready ? 'Execute' : 'Approve'}
+                      {ready ? s.safeExecute : s.marketplaceApproveTx}
                     </button>
                   </div>
                 );
@@ -285,6 +296,7 @@ export function DisputeScreen({ orderId }: { orderId: string }): ReactNode {
   const storage = marketplace.marketplaceOrderStorage;
   const overlay = useOverlayHost();
   const route = useRoute();
+  const s = useS();
   const view = useViewHandle();
   const [reason, setReason] = useState('');
   const [busy, setBusy] = useState(false);
@@ -300,13 +312,13 @@ export function DisputeScreen({ orderId }: { orderId: string }): ReactNode {
     if (running.current) return;
     const text = reason.trim();
     if (text.length < DISPUTE_MIN_CHARS) {
-      snack('Please describe the issue (at least 20 characters)');
+      snack(s.marketplaceDisputeTooShort(DISPUTE_MIN_CHARS));
       return;
     }
     const record = storage.byId(orderId);
     if (!record) return;
     if (!record.escrow) {
-      snack('No escrow on this order — disputes only work for orders paid into a Safe.');
+      snack(s.marketplaceDisputeNoEscrow);
       return;
     }
     running.current = true;
@@ -320,7 +332,7 @@ export function DisputeScreen({ orderId }: { orderId: string }): ReactNode {
       const current = storage.byId(orderId) ?? record;
       await storage.upsert(current.copyWith({ escrow: next }));
       if (!view.mounted) return;
-      snack('Dispute opened — arbiter has been notified', MARKET_ACCENT);
+      snack(s.marketplaceDisputeOpened, MARKET_ACCENT);
       route?.pop();
     } catch (error) {
       if (!view.mounted) return;
@@ -337,24 +349,21 @@ export function DisputeScreen({ orderId }: { orderId: string }): ReactNode {
 
   return (
     <div className={styles.page}>
-      <AppBar title="Open dispute" />
+      <AppBar title={s.escrowOpenDispute} />
       <div className={styles.scroll}>
         <div
           className={styles.banner}
           style={{ color: '#e65100', background: '#ff98001a', marginBottom: 16, fontWeight: 400 }}
         >
           <span aria-hidden>⚖</span>
-          <span>
-            A neutral arbiter will be notified by encrypted DM. They can co-sign release or refund
-            based on evidence either side provides.
-          </span>
+          <span>{s.marketplaceDisputeBanner}</span>
         </div>
         <label className={styles.field}>
-          Describe what went wrong
+          {s.marketplaceDisputeReasonLabel}
           <textarea
             rows={8}
             maxLength={DISPUTE_MAX_CHARS}
-            placeholder="e.g. Item never arrived after marked shipped on 2026-04-22; tracking number invalid…"
+            placeholder={s.marketplaceDisputeReasonHint}
             value={reason}
             onChange={(e) => setReason(e.target.value.slice(0, DISPUTE_MAX_CHARS))}
           />
@@ -369,7 +378,7 @@ export function DisputeScreen({ orderId }: { orderId: string }): ReactNode {
           onClick={() => void submit()}
         >
           {busy ? <span className={styles.smallSpinner} role="progressbar" /> : '➤ '}
-          Submit dispute
+          {s.marketplaceSubmitDispute}
         </button>
       </div>
     </div>

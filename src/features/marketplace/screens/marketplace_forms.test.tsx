@@ -14,6 +14,7 @@ import {
   me,
   mountMarket,
 } from './marketplace_screen_test_support';
+import { SEn } from '../../../l10n/generated/app_localizations_en';
 import { checkProductForm } from './create_product_screen';
 import { stallPaymentAddresses } from './my_stall_screen';
 
@@ -37,7 +38,7 @@ it.each([
   ['Tea', '-3', {}],
   ['Tea', ' 12.5 ', {}],
 ])('title %j, price %j', (title, price, errors) => {
-  expect(checkProductForm(title, price)).toEqual(errors);
+  expect(checkProductForm(new SEn(), title, price)).toEqual(errors);
 });
 
 describe('the new product form', () => {

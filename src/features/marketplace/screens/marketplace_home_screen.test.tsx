@@ -75,14 +75,15 @@ describe('the marketplace home', () => {
     expect(screen.getByText('Loading products...')).toBeTruthy();
   });
 
-  it('the empty state reads the catalogue; its hint stays fixed English', async () => {
+  it('the loading and empty states read the catalogue', async () => {
     const ja = new SJa();
     const { kit } = await mountMarket('/marketplace', {}, undefined, ja);
-    await screen.findByText('Loading products...');
+    await screen.findByText('商品を読み込み中…');
     await kit.advance(5_000);
     expect(screen.getByText(ja.noData)).toBeTruthy();
     expect(screen.queryByText('No data')).toBeNull();
-    expect(screen.getByText('Products from Nostr merchants will appear here')).toBeTruthy();
+    expect(screen.getByText('Nostr の出品者の商品がここに表示されます')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '自分の注文' })).toBeTruthy();
   });
 
   it('filters by chip, toggles the chip off, and reloads with the category', async () => {

@@ -24,13 +24,14 @@ export function MarketEmpty({ message }: { message: string }): ReactNode {
 
 export function AppBar({ title, children }: { title: string; children?: ReactNode }): ReactNode {
   const route = useRoute();
+  const s = useS();
   return (
     <header className={styles.bar}>
       {route && (
         <button
           type="button"
           className={styles.iconButton}
-          aria-label="Back"
+          aria-label={s.navBack}
           onClick={() => route.pop()}
         >
           <VrIcon name="arrowBack" />
@@ -133,16 +134,16 @@ export function MarketplaceScreen(): ReactNode {
     body = (
       <div className={styles.centre}>
         <span className={styles.spinner} role="progressbar" />
-        <span>Loading products...</span>
+        <span>{s.marketplaceLoadingProducts}</span>
       </div>
     );
   } else if (visible.length === 0) {
     body = (
       <div className={styles.centre}>
         <MarketEmpty message={s.noData} />
-        <span className={styles.hint}>Products from Nostr merchants will appear here</span>
+        <span className={styles.hint}>{s.marketplaceEmptyHint}</span>
         <button type="button" className={styles.accentButton} onClick={refresh}>
-          ↻ Refresh
+          ↻ {s.refresh}
         </button>
       </div>
     );
@@ -165,11 +166,11 @@ export function MarketplaceScreen(): ReactNode {
 
   return (
     <div className={styles.page}>
-      <AppBar title="Marketplace">
+      <AppBar title={s.launchScopeMarketplace}>
         <button
           type="button"
           className={styles.iconButton}
-          aria-label={searchOpen ? 'Close search' : 'Search'}
+          aria-label={searchOpen ? s.marketplaceCloseSearch : s.marketplaceSearch}
           onClick={() => {
             const next = !searchOpen;
             setSearchOpen(next);
@@ -184,8 +185,8 @@ export function MarketplaceScreen(): ReactNode {
         <button
           type="button"
           className={styles.iconButton}
-          title="My Orders"
-          aria-label="My Orders"
+          title={s.marketplaceMyOrders}
+          aria-label={s.marketplaceMyOrders}
           onClick={() => open('/marketplace/my_orders')}
         >
           🧾
@@ -193,8 +194,8 @@ export function MarketplaceScreen(): ReactNode {
         <button
           type="button"
           className={styles.iconButton}
-          title="My Stall"
-          aria-label="My Stall"
+          title={s.marketplaceMyStall}
+          aria-label={s.marketplaceMyStall}
           onClick={() => open('/marketplace/stall')}
         >
           🏪
@@ -212,8 +213,8 @@ export function MarketplaceScreen(): ReactNode {
           <input
             autoFocus
             enterKeyHint="search"
-            aria-label="Search products"
-            placeholder="Search products..."
+            aria-label={s.marketplaceSearchProducts}
+            placeholder={s.marketplaceSearchProductsHint}
             value={search}
             onChange={(e) => setSearch(e.target.value)}
           />
@@ -221,7 +222,7 @@ export function MarketplaceScreen(): ReactNode {
             <button
               type="button"
               className={styles.iconButton}
-              aria-label="Clear"
+              aria-label={s.clear}
               onClick={() => {
                 setSearch('');
                 load(category, '');
@@ -233,7 +234,7 @@ export function MarketplaceScreen(): ReactNode {
         </form>
       )}
       {categories.length > 0 && (
-        <div className={styles.chipRow} role="toolbar" aria-label="Categories">
+        <div className={styles.chipRow} role="toolbar" aria-label={s.marketplaceCategories}>
           {categories.map((c) => (
             <button
               key={c}
@@ -255,7 +256,7 @@ export function MarketplaceScreen(): ReactNode {
       <button
         type="button"
         className={styles.fab}
-        aria-label="New product"
+        aria-label={s.marketplaceNewProductButton}
         onClick={() => open('/marketplace/create')}
       >
         +

@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { useS } from '../../../l10n/catalogue_scope';
 import { useServices } from '../../../shared/services/services_context';
 import { useMarketplaceServices } from '../services/marketplace_services_holder';
 import { NostrFilter } from '../../../core/services/nostr/nostr_filter';
@@ -88,6 +89,7 @@ function ProductByAddress({
   unlock: MarketplaceUnlock;
 }) {
   const services = useServices();
+  const s = useS();
   const market = useMarketplaceServices().marketplaceService;
   const [state, setState] = useState<{ product?: Product; done: boolean }>({ done: false });
   useEffect(() => {
@@ -106,12 +108,16 @@ function ProductByAddress({
   if (state.product) return <ProductDetailScreen product={state.product} unlock={unlock} />;
   return (
     <div className={base.page}>
-      <AppBar title="Product" />
+      <AppBar title={s.marketplaceProductTitle} />
       <div className={base.centre}>
         {state.done || merchant === '' || productId === '' ? (
-          'Product not found'
+          s.marketplaceProductNotFound
         ) : (
-          <span className={base.spinner} role="progressbar" aria-label="Loading product" />
+          <span
+            className={base.spinner}
+            role="progressbar"
+            aria-label={s.marketplaceLoadingProduct}
+          />
         )}
       </div>
     </div>

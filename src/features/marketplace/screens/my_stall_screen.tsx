@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { useS } from '../../../l10n/catalogue_scope';
 import { pushNamed } from '../../../shared/navigation/named_routes';
 import { useServices } from '../../../shared/services/services_context';
 import { useMarketplaceServices } from '../services/marketplace_services_holder';
@@ -59,14 +60,15 @@ export function stallPaymentAddresses(
 /** The merchant's own stall settings and listings. */
 export function MyStallScreen({ unlock }: { readonly unlock: MarketplaceUnlock }): ReactNode {
   const services = useServices();
+  const s = useS();
   const marketplace = useMarketplaceServices();
   const market = marketplace.marketplaceService;
   const nostr = services.nostrService;
   const navigator = useNavigator();
   const overlay = useOverlayHost();
   const view = useViewHandle();
-  useNotifier(market, (s) => s.version);
-  useNotifier(nostr, (s) => s.version);
+  useNotifier(market, (x) => x.version);
+  useNotifier(nostr, (x) => x.version);
   const [editing, setEditing] = useState(false);
   const [saving, setSaving] = useState(false);
   const [name, setName] = useState('');
@@ -106,11 +108,11 @@ export function MyStallScreen({ unlock }: { readonly unlock: MarketplaceUnlock }
   const save = async () => {
     const trimmed = name.trim();
     if (trimmed === '') {
-      showVrSnackBar(overlay, 'Stall name is required', { durationMs: SNACK_MS });
+      showVrSnackBar(overlay, s.marketplaceStallNameRequired, { durationMs: SNACK_MS });
       return;
     }
     if (!nostr.canSign && !(await ensureSigner(() => nostr.canSign, unlock))) {
-      if (view.mounted) snack('Unlock your wallet to save stall settings', true);
+      if (view.mounted) snack(s.marketplaceUnlockToSaveStall, true);
       return;
     }
     const merchant = nostr.identity?.pubkey;
@@ -134,11 +136,11 @@ export function MyStallScreen({ unlock }: { readonly unlock: MarketplaceUnlock }
       await market.createStall(next);
       if (!view.mounted) return;
       setEditing(false);
-      snack('Stall saved!', false);
+      snack(s.marketplaceStallSaved, false);
     } catch (error) {
       if (view.mounted) {
         snack(
-          `Failed to save stall: ${error instanceof Error ? error.message : String(error)}`,
+          s.marketplaceSaveStallFailed(error instanceof Error ? error.message : String(error)),
           true,
         );
       }
@@ -149,24 +151,27 @@ export function MyStallScreen({ unlock }: { readonly unlock: MarketplaceUnlock }
 
   const remove = async (product: Product) => {
     const yes = await showVrConfirmDialog(navigator, {
-      title: 'Delete Product',
-      content: `Remove "${product.title}" from the marketplace?`,
-      cancelLabel: 'Cancel',
-      confirmLabel: 'Delete',
+      title: s.marketplaceDeleteProductTitle,
+      content: s.marketplaceDeleteProductContent(product.title),
+      cancelLabel: s.cancel,
+      confirmLabel: s.delete,
       destructive: true,
     });
     if (!yes || !view.mounted) return;
     // A locked wallet deletes nothing: saying "deleted" would be wrong.
     if (!nostr.canSign && !(await ensureSigner(() => nostr.canSign, unlock))) {
-      if (view.mounted) snack('Unlock your wallet to delete products', true);
+      if (view.mounted) snack(s.marketplaceUnlockToDelete, true);
       return;
     }
     try {
       await market.deleteProduct(product.id);
-      if (view.mounted) snack('Product deleted', false);
+      if (view.mounted) snack(s.marketplaceProductDeleted, false);
     } catch (error) {
       if (view.mounted) {
-        snack(`Failed to delete: ${error instanceof Error ? error.message : String(error)}`, true);
+        snack(
+          s.marketplaceDeleteFailed(error instanceof Error ? error.message : String(error)),
+          true,
+        );
       }
     }
   };
@@ -176,12 +181,12 @@ export function MyStallScreen({ unlock }: { readonly unlock: MarketplaceUnlock }
   const info = (
     <>
       <div className={styles.row} style={{ justifyContent: 'space-between' }}>
-        <strong>Stall Settings</strong>
+        <strong>{s.marketplaceStallSettings}</strong>
         {!editing && (
           <button
             type="button"
             className={styles.textButton}
-            aria-label="Edit stall"
+            aria-label={s.marketplaceEditStall}
             onClick={startEdit}
           >
             ✎
@@ -189,34 +194,32 @@ export function MyStallScreen({ unlock }: { readonly unlock: MarketplaceUnlock }
         )}
       </div>
       {!stall ? (
-        <div className={styles.hint}>
-          No stall configured. Tap edit to set up your merchant profile.
-        </div>
+        <div className={styles.hint}>{s.marketplaceNoStall}</div>
       ) : (
         <div data-testid="stall-info">
           <div className={styles.row}>
-            <span className={styles.rowLabel}>Name</span>
+            <span className={styles.rowLabel}>{s.marketplaceStallInfoName}</span>
             <span>{stall.name}</span>
           </div>
           {stall.description !== '' && (
             <div className={styles.row}>
-              <span className={styles.rowLabel}>Description</span>
+              <span className={styles.rowLabel}>{s.marketplaceFieldDescription}</span>
               <span>{stall.description}</span>
             </div>
           )}
           <div className={styles.row}>
-            <span className={styles.rowLabel}>Currency</span>
+            <span className={styles.rowLabel}>{s.marketplaceCurrency}</span>
             <span>{stall.currency}</span>
           </div>
           {stall.shipping.length > 0 && (
             <div className={styles.row}>
-              <span className={styles.rowLabel}>Shipping</span>
-              <span>{stall.shipping.map((s) => s.name).join(', ')}</span>
+              <span className={styles.rowLabel}>{s.marketplaceShipping}</span>
+              <span>{stall.shipping.map((o) => o.name).join(', ')}</span>
             </div>
           )}
           {stall.paymentAddresses.size > 0 && (
             <div className={styles.row}>
-              <span className={styles.rowLabel}>Payment</span>
+              <span className={styles.rowLabel}>{s.marketplacePayment}</span>
               <span>{[...stall.paymentAddresses.keys()].join(', ')}</span>
             </div>
           )}
@@ -227,27 +230,27 @@ export function MyStallScreen({ unlock }: { readonly unlock: MarketplaceUnlock }
 
   const form = (
     <div data-testid="stall-form">
-      <strong>Stall Settings</strong>
+      <strong>{s.marketplaceStallSettings}</strong>
       <label className={styles.field}>
-        Stall Name
+        {s.marketplaceStallName}
         <input
-          aria-label="Stall Name"
-          placeholder="My Shop"
+          aria-label={s.marketplaceStallName}
+          placeholder={s.marketplaceStallNameHint}
           value={name}
           onChange={(e) => setName(e.target.value)}
         />
       </label>
       <label className={styles.field}>
-        Description
+        {s.marketplaceFieldDescription}
         <textarea
           rows={3}
-          placeholder="What do you sell?"
+          placeholder={s.marketplaceStallDescriptionHint}
           value={description}
           onChange={(e) => setDescription(e.target.value)}
         />
       </label>
       <label className={styles.field}>
-        Default Currency
+        {s.marketplaceDefaultCurrency}
         <select value={currency} onChange={(e) => setCurrency(e.target.value)}>
           {!(MARKET_CURRENCIES as readonly string[]).includes(currency) && (
             <option value={currency} disabled>
@@ -262,15 +265,13 @@ export function MyStallScreen({ unlock }: { readonly unlock: MarketplaceUnlock }
         </select>
       </label>
       <fieldset className={styles.field} style={{ border: 'none', padding: 0 }}>
-        <legend>Payment addresses</legend>
-        {payees.length === 0 && (
-          <span className={styles.hint}>No EVM or NERVE address in this wallet</span>
-        )}
+        <legend>{s.marketplacePaymentAddresses}</legend>
+        {payees.length === 0 && <span className={styles.hint}>{s.marketplaceNoPayee}</span>}
         {payees.map((p) => (
           <label key={p.chain} className={styles.row}>
             <input
               type="checkbox"
-              aria-label={`Pay to ${p.chain}`}
+              aria-label={s.marketplacePayTo(p.chain)}
               checked={ticked.has(p.chain)}
               onChange={(e) => {
                 const next = new Set(ticked);
@@ -286,7 +287,7 @@ export function MyStallScreen({ unlock }: { readonly unlock: MarketplaceUnlock }
       </fieldset>
       <div className={styles.actions} style={{ justifyContent: 'flex-end' }}>
         <button type="button" className={styles.textButton} onClick={() => setEditing(false)}>
-          Cancel
+          {s.cancel}
         </button>
         <button
           type="button"
@@ -294,7 +295,7 @@ export function MyStallScreen({ unlock }: { readonly unlock: MarketplaceUnlock }
           disabled={saving}
           onClick={() => void save()}
         >
-          {saving ? <span className={styles.smallSpinner} role="progressbar" /> : 'Save'}
+          {saving ? <span className={styles.smallSpinner} role="progressbar" /> : s.save}
         </button>
       </div>
     </div>
@@ -302,12 +303,12 @@ export function MyStallScreen({ unlock }: { readonly unlock: MarketplaceUnlock }
 
   return (
     <div className={styles.page}>
-      <AppBar title="My Stall">
+      <AppBar title={s.marketplaceMyStall}>
         <button
           type="button"
           className={styles.iconButton}
-          title="Stall orders"
-          aria-label="Stall orders"
+          title={s.marketplaceStallOrders}
+          aria-label={s.marketplaceStallOrders}
           onClick={() => open('/marketplace/merchant_orders')}
         >
           📥
@@ -316,13 +317,13 @@ export function MyStallScreen({ unlock }: { readonly unlock: MarketplaceUnlock }
       <div className={styles.body} style={{ padding: 16 }}>
         <div className={styles.section}>{editing ? form : info}</div>
         <div className={styles.row} style={{ justifyContent: 'space-between', marginTop: 24 }}>
-          <strong style={{ fontSize: 18 }}>My Listings ({listings.length})</strong>
+          <strong style={{ fontSize: 18 }}>{s.marketplaceMyListings(listings.length)}</strong>
           <button
             type="button"
             className={styles.textButton}
             onClick={() => open('/marketplace/create')}
           >
-            + Add
+            + {s.marketplaceAdd}
           </button>
         </div>
         {listings.length > 0 ? (
@@ -334,14 +335,14 @@ export function MyStallScreen({ unlock }: { readonly unlock: MarketplaceUnlock }
           />
         ) : (
           <div className={styles.centre} style={{ padding: '40px 0' }}>
-            <MarketEmpty message="No listings yet" />
+            <MarketEmpty message={s.marketplaceNoListings} />
             <button
               type="button"
               className={styles.accentButton}
               style={{ marginTop: 16 }}
               onClick={() => open('/marketplace/create')}
             >
-              + Create Listing
+              + {s.marketplaceCreateListing}
             </button>
           </div>
         )}

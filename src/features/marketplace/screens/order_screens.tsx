@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import { useS } from '../../../l10n/catalogue_scope';
+import type { S } from '../../../l10n/generated/app_localizations';
 import { pushNamed } from '../../../shared/navigation/named_routes';
 import { useMarketplaceServices } from '../services/marketplace_services_holder';
 import { ChainEndpoints } from '../../../core/config/chain_endpoints';
@@ -32,17 +34,20 @@ const RED = '#f44336';
 const ORANGE = '#ff9800';
 const ACCENT = '#1bd0aa';
 
-export const STATUS_STYLE: Readonly<Record<OrderStatus, { label: string; color: string }>> = {
-  pending: { label: 'Pending', color: GREY },
-  paid: { label: 'Paid', color: ACCENT },
-  confirmed: { label: 'Confirmed', color: ACCENT },
-  shipped: { label: 'Shipped', color: BLUE },
-  completed: { label: 'Completed', color: GREEN },
-  cancelled: { label: 'Cancelled', color: RED },
-  disputed: { label: 'Disputed', color: ORANGE },
+export const STATUS_STYLE: Readonly<
+  Record<OrderStatus, { label: (s: S) => string; color: string }>
+> = {
+  pending: { label: (s) => s.marketplaceStatusPending, color: GREY },
+  paid: { label: (s) => s.marketplaceStatusPaid, color: ACCENT },
+  confirmed: { label: (s) => s.marketplaceStatusConfirmed, color: ACCENT },
+  shipped: { label: (s) => s.marketplaceStatusShipped, color: BLUE },
+  completed: { label: (s) => s.marketplaceStatusCompleted, color: GREEN },
+  cancelled: { label: (s) => s.marketplaceStatusCancelled, color: RED },
+  disputed: { label: (s) => s.marketplaceStatusDisputed, color: ORANGE },
 };
 
 function StatusChip({ status }: { status: OrderStatus }): ReactNode {
+  const s = useS();
   const style = STATUS_STYLE[status];
   return (
     <span
@@ -50,13 +55,9 @@ function StatusChip({ status }: { status: OrderStatus }): ReactNode {
       data-testid="status-chip"
       style={{ color: style.color, background: `${style.color}1f` }}
     >
-      {style.label}
+      {style.label(s)}
     </span>
   );
-}
-
-export function itemCountText(count: number): string {
-  return `${count} item${count === 1 ? '' : 's'}`;
 }
 
 function OrderTile({
@@ -68,6 +69,7 @@ function OrderTile({
   counterparty: OrderRole;
   onTap: () => void;
 }): ReactNode {
+  const s = useS();
   const order = record.order;
   return (
     <div
@@ -78,22 +80,22 @@ function OrderTile({
       data-testid="order-tile"
     >
       <div className={styles.tileLine}>
-        <span className={styles.tileTitle}>Order {shortId(order.id)}</span>
+        <span className={styles.tileTitle}>{s.marketplaceOrderTitle(shortId(order.id))}</span>
         <StatusChip status={order.status} />
       </div>
       <div className={styles.tileLine}>
         {counterparty === 'buyer'
-          ? `From ${shortKey(record.buyerPubkey, 6, '…')}`
-          : `To ${shortKey(record.merchantPubkey, 6, '…')}`}
+          ? s.marketplaceFromBuyer(shortKey(record.buyerPubkey, 6, '…'))
+          : s.marketplaceToMerchant(shortKey(record.merchantPubkey, 6, '…'))}
       </div>
       <div className={styles.tileLine}>
-        <span>{itemCountText(order.items.length)}</span>
+        <span>{s.marketplaceItemCount(order.items.length)}</span>
         {order.payment ? (
           <span style={{ color: ACCENT, fontWeight: 600 }}>
-            ✔ {order.payment.token} on {order.payment.chain}
+            ✔ {s.marketplaceTokenOnChain(order.payment.token, order.payment.chain)}
           </span>
         ) : (
-          <span>No payment attached</span>
+          <span>{s.marketplaceNoPayment}</span>
         )}
       </div>
     </div>
@@ -103,20 +105,19 @@ function OrderTile({
 function OrderList({ role }: { role: OrderRole }): ReactNode {
   const storage = useMarketplaceServices().marketplaceOrderStorage;
   const navigator = useNavigator();
-  useNotifier(storage, (s) => s.version);
+  const s = useS();
+  useNotifier(storage, (x) => x.version);
   const records = storage.ofRole(role);
   const buyer = role === 'buyer';
   return (
     <div className={styles.page}>
-      <AppBar title={buyer ? 'My Orders' : 'Orders'} />
+      <AppBar title={buyer ? s.marketplaceMyOrders : s.marketplaceOrders} />
       <div className={styles.body} style={{ paddingTop: 8, paddingBottom: 24 }}>
         {records.length === 0 ? (
           <div className={styles.centre} style={{ padding: 40, textAlign: 'center' }}>
-            <MarketEmpty message={buyer ? 'No orders yet' : 'No incoming orders'} />
+            <MarketEmpty message={buyer ? s.marketplaceNoOrders : s.marketplaceNoIncomingOrders} />
             <span style={{ fontSize: 13 }}>
-              {buyer
-                ? 'Orders you place from the marketplace will appear here.'
-                : 'Orders from buyers will arrive here as Nostr DMs. Make sure you have published payment addresses on your stall.'}
+              {buyer ? s.marketplaceOrdersHintBuyer : s.marketplaceOrdersHintMerchant}
             </span>
           </div>
         ) : (
@@ -147,16 +148,16 @@ export function MerchantOrdersScreen(): ReactNode {
   return <OrderList role="merchant" />;
 }
 
-const STEPS: readonly [string, OrderStatus][] = [
-  ['Placed', 'pending'],
-  ['Paid', 'paid'],
-  ['Confirmed', 'confirmed'],
-  ['Shipped', 'shipped'],
-  ['Completed', 'completed'],
+const STEPS: readonly [(s: S) => string, OrderStatus][] = [
+  [(s) => s.marketplaceStepPlaced, 'pending'],
+  [(s) => s.marketplaceStatusPaid, 'paid'],
+  [(s) => s.marketplaceStatusConfirmed, 'confirmed'],
+  [(s) => s.marketplaceStatusShipped, 'shipped'],
+  [(s) => s.marketplaceStatusCompleted, 'completed'],
 ];
 
 interface MerchantAction {
-  readonly label: string;
+  readonly label: (s: S) => string;
   readonly when: (s: OrderStatus) => boolean;
   readonly next: OrderStatus;
   readonly type: number;
@@ -166,28 +167,28 @@ interface MerchantAction {
 
 export const MERCHANT_ACTIONS: readonly MerchantAction[] = [
   {
-    label: 'Confirm',
+    label: (s) => s.marketplaceActionConfirm,
     when: (s) => s === 'pending' || s === 'paid',
     next: 'confirmed',
     type: 1,
     message: 'Order confirmed',
   },
   {
-    label: 'Mark shipped',
+    label: (s) => s.marketplaceActionMarkShipped,
     when: (s) => s === 'confirmed',
     next: 'shipped',
     type: 2,
     message: 'Shipped',
   },
   {
-    label: 'Complete',
+    label: (s) => s.marketplaceActionComplete,
     when: (s) => s === 'shipped',
     next: 'completed',
     type: 3,
     message: 'Completed',
   },
   {
-    label: 'Cancel',
+    label: (s) => s.marketplaceActionCancel,
     when: (s) => s !== 'cancelled' && s !== 'completed',
     next: 'cancelled',
     type: 4,
@@ -240,17 +241,20 @@ function Banner({ text, color, icon }: { text: string; color: string; icon: stri
 }
 
 function Timeline({ status }: { status: OrderStatus }): ReactNode {
-  if (status === 'cancelled') return <Banner text="Order cancelled" color={RED} icon="⊘" />;
+  const s = useS();
+  if (status === 'cancelled') {
+    return <Banner text={s.marketplaceOrderCancelled} color={RED} icon="⊘" />;
+  }
   if (status === 'disputed') {
-    return <Banner text="Dispute open — awaiting resolution" color={ORANGE} icon="⚖" />;
+    return <Banner text={s.marketplaceDisputeAwaitingResolution} color={ORANGE} icon="⚖" />;
   }
   const reached = STEPS.findIndex(([, s]) => s === status);
   return (
     <div data-testid="timeline">
-      {STEPS.map(([label], i) => (
-        <div key={label} className={styles.step} data-done={i <= reached}>
+      {STEPS.map(([label, step], i) => (
+        <div key={step} className={styles.step} data-done={i <= reached}>
           <span className={styles.dot} />
-          <span>{label}</span>
+          <span>{label(s)}</span>
         </div>
       ))}
     </div>
@@ -258,12 +262,16 @@ function Timeline({ status }: { status: OrderStatus }): ReactNode {
 }
 
 function PaymentBlock({ proof }: { proof: OrderPaymentProof }): ReactNode {
+  const s = useS();
   return (
-    <Section title="Payment">
-      <Row label="Token" value={`${proof.token} on ${proof.chain}`} />
-      <Row label="To" value={proof.to} mono />
-      <Row label="Amount (raw)" value={proof.amount} mono />
-      <Row label="Decimals" value={String(proof.decimals)} />
+    <Section title={s.marketplacePayment}>
+      <Row
+        label={s.marketplaceRowToken}
+        value={s.marketplaceTokenOnChain(proof.token, proof.chain)}
+      />
+      <Row label={s.marketplaceRowTo} value={proof.to} mono />
+      <Row label={s.marketplaceRowAmountRaw} value={proof.amount} mono />
+      <Row label={s.marketplaceRowDecimals} value={String(proof.decimals)} />
       <Row label="Tx" value={proof.tx} mono />
       <button
         type="button"
@@ -273,7 +281,7 @@ function PaymentBlock({ proof }: { proof: OrderPaymentProof }): ReactNode {
           if (url !== null) void ExternalPages.launch(url);
         }}
       >
-        ↗ View on explorer
+        ↗ {s.marketplaceViewOnExplorer}
       </button>
     </Section>
   );
@@ -291,7 +299,8 @@ export function OrderDetailScreen({ orderId }: { orderId: string }): ReactNode {
   const navigator = useNavigator();
   const overlay = useOverlayHost();
   const view = useViewHandle();
-  useNotifier(storage, (s) => s.version);
+  const s = useS();
+  useNotifier(storage, (x) => x.version);
   const record = storage.byId(orderId);
 
   const share = () => {
@@ -303,7 +312,7 @@ export function OrderDetailScreen({ orderId }: { orderId: string }): ReactNode {
       orderShareSummary(current),
     );
     void ClipboardGuard.instance.copyPlain(ChatCardCodec.encode(card));
-    showVrSnackBar(overlay, 'Card copied — paste into any chat', {
+    showVrSnackBar(overlay, s.marketplaceCardCopied, {
       backgroundColor: MARKET_ACCENT,
       durationMs: SNACK_MS,
     });
@@ -318,42 +327,45 @@ export function OrderDetailScreen({ orderId }: { orderId: string }): ReactNode {
 
   const cancelAsBuyer = async () => {
     const yes = await showVrConfirmDialog(navigator, {
-      title: 'Cancel order',
-      content:
-        'This marks the order cancelled locally. The merchant is not automatically notified. Continue?',
-      cancelLabel: 'Keep',
-      confirmLabel: 'Cancel',
+      title: s.marketplaceCancelOrder,
+      content: s.marketplaceCancelOrderContent,
+      cancelLabel: s.marketplaceKeepOrder,
+      confirmLabel: s.marketplaceActionCancel,
     });
     if (yes && view.mounted) await storage.updateStatus(orderId, 'cancelled');
   };
 
   let body: ReactNode;
   if (!record) {
-    body = <div className={styles.centre}>Order not found</div>;
+    body = <div className={styles.centre}>{s.escrowOrderNotFound}</div>;
   } else {
     const order = record.order;
     const merchant = record.role === 'merchant';
     const counterpart = merchant ? record.buyerPubkey : record.merchantPubkey;
     body = (
       <div className={styles.scroll}>
-        <Section title="Status">
+        <Section title={s.swapHistoryStatusLabel}>
           <Timeline status={order.status} />
         </Section>
         {record.undeliveredAt !== undefined && (
           <div style={{ color: RED, fontWeight: 600, marginBottom: 12 }} role="alert">
-            Receipt not delivered
+            {s.marketplaceReceiptNotDelivered}
           </div>
         )}
-        <Section title="Order">
-          <Row label="Order ID" value={order.id} mono />
-          <Row label="Stall" value={order.stallId} mono />
-          <Row label={merchant ? 'Buyer' : 'Merchant'} value={shortKey(counterpart, 8, '…')} mono />
+        <Section title={s.marketplaceOrderSection}>
+          <Row label={s.marketplaceOrderId} value={order.id} mono />
+          <Row label={s.marketplaceStall} value={order.stallId} mono />
           <Row
-            label="Items"
+            label={merchant ? s.marketplaceBuyer : s.marketplaceMerchant}
+            value={shortKey(counterpart, 8, '…')}
+            mono
+          />
+          <Row
+            label={s.marketplaceItems}
             value={order.items.map((i) => `${shortId(i.productId)} × ${i.quantity}`).join('\n')}
           />
-          <Row label="Total" value={doubleText(order.total)} />
-          {order.contact !== '' && <Row label="Contact" value={order.contact} />}
+          <Row label={s.marketplaceTotal} value={doubleText(order.total)} />
+          {order.contact !== '' && <Row label={s.marketplaceContact} value={order.contact} />}
         </Section>
         {order.payment && <PaymentBlock proof={order.payment} />}
         {record.escrow && (
@@ -367,19 +379,19 @@ export function OrderDetailScreen({ orderId }: { orderId: string }): ReactNode {
               )
             }
           >
-            🛡 View escrow
+            🛡 {s.marketplaceViewEscrow}
           </button>
         )}
         <div className={styles.actions} data-testid="order-actions">
           {merchant
             ? MERCHANT_ACTIONS.filter((a) => a.when(order.status)).map((a) => (
                 <button
-                  key={a.label}
+                  key={a.next}
                   type="button"
                   className={a.outlined ? styles.outlinedButton : styles.accentButton}
                   onClick={() => void broadcast(a, record)}
                 >
-                  {a.label}
+                  {a.label(s)}
                 </button>
               ))
             : order.status === 'completed'
@@ -401,7 +413,7 @@ export function OrderDetailScreen({ orderId }: { orderId: string }): ReactNode {
                       })
                     }
                   >
-                    Review {shortId(item.productId)}
+                    {s.marketplaceReviewItem(shortId(item.productId))}
                   </button>
                 ))
               : order.status !== 'cancelled' && (
@@ -411,7 +423,7 @@ export function OrderDetailScreen({ orderId }: { orderId: string }): ReactNode {
                     style={{ width: '100%' }}
                     onClick={() => void cancelAsBuyer()}
                   >
-                    Cancel order
+                    {s.marketplaceCancelOrder}
                   </button>
                 )}
         </div>
@@ -420,12 +432,12 @@ export function OrderDetailScreen({ orderId }: { orderId: string }): ReactNode {
   }
   return (
     <div className={styles.page}>
-      <AppBar title="Order">
+      <AppBar title={s.marketplaceOrderSection}>
         <button
           type="button"
           className={styles.iconButton}
-          title="Share to chat"
-          aria-label="Share to chat"
+          title={s.marketplaceShareToChat}
+          aria-label={s.marketplaceShareToChat}
           onClick={share}
         >
           ⤴

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useS } from '../../../l10n/catalogue_scope';
 import { useServices } from '../../../shared/services/services_context';
 import { useMarketplaceServices } from '../services/marketplace_services_holder';
 import { ClipboardGuard } from '../../../core/security/clipboard_guard';
@@ -42,12 +43,13 @@ export function ProductDetailScreen({
   unlock: MarketplaceUnlock;
 }): ReactNode {
   const services = useServices();
+  const s = useS();
   const marketplace = useMarketplaceServices();
   const market = marketplace.marketplaceService;
   const navigator = useNavigator();
   const overlay = useOverlayHost();
   const view = useViewHandle();
-  useNotifier(market, (s) => s.version);
+  useNotifier(market, (x) => x.version);
   const [quantity, setQuantity] = useState(1);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
@@ -98,8 +100,12 @@ export function ProductDetailScreen({
           },
           review: (confirmation, escrow) => showPaymentReview(navigator, confirmation, escrow),
           password: () =>
-            showVrPasswordDialog(navigator, { title: 'Confirm payment', confirmLabel: 'Pay' }),
+            showVrPasswordDialog(navigator, {
+              title: s.marketplaceConfirmPayment,
+              confirmLabel: s.marketplacePay,
+            }),
           toast,
+          s: () => s,
         },
       );
     } finally {
@@ -119,7 +125,7 @@ export function ProductDetailScreen({
       product.images[0] ?? null,
     );
     await ClipboardGuard.instance.copyPlain(ChatCardCodec.encode(card));
-    if (view.mounted) toast('Card copied — paste into any chat to share', false);
+    if (view.mounted) toast(s.marketplaceCardCopiedShare, false);
   };
 
   const stall = market.stallFor(product.merchant);
@@ -127,12 +133,12 @@ export function ProductDetailScreen({
 
   return (
     <div className={styles.page}>
-      <AppBar title="Product">
+      <AppBar title={s.marketplaceProductTitle}>
         <button
           type="button"
           className={styles.iconButton}
-          title="Share to chat"
-          aria-label="Share to chat"
+          title={s.marketplaceShareToChat}
+          aria-label={s.marketplaceShareToChat}
           onClick={() => void share()}
         >
           ⤴
@@ -155,7 +161,7 @@ export function ProductDetailScreen({
                     url={url}
                     fit="cover"
                     placeholder={<span role="progressbar" />}
-                    errorView={<span aria-label="Image not available">🖼</span>}
+                    errorView={<span aria-label={s.marketplaceImageUnavailable}>🖼</span>}
                   />
                 </div>
               ))}
@@ -182,19 +188,19 @@ export function ProductDetailScreen({
           <div className={styles.row} data-testid="merchant-row">
             <span aria-hidden>👤&nbsp;</span>
             <span>
-              <div>{stall?.name ?? 'Merchant'}</div>
+              <div>{stall?.name ?? s.marketplaceMerchant}</div>
               <div className={styles.hint}>{shortKey(product.merchant, 8, '...')}</div>
             </span>
           </div>
           {about !== '' && (
             <div className={styles.section}>
-              <div className={styles.sectionTitle}>Description</div>
+              <div className={styles.sectionTitle}>{s.marketplaceFieldDescription}</div>
               <div>{about}</div>
             </div>
           )}
           {product.shipping.length > 0 && (
             <div className={styles.section}>
-              <div className={styles.sectionTitle}>Shipping</div>
+              <div className={styles.sectionTitle}>{s.marketplaceShipping}</div>
               {product.shipping.map((option) => (
                 <div key={option.id} className={styles.row}>
                   <span className={styles.rowValue}>{option.name}</span>
@@ -210,7 +216,7 @@ export function ProductDetailScreen({
         <div className={styles.stepper}>
           <button
             type="button"
-            aria-label="Decrease quantity"
+            aria-label={s.marketplaceDecreaseQuantity}
             disabled={quantity <= 1 || busy}
             onClick={() => setQuantity((q) => Math.max(1, q - 1))}
           >
@@ -219,7 +225,7 @@ export function ProductDetailScreen({
           <span data-testid="quantity">{quantity}</span>
           <button
             type="button"
-            aria-label="Increase quantity"
+            aria-label={s.marketplaceIncreaseQuantity}
             disabled={busy}
             onClick={() => setQuantity((q) => q + 1)}
           >
@@ -234,9 +240,13 @@ export function ProductDetailScreen({
           data-testid="buy-button"
         >
           {busy ? (
-            <span className={styles.smallSpinner} role="progressbar" aria-label="Buying" />
+            <span
+              className={styles.smallSpinner}
+              role="progressbar"
+              aria-label={s.marketplaceBuying}
+            />
           ) : (
-            `Buy  ${formatMarketPrice(product.currency, product.price * quantity)}`
+            s.marketplaceBuyFor(formatMarketPrice(product.currency, product.price * quantity))
           )}
         </button>
       </div>
@@ -246,7 +256,8 @@ export function ProductDetailScreen({
 
 function ReviewsSection({ merchant, productId }: { merchant: string; productId: string }) {
   const reviews = useMarketplaceServices().reviewService;
-  useNotifier(reviews, (s) => s.version);
+  const s = useS();
+  useNotifier(reviews, (x) => x.version);
   const aggregate = reviews.aggregateForProduct(merchant, productId);
   const list = [...reviews.reviewsForProduct(merchant, productId)]
     .sort((a, b) => b.createdAt - a.createdAt)
@@ -254,7 +265,7 @@ function ReviewsSection({ merchant, productId }: { merchant: string; productId: 
   return (
     <div className={styles.section} data-testid="reviews">
       <div className={styles.sectionTitle}>
-        Reviews
+        {s.marketplaceReviews}
         {aggregate.count > 0 && (
           <>
             {' '}
@@ -264,9 +275,7 @@ function ReviewsSection({ merchant, productId }: { merchant: string; productId: 
         )}
       </div>
       {list.length === 0 ? (
-        <div className={styles.hint}>
-          No reviews yet — be the first to review after a completed order.
-        </div>
+        <div className={styles.hint}>{s.marketplaceNoReviews}</div>
       ) : (
         list.map((review) => (
           <div
@@ -277,7 +286,9 @@ function ReviewsSection({ merchant, productId }: { merchant: string; productId: 
             <StarRating value={review.rating} size={14} />
             <div>
               <span className={styles.mono}>{shortKey(review.reviewerPubkey, 6, '…')}</span>
-              {reviews.isVerifiedBuyer(review) && <span className={styles.badge}>Verified</span>}
+              {reviews.isVerifiedBuyer(review) && (
+                <span className={styles.badge}>{s.marketplaceVerifiedBuyer}</span>
+              )}
             </div>
             {review.comment !== '' && <div>{review.comment}</div>}
           </div>

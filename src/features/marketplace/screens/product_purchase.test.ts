@@ -11,7 +11,10 @@ import { ShippingOption } from '../models/shipping_option';
 import { Stall } from '../models/stall';
 import { MarketplaceEscrowService } from '../services/marketplace_escrow_service';
 import { MarketplacePaymentService } from '../services/marketplace_payment_service';
-import { PurchaseTexts, runPurchase, type PurchaseUi } from './product_purchase';
+import { SEn } from '../../../l10n/generated/app_localizations_en';
+import { purchaseTexts, runPurchase, type PurchaseUi } from './product_purchase';
+
+const PurchaseTexts = purchaseTexts(new SEn());
 
 const BUYER = '0x' + 'b'.repeat(40);
 const MERCHANT_ADDR = '0x' + 'c'.repeat(40);
@@ -171,6 +174,7 @@ function setup(
       return Promise.resolve(options.password ?? 'pw');
     }),
     toast: (text, error) => toasts.push({ text, error }),
+    s: () => new SEn(),
   };
   return { services, ui, steps, toasts, placed, stored, transfers };
 }

@@ -1,3 +1,4 @@
+import type { S } from '../../../l10n/generated/app_localizations';
 import type { SafeWallet } from '../../safe/models/safe_wallet';
 import type { EscrowState } from '../models/escrow_state';
 import { MarketOrder, OrderItem, type OrderPaymentProof } from '../models/market_order';
@@ -13,14 +14,17 @@ import {
 } from '../services/marketplace_payment_service';
 import type { MarketplaceService } from '../services/marketplace_service';
 
-export const PurchaseTexts = {
-  locked: 'Unlock your wallet to place orders',
-  paid: 'Paid on-chain · order sent to merchant',
-  paidUndelivered: 'Paid on-chain · order not delivered yet, it will be resent',
-  unpaid: 'Order placed (no on-chain payment attached)',
-  unpaidUndelivered: 'Order placed · not delivered yet, it will be resent',
-  failed: (text: string) => `Failed to place order: ${text}`,
-} as const;
+/** The purchase's messages in the chosen language. */
+export function purchaseTexts(s: S) {
+  return {
+    locked: s.marketplaceUnlockToOrder,
+    paid: s.marketplaceOrderPaidSent,
+    paidUndelivered: s.marketplaceOrderPaidUndelivered,
+    unpaid: s.marketplaceOrderUnpaid,
+    unpaidUndelivered: s.marketplaceOrderUnpaidUndelivered,
+    failed: (text: string) => s.marketplaceOrderFailed(text),
+  };
+}
 
 export interface PaymentSelection {
   readonly option: PaymentOption;
@@ -36,6 +40,8 @@ export interface PurchaseUi {
   review(confirmation: PaymentConfirmation, escrow: boolean): Promise<boolean>;
   password(): Promise<string | undefined>;
   toast(message: string, error: boolean): void;
+  /** The catalogue of the language shown when a message is made. */
+  s(): S;
 }
 
 export interface PurchaseServices {
@@ -63,7 +69,7 @@ export async function runPurchase(
   ui: PurchaseUi,
 ): Promise<void> {
   if (!services.canSign()) {
-    ui.toast(PurchaseTexts.locked, true);
+    ui.toast(purchaseTexts(ui.s()).locked, true);
     return;
   }
   const stall = services.marketplace.stallFor(product.merchant);
@@ -112,7 +118,7 @@ export async function runPurchase(
     if (error instanceof UserCancelledException) return;
     if (!ui.mounted()) return;
     if (error instanceof MarketplacePaymentException) ui.toast(error.message, true);
-    else ui.toast(PurchaseTexts.failed(errorText(error)), true);
+    else ui.toast(purchaseTexts(ui.s()).failed(errorText(error)), true);
     return;
   }
   try {
@@ -134,17 +140,17 @@ export async function runPurchase(
       pendingEscrow ? { escrow: pendingEscrow } : {},
     );
     pendingEscrow = undefined;
-    if (placed === null) throw new Error(PurchaseTexts.locked);
+    if (placed === null) throw new Error(purchaseTexts(ui.s()).locked);
     if (!ui.mounted()) return;
     const text = proof
       ? placed.delivered
-        ? PurchaseTexts.paid
-        : PurchaseTexts.paidUndelivered
+        ? purchaseTexts(ui.s()).paid
+        : purchaseTexts(ui.s()).paidUndelivered
       : placed.delivered
-        ? PurchaseTexts.unpaid
-        : PurchaseTexts.unpaidUndelivered;
+        ? purchaseTexts(ui.s()).unpaid
+        : purchaseTexts(ui.s()).unpaidUndelivered;
     ui.toast(text, false);
   } catch (error) {
-    if (ui.mounted()) ui.toast(PurchaseTexts.failed(errorText(error)), true);
+    if (ui.mounted()) ui.toast(purchaseTexts(ui.s()).failed(errorText(error)), true);
   }
 }

@@ -9,7 +9,8 @@ import { MarketplaceOrderStorage } from '../services/marketplace_order_storage';
 import { PaymentOption, PaymentResult } from '../services/marketplace_payment_service';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
 import { me, merchant, mountMarket, product } from './marketplace_screen_test_support';
-import { PurchaseTexts, runPurchase, type PurchaseUi } from './product_purchase';
+import { SEn } from '../../../l10n/generated/app_localizations_en';
+import { purchaseTexts, runPurchase, type PurchaseUi } from './product_purchase';
 import '../../../test_support/app_named_routes';
 
 let restore: (() => void) | null = null;
@@ -78,6 +79,7 @@ function ui(useEscrow: boolean, toasts: string[]): PurchaseUi {
     review: () => Promise.resolve(true),
     password: () => Promise.resolve('pw'),
     toast: (text) => toasts.push(text),
+    s: () => new SEn(),
   };
 }
 
@@ -120,7 +122,7 @@ describe('a paid order whose message fails to go out', () => {
         },
         ui(useEscrow, toasts),
       );
-      expect(toasts).toEqual([PurchaseTexts.paidUndelivered]);
+      expect(toasts).toEqual([purchaseTexts(new SEn()).paidUndelivered]);
       await m.orders.idle;
 
       // A restart: a new storage reads what was written.
@@ -221,7 +223,7 @@ describe('a paid order whose message fails to go out', () => {
       },
       ui(true, toasts),
     );
-    expect(toasts).toEqual([PurchaseTexts.paidUndelivered]);
+    expect(toasts).toEqual([purchaseTexts(new SEn()).paidUndelivered]);
     expect(m.relay.dms).toEqual([]);
     const stored = m.orders.byId(ORDER_ID)!;
     expect([stored.buyerPubkey, stored.order.payment?.tx, stored.escrow?.safeAddress]).toEqual([

@@ -1,5 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { useS } from '../../../l10n/catalogue_scope';
 import type { VrNavigator, VrRoute } from '../../../shared/navigation/vr_navigator';
+import { currentCatalogue } from '../../../shared/services/current_catalogue';
 import {
   showVrDialog,
   VrAlertDialog,
@@ -25,7 +27,11 @@ export function showPaymentMethodSheet(
   return showVrBottomSheet<PaymentSelection>(
     navigator,
     (route) => <PaymentMethodBody route={route} options={options} />,
-    { title: 'Pay with', shrinkWrap: true, name: 'marketplace-payment-method' },
+    {
+      title: currentCatalogue().marketplacePayWith,
+      shrinkWrap: true,
+      name: 'marketplace-payment-method',
+    },
   );
 }
 
@@ -36,13 +42,12 @@ function PaymentMethodBody({
   route: VrRoute<PaymentSelection>;
   options: readonly PaymentOption[];
 }): ReactNode {
+  const s = useS();
   const [escrow, setEscrow] = useState(false);
   const evm = (o: PaymentOption) => !o.isNerve;
   return (
     <div className={styles.sheet}>
-      {options.length === 0 && (
-        <p>No asset in this wallet matches the stall's payment addresses.</p>
-      )}
+      {options.length === 0 && <p>{s.marketplaceNoMatchingAsset}</p>}
       {options.map((o, i) => (
         <button
           key={`${o.chain}:${o.symbol}:${i}`}
@@ -59,7 +64,7 @@ function PaymentMethodBody({
       ))}
       <label className={styles.row}>
         <input type="checkbox" checked={escrow} onChange={(e) => setEscrow(e.target.checked)} />
-        <span>&nbsp;Pay into a 2-of-3 escrow Safe</span>
+        <span>&nbsp;{s.marketplacePayIntoEscrow}</span>
       </label>
     </div>
   );
@@ -75,7 +80,11 @@ export function showSafePickerSheet(
   return showVrBottomSheet<SafeWallet>(
     navigator,
     (route) => <SafePickerBody route={route} safes={safes} chain={chain} owner={owner} />,
-    { title: 'Escrow Safe', shrinkWrap: true, name: 'marketplace-safe-picker' },
+    {
+      title: currentCatalogue().marketplaceEscrowSafe,
+      shrinkWrap: true,
+      name: 'marketplace-safe-picker',
+    },
   );
 }
 
@@ -90,6 +99,7 @@ function SafePickerBody({
   chain: string;
   owner: string;
 }): ReactNode {
+  const s = useS();
   const [list, setList] = useState<readonly SafeWallet[] | null>(null);
   useEffect(() => {
     let live = true;
@@ -103,13 +113,13 @@ function SafePickerBody({
   if (list === null) {
     return (
       <div className={styles.sheet}>
-        <span role="progressbar">Loading Safes…</span>
+        <span role="progressbar">{s.marketplaceLoadingSafes}</span>
       </div>
     );
   }
   return (
     <div className={styles.sheet}>
-      {list.length === 0 && <p>No Safe on {chain} lists this wallet as an owner.</p>}
+      {list.length === 0 && <p>{s.marketplaceNoSafeOn(chain)}</p>}
       {list.map((safe) => (
         <button
           key={safe.address}
@@ -118,9 +128,7 @@ function SafePickerBody({
           onClick={() => route.pop(safe)}
         >
           <span className={styles.mono}>{safe.address}</span>
-          <span>
-            {safe.threshold} of {safe.owners.length}
-          </span>
+          <span>{s.marketplaceThresholdOf(safe.threshold, safe.owners.length)}</span>
         </button>
       ))}
     </div>
@@ -133,34 +141,37 @@ export async function showPaymentReview(
   confirmation: PaymentConfirmation,
   escrow: boolean,
 ): Promise<boolean> {
+  const s = currentCatalogue();
   const result = await showVrDialog<boolean>(
     navigator,
     (route) => (
       <VrAlertDialog
-        title="Review payment"
+        title={s.marketplaceReviewPayment}
         content={
           <div data-testid="payment-review">
             <div className={styles.row}>
-              <span className={styles.rowLabel}>Amount</span>
+              <span className={styles.rowLabel}>{s.amount}</span>
               <span className={styles.rowValue}>
                 {confirmation.amount} {confirmation.symbol}
               </span>
             </div>
             <div className={styles.row}>
-              <span className={styles.rowLabel}>Chain</span>
+              <span className={styles.rowLabel}>{s.chain}</span>
               <span className={styles.rowValue}>{confirmation.chain}</span>
             </div>
             <div className={styles.row}>
-              <span className={styles.rowLabel}>{escrow ? 'Escrow Safe' : 'Merchant'}</span>
+              <span className={styles.rowLabel}>
+                {escrow ? s.marketplaceEscrowSafe : s.marketplaceMerchant}
+              </span>
               <span className={`${styles.rowValue} ${styles.mono}`}>{confirmation.recipient}</span>
             </div>
           </div>
         }
         actions={
           <>
-            <VrDialogAction onTap={() => route.pop(false)}>Cancel</VrDialogAction>
+            <VrDialogAction onTap={() => route.pop(false)}>{s.cancel}</VrDialogAction>
             <VrDialogAction tone="primary" onTap={() => route.pop(true)}>
-              Continue
+              {s.continueBtn}
             </VrDialogAction>
           </>
         }

@@ -1,4 +1,5 @@
 import { useRef, useState, type ReactNode } from 'react';
+import { useS } from '../../../l10n/catalogue_scope';
 import { useMarketplaceServices } from '../services/marketplace_services_holder';
 import {
   useOverlayHost,
@@ -26,6 +27,7 @@ export function WriteReviewScreen({
   orderEventId: string | undefined;
 }): ReactNode {
   const reviews = useMarketplaceServices().reviewService;
+  const s = useS();
   const overlay = useOverlayHost();
   const route = useRoute<boolean>();
   const view = useViewHandle();
@@ -48,9 +50,9 @@ export function WriteReviewScreen({
       });
       if (!view.mounted) return;
       if (!published) {
-        showVrSnackBar(overlay, 'Cannot publish — wallet locked', { durationMs: SNACK_MS });
+        showVrSnackBar(overlay, s.marketplaceCannotPublishLocked, { durationMs: SNACK_MS });
       } else {
-        showVrSnackBar(overlay, 'Review published', {
+        showVrSnackBar(overlay, s.marketplaceReviewPublished, {
           backgroundColor: MARKET_ACCENT,
           durationMs: SNACK_MS,
         });
@@ -60,7 +62,7 @@ export function WriteReviewScreen({
       if (view.mounted) {
         showVrSnackBar(
           overlay,
-          `Failed: ${error instanceof Error ? error.message : String(error)}`,
+          s.marketplaceFailed(error instanceof Error ? error.message : String(error)),
           {
             backgroundColor: MARKET_RED,
             durationMs: SNACK_MS,
@@ -75,16 +77,16 @@ export function WriteReviewScreen({
 
   return (
     <div className={styles.page}>
-      <AppBar title="Write a review" />
+      <AppBar title={s.marketplaceWriteReview} />
       <div className={styles.scroll} style={{ display: 'flex', flexDirection: 'column' }}>
-        <div className={styles.hint}>Rating</div>
+        <div className={styles.hint}>{s.marketplaceRating}</div>
         <StarRating value={rating} size={32} onChanged={setRating} />
         <label className={styles.field} style={{ marginTop: 24 }}>
-          Comment
+          {s.marketplaceComment}
           <textarea
             rows={5}
             maxLength={REVIEW_COMMENT_MAX}
-            placeholder="Optional — describe your experience"
+            placeholder={s.marketplaceCommentHint}
             value={comment}
             onChange={(e) => setComment(e.target.value.slice(0, REVIEW_COMMENT_MAX))}
           />
@@ -100,7 +102,7 @@ export function WriteReviewScreen({
           onClick={() => void submit()}
         >
           {submitting ? <span className={styles.smallSpinner} role="progressbar" /> : '⇪ '}
-          Publish review
+          {s.marketplacePublishReview}
         </button>
       </div>
     </div>

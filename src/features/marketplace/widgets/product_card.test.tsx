@@ -1,11 +1,17 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { cleanup, fireEvent, render as renderDom, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CatalogueProvider } from '../../../l10n/catalogue_scope';
+import { SEn } from '../../../l10n/generated/app_localizations_en';
 import { Product } from '../models/product';
 import { formatMarketPrice, isDecimalText, shortKey } from './marketplace_format';
 import { ProductCard } from './product_card';
 import { StarRating, starKinds } from './star_rating';
 
 afterEach(cleanup);
+
+const render = (ui: ReactNode) =>
+  renderDom(<CatalogueProvider catalogue={new SEn()}>{ui}</CatalogueProvider>);
 
 const product = (fields: Partial<ConstructorParameters<typeof Product>[0]> = {}) =>
   new Product({

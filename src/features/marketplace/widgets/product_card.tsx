@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { useS } from '../../../l10n/catalogue_scope';
 import { VrRemoteImage } from '../../../shared/images/vr_image_components';
 import type { Product } from '../models/product';
 import { formatMarketPrice, shortKey } from './marketplace_format';
@@ -14,6 +15,7 @@ export function ProductCard({
   onTap: () => void;
   onLongPress?: () => void;
 }): ReactNode {
+  const s = useS();
   const image = product.images[0];
   return (
     <div
@@ -40,7 +42,7 @@ export function ProductCard({
             url={image}
             fit="cover"
             placeholder={<span className={styles.pictureSpinner} role="progressbar" />}
-            errorView={<span aria-label="Image not available">🖼</span>}
+            errorView={<span aria-label={s.marketplaceImageUnavailable}>🖼</span>}
           />
         ) : (
           <span className={styles.storefront} data-testid="storefront-icon" aria-hidden>

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { useS } from '../../../l10n/catalogue_scope';
 import styles from './marketplace_widgets.module.css';
 
 export interface StarRatingProps {
@@ -24,11 +25,12 @@ export function StarRating({
   color = '#ffb400',
   onChanged,
 }: StarRatingProps): ReactNode {
+  const s = useS();
   return (
     <span
       className={styles.stars}
       role={onChanged ? 'radiogroup' : 'img'}
-      aria-label={`${value} stars`}
+      aria-label={s.marketplaceStarsValue(String(value))}
     >
       {starKinds(value).map((kind, i) => {
         const star = (
@@ -48,7 +50,7 @@ export function StarRating({
             className={styles.starButton}
             role="radio"
             aria-checked={kind !== 'empty'}
-            aria-label={`${i + 1} star${i === 0 ? '' : 's'}`}
+            aria-label={s.marketplaceStarCount(i + 1)}
             onClick={() => onChanged(i + 1)}
           >
             {star}
