@@ -90,6 +90,9 @@ export class TransferEvmGas {
   private _contractCheckRequestId = 0;
   private _priceRequestId = 0;
   private _debounce: TimerHandle | undefined;
+  private _pendingRead: (() => GasLimitRequest | undefined) | undefined;
+  private _limitsInFlight = 0;
+  private _pricesInFlight = 0;
   private _disposed = false;
 
   constructor(
@@ -109,12 +112,52 @@ export class TransferEvmGas {
   dispose(): void {
     this._disposed = true;
     this._deps.clock.clearTimer(this._debounce);
+    this._debounce = undefined;
+    this._pendingRead = undefined;
+  }
+
+  /** A price or limit is still to come: an estimate waits for its debounce or either is asked. */
+  get busy(): boolean {
+    return this._debounce !== undefined || this._limitsInFlight > 0 || this._pricesInFlight > 0;
+  }
+
+  /** Runs a debounced estimate now instead of when its timer fires. */
+  flush(): void {
+    if (this._debounce === undefined) return;
+    this._deps.clock.clearTimer(this._debounce);
+    this._fire();
+  }
+
+  private _fire(): void {
+    const read = this._pendingRead;
+    this._debounce = undefined;
+    this._pendingRead = undefined;
+    if (this._disposed) return;
+    const request = read?.();
+    if (request !== undefined) void this.fetchGasLimit(request);
+    this._deps.onChange();
   }
 
   async fetchMinGasPrice(chain: string): Promise<void> {
     if (chain === '' || !EvmRpcResolver.isEvmChain(chain)) return;
     const id = ++this._priceRequestId;
-    let gwei = DEFAULT_NETWORK_GAS_PRICE_GWEI;
+    this._pricesInFlight++;
+    let gwei: number | undefined;
+    try {
+      gwei = await this._askGasPrice(chain);
+    } finally {
+      this._pricesInFlight--;
+    }
+    if (this._disposed) return;
+    // No endpoint answered at all: the price stays as it was.
+    if (gwei !== undefined && id === this._priceRequestId) {
+      this.networkGasPriceGwei = gwei;
+      this._deps.onPrice(gwei);
+    }
+    this._deps.onChange();
+  }
+
+  private async _askGasPrice(chain: string): Promise<number | undefined> {
     try {
       const answer = await this._deps.rpc(chain, {
         jsonrpc: '2.0',
@@ -122,30 +165,24 @@ export class TransferEvmGas {
         params: [],
         id: 1,
       });
-      if (answer === undefined) return;
+      if (answer === undefined) return undefined;
       const wei = hexQuantity(answer['result']);
       if (wei !== undefined && wei > 0n) {
         const value = Number(wei) / 1e9;
-        gwei = value > 0 ? value : DEFAULT_NETWORK_GAS_PRICE_GWEI;
+        if (value > 0) return value;
       }
     } catch (error) {
       Logger.log(`Failed to fetch gas price from RPC: ${safeErrorTypeForLog(error)}`);
     }
-    if (this._disposed || id !== this._priceRequestId) return;
-    this.networkGasPriceGwei = gwei;
-    this._deps.onPrice(gwei);
-    this._deps.onChange();
+    return DEFAULT_NETWORK_GAS_PRICE_GWEI;
   }
 
   scheduleGasLimitFetch(read: () => GasLimitRequest | undefined): void {
     if (this._disposed) return;
     this._deps.clock.clearTimer(this._debounce);
-    this._debounce = this._deps.clock.setTimeout(() => {
-      this._debounce = undefined;
-      if (this._disposed) return;
-      const request = read();
-      if (request !== undefined) void this.fetchGasLimit(request);
-    }, GAS_LIMIT_DEBOUNCE_MS);
+    this._pendingRead = read;
+    this._debounce = this._deps.clock.setTimeout(() => this._fire(), GAS_LIMIT_DEBOUNCE_MS);
+    this._deps.onChange();
   }
 
   async fetchGasLimit(r: GasLimitRequest): Promise<void> {
@@ -154,6 +191,7 @@ export class TransferEvmGas {
     const id = ++this._gasLimitRequestId;
     if (this._disposed) return;
     this._deps.setGasLimitText(String(defaultGasLimitFor(r.contractAddress)));
+    this._limitsInFlight++;
     this._deps.onChange();
     try {
       const answer = await this._deps.rpc(r.chain.toUpperCase(), {
@@ -169,9 +207,11 @@ export class TransferEvmGas {
       const limit = isToken ? (estimate * 12n + 9n) / 10n : (estimate * 3n + 1n) / 2n;
       if (this._disposed || id !== this._gasLimitRequestId) return;
       this._deps.setGasLimitText(limit.toString());
-      this._deps.onChange();
     } catch (error) {
       Logger.log(`Failed to estimate gas limit: ${safeErrorTypeForLog(error)}`);
+    } finally {
+      this._limitsInFlight--;
+      if (!this._disposed) this._deps.onChange();
     }
   }
 

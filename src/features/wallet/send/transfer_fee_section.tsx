@@ -167,7 +167,8 @@ export function TransferFeeSection(props: {
     custom: f.useCustomGas,
     priceText: f.gasPriceText,
     limitText: f.gasLimitText,
-    loading: f.config.loading || f.tron.feeLoading,
+    // Until every figure is in, the section shows none: a figure shown is the one Next hands on.
+    loading: f.settling,
     symbol: f.feeAssetSymbol,
     network: f.gas.networkGasPriceGwei,
     tronFee: f.tron.fee,
@@ -184,10 +185,10 @@ export function TransferFeeSection(props: {
     if (chosen !== undefined && !fee.disposed) fee.setFeeAssetSymbol(chosen);
   };
   return (
-    <section className={styles.card} aria-label={s.feesLabel}>
+    <section className={styles.card} aria-label={s.txEstimatedFee}>
       <div className={styles.rowBetween}>
         <span className={styles.sectionTitle}>
-          {s.feesLabel}
+          {s.txEstimatedFee}
           {model.showFeeAssetChooser && (
             <button
               type="button"
@@ -200,13 +201,13 @@ export function TransferFeeSection(props: {
           )}
         </span>
         {v.loading ? (
-          <span role="progressbar" aria-label={s.feesLabel} />
+          <span role="progressbar" aria-label={s.txEstimatedFee} />
         ) : (
           <span data-testid="transfer-fee-value">{feeText}</span>
         )}
       </div>
       {model.showFeeLevelSelector && !tron && (
-        <div className={styles.levelRow} role="radiogroup" aria-label={s.feesLabel}>
+        <div className={styles.levelRow} role="radiogroup" aria-label={s.txEstimatedFee}>
           {FEE_LEVELS.map((level) => {
             const amount = model.feeAmountForLevel(level);
             const usd = amount * price;
@@ -216,14 +217,15 @@ export function TransferFeeSection(props: {
                 type="button"
                 role="radio"
                 aria-checked={v.level === level && !v.custom}
+                aria-busy={v.loading}
                 className={styles.levelTile}
                 onClick={() => fee.setFeeLevel(level)}
               >
                 <span>{feeLevelLabel(s, level)}</span>
                 <span className={styles.ellipsis}>
-                  {`${model.formatFeeCrypto(amount)} ${model.feeDisplaySymbol}`}
+                  {v.loading ? '' : `${model.formatFeeCrypto(amount)} ${model.feeDisplaySymbol}`}
                 </span>
-                {usd > 0 && <small>{fee.fiatText(usd)}</small>}
+                {usd > 0 && !v.loading && <small>{fee.fiatText(usd)}</small>}
               </button>
             );
           })}

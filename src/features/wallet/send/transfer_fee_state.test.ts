@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { WalletAsset } from '../../../core/models/wallet_asset';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { ChainConfigsCache } from './transfer_chain_config';
-import { TransferFeeState } from './transfer_fee_state';
+import { FEE_SETTLE_LIMIT_MS, TransferFeeState } from './transfer_fee_state';
 import { TransferScreenController } from './transfer_screen_controller';
-import type { TronFeePort } from './transfer_tron_fee';
+import type { EvmJsonRpcPort } from './transfer_evm_gas';
+import { TransferTronFee, type TronFeePort } from './transfer_tron_fee';
 import { memoryAssetSource, testChain, testWallet } from './transfer_test_support';
 
 const ETH = new WalletAsset({
@@ -24,14 +25,15 @@ const ETH = new WalletAsset({
 });
 const TO = `0x${'1'.repeat(40)}`;
 
-function setup() {
+function setup(rpc?: EvmJsonRpcPort) {
   const clock = new FakeClock();
   const calls: string[] = [];
   const fees = new TransferFeeState({
     clock,
     configs: new ChainConfigsCache(async () => ({ data: [] })),
-    rpc: async (_chain, req) => {
+    rpc: async (chain, req) => {
       calls.push(String(req['method']));
+      if (rpc !== undefined) return rpc(chain, req);
       return req['method'] === 'eth_gasPrice' ? { result: '0x12a05f200' } : { result: '0x5208' };
     },
     isContract: async () => false,
@@ -51,6 +53,7 @@ function setup() {
       snackbar: () => undefined,
       toast: () => undefined,
       fees: () => fees.figures(),
+      settleFees: () => fees.settle(),
       onFeeInputsChanged: (what) => fees.onInputsChanged(what),
     },
     { asset: ETH },
@@ -93,5 +96,40 @@ describe('TransferFeeState', () => {
     const before = calls.length;
     await clock.runAll();
     expect(calls.length).toBe(before);
+  });
+
+  it('Next waits for a price that never comes only so long', async () => {
+    const { clock, fees } = setup(() => new Promise(() => undefined));
+    let settled = false;
+    void fees.settle().then(() => (settled = true));
+    await clock.advance(FEE_SETTLE_LIMIT_MS - 1);
+    expect([fees.settling, settled]).toEqual([true, false]);
+    await clock.advance(1);
+    expect(settled).toBe(true);
+  });
+
+  it('a TRON fee still out when the asset changes leaves nothing loading', async () => {
+    const clock = new FakeClock();
+    const tron = new TransferTronFee({
+      clock,
+      port: {
+        apiBase: async () => 'http://127.0.0.1:1',
+        estimateTransferFee: () => new Promise<number>(() => undefined),
+      } as unknown as TronFeePort,
+      onChange: () => undefined,
+    });
+    tron.schedule(() => ({
+      sender: 'TSender',
+      recipient: '',
+      recipientValid: false,
+      amount: '1',
+      contract: undefined,
+      decimals: 6,
+    }));
+    expect(tron.busy).toBe(true);
+    await clock.advance(1_000);
+    expect(tron.feeLoading).toBe(true);
+    tron.reset();
+    expect([tron.busy, tron.feeLoading]).toEqual([false, false]);
   });
 });

@@ -2,6 +2,7 @@ import type { WalletAsset } from '../../../core/models/wallet_asset';
 import { ChainRegistry } from '../../../core/models/chain_registry';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock } from '../../../core/platform/clock';
+import { EvmRpcResolver } from '../../../core/network/evm_rpc_resolver';
 import { SuiNativeSigner } from '../../../core/crypto/sui/sui_native_signer';
 import type { DisplayCurrency } from './transfer_amount_rules';
 import { balanceDecimal, feeFiatText, transferDecimals } from './transfer_amount_rules';
@@ -28,6 +29,9 @@ import type {
   TransferScreenController,
 } from './transfer_screen_controller';
 import { TransferTronFee, type TronFeePort } from './transfer_tron_fee';
+
+/** The longest Next waits for fee figures still on their way (an endpoint's time-out and a bit). */
+export const FEE_SETTLE_LIMIT_MS = 10_000;
 
 /** The fee section's state: chain configuration, EVM gas and TRON parts over one form. */
 export class TransferFeeState extends ChangeNotifier {
@@ -152,7 +156,8 @@ export class TransferFeeState extends ChangeNotifier {
 
   private _scheduleGas(): void {
     const form = this._form;
-    if (form === undefined) return;
+    const chain = form?.selectedAsset?.chain ?? '';
+    if (form === undefined || !EvmRpcResolver.isEvmChain(chain)) return;
     this.gas.scheduleGasLimitFetch(() => {
       const asset = form.selectedAsset;
       if (asset === undefined || !form.mounted) return undefined;
@@ -185,6 +190,41 @@ export class TransferFeeState extends ChangeNotifier {
         contract: asset.contractAddress,
         decimals: asset.decimals,
       };
+    });
+  }
+
+  /**
+   * A figure is still to come (chain configuration, gas price or limit, TRON
+   * fee): the fee shown now is not the one the transfer would carry.
+   */
+  get settling(): boolean {
+    return this.config.loading || this.gas.busy || this.tron.busy;
+  }
+
+  /**
+   * Resolves once every fee figure has arrived, so that what Next hands to the
+   * review is what the form shows. Debounced estimates run at once; a figure
+   * that never comes is waited for at most `limitMs`.
+   */
+  settle(limitMs = FEE_SETTLE_LIMIT_MS): Promise<void> {
+    return new Promise((resolve) => {
+      let finished = false;
+      const done = () => {
+        finished = true;
+        this.removeListener(check);
+        this._deps.clock.clearTimer(timer);
+        resolve();
+      };
+      const check = () => {
+        if (finished) return;
+        // An estimate scheduled meanwhile (the asset list arriving, say) runs at once too.
+        this.gas.flush();
+        this.tron.flush();
+        if (this.disposed || !this.settling) done();
+      };
+      const timer = this._deps.clock.setTimeout(done, limitMs);
+      this.addListener(check);
+      check();
     });
   }
 

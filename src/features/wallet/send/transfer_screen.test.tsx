@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../../core/models/json_value';
 import {
@@ -18,6 +18,7 @@ import type {
   TransferRecipientPrefill,
 } from './transfer_screen_controller';
 import { TransferPage, buildTransferForm, type TransferScreenPorts } from './transfer_screen_route';
+import type { EvmJsonRpcPort } from './transfer_evm_gas';
 import type { TronFeePort } from './transfer_tron_fee';
 import { memoryAssetSource, testAsset, testChain, testWallet } from './transfer_test_support';
 
@@ -81,6 +82,7 @@ interface MountOptions {
   readonly card?: TransferCardPrefill;
   readonly online?: boolean;
   readonly configs?: readonly JsonMap[];
+  readonly rpc?: EvmJsonRpcPort;
 }
 
 function mount(o: MountOptions = {}) {
@@ -114,7 +116,7 @@ function mount(o: MountOptions = {}) {
     currentWallet: () => wallet,
     assets: source.source,
     configs: new ChainConfigsCache(async () => ({ data: [...(o.configs ?? [])] })),
-    rpc,
+    rpc: o.rpc ?? rpc,
     isContract: async (address) => address === CONTRACT,
     tron: tronPort,
     currency: { symbol: '$', convertCurrent: (usd) => usd },
@@ -160,6 +162,12 @@ const tap = async (el: HTMLElement) => {
   });
 };
 const next = () => screen.getByRole('button', { name: 'Next' }) as HTMLButtonElement;
+/** Next waits for the fee figures still on their way; its label comes back when it has gone on. */
+const pressNext = async () => {
+  await tap(next());
+  // The form may lie under the confirmation by then.
+  await waitFor(() => screen.getByRole('button', { name: 'Next', hidden: true }));
+};
 const snack = () => screen.queryByTestId('vr-snack-bar')?.textContent;
 const alerts = () => screen.queryAllByRole('alert').map((e) => e.textContent);
 const levels = () =>
@@ -326,15 +334,46 @@ describe('TransferScreen along the user path', () => {
     if (input.memo !== undefined)
       type(screen.getByRole('textbox', { name: 'Remarks' }), input.memo);
     if (input.price !== undefined || input.limit !== undefined) {
+      // At a person's pace: the estimates of the typed fields have run before the custom gas.
+      await kit.advance(1_500);
       await tap(screen.getByRole('radio', { name: /Custom Fee/ }));
+      await kit.advance(600);
       if (input.price !== undefined) type(screen.getByLabelText(/Gas Price/), input.price);
       if (input.limit !== undefined) type(screen.getByLabelText(/Gas Limit/), input.limit);
     }
-    await tap(next());
+    await pressNext();
     await kit.advance(0);
     if (typeof expected === 'string') expect([alerts(), snack()]).toEqual([[], expected]);
     else expect([alerts(), snack()]).toEqual([expected, undefined]);
     expect(confirms).toEqual([]);
+  });
+
+  it('Next waits for an estimate still out; the form shows no figure meanwhile and the review gets the one it then shows', async () => {
+    const held: ((answer: JsonMap) => void)[] = [];
+    const { kit, confirms } = mount({
+      rpc: (chain, request) =>
+        request['method'] === 'eth_estimateGas'
+          ? new Promise((resolve) => held.push(resolve))
+          : rpc(chain, request),
+    });
+    await kit.advance(0);
+    type(recipientField(), TO);
+    type(amountField(), '1');
+    await tap(next());
+    await kit.advance(0);
+    expect(confirms).toEqual([]);
+    const section = screen.getByRole('region', { name: 'Estimated Fee' });
+    expect(within(section).getByRole('progressbar', { name: 'Estimated Fee' })).toBeTruthy();
+    expect(screen.queryByTestId('transfer-fee-value')).toBeNull();
+    expect(within(section).queryByText(/ETH/)).toBeNull();
+
+    await act(async () => {
+      for (const answer of held.splice(0)) answer({ result: '0x5208' });
+    });
+    await waitFor(() => expect(confirms).toHaveLength(1));
+    // 1 gwei × 1.3 × 31,500, the estimate's limit, never the default 21,000's.
+    expect(confirms[0]).toMatchObject({ gasLimit: 31_500, feeText: '≈$0.08 (0.00004095 ETH)' });
+    expect(screen.getByTestId('transfer-fee-value').textContent).toBe(confirms[0]?.feeText);
   });
 
   it('a failed connectivity probe shows the offline banner and blocks nothing', async () => {
@@ -416,7 +455,7 @@ describe('TransferScreen along the user path', () => {
     });
     type(recipientField(), typed);
     type(amountField(), '1');
-    await tap(next());
+    await pressNext();
     await kit.advance(0);
     expect(confirms.map((c) => c.toAddress)).toEqual([sent]);
   });
@@ -429,7 +468,7 @@ describe('TransferScreen along the user path', () => {
     });
     type(recipientField(), ` ${TRON_ADDR}`);
     type(amountField(), '1');
-    await tap(next());
+    await pressNext();
     await kit.advance(0);
     expect([snack(), confirms]).toEqual(['Cannot transfer to your own address.', []]);
   });
@@ -454,7 +493,7 @@ describe('TransferScreen along the user path', () => {
     expect(energyMarket).toEqual([1]);
 
     type(amountField(), '3');
-    await tap(next());
+    await pressNext();
     await kit.advance(0);
     expect(confirms[0]).toMatchObject({ useTronEnergyRent: true, toAddress: TRON_TO });
     expect((confirms[0]?.tronRentQuote as TronRentEnergyQuote).orderId).toBe('order-1');
@@ -555,7 +594,7 @@ describe('a chat card Pay opens the form', () => {
     expect(recipientField().value).toBe(TRON_ADDR);
     expect(screen.getAllByText('Address format is incorrect')[0]).toBeTruthy();
     type(amountField(), '0.1');
-    await tap(next());
+    await pressNext();
     await kit.advance(0);
     expect(confirms).toEqual([]);
   });

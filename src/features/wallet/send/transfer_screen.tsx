@@ -61,7 +61,7 @@ export function TransferScreen(props: {
     resolvedDomain: x.resolvedDomainAddress !== undefined,
     busy: x.chatPrefillPending || x.isResolvingDomain,
     nextEnabled: x.nextEnabled,
-    resolvingForNext: x.isResolvingForNext,
+    resolvingForNext: x.isResolvingForNext || x.isSettlingFees,
     offline: x.isOffline,
   }));
   // Fee figures feed the fiat and over-balance lines.

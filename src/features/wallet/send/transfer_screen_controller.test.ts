@@ -95,6 +95,7 @@ function make(args: TransferScreenArgs = {}, over: Partial<TransferScreenDeps> =
     snackbar: (k) => log.snackbars.push(k),
     toast: (t) => log.toasts.push(t),
     fees: () => fees,
+    settleFees: async () => undefined,
     ...over,
   };
   const c = new TransferScreenController(deps, { asset: ETH, ...args });

@@ -105,6 +105,8 @@ export interface TransferScreenDeps {
   readonly toast: (text: string) => void;
   /** The fee section's live figures, read at Next. */
   readonly fees: () => TransferFeeFigures;
+  /** Resolves once the fee figures still on their way have arrived; Next awaits it before reading them. */
+  readonly settleFees: () => Promise<void>;
   /** Fee, gas and TRON reloads after a change of their inputs. */
   readonly onFeeInputsChanged?: (what: FeeInputChange) => void;
 }
@@ -161,8 +163,13 @@ export class TransferScreenController extends ChangeNotifier {
   chatPrefillCancelled = false;
   isNavigating = false;
   isResolvingForNext = false;
+  /** Next waits for the fee figures still on their way. */
+  isSettlingFees = false;
   private _closed = false;
   private _contractCheckFor: string | undefined;
+  /** The recipient the fee part was last told about. */
+  private _feeRecipient: string | undefined;
+  private _feeRecipientSignalled = false;
   private _assetLoadGeneration = 0;
   /** The card's token contract, matched once the chain's assets are listed. */
   private _cardToken: string | null = null;
@@ -339,7 +346,7 @@ export class TransferScreenController extends ChangeNotifier {
       this.availableAssets = list.offered;
       if (next !== undefined) this.selectedAsset = next;
       this._changed();
-      if (next === undefined || next === before) this._deps.onFeeInputsChanged?.('recipient');
+      if (next === undefined || next === before) this._signalRecipient();
       else this._deps.onFeeInputsChanged?.('asset');
     } catch (error) {
       this._deps.log?.(`[TransferScreen] loadAvailableAssets failed: ${String(error)}`);
@@ -462,6 +469,20 @@ export class TransferScreenController extends ChangeNotifier {
       this._contractCheckFor = this.rules.normalise(this.recipient);
       this._deps.checkContract?.(this._contractCheckFor, asset.chain);
     }
+    // Next's own validation of a recipient the fee already knows changes no fee
+    // (a new estimate would replace a custom gas limit under the user's eyes).
+    if (
+      forNext &&
+      this._feeRecipientSignalled &&
+      this.recipientForEstimation === this._feeRecipient
+    )
+      return;
+    this._signalRecipient();
+  }
+
+  private _signalRecipient(): void {
+    this._feeRecipientSignalled = true;
+    this._feeRecipient = this.recipientForEstimation;
     this._deps.onFeeInputsChanged?.('recipient');
   }
 
@@ -481,7 +502,7 @@ export class TransferScreenController extends ChangeNotifier {
       this.resolvedDomainAddress = address;
       this.addressInvalid = false;
       this.addressHint = { kind: 'resolved', name, address: shortenResolvedAddress(address) };
-      this._deps.onFeeInputsChanged?.('recipient');
+      this._signalRecipient();
     } else {
       this.addressInvalid = true;
       this.domainResolving = false;
@@ -577,6 +598,21 @@ export class TransferScreenController extends ChangeNotifier {
     }, MEMO_DEBOUNCE_MS);
   }
 
+  /** Runs the amount and memo debounces now, so their fee reloads start before Next reads the fee. */
+  private _flushFeeInputTimers(): void {
+    const clock = this._deps.clock;
+    if (this._amountTimer !== undefined) {
+      clock.clearTimer(this._amountTimer);
+      this._amountTimer = undefined;
+      this._deps.onFeeInputsChanged?.('amount');
+    }
+    if (this._memoTimer !== undefined) {
+      clock.clearTimer(this._memoTimer);
+      this._memoTimer = undefined;
+      this._deps.onFeeInputsChanged?.('memo');
+    }
+  }
+
   /** Which memo section the selected asset gets. */
   get memoView(): MemoView {
     const asset = this.selectedAsset;
@@ -617,10 +653,23 @@ export class TransferScreenController extends ChangeNotifier {
   // Next
 
   async next(): Promise<void> {
-    const asset = this.selectedAsset;
-    if (this.isNavigating || asset === undefined) return;
-    const fees = this._deps.fees();
+    if (this.isNavigating || this.isSettlingFees || this.selectedAsset === undefined) return;
+    // The review carries the fee the form shows: edits still waiting for their
+    // debounce reach the fee part now, and Next reads the figures once they are in.
+    this._flushFeeInputTimers();
     this.validateAddress(true);
+    this.isSettlingFees = true;
+    this._changed();
+    try {
+      await this._deps.settleFees();
+    } finally {
+      this.isSettlingFees = false;
+    }
+    if (this._closed) return;
+    this._changed();
+    const asset = this.selectedAsset;
+    if (asset === undefined) return;
+    const fees = this._deps.fees();
     const check = checkTransferNext({
       chain: asset.chain,
       decimals: asset.decimals,

@@ -76,6 +76,7 @@ export function buildTransferForm(
       snackbar: (key) => showVrSnackBar(ports.overlay, ports.s[key]),
       toast: (text) => showVrToast(ports.overlay, text, { durationMs: 4_000 }),
       fees: () => fee.figures(),
+      settleFees: () => fee.settle(),
       onFeeInputsChanged: (what) => fee.onInputsChanged(what),
       checkContract: (address, chain) => void fee.gas.checkContract(address, chain),
       currency: ports.currency,

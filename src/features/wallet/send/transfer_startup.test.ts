@@ -66,6 +66,7 @@ function make(
     fees: () => {
       throw new Error('no fee figures in start-up tests');
     },
+    settleFees: async () => undefined,
     ...over.deps,
   };
   return { c: new TransferScreenController(deps, args), assets, toasts };

@@ -97,6 +97,7 @@ export class TransferTronFee {
   feeLoading = false;
   private _requestId = 0;
   private _debounce: TimerHandle | undefined;
+  private _pendingRead: (() => TronFeeRequest | undefined) | undefined;
   private _disposed = false;
 
   constructor(
@@ -111,10 +112,38 @@ export class TransferTronFee {
   dispose(): void {
     this._disposed = true;
     this._deps.clock.clearTimer(this._debounce);
+    this._debounce = undefined;
+    this._pendingRead = undefined;
   }
 
-  /** A new asset: every figure back to its start. */
+  /** A fee is still to come: an estimate waits for its debounce or is asked. */
+  get busy(): boolean {
+    return this._debounce !== undefined || this.feeLoading;
+  }
+
+  /** Runs a debounced estimate now instead of when its timer fires. */
+  flush(): void {
+    if (this._debounce === undefined) return;
+    this._deps.clock.clearTimer(this._debounce);
+    this._fire();
+  }
+
+  private _fire(): void {
+    const read = this._pendingRead;
+    this._debounce = undefined;
+    this._pendingRead = undefined;
+    if (this._disposed) return;
+    const r = read?.();
+    if (r !== undefined) void this.fetch(r);
+    this._deps.onChange();
+  }
+
+  /** A new asset: every figure back to its start; an estimate still out is dropped. */
   reset(): void {
+    this._deps.clock.clearTimer(this._debounce);
+    this._debounce = undefined;
+    this._pendingRead = undefined;
+    this.feeLoading = false;
     this._requestId++;
     this.fee = 0;
     this.effectiveFee = 0;
@@ -148,12 +177,9 @@ export class TransferTronFee {
   schedule(read: () => TronFeeRequest | undefined): void {
     if (this._disposed) return;
     this._deps.clock.clearTimer(this._debounce);
-    this._debounce = this._deps.clock.setTimeout(() => {
-      this._debounce = undefined;
-      if (this._disposed) return;
-      const r = read();
-      if (r !== undefined) void this.fetch(r);
-    }, TRON_FEE_DEBOUNCE_MS);
+    this._pendingRead = read;
+    this._debounce = this._deps.clock.setTimeout(() => this._fire(), TRON_FEE_DEBOUNCE_MS);
+    this._deps.onChange();
   }
 
   async fetch(r: TronFeeRequest): Promise<void> {
