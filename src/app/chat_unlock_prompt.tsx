@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import { callSignalsOf } from '../features/calls/services/call_signals';
-import { LandedChatHomeChat } from '../features/chat/screens/chat_home_port';
+import { unlockChatOf } from '../features/chat/screens/chat_home_port';
 import { showUnlockDialog, type UnlockDialogEnv } from '../features/chat/widgets/unlock_dialog';
 import { useS } from '../l10n/catalogue_scope';
 import {
@@ -9,19 +9,7 @@ import {
   useOverlayHost,
   useViewHandle,
 } from '../shared/navigation/navigation_scope';
-import { useServices, type AppServices } from '../shared/services/services_context';
-
-// One unlock view of chat per running service, kept for the app's life like the chat's own.
-const unlockChats = new WeakMap<object, LandedChatHomeChat>();
-
-function unlockChatOf(services: AppServices): LandedChatHomeChat {
-  let chat = unlockChats.get(services.chatService);
-  if (chat === undefined) {
-    chat = new LandedChatHomeChat(services.chatService, services.muteService);
-    unlockChats.set(services.chatService, chat);
-  }
-  return chat;
-}
+import { useServices } from '../shared/services/services_context';
 
 /**
  * Asks for the wallet password (or biometrics) through the one chat unlock

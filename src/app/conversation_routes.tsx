@@ -14,7 +14,7 @@ import { showVrSnackBar, showVrToast } from '../shared/widgets/vr_toast';
 import { WebUrlLauncher } from '../platform/web/web_url_launcher';
 import { WebVoiceRecorder } from '../platform/web/web_voice_recorder';
 import { ChatConversation } from '../features/chat/models/chat_conversation';
-import { LandedChatHomeChat } from '../features/chat/screens/chat_home_port';
+import { unlockChatOf } from '../features/chat/screens/chat_home_port';
 import { LandedConversationChat } from '../features/chat/conversation/conversation_chat';
 import type { ConversationEnv } from '../features/chat/conversation/conversation_scope';
 import {
@@ -100,18 +100,6 @@ function mediaEpoch(): number {
   } catch {
     return 0;
   }
-}
-
-// One unlock view of chat per service, shared by every conversation route.
-const unlockChats = new WeakMap<object, LandedChatHomeChat>();
-
-function unlockChatOf(services: ReturnType<typeof useServices>): LandedChatHomeChat {
-  let chat = unlockChats.get(services.chatService);
-  if (chat === undefined) {
-    chat = new LandedChatHomeChat(services.chatService, services.muteService);
-    unlockChats.set(services.chatService, chat);
-  }
-  return chat;
 }
 
 /** The conversation environment over the running services, for one route. */

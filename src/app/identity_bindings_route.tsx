@@ -1,5 +1,5 @@
 import { useMemo, type ReactNode } from 'react';
-import { LandedChatHomeChat } from '../features/chat/screens/chat_home_port';
+import { unlockChatOf } from '../features/chat/screens/chat_home_port';
 import { showUnlockDialog, type UnlockDialogEnv } from '../features/chat/widgets/unlock_dialog';
 import type { IdentityBindingChatAccess } from '../features/identity_binding/identity_binding_chat_seam';
 import {
@@ -14,20 +14,8 @@ import {
   useViewHandle,
 } from '../shared/navigation/navigation_scope';
 import { callSignalsOf } from '../features/calls/services/call_signals';
-import { useServices, type AppServices } from '../shared/services/services_context';
+import { useServices } from '../shared/services/services_context';
 import { useOnDemand } from '../shared/services/on_demand';
-
-// One unlock view of chat per running service, kept for the app's life like the chat's own.
-const unlockChats = new WeakMap<object, LandedChatHomeChat>();
-
-function unlockChatOf(services: AppServices): LandedChatHomeChat {
-  let chat = unlockChats.get(services.chatService);
-  if (chat === undefined) {
-    chat = new LandedChatHomeChat(services.chatService, services.muteService);
-    unlockChats.set(services.chatService, chat);
-  }
-  return chat;
-}
 
 /**
  * The "/identity/bindings" page on the running services. Signing a binding
