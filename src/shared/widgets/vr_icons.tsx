@@ -38,7 +38,15 @@ export type IconName =
   | 'add'
   | 'more'
   | 'phone'
-  | 'videocam';
+  | 'videocam'
+  | 'mic'
+  | 'image'
+  | 'attachFile'
+  | 'camera'
+  | 'emoji'
+  | 'keyboard'
+  | 'send'
+  | 'group';
 
 const stroke = {
   fill: 'none',
@@ -233,6 +241,57 @@ const PATHS: Record<IconName, ReactNode> = {
     <g {...stroke}>
       <rect x="3" y="6" width="13" height="12" rx="2" />
       <path d="M16 10l5-3v10l-5-3z" />
+    </g>
+  ),
+  mic: (
+    <g {...stroke}>
+      <rect x="9" y="3" width="6" height="11" rx="3" />
+      <path d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21M9 21h6" />
+    </g>
+  ),
+  image: (
+    <g {...stroke}>
+      <rect x="3" y="4" width="18" height="16" rx="2" />
+      <circle cx="8.5" cy="9.5" r="1.5" />
+      <path d="M21 15.5l-5-5L6.5 20" />
+    </g>
+  ),
+  attachFile: (
+    <path
+      {...stroke}
+      d="M20 11.5l-8.1 8.1a5 5 0 0 1-7.1-7.1l8.6-8.6a3.3 3.3 0 0 1 4.7 4.7l-8.6 8.6a1.7 1.7 0 0 1-2.4-2.4l7.9-7.9"
+    />
+  ),
+  camera: (
+    <g {...stroke}>
+      <path d="M4 7.5h3l2-2.5h6l2 2.5h3a1 1 0 0 1 1 1V19a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V8.5a1 1 0 0 1 1-1z" />
+      <circle cx="12" cy="13.5" r="3.5" />
+    </g>
+  ),
+  emoji: (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M8.5 14.5a4.5 4.5 0 0 0 7 0M9 9.5v.5M15 9.5v.5" />
+    </g>
+  ),
+  keyboard: (
+    <g {...stroke}>
+      <rect x="2" y="6" width="20" height="12" rx="2" />
+      <path d="M6 10h.01M10 10h.01M14 10h.01M18 10h.01M7 14h10" />
+    </g>
+  ),
+  send: (
+    <g {...stroke}>
+      <path d="M21 3L3 10.5l7.5 3L13.5 21 21 3z" />
+      <path d="M10.5 13.5L21 3" />
+    </g>
+  ),
+  group: (
+    <g {...stroke}>
+      <circle cx="9" cy="8" r="3.5" />
+      <path d="M2.5 20a6.5 6.5 0 0 1 13 0" />
+      <circle cx="17" cy="9" r="2.5" />
+      <path d="M16.5 14a5 5 0 0 1 5 5" />
     </g>
   ),
 };

@@ -17,6 +17,7 @@ import type { MentionSource } from './mention_suggestions';
 import { ReplyThumbnail } from './reply_thumbnail';
 import { pickContactToShare } from './contact_share_sheet';
 import { useNavigator } from '../../../shared/navigation/navigation_scope';
+import { VrIcon, type IconName } from '../../../shared/widgets/vr_icons';
 import styles from './compose_bar.module.css';
 
 type AttachmentKey = 'gallery' | 'camera' | 'video' | 'file';
@@ -36,7 +37,7 @@ export interface ComposeBarProps extends AttachmentSenders {
   /** Sends a picked contact as its "nostr:npub…" text; absent: no contact entry. */
   readonly onShareContact?: ((text: string) => Promise<unknown>) | null;
   /** The attachment entries of the extras panel; none hides them. */
-  readonly extras?: readonly { key: string; label: string; icon: string; onTap: () => void }[];
+  readonly extras?: readonly { key: string; label: string; icon: IconName; onTap: () => void }[];
 }
 
 /** The message composer: text field, send, reply preview, mentions, emoji and extras panels. */
@@ -141,11 +142,11 @@ export function ComposeBar(props: ComposeBarProps): ReactNode {
       // The host tells why a send did not go out.
     }
   };
-  const attachments: readonly { key: AttachmentKey; label: string; icon: string }[] = [
-    { key: 'gallery', label: s.chatGallery, icon: '🖼' },
-    { key: 'camera', label: s.chatCamera, icon: '📷' },
-    { key: 'video', label: s.chatVideo, icon: '🎞' },
-    { key: 'file', label: s.chatFile, icon: '📎' },
+  const attachments: readonly { key: AttachmentKey; label: string; icon: IconName }[] = [
+    { key: 'gallery', label: s.chatGallery, icon: 'image' },
+    { key: 'camera', label: s.chatCamera, icon: 'camera' },
+    { key: 'video', label: s.chatVideo, icon: 'videocam' },
+    { key: 'file', label: s.chatFile, icon: 'attachFile' },
   ];
   const onField = (el: HTMLTextAreaElement): void =>
     controller.edit(el.value, el.selectionStart, el.selectionEnd);
@@ -192,7 +193,7 @@ export function ComposeBar(props: ComposeBarProps): ReactNode {
           data-testid="extras-toggle"
           onClick={() => toggle('extras')}
         >
-          {state.panel === 'extras' ? '✕' : '+'}
+          <VrIcon name={state.panel === 'extras' ? 'close' : 'add'} size={20} />
         </button>
         <textarea
           ref={field}
@@ -213,7 +214,7 @@ export function ComposeBar(props: ComposeBarProps): ReactNode {
           data-testid="emoji-toggle"
           onClick={() => toggle('emoji')}
         >
-          {state.panel === 'emoji' ? '⌨' : '☺'}
+          <VrIcon name={state.panel === 'emoji' ? 'keyboard' : 'emoji'} size={20} />
         </button>
         {!hasText && voice !== null && <MicButton voice={voice} />}
         {hasText && (
@@ -224,7 +225,7 @@ export function ComposeBar(props: ComposeBarProps): ReactNode {
             data-testid="send-button"
             onClick={() => void controller.send()}
           >
-            ➤
+            <VrIcon name="send" size={20} />
           </button>
         )}
       </div>
@@ -297,7 +298,9 @@ export function ComposeBar(props: ComposeBarProps): ReactNode {
                 input?.click();
               }}
             >
-              <span className={styles.extraIcon}>{x.icon}</span>
+              <span className={styles.extraIcon}>
+                <VrIcon name={x.icon} size={24} />
+              </span>
               <span>{x.label}</span>
             </button>
           ))}
@@ -311,7 +314,9 @@ export function ComposeBar(props: ComposeBarProps): ReactNode {
                 void shareContact();
               }}
             >
-              <span className={styles.extraIcon}>👤</span>
+              <span className={styles.extraIcon}>
+                <VrIcon name="person" size={24} />
+              </span>
               <span>{s.chatContact}</span>
             </button>
           )}
@@ -325,7 +330,9 @@ export function ComposeBar(props: ComposeBarProps): ReactNode {
                 x.onTap();
               }}
             >
-              <span className={styles.extraIcon}>{x.icon}</span>
+              <span className={styles.extraIcon}>
+                <VrIcon name={x.icon} size={24} />
+              </span>
               <span>{x.label}</span>
             </button>
           ))}
@@ -505,7 +512,7 @@ function MicButton({ voice }: { voice: VoiceRecordController }): ReactNode {
         onPointerUp={() => void voice.pressEnd(voice.cancelArmed)}
         onPointerCancel={() => void voice.pressEnd(true)}
       >
-        🎤
+        <VrIcon name="mic" size={20} />
       </button>
     </>
   );

@@ -239,7 +239,13 @@ describe('private chat options and calls', () => {
     const tiles = [...screen.getByTestId('extras-panel').querySelectorAll('button')].map(
       (node) => node.textContent,
     );
-    expect(tiles.slice(-3)).toEqual(['👛' + s.transfer, '📞' + s.chatCall, '🎥' + s.chatVideoCall]);
+    expect(tiles.slice(-3)).toEqual([s.transfer, s.chatCall, s.chatVideoCall]);
+    // Drawn from the icon set: an emoji glyph is an empty box where the font lacks it.
+    const bar = screen.getByTestId('compose-bar');
+    expect(bar.textContent).not.toMatch(/\p{Extended_Pictographic}/u);
+    for (const button of bar.querySelectorAll('button')) {
+      expect(button.querySelector('svg')).not.toBeNull();
+    }
     await act(async () => {
       fireEvent.click(screen.getByText(s.transfer));
     });
@@ -457,9 +463,9 @@ describe('group chat screen', () => {
     const env = fakeEnv();
     env.chat.pendingJoin = true;
     mount(env, () => <GroupChatScreen conversation={group()} />);
-    expect(screen.getByTestId('empty-conversation').textContent).toBe(
-      `👥${s.groupChannelBeginning}\n${s.groupChannelSayHello}`,
-    );
+    const empty = screen.getByTestId('empty-conversation');
+    expect(empty.textContent).toBe(`${s.groupChannelBeginning}\n${s.groupChannelSayHello}`);
+    expect(empty.querySelector('svg')).not.toBeNull();
     expect(screen.getByTestId('join-pending').textContent).toBe(s.groupSendMembershipPending);
     expect(screen.getByTestId('compose-bar').parentElement!.getAttribute('aria-disabled')).toBe(
       'true',

@@ -373,7 +373,7 @@ export function GroupChatScreen(props: { conversation: ChatConversation }): Reac
       <div className={styles.body}>
         {view.messages.length === 0 ? (
           <div className={styles.empty} data-testid="empty-conversation">
-            <span aria-hidden>👥</span>
+            <VrIcon name="group" size={32} aria-hidden />
             {`${s.groupChannelBeginning}\n${s.groupChannelSayHello}`}
           </div>
         ) : (

@@ -1,10 +1,11 @@
 import type { S } from '../../../l10n';
+import type { IconName } from '../../../shared/widgets/vr_icons';
 import type { ConversationEnv } from './conversation_scope';
 
 export interface ComposeExtra {
   readonly key: string;
   readonly label: string;
-  readonly icon: string;
+  readonly icon: IconName;
   readonly onTap: () => void;
 }
 
@@ -20,17 +21,17 @@ export function privateChatExtras(
     extras.push({
       key: 'transfer',
       label: s.transfer,
-      icon: '👛',
+      icon: 'wallet',
       onTap: () => openTransfer(peer),
     });
   }
   if (startCall) {
     extras.push(
-      { key: 'call', label: s.chatCall, icon: '📞', onTap: () => startCall(peer, 'voice') },
+      { key: 'call', label: s.chatCall, icon: 'phone', onTap: () => startCall(peer, 'voice') },
       {
         key: 'videoCall',
         label: s.chatVideoCall,
-        icon: '🎥',
+        icon: 'videocam',
         onTap: () => startCall(peer, 'video'),
       },
     );

@@ -1,4 +1,5 @@
 import { useRef, type MouseEvent, type ReactNode } from 'react';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 import { RelativeTimeFormatter } from '../../../core/utils/relative_time_formatter';
 import { useS } from '../../../l10n/catalogue_scope';
 import type { ChatConversation } from '../models/chat_conversation';
@@ -120,7 +121,7 @@ export function ConversationTile({
             )}
             {isGroup && (tag === null || tag === undefined) && (
               <span className={styles.mark} data-testid="mark-group" aria-label={s.chatGroupMark}>
-                👥
+                <VrIcon name="group" size={14} />
               </span>
             )}
             {tag !== null && tag !== undefined && <span className={styles.tileTag}>{tag}</span>}
