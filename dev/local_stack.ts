@@ -52,7 +52,12 @@ import { SnapshotHubStandIn } from './snapshot_hub/snapshot_hub_stand_in';
 import { LiteSvmRpcServer } from './solana_rpc/litesvm_rpc_server';
 import { WcRelay } from './wc_relay/wc_relay';
 import { startTestDappServer, type TestDappServer } from './dapp/test_dapp_server';
-import { defaultTronState, startTronApiStub, type TronStubState } from './tron/tron_api_stub';
+import {
+  defaultTronState,
+  deployTronContract,
+  startTronApiStub,
+  type TronStubState,
+} from './tron/tron_api_stub';
 import { startNamingServicesStub, type NamingState } from './naming/naming_services_stub';
 
 /** anvil's development phrase; its accounts 0 to 9 hold 10,000 ETH each at start. */
@@ -466,6 +471,9 @@ async function openStackSwapChains(
 ): Promise<{ jupiter: JupiterStub; solanaMaker: SolanaSwapMaker; orbiter: OrbiterStub }> {
   const mine = localAccountChainAddresses(0);
   tron.state.accounts[mine.tron] = 1_600_000_000_000;
+  // The router and the token are deployed code on the TRON node; approvals go only to such.
+  deployTronContract(tron.state, LOCAL_SWAP_CHAINS.tronRouter, 'SwapRouter');
+  deployTronContract(tron.state, LOCAL_SWAP_CHAINS.tronToken, LOCAL_SWAP_TOKEN.symbol);
   tron.state.holdings[mine.tron] = { balance: 5_000_000_000 };
   quarlet.tron = {
     router: LOCAL_SWAP_CHAINS.tronRouter,

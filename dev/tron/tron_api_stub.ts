@@ -19,8 +19,10 @@ export interface TronStubState {
   /** "/wallet/triggerconstantcontract": energy used and the raw transaction. */
   energyUsed: number;
   triggerRawHex: string;
-  /** "/wallet/getcontract" members. */
+  /** "/wallet/getcontract" members for an address that `contracts` does not name. */
   contract: Record<string, unknown>;
+  /** "/wallet/getcontract" answers per deployed contract, keyed by lower-case 41… hex. */
+  contracts: Record<string, Record<string, unknown>>;
   /** "/wallet/getaccountresource" per owner address. */
   resources: Record<
     string,
@@ -52,6 +54,17 @@ function hex41(address: string): string {
   return body.length === 40 ? `41${body}` : body;
 }
 
+/** Records `address` as a deployed contract, answered as a node answers "/wallet/getcontract". */
+export function deployTronContract(state: TronStubState, address: string, name = 'Contract'): void {
+  state.contracts[hex41(address)] = {
+    contract_address: address,
+    origin_address: address,
+    name,
+    bytecode: '6080604052348015600f57600080fd5b50',
+    consume_user_resource_percent: 100,
+  };
+}
+
 export function defaultTronState(): TronStubState {
   return {
     accounts: {},
@@ -59,6 +72,7 @@ export function defaultTronState(): TronStubState {
     energyUsed: 0,
     triggerRawHex: 'cd'.repeat(200),
     contract: {},
+    contracts: {},
     resources: {},
     chainParameters: [{ key: 'getEnergyFee', value: 420 }],
     holdings: {},
@@ -164,7 +178,10 @@ export async function startTronApiStub(
       },
     });
   });
-  server.on('wallet/getcontract', () => reply.json(state.contract));
+  server.on('wallet/getcontract', (r) => {
+    const asked = field(r.body, 'value');
+    return reply.json((asked !== '' && state.contracts[hex41(asked)]) || state.contract);
+  });
   server.on('wallet/getaccountresource', (r) =>
     reply.json(state.resources[field(r.body, 'address')] ?? {}),
   );

@@ -33,6 +33,7 @@ import {
 } from '../services/evm_swap_executor';
 import {
   buildTronApproval,
+  isTronContract,
   readTronAllowance,
   evmAllowanceCallData,
   parseHexQuantity,
@@ -1975,6 +1976,10 @@ export class SwapScreenController extends ChangeNotifier {
     const owner = addressForSwapChain(account, 'TRON');
     const base = this._deps.tronApiBaseUrl?.() ?? '';
     if (owner === '' || base === '') throw new SwapStateError('TRON API is not configured');
+    // As on EVM chains: an unlimited allowance goes only to deployed code, never to an account.
+    if (!(await isTronContract(this._deps.http, base, spender))) {
+      throw new RouteMismatchError('spender');
+    }
     const asked = { owner, token: from.contractAddress, spender };
     const transaction = assertTronApprovalAsAsked(
       await buildTronApproval(this._deps.http, base, {

@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { address, lamports } from '@solana/kit';
 import { LiteSvmRpcServer } from '../../../../dev/solana_rpc/litesvm_rpc_server';
-import { allowanceKey, startTronApiStub } from '../../../../dev/tron/tron_api_stub';
+import {
+  allowanceKey,
+  deployTronContract,
+  startTronApiStub,
+} from '../../../../dev/tron/tron_api_stub';
 import { JupiterStub, type JupiterHostility } from '../../../../dev/swap/jupiter_stub';
 import { QuarletStub, type QuarletHostility } from '../../../../dev/swap/quarlet_stub';
 import { SolanaSwapMaker } from '../../../../dev/swap/solana_swap_maker';
@@ -73,6 +77,8 @@ let quarlet: QuarletStub;
 
 beforeAll(async () => {
   tron = await startTronApiStub();
+  deployTronContract(tron.state, ROUTER);
+  deployTronContract(tron.state, TRC20);
   svm = new LiteSvmRpcServer();
   await svm.start();
   svm.svm.airdrop(SOL_OWNER, lamports(10_000_000_000n));
@@ -268,6 +274,35 @@ describe('TRON swaps on the stack stand-ins', () => {
     expect(s.auth.tickets).toEqual([]);
     expect(tron.server.requestsTo('/wallet/broadcasttransaction').length).toBe(before);
   });
+
+  it.each<[string, (record: Record<string, unknown>) => Record<string, unknown>]>([
+    ['an account without code', () => ({})],
+    ['a record without byte code', (r) => ({ ...r, bytecode: '' })],
+    ['the record of another address', (r) => ({ ...r, contract_address: TRC20 })],
+  ])(
+    'a spender that the node shows as %s gets no approval, before authentication',
+    async (_n, answer) => {
+      const key = Object.keys(tron.state.contracts).find(
+        (k) => tron.state.contracts[k]!['contract_address'] === ROUTER,
+      )!;
+      const deployed = tron.state.contracts[key]!;
+      tron.state.contracts[key] = answer(deployed);
+      try {
+        const s = screen({ jupiter: false });
+        s.controller.setPair(TSWP, TRX);
+        s.controller.setAmountText('1');
+        await s.controller.requestQuote();
+        const built = tron.server.requestsTo('/wallet/triggersmartcontract').length;
+        await s.controller.submitApprove();
+        expect(s.ui.snacks.at(-1)?.message).toBe('Approval failed. Please try again.');
+        expect(s.logs.at(-1)).toContain('(spender)');
+        expect(s.auth.tickets).toEqual([]);
+        expect(tron.server.requestsTo('/wallet/triggersmartcontract').length).toBe(built);
+      } finally {
+        tron.state.contracts[key] = deployed;
+      }
+    },
+  );
 });
 
 describe('Solana swaps on the stack stand-ins', () => {

@@ -86,6 +86,48 @@ export async function readTronAllowance(
   return parseHexQuantity(String(results[0]));
 }
 
+/** The 20-byte body of a TRON address as a node writes it (base58, 41… or 0x… hex); null when unreadable. */
+function tronAddressBody(address: string): string | null {
+  const text = address.trim();
+  try {
+    return tronHexBody(/^41[0-9a-fA-F]{40}$/.test(text) ? `0x${text}` : text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a TRON node holds deployed code at `address`. The node answers
+ * "/wallet/getcontract" with an empty object for an account without code; only
+ * a record of that same address with byte code counts.
+ */
+export async function isTronContract(
+  http: HttpClient,
+  baseUrl: string,
+  address: string,
+): Promise<boolean> {
+  const body = tronAddressBody(address);
+  if (body === null) return false;
+  const response = await http.send({
+    url: `${baseUrl.replace(/\/+$/, '')}/wallet/getcontract`,
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ value: address.trim(), visible: true }),
+    timeoutMs: TRON_ALLOWANCE_TIMEOUT_MS,
+  });
+  if (response.status !== 200)
+    throw new Error(`TRON contract read failed: HTTP ${response.status}`);
+  const answer = decodeJsonObject(response.text());
+  const code = answer['bytecode'];
+  const at = answer['contract_address'];
+  return (
+    typeof code === 'string' &&
+    /^(0x)?([0-9a-fA-F]{2})+$/.test(code) &&
+    typeof at === 'string' &&
+    tronAddressBody(at) === body
+  );
+}
+
 /**
  * Asks a TRON node to build the unlimited TRC-20 approval of `spender`; gives
  * the transaction with its id proven against its bytes (what it does is
