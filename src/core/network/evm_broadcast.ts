@@ -2,6 +2,9 @@ import { keccak_256 } from '@noble/hashes/sha3.js';
 import type { Hex } from 'viem';
 import { bytesToHex, hexToBytes } from '../crypto/crypto_bytes';
 
+/** The node took the bytes but named another hash: the signed transaction may still land. */
+export const OTHER_EVM_TRANSACTION_HASH = 'Node returned a different transaction hash';
+
 export class EvmBroadcastError extends Error {
   constructor(message: string) {
     super(message);
@@ -26,7 +29,7 @@ export async function broadcastSignedEvmTransaction(
     throw new EvmBroadcastError('Node returned no transaction hash');
   }
   if (hash.toLowerCase() !== local) {
-    throw new EvmBroadcastError('Node returned a different transaction hash');
+    throw new EvmBroadcastError(OTHER_EVM_TRANSACTION_HASH);
   }
   return local;
 }

@@ -3684,6 +3684,8 @@ export abstract class S {
   abstract get noRouteAvailable(): string;
   /** "Slippage too low — transaction may be reverted" */
   abstract get slippageTooLow(): string;
+  /** "The network answered with a different transaction ID than the one signed. The swap may still go through: check your balance and order history before trying again." */
+  abstract get swapBroadcastAnswerMismatch(): string;
   /** "Need extra SOL for token accounts" */
   abstract get solanaSwapInsufficientForRent(): string;
   /** "Need {amount} more SOL (incl. token account rent)" */
@@ -6430,6 +6432,7 @@ export type MessageKey =
   | 'findingRoute'
   | 'noRouteAvailable'
   | 'slippageTooLow'
+  | 'swapBroadcastAnswerMismatch'
   | 'solanaSwapInsufficientForRent'
   | 'solanaSwapNeedMoreSol'
   | 'submitting'
@@ -8495,6 +8498,7 @@ export type ConstantMessageKey =
   | 'findingRoute'
   | 'noRouteAvailable'
   | 'slippageTooLow'
+  | 'swapBroadcastAnswerMismatch'
   | 'solanaSwapInsufficientForRent'
   | 'submitting'
   | 'swapTxSubmittedWaitingConfirmation'

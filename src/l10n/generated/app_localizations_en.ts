@@ -1937,6 +1937,7 @@ export class SEn extends S {
   override get findingRoute(): string { return 'Finding route...'; }
   override get noRouteAvailable(): string { return 'No route available'; }
   override get slippageTooLow(): string { return 'Slippage too low — transaction may be reverted'; }
+  override get swapBroadcastAnswerMismatch(): string { return 'The network answered with a different transaction ID than the one signed. The swap may still go through: check your balance and order history before trying again.'; }
   override get solanaSwapInsufficientForRent(): string { return 'Need extra SOL for token accounts'; }
   override solanaSwapNeedMoreSol(amount: string): string { return 'Need ' + amount + ' more SOL (incl. token account rent)'; }
   override get submitting(): string { return 'Submitting…'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2262 of 2262 keys carry this language's own text.
+ * 2263 of 2263 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -1865,6 +1865,7 @@ export class SId extends S {
   override get findingRoute(): string { return 'Mencari rute...'; }
   override get noRouteAvailable(): string { return 'Tidak ada rute yang tersedia'; }
   override get slippageTooLow(): string { return 'Slippage terlalu rendah — transaksi bisa dibatalkan'; }
+  override get swapBroadcastAnswerMismatch(): string { return 'Jaringan menjawab dengan ID transaksi yang berbeda dari yang ditandatangani. Tukar mungkin tetap berhasil: periksa saldo dan riwayat pesanan Anda sebelum mencoba lagi.'; }
   override get solanaSwapInsufficientForRent(): string { return 'Perlu SOL tambahan untuk akun token'; }
   override solanaSwapNeedMoreSol(amount: string): string { return 'Perlu ' + amount + ' SOL lagi (termasuk sewa akun token)'; }
   override get submitting(): string { return 'Mengirim…'; }

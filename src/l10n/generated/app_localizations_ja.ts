@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2262 of 2262 keys carry this language's own text.
+ * 2263 of 2263 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -1869,6 +1869,7 @@ export class SJa extends S {
   override get findingRoute(): string { return 'ルートを検索中…'; }
   override get noRouteAvailable(): string { return '利用できるルートがありません'; }
   override get slippageTooLow(): string { return 'スリッページが低すぎます — トランザクションが失敗する可能性があります'; }
+  override get swapBroadcastAnswerMismatch(): string { return 'ネットワークが署名したものとは異なるトランザクション ID を返しました。スワップはまだ成立する可能性があります。再試行する前に残高と注文履歴を確認してください。'; }
   override get solanaSwapInsufficientForRent(): string { return 'トークンアカウント用の SOL が追加で必要です'; }
   override solanaSwapNeedMoreSol(amount: string): string { return 'あと ' + amount + ' SOL が必要です（トークンアカウントのレントを含む）'; }
   override get submitting(): string { return '送信中…'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2262 of 2262 keys carry this language's own text.
+ * 2263 of 2263 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -1867,6 +1867,7 @@ export class SKo extends S {
   override get findingRoute(): string { return '경로 찾는 중...'; }
   override get noRouteAvailable(): string { return '사용 가능한 경로가 없습니다'; }
   override get slippageTooLow(): string { return '슬리피지가 너무 낮습니다 — 거래가 되돌려질 수 있습니다'; }
+  override get swapBroadcastAnswerMismatch(): string { return '네트워크가 서명한 것과 다른 거래 ID를 응답했습니다. 스왑이 아직 처리될 수 있으니 다시 시도하기 전에 잔액과 주문 내역을 확인하세요.'; }
   override get solanaSwapInsufficientForRent(): string { return '토큰 계정에 추가 SOL이 필요합니다'; }
   override solanaSwapNeedMoreSol(amount: string): string { return amount + ' SOL이 더 필요합니다(토큰 계정 임대료 포함)'; }
   override get submitting(): string { return '제출 중…'; }

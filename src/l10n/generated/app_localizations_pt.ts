@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2262 of 2262 keys carry this language's own text.
+ * 2263 of 2263 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -1938,6 +1938,7 @@ export class SPt extends S {
   override get findingRoute(): string { return 'Buscando rota...'; }
   override get noRouteAvailable(): string { return 'Nenhuma rota disponível'; }
   override get slippageTooLow(): string { return 'Slippage baixo demais: a transação pode ser revertida'; }
+  override get swapBroadcastAnswerMismatch(): string { return 'A rede respondeu com um ID de transação diferente do assinado. A troca ainda pode ser concluída: verifique seu saldo e o histórico de pedidos antes de tentar novamente.'; }
   override get solanaSwapInsufficientForRent(): string { return 'É necessário SOL extra para as contas de token'; }
   override solanaSwapNeedMoreSol(amount: string): string { return 'São necessários mais ' + amount + ' SOL (incluindo o aluguel da conta de token)'; }
   override get submitting(): string { return 'Enviando…'; }

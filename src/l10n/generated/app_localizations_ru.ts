@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2262 of 2262 keys carry this language's own text.
+ * 2263 of 2263 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -1997,6 +1997,7 @@ export class SRu extends S {
   override get findingRoute(): string { return 'Поиск маршрута...'; }
   override get noRouteAvailable(): string { return 'Маршрут недоступен'; }
   override get slippageTooLow(): string { return 'Слишком низкое проскальзывание — транзакция может быть отменена'; }
+  override get swapBroadcastAnswerMismatch(): string { return 'Сеть ответила другим идентификатором транзакции, чем был подписан. Обмен ещё может пройти: проверьте баланс и историю заказов, прежде чем пробовать снова.'; }
   override get solanaSwapInsufficientForRent(): string { return 'Нужно больше SOL для счетов токенов'; }
   override solanaSwapNeedMoreSol(amount: string): string { return 'Не хватает ' + amount + ' SOL (включая аренду счёта токена)'; }
   override get submitting(): string { return 'Отправка…'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2262 of 2262 keys carry this language's own text.
+ * 2263 of 2263 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -1867,6 +1867,7 @@ export class STr extends S {
   override get findingRoute(): string { return 'Rota bulunuyor...'; }
   override get noRouteAvailable(): string { return 'Kullanılabilir rota yok'; }
   override get slippageTooLow(): string { return 'Kayma çok düşük — işlem geri alınabilir'; }
+  override get swapBroadcastAnswerMismatch(): string { return 'Ağ, imzalanandan farklı bir işlem kimliğiyle yanıt verdi. Takas yine de gerçekleşebilir: yeniden denemeden önce bakiyenizi ve sipariş geçmişinizi kontrol edin.'; }
   override get solanaSwapInsufficientForRent(): string { return 'Token hesapları için ek SOL gerekiyor'; }
   override solanaSwapNeedMoreSol(amount: string): string { return amount + ' SOL daha gerekiyor (token hesabı kira bedeli dahil)'; }
   override get submitting(): string { return 'Gönderiliyor…'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2262 of 2262 keys carry this language's own text.
+ * 2263 of 2263 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -1867,6 +1867,7 @@ export class SVi extends S {
   override get findingRoute(): string { return 'Đang tìm lộ trình...'; }
   override get noRouteAvailable(): string { return 'Không có lộ trình khả dụng'; }
   override get slippageTooLow(): string { return 'Trượt giá quá thấp — giao dịch có thể bị hoàn tác'; }
+  override get swapBroadcastAnswerMismatch(): string { return 'Mạng trả về mã giao dịch khác với giao dịch đã ký. Giao dịch hoán đổi vẫn có thể thành công: hãy kiểm tra số dư và lịch sử lệnh trước khi thử lại.'; }
   override get solanaSwapInsufficientForRent(): string { return 'Cần thêm SOL cho tài khoản token'; }
   override solanaSwapNeedMoreSol(amount: string): string { return 'Cần thêm ' + amount + ' SOL (bao gồm phí thuê tài khoản token)'; }
   override get submitting(): string { return 'Đang gửi…'; }

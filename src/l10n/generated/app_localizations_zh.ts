@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2262 of 2262 keys carry this language's own text.
+ * 2263 of 2263 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -1865,6 +1865,7 @@ export class SZh extends S {
   override get findingRoute(): string { return '正在寻找路由...'; }
   override get noRouteAvailable(): string { return '暂无可用路由'; }
   override get slippageTooLow(): string { return '滑点过低，交易可能会失败回滚'; }
+  override get swapBroadcastAnswerMismatch(): string { return '网络返回的交易 ID 与已签名的交易不同。兑换仍可能成功：请先检查余额和订单记录，再重试。'; }
   override get solanaSwapInsufficientForRent(): string { return '需要额外的 SOL 用于代币账户'; }
   override solanaSwapNeedMoreSol(amount: string): string { return 'SOL还差 ' + amount + '（含代币账户租金）'; }
   override get submitting(): string { return '提交中…'; }

@@ -1804,6 +1804,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   findingRoute: [],
   noRouteAvailable: [],
   slippageTooLow: [],
+  swapBroadcastAnswerMismatch: [],
   solanaSwapInsufficientForRent: [],
   solanaSwapNeedMoreSol: ['text'],
   submitting: [],

@@ -250,7 +250,9 @@ describe('EVM swap through the test router', () => {
     lyingNode = true;
     await controller.submitSwap();
     await userTxsMined();
-    expect(ui.toasts.map((t) => t.kind)).toEqual(['failure']);
+    expect(ui.toasts).toEqual([
+      { kind: 'failure', message: new SEn().swapBroadcastAnswerMismatch },
+    ]);
     expect(logs.at(-1)).toContain('Node returned a different transaction hash');
     expect(stub.server.requestsTo('/api/swap/tx/hash/update')).toEqual([]);
     expect(controller.hasPendingOrder).toBe(false);

@@ -375,7 +375,9 @@ describe('Orbiter swap through the screen', () => {
     lying = true;
     await controller.submitSwap(plan!);
     expect((tokenAmount(server, makerAta) ?? 0n) - before).toBe(1_750_000n);
-    expect(ui.toasts.map((t) => t.kind)).toEqual(['failure']);
+    expect(ui.toasts.map((t) => [t.kind, t.message])).toEqual([
+      ['failure', new SEn().swapBroadcastAnswerMismatch],
+    ]);
     expect(saved).toEqual([]);
     expect(controller.hasPendingOrder).toBe(false);
   }, 30_000);

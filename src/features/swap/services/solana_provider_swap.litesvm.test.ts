@@ -270,7 +270,10 @@ describe('Solana provider swaps through the swap screen on litesvm', () => {
       const before = tokenAmount(server, userAta)!;
       await controller.submitSwap();
       expect(tokenAmount(server, userAta)!).toBeGreaterThan(before);
-      expect(ui.toasts.map((t) => t.kind)).toEqual(['failure']);
+      // It did land: the text says the swap may still go through, not that it failed.
+      expect(ui.toasts.map((t) => [t.kind, t.message])).toEqual([
+        ['failure', new SEn().swapBroadcastAnswerMismatch],
+      ]);
       expect(logs.at(-1)).toContain('another transaction signature');
       expect(saved).toEqual([]);
       expect(controller.hasPendingOrder).toBe(false);

@@ -1,4 +1,6 @@
 import type { S } from '../../../l10n';
+import { OTHER_EVM_TRANSACTION_HASH } from '../../../core/network/evm_broadcast';
+import { OTHER_SWAP_SIGNATURE } from '../services/solana_provider_swap';
 import { SolanaSwapNativeCost } from './solana_swap_native_cost';
 
 /** Refusal of a provider transaction that does not do what the user was quoted. */
@@ -10,6 +12,12 @@ const UNAVAILABLE_SOLANA =
 /** A raw failure text as the short message the user sees; the first matching rule wins. */
 export function friendlySwapError(text: string, s: S): string {
   const low = text.toLowerCase();
+  // The signed bytes went out but the answer named another transaction: not a plain failure.
+  if (
+    [OTHER_EVM_TRANSACTION_HASH, OTHER_SWAP_SIGNATURE].some((m) => low.includes(m.toLowerCase()))
+  ) {
+    return s.swapBroadcastAnswerMismatch;
+  }
   if (low.includes('min return not reached') || low.includes('slippage')) return s.slippageTooLow;
   const lamports = SolanaSwapNativeCost.parseInsufficientLamports(text);
   if (lamports) {
