@@ -1,0 +1,116 @@
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { HttpClient } from '../core/platform/http_client';
+import { PushService } from '../core/services/push/push_service';
+import { BADGE_CHANNEL } from '../core/services/push/badge_service';
+import { NetworkStatusService } from '../core/services/network_status_service';
+import { FakeClock } from '../platform/memory/fake_clock';
+import { ManualSystemUi } from '../platform/memory/manual_system_ui';
+import { MemoryClipboard } from '../platform/memory/memory_clipboard';
+import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { ManualFrameSource } from '../shared/services/frame_source';
+import { AppRoot } from './app_root';
+import { runMain } from './main_entry';
+import type { VorlaAppState } from './vorla_app_state';
+
+// Nothing leaves the process: every request of the start fails at once.
+const offline: HttpClient = { send: () => Promise.reject(new TypeError('offline')) };
+const KEY = 'ac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80';
+
+const states: VorlaAppState[] = [];
+afterEach(() => {
+  for (const state of states.splice(0)) state.dispose();
+  cleanup();
+});
+
+/**
+ * The app as `main.tsx` starts it: `runMain` builds the root state and the root view
+ * renders `AppRoot` under StrictMode. The platform is the memory one (the web build's
+ * stores need a browser); every service, hook and route above it is the app's own.
+ */
+async function startApp() {
+  const clock = new FakeClock(1_700_000_000_000);
+  const platform = createMemoryPlatform({ clock, http: offline });
+  const frames = new ManualFrameSource();
+  const systemUi = new ManualSystemUi();
+  const run = await runMain({
+    platform,
+    systemUi,
+    clipboard: new MemoryClipboard(),
+    frames,
+    acquireInstance: async () => true,
+    warmUps: [],
+    startView: (boot) =>
+      void render(
+        <StrictMode>
+          <AppRoot boot={boot} systemUi={systemUi} />
+        </StrictMode>,
+      ),
+  });
+  const state = (await act(() => run.started))!;
+  expect(state).not.toBeNull();
+  states.push(state);
+  const tick = (ms = 0) =>
+    act(async () => {
+      frames.frame();
+      await clock.advance(ms);
+    });
+  await state.walletService.initialize();
+  await state.walletService.importByPrivateKey('Main', 'composed-pw-1', KEY);
+  await vi.waitFor(async () => {
+    await tick();
+    expect(state.firstScreen.settled).toBe(true);
+    screen.getByTestId('root-shell');
+  });
+  return { platform, state, clock, tick };
+}
+
+describe('the app as its entry composes it', () => {
+  it('shows the offline strip when the network goes and hides it when it returns', async () => {
+    const { platform, tick } = await startApp();
+    expect(NetworkStatusService.instance.isInitialized).toBe(true);
+    act(() => platform.connectivity.set('offline'));
+    await tick();
+    expect(screen.getByRole('status').textContent).toContain('The network is lost');
+    act(() => platform.connectivity.set('online'));
+    await tick();
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('raises the home banner for a push the installed push service receives', async () => {
+    const { tick } = await startApp();
+    await vi.waitFor(async () => {
+      await tick();
+      expect(PushService.isInstalled).toBe(true);
+    });
+    act(() => PushService.instance.dispatchReceived({ title: 'Funds received' }));
+    await tick();
+    expect(screen.getByTestId('foreground-notification-banner').textContent).toContain(
+      'Funds received',
+    );
+  });
+
+  it('on resume puts the unread count the app badge gained while away on the Chats tab', async () => {
+    const { platform, state, tick } = await startApp();
+    // The chat services come with the start-up's second wave.
+    await vi.waitFor(
+      async () => {
+        await tick(50);
+        expect(state.chatServices.current).not.toBeNull();
+      },
+      { timeout: 20_000 },
+    );
+    const chats = screen.getByRole('tab', { name: 'Chats tab' });
+    expect(within(chats).queryByTestId('vr-nav-badge')).toBeNull();
+    act(() => platform.lifecycle.set('paused'));
+    await tick();
+    // Pushes that arrived while chat was locked and the app away counted on the app badge.
+    await platform.channel.invoke(BADGE_CHANNEL, 'updateBadge', { count: 3 });
+    act(() => platform.lifecycle.set('resumed'));
+    await vi.waitFor(async () => {
+      await tick();
+      expect(within(chats).getByTestId('vr-nav-badge').textContent).toBe('3');
+    });
+  });
+});
