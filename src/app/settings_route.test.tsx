@@ -17,8 +17,11 @@ afterEach(cleanup);
 
 const CIPHERTEXT = `vorla_private_media/ciphertext/${'a'.repeat(64)}/${'b'.repeat(64)}.vrx`;
 
-/** The settings page as the app opens it by name, over memory ports and a built chat. */
-async function openSettings() {
+/**
+ * The settings page as the app opens it by name, over memory ports and chat services
+ * (`chatLoad`'s, when given), which the route waits for.
+ */
+async function openSettings(chatLoad?: () => Promise<LoadedChatServices>) {
   const clock = new FakeClock(1_700_000_000_000);
   const platform = createMemoryPlatform({ clock });
   await platform.preferences.load();
@@ -31,12 +34,18 @@ async function openSettings() {
   AndroidDeviceSettingsService.configure(platform.channel);
   installPrivateMediaCache(platform);
   await platform.files.writeBytes('temporary', CIPHERTEXT, new Uint8Array([1, 2, 3]));
-  const chatServices = new ChatServicesHolder(async () => ({}) as LoadedChatServices);
+  const chatServices = new ChatServicesHolder(chatLoad ?? (async () => ({}) as LoadedChatServices));
   await chatServices.load();
   const services = {
     platform,
     chatServices,
     themeService: new ThemeService(platform.preferences),
+    // As the root state's: the chat service is there only once its services are built.
+    get chatService() {
+      const loaded = chatServices.current;
+      if (!loaded) throw new Error('The chat services are not built yet');
+      return loaded.chat;
+    },
   } as unknown as AppServices;
   const kit = renderKit(
     () => <p>home</p>,
@@ -89,5 +98,21 @@ describe('SettingsScreen', () => {
     );
     expect(screen.queryByText('Cache cleared')).not.toBeNull();
     expect(await platform.files.exists('temporary', CIPHERTEXT)).toBe(false);
+  });
+
+  it('a chosen language binds chat push for the current identity', async () => {
+    let bind = 0;
+    const { kit, settle } = await openSettings(
+      async () =>
+        ({
+          chat: { ensurePushRegistration: async () => void bind++ },
+        }) as unknown as LoadedChatServices,
+    );
+    fireEvent.click(screen.getByText('Language'));
+    await settle();
+    fireEvent.click(await screen.findByRole('button', { name: 'Save' }));
+    await settle();
+    expect(kit.navigator.top.name).toBe('/profile/settings');
+    expect(bind).toBe(1);
   });
 });

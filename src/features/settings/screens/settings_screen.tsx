@@ -122,7 +122,9 @@ export function SettingsScreen(): ReactNode {
         isAppLockEnabled: () => AppLockStorage.isEnabled(),
         setLocale: (code) => LocaleService.instance.setLocale(code),
         setCurrency: (code) => services.currencyService.setCurrentCurrency(code),
-        ensurePushRegistration: () => services.chatService.ensurePushRegistration(),
+        // Waits for the chat services (and starts their build) when they are not built yet.
+        ensurePushRegistration: () =>
+          services.chatServices.run((c) => c.chat.ensurePushRegistration()),
         clearImageCaches: () => VrImageCacheManager.clearAll(),
         // The private-media cache is installed with the chat services, which its code rides with.
         clearPrivateMedia: () =>
