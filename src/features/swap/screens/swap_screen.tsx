@@ -304,6 +304,8 @@ function SwapScreenBody({
   }));
   const fromBalance = view.from ? swapDisplayBalance(view.from) : '0';
   const button = c.buttonState(fromBalance);
+  // The SOL a Solana swap spends on opening token accounts, beside what it trades.
+  const rentLamports = c.solanaNativeCostEstimate()?.ataRentLamports ?? 0n;
 
   const openPicker = async (fromSide: boolean) => {
     const list = session.sortedAssets();
@@ -546,8 +548,18 @@ function SwapScreenBody({
         </button>
         {view.hasRoute && c.selectedChannel ? (
           <dl data-testid="swap-rate-info" className={styles.info}>
-            <dt>{s.minimumReceived}</dt>
-            <dd>{`${fmtNum(c.selectedChannel.minReceiveAmount)} ${view.to?.symbol ?? ''}`}</dd>
+            <dt>{s.swapMinReceived}</dt>
+            <dd data-testid="swap-min-received">
+              {view.to ? `${fmtNum(c.selectedChannel.minReceiveAmount)} ${view.to.symbol}` : '--'}
+            </dd>
+            {rentLamports > 0n ? (
+              <>
+                <dt>{s.solanaTokenAccountRent}</dt>
+                <dd data-testid="swap-token-account-rent">
+                  {`${fmtNum(SolanaSwapNativeCost.formatLamports(rentLamports))} SOL`}
+                </dd>
+              </>
+            ) : null}
             <dt>{s.channel}</dt>
             <dd>{c.selectedChannel.channel}</dd>
           </dl>

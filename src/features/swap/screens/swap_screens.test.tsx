@@ -183,6 +183,26 @@ describe('swap panels', () => {
   });
 });
 
+describe('rate information', () => {
+  it('shows the minimum received, and the token-account rent that a SOL swap pays', async () => {
+    transport.handlers.set('/api/swap/route', () => [
+      { dex: 'okx', channel: 'OKX', toTokenAmount: '75', minReceiveAmount: '74.625', best: true },
+    ]);
+    const clock = new FakeClock();
+    openSwap(clock);
+    await settle();
+    fireEvent.change(screen.getByTestId('swap-amount-input'), { target: { value: '0.5' } });
+    await act(async () => clock.advance(5_000));
+    await settle();
+    const info = within(await screen.findByTestId('swap-rate-info'));
+    expect(info.getByText('Min. Received')).toBeTruthy();
+    expect(info.getByTestId('swap-min-received').textContent).toBe('74.625 USDC');
+    // Selling native SOL opens a wrapped-SOL account, and USDC is not held yet: two rents.
+    expect(info.getByText('Token account rent')).toBeTruthy();
+    expect(info.getByTestId('swap-token-account-rent').textContent).toBe('0.00407856 SOL');
+  });
+});
+
 describe('token picker', () => {
   it('shows chips, "+N", drops a stale chain switch and searches after 1 s', async () => {
     const kit = openSwap();
