@@ -199,6 +199,7 @@ const sent: string[] = [];
           http: platform.http,
           rpcUrl: async () => nodeUrl,
           language: () => 'en',
+          appVersion: APP_INFO.version,
         }),
         ...createBtcDappHandlers({
           flow: createBtcDappFlow({

@@ -51,6 +51,7 @@ async function composedKit(connected: boolean): Promise<BrowserKit> {
     post: () => Promise.reject(new Error('offline')),
   };
   const handlers = createDappRequestHandlers({
+    appVersion: null,
     ui: {
       confirmTransaction: () => Promise.resolve(false),
       confirmNulsContract: () => Promise.resolve(false),

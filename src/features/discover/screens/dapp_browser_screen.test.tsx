@@ -4,7 +4,9 @@ import { DisplayHosts } from '../../../core/config/display_hosts';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { DAppTabInfo, DAppTabStore, NEW_TAB_URL } from '../tabs/dapp_tab_store';
 import { SEn } from '../../../l10n';
-import { DAppBrowserView } from './dapp_browser_screen';
+import { browserHandlers, DAppBrowserView } from './dapp_browser_screen';
+import { APP_INFO } from '../../../core/config/app_info';
+import type { AppServices } from '../../../shared/services/services_context';
 import { showDappPageDialog } from './dapp_browser_sheets';
 import { browserKit, DAPP_URL, testAccount } from './dapp_browser_test_kit';
 import {
@@ -303,5 +305,34 @@ describe('the account avatar', () => {
     expect(screen.getByTestId('dapp-browser-avatar').textContent).toBe('Z');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Switch Account' })));
     expect(asked).toBe(1);
+  });
+});
+
+describe("the screen's request handlers", () => {
+  it("give TonConnect the app's own version as its device info", async () => {
+    const ref: { kit?: Kit } = {};
+    const wallet = {
+      get currentWallet() {
+        return ref.kit!.wallets.currentWallet;
+      },
+      setChainHidden: () => Promise.resolve(),
+      setSelectedChain: (id: string, code: string) => ref.kit!.wallets.setSelectedChain(id, code),
+    };
+    const ui = renderKit(() => null);
+    const services = {
+      walletService: wallet,
+      platform: { http: undefined },
+    } as unknown as AppServices;
+    const nodes = {
+      http: undefined as never,
+      call: () => Promise.reject(new Error('offline')),
+      rpcUrlFor: () => Promise.resolve(''),
+    };
+    const handlers = browserHandlers(services, ui.navigator, new SEn(), nodes);
+    ref.kit = await browserKit({ extraHandlers: handlers });
+    await ref.kit.request('TONgetDeviceInfo', [], 'device');
+    const device = ref.kit.answer('device')?.['result'] as Record<string, unknown>;
+    expect(APP_INFO.version).not.toBe('1.0.0');
+    expect(device).toMatchObject({ appName: 'VorlaWallet', appVersion: APP_INFO.version });
   });
 });

@@ -43,6 +43,7 @@ async function kitWithHandlers(answer: boolean) {
   const dialogs: Parameters<DappHandlerUi['confirmTransaction']>[0][] = [];
   const ref: { kit?: Awaited<ReturnType<typeof browserKit>> } = {};
   const handlers = createDappRequestHandlers({
+    appVersion: null,
     ui: {
       confirmTransaction: (request) => {
         dialogs.push(request);

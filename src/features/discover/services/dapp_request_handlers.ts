@@ -85,8 +85,8 @@ export interface DappRequestHandlerDeps {
   readonly signerEnv?: NulsSignerEnv;
   /** The trusted Aptos node base (a setting); the public mainnet node when absent. */
   readonly aptosNodeBase?: string;
-  /** The app's version for TonConnect's device object; "1.0.0" when none. */
-  readonly appVersion?: string;
+  /** The app's version for TonConnect's device object; "1.0.0" when the app holds none. */
+  readonly appVersion: string | null;
   /** The hidden signing worker's calls; the installed service when absent. */
   readonly jsSigning?: Pick<JsSigningService, 'fchGetBalance' | 'suiGetPubKey'>;
   /** The TBC REST API base (a setting, "…/api/tbc"); the configured one when absent. */
@@ -327,7 +327,7 @@ export function createDappRequestHandlers(
     };
   };
   const appVersion =
-    deps.appVersion !== undefined && deps.appVersion !== '' ? deps.appVersion : '1.0.0';
+    deps.appVersion !== null && deps.appVersion !== '' ? deps.appVersion : '1.0.0';
   for (const name of ['TONconnect', 'TONrestoreConnection']) {
     handlers.set(name, (browser, ctx, request) =>
       handleTonConnect(tonOps(browser, ctx), request, appVersion),

@@ -32,6 +32,7 @@ async function kit(answer: boolean, current: WalletAccount) {
   const ref: { kit?: Awaited<ReturnType<typeof browserKit>> } = {};
   const suiKeys: string[] = [];
   const handlers = createDappRequestHandlers({
+    appVersion: null,
     ui: {
       confirmTransaction: (request) => (dialogs.push(request), Promise.resolve(answer)),
       confirmNulsContract: () => Promise.resolve(false),
