@@ -184,6 +184,7 @@ const sent: string[] = [];
       walletConnect: { pairFromScan: () => Promise.reject(new Error('no WalletConnect here')) },
       appVersion: APP_INFO.version,
       language: () => 'EN',
+      s: () => s,
       iframeHosts: dappIframeHosts(ServiceEndpoints.current.dappIframeHosts),
       iframeInjectEnabled: () => dappIframeInjectEnabled(platform.preferences),
       // The non-EVM rows as the app's screen composes them; the Bitcoin review reads the explorer setting's host.

@@ -9,20 +9,32 @@ export interface ChainSwitchWallets {
   setSelectedChain(walletId: string, chainCode: string): Promise<void>;
 }
 
+/** Why a switch failed, for the person's own words; the page keeps `errorMessage`. */
+export type ChainSwitchFailure =
+  | { readonly kind: 'unknownChain'; readonly chainIdHex: string }
+  | { readonly kind: 'noWallet' }
+  | { readonly kind: 'chainMissing'; readonly code: string }
+  | { readonly kind: 'failed' };
+
 export class ChainSwitchResult {
   private constructor(
     readonly selectAddress: string | undefined,
     readonly chainId: string | undefined,
     readonly errorCode: number | undefined,
     readonly errorMessage: string | undefined,
+    readonly failure: ChainSwitchFailure | undefined,
   ) {}
 
   static success(selectAddress: string, chainId: string): ChainSwitchResult {
-    return new ChainSwitchResult(selectAddress, chainId, undefined, undefined);
+    return new ChainSwitchResult(selectAddress, chainId, undefined, undefined, undefined);
   }
 
-  static failure(errorCode: number, errorMessage: string): ChainSwitchResult {
-    return new ChainSwitchResult(undefined, undefined, errorCode, errorMessage);
+  static failure(
+    errorCode: number,
+    errorMessage: string,
+    failure: ChainSwitchFailure = { kind: 'failed' },
+  ): ChainSwitchResult {
+    return new ChainSwitchResult(undefined, undefined, errorCode, errorMessage, failure);
   }
 
   get isSuccess(): boolean {
@@ -44,12 +56,21 @@ export class ChainSwitchService {
   ): Promise<ChainSwitchResult> {
     try {
       const info = ChainRegistry.byEvmChainId(chainId);
-      if (!info) return ChainSwitchResult.failure(4902, `Unrecognized chain ID: ${hexId(chainId)}`);
+      if (!info) {
+        return ChainSwitchResult.failure(4902, `Unrecognized chain ID: ${hexId(chainId)}`, {
+          kind: 'unknownChain',
+          chainIdHex: hexId(chainId),
+        });
+      }
       const wallet = wallets.currentWallet;
-      if (!wallet) return ChainSwitchResult.failure(4200, 'No wallet selected');
+      if (!wallet)
+        return ChainSwitchResult.failure(4200, 'No wallet selected', { kind: 'noWallet' });
       const entry = wallet.chains.find((e) => e.chain === info.code);
       if (!entry) {
-        return ChainSwitchResult.failure(4902, `Chain ${info.code} not available in this wallet`);
+        return ChainSwitchResult.failure(4902, `Chain ${info.code} not available in this wallet`, {
+          kind: 'chainMissing',
+          code: info.code,
+        });
       }
       if (entry.isHidden) await wallets.setChainHidden(wallet.id, info.code);
       if (wallet.selectedChain !== info.code) await wallets.setSelectedChain(wallet.id, info.code);

@@ -1550,6 +1550,30 @@ export abstract class S {
   abstract get dappNewTab(): string;
   /** "No DApps found for {chain}" */
   abstract noDappsForChain(chain: string): string;
+  /** "Connection is not secure. Please try a different site." */
+  abstract get dappPageNotSecure(): string;
+  /** "Page crashed repeatedly. Please go back and try again." */
+  abstract get dappPageCrashed(): string;
+  /** "{name} is not available in this wallet" */
+  abstract dappChainNotInWallet(name: string): string;
+  /** "Request origin: {origin}" */
+  abstract dappRequestOrigin(origin: string): string;
+  /** "Switch to {name}?" */
+  abstract dappSwitchToChain(name: string): string;
+  /** "Switch to chain {chainId}?" */
+  abstract dappSwitchToChainId(chainId: string): string;
+  /** "Adding custom chains is not currently supported.\n\nChain: {name}\nChain ID: {chainId}\nRPC: {rpc}" */
+  abstract dappCustomChainDetails(name: string, chainId: string, rpc: string): string;
+  /** "Unrecognized chain ID: {chainId}" */
+  abstract dappChainUnrecognized(chainId: string): string;
+  /** "Chain {code} not available in this wallet" */
+  abstract dappChainMissing(code: string): string;
+  /** "Chain switch failed" */
+  abstract get dappChainSwitchFailed(): string;
+  /** "Package \"{name}\" not in safety whitelist" */
+  abstract dappIntentPackageBlocked(name: string): string;
+  /** "No fallback URL provided" */
+  abstract get dappIntentNoFallback(): string;
 
   // dapp_requests_qr
   /** "Camera not available" */
@@ -5384,6 +5408,18 @@ export type MessageKey =
   | 'dappRemoveTab'
   | 'dappNewTab'
   | 'noDappsForChain'
+  | 'dappPageNotSecure'
+  | 'dappPageCrashed'
+  | 'dappChainNotInWallet'
+  | 'dappRequestOrigin'
+  | 'dappSwitchToChain'
+  | 'dappSwitchToChainId'
+  | 'dappCustomChainDetails'
+  | 'dappChainUnrecognized'
+  | 'dappChainMissing'
+  | 'dappChainSwitchFailed'
+  | 'dappIntentPackageBlocked'
+  | 'dappIntentNoFallback'
   | 'cameraNotAvailable'
   | 'cameraNotAvailableHint'
   | 'chooseFromAlbum'
@@ -7577,6 +7613,10 @@ export type ConstantMessageKey =
   | 'dappHistoryEmptyHint'
   | 'dappRemoveTab'
   | 'dappNewTab'
+  | 'dappPageNotSecure'
+  | 'dappPageCrashed'
+  | 'dappChainSwitchFailed'
+  | 'dappIntentNoFallback'
   | 'cameraNotAvailable'
   | 'cameraNotAvailableHint'
   | 'chooseFromAlbum'
@@ -9009,6 +9049,14 @@ export type ParameterizedMessageKey =
   | 'cannotOpenApp'
   | 'dappConnectMessage'
   | 'noDappsForChain'
+  | 'dappChainNotInWallet'
+  | 'dappRequestOrigin'
+  | 'dappSwitchToChain'
+  | 'dappSwitchToChainId'
+  | 'dappCustomChainDetails'
+  | 'dappChainUnrecognized'
+  | 'dappChainMissing'
+  | 'dappIntentPackageBlocked'
   | 'dappGasFeeFormula'
   | 'dappContractCallWithSelector'
   | 'dappCallSummaryTransfer'

@@ -791,6 +791,18 @@ export class SEn extends S {
   override get dappRemoveTab(): string { return 'Remove tab'; }
   override get dappNewTab(): string { return 'New tab'; }
   override noDappsForChain(chain: string): string { return 'No DApps found for ' + chain; }
+  override get dappPageNotSecure(): string { return 'Connection is not secure. Please try a different site.'; }
+  override get dappPageCrashed(): string { return 'Page crashed repeatedly. Please go back and try again.'; }
+  override dappChainNotInWallet(name: string): string { return name + ' is not available in this wallet'; }
+  override dappRequestOrigin(origin: string): string { return 'Request origin: ' + origin; }
+  override dappSwitchToChain(name: string): string { return 'Switch to ' + name + '?'; }
+  override dappSwitchToChainId(chainId: string): string { return 'Switch to chain ' + chainId + '?'; }
+  override dappCustomChainDetails(name: string, chainId: string, rpc: string): string { return 'Adding custom chains is not currently supported.\n\nChain: ' + name + '\nChain ID: ' + chainId + '\nRPC: ' + rpc; }
+  override dappChainUnrecognized(chainId: string): string { return 'Unrecognized chain ID: ' + chainId; }
+  override dappChainMissing(code: string): string { return 'Chain ' + code + ' not available in this wallet'; }
+  override get dappChainSwitchFailed(): string { return 'Chain switch failed'; }
+  override dappIntentPackageBlocked(name: string): string { return 'Package "' + name + '" not in safety whitelist'; }
+  override get dappIntentNoFallback(): string { return 'No fallback URL provided'; }
   override get cameraNotAvailable(): string { return 'Camera not available'; }
   override get cameraNotAvailableHint(): string { return 'Use Album or Paste to scan a QR code.'; }
   override get chooseFromAlbum(): string { return 'Choose from Album'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2263 of 2263 keys carry this language's own text.
+ * 2275 of 2275 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -777,6 +777,18 @@ export class SId extends S {
   override get dappRemoveTab(): string { return 'Hapus tab'; }
   override get dappNewTab(): string { return 'Tab baru'; }
   override noDappsForChain(chain: string): string { return 'Tidak ada DApp untuk ' + chain; }
+  override get dappPageNotSecure(): string { return 'Koneksi tidak aman. Silakan coba situs lain.'; }
+  override get dappPageCrashed(): string { return 'Halaman berulang kali mogok. Silakan kembali dan coba lagi.'; }
+  override dappChainNotInWallet(name: string): string { return name + ' tidak tersedia di dompet ini'; }
+  override dappRequestOrigin(origin: string): string { return 'Asal permintaan: ' + origin; }
+  override dappSwitchToChain(name: string): string { return 'Beralih ke ' + name + '?'; }
+  override dappSwitchToChainId(chainId: string): string { return 'Beralih ke jaringan ' + chainId + '?'; }
+  override dappCustomChainDetails(name: string, chainId: string, rpc: string): string { return 'Menambahkan jaringan kustom belum didukung.\n\nJaringan: ' + name + '\nID jaringan: ' + chainId + '\nRPC: ' + rpc; }
+  override dappChainUnrecognized(chainId: string): string { return 'ID jaringan tidak dikenal: ' + chainId; }
+  override dappChainMissing(code: string): string { return 'Jaringan ' + code + ' tidak tersedia di dompet ini'; }
+  override get dappChainSwitchFailed(): string { return 'Gagal beralih jaringan'; }
+  override dappIntentPackageBlocked(name: string): string { return 'Paket "' + name + '" tidak ada dalam daftar aman'; }
+  override get dappIntentNoFallback(): string { return 'URL cadangan tidak diberikan'; }
   override get cameraNotAvailable(): string { return 'Kamera tidak tersedia'; }
   override get cameraNotAvailableHint(): string { return 'Gunakan Album atau Tempel untuk memindai kode QR.'; }
   override get chooseFromAlbum(): string { return 'Pilih dari Album'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2263 of 2263 keys carry this language's own text.
+ * 2275 of 2275 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -779,6 +779,18 @@ export class SJa extends S {
   override get dappRemoveTab(): string { return 'タブを削除'; }
   override get dappNewTab(): string { return '新しいタブ'; }
   override noDappsForChain(chain: string): string { return chain + ' の DApp は見つかりません'; }
+  override get dappPageNotSecure(): string { return '接続が安全ではありません。別のサイトをお試しください。'; }
+  override get dappPageCrashed(): string { return 'ページが繰り返しクラッシュしました。戻ってからもう一度お試しください。'; }
+  override dappChainNotInWallet(name: string): string { return 'このウォレットでは ' + name + ' を利用できません'; }
+  override dappRequestOrigin(origin: string): string { return 'リクエスト元：' + origin; }
+  override dappSwitchToChain(name: string): string { return name + ' に切り替えますか？'; }
+  override dappSwitchToChainId(chainId: string): string { return 'チェーン ' + chainId + ' に切り替えますか？'; }
+  override dappCustomChainDetails(name: string, chainId: string, rpc: string): string { return 'カスタムチェーンの追加には現在対応していません。\n\nチェーン：' + name + '\nチェーン ID：' + chainId + '\nRPC：' + rpc; }
+  override dappChainUnrecognized(chainId: string): string { return '認識できないチェーン ID：' + chainId; }
+  override dappChainMissing(code: string): string { return 'このウォレットにはチェーン ' + code + ' がありません'; }
+  override get dappChainSwitchFailed(): string { return 'チェーンの切り替えに失敗しました'; }
+  override dappIntentPackageBlocked(name: string): string { return 'パッケージ「' + name + '」は安全リストにありません'; }
+  override get dappIntentNoFallback(): string { return '代替 URL が指定されていません'; }
   override get cameraNotAvailable(): string { return 'カメラを利用できません'; }
   override get cameraNotAvailableHint(): string { return 'アルバムまたは貼り付けで QRコードを読み取ってください。'; }
   override get chooseFromAlbum(): string { return 'アルバムから選択'; }

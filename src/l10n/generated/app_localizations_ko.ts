@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2263 of 2263 keys carry this language's own text.
+ * 2275 of 2275 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -779,6 +779,18 @@ export class SKo extends S {
   override get dappRemoveTab(): string { return '탭 삭제'; }
   override get dappNewTab(): string { return '새 탭'; }
   override noDappsForChain(chain: string): string { return chain + '용 DApp이 없습니다'; }
+  override get dappPageNotSecure(): string { return '연결이 안전하지 않습니다. 다른 사이트를 이용해 주세요.'; }
+  override get dappPageCrashed(): string { return '페이지가 계속 중단되었습니다. 뒤로 돌아가 다시 시도하세요.'; }
+  override dappChainNotInWallet(name: string): string { return '이 지갑에서는 ' + name + '을(를) 사용할 수 없습니다'; }
+  override dappRequestOrigin(origin: string): string { return '요청 출처: ' + origin; }
+  override dappSwitchToChain(name: string): string { return name + '(으)로 전환할까요?'; }
+  override dappSwitchToChainId(chainId: string): string { return '체인 ' + chainId + '(으)로 전환할까요?'; }
+  override dappCustomChainDetails(name: string, chainId: string, rpc: string): string { return '사용자 지정 체인 추가는 현재 지원되지 않습니다.\n\n체인: ' + name + '\n체인 ID: ' + chainId + '\nRPC: ' + rpc; }
+  override dappChainUnrecognized(chainId: string): string { return '알 수 없는 체인 ID: ' + chainId; }
+  override dappChainMissing(code: string): string { return '이 지갑에 ' + code + ' 체인이 없습니다'; }
+  override get dappChainSwitchFailed(): string { return '체인 전환에 실패했습니다'; }
+  override dappIntentPackageBlocked(name: string): string { return '패키지 "' + name + '"은(는) 안전 허용 목록에 없습니다'; }
+  override get dappIntentNoFallback(): string { return '대체 URL이 제공되지 않았습니다'; }
   override get cameraNotAvailable(): string { return '카메라를 사용할 수 없습니다'; }
   override get cameraNotAvailableHint(): string { return '앨범이나 붙여넣기로 QR 코드를 스캔하세요.'; }
   override get chooseFromAlbum(): string { return '앨범에서 선택'; }

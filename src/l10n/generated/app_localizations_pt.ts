@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2263 of 2263 keys carry this language's own text.
+ * 2275 of 2275 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -792,6 +792,18 @@ export class SPt extends S {
   override get dappRemoveTab(): string { return 'Remover aba'; }
   override get dappNewTab(): string { return 'Nova aba'; }
   override noDappsForChain(chain: string): string { return 'Nenhum DApp encontrado para ' + chain; }
+  override get dappPageNotSecure(): string { return 'A conexão não é segura. Tente outro site.'; }
+  override get dappPageCrashed(): string { return 'A página travou várias vezes. Volte e tente novamente.'; }
+  override dappChainNotInWallet(name: string): string { return name + ' não está disponível nesta carteira'; }
+  override dappRequestOrigin(origin: string): string { return 'Origem da solicitação: ' + origin; }
+  override dappSwitchToChain(name: string): string { return 'Mudar para ' + name + '?'; }
+  override dappSwitchToChainId(chainId: string): string { return 'Mudar para a rede ' + chainId + '?'; }
+  override dappCustomChainDetails(name: string, chainId: string, rpc: string): string { return 'No momento não é possível adicionar redes personalizadas.\n\nRede: ' + name + '\nID da rede: ' + chainId + '\nRPC: ' + rpc; }
+  override dappChainUnrecognized(chainId: string): string { return 'ID de rede não reconhecido: ' + chainId; }
+  override dappChainMissing(code: string): string { return 'A rede ' + code + ' não está disponível nesta carteira'; }
+  override get dappChainSwitchFailed(): string { return 'Falha ao trocar de rede'; }
+  override dappIntentPackageBlocked(name: string): string { return 'O pacote "' + name + '" não está na lista de permissões'; }
+  override get dappIntentNoFallback(): string { return 'Nenhum URL alternativo foi informado'; }
   override get cameraNotAvailable(): string { return 'Câmera indisponível'; }
   override get cameraNotAvailableHint(): string { return 'Use o álbum ou cole para ler um código QR.'; }
   override get chooseFromAlbum(): string { return 'Escolher do álbum'; }

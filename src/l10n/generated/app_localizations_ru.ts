@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2263 of 2263 keys carry this language's own text.
+ * 2275 of 2275 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -795,6 +795,18 @@ export class SRu extends S {
   override get dappRemoveTab(): string { return 'Закрыть вкладку'; }
   override get dappNewTab(): string { return 'Новая вкладка'; }
   override noDappsForChain(chain: string): string { return 'Для ' + chain + ' DApp не найдены'; }
+  override get dappPageNotSecure(): string { return 'Соединение не защищено. Попробуйте другой сайт.'; }
+  override get dappPageCrashed(): string { return 'Страница несколько раз аварийно завершилась. Вернитесь назад и повторите попытку.'; }
+  override dappChainNotInWallet(name: string): string { return name + ' недоступна в этом кошельке'; }
+  override dappRequestOrigin(origin: string): string { return 'Источник запроса: ' + origin; }
+  override dappSwitchToChain(name: string): string { return 'Переключиться на ' + name + '?'; }
+  override dappSwitchToChainId(chainId: string): string { return 'Переключиться на сеть ' + chainId + '?'; }
+  override dappCustomChainDetails(name: string, chainId: string, rpc: string): string { return 'Добавление собственных сетей пока не поддерживается.\n\nСеть: ' + name + '\nID сети: ' + chainId + '\nRPC: ' + rpc; }
+  override dappChainUnrecognized(chainId: string): string { return 'Неизвестный ID сети: ' + chainId; }
+  override dappChainMissing(code: string): string { return 'Сети ' + code + ' нет в этом кошельке'; }
+  override get dappChainSwitchFailed(): string { return 'Не удалось переключить сеть'; }
+  override dappIntentPackageBlocked(name: string): string { return 'Пакета «' + name + '» нет в списке разрешённых'; }
+  override get dappIntentNoFallback(): string { return 'Резервный адрес не указан'; }
   override get cameraNotAvailable(): string { return 'Камера недоступна'; }
   override get cameraNotAvailableHint(): string { return 'Чтобы сканировать QR-код, выберите изображение из альбома или вставьте данные.'; }
   override get chooseFromAlbum(): string { return 'Выбрать из альбома'; }
@@ -2442,7 +2454,7 @@ export class SRu extends S {
   override get wcMultiChainConfirm(): string { return 'Выбрано несколько сетей'; }
   override get wcReject(): string { return 'Отклонить подключение'; }
   override get wcSelectNetwork(): string { return 'Выберите сеть'; }
-  override get wcSwitchAccountChip(): string { return 'Сменить'; }
+  override get wcSwitchAccountChip(): string { return 'Переключить'; }
   override get wcAuthorizationConfirm(): string { return 'Подтвердить авторизацию'; }
   override get wcAuthorizationPrompt(): string { return 'Разрешите этому DApp подключиться к вашему кошельку'; }
   override get reject(): string { return 'Отклонить'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2263 of 2263 keys carry this language's own text.
+ * 2275 of 2275 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -777,6 +777,18 @@ export class STr extends S {
   override get dappRemoveTab(): string { return 'Sekmeyi kaldır'; }
   override get dappNewTab(): string { return 'Yeni sekme'; }
   override noDappsForChain(chain: string): string { return chain + ' için DApp bulunamadı'; }
+  override get dappPageNotSecure(): string { return 'Bağlantı güvenli değil. Lütfen başka bir site deneyin.'; }
+  override get dappPageCrashed(): string { return 'Sayfa tekrar tekrar çöktü. Lütfen geri dönüp yeniden deneyin.'; }
+  override dappChainNotInWallet(name: string): string { return name + ' bu cüzdanda kullanılamıyor'; }
+  override dappRequestOrigin(origin: string): string { return 'İstek kaynağı: ' + origin; }
+  override dappSwitchToChain(name: string): string { return name + ' ağına geçilsin mi?'; }
+  override dappSwitchToChainId(chainId: string): string { return chainId + ' ağına geçilsin mi?'; }
+  override dappCustomChainDetails(name: string, chainId: string, rpc: string): string { return 'Özel ağ eklemek şu anda desteklenmiyor.\n\nAğ: ' + name + '\nAğ kimliği: ' + chainId + '\nRPC: ' + rpc; }
+  override dappChainUnrecognized(chainId: string): string { return 'Tanınmayan ağ kimliği: ' + chainId; }
+  override dappChainMissing(code: string): string { return code + ' ağı bu cüzdanda yok'; }
+  override get dappChainSwitchFailed(): string { return 'Ağ değiştirilemedi'; }
+  override dappIntentPackageBlocked(name: string): string { return '"' + name + '" paketi güvenli listede değil'; }
+  override get dappIntentNoFallback(): string { return 'Yedek URL verilmedi'; }
   override get cameraNotAvailable(): string { return 'Kamera kullanılamıyor'; }
   override get cameraNotAvailableHint(): string { return 'QR kodu taramak için Albüm veya Yapıştır\'ı kullanın.'; }
   override get chooseFromAlbum(): string { return 'Albümden Seç'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2263 of 2263 keys carry this language's own text.
+ * 2275 of 2275 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -777,6 +777,18 @@ export class SVi extends S {
   override get dappRemoveTab(): string { return 'Xóa thẻ'; }
   override get dappNewTab(): string { return 'Thẻ mới'; }
   override noDappsForChain(chain: string): string { return 'Không tìm thấy DApp cho ' + chain; }
+  override get dappPageNotSecure(): string { return 'Kết nối không an toàn. Vui lòng thử trang khác.'; }
+  override get dappPageCrashed(): string { return 'Trang bị lỗi nhiều lần. Vui lòng quay lại rồi thử lại.'; }
+  override dappChainNotInWallet(name: string): string { return name + ' không có trong ví này'; }
+  override dappRequestOrigin(origin: string): string { return 'Nguồn yêu cầu: ' + origin; }
+  override dappSwitchToChain(name: string): string { return 'Chuyển sang ' + name + '?'; }
+  override dappSwitchToChainId(chainId: string): string { return 'Chuyển sang chuỗi ' + chainId + '?'; }
+  override dappCustomChainDetails(name: string, chainId: string, rpc: string): string { return 'Hiện chưa hỗ trợ thêm chuỗi tùy chỉnh.\n\nChuỗi: ' + name + '\nID chuỗi: ' + chainId + '\nRPC: ' + rpc; }
+  override dappChainUnrecognized(chainId: string): string { return 'ID chuỗi không xác định: ' + chainId; }
+  override dappChainMissing(code: string): string { return 'Ví này không có chuỗi ' + code; }
+  override get dappChainSwitchFailed(): string { return 'Chuyển chuỗi không thành công'; }
+  override dappIntentPackageBlocked(name: string): string { return 'Gói "' + name + '" không có trong danh sách an toàn'; }
+  override get dappIntentNoFallback(): string { return 'Không có URL dự phòng'; }
   override get cameraNotAvailable(): string { return 'Không có camera'; }
   override get cameraNotAvailableHint(): string { return 'Dùng Album hoặc Dán để quét mã QR.'; }
   override get chooseFromAlbum(): string { return 'Chọn từ Album'; }

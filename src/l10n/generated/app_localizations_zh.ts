@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2263 of 2263 keys carry this language's own text.
+ * 2275 of 2275 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -777,6 +777,18 @@ export class SZh extends S {
   override get dappRemoveTab(): string { return '移除标签页'; }
   override get dappNewTab(): string { return '新标签页'; }
   override noDappsForChain(chain: string): string { return '未找到 ' + chain + ' 的 DApp'; }
+  override get dappPageNotSecure(): string { return '连接不安全，请尝试其他网站。'; }
+  override get dappPageCrashed(): string { return '页面多次崩溃，请返回后重试。'; }
+  override dappChainNotInWallet(name: string): string { return '此钱包中没有 ' + name; }
+  override dappRequestOrigin(origin: string): string { return '请求来源：' + origin; }
+  override dappSwitchToChain(name: string): string { return '切换到 ' + name + '？'; }
+  override dappSwitchToChainId(chainId: string): string { return '切换到链 ' + chainId + '？'; }
+  override dappCustomChainDetails(name: string, chainId: string, rpc: string): string { return '暂不支持添加自定义链。\n\n链：' + name + '\n链 ID：' + chainId + '\nRPC：' + rpc; }
+  override dappChainUnrecognized(chainId: string): string { return '无法识别的链 ID：' + chainId; }
+  override dappChainMissing(code: string): string { return '此钱包中没有 ' + code + ' 链'; }
+  override get dappChainSwitchFailed(): string { return '切换链失败'; }
+  override dappIntentPackageBlocked(name: string): string { return '应用包「' + name + '」不在安全白名单中'; }
+  override get dappIntentNoFallback(): string { return '未提供备用网址'; }
   override get cameraNotAvailable(): string { return '相机不可用'; }
   override get cameraNotAvailableHint(): string { return '请使用相册或粘贴来识别二维码。'; }
   override get chooseFromAlbum(): string { return '从相册选择'; }

@@ -2,6 +2,8 @@ import { recoverMessageAddress, recoverTypedDataAddress } from 'viem';
 import { describe, expect, it } from 'vitest';
 import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
 import { ChainEntry } from '../../../core/models/chain_entry';
+import { ChainRegistry } from '../../../core/models/chain_registry';
+import { SZh } from '../../../l10n/generated/app_localizations_zh';
 import {
   DAPP_ORIGIN,
   DAPP_URL,
@@ -892,5 +894,47 @@ describe("the maker's embedded frames", () => {
     expect(sent.at(-1)).toEqual({ kind: 'injectIframes', hosts: ['maker.test'] });
     const kinds = kit.view.commands.map((c) => c.kind);
     expect(kinds.lastIndexOf('setConfig')).toBeLessThan(kinds.lastIndexOf('injectIframes'));
+  });
+});
+
+describe('what the browser itself tells the person', () => {
+  const zh = new SZh();
+
+  it('speaks their language in load errors, refused app links and chain dialogs', async () => {
+    const kit = await browserKit({ s: zh, connected: true });
+    kit.view.emit({
+      kind: 'loadError',
+      description: 'net::ERR_CERT_INVALID',
+      mainFrame: true,
+      ssl: true,
+      rendererCrash: false,
+    });
+    expect(kit.browser.loadErrorText).toBe(zh.dappPageNotSecure);
+    kit.view.emit({
+      kind: 'navigationRequest',
+      url: 'intent://scan#Intent;package=com.example;end',
+      mainFrame: true,
+    });
+    expect(kit.ui.messages.at(-1)).toBe(
+      zh.cannotOpenApp(zh.dappIntentPackageBlocked('com.example')),
+    );
+    kit.ui.switchAnswers = [false];
+    await kit.request('wallet_switchEthereumChain', [{ chainId: '0x38' }], 'sw');
+    expect(kit.ui.opened.at(-1)).toBe(`switch ${zh.dappSwitchToChain('BNB Chain')}`);
+    await kit.request('wallet_addEthereumChain', [{ chainId: '0x7a69a', chainName: 'Mine' }]);
+    expect(kit.ui.opened.at(-1)).toBe(
+      `custom ${zh.dappCustomChainDetails('', '', '').split('\n')[0]}`,
+    );
+  });
+
+  it('names a failed switch in their words while the page keeps the wire message', async () => {
+    const kit = await browserKit({ s: zh, connected: true });
+    const polygon = ChainRegistry.byEvmChainId(137)!;
+    await kit.request('wallet_switchEthereumChain', [{ chainId: '0x89' }], 'sw');
+    expect(kit.ui.messages.at(-1)).toBe(zh.dappChainMissing(polygon.code));
+    expect(kit.answer('sw')?.['error']).toEqual({
+      code: 4902,
+      message: `Chain ${polygon.code} not available in this wallet`,
+    });
   });
 });

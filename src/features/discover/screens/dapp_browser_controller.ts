@@ -72,6 +72,11 @@ import {
   shouldInjectAppKitCompat,
 } from '../services/dapp_appkit_compat';
 import { DappUnlockFlow } from '../services/dapp_unlock_flow';
+import type { S } from '../../../l10n';
+import {
+  chainSwitchFailureText,
+  chainSwitchQuestion,
+} from '../../../shared/utils/chain_switch_texts';
 import { decideDappNavigation } from '../services/dapp_navigation_policy';
 
 export const DAPP_SIGN_OPERATION = 'dapp.sign';
@@ -181,6 +186,8 @@ export interface DappBrowserControllerOptions {
   readonly appVersion: string | null;
   /** The app's language code for the page's account object ("EN", "CHS", …). */
   language(): string;
+  /** The catalogue in the person's language, for what the browser itself tells them. */
+  s(): S;
   /** Further handlers by method; a method with none is answered -32601. */
   readonly extraHandlers?: ReadonlyMap<string, DappRequestHandler>;
   /** Hosts of the maker's own DApps, which are told about non-EVM selections too. */
@@ -495,7 +502,7 @@ export class DappBrowserController extends ChangeNotifier {
         this.isLoading = false;
         if (event.ssl) {
           this.loadFailed = true;
-          this.loadErrorText = 'Connection is not secure. Please try a different site.';
+          this.loadErrorText = this._o.s().dappPageNotSecure;
         } else if (event.mainFrame) {
           this.loadFailed = true;
           this.loadErrorText = event.description;
@@ -508,7 +515,7 @@ export class DappBrowserController extends ChangeNotifier {
         this.isLoading = false;
         this.loadFailed = true;
         this.offerOpenInBrowser = true;
-        this.loadErrorText = 'This page cannot be shown here or does not offer the wallet.';
+        this.loadErrorText = this._o.s().dappPageNoWallet;
         this._changed();
         return;
     }
@@ -557,7 +564,7 @@ export class DappBrowserController extends ChangeNotifier {
     }
     this.loadFailed = true;
     this.isLoading = false;
-    this.loadErrorText = 'Page crashed repeatedly. Please go back and try again.';
+    this.loadErrorText = this._o.s().dappPageCrashed;
     this._changed();
   }
 
@@ -598,7 +605,7 @@ export class DappBrowserController extends ChangeNotifier {
       case 'swallow':
         return;
       case 'intentBlocked':
-        this._o.ui.showMessage(`Cannot open app: ${decision.reason}`, true);
+        this._intentBlocked(decision.package);
         return;
       case 'load':
         this.isInsecureHttp = decision.insecure;
@@ -613,6 +620,12 @@ export class DappBrowserController extends ChangeNotifier {
         this._changed();
         return;
     }
+  }
+
+  private _intentBlocked(pkg: string | null): void {
+    const s = this._o.s();
+    const reason = pkg !== null ? s.dappIntentPackageBlocked(pkg) : s.dappIntentNoFallback;
+    this._o.ui.showMessage(s.cannotOpenApp(reason), true);
   }
 
   /** A "wc:" link the page opened pairs through the app's WalletConnect service. */
@@ -1622,7 +1635,7 @@ export class DappBrowserController extends ChangeNotifier {
       const rpc = Array.isArray(urls) && urls.length > 0 ? textOf(urls[0]) : 'N/A';
       if (this._shown) {
         await this._o.ui.showCustomChainDialog(
-          `Adding custom chains is not currently supported.\n\nChain: ${name}\nChain ID: ${chainId}\nRPC: ${rpc}`,
+          this._o.s().dappCustomChainDetails(name, String(chainId), rpc),
         );
       }
       return this.sendCallback(
@@ -1633,7 +1646,7 @@ export class DappBrowserController extends ChangeNotifier {
     if (!this._shown) return this.sendCallback(ctx, errorPayload(4001, 'Widget is not mounted'));
     const confirmed = await this._o.ui.confirmChainSwitch(
       ctx.origin.origin,
-      `Request origin: ${ctx.origin.origin}\n\n${ChainSwitchService.instance.getChainSwitchConfirmationMessage(chainId)}`,
+      `${this._o.s().dappRequestOrigin(ctx.origin.origin)}\n\n${chainSwitchQuestion(this._o.s(), chainId)}`,
     );
     if (!this.boundary.isActive(ctx)) return;
     if (!confirmed)
@@ -1644,7 +1657,8 @@ export class DappBrowserController extends ChangeNotifier {
       const result = await ChainSwitchService.instance.switchEthereumChain(chainId, this._o.wallet);
       if (!result.isSuccess) {
         const message = result.errorMessage ?? 'Chain switch failed';
-        if (this._shown) this._o.ui.showMessage(message, true);
+        if (this._shown)
+          this._o.ui.showMessage(chainSwitchFailureText(this._o.s(), result.failure), true);
         return this.sendCallback(ctx, errorPayload(result.errorCode ?? 4200, message));
       }
       const account = this._o.wallet.currentWallet;
@@ -1664,7 +1678,7 @@ export class DappBrowserController extends ChangeNotifier {
     const info = ChainRegistry.byDappNativeId(chainId);
     const name = info?.name ?? `Chain ${chainId}`;
     const refuse = (): Promise<void> => {
-      if (this._shown) this._o.ui.showMessage(`${name} is not available in this wallet`, true);
+      if (this._shown) this._o.ui.showMessage(this._o.s().dappChainNotInWallet(name), true);
       return this.sendCallback(
         ctx,
         errorPayload(4902, `Chain ${chainId} (${name}) is not supported`),

@@ -218,6 +218,7 @@ export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
         walletConnect: walletConnectScanOf(services.walletConnectService),
         appVersion: APP_INFO.version,
         language: () => LocaleApiLanguage.apiLanguageCode,
+        s: () => s,
         extraHandlers: browserHandlers(services, navigator, s, nodes),
         quarletHosts: quarletHosts(HomeHosts.current.quarletWebAppBaseUrl),
         appKitCompatHosts: appKitCompatHosts(ServiceEndpoints.current.appKitCompatHost),

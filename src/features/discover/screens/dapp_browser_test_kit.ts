@@ -14,6 +14,7 @@ import { FakeClock } from '../../../platform/memory/fake_clock';
 import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
 import { MemoryDappWebView } from '../../../platform/memory/memory_dapp_web_view';
 import { DappConnectionStore } from '../services/dapp_connection_store';
+import { SEn, type S } from '../../../l10n';
 import { dappIframeInjectEnabled } from '../services/dapp_iframe_inject';
 import {
   DappBrowserController,
@@ -22,6 +23,8 @@ import {
   type DappBrowserUi,
   type DappTxReview,
 } from './dapp_browser_controller';
+
+const english = new SEn();
 
 export const DAPP_ORIGIN = 'https://dapp.test';
 export const DAPP_URL = `${DAPP_ORIGIN}/app`;
@@ -214,6 +217,8 @@ export async function browserKit(
     /** The page's origin was connected to the account before the page opened. */
     connected?: boolean;
     iframeHosts?: readonly string[];
+    /** The person's catalogue; English when absent. */
+    s?: S;
   } = {},
 ): Promise<BrowserKit> {
   const clock = new FakeClock();
@@ -243,6 +248,7 @@ export async function browserKit(
     walletConnect: pairing,
     appVersion: options.appVersion ?? null,
     language: () => options.language ?? 'EN',
+    s: () => options.s ?? english,
     iframeHosts: options.iframeHosts ?? [],
     iframeInjectEnabled: () => dappIframeInjectEnabled(prefs),
     ...(options.extraHandlers ? { extraHandlers: options.extraHandlers } : {}),

@@ -15,19 +15,16 @@ describe('decideDappNavigation', () => {
     ['https://t.me/somebody', { kind: 'external', url: 'https://t.me/somebody' }],
     [
       'intent://scan#Intent;package=com.example;end',
-      { kind: 'intentBlocked', reason: 'Package "com.example" not in safety whitelist' },
+      { kind: 'intentBlocked', package: 'com.example' },
     ],
-    [
-      'intent://scan#Intent;scheme=x;end',
-      { kind: 'intentBlocked', reason: 'No fallback URL provided' },
-    ],
+    ['intent://scan#Intent;scheme=x;end', { kind: 'intentBlocked', package: null }],
     [
       'intent://scan#Intent;package=com.example;S.browser_fallback_url=https%3A%2F%2Fapp.example%2Fget;end',
       { kind: 'external', url: 'https://app.example/get' },
     ],
     [
       'intent://scan#Intent;S.browser_fallback_url=javascript%3Aalert(1);end',
-      { kind: 'intentBlocked', reason: 'No fallback URL provided' },
+      { kind: 'intentBlocked', package: null },
     ],
   ])('%s', (url, expected) => {
     expect(decideDappNavigation(url)).toEqual(expected);

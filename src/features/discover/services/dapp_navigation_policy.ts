@@ -9,7 +9,8 @@ export type DappNavigationDecision =
   | { readonly kind: 'walletConnect'; readonly uri: string }
   | { readonly kind: 'external'; readonly url: string }
   | { readonly kind: 'swallow' }
-  | { readonly kind: 'intentBlocked'; readonly reason: string };
+  /** An app link that cannot open: the package outside the safety list, or none and no fallback. */
+  | { readonly kind: 'intentBlocked'; readonly package: string | null };
 
 const ALLOWED_SCHEMES = new Set([
   'https',
@@ -109,11 +110,7 @@ function intentDecision(url: string): DappNavigationDecision {
   const fallback = parsed.fallbackUrl === null ? null : safeDecode(parsed.fallbackUrl);
   if (fallback !== null && /^https?:\/\//iu.test(fallback))
     return { kind: 'external', url: fallback };
-  const reason =
-    parsed.package !== null
-      ? `Package "${parsed.package}" not in safety whitelist`
-      : 'No fallback URL provided';
-  return { kind: 'intentBlocked', reason };
+  return { kind: 'intentBlocked', package: parsed.package };
 }
 
 function safeDecode(text: string): string | null {

@@ -56,6 +56,10 @@ import {
 import type { WcBiometricUnlock } from '../services/wc_biometric_unlock';
 import { useWcPasswordStep, type WcKeySource } from './wc_password_step';
 import styles from './wc_session_modal.module.css';
+import {
+  chainSwitchFailureText,
+  chainSwitchQuestion,
+} from '../../../shared/utils/chain_switch_texts';
 
 export type { WcKeySource } from './wc_password_step';
 
@@ -250,7 +254,7 @@ function ProposalSheet(props: {
           {s.wcAuthorizedAccount}: <span className={styles.mono}>{shortWcAddress(address)}</span>
           {props.wallets ? (
             <button type="button" className={styles.pill} onClick={() => setPanel('accounts')}>
-              ⇄ {s.switchNetwork}
+              ⇄ {s.wcSwitchAccountChip}
             </button>
           ) : null}
           {account?.alias ? <div>{account.alias}</div> : null}
@@ -519,7 +523,7 @@ function RequestSheet(props: {
       );
       if (!result.isSuccess) {
         const message = result.errorMessage ?? s.wcChainSwitchFailed;
-        setError(message);
+        setError(result.failure ? chainSwitchFailureText(s, result.failure) : message);
         await service.rejectRequest(request.id, request.topic, result.errorCode ?? 4200, message);
         return;
       }
@@ -596,9 +600,7 @@ function RequestSheet(props: {
       {plan?.kind === 'switch_chain' ? (
         <div className={styles.row}>
           <div>{s.wcConfirmChainSwitch}</div>
-          <div>
-            {ChainSwitchService.instance.getChainSwitchConfirmationMessage(plan.target.evmChainId)}
-          </div>
+          <div>{chainSwitchQuestion(s, plan.target.evmChainId)}</div>
         </div>
       ) : null}
       {plan?.kind === 'personal_sign' ? (
