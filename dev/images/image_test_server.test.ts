@@ -37,4 +37,13 @@ describe('image test server through the picture cache', () => {
     expect(server.hits('/ok.png')).toBe(1);
     await expect(cache.getSingleFile(server.url('/missing.png'))).rejects.toThrow('status 404');
   });
+
+  it('gives each icon name its own picture, the light one the same as its base', async () => {
+    const bytes = async (path: string) => (await cache.getSingleFile(server.url(path))).bytes;
+    const eth = await bytes('/icon/ETH-l.png');
+    const bnb = await bytes('/icon/BNB-l.png');
+    expect(Buffer.from(eth).equals(Buffer.from(bnb))).toBe(false);
+    expect(Buffer.from(await bytes('/icon/ETH.png')).equals(Buffer.from(eth))).toBe(true);
+    expect(Buffer.from(eth.subarray(1, 4)).toString()).toBe('PNG');
+  });
 });

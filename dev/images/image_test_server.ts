@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { encodePngRgba } from '../../src/shared/qr/png_encoder';
+import { iconBaseName, iconPicture } from './icon_picture';
 
 export interface ImageTestServerOptions {
   /** Answers carry "Access-Control-Allow-Origin: *" (default true); paths under "/nocors/" never do. */
@@ -16,12 +17,14 @@ const SVG =
  * Pictures on loopback for the image tests and the local stack:
  * "/ok.png", "/logo.svg" (leading space and an XML head), "/html.svg" (an
  * HTML error page), "/doctype.svg", "/missing.png" (404), "/slow.png?ms=N",
- * each also under "/nocors/"; "/icon/<any>" and "/avatar" for the local stack.
+ * each also under "/nocors/"; "/icon/<any>" (a picture per name) and "/avatar"
+ * for the local stack.
  * Counts the requests per path.
  */
 export class ImageTestServer {
   private readonly _hits = new Map<string, number>();
   private _png: Uint8Array = new Uint8Array(0);
+  private readonly _icons = new Map<string, Promise<Uint8Array>>();
   private readonly _server = createServer((req, res) => void this._handle(req, res));
 
   private constructor(private readonly _options: ImageTestServerOptions) {}
@@ -80,11 +83,21 @@ export class ImageTestServer {
       case '/doctype.svg':
         return send(200, 'image/svg+xml', `<!DOCTYPE svg>${SVG.slice(SVG.indexOf('<svg'))}`);
       default:
-        // The local stack's icon host and hash avatars: any icon name gets the picture.
-        if (path.startsWith('/icon/')) return send(200, 'image/png', this._png);
+        // The local stack's icon host: each name its own picture, so ETH and BNB look apart.
+        if (path.startsWith('/icon/')) return send(200, 'image/png', await this._icon(path));
         if (path === '/avatar') return send(200, 'image/svg+xml', SVG);
         return send(404, 'text/plain', 'not found');
     }
+  }
+
+  private _icon(path: string): Promise<Uint8Array> {
+    const name = iconBaseName(path).toUpperCase();
+    let picture = this._icons.get(name);
+    if (picture === undefined) {
+      picture = iconPicture(name);
+      this._icons.set(name, picture);
+    }
+    return picture;
   }
 
   close(): Promise<void> {

@@ -93,6 +93,8 @@ export interface HomeViewDeps {
   /** The configuration items already held (explorer fallback), without waiting. */
   readonly heldConfigItems: () => readonly JsonMap[];
   readonly lightIconUrl: (chainCode: string) => string;
+  /** Subscribes to the chain configuration, whose changes may change the icons. */
+  readonly subscribeChainConfig: (listener: () => void) => () => void;
   readonly chainIconUrls: (chainCode: string) => readonly string[];
   readonly copyText: (text: string) => Promise<void>;
   readonly navigation: HomeNavigation;

@@ -154,6 +154,7 @@ export function buildHomeViewDeps(
     },
     heldConfigItems: () => config().rawItems,
     lightIconUrl: (code) => config().lightIconUrlForWalletChain(code),
+    subscribeChainConfig: (listener) => config().subscribe(listener),
     chainIconUrls: (code) => [
       config().iconUrlForWalletChain(code),
       ...config().iconFallbackUrlsForWalletChain(code),

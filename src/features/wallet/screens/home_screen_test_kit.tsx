@@ -145,6 +145,7 @@ export async function mountHome(
     chainConfigItems: () => Promise.resolve([]),
     heldConfigItems: () => [],
     lightIconUrl: () => '',
+    subscribeChainConfig: () => () => undefined,
     chainIconUrls: () => [],
     copyText: (text) => {
       copied.push(text);

@@ -10,6 +10,9 @@ import type { HttpClient } from '../../../core/platform/http_client';
 import { argbToCss } from '../../../core/theme/vr_colors';
 import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
+import { MemoryImageFileStore } from '../../../core/cache/image_file_cache';
+import { FakeClock } from '../../../platform/memory/fake_clock';
+import { VrImageCacheManager } from '../../../shared/images/vr_image_cache_manager';
 import { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import {
   chain,
@@ -60,6 +63,7 @@ async function homeDeps(
     chainConfigItems: () => Promise.resolve([]),
     heldConfigItems: () => [],
     lightIconUrl: () => '',
+    subscribeChainConfig: () => () => undefined,
     chainIconUrls: () => [],
     copyText: () => Promise.resolve(),
     navigation: {} as HomeViewDeps['navigation'],
@@ -192,6 +196,90 @@ describe('wallet card partner links', () => {
     } finally {
       ChainEndpoints.reset();
     }
+  });
+});
+
+describe('wallet card network sign', () => {
+  const ADDRESS = '0x1111111111111111111111111111111111111111';
+  const ETH_ICON = 'http://127.0.0.1:9/icon/ETH-l.png';
+  const BNB_ICON = 'http://127.0.0.1:9/icon/BNB-l.png';
+  const MISSING = 'http://127.0.0.1:9/icon/missing-l.png';
+  afterEach(() => VrImageCacheManager.configure({}));
+
+  it("shows the active chain's light icon, follows a chain switch and a new configuration, and the white mark without or after a failed icon", async () => {
+    const clock = new FakeClock();
+    const fetched: string[] = [];
+    VrImageCacheManager.configure({
+      clock,
+      storeFor: () => new MemoryImageFileStore(),
+      http: {
+        send: (request) => {
+          fetched.push(request.url);
+          const ok = request.url !== MISSING;
+          const body = ok ? Uint8Array.from([0x89, 0x50, 0x4e, 0x47]) : new Uint8Array();
+          return Promise.resolve({
+            url: request.url,
+            status: ok ? 200 : 404,
+            headers: {},
+            body,
+            elapsedMs: 0,
+            text: () => '',
+          });
+        },
+      },
+    });
+    let icons: Record<string, string> = { ETH: ETH_ICON, BSC: BNB_ICON };
+    const listeners = new Set<() => void>();
+    const deps = await homeDeps([], {
+      lightIconUrl: (code) => icons[code] ?? '',
+      subscribeChainConfig: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    });
+    const account = homeAccount('a', [chain('ETH', ADDRESS), chain('BSC', ADDRESS)]);
+    let redraw: () => void = () => undefined;
+    function Holder(): ReactNode {
+      const [, setN] = useState(0);
+      redraw = () => setN((n) => n + 1);
+      return (
+        <HomeScope deps={deps}>
+          <WalletCard
+            account={account}
+            showActions
+            onSend={() => {}}
+            onSwitchBtcFormat={null}
+            onBalanceVisibilityChanged={() => {}}
+            totalUsd={0}
+            wide={false}
+          />
+        </HomeScope>
+      );
+    }
+    const kit = renderKit(() => <Holder />, {}, clock);
+    const icon = () => document.querySelector('[aria-hidden="true"] img');
+    const mark = () => screen.queryByTestId('card-chain-logo');
+    await kit.advance(0);
+    expect([fetched, icon() !== null, mark()]).toEqual([[ETH_ICON], true, null]);
+
+    // A DApp (or the chain sheet) selects BSC: the card's icon is BSC's.
+    account.selectedChain = 'BSC';
+    act(() => redraw());
+    await kit.advance(0);
+    expect(fetched).toEqual([ETH_ICON, BNB_ICON]);
+    expect(mark()).toBeNull();
+
+    icons = {};
+    act(() => listeners.forEach((l) => l()));
+    expect([icon(), mark() !== null]).toEqual([null, true]);
+
+    icons = { BSC: MISSING };
+    act(() => listeners.forEach((l) => l()));
+    await kit.advance(0);
+    await kit.advance(300);
+    await kit.advance(0);
+    expect(fetched.filter((u) => u === MISSING).length).toBeGreaterThan(0);
+    expect(mark()).not.toBeNull();
   });
 });
 

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { HomeHosts } from '../../../core/config/home_hosts';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { HapticFeedback } from '../../../core/platform/haptics';
@@ -87,11 +87,46 @@ function ActionButton(props: {
   );
 }
 
+/** The white brand mark: the card's icon when its chain has no light icon. */
+function WhiteBrandMark(): ReactNode {
+  return (
+    <svg data-testid="card-chain-logo" width={29} height={29} viewBox="0 0 64 64">
+      <path
+        d="M16 18l16 30 16-30"
+        fill="none"
+        stroke="#fff"
+        strokeWidth={7}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+/**
+ * The active chain's light icon, the card's sign of the current network;
+ * read again whenever the chain configuration changes.
+ */
 function LightChainIcon({ chainCode }: { chainCode: string }): ReactNode {
   const deps = useHomeDeps();
-  const url = chainCode === '' ? '' : deps.lightIconUrl(chainCode);
-  if (url === '') return null;
-  return <VrRemoteImage url={url} width={29} height={29} fit="contain" placeholder={null} />;
+  const read = useCallback(
+    () => (chainCode === '' ? '' : deps.lightIconUrl(chainCode)),
+    [deps, chainCode],
+  );
+  const url = useSyncExternalStore(deps.subscribeChainConfig, read, read);
+  if (url === '') return <WhiteBrandMark />;
+  return (
+    <VrRemoteImage
+      key={url}
+      url={url}
+      width={29}
+      height={29}
+      fit="contain"
+      placeholder={null}
+      errorView={url.toLowerCase().endsWith('.svg') ? null : <WhiteBrandMark />}
+      alt=""
+    />
+  );
 }
 
 /**
