@@ -20,6 +20,9 @@ import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { transactionIdOf } from '../../wallet/send/handlers/fch_transfer_handler';
 import type { DappConfirmDialogRequest } from './dapp_bridge_handlers';
 import { UtxoDappHandlers, type UtxoDappOps } from './utxo_dapp_handlers';
+import { JsSigningService } from '../../../core/services/js_signing_service';
+import { InlineBackgroundRunner } from '../../../platform/memory/inline_background_runner';
+import { JS_SIGNING_SESSION, jsSigningSession } from '../../../core/services/js_signing_worker';
 
 const KEY = '3c'.repeat(32);
 const PUBLIC = VrAddressUtils.compressedPublicKeyHexFromPrivateKey(KEY);
@@ -390,6 +393,48 @@ describe('FCH send during an indexer outage', () => {
       expect(JSON.stringify(r.sent[0])).toContain('FCH indexer did not list the spendable outputs');
       expect(JSON.stringify(r.sent[0])).not.toContain('No spendable');
       expect(r.shown).toHaveLength(0);
+    },
+  );
+});
+
+describe('FCH balance through the signing worker', () => {
+  /** The balance as the app reads it: the signing worker's FCH module on the stub indexer. */
+  const worker = (): ((address: string) => Promise<string>) => {
+    const js = new JsSigningService({
+      runner: new InlineBackgroundRunner({
+        jobs: {},
+        sessions: { [JS_SIGNING_SESSION]: jsSigningSession },
+      }),
+      init: () => ({ fchApiBase: fch.base }),
+    });
+    return (address) => js.fchGetBalance(address);
+  };
+  const balanceOf = (o: UtxoDappOps) => UtxoDappHandlers.handleFchGetBalance(o);
+
+  it('answers the indexer balance, else the sum of the listed outputs', async () => {
+    fchState.fidCid[FCH] = { code: 0, data: { fid: FCH, balance: 123_456 } };
+    expect((await run(balanceOf, { fchBalance: worker() })).sent).toEqual([{ result: '123456' }]);
+    delete fchState.fidCid[FCH];
+    fch.server.enqueue('sn3/v1/getFidCid', reply.status(500));
+    fchOutputs([40_000, 2_000]);
+    expect((await run(balanceOf, { fchBalance: worker() })).sent).toEqual([{ result: '42000' }]);
+  });
+
+  it.each([
+    ['HTTP 500', () => reply.status(500)],
+    ['a page that is not JSON', () => reply.raw('<html>', 200, 'text/html')],
+    ['an error code other than "no outputs"', () => reply.json({ code: 1004, data: null })],
+  ])(
+    'answers an outage of both reads (%s) with an error, never a zero balance',
+    async (_, answer) => {
+      delete fchState.fidCid[FCH];
+      fchOutputs([40_000]);
+      fch.server.enqueue('sn3/v1/getFidCid', reply.status(500));
+      fch.server.enqueue('sn18/v1/cashValid', answer());
+      const { sent } = await run(balanceOf, { fchBalance: worker() });
+      expect(sent).toHaveLength(1);
+      expect(sent[0]).toMatchObject({ error: { code: -32603 } });
+      expect(JSON.stringify(sent[0])).toContain('FCH indexer did not answer the balance');
     },
   );
 });
