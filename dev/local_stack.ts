@@ -1,3 +1,4 @@
+import { generateSecretKey } from 'nostr-tools/pure';
 import { createServer } from 'node:net';
 import {
   createPublicClient,
@@ -739,7 +740,9 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     });
     const update = new UpdateStandIn(backend);
     ports.backend = Number(new URL(backend.origin).port);
-    const relay = await startDevRelay({ port: ports.relay });
+    // The relay hosts NIP-29 groups as a group relay does: its NIP-11 names the key that
+    // signs their metadata, so the app takes their names, pictures, members and admins.
+    const relay = await startDevRelay({ port: ports.relay, nip29Secret: generateSecretKey() });
     stops.push(() => relay.close());
     ports.relay = Number(new URL(relay.url).port);
     const arbiter = await DevArbiter.start(relay.url, localAccountKey(LOCAL_ARBITER_ACCOUNT));

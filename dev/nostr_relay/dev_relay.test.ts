@@ -1,5 +1,28 @@
+import { finalizeEvent, generateSecretKey, type Event } from 'nostr-tools/pure';
 import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { startDevRelay, type DevRelay } from './dev_relay';
+
+/** Publishes each event over one connection, waiting for the relay's OK to each. */
+async function publish(url: string, events: readonly Event[]): Promise<boolean[]> {
+  const socket = new WebSocket(url);
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  const answers: boolean[] = [];
+  for (const event of events) {
+    const ok = new Promise<boolean>((resolve) =>
+      socket.on('message', function answer(data) {
+        const frame = JSON.parse(String(data)) as unknown[];
+        if (frame[0] !== 'OK' || frame[1] !== event.id) return;
+        socket.off('message', answer);
+        resolve(frame[2] === true);
+      }),
+    );
+    socket.send(JSON.stringify(['EVENT', event]));
+    answers.push(await ok);
+  }
+  socket.close();
+  return answers;
+}
 
 let relay: DevRelay | null = null;
 afterEach(async () => {
@@ -17,5 +40,28 @@ describe('dev relay', () => {
     const preflight = await fetch(url, { method: 'OPTIONS' });
     expect(preflight.status).toBe(204);
     expect((await fetch(url)).status).toBe(404);
+  });
+
+  it("signs a group's picture into its metadata once an admin sets it", async () => {
+    relay = await startDevRelay({ nip29Secret: generateSecretKey() });
+    const admin = generateSecretKey();
+    const now = Math.floor(Date.now() / 1000);
+    const edit = (kind: number, tags: string[][]) =>
+      finalizeEvent(
+        { kind, created_at: now, tags: [['h', 'hikers'], ...tags], content: '' },
+        admin,
+      );
+    expect(
+      await publish(relay.url, [
+        edit(9007, []),
+        edit(9002, [
+          ['name', 'Hikers'],
+          ['picture', 'https://pictures.example/hikers.png'],
+        ]),
+      ]),
+    ).toEqual([true, true]);
+    const metadata = relay.events.filter((e) => e.kind === 39000).at(-1)!;
+    expect(metadata.tags).toContainEqual(['picture', 'https://pictures.example/hikers.png']);
+    expect(metadata.tags).toContainEqual(['name', 'Hikers']);
   });
 });

@@ -3,6 +3,7 @@ import { finalizeEvent, getPublicKey, type Event } from 'nostr-tools/pure';
 interface Group {
   name: string;
   about: string;
+  picture: string;
   closed: boolean;
   isPrivate: boolean;
   /** Admin key to its roles. */
@@ -67,6 +68,7 @@ export class Nip29Groups {
       const created: Group = {
         name: groupId,
         about: '',
+        picture: '',
         closed: false,
         isPrivate: false,
         admins: new Map([[event.pubkey, ['admin']]]),
@@ -101,6 +103,7 @@ export class Nip29Groups {
         const value = (name: string) => event.tags.find((tag) => tag[0] === name);
         group.name = value('name')?.[1] ?? group.name;
         group.about = value('about')?.[1] ?? group.about;
+        group.picture = value('picture')?.[1] ?? group.picture;
         group.closed = value('closed') !== undefined;
         group.isPrivate = value('private') !== undefined;
       }
@@ -148,6 +151,7 @@ export class Nip29Groups {
       ['name', group.name],
     ];
     if (group.about !== '') metadata.push(['about', group.about]);
+    if (group.picture !== '') metadata.push(['picture', group.picture]);
     metadata.push([group.closed ? 'closed' : 'open'], [group.isPrivate ? 'private' : 'public']);
     return {
       accepted: true,
