@@ -229,7 +229,7 @@ it('runs a DApp on another loopback origin: accounts, EIP-6963, signatures, a mi
       );
     const accountsBefore = await accountEvents();
     const switched = request(frame, 'wallet_switchEthereumChain', [{ chainId: '0x38' }]);
-    await page.getByRole('button', { name: 'Switch' }).click();
+    await page.getByRole('button', { name: 'Switch', exact: true }).click();
     expect((await switched).result).toEqual({ selectAddress: imported.address, chainId: '0x38' });
     await frame.waitForFunction(() =>
       (window as unknown as DappWindow).dapp.events.some(
