@@ -1544,6 +1544,10 @@ export abstract class S {
   abstract get dappNoHistory(): string;
   /** "Your browsing history will appear here" */
   abstract get dappHistoryEmptyHint(): string;
+  /** "Move {name} up" */
+  abstract dappMoveUp(name: string): string;
+  /** "Move {name} down" */
+  abstract dappMoveDown(name: string): string;
   /** "Remove tab" */
   abstract get dappRemoveTab(): string;
   /** "New tab" */
@@ -5405,6 +5409,8 @@ export type MessageKey =
   | 'dappFavoritesEmptyHint'
   | 'dappNoHistory'
   | 'dappHistoryEmptyHint'
+  | 'dappMoveUp'
+  | 'dappMoveDown'
   | 'dappRemoveTab'
   | 'dappNewTab'
   | 'noDappsForChain'
@@ -9048,6 +9054,8 @@ export type ParameterizedMessageKey =
   | 'riskWarningTitle'
   | 'cannotOpenApp'
   | 'dappConnectMessage'
+  | 'dappMoveUp'
+  | 'dappMoveDown'
   | 'noDappsForChain'
   | 'dappChainNotInWallet'
   | 'dappRequestOrigin'

@@ -788,6 +788,8 @@ export class SEn extends S {
   override get dappFavoritesEmptyHint(): string { return 'Bookmark DApps for quick access'; }
   override get dappNoHistory(): string { return 'No history'; }
   override get dappHistoryEmptyHint(): string { return 'Your browsing history will appear here'; }
+  override dappMoveUp(name: string): string { return 'Move ' + name + ' up'; }
+  override dappMoveDown(name: string): string { return 'Move ' + name + ' down'; }
   override get dappRemoveTab(): string { return 'Remove tab'; }
   override get dappNewTab(): string { return 'New tab'; }
   override noDappsForChain(chain: string): string { return 'No DApps found for ' + chain; }

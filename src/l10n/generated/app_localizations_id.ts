@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2275 of 2275 keys carry this language's own text.
+ * 2277 of 2277 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -774,6 +774,8 @@ export class SId extends S {
   override get dappFavoritesEmptyHint(): string { return 'Tandai DApp agar mudah diakses'; }
   override get dappNoHistory(): string { return 'Tidak ada riwayat'; }
   override get dappHistoryEmptyHint(): string { return 'Riwayat penjelajahan Anda akan muncul di sini'; }
+  override dappMoveUp(name: string): string { return 'Pindahkan ' + name + ' ke atas'; }
+  override dappMoveDown(name: string): string { return 'Pindahkan ' + name + ' ke bawah'; }
   override get dappRemoveTab(): string { return 'Hapus tab'; }
   override get dappNewTab(): string { return 'Tab baru'; }
   override noDappsForChain(chain: string): string { return 'Tidak ada DApp untuk ' + chain; }

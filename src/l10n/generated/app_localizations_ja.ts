@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2275 of 2275 keys carry this language's own text.
+ * 2277 of 2277 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -776,6 +776,8 @@ export class SJa extends S {
   override get dappFavoritesEmptyHint(): string { return 'DApp をブックマークするとすぐに開けます'; }
   override get dappNoHistory(): string { return '履歴はありません'; }
   override get dappHistoryEmptyHint(): string { return '閲覧履歴はここに表示されます'; }
+  override dappMoveUp(name: string): string { return name + ' を上へ移動'; }
+  override dappMoveDown(name: string): string { return name + ' を下へ移動'; }
   override get dappRemoveTab(): string { return 'タブを削除'; }
   override get dappNewTab(): string { return '新しいタブ'; }
   override noDappsForChain(chain: string): string { return chain + ' の DApp は見つかりません'; }

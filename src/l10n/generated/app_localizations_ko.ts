@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2275 of 2275 keys carry this language's own text.
+ * 2277 of 2277 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -776,6 +776,8 @@ export class SKo extends S {
   override get dappFavoritesEmptyHint(): string { return 'DApp을 북마크하면 빠르게 열 수 있습니다'; }
   override get dappNoHistory(): string { return '기록 없음'; }
   override get dappHistoryEmptyHint(): string { return '방문 기록이 여기에 표시됩니다'; }
+  override dappMoveUp(name: string): string { return name + ' 위로 이동'; }
+  override dappMoveDown(name: string): string { return name + ' 아래로 이동'; }
   override get dappRemoveTab(): string { return '탭 삭제'; }
   override get dappNewTab(): string { return '새 탭'; }
   override noDappsForChain(chain: string): string { return chain + '용 DApp이 없습니다'; }

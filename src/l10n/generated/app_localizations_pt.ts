@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2275 of 2275 keys carry this language's own text.
+ * 2277 of 2277 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -789,6 +789,8 @@ export class SPt extends S {
   override get dappFavoritesEmptyHint(): string { return 'Salve DApps nos favoritos para acesso rápido'; }
   override get dappNoHistory(): string { return 'Nenhum histórico'; }
   override get dappHistoryEmptyHint(): string { return 'Seu histórico de navegação aparecerá aqui'; }
+  override dappMoveUp(name: string): string { return 'Mover ' + name + ' para cima'; }
+  override dappMoveDown(name: string): string { return 'Mover ' + name + ' para baixo'; }
   override get dappRemoveTab(): string { return 'Remover aba'; }
   override get dappNewTab(): string { return 'Nova aba'; }
   override noDappsForChain(chain: string): string { return 'Nenhum DApp encontrado para ' + chain; }

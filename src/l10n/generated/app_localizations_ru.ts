@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2275 of 2275 keys carry this language's own text.
+ * 2277 of 2277 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -792,6 +792,8 @@ export class SRu extends S {
   override get dappFavoritesEmptyHint(): string { return 'Добавляйте DApp в закладки для быстрого доступа'; }
   override get dappNoHistory(): string { return 'Истории нет'; }
   override get dappHistoryEmptyHint(): string { return 'Здесь появится история просмотров'; }
+  override dappMoveUp(name: string): string { return 'Переместить ' + name + ' вверх'; }
+  override dappMoveDown(name: string): string { return 'Переместить ' + name + ' вниз'; }
   override get dappRemoveTab(): string { return 'Закрыть вкладку'; }
   override get dappNewTab(): string { return 'Новая вкладка'; }
   override noDappsForChain(chain: string): string { return 'Для ' + chain + ' DApp не найдены'; }

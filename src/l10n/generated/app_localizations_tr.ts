@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2275 of 2275 keys carry this language's own text.
+ * 2277 of 2277 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -774,6 +774,8 @@ export class STr extends S {
   override get dappFavoritesEmptyHint(): string { return 'Hızlı erişim için DApp\'leri yer imlerine ekleyin'; }
   override get dappNoHistory(): string { return 'Geçmiş yok'; }
   override get dappHistoryEmptyHint(): string { return 'Tarama geçmişiniz burada görünecek'; }
+  override dappMoveUp(name: string): string { return name + ' öğesini yukarı taşı'; }
+  override dappMoveDown(name: string): string { return name + ' öğesini aşağı taşı'; }
   override get dappRemoveTab(): string { return 'Sekmeyi kaldır'; }
   override get dappNewTab(): string { return 'Yeni sekme'; }
   override noDappsForChain(chain: string): string { return chain + ' için DApp bulunamadı'; }

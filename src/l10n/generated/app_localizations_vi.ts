@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2275 of 2275 keys carry this language's own text.
+ * 2277 of 2277 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -774,6 +774,8 @@ export class SVi extends S {
   override get dappFavoritesEmptyHint(): string { return 'Đánh dấu DApp để truy cập nhanh'; }
   override get dappNoHistory(): string { return 'Không có lịch sử'; }
   override get dappHistoryEmptyHint(): string { return 'Lịch sử duyệt web sẽ hiển thị tại đây'; }
+  override dappMoveUp(name: string): string { return 'Di chuyển ' + name + ' lên'; }
+  override dappMoveDown(name: string): string { return 'Di chuyển ' + name + ' xuống'; }
   override get dappRemoveTab(): string { return 'Xóa thẻ'; }
   override get dappNewTab(): string { return 'Thẻ mới'; }
   override noDappsForChain(chain: string): string { return 'Không tìm thấy DApp cho ' + chain; }

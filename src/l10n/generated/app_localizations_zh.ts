@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2275 of 2275 keys carry this language's own text.
+ * 2277 of 2277 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -774,6 +774,8 @@ export class SZh extends S {
   override get dappFavoritesEmptyHint(): string { return '收藏 DApp 以便快速访问'; }
   override get dappNoHistory(): string { return '暂无历史记录'; }
   override get dappHistoryEmptyHint(): string { return '浏览记录将显示在这里'; }
+  override dappMoveUp(name: string): string { return '将 ' + name + ' 上移'; }
+  override dappMoveDown(name: string): string { return '将 ' + name + ' 下移'; }
   override get dappRemoveTab(): string { return '移除标签页'; }
   override get dappNewTab(): string { return '新标签页'; }
   override noDappsForChain(chain: string): string { return '未找到 ' + chain + ' 的 DApp'; }

@@ -753,6 +753,8 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   dappFavoritesEmptyHint: [],
   dappNoHistory: [],
   dappHistoryEmptyHint: [],
+  dappMoveUp: ['text'],
+  dappMoveDown: ['text'],
   dappRemoveTab: [],
   dappNewTab: [],
   noDappsForChain: ['text'],

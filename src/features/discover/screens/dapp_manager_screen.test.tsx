@@ -18,9 +18,16 @@ const history: DAppItem[] = [
 
 afterEach(() => cleanup());
 
-function mount() {
+function mount(onFavoritesReordered?: (list: readonly DAppItem[]) => void) {
   return renderKit(
-    () => <DAppManagerScreen favorites={favorites} history={history} nowMs={NOW} />,
+    () => (
+      <DAppManagerScreen
+        favorites={favorites}
+        history={history}
+        nowMs={NOW}
+        onFavoritesReordered={onFavoritesReordered ?? null}
+      />
+    ),
     {},
     undefined,
     (ui) => <StrictMode>{ui}</StrictMode>,
@@ -31,6 +38,23 @@ const rows = (): string[] =>
   screen.getAllByTestId('dapp-manager-row').map((r) => r.textContent ?? '');
 
 describe('DApp manager', () => {
+  it('moves a favourite up or down and reports the whole new order; a filtered list has no handles', () => {
+    const reported: string[][] = [];
+    mount((list) => reported.push(list.map((i) => i.name)));
+    const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+    expect(button('Move Swapper up').disabled).toBe(true);
+    expect(button('Move Lender down').disabled).toBe(true);
+    fireEvent.click(button('Move Lender up'));
+    expect(rows()).toEqual(['Lenderlend.example', 'Swapperswap.example']);
+    fireEvent.click(button('Move Lender down'));
+    expect(reported).toEqual([
+      ['Lender', 'Swapper'],
+      ['Swapper', 'Lender'],
+    ]);
+    fireEvent.change(screen.getByLabelText('Search DApps'), { target: { value: 'lend' } });
+    expect(screen.queryByRole('button', { name: 'Move Lender up' })).toBeNull();
+  });
+
   it('lists favourites and narrows them by name or address', () => {
     mount();
     expect(rows()).toEqual(['Swapperswap.example', 'Lenderlend.example']);

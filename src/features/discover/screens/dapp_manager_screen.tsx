@@ -58,21 +58,71 @@ function hostOf(url: string): string {
   }
 }
 
+/**
+ * The list with the entry at `from` taken out and put back at `to`; the same list when
+ * either index is outside it.
+ */
+export function moveDAppItem(
+  items: readonly DAppItem[],
+  from: number,
+  to: number,
+): readonly DAppItem[] {
+  if (from === to || from < 0 || to < 0 || from >= items.length || to >= items.length) return items;
+  const next = [...items];
+  const [moved] = next.splice(from, 1);
+  next.splice(to, 0, moved!);
+  return next;
+}
+
+/** Moves a favourite one place up or down; the first cannot go up, the last not down. */
+interface RowMove {
+  readonly up: (() => void) | null;
+  readonly down: (() => void) | null;
+}
+
 function DAppItemRow(props: {
   readonly item: DAppItem;
   readonly onTap: (() => void) | null;
+  readonly move?: RowMove;
 }): ReactNode {
-  const { onTap } = props;
+  const s = useS();
+  const { onTap, move } = props;
+  const name = props.item.name || hostOf(props.item.url);
   return (
-    <div
-      data-testid="dapp-manager-row"
-      style={{ padding: '8px 0' }}
-      role={onTap ? 'button' : undefined}
-      tabIndex={onTap ? 0 : undefined}
-      onClick={onTap ?? undefined}
-    >
-      <div style={{ fontSize: 15 }}>{props.item.name || hostOf(props.item.url)}</div>
-      <div style={{ fontSize: 12, opacity: 0.7 }}>{hostOf(props.item.url)}</div>
+    <div data-testid="dapp-manager-row" style={{ display: 'flex', alignItems: 'center' }}>
+      <div
+        style={{ padding: '8px 0', flex: 1, minWidth: 0 }}
+        role={onTap ? 'button' : undefined}
+        tabIndex={onTap ? 0 : undefined}
+        onClick={onTap ?? undefined}
+      >
+        <div style={{ fontSize: 15 }}>{name}</div>
+        <div style={{ fontSize: 12, opacity: 0.7 }}>{hostOf(props.item.url)}</div>
+      </div>
+      {move ? (
+        <>
+          <button
+            type="button"
+            className={styles.scanButton}
+            aria-label={s.dappMoveUp(name)}
+            disabled={move.up === null}
+            onClick={move.up ?? undefined}
+          >
+            <span style={{ display: 'inline-flex', transform: 'rotate(180deg)' }}>
+              <VrIcon name="chevronDown" size={18} />
+            </span>
+          </button>
+          <button
+            type="button"
+            className={styles.scanButton}
+            aria-label={s.dappMoveDown(name)}
+            disabled={move.down === null}
+            onClick={move.down ?? undefined}
+          >
+            <VrIcon name="chevronDown" size={18} />
+          </button>
+        </>
+      ) : null}
     </div>
   );
 }
@@ -94,13 +144,22 @@ export function DAppManagerScreen(props: {
   const [tab, setTab] = useState(0);
   const [query, setQuery] = useState('');
   // The screen's own copies: clearing the history writes nothing back.
-  const [allFavorites] = useState(() => [...(props.favorites ?? [])]);
+  const [allFavorites, setAllFavorites] = useState<readonly DAppItem[]>(() => [
+    ...(props.favorites ?? []),
+  ]);
   const [allHistory, setAllHistory] = useState<readonly DAppItem[]>(() => [
     ...(props.history ?? []),
   ]);
   const [nowMs] = useState(() => props.nowMs ?? Date.now());
   const favorites = filterDAppItems(allFavorites, query);
   const history = filterDAppItems(allHistory, query);
+  // The whole list is reordered; a filtered one shows no handles, as its places are not the list's.
+  const moveFavorite = (from: number, to: number): void => {
+    const next = moveDAppItem(allFavorites, from, to);
+    if (next === allFavorites) return;
+    setAllFavorites(next);
+    props.onFavoritesReordered?.(next);
+  };
   const clearHistory = async (): Promise<void> => {
     const sure = await showVrConfirmDialog(navigator, {
       title: s.clearHistory,
@@ -167,8 +226,20 @@ export function DAppManagerScreen(props: {
             empty(s.noFavorites, s.dappFavoritesEmptyHint)
           ) : (
             <div style={{ padding: 16 }}>
-              {favorites.map((item) => (
-                <DAppItemRow key={item.url} item={item} onTap={props.onDAppTap ?? null} />
+              {favorites.map((item, i) => (
+                <DAppItemRow
+                  key={item.url}
+                  item={item}
+                  onTap={props.onDAppTap ?? null}
+                  {...(query.trim() === ''
+                    ? {
+                        move: {
+                          up: i > 0 ? () => moveFavorite(i, i - 1) : null,
+                          down: i < favorites.length - 1 ? () => moveFavorite(i, i + 1) : null,
+                        },
+                      }
+                    : {})}
+                />
               ))}
             </div>
           )
