@@ -521,7 +521,7 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/profile/add-account': {
     build: lazyRoute(addAccountScreenChunk, (m) => <m.AddAccountScreen />),
   },
-  // What the wallet home opens; placeholders until those screens land.
+  // What the wallet home opens.
   // The send, receive and network pages work on the current wallet, which their openers select.
   '/wallet/send': {
     members: { asset: obj(true), recipient: str() },
@@ -676,7 +676,7 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/identity/bindings': {
     build: lazyRoute(identityBindingsRouteChunk, (m) => <m.IdentityBindingsRoute />),
   },
-  // Asset detail and its exits; the asset screens push themselves, the rest are stand-ins.
+  // The asset detail's exits.
   '/wallet/transaction-detail': {
     members: { transaction: obj(), chain: str() },
     build: lazyRoute(assetDetailRoutesChunk, (m, a) => (
@@ -715,7 +715,7 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
       <m.MarketDetailScreen row={m.marketRowFromRouteArgument(a['item'])} />
     )),
   },
-  // Wallet creation and import; the export, scanner and browser are stand-ins until they land.
+  // Wallet creation and import.
   '/wallet/create': { build: lazyRoute(createWalletFlowChunk, (m) => <m.CreateWalletFlow />) },
   '/wallet/import/mnemonic': {
     build: lazyRoute(importMnemonicScreenChunk, (m) => <m.ImportMnemonicScreen />),

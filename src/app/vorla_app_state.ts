@@ -121,8 +121,7 @@ export interface LanguageMigration {
 
 /**
  * How each long-lived service comes into being. The defaults build the real
- * services over the platform and the stand-ins of features not built yet;
- * tests replace single entries. The chat services' defaults come with their
+ * services over the platform; tests replace single entries. The chat services' defaults come with their
  * code from `chatChunk`.
  */
 export interface RootServiceFactories extends ChatServiceFactories {

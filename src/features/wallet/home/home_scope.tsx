@@ -16,7 +16,7 @@ export interface HomeViewWallet extends HomeWalletPort {
 
 /**
  * The screens the home views open. Each resolves when the opened screen is
- * closed again; screens that are not built yet open their placeholders.
+ * closed again.
  */
 export interface HomeNavigation {
   openTransfer(account: WalletAccount, asset: WalletAsset | null): Promise<void>;

@@ -42,7 +42,7 @@ import { useDisposable } from '../../../shared/utils/use_disposable';
 
 export const ASSET_DETAIL_ROUTE = '/wallet/asset-detail';
 export const TRANSACTION_DETAIL_ROUTE = '/wallet/transaction-detail';
-/** Screens this one opens by name; placeholders until they are built. */
+/** Screens this one opens by name. */
 export const TRANSFER_ROUTE = '/wallet/transfer';
 export const RECEIVE_ROUTE = '/wallet/receive';
 export const DAPP_BROWSER_ROUTE = '/dapp/browser';
