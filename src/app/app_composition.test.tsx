@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpClient } from '../core/platform/http_client';
@@ -12,7 +12,12 @@ import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { ManualFrameSource } from '../shared/services/frame_source';
 import { AppRoot } from './app_root';
 import { runMain } from './main_entry';
+import { offlineWalletConnectService } from '../test_support/wc_offline_sdk';
+import { NETWORK_RESET_QUIET_MS } from './shell_lifecycle_controller';
+import { pushNamed } from '../shared/navigation/named_routes';
 import type { VorlaAppState } from './vorla_app_state';
+
+const CIPHERTEXT = `vorla_private_media/ciphertext/${'a'.repeat(64)}/${'b'.repeat(64)}.vrx`;
 
 // Nothing leaves the process: every request of the start fails at once.
 const offline: HttpClient = { send: () => Promise.reject(new TypeError('offline')) };
@@ -27,7 +32,8 @@ afterEach(() => {
 /**
  * The app as `main.tsx` starts it: `runMain` builds the root state and the root view
  * renders `AppRoot` under StrictMode. The platform is the memory one (the web build's
- * stores need a browser); every service, hook and route above it is the app's own.
+ * stores need a browser) and WalletConnect's SDK opens no relay; every service, hook and
+ * route above them is the app's own.
  */
 async function startApp() {
   const clock = new FakeClock(1_700_000_000_000);
@@ -41,6 +47,8 @@ async function startApp() {
     frames,
     acquireInstance: async () => true,
     warmUps: [],
+    // The app's WalletConnect service on an SDK that opens no relay.
+    factories: { walletConnectService: async () => offlineWalletConnectService(platform) },
     startView: (boot) =>
       void render(
         <StrictMode>
@@ -63,7 +71,17 @@ async function startApp() {
     expect(state.firstScreen.settled).toBe(true);
     screen.getByTestId('root-shell');
   });
-  return { platform, state, clock, tick };
+  /** The chat services (and the relay client) come with the start-up's second wave. */
+  const chatBuilt = () =>
+    vi.waitFor(
+      async () => {
+        await tick(50);
+        expect(state.chatServices.current).not.toBeNull();
+        expect(state.relayClient.loaded).not.toBeNull();
+      },
+      { timeout: 20_000 },
+    );
+  return { platform, state, clock, tick, chatBuilt };
 }
 
 describe('the app as its entry composes it', () => {
@@ -92,15 +110,8 @@ describe('the app as its entry composes it', () => {
   });
 
   it('on resume puts the unread count the app badge gained while away on the Chats tab', async () => {
-    const { platform, state, tick } = await startApp();
-    // The chat services come with the start-up's second wave.
-    await vi.waitFor(
-      async () => {
-        await tick(50);
-        expect(state.chatServices.current).not.toBeNull();
-      },
-      { timeout: 20_000 },
-    );
+    const { platform, tick, chatBuilt } = await startApp();
+    await chatBuilt();
     const chats = screen.getByRole('tab', { name: 'Chats tab' });
     expect(within(chats).queryByTestId('vr-nav-badge')).toBeNull();
     act(() => platform.lifecycle.set('paused'));
@@ -112,5 +123,39 @@ describe('the app as its entry composes it', () => {
       await tick();
       expect(within(chats).getByTestId('vr-nav-badge').textContent).toBe('3');
     });
+  });
+
+  it('resets the relays and renews chat`s subscriptions when the network returns', async () => {
+    const { platform, state, tick, chatBuilt } = await startApp();
+    await chatBuilt();
+    const reset = vi.spyOn(state.relayClient.loaded!, 'resetAllRelays');
+    const renew = vi.spyOn(state.chatServices.current!, 'resubscribeAfterNetworkChange');
+    act(() => platform.connectivity.set('offline'));
+    await tick();
+    act(() => platform.connectivity.set('online'));
+    await tick(NETWORK_RESET_QUIET_MS);
+    await vi.waitFor(async () => {
+      await tick();
+      expect(reset).toHaveBeenCalledTimes(1);
+      expect(renew).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  it('"Clear Cache" in the settings empties the private media the chat services keep on disk', async () => {
+    const { platform, state, tick, chatBuilt } = await startApp();
+    await chatBuilt();
+    await platform.files.writeBytes('temporary', CIPHERTEXT, new Uint8Array([1, 2, 3]));
+    act(() => void pushNamed(state.navigator, '/profile/settings'));
+    await vi.waitFor(async () => {
+      await tick();
+      screen.getByTestId('settings-screen');
+    });
+    fireEvent.click(screen.getByText('Clear Cache'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Clear' }));
+    await vi.waitFor(async () => {
+      await tick();
+      screen.getByText('Cache cleared');
+    });
+    expect(await platform.files.exists('temporary', CIPHERTEXT)).toBe(false);
   });
 });
