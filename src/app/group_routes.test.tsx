@@ -170,6 +170,11 @@ describe("a group member's profile sheet", () => {
   it('asks for the unlock before a follow and follows once chat can sign', async () => {
     const t = await openMembers();
     await t.openBob();
+    // Its marks are drawn from the icon set: an emoji glyph is an empty box where the font lacks it.
+    expect(screen.getByTestId('profile-sheet').textContent).not.toMatch(
+      /\p{Extended_Pictographic}/u,
+    );
+    expect(screen.getByTestId('profile-send-dm').querySelector('svg')).not.toBeNull();
     await t.step(() => fireEvent.click(screen.getByTestId('profile-follow-button')));
     await vi.waitFor(() =>
       expect(t.kit.navigator.routes.map((r) => r.name)).toContain('chat-unlock'),

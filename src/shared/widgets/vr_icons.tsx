@@ -46,7 +46,10 @@ export type IconName =
   | 'emoji'
   | 'keyboard'
   | 'send'
-  | 'group';
+  | 'group'
+  | 'edit'
+  | 'bell'
+  | 'bellOff';
 
 const stroke = {
   fill: 'none',
@@ -284,6 +287,24 @@ const PATHS: Record<IconName, ReactNode> = {
     <g {...stroke}>
       <path d="M21 3L3 10.5l7.5 3L13.5 21 21 3z" />
       <path d="M10.5 13.5L21 3" />
+    </g>
+  ),
+  edit: (
+    <g {...stroke}>
+      <path d="M4 20h4L19 9l-4-4L4 16v4z" />
+      <path d="M13.5 6.5l4 4" />
+    </g>
+  ),
+  bell: (
+    <g {...stroke}>
+      <path d="M6 16V11a6 6 0 0 1 12 0v5l1.5 2h-15L6 16z" />
+      <path d="M10 21h4" />
+    </g>
+  ),
+  bellOff: (
+    <g {...stroke}>
+      <path d="M6 16V11a6 6 0 0 1 9.5-4.9M18 11v5l1.5 2H8" />
+      <path d="M10 21h4M3 3l18 18" />
     </g>
   ),
   group: (

@@ -63,6 +63,8 @@ function ConversationAppBar(props: {
   pictureUrl: string | null;
   color: number;
   onAvatarTap?: () => void;
+  /** The accessible name of the avatar's button: what a tap on it opens. */
+  avatarLabel: string;
   actions?: ReactNode;
 }): ReactNode {
   const s = useS();
@@ -82,6 +84,7 @@ function ConversationAppBar(props: {
           type="button"
           className={styles.iconButton}
           style={{ padding: 0 }}
+          aria-label={props.avatarLabel}
           onClick={props.onAvatarTap}
         >
           <ProfileAvatar
@@ -167,6 +170,7 @@ export function PrivateChatScreen(props: {
         pictureUrl={header.picture}
         color={chatAvatarColor(conversation.avatarColorIndex)}
         onAvatarTap={() => env.showProfile(peer)}
+        avatarLabel={s.chatViewProfile}
         actions={
           <>
             {env.startCall && (
@@ -357,6 +361,7 @@ export function GroupChatScreen(props: { conversation: ChatConversation }): Reac
         pictureUrl={header.picture ?? conversation.avatarUrl ?? null}
         color={chatAvatarColor(conversation.avatarColorIndex)}
         onAvatarTap={openDetail}
+        avatarLabel={s.groupInfo}
         actions={
           <button
             type="button"

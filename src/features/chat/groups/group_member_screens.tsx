@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 import type { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { VR_BRAND_ACCENT } from '../../../core/theme/vr_colors';
 import { useS } from '../../../l10n/catalogue_scope';
@@ -209,7 +210,7 @@ function SearchField(props: { readonly value: string; readonly onChange: (v: str
   const s = useS();
   return (
     <label style={{ display: 'flex', gap: 6, padding: 12 }}>
-      <span aria-hidden>🔍</span>
+      <VrIcon name="search" size={18} />
       <input
         type="search"
         placeholder={s.searchGroupMembersHint}
@@ -271,7 +272,12 @@ export function GroupMembersScreen(props: {
                 props.shareInvite(groupId, props.groupName, conversation.groupMode, relay)
               }
             >
-              ＋ {s.invite}
+              <VrIcon
+                name="add"
+                size={16}
+                style={{ display: 'inline-block', verticalAlign: '-0.15em', marginInlineEnd: 4 }}
+              />
+              {s.invite}
             </button>
           )
         }

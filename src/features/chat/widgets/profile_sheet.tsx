@@ -14,6 +14,7 @@ import {
 import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
 import { VrDraggableSheetShell } from '../../../shared/widgets/vr_sheet_shells';
 import { showVrToast } from '../../../shared/widgets/vr_toast';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 import type { NostrProfile } from '../models/nostr_profile';
 import type { MomentsDeps } from '../screens/moments_scope';
 import { formatFollowCount, momentAuthorInitial } from '../utils/moment_text';
@@ -23,6 +24,8 @@ import { ProfileAvatar, pubkeyAvatarColor } from './profile_avatar';
 import styles from '../screens/moments.module.css';
 
 const HEX64 = /^[0-9a-fA-F]{64}$/;
+// An icon before a button's label, on its text line.
+const INLINE_ICON = { display: 'inline-block', verticalAlign: '-0.2em', marginInlineEnd: 6 };
 
 export interface ProfileSheetOptions {
   /** Given by a caller that opens the direct chat itself. */
@@ -77,7 +80,7 @@ function CopyCard(props: { label: string; text: string; onCopy: () => void }): R
         onClick={props.onCopy}
       >
         <span style={{ flex: 1 }}>{props.text}</span>
-        <span aria-hidden>⧉</span>
+        <VrIcon name="copy" size={16} />
       </button>
     </>
   );
@@ -307,7 +310,8 @@ function ProfileSheetBody(props: {
               deps.openEditProfile(navigator, profile);
             }}
           >
-            ✎ {s.editProfile}
+            <VrIcon name="edit" size={18} style={INLINE_ICON} />
+            {s.editProfile}
           </button>
         ) : (
           <>
@@ -319,7 +323,8 @@ function ProfileSheetBody(props: {
               data-testid="profile-send-dm"
               onClick={sendDm}
             >
-              🔒 {s.sendEncryptedMessage}
+              <VrIcon name="lock" size={18} style={INLINE_ICON} />
+              {s.sendEncryptedMessage}
             </button>
             <button
               type="button"
@@ -327,7 +332,8 @@ function ProfileSheetBody(props: {
               style={{ height: 44 }}
               onClick={() => void editAlias(navigator, deps, s, pubkey)}
             >
-              ✎ {s.chatEditAlias}
+              <VrIcon name="edit" size={18} style={INLINE_ICON} />
+              {s.chatEditAlias}
             </button>
             <button
               type="button"
@@ -336,7 +342,8 @@ function ProfileSheetBody(props: {
               data-testid="profile-mute"
               onClick={() => void toggleMute()}
             >
-              {view.muted ? `🔔 ${s.unmute}` : `🔕 ${s.mute}`}
+              <VrIcon name={view.muted ? 'bell' : 'bellOff'} size={18} style={INLINE_ICON} />
+              {view.muted ? s.unmute : s.mute}
             </button>
             {view.dmId !== null && (
               <label className={styles.menuRow} data-testid="profile-pin">
