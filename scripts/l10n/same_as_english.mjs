@@ -23,6 +23,7 @@ export const SAME_AS_ENGLISH = {
   vorlaIdLabel: ['id', 'ko', 'pt', 'ru', 'vi'], // "Vorla ID : …", the product's name and its id
   subaccountSchemeCompatible: ['id', 'ko', 'pt', 'ru', 'tr', 'vi'], // wallet and chain names
   nodeConnectionFailMiddle: ALL_BUT_CHINESE, // ", " between two highlighted names
+  reviewLineLabelled: ['id', 'ko', 'pt', 'ru', 'tr', 'vi'], // "{label}: {value}", a colon between two texts
   nftId: ['ja', 'ko', 'zh'], // "NFT ID", written with the Latin abbreviation
   nfts: ['pt'], // "NFTs", the abbreviation's plural
   ok: ['ja', 'pt', 'vi'], // "OK", the button label these languages write in Latin letters
@@ -56,6 +57,7 @@ export const SAME_AS_ENGLISH = {
   top10: ['vi'],
   transfer: ['id'],
   transferBtn: ['id'],
+  reviewKindTransfer: ['id', 'tr'], // the glossaries keep "Transfer" for a token transfer
   txFilterIn: ['vi'],
   volume: ['id', 'pt'],
   vorlaShareTagline: ['tr', 'vi'],

@@ -3687,6 +3687,96 @@ export abstract class S {
   /** "Pattern grid" */
   abstract get gesturePatternGrid(): string;
 
+  // signing_reviews
+  /** "Contract Call" */
+  abstract get reviewKindContractCall(): string;
+  /** "Decrypt Message" */
+  abstract get reviewKindDecryptMessage(): string;
+  /** "Delegate" */
+  abstract get reviewKindDelegate(): string;
+  /** "Deploy Contract" */
+  abstract get reviewKindDeployContract(): string;
+  /** "Encrypt Message" */
+  abstract get reviewKindEncryptMessage(): string;
+  /** "Message Sign" */
+  abstract get reviewKindMessageSign(): string;
+  /** "Sign Message" */
+  abstract get reviewKindSignMessage(): string;
+  /** "Redelegate" */
+  abstract get reviewKindRedelegate(): string;
+  /** "Send" */
+  abstract get reviewKindSend(): string;
+  /** "Send Transaction" */
+  abstract get reviewKindSendTransaction(): string;
+  /** "Sign & Execute Transaction" */
+  abstract get reviewKindSignAndExecuteTransaction(): string;
+  /** "Sign & Send Multiple Transactions" */
+  abstract get reviewKindSignAndSendMultipleTransactions(): string;
+  /** "Sign & Send Transaction" */
+  abstract get reviewKindSignAndSendTransaction(): string;
+  /** "Sign & Submit Transaction" */
+  abstract get reviewKindSignAndSubmitTransaction(): string;
+  /** "Sign Multiple Transactions" */
+  abstract get reviewKindSignMultipleTransactions(): string;
+  /** "Sign Transaction" */
+  abstract get reviewKindSignTransaction(): string;
+  /** "Transaction Sign" */
+  abstract get reviewKindTransactionSign(): string;
+  /** "Stake" */
+  abstract get reviewKindStake(): string;
+  /** "Transfer" */
+  abstract get reviewKindTransfer(): string;
+  /** "Undelegate" */
+  abstract get reviewKindUndelegate(): string;
+  /** "Unstake" */
+  abstract get reviewKindUnstake(): string;
+  /** "Alias" */
+  abstract get reviewLineAlias(): string;
+  /** "Asset" */
+  abstract get reviewLineAsset(): string;
+  /** "Contract SHA-256" */
+  abstract get reviewLineContractSha256(): string;
+  /** "Message" */
+  abstract get reviewLineMessage(): string;
+  /** "Message SHA-256" */
+  abstract get reviewLineMessageSha256(): string;
+  /** "Request origin" */
+  abstract get reviewLineRequestOrigin(): string;
+  /** "To" */
+  abstract get reviewLineTo(): string;
+  /** "Transaction hash" */
+  abstract get reviewLineTransactionHash(): string;
+  /** "Transaction plan SHA-256" */
+  abstract get reviewLineTransactionPlanSha256(): string;
+  /** "Transaction type" */
+  abstract get reviewLineTransactionType(): string;
+  /** "Valid until" */
+  abstract get reviewLineValidUntil(): string;
+  /** "Validator" */
+  abstract get reviewLineValidator(): string;
+  /** "Deposit" */
+  abstract get reviewLineDeposit(): string;
+  /** "yes" */
+  abstract get reviewYes(): string;
+  /** "no" */
+  abstract get reviewNo(): string;
+  /** "{label}: {value}" */
+  abstract reviewLineLabelled(label: string, value: string): string;
+  /** "Messages: {count}" */
+  abstract reviewLineMessageCount(count: number): string;
+  /** "Message {number}: {address} {amount} {unit}" */
+  abstract reviewLineNumberedMessage(number: number, address: string, amount: string, unit: string): string;
+  /** "= {units} ({decimals} decimals of {denom})" */
+  abstract reviewLineUnits(units: string, decimals: number, denom: string): string;
+  /** "Review transaction details in your wallet." */
+  abstract get reviewLineReviewInWallet(): string;
+  /** "Network fee determined by TON wallet" */
+  abstract get reviewTonFeeByWallet(): string;
+  /** "Connect Wallet" */
+  abstract get reviewKindConnectWallet(): string;
+  /** "Sign TonConnect Proof" */
+  abstract get reviewKindSignTonConnectProof(): string;
+
   // swap_bridge
   /** "Best" */
   abstract get best(): string;
@@ -6462,6 +6552,50 @@ export type MessageKey =
   | 'gestureFailedAttempts'
   | 'gestureConfirmStep'
   | 'gesturePatternGrid'
+  | 'reviewKindContractCall'
+  | 'reviewKindDecryptMessage'
+  | 'reviewKindDelegate'
+  | 'reviewKindDeployContract'
+  | 'reviewKindEncryptMessage'
+  | 'reviewKindMessageSign'
+  | 'reviewKindSignMessage'
+  | 'reviewKindRedelegate'
+  | 'reviewKindSend'
+  | 'reviewKindSendTransaction'
+  | 'reviewKindSignAndExecuteTransaction'
+  | 'reviewKindSignAndSendMultipleTransactions'
+  | 'reviewKindSignAndSendTransaction'
+  | 'reviewKindSignAndSubmitTransaction'
+  | 'reviewKindSignMultipleTransactions'
+  | 'reviewKindSignTransaction'
+  | 'reviewKindTransactionSign'
+  | 'reviewKindStake'
+  | 'reviewKindTransfer'
+  | 'reviewKindUndelegate'
+  | 'reviewKindUnstake'
+  | 'reviewLineAlias'
+  | 'reviewLineAsset'
+  | 'reviewLineContractSha256'
+  | 'reviewLineMessage'
+  | 'reviewLineMessageSha256'
+  | 'reviewLineRequestOrigin'
+  | 'reviewLineTo'
+  | 'reviewLineTransactionHash'
+  | 'reviewLineTransactionPlanSha256'
+  | 'reviewLineTransactionType'
+  | 'reviewLineValidUntil'
+  | 'reviewLineValidator'
+  | 'reviewLineDeposit'
+  | 'reviewYes'
+  | 'reviewNo'
+  | 'reviewLineLabelled'
+  | 'reviewLineMessageCount'
+  | 'reviewLineNumberedMessage'
+  | 'reviewLineUnits'
+  | 'reviewLineReviewInWallet'
+  | 'reviewTonFeeByWallet'
+  | 'reviewKindConnectWallet'
+  | 'reviewKindSignTonConnectProof'
   | 'best'
   | 'crossChainFee'
   | 'exchangeRate'
@@ -8532,6 +8666,46 @@ export type ConstantMessageKey =
   | 'updateDownloading'
   | 'gestureConfirmStep'
   | 'gesturePatternGrid'
+  | 'reviewKindContractCall'
+  | 'reviewKindDecryptMessage'
+  | 'reviewKindDelegate'
+  | 'reviewKindDeployContract'
+  | 'reviewKindEncryptMessage'
+  | 'reviewKindMessageSign'
+  | 'reviewKindSignMessage'
+  | 'reviewKindRedelegate'
+  | 'reviewKindSend'
+  | 'reviewKindSendTransaction'
+  | 'reviewKindSignAndExecuteTransaction'
+  | 'reviewKindSignAndSendMultipleTransactions'
+  | 'reviewKindSignAndSendTransaction'
+  | 'reviewKindSignAndSubmitTransaction'
+  | 'reviewKindSignMultipleTransactions'
+  | 'reviewKindSignTransaction'
+  | 'reviewKindTransactionSign'
+  | 'reviewKindStake'
+  | 'reviewKindTransfer'
+  | 'reviewKindUndelegate'
+  | 'reviewKindUnstake'
+  | 'reviewLineAlias'
+  | 'reviewLineAsset'
+  | 'reviewLineContractSha256'
+  | 'reviewLineMessage'
+  | 'reviewLineMessageSha256'
+  | 'reviewLineRequestOrigin'
+  | 'reviewLineTo'
+  | 'reviewLineTransactionHash'
+  | 'reviewLineTransactionPlanSha256'
+  | 'reviewLineTransactionType'
+  | 'reviewLineValidUntil'
+  | 'reviewLineValidator'
+  | 'reviewLineDeposit'
+  | 'reviewYes'
+  | 'reviewNo'
+  | 'reviewLineReviewInWallet'
+  | 'reviewTonFeeByWallet'
+  | 'reviewKindConnectWallet'
+  | 'reviewKindSignTonConnectProof'
   | 'best'
   | 'crossChainFee'
   | 'exchangeRate'
@@ -9192,6 +9366,10 @@ export type ParameterizedMessageKey =
   | 'rpcUrlNumber'
   | 'gesturePatternDots'
   | 'gestureFailedAttempts'
+  | 'reviewLineLabelled'
+  | 'reviewLineMessageCount'
+  | 'reviewLineNumberedMessage'
+  | 'reviewLineUnits'
   | 'solanaSwapNeedMoreSol'
   | 'approvalSpenderOn'
   | 'approvalAllowance'

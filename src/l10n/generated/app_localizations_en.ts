@@ -1939,6 +1939,50 @@ export class SEn extends S {
   override gestureFailedAttempts(count: number, max: number): string { return 'Failed attempts: ' + formatInteger(count) + '/' + formatInteger(max); }
   override get gestureConfirmStep(): string { return 'Step 2 of 2: Confirm pattern'; }
   override get gesturePatternGrid(): string { return 'Pattern grid'; }
+  override get reviewKindContractCall(): string { return 'Contract Call'; }
+  override get reviewKindDecryptMessage(): string { return 'Decrypt Message'; }
+  override get reviewKindDelegate(): string { return 'Delegate'; }
+  override get reviewKindDeployContract(): string { return 'Deploy Contract'; }
+  override get reviewKindEncryptMessage(): string { return 'Encrypt Message'; }
+  override get reviewKindMessageSign(): string { return 'Message Sign'; }
+  override get reviewKindSignMessage(): string { return 'Sign Message'; }
+  override get reviewKindRedelegate(): string { return 'Redelegate'; }
+  override get reviewKindSend(): string { return 'Send'; }
+  override get reviewKindSendTransaction(): string { return 'Send Transaction'; }
+  override get reviewKindSignAndExecuteTransaction(): string { return 'Sign & Execute Transaction'; }
+  override get reviewKindSignAndSendMultipleTransactions(): string { return 'Sign & Send Multiple Transactions'; }
+  override get reviewKindSignAndSendTransaction(): string { return 'Sign & Send Transaction'; }
+  override get reviewKindSignAndSubmitTransaction(): string { return 'Sign & Submit Transaction'; }
+  override get reviewKindSignMultipleTransactions(): string { return 'Sign Multiple Transactions'; }
+  override get reviewKindSignTransaction(): string { return 'Sign Transaction'; }
+  override get reviewKindTransactionSign(): string { return 'Transaction Sign'; }
+  override get reviewKindStake(): string { return 'Stake'; }
+  override get reviewKindTransfer(): string { return 'Transfer'; }
+  override get reviewKindUndelegate(): string { return 'Undelegate'; }
+  override get reviewKindUnstake(): string { return 'Unstake'; }
+  override get reviewLineAlias(): string { return 'Alias'; }
+  override get reviewLineAsset(): string { return 'Asset'; }
+  override get reviewLineContractSha256(): string { return 'Contract SHA-256'; }
+  override get reviewLineMessage(): string { return 'Message'; }
+  override get reviewLineMessageSha256(): string { return 'Message SHA-256'; }
+  override get reviewLineRequestOrigin(): string { return 'Request origin'; }
+  override get reviewLineTo(): string { return 'To'; }
+  override get reviewLineTransactionHash(): string { return 'Transaction hash'; }
+  override get reviewLineTransactionPlanSha256(): string { return 'Transaction plan SHA-256'; }
+  override get reviewLineTransactionType(): string { return 'Transaction type'; }
+  override get reviewLineValidUntil(): string { return 'Valid until'; }
+  override get reviewLineValidator(): string { return 'Validator'; }
+  override get reviewLineDeposit(): string { return 'Deposit'; }
+  override get reviewYes(): string { return 'yes'; }
+  override get reviewNo(): string { return 'no'; }
+  override reviewLineLabelled(label: string, value: string): string { return label + ': ' + value; }
+  override reviewLineMessageCount(count: number): string { return 'Messages: ' + formatInteger(count); }
+  override reviewLineNumberedMessage(number: number, address: string, amount: string, unit: string): string { return 'Message ' + formatInteger(number) + ': ' + address + ' ' + amount + ' ' + unit; }
+  override reviewLineUnits(units: string, decimals: number, denom: string): string { return '= ' + units + ' (' + formatInteger(decimals) + ' decimals of ' + denom + ')'; }
+  override get reviewLineReviewInWallet(): string { return 'Review transaction details in your wallet.'; }
+  override get reviewTonFeeByWallet(): string { return 'Network fee determined by TON wallet'; }
+  override get reviewKindConnectWallet(): string { return 'Connect Wallet'; }
+  override get reviewKindSignTonConnectProof(): string { return 'Sign TonConnect Proof'; }
   override get best(): string { return 'Best'; }
   override get crossChainFee(): string { return 'Cross Chain Fee'; }
   override get exchangeRate(): string { return 'Exchange Rate'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2277 of 2277 keys carry this language's own text.
+ * 2321 of 2321 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -1867,6 +1867,50 @@ export class SId extends S {
   override gestureFailedAttempts(count: number, max: number): string { return 'Percobaan gagal: ' + formatInteger(count) + '/' + formatInteger(max); }
   override get gestureConfirmStep(): string { return 'Langkah 2 dari 2: Konfirmasi pola'; }
   override get gesturePatternGrid(): string { return 'Kisi pola'; }
+  override get reviewKindContractCall(): string { return 'Panggilan Kontrak'; }
+  override get reviewKindDecryptMessage(): string { return 'Dekripsi Pesan'; }
+  override get reviewKindDelegate(): string { return 'Delegasikan'; }
+  override get reviewKindDeployContract(): string { return 'Terapkan Kontrak'; }
+  override get reviewKindEncryptMessage(): string { return 'Enkripsi Pesan'; }
+  override get reviewKindMessageSign(): string { return 'Tanda Tangan Pesan'; }
+  override get reviewKindSignMessage(): string { return 'Tanda Tangani Pesan'; }
+  override get reviewKindRedelegate(): string { return 'Delegasikan Ulang'; }
+  override get reviewKindSend(): string { return 'Kirim'; }
+  override get reviewKindSendTransaction(): string { return 'Kirim Transaksi'; }
+  override get reviewKindSignAndExecuteTransaction(): string { return 'Tanda Tangani & Jalankan Transaksi'; }
+  override get reviewKindSignAndSendMultipleTransactions(): string { return 'Tanda Tangani & Kirim Beberapa Transaksi'; }
+  override get reviewKindSignAndSendTransaction(): string { return 'Tanda Tangani & Kirim Transaksi'; }
+  override get reviewKindSignAndSubmitTransaction(): string { return 'Tanda Tangani & Ajukan Transaksi'; }
+  override get reviewKindSignMultipleTransactions(): string { return 'Tanda Tangani Beberapa Transaksi'; }
+  override get reviewKindSignTransaction(): string { return 'Tanda Tangani Transaksi'; }
+  override get reviewKindTransactionSign(): string { return 'Tanda Tangan Transaksi'; }
+  override get reviewKindStake(): string { return 'Staking'; }
+  override get reviewKindTransfer(): string { return 'Transfer'; }
+  override get reviewKindUndelegate(): string { return 'Batalkan Delegasi'; }
+  override get reviewKindUnstake(): string { return 'Batalkan Stake'; }
+  override get reviewLineAlias(): string { return 'Nama alias'; }
+  override get reviewLineAsset(): string { return 'Aset'; }
+  override get reviewLineContractSha256(): string { return 'SHA-256 kontrak'; }
+  override get reviewLineMessage(): string { return 'Pesan'; }
+  override get reviewLineMessageSha256(): string { return 'SHA-256 pesan'; }
+  override get reviewLineRequestOrigin(): string { return 'Asal permintaan'; }
+  override get reviewLineTo(): string { return 'Ke'; }
+  override get reviewLineTransactionHash(): string { return 'Hash transaksi'; }
+  override get reviewLineTransactionPlanSha256(): string { return 'SHA-256 rencana transaksi'; }
+  override get reviewLineTransactionType(): string { return 'Jenis transaksi'; }
+  override get reviewLineValidUntil(): string { return 'Berlaku hingga'; }
+  override get reviewLineValidator(): string { return 'Pemvalidasi'; }
+  override get reviewLineDeposit(): string { return 'Setoran'; }
+  override get reviewYes(): string { return 'ya'; }
+  override get reviewNo(): string { return 'tidak'; }
+  override reviewLineLabelled(label: string, value: string): string { return label + ': ' + value; }
+  override reviewLineMessageCount(count: number): string { return 'Pesan: ' + formatInteger(count); }
+  override reviewLineNumberedMessage(number: number, address: string, amount: string, unit: string): string { return 'Pesan ' + formatInteger(number) + ': ' + address + ' ' + amount + ' ' + unit; }
+  override reviewLineUnits(units: string, decimals: number, denom: string): string { return '= ' + units + ' (' + formatInteger(decimals) + ' desimal dari ' + denom + ')'; }
+  override get reviewLineReviewInWallet(): string { return 'Tinjau detail transaksi di dompet Anda.'; }
+  override get reviewTonFeeByWallet(): string { return 'Biaya jaringan ditentukan oleh dompet TON'; }
+  override get reviewKindConnectWallet(): string { return 'Hubungkan Dompet'; }
+  override get reviewKindSignTonConnectProof(): string { return 'Tanda Tangani Bukti TonConnect'; }
   override get best(): string { return 'Terbaik'; }
   override get crossChainFee(): string { return 'Biaya Lintas Rantai'; }
   override get exchangeRate(): string { return 'Kurs'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2277 of 2277 keys carry this language's own text.
+ * 2321 of 2321 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -1871,6 +1871,50 @@ export class SJa extends S {
   override gestureFailedAttempts(count: number, max: number): string { return '失敗した回数：' + formatInteger(count) + '/' + formatInteger(max); }
   override get gestureConfirmStep(): string { return 'ステップ 2/2：パターンを確認'; }
   override get gesturePatternGrid(): string { return 'パターン入力欄'; }
+  override get reviewKindContractCall(): string { return 'コントラクト呼び出し'; }
+  override get reviewKindDecryptMessage(): string { return 'メッセージを復号'; }
+  override get reviewKindDelegate(): string { return '委任'; }
+  override get reviewKindDeployContract(): string { return 'コントラクトをデプロイ'; }
+  override get reviewKindEncryptMessage(): string { return 'メッセージを暗号化'; }
+  override get reviewKindMessageSign(): string { return 'メッセージ署名'; }
+  override get reviewKindSignMessage(): string { return 'メッセージに署名'; }
+  override get reviewKindRedelegate(): string { return '再委任'; }
+  override get reviewKindSend(): string { return '送金'; }
+  override get reviewKindSendTransaction(): string { return 'トランザクションを送信'; }
+  override get reviewKindSignAndExecuteTransaction(): string { return 'トランザクションに署名して実行'; }
+  override get reviewKindSignAndSendMultipleTransactions(): string { return '複数のトランザクションに署名して送信'; }
+  override get reviewKindSignAndSendTransaction(): string { return 'トランザクションに署名して送信'; }
+  override get reviewKindSignAndSubmitTransaction(): string { return 'トランザクションに署名して提出'; }
+  override get reviewKindSignMultipleTransactions(): string { return '複数のトランザクションに署名'; }
+  override get reviewKindSignTransaction(): string { return 'トランザクションに署名'; }
+  override get reviewKindTransactionSign(): string { return 'トランザクション署名'; }
+  override get reviewKindStake(): string { return 'ステーク'; }
+  override get reviewKindTransfer(): string { return '送金'; }
+  override get reviewKindUndelegate(): string { return '委任を解除'; }
+  override get reviewKindUnstake(): string { return 'ステークを解除'; }
+  override get reviewLineAlias(): string { return 'エイリアス'; }
+  override get reviewLineAsset(): string { return '資産'; }
+  override get reviewLineContractSha256(): string { return 'コントラクトの SHA-256'; }
+  override get reviewLineMessage(): string { return 'メッセージ'; }
+  override get reviewLineMessageSha256(): string { return 'メッセージの SHA-256'; }
+  override get reviewLineRequestOrigin(): string { return 'リクエスト元'; }
+  override get reviewLineTo(): string { return '送金先'; }
+  override get reviewLineTransactionHash(): string { return 'トランザクションハッシュ'; }
+  override get reviewLineTransactionPlanSha256(): string { return 'トランザクション計画の SHA-256'; }
+  override get reviewLineTransactionType(): string { return 'トランザクションの種類'; }
+  override get reviewLineValidUntil(): string { return '有効期限'; }
+  override get reviewLineValidator(): string { return 'バリデーター'; }
+  override get reviewLineDeposit(): string { return '預け入れ'; }
+  override get reviewYes(): string { return 'はい'; }
+  override get reviewNo(): string { return 'いいえ'; }
+  override reviewLineLabelled(label: string, value: string): string { return label + '：' + value; }
+  override reviewLineMessageCount(count: number): string { return 'メッセージ数：' + formatInteger(count); }
+  override reviewLineNumberedMessage(number: number, address: string, amount: string, unit: string): string { return 'メッセージ ' + formatInteger(number) + '：' + address + ' ' + amount + ' ' + unit; }
+  override reviewLineUnits(units: string, decimals: number, denom: string): string { return '= ' + units + '（' + denom + ' の小数 ' + formatInteger(decimals) + ' 桁）'; }
+  override get reviewLineReviewInWallet(): string { return 'トランザクションの詳細はウォレットで確認してください。'; }
+  override get reviewTonFeeByWallet(): string { return 'ネットワーク手数料は TON ウォレットが決めます'; }
+  override get reviewKindConnectWallet(): string { return 'ウォレットを接続'; }
+  override get reviewKindSignTonConnectProof(): string { return 'TonConnect の証明に署名'; }
   override get best(): string { return '最良'; }
   override get crossChainFee(): string { return 'クロスチェーン手数料'; }
   override get exchangeRate(): string { return '交換レート'; }

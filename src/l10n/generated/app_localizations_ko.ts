@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2277 of 2277 keys carry this language's own text.
+ * 2321 of 2321 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -1869,6 +1869,50 @@ export class SKo extends S {
   override gestureFailedAttempts(count: number, max: number): string { return '실패 횟수: ' + formatInteger(count) + '/' + formatInteger(max); }
   override get gestureConfirmStep(): string { return '2단계 중 2단계: 패턴 확인'; }
   override get gesturePatternGrid(): string { return '패턴 입력판'; }
+  override get reviewKindContractCall(): string { return '컨트랙트 호출'; }
+  override get reviewKindDecryptMessage(): string { return '메시지 복호화'; }
+  override get reviewKindDelegate(): string { return '위임'; }
+  override get reviewKindDeployContract(): string { return '컨트랙트 배포'; }
+  override get reviewKindEncryptMessage(): string { return '메시지 암호화'; }
+  override get reviewKindMessageSign(): string { return '메시지 서명'; }
+  override get reviewKindSignMessage(): string { return '메시지 서명하기'; }
+  override get reviewKindRedelegate(): string { return '재위임'; }
+  override get reviewKindSend(): string { return '보내기'; }
+  override get reviewKindSendTransaction(): string { return '거래 보내기'; }
+  override get reviewKindSignAndExecuteTransaction(): string { return '거래 서명 및 실행'; }
+  override get reviewKindSignAndSendMultipleTransactions(): string { return '여러 거래 서명 및 전송'; }
+  override get reviewKindSignAndSendTransaction(): string { return '거래 서명 및 전송'; }
+  override get reviewKindSignAndSubmitTransaction(): string { return '거래 서명 및 제출'; }
+  override get reviewKindSignMultipleTransactions(): string { return '여러 거래 서명'; }
+  override get reviewKindSignTransaction(): string { return '거래 서명'; }
+  override get reviewKindTransactionSign(): string { return '거래 서명 요청'; }
+  override get reviewKindStake(): string { return '스테이킹'; }
+  override get reviewKindTransfer(): string { return '전송'; }
+  override get reviewKindUndelegate(): string { return '위임 해제'; }
+  override get reviewKindUnstake(): string { return '스테이킹 해제'; }
+  override get reviewLineAlias(): string { return '별칭'; }
+  override get reviewLineAsset(): string { return '자산'; }
+  override get reviewLineContractSha256(): string { return '컨트랙트 SHA-256'; }
+  override get reviewLineMessage(): string { return '메시지'; }
+  override get reviewLineMessageSha256(): string { return '메시지 SHA-256'; }
+  override get reviewLineRequestOrigin(): string { return '요청 출처'; }
+  override get reviewLineTo(): string { return '받는 주소'; }
+  override get reviewLineTransactionHash(): string { return '거래 해시'; }
+  override get reviewLineTransactionPlanSha256(): string { return '거래 계획 SHA-256'; }
+  override get reviewLineTransactionType(): string { return '거래 유형'; }
+  override get reviewLineValidUntil(): string { return '유효 기한'; }
+  override get reviewLineValidator(): string { return '검증인'; }
+  override get reviewLineDeposit(): string { return '예치'; }
+  override get reviewYes(): string { return '예'; }
+  override get reviewNo(): string { return '아니요'; }
+  override reviewLineLabelled(label: string, value: string): string { return label + ': ' + value; }
+  override reviewLineMessageCount(count: number): string { return '메시지 수: ' + formatInteger(count); }
+  override reviewLineNumberedMessage(number: number, address: string, amount: string, unit: string): string { return '메시지 ' + formatInteger(number) + ': ' + address + ' ' + amount + ' ' + unit; }
+  override reviewLineUnits(units: string, decimals: number, denom: string): string { return '= ' + units + ' (' + denom + '의 소수 ' + formatInteger(decimals) + '자리)'; }
+  override get reviewLineReviewInWallet(): string { return '지갑에서 거래 상세를 확인하세요.'; }
+  override get reviewTonFeeByWallet(): string { return '네트워크 수수료는 TON 지갑이 정합니다'; }
+  override get reviewKindConnectWallet(): string { return '지갑 연결'; }
+  override get reviewKindSignTonConnectProof(): string { return 'TonConnect 증명 서명'; }
   override get best(): string { return '최적'; }
   override get crossChainFee(): string { return '크로스체인 수수료'; }
   override get exchangeRate(): string { return '환율'; }

@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2277 of 2277 keys carry this language's own text.
+ * 2321 of 2321 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -1940,6 +1940,50 @@ export class SPt extends S {
   override gestureFailedAttempts(count: number, max: number): string { return 'Tentativas falhas: ' + formatInteger(count) + '/' + formatInteger(max); }
   override get gestureConfirmStep(): string { return 'Etapa 2 de 2: confirme o padrão'; }
   override get gesturePatternGrid(): string { return 'Grade do padrão'; }
+  override get reviewKindContractCall(): string { return 'Chamada de contrato'; }
+  override get reviewKindDecryptMessage(): string { return 'Descriptografar mensagem'; }
+  override get reviewKindDelegate(): string { return 'Delegar'; }
+  override get reviewKindDeployContract(): string { return 'Implantar contrato'; }
+  override get reviewKindEncryptMessage(): string { return 'Criptografar mensagem'; }
+  override get reviewKindMessageSign(): string { return 'Assinatura de mensagem'; }
+  override get reviewKindSignMessage(): string { return 'Assinar mensagem'; }
+  override get reviewKindRedelegate(): string { return 'Redelegar'; }
+  override get reviewKindSend(): string { return 'Enviar'; }
+  override get reviewKindSendTransaction(): string { return 'Enviar transação'; }
+  override get reviewKindSignAndExecuteTransaction(): string { return 'Assinar e executar transação'; }
+  override get reviewKindSignAndSendMultipleTransactions(): string { return 'Assinar e enviar várias transações'; }
+  override get reviewKindSignAndSendTransaction(): string { return 'Assinar e enviar transação'; }
+  override get reviewKindSignAndSubmitTransaction(): string { return 'Assinar e submeter transação'; }
+  override get reviewKindSignMultipleTransactions(): string { return 'Assinar várias transações'; }
+  override get reviewKindSignTransaction(): string { return 'Assinar transação'; }
+  override get reviewKindTransactionSign(): string { return 'Assinatura de transação'; }
+  override get reviewKindStake(): string { return 'Fazer stake'; }
+  override get reviewKindTransfer(): string { return 'Transferência'; }
+  override get reviewKindUndelegate(): string { return 'Cancelar delegação'; }
+  override get reviewKindUnstake(): string { return 'Retirar stake'; }
+  override get reviewLineAlias(): string { return 'Apelido'; }
+  override get reviewLineAsset(): string { return 'Ativo'; }
+  override get reviewLineContractSha256(): string { return 'SHA-256 do contrato'; }
+  override get reviewLineMessage(): string { return 'Mensagem'; }
+  override get reviewLineMessageSha256(): string { return 'SHA-256 da mensagem'; }
+  override get reviewLineRequestOrigin(): string { return 'Origem da solicitação'; }
+  override get reviewLineTo(): string { return 'Para'; }
+  override get reviewLineTransactionHash(): string { return 'Hash da transação'; }
+  override get reviewLineTransactionPlanSha256(): string { return 'SHA-256 do plano da transação'; }
+  override get reviewLineTransactionType(): string { return 'Tipo de transação'; }
+  override get reviewLineValidUntil(): string { return 'Válido até'; }
+  override get reviewLineValidator(): string { return 'Validador'; }
+  override get reviewLineDeposit(): string { return 'Depósito'; }
+  override get reviewYes(): string { return 'sim'; }
+  override get reviewNo(): string { return 'não'; }
+  override reviewLineLabelled(label: string, value: string): string { return label + ': ' + value; }
+  override reviewLineMessageCount(count: number): string { return 'Mensagens: ' + formatInteger(count); }
+  override reviewLineNumberedMessage(number: number, address: string, amount: string, unit: string): string { return 'Mensagem ' + formatInteger(number) + ': ' + address + ' ' + amount + ' ' + unit; }
+  override reviewLineUnits(units: string, decimals: number, denom: string): string { return '= ' + units + ' (' + formatInteger(decimals) + ' casas decimais de ' + denom + ')'; }
+  override get reviewLineReviewInWallet(): string { return 'Revise os detalhes da transação na sua carteira.'; }
+  override get reviewTonFeeByWallet(): string { return 'Taxa de rede definida pela carteira TON'; }
+  override get reviewKindConnectWallet(): string { return 'Conectar carteira'; }
+  override get reviewKindSignTonConnectProof(): string { return 'Assinar prova do TonConnect'; }
   override get best(): string { return 'Melhor'; }
   override get crossChainFee(): string { return 'Taxa entre redes'; }
   override get exchangeRate(): string { return 'Taxa de câmbio'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2277 of 2277 keys carry this language's own text.
+ * 2321 of 2321 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -1999,6 +1999,50 @@ export class SRu extends S {
   override gestureFailedAttempts(count: number, max: number): string { return 'Неудачных попыток: ' + formatInteger(count) + '/' + formatInteger(max); }
   override get gestureConfirmStep(): string { return 'Шаг 2 из 2: подтвердите узор'; }
   override get gesturePatternGrid(): string { return 'Сетка узора'; }
+  override get reviewKindContractCall(): string { return 'Вызов контракта'; }
+  override get reviewKindDecryptMessage(): string { return 'Расшифровать сообщение'; }
+  override get reviewKindDelegate(): string { return 'Делегировать'; }
+  override get reviewKindDeployContract(): string { return 'Развернуть контракт'; }
+  override get reviewKindEncryptMessage(): string { return 'Зашифровать сообщение'; }
+  override get reviewKindMessageSign(): string { return 'Подпись сообщения'; }
+  override get reviewKindSignMessage(): string { return 'Подписать сообщение'; }
+  override get reviewKindRedelegate(): string { return 'Переделегировать'; }
+  override get reviewKindSend(): string { return 'Отправить'; }
+  override get reviewKindSendTransaction(): string { return 'Отправить транзакцию'; }
+  override get reviewKindSignAndExecuteTransaction(): string { return 'Подписать и выполнить транзакцию'; }
+  override get reviewKindSignAndSendMultipleTransactions(): string { return 'Подписать и отправить несколько транзакций'; }
+  override get reviewKindSignAndSendTransaction(): string { return 'Подписать и отправить транзакцию'; }
+  override get reviewKindSignAndSubmitTransaction(): string { return 'Подписать и передать транзакцию'; }
+  override get reviewKindSignMultipleTransactions(): string { return 'Подписать несколько транзакций'; }
+  override get reviewKindSignTransaction(): string { return 'Подписать транзакцию'; }
+  override get reviewKindTransactionSign(): string { return 'Подпись транзакции'; }
+  override get reviewKindStake(): string { return 'Застейкать'; }
+  override get reviewKindTransfer(): string { return 'Перевод'; }
+  override get reviewKindUndelegate(): string { return 'Отозвать делегирование'; }
+  override get reviewKindUnstake(): string { return 'Вывести из стейкинга'; }
+  override get reviewLineAlias(): string { return 'Псевдоним'; }
+  override get reviewLineAsset(): string { return 'Актив'; }
+  override get reviewLineContractSha256(): string { return 'SHA-256 контракта'; }
+  override get reviewLineMessage(): string { return 'Сообщение'; }
+  override get reviewLineMessageSha256(): string { return 'SHA-256 сообщения'; }
+  override get reviewLineRequestOrigin(): string { return 'Источник запроса'; }
+  override get reviewLineTo(): string { return 'Кому'; }
+  override get reviewLineTransactionHash(): string { return 'Хеш транзакции'; }
+  override get reviewLineTransactionPlanSha256(): string { return 'SHA-256 плана транзакции'; }
+  override get reviewLineTransactionType(): string { return 'Тип транзакции'; }
+  override get reviewLineValidUntil(): string { return 'Действительно до'; }
+  override get reviewLineValidator(): string { return 'Валидатор'; }
+  override get reviewLineDeposit(): string { return 'Депозит'; }
+  override get reviewYes(): string { return 'да'; }
+  override get reviewNo(): string { return 'нет'; }
+  override reviewLineLabelled(label: string, value: string): string { return label + ': ' + value; }
+  override reviewLineMessageCount(count: number): string { return 'Сообщений: ' + formatInteger(count); }
+  override reviewLineNumberedMessage(number: number, address: string, amount: string, unit: string): string { return 'Сообщение ' + formatInteger(number) + ': ' + address + ' ' + amount + ' ' + unit; }
+  override reviewLineUnits(units: string, decimals: number, denom: string): string { return '= ' + units + ' (' + formatInteger(decimals) + ' знаков после запятой для ' + denom + ')'; }
+  override get reviewLineReviewInWallet(): string { return 'Проверьте детали транзакции в кошельке.'; }
+  override get reviewTonFeeByWallet(): string { return 'Комиссию сети определяет кошелёк TON'; }
+  override get reviewKindConnectWallet(): string { return 'Подключить кошелёк'; }
+  override get reviewKindSignTonConnectProof(): string { return 'Подписать подтверждение TonConnect'; }
   override get best(): string { return 'Лучший'; }
   override get crossChainFee(): string { return 'Комиссия за кроссчейн'; }
   override get exchangeRate(): string { return 'Курс обмена'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2277 of 2277 keys carry this language's own text.
+ * 2321 of 2321 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -1869,6 +1869,50 @@ export class STr extends S {
   override gestureFailedAttempts(count: number, max: number): string { return 'Başarısız denemeler: ' + formatInteger(count) + '/' + formatInteger(max); }
   override get gestureConfirmStep(): string { return 'Adım 2/2: Deseni onaylayın'; }
   override get gesturePatternGrid(): string { return 'Desen ızgarası'; }
+  override get reviewKindContractCall(): string { return 'Sözleşme çağrısı'; }
+  override get reviewKindDecryptMessage(): string { return 'Mesajın şifresini çöz'; }
+  override get reviewKindDelegate(): string { return 'Delege et'; }
+  override get reviewKindDeployContract(): string { return 'Sözleşme dağıt'; }
+  override get reviewKindEncryptMessage(): string { return 'Mesajı şifrele'; }
+  override get reviewKindMessageSign(): string { return 'Mesaj imzası'; }
+  override get reviewKindSignMessage(): string { return 'Mesajı imzala'; }
+  override get reviewKindRedelegate(): string { return 'Yeniden delege et'; }
+  override get reviewKindSend(): string { return 'Gönder'; }
+  override get reviewKindSendTransaction(): string { return 'İşlem gönder'; }
+  override get reviewKindSignAndExecuteTransaction(): string { return 'İşlemi imzala ve yürüt'; }
+  override get reviewKindSignAndSendMultipleTransactions(): string { return 'Birden çok işlemi imzala ve gönder'; }
+  override get reviewKindSignAndSendTransaction(): string { return 'İşlemi imzala ve gönder'; }
+  override get reviewKindSignAndSubmitTransaction(): string { return 'İşlemi imzala ve ilet'; }
+  override get reviewKindSignMultipleTransactions(): string { return 'Birden çok işlemi imzala'; }
+  override get reviewKindSignTransaction(): string { return 'İşlemi imzala'; }
+  override get reviewKindTransactionSign(): string { return 'İşlem imzası'; }
+  override get reviewKindStake(): string { return 'Stake et'; }
+  override get reviewKindTransfer(): string { return 'Transfer'; }
+  override get reviewKindUndelegate(): string { return 'Delegeyi geri al'; }
+  override get reviewKindUnstake(): string { return 'Stake’i çöz'; }
+  override get reviewLineAlias(): string { return 'Takma ad'; }
+  override get reviewLineAsset(): string { return 'Varlık'; }
+  override get reviewLineContractSha256(): string { return 'Sözleşme SHA-256'; }
+  override get reviewLineMessage(): string { return 'Mesaj'; }
+  override get reviewLineMessageSha256(): string { return 'Mesaj SHA-256'; }
+  override get reviewLineRequestOrigin(): string { return 'İstek kaynağı'; }
+  override get reviewLineTo(): string { return 'Alıcı'; }
+  override get reviewLineTransactionHash(): string { return 'İşlem hash’i'; }
+  override get reviewLineTransactionPlanSha256(): string { return 'İşlem planı SHA-256'; }
+  override get reviewLineTransactionType(): string { return 'İşlem türü'; }
+  override get reviewLineValidUntil(): string { return 'Geçerlilik sonu'; }
+  override get reviewLineValidator(): string { return 'Doğrulayıcı'; }
+  override get reviewLineDeposit(): string { return 'Yatırma'; }
+  override get reviewYes(): string { return 'evet'; }
+  override get reviewNo(): string { return 'hayır'; }
+  override reviewLineLabelled(label: string, value: string): string { return label + ': ' + value; }
+  override reviewLineMessageCount(count: number): string { return 'Mesaj sayısı: ' + formatInteger(count); }
+  override reviewLineNumberedMessage(number: number, address: string, amount: string, unit: string): string { return 'Mesaj ' + formatInteger(number) + ': ' + address + ' ' + amount + ' ' + unit; }
+  override reviewLineUnits(units: string, decimals: number, denom: string): string { return '= ' + units + ' (' + denom + ' için ' + formatInteger(decimals) + ' ondalık basamak)'; }
+  override get reviewLineReviewInWallet(): string { return 'İşlem ayrıntılarını cüzdanınızda inceleyin.'; }
+  override get reviewTonFeeByWallet(): string { return 'Ağ ücretini TON cüzdanı belirler'; }
+  override get reviewKindConnectWallet(): string { return 'Cüzdanı bağla'; }
+  override get reviewKindSignTonConnectProof(): string { return 'TonConnect kanıtını imzala'; }
   override get best(): string { return 'En İyi'; }
   override get crossChainFee(): string { return 'Zincirler Arası Ücret'; }
   override get exchangeRate(): string { return 'Kur'; }

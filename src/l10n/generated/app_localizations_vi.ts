@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2277 of 2277 keys carry this language's own text.
+ * 2321 of 2321 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -1869,6 +1869,50 @@ export class SVi extends S {
   override gestureFailedAttempts(count: number, max: number): string { return 'Số lần thất bại: ' + formatInteger(count) + '/' + formatInteger(max); }
   override get gestureConfirmStep(): string { return 'Bước 2/2: Xác nhận hình mẫu'; }
   override get gesturePatternGrid(): string { return 'Lưới hình mẫu'; }
+  override get reviewKindContractCall(): string { return 'Gọi hợp đồng'; }
+  override get reviewKindDecryptMessage(): string { return 'Giải mã tin nhắn'; }
+  override get reviewKindDelegate(): string { return 'Ủy thác'; }
+  override get reviewKindDeployContract(): string { return 'Triển khai hợp đồng'; }
+  override get reviewKindEncryptMessage(): string { return 'Mã hóa tin nhắn'; }
+  override get reviewKindMessageSign(): string { return 'Ký tin nhắn'; }
+  override get reviewKindSignMessage(): string { return 'Ký tin nhắn này'; }
+  override get reviewKindRedelegate(): string { return 'Ủy thác lại'; }
+  override get reviewKindSend(): string { return 'Gửi'; }
+  override get reviewKindSendTransaction(): string { return 'Gửi giao dịch'; }
+  override get reviewKindSignAndExecuteTransaction(): string { return 'Ký và thực thi giao dịch'; }
+  override get reviewKindSignAndSendMultipleTransactions(): string { return 'Ký và gửi nhiều giao dịch'; }
+  override get reviewKindSignAndSendTransaction(): string { return 'Ký và gửi giao dịch'; }
+  override get reviewKindSignAndSubmitTransaction(): string { return 'Ký và nộp giao dịch'; }
+  override get reviewKindSignMultipleTransactions(): string { return 'Ký nhiều giao dịch'; }
+  override get reviewKindSignTransaction(): string { return 'Ký giao dịch'; }
+  override get reviewKindTransactionSign(): string { return 'Chữ ký giao dịch'; }
+  override get reviewKindStake(): string { return 'Đặt stake'; }
+  override get reviewKindTransfer(): string { return 'Chuyển'; }
+  override get reviewKindUndelegate(): string { return 'Hủy ủy thác'; }
+  override get reviewKindUnstake(): string { return 'Hủy stake'; }
+  override get reviewLineAlias(): string { return 'Bí danh'; }
+  override get reviewLineAsset(): string { return 'Tài sản'; }
+  override get reviewLineContractSha256(): string { return 'SHA-256 của hợp đồng'; }
+  override get reviewLineMessage(): string { return 'Tin nhắn'; }
+  override get reviewLineMessageSha256(): string { return 'SHA-256 của tin nhắn'; }
+  override get reviewLineRequestOrigin(): string { return 'Nguồn yêu cầu'; }
+  override get reviewLineTo(): string { return 'Đến'; }
+  override get reviewLineTransactionHash(): string { return 'Hash giao dịch'; }
+  override get reviewLineTransactionPlanSha256(): string { return 'SHA-256 của kế hoạch giao dịch'; }
+  override get reviewLineTransactionType(): string { return 'Loại giao dịch'; }
+  override get reviewLineValidUntil(): string { return 'Hiệu lực đến'; }
+  override get reviewLineValidator(): string { return 'Trình xác thực'; }
+  override get reviewLineDeposit(): string { return 'Gửi tiền'; }
+  override get reviewYes(): string { return 'có'; }
+  override get reviewNo(): string { return 'không'; }
+  override reviewLineLabelled(label: string, value: string): string { return label + ': ' + value; }
+  override reviewLineMessageCount(count: number): string { return 'Số tin nhắn: ' + formatInteger(count); }
+  override reviewLineNumberedMessage(number: number, address: string, amount: string, unit: string): string { return 'Tin nhắn ' + formatInteger(number) + ': ' + address + ' ' + amount + ' ' + unit; }
+  override reviewLineUnits(units: string, decimals: number, denom: string): string { return '= ' + units + ' (' + formatInteger(decimals) + ' chữ số thập phân của ' + denom + ')'; }
+  override get reviewLineReviewInWallet(): string { return 'Hãy xem lại chi tiết giao dịch trong ví của bạn.'; }
+  override get reviewTonFeeByWallet(): string { return 'Phí mạng do ví TON quyết định'; }
+  override get reviewKindConnectWallet(): string { return 'Kết nối ví'; }
+  override get reviewKindSignTonConnectProof(): string { return 'Ký bằng chứng TonConnect'; }
   override get best(): string { return 'Tốt nhất'; }
   override get crossChainFee(): string { return 'Phí chuỗi chéo'; }
   override get exchangeRate(): string { return 'Tỷ giá'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2277 of 2277 keys carry this language's own text.
+ * 2321 of 2321 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -1867,6 +1867,50 @@ export class SZh extends S {
   override gestureFailedAttempts(count: number, max: number): string { return '失败次数：' + formatInteger(count) + '/' + formatInteger(max); }
   override get gestureConfirmStep(): string { return '第 2 步，共 2 步：确认图案'; }
   override get gesturePatternGrid(): string { return '图案网格'; }
+  override get reviewKindContractCall(): string { return '合约调用'; }
+  override get reviewKindDecryptMessage(): string { return '解密消息'; }
+  override get reviewKindDelegate(): string { return '委托'; }
+  override get reviewKindDeployContract(): string { return '部署合约'; }
+  override get reviewKindEncryptMessage(): string { return '加密消息'; }
+  override get reviewKindMessageSign(): string { return '消息签名'; }
+  override get reviewKindSignMessage(): string { return '签名消息'; }
+  override get reviewKindRedelegate(): string { return '重新委托'; }
+  override get reviewKindSend(): string { return '发送'; }
+  override get reviewKindSendTransaction(): string { return '发送交易'; }
+  override get reviewKindSignAndExecuteTransaction(): string { return '签名并执行交易'; }
+  override get reviewKindSignAndSendMultipleTransactions(): string { return '签名并发送多笔交易'; }
+  override get reviewKindSignAndSendTransaction(): string { return '签名并发送交易'; }
+  override get reviewKindSignAndSubmitTransaction(): string { return '签名并提交交易'; }
+  override get reviewKindSignMultipleTransactions(): string { return '签名多笔交易'; }
+  override get reviewKindSignTransaction(): string { return '签名交易'; }
+  override get reviewKindTransactionSign(): string { return '交易签名'; }
+  override get reviewKindStake(): string { return '质押'; }
+  override get reviewKindTransfer(): string { return '转账'; }
+  override get reviewKindUndelegate(): string { return '取消委托'; }
+  override get reviewKindUnstake(): string { return '取消质押'; }
+  override get reviewLineAlias(): string { return '别名'; }
+  override get reviewLineAsset(): string { return '资产'; }
+  override get reviewLineContractSha256(): string { return '合约 SHA-256'; }
+  override get reviewLineMessage(): string { return '消息'; }
+  override get reviewLineMessageSha256(): string { return '消息 SHA-256'; }
+  override get reviewLineRequestOrigin(): string { return '请求来源'; }
+  override get reviewLineTo(): string { return '收款方'; }
+  override get reviewLineTransactionHash(): string { return '交易哈希'; }
+  override get reviewLineTransactionPlanSha256(): string { return '交易计划 SHA-256'; }
+  override get reviewLineTransactionType(): string { return '交易类型'; }
+  override get reviewLineValidUntil(): string { return '有效期至'; }
+  override get reviewLineValidator(): string { return '验证者'; }
+  override get reviewLineDeposit(): string { return '存入'; }
+  override get reviewYes(): string { return '是'; }
+  override get reviewNo(): string { return '否'; }
+  override reviewLineLabelled(label: string, value: string): string { return label + '：' + value; }
+  override reviewLineMessageCount(count: number): string { return '消息数：' + formatInteger(count); }
+  override reviewLineNumberedMessage(number: number, address: string, amount: string, unit: string): string { return '消息 ' + formatInteger(number) + '：' + address + ' ' + amount + ' ' + unit; }
+  override reviewLineUnits(units: string, decimals: number, denom: string): string { return '= ' + units + '（' + denom + ' 的 ' + formatInteger(decimals) + ' 位小数）'; }
+  override get reviewLineReviewInWallet(): string { return '请在钱包中核对交易详情。'; }
+  override get reviewTonFeeByWallet(): string { return '网络手续费由 TON 钱包决定'; }
+  override get reviewKindConnectWallet(): string { return '连接钱包'; }
+  override get reviewKindSignTonConnectProof(): string { return '签名 TonConnect 证明'; }
   override get best(): string { return '最佳'; }
   override get crossChainFee(): string { return '跨链手续费'; }
   override get exchangeRate(): string { return '汇率'; }

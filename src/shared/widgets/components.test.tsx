@@ -11,6 +11,7 @@ import { AppTheme } from '../../core/theme/app_theme';
 import { VrThemeScope } from '../../core/theme/vr_theme_scope';
 import { CatalogueProvider } from '../../l10n/catalogue_scope';
 import { SEn } from '../../l10n';
+import { SJa } from '../../l10n/generated/app_localizations_ja';
 import { MemoryClipboard } from '../../platform/memory/memory_clipboard';
 import { ManualFrameSource } from '../services/frame_source';
 import { AsyncContent, ContentState } from './async_content';
@@ -194,6 +195,47 @@ describe('detail rows and the review dialog', () => {
     expect(screen.getByRole('note').textContent).toContain('This action cannot be undone.');
   });
 
+  it('words the review rows the signers build in the language shown', () => {
+    renderKit(
+      () => (
+        <TransactionDetailConfirmDialog
+          chainName="TON"
+          transactionType="Send Transaction"
+          feeSetByWallet
+          feeSymbol="TON"
+          infoLines={[
+            { label: 'Request origin', value: 'https://dapp.test' },
+            { label: 'Transaction plan SHA-256', value: 'ab12' },
+            { messageCount: 2 },
+            { message: 1, address: 'EQa', amount: '5', unit: 'nanoton' },
+            { flag: 'Deposit', value: false },
+            { units: '1.5', decimals: 6, denom: 'uatom' },
+            { notice: 'reviewInWallet' },
+          ]}
+          additionalInfo="hello page"
+          onConfirm={() => undefined}
+          onCancel={() => undefined}
+        />
+      ),
+      {},
+      undefined,
+      (ui) => <CatalogueProvider catalogue={new SJa()}>{ui}</CatalogueProvider>,
+    );
+    expect(screen.getByText('トランザクションを送信')).toBeTruthy();
+    expect(screen.getByText('ネットワーク手数料は TON ウォレットが決めます TON')).toBeTruthy();
+    const rows = [...screen.getByTestId('review-info').children].map((n) => n.textContent);
+    expect(rows).toEqual([
+      'リクエスト元：https://dapp.test',
+      'トランザクション計画の SHA-256：ab12',
+      'メッセージ数：2',
+      'メッセージ 1：EQa 5 nanoton',
+      '預け入れ：いいえ',
+      '= 1.5（uatom の小数 6 桁）',
+      'トランザクションの詳細はウォレットで確認してください。',
+      'hello page',
+    ]);
+  });
+
   it('amounts, fee label and address shortening', () => {
     const actions: string[] = [];
     renderKit(() => (
@@ -229,14 +271,14 @@ describe('detail rows and the review dialog', () => {
       <>
         <TransactionDetailConfirmDialog
           chainName="C"
-          transactionType="T"
+          transactionType="Send"
           toAddress={full}
           onConfirm={() => undefined}
           onCancel={() => undefined}
         />
         <TransactionDetailConfirmDialog
           chainName="C"
-          transactionType="T"
+          transactionType="Send"
           toAddress="01234567890123456789"
           onConfirm={() => undefined}
           onCancel={() => undefined}

@@ -4,19 +4,25 @@ import { ClipboardGuard } from '../../core/security/clipboard_guard';
 import { useS } from '../../l10n/catalogue_scope';
 import { useOverlayHost } from '../navigation/navigation_scope';
 import { RouteTitle } from '../navigation/vr_navigator_view';
+import { reviewKindText, reviewLineText, type ReviewKind, type ReviewLine } from './review_lines';
 import { VrIcon } from './vr_icons';
 import { showVrSnackBar } from './vr_toast';
 import styles from './detail_rows.module.css';
 
 export interface TransactionDetailConfirmDialogProps {
   readonly chainName: string;
-  readonly transactionType: string;
+  readonly transactionType: ReviewKind;
   readonly toAddress?: string | null;
   readonly amount?: string | null;
   readonly amountSymbol?: string | null;
   readonly estimatedFee?: string | null;
   readonly feeSymbol?: string | null;
   readonly feeLabel?: string | null;
+  /** The fee row says the chain's wallet sets the fee (no figure is known here). */
+  readonly feeSetByWallet?: boolean;
+  /** Rows made from data, worded here in the language shown. */
+  readonly infoLines?: readonly ReviewLine[];
+  /** A page's or chain's own text (a message to sign), shown as it is. */
   readonly additionalInfo?: string;
   readonly onConfirm: () => void;
   readonly onCancel: () => void;
@@ -44,7 +50,7 @@ export function TransactionDetailConfirmDialog(
       <p className={styles.dialogSubtitle}>{s.txReviewSubtitle}</p>
       <ConfirmDetailRow label={s.chain} value={props.chainName} />
       <div style={{ height: 12 }} />
-      <ConfirmDetailRow label={s.txTypeLabel} value={props.transactionType} />
+      <ConfirmDetailRow label={s.txTypeLabel} value={reviewKindText(s, props.transactionType)} />
       {present(props.toAddress) && (
         <>
           <div style={{ height: 12 }} />
@@ -57,17 +63,28 @@ export function TransactionDetailConfirmDialog(
           <ConfirmDetailRow label={s.amount} value={withSymbol(props.amount, props.amountSymbol)} />
         </>
       )}
-      {present(props.estimatedFee) && (
+      {(present(props.estimatedFee) || props.feeSetByWallet === true) && (
         <>
           <div style={{ height: 12 }} />
           <ConfirmDetailRow
             label={present(props.feeLabel) ? props.feeLabel : s.txEstimatedFee}
-            value={withSymbol(props.estimatedFee, props.feeSymbol)}
+            value={
+              present(props.estimatedFee)
+                ? withSymbol(props.estimatedFee, props.feeSymbol)
+                : withSymbol(s.reviewTonFeeByWallet, props.feeSymbol)
+            }
             highlight
           />
         </>
       )}
-      {present(props.additionalInfo) && <div className={styles.info}>{props.additionalInfo}</div>}
+      {((props.infoLines?.length ?? 0) > 0 || present(props.additionalInfo)) && (
+        <div className={styles.info} data-testid="review-info">
+          {props.infoLines?.map((line, i) => (
+            <div key={i}>{reviewLineText(s, line)}</div>
+          ))}
+          {present(props.additionalInfo) && <div>{props.additionalInfo}</div>}
+        </div>
+      )}
       <div className={styles.warning} role="note">
         <VrIcon name="warning" size={20} />
         <span>{s.txVerifyBeforeConfirming}</span>

@@ -20,6 +20,11 @@ import {
   TRUSTED_APTOS_NODE,
   type AptosNodeEnv,
 } from './aptos_sui_dapp_signer';
+import { SEn } from '../../../l10n/generated/app_localizations_en';
+import { reviewLinesText } from '../../../shared/widgets/review_lines';
+/** The review rows as the English dialog words them. */
+const infoText = (r: { infoLines?: Parameters<typeof reviewLinesText>[1] } | undefined) =>
+  reviewLinesText(new SEn(), r?.infoLines ?? []);
 
 const KEY = '3c'.repeat(31) + '11';
 const SENDER = AptosNativeSigner.addressFromPrivateKey(KEY);
@@ -109,7 +114,7 @@ describe('Aptos DApp transactions against the node stand-in', () => {
       estimatedFee: '0.015',
       feeSymbol: 'APT',
     });
-    expect(shown[0]!.additionalInfo).toMatch(
+    expect(infoText(shown[0])).toMatch(
       /^Request origin: https:\/\/dapp\.example\nTransaction plan SHA-256: [0-9a-f]{64}$/u,
     );
     const hex = (sent[0] as { result: string }).result;

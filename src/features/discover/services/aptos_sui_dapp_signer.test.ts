@@ -15,6 +15,11 @@ import {
   handleSuiSignMessage,
   handleSuiSignTransaction,
 } from './aptos_sui_dapp_signer';
+import { SEn } from '../../../l10n/generated/app_localizations_en';
+import { reviewLinesText } from '../../../shared/widgets/review_lines';
+/** The review rows as the English dialog words them. */
+const infoText = (r: { infoLines?: Parameters<typeof reviewLinesText>[1] } | undefined) =>
+  reviewLinesText(new SEn(), r?.infoLines ?? []);
 
 const KEY = '3c'.repeat(31) + '11';
 const APTOS = AptosNativeSigner.addressFromPrivateKey(KEY);
@@ -61,7 +66,7 @@ describe('AptossignMessage', () => {
       chain_id: 1,
     });
     const full = `APTOS\naddress: ${APTOS.toUpperCase().replace('0X', '0x')}\napplication: ${ORIGIN}\nchainId: 1\nmessage: hi\nnonce: 1`;
-    expect(shown[0]?.additionalInfo).toBe(`Request origin: ${ORIGIN}\nMessage: ${full}`);
+    expect(infoText(shown[0])).toBe(`Request origin: ${ORIGIN}\nMessage: ${full}`);
     const answer = sent[0] as { fullMessage: string; signature: string; prefix: string };
     expect(answer).toMatchObject({ fullMessage: full, prefix: 'APTOS' });
     const publicKey = new Ed25519PublicKey(
@@ -177,7 +182,7 @@ describe('SUI messages and transactions', () => {
   it('signs a personal message that @mysten/sui verifies for the wallet address', async () => {
     const { sent, shown } = await run(handleSuiSignMessage, { message: 'Sign in to SUI ✓' });
     expect(shown[0]).toMatchObject({ chainName: 'SUI', targetAddress: SUI });
-    expect(shown[0]?.additionalInfo).toBe(`Request origin: ${ORIGIN}\nMessage: Sign in to SUI ✓`);
+    expect(infoText(shown[0])).toBe(`Request origin: ${ORIGIN}\nMessage: Sign in to SUI ✓`);
     const answer = sent[0] as { messageBytes: string; signature: string };
     const publicKey = await verifyPersonalMessageSignature(
       utf8Bytes('Sign in to SUI ✓'),

@@ -289,7 +289,10 @@ export function handleAptosSignMessage(ops: AptosSuiDappOps, params: unknown): P
         amountSymbol: 'APTOS',
         estimatedFee: '0',
         feeSymbol: 'APTOS',
-        additionalInfo: `Request origin: ${origin}\nMessage: ${request.fullMessage}`,
+        infoLines: [
+          { label: 'Request origin', value: origin },
+          { label: 'Message', value: request.fullMessage },
+        ],
       },
       sign: (key) => AptosSuiDappSigner.signAptosMessage(key, request),
     };
@@ -310,7 +313,10 @@ export function handleSuiSignMessage(ops: AptosSuiDappOps, params: unknown): Pro
         amountSymbol: 'SUI',
         estimatedFee: '0',
         feeSymbol: 'SUI',
-        additionalInfo: `Request origin: ${origin}\nMessage: ${request.message}`,
+        infoLines: [
+          { label: 'Request origin', value: origin },
+          { label: 'Message', value: request.message },
+        ],
       },
       sign: (key) => AptosSuiDappSigner.signSuiMessage(walletAddress, key, request),
     };
@@ -750,7 +756,10 @@ export function aptosTransactionSheet(plan: AptosDappTransactionPlan): DappConfi
     amountSymbol: 'APT',
     estimatedFee: formatDappUnits(r.gasUnitPrice * APTOS_MAX_GAS, APTOS_OCTA_DECIMALS),
     feeSymbol: 'APT',
-    additionalInfo: `Request origin: ${r.origin}\nTransaction plan SHA-256: ${plan.digestHex}`,
+    infoLines: [
+      { label: 'Request origin', value: r.origin },
+      { label: 'Transaction plan SHA-256', value: plan.digestHex },
+    ],
   };
 }
 

@@ -97,10 +97,14 @@ export function cosmosSheetRequest(plan: CosmosSendPlan): DappConfirmDialogReque
     amountSymbol: plan.denom,
     estimatedFee: config.feeAmount,
     feeSymbol: config.denom,
-    additionalInfo: [
-      `${plan.type === 0 ? 'To' : 'Validator'}: ${plan.target}`,
-      `= ${formatDappUnits(plan.baseAmount, plan.decimals)} (${plan.decimals} decimals of ${plan.denom})`,
-    ].join('\n'),
+    infoLines: [
+      { label: plan.type === 0 ? 'To' : 'Validator', value: plan.target },
+      {
+        units: formatDappUnits(plan.baseAmount, plan.decimals),
+        decimals: plan.decimals,
+        denom: plan.denom,
+      },
+    ],
   };
 }
 

@@ -28,6 +28,11 @@ import {
   type DappHandlerOps,
   type DappNulsContractSheetRequest,
 } from './dapp_bridge_handlers';
+import { SEn } from '../../../l10n/generated/app_localizations_en';
+import { reviewLinesText } from '../../../shared/widgets/review_lines';
+/** The review rows as the English dialog words them. */
+const infoText = (r: { infoLines?: Parameters<typeof reviewLinesText>[1] } | undefined) =>
+  reviewLinesText(new SEn(), r?.infoLines ?? []);
 
 const KEY = 'b2'.repeat(32);
 const OTHER = 'c3'.repeat(32);
@@ -157,7 +162,7 @@ describe('getPub and messages', () => {
     expect((b.sent[0] as { result: string }).result).toBe(sigA);
     expect(verifies(sigA, nulsMessageDigest(message))).toBe(true);
     expect(a.dialogs[0]).toMatchObject({ chainName: 'NERVE', transactionType: 'Sign Message' });
-    expect(a.dialogs[0]?.additionalInfo).toContain(message);
+    expect(infoText(a.dialogs[0])).toContain(message);
     // Texts that differ above U+00FF stay different messages.
     const c = fake();
     await DAppBridgeHandlers.handleNulsSignMessage(c.ops, { params: ['\u0141'], nerve: false });
@@ -234,7 +239,7 @@ describe('signTxHex', () => {
         params: { txHex: bytesToHex(body) },
         nerve,
       });
-      expect(f.dialogs[0]?.additionalInfo).toBe(`Transaction type: 2\nTransaction hash: ${hash}`);
+      expect(infoText(f.dialogs[0])).toBe(`Transaction type: 2\nTransaction hash: ${hash}`);
       answers.push((f.sent[0] as { result: string }).result);
     }
     expect(answers[1]).toBe(answers[0]);
@@ -334,7 +339,7 @@ describe('against the NULS/NERVE node', () => {
       targetAddress: NULS_TO,
       amount: '1.5',
       estimatedFee: '0.051',
-      additionalInfo: 'Asset: 1-1',
+      infoLines: [{ label: 'Asset', value: '1-1' }],
     });
     const b = fake({ rpc: node.url });
     await DAppBridgeHandlers.handleNulsSendTransaction(b.ops, {
@@ -344,7 +349,7 @@ describe('against the NULS/NERVE node', () => {
     expect(b.dialogs[0]).toMatchObject({
       amount: '250000000',
       estimatedFee: '5100000',
-      additionalInfo: 'Asset: 9-1',
+      infoLines: [{ label: 'Asset', value: '9-1' }],
     });
     expect(node.accepted.map((t) => [t.type, t.to[0]?.amount])).toEqual([
       [2, 150_000_000n],
@@ -416,7 +421,10 @@ describe('against the NULS/NERVE node', () => {
       amountSymbol: 'NULS',
       estimatedFee: 'N/A',
       feeSymbol: 'NULS',
-      additionalInfo: 'Asset: 1-1\nDeposit: yes',
+      infoLines: [
+        { label: 'Asset', value: '1-1' },
+        { flag: 'Deposit', value: true },
+      ],
     });
     expect(node.accepted.map((t) => t.type)).toEqual([5]);
     expect(f.sent).toEqual([{ jsonrpc: '2.0', result: node.accepted[0]!.hash }]);
@@ -520,7 +528,10 @@ describe('against the NULS/NERVE node', () => {
       transactionType: 'Deploy Contract',
       targetAddress: NULS_ME,
       amount: '0',
-      additionalInfo: `Alias: \nContract SHA-256: ${bytesToHex(sha256(new TextEncoder().encode(code)))}`,
+      infoLines: [
+        { label: 'Alias', value: '' },
+        { label: 'Contract SHA-256', value: bytesToHex(sha256(new TextEncoder().encode(code))) },
+      ],
     });
     expect(node.accepted.map((t) => t.type)).toEqual([15]);
     const result = (f.sent[0] as { result: { hashString: string; contractAddress: string } })

@@ -17,6 +17,7 @@ import type { WalletAccount } from '../../../core/models/wallet_account';
 import { isJsonNumber, numberValue, type JsonMap } from '../../../core/models/json_value';
 import type { BackendApi } from '../../../core/network/vorla_api';
 import type { HttpClient } from '../../../core/platform/http_client';
+import type { ReviewKind, ReviewLine } from '../../../shared/widgets/review_lines';
 import {
   dappFailureText,
   dappIntOr,
@@ -31,13 +32,18 @@ import {
 /** The shared review dialog's fields; the browser adds the request origin line. */
 export interface DappConfirmDialogRequest {
   readonly chainName: string;
-  readonly transactionType: string;
+  readonly transactionType: ReviewKind;
   readonly targetAddress?: string;
   readonly amount?: string;
   readonly amountSymbol?: string;
   readonly estimatedFee?: string;
   readonly feeSymbol?: string;
   readonly feeLabel?: string;
+  /** No fee figure is known: the chain's wallet sets it. */
+  readonly feeSetByWallet?: boolean;
+  /** Rows made from data; the dialog words them in the language shown. */
+  readonly infoLines?: readonly ReviewLine[];
+  /** The page's own text (a message to sign), shown as it is. */
   readonly additionalInfo?: string;
 }
 
@@ -180,7 +186,7 @@ export const DAppBridgeHandlers = {
       const confirmed = await ops.confirmDialog({
         chainName: formOf(request.nerve).code,
         transactionType: 'Sign Message',
-        additionalInfo: `Message:\n${message}`,
+        infoLines: [{ label: 'Message', value: message }],
       });
       if (!confirmed) return ops.send(DappEnvelope.error(RpcErrors.error(4001, 'User rejected')));
       const key = await ops.authenticate();
@@ -217,7 +223,10 @@ export const DAppBridgeHandlers = {
       const confirmed = await ops.confirmDialog({
         chainName: formOf(request.nerve).code,
         transactionType: 'Sign Transaction',
-        additionalInfo: `Transaction type: ${type}\nTransaction hash: ${hash}`,
+        infoLines: [
+          { label: 'Transaction type', value: String(type) },
+          { label: 'Transaction hash', value: hash },
+        ],
       });
       if (!confirmed) return ops.send(DappEnvelope.error(RpcErrors.error(4001, 'User rejected')));
       const key = await ops.authenticate();
@@ -301,7 +310,7 @@ export const DAppBridgeHandlers = {
         amountSymbol: form.code,
         estimatedFee: formatNulsAmount(NULS_TRANSFER_FEE, form.decimals),
         feeSymbol: form.code,
-        additionalInfo: `Asset: ${assetChainId}-${assetId}`,
+        infoLines: [{ label: 'Asset', value: `${assetChainId}-${assetId}` }],
       });
       if (!confirmed) return ops.send(DappEnvelope.error(RpcErrors.error(4001, 'User rejected')));
       const key = await ops.authenticate();
@@ -357,7 +366,10 @@ export const DAppBridgeHandlers = {
         amountSymbol: form.code,
         estimatedFee: 'N/A',
         feeSymbol: form.code,
-        additionalInfo: `Asset: ${assetChainId}-${assetId}\nDeposit: ${request.deposit ? 'yes' : 'no'}`,
+        infoLines: [
+          { label: 'Asset', value: `${assetChainId}-${assetId}` },
+          { flag: 'Deposit', value: request.deposit },
+        ],
       });
       if (!confirmed) return ops.send(DappEnvelope.userRejected());
       const key = await ops.authenticate();
@@ -496,7 +508,10 @@ export const DAppBridgeHandlers = {
       estimatedFee:
         gasLimit > 0 ? trimDecimal(formatFixed(BigInt(gasLimit) * 25n + 10_000_000n, 8)) : 'N/A',
       feeSymbol: form.code,
-      additionalInfo: `Alias: ${alias}\nContract SHA-256: ${bytesToHex(sha256(utf8Bytes(contractCode)))}`,
+      infoLines: [
+        { label: 'Alias', value: alias },
+        { label: 'Contract SHA-256', value: bytesToHex(sha256(utf8Bytes(contractCode))) },
+      ],
     });
     if (!confirmed) return ops.send(DappEnvelope.userRejected());
     const key = await ops.authenticate();

@@ -8,6 +8,11 @@ import type { WalletAccount } from '../../../core/models/wallet_account';
 import { Logger } from '../../../core/platform/logger';
 import { browserKit, TEST_KEY, testAccount } from '../screens/dapp_browser_test_kit';
 import { createDappRequestHandlers, type DappHandlerUi } from './dapp_request_handlers';
+import { SEn } from '../../../l10n/generated/app_localizations_en';
+import { reviewLinesText } from '../../../shared/widgets/review_lines';
+/** The review rows as the English dialog words them. */
+const infoText = (r: { infoLines?: Parameters<typeof reviewLinesText>[1] } | undefined) =>
+  reviewLinesText(new SEn(), r?.infoLines ?? []);
 
 const KEY = TEST_KEY.slice(2);
 const PUBLIC = VrAddressUtils.compressedPublicKeyHexFromPrivateKey(KEY);
@@ -71,7 +76,7 @@ describe('the UTXO rows on the browser', () => {
       transactionType: 'Sign Message',
       origin: 'https://dapp.test',
     });
-    expect(dialogs[0]!.additionalInfo).toMatch(/^Request origin: https:\/\/dapp\.test\n/u);
+    expect(infoText(dialogs[0])).toMatch(/^Request origin: https:\/\/dapp\.test\n/u);
     expect(k.ui.opened).toContain('password');
     const result = k.answer('m1')?.['result'] as { sig: string; address: string };
     expect(result.address).toBe(BTC);

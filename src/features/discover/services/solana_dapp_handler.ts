@@ -1,3 +1,4 @@
+import type { ReviewKind } from '../../../shared/widgets/review_lines';
 import { isLosslessNumber } from 'lossless-json';
 import { FormatError } from '../../../core/crypto/crypto_errors';
 import { SolanaNativeSigner } from '../../../core/crypto/solana/solana_native_signer';
@@ -41,7 +42,7 @@ function fail(message: string): never {
   throw new FormatError(message);
 }
 
-export function solTransactionTypeFromAction(action: string): string {
+export function solTransactionTypeFromAction(action: string): ReviewKind {
   switch (action) {
     case 'signTransaction':
       return 'Sign Transaction';
@@ -53,8 +54,9 @@ export function solTransactionTypeFromAction(action: string): string {
       return 'Sign & Send Multiple Transactions';
     case 'signMessage':
       return 'Sign Message';
+    // Other actions are refused before a sheet is built.
     default:
-      return `Sign ${action}`;
+      return 'Sign Transaction';
   }
 }
 
@@ -279,8 +281,9 @@ export function solSheetRequest(plan: SolPlan): DappConfirmDialogRequest {
   return {
     chainName: 'Solana',
     transactionType: solTransactionTypeFromAction(plan.action),
-    additionalInfo:
-      plan.action === 'signMessage' ? plan.text : 'Review transaction details in your wallet.',
+    ...(plan.action === 'signMessage'
+      ? { additionalInfo: plan.text }
+      : { infoLines: [{ notice: 'reviewInWallet' } as const] }),
   };
 }
 

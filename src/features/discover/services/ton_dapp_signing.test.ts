@@ -16,6 +16,11 @@ import {
   handleTonSend,
   handleTonSignProof,
 } from './ton_dapp_signing';
+import { SEn } from '../../../l10n/generated/app_localizations_en';
+import { reviewLinesText } from '../../../shared/widgets/review_lines';
+/** The review rows as the English dialog words them. */
+const infoText = (r: { infoLines?: Parameters<typeof reviewLinesText>[1] } | undefined) =>
+  reviewLinesText(new SEn(), r?.infoLines ?? []);
 
 const resolver: HostResolver = {
   lookupAll: () => Promise.resolve([Uint8Array.of(93, 184, 216, 34)]),
@@ -193,7 +198,7 @@ describe('TONsend', () => {
         stand.origin,
       ),
     );
-    const info = shown[0]!.additionalInfo!;
+    const info = infoText(shown[0]);
     expect(shown[0]).toMatchObject({
       amount: '251000000',
       amountSymbol: 'nanoton',

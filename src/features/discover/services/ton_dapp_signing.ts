@@ -1,3 +1,4 @@
+import type { ReviewKind } from '../../../shared/widgets/review_lines';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { ArgumentError, FormatError } from '../../../core/crypto/crypto_errors';
 import { bytesToHex, utf8Bytes } from '../../../core/crypto/crypto_bytes';
@@ -192,18 +193,25 @@ export const TonDappSigning = {
  * one's: a page could hide a second payee behind the first.
  */
 export function tonSendSheet(plan: TonDappTransactionPlan): DappConfirmDialogRequest {
-  const lines = plan.messages.map((m, i) => `Message ${i + 1}: ${m.address} ${m.amount} nanoton`);
   return {
     chainName: 'TON',
     transactionType: 'Send Transaction',
     targetAddress: plan.messages[0]!.address,
     amount: plan.totalAmount.toString(),
     amountSymbol: 'nanoton',
-    estimatedFee: 'Network fee determined by TON wallet',
+    feeSetByWallet: true,
     feeSymbol: 'TON',
-    additionalInfo:
-      `Messages: ${plan.messages.length}\n${lines.join('\n')}\n` +
-      `Valid until: ${plan.validUntil}\nTransaction plan SHA-256: ${plan.digestHex}`,
+    infoLines: [
+      { messageCount: plan.messages.length },
+      ...plan.messages.map((m, i) => ({
+        message: i + 1,
+        address: m.address,
+        amount: String(m.amount),
+        unit: 'nanoton',
+      })),
+      { label: 'Valid until', value: String(plan.validUntil) },
+      { label: 'Transaction plan SHA-256', value: plan.digestHex },
+    ],
   };
 }
 
@@ -232,7 +240,7 @@ export function tonBridgeError(error: unknown): unknown {
   return DappEnvelope.bareError(RpcErrors.error(-32603, 'Internal error'));
 }
 
-function keyProvider(ops: TonDappOps, transactionType: string): () => Promise<string | null> {
+function keyProvider(ops: TonDappOps, transactionType: ReviewKind): () => Promise<string | null> {
   return async () => {
     const confirmed = await ops.confirm({
       chainName: 'TON',

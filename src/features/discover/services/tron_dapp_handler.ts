@@ -153,9 +153,10 @@ export function tronSheetRequest(plan: TronSignPlan): DappConfirmDialogRequest {
     amountSymbol: 'TRX',
     feeSymbol: 'TRX',
     // The dialog shortens the address row; the whole recipient and id stand below it.
-    additionalInfo: [...(plan.to !== null ? [`To: ${plan.to}`] : []), `txID: ${plan.txId}`].join(
-      '\n',
-    ),
+    infoLines: [
+      ...(plan.to !== null ? [{ label: 'To', value: plan.to } as const] : []),
+      { label: 'txID', value: plan.txId },
+    ],
   };
 }
 

@@ -23,6 +23,11 @@ import { UtxoDappHandlers, type UtxoDappOps } from './utxo_dapp_handlers';
 import { JsSigningService } from '../../../core/services/js_signing_service';
 import { InlineBackgroundRunner } from '../../../platform/memory/inline_background_runner';
 import { JS_SIGNING_SESSION, jsSigningSession } from '../../../core/services/js_signing_worker';
+import { SEn } from '../../../l10n/generated/app_localizations_en';
+import { reviewLinesText } from '../../../shared/widgets/review_lines';
+/** The review rows as the English dialog words them. */
+const infoText = (r: { infoLines?: Parameters<typeof reviewLinesText>[1] } | undefined) =>
+  reviewLinesText(new SEn(), r?.infoLines ?? []);
 
 const KEY = '3c'.repeat(32);
 const PUBLIC = VrAddressUtils.compressedPublicKeyHexFromPrivateKey(KEY);
@@ -317,7 +322,7 @@ describe('FCH send', () => {
       amountSymbol: 'FCH',
       feeSymbol: 'FCH',
     });
-    expect(r.shown[0]!.additionalInfo).toMatch(
+    expect(infoText(r.shown[0])).toMatch(
       /^Request origin: https:\/\/dapp\.example\nTransaction plan SHA-256: [0-9a-f]{64}$/u,
     );
     expect(raws).toHaveLength(1);
@@ -556,7 +561,7 @@ async function tbcBinding(params: string): Promise<string> {
     },
   );
   expect(r.shown, JSON.stringify(r.sent)).toHaveLength(1);
-  return r.shown[0]!.additionalInfo!;
+  return infoText(r.shown[0]);
 }
 
 describe('TBC send', () => {
@@ -713,7 +718,7 @@ describe('TBC aliases', () => {
   it('serves TBCP2PKH in a list like TBCsendTransaction', async () => {
     const r = await alias('TBCP2PKH', `[${tbcParams()}]`);
     expect(r.shown).toHaveLength(1);
-    expect(r.shown[0]!.additionalInfo).toBe(await tbcBinding(tbcParams()));
+    expect(infoText(r.shown[0])).toBe(await tbcBinding(tbcParams()));
   });
 });
 

@@ -1,3 +1,4 @@
+import type { ReviewLine } from '../../../shared/widgets/review_lines';
 import { canonicalDigest } from '../../../core/crypto/btc/btc_signer_checks';
 import { FormatError, StateError } from '../../../core/crypto/crypto_errors';
 import { FchBchNativeSigner } from '../../../core/crypto/fch_bch/fch_bch_native_signer';
@@ -431,9 +432,15 @@ export function transferConfirmationObject(plan: UtxoSendPlan): Record<string, u
   return object;
 }
 
-/** The binding line of a transfer sheet. */
-export function transferConfirmationInfo(plan: UtxoSendPlan, origin: string): string {
-  return `Request origin: ${origin}\nTransaction plan SHA-256: ${canonicalDigest(transferConfirmationObject(plan))}`;
+/** The binding rows of a transfer sheet. */
+export function transferConfirmationInfo(plan: UtxoSendPlan, origin: string): ReviewLine[] {
+  return [
+    { label: 'Request origin', value: origin },
+    {
+      label: 'Transaction plan SHA-256',
+      value: canonicalDigest(transferConfirmationObject(plan)),
+    },
+  ];
 }
 
 function planFigures(plan: UtxoSendPlan): { to: string; amount: bigint; fee: bigint } {
@@ -597,7 +604,7 @@ export const UtxoDappHandlers = {
         amountSymbol: chain,
         estimatedFee: formatUtxoDappUnits(figures.fee),
         feeSymbol: chain,
-        additionalInfo: transferConfirmationInfo(plan, origin),
+        infoLines: transferConfirmationInfo(plan, origin),
       });
       if (!confirmed) return await ops.send(DappEnvelope.userRejected());
       const key = await ops.authenticate();
@@ -642,7 +649,10 @@ export const UtxoDappHandlers = {
         amountSymbol: chain,
         estimatedFee: '0',
         feeSymbol: chain,
-        additionalInfo: `Request origin: ${origin}\nMessage SHA-256: ${digest}`,
+        infoLines: [
+          { label: 'Request origin', value: origin },
+          { label: 'Message SHA-256', value: digest },
+        ],
       });
       if (!confirmed) return await ops.send(DappEnvelope.userRejected());
       const key = await ops.authenticate();
@@ -729,7 +739,10 @@ export const UtxoDappHandlers = {
         amountSymbol: 'TBC',
         estimatedFee: '0',
         feeSymbol: 'TBC',
-        additionalInfo: `Request origin: ${origin}\nMessage SHA-256: ${digest}`,
+        infoLines: [
+          { label: 'Request origin', value: origin },
+          { label: 'Message SHA-256', value: digest },
+        ],
       });
       if (!confirmed) return await ops.send(DappEnvelope.userRejected());
       const key = await ops.authenticate();

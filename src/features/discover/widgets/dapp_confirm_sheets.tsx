@@ -7,6 +7,7 @@ import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
 import { showVrDialog } from '../../../shared/widgets/vr_alert_dialog';
 import { TransactionDetailConfirmDialog } from '../../../shared/widgets/transaction_detail_confirm_dialog';
+import type { ReviewKind, ReviewLine } from '../../../shared/widgets/review_lines';
 import { DecodedCallL10n } from './dapp_call_l10n';
 import {
   canConfirmFee,
@@ -392,21 +393,24 @@ export async function showDappNulsContractConfirmSheet(
 export interface DappTransactionDialogInput {
   readonly origin: string;
   readonly chainName: string;
-  readonly transactionType: string;
+  readonly transactionType: ReviewKind;
   readonly targetAddress?: string;
   readonly amount?: string;
   readonly amountSymbol?: string;
   readonly estimatedFee?: string;
   readonly feeSymbol?: string;
   readonly feeLabel?: string;
+  readonly feeSetByWallet?: boolean;
+  readonly infoLines?: readonly ReviewLine[];
   readonly additionalInfo?: string;
 }
 
-/** The origin line first, unless the extra information already carries it. */
-export function dappDialogInfo(origin: string, additionalInfo: string): string {
-  const line = `Request origin: ${origin}`;
-  if (additionalInfo.includes(line)) return additionalInfo;
-  return additionalInfo === '' ? line : `${line}\n${additionalInfo}`;
+/** The origin row first, unless the rows already carry it. */
+export function dappDialogLines(origin: string, lines: readonly ReviewLine[]): ReviewLine[] {
+  const carried = lines.some(
+    (line) => 'label' in line && line.label === 'Request origin' && line.value === origin,
+  );
+  return carried ? [...lines] : [{ label: 'Request origin', value: origin }, ...lines];
 }
 
 /** The shared review dialog for a non-EVM request; not dismissible by tapping outside. */
@@ -426,7 +430,9 @@ export async function showDappTransactionDialog(
         estimatedFee={input.estimatedFee ?? null}
         feeSymbol={input.feeSymbol ?? null}
         feeLabel={input.feeLabel ?? null}
-        additionalInfo={dappDialogInfo(input.origin, input.additionalInfo ?? '')}
+        feeSetByWallet={input.feeSetByWallet ?? false}
+        infoLines={dappDialogLines(input.origin, input.infoLines ?? [])}
+        additionalInfo={input.additionalInfo ?? ''}
         onConfirm={() => route.pop(true)}
         onCancel={() => route.pop(false)}
       />

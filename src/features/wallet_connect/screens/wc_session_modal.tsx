@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useS } from '../../../l10n/catalogue_scope';
+import { reviewKindText, reviewLinesText } from '../../../shared/widgets/review_lines';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import {
@@ -612,12 +613,17 @@ function RequestSheet(props: {
       {sheet !== null ? (
         <div className={styles.row} data-testid="wc-chain-review">
           <div>
-            {sheet.chainName} · {sheet.transactionType}
+            {sheet.chainName} · {reviewKindText(s, sheet.transactionType)}
           </div>
           {sheet.targetAddress ? <div className={styles.mono}>{sheet.targetAddress}</div> : null}
           {sheet.amount ? (
             <div>
               {sheet.amount} {sheet.amountSymbol ?? ''}
+            </div>
+          ) : null}
+          {sheet.infoLines && sheet.infoLines.length > 0 ? (
+            <div className={`${styles.mono} ${styles.preWrap}`}>
+              {reviewLinesText(s, sheet.infoLines)}
             </div>
           ) : null}
           {sheet.additionalInfo ? (

@@ -38,6 +38,11 @@ import { verifyTransactionSignature } from '@mysten/sui/verify';
 import { SUI_NATIVE, SuiStandIn } from '../../../../dev/sui_node/sui_stand_in';
 import { SuiEndpoints } from '../../../core/config/sui_endpoints';
 import { wcExecuteSuiTransaction } from './wc_chain_request_rules';
+import { SEn } from '../../../l10n/generated/app_localizations_en';
+import { reviewLinesText } from '../../../shared/widgets/review_lines';
+/** The review rows as the English dialog words them. */
+const infoText = (r: { infoLines?: Parameters<typeof reviewLinesText>[1] } | undefined) =>
+  reviewLinesText(new SEn(), r?.infoLines ?? []);
 
 const SUI_DIGEST = '4vJ9JU1bJJE96FWSJKvHsmmFADCg4gpZQff4P3bkLKi';
 
@@ -154,7 +159,7 @@ describe('TRON requests on the browser rules', () => {
       session,
       account,
     );
-    expect(wcChainSheet(plan).additionalInfo).toContain(`To: ${PAYEE}`);
+    expect(infoText(wcChainSheet(plan))).toContain(`To: ${PAYEE}`);
     expect(wcChainSheet(plan).amount).toBe('1.5');
     const signed = wcSignChainRequest(plan, KEY) as { txID: string; signature: string[] };
     expect(signed.txID).toBe(bytesToHex(sha256(hexToBytes(String(TX['raw_data_hex'])))));
