@@ -11,6 +11,16 @@ import { MemoryClipboard } from '../platform/memory/memory_clipboard';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { ManualFrameSource } from '../shared/services/frame_source';
 import { AppRoot } from './app_root';
+import { WalletConnectService } from '../features/wallet_connect/services/wallet_connect_service';
+import { DiscoverService } from '../core/services/discover_service';
+import { MarketService } from '../core/services/market/market_service';
+import { ContactService } from '../core/services/contact_service/contact_service';
+import { ApprovalRecordStorage } from '../features/swap/services/approval_record_storage';
+import { SwapService } from '../features/swap/services/swap_service';
+import { NftService } from '../features/nft/services/nft_service';
+import { SafeService } from '../features/safe/services/safe_service';
+import { ApproveService } from '../features/approve/services/approve_service';
+import { HardwareWalletManager } from '../features/hardware/services/hardware_wallet_manager';
 import { runMain } from './main_entry';
 import { offlineWalletConnectService } from '../test_support/wc_offline_sdk';
 import { NETWORK_RESET_QUIET_MS } from './shell_lifecycle_controller';
@@ -157,5 +167,24 @@ describe('the app as its entry composes it', () => {
       screen.getByText('Cache cleared');
     });
     expect(await platform.files.exists('temporary', CIPHERTEXT)).toBe(false);
+  });
+
+  it('builds each on-demand service of the wallet screens as the real one', async () => {
+    const { state } = await startApp();
+    const built: [string, () => Promise<unknown>, abstract new (...args: never[]) => unknown][] = [
+      ['WalletConnect', () => state.walletConnectService.load(), WalletConnectService],
+      ['discover', () => state.discoverService.load(), DiscoverService],
+      ['market', () => state.marketService.load(), MarketService],
+      ['contacts', () => state.contactService.load(), ContactService],
+      ['approval records', () => state.approvalRecordStorage.load(), ApprovalRecordStorage],
+      ['swap', () => state.swapService.load(), SwapService],
+      ['NFT', () => state.nftService.load(), NftService],
+      ['Safe', () => state.safeService.load(), SafeService],
+      ['approvals', () => state.approveService.load(), ApproveService],
+      ['hardware wallets', () => state.hardwareWalletManager.load(), HardwareWalletManager],
+    ];
+    for (const [name, load, real] of built) {
+      expect(await act(load), name).toBeInstanceOf(real);
+    }
   });
 });
