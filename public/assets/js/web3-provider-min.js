@@ -358,7 +358,9 @@
       });
     },
     announce: function () {
-      announce();
+      // Without the compatibility binding the provider announced itself at load and
+      // answers each request; only the binding is run again on every injection.
+      if (typeof window.__VORLA_BIND_REAL_PROVIDER__ === 'function') announce();
     },
     initialized: function (c) {
       try {

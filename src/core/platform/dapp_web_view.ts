@@ -35,13 +35,6 @@ export interface DappProviderChainState {
   readonly address: string;
 }
 
-export interface Eip6963Info {
-  readonly uuid: string;
-  readonly name: string;
-  readonly icon: string;
-  readonly rdns: string;
-}
-
 /** Commands the app sends to the page's provider. */
 export type DappPageCommand =
   | {
@@ -81,7 +74,11 @@ export type DappPageCommand =
       readonly chain: DappProviderChainState;
       readonly events: readonly DappProviderEvent[];
     }
-  | { readonly kind: 'announce'; readonly info: Eip6963Info }
+  /**
+   * Binds the provider again where the AppKit compatibility script defined
+   * its binding; the EIP-6963 announcement itself goes once per document.
+   */
+  | { readonly kind: 'announce' }
   /** ethereum#initialized and "connect". */
   | { readonly kind: 'initialized'; readonly chainId: string }
   /** The answer to one page dialog; ignored by a page that is no longer waiting for it. */

@@ -197,6 +197,20 @@ describe('the AppKit compatibility script', () => {
     expect(announced).toHaveLength(2);
   });
 
+  it('binds again on every injection, while a page without it is announced once per document', () => {
+    const plain = framedPage();
+    const heard: unknown[] = [];
+    plain.window.addEventListener('eip6963:announceProvider', (e) => heard.push(e));
+    plain.command({ kind: 'announce' });
+    plain.command({ kind: 'announce' });
+    expect(heard).toHaveLength(0);
+    const { page, announced } = withCompat();
+    page.command({ kind: 'announce' });
+    page.command({ kind: 'announce' });
+    expect(announced).toHaveLength(3);
+    expect(announced.every((a) => a.provider === page.window['VorlaWallet'])).toBe(true);
+  });
+
   it("closes AppKit's waiting overlay only for the request's document", () => {
     const page = framedPage();
     page.window.document.body.innerHTML = '<w3m-modal open></w3m-modal>';

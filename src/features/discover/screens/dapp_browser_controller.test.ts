@@ -875,6 +875,20 @@ describe('the provider update after a wallet change', () => {
   });
 });
 
+describe('each injection', () => {
+  it('binds the provider again after the configuration and the router, before the events', async () => {
+    const kit = await browserKit();
+    const before = kit.view.commands.length;
+    kit.view.load(`${DAPP_ORIGIN}/next`);
+    await kit.clock.advance(0);
+    const kinds = kit.view.commands.slice(before).map((c) => c.kind);
+    // At the provider hello and at page finish (the two run side by side), each in order.
+    expect(kinds.filter((k) => k === 'announce')).toHaveLength(2);
+    expect(kinds.indexOf('installRouter')).toBeLessThan(kinds.indexOf('announce'));
+    expect(kinds.lastIndexOf('announce')).toBeLessThan(kinds.indexOf('initialized'));
+  });
+});
+
 describe("the maker's embedded frames", () => {
   it.each([
     ['hosts configured, preference absent', ['maker.test'], undefined, true],

@@ -715,6 +715,7 @@ export class DappBrowserController extends ChangeNotifier {
       });
       if (view.chain.address !== '') this._pageAddress = view.chain.address;
       await this._installRouter();
+      await this.webView.send({ kind: 'announce' });
       if (initEvents)
         await this.webView.send({ kind: 'initialized', chainId: view.config.EVMChainId });
       if (this._o.iframeHosts.length > 0 && this._o.iframeInjectEnabled())
