@@ -4214,8 +4214,6 @@ export abstract class S {
   abstract get enterMnemonicHint(): string;
   /** "Enter private key (0x… or 64-char hex)" */
   abstract get enterPrivateKeyHint(): string;
-  /** "What is Keystore?" */
-  abstract get importKeystoreWhatIs(): string;
   /** "Import failed. Please check your private key and try again." */
   abstract get importFailedCheckPrivateKey(): string;
   /** "Your private key is the only credential to access your assets. Keep it safe and never share it." */
@@ -4274,12 +4272,8 @@ export abstract class S {
   abstract get keystoreText(): string;
   /** "Write down your mnemonic phrase in order and keep it offline. Do not share it with anyone." */
   abstract get mnemonicExportWarning(): string;
-  /** "Safely copied: the final 2 mnemonic words were not copied." */
-  abstract get mnemonicSafeCopyNotice(): string;
   /** "The private key is not encrypted. If the private key is used for backup, it is recommended to switch the phone to airplane mode for offline operation." */
   abstract get privateKeyExportWarning(): string;
-  /** "Safely copied: the final 6 private-key characters were not copied." */
-  abstract get privateKeySafeCopyNotice(): string;
   /** "Tron" */
   abstract get privateKeyTabTron(): string;
   /** "Universal" */
@@ -6810,7 +6804,6 @@ export type MessageKey =
   | 'yourOrder'
   | 'enterMnemonicHint'
   | 'enterPrivateKeyHint'
-  | 'importKeystoreWhatIs'
   | 'importFailedCheckPrivateKey'
   | 'importPrivateKeyDescription'
   | 'importWalletTitle'
@@ -6840,9 +6833,7 @@ export type MessageKey =
   | 'keystoreCopied'
   | 'keystoreText'
   | 'mnemonicExportWarning'
-  | 'mnemonicSafeCopyNotice'
   | 'privateKeyExportWarning'
-  | 'privateKeySafeCopyNotice'
   | 'privateKeyTabTron'
   | 'privateKeyTabUniversal'
   | 'saveKeystore'
@@ -8909,7 +8900,6 @@ export type ConstantMessageKey =
   | 'yourOrder'
   | 'enterMnemonicHint'
   | 'enterPrivateKeyHint'
-  | 'importKeystoreWhatIs'
   | 'importFailedCheckPrivateKey'
   | 'importPrivateKeyDescription'
   | 'importWalletTitle'
@@ -8937,9 +8927,7 @@ export type ConstantMessageKey =
   | 'keystoreCopied'
   | 'keystoreText'
   | 'mnemonicExportWarning'
-  | 'mnemonicSafeCopyNotice'
   | 'privateKeyExportWarning'
-  | 'privateKeySafeCopyNotice'
   | 'privateKeyTabTron'
   | 'privateKeyTabUniversal'
   | 'saveKeystore'

@@ -2197,7 +2197,6 @@ export class SEn extends S {
   override get yourOrder(): string { return 'Your order:'; }
   override get enterMnemonicHint(): string { return 'Enter 12 mnemonic words separated by spaces'; }
   override get enterPrivateKeyHint(): string { return 'Enter private key (0x… or 64-char hex)'; }
-  override get importKeystoreWhatIs(): string { return 'What is Keystore?'; }
   override get importFailedCheckPrivateKey(): string { return 'Import failed. Please check your private key and try again.'; }
   override get importPrivateKeyDescription(): string { return 'Your private key is the only credential to access your assets. Keep it safe and never share it.'; }
   override get importWalletTitle(): string { return 'Import Wallet'; }
@@ -2227,9 +2226,7 @@ export class SEn extends S {
   override get keystoreCopied(): string { return 'Keystore copied'; }
   override get keystoreText(): string { return 'Keystore Text'; }
   override get mnemonicExportWarning(): string { return 'Write down your mnemonic phrase in order and keep it offline. Do not share it with anyone.'; }
-  override get mnemonicSafeCopyNotice(): string { return 'Safely copied: the final 2 mnemonic words were not copied.'; }
   override get privateKeyExportWarning(): string { return 'The private key is not encrypted. If the private key is used for backup, it is recommended to switch the phone to airplane mode for offline operation.'; }
-  override get privateKeySafeCopyNotice(): string { return 'Safely copied: the final 6 private-key characters were not copied.'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return 'Universal'; }
   override get saveKeystore(): string { return 'Save Keystore'; }

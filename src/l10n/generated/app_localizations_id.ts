@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2321 of 2321 keys carry this language's own text.
+ * 2318 of 2318 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -2125,7 +2125,6 @@ export class SId extends S {
   override get yourOrder(): string { return 'Urutan Anda:'; }
   override get enterMnemonicHint(): string { return 'Masukkan 12 kata frasa pemulihan dipisahkan spasi'; }
   override get enterPrivateKeyHint(): string { return 'Masukkan kunci privat (0x… atau hex 64 karakter)'; }
-  override get importKeystoreWhatIs(): string { return 'Apa itu Keystore?'; }
   override get importFailedCheckPrivateKey(): string { return 'Impor gagal. Periksa kunci privat Anda dan coba lagi.'; }
   override get importPrivateKeyDescription(): string { return 'Kunci privat adalah satu-satunya kredensial untuk mengakses aset Anda. Simpan dengan aman dan jangan pernah membagikannya.'; }
   override get importWalletTitle(): string { return 'Impor Dompet'; }
@@ -2155,9 +2154,7 @@ export class SId extends S {
   override get keystoreCopied(): string { return 'Keystore disalin'; }
   override get keystoreText(): string { return 'Teks Keystore'; }
   override get mnemonicExportWarning(): string { return 'Tulis frasa pemulihan Anda secara berurutan dan simpan secara offline. Jangan bagikan kepada siapa pun.'; }
-  override get mnemonicSafeCopyNotice(): string { return 'Disalin dengan aman: 2 kata terakhir frasa pemulihan tidak disalin.'; }
   override get privateKeyExportWarning(): string { return 'Kunci privat tidak dienkripsi. Jika kunci privat digunakan untuk pencadangan, sebaiknya alihkan ponsel ke mode pesawat agar bekerja secara offline.'; }
-  override get privateKeySafeCopyNotice(): string { return 'Disalin dengan aman: 6 karakter terakhir kunci privat tidak disalin.'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return 'Universal'; }
   override get saveKeystore(): string { return 'Simpan Keystore'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2321 of 2321 keys carry this language's own text.
+ * 2318 of 2318 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -2129,7 +2129,6 @@ export class SJa extends S {
   override get yourOrder(): string { return '選んだ順番：'; }
   override get enterMnemonicHint(): string { return 'リカバリーフレーズの 12 語をスペースで区切って入力'; }
   override get enterPrivateKeyHint(): string { return '秘密鍵を入力（0x… または 64 文字の16進数）'; }
-  override get importKeystoreWhatIs(): string { return 'Keystore とは？'; }
   override get importFailedCheckPrivateKey(): string { return 'インポートに失敗しました。秘密鍵を確認してもう一度お試しください。'; }
   override get importPrivateKeyDescription(): string { return '秘密鍵は資産にアクセスするための唯一の認証情報です。安全に保管し、決して誰にも教えないでください。'; }
   override get importWalletTitle(): string { return 'ウォレットをインポート'; }
@@ -2159,9 +2158,7 @@ export class SJa extends S {
   override get keystoreCopied(): string { return 'Keystore をコピーしました'; }
   override get keystoreText(): string { return 'Keystore テキスト'; }
   override get mnemonicExportWarning(): string { return 'リカバリーフレーズを順番どおりに書き留め、オフラインで保管してください。誰にも教えないでください。'; }
-  override get mnemonicSafeCopyNotice(): string { return '安全にコピーしました：最後の 2 語はコピーされていません。'; }
   override get privateKeyExportWarning(): string { return '秘密鍵は暗号化されていません。秘密鍵でバックアップする場合は、スマートフォンを機内モードにしてオフラインで操作することをおすすめします。'; }
-  override get privateKeySafeCopyNotice(): string { return '安全にコピーしました：秘密鍵の最後の 6 文字はコピーされていません。'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return '汎用'; }
   override get saveKeystore(): string { return 'Keystore を保存'; }

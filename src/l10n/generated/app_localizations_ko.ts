@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2321 of 2321 keys carry this language's own text.
+ * 2318 of 2318 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -2127,7 +2127,6 @@ export class SKo extends S {
   override get yourOrder(): string { return '선택한 순서:'; }
   override get enterMnemonicHint(): string { return '복구 문구 12단어를 공백으로 구분하여 입력하세요'; }
   override get enterPrivateKeyHint(): string { return '개인 키 입력(0x… 또는 64자 Hex)'; }
-  override get importKeystoreWhatIs(): string { return '키스토어란 무엇인가요?'; }
   override get importFailedCheckPrivateKey(): string { return '가져오지 못했습니다. 개인 키를 확인하고 다시 시도하세요.'; }
   override get importPrivateKeyDescription(): string { return '개인 키는 자산에 접근할 수 있는 유일한 인증 정보입니다. 안전하게 보관하고 절대 공유하지 마세요.'; }
   override get importWalletTitle(): string { return '지갑 가져오기'; }
@@ -2157,9 +2156,7 @@ export class SKo extends S {
   override get keystoreCopied(): string { return '키스토어가 복사되었습니다'; }
   override get keystoreText(): string { return '키스토어 텍스트'; }
   override get mnemonicExportWarning(): string { return '복구 문구를 순서대로 적어 오프라인으로 보관하세요. 누구와도 공유하지 마세요.'; }
-  override get mnemonicSafeCopyNotice(): string { return '안전 복사됨: 복구 문구의 마지막 2단어는 복사되지 않았습니다.'; }
   override get privateKeyExportWarning(): string { return '개인 키는 암호화되어 있지 않습니다. 개인 키로 백업하는 경우 휴대폰을 비행기 모드로 전환하여 오프라인에서 진행하는 것을 권장합니다.'; }
-  override get privateKeySafeCopyNotice(): string { return '안전 복사됨: 개인 키의 마지막 6자는 복사되지 않았습니다.'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return '범용'; }
   override get saveKeystore(): string { return '키스토어 저장'; }

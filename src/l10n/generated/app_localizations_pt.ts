@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2321 of 2321 keys carry this language's own text.
+ * 2318 of 2318 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -2198,7 +2198,6 @@ export class SPt extends S {
   override get yourOrder(): string { return 'Sua ordem:'; }
   override get enterMnemonicHint(): string { return 'Digite as 12 palavras da frase de recuperação separadas por espaços'; }
   override get enterPrivateKeyHint(): string { return 'Digite a chave privada (0x… ou hex de 64 caracteres)'; }
-  override get importKeystoreWhatIs(): string { return 'O que é Keystore?'; }
   override get importFailedCheckPrivateKey(): string { return 'Falha na importação. Confira sua chave privada e tente novamente.'; }
   override get importPrivateKeyDescription(): string { return 'Sua chave privada é a única credencial de acesso aos seus ativos. Guarde-a em segurança e nunca a compartilhe.'; }
   override get importWalletTitle(): string { return 'Importar carteira'; }
@@ -2228,9 +2227,7 @@ export class SPt extends S {
   override get keystoreCopied(): string { return 'Keystore copiado'; }
   override get keystoreText(): string { return 'Texto do Keystore'; }
   override get mnemonicExportWarning(): string { return 'Anote sua frase de recuperação na ordem e guarde-a offline. Não a compartilhe com ninguém.'; }
-  override get mnemonicSafeCopyNotice(): string { return 'Cópia segura: as 2 últimas palavras da frase de recuperação não foram copiadas.'; }
   override get privateKeyExportWarning(): string { return 'A chave privada não é criptografada. Se for usá-la como backup, recomenda-se colocar o celular em modo avião e operar offline.'; }
-  override get privateKeySafeCopyNotice(): string { return 'Cópia segura: os 6 últimos caracteres da chave privada não foram copiados.'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return 'Universal'; }
   override get saveKeystore(): string { return 'Salvar Keystore'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2321 of 2321 keys carry this language's own text.
+ * 2318 of 2318 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -2257,7 +2257,6 @@ export class SRu extends S {
   override get yourOrder(): string { return 'Ваш порядок:'; }
   override get enterMnemonicHint(): string { return 'Введите 12 слов мнемонической фразы через пробел'; }
   override get enterPrivateKeyHint(): string { return 'Введите приватный ключ (0x… или 64 hex-символа)'; }
-  override get importKeystoreWhatIs(): string { return 'Что такое Keystore?'; }
   override get importFailedCheckPrivateKey(): string { return 'Импорт не выполнен. Проверьте приватный ключ и повторите попытку.'; }
   override get importPrivateKeyDescription(): string { return 'Приватный ключ — единственное средство доступа к вашим активам. Храните его в надёжном месте и никому не передавайте.'; }
   override get importWalletTitle(): string { return 'Импорт кошелька'; }
@@ -2287,9 +2286,7 @@ export class SRu extends S {
   override get keystoreCopied(): string { return 'Keystore скопирован'; }
   override get keystoreText(): string { return 'Текст Keystore'; }
   override get mnemonicExportWarning(): string { return 'Запишите мнемоническую фразу по порядку и храните её офлайн. Никому её не сообщайте.'; }
-  override get mnemonicSafeCopyNotice(): string { return 'Безопасное копирование: последние 2 слова мнемонической фразы не скопированы.'; }
   override get privateKeyExportWarning(): string { return 'Приватный ключ не зашифрован. Если вы сохраняете приватный ключ как резервную копию, рекомендуем перевести телефон в авиарежим и действовать офлайн.'; }
-  override get privateKeySafeCopyNotice(): string { return 'Безопасное копирование: последние 6 символов приватного ключа не скопированы.'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return 'Универсальный'; }
   override get saveKeystore(): string { return 'Сохранить Keystore'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2321 of 2321 keys carry this language's own text.
+ * 2318 of 2318 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -2127,7 +2127,6 @@ export class STr extends S {
   override get yourOrder(): string { return 'Sıralamanız:'; }
   override get enterMnemonicHint(): string { return 'Boşlukla ayrılmış 12 kurtarma kelimesini girin'; }
   override get enterPrivateKeyHint(): string { return 'Özel anahtarı girin (0x… veya 64 karakter hex)'; }
-  override get importKeystoreWhatIs(): string { return 'Keystore nedir?'; }
   override get importFailedCheckPrivateKey(): string { return 'İçe aktarma başarısız oldu. Lütfen özel anahtarınızı kontrol edip tekrar deneyin.'; }
   override get importPrivateKeyDescription(): string { return 'Özel anahtarınız varlıklarınıza erişmenin tek yoludur. Güvende tutun ve asla paylaşmayın.'; }
   override get importWalletTitle(): string { return 'Cüzdanı İçe Aktar'; }
@@ -2157,9 +2156,7 @@ export class STr extends S {
   override get keystoreCopied(): string { return 'Keystore kopyalandı'; }
   override get keystoreText(): string { return 'Keystore Metni'; }
   override get mnemonicExportWarning(): string { return 'Kurtarma ifadenizi sırasıyla yazın ve çevrimdışı saklayın. Kimseyle paylaşmayın.'; }
-  override get mnemonicSafeCopyNotice(): string { return 'Güvenli kopyalama yapıldı: son 2 kurtarma kelimesi kopyalanmadı.'; }
   override get privateKeyExportWarning(): string { return 'Özel anahtar şifreli değildir. Özel anahtarla yedekleme yapılacaksa, telefonu çevrimdışı kullanım için uçak moduna almanız önerilir.'; }
-  override get privateKeySafeCopyNotice(): string { return 'Güvenli kopyalama yapıldı: özel anahtarın son 6 karakteri kopyalanmadı.'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return 'Evrensel'; }
   override get saveKeystore(): string { return 'Keystore\'u Kaydet'; }

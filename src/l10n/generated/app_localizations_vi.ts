@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2321 of 2321 keys carry this language's own text.
+ * 2318 of 2318 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -2127,7 +2127,6 @@ export class SVi extends S {
   override get yourOrder(): string { return 'Thứ tự của bạn:'; }
   override get enterMnemonicHint(): string { return 'Nhập 12 từ khôi phục, cách nhau bằng dấu cách'; }
   override get enterPrivateKeyHint(): string { return 'Nhập khóa riêng tư (0x… hoặc hex 64 ký tự)'; }
-  override get importKeystoreWhatIs(): string { return 'Keystore là gì?'; }
   override get importFailedCheckPrivateKey(): string { return 'Nhập thất bại. Vui lòng kiểm tra khóa riêng tư và thử lại.'; }
   override get importPrivateKeyDescription(): string { return 'Khóa riêng tư là thông tin duy nhất để truy cập tài sản của bạn. Hãy giữ an toàn và không bao giờ chia sẻ.'; }
   override get importWalletTitle(): string { return 'Nhập ví'; }
@@ -2157,9 +2156,7 @@ export class SVi extends S {
   override get keystoreCopied(): string { return 'Đã sao chép Keystore'; }
   override get keystoreText(): string { return 'Nội dung Keystore'; }
   override get mnemonicExportWarning(): string { return 'Hãy chép lại cụm từ khôi phục theo đúng thứ tự và cất giữ ngoại tuyến. Không chia sẻ với bất kỳ ai.'; }
-  override get mnemonicSafeCopyNotice(): string { return 'Đã sao chép an toàn: 2 từ khôi phục cuối không được sao chép.'; }
   override get privateKeyExportWarning(): string { return 'Khóa riêng tư không được mã hóa. Nếu dùng khóa riêng tư để sao lưu, nên chuyển điện thoại sang chế độ máy bay để thao tác ngoại tuyến.'; }
-  override get privateKeySafeCopyNotice(): string { return 'Đã sao chép an toàn: 6 ký tự cuối của khóa riêng tư không được sao chép.'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return 'Universal'; }
   override get saveKeystore(): string { return 'Lưu Keystore'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2321 of 2321 keys carry this language's own text.
+ * 2318 of 2318 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -2125,7 +2125,6 @@ export class SZh extends S {
   override get yourOrder(): string { return '您的顺序：'; }
   override get enterMnemonicHint(): string { return '输入 12 个助记词，以空格分隔'; }
   override get enterPrivateKeyHint(): string { return '输入私钥（0x… 或 64 位十六进制）'; }
-  override get importKeystoreWhatIs(): string { return '什么是 Keystore？'; }
   override get importFailedCheckPrivateKey(): string { return '导入失败，请检查私钥后重试。'; }
   override get importPrivateKeyDescription(): string { return '私钥是访问您资产的唯一凭证，请妥善保管，切勿与任何人分享。'; }
   override get importWalletTitle(): string { return '导入钱包'; }
@@ -2155,9 +2154,7 @@ export class SZh extends S {
   override get keystoreCopied(): string { return 'Keystore 已复制'; }
   override get keystoreText(): string { return 'Keystore 文本'; }
   override get mnemonicExportWarning(): string { return '请按顺序抄写助记词并离线保存，切勿与任何人分享。'; }
-  override get mnemonicSafeCopyNotice(): string { return '已安全复制：最后 2 个助记词未被复制。'; }
   override get privateKeyExportWarning(): string { return '私钥未经加密。如需备份私钥，建议将手机切换至飞行模式离线操作。'; }
-  override get privateKeySafeCopyNotice(): string { return '已安全复制：私钥的最后 6 个字符未被复制。'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return '通用'; }
   override get saveKeystore(): string { return '保存 Keystore'; }
