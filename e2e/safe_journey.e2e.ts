@@ -136,9 +136,8 @@ it('a 2-of-2 Safe: created by A, funded, proposed from the wallet, confirmed and
     await page.getByRole('button', { name: 'Create and pay network fee' }).click();
     await password(page);
     await page.getByTestId('safe-create-screen').waitFor({ state: 'detached', timeout: 60_000 });
-    await page.getByRole('tab', { name: 'Assets' }).click();
-    const again = await safeTab(page);
-    const card = again.getByTestId('safe-card');
+    // Back on the list, the new Safe shows without leaving the tab.
+    const card = list.getByTestId('safe-card');
     await card.first().waitFor({ timeout: 30_000 });
     expect(await card.count()).toBe(1);
     safe = (await card.first().getAttribute('data-address')) as Address;

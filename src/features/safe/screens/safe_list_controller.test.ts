@@ -117,8 +117,8 @@ function open(o: Setup = {}) {
       };
     },
     addSheet: async () => undefined,
-    openCreate: () => undefined,
-    openDetail: () => undefined,
+    openCreate: async () => undefined,
+    openDetail: async () => undefined,
     popToFirst: () => void popped.push(1),
   };
   const c = new SafeListController(deps);
@@ -227,6 +227,43 @@ describe('SafeListController states', () => {
     expect(c.scope?.walletId).toBe('w2');
     expect(c.accounts.map((a) => a.address)).toEqual([safeAt(7).address]);
     c.dispose();
+  });
+});
+
+describe('SafeListController after a pushed screen', () => {
+  it('shows the Safe created there once the creation screen closes; not for a wallet switched away', async () => {
+    const cached: SafeWallet[] = [];
+    const { c, deps, wallets } = open();
+    const created = deferred<void>();
+    const list = {
+      ...deps.repository,
+      cachedAccounts: () => [...cached],
+      discover: async () => ({ accounts: [...cached], resolution: supported, warning: undefined }),
+    };
+    const ctl = new SafeListController({
+      ...deps,
+      repository: list,
+      openCreate: () => created.promise,
+    });
+    c.dispose();
+    await ctl.reload({ waitForRefresh: true });
+    expect(ctl.accounts).toEqual([]);
+    const back = ctl.openCreate();
+    // The creation screen stores the new Safe and closes.
+    cached.push(safeAt(4));
+    created.resolve();
+    await back;
+    expect(ctl.accounts.map((a) => a.address)).toEqual([safeAt(4).address]);
+
+    const again = deferred<void>();
+    const other = new SafeListController({ ...deps, openDetail: () => again.promise });
+    await other.reload({ waitForRefresh: true });
+    const gen = other.generation;
+    const closed = other.openDetail(safeAt(4));
+    wallets.currentWallet = account('w2');
+    again.resolve();
+    await closed;
+    expect(other.generation).toBe(gen);
   });
 });
 

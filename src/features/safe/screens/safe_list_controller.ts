@@ -51,8 +51,10 @@ export interface SafeListDeps {
     chainName: string,
     submit: (address: string, name: string) => Promise<SafeWallet>,
   ) => Promise<SafeWallet | undefined>;
-  readonly openCreate: (scope: SafeScope, network: SafeNetwork) => void;
-  readonly openDetail: (safe: SafeWallet, scope: SafeScope, network: SafeNetwork) => void;
+  /** Opens the creation screen; resolves when it has closed. */
+  readonly openCreate: (scope: SafeScope, network: SafeNetwork) => Promise<void>;
+  /** Opens a Safe's detail; resolves when it has closed. */
+  readonly openDetail: (safe: SafeWallet, scope: SafeScope, network: SafeNetwork) => Promise<void>;
   readonly popToFirst: () => void;
 }
 
@@ -298,11 +300,25 @@ export class SafeListController extends ChangeNotifier {
     }
   }
 
-  openCreate(): void {
-    if (this.scope && this.network) this._d.openCreate(this.scope, this.network);
+  async openCreate(): Promise<void> {
+    const { scope, network } = this;
+    if (!scope || !network) return;
+    await this._d.openCreate(scope, network);
+    await this._reloadAfterReturn(scope);
   }
 
-  openDetail(safe: SafeWallet): void {
-    if (this.scope && this.network) this._d.openDetail(safe, this.scope, this.network);
+  async openDetail(safe: SafeWallet): Promise<void> {
+    const { scope, network } = this;
+    if (!scope || !network) return;
+    await this._d.openDetail(safe, scope, network);
+    await this._reloadAfterReturn(scope);
+  }
+
+  /**
+   * A Safe created, or a name changed, in a screen pushed from here shows as
+   * soon as the list is back, not only after the next wallet change.
+   */
+  private async _reloadAfterReturn(scope: SafeScope): Promise<void> {
+    if (this._attached && this.isCurrent(scope)) await this.reload({ waitForRefresh: true });
   }
 }

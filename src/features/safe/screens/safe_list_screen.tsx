@@ -252,14 +252,16 @@ export function SafeListScreen({ embedded = false }: { embedded?: boolean }): Re
           layer.show(text, latest.current.safeSwitchToWallet, onSwitch, stillValid, onClosed),
         addSheet: (chainName, submit) =>
           showAddSafeSheet(navigator, latest.current.safeAddExistingAccount, chainName, submit),
-        openCreate: (scope, network) => {
-          void pushNamed(navigator, SAFE_CREATE_ROUTE, { scope, network }).catch(() => undefined);
-        },
-        openDetail: (safe, scope, network) => {
-          void pushNamed(navigator, SAFE_DETAIL_ROUTE, { safe, scope, network, repository }).catch(
+        openCreate: (scope, network) =>
+          pushNamed(navigator, SAFE_CREATE_ROUTE, { scope, network }).then(
             () => undefined,
-          );
-        },
+            () => undefined,
+          ),
+        openDetail: (safe, scope, network) =>
+          pushNamed(navigator, SAFE_DETAIL_ROUTE, { safe, scope, network, repository }).then(
+            () => undefined,
+            () => undefined,
+          ),
         popToFirst: () => navigator.popUntilFirst(),
       });
       return { controller, repository, layer };
@@ -309,7 +311,7 @@ export function SafeListScreen({ embedded = false }: { embedded?: boolean }): Re
             <button type="button" className={styles.filled} onClick={() => void c.addExisting()}>
               {s.safeAddExistingAccount}
             </button>
-            <button type="button" className={styles.outlined} onClick={() => c.openCreate()}>
+            <button type="button" className={styles.outlined} onClick={() => void c.openCreate()}>
               {s.safeCreateAccount}
             </button>
           </div>
@@ -320,7 +322,7 @@ export function SafeListScreen({ embedded = false }: { embedded?: boolean }): Re
                 key={safe.address}
                 safe={safe}
                 inWallet={c.walletForSafe(safe) !== undefined}
-                onOpen={() => c.openDetail(safe)}
+                onOpen={() => void c.openDetail(safe)}
                 onCopy={() => {
                   void ClipboardGuard.instance.copyPlain(safe.address).then(() => {
                     if (!overlay.disposed) showVrSnackBar(overlay, s.safeCopiedAddress);
@@ -342,7 +344,7 @@ export function SafeListScreen({ embedded = false }: { embedded?: boolean }): Re
             <button
               type="button"
               className={`${styles.outlined} ${styles.wide}`}
-              onClick={() => c.openCreate()}
+              onClick={() => void c.openCreate()}
             >
               {s.safeCreateAccount}
             </button>
