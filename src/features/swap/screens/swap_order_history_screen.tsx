@@ -8,6 +8,7 @@ import { VrChainIcon } from '../../../shared/images/vr_image_components';
 import { useNavigator } from '../../../shared/navigation/navigation_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 import type { SwapChain } from '../models/swap_asset';
 import type { SwapOrderStatusKind } from '../models/swap_order_item';
 import type { SwapOrderItem } from '../models/swap_order_item';
@@ -94,6 +95,9 @@ export function SwapOrderHistoryScreen(p: SwapOrderHistoryScreenProps): ReactNod
   return (
     <section aria-label={s.swapHistory} data-testid="swap-order-history">
       <header style={{ display: 'flex', alignItems: 'center', height: 56 }}>
+        <button type="button" aria-label={s.goBack} onClick={() => void navigator.maybePop()}>
+          <VrIcon name="arrowBack" size={16} />
+        </button>
         <h1 style={{ flex: 1, textAlign: 'center', fontSize: 18 }}>{s.swapHistory}</h1>
         {p.chains.length > 0 ? (
           <button
