@@ -18,7 +18,10 @@ export default defineConfig({
           env: { TZ: 'America/St_Johns' },
           // Key derivations and local nodes share the machine with every other
           // test file; a busy CI runner must not turn slowness into failure.
+          // Hooks start those nodes (two anvils and a deployment take over 10 s
+          // on a crowded machine), so they get the same room as the tests.
           testTimeout: 30_000,
+          hookTimeout: 60_000,
           include: ['src/**/*.test.ts', 'dev/**/*.test.ts'],
           benchmark: { include: ['bench/**/*.bench.ts'] },
         },
