@@ -2258,7 +2258,7 @@ export abstract class S {
   abstract get coins(): string;
   /** "Drag" */
   abstract get drag(): string;
-  /** "Select All" */
+  /** "Select all" */
   abstract get selectAll(): string;
   /** "Top" */
   abstract get top(): string;

@@ -1194,7 +1194,7 @@ export class SEn extends S {
   override get watchlist(): string { return 'Watchlist'; }
   override get coins(): string { return 'Coins'; }
   override get drag(): string { return 'Drag'; }
-  override get selectAll(): string { return 'Select All'; }
+  override get selectAll(): string { return 'Select all'; }
   override get top(): string { return 'Top'; }
   override get blacklist(): string { return 'Blacklist'; }
   override get burnPool(): string { return 'Burn Pool'; }

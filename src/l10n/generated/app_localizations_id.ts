@@ -1149,7 +1149,7 @@ export class SId extends S {
   override get watchlist(): string { return 'Daftar Pantau'; }
   override get coins(): string { return 'Koin'; }
   override get drag(): string { return 'Seret'; }
-  override get selectAll(): string { return 'Pilih Semua'; }
+  override get selectAll(): string { return 'Pilih semua'; }
   override get top(): string { return 'Teratas'; }
   override get blacklist(): string { return 'Daftar Hitam'; }
   override get burnPool(): string { return 'Pool Bakar'; }

@@ -1195,7 +1195,7 @@ export class SPt extends S {
   override get watchlist(): string { return 'Lista de observação'; }
   override get coins(): string { return 'Moedas'; }
   override get drag(): string { return 'Arrastar'; }
-  override get selectAll(): string { return 'Selecionar tudo'; }
+  override get selectAll(): string { return 'Selecionar todas'; }
   override get top(): string { return 'Topo'; }
   override get blacklist(): string { return 'Lista negra'; }
   override get burnPool(): string { return 'Pool de queima'; }

@@ -1149,7 +1149,7 @@ export class STr extends S {
   override get watchlist(): string { return 'İzleme Listesi'; }
   override get coins(): string { return 'Coinler'; }
   override get drag(): string { return 'Sürükle'; }
-  override get selectAll(): string { return 'Tümünü Seç'; }
+  override get selectAll(): string { return 'Tümünü seç'; }
   override get top(): string { return 'En Üst'; }
   override get blacklist(): string { return 'Kara Liste'; }
   override get burnPool(): string { return 'Yakım Havuzu'; }

@@ -172,10 +172,10 @@ export function EditWatchlistScreen({
               <Check
                 checked={controller.allSelected}
                 onTap={() => controller.toggleSelectAll()}
-                label={s.migrationSelectAll}
+                label={s.selectAll}
                 size={20}
               />
-              {s.migrationSelectAll}
+              {s.selectAll}
             </span>
             <button
               type="button"
