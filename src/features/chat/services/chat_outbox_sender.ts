@@ -127,6 +127,20 @@ export function extractReplyParent(event: NostrEvent, rootId: string): string | 
  * A retry publishes the same rumor: its time is the message's second and its
  * mention keys were fixed when it was queued.
  */
+/** What the outbox asks of the rest of chat, given at construction. */
+export interface ChatOutboxHooks {
+  /** The profiles a mention may name (the social part's). */
+  profilesByName(): ProfilesByName;
+  /**
+   * Publishes a group text: private groups through their one gift wrap per
+   * member, relay groups and channels through `publishRelayGroupText`.
+   */
+  publishGroupText(
+    entry: ChatOutboxEntry,
+    conversation: ChatConversation,
+  ): Promise<{ accepted: boolean; eventId: string | null } | null>;
+}
+
 export class ChatOutboxSender {
   readonly outboxSummaries = new Map<string, ChatOutboxSummary>();
   readonly queuedEntries = new Map<string, ChatOutboxEntry>();
@@ -136,17 +150,6 @@ export class ChatOutboxSender {
   /** Set by the live part: a message recalled while it was sending gets its deletion now. */
   onEventIdAttached: (conversationId: string, messageId: string, eventId: string) => void = () =>
     undefined;
-  /** Set by the social part: the profiles a mention may name. */
-  profilesByName: () => ProfilesByName = () => new Map();
-  /**
-   * Publishes a group text: relay groups and channels here; private groups
-   * (one gift wrap per member) belong to the group part, which replaces this.
-   */
-  publishGroupText: (
-    entry: ChatOutboxEntry,
-    conversation: ChatConversation,
-  ) => Promise<{ accepted: boolean; eventId: string | null } | null> = (entry, conversation) =>
-    this._publishRelayGroupText(entry, conversation);
   /** Set by the media part: is a media upload of the message still running or holding a local file. */
   mediaRunning: (messageId: string) => boolean = () => false;
   mediaHoldsLocalFile: (messageId: string) => boolean = () => false;
@@ -160,7 +163,13 @@ export class ChatOutboxSender {
      * recipient sees a name. Its result is not used; its error fails the send.
      */
     private readonly _ensureOwnProfilePublished: () => Promise<boolean>,
+    private readonly _hooks: ChatOutboxHooks,
   ) {}
+
+  /** The profiles a mention may name. */
+  profilesByName(): ProfilesByName {
+    return this._hooks.profilesByName();
+  }
 
   reset(): void {
     this.outboxSummaries.clear();
@@ -360,7 +369,7 @@ export class ChatOutboxSender {
       );
       outcome = { accepted: rumorId !== null, eventId: rumorId };
     } else {
-      outcome = await this.publishGroupText(entry, conversation);
+      outcome = await this._hooks.publishGroupText(entry, conversation);
       if (outcome === null) return;
     }
     if (!stillCurrent()) return;
@@ -403,7 +412,8 @@ export class ChatOutboxSender {
       : DEFAULT_GROUP_RELAY_URL;
   }
 
-  private async _publishRelayGroupText(
+  /** A group text to its one relay as a kind-9 or kind-42 event (relay groups and channels). */
+  async publishRelayGroupText(
     entry: ChatOutboxEntry,
     conversation: ChatConversation,
   ): Promise<{ accepted: boolean; eventId: string | null } | null> {

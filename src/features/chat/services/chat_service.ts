@@ -41,7 +41,7 @@ import {
 } from './chat_history_hydration';
 import type { LegacyHistorySource } from './chat_history_migration';
 import { ChatMessageStore } from './chat_message_store';
-import type { ChatOutboxSummary, ChatDeliveryIssue } from './chat_outbox_entry';
+import type { ChatOutboxEntry, ChatOutboxSummary, ChatDeliveryIssue } from './chat_outbox_entry';
 import {
   type CallLogOutcome,
   type CallType,
@@ -197,10 +197,25 @@ export class ChatService extends ChangeNotifier {
     );
     this.history.recalcUnread = () => this.list.recalcUnread();
     this.history.ensureConversationMessages = (id) => this.store.ensureConversationMessages(id);
-    this.outbox = new ChatOutboxSender(ctx, this.store, this.list, () =>
-      this.social === null
-        ? Promise.resolve(false)
-        : this.social.profiles.ensureOwnProfilePublished(),
+    // The group parts are built below; the outbox asks them at send time.
+    this.outbox = new ChatOutboxSender(
+      ctx,
+      this.store,
+      this.list,
+      () =>
+        this.social === null
+          ? Promise.resolve(false)
+          : this.social.profiles.ensureOwnProfilePublished(),
+      {
+        profilesByName: () =>
+          new Map(
+            [...profilesByName(this)].map(([name, p]) => [
+              name,
+              { pubkey: p.pubKey, displayName: p.displayName },
+            ]),
+          ),
+        publishGroupText: (entry, conversation) => this._publishGroupText(entry, conversation),
+      },
     );
     this._blossom = new BlossomUploadService({
       http: options.http,
@@ -233,13 +248,6 @@ export class ChatService extends ChangeNotifier {
       (bytes, filename, o) => this.uploadImageToNostrBuild(bytes, filename, o),
       () => this.privateGroups,
     );
-    this.outbox.profilesByName = () =>
-      new Map(
-        [...profilesByName(this)].map(([name, p]) => [
-          name,
-          { pubkey: p.pubKey, displayName: p.displayName },
-        ]),
-      );
     this.list.onConversationDeleted = (id) => {
       for (const pending of [...this.media.pendingMediaUploads.values()]) {
         if (pending.conversationId === id) this.media.discardPendingMedia(pending);
@@ -291,19 +299,6 @@ export class ChatService extends ChangeNotifier {
     this.list.groupNicknameFor = (groupId, key) => this.groupNicknameFor(groupId, key);
     const privateGroups = new ChatPrivateGroups(ctx, this.list, this.history);
     this.privateGroups = privateGroups;
-    {
-      const plain = this.outbox.publishGroupText;
-      this.outbox.publishGroupText = (entry, conversation) => {
-        if (conversation.groupMode !== GroupMode.privateNip17) return plain(entry, conversation);
-        const scope = ctx.historyScope;
-        const epoch = ctx.syncEpoch;
-        return privateGroups.publishGroupText(
-          entry,
-          conversation,
-          () => ctx.syncCurrent(scope, epoch) && ctx.canSign,
-        );
-      };
-    }
     privateGroups.hooks = {
       ...privateGroups.hooks,
       isLeft: (id) => groups?.leftGroupIds.has(id) ?? false,
@@ -318,11 +313,6 @@ export class ChatService extends ChangeNotifier {
         void this._push.updateRelayGroups(bindings).catch((error: unknown) => {
           chatLog(`push group binding failed: ${errorName(error)}`);
         });
-      const plain = this.outbox.publishGroupText;
-      this.outbox.publishGroupText = (entry, conversation) =>
-        conversation.groupMode.isRelayGroup
-          ? groups.publishRelayGroupText(entry, conversation, this.outbox.profilesByName())
-          : plain(entry, conversation);
     }
 
     if (this.social) {
@@ -335,6 +325,31 @@ export class ChatService extends ChangeNotifier {
     this._lastWalletPublicKey = account?.publicKey ?? null;
     this._lastWalletSigningBlocked = accountBlocked(account);
     options.wallet.addListener(this._walletListener);
+  }
+
+  /**
+   * A queued group text: a private group's gift wraps, a relay group's kind 9
+   * through the group part (its delivery checks), a channel's kind 42.
+   */
+  private _publishGroupText(
+    entry: ChatOutboxEntry,
+    conversation: ChatConversation,
+  ): Promise<{ accepted: boolean; eventId: string | null } | null> {
+    const ctx = this.context;
+    if (conversation.groupMode === GroupMode.privateNip17) {
+      const scope = ctx.historyScope;
+      const epoch = ctx.syncEpoch;
+      return this.privateGroups.publishGroupText(
+        entry,
+        conversation,
+        () => ctx.syncCurrent(scope, epoch) && ctx.canSign,
+      );
+    }
+    const groups = this.groups;
+    if (groups !== null && conversation.groupMode.isRelayGroup) {
+      return groups.publishRelayGroupText(entry, conversation, this.outbox.profilesByName());
+    }
+    return this.outbox.publishRelayGroupText(entry, conversation);
   }
 
   /** Installs the live relay work (subscriptions, ingress, recall, recovery). */
