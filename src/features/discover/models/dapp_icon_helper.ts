@@ -76,9 +76,17 @@ export const DAppIconHelper = {
     return name !== '' && !name.startsWith('http://') && !name.startsWith('https://');
   },
 
+  /**
+   * The name shown (and the first-visit warning's key): the record's own
+   * name, else its host with the port when the URL names one, since two ports
+   * of one host are two sites.
+   */
   displayName(record: LocalDApp): string {
     if (DAppIconHelper.hasDisplayName(record)) return record.name.trim();
-    return DAppIconHelper.normalizeHost(record.url) ?? record.url;
+    const host = DAppIconHelper.normalizeHost(record.url);
+    if (host === null) return record.url;
+    const port = new URL(record.url.trim()).port;
+    return port === '' ? host : `${host}:${port}`;
   },
 
   _goodIcon(record: LocalDApp): boolean {

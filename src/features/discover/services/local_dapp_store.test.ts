@@ -28,6 +28,17 @@ describe('DAppIconHelper', () => {
   });
 
   it.each([
+    ['Swap', 'https://swap.example/', 'Swap'],
+    ['', 'https://www.swap.example/x', 'swap.example'],
+    ['', 'http://127.0.0.1:4001/', '127.0.0.1:4001'],
+    ['https://127.0.0.1:4002/', 'https://127.0.0.1:4002/', '127.0.0.1:4002'],
+    ['', 'https://swap.example:443/', 'swap.example'],
+    ['', 'not a url', 'not a url'],
+  ])('displayName(%j, %s) = %s', (name, url, shown) => {
+    expect(DAppIconHelper.displayName(rec('', name, '', url))).toBe(shown);
+  });
+
+  it.each([
     [null, true],
     ['  ', true],
     ['1', true],
