@@ -90,6 +90,7 @@ export function NFTTransferRoute({ args }: { readonly args: RouteArguments }): R
       fromAddress={service.walletAddress}
       chain={chain}
       env={env}
+      title={(s) => s.nftTransfer}
     />
   );
 }

@@ -144,14 +144,20 @@ describe('the transfer hand-over', () => {
     });
   });
 
-  it.each<[string, string, string]>([
+  it.each<[string, string, string, string | null]>([
     [
       'a foreign gallery opens the not-available screen',
       '0x000000000000000000000000000000000000dEaD',
       'launch-scope-unavailable',
+      null,
     ],
-    ['the own gallery opens the wallet NFT send', OWNER, 'nft-transfer-screen'],
-  ])('%s', async (_name, address, testId) => {
+    [
+      'the own gallery opens the wallet NFT send, titled as the gallery names it',
+      OWNER,
+      'nft-transfer-screen',
+      'NFT Transfer',
+    ],
+  ])('%s', async (_name, address, testId, title) => {
     const service = new NftService(null, address, {
       preferences: () => createMemoryPlatform().preferences,
     });
@@ -174,6 +180,7 @@ describe('the transfer hand-over', () => {
         }).catch(() => 0),
     );
     await screen.findByTestId(testId);
+    if (title !== null) expect(screen.getByRole('heading', { name: title })).toBeTruthy();
     service.dispose();
   });
 });

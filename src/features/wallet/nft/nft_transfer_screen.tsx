@@ -81,6 +81,8 @@ export function NftTransferScreen(props: {
   readonly fromAddress: string;
   readonly chain: string;
   readonly env: NftSendEnvironment;
+  /** The gallery's transfer screen is titled `nftTransfer`; the wallet's reads `transfer`. */
+  readonly title?: (s: S) => string;
 }): ReactNode {
   const s = useS();
   const navigator = useNavigator();
@@ -107,7 +109,11 @@ export function NftTransferScreen(props: {
   const tokenId = nftTokenIdOf(props.nft);
   return (
     <div className={styles.page} data-testid="nft-transfer-screen">
-      <Bar title={s.transfer} s={s} onBack={() => void navigator.maybePop()} />
+      <Bar
+        title={props.title ? props.title(s) : s.transfer}
+        s={s}
+        onBack={() => void navigator.maybePop()}
+      />
       <div className={styles.scroll}>
         <section className={styles.card}>
           <div className={styles.row}>
