@@ -727,7 +727,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     );
     stops.push(() => backend.stop());
     installHoldingsFromNodes(backend, evm, usdt);
-    // The ETH meme list leads with the swap token, so a meme trade really swaps on the stack.
+    // The ETH meme list also holds the swap token, so a meme trade really swaps on the stack.
     installMemeStandIns(backend, {
       ETH: [
         {
