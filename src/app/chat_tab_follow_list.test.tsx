@@ -2,7 +2,14 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NostrIdentity } from '../core/models/nostr_identity';
 import { ChangeNotifier } from '../core/platform/change_notifier';
+import { HandlerPlatformChannel } from '../core/platform/platform_channel';
+import {
+  BIOMETRIC_PASSWORD_CHANNEL,
+  BiometricWalletAuth,
+  BiometricWalletPasswordStore,
+} from '../core/security/biometric_wallet_password_store';
 import { NostrProfile } from '../features/chat/models/nostr_profile';
+import { resetUnlockDialogForTest } from '../features/chat/widgets/unlock_dialog';
 import { SEn } from '../l10n';
 import { FakeClock } from '../platform/memory/fake_clock';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
@@ -21,7 +28,7 @@ const ODD = 'zz';
 /** The social state the chat service keeps, in memory; every change notifies like it does. */
 class SocialChat extends ChangeNotifier {
   readonly identity = OWN;
-  readonly canSign = true;
+  canSign = true;
   readonly conversations = [];
   private readonly _following = new Set([ADA, BOB, ODD, OWN.pubkey]);
   private readonly _profiles = new Map<string, NostrProfile>([
@@ -61,10 +68,16 @@ class SocialChat extends ChangeNotifier {
   conversationById(): null {
     return null;
   }
+  // What the unlock dialog asks of chat.
+  _endIdentitySwitchPause(): void {}
+  resubscribeLiveMessages(): void {}
 }
 let chat: SocialChat;
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  resetUnlockDialogForTest();
+});
 
 async function openOwnProfile() {
   const clock = new FakeClock(Date.UTC(2026, 11, 1));
@@ -79,6 +92,10 @@ async function openOwnProfile() {
     callService: null,
     nostrService: null,
   } as unknown as AppServices;
+  const channel = new HandlerPlatformChannel();
+  channel.register(BIOMETRIC_PASSWORD_CHANNEL, () => Promise.resolve(null));
+  BiometricWalletPasswordStore.configure(channel, []);
+  BiometricWalletAuth.configure(platform.preferences);
   const kit = renderKit(
     () => <p>home</p>,
     {},
@@ -153,5 +170,32 @@ describe('the follow list sheet from the chat tab', () => {
         screen.getAllByTestId('profile-sheet').map((e) => e.getAttribute('data-pubkey')),
       ).toContain(BOB),
     );
+  });
+
+  it('a chip asks for the unlock while chat cannot sign and changes nothing when refused', async () => {
+    const t = await openOwnProfile();
+    chat.canSign = false;
+    await act(async () => {
+      fireEvent.click(await screen.findByTestId('profile-following-count'));
+      await t.clock.advance(1);
+    });
+    const ada = within(sheet()).getByTestId(`follow-row-${ADA}`);
+    await act(async () => {
+      fireEvent.click(within(ada).getByTestId('follow-chip'));
+      await t.clock.advance(1);
+    });
+    await vi.waitFor(() =>
+      expect(t.kit.navigator.routes.map((r) => r.name)).toContain('chat-unlock'),
+    );
+    expect(chat.social.follows.isFollowing(ADA)).toBe(true);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: s.cancel }));
+      await t.clock.advance(1);
+    });
+    await vi.waitFor(() =>
+      expect(t.kit.navigator.routes.map((r) => r.name)).not.toContain('chat-unlock'),
+    );
+    expect(chat.social.follows.isFollowing(ADA)).toBe(true);
+    expect(within(ada).getByTestId('follow-chip').textContent).toBe(s.following);
   });
 });

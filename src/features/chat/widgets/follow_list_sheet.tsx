@@ -1,6 +1,7 @@
 import { Fragment, useState, type ReactNode } from 'react';
 import type { S } from '../../../l10n';
 import { useS } from '../../../l10n/catalogue_scope';
+import { useNavigator, useOverlayHost } from '../../../shared/navigation/navigation_scope';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
@@ -25,6 +26,14 @@ export function visibleFollowKeys(
 function UserRow(props: { deps: MomentsDeps; pubkey: string; onOpen: () => void }): ReactNode {
   const s = useS();
   const { deps, pubkey } = props;
+  const navigator = useNavigator();
+  const overlay = useOverlayHost();
+  // A follow publishes the contact list, which needs the chat key.
+  const toggle = async (): Promise<void> => {
+    if (!deps.chat.canSign && !(await deps.showUnlockDialog(navigator, overlay))) return;
+    if (deps.chat.isFollowing(pubkey)) deps.chat.unfollowUser(pubkey);
+    else deps.chat.followUser(pubkey);
+  };
   const row = useNotifier(deps.chat, (c) => {
     const profile = c.profileFor(pubkey);
     return {
@@ -71,9 +80,7 @@ function UserRow(props: { deps: MomentsDeps; pubkey: string; onOpen: () => void 
               : { width: 'auto', borderRadius: 16, background: '#1bd0aa', color: '#fff' }
           }
           data-testid="follow-chip"
-          onClick={() =>
-            row.following ? deps.chat.unfollowUser(pubkey) : deps.chat.followUser(pubkey)
-          }
+          onClick={() => void toggle()}
         >
           {row.following ? s.following : s.follow}
         </button>
