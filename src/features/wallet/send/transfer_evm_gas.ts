@@ -2,7 +2,8 @@ import { bytesToHex } from 'viem';
 import { textForm, type JsonMap } from '../../../core/models/json_value';
 import { EvmRpcResolver } from '../../../core/network/evm_rpc_resolver';
 import { EvmTransferService } from '../../../core/network/evm_transfer_service';
-import type { Clock, TimerHandle } from '../../../core/platform/clock';
+import type { Clock } from '../../../core/platform/clock';
+import { DebouncedEstimate } from './debounced_estimate';
 import { Logger } from '../../../core/platform/logger';
 import { safeErrorTypeForLog } from '../../../core/utils/log_sanitizer';
 import { parseAmountToUnits, isPlainNumberText } from './transfer_amount_rules';
@@ -89,8 +90,7 @@ export class TransferEvmGas {
   private _gasLimitRequestId = 0;
   private _contractCheckRequestId = 0;
   private _priceRequestId = 0;
-  private _debounce: TimerHandle | undefined;
-  private _pendingRead: (() => GasLimitRequest | undefined) | undefined;
+  private readonly _estimate: DebouncedEstimate<GasLimitRequest>;
   private _limitsInFlight = 0;
   private _pricesInFlight = 0;
   private _disposed = false;
@@ -107,31 +107,28 @@ export class TransferEvmGas {
       readonly onContract: (isContract: boolean) => void;
       readonly onChange: () => void;
     },
-  ) {}
+  ) {
+    this._estimate = new DebouncedEstimate(_deps.clock, GAS_LIMIT_DEBOUNCE_MS, (read) =>
+      this._fire(read),
+    );
+  }
 
   dispose(): void {
     this._disposed = true;
-    this._deps.clock.clearTimer(this._debounce);
-    this._debounce = undefined;
-    this._pendingRead = undefined;
+    this._estimate.cancel();
   }
 
   /** A price or limit is still to come: an estimate waits for its debounce or either is asked. */
   get busy(): boolean {
-    return this._debounce !== undefined || this._limitsInFlight > 0 || this._pricesInFlight > 0;
+    return this._estimate.pending || this._limitsInFlight > 0 || this._pricesInFlight > 0;
   }
 
   /** Runs a debounced estimate now instead of when its timer fires. */
   flush(): void {
-    if (this._debounce === undefined) return;
-    this._deps.clock.clearTimer(this._debounce);
-    this._fire();
+    this._estimate.flush();
   }
 
-  private _fire(): void {
-    const read = this._pendingRead;
-    this._debounce = undefined;
-    this._pendingRead = undefined;
+  private _fire(read: (() => GasLimitRequest | undefined) | undefined): void {
     if (this._disposed) return;
     const request = read?.();
     if (request !== undefined) void this.fetchGasLimit(request);
@@ -179,9 +176,7 @@ export class TransferEvmGas {
 
   scheduleGasLimitFetch(read: () => GasLimitRequest | undefined): void {
     if (this._disposed) return;
-    this._deps.clock.clearTimer(this._debounce);
-    this._pendingRead = read;
-    this._debounce = this._deps.clock.setTimeout(() => this._fire(), GAS_LIMIT_DEBOUNCE_MS);
+    this._estimate.schedule(read);
     this._deps.onChange();
   }
 

@@ -11,7 +11,8 @@ import {
   type TronEnergyEstimate,
   type TronRentEnergyQuote,
 } from '../../../core/network/tron_transfer_fee_estimator';
-import type { Clock, TimerHandle } from '../../../core/platform/clock';
+import type { Clock } from '../../../core/platform/clock';
+import { DebouncedEstimate } from './debounced_estimate';
 
 export const TRON_FEE_DEBOUNCE_MS = 350;
 export const TRON_FALLBACK_FEE_TRX = 0.001;
@@ -96,8 +97,7 @@ export class TransferTronFee {
   useEnergyRent = false;
   feeLoading = false;
   private _requestId = 0;
-  private _debounce: TimerHandle | undefined;
-  private _pendingRead: (() => TronFeeRequest | undefined) | undefined;
+  private readonly _estimate: DebouncedEstimate<TronFeeRequest>;
   private _disposed = false;
 
   constructor(
@@ -107,31 +107,28 @@ export class TransferTronFee {
       readonly onChange: () => void;
       readonly setPreference?: (key: string, value: string) => void;
     },
-  ) {}
+  ) {
+    this._estimate = new DebouncedEstimate(_deps.clock, TRON_FEE_DEBOUNCE_MS, (read) =>
+      this._fire(read),
+    );
+  }
 
   dispose(): void {
     this._disposed = true;
-    this._deps.clock.clearTimer(this._debounce);
-    this._debounce = undefined;
-    this._pendingRead = undefined;
+    this._estimate.cancel();
   }
 
   /** A fee is still to come: an estimate waits for its debounce or is asked. */
   get busy(): boolean {
-    return this._debounce !== undefined || this.feeLoading;
+    return this._estimate.pending || this.feeLoading;
   }
 
   /** Runs a debounced estimate now instead of when its timer fires. */
   flush(): void {
-    if (this._debounce === undefined) return;
-    this._deps.clock.clearTimer(this._debounce);
-    this._fire();
+    this._estimate.flush();
   }
 
-  private _fire(): void {
-    const read = this._pendingRead;
-    this._debounce = undefined;
-    this._pendingRead = undefined;
+  private _fire(read: (() => TronFeeRequest | undefined) | undefined): void {
     if (this._disposed) return;
     const r = read?.();
     if (r !== undefined) void this.fetch(r);
@@ -140,9 +137,7 @@ export class TransferTronFee {
 
   /** A new asset: every figure back to its start; an estimate still out is dropped. */
   reset(): void {
-    this._deps.clock.clearTimer(this._debounce);
-    this._debounce = undefined;
-    this._pendingRead = undefined;
+    this._estimate.cancel();
     this.feeLoading = false;
     this._requestId++;
     this.fee = 0;
@@ -176,9 +171,7 @@ export class TransferTronFee {
 
   schedule(read: () => TronFeeRequest | undefined): void {
     if (this._disposed) return;
-    this._deps.clock.clearTimer(this._debounce);
-    this._pendingRead = read;
-    this._debounce = this._deps.clock.setTimeout(() => this._fire(), TRON_FEE_DEBOUNCE_MS);
+    this._estimate.schedule(read);
     this._deps.onChange();
   }
 
