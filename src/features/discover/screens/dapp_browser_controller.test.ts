@@ -1,5 +1,6 @@
 import { recoverMessageAddress, recoverTypedDataAddress } from 'viem';
 import { describe, expect, it } from 'vitest';
+import { MakerWebSite } from '../../../core/config/maker_web_site';
 import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
 import { ChainEntry } from '../../../core/models/chain_entry';
 import { ChainRegistry } from '../../../core/models/chain_registry';
@@ -499,6 +500,31 @@ describe('page lifecycle keeps the bridge on the document shown', () => {
     kit.browser.reload();
     expect(kit.browser.loadFailed).toBe(false);
   });
+
+  it.each([
+    ['http://127.0.0.1:4310/agreement.html?lang=en', false, false],
+    ['http://127.0.0.1:4311/agreement.html', true, true],
+    ['http://localhost:4310/agreement.html', true, true],
+  ])(
+    "shows %s without a wallet as a page of the maker's site only on its origin",
+    async (url, failed, insecure) => {
+      MakerWebSite.configure('http://127.0.0.1:4310');
+      try {
+        const kit = await browserKit();
+        kit.view.emit({ kind: 'navigationRequest', url, mainFrame: true });
+        expect(kit.view.loads.at(-1)).toBe(url);
+        kit.view.emit({ kind: 'pageStarted', url });
+        kit.view.emit({ kind: 'noProvider', url });
+        expect({
+          failed: kit.browser.loadFailed,
+          insecure: kit.browser.isInsecureHttp,
+          loading: kit.browser.isLoading,
+        }).toEqual({ failed, insecure, loading: false });
+      } finally {
+        MakerWebSite.reset();
+      }
+    },
+  );
 
   it('refuses navigations the policy blocks and hands WalletConnect links over', async () => {
     const kit = await browserKit();

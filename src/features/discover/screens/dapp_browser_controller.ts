@@ -10,6 +10,7 @@ import { encodeJson, isJsonMap, type JsonMap } from '../../../core/models/json_v
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { broadcastSignedEvmTransaction } from '../../../core/network/evm_broadcast';
 import { evmHttpRequestFn, JsonRpcAnswerError } from '../../../core/network/evm_http_provider';
+import { MakerWebSite } from '../../../core/config/maker_web_site';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock, TimerHandle } from '../../../core/platform/clock';
 import type {
@@ -277,6 +278,19 @@ function dismissedDialogAnswer(dialog: DappPageDialog): DappPageDialogAnswer {
 
 const BACK_RETRY_DELAY_MS = 300;
 
+/**
+ * A page on the maker's own site. Its base is https, or plain http only on
+ * loopback where the local stack serves it, so such a page is never marked
+ * as sent in the clear.
+ */
+function isMakerSitePage(url: string): boolean {
+  try {
+    return new URL(url).origin === new URL(MakerWebSite.baseUrl).origin;
+  } catch {
+    return false;
+  }
+}
+
 function failureText(error: unknown): string {
   if (error instanceof JsonRpcAnswerError)
     return `RPCError: got code ${error.code} with msg "${error.message}".`;
@@ -463,7 +477,7 @@ export class DappBrowserController extends ChangeNotifier {
         // Each provider hello is a new main document: new token and epoch, old requests dropped.
         this._observeMainDocument(event.url, true);
         this.currentUrl = event.url;
-        this.isInsecureHttp = event.url.startsWith('http://');
+        this.isInsecureHttp = event.url.startsWith('http://') && !isMakerSitePage(event.url);
         void this._injectProvider(false);
         this._changed();
         return;
@@ -511,8 +525,13 @@ export class DappBrowserController extends ChangeNotifier {
         this._changed();
         return;
       case 'noProvider':
-        // Framing was refused, or the page does not load our provider: either way it has no wallet.
         this.isLoading = false;
+        // The maker's own terms and help pages are read, not used with the wallet.
+        if (isMakerSitePage(event.url)) {
+          this._changed();
+          return;
+        }
+        // Framing was refused, or the page does not load our provider: either way it has no wallet.
         this.loadFailed = true;
         this.offerOpenInBrowser = true;
         this.loadErrorText = this._o.s().dappPageNoWallet;
@@ -608,7 +627,7 @@ export class DappBrowserController extends ChangeNotifier {
         this._intentBlocked(decision.package);
         return;
       case 'load':
-        this.isInsecureHttp = decision.insecure;
+        this.isInsecureHttp = decision.insecure && !isMakerSitePage(url);
         this._observeMainDocument(url, true);
         try {
           this.webView.load(url);
