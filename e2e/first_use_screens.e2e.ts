@@ -323,6 +323,15 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
     await look('send');
     await page.goBack();
     await page.getByTestId('home-screen').waitFor();
+    await page
+      .getByRole('button', { name: ja.get('showQrCode') })
+      .first()
+      .click();
+    await page.getByTestId('receive-screen').waitFor();
+    await page.getByTestId('receive-qr').locator('img, canvas, svg').first().waitFor();
+    await look('receive');
+    await page.goBack();
+    await page.getByTestId('receive-screen').waitFor({ state: 'detached' });
     for (const [index, screen] of [
       [1, 'market'],
       [2, 'discover'],
@@ -339,6 +348,35 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
         await barrier.waitFor({ state: 'detached' });
       }
     }
+    // The Me tab's preferences.
+    await page.getByText(ja.get('settings') ?? 'settings', { exact: true }).click();
+    await page.getByRole('button', { name: /^言語\s*日本語/u }).waitFor();
+    await look('preferences');
+    await page.goBack();
+
+    // The DApp browser's toolbar over a loaded page.
+    await tabs.nth(2).click();
+    await page.getByTestId('hot-grid').getByText('Test DApp').click({ timeout: 20_000 });
+    // The first pass already accepted the page's first-visit warning.
+    const warning = page.getByRole('button', { name: ja.get('continueBtn') });
+    await page.getByTestId('dapp-browser').or(warning).first().waitFor({ timeout: 20_000 });
+    if (await warning.isVisible()) await warning.click();
+    const dappFrame = page.getByTestId('dapp-browser').frameLocator('iframe').first();
+    await expect
+      .poll(() =>
+        dappFrame
+          .locator('#status')
+          .textContent({ timeout: 5_000 })
+          .catch(() => ''),
+      )
+      .toBe('loaded');
+    await look('dapp_browser');
+    await page
+      .getByTestId('dapp-browser')
+      .getByRole('button', { name: ja.get('closeBtn') })
+      .click();
+    await page.getByTestId('dapp-browser').waitFor({ state: 'detached' });
+
     expect(Object.fromEntries(leftovers)).toEqual({});
   });
 }, 240_000);
