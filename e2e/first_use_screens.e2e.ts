@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
 import { LOCAL_TEST_PHRASE, startLocalStack, type LocalStack } from '../dev/local_stack';
 import { withScreenshotOnFailure } from './support/artifacts';
@@ -371,6 +371,53 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
       )
       .toBe('loaded');
     await look('dapp_browser');
+
+    // The page asks to connect, then for a TRON message: the connect sheet and a
+    // non-EVM signing review, both declined.
+    // The catalog's page carries the wallet's provider only when it knows the app's origin.
+    const origin = new URL(stack.dapps.origin).origin;
+    await page
+      .getByTestId('dapp-browser')
+      .getByRole('button', { name: new URL(origin).host })
+      .click();
+    await page
+      .getByLabel('URL', { exact: true })
+      .fill(`${origin}/?app=${encodeURIComponent(new URL(server.url).origin)}`);
+    await page.getByRole('button', { name: ja.get('go') }).click();
+    const withProvider = (): Frame | undefined =>
+      page.frames().find((f) => f.url().startsWith(`${origin}/?app=`));
+    await expect.poll(() => withProvider() !== undefined, { timeout: 20_000 }).toBe(true);
+    const frame = withProvider();
+    if (frame === undefined) throw new Error(`no frame for ${origin}`);
+    await frame.waitForFunction(() => '__VORLA_BRIDGE_DOCUMENT__' in window, undefined, {
+      timeout: 10_000,
+    });
+    type Asking = { dapp: Record<string, (...args: unknown[]) => Promise<unknown>> };
+    const connecting = frame.evaluate(() =>
+      (window as unknown as Asking).dapp['request']!('eth_requestAccounts', []),
+    );
+    const connect = page.getByTestId('dapp-connect-sheet');
+    await connect.waitFor({ timeout: 20_000 });
+    await look('dapp_connect');
+    await connect.getByRole('button', { name: ja.get('dappConnectAction') }).click();
+    expect(await connecting).not.toHaveProperty('error');
+    const signing = frame.evaluate(() =>
+      (window as unknown as Asking).dapp['chainRequest']!('TRON', 'sign', {
+        params: ['hi', null],
+      }),
+    );
+    const review = page.getByRole('dialog');
+    const early = await Promise.race([
+      review
+        .getByText('hi', { exact: false })
+        .waitFor({ timeout: 20_000 })
+        .then(() => null),
+      signing,
+    ]);
+    expect(early).toBeNull();
+    await look('tron_sign_review');
+    await review.getByRole('button', { name: ja.get('cancel') }).click();
+    expect(await signing).toHaveProperty('error');
     await page
       .getByTestId('dapp-browser')
       .getByRole('button', { name: ja.get('closeBtn') })
