@@ -4,40 +4,9 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import noLiteralText from './scripts/eslint/no_literal_text.mjs';
 
-// Screens and widgets whose every visible text comes from the catalogue; a literal put
-// back fails the lint. The remaining directories join as their texts move over.
-const CATALOGUE_TEXT_ONLY = [
-  'src/shared',
-  'src/features/alerts',
-  'src/features/app_lock',
-  'src/features/approve',
-  'src/features/articles',
-  'src/features/badges',
-  'src/features/bridge',
-  'src/features/calls',
-  'src/features/dao',
-  'src/features/discover',
-  'src/features/first_run',
-  'src/features/gesture_lock',
-  'src/features/hardware',
-  'src/features/identity_binding',
-  'src/features/lightning',
-  'src/features/live',
-  'src/features/market',
-  'src/features/marketplace',
-  'src/features/meme',
-  'src/features/nft',
-  'src/features/profile',
-  'src/features/redpacket',
-  'src/features/relay',
-  'src/features/safe',
-  'src/features/settings',
-  'src/features/swap',
-  'src/features/tokengate',
-  'src/features/update',
-  'src/features/wallet',
-  'src/features/wallet_connect',
-].map((dir) => `${dir}/**/*.tsx`);
+// Every screen and widget takes its visible texts from the catalogue; a literal put back
+// fails the lint.
+const CATALOGUE_TEXT_ONLY = ['src/{features,shared}/**/*.tsx'];
 
 export default tseslint.config(
   {

@@ -1755,6 +1755,96 @@ export abstract class S {
   /** "Enter the amount as a whole number of wei greater than 0" */
   abstract get escrowAmountInvalid(): string;
 
+  // group_treasury
+  /** "Treasury" */
+  abstract get treasuryTitle(): string;
+  /** "No treasury bound to this group" */
+  abstract get treasuryNoneBound(): string;
+  /** "Create or import a 2-of-N Safe under the Safe section, then return here to bind it. The treasury can fund transfers and swaps that group members vote on inline." */
+  abstract get treasuryBindHint(): string;
+  /** "Bind a Safe" */
+  abstract get treasuryBindSafeAction(): string;
+  /** "Bind Safe" */
+  abstract get treasuryBindSafeTitle(): string;
+  /** "Safe address (0x…)" */
+  abstract get treasurySafeAddressField(): string;
+  /** "Chain (e.g. BSC)" */
+  abstract get treasuryChainField(): string;
+  /** "Signers (comma-separated)" */
+  abstract get treasurySignersField(): string;
+  /** "Name (optional)" */
+  abstract get treasuryNameField(): string;
+  /** "Bind" */
+  abstract get treasuryBind(): string;
+  /** "Address, chain, and signers required" */
+  abstract get treasuryBindRequired(): string;
+  /** "{count} of {threshold} signatures" */
+  abstract treasurySignaturesOf(count: number, threshold: number): string;
+  /** "No pending proposals — tap + to start one." */
+  abstract get treasuryNoPending(): string;
+  /** "No executed history yet." */
+  abstract get treasuryNoHistory(): string;
+  /** "+ New proposal" */
+  abstract get treasuryNewProposalAction(): string;
+  /** "New proposal" */
+  abstract get treasuryNewProposalTitle(): string;
+  /** "Value (wei or token units)" */
+  abstract get treasuryValueField(): string;
+  /** "From token (symbol or address)" */
+  abstract get treasuryFromTokenField(): string;
+  /** "To token (symbol or address)" */
+  abstract get treasuryToTokenField(): string;
+  /** "Signer address (0x…)" */
+  abstract get treasurySignerField(): string;
+  /** "Raw payload (JSON)" */
+  abstract get treasuryRawPayloadField(): string;
+  /** "Proposal posted to group" */
+  abstract get treasuryProposalPosted(): string;
+  /** "Kind" */
+  abstract get treasuryKind(): string;
+  /** "Post proposal" */
+  abstract get treasuryPostProposal(): string;
+  /** "Proposal not found" */
+  abstract get treasuryProposalNotFound(): string;
+  /** "This card does not match the group's treasury: its Safe, chain or group differ. Nothing can be signed from here." */
+  abstract get treasuryMismatch(): string;
+  /** "{address} on {chain}" */
+  abstract treasurySafeOnChain(address: string, chain: string): string;
+  /** "Safe" */
+  abstract get treasurySafeRow(): string;
+  /** "Safe tx hash" */
+  abstract get treasurySafeTxHash(): string;
+  /** "Execution tx" */
+  abstract get treasuryExecutionTx(): string;
+  /** "Payload" */
+  abstract get treasuryPayload(): string;
+  /** "Signatures {count}/{threshold}" */
+  abstract treasurySignaturesHeading(count: number, threshold: string): string;
+  /** "No signatures yet" */
+  abstract get treasuryNoSignatures(): string;
+  /** "Vote (sign)" */
+  abstract get treasuryVote(): string;
+  /** "Execute on-chain" */
+  abstract get treasuryExecute(): string;
+  /** "Mark rejected" */
+  abstract get treasuryMarkRejected(): string;
+  /** "Pending" */
+  abstract get treasuryStatusPending(): string;
+  /** "Approved" */
+  abstract get treasuryStatusApproved(): string;
+  /** "Executed" */
+  abstract get treasuryStatusExecuted(): string;
+  /** "Rejected" */
+  abstract get treasuryStatusRejected(): string;
+  /** "Swap" */
+  abstract get treasuryKindSwap(): string;
+  /** "Add signer" */
+  abstract get treasuryKindAddSigner(): string;
+  /** "Remove signer" */
+  abstract get treasuryKindRemoveSigner(): string;
+  /** "Custom" */
+  abstract get treasuryKindCustom(): string;
+
   // groups
   /** "NIP-29 · Relay Group" */
   abstract get groupNip29RelayGroup(): string;
@@ -5596,6 +5686,50 @@ export type MessageKey =
   | 'escrowReleaseProposed'
   | 'escrowPayoutInvalid'
   | 'escrowAmountInvalid'
+  | 'treasuryTitle'
+  | 'treasuryNoneBound'
+  | 'treasuryBindHint'
+  | 'treasuryBindSafeAction'
+  | 'treasuryBindSafeTitle'
+  | 'treasurySafeAddressField'
+  | 'treasuryChainField'
+  | 'treasurySignersField'
+  | 'treasuryNameField'
+  | 'treasuryBind'
+  | 'treasuryBindRequired'
+  | 'treasurySignaturesOf'
+  | 'treasuryNoPending'
+  | 'treasuryNoHistory'
+  | 'treasuryNewProposalAction'
+  | 'treasuryNewProposalTitle'
+  | 'treasuryValueField'
+  | 'treasuryFromTokenField'
+  | 'treasuryToTokenField'
+  | 'treasurySignerField'
+  | 'treasuryRawPayloadField'
+  | 'treasuryProposalPosted'
+  | 'treasuryKind'
+  | 'treasuryPostProposal'
+  | 'treasuryProposalNotFound'
+  | 'treasuryMismatch'
+  | 'treasurySafeOnChain'
+  | 'treasurySafeRow'
+  | 'treasurySafeTxHash'
+  | 'treasuryExecutionTx'
+  | 'treasuryPayload'
+  | 'treasurySignaturesHeading'
+  | 'treasuryNoSignatures'
+  | 'treasuryVote'
+  | 'treasuryExecute'
+  | 'treasuryMarkRejected'
+  | 'treasuryStatusPending'
+  | 'treasuryStatusApproved'
+  | 'treasuryStatusExecuted'
+  | 'treasuryStatusRejected'
+  | 'treasuryKindSwap'
+  | 'treasuryKindAddSigner'
+  | 'treasuryKindRemoveSigner'
+  | 'treasuryKindCustom'
   | 'groupNip29RelayGroup'
   | 'groupChannelBeginning'
   | 'groupChannelSayHello'
@@ -7814,6 +7948,47 @@ export type ConstantMessageKey =
   | 'escrowReleaseProposed'
   | 'escrowPayoutInvalid'
   | 'escrowAmountInvalid'
+  | 'treasuryTitle'
+  | 'treasuryNoneBound'
+  | 'treasuryBindHint'
+  | 'treasuryBindSafeAction'
+  | 'treasuryBindSafeTitle'
+  | 'treasurySafeAddressField'
+  | 'treasuryChainField'
+  | 'treasurySignersField'
+  | 'treasuryNameField'
+  | 'treasuryBind'
+  | 'treasuryBindRequired'
+  | 'treasuryNoPending'
+  | 'treasuryNoHistory'
+  | 'treasuryNewProposalAction'
+  | 'treasuryNewProposalTitle'
+  | 'treasuryValueField'
+  | 'treasuryFromTokenField'
+  | 'treasuryToTokenField'
+  | 'treasurySignerField'
+  | 'treasuryRawPayloadField'
+  | 'treasuryProposalPosted'
+  | 'treasuryKind'
+  | 'treasuryPostProposal'
+  | 'treasuryProposalNotFound'
+  | 'treasuryMismatch'
+  | 'treasurySafeRow'
+  | 'treasurySafeTxHash'
+  | 'treasuryExecutionTx'
+  | 'treasuryPayload'
+  | 'treasuryNoSignatures'
+  | 'treasuryVote'
+  | 'treasuryExecute'
+  | 'treasuryMarkRejected'
+  | 'treasuryStatusPending'
+  | 'treasuryStatusApproved'
+  | 'treasuryStatusExecuted'
+  | 'treasuryStatusRejected'
+  | 'treasuryKindSwap'
+  | 'treasuryKindAddSigner'
+  | 'treasuryKindRemoveSigner'
+  | 'treasuryKindCustom'
   | 'groupNip29RelayGroup'
   | 'groupChannelBeginning'
   | 'groupChannelSayHello'
@@ -9247,6 +9422,9 @@ export type ParameterizedMessageKey =
   | 'btcScriptOutput'
   | 'btcChangeOutputs'
   | 'btcTransactionNumber'
+  | 'treasurySignaturesOf'
+  | 'treasurySafeOnChain'
+  | 'treasurySignaturesHeading'
   | 'groupAdminsTitle'
   | 'groupInviteParsedType'
   | 'groupInviteParsedRelay'

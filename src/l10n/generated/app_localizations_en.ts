@@ -912,6 +912,50 @@ export class SEn extends S {
   override get escrowReleaseProposed(): string { return 'Release proposal posted — waiting for buyer co-sign'; }
   override get escrowPayoutInvalid(): string { return 'Enter the payout address as 0x followed by 40 hexadecimal digits'; }
   override get escrowAmountInvalid(): string { return 'Enter the amount as a whole number of wei greater than 0'; }
+  override get treasuryTitle(): string { return 'Treasury'; }
+  override get treasuryNoneBound(): string { return 'No treasury bound to this group'; }
+  override get treasuryBindHint(): string { return 'Create or import a 2-of-N Safe under the Safe section, then return here to bind it. The treasury can fund transfers and swaps that group members vote on inline.'; }
+  override get treasuryBindSafeAction(): string { return 'Bind a Safe'; }
+  override get treasuryBindSafeTitle(): string { return 'Bind Safe'; }
+  override get treasurySafeAddressField(): string { return 'Safe address (0x…)'; }
+  override get treasuryChainField(): string { return 'Chain (e.g. BSC)'; }
+  override get treasurySignersField(): string { return 'Signers (comma-separated)'; }
+  override get treasuryNameField(): string { return 'Name (optional)'; }
+  override get treasuryBind(): string { return 'Bind'; }
+  override get treasuryBindRequired(): string { return 'Address, chain, and signers required'; }
+  override treasurySignaturesOf(count: number, threshold: number): string { return formatInteger(count) + ' of ' + formatInteger(threshold) + ' signatures'; }
+  override get treasuryNoPending(): string { return 'No pending proposals — tap + to start one.'; }
+  override get treasuryNoHistory(): string { return 'No executed history yet.'; }
+  override get treasuryNewProposalAction(): string { return '+ New proposal'; }
+  override get treasuryNewProposalTitle(): string { return 'New proposal'; }
+  override get treasuryValueField(): string { return 'Value (wei or token units)'; }
+  override get treasuryFromTokenField(): string { return 'From token (symbol or address)'; }
+  override get treasuryToTokenField(): string { return 'To token (symbol or address)'; }
+  override get treasurySignerField(): string { return 'Signer address (0x…)'; }
+  override get treasuryRawPayloadField(): string { return 'Raw payload (JSON)'; }
+  override get treasuryProposalPosted(): string { return 'Proposal posted to group'; }
+  override get treasuryKind(): string { return 'Kind'; }
+  override get treasuryPostProposal(): string { return 'Post proposal'; }
+  override get treasuryProposalNotFound(): string { return 'Proposal not found'; }
+  override get treasuryMismatch(): string { return 'This card does not match the group\'s treasury: its Safe, chain or group differ. Nothing can be signed from here.'; }
+  override treasurySafeOnChain(address: string, chain: string): string { return address + ' on ' + chain; }
+  override get treasurySafeRow(): string { return 'Safe'; }
+  override get treasurySafeTxHash(): string { return 'Safe tx hash'; }
+  override get treasuryExecutionTx(): string { return 'Execution tx'; }
+  override get treasuryPayload(): string { return 'Payload'; }
+  override treasurySignaturesHeading(count: number, threshold: string): string { return 'Signatures ' + formatInteger(count) + '/' + threshold; }
+  override get treasuryNoSignatures(): string { return 'No signatures yet'; }
+  override get treasuryVote(): string { return 'Vote (sign)'; }
+  override get treasuryExecute(): string { return 'Execute on-chain'; }
+  override get treasuryMarkRejected(): string { return 'Mark rejected'; }
+  override get treasuryStatusPending(): string { return 'Pending'; }
+  override get treasuryStatusApproved(): string { return 'Approved'; }
+  override get treasuryStatusExecuted(): string { return 'Executed'; }
+  override get treasuryStatusRejected(): string { return 'Rejected'; }
+  override get treasuryKindSwap(): string { return 'Swap'; }
+  override get treasuryKindAddSigner(): string { return 'Add signer'; }
+  override get treasuryKindRemoveSigner(): string { return 'Remove signer'; }
+  override get treasuryKindCustom(): string { return 'Custom'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · Relay Group'; }
   override get groupChannelBeginning(): string { return 'This is the beginning of the channel.'; }
   override get groupChannelSayHello(): string { return 'Say hello!'; }

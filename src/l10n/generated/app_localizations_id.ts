@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2318 of 2318 keys carry this language's own text.
+ * 2362 of 2362 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -877,6 +877,50 @@ export class SId extends S {
   override get escrowReleaseProposed(): string { return 'Usulan pelepasan dikirim — menunggu tanda tangan pembeli'; }
   override get escrowPayoutInvalid(): string { return 'Masukkan alamat pembayaran sebagai 0x diikuti 40 digit heksadesimal'; }
   override get escrowAmountInvalid(): string { return 'Masukkan jumlah sebagai bilangan bulat wei yang lebih besar dari 0'; }
+  override get treasuryTitle(): string { return 'Kas'; }
+  override get treasuryNoneBound(): string { return 'Belum ada kas yang terhubung ke grup ini'; }
+  override get treasuryBindHint(): string { return 'Buat atau impor Safe 2-dari-N di bagian Safe, lalu kembali ke sini untuk menghubungkannya. Kas dapat mendanai transfer dan penukaran yang dipilih anggota grup langsung di percakapan.'; }
+  override get treasuryBindSafeAction(): string { return 'Hubungkan Safe'; }
+  override get treasuryBindSafeTitle(): string { return 'Hubungkan Safe'; }
+  override get treasurySafeAddressField(): string { return 'Alamat Safe (0x…)'; }
+  override get treasuryChainField(): string { return 'Rantai (mis. BSC)'; }
+  override get treasurySignersField(): string { return 'Penanda tangan (pisahkan dengan koma)'; }
+  override get treasuryNameField(): string { return 'Nama (opsional)'; }
+  override get treasuryBind(): string { return 'Hubungkan'; }
+  override get treasuryBindRequired(): string { return 'Alamat, rantai, dan penanda tangan wajib diisi'; }
+  override treasurySignaturesOf(count: number, threshold: number): string { return formatInteger(count) + ' dari ' + formatInteger(threshold) + ' tanda tangan'; }
+  override get treasuryNoPending(): string { return 'Tidak ada usulan yang menunggu — ketuk + untuk membuatnya.'; }
+  override get treasuryNoHistory(): string { return 'Belum ada riwayat eksekusi.'; }
+  override get treasuryNewProposalAction(): string { return '+ Usulan baru'; }
+  override get treasuryNewProposalTitle(): string { return 'Usulan baru'; }
+  override get treasuryValueField(): string { return 'Nilai (wei atau satuan token)'; }
+  override get treasuryFromTokenField(): string { return 'Token asal (simbol atau alamat)'; }
+  override get treasuryToTokenField(): string { return 'Token tujuan (simbol atau alamat)'; }
+  override get treasurySignerField(): string { return 'Alamat penanda tangan (0x…)'; }
+  override get treasuryRawPayloadField(): string { return 'Data mentah (JSON)'; }
+  override get treasuryProposalPosted(): string { return 'Usulan dikirim ke grup'; }
+  override get treasuryKind(): string { return 'Jenis'; }
+  override get treasuryPostProposal(): string { return 'Kirim usulan'; }
+  override get treasuryProposalNotFound(): string { return 'Usulan tidak ditemukan'; }
+  override get treasuryMismatch(): string { return 'Kartu ini tidak cocok dengan kas grup: Safe, rantai, atau grupnya berbeda. Tidak ada yang dapat ditandatangani dari sini.'; }
+  override treasurySafeOnChain(address: string, chain: string): string { return address + ' di ' + chain; }
+  override get treasurySafeRow(): string { return 'Safe'; }
+  override get treasurySafeTxHash(): string { return 'Hash transaksi Safe'; }
+  override get treasuryExecutionTx(): string { return 'Transaksi eksekusi'; }
+  override get treasuryPayload(): string { return 'Isi usulan'; }
+  override treasurySignaturesHeading(count: number, threshold: string): string { return 'Tanda tangan ' + formatInteger(count) + '/' + threshold; }
+  override get treasuryNoSignatures(): string { return 'Belum ada tanda tangan'; }
+  override get treasuryVote(): string { return 'Pilih (tanda tangani)'; }
+  override get treasuryExecute(): string { return 'Eksekusi di rantai'; }
+  override get treasuryMarkRejected(): string { return 'Tandai ditolak'; }
+  override get treasuryStatusPending(): string { return 'Menunggu'; }
+  override get treasuryStatusApproved(): string { return 'Disetujui'; }
+  override get treasuryStatusExecuted(): string { return 'Dieksekusi'; }
+  override get treasuryStatusRejected(): string { return 'Ditolak'; }
+  override get treasuryKindSwap(): string { return 'Penukaran'; }
+  override get treasuryKindAddSigner(): string { return 'Tambah penanda tangan'; }
+  override get treasuryKindRemoveSigner(): string { return 'Hapus penanda tangan'; }
+  override get treasuryKindCustom(): string { return 'Kustom'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · Grup Relay'; }
   override get groupChannelBeginning(): string { return 'Ini adalah awal saluran.'; }
   override get groupChannelSayHello(): string { return 'Sapa semuanya!'; }

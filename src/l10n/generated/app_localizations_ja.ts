@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2318 of 2318 keys carry this language's own text.
+ * 2362 of 2362 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -879,6 +879,50 @@ export class SJa extends S {
   override get escrowReleaseProposed(): string { return '解放の提案を送信しました — 購入者の共同署名を待っています'; }
   override get escrowPayoutInvalid(): string { return '受取アドレスは 0x に続く 16 進数 40 桁で入力してください'; }
   override get escrowAmountInvalid(): string { return '金額は 0 より大きい wei の整数で入力してください'; }
+  override get treasuryTitle(): string { return '資金'; }
+  override get treasuryNoneBound(): string { return 'このグループに紐付けられた資金はありません'; }
+  override get treasuryBindHint(): string { return 'Safe セクションで 2-of-N の Safe を作成またはインポートし、ここに戻って紐付けてください。資金からは、グループのメンバーがチャット内で投票した送金やスワップを行えます。'; }
+  override get treasuryBindSafeAction(): string { return 'Safe を紐付ける'; }
+  override get treasuryBindSafeTitle(): string { return 'Safe の紐付け'; }
+  override get treasurySafeAddressField(): string { return 'Safe アドレス（0x…）'; }
+  override get treasuryChainField(): string { return 'チェーン（例：BSC）'; }
+  override get treasurySignersField(): string { return '署名者（カンマ区切り）'; }
+  override get treasuryNameField(): string { return '名前（任意）'; }
+  override get treasuryBind(): string { return '紐付ける'; }
+  override get treasuryBindRequired(): string { return 'アドレス、チェーン、署名者を入力してください'; }
+  override treasurySignaturesOf(count: number, threshold: number): string { return formatInteger(threshold) + ' 件中 ' + formatInteger(count) + ' 件の署名'; }
+  override get treasuryNoPending(): string { return '署名待ちの提案はありません。+ をタップして作成できます。'; }
+  override get treasuryNoHistory(): string { return '実行済みの履歴はまだありません。'; }
+  override get treasuryNewProposalAction(): string { return '+ 新しい提案'; }
+  override get treasuryNewProposalTitle(): string { return '新しい提案'; }
+  override get treasuryValueField(): string { return '金額（wei またはトークン単位）'; }
+  override get treasuryFromTokenField(): string { return '交換元のトークン（シンボルまたはアドレス）'; }
+  override get treasuryToTokenField(): string { return '交換先のトークン（シンボルまたはアドレス）'; }
+  override get treasurySignerField(): string { return '署名者のアドレス（0x…）'; }
+  override get treasuryRawPayloadField(): string { return '生のペイロード（JSON）'; }
+  override get treasuryProposalPosted(): string { return '提案をグループに投稿しました'; }
+  override get treasuryKind(): string { return '種類'; }
+  override get treasuryPostProposal(): string { return '提案を投稿'; }
+  override get treasuryProposalNotFound(): string { return '提案が見つかりません'; }
+  override get treasuryMismatch(): string { return 'このカードはグループの資金と一致しません。Safe、チェーン、またはグループが異なります。ここからは何も署名できません。'; }
+  override treasurySafeOnChain(address: string, chain: string): string { return chain + ' 上の ' + address; }
+  override get treasurySafeRow(): string { return 'Safe'; }
+  override get treasurySafeTxHash(): string { return 'Safe トランザクションハッシュ'; }
+  override get treasuryExecutionTx(): string { return '実行トランザクション'; }
+  override get treasuryPayload(): string { return 'ペイロード'; }
+  override treasurySignaturesHeading(count: number, threshold: string): string { return '署名 ' + formatInteger(count) + '/' + threshold; }
+  override get treasuryNoSignatures(): string { return 'まだ署名はありません'; }
+  override get treasuryVote(): string { return '投票（署名）'; }
+  override get treasuryExecute(): string { return 'オンチェーンで実行'; }
+  override get treasuryMarkRejected(): string { return '拒否済みにする'; }
+  override get treasuryStatusPending(): string { return '署名待ち'; }
+  override get treasuryStatusApproved(): string { return '承認済み'; }
+  override get treasuryStatusExecuted(): string { return '実行済み'; }
+  override get treasuryStatusRejected(): string { return '拒否済み'; }
+  override get treasuryKindSwap(): string { return 'スワップ'; }
+  override get treasuryKindAddSigner(): string { return '署名者を追加'; }
+  override get treasuryKindRemoveSigner(): string { return '署名者を削除'; }
+  override get treasuryKindCustom(): string { return 'カスタム'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29・リレーグループ'; }
   override get groupChannelBeginning(): string { return 'ここがチャンネルの始まりです。'; }
   override get groupChannelSayHello(): string { return 'あいさつしましょう！'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2318 of 2318 keys carry this language's own text.
+ * 2362 of 2362 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -879,6 +879,50 @@ export class SKo extends S {
   override get escrowReleaseProposed(): string { return '해제 제안을 게시했습니다 — 구매자의 공동 서명을 기다리는 중'; }
   override get escrowPayoutInvalid(): string { return '지급 주소는 0x 다음에 16진수 40자리로 입력하세요'; }
   override get escrowAmountInvalid(): string { return '금액은 0보다 큰 wei 정수로 입력하세요'; }
+  override get treasuryTitle(): string { return '금고'; }
+  override get treasuryNoneBound(): string { return '이 그룹에 연결된 금고가 없습니다'; }
+  override get treasuryBindHint(): string { return 'Safe 메뉴에서 2-of-N Safe를 만들거나 가져온 다음, 여기로 돌아와 연결하세요. 금고는 그룹 멤버가 대화 안에서 투표한 전송과 스왑에 자금을 댈 수 있습니다.'; }
+  override get treasuryBindSafeAction(): string { return 'Safe 연결하기'; }
+  override get treasuryBindSafeTitle(): string { return 'Safe 연결'; }
+  override get treasurySafeAddressField(): string { return 'Safe 주소 (0x…)'; }
+  override get treasuryChainField(): string { return '체인 (예: BSC)'; }
+  override get treasurySignersField(): string { return '서명자 (쉼표로 구분)'; }
+  override get treasuryNameField(): string { return '이름 (선택)'; }
+  override get treasuryBind(): string { return '연결'; }
+  override get treasuryBindRequired(): string { return '주소, 체인, 서명자를 입력하세요'; }
+  override treasurySignaturesOf(count: number, threshold: number): string { return '서명 ' + formatInteger(threshold) + '개 중 ' + formatInteger(count) + '개'; }
+  override get treasuryNoPending(): string { return '대기 중인 제안이 없습니다. +를 눌러 새로 만드세요.'; }
+  override get treasuryNoHistory(): string { return '아직 실행된 기록이 없습니다.'; }
+  override get treasuryNewProposalAction(): string { return '+ 새 제안'; }
+  override get treasuryNewProposalTitle(): string { return '새 제안'; }
+  override get treasuryValueField(): string { return '금액 (wei 또는 토큰 단위)'; }
+  override get treasuryFromTokenField(): string { return '보낼 토큰 (심볼 또는 주소)'; }
+  override get treasuryToTokenField(): string { return '받을 토큰 (심볼 또는 주소)'; }
+  override get treasurySignerField(): string { return '서명자 주소 (0x…)'; }
+  override get treasuryRawPayloadField(): string { return '원시 페이로드 (JSON)'; }
+  override get treasuryProposalPosted(): string { return '제안을 그룹에 게시했습니다'; }
+  override get treasuryKind(): string { return '종류'; }
+  override get treasuryPostProposal(): string { return '제안 게시'; }
+  override get treasuryProposalNotFound(): string { return '제안을 찾을 수 없습니다'; }
+  override get treasuryMismatch(): string { return '이 카드는 그룹 금고와 일치하지 않습니다. Safe, 체인 또는 그룹이 다릅니다. 여기서는 아무것도 서명할 수 없습니다.'; }
+  override treasurySafeOnChain(address: string, chain: string): string { return chain + '의 ' + address; }
+  override get treasurySafeRow(): string { return 'Safe'; }
+  override get treasurySafeTxHash(): string { return 'Safe 트랜잭션 해시'; }
+  override get treasuryExecutionTx(): string { return '실행 트랜잭션'; }
+  override get treasuryPayload(): string { return '페이로드'; }
+  override treasurySignaturesHeading(count: number, threshold: string): string { return '서명 ' + formatInteger(count) + '/' + threshold; }
+  override get treasuryNoSignatures(): string { return '아직 서명이 없습니다'; }
+  override get treasuryVote(): string { return '투표 (서명)'; }
+  override get treasuryExecute(): string { return '온체인 실행'; }
+  override get treasuryMarkRejected(): string { return '거부됨으로 표시'; }
+  override get treasuryStatusPending(): string { return '대기 중'; }
+  override get treasuryStatusApproved(): string { return '승인됨'; }
+  override get treasuryStatusExecuted(): string { return '실행됨'; }
+  override get treasuryStatusRejected(): string { return '거부됨'; }
+  override get treasuryKindSwap(): string { return '스왑'; }
+  override get treasuryKindAddSigner(): string { return '서명자 추가'; }
+  override get treasuryKindRemoveSigner(): string { return '서명자 제거'; }
+  override get treasuryKindCustom(): string { return '사용자 지정'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · 릴레이 그룹'; }
   override get groupChannelBeginning(): string { return '채널의 시작입니다.'; }
   override get groupChannelSayHello(): string { return '인사를 건네 보세요!'; }

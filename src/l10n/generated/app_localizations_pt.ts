@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2318 of 2318 keys carry this language's own text.
+ * 2362 of 2362 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -913,6 +913,57 @@ export class SPt extends S {
   override get escrowReleaseProposed(): string { return 'Proposta de liberação publicada — aguardando a assinatura do comprador'; }
   override get escrowPayoutInvalid(): string { return 'Informe o endereço de pagamento como 0x seguido de 40 dígitos hexadecimais'; }
   override get escrowAmountInvalid(): string { return 'Informe o valor como um número inteiro de wei maior que 0'; }
+  override get treasuryTitle(): string { return 'Tesouraria'; }
+  override get treasuryNoneBound(): string { return 'Nenhuma tesouraria vinculada a este grupo'; }
+  override get treasuryBindHint(): string { return 'Crie ou importe um Safe 2-de-N na seção Safe e volte aqui para vinculá-lo. A tesouraria pode financiar transferências e trocas que os membros do grupo votam na própria conversa.'; }
+  override get treasuryBindSafeAction(): string { return 'Vincular um Safe'; }
+  override get treasuryBindSafeTitle(): string { return 'Vincular Safe'; }
+  override get treasurySafeAddressField(): string { return 'Endereço do Safe (0x…)'; }
+  override get treasuryChainField(): string { return 'Rede (ex.: BSC)'; }
+  override get treasurySignersField(): string { return 'Signatários (separados por vírgula)'; }
+  override get treasuryNameField(): string { return 'Nome (opcional)'; }
+  override get treasuryBind(): string { return 'Vincular'; }
+  override get treasuryBindRequired(): string { return 'Endereço, rede e signatários são obrigatórios'; }
+  override treasurySignaturesOf(count: number, threshold: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, threshold, 34)) {
+      case 'one':
+        return formatInteger(count) + ' de ' + formatInteger(threshold) + ' assinatura';
+      default:
+        return formatInteger(count) + ' de ' + formatInteger(threshold) + ' assinaturas';
+    }
+  }
+  override get treasuryNoPending(): string { return 'Nenhuma proposta pendente — toque em + para criar uma.'; }
+  override get treasuryNoHistory(): string { return 'Ainda não há histórico de execuções.'; }
+  override get treasuryNewProposalAction(): string { return '+ Nova proposta'; }
+  override get treasuryNewProposalTitle(): string { return 'Nova proposta'; }
+  override get treasuryValueField(): string { return 'Valor (wei ou unidades do token)'; }
+  override get treasuryFromTokenField(): string { return 'Token de origem (símbolo ou endereço)'; }
+  override get treasuryToTokenField(): string { return 'Token de destino (símbolo ou endereço)'; }
+  override get treasurySignerField(): string { return 'Endereço do signatário (0x…)'; }
+  override get treasuryRawPayloadField(): string { return 'Dados brutos (JSON)'; }
+  override get treasuryProposalPosted(): string { return 'Proposta publicada no grupo'; }
+  override get treasuryKind(): string { return 'Tipo'; }
+  override get treasuryPostProposal(): string { return 'Publicar proposta'; }
+  override get treasuryProposalNotFound(): string { return 'Proposta não encontrada'; }
+  override get treasuryMismatch(): string { return 'Este cartão não corresponde à tesouraria do grupo: o Safe, a rede ou o grupo são diferentes. Nada pode ser assinado daqui.'; }
+  override treasurySafeOnChain(address: string, chain: string): string { return address + ' na rede ' + chain; }
+  override get treasurySafeRow(): string { return 'Safe'; }
+  override get treasurySafeTxHash(): string { return 'Hash da transação Safe'; }
+  override get treasuryExecutionTx(): string { return 'Transação de execução'; }
+  override get treasuryPayload(): string { return 'Conteúdo'; }
+  override treasurySignaturesHeading(count: number, threshold: string): string { return 'Assinaturas ' + formatInteger(count) + '/' + threshold; }
+  override get treasuryNoSignatures(): string { return 'Ainda sem assinaturas'; }
+  override get treasuryVote(): string { return 'Votar (assinar)'; }
+  override get treasuryExecute(): string { return 'Executar na rede'; }
+  override get treasuryMarkRejected(): string { return 'Marcar como rejeitada'; }
+  override get treasuryStatusPending(): string { return 'Pendente'; }
+  override get treasuryStatusApproved(): string { return 'Aprovada'; }
+  override get treasuryStatusExecuted(): string { return 'Executada'; }
+  override get treasuryStatusRejected(): string { return 'Rejeitada'; }
+  override get treasuryKindSwap(): string { return 'Troca'; }
+  override get treasuryKindAddSigner(): string { return 'Adicionar signatário'; }
+  override get treasuryKindRemoveSigner(): string { return 'Remover signatário'; }
+  override get treasuryKindCustom(): string { return 'Personalizada'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · Grupo de relay'; }
   override get groupChannelBeginning(): string { return 'Este é o início do canal.'; }
   override get groupChannelSayHello(): string { return 'Diga olá!'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2318 of 2318 keys carry this language's own text.
+ * 2362 of 2362 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -928,6 +928,57 @@ export class SRu extends S {
   override get escrowReleaseProposed(): string { return 'Предложение о выплате отправлено — ждём подписи покупателя'; }
   override get escrowPayoutInvalid(): string { return 'Введите адрес выплаты: 0x и 40 шестнадцатеричных цифр'; }
   override get escrowAmountInvalid(): string { return 'Введите сумму целым числом wei больше 0'; }
+  override get treasuryTitle(): string { return 'Казна'; }
+  override get treasuryNoneBound(): string { return 'К этой группе не привязана казна'; }
+  override get treasuryBindHint(): string { return 'Создайте или импортируйте Safe 2-из-N в разделе Safe, затем вернитесь сюда, чтобы привязать его. Из казны можно оплачивать переводы и обмены, за которые участники группы голосуют прямо в чате.'; }
+  override get treasuryBindSafeAction(): string { return 'Привязать Safe'; }
+  override get treasuryBindSafeTitle(): string { return 'Привязка Safe'; }
+  override get treasurySafeAddressField(): string { return 'Адрес Safe (0x…)'; }
+  override get treasuryChainField(): string { return 'Сеть (например, BSC)'; }
+  override get treasurySignersField(): string { return 'Подписанты (через запятую)'; }
+  override get treasuryNameField(): string { return 'Название (необязательно)'; }
+  override get treasuryBind(): string { return 'Привязать'; }
+  override get treasuryBindRequired(): string { return 'Укажите адрес, сеть и подписантов'; }
+  override treasurySignaturesOf(count: number, threshold: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, threshold, 34)) {
+      case 'one':
+        return formatInteger(count) + ' из ' + formatInteger(threshold) + ' подписи';
+      default:
+        return formatInteger(count) + ' из ' + formatInteger(threshold) + ' подписей';
+    }
+  }
+  override get treasuryNoPending(): string { return 'Нет ожидающих предложений — нажмите +, чтобы создать.'; }
+  override get treasuryNoHistory(): string { return 'Исполненных предложений пока нет.'; }
+  override get treasuryNewProposalAction(): string { return '+ Новое предложение'; }
+  override get treasuryNewProposalTitle(): string { return 'Новое предложение'; }
+  override get treasuryValueField(): string { return 'Сумма (в wei или единицах токена)'; }
+  override get treasuryFromTokenField(): string { return 'Исходный токен (символ или адрес)'; }
+  override get treasuryToTokenField(): string { return 'Целевой токен (символ или адрес)'; }
+  override get treasurySignerField(): string { return 'Адрес подписанта (0x…)'; }
+  override get treasuryRawPayloadField(): string { return 'Исходные данные (JSON)'; }
+  override get treasuryProposalPosted(): string { return 'Предложение отправлено в группу'; }
+  override get treasuryKind(): string { return 'Тип'; }
+  override get treasuryPostProposal(): string { return 'Отправить предложение'; }
+  override get treasuryProposalNotFound(): string { return 'Предложение не найдено'; }
+  override get treasuryMismatch(): string { return 'Эта карточка не совпадает с казной группы: отличается Safe, сеть или группа. Отсюда ничего нельзя подписать.'; }
+  override treasurySafeOnChain(address: string, chain: string): string { return address + ' в сети ' + chain; }
+  override get treasurySafeRow(): string { return 'Safe'; }
+  override get treasurySafeTxHash(): string { return 'Хеш транзакции Safe'; }
+  override get treasuryExecutionTx(): string { return 'Транзакция исполнения'; }
+  override get treasuryPayload(): string { return 'Содержимое'; }
+  override treasurySignaturesHeading(count: number, threshold: string): string { return 'Подписи ' + formatInteger(count) + '/' + threshold; }
+  override get treasuryNoSignatures(): string { return 'Подписей пока нет'; }
+  override get treasuryVote(): string { return 'Проголосовать (подписать)'; }
+  override get treasuryExecute(): string { return 'Исполнить в сети'; }
+  override get treasuryMarkRejected(): string { return 'Отметить как отклонённое'; }
+  override get treasuryStatusPending(): string { return 'Ожидает'; }
+  override get treasuryStatusApproved(): string { return 'Одобрено'; }
+  override get treasuryStatusExecuted(): string { return 'Исполнено'; }
+  override get treasuryStatusRejected(): string { return 'Отклонено'; }
+  override get treasuryKindSwap(): string { return 'Обмен'; }
+  override get treasuryKindAddSigner(): string { return 'Добавить подписанта'; }
+  override get treasuryKindRemoveSigner(): string { return 'Удалить подписанта'; }
+  override get treasuryKindCustom(): string { return 'Другое'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · Релейная группа'; }
   override get groupChannelBeginning(): string { return 'Это начало канала.'; }
   override get groupChannelSayHello(): string { return 'Поздоровайтесь!'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2318 of 2318 keys carry this language's own text.
+ * 2362 of 2362 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -877,6 +877,50 @@ export class STr extends S {
   override get escrowReleaseProposed(): string { return 'Serbest bırakma önerisi gönderildi — alıcının imzası bekleniyor'; }
   override get escrowPayoutInvalid(): string { return 'Ödeme adresini 0x ve ardından 40 onaltılık basamak olarak girin'; }
   override get escrowAmountInvalid(): string { return 'Tutarı 0\'dan büyük tam sayı wei olarak girin'; }
+  override get treasuryTitle(): string { return 'Hazine'; }
+  override get treasuryNoneBound(): string { return 'Bu gruba bağlı bir hazine yok'; }
+  override get treasuryBindHint(): string { return 'Safe bölümünde 2-of-N bir Safe oluşturun veya içe aktarın, ardından bağlamak için buraya dönün. Hazine, grup üyelerinin sohbet içinde oyladığı transferleri ve takasları karşılayabilir.'; }
+  override get treasuryBindSafeAction(): string { return 'Safe bağla'; }
+  override get treasuryBindSafeTitle(): string { return 'Safe bağlama'; }
+  override get treasurySafeAddressField(): string { return 'Safe adresi (0x…)'; }
+  override get treasuryChainField(): string { return 'Ağ (ör. BSC)'; }
+  override get treasurySignersField(): string { return 'İmzacılar (virgülle ayrılmış)'; }
+  override get treasuryNameField(): string { return 'Ad (isteğe bağlı)'; }
+  override get treasuryBind(): string { return 'Bağla'; }
+  override get treasuryBindRequired(): string { return 'Adres, ağ ve imzacılar gerekli'; }
+  override treasurySignaturesOf(count: number, threshold: number): string { return formatInteger(count) + '/' + formatInteger(threshold) + ' imza'; }
+  override get treasuryNoPending(): string { return 'Bekleyen öneri yok — başlatmak için + simgesine dokunun.'; }
+  override get treasuryNoHistory(): string { return 'Henüz yürütülmüş öneri yok.'; }
+  override get treasuryNewProposalAction(): string { return '+ Yeni öneri'; }
+  override get treasuryNewProposalTitle(): string { return 'Yeni öneri'; }
+  override get treasuryValueField(): string { return 'Tutar (wei veya token birimi)'; }
+  override get treasuryFromTokenField(): string { return 'Kaynak token (sembol veya adres)'; }
+  override get treasuryToTokenField(): string { return 'Hedef token (sembol veya adres)'; }
+  override get treasurySignerField(): string { return 'İmzacı adresi (0x…)'; }
+  override get treasuryRawPayloadField(): string { return 'Ham veri (JSON)'; }
+  override get treasuryProposalPosted(): string { return 'Öneri gruba gönderildi'; }
+  override get treasuryKind(): string { return 'Tür'; }
+  override get treasuryPostProposal(): string { return 'Öneriyi gönder'; }
+  override get treasuryProposalNotFound(): string { return 'Öneri bulunamadı'; }
+  override get treasuryMismatch(): string { return 'Bu kart grubun hazinesiyle eşleşmiyor: Safe, ağ veya grup farklı. Buradan hiçbir şey imzalanamaz.'; }
+  override treasurySafeOnChain(address: string, chain: string): string { return chain + ' üzerinde ' + address; }
+  override get treasurySafeRow(): string { return 'Safe'; }
+  override get treasurySafeTxHash(): string { return 'Safe işlem hash değeri'; }
+  override get treasuryExecutionTx(): string { return 'Yürütme işlemi'; }
+  override get treasuryPayload(): string { return 'İçerik'; }
+  override treasurySignaturesHeading(count: number, threshold: string): string { return 'İmzalar ' + formatInteger(count) + '/' + threshold; }
+  override get treasuryNoSignatures(): string { return 'Henüz imza yok'; }
+  override get treasuryVote(): string { return 'Oy ver (imzala)'; }
+  override get treasuryExecute(): string { return 'Zincir üzerinde yürüt'; }
+  override get treasuryMarkRejected(): string { return 'Reddedildi olarak işaretle'; }
+  override get treasuryStatusPending(): string { return 'Bekliyor'; }
+  override get treasuryStatusApproved(): string { return 'Onaylandı'; }
+  override get treasuryStatusExecuted(): string { return 'Yürütüldü'; }
+  override get treasuryStatusRejected(): string { return 'Reddedildi'; }
+  override get treasuryKindSwap(): string { return 'Takas'; }
+  override get treasuryKindAddSigner(): string { return 'İmzacı ekle'; }
+  override get treasuryKindRemoveSigner(): string { return 'İmzacıyı kaldır'; }
+  override get treasuryKindCustom(): string { return 'Özel'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · Röle Grubu'; }
   override get groupChannelBeginning(): string { return 'Kanalın başlangıcı burası.'; }
   override get groupChannelSayHello(): string { return 'Merhaba deyin!'; }

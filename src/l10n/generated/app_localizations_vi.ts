@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2318 of 2318 keys carry this language's own text.
+ * 2362 of 2362 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -877,6 +877,50 @@ export class SVi extends S {
   override get escrowReleaseProposed(): string { return 'Đã gửi đề xuất giải ngân — đang chờ người mua đồng ký'; }
   override get escrowPayoutInvalid(): string { return 'Nhập địa chỉ nhận dạng 0x theo sau là 40 chữ số thập lục phân'; }
   override get escrowAmountInvalid(): string { return 'Nhập số tiền là số nguyên wei lớn hơn 0'; }
+  override get treasuryTitle(): string { return 'Quỹ'; }
+  override get treasuryNoneBound(): string { return 'Chưa có quỹ nào được liên kết với nhóm này'; }
+  override get treasuryBindHint(): string { return 'Tạo hoặc nhập một Safe 2-trên-N trong mục Safe, rồi quay lại đây để liên kết. Quỹ có thể chi cho các giao dịch chuyển và hoán đổi mà thành viên nhóm bỏ phiếu ngay trong cuộc trò chuyện.'; }
+  override get treasuryBindSafeAction(): string { return 'Liên kết một Safe'; }
+  override get treasuryBindSafeTitle(): string { return 'Liên kết Safe'; }
+  override get treasurySafeAddressField(): string { return 'Địa chỉ Safe (0x…)'; }
+  override get treasuryChainField(): string { return 'Chuỗi (ví dụ: BSC)'; }
+  override get treasurySignersField(): string { return 'Người ký (phân cách bằng dấu phẩy)'; }
+  override get treasuryNameField(): string { return 'Tên (không bắt buộc)'; }
+  override get treasuryBind(): string { return 'Liên kết'; }
+  override get treasuryBindRequired(): string { return 'Cần nhập địa chỉ, chuỗi và người ký'; }
+  override treasurySignaturesOf(count: number, threshold: number): string { return formatInteger(count) + '/' + formatInteger(threshold) + ' chữ ký'; }
+  override get treasuryNoPending(): string { return 'Không có đề xuất đang chờ — nhấn + để tạo.'; }
+  override get treasuryNoHistory(): string { return 'Chưa có lịch sử thực thi.'; }
+  override get treasuryNewProposalAction(): string { return '+ Đề xuất mới'; }
+  override get treasuryNewProposalTitle(): string { return 'Đề xuất mới'; }
+  override get treasuryValueField(): string { return 'Giá trị (wei hoặc đơn vị token)'; }
+  override get treasuryFromTokenField(): string { return 'Token nguồn (ký hiệu hoặc địa chỉ)'; }
+  override get treasuryToTokenField(): string { return 'Token đích (ký hiệu hoặc địa chỉ)'; }
+  override get treasurySignerField(): string { return 'Địa chỉ người ký (0x…)'; }
+  override get treasuryRawPayloadField(): string { return 'Dữ liệu thô (JSON)'; }
+  override get treasuryProposalPosted(): string { return 'Đã đăng đề xuất lên nhóm'; }
+  override get treasuryKind(): string { return 'Loại'; }
+  override get treasuryPostProposal(): string { return 'Đăng đề xuất'; }
+  override get treasuryProposalNotFound(): string { return 'Không tìm thấy đề xuất'; }
+  override get treasuryMismatch(): string { return 'Thẻ này không khớp với quỹ của nhóm: Safe, chuỗi hoặc nhóm khác nhau. Không thể ký gì từ đây.'; }
+  override treasurySafeOnChain(address: string, chain: string): string { return address + ' trên ' + chain; }
+  override get treasurySafeRow(): string { return 'Safe'; }
+  override get treasurySafeTxHash(): string { return 'Mã băm giao dịch Safe'; }
+  override get treasuryExecutionTx(): string { return 'Giao dịch thực thi'; }
+  override get treasuryPayload(): string { return 'Nội dung'; }
+  override treasurySignaturesHeading(count: number, threshold: string): string { return 'Chữ ký ' + formatInteger(count) + '/' + threshold; }
+  override get treasuryNoSignatures(): string { return 'Chưa có chữ ký'; }
+  override get treasuryVote(): string { return 'Bỏ phiếu (ký)'; }
+  override get treasuryExecute(): string { return 'Thực thi trên chuỗi'; }
+  override get treasuryMarkRejected(): string { return 'Đánh dấu bị từ chối'; }
+  override get treasuryStatusPending(): string { return 'Đang chờ'; }
+  override get treasuryStatusApproved(): string { return 'Đã phê duyệt'; }
+  override get treasuryStatusExecuted(): string { return 'Đã thực thi'; }
+  override get treasuryStatusRejected(): string { return 'Đã từ chối'; }
+  override get treasuryKindSwap(): string { return 'Hoán đổi'; }
+  override get treasuryKindAddSigner(): string { return 'Thêm người ký'; }
+  override get treasuryKindRemoveSigner(): string { return 'Xóa người ký'; }
+  override get treasuryKindCustom(): string { return 'Tùy chỉnh'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · Nhóm relay'; }
   override get groupChannelBeginning(): string { return 'Đây là khởi đầu của kênh.'; }
   override get groupChannelSayHello(): string { return 'Hãy gửi lời chào!'; }

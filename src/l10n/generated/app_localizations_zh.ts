@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2318 of 2318 keys carry this language's own text.
+ * 2362 of 2362 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -877,6 +877,50 @@ export class SZh extends S {
   override get escrowReleaseProposed(): string { return '释放提议已发布 — 等待买家共同签名'; }
   override get escrowPayoutInvalid(): string { return '请输入收款地址：0x 后跟 40 位十六进制数字'; }
   override get escrowAmountInvalid(): string { return '请输入大于 0 的整数 wei 金额'; }
+  override get treasuryTitle(): string { return '金库'; }
+  override get treasuryNoneBound(): string { return '此群尚未绑定金库'; }
+  override get treasuryBindHint(): string { return '请在 Safe 板块中创建或导入一个 2-of-N 的 Safe，然后回到这里绑定。金库可以为群成员在聊天中投票通过的转账和兑换出资。'; }
+  override get treasuryBindSafeAction(): string { return '绑定 Safe'; }
+  override get treasuryBindSafeTitle(): string { return '绑定 Safe'; }
+  override get treasurySafeAddressField(): string { return 'Safe 地址（0x…）'; }
+  override get treasuryChainField(): string { return '链（例如 BSC）'; }
+  override get treasurySignersField(): string { return '签名者（用逗号分隔）'; }
+  override get treasuryNameField(): string { return '名称（可选）'; }
+  override get treasuryBind(): string { return '绑定'; }
+  override get treasuryBindRequired(): string { return '地址、链和签名者为必填项'; }
+  override treasurySignaturesOf(count: number, threshold: number): string { return formatInteger(count) + '/' + formatInteger(threshold) + ' 个签名'; }
+  override get treasuryNoPending(): string { return '暂无待签名的提案，点击 + 发起一个。'; }
+  override get treasuryNoHistory(): string { return '暂无已执行的记录。'; }
+  override get treasuryNewProposalAction(): string { return '+ 新提案'; }
+  override get treasuryNewProposalTitle(): string { return '新提案'; }
+  override get treasuryValueField(): string { return '数额（wei 或代币单位）'; }
+  override get treasuryFromTokenField(): string { return '源代币（符号或地址）'; }
+  override get treasuryToTokenField(): string { return '目标代币（符号或地址）'; }
+  override get treasurySignerField(): string { return '签名者地址（0x…）'; }
+  override get treasuryRawPayloadField(): string { return '原始数据（JSON）'; }
+  override get treasuryProposalPosted(): string { return '提案已发布到群'; }
+  override get treasuryKind(): string { return '类型'; }
+  override get treasuryPostProposal(): string { return '发布提案'; }
+  override get treasuryProposalNotFound(): string { return '未找到提案'; }
+  override get treasuryMismatch(): string { return '此卡片与群金库不一致：Safe、链或群不同。无法在此签名任何内容。'; }
+  override treasurySafeOnChain(address: string, chain: string): string { return chain + ' 上的 ' + address; }
+  override get treasurySafeRow(): string { return 'Safe'; }
+  override get treasurySafeTxHash(): string { return 'Safe 交易哈希'; }
+  override get treasuryExecutionTx(): string { return '执行交易'; }
+  override get treasuryPayload(): string { return '内容'; }
+  override treasurySignaturesHeading(count: number, threshold: string): string { return '签名 ' + formatInteger(count) + '/' + threshold; }
+  override get treasuryNoSignatures(): string { return '暂无签名'; }
+  override get treasuryVote(): string { return '投票（签名）'; }
+  override get treasuryExecute(): string { return '链上执行'; }
+  override get treasuryMarkRejected(): string { return '标记为已拒绝'; }
+  override get treasuryStatusPending(): string { return '待签名'; }
+  override get treasuryStatusApproved(): string { return '已批准'; }
+  override get treasuryStatusExecuted(): string { return '已执行'; }
+  override get treasuryStatusRejected(): string { return '已拒绝'; }
+  override get treasuryKindSwap(): string { return '兑换'; }
+  override get treasuryKindAddSigner(): string { return '添加签名者'; }
+  override get treasuryKindRemoveSigner(): string { return '移除签名者'; }
+  override get treasuryKindCustom(): string { return '自定义'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · 中继群组'; }
   override get groupChannelBeginning(): string { return '这是频道的开始。'; }
   override get groupChannelSayHello(): string { return '打个招呼吧！'; }

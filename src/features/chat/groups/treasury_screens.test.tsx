@@ -1,8 +1,11 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChainEntry } from '../../../core/models/chain_entry';
 import { WalletAccount } from '../../../core/models/wallet_account';
 import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
+import { CatalogueProvider } from '../../../l10n/catalogue_scope';
+import { SJa } from '../../../l10n/generated/app_localizations_ja';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
@@ -149,6 +152,82 @@ describe('GroupTreasuryScreen', () => {
     fireEvent.click(screen.getByRole('tab', { name: 'History' }));
     expect(screen.getAllByTestId('treasury-proposal')).toHaveLength(1);
     expect(screen.getByText('Executed')).toBeTruthy();
+  });
+});
+
+describe('in Japanese', () => {
+  const japanese = (ui: ReactNode) => (
+    <CatalogueProvider catalogue={new SJa()}>{ui}</CatalogueProvider>
+  );
+  /**
+   * Latin words left in the screen's texts once the data is taken out: addresses, the Safe's
+   * name, the chain, the "2-of-N" notation and the payload's own field names (its <pre>).
+   * Accessible names and hints count as texts.
+   */
+  const english = (container: HTMLElement) => {
+    const texts: string[] = [];
+    const walker = document.createTreeWalker(container, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      if (node.parentElement?.closest('pre') == null) texts.push(node.textContent ?? '');
+    }
+    for (const element of container.querySelectorAll('[aria-label], [placeholder], [title]')) {
+      for (const name of ['aria-label', 'placeholder', 'title']) {
+        texts.push(element.getAttribute(name) ?? '');
+      }
+    }
+    return texts.flatMap(
+      (text) =>
+        text
+          .replace(/0x[0-9a-f]+/gi, '')
+          .replace(/\b(Fund|BSC|Safe|2-of-N)\b/g, '')
+          .match(/[A-Za-z]{2,}/g) ?? [],
+    );
+  };
+
+  it('the bound treasury, its proposal card and the detail read the catalogue', async () => {
+    const { service, deps } = await setup();
+    const p = await withStatus(service, 'pending');
+    const list = renderKit(
+      () => <GroupTreasuryScreen deps={deps} groupId="g" groupRelay="" />,
+      {},
+      undefined,
+      japanese,
+    );
+    expect(screen.getByText('3 人中 2 人')).toBeTruthy();
+    expect(screen.getByText('2 件中 0 件の署名')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: '署名待ち' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '戻る' })).toBeTruthy();
+    expect(english(list.container).filter((w) => !proposalSummary(p).includes(w))).toEqual([]);
+    list.unmount();
+
+    const detail = renderKit(
+      () => <ProposalDetailScreen deps={deps} proposalId={p.id} />,
+      {},
+      undefined,
+      japanese,
+    );
+    expect(screen.getByText('署名 0/2')).toBeTruthy();
+    expect(screen.getByText('送金')).toBeTruthy();
+    expect(screen.getByText(`BSC 上の ${SAFE}`)).toBeTruthy();
+    expect(english(detail.container)).toEqual([]);
+  });
+
+  it('the bind form and its refusal read the catalogue', async () => {
+    const { deps } = await setup({ bound: false });
+    const kit = renderKit(
+      () => <GroupTreasuryScreen deps={deps} groupId="g" groupRelay="" />,
+      {},
+      undefined,
+      japanese,
+    );
+    fireEvent.click(screen.getByText('Safe を紐付ける'));
+    expect(screen.getByRole('textbox', { name: '署名者（カンマ区切り）' })).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByText('紐付ける'));
+      await kit.clock.advance(10);
+    });
+    expect(screen.getByText('アドレス、チェーン、署名者を入力してください')).toBeTruthy();
+    expect(english(kit.container)).toEqual([]);
   });
 });
 

@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { WalletAccount } from '../../../core/models/wallet_account';
+import { useS } from '../../../l10n/catalogue_scope';
+import type { S } from '../../../l10n/generated/app_localizations';
 import {
   useNavigator,
   useOverlayHost,
@@ -26,12 +28,40 @@ export interface TreasuryScreenDeps {
 
 const TEAL = '#1BD0AA';
 const MONO: CSSProperties = { fontFamily: 'monospace', wordBreak: 'break-all' };
-const BADGES: Record<TreasuryProposal['status'], [string, string]> = {
-  pending: ['Pending', '#9E9E9E'],
-  approved: ['Approved', TEAL],
-  executed: ['Executed', '#4CAF50'],
-  rejected: ['Rejected', '#F44336'],
+const BADGE_COLOURS: Record<TreasuryProposal['status'], string> = {
+  pending: '#9E9E9E',
+  approved: TEAL,
+  executed: '#4CAF50',
+  rejected: '#F44336',
 };
+
+function statusText(s: S, status: TreasuryProposal['status']): string {
+  switch (status) {
+    case 'pending':
+      return s.treasuryStatusPending;
+    case 'approved':
+      return s.treasuryStatusApproved;
+    case 'executed':
+      return s.treasuryStatusExecuted;
+    case 'rejected':
+      return s.treasuryStatusRejected;
+  }
+}
+
+function kindText(s: S, kind: TreasuryProposalKind): string {
+  switch (kind) {
+    case 'transfer':
+      return s.reviewKindTransfer;
+    case 'swap':
+      return s.treasuryKindSwap;
+    case 'addSigner':
+      return s.treasuryKindAddSigner;
+    case 'removeSigner':
+      return s.treasuryKindRemoveSigner;
+    case 'custom':
+      return s.treasuryKindCustom;
+  }
+}
 
 function useMounted(): React.MutableRefObject<boolean> {
   const open = useRef(true);
@@ -46,11 +76,12 @@ function useMounted(): React.MutableRefObject<boolean> {
 
 function Page(props: { readonly title: string; readonly children: ReactNode }): ReactNode {
   const route = useRoute();
+  const s = useS();
   return (
     <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <header style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 12 }}>
         {route && (
-          <button type="button" aria-label="Back" onClick={() => route.pop()}>
+          <button type="button" aria-label={s.navBack} onClick={() => route.pop()}>
             ←
           </button>
         )}
@@ -80,8 +111,8 @@ function ProposalCard(props: {
   readonly threshold: number;
   readonly onOpen: () => void;
 }): ReactNode {
+  const s = useS();
   const p = props.proposal;
-  const [label, colour] = BADGES[p.status];
   return (
     <button
       type="button"
@@ -90,13 +121,19 @@ function ProposalCard(props: {
       style={{ textAlign: 'left', padding: 12, borderRadius: 8, border: '1px solid #ddd' }}
     >
       <div style={{ display: 'flex', justifyContent: 'space-between' }}>
-        <span style={{ background: 'rgba(27,208,170,0.15)', padding: '2px 6px' }}>
-          {p.kind.toUpperCase()}
+        <span
+          style={{
+            background: 'rgba(27,208,170,0.15)',
+            padding: '2px 6px',
+            textTransform: 'uppercase',
+          }}
+        >
+          {kindText(s, p.kind)}
         </span>
-        <span style={{ color: colour }}>{label}</span>
+        <span style={{ color: BADGE_COLOURS[p.status] }}>{statusText(s, p.status)}</span>
       </div>
       <div>{proposalSummary(p)}</div>
-      <div>{`${p.signaturePubkeys.length} of ${props.threshold} signatures`}</div>
+      <div>{s.treasurySignaturesOf(p.signaturePubkeys.length, props.threshold)}</div>
     </button>
   );
 }
@@ -109,6 +146,7 @@ export function GroupTreasuryScreen(props: {
 }): ReactNode {
   const { deps, groupId, groupRelay } = props;
   const service = deps.service;
+  const s = useS();
   const navigator = useNavigator();
   const overlay = useOverlayHost();
   const mounted = useMounted();
@@ -130,10 +168,10 @@ export function GroupTreasuryScreen(props: {
     const chain = form.chain.trim();
     const signers = form.signers
       .split(',')
-      .map((s) => s.trim())
-      .filter((s) => s !== '');
+      .map((signer) => signer.trim())
+      .filter((signer) => signer !== '');
     if (address === '' || chain === '' || signers.length === 0) {
-      showVrSnackBar(overlay, 'Address, chain, and signers required', { durationMs: 4000 });
+      showVrSnackBar(overlay, s.treasuryBindRequired, { durationMs: 4000 });
       return;
     }
     setBusy(true);
@@ -141,7 +179,7 @@ export function GroupTreasuryScreen(props: {
       await service.bindTreasury(groupId, address, chain, form.threshold, signers, form.name);
       if (mounted.current) setBinding(false);
     } catch (error) {
-      if (mounted.current) showVrSnackBar(overlay, `Failed: ${(error as Error).message}`);
+      if (mounted.current) showVrSnackBar(overlay, s.marketplaceFailed((error as Error).message));
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -149,29 +187,30 @@ export function GroupTreasuryScreen(props: {
 
   if (treasury === null) {
     return (
-      <Page title="Treasury">
+      <Page title={s.treasuryTitle}>
         <div data-testid="treasury-bind-state">
-          <h2 style={{ fontSize: 16 }}>No treasury bound to this group</h2>
-          <p>
-            Create or import a 2-of-N Safe under the Safe section, then return here to bind it. The
-            treasury can fund transfers and swaps that group members vote on inline.
-          </p>
+          <h2 style={{ fontSize: 16 }}>{s.treasuryNoneBound}</h2>
+          <p>{s.treasuryBindHint}</p>
           {!binding && (
             <button type="button" onClick={() => setBinding(true)}>
-              Bind a Safe
+              {s.treasuryBindSafeAction}
             </button>
           )}
         </div>
         {binding && (
-          <div role="dialog" aria-label="Bind Safe" style={{ display: 'grid', gap: 8 }}>
-            <h2 style={{ fontSize: 16 }}>Bind Safe</h2>
+          <div
+            role="dialog"
+            aria-label={s.treasuryBindSafeTitle}
+            style={{ display: 'grid', gap: 8 }}
+          >
+            <h2 style={{ fontSize: 16 }}>{s.treasuryBindSafeTitle}</h2>
             {(
               [
-                ['address', 'Safe address (0x…)', 'text'],
-                ['chain', 'Chain (e.g. BSC)', 'text'],
-                ['threshold', 'Threshold', 'numeric'],
-                ['signers', 'Signers (comma-separated)', 'text'],
-                ['name', 'Name (optional)', 'text'],
+                ['address', s.treasurySafeAddressField, 'text'],
+                ['chain', s.treasuryChainField, 'text'],
+                ['threshold', s.safeThreshold, 'numeric'],
+                ['signers', s.treasurySignersField, 'text'],
+                ['name', s.treasuryNameField, 'text'],
               ] as const
             ).map(([key, label, mode]) => (
               <input
@@ -185,10 +224,10 @@ export function GroupTreasuryScreen(props: {
             ))}
             <div style={{ display: 'flex', gap: 8 }}>
               <button type="button" onClick={() => setBinding(false)}>
-                Cancel
+                {s.cancel}
               </button>
               <button type="button" disabled={busy} onClick={() => void bind()}>
-                Bind
+                {s.treasuryBind}
               </button>
             </div>
           </div>
@@ -203,10 +242,10 @@ export function GroupTreasuryScreen(props: {
       : p.status === 'executed' || p.status === 'rejected',
   );
   return (
-    <Page title="Treasury">
+    <Page title={s.treasuryTitle}>
       <div>
-        <strong>{treasury.name === '' ? 'Group treasury' : treasury.name}</strong>{' '}
-        <span>{`${treasury.threshold} of ${treasury.signers.length}`}</span>
+        <strong>{treasury.name === '' ? s.launchScopeGroupTreasury : treasury.name}</strong>{' '}
+        <span>{s.marketplaceThresholdOf(treasury.threshold, treasury.signers.length)}</span>
         <div style={MONO}>{`${treasury.safeAddress} · ${treasury.chain}`}</div>
       </div>
       <div role="tablist" style={{ display: 'flex', gap: 8 }}>
@@ -218,15 +257,13 @@ export function GroupTreasuryScreen(props: {
             aria-selected={tab === t}
             onClick={() => setTab(t)}
           >
-            {t === 'pending' ? 'Pending' : 'History'}
+            {t === 'pending' ? s.treasuryStatusPending : s.history}
           </button>
         ))}
       </div>
       {shown.length === 0 ? (
         <p style={{ textAlign: 'center' }}>
-          {tab === 'pending'
-            ? 'No pending proposals — tap + to start one.'
-            : 'No executed history yet.'}
+          {tab === 'pending' ? s.treasuryNoPending : s.treasuryNoHistory}
         </p>
       ) : (
         shown.map((p) => (
@@ -250,32 +287,35 @@ export function GroupTreasuryScreen(props: {
           })
         }
       >
-        + New proposal
+        {s.treasuryNewProposalAction}
       </button>
     </Page>
   );
 }
 
-const FIELDS: Record<TreasuryProposalKind, readonly (readonly [string, string])[]> = {
-  transfer: [
-    ['to', 'Recipient address'],
-    ['value', 'Value (wei or token units)'],
-  ],
-  swap: [
-    ['from', 'From token (symbol or address)'],
-    ['swapTo', 'To token (symbol or address)'],
-    ['amount', 'Amount'],
-  ],
-  addSigner: [
-    ['signer', 'Signer address (0x…)'],
-    ['threshold', 'New threshold'],
-  ],
-  removeSigner: [
-    ['signer', 'Signer address (0x…)'],
-    ['threshold', 'New threshold'],
-  ],
-  custom: [['raw', 'Raw payload (JSON)']],
-};
+function fields(s: S, kind: TreasuryProposalKind): readonly (readonly [string, string])[] {
+  switch (kind) {
+    case 'transfer':
+      return [
+        ['to', s.safeRecipientAddress],
+        ['value', s.treasuryValueField],
+      ];
+    case 'swap':
+      return [
+        ['from', s.treasuryFromTokenField],
+        ['swapTo', s.treasuryToTokenField],
+        ['amount', s.amount],
+      ];
+    case 'addSigner':
+    case 'removeSigner':
+      return [
+        ['signer', s.treasurySignerField],
+        ['threshold', s.safeReviewNewThreshold],
+      ];
+    case 'custom':
+      return [['raw', s.treasuryRawPayloadField]];
+  }
+}
 
 /** A whole number, or the text itself so the service refuses it (never read as 2). */
 function thresholdOf(text: string): number | string {
@@ -288,6 +328,7 @@ export function CreateProposalScreen(props: {
   readonly groupRelay: string;
 }): ReactNode {
   const { deps, groupId, groupRelay } = props;
+  const s = useS();
   const overlay = useOverlayHost();
   const route = useRoute();
   const mounted = useMounted();
@@ -320,26 +361,26 @@ export function CreateProposalScreen(props: {
         payload(),
       );
       if (!mounted.current) return;
-      showVrSnackBar(overlay, 'Proposal posted to group', { durationMs: 4000 });
+      showVrSnackBar(overlay, s.treasuryProposalPosted, { durationMs: 4000 });
       route?.pop();
     } catch (error) {
-      if (mounted.current) showVrSnackBar(overlay, `Failed: ${(error as Error).message}`);
+      if (mounted.current) showVrSnackBar(overlay, s.marketplaceFailed((error as Error).message));
     } finally {
       if (mounted.current) setSubmitting(false);
     }
   };
 
   return (
-    <Page title="New proposal">
-      <div>Kind</div>
+    <Page title={s.treasuryNewProposalTitle}>
+      <div>{s.treasuryKind}</div>
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
         {TreasuryProposalKinds.members.map((k) => (
           <button key={k} type="button" aria-pressed={k === kind} onClick={() => setKind(k)}>
-            {k}
+            {kindText(s, k)}
           </button>
         ))}
       </div>
-      {FIELDS[kind].map(([key, label]) =>
+      {fields(s, kind).map(([key, label]) =>
         key === 'raw' ? (
           <textarea
             key={key}
@@ -359,7 +400,7 @@ export function CreateProposalScreen(props: {
         ),
       )}
       <button type="button" disabled={submitting} onClick={() => void submit()}>
-        {submitting ? '…' : 'Post proposal'}
+        {submitting ? '…' : s.treasuryPostProposal}
       </button>
     </Page>
   );
@@ -378,6 +419,7 @@ export function ProposalDetailScreen(props: {
 }): ReactNode {
   const { deps, proposalId, expected } = props;
   const service = deps.service;
+  const s = useS();
   const overlay = useOverlayHost();
   const mounted = useMounted();
   useNotifier(service, (s) => s.version);
@@ -385,8 +427,8 @@ export function ProposalDetailScreen(props: {
   const proposal = service.proposalById(proposalId);
   if (proposal === null) {
     return (
-      <Page title="Proposal">
-        <p style={{ textAlign: 'center' }}>Proposal not found</p>
+      <Page title={s.chatCardProposal}>
+        <p style={{ textAlign: 'center' }}>{s.treasuryProposalNotFound}</p>
       </Page>
     );
   }
@@ -425,23 +467,23 @@ export function ProposalDetailScreen(props: {
   );
   const final = proposal.status === 'executed' || proposal.status === 'rejected';
   return (
-    <Page title="Proposal">
+    <Page title={s.chatCardProposal}>
       {mismatch && (
         <div role="alert" style={{ color: '#F44336' }}>
-          This card does not match the group's treasury: its Safe, chain or group differ. Nothing
-          can be signed from here.
+          {s.treasuryMismatch}
         </div>
       )}
       <section>
-        <h2 style={{ fontSize: 15 }}>Details</h2>
-        {row('Kind', proposal.kind)}
-        {row('Status', proposal.status)}
-        {row('Safe', `${proposal.safeAddress} on ${proposal.chain}`, true)}
-        {proposal.safeTxHash !== null && row('Safe tx hash', proposal.safeTxHash, true)}
-        {proposal.executionTxHash !== null && row('Execution tx', proposal.executionTxHash, true)}
+        <h2 style={{ fontSize: 15 }}>{s.detailsLabel}</h2>
+        {row(s.treasuryKind, kindText(s, proposal.kind))}
+        {row(s.swapHistoryStatusLabel, statusText(s, proposal.status))}
+        {row(s.treasurySafeRow, s.treasurySafeOnChain(proposal.safeAddress, proposal.chain), true)}
+        {proposal.safeTxHash !== null && row(s.treasurySafeTxHash, proposal.safeTxHash, true)}
+        {proposal.executionTxHash !== null &&
+          row(s.treasuryExecutionTx, proposal.executionTxHash, true)}
       </section>
       <section>
-        <h2 style={{ fontSize: 15 }}>Payload</h2>
+        <h2 style={{ fontSize: 15 }}>{s.treasuryPayload}</h2>
         <pre style={MONO}>
           {Object.entries(proposal.payload)
             .map(([k, value]) => `${k}: ${String(value)}`.trimEnd())
@@ -450,14 +492,17 @@ export function ProposalDetailScreen(props: {
       </section>
       <section>
         <h2 style={{ fontSize: 15 }}>
-          {`Signatures ${proposal.signaturePubkeys.length}/${binding?.threshold ?? '?'}`}
+          {s.treasurySignaturesHeading(
+            proposal.signaturePubkeys.length,
+            binding === null ? '?' : String(binding.threshold),
+          )}
         </h2>
         {proposal.signaturePubkeys.length === 0 ? (
-          <p>No signatures yet</p>
+          <p>{s.treasuryNoSignatures}</p>
         ) : (
-          proposal.signaturePubkeys.map((s) => (
-            <div key={s} style={MONO}>
-              <span style={{ color: TEAL }}>✓</span> {s}
+          proposal.signaturePubkeys.map((pubkey) => (
+            <div key={pubkey} style={MONO}>
+              <span style={{ color: TEAL }}>✓</span> {pubkey}
             </div>
           ))
         )}
@@ -468,7 +513,7 @@ export function ProposalDetailScreen(props: {
           disabled={busy}
           onClick={() => void run(() => voteOnProposal(env, proposal))}
         >
-          {busy ? '…' : 'Vote (sign)'}
+          {busy ? '…' : s.treasuryVote}
         </button>
       )}
       {!mismatch && proposal.status === 'approved' && (
@@ -477,12 +522,12 @@ export function ProposalDetailScreen(props: {
           disabled={busy}
           onClick={() => void run(() => executeProposal(env, proposal))}
         >
-          {busy ? '…' : 'Execute on-chain'}
+          {busy ? '…' : s.treasuryExecute}
         </button>
       )}
       {!mismatch && !final && (
         <button type="button" onClick={() => void service.markRejected(proposal.id)}>
-          Mark rejected
+          {s.treasuryMarkRejected}
         </button>
       )}
     </Page>
