@@ -10,12 +10,21 @@ export interface MenuRowProps {
   readonly onTap: () => void;
   /** A CSS colour; the palette's primary text by default. */
   readonly titleColor?: string;
+  /** CSS pixels; 54 by default. */
+  readonly height?: number;
 }
 
 /** One row of a settings or menu list; the whole row is the tap target. */
-export function MenuRow({ icon, title, trailing, onTap, titleColor }: MenuRowProps): ReactNode {
+export function MenuRow({
+  icon,
+  title,
+  trailing,
+  onTap,
+  titleColor,
+  height,
+}: MenuRowProps): ReactNode {
   return (
-    <button type="button" className={styles.menuRow} onClick={onTap}>
+    <button type="button" className={styles.menuRow} style={{ height }} onClick={onTap}>
       {icon}
       <span className={styles.menuTitle} style={{ color: titleColor ?? 'var(--vr-text-primary)' }}>
         {title}

@@ -49,7 +49,12 @@ export type IconName =
   | 'group'
   | 'edit'
   | 'bell'
-  | 'bellOff';
+  | 'bellOff'
+  | 'hub'
+  | 'accountTree'
+  | 'router'
+  | 'share'
+  | 'info';
 
 const stroke = {
   fill: 'none',
@@ -313,6 +318,45 @@ const PATHS: Record<IconName, ReactNode> = {
       <path d="M2.5 20a6.5 6.5 0 0 1 13 0" />
       <circle cx="17" cy="9" r="2.5" />
       <path d="M16.5 14a5 5 0 0 1 5 5" />
+    </g>
+  ),
+  hub: (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="2.5" />
+      <circle cx="12" cy="4" r="1.8" />
+      <circle cx="5" cy="18.5" r="1.8" />
+      <circle cx="19" cy="18.5" r="1.8" />
+      <path d="M12 5.8v3.7M10 13.6l-3.6 3.6M14 13.6l3.6 3.6" />
+    </g>
+  ),
+  accountTree: (
+    <g {...stroke}>
+      <rect x="3" y="3" width="7" height="5" rx="1" />
+      <rect x="14" y="10" width="7" height="5" rx="1" />
+      <rect x="14" y="17" width="7" height="4" rx="1" />
+      <path d="M6.5 8v11h7.5M6.5 12.5h7.5" />
+    </g>
+  ),
+  router: (
+    <g {...stroke}>
+      <rect x="3" y="13" width="18" height="7" rx="2" />
+      <path d="M7 16.5h.01M10.5 16.5h.01M16 13V9" />
+      <path d="M13.2 7.2a4 4 0 0 1 5.6 0M10.8 4.8a7.5 7.5 0 0 1 10.4 0" />
+    </g>
+  ),
+  share: (
+    <g {...stroke}>
+      <circle cx="18" cy="5" r="2.5" />
+      <circle cx="6" cy="12" r="2.5" />
+      <circle cx="18" cy="19" r="2.5" />
+      <path d="M8.2 10.8l7.6-4.6M8.2 13.2l7.6 4.6" />
+    </g>
+  ),
+  info: (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 11v5.5" />
+      <circle cx="12" cy="7.5" r="0.6" fill="currentColor" />
     </g>
   ),
 };

@@ -66,6 +66,18 @@ describe('ProfileScreen', () => {
     expect(screen.queryByTestId('watch-mark')).toBeNull();
   });
 
+  it('draws the bell and every row its own icon from the SVG set, no emoji glyph', async () => {
+    setup(homeAccount('a', [chain('ETH', '0xabc')]), 0);
+    await settle();
+    const bell = screen.getByRole('button', { name: 'Notification Center' });
+    expect([bell.textContent, bell.querySelectorAll('svg').length]).toEqual(['', 1]);
+    const rows = ['profile-section-0', 'profile-section-1'].flatMap((id) =>
+      within(screen.getByTestId(id)).getAllByRole('button'),
+    );
+    // The row's icon and its chevron.
+    for (const row of rows) expect(row.querySelectorAll('svg')).toHaveLength(2);
+  });
+
   it('a watch-only account gets the snack bar for WalletConnect and stays', async () => {
     const h = setup(homeAccount('w', [chain('ETH', '0xabc')], { isWatchOnly: true }), 0);
     await settle();

@@ -15,7 +15,9 @@ import { useNavigator, useOverlayHost } from '../../../shared/navigation/navigat
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { showShareApplicationPopView } from '../../../shared/share_cards/share_cards';
-import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { MenuRow } from '../../../shared/widgets/menu_row';
+import { SectionCard } from '../../../shared/widgets/section_card';
+import { VrIcon, type IconName } from '../../../shared/widgets/vr_icons';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { WebShareTarget } from '../../../platform/web/web_share_target';
 import { pushNamed } from '../../../shared/navigation/named_routes';
@@ -147,6 +149,12 @@ export function ProfileHeader(props: {
   );
 }
 
+interface MenuItem {
+  readonly icon: IconName;
+  readonly label: string;
+  readonly tap: () => void;
+}
+
 /** The fifth tab: the account, its total, the unread bell and the way into every setting. */
 export function ProfileScreen({
   tabs,
@@ -193,8 +201,9 @@ export function ProfileScreen({
     controller.openedMessageCenter();
     void closed.then(() => controller.loadUnreadCount());
   };
-  const section0 = [
+  const section0: MenuItem[] = [
     {
+      icon: 'link',
       label: s.walletConnect,
       tap: () => {
         if (services.walletService.currentWallet?.isWatchOnly === true) {
@@ -207,20 +216,36 @@ export function ProfileScreen({
         void open(navigator, '/wc/sessions');
       },
     },
-    { label: s.nodeSetting, tap: () => void open(navigator, '/settings/node-settings') },
     {
+      icon: 'hub',
+      label: s.nodeSetting,
+      tap: () => void open(navigator, '/settings/node-settings'),
+    },
+    {
+      icon: 'accountTree',
       label: s.manageNetwork,
       tap: () => void open(navigator, '/wallet/manage-network', { importFlow: false }),
     },
-    { label: s.nostrRelay, tap: () => void open(navigator, '/chat/relay-settings') },
+    {
+      icon: 'router',
+      label: s.nostrRelay,
+      tap: () => void open(navigator, '/chat/relay-settings'),
+    },
     // Shown only where the build switches governance voting on.
     ...(LaunchScope.isFeatureEnabled('dao')
-      ? [{ label: 'DAO Governance', tap: () => void open(navigator, '/dao') }]
+      ? [
+          {
+            icon: 'group' as const,
+            label: 'DAO Governance',
+            tap: () => void open(navigator, '/dao'),
+          },
+        ]
       : []),
     // The release opens the gallery from nowhere; the local stack shows it for the account.
     ...(isLocalProfile()
       ? [
           {
+            icon: 'image' as const,
             label: s.nftGallery,
             tap: () =>
               void open(navigator, '/nft', {
@@ -231,18 +256,25 @@ export function ProfileScreen({
       : []),
     // Their screens use fixed English texts; the rows show only where the build has the feature.
     ...(LaunchScope.isFeatureEnabled('articles')
-      ? [{ label: 'Articles', tap: () => void open(navigator, '/articles') }]
+      ? [{ icon: 'edit' as const, label: 'Articles', tap: () => void open(navigator, '/articles') }]
       : []),
     ...(LaunchScope.isFeatureEnabled('badges')
-      ? [{ label: 'Badges', tap: () => void open(navigator, '/badges') }]
+      ? [{ icon: 'verified' as const, label: 'Badges', tap: () => void open(navigator, '/badges') }]
       : []),
     ...(LaunchScope.isFeatureEnabled('marketplace')
-      ? [{ label: s.launchScopeMarketplace, tap: () => void open(navigator, '/marketplace') }]
+      ? [
+          {
+            icon: 'market' as const,
+            label: s.launchScopeMarketplace,
+            tap: () => void open(navigator, '/marketplace'),
+          },
+        ]
       : []),
     // The hot meme tokens of the account's active chain, where the build trades them.
     ...(LaunchScope.isFeatureEnabled('memeTrading')
       ? [
           {
+            icon: 'swapVertical' as const,
             label: s.memeTokensTitle,
             tap: () => {
               const chain = services.walletService.currentWallet?.activeChain;
@@ -255,8 +287,9 @@ export function ProfileScreen({
         ]
       : []),
   ];
-  const section1 = [
+  const section1: MenuItem[] = [
     {
+      icon: 'share',
       label: s.share,
       tap: () =>
         void showShareApplicationPopView(navigator, {
@@ -271,30 +304,30 @@ export function ProfileScreen({
         }),
     },
     {
+      icon: 'group',
       label: s.support,
       tap: () => void navigator.push({ name: 'community', render: () => <CommunityScreen /> }),
     },
     {
+      icon: 'info',
       label: s.aboutUs,
       tap: () => void navigator.push({ name: 'about_us', render: () => <AboutUsScreen /> }),
     },
   ];
-  const menu = (items: typeof section0, id: string) => (
-    <div className={styles.card} data-testid={id}>
-      {items.map((item) => (
-        <button
-          key={item.label}
-          type="button"
-          className={styles.entry}
-          style={{ height: 58, width: '100%' }}
-          onClick={item.tap}
-        >
-          <span className={styles.grow} style={{ textAlign: 'left' }}>
-            {item.label}
-          </span>
-          <VrIcon name="chevronRight" size={18} />
-        </button>
-      ))}
+  const menu = (items: readonly MenuItem[], id: string) => (
+    <div data-testid={id}>
+      <SectionCard
+        margin="0 16px 12px"
+        rows={items.map((item) => (
+          <MenuRow
+            key={item.label}
+            icon={<VrIcon name={item.icon} size={24} />}
+            title={item.label}
+            height={58}
+            onTap={item.tap}
+          />
+        ))}
+      />
     </div>
   );
   return (
@@ -304,14 +337,20 @@ export function ProfileScreen({
         <button
           type="button"
           aria-label={s.notificationCenter}
-          style={{ position: 'absolute', right: 12 }}
+          className={styles.iconButton}
+          style={{ position: 'absolute', right: 12, color: 'var(--vr-text-primary)' }}
           onClick={openMessageCenter}
         >
-          🔔
+          <VrIcon name="bell" size={24} />
           {v.unread > 0 ? (
             <span
               data-testid="unread-pill"
               style={{
+                position: 'absolute',
+                top: 2,
+                right: 2,
+                boxSizing: 'border-box',
+                lineHeight: '13px',
                 minWidth: 16,
                 height: 16,
                 borderRadius: 8,
