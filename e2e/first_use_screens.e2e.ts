@@ -1,5 +1,7 @@
 import { mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import * as nip19 from 'nostr-tools/nip19';
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
@@ -423,6 +425,29 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
       .getByRole('button', { name: ja.get('closeBtn') })
       .click();
     await page.getByTestId('dapp-browser').waitFor({ state: 'detached' });
+
+    // Chat, unlocked with the wallet's password: a direct conversation with a new contact.
+    await tabs.nth(3).click();
+    const password = page.getByTestId('unlock-password');
+    await page.getByTestId('unlock-banner').or(password).first().waitFor({ timeout: 30_000 });
+    if (!(await password.isVisible())) await page.getByTestId('unlock-banner').click();
+    await password.fill(PASSWORD);
+    await page.getByRole('button', { name: ja.get('unlock'), exact: true }).click();
+    await password.waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('chat-add-button').click();
+    await page.getByTestId('new-chat-contact').click();
+    await page.getByTestId('add-contact-form').waitFor();
+    await look('chat_add_contact');
+    await page.getByTestId('contact-name').fill('Bobcat');
+    await page.getByTestId('contact-key').fill(nip19.npubEncode(getPublicKey(generateSecretKey())));
+    await page.getByTestId('start-conversation').click();
+    await page.getByTestId('private-chat').waitFor({ timeout: 30_000 });
+    await look('chat_dm');
+    await page
+      .getByTestId('private-chat')
+      .getByRole('button', { name: ja.get('goBack') })
+      .click();
+    await page.getByTestId('private-chat').waitFor({ state: 'detached', timeout: 30_000 });
 
     expect(Object.fromEntries(leftovers)).toEqual({});
   });
