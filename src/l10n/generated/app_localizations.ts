@@ -1844,6 +1844,34 @@ export abstract class S {
   abstract get treasuryKindRemoveSigner(): string;
   /** "Custom" */
   abstract get treasuryKindCustom(): string;
+  /** "Sign proposal" */
+  abstract get treasurySignProposal(): string;
+  /** "Authenticate to sign treasury proposal" */
+  abstract get treasuryUnlockReason(): string;
+  /** "Cancelled or wrong password" */
+  abstract get treasuryUnlockRefused(): string;
+  /** "Vote failed: {detail}" */
+  abstract treasuryVoteFailed(detail: string): string;
+  /** "Execute failed: {detail}" */
+  abstract treasuryExecuteFailed(detail: string): string;
+  /** "Chain {chain} is not a supported EVM chain for Safe" */
+  abstract treasuryChainNotSafe(chain: string): string;
+  /** "Chain {chain} is not a supported EVM chain" */
+  abstract treasuryChainNotEvm(chain: string): string;
+  /** "Signature added to proposal" */
+  abstract get treasurySignatureAdded(): string;
+  /** "Executed on-chain · {hash}…" */
+  abstract treasuryExecutedOnChain(hash: string): string;
+  /** "Transfer {value} to {to}" */
+  abstract treasurySummaryTransfer(value: string, to: string): string;
+  /** "Swap {amount} {from} → {to}" */
+  abstract treasurySummarySwap(amount: string, from: string, to: string): string;
+  /** "Add signer {address}" */
+  abstract treasurySummaryAddSigner(address: string): string;
+  /** "Remove signer {address}" */
+  abstract treasurySummaryRemoveSigner(address: string): string;
+  /** "Custom proposal" */
+  abstract get treasurySummaryCustom(): string;
 
   // groups
   /** "NIP-29 · Relay Group" */
@@ -5730,6 +5758,20 @@ export type MessageKey =
   | 'treasuryKindAddSigner'
   | 'treasuryKindRemoveSigner'
   | 'treasuryKindCustom'
+  | 'treasurySignProposal'
+  | 'treasuryUnlockReason'
+  | 'treasuryUnlockRefused'
+  | 'treasuryVoteFailed'
+  | 'treasuryExecuteFailed'
+  | 'treasuryChainNotSafe'
+  | 'treasuryChainNotEvm'
+  | 'treasurySignatureAdded'
+  | 'treasuryExecutedOnChain'
+  | 'treasurySummaryTransfer'
+  | 'treasurySummarySwap'
+  | 'treasurySummaryAddSigner'
+  | 'treasurySummaryRemoveSigner'
+  | 'treasurySummaryCustom'
   | 'groupNip29RelayGroup'
   | 'groupChannelBeginning'
   | 'groupChannelSayHello'
@@ -7989,6 +8031,11 @@ export type ConstantMessageKey =
   | 'treasuryKindAddSigner'
   | 'treasuryKindRemoveSigner'
   | 'treasuryKindCustom'
+  | 'treasurySignProposal'
+  | 'treasuryUnlockReason'
+  | 'treasuryUnlockRefused'
+  | 'treasurySignatureAdded'
+  | 'treasurySummaryCustom'
   | 'groupNip29RelayGroup'
   | 'groupChannelBeginning'
   | 'groupChannelSayHello'
@@ -9425,6 +9472,15 @@ export type ParameterizedMessageKey =
   | 'treasurySignaturesOf'
   | 'treasurySafeOnChain'
   | 'treasurySignaturesHeading'
+  | 'treasuryVoteFailed'
+  | 'treasuryExecuteFailed'
+  | 'treasuryChainNotSafe'
+  | 'treasuryChainNotEvm'
+  | 'treasuryExecutedOnChain'
+  | 'treasurySummaryTransfer'
+  | 'treasurySummarySwap'
+  | 'treasurySummaryAddSigner'
+  | 'treasurySummaryRemoveSigner'
   | 'groupAdminsTitle'
   | 'groupInviteParsedType'
   | 'groupInviteParsedRelay'

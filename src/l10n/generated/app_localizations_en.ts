@@ -956,6 +956,20 @@ export class SEn extends S {
   override get treasuryKindAddSigner(): string { return 'Add signer'; }
   override get treasuryKindRemoveSigner(): string { return 'Remove signer'; }
   override get treasuryKindCustom(): string { return 'Custom'; }
+  override get treasurySignProposal(): string { return 'Sign proposal'; }
+  override get treasuryUnlockReason(): string { return 'Authenticate to sign treasury proposal'; }
+  override get treasuryUnlockRefused(): string { return 'Cancelled or wrong password'; }
+  override treasuryVoteFailed(detail: string): string { return 'Vote failed: ' + detail; }
+  override treasuryExecuteFailed(detail: string): string { return 'Execute failed: ' + detail; }
+  override treasuryChainNotSafe(chain: string): string { return 'Chain ' + chain + ' is not a supported EVM chain for Safe'; }
+  override treasuryChainNotEvm(chain: string): string { return 'Chain ' + chain + ' is not a supported EVM chain'; }
+  override get treasurySignatureAdded(): string { return 'Signature added to proposal'; }
+  override treasuryExecutedOnChain(hash: string): string { return 'Executed on-chain · ' + hash + '…'; }
+  override treasurySummaryTransfer(value: string, to: string): string { return 'Transfer ' + value + ' to ' + to; }
+  override treasurySummarySwap(amount: string, from: string, to: string): string { return 'Swap ' + amount + ' ' + from + ' → ' + to; }
+  override treasurySummaryAddSigner(address: string): string { return 'Add signer ' + address; }
+  override treasurySummaryRemoveSigner(address: string): string { return 'Remove signer ' + address; }
+  override get treasurySummaryCustom(): string { return 'Custom proposal'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · Relay Group'; }
   override get groupChannelBeginning(): string { return 'This is the beginning of the channel.'; }
   override get groupChannelSayHello(): string { return 'Say hello!'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2362 of 2362 keys carry this language's own text.
+ * 2376 of 2376 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -921,6 +921,20 @@ export class SId extends S {
   override get treasuryKindAddSigner(): string { return 'Tambah penanda tangan'; }
   override get treasuryKindRemoveSigner(): string { return 'Hapus penanda tangan'; }
   override get treasuryKindCustom(): string { return 'Kustom'; }
+  override get treasurySignProposal(): string { return 'Tanda tangani usulan'; }
+  override get treasuryUnlockReason(): string { return 'Autentikasi untuk menandatangani usulan kas'; }
+  override get treasuryUnlockRefused(): string { return 'Dibatalkan atau kata sandi salah'; }
+  override treasuryVoteFailed(detail: string): string { return 'Gagal memilih: ' + detail; }
+  override treasuryExecuteFailed(detail: string): string { return 'Gagal mengeksekusi: ' + detail; }
+  override treasuryChainNotSafe(chain: string): string { return 'Rantai ' + chain + ' bukan rantai EVM yang didukung untuk Safe'; }
+  override treasuryChainNotEvm(chain: string): string { return 'Rantai ' + chain + ' bukan rantai EVM yang didukung'; }
+  override get treasurySignatureAdded(): string { return 'Tanda tangan ditambahkan ke usulan'; }
+  override treasuryExecutedOnChain(hash: string): string { return 'Dieksekusi di rantai · ' + hash + '…'; }
+  override treasurySummaryTransfer(value: string, to: string): string { return 'Transfer ' + value + ' ke ' + to; }
+  override treasurySummarySwap(amount: string, from: string, to: string): string { return 'Penukaran ' + amount + ' ' + from + ' → ' + to; }
+  override treasurySummaryAddSigner(address: string): string { return 'Tambah penanda tangan ' + address; }
+  override treasurySummaryRemoveSigner(address: string): string { return 'Hapus penanda tangan ' + address; }
+  override get treasurySummaryCustom(): string { return 'Usulan kustom'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · Grup Relay'; }
   override get groupChannelBeginning(): string { return 'Ini adalah awal saluran.'; }
   override get groupChannelSayHello(): string { return 'Sapa semuanya!'; }

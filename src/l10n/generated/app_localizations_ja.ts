@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2362 of 2362 keys carry this language's own text.
+ * 2376 of 2376 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -923,6 +923,20 @@ export class SJa extends S {
   override get treasuryKindAddSigner(): string { return '署名者を追加'; }
   override get treasuryKindRemoveSigner(): string { return '署名者を削除'; }
   override get treasuryKindCustom(): string { return 'カスタム'; }
+  override get treasurySignProposal(): string { return '提案に署名'; }
+  override get treasuryUnlockReason(): string { return '認証して資金の提案に署名'; }
+  override get treasuryUnlockRefused(): string { return 'キャンセルされたか、パスワードが違います'; }
+  override treasuryVoteFailed(detail: string): string { return '投票に失敗しました：' + detail; }
+  override treasuryExecuteFailed(detail: string): string { return '実行に失敗しました：' + detail; }
+  override treasuryChainNotSafe(chain: string): string { return 'チェーン ' + chain + ' は Safe に対応した EVM チェーンではありません'; }
+  override treasuryChainNotEvm(chain: string): string { return 'チェーン ' + chain + ' は対応している EVM チェーンではありません'; }
+  override get treasurySignatureAdded(): string { return '提案に署名を追加しました'; }
+  override treasuryExecutedOnChain(hash: string): string { return 'オンチェーンで実行しました · ' + hash + '…'; }
+  override treasurySummaryTransfer(value: string, to: string): string { return to + ' へ ' + value + ' を送金'; }
+  override treasurySummarySwap(amount: string, from: string, to: string): string { return amount + ' ' + from + ' → ' + to + ' をスワップ'; }
+  override treasurySummaryAddSigner(address: string): string { return '署名者 ' + address + ' を追加'; }
+  override treasurySummaryRemoveSigner(address: string): string { return '署名者 ' + address + ' を削除'; }
+  override get treasurySummaryCustom(): string { return 'カスタム提案'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29・リレーグループ'; }
   override get groupChannelBeginning(): string { return 'ここがチャンネルの始まりです。'; }
   override get groupChannelSayHello(): string { return 'あいさつしましょう！'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2362 of 2362 keys carry this language's own text.
+ * 2376 of 2376 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -923,6 +923,20 @@ export class SKo extends S {
   override get treasuryKindAddSigner(): string { return '서명자 추가'; }
   override get treasuryKindRemoveSigner(): string { return '서명자 제거'; }
   override get treasuryKindCustom(): string { return '사용자 지정'; }
+  override get treasurySignProposal(): string { return '제안 서명'; }
+  override get treasuryUnlockReason(): string { return '인증하여 금고 제안에 서명'; }
+  override get treasuryUnlockRefused(): string { return '취소되었거나 비밀번호가 틀렸습니다'; }
+  override treasuryVoteFailed(detail: string): string { return '투표 실패: ' + detail; }
+  override treasuryExecuteFailed(detail: string): string { return '실행 실패: ' + detail; }
+  override treasuryChainNotSafe(chain: string): string { return '체인 ' + chain + '은(는) Safe를 지원하는 EVM 체인이 아닙니다'; }
+  override treasuryChainNotEvm(chain: string): string { return '체인 ' + chain + '은(는) 지원되는 EVM 체인이 아닙니다'; }
+  override get treasurySignatureAdded(): string { return '제안에 서명을 추가했습니다'; }
+  override treasuryExecutedOnChain(hash: string): string { return '온체인에서 실행됨 · ' + hash + '…'; }
+  override treasurySummaryTransfer(value: string, to: string): string { return to + '(으)로 ' + value + ' 전송'; }
+  override treasurySummarySwap(amount: string, from: string, to: string): string { return amount + ' ' + from + ' → ' + to + ' 스왑'; }
+  override treasurySummaryAddSigner(address: string): string { return '서명자 ' + address + ' 추가'; }
+  override treasurySummaryRemoveSigner(address: string): string { return '서명자 ' + address + ' 제거'; }
+  override get treasurySummaryCustom(): string { return '사용자 지정 제안'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · 릴레이 그룹'; }
   override get groupChannelBeginning(): string { return '채널의 시작입니다.'; }
   override get groupChannelSayHello(): string { return '인사를 건네 보세요!'; }

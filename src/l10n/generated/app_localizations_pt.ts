@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2362 of 2362 keys carry this language's own text.
+ * 2376 of 2376 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -964,6 +964,20 @@ export class SPt extends S {
   override get treasuryKindAddSigner(): string { return 'Adicionar signatário'; }
   override get treasuryKindRemoveSigner(): string { return 'Remover signatário'; }
   override get treasuryKindCustom(): string { return 'Personalizada'; }
+  override get treasurySignProposal(): string { return 'Assinar proposta'; }
+  override get treasuryUnlockReason(): string { return 'Autentique-se para assinar a proposta da tesouraria'; }
+  override get treasuryUnlockRefused(): string { return 'Cancelado ou senha incorreta'; }
+  override treasuryVoteFailed(detail: string): string { return 'Falha ao votar: ' + detail; }
+  override treasuryExecuteFailed(detail: string): string { return 'Falha ao executar: ' + detail; }
+  override treasuryChainNotSafe(chain: string): string { return 'A rede ' + chain + ' não é uma rede EVM compatível com Safe'; }
+  override treasuryChainNotEvm(chain: string): string { return 'A rede ' + chain + ' não é uma rede EVM compatível'; }
+  override get treasurySignatureAdded(): string { return 'Assinatura adicionada à proposta'; }
+  override treasuryExecutedOnChain(hash: string): string { return 'Executada na rede · ' + hash + '…'; }
+  override treasurySummaryTransfer(value: string, to: string): string { return 'Transferência de ' + value + ' para ' + to; }
+  override treasurySummarySwap(amount: string, from: string, to: string): string { return 'Troca de ' + amount + ' ' + from + ' → ' + to; }
+  override treasurySummaryAddSigner(address: string): string { return 'Adicionar signatário ' + address; }
+  override treasurySummaryRemoveSigner(address: string): string { return 'Remover signatário ' + address; }
+  override get treasurySummaryCustom(): string { return 'Proposta personalizada'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · Grupo de relay'; }
   override get groupChannelBeginning(): string { return 'Este é o início do canal.'; }
   override get groupChannelSayHello(): string { return 'Diga olá!'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2362 of 2362 keys carry this language's own text.
+ * 2376 of 2376 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -979,6 +979,20 @@ export class SRu extends S {
   override get treasuryKindAddSigner(): string { return 'Добавить подписанта'; }
   override get treasuryKindRemoveSigner(): string { return 'Удалить подписанта'; }
   override get treasuryKindCustom(): string { return 'Другое'; }
+  override get treasurySignProposal(): string { return 'Подписать предложение'; }
+  override get treasuryUnlockReason(): string { return 'Подтвердите личность, чтобы подписать предложение казны'; }
+  override get treasuryUnlockRefused(): string { return 'Отменено или неверный пароль'; }
+  override treasuryVoteFailed(detail: string): string { return 'Не удалось проголосовать: ' + detail; }
+  override treasuryExecuteFailed(detail: string): string { return 'Не удалось исполнить: ' + detail; }
+  override treasuryChainNotSafe(chain: string): string { return 'Сеть ' + chain + ' не поддерживается как EVM-сеть для Safe'; }
+  override treasuryChainNotEvm(chain: string): string { return 'Сеть ' + chain + ' не поддерживается как EVM-сеть'; }
+  override get treasurySignatureAdded(): string { return 'Подпись добавлена к предложению'; }
+  override treasuryExecutedOnChain(hash: string): string { return 'Исполнено в сети · ' + hash + '…'; }
+  override treasurySummaryTransfer(value: string, to: string): string { return 'Перевод ' + value + ' на ' + to; }
+  override treasurySummarySwap(amount: string, from: string, to: string): string { return 'Обмен ' + amount + ' ' + from + ' → ' + to; }
+  override treasurySummaryAddSigner(address: string): string { return 'Добавить подписанта ' + address; }
+  override treasurySummaryRemoveSigner(address: string): string { return 'Удалить подписанта ' + address; }
+  override get treasurySummaryCustom(): string { return 'Другое предложение'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · Релейная группа'; }
   override get groupChannelBeginning(): string { return 'Это начало канала.'; }
   override get groupChannelSayHello(): string { return 'Поздоровайтесь!'; }

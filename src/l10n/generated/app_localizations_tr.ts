@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2362 of 2362 keys carry this language's own text.
+ * 2376 of 2376 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -921,6 +921,20 @@ export class STr extends S {
   override get treasuryKindAddSigner(): string { return 'İmzacı ekle'; }
   override get treasuryKindRemoveSigner(): string { return 'İmzacıyı kaldır'; }
   override get treasuryKindCustom(): string { return 'Özel'; }
+  override get treasurySignProposal(): string { return 'Öneriyi imzala'; }
+  override get treasuryUnlockReason(): string { return 'Hazine önerisini imzalamak için kimliğinizi doğrulayın'; }
+  override get treasuryUnlockRefused(): string { return 'İptal edildi veya şifre yanlış'; }
+  override treasuryVoteFailed(detail: string): string { return 'Oy verilemedi: ' + detail; }
+  override treasuryExecuteFailed(detail: string): string { return 'Yürütülemedi: ' + detail; }
+  override treasuryChainNotSafe(chain: string): string { return chain + ' ağı Safe için desteklenen bir EVM ağı değil'; }
+  override treasuryChainNotEvm(chain: string): string { return chain + ' ağı desteklenen bir EVM ağı değil'; }
+  override get treasurySignatureAdded(): string { return 'Öneriye imza eklendi'; }
+  override treasuryExecutedOnChain(hash: string): string { return 'Zincir üzerinde yürütüldü · ' + hash + '…'; }
+  override treasurySummaryTransfer(value: string, to: string): string { return to + ' adresine ' + value + ' transfer'; }
+  override treasurySummarySwap(amount: string, from: string, to: string): string { return amount + ' ' + from + ' → ' + to + ' takası'; }
+  override treasurySummaryAddSigner(address: string): string { return 'İmzacı ekle: ' + address; }
+  override treasurySummaryRemoveSigner(address: string): string { return 'İmzacıyı kaldır: ' + address; }
+  override get treasurySummaryCustom(): string { return 'Özel öneri'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · Röle Grubu'; }
   override get groupChannelBeginning(): string { return 'Kanalın başlangıcı burası.'; }
   override get groupChannelSayHello(): string { return 'Merhaba deyin!'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2362 of 2362 keys carry this language's own text.
+ * 2376 of 2376 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -921,6 +921,20 @@ export class SVi extends S {
   override get treasuryKindAddSigner(): string { return 'Thêm người ký'; }
   override get treasuryKindRemoveSigner(): string { return 'Xóa người ký'; }
   override get treasuryKindCustom(): string { return 'Tùy chỉnh'; }
+  override get treasurySignProposal(): string { return 'Ký đề xuất'; }
+  override get treasuryUnlockReason(): string { return 'Xác thực để ký đề xuất của quỹ'; }
+  override get treasuryUnlockRefused(): string { return 'Đã hủy hoặc sai mật khẩu'; }
+  override treasuryVoteFailed(detail: string): string { return 'Bỏ phiếu thất bại: ' + detail; }
+  override treasuryExecuteFailed(detail: string): string { return 'Thực thi thất bại: ' + detail; }
+  override treasuryChainNotSafe(chain: string): string { return 'Chuỗi ' + chain + ' không phải chuỗi EVM được hỗ trợ cho Safe'; }
+  override treasuryChainNotEvm(chain: string): string { return 'Chuỗi ' + chain + ' không phải chuỗi EVM được hỗ trợ'; }
+  override get treasurySignatureAdded(): string { return 'Đã thêm chữ ký vào đề xuất'; }
+  override treasuryExecutedOnChain(hash: string): string { return 'Đã thực thi trên chuỗi · ' + hash + '…'; }
+  override treasurySummaryTransfer(value: string, to: string): string { return 'Chuyển ' + value + ' đến ' + to; }
+  override treasurySummarySwap(amount: string, from: string, to: string): string { return 'Hoán đổi ' + amount + ' ' + from + ' → ' + to; }
+  override treasurySummaryAddSigner(address: string): string { return 'Thêm người ký ' + address; }
+  override treasurySummaryRemoveSigner(address: string): string { return 'Xóa người ký ' + address; }
+  override get treasurySummaryCustom(): string { return 'Đề xuất tùy chỉnh'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · Nhóm relay'; }
   override get groupChannelBeginning(): string { return 'Đây là khởi đầu của kênh.'; }
   override get groupChannelSayHello(): string { return 'Hãy gửi lời chào!'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2362 of 2362 keys carry this language's own text.
+ * 2376 of 2376 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -921,6 +921,20 @@ export class SZh extends S {
   override get treasuryKindAddSigner(): string { return '添加签名者'; }
   override get treasuryKindRemoveSigner(): string { return '移除签名者'; }
   override get treasuryKindCustom(): string { return '自定义'; }
+  override get treasurySignProposal(): string { return '签署提案'; }
+  override get treasuryUnlockReason(): string { return '验证身份以签署金库提案'; }
+  override get treasuryUnlockRefused(): string { return '已取消或密码错误'; }
+  override treasuryVoteFailed(detail: string): string { return '投票失败：' + detail; }
+  override treasuryExecuteFailed(detail: string): string { return '执行失败：' + detail; }
+  override treasuryChainNotSafe(chain: string): string { return '链 ' + chain + ' 不是 Safe 支持的 EVM 链'; }
+  override treasuryChainNotEvm(chain: string): string { return '链 ' + chain + ' 不是受支持的 EVM 链'; }
+  override get treasurySignatureAdded(): string { return '已为提案添加签名'; }
+  override treasuryExecutedOnChain(hash: string): string { return '已在链上执行 · ' + hash + '…'; }
+  override treasurySummaryTransfer(value: string, to: string): string { return '向 ' + to + ' 转账 ' + value; }
+  override treasurySummarySwap(amount: string, from: string, to: string): string { return '兑换 ' + amount + ' ' + from + ' → ' + to; }
+  override treasurySummaryAddSigner(address: string): string { return '添加签名者 ' + address; }
+  override treasurySummaryRemoveSigner(address: string): string { return '移除签名者 ' + address; }
+  override get treasurySummaryCustom(): string { return '自定义提案'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · 中继群组'; }
   override get groupChannelBeginning(): string { return '这是频道的开始。'; }
   override get groupChannelSayHello(): string { return '打个招呼吧！'; }

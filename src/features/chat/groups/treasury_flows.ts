@@ -4,13 +4,13 @@ import {
   SigningCapabilityGuard,
   WatchOnlySigningException,
 } from '../../../core/services/signing_capability_guard';
+import type { S } from '../../../l10n/generated/app_localizations';
 import type { TreasuryProposal } from '../models/treasury_proposal';
 import { type GroupTreasuryService, treasuryChainId } from '../services/group_treasury_service';
 
-export const TREASURY_UNLOCK_REASON = 'Authenticate to sign treasury proposal';
-
 /** What voting and execution need of the screen: the account, the unlock and the messages. */
 export interface TreasuryFlowEnv {
+  readonly s: S;
   readonly service: GroupTreasuryService;
   readonly currentAccount: () => WalletAccount | null;
   /** The current account's key after a fresh password; null when cancelled or wrong. */
@@ -29,20 +29,20 @@ function signerOf(account: WalletAccount): string {
 }
 
 /** The signing account, or null after its refusal was shown. */
-function guard(env: TreasuryFlowEnv, failPrefix: string): WalletAccount | null {
+function guard(env: TreasuryFlowEnv, failed: (detail: string) => string): WalletAccount | null {
   try {
     return SigningCapabilityGuard.requireSigningCapable(env.currentAccount());
   } catch (error) {
     if (error instanceof WatchOnlySigningException) env.message(error.message);
-    else if (error instanceof NoActiveWalletException) env.message('No active wallet');
-    else env.message(failPrefix + errorText(error));
+    else if (error instanceof NoActiveWalletException) env.message(env.s.daoNoActiveWallet);
+    else env.message(failed(errorText(error)));
     return null;
   }
 }
 
 async function unlocked(env: TreasuryFlowEnv): Promise<string | null> {
-  const key = await env.unlock(TREASURY_UNLOCK_REASON);
-  if ((key === null || key === '') && env.mounted()) env.message('Cancelled or wrong password');
+  const key = await env.unlock(env.s.treasuryUnlockReason);
+  if ((key === null || key === '') && env.mounted()) env.message(env.s.treasuryUnlockRefused);
   return key === null || key === '' ? null : key;
 }
 
@@ -50,18 +50,18 @@ export async function voteOnProposal(
   env: TreasuryFlowEnv,
   proposal: TreasuryProposal,
 ): Promise<void> {
-  const account = guard(env, 'Vote failed: ');
+  const account = guard(env, (detail) => env.s.treasuryVoteFailed(detail));
   if (account === null) return;
   if (treasuryChainId(proposal.chain) === null) {
-    env.message(`Chain ${proposal.chain} is not a supported EVM chain for Safe`);
+    env.message(env.s.treasuryChainNotSafe(proposal.chain));
     return;
   }
   try {
     const outcome = await env.service.vote(proposal.id, signerOf(account), () => unlocked(env));
     if (!env.mounted() || outcome === 'cancelled') return;
-    env.message('Signature added to proposal');
+    env.message(env.s.treasurySignatureAdded);
   } catch (error) {
-    if (env.mounted()) env.message('Vote failed: ' + errorText(error));
+    if (env.mounted()) env.message(env.s.treasuryVoteFailed(errorText(error)));
   }
 }
 
@@ -69,18 +69,18 @@ export async function executeProposal(
   env: TreasuryFlowEnv,
   proposal: TreasuryProposal,
 ): Promise<void> {
-  const account = guard(env, 'Execute failed: ');
+  const account = guard(env, (detail) => env.s.treasuryExecuteFailed(detail));
   if (account === null) return;
   if (treasuryChainId(proposal.chain) === null) {
-    env.message(`Chain ${proposal.chain} is not a supported EVM chain`);
+    env.message(env.s.treasuryChainNotEvm(proposal.chain));
     return;
   }
   try {
     const hash = await env.service.execute(proposal.id, signerOf(account), () => unlocked(env));
     if (!env.mounted() || hash === null) return;
-    env.message(`Executed on-chain · ${hash.slice(0, 10)}…`);
+    env.message(env.s.treasuryExecutedOnChain(hash.slice(0, 10)));
   } catch (error) {
-    if (env.mounted()) env.message('Execute failed: ' + errorText(error));
+    if (env.mounted()) env.message(env.s.treasuryExecuteFailed(errorText(error)));
   }
 }
 
@@ -89,21 +89,21 @@ export function shortText(text: string): string {
   return text.length < 12 ? text : `${text.slice(0, 6)}…${text.slice(-4)}`;
 }
 
-export function proposalSummary(p: TreasuryProposal): string {
+export function proposalSummary(s: S, p: TreasuryProposal): string {
   const v = (key: string): string => {
     const value = p.payload[key];
     return value === undefined ? '' : String(value);
   };
   switch (p.kind) {
     case 'transfer':
-      return `Transfer ${v('value')} to ${shortText(v('to'))}`;
+      return s.treasurySummaryTransfer(v('value'), shortText(v('to')));
     case 'swap':
-      return `Swap ${v('amount')} ${v('from')} → ${v('to')}`;
+      return s.treasurySummarySwap(v('amount'), v('from'), v('to'));
     case 'addSigner':
-      return `Add signer ${shortText(v('address'))}`;
+      return s.treasurySummaryAddSigner(shortText(v('address')));
     case 'removeSigner':
-      return `Remove signer ${shortText(v('address'))}`;
+      return s.treasurySummaryRemoveSigner(shortText(v('address')));
     case 'custom':
-      return 'Custom proposal';
+      return s.treasurySummaryCustom;
   }
 }

@@ -21,7 +21,7 @@ function useTreasuryDeps(): TreasuryScreenDeps {
         reason,
         async () =>
           (await showVrPasswordDialog(navigator, {
-            title: 'Sign proposal',
+            title: s.treasurySignProposal,
             confirmLabel: s.dappSignAction,
           })) ?? null,
       ),

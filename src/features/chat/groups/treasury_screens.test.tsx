@@ -5,6 +5,7 @@ import { ChainEntry } from '../../../core/models/chain_entry';
 import { WalletAccount } from '../../../core/models/wallet_account';
 import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
 import { CatalogueProvider } from '../../../l10n/catalogue_scope';
+import { SEn } from '../../../l10n/generated/app_localizations_en';
 import { SJa } from '../../../l10n/generated/app_localizations_ja';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
@@ -197,7 +198,10 @@ describe('in Japanese', () => {
     expect(screen.getByText('2 件中 0 件の署名')).toBeTruthy();
     expect(screen.getByRole('tab', { name: '署名待ち' })).toBeTruthy();
     expect(screen.getByRole('button', { name: '戻る' })).toBeTruthy();
-    expect(english(list.container).filter((w) => !proposalSummary(p).includes(w))).toEqual([]);
+    expect(
+      screen.getByText(`${owners[1]!.slice(0, 6)}…${owners[1]!.slice(-4)} へ 5 を送金`),
+    ).toBeTruthy();
+    expect(english(list.container)).toEqual([]);
     list.unmount();
 
     const detail = renderKit(
@@ -210,6 +214,11 @@ describe('in Japanese', () => {
     expect(screen.getByText('送金')).toBeTruthy();
     expect(screen.getByText(`BSC 上の ${SAFE}`)).toBeTruthy();
     expect(english(detail.container)).toEqual([]);
+    await act(async () => {
+      fireEvent.click(screen.getByText('投票（署名）'));
+      await detail.clock.advance(10);
+    });
+    expect(await screen.findByText('投票に失敗しました：not here')).toBeTruthy();
   });
 
   it('the bind form and its refusal read the catalogue', async () => {
@@ -250,6 +259,6 @@ describe('proposalSummary', () => {
       status: 'pending',
       signaturePubkeys: [],
     });
-    expect(proposalSummary(p)).toBe(text);
+    expect(proposalSummary(new SEn(), p)).toBe(text);
   });
 });

@@ -132,7 +132,7 @@ function ProposalCard(props: {
         </span>
         <span style={{ color: BADGE_COLOURS[p.status] }}>{statusText(s, p.status)}</span>
       </div>
-      <div>{proposalSummary(p)}</div>
+      <div>{proposalSummary(s, p)}</div>
       <div>{s.treasurySignaturesOf(p.signaturePubkeys.length, props.threshold)}</div>
     </button>
   );
@@ -443,6 +443,7 @@ export function ProposalDetailScreen(props: {
     differs(expected?.chain, proposal.chain) ||
     differs(expected?.groupId, proposal.groupId);
   const env = {
+    s,
     service,
     currentAccount: deps.currentAccount,
     unlock: deps.unlock,
