@@ -449,6 +449,19 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
       .click();
     await page.getByTestId('private-chat').waitFor({ state: 'detached', timeout: 30_000 });
 
+    // A relay group, created on the stack's relay (it hosts groups).
+    await page.getByTestId('chat-add-button').click();
+    await page.getByTestId('new-chat-new_group').click();
+    await page.getByTestId('create-group-form').waitFor();
+    const relays = page.getByTestId('relay-picker');
+    await expect.poll(() => relays.isEnabled(), { timeout: 30_000 }).toBe(true);
+    if ((await relays.inputValue()) === '') await relays.selectOption({ index: 1 });
+    await page.getByTestId('group-name').fill('Search club');
+    await look('chat_create_group');
+    await page.getByTestId('create-group').click();
+    await page.getByTestId('group-chat').waitFor({ timeout: 30_000 });
+    await look('chat_group');
+
     expect(Object.fromEntries(leftovers)).toEqual({});
   });
 }, 240_000);
