@@ -186,7 +186,7 @@ it('one signing wallet: card, actions, tabs, tools and NFTs', async () => {
     await shoot(page, tag.replace('one_wallet', 'tools_tab'));
     await page.getByRole('tab', { name: 'NFTs' }).click();
     await page.getByTestId('nft-row').first().waitFor({ timeout: 15_000 });
-    expect(await page.getByTestId('nft-row').first().textContent()).toContain('Local Cats');
+    expect(await page.getByTestId('nft-row').first().textContent()).toContain('Local Punks');
     await shoot(page, tag.replace('one_wallet', 'nft_tab'));
   });
 });

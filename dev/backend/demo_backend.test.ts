@@ -13,6 +13,9 @@ import type { BackendTestServer } from './backend_test_server';
 import { startDemoBackend } from './demo_backend';
 import { LOCAL_STACK_PORTS, localProfileEnv } from '../../src/core/config/local_profile';
 import { ScriptedMemeSwaps } from '../../src/features/meme/services/meme_test_swaps';
+import { parseNftApiResponse } from '../../src/core/utils/nft_response_parser';
+import { nftApiChain } from '../../src/features/wallet/widgets/assets_tab_controller';
+import { NftGalleryApi } from '../../src/features/nft/services/nft_gallery_api';
 
 let server: BackendTestServer;
 beforeAll(async () => {
@@ -187,5 +190,36 @@ describe('the maker pages the local profile links to', () => {
       expect(answer.status, url).toBe(200);
       expect(answer.headers.get('content-type'), url).toContain('text/html');
     }
+  });
+});
+
+describe('demo backend NFT holdings', () => {
+  const OWNER = '0xf39Fd6e51aad88F6F4ce6aB8827279cffFb92266';
+
+  // The home tab reads "api/get/user/nft" for the active chain; the gallery reads
+  // "nft/list" for that chain. One account must see the same NFTs on both.
+  it.each([
+    ['ETH', 2],
+    ['BSC', 1],
+    ['SOL', 1],
+  ])('the home NFT tab and the gallery list the same NFTs on %s', async (code, count) => {
+    const api = new VorlaApiClient({ httpClient: new FetchHttpClient(), baseUrl: server.baseUrl });
+    const apiChain = nftApiChain(code);
+    const answer = await api.post('api/get/user/nft', {
+      chain: apiChain,
+      address: OWNER,
+      useNew: 1,
+    });
+    const home = parseNftApiResponse(apiChain, false, answer['data']).flatMap((collection) =>
+      (collection.assets as { contractAddress: string; tokenId: string }[]).map(
+        (item) => `${item.contractAddress}#${code === 'SOL' ? '' : item.tokenId}`,
+      ),
+    );
+    const page = await NftGalleryApi.fetchNFTs(OWNER, code.toLowerCase(), (path) => api.get(path));
+    const gallery = page.nfts.map(
+      (nft) => `${nft.contractAddress}#${code === 'SOL' ? '' : nft.tokenId}`,
+    );
+    expect(home).toHaveLength(count);
+    expect(home.sort()).toEqual(gallery.sort());
   });
 });

@@ -5,7 +5,7 @@ import { DEMO_BRIDGE_APPROVE_DATA, installBridgeApproveStandIns } from './bridge
 import { BackendTestServer, reply, type BackendTestServerOptions } from './backend_test_server';
 import { historyRelay, nulsHistoryNode } from './history_stub';
 import { installHomeStandIns } from './home_stand_ins';
-import { installHomeTabsStandIns } from './home_tabs_stand_ins';
+import { demoHomeTabsData, installHomeTabsStandIns } from './home_tabs_stand_ins';
 import { demoDAppCatalog, installDAppStandIns } from './dapp_stand_ins';
 import { installSettingsStandIns } from './settings_stand_ins';
 import {
@@ -18,7 +18,7 @@ import { installMakerPageStandIns } from './maker_pages_stand_in';
 import { installPartnerPageStandIns } from './partner_pages_stand_in';
 import { installMemeQuarletStandIns } from '../swap/meme_quarlet_stand_ins';
 import { installMemeStandIns } from './meme_stand_ins';
-import { installNftStandIns } from './nft_stand_ins';
+import { DEMO_NFTS, installNftStandIns } from './nft_stand_ins';
 
 /** The id of a raw transaction: double SHA-256, byte order reversed. */
 function transactionId(hex: string): string {
@@ -98,7 +98,8 @@ export async function startDemoBackend(
   installMemeQuarletStandIns(server);
   installBridgeApproveStandIns(server, DEMO_BRIDGE_APPROVE_DATA);
   installHomeStandIns(server);
-  installHomeTabsStandIns(server);
+  // The home's NFT tab and the gallery answer from one set of holdings.
+  installHomeTabsStandIns(server, { ...demoHomeTabsData(server.origin), holdings: DEMO_NFTS });
   installSettingsStandIns(server);
   installNulsContractStandIns(server);
   installDAppStandIns(server, demoDAppCatalog());

@@ -1,5 +1,6 @@
 import type { BackendTestServer } from './backend_test_server';
 import { reply } from './backend_test_server';
+import { userNftData, type NftStandInItem } from './nft_stand_ins';
 
 /** What the home's tab requests answer; tests and the local stack change it. */
 export interface HomeTabsData {
@@ -7,6 +8,11 @@ export interface HomeTabsData {
   tools: Record<string, unknown>[];
   /** "api/get/user/nft": the raw `data` per lower-cased address ("*" for any address). */
   nfts: Record<string, unknown>;
+  /**
+   * When set, "api/get/user/nft" answers these holdings of the "nft/list" stand-in
+   * instead, per chain, so both NFT screens show one account the same NFTs.
+   */
+  holdings?: readonly NftStandInItem[];
   /** "asset/nft/list": metadata items per lower-cased contract. */
   nftMeta: Record<string, Record<string, unknown>>;
   /** "asset/nft/query" and "nft/search": the catalogue, searched by name and contract. */
@@ -71,6 +77,7 @@ export function installHomeTabsStandIns(
     if (typeof body.chain !== 'string' || typeof body.address !== 'string') {
       return reply.error(1001, 'chain and address are required');
     }
+    if (data.holdings !== undefined) return reply.ok(userNftData(body.chain, data.holdings));
     const own = data.nfts[body.address.toLowerCase()];
     return reply.ok(own ?? data.nfts['*'] ?? {});
   });

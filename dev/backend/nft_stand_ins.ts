@@ -81,3 +81,56 @@ export function installNftStandIns(
     reply.raw(nftListBody(request.query.get('address') ?? '', request.query.get('chain'), items)),
   );
 }
+
+/** The chain the gallery's records name for each chain name of "api/get/user/nft". */
+const GALLERY_CHAIN_OF_API_CHAIN: Readonly<Record<string, string>> = {
+  Ethereum: 'eth',
+  BSC: 'bsc',
+  Polygon: 'matic',
+  Solana: 'sol',
+};
+
+const digitsOf = (value: unknown): string => String(value).replace(/^__bignum_(\d+)__$/, '$1');
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/**
+ * The "api/get/user/nft" `data` for the same holdings "nft/list" answers, so
+ * the home's NFT tab and the gallery show one account the same NFTs: Solana in
+ * its "items" shape, every other chain in the "data" (marketplace) shape.
+ */
+export function userNftData(
+  apiChain: string,
+  items: readonly NftStandInItem[] = DEMO_NFTS,
+): Record<string, unknown> {
+  const wanted = GALLERY_CHAIN_OF_API_CHAIN[apiChain] ?? apiChain.toLowerCase();
+  const held = items.filter((n) => String(n['chain']).toLowerCase() === wanted);
+  if (apiChain === 'Solana') {
+    return {
+      items: held.map((n) => ({
+        id: textOf(n['contract_address']),
+        interface: String(n['token_type']).toLowerCase() === 'pnft' ? 'ProgrammableNFT' : 'V1_NFT',
+        content: {
+          links: { image: textOf(n['image_url']) },
+          metadata: { name: textOf(n['name']), description: textOf(n['description']) },
+        },
+      })),
+    };
+  }
+  return {
+    data: held.map((n) => {
+      const contract = textOf(n['contract_address']);
+      return {
+        assetContract: { contractAddress: contract, tokenStandard: textOf(n['token_type']) },
+        tokenId: digitsOf(n['token_id']),
+        image: textOf(n['image_url']),
+        collection: {
+          name: textOf(n['collection_name']) || textOf(n['name']),
+          des: textOf(n['description']),
+          // One held token of an ERC-1155 collection counts as held.
+          stats: { totalVolume: '1' },
+          assetContracts: [{ contractAddress: contract }],
+        },
+      };
+    }),
+  };
+}

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppTabNotifier } from '../../../shared/navigation/app_tab_notifier';
 import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
@@ -14,7 +14,15 @@ import { LaunchScope } from '../../../core/config/launch_scope';
 import { installNamedRoutes } from '../../../shared/navigation/named_routes';
 import { avatarFallbackColor, ProfileScreen } from './profile_screen';
 
+// The NFT Gallery row exists only on the local stack.
+const profile = vi.hoisted(() => ({ local: false }));
+vi.mock('../../../core/config/build_env', async (original) => ({
+  ...(await original<object>()),
+  isLocalProfile: () => profile.local,
+}));
+
 afterEach(() => {
+  profile.local = false;
   cleanup();
   installPortfolioBalance(undefined);
 });
@@ -128,6 +136,26 @@ describe('ProfileScreen', () => {
       }
     },
   );
+
+  it('on the local stack the NFT Gallery row opens the gallery on the active chain', async () => {
+    // The home's NFT tab lists the active chain's NFTs; the gallery must list the same ones.
+    profile.local = true;
+    const opened: [string, unknown][] = [];
+    installNamedRoutes({
+      generate: (name, args) => {
+        opened.push([name, args]);
+        return { kind: 'screen', render: () => null };
+      },
+    });
+    setup(
+      homeAccount('a', [chain('ETH', '0xabc'), chain('BSC', '0xabc')], { selectedChain: 'BSC' }),
+    );
+    await settle();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'NFT Gallery' }));
+    });
+    expect(opened).toEqual([['/nft', { walletAddress: '0xabc', initialChain: 'bsc' }]]);
+  });
 
   it('a total that misses a chain says which one instead of reading as the whole', async () => {
     const bnb = new WalletAsset({

@@ -241,16 +241,21 @@ export function ProfileScreen({
           },
         ]
       : []),
-    // The release opens the gallery from nowhere; the local stack shows it for the account.
+    // The release opens the gallery from nowhere; the local stack shows it for the account's
+    // active chain, the one whose NFTs the home's NFT tab lists (the gallery names chains in
+    // lower case).
     ...(isLocalProfile()
       ? [
           {
             icon: 'image' as const,
             label: s.nftGallery,
-            tap: () =>
+            tap: () => {
+              const chain = services.walletService.currentWallet?.activeChain;
               void open(navigator, '/nft', {
-                walletAddress: services.walletService.currentWallet?.activeChain?.address ?? '',
-              }),
+                walletAddress: chain?.address ?? '',
+                ...(chain ? { initialChain: chain.chain.toLowerCase() } : {}),
+              });
+            },
           },
         ]
       : []),
