@@ -125,6 +125,22 @@ it('first run, a created wallet receiving ether, its QR, the imported test phras
     await page.getByTestId('add-account-screen').waitFor();
     await page.getByRole('button', { name: /^Import by Mnemonic/ }).click();
     await page.getByTestId('import-mnemonic-screen').waitFor();
+    // The terms open from the stack's backend as a page to read: no error card, no HTTP strip.
+    await page.getByRole('button', { name: 'Terms of Service', exact: true }).click();
+    const browser = page.getByTestId('dapp-browser');
+    await browser.waitFor();
+    await expect
+      .poll(() =>
+        page.frameLocator('[data-testid="dapp-frame"]').locator('#partner-title').textContent(),
+      )
+      .toBe('Terms of Service');
+    await browser.getByRole('progressbar').waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await page.getByTestId('dapp-error-view').count()).toBe(0);
+    expect(await page.getByText('This page is not secure (HTTP).', { exact: false }).count()).toBe(
+      0,
+    );
+    await browser.getByRole('button', { name: 'Close', exact: true }).click();
+    await browser.waitFor({ state: 'detached' });
     await page.getByLabel('Enter 12 mnemonic words separated by spaces').fill(LOCAL_TEST_PHRASE);
     await page.getByLabel('Set wallet password', { exact: true }).fill(PASSWORD);
     await page.getByLabel('Repeat password', { exact: true }).fill(PASSWORD);
