@@ -64,7 +64,7 @@ function replaceTop(navigator: VrNavigator, name: string, args: Record<string, u
   if (form !== navigator.root) navigator.removeRoute(form);
 }
 
-/** Screens of the chat tab that land with other parts of chat; placeholders until then. */
+/** The chat tab's openers: each pushes its screen's named route, or shows its sheet over the tab. */
 function landedOpeners(
   services: AppServices,
   overlay: () => VrOverlayHost | null,
