@@ -326,8 +326,7 @@ export function createDappRequestHandlers(
       origin: ctx.origin.origin,
     };
   };
-  const appVersion =
-    deps.appVersion !== null && deps.appVersion !== '' ? deps.appVersion : '1.0.0';
+  const appVersion = deps.appVersion !== null && deps.appVersion !== '' ? deps.appVersion : '1.0.0';
   for (const name of ['TONconnect', 'TONrestoreConnection']) {
     handlers.set(name, (browser, ctx, request) =>
       handleTonConnect(tonOps(browser, ctx), request, appVersion),
