@@ -268,10 +268,6 @@ export abstract class S {
   // approvals_and_misc
   /** "Approval Details" */
   abstract get approvalDetails(): string;
-  /** "Approval revoked successfully" */
-  abstract get approvalRevokedSuccessfully(): string;
-  /** "Approval updated successfully" */
-  abstract get approvalUpdated(): string;
   /** "Revoke Approval" */
   abstract get revokeApprovalBtn(): string;
   /** "Revoke Approval?" */
@@ -650,10 +646,6 @@ export abstract class S {
   abstract get chatContactSearchHint(): string;
   /** "Remove contact" */
   abstract get chatRemoveContact(): string;
-  /** "Muted" */
-  abstract get chatMutedEntry(): string;
-  /** "Hidden" */
-  abstract get chatHiddenEntry(): string;
   /** "Start Conversation" */
   abstract get startConversation(): string;
   /** "Search name, hex pubkey, or npub1..." */
@@ -682,8 +674,6 @@ export abstract class S {
   abstract get chatOpenGroupDesc(): string;
   /** "Only existing group members can invite users from their own contacts to join." */
   abstract get chatPrivateGroupDesc(): string;
-  /** "Create a Nostr NIP-28 channel. Anyone with the channel ID can join." */
-  abstract get newChatGroupHint(): string;
   /** "Color" */
   abstract get colorLabel(): string;
   /** "Description (optional)" */
@@ -1668,8 +1658,6 @@ export abstract class S {
   abstract wcUnknownChain(chainId: string): string;
   /** "Enable" */
   abstract get wcEnable(): string;
-  /** "Est. Fee" */
-  abstract get wcEstFeeLabel(): string;
   /** "Confirm Chain Switch" */
   abstract get wcConfirmChainSwitch(): string;
   /** "User rejected the chain switch request" */
@@ -3124,8 +3112,6 @@ export abstract class S {
   abstract get failedToLoadNetworks(): string;
   /** "Enter Password" */
   abstract get enterPassword(): string;
-  /** "Please agree to the Terms of Service" */
-  abstract get agreeToTermsOfService(): string;
   /** "Add Custom Network" */
   abstract get addCustomNetwork(): string;
   /** "Edit Custom Network" */
@@ -4316,8 +4302,6 @@ export abstract class S {
   abstract get mnemonicPhraseIncorrect(): string;
   /** "Please keep your private key safe. It is only stored locally on your device. If lost, it can never be recovered!" */
   abstract get privateKeyBackupSuccessHint(): string;
-  /** "Select all words in order" */
-  abstract get selectAllWordsInOrder(): string;
   /** "Please select your mnemonic words in the correct order" */
   abstract get selectMnemonicWordsInOrder(): string;
   /** "Skip Anyway" */
@@ -4850,8 +4834,6 @@ export abstract class S {
   abstract get newWcConnect(): string;
   /** "No WalletConnect session" */
   abstract get noWalletConnectSession(): string;
-  /** "Not verified" */
-  abstract get wcOriginNotVerified(): string;
   /** "Requests from {origin} are not verified" */
   abstract wcOriginNotVerifiedFrom(origin: string): string;
   /** "Nonce" */
@@ -4986,8 +4968,6 @@ export type MessageKey =
   | 'appAlreadyOpenInAnotherTab'
   | 'storageNotAvailable'
   | 'approvalDetails'
-  | 'approvalRevokedSuccessfully'
-  | 'approvalUpdated'
   | 'revokeApprovalBtn'
   | 'revokeApprovalTitle'
   | 'revokeApprovalMessage'
@@ -5172,8 +5152,6 @@ export type MessageKey =
   | 'noMessages'
   | 'chatContactSearchHint'
   | 'chatRemoveContact'
-  | 'chatMutedEntry'
-  | 'chatHiddenEntry'
   | 'startConversation'
   | 'searchNostrHint'
   | 'newChatDmHint'
@@ -5188,7 +5166,6 @@ export type MessageKey =
   | 'chatClosedGroupDesc'
   | 'chatOpenGroupDesc'
   | 'chatPrivateGroupDesc'
-  | 'newChatGroupHint'
   | 'colorLabel'
   | 'descriptionOptional'
   | 'enterGroupName'
@@ -5672,7 +5649,6 @@ export type MessageKey =
   | 'wcUnknownDapp'
   | 'wcUnknownChain'
   | 'wcEnable'
-  | 'wcEstFeeLabel'
   | 'wcConfirmChainSwitch'
   | 'wcUserRejectedChainSwitch'
   | 'wcUserRejectedRequest'
@@ -6389,7 +6365,6 @@ export type MessageKey =
   | 'stepOfTotal'
   | 'failedToLoadNetworks'
   | 'enterPassword'
-  | 'agreeToTermsOfService'
   | 'addCustomNetwork'
   | 'editCustomNetwork'
   | 'networkName'
@@ -6972,7 +6947,6 @@ export type MessageKey =
   | 'mnemonicBackupWarning'
   | 'mnemonicPhraseIncorrect'
   | 'privateKeyBackupSuccessHint'
-  | 'selectAllWordsInOrder'
   | 'selectMnemonicWordsInOrder'
   | 'skipAnyway'
   | 'skipBackupMessage'
@@ -7235,7 +7209,6 @@ export type MessageKey =
   | 'wcTransactionConfirm'
   | 'newWcConnect'
   | 'noWalletConnectSession'
-  | 'wcOriginNotVerified'
   | 'wcOriginNotVerifiedFrom'
   | 'wcNonceLabel'
   | 'wcConnectFailed'
@@ -7352,8 +7325,6 @@ export type ConstantMessageKey =
   | 'appAlreadyOpenInAnotherTab'
   | 'storageNotAvailable'
   | 'approvalDetails'
-  | 'approvalRevokedSuccessfully'
-  | 'approvalUpdated'
   | 'revokeApprovalBtn'
   | 'revokeApprovalTitle'
   | 'revokingApproval'
@@ -7523,8 +7494,6 @@ export type ConstantMessageKey =
   | 'noMessages'
   | 'chatContactSearchHint'
   | 'chatRemoveContact'
-  | 'chatMutedEntry'
-  | 'chatHiddenEntry'
   | 'startConversation'
   | 'searchNostrHint'
   | 'newChatDmHint'
@@ -7539,7 +7508,6 @@ export type ConstantMessageKey =
   | 'chatClosedGroupDesc'
   | 'chatOpenGroupDesc'
   | 'chatPrivateGroupDesc'
-  | 'newChatGroupHint'
   | 'colorLabel'
   | 'descriptionOptional'
   | 'enterGroupName'
@@ -7954,7 +7922,6 @@ export type ConstantMessageKey =
   | 'wcContinueAuthorization'
   | 'wcUnknownDapp'
   | 'wcEnable'
-  | 'wcEstFeeLabel'
   | 'wcConfirmChainSwitch'
   | 'wcUserRejectedChainSwitch'
   | 'wcUserRejectedRequest'
@@ -8567,7 +8534,6 @@ export type ConstantMessageKey =
   | 'deleteChainTitle'
   | 'failedToLoadNetworks'
   | 'enterPassword'
-  | 'agreeToTermsOfService'
   | 'addCustomNetwork'
   | 'editCustomNetwork'
   | 'networkName'
@@ -9114,7 +9080,6 @@ export type ConstantMessageKey =
   | 'mnemonicBackupWarning'
   | 'mnemonicPhraseIncorrect'
   | 'privateKeyBackupSuccessHint'
-  | 'selectAllWordsInOrder'
   | 'selectMnemonicWordsInOrder'
   | 'skipAnyway'
   | 'skipBackupMessage'
@@ -9361,7 +9326,6 @@ export type ConstantMessageKey =
   | 'wcTransactionConfirm'
   | 'newWcConnect'
   | 'noWalletConnectSession'
-  | 'wcOriginNotVerified'
   | 'wcNonceLabel';
 
 /** The keys of messages that take arguments. */

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2376 of 2376 keys carry this language's own text.
+ * 2367 of 2367 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -134,8 +134,6 @@ export class SId extends S {
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla sudah terbuka di tab lain.'; }
   override get storageNotAvailable(): string { return 'Penyimpanan tidak tersedia.'; }
   override get approvalDetails(): string { return 'Detail Persetujuan'; }
-  override get approvalRevokedSuccessfully(): string { return 'Persetujuan berhasil dicabut'; }
-  override get approvalUpdated(): string { return 'Persetujuan berhasil diperbarui'; }
   override get revokeApprovalBtn(): string { return 'Cabut Persetujuan'; }
   override get revokeApprovalTitle(): string { return 'Cabut Persetujuan?'; }
   override revokeApprovalMessage(symbol: string, spender: string): string { return 'Ini akan mencabut persetujuan bagi ' + spender + ' untuk membelanjakan ' + symbol + '.'; }
@@ -320,8 +318,6 @@ export class SId extends S {
   override get noMessages(): string { return 'Belum ada pesan'; }
   override get chatContactSearchHint(): string { return 'Cari kontak, pubkey, nostrid, alias'; }
   override get chatRemoveContact(): string { return 'Hapus kontak'; }
-  override get chatMutedEntry(): string { return 'Dibisukan'; }
-  override get chatHiddenEntry(): string { return 'Disembunyikan'; }
   override get startConversation(): string { return 'Mulai Percakapan'; }
   override get searchNostrHint(): string { return 'Cari nama, pubkey hex, atau npub1...'; }
   override get newChatDmHint(): string { return 'Cari berdasarkan nama, atau masukkan kunci publik Nostr untuk memulai pesan langsung terenkripsi.'; }
@@ -336,7 +332,6 @@ export class SId extends S {
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
-  override get newChatGroupHint(): string { return 'Buat saluran Nostr NIP-28. Siapa pun yang memiliki ID saluran dapat bergabung.'; }
   override get colorLabel(): string { return 'Warna'; }
   override get descriptionOptional(): string { return 'Deskripsi (opsional)'; }
   override get enterGroupName(): string { return 'Masukkan nama grup'; }
@@ -835,7 +830,6 @@ export class SId extends S {
   override get wcUnknownDapp(): string { return 'DApp Tidak Dikenal'; }
   override wcUnknownChain(chainId: string): string { return 'Rantai Tidak Dikenal ' + chainId; }
   override get wcEnable(): string { return 'Aktifkan'; }
-  override get wcEstFeeLabel(): string { return 'Perkiraan Biaya'; }
   override get wcConfirmChainSwitch(): string { return 'Konfirmasi Ganti Rantai'; }
   override get wcUserRejectedChainSwitch(): string { return 'Pengguna menolak permintaan ganti rantai'; }
   override get wcUserRejectedRequest(): string { return 'Pengguna menolak permintaan'; }
@@ -1592,7 +1586,6 @@ export class SId extends S {
   override stepOfTotal(step: number, total: number): string { return 'Langkah ' + formatInteger(step) + ' dari ' + formatInteger(total); }
   override get failedToLoadNetworks(): string { return 'Gagal memuat jaringan'; }
   override get enterPassword(): string { return 'Masukkan Kata Sandi'; }
-  override get agreeToTermsOfService(): string { return 'Setujui Ketentuan Layanan'; }
   override get addCustomNetwork(): string { return 'Tambah Jaringan Kustom'; }
   override get editCustomNetwork(): string { return 'Ubah Jaringan Kustom'; }
   override get networkName(): string { return 'Nama Jaringan'; }
@@ -2175,7 +2168,6 @@ export class SId extends S {
   override get mnemonicBackupWarning(): string { return 'Demi keamanan, putuskan koneksi internet saat mencadangkan. Catat frasa pemulihan Anda di kertas dan simpan dengan aman. Siapa pun yang memperoleh frasa pemulihan Anda akan memiliki akses ke aset Anda.'; }
   override get mnemonicPhraseIncorrect(): string { return 'Frasa pemulihan salah'; }
   override get privateKeyBackupSuccessHint(): string { return 'Simpan kunci privat Anda dengan aman. Kunci ini hanya disimpan secara lokal di perangkat Anda. Jika hilang, tidak akan pernah bisa dipulihkan!'; }
-  override get selectAllWordsInOrder(): string { return 'Pilih semua kata secara berurutan'; }
   override get selectMnemonicWordsInOrder(): string { return 'Pilih kata-kata frasa pemulihan Anda dengan urutan yang benar'; }
   override get skipAnyway(): string { return 'Tetap Lewati'; }
   override get skipBackupMessage(): string { return 'Jika perangkat Anda hilang, dana Anda tidak dapat dipulihkan tanpa cadangan.\n\nYakin ingin melewati?'; }
@@ -2438,7 +2430,6 @@ export class SId extends S {
   override get wcTransactionConfirm(): string { return 'Konfirmasi Transaksi'; }
   override get newWcConnect(): string { return 'Koneksi WC Baru'; }
   override get noWalletConnectSession(): string { return 'Tidak ada sesi WalletConnect'; }
-  override get wcOriginNotVerified(): string { return 'Belum diverifikasi'; }
   override wcOriginNotVerifiedFrom(origin: string): string { return 'Permintaan dari ' + origin + ' belum diverifikasi'; }
   override get wcNonceLabel(): string { return 'Nonce transaksi'; }
   override wcConnectFailed(reason: string): string { return 'Tidak dapat terhubung: ' + reason; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2376 of 2376 keys carry this language's own text.
+ * 2367 of 2367 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -134,8 +134,6 @@ export class SKo extends S {
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla가 이미 다른 탭에서 열려 있습니다.'; }
   override get storageNotAvailable(): string { return '저장소를 사용할 수 없습니다.'; }
   override get approvalDetails(): string { return '승인 상세'; }
-  override get approvalRevokedSuccessfully(): string { return '승인이 취소되었습니다'; }
-  override get approvalUpdated(): string { return '승인이 업데이트되었습니다'; }
   override get revokeApprovalBtn(): string { return '승인 취소'; }
   override get revokeApprovalTitle(): string { return '승인을 취소할까요?'; }
   override revokeApprovalMessage(symbol: string, spender: string): string { return spender + '이(가) ' + symbol + '을(를) 사용할 수 있는 승인을 취소합니다.'; }
@@ -320,8 +318,6 @@ export class SKo extends S {
   override get noMessages(): string { return '아직 메시지가 없습니다'; }
   override get chatContactSearchHint(): string { return '연락처, 공개 키, nostrid, 별칭 검색'; }
   override get chatRemoveContact(): string { return '연락처 제거'; }
-  override get chatMutedEntry(): string { return '음소거됨'; }
-  override get chatHiddenEntry(): string { return '숨김'; }
   override get startConversation(): string { return '대화 시작'; }
   override get searchNostrHint(): string { return '이름, Hex 공개 키 또는 npub1... 검색'; }
   override get newChatDmHint(): string { return '이름으로 검색하거나 Nostr 공개 키를 입력하여 암호화된 다이렉트 메시지를 시작하세요.'; }
@@ -336,7 +332,6 @@ export class SKo extends S {
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
-  override get newChatGroupHint(): string { return 'Nostr NIP-28 채널을 만듭니다. 채널 ID를 아는 사람은 누구나 참여할 수 있습니다.'; }
   override get colorLabel(): string { return '색상'; }
   override get descriptionOptional(): string { return '설명(선택 사항)'; }
   override get enterGroupName(): string { return '그룹 이름 입력'; }
@@ -837,7 +832,6 @@ export class SKo extends S {
   override get wcUnknownDapp(): string { return '알 수 없는 DApp'; }
   override wcUnknownChain(chainId: string): string { return '알 수 없는 체인 ' + chainId; }
   override get wcEnable(): string { return '활성화'; }
-  override get wcEstFeeLabel(): string { return '예상 수수료'; }
   override get wcConfirmChainSwitch(): string { return '체인 전환 확인'; }
   override get wcUserRejectedChainSwitch(): string { return '사용자가 체인 전환 요청을 거부했습니다'; }
   override get wcUserRejectedRequest(): string { return '사용자가 요청을 거부했습니다'; }
@@ -1594,7 +1588,6 @@ export class SKo extends S {
   override stepOfTotal(step: number, total: number): string { return formatInteger(total) + '단계 중 ' + formatInteger(step) + '단계'; }
   override get failedToLoadNetworks(): string { return '네트워크를 불러오지 못했습니다'; }
   override get enterPassword(): string { return '비밀번호 입력'; }
-  override get agreeToTermsOfService(): string { return '서비스 약관에 동의하세요'; }
   override get addCustomNetwork(): string { return '사용자 지정 네트워크 추가'; }
   override get editCustomNetwork(): string { return '사용자 지정 네트워크 편집'; }
   override get networkName(): string { return '네트워크 이름'; }
@@ -2177,7 +2170,6 @@ export class SKo extends S {
   override get mnemonicBackupWarning(): string { return '안전을 위해 백업하는 동안 인터넷 연결을 끊으세요. 복구 문구를 종이에 적어 안전하게 보관하세요. 복구 문구를 얻은 사람은 누구나 자산에 접근할 수 있습니다.'; }
   override get mnemonicPhraseIncorrect(): string { return '복구 문구가 올바르지 않습니다'; }
   override get privateKeyBackupSuccessHint(): string { return '개인 키를 안전하게 보관하세요. 개인 키는 이 기기에만 저장되며, 잃어버리면 절대 복구할 수 없습니다!'; }
-  override get selectAllWordsInOrder(): string { return '모든 단어를 순서대로 선택하세요'; }
   override get selectMnemonicWordsInOrder(): string { return '복구 문구 단어를 올바른 순서로 선택하세요'; }
   override get skipAnyway(): string { return '그래도 건너뛰기'; }
   override get skipBackupMessage(): string { return '기기를 잃어버리면 백업 없이는 자금을 복구할 수 없습니다.\n\n정말 건너뛰시겠습니까?'; }
@@ -2440,7 +2432,6 @@ export class SKo extends S {
   override get wcTransactionConfirm(): string { return '거래 확인'; }
   override get newWcConnect(): string { return '새 WC 연결'; }
   override get noWalletConnectSession(): string { return 'WalletConnect 세션이 없습니다'; }
-  override get wcOriginNotVerified(): string { return '확인되지 않음'; }
   override wcOriginNotVerifiedFrom(origin: string): string { return origin + '의 요청은 확인되지 않았습니다'; }
   override get wcNonceLabel(): string { return '논스'; }
   override wcConnectFailed(reason: string): string { return '연결할 수 없습니다: ' + reason; }

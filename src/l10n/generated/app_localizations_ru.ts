@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2376 of 2376 keys carry this language's own text.
+ * 2367 of 2367 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -134,8 +134,6 @@ export class SRu extends S {
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla уже открыта в другой вкладке.'; }
   override get storageNotAvailable(): string { return 'Хранилище недоступно.'; }
   override get approvalDetails(): string { return 'Сведения о разрешении'; }
-  override get approvalRevokedSuccessfully(): string { return 'Разрешение отозвано'; }
-  override get approvalUpdated(): string { return 'Разрешение обновлено'; }
   override get revokeApprovalBtn(): string { return 'Отозвать разрешение'; }
   override get revokeApprovalTitle(): string { return 'Отозвать разрешение?'; }
   override revokeApprovalMessage(symbol: string, spender: string): string { return 'Будет отозвано разрешение ' + spender + ' тратить ' + symbol + '.'; }
@@ -320,8 +318,6 @@ export class SRu extends S {
   override get noMessages(): string { return 'Сообщений пока нет'; }
   override get chatContactSearchHint(): string { return 'Поиск контактов, pubkey, nostrid, псевдонима'; }
   override get chatRemoveContact(): string { return 'Удалить контакт'; }
-  override get chatMutedEntry(): string { return 'Заглушённые'; }
-  override get chatHiddenEntry(): string { return 'Скрытые'; }
   override get startConversation(): string { return 'Начать беседу'; }
   override get searchNostrHint(): string { return 'Поиск по имени, hex pubkey или npub1...'; }
   override get newChatDmHint(): string { return 'Найдите по имени или введите публичный ключ Nostr, чтобы начать зашифрованную личную переписку.'; }
@@ -336,7 +332,6 @@ export class SRu extends S {
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
-  override get newChatGroupHint(): string { return 'Создайте канал Nostr NIP-28. Присоединиться может любой, у кого есть ID канала.'; }
   override get colorLabel(): string { return 'Цвет'; }
   override get descriptionOptional(): string { return 'Описание (необязательно)'; }
   override get enterGroupName(): string { return 'Введите название группы'; }
@@ -853,7 +848,6 @@ export class SRu extends S {
   override get wcUnknownDapp(): string { return 'Неизвестный DApp'; }
   override wcUnknownChain(chainId: string): string { return 'Неизвестная сеть ' + chainId; }
   override get wcEnable(): string { return 'Включить'; }
-  override get wcEstFeeLabel(): string { return 'Оценка комиссии'; }
   override get wcConfirmChainSwitch(): string { return 'Подтвердите смену сети'; }
   override get wcUserRejectedChainSwitch(): string { return 'Пользователь отклонил запрос на смену сети'; }
   override get wcUserRejectedRequest(): string { return 'Пользователь отклонил запрос'; }
@@ -1720,7 +1714,6 @@ export class SRu extends S {
   override stepOfTotal(step: number, total: number): string { return 'Шаг ' + formatInteger(step) + ' из ' + formatInteger(total); }
   override get failedToLoadNetworks(): string { return 'Не удалось загрузить сети'; }
   override get enterPassword(): string { return 'Введите пароль'; }
-  override get agreeToTermsOfService(): string { return 'Примите условия использования'; }
   override get addCustomNetwork(): string { return 'Добавить пользовательскую сеть'; }
   override get editCustomNetwork(): string { return 'Изменить пользовательскую сеть'; }
   override get networkName(): string { return 'Название сети'; }
@@ -2314,7 +2307,6 @@ export class SRu extends S {
   override get mnemonicBackupWarning(): string { return 'Ради безопасности отключитесь от интернета на время резервного копирования. Запишите мнемоническую фразу на бумаге и храните её в надёжном месте. Любой, кто получит вашу мнемоническую фразу, получит доступ к вашим активам.'; }
   override get mnemonicPhraseIncorrect(): string { return 'Неверная мнемоническая фраза'; }
   override get privateKeyBackupSuccessHint(): string { return 'Храните приватный ключ в надёжном месте. Он хранится только на вашем устройстве. Если его потерять, восстановить его будет невозможно!'; }
-  override get selectAllWordsInOrder(): string { return 'Выберите все слова по порядку'; }
   override get selectMnemonicWordsInOrder(): string { return 'Выберите слова мнемонической фразы в правильном порядке'; }
   override get skipAnyway(): string { return 'Всё равно пропустить'; }
   override get skipBackupMessage(): string { return 'Если вы потеряете устройство, без резервной копии средства восстановить не удастся.\n\nВы уверены, что хотите пропустить?'; }
@@ -2577,7 +2569,6 @@ export class SRu extends S {
   override get wcTransactionConfirm(): string { return 'Подтвердить транзакцию'; }
   override get newWcConnect(): string { return 'Новое подключение WC'; }
   override get noWalletConnectSession(): string { return 'Нет сессий WalletConnect'; }
-  override get wcOriginNotVerified(): string { return 'Не проверено'; }
   override wcOriginNotVerifiedFrom(origin: string): string { return 'Запросы от ' + origin + ' не проверены'; }
   override get wcNonceLabel(): string { return 'Нонс'; }
   override wcConnectFailed(reason: string): string { return 'Не удалось подключиться: ' + reason; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2376 of 2376 keys carry this language's own text.
+ * 2367 of 2367 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -134,8 +134,6 @@ export class STr extends S {
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla zaten başka bir sekmede açık.'; }
   override get storageNotAvailable(): string { return 'Depolama kullanılamıyor.'; }
   override get approvalDetails(): string { return 'Onay Ayrıntıları'; }
-  override get approvalRevokedSuccessfully(): string { return 'Onay başarıyla iptal edildi'; }
-  override get approvalUpdated(): string { return 'Onay başarıyla güncellendi'; }
   override get revokeApprovalBtn(): string { return 'Onayı İptal Et'; }
   override get revokeApprovalTitle(): string { return 'Onay İptal Edilsin mi?'; }
   override revokeApprovalMessage(symbol: string, spender: string): string { return spender + ' için verilen ' + symbol + ' harcama onayı kaldırılacak.'; }
@@ -320,8 +318,6 @@ export class STr extends S {
   override get noMessages(): string { return 'Henüz mesaj yok'; }
   override get chatContactSearchHint(): string { return 'Kişi, pubkey, nostrid, takma ad arayın'; }
   override get chatRemoveContact(): string { return 'Kişiyi kaldır'; }
-  override get chatMutedEntry(): string { return 'Sessize alınanlar'; }
-  override get chatHiddenEntry(): string { return 'Gizlenenler'; }
   override get startConversation(): string { return 'Konuşma Başlat'; }
   override get searchNostrHint(): string { return 'Ad, hex pubkey veya npub1... arayın'; }
   override get newChatDmHint(): string { return 'Ada göre arayın veya şifreli bir doğrudan mesaj başlatmak için bir Nostr açık anahtarı girin.'; }
@@ -336,7 +332,6 @@ export class STr extends S {
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
-  override get newChatGroupHint(): string { return 'Bir Nostr NIP-28 kanalı oluşturun. Kanal ID\'sine sahip herkes katılabilir.'; }
   override get colorLabel(): string { return 'Renk'; }
   override get descriptionOptional(): string { return 'Açıklama (isteğe bağlı)'; }
   override get enterGroupName(): string { return 'Grup adı girin'; }
@@ -835,7 +830,6 @@ export class STr extends S {
   override get wcUnknownDapp(): string { return 'Bilinmeyen DApp'; }
   override wcUnknownChain(chainId: string): string { return 'Bilinmeyen Ağ ' + chainId; }
   override get wcEnable(): string { return 'Etkinleştir'; }
-  override get wcEstFeeLabel(): string { return 'Tahmini Ücret'; }
   override get wcConfirmChainSwitch(): string { return 'Ağ Değişikliğini Onayla'; }
   override get wcUserRejectedChainSwitch(): string { return 'Kullanıcı ağ değiştirme isteğini reddetti'; }
   override get wcUserRejectedRequest(): string { return 'Kullanıcı isteği reddetti'; }
@@ -1594,7 +1588,6 @@ export class STr extends S {
   override stepOfTotal(step: number, total: number): string { return formatInteger(step) + ' / ' + formatInteger(total) + ' Adımı'; }
   override get failedToLoadNetworks(): string { return 'Ağlar yüklenemedi'; }
   override get enterPassword(): string { return 'Şifreyi Girin'; }
-  override get agreeToTermsOfService(): string { return 'Lütfen Hizmet Koşullarını kabul edin'; }
   override get addCustomNetwork(): string { return 'Özel Ağ Ekle'; }
   override get editCustomNetwork(): string { return 'Özel Ağı Düzenle'; }
   override get networkName(): string { return 'Ağ Adı'; }
@@ -2177,7 +2170,6 @@ export class STr extends S {
   override get mnemonicBackupWarning(): string { return 'Güvenliğiniz için yedekleme sırasında internet bağlantısını kesin. Kurtarma ifadenizi kâğıda yazın ve güvenli bir yerde saklayın. Kurtarma ifadenizi ele geçiren herkes varlıklarınıza erişebilir.'; }
   override get mnemonicPhraseIncorrect(): string { return 'Kurtarma ifadesi yanlış'; }
   override get privateKeyBackupSuccessHint(): string { return 'Lütfen özel anahtarınızı güvende tutun. Yalnızca cihazınızda yerel olarak saklanır. Kaybolursa asla kurtarılamaz!'; }
-  override get selectAllWordsInOrder(): string { return 'Tüm kelimeleri sırayla seçin'; }
   override get selectMnemonicWordsInOrder(): string { return 'Lütfen kurtarma kelimelerinizi doğru sırayla seçin'; }
   override get skipAnyway(): string { return 'Yine de Atla'; }
   override get skipBackupMessage(): string { return 'Cihazınızı kaybederseniz, yedek olmadan varlıklarınız kurtarılamaz.\n\nAtlamak istediğinizden emin misiniz?'; }
@@ -2440,7 +2432,6 @@ export class STr extends S {
   override get wcTransactionConfirm(): string { return 'İşlemi Onayla'; }
   override get newWcConnect(): string { return 'Yeni WC Bağlantısı'; }
   override get noWalletConnectSession(): string { return 'WalletConnect oturumu yok'; }
-  override get wcOriginNotVerified(): string { return 'Doğrulanmadı'; }
   override wcOriginNotVerifiedFrom(origin: string): string { return origin + ' kaynaklı istekler doğrulanmadı'; }
   override get wcNonceLabel(): string { return 'Nonce değeri'; }
   override wcConnectFailed(reason: string): string { return 'Bağlanılamadı: ' + reason; }

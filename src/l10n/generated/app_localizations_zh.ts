@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2376 of 2376 keys carry this language's own text.
+ * 2367 of 2367 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -134,8 +134,6 @@ export class SZh extends S {
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla 已在另一个标签页中打开。'; }
   override get storageNotAvailable(): string { return '存储不可用。'; }
   override get approvalDetails(): string { return '授权详情'; }
-  override get approvalRevokedSuccessfully(): string { return '授权已成功撤销'; }
-  override get approvalUpdated(): string { return '授权更新成功'; }
   override get revokeApprovalBtn(): string { return '撤销授权'; }
   override get revokeApprovalTitle(): string { return '撤销授权？'; }
   override revokeApprovalMessage(symbol: string, spender: string): string { return '这将撤销 ' + spender + ' 使用 ' + symbol + ' 的授权。'; }
@@ -320,8 +318,6 @@ export class SZh extends S {
   override get noMessages(): string { return '暂无消息'; }
   override get chatContactSearchHint(): string { return '搜索联系人、公钥、Nostr ID、备注名'; }
   override get chatRemoveContact(): string { return '删除联系人'; }
-  override get chatMutedEntry(): string { return '已屏蔽'; }
-  override get chatHiddenEntry(): string { return '已隐藏'; }
   override get startConversation(): string { return '发起会话'; }
   override get searchNostrHint(): string { return '搜索名称、十六进制公钥或 npub1...'; }
   override get newChatDmHint(): string { return '按名称搜索，或输入 Nostr 公钥以发起加密私信。'; }
@@ -336,7 +332,6 @@ export class SZh extends S {
   override get chatClosedGroupDesc(): string { return '任何人都可以申请加入，但需经管理员审核批准后才能进入。'; }
   override get chatOpenGroupDesc(): string { return '任何人都可以通过群链接或扫描二维码直接加入群组。'; }
   override get chatPrivateGroupDesc(): string { return '仅限群成员从自己的联系人中邀请用户加入。'; }
-  override get newChatGroupHint(): string { return '创建 Nostr NIP-28 频道，任何拥有频道 ID 的人都可以加入。'; }
   override get colorLabel(): string { return '颜色'; }
   override get descriptionOptional(): string { return '简介（选填）'; }
   override get enterGroupName(): string { return '输入群组名称'; }
@@ -835,7 +830,6 @@ export class SZh extends S {
   override get wcUnknownDapp(): string { return '未知 DApp'; }
   override wcUnknownChain(chainId: string): string { return '未知链 ' + chainId; }
   override get wcEnable(): string { return '启用'; }
-  override get wcEstFeeLabel(): string { return '预估手续费'; }
   override get wcConfirmChainSwitch(): string { return '确认切换链'; }
   override get wcUserRejectedChainSwitch(): string { return '用户拒绝了切换链请求'; }
   override get wcUserRejectedRequest(): string { return '用户拒绝了请求'; }
@@ -1592,7 +1586,6 @@ export class SZh extends S {
   override stepOfTotal(step: number, total: number): string { return '第 ' + formatInteger(step) + ' 步，共 ' + formatInteger(total) + ' 步'; }
   override get failedToLoadNetworks(): string { return '网络加载失败'; }
   override get enterPassword(): string { return '输入密码'; }
-  override get agreeToTermsOfService(): string { return '请同意服务条款'; }
   override get addCustomNetwork(): string { return '添加自定义网络'; }
   override get editCustomNetwork(): string { return '编辑自定义网络'; }
   override get networkName(): string { return '网络名称'; }
@@ -2175,7 +2168,6 @@ export class SZh extends S {
   override get mnemonicBackupWarning(): string { return '为了您的安全，备份时请断开网络。请将助记词抄写在纸上并妥善保管。任何人获得您的助记词即可掌控您的资产。'; }
   override get mnemonicPhraseIncorrect(): string { return '助记词不正确'; }
   override get privateKeyBackupSuccessHint(): string { return '请妥善保管您的私钥。它仅保存在您的本机设备上，一旦丢失将永远无法恢复！'; }
-  override get selectAllWordsInOrder(): string { return '请按顺序选择所有单词'; }
   override get selectMnemonicWordsInOrder(): string { return '请按正确顺序选择您的助记词'; }
   override get skipAnyway(): string { return '仍然跳过'; }
   override get skipBackupMessage(): string { return '如果设备丢失，没有备份将无法找回您的资金。\n\n确定要跳过吗？'; }
@@ -2438,7 +2430,6 @@ export class SZh extends S {
   override get wcTransactionConfirm(): string { return '确认交易'; }
   override get newWcConnect(): string { return '新建 WalletConnect 连接'; }
   override get noWalletConnectSession(): string { return '暂无 WalletConnect 会话'; }
-  override get wcOriginNotVerified(): string { return '未验证'; }
   override wcOriginNotVerifiedFrom(origin: string): string { return '来自 ' + origin + ' 的请求未经验证'; }
   override get wcNonceLabel(): string { return '交易序号'; }
   override wcConnectFailed(reason: string): string { return '无法连接：' + reason; }

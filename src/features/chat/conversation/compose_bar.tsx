@@ -474,7 +474,7 @@ function CustomEmojiImage({ url }: { url: string }): ReactNode {
   );
 }
 
-/** Hold to record; slide left to cancel; the banner says how. */
+/** Hold to record; slide left to cancel; the banner and the button's name say how. */
 function MicButton({ voice }: { voice: VoiceRecordController }): ReactNode {
   const s = useS();
   const view = useNotifier(voice, (v) => ({
@@ -500,7 +500,9 @@ function MicButton({ voice }: { voice: VoiceRecordController }): ReactNode {
       <button
         type="button"
         className={styles.roundButton}
-        aria-label={s.chatHoldToSpeak}
+        aria-label={
+          !active ? s.chatHoldToSpeak : view.armed ? s.chatReleaseToCancel : s.chatReleaseToSend
+        }
         data-testid="mic-button"
         style={active ? { color: view.armed ? '#ff1919' : '#1bd0aa' } : undefined}
         onPointerDown={(event) => {

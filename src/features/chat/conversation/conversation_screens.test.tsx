@@ -393,6 +393,11 @@ describe('voice notes from the composer', () => {
     fireEvent.pointerDown(mic, { clientX: 200 });
     await flush();
     expect(screen.getByTestId('recording-banner').textContent).toBe(s.chatRecordingSlideToCancel);
+    expect(mic.getAttribute('aria-label')).toBe(s.chatReleaseToSend);
+    fireEvent.pointerMove(mic, { clientX: 60 });
+    expect(mic.getAttribute('aria-label')).toBe(s.chatReleaseToCancel);
+    fireEvent.pointerMove(mic, { clientX: 195 });
+    expect(mic.getAttribute('aria-label')).toBe(s.chatReleaseToSend);
     await act(async () => {
       await env.clock.advance(2_000);
     });
@@ -400,6 +405,7 @@ describe('voice notes from the composer', () => {
     await flush();
     expect(env.chat.calls).toContain('sendDMVoice:voice.m4a:2000:2');
     expect(screen.queryByTestId('recording-banner')).toBeNull();
+    expect(mic.getAttribute('aria-label')).toBe(s.chatHoldToSpeak);
   });
 });
 

@@ -30,6 +30,8 @@ export function DetailHeader(props: { readonly title: string }): ReactNode {
 export function DetailRow(props: {
   readonly label: string;
   readonly value?: string;
+  /** A line under the label that says what the row is for. */
+  readonly hint?: string;
   readonly icon?: string;
   readonly onTap?: () => void;
   readonly trailing?: ReactNode;
@@ -44,12 +46,17 @@ export function DetailRow(props: {
         </span>
       )}
       {props.value === undefined ? (
-        <span>{props.label}</span>
+        <span style={props.hint !== undefined ? { display: 'block' } : undefined}>
+          {props.label}
+        </span>
       ) : (
-        <>
-          <span style={{ fontSize: 12, opacity: 0.7, display: 'block' }}>{props.label}</span>
-          <span style={{ fontSize: 13, wordBreak: 'break-all' }}>{props.value}</span>
-        </>
+        <span style={{ fontSize: 12, opacity: 0.7, display: 'block' }}>{props.label}</span>
+      )}
+      {props.hint !== undefined && (
+        <span style={{ fontSize: 11, opacity: 0.6, display: 'block' }}>{props.hint}</span>
+      )}
+      {props.value !== undefined && (
+        <span style={{ fontSize: 13, wordBreak: 'break-all' }}>{props.value}</span>
       )}
     </>
   );

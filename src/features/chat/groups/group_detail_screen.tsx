@@ -205,6 +205,7 @@ export function GroupDetailScreen(props: {
             <section>
               <DetailRow
                 label={s.chatGroupMyNickname}
+                hint={s.chatGroupMyNicknameHint}
                 value={nickname === null || nickname === '' ? s.chatGroupMyNicknameUnset : nickname}
                 onTap={() => setDialog({ kind: 'nickname', value: nickname ?? '' })}
               />

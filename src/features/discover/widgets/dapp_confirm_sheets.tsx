@@ -137,7 +137,7 @@ export function DappTxConfirmSheet({
     <div className={styles.sheet} data-testid="dapp-tx-sheet">
       <p className={styles.origin}>{originHost(input.origin)}</p>
       <hr className={styles.divider} />
-      {input.accountName !== '' ? dappTxRow(s.walletNameTitle, input.accountName) : null}
+      {input.accountName !== '' ? dappTxRow(s.dappTxWalletLabel, input.accountName) : null}
       {chain ? dappTxRow(s.network, chain.name) : null}
       {input.from !== '' ? dappTxRow(s.from, shortTxAddress(input.from)) : null}
       {input.to !== null && input.to !== '' ? dappTxRow(s.to, shortTxAddress(input.to)) : null}

@@ -136,7 +136,7 @@ export function TransferConfirmScreen(props: {
             copyable
             copyValue={r.toAddress}
           />
-          <TransferConfirmRow label={s.txEstimatedFee} value={fee === '' ? '—' : fee} />
+          <TransferConfirmRow label={s.feesLabel} value={fee === '' ? '—' : fee} />
           {r.remark !== '' && (
             <div className={styles.remark}>
               <div className={styles.remarkHead}>

@@ -185,10 +185,10 @@ export function TransferFeeSection(props: {
     if (chosen !== undefined && !fee.disposed) fee.setFeeAssetSymbol(chosen);
   };
   return (
-    <section className={styles.card} aria-label={s.txEstimatedFee}>
+    <section className={styles.card} aria-label={s.feesLabel}>
       <div className={styles.rowBetween}>
         <span className={styles.sectionTitle}>
-          {s.txEstimatedFee}
+          {s.feesLabel}
           {model.showFeeAssetChooser && (
             <button
               type="button"
@@ -201,13 +201,13 @@ export function TransferFeeSection(props: {
           )}
         </span>
         {v.loading ? (
-          <span role="progressbar" aria-label={s.txEstimatedFee} />
+          <span role="progressbar" aria-label={s.feesLabel} />
         ) : (
           <span data-testid="transfer-fee-value">{feeText}</span>
         )}
       </div>
       {model.showFeeLevelSelector && !tron && (
-        <div className={styles.levelRow} role="radiogroup" aria-label={s.txEstimatedFee}>
+        <div className={styles.levelRow} role="radiogroup" aria-label={s.feesLabel}>
           {FEE_LEVELS.map((level) => {
             const amount = model.feeAmountForLevel(level);
             const usd = amount * price;

@@ -362,8 +362,8 @@ describe('TransferScreen along the user path', () => {
     await tap(next());
     await kit.advance(0);
     expect(confirms).toEqual([]);
-    const section = screen.getByRole('region', { name: 'Estimated Fee' });
-    expect(within(section).getByRole('progressbar', { name: 'Estimated Fee' })).toBeTruthy();
+    const section = screen.getByRole('region', { name: 'Fees' });
+    expect(within(section).getByRole('progressbar', { name: 'Fees' })).toBeTruthy();
     expect(screen.queryByTestId('transfer-fee-value')).toBeNull();
     expect(within(section).queryByText(/ETH/)).toBeNull();
 

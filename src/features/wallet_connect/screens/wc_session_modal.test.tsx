@@ -77,8 +77,11 @@ class FakeService extends ChangeNotifier {
     this.calls.push(`rejectSession:${id}`);
   }
 
-  async rejectRequest(id: number, topic: string, code = 4001): Promise<void> {
+  rejectMessages: (string | undefined)[] = [];
+
+  async rejectRequest(id: number, topic: string, code = 4001, message?: string): Promise<void> {
     this.calls.push(`rejectRequest:${id}:${topic}:${code}`);
+    this.rejectMessages.push(message);
   }
 
   answer: unknown = null;
@@ -170,6 +173,7 @@ describe('WCSessionModal', () => {
     expect((screen.getByText('Approve') as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(screen.getByText('Reject Transaction'));
     expect(service.calls).toEqual(['rejectRequest:7:s:4001']);
+    expect(service.rejectMessages).toEqual(['User rejected the request']);
   });
 
   it('connects with the composed grant; the back arrow rejects; a new proposal gets a fresh sheet', async () => {

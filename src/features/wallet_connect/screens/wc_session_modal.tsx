@@ -551,6 +551,9 @@ function RequestSheet(props: {
         planned.refusal.code,
         planned.refusal.message,
       );
+    } else if (keyless === null) {
+      // Declined before its password was given, as a cancelled password prompt answers.
+      void service.rejectRequest(request.id, request.topic, 4001, s.wcUserRejectedRequest);
     } else {
       void service.rejectRequest(request.id, request.topic);
     }
