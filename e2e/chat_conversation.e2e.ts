@@ -1,45 +1,41 @@
-import { rmSync } from 'node:fs';
 import * as nip59 from 'nostr-tools/nip59';
-import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
+import { generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
 import { OLDER_PAGE_THRESHOLD_PX } from '../src/features/chat/conversation/chat_paged_message_list';
-import { localAccountKey, startLocalStack, type LocalStack } from '../dev/local_stack';
-import { appSiteWithProbe, seedHomeWallet } from './support/app_site';
+import { startLocalStack, type LocalStack } from '../dev/local_stack';
+import { seedHomeWallet } from './support/app_site';
 import { withScreenshotOnFailure } from './support/artifacts';
-import { launchProfile } from './support/browser';
-import { serveStatic } from './support/static_server';
-import { unlockChat } from './support/chat_unlock';
-import { shortNpub } from './support/chat_peer';
+import { launchProfile, type LaunchedProfile } from './support/browser';
+import {
+  chatIdentity,
+  injectInboxRelays,
+  leaveChat,
+  openChatsTab,
+  shortNpub,
+} from './support/chat_peer';
+import { serveLocalApp, type LocalApp } from './support/local_app';
 
-// Account 0 of the "test … junk" phrase: its key is also the chat identity.
-const KEY = localAccountKey(0).slice(2);
-const OWN = getPublicKey(Uint8Array.from(Buffer.from(KEY, 'hex')));
+const { key: KEY, pubkey: OWN } = chatIdentity(0);
 const FIRST_ITEM = 1_000_000_000;
 const COUNT = 120;
 
 let stack: LocalStack;
-let server: Awaited<ReturnType<typeof serveStatic>>;
+let server: LocalApp;
+let profile: LaunchedProfile;
 let context: BrowserContext;
-let profile = '';
-let site = '';
 
 beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
-  site = appSiteWithProbe('vorla-chat-', 'dist-local');
-  server = await serveStatic(site, {
-    [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
-  });
-  ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
+  server = await serveLocalApp(stack.script, { probeSite: 'vorla-chat-' });
+  profile = await launchProfile(undefined, { locale: 'en-US' });
+  context = profile.context;
 });
 
 afterAll(async () => {
-  await context?.close();
+  await profile?.close();
   await server?.close();
   await stack?.stop();
-  if (profile) rmSync(profile, { recursive: true, force: true });
-  if (site) rmSync(site, { recursive: true, force: true });
 });
 
 /** The rendered rows' item indexes, lowest first. */
@@ -125,12 +121,7 @@ it('120 DMs over three days: request, accept, pages of 50 at the top, a reply bo
   const bob = generateSecretKey();
   const peer = getPublicKey(bob);
   const now = Math.floor(Date.now() / 1000);
-  relay.inject(
-    finalizeEvent(
-      { kind: 10050, created_at: now - 4 * 86_400, tags: [['relay', relay.url]], content: '' },
-      bob,
-    ),
-  );
+  injectInboxRelays(relay, bob, relay.url, now - 4 * 86_400);
   const start = now - 3 * 86_400;
   relay.seed(
     Array.from({ length: COUNT }, (_, i) =>
@@ -150,9 +141,7 @@ it('120 DMs over three days: request, accept, pages of 50 at the top, a reply bo
   const page = await context.newPage();
   await withScreenshotOnFailure(page, 'chat_conversation', async () => {
     await page.goto(server.url);
-    await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
-    await page.getByRole('tab', { name: 'Chats tab' }).click();
-    await unlockChat(page);
+    await openChatsTab(page);
     await page.getByTestId('request-entry').click({ timeout: 60_000 });
     const tile = page.getByText(shortNpub(peer)).first();
     await tile.waitFor({ timeout: 60_000 });
@@ -168,8 +157,7 @@ it('120 DMs over three days: request, accept, pages of 50 at the top, a reply bo
       .getByTestId('private-chat')
       .getByTestId('compose-field')
       .waitFor({ timeout: 30_000 });
-    await page.getByTestId('private-chat').getByRole('button', { name: 'Go Back' }).click();
-    await page.getByTestId('private-chat').waitFor({ state: 'detached', timeout: 30_000 });
+    await leaveChat(page);
     // A fresh start reads the history from storage: the newest page of 50 first. The
     // acceptance is written when tapped, not after the usual 250 ms write delay, so a
     // reload well inside that delay keeps it (a fixed wait on purpose).
@@ -181,9 +169,7 @@ it('120 DMs over three days: request, accept, pages of 50 at the top, a reply bo
     const newest = page.locator('[data-testid="private-chat"] [data-testid="bubble-in"]').last();
     for (let start = 1; ; start++) {
       await page.reload();
-      await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
-      await page.getByRole('tab', { name: 'Chats tab' }).click();
-      await unlockChat(page);
+      await openChatsTab(page);
       await tile.click({ timeout: 30_000 });
       await page.getByTestId('private-chat').waitFor();
       await expect
@@ -206,8 +192,7 @@ it('120 DMs over three days: request, accept, pages of 50 at the top, a reply bo
           () => false,
         );
       if (olderShown) break;
-      await page.getByTestId('private-chat').getByRole('button', { name: 'Go Back' }).click();
-      await page.getByTestId('private-chat').waitFor({ state: 'detached', timeout: 30_000 });
+      await leaveChat(page);
     }
     await scrollToTop(page, FIRST_ITEM - 50, true);
     // All 120, each once, and nothing older to load.

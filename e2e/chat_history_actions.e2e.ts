@@ -1,68 +1,54 @@
-import { rmSync } from 'node:fs';
 import * as nip59 from 'nostr-tools/nip59';
-import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import type { BrowserContext, Page } from 'playwright-core';
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
-import { localAccountKey, startLocalStack, type LocalStack } from '../dev/local_stack';
+import { startLocalStack, type LocalStack } from '../dev/local_stack';
 import { startDevRelay, type DevRelay } from '../dev/nostr_relay/dev_relay';
 import { SEn } from '../src/l10n';
-import { appSiteWithProbe, seedHomeWallet } from './support/app_site';
+import { seedHomeWallet } from './support/app_site';
 import { withScreenshotOnFailure } from './support/artifacts';
-import { launchProfile } from './support/browser';
-import { serveStatic } from './support/static_server';
-import { unlockChat } from './support/chat_unlock';
-import { shortNpub } from './support/chat_peer';
+import { launchProfile, type LaunchedProfile } from './support/browser';
+import {
+  acceptRequest,
+  chatIdentity,
+  injectInboxRelays,
+  leaveAcceptedChat,
+  openChatsTab,
+  shortNpub,
+} from './support/chat_peer';
+import { serveLocalApp, type LocalApp } from './support/local_app';
 
 const s = new SEn();
-// Account 0 of the "test … junk" phrase: its key is also the chat identity.
-const KEY = localAccountKey(0).slice(2);
-const OWN = getPublicKey(Uint8Array.from(Buffer.from(KEY, 'hex')));
+const { key: KEY, pubkey: OWN } = chatIdentity(0);
 
 let stack: LocalStack;
-let server: Awaited<ReturnType<typeof serveStatic>>;
+let server: LocalApp;
+let profile: LaunchedProfile;
 let context: BrowserContext;
-let profile = '';
-let site = '';
 let groups: DevRelay;
 
 beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
   groups = await startDevRelay({ nip29Secret: generateSecretKey() });
-  site = appSiteWithProbe('vorla-delete-', 'dist-local');
-  server = await serveStatic(site, {
-    [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
-  });
-  ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
+  server = await serveLocalApp(stack.script, { probeSite: 'vorla-delete-' });
+  profile = await launchProfile(undefined, { locale: 'en-US' });
+  context = profile.context;
   await seedHomeWallet(context, server.url, KEY);
 });
 
 afterAll(async () => {
-  await context?.close();
+  await profile?.close();
   await server?.close();
   await stack?.stop();
   await groups?.close();
-  if (profile) rmSync(profile, { recursive: true, force: true });
-  if (site) rmSync(site, { recursive: true, force: true });
 });
-
-async function openChats(page: Page): Promise<void> {
-  await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
-  await page.getByRole('tab', { name: 'Chats tab' }).click();
-  await unlockChat(page);
-}
 
 it('deletes one message on this device: gone after a reload although the relay still has it', async () => {
   const relay = stack.relay;
   const bob = generateSecretKey();
   const peer = getPublicKey(bob);
   const now = Math.floor(Date.now() / 1000);
-  relay.inject(
-    finalizeEvent(
-      { kind: 10050, created_at: now - 3_600, tags: [['relay', relay.url]], content: '' },
-      bob,
-    ),
-  );
+  injectInboxRelays(relay, bob, relay.url, now - 3_600);
   const texts = ['keep the first', 'delete this one', 'keep the last'];
   relay.seed(
     texts.map((content, i) =>
@@ -80,20 +66,11 @@ it('deletes one message on this device: gone after a reload although the relay s
   // Closed even on failure: an open tab holds the app's instance lock from the next test.
   await withScreenshotOnFailure(page, 'chat_message_delete', async () => {
     await page.goto(server.url);
-    await openChats(page);
-    await page.getByTestId('request-entry').click({ timeout: 60_000 });
+    await openChatsTab(page);
     const tile = page.getByText(shortNpub(peer)).first();
-    await tile.click({ timeout: 60_000 });
-    await page.getByTestId('request-bar').getByRole('button', { name: 'Accept' }).click();
-    // Accepting keeps the conversation open, now with the compose bar; back leaves it.
-    await page
-      .getByTestId('private-chat')
-      .getByTestId('compose-field')
-      .waitFor({ timeout: 30_000 });
-    await page.getByTestId('private-chat').getByRole('button', { name: 'Go Back' }).click();
-    await page.getByTestId('private-chat').waitFor({ state: 'detached', timeout: 30_000 });
-    // The emptied requests list closed itself: back lands on the list, where the conversation now is.
-    await page.getByTestId('message-requests').waitFor({ state: 'detached', timeout: 30_000 });
+    await acceptRequest(page, tile);
+    // Back lands on the list, where the conversation now is.
+    await leaveAcceptedChat(page);
     await tile.click({ timeout: 30_000 });
     await expect.poll(shown, { timeout: 30_000 }).toEqual(texts);
 
@@ -108,7 +85,7 @@ it('deletes one message on this device: gone after a reload although the relay s
     // SQLite worker and shows nowhere outside it, so this stays a fixed wait.
     await page.waitForTimeout(1_500);
     await page.reload();
-    await openChats(page);
+    await openChatsTab(page);
     await tile.click({ timeout: 30_000 });
     await expect.poll(shown, { timeout: 30_000 }).toEqual(['keep the first', 'keep the last']);
     // The relay still serves the wrap: the catch-up after the unlock must not restore it.
@@ -136,7 +113,7 @@ it('searches a group history from its detail screen', async () => {
   const page = await context.newPage();
   await withScreenshotOnFailure(page, 'chat_history_search', async () => {
     await page.goto(server.url);
-    await openChats(page);
+    await openChatsTab(page);
     await page.getByRole('button', { name: 'add' }).click();
     await page.getByTestId('new-chat-new_group').click();
     // The group lives on a relay that hosts groups: add it first.

@@ -1,42 +1,40 @@
-import { rmSync } from 'node:fs';
 import * as nip19 from 'nostr-tools/nip19';
 import * as nip59 from 'nostr-tools/nip59';
-import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
+import { generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
-import { localAccountKey, startLocalStack, type LocalStack } from '../dev/local_stack';
-import { appSiteWithProbe, seedHomeWallet } from './support/app_site';
+import { startLocalStack, type LocalStack } from '../dev/local_stack';
+import { seedHomeWallet } from './support/app_site';
 import { withScreenshotOnFailure } from './support/artifacts';
-import { launchProfile } from './support/browser';
-import { serveStatic } from './support/static_server';
-import { unlockChat } from './support/chat_unlock';
+import { launchProfile, type LaunchedProfile } from './support/browser';
+import {
+  acceptRequest,
+  chatIdentity,
+  injectInboxRelays,
+  injectProfile,
+  leaveAcceptedChat,
+  openChatsTab,
+} from './support/chat_peer';
+import { serveLocalApp, type LocalApp } from './support/local_app';
 
-// Account 0 of the "test … junk" phrase: its key is also the chat identity.
-const KEY = localAccountKey(0).slice(2);
-const OWN = getPublicKey(Uint8Array.from(Buffer.from(KEY, 'hex')));
+const { key: KEY, pubkey: OWN } = chatIdentity(0);
 
 let stack: LocalStack;
-let server: Awaited<ReturnType<typeof serveStatic>>;
+let server: LocalApp;
+let profile: LaunchedProfile;
 let context: BrowserContext;
-let profile = '';
-let site = '';
 
 beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
-  site = appSiteWithProbe('vorla-chat-home-', 'dist-local');
-  server = await serveStatic(site, {
-    [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
-  });
-  ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
+  server = await serveLocalApp(stack.script, { probeSite: 'vorla-chat-home-' });
+  profile = await launchProfile(undefined, { locale: 'en-US' });
+  context = profile.context;
 });
 
 afterAll(async () => {
-  await context?.close();
+  await profile?.close();
   await server?.close();
   await stack?.stop();
-  if (profile) rmSync(profile, { recursive: true, force: true });
-  if (site) rmSync(site, { recursive: true, force: true });
 });
 
 async function unlockFromBanner(page: Page): Promise<void> {
@@ -60,23 +58,8 @@ it('prompt, requests, accept, search, add contacts by name and npub; all stay af
   const alicePub = getPublicKey(alice);
   const bobPub = getPublicKey(generateSecretKey());
   const now = Math.floor(Date.now() / 1000);
-  relay.inject(
-    finalizeEvent(
-      {
-        kind: 0,
-        created_at: now - 3_600,
-        tags: [],
-        content: JSON.stringify({ name: 'Alicorn', display_name: 'Alicorn' }),
-      },
-      alice,
-    ),
-  );
-  relay.inject(
-    finalizeEvent(
-      { kind: 10050, created_at: now - 3_600, tags: [['relay', relay.url]], content: '' },
-      alice,
-    ),
-  );
+  injectProfile(relay, alice, 'Alicorn', now - 3_600);
+  injectInboxRelays(relay, alice, relay.url, now - 3_600);
   relay.inject(
     nip59.wrapEvent(
       { kind: 14, content: 'meet at the lighthouse', tags: [['p', OWN]] },
@@ -104,23 +87,9 @@ it('prompt, requests, accept, search, add contacts by name and npub; all stay af
     await expect
       .poll(() => page.getByTestId('request-badge').textContent(), { timeout: 60_000 })
       .toBe('1');
-    await page.getByTestId('request-entry').click();
     // The request shows the sender's profile name, fetched when the request arrived.
-    await page
-      .getByTestId('message-requests')
-      .getByText('Alicorn')
-      .first()
-      .click({ timeout: 30_000 });
-    await page.getByTestId('request-bar').getByRole('button', { name: 'Accept' }).click();
-    // Accepting keeps the conversation open, now with the compose bar; back leaves it.
-    await page
-      .getByTestId('private-chat')
-      .getByTestId('compose-field')
-      .waitFor({ timeout: 30_000 });
-    await page.getByTestId('private-chat').getByRole('button', { name: 'Go Back' }).click();
-    await page.getByTestId('private-chat').waitFor({ state: 'detached', timeout: 30_000 });
-    // The emptied requests list closed itself under the conversation: back lands on the list.
-    await page.getByTestId('message-requests').waitFor({ state: 'detached', timeout: 30_000 });
+    await acceptRequest(page, page.getByTestId('message-requests').getByText('Alicorn').first());
+    await leaveAcceptedChat(page);
     await expect
       .poll(() => tileNames(page), { timeout: 30_000 })
       .toEqual([expect.stringMatching(/Alicorn.*meet at the lighthouse/)]);
@@ -174,9 +143,7 @@ it('prompt, requests, accept, search, add contacts by name and npub; all stay af
 
     // A restart reads both back.
     await page.reload();
-    await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
-    await page.getByRole('tab', { name: 'Chats tab' }).click();
-    await unlockChat(page);
+    await openChatsTab(page);
     await expect
       .poll(() => tileNames(page), { timeout: 30_000 })
       .toEqual([expect.stringContaining('Bobcat'), expect.stringContaining('Alicorn')]);

@@ -1,58 +1,39 @@
-import { rmSync } from 'node:fs';
 import * as nip59 from 'nostr-tools/nip59';
-import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { generateSecretKey } from 'nostr-tools/pure';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
-import { localAccountKey, startLocalStack, type LocalStack } from '../dev/local_stack';
-import { appSiteWithProbe, seedHomeWallet } from './support/app_site';
+import { startLocalStack, type LocalStack } from '../dev/local_stack';
+import { seedHomeWallet } from './support/app_site';
 import { withScreenshotOnFailure } from './support/artifacts';
-import { launchProfile } from './support/browser';
-import { serveStatic } from './support/static_server';
-import { unlockChat } from './support/chat_unlock';
+import { launchProfile, type LaunchedProfile } from './support/browser';
+import { chatIdentity, injectProfile, openChatsTab } from './support/chat_peer';
+import { serveLocalApp, type LocalApp } from './support/local_app';
 
-// Account 0 of the "test … junk" phrase: its key is also the chat identity.
-const KEY = localAccountKey(0).slice(2);
-const OWN = getPublicKey(Uint8Array.from(Buffer.from(KEY, 'hex')));
+const { key: KEY, pubkey: OWN } = chatIdentity(0);
 
 let stack: LocalStack;
-let server: Awaited<ReturnType<typeof serveStatic>>;
+let server: LocalApp;
+let profile: LaunchedProfile;
 let context: BrowserContext;
-let profile = '';
-let site = '';
 
 beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
-  site = appSiteWithProbe('vorla-chat-menus-', 'dist-local');
-  server = await serveStatic(site, {
-    [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
-  });
-  ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
+  server = await serveLocalApp(stack.script, { probeSite: 'vorla-chat-menus-' });
+  profile = await launchProfile(undefined, { locale: 'en-US' });
+  context = profile.context;
 });
 
 afterAll(async () => {
-  await context?.close();
+  await profile?.close();
   await server?.close();
   await stack?.stop();
-  if (profile) rmSync(profile, { recursive: true, force: true });
-  if (site) rmSync(site, { recursive: true, force: true });
 });
 
 it('message requests by name, an avatar to the profile sheet, the account switcher and the chat settings menu', async () => {
   const relay = stack.relay;
   const alice = generateSecretKey();
   const now = Math.floor(Date.now() / 1000);
-  relay.inject(
-    finalizeEvent(
-      {
-        kind: 0,
-        created_at: now - 3_600,
-        tags: [],
-        content: JSON.stringify({ name: 'Alicorn', display_name: 'Alicorn' }),
-      },
-      alice,
-    ),
-  );
+  injectProfile(relay, alice, 'Alicorn', now - 3_600);
   relay.inject(
     nip59.wrapEvent({ kind: 14, content: 'hello there', tags: [['p', OWN]] }, alice, OWN),
   );
@@ -60,9 +41,7 @@ it('message requests by name, an avatar to the profile sheet, the account switch
   const page = await context.newPage();
   await withScreenshotOnFailure(page, 'chat_home_menus', async () => {
     await page.goto(server.url);
-    await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
-    await page.getByRole('tab', { name: 'Chats tab' }).click();
-    await unlockChat(page);
+    await openChatsTab(page);
 
     // The request entry opens the page through its route name.
     await page.getByTestId('request-entry').click({ timeout: 60_000 });

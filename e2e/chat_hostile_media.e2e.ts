@@ -1,24 +1,21 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
-import { getPublicKey } from 'nostr-tools/pure';
+import { readFileSync } from 'node:fs';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { localAccountKey, startLocalStack, type LocalStack } from '../dev/local_stack';
-import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
+import { startLocalStack, type LocalStack } from '../dev/local_stack';
 import { encodeBase64Text } from '../src/features/chat/models/attachment_rules';
 import {
   HostedFileAttachment,
   RELAY_FILE_PREFIX,
 } from '../src/features/chat/utils/relay_attachment';
-import { appSiteWithProbe, seedHomeWallet } from './support/app_site';
+import { seedHomeWallet } from './support/app_site';
 import { withScreenshotOnFailure } from './support/artifacts';
-import { launchProfile } from './support/browser';
-import { serveStatic } from './support/static_server';
-import { openChatWithPeer } from './support/chat_peer';
+import { launchProfile, type LaunchedProfile } from './support/browser';
+import { chatIdentity, openChatWithPeer } from './support/chat_peer';
+import { serveLocalApp, type LocalApp } from './support/local_app';
 import { fileHost, privateMedia, stripesPng, type FileHost } from './support/private_media_host';
 
-const KEY = localAccountKey(0).slice(2);
-const OWN = getPublicKey(Uint8Array.from(Buffer.from(KEY, 'hex')));
+const { key: KEY, pubkey: OWN } = chatIdentity(0);
 /** What every hostile file tries: set a flag on the app's window and open a dialog. */
 const PAYLOAD = 'try{top.__hostile=1}catch(e){};try{window.__hostile=1}catch(e){};alert(1)';
 
@@ -26,23 +23,20 @@ const sha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(byt
 
 let stack: LocalStack;
 let host: FileHost;
-let server: Awaited<ReturnType<typeof serveStatic>>;
+let server: LocalApp;
+let profile: LaunchedProfile;
 let context: BrowserContext;
-let profile = '';
-let site = '';
 
 beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
   host = await fileHost();
-  site = appSiteWithProbe('vorla-hostile-', 'dist-local');
-  server = await serveStatic(site, {
-    [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
-  });
-  ({ context, userDataDir: profile } = await launchProfile(undefined, {
+  server = await serveLocalApp(stack.script, { probeSite: 'vorla-hostile-' });
+  profile = await launchProfile(undefined, {
     locale: 'en-US',
     // The file host's certificate is a throw-away one made for this run.
     args: ['--ignore-certificate-errors'],
-  }));
+  });
+  context = profile.context;
   await seedHomeWallet(context, server.url, KEY);
   // No one answers a file-system save picker here: saves take the download-link path.
   await context.addInitScript(() => {
@@ -51,13 +45,11 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await context?.close();
+  await profile?.close();
   await server?.close();
   host?.server.closeAllConnections();
   host?.server.close();
   await stack?.stop();
-  if (profile) rmSync(profile, { recursive: true, force: true });
-  if (site) rmSync(site, { recursive: true, force: true });
 });
 
 it('an SVG relay file named x.png, a hosted x.html and a private image of HTML run nothing and open no page, frame or dialog', async () => {

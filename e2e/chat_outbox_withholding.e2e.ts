@@ -1,29 +1,31 @@
-import { rmSync } from 'node:fs';
 import * as nip59 from 'nostr-tools/nip59';
-import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import type { BrowserContext, Page } from 'playwright-core';
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
-import { localAccountKey, startLocalStack, type LocalStack } from '../dev/local_stack';
+import { startLocalStack, type LocalStack } from '../dev/local_stack';
 import { RelayFaultProxy } from '../dev/nostr_relay/relay_fault_proxy';
 import { SEn } from '../src/l10n';
-import { appSiteWithProbe, seedHomeWallet } from './support/app_site';
+import { seedHomeWallet } from './support/app_site';
 import { withScreenshotOnFailure } from './support/artifacts';
-import { launchProfile } from './support/browser';
-import { serveStatic } from './support/static_server';
-import { unlockChat } from './support/chat_unlock';
-import { shortNpub } from './support/chat_peer';
+import { launchProfile, type LaunchedProfile } from './support/browser';
+import {
+  acceptRequest,
+  chatIdentity,
+  injectInboxRelays,
+  leaveAcceptedChat,
+  openChatsTab,
+  shortNpub,
+} from './support/chat_peer';
+import { serveLocalApp, type LocalApp } from './support/local_app';
 
 const s = new SEn();
-const KEY = localAccountKey(0).slice(2);
-const OWN = getPublicKey(Uint8Array.from(Buffer.from(KEY, 'hex')));
+const { key: KEY, pubkey: OWN } = chatIdentity(0);
 
 let stack: LocalStack;
 let proxy: RelayFaultProxy;
-let server: Awaited<ReturnType<typeof serveStatic>>;
+let server: LocalApp;
+let profile: LaunchedProfile;
 let context: BrowserContext;
-let profile = '';
-let site = '';
 /** While true the relay's answers to the app's gift wraps never reach it. */
 let withholding = false;
 const wrapIds = new Set<string>();
@@ -49,40 +51,25 @@ beforeAll(async () => {
     'g',
   );
   const script = stack.script.replace(relayUrl, proxy.url);
-  site = appSiteWithProbe('vorla-withhold-', 'dist-local');
-  server = await serveStatic(site, {
-    [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: script },
-  });
-  ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
+  server = await serveLocalApp(script, { probeSite: 'vorla-withhold-' });
+  profile = await launchProfile(undefined, { locale: 'en-US' });
+  context = profile.context;
   await seedHomeWallet(context, server.url, KEY);
 });
 
 afterAll(async () => {
-  await context?.close();
+  await profile?.close();
   await server?.close();
   await proxy?.close();
   await stack?.stop();
-  if (profile) rmSync(profile, { recursive: true, force: true });
-  if (site) rmSync(site, { recursive: true, force: true });
 });
-
-async function openChats(page: Page): Promise<void> {
-  await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
-  await page.getByRole('tab', { name: 'Chats tab' }).click();
-  await unlockChat(page);
-}
 
 it('a send whose OK the relay withholds waits with Retry, is unconfirmed after a reload, and reaches the peer once on Retry', async () => {
   const relay = stack.relay;
   const bob = generateSecretKey();
   const peer = getPublicKey(bob);
   const now = Math.floor(Date.now() / 1000);
-  relay.inject(
-    finalizeEvent(
-      { kind: 10050, created_at: now - 3_600, tags: [['relay', proxy.url]], content: '' },
-      bob,
-    ),
-  );
+  injectInboxRelays(relay, bob, proxy.url, now - 3_600);
   relay.inject(
     nip59.wrapEvent(
       { kind: 14, content: 'are you there?', created_at: now - 60, tags: [['p', OWN]] },
@@ -109,20 +96,10 @@ it('a send whose OK the relay withholds waits with Retry, is unconfirmed after a
   const pending = chat.getByTestId('pending-outbox');
   await withScreenshotOnFailure(page, 'chat_outbox_withholding', async () => {
     await page.goto(server.url);
-    await openChats(page);
-    await page.getByTestId('request-entry').click({ timeout: 60_000 });
+    await openChatsTab(page);
     const tile = page.getByText(shortNpub(peer)).first();
-    await tile.click({ timeout: 60_000 });
-    await page.getByTestId('request-bar').getByRole('button', { name: 'Accept' }).click();
-    // Accepting keeps the conversation open, now with the compose bar; back leaves it.
-    await page
-      .getByTestId('private-chat')
-      .getByTestId('compose-field')
-      .waitFor({ timeout: 30_000 });
-    await page.getByTestId('private-chat').getByRole('button', { name: 'Go Back' }).click();
-    await page.getByTestId('private-chat').waitFor({ state: 'detached', timeout: 30_000 });
-    // The emptied requests list closed itself: back lands on the list of chats.
-    await page.getByTestId('message-requests').waitFor({ state: 'detached', timeout: 30_000 });
+    await acceptRequest(page, tile);
+    await leaveAcceptedChat(page);
     await tile.click({ timeout: 30_000 });
     await chat.getByText('are you there?').waitFor({ timeout: 30_000 });
 
@@ -141,7 +118,7 @@ it('a send whose OK the relay withholds waits with Retry, is unconfirmed after a
     // it, so a fixed wait lets it land before the reload.
     await page.waitForTimeout(1_500);
     await page.reload();
-    await openChats(page);
+    await openChatsTab(page);
     await tile.click({ timeout: 30_000 });
     await pending.waitFor({ timeout: 30_000 });
     await pending.getByText(s.chatSendUnknownRetry).waitFor({ timeout: 60_000 });

@@ -1,52 +1,44 @@
-import { rmSync } from 'node:fs';
-import { getPublicKey } from 'nostr-tools/pure';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { localAccountKey, startLocalStack, type LocalStack } from '../dev/local_stack';
-import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
-import { appSiteWithProbe, seedHomeWallet } from './support/app_site';
+import { startLocalStack, type LocalStack } from '../dev/local_stack';
+import { seedHomeWallet } from './support/app_site';
 import { withScreenshotOnFailure } from './support/artifacts';
-import { launchProfile } from './support/browser';
-import { openChatWithPeer } from './support/chat_peer';
+import { launchProfile, type LaunchedProfile } from './support/browser';
+import { chatIdentity, openChatWithPeer } from './support/chat_peer';
+import { serveLocalApp, type LocalApp } from './support/local_app';
 import { fileHost, privateMedia, type FileHost } from './support/private_media_host';
-import { serveStatic } from './support/static_server';
+import { recordClip } from './support/recorded_clip';
 
-const KEY = localAccountKey(0).slice(2);
-const OWN = getPublicKey(Uint8Array.from(Buffer.from(KEY, 'hex')));
+const { key: KEY, pubkey: OWN } = chatIdentity(0);
 
 let stack: LocalStack;
 let host: FileHost;
-let server: Awaited<ReturnType<typeof serveStatic>>;
+let server: LocalApp;
+let profile: LaunchedProfile;
 let context: BrowserContext;
-let profile = '';
-let site = '';
 
 beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
   host = await fileHost();
-  site = appSiteWithProbe('vorla-playback-', 'dist-local');
-  server = await serveStatic(site, {
-    [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
-  });
-  ({ context, userDataDir: profile } = await launchProfile(undefined, {
+  server = await serveLocalApp(stack.script, { probeSite: 'vorla-playback-' });
+  profile = await launchProfile(undefined, {
     locale: 'en-US',
     args: ['--ignore-certificate-errors', '--autoplay-policy=no-user-gesture-required'],
-  }));
+  });
+  context = profile.context;
   await seedHomeWallet(context, server.url, KEY);
 });
 
 afterAll(async () => {
-  await context?.close();
+  await profile?.close();
   await server?.close();
   host?.server.closeAllConnections();
   host?.server.close();
   await stack?.stop();
-  if (profile) rmSync(profile, { recursive: true, force: true });
-  if (site) rmSync(site, { recursive: true, force: true });
 });
 
-/** A short clip the browser records itself: a tone, or a canvas of changing colours. */
-async function recordClip(
+/** A clip the browser records on a page of the file host (an origin of its own). */
+async function recordClipOnPage(
   kind: 'audio' | 'video',
   ms: number,
 ): Promise<{ mime: string; bytes: Buffer }> {
@@ -54,59 +46,16 @@ async function recordClip(
   try {
     host.put('/blank', new TextEncoder().encode('<!doctype html><title>rec</title>'), 'text/html');
     await page.goto(`${host.url}/blank`);
-    const { mime, base64 } = await page.evaluate(
-      async ([kind, ms]) => {
-        let stream: MediaStream;
-        let stop: () => void;
-        if (kind === 'audio') {
-          const audio = new AudioContext();
-          await audio.resume();
-          const tone = audio.createOscillator();
-          const sink = audio.createMediaStreamDestination();
-          tone.connect(sink);
-          tone.start();
-          stream = sink.stream;
-          stop = () => void audio.close();
-        } else {
-          const canvas = document.createElement('canvas');
-          canvas.width = 160;
-          canvas.height = 120;
-          const g = canvas.getContext('2d')!;
-          let frame = 0;
-          const timer = setInterval(() => {
-            g.fillStyle = `hsl(${(frame++ * 20) % 360} 80% 50%)`;
-            g.fillRect(0, 0, 160, 120);
-          }, 40);
-          stream = canvas.captureStream(25);
-          stop = () => clearInterval(timer);
-        }
-        const recorder = new MediaRecorder(stream);
-        const parts: Blob[] = [];
-        recorder.ondataavailable = (event) => parts.push(event.data);
-        const stopped = new Promise<void>((resolve) => (recorder.onstop = () => resolve()));
-        recorder.start(100);
-        // The clip's length, not a wait for the app.
-        await new Promise((resolve) => setTimeout(resolve, ms));
-        recorder.stop();
-        await stopped;
-        stop();
-        const blob = new Blob(parts, { type: recorder.mimeType });
-        const bytes = new Uint8Array(await blob.arrayBuffer());
-        let text = '';
-        for (const b of bytes) text += String.fromCharCode(b);
-        return { mime: recorder.mimeType.split(';')[0]!, base64: btoa(text) };
-      },
-      [kind, ms] as const,
-    );
-    return { mime, bytes: Buffer.from(base64, 'base64') };
+    const clip = await page.evaluate(recordClip, [kind, ms] as const);
+    return { mime: clip.mime.split(';')[0]!, bytes: Buffer.from(clip.bytes) };
   } finally {
     await page.close();
   }
 }
 
 it('a private voice note plays in its bubble; a private video plays in the viewer and seeks from its bar', async () => {
-  const voice = await recordClip('audio', 1_500);
-  const clip = await recordClip('video', 3_000);
+  const voice = await recordClipOnPage('audio', 1_500);
+  const clip = await recordClipOnPage('video', 3_000);
   expect(voice.mime.startsWith('audio/')).toBe(true);
   expect(clip.mime.startsWith('video/')).toBe(true);
   const voiceNote = privateMedia(

@@ -1,42 +1,40 @@
-import { rmSync } from 'node:fs';
 import * as nip59 from 'nostr-tools/nip59';
-import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { generateSecretKey } from 'nostr-tools/pure';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
-import { localAccountKey, startLocalStack, type LocalStack } from '../dev/local_stack';
-import { appSiteWithProbe, seedHomeWallet } from './support/app_site';
+import { startLocalStack, type LocalStack } from '../dev/local_stack';
+import { seedHomeWallet } from './support/app_site';
 import { withScreenshotOnFailure } from './support/artifacts';
-import { launchProfile } from './support/browser';
-import { serveStatic } from './support/static_server';
-import { unlockChat } from './support/chat_unlock';
+import { launchProfile, type LaunchedProfile } from './support/browser';
+import {
+  acceptRequest,
+  chatIdentity,
+  injectInboxRelays,
+  injectProfile,
+  leaveAcceptedChat,
+  openChatsTab,
+} from './support/chat_peer';
+import { serveLocalApp, type LocalApp } from './support/local_app';
 
-// Account 1 of the "test … junk" phrase: its key is also the chat identity.
-const KEY = localAccountKey(1).slice(2);
-const OWN = getPublicKey(Uint8Array.from(Buffer.from(KEY, 'hex')));
+const { key: KEY, pubkey: OWN } = chatIdentity(1);
 
 let stack: LocalStack;
-let server: Awaited<ReturnType<typeof serveStatic>>;
+let server: LocalApp;
+let profile: LaunchedProfile;
 let context: BrowserContext;
-let profile = '';
-let site = '';
 
 beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
-  site = appSiteWithProbe('vorla-shell-wiring-', 'dist-local');
-  server = await serveStatic(site, {
-    [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
-  });
-  ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
+  server = await serveLocalApp(stack.script, { probeSite: 'vorla-shell-wiring-' });
+  profile = await launchProfile(undefined, { locale: 'en-US' });
+  context = profile.context;
   await seedHomeWallet(context, server.url, KEY);
 }, 120_000);
 
 afterAll(async () => {
-  await context?.close();
+  await profile?.close();
   await server?.close();
   await stack?.stop();
-  if (profile) rmSync(profile, { recursive: true, force: true });
-  if (site) rmSync(site, { recursive: true, force: true });
 });
 
 it('the offline strip opens above the bar while the browser is offline and closes when it returns', async () => {
@@ -68,50 +66,20 @@ it('a message from an accepted chat puts its count on the Chats tab', async () =
   const relay = stack.relay;
   const alice = generateSecretKey();
   const now = Math.floor(Date.now() / 1000);
-  relay.inject(
-    finalizeEvent(
-      {
-        kind: 0,
-        created_at: now - 3_600,
-        tags: [],
-        content: JSON.stringify({ name: 'Wrenna', display_name: 'Wrenna' }),
-      },
-      alice,
-    ),
-  );
-  relay.inject(
-    finalizeEvent(
-      { kind: 10050, created_at: now - 3_600, tags: [['relay', relay.url]], content: '' },
-      alice,
-    ),
-  );
+  injectProfile(relay, alice, 'Wrenna', now - 3_600);
+  injectInboxRelays(relay, alice, relay.url, now - 3_600);
   relay.inject(nip59.wrapEvent({ kind: 14, content: 'first', tags: [['p', OWN]] }, alice, OWN));
   const page = await context.newPage();
   await withScreenshotOnFailure(page, 'shell_chat_badge', async () => {
     await page.goto(server.url);
-    await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
+    await openChatsTab(page);
     const chats = page.getByRole('tab', { name: 'Chats tab' });
-    await chats.click();
-    await unlockChat(page);
     // The first message is a request: accepting it makes the chat count.
     await expect
       .poll(() => page.getByTestId('request-badge').textContent(), { timeout: 60_000 })
       .toBe('1');
-    await page.getByTestId('request-entry').click();
-    await page
-      .getByTestId('message-requests')
-      .getByText('Wrenna')
-      .first()
-      .click({ timeout: 30_000 });
-    await page.getByTestId('request-bar').getByRole('button', { name: 'Accept' }).click();
-    await page
-      .getByTestId('private-chat')
-      .getByTestId('compose-field')
-      .waitFor({ timeout: 30_000 });
-    await page.getByTestId('private-chat').getByRole('button', { name: 'Go Back' }).click();
-    await page.getByTestId('private-chat').waitFor({ state: 'detached', timeout: 30_000 });
-    // The emptied requests list closed itself: back lands on the list of chats.
-    await page.getByTestId('message-requests').waitFor({ state: 'detached', timeout: 30_000 });
+    await acceptRequest(page, page.getByTestId('message-requests').getByText('Wrenna').first());
+    await leaveAcceptedChat(page);
     await page.getByRole('tab', { name: 'Wallet tab' }).click();
     expect(await chats.getByTestId('vr-nav-badge').count()).toBe(0);
     relay.inject(nip59.wrapEvent({ kind: 14, content: 'second', tags: [['p', OWN]] }, alice, OWN));

@@ -8,53 +8,9 @@ import { PrivateMediaCache } from '../../src/features/chat/services/private_medi
 import { HtmlAudioPlayer } from '../../src/platform/web/html_audio_player';
 import { WorkerImageCodec } from '../../src/platform/web/worker_image_codec';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
+import { recordClip, type RecordedClip } from '../support/recorded_clip';
 
 const platform = createWebPlatform();
-
-interface Clip {
-  readonly bytes: Uint8Array;
-  readonly mime: string;
-}
-
-/** A short clip from MediaRecorder: a tone, or a moving canvas. */
-async function record(kind: 'audio' | 'video', ms: number): Promise<Clip> {
-  let stream: MediaStream;
-  let stopSource: () => void;
-  if (kind === 'audio') {
-    const audio = new AudioContext();
-    await audio.resume();
-    const tone = audio.createOscillator();
-    const sink = audio.createMediaStreamDestination();
-    tone.connect(sink);
-    tone.start();
-    stream = sink.stream;
-    stopSource = () => void audio.close();
-  } else {
-    const canvas = document.createElement('canvas');
-    canvas.width = 160;
-    canvas.height = 120;
-    const g = canvas.getContext('2d')!;
-    let frame = 0;
-    const timer = setInterval(() => {
-      g.fillStyle = `hsl(${(frame++ * 20) % 360} 80% 50%)`;
-      g.fillRect(0, 0, 160, 120);
-    }, 40);
-    stream = canvas.captureStream(25);
-    stopSource = () => clearInterval(timer);
-  }
-  const recorder = new MediaRecorder(stream);
-  const parts: Blob[] = [];
-  recorder.ondataavailable = (event) => parts.push(event.data);
-  const stopped = new Promise<void>((resolve) => (recorder.onstop = () => resolve()));
-  recorder.start(100);
-  await new Promise((resolve) => setTimeout(resolve, ms));
-  recorder.stop();
-  await stopped;
-  stopSource();
-  for (const track of stream.getTracks()) track.stop();
-  const blob = new Blob(parts, { type: recorder.mimeType });
-  return { bytes: new Uint8Array(await blob.arrayBuffer()), mime: recorder.mimeType };
-}
 
 async function waitFor(test: () => boolean, ms = 8_000): Promise<boolean> {
   const end = Date.now() + ms;
@@ -69,7 +25,7 @@ async function waitFor(test: () => boolean, ms = 8_000): Promise<boolean> {
 async function upload(
   base: string,
   name: string,
-  clip: Clip,
+  clip: RecordedClip,
   kind: 'audio' | 'video',
 ): Promise<PrivateMediaAttachment> {
   const sealed = await PrivateMediaAttachment.encryptAsync(
@@ -131,7 +87,7 @@ const probe = {
   },
 
   async recordedClipPlays(): Promise<Record<string, unknown>> {
-    const clip = await record('audio', 800);
+    const clip = await recordClip(['audio', 800]);
     const audio = new Audio(URL.createObjectURL(new Blob([clip.bytes as Uint8Array<ArrayBuffer>])));
     await audio.play();
     const played = await waitFor(() => audio.currentTime > 0);
@@ -140,7 +96,7 @@ const probe = {
   },
 
   async voiceFromLease(base: string): Promise<Record<string, unknown>> {
-    const clip = await record('audio', 1_200);
+    const clip = await recordClip(['audio', 1_200]);
     const attachment = await upload(base, 'voice.m4a', clip, 'audio');
     const cache = newCache();
     const lease = await cache.acquireFile(attachment);
@@ -167,7 +123,7 @@ const probe = {
   },
 
   async videoFromLease(base: string): Promise<Record<string, unknown>> {
-    const clip = await record('video', 1_200);
+    const clip = await recordClip(['video', 1_200]);
     const attachment = await upload(base, 'clip.mp4', clip, 'video');
     const cache = newCache();
     const gate = new ChatVideoResourceGate();

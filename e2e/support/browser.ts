@@ -1,5 +1,5 @@
 import { createHash, X509Certificate } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
@@ -8,11 +8,21 @@ import { findChromium } from '../../scripts/test_programs.mjs';
 /** The system's Chromium, by the rule the test preflight checks: CHROMIUM_PATH, else PATH. */
 export { findChromium };
 
-/** A persistent profile in a fresh folder, so a test can reload and inspect what was stored. */
+/** A launched profile; `close` shuts the browser and removes the profile's folder. */
+export interface LaunchedProfile {
+  readonly context: BrowserContext;
+  readonly userDataDir: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A persistent profile in a fresh folder, so a test can reload and inspect what was stored.
+ * To start the same profile again, close its `context` (not the profile) and launch on its folder.
+ */
 export async function launchProfile(
   userDataDir = mkdtempSync(join(tmpdir(), 'vorla-e2e-')),
   device: { readonly locale?: string; readonly args?: readonly string[] } = {},
-): Promise<{ context: BrowserContext; userDataDir: string }> {
+): Promise<LaunchedProfile> {
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
     ...(device.locale ? { locale: device.locale } : {}),
@@ -27,7 +37,14 @@ export async function launchProfile(
       ...(device.args ?? []),
     ],
   });
-  return { context, userDataDir };
+  return {
+    context,
+    userDataDir,
+    close: async () => {
+      await context.close();
+      rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** Chromium's fake camera and microphone, granted without a prompt; host candidates on loopback. */
