@@ -258,6 +258,10 @@ export abstract class S {
   abstract get subaccountUnsupportedScheme(): string;
   /** "View account" */
   abstract get subaccountViewAccount(): string;
+  /** "This is a watch-only wallet — it can't sign transactions. Switch to a wallet with a private key to continue." */
+  abstract get watchOnlyCannotSign(): string;
+  /** "This wallet is locked for recovery and cannot sign or export keys. Verify or re-import the account before continuing." */
+  abstract get recoveryWalletCannotSign(): string;
 
   // app_start
   /** "Vorla is already open in another tab." */
@@ -1568,6 +1572,10 @@ export abstract class S {
   abstract dappIntentPackageBlocked(name: string): string;
   /** "No fallback URL provided" */
   abstract get dappIntentNoFallback(): string;
+  /** "Are you sure you want to clear all browsing history? This action cannot be undone." */
+  abstract get dappClearAllHistoryConfirm(): string;
+  /** "History cleared" */
+  abstract get dappHistoryCleared(): string;
 
   // dapp_requests_qr
   /** "Camera not available" */
@@ -3308,6 +3316,34 @@ export abstract class S {
   abstract get payWithFingerprint(): string;
   /** "Unlock" */
   abstract get unlock(): string;
+  /** "Weak" */
+  abstract get passwordStrengthWeak(): string;
+  /** "Medium" */
+  abstract get passwordStrengthMedium(): string;
+  /** "Strong" */
+  abstract get passwordStrengthStrong(): string;
+  /** plural on count: one: "Incorrect password. {count} attempts remaining."; other: "Incorrect password. {count} attempts remaining." */
+  abstract passwordAttemptsRemaining(count: number): string;
+  /** "Too many failed attempts. Please try again later." */
+  abstract get passwordTooManyAttempts(): string;
+  /** "Enter current password" */
+  abstract get enterCurrentPasswordHint(): string;
+  /** "Enter new password" */
+  abstract get enterNewPasswordHint(): string;
+  /** "Confirm new password" */
+  abstract get confirmNewPasswordHint(): string;
+  /** "Current password is required" */
+  abstract get currentPasswordRequired(): string;
+  /** "New password is required" */
+  abstract get newPasswordRequired(): string;
+  /** "Password must contain at least 1 number" */
+  abstract get passwordNeedsNumber(): string;
+  /** "Password must contain at least 1 letter" */
+  abstract get passwordNeedsLetter(): string;
+  /** "New password must be different from current" */
+  abstract get newPasswordSameAsCurrent(): string;
+  /** "Please confirm your new password" */
+  abstract get confirmNewPasswordRequired(): string;
 
   // portfolio_totals
   /** "Not included: {chains} could not be loaded" */
@@ -3790,6 +3826,10 @@ export abstract class S {
   abstract get gestureConfirmStep(): string;
   /** "Pattern grid" */
   abstract get gesturePatternGrid(): string;
+  /** "Currency changed to {code}" */
+  abstract currencyChangedTo(code: string): string;
+  /** "Failed to refresh: {detail}" */
+  abstract failedToRefreshDetail(detail: string): string;
 
   // signing_reviews
   /** "Contract Call" */
@@ -3982,6 +4022,32 @@ export abstract class S {
   abstract get antiMevHint(): string;
   /** "Token approvals you grant through Vorla's built-in swap or DApp browser will appear here. Approvals made on a different wallet aren't shown." */
   abstract get approvalsEmptyHint(): string;
+  /** "Network unstable, please try again" */
+  abstract get swapNetworkUnstable(): string;
+  /** "Insufficient fee balance" */
+  abstract get swapInsufficientFeeBalance(): string;
+  /** "Insufficient main asset balance for transaction fee" */
+  abstract get swapInsufficientMainAssetForFee(): string;
+  /** "Transaction reverted, please try again" */
+  abstract get swapTransactionReverted(): string;
+  /** "Transaction signing failed, please try again" */
+  abstract get swapSigningFailedRetry(): string;
+  /** "This Solana route is temporarily unavailable for secure signing. Please choose another route." */
+  abstract get swapSolanaRouteUnavailable(): string;
+  /** "Something went wrong. Please try again." */
+  abstract get swapSomethingWentWrong(): string;
+  /** "Quote expired. Please review the new route." */
+  abstract get swapQuoteExpired(): string;
+  /** "Route transaction does not match the quote." */
+  abstract get swapRouteMismatch(): string;
+  /** "Orbiter transaction expired. Please review a refreshed transaction." */
+  abstract get swapOrbiterPlanExpired(): string;
+  /** "Swap details changed. Please review a new Orbiter transaction." */
+  abstract get swapOrbiterDetailsChanged(): string;
+  /** "{chain} swap not yet supported." */
+  abstract swapChainNotSupported(chain: string): string;
+  /** "{chain} approval not yet supported." */
+  abstract swapApprovalChainNotSupported(chain: string): string;
 
   // token_approvals
   /** "Loading" */
@@ -4014,6 +4080,20 @@ export abstract class S {
   abstract get approveUpdating(): string;
   /** "Unlimited" */
   abstract get approveUnlimited(): string;
+  /** "Revoke for {chain} not supported yet (EVM only)." */
+  abstract approvalRevokeChainUnsupported(chain: string): string;
+  /** "No allowance from this wallet to revoke." */
+  abstract get approvalNoAllowanceToRevoke(): string;
+  /** "Authenticate to revoke approval" */
+  abstract get approvalRevokeUnlockReason(): string;
+  /** "Cancelled." */
+  abstract get approvalRevokeCancelled(): string;
+  /** "Revoked. tx {hash}" */
+  abstract approvalRevokedTx(hash: string): string;
+  /** "Revoke failed: {detail}" */
+  abstract approvalRevokeFailed(detail: string): string;
+  /** "Broadcast a transaction setting allowance to 0 for {spender} on {chain}?\n\nThis costs gas but stops {spender} from being able to move your {symbol} tokens." */
+  abstract approvalRevokeConfirmContent(spender: string, chain: string, symbol: string): string;
 
   // trading_safe_accounts
   /** "Trading Settings" */
@@ -4602,6 +4682,10 @@ export abstract class S {
   abstract get enterTokenId(): string;
   /** "Introduction: {text}" */
   abstract nftIntroduction(text: string): string;
+  /** "Verifying ownership…" */
+  abstract get nftVerifyingOwnership(): string;
+  /** "Could not open: {url}" */
+  abstract couldNotOpenUrl(url: string): string;
 
   // wallet_import
   /** "Mnemonic must be exactly 12 words" */
@@ -4965,6 +5049,8 @@ export type MessageKey =
   | 'subaccountUnlock'
   | 'subaccountUnsupportedScheme'
   | 'subaccountViewAccount'
+  | 'watchOnlyCannotSign'
+  | 'recoveryWalletCannotSign'
   | 'appAlreadyOpenInAnotherTab'
   | 'storageNotAvailable'
   | 'approvalDetails'
@@ -5605,6 +5691,8 @@ export type MessageKey =
   | 'dappChainSwitchFailed'
   | 'dappIntentPackageBlocked'
   | 'dappIntentNoFallback'
+  | 'dappClearAllHistoryConfirm'
+  | 'dappHistoryCleared'
   | 'cameraNotAvailable'
   | 'cameraNotAvailableHint'
   | 'chooseFromAlbum'
@@ -6462,6 +6550,20 @@ export type MessageKey =
   | 'payWithFaceId'
   | 'payWithFingerprint'
   | 'unlock'
+  | 'passwordStrengthWeak'
+  | 'passwordStrengthMedium'
+  | 'passwordStrengthStrong'
+  | 'passwordAttemptsRemaining'
+  | 'passwordTooManyAttempts'
+  | 'enterCurrentPasswordHint'
+  | 'enterNewPasswordHint'
+  | 'confirmNewPasswordHint'
+  | 'currentPasswordRequired'
+  | 'newPasswordRequired'
+  | 'passwordNeedsNumber'
+  | 'passwordNeedsLetter'
+  | 'newPasswordSameAsCurrent'
+  | 'confirmNewPasswordRequired'
   | 'portfolioTotalIncomplete'
   | 'alertsCreateSheetTitle'
   | 'alertsTitle'
@@ -6697,6 +6799,8 @@ export type MessageKey =
   | 'gestureFailedAttempts'
   | 'gestureConfirmStep'
   | 'gesturePatternGrid'
+  | 'currencyChangedTo'
+  | 'failedToRefreshDetail'
   | 'reviewKindContractCall'
   | 'reviewKindDecryptMessage'
   | 'reviewKindDelegate'
@@ -6791,6 +6895,19 @@ export type MessageKey =
   | 'broadcasting'
   | 'antiMevHint'
   | 'approvalsEmptyHint'
+  | 'swapNetworkUnstable'
+  | 'swapInsufficientFeeBalance'
+  | 'swapInsufficientMainAssetForFee'
+  | 'swapTransactionReverted'
+  | 'swapSigningFailedRetry'
+  | 'swapSolanaRouteUnavailable'
+  | 'swapSomethingWentWrong'
+  | 'swapQuoteExpired'
+  | 'swapRouteMismatch'
+  | 'swapOrbiterPlanExpired'
+  | 'swapOrbiterDetailsChanged'
+  | 'swapChainNotSupported'
+  | 'swapApprovalChainNotSupported'
   | 'loadingLabel'
   | 'approveModifyAllowanceTitle'
   | 'approveNewAmountLabel'
@@ -6806,6 +6923,13 @@ export type MessageKey =
   | 'approveRevokeTooltip'
   | 'approveUpdating'
   | 'approveUnlimited'
+  | 'approvalRevokeChainUnsupported'
+  | 'approvalNoAllowanceToRevoke'
+  | 'approvalRevokeUnlockReason'
+  | 'approvalRevokeCancelled'
+  | 'approvalRevokedTx'
+  | 'approvalRevokeFailed'
+  | 'approvalRevokeConfirmContent'
   | 'tradingSettingsTitle'
   | 'buySpeed'
   | 'sellSpeed'
@@ -7096,6 +7220,8 @@ export type MessageKey =
   | 'nftImageUnavailable'
   | 'enterTokenId'
   | 'nftIntroduction'
+  | 'nftVerifyingOwnership'
+  | 'couldNotOpenUrl'
   | 'mnemonicMustBe12Words'
   | 'walletOverwritePasswordTitle'
   | 'walletOverwritePasswordMessage'
@@ -7322,6 +7448,8 @@ export type ConstantMessageKey =
   | 'subaccountUnlock'
   | 'subaccountUnsupportedScheme'
   | 'subaccountViewAccount'
+  | 'watchOnlyCannotSign'
+  | 'recoveryWalletCannotSign'
   | 'appAlreadyOpenInAnotherTab'
   | 'storageNotAvailable'
   | 'approvalDetails'
@@ -7892,6 +8020,8 @@ export type ConstantMessageKey =
   | 'dappPageCrashed'
   | 'dappChainSwitchFailed'
   | 'dappIntentNoFallback'
+  | 'dappClearAllHistoryConfirm'
+  | 'dappHistoryCleared'
   | 'cameraNotAvailable'
   | 'cameraNotAvailableHint'
   | 'chooseFromAlbum'
@@ -8629,6 +8759,19 @@ export type ConstantMessageKey =
   | 'payWithFaceId'
   | 'payWithFingerprint'
   | 'unlock'
+  | 'passwordStrengthWeak'
+  | 'passwordStrengthMedium'
+  | 'passwordStrengthStrong'
+  | 'passwordTooManyAttempts'
+  | 'enterCurrentPasswordHint'
+  | 'enterNewPasswordHint'
+  | 'confirmNewPasswordHint'
+  | 'currentPasswordRequired'
+  | 'newPasswordRequired'
+  | 'passwordNeedsNumber'
+  | 'passwordNeedsLetter'
+  | 'newPasswordSameAsCurrent'
+  | 'confirmNewPasswordRequired'
   | 'alertsCreateSheetTitle'
   | 'alertsTitle'
   | 'alertsMonitoringActive'
@@ -8932,6 +9075,17 @@ export type ConstantMessageKey =
   | 'broadcasting'
   | 'antiMevHint'
   | 'approvalsEmptyHint'
+  | 'swapNetworkUnstable'
+  | 'swapInsufficientFeeBalance'
+  | 'swapInsufficientMainAssetForFee'
+  | 'swapTransactionReverted'
+  | 'swapSigningFailedRetry'
+  | 'swapSolanaRouteUnavailable'
+  | 'swapSomethingWentWrong'
+  | 'swapQuoteExpired'
+  | 'swapRouteMismatch'
+  | 'swapOrbiterPlanExpired'
+  | 'swapOrbiterDetailsChanged'
   | 'loadingLabel'
   | 'approveModifyAllowanceTitle'
   | 'approveNewAmountLabel'
@@ -8946,6 +9100,9 @@ export type ConstantMessageKey =
   | 'approveRevokeTooltip'
   | 'approveUpdating'
   | 'approveUnlimited'
+  | 'approvalNoAllowanceToRevoke'
+  | 'approvalRevokeUnlockReason'
+  | 'approvalRevokeCancelled'
   | 'tradingSettingsTitle'
   | 'buySpeed'
   | 'sellSpeed'
@@ -9216,6 +9373,7 @@ export type ConstantMessageKey =
   | 'nftNoImage'
   | 'nftImageUnavailable'
   | 'enterTokenId'
+  | 'nftVerifyingOwnership'
   | 'mnemonicMustBe12Words'
   | 'walletOverwritePasswordTitle'
   | 'walletOverwritePasswordMessage'
@@ -9533,6 +9691,7 @@ export type ParameterizedMessageKey =
   | 'stepOfTotal'
   | 'chainLabel'
   | 'disconnectedFrom'
+  | 'passwordAttemptsRemaining'
   | 'portfolioTotalIncomplete'
   | 'alertsSwipeLabel'
   | 'alertsSwipeLabelBelow'
@@ -9552,6 +9711,8 @@ export type ParameterizedMessageKey =
   | 'rpcUrlNumber'
   | 'gesturePatternDots'
   | 'gestureFailedAttempts'
+  | 'currencyChangedTo'
+  | 'failedToRefreshDetail'
   | 'reviewLineLabelled'
   | 'reviewLineMessageCount'
   | 'reviewLineNumberedMessage'
@@ -9559,7 +9720,13 @@ export type ParameterizedMessageKey =
   | 'solanaSwapNeedMoreSol'
   | 'approvalSpenderOn'
   | 'approvalAllowance'
+  | 'swapChainNotSupported'
+  | 'swapApprovalChainNotSupported'
   | 'approveSpenderGroup'
+  | 'approvalRevokeChainUnsupported'
+  | 'approvalRevokedTx'
+  | 'approvalRevokeFailed'
+  | 'approvalRevokeConfirmContent'
   | 'swapHistoryPriceImpact'
   | 'transferFailedWithReason'
   | 'safeNoAccountsOnChain'
@@ -9580,6 +9747,7 @@ export type ParameterizedMessageKey =
   | 'insufficientBalance'
   | 'noNftsOnChain'
   | 'nftIntroduction'
+  | 'couldNotOpenUrl'
   | 'errorWithMessage'
   | 'wcMissingChainsMessage'
   | 'wcChainSwitchError'

@@ -139,6 +139,8 @@ export class SEn extends S {
   override get subaccountUnlock(): string { return 'Unlock source account'; }
   override get subaccountUnsupportedScheme(): string { return 'This derivation scheme is not supported for subaccounts.'; }
   override get subaccountViewAccount(): string { return 'View account'; }
+  override get watchOnlyCannotSign(): string { return 'This is a watch-only wallet — it can\'t sign transactions. Switch to a wallet with a private key to continue.'; }
+  override get recoveryWalletCannotSign(): string { return 'This wallet is locked for recovery and cannot sign or export keys. Verify or re-import the account before continuing.'; }
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla is already open in another tab.'; }
   override get storageNotAvailable(): string { return 'Storage is not available.'; }
   override get approvalDetails(): string { return 'Approval Details'; }
@@ -800,6 +802,8 @@ export class SEn extends S {
   override get dappChainSwitchFailed(): string { return 'Chain switch failed'; }
   override dappIntentPackageBlocked(name: string): string { return 'Package "' + name + '" not in safety whitelist'; }
   override get dappIntentNoFallback(): string { return 'No fallback URL provided'; }
+  override get dappClearAllHistoryConfirm(): string { return 'Are you sure you want to clear all browsing history? This action cannot be undone.'; }
+  override get dappHistoryCleared(): string { return 'History cleared'; }
   override get cameraNotAvailable(): string { return 'Camera not available'; }
   override get cameraNotAvailableHint(): string { return 'Use Album or Paste to scan a QR code.'; }
   override get chooseFromAlbum(): string { return 'Choose from Album'; }
@@ -1748,6 +1752,27 @@ export class SEn extends S {
   override get payWithFaceId(): string { return 'Pay With Facial Recognition'; }
   override get payWithFingerprint(): string { return 'Pay with Fingerprint'; }
   override get unlock(): string { return 'Unlock'; }
+  override get passwordStrengthWeak(): string { return 'Weak'; }
+  override get passwordStrengthMedium(): string { return 'Medium'; }
+  override get passwordStrengthStrong(): string { return 'Strong'; }
+  override passwordAttemptsRemaining(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
+      case 'one':
+        return 'Incorrect password. ' + formatInteger(count) + ' attempts remaining.';
+      default:
+        return 'Incorrect password. ' + formatInteger(count) + ' attempts remaining.';
+    }
+  }
+  override get passwordTooManyAttempts(): string { return 'Too many failed attempts. Please try again later.'; }
+  override get enterCurrentPasswordHint(): string { return 'Enter current password'; }
+  override get enterNewPasswordHint(): string { return 'Enter new password'; }
+  override get confirmNewPasswordHint(): string { return 'Confirm new password'; }
+  override get currentPasswordRequired(): string { return 'Current password is required'; }
+  override get newPasswordRequired(): string { return 'New password is required'; }
+  override get passwordNeedsNumber(): string { return 'Password must contain at least 1 number'; }
+  override get passwordNeedsLetter(): string { return 'Password must contain at least 1 letter'; }
+  override get newPasswordSameAsCurrent(): string { return 'New password must be different from current'; }
+  override get confirmNewPasswordRequired(): string { return 'Please confirm your new password'; }
   override portfolioTotalIncomplete(chains: string): string { return 'Not included: ' + chains + ' could not be loaded'; }
   override get alertsCreateSheetTitle(): string { return 'Create Price Alert'; }
   override get alertsTitle(): string { return 'Price Alerts'; }
@@ -1990,6 +2015,8 @@ export class SEn extends S {
   override gestureFailedAttempts(count: number, max: number): string { return 'Failed attempts: ' + formatInteger(count) + '/' + formatInteger(max); }
   override get gestureConfirmStep(): string { return 'Step 2 of 2: Confirm pattern'; }
   override get gesturePatternGrid(): string { return 'Pattern grid'; }
+  override currencyChangedTo(code: string): string { return 'Currency changed to ' + code; }
+  override failedToRefreshDetail(detail: string): string { return 'Failed to refresh: ' + detail; }
   override get reviewKindContractCall(): string { return 'Contract Call'; }
   override get reviewKindDecryptMessage(): string { return 'Decrypt Message'; }
   override get reviewKindDelegate(): string { return 'Delegate'; }
@@ -2084,6 +2111,19 @@ export class SEn extends S {
   override get broadcasting(): string { return 'Broadcasting…'; }
   override get antiMevHint(): string { return 'Transactions sent in private mode via anti-MEV nodes to prevent front-running'; }
   override get approvalsEmptyHint(): string { return 'Token approvals you grant through Vorla\'s built-in swap or DApp browser will appear here. Approvals made on a different wallet aren\'t shown.'; }
+  override get swapNetworkUnstable(): string { return 'Network unstable, please try again'; }
+  override get swapInsufficientFeeBalance(): string { return 'Insufficient fee balance'; }
+  override get swapInsufficientMainAssetForFee(): string { return 'Insufficient main asset balance for transaction fee'; }
+  override get swapTransactionReverted(): string { return 'Transaction reverted, please try again'; }
+  override get swapSigningFailedRetry(): string { return 'Transaction signing failed, please try again'; }
+  override get swapSolanaRouteUnavailable(): string { return 'This Solana route is temporarily unavailable for secure signing. Please choose another route.'; }
+  override get swapSomethingWentWrong(): string { return 'Something went wrong. Please try again.'; }
+  override get swapQuoteExpired(): string { return 'Quote expired. Please review the new route.'; }
+  override get swapRouteMismatch(): string { return 'Route transaction does not match the quote.'; }
+  override get swapOrbiterPlanExpired(): string { return 'Orbiter transaction expired. Please review a refreshed transaction.'; }
+  override get swapOrbiterDetailsChanged(): string { return 'Swap details changed. Please review a new Orbiter transaction.'; }
+  override swapChainNotSupported(chain: string): string { return chain + ' swap not yet supported.'; }
+  override swapApprovalChainNotSupported(chain: string): string { return chain + ' approval not yet supported.'; }
   override get loadingLabel(): string { return 'Loading'; }
   override get approveModifyAllowanceTitle(): string { return 'Modify Allowance'; }
   override get approveNewAmountLabel(): string { return 'New Amount'; }
@@ -2099,6 +2139,13 @@ export class SEn extends S {
   override get approveRevokeTooltip(): string { return 'Revoke approval'; }
   override get approveUpdating(): string { return 'Updating approval...'; }
   override get approveUnlimited(): string { return 'Unlimited'; }
+  override approvalRevokeChainUnsupported(chain: string): string { return 'Revoke for ' + chain + ' not supported yet (EVM only).'; }
+  override get approvalNoAllowanceToRevoke(): string { return 'No allowance from this wallet to revoke.'; }
+  override get approvalRevokeUnlockReason(): string { return 'Authenticate to revoke approval'; }
+  override get approvalRevokeCancelled(): string { return 'Cancelled.'; }
+  override approvalRevokedTx(hash: string): string { return 'Revoked. tx ' + hash; }
+  override approvalRevokeFailed(detail: string): string { return 'Revoke failed: ' + detail; }
+  override approvalRevokeConfirmContent(spender: string, chain: string, symbol: string): string { return 'Broadcast a transaction setting allowance to 0 for ' + spender + ' on ' + chain + '?\n\nThis costs gas but stops ' + spender + ' from being able to move your ' + symbol + ' tokens.'; }
   override get tradingSettingsTitle(): string { return 'Trading Settings'; }
   override get buySpeed(): string { return 'Buy Speed'; }
   override get sellSpeed(): string { return 'Sell Speed'; }
@@ -2389,6 +2436,8 @@ export class SEn extends S {
   override get nftImageUnavailable(): string { return 'Image unavailable'; }
   override get enterTokenId(): string { return 'Enter token ID'; }
   override nftIntroduction(text: string): string { return 'Introduction: ' + text; }
+  override get nftVerifyingOwnership(): string { return 'Verifying ownership…'; }
+  override couldNotOpenUrl(url: string): string { return 'Could not open: ' + url; }
   override get mnemonicMustBe12Words(): string { return 'Mnemonic must be exactly 12 words'; }
   override get walletOverwritePasswordTitle(): string { return 'Reset wallet password?'; }
   override get walletOverwritePasswordMessage(): string { return 'This wallet is already on this device. Confirming will re-encrypt it with the new password and update the account name. Network settings are kept.'; }

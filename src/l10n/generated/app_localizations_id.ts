@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2367 of 2367 keys carry this language's own text.
+ * 2409 of 2409 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -131,6 +131,8 @@ export class SId extends S {
   override get subaccountUnlock(): string { return 'Buka kunci akun sumber'; }
   override get subaccountUnsupportedScheme(): string { return 'Skema derivasi ini tidak didukung untuk subakun.'; }
   override get subaccountViewAccount(): string { return 'Lihat akun'; }
+  override get watchOnlyCannotSign(): string { return 'Ini dompet pantau — tidak dapat menandatangani transaksi. Beralihlah ke dompet dengan kunci privat untuk melanjutkan.'; }
+  override get recoveryWalletCannotSign(): string { return 'Dompet ini dikunci untuk pemulihan dan tidak dapat menandatangani atau mengekspor kunci. Verifikasi atau impor ulang akun sebelum melanjutkan.'; }
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla sudah terbuka di tab lain.'; }
   override get storageNotAvailable(): string { return 'Penyimpanan tidak tersedia.'; }
   override get approvalDetails(): string { return 'Detail Persetujuan'; }
@@ -786,6 +788,8 @@ export class SId extends S {
   override get dappChainSwitchFailed(): string { return 'Gagal beralih jaringan'; }
   override dappIntentPackageBlocked(name: string): string { return 'Paket "' + name + '" tidak ada dalam daftar aman'; }
   override get dappIntentNoFallback(): string { return 'URL cadangan tidak diberikan'; }
+  override get dappClearAllHistoryConfirm(): string { return 'Yakin ingin menghapus semua riwayat penjelajahan? Tindakan ini tidak dapat dibatalkan.'; }
+  override get dappHistoryCleared(): string { return 'Riwayat dihapus'; }
   override get cameraNotAvailable(): string { return 'Kamera tidak tersedia'; }
   override get cameraNotAvailableHint(): string { return 'Gunakan Album atau Tempel untuk memindai kode QR.'; }
   override get chooseFromAlbum(): string { return 'Pilih dari Album'; }
@@ -1683,6 +1687,20 @@ export class SId extends S {
   override get payWithFaceId(): string { return 'Bayar dengan Pengenalan Wajah'; }
   override get payWithFingerprint(): string { return 'Bayar dengan Sidik Jari'; }
   override get unlock(): string { return 'Buka Kunci'; }
+  override get passwordStrengthWeak(): string { return 'Lemah'; }
+  override get passwordStrengthMedium(): string { return 'Sedang'; }
+  override get passwordStrengthStrong(): string { return 'Kuat'; }
+  override passwordAttemptsRemaining(count: number): string { return 'Kata sandi salah. Sisa ' + formatInteger(count) + ' percobaan.'; }
+  override get passwordTooManyAttempts(): string { return 'Terlalu banyak percobaan gagal. Coba lagi nanti.'; }
+  override get enterCurrentPasswordHint(): string { return 'Masukkan kata sandi saat ini'; }
+  override get enterNewPasswordHint(): string { return 'Masukkan kata sandi baru'; }
+  override get confirmNewPasswordHint(): string { return 'Konfirmasi kata sandi baru'; }
+  override get currentPasswordRequired(): string { return 'Kata sandi saat ini wajib diisi'; }
+  override get newPasswordRequired(): string { return 'Kata sandi baru wajib diisi'; }
+  override get passwordNeedsNumber(): string { return 'Kata sandi harus berisi minimal 1 angka'; }
+  override get passwordNeedsLetter(): string { return 'Kata sandi harus berisi minimal 1 huruf'; }
+  override get newPasswordSameAsCurrent(): string { return 'Kata sandi baru harus berbeda dari yang sekarang'; }
+  override get confirmNewPasswordRequired(): string { return 'Konfirmasi kata sandi baru Anda'; }
   override portfolioTotalIncomplete(chains: string): string { return 'Tidak termasuk: ' + chains + ' tidak dapat dimuat'; }
   override get alertsCreateSheetTitle(): string { return 'Buat Peringatan Harga'; }
   override get alertsTitle(): string { return 'Peringatan Harga'; }
@@ -1918,6 +1936,8 @@ export class SId extends S {
   override gestureFailedAttempts(count: number, max: number): string { return 'Percobaan gagal: ' + formatInteger(count) + '/' + formatInteger(max); }
   override get gestureConfirmStep(): string { return 'Langkah 2 dari 2: Konfirmasi pola'; }
   override get gesturePatternGrid(): string { return 'Kisi pola'; }
+  override currencyChangedTo(code: string): string { return 'Mata uang diubah ke ' + code; }
+  override failedToRefreshDetail(detail: string): string { return 'Gagal memuat ulang: ' + detail; }
   override get reviewKindContractCall(): string { return 'Panggilan Kontrak'; }
   override get reviewKindDecryptMessage(): string { return 'Dekripsi Pesan'; }
   override get reviewKindDelegate(): string { return 'Delegasikan'; }
@@ -2012,6 +2032,19 @@ export class SId extends S {
   override get broadcasting(): string { return 'Menyiarkan…'; }
   override get antiMevHint(): string { return 'Transaksi dikirim dalam mode privat melalui node anti-MEV untuk mencegah front-running'; }
   override get approvalsEmptyHint(): string { return 'Persetujuan token yang Anda berikan melalui swap bawaan Vorla atau browser DApp akan muncul di sini. Persetujuan dari dompet lain tidak ditampilkan.'; }
+  override get swapNetworkUnstable(): string { return 'Jaringan tidak stabil, coba lagi'; }
+  override get swapInsufficientFeeBalance(): string { return 'Saldo untuk biaya tidak cukup'; }
+  override get swapInsufficientMainAssetForFee(): string { return 'Saldo aset utama tidak cukup untuk biaya transaksi'; }
+  override get swapTransactionReverted(): string { return 'Transaksi dibatalkan oleh jaringan, coba lagi'; }
+  override get swapSigningFailedRetry(): string { return 'Penandatanganan transaksi gagal, coba lagi'; }
+  override get swapSolanaRouteUnavailable(): string { return 'Rute Solana ini untuk sementara tidak dapat ditandatangani dengan aman. Pilih rute lain.'; }
+  override get swapSomethingWentWrong(): string { return 'Terjadi kesalahan. Coba lagi.'; }
+  override get swapQuoteExpired(): string { return 'Penawaran kedaluwarsa. Periksa rute baru.'; }
+  override get swapRouteMismatch(): string { return 'Transaksi rute tidak sesuai dengan penawaran.'; }
+  override get swapOrbiterPlanExpired(): string { return 'Transaksi Orbiter kedaluwarsa. Periksa transaksi yang diperbarui.'; }
+  override get swapOrbiterDetailsChanged(): string { return 'Detail penukaran berubah. Periksa transaksi Orbiter yang baru.'; }
+  override swapChainNotSupported(chain: string): string { return 'Penukaran di ' + chain + ' belum didukung.'; }
+  override swapApprovalChainNotSupported(chain: string): string { return 'Persetujuan di ' + chain + ' belum didukung.'; }
   override get loadingLabel(): string { return 'Memuat'; }
   override get approveModifyAllowanceTitle(): string { return 'Ubah Batas Persetujuan'; }
   override get approveNewAmountLabel(): string { return 'Jumlah Baru'; }
@@ -2027,6 +2060,13 @@ export class SId extends S {
   override get approveRevokeTooltip(): string { return 'Cabut persetujuan'; }
   override get approveUpdating(): string { return 'Memperbarui persetujuan...'; }
   override get approveUnlimited(): string { return 'Tanpa batas'; }
+  override approvalRevokeChainUnsupported(chain: string): string { return 'Pencabutan untuk ' + chain + ' belum didukung (hanya EVM).'; }
+  override get approvalNoAllowanceToRevoke(): string { return 'Dompet ini tidak memiliki izin pemakaian untuk dicabut.'; }
+  override get approvalRevokeUnlockReason(): string { return 'Autentikasi untuk mencabut persetujuan'; }
+  override get approvalRevokeCancelled(): string { return 'Dibatalkan.'; }
+  override approvalRevokedTx(hash: string): string { return 'Dicabut. tx ' + hash; }
+  override approvalRevokeFailed(detail: string): string { return 'Pencabutan gagal: ' + detail; }
+  override approvalRevokeConfirmContent(spender: string, chain: string, symbol: string): string { return 'Kirim transaksi yang mengatur izin pemakaian ' + spender + ' di ' + chain + ' menjadi 0?\n\nIni memerlukan biaya gas, tetapi ' + spender + ' tidak akan bisa lagi memindahkan token ' + symbol + ' Anda.'; }
   override get tradingSettingsTitle(): string { return 'Pengaturan Trading'; }
   override get buySpeed(): string { return 'Kecepatan Beli'; }
   override get sellSpeed(): string { return 'Kecepatan Jual'; }
@@ -2317,6 +2357,8 @@ export class SId extends S {
   override get nftImageUnavailable(): string { return 'Gambar tidak tersedia'; }
   override get enterTokenId(): string { return 'Masukkan ID token'; }
   override nftIntroduction(text: string): string { return 'Pengantar: ' + text; }
+  override get nftVerifyingOwnership(): string { return 'Memverifikasi kepemilikan…'; }
+  override couldNotOpenUrl(url: string): string { return 'Tidak dapat membuka: ' + url; }
   override get mnemonicMustBe12Words(): string { return 'Frasa pemulihan harus tepat 12 kata'; }
   override get walletOverwritePasswordTitle(): string { return 'Atur ulang kata sandi dompet?'; }
   override get walletOverwritePasswordMessage(): string { return 'Dompet ini sudah ada di perangkat ini. Jika dikonfirmasi, dompet akan dienkripsi ulang dengan kata sandi baru dan nama akun diperbarui. Pengaturan jaringan tetap dipertahankan.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2367 of 2367 keys carry this language's own text.
+ * 2409 of 2409 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -131,6 +131,8 @@ export class SJa extends S {
   override get subaccountUnlock(): string { return '元のアカウントのロックを解除'; }
   override get subaccountUnsupportedScheme(): string { return 'この派生方式はサブアカウントに対応していません。'; }
   override get subaccountViewAccount(): string { return 'アカウントを表示'; }
+  override get watchOnlyCannotSign(): string { return 'これはウォッチ専用ウォレットのため、トランザクションに署名できません。続けるには秘密鍵のあるウォレットに切り替えてください。'; }
+  override get recoveryWalletCannotSign(): string { return 'このウォレットは復旧のためロックされており、署名や鍵のエクスポートはできません。続ける前にアカウントを確認するか、再インポートしてください。'; }
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla は別のタブですでに開いています。'; }
   override get storageNotAvailable(): string { return 'ストレージを利用できません。'; }
   override get approvalDetails(): string { return '承認の詳細'; }
@@ -788,6 +790,8 @@ export class SJa extends S {
   override get dappChainSwitchFailed(): string { return 'チェーンの切り替えに失敗しました'; }
   override dappIntentPackageBlocked(name: string): string { return 'パッケージ「' + name + '」は安全リストにありません'; }
   override get dappIntentNoFallback(): string { return '代替 URL が指定されていません'; }
+  override get dappClearAllHistoryConfirm(): string { return '閲覧履歴をすべて消去しますか？この操作は元に戻せません。'; }
+  override get dappHistoryCleared(): string { return '履歴を消去しました'; }
   override get cameraNotAvailable(): string { return 'カメラを利用できません'; }
   override get cameraNotAvailableHint(): string { return 'アルバムまたは貼り付けで QRコードを読み取ってください。'; }
   override get chooseFromAlbum(): string { return 'アルバムから選択'; }
@@ -1687,6 +1691,20 @@ export class SJa extends S {
   override get payWithFaceId(): string { return '顔認証で支払う'; }
   override get payWithFingerprint(): string { return '指紋認証で支払う'; }
   override get unlock(): string { return 'ロック解除'; }
+  override get passwordStrengthWeak(): string { return '弱い'; }
+  override get passwordStrengthMedium(): string { return '普通'; }
+  override get passwordStrengthStrong(): string { return '強い'; }
+  override passwordAttemptsRemaining(count: number): string { return 'パスワードが正しくありません。残り ' + formatInteger(count) + ' 回です。'; }
+  override get passwordTooManyAttempts(): string { return '失敗した回数が多すぎます。しばらくしてからもう一度お試しください。'; }
+  override get enterCurrentPasswordHint(): string { return '現在のパスワードを入力'; }
+  override get enterNewPasswordHint(): string { return '新しいパスワードを入力'; }
+  override get confirmNewPasswordHint(): string { return '新しいパスワードをもう一度入力'; }
+  override get currentPasswordRequired(): string { return '現在のパスワードを入力してください'; }
+  override get newPasswordRequired(): string { return '新しいパスワードを入力してください'; }
+  override get passwordNeedsNumber(): string { return 'パスワードには数字を 1 つ以上含めてください'; }
+  override get passwordNeedsLetter(): string { return 'パスワードには英字を 1 つ以上含めてください'; }
+  override get newPasswordSameAsCurrent(): string { return '新しいパスワードは現在のものと別にしてください'; }
+  override get confirmNewPasswordRequired(): string { return '新しいパスワードをもう一度入力してください'; }
   override portfolioTotalIncomplete(chains: string): string { return '含まれていません: ' + chains + ' を読み込めませんでした'; }
   override get alertsCreateSheetTitle(): string { return '価格アラートを作成'; }
   override get alertsTitle(): string { return '価格アラート'; }
@@ -1922,6 +1940,8 @@ export class SJa extends S {
   override gestureFailedAttempts(count: number, max: number): string { return '失敗した回数：' + formatInteger(count) + '/' + formatInteger(max); }
   override get gestureConfirmStep(): string { return 'ステップ 2/2：パターンを確認'; }
   override get gesturePatternGrid(): string { return 'パターン入力欄'; }
+  override currencyChangedTo(code: string): string { return '通貨を ' + code + ' に変更しました'; }
+  override failedToRefreshDetail(detail: string): string { return '更新に失敗しました：' + detail; }
   override get reviewKindContractCall(): string { return 'コントラクト呼び出し'; }
   override get reviewKindDecryptMessage(): string { return 'メッセージを復号'; }
   override get reviewKindDelegate(): string { return '委任'; }
@@ -2016,6 +2036,19 @@ export class SJa extends S {
   override get broadcasting(): string { return 'ブロードキャスト中…'; }
   override get antiMevHint(): string { return 'フロントランニングを防ぐため、トランザクションはアンチ MEV ノード経由のプライベートモードで送信されます'; }
   override get approvalsEmptyHint(): string { return 'Vorla の内蔵スワップや DApp ブラウザーで付与したトークンの承認がここに表示されます。別のウォレットで行った承認は表示されません。'; }
+  override get swapNetworkUnstable(): string { return 'ネットワークが不安定です。もう一度お試しください'; }
+  override get swapInsufficientFeeBalance(): string { return '手数料の残高が不足しています'; }
+  override get swapInsufficientMainAssetForFee(): string { return '取引手数料に充てるメイン資産の残高が不足しています'; }
+  override get swapTransactionReverted(): string { return 'トランザクションが差し戻されました。もう一度お試しください'; }
+  override get swapSigningFailedRetry(): string { return 'トランザクションの署名に失敗しました。もう一度お試しください'; }
+  override get swapSolanaRouteUnavailable(): string { return 'この Solana ルートは現在、安全に署名できません。別のルートを選んでください。'; }
+  override get swapSomethingWentWrong(): string { return '問題が発生しました。もう一度お試しください。'; }
+  override get swapQuoteExpired(): string { return '見積もりの有効期限が切れました。新しいルートを確認してください。'; }
+  override get swapRouteMismatch(): string { return 'ルートのトランザクションが見積もりと一致しません。'; }
+  override get swapOrbiterPlanExpired(): string { return 'Orbiter のトランザクションの有効期限が切れました。更新されたトランザクションを確認してください。'; }
+  override get swapOrbiterDetailsChanged(): string { return 'スワップの内容が変わりました。新しい Orbiter のトランザクションを確認してください。'; }
+  override swapChainNotSupported(chain: string): string { return chain + ' のスワップにはまだ対応していません。'; }
+  override swapApprovalChainNotSupported(chain: string): string { return chain + ' の承認にはまだ対応していません。'; }
   override get loadingLabel(): string { return '読み込み中'; }
   override get approveModifyAllowanceTitle(): string { return '承認額を変更'; }
   override get approveNewAmountLabel(): string { return '新しい金額'; }
@@ -2031,6 +2064,13 @@ export class SJa extends S {
   override get approveRevokeTooltip(): string { return '承認を取り消す'; }
   override get approveUpdating(): string { return '承認を更新しています…'; }
   override get approveUnlimited(): string { return '無制限'; }
+  override approvalRevokeChainUnsupported(chain: string): string { return chain + ' の取り消しにはまだ対応していません（EVM のみ）。'; }
+  override get approvalNoAllowanceToRevoke(): string { return 'このウォレットには取り消す承認額がありません。'; }
+  override get approvalRevokeUnlockReason(): string { return '認証して承認を取り消す'; }
+  override get approvalRevokeCancelled(): string { return 'キャンセルしました。'; }
+  override approvalRevokedTx(hash: string): string { return '取り消しました。tx ' + hash; }
+  override approvalRevokeFailed(detail: string): string { return '取り消しに失敗しました：' + detail; }
+  override approvalRevokeConfirmContent(spender: string, chain: string, symbol: string): string { return chain + ' で ' + spender + ' の承認額を 0 にするトランザクションを送信しますか？\n\nガス代がかかりますが、' + spender + ' はあなたの ' + symbol + ' トークンを動かせなくなります。'; }
   override get tradingSettingsTitle(): string { return '取引設定'; }
   override get buySpeed(): string { return '購入速度'; }
   override get sellSpeed(): string { return '売却速度'; }
@@ -2321,6 +2361,8 @@ export class SJa extends S {
   override get nftImageUnavailable(): string { return '画像を表示できません'; }
   override get enterTokenId(): string { return 'トークン ID を入力'; }
   override nftIntroduction(text: string): string { return '紹介：' + text; }
+  override get nftVerifyingOwnership(): string { return '所有権を確認中…'; }
+  override couldNotOpenUrl(url: string): string { return '開けませんでした：' + url; }
   override get mnemonicMustBe12Words(): string { return 'リカバリーフレーズはちょうど 12 語である必要があります'; }
   override get walletOverwritePasswordTitle(): string { return 'ウォレットのパスワードをリセットしますか？'; }
   override get walletOverwritePasswordMessage(): string { return 'このウォレットはすでにこの端末にあります。確認すると新しいパスワードで再暗号化され、アカウント名が更新されます。ネットワーク設定はそのまま残ります。'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2367 of 2367 keys carry this language's own text.
+ * 2409 of 2409 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -131,6 +131,8 @@ export class SKo extends S {
   override get subaccountUnlock(): string { return '원본 계정 잠금 해제'; }
   override get subaccountUnsupportedScheme(): string { return '이 파생 방식은 하위 계정에 지원되지 않습니다.'; }
   override get subaccountViewAccount(): string { return '계정 보기'; }
+  override get watchOnlyCannotSign(): string { return '보기 전용 지갑이라 거래에 서명할 수 없습니다. 계속하려면 개인 키가 있는 지갑으로 전환하세요.'; }
+  override get recoveryWalletCannotSign(): string { return '이 지갑은 복구를 위해 잠겨 있어 서명하거나 키를 내보낼 수 없습니다. 계속하기 전에 계정을 확인하거나 다시 가져오세요.'; }
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla가 이미 다른 탭에서 열려 있습니다.'; }
   override get storageNotAvailable(): string { return '저장소를 사용할 수 없습니다.'; }
   override get approvalDetails(): string { return '승인 상세'; }
@@ -788,6 +790,8 @@ export class SKo extends S {
   override get dappChainSwitchFailed(): string { return '체인 전환에 실패했습니다'; }
   override dappIntentPackageBlocked(name: string): string { return '패키지 "' + name + '"은(는) 안전 허용 목록에 없습니다'; }
   override get dappIntentNoFallback(): string { return '대체 URL이 제공되지 않았습니다'; }
+  override get dappClearAllHistoryConfirm(): string { return '모든 방문 기록을 지울까요? 이 작업은 되돌릴 수 없습니다.'; }
+  override get dappHistoryCleared(): string { return '기록을 지웠습니다'; }
   override get cameraNotAvailable(): string { return '카메라를 사용할 수 없습니다'; }
   override get cameraNotAvailableHint(): string { return '앨범이나 붙여넣기로 QR 코드를 스캔하세요.'; }
   override get chooseFromAlbum(): string { return '앨범에서 선택'; }
@@ -1685,6 +1689,20 @@ export class SKo extends S {
   override get payWithFaceId(): string { return '얼굴 인식으로 결제'; }
   override get payWithFingerprint(): string { return '지문으로 결제'; }
   override get unlock(): string { return '잠금 해제'; }
+  override get passwordStrengthWeak(): string { return '약함'; }
+  override get passwordStrengthMedium(): string { return '보통'; }
+  override get passwordStrengthStrong(): string { return '강함'; }
+  override passwordAttemptsRemaining(count: number): string { return '비밀번호가 올바르지 않습니다. ' + formatInteger(count) + '회 남았습니다.'; }
+  override get passwordTooManyAttempts(): string { return '실패 횟수가 너무 많습니다. 잠시 후 다시 시도하세요.'; }
+  override get enterCurrentPasswordHint(): string { return '현재 비밀번호 입력'; }
+  override get enterNewPasswordHint(): string { return '새 비밀번호 입력'; }
+  override get confirmNewPasswordHint(): string { return '새 비밀번호 다시 입력'; }
+  override get currentPasswordRequired(): string { return '현재 비밀번호를 입력하세요'; }
+  override get newPasswordRequired(): string { return '새 비밀번호를 입력하세요'; }
+  override get passwordNeedsNumber(): string { return '비밀번호에 숫자를 1개 이상 넣어야 합니다'; }
+  override get passwordNeedsLetter(): string { return '비밀번호에 영문자를 1개 이상 넣어야 합니다'; }
+  override get newPasswordSameAsCurrent(): string { return '새 비밀번호는 현재 비밀번호와 달라야 합니다'; }
+  override get confirmNewPasswordRequired(): string { return '새 비밀번호를 한 번 더 입력하세요'; }
   override portfolioTotalIncomplete(chains: string): string { return '포함되지 않음: ' + chains + '을(를) 불러올 수 없습니다'; }
   override get alertsCreateSheetTitle(): string { return '가격 알림 만들기'; }
   override get alertsTitle(): string { return '가격 알림'; }
@@ -1920,6 +1938,8 @@ export class SKo extends S {
   override gestureFailedAttempts(count: number, max: number): string { return '실패 횟수: ' + formatInteger(count) + '/' + formatInteger(max); }
   override get gestureConfirmStep(): string { return '2단계 중 2단계: 패턴 확인'; }
   override get gesturePatternGrid(): string { return '패턴 입력판'; }
+  override currencyChangedTo(code: string): string { return '통화를 ' + code + '(으)로 변경했습니다'; }
+  override failedToRefreshDetail(detail: string): string { return '새로 고침 실패: ' + detail; }
   override get reviewKindContractCall(): string { return '컨트랙트 호출'; }
   override get reviewKindDecryptMessage(): string { return '메시지 복호화'; }
   override get reviewKindDelegate(): string { return '위임'; }
@@ -2014,6 +2034,19 @@ export class SKo extends S {
   override get broadcasting(): string { return '전송 중…'; }
   override get antiMevHint(): string { return '프런트러닝을 막기 위해 거래는 안티 MEV 노드를 통해 비공개 모드로 전송됩니다'; }
   override get approvalsEmptyHint(): string { return 'Vorla의 내장 스왑이나 DApp 브라우저에서 허용한 토큰 승인이 여기에 표시됩니다. 다른 지갑에서 한 승인은 표시되지 않습니다.'; }
+  override get swapNetworkUnstable(): string { return '네트워크가 불안정합니다. 다시 시도하세요'; }
+  override get swapInsufficientFeeBalance(): string { return '수수료 잔액이 부족합니다'; }
+  override get swapInsufficientMainAssetForFee(): string { return '거래 수수료를 낼 기본 자산 잔액이 부족합니다'; }
+  override get swapTransactionReverted(): string { return '거래가 되돌려졌습니다. 다시 시도하세요'; }
+  override get swapSigningFailedRetry(): string { return '거래 서명에 실패했습니다. 다시 시도하세요'; }
+  override get swapSolanaRouteUnavailable(): string { return '이 Solana 경로는 현재 안전하게 서명할 수 없습니다. 다른 경로를 선택하세요.'; }
+  override get swapSomethingWentWrong(): string { return '문제가 발생했습니다. 다시 시도하세요.'; }
+  override get swapQuoteExpired(): string { return '견적이 만료되었습니다. 새 경로를 확인하세요.'; }
+  override get swapRouteMismatch(): string { return '경로 거래가 견적과 일치하지 않습니다.'; }
+  override get swapOrbiterPlanExpired(): string { return 'Orbiter 거래가 만료되었습니다. 새로 고친 거래를 확인하세요.'; }
+  override get swapOrbiterDetailsChanged(): string { return '스왑 내용이 바뀌었습니다. 새 Orbiter 거래를 확인하세요.'; }
+  override swapChainNotSupported(chain: string): string { return chain + ' 스왑은 아직 지원되지 않습니다.'; }
+  override swapApprovalChainNotSupported(chain: string): string { return chain + ' 승인은 아직 지원되지 않습니다.'; }
   override get loadingLabel(): string { return '불러오는 중'; }
   override get approveModifyAllowanceTitle(): string { return '승인 한도 변경'; }
   override get approveNewAmountLabel(): string { return '새 금액'; }
@@ -2029,6 +2062,13 @@ export class SKo extends S {
   override get approveRevokeTooltip(): string { return '승인 취소'; }
   override get approveUpdating(): string { return '승인을 업데이트하는 중...'; }
   override get approveUnlimited(): string { return '무제한'; }
+  override approvalRevokeChainUnsupported(chain: string): string { return chain + ' 취소는 아직 지원되지 않습니다(EVM만 지원).'; }
+  override get approvalNoAllowanceToRevoke(): string { return '이 지갑에는 취소할 허용 한도가 없습니다.'; }
+  override get approvalRevokeUnlockReason(): string { return '인증하여 승인 취소'; }
+  override get approvalRevokeCancelled(): string { return '취소했습니다.'; }
+  override approvalRevokedTx(hash: string): string { return '취소했습니다. tx ' + hash; }
+  override approvalRevokeFailed(detail: string): string { return '취소 실패: ' + detail; }
+  override approvalRevokeConfirmContent(spender: string, chain: string, symbol: string): string { return chain + '에서 ' + spender + '의 허용 한도를 0으로 설정하는 거래를 전송할까요?\n\n가스비가 들지만 ' + spender + '이(가) 더 이상 내 ' + symbol + ' 토큰을 옮길 수 없게 됩니다.'; }
   override get tradingSettingsTitle(): string { return '트레이딩 설정'; }
   override get buySpeed(): string { return '매수 속도'; }
   override get sellSpeed(): string { return '매도 속도'; }
@@ -2319,6 +2359,8 @@ export class SKo extends S {
   override get nftImageUnavailable(): string { return '이미지를 표시할 수 없음'; }
   override get enterTokenId(): string { return '토큰 ID 입력'; }
   override nftIntroduction(text: string): string { return '소개: ' + text; }
+  override get nftVerifyingOwnership(): string { return '소유권 확인 중…'; }
+  override couldNotOpenUrl(url: string): string { return '열 수 없습니다: ' + url; }
   override get mnemonicMustBe12Words(): string { return '복구 문구는 정확히 12단어여야 합니다'; }
   override get walletOverwritePasswordTitle(): string { return '지갑 비밀번호를 재설정할까요?'; }
   override get walletOverwritePasswordMessage(): string { return '이 지갑은 이미 이 기기에 있습니다. 확인하면 새 비밀번호로 다시 암호화하고 계정 이름을 업데이트합니다. 네트워크 설정은 유지됩니다.'; }

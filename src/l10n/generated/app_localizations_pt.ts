@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2367 of 2367 keys carry this language's own text.
+ * 2409 of 2409 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -140,6 +140,8 @@ export class SPt extends S {
   override get subaccountUnlock(): string { return 'Desbloquear conta de origem'; }
   override get subaccountUnsupportedScheme(): string { return 'Este esquema de derivação não é suportado para subcontas.'; }
   override get subaccountViewAccount(): string { return 'Ver conta'; }
+  override get watchOnlyCannotSign(): string { return 'Esta é uma carteira somente leitura — ela não pode assinar transações. Mude para uma carteira com chave privada para continuar.'; }
+  override get recoveryWalletCannotSign(): string { return 'Esta carteira está bloqueada para recuperação e não pode assinar nem exportar chaves. Verifique ou importe a conta novamente antes de continuar.'; }
   override get appAlreadyOpenInAnotherTab(): string { return 'O Vorla já está aberto em outra aba.'; }
   override get storageNotAvailable(): string { return 'O armazenamento não está disponível.'; }
   override get approvalDetails(): string { return 'Detalhes da autorização'; }
@@ -801,6 +803,8 @@ export class SPt extends S {
   override get dappChainSwitchFailed(): string { return 'Falha ao trocar de rede'; }
   override dappIntentPackageBlocked(name: string): string { return 'O pacote "' + name + '" não está na lista de permissões'; }
   override get dappIntentNoFallback(): string { return 'Nenhum URL alternativo foi informado'; }
+  override get dappClearAllHistoryConfirm(): string { return 'Tem certeza de que deseja limpar todo o histórico de navegação? Esta ação não pode ser desfeita.'; }
+  override get dappHistoryCleared(): string { return 'Histórico limpo'; }
   override get cameraNotAvailable(): string { return 'Câmera indisponível'; }
   override get cameraNotAvailableHint(): string { return 'Use o álbum ou cole para ler um código QR.'; }
   override get chooseFromAlbum(): string { return 'Escolher do álbum'; }
@@ -1756,6 +1760,27 @@ export class SPt extends S {
   override get payWithFaceId(): string { return 'Pagar com reconhecimento facial'; }
   override get payWithFingerprint(): string { return 'Pagar com impressão digital'; }
   override get unlock(): string { return 'Desbloquear'; }
+  override get passwordStrengthWeak(): string { return 'Fraca'; }
+  override get passwordStrengthMedium(): string { return 'Média'; }
+  override get passwordStrengthStrong(): string { return 'Forte'; }
+  override passwordAttemptsRemaining(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
+      case 'one':
+        return 'Senha incorreta. Resta ' + formatInteger(count) + ' tentativa.';
+      default:
+        return 'Senha incorreta. Restam ' + formatInteger(count) + ' tentativas.';
+    }
+  }
+  override get passwordTooManyAttempts(): string { return 'Tentativas falhas demais. Tente novamente mais tarde.'; }
+  override get enterCurrentPasswordHint(): string { return 'Digite a senha atual'; }
+  override get enterNewPasswordHint(): string { return 'Digite a nova senha'; }
+  override get confirmNewPasswordHint(): string { return 'Confirme a nova senha'; }
+  override get currentPasswordRequired(): string { return 'Informe a senha atual'; }
+  override get newPasswordRequired(): string { return 'Informe a nova senha'; }
+  override get passwordNeedsNumber(): string { return 'A senha deve conter pelo menos 1 número'; }
+  override get passwordNeedsLetter(): string { return 'A senha deve conter pelo menos 1 letra'; }
+  override get newPasswordSameAsCurrent(): string { return 'A nova senha deve ser diferente da atual'; }
+  override get confirmNewPasswordRequired(): string { return 'Confirme sua nova senha'; }
   override portfolioTotalIncomplete(chains: string): string { return 'Não incluído: não foi possível carregar ' + chains; }
   override get alertsCreateSheetTitle(): string { return 'Criar alerta de preço'; }
   override get alertsTitle(): string { return 'Alertas de preço'; }
@@ -1998,6 +2023,8 @@ export class SPt extends S {
   override gestureFailedAttempts(count: number, max: number): string { return 'Tentativas falhas: ' + formatInteger(count) + '/' + formatInteger(max); }
   override get gestureConfirmStep(): string { return 'Etapa 2 de 2: confirme o padrão'; }
   override get gesturePatternGrid(): string { return 'Grade do padrão'; }
+  override currencyChangedTo(code: string): string { return 'Moeda alterada para ' + code; }
+  override failedToRefreshDetail(detail: string): string { return 'Falha ao atualizar: ' + detail; }
   override get reviewKindContractCall(): string { return 'Chamada de contrato'; }
   override get reviewKindDecryptMessage(): string { return 'Descriptografar mensagem'; }
   override get reviewKindDelegate(): string { return 'Delegar'; }
@@ -2092,6 +2119,19 @@ export class SPt extends S {
   override get broadcasting(): string { return 'Transmitindo…'; }
   override get antiMevHint(): string { return 'As transações são enviadas em modo privado por nós anti-MEV para evitar front-running'; }
   override get approvalsEmptyHint(): string { return 'As aprovações de tokens concedidas pelo swap integrado ou pelo navegador de DApps do Vorla aparecerão aqui. Aprovações feitas em outra carteira não são mostradas.'; }
+  override get swapNetworkUnstable(): string { return 'Rede instável, tente novamente'; }
+  override get swapInsufficientFeeBalance(): string { return 'Saldo insuficiente para a taxa'; }
+  override get swapInsufficientMainAssetForFee(): string { return 'Saldo do ativo principal insuficiente para a taxa da transação'; }
+  override get swapTransactionReverted(): string { return 'A transação foi revertida, tente novamente'; }
+  override get swapSigningFailedRetry(): string { return 'Não foi possível assinar a transação, tente novamente'; }
+  override get swapSolanaRouteUnavailable(): string { return 'Esta rota Solana está temporariamente indisponível para assinatura segura. Escolha outra rota.'; }
+  override get swapSomethingWentWrong(): string { return 'Algo deu errado. Tente novamente.'; }
+  override get swapQuoteExpired(): string { return 'A cotação expirou. Revise a nova rota.'; }
+  override get swapRouteMismatch(): string { return 'A transação da rota não corresponde à cotação.'; }
+  override get swapOrbiterPlanExpired(): string { return 'A transação Orbiter expirou. Revise uma transação atualizada.'; }
+  override get swapOrbiterDetailsChanged(): string { return 'Os detalhes da troca mudaram. Revise uma nova transação Orbiter.'; }
+  override swapChainNotSupported(chain: string): string { return 'A troca em ' + chain + ' ainda não é compatível.'; }
+  override swapApprovalChainNotSupported(chain: string): string { return 'A aprovação em ' + chain + ' ainda não é compatível.'; }
   override get loadingLabel(): string { return 'Carregando'; }
   override get approveModifyAllowanceTitle(): string { return 'Alterar limite autorizado'; }
   override get approveNewAmountLabel(): string { return 'Novo valor'; }
@@ -2107,6 +2147,13 @@ export class SPt extends S {
   override get approveRevokeTooltip(): string { return 'Revogar autorização'; }
   override get approveUpdating(): string { return 'Atualizando autorização...'; }
   override get approveUnlimited(): string { return 'Ilimitado'; }
+  override approvalRevokeChainUnsupported(chain: string): string { return 'Revogar em ' + chain + ' ainda não é compatível (apenas EVM).'; }
+  override get approvalNoAllowanceToRevoke(): string { return 'Esta carteira não tem permissão de gasto para revogar.'; }
+  override get approvalRevokeUnlockReason(): string { return 'Autentique-se para revogar a aprovação'; }
+  override get approvalRevokeCancelled(): string { return 'Cancelado.'; }
+  override approvalRevokedTx(hash: string): string { return 'Revogado. tx ' + hash; }
+  override approvalRevokeFailed(detail: string): string { return 'Falha ao revogar: ' + detail; }
+  override approvalRevokeConfirmContent(spender: string, chain: string, symbol: string): string { return 'Enviar uma transação que define a permissão de ' + spender + ' em ' + chain + ' como 0?\n\nIsso custa gas, mas impede que ' + spender + ' movimente seus tokens ' + symbol + '.'; }
   override get tradingSettingsTitle(): string { return 'Configurações de negociação'; }
   override get buySpeed(): string { return 'Velocidade de compra'; }
   override get sellSpeed(): string { return 'Velocidade de venda'; }
@@ -2397,6 +2444,8 @@ export class SPt extends S {
   override get nftImageUnavailable(): string { return 'Imagem indisponível'; }
   override get enterTokenId(): string { return 'Digite o ID do token'; }
   override nftIntroduction(text: string): string { return 'Introdução: ' + text; }
+  override get nftVerifyingOwnership(): string { return 'Verificando a propriedade…'; }
+  override couldNotOpenUrl(url: string): string { return 'Não foi possível abrir: ' + url; }
   override get mnemonicMustBe12Words(): string { return 'A frase de recuperação deve ter exatamente 12 palavras'; }
   override get walletOverwritePasswordTitle(): string { return 'Redefinir a senha da carteira?'; }
   override get walletOverwritePasswordMessage(): string { return 'Esta carteira já está neste dispositivo. Ao confirmar, ela será criptografada novamente com a nova senha e o nome da conta será atualizado. As configurações de rede são mantidas.'; }

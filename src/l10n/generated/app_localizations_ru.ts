@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2367 of 2367 keys carry this language's own text.
+ * 2409 of 2409 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -131,6 +131,8 @@ export class SRu extends S {
   override get subaccountUnlock(): string { return 'Разблокировать исходный аккаунт'; }
   override get subaccountUnsupportedScheme(): string { return 'Эта схема деривации не поддерживается для субаккаунтов.'; }
   override get subaccountViewAccount(): string { return 'Открыть аккаунт'; }
+  override get watchOnlyCannotSign(): string { return 'Это кошелёк только для просмотра — он не может подписывать транзакции. Чтобы продолжить, переключитесь на кошелёк с приватным ключом.'; }
+  override get recoveryWalletCannotSign(): string { return 'Этот кошелёк заблокирован для восстановления и не может подписывать или экспортировать ключи. Проверьте или заново импортируйте аккаунт, прежде чем продолжить.'; }
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla уже открыта в другой вкладке.'; }
   override get storageNotAvailable(): string { return 'Хранилище недоступно.'; }
   override get approvalDetails(): string { return 'Сведения о разрешении'; }
@@ -804,6 +806,8 @@ export class SRu extends S {
   override get dappChainSwitchFailed(): string { return 'Не удалось переключить сеть'; }
   override dappIntentPackageBlocked(name: string): string { return 'Пакета «' + name + '» нет в списке разрешённых'; }
   override get dappIntentNoFallback(): string { return 'Резервный адрес не указан'; }
+  override get dappClearAllHistoryConfirm(): string { return 'Очистить всю историю просмотров? Это действие нельзя отменить.'; }
+  override get dappHistoryCleared(): string { return 'История очищена'; }
   override get cameraNotAvailable(): string { return 'Камера недоступна'; }
   override get cameraNotAvailableHint(): string { return 'Чтобы сканировать QR-код, выберите изображение из альбома или вставьте данные.'; }
   override get chooseFromAlbum(): string { return 'Выбрать из альбома'; }
@@ -1811,6 +1815,31 @@ export class SRu extends S {
   override get payWithFaceId(): string { return 'Оплата по распознаванию лица'; }
   override get payWithFingerprint(): string { return 'Оплата по отпечатку пальца'; }
   override get unlock(): string { return 'Разблокировать'; }
+  override get passwordStrengthWeak(): string { return 'Слабый'; }
+  override get passwordStrengthMedium(): string { return 'Средний'; }
+  override get passwordStrengthStrong(): string { return 'Надёжный'; }
+  override passwordAttemptsRemaining(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 58)) {
+      case 'one':
+        return 'Неверный пароль. Осталась ' + formatInteger(count) + ' попытка.';
+      case 'few':
+        return 'Неверный пароль. Осталось ' + formatInteger(count) + ' попытки.';
+      case 'many':
+        return 'Неверный пароль. Осталось ' + formatInteger(count) + ' попыток.';
+      default:
+        return 'Неверный пароль. Осталось ' + formatInteger(count) + ' попытки.';
+    }
+  }
+  override get passwordTooManyAttempts(): string { return 'Слишком много неудачных попыток. Повторите позже.'; }
+  override get enterCurrentPasswordHint(): string { return 'Введите текущий пароль'; }
+  override get enterNewPasswordHint(): string { return 'Введите новый пароль'; }
+  override get confirmNewPasswordHint(): string { return 'Повторите новый пароль'; }
+  override get currentPasswordRequired(): string { return 'Введите текущий пароль'; }
+  override get newPasswordRequired(): string { return 'Введите новый пароль'; }
+  override get passwordNeedsNumber(): string { return 'Пароль должен содержать хотя бы 1 цифру'; }
+  override get passwordNeedsLetter(): string { return 'Пароль должен содержать хотя бы 1 букву'; }
+  override get newPasswordSameAsCurrent(): string { return 'Новый пароль должен отличаться от текущего'; }
+  override get confirmNewPasswordRequired(): string { return 'Подтвердите новый пароль'; }
   override portfolioTotalIncomplete(chains: string): string { return 'Не учтено: не удалось загрузить ' + chains; }
   override get alertsCreateSheetTitle(): string { return 'Создать ценовое оповещение'; }
   override get alertsTitle(): string { return 'Ценовые оповещения'; }
@@ -2057,6 +2086,8 @@ export class SRu extends S {
   override gestureFailedAttempts(count: number, max: number): string { return 'Неудачных попыток: ' + formatInteger(count) + '/' + formatInteger(max); }
   override get gestureConfirmStep(): string { return 'Шаг 2 из 2: подтвердите узор'; }
   override get gesturePatternGrid(): string { return 'Сетка узора'; }
+  override currencyChangedTo(code: string): string { return 'Валюта изменена на ' + code; }
+  override failedToRefreshDetail(detail: string): string { return 'Не удалось обновить: ' + detail; }
   override get reviewKindContractCall(): string { return 'Вызов контракта'; }
   override get reviewKindDecryptMessage(): string { return 'Расшифровать сообщение'; }
   override get reviewKindDelegate(): string { return 'Делегировать'; }
@@ -2151,6 +2182,19 @@ export class SRu extends S {
   override get broadcasting(): string { return 'Отправка…'; }
   override get antiMevHint(): string { return 'Транзакции отправляются в приватном режиме через узлы anti-MEV, чтобы избежать фронтраннинга'; }
   override get approvalsEmptyHint(): string { return 'Здесь появятся одобрения токенов, выданные через встроенный обмен или DApp-браузер Vorla. Одобрения из другого кошелька не показываются.'; }
+  override get swapNetworkUnstable(): string { return 'Сеть нестабильна, повторите попытку'; }
+  override get swapInsufficientFeeBalance(): string { return 'Недостаточно средств для комиссии'; }
+  override get swapInsufficientMainAssetForFee(): string { return 'Недостаточно основного актива для комиссии за транзакцию'; }
+  override get swapTransactionReverted(): string { return 'Транзакция отменена сетью, повторите попытку'; }
+  override get swapSigningFailedRetry(): string { return 'Не удалось подписать транзакцию, повторите попытку'; }
+  override get swapSolanaRouteUnavailable(): string { return 'Этот маршрут Solana временно нельзя безопасно подписать. Выберите другой маршрут.'; }
+  override get swapSomethingWentWrong(): string { return 'Что-то пошло не так. Повторите попытку.'; }
+  override get swapQuoteExpired(): string { return 'Котировка устарела. Проверьте новый маршрут.'; }
+  override get swapRouteMismatch(): string { return 'Транзакция маршрута не совпадает с котировкой.'; }
+  override get swapOrbiterPlanExpired(): string { return 'Транзакция Orbiter устарела. Проверьте обновлённую транзакцию.'; }
+  override get swapOrbiterDetailsChanged(): string { return 'Параметры обмена изменились. Проверьте новую транзакцию Orbiter.'; }
+  override swapChainNotSupported(chain: string): string { return 'Обмен в ' + chain + ' пока не поддерживается.'; }
+  override swapApprovalChainNotSupported(chain: string): string { return 'Одобрение в ' + chain + ' пока не поддерживается.'; }
   override get loadingLabel(): string { return 'Загрузка'; }
   override get approveModifyAllowanceTitle(): string { return 'Изменить лимит разрешения'; }
   override get approveNewAmountLabel(): string { return 'Новая сумма'; }
@@ -2166,6 +2210,13 @@ export class SRu extends S {
   override get approveRevokeTooltip(): string { return 'Отозвать разрешение'; }
   override get approveUpdating(): string { return 'Обновление разрешения...'; }
   override get approveUnlimited(): string { return 'Без ограничений'; }
+  override approvalRevokeChainUnsupported(chain: string): string { return 'Отзыв в ' + chain + ' пока не поддерживается (только EVM).'; }
+  override get approvalNoAllowanceToRevoke(): string { return 'У этого кошелька нет разрешения, которое можно отозвать.'; }
+  override get approvalRevokeUnlockReason(): string { return 'Подтвердите личность, чтобы отозвать разрешение'; }
+  override get approvalRevokeCancelled(): string { return 'Отменено.'; }
+  override approvalRevokedTx(hash: string): string { return 'Отозвано. tx ' + hash; }
+  override approvalRevokeFailed(detail: string): string { return 'Не удалось отозвать: ' + detail; }
+  override approvalRevokeConfirmContent(spender: string, chain: string, symbol: string): string { return 'Отправить транзакцию, которая обнулит разрешение для ' + spender + ' в ' + chain + '?\n\nЭто стоит газа, но ' + spender + ' больше не сможет перемещать ваши токены ' + symbol + '.'; }
   override get tradingSettingsTitle(): string { return 'Настройки торговли'; }
   override get buySpeed(): string { return 'Скорость покупки'; }
   override get sellSpeed(): string { return 'Скорость продажи'; }
@@ -2456,6 +2507,8 @@ export class SRu extends S {
   override get nftImageUnavailable(): string { return 'Изображение недоступно'; }
   override get enterTokenId(): string { return 'Введите ID токена'; }
   override nftIntroduction(text: string): string { return 'Описание: ' + text; }
+  override get nftVerifyingOwnership(): string { return 'Проверка владения…'; }
+  override couldNotOpenUrl(url: string): string { return 'Не удалось открыть: ' + url; }
   override get mnemonicMustBe12Words(): string { return 'Мнемоническая фраза должна содержать ровно 12 слов'; }
   override get walletOverwritePasswordTitle(): string { return 'Сбросить пароль кошелька?'; }
   override get walletOverwritePasswordMessage(): string { return 'Этот кошелёк уже есть на устройстве. После подтверждения он будет заново зашифрован новым паролем, а имя аккаунта обновится. Настройки сетей сохранятся.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2367 of 2367 keys carry this language's own text.
+ * 2409 of 2409 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -131,6 +131,8 @@ export class STr extends S {
   override get subaccountUnlock(): string { return 'Kaynak hesabın kilidini aç'; }
   override get subaccountUnsupportedScheme(): string { return 'Bu türetme şeması alt hesaplar için desteklenmiyor.'; }
   override get subaccountViewAccount(): string { return 'Hesabı görüntüle'; }
+  override get watchOnlyCannotSign(): string { return 'Bu yalnızca izlenen bir cüzdan — işlem imzalayamaz. Devam etmek için özel anahtarı olan bir cüzdana geçin.'; }
+  override get recoveryWalletCannotSign(): string { return 'Bu cüzdan kurtarma için kilitli; imza atamaz ve anahtar dışa aktaramaz. Devam etmeden önce hesabı doğrulayın veya yeniden içe aktarın.'; }
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla zaten başka bir sekmede açık.'; }
   override get storageNotAvailable(): string { return 'Depolama kullanılamıyor.'; }
   override get approvalDetails(): string { return 'Onay Ayrıntıları'; }
@@ -786,6 +788,8 @@ export class STr extends S {
   override get dappChainSwitchFailed(): string { return 'Ağ değiştirilemedi'; }
   override dappIntentPackageBlocked(name: string): string { return '"' + name + '" paketi güvenli listede değil'; }
   override get dappIntentNoFallback(): string { return 'Yedek URL verilmedi'; }
+  override get dappClearAllHistoryConfirm(): string { return 'Tüm tarama geçmişini temizlemek istediğinizden emin misiniz? Bu işlem geri alınamaz.'; }
+  override get dappHistoryCleared(): string { return 'Geçmiş temizlendi'; }
   override get cameraNotAvailable(): string { return 'Kamera kullanılamıyor'; }
   override get cameraNotAvailableHint(): string { return 'QR kodu taramak için Albüm veya Yapıştır\'ı kullanın.'; }
   override get chooseFromAlbum(): string { return 'Albümden Seç'; }
@@ -1685,6 +1689,20 @@ export class STr extends S {
   override get payWithFaceId(): string { return 'Yüz Tanıma ile Öde'; }
   override get payWithFingerprint(): string { return 'Parmak İzi ile Öde'; }
   override get unlock(): string { return 'Kilidi Aç'; }
+  override get passwordStrengthWeak(): string { return 'Zayıf'; }
+  override get passwordStrengthMedium(): string { return 'Orta'; }
+  override get passwordStrengthStrong(): string { return 'Güçlü'; }
+  override passwordAttemptsRemaining(count: number): string { return 'Şifre yanlış. ' + formatInteger(count) + ' deneme hakkınız kaldı.'; }
+  override get passwordTooManyAttempts(): string { return 'Çok fazla başarısız deneme. Lütfen daha sonra tekrar deneyin.'; }
+  override get enterCurrentPasswordHint(): string { return 'Mevcut şifreyi girin'; }
+  override get enterNewPasswordHint(): string { return 'Yeni şifreyi girin'; }
+  override get confirmNewPasswordHint(): string { return 'Yeni şifreyi onaylayın'; }
+  override get currentPasswordRequired(): string { return 'Mevcut şifre gerekli'; }
+  override get newPasswordRequired(): string { return 'Yeni şifre gerekli'; }
+  override get passwordNeedsNumber(): string { return 'Şifre en az 1 rakam içermelidir'; }
+  override get passwordNeedsLetter(): string { return 'Şifre en az 1 harf içermelidir'; }
+  override get newPasswordSameAsCurrent(): string { return 'Yeni şifre mevcut şifreden farklı olmalıdır'; }
+  override get confirmNewPasswordRequired(): string { return 'Lütfen yeni şifrenizi onaylayın'; }
   override portfolioTotalIncomplete(chains: string): string { return 'Dahil değil: ' + chains + ' yüklenemedi'; }
   override get alertsCreateSheetTitle(): string { return 'Fiyat Alarmı Oluştur'; }
   override get alertsTitle(): string { return 'Fiyat Alarmları'; }
@@ -1920,6 +1938,8 @@ export class STr extends S {
   override gestureFailedAttempts(count: number, max: number): string { return 'Başarısız denemeler: ' + formatInteger(count) + '/' + formatInteger(max); }
   override get gestureConfirmStep(): string { return 'Adım 2/2: Deseni onaylayın'; }
   override get gesturePatternGrid(): string { return 'Desen ızgarası'; }
+  override currencyChangedTo(code: string): string { return 'Para birimi ' + code + ' olarak değiştirildi'; }
+  override failedToRefreshDetail(detail: string): string { return 'Yenilenemedi: ' + detail; }
   override get reviewKindContractCall(): string { return 'Sözleşme çağrısı'; }
   override get reviewKindDecryptMessage(): string { return 'Mesajın şifresini çöz'; }
   override get reviewKindDelegate(): string { return 'Delege et'; }
@@ -2014,6 +2034,19 @@ export class STr extends S {
   override get broadcasting(): string { return 'Yayınlanıyor…'; }
   override get antiMevHint(): string { return 'İşlemler, öne geçmeyi önlemek için MEV karşıtı düğümler üzerinden özel modda gönderilir'; }
   override get approvalsEmptyHint(): string { return 'Vorla\'nın yerleşik takası veya DApp tarayıcısı üzerinden verdiğiniz token onayları burada görünür. Başka bir cüzdanda verilen onaylar gösterilmez.'; }
+  override get swapNetworkUnstable(): string { return 'Ağ kararsız, lütfen tekrar deneyin'; }
+  override get swapInsufficientFeeBalance(): string { return 'Ücret için bakiye yetersiz'; }
+  override get swapInsufficientMainAssetForFee(): string { return 'İşlem ücreti için ana varlık bakiyesi yetersiz'; }
+  override get swapTransactionReverted(): string { return 'İşlem geri alındı, lütfen tekrar deneyin'; }
+  override get swapSigningFailedRetry(): string { return 'İşlem imzalanamadı, lütfen tekrar deneyin'; }
+  override get swapSolanaRouteUnavailable(): string { return 'Bu Solana rotası güvenli imzalama için geçici olarak kullanılamıyor. Lütfen başka bir rota seçin.'; }
+  override get swapSomethingWentWrong(): string { return 'Bir sorun oluştu. Lütfen tekrar deneyin.'; }
+  override get swapQuoteExpired(): string { return 'Teklifin süresi doldu. Lütfen yeni rotayı inceleyin.'; }
+  override get swapRouteMismatch(): string { return 'Rota işlemi teklifle eşleşmiyor.'; }
+  override get swapOrbiterPlanExpired(): string { return 'Orbiter işleminin süresi doldu. Lütfen yenilenen işlemi inceleyin.'; }
+  override get swapOrbiterDetailsChanged(): string { return 'Takas ayrıntıları değişti. Lütfen yeni bir Orbiter işlemini inceleyin.'; }
+  override swapChainNotSupported(chain: string): string { return chain + ' takası henüz desteklenmiyor.'; }
+  override swapApprovalChainNotSupported(chain: string): string { return chain + ' onayı henüz desteklenmiyor.'; }
   override get loadingLabel(): string { return 'Yükleniyor'; }
   override get approveModifyAllowanceTitle(): string { return 'Onay limitini değiştir'; }
   override get approveNewAmountLabel(): string { return 'Yeni miktar'; }
@@ -2029,6 +2062,13 @@ export class STr extends S {
   override get approveRevokeTooltip(): string { return 'Onayı kaldır'; }
   override get approveUpdating(): string { return 'Onay güncelleniyor...'; }
   override get approveUnlimited(): string { return 'Sınırsız'; }
+  override approvalRevokeChainUnsupported(chain: string): string { return chain + ' için iptal henüz desteklenmiyor (yalnızca EVM).'; }
+  override get approvalNoAllowanceToRevoke(): string { return 'Bu cüzdanın iptal edilecek bir harcama izni yok.'; }
+  override get approvalRevokeUnlockReason(): string { return 'Onayı iptal etmek için kimliğinizi doğrulayın'; }
+  override get approvalRevokeCancelled(): string { return 'İptal edildi.'; }
+  override approvalRevokedTx(hash: string): string { return 'İptal edildi. tx ' + hash; }
+  override approvalRevokeFailed(detail: string): string { return 'İptal başarısız: ' + detail; }
+  override approvalRevokeConfirmContent(spender: string, chain: string, symbol: string): string { return chain + ' üzerinde ' + spender + ' için harcama iznini 0 yapan bir işlem gönderilsin mi?\n\nBu gas ücreti gerektirir ama ' + spender + ' artık ' + symbol + ' tokenlerinizi taşıyamaz.'; }
   override get tradingSettingsTitle(): string { return 'İşlem Ayarları'; }
   override get buySpeed(): string { return 'Alım Hızı'; }
   override get sellSpeed(): string { return 'Satım Hızı'; }
@@ -2319,6 +2359,8 @@ export class STr extends S {
   override get nftImageUnavailable(): string { return 'Görsel kullanılamıyor'; }
   override get enterTokenId(): string { return 'Token kimliğini girin'; }
   override nftIntroduction(text: string): string { return 'Tanıtım: ' + text; }
+  override get nftVerifyingOwnership(): string { return 'Sahiplik doğrulanıyor…'; }
+  override couldNotOpenUrl(url: string): string { return 'Açılamadı: ' + url; }
   override get mnemonicMustBe12Words(): string { return 'Kurtarma ifadesi tam olarak 12 kelime olmalıdır'; }
   override get walletOverwritePasswordTitle(): string { return 'Cüzdan şifresi sıfırlansın mı?'; }
   override get walletOverwritePasswordMessage(): string { return 'Bu cüzdan bu cihazda zaten var. Onaylarsanız yeni şifreyle yeniden şifrelenir ve hesap adı güncellenir. Ağ ayarları korunur.'; }

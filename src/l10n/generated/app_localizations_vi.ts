@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2367 of 2367 keys carry this language's own text.
+ * 2409 of 2409 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -131,6 +131,8 @@ export class SVi extends S {
   override get subaccountUnlock(): string { return 'Mở khóa tài khoản nguồn'; }
   override get subaccountUnsupportedScheme(): string { return 'Cách dẫn xuất này không hỗ trợ tài khoản phụ.'; }
   override get subaccountViewAccount(): string { return 'Xem tài khoản'; }
+  override get watchOnlyCannotSign(): string { return 'Đây là ví chỉ xem — không thể ký giao dịch. Hãy chuyển sang ví có khóa riêng tư để tiếp tục.'; }
+  override get recoveryWalletCannotSign(): string { return 'Ví này đang bị khóa để khôi phục và không thể ký hoặc xuất khóa. Hãy xác minh hoặc nhập lại tài khoản trước khi tiếp tục.'; }
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla đã được mở trong một thẻ khác.'; }
   override get storageNotAvailable(): string { return 'Bộ nhớ không khả dụng.'; }
   override get approvalDetails(): string { return 'Chi tiết ủy quyền'; }
@@ -786,6 +788,8 @@ export class SVi extends S {
   override get dappChainSwitchFailed(): string { return 'Chuyển chuỗi không thành công'; }
   override dappIntentPackageBlocked(name: string): string { return 'Gói "' + name + '" không có trong danh sách an toàn'; }
   override get dappIntentNoFallback(): string { return 'Không có URL dự phòng'; }
+  override get dappClearAllHistoryConfirm(): string { return 'Bạn có chắc muốn xóa toàn bộ lịch sử duyệt web? Thao tác này không thể hoàn tác.'; }
+  override get dappHistoryCleared(): string { return 'Đã xóa lịch sử'; }
   override get cameraNotAvailable(): string { return 'Không có camera'; }
   override get cameraNotAvailableHint(): string { return 'Dùng Album hoặc Dán để quét mã QR.'; }
   override get chooseFromAlbum(): string { return 'Chọn từ Album'; }
@@ -1685,6 +1689,20 @@ export class SVi extends S {
   override get payWithFaceId(): string { return 'Thanh toán bằng nhận diện khuôn mặt'; }
   override get payWithFingerprint(): string { return 'Thanh toán bằng vân tay'; }
   override get unlock(): string { return 'Mở khóa'; }
+  override get passwordStrengthWeak(): string { return 'Yếu'; }
+  override get passwordStrengthMedium(): string { return 'Trung bình'; }
+  override get passwordStrengthStrong(): string { return 'Mạnh'; }
+  override passwordAttemptsRemaining(count: number): string { return 'Mật khẩu không đúng. Còn ' + formatInteger(count) + ' lần thử.'; }
+  override get passwordTooManyAttempts(): string { return 'Quá nhiều lần thử thất bại. Vui lòng thử lại sau.'; }
+  override get enterCurrentPasswordHint(): string { return 'Nhập mật khẩu hiện tại'; }
+  override get enterNewPasswordHint(): string { return 'Nhập mật khẩu mới'; }
+  override get confirmNewPasswordHint(): string { return 'Xác nhận mật khẩu mới'; }
+  override get currentPasswordRequired(): string { return 'Vui lòng nhập mật khẩu hiện tại'; }
+  override get newPasswordRequired(): string { return 'Vui lòng nhập mật khẩu mới'; }
+  override get passwordNeedsNumber(): string { return 'Mật khẩu phải có ít nhất 1 chữ số'; }
+  override get passwordNeedsLetter(): string { return 'Mật khẩu phải có ít nhất 1 chữ cái'; }
+  override get newPasswordSameAsCurrent(): string { return 'Mật khẩu mới phải khác mật khẩu hiện tại'; }
+  override get confirmNewPasswordRequired(): string { return 'Vui lòng xác nhận mật khẩu mới'; }
   override portfolioTotalIncomplete(chains: string): string { return 'Chưa tính: không thể tải ' + chains; }
   override get alertsCreateSheetTitle(): string { return 'Tạo cảnh báo giá'; }
   override get alertsTitle(): string { return 'Cảnh báo giá'; }
@@ -1920,6 +1938,8 @@ export class SVi extends S {
   override gestureFailedAttempts(count: number, max: number): string { return 'Số lần thất bại: ' + formatInteger(count) + '/' + formatInteger(max); }
   override get gestureConfirmStep(): string { return 'Bước 2/2: Xác nhận hình mẫu'; }
   override get gesturePatternGrid(): string { return 'Lưới hình mẫu'; }
+  override currencyChangedTo(code: string): string { return 'Đã đổi tiền tệ sang ' + code; }
+  override failedToRefreshDetail(detail: string): string { return 'Làm mới thất bại: ' + detail; }
   override get reviewKindContractCall(): string { return 'Gọi hợp đồng'; }
   override get reviewKindDecryptMessage(): string { return 'Giải mã tin nhắn'; }
   override get reviewKindDelegate(): string { return 'Ủy thác'; }
@@ -2014,6 +2034,19 @@ export class SVi extends S {
   override get broadcasting(): string { return 'Đang phát sóng…'; }
   override get antiMevHint(): string { return 'Giao dịch được gửi ở chế độ riêng tư qua các nút chống MEV để ngăn chạy trước'; }
   override get approvalsEmptyHint(): string { return 'Các phê duyệt token bạn cấp qua tính năng hoán đổi tích hợp hoặc trình duyệt DApp của Vorla sẽ hiển thị tại đây. Phê duyệt thực hiện trên ví khác không được hiển thị.'; }
+  override get swapNetworkUnstable(): string { return 'Mạng không ổn định, vui lòng thử lại'; }
+  override get swapInsufficientFeeBalance(): string { return 'Số dư không đủ để trả phí'; }
+  override get swapInsufficientMainAssetForFee(): string { return 'Số dư tài sản chính không đủ để trả phí giao dịch'; }
+  override get swapTransactionReverted(): string { return 'Giao dịch đã bị hoàn tác, vui lòng thử lại'; }
+  override get swapSigningFailedRetry(): string { return 'Ký giao dịch thất bại, vui lòng thử lại'; }
+  override get swapSolanaRouteUnavailable(): string { return 'Tuyến Solana này tạm thời không thể ký an toàn. Vui lòng chọn tuyến khác.'; }
+  override get swapSomethingWentWrong(): string { return 'Đã xảy ra lỗi. Vui lòng thử lại.'; }
+  override get swapQuoteExpired(): string { return 'Báo giá đã hết hạn. Vui lòng xem lại tuyến mới.'; }
+  override get swapRouteMismatch(): string { return 'Giao dịch của tuyến không khớp với báo giá.'; }
+  override get swapOrbiterPlanExpired(): string { return 'Giao dịch Orbiter đã hết hạn. Vui lòng xem lại giao dịch đã làm mới.'; }
+  override get swapOrbiterDetailsChanged(): string { return 'Chi tiết hoán đổi đã thay đổi. Vui lòng xem lại giao dịch Orbiter mới.'; }
+  override swapChainNotSupported(chain: string): string { return 'Chưa hỗ trợ hoán đổi trên ' + chain + '.'; }
+  override swapApprovalChainNotSupported(chain: string): string { return 'Chưa hỗ trợ phê duyệt trên ' + chain + '.'; }
   override get loadingLabel(): string { return 'Đang tải'; }
   override get approveModifyAllowanceTitle(): string { return 'Sửa hạn mức ủy quyền'; }
   override get approveNewAmountLabel(): string { return 'Số lượng mới'; }
@@ -2029,6 +2062,13 @@ export class SVi extends S {
   override get approveRevokeTooltip(): string { return 'Thu hồi ủy quyền'; }
   override get approveUpdating(): string { return 'Đang cập nhật ủy quyền...'; }
   override get approveUnlimited(): string { return 'Không giới hạn'; }
+  override approvalRevokeChainUnsupported(chain: string): string { return 'Chưa hỗ trợ thu hồi trên ' + chain + ' (chỉ EVM).'; }
+  override get approvalNoAllowanceToRevoke(): string { return 'Ví này không có hạn mức nào để thu hồi.'; }
+  override get approvalRevokeUnlockReason(): string { return 'Xác thực để thu hồi phê duyệt'; }
+  override get approvalRevokeCancelled(): string { return 'Đã hủy.'; }
+  override approvalRevokedTx(hash: string): string { return 'Đã thu hồi. tx ' + hash; }
+  override approvalRevokeFailed(detail: string): string { return 'Thu hồi thất bại: ' + detail; }
+  override approvalRevokeConfirmContent(spender: string, chain: string, symbol: string): string { return 'Gửi giao dịch đặt hạn mức của ' + spender + ' trên ' + chain + ' về 0?\n\nViệc này tốn phí gas nhưng ' + spender + ' sẽ không thể chuyển token ' + symbol + ' của bạn nữa.'; }
   override get tradingSettingsTitle(): string { return 'Cài đặt giao dịch'; }
   override get buySpeed(): string { return 'Tốc độ mua'; }
   override get sellSpeed(): string { return 'Tốc độ bán'; }
@@ -2319,6 +2359,8 @@ export class SVi extends S {
   override get nftImageUnavailable(): string { return 'Không hiển thị được hình ảnh'; }
   override get enterTokenId(): string { return 'Nhập ID token'; }
   override nftIntroduction(text: string): string { return 'Giới thiệu: ' + text; }
+  override get nftVerifyingOwnership(): string { return 'Đang xác minh quyền sở hữu…'; }
+  override couldNotOpenUrl(url: string): string { return 'Không thể mở: ' + url; }
   override get mnemonicMustBe12Words(): string { return 'Cụm từ khôi phục phải có đúng 12 từ'; }
   override get walletOverwritePasswordTitle(): string { return 'Đặt lại mật khẩu ví?'; }
   override get walletOverwritePasswordMessage(): string { return 'Ví này đã có trên thiết bị này. Nếu xác nhận, ví sẽ được mã hóa lại bằng mật khẩu mới và tên tài khoản sẽ được cập nhật. Cài đặt mạng được giữ nguyên.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2367 of 2367 keys carry this language's own text.
+ * 2409 of 2409 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -131,6 +131,8 @@ export class SZh extends S {
   override get subaccountUnlock(): string { return '解锁源账户'; }
   override get subaccountUnsupportedScheme(): string { return '子账户不支持此派生方式。'; }
   override get subaccountViewAccount(): string { return '查看账户'; }
+  override get watchOnlyCannotSign(): string { return '这是观察钱包，无法签署交易。请切换到有私钥的钱包后继续。'; }
+  override get recoveryWalletCannotSign(): string { return '此钱包因恢复而被锁定，无法签名或导出密钥。请先验证或重新导入账户再继续。'; }
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla 已在另一个标签页中打开。'; }
   override get storageNotAvailable(): string { return '存储不可用。'; }
   override get approvalDetails(): string { return '授权详情'; }
@@ -786,6 +788,8 @@ export class SZh extends S {
   override get dappChainSwitchFailed(): string { return '切换链失败'; }
   override dappIntentPackageBlocked(name: string): string { return '应用包「' + name + '」不在安全白名单中'; }
   override get dappIntentNoFallback(): string { return '未提供备用网址'; }
+  override get dappClearAllHistoryConfirm(): string { return '确定要清除全部浏览记录吗？此操作无法撤销。'; }
+  override get dappHistoryCleared(): string { return '记录已清除'; }
   override get cameraNotAvailable(): string { return '相机不可用'; }
   override get cameraNotAvailableHint(): string { return '请使用相册或粘贴来识别二维码。'; }
   override get chooseFromAlbum(): string { return '从相册选择'; }
@@ -1683,6 +1687,20 @@ export class SZh extends S {
   override get payWithFaceId(): string { return '使用面容识别支付'; }
   override get payWithFingerprint(): string { return '使用指纹支付'; }
   override get unlock(): string { return '解锁'; }
+  override get passwordStrengthWeak(): string { return '弱'; }
+  override get passwordStrengthMedium(): string { return '中'; }
+  override get passwordStrengthStrong(): string { return '强'; }
+  override passwordAttemptsRemaining(count: number): string { return '密码错误，还剩 ' + formatInteger(count) + ' 次机会。'; }
+  override get passwordTooManyAttempts(): string { return '失败次数过多，请稍后再试。'; }
+  override get enterCurrentPasswordHint(): string { return '输入当前密码'; }
+  override get enterNewPasswordHint(): string { return '输入新密码'; }
+  override get confirmNewPasswordHint(): string { return '再次输入新密码'; }
+  override get currentPasswordRequired(): string { return '请输入当前密码'; }
+  override get newPasswordRequired(): string { return '请输入新密码'; }
+  override get passwordNeedsNumber(): string { return '密码至少包含 1 个数字'; }
+  override get passwordNeedsLetter(): string { return '密码至少包含 1 个字母'; }
+  override get newPasswordSameAsCurrent(): string { return '新密码不能与当前密码相同'; }
+  override get confirmNewPasswordRequired(): string { return '请确认新密码'; }
   override portfolioTotalIncomplete(chains: string): string { return '未计入：无法加载 ' + chains; }
   override get alertsCreateSheetTitle(): string { return '创建价格提醒'; }
   override get alertsTitle(): string { return '价格提醒'; }
@@ -1918,6 +1936,8 @@ export class SZh extends S {
   override gestureFailedAttempts(count: number, max: number): string { return '失败次数：' + formatInteger(count) + '/' + formatInteger(max); }
   override get gestureConfirmStep(): string { return '第 2 步，共 2 步：确认图案'; }
   override get gesturePatternGrid(): string { return '图案网格'; }
+  override currencyChangedTo(code: string): string { return '货币已切换为 ' + code; }
+  override failedToRefreshDetail(detail: string): string { return '刷新失败：' + detail; }
   override get reviewKindContractCall(): string { return '合约调用'; }
   override get reviewKindDecryptMessage(): string { return '解密消息'; }
   override get reviewKindDelegate(): string { return '委托'; }
@@ -2012,6 +2032,19 @@ export class SZh extends S {
   override get broadcasting(): string { return '正在广播…'; }
   override get antiMevHint(): string { return '交易通过防 MEV 节点以隐私模式发送，防止抢跑'; }
   override get approvalsEmptyHint(): string { return '通过 Vorla 内置兑换或 DApp 浏览器授予的代币授权将显示在这里，在其他钱包中进行的授权不会显示。'; }
+  override get swapNetworkUnstable(): string { return '网络不稳定，请重试'; }
+  override get swapInsufficientFeeBalance(): string { return '手续费余额不足'; }
+  override get swapInsufficientMainAssetForFee(): string { return '主资产余额不足以支付交易手续费'; }
+  override get swapTransactionReverted(): string { return '交易已回滚，请重试'; }
+  override get swapSigningFailedRetry(): string { return '交易签名失败，请重试'; }
+  override get swapSolanaRouteUnavailable(): string { return '此 Solana 路由暂时无法安全签名，请选择其他路由。'; }
+  override get swapSomethingWentWrong(): string { return '出了点问题，请重试。'; }
+  override get swapQuoteExpired(): string { return '报价已过期，请查看新的路由。'; }
+  override get swapRouteMismatch(): string { return '路由交易与报价不一致。'; }
+  override get swapOrbiterPlanExpired(): string { return 'Orbiter 交易已过期，请查看刷新后的交易。'; }
+  override get swapOrbiterDetailsChanged(): string { return '兑换详情已变更，请查看新的 Orbiter 交易。'; }
+  override swapChainNotSupported(chain: string): string { return '暂不支持 ' + chain + ' 兑换。'; }
+  override swapApprovalChainNotSupported(chain: string): string { return '暂不支持 ' + chain + ' 授权。'; }
   override get loadingLabel(): string { return '加载中'; }
   override get approveModifyAllowanceTitle(): string { return '修改授权额度'; }
   override get approveNewAmountLabel(): string { return '新额度'; }
@@ -2027,6 +2060,13 @@ export class SZh extends S {
   override get approveRevokeTooltip(): string { return '撤销授权'; }
   override get approveUpdating(): string { return '正在更新授权...'; }
   override get approveUnlimited(): string { return '无限'; }
+  override approvalRevokeChainUnsupported(chain: string): string { return '暂不支持在 ' + chain + ' 上撤销（仅限 EVM）。'; }
+  override get approvalNoAllowanceToRevoke(): string { return '此钱包没有可撤销的授权额度。'; }
+  override get approvalRevokeUnlockReason(): string { return '验证身份以撤销授权'; }
+  override get approvalRevokeCancelled(): string { return '已取消。'; }
+  override approvalRevokedTx(hash: string): string { return '已撤销。tx ' + hash; }
+  override approvalRevokeFailed(detail: string): string { return '撤销失败：' + detail; }
+  override approvalRevokeConfirmContent(spender: string, chain: string, symbol: string): string { return '是否广播一笔交易，将 ' + spender + ' 在 ' + chain + ' 上的授权额度设为 0？\n\n这需要支付 Gas 费，但 ' + spender + ' 将无法再转移你的 ' + symbol + ' 代币。'; }
   override get tradingSettingsTitle(): string { return '交易设置'; }
   override get buySpeed(): string { return '买入速度'; }
   override get sellSpeed(): string { return '卖出速度'; }
@@ -2317,6 +2357,8 @@ export class SZh extends S {
   override get nftImageUnavailable(): string { return '图片不可用'; }
   override get enterTokenId(): string { return '输入代币 ID'; }
   override nftIntroduction(text: string): string { return '简介：' + text; }
+  override get nftVerifyingOwnership(): string { return '正在验证所有权…'; }
+  override couldNotOpenUrl(url: string): string { return '无法打开：' + url; }
   override get mnemonicMustBe12Words(): string { return '助记词必须为12个单词'; }
   override get walletOverwritePasswordTitle(): string { return '重置钱包密码？'; }
   override get walletOverwritePasswordMessage(): string { return '该钱包已在本机存在。确认后将用新密码重新加密，并使用导入页填写的账户名，网络设置会保留。'; }

@@ -1,9 +1,6 @@
 import type { WalletAccount } from '../../../core/models/wallet_account';
-import {
-  NoActiveWalletException,
-  SigningCapabilityGuard,
-  WatchOnlySigningException,
-} from '../../../core/services/signing_capability_guard';
+import { SigningCapabilityGuard } from '../../../core/services/signing_capability_guard';
+import { signingRefusalText } from '../../../shared/utils/signing_refusal_text';
 import type { S } from '../../../l10n/generated/app_localizations';
 import type { TreasuryProposal } from '../models/treasury_proposal';
 import { type GroupTreasuryService, treasuryChainId } from '../services/group_treasury_service';
@@ -33,9 +30,7 @@ function guard(env: TreasuryFlowEnv, failed: (detail: string) => string): Wallet
   try {
     return SigningCapabilityGuard.requireSigningCapable(env.currentAccount());
   } catch (error) {
-    if (error instanceof WatchOnlySigningException) env.message(error.message);
-    else if (error instanceof NoActiveWalletException) env.message(env.s.daoNoActiveWallet);
-    else env.message(failed(errorText(error)));
+    env.message(signingRefusalText(env.s, error) ?? failed(errorText(error)));
     return null;
   }
 }

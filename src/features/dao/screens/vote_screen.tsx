@@ -74,7 +74,7 @@ export async function confirmVote(
   } catch (error) {
     if (error instanceof NoActiveWalletException) snack(s.daoNoActiveWallet, MESSAGE_MS);
     else if (error instanceof RecoveryWalletSigningException) return;
-    else if (error instanceof WatchOnlySigningException) snack(error.message);
+    else if (error instanceof WatchOnlySigningException) snack(s.watchOnlyCannotSign);
     return;
   }
   const address = account.activeChain?.address ?? '';

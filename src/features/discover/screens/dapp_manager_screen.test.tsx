@@ -1,6 +1,9 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SEn, type S } from '../../../l10n';
+import { CatalogueProvider } from '../../../l10n/catalogue_scope';
+import { SJa } from '../../../l10n/generated/app_localizations_ja';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { DAppManagerScreen, type DAppItem } from './dapp_manager_screen';
 
@@ -18,7 +21,7 @@ const history: DAppItem[] = [
 
 afterEach(() => cleanup());
 
-function mount(onFavoritesReordered?: (list: readonly DAppItem[]) => void) {
+function mount(onFavoritesReordered?: (list: readonly DAppItem[]) => void, s: S = new SEn()) {
   return renderKit(
     () => (
       <DAppManagerScreen
@@ -30,7 +33,11 @@ function mount(onFavoritesReordered?: (list: readonly DAppItem[]) => void) {
     ),
     {},
     undefined,
-    (ui) => <StrictMode>{ui}</StrictMode>,
+    (ui) => (
+      <StrictMode>
+        <CatalogueProvider catalogue={s}>{ui}</CatalogueProvider>
+      </StrictMode>
+    ),
   );
 }
 
@@ -82,6 +89,18 @@ describe('DApp manager', () => {
     fireEvent.click(screen.getByText('Favorites'));
     expect(rows()).toHaveLength(2);
     void kit;
+  });
+
+  it('in Japanese, the clear-history question and its notice read Japanese', async () => {
+    const ja = new SJa();
+    mount(undefined, ja);
+    fireEvent.click(screen.getByText(ja.history));
+    fireEvent.click(screen.getByText(ja.clearHistory));
+    expect(
+      await screen.findByText('閲覧履歴をすべて消去しますか？この操作は元に戻せません。'),
+    ).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: ja.clear })));
+    expect(screen.getByText('履歴を消去しました')).toBeTruthy();
   });
 
   it('without entries shows both empty states and no "Clear History"', () => {

@@ -163,15 +163,15 @@ export function DAppManagerScreen(props: {
   const clearHistory = async (): Promise<void> => {
     const sure = await showVrConfirmDialog(navigator, {
       title: s.clearHistory,
-      content: 'Are you sure you want to clear all browsing history? This action cannot be undone.',
-      confirmLabel: 'Clear',
-      cancelLabel: 'Cancel',
+      content: s.dappClearAllHistoryConfirm,
+      confirmLabel: s.clear,
+      cancelLabel: s.cancel,
       destructive: true,
       name: 'dapp_manager_clear_history',
     });
     if (!sure) return;
     setAllHistory([]);
-    showVrSnackBar(overlay, 'History cleared', { durationMs: 4_000 });
+    showVrSnackBar(overlay, s.dappHistoryCleared, { durationMs: 4_000 });
   };
   const empty = (message: string, detail: string) => (
     <div className={styles.center}>

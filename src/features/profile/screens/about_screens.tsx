@@ -177,7 +177,7 @@ export function AboutScreen(): ReactNode {
   const links = MakerLinks.current;
   const go = (url: string) =>
     void launchLink(url).then((opened) => {
-      if (!opened && url !== '') showVrSnackBar(overlay, `Could not open: ${url}`);
+      if (!opened && url !== '') showVrSnackBar(overlay, s.couldNotOpenUrl(url));
     });
   const site = links.website || MakerWebSite.baseUrl;
   return (

@@ -1,5 +1,6 @@
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
+import type { S } from '../../../l10n';
 
 export type PasswordStrength = 'weak' | 'medium' | 'strong';
 export const MAX_FAILED_ATTEMPTS = 3;
@@ -21,14 +22,21 @@ export function calculateStrength(text: string): PasswordStrength {
   return score <= 4 ? 'medium' : 'strong';
 }
 
-/** The texts the validators give; two come from the catalogue. */
-export interface PasswordTexts {
-  readonly passwordTooShort: string;
-  readonly passwordsDoNotMatch: string;
-}
+/** The texts the validators give, from the catalogue. */
+export type PasswordTexts = Pick<
+  S,
+  | 'passwordTooShort'
+  | 'passwordsDoNotMatch'
+  | 'currentPasswordRequired'
+  | 'newPasswordRequired'
+  | 'passwordNeedsNumber'
+  | 'passwordNeedsLetter'
+  | 'newPasswordSameAsCurrent'
+  | 'confirmNewPasswordRequired'
+>;
 
-export function validateCurrentPassword(value: string): string | null {
-  return value === '' ? 'Current password is required' : null;
+export function validateCurrentPassword(value: string, t: PasswordTexts): string | null {
+  return value === '' ? t.currentPasswordRequired : null;
 }
 
 export function validateNewPassword(
@@ -36,11 +44,11 @@ export function validateNewPassword(
   current: string,
   t: PasswordTexts,
 ): string | null {
-  if (value === '') return 'New password is required';
+  if (value === '') return t.newPasswordRequired;
   if (value.length < 8) return t.passwordTooShort;
-  if (!/[0-9]/.test(value)) return 'Password must contain at least 1 number';
-  if (!/[a-zA-Z]/.test(value)) return 'Password must contain at least 1 letter';
-  if (value === current) return 'New password must be different from current';
+  if (!/[0-9]/.test(value)) return t.passwordNeedsNumber;
+  if (!/[a-zA-Z]/.test(value)) return t.passwordNeedsLetter;
+  if (value === current) return t.newPasswordSameAsCurrent;
   return null;
 }
 
@@ -49,7 +57,7 @@ export function validateConfirmPassword(
   next: string,
   t: PasswordTexts,
 ): string | null {
-  if (value === '') return 'Please confirm your new password';
+  if (value === '') return t.confirmNewPasswordRequired;
   return value === next ? null : t.passwordsDoNotMatch;
 }
 
@@ -91,7 +99,7 @@ export class ChangePasswordController extends ChangeNotifier {
   ): Promise<ChangeOutcome> {
     if (this.changing) return { kind: 'busy' };
     if (
-      validateCurrentPassword(current) !== null ||
+      validateCurrentPassword(current, t) !== null ||
       validateNewPassword(next, current, t) !== null ||
       validateConfirmPassword(confirm, next, t) !== null
     ) {

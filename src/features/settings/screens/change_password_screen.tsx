@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { BiometricWalletAuth } from '../../../core/security/biometric_wallet_password_store';
 import { ScreenCaptureGuard } from '../../../core/security/screen_capture_guard';
 import { useS } from '../../../l10n/catalogue_scope';
+import type { S } from '../../../l10n';
 import {
   useNavigator,
   useOverlayHost,
@@ -23,9 +24,9 @@ import {
 import { useDisposable } from '../../../shared/utils/use_disposable';
 
 const STRENGTH = {
-  weak: { fill: 0.33, color: '#FF4444', label: 'Weak' },
-  medium: { fill: 0.66, color: '#FFAA00', label: 'Medium' },
-  strong: { fill: 1, color: '#2EBD85', label: 'Strong' },
+  weak: { fill: 0.33, color: '#FF4444', label: (s: S) => s.passwordStrengthWeak },
+  medium: { fill: 0.66, color: '#FFAA00', label: (s: S) => s.passwordStrengthMedium },
+  strong: { fill: 1, color: '#2EBD85', label: (s: S) => s.passwordStrengthStrong },
 } as const;
 
 function PasswordField(props: {
@@ -100,10 +101,7 @@ export function ChangePasswordScreen({ deps }: { readonly deps?: ChangePasswordD
   const [next, setNext] = useState('');
   const [confirm, setConfirm] = useState('');
   const [errors, setErrors] = useState<readonly (string | null)[]>([null, null, null]);
-  const texts = {
-    passwordTooShort: s.passwordTooShort,
-    passwordsDoNotMatch: s.passwordsDoNotMatch,
-  };
+  const texts = s;
   const strength = STRENGTH[calculateStrength(next)];
   const leave = (result?: boolean) => {
     if (route) route.pop(result);
@@ -113,7 +111,7 @@ export function ChangePasswordScreen({ deps }: { readonly deps?: ChangePasswordD
     showVrSnackBar(overlay, text, { backgroundColor: color, durationMs: 4_000 });
   const submit = async () => {
     const found = [
-      validateCurrentPassword(current),
+      validateCurrentPassword(current, texts),
       validateNewPassword(next, current, texts),
       validateConfirmPassword(confirm, next, texts),
     ];
@@ -123,7 +121,7 @@ export function ChangePasswordScreen({ deps }: { readonly deps?: ChangePasswordD
     if (!view.mounted) return;
     switch (outcome.kind) {
       case 'noWallet':
-        snack('No wallet selected', 0xffff1919);
+        snack(s.noWalletSelected, 0xffff1919);
         return;
       case 'changed':
         setCurrent('');
@@ -133,14 +131,14 @@ export function ChangePasswordScreen({ deps }: { readonly deps?: ChangePasswordD
         leave(true);
         return;
       case 'wrong':
-        snack(`Incorrect password. ${outcome.remaining} attempts remaining.`, 0xffffaa00);
+        snack(s.passwordAttemptsRemaining(outcome.remaining), 0xffffaa00);
         return;
       case 'locked':
-        snack('Too many failed attempts. Please try again later.', 0xffff1919);
+        snack(s.passwordTooManyAttempts, 0xffff1919);
         leave();
         return;
       case 'error':
-        snack(`Error: ${outcome.message}`, 0xffff1919);
+        snack(s.errorWithMessage(outcome.message), 0xffff1919);
         return;
       default:
         return;
@@ -153,15 +151,15 @@ export function ChangePasswordScreen({ deps }: { readonly deps?: ChangePasswordD
         style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}
       >
         <PasswordField
-          label="Current Password"
-          hint="Enter current password"
+          label={s.currentPassword}
+          hint={s.enterCurrentPasswordHint}
           value={current}
           error={errors[0] ?? null}
           onChange={setCurrent}
         />
         <PasswordField
-          label="New Password"
-          hint="Enter new password"
+          label={s.newPassword}
+          hint={s.enterNewPasswordHint}
           value={next}
           error={errors[1] ?? null}
           onChange={setNext}
@@ -178,11 +176,11 @@ export function ChangePasswordScreen({ deps }: { readonly deps?: ChangePasswordD
               }}
             />
           </span>
-          <span style={{ color: strength.color, fontWeight: 600 }}>{strength.label}</span>
+          <span style={{ color: strength.color, fontWeight: 600 }}>{strength.label(s)}</span>
         </div>
         <PasswordField
-          label="Confirm New Password"
-          hint="Confirm new password"
+          label={s.confirmNewPassword}
+          hint={s.confirmNewPasswordHint}
           value={confirm}
           error={errors[2] ?? null}
           onChange={setConfirm}

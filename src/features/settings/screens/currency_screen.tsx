@@ -59,7 +59,7 @@ export function CurrencyScreen(): ReactNode {
       await service.setCurrentCurrency(code);
       if (!view.mounted) return;
       setCurrent(service.getCurrentCurrency());
-      showVrSnackBar(overlay, `Currency changed to ${code}`, { durationMs: 1_000 });
+      showVrSnackBar(overlay, s.currencyChangedTo(code), { durationMs: 1_000 });
       platform.clock.setTimeout(() => {
         if (!view.mounted) return;
         if (route) route.pop(code);
@@ -67,7 +67,9 @@ export function CurrencyScreen(): ReactNode {
       }, 300);
     } catch (error) {
       if (view.mounted)
-        showVrSnackBar(overlay, `Error: ${String(error)}`, { backgroundColor: 0xffff1919 });
+        showVrSnackBar(overlay, s.errorWithMessage(String(error)), {
+          backgroundColor: 0xffff1919,
+        });
     }
   };
   const refresh = async () => {
@@ -76,7 +78,7 @@ export function CurrencyScreen(): ReactNode {
       if (view.mounted) load(service, setRates, () => view.mounted);
     } catch (error) {
       if (view.mounted)
-        showVrSnackBar(overlay, `Failed to refresh: ${String(error)}`, {
+        showVrSnackBar(overlay, s.failedToRefreshDetail(String(error)), {
           backgroundColor: 0xffff1919,
         });
     }

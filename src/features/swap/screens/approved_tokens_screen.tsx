@@ -24,7 +24,7 @@ import { useS } from '../../../l10n/catalogue_scope';
 
 export interface ApprovedTokensScreenProps {
   /** What revoking needs beyond the store; the app's services by default. */
-  readonly revokeDeps?: Omit<ApprovalRevokeDeps, 'storage' | 'toast' | 'mounted'>;
+  readonly revokeDeps?: Omit<ApprovalRevokeDeps, 's' | 'storage' | 'toast' | 'mounted'>;
   readonly storage?: ApprovalRecordStorage;
 }
 
@@ -99,16 +99,16 @@ function ApprovalTile(p: {
   const border = r.revoked ? '#dddddd' : r.isInfinite ? '#ff1919' : '#f5a623';
   const onRevoke = async () => {
     const ok = await showVrConfirmDialog(navigator, {
-      title: 'Revoke approval',
-      content: `Broadcast a transaction setting allowance to 0 for ${spender} on ${r.chain}?\n\nThis costs gas but stops ${spender} from being able to move your ${r.tokenSymbol} tokens.`,
-      confirmLabel: 'Revoke',
-      cancelLabel: 'Cancel',
+      title: s.approveRevokeTooltip,
+      content: s.approvalRevokeConfirmContent(spender, r.chain, r.tokenSymbol),
+      confirmLabel: s.revokeBtn,
+      cancelLabel: s.cancel,
       destructive: true,
     });
     if (ok !== true || !view.mounted) return;
     const { platform } = services;
     const resolver = new EvmRpcResolver({ http: platform.http, clock: platform.clock });
-    const base: Omit<ApprovalRevokeDeps, 'storage' | 'toast' | 'mounted'> = p.revokeDeps ?? {
+    const base: Omit<ApprovalRevokeDeps, 's' | 'storage' | 'toast' | 'mounted'> = p.revokeDeps ?? {
       currentWallet: () => services.walletService.currentWallet,
       readAllowance: (chain, token, owner, sp) =>
         readErc20Allowance(
@@ -135,6 +135,7 @@ function ApprovalTile(p: {
     try {
       await revokeApproval(r, {
         ...base,
+        s,
         storage: p.storage,
         toast: (m) => showVrSnackBar(overlay, m),
         mounted: () => view.mounted,

@@ -16,7 +16,8 @@ import { FakeClock } from '../../../platform/memory/fake_clock';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { APPROVAL_RECORDS_KEY, ApprovalRecordStorage } from '../services/approval_record_storage';
-import { NO_ALLOWANCE_MESSAGE, readErc20Allowance, revokeApproval } from './approved_tokens_state';
+import { SEn } from '../../../l10n';
+import { readErc20Allowance, revokeApproval } from './approved_tokens_state';
 import { swapWallet } from './swap_test_support';
 
 const ERC20 = parseAbi([
@@ -86,6 +87,7 @@ async function setUp(ownerAddress: string, key: string) {
   const unlocks: string[] = [];
   const transfer = new EvmTransferService({ http, resolver });
   const deps = {
+    s: new SEn(),
     storage,
     currentWallet: () =>
       swapWallet([{ chain: 'ETH', chainName: 'Ethereum', address: ownerAddress }]),
@@ -119,7 +121,7 @@ describe('revoking an approval on anvil', () => {
     const { storage, deps, toasts, sent, unlocks } = await setUp(other, OTHER_KEY);
     const record = storage.all[0]!;
     expect(await revokeApproval(record, deps)).toBe(false);
-    expect(toasts).toEqual([NO_ALLOWANCE_MESSAGE]);
+    expect(toasts).toEqual([new SEn().approvalNoAllowanceToRevoke]);
     expect([sent, unlocks]).toEqual([[], []]);
     expect(storage.all[0]!.revoked).toBe(false);
   });

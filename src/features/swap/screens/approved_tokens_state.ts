@@ -7,11 +7,12 @@ import { evmAllowanceCallData, parseHexQuantity } from '../services/swap_allowan
 import { SigningCapabilityGuard } from '../../../core/services/signing_capability_guard';
 import type { ApprovalRecord } from '../models/approval_record';
 import type { ApprovalRecordStorage } from '../services/approval_record_storage';
-
-export const NO_ALLOWANCE_MESSAGE = 'No allowance from this wallet to revoke.';
+import { signingRefusalText } from '../../../shared/utils/signing_refusal_text';
+import type { S } from '../../../l10n';
 
 /** What revoking one approval needs of the app. */
 export interface ApprovalRevokeDeps {
+  readonly s: S;
   readonly storage: ApprovalRecordStorage;
   readonly currentWallet: () => WalletAccount | null;
   /** The current allowance of `owner` to `spender` on the token. */
@@ -60,11 +61,11 @@ export async function revokeApproval(
   try {
     account = SigningCapabilityGuard.requireSigningCapable(d.currentWallet());
   } catch (error) {
-    d.toast(messageOf(error));
+    d.toast(signingRefusalText(d.s, error) ?? messageOf(error));
     return false;
   }
   if (!EvmRpcResolver.isEvmChain(record.chain)) {
-    d.toast(`Revoke for ${record.chain} not supported yet (EVM only).`);
+    d.toast(d.s.approvalRevokeChainUnsupported(record.chain));
     return false;
   }
   try {
@@ -74,20 +75,20 @@ export async function revokeApproval(
         ? 0n
         : await d.readAllowance(record.chain, record.tokenAddress, owner, record.spenderAddress);
     if (allowance === 0n) {
-      if (d.mounted()) d.toast(NO_ALLOWANCE_MESSAGE);
+      if (d.mounted()) d.toast(d.s.approvalNoAllowanceToRevoke);
       return false;
     }
-    const key = await d.unlock('Authenticate to revoke approval');
+    const key = await d.unlock(d.s.approvalRevokeUnlockReason);
     if (key === null || key === '') {
-      d.toast('Cancelled.');
+      d.toast(d.s.approvalRevokeCancelled);
       return false;
     }
     const hash = await d.revoke(record.chain, key, record.spenderAddress, record.tokenAddress);
     await d.storage.markRevoked(record.key, hash);
-    if (d.mounted()) d.toast(`Revoked. tx ${shortApprovalText(hash)}`);
+    if (d.mounted()) d.toast(d.s.approvalRevokedTx(shortApprovalText(hash)));
     return true;
   } catch (error) {
-    if (d.mounted()) d.toast(`Revoke failed: ${messageOf(error)}`);
+    if (d.mounted()) d.toast(d.s.approvalRevokeFailed(messageOf(error)));
     return false;
   }
 }

@@ -5,10 +5,10 @@ import type { HttpClient } from '../../../core/platform/http_client';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
 import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
-import { SEn } from '../../../l10n';
+import { SEn, type S } from '../../../l10n';
+import { SJa } from '../../../l10n/generated/app_localizations_ja';
 import { SwapAsset } from '../models/swap_asset';
 import { SwapService } from '../services/swap_service';
-import { QUOTE_EXPIRED_MESSAGE } from '../utils/swap_error_text';
 import { QUOTE_DEBOUNCE_MS, SwapScreenController } from './swap_screen_controller';
 import { FakeSwapAuth, RecordingSwapUi, swapWallet } from './swap_test_support';
 
@@ -90,10 +90,10 @@ let ui: RecordingSwapUi;
 let logs: string[];
 let rpcError: Error | null;
 
-function controller(): SwapScreenController {
+function controller(s: S = new SEn()): SwapScreenController {
   return new SwapScreenController({
     clock,
-    s: new SEn(),
+    s,
     wallets,
     swapService: new SwapService(transport, () => ({
       baseUrl: 'https://swap.test',
@@ -338,11 +338,28 @@ describe('execute', () => {
     await clock.advance(30_001);
     const submit = c.submitSwap();
     await flush();
-    expect(ui.toasts).toEqual([{ kind: 'failure', message: QUOTE_EXPIRED_MESSAGE }]);
+    expect(ui.toasts).toEqual([{ kind: 'failure', message: new SEn().swapQuoteExpired }]);
     expect(transport.pending.map((p) => p.path)).toEqual(['/api/swap/route']);
     transport.take().resolve({ data: [ROUTE] });
     await submit;
     expect(c.submittingSwap).toBe(false);
+  });
+
+  it('words its refusals in the language shown', async () => {
+    const ja = new SJa();
+    const c = controller(ja);
+    await quoted(c);
+    await clock.advance(30_001);
+    const submit = c.submitSwap();
+    await flush();
+    transport.take().resolve({ data: [ROUTE] });
+    await submit;
+    expect(ui.toasts).toEqual([
+      {
+        kind: 'failure',
+        message: '見積もりの有効期限が切れました。新しいルートを確認してください。',
+      },
+    ]);
   });
 
   it('a second confirmation while one runs does nothing', async () => {

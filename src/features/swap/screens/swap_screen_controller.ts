@@ -65,7 +65,6 @@ import {
 } from '../services/solana_orbiter_preparation';
 import {
   isOrbiterRoute,
-  SOLANA_ROUTE_UNAVAILABLE,
   solanaSwapProviderFor,
   type SolanaSwapProvider,
 } from '../services/solana_swap_provider';
@@ -93,7 +92,7 @@ import {
   solanaTransactionBase64,
 } from '../services/solana_provider_swap';
 import { addressForSwapChain, isEvmSwapChain } from '../utils/swap_chain_address';
-import { friendlySwapError, QUOTE_EXPIRED_MESSAGE } from '../utils/swap_error_text';
+import { friendlySwapError, solanaRefusalText } from '../utils/swap_error_text';
 import {
   SolanaSwapNativeCost,
   WRAPPED_SOL_MINT,
@@ -1314,7 +1313,7 @@ export class SwapScreenController extends ChangeNotifier {
     }
     if (!isEvmSwapChain(from.chain)) {
       if (this._mounted)
-        this._deps.ui.snack(`${from.chain} swap not yet supported.`, ERROR_RED_SNACK);
+        this._deps.ui.snack(this._deps.s.swapChainNotSupported(from.chain), ERROR_RED_SNACK);
       return;
     }
     const addresses = await this._addressesForFreshQuote(from, to, account);
@@ -1429,7 +1428,11 @@ export class SwapScreenController extends ChangeNotifier {
       }
     } catch (error) {
       if (error instanceof SolanaSwapSigningException && this._mounted) {
-        this._deps.ui.toast('failure', error.message, this._icons());
+        this._deps.ui.toast(
+          'failure',
+          solanaRefusalText(error.message, this._deps.s),
+          this._icons(),
+        );
         return;
       }
       throw error;
@@ -1440,7 +1443,8 @@ export class SwapScreenController extends ChangeNotifier {
       return;
     }
     if (!plan) {
-      if (this._mounted) this._deps.ui.toast('failure', SOLANA_ROUTE_UNAVAILABLE, this._icons());
+      if (this._mounted)
+        this._deps.ui.toast('failure', this._deps.s.swapSolanaRouteUnavailable, this._icons());
       return;
     }
     const sourceAddress = addressForSwapChain(account, from.chain);
@@ -1464,7 +1468,9 @@ export class SwapScreenController extends ChangeNotifier {
         destinationSymbol: to.symbol,
       });
     } catch (error) {
-      if (this._mounted) this._deps.ui.toast('failure', errorText(error), this._icons());
+      const message = error instanceof Error ? error.message : String(error);
+      if (this._mounted)
+        this._deps.ui.toast('failure', solanaRefusalText(message, this._deps.s), this._icons());
       return;
     }
     if (!this.submissionGate.tryBegin()) return;
@@ -1684,7 +1690,7 @@ export class SwapScreenController extends ChangeNotifier {
       return null;
     }
     if (this._deps.clock.nowMs() - this.quotedAtMs > QUOTE_MAX_AGE_MS) {
-      this._deps.ui.toast('failure', QUOTE_EXPIRED_MESSAGE, this._icons());
+      this._deps.ui.toast('failure', this._deps.s.swapQuoteExpired, this._icons());
       await this.requestQuote();
       return null;
     }
@@ -1935,7 +1941,10 @@ export class SwapScreenController extends ChangeNotifier {
       const tron = from.chain.toUpperCase() === 'TRON' && !isEvmSwapChain(from.chain);
       if (!isEvmSwapChain(from.chain) && !tron) {
         if (this._mounted)
-          this._deps.ui.snack(`${from.chain} approval not yet supported.`, ERROR_RED_SNACK);
+          this._deps.ui.snack(
+            this._deps.s.swapApprovalChainNotSupported(from.chain),
+            ERROR_RED_SNACK,
+          );
         return;
       }
       this._update(() => {});

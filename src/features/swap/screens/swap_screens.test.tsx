@@ -12,6 +12,8 @@ import { MemoryClipboard } from '../../../platform/memory/memory_clipboard';
 import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
 import { PollingMixin } from '../../../core/utils/polling_mixin';
 import { SEn } from '../../../l10n';
+import { CatalogueProvider } from '../../../l10n/catalogue_scope';
+import { SJa } from '../../../l10n/generated/app_localizations_ja';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
@@ -420,6 +422,57 @@ describe('approved tokens', () => {
     ]);
     expect(screen.getByText('Allowance: 12.5')).toBeTruthy();
     expect(screen.getByText('Spender: 0xbbbb…bbbb on ETH')).toBeTruthy();
+  });
+
+  it('in Japanese, the revoke confirmation and its refusal read Japanese', async () => {
+    await prefs.setString(
+      APPROVAL_RECORDS_KEY,
+      JSON.stringify([
+        {
+          tokenAddress: 'TAAA',
+          tokenSymbol: 'USDT',
+          spenderAddress: 'TBBB',
+          chain: 'TRON',
+          isInfinite: true,
+          approvedAt: 1,
+        },
+      ]),
+    );
+    const storage = new ApprovalRecordStorage(async () => prefs, new FakeClock());
+    await storage.initialize();
+    const refused = async (): Promise<never> => {
+      throw new Error('not reached');
+    };
+    const wrap = (ui: ReactNode) => (
+      <CatalogueProvider catalogue={new SJa()}>
+        <ServicesProvider services={services()}>{ui}</ServicesProvider>
+      </CatalogueProvider>
+    );
+    renderKit(
+      () => (
+        <ApprovedTokensScreen
+          storage={storage}
+          revokeDeps={{
+            currentWallet: () => swapWallet([{ chain: 'TRON', chainName: 'TRON', address: 'T1' }]),
+            readAllowance: refused,
+            unlock: refused,
+            revoke: refused,
+          }}
+        />
+      ),
+      {},
+      new FakeClock(),
+      wrap,
+    );
+    fireEvent.click(screen.getByRole('button', { name: '承認を取り消す' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain(
+      'TRON で TBBB の承認額を 0 にするトランザクションを送信しますか？',
+    );
+    fireEvent.click(within(dialog).getByRole('button', { name: '取り消す' }));
+    expect(
+      await screen.findByText('TRON の取り消しにはまだ対応していません（EVM のみ）。'),
+    ).toBeTruthy();
   });
 });
 

@@ -16,6 +16,10 @@ export const MEMO_PROGRAM = 'MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr';
 export const SOLANA_PACKET_LIMIT = 1232;
 export const ORBITER_MEMO_MAX_BYTES = 256;
 export const ORBITER_PLAN_MAX_AGE_MS = 45_000;
+export const ORBITER_PLAN_EXPIRED_MESSAGE =
+  'Orbiter transaction expired. Please review a refreshed transaction.';
+export const ORBITER_DETAILS_CHANGED_MESSAGE =
+  'Swap details changed. Please review a new Orbiter transaction.';
 const SPL_TRANSFER = 3;
 
 function compactU16(value: number): number[] {
@@ -182,9 +186,7 @@ export class SolanaOrbiterPlan {
       now < this.fields.preparedAtMs ||
       now - this.fields.preparedAtMs > ORBITER_PLAN_MAX_AGE_MS
     ) {
-      throw new SolanaSwapSigningException(
-        'Orbiter transaction expired. Please review a refreshed transaction.',
-      );
+      throw new SolanaSwapSigningException(ORBITER_PLAN_EXPIRED_MESSAGE);
     }
   }
 
@@ -210,10 +212,7 @@ export class SolanaOrbiterPlan {
       f.destinationSymbol === current.destinationSymbol &&
       f.sourceMint === current.sourceMint &&
       sameTokenAddress(f.destinationTokenAddress, current.destinationTokenAddress);
-    if (!same)
-      throw new SolanaSwapSigningException(
-        'Swap details changed. Please review a new Orbiter transaction.',
-      );
+    if (!same) throw new SolanaSwapSigningException(ORBITER_DETAILS_CHANGED_MESSAGE);
   }
 
   /** The bytes about to be signed must be exactly the reviewed plan's. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SEn } from '../../../l10n';
+import { SJa } from '../../../l10n/generated/app_localizations_ja';
 import { SwapAsset } from '../models/swap_asset';
 import { SolanaSwapNativeCost } from './solana_swap_native_cost';
 import { friendlySwapError, ROUTE_MISMATCH_MESSAGE } from './swap_error_text';
@@ -156,5 +157,18 @@ describe('friendlySwapError', () => {
     ['Swap confirmation changed before broadcast', 'Something went wrong. Please try again.'],
   ])('%s', (text, out) => {
     expect(friendlySwapError(text, s)).toBe(out);
+  });
+
+  // The Orbiter refusals a person can act on are worded; an internal check stays as raised.
+  it.each<[string, string]>([
+    ['execution reverted', 'トランザクションが差し戻されました。もう一度お試しください'],
+    [
+      'Exception: Swap details changed. Please review a new Orbiter transaction.',
+      'スワップの内容が変わりました。新しい Orbiter のトランザクションを確認してください。',
+    ],
+    ['Orbiter transaction bytes are malformed.', 'Orbiter transaction bytes are malformed.'],
+    ['unknown', '問題が発生しました。もう一度お試しください。'],
+  ])('in Japanese: %s', (text, out) => {
+    expect(friendlySwapError(text, new SJa())).toBe(out);
   });
 });

@@ -151,7 +151,7 @@ export function NftDetailScreen(props: {
       showVrSnackBar(overlay, s.cannotVerifyOwnership);
       return;
     }
-    showVrSnackBar(overlay, 'Verifying ownership…', { durationMs: 10_000 });
+    showVrSnackBar(overlay, s.nftVerifyingOwnership, { durationMs: 10_000 });
     const owned = await verifyNftOwnership(env.http, {
       rpcUrl,
       contract,
