@@ -11,6 +11,7 @@ import {
 } from '../src/core/config/local_profile';
 import {
   LOCAL_TEST_PHRASE,
+  LOCAL_USDT,
   LocalStackPortError,
   checkPortFree,
   startLocalStack,
@@ -72,6 +73,7 @@ function printStack(stack: LocalStack, appUrl: string): void {
     ...stack.evm.map(
       (c) => `  ${c.code} node, chain ${c.chainId}: ${c.node.url} (token ${c.token})`,
     ),
+    ...(stack.usdt !== undefined ? [`  ${LOCAL_USDT.symbol} on the ETH node: ${stack.usdt}`] : []),
     `  backend ${stack.urls.backend}`,
     `  TRON API ${stack.urls.tronApi}, Solana RPC ${stack.urls.solRpc}`,
     `  swap service ${stack.quarlet.baseUrl}, Jupiter ${stack.jupiter.baseUrl}, Orbiter ${stack.orbiter.baseUrl}`,
@@ -151,6 +153,8 @@ export async function main(argv: readonly string[]): Promise<number> {
       stack = await startLocalStack({
         ports,
         alsoCheck: ['app'],
+        // A stall's prices are in USDT among others: the stack's USDT lets a second wallet pay one.
+        usdt: true,
         certificateCache: CERTIFICATE_CACHE,
       });
       if (stopping) return await finished;

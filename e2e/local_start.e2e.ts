@@ -140,6 +140,19 @@ describe('npm start', () => {
       data: { chain: string; apiUrl?: string }[];
     };
     expect(configs.data.find((c) => c.chain === 'Ethereum')?.apiUrl).toBe(eth.origin);
+    // A stall's USDT price can be paid by a second wallet: the stack's USDT is on the ETH
+    // node, and Asset Manage (which names the chain by its code) is recommended it.
+    const usdt = /USDT on the ETH node: (0x[0-9a-fA-F]{40})/.exec(text)?.[1];
+    expect(usdt).toBeDefined();
+    expect(await rpc(eth.href, 'eth_getCode', [usdt, 'latest'])).not.toBe('0x');
+    const recommend = (await (
+      await fetch(new URL('asset/recommend', backend), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ language: 'EN', chain: 'ETH', nativeId: '1' }),
+      })
+    ).json()) as { data: { symbol: string; contractAddress?: string }[] };
+    expect(recommend.data.find((a) => a.symbol === 'USDT')?.contractAddress).toBe(usdt);
     const nip11 = await fetch(`http://${relay.host}/`, {
       headers: { Accept: 'application/nostr+json' },
     });

@@ -1,3 +1,4 @@
+import { ChainRegistry } from '../../src/core/models/chain_registry';
 import { reply, type BackendTestServer } from './backend_test_server';
 
 /** One asset of the recommend list ("asset/recommend" data), as the backend sends it. */
@@ -38,6 +39,12 @@ export interface AssetStandInData {
   readonly holdings: Readonly<Record<string, readonly StandInHolding[]>>;
 }
 
+function recommendOf(data: AssetStandInData, chain: string): readonly StandInAsset[] {
+  if (Object.hasOwn(data.recommend, chain)) return data.recommend[chain]!;
+  const named = ChainRegistry.assetQueryChainForCode(chain);
+  return Object.hasOwn(data.recommend, named) ? data.recommend[named]! : [];
+}
+
 function contractKey(contract: unknown): string {
   return typeof contract === 'string' ? contract.trim().toLowerCase() : '';
 }
@@ -47,7 +54,9 @@ function contractKey(contract: unknown): string {
  *
  * - POST "asset/recommend" {"language", "chain", "nativeId"} → data: the chain's list of
  *   asset objects ({"symbol", "name", "chainId", "assetId", "contractAddress",
- *   "decimals", "configType", "icon"}); an unknown chain gets an empty list.
+ *   "decimals", "configType", "icon"}); an unknown chain gets an empty list. The chain is
+ *   the backend's chain name (the asset pipeline) or the chain code (Asset Manage sends
+ *   "ETH" where the pipeline sends "Ethereum"): both name the same list.
  * - POST "asset/price/list" {"language", "chain", "nativeId", "assetModelList": [{"chainId",
  *   "assetId", "contractAddress"}]} → data: [{"chainId", "assetId", "contractAddress",
  *   "usdPrice", "percent24h"}] for each asked asset that has a price.
@@ -63,7 +72,7 @@ function contractKey(contract: unknown): string {
 export function installAssetStandIns(server: BackendTestServer, data: AssetStandInData): void {
   server.on('asset/recommend', (request) => {
     const chain = (request.body as { chain?: unknown } | undefined)?.chain;
-    const list = typeof chain === 'string' ? (data.recommend[chain] ?? []) : [];
+    const list = typeof chain === 'string' ? recommendOf(data, chain) : [];
     return reply.ok(list.map(({ usdPrice: _p, percent24h: _c, ...asset }) => asset));
   });
   server.on('asset/query', (request) => {

@@ -1,6 +1,7 @@
 import { decodeFunctionResult, encodeFunctionData, type Hex } from 'viem';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { reply, BackendTestServer } from '../../../../dev/backend/backend_test_server';
+import { DEMO_ASSET_DATA, installAssetStandIns } from '../../../../dev/backend/asset_stand_ins';
 import { startAnvil, ANVIL_DEV_KEYS, type AnvilNode } from '../../../../dev/evm/anvil';
 import { compileTestToken, deployTestToken } from '../../../../dev/evm/erc20';
 import { ChainEntry } from '../../../core/models/chain_entry';
@@ -105,6 +106,14 @@ describe('AssetManageController lists', () => {
     await t.controller.loadRecommended();
     expect(t.controller.state.tokens.map((r) => r.symbol)).toEqual(['USDT']);
     expect(t.controller.state.error).toBeNull();
+  });
+
+  it("the local stack's backend recommends the chain's tokens to the chain code this screen sends", async () => {
+    const t = await controllerWith();
+    installAssetStandIns(server, DEMO_ASSET_DATA);
+    await t.controller.loadRecommended();
+    expect(server.requestsTo('asset/recommend')[0]?.body).toMatchObject({ chain: 'ETH' });
+    expect(t.controller.state.tokens.map((r) => r.symbol)).toEqual(['USDT']);
   });
 
   it('a malformed list shows the failure view without throwing', async () => {
