@@ -7,7 +7,7 @@ import { WalletService } from '../../src/core/services/wallet_service';
 import { chatPubKeyForAccount } from '../../src/features/chat/services/chat_context';
 import { ChatRepository } from '../../src/features/chat/services/chat_repository';
 import { ChatService } from '../../src/features/chat/services/chat_service';
-import { withLiveChat } from '../../src/features/chat/services/chat_live_sync';
+import { liveChat } from '../../src/features/chat/services/chat_live_sync';
 import { LatestWriteCoordinator } from '../../src/features/chat/services/latest_write_coordinator';
 import { FixedRelayConfigStore } from '../../src/platform/memory/fixed_relay_config_store';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
@@ -37,22 +37,20 @@ async function open(password: string, key: string | null): Promise<Opened> {
     runner: platform.background,
     relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(relay)]),
   });
-  const chat = withLiveChat(
-    nostr,
-    new ChatService({
-      relay: nostr,
-      wallet,
-      repository: (known) => ChatRepository.secure(platform, known),
-      preferences: platform.preferences,
-      clock: platform.clock,
-      background: platform.background,
-      badge: { setBadge: () => undefined },
-      writeCoordinator: (write, delayMs) =>
-        new LatestWriteCoordinator(write, delayMs, platform.clock),
-      files: platform.files,
-      http: platform.http,
-    }),
-  );
+  const chat = new ChatService({
+    relay: nostr,
+    live: liveChat(nostr),
+    wallet,
+    repository: (known) => ChatRepository.secure(platform, known),
+    preferences: platform.preferences,
+    clock: platform.clock,
+    background: platform.background,
+    badge: { setBadge: () => undefined },
+    writeCoordinator: (write, delayMs) =>
+      new LatestWriteCoordinator(write, delayMs, platform.clock),
+    files: platform.files,
+    http: platform.http,
+  });
   await nostr.initialize(NostrIdentity.publicOnly(chatPubKeyForAccount(wallet.currentWallet)));
   await chat.initialize();
   if (!(await chat.unlockWithPassword(password))) throw new Error('unlock refused');

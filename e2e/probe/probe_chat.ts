@@ -7,6 +7,7 @@ import { WalletService } from '../../src/core/services/wallet_service';
 import { chatPubKeyForAccount } from '../../src/features/chat/services/chat_context';
 import { ChatRepository } from '../../src/features/chat/services/chat_repository';
 import { ChatService } from '../../src/features/chat/services/chat_service';
+import { noLiveChat } from '../../src/test_support/no_live_chat';
 import { LatestWriteCoordinator } from '../../src/features/chat/services/latest_write_coordinator';
 import type { createWebPlatform } from '../../src/platform/web/web_platform';
 import { FixedRelayConfigStore } from '../../src/platform/memory/fixed_relay_config_store';
@@ -38,6 +39,8 @@ export async function openUnlockedChat(
   });
   const chat = new ChatService({
     relay: nostr,
+    // The feed alone: no direct-message subscriptions or ingress.
+    live: noLiveChat,
     socialRelay: nostr,
     groupRelay: nostr,
     wallet,

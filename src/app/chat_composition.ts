@@ -18,7 +18,7 @@ import { createGroupTreasuryService } from '../features/chat/services/group_trea
 import type { GroupTreasuryService } from '../features/chat/services/group_treasury_service';
 import type { SafeService } from '../features/safe/services/safe_service';
 import { ChatService } from '../features/chat/services/chat_service';
-import { liveSyncOf, withLiveChat } from '../features/chat/services/chat_live_sync';
+import { liveChat, liveSyncOf } from '../features/chat/services/chat_live_sync';
 import { MuteService } from '../features/chat/services/mute_service';
 import { CustomEmojiService } from '../features/chat/services/custom_emoji_service';
 import { ZapService } from '../features/chat/services/zap_service';
@@ -99,6 +99,8 @@ export function defaultChatServiceFactories(
     chatService: (n, w) =>
       new ChatService({
         relay: n,
+        // The live relay work (subscriptions, ingress, recall, recovery) over the same client.
+        live: liveChat(n),
         socialRelay: n,
         groupRelay: n,
         dvmService: () => new DvmService(n, platform.webSockets, platform.clock),
@@ -216,8 +218,7 @@ export function composeChatServices(
 ): LoadedChatServices {
   const n = deps.nostr;
   const mute = f.muteService(n);
-  // The live relay work (subscriptions, ingress, recall, recovery) joins the facade here.
-  const chat = withLiveChat(n, f.chatService(n, deps.wallet));
+  const chat = f.chatService(n, deps.wallet);
   chat.muteService = mute;
   const zap = f.zapService(n);
   const customEmoji = f.customEmojiService(n);

@@ -13,11 +13,7 @@ import { RelayEntry } from '../core/services/nostr/relay_entry';
 import { FakeClock } from '../platform/memory/fake_clock';
 import { FixedRelayConfigStore } from '../platform/memory/fixed_relay_config_store';
 import { nodeWebSocketFactory } from '../platform/node/node_web_socket_factory';
-import {
-  type ChatLiveSync,
-  liveSyncOf,
-  withLiveChat,
-} from '../features/chat/services/chat_live_sync';
+import { type ChatLiveSync, liveSyncOf, liveChat } from '../features/chat/services/chat_live_sync';
 import type { ChatSyncPolicy } from '../features/chat/services/chat_sync_policy';
 import type { ChatService } from '../features/chat/services/chat_service';
 import type { ChatMessage } from '../features/chat/models/chat_message';
@@ -149,10 +145,12 @@ export class LiveChatHarness {
     this.nostr = nostr;
     this.device.relayClient = nostr;
     await drive(clock, nostr.initialize(NostrIdentity.publicOnly(OWN)));
-    const service = withLiveChat(nostr, this.device.service(), {
-      policy: options.policy,
-      decoderConcurrency: options.decoderConcurrency,
-    });
+    const service = this.device.service(
+      liveChat(nostr, {
+        policy: options.policy,
+        decoderConcurrency: options.decoderConcurrency,
+      }),
+    );
     this.service = service;
     this._cleanups.push(() => {
       service.dispose();

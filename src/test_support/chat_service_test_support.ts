@@ -19,7 +19,9 @@ import type {
   HistoryWriteCoordinator,
   HistoryWriteCoordinatorFactory,
 } from '../features/chat/services/chat_history_hydration';
+import type { ChatLiveHooks } from '../features/chat/services/chat_context';
 import { ChatService } from '../features/chat/services/chat_service';
+import { noLiveChat } from './no_live_chat';
 import { ManualFrameSource } from '../shared/services/frame_source';
 import type { GroupRelayOperations } from '../features/chat/services/chat_relay_groups';
 import type { PeopleListRelay } from '../features/chat/services/chat_people_lists';
@@ -246,10 +248,11 @@ export class ChatDevice {
   /** Plain-http loopback media servers; undefined leaves it to the build's profile. */
   mediaLoopbackHttp: boolean | undefined = true;
 
-  /** A service as a fresh process builds it (the same files and preferences). */
-  service(): ChatService {
+  /** A service as a fresh process builds it (the same files and preferences), by default without live relay work. */
+  service(live: (service: ChatService) => ChatLiveHooks = noLiveChat): ChatService {
     this.preferences = new MirroredPreferenceStore(this.backend);
     return new ChatService({
+      live,
       relay: this.relayClient,
       wallet: this.wallet,
       repository: (known) => {

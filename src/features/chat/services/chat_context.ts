@@ -5,13 +5,16 @@ import type { BackgroundRunner } from '../../../core/platform/background_runner'
 import type { Clock } from '../../../core/platform/clock';
 import { Logger } from '../../../core/platform/logger';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
+import type { NostrEvent } from '../../../core/models/nostr_event';
 import type { NostrService } from '../../../core/services/nostr/nostr_service';
 import type { ChatConversation } from '../models/chat_conversation';
 import type { ChatMessage } from '../models/chat_message';
 import type { MomentPost } from '../models/moment_post';
 import type { NostrProfile } from '../models/nostr_profile';
 import type { PrivateGroupInfo } from '../models/private_group_info';
-import type { ChatRepository } from './chat_repository';
+import type { HistoryDraft } from './chat_history_hydration';
+import type { ChatRepository, SaveProjectionOptions } from './chat_repository';
+import type { GroupRecoveryOutcome } from './relay_group_traffic_recovery';
 import { ConversationListIndex, type ConversationListState } from './conversation_list_index';
 import { DirectConversationIndex } from './direct_conversation_index';
 import { ChatMessageLists, MessageSenderIndex } from './message_sender_index';
@@ -67,8 +70,9 @@ export const LocalChatHistoryIssue = {
 
 /**
  * The live work that follows the relays (subscriptions, ingress, recall,
- * recovery). No-ops until that part of chat installs its own; every method
- * decides for itself what it does while chat cannot sign.
+ * recovery), given to the facade at construction; every method decides for
+ * itself what it does while chat cannot sign. The other modules reach it
+ * through `ChatContext.live`.
  */
 export interface ChatLiveHooks {
   subscribeToRelays(): void;
@@ -81,18 +85,41 @@ export interface ChatLiveHooks {
   resetRepositoryViews(): void;
   refreshDeletionSubscription(): void;
   dispose(): void;
-}
 
-export const noLiveHooks: ChatLiveHooks = Object.freeze({
-  subscribeToRelays: () => undefined,
-  ensureChatRelayRegistration: () => undefined,
-  setupRelayResubscribeHooks: () => undefined,
-  cancelSubscriptions: () => undefined,
-  flushPendingGiftWraps: () => undefined,
-  resetRepositoryViews: () => undefined,
-  refreshDeletionSubscription: () => undefined,
-  dispose: () => undefined,
-});
+  /** The inbox receipts a history write commits inside its own transaction. */
+  receiptCommitter(draft: HistoryDraft): SaveProjectionOptions['inTransaction'];
+  /** A sent message got its event id: a recall asked for while it was sending goes out now. */
+  eventIdAttached(conversationId: string, messageId: string, eventId: string): void;
+  /** A message joined the loaded history: it may bring a new author to watch for deletions. */
+  messageAppended(): void;
+
+  /** Where the group and channel streams' events go: written to the ingress before anything else. */
+  admitGroupEvent(event: NostrEvent, relayUrl: string): void;
+  /** A kind-42 event into its channel conversation. */
+  handleChannelMessage(event: NostrEvent): void;
+  /** A relay group's kind-9 event into its conversation. */
+  handleGroupMessage(event: NostrEvent): void;
+  /** Settles when the group ingress has written what it was given. */
+  groupIngressIdle(): Promise<void>;
+  /** Settles when what the ingress refused for the scope has been written as sync debt. */
+  syncDebtsWritten(scope: string): Promise<void>;
+  /** How a group relay's traffic recovery walk ended. */
+  groupRecoveryOutcome(scope: string, relay: string, outcome: GroupRecoveryOutcome): void;
+
+  /** Whether the scope's repository holds wraps set aside for an unknown private group. */
+  setDeferredWraps(scope: string, deferred: boolean): void;
+  /** Makes the gift-wrap ingress take up requeued wraps. */
+  wakeIngress(): void;
+  clearPrivateGroupMetadataRetry(scope: string): void;
+  notePrivateGroupMetadataRetry(scope: string): void;
+  /** Appends one received private-group text (duplicates, echoes and unread counts handled there). */
+  appendPrivateGroupMessage(
+    conversation: ChatConversation,
+    rumor: NostrEvent,
+    sender: string,
+    text: string,
+  ): Promise<void>;
+}
 
 export function chatLog(line: string): void {
   Logger.log(`ChatService: ${line}`);
@@ -123,6 +150,14 @@ export interface ChatContextOptions {
   readonly background: BackgroundRunner;
   readonly badge: ChatBadge;
   readonly notify: () => void;
+  /** The live part (built after the modules, so reached at call time). */
+  readonly live: () => ChatLiveHooks;
+  /** Whether the unlock session is open. */
+  readonly isUnlocked: () => boolean;
+  /** Renews an open unlock session. */
+  readonly touchUnlockSession: () => void;
+  /** Is a peer key on the mute list. */
+  readonly isMutedPubkey: (pubkey: string) => boolean;
 }
 
 /**
@@ -140,11 +175,11 @@ export class ChatContext {
   readonly badge: ChatBadge;
   private readonly _notify: () => void;
 
-  live: ChatLiveHooks = noLiveHooks;
-  /** Set by the facade: whether the unlock session is open. */
-  isUnlocked: () => boolean = () => false;
-  /** Set by the facade: renews an open unlock session. */
-  touchUnlockSession: () => void = () => undefined;
+  private readonly _live: () => ChatLiveHooks;
+  /** Whether the unlock session is open. */
+  readonly isUnlocked: () => boolean;
+  /** Renews an open unlock session. */
+  readonly touchUnlockSession: () => void;
 
   syncEpoch = 0;
   disposed = false;
@@ -181,8 +216,8 @@ export class ChatContext {
   readonly profiles = new Map<string, NostrProfile>();
   readonly groupRelays = new Map<string, string>();
   readonly privateGroups = new Map<string, PrivateGroupInfo>();
-  /** Is a peer key muted (the mute service, once it exists). */
-  isMutedPubkey: (pubkey: string) => boolean = () => false;
+  /** Is a peer key on the mute list. */
+  readonly isMutedPubkey: (pubkey: string) => boolean;
 
   historyRevisionCounter = 0;
   readonly messageHistoryRevisions = new Map<string, number>();
@@ -210,6 +245,14 @@ export class ChatContext {
     this.background = options.background;
     this.badge = options.badge;
     this._notify = options.notify;
+    this._live = options.live;
+    this.isUnlocked = options.isUnlocked;
+    this.touchUnlockSession = options.touchUnlockSession;
+    this.isMutedPubkey = options.isMutedPubkey;
+  }
+
+  get live(): ChatLiveHooks {
+    return this._live();
   }
 
   notify(): void {

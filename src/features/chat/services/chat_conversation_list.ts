@@ -22,12 +22,18 @@ function withoutAlias(c: ChatConversation): ChatConversation {
   return new ChatConversation({ ...c, localAlias: null });
 }
 
-/** What the list asks of the social graph. */
-export interface ConversationSocialHooks {
-  /** Follows a peer once a request is accepted. */
+/** What the list asks of the modules built after it, given at construction. */
+export interface ChatConversationListHooks {
+  /** Follows a peer once a request is accepted (the social graph). */
   followUser(pubkey: string): void;
-  /** Publishes the contact list with the aliases as pet names. */
+  /** Publishes the contact list with the aliases as pet names (the social graph). */
   publishContactList(): void;
+  /** Drops a deleted conversation's queued sends and media (the send parts). */
+  onConversationDeleted(conversationId: string): void;
+  /** The name in a relay group's metadata, when known (the group part). */
+  groupMetadataNameFor(groupId: string): string | null;
+  /** A member's group nickname, which names group senders before their profile. */
+  groupNicknameFor(groupId: string, pubkey: string): string | null;
 }
 
 /**
@@ -36,15 +42,11 @@ export interface ConversationSocialHooks {
  */
 export class ChatConversationList {
   private _hintTimer: TimerHandle | null = null;
-  /** Set by the send part: drops a deleted conversation's queued sends and media. */
-  onConversationDeleted: (conversationId: string) => void = () => undefined;
-  /** Set by the group part: the name in a relay group's metadata, when known. */
-  groupMetadataNameFor: (groupId: string) => string | null = () => null;
 
   constructor(
     private readonly _ctx: ChatContext,
     private readonly _history: ChatHistory,
-    private readonly _social: ConversationSocialHooks,
+    private readonly _hooks: ChatConversationListHooks,
   ) {}
 
   private _save(): void {
@@ -264,7 +266,7 @@ export class ChatConversationList {
     const c = this._ctx.conversationById(id);
     if (!c) return Promise.resolve();
     this._ctx.replaceConversation(c.copyWith({ isAccepted: true }));
-    this._social.followUser(c.peerPubKey);
+    this._hooks.followUser(c.peerPubKey);
     this._changed(true);
     return this._saveNow();
   }
@@ -327,7 +329,7 @@ export class ChatConversationList {
     const ctx = this._ctx;
     const scope = ctx.historyScope;
     ctx.invalidateMessageHistory(id);
-    this.onConversationDeleted(id);
+    this._hooks.onConversationDeleted(id);
     this._history.removedConversationIds.add(id);
     let deleted = ctx.deletedConversationsByScope.get(scope);
     if (!deleted) {
@@ -356,7 +358,7 @@ export class ChatConversationList {
     ctx.replaceConversation(trimmed === '' ? withoutAlias(c) : c.copyWith({ localAlias: trimmed }));
     if (c.type === 'direct') {
       this._recordAliasEdit(c.peerPubKey.toLowerCase(), trimmed === '' ? null : trimmed);
-      if (ctx.canSign && publishToRelay) this._social.publishContactList();
+      if (ctx.canSign && publishToRelay) this._hooks.publishContactList();
     }
     ctx.notify();
     this._save();
@@ -370,7 +372,7 @@ export class ChatConversationList {
     const c = ctx.directConversations.first(key);
     if (c) this.setConversationAlias(c.id, trimmed, false);
     else ctx.notify();
-    if (ctx.canSign) this._social.publishContactList();
+    if (ctx.canSign) this._hooks.publishContactList();
   }
 
   private _recordAliasEdit(key: string, alias: string | null): void {
@@ -468,7 +470,7 @@ export class ChatConversationList {
       if (name !== '') return name;
     }
     // A relay that never named the group answers with its id: keep the stored name then.
-    const named = this.groupMetadataNameFor(c.peerPubKey)?.trim() ?? '';
+    const named = this._hooks.groupMetadataNameFor(c.peerPubKey)?.trim() ?? '';
     if (named !== '' && named.toLowerCase() !== c.peerPubKey.trim().toLowerCase()) return named;
     return c.name;
   }
@@ -478,9 +480,6 @@ export class ChatConversationList {
     if (own !== '') return own;
     return this._ctx.peerAliases.get(key) ?? null;
   }
-
-  /** A member's group nickname (the group part fills it). */
-  groupNicknameFor: (groupId: string, pubkey: string) => string | null = () => null;
 
   /** A peer's new profile name reaches the loaded incoming messages that show it. */
   refreshSenderNamesForPubkey(pubkey: string, name: string): void {
@@ -502,7 +501,7 @@ export class ChatConversationList {
         if (m.isOutgoing || m.senderPubKey.toLowerCase() !== key) return m;
         const shown =
           c.type === 'group'
-            ? this.displayNameFor(key, this.groupNicknameFor(c.peerPubKey, key))
+            ? this.displayNameFor(key, this._hooks.groupNicknameFor(c.peerPubKey, key))
             : name;
         if (shown === m.senderName) return m;
         const renamed = m.copyWith({ senderName: shown });

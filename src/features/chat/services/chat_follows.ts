@@ -55,8 +55,6 @@ export class ChatFollows {
   private readonly _writes = new KeyedSerialQueue();
   private _contactSubscription: string | null = null;
   private _cancelContactListener: (() => void) | null = null;
-  /** Re-subscribes the following feed (the moments part fills it). */
-  onFollowingChanged: () => void = () => undefined;
 
   constructor(
     private readonly _ctx: ChatContext,
@@ -64,6 +62,8 @@ export class ChatFollows {
     private readonly _list: ChatConversationList,
     private readonly _host: FollowHost,
     private readonly _publisher: OwnListPublisher,
+    /** Re-subscribes the following feed (the moments part). */
+    private readonly _onFollowingChanged: () => void,
   ) {}
 
   private _state(scope: string): ScopeState {
@@ -250,7 +250,7 @@ export class ChatFollows {
     this._appliedScope = own;
     this._list.autoAcceptFollowedConversations();
     ctx.notify();
-    this.onFollowingChanged();
+    this._onFollowingChanged();
     void this.saveFollowingList();
     void this.saveContactListEventAt();
     if (aliasesChanged) void this._saveAliases(own);
@@ -384,7 +384,7 @@ export class ChatFollows {
     this._list.autoAcceptConversation(key);
     ctx.notify();
     void this.saveFollowingList();
-    this.onFollowingChanged();
+    this._onFollowingChanged();
     void this.publishContactList();
   }
 

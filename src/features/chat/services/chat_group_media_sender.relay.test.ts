@@ -20,7 +20,7 @@ import type { ChatConversation } from '../models/chat_conversation';
 import { GroupMode } from '../models/group_mode';
 import { ChatMediaHelper } from '../utils/chat_media_helper';
 import { HostedFileAttachment } from '../utils/relay_attachment';
-import { withLiveChat } from './chat_live_sync';
+import { liveChat } from './chat_live_sync';
 import { CHAT_FILE_TOO_LARGE } from './chat_media_sender';
 import type { ChatService } from './chat_service';
 import { FILE_SERVER_KEY } from './chat_service';
@@ -79,7 +79,7 @@ async function world(): Promise<World> {
   device.groupRelay = nostr;
   device.wallet.select(device.wallet.add(testAccount('a', privateKey), privateKey));
   void nostr.initialize(NostrIdentity.publicOnly(key));
-  const chat = withLiveChat(nostr, device.service());
+  const chat = device.service(liveChat(nostr));
   cleanups.push(() => {
     chat.dispose();
     nostr.dispose();

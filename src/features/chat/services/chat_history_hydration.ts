@@ -8,7 +8,6 @@ import { ChatHistoryException, chatHistoryFailureCode } from './chat_history_exc
 import { chatHistoryConversationIdentity, runChatHistoryMerge } from './chat_history_merge';
 import { ensureMigrated, type LegacyHistorySource } from './chat_history_migration';
 import { ChatHistorySnapshot } from './chat_history_snapshot';
-import type { SaveProjectionOptions } from './chat_repository';
 import { rebindConversation } from './chat_search_rebind';
 
 export const CONVERSATIONS_KEY_PREFIX = 'chat_conversations_v1_';
@@ -45,8 +44,13 @@ export type HistoryWriteCoordinatorFactory = (
   delayMs: number,
 ) => HistoryWriteCoordinator<HistoryDraft>;
 
-/** How receipts of the gift-wrap inbox join a projection write (installed by the live part). */
-export type ReceiptCommitter = (draft: HistoryDraft) => SaveProjectionOptions['inTransaction'];
+/** What the history asks of the modules built after it, given at construction. */
+export interface ChatHistoryHooks {
+  /** Unread totals after the list changed (the conversation list). */
+  recalcUnread(): void;
+  /** Loads the open conversation's newest page (the message store). */
+  ensureConversationMessages(conversationId: string): Promise<void>;
+}
 
 /** The older snapshot store does not exist on this platform: nothing to migrate from it. */
 export const noLegacySnapshots: LegacyHistorySource = {
@@ -99,17 +103,12 @@ export class ChatHistory {
   private readonly _removedConversationIdentities = new Set<string>();
   private readonly _pendingSaves = new Set<Promise<void>>();
   private readonly _writers = new Map<string, HistoryWriteCoordinator<HistoryDraft>>();
-  /** Set by the live part: commits wrap receipts inside a projection write. */
-  receiptCommitter: ReceiptCommitter | null = null;
-  /** Set by the page loader: loads the open conversation's newest page. */
-  ensureConversationMessages: (conversationId: string) => Promise<void> = () => Promise.resolve();
-  /** Set by the conversation list: unread totals after the list changed. */
-  recalcUnread: () => void = () => undefined;
 
   constructor(
     private readonly _ctx: ChatContext,
     private readonly _coordinator: HistoryWriteCoordinatorFactory,
-    private readonly _legacy: LegacyHistorySource = noLegacySnapshots,
+    private readonly _legacy: LegacyHistorySource,
+    private readonly _hooks: ChatHistoryHooks,
   ) {}
 
   /** The scope the mutation observer follows (null before its first run). */
@@ -260,7 +259,7 @@ export class ChatHistory {
       ctx.localHistoryIssues.delete(scope);
       ctx.live.refreshDeletionSubscription();
       for (const c of ctx.conversations) if (!ctx.messages.has(c.id)) ctx.messages.set(c.id, []);
-      this.recalcUnread();
+      this._hooks.recalcUnread();
     } catch (error) {
       if (this._stale(scope, epoch)) return;
       ctx.unavailableHistoryScopes.add(scope);
@@ -348,7 +347,7 @@ export class ChatHistory {
     if (this.hydrationApplied) return;
     this.hydrationApplied = true;
     const active = ctx.activeConversationId;
-    if (active !== null) await this.ensureConversationMessages(active);
+    if (active !== null) await this._hooks.ensureConversationMessages(active);
   }
 
   /** Asks for a write of everything that changed; the caller need not wait. */
@@ -478,7 +477,8 @@ export class ChatHistory {
       await ctx.repository.saveProjection(scope, new ChatHistorySnapshot(changed, draft.messages), {
         deletedConversationIds: draft.deletedConversationIds,
         deletedMessages: draft.deletedMessages,
-        inTransaction: this.receiptCommitter?.(draft),
+        // The wraps this write takes in are marked processed in the same transaction.
+        inTransaction: ctx.live.receiptCommitter(draft),
       });
       if (ctx.historyScope === scope) {
         ctx.writtenConversationsByScope.set(

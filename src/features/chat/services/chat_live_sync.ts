@@ -25,6 +25,9 @@ import {
 } from './chat_inbox_store';
 import { ChatBackfill } from './chat_backfill';
 import type { GroupRecoveryOutcome } from './relay_group_traffic_recovery';
+import type { HistoryDraft } from './chat_history_hydration';
+import type { SaveProjectionOptions } from './chat_repository';
+import type { ChatConversation } from '../models/chat_conversation';
 import { ChatIncoming } from './chat_incoming';
 import { ChatRecall } from './chat_recall';
 import { ChatIngressQueue } from './chat_ingress_queue';
@@ -230,36 +233,6 @@ export class ChatLiveSync implements ChatLiveHooks {
       notifier: _service.notifier,
       newPeer: (pubkey) => _service.prefetchProfiles([pubkey]),
     });
-    _service.privateGroups.hooks = {
-      ..._service.privateGroups.hooks,
-      deferredWrapScopes: this.deferredWrapScopes,
-      wakeIngress: () => this.ensureGiftWrapIngress().kick(),
-      refreshDeletionSubscription: () => this.refreshDeletionSubscription(),
-      clearMetadataRetry: (scope) => this.debts.clearSyncRetryReason(scope, 'privateGroupMetadata'),
-      noteMetadataRetry: (scope) => this.debts.noteSyncRetry(scope),
-      appendMessage: async (conversation, rumor, sender, text) => {
-        await _service.store.ensureConversationMessages(conversation.id);
-        const now = ctx.conversationById(conversation.id);
-        if (now !== null) this.incoming.appendPrivateGroupMessage(now, rumor, sender, text);
-      },
-    };
-    const groups = _service.groups;
-    if (groups !== null) {
-      groups.admitGroupEvent = (event, relayUrl) =>
-        this.incoming.admitCompatibleMessage(event, relayUrl);
-      groups.trafficRecovery.ingressIdle = () =>
-        this.incoming.compatibleLane?.whenCurrentWritesComplete ?? Promise.resolve();
-      groups.trafficRecovery.debtsWritten = (scope) => this.debts.flushSyncDebts(scope);
-      groups.trafficRecovery.onOutcome = (scope, relay, outcome) =>
-        this._groupRecoveryOutcome(scope, relay, outcome);
-      groups.handleChannelMessage = (event) => this.incoming.handleIncomingChannelMessage(event);
-      groups.moderation.handleGroupMessage = (event) =>
-        this.incoming.handleIncomingGroupMessage(
-          event,
-          (id, mode) => groups.membership.canReceiveRelayGroupMessages(id, mode),
-          (pubkey, id) => groups.senderNameFor(pubkey, id),
-        );
-    }
     this.recall = new ChatRecall(
       ctx,
       _relay,
@@ -278,26 +251,88 @@ export class ChatLiveSync implements ChatLiveHooks {
         },
       },
     );
-    _service.store.onAppended = () => this.recall.scheduleRefresh();
-    _service.outbox.onEventIdAttached = (conversationId, messageId, eventId) =>
-      void this.recall.publishRecallIfNeeded(conversationId, messageId, eventId);
     this.backfill = new ChatBackfill(ctx, this.policy, this.queries, this.debts, {
       commitPage: (scope, epoch, events) => this.commitRepositoryBackfillPage(scope, epoch, events),
       relaySyncPending: this.relaySyncPending,
       accessLimitedRelays: this.accessLimitedRelays,
     });
-    _service.history.receiptCommitter = (draft) => {
-      const receipts = (draft.receipts ?? []) as readonly ChatWrapReceipt[];
-      if (receipts.length === 0) return undefined;
-      return async (tx, context) => {
-        for (const receipt of receipts) await commitReceipt(ctx.repository, tx, context, receipt);
-      };
-    };
-    _service.installLive(this);
   }
 
   scheduleRepositoryBackfill(scope: string, epoch: number): void {
     void this.backfill.schedule(scope, epoch);
+  }
+
+  // What the facade's modules ask of the live part.
+
+  receiptCommitter(draft: HistoryDraft): SaveProjectionOptions['inTransaction'] {
+    const receipts = (draft.receipts ?? []) as readonly ChatWrapReceipt[];
+    if (receipts.length === 0) return undefined;
+    const repository = this._ctx.repository;
+    return async (tx, context) => {
+      for (const receipt of receipts) await commitReceipt(repository, tx, context, receipt);
+    };
+  }
+
+  eventIdAttached(conversationId: string, messageId: string, eventId: string): void {
+    void this.recall.publishRecallIfNeeded(conversationId, messageId, eventId);
+  }
+
+  messageAppended(): void {
+    this.recall.scheduleRefresh();
+  }
+
+  admitGroupEvent(event: NostrEvent, relayUrl: string): void {
+    this.incoming.admitCompatibleMessage(event, relayUrl);
+  }
+
+  handleChannelMessage(event: NostrEvent): void {
+    this.incoming.handleIncomingChannelMessage(event);
+  }
+
+  handleGroupMessage(event: NostrEvent): void {
+    const groups = this._service.groups;
+    if (groups === null) return;
+    this.incoming.handleIncomingGroupMessage(
+      event,
+      (id, mode) => groups.membership.canReceiveRelayGroupMessages(id, mode),
+      (pubkey, id) => groups.senderNameFor(pubkey, id),
+    );
+  }
+
+  groupIngressIdle(): Promise<void> {
+    return this.incoming.compatibleLane?.whenCurrentWritesComplete ?? Promise.resolve();
+  }
+
+  syncDebtsWritten(scope: string): Promise<void> {
+    return this.debts.flushSyncDebts(scope);
+  }
+
+  setDeferredWraps(scope: string, deferred: boolean): void {
+    if (deferred) this.deferredWrapScopes.add(scope);
+    else this.deferredWrapScopes.delete(scope);
+  }
+
+  wakeIngress(): void {
+    this.ensureGiftWrapIngress().kick();
+  }
+
+  clearPrivateGroupMetadataRetry(scope: string): void {
+    this.debts.clearSyncRetryReason(scope, 'privateGroupMetadata');
+  }
+
+  notePrivateGroupMetadataRetry(scope: string): void {
+    this.debts.noteSyncRetry(scope);
+  }
+
+  async appendPrivateGroupMessage(
+    conversation: ChatConversation,
+    rumor: NostrEvent,
+    sender: string,
+    text: string,
+  ): Promise<void> {
+    await this._service.store.ensureConversationMessages(conversation.id);
+    const now = this._ctx.conversationById(conversation.id);
+    if (now !== null) this.incoming.appendPrivateGroupMessage(now, rumor, sender, text);
   }
 
   private get _ctx() {
@@ -361,7 +396,7 @@ export class ChatLiveSync implements ChatLiveHooks {
   }
 
   /** A group relay's walk ended: what the relay sync action and the trace line show. */
-  private _groupRecoveryOutcome(scope: string, relay: string, outcome: GroupRecoveryOutcome): void {
+  groupRecoveryOutcome(scope: string, relay: string, outcome: GroupRecoveryOutcome): void {
     const url = normalizeNostrRelayUrl(relay);
     let pending = this.groupRelaySyncPending.get(scope);
     if (outcome === 'gaveUp') {
@@ -1079,19 +1114,15 @@ export class ChatLiveSync implements ChatLiveHooks {
   }
 }
 
-const liveByService = new WeakMap<ChatService, ChatLiveSync>();
-
-/** Gives the service its live relay work; the same service is returned. */
-export function withLiveChat(
+/** The facade's live part over the relay client (the `live` option of `ChatService`). */
+export function liveChat(
   relay: ChatLiveRelay,
-  service: ChatService,
   options: ChatLiveOptions = {},
-): ChatService {
-  liveByService.set(service, new ChatLiveSync(service, relay, options));
-  return service;
+): (service: ChatService) => ChatLiveSync {
+  return (service) => new ChatLiveSync(service, relay, options);
 }
 
-/** The live part of a service built by `withLiveChat`. */
+/** The live part of a service built with `liveChat`. */
 export function liveSyncOf(service: ChatService): ChatLiveSync | null {
-  return liveByService.get(service) ?? null;
+  return service.live instanceof ChatLiveSync ? service.live : null;
 }

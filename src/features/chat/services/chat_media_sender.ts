@@ -118,9 +118,16 @@ export class ChatMediaSender {
     private readonly _files: FileStore,
     /** Where outgoing videos wait while they are sent (the private media cache), if any. */
     private readonly _videoStage: OutgoingVideoStage | null = null,
-  ) {
-    _outbox.mediaRunning = (id) => this.mediaUploadRuns.has(id);
-    _outbox.mediaHoldsLocalFile = (id) => this.pendingMediaUploads.get(id)?.localCachePath != null;
+  ) {}
+
+  /** Is an upload of the message running (its outbox entry is then not retried). */
+  isUploadRunning(messageId: string): boolean {
+    return this.mediaUploadRuns.has(messageId);
+  }
+
+  /** Does a pending upload of the message still hold its local file. */
+  holdsLocalFile(messageId: string): boolean {
+    return this.pendingMediaUploads.get(messageId)?.localCachePath != null;
   }
 
   private _frame(recipient: string): { scope: string; epoch: number } | null {

@@ -17,23 +17,25 @@ function byTime(a: ChatMessage, b: ChatMessage): number {
   return a.timestamp.getTime() - b.timestamp.getTime();
 }
 
+/** What the store asks of the modules built after it, given at construction. */
+export interface ChatMessageStoreHooks {
+  /** The social graph's answer: a followed peer's first message is no request. */
+  isFollowing(pubkey: string): boolean;
+  /** After a page load, the queued summaries of the page's messages (the outbox). */
+  afterPageLoad(scope: string, messages: readonly ChatMessage[]): Promise<void>;
+}
+
 /**
  * The loaded messages of each conversation: insertion in time order,
  * replacement, lookups, the visible window and the newest-page load.
  */
 export class ChatMessageStore {
-  /** Set by the live part: an appended message may bring a new author to watch for deletions. */
-  onAppended: (message: ChatMessage) => void = () => undefined;
-  /** Set by the send part: after a page load, the queued summaries of the page's messages. */
-  afterPageLoad: (scope: string, messages: readonly ChatMessage[]) => Promise<void> = () =>
-    Promise.resolve();
   /** The oldest message of the last page read per conversation: the next older page's cursor. */
   readonly oldestLoadedMessages = new Map<string, ChatMessage>();
   constructor(
     private readonly _ctx: ChatContext,
     private readonly _history: ChatHistory,
-    /** The social graph's answer: a followed peer's first message is no request. */
-    private readonly _isFollowing: (pubkey: string) => boolean,
+    private readonly _hooks: ChatMessageStoreHooks,
   ) {}
 
   messageAt(conversationId: string, messageId: string): ChatMessage | null {
@@ -80,7 +82,7 @@ export class ChatMessageStore {
       peerPubKey: key,
       lastMessage: '',
       lastTime: new Date(ctx.clock.nowMs()),
-      isAccepted: options.isAccepted ?? this._isFollowing(key),
+      isAccepted: options.isAccepted ?? this._hooks.isFollowing(key),
     });
     ctx.conversations = [conversation, ...ctx.conversations];
     ctx.messages.set(conversation.id, []);
@@ -91,7 +93,7 @@ export class ChatMessageStore {
 
   appendMessage(message: ChatMessage): void {
     const ctx = this._ctx;
-    this.onAppended(message);
+    ctx.live.messageAppended();
     ctx.invalidateMessageHistory(message.conversationId);
     if (message.isOutgoing && message.type !== 'system' && message.nostrEventId === null) {
       ctx.unpublishedOutgoingKeys.add(sendKey(ctx.historyScope, message.id));
@@ -191,7 +193,7 @@ export class ChatMessageStore {
       PAGE_SIZE,
       oldest === null ? {} : { before: oldest.timestamp, beforeId: oldest.id },
     );
-    await this.afterPageLoad(scope, page.messages);
+    await this._hooks.afterPageLoad(scope, page.messages);
     if (!ctx.syncCurrent(scope, epoch) || !ctx.conversationById(conversationId)) return;
     const deleted = ctx.deletedMessages(scope).get(conversationId);
     const byId = new Map<string, ChatMessage>();
@@ -234,7 +236,7 @@ export class ChatMessageStore {
     let page;
     try {
       page = await ctx.repository.loadMessagePage(scope, conversationId, PAGE_SIZE);
-      await this.afterPageLoad(scope, page.messages);
+      await this._hooks.afterPageLoad(scope, page.messages);
     } catch (error) {
       if (ctx.syncCurrent(scope, epoch)) {
         ctx.localHistoryIssues.set(scope, LocalChatHistoryIssue.unavailable);

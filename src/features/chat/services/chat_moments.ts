@@ -66,8 +66,6 @@ export class ChatMoments {
   private _followingSubscriptions: { id: string; cancel: () => void }[] = [];
   private _socialSubscriptions: { id: string; cancel: () => void }[] = [];
   private _frameCancel: (() => void) | null = null;
-  /** Asks the history to save (the facade fills it). */
-  saveHistory: () => void = () => undefined;
 
   constructor(
     private readonly _ctx: ChatContext,
@@ -75,8 +73,12 @@ export class ChatMoments {
     private readonly _list: ChatConversationList,
     private readonly _profiles: ChatProfiles,
     private readonly _frames: FrameSource,
-  ) {
-    _profiles.onProfileApplied = (pubkey, profile) => this._renameAuthor(pubkey, profile);
+    /** Asks the history to save (the feeds are stored with it). */
+    private readonly _saveHistory: () => void,
+  ) {}
+
+  saveHistory(): void {
+    this._saveHistory();
   }
 
   // Views.
@@ -333,10 +335,8 @@ export class ChatMoments {
     if (changed) this._changed();
   }
 
-  private _renameAuthor(
-    pubkey: string,
-    profile: { displayName: string; pictureUrl: string | null },
-  ) {
+  /** A profile was applied: the author's posts show its name and picture. */
+  renameAuthor(pubkey: string, profile: { displayName: string; pictureUrl: string | null }) {
     const ctx = this._ctx;
     const name = profile.displayName.trim() === '' ? shortKey(pubkey) : profile.displayName.trim();
     const rename = (list: MomentPost[]): MomentPost[] =>

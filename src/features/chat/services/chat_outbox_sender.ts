@@ -139,6 +139,10 @@ export interface ChatOutboxHooks {
     entry: ChatOutboxEntry,
     conversation: ChatConversation,
   ): Promise<{ accepted: boolean; eventId: string | null } | null>;
+  /** Is a media upload of the message still running (the media part). */
+  mediaRunning(messageId: string): boolean;
+  /** Does the media part still hold the message's local file. */
+  mediaHoldsLocalFile(messageId: string): boolean;
 }
 
 export class ChatOutboxSender {
@@ -147,12 +151,6 @@ export class ChatOutboxSender {
   readonly persistedQueuedIds = new Set<string>();
   readonly queuedSendsInFlight = new Set<string>();
   readonly queuedRetries = new Map<string, Promise<boolean>>();
-  /** Set by the live part: a message recalled while it was sending gets its deletion now. */
-  onEventIdAttached: (conversationId: string, messageId: string, eventId: string) => void = () =>
-    undefined;
-  /** Set by the media part: is a media upload of the message still running or holding a local file. */
-  mediaRunning: (messageId: string) => boolean = () => false;
-  mediaHoldsLocalFile: (messageId: string) => boolean = () => false;
 
   constructor(
     private readonly _ctx: ChatContext,
@@ -389,7 +387,7 @@ export class ChatOutboxSender {
           now.copyWith({ uploadFailed: false, nostrEventId: outcome.eventId }),
         );
         if (outcome.eventId !== null) {
-          this.onEventIdAttached(conversationId, entry.message.id, outcome.eventId);
+          this._ctx.live.eventIdAttached(conversationId, entry.message.id, outcome.eventId);
         }
       }
     } else {
@@ -581,7 +579,7 @@ export class ChatOutboxSender {
 
   queuedMessageSummary(messageId: string): ChatOutboxSummary | null {
     if (this.queuedSendsInFlight.has(sendKey(this._ctx.historyScope, messageId))) return null;
-    if (this.mediaHoldsLocalFile(messageId)) return null;
+    if (this._hooks.mediaHoldsLocalFile(messageId)) return null;
     return this.outboxSummaries.get(messageId) ?? null;
   }
 
@@ -606,7 +604,7 @@ export class ChatOutboxSender {
     return (
       this.queuedRetries.has(key) ||
       this.queuedSendsInFlight.has(key) ||
-      this.mediaRunning(messageId)
+      this._hooks.mediaRunning(messageId)
     );
   }
 

@@ -24,7 +24,7 @@ import type { ChatConversation } from '../models/chat_conversation';
 import { GroupMode } from '../models/group_mode';
 import { PrivateGroupHelper, PrivateGroupInfo } from '../models/private_group_info';
 import { PrivateMediaAttachment } from '../models/private_media_attachment';
-import { liveSyncOf, withLiveChat } from './chat_live_sync';
+import { liveChat, liveSyncOf } from './chat_live_sync';
 import { PRIVATE_BLOB_SERVER_KEY } from './chat_media_sender';
 import { loadOutboxEntry, saveOutbox } from './chat_outbox_store';
 import { FILE_SERVER_KEY } from './chat_service';
@@ -69,7 +69,7 @@ class Phone {
     this.device.relayClient = nostr;
     this.device.groupRelay = nostr;
     await drive(this.clock, nostr.initialize(NostrIdentity.publicOnly(this.key)));
-    this.chat = withLiveChat(nostr, this.device.service());
+    this.chat = this.device.service(liveChat(nostr));
     await this.device.preferences.load();
     await drive(this.clock, this.chat.initialize());
     expect(await drive(this.clock, this.chat.unlockWithPassword(PASSWORD))).toBe(true);
@@ -394,7 +394,7 @@ describe('a replayed wrap that carries the snapshot waiting messages need', () =
 });
 
 function liveDeferred(phone: Phone): boolean {
-  return phone.chat.privateGroups.hooks.deferredWrapScopes.has(phone.key);
+  return liveSyncOf(phone.chat)!.deferredWrapScopes.has(phone.key);
 }
 
 const BLOBS = 'https://blobs.vorla.test';

@@ -39,40 +39,13 @@ export class PrivateGroupInputError extends Error {
   }
 }
 
-/** What the private groups need of the live part and the relay groups (set by them). */
+/** What the private groups ask of the relay groups and the social graph, given at construction. */
 export interface PrivateGroupHooks {
   /** The left set of every group kind (normalised ids). */
   isLeft(id: string): boolean;
   markLeft(id: string): Promise<void>;
-  deleteConversation(id: string): Promise<void>;
-  /** Scopes whose repository holds wraps set aside for an unknown group. */
-  readonly deferredWrapScopes: Set<string>;
-  wakeIngress(): void;
-  refreshDeletionSubscription(): void;
-  /** Appends one received group text (duplicates, echoes and unread counts handled there). */
-  appendMessage(
-    conversation: ChatConversation,
-    rumor: NostrEvent,
-    sender: string,
-    text: string,
-  ): Promise<void>;
   followedPubkeys(): readonly string[];
-  clearMetadataRetry(scope: string): void;
-  noteMetadataRetry(scope: string): void;
 }
-
-const noHooks = (): PrivateGroupHooks => ({
-  isLeft: () => false,
-  markLeft: () => Promise.resolve(),
-  deleteConversation: () => Promise.resolve(),
-  deferredWrapScopes: new Set(),
-  wakeIngress: () => undefined,
-  refreshDeletionSubscription: () => undefined,
-  appendMessage: () => Promise.resolve(),
-  followedPubkeys: () => [],
-  clearMetadataRetry: () => undefined,
-  noteMetadataRetry: () => undefined,
-});
 
 function normalize(id: string): string {
   return id.trim().toLowerCase();
@@ -133,7 +106,6 @@ export function buildPrivateGroupInfo(
  * others).
  */
 export class ChatPrivateGroups {
-  hooks: PrivateGroupHooks = noHooks();
   readonly service: PrivateGroupService;
   private readonly _persistedVersions = new Map<string, Map<string, number>>();
 
@@ -141,6 +113,7 @@ export class ChatPrivateGroups {
     private readonly _ctx: ChatContext,
     private readonly _list: ChatConversationList,
     private readonly _history: ChatHistory,
+    private readonly _hooks: PrivateGroupHooks,
   ) {
     this.service = new PrivateGroupService(_ctx.relay);
   }
@@ -154,7 +127,7 @@ export class ChatPrivateGroups {
   }
 
   isLeftGroup(id: string): boolean {
-    return this.hooks.isLeft(normalize(id));
+    return this._hooks.isLeft(normalize(id));
   }
 
   lookup(groupId: string): PrivateGroupInfo | null {
@@ -233,13 +206,13 @@ export class ChatPrivateGroups {
       for (const [id, info] of working) this.groups.set(id, info);
       await this._releaseDeferred(scope, epoch);
       if (!current()) return;
-      this.hooks.clearMetadataRetry(scope);
-      this.hooks.refreshDeletionSubscription();
+      this._ctx.live.clearPrivateGroupMetadataRetry(scope);
+      this._ctx.live.refreshDeletionSubscription();
       this.reconcileConversations();
       ctx.notify();
     } catch (error) {
       if (!current()) return;
-      this.hooks.noteMetadataRetry(scope);
+      this._ctx.live.notePrivateGroupMetadataRetry(scope);
       chatLog(
         `failed to load private groups (${error instanceof Error ? error.constructor.name : typeof error})`,
       );
@@ -262,12 +235,11 @@ export class ChatPrivateGroups {
     if (requeue.size > 0) {
       await requeueDeferredWraps(ctx.repository, scope, requeue);
       if (!ctx.syncCurrent(scope, epoch)) return;
-      this.hooks.wakeIngress();
+      this._ctx.live.wakeIngress();
     }
     const deferred = await hasDeferredWraps(ctx.repository, scope);
     if (!ctx.syncCurrent(scope, epoch)) return;
-    if (deferred) this.hooks.deferredWrapScopes.add(scope);
-    else this.hooks.deferredWrapScopes.delete(scope);
+    ctx.live.setDeferredWraps(scope, deferred);
   }
 
   async save(requireDurable = false): Promise<void> {
@@ -395,7 +367,7 @@ export class ChatPrivateGroups {
       await this.syncMetadata(departure);
     }
     this.groups.delete(conversation.peerPubKey);
-    await this.hooks.markLeft(normalize(conversation.peerPubKey));
+    await this._hooks.markLeft(normalize(conversation.peerPubKey));
     if (scope !== '') {
       await rejectDeferredWraps(ctx.repository, scope, [normalize(conversation.peerPubKey)]);
     }
@@ -517,7 +489,7 @@ export class ChatPrivateGroups {
       conversation = this.findConversation(groupId);
       if (conversation === null) return;
     }
-    await this.hooks.appendMessage(conversation, rumor, sender, text);
+    await this._ctx.live.appendPrivateGroupMessage(conversation, rumor, sender, text);
   }
 
   async handleMetadata(
@@ -615,11 +587,11 @@ export class ChatPrivateGroups {
       if (current() && !this.isLeftGroup(groupId)) {
         if (await hasDeferredGroup(ctx.repository, scope, groupId)) {
           await requeueDeferredWraps(ctx.repository, scope, [groupId]);
-          if (current()) this.hooks.wakeIngress();
+          if (current()) this._ctx.live.wakeIngress();
         }
       }
       if (!current()) return;
-      this.hooks.refreshDeletionSubscription();
+      this._ctx.live.refreshDeletionSubscription();
       ctx.notify();
       return;
     }
@@ -722,7 +694,7 @@ export class ChatPrivateGroups {
     const out: string[] = [];
     const seen = new Set<string>();
     const candidates = [
-      ...this.hooks.followedPubkeys(),
+      ...this._hooks.followedPubkeys(),
       ...this._ctx.conversations
         .filter((c) => c.type === 'direct' && c.isAccepted)
         .map((c) => c.peerPubKey),

@@ -95,8 +95,6 @@ export class ChatProfiles {
   private _cancelListener: (() => void) | null = null;
   relayConfirmed = false;
   private _inFlight: Promise<boolean> | null = null;
-  /** Applied to moment authors when their profile changes (the moments part fills it). */
-  onProfileApplied: (pubkey: string, profile: NostrProfile) => void = () => undefined;
 
   constructor(
     private readonly _ctx: ChatContext,
@@ -104,6 +102,8 @@ export class ChatProfiles {
     private readonly _list: ChatConversationList,
     private readonly _host: ProfileHost,
     private readonly _publisher: OwnListPublisher,
+    /** Applied to moment authors when their profile changes (the moments part). */
+    private readonly _onProfileApplied: (pubkey: string, profile: NostrProfile) => void,
   ) {}
 
   profileFor(pubkey: string): NostrProfile | null {
@@ -246,7 +246,7 @@ export class ChatProfiles {
       });
       ctx.conversationsChanged();
     }
-    this.onProfileApplied(event.pubkey, candidate);
+    this._onProfileApplied(event.pubkey, candidate);
     ctx.notify();
     if (isOwn && event.pubkey === ctx.ownPubKeyHex) void this.saveOwnProfile();
   }

@@ -25,7 +25,7 @@ import {
 } from '../../../test_support/chat_service_test_support';
 import { GroupMode } from '../models/group_mode';
 import { Nip51GroupRelayMigrationCandidate } from '../utils/nip51_simple_group_list';
-import { liveSyncOf, withLiveChat } from './chat_live_sync';
+import { liveChat, liveSyncOf } from './chat_live_sync';
 import { ComposeSendAborted } from './chat_outbox_sender';
 import type { ChatRelayGroups } from './chat_relay_groups';
 import type { ChatService } from './chat_service';
@@ -116,7 +116,7 @@ async function member(
   if (options.social) device.socialRelay = nostr;
   device.wallet.select(device.wallet.add(testAccount('a', privateKey), privateKey));
   void nostr.initialize(NostrIdentity.publicOnly(key));
-  const chat = withLiveChat(nostr, device.service());
+  const chat = device.service(liveChat(nostr));
   cleanups.push(() => {
     chat.dispose();
     nostr.dispose();

@@ -69,6 +69,18 @@ export type GroupRelayOperations = Pick<
   | 'publishNip28ChannelMetadata'
 >;
 
+/** What the relay groups ask of the rest of chat, given at construction. */
+export interface ChatRelayGroupsHooks {
+  /** Creates a private group (its records live with the private-group code). */
+  createPrivateGroup(name: string, colour: number): Promise<ChatConversation | null>;
+  /** Publishes a private group's departure before its record goes. */
+  leavePrivateGroup(conversation: ChatConversation): Promise<void>;
+  /** Followed keys and peers of accepted direct conversations. */
+  contactPubKeys(): readonly string[];
+  /** The push registration's relay-group bindings. */
+  syncPushRelayGroups(groups: readonly ChatPushGroup[]): void;
+}
+
 /** The group operations screens call, through `ChatService`. */
 export interface RelayGroupActions {
   /** The new or reused conversation; null without signing, for a bad relay or a refused 9002. */
@@ -141,10 +153,6 @@ export class ChatRelayGroups implements RelayGroupActions {
   readonly migration: RelayGroupMigration;
   /** Fetches again what a group relay's live delivery lost. */
   readonly trafficRecovery: RelayGroupTrafficRecovery;
-  /** Followed keys and peers of accepted direct conversations; set by the chat service. */
-  contactPubKeys: () => readonly string[] = () => [];
-  /** Push registration's relay-group bindings; set by the chat service. */
-  syncPushRelayGroups: (groups: readonly ChatPushGroup[]) => void = () => undefined;
   /** Groups left (any mode), normalised; their conversations are pruned. */
   readonly leftGroupIds = new Set<string>();
   readonly rejoinedAt = new Map<string, number>();
@@ -164,18 +172,27 @@ export class ChatRelayGroups implements RelayGroupActions {
   scheduleRelayGroupListSync(): void {
     void this.list.sync();
   }
-  /** Where the group and channel streams' events go: the live ingress once installed, else the handlers. */
-  admitGroupEvent: (event: NostrEvent, relayUrl: string) => void = (event, relayUrl) =>
-    this.handleRelayEvent(event, relayUrl);
-  /** Set by the live part: a kind-42 event into its channel conversation. */
-  handleChannelMessage: (event: NostrEvent) => void = () => undefined;
+  /** Where the group and channel streams' events go: the live ingress, which writes them first. */
+  admitGroupEvent(event: NostrEvent, relayUrl: string): void {
+    this._ctx.live.admitGroupEvent(event, relayUrl);
+  }
+
+  /** Followed keys and peers of accepted direct conversations. */
+  contactPubKeys(): readonly string[] {
+    return this._hooks.contactPubKeys();
+  }
+
+  /** Hands the push registration the current relay-group bindings. */
+  syncPushRelayGroups(groups: readonly ChatPushGroup[]): void {
+    this._hooks.syncPushRelayGroups(groups);
+  }
 
   /** An event of a group or channel stream, once admitted. */
   handleRelayEvent(event: NostrEvent, relayUrl: string): void {
     if (event.kind === 40 || event.kind === 41) {
       this.channels.handleMetadataEvent(event);
     } else if (event.kind === 42) {
-      this.handleChannelMessage(event);
+      this._ctx.live.handleChannelMessage(event);
       const channel = event.getTagValue('e') ?? '';
       if (channel !== '') this.channels.advanceSince(relayUrl, channel, event.createdAt);
     } else {
@@ -195,9 +212,9 @@ export class ChatRelayGroups implements RelayGroupActions {
     readonly relay: GroupRelayOperations,
     private readonly _list: ChatConversationList,
     private readonly _history: ChatHistory,
+    private readonly _hooks: ChatRelayGroupsHooks,
   ) {
     this.caches = new RelayGroupCaches(_ctx);
-    _list.groupMetadataNameFor = (id) => this.groupInfoFor(id)?.metadata.name ?? null;
     this.membership = new RelayGroupMembership(_ctx, {
       groupInfoCache: this.caches.groupInfoCache,
       hasJoinedRelayGroup: (id) => this.caches.hasJoinedRelayGroup(id),
@@ -215,9 +232,6 @@ export class ChatRelayGroups implements RelayGroupActions {
       this.contactPubKeys(),
     );
     this.trafficRecovery = new RelayGroupTrafficRecovery(_ctx, relay);
-    this.moderation.setGroupNickname = (id, key, label) =>
-      this.nicknames.set(id, key, label, { persist: false });
-    this.moderation.nicknameFor = (id, key) => this.nicknames.nicknameFor(id, key);
     this.joinPolicy = new OpenGroupJoinPolicy(
       () => _ctx.clock.nowMs(),
       (ms) => _ctx.clock.delay(ms),
@@ -411,9 +425,6 @@ export class ChatRelayGroups implements RelayGroupActions {
     }
   }
 
-  /** Creates a private group (its records live with the private-group code). */
-  createPrivateGroup: (name: string, colour: number) => Promise<ChatConversation | null> = () =>
-    Promise.resolve(null);
   /** Creates a public channel: its id is the id of its kind-40 event. */
   async createChannel(
     name: string,
@@ -455,7 +466,7 @@ export class ChatRelayGroups implements RelayGroupActions {
   ): Promise<ChatConversation | null> {
     const ctx = this._ctx;
     if (!ctx.canSign) return null;
-    if (mode === GroupMode.privateNip17) return this.createPrivateGroup(name, colour);
+    if (mode === GroupMode.privateNip17) return this._hooks.createPrivateGroup(name, colour);
     if (mode === GroupMode.channelNip28) return this.createChannel(name, relay, colour, about);
     const guard = this._joinGuard();
     const created = await this.relay.createNip29Group(groupId, relay);
@@ -809,9 +820,6 @@ export class ChatRelayGroups implements RelayGroupActions {
     return this.relay.leaveNip29Group(groupId, relay);
   }
 
-  /** Set by the private-group code: publishes the departure before the record goes. */
-  leavePrivateGroup: (conversation: ChatConversation) => Promise<void> = () => Promise.resolve();
-
   async leaveGroupConversation(conversationId: string): Promise<void> {
     const conversation = this._ctx.conversationById(conversationId);
     if (conversation === null || conversation.type !== 'group') return;
@@ -819,7 +827,7 @@ export class ChatRelayGroups implements RelayGroupActions {
     const id = normalizeGroupId(groupId);
     const mode = conversation.groupMode;
     if (mode === GroupMode.privateNip17) {
-      await this.leavePrivateGroup(conversation);
+      await this._hooks.leavePrivateGroup(conversation);
       await this.markGroupLeft(id);
       await this._list.deleteConversation(conversationId);
       return;
@@ -1102,7 +1110,7 @@ export class ChatRelayGroups implements RelayGroupActions {
 
   /** The sender of a group message: local alias, else group nickname, else profile name. */
   senderNameFor(pubkey: string, groupId: string): string {
-    return this._list.displayNameFor(pubkey, this.moderation.nicknameFor(groupId, pubkey));
+    return this._list.displayNameFor(pubkey, this.nicknames.nicknameFor(groupId, pubkey));
   }
 
   /** A relay-signed 39000/39001/39002 (the relay client checked the signer); a bad one is dropped alone. */

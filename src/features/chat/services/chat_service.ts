@@ -84,6 +84,8 @@ export interface ChatServiceOptions {
   readonly background: BackgroundRunner;
   readonly badge: ChatBadge;
   readonly writeCoordinator: HistoryWriteCoordinatorFactory;
+  /** Builds the live relay work (subscriptions, ingress, recall, recovery) over the built facade. */
+  readonly live: (service: ChatService) => ChatLiveHooks;
   readonly legacySnapshots?: LegacyHistorySource;
   readonly push?: ChatPushRegistration;
   /** Where voice notes and staged videos are kept while they are sent. */
@@ -151,6 +153,8 @@ export class ChatService extends ChangeNotifier {
   readonly groups: ChatRelayGroups | null;
   /** Private groups: snapshots and one gift wrap per member. */
   readonly privateGroups: ChatPrivateGroups;
+  /** The live relay work: subscriptions, ingress, recall, recovery. */
+  readonly live: ChatLiveHooks;
   private readonly _nativeMigration: (pubkey: string) => Promise<number>;
 
   private _lastWalletId: string | null;
@@ -177,27 +181,43 @@ export class ChatService extends ChangeNotifier {
       background: options.background,
       badge: options.badge,
       notify: () => this.notifyListeners(),
+      // The live part and the unlock session are built below; both are reached at call time.
+      live: () => this.live,
+      isUnlocked: () => this.unlockSession.isUnlocked,
+      touchUnlockSession: () => this.touchUnlockSession(),
+      isMutedPubkey: (key) =>
+        (this.muteService as ChatMuteSource | null)?.mutedPubkeys?.has(key.toLowerCase()) ?? false,
     });
     this.context = ctx;
+    // The modules are built in dependency order; a hook naming a later one asks it at call time.
     this.history = new ChatHistory(
       ctx,
       options.writeCoordinator,
       options.legacySnapshots ?? noLegacySnapshots,
+      {
+        recalcUnread: () => this.list.recalcUnread(),
+        ensureConversationMessages: (id) => this.store.ensureConversationMessages(id),
+      },
     );
-    // The social graph is built below; these ask it at call time.
     this.list = new ChatConversationList(ctx, this.history, {
       followUser: (key) => this.social?.follows.followUser(key),
       publishContactList: () => void this.social?.follows.publishContactList(),
+      onConversationDeleted: (id) => {
+        for (const pending of [...this.media.pendingMediaUploads.values()]) {
+          if (pending.conversationId === id) this.media.discardPendingMedia(pending);
+        }
+        this.groupMedia.discardConversation(id);
+        this.outbox.forgetConversation(id);
+      },
+      groupMetadataNameFor: (id) => this.groups?.groupInfoFor(id)?.metadata.name ?? null,
+      // Group senders are named by their group nickname first, also when a profile arrives.
+      groupNicknameFor: (groupId, key) => this.groupNicknameFor(groupId, key),
     });
     this.notifier = new ChatLocalNotifier(ctx, this.list, options.notifications ?? null);
-    this.store = new ChatMessageStore(
-      ctx,
-      this.history,
-      (key) => this.social?.follows.isFollowing(key) ?? false,
-    );
-    this.history.recalcUnread = () => this.list.recalcUnread();
-    this.history.ensureConversationMessages = (id) => this.store.ensureConversationMessages(id);
-    // The group parts are built below; the outbox asks them at send time.
+    this.store = new ChatMessageStore(ctx, this.history, {
+      isFollowing: (key) => this.social?.follows.isFollowing(key) ?? false,
+      afterPageLoad: (scope, messages) => this.outbox.afterPageLoad(scope, messages),
+    });
     this.outbox = new ChatOutboxSender(
       ctx,
       this.store,
@@ -215,6 +235,8 @@ export class ChatService extends ChangeNotifier {
             ]),
           ),
         publishGroupText: (entry, conversation) => this._publishGroupText(entry, conversation),
+        mediaRunning: (id) => this.media.isUploadRunning(id),
+        mediaHoldsLocalFile: (id) => this.media.holdsLocalFile(id),
       },
     );
     this._blossom = new BlossomUploadService({
@@ -248,24 +270,11 @@ export class ChatService extends ChangeNotifier {
       (bytes, filename, o) => this.uploadImageToNostrBuild(bytes, filename, o),
       () => this.privateGroups,
     );
-    this.list.onConversationDeleted = (id) => {
-      for (const pending of [...this.media.pendingMediaUploads.values()]) {
-        if (pending.conversationId === id) this.media.discardPendingMedia(pending);
-      }
-      this.groupMedia.discardConversation(id);
-      this.outbox.forgetConversation(id);
-    };
-    this.store.afterPageLoad = (scope, messages) => this.outbox.afterPageLoad(scope, messages);
-    this.onResetRepositoryViews = () => this.outbox.reset();
     this._push = options.push ?? ChatPushRegistration.instance;
     this._nativeMigration = options.nativeChatMigration ?? (() => Promise.resolve(0));
     this.unlockSession = new ChatUnlockSession(options.clock, () =>
       this._shouldDeferUnlockExpire(),
     );
-    ctx.isUnlocked = () => this.unlockSession.isUnlocked;
-    ctx.touchUnlockSession = () => this.touchUnlockSession();
-    ctx.isMutedPubkey = (key) =>
-      (this.muteService as ChatMuteSource | null)?.mutedPubkeys?.has(key.toLowerCase()) ?? false;
 
     this.social = options.socialRelay
       ? new ChatSocial(
@@ -285,6 +294,7 @@ export class ChatService extends ChangeNotifier {
             historySaveBlocked: (scope) => ctx.unavailableHistoryScopes.has(scope),
             groupMemberPubkeys: (groupId) => this.groupMemberPubkeys(groupId),
             groupNicknameFor: (groupId, key) => this.groupNicknameFor(groupId, key),
+            saveHistory: () => void this.history.saveHistory().catch(() => undefined),
           },
           options.frames,
           options.dvmService ?? null,
@@ -292,33 +302,25 @@ export class ChatService extends ChangeNotifier {
       : null;
 
     this.groups = options.groupRelay
-      ? new ChatRelayGroups(ctx, options.groupRelay, this.list, this.history)
+      ? new ChatRelayGroups(ctx, options.groupRelay, this.list, this.history, {
+          createPrivateGroup: (name, colour) => this.privateGroups.create(name, colour),
+          leavePrivateGroup: (conversation) => this.privateGroups.leave(conversation),
+          contactPubKeys: () => this.social?.follows.contactPubKeys() ?? [],
+          syncPushRelayGroups: (bindings) =>
+            void this._push.updateRelayGroups(bindings).catch((error: unknown) => {
+              chatLog(`push group binding failed: ${errorName(error)}`);
+            }),
+        })
       : null;
     const groups = this.groups;
-    // Group senders are named by their group nickname first, also when a profile arrives.
-    this.list.groupNicknameFor = (groupId, key) => this.groupNicknameFor(groupId, key);
-    const privateGroups = new ChatPrivateGroups(ctx, this.list, this.history);
-    this.privateGroups = privateGroups;
-    privateGroups.hooks = {
-      ...privateGroups.hooks,
+    this.privateGroups = new ChatPrivateGroups(ctx, this.list, this.history, {
       isLeft: (id) => groups?.leftGroupIds.has(id) ?? false,
       markLeft: (id) => groups?.markGroupLeft(id) ?? Promise.resolve(),
       followedPubkeys: () => this.social?.follows.contactPubKeys() ?? [],
-    };
-    if (groups !== null) {
-      groups.createPrivateGroup = (name, colour) => privateGroups.create(name, colour);
-      groups.leavePrivateGroup = (conversation) => privateGroups.leave(conversation);
-      groups.contactPubKeys = () => this.social?.follows.contactPubKeys() ?? [];
-      groups.syncPushRelayGroups = (bindings) =>
-        void this._push.updateRelayGroups(bindings).catch((error: unknown) => {
-          chatLog(`push group binding failed: ${errorName(error)}`);
-        });
-    }
+    });
 
-    if (this.social) {
-      this.social.moments.saveHistory = () =>
-        void this.history.saveHistory().catch(() => undefined);
-    }
+    // Last: the live part reads every module above.
+    this.live = options.live(this);
 
     const account = options.wallet.currentWallet;
     this._lastWalletId = account?.id ?? null;
@@ -350,11 +352,6 @@ export class ChatService extends ChangeNotifier {
       return groups.publishRelayGroupText(entry, conversation, this.outbox.profilesByName());
     }
     return this.outbox.publishRelayGroupText(entry, conversation);
-  }
-
-  /** Installs the live relay work (subscriptions, ingress, recall, recovery). */
-  installLive(hooks: ChatLiveHooks): void {
-    this.context.live = hooks;
   }
 
   // Identity.
@@ -520,10 +517,8 @@ export class ChatService extends ChangeNotifier {
     ctx.pagedConversations.clear();
     ctx.writtenConversationsByScope.clear();
     ctx.writtenMomentsByScope.clear();
-    this.onResetRepositoryViews();
+    this.outbox.reset();
   }
-
-  private onResetRepositoryViews: () => void = () => undefined;
 
   private _cancelInitDeferredWork(): void {
     this.context.clock.clearTimer(this._postInitTimer);

@@ -34,22 +34,28 @@ export class ChatSocial {
     private readonly _ctx: ChatContext,
     relay: PeopleListRelay,
     list: ChatConversationList,
-    host: ProfileHost & FollowHost,
+    host: ProfileHost & FollowHost & { saveHistory(): void },
     frames: FrameSource = browserFrameSource,
     dvmFactory: (() => DvmService) | null = null,
   ) {
     this.publisher = new OwnListPublisher(relay, 'ChatService: ');
-    this.profiles = new ChatProfiles(_ctx, relay, list, host, this.publisher);
-    this.follows = new ChatFollows(_ctx, relay, list, host, this.publisher);
+    // The moments part is built after the profiles and follows; both reach it at call time.
+    this.profiles = new ChatProfiles(_ctx, relay, list, host, this.publisher, (key, profile) =>
+      this.moments.renameAuthor(key, profile),
+    );
+    this.follows = new ChatFollows(_ctx, relay, list, host, this.publisher, () =>
+      this.moments.subscribeToFollowingMoments(),
+    );
     this.lists = new ChatPeopleLists(_ctx, relay, this.publisher);
     this.counts = new ChatFollowCounts(_ctx, relay);
-    this.moments = new ChatMoments(_ctx, relay, list, this.profiles, frames);
+    this.moments = new ChatMoments(_ctx, relay, list, this.profiles, frames, () =>
+      host.saveHistory(),
+    );
     this.posting = new ChatPosting(_ctx, relay, this.moments, this.profiles);
     this.recommended = new ChatRecommended(_ctx, relay, this.moments, this.profiles, () => {
       if (this._dvm === null && dvmFactory !== null) this._dvm = dvmFactory();
       return this._dvm;
     });
-    this.follows.onFollowingChanged = () => this.moments.subscribeToFollowingMoments();
   }
 
   /** The stored state of the identity: follows, own profile, people lists. */

@@ -79,6 +79,10 @@ function fixture(): Fixture {
     background: null as never,
     badge: { setBadge: () => undefined },
     notify: () => undefined,
+    live: () => null as never,
+    isUnlocked: () => true,
+    touchUnlockSession: () => undefined,
+    isMutedPubkey: () => false,
   });
   Object.defineProperty(ctx, 'canSign', { get: () => true });
   const relay = new ScriptedRelay();

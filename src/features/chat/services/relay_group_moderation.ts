@@ -47,11 +47,6 @@ export class RelayGroupModeration {
   private _subs: { id: string; sub: StreamSubscription }[] = [];
   private readonly _relayAdded = new Set<string>();
   private readonly _refreshTimers = new Map<string, TimerHandle>();
-  /** Set by the facade: the group nicknames seen in member snapshots. */
-  setGroupNickname: (groupId: string, pubkey: string, label: string) => void = () => undefined;
-  nicknameFor: (groupId: string, pubkey: string) => string | null = () => null;
-  /** Set by the facade: kind-9 events of the stream. */
-  handleGroupMessage: (event: NostrEvent) => void = () => undefined;
 
   constructor(
     private readonly _ctx: ChatContext,
@@ -213,7 +208,7 @@ export class RelayGroupModeration {
     this._guarded(() => {
       switch (event.kind) {
         case 9:
-          this.handleGroupMessage(event);
+          this._ctx.live.handleGroupMessage(event);
           break;
         case 9000:
           this._putUser(event);
@@ -532,7 +527,8 @@ export class RelayGroupModeration {
     const id = normalizeGroupId(groupId);
     for (const member of members) {
       const label = member.label?.trim() ?? '';
-      if (label !== '') this.setGroupNickname(id, member.pubkey, label);
+      // Seen in a member snapshot: kept in memory only, the snapshot says it again.
+      if (label !== '') this._groups.nicknames.set(id, member.pubkey, label, { persist: false });
     }
     if (m.hasClosedJoinIntent(id)) m.healClosedConversationMode(id);
     const closed = m.isClosedRelayGroup(id);
@@ -549,7 +545,11 @@ export class RelayGroupModeration {
       if (!labels.has(key) && member.label !== null) labels.set(key, member.label);
     }
     const stored = keys.map(
-      (key) => new GroupMember(key, this.nicknameFor(id, key) ?? labels.get(key) ?? null),
+      (key) =>
+        new GroupMember(
+          key,
+          this._groups.nicknames.nicknameFor(id, key) ?? labels.get(key) ?? null,
+        ),
     );
     const cached = this._groups.caches.groupInfoCache.get(id);
     const before =

@@ -17,7 +17,7 @@ import {
 } from '../../../test_support/chat_service_test_support';
 import { ClosedGroupLog } from '../models/group_info';
 import { GroupMode } from '../models/group_mode';
-import { liveSyncOf, withLiveChat } from './chat_live_sync';
+import { liveChat, liveSyncOf } from './chat_live_sync';
 import type { ChatService } from './chat_service';
 
 const relays: DevRelay[] = [];
@@ -91,7 +91,7 @@ async function setUp() {
     device.relayClient = nostr;
     device.groupRelay = nostr;
     void nostr.initialize(NostrIdentity.publicOnly(chatKeyOf(privateKey)));
-    const chat = withLiveChat(nostr, device.service());
+    const chat = device.service(liveChat(nostr));
     // As the app shell does before anything reads a preference.
     await (device.preferences as MirroredPreferenceStore).load();
     const stop = () => {

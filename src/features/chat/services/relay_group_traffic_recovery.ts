@@ -74,17 +74,6 @@ export class RelayGroupTrafficRecovery {
   private readonly _owed = new Map<string, GroupRecoveryRequest>();
   private _disposed = false;
 
-  /** Settles when the chat ingress has written what it was given. */
-  ingressIdle: () => Promise<void> = () => Promise.resolve();
-  /**
-   * Settles when what the ingress refused has been written as sync debt: a
-   * stored mark must never pass an event that is neither stored nor owed.
-   */
-  debtsWritten: (scope: string) => Promise<void> = () => Promise.resolve();
-  /** Told how each walk ended. */
-  onOutcome: (scope: string, relay: string, outcome: GroupRecoveryOutcome) => void = () =>
-    undefined;
-
   constructor(
     private readonly _ctx: ChatContext,
     private readonly _relay: GroupRecoveryRelay,
@@ -132,8 +121,9 @@ export class RelayGroupTrafficRecovery {
     }
     if (raised.size === 0 || scope.trim() === '') return Promise.resolve();
     const save = this._saves.then(async () => {
-      await this.ingressIdle();
-      await this.debtsWritten(scope);
+      await this._ctx.live.groupIngressIdle();
+      // A stored mark must never pass an event that is neither stored nor owed as sync debt.
+      await this._ctx.live.syncDebtsWritten(scope);
       if (this._disposed) return;
       await saveGroupSyncMarks(this._ctx.repository, scope, normalizeNostrRelayUrl(relay), raised);
     });
@@ -245,14 +235,14 @@ export class RelayGroupTrafficRecovery {
     ClosedGroupLog.log(relay, `recover done events=${recovered}`);
     if (!this._live(request)) return;
     this._owed.delete(normalizeNostrRelayUrl(relay));
-    this.onOutcome(scope, relay, complete ? 'complete' : 'limited');
+    this._ctx.live.groupRecoveryOutcome(scope, relay, complete ? 'complete' : 'limited');
   }
 
   private _gaveUp(request: GroupRecoveryRequest): void {
     // A page given up while the identity or epoch left is no failure of the relay.
     if (!this._live(request)) return;
     this._owed.set(normalizeNostrRelayUrl(request.relay), request);
-    this.onOutcome(request.scope, request.relay, 'gaveUp');
+    this._ctx.live.groupRecoveryOutcome(request.scope, request.relay, 'gaveUp');
   }
 
   /** Walks again the relays whose last walk gave up (the user asked for a retry). */
@@ -272,13 +262,13 @@ export class RelayGroupTrafficRecovery {
       if (seen.has(event.id)) continue;
       seen.add(event.id);
       if (admitted > 0 && admitted % ADMIT_SLICE === 0) {
-        await this.ingressIdle();
+        await this._ctx.live.groupIngressIdle();
         if (!this._live(request)) return admitted;
       }
       request.admit(event, request.relay);
       admitted += 1;
     }
-    await this.ingressIdle();
+    await this._ctx.live.groupIngressIdle();
     return admitted;
   }
 
