@@ -1,118 +1,44 @@
-import { rmSync } from 'node:fs';
 import { unwrapEvent } from 'nostr-tools/nip59';
-import { finalizeEvent, getPublicKey, type Event } from 'nostr-tools/pure';
-import type { BrowserContext, Page } from 'playwright-core';
-import { PNG } from 'pngjs';
+import { getPublicKey } from 'nostr-tools/pure';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
-import { localAccountKey, startLocalStack, type LocalStack } from '../dev/local_stack';
-import { appSiteWithProbe, seedHomeWallet } from './support/app_site';
 import { withScreenshotOnFailure } from './support/artifacts';
-import { launchProfile, trustCertificateArgs } from './support/browser';
-import { serveStatic } from './support/static_server';
-import { unlockChat } from './support/chat_unlock';
+import {
+  pickablePng,
+  secretOf,
+  sendText as send,
+  startChatPair,
+  type ChatPair,
+} from './support/chat_pair';
 
-// Accounts 0 and 1 of the "test … junk" phrase, one per browser: their keys are the chat identities.
-const KEY_A = localAccountKey(0).slice(2);
-const KEY_B = localAccountKey(1).slice(2);
-const secret = (hex: string): Uint8Array => Uint8Array.from(Buffer.from(hex, 'hex'));
-const ALICE = getPublicKey(secret(KEY_A));
-const BOB = getPublicKey(secret(KEY_B));
-
-let stack: LocalStack;
-let server: Awaited<ReturnType<typeof serveStatic>>;
-let site = '';
-const browsers: { context: BrowserContext; profile: string }[] = [];
-const pageErrors: string[] = [];
-/** Requests to any host but 127.0.0.1 over the whole journey. */
-const offMachine: string[] = [];
+let pair: ChatPair;
 
 beforeAll(async () => {
-  stack = await startLocalStack({ ephemeral: true });
-  site = appSiteWithProbe('vorla-private-group-', 'dist-local');
-  server = await serveStatic(site, {
-    [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
-  });
-  const now = Math.floor(Date.now() / 1000);
-  const signed = (kind: number, tags: string[][], content: string, key: string): Event =>
-    finalizeEvent({ kind, created_at: now - 600, tags, content }, secret(key));
-  // What the two people published before: inbox relays, names, and Alice follows Bob.
-  stack.relay.seed([
-    signed(10050, [['relay', stack.relay.url]], '', KEY_A),
-    signed(10050, [['relay', stack.relay.url]], '', KEY_B),
-    signed(0, [], JSON.stringify({ name: 'Alice Journey' }), KEY_A),
-    signed(0, [], JSON.stringify({ name: 'Bob Journey' }), KEY_B),
-    signed(3, [['p', BOB]], '', KEY_A),
+  // What the two people published before, besides their inbox relays and names: Alice follows Bob.
+  pair = await startChatPair('vorla-private-group-', ({ signed }, keys) => [
+    signed(3, [['p', getPublicKey(secretOf(keys.bob))]], '', keys.alice),
   ]);
-  for (const key of [KEY_A, KEY_B]) {
-    // The stack's Blossom server speaks https on its own loopback certificate.
-    const { context, userDataDir } = await launchProfile(undefined, {
-      locale: 'en-US',
-      args: trustCertificateArgs(stack.blossomCertificate),
-    });
-    browsers.push({ context, profile: userDataDir });
-    context.on('request', (request) => {
-      const url = new URL(request.url());
-      const local = url.protocol === 'blob:' || url.protocol === 'data:';
-      if (!local && url.hostname !== '127.0.0.1') offMachine.push(request.url());
-    });
-    // No blob server preference: the local build's own setting names the stack's server.
-    await seedHomeWallet(context, server.url, key);
-  }
 }, 120_000);
 
 afterAll(async () => {
-  for (const b of browsers) {
-    await b.context.close();
-    rmSync(b.profile, { recursive: true, force: true });
-  }
-  await server?.close();
-  await stack?.stop();
-  if (site) rmSync(site, { recursive: true, force: true });
+  await pair?.close();
 });
-
-async function openChats(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(server.url);
-  await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
-  await page.getByRole('tab', { name: 'Chats tab' }).click();
-  await page.getByTestId('chat-home').waitFor();
-  await unlockChat(page);
-  return page;
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByTestId('compose-field').fill(text);
-  await page.getByTestId('send-button').click();
-}
-
-/** A small PNG a person could pick from the album. */
-function picture(): Buffer {
-  const png = new PNG({ width: 48, height: 32 });
-  for (let i = 0; i < png.data.length; i += 4) {
-    png.data[i] = 30;
-    png.data[i + 1] = (i / 4) % 255;
-    png.data[i + 2] = 200;
-    png.data[i + 3] = 255;
-  }
-  return PNG.sync.write(png);
-}
 
 /** Group messages on the relay that `author` wrote to the holder of `key`, as that holder opens them. */
 function groupMessages(author: string, key: string): string[] {
-  const holder = getPublicKey(secret(key));
-  return stack.relay.events
+  const holder = getPublicKey(secretOf(key));
+  return pair.stack.relay.events
     .filter((e) => e.kind === 1059 && e.tags.some((t) => t[0] === 'p' && t[1] === holder))
-    .map((e) => unwrapEvent(e, secret(key)))
+    .map((e) => unwrapEvent(e, secretOf(key)))
     .filter((r) => r.pubkey === author && r.content.startsWith('vrx:pg:v1:'))
     .map((r) => r.content.slice(r.content.indexOf(':', 'vrx:pg:v1:'.length) + 1));
 }
 
 it('two browsers: create a private group, add, talk both ways, remove the member', async () => {
-  const [a, b] = browsers;
-  const alice = await openChats(a!.context);
-  const bob = await openChats(b!.context);
+  const { stack } = pair;
+  const [ALICE, BOB] = [pair.alice.pubkey, pair.bob.pubkey];
+  const [KEY_A, KEY_B] = [pair.alice.key, pair.bob.key];
+  const alice = await pair.openChats(pair.alice);
+  const bob = await pair.openChats(pair.bob);
   await withScreenshotOnFailure(alice, 'private_group_alice', async () => {
     await withScreenshotOnFailure(bob, 'private_group_bob', async () => {
       // Alice creates the group and adds Bob, whom she follows.
@@ -148,7 +74,7 @@ it('two browsers: create a private group, add, talk both ways, remove the member
       await alice.getByTestId('extra-gallery').click();
       await (
         await chooser
-      ).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: picture() });
+      ).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: pickablePng() });
       await expect
         .poll(
           () => groupMessages(ALICE, KEY_B).filter((m) => m.startsWith('vrx:private-media:v1:')),
@@ -213,6 +139,6 @@ it('two browsers: create a private group, add, talk both ways, remove the member
       ]);
     });
   });
-  expect(pageErrors).toEqual([]);
-  expect(offMachine).toEqual([]);
+  expect(pair.pageErrors).toEqual([]);
+  expect(pair.offMachine).toEqual([]);
 }, 240_000);

@@ -1,4 +1,4 @@
-import { finalizeEvent, generateSecretKey, type Event } from 'nostr-tools/pure';
+import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startDevRelay, type DevRelay } from './dev_relay';
@@ -63,5 +63,27 @@ describe('dev relay', () => {
     const metadata = relay.events.filter((e) => e.kind === 39000).at(-1)!;
     expect(metadata.tags).toContainEqual(['picture', 'https://pictures.example/hikers.png']);
     expect(metadata.tags).toContainEqual(['name', 'Hikers']);
+  });
+
+  it('lists the people of a group in its admin and member lists, never its own key', async () => {
+    const relaySecret = generateSecretKey();
+    relay = await startDevRelay({ nip29Secret: relaySecret });
+    const [creator, joiner] = [generateSecretKey(), generateSecretKey()];
+    const now = Math.floor(Date.now() / 1000);
+    const group = (kind: number, who: Uint8Array) =>
+      finalizeEvent({ kind, created_at: now, tags: [['h', 'hikers']], content: '' }, who);
+    expect(await publish(relay.url, [group(9007, creator), group(9021, joiner)])).toEqual([
+      true,
+      true,
+    ]);
+    const listed = (kind: number) =>
+      relay!.events
+        .filter((e) => e.kind === kind)
+        .at(-1)!
+        .tags.filter((t) => t[0] === 'p')
+        .map((t) => t[1]);
+    expect(listed(39001)).toEqual([getPublicKey(creator)]);
+    expect(listed(39002)).toEqual([getPublicKey(creator), getPublicKey(joiner)]);
+    expect(relay.events.find((e) => e.kind === 39001)!.pubkey).toBe(getPublicKey(relaySecret));
   });
 });

@@ -28,6 +28,8 @@ export interface Nip29Modes {
   relayKeyAdmitsClosed?: boolean;
   /** 9000 and 9001 are taken from anyone, not only admins. */
   anyoneModerates?: boolean;
+  /** The relay's own key heads every 39001 as an "admin", as some relays do. */
+  listsOwnKeyAsAdmin?: boolean;
 }
 
 function rolesOf(tag: readonly string[]): string[] {
@@ -158,11 +160,13 @@ export class Nip29Groups {
       message: '',
       extra: [
         this.sign(39_000, metadata, now),
+        // The people the group's admins appointed: the relay signs the list, and is on it
+        // only in the mode that plays such a relay.
         this.sign(
           39_001,
           [
             ['d', groupId],
-            ['p', this.pubkey, 'admin'],
+            ...(this.modes.listsOwnKeyAsAdmin === true ? [['p', this.pubkey, 'admin']] : []),
             ...[...group.admins].map(([p, roles]) => ['p', p, ...roles]),
           ],
           now,

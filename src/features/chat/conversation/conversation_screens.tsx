@@ -98,7 +98,7 @@ function ConversationAppBar(props: {
           <span className={styles.titleName} data-testid="conversation-title">
             {props.title}
           </span>
-          <span className={styles.subtitle}>
+          <span className={styles.subtitle} data-testid="conversation-subtitle">
             <span className={styles.greenDot} />
             {props.subtitle}
           </span>

@@ -167,6 +167,7 @@ describe('creating relay groups on a NIP-29 relay', () => {
     [GroupMode.relayClosed, [['private'], ['closed']]],
   ])('%s: 9007, 9002, then the creator put in as admin', async (mode, extraTags) => {
     const e = await env();
+    e.relay.groups!.modes.listsOwnKeyAsAdmin = true;
     const me = await member(e);
     const conversation = await drive(
       e.clock,
@@ -319,6 +320,7 @@ describe('closed groups admit only on a human admin word', () => {
 
   it('a stranger 9001 and a forged 39001 change nothing once admins are known', async () => {
     const e = await env();
+    e.relay.groups!.modes.listsOwnKeyAsAdmin = true;
     const me = await member(e);
     await drive(e.clock, me.chat.createGroup('club', 0, GroupMode.relayOpen, e.relay.url, 'C'));
     await until(e.clock, () => (me.groups.groupInfoFor('club')?.admins.length ?? 0) >= 2);

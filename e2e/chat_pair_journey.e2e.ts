@@ -1,0 +1,137 @@
+import * as nip19 from 'nostr-tools/nip19';
+import { finalizeEvent, getPublicKey } from 'nostr-tools/pure';
+import type { Locator, Route } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { withScreenshotOnFailure } from './support/artifacts';
+import { pickablePng, secretOf, sendText, startChatPair, type ChatPair } from './support/chat_pair';
+
+let pair: ChatPair;
+
+beforeAll(async () => {
+  pair = await startChatPair('vorla-chat-pair-', ({ signed }, keys) => [
+    // Bob follows Alice.
+    signed(3, [['p', getPublicKey(secretOf(keys.alice))]], '', keys.bob),
+  ]);
+}, 120_000);
+
+afterAll(async () => {
+  await pair?.close();
+});
+
+/** The group header's picture: an image that loaded, not the initial on a colour. */
+async function headerPictureLoaded(group: Locator): Promise<boolean> {
+  const img = group.locator('header img');
+  if ((await img.count()) === 0) return false;
+  return img.first().evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0);
+}
+
+it('two people: a followed sender lands in chats, a blocked picture retries, the group header', async () => {
+  const { stack, alice: a, bob: b } = pair;
+  const alice = await pair.openChats(a);
+  const bob = await pair.openChats(b);
+  await withScreenshotOnFailure(alice, 'chat_pair_alice', async () => {
+    await withScreenshotOnFailure(bob, 'chat_pair_bob', async () => {
+      // Bob's client has his follow list before anything arrives.
+      const bobHome = bob.getByTestId('chat-home');
+      await bobHome.getByRole('tab', { name: 'Contacts' }).click();
+      await bob.getByTestId(`contact-${a.pubkey}`).waitFor({ timeout: 30_000 });
+      await bobHome.getByRole('tab', { name: 'Chats', exact: true }).click();
+
+      // Alice writes to Bob by his npub; it lands among his chats, no request row or badge.
+      await alice.getByTestId('chat-add-button').click();
+      await alice.getByTestId('new-chat-contact').click();
+      await alice.getByTestId('contact-name').fill('Bob');
+      await alice.getByTestId('contact-key').fill(nip19.npubEncode(b.pubkey));
+      await alice.getByTestId('start-conversation').click();
+      const aliceDm = alice.getByTestId('private-chat');
+      await aliceDm.getByTestId('compose-field').waitFor({ timeout: 30_000 });
+      await sendText(alice, 'hi bob');
+      const tile = bobHome.getByText('hi bob');
+      await tile.waitFor({ timeout: 30_000 });
+      expect(await bob.getByTestId('request-entry').count()).toBe(0);
+      expect(await bob.getByTestId('request-badge').count()).toBe(0);
+      await tile.click();
+      const bobDm = bob.getByTestId('private-chat');
+      await bobDm.getByTestId('compose-field').waitFor({ timeout: 30_000 });
+      expect(await bob.getByTestId('request-bar').count()).toBe(0);
+      await sendText(bob, 'hi alice');
+      await aliceDm.getByText('hi alice').waitFor({ timeout: 30_000 });
+
+      // With the media server out of reach the picture fails and offers Retry; once it is
+      // back, Retry sends it and Bob gets it.
+      const blossom = new URL(stack.blossom.url).origin;
+      const unreachable = (url: URL): boolean => url.origin === blossom;
+      const abort = (route: Route): Promise<void> => route.abort('connectionrefused');
+      await a.context.route(unreachable, abort);
+      await alice.getByTestId('extras-toggle').click();
+      const chooser = alice.waitForEvent('filechooser');
+      await alice.getByTestId('extra-gallery').click();
+      await (
+        await chooser
+      ).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: pickablePng() });
+      const retry = aliceDm.getByTestId('pending-image').getByRole('button', { name: 'Retry' });
+      await retry.waitFor({ timeout: 30_000 });
+      expect(stack.blossom.uploads).toHaveLength(0);
+      await a.context.unroute(unreachable, abort);
+      await retry.click();
+      await expect.poll(() => stack.blossom.uploads.length, { timeout: 30_000 }).toBe(1);
+      await bobDm.getByTestId('private-image').waitFor({ timeout: 30_000 });
+      await aliceDm.getByTestId('pending-image').waitFor({ state: 'detached', timeout: 30_000 });
+
+      // Alice opens a relay group; another of her clients gives it a picture.
+      await aliceDm.getByRole('button', { name: 'Back' }).first().click();
+      await alice.getByTestId('chat-add-button').click();
+      await alice.getByTestId('new-chat-new_group').click();
+      await alice.getByTestId('create-group-form').waitFor();
+      await alice.getByRole('button', { name: 'Open group' }).click();
+      const relays = alice.getByTestId('relay-picker');
+      await expect.poll(() => relays.isEnabled(), { timeout: 30_000 }).toBe(true);
+      if ((await relays.inputValue()) === '') await relays.selectOption({ index: 1 });
+      await alice.getByTestId('group-name').fill('Hikers');
+      await alice.getByTestId('create-group').click();
+      const aliceGroup = alice.getByTestId('group-chat');
+      await aliceGroup.waitFor({ timeout: 30_000 });
+      const creation = stack.relay.events.find((e) => e.kind === 9_007 && e.pubkey === a.pubkey);
+      const groupId = creation?.tags.find((t) => t[0] === 'h')?.[1] ?? '';
+      expect(groupId).not.toBe('');
+      const picture = stack.images.url('/ok.png');
+      const edit = finalizeEvent(
+        {
+          kind: 9_002,
+          created_at: Math.floor(Date.now() / 1000),
+          tags: [
+            ['h', groupId],
+            ['name', 'Hikers'],
+            ['picture', picture],
+          ],
+          content: '',
+        },
+        secretOf(a.key),
+      );
+      expect(stack.relay.submit(edit).accepted).toBe(true);
+
+      // Bob joins by an invite without a name: his header learns it from the relay.
+      await bobDm.getByRole('button', { name: 'Back' }).first().click();
+      await bob.getByTestId('chat-add-button').click();
+      await bob.getByTestId('new-chat-add_group').click();
+      await bob.getByTestId('invite-field').fill(`vorla-group:open:${groupId}|${stack.relay.url}`);
+      await bob.getByTestId('join-group').click();
+      const bobGroup = bob.getByTestId('group-chat');
+      await bobGroup.waitFor({ timeout: 30_000 });
+
+      // Both headers: the name, the picture, and two people (the relay's own key is no one).
+      for (const group of [bobGroup, aliceGroup]) {
+        const title = group.getByTestId('conversation-title');
+        await expect.poll(() => title.textContent(), { timeout: 30_000 }).toBe('Hikers');
+        const members = group.getByTestId('conversation-subtitle');
+        await expect
+          .poll(() => members.textContent(), { timeout: 30_000 })
+          .toBe('NIP-29 · 2 members');
+        await expect.poll(() => headerPictureLoaded(group), { timeout: 30_000 }).toBe(true);
+      }
+      expect(stack.images.hits('/ok.png')).toBeGreaterThan(0);
+    });
+  });
+  expect(pair.pageErrors).toEqual([]);
+  expect(pair.offMachine).toEqual([]);
+}, 240_000);
