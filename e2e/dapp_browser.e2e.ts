@@ -8,6 +8,7 @@ import { startTestDappServer, type TestDappServer } from '../dev/dapp/test_dapp_
 import { ANVIL_DEV_KEYS, startAnvil, type AnvilNode } from '../dev/evm/anvil';
 import { deployTestToken } from '../dev/evm/erc20';
 import { withScreenshotOnFailure } from './support/artifacts';
+import { dappFrame, enterPassword } from './support/dapp_connect';
 import { findChromium } from './support/browser';
 import { serveStatic } from './support/static_server';
 
@@ -74,22 +75,13 @@ async function rpc(method: string, params: unknown[] = []): Promise<unknown> {
   return ((await response.json()) as { result: unknown }).result;
 }
 
-async function dappFrame(page: Page, origin: string, path = '/'): Promise<Frame> {
-  for (let i = 0; i < 100; i++) {
-    const frame = page.frames().find((f) => f.url().startsWith(`${origin}${path}`));
-    if (frame) {
-      await frame.waitForFunction(() => 'dapp' in window && 'ethereum' in window, undefined, {
-        timeout: 10_000,
-      });
-      // The router is installed once the browser has answered the hello.
-      await frame.waitForFunction(() => '__VORLA_BRIDGE_DOCUMENT__' in window, undefined, {
-        timeout: 10_000,
-      });
-      return frame;
-    }
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`no frame for ${origin}${path}`);
+/** The DApp's frame, once its page has its provider and the bridge has answered its hello. */
+async function providerFrame(page: Page, origin: string, path = '/'): Promise<Frame> {
+  const frame = await dappFrame(page, origin, path);
+  await frame.waitForFunction(() => 'dapp' in window && 'ethereum' in window, undefined, {
+    timeout: 10_000,
+  });
+  return frame;
 }
 
 const request = (frame: Frame, method: string, params: unknown[] = []) =>
@@ -97,13 +89,6 @@ const request = (frame: Frame, method: string, params: unknown[] = []) =>
     method,
     params,
   ] as const);
-
-async function enterPassword(page: Page): Promise<void> {
-  const field = page.locator('input[type="password"]');
-  await field.waitFor({ timeout: 10_000 });
-  await field.fill(PASSWORD);
-  await field.press('Enter');
-}
 
 /** Posts a raw bridge string from the DApp frame itself, with its real document token. */
 function postRaw(frame: Frame, app: string, kind: 'exact' | 'over'): Promise<void> {
@@ -148,7 +133,7 @@ it('runs a DApp on another loopback origin: accounts, EIP-6963, signatures, a mi
       chainId: 1,
       deployerKey: ANVIL_DEV_KEYS[1],
     });
-    let frame = await dappFrame(page, dapp.origin);
+    let frame = await providerFrame(page, dapp.origin);
     const probe = <T>(fn: (p: Probe) => T): Promise<T> =>
       page.evaluate(`(${fn.toString()})(window.dappProbe)`) as Promise<T>;
 
@@ -180,7 +165,7 @@ it('runs a DApp on another loopback origin: accounts, EIP-6963, signatures, a mi
     // personal_sign: the sheet, then the password; the signature recovers in viem.
     const signed = request(frame, 'personal_sign', ['0x68656c6c6f', imported.address]);
     await page.getByTestId('dapp-sign-sheet').getByRole('button', { name: 'Sign' }).click();
-    await enterPassword(page);
+    await enterPassword(page, PASSWORD);
     const signature = (await signed).result as `0x${string}`;
     expect(await recoverMessageAddress({ message: 'hello', signature })).toBe(imported.address);
 
@@ -189,7 +174,7 @@ it('runs a DApp on another loopback origin: accounts, EIP-6963, signatures, a mi
       { from: imported.address, to: TO, value: '0x38d7ea4c68000' },
     ]);
     await page.getByTestId('dapp-tx-sheet').getByRole('button', { name: 'Confirm' }).click();
-    await enterPassword(page);
+    await enterPassword(page, PASSWORD);
     const hash = (await sent).result as string;
     expect(hash).toMatch(/^0x[0-9a-f]{64}$/u);
     // Mined at once, but a loaded node may answer the receipt a moment later.
@@ -211,7 +196,7 @@ it('runs a DApp on another loopback origin: accounts, EIP-6963, signatures, a mi
     await txSheet.getByRole('radio', { name: 'Custom' }).click();
     await txSheet.getByLabel('Gas Price (Gwei)').fill('7.5');
     await txSheet.getByRole('button', { name: 'Confirm' }).click();
-    await enterPassword(page);
+    await enterPassword(page, PASSWORD);
     const approveHash = (await approving).result as string;
     expect(approveHash).toMatch(/^0x[0-9a-f]{64}$/u);
     await expect.poll(() => statusOf(approveHash), { timeout: 15_000 }).toBe('0x1');
@@ -270,7 +255,7 @@ it('runs a DApp on another loopback origin: accounts, EIP-6963, signatures, a mi
     await frame
       .evaluate((a) => (location.href = `/next?app=${encodeURIComponent(a)}`), app)
       .catch(() => undefined);
-    frame = await dappFrame(page, dapp.origin, '/next');
+    frame = await providerFrame(page, dapp.origin, '/next');
     await page.getByTestId('dapp-sign-sheet').getByRole('button', { name: 'Sign' }).click();
     await page.getByTestId('dapp-sign-sheet').waitFor({ state: 'detached' });
     // A dropped answer leaves no mark, so a fixed wait gives a password prompt its chance.
@@ -282,7 +267,7 @@ it('runs a DApp on another loopback origin: accounts, EIP-6963, signatures, a mi
     await frame
       .evaluate((a) => (location.href = `/nested?app=${encodeURIComponent(a)}`), app)
       .catch(() => undefined);
-    frame = await dappFrame(page, dapp.origin, '/nested');
+    frame = await providerFrame(page, dapp.origin, '/nested');
     const nested = frame.childFrames()[0]!;
     await nested.waitForFunction(() => 'forge' in window);
     before = await probe((p) => p.callbacks());

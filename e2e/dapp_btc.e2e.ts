@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Address, NETWORK, OutScript, Transaction } from '@scure/btc-signer';
 import bitcoinMessage from 'bitcoinjs-message';
-import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Frame } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { BackendTestServer } from '../dev/backend/backend_test_server';
 import { startTestDappServer, type TestDappServer } from '../dev/dapp/test_dapp_server';
@@ -12,7 +12,7 @@ import { UtxoExplorerAdapter } from '../dev/litecoind/utxo_explorer_adapter';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { findChromium } from './support/browser';
 import { serveStatic } from './support/static_server';
-import { connectDappOrigin } from './support/dapp_connect';
+import { connectDappOrigin, dappFrame, enterPassword } from './support/dapp_connect';
 
 const MNEMONIC = 'test test test test test test test test test test test junk';
 const PASSWORD = 'dapp-btc-pass 1';
@@ -80,32 +80,11 @@ afterAll(async () => {
   if (profile) rmSync(profile, { recursive: true, force: true });
 });
 
-async function dappFrame(page: Page, origin: string): Promise<Frame> {
-  for (let i = 0; i < 100; i++) {
-    const frame = page.frames().find((f) => f.url().startsWith(`${origin}/`));
-    if (frame) {
-      await frame.waitForFunction(() => '__VORLA_BRIDGE_DOCUMENT__' in window, undefined, {
-        timeout: 10_000,
-      });
-      return frame;
-    }
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`no frame for ${origin}`);
-}
-
 const btc = (frame: Frame, method: string, params: unknown): Promise<Answer> =>
   frame.evaluate(
     ([m, p]) => (window as unknown as DappWindow).dapp.chainRequest('bitcoin', m as string, p),
     [method, params] as const,
   );
-
-async function enterPassword(page: Page): Promise<void> {
-  const field = page.locator('input[type="password"]');
-  await field.waitFor({ timeout: 10_000 });
-  await field.fill(PASSWORD);
-  await field.press('Enter');
-}
 
 it.skipIf(!node)(
   'runs Bitcoin DApp requests on the review sheets: a send mined on regtest, a signed message, a decline',
@@ -152,7 +131,7 @@ it.skipIf(!node)(
         /^[0-9a-f]{64}$/u,
       );
       await sendSheet.getByRole('button', { name: 'Confirm' }).click();
-      await enterPassword(page);
+      await enterPassword(page, PASSWORD);
       const sent = await sending;
       expect(sent.error).toBeUndefined();
       const txId = String(sent.result);
@@ -179,7 +158,7 @@ it.skipIf(!node)(
       expect(early).toBeNull();
       expect(await signSheet.getByTestId('btc-sign-text').textContent()).toBe(message);
       await signSheet.getByRole('button', { name: 'Sign' }).click();
-      await enterPassword(page);
+      await enterPassword(page, PASSWORD);
       const signed = await signing;
       expect(signed.error).toBeUndefined();
       expect(bitcoinMessage.verify(message, imported.btcAddress, String(signed.result))).toBe(true);

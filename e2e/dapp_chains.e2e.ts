@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Frame } from 'playwright-core';
 import { Trx, utils } from 'tronweb';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestDappServer, type TestDappServer } from '../dev/dapp/test_dapp_server';
@@ -40,7 +40,7 @@ import { TRUSTED_APTOS_NODE } from '../src/features/discover/services/aptos_sui_
 import { withScreenshotOnFailure } from './support/artifacts';
 import { findChromium } from './support/browser';
 import { serveStatic } from './support/static_server';
-import { connectDappOrigin } from './support/dapp_connect';
+import { connectDappOrigin, dappFrame, enterPassword } from './support/dapp_connect';
 
 const MNEMONIC = 'test test test test test test test test test test test junk';
 const PASSWORD = 'dapp-tron-pass 1';
@@ -224,32 +224,11 @@ function solTransfer(payer: Address, amount: bigint): { tx: string } {
   return { tx: VrBase58.encode(new Uint8Array(getTransactionEncoder().encode(tx))) };
 }
 
-async function dappFrame(page: Page, origin: string): Promise<Frame> {
-  for (let i = 0; i < 100; i++) {
-    const frame = page.frames().find((f) => f.url().startsWith(`${origin}/`));
-    if (frame) {
-      await frame.waitForFunction(() => '__VORLA_BRIDGE_DOCUMENT__' in window, undefined, {
-        timeout: 10_000,
-      });
-      return frame;
-    }
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`no frame for ${origin}`);
-}
-
 const tron = (frame: Frame, params: unknown): Promise<Answer> =>
   frame.evaluate(
     (p) => (window as unknown as DappWindow).dapp.chainRequest('TRON', 'sign', { params: p }),
     params,
   );
-
-async function enterPassword(page: Page): Promise<void> {
-  const field = page.locator('input[type="password"]');
-  await field.waitFor({ timeout: 10_000 });
-  await field.fill(PASSWORD);
-  await field.press('Enter');
-}
 
 it('signs TRON, Aptos and SUI requests, Aptos transactions and TonConnect proofs, sends Cosmos and Solana from the test DApp; a decline gives 4001, bad input no dialog', async () => {
   const page = await context.newPage();
@@ -290,7 +269,7 @@ it('signs TRON, Aptos and SUI requests, Aptos transactions and TonConnect proofs
     expect(await dialog.textContent()).toContain('2.5 TRX');
     expect(await dialog.textContent()).toContain(`Request origin: ${dapp.origin}`);
     await dialog.getByRole('button', { name: 'Confirm & Sign' }).click();
-    await enterPassword(page);
+    await enterPassword(page, PASSWORD);
     const signed = await signing;
     expect(signed.jsonrpc).toBe('2.0');
     expect(Trx.ecRecover(signed.result as never)).toBe(tronAddress);
@@ -301,7 +280,7 @@ it('signs TRON, Aptos and SUI requests, Aptos transactions and TonConnect proofs
     await dialog.getByText('Message Sign').waitFor();
     expect(await dialog.textContent()).toContain(text);
     await dialog.getByRole('button', { name: 'Confirm & Sign' }).click();
-    await enterPassword(page);
+    await enterPassword(page, PASSWORD);
     expect(Trx.verifyMessageV2(text, String((await texting).result))).toBe(tronAddress);
 
     // Declined: 4001 and no password.
@@ -331,7 +310,7 @@ it('signs TRON, Aptos and SUI requests, Aptos transactions and TonConnect proofs
     expect(await dialog.textContent()).toContain('250000 uatom');
     expect(await dialog.textContent()).toContain(`To: ${ATOM_PAYEE}`);
     await dialog.getByRole('button', { name: 'Confirm & Sign' }).click();
-    await enterPassword(page);
+    await enterPassword(page, PASSWORD);
     const sent = await sending;
     expect(sent.result).toMatch(/^[0-9A-F]{64}$/u);
     expect(lcd.accepted.at(-1)?.message).toMatchObject({
@@ -362,7 +341,7 @@ it('signs TRON, Aptos and SUI requests, Aptos transactions and TonConnect proofs
     });
     await dialog.getByText('Sign & Send Transaction').waitFor();
     await dialog.getByRole('button', { name: 'Confirm & Sign' }).click();
-    await enterPassword(page);
+    await enterPassword(page, PASSWORD);
     const solSent = await solSending;
     expect(solSent.result).toMatchObject({ publicKey: solAddress });
     expect(svm.svm.getBalance(SOL_PAYEE)).toBe(before + 12_345n);
@@ -394,7 +373,7 @@ it('signs TRON, Aptos and SUI requests, Aptos transactions and TonConnect proofs
     expect(aptosEarly).toBeNull();
     expect(await dialog.textContent()).toContain('message: hi');
     await dialog.getByRole('button', { name: 'Confirm & Sign' }).click();
-    await enterPassword(page);
+    await enterPassword(page, PASSWORD);
     const aptos = (await aptosSigning).result as { fullMessage: string; signature: string };
     expect(aptos.fullMessage).toBe('APTOS\nmessage: hi\nnonce: 7');
     expect(aptosAddress).toMatch(/^0x[0-9a-f]+$/u);
@@ -405,7 +384,7 @@ it('signs TRON, Aptos and SUI requests, Aptos transactions and TonConnect proofs
     );
     await dialog.getByText('Sign in to SUI', { exact: false }).waitFor();
     await dialog.getByRole('button', { name: 'Confirm & Sign' }).click();
-    await enterPassword(page);
+    await enterPassword(page, PASSWORD);
     const sui = (await suiSigning).result as { signature: string };
     const suiKey = await verifyPersonalMessageSignature(
       new TextEncoder().encode('Sign in to SUI'),
@@ -439,7 +418,7 @@ it('signs TRON, Aptos and SUI requests, Aptos transactions and TonConnect proofs
     expect(await dialog.textContent()).toContain('1.5 APT');
     expect(await dialog.textContent()).toMatch(/Transaction plan SHA-256: [0-9a-f]{64}/u);
     await dialog.getByRole('button', { name: 'Confirm & Sign' }).click();
-    await enterPassword(page);
+    await enterPassword(page, PASSWORD);
     const signedTx = SignedTransaction.deserialize(
       new Deserializer(Buffer.from(String((await aptosSigningTx).result).slice(2), 'hex')),
     );
@@ -455,7 +434,7 @@ it('signs TRON, Aptos and SUI requests, Aptos transactions and TonConnect proofs
     const aptosSubmitting = aptosTx(false);
     await dialog.getByText('Sign & Submit Transaction').waitFor();
     await dialog.getByRole('button', { name: 'Confirm & Sign' }).click();
-    await enterPassword(page);
+    await enterPassword(page, PASSWORD);
     aptosNode.submitReply = { status: 202, body: { hash: '0x' + '5e'.repeat(32) } };
     expect((await aptosSubmitting).result).toMatchObject({ hash: '0x' + '5e'.repeat(32) });
     expect(aptosNode.submitted.length).toBe(submitted + 1);
@@ -476,7 +455,7 @@ it('signs TRON, Aptos and SUI requests, Aptos transactions and TonConnect proofs
     const connecting = tonConnect([{ name: 'ton_addr' }, { name: 'ton_proof', payload: 'n-1' }]);
     await dialog.getByText('Connect Wallet').waitFor();
     await dialog.getByRole('button', { name: 'Confirm & Sign' }).click();
-    await enterPassword(page);
+    await enterPassword(page, PASSWORD);
     const event = (await connecting).result as {
       event: string;
       payload: {
@@ -538,7 +517,7 @@ it('signs TRON, Aptos and SUI requests, Aptos transactions and TonConnect proofs
     await dialog.getByText('Send Transaction', { exact: true }).waitFor();
     expect(await dialog.textContent()).toContain(`Message 2: ${tonPayeeB} 20000000 nanoton`);
     await dialog.getByRole('button', { name: 'Confirm & Sign' }).click();
-    await enterPassword(page);
+    await enterPassword(page, PASSWORD);
     const tonBefore = (await tonApi.blockchain.getContract(TonAddress.parse(tonPayeeB))).balance;
     await tonApi.blockchain.sendMessage(Cell.fromBase64(String((await tonSending).result)));
     const tonAfter = (await tonApi.blockchain.getContract(TonAddress.parse(tonPayeeB))).balance;

@@ -1,17 +1,22 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import type { BrowserContext, Frame } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestDappServer, type TestDappServer } from '../dev/dapp/test_dapp_server';
 import { LOCAL_TEST_PHRASE, startLocalStack, type LocalStack } from '../dev/local_stack';
-import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
 import { withScreenshotOnFailure } from './support/artifacts';
-import { findChromium } from './support/browser';
+import { launchProfile } from './support/browser';
+import {
+  approveWcProposal,
+  dappFrame,
+  openDappFromDiscover,
+  wcPairingUri,
+  wcSession,
+} from './support/dapp_connect';
+import { serveLocalApp, type LocalApp } from './support/local_app';
 import { importPhraseAtFirstRun } from './support/onboarding';
-import { serveStatic } from './support/static_server';
 import { serveWcDappPage } from './support/wc_dapp_site';
-import type { WcDappPageApi } from '../dev/wc_relay/page/wc_dapp_page';
 
 // The local build on a stack of its own: a loopback DApp connects through its
 // TRON provider only once the user approved its origin, a WalletConnect link
@@ -25,7 +30,7 @@ type DappWindow = {
 };
 
 let stack: LocalStack;
-let app: Awaited<ReturnType<typeof serveStatic>>;
+let app: LocalApp;
 let dapp: TestDappServer;
 let wcSite: Awaited<ReturnType<typeof serveWcDappPage>>;
 let context: BrowserContext;
@@ -33,20 +38,15 @@ let work = '';
 
 beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
-  app = await serveStatic(join(process.cwd(), 'dist-local'), {
-    [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
-  });
+  app = await serveLocalApp(stack.script);
   dapp = await startTestDappServer();
   wcSite = await serveWcDappPage();
   work = mkdtempSync(join(tmpdir(), 'vorla-dapp-connect-'));
-  context = await chromium.launchPersistentContext(join(work, 'profile'), {
-    executablePath: findChromium(),
-    headless: true,
+  ({ context } = await launchProfile(join(work, 'profile'), {
     locale: 'en-US',
     // The test DApp uses a throw-away certificate on loopback.
-    ignoreHTTPSErrors: true,
-    args: ['--disable-gpu', '--no-first-run'],
-  });
+    ignoreHttpsErrors: true,
+  }));
 }, 180_000);
 
 afterAll(async () => {
@@ -57,23 +57,6 @@ afterAll(async () => {
   await stack?.stop();
   if (work) rmSync(work, { recursive: true, force: true });
 });
-
-async function dappFrame(page: Page): Promise<Frame> {
-  let frame: Frame | undefined;
-  await expect
-    .poll(
-      () => {
-        frame = page.frames().find((f) => f.url().startsWith(dapp.origin));
-        return frame !== undefined;
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(true);
-  await frame!.waitForFunction(() => '__VORLA_BRIDGE_DOCUMENT__' in window, undefined, {
-    timeout: 30_000,
-  });
-  return frame!;
-}
 
 const tron = (frame: Frame, method: string, params: unknown = []): Promise<Answer> =>
   frame.evaluate(
@@ -87,19 +70,11 @@ it('connects a loopback DApp through its TRON provider only after the origin is 
     await page.goto(app.url);
     await importPhraseAtFirstRun(page, LOCAL_TEST_PHRASE, PASSWORD);
 
-    await page.getByRole('tab', { name: 'Discover' }).click();
-    await page.getByTestId('discover-address-box').click();
-    const search = page.getByTestId('dapp-search');
-    await search
-      .getByLabel(/url/iu)
-      .fill(`${dapp.origin}/?app=${encodeURIComponent(new URL(app.url).origin)}`);
-    await search.getByLabel(/url/iu).press('Enter');
-    const warning = page.getByRole('button', { name: 'Continue' });
-    const browser = page.getByTestId('dapp-browser');
-    await warning.or(browser).first().waitFor({ timeout: 30_000 });
-    if (await warning.isVisible()) await warning.click();
-    await browser.waitFor({ timeout: 30_000 });
-    const frame = await dappFrame(page);
+    await openDappFromDiscover(
+      page,
+      `${dapp.origin}/?app=${encodeURIComponent(new URL(app.url).origin)}`,
+    );
+    const frame = await dappFrame(page, dapp.origin);
     const sheet = page.getByTestId('dapp-connect-sheet');
 
     // Before the user approves the origin: no key, no address, no sheet of its own.
@@ -136,21 +111,11 @@ it('connects a loopback DApp through its TRON provider only after the origin is 
     // A WalletConnect link the page opens pairs: the proposal sheet, then a session.
     const wcDapp = await context.newPage();
     await wcDapp.goto(`${wcSite.url}/?relay=${encodeURIComponent(stack.urls.wcRelay)}`);
-    await expect
-      .poll(() => wcDapp.getByTestId('wc-uri').textContent(), { timeout: 30_000 })
-      .toMatch(/^wc:[0-9a-f]{64}@2\?/u);
-    const uri = (await wcDapp.getByTestId('wc-uri').textContent())!;
+    const uri = await wcPairingUri(wcDapp);
     await page.bringToFront();
     await frame.evaluate((u) => void window.open(u), uri);
-    const proposal = page.getByRole('dialog', { name: 'WalletConnect' });
-    await proposal.getByText('Loopback DApp').waitFor({ timeout: 30_000 });
-    await proposal.getByRole('button', { name: 'Connect', exact: true }).click();
-    const question = page.getByRole('alertdialog');
-    if (await question.isVisible({ timeout: 3_000 }).catch(() => false))
-      await question.getByRole('button', { name: 'Continue' }).click();
-    const session = await wcDapp.evaluate(() =>
-      (window as unknown as { wcDapp: WcDappPageApi }).wcDapp.session(),
-    );
+    await approveWcProposal(page);
+    const session = await wcSession(wcDapp);
     expect(session.accounts.length).toBeGreaterThan(0);
     await page.screenshot({ path: join(work, 'paired.png') });
     await wcDapp.close();

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Frame } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestDappServer, type TestDappServer } from '../dev/dapp/test_dapp_server';
 import { startFchIndexerStub } from '../dev/utxo/utxo_indexer_stub';
@@ -15,7 +15,7 @@ import { TbcSigner } from '../src/core/crypto/tbc/tbc_signer';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { findChromium } from './support/browser';
 import { serveStatic } from './support/static_server';
-import { connectDappOrigin } from './support/dapp_connect';
+import { connectDappOrigin, dappFrame } from './support/dapp_connect';
 
 const MNEMONIC = 'test test test test test test test test test test test junk';
 const PASSWORD = 'dapp-utxo-pass 1';
@@ -59,20 +59,6 @@ afterAll(async () => {
   await fch?.server.stop();
   if (profile) rmSync(profile, { recursive: true, force: true });
 });
-
-async function dappFrame(page: Page, origin: string): Promise<Frame> {
-  for (let i = 0; i < 100; i++) {
-    const frame = page.frames().find((f) => f.url().startsWith(`${origin}/`));
-    if (frame) {
-      await frame.waitForFunction(() => '__VORLA_BRIDGE_DOCUMENT__' in window, undefined, {
-        timeout: 10_000,
-      });
-      return frame;
-    }
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`no frame for ${origin}`);
-}
 
 const chainRequest = (frame: Frame, chain: string, method: string, params: unknown) =>
   frame.evaluate(

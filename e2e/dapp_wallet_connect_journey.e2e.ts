@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import type { BrowserContext, Frame } from 'playwright-core';
 import { recoverMessageAddress, stringToHex, verifyMessage, type Hex } from 'viem';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -12,12 +12,19 @@ import {
   startLocalStack,
   type LocalStack,
 } from '../dev/local_stack';
-import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
 import { withScreenshotOnFailure } from './support/artifacts';
-import { findChromium } from './support/browser';
+import { launchProfile } from './support/browser';
+import {
+  approveWcProposal,
+  dappFrame,
+  enterPassword,
+  openDappFromDiscover,
+  wcPairingUri,
+  wcSession,
+} from './support/dapp_connect';
+import { serveLocalApp, type LocalApp } from './support/local_app';
 import { importPhraseAtFirstRun } from './support/onboarding';
 import { qrClip } from './support/qr_clip';
-import { serveStatic } from './support/static_server';
 import { serveWcDappPage } from './support/wc_dapp_site';
 import type { WcDappPageApi } from '../dev/wc_relay/page/wc_dapp_page';
 
@@ -36,7 +43,7 @@ type DappWindow = {
 };
 
 let stack: LocalStack;
-let app: Awaited<ReturnType<typeof serveStatic>>;
+let app: LocalApp;
 let dapp: TestDappServer;
 let wcSite: Awaited<ReturnType<typeof serveWcDappPage>>;
 let context: BrowserContext;
@@ -45,27 +52,21 @@ const pageErrors: string[] = [];
 
 beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
-  app = await serveStatic(join(process.cwd(), 'dist-local'), {
-    [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
-  });
+  app = await serveLocalApp(stack.script);
   dapp = await startTestDappServer();
   wcSite = await serveWcDappPage();
   work = mkdtempSync(join(tmpdir(), 'vorla-dapp-wc-'));
   // The camera reads the clip when it opens; the DApp's URI is written in before the scan.
   writeFileSync(join(work, 'qr.y4m'), qrClip('wc:placeholder'));
-  context = await chromium.launchPersistentContext(join(work, 'profile'), {
-    executablePath: findChromium(),
-    headless: true,
+  ({ context } = await launchProfile(join(work, 'profile'), {
     locale: 'en-US',
     // The test DApp uses a throw-away certificate on loopback.
-    ignoreHTTPSErrors: true,
+    ignoreHttpsErrors: true,
     args: [
-      '--disable-gpu',
-      '--no-first-run',
       '--use-fake-device-for-media-stream',
       `--use-file-for-fake-video-capture=${join(work, 'qr.y4m')}`,
     ],
-  });
+  }));
   await context.grantPermissions(['camera'], { origin: app.url });
 }, 180_000);
 
@@ -77,23 +78,6 @@ afterAll(async () => {
   await stack?.stop();
   if (work) rmSync(work, { recursive: true, force: true });
 });
-
-async function dappFrame(page: Page): Promise<Frame> {
-  let frame: Frame | undefined;
-  await expect
-    .poll(
-      () => {
-        frame = page.frames().find((f) => f.url().startsWith(dapp.origin));
-        return frame !== undefined;
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(true);
-  await frame!.waitForFunction(() => '__VORLA_BRIDGE_DOCUMENT__' in window, undefined, {
-    timeout: 30_000,
-  });
-  return frame!;
-}
 
 const request = (frame: Frame, method: string, params: unknown[] = []) =>
   frame.evaluate(([m, p]) => (window as unknown as DappWindow).dapp.request(m as string, p), [
@@ -109,20 +93,9 @@ it('opens the test DApp from Discover, signs, switches to TRON and back, keeps a
     await importPhraseAtFirstRun(page, LOCAL_TEST_PHRASE, PASSWORD);
 
     // 1. Discover's address box opens the DApp on its own https origin.
-    await page.getByRole('tab', { name: 'Discover' }).click();
-    await page.getByTestId('discover-address-box').click();
-    const search = page.getByTestId('dapp-search');
     const url = `${dapp.origin}/?app=${encodeURIComponent(new URL(app.url).origin)}`;
-    await search.getByLabel(/url/iu).fill(url);
-    await search.getByLabel(/url/iu).press('Enter');
-    // A first visit asks first, once its checks have answered: wait for the question or
-    // the browser, whichever comes (`isVisible` alone looks once and does not wait).
-    const warning = page.getByRole('button', { name: 'Continue' });
-    const browser = page.getByTestId('dapp-browser');
-    await warning.or(browser).first().waitFor({ timeout: 30_000 });
-    if (await warning.isVisible()) await warning.click();
-    await browser.waitFor({ timeout: 30_000 });
-    const frame = await dappFrame(page);
+    const browser = await openDappFromDiscover(page, url);
+    const frame = await dappFrame(page, dapp.origin);
 
     // 2. Connect, then a signature after the sheet and the password.
     // The page's bootstrap may ask as well: every connect sheet shown is answered, top first.
@@ -146,10 +119,7 @@ it('opens the test DApp from Discover, signs, switches to TRON and back, keeps a
     expect(await accounts).toEqual({ result: [OWNER] });
     const signed = request(frame, 'personal_sign', ['0x68656c6c6f', OWNER]);
     await page.getByTestId('dapp-sign-sheet').getByRole('button', { name: 'Sign' }).click();
-    const field = page.locator('input[type="password"]');
-    await field.waitFor({ timeout: 10_000 });
-    await field.fill(PASSWORD);
-    await field.press('Enter');
+    await enterPassword(page, PASSWORD);
     const signature = (await signed).result as `0x${string}`;
     expect(await recoverMessageAddress({ message: 'hello', signature })).toBe(OWNER);
 
@@ -194,27 +164,14 @@ it('opens the test DApp from Discover, signs, switches to TRON and back, keeps a
     await wcDapp.goto(
       `${wcSite.url}/?relay=${encodeURIComponent(stack.urls.wcRelay)}&chains=${encodeURIComponent(chains)}`,
     );
-    await expect
-      .poll(() => wcDapp.getByTestId('wc-uri').textContent(), { timeout: 30_000 })
-      .toMatch(/^wc:[0-9a-f]{64}@2\?/u);
-    writeFileSync(
-      join(work, 'qr.y4m'),
-      qrClip((await wcDapp.getByTestId('wc-uri').textContent())!),
-    );
+    writeFileSync(join(work, 'qr.y4m'), qrClip(await wcPairingUri(wcDapp)));
     await page.getByRole('tab', { name: 'Me' }).click();
     await page.getByTestId('profile-screen').waitFor();
     await page.getByText('WalletConnect', { exact: true }).first().click();
     await page.getByTestId('wc-sessions').waitFor();
     await page.getByRole('button', { name: 'Scan QR code' }).click();
-    const sheet = page.getByRole('dialog', { name: 'WalletConnect' });
-    await sheet.getByText('Loopback DApp').waitFor({ timeout: 30_000 });
-    await sheet.getByRole('button', { name: 'Connect', exact: true }).click();
-    const question = page.getByRole('alertdialog');
-    if (await question.isVisible({ timeout: 3_000 }).catch(() => false))
-      await question.getByRole('button', { name: 'Continue' }).click();
-    const session = await wcDapp.evaluate(() =>
-      (window as unknown as { wcDapp: WcDappPageApi }).wcDapp.session(),
-    );
+    const sheet = await approveWcProposal(page);
+    const session = await wcSession(wcDapp);
     expect(session.accounts).toEqual(
       expect.arrayContaining([`eip155:1:${OWNER}`, `eip155:56:${OWNER}`]),
     );

@@ -21,11 +21,17 @@ export interface LaunchedProfile {
  */
 export async function launchProfile(
   userDataDir = mkdtempSync(join(tmpdir(), 'vorla-e2e-')),
-  device: { readonly locale?: string; readonly args?: readonly string[] } = {},
+  device: {
+    readonly locale?: string;
+    readonly args?: readonly string[];
+    /** For pages on loopback origins with throw-away certificates (the test DApps). */
+    readonly ignoreHttpsErrors?: boolean;
+  } = {},
 ): Promise<LaunchedProfile> {
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
     ...(device.locale ? { locale: device.locale } : {}),
+    ...(device.ignoreHttpsErrors ? { ignoreHTTPSErrors: true } : {}),
     headless: true,
     args: [
       '--disable-gpu',
