@@ -39,6 +39,8 @@ async function open(password: string, key: string | null): Promise<Opened> {
   });
   const chat = new ChatService({
     relay: nostr,
+    // Nothing is muted on this probe's fresh identity.
+    mutes: { isMuted: () => false },
     live: liveChat(nostr),
     wallet,
     repository: (known) => ChatRepository.secure(platform, known),

@@ -40,6 +40,8 @@ export async function openUnlockedChat(
   const chat = new ChatService({
     relay: nostr,
     // The feed alone: no direct-message subscriptions or ingress.
+    // Nothing is muted on this probe's fresh identity.
+    mutes: { isMuted: () => false },
     live: noLiveChat,
     socialRelay: nostr,
     groupRelay: nostr,

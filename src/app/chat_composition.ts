@@ -45,7 +45,7 @@ import type { LoadedChatServices } from './chat_services_holder';
 /** How each chat service comes into being; tests replace single entries. */
 export interface ChatServiceFactories {
   muteService(n: NostrService): MuteService;
-  chatService(n: NostrService, w: WalletService): ChatService;
+  chatService(n: NostrService, w: WalletService, mute: MuteService): ChatService;
   zapService(n: NostrService): ZapService;
   customEmojiService(n: NostrService): CustomEmojiService;
   groupTreasuryService(n: NostrService, safe: SafeService): GroupTreasuryService;
@@ -96,9 +96,10 @@ export function defaultChatServiceFactories(
 ): ChatServiceFactories {
   return {
     muteService: (n) => new MuteService(n, platform.preferences, platform.clock),
-    chatService: (n, w) =>
+    chatService: (n, w, mute) =>
       new ChatService({
         relay: n,
+        mutes: mute,
         // The live relay work (subscriptions, ingress, recall, recovery) over the same client.
         live: liveChat(n),
         socialRelay: n,
@@ -218,8 +219,7 @@ export function composeChatServices(
 ): LoadedChatServices {
   const n = deps.nostr;
   const mute = f.muteService(n);
-  const chat = f.chatService(n, deps.wallet);
-  chat.muteService = mute;
+  const chat = f.chatService(n, deps.wallet, mute);
   const zap = f.zapService(n);
   const customEmoji = f.customEmojiService(n);
   const groupTreasury = f.groupTreasuryService(n, deps.safe);

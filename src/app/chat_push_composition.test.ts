@@ -51,7 +51,11 @@ async function composeChat(messaging?: FirebaseMessagingPort) {
     get: (target, name, receiver) =>
       name in target ? Reflect.get(target, name, receiver) : () => undefined,
   }) as unknown as NostrService;
-  chunk.factories.chatService(nostr, new FakeChatWallet() as unknown as WalletService);
+  chunk.factories.chatService(
+    nostr,
+    new FakeChatWallet() as unknown as WalletService,
+    chunk.factories.muteService(nostr),
+  );
   return { relay, push: (await loadPushServices())! };
 }
 

@@ -385,7 +385,7 @@ describe('building', () => {
 
   it('wires the links between services', async () => {
     const { state } = await setup();
-    expect(state.chatService.muteService).toBe(state.muteService);
+    expect(state.chatService.mutes).toBe(state.muteService);
     expect(state.callService.nameFor('abc')).toBe('abc');
     // The call push registration exists, on this build's push side that has no VoIP push.
     expect(state.callService.callPush).toBeDefined();

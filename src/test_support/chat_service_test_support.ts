@@ -245,6 +245,8 @@ export class ChatDevice {
   writeCoordinator: HistoryWriteCoordinatorFactory = immediateHistoryWriter;
   /** The services' HTTP client (a test may give one trusting a loopback certificate). */
   http: HttpClient = new FetchHttpClient();
+  /** The muted keys (lower case) the services read. */
+  readonly mutedKeys = new Set<string>();
   /** Plain-http loopback media servers; undefined leaves it to the build's profile. */
   mediaLoopbackHttp: boolean | undefined = true;
 
@@ -253,6 +255,7 @@ export class ChatDevice {
     this.preferences = new MirroredPreferenceStore(this.backend);
     return new ChatService({
       live,
+      mutes: { isMuted: (key) => this.mutedKeys.has(key.toLowerCase()) },
       relay: this.relayClient,
       wallet: this.wallet,
       repository: (known) => {

@@ -175,7 +175,7 @@ describe("who may call, by the chat's follow list", () => {
 
   it('a followed nostr-tools peer rings; a stranger and a muted followed peer get one disconnect each', async () => {
     rig = await CallRig.start();
-    const { chat } = await unlockedSocialChat(chats);
+    const { d, chat } = await unlockedSocialChat(chats);
     const me = rig.side();
     // The call side asks the chat, as the app's composition does.
     me.allowed.has = (key: string) => chat.isCallAllowedFrom(key);
@@ -196,7 +196,7 @@ describe("who may call, by the chat's follow list", () => {
     await rig.drive(me.call.hangUp(), 1);
     await rig.settle(() => refusals().length === 2, 1);
 
-    chat.muteService = { mutedPubkeys: new Set([friend.key]) };
+    d.mutedKeys.add(friend.key);
     friend.invite(me.key, '2c5ea4c0-4067-4f3f-a8e1-6b7a9d0c1e2f');
     await rig.settle(() => refusals().length === 3, 1);
     await rig.quiet(100);

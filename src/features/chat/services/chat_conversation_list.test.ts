@@ -102,8 +102,8 @@ describe('conversation list views and counts', () => {
   });
 
   it('a muted peer with a request is counted but not listed', async () => {
-    const { s } = await service(true);
-    s.muteService = { mutedPubkeys: new Set([peers[0]]) };
+    const { d, s } = await service(true);
+    d.mutedKeys.add(peers[0]!);
     put(s, { id: 'r1', peerPubKey: peers[0]!, isAccepted: false });
     put(s, { id: 'r2', peerPubKey: peers[1]!, isAccepted: false });
     expect(s.messageRequests.map((c) => c.id)).toEqual(['r2']);

@@ -101,12 +101,12 @@ describe('follow list', () => {
   });
 
   it('admits calls from followed or accepted peers, never from a muted one', async () => {
-    const { chat, follows } = await unlocked();
+    const { d, chat, follows } = await unlocked();
     follows.followUser(P);
     chat.startDMConversation('Req', Q, { isAccepted: false });
     expect(chat.isCallAllowedFrom(P)).toBe(true);
     expect(chat.isCallAllowedFrom(Q)).toBe(false);
-    chat.muteService = { mutedPubkeys: new Set([P]) };
+    d.mutedKeys.add(P);
     expect(chat.isCallAllowedFrom(P)).toBe(false);
     expect(chat.isCallContactAuthorizationReady()).toBe(true);
   });

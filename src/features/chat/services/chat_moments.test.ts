@@ -35,7 +35,7 @@ const author = (i: number) => 'f' + (i + 1).toString(16).padStart(63, '0');
 
 describe('moments store', () => {
   it('queues notes once, never replies, and counts the queue per feed', async () => {
-    const { chat, moments } = await unlocked();
+    const { d, chat, moments } = await unlocked();
     const followed = author(1);
     chat.social!.follows.followUser(followed);
     const first = note(followed, 100);
@@ -46,7 +46,7 @@ describe('moments store', () => {
     expect(moments.pendingMomentsCountForFeed(0)).toBe(0);
     expect(moments.pendingMomentsCountForFeed(1)).toBe(1);
     expect(moments.pendingMomentsCountForFeed(2)).toBe(2);
-    chat.muteService = { mutedPubkeys: new Set([author(2)]) };
+    d.mutedKeys.add(author(2));
     moments.flushPendingMoments();
     expect(moments.moments.map((m) => m.authorPubKey)).toEqual([followed]);
     expect(moments.followingMoments).toHaveLength(1);

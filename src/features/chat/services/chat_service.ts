@@ -84,6 +84,8 @@ export interface ChatServiceOptions {
   readonly background: BackgroundRunner;
   readonly badge: ChatBadge;
   readonly writeCoordinator: HistoryWriteCoordinatorFactory;
+  /** The mute list of the chat identity: muted peers' requests, moments and calls stay out. */
+  readonly mutes: ChatMuteSource;
   /** Builds the live relay work (subscriptions, ingress, recall, recovery) over the built facade. */
   readonly live: (service: ChatService) => ChatLiveHooks;
   readonly legacySnapshots?: LegacyHistorySource;
@@ -112,7 +114,8 @@ export interface ChatServiceOptions {
 
 /** What chat reads of the mute list. */
 export interface ChatMuteSource {
-  readonly mutedPubkeys?: ReadonlySet<string>;
+  /** Is the key (any case) muted. */
+  isMuted(pubkey: string): boolean;
 }
 
 function accountBlocked(account: WalletAccount | null): boolean {
@@ -145,8 +148,6 @@ export class ChatService extends ChangeNotifier {
   private readonly _publicUploader: ChatPublicMediaUploader;
   private readonly _privateMedia: PrivateMediaCache | null;
   private readonly _push: ChatPushRegistration;
-  /** The mute list of the chat identity, once that service exists. */
-  muteService: object | null = null;
   /** Profiles, follows and people lists (null without social relay operations). */
   readonly social: ChatSocial | null;
   /** Relay groups: membership, joins, caches and their relays' traffic (null without NIP-29 operations). */
@@ -155,6 +156,8 @@ export class ChatService extends ChangeNotifier {
   readonly privateGroups: ChatPrivateGroups;
   /** The live relay work: subscriptions, ingress, recall, recovery. */
   readonly live: ChatLiveHooks;
+  /** The mute list of the chat identity. */
+  readonly mutes: ChatMuteSource;
   private readonly _nativeMigration: (pubkey: string) => Promise<number>;
 
   private _lastWalletId: string | null;
@@ -185,10 +188,10 @@ export class ChatService extends ChangeNotifier {
       live: () => this.live,
       isUnlocked: () => this.unlockSession.isUnlocked,
       touchUnlockSession: () => this.touchUnlockSession(),
-      isMutedPubkey: (key) =>
-        (this.muteService as ChatMuteSource | null)?.mutedPubkeys?.has(key.toLowerCase()) ?? false,
+      isMutedPubkey: (key) => options.mutes.isMuted(key),
     });
     this.context = ctx;
+    this.mutes = options.mutes;
     // The modules are built in dependency order; a hook naming a later one asks it at call time.
     this.history = new ChatHistory(
       ctx,
