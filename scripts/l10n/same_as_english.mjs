@@ -40,6 +40,7 @@ export const SAME_AS_ENGLISH = {
   chatFile: ['id'],
   // Fixed in Vietnamese; Indonesian and Turkish have no other word for it.
   chatVideo: ['id', 'tr', 'vi'],
+  chatPreviewVideo: ['id', 'tr', 'vi'], // "[Video]", the same word as `chatVideo`
   data: ['id'],
   dappCallUnknown: ['vi'],
   editProfileNip05Invalid: ['vi'],

@@ -175,7 +175,7 @@ export function GestureLockScreen({
     await failureFeedback();
     if (!view.mounted) return;
     if (after < GESTURE_MAX_ATTEMPTS) {
-      message(`Wrong pattern. ${GESTURE_MAX_ATTEMPTS - after} attempts remaining.`);
+      message(s.gestureWrongPatternRemaining(GESTURE_MAX_ATTEMPTS - after));
       return;
     }
     refuseForGood();

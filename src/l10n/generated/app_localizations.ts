@@ -1226,6 +1226,8 @@ export abstract class S {
   abstract get productLogo(): string;
   /** "{{\"address\":\"...\",\"encryptedPrivateKey\":\"...\"}}" */
   abstract get keystoreJsonSample(): string;
+  /** "Sheet" */
+  abstract get sheetAccessibleName(): string;
 
   // conversation_cards
   /** "Send to group…" */
@@ -1310,6 +1312,24 @@ export abstract class S {
   abstract get chatCardUnsupported(): string;
   /** plural on count: one: "NIP-29 · 1 member"; other: "NIP-29 · {count} members" */
   abstract groupNip29MemberCount(count: number): string;
+  /** "Failed to add emoji" */
+  abstract get emojiAddFailed(): string;
+  /** "Delete Emoji" */
+  abstract get emojiDeleteTitle(): string;
+  /** "Remove :{shortcode}: from your collection?" */
+  abstract emojiDeleteConfirm(shortcode: string): string;
+  /** "[File]" */
+  abstract get chatPreviewFile(): string;
+  /** "[Video]" */
+  abstract get chatPreviewVideo(): string;
+  /** "[Voice]" */
+  abstract get chatPreviewVoice(): string;
+  /** "[Image]" */
+  abstract get chatPreviewImage(): string;
+  /** "[Card]" */
+  abstract get chatPreviewCard(): string;
+  /** "[Lightning invoice]" */
+  abstract get chatPreviewLightningInvoice(): string;
 
   // dao_governance
   /** "Loading" */
@@ -2006,6 +2026,14 @@ export abstract class S {
   abstract get chatMentionAll(): string;
   /** "Cannot recall messages older than 2 minutes" */
   abstract get chatRecallExpired(): string;
+  /** "Action submitted" */
+  abstract get groupAdminActionSubmitted(): string;
+  /** "Action failed, please try again later" */
+  abstract get groupAdminActionFailed(): string;
+  /** "Request handled" */
+  abstract get groupJoinRequestHandled(): string;
+  /** "Could not handle the request, please try again later" */
+  abstract get groupJoinRequestHandleFailed(): string;
 
   // hardware_wallets
   /** "Hardware Wallet" */
@@ -2490,6 +2518,22 @@ export abstract class S {
   abstract get addToWatchlist(): string;
   /** "Remove from Watchlist" */
   abstract get removeFromWatchlist(): string;
+  /** "Add" */
+  abstract get marketTradeAdd(): string;
+  /** "Remove" */
+  abstract get marketTradeRemove(): string;
+  /** "Burnt" */
+  abstract get marketTradeBurnt(): string;
+  /** "Yes" */
+  abstract get marketFlagYes(): string;
+  /** "No" */
+  abstract get marketFlagNo(): string;
+  /** "Unknown" */
+  abstract get marketFlagUnknown(): string;
+  /** "Max must be greater than Min" */
+  abstract get marketFilterMaxBelowMin(): string;
+  /** "addr" */
+  abstract get marketFilterTrader(): string;
 
   // marketplace
   /** "Loading products..." */
@@ -3344,6 +3388,8 @@ export abstract class S {
   abstract get newPasswordSameAsCurrent(): string;
   /** "Please confirm your new password" */
   abstract get confirmNewPasswordRequired(): string;
+  /** plural on count: one: "Wrong pattern. {count} attempts remaining."; other: "Wrong pattern. {count} attempts remaining." */
+  abstract gestureWrongPatternRemaining(count: number): string;
 
   // portfolio_totals
   /** "Not included: {chains} could not be loaded" */
@@ -3920,6 +3966,8 @@ export abstract class S {
   abstract get reviewKindConnectWallet(): string;
   /** "Sign TonConnect Proof" */
   abstract get reviewKindSignTonConnectProof(): string;
+  /** "N/A" */
+  abstract get reviewNotApplicable(): string;
 
   // swap_bridge
   /** "Best" */
@@ -4686,6 +4734,12 @@ export abstract class S {
   abstract get nftVerifyingOwnership(): string;
   /** "Could not open: {url}" */
   abstract couldNotOpenUrl(url: string): string;
+  /** "Unable to validate NFT transfer details. Check the network and retry." */
+  abstract get nftValidateFailed(): string;
+  /** "Transaction details were refreshed. Review them and confirm again." */
+  abstract get nftPlanRefreshed(): string;
+  /** "Invalid NFT token id" */
+  abstract get nftInvalidTokenId(): string;
 
   // wallet_import
   /** "Mnemonic must be exactly 12 words" */
@@ -5521,6 +5575,7 @@ export type MessageKey =
   | 'selectTime'
   | 'productLogo'
   | 'keystoreJsonSample'
+  | 'sheetAccessibleName'
   | 'sendToGroupHint'
   | 'chatUploadingImage'
   | 'chatGallery'
@@ -5562,6 +5617,15 @@ export type MessageKey =
   | 'chatCardType'
   | 'chatCardUnsupported'
   | 'groupNip29MemberCount'
+  | 'emojiAddFailed'
+  | 'emojiDeleteTitle'
+  | 'emojiDeleteConfirm'
+  | 'chatPreviewFile'
+  | 'chatPreviewVideo'
+  | 'chatPreviewVoice'
+  | 'chatPreviewImage'
+  | 'chatPreviewCard'
+  | 'chatPreviewLightningInvoice'
   | 'daoLoadingLabel'
   | 'daoNoneFound'
   | 'daoNoFollowed'
@@ -5904,6 +5968,10 @@ export type MessageKey =
   | 'chatDirectMessage'
   | 'chatMentionAll'
   | 'chatRecallExpired'
+  | 'groupAdminActionSubmitted'
+  | 'groupAdminActionFailed'
+  | 'groupJoinRequestHandled'
+  | 'groupJoinRequestHandleFailed'
   | 'hardwareWalletTitle'
   | 'hardwareConnectNewDevice'
   | 'hardwareLedgerVia'
@@ -6142,6 +6210,14 @@ export type MessageKey =
   | 'marketChains'
   | 'addToWatchlist'
   | 'removeFromWatchlist'
+  | 'marketTradeAdd'
+  | 'marketTradeRemove'
+  | 'marketTradeBurnt'
+  | 'marketFlagYes'
+  | 'marketFlagNo'
+  | 'marketFlagUnknown'
+  | 'marketFilterMaxBelowMin'
+  | 'marketFilterTrader'
   | 'marketplaceLoadingProducts'
   | 'marketplaceEmptyHint'
   | 'marketplaceSearch'
@@ -6564,6 +6640,7 @@ export type MessageKey =
   | 'passwordNeedsLetter'
   | 'newPasswordSameAsCurrent'
   | 'confirmNewPasswordRequired'
+  | 'gestureWrongPatternRemaining'
   | 'portfolioTotalIncomplete'
   | 'alertsCreateSheetTitle'
   | 'alertsTitle'
@@ -6845,6 +6922,7 @@ export type MessageKey =
   | 'reviewTonFeeByWallet'
   | 'reviewKindConnectWallet'
   | 'reviewKindSignTonConnectProof'
+  | 'reviewNotApplicable'
   | 'best'
   | 'crossChainFee'
   | 'exchangeRate'
@@ -7222,6 +7300,9 @@ export type MessageKey =
   | 'nftIntroduction'
   | 'nftVerifyingOwnership'
   | 'couldNotOpenUrl'
+  | 'nftValidateFailed'
+  | 'nftPlanRefreshed'
+  | 'nftInvalidTokenId'
   | 'mnemonicMustBe12Words'
   | 'walletOverwritePasswordTitle'
   | 'walletOverwritePasswordMessage'
@@ -7884,6 +7965,7 @@ export type ConstantMessageKey =
   | 'selectTime'
   | 'productLogo'
   | 'keystoreJsonSample'
+  | 'sheetAccessibleName'
   | 'sendToGroupHint'
   | 'chatUploadingImage'
   | 'chatGallery'
@@ -7918,6 +8000,14 @@ export type ConstantMessageKey =
   | 'chatCardProposal'
   | 'chatCardOpen'
   | 'chatCardUnsupported'
+  | 'emojiAddFailed'
+  | 'emojiDeleteTitle'
+  | 'chatPreviewFile'
+  | 'chatPreviewVideo'
+  | 'chatPreviewVoice'
+  | 'chatPreviewImage'
+  | 'chatPreviewCard'
+  | 'chatPreviewLightningInvoice'
   | 'daoLoadingLabel'
   | 'daoNoneFound'
   | 'daoNoFollowed'
@@ -8193,6 +8283,10 @@ export type ConstantMessageKey =
   | 'chatDirectMessage'
   | 'chatMentionAll'
   | 'chatRecallExpired'
+  | 'groupAdminActionSubmitted'
+  | 'groupAdminActionFailed'
+  | 'groupJoinRequestHandled'
+  | 'groupJoinRequestHandleFailed'
   | 'hardwareWalletTitle'
   | 'hardwareConnectNewDevice'
   | 'hardwareLedgerVia'
@@ -8399,6 +8493,14 @@ export type ConstantMessageKey =
   | 'marketChains'
   | 'addToWatchlist'
   | 'removeFromWatchlist'
+  | 'marketTradeAdd'
+  | 'marketTradeRemove'
+  | 'marketTradeBurnt'
+  | 'marketFlagYes'
+  | 'marketFlagNo'
+  | 'marketFlagUnknown'
+  | 'marketFilterMaxBelowMin'
+  | 'marketFilterTrader'
   | 'marketplaceLoadingProducts'
   | 'marketplaceEmptyHint'
   | 'marketplaceSearch'
@@ -9028,6 +9130,7 @@ export type ConstantMessageKey =
   | 'reviewTonFeeByWallet'
   | 'reviewKindConnectWallet'
   | 'reviewKindSignTonConnectProof'
+  | 'reviewNotApplicable'
   | 'best'
   | 'crossChainFee'
   | 'exchangeRate'
@@ -9374,6 +9477,9 @@ export type ConstantMessageKey =
   | 'nftImageUnavailable'
   | 'enterTokenId'
   | 'nftVerifyingOwnership'
+  | 'nftValidateFailed'
+  | 'nftPlanRefreshed'
+  | 'nftInvalidTokenId'
   | 'mnemonicMustBe12Words'
   | 'walletOverwritePasswordTitle'
   | 'walletOverwritePasswordMessage'
@@ -9544,6 +9650,7 @@ export type ParameterizedMessageKey =
   | 'chatCardSafeOnChain'
   | 'chatCardType'
   | 'groupNip29MemberCount'
+  | 'emojiDeleteConfirm'
   | 'daoBy'
   | 'daoVotesCast'
   | 'daoConfirmVoteBody'
@@ -9692,6 +9799,7 @@ export type ParameterizedMessageKey =
   | 'chainLabel'
   | 'disconnectedFrom'
   | 'passwordAttemptsRemaining'
+  | 'gestureWrongPatternRemaining'
   | 'portfolioTotalIncomplete'
   | 'alertsSwipeLabel'
   | 'alertsSwipeLabelBelow'

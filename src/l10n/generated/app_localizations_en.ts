@@ -625,6 +625,7 @@ export class SEn extends S {
   override get selectTime(): string { return 'Select time'; }
   override get productLogo(): string { return 'Vorla Wallet'; }
   override get keystoreJsonSample(): string { return '{"address":"...","encryptedPrivateKey":"..."}'; }
+  override get sheetAccessibleName(): string { return 'Sheet'; }
   override get sendToGroupHint(): string { return 'Send to group…'; }
   override get chatUploadingImage(): string { return 'Uploading image…'; }
   override get chatGallery(): string { return 'Gallery'; }
@@ -673,6 +674,15 @@ export class SEn extends S {
         return 'NIP-29 · ' + formatInteger(count) + ' members';
     }
   }
+  override get emojiAddFailed(): string { return 'Failed to add emoji'; }
+  override get emojiDeleteTitle(): string { return 'Delete Emoji'; }
+  override emojiDeleteConfirm(shortcode: string): string { return 'Remove :' + shortcode + ': from your collection?'; }
+  override get chatPreviewFile(): string { return '[File]'; }
+  override get chatPreviewVideo(): string { return '[Video]'; }
+  override get chatPreviewVoice(): string { return '[Voice]'; }
+  override get chatPreviewImage(): string { return '[Image]'; }
+  override get chatPreviewCard(): string { return '[Card]'; }
+  override get chatPreviewLightningInvoice(): string { return '[Lightning invoice]'; }
   override get daoLoadingLabel(): string { return 'Loading'; }
   override get daoNoneFound(): string { return 'No DAOs found'; }
   override get daoNoFollowed(): string { return 'No followed DAOs yet'; }
@@ -1043,6 +1053,10 @@ export class SEn extends S {
   override get chatDirectMessage(): string { return 'Direct message'; }
   override get chatMentionAll(): string { return 'all'; }
   override get chatRecallExpired(): string { return 'Cannot recall messages older than 2 minutes'; }
+  override get groupAdminActionSubmitted(): string { return 'Action submitted'; }
+  override get groupAdminActionFailed(): string { return 'Action failed, please try again later'; }
+  override get groupJoinRequestHandled(): string { return 'Request handled'; }
+  override get groupJoinRequestHandleFailed(): string { return 'Could not handle the request, please try again later'; }
   override get hardwareWalletTitle(): string { return 'Hardware Wallet'; }
   override get hardwareConnectNewDevice(): string { return 'Connect New Device'; }
   override get hardwareLedgerVia(): string { return 'Connect via Bluetooth'; }
@@ -1323,6 +1337,14 @@ export class SEn extends S {
   override get marketChains(): string { return 'Chains'; }
   override get addToWatchlist(): string { return 'Add to Watchlist'; }
   override get removeFromWatchlist(): string { return 'Remove from Watchlist'; }
+  override get marketTradeAdd(): string { return 'Add'; }
+  override get marketTradeRemove(): string { return 'Remove'; }
+  override get marketTradeBurnt(): string { return 'Burnt'; }
+  override get marketFlagYes(): string { return 'Yes'; }
+  override get marketFlagNo(): string { return 'No'; }
+  override get marketFlagUnknown(): string { return 'Unknown'; }
+  override get marketFilterMaxBelowMin(): string { return 'Max must be greater than Min'; }
+  override get marketFilterTrader(): string { return 'addr'; }
   override get marketplaceLoadingProducts(): string { return 'Loading products...'; }
   override get marketplaceEmptyHint(): string { return 'Products from Nostr merchants will appear here'; }
   override get marketplaceSearch(): string { return 'Search'; }
@@ -1773,6 +1795,14 @@ export class SEn extends S {
   override get passwordNeedsLetter(): string { return 'Password must contain at least 1 letter'; }
   override get newPasswordSameAsCurrent(): string { return 'New password must be different from current'; }
   override get confirmNewPasswordRequired(): string { return 'Please confirm your new password'; }
+  override gestureWrongPatternRemaining(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
+      case 'one':
+        return 'Wrong pattern. ' + formatInteger(count) + ' attempts remaining.';
+      default:
+        return 'Wrong pattern. ' + formatInteger(count) + ' attempts remaining.';
+    }
+  }
   override portfolioTotalIncomplete(chains: string): string { return 'Not included: ' + chains + ' could not be loaded'; }
   override get alertsCreateSheetTitle(): string { return 'Create Price Alert'; }
   override get alertsTitle(): string { return 'Price Alerts'; }
@@ -2061,6 +2091,7 @@ export class SEn extends S {
   override get reviewTonFeeByWallet(): string { return 'Network fee determined by TON wallet'; }
   override get reviewKindConnectWallet(): string { return 'Connect Wallet'; }
   override get reviewKindSignTonConnectProof(): string { return 'Sign TonConnect Proof'; }
+  override get reviewNotApplicable(): string { return 'N/A'; }
   override get best(): string { return 'Best'; }
   override get crossChainFee(): string { return 'Cross Chain Fee'; }
   override get exchangeRate(): string { return 'Exchange Rate'; }
@@ -2438,6 +2469,9 @@ export class SEn extends S {
   override nftIntroduction(text: string): string { return 'Introduction: ' + text; }
   override get nftVerifyingOwnership(): string { return 'Verifying ownership…'; }
   override couldNotOpenUrl(url: string): string { return 'Could not open: ' + url; }
+  override get nftValidateFailed(): string { return 'Unable to validate NFT transfer details. Check the network and retry.'; }
+  override get nftPlanRefreshed(): string { return 'Transaction details were refreshed. Review them and confirm again.'; }
+  override get nftInvalidTokenId(): string { return 'Invalid NFT token id'; }
   override get mnemonicMustBe12Words(): string { return 'Mnemonic must be exactly 12 words'; }
   override get walletOverwritePasswordTitle(): string { return 'Reset wallet password?'; }
   override get walletOverwritePasswordMessage(): string { return 'This wallet is already on this device. Confirming will re-encrypt it with the new password and update the account name. Network settings are kept.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2409 of 2409 keys carry this language's own text.
+ * 2436 of 2436 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -613,6 +613,7 @@ export class SId extends S {
   override get selectTime(): string { return 'Pilih waktu'; }
   override get productLogo(): string { return 'Dompet Vorla'; }
   override get keystoreJsonSample(): string { return '{"address":"...","encryptedPrivateKey":"..."}'; }
+  override get sheetAccessibleName(): string { return 'Panel'; }
   override get sendToGroupHint(): string { return 'Kirim ke grup…'; }
   override get chatUploadingImage(): string { return 'Mengunggah gambar…'; }
   override get chatGallery(): string { return 'Galeri'; }
@@ -659,6 +660,15 @@ export class SId extends S {
         return 'NIP-29 · ' + formatInteger(count) + ' anggota';
     }
   }
+  override get emojiAddFailed(): string { return 'Gagal menambahkan emoji'; }
+  override get emojiDeleteTitle(): string { return 'Hapus Emoji'; }
+  override emojiDeleteConfirm(shortcode: string): string { return 'Hapus :' + shortcode + ': dari koleksi Anda?'; }
+  override get chatPreviewFile(): string { return '[Berkas]'; }
+  override get chatPreviewVideo(): string { return '[Video]'; }
+  override get chatPreviewVoice(): string { return '[Suara]'; }
+  override get chatPreviewImage(): string { return '[Gambar]'; }
+  override get chatPreviewCard(): string { return '[Kartu]'; }
+  override get chatPreviewLightningInvoice(): string { return '[Tagihan Lightning]'; }
   override get daoLoadingLabel(): string { return 'Memuat'; }
   override get daoNoneFound(): string { return 'Tidak ada DAO ditemukan'; }
   override get daoNoFollowed(): string { return 'Belum ada DAO yang diikuti'; }
@@ -1006,6 +1016,10 @@ export class SId extends S {
   override get chatDirectMessage(): string { return 'Direct message'; }
   override get chatMentionAll(): string { return 'semua'; }
   override get chatRecallExpired(): string { return 'Pesan yang lebih lama dari 2 menit tidak dapat ditarik'; }
+  override get groupAdminActionSubmitted(): string { return 'Tindakan dikirim'; }
+  override get groupAdminActionFailed(): string { return 'Tindakan gagal, coba lagi nanti'; }
+  override get groupJoinRequestHandled(): string { return 'Permintaan diproses'; }
+  override get groupJoinRequestHandleFailed(): string { return 'Permintaan tidak dapat diproses, coba lagi nanti'; }
   override get hardwareWalletTitle(): string { return 'Dompet Perangkat Keras'; }
   override get hardwareConnectNewDevice(): string { return 'Hubungkan Perangkat Baru'; }
   override get hardwareLedgerVia(): string { return 'Hubungkan lewat Bluetooth'; }
@@ -1264,6 +1278,14 @@ export class SId extends S {
   override get marketChains(): string { return 'Jaringan'; }
   override get addToWatchlist(): string { return 'Tambah ke Daftar Pantau'; }
   override get removeFromWatchlist(): string { return 'Hapus dari Daftar Pantau'; }
+  override get marketTradeAdd(): string { return 'Tambah'; }
+  override get marketTradeRemove(): string { return 'Tarik'; }
+  override get marketTradeBurnt(): string { return 'Dibakar'; }
+  override get marketFlagYes(): string { return 'Ya'; }
+  override get marketFlagNo(): string { return 'Tidak'; }
+  override get marketFlagUnknown(): string { return 'Tidak diketahui'; }
+  override get marketFilterMaxBelowMin(): string { return 'Maks harus lebih besar dari Min'; }
+  override get marketFilterTrader(): string { return 'alamat'; }
   override get marketplaceLoadingProducts(): string { return 'Memuat produk...'; }
   override get marketplaceEmptyHint(): string { return 'Produk dari penjual Nostr akan muncul di sini'; }
   override get marketplaceSearch(): string { return 'Cari'; }
@@ -1701,6 +1723,7 @@ export class SId extends S {
   override get passwordNeedsLetter(): string { return 'Kata sandi harus berisi minimal 1 huruf'; }
   override get newPasswordSameAsCurrent(): string { return 'Kata sandi baru harus berbeda dari yang sekarang'; }
   override get confirmNewPasswordRequired(): string { return 'Konfirmasi kata sandi baru Anda'; }
+  override gestureWrongPatternRemaining(count: number): string { return 'Pola salah. Sisa ' + formatInteger(count) + ' percobaan.'; }
   override portfolioTotalIncomplete(chains: string): string { return 'Tidak termasuk: ' + chains + ' tidak dapat dimuat'; }
   override get alertsCreateSheetTitle(): string { return 'Buat Peringatan Harga'; }
   override get alertsTitle(): string { return 'Peringatan Harga'; }
@@ -1982,6 +2005,7 @@ export class SId extends S {
   override get reviewTonFeeByWallet(): string { return 'Biaya jaringan ditentukan oleh dompet TON'; }
   override get reviewKindConnectWallet(): string { return 'Hubungkan Dompet'; }
   override get reviewKindSignTonConnectProof(): string { return 'Tanda Tangani Bukti TonConnect'; }
+  override get reviewNotApplicable(): string { return 'Tidak berlaku'; }
   override get best(): string { return 'Terbaik'; }
   override get crossChainFee(): string { return 'Biaya Lintas Rantai'; }
   override get exchangeRate(): string { return 'Kurs'; }
@@ -2359,6 +2383,9 @@ export class SId extends S {
   override nftIntroduction(text: string): string { return 'Pengantar: ' + text; }
   override get nftVerifyingOwnership(): string { return 'Memverifikasi kepemilikan…'; }
   override couldNotOpenUrl(url: string): string { return 'Tidak dapat membuka: ' + url; }
+  override get nftValidateFailed(): string { return 'Tidak dapat memvalidasi detail transfer NFT. Periksa jaringan lalu coba lagi.'; }
+  override get nftPlanRefreshed(): string { return 'Detail transaksi telah diperbarui. Periksa lalu konfirmasi lagi.'; }
+  override get nftInvalidTokenId(): string { return 'ID token NFT tidak valid'; }
   override get mnemonicMustBe12Words(): string { return 'Frasa pemulihan harus tepat 12 kata'; }
   override get walletOverwritePasswordTitle(): string { return 'Atur ulang kata sandi dompet?'; }
   override get walletOverwritePasswordMessage(): string { return 'Dompet ini sudah ada di perangkat ini. Jika dikonfirmasi, dompet akan dienkripsi ulang dengan kata sandi baru dan nama akun diperbarui. Pengaturan jaringan tetap dipertahankan.'; }

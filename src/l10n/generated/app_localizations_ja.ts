@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2409 of 2409 keys carry this language's own text.
+ * 2436 of 2436 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -615,6 +615,7 @@ export class SJa extends S {
   override get selectTime(): string { return '時刻を選択'; }
   override get productLogo(): string { return 'Vorla ウォレット'; }
   override get keystoreJsonSample(): string { return '{"address":"...","encryptedPrivateKey":"..."}'; }
+  override get sheetAccessibleName(): string { return 'シート'; }
   override get sendToGroupHint(): string { return 'グループに送信…'; }
   override get chatUploadingImage(): string { return '画像をアップロード中…'; }
   override get chatGallery(): string { return 'ギャラリー'; }
@@ -661,6 +662,15 @@ export class SJa extends S {
         return 'NIP-29 · ' + formatInteger(count) + '人のメンバー';
     }
   }
+  override get emojiAddFailed(): string { return '絵文字を追加できませんでした'; }
+  override get emojiDeleteTitle(): string { return '絵文字を削除'; }
+  override emojiDeleteConfirm(shortcode: string): string { return ':' + shortcode + ': をコレクションから削除しますか？'; }
+  override get chatPreviewFile(): string { return '[ファイル]'; }
+  override get chatPreviewVideo(): string { return '[動画]'; }
+  override get chatPreviewVoice(): string { return '[音声]'; }
+  override get chatPreviewImage(): string { return '[画像]'; }
+  override get chatPreviewCard(): string { return '[カード]'; }
+  override get chatPreviewLightningInvoice(): string { return '[Lightning 請求書]'; }
   override get daoLoadingLabel(): string { return '読み込み中'; }
   override get daoNoneFound(): string { return 'DAO が見つかりません'; }
   override get daoNoFollowed(): string { return 'フォロー中の DAO はまだありません'; }
@@ -1008,6 +1018,10 @@ export class SJa extends S {
   override get chatDirectMessage(): string { return 'Direct message'; }
   override get chatMentionAll(): string { return '全員'; }
   override get chatRecallExpired(): string { return '2 分以上前のメッセージは取り消せません'; }
+  override get groupAdminActionSubmitted(): string { return '操作を送信しました'; }
+  override get groupAdminActionFailed(): string { return '操作に失敗しました。しばらくしてからもう一度お試しください'; }
+  override get groupJoinRequestHandled(): string { return 'リクエストを処理しました'; }
+  override get groupJoinRequestHandleFailed(): string { return 'リクエストを処理できませんでした。しばらくしてからもう一度お試しください'; }
   override get hardwareWalletTitle(): string { return 'ハードウェアウォレット'; }
   override get hardwareConnectNewDevice(): string { return '新しいデバイスを接続'; }
   override get hardwareLedgerVia(): string { return 'Bluetooth で接続'; }
@@ -1266,6 +1280,14 @@ export class SJa extends S {
   override get marketChains(): string { return 'チェーン'; }
   override get addToWatchlist(): string { return 'ウォッチリストに追加'; }
   override get removeFromWatchlist(): string { return 'ウォッチリストから削除'; }
+  override get marketTradeAdd(): string { return '追加'; }
+  override get marketTradeRemove(): string { return '引き出し'; }
+  override get marketTradeBurnt(): string { return 'バーン'; }
+  override get marketFlagYes(): string { return 'はい'; }
+  override get marketFlagNo(): string { return 'いいえ'; }
+  override get marketFlagUnknown(): string { return '不明'; }
+  override get marketFilterMaxBelowMin(): string { return '最大値は最小値より大きくしてください'; }
+  override get marketFilterTrader(): string { return 'アドレス'; }
   override get marketplaceLoadingProducts(): string { return '商品を読み込み中…'; }
   override get marketplaceEmptyHint(): string { return 'Nostr の出品者の商品がここに表示されます'; }
   override get marketplaceSearch(): string { return '検索'; }
@@ -1705,6 +1727,7 @@ export class SJa extends S {
   override get passwordNeedsLetter(): string { return 'パスワードには英字を 1 つ以上含めてください'; }
   override get newPasswordSameAsCurrent(): string { return '新しいパスワードは現在のものと別にしてください'; }
   override get confirmNewPasswordRequired(): string { return '新しいパスワードをもう一度入力してください'; }
+  override gestureWrongPatternRemaining(count: number): string { return 'パターンが違います。残り ' + formatInteger(count) + ' 回です。'; }
   override portfolioTotalIncomplete(chains: string): string { return '含まれていません: ' + chains + ' を読み込めませんでした'; }
   override get alertsCreateSheetTitle(): string { return '価格アラートを作成'; }
   override get alertsTitle(): string { return '価格アラート'; }
@@ -1986,6 +2009,7 @@ export class SJa extends S {
   override get reviewTonFeeByWallet(): string { return 'ネットワーク手数料は TON ウォレットが決めます'; }
   override get reviewKindConnectWallet(): string { return 'ウォレットを接続'; }
   override get reviewKindSignTonConnectProof(): string { return 'TonConnect の証明に署名'; }
+  override get reviewNotApplicable(): string { return '該当なし'; }
   override get best(): string { return '最良'; }
   override get crossChainFee(): string { return 'クロスチェーン手数料'; }
   override get exchangeRate(): string { return '交換レート'; }
@@ -2363,6 +2387,9 @@ export class SJa extends S {
   override nftIntroduction(text: string): string { return '紹介：' + text; }
   override get nftVerifyingOwnership(): string { return '所有権を確認中…'; }
   override couldNotOpenUrl(url: string): string { return '開けませんでした：' + url; }
+  override get nftValidateFailed(): string { return 'NFT の送信内容を検証できません。ネットワークを確認して再試行してください。'; }
+  override get nftPlanRefreshed(): string { return 'トランザクションの内容が更新されました。確認してからもう一度承認してください。'; }
+  override get nftInvalidTokenId(): string { return 'NFT のトークン ID が無効です'; }
   override get mnemonicMustBe12Words(): string { return 'リカバリーフレーズはちょうど 12 語である必要があります'; }
   override get walletOverwritePasswordTitle(): string { return 'ウォレットのパスワードをリセットしますか？'; }
   override get walletOverwritePasswordMessage(): string { return 'このウォレットはすでにこの端末にあります。確認すると新しいパスワードで再暗号化され、アカウント名が更新されます。ネットワーク設定はそのまま残ります。'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2409 of 2409 keys carry this language's own text.
+ * 2436 of 2436 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -615,6 +615,7 @@ export class SKo extends S {
   override get selectTime(): string { return '시간 선택'; }
   override get productLogo(): string { return 'Vorla 지갑'; }
   override get keystoreJsonSample(): string { return '{"address":"...","encryptedPrivateKey":"..."}'; }
+  override get sheetAccessibleName(): string { return '시트'; }
   override get sendToGroupHint(): string { return '그룹에 보내기…'; }
   override get chatUploadingImage(): string { return '이미지 업로드 중…'; }
   override get chatGallery(): string { return '갤러리'; }
@@ -661,6 +662,15 @@ export class SKo extends S {
         return 'NIP-29 · 멤버 ' + formatInteger(count) + '명';
     }
   }
+  override get emojiAddFailed(): string { return '이모지를 추가하지 못했습니다'; }
+  override get emojiDeleteTitle(): string { return '이모지 삭제'; }
+  override emojiDeleteConfirm(shortcode: string): string { return ':' + shortcode + ':을(를) 컬렉션에서 삭제할까요?'; }
+  override get chatPreviewFile(): string { return '[파일]'; }
+  override get chatPreviewVideo(): string { return '[동영상]'; }
+  override get chatPreviewVoice(): string { return '[음성]'; }
+  override get chatPreviewImage(): string { return '[이미지]'; }
+  override get chatPreviewCard(): string { return '[카드]'; }
+  override get chatPreviewLightningInvoice(): string { return '[Lightning 인보이스]'; }
   override get daoLoadingLabel(): string { return '불러오는 중'; }
   override get daoNoneFound(): string { return 'DAO를 찾지 못했습니다'; }
   override get daoNoFollowed(): string { return '아직 팔로우한 DAO가 없습니다'; }
@@ -1008,6 +1018,10 @@ export class SKo extends S {
   override get chatDirectMessage(): string { return '다이렉트 메시지'; }
   override get chatMentionAll(): string { return '모두'; }
   override get chatRecallExpired(): string { return '2분이 지난 메시지는 회수할 수 없습니다'; }
+  override get groupAdminActionSubmitted(): string { return '작업을 제출했습니다'; }
+  override get groupAdminActionFailed(): string { return '작업에 실패했습니다. 잠시 후 다시 시도하세요'; }
+  override get groupJoinRequestHandled(): string { return '요청을 처리했습니다'; }
+  override get groupJoinRequestHandleFailed(): string { return '요청을 처리하지 못했습니다. 잠시 후 다시 시도하세요'; }
   override get hardwareWalletTitle(): string { return '하드웨어 지갑'; }
   override get hardwareConnectNewDevice(): string { return '새 기기 연결'; }
   override get hardwareLedgerVia(): string { return 'Bluetooth로 연결'; }
@@ -1266,6 +1280,14 @@ export class SKo extends S {
   override get marketChains(): string { return '체인'; }
   override get addToWatchlist(): string { return '관심 목록에 추가'; }
   override get removeFromWatchlist(): string { return '관심 목록에서 삭제'; }
+  override get marketTradeAdd(): string { return '추가'; }
+  override get marketTradeRemove(): string { return '제거'; }
+  override get marketTradeBurnt(): string { return '소각'; }
+  override get marketFlagYes(): string { return '예'; }
+  override get marketFlagNo(): string { return '아니요'; }
+  override get marketFlagUnknown(): string { return '알 수 없음'; }
+  override get marketFilterMaxBelowMin(): string { return '최대값은 최소값보다 커야 합니다'; }
+  override get marketFilterTrader(): string { return '주소'; }
   override get marketplaceLoadingProducts(): string { return '상품을 불러오는 중...'; }
   override get marketplaceEmptyHint(): string { return 'Nostr 판매자의 상품이 여기에 표시됩니다'; }
   override get marketplaceSearch(): string { return '검색'; }
@@ -1703,6 +1725,7 @@ export class SKo extends S {
   override get passwordNeedsLetter(): string { return '비밀번호에 영문자를 1개 이상 넣어야 합니다'; }
   override get newPasswordSameAsCurrent(): string { return '새 비밀번호는 현재 비밀번호와 달라야 합니다'; }
   override get confirmNewPasswordRequired(): string { return '새 비밀번호를 한 번 더 입력하세요'; }
+  override gestureWrongPatternRemaining(count: number): string { return '패턴이 틀렸습니다. ' + formatInteger(count) + '회 남았습니다.'; }
   override portfolioTotalIncomplete(chains: string): string { return '포함되지 않음: ' + chains + '을(를) 불러올 수 없습니다'; }
   override get alertsCreateSheetTitle(): string { return '가격 알림 만들기'; }
   override get alertsTitle(): string { return '가격 알림'; }
@@ -1984,6 +2007,7 @@ export class SKo extends S {
   override get reviewTonFeeByWallet(): string { return '네트워크 수수료는 TON 지갑이 정합니다'; }
   override get reviewKindConnectWallet(): string { return '지갑 연결'; }
   override get reviewKindSignTonConnectProof(): string { return 'TonConnect 증명 서명'; }
+  override get reviewNotApplicable(): string { return '해당 없음'; }
   override get best(): string { return '최적'; }
   override get crossChainFee(): string { return '크로스체인 수수료'; }
   override get exchangeRate(): string { return '환율'; }
@@ -2361,6 +2385,9 @@ export class SKo extends S {
   override nftIntroduction(text: string): string { return '소개: ' + text; }
   override get nftVerifyingOwnership(): string { return '소유권 확인 중…'; }
   override couldNotOpenUrl(url: string): string { return '열 수 없습니다: ' + url; }
+  override get nftValidateFailed(): string { return 'NFT 전송 내용을 검증할 수 없습니다. 네트워크를 확인하고 다시 시도하세요.'; }
+  override get nftPlanRefreshed(): string { return '거래 내용이 새로 고쳐졌습니다. 확인한 뒤 다시 확인을 누르세요.'; }
+  override get nftInvalidTokenId(): string { return 'NFT 토큰 ID가 올바르지 않습니다'; }
   override get mnemonicMustBe12Words(): string { return '복구 문구는 정확히 12단어여야 합니다'; }
   override get walletOverwritePasswordTitle(): string { return '지갑 비밀번호를 재설정할까요?'; }
   override get walletOverwritePasswordMessage(): string { return '이 지갑은 이미 이 기기에 있습니다. 확인하면 새 비밀번호로 다시 암호화하고 계정 이름을 업데이트합니다. 네트워크 설정은 유지됩니다.'; }

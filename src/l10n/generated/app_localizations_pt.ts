@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2409 of 2409 keys carry this language's own text.
+ * 2436 of 2436 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -626,6 +626,7 @@ export class SPt extends S {
   override get selectTime(): string { return 'Selecionar hora'; }
   override get productLogo(): string { return 'Carteira Vorla'; }
   override get keystoreJsonSample(): string { return '{"address":"...","encryptedPrivateKey":"..."}'; }
+  override get sheetAccessibleName(): string { return 'Painel'; }
   override get sendToGroupHint(): string { return 'Enviar para o grupo…'; }
   override get chatUploadingImage(): string { return 'Enviando imagem…'; }
   override get chatGallery(): string { return 'Galeria'; }
@@ -674,6 +675,15 @@ export class SPt extends S {
         return 'NIP-29 · ' + formatInteger(count) + ' membros';
     }
   }
+  override get emojiAddFailed(): string { return 'Não foi possível adicionar o emoji'; }
+  override get emojiDeleteTitle(): string { return 'Excluir emoji'; }
+  override emojiDeleteConfirm(shortcode: string): string { return 'Remover :' + shortcode + ': da sua coleção?'; }
+  override get chatPreviewFile(): string { return '[Arquivo]'; }
+  override get chatPreviewVideo(): string { return '[Vídeo]'; }
+  override get chatPreviewVoice(): string { return '[Voz]'; }
+  override get chatPreviewImage(): string { return '[Imagem]'; }
+  override get chatPreviewCard(): string { return '[Cartão]'; }
+  override get chatPreviewLightningInvoice(): string { return '[Fatura Lightning]'; }
   override get daoLoadingLabel(): string { return 'Carregando'; }
   override get daoNoneFound(): string { return 'Nenhuma DAO encontrada'; }
   override get daoNoFollowed(): string { return 'Você ainda não segue nenhuma DAO'; }
@@ -1051,6 +1061,10 @@ export class SPt extends S {
   override get chatDirectMessage(): string { return 'Direct message'; }
   override get chatMentionAll(): string { return 'todos'; }
   override get chatRecallExpired(): string { return 'Não é possível apagar para todos mensagens com mais de 2 minutos'; }
+  override get groupAdminActionSubmitted(): string { return 'Ação enviada'; }
+  override get groupAdminActionFailed(): string { return 'A ação falhou, tente novamente mais tarde'; }
+  override get groupJoinRequestHandled(): string { return 'Pedido processado'; }
+  override get groupJoinRequestHandleFailed(): string { return 'Não foi possível processar o pedido, tente novamente mais tarde'; }
   override get hardwareWalletTitle(): string { return 'Carteira de hardware'; }
   override get hardwareConnectNewDevice(): string { return 'Conectar novo dispositivo'; }
   override get hardwareLedgerVia(): string { return 'Conectar via Bluetooth'; }
@@ -1331,6 +1345,14 @@ export class SPt extends S {
   override get marketChains(): string { return 'Redes'; }
   override get addToWatchlist(): string { return 'Adicionar à lista de observação'; }
   override get removeFromWatchlist(): string { return 'Remover da lista de observação'; }
+  override get marketTradeAdd(): string { return 'Adição'; }
+  override get marketTradeRemove(): string { return 'Remoção'; }
+  override get marketTradeBurnt(): string { return 'Queimado'; }
+  override get marketFlagYes(): string { return 'Sim'; }
+  override get marketFlagNo(): string { return 'Não'; }
+  override get marketFlagUnknown(): string { return 'Desconhecido'; }
+  override get marketFilterMaxBelowMin(): string { return 'O máximo deve ser maior que o mínimo'; }
+  override get marketFilterTrader(): string { return 'endereço'; }
   override get marketplaceLoadingProducts(): string { return 'Carregando produtos...'; }
   override get marketplaceEmptyHint(): string { return 'Os produtos de vendedores Nostr aparecerão aqui'; }
   override get marketplaceSearch(): string { return 'Pesquisar'; }
@@ -1781,6 +1803,14 @@ export class SPt extends S {
   override get passwordNeedsLetter(): string { return 'A senha deve conter pelo menos 1 letra'; }
   override get newPasswordSameAsCurrent(): string { return 'A nova senha deve ser diferente da atual'; }
   override get confirmNewPasswordRequired(): string { return 'Confirme sua nova senha'; }
+  override gestureWrongPatternRemaining(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
+      case 'one':
+        return 'Padrão errado. Resta ' + formatInteger(count) + ' tentativa.';
+      default:
+        return 'Padrão errado. Restam ' + formatInteger(count) + ' tentativas.';
+    }
+  }
   override portfolioTotalIncomplete(chains: string): string { return 'Não incluído: não foi possível carregar ' + chains; }
   override get alertsCreateSheetTitle(): string { return 'Criar alerta de preço'; }
   override get alertsTitle(): string { return 'Alertas de preço'; }
@@ -2069,6 +2099,7 @@ export class SPt extends S {
   override get reviewTonFeeByWallet(): string { return 'Taxa de rede definida pela carteira TON'; }
   override get reviewKindConnectWallet(): string { return 'Conectar carteira'; }
   override get reviewKindSignTonConnectProof(): string { return 'Assinar prova do TonConnect'; }
+  override get reviewNotApplicable(): string { return 'Não se aplica'; }
   override get best(): string { return 'Melhor'; }
   override get crossChainFee(): string { return 'Taxa entre redes'; }
   override get exchangeRate(): string { return 'Taxa de câmbio'; }
@@ -2446,6 +2477,9 @@ export class SPt extends S {
   override nftIntroduction(text: string): string { return 'Introdução: ' + text; }
   override get nftVerifyingOwnership(): string { return 'Verificando a propriedade…'; }
   override couldNotOpenUrl(url: string): string { return 'Não foi possível abrir: ' + url; }
+  override get nftValidateFailed(): string { return 'Não foi possível validar os detalhes da transferência do NFT. Verifique a rede e tente novamente.'; }
+  override get nftPlanRefreshed(): string { return 'Os detalhes da transação foram atualizados. Revise-os e confirme novamente.'; }
+  override get nftInvalidTokenId(): string { return 'ID de token do NFT inválido'; }
   override get mnemonicMustBe12Words(): string { return 'A frase de recuperação deve ter exatamente 12 palavras'; }
   override get walletOverwritePasswordTitle(): string { return 'Redefinir a senha da carteira?'; }
   override get walletOverwritePasswordMessage(): string { return 'Esta carteira já está neste dispositivo. Ao confirmar, ela será criptografada novamente com a nova senha e o nome da conta será atualizado. As configurações de rede são mantidas.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2409 of 2409 keys carry this language's own text.
+ * 2436 of 2436 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -625,6 +625,7 @@ export class SRu extends S {
   override get selectTime(): string { return 'Выберите время'; }
   override get productLogo(): string { return 'Кошелёк Vorla'; }
   override get keystoreJsonSample(): string { return '{"address":"...","encryptedPrivateKey":"..."}'; }
+  override get sheetAccessibleName(): string { return 'Панель'; }
   override get sendToGroupHint(): string { return 'Написать в группу…'; }
   override get chatUploadingImage(): string { return 'Загрузка изображения…'; }
   override get chatGallery(): string { return 'Галерея'; }
@@ -677,6 +678,15 @@ export class SRu extends S {
         return 'NIP-29 · ' + formatInteger(count) + ' участника';
     }
   }
+  override get emojiAddFailed(): string { return 'Не удалось добавить эмодзи'; }
+  override get emojiDeleteTitle(): string { return 'Удалить эмодзи'; }
+  override emojiDeleteConfirm(shortcode: string): string { return 'Удалить :' + shortcode + ': из вашей коллекции?'; }
+  override get chatPreviewFile(): string { return '[Файл]'; }
+  override get chatPreviewVideo(): string { return '[Видео]'; }
+  override get chatPreviewVoice(): string { return '[Голос]'; }
+  override get chatPreviewImage(): string { return '[Изображение]'; }
+  override get chatPreviewCard(): string { return '[Карточка]'; }
+  override get chatPreviewLightningInvoice(): string { return '[Счёт Lightning]'; }
   override get daoLoadingLabel(): string { return 'Загрузка'; }
   override get daoNoneFound(): string { return 'DAO не найдены'; }
   override get daoNoFollowed(): string { return 'Вы пока не подписаны ни на одну DAO'; }
@@ -1070,6 +1080,10 @@ export class SRu extends S {
   override get chatDirectMessage(): string { return 'Direct message'; }
   override get chatMentionAll(): string { return 'все'; }
   override get chatRecallExpired(): string { return 'Нельзя отозвать сообщения старше 2 минут'; }
+  override get groupAdminActionSubmitted(): string { return 'Действие отправлено'; }
+  override get groupAdminActionFailed(): string { return 'Не удалось выполнить действие, повторите позже'; }
+  override get groupJoinRequestHandled(): string { return 'Запрос обработан'; }
+  override get groupJoinRequestHandleFailed(): string { return 'Не удалось обработать запрос, повторите позже'; }
   override get hardwareWalletTitle(): string { return 'Аппаратный кошелёк'; }
   override get hardwareConnectNewDevice(): string { return 'Подключить новое устройство'; }
   override get hardwareLedgerVia(): string { return 'Подключение по Bluetooth'; }
@@ -1374,6 +1388,14 @@ export class SRu extends S {
   override get marketChains(): string { return 'Сети'; }
   override get addToWatchlist(): string { return 'В список наблюдения'; }
   override get removeFromWatchlist(): string { return 'Убрать из списка наблюдения'; }
+  override get marketTradeAdd(): string { return 'Добавление'; }
+  override get marketTradeRemove(): string { return 'Вывод'; }
+  override get marketTradeBurnt(): string { return 'Сожжено'; }
+  override get marketFlagYes(): string { return 'Да'; }
+  override get marketFlagNo(): string { return 'Нет'; }
+  override get marketFlagUnknown(): string { return 'Неизвестно'; }
+  override get marketFilterMaxBelowMin(): string { return 'Максимум должен быть больше минимума'; }
+  override get marketFilterTrader(): string { return 'адрес'; }
   override get marketplaceLoadingProducts(): string { return 'Загрузка товаров...'; }
   override get marketplaceEmptyHint(): string { return 'Здесь появятся товары продавцов Nostr'; }
   override get marketplaceSearch(): string { return 'Поиск'; }
@@ -1840,6 +1862,18 @@ export class SRu extends S {
   override get passwordNeedsLetter(): string { return 'Пароль должен содержать хотя бы 1 букву'; }
   override get newPasswordSameAsCurrent(): string { return 'Новый пароль должен отличаться от текущего'; }
   override get confirmNewPasswordRequired(): string { return 'Подтвердите новый пароль'; }
+  override gestureWrongPatternRemaining(count: number): string {
+    switch (pluralCategory(this.canonicalLocaleName, count, 58)) {
+      case 'one':
+        return 'Неверный графический ключ. Осталась ' + formatInteger(count) + ' попытка.';
+      case 'few':
+        return 'Неверный графический ключ. Осталось ' + formatInteger(count) + ' попытки.';
+      case 'many':
+        return 'Неверный графический ключ. Осталось ' + formatInteger(count) + ' попыток.';
+      default:
+        return 'Неверный графический ключ. Осталось ' + formatInteger(count) + ' попытки.';
+    }
+  }
   override portfolioTotalIncomplete(chains: string): string { return 'Не учтено: не удалось загрузить ' + chains; }
   override get alertsCreateSheetTitle(): string { return 'Создать ценовое оповещение'; }
   override get alertsTitle(): string { return 'Ценовые оповещения'; }
@@ -2132,6 +2166,7 @@ export class SRu extends S {
   override get reviewTonFeeByWallet(): string { return 'Комиссию сети определяет кошелёк TON'; }
   override get reviewKindConnectWallet(): string { return 'Подключить кошелёк'; }
   override get reviewKindSignTonConnectProof(): string { return 'Подписать подтверждение TonConnect'; }
+  override get reviewNotApplicable(): string { return 'Н/Д'; }
   override get best(): string { return 'Лучший'; }
   override get crossChainFee(): string { return 'Комиссия за кроссчейн'; }
   override get exchangeRate(): string { return 'Курс обмена'; }
@@ -2509,6 +2544,9 @@ export class SRu extends S {
   override nftIntroduction(text: string): string { return 'Описание: ' + text; }
   override get nftVerifyingOwnership(): string { return 'Проверка владения…'; }
   override couldNotOpenUrl(url: string): string { return 'Не удалось открыть: ' + url; }
+  override get nftValidateFailed(): string { return 'Не удалось проверить данные перевода NFT. Проверьте сеть и повторите попытку.'; }
+  override get nftPlanRefreshed(): string { return 'Данные транзакции обновлены. Проверьте их и подтвердите ещё раз.'; }
+  override get nftInvalidTokenId(): string { return 'Неверный ID токена NFT'; }
   override get mnemonicMustBe12Words(): string { return 'Мнемоническая фраза должна содержать ровно 12 слов'; }
   override get walletOverwritePasswordTitle(): string { return 'Сбросить пароль кошелька?'; }
   override get walletOverwritePasswordMessage(): string { return 'Этот кошелёк уже есть на устройстве. После подтверждения он будет заново зашифрован новым паролем, а имя аккаунта обновится. Настройки сетей сохранятся.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2409 of 2409 keys carry this language's own text.
+ * 2436 of 2436 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -613,6 +613,7 @@ export class STr extends S {
   override get selectTime(): string { return 'Saat seçin'; }
   override get productLogo(): string { return 'Vorla Cüzdan'; }
   override get keystoreJsonSample(): string { return '{"address":"...","encryptedPrivateKey":"..."}'; }
+  override get sheetAccessibleName(): string { return 'Alt panel'; }
   override get sendToGroupHint(): string { return 'Gruba gönder…'; }
   override get chatUploadingImage(): string { return 'Resim yükleniyor…'; }
   override get chatGallery(): string { return 'Galeri'; }
@@ -659,6 +660,15 @@ export class STr extends S {
         return 'NIP-29 · ' + formatInteger(count) + ' üye';
     }
   }
+  override get emojiAddFailed(): string { return 'Emoji eklenemedi'; }
+  override get emojiDeleteTitle(): string { return 'Emojiyi sil'; }
+  override emojiDeleteConfirm(shortcode: string): string { return ':' + shortcode + ': koleksiyonunuzdan kaldırılsın mı?'; }
+  override get chatPreviewFile(): string { return '[Dosya]'; }
+  override get chatPreviewVideo(): string { return '[Video]'; }
+  override get chatPreviewVoice(): string { return '[Ses]'; }
+  override get chatPreviewImage(): string { return '[Görsel]'; }
+  override get chatPreviewCard(): string { return '[Kart]'; }
+  override get chatPreviewLightningInvoice(): string { return '[Lightning faturası]'; }
   override get daoLoadingLabel(): string { return 'Yükleniyor'; }
   override get daoNoneFound(): string { return 'DAO bulunamadı'; }
   override get daoNoFollowed(): string { return 'Henüz takip edilen DAO yok'; }
@@ -1006,6 +1016,10 @@ export class STr extends S {
   override get chatDirectMessage(): string { return 'Direct message'; }
   override get chatMentionAll(): string { return 'herkes'; }
   override get chatRecallExpired(): string { return '2 dakikadan eski mesajlar geri alınamaz'; }
+  override get groupAdminActionSubmitted(): string { return 'İşlem gönderildi'; }
+  override get groupAdminActionFailed(): string { return 'İşlem başarısız, lütfen daha sonra tekrar deneyin'; }
+  override get groupJoinRequestHandled(): string { return 'İstek işlendi'; }
+  override get groupJoinRequestHandleFailed(): string { return 'İstek işlenemedi, lütfen daha sonra tekrar deneyin'; }
   override get hardwareWalletTitle(): string { return 'Donanım Cüzdanı'; }
   override get hardwareConnectNewDevice(): string { return 'Yeni Cihaz Bağla'; }
   override get hardwareLedgerVia(): string { return 'Bluetooth ile bağlan'; }
@@ -1264,6 +1278,14 @@ export class STr extends S {
   override get marketChains(): string { return 'Zincirler'; }
   override get addToWatchlist(): string { return 'İzleme listesine ekle'; }
   override get removeFromWatchlist(): string { return 'İzleme listesinden çıkar'; }
+  override get marketTradeAdd(): string { return 'Ekleme'; }
+  override get marketTradeRemove(): string { return 'Çekme'; }
+  override get marketTradeBurnt(): string { return 'Yakıldı'; }
+  override get marketFlagYes(): string { return 'Evet'; }
+  override get marketFlagNo(): string { return 'Hayır'; }
+  override get marketFlagUnknown(): string { return 'Bilinmiyor'; }
+  override get marketFilterMaxBelowMin(): string { return 'Maksimum, minimumdan büyük olmalıdır'; }
+  override get marketFilterTrader(): string { return 'adres'; }
   override get marketplaceLoadingProducts(): string { return 'Ürünler yükleniyor...'; }
   override get marketplaceEmptyHint(): string { return 'Nostr satıcılarının ürünleri burada görünecek'; }
   override get marketplaceSearch(): string { return 'Ara'; }
@@ -1703,6 +1725,7 @@ export class STr extends S {
   override get passwordNeedsLetter(): string { return 'Şifre en az 1 harf içermelidir'; }
   override get newPasswordSameAsCurrent(): string { return 'Yeni şifre mevcut şifreden farklı olmalıdır'; }
   override get confirmNewPasswordRequired(): string { return 'Lütfen yeni şifrenizi onaylayın'; }
+  override gestureWrongPatternRemaining(count: number): string { return 'Desen yanlış. ' + formatInteger(count) + ' deneme hakkınız kaldı.'; }
   override portfolioTotalIncomplete(chains: string): string { return 'Dahil değil: ' + chains + ' yüklenemedi'; }
   override get alertsCreateSheetTitle(): string { return 'Fiyat Alarmı Oluştur'; }
   override get alertsTitle(): string { return 'Fiyat Alarmları'; }
@@ -1984,6 +2007,7 @@ export class STr extends S {
   override get reviewTonFeeByWallet(): string { return 'Ağ ücretini TON cüzdanı belirler'; }
   override get reviewKindConnectWallet(): string { return 'Cüzdanı bağla'; }
   override get reviewKindSignTonConnectProof(): string { return 'TonConnect kanıtını imzala'; }
+  override get reviewNotApplicable(): string { return 'Geçerli değil'; }
   override get best(): string { return 'En İyi'; }
   override get crossChainFee(): string { return 'Zincirler Arası Ücret'; }
   override get exchangeRate(): string { return 'Kur'; }
@@ -2361,6 +2385,9 @@ export class STr extends S {
   override nftIntroduction(text: string): string { return 'Tanıtım: ' + text; }
   override get nftVerifyingOwnership(): string { return 'Sahiplik doğrulanıyor…'; }
   override couldNotOpenUrl(url: string): string { return 'Açılamadı: ' + url; }
+  override get nftValidateFailed(): string { return 'NFT transfer ayrıntıları doğrulanamadı. Ağı kontrol edip tekrar deneyin.'; }
+  override get nftPlanRefreshed(): string { return 'İşlem ayrıntıları yenilendi. İnceleyip yeniden onaylayın.'; }
+  override get nftInvalidTokenId(): string { return 'Geçersiz NFT token kimliği'; }
   override get mnemonicMustBe12Words(): string { return 'Kurtarma ifadesi tam olarak 12 kelime olmalıdır'; }
   override get walletOverwritePasswordTitle(): string { return 'Cüzdan şifresi sıfırlansın mı?'; }
   override get walletOverwritePasswordMessage(): string { return 'Bu cüzdan bu cihazda zaten var. Onaylarsanız yeni şifreyle yeniden şifrelenir ve hesap adı güncellenir. Ağ ayarları korunur.'; }

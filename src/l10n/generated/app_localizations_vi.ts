@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2409 of 2409 keys carry this language's own text.
+ * 2436 of 2436 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -613,6 +613,7 @@ export class SVi extends S {
   override get selectTime(): string { return 'Chọn giờ'; }
   override get productLogo(): string { return 'Ví Vorla'; }
   override get keystoreJsonSample(): string { return '{"address":"...","encryptedPrivateKey":"..."}'; }
+  override get sheetAccessibleName(): string { return 'Bảng'; }
   override get sendToGroupHint(): string { return 'Gửi đến nhóm…'; }
   override get chatUploadingImage(): string { return 'Đang tải ảnh lên…'; }
   override get chatGallery(): string { return 'Thư viện'; }
@@ -659,6 +660,15 @@ export class SVi extends S {
         return 'NIP-29 · ' + formatInteger(count) + ' thành viên';
     }
   }
+  override get emojiAddFailed(): string { return 'Không thể thêm emoji'; }
+  override get emojiDeleteTitle(): string { return 'Xóa emoji'; }
+  override emojiDeleteConfirm(shortcode: string): string { return 'Xóa :' + shortcode + ': khỏi bộ sưu tập của bạn?'; }
+  override get chatPreviewFile(): string { return '[Tệp]'; }
+  override get chatPreviewVideo(): string { return '[Video]'; }
+  override get chatPreviewVoice(): string { return '[Giọng nói]'; }
+  override get chatPreviewImage(): string { return '[Hình ảnh]'; }
+  override get chatPreviewCard(): string { return '[Thẻ]'; }
+  override get chatPreviewLightningInvoice(): string { return '[Hóa đơn Lightning]'; }
   override get daoLoadingLabel(): string { return 'Đang tải'; }
   override get daoNoneFound(): string { return 'Không tìm thấy DAO'; }
   override get daoNoFollowed(): string { return 'Chưa theo dõi DAO nào'; }
@@ -1008,6 +1018,10 @@ export class SVi extends S {
   override get chatDirectMessage(): string { return 'Tin nhắn riêng'; }
   override get chatMentionAll(): string { return 'tất cả'; }
   override get chatRecallExpired(): string { return 'Không thể thu hồi tin nhắn đã gửi quá 2 phút'; }
+  override get groupAdminActionSubmitted(): string { return 'Đã gửi thao tác'; }
+  override get groupAdminActionFailed(): string { return 'Thao tác thất bại, vui lòng thử lại sau'; }
+  override get groupJoinRequestHandled(): string { return 'Đã xử lý yêu cầu'; }
+  override get groupJoinRequestHandleFailed(): string { return 'Không thể xử lý yêu cầu, vui lòng thử lại sau'; }
   override get hardwareWalletTitle(): string { return 'Ví phần cứng'; }
   override get hardwareConnectNewDevice(): string { return 'Kết nối thiết bị mới'; }
   override get hardwareLedgerVia(): string { return 'Kết nối qua Bluetooth'; }
@@ -1266,6 +1280,14 @@ export class SVi extends S {
   override get marketChains(): string { return 'Chuỗi'; }
   override get addToWatchlist(): string { return 'Thêm vào danh sách theo dõi'; }
   override get removeFromWatchlist(): string { return 'Xóa khỏi danh sách theo dõi'; }
+  override get marketTradeAdd(): string { return 'Thêm'; }
+  override get marketTradeRemove(): string { return 'Rút'; }
+  override get marketTradeBurnt(): string { return 'Đã đốt'; }
+  override get marketFlagYes(): string { return 'Có'; }
+  override get marketFlagNo(): string { return 'Không'; }
+  override get marketFlagUnknown(): string { return 'Không rõ'; }
+  override get marketFilterMaxBelowMin(): string { return 'Giá trị tối đa phải lớn hơn tối thiểu'; }
+  override get marketFilterTrader(): string { return 'địa chỉ'; }
   override get marketplaceLoadingProducts(): string { return 'Đang tải sản phẩm...'; }
   override get marketplaceEmptyHint(): string { return 'Sản phẩm của người bán trên Nostr sẽ hiển thị ở đây'; }
   override get marketplaceSearch(): string { return 'Tìm kiếm'; }
@@ -1703,6 +1725,7 @@ export class SVi extends S {
   override get passwordNeedsLetter(): string { return 'Mật khẩu phải có ít nhất 1 chữ cái'; }
   override get newPasswordSameAsCurrent(): string { return 'Mật khẩu mới phải khác mật khẩu hiện tại'; }
   override get confirmNewPasswordRequired(): string { return 'Vui lòng xác nhận mật khẩu mới'; }
+  override gestureWrongPatternRemaining(count: number): string { return 'Sai hình mẫu. Còn ' + formatInteger(count) + ' lần thử.'; }
   override portfolioTotalIncomplete(chains: string): string { return 'Chưa tính: không thể tải ' + chains; }
   override get alertsCreateSheetTitle(): string { return 'Tạo cảnh báo giá'; }
   override get alertsTitle(): string { return 'Cảnh báo giá'; }
@@ -1984,6 +2007,7 @@ export class SVi extends S {
   override get reviewTonFeeByWallet(): string { return 'Phí mạng do ví TON quyết định'; }
   override get reviewKindConnectWallet(): string { return 'Kết nối ví'; }
   override get reviewKindSignTonConnectProof(): string { return 'Ký bằng chứng TonConnect'; }
+  override get reviewNotApplicable(): string { return 'Không áp dụng'; }
   override get best(): string { return 'Tốt nhất'; }
   override get crossChainFee(): string { return 'Phí chuỗi chéo'; }
   override get exchangeRate(): string { return 'Tỷ giá'; }
@@ -2361,6 +2385,9 @@ export class SVi extends S {
   override nftIntroduction(text: string): string { return 'Giới thiệu: ' + text; }
   override get nftVerifyingOwnership(): string { return 'Đang xác minh quyền sở hữu…'; }
   override couldNotOpenUrl(url: string): string { return 'Không thể mở: ' + url; }
+  override get nftValidateFailed(): string { return 'Không thể xác thực chi tiết chuyển NFT. Hãy kiểm tra mạng và thử lại.'; }
+  override get nftPlanRefreshed(): string { return 'Chi tiết giao dịch đã được làm mới. Hãy xem lại và xác nhận lần nữa.'; }
+  override get nftInvalidTokenId(): string { return 'ID token NFT không hợp lệ'; }
   override get mnemonicMustBe12Words(): string { return 'Cụm từ khôi phục phải có đúng 12 từ'; }
   override get walletOverwritePasswordTitle(): string { return 'Đặt lại mật khẩu ví?'; }
   override get walletOverwritePasswordMessage(): string { return 'Ví này đã có trên thiết bị này. Nếu xác nhận, ví sẽ được mã hóa lại bằng mật khẩu mới và tên tài khoản sẽ được cập nhật. Cài đặt mạng được giữ nguyên.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2409 of 2409 keys carry this language's own text.
+ * 2436 of 2436 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -613,6 +613,7 @@ export class SZh extends S {
   override get selectTime(): string { return '选择时间'; }
   override get productLogo(): string { return 'Vorla 钱包'; }
   override get keystoreJsonSample(): string { return '{"address":"...","encryptedPrivateKey":"..."}'; }
+  override get sheetAccessibleName(): string { return '面板'; }
   override get sendToGroupHint(): string { return '发送到群组…'; }
   override get chatUploadingImage(): string { return '正在上传图片…'; }
   override get chatGallery(): string { return '相册'; }
@@ -659,6 +660,15 @@ export class SZh extends S {
         return 'NIP-29 · ' + formatInteger(count) + ' 位成员';
     }
   }
+  override get emojiAddFailed(): string { return '添加表情失败'; }
+  override get emojiDeleteTitle(): string { return '删除表情'; }
+  override emojiDeleteConfirm(shortcode: string): string { return '要从收藏中移除 :' + shortcode + ': 吗？'; }
+  override get chatPreviewFile(): string { return '[文件]'; }
+  override get chatPreviewVideo(): string { return '[视频]'; }
+  override get chatPreviewVoice(): string { return '[语音]'; }
+  override get chatPreviewImage(): string { return '[图片]'; }
+  override get chatPreviewCard(): string { return '[卡片]'; }
+  override get chatPreviewLightningInvoice(): string { return '[闪电网络账单]'; }
   override get daoLoadingLabel(): string { return '加载中'; }
   override get daoNoneFound(): string { return '未找到 DAO'; }
   override get daoNoFollowed(): string { return '尚未关注任何 DAO'; }
@@ -1006,6 +1016,10 @@ export class SZh extends S {
   override get chatDirectMessage(): string { return '私聊'; }
   override get chatMentionAll(): string { return '所有人'; }
   override get chatRecallExpired(): string { return '已超过 2 分钟，无法撤回'; }
+  override get groupAdminActionSubmitted(): string { return '操作已提交'; }
+  override get groupAdminActionFailed(): string { return '操作失败，请稍后重试'; }
+  override get groupJoinRequestHandled(): string { return '已处理请求'; }
+  override get groupJoinRequestHandleFailed(): string { return '处理失败，请稍后重试'; }
   override get hardwareWalletTitle(): string { return '硬件钱包'; }
   override get hardwareConnectNewDevice(): string { return '连接新设备'; }
   override get hardwareLedgerVia(): string { return '通过 Bluetooth 连接'; }
@@ -1264,6 +1278,14 @@ export class SZh extends S {
   override get marketChains(): string { return '链'; }
   override get addToWatchlist(): string { return '加入自选'; }
   override get removeFromWatchlist(): string { return '移出自选'; }
+  override get marketTradeAdd(): string { return '添加'; }
+  override get marketTradeRemove(): string { return '移除'; }
+  override get marketTradeBurnt(): string { return '销毁'; }
+  override get marketFlagYes(): string { return '是'; }
+  override get marketFlagNo(): string { return '否'; }
+  override get marketFlagUnknown(): string { return '未知'; }
+  override get marketFilterMaxBelowMin(): string { return '最大值必须大于最小值'; }
+  override get marketFilterTrader(): string { return '地址'; }
   override get marketplaceLoadingProducts(): string { return '正在加载商品...'; }
   override get marketplaceEmptyHint(): string { return 'Nostr 商家的商品将显示在这里'; }
   override get marketplaceSearch(): string { return '搜索'; }
@@ -1701,6 +1723,7 @@ export class SZh extends S {
   override get passwordNeedsLetter(): string { return '密码至少包含 1 个字母'; }
   override get newPasswordSameAsCurrent(): string { return '新密码不能与当前密码相同'; }
   override get confirmNewPasswordRequired(): string { return '请确认新密码'; }
+  override gestureWrongPatternRemaining(count: number): string { return '图案错误，还剩 ' + formatInteger(count) + ' 次机会。'; }
   override portfolioTotalIncomplete(chains: string): string { return '未计入：无法加载 ' + chains; }
   override get alertsCreateSheetTitle(): string { return '创建价格提醒'; }
   override get alertsTitle(): string { return '价格提醒'; }
@@ -1982,6 +2005,7 @@ export class SZh extends S {
   override get reviewTonFeeByWallet(): string { return '网络手续费由 TON 钱包决定'; }
   override get reviewKindConnectWallet(): string { return '连接钱包'; }
   override get reviewKindSignTonConnectProof(): string { return '签名 TonConnect 证明'; }
+  override get reviewNotApplicable(): string { return '不适用'; }
   override get best(): string { return '最佳'; }
   override get crossChainFee(): string { return '跨链手续费'; }
   override get exchangeRate(): string { return '汇率'; }
@@ -2359,6 +2383,9 @@ export class SZh extends S {
   override nftIntroduction(text: string): string { return '简介：' + text; }
   override get nftVerifyingOwnership(): string { return '正在验证所有权…'; }
   override couldNotOpenUrl(url: string): string { return '无法打开：' + url; }
+  override get nftValidateFailed(): string { return '无法验证 NFT 转账详情，请检查网络后重试。'; }
+  override get nftPlanRefreshed(): string { return '交易详情已刷新，请查看后再次确认。'; }
+  override get nftInvalidTokenId(): string { return 'NFT 代币 ID 无效'; }
   override get mnemonicMustBe12Words(): string { return '助记词必须为12个单词'; }
   override get walletOverwritePasswordTitle(): string { return '重置钱包密码？'; }
   override get walletOverwritePasswordMessage(): string { return '该钱包已在本机存在。确认后将用新密码重新加密，并使用导入页填写的账户名，网络设置会保留。'; }

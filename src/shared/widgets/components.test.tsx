@@ -20,6 +20,7 @@ import { renderKit } from './kit_test_harness';
 import { OfflineBanner } from './offline_banner';
 import { SectionCard } from './section_card';
 import { TransactionDetailConfirmDialog } from './transaction_detail_confirm_dialog';
+import { NOT_APPLICABLE } from './review_lines';
 import { VrBottomNavBar } from './vr_bottom_nav_bar';
 import { VrManageChainSwitch } from './vr_manage_chain_switch';
 
@@ -234,6 +235,27 @@ describe('detail rows and the review dialog', () => {
       'トランザクションの詳細はウォレットで確認してください。',
       'hello page',
     ]);
+  });
+
+  it('words a figure that does not apply in the language shown', () => {
+    renderKit(
+      () => (
+        <TransactionDetailConfirmDialog
+          chainName="SUI"
+          transactionType="Sign Message"
+          amount={NOT_APPLICABLE}
+          amountSymbol="SUI"
+          estimatedFee={NOT_APPLICABLE}
+          feeSymbol="SUI"
+          onConfirm={() => undefined}
+          onCancel={() => undefined}
+        />
+      ),
+      {},
+      undefined,
+      (ui) => <CatalogueProvider catalogue={new SJa()}>{ui}</CatalogueProvider>,
+    );
+    expect(screen.getAllByText('該当なし SUI')).toHaveLength(2);
   });
 
   it('amounts, fee label and address shortening', () => {

@@ -4,7 +4,13 @@ import { ClipboardGuard } from '../../core/security/clipboard_guard';
 import { useS } from '../../l10n/catalogue_scope';
 import { useOverlayHost } from '../navigation/navigation_scope';
 import { RouteTitle } from '../navigation/vr_navigator_view';
-import { reviewKindText, reviewLineText, type ReviewKind, type ReviewLine } from './review_lines';
+import {
+  reviewFigureText,
+  reviewKindText,
+  reviewLineText,
+  type ReviewKind,
+  type ReviewLine,
+} from './review_lines';
 import { VrIcon } from './vr_icons';
 import { showVrSnackBar } from './vr_toast';
 import styles from './detail_rows.module.css';
@@ -60,7 +66,10 @@ export function TransactionDetailConfirmDialog(
       {present(props.amount) && (
         <>
           <div style={{ height: 12 }} />
-          <ConfirmDetailRow label={s.amount} value={withSymbol(props.amount, props.amountSymbol)} />
+          <ConfirmDetailRow
+            label={s.amount}
+            value={withSymbol(reviewFigureText(s, props.amount), props.amountSymbol)}
+          />
         </>
       )}
       {(present(props.estimatedFee) || props.feeSetByWallet === true) && (
@@ -70,7 +79,7 @@ export function TransactionDetailConfirmDialog(
             label={present(props.feeLabel) ? props.feeLabel : s.txEstimatedFee}
             value={
               present(props.estimatedFee)
-                ? withSymbol(props.estimatedFee, props.feeSymbol)
+                ? withSymbol(reviewFigureText(s, props.estimatedFee), props.feeSymbol)
                 : withSymbol(s.reviewTonFeeByWallet, props.feeSymbol)
             }
             highlight

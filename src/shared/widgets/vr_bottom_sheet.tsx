@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { useViewInsets } from '../navigation/navigation_scope';
+import { currentCatalogue } from '../services/current_catalogue';
 import type { VrNavigator, VrRoute } from '../navigation/vr_navigator';
 import { VrSheetHeader } from './vr_sheet_header';
 import styles from './vr_dialog.module.css';
@@ -39,7 +40,7 @@ export function showVrBottomSheet<R>(
       options.label ??
       ((options.showHeader ?? true) && !options.bareBody && options.title !== undefined
         ? undefined
-        : (options.title ?? 'Sheet')),
+        : (options.title ?? currentCatalogue().sheetAccessibleName)),
     render: (route) => <VrBottomSheetFrame options={options}>{builder(route)}</VrBottomSheetFrame>,
   });
 }

@@ -215,6 +215,7 @@ function OutgoingBubble(props: MessageBubbleProps): ReactNode {
 function MessageBodyView(
   props: MessageBubbleProps & { outgoing: boolean; translation?: TranslationToggleState },
 ): ReactNode {
+  const s = useS();
   const env = useConversationEnv();
   const { message, outgoing, translation } = props;
   const body = messageBodyFor(message);
@@ -279,7 +280,7 @@ function MessageBodyView(
           outgoing={outgoing}
           label={
             <div className={bubble} data-testid="bubble-body">
-              {body.label}
+              {ChatUiHelper.placeholderText(s, body.label)}
             </div>
           }
         />

@@ -125,7 +125,7 @@ describe('GroupAdminsScreen', () => {
       chat.pending.settle(false);
       await chat.pending.promise;
     });
-    expect(screen.getByText('操作失败，请稍后重试')).toBeTruthy();
+    expect(screen.getByText('Action failed, please try again later')).toBeTruthy();
     expect(catMenu!.disabled).toBe(false);
     chat.pending = deferred();
     fireEvent.click(catMenu!);
@@ -140,7 +140,9 @@ describe('GroupAdminsScreen', () => {
     ]);
     // Snack bars queue: the second shows once the first has gone.
     await kit.advance(4_000);
-    expect(screen.getAllByTestId('vr-snack-bar').map((b) => b.textContent)).toEqual(['操作已提交']);
+    expect(screen.getAllByTestId('vr-snack-bar').map((b) => b.textContent)).toEqual([
+      'Action submitted',
+    ]);
   });
 
   it('without group info or admins the list says nothing is loaded', () => {
@@ -170,7 +172,7 @@ describe('GroupJoinRequestsScreen', () => {
     expect(chat.calls.filter((c) => !c.startsWith('fetch') && !c.startsWith('sub'))).toEqual([
       'approve Bob wss://r.test',
     ]);
-    expect(screen.getByText('已处理请求')).toBeTruthy();
+    expect(screen.getByText('Request handled')).toBeTruthy();
   });
 
   it('a failed rejection says so; an empty list says there are no requests', async () => {
@@ -184,7 +186,7 @@ describe('GroupJoinRequestsScreen', () => {
       chat.pending.settle(false);
       await chat.pending.promise;
     });
-    expect(screen.getByText('处理失败，请稍后重试')).toBeTruthy();
+    expect(screen.getByText('Could not handle the request, please try again later')).toBeTruthy();
     act(() => {
       chat.requests = [];
       chat.changed();

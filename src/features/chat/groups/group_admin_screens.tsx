@@ -139,7 +139,7 @@ export function GroupAdminsScreen(props: {
           ? () => chat.revokeGroupAdmin(groupId, key, relay)
           : () => chat.removeGroupMember(groupId, key, relay);
     void runner.run(key, call, (ok) =>
-      showVrSnackBar(overlay, ok ? '操作已提交' : '操作失败，请稍后重试', {
+      showVrSnackBar(overlay, ok ? s.groupAdminActionSubmitted : s.groupAdminActionFailed, {
         backgroundColor: ok ? VR_BRAND_ACCENT : VR_ERROR_RED,
       }),
     );
@@ -252,7 +252,7 @@ export function GroupJoinRequestsScreen(props: {
           ? chat.approveGroupJoinRequest(groupId, key, relay)
           : chat.rejectGroupJoinRequest(groupId, key, relay),
       (ok) =>
-        showVrSnackBar(overlay, ok ? '已处理请求' : '处理失败，请稍后重试', {
+        showVrSnackBar(overlay, ok ? s.groupJoinRequestHandled : s.groupJoinRequestHandleFailed, {
           backgroundColor: ok ? VR_BRAND_ACCENT : VR_ERROR_RED,
         }),
     );

@@ -78,7 +78,10 @@ function ConversationRow({
   const subtitle =
     c.type === 'group'
       ? s.chatGroupsEntry
-      : ChatUiHelper.conversationListPreview(c.lastMessage, s.chatMessageRecalled);
+      : ChatUiHelper.placeholderText(
+          s,
+          ChatUiHelper.conversationListPreview(c.lastMessage, s.chatMessageRecalled),
+        );
   const picture = c.avatarUrl ?? chat.profileFor(c.peerPubKey)?.pictureUrl ?? null;
   return (
     <div

@@ -182,15 +182,15 @@ export function ManageEmojiScreen({ service }: { service: CustomEmojiService }):
     );
     if (added === undefined) return;
     const ok = await service.addEmoji(added.shortcode, added.imageUrl);
-    if (!ok && shown.current) message(service.lastError ?? 'Failed to add emoji');
+    if (!ok && shown.current) message(service.lastError ?? s.emojiAddFailed);
   };
 
   const confirmRemove = async (emoji: CustomEmoji): Promise<void> => {
     const confirmed = await showVrConfirmDialog(navigator, {
-      title: 'Delete Emoji',
-      content: `Remove :${emoji.shortcode}: from your collection?`,
-      cancelLabel: 'Cancel',
-      confirmLabel: 'Delete',
+      title: s.emojiDeleteTitle,
+      content: s.emojiDeleteConfirm(emoji.shortcode),
+      cancelLabel: s.cancel,
+      confirmLabel: s.delete,
       destructive: true,
       name: 'delete-emoji',
     });

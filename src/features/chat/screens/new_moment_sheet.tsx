@@ -2,6 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { VR_ERROR_RED } from '../../../core/theme/vr_colors';
 import type { S } from '../../../l10n';
 import { useS } from '../../../l10n/catalogue_scope';
+import { currentCatalogue } from '../../../shared/services/current_catalogue';
 import { VrMemoryImage } from '../../../shared/images/vr_image_components';
 import { useOverlayHost } from '../../../shared/navigation/navigation_scope';
 import type { VrNavigator, VrRoute } from '../../../shared/navigation/vr_navigator';
@@ -159,6 +160,11 @@ export function showNewMomentSheet(navigator: VrNavigator, deps: MomentsDeps): v
   void showVrBottomSheet<void>(
     navigator,
     (route) => <NewMomentSheet deps={deps} route={route} navigator={navigator} />,
-    { showHeader: false, maxHeightFraction: 0.88, name: 'new-moment-sheet', label: 'New Moment' },
+    {
+      showHeader: false,
+      maxHeightFraction: 0.88,
+      name: 'new-moment-sheet',
+      label: currentCatalogue().newMoment,
+    },
   );
 }

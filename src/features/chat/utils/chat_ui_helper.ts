@@ -1,4 +1,5 @@
 import { Bech32 } from '../../../core/crypto/nostr/bech32';
+import type { S } from '../../../l10n';
 import { splitUri } from '../../../core/utils/uri_parts';
 import { LightningInvoice } from '../../lightning/models/lightning_invoice';
 import type { MessageType } from '../models/chat_message';
@@ -59,6 +60,29 @@ export class ChatUiHelper {
     if (trimmed.startsWith('http') && IMAGE_EXTENSION.test(trimmed)) return '[Image]';
     if (trimmed.startsWith('vrx:card:')) return '[Card]';
     return trimmed;
+  }
+
+  /**
+   * A placeholder of the two above ("[Image]", …) in the language shown; any other text as it
+   * is. Previews are stored with the English placeholder, so this words them when drawn.
+   */
+  static placeholderText(s: S, text: string): string {
+    switch (text) {
+      case '[File]':
+        return s.chatPreviewFile;
+      case '[Video]':
+        return s.chatPreviewVideo;
+      case '[Voice]':
+        return s.chatPreviewVoice;
+      case '[Image]':
+        return s.chatPreviewImage;
+      case '[Card]':
+        return s.chatPreviewCard;
+      case '[Lightning invoice]':
+        return s.chatPreviewLightningInvoice;
+      default:
+        return text;
+    }
   }
 
   static conversationPreview(text: string): string {

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SEn } from '../../../l10n';
 import { CatalogueProvider } from '../../../l10n/catalogue_scope';
+import { SJa } from '../../../l10n/generated/app_localizations_ja';
 import { conversation } from '../../../test_support/chat_home_test_kit';
 import { RECALL_MARKER } from '../utils/chat_ui_helper';
 import { ConversationTile } from './conversation_tile';
@@ -92,6 +93,18 @@ describe('ConversationTile', () => {
       </CatalogueProvider>,
     );
     expect(screen.getByText('3/7')).toBeTruthy();
+  });
+
+  it('words a stored media placeholder in the language shown; other text stays as written', () => {
+    const tile = (lastMessage: string) => (
+      <CatalogueProvider catalogue={new SJa()}>
+        <ConversationTile conversation={conversation({ lastMessage })} nowMs={NOW} />
+      </CatalogueProvider>
+    );
+    const { rerender } = render(tile('[Voice]'));
+    expect(screen.getByText('[音声]')).toBeTruthy();
+    rerender(tile('[Voice] is a word'));
+    expect(screen.getByText('[Voice] is a word')).toBeTruthy();
   });
 
   it('reports a tap, and a context-menu press as a long press only', () => {

@@ -89,7 +89,10 @@ export function ConversationTile({
   const emphasis = unread || mention;
   const isGroup = c.type === 'group';
   const time = RelativeTimeFormatter.conversation(s, c.lastTime, nowMs);
-  const preview = ChatUiHelper.conversationListPreview(c.lastMessage, s.chatMessageRecalled);
+  const preview = ChatUiHelper.placeholderText(
+    s,
+    ChatUiHelper.conversationListPreview(c.lastMessage, s.chatMessageRecalled),
+  );
   const badge = unread ? countBadgeText(c.unreadCount) : null;
   return (
     <div

@@ -1650,12 +1650,18 @@ export class DappBrowserController extends ChangeNotifier {
     const known = ChainRegistry.byEvmChainId(chainId);
     const nonEvm = ChainRegistry.isNonEvmDappNativeId(chainId);
     if (add && !nonEvm && (known === undefined || chainId <= 0)) {
-      const name = typeof first['chainName'] === 'string' ? first['chainName'] : `Chain ${chainId}`;
+      const pageName = typeof first['chainName'] === 'string' ? first['chainName'] : null;
+      const name = pageName ?? `Chain ${chainId}`;
       const urls = first['rpcUrls'];
-      const rpc = Array.isArray(urls) && urls.length > 0 ? textOf(urls[0]) : 'N/A';
+      const rpc = Array.isArray(urls) && urls.length > 0 ? textOf(urls[0]) : null;
       if (this._shown) {
+        const s = this._o.s();
         await this._o.ui.showCustomChainDialog(
-          this._o.s().dappCustomChainDetails(name, String(chainId), rpc),
+          s.dappCustomChainDetails(
+            pageName ?? s.chainLabel(String(chainId)),
+            String(chainId),
+            rpc ?? s.reviewNotApplicable,
+          ),
         );
       }
       return this.sendCallback(

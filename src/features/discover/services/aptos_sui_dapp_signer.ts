@@ -12,6 +12,7 @@ import { FormatError } from '../../../core/crypto/crypto_errors';
 import { SuiNativeSigner } from '../../../core/crypto/sui/sui_native_signer';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { DappConfirmDialogRequest } from './dapp_bridge_handlers';
+import { NOT_APPLICABLE } from '../../../shared/widgets/review_lines';
 import {
   dappFailureText,
   DappEnvelope,
@@ -285,7 +286,7 @@ export function handleAptosSignMessage(ops: AptosSuiDappOps, params: unknown): P
         chainName: 'Aptos',
         transactionType: 'Sign Message',
         targetAddress: walletAddress,
-        amount: 'N/A',
+        amount: NOT_APPLICABLE,
         amountSymbol: 'APTOS',
         estimatedFee: '0',
         feeSymbol: 'APTOS',
@@ -309,7 +310,7 @@ export function handleSuiSignMessage(ops: AptosSuiDappOps, params: unknown): Pro
         chainName: 'SUI',
         transactionType: 'Sign Message',
         targetAddress: walletAddress,
-        amount: 'N/A',
+        amount: NOT_APPLICABLE,
         amountSymbol: 'SUI',
         estimatedFee: '0',
         feeSymbol: 'SUI',

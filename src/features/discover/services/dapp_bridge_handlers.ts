@@ -17,7 +17,11 @@ import type { WalletAccount } from '../../../core/models/wallet_account';
 import { isJsonNumber, numberValue, type JsonMap } from '../../../core/models/json_value';
 import type { BackendApi } from '../../../core/network/vorla_api';
 import type { HttpClient } from '../../../core/platform/http_client';
-import type { ReviewKind, ReviewLine } from '../../../shared/widgets/review_lines';
+import {
+  NOT_APPLICABLE,
+  type ReviewKind,
+  type ReviewLine,
+} from '../../../shared/widgets/review_lines';
 import {
   dappFailureText,
   dappIntOr,
@@ -243,7 +247,7 @@ export const DAppBridgeHandlers = {
       const confirmed = await ops.confirmDialog({
         chainName: 'NULS',
         transactionType: 'Decrypt Message',
-        amount: 'N/A',
+        amount: NOT_APPLICABLE,
         estimatedFee: '0',
       });
       if (!confirmed) return ops.send(DappEnvelope.userRejected());
@@ -364,7 +368,7 @@ export const DAppBridgeHandlers = {
         targetAddress: request.deposit ? from : depositHash,
         amount: request.nerve ? amount.toString() : formatNulsAmount(amount, 8),
         amountSymbol: form.code,
-        estimatedFee: 'N/A',
+        estimatedFee: NOT_APPLICABLE,
         feeSymbol: form.code,
         infoLines: [
           { label: 'Asset', value: `${assetChainId}-${assetId}` },
@@ -506,7 +510,9 @@ export const DAppBridgeHandlers = {
       amountSymbol: form.code,
       // The signer charges the call rule's fee on the estimated gas plus its deployment base.
       estimatedFee:
-        gasLimit > 0 ? trimDecimal(formatFixed(BigInt(gasLimit) * 25n + 10_000_000n, 8)) : 'N/A',
+        gasLimit > 0
+          ? trimDecimal(formatFixed(BigInt(gasLimit) * 25n + 10_000_000n, 8))
+          : NOT_APPLICABLE,
       feeSymbol: form.code,
       infoLines: [
         { label: 'Alias', value: alias },

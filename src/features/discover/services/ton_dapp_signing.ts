@@ -1,4 +1,4 @@
-import type { ReviewKind } from '../../../shared/widgets/review_lines';
+import { NOT_APPLICABLE, type ReviewKind } from '../../../shared/widgets/review_lines';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { ArgumentError, FormatError } from '../../../core/crypto/crypto_errors';
 import { bytesToHex, utf8Bytes } from '../../../core/crypto/crypto_bytes';
@@ -245,7 +245,7 @@ function keyProvider(ops: TonDappOps, transactionType: ReviewKind): () => Promis
     const confirmed = await ops.confirm({
       chainName: 'TON',
       transactionType,
-      amount: 'N/A',
+      amount: NOT_APPLICABLE,
       estimatedFee: '0',
     });
     if (confirmed !== true) throw new DappUserRejected();

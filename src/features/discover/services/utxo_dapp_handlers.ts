@@ -1,4 +1,4 @@
-import type { ReviewLine } from '../../../shared/widgets/review_lines';
+import { NOT_APPLICABLE, type ReviewLine } from '../../../shared/widgets/review_lines';
 import { canonicalDigest } from '../../../core/crypto/btc/btc_signer_checks';
 import { FormatError, StateError } from '../../../core/crypto/crypto_errors';
 import { FchBchNativeSigner } from '../../../core/crypto/fch_bch/fch_bch_native_signer';
@@ -645,7 +645,7 @@ export const UtxoDappHandlers = {
         chainName: chain,
         transactionType: 'Sign Message',
         targetAddress: address,
-        amount: 'N/A',
+        amount: NOT_APPLICABLE,
         amountSymbol: chain,
         estimatedFee: '0',
         feeSymbol: chain,
@@ -735,7 +735,7 @@ export const UtxoDappHandlers = {
         chainName: 'TBC',
         transactionType: encrypt ? 'Encrypt Message' : 'Decrypt Message',
         targetAddress: address,
-        amount: 'N/A',
+        amount: NOT_APPLICABLE,
         amountSymbol: 'TBC',
         estimatedFee: '0',
         feeSymbol: 'TBC',

@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { MarketSettings } from '../../../core/config/market_config';
 import type { MarketPoolItem } from '../../../core/models/market_pool_item';
 import { MemeCoinModel } from '../../../core/models/meme_coin_model';
+import type { S } from '../../../l10n';
 import { useS } from '../../../l10n/catalogue_scope';
 import {
   useFrameSource,
@@ -68,15 +69,25 @@ const SOCIAL_GLYPH: Record<string, string> = {
   twitter: '@',
 };
 
-const BADGE: Record<string, { text: string; color: string; tint: string }> = {
-  buy: { text: '  Buy  ', color: '', tint: 'rgba(46,189,133,0.12)' },
-  sell: { text: '  Sell  ', color: '', tint: 'rgba(245,70,93,0.12)' },
-  burnt: { text: '  Burnt  ', color: SECONDARY, tint: 'rgba(128,128,128,0.12)' },
-  add: { text: '  Add  ', color: '#469BF5', tint: 'rgba(70,155,245,0.12)' },
-};
-const REMOVE_BADGE = { text: '  Remove  ', color: '#F2B000', tint: 'rgba(242,176,0,0.12)' };
+interface TradeBadge {
+  readonly text: (s: S) => string;
+  readonly color: string;
+  readonly tint: string;
+}
 
-function badgeFor(type: string): { text: string; color: string; tint: string } {
+const BADGE: Record<string, TradeBadge> = {
+  buy: { text: (s) => s.buy, color: '', tint: 'rgba(46,189,133,0.12)' },
+  sell: { text: (s) => s.sell, color: '', tint: 'rgba(245,70,93,0.12)' },
+  burnt: { text: (s) => s.marketTradeBurnt, color: SECONDARY, tint: 'rgba(128,128,128,0.12)' },
+  add: { text: (s) => s.marketTradeAdd, color: '#469BF5', tint: 'rgba(70,155,245,0.12)' },
+};
+const REMOVE_BADGE: TradeBadge = {
+  text: (s) => s.marketTradeRemove,
+  color: '#F2B000',
+  tint: 'rgba(242,176,0,0.12)',
+};
+
+function badgeFor(type: string): TradeBadge {
   const b = BADGE[type] ?? REMOVE_BADGE;
   if (type === 'buy') return { ...b, color: changeColor(false) };
   if (type === 'sell') return { ...b, color: changeColor(true) };
@@ -94,6 +105,7 @@ function TradeRow({
   nowSeconds: number;
   onOpen: (url: string) => void;
 }): ReactNode {
+  const s = useS();
   const badge = badgeFor(trade.tradeType);
   const priced = trade.tradeType === 'buy' || trade.tradeType === 'sell';
   return (
@@ -123,7 +135,7 @@ function TradeRow({
               background: badge.tint,
             }}
           >
-            {badge.text}
+            {`  ${badge.text(s)}  `}
           </span>
           {priced && (
             <span
@@ -186,7 +198,7 @@ export function TradeFilterSheet({
               color: i === type ? '#fff' : 'inherit',
             }}
           >
-            {t.label}
+            {t.label(s)}
           </button>
         ))}
       </div>
@@ -230,7 +242,7 @@ export function TradeFilterSheet({
           type="button"
           style={{ flex: 1, height: 44, background: ACCENT_CSS, color: '#fff', border: 0 }}
           onClick={() => {
-            const read = readFilterSheet(type, min, max, trader);
+            const read = readFilterSheet(type, min, max, trader, s);
             if (!read.ok) {
               showVrSnackBar(overlay, read.message, {
                 backgroundColor: 0xfff5465d,
@@ -248,11 +260,11 @@ export function TradeFilterSheet({
   );
 }
 
-function openFilterSheet(navigator: VrNavigator, controller: ChartTabController): void {
+function openFilterSheet(navigator: VrNavigator, controller: ChartTabController, s: S): void {
   void showVrBottomSheet<TradeFilter>(
     navigator,
     (route) => <TradeFilterSheet start={controller.filter} onApply={(f) => route.pop(f)} />,
-    { title: 'Filter', name: 'trade_filter', shrinkWrap: true },
+    { title: s.marketFilter, name: 'trade_filter', shrinkWrap: true },
   ).then((filter) => {
     if (filter && !controller.disposed) controller.applyFilter(filter);
   });
@@ -397,7 +409,7 @@ export function ChartTab({
             )}
             <span data-testid="security-dots" style={{ display: 'inline-flex', gap: 2 }}>
               {securityFlags(detail.chain, detail.securityInfo).map((f) => {
-                const look = flagLook(f.status);
+                const look = flagLook(f.status, s);
                 return (
                   <span
                     key={f.key}
@@ -456,7 +468,7 @@ export function ChartTab({
                   padding: '2px 6px',
                 }}
               >
-                {filterSummary(controller.filter)}
+                {filterSummary(controller.filter, s)}
               </span>
             )}
             <span style={{ flex: 1 }} />
@@ -468,7 +480,7 @@ export function ChartTab({
                 background: 'none',
                 color: controller.filterActive ? ACCENT_CSS : SECONDARY,
               }}
-              onClick={() => openFilterSheet(navigator, controller)}
+              onClick={() => openFilterSheet(navigator, controller, s)}
             >
               {'☰ '}
               {s.marketFilter}

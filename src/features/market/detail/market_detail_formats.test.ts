@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { SEn } from '../../../l10n';
+import { SJa } from '../../../l10n/generated/app_localizations_ja';
 import {
   formatAge,
   formatAmount,
@@ -215,31 +217,43 @@ describe('one-click amounts', () => {
 });
 
 describe('trade filter', () => {
+  const en = new SEn();
   const trade = (type: string, usd: number, address = 'abcdef'): TradeItem =>
     new TradeItem(0, type, '', usd, 0, 0, address);
 
   it('summarises and keeps inclusive bounds', () => {
-    const r = readFilterSheet(0, '100', '', '');
+    const r = readFilterSheet(0, '100', '', '', en);
     expect(r.ok).toBe(true);
     if (!r.ok) return;
-    expect(filterSummary(r.filter)).toBe('$100\u2013...');
+    expect(filterSummary(r.filter, en)).toBe('$100\u2013...');
     expect(tradePasses(trade('buy', 100), r.filter)).toBe(true);
     expect(tradePasses(trade('buy', 99.99), r.filter)).toBe(false);
-    expect(filterSummary({ type: 0, min: 0, max: 50, trader: '' })).toBe('...\u2013$50');
-    expect(filterSummary({ type: 2, min: 1, max: 9, trader: 'x' })).toBe(
+    expect(filterSummary({ type: 0, min: 0, max: 50, trader: '' }, en)).toBe('...\u2013$50');
+    expect(filterSummary({ type: 2, min: 1, max: 9, trader: 'x' }, en)).toBe(
       'Buy \u00b7 $1\u2013$9 \u00b7 addr',
     );
     expect(tradePasses(trade('buy', 50), { type: 0, min: 0, max: 50, trader: '' })).toBe(true);
   });
 
   it('refuses Min above Max and reads bad numbers as no bound', () => {
-    expect(readFilterSheet(0, '100', '50', '')).toEqual({
+    expect(readFilterSheet(0, '100', '50', '', en)).toEqual({
       ok: false,
       message: 'Max must be greater than Min',
     });
-    expect(readFilterSheet(3, 'abc', '', '  Ab  ')).toEqual({
+    expect(readFilterSheet(3, 'abc', '', '  Ab  ', en)).toEqual({
       ok: true,
       filter: { type: 3, min: 0, max: 0, trader: 'Ab' },
+    });
+  });
+
+  it('in Japanese, the summary and the refusal read Japanese', () => {
+    const ja = new SJa();
+    expect(filterSummary({ type: 5, min: 1, max: 0, trader: 'x' }, ja)).toBe(
+      'バーン \u00b7 $1\u2013... \u00b7 アドレス',
+    );
+    expect(readFilterSheet(0, '100', '50', '', ja)).toEqual({
+      ok: false,
+      message: '最大値は最小値より大きくしてください',
     });
   });
 

@@ -179,14 +179,17 @@ export const FLAG_LABEL: Record<SecurityTagKey, (s: S) => string> = {
   top10: () => 'Top 10',
 };
 
-export function flagLook(status: SecurityStatusKind): {
+export function flagLook(
+  status: SecurityStatusKind,
+  s: S,
+): {
   glyph: string;
   text: string;
   color: string;
 } {
-  if (status === 'pass') return { glyph: '✓', text: 'Yes', color: changeColor(false) };
-  if (status === 'unknown') return { glyph: '?', text: 'Unknown', color: SECONDARY };
-  return { glyph: '✕', text: 'No', color: changeColor(true) };
+  if (status === 'pass') return { glyph: '✓', text: s.marketFlagYes, color: changeColor(false) };
+  if (status === 'unknown') return { glyph: '?', text: s.marketFlagUnknown, color: SECONDARY };
+  return { glyph: '✕', text: s.marketFlagNo, color: changeColor(true) };
 }
 
 export function Spinner({ height }: { height: number }): ReactNode {

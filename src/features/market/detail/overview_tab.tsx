@@ -163,7 +163,7 @@ export function OverviewTab({
         <div style={{ height: 1, background: 'var(--vr-divider)' }} />
         <div style={{ display: 'flex', padding: '8px 0' }}>
           {flags.map((flag) => {
-            const look = flagLook(flag.status);
+            const look = flagLook(flag.status, s);
             return (
               <Column
                 key={flag.key}

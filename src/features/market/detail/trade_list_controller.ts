@@ -11,6 +11,7 @@ import type { BackendApi } from '../../../core/network/vorla_api';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock, TimerHandle } from '../../../core/platform/clock';
 import type { FrameSource } from '../../../shared/services/frame_source';
+import type { S } from '../../../l10n';
 import { resolveMarketTokenId } from './market_detail_controller';
 
 export const TRADE_POLL_MS = 5_000;
@@ -85,12 +86,12 @@ export class TradeItem {
 
 /** Filter types by index: code and label. */
 export const TRADE_TYPES = [
-  { code: 'all', label: 'All' },
-  { code: 'sell', label: 'Sell' },
-  { code: 'buy', label: 'Buy' },
-  { code: 'add', label: 'Add' },
-  { code: 'remove', label: 'Remove' },
-  { code: 'burnt', label: 'Burnt' },
+  { code: 'all', label: (s: S) => s.txFilterAll },
+  { code: 'sell', label: (s: S) => s.sell },
+  { code: 'buy', label: (s: S) => s.buy },
+  { code: 'add', label: (s: S) => s.marketTradeAdd },
+  { code: 'remove', label: (s: S) => s.marketTradeRemove },
+  { code: 'burnt', label: (s: S) => s.marketTradeBurnt },
 ] as const;
 
 /** A bound of 0 means no bound. */
@@ -117,14 +118,14 @@ export function tradePasses(trade: TradeItem, f: TradeFilter): boolean {
   return true;
 }
 
-export function filterSummary(f: TradeFilter): string {
+export function filterSummary(f: TradeFilter, s: S): string {
   const parts: string[] = [];
-  if (f.type !== 0) parts.push(TRADE_TYPES[f.type]?.label ?? '');
+  if (f.type !== 0) parts.push(TRADE_TYPES[f.type]?.label(s) ?? '');
   if (f.min > 0 || f.max > 0) {
     const bound = (x: number): string => (x > 0 ? `$${x.toFixed(0)}` : '...');
     parts.push(`${bound(f.min)}\u2013${bound(f.max)}`);
   }
-  if (f.trader !== '') parts.push('addr');
+  if (f.trader !== '') parts.push(s.marketFilterTrader);
   return parts.join(' \u00b7 ');
 }
 
@@ -136,7 +137,7 @@ export function filterFieldTexts(f: TradeFilter): { min: string; max: string; tr
 
 export type FilterConfirm =
   | { readonly ok: true; readonly filter: TradeFilter }
-  | { readonly ok: false; readonly message: 'Max must be greater than Min' };
+  | { readonly ok: false; readonly message: string };
 
 /** Reads the sheet's fields; text that does not read is no bound. */
 export function readFilterSheet(
@@ -144,6 +145,7 @@ export function readFilterSheet(
   minText: string,
   maxText: string,
   trader: string,
+  s: S,
 ): FilterConfirm {
   const read = (t: string): number => {
     const n = Number(t.trim());
@@ -151,8 +153,7 @@ export function readFilterSheet(
   };
   const min = read(minText);
   const max = read(maxText);
-  if (min > 0 && max > 0 && min > max)
-    return { ok: false, message: 'Max must be greater than Min' };
+  if (min > 0 && max > 0 && min > max) return { ok: false, message: s.marketFilterMaxBelowMin };
   return { ok: true, filter: { type, min, max, trader: trader.trim() } };
 }
 

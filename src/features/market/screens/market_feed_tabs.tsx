@@ -243,14 +243,16 @@ const TAG_TEXT: Record<SecurityTagKey, (s: S) => string> = {
   top10: (s) => s.top10,
 };
 
-const SOCIAL_GLYPH: Record<SocialKind, { glyph: string; color: string; label: string }> = {
-  search: { glyph: '⌕', color: 'inherit', label: 'Search' },
-  website: { glyph: '🌐', color: '#2ebd85', label: 'Website' },
-  telegram: { glyph: '➤', color: '#2a9df4', label: 'Telegram' },
-  twitter: { glyph: '@', color: 'inherit', label: 'Twitter' },
-  solExplorer: { glyph: '◈', color: '#9945ff', label: 'Explorer' },
-  bscExplorer: { glyph: '◈', color: '#f0b90b', label: 'Explorer' },
-};
+// Telegram and Twitter are names, the same in every language.
+const SOCIAL_GLYPH: Record<SocialKind, { glyph: string; color: string; label: (s: S) => string }> =
+  {
+    search: { glyph: '⌕', color: 'inherit', label: (s) => s.chatHeaderSearch },
+    website: { glyph: '🌐', color: '#2ebd85', label: (s) => s.aboutWebsite },
+    telegram: { glyph: '➤', color: '#2a9df4', label: () => 'Telegram' },
+    twitter: { glyph: '@', color: 'inherit', label: () => 'Twitter' },
+    solExplorer: { glyph: '◈', color: '#9945ff', label: (s) => s.marketExplorer },
+    bscExplorer: { glyph: '◈', color: '#f0b90b', label: (s) => s.marketExplorer },
+  };
 
 function TrendMarker({ up }: { up: boolean }): ReactNode {
   // A rise marker points up: green, or red under the red-raise style.
@@ -423,7 +425,7 @@ export function SignalCard({
               key={i}
               type="button"
               className={styles.linkButton}
-              aria-label={g.label}
+              aria-label={g.label(s)}
               data-testid={`social-${link.kind}`}
               style={{ color: g.color }}
               onClick={stop(() => void openMarketLink(link.url, '', links))}

@@ -236,7 +236,7 @@ export function ProfileScreen({
       ? [
           {
             icon: 'group' as const,
-            label: 'DAO Governance',
+            label: s.daoGovernance,
             tap: () => void open(navigator, '/dao'),
           },
         ]
@@ -259,12 +259,24 @@ export function ProfileScreen({
           },
         ]
       : []),
-    // Their screens use fixed English texts; the rows show only where the build has the feature.
+    // The rows show only where the build has the feature.
     ...(LaunchScope.isFeatureEnabled('articles')
-      ? [{ icon: 'edit' as const, label: 'Articles', tap: () => void open(navigator, '/articles') }]
+      ? [
+          {
+            icon: 'edit' as const,
+            label: s.articlesTitle,
+            tap: () => void open(navigator, '/articles'),
+          },
+        ]
       : []),
     ...(LaunchScope.isFeatureEnabled('badges')
-      ? [{ icon: 'verified' as const, label: 'Badges', tap: () => void open(navigator, '/badges') }]
+      ? [
+          {
+            icon: 'verified' as const,
+            label: s.badgesTitle,
+            tap: () => void open(navigator, '/badges'),
+          },
+        ]
       : []),
     ...(LaunchScope.isFeatureEnabled('marketplace')
       ? [

@@ -104,7 +104,7 @@ export function NftCollectionRoute({ args }: { readonly args: RouteArguments }):
           url,
         ).then((ok) => {
           if (ok && view.mounted) {
-            void pushNamed(navigator, '/dapp/browser', { url, title: 'Trade' }).catch(
+            void pushNamed(navigator, '/dapp/browser', { url, title: s.tradeBtn }).catch(
               () => undefined,
             );
           }

@@ -1,3 +1,4 @@
+import type { S } from '../../../l10n';
 import { FormatError } from '../../../core/models/format_error';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { EvmRpcResolver } from '../../../core/network/evm_rpc_resolver';
@@ -28,6 +29,7 @@ import {
   type NftItem,
 } from './nft_item';
 
+export const NFT_INVALID_TOKEN_ID = 'Invalid NFT token id';
 export const NFT_VALIDATE_FAILED =
   'Unable to validate NFT transfer details. Check the network and retry.';
 export const NFT_PLAN_REFRESHED =
@@ -53,10 +55,24 @@ export const NftTransferSigningPolicy = {
     const chainId = EvmRpcResolver.signingChainId(chain);
     if (chainId === undefined)
       throw new UnsupportedOperationError(`Unsupported NFT chain: ${chain}`);
-    if (parseNftTokenId(nftTokenIdOf(nft)) === null) throw new FormatError('Invalid NFT token id');
+    if (parseNftTokenId(nftTokenIdOf(nft)) === null) throw new FormatError(NFT_INVALID_TOKEN_ID);
     return chainId;
   },
 } as const;
+
+/** A check's or plan's fixed text in the language shown; any other text as raised. */
+export function nftNoticeText(s: S, text: string): string {
+  switch (text) {
+    case NFT_VALIDATE_FAILED:
+      return s.nftValidateFailed;
+    case NFT_PLAN_REFRESHED:
+      return s.nftPlanRefreshed;
+    case NFT_INVALID_TOKEN_ID:
+      return s.nftInvalidTokenId;
+    default:
+      return text;
+  }
+}
 
 /** The text shown for a failure before authentication. */
 export function nftErrorText(error: unknown): string {

@@ -20,6 +20,7 @@ import {
 } from './nft_item';
 import {
   NftTransferConfirmController,
+  nftNoticeText,
   type NftConfirmDeps,
   type NftTransferConfirmArgs,
 } from './nft_transfer_confirm_controller';
@@ -310,7 +311,7 @@ export function NftTransferConfirmScreen(props: {
           } else {
             showVrSnackBar(
               overlay,
-              message.text,
+              nftNoticeText(s, message.text),
               options?.durationMs ? { durationMs: options.durationMs } : {},
             );
           }
@@ -478,7 +479,7 @@ export function NftTransferConfirmScreen(props: {
         {preparing && <div role="progressbar">…</div>}
         {error !== null && (
           <section className={styles.card} data-testid="nft-confirm-error">
-            <span className={styles.error}>{error}</span>
+            <span className={styles.error}>{nftNoticeText(s, error)}</span>
             {(controller.isSolana || controller.isTbc) && state.policyError === null && (
               <button
                 type="button"

@@ -99,7 +99,7 @@ function chooseExportType(navigator: VrNavigator, s: S): Promise<ExportType | un
         </button>
       </div>
     ),
-    { title: 'Backup Wallet', name: 'export-type' },
+    { title: s.backupWalletTitle, name: 'export-type' },
   );
 }
 

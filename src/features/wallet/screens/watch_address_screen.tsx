@@ -12,6 +12,7 @@ import {
 import { VrInputPasteButton, VrInputScanButton } from '../../../shared/widgets/vr_input_buttons';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { DefaultWalletName, watchAddressFamily } from '../utils/wallet_form_rules';
+import { mapWalletImportStateError } from '../utils/wallet_import_overwrite';
 import { useWalletOnboarding } from '../wallet_onboarding_scope';
 import { AgreementRow, OnboardingAppBar, PrimaryButton } from '../widgets/wallet_form_parts';
 import { finishImport, openServiceRules, unfocus } from './import_form_parts';
@@ -94,7 +95,7 @@ export function WatchAddressScreen(): ReactNode {
     } catch (error) {
       if (!view.mounted) return;
       if (error instanceof StateError) {
-        setErrorText(error.message);
+        setErrorText(mapWalletImportStateError(s, error));
       } else {
         log(safeErrorTypeForLog(error));
         setErrorText(s.importFailedCheckAddress);
