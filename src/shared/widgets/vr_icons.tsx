@@ -20,6 +20,9 @@ export type IconName =
   | 'chatFilled'
   | 'person'
   | 'personFilled'
+  | 'contacts'
+  | 'settings'
+  | 'check'
   | 'lock'
   | 'fingerprint'
   | 'eye'
@@ -152,6 +155,20 @@ const PATHS: Record<IconName, ReactNode> = {
     <g {...solid}>
       <circle cx="12" cy="8" r="4" />
       <path d="M4 20c1.5-4 4.5-5.5 8-5.5s6.5 1.5 8 5.5z" />
+    </g>
+  ),
+  check: <path {...stroke} d="M5 12.5l4.5 4.5L19 7.5" />,
+  contacts: (
+    <g {...stroke}>
+      <rect x="5" y="3" width="14" height="18" rx="2" />
+      <circle cx="12" cy="10" r="2.5" />
+      <path d="M8.5 16.5a3.5 3.5 0 0 1 7 0M3 7.5h2M3 12h2M3 16.5h2" />
+    </g>
+  ),
+  settings: (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="3" />
+      <path d="M12 2.5l1.6 2.4 2.8-.7.7 2.8 2.4 1.6-1.2 2.6 1.2 2.6-2.4 1.6-.7 2.8-2.8-.7L12 21.5l-1.6-2.4-2.8.7-.7-2.8-2.4-1.6 1.2-2.6-1.2-2.6 2.4-1.6.7-2.8 2.8.7z" />
     </g>
   ),
   lock: (

@@ -24,6 +24,10 @@ import { pushNamed } from '../../../shared/navigation/named_routes';
 import { createTovuUpdateService } from '../../update/create_tovu_update_service';
 import { showTovuUpdateDialog } from '../../update/tovu_update_dialog';
 import { SettingsPage, pageStyles as styles } from '../widgets/settings_page';
+import { MenuRow } from '../../../shared/widgets/menu_row';
+import { SectionCard } from '../../../shared/widgets/section_card';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
+import rowStyles from '../widgets/settings_rows.module.css';
 
 /** Opens a configured link outside the app; an empty one opens nothing. */
 export async function launchLink(url: string): Promise<boolean> {
@@ -33,32 +37,32 @@ export async function launchLink(url: string): Promise<boolean> {
 
 function Rows(props: {
   readonly rows: readonly { label: string; tap: () => void; dot?: boolean }[];
+  /** CSS margin of the card; the page's side margins by default. */
+  readonly margin?: string;
 }): ReactNode {
   return (
-    <div className={styles.card}>
-      {props.rows.map((row) => (
-        <button
+    <SectionCard
+      margin={props.margin ?? '12px 16px'}
+      rows={props.rows.map((row) => (
+        <MenuRow
           key={row.label}
-          type="button"
-          className={styles.entry}
-          style={{ height: 58, width: '100%' }}
-          onClick={row.tap}
-        >
-          <span className={styles.grow} style={{ textAlign: 'left' }}>
-            {row.label}
-          </span>
-          {row.dot ? (
-            <span
-              data-testid="update-dot"
-              style={{ color: '#FF1919', fontWeight: 700, fontSize: 24 }}
-            >
-              ·
-            </span>
-          ) : null}
-          ›
-        </button>
+          icon={null}
+          title={row.label}
+          height={58}
+          onTap={row.tap}
+          trailing={
+            row.dot ? (
+              <>
+                <span data-testid="update-dot" className={rowStyles.dot}>
+                  ·
+                </span>
+                <VrIcon name="chevronRight" size={18} color="var(--vr-text-hint)" />
+              </>
+            ) : undefined
+          }
+        />
       ))}
-    </div>
+    />
   );
 }
 
@@ -75,11 +79,13 @@ export function CommunityScreen(): ReactNode {
   ];
   return (
     <SettingsPage title={s.support} testId="community-screen">
-      <Rows
-        rows={rows
-          .filter((r) => r.url !== '')
-          .map((r) => ({ label: r.label, tap: () => void launchLink(r.url) }))}
-      />
+      <div className={`${styles.body} ${rowStyles.cardBody}`}>
+        <Rows
+          rows={rows
+            .filter((r) => r.url !== '')
+            .map((r) => ({ label: r.label, tap: () => void launchLink(r.url) }))}
+        />
+      </div>
     </SettingsPage>
   );
 }
@@ -142,29 +148,31 @@ export function AboutUsScreen({ deps }: { readonly deps?: AboutUsDeps }): ReactN
   const revision = MakerLinks.current.revision;
   return (
     <SettingsPage title={s.aboutUs} testId="about-us-screen">
-      <div className={styles.card} style={{ textAlign: 'center' }}>
-        <img src="/assets/images/vorla_about_logo.png" alt="" width={130} height={130} />
-        {label !== '' ? <p data-testid="about-version">{label}</p> : null}
-        {revision !== '' ? <p className={styles.muted}>{revision}</p> : null}
+      <div className={`${styles.body} ${rowStyles.cardBody}`}>
+        <div className={rowStyles.logoBlock}>
+          <img src="/assets/images/vorla_about_logo.png" alt="" width={130} height={130} />
+          {label !== '' ? <p data-testid="about-version">{label}</p> : null}
+          {revision !== '' ? <p className={styles.muted}>{revision}</p> : null}
+        </div>
+        <Rows
+          rows={[
+            // The version log is offered only where the build names its page.
+            ...(MakerLinks.current.sourceRepository === ''
+              ? []
+              : [
+                  {
+                    label: s.versionLogs,
+                    tap: () => browse(MakerLinks.current.sourceRepository, s.versionLogs),
+                  },
+                ]),
+            { label: s.update, tap: onUpdate, dot: offer !== null },
+            {
+              label: s.userAgreement,
+              tap: () => browse(MakerWebSite.termsUrl('en'), s.userProtocol),
+            },
+          ]}
+        />
       </div>
-      <Rows
-        rows={[
-          // The version log is offered only where the build names its page.
-          ...(MakerLinks.current.sourceRepository === ''
-            ? []
-            : [
-                {
-                  label: s.versionLogs,
-                  tap: () => browse(MakerLinks.current.sourceRepository, s.versionLogs),
-                },
-              ]),
-          { label: s.update, tap: onUpdate, dot: offer !== null },
-          {
-            label: s.userAgreement,
-            tap: () => browse(MakerWebSite.termsUrl('en'), s.userProtocol),
-          },
-        ]}
-      />
     </SettingsPage>
   );
 }
@@ -207,6 +215,7 @@ export function AboutScreen(): ReactNode {
         </div>
         <h3>{s.aboutConnectHeading}</h3>
         <Rows
+          margin="0"
           rows={[
             { label: s.aboutWebsite, url: site },
             { label: 'Twitter/X', url: links.x },
@@ -219,6 +228,7 @@ export function AboutScreen(): ReactNode {
         />
         <h3>{s.aboutLegalHeading}</h3>
         <Rows
+          margin="0"
           rows={[
             { label: s.privacyPolicy, tap: () => go(`${site}/privacy`) },
             { label: s.termsOfService, tap: () => go(`${site}/terms`) },

@@ -84,6 +84,15 @@ describe('ProfileScreen', () => {
     );
     // The row's icon and its chevron.
     for (const row of rows) expect(row.querySelectorAll('svg')).toHaveLength(2);
+    // The account card ends in its chevron; each tile holds its icon above its label.
+    const header = screen.getByTestId('profile-header');
+    const [card, ...tiles] = within(header).getAllByRole('button');
+    expect(card!.querySelectorAll('svg')).toHaveLength(1);
+    expect(tiles.map((t) => [t.textContent, t.querySelectorAll('svg').length])).toEqual([
+      ['Manage Accounts', 1],
+      ['Contacts', 1],
+      ['Preferences', 1],
+    ]);
   });
 
   it('a watch-only account gets the snack bar for WalletConnect and stays', async () => {

@@ -26,6 +26,7 @@ import { LaunchScope } from '../../../core/config/launch_scope';
 import type { AppTabNotifier } from '../../../shared/navigation/app_tab_notifier';
 import { useServices } from '../../../shared/services/services_context';
 import { pageStyles as styles } from '../widgets/settings_page';
+import header from './profile_header.module.css';
 import { AboutUsScreen, CommunityScreen } from './about_screens';
 import { ProfileTabController } from './profile_tab_controller';
 import { useDisposable } from '../../../shared/utils/use_disposable';
@@ -66,36 +67,27 @@ export function ProfileHeader(props: {
   const [loaded, setLoaded] = useState(false);
   const url = account.avatarUrl;
   const id = account.vorlaIdName ?? '';
+  const tile = (icon: IconName, label: string, onTap: () => void) => (
+    <button type="button" className={header.tile} onClick={onTap}>
+      <VrIcon name={icon} size={24} />
+      <span className={header.tileLabel}>{label}</span>
+    </button>
+  );
   return (
-    <div className={styles.column} data-testid="profile-header">
+    <div className={header.header} data-testid="profile-header">
       <button
         type="button"
-        className={styles.card}
-        style={{
-          height: id !== '' ? 96 : 72,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 12,
-          width: '100%',
-        }}
+        className={header.accountCard}
+        style={{ height: id !== '' ? 96 : 72 }}
         onClick={props.onAccount}
       >
-        <span style={{ position: 'relative', width: 38, height: 38 }}>
+        <span className={header.avatar}>
           {/* The letter shows while the picture loads and when it fails. */}
           {!loaded ? (
             <span
               data-testid="avatar-fallback"
-              style={{
-                position: 'absolute',
-                display: 'grid',
-                placeItems: 'center',
-                width: 38,
-                height: 38,
-                borderRadius: 19,
-                color: '#fff',
-                fontWeight: 700,
-                background: css(avatarFallbackColor(account.avatarIndex)),
-              }}
+              className={header.avatarFallback}
+              style={{ background: css(avatarFallbackColor(account.avatarIndex)) }}
             >
               {TextUtils.firstChar(account.alias, { fallback: 'W' })}
             </span>
@@ -106,44 +98,41 @@ export function ProfileHeader(props: {
               alt=""
               width={38}
               height={38}
-              style={{ borderRadius: 19, objectFit: 'cover', opacity: loaded ? 1 : 0 }}
+              className={header.avatarImage}
+              style={{ opacity: loaded ? 1 : 0 }}
               onLoad={() => setLoaded(true)}
               onError={() => setFailed(true)}
             />
           ) : null}
           {account.isWatchOnly ? (
-            <span data-testid="watch-mark" style={{ position: 'absolute', right: -2, bottom: -2 }}>
-              👁
+            <span data-testid="watch-mark" className={header.watchMark}>
+              <VrIcon name="eye" size={9} />
             </span>
           ) : null}
         </span>
-        <span className={styles.grow} style={{ textAlign: 'left' }}>
-          <span className={styles.oneLine}>
-            {account.alias}
-            {account.isWatchOnly ? <span className={styles.muted}> {s.watchBadge}</span> : null}
+        <span className={header.lines}>
+          <span className={header.name}>
+            <span className={header.oneLine}>{account.alias}</span>
+            {account.isWatchOnly ? <span className={header.watchChip}>{s.watchBadge}</span> : null}
           </span>
-          <span className={styles.oneLine} data-testid="profile-total">
+          <span className={`${header.total} ${header.oneLine}`} data-testid="profile-total">
             {props.total}
           </span>
           {props.failedChains !== undefined && props.failedChains.length > 0 ? (
-            <span className={styles.muted} data-testid="profile-total-incomplete">
+            <span className={header.incomplete} data-testid="profile-total-incomplete">
               {s.portfolioTotalIncomplete(props.failedChains.join(', '))}
             </span>
           ) : null}
-          {id !== '' ? <span className={styles.oneLine}>Vorla ID : {id}</span> : null}
+          {id !== '' ? (
+            <span className={`${header.idLine} ${header.oneLine}`}>{s.vorlaIdLabel(id)}</span>
+          ) : null}
         </span>
-        <VrIcon name="chevronRight" size={18} />
+        <VrIcon name="chevronRight" size={18} color="var(--vr-text-hint)" />
       </button>
-      <div className={styles.row} style={{ gap: 12 }}>
-        <button type="button" className={styles.card} onClick={props.onManage}>
-          {s.manageAccounts}
-        </button>
-        <button type="button" className={styles.card} onClick={props.onContacts}>
-          {s.contacts}
-        </button>
-        <button type="button" className={styles.card} onClick={props.onPreferences}>
-          {s.settings}
-        </button>
+      <div className={header.tiles}>
+        {tile('wallet', s.manageAccounts, props.onManage)}
+        {tile('contacts', s.contacts, props.onContacts)}
+        {tile('settings', s.settings, props.onPreferences)}
       </div>
     </div>
   );
@@ -383,16 +372,18 @@ export function ProfileScreen({
           ) : null}
         </button>
       </header>
-      <div className={styles.body} style={{ overscrollBehavior: 'none', paddingBottom: 40 }}>
+      <div className={`${styles.body} ${header.body}`}>
         {account === null ? (
-          <button
-            type="button"
-            className={styles.card}
-            style={{ height: 72, width: '100%' }}
-            onClick={() => void open(navigator, '/profile/wallet_manage')}
-          >
-            {s.tapToAddWallet}
-          </button>
+          <div className={header.header}>
+            <button
+              type="button"
+              className={`${header.accountCard} ${header.emptyCard}`}
+              style={{ height: 72 }}
+              onClick={() => void open(navigator, '/profile/wallet_manage')}
+            >
+              {s.tapToAddWallet}
+            </button>
+          </div>
         ) : (
           <ProfileHeader
             key={account.id}

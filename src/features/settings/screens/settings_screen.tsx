@@ -17,6 +17,10 @@ import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { openAppLockPinScreen } from '../../app_lock/app_lock_pin_screen';
 import { useServices } from '../../../shared/services/services_context';
 import { SettingsPage, pageStyles as styles } from '../../profile/widgets/settings_page';
+import rows from '../../profile/widgets/settings_rows.module.css';
+import { MenuRow } from '../../../shared/widgets/menu_row';
+import { SectionCard } from '../../../shared/widgets/section_card';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 import {
   builtInTexts,
   languageDisplayName,
@@ -45,21 +49,26 @@ export function ChooseScreen(props: {
         </button>
       }
     >
-      <div className={styles.body}>
-        {props.options.map((option) => (
-          <button
-            key={option}
-            type="button"
-            className={styles.entry}
-            style={{ width: '100%' }}
-            onClick={() => setSelected(option)}
-          >
-            <span className={styles.grow} style={{ textAlign: 'left' }}>
-              {option}
-            </span>
-            {option === selected ? <span style={{ color: '#1BD0AA' }}>✔</span> : null}
-          </button>
-        ))}
+      <div className={`${styles.body} ${rows.cardBody}`}>
+        <SectionCard
+          rows={props.options.map((option) => (
+            <MenuRow
+              key={option}
+              icon={null}
+              title={option}
+              onTap={() => setSelected(option)}
+              trailing={
+                option === selected ? (
+                  <span className={rows.check} data-testid="chosen">
+                    <VrIcon name="check" size={20} />
+                  </span>
+                ) : (
+                  <span />
+                )
+              }
+            />
+          ))}
+        />
       </div>
     </SettingsPage>
   );
@@ -90,12 +99,17 @@ function Row(props: {
   readonly onTap: () => void;
 }): ReactNode {
   return (
-    <button type="button" className={styles.entry} style={{ width: '100%' }} onClick={props.onTap}>
-      <span className={styles.grow} style={{ textAlign: 'left' }}>
-        {props.title}
-      </span>
-      <span className={styles.muted}>{props.value ?? ''}</span> ›
-    </button>
+    <MenuRow
+      icon={null}
+      title={props.title}
+      onTap={props.onTap}
+      trailing={
+        <>
+          {props.value ? <span className={rows.value}>{props.value}</span> : null}
+          <VrIcon name="chevronRight" size={18} color="var(--vr-text-hint)" />
+        </>
+      }
+    />
   );
 }
 
@@ -208,49 +222,67 @@ export function SettingsScreen(): ReactNode {
   };
   return (
     <SettingsPage title={s.settings} testId="settings-screen">
-      <div className={`${styles.body} ${styles.card}`}>
-        <Row
-          title={s.theme}
-          value={services.themeService.labelFor(themeLabels)}
-          onTap={() => void chooseTheme()}
-        />
-        <Row
-          title={s.language}
-          value={languageDisplayName(controller.languageKey)}
-          onTap={() => void chooseLanguage()}
-        />
-        <Row
-          title={s.currencyUnit}
-          value={controller.currencyCode}
-          onTap={() => void chooseCurrency()}
-        />
-        <Row title={s.clearCache} value={controller.cacheLabel} onTap={() => void clearCache()} />
-        <div className={styles.entry}>
-          <span className={styles.grow}>{s.appLock}</span>
-          <VrManageChainSwitch
-            value={controller.appLockOn}
-            label={s.appLock}
-            onChange={(v) => void appLock(v)}
-          />
-        </div>
-        <Row title={s.migrationTitle} onTap={() => void pushAccountMigrationScreen(navigator)} />
-        <div className={styles.entry}>
-          <span className={styles.grow}>
-            {s.showNotifications}
-            <div className={styles.muted}>{s.showNotificationsSubtitle}</div>
-          </span>
-          <VrManageChainSwitch
-            value={!controller.muted}
-            label={s.showNotifications}
-            onChange={(v) => controller.setNotifications(v)}
-          />
-        </div>
-        <Row title={texts.badge} onTap={() => void badgeGuide()} />
-        <Row
-          title={texts.autoStart}
-          onTap={() =>
-            void openDeviceSettings(() => AndroidDeviceSettingsService.openAutoStartSettings())
-          }
+      <div className={`${styles.body} ${rows.cardBody}`}>
+        <SectionCard
+          margin="12px 16px"
+          rows={[
+            <Row
+              key="theme"
+              title={s.theme}
+              value={services.themeService.labelFor(themeLabels)}
+              onTap={() => void chooseTheme()}
+            />,
+            <Row
+              key="language"
+              title={s.language}
+              value={languageDisplayName(controller.languageKey)}
+              onTap={() => void chooseLanguage()}
+            />,
+            <Row
+              key="currency"
+              title={s.currencyUnit}
+              value={controller.currencyCode}
+              onTap={() => void chooseCurrency()}
+            />,
+            <Row
+              key="cache"
+              title={s.clearCache}
+              value={controller.cacheLabel}
+              onTap={() => void clearCache()}
+            />,
+            <div key="appLock" className={rows.switchRow}>
+              <span className={rows.switchTitle}>{s.appLock}</span>
+              <VrManageChainSwitch
+                value={controller.appLockOn}
+                label={s.appLock}
+                onChange={(v) => void appLock(v)}
+              />
+            </div>,
+            <Row
+              key="migration"
+              title={s.migrationTitle}
+              onTap={() => void pushAccountMigrationScreen(navigator)}
+            />,
+            <div key="notifications" className={rows.switchRow}>
+              <span className={rows.switchTitle}>
+                {s.showNotifications}
+                <div className={rows.subtitle}>{s.showNotificationsSubtitle}</div>
+              </span>
+              <VrManageChainSwitch
+                value={!controller.muted}
+                label={s.showNotifications}
+                onChange={(v) => controller.setNotifications(v)}
+              />
+            </div>,
+            <Row key="badge" title={texts.badge} onTap={() => void badgeGuide()} />,
+            <Row
+              key="autoStart"
+              title={texts.autoStart}
+              onTap={() =>
+                void openDeviceSettings(() => AndroidDeviceSettingsService.openAutoStartSettings())
+              }
+            />,
+          ]}
         />
       </div>
     </SettingsPage>
