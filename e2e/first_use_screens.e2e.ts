@@ -1,40 +1,67 @@
-import { mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as nip19 from 'nostr-tools/nip19';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
-import { LOCAL_TEST_PHRASE, startLocalStack, type LocalStack } from '../dev/local_stack';
+import { utils } from 'tronweb';
+import {
+  LOCAL_TEST_PHRASE,
+  localAccountAddress,
+  localAccountChainAddresses,
+  startLocalStack,
+  type LocalStack,
+} from '../dev/local_stack';
+import { TronBuilderStub } from '../dev/tron/tron_builder_stub';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile, trustCertificateArgs } from './support/browser';
 import { serveStatic } from './support/static_server';
 import { importPhraseAtFirstRun } from './support/onboarding';
+import { isAllowedText } from '../scripts/eslint/no_literal_text.mjs';
+import { SAME_AS_ENGLISH } from '../scripts/l10n/same_as_english.mjs';
+import { qrClip } from './support/qr_clip';
+import { serveWcDappPage } from './support/wc_dapp_site';
+import type { WcDappPageApi } from '../dev/wc_relay/page/wc_dapp_page';
 
 // What a new user sees on the local build (npm run build:local), at a phone's width.
 const PASSWORD = 'First9screens';
 
 let stack: LocalStack;
 let server: Awaited<ReturnType<typeof serveStatic>>;
+let wcSite: Awaited<ReturnType<typeof serveWcDappPage>>;
 let context: BrowserContext;
 let profile = '';
+let work = '';
 
 beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
   server = await serveStatic(join(process.cwd(), 'dist-local'), {
     [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
   });
+  wcSite = await serveWcDappPage();
+  work = mkdtempSync(join(tmpdir(), 'vorla-first-use-'));
+  // The camera reads the clip when it opens; a DApp's pairing URI is written in before a scan.
+  writeFileSync(join(work, 'qr.y4m'), qrClip('wc:placeholder'));
   ({ context, userDataDir: profile } = await launchProfile(undefined, {
     locale: 'en-US',
-    args: trustCertificateArgs(stack.dapps.certificate),
+    args: [
+      ...trustCertificateArgs(stack.dapps.certificate),
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${join(work, 'qr.y4m')}`,
+    ],
   }));
-}, 120_000);
+  await context.grantPermissions(['camera'], { origin: server.url });
+}, 180_000);
 
 afterAll(async () => {
   await context?.close();
   await server?.close();
+  await wcSite?.close();
   await stack?.stop();
   if (profile) rmSync(profile, { recursive: true, force: true });
+  if (work) rmSync(work, { recursive: true, force: true });
 });
 
 /** Kept for a person to look at, whether the test passes or not. */
@@ -85,6 +112,51 @@ function englishOnlyTexts(): Set<string> {
       english.add(text.trim().toLowerCase());
   }
   return english;
+}
+
+/**
+ * What a Japanese screen may show in Latin letters: the names, codes and units the lint
+ * rule allows, the rows Japanese keeps in English on purpose, and data. The data are what
+ * this test types (a contact, a group), what the stack's stand-ins serve (the catalog's
+ * DApps, the WalletConnect DApp's name and description, the signed text), the wallet's
+ * generated name, the method a DApp asks for, addresses, hashes, hosts and ids.
+ */
+function latinAllowed(): (text: string) => boolean {
+  const english = constantTexts('en');
+  const keptInEnglish = new Set(
+    Object.entries(SAME_AS_ENGLISH)
+      .filter(([, languages]) => languages.includes('ja'))
+      .map(([key]) => english.get(key)),
+  );
+  const data = new Set([
+    'Bobcat',
+    'Search club',
+    'hi',
+    'Test DApp',
+    'Swap Demo',
+    'Lend Demo',
+    'Game Demo',
+    'DeFi',
+    'Swap Demo on ETH,BSC',
+    'Lend Demo on BSC',
+    'Quindo',
+    'Loopback DApp',
+    'A DApp on loopback',
+    'personal_sign',
+    'eth_sendTransaction',
+  ]);
+  return (text) =>
+    !/[A-Za-z]{2}/u.test(text) ||
+    /[\u3040-\u30ff\u3400-\u9fff]/u.test(text) ||
+    isAllowedText(text) ||
+    keptInEnglish.has(text) ||
+    data.has(text) ||
+    /^Vorla\d+$/u.test(text) ||
+    /^\w{4,10}\.\.\.\w{4,12}$/u.test(text) ||
+    /^(0x)?[0-9a-f]{16,}$/iu.test(text) ||
+    /^txID：[0-9a-f]{64}$/u.test(text) ||
+    /^(https?|wss?):\/\/[\w.:-]+\/?$/u.test(text) ||
+    /^group-\d+$/u.test(text);
 }
 
 /** Visible texts and the accessible names of visible elements. */
@@ -272,6 +344,7 @@ it('boots quietly, and its first screens are styled and lead somewhere', async (
 
 it('in Japanese, the same screens show no English left behind and boot quietly', async () => {
   const english = englishOnlyTexts();
+  const latinOk = latinAllowed();
   const ja = constantTexts('ja');
   // One tab owns the app's storage at a time.
   for (const open of context.pages()) await open.close();
@@ -304,7 +377,11 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
     const leftovers = new Map<string, string[]>();
     const look = async (screen: string): Promise<void> => {
       await page.waitForLoadState('networkidle');
-      const found = (await shownTexts(page)).filter((text) => english.has(text.toLowerCase()));
+      // Catalogue English that Japanese says otherwise, and Latin text that is neither a
+      // name nor data (a literal that never reached the catalogue).
+      const found = (await shownTexts(page)).filter(
+        (text) => english.has(text.toLowerCase()) || !latinOk(text),
+      );
       if (found.length > 0) leftovers.set(screen, [...new Set(found)]);
       expect(await cutTabs(page), screen).toEqual([]);
       await keepScreenshot(page, `ja_${screen}`);
@@ -334,6 +411,32 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
     await look('receive');
     await page.goBack();
     await page.getByTestId('receive-screen').waitFor({ state: 'detached' });
+
+    // The wallet pill's sheet of accounts and chains.
+    await page.getByTestId('wallet-pill').click();
+    const chainSheet = page.getByTestId('vr-bare-sheet');
+    await chainSheet.getByTestId('sheet-chain').first().waitFor({ timeout: 20_000 });
+    await look('account_chain_sheet');
+    await page.keyboard.press('Escape');
+    await chainSheet.waitFor({ state: 'detached' });
+
+    // The home over a backend that answers every call with an error.
+    const backendDown = (url: URL): boolean => url.href.startsWith(stack.urls.backend);
+    await context.route(backendDown, (route) =>
+      route.fulfill({
+        status: 500,
+        body: 'down',
+        headers: { 'access-control-allow-origin': '*' },
+      }),
+    );
+    await page.reload();
+    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('asset-row').first().waitFor({ timeout: 30_000 });
+    await look('home_backend_down');
+    await context.unroute(backendDown);
+    await page.reload();
+    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
     for (const [index, screen] of [
       [1, 'market'],
       [2, 'discover'],
@@ -420,6 +523,51 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
     await look('tron_sign_review');
     await review.getByRole('button', { name: ja.get('cancel') }).click();
     expect(await signing).toHaveProperty('error');
+
+    // A review with transaction rows (kind, recipient, amount, txID): a TRON transfer, declined.
+    const builder = await TronBuilderStub.start();
+    const payee = localAccountChainAddresses(1).tron;
+    const transferTx = builder.build(
+      'TransferContract',
+      {
+        owner_address: utils.address.toHex(localAccountChainAddresses(0).tron).toLowerCase(),
+        to_address: utils.address.toHex(payee).toLowerCase(),
+        amount: 2_500_000,
+      },
+      undefined,
+    );
+    await builder.stop();
+    const sending = frame.evaluate(
+      (tx) => (window as unknown as Asking).dapp['chainRequest']!('TRON', 'sign', { params: [tx] }),
+      transferTx,
+    );
+    const rowsEarly = await Promise.race([
+      review
+        .getByText('2.5 TRX', { exact: false })
+        .first()
+        .waitFor({ timeout: 20_000 })
+        .then(() => null),
+      sending,
+    ]);
+    expect(rowsEarly).toBeNull();
+    expect(await review.textContent()).toContain(payee);
+    await look('tron_transfer_review');
+    await review.getByRole('button', { name: ja.get('cancel') }).click();
+    expect(await sending).toHaveProperty('error');
+
+    // The EVM transaction sheet: wallet, network, addresses, value, the fee choice; declined.
+    const paying = frame.evaluate(
+      (from) =>
+        (window as unknown as Asking).dapp['request']!('eth_sendTransaction', [
+          { from, to: '0x000000000000000000000000000000000000dEaD', value: '0x1' },
+        ]),
+      localAccountAddress(0),
+    );
+    const txSheet = page.getByTestId('dapp-tx-sheet');
+    await txSheet.waitFor({ timeout: 20_000 });
+    await look('dapp_tx_sheet');
+    await txSheet.getByRole('button', { name: ja.get('cancel') }).click();
+    expect(await paying).toHaveProperty('error');
     await page
       .getByTestId('dapp-browser')
       .getByRole('button', { name: ja.get('closeBtn') })
@@ -461,6 +609,82 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
     await page.getByTestId('create-group').click();
     await page.getByTestId('group-chat').waitFor({ timeout: 30_000 });
     await look('chat_group');
+    // Its detail: members, my nickname and its hint, the group card.
+    await page.getByTestId('group-info-button').click();
+    await page.getByTestId('group-detail').waitFor({ timeout: 30_000 });
+    await look('chat_group_detail');
+    await page
+      .getByTestId('group-detail')
+      .getByRole('button', { name: ja.get('navBack') })
+      .click();
+    await page.getByTestId('group-detail').waitFor({ state: 'detached' });
+    await page
+      .getByTestId('group-chat')
+      .getByRole('button', { name: ja.get('goBack') })
+      .click();
+    await page.getByTestId('group-chat').waitFor({ state: 'detached', timeout: 30_000 });
+
+    // WalletConnect: a DApp on its own origin pairs by scan; its proposal, then a message
+    // request and a transaction request, each refused.
+    const wcDapp = await context.newPage();
+    await wcDapp.goto(`${wcSite.url}/?relay=${encodeURIComponent(stack.urls.wcRelay)}`);
+    await expect
+      .poll(() => wcDapp.getByTestId('wc-uri').textContent(), { timeout: 30_000 })
+      .toMatch(/^wc:[0-9a-f]{64}@2\?/u);
+    writeFileSync(
+      join(work, 'qr.y4m'),
+      qrClip((await wcDapp.getByTestId('wc-uri').textContent())!),
+    );
+    await page.bringToFront();
+    await tabs.nth(4).click();
+    await page.getByText('WalletConnect', { exact: true }).first().click();
+    await page.getByTestId('wc-sessions').waitFor();
+    await look('wc_sessions');
+    await page.getByRole('button', { name: ja.get('scanQrCode') }).click();
+    const wcSheet = page.getByRole('dialog', { name: 'WalletConnect' });
+    await wcSheet.getByText('Loopback DApp').waitFor({ timeout: 30_000 });
+    await look('wc_proposal');
+    await wcSheet.getByRole('button', { name: ja.get('wcConnect'), exact: true }).click();
+    const question = page.getByRole('alertdialog');
+    if (await question.isVisible({ timeout: 3_000 }).catch(() => false))
+      await question.getByRole('button', { name: ja.get('continueBtn') }).click();
+    const wcCall = (method: string, params: unknown): Promise<unknown> =>
+      wcDapp.evaluate(
+        ([m, p]) =>
+          (window as unknown as { wcDapp: WcDappPageApi }).wcDapp.request(m as string, p).then(
+            (result) => ({ result }),
+            (error: unknown) => ({ error: String(error) }),
+          ),
+        [method, params] as const,
+      );
+    await page.getByTestId('wc-session-cell').filter({ hasText: 'Loopback DApp' }).waitFor();
+    const owner = await wcDapp.evaluate(
+      async () =>
+        (await (window as unknown as { wcDapp: WcDappPageApi }).wcDapp.session()).accounts[0] ?? '',
+    );
+    const address = owner.split(':').pop() ?? '';
+    const message = wcCall('personal_sign', ['0x6869', address]);
+    await wcSheet.getByText('personal_sign').waitFor({ timeout: 30_000 });
+    await look('wc_sign_request');
+    await wcSheet
+      .getByRole('button', { name: ja.get('wcRejectTransaction') })
+      .last()
+      .click();
+    expect(await message).toHaveProperty('error');
+    const transfer = wcCall('eth_sendTransaction', [
+      { from: address, to: '0x000000000000000000000000000000000000dEaD', value: '0x1' },
+    ]);
+    await page
+      .getByTestId('wc-tx-review')
+      .getByTestId('dapp-tx-sheet')
+      .waitFor({ timeout: 30_000 });
+    await look('wc_tx_review');
+    await page
+      .getByTestId('wc-tx-review')
+      .getByRole('button', { name: ja.get('cancel') })
+      .click();
+    expect(await transfer).toHaveProperty('error');
+    await wcDapp.close();
 
     expect(Object.fromEntries(leftovers)).toEqual({});
   });
