@@ -14,6 +14,7 @@ import {
   type SwapRecordStatus,
 } from './market_detail_formats';
 import { ACCENT_CSS, copyQuietly } from './market_detail_shared';
+import { localDateTimeText } from '../../../core/utils/local_date_time';
 
 /** A swap history order as the record page reads it: its JSON map, or a record that has one. */
 export type SwapOrderSource = JsonMap | { toJson(): JsonMap };
@@ -238,7 +239,7 @@ export function MemeTradingDetailScreen({ order }: { order: SwapOrderSource }): 
         )}
         {r.createDate !== '' && (
           <Row label={s.swapHistoryDate} testId="record-date">
-            {r.createDate}
+            {localDateTimeText(s.canonicalLocaleName, r.createDate)}
           </Row>
         )}
       </div>

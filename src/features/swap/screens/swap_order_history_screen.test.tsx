@@ -26,3 +26,24 @@ it('the pushed order history has a way back', async () => {
   });
   expect(kit.navigator.routes.map((r) => r.name)).toEqual(['root']);
 });
+
+it("an order's ISO time reads as a date and time in the person's language; other text as it came", async () => {
+  const order = (createDate: string) => ({
+    symbol: 'ETH',
+    swapSymbol: 'SWP',
+    amount: '1',
+    status: 3,
+    createDate,
+  });
+  const service = {
+    queryTxs: async () => [order('2026-12-30T12:05:09.000Z'), order('2026-12-30 09:05')],
+  } as unknown as SwapService;
+  renderKit(() => (
+    <SwapOrderHistoryScreen chains={[]} chain="ETH" address="0xabc" swapService={service} />
+  ));
+  const rows = await screen.findAllByTestId('swap-order-row');
+  const [iso, plain] = rows.map((r) => r.querySelector('small')?.textContent?.replace(/\s/g, ' '));
+  // Noon UTC is Dec 30 in every zone the device may be in; the hour follows the zone.
+  expect(iso).toMatch(/^Dec 30, 2026, \d{1,2}:\d{2} [AP]M$/);
+  expect(plain).toBe('2026-12-30 09:05');
+});

@@ -15,6 +15,7 @@ import type { SwapOrderItem } from '../models/swap_order_item';
 import type { SwapService } from '../services/swap_service';
 import { SwapOrderHistoryState } from './swap_history_state';
 import { useDisposable } from '../../../shared/utils/use_disposable';
+import { localDateTimeText } from '../../../core/utils/local_date_time';
 
 export function swapOrderStatusText(s: S, kind: SwapOrderStatusKind): string {
   switch (kind) {
@@ -144,7 +145,7 @@ export function SwapOrderHistoryScreen(p: SwapOrderHistoryScreenProps): ReactNod
               <span style={{ flex: 1, textAlign: 'left' }}>
                 <strong>{`${item.symbol} → ${item.swapSymbol}`}</strong>
                 <br />
-                <small>{item.createDate}</small>
+                <small>{localDateTimeText(s.canonicalLocaleName, item.createDate)}</small>
               </span>
               <span style={{ textAlign: 'right' }}>
                 {item.amount}
