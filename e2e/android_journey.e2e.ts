@@ -1,11 +1,9 @@
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import * as nip59 from 'nostr-tools/nip59';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { createPublicClient, http, parseEther, type Address } from 'viem';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
 import {
   LOCAL_TEST_PHRASE,
   localAccountKey,
@@ -14,12 +12,12 @@ import {
 } from '../dev/local_stack';
 import { FakeAndroidBridge } from './support/android_bridge';
 import { withScreenshotOnFailure } from './support/artifacts';
+import { serveLocalApp, type LocalApp } from './support/local_app';
 import { launchProfile } from './support/browser';
 import { shortNpub } from './support/chat_peer';
 import { unlockChat } from './support/chat_unlock';
 import { assetRow } from './support/home_assets';
 import { importPhraseAtFirstRun } from './support/onboarding';
-import { serveStatic } from './support/static_server';
 
 // The production build with the local profile (npm run build:local), started as the
 // Android WebView starts it: Capacitor's bridge present, the app's own native plug-in absent.
@@ -28,7 +26,7 @@ const OWN = getPublicKey(Uint8Array.from(Buffer.from(localAccountKey(0).slice(2)
 const RECIPIENT: Address = '0x00000000000000000000000000000000000a11ce';
 
 let stack: LocalStack;
-let server: Awaited<ReturnType<typeof serveStatic>>;
+let server: LocalApp;
 let context: BrowserContext;
 let profile = '';
 const bridge = new FakeAndroidBridge();
@@ -36,9 +34,7 @@ const pageErrors: string[] = [];
 
 beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
-  server = await serveStatic(join(process.cwd(), 'dist-local'), {
-    [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
-  });
+  server = await serveLocalApp(stack.script);
   ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
   await bridge.install(context);
 });

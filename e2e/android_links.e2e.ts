@@ -1,14 +1,12 @@
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
-import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
 import { LOCAL_TEST_PHRASE, startLocalStack, type LocalStack } from '../dev/local_stack';
 import { FakeAndroidBridge } from './support/android_bridge';
 import { withScreenshotOnFailure } from './support/artifacts';
+import { serveLocalApp, type LocalApp } from './support/local_app';
 import { launchProfile } from './support/browser';
 import { importPhraseAtFirstRun } from './support/onboarding';
-import { serveStatic } from './support/static_server';
 
 // The production build with the local profile on the faked Android bridge: the app
 // plug-in answers the link the app was launched with.
@@ -16,16 +14,14 @@ const PASSWORD = 'Android9pass';
 const JOIN = 'vorla://join-group?groupId=g1&relay=wss%3A%2F%2Frelay.example&name=Friends';
 
 let stack: LocalStack;
-let server: Awaited<ReturnType<typeof serveStatic>>;
+let server: LocalApp;
 let context: BrowserContext;
 let profile = '';
 const bridge = new FakeAndroidBridge();
 
 beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
-  server = await serveStatic(join(process.cwd(), 'dist-local'), {
-    [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
-  });
+  server = await serveLocalApp(stack.script);
   ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
   await bridge.install(context);
 });

@@ -1,27 +1,22 @@
 import { rmSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
 import { startLocalStack, type LocalStack } from '../dev/local_stack';
 import { withScreenshotOnFailure } from './support/artifacts';
-import { appSiteWithProbe, seedHomeWallet } from './support/app_site';
+import { serveLocalApp, type LocalApp } from './support/local_app';
+import { seedHomeWallet } from './support/app_site';
 import { launchProfile } from './support/browser';
-import { serveStatic } from './support/static_server';
 
 // The local build, whose update key is the running stack's.
 const KEY = 'ac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80';
 let stack: LocalStack;
-let site = '';
-let server: Awaited<ReturnType<typeof serveStatic>>;
+let server: LocalApp;
 let context: BrowserContext;
 let profile = '';
 
 beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
-  site = appSiteWithProbe('vorla-update-site-', 'dist-local');
-  server = await serveStatic(site, {
-    [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
-  });
+  server = await serveLocalApp(stack.script, { probeSite: 'vorla-update-site-' });
   ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
   await seedHomeWallet(context, server.url, KEY);
 }, 90_000);
@@ -31,7 +26,6 @@ afterAll(async () => {
   await server?.close();
   await stack?.stop();
   if (profile) rmSync(profile, { recursive: true, force: true });
-  if (site) rmSync(site, { recursive: true, force: true });
 });
 
 /** Opens the app and waits until the home has asked the backend about updates. */

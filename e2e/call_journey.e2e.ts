@@ -4,13 +4,12 @@ import * as nip59 from 'nostr-tools/nip59';
 import { finalizeEvent, getPublicKey } from 'nostr-tools/pure';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
 import { localAccountKey, startLocalStack, type LocalStack } from '../dev/local_stack';
-import { appSiteWithProbe, seedHomeWallet } from './support/app_site';
+import { seedHomeWallet } from './support/app_site';
 import { withScreenshotOnFailure } from './support/artifacts';
+import { serveLocalApp, type LocalApp } from './support/local_app';
 import { FAKE_MEDIA_ARGS, launchProfile } from './support/browser';
 import { keepOffline } from './support/offline';
-import { serveStatic } from './support/static_server';
 import { unlockChat } from './support/chat_unlock';
 
 interface Side {
@@ -37,8 +36,7 @@ const sideOf = (name: string, account: number): Side => {
 const alice = sideOf('Alice', 0);
 const bob = sideOf('Bob', 1);
 let stack: LocalStack;
-let server: Awaited<ReturnType<typeof serveStatic>>;
-let site = '';
+let server: LocalApp;
 
 /**
  * Every peer connection and every captured stream the page makes, so the
@@ -69,10 +67,7 @@ function recordMedia(): void {
 
 beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
-  site = appSiteWithProbe('vorla-call-', 'dist-local');
-  server = await serveStatic(site, {
-    [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
-  });
+  server = await serveLocalApp(stack.script, { probeSite: 'vorla-call-' });
   const relay = stack.relay;
   const now = Math.floor(Date.now() / 1000);
   for (const [me, other] of [
@@ -111,7 +106,6 @@ afterAll(async () => {
   }
   await server?.close();
   await stack?.stop();
-  if (site) rmSync(site, { recursive: true, force: true });
 });
 
 async function openChats(side: Side): Promise<Page> {

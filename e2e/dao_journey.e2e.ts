@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mnemonicToAccount } from 'viem/accounts';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   LOCAL_TEST_PHRASE,
@@ -10,10 +10,9 @@ import {
   startLocalStack,
   type LocalStack,
 } from '../dev/local_stack';
-import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
 import { withScreenshotOnFailure } from './support/artifacts';
-import { findChromium } from './support/browser';
-import { serveStatic } from './support/static_server';
+import { serveLocalApp, type LocalApp } from './support/local_app';
+import { launchProfile } from './support/browser';
 import { importPhraseAtFirstRun } from './support/onboarding';
 
 // The local build on a stack of its own, governance voting switched on for this run.
@@ -21,26 +20,16 @@ const PASSWORD = 'Journey9pass';
 const OWNER = mnemonicToAccount(LOCAL_TEST_PHRASE).address;
 
 let stack: LocalStack;
-let server: Awaited<ReturnType<typeof serveStatic>>;
+let server: LocalApp;
 let context: BrowserContext;
 let work = '';
 
 beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
   const env = { ...stack.env, VITE_VORLA_FEATURES: 'dao' };
-  server = await serveStatic(join(process.cwd(), 'dist-local'), {
-    [LOCAL_STACK_SCRIPT_PATH]: {
-      type: 'text/javascript; charset=utf-8',
-      body: localStackScript(env),
-    },
-  });
+  server = await serveLocalApp(localStackScript(env));
   work = mkdtempSync(join(tmpdir(), 'vorla-dao-'));
-  context = await chromium.launchPersistentContext(join(work, 'profile'), {
-    executablePath: findChromium(),
-    headless: true,
-    locale: 'en-US',
-    args: ['--disable-gpu', '--no-first-run'],
-  });
+  ({ context } = await launchProfile(join(work, 'profile'), { locale: 'en-US' }));
 }, 120_000);
 
 afterAll(async () => {

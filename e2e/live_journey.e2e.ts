@@ -2,7 +2,6 @@ import { rmSync } from 'node:fs';
 import { finalizeEvent, generateSecretKey, getPublicKey, verifyEvent } from 'nostr-tools/pure';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
 import {
   localAccountKey,
   localStackScript,
@@ -10,10 +9,10 @@ import {
   type LocalStack,
 } from '../dev/local_stack';
 import { startHlsFixtureServer, type HlsFixtureServer } from '../dev/live_hls/hls_fixture_server';
-import { appSiteWithProbe, seedHomeWallet } from './support/app_site';
+import { seedHomeWallet } from './support/app_site';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile } from './support/browser';
-import { serveStatic } from './support/static_server';
+import { serveLocalApp, type LocalApp } from './support/local_app';
 import { unlockChat } from './support/chat_unlock';
 
 // Account 0 hosts; account 1 watches from a second browser profile.
@@ -24,10 +23,9 @@ const STREAM = 'https://stream.example/index.m3u8';
 
 let stack: LocalStack;
 let hls: HlsFixtureServer;
-let server: Awaited<ReturnType<typeof serveStatic>>;
+let server: LocalApp;
 const profiles: string[] = [];
 const contexts: BrowserContext[] = [];
-let site = '';
 
 async function browserProfile(): Promise<BrowserContext> {
   const { context, userDataDir } = await launchProfile(undefined, {
@@ -47,12 +45,8 @@ async function browserProfile(): Promise<BrowserContext> {
 beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
   hls = await startHlsFixtureServer();
-  site = appSiteWithProbe('vorla-live-', 'dist-local');
-  server = await serveStatic(site, {
-    [LOCAL_STACK_SCRIPT_PATH]: {
-      type: 'text/javascript; charset=utf-8',
-      body: localStackScript({ ...stack.env, VITE_VORLA_FEATURES: 'live' }),
-    },
+  server = await serveLocalApp(localStackScript({ ...stack.env, VITE_VORLA_FEATURES: 'live' }), {
+    probeSite: 'vorla-live-',
   });
 });
 
@@ -62,7 +56,6 @@ afterAll(async () => {
   await hls?.close();
   await stack?.stop();
   for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
-  if (site) rmSync(site, { recursive: true, force: true });
 });
 
 /** A seeded wallet's chat home, unlocked, then the live list from its live button. */

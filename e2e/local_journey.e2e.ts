@@ -1,12 +1,10 @@
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { createWalletClient, http, parseEther, type Address } from 'viem';
 import { mnemonicToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
 import {
   LOCAL_TEST_PHRASE,
   LOCAL_TOKEN,
@@ -14,16 +12,16 @@ import {
   type LocalStack,
 } from '../dev/local_stack';
 import { withScreenshotOnFailure } from './support/artifacts';
+import { serveLocalApp, type LocalApp } from './support/local_app';
 import { launchProfile } from './support/browser';
 import { assetRow, pullUntil } from './support/home_assets';
 import { createWalletAtFirstRun } from './support/onboarding';
-import { serveStatic } from './support/static_server';
 
 // The build with the local profile (npm run build:local), on a stack of its own.
 const PASSWORD = 'Journey9pass';
 
 let stack: LocalStack;
-let server: Awaited<ReturnType<typeof serveStatic>>;
+let server: LocalApp;
 let context: BrowserContext;
 let profile = '';
 /** Requests to any host but 127.0.0.1, and uncaught page errors, over the whole journey. */
@@ -32,9 +30,7 @@ const pageErrors: string[] = [];
 
 beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
-  server = await serveStatic(join(process.cwd(), 'dist-local'), {
-    [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
-  });
+  server = await serveLocalApp(stack.script);
   ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
   context.on('request', (request) => {

@@ -1,21 +1,19 @@
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { reply } from '../dev/backend/backend_test_server';
 import { chartPageRequests } from '../dev/chart/chart_page_stand_in';
 import { LOCAL_TEST_PHRASE, startLocalStack, type LocalStack } from '../dev/local_stack';
-import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
 import { withScreenshotOnFailure } from './support/artifacts';
+import { serveLocalApp, type LocalApp } from './support/local_app';
 import { launchProfile } from './support/browser';
-import { serveStatic } from './support/static_server';
 import { importPhraseAtFirstRun } from './support/onboarding';
 
 // The local build on a stack of its own: a hot row's detail, its chart and a quick buy.
 const PASSWORD = 'Journey9pass';
 
 let stack: LocalStack;
-let server: Awaited<ReturnType<typeof serveStatic>>;
+let server: LocalApp;
 let context: BrowserContext;
 let profile = '';
 
@@ -23,9 +21,7 @@ beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
   // The hot row "bsc-3" has no numeric id: its address finds the meme market's token 103.
   stack.backend.on('ms/searchTokenByKey', reply.ok([{ coinId: 103 }]));
-  server = await serveStatic(join(process.cwd(), 'dist-local'), {
-    [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
-  });
+  server = await serveLocalApp(stack.script);
   ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
 }, 120_000);
 

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { createPublicClient, createWalletClient, erc20Abi, http, type Address } from 'viem';
 import { mnemonicToAccount, privateKeyToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -20,16 +20,15 @@ import {
   type LocalStack,
 } from '../dev/local_stack';
 import { createTestSafe } from '../dev/safe/safe_contracts';
-import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
 import {
   MarketOrder,
   OrderItem,
   OrderPaymentProof,
 } from '../src/features/marketplace/models/market_order';
 import { withScreenshotOnFailure } from './support/artifacts';
-import { findChromium } from './support/browser';
+import { serveLocalApp, type LocalApp } from './support/local_app';
+import { launchProfile } from './support/browser';
 import { importPhraseAtFirstRun } from './support/onboarding';
-import { serveStatic } from './support/static_server';
 import { unlockChat } from './support/chat_unlock';
 
 // The buyer is the test phrase's first account; the seller signs with anvil account 5's key
@@ -43,7 +42,7 @@ const PRODUCT_ID = 'escrow-kettle';
 const TITLE = 'Escrow kettle';
 
 let stack: LocalStack;
-let server: Awaited<ReturnType<typeof serveStatic>>;
+let server: LocalApp;
 let context: BrowserContext;
 let seller: DevSeller;
 let arbiter: DevArbiter;
@@ -79,19 +78,9 @@ beforeAll(async () => {
     ...stack.env,
     VITE_VORLA_FEATURES: 'marketplace',
   };
-  server = await serveStatic(join(process.cwd(), 'dist-local'), {
-    [LOCAL_STACK_SCRIPT_PATH]: {
-      type: 'text/javascript; charset=utf-8',
-      body: localStackScript(env),
-    },
-  });
+  server = await serveLocalApp(localStackScript(env));
   work = mkdtempSync(join(tmpdir(), 'vorla-escrow-'));
-  context = await chromium.launchPersistentContext(join(work, 'profile'), {
-    executablePath: findChromium(),
-    headless: true,
-    locale: 'en-US',
-    args: ['--disable-gpu', '--no-first-run'],
-  });
+  ({ context } = await launchProfile(join(work, 'profile'), { locale: 'en-US' }));
   context.on('request', (request) => {
     const url = new URL(request.url());
     if (url.protocol.startsWith('http') || url.protocol.startsWith('ws')) {

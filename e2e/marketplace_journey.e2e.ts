@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   LOCAL_TEST_PHRASE,
@@ -9,10 +9,9 @@ import {
   startLocalStack,
   type LocalStack,
 } from '../dev/local_stack';
-import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
 import { withScreenshotOnFailure } from './support/artifacts';
-import { findChromium } from './support/browser';
-import { serveStatic } from './support/static_server';
+import { serveLocalApp, type LocalApp } from './support/local_app';
+import { launchProfile } from './support/browser';
 import { importPhraseAtFirstRun } from './support/onboarding';
 import { unlockChat } from './support/chat_unlock';
 
@@ -20,7 +19,7 @@ import { unlockChat } from './support/chat_unlock';
 const PASSWORD = 'Journey9pass';
 
 let stack: LocalStack;
-let server: Awaited<ReturnType<typeof serveStatic>>;
+let server: LocalApp;
 let context: BrowserContext;
 let work = '';
 const outside: string[] = [];
@@ -28,19 +27,9 @@ const outside: string[] = [];
 beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
   const env = { ...stack.env, VITE_VORLA_FEATURES: 'marketplace' };
-  server = await serveStatic(join(process.cwd(), 'dist-local'), {
-    [LOCAL_STACK_SCRIPT_PATH]: {
-      type: 'text/javascript; charset=utf-8',
-      body: localStackScript(env),
-    },
-  });
+  server = await serveLocalApp(localStackScript(env));
   work = mkdtempSync(join(tmpdir(), 'vorla-market-'));
-  context = await chromium.launchPersistentContext(join(work, 'profile'), {
-    executablePath: findChromium(),
-    headless: true,
-    locale: 'en-US',
-    args: ['--disable-gpu', '--no-first-run'],
-  });
+  ({ context } = await launchProfile(join(work, 'profile'), { locale: 'en-US' }));
   context.on('request', (request) => {
     const url = new URL(request.url());
     if (!['127.0.0.1', 'localhost'].includes(url.hostname) && url.protocol !== 'data:') {

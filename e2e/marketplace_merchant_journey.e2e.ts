@@ -13,11 +13,10 @@ import {
   startLocalStack,
   type LocalStack,
 } from '../dev/local_stack';
-import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
 import { withScreenshotOnFailure } from './support/artifacts';
+import { serveLocalApp, type LocalApp } from './support/local_app';
 import { findChromium } from './support/browser';
 import { importPhraseAtFirstRun } from './support/onboarding';
-import { serveStatic } from './support/static_server';
 import { unlockChat } from './support/chat_unlock';
 
 // Two people on one local stack, each in a browser of their own: the buyer
@@ -30,7 +29,7 @@ const PRICE = '12.5';
 const TITLE = 'Loopback kettle';
 
 let stack: LocalStack;
-let server: Awaited<ReturnType<typeof serveStatic>>;
+let server: LocalApp;
 let buyer: BrowserContext;
 let merchant: BrowserContext;
 let work = '';
@@ -54,12 +53,7 @@ async function openProfile(name: string): Promise<BrowserContext> {
 beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true, usdt: true });
   const env = { ...stack.env, VITE_VORLA_FEATURES: 'marketplace' };
-  server = await serveStatic(join(process.cwd(), 'dist-local'), {
-    [LOCAL_STACK_SCRIPT_PATH]: {
-      type: 'text/javascript; charset=utf-8',
-      body: localStackScript(env),
-    },
-  });
+  server = await serveLocalApp(localStackScript(env));
   work = mkdtempSync(join(tmpdir(), 'vorla-merchant-'));
   buyer = await openProfile('buyer');
   merchant = await openProfile('merchant');

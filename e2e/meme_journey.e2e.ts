@@ -1,9 +1,7 @@
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { createPublicClient, http, parseAbi, type Hash } from 'viem';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
 import {
   LOCAL_SWAP_TOKEN,
   LOCAL_TEST_PHRASE,
@@ -12,8 +10,8 @@ import {
   type LocalStack,
 } from '../dev/local_stack';
 import { withScreenshotOnFailure } from './support/artifacts';
+import { serveLocalApp, type LocalApp } from './support/local_app';
 import { launchProfile } from './support/browser';
-import { serveStatic } from './support/static_server';
 import { importPhraseAtFirstRun } from './support/onboarding';
 
 // The local build buys the stack's swap token from the meme list for USD, then sells it back:
@@ -23,16 +21,14 @@ const ERC20 = parseAbi(['function balanceOf(address) view returns (uint256)']);
 const SYMBOL = LOCAL_SWAP_TOKEN.symbol;
 
 let stack: LocalStack;
-let server: Awaited<ReturnType<typeof serveStatic>>;
+let server: LocalApp;
 let context: BrowserContext;
 let profile = '';
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
-  server = await serveStatic(join(process.cwd(), 'dist-local'), {
-    [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
-  });
+  server = await serveLocalApp(stack.script);
   ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
 }, 120_000);
 

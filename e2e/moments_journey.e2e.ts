@@ -10,20 +10,18 @@ import {
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
 import { localStackScript, startLocalStack, type LocalStack } from '../dev/local_stack';
 import { withScreenshotOnFailure } from './support/artifacts';
-import { appSiteWithProbe, seedHomeWallet } from './support/app_site';
+import { seedHomeWallet } from './support/app_site';
 import { launchProfile } from './support/browser';
-import { serveStatic } from './support/static_server';
+import { serveLocalApp, type LocalApp } from './support/local_app';
 
 // One of the well-known development keys; the seeded wallet's password.
 const KEY = 'ac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80';
 const PASSWORD = 'Passw0rd!';
 const BANNER = 'http://127.0.0.1:9/banner.png';
 let stack: LocalStack;
-let site = '';
-let server: Awaited<ReturnType<typeof serveStatic>>;
+let server: LocalApp;
 let context: BrowserContext;
 let profile = '';
 const offMachine: string[] = [];
@@ -31,14 +29,11 @@ const pageErrors: string[] = [];
 
 beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
-  site = appSiteWithProbe('vorla-moments-site-', 'dist-local');
-  server = await serveStatic(site, {
-    // Identity bindings ship switched off; this build turns them on.
-    [LOCAL_STACK_SCRIPT_PATH]: {
-      type: 'text/javascript; charset=utf-8',
-      body: localStackScript({ ...stack.env, VITE_VORLA_FEATURES: 'identityBinding' }),
-    },
-  });
+  // Identity bindings ship switched off; this build turns them on.
+  server = await serveLocalApp(
+    localStackScript({ ...stack.env, VITE_VORLA_FEATURES: 'identityBinding' }),
+    { probeSite: 'vorla-moments-site-' },
+  );
   ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
   context.on('request', (request) => {
     const url = new URL(request.url());
@@ -65,7 +60,6 @@ afterAll(async () => {
   await server?.close();
   await stack?.stop();
   if (profile) rmSync(profile, { recursive: true, force: true });
-  if (site) rmSync(site, { recursive: true, force: true });
 });
 
 /** A small PNG a person could pick from the album. */

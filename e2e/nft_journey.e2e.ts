@@ -13,11 +13,10 @@ import {
   startLocalStack,
   type LocalStack,
 } from '../dev/local_stack';
-import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
 import { withScreenshotOnFailure } from './support/artifacts';
+import { serveLocalApp, type LocalApp } from './support/local_app';
 import { qrClip } from './support/qr_clip';
 import { findChromium } from './support/browser';
-import { serveStatic } from './support/static_server';
 import { importPhraseAtFirstRun } from './support/onboarding';
 
 // The local build on a stack of its own, with a fake camera that shows the recipient's code.
@@ -27,7 +26,7 @@ const RECIPIENT = mnemonicToAccount(LOCAL_TEST_PHRASE, { addressIndex: 5 }).addr
 
 let stack: LocalStack;
 let nfts: TestNftDeployment;
-let server: Awaited<ReturnType<typeof serveStatic>>;
+let server: LocalApp;
 let context: BrowserContext;
 let work = '';
 
@@ -56,9 +55,7 @@ beforeAll(async () => {
     },
     nftMeta: {},
   });
-  server = await serveStatic(join(process.cwd(), 'dist-local'), {
-    [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
-  });
+  server = await serveLocalApp(stack.script);
   work = mkdtempSync(join(tmpdir(), 'vorla-nft-'));
   writeFileSync(join(work, 'recipient.y4m'), qrClip(RECIPIENT, 320));
   context = await chromium.launchPersistentContext(join(work, 'profile'), {

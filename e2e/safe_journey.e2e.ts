@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createPublicClient, createWalletClient, http, type Address } from 'viem';
 import { mnemonicToAccount, privateKeyToAccount } from 'viem/accounts';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { installHomeTabsStandIns } from '../dev/backend/home_tabs_stand_ins';
 import {
@@ -12,10 +12,9 @@ import {
   startLocalStack,
   type LocalStack,
 } from '../dev/local_stack';
-import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
 import { withScreenshotOnFailure } from './support/artifacts';
-import { findChromium } from './support/browser';
-import { serveStatic } from './support/static_server';
+import { serveLocalApp, type LocalApp } from './support/local_app';
+import { launchProfile } from './support/browser';
 
 // Two owners of one Safe on the local stack: A creates it and proposes, B confirms and executes.
 const PASSWORD = 'Journey9pass';
@@ -25,23 +24,16 @@ const B = mnemonicToAccount(PHRASE_B).address;
 const SEVEN = mnemonicToAccount(LOCAL_TEST_PHRASE, { addressIndex: 7 }).address;
 
 let stack: LocalStack;
-let server: Awaited<ReturnType<typeof serveStatic>>;
+let server: LocalApp;
 let context: BrowserContext;
 let work = '';
 
 beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
   installHomeTabsStandIns(stack.backend, { tools: [], nfts: {}, nftMeta: {} });
-  server = await serveStatic(join(process.cwd(), 'dist-local'), {
-    [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
-  });
+  server = await serveLocalApp(stack.script);
   work = mkdtempSync(join(tmpdir(), 'vorla-safe-'));
-  context = await chromium.launchPersistentContext(join(work, 'profile'), {
-    executablePath: findChromium(),
-    headless: true,
-    locale: 'en-US',
-    args: ['--disable-gpu', '--no-first-run'],
-  });
+  ({ context } = await launchProfile(join(work, 'profile'), { locale: 'en-US' }));
 }, 120_000);
 
 afterAll(async () => {

@@ -1,10 +1,8 @@
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { address } from '@solana/kit';
 import { createPublicClient, http, parseAbi } from 'viem';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
 import { ataOf, tokenAmount } from '../src/test_support/solana_nft_test_kit';
 import {
   LOCAL_SWAP_CHAINS,
@@ -16,8 +14,8 @@ import {
   type LocalStack,
 } from '../dev/local_stack';
 import { withScreenshotOnFailure } from './support/artifacts';
+import { serveLocalApp, type LocalApp } from './support/local_app';
 import { launchProfile } from './support/browser';
-import { serveStatic } from './support/static_server';
 import { importPhraseAtFirstRun } from './support/onboarding';
 
 // The local build (npm run build:local) swapping on the stack's TRON, NERVE, NULS and Solana stand-ins.
@@ -25,7 +23,7 @@ const PASSWORD = 'Swap9chains';
 const mine = localAccountChainAddresses(0);
 
 let stack: LocalStack;
-let server: Awaited<ReturnType<typeof serveStatic>>;
+let server: LocalApp;
 let context: BrowserContext;
 let page: Page;
 let profile = '';
@@ -33,9 +31,7 @@ const pageErrors: string[] = [];
 
 beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
-  server = await serveStatic(join(process.cwd(), 'dist-local'), {
-    [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
-  });
+  server = await serveLocalApp(stack.script);
   ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
   page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));

@@ -9,12 +9,11 @@ import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nost
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { BlossomServer } from '../dev/blossom/blossom_server';
-import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
 import { localAccountKey, startLocalStack, type LocalStack } from '../dev/local_stack';
-import { appSiteWithProbe, seedHomeWallet } from './support/app_site';
+import { seedHomeWallet } from './support/app_site';
 import { withScreenshotOnFailure } from './support/artifacts';
+import { serveLocalApp, type LocalApp } from './support/local_app';
 import { launchProfile } from './support/browser';
-import { serveStatic } from './support/static_server';
 import { unlockChat } from './support/chat_unlock';
 
 // Account 0 of the "test … junk" phrase: its key is also the chat identity.
@@ -24,19 +23,15 @@ const MEDIA_PREFIX = 'vrx:private-media:v1:';
 
 let stack: LocalStack;
 let blossom: BlossomServer;
-let server: Awaited<ReturnType<typeof serveStatic>>;
+let server: LocalApp;
 let context: BrowserContext;
 let profile = '';
-let site = '';
 let scratch = '';
 
 beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
   blossom = await BlossomServer.start({ publicBaseUrl: BLOBS });
-  site = appSiteWithProbe('vorla-voice-', 'dist-local');
-  server = await serveStatic(site, {
-    [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
-  });
+  server = await serveLocalApp(stack.script, { probeSite: 'vorla-voice-' });
   scratch = mkdtempSync(join(tmpdir(), 'vorla-voice-note-'));
   // A fake microphone (a tone) that needs no permission prompt.
   ({ context, userDataDir: profile } = await launchProfile(undefined, {
@@ -54,8 +49,7 @@ afterAll(async () => {
   await server?.close();
   await blossom?.close();
   await stack?.stop();
-  for (const dir of [profile, site, scratch])
-    if (dir) rmSync(dir, { recursive: true, force: true });
+  for (const dir of [profile, scratch]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 /** What the peer does with a voice note: fetch the blob by its hash and decrypt it. */

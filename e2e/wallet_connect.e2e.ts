@@ -19,12 +19,11 @@ import {
   startLocalStack,
   type LocalStack,
 } from '../dev/local_stack';
-import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
 import type { WcDappPageApi } from '../dev/wc_relay/page/wc_dapp_page';
 import { withScreenshotOnFailure } from './support/artifacts';
+import { serveLocalApp, type LocalApp } from './support/local_app';
 import { findChromium } from './support/browser';
 import { qrClip } from './support/qr_clip';
-import { serveStatic } from './support/static_server';
 import { serveWcDappPage } from './support/wc_dapp_site';
 import { importPhraseAtFirstRun } from './support/onboarding';
 
@@ -36,7 +35,7 @@ const PAYEE = localAccountAddress(5);
 const AMOUNT = 12_500_000n;
 
 let stack: LocalStack;
-let app: Awaited<ReturnType<typeof serveStatic>>;
+let app: LocalApp;
 let dappSite: Awaited<ReturnType<typeof serveWcDappPage>>;
 let context: BrowserContext;
 let work = '';
@@ -45,9 +44,7 @@ const pageErrors: string[] = [];
 
 beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
-  app = await serveStatic(join(process.cwd(), 'dist-local'), {
-    [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
-  });
+  app = await serveLocalApp(stack.script);
   dappSite = await serveWcDappPage();
   work = mkdtempSync(join(tmpdir(), 'vorla-wc-'));
   // The camera reads the clip when it opens; the DApp's URI is written in before the scan.
