@@ -1,5 +1,4 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { StateError } from '../../../core/crypto/crypto_errors';
 import { asksAboveIterationCap } from '../../../core/crypto/vrx3_envelope_format';
 import { Logger } from '../../../core/platform/logger';
 import { ScreenCaptureGuard } from '../../../core/security/screen_capture_guard';
@@ -21,11 +20,6 @@ import {
   PasswordStrengthRules,
   stripWhitespace,
 } from '../utils/wallet_form_rules';
-import {
-  confirmWalletImportOverwrite,
-  importWithOverwrite,
-  mapWalletImportStateError,
-} from '../utils/wallet_import_overwrite';
 import { useWalletOnboarding } from '../wallet_onboarding_scope';
 import {
   AgreementRow,
@@ -34,7 +28,14 @@ import {
   PrimaryButton,
   StrengthBadge,
 } from '../widgets/wallet_form_parts';
-import { finishImport, openServiceRules, unfocus, useImportPasswords } from './import_form_parts';
+import {
+  guardImport,
+  openServiceRules,
+  storeImportedWallet,
+  unfocus,
+  useImportPasswords,
+  type ImportScreenScope,
+} from './import_form_parts';
 import styles from './wallet_onboarding.module.css';
 import { useDisposable } from '../../../shared/utils/use_disposable';
 
@@ -94,7 +95,12 @@ export function EpkImportScreen({ encryptedKey }: { encryptedKey: string }): Rea
     }
     setErrorText(null);
     setBusy(true);
-    try {
+    const scope: ImportScreenScope = { s, deps, view, navigator, overlay, setBusy, setErrorText };
+    const failure = {
+      text: s.importFailedCheckPrivateKey,
+      log: (error: unknown) => log(safeErrorTypeForLog(error)),
+    };
+    await guardImport(scope, failure, async () => {
       const privateKey = await deps.decryptPrivateKey(encryptedKey, syncPassword);
       if (!view.mounted) return;
       if (privateKey === null || privateKey === '') {
@@ -103,33 +109,10 @@ export function EpkImportScreen({ encryptedKey }: { encryptedKey: string }): Rea
       }
       const walletName =
         name.trim() || DefaultWalletName.wholeAlias(deps.walletService.wallets.map((w) => w.alias));
-      const result = await importWithOverwrite({
-        attempt: (overwrite) =>
-          deps.walletService.importByPrivateKey(walletName, walletPassword, privateKey, overwrite),
-        confirm: () => confirmWalletImportOverwrite(navigator, s),
-        isMounted: () => view.mounted,
-        setBusy,
-      });
-      if (result === null || !view.mounted) return;
-      await finishImport({
-        s,
-        deps,
-        view,
-        overlay,
-        walletId: result.account.id,
-        overwritten: result.overwritten,
-      });
-    } catch (error) {
-      if (!view.mounted) return;
-      if (error instanceof StateError) {
-        setErrorText(mapWalletImportStateError(s, error));
-      } else {
-        log(safeErrorTypeForLog(error));
-        setErrorText(s.importFailedCheckPrivateKey);
-      }
-    } finally {
-      if (view.mounted) setBusy(false);
-    }
+      await storeImportedWallet(scope, (overwrite) =>
+        deps.walletService.importByPrivateKey(walletName, walletPassword, privateKey, overwrite),
+      );
+    });
   };
 
   const copyEncrypted = async (): Promise<void> => {

@@ -1,5 +1,7 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { MakerWebSite } from '../../../core/config/maker_web_site';
+import { StateError } from '../../../core/crypto/crypto_errors';
+import type { ExternalClipboardRead } from '../../../core/security/clipboard_guard';
 import { VR_BRAND_ACCENT } from '../../../core/theme/vr_colors';
 import type { S } from '../../../l10n';
 import { useS } from '../../../l10n/catalogue_scope';
@@ -11,6 +13,11 @@ import { useNotifier } from '../../../shared/services/use_notifier';
 import { ObscuringTextEditingController } from '../../../shared/widgets/obscuring_text_controller';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { PasswordStrengthRules, stripWhitespace } from '../utils/wallet_form_rules';
+import {
+  confirmWalletImportOverwrite,
+  importWithOverwrite,
+  mapWalletImportStateError,
+} from '../utils/wallet_import_overwrite';
 import type { WalletOnboardingDeps } from '../wallet_onboarding_scope';
 import {
   AgreementRow,
@@ -121,6 +128,121 @@ export async function finishImport(args: {
   if (navigator === null) return;
   await args.deps.routes.manageNetworkAfterImport(navigator, args.walletId);
   if (view.mounted) navigator.popUntilFirst();
+}
+
+/** What an import screen lends the import steps it shares with the others. */
+export interface ImportScreenScope {
+  readonly s: S;
+  readonly deps: WalletOnboardingDeps;
+  readonly view: ViewHandle;
+  readonly navigator: VrNavigator;
+  readonly overlay: VrOverlayHost;
+  readonly setBusy: (busy: boolean) => void;
+  readonly setErrorText: (text: string | null) => void;
+}
+
+/**
+ * Runs an import as its screen shows it: a refused state (a wrong password, a
+ * wallet that cannot be stored) reads its own text; any other failure is
+ * logged by `failure.log` (its type only, never the secret) and reads
+ * `failure.text`. Busy ends with it; a screen that has gone is left alone.
+ */
+export async function guardImport(
+  scope: ImportScreenScope,
+  failure: { readonly text: string; readonly log: (error: unknown) => void },
+  body: () => Promise<void>,
+): Promise<void> {
+  try {
+    await body();
+  } catch (error) {
+    if (!scope.view.mounted) return;
+    if (error instanceof StateError) {
+      scope.setErrorText(mapWalletImportStateError(scope.s, error));
+    } else {
+      failure.log(error);
+      scope.setErrorText(failure.text);
+    }
+  } finally {
+    if (scope.view.mounted) scope.setBusy(false);
+  }
+}
+
+/**
+ * Stores the wallet through `attempt`, asking first whether to overwrite one
+ * that exists, then the after-import steps. `onStored` runs once the wallet is
+ * stored, even when the screen has gone meanwhile; `beforeRetry` waits before
+ * the overwriting attempt.
+ */
+export async function storeImportedWallet(
+  scope: ImportScreenScope,
+  attempt: (overwrite: boolean) => Promise<{ readonly id: string }>,
+  options: { readonly onStored?: () => void; readonly beforeRetry?: () => Promise<void> } = {},
+): Promise<void> {
+  const { s, navigator, view } = scope;
+  const result = await importWithOverwrite({
+    attempt,
+    confirm: () => confirmWalletImportOverwrite(navigator, s),
+    isMounted: () => view.mounted,
+    setBusy: scope.setBusy,
+    beforeRetry: options.beforeRetry,
+  });
+  if (result === null) return;
+  options.onStored?.();
+  if (!view.mounted) return;
+  await finishImport({
+    s,
+    deps: scope.deps,
+    view,
+    overlay: scope.overlay,
+    walletId: result.account.id,
+    overwritten: result.overwritten,
+  });
+}
+
+/**
+ * A secret pasted into a field from the clipboard, remembered until it is
+ * imported: only an import of that very secret hands the clipboard back for
+ * clearing. `clean` shapes the pasted text for the field; two texts are the
+ * same secret when their `canonical` forms are equal.
+ */
+export function usePastedSecret(
+  scope: Pick<ImportScreenScope, 's' | 'deps' | 'view' | 'overlay'>,
+  clean: (text: string) => string,
+  canonical: (text: string) => string = (text) => text,
+): {
+  /** Reads the clipboard once: the cleaned text, or null when it is empty (said so) or the screen went. */
+  paste(): Promise<string | null>;
+  /** After an import of `imported`: a paste of that secret is handed back for clearing, any other forgotten. */
+  consume(imported: string): void;
+} {
+  const pasted = useRef<{ read: ExternalClipboardRead; canonical: string } | null>(null);
+  useEffect(
+    () => () => {
+      pasted.current = null;
+    },
+    [],
+  );
+  const { s, deps, view, overlay } = scope;
+  return {
+    paste: async () => {
+      const read = await deps.clipboard.readExternalTextOnce();
+      const text = clean(read?.text ?? '');
+      if (!view.mounted) return null;
+      if (text === '' || read === null) {
+        showVrSnackBar(overlay, s.clipboardIsEmpty);
+        return null;
+      }
+      pasted.current = { read, canonical: canonical(text) };
+      return text;
+    },
+    consume: (imported) => {
+      const paste = pasted.current;
+      pasted.current = null;
+      if (paste !== null && paste.canonical === canonical(imported)) {
+        void deps.clipboard.consumeExternalText(paste.read);
+      }
+    },
+  };
 }
 
 /** Blurs the focused field, hiding the keyboard. */

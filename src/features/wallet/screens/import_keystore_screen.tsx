@@ -1,8 +1,6 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { StateError } from '../../../core/crypto/crypto_errors';
+import { useState, type ReactNode } from 'react';
 import { Logger } from '../../../core/platform/logger';
 import { PlatformChannelError } from '../../../core/platform/platform_channel';
-import type { ExternalClipboardRead } from '../../../core/security/clipboard_guard';
 import { SavedKeystoreStorageException } from '../../../core/storage/saved_keystore_storage';
 import { safeErrorTypeForLog } from '../../../core/utils/log_sanitizer';
 import { useS } from '../../../l10n/catalogue_scope';
@@ -23,14 +21,16 @@ import { VrInputPasteButton } from '../../../shared/widgets/vr_input_buttons';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { parseKeystoreObject, verifyDecryptedKeystoreIdentity } from '../utils/keystore_json';
 import { DefaultWalletName, stripWhitespace } from '../utils/wallet_form_rules';
-import {
-  confirmWalletImportOverwrite,
-  importWithOverwrite,
-  mapWalletImportStateError,
-} from '../utils/wallet_import_overwrite';
 import { useWalletOnboarding } from '../wallet_onboarding_scope';
 import { OnboardingAppBar, PasswordField, PrimaryButton } from '../widgets/wallet_form_parts';
-import { finishImport, openHelpPage, unfocus } from './import_form_parts';
+import {
+  guardImport,
+  openHelpPage,
+  storeImportedWallet,
+  unfocus,
+  usePastedSecret,
+  type ImportScreenScope,
+} from './import_form_parts';
 import styles from './wallet_onboarding.module.css';
 import { useDisposable } from '../../../shared/utils/use_disposable';
 
@@ -136,14 +136,8 @@ export function ImportKeystoreScreen({
   const [obscure, setObscure] = useState(true);
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
-  const pasted = useRef<{ read: ExternalClipboardRead; text: string } | null>(null);
-
-  useEffect(
-    () => () => {
-      pasted.current = null;
-    },
-    [],
-  );
+  const scope: ImportScreenScope = { s, deps, view, navigator, overlay, setBusy, setErrorText };
+  const pasted = usePastedSecret(scope, (text) => text.trim());
 
   const switchTab = (index: number): void => {
     if (index === tab) return;
@@ -155,14 +149,8 @@ export function ImportKeystoreScreen({
   };
 
   const paste = async (): Promise<void> => {
-    const read = await deps.clipboard.readExternalTextOnce();
-    const text = (read?.text ?? '').trim();
-    if (!view.mounted) return;
-    if (text === '' || read === null) {
-      showVrSnackBar(overlay, s.clipboardIsEmpty);
-      return;
-    }
-    pasted.current = { read, text };
+    const text = await pasted.paste();
+    if (text === null) return;
     setKeystore(text);
     setErrorText(null);
   };
@@ -224,7 +212,11 @@ export function ImportKeystoreScreen({
     unfocus();
     setErrorText(null);
     setBusy(true);
-    try {
+    const failure = {
+      text: s.importFailedCheckKeystore,
+      log: (error: unknown) => log(safeErrorTypeForLog(error)),
+    };
+    await guardImport(scope, failure, async () => {
       // The ring is on screen before the key derivation starts.
       await nextFrame(frames);
       if (!view.mounted) return;
@@ -248,40 +240,17 @@ export function ImportKeystoreScreen({
           (alias ?? '').trim() ||
           DefaultWalletName.keystoreImport(deps.walletService.wallets.map((w) => w.alias));
       }
-      const result = await importWithOverwrite({
-        attempt: (overwrite) =>
+      await storeImportedWallet(
+        scope,
+        (overwrite) =>
           deps.walletService.importByPrivateKey(walletName, secret, privateKey, overwrite),
-        confirm: () => confirmWalletImportOverwrite(navigator, s),
-        isMounted: () => view.mounted,
-        setBusy,
-        beforeRetry: () => nextFrame(frames),
-      });
-      if (result === null) return;
-      const paste = pasted.current;
-      pasted.current = null;
-      // Only a pasted keystore imported unchanged is handed back for clearing.
-      if (paste !== null && paste.text === text)
-        void deps.clipboard.consumeExternalText(paste.read);
-      if (!view.mounted) return;
-      await finishImport({
-        s,
-        deps,
-        view,
-        overlay,
-        walletId: result.account.id,
-        overwritten: result.overwritten,
-      });
-    } catch (error) {
-      if (!view.mounted) return;
-      if (error instanceof StateError) {
-        setErrorText(mapWalletImportStateError(s, error));
-      } else {
-        log(safeErrorTypeForLog(error));
-        setErrorText(s.importFailedCheckKeystore);
-      }
-    } finally {
-      if (view.mounted) setBusy(false);
-    }
+        {
+          // Only a pasted keystore imported unchanged is handed back for clearing.
+          onStored: () => pasted.consume(text),
+          beforeRetry: () => nextFrame(frames),
+        },
+      );
+    });
   };
 
   return (

@@ -1,6 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { StateError } from '../../../core/crypto/crypto_errors';
-import type { ExternalClipboardRead } from '../../../core/security/clipboard_guard';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Logger } from '../../../core/platform/logger';
 import { safeErrorTypeForLog } from '../../../core/utils/log_sanitizer';
 import { useS } from '../../../l10n/catalogue_scope';
@@ -12,7 +10,6 @@ import {
 import { SensitiveScreenScope } from '../../../shared/security/sensitive_screen_scope';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
 import { VrInputPasteButton, VrInputScanButton } from '../../../shared/widgets/vr_input_buttons';
-import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import {
   applyMnemonicSuggestion,
   canonicalMnemonic,
@@ -22,19 +19,17 @@ import {
   parseWordList,
   type MnemonicCompletion,
 } from '../utils/wallet_form_rules';
-import {
-  confirmWalletImportOverwrite,
-  importWithOverwrite,
-  mapWalletImportStateError,
-} from '../utils/wallet_import_overwrite';
 import { useWalletOnboarding } from '../wallet_onboarding_scope';
 import { OnboardingAppBar } from '../widgets/wallet_form_parts';
 import {
-  finishImport,
+  guardImport,
   ImportFormTail,
   openHelpPage,
   openServiceRules,
+  storeImportedWallet,
   useImportPasswords,
+  usePastedSecret,
+  type ImportScreenScope,
 } from './import_form_parts';
 import styles from './wallet_onboarding.module.css';
 
@@ -79,13 +74,19 @@ export function ImportMnemonicScreen(): ReactNode {
   const [submitting, setSubmitting] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
   const [completion, setCompletion] = useState<MnemonicCompletion>(NO_COMPLETION);
-  const pasted = useRef<{ read: ExternalClipboardRead; canonical: string } | null>(null);
+  const scope: ImportScreenScope = {
+    s,
+    deps,
+    view,
+    navigator,
+    overlay,
+    setBusy: setSubmitting,
+    setErrorText,
+  };
+  const pasted = usePastedSecret(scope, canonicalMnemonic);
 
   useEffect(() => {
     void loadWordList(deps.loadWordList);
-    return () => {
-      pasted.current = null;
-    };
   }, [deps]);
 
   const changeMnemonic = (text: string): void => {
@@ -94,14 +95,8 @@ export function ImportMnemonicScreen(): ReactNode {
   };
 
   const paste = async (): Promise<void> => {
-    const read = await deps.clipboard.readExternalTextOnce();
-    const text = canonicalMnemonic(read?.text ?? '');
-    if (!view.mounted) return;
-    if (text === '' || read === null) {
-      showVrSnackBar(overlay, s.clipboardIsEmpty);
-      return;
-    }
-    pasted.current = { read, canonical: text };
+    const text = await pasted.paste();
+    if (text === null) return;
     changeMnemonic(text);
     setErrorText(null);
   };
@@ -135,40 +130,17 @@ export function ImportMnemonicScreen(): ReactNode {
     setSubmitting(true);
     const walletName =
       name.trim() || DefaultWalletName.wholeAlias(deps.walletService.wallets.map((w) => w.alias));
-    try {
-      const result = await importWithOverwrite({
-        attempt: (overwrite) =>
-          deps.walletService.importByMnemonic(phrase, walletName, password, overwrite),
-        confirm: () => confirmWalletImportOverwrite(navigator, s),
-        isMounted: () => view.mounted,
-        setBusy: setSubmitting,
-      });
-      if (result === null) return;
-      const paste = pasted.current;
-      pasted.current = null;
-      if (paste !== null && paste.canonical === phrase) {
-        void deps.clipboard.consumeExternalText(paste.read);
-      }
-      if (!view.mounted) return;
-      await finishImport({
-        s,
-        deps,
-        view,
-        overlay,
-        walletId: result.account.id,
-        overwritten: result.overwritten,
-      });
-    } catch (error) {
-      if (!view.mounted) return;
-      if (error instanceof StateError) {
-        setErrorText(mapWalletImportStateError(s, error));
-      } else {
-        log(safeErrorTypeForLog(error));
-        setErrorText(s.importFailedCheckMnemonic);
-      }
-    } finally {
-      if (view.mounted) setSubmitting(false);
-    }
+    const failure = {
+      text: s.importFailedCheckMnemonic,
+      log: (error: unknown) => log(safeErrorTypeForLog(error)),
+    };
+    await guardImport(scope, failure, () =>
+      storeImportedWallet(
+        scope,
+        (overwrite) => deps.walletService.importByMnemonic(phrase, walletName, password, overwrite),
+        { onStored: () => pasted.consume(phrase) },
+      ),
+    );
   };
 
   return (

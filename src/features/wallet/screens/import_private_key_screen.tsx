@@ -1,7 +1,5 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { StateError } from '../../../core/crypto/crypto_errors';
+import { useState, type ReactNode } from 'react';
 import { Logger } from '../../../core/platform/logger';
-import type { ExternalClipboardRead } from '../../../core/security/clipboard_guard';
 import { useS } from '../../../l10n/catalogue_scope';
 import {
   useNavigator,
@@ -10,7 +8,6 @@ import {
 } from '../../../shared/navigation/navigation_scope';
 import { SensitiveScreenScope } from '../../../shared/security/sensitive_screen_scope';
 import { VrInputPasteButton, VrInputScanButton } from '../../../shared/widgets/vr_input_buttons';
-import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import {
   canonicalPrivateKeyInput,
   DefaultWalletName,
@@ -18,20 +15,18 @@ import {
   resolvePrivateKeyInput,
   stripWhitespace,
 } from '../utils/wallet_form_rules';
-import {
-  confirmWalletImportOverwrite,
-  importWithOverwrite,
-  mapWalletImportStateError,
-} from '../utils/wallet_import_overwrite';
 import { useWalletOnboarding } from '../wallet_onboarding_scope';
 import { OnboardingAppBar } from '../widgets/wallet_form_parts';
 import {
-  finishImport,
+  guardImport,
   ImportFormTail,
   openHelpPage,
   openServiceRules,
+  storeImportedWallet,
   unfocus,
   useImportPasswords,
+  usePastedSecret,
+  type ImportScreenScope,
 } from './import_form_parts';
 import styles from './wallet_onboarding.module.css';
 
@@ -53,24 +48,20 @@ export function ImportPrivateKeyScreen({
   const [agreed, setAgreed] = useState(false);
   const [submitting, setSubmitting] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
-  const pasted = useRef<{ read: ExternalClipboardRead; canonical: string } | null>(null);
-
-  useEffect(
-    () => () => {
-      pasted.current = null;
-    },
-    [],
-  );
+  const scope: ImportScreenScope = {
+    s,
+    deps,
+    view,
+    navigator,
+    overlay,
+    setBusy: setSubmitting,
+    setErrorText,
+  };
+  const pasted = usePastedSecret(scope, stripWhitespace, canonicalPrivateKeyInput);
 
   const paste = async (): Promise<void> => {
-    const read = await deps.clipboard.readExternalTextOnce();
-    const text = stripWhitespace(read?.text ?? '');
-    if (!view.mounted) return;
-    if (text === '' || read === null) {
-      showVrSnackBar(overlay, s.clipboardIsEmpty);
-      return;
-    }
-    pasted.current = { read, canonical: canonicalPrivateKeyInput(text) };
+    const text = await pasted.paste();
+    if (text === null) return;
     setKey(text);
     setErrorText(null);
   };
@@ -104,46 +95,24 @@ export function ImportPrivateKeyScreen({
     const walletName =
       name.trim() || DefaultWalletName.wholeAlias(deps.walletService.wallets.map((w) => w.alias));
     const typed = key;
-    try {
-      const result = await importWithOverwrite({
-        attempt: (overwrite) =>
+    // Nothing of the error or the key goes into the log.
+    const failure = {
+      text: s.importFailedCheckPrivateKey,
+      log: () => log('Private key import failed'),
+    };
+    await guardImport(scope, failure, () =>
+      storeImportedWallet(
+        scope,
+        (overwrite) =>
           deps.walletService.importByPrivateKey(
             walletName,
             password,
             resolved.privateKeyHex,
             overwrite,
           ),
-        confirm: () => confirmWalletImportOverwrite(navigator, s),
-        isMounted: () => view.mounted,
-        setBusy: setSubmitting,
-      });
-      if (result === null) return;
-      const paste = pasted.current;
-      pasted.current = null;
-      if (paste !== null && paste.canonical === canonicalPrivateKeyInput(typed)) {
-        void deps.clipboard.consumeExternalText(paste.read);
-      }
-      if (!view.mounted) return;
-      await finishImport({
-        s,
-        deps,
-        view,
-        overlay,
-        walletId: result.account.id,
-        overwritten: result.overwritten,
-      });
-    } catch (error) {
-      if (!view.mounted) return;
-      if (error instanceof StateError) {
-        setErrorText(mapWalletImportStateError(s, error));
-      } else {
-        // Nothing of the error or the key goes into the log.
-        log('Private key import failed');
-        setErrorText(s.importFailedCheckPrivateKey);
-      }
-    } finally {
-      if (view.mounted) setSubmitting(false);
-    }
+        { onStored: () => pasted.consume(typed) },
+      ),
+    );
   };
 
   return (
