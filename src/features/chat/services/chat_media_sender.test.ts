@@ -344,4 +344,26 @@ describe('private media to one peer', () => {
     expect(w.relay.events.filter((e) => e.kind === 1059)).toEqual([]);
     expect((await loadOutboxEntry(w.device.repository!, A, m!.id))?.uploadedMediaUrl).toBeNull();
   });
+
+  it('deleting the conversation of a voice note whose upload failed leaves no plain copy of it', async () => {
+    const w = await world();
+    const files = w.device.files;
+    ChatVoiceLocalCache.configure(files);
+    closers.push(() => ChatVoiceLocalCache.configure(null));
+    w.blossom.failWith = 507;
+    const voice = bytes(20_000, 7);
+    await drive(
+      w.device.clock,
+      w.service.sendDMVoice(voice, w.conversationId, 2_000, 'n.m4a', null, w.bob.pubkey),
+    );
+    const [m] = w.service.messagesFor(w.conversationId);
+    expect(m?.uploadFailed).toBe(true);
+    // Kept for the retry: the note's own plain file.
+    expect(await files.list('temporary')).not.toEqual([]);
+
+    await drive(w.device.clock, w.service.list.deleteConversation(w.conversationId));
+    await expect.poll(() => files.list('temporary')).toEqual([]);
+    expect(ChatVoiceLocalCache.size).toBe(0);
+    expect(w.service.needsMessageRetry(m!.id)).toBe(false);
+  });
 });
