@@ -91,7 +91,7 @@ interface Member {
 async function member(
   e: Env,
   secret = generateSecretKey(),
-  options: { readonly social?: boolean } = {},
+  options: { readonly social?: boolean; readonly device?: ChatDevice } = {},
 ): Promise<Member> {
   const privateKey = bytesToHex(secret);
   const key = chatKeyOf(privateKey);
@@ -110,11 +110,14 @@ async function member(
         (e.second && url.startsWith(e.second.relay.url) ? e.second.relay : e.relay).groups!.pubkey,
       ),
   });
-  const device = new ChatDevice(e.clock);
+  // A restart builds the services again over the same device's files.
+  const device = options.device ?? new ChatDevice(e.clock);
   device.relayClient = nostr;
   device.groupRelay = nostr;
   if (options.social) device.socialRelay = nostr;
-  device.wallet.select(device.wallet.add(testAccount('a', privateKey), privateKey));
+  if (!options.device) {
+    device.wallet.select(device.wallet.add(testAccount('a', privateKey), privateKey));
+  }
   void nostr.initialize(NostrIdentity.publicOnly(key));
   const chat = device.service(liveChat(nostr));
   cleanups.push(() => {
@@ -582,6 +585,54 @@ describe('group traffic', () => {
     expect(message!.content).toBe('hello town');
     expect(message!.senderName).toBe('Bobby');
     expect(message!.isOutgoing).toBe(false);
+  });
+
+  it('a text deleted on this device stays gone after a restart although the relay serves it again', async () => {
+    const e = await env();
+    peer(e).send(9007, [['h', 'town']]);
+    const bob = peer(e);
+    expect(bob.send(9021, [['h', 'town']]).answer.accepted).toBe(true);
+    const secret = generateSecretKey();
+    let me = await member(e, secret);
+    const conversation = (await drive(
+      e.clock,
+      me.chat.joinAndOpenGroup('town', GroupMode.relayOpen, 'Town', e.relay.url),
+    ))!;
+    const text = (content: string) =>
+      finalizeEvent(
+        {
+          kind: 9,
+          created_at: Math.floor(e.clock.nowMs() / 1000),
+          tags: [['h', 'town']],
+          content,
+        },
+        bob.secret,
+      );
+    const texts = () =>
+      (me.chat.context.messages.get(conversation.id) ?? [])
+        .filter((m) => !m.isOutgoing && m.type === 'text')
+        .map((m) => m.content);
+    const dropped = text('drop');
+    for (const event of [text('keep'), dropped]) expect(e.relay.submit(event).accepted).toBe(true);
+    await until(e.clock, () => texts().length === 2);
+    const drop = me.chat.context.messages.get(conversation.id)!.find((m) => m.content === 'drop')!;
+    me.chat.deleteMessage(conversation.id, drop.id);
+    await drive(e.clock, me.chat.flushPendingHistory());
+
+    me.chat.dispose();
+    me.nostr.dispose();
+    const framesBefore = e.relay.frames.length;
+    me = await member(e, secret, { device: me.device });
+    await drive(e.clock, me.chat.store.ensureConversationMessages(conversation.id));
+    // The relay hands the deleted text to the restarted app again.
+    await until(e.clock, () =>
+      e.relay.frames
+        .slice(framesBefore)
+        .some((f) => f.direction === 'out' && f.text.includes(dropped.id)),
+    );
+    expect(e.relay.submit(text('after')).accepted).toBe(true);
+    await until(e.clock, () => texts().includes('after'));
+    expect(texts()).toEqual(['keep', 'after']);
   });
 });
 
