@@ -570,6 +570,8 @@ export abstract class S {
   abstract get bridgeCompletedAt(): string;
   /** "Recipient Address" */
   abstract get bridgeRecipientAddress(): string;
+  /** "Bridge execution is disabled until the app can build the source-chain transaction, estimate fees, get user confirmation, sign locally, broadcast, persist, and reconcile bridge status end to end." */
+  abstract get bridgeExecutionDisabled(): string;
 
   // calls
   /** "Call" */
@@ -2926,6 +2928,42 @@ export abstract class S {
   abstract get marketplaceOrderUnpaidUndelivered(): string;
   /** "Failed to place order: {detail}" */
   abstract marketplaceOrderFailed(detail: string): string;
+  /** "Amount must be positive." */
+  abstract get marketplacePayNotPositive(): string;
+  /** "No active wallet." */
+  abstract get marketplacePayNoWallet(): string;
+  /** "Price must be a positive number." */
+  abstract get marketplacePayBadPrice(): string;
+  /** "Quantity must be at least 1." */
+  abstract get marketplacePayBadQuantity(): string;
+  /** "The amount has more decimals than {symbol} allows." */
+  abstract marketplacePayTooPrecise(symbol: string): string;
+  /** "On-chain transfer failed: {detail}" */
+  abstract marketplacePayTransferFailed(detail: string): string;
+  /** "The wallet changed before signing. Nothing was sent." */
+  abstract get marketplacePayWalletChanged(): string;
+  /** "No arbiter configured on this escrow." */
+  abstract get marketplaceEscrowNoArbiter(): string;
+  /** "The escrow address is not a Safe on this chain." */
+  abstract get marketplaceEscrowNotSafe(): string;
+  /** "The escrow Safe must need at least 2 confirmations." */
+  abstract get marketplaceEscrowThreshold(): string;
+  /** "The escrow Safe must have you and the merchant among its owners." */
+  abstract get marketplaceEscrowOwners(): string;
+  /** "Escrow is only available on EVM chains." */
+  abstract get marketplaceEscrowEvmOnly(): string;
+  /** "Could not notify arbiter: {detail}" */
+  abstract marketplaceArbiterNotNotified(detail: string): string;
+  /** "Could not notify arbiter: no relay accepted the message" */
+  abstract get marketplaceArbiterNoRelay(): string;
+  /** "Please wait before opening another dispute on this order ({minutes}m left)." */
+  abstract marketplaceDisputeWait(minutes: number): string;
+  /** "Insufficient balance for this payment." */
+  abstract get marketplacePayInsufficient(): string;
+  /** "Wrong password." */
+  abstract get marketplacePayWrongPassword(): string;
+  /** "Payment cancelled." */
+  abstract get marketplacePayCancelled(): string;
 
   // meme_trade
   /** "BUY" */
@@ -4142,6 +4180,10 @@ export abstract class S {
   abstract approvalRevokeFailed(detail: string): string;
   /** "Broadcast a transaction setting allowance to 0 for {spender} on {chain}?\n\nThis costs gas but stops {spender} from being able to move your {symbol} tokens." */
   abstract approvalRevokeConfirmContent(spender: string, chain: string, symbol: string): string;
+  /** "Token approval updates are disabled until ERC-20 approve() transactions are built locally, reviewed by the user, signed by the selected wallet, broadcast, and reconciled on-chain." */
+  abstract get approveUpdateDisabled(): string;
+  /** "Token approval revocation is disabled until ERC-20 approve(spender, 0) transactions are built locally, reviewed by the user, signed by the selected wallet, broadcast, and reconciled on-chain." */
+  abstract get approveRevokeDisabled(): string;
 
   // trading_safe_accounts
   /** "Trading Settings" */
@@ -5254,6 +5296,7 @@ export type MessageKey =
   | 'bridgeConfirmations'
   | 'bridgeCompletedAt'
   | 'bridgeRecipientAddress'
+  | 'bridgeExecutionDisabled'
   | 'chatCall'
   | 'chatVideoCall'
   | 'microphonePermissionRequired'
@@ -6413,6 +6456,24 @@ export type MessageKey =
   | 'marketplaceOrderUnpaid'
   | 'marketplaceOrderUnpaidUndelivered'
   | 'marketplaceOrderFailed'
+  | 'marketplacePayNotPositive'
+  | 'marketplacePayNoWallet'
+  | 'marketplacePayBadPrice'
+  | 'marketplacePayBadQuantity'
+  | 'marketplacePayTooPrecise'
+  | 'marketplacePayTransferFailed'
+  | 'marketplacePayWalletChanged'
+  | 'marketplaceEscrowNoArbiter'
+  | 'marketplaceEscrowNotSafe'
+  | 'marketplaceEscrowThreshold'
+  | 'marketplaceEscrowOwners'
+  | 'marketplaceEscrowEvmOnly'
+  | 'marketplaceArbiterNotNotified'
+  | 'marketplaceArbiterNoRelay'
+  | 'marketplaceDisputeWait'
+  | 'marketplacePayInsufficient'
+  | 'marketplacePayWrongPassword'
+  | 'marketplacePayCancelled'
   | 'memeActionBuy'
   | 'memeActionSell'
   | 'meme24hChange'
@@ -7008,6 +7069,8 @@ export type MessageKey =
   | 'approvalRevokedTx'
   | 'approvalRevokeFailed'
   | 'approvalRevokeConfirmContent'
+  | 'approveUpdateDisabled'
+  | 'approveRevokeDisabled'
   | 'tradingSettingsTitle'
   | 'buySpeed'
   | 'sellSpeed'
@@ -7667,6 +7730,7 @@ export type ConstantMessageKey =
   | 'bridgeConfirmations'
   | 'bridgeCompletedAt'
   | 'bridgeRecipientAddress'
+  | 'bridgeExecutionDisabled'
   | 'chatCall'
   | 'chatVideoCall'
   | 'microphonePermissionRequired'
@@ -8669,6 +8733,20 @@ export type ConstantMessageKey =
   | 'marketplaceOrderPaidUndelivered'
   | 'marketplaceOrderUnpaid'
   | 'marketplaceOrderUnpaidUndelivered'
+  | 'marketplacePayNotPositive'
+  | 'marketplacePayNoWallet'
+  | 'marketplacePayBadPrice'
+  | 'marketplacePayBadQuantity'
+  | 'marketplacePayWalletChanged'
+  | 'marketplaceEscrowNoArbiter'
+  | 'marketplaceEscrowNotSafe'
+  | 'marketplaceEscrowThreshold'
+  | 'marketplaceEscrowOwners'
+  | 'marketplaceEscrowEvmOnly'
+  | 'marketplaceArbiterNoRelay'
+  | 'marketplacePayInsufficient'
+  | 'marketplacePayWrongPassword'
+  | 'marketplacePayCancelled'
   | 'memeActionBuy'
   | 'memeActionSell'
   | 'meme24hChange'
@@ -9206,6 +9284,8 @@ export type ConstantMessageKey =
   | 'approvalNoAllowanceToRevoke'
   | 'approvalRevokeUnlockReason'
   | 'approvalRevokeCancelled'
+  | 'approveUpdateDisabled'
+  | 'approveRevokeDisabled'
   | 'tradingSettingsTitle'
   | 'buySpeed'
   | 'sellSpeed'
@@ -9777,6 +9857,10 @@ export type ParameterizedMessageKey =
   | 'marketplaceEscrowExecuteFailed'
   | 'marketplaceEscrowProposeFailed'
   | 'marketplaceOrderFailed'
+  | 'marketplacePayTooPrecise'
+  | 'marketplacePayTransferFailed'
+  | 'marketplaceArbiterNotNotified'
+  | 'marketplaceDisputeWait'
   | 'memeReceiveTokens'
   | 'memeReceiveUsd'
   | 'memeConfirmAction'

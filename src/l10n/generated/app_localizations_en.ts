@@ -290,6 +290,7 @@ export class SEn extends S {
   override get bridgeConfirmations(): string { return 'Confirmations'; }
   override get bridgeCompletedAt(): string { return 'Completed'; }
   override get bridgeRecipientAddress(): string { return 'Recipient Address'; }
+  override get bridgeExecutionDisabled(): string { return 'Bridge execution is disabled until the app can build the source-chain transaction, estimate fees, get user confirmation, sign locally, broadcast, persist, and reconcile bridge status end to end.'; }
   override get chatCall(): string { return 'Call'; }
   override get chatVideoCall(): string { return 'Video Call'; }
   override get microphonePermissionRequired(): string { return 'Microphone permission required for calls'; }
@@ -1554,6 +1555,24 @@ export class SEn extends S {
   override get marketplaceOrderUnpaid(): string { return 'Order placed (no on-chain payment attached)'; }
   override get marketplaceOrderUnpaidUndelivered(): string { return 'Order placed · not delivered yet, it will be resent'; }
   override marketplaceOrderFailed(detail: string): string { return 'Failed to place order: ' + detail; }
+  override get marketplacePayNotPositive(): string { return 'Amount must be positive.'; }
+  override get marketplacePayNoWallet(): string { return 'No active wallet.'; }
+  override get marketplacePayBadPrice(): string { return 'Price must be a positive number.'; }
+  override get marketplacePayBadQuantity(): string { return 'Quantity must be at least 1.'; }
+  override marketplacePayTooPrecise(symbol: string): string { return 'The amount has more decimals than ' + symbol + ' allows.'; }
+  override marketplacePayTransferFailed(detail: string): string { return 'On-chain transfer failed: ' + detail; }
+  override get marketplacePayWalletChanged(): string { return 'The wallet changed before signing. Nothing was sent.'; }
+  override get marketplaceEscrowNoArbiter(): string { return 'No arbiter configured on this escrow.'; }
+  override get marketplaceEscrowNotSafe(): string { return 'The escrow address is not a Safe on this chain.'; }
+  override get marketplaceEscrowThreshold(): string { return 'The escrow Safe must need at least 2 confirmations.'; }
+  override get marketplaceEscrowOwners(): string { return 'The escrow Safe must have you and the merchant among its owners.'; }
+  override get marketplaceEscrowEvmOnly(): string { return 'Escrow is only available on EVM chains.'; }
+  override marketplaceArbiterNotNotified(detail: string): string { return 'Could not notify arbiter: ' + detail; }
+  override get marketplaceArbiterNoRelay(): string { return 'Could not notify arbiter: no relay accepted the message'; }
+  override marketplaceDisputeWait(minutes: number): string { return 'Please wait before opening another dispute on this order (' + formatInteger(minutes) + 'm left).'; }
+  override get marketplacePayInsufficient(): string { return 'Insufficient balance for this payment.'; }
+  override get marketplacePayWrongPassword(): string { return 'Wrong password.'; }
+  override get marketplacePayCancelled(): string { return 'Payment cancelled.'; }
   override get memeActionBuy(): string { return 'BUY'; }
   override get memeActionSell(): string { return 'SELL'; }
   override get meme24hChange(): string { return '24h Change'; }
@@ -2177,6 +2196,8 @@ export class SEn extends S {
   override approvalRevokedTx(hash: string): string { return 'Revoked. tx ' + hash; }
   override approvalRevokeFailed(detail: string): string { return 'Revoke failed: ' + detail; }
   override approvalRevokeConfirmContent(spender: string, chain: string, symbol: string): string { return 'Broadcast a transaction setting allowance to 0 for ' + spender + ' on ' + chain + '?\n\nThis costs gas but stops ' + spender + ' from being able to move your ' + symbol + ' tokens.'; }
+  override get approveUpdateDisabled(): string { return 'Token approval updates are disabled until ERC-20 approve() transactions are built locally, reviewed by the user, signed by the selected wallet, broadcast, and reconciled on-chain.'; }
+  override get approveRevokeDisabled(): string { return 'Token approval revocation is disabled until ERC-20 approve(spender, 0) transactions are built locally, reviewed by the user, signed by the selected wallet, broadcast, and reconciled on-chain.'; }
   override get tradingSettingsTitle(): string { return 'Trading Settings'; }
   override get buySpeed(): string { return 'Buy Speed'; }
   override get sellSpeed(): string { return 'Sell Speed'; }

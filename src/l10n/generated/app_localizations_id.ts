@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2436 of 2436 keys carry this language's own text.
+ * 2457 of 2457 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -282,6 +282,7 @@ export class SId extends S {
   override get bridgeConfirmations(): string { return 'Konfirmasi'; }
   override get bridgeCompletedAt(): string { return 'Selesai'; }
   override get bridgeRecipientAddress(): string { return 'Alamat Penerima'; }
+  override get bridgeExecutionDisabled(): string { return 'Eksekusi bridge dinonaktifkan sampai aplikasi dapat membuat transaksi di chain asal, memperkirakan biaya, meminta konfirmasi pengguna, menandatangani di perangkat, menyiarkan, menyimpan, dan mencocokkan status bridge dari awal sampai akhir.'; }
   override get chatCall(): string { return 'Panggil'; }
   override get chatVideoCall(): string { return 'Panggilan Video'; }
   override get microphonePermissionRequired(): string { return 'Izin mikrofon diperlukan untuk panggilan'; }
@@ -1491,6 +1492,24 @@ export class SId extends S {
   override get marketplaceOrderUnpaid(): string { return 'Pesanan dibuat (tanpa pembayaran on-chain)'; }
   override get marketplaceOrderUnpaidUndelivered(): string { return 'Pesanan dibuat · belum terkirim, akan dikirim ulang'; }
   override marketplaceOrderFailed(detail: string): string { return 'Gagal memesan: ' + detail; }
+  override get marketplacePayNotPositive(): string { return 'Jumlah harus positif.'; }
+  override get marketplacePayNoWallet(): string { return 'Tidak ada dompet aktif.'; }
+  override get marketplacePayBadPrice(): string { return 'Harga harus berupa angka positif.'; }
+  override get marketplacePayBadQuantity(): string { return 'Jumlah barang minimal 1.'; }
+  override marketplacePayTooPrecise(symbol: string): string { return 'Jumlah memiliki desimal lebih banyak daripada yang diizinkan ' + symbol + '.'; }
+  override marketplacePayTransferFailed(detail: string): string { return 'Transfer on-chain gagal: ' + detail; }
+  override get marketplacePayWalletChanged(): string { return 'Dompet berubah sebelum penandatanganan. Tidak ada yang dikirim.'; }
+  override get marketplaceEscrowNoArbiter(): string { return 'Escrow ini tidak memiliki arbiter.'; }
+  override get marketplaceEscrowNotSafe(): string { return 'Alamat escrow bukan Safe di chain ini.'; }
+  override get marketplaceEscrowThreshold(): string { return 'Safe escrow harus memerlukan minimal 2 konfirmasi.'; }
+  override get marketplaceEscrowOwners(): string { return 'Safe escrow harus memiliki Anda dan penjual sebagai pemiliknya.'; }
+  override get marketplaceEscrowEvmOnly(): string { return 'Escrow hanya tersedia di chain EVM.'; }
+  override marketplaceArbiterNotNotified(detail: string): string { return 'Tidak dapat memberi tahu arbiter: ' + detail; }
+  override get marketplaceArbiterNoRelay(): string { return 'Tidak dapat memberi tahu arbiter: tidak ada relay yang menerima pesan'; }
+  override marketplaceDisputeWait(minutes: number): string { return 'Tunggu sebelum mengajukan sengketa lain untuk pesanan ini (sisa ' + formatInteger(minutes) + ' mnt).'; }
+  override get marketplacePayInsufficient(): string { return 'Saldo tidak cukup untuk pembayaran ini.'; }
+  override get marketplacePayWrongPassword(): string { return 'Kata sandi salah.'; }
+  override get marketplacePayCancelled(): string { return 'Pembayaran dibatalkan.'; }
   override get memeActionBuy(): string { return 'BELI'; }
   override get memeActionSell(): string { return 'JUAL'; }
   override get meme24hChange(): string { return 'Perubahan 24 jam'; }
@@ -2091,6 +2110,8 @@ export class SId extends S {
   override approvalRevokedTx(hash: string): string { return 'Dicabut. tx ' + hash; }
   override approvalRevokeFailed(detail: string): string { return 'Pencabutan gagal: ' + detail; }
   override approvalRevokeConfirmContent(spender: string, chain: string, symbol: string): string { return 'Kirim transaksi yang mengatur izin pemakaian ' + spender + ' di ' + chain + ' menjadi 0?\n\nIni memerlukan biaya gas, tetapi ' + spender + ' tidak akan bisa lagi memindahkan token ' + symbol + ' Anda.'; }
+  override get approveUpdateDisabled(): string { return 'Perubahan persetujuan token dinonaktifkan sampai transaksi ERC-20 approve() dibuat di perangkat, diperiksa oleh pengguna, ditandatangani oleh dompet yang dipilih, disiarkan, dan dicocokkan di on-chain.'; }
+  override get approveRevokeDisabled(): string { return 'Pencabutan persetujuan token dinonaktifkan sampai transaksi ERC-20 approve(spender, 0) dibuat di perangkat, diperiksa oleh pengguna, ditandatangani oleh dompet yang dipilih, disiarkan, dan dicocokkan di on-chain.'; }
   override get tradingSettingsTitle(): string { return 'Pengaturan Trading'; }
   override get buySpeed(): string { return 'Kecepatan Beli'; }
   override get sellSpeed(): string { return 'Kecepatan Jual'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2436 of 2436 keys carry this language's own text.
+ * 2457 of 2457 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -282,6 +282,7 @@ export class SJa extends S {
   override get bridgeConfirmations(): string { return '確認数'; }
   override get bridgeCompletedAt(): string { return '完了日'; }
   override get bridgeRecipientAddress(): string { return '受取人のアドレス'; }
+  override get bridgeExecutionDisabled(): string { return '送信元チェーンのトランザクション作成、手数料の見積もり、ユーザーの確認、端末での署名、送信、保存、ブリッジ状況の照合までをアプリが一貫して行えるようになるまで、ブリッジの実行は無効です。'; }
   override get chatCall(): string { return '通話'; }
   override get chatVideoCall(): string { return 'ビデオ通話'; }
   override get microphonePermissionRequired(): string { return '通話にはマイクの権限が必要です'; }
@@ -1493,6 +1494,24 @@ export class SJa extends S {
   override get marketplaceOrderUnpaid(): string { return '注文しました（オンチェーンの支払いは添付されていません）'; }
   override get marketplaceOrderUnpaidUndelivered(): string { return '注文しました · まだ届いていません。再送信します'; }
   override marketplaceOrderFailed(detail: string): string { return '注文できませんでした：' + detail; }
+  override get marketplacePayNotPositive(): string { return '金額は正の値にしてください。'; }
+  override get marketplacePayNoWallet(): string { return '有効なウォレットがありません。'; }
+  override get marketplacePayBadPrice(): string { return '価格は正の数にしてください。'; }
+  override get marketplacePayBadQuantity(): string { return '数量は 1 以上にしてください。'; }
+  override marketplacePayTooPrecise(symbol: string): string { return '金額の小数桁が ' + symbol + ' で使える桁数を超えています。'; }
+  override marketplacePayTransferFailed(detail: string): string { return 'オンチェーンの送金に失敗しました：' + detail; }
+  override get marketplacePayWalletChanged(): string { return '署名の前にウォレットが変わりました。何も送信されていません。'; }
+  override get marketplaceEscrowNoArbiter(): string { return 'このエスクローには仲裁者が設定されていません。'; }
+  override get marketplaceEscrowNotSafe(): string { return 'エスクローのアドレスはこのチェーンの Safe ではありません。'; }
+  override get marketplaceEscrowThreshold(): string { return 'エスクローの Safe には 2 件以上の承認が必要になるよう設定してください。'; }
+  override get marketplaceEscrowOwners(): string { return 'エスクローの Safe のオーナーにはあなたと出品者の両方が含まれている必要があります。'; }
+  override get marketplaceEscrowEvmOnly(): string { return 'エスクローは EVM チェーンでのみ利用できます。'; }
+  override marketplaceArbiterNotNotified(detail: string): string { return '仲裁者に通知できませんでした：' + detail; }
+  override get marketplaceArbiterNoRelay(): string { return '仲裁者に通知できませんでした：メッセージを受け付けたリレーがありません'; }
+  override marketplaceDisputeWait(minutes: number): string { return 'この注文で次の異議を申し立てるまでお待ちください（残り ' + formatInteger(minutes) + ' 分）。'; }
+  override get marketplacePayInsufficient(): string { return 'この支払いには残高が不足しています。'; }
+  override get marketplacePayWrongPassword(): string { return 'パスワードが違います。'; }
+  override get marketplacePayCancelled(): string { return '支払いをキャンセルしました。'; }
   override get memeActionBuy(): string { return '買い'; }
   override get memeActionSell(): string { return '売り'; }
   override get meme24hChange(): string { return '24時間の変動'; }
@@ -2095,6 +2114,8 @@ export class SJa extends S {
   override approvalRevokedTx(hash: string): string { return '取り消しました。tx ' + hash; }
   override approvalRevokeFailed(detail: string): string { return '取り消しに失敗しました：' + detail; }
   override approvalRevokeConfirmContent(spender: string, chain: string, symbol: string): string { return chain + ' で ' + spender + ' の承認額を 0 にするトランザクションを送信しますか？\n\nガス代がかかりますが、' + spender + ' はあなたの ' + symbol + ' トークンを動かせなくなります。'; }
+  override get approveUpdateDisabled(): string { return 'ERC-20 の approve() トランザクションを端末で作成し、ユーザーが確認し、選択したウォレットで署名し、送信してオンチェーンで照合できるようになるまで、トークン承認の変更は無効です。'; }
+  override get approveRevokeDisabled(): string { return 'ERC-20 の approve(spender, 0) トランザクションを端末で作成し、ユーザーが確認し、選択したウォレットで署名し、送信してオンチェーンで照合できるようになるまで、トークン承認の取り消しは無効です。'; }
   override get tradingSettingsTitle(): string { return '取引設定'; }
   override get buySpeed(): string { return '購入速度'; }
   override get sellSpeed(): string { return '売却速度'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2436 of 2436 keys carry this language's own text.
+ * 2457 of 2457 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -282,6 +282,7 @@ export class SKo extends S {
   override get bridgeConfirmations(): string { return '확인 수'; }
   override get bridgeCompletedAt(): string { return '완료일'; }
   override get bridgeRecipientAddress(): string { return '받는 사람 주소'; }
+  override get bridgeExecutionDisabled(): string { return '앱이 출발 체인 거래 생성, 수수료 추정, 사용자 확인, 기기 내 서명, 전송, 저장, 브리지 상태 대조까지 처음부터 끝까지 처리할 수 있을 때까지 브리지 실행은 비활성화됩니다.'; }
   override get chatCall(): string { return '통화'; }
   override get chatVideoCall(): string { return '영상 통화'; }
   override get microphonePermissionRequired(): string { return '통화하려면 마이크 권한이 필요합니다'; }
@@ -1493,6 +1494,24 @@ export class SKo extends S {
   override get marketplaceOrderUnpaid(): string { return '주문했습니다(온체인 결제 없음)'; }
   override get marketplaceOrderUnpaidUndelivered(): string { return '주문했습니다 · 아직 전달되지 않아 다시 보냅니다'; }
   override marketplaceOrderFailed(detail: string): string { return '주문하지 못했습니다: ' + detail; }
+  override get marketplacePayNotPositive(): string { return '금액은 0보다 커야 합니다.'; }
+  override get marketplacePayNoWallet(): string { return '활성 지갑이 없습니다.'; }
+  override get marketplacePayBadPrice(): string { return '가격은 0보다 큰 숫자여야 합니다.'; }
+  override get marketplacePayBadQuantity(): string { return '수량은 1 이상이어야 합니다.'; }
+  override marketplacePayTooPrecise(symbol: string): string { return '금액의 소수 자릿수가 ' + symbol + '에서 허용하는 것보다 많습니다.'; }
+  override marketplacePayTransferFailed(detail: string): string { return '온체인 전송 실패: ' + detail; }
+  override get marketplacePayWalletChanged(): string { return '서명 전에 지갑이 바뀌었습니다. 아무것도 전송되지 않았습니다.'; }
+  override get marketplaceEscrowNoArbiter(): string { return '이 에스크로에 중재자가 설정되어 있지 않습니다.'; }
+  override get marketplaceEscrowNotSafe(): string { return '에스크로 주소가 이 체인의 Safe가 아닙니다.'; }
+  override get marketplaceEscrowThreshold(): string { return '에스크로 Safe는 최소 2개의 확인이 필요해야 합니다.'; }
+  override get marketplaceEscrowOwners(): string { return '에스크로 Safe의 소유자에 나와 판매자가 모두 있어야 합니다.'; }
+  override get marketplaceEscrowEvmOnly(): string { return '에스크로는 EVM 체인에서만 사용할 수 있습니다.'; }
+  override marketplaceArbiterNotNotified(detail: string): string { return '중재자에게 알리지 못했습니다: ' + detail; }
+  override get marketplaceArbiterNoRelay(): string { return '중재자에게 알리지 못했습니다: 메시지를 받아 준 릴레이가 없습니다'; }
+  override marketplaceDisputeWait(minutes: number): string { return '이 주문에 다시 분쟁을 제기하려면 기다려 주세요(' + formatInteger(minutes) + '분 남음).'; }
+  override get marketplacePayInsufficient(): string { return '이 결제에 필요한 잔액이 부족합니다.'; }
+  override get marketplacePayWrongPassword(): string { return '비밀번호가 틀렸습니다.'; }
+  override get marketplacePayCancelled(): string { return '결제를 취소했습니다.'; }
   override get memeActionBuy(): string { return '매수'; }
   override get memeActionSell(): string { return '매도'; }
   override get meme24hChange(): string { return '24시간 변동'; }
@@ -2093,6 +2112,8 @@ export class SKo extends S {
   override approvalRevokedTx(hash: string): string { return '취소했습니다. tx ' + hash; }
   override approvalRevokeFailed(detail: string): string { return '취소 실패: ' + detail; }
   override approvalRevokeConfirmContent(spender: string, chain: string, symbol: string): string { return chain + '에서 ' + spender + '의 허용 한도를 0으로 설정하는 거래를 전송할까요?\n\n가스비가 들지만 ' + spender + '이(가) 더 이상 내 ' + symbol + ' 토큰을 옮길 수 없게 됩니다.'; }
+  override get approveUpdateDisabled(): string { return 'ERC-20 approve() 거래를 기기에서 만들고, 사용자가 확인하고, 선택한 지갑으로 서명하고, 전송한 뒤 온체인에서 대조할 수 있을 때까지 토큰 승인 변경은 비활성화됩니다.'; }
+  override get approveRevokeDisabled(): string { return 'ERC-20 approve(spender, 0) 거래를 기기에서 만들고, 사용자가 확인하고, 선택한 지갑으로 서명하고, 전송한 뒤 온체인에서 대조할 수 있을 때까지 토큰 승인 취소는 비활성화됩니다.'; }
   override get tradingSettingsTitle(): string { return '트레이딩 설정'; }
   override get buySpeed(): string { return '매수 속도'; }
   override get sellSpeed(): string { return '매도 속도'; }

@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2436 of 2436 keys carry this language's own text.
+ * 2457 of 2457 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -291,6 +291,7 @@ export class SPt extends S {
   override get bridgeConfirmations(): string { return 'Confirmações'; }
   override get bridgeCompletedAt(): string { return 'Concluída em'; }
   override get bridgeRecipientAddress(): string { return 'Endereço do destinatário'; }
+  override get bridgeExecutionDisabled(): string { return 'A execução da ponte está desativada até que o app consiga montar a transação na rede de origem, estimar as taxas, obter a confirmação do usuário, assinar no aparelho, transmitir, guardar e conferir o status da ponte de ponta a ponta.'; }
   override get chatCall(): string { return 'Chamada'; }
   override get chatVideoCall(): string { return 'Chamada de vídeo'; }
   override get microphonePermissionRequired(): string { return 'É necessária a permissão do microfone para chamadas'; }
@@ -1562,6 +1563,24 @@ export class SPt extends S {
   override get marketplaceOrderUnpaid(): string { return 'Pedido feito (sem pagamento on-chain anexado)'; }
   override get marketplaceOrderUnpaidUndelivered(): string { return 'Pedido feito · ainda não entregue, será reenviado'; }
   override marketplaceOrderFailed(detail: string): string { return 'Não foi possível fazer o pedido: ' + detail; }
+  override get marketplacePayNotPositive(): string { return 'O valor deve ser positivo.'; }
+  override get marketplacePayNoWallet(): string { return 'Nenhuma carteira ativa.'; }
+  override get marketplacePayBadPrice(): string { return 'O preço deve ser um número positivo.'; }
+  override get marketplacePayBadQuantity(): string { return 'A quantidade deve ser pelo menos 1.'; }
+  override marketplacePayTooPrecise(symbol: string): string { return 'O valor tem mais casas decimais do que ' + symbol + ' permite.'; }
+  override marketplacePayTransferFailed(detail: string): string { return 'A transferência na blockchain falhou: ' + detail; }
+  override get marketplacePayWalletChanged(): string { return 'A carteira mudou antes da assinatura. Nada foi enviado.'; }
+  override get marketplaceEscrowNoArbiter(): string { return 'Nenhum árbitro configurado neste escrow.'; }
+  override get marketplaceEscrowNotSafe(): string { return 'O endereço do escrow não é um Safe nesta rede.'; }
+  override get marketplaceEscrowThreshold(): string { return 'O Safe do escrow deve exigir pelo menos 2 confirmações.'; }
+  override get marketplaceEscrowOwners(): string { return 'O Safe do escrow deve ter você e o vendedor entre os proprietários.'; }
+  override get marketplaceEscrowEvmOnly(): string { return 'O escrow só está disponível em redes EVM.'; }
+  override marketplaceArbiterNotNotified(detail: string): string { return 'Não foi possível notificar o árbitro: ' + detail; }
+  override get marketplaceArbiterNoRelay(): string { return 'Não foi possível notificar o árbitro: nenhum relay aceitou a mensagem'; }
+  override marketplaceDisputeWait(minutes: number): string { return 'Aguarde antes de abrir outra disputa neste pedido (faltam ' + formatInteger(minutes) + ' min).'; }
+  override get marketplacePayInsufficient(): string { return 'Saldo insuficiente para este pagamento.'; }
+  override get marketplacePayWrongPassword(): string { return 'Senha errada.'; }
+  override get marketplacePayCancelled(): string { return 'Pagamento cancelado.'; }
   override get memeActionBuy(): string { return 'COMPRAR'; }
   override get memeActionSell(): string { return 'VENDER'; }
   override get meme24hChange(): string { return 'Variação em 24 h'; }
@@ -2185,6 +2204,8 @@ export class SPt extends S {
   override approvalRevokedTx(hash: string): string { return 'Revogado. tx ' + hash; }
   override approvalRevokeFailed(detail: string): string { return 'Falha ao revogar: ' + detail; }
   override approvalRevokeConfirmContent(spender: string, chain: string, symbol: string): string { return 'Enviar uma transação que define a permissão de ' + spender + ' em ' + chain + ' como 0?\n\nIsso custa gas, mas impede que ' + spender + ' movimente seus tokens ' + symbol + '.'; }
+  override get approveUpdateDisabled(): string { return 'A alteração de aprovações de token está desativada até que as transações ERC-20 approve() sejam montadas no aparelho, revisadas pelo usuário, assinadas pela carteira selecionada, transmitidas e conferidas na blockchain.'; }
+  override get approveRevokeDisabled(): string { return 'A revogação de aprovações de token está desativada até que as transações ERC-20 approve(spender, 0) sejam montadas no aparelho, revisadas pelo usuário, assinadas pela carteira selecionada, transmitidas e conferidas na blockchain.'; }
   override get tradingSettingsTitle(): string { return 'Configurações de negociação'; }
   override get buySpeed(): string { return 'Velocidade de compra'; }
   override get sellSpeed(): string { return 'Velocidade de venda'; }

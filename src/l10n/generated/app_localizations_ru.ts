@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2436 of 2436 keys carry this language's own text.
+ * 2457 of 2457 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -282,6 +282,7 @@ export class SRu extends S {
   override get bridgeConfirmations(): string { return 'Подтверждения'; }
   override get bridgeCompletedAt(): string { return 'Завершён'; }
   override get bridgeRecipientAddress(): string { return 'Адрес получателя'; }
+  override get bridgeExecutionDisabled(): string { return 'Выполнение перевода через мост отключено, пока приложение не сможет от начала до конца собирать транзакцию в исходной сети, оценивать комиссию, получать подтверждение пользователя, подписывать на устройстве, отправлять, сохранять и сверять статус моста.'; }
   override get chatCall(): string { return 'Звонок'; }
   override get chatVideoCall(): string { return 'Видеозвонок'; }
   override get microphonePermissionRequired(): string { return 'Для звонков нужен доступ к микрофону'; }
@@ -1613,6 +1614,24 @@ export class SRu extends S {
   override get marketplaceOrderUnpaid(): string { return 'Заказ оформлен (без оплаты в блокчейне)'; }
   override get marketplaceOrderUnpaidUndelivered(): string { return 'Заказ оформлен · пока не доставлен, он будет отправлен повторно'; }
   override marketplaceOrderFailed(detail: string): string { return 'Не удалось оформить заказ: ' + detail; }
+  override get marketplacePayNotPositive(): string { return 'Сумма должна быть положительной.'; }
+  override get marketplacePayNoWallet(): string { return 'Нет активного кошелька.'; }
+  override get marketplacePayBadPrice(): string { return 'Цена должна быть положительным числом.'; }
+  override get marketplacePayBadQuantity(): string { return 'Количество должно быть не меньше 1.'; }
+  override marketplacePayTooPrecise(symbol: string): string { return 'В сумме больше знаков после запятой, чем допускает ' + symbol + '.'; }
+  override marketplacePayTransferFailed(detail: string): string { return 'Перевод в сети не удался: ' + detail; }
+  override get marketplacePayWalletChanged(): string { return 'Кошелёк сменился до подписи. Ничего не отправлено.'; }
+  override get marketplaceEscrowNoArbiter(): string { return 'Для этого эскроу не назначен арбитр.'; }
+  override get marketplaceEscrowNotSafe(): string { return 'Адрес эскроу не является Safe в этой сети.'; }
+  override get marketplaceEscrowThreshold(): string { return 'Safe эскроу должен требовать не менее 2 подтверждений.'; }
+  override get marketplaceEscrowOwners(): string { return 'Среди владельцев Safe эскроу должны быть вы и продавец.'; }
+  override get marketplaceEscrowEvmOnly(): string { return 'Эскроу доступен только в сетях EVM.'; }
+  override marketplaceArbiterNotNotified(detail: string): string { return 'Не удалось уведомить арбитра: ' + detail; }
+  override get marketplaceArbiterNoRelay(): string { return 'Не удалось уведомить арбитра: ни один релей не принял сообщение'; }
+  override marketplaceDisputeWait(minutes: number): string { return 'Подождите, прежде чем открыть новый спор по этому заказу (осталось ' + formatInteger(minutes) + ' мин).'; }
+  override get marketplacePayInsufficient(): string { return 'Недостаточно средств для этого платежа.'; }
+  override get marketplacePayWrongPassword(): string { return 'Неверный пароль.'; }
+  override get marketplacePayCancelled(): string { return 'Платёж отменён.'; }
   override get memeActionBuy(): string { return 'КУПИТЬ'; }
   override get memeActionSell(): string { return 'ПРОДАТЬ'; }
   override get meme24hChange(): string { return 'Изменение за 24 ч'; }
@@ -2252,6 +2271,8 @@ export class SRu extends S {
   override approvalRevokedTx(hash: string): string { return 'Отозвано. tx ' + hash; }
   override approvalRevokeFailed(detail: string): string { return 'Не удалось отозвать: ' + detail; }
   override approvalRevokeConfirmContent(spender: string, chain: string, symbol: string): string { return 'Отправить транзакцию, которая обнулит разрешение для ' + spender + ' в ' + chain + '?\n\nЭто стоит газа, но ' + spender + ' больше не сможет перемещать ваши токены ' + symbol + '.'; }
+  override get approveUpdateDisabled(): string { return 'Изменение разрешений токенов отключено, пока транзакции ERC-20 approve() не будут собираться на устройстве, проверяться пользователем, подписываться выбранным кошельком, отправляться и сверяться в сети.'; }
+  override get approveRevokeDisabled(): string { return 'Отзыв разрешений токенов отключён, пока транзакции ERC-20 approve(spender, 0) не будут собираться на устройстве, проверяться пользователем, подписываться выбранным кошельком, отправляться и сверяться в сети.'; }
   override get tradingSettingsTitle(): string { return 'Настройки торговли'; }
   override get buySpeed(): string { return 'Скорость покупки'; }
   override get sellSpeed(): string { return 'Скорость продажи'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2436 of 2436 keys carry this language's own text.
+ * 2457 of 2457 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -282,6 +282,7 @@ export class STr extends S {
   override get bridgeConfirmations(): string { return 'Onay sayısı'; }
   override get bridgeCompletedAt(): string { return 'Tamamlandı'; }
   override get bridgeRecipientAddress(): string { return 'Alıcı adresi'; }
+  override get bridgeExecutionDisabled(): string { return 'Uygulama kaynak zincir işlemini oluşturup ücretleri tahmin edene, kullanıcı onayını alana, cihazda imzalayana, yayınlayana, kaydedene ve köprü durumunu baştan sona doğrulayana kadar köprü işlemi devre dışıdır.'; }
   override get chatCall(): string { return 'Ara'; }
   override get chatVideoCall(): string { return 'Görüntülü Arama'; }
   override get microphonePermissionRequired(): string { return 'Aramalar için mikrofon izni gerekli'; }
@@ -1491,6 +1492,24 @@ export class STr extends S {
   override get marketplaceOrderUnpaid(): string { return 'Sipariş verildi (ekli zincir üstü ödeme yok)'; }
   override get marketplaceOrderUnpaidUndelivered(): string { return 'Sipariş verildi · henüz iletilmedi, yeniden gönderilecek'; }
   override marketplaceOrderFailed(detail: string): string { return 'Sipariş verilemedi: ' + detail; }
+  override get marketplacePayNotPositive(): string { return 'Tutar pozitif olmalıdır.'; }
+  override get marketplacePayNoWallet(): string { return 'Etkin cüzdan yok.'; }
+  override get marketplacePayBadPrice(): string { return 'Fiyat pozitif bir sayı olmalıdır.'; }
+  override get marketplacePayBadQuantity(): string { return 'Adet en az 1 olmalıdır.'; }
+  override marketplacePayTooPrecise(symbol: string): string { return 'Tutar, ' + symbol + ' için izin verilenden fazla ondalık basamak içeriyor.'; }
+  override marketplacePayTransferFailed(detail: string): string { return 'Zincir üstü transfer başarısız: ' + detail; }
+  override get marketplacePayWalletChanged(): string { return 'Cüzdan imzalamadan önce değişti. Hiçbir şey gönderilmedi.'; }
+  override get marketplaceEscrowNoArbiter(): string { return 'Bu emanette hakem ayarlanmamış.'; }
+  override get marketplaceEscrowNotSafe(): string { return 'Emanet adresi bu zincirde bir Safe değil.'; }
+  override get marketplaceEscrowThreshold(): string { return 'Emanet Safe\'i en az 2 onay gerektirmelidir.'; }
+  override get marketplaceEscrowOwners(): string { return 'Emanet Safe\'inin sahipleri arasında siz ve satıcı bulunmalıdır.'; }
+  override get marketplaceEscrowEvmOnly(): string { return 'Emanet yalnızca EVM zincirlerinde kullanılabilir.'; }
+  override marketplaceArbiterNotNotified(detail: string): string { return 'Hakeme bildirilemedi: ' + detail; }
+  override get marketplaceArbiterNoRelay(): string { return 'Hakeme bildirilemedi: hiçbir röle mesajı kabul etmedi'; }
+  override marketplaceDisputeWait(minutes: number): string { return 'Bu sipariş için yeni bir itiraz açmadan önce lütfen bekleyin (' + formatInteger(minutes) + ' dk kaldı).'; }
+  override get marketplacePayInsufficient(): string { return 'Bu ödeme için bakiye yetersiz.'; }
+  override get marketplacePayWrongPassword(): string { return 'Şifre yanlış.'; }
+  override get marketplacePayCancelled(): string { return 'Ödeme iptal edildi.'; }
   override get memeActionBuy(): string { return 'AL'; }
   override get memeActionSell(): string { return 'SAT'; }
   override get meme24hChange(): string { return '24 saatlik değişim'; }
@@ -2093,6 +2112,8 @@ export class STr extends S {
   override approvalRevokedTx(hash: string): string { return 'İptal edildi. tx ' + hash; }
   override approvalRevokeFailed(detail: string): string { return 'İptal başarısız: ' + detail; }
   override approvalRevokeConfirmContent(spender: string, chain: string, symbol: string): string { return chain + ' üzerinde ' + spender + ' için harcama iznini 0 yapan bir işlem gönderilsin mi?\n\nBu gas ücreti gerektirir ama ' + spender + ' artık ' + symbol + ' tokenlerinizi taşıyamaz.'; }
+  override get approveUpdateDisabled(): string { return 'ERC-20 approve() işlemleri cihazda oluşturulup kullanıcı tarafından incelenene, seçili cüzdanla imzalanana, yayınlanana ve zincir üzerinde doğrulanana kadar token onayı değişiklikleri devre dışıdır.'; }
+  override get approveRevokeDisabled(): string { return 'ERC-20 approve(spender, 0) işlemleri cihazda oluşturulup kullanıcı tarafından incelenene, seçili cüzdanla imzalanana, yayınlanana ve zincir üzerinde doğrulanana kadar token onayı iptali devre dışıdır.'; }
   override get tradingSettingsTitle(): string { return 'İşlem Ayarları'; }
   override get buySpeed(): string { return 'Alım Hızı'; }
   override get sellSpeed(): string { return 'Satım Hızı'; }

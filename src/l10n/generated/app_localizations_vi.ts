@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2436 of 2436 keys carry this language's own text.
+ * 2457 of 2457 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -282,6 +282,7 @@ export class SVi extends S {
   override get bridgeConfirmations(): string { return 'Số xác nhận'; }
   override get bridgeCompletedAt(): string { return 'Hoàn tất'; }
   override get bridgeRecipientAddress(): string { return 'Địa chỉ người nhận'; }
+  override get bridgeExecutionDisabled(): string { return 'Việc thực hiện cầu nối bị tắt cho đến khi ứng dụng có thể tạo giao dịch trên chuỗi nguồn, ước tính phí, lấy xác nhận của người dùng, ký trên thiết bị, phát đi, lưu lại và đối chiếu trạng thái cầu nối từ đầu đến cuối.'; }
   override get chatCall(): string { return 'Gọi'; }
   override get chatVideoCall(): string { return 'Gọi video'; }
   override get microphonePermissionRequired(): string { return 'Cần quyền micrô để gọi'; }
@@ -1493,6 +1494,24 @@ export class SVi extends S {
   override get marketplaceOrderUnpaid(): string { return 'Đã đặt hàng (không kèm thanh toán on-chain)'; }
   override get marketplaceOrderUnpaidUndelivered(): string { return 'Đã đặt hàng · chưa được gửi tới, sẽ gửi lại'; }
   override marketplaceOrderFailed(detail: string): string { return 'Đặt hàng thất bại: ' + detail; }
+  override get marketplacePayNotPositive(): string { return 'Số tiền phải lớn hơn 0.'; }
+  override get marketplacePayNoWallet(): string { return 'Không có ví đang hoạt động.'; }
+  override get marketplacePayBadPrice(): string { return 'Giá phải là số dương.'; }
+  override get marketplacePayBadQuantity(): string { return 'Số lượng phải ít nhất là 1.'; }
+  override marketplacePayTooPrecise(symbol: string): string { return 'Số tiền có nhiều chữ số thập phân hơn mức ' + symbol + ' cho phép.'; }
+  override marketplacePayTransferFailed(detail: string): string { return 'Chuyển trên chuỗi thất bại: ' + detail; }
+  override get marketplacePayWalletChanged(): string { return 'Ví đã thay đổi trước khi ký. Chưa có gì được gửi.'; }
+  override get marketplaceEscrowNoArbiter(): string { return 'Ký quỹ này chưa có trọng tài.'; }
+  override get marketplaceEscrowNotSafe(): string { return 'Địa chỉ ký quỹ không phải là Safe trên chuỗi này.'; }
+  override get marketplaceEscrowThreshold(): string { return 'Safe ký quỹ phải cần ít nhất 2 xác nhận.'; }
+  override get marketplaceEscrowOwners(): string { return 'Safe ký quỹ phải có bạn và người bán trong số chủ sở hữu.'; }
+  override get marketplaceEscrowEvmOnly(): string { return 'Ký quỹ chỉ có trên các chuỗi EVM.'; }
+  override marketplaceArbiterNotNotified(detail: string): string { return 'Không thể thông báo cho trọng tài: ' + detail; }
+  override get marketplaceArbiterNoRelay(): string { return 'Không thể thông báo cho trọng tài: không relay nào nhận tin nhắn'; }
+  override marketplaceDisputeWait(minutes: number): string { return 'Vui lòng chờ trước khi mở tranh chấp khác cho đơn này (còn ' + formatInteger(minutes) + ' phút).'; }
+  override get marketplacePayInsufficient(): string { return 'Số dư không đủ cho khoản thanh toán này.'; }
+  override get marketplacePayWrongPassword(): string { return 'Sai mật khẩu.'; }
+  override get marketplacePayCancelled(): string { return 'Đã hủy thanh toán.'; }
   override get memeActionBuy(): string { return 'MUA'; }
   override get memeActionSell(): string { return 'BÁN'; }
   override get meme24hChange(): string { return 'Biến động 24 giờ'; }
@@ -2093,6 +2112,8 @@ export class SVi extends S {
   override approvalRevokedTx(hash: string): string { return 'Đã thu hồi. tx ' + hash; }
   override approvalRevokeFailed(detail: string): string { return 'Thu hồi thất bại: ' + detail; }
   override approvalRevokeConfirmContent(spender: string, chain: string, symbol: string): string { return 'Gửi giao dịch đặt hạn mức của ' + spender + ' trên ' + chain + ' về 0?\n\nViệc này tốn phí gas nhưng ' + spender + ' sẽ không thể chuyển token ' + symbol + ' của bạn nữa.'; }
+  override get approveUpdateDisabled(): string { return 'Việc thay đổi phê duyệt token bị tắt cho đến khi giao dịch ERC-20 approve() được tạo trên thiết bị, được người dùng xem lại, được ký bằng ví đã chọn, được phát đi và đối chiếu trên chuỗi.'; }
+  override get approveRevokeDisabled(): string { return 'Việc thu hồi phê duyệt token bị tắt cho đến khi giao dịch ERC-20 approve(spender, 0) được tạo trên thiết bị, được người dùng xem lại, được ký bằng ví đã chọn, được phát đi và đối chiếu trên chuỗi.'; }
   override get tradingSettingsTitle(): string { return 'Cài đặt giao dịch'; }
   override get buySpeed(): string { return 'Tốc độ mua'; }
   override get sellSpeed(): string { return 'Tốc độ bán'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2436 of 2436 keys carry this language's own text.
+ * 2457 of 2457 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -282,6 +282,7 @@ export class SZh extends S {
   override get bridgeConfirmations(): string { return '确认数'; }
   override get bridgeCompletedAt(): string { return '完成时间'; }
   override get bridgeRecipientAddress(): string { return '收款地址'; }
+  override get bridgeExecutionDisabled(): string { return '在应用能够端到端地构建源链交易、估算手续费、获得用户确认、在本机签名、广播、保存并核对跨链桥状态之前，跨链桥执行已停用。'; }
   override get chatCall(): string { return '通话'; }
   override get chatVideoCall(): string { return '视频通话'; }
   override get microphonePermissionRequired(): string { return '通话需要麦克风权限'; }
@@ -1491,6 +1492,24 @@ export class SZh extends S {
   override get marketplaceOrderUnpaid(): string { return '已下单（未附带链上付款）'; }
   override get marketplaceOrderUnpaidUndelivered(): string { return '已下单 · 尚未送达，将重新发送'; }
   override marketplaceOrderFailed(detail: string): string { return '下单失败：' + detail; }
+  override get marketplacePayNotPositive(): string { return '金额必须为正数。'; }
+  override get marketplacePayNoWallet(): string { return '没有可用的钱包。'; }
+  override get marketplacePayBadPrice(): string { return '价格必须为正数。'; }
+  override get marketplacePayBadQuantity(): string { return '数量至少为 1。'; }
+  override marketplacePayTooPrecise(symbol: string): string { return '金额的小数位数超过了 ' + symbol + ' 允许的位数。'; }
+  override marketplacePayTransferFailed(detail: string): string { return '链上转账失败：' + detail; }
+  override get marketplacePayWalletChanged(): string { return '签名前钱包已变更，未发送任何内容。'; }
+  override get marketplaceEscrowNoArbiter(): string { return '此托管未设置仲裁者。'; }
+  override get marketplaceEscrowNotSafe(): string { return '托管地址在此链上不是 Safe。'; }
+  override get marketplaceEscrowThreshold(): string { return '托管 Safe 至少需要 2 个确认。'; }
+  override get marketplaceEscrowOwners(): string { return '托管 Safe 的所有者必须包括你和商家。'; }
+  override get marketplaceEscrowEvmOnly(): string { return '托管仅适用于 EVM 链。'; }
+  override marketplaceArbiterNotNotified(detail: string): string { return '无法通知仲裁者：' + detail; }
+  override get marketplaceArbiterNoRelay(): string { return '无法通知仲裁者：没有中继接受该消息'; }
+  override marketplaceDisputeWait(minutes: number): string { return '请稍后再对此订单发起新的争议（还剩 ' + formatInteger(minutes) + ' 分钟）。'; }
+  override get marketplacePayInsufficient(): string { return '余额不足，无法完成此次支付。'; }
+  override get marketplacePayWrongPassword(): string { return '密码错误。'; }
+  override get marketplacePayCancelled(): string { return '支付已取消。'; }
   override get memeActionBuy(): string { return '买入'; }
   override get memeActionSell(): string { return '卖出'; }
   override get meme24hChange(): string { return '24小时涨跌'; }
@@ -2091,6 +2110,8 @@ export class SZh extends S {
   override approvalRevokedTx(hash: string): string { return '已撤销。tx ' + hash; }
   override approvalRevokeFailed(detail: string): string { return '撤销失败：' + detail; }
   override approvalRevokeConfirmContent(spender: string, chain: string, symbol: string): string { return '是否广播一笔交易，将 ' + spender + ' 在 ' + chain + ' 上的授权额度设为 0？\n\n这需要支付 Gas 费，但 ' + spender + ' 将无法再转移你的 ' + symbol + ' 代币。'; }
+  override get approveUpdateDisabled(): string { return '在 ERC-20 approve() 交易能够在本机构建、经用户确认、由所选钱包签名、广播并在链上核对之前，代币授权修改已停用。'; }
+  override get approveRevokeDisabled(): string { return '在 ERC-20 approve(spender, 0) 交易能够在本机构建、经用户确认、由所选钱包签名、广播并在链上核对之前，代币授权撤销已停用。'; }
   override get tradingSettingsTitle(): string { return '交易设置'; }
   override get buySpeed(): string { return '买入速度'; }
   override get sellSpeed(): string { return '卖出速度'; }

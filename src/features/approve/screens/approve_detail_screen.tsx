@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { approveFailureText } from './approve_failure_text';
 import { ClipboardGuard } from '../../../core/security/clipboard_guard';
 import { useS } from '../../../l10n/catalogue_scope';
 import {
@@ -84,7 +85,7 @@ export function ApproveDetailScreen({
     try {
       await service.revokeToken(approval.tokenAddress, approval.spenderAddress, approval.chain);
     } catch (e) {
-      if (view.mounted) showVrSnackBar(overlay, s.errorWithMessage(String(e)));
+      if (view.mounted) showVrSnackBar(overlay, s.errorWithMessage(approveFailureText(s, e)));
     } finally {
       if (view.mounted) setRevoking(false);
     }
@@ -131,7 +132,7 @@ export function ApproveDetailScreen({
         approval.chain,
       );
     } catch (e) {
-      if (view.mounted) showVrSnackBar(overlay, s.errorWithMessage(String(e)));
+      if (view.mounted) showVrSnackBar(overlay, s.errorWithMessage(approveFailureText(s, e)));
     } finally {
       if (view.mounted) setModifying(false);
     }

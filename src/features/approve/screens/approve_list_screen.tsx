@@ -1,5 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
 import { useS } from '../../../l10n/catalogue_scope';
+import { approveFailureText } from './approve_failure_text';
 import nftNoDataUrl from '../../../shared/assets/nft_no_data.svg';
 import {
   useNavigator,
@@ -66,7 +67,7 @@ export function ApproveListScreen({
     try {
       await service.revokeToken(approval.tokenAddress, approval.spenderAddress, approval.chain);
     } catch (e) {
-      if (view.mounted) showVrSnackBar(overlay, s.errorWithMessage(String(e)));
+      if (view.mounted) showVrSnackBar(overlay, s.errorWithMessage(approveFailureText(s, e)));
     }
   };
 
@@ -76,7 +77,7 @@ export function ApproveListScreen({
   } else if (error !== null) {
     body = (
       <div className={styles.center}>
-        <p>{s.errorWithMessage(error)}</p>
+        <p>{s.errorWithMessage(approveFailureText(s, error))}</p>
         <button type="button" className={styles.button} onClick={load}>
           {s.retry}
         </button>

@@ -66,7 +66,7 @@ describe('ApproveListScreen', () => {
       await screen.findByText('This will revoke approval for USDC to be spent by Other.'),
     ).toBeTruthy();
     fireEvent.click(screen.getByText('Revoke'));
-    const refusal = `Unsupported operation: ${APPROVE_REVOKE_REFUSAL}`;
+    const refusal = APPROVE_REVOKE_REFUSAL;
     await waitFor(() => expect(screen.getByText(`Error: ${refusal}`)).toBeTruthy());
     expect(screen.getByText('Revoking approval...')).toBeTruthy();
     await kit.advance(4_500);
@@ -100,6 +100,10 @@ describe('ApproveListScreen', () => {
     expect(screen.getByText('Onayı Kaldır')).toBeTruthy();
     fireEvent.click(screen.getByText('Onayı Kaldır'));
     expect(await screen.findByText('Onay kaldırılıyor...')).toBeTruthy();
+    // The service's refusal reads in the same language.
+    const tr = new STr();
+    expect(await screen.findByText(tr.errorWithMessage(tr.approveRevokeDisabled))).toBeTruthy();
+    expect(tr.approveRevokeDisabled).toMatch(/^ERC-20 approve\(spender, 0\) işlemleri/);
   });
 
   it('shows a failed load with a retry', async () => {
@@ -125,7 +129,7 @@ describe('ApproveDetailScreen', () => {
     fireEvent.click(await screen.findByText('Update'));
     await waitFor(() => expect(screen.getByText('Updating approval...')).toBeTruthy());
     await kit.advance(4_500);
-    expect(await screen.findByText('Error: Exception: No wallet selected')).toBeTruthy();
+    expect(await screen.findByText('Error: No wallet selected')).toBeTruthy();
   });
 
   it('shows a 20-character hash whole, the unlimited panel and no Modify', () => {
@@ -164,9 +168,7 @@ describe('ApproveDetailScreen', () => {
 
     fireEvent.click(screen.getByText('Revoke Approval'));
     fireEvent.click(await screen.findByText('Revoke'));
-    expect(
-      await screen.findByText(`Error: Unsupported operation: ${APPROVE_REVOKE_REFUSAL}`),
-    ).toBeTruthy();
+    expect(await screen.findByText(`Error: ${APPROVE_REVOKE_REFUSAL}`)).toBeTruthy();
     expect(service.error).toBe(`Unsupported operation: ${APPROVE_REVOKE_REFUSAL}`);
   });
 });

@@ -7,7 +7,7 @@ import type { VrRoute } from '../../../shared/navigation/vr_navigator';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
 import type { BridgeAsset } from '../models/bridge_asset';
-import { BridgeService } from '../services/bridge_service';
+import { BRIDGE_REFUSAL, BridgeService } from '../services/bridge_service';
 import { BRIDGE_CHAINS } from './bridge_view_helpers';
 import base from '../../../shared/widgets/list_screen.module.css';
 import own from './bridge_screens.module.css';
@@ -90,7 +90,8 @@ export function BridgeScreen({
     try {
       await service.executeBridge(asset.symbol, fromChain, toChain, recipient, amount);
     } catch (e) {
-      if (view.mounted) setError(String(e));
+      if (view.mounted)
+        setError(String(e).includes(BRIDGE_REFUSAL) ? s.bridgeExecutionDisabled : String(e));
     } finally {
       if (view.mounted) setExecuting(false);
     }

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SEn, type S } from '../../../l10n';
 import { CatalogueProvider } from '../../../l10n/catalogue_scope';
 import { SJa } from '../../../l10n/generated/app_localizations_ja';
 import { BRIDGE_REFUSAL, BridgeService } from '../services/bridge_service';
@@ -36,10 +37,15 @@ function serviceWith(assets: BridgeAsset[], records: BridgeRecord[] = []) {
 const select = (label: string) => screen.getByLabelText(label) as HTMLSelectElement;
 const options = (label: string) => Array.from(select(label).options).map((o) => o.value);
 
-async function mountForm() {
+async function mountForm(s: S = new SEn()) {
   const made = serviceWith([ASSET]);
-  renderKit(() => <BridgeScreen walletAddress="0xme" createService={() => made.service} />);
-  await waitFor(() => expect(screen.getByLabelText('Asset')).toBeTruthy());
+  renderKit(
+    () => <BridgeScreen walletAddress="0xme" createService={() => made.service} />,
+    {},
+    undefined,
+    (ui) => <CatalogueProvider catalogue={s}>{ui}</CatalogueProvider>,
+  );
+  await waitFor(() => expect(screen.getByLabelText(s.bridgeAsset)).toBeTruthy());
   return made;
 }
 
@@ -90,12 +96,24 @@ describe('BridgeScreen', () => {
     fireEvent.change(screen.getByLabelText('Amount'), { target: { value: '10' } });
     fireEvent.change(screen.getByLabelText('Recipient Address'), { target: { value: '0xdest' } });
     fireEvent.click(screen.getByText('Execute Bridge'));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(BRIDGE_REFUSAL));
+    expect(made.executed()).toBe(1);
+  });
+
+  it('in Japanese, the refusal reads Japanese', async () => {
+    const ja = new SJa();
+    await mountForm(ja);
+    fireEvent.change(select(ja.bridgeAsset), { target: { value: '0' } });
+    fireEvent.change(screen.getByLabelText(ja.amount), { target: { value: '10' } });
+    fireEvent.change(screen.getByLabelText(ja.bridgeRecipientAddress), {
+      target: { value: '0xdest' },
+    });
+    fireEvent.click(screen.getByText(ja.executeBridge));
     await waitFor(() =>
-      expect(screen.getByRole('alert').textContent).toBe(
-        `Unsupported operation: ${BRIDGE_REFUSAL}`,
+      expect(screen.getByRole('alert').textContent).toMatch(
+        /^送信元チェーンのトランザクション作成/,
       ),
     );
-    expect(made.executed()).toBe(1);
   });
 });
 

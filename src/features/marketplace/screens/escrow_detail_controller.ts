@@ -14,6 +14,9 @@ import { SafeWallet } from '../../safe/models/safe_wallet';
 import { SafeTransferIntent } from '../../safe/services/safe_transaction_coordinator';
 import type { EscrowState } from '../models/escrow_state';
 import type { MarketOrderRecord } from '../models/market_order_record';
+import { MarketplaceEscrowException } from '../services/escrow_safe_check';
+import { signingRefusalText } from '../../../shared/utils/signing_refusal_text';
+import { escrowRefusalText } from './marketplace_refusal_text';
 
 /** The controller's messages in the chosen language. */
 export function escrowTexts(s: S) {
@@ -62,7 +65,8 @@ function codeText(s: S, code: string): string | undefined {
 
 function errorText(s: S, error: unknown): string {
   if (error instanceof SafeChainException) return codeText(s, error.code) ?? error.code;
-  return error instanceof Error ? error.message : String(error);
+  if (error instanceof MarketplaceEscrowException) return escrowRefusalText(s, error);
+  return signingRefusalText(s, error) ?? (error instanceof Error ? error.message : String(error));
 }
 
 export type EscrowCoordinator = Pick<

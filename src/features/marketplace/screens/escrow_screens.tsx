@@ -22,6 +22,7 @@ import { SafeTransactionCoordinator } from '../../safe/services/safe_transaction
 import { showSafeTransactionReview } from '../../safe/widgets/safe_transaction_review';
 import type { EscrowState } from '../models/escrow_state';
 import { DisputeRateLimitedException } from '../services/marketplace_escrow_service';
+import { escrowRefusalText } from './marketplace_refusal_text';
 import { MarketplaceEscrowException } from '../services/escrow_safe_check';
 import {
   MARKET_ACCENT,
@@ -337,9 +338,13 @@ export function DisputeScreen({ orderId }: { orderId: string }): ReactNode {
     } catch (error) {
       if (!view.mounted) return;
       if (error instanceof DisputeRateLimitedException) {
-        snack(error.message, MARKET_ORANGE, error.remainingMs > LONG_WAIT_MS ? 6_000 : 4_000);
+        snack(
+          escrowRefusalText(s, error),
+          MARKET_ORANGE,
+          error.remainingMs > LONG_WAIT_MS ? 6_000 : 4_000,
+        );
       } else if (error instanceof MarketplaceEscrowException) {
-        snack(error.message, MARKET_RED);
+        snack(escrowRefusalText(s, error), MARKET_RED);
       }
     } finally {
       running.current = false;

@@ -12,6 +12,7 @@ import {
   type PaymentConfirmation,
   type PaymentOption,
 } from '../services/marketplace_payment_service';
+import { paymentRefusalText } from './marketplace_refusal_text';
 import type { MarketplaceService } from '../services/marketplace_service';
 
 /** The purchase's messages in the chosen language. */
@@ -117,7 +118,8 @@ export async function runPurchase(
   } catch (error) {
     if (error instanceof UserCancelledException) return;
     if (!ui.mounted()) return;
-    if (error instanceof MarketplacePaymentException) ui.toast(error.message, true);
+    if (error instanceof MarketplacePaymentException)
+      ui.toast(paymentRefusalText(ui.s(), error), true);
     else ui.toast(purchaseTexts(ui.s()).failed(errorText(error)), true);
     return;
   }

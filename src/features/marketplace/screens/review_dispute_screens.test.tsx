@@ -1,5 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SEn, type S } from '../../../l10n';
+import { SJa } from '../../../l10n/generated/app_localizations_ja';
 import { pushNamed } from '../../../shared/navigation/named_routes';
 import { LaunchScope } from '../../../core/config/launch_scope';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
@@ -95,12 +97,12 @@ const escrow = new EscrowState(
   '0xdep',
 );
 
-async function dispute(withEscrow = true) {
-  const m = await mountMarket(null);
+async function dispute(withEscrow = true, catalogue?: S) {
+  const m = await mountMarket(null, {}, undefined, catalogue);
   const r = record();
   await m.orders.upsert(withEscrow ? r.copyWith({ escrow }) : r);
   act(() => void pushNamed(m.kit.navigator, '/marketplace/dispute', { orderId: r.order.id }));
-  await screen.findByText('Describe what went wrong');
+  await screen.findByText((catalogue ?? new SEn()).marketplaceDisputeReasonLabel);
   return m;
 }
 
@@ -172,5 +174,16 @@ describe('opening a dispute', () => {
     expect(late).toEqual({ shownAfter4s: true, shownAfter5s: false });
     expect(m.orders.byId('order1234567890a')!.escrow!.status).toBe('funded');
     expect(m.relay.dms).toHaveLength(1);
+  });
+
+  it('in Japanese, the wait reads Japanese', async () => {
+    const ja = new SJa();
+    const m = await dispute(true, ja);
+    await m.escrow.openDispute(escrow, 'order1234567890a', 'first');
+    reason('a'.repeat(25));
+    fireEvent.click(screen.getByRole('button', { name: new RegExp(ja.marketplaceSubmitDispute) }));
+    expect(
+      await screen.findByText('この注文で次の異議を申し立てるまでお待ちください（残り 60 分）。'),
+    ).toBeTruthy();
   });
 });

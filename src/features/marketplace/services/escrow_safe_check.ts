@@ -6,8 +6,17 @@ import type { SafeChainReader } from '../../safe/services/safe_chain_reader';
 
 export const ESCROW_MIN_THRESHOLD = 2;
 
+/** Why an escrow was refused; the screens word it. */
+export type EscrowRefusal =
+  keyof typeof EscrowMessages | 'arbiterNotNotified' | 'arbiterNoRelay' | 'rateLimited';
+
 export class MarketplaceEscrowException extends Error {
-  constructor(message: string) {
+  /** `detail` is the underlying failure's own text, for the refusals that carry one. */
+  constructor(
+    message: string,
+    readonly reason: EscrowRefusal,
+    readonly detail = '',
+  ) {
     super(message);
     this.name = 'MarketplaceEscrowException';
   }
@@ -42,21 +51,22 @@ export async function checkEscrowSafe(
   },
 ): Promise<SafeChainAccount> {
   const chainId = ChainRegistry.evmChainIdForCode(ChainRegistry.normaliseDappChain(args.chain));
-  if (chainId === undefined) throw new MarketplaceEscrowException(EscrowMessages.chain);
+  if (chainId === undefined) throw new MarketplaceEscrowException(EscrowMessages.chain, 'chain');
   const entry = new ChainEntry({ chain: args.chain, chainName: args.chain, address: args.payer });
   const scope = new SafeScope('', '', args.payer, entry, chainId, 0);
   let account: SafeChainAccount;
   try {
     account = await reader.readAccount(scope, args.safeAddress);
   } catch {
-    throw new MarketplaceEscrowException(EscrowMessages.notSafe);
+    throw new MarketplaceEscrowException(EscrowMessages.notSafe, 'notSafe');
   }
-  if (account.chainId !== chainId) throw new MarketplaceEscrowException(EscrowMessages.notSafe);
+  if (account.chainId !== chainId)
+    throw new MarketplaceEscrowException(EscrowMessages.notSafe, 'notSafe');
   if (account.threshold < BigInt(ESCROW_MIN_THRESHOLD)) {
-    throw new MarketplaceEscrowException(EscrowMessages.threshold);
+    throw new MarketplaceEscrowException(EscrowMessages.threshold, 'threshold');
   }
   if (!account.hasOwner(args.payer) || !account.hasOwner(args.merchantAddress)) {
-    throw new MarketplaceEscrowException(EscrowMessages.owners);
+    throw new MarketplaceEscrowException(EscrowMessages.owners, 'owners');
   }
   return account;
 }

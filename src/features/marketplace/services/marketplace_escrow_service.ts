@@ -49,6 +49,7 @@ export class DisputeRateLimitedException extends MarketplaceEscrowException {
   constructor(readonly remainingMs: number) {
     super(
       `Please wait before opening another dispute on this order (${Math.floor(remainingMs / 60_000)}m left).`,
+      'rateLimited',
     );
   }
 }
@@ -108,7 +109,7 @@ export class MarketplaceEscrowService {
     // An escrow recorded with a placeholder key has nobody who could read the dispute.
     const arbiter = (escrow.arbiterPubkey ?? '').trim().toLowerCase();
     if (!isUsableArbiterKey(arbiter))
-      throw new MarketplaceEscrowException(EscrowMessages.noArbiter);
+      throw new MarketplaceEscrowException(EscrowMessages.noArbiter, 'noArbiter');
     const last = this._disputes.get(orderId) ?? this._storedDispute(orderId);
     const now = this._clock.nowMs();
     if (last !== undefined && now - last < DISPUTE_INTERVAL_MS) {
@@ -123,13 +124,18 @@ export class MarketplaceEscrowService {
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
       log(`dispute DM failed: ${text}`);
-      throw new MarketplaceEscrowException(`Could not notify arbiter: ${text}`);
+      throw new MarketplaceEscrowException(
+        `Could not notify arbiter: ${text}`,
+        'arbiterNotNotified',
+        text,
+      );
     }
     // A dispute no relay took is not open: the buyer may retry at once.
     if (sent === null) {
       log('dispute DM failed: not accepted');
       throw new MarketplaceEscrowException(
         'Could not notify arbiter: no relay accepted the message',
+        'arbiterNoRelay',
       );
     }
     const at = this._clock.nowMs();

@@ -23,8 +23,28 @@ import type { Stall } from '../models/stall';
 import { checkEscrowSafe, MarketplaceEscrowException } from './escrow_safe_check';
 import { nerveAssetOf } from './nerve_order_payment';
 
+/** Why a payment was refused; the screens word it. */
+export type PaymentRefusal =
+  | Exclude<keyof typeof PaymentMessages, 'tooPrecise' | 'transferFailed'>
+  | 'tooPrecise'
+  | 'transferFailed'
+  | 'escrow'
+  | 'signer'
+  | 'insufficientBalance'
+  | 'cancelled'
+  | 'wrongPassword';
+
 export class MarketplacePaymentException extends Error {
-  constructor(message: string) {
+  /**
+   * `detail` is the symbol of `tooPrecise` or the transfer's own failure text; `source` the
+   * escrow or signing refusal behind `escrow` and `signer`.
+   */
+  constructor(
+    message: string,
+    readonly reason: PaymentRefusal,
+    readonly detail = '',
+    readonly source: unknown = undefined,
+  ) {
     super(message);
     this.name = 'MarketplacePaymentException';
   }
@@ -36,19 +56,19 @@ export class MarketplacePaymentException extends Error {
 
 export class InsufficientBalanceException extends MarketplacePaymentException {
   constructor() {
-    super('Insufficient balance for this payment.');
+    super('Insufficient balance for this payment.', 'insufficientBalance');
   }
 }
 
 export class UserCancelledException extends MarketplacePaymentException {
   constructor() {
-    super('Payment cancelled.');
+    super('Payment cancelled.', 'cancelled');
   }
 }
 
 export class WrongPasswordException extends MarketplacePaymentException {
   constructor() {
-    super('Wrong password.');
+    super('Wrong password.', 'wrongPassword');
   }
 }
 
@@ -246,18 +266,23 @@ export class MarketplacePaymentService {
   }): Promise<PaymentResult> {
     const { price, quantity, option } = args;
     if (!Number.isFinite(price) || price <= 0)
-      throw new MarketplacePaymentException(PaymentMessages.badPrice);
+      throw new MarketplacePaymentException(PaymentMessages.badPrice, 'badPrice');
     if (!Number.isSafeInteger(quantity) || quantity < 1) {
-      throw new MarketplacePaymentException(PaymentMessages.badQuantity);
+      throw new MarketplacePaymentException(PaymentMessages.badQuantity, 'badQuantity');
     }
     const amount = ExactDecimal.fromNumber(price).mul(ExactDecimal.of(BigInt(quantity)));
     let units: bigint;
     try {
       units = amount.toBaseUnits(option.decimals);
     } catch {
-      throw new MarketplacePaymentException(PaymentMessages.tooPrecise(option.symbol));
+      throw new MarketplacePaymentException(
+        PaymentMessages.tooPrecise(option.symbol),
+        'tooPrecise',
+        option.symbol,
+      );
     }
-    if (units <= 0n) throw new MarketplacePaymentException(PaymentMessages.notPositive);
+    if (units <= 0n)
+      throw new MarketplacePaymentException(PaymentMessages.notPositive, 'notPositive');
     if (units > option.balance) throw new InsufficientBalanceException();
     const account = this.wallet.currentWallet;
     const payer = account?.chains.find((c) => c.chain === option.chain)?.address ?? '';
@@ -272,7 +297,7 @@ export class MarketplacePaymentService {
         });
       } catch (error) {
         if (error instanceof MarketplaceEscrowException)
-          throw new MarketplacePaymentException(error.message);
+          throw new MarketplacePaymentException(error.message, 'escrow', '', error);
         throw error;
       }
     }
@@ -289,14 +314,19 @@ export class MarketplacePaymentService {
       signer = SigningCapabilityGuard.requireSigningCapable(this.wallet.currentWallet);
     } catch (error) {
       if (error instanceof NoActiveWalletException)
-        throw new MarketplacePaymentException(PaymentMessages.noWallet);
-      throw new MarketplacePaymentException(error instanceof Error ? error.message : String(error));
+        throw new MarketplacePaymentException(PaymentMessages.noWallet, 'noWallet');
+      throw new MarketplacePaymentException(
+        error instanceof Error ? error.message : String(error),
+        'signer',
+        '',
+        error,
+      );
     }
     // The confirmation showed (and the escrow check read) the wallet of before it;
     // a switch while it was open must not let another wallet or address pay.
     const signerPayer = signer.chains.find((c) => c.chain === option.chain)?.address ?? '';
     if (!account || signer.id !== account.id || signerPayer !== payer)
-      throw new MarketplacePaymentException(PaymentMessages.walletChanged);
+      throw new MarketplacePaymentException(PaymentMessages.walletChanged, 'walletChanged');
     const key = await this.wallet.getPrivateKey(signer, password);
     if (key === null || key === '') throw new WrongPasswordException();
     try {
@@ -338,7 +368,11 @@ export class MarketplacePaymentService {
       );
     } catch (error) {
       if (error instanceof EvmTransferException || error instanceof NerveTransferException) {
-        throw new MarketplacePaymentException(PaymentMessages.transferFailed(error.message));
+        throw new MarketplacePaymentException(
+          PaymentMessages.transferFailed(error.message),
+          'transferFailed',
+          error.message,
+        );
       }
       throw error;
     }
