@@ -24,6 +24,7 @@ import { VrIcon } from '../../../shared/widgets/vr_icons';
 import { showVrPasswordDialog } from '../../../shared/widgets/vr_password_dialog';
 import { showVrSnackBar, showVrToast } from '../../../shared/widgets/vr_toast';
 import type { SwapAsset } from '../models/swap_asset';
+import type { SwapRouteChannel } from '../models/swap_route_channel';
 import { SwapPrefill } from '../models/swap_prefill';
 import { SolanaQuoteClient } from '../services/solana_quote_client';
 import {
@@ -37,6 +38,7 @@ import { buildSwapConfirmModel } from '../widgets/swap_confirm_model';
 import { SwapConfirmSheet } from '../widgets/swap_confirm_sheet';
 import { SwapMemeSlippageSheet, SwapSlippageSheet } from '../widgets/swap_slippage_sheets';
 import { SwapTokenPickerSheet } from '../widgets/swap_token_picker';
+import { SwapChannelChip, SwapChannelPickerSheet } from '../widgets/swap_channel_picker';
 import { SwapScreenController, type SwapScreenUi } from './swap_screen_controller';
 import { SwapScreenSession, type SwapTabSource } from './swap_screen_session';
 import { SwapOrderHistoryScreen } from './swap_order_history_screen';
@@ -363,6 +365,26 @@ function SwapScreenBody({
     );
   };
 
+  const openChannels = () => {
+    // The routes and the pick as quoted when the sheet opens.
+    const routes = c.routeChannels;
+    const selected = c.selectedChannel;
+    void showVrBottomSheet<SwapRouteChannel>(
+      navigator,
+      (sheet) => (
+        <SwapChannelPickerSheet
+          routes={routes}
+          selected={selected}
+          onPick={(route) => {
+            c.selectChannel(route);
+            sheet.pop(route);
+          }}
+        />
+      ),
+      { title: s.selectChannel, shrinkWrap: true, name: 'swap_channel_picker' },
+    );
+  };
+
   const openHistory = () => {
     const args = session.orderHistoryArgs();
     if (!args) return;
@@ -561,7 +583,13 @@ function SwapScreenBody({
               </>
             ) : null}
             <dt>{s.channel}</dt>
-            <dd>{c.selectedChannel.channel}</dd>
+            <dd>
+              <SwapChannelChip
+                route={c.selectedChannel}
+                alternatives={c.routeChannels.length > 0}
+                onOpen={openChannels}
+              />
+            </dd>
           </dl>
         ) : null}
       </div>

@@ -205,6 +205,40 @@ describe('rate information', () => {
   });
 });
 
+describe('channel sheet', () => {
+  it('lists the quoted routes, ticks the chosen one and makes a pick the route, with its approval', async () => {
+    transport.handlers.set('/api/swap/route', () => [
+      { orderId: 'a', dex: 'okx', channel: 'OKX', toTokenAmount: '75', best: true },
+      { orderId: 'b', dex: 'uni', channel: 'Uni', toTokenAmount: '74', needApprove: true },
+    ]);
+    const clock = new FakeClock();
+    openSwap(clock);
+    await settle();
+    fireEvent.change(screen.getByTestId('swap-amount-input'), { target: { value: '0.5' } });
+    await act(async () => clock.advance(5_000));
+    await settle();
+    const chip = await screen.findByTestId('swap-channel-chip');
+    expect(chip.textContent).toBe('BestOKX');
+    const quotes = transport.calls.length;
+    fireEvent.click(chip);
+    await settle();
+    expect(screen.getByRole('dialog', { name: 'Select Channel' })).toBeTruthy();
+    // Each row: the icon's fallback letter, the name, the best mark, then dex and amount.
+    const rows = screen.getAllByTestId('swap-channel-row');
+    expect(rows.map((r) => [r.textContent, r.getAttribute('aria-pressed')])).toEqual([
+      ['OOKXBestokx  •  75', 'true'],
+      ['UUniuni  •  74', 'false'],
+    ]);
+    fireEvent.click(rows[1]!);
+    await settle();
+    expect(screen.queryByTestId('swap-channel-sheet')).toBeNull();
+    expect(screen.getByTestId('swap-channel-chip').textContent).toBe('Uni');
+    expect(screen.getByTestId('swap-action-btn').textContent).toBe('Approve');
+    // A pick asks for no new quote.
+    expect(transport.calls.length).toBe(quotes);
+  });
+});
+
 describe('token picker', () => {
   it('shows chips, "+N", drops a stale chain switch and searches after 1 s', async () => {
     const kit = openSwap();
