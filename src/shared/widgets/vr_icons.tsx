@@ -57,7 +57,17 @@ export type IconName =
   | 'accountTree'
   | 'router'
   | 'share'
-  | 'info';
+  | 'info'
+  | 'bolt'
+  | 'globe'
+  | 'groupAdd'
+  | 'heart'
+  | 'heartFilled'
+  | 'repost'
+  | 'qrCode'
+  | 'list'
+  | 'chart'
+  | 'reply';
 
 const stroke = {
   fill: 'none',
@@ -376,6 +386,49 @@ const PATHS: Record<IconName, ReactNode> = {
       <circle cx="12" cy="7.5" r="0.6" fill="currentColor" />
     </g>
   ),
+  bolt: <path {...stroke} d="M13 2.5L5 13.5h6l-1 8 8-11h-6l1-8z" />,
+  globe: (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M3 12h18M12 3c2.5 2.6 3.8 5.6 3.8 9s-1.3 6.4-3.8 9c-2.5-2.6-3.8-5.6-3.8-9S9.5 5.6 12 3z" />
+    </g>
+  ),
+  groupAdd: (
+    <g {...stroke}>
+      <circle cx="9" cy="8" r="3.5" />
+      <path d="M2.5 20a6.5 6.5 0 0 1 13 0" />
+      <path d="M19 8v6M16 11h6" />
+    </g>
+  ),
+  heart: (
+    <path
+      {...stroke}
+      d="M12 20s-7.5-4.6-7.5-10A4.3 4.3 0 0 1 12 7.3 4.3 4.3 0 0 1 19.5 10c0 5.4-7.5 10-7.5 10z"
+    />
+  ),
+  heartFilled: (
+    <path
+      {...solid}
+      d="M12 20s-7.5-4.6-7.5-10A4.3 4.3 0 0 1 12 7.3 4.3 4.3 0 0 1 19.5 10c0 5.4-7.5 10-7.5 10z"
+    />
+  ),
+  repost: (
+    <g {...stroke}>
+      <path d="M4 11V9a3 3 0 0 1 3-3h12M16 3l3 3-3 3" />
+      <path d="M20 13v2a3 3 0 0 1-3 3H5M8 21l-3-3 3-3" />
+    </g>
+  ),
+  qrCode: (
+    <g {...stroke}>
+      <rect x="3.5" y="3.5" width="6" height="6" rx="1" />
+      <rect x="14.5" y="3.5" width="6" height="6" rx="1" />
+      <rect x="3.5" y="14.5" width="6" height="6" rx="1" />
+      <path d="M14.5 14.5h2.5v2.5M20.5 14.5v.01M14.5 20.5h.01M17.5 20.5h3v-3" />
+    </g>
+  ),
+  list: <path {...stroke} d="M4 6h16M4 12h16M4 18h16" />,
+  chart: <path {...stroke} d="M4 20h16M7 16v-4M12 16V7M17 16v-7" />,
+  reply: <path {...stroke} d="M9 7L4 12l5 5M4 12h10a6 6 0 0 1 6 6v1" />,
 };
 
 export interface VrIconProps extends Omit<SVGProps<SVGSVGElement>, 'name'> {
@@ -383,9 +436,20 @@ export interface VrIconProps extends Omit<SVGProps<SVGSVGElement>, 'name'> {
   /** Design points; drawn in rem so it follows the text scale cap. */
   readonly size?: number;
   readonly color?: string;
+  /** Set in a line of text, before its words (on the text's baseline, a small gap after it). */
+  readonly inline?: boolean;
 }
 
-export function VrIcon({ name, size = 24, color, style, ...rest }: VrIconProps): ReactNode {
+const INLINE = { display: 'inline-block', verticalAlign: '-0.15em', marginInlineEnd: '0.35em' };
+
+export function VrIcon({
+  name,
+  size = 24,
+  color,
+  inline = false,
+  style,
+  ...rest
+}: VrIconProps): ReactNode {
   return (
     <svg
       viewBox="0 0 24 24"
@@ -393,7 +457,8 @@ export function VrIcon({ name, size = 24, color, style, ...rest }: VrIconProps):
       height={`${size / 16}rem`}
       aria-hidden="true"
       focusable="false"
-      style={{ color, flex: 'none', display: 'block', ...style }}
+      data-icon={name}
+      style={{ color, flex: 'none', display: 'block', ...(inline ? INLINE : {}), ...style }}
       {...rest}
     >
       {PATHS[name]}

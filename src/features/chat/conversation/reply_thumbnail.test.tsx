@@ -12,19 +12,21 @@ function of(changes: Partial<ConstructorParameters<typeof ChatMessage>[0]>): Cha
 
 describe('reply thumbnail', () => {
   it.each([
-    ['a text', of({ content: 'hello' }), '🖼', null],
-    ['a video', of({ type: 'video', content: 'clip' }), '🎥', null],
+    ['a text', of({ content: 'hello' }), 'image', null],
+    ['a video', of({ type: 'video', content: 'clip' }), 'videocam', null],
     [
       'an image link',
       of({ type: 'image', content: 'https://img.example/a.png' }),
       '',
       'https://img.example/a.png',
     ],
-    ['a non-web image link', of({ type: 'image', mediaUrl: 'javascript:alert(1)' }), '🖼', null],
-  ])('%s', (_name, m, text, src) => {
+    ['a non-web image link', of({ type: 'image', mediaUrl: 'javascript:alert(1)' }), 'image', null],
+  ])('%s', (_name, m, mark, src) => {
     render(<ReplyThumbnail message={m} />);
     const thumb = screen.getByTestId('reply-thumbnail');
-    expect(thumb.textContent).toBe(text);
+    // Marks are drawn icons: an emoji glyph is an empty box where the font lacks it.
+    expect(thumb.textContent).toBe('');
+    expect(thumb.querySelector('svg')?.dataset.icon ?? '').toBe(mark);
     expect(thumb.querySelector('img')?.getAttribute('src') ?? null).toBe(src);
   });
 
@@ -38,6 +40,6 @@ describe('reply thumbnail', () => {
       <ReplyThumbnail message={of({ type: 'image', content: 'https://img.example/b.jpg' })} />,
     );
     fireEvent.error(screen.getByTestId('reply-thumbnail').querySelector('img')!);
-    expect(screen.getByTestId('reply-thumbnail').textContent).toBe('🖼');
+    expect(screen.getByTestId('reply-thumbnail').querySelector('svg')?.dataset.icon).toBe('image');
   });
 });

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ChatMessage } from '../models/chat_message';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 import { ChatMediaHelper } from '../utils/chat_media_helper';
 import styles from './compose_bar.module.css';
 
@@ -23,7 +24,7 @@ export function ReplyThumbnail(props: { message: ChatMessage | null }): ReactNod
   if (bytes !== null) {
     body = <img ref={local} className={styles.replyImage} alt="" />;
   } else if (message?.type === 'video') {
-    body = '🎥';
+    body = <VrIcon name="videocam" size={20} />;
   } else if (remote !== null && failedUrl !== remote) {
     body = (
       <img
@@ -35,7 +36,7 @@ export function ReplyThumbnail(props: { message: ChatMessage | null }): ReactNod
       />
     );
   } else {
-    body = '🖼';
+    body = <VrIcon name="image" size={20} />;
   }
   return (
     <span className={styles.replyThumb} aria-hidden data-testid="reply-thumbnail">

@@ -14,6 +14,8 @@ import { ConversationScope } from './conversation_scope';
 import { PrivateChatScreen } from './conversation_screens';
 import { direct, fakeEnv, message, PEER, showRows, type FakeEnv } from './conversation_test_kit';
 import { linkCardTexts } from './share_cards';
+import { iconsIn, pictographsIn } from '../../../test_support/pictographs';
+import * as nip19 from 'nostr-tools/nip19';
 
 afterEach(cleanup);
 
@@ -126,5 +128,26 @@ describe('a shared link in a conversation', () => {
     expect(within(card).getByTestId('link-card-title').textContent).toBe('news.example.org');
     expect(within(card).getByTestId('link-card-description').textContent).toBe(LINK);
     expect(asked).toEqual([]);
+  });
+
+  it('draws the marks of link, note and profile cards from the icon set', async () => {
+    installPreviews(null);
+    const env = fakeEnv();
+    const chat = direct();
+    env.chat.messages.set(chat.id, [
+      message(LINK, { sender: PEER }),
+      message(NOTE, { sender: PEER }),
+      message(`nostr:${nip19.npubEncode(PEER)}`, { sender: PEER }),
+    ]);
+    mount(env, () => <PrivateChatScreen conversation={chat} isMessageRequest={false} />);
+    await showRows(3);
+    const [web, note] = await screen.findAllByTestId('link-card');
+    const profile = await screen.findByTestId('profile-card');
+    expect([iconsIn(web!), iconsIn(note!), iconsIn(profile)]).toEqual([
+      ['link', 'globe'],
+      ['bolt', 'bolt'],
+      ['person'],
+    ]);
+    for (const card of [web!, note!, profile]) expect(pictographsIn(card)).toEqual([]);
   });
 });

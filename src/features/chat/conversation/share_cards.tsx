@@ -7,6 +7,7 @@ import {
 } from '../services/chat_link_preview_service';
 import { splitUri } from '../../../core/utils/uri_parts';
 import { useNotifier } from '../../../shared/services/use_notifier';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 import { ChatUiHelper } from '../utils/chat_ui_helper';
 import { personAvatarInitial } from '../utils/chat_text_units';
 import { ProfileAvatar } from '../widgets/profile_avatar';
@@ -89,7 +90,7 @@ export function LinkShareBlock({
   const card = linkCardTexts(text, preview);
   const icon = (
     <span className={styles.cardThumb} aria-hidden>
-      {card.nostr ? '⚡' : '🔗'}
+      <VrIcon name={card.nostr ? 'bolt' : 'link'} size={28} />
     </span>
   );
   const body = (
@@ -117,7 +118,7 @@ export function LinkShareBlock({
           </span>
         )}
         <span className={styles.cardSmall} data-testid="link-card-source">
-          {card.nostr ? '⚡ ' : '🌐 '}
+          <VrIcon name={card.nostr ? 'bolt' : 'globe'} size={12} inline />
           {card.source}
         </span>
       </span>
@@ -173,7 +174,7 @@ export function ProfileShareBlock({
         <span className={styles.cardTitle}>{view.name}</span>
         <span className={styles.cardSmall}>{ChatUiHelper.shortPubKey(pubkey)}</span>
       </span>
-      <span aria-hidden>👤</span>
+      <VrIcon name="person" size={20} />
     </div>
   );
 }

@@ -21,6 +21,7 @@ import { ChatHomeScope, type ChatHomeDeps } from './chat_home_scope';
 import { ChatScreen } from './chat_screen';
 import { ChatsTab } from './chats_tab';
 import { contactSections } from './contacts_tab';
+import { iconsIn, pictographsIn } from '../../../test_support/pictographs';
 import { managedListRows, unmuteConversation } from './contact_managed_list_screen';
 
 const s = new SEn();
@@ -289,6 +290,26 @@ describe('chat scan actions', () => {
 });
 
 describe('chat home', () => {
+  it('draws the contacts shortcuts and the new-chat menu from the icon set', async () => {
+    const chat = new FakeChatHomeChat();
+    chat.canSign = true;
+    mount(chat, () => <ChatScreen />);
+    const contacts = screen.getByTestId('contacts-tab');
+    expect(iconsIn(contacts)).toEqual(
+      expect.arrayContaining(['group', 'heart', 'list', 'bellOff', 'eyeOff']),
+    );
+    expect(pictographsIn(contacts)).toEqual([]);
+    const add = screen.getByTestId('chat-add-button');
+    // The menu opens under its anchor, which needs a size.
+    add.getBoundingClientRect = () => new DOMRect(300, 20, 40, 40);
+    await act(async () => fireEvent.click(add));
+    const menu = await screen.findByRole('menu');
+    expect(
+      ['new_group', 'add_group', 'scan'].map((x) => iconsIn(screen.getByTestId(`new-chat-${x}`))),
+    ).toEqual([['groupAdd'], ['group'], ['qrCode']]);
+    expect(pictographsIn(menu)).toEqual([]);
+  });
+
   it('badges the chats tab with the unread total, 99+ from 100', () => {
     const chat = new FakeChatHomeChat();
     chat.canSign = true;

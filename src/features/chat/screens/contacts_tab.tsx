@@ -3,7 +3,7 @@ import { useMemo, useState, type ReactNode } from 'react';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNavigator } from '../../../shared/navigation/navigation_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
-import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { VrIcon, type IconName } from '../../../shared/widgets/vr_icons';
 import { ChatUiHelper } from '../utils/chat_ui_helper';
 import { sectionLetter } from '../utils/chat_text_units';
 import { showContactContextMenu } from '../widgets/conversation_context_menus';
@@ -44,11 +44,11 @@ export function contactSections(
   return sections;
 }
 
-function ShortcutRow(props: { icon: string; label: string; onTap: () => void }): ReactNode {
+function ShortcutRow(props: { icon: IconName; label: string; onTap: () => void }): ReactNode {
   return (
     <button type="button" className={styles.shortcutRow} onClick={props.onTap}>
       <span className={styles.shortcutIcon} aria-hidden>
-        {props.icon}
+        <VrIcon name={props.icon} size={22} />
       </span>
       <span className={styles.personName}>{props.label}</span>
       <VrIcon name="chevronRight" size={16} />
@@ -99,27 +99,27 @@ export function ContactsTab(): ReactNode {
   const shortcuts = (
     <div>
       <ShortcutRow
-        icon="👥"
+        icon="group"
         label={s.chatGroupsEntry}
         onTap={() => deps.openers.groupList(navigator)}
       />
       <ShortcutRow
-        icon="♡"
+        icon="heart"
         label={s.chatFollowingEntry}
         onTap={() => deps.openers.followingList(navigator)}
       />
       <ShortcutRow
-        icon="☰"
+        icon="list"
         label={s.customLists}
         onTap={() => deps.openers.peopleLists(navigator)}
       />
       <ShortcutRow
-        icon="🔕"
+        icon="bellOff"
         label={s.chatMutedListTitle}
         onTap={() => openManagedList(navigator, deps, 'muted')}
       />
       <ShortcutRow
-        icon="🙈"
+        icon="eyeOff"
         label={s.chatHiddenListTitle}
         onTap={() => openManagedList(navigator, deps, 'hidden')}
       />

@@ -8,6 +8,7 @@ import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { EditProfileScreen, type IdentityBindingSource } from './edit_profile_screen';
 import { MomentsScope, type MomentsDeps } from './moments_scope';
 import { FakeMomentsChat } from './moments_test_support';
+import { iconsIn, pictographsIn } from '../../../test_support/pictographs';
 
 afterEach(cleanup);
 
@@ -101,5 +102,16 @@ describe('EditProfileScreen identity bindings', () => {
     const opened = mount(null);
     fireEvent.click(screen.getByTestId('manage-bindings'));
     expect(opened).toEqual(['/identity/bindings']);
+  });
+});
+
+describe('EditProfileScreen marks', () => {
+  it('draws the bindings entry and the avatar menu from the icon set', async () => {
+    mount(null);
+    expect(iconsIn(screen.getByTestId('manage-bindings'))).toEqual(['link']);
+    await act(async () => fireEvent.click(screen.getByTestId('edit-profile-avatar')));
+    const menu = await screen.findByRole('dialog');
+    expect(iconsIn(menu)).toEqual(expect.arrayContaining(['image', 'link']));
+    expect(pictographsIn(document.body)).toEqual([]);
   });
 });

@@ -25,6 +25,7 @@ import {
 import { useCloseOnUnmount, useMoments } from './moments_scope';
 import styles from './moments.module.css';
 import { IdentityBadgesWidget } from '../../identity_binding/identity_badges_widget';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 const ACCENT = 0xff1bd0aa;
 
@@ -92,7 +93,8 @@ function BindingsEntry(props: {
         data-testid="manage-bindings"
         onClick={props.onManage}
       >
-        🔗 {has ? s.manageIdentityBindings : s.linkBlockchainAddress}
+        <VrIcon name="link" size={16} inline />
+        {has ? s.manageIdentityBindings : s.linkBlockchainAddress}
       </button>
     </>
   );
@@ -195,10 +197,12 @@ export function EditProfileScreen(props: EditProfileScreenProps): ReactNode {
       (sheet) => (
         <div>
           <button type="button" className={styles.menuRow} onClick={() => sheet.pop('gallery')}>
-            🖼 {s.chooseFromGallery}
+            <VrIcon name="image" size={20} />
+            {s.chooseFromGallery}
           </button>
           <button type="button" className={styles.menuRow} onClick={() => sheet.pop('url')}>
-            🔗 {s.enterImageUrl}
+            <VrIcon name="link" size={20} />
+            {s.enterImageUrl}
           </button>
           {controller.value('picture') !== '' && (
             <button
@@ -207,7 +211,8 @@ export function EditProfileScreen(props: EditProfileScreenProps): ReactNode {
               data-tone="danger"
               onClick={() => sheet.pop('remove')}
             >
-              🗑 {s.removeAvatar}
+              <VrIcon name="delete" size={20} />
+              {s.removeAvatar}
             </button>
           )}
         </div>

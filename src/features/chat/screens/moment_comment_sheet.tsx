@@ -15,6 +15,7 @@ import { chatAvatarColor, ProfileAvatar } from '../widgets/profile_avatar';
 import { CommentSheetController } from './comment_sheet_controller';
 import { useCloseOnUnmount, type MomentsDeps } from './moments_scope';
 import styles from './moments.module.css';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 function CommentTile(props: {
   comment: MomentComment;
@@ -52,7 +53,7 @@ function CommentTile(props: {
         <div className={styles.text}>{TextUtils.sanitizeForDisplay(comment.content)}</div>
         {props.canReply && (
           <button type="button" className={styles.action} onClick={props.onReply}>
-            {'↩ '}
+            <VrIcon name="reply" size={14} inline />
             {s.chatReply}
           </button>
         )}
@@ -112,7 +113,7 @@ function CommentSheet(props: {
             </div>
           ) : (
             <div className={styles.empty}>
-              <span aria-hidden>💬</span>
+              <VrIcon name="chat" size={40} />
               <span>{s.commentsNoneYet}</span>
               <button
                 type="button"
@@ -144,7 +145,7 @@ function CommentSheet(props: {
           <span
             style={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
           >
-            {'↩ '}
+            <VrIcon name="reply" size={14} inline />
             {s.commentReplyingTo(view.target.authorName)}
           </span>
           <button

@@ -14,6 +14,9 @@ import { MomentsScope, type MomentsDeps } from './moments_scope';
 import { FakeMomentsChat, OWN_KEY, testMoment } from './moments_test_support';
 import { showNewMomentSheet } from './new_moment_sheet';
 import { SEn } from '../../../l10n';
+import { iconsIn, pictographsIn } from '../../../test_support/pictographs';
+import { MomentComment, type ChatPosting } from '../services/chat_posting';
+import { showCommentSheet } from './moment_comment_sheet';
 
 const PEER = 'c'.repeat(64);
 afterEach(cleanup);
@@ -65,6 +68,11 @@ function mount(chat: FakeMomentsChat, page: (deps: MomentsDeps) => ReactNode) {
 }
 
 const flush = () => act(async () => await Promise.resolve());
+
+/** A counter as drawn: its icon's name, then its number. */
+function actionText(el: HTMLElement): string {
+  return (el.querySelector('svg')?.dataset.icon ?? '') + el.textContent;
+}
 
 describe('MomentsTab', () => {
   it('shows each empty feed, then fills For You once its refresh ends without posts', async () => {
@@ -124,7 +132,7 @@ describe('MomentsTab', () => {
     });
     const cards = screen.getAllByTestId('moment-card');
     expect(cards.map((c) => c.getAttribute('data-moment-id'))).toEqual(['g1', 'g2']);
-    expect(within(cards[1]!).getByTestId('moment-like').textContent).toBe('♥3');
+    expect(actionText(within(cards[1]!).getByTestId('moment-like'))).toBe('heartFilled3');
   });
 
   it('shows a reaction on the counters, and a tap acts on the newest post', () => {
@@ -139,7 +147,7 @@ describe('MomentsTab', () => {
       ];
       chat.emit();
     });
-    expect(screen.getByTestId('moment-repost').textContent).toBe('🔁1');
+    expect(actionText(screen.getByTestId('moment-repost'))).toBe('repost1');
     fireEvent.click(screen.getByTestId('moment-repost'));
     expect(within(screen.getByTestId('repost-sheet')).getByText('Already reposted')).toBeTruthy();
   });
@@ -156,7 +164,7 @@ describe('MomentsTab', () => {
     });
     const card = screen.getByTestId('moment-card');
     expect(within(card).getByText('Robert')).toBeTruthy();
-    expect(within(card).getByTestId('moment-like').textContent).toBe('♡2');
+    expect(actionText(within(card).getByTestId('moment-like'))).toBe('heart2');
   });
 
   it('shows the placeholder without an identity of this wallet', () => {
@@ -202,23 +210,24 @@ describe('MomentCard', () => {
     [
       'all zero',
       { likeCount: 0, commentCount: 0, repostCount: 0, viewCount: 0 },
-      ['💬', '🔁', '♡'],
+      ['chat', 'repost', 'heart'],
       false,
     ],
     [
       'counts',
       { likeCount: 2, commentCount: 1, repostCount: 7, viewCount: 9 },
-      ['💬1', '🔁7', '♡2'],
+      ['chat1', 'repost7', 'heart2'],
       true,
     ],
   ])('counters: %s', (_n, counts, labels, views) => {
     const el = card(testMoment('p', counts));
     expect(
-      ['moment-comment', 'moment-repost', 'moment-like'].map(
-        (id) => within(el).getByTestId(id).textContent,
+      ['moment-comment', 'moment-repost', 'moment-like'].map((id) =>
+        actionText(within(el).getByTestId(id)),
       ),
     ).toEqual(labels);
     expect(within(el).queryByTestId('moment-views') !== null).toBe(views);
+    expect(pictographsIn(el)).toEqual([]);
   });
 
   it.each([
@@ -270,7 +279,7 @@ describe('MomentCard', () => {
     const el = screen.getByTestId('moment-card');
     expect(within(el).getByText('Robert')).toBeTruthy();
     expect(within(el).getByText('@Ann Lee')).toBeTruthy();
-    expect(within(el).getByTestId('moment-like').textContent).toBe('♡3');
+    expect(actionText(within(el).getByTestId('moment-like'))).toBe('heart3');
     fireEvent.click(within(el).getByTestId('moment-text'));
     fireEvent.click(within(el).getByText('@Ann Lee'));
     fireEvent.click(within(el).getByTestId('moment-more'));
@@ -345,6 +354,8 @@ describe('moment sheets', () => {
     const chat = new FakeMomentsChat();
     const kit = mount(chat, () => null);
     act(() => showNewMomentSheet(kit.navigator, kit.deps));
+    expect(iconsIn(screen.getByTestId('composer-add-picture'))).toEqual(['image']);
+    expect(pictographsIn(screen.getByTestId('new-moment-sheet'))).toEqual([]);
     const post = screen.getByTestId('composer-post');
     expect(post.getAttribute('data-enabled')).toBe('false');
     fireEvent.change(screen.getByTestId('composer-text'), { target: { value: ' #hello ' } });
@@ -355,6 +366,33 @@ describe('moment sheets', () => {
     expect(chat.posts).toEqual([{ text: '#hello', urls: [] }]);
     expect(screen.queryByTestId('new-moment-sheet')).toBeNull();
     expect(screen.getByTestId('vr-toast').textContent).toBe('Moment posted');
+  });
+});
+
+describe('comment sheet', () => {
+  it('draws its empty mark and its reply marks from the icon set', async () => {
+    const chat = new FakeMomentsChat();
+    let deliver: (comment: MomentComment) => void = () => undefined;
+    const posting = {
+      loadComments: (_id: string, onComment: (comment: MomentComment) => void) => {
+        deliver = onComment;
+        return null;
+      },
+      cancelCommentSubscription: () => undefined,
+    };
+    Object.assign(chat, { posting: posting as unknown as ChatPosting });
+    const kit = mount(chat, () => null);
+    act(() => showCommentSheet(kit.navigator, kit.deps, new SEn(), testMoment('p')));
+    kit.frame();
+    await act(() => kit.clock.advance(10_000));
+    const sheet = (): HTMLElement => screen.getByRole('dialog');
+    expect(iconsIn(sheet())).toContain('chat');
+    act(() =>
+      deliver(new MomentComment('c1', PEER, 'Ann', null, 0, 'nice', new Date(1_000), null)),
+    );
+    fireEvent.click(screen.getByText(new SEn().chatReply));
+    expect(iconsIn(screen.getByTestId('reply-bar'))).toEqual(['reply']);
+    expect(pictographsIn(sheet())).toEqual([]);
   });
 });
 

@@ -19,6 +19,7 @@ import { ChatPageBar } from './chat_page_bar';
 import { GroupFormController, shortRelay } from './group_form_controller';
 import styles from './chat_screens.module.css';
 import { useDisposable } from '../../../shared/utils/use_disposable';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 /** The add-contact form; hands the stored conversation to `onStarted`. */
 export function ChatAddContactBody({
@@ -124,7 +125,8 @@ export function ChatAddContactBody({
           })
         }
       >
-        ⌗ {s.scanNpubQrCode}
+        <VrIcon name="qrCode" size={16} inline />
+        {s.scanNpubQrCode}
       </button>
       <button
         type="button"
@@ -238,7 +240,8 @@ export function ChatGroupFormBody({
             })
           }
         >
-          ⌗ {s.scanQrCode}
+          <VrIcon name="qrCode" size={16} inline />
+          {s.scanQrCode}
         </button>
         <button
           type="button"

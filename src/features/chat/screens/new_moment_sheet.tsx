@@ -18,6 +18,7 @@ import {
 } from './new_moment_controller';
 import { useCloseOnUnmount, type MomentsDeps } from './moments_scope';
 import styles from './moments.module.css';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 const ACCENT = 0xff1bd0aa;
 
@@ -138,7 +139,7 @@ function NewMomentSheet({
                 disabled={view.uploading}
                 onClick={() => void controller.pickImage()}
               >
-                🖼
+                <VrIcon name="image" size={28} />
               </button>
             )}
           </div>

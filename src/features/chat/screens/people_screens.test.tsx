@@ -7,6 +7,7 @@ import { MomentsScope } from './moments_scope';
 import { FakeMomentsChat } from './moments_test_support';
 import { ListsScreen, MutedUsersScreen, listCandidates, shortKey } from './people_screens';
 import { NostrList } from '../models/nostr_list';
+import { iconsIn, pictographsIn } from '../../../test_support/pictographs';
 
 afterEach(cleanup);
 
@@ -50,6 +51,8 @@ describe('ListsScreen', () => {
     const chat = new FakeMomentsChat();
     mount(chat, () => <ListsScreen />);
     expect(screen.getByText('No custom lists')).toBeTruthy();
+    // Marks are drawn icons: an emoji glyph is an empty box where the font lacks it.
+    expect(iconsIn(document.body)).toContain('list');
     fireEvent.click(screen.getByText(/Create$/));
     await flush();
     const dialog = () => screen.getByRole('alertdialog');
@@ -64,6 +67,8 @@ describe('ListsScreen', () => {
     await flush();
     expect(chat.customLists.map((l) => l.name)).toEqual(['Friends']);
     expect(screen.getByTestId('list-row').textContent).toContain('0 members');
+    expect(iconsIn(screen.getByTestId('list-row'))).toEqual(['group', 'delete']);
+    expect(pictographsIn(document.body)).toEqual([]);
     fireEvent.click(screen.getByLabelText('Delete List'));
     await flush();
     fireEvent.click(within(dialog()).getByText('Cancel'));

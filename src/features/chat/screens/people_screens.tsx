@@ -20,6 +20,7 @@ import { visibleFollowKeys } from '../widgets/follow_list_sheet';
 import type { MomentsChat } from './moments_port';
 import { useMoments } from './moments_scope';
 import styles from './moments.module.css';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 /** A key's short form: under 12 characters unchanged, else 6 + "..." + 4. */
 export function shortKey(key: string): string {
@@ -155,9 +156,7 @@ export function ListsScreen(): ReactNode {
       />
       {lists.length === 0 ? (
         <div className={styles.empty}>
-          <span aria-hidden style={{ fontSize: 48 }}>
-            ☰
-          </span>
+          <VrIcon name="list" size={48} />
           <span>{s.noCustomLists}</span>
           <span className={styles.secondary}>{s.customListsHint}</span>
           <button type="button" className={styles.outlinedAccent} onClick={() => void create()}>
@@ -195,7 +194,7 @@ export function ListsScreen(): ReactNode {
                 }}
                 aria-hidden
               >
-                👥
+                <VrIcon name="group" size={24} />
               </span>
               <span className={styles.authorText}>
                 <span style={{ fontWeight: 600, display: 'block' }}>{list.name}</span>
@@ -221,7 +220,7 @@ export function ListsScreen(): ReactNode {
                 })
               }
             >
-              🗑
+              <VrIcon name="delete" size={20} />
             </button>
           </div>
         ))

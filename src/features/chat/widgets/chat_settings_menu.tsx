@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { S } from '../../../l10n';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
+import { VrIcon, type IconName } from '../../../shared/widgets/vr_icons';
 import styles from '../screens/chat_screens.module.css';
 
 /** Where the chat settings menu leads; each opens after the sheet has closed. */
@@ -12,10 +13,10 @@ export interface ChatSettingsMenuTargets {
 
 type Choice = 'following' | 'relays';
 
-function Row(props: { icon: string; label: string; onClick: () => void }): ReactNode {
+function Row(props: { icon: IconName; label: string; onClick: () => void }): ReactNode {
   return (
     <button type="button" className={styles.menuTile} onClick={props.onClick}>
-      <span aria-hidden>{props.icon}</span> {props.label}
+      <VrIcon name={props.icon} size={18} /> {props.label}
     </button>
   );
 }
@@ -30,8 +31,8 @@ export async function showChatSettingsMenu(
     navigator,
     (route) => (
       <div className={styles.menuSheet} data-testid="chat-settings-menu">
-        <Row icon="♡" label={s.chatFollowingEntry} onClick={() => route.pop('following')} />
-        <Row icon="⌬" label={s.relaySettings} onClick={() => route.pop('relays')} />
+        <Row icon="heart" label={s.chatFollowingEntry} onClick={() => route.pop('following')} />
+        <Row icon="router" label={s.relaySettings} onClick={() => route.pop('relays')} />
       </div>
     ),
     { title: s.settings, shrinkWrap: true, name: 'chat-settings' },

@@ -10,6 +10,7 @@ import { RemoteImageUrl } from '../../../shared/utils/remote_image_url';
 import type { MomentPost } from '../models/moment_post';
 import type { S } from '../../../l10n';
 import { useNavigator, useOverlayHost } from '../../../shared/navigation/navigation_scope';
+import { VrIcon, type IconName } from '../../../shared/widgets/vr_icons';
 import { showVrToast } from '../../../shared/widgets/vr_toast';
 import { TranslationService } from '../../../core/services/translation_service';
 import {
@@ -153,7 +154,7 @@ function RichText(props: {
 }
 
 function Action(props: {
-  icon: string;
+  icon: IconName;
   label: number;
   color: string;
   testId: string;
@@ -167,9 +168,7 @@ function Action(props: {
       data-testid={props.testId}
       onClick={props.onTap}
     >
-      <span aria-hidden style={{ fontSize: 18 }}>
-        {props.icon}
-      </span>
+      <VrIcon name={props.icon} size={18} />
       {props.label >= 1 && <span>{props.label}</span>}
     </button>
   );
@@ -199,28 +198,28 @@ export function MomentCardActions(props: {
     <div className={styles.actions}>
       <div className={styles.actionScroll}>
         <Action
-          icon="💬"
+          icon="chat"
           label={post.commentCount}
           color={secondary}
           testId="moment-comment"
           onTap={props.onComment}
         />
         <Action
-          icon="🔁"
+          icon="repost"
           label={post.repostCount}
           color={post.repostedByMe ? ACCENT : secondary}
           testId="moment-repost"
           onTap={props.onRepost}
         />
         <Action
-          icon={post.likedByMe ? '♥' : '♡'}
+          icon={post.likedByMe ? 'heartFilled' : 'heart'}
           label={post.likeCount}
           color={post.likedByMe ? LIKE_RED : secondary}
           testId="moment-like"
           onTap={props.onLike}
         />
         {post.viewCount > 0 && (
-          <Action icon="📊" label={post.viewCount} color={secondary} testId="moment-views" />
+          <Action icon="chart" label={post.viewCount} color={secondary} testId="moment-views" />
         )}
       </div>
       <button

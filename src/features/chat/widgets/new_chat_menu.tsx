@@ -3,6 +3,7 @@ import { VR_ERROR_RED } from '../../../core/theme/vr_colors';
 import type { ViewHandle } from '../../../shared/navigation/navigation_scope';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import type { VrOverlayHost } from '../../../shared/navigation/vr_overlay_host';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 import { showVrToast } from '../../../shared/widgets/vr_toast';
 import { useS } from '../../../l10n/catalogue_scope';
 import { ChatUiHelper } from '../utils/chat_ui_helper';
@@ -48,9 +49,9 @@ function PopupMenu({
   const s = useS();
   const rows: { value: NewChatChoice; icon: ReactNode; label: string }[] = [
     { value: 'contact', icon: <AddContactMenuIcon />, label: s.addContact },
-    { value: 'new_group', icon: '👥＋', label: s.chatNewGroup },
-    { value: 'add_group', icon: '👥', label: s.chatAddGroup },
-    { value: 'scan', icon: '⌗', label: s.chatScan },
+    { value: 'new_group', icon: <VrIcon name="groupAdd" size={22} />, label: s.chatNewGroup },
+    { value: 'add_group', icon: <VrIcon name="group" size={22} />, label: s.chatAddGroup },
+    { value: 'scan', icon: <VrIcon name="qrCode" size={22} />, label: s.chatScan },
   ];
   return (
     <>

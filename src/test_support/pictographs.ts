@@ -1,0 +1,14 @@
+/**
+ * The emoji glyphs in an element's text. Marks are drawn from the icon set:
+ * where the font lacks a glyph it shows as an empty box.
+ */
+export function pictographsIn(element: Element): string[] {
+  return (element.textContent ?? '').match(/\p{Extended_Pictographic}/gu) ?? [];
+}
+
+/** The icon-set names drawn inside an element, in document order. */
+export function iconsIn(element: Element): string[] {
+  return [...element.querySelectorAll('svg[data-icon]')].map((svg) =>
+    svg.getAttribute('data-icon')!,
+  );
+}
