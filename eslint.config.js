@@ -2,11 +2,21 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import noLiteralDisplayCall from './scripts/eslint/no_literal_display_call.mjs';
 import noLiteralText from './scripts/eslint/no_literal_text.mjs';
 
 // Every screen and widget takes its visible texts from the catalogue; a literal put back
 // fails the lint.
 const CATALOGUE_TEXT_ONLY = ['src/{features,shared}/**/*.tsx'];
+// Snack bars, toasts and dialogs are opened from controllers too, so every source file.
+const CATALOGUE_CALLS_ONLY = ['src/{features,shared}/**/*.{ts,tsx}'];
+// The project's own rules, one plug-in for both blocks below.
+const vorla = {
+  rules: {
+    'no-literal-text': noLiteralText,
+    'no-literal-display-call': noLiteralDisplayCall,
+  },
+};
 
 export default tseslint.config(
   {
@@ -75,8 +85,15 @@ export default tseslint.config(
     files: CATALOGUE_TEXT_ONLY,
     // A test's own fixtures are not shown to anyone.
     ignores: ['**/*.test.tsx'],
-    plugins: { vorla: { rules: { 'no-literal-text': noLiteralText } } },
+    plugins: { vorla },
     rules: { 'vorla/no-literal-text': 'error' },
+  },
+  {
+    files: CATALOGUE_CALLS_ONLY,
+    // A test's own fixtures and helpers are not shown to anyone.
+    ignores: ['**/*.test.{ts,tsx}', '**/*_test_support.{ts,tsx}'],
+    plugins: { vorla },
+    rules: { 'vorla/no-literal-display-call': 'error' },
   },
   {
     files: ['**/*.{js,mjs}'],

@@ -1,6 +1,7 @@
 import { RuleTester } from 'eslint';
 import tseslint from 'typescript-eslint';
 import { describe, expect, it } from 'vitest';
+import displayCallRule from '../../scripts/eslint/no_literal_display_call.mjs';
 import rule, { isAllowedText } from '../../scripts/eslint/no_literal_text.mjs';
 
 RuleTester.describe = describe;
@@ -59,5 +60,33 @@ describe('no-literal-text', () => {
     ['ログイン', false],
   ])('%j allowed: %s', (text, allowed) => {
     expect(isAllowedText(text)).toBe(allowed);
+  });
+});
+
+const passed = (code: string) => ({ code, errors: [{ messageId: 'literal' as const }] });
+
+describe('no-literal-display-call', () => {
+  tester.run('no-literal-display-call', displayCallRule, {
+    valid: [
+      'showVrSnackBar(overlay, s.dappHistoryCleared, { durationMs: 4_000 });',
+      // Tones, kinds and message keys are identifiers, not sentences.
+      "this._deps.ui.toast('failure', friendlySwapError(message, s), icons);",
+      "this._ports.showSnack('saveFailed');",
+      "ui.snack(s.approvalFailed, 'danger');",
+      // Symbols, names and codes read the same in every language.
+      "toast('✓ ETH');",
+      'showVrConfirmDialog(navigator, { title: s.clearHistory, name: "dapp_clear_history" });',
+      // A call of another name is not a display call.
+      "log('Swap submit error: ' + text);",
+    ],
+    invalid: [
+      passed("showVrSnackBar(overlay, 'History cleared', { durationMs: 4_000 });"),
+      passed('this._deps.ui.snack(`${from.chain} swap not yet supported.`, ERROR_RED_SNACK);'),
+      passed("d.toast('Revoke failed: ' + messageOf(error));"),
+      passed("this._snack(ok ? s.done : 'Something went wrong');"),
+      passed("showVrConfirmDialog(navigator, { title: s.t, confirmLabel: 'Clear' });"),
+      passed("showVrBottomSheet(navigator, build, { title: 'Filter', name: 'trade_filter' });"),
+      passed("showVrSnackBar(overlay, ok ? '操作已提交' : s.failed);"),
+    ],
   });
 });
