@@ -643,6 +643,10 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
     await page.getByRole('button', { name: ja.get('scanQrCode') }).click();
     const wcSheet = page.getByRole('dialog', { name: 'WalletConnect' });
     await wcSheet.getByText('Loopback DApp').waitFor({ timeout: 30_000 });
+    // The sheet covers the screen under it: drawn on the palette's surface, not see-through.
+    expect(await wcSheet.evaluate((el) => getComputedStyle(el).backgroundColor)).toMatch(
+      /^rgba?\(\d+, \d+, \d+(, 1)?\)$/u,
+    );
     await look('wc_proposal');
     await wcSheet.getByRole('button', { name: ja.get('wcConnect'), exact: true }).click();
     const question = page.getByRole('alertdialog');

@@ -139,24 +139,25 @@ export function VorlaApp({
           frames={state.frames}
           cover={state.appLock}
         >
+          {/* Inside the look, so its sheets draw on the palette; below the lock layer:
+              nothing of WalletConnect shows while the app is locked. */}
+          <WhileUnlocked lock={state.appLock}>
+            <WalletConnectLayer
+              service={state.walletConnectService}
+              account={() => state.walletService.currentWallet}
+              keyFor={(account, password) => state.walletService.getPrivateKey(account, password)}
+              wallets={state.walletService}
+              tronKeyFor={(account, password) =>
+                state.walletService.getTronPrivateKey(account, password)
+              }
+              chainSwitch={state.walletService}
+              http={state.platform.http}
+              biometrics={state.platform.biometrics}
+            />
+          </WhileUnlocked>
           <AppLockLayer controller={state.appLock} biometrics={state.platform.biometrics} />
         </VrUiRoot>
         <CallLayerSlot state={state} />
-        {/* Below the lock layer: nothing of WalletConnect shows while the app is locked. */}
-        <WhileUnlocked lock={state.appLock}>
-          <WalletConnectLayer
-            service={state.walletConnectService}
-            account={() => state.walletService.currentWallet}
-            keyFor={(account, password) => state.walletService.getPrivateKey(account, password)}
-            wallets={state.walletService}
-            tronKeyFor={(account, password) =>
-              state.walletService.getTronPrivateKey(account, password)
-            }
-            chainSwitch={state.walletService}
-            http={state.platform.http}
-            biometrics={state.platform.biometrics}
-          />
-        </WhileUnlocked>
       </CatalogueScope>
     </ServicesProvider>
   );
