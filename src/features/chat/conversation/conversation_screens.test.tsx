@@ -418,6 +418,14 @@ describe('group chat screen', () => {
     expect(env.chat.calls).toContain('fetchMetadata:town:wss://relay.example');
     expect(env.chat.calls).toContain('nicknames:town:wss://relay.example');
     expect(screen.getByTestId('group-chat').textContent).toContain(s.groupNip29RelayGroup);
+    // Without a picture: a rounded tile with the group mark.
+    const tile = within(screen.getByTestId('group-chat').querySelector('header')!).getByTestId(
+      'avatar-fallback',
+    );
+    expect([tile.querySelector('svg')?.dataset.icon, tile.style.borderRadius]).toEqual([
+      'group',
+      '8px',
+    ]);
     act(() => {
       env.chat.groupInfos.set(
         'town',

@@ -62,6 +62,8 @@ function ConversationAppBar(props: {
   subtitle: string;
   pictureUrl: string | null;
   color: number;
+  /** A group's tile: rounded corners and the group mark instead of an initial. */
+  group?: boolean;
   onAvatarTap?: () => void;
   /** The accessible name of the avatar's button: what a tap on it opens. */
   avatarLabel: string;
@@ -89,9 +91,17 @@ function ConversationAppBar(props: {
         >
           <ProfileAvatar
             pictureUrl={props.pictureUrl}
-            fallback={conversationAvatarInitial(props.title)}
+            fallback={
+              props.group === true ? (
+                <VrIcon name="group" size={18} color="#fff" />
+              ) : (
+                conversationAvatarInitial(props.title)
+              )
+            }
             color={props.color}
             size={34}
+            rounded={props.group === true}
+            radius={8}
           />
         </button>
         <div className={styles.titleText}>
@@ -360,6 +370,7 @@ export function GroupChatScreen(props: { conversation: ChatConversation }): Reac
         subtitle={subtitle}
         pictureUrl={header.picture ?? conversation.avatarUrl ?? null}
         color={chatAvatarColor(conversation.avatarColorIndex)}
+        group
         onAvatarTap={openDetail}
         avatarLabel={s.groupInfo}
         actions={

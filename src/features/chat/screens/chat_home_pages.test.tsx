@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppTabNotifier } from '../../../shared/navigation/app_tab_notifier';
 import { ScreenCaptureGuard } from '../../../core/security/screen_capture_guard';
 import { SEn } from '../../../l10n';
@@ -308,6 +308,24 @@ describe('chat home', () => {
       ['new_group', 'add_group', 'scan'].map((x) => iconsIn(screen.getByTestId(`new-chat-${x}`))),
     ).toEqual([['groupAdd'], ['group'], ['qrCode']]);
     expect(pictographsIn(menu)).toEqual([]);
+    expect(menu.style.left).toBe('292px');
+  });
+
+  it('keeps the new-chat menu on the screen under an add button at its right edge', async () => {
+    const chat = new FakeChatHomeChat();
+    chat.canSign = true;
+    mount(chat, () => <ChatScreen />);
+    const width = vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(180);
+    try {
+      const add = screen.getByTestId('chat-add-button');
+      const right = window.innerWidth;
+      add.getBoundingClientRect = () => new DOMRect(right - 44, 20, 40, 40);
+      await act(async () => fireEvent.click(add));
+      const menu = await screen.findByRole('menu');
+      expect(menu.style.left).toBe(`${right - 180 - 8}px`);
+    } finally {
+      width.mockRestore();
+    }
   });
 
   it('badges the chats tab with the unread total, 99+ from 100', () => {

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { VR_ERROR_RED } from '../../../core/theme/vr_colors';
 import type { ViewHandle } from '../../../shared/navigation/navigation_scope';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
@@ -39,6 +39,9 @@ function AddContactMenuIcon(): ReactNode {
   );
 }
 
+/** The least gap between the menu and the screen's edge. */
+const MENU_MARGIN = 8;
+
 function PopupMenu({
   at,
   onChoose,
@@ -47,6 +50,13 @@ function PopupMenu({
   onChoose: (choice: NewChatChoice | null) => void;
 }): ReactNode {
   const s = useS();
+  // Below the anchor, moved left as far as it takes to keep the whole menu on the screen.
+  const menu = useRef<HTMLDivElement>(null);
+  const [left, setLeft] = useState(at.left);
+  useLayoutEffect(() => {
+    const width = menu.current?.offsetWidth ?? 0;
+    setLeft(Math.max(MENU_MARGIN, Math.min(at.left, window.innerWidth - width - MENU_MARGIN)));
+  }, [at.left]);
   const rows: { value: NewChatChoice; icon: ReactNode; label: string }[] = [
     { value: 'contact', icon: <AddContactMenuIcon />, label: s.addContact },
     { value: 'new_group', icon: <VrIcon name="groupAdd" size={22} />, label: s.chatNewGroup },
@@ -60,7 +70,7 @@ function PopupMenu({
         data-testid="new-chat-barrier"
         onClick={() => onChoose(null)}
       />
-      <div className={styles.popup} role="menu" style={{ left: at.left, top: at.top }}>
+      <div ref={menu} className={styles.popup} role="menu" style={{ left, top: at.top }}>
         {rows.map((row) => (
           <button
             key={row.value}

@@ -24,11 +24,13 @@ export function pubkeyAvatarColor(pubkey: string): number {
 
 export interface ProfileAvatarProps {
   readonly pictureUrl: string | null | undefined;
-  readonly fallback: string;
+  /** Drawn on the colour without a picture: an initial, or a mark. */
+  readonly fallback: ReactNode;
   readonly color: number;
   readonly size: number;
-  /** Corners of a quarter of the size; a circle otherwise. */
+  /** Corners of a quarter of the size (or `radius` when given); a circle otherwise. */
   readonly rounded?: boolean;
+  readonly radius?: number;
 }
 
 /** A square avatar: the picture cropped to fill, else the fallback text on the colour. */
@@ -38,8 +40,10 @@ export function ProfileAvatar({
   color,
   size,
   rounded = false,
+  radius,
 }: ProfileAvatarProps): ReactNode {
   const url = RemoteImageUrl.normalize(pictureUrl);
+  const corner = rounded ? (radius ?? size / 4) : '50%';
   const face = (
     <span
       className={styles.avatar}
@@ -48,7 +52,7 @@ export function ProfileAvatar({
         width: size,
         height: size,
         background: argbToCss(color),
-        borderRadius: rounded ? size / 4 : '50%',
+        borderRadius: corner,
         fontSize: size * 0.4,
       }}
     >
@@ -57,10 +61,7 @@ export function ProfileAvatar({
   );
   if (url === null) return face;
   return (
-    <span
-      className={styles.avatar}
-      style={{ width: size, height: size, borderRadius: rounded ? size / 4 : '50%' }}
-    >
+    <span className={styles.avatar} style={{ width: size, height: size, borderRadius: corner }}>
       <VrRemoteImage url={url} width={size} height={size} fit="cover" placeholder={face} />
     </span>
   );
