@@ -7,6 +7,8 @@ export default defineConfig({
     // expect.poll waits for a condition; its 1 s default is too short for a
     // machine running two suites at once.
     expect: { poll: { timeout: 10_000 } },
+    // The same holds for vi.waitFor, whose default is lifted in one place.
+    setupFiles: ['src/test_support/wait_for_bound_setup.ts'],
     projects: [
       {
         extends: true,
