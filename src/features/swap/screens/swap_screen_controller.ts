@@ -203,6 +203,17 @@ interface SubmissionContext {
   readonly snapshot?: FrozenJson;
 }
 
+/** A swap being submitted: the pair, the route, the amount, and the account's address on each side. */
+interface SwapSubmission {
+  readonly amount: string;
+  readonly from: SwapAsset;
+  readonly fromAddress: string;
+  readonly to: SwapAsset;
+  readonly toAddress: string;
+  readonly route: SwapRouteChannel;
+  readonly account: WalletAccount;
+}
+
 /**
  * The swap screen's state: the pair, the amount, the quote with its routes,
  * the slippage settings and the running operations. The view renders it and
@@ -1316,38 +1327,12 @@ export class SwapScreenController extends ChangeNotifier {
         this._deps.ui.snack(this._deps.s.swapChainNotSupported(from.chain), ERROR_RED_SNACK);
       return;
     }
-    const addresses = await this._addressesForFreshQuote(from, to, account);
-    if (addresses === null) return;
-    const { fromAddress, toAddress } = addresses;
-    if (!this.submissionGate.tryBegin()) return;
-    this._update(() => {});
-    let hash = '';
-    try {
-      const amount = this._amountText.trim();
-      assertRouteMinimumWithinSlippage(
-        route,
-        to,
-        this.effectiveSlippage,
-        this.effectiveSmartSlippage,
-      );
-      const reply = await this._deps.swapService.encode(
-        this.buildSwapEncodeBody(from, fromAddress, route, to, toAddress),
-      );
-      const rawTxData = reply['txData'];
-      const txData = rawTxData === undefined || rawTxData === null ? '' : textForm(rawTxData);
-      const txTo = textForm(reply['to']);
-      const valueRaw = reply['value'];
-      const value = valueRaw === undefined || valueRaw === null ? '0' : textForm(valueRaw);
-      const material = JSON.stringify({
-        txData,
-        to: txTo,
-        value,
-        tronTransaction: isJsonMap(rawTxData)
-          ? rawTxData
-          : rawTxData === undefined
-            ? null
-            : rawTxData,
-      });
+    const order = await this._submissionFor(from, to, route, account);
+    if (order === null) return;
+    const { amount, toAddress } = order;
+    await this._submitGated(order, async () => {
+      this._assertWithinSlippage(order);
+      const { txData, to: txTo, value, material } = await this._encodeSwap(order);
       if (txData === '' || txData === '0x')
         throw new Error('swap/tx/encode returned empty transaction data');
       if (txTo === '') throw new Error('swap/tx/encode returned empty to address');
@@ -1369,38 +1354,16 @@ export class SwapScreenController extends ChangeNotifier {
           isContract: (address) => rpc.isExecutableContract(address),
         },
       );
-      const ctx: SubmissionContext = {
-        amount,
-        from,
-        to,
-        route,
-        account,
-        purpose: 'swap.broadcast',
-      };
-      const authorized = await this._authorizeSubmission(ctx, material);
-      if (authorized === null) return;
-      const { initialDigest, ticket } = authorized;
-      if (!this._mounted) return;
-      hash = await this._signAndBroadcastEvm(rpc, ctx, ticket, initialDigest, material, {
+      const authorized = await this._authorizeBroadcast(order, material);
+      if (authorized === null) return null;
+      const { ctx, initialDigest, ticket } = authorized;
+      return this._signAndBroadcastEvm(rpc, ctx, ticket, initialDigest, material, {
         to: txTo,
         data: txData,
         value: parseSwapValue(value),
         chainId: from.nativeId,
       });
-      await this._recordOrder(from, fromAddress, route, to, toAddress, amount, hash);
-      this._afterSubmitted(hash);
-    } catch (error) {
-      this._log(`Swap submit error: ${errorText(error)}`);
-      if (!this._mounted) return;
-      if (hash !== '') this._afterSubmitted(hash);
-      else {
-        const message = error instanceof Error ? error.message : String(error);
-        this._deps.ui.toast('failure', friendlySwapError(message, this._deps.s), this._icons());
-      }
-    } finally {
-      this.submissionGate.finish();
-      this._update(() => {});
-    }
+    });
   }
 
   private async _submitSolanaSwap(
@@ -1473,63 +1436,50 @@ export class SwapScreenController extends ChangeNotifier {
         this._deps.ui.toast('failure', solanaRefusalText(message, this._deps.s), this._icons());
       return;
     }
-    if (!this.submissionGate.tryBegin()) return;
-    this._update(() => {});
-    let hash = '';
-    try {
-      plan.assertFresh(this._deps.clock);
-      plan.validateBytes();
-      const material = compactTextJson([
-        ['messageSha256', plan.fields.messageSha256],
-        ['unsignedTransactionBase64', plan.fields.unsignedTransactionBase64],
-      ]);
-      const ctx: SubmissionContext = {
-        amount,
-        from,
-        to,
-        route,
-        account,
-        purpose: 'swap.broadcast',
-      };
-      const authorized = await this._authorizeSubmission(ctx, material);
-      if (authorized === null) return;
-      const { initialDigest, ticket } = authorized;
-      if (!this._mounted) return;
-      if (SolanaNativeSigner.publicKeyBase58(ticket.privateKey) !== plan.fields.sourceAddress) {
-        throw new SolanaSwapSigningException(
-          'Orbiter transaction has unexpected signer requirements.',
+    const order: SwapSubmission = {
+      amount,
+      from,
+      fromAddress: sourceAddress,
+      to,
+      toAddress: destinationAddress,
+      route,
+      account,
+    };
+    // Here a route mismatch is shown with its reason.
+    await this._submitGated(
+      order,
+      async () => {
+        plan.assertFresh(this._deps.clock);
+        plan.validateBytes();
+        const material = compactTextJson([
+          ['messageSha256', plan.fields.messageSha256],
+          ['unsignedTransactionBase64', plan.fields.unsignedTransactionBase64],
+        ]);
+        const authorized = await this._authorizeBroadcast(order, material);
+        if (authorized === null) return null;
+        const { ctx, initialDigest, ticket } = authorized;
+        if (SolanaNativeSigner.publicKeyBase58(ticket.privateKey) !== plan.fields.sourceAddress) {
+          throw new SolanaSwapSigningException(
+            'Orbiter transaction has unexpected signer requirements.',
+          );
+        }
+        const signed = await SolanaNativeSigner.signSerializedTransaction({
+          encodedTransaction: plan.fields.unsignedTransactionBase64,
+          privateKeyHex: ticket.privateKey,
+          inputEncoding: 'base64',
+          outputEncoding: 'base64',
+        });
+        this._bindSigned(ctx, ticket, initialDigest, signed, material);
+        plan.assertFresh(this._deps.clock);
+        return provenSwapSignature(
+          signed,
+          await new SolanaRpcClient(this._deps.http, plan.fields.rpcUrl).sendTransaction(signed, {
+            skipPreflight: false,
+          }),
         );
-      }
-      const signed = await SolanaNativeSigner.signSerializedTransaction({
-        encodedTransaction: plan.fields.unsignedTransactionBase64,
-        privateKeyHex: ticket.privateKey,
-        inputEncoding: 'base64',
-        outputEncoding: 'base64',
-      });
-      this._bindSigned(ctx, ticket, initialDigest, signed, material);
-      plan.assertFresh(this._deps.clock);
-      hash = provenSwapSignature(
-        signed,
-        await new SolanaRpcClient(this._deps.http, plan.fields.rpcUrl).sendTransaction(signed, {
-          skipPreflight: false,
-        }),
-      );
-      await this._recordOrder(from, sourceAddress, route, to, destinationAddress, amount, hash);
-      this._afterSubmitted(hash);
-    } catch (error) {
-      this._log(`Swap submit error: ${errorText(error)}`);
-      if (!this._mounted) return;
-      if (hash !== '') this._afterSubmitted(hash);
-      else
-        this._deps.ui.toast(
-          'failure',
-          friendlySwapError(errorText(error), this._deps.s),
-          this._icons(),
-        );
-    } finally {
-      this.submissionGate.finish();
-      this._update(() => {});
-    }
+      },
+      errorText,
+    );
   }
 
   /** Jupiter orders and provider-serialized routes: checked by simulation before the wallet signs. */
@@ -1540,20 +1490,11 @@ export class SwapScreenController extends ChangeNotifier {
     account: WalletAccount,
     provider: SolanaSwapProvider | 'jupiter',
   ): Promise<void> {
-    const addresses = await this._addressesForFreshQuote(from, to, account);
-    if (addresses === null) return;
-    const { fromAddress, toAddress } = addresses;
-    if (!this.submissionGate.tryBegin()) return;
-    this._update(() => {});
-    let hash = '';
-    try {
-      const amount = this._amountText.trim();
-      assertRouteMinimumWithinSlippage(
-        route,
-        to,
-        this.effectiveSlippage,
-        this.effectiveSmartSlippage,
-      );
+    const order = await this._submissionFor(from, to, route, account);
+    if (order === null) return;
+    const { amount, fromAddress } = order;
+    await this._submitGated(order, async () => {
+      this._assertWithinSlippage(order);
       const atomic = toSmallestUnit(amount, from.isNative ? 9 : from.decimals);
       const sameChain = this.isSolSwapChain(to);
       const minimumOut = toSmallestUnit(route.minReceiveAmount, to.decimals);
@@ -1589,21 +1530,9 @@ export class SwapScreenController extends ChangeNotifier {
         transaction = solanaTransactionBase64(order['transaction']);
         material = JSON.stringify({ providerSnapshot: snapshot, requestId });
       } else {
-        const reply = await this._deps.swapService.encode(
-          this.buildSwapEncodeBody(from, fromAddress, route, to, toAddress),
-        );
-        const rawTxData = reply['txData'];
-        const txData = rawTxData === undefined || rawTxData === null ? '' : textForm(rawTxData);
-        transaction = solanaTransactionBase64(txData);
-        material = JSON.stringify({
-          txData,
-          to: textForm(reply['to']),
-          value:
-            reply['value'] === undefined || reply['value'] === null
-              ? '0'
-              : textForm(reply['value']),
-          tronTransaction: rawTxData === undefined ? null : rawTxData,
-        });
+        const encoded = await this._encodeSwap(order);
+        transaction = solanaTransactionBase64(encoded.txData);
+        material = encoded.material;
       }
       const estimate = this.solanaNativeCostEstimate();
       const rpcUrl =
@@ -1621,19 +1550,9 @@ export class SwapScreenController extends ChangeNotifier {
         },
         new JsonRpcSolanaSimulationGateway(this._deps.http, rpcUrl),
       );
-      const ctx: SubmissionContext = {
-        amount,
-        from,
-        to,
-        route,
-        account,
-        purpose: 'swap.broadcast',
-        ...(snapshot === undefined ? {} : { snapshot }),
-      };
-      const authorized = await this._authorizeSubmission(ctx, material);
-      if (authorized === null) return;
-      const { initialDigest, ticket } = authorized;
-      if (!this._mounted) return;
+      const authorized = await this._authorizeBroadcast(order, material, snapshot);
+      if (authorized === null) return null;
+      const { ctx, initialDigest, ticket } = authorized;
       if (SolanaNativeSigner.publicKeyBase58(ticket.privateKey) !== fromAddress) {
         throw new SolanaSwapSigningException('Solana swap has unexpected signer requirements.');
       }
@@ -1644,7 +1563,7 @@ export class SwapScreenController extends ChangeNotifier {
         outputEncoding: 'base64',
       });
       this._bindSigned(ctx, ticket, initialDigest, signed, material);
-      hash = provenSwapSignature(
+      return provenSwapSignature(
         signed,
         provider === 'jupiter'
           ? await executeJupiterSwap(
@@ -1657,20 +1576,7 @@ export class SwapScreenController extends ChangeNotifier {
               skipPreflight: false,
             }),
       );
-      await this._recordOrder(from, fromAddress, route, to, toAddress, amount, hash);
-      this._afterSubmitted(hash);
-    } catch (error) {
-      this._log(`Swap submit error: ${errorText(error)}`);
-      if (!this._mounted) return;
-      if (hash !== '') this._afterSubmitted(hash);
-      else {
-        const message = error instanceof Error ? error.message : String(error);
-        this._deps.ui.toast('failure', friendlySwapError(message, this._deps.s), this._icons());
-      }
-    } finally {
-      this.submissionGate.finish();
-      this._update(() => {});
-    }
+    });
   }
 
   /**
@@ -1697,77 +1603,48 @@ export class SwapScreenController extends ChangeNotifier {
     return { fromAddress, toAddress };
   }
 
+  /** The swap to submit with the amount as typed, or null as `_addressesForFreshQuote` says. */
+  private async _submissionFor(
+    from: SwapAsset,
+    to: SwapAsset,
+    route: SwapRouteChannel,
+    account: WalletAccount,
+  ): Promise<SwapSubmission | null> {
+    const addresses = await this._addressesForFreshQuote(from, to, account);
+    if (addresses === null) return null;
+    return { ...addresses, amount: this._amountText.trim(), from, to, route, account };
+  }
+
   private async _submitTronSwap(
     from: SwapAsset,
     to: SwapAsset,
     route: SwapRouteChannel,
     account: WalletAccount,
   ): Promise<void> {
-    const addresses = await this._addressesForFreshQuote(from, to, account);
-    if (addresses === null) return;
-    const { fromAddress, toAddress } = addresses;
-    if (!this.submissionGate.tryBegin()) return;
-    this._update(() => {});
-    let hash = '';
-    try {
-      const amount = this._amountText.trim();
-      assertRouteMinimumWithinSlippage(
-        route,
-        to,
-        this.effectiveSlippage,
-        this.effectiveSmartSlippage,
-      );
-      const reply = await this._deps.swapService.encode(
-        this.buildSwapEncodeBody(from, fromAddress, route, to, toAddress),
-      );
-      const txData = reply['txData'];
+    const order = await this._submissionFor(from, to, route, account);
+    if (order === null) return;
+    const { amount, fromAddress } = order;
+    await this._submitGated(order, async () => {
+      this._assertWithinSlippage(order);
+      const { rawTxData: txData, material } = await this._encodeSwap(order);
       const transaction = isJsonMap(txData) ? txData['transaction'] : undefined;
       if (!isJsonMap(transaction) || Object.keys(transaction).length === 0) {
         throw new Error('swap/tx/encode returned empty TRON transaction');
       }
       const maxCallValue = from.isNative ? toSmallestUnit(amount, from.decimals) : 0n;
       assertTronSwapMatchesQuote(transaction, fromAddress, maxCallValue);
-      const material = JSON.stringify({
-        txData: textForm(txData),
-        to: textForm(reply['to']),
-        value:
-          reply['value'] === undefined || reply['value'] === null ? '0' : textForm(reply['value']),
-        tronTransaction: txData,
-      });
-      const ctx: SubmissionContext = {
-        amount,
-        from,
-        to,
-        route,
-        account,
-        purpose: 'swap.broadcast',
-      };
-      const authorized = await this._authorizeSubmission(ctx, material);
-      if (authorized === null) return;
-      const { initialDigest, ticket } = authorized;
-      if (!this._mounted) return;
+      const authorized = await this._authorizeBroadcast(order, material);
+      if (authorized === null) return null;
+      const { ctx, initialDigest, ticket } = authorized;
       const key = ticket.tronPrivateKey !== '' ? ticket.tronPrivateKey : ticket.privateKey;
-      hash = await VrTronSigner.signAndBroadcast(
+      return VrTronSigner.signAndBroadcast(
         this._deps.http,
         async (signed) =>
           this._bindSigned(ctx, ticket, initialDigest, JSON.stringify(signed), material),
         key,
         transaction as unknown as TronTransaction,
       );
-      await this._recordOrder(from, fromAddress, route, to, toAddress, amount, hash);
-      this._afterSubmitted(hash);
-    } catch (error) {
-      this._log(`Swap submit error: ${errorText(error)}`);
-      if (!this._mounted) return;
-      if (hash !== '') this._afterSubmitted(hash);
-      else {
-        const message = error instanceof Error ? error.message : String(error);
-        this._deps.ui.toast('failure', friendlySwapError(message, this._deps.s), this._icons());
-      }
-    } finally {
-      this.submissionGate.finish();
-      this._update(() => {});
-    }
+    });
   }
 
   private async _submitNulsSwap(
@@ -1776,25 +1653,12 @@ export class SwapScreenController extends ChangeNotifier {
     route: SwapRouteChannel,
     account: WalletAccount,
   ): Promise<void> {
-    const addresses = await this._addressesForFreshQuote(from, to, account);
-    if (addresses === null) return;
-    const { fromAddress, toAddress } = addresses;
-    if (!this.submissionGate.tryBegin()) return;
-    this._update(() => {});
-    let hash = '';
-    try {
-      const amount = this._amountText.trim();
-      assertRouteMinimumWithinSlippage(
-        route,
-        to,
-        this.effectiveSlippage,
-        this.effectiveSmartSlippage,
-      );
-      const reply = await this._deps.swapService.encode(
-        this.buildSwapEncodeBody(from, fromAddress, route, to, toAddress),
-      );
-      const rawTxData = reply['txData'];
-      const txData = rawTxData === undefined || rawTxData === null ? '' : textForm(rawTxData);
+    const order = await this._submissionFor(from, to, route, account);
+    if (order === null) return;
+    const { amount, fromAddress } = order;
+    await this._submitGated(order, async () => {
+      this._assertWithinSlippage(order);
+      const { txData, material } = await this._encodeSwap(order);
       if (txData === '') throw new Error('swap/tx/encode returned empty txData for NULS/NERVE');
       assertNulsSwapMatchesQuote(txData, {
         from,
@@ -1802,25 +1666,9 @@ export class SwapScreenController extends ChangeNotifier {
         amountText: amount,
         ownerAddress: fromAddress,
       });
-      const material = JSON.stringify({
-        txData,
-        to: textForm(reply['to']),
-        value:
-          reply['value'] === undefined || reply['value'] === null ? '0' : textForm(reply['value']),
-        tronTransaction: rawTxData === undefined ? null : rawTxData,
-      });
-      const ctx: SubmissionContext = {
-        amount,
-        from,
-        to,
-        route,
-        account,
-        purpose: 'swap.broadcast',
-      };
-      const authorized = await this._authorizeSubmission(ctx, material);
-      if (authorized === null) return;
-      const { initialDigest, ticket } = authorized;
-      if (!this._mounted) return;
+      const authorized = await this._authorizeBroadcast(order, material);
+      if (authorized === null) return null;
+      const { ctx, initialDigest, ticket } = authorized;
       const nerve = from.nativeId === -2;
       const signed = VrNulsNerveSigner.signRawTxHex(nerve, ticket.privateKey, txData);
       this._bindSigned(ctx, ticket, initialDigest, signed, material);
@@ -1833,7 +1681,7 @@ export class SwapScreenController extends ChangeNotifier {
         signedSwapMaterial(signed, material),
         account,
       );
-      hash = await VrNulsNerveSigner.broadcastSignedTx(
+      return VrNulsNerveSigner.broadcastSignedTx(
         this._deps.http,
         async (hex) =>
           this.assertSwapAuthorizationForBroadcast(
@@ -1846,20 +1694,121 @@ export class SwapScreenController extends ChangeNotifier {
         ChainEndpoints.forCode(nerve ? 'NERVE' : 'NULS').defaultRpc,
         signed,
       );
-      await this._recordOrder(from, fromAddress, route, to, toAddress, amount, hash);
+    });
+  }
+
+  /**
+   * One swap submission behind the submission gate. `broadcast` sends the swap
+   * and answers its hash, or null when it stopped before sending (already
+   * reported). A sent swap is recorded as an order and reported, also when
+   * something fails after the send; a failure before it shows as a toast.
+   */
+  private async _submitGated(
+    order: SwapSubmission,
+    broadcast: () => Promise<string | null>,
+    failureText: (error: unknown) => string = (error) =>
+      error instanceof Error ? error.message : String(error),
+  ): Promise<void> {
+    if (!this.submissionGate.tryBegin()) return;
+    this._update(() => {});
+    let hash = '';
+    try {
+      const sent = await broadcast();
+      if (sent === null) return;
+      hash = sent;
+      await this._recordOrder(
+        order.from,
+        order.fromAddress,
+        order.route,
+        order.to,
+        order.toAddress,
+        order.amount,
+        hash,
+      );
       this._afterSubmitted(hash);
     } catch (error) {
       this._log(`Swap submit error: ${errorText(error)}`);
       if (!this._mounted) return;
       if (hash !== '') this._afterSubmitted(hash);
-      else {
-        const message = error instanceof Error ? error.message : String(error);
-        this._deps.ui.toast('failure', friendlySwapError(message, this._deps.s), this._icons());
-      }
+      else
+        this._deps.ui.toast(
+          'failure',
+          friendlySwapError(failureText(error), this._deps.s),
+          this._icons(),
+        );
     } finally {
       this.submissionGate.finish();
       this._update(() => {});
     }
+  }
+
+  /** The user's authorisation of broadcasting `order`, or null when refused (already said) or the screen went. */
+  private async _authorizeBroadcast(
+    order: SwapSubmission,
+    material: string,
+    snapshot?: FrozenJson,
+  ): Promise<{
+    ctx: SubmissionContext;
+    initialDigest: string;
+    ticket: AuthenticatedOperation;
+  } | null> {
+    const ctx: SubmissionContext = {
+      amount: order.amount,
+      from: order.from,
+      to: order.to,
+      route: order.route,
+      account: order.account,
+      purpose: 'swap.broadcast',
+      ...(snapshot === undefined ? {} : { snapshot }),
+    };
+    const authorized = await this._authorizeSubmission(ctx, material);
+    if (authorized === null || !this._mounted) return null;
+    return { ctx, ...authorized };
+  }
+
+  /** Refuses a route whose minimum received lies beyond the slippage the user allows. */
+  private _assertWithinSlippage(order: SwapSubmission): void {
+    assertRouteMinimumWithinSlippage(
+      order.route,
+      order.to,
+      this.effectiveSlippage,
+      this.effectiveSmartSlippage,
+    );
+  }
+
+  /**
+   * The swap service's encoded call for `order`, as text, and the material its
+   * authorisation binds: the call and, as it came, the TRON transaction object
+   * when the service sent one.
+   */
+  private async _encodeSwap(order: SwapSubmission): Promise<{
+    rawTxData: unknown;
+    txData: string;
+    to: string;
+    value: string;
+    material: string;
+  }> {
+    const reply = await this._deps.swapService.encode(
+      this.buildSwapEncodeBody(
+        order.from,
+        order.fromAddress,
+        order.route,
+        order.to,
+        order.toAddress,
+      ),
+    );
+    const rawTxData = reply['txData'];
+    const txData = rawTxData === undefined || rawTxData === null ? '' : textForm(rawTxData);
+    const to = textForm(reply['to']);
+    const valueRaw = reply['value'];
+    const value = valueRaw === undefined || valueRaw === null ? '0' : textForm(valueRaw);
+    const material = JSON.stringify({
+      txData,
+      to,
+      value,
+      tronTransaction: rawTxData === undefined ? null : rawTxData,
+    });
+    return { rawTxData, txData, to, value, material };
   }
 
   private async _recordOrder(
