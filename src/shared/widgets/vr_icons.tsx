@@ -395,9 +395,10 @@ const PATHS: Record<IconName, ReactNode> = {
   ),
   groupAdd: (
     <g {...stroke}>
-      <circle cx="9" cy="8" r="3.5" />
-      <path d="M2.5 20a6.5 6.5 0 0 1 13 0" />
-      <path d="M19 8v6M16 11h6" />
+      <circle cx="8" cy="8" r="3.2" />
+      <path d="M2 19.5a6 6 0 0 1 12 0" />
+      <path d="M12.8 5.3a3 3 0 0 1 0 5.4M15 13.6a5.5 5.5 0 0 1 2.6 4.4" />
+      <path d="M20 6.5v5M17.5 9h5" />
     </g>
   ),
   heart: (
