@@ -226,7 +226,7 @@ it('escrow: pay into a 2-of-3 Safe, ship, release, review; a dispute reaches the
       to: seller.address,
       value: HALF,
     });
-    await page.getByRole('button', { name: '🛡 View escrow', exact: true }).last().click();
+    await page.getByRole('button', { name: 'View escrow', exact: true }).last().click();
     const pending = page.getByTestId('pending-safe-txs').last();
     await pending.getByRole('button', { name: 'Approve' }).click({ timeout: 30_000 });
     // Before any password: the transaction's own values and the hash the seller signed.
@@ -288,7 +288,7 @@ it('escrow: pay into a 2-of-3 Safe, ship, release, review; a dispute reaches the
     await openOrder(page, orderId);
     const detail = page.getByText('Completed').last();
     await detail.waitFor();
-    await page.getByRole('button', { name: '🛡 View escrow', exact: true }).last().click();
+    await page.getByRole('button', { name: 'View escrow', exact: true }).last().click();
     await page
       .getByRole('status')
       .filter({ hasText: 'Released to merchant' })
@@ -315,7 +315,7 @@ it('escrow: pay into a 2-of-3 Safe, ship, release, review; a dispute reaches the
     const second = await seller.waitForOrder((o) => o.id !== orderId);
     await page.getByRole('button', { name: 'Back' }).last().click();
     await openOrder(page, second.id);
-    await page.getByRole('button', { name: '🛡 View escrow', exact: true }).last().click();
+    await page.getByRole('button', { name: 'View escrow', exact: true }).last().click();
     const reason = 'The kettle never arrived and the tracking number is not valid.';
     await page
       .getByRole('button', { name: 'Open dispute', exact: true })
@@ -347,7 +347,7 @@ it('escrow: pay into a 2-of-3 Safe, ship, release, review; a dispute reaches the
     await openChatsUnlocked(page);
     await openMarketplace(page);
     await openOrder(page, second.id);
-    await page.getByRole('button', { name: '🛡 View escrow', exact: true }).last().click();
+    await page.getByRole('button', { name: 'View escrow', exact: true }).last().click();
     await page
       .getByRole('status')
       .filter({ hasText: 'Dispute open — awaiting arbiter' })
@@ -453,7 +453,7 @@ it('the app as merchant: a peer pays into an escrow Safe and the release is prop
     const tile = orderTile(page, order.id);
     await expect.poll(() => tile.textContent(), { timeout: 60_000 }).toContain('Paid');
     await tile.click();
-    await page.getByRole('button', { name: '🛡 View escrow', exact: true }).last().click();
+    await page.getByRole('button', { name: 'View escrow', exact: true }).last().click();
     await page.getByRole('button', { name: 'Propose release', exact: true }).last().click();
     const dialog = page.getByRole('alertdialog').filter({ hasText: 'Propose release' });
     await dialog.getByLabel('Payout address (0x…)').fill(USER);

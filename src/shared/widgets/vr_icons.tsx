@@ -23,6 +23,10 @@ export type IconName =
   | 'contacts'
   | 'settings'
   | 'check'
+  | 'storefront'
+  | 'receipt'
+  | 'inbox'
+  | 'shield'
   | 'lock'
   | 'fingerprint'
   | 'eye'
@@ -168,6 +172,26 @@ const PATHS: Record<IconName, ReactNode> = {
     </g>
   ),
   check: <path {...stroke} d="M5 12.5l4.5 4.5L19 7.5" />,
+  storefront: (
+    <g {...stroke}>
+      <path d="M4 9.5V20h16V9.5" />
+      <path d="M3 9.5L4.5 4h15L21 9.5a3 3 0 0 1-6 0 3 3 0 0 1-6 0 3 3 0 0 1-6 0z" />
+      <path d="M10 20v-5h4v5" />
+    </g>
+  ),
+  receipt: (
+    <g {...stroke}>
+      <path d="M6 3h12v18l-2-1.5-2 1.5-2-1.5-2 1.5-2-1.5L6 21V3z" />
+      <path d="M9 8h6M9 12h6M9 16h3" />
+    </g>
+  ),
+  inbox: (
+    <g {...stroke}>
+      <path d="M4 13l2.5-8h11l2.5 8v6H4v-6z" />
+      <path d="M4 13h5l1 2h4l1-2h5" />
+    </g>
+  ),
+  shield: <path {...stroke} d="M12 3l7 3v5.5c0 4.5-3 8-7 9.5-4-1.5-7-5-7-9.5V6l7-3z" />,
   contacts: (
     <g {...stroke}>
       <rect x="5" y="3" width="14" height="18" rx="2" />

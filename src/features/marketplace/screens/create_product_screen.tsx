@@ -24,6 +24,7 @@ import base from '../../../shared/widgets/feature_screens.module.css';
 import { AppBar } from './marketplace_home_screen';
 import own from './marketplace_screens.module.css';
 import { ensureSigner, type MarketplaceUnlock } from './marketplace_unlock';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 const styles = { ...base, ...own };
 
@@ -232,7 +233,10 @@ export function CreateProductScreen({ unlock }: { readonly unlock: MarketplaceUn
             onChange={(e) => setImageUrl(e.target.value)}
           />
           <button type="submit" className={styles.iconButton} aria-label={s.marketplaceAddImage}>
-            ＋🖼
+            <span style={{ display: 'inline-flex', alignItems: 'center' }}>
+              <VrIcon name="add" size={16} />
+              <VrIcon name="image" size={20} />
+            </span>
           </button>
         </form>
         <button

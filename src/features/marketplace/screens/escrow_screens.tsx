@@ -37,6 +37,7 @@ import { AppBar } from './marketplace_home_screen';
 import own from './marketplace_screens.module.css';
 import { showReleaseProposalDialog } from './release_proposal_dialog';
 import { useDisposable } from '../../../shared/utils/use_disposable';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 const styles = { ...base, ...own };
 
@@ -45,9 +46,13 @@ const RECEIPT_POLL_MS = 1_000;
 const RECEIPT_POLLS = 30;
 
 export const ESCROW_BANNERS: Readonly<
-  Record<string, { text: (s: S) => string; color: string; icon: string }>
+  Record<string, { text: (s: S) => string; color: string; icon: ReactNode }>
 > = {
-  funded: { text: (s) => s.marketplaceEscrowFunded, color: '#1bd0aa', icon: '🔒' },
+  funded: {
+    text: (s) => s.marketplaceEscrowFunded,
+    color: '#1bd0aa',
+    icon: <VrIcon name="lock" size={16} />,
+  },
   released: { text: (s) => s.marketplaceEscrowReleased, color: '#4caf50', icon: '✔' },
   refunded: { text: (s) => s.marketplaceEscrowRefunded, color: '#607d8b', icon: '↶' },
   disputed: { text: (s) => s.marketplaceEscrowDisputed, color: '#ff9800', icon: '⚖' },
@@ -189,7 +194,7 @@ export function EscrowBody({
   if (!escrow) {
     return (
       <div className={styles.centre} style={{ padding: 24, textAlign: 'center' }}>
-        <span aria-hidden>🛡</span>
+        <VrIcon name="shield" size={40} />
         <strong>{s.marketplaceNoEscrow}</strong>
         <span>{s.marketplaceNoEscrowDetail}</span>
       </div>

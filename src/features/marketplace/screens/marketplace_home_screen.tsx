@@ -180,7 +180,7 @@ export function MarketplaceScreen(): ReactNode {
             }
           }}
         >
-          {searchOpen ? '✕' : '🔍'}
+          <VrIcon name={searchOpen ? 'close' : 'search'} size={22} />
         </button>
         <button
           type="button"
@@ -189,7 +189,7 @@ export function MarketplaceScreen(): ReactNode {
           aria-label={s.marketplaceMyOrders}
           onClick={() => open('/marketplace/my_orders')}
         >
-          🧾
+          <VrIcon name="receipt" size={22} />
         </button>
         <button
           type="button"
@@ -198,7 +198,7 @@ export function MarketplaceScreen(): ReactNode {
           aria-label={s.marketplaceMyStall}
           onClick={() => open('/marketplace/stall')}
         >
-          🏪
+          <VrIcon name="storefront" size={22} />
         </button>
       </AppBar>
       {searchOpen && (
@@ -209,7 +209,7 @@ export function MarketplaceScreen(): ReactNode {
             load(category, search);
           }}
         >
-          <span aria-hidden>🔍</span>
+          <VrIcon name="search" size={18} color="var(--vr-text-secondary)" />
           <input
             autoFocus
             enterKeyHint="search"

@@ -25,6 +25,7 @@ import base from '../../../shared/widgets/feature_screens.module.css';
 import { AppBar, MarketEmpty, openProduct, ProductGrid } from './marketplace_home_screen';
 import own from './marketplace_screens.module.css';
 import { ensureSigner, type MarketplaceUnlock } from './marketplace_unlock';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 const styles = { ...base, ...own };
 
@@ -311,7 +312,7 @@ export function MyStallScreen({ unlock }: { readonly unlock: MarketplaceUnlock }
           aria-label={s.marketplaceStallOrders}
           onClick={() => open('/marketplace/merchant_orders')}
         >
-          📥
+          <VrIcon name="inbox" size={22} />
         </button>
       </AppBar>
       <div className={styles.body} style={{ padding: 16 }}>

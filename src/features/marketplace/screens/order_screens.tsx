@@ -24,6 +24,7 @@ import base from '../../../shared/widgets/feature_screens.module.css';
 import { AppBar, MarketEmpty } from './marketplace_home_screen';
 import own from './marketplace_screens.module.css';
 import { WriteReviewScreen } from './write_review_screen';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 const styles = { ...base, ...own };
 
@@ -379,7 +380,8 @@ export function OrderDetailScreen({ orderId }: { orderId: string }): ReactNode {
               )
             }
           >
-            🛡 {s.marketplaceViewEscrow}
+            <VrIcon name="shield" size={18} />
+            {s.marketplaceViewEscrow}
           </button>
         )}
         <div className={styles.actions} data-testid="order-actions">

@@ -29,6 +29,7 @@ import own from './marketplace_screens.module.css';
 import { ensureSigner, type MarketplaceUnlock } from './marketplace_unlock';
 import { runPurchase } from './product_purchase';
 import { showPaymentMethodSheet, showPaymentReview, showSafePickerSheet } from './purchase_sheets';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 const styles = { ...base, ...own };
 
@@ -161,7 +162,11 @@ export function ProductDetailScreen({
                     url={url}
                     fit="cover"
                     placeholder={<span role="progressbar" />}
-                    errorView={<span aria-label={s.marketplaceImageUnavailable}>🖼</span>}
+                    errorView={
+                      <span role="img" aria-label={s.marketplaceImageUnavailable}>
+                        <VrIcon name="image" size={48} />
+                      </span>
+                    }
                   />
                 </div>
               ))}
@@ -176,7 +181,7 @@ export function ProductDetailScreen({
           </>
         ) : (
           <div className={styles.placeholder} data-testid="image-placeholder">
-            🏪
+            <VrIcon name="storefront" size={64} />
           </div>
         )}
         <div className={styles.scroll}>
@@ -186,7 +191,7 @@ export function ProductDetailScreen({
           </div>
           {product.category !== '' && <span className={styles.chip}>{product.category}</span>}
           <div className={styles.row} data-testid="merchant-row">
-            <span aria-hidden>👤&nbsp;</span>
+            <VrIcon name="person" size={18} style={{ marginRight: 6 }} />
             <span>
               <div>{stall?.name ?? s.marketplaceMerchant}</div>
               <div className={styles.hint}>{shortKey(product.merchant, 8, '...')}</div>

@@ -60,7 +60,9 @@ describe('ProductCard', () => {
     const onTap = vi.fn();
     render(<ProductCard product={product()} onTap={onTap} />);
     expect(screen.getByTestId('price-badge').textContent).toBe('1000 SAT');
-    expect(screen.getByTestId('storefront-icon')).toBeTruthy();
+    // Drawn from the SVG set: an emoji shows as an empty box where the device lacks the glyph.
+    const storefront = screen.getByTestId('storefront-icon');
+    expect([storefront.textContent, storefront.querySelectorAll('svg').length]).toEqual(['', 1]);
     expect(screen.queryByTestId('category-tag')).toBeNull();
     expect(screen.getByText('aaaaaa...bcde')).toBeTruthy();
     fireEvent.click(screen.getByText('Teapot'));

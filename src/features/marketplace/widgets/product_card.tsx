@@ -4,6 +4,7 @@ import { VrRemoteImage } from '../../../shared/images/vr_image_components';
 import type { Product } from '../models/product';
 import { formatMarketPrice, shortKey } from './marketplace_format';
 import styles from './marketplace_widgets.module.css';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 /** One product as a tile of the product grids; a tap anywhere runs `onTap`. */
 export function ProductCard({
@@ -42,11 +43,15 @@ export function ProductCard({
             url={image}
             fit="cover"
             placeholder={<span className={styles.pictureSpinner} role="progressbar" />}
-            errorView={<span aria-label={s.marketplaceImageUnavailable}>🖼</span>}
+            errorView={
+              <span role="img" aria-label={s.marketplaceImageUnavailable}>
+                <VrIcon name="image" size={36} />
+              </span>
+            }
           />
         ) : (
           <span className={styles.storefront} data-testid="storefront-icon" aria-hidden>
-            🏪
+            <VrIcon name="storefront" size={48} />
           </span>
         )}
         <span className={styles.priceBadge} data-testid="price-badge">
