@@ -71,7 +71,9 @@ export type IconName =
   | 'qrCode'
   | 'list'
   | 'chart'
-  | 'reply';
+  | 'reply'
+  | 'mail'
+  | 'pin';
 
 const stroke = {
   fill: 'none',
@@ -454,6 +456,18 @@ const PATHS: Record<IconName, ReactNode> = {
   list: <path {...stroke} d="M4 6h16M4 12h16M4 18h16" />,
   chart: <path {...stroke} d="M4 20h16M7 16v-4M12 16V7M17 16v-7" />,
   reply: <path {...stroke} d="M9 7L4 12l5 5M4 12h10a6 6 0 0 1 6 6v1" />,
+  mail: (
+    <g {...stroke}>
+      <rect x="3" y="5" width="18" height="14" rx="2" />
+      <path d="M3.5 6.5L12 13l8.5-6.5" />
+    </g>
+  ),
+  pin: (
+    <g {...stroke}>
+      <path d="M9 3h6M10 3v6l-3.5 4h11L14 9V3" />
+      <path d="M12 13v8" />
+    </g>
+  ),
 };
 
 export interface VrIconProps extends Omit<SVGProps<SVGSVGElement>, 'name'> {

@@ -78,6 +78,21 @@ describe('chats tab', () => {
     expect(screen.getByTestId('request-entry')).toBeTruthy();
   });
 
+  it('draws the request entry and the pinned and muted marks from the icon set', () => {
+    const chat = new FakeChatHomeChat();
+    chat.list = [
+      conversation({ id: 'r', isAccepted: false }),
+      conversation({ id: 'c', isPinned: true, isMuted: true }),
+    ];
+    mount(chat);
+    expect(iconsIn(screen.getByTestId('request-entry'))).toContain('mail');
+    expect([
+      iconsIn(screen.getByTestId('mark-pinned')),
+      iconsIn(screen.getByTestId('mark-muted')),
+    ]).toEqual([['pin'], ['bellOff']]);
+    expect(pictographsIn(document.body)).toEqual([]);
+  });
+
   it('shows the request count neutral, or the unread count highlighted', () => {
     const chat = new FakeChatHomeChat();
     chat.list = ['1', '2', '3'].map((id, i) =>

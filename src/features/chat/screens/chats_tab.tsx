@@ -99,7 +99,9 @@ function MessageRequestBanner(props: {
         data-testid="request-entry"
         onClick={props.onTap}
       >
-        <span className={styles.requestIcon}>✉</span>
+        <span className={styles.requestIcon}>
+          <VrIcon name="mail" size={22} />
+        </span>
         <span className={styles.requestTitle} data-bold={highlight}>
           {s.messageRequests}
         </span>

@@ -119,7 +119,7 @@ export function ConversationTile({
           <div className={styles.tileLine}>
             {c.isPinned && (
               <span className={styles.mark} data-testid="mark-pinned" aria-label={s.chatPinnedMark}>
-                📌
+                <VrIcon name="pin" size={14} />
               </span>
             )}
             {isGroup && (tag === null || tag === undefined) && (
@@ -138,7 +138,7 @@ export function ConversationTile({
           <div className={styles.tileLine}>
             {c.isMuted && (
               <span className={styles.mark} data-testid="mark-muted" aria-label={s.chatMutedMark}>
-                🔕
+                <VrIcon name="bellOff" size={14} />
               </span>
             )}
             <span className={styles.tilePreview} data-emphasis={emphasis}>
