@@ -3072,6 +3072,10 @@ export abstract class S {
   abstract get memeDetailHash(): string;
   /** "{amount} tokens" */
   abstract memeTokensAmount(amount: string): string;
+  /** "Age" */
+  abstract get memeSortAge(): string;
+  /** "TXs" */
+  abstract get memeSortTxs(): string;
 
   // moments_profiles
   /** "New Moment" */
@@ -4005,7 +4009,7 @@ export abstract class S {
   /** "Sign TonConnect Proof" */
   abstract get reviewKindSignTonConnectProof(): string;
   /** "N/A" */
-  abstract get reviewNotApplicable(): string;
+  abstract get figureNotApplicable(): string;
 
   // swap_bridge
   /** "Best" */
@@ -6527,6 +6531,8 @@ export type MessageKey =
   | 'memeDetailDate'
   | 'memeDetailHash'
   | 'memeTokensAmount'
+  | 'memeSortAge'
+  | 'memeSortTxs'
   | 'newMoment'
   | 'whatsOnYourMind'
   | 'post'
@@ -6983,7 +6989,7 @@ export type MessageKey =
   | 'reviewTonFeeByWallet'
   | 'reviewKindConnectWallet'
   | 'reviewKindSignTonConnectProof'
-  | 'reviewNotApplicable'
+  | 'figureNotApplicable'
   | 'best'
   | 'crossChainFee'
   | 'exchangeRate'
@@ -8789,6 +8795,8 @@ export type ConstantMessageKey =
   | 'memeDetailChain'
   | 'memeDetailDate'
   | 'memeDetailHash'
+  | 'memeSortAge'
+  | 'memeSortTxs'
   | 'newMoment'
   | 'whatsOnYourMind'
   | 'post'
@@ -9208,7 +9216,7 @@ export type ConstantMessageKey =
   | 'reviewTonFeeByWallet'
   | 'reviewKindConnectWallet'
   | 'reviewKindSignTonConnectProof'
-  | 'reviewNotApplicable'
+  | 'figureNotApplicable'
   | 'best'
   | 'crossChainFee'
   | 'exchangeRate'

@@ -1626,6 +1626,8 @@ export class SEn extends S {
   override get memeDetailDate(): string { return 'Date'; }
   override get memeDetailHash(): string { return 'Hash'; }
   override memeTokensAmount(amount: string): string { return amount + ' tokens'; }
+  override get memeSortAge(): string { return 'Age'; }
+  override get memeSortTxs(): string { return 'TXs'; }
   override get newMoment(): string { return 'New Moment'; }
   override get whatsOnYourMind(): string { return 'What\'s on your mind?'; }
   override get post(): string { return 'Post'; }
@@ -2110,7 +2112,7 @@ export class SEn extends S {
   override get reviewTonFeeByWallet(): string { return 'Network fee determined by TON wallet'; }
   override get reviewKindConnectWallet(): string { return 'Connect Wallet'; }
   override get reviewKindSignTonConnectProof(): string { return 'Sign TonConnect Proof'; }
-  override get reviewNotApplicable(): string { return 'N/A'; }
+  override get figureNotApplicable(): string { return 'N/A'; }
   override get best(): string { return 'Best'; }
   override get crossChainFee(): string { return 'Cross Chain Fee'; }
   override get exchangeRate(): string { return 'Exchange Rate'; }

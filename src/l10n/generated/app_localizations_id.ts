@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2457 of 2457 keys carry this language's own text.
+ * 2459 of 2459 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -1563,6 +1563,8 @@ export class SId extends S {
   override get memeDetailDate(): string { return 'Tanggal'; }
   override get memeDetailHash(): string { return 'Hash transaksi'; }
   override memeTokensAmount(amount: string): string { return amount + ' token'; }
+  override get memeSortAge(): string { return 'Usia'; }
+  override get memeSortTxs(): string { return 'Transaksi'; }
   override get newMoment(): string { return 'Momen Baru'; }
   override get whatsOnYourMind(): string { return 'Apa yang sedang Anda pikirkan?'; }
   override get post(): string { return 'Posting'; }
@@ -2024,7 +2026,7 @@ export class SId extends S {
   override get reviewTonFeeByWallet(): string { return 'Biaya jaringan ditentukan oleh dompet TON'; }
   override get reviewKindConnectWallet(): string { return 'Hubungkan Dompet'; }
   override get reviewKindSignTonConnectProof(): string { return 'Tanda Tangani Bukti TonConnect'; }
-  override get reviewNotApplicable(): string { return 'Tidak berlaku'; }
+  override get figureNotApplicable(): string { return 'Tidak berlaku'; }
   override get best(): string { return 'Terbaik'; }
   override get crossChainFee(): string { return 'Biaya Lintas Rantai'; }
   override get exchangeRate(): string { return 'Kurs'; }

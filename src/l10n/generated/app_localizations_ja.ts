@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2457 of 2457 keys carry this language's own text.
+ * 2459 of 2459 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -1565,6 +1565,8 @@ export class SJa extends S {
   override get memeDetailDate(): string { return '日時'; }
   override get memeDetailHash(): string { return 'ハッシュ'; }
   override memeTokensAmount(amount: string): string { return amount + ' トークン'; }
+  override get memeSortAge(): string { return '経過'; }
+  override get memeSortTxs(): string { return '取引数'; }
   override get newMoment(): string { return '新しいモーメント'; }
   override get whatsOnYourMind(): string { return 'いまどうしてる？'; }
   override get post(): string { return '投稿'; }
@@ -2028,7 +2030,7 @@ export class SJa extends S {
   override get reviewTonFeeByWallet(): string { return 'ネットワーク手数料は TON ウォレットが決めます'; }
   override get reviewKindConnectWallet(): string { return 'ウォレットを接続'; }
   override get reviewKindSignTonConnectProof(): string { return 'TonConnect の証明に署名'; }
-  override get reviewNotApplicable(): string { return '該当なし'; }
+  override get figureNotApplicable(): string { return '該当なし'; }
   override get best(): string { return '最良'; }
   override get crossChainFee(): string { return 'クロスチェーン手数料'; }
   override get exchangeRate(): string { return '交換レート'; }

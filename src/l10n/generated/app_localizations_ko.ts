@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2457 of 2457 keys carry this language's own text.
+ * 2459 of 2459 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -1565,6 +1565,8 @@ export class SKo extends S {
   override get memeDetailDate(): string { return '날짜'; }
   override get memeDetailHash(): string { return '해시'; }
   override memeTokensAmount(amount: string): string { return amount + ' 토큰'; }
+  override get memeSortAge(): string { return '경과'; }
+  override get memeSortTxs(): string { return '거래 수'; }
   override get newMoment(): string { return '새 모먼트'; }
   override get whatsOnYourMind(): string { return '무슨 생각을 하고 계신가요?'; }
   override get post(): string { return '게시'; }
@@ -2026,7 +2028,7 @@ export class SKo extends S {
   override get reviewTonFeeByWallet(): string { return '네트워크 수수료는 TON 지갑이 정합니다'; }
   override get reviewKindConnectWallet(): string { return '지갑 연결'; }
   override get reviewKindSignTonConnectProof(): string { return 'TonConnect 증명 서명'; }
-  override get reviewNotApplicable(): string { return '해당 없음'; }
+  override get figureNotApplicable(): string { return '해당 없음'; }
   override get best(): string { return '최적'; }
   override get crossChainFee(): string { return '크로스체인 수수료'; }
   override get exchangeRate(): string { return '환율'; }

@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2457 of 2457 keys carry this language's own text.
+ * 2459 of 2459 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -1634,6 +1634,8 @@ export class SPt extends S {
   override get memeDetailDate(): string { return 'Data'; }
   override get memeDetailHash(): string { return 'Hash da transação'; }
   override memeTokensAmount(amount: string): string { return amount + ' tokens meme'; }
+  override get memeSortAge(): string { return 'Idade'; }
+  override get memeSortTxs(): string { return 'Transações'; }
   override get newMoment(): string { return 'Novo momento'; }
   override get whatsOnYourMind(): string { return 'No que você está pensando?'; }
   override get post(): string { return 'Publicar'; }
@@ -2118,7 +2120,7 @@ export class SPt extends S {
   override get reviewTonFeeByWallet(): string { return 'Taxa de rede definida pela carteira TON'; }
   override get reviewKindConnectWallet(): string { return 'Conectar carteira'; }
   override get reviewKindSignTonConnectProof(): string { return 'Assinar prova do TonConnect'; }
-  override get reviewNotApplicable(): string { return 'Não se aplica'; }
+  override get figureNotApplicable(): string { return 'Não se aplica'; }
   override get best(): string { return 'Melhor'; }
   override get crossChainFee(): string { return 'Taxa entre redes'; }
   override get exchangeRate(): string { return 'Taxa de câmbio'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2457 of 2457 keys carry this language's own text.
+ * 2459 of 2459 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -1685,6 +1685,8 @@ export class SRu extends S {
   override get memeDetailDate(): string { return 'Дата'; }
   override get memeDetailHash(): string { return 'Хеш'; }
   override memeTokensAmount(amount: string): string { return 'Токенов: ' + amount; }
+  override get memeSortAge(): string { return 'Возраст'; }
+  override get memeSortTxs(): string { return 'Сделки'; }
   override get newMoment(): string { return 'Новый момент'; }
   override get whatsOnYourMind(): string { return 'О чём вы думаете?'; }
   override get post(): string { return 'Опубликовать'; }
@@ -2185,7 +2187,7 @@ export class SRu extends S {
   override get reviewTonFeeByWallet(): string { return 'Комиссию сети определяет кошелёк TON'; }
   override get reviewKindConnectWallet(): string { return 'Подключить кошелёк'; }
   override get reviewKindSignTonConnectProof(): string { return 'Подписать подтверждение TonConnect'; }
-  override get reviewNotApplicable(): string { return 'Н/Д'; }
+  override get figureNotApplicable(): string { return 'Н/Д'; }
   override get best(): string { return 'Лучший'; }
   override get crossChainFee(): string { return 'Комиссия за кроссчейн'; }
   override get exchangeRate(): string { return 'Курс обмена'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2457 of 2457 keys carry this language's own text.
+ * 2459 of 2459 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -1563,6 +1563,8 @@ export class STr extends S {
   override get memeDetailDate(): string { return 'Tarih'; }
   override get memeDetailHash(): string { return 'İşlem özeti'; }
   override memeTokensAmount(amount: string): string { return amount + ' token'; }
+  override get memeSortAge(): string { return 'Yaş'; }
+  override get memeSortTxs(): string { return 'İşlemler'; }
   override get newMoment(): string { return 'Yeni An'; }
   override get whatsOnYourMind(): string { return 'Aklınızda ne var?'; }
   override get post(): string { return 'Paylaş'; }
@@ -2026,7 +2028,7 @@ export class STr extends S {
   override get reviewTonFeeByWallet(): string { return 'Ağ ücretini TON cüzdanı belirler'; }
   override get reviewKindConnectWallet(): string { return 'Cüzdanı bağla'; }
   override get reviewKindSignTonConnectProof(): string { return 'TonConnect kanıtını imzala'; }
-  override get reviewNotApplicable(): string { return 'Geçerli değil'; }
+  override get figureNotApplicable(): string { return 'Geçerli değil'; }
   override get best(): string { return 'En İyi'; }
   override get crossChainFee(): string { return 'Zincirler Arası Ücret'; }
   override get exchangeRate(): string { return 'Kur'; }

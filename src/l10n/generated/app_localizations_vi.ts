@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2457 of 2457 keys carry this language's own text.
+ * 2459 of 2459 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -1565,6 +1565,8 @@ export class SVi extends S {
   override get memeDetailDate(): string { return 'Ngày'; }
   override get memeDetailHash(): string { return 'Mã băm'; }
   override memeTokensAmount(amount: string): string { return amount + ' token'; }
+  override get memeSortAge(): string { return 'Tuổi'; }
+  override get memeSortTxs(): string { return 'Giao dịch'; }
   override get newMoment(): string { return 'Khoảnh khắc mới'; }
   override get whatsOnYourMind(): string { return 'Bạn đang nghĩ gì?'; }
   override get post(): string { return 'Đăng'; }
@@ -2026,7 +2028,7 @@ export class SVi extends S {
   override get reviewTonFeeByWallet(): string { return 'Phí mạng do ví TON quyết định'; }
   override get reviewKindConnectWallet(): string { return 'Kết nối ví'; }
   override get reviewKindSignTonConnectProof(): string { return 'Ký bằng chứng TonConnect'; }
-  override get reviewNotApplicable(): string { return 'Không áp dụng'; }
+  override get figureNotApplicable(): string { return 'Không áp dụng'; }
   override get best(): string { return 'Tốt nhất'; }
   override get crossChainFee(): string { return 'Phí chuỗi chéo'; }
   override get exchangeRate(): string { return 'Tỷ giá'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2457 of 2457 keys carry this language's own text.
+ * 2459 of 2459 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -1563,6 +1563,8 @@ export class SZh extends S {
   override get memeDetailDate(): string { return '日期'; }
   override get memeDetailHash(): string { return '哈希'; }
   override memeTokensAmount(amount: string): string { return amount + ' 个代币'; }
+  override get memeSortAge(): string { return '时长'; }
+  override get memeSortTxs(): string { return '交易数'; }
   override get newMoment(): string { return '发布动态'; }
   override get whatsOnYourMind(): string { return '有什么新鲜事想分享？'; }
   override get post(): string { return '发布'; }
@@ -2024,7 +2026,7 @@ export class SZh extends S {
   override get reviewTonFeeByWallet(): string { return '网络手续费由 TON 钱包决定'; }
   override get reviewKindConnectWallet(): string { return '连接钱包'; }
   override get reviewKindSignTonConnectProof(): string { return '签名 TonConnect 证明'; }
-  override get reviewNotApplicable(): string { return '不适用'; }
+  override get figureNotApplicable(): string { return '不适用'; }
   override get best(): string { return '最佳'; }
   override get crossChainFee(): string { return '跨链手续费'; }
   override get exchangeRate(): string { return '汇率'; }

@@ -20,7 +20,7 @@ import { renderKit } from './kit_test_harness';
 import { OfflineBanner } from './offline_banner';
 import { SectionCard } from './section_card';
 import { TransactionDetailConfirmDialog } from './transaction_detail_confirm_dialog';
-import { NOT_APPLICABLE } from './review_lines';
+import { NOT_APPLICABLE } from '../utils/figure_text';
 import { VrBottomNavBar } from './vr_bottom_nav_bar';
 import { VrManageChainSwitch } from './vr_manage_chain_switch';
 

@@ -5,14 +5,6 @@ import type { S } from '../../l10n/generated/app_localizations';
 // English wording the signers and their tests name; `reviewKindText` and `reviewLineText`
 // are the only places that turn them into words.
 
-/** A figure the review has none of (a message to sign has no amount), worded by the dialog. */
-export const NOT_APPLICABLE = 'N/A';
-
-/** A review's amount or fee in words: a figure as it is, `NOT_APPLICABLE` in the language shown. */
-export function reviewFigureText(s: S, value: string): string {
-  return value === NOT_APPLICABLE ? s.reviewNotApplicable : value;
-}
-
 /** What a review asks to sign or send. */
 export type ReviewKind =
   | 'Connect Wallet'

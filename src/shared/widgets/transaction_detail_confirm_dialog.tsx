@@ -4,13 +4,8 @@ import { ClipboardGuard } from '../../core/security/clipboard_guard';
 import { useS } from '../../l10n/catalogue_scope';
 import { useOverlayHost } from '../navigation/navigation_scope';
 import { RouteTitle } from '../navigation/vr_navigator_view';
-import {
-  reviewFigureText,
-  reviewKindText,
-  reviewLineText,
-  type ReviewKind,
-  type ReviewLine,
-} from './review_lines';
+import { figureText } from '../utils/figure_text';
+import { reviewKindText, reviewLineText, type ReviewKind, type ReviewLine } from './review_lines';
 import { VrIcon } from './vr_icons';
 import { showVrSnackBar } from './vr_toast';
 import styles from './detail_rows.module.css';
@@ -68,7 +63,7 @@ export function TransactionDetailConfirmDialog(
           <div style={{ height: 12 }} />
           <ConfirmDetailRow
             label={s.amount}
-            value={withSymbol(reviewFigureText(s, props.amount), props.amountSymbol)}
+            value={withSymbol(figureText(s, props.amount), props.amountSymbol)}
           />
         </>
       )}
@@ -79,7 +74,7 @@ export function TransactionDetailConfirmDialog(
             label={present(props.feeLabel) ? props.feeLabel : s.txEstimatedFee}
             value={
               present(props.estimatedFee)
-                ? withSymbol(reviewFigureText(s, props.estimatedFee), props.feeSymbol)
+                ? withSymbol(figureText(s, props.estimatedFee), props.feeSymbol)
                 : withSymbol(s.reviewTonFeeByWallet, props.feeSymbol)
             }
             highlight

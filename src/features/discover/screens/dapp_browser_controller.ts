@@ -1660,7 +1660,7 @@ export class DappBrowserController extends ChangeNotifier {
           s.dappCustomChainDetails(
             pageName ?? s.chainLabel(String(chainId)),
             String(chainId),
-            rpc ?? s.reviewNotApplicable,
+            rpc ?? s.figureNotApplicable,
           ),
         );
       }

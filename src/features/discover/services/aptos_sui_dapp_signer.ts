@@ -12,7 +12,7 @@ import { FormatError } from '../../../core/crypto/crypto_errors';
 import { SuiNativeSigner } from '../../../core/crypto/sui/sui_native_signer';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { DappConfirmDialogRequest } from './dapp_bridge_handlers';
-import { NOT_APPLICABLE } from '../../../shared/widgets/review_lines';
+import { NOT_APPLICABLE } from '../../../shared/utils/figure_text';
 import {
   dappFailureText,
   DappEnvelope,

@@ -17,11 +17,8 @@ import type { WalletAccount } from '../../../core/models/wallet_account';
 import { isJsonNumber, numberValue, type JsonMap } from '../../../core/models/json_value';
 import type { BackendApi } from '../../../core/network/vorla_api';
 import type { HttpClient } from '../../../core/platform/http_client';
-import {
-  NOT_APPLICABLE,
-  type ReviewKind,
-  type ReviewLine,
-} from '../../../shared/widgets/review_lines';
+import { NOT_APPLICABLE } from '../../../shared/utils/figure_text';
+import type { ReviewKind, ReviewLine } from '../../../shared/widgets/review_lines';
 import {
   dappFailureText,
   dappIntOr,

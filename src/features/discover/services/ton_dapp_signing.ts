@@ -1,4 +1,5 @@
-import { NOT_APPLICABLE, type ReviewKind } from '../../../shared/widgets/review_lines';
+import { NOT_APPLICABLE } from '../../../shared/utils/figure_text';
+import type { ReviewKind } from '../../../shared/widgets/review_lines';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { ArgumentError, FormatError } from '../../../core/crypto/crypto_errors';
 import { bytesToHex, utf8Bytes } from '../../../core/crypto/crypto_bytes';

@@ -1,4 +1,5 @@
-import { NOT_APPLICABLE, type ReviewLine } from '../../../shared/widgets/review_lines';
+import { NOT_APPLICABLE } from '../../../shared/utils/figure_text';
+import type { ReviewLine } from '../../../shared/widgets/review_lines';
 import { canonicalDigest } from '../../../core/crypto/btc/btc_signer_checks';
 import { FormatError, StateError } from '../../../core/crypto/crypto_errors';
 import { FchBchNativeSigner } from '../../../core/crypto/fch_bch/fch_bch_native_signer';

@@ -159,6 +159,10 @@ function sortLabel(label: MemeSortLabel, s: ReturnType<typeof useS>): string {
   if (label === 'liquidityShort') return s.liquidityShort;
   if (label === 'marketCapShort') return s.marketCapShort;
   if (label === 'volumeShort') return s.volumeShort;
+  if (label === 'Age') return s.memeSortAge;
+  if (label === 'TXs') return s.memeSortTxs;
+  if (label === 'Price') return s.memeDetailPrice;
+  // "1h%" is a unit and a symbol, the same in every language.
   return label;
 }
 

@@ -8,6 +8,7 @@ import {
 } from '../../../core/models/json_value';
 import { parseIsoDateTimeZoned } from '../../../core/models/transaction_formatting';
 import { isoDateText } from '../../../core/utils/iso_date_text';
+import { NOT_APPLICABLE } from '../../../shared/utils/figure_text';
 
 export class MemeFormatError extends Error {
   constructor(message: string) {
@@ -198,7 +199,7 @@ export class MemeToken implements MemeTokenFields {
   }
 
   get formattedMarketCap(): string {
-    return this.marketCap === null ? 'N/A' : scaled(this.marketCap, true);
+    return this.marketCap === null ? NOT_APPLICABLE : scaled(this.marketCap, true);
   }
 
   get formattedVolume(): string {
@@ -298,7 +299,7 @@ export class MemeTrade implements MemeTradeFields {
   }
 
   get formattedPnl(): string {
-    if (this.pnl === null) return 'N/A';
+    if (this.pnl === null) return NOT_APPLICABLE;
     const prefix = this.pnl >= 0 ? '+' : '';
     const magnitude = Math.abs(this.pnl);
     if (magnitude >= 1e6) return `${prefix}$${(this.pnl / 1e6).toFixed(2)}M`;

@@ -1,6 +1,7 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { pushNamed, type RouteArguments } from '../../../shared/navigation/named_routes';
 import { useS } from '../../../l10n/catalogue_scope';
+import { figureText, NOT_APPLICABLE } from '../../../shared/utils/figure_text';
 import { useNavigator, useRoute } from '../../../shared/navigation/navigation_scope';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
 import base from '../../../shared/widgets/list_screen.module.css';
@@ -13,9 +14,9 @@ const styles = { ...base, ...own };
 /** Past this scroll offset the app bar shows the symbol. */
 export const TITLE_SCROLL_PX = 100;
 
-/** "$0.01M" from 5,000 USD; "N/A" without a liquidity. */
+/** "$0.01M" from 5,000 USD; `NOT_APPLICABLE` without a liquidity. */
 export function memeLiquidityText(liquidity: number | null): string {
-  return liquidity === null ? 'N/A' : `$${(liquidity / 1e6).toFixed(2)}M`;
+  return liquidity === null ? NOT_APPLICABLE : `$${(liquidity / 1e6).toFixed(2)}M`;
 }
 
 /** The "/meme/detail" route; the list hands on its own service for the trade screen. */
@@ -57,10 +58,10 @@ export function MemeDetailScreen({
     }).catch(() => undefined);
 
   const stats: readonly [string, string][] = [
-    [s.marketCap, token.formattedMarketCap],
+    [s.marketCap, figureText(s, token.formattedMarketCap)],
     [s.memeVolume24h, token.formattedVolume],
-    [s.liquidity, memeLiquidityText(token.liquidityUsd)],
-    [s.holders, token.holders === null ? 'N/A' : String(Math.trunc(token.holders))],
+    [s.liquidity, figureText(s, memeLiquidityText(token.liquidityUsd))],
+    [s.holders, token.holders === null ? s.figureNotApplicable : String(Math.trunc(token.holders))],
   ];
 
   return (

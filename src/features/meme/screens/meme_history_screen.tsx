@@ -2,6 +2,7 @@ import { useEffect, type ReactNode } from 'react';
 import type { RouteArguments } from '../../../shared/navigation/named_routes';
 import type { S } from '../../../l10n';
 import { useS } from '../../../l10n/catalogue_scope';
+import { figureText } from '../../../shared/utils/figure_text';
 import nftNoDataUrl from '../../../shared/assets/nft_no_data.svg';
 import {
   useNavigator,
@@ -166,7 +167,7 @@ export function MemeHistoryScreen({ memeService }: { memeService: MemeService })
                 </span>
                 {trade.pnl !== null && (
                   <span className={styles.secondary} style={{ color: pnlColor(trade.pnl) }}>
-                    {trade.formattedPnl}
+                    {figureText(s, trade.formattedPnl)}
                   </span>
                 )}
               </span>
