@@ -22,6 +22,7 @@ import { importPhraseAtFirstRun } from './support/onboarding';
 import { isAllowedText } from '../scripts/eslint/no_literal_text.mjs';
 import { SAME_AS_ENGLISH } from '../scripts/l10n/same_as_english.mjs';
 import { qrClip } from './support/qr_clip';
+import { animationsSettled } from './support/wait_for';
 import { serveWcDappPage } from './support/wc_dapp_site';
 import type { WcDappPageApi } from '../dev/wc_relay/page/wc_dapp_page';
 
@@ -118,8 +119,8 @@ function englishOnlyTexts(): Set<string> {
  * What a Japanese screen may show in Latin letters: the names, codes and units the lint
  * rule allows, the rows Japanese keeps in English on purpose, and data. The data are what
  * this test types (a contact, a group), what the stack's stand-ins serve (the catalog's
- * DApps, the WalletConnect DApp's name and description, the signed text), the wallet's
- * generated name, the method a DApp asks for, addresses, hashes, hosts and ids.
+ * DApps, the swap route, the WalletConnect DApp's name and description, the signed text),
+ * the wallet's generated name, the method a DApp asks for, addresses, hashes, hosts and ids.
  */
 function latinAllowed(): (text: string) => boolean {
   const english = constantTexts('en');
@@ -144,8 +145,11 @@ function latinAllowed(): (text: string) => boolean {
     'A DApp on loopback',
     'personal_sign',
     'eth_sendTransaction',
+    'TestSwap',
   ]);
-  return (text) =>
+  const allowed = (text: string): boolean =>
+    // A swap route's second line: its DEX, a bullet and the amount it quotes.
+    (text.includes('  •  ') && text.split('  •  ').every(allowed)) ||
     !/[A-Za-z]{2}/u.test(text) ||
     /[\u3040-\u30ff\u3400-\u9fff]/u.test(text) ||
     isAllowedText(text) ||
@@ -157,6 +161,7 @@ function latinAllowed(): (text: string) => boolean {
     /^txID：[0-9a-f]{64}$/u.test(text) ||
     /^(https?|wss?):\/\/[\w.:-]+\/?$/u.test(text) ||
     /^group-\d+$/u.test(text);
+  return allowed;
 }
 
 /** Visible texts and the accessible names of visible elements. */
@@ -453,6 +458,25 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
         await barrier.waitFor({ state: 'detached' });
       }
     }
+    // A quoted swap and its channel sheet.
+    await tabs.nth(1).click();
+    const swap = page.getByTestId('swap-screen');
+    await expect
+      .poll(() => swap.getByTestId('swap-from-panel-symbol').textContent(), { timeout: 30_000 })
+      .toMatch(/ETH/);
+    await swap.getByTestId('swap-amount-input').fill('1');
+    const channelChip = swap.getByTestId('swap-channel-chip');
+    await channelChip.waitFor({ timeout: 30_000 });
+    await look('swap_quoted');
+    await channelChip.click();
+    const channels = page.getByTestId('swap-channel-sheet');
+    await channels.waitFor();
+    await animationsSettled(page);
+    await look('swap_channel_sheet');
+    await channels.getByTestId('swap-channel-row').first().click();
+    await channels.waitFor({ state: 'detached' });
+    await tabs.nth(4).click();
+
     // The Me tab's preferences.
     await page.getByText(ja.get('settings') ?? 'settings', { exact: true }).click();
     await page.getByRole('button', { name: /^言語\s*日本語/u }).waitFor();
