@@ -316,10 +316,7 @@ export class ChatConversationList {
   }
 
   /** Groups are left by the group part; everything else is deleted. */
-  removeConversation(
-    id: string,
-    leaveGroup: (id: string) => Promise<void> = (x) => this.deleteConversation(x),
-  ): Promise<void> {
+  removeConversation(id: string, leaveGroup: (id: string) => Promise<void>): Promise<void> {
     const c = this._ctx.conversationById(id);
     if (c?.type === 'group') return leaveGroup(id);
     return this.deleteConversation(id);

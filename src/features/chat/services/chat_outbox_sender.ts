@@ -630,8 +630,7 @@ export class ChatOutboxSender {
   async forwardMessage(
     message: ChatMessage,
     targetConversationId: string,
-    sendGroup: (c: ChatConversation, payload: string) => Promise<boolean> = () =>
-      Promise.resolve(false),
+    sendGroup: (c: ChatConversation, payload: string) => Promise<boolean>,
   ): Promise<boolean> {
     const target = this._ctx.conversationById(targetConversationId);
     if (message.isRecalled || !target) return false;

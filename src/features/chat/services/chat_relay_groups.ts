@@ -864,19 +864,16 @@ export class ChatRelayGroups implements RelayGroupActions {
     this.membership.membersLoaded.delete(id);
   }
 
-  /** The persistence of the left-group set (the private-group code may take it over). */
-  saveLeftGroups: () => Promise<void> = () => this._saveLeftGroupsDefault();
-
   async markGroupLeft(groupId: string): Promise<void> {
     const id = normalizeGroupId(groupId);
     if (id === '' || this.leftGroupIds.has(id)) return;
     this.leftGroupIds.add(id);
-    await this.saveLeftGroups();
+    await this._saveLeftGroups();
   }
 
   private async _unmarkGroupLeft(groupId: string): Promise<void> {
     const id = normalizeGroupId(groupId);
-    if (id !== '' && this.leftGroupIds.delete(id)) await this.saveLeftGroups();
+    if (id !== '' && this.leftGroupIds.delete(id)) await this._saveLeftGroups();
   }
 
   // Subscriptions.
@@ -1387,7 +1384,7 @@ export class ChatRelayGroups implements RelayGroupActions {
     }
   }
 
-  private async _saveLeftGroupsDefault(): Promise<void> {
+  private async _saveLeftGroups(): Promise<void> {
     try {
       const own = this._ctx.relay.identity?.pubkey ?? '';
       await this._ctx.preferences.setStringList(LEFT_GROUPS_KEY + own, [...this.leftGroupIds]);
