@@ -73,7 +73,9 @@ export type IconName =
   | 'chart'
   | 'reply'
   | 'mail'
-  | 'pin';
+  | 'pin'
+  | 'personRemove'
+  | 'exit';
 
 const stroke = {
   fill: 'none',
@@ -466,6 +468,18 @@ const PATHS: Record<IconName, ReactNode> = {
     <g {...stroke}>
       <path d="M9 3h6M10 3v6l-3.5 4h11L14 9V3" />
       <path d="M12 13v8" />
+    </g>
+  ),
+  personRemove: (
+    <g {...stroke}>
+      <circle cx="9" cy="8" r="3.5" />
+      <path d="M2.5 20a6.5 6.5 0 0 1 13 0M16.5 11h5" />
+    </g>
+  ),
+  exit: (
+    <g {...stroke}>
+      <path d="M14 4H6a1 1 0 0 0-1 1v14a1 1 0 0 0 1 1h8" />
+      <path d="M11 12h10M17.5 8.5L21 12l-3.5 3.5" />
     </g>
   ),
 };

@@ -181,7 +181,13 @@ describe('context menus', () => {
     chat.list = [conversation({ id: 'c', ...over })];
     mount(chat);
     fireEvent.contextMenu(screen.getByTestId('conversation-c'));
-    expect(document.querySelectorAll('[data-testid^="menu-"]')).toHaveLength(count);
+    const entries = [...document.querySelectorAll('[data-testid^="menu-"]')];
+    expect(entries).toHaveLength(count);
+    // Every entry's mark is a drawn icon.
+    for (const entry of entries) {
+      expect(iconsIn(entry)).toHaveLength(1);
+      expect(pictographsIn(entry)).toEqual([]);
+    }
   });
 
   it('offers unpin for a pinned conversation and pins through the service', () => {

@@ -12,10 +12,11 @@ import type { ChatConversation } from '../models/chat_conversation';
 import { GroupMode } from '../models/group_mode';
 import type { ChatHomeDeps } from '../screens/chat_home_scope';
 import styles from './chat_widgets.module.css';
+import { VrIcon, type IconName } from '../../../shared/widgets/vr_icons';
 
 interface MenuEntry {
   readonly label: string;
-  readonly icon: string;
+  readonly icon: IconName;
   readonly tone?: 'danger';
   readonly testId: string;
   readonly action: () => void;
@@ -43,7 +44,7 @@ function ContextMenuSheet({
             e.action();
           }}
         >
-          <span aria-hidden>{e.icon}</span>
+          <VrIcon name={e.icon} size={20} />
           {e.label}
         </button>
       ))}
@@ -118,13 +119,13 @@ export function showConversationContextMenu(
   const entries: MenuEntry[] = [
     {
       label: c.isPinned ? s.unpin : s.moveToTop,
-      icon: '📌',
+      icon: 'pin',
       testId: 'menu-pin',
       action: () => chat.toggleConversationPin(c.id),
     },
     {
       label: s.chatEditAlias,
-      icon: '✎',
+      icon: 'edit',
       testId: 'menu-alias',
       action: () => void editAlias(navigator, deps, s, c),
     },
@@ -132,28 +133,28 @@ export function showConversationContextMenu(
   if (c.type === 'group') {
     entries.push({
       label: isChannel(c) ? s.chatChannelInfo : s.chatGroupDetail,
-      icon: 'ⓘ',
+      icon: 'info',
       testId: 'menu-detail',
       action: () => deps.openers.groupDetail(navigator, c),
     });
   }
   entries.push({
     label: s.hide,
-    icon: '🙈',
+    icon: 'eyeOff',
     testId: 'menu-hide',
     action: () => chat.hideConversation(c.id),
   });
   if (c.unreadCount > 0) {
     entries.push({
       label: s.markAsRead,
-      icon: '✉',
+      icon: 'mail',
       testId: 'menu-read',
       action: () => chat.markConversationRead(c.id),
     });
   }
   entries.push({
     label: s.delete,
-    icon: '🗑',
+    icon: 'delete',
     tone: 'danger',
     testId: 'menu-delete',
     action: () => void confirmDeleteConversation(navigator, deps, s, c.id),
@@ -205,7 +206,7 @@ export function showContactContextMenu(
   const entries: MenuEntry[] = [
     {
       label: s.chatEditAlias,
-      icon: '✎',
+      icon: 'edit',
       testId: 'menu-alias',
       action: () =>
         void (async () => {
@@ -216,7 +217,7 @@ export function showContactContextMenu(
     },
     {
       label: s.chatSendEncryptedDm,
-      icon: '🔒',
+      icon: 'lock',
       testId: 'menu-dm',
       action: () => {
         const c = chat.startDMConversation(name, pubkey, { isAccepted: true });
@@ -227,14 +228,14 @@ export function showContactContextMenu(
   if (chat.isFollowing(pubkey)) {
     entries.push({
       label: s.unfollow,
-      icon: '➖',
+      icon: 'personRemove',
       testId: 'menu-unfollow',
       action: () => chat.unfollowUser(pubkey),
     });
   }
   entries.push({
     label: s.chatRemoveContact,
-    icon: '🗑',
+    icon: 'delete',
     tone: 'danger',
     testId: 'menu-remove-contact',
     action: () =>
@@ -273,19 +274,19 @@ export function showGroupListContextMenu(
   return openMenu(navigator, title, [
     {
       label: isChannel(c) ? s.chatChannelInfo : s.chatGroupDetail,
-      icon: 'ⓘ',
+      icon: 'info',
       testId: 'menu-detail',
       action: () => deps.openers.groupDetail(navigator, c),
     },
     {
       label: s.chatEditAlias,
-      icon: '✎',
+      icon: 'edit',
       testId: 'menu-alias',
       action: () => void editAlias(navigator, deps, s, c),
     },
     {
       label: s.leaveGroup,
-      icon: '🚪',
+      icon: 'exit',
       tone: 'danger',
       testId: 'menu-leave',
       action: () =>
