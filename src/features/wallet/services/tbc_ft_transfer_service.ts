@@ -32,8 +32,12 @@ import type { TbcFtInfo, TbcFtUtxo, TbcPaymentUtxo } from './tbc_token_gateway';
 import { TbcTokenGateway, validateTbcApiBase } from './tbc_token_gateway';
 import {
   TBC_PLAN_LIFETIME_MS,
+  TbcSignedTransfer,
+  broadcastSignedTransfer,
+  checkPaymentUtxos,
+  isTbcU32,
   outpointKey,
-  requireBroadcastId,
+  paymentUtxosForReview,
   reviewDigest,
   signWithSenderKey,
 } from './tbc_transfer_common';
@@ -43,11 +47,8 @@ const fail = (message: string): never => {
 };
 
 const MAX_FT_INPUTS = 5;
-const MAX_PAYMENT_INPUTS = 100;
 const FT_OUTPUT_COINS = 500n;
 const CHANGE_THRESHOLD = 42n;
-const MAX_COIN_VALUE = 2_100_000_000_000_000n;
-const MAX_U32 = 0xffffffff;
 
 export interface TbcFtTransferRequest {
   readonly apiBase: string;
@@ -132,15 +133,6 @@ export class TbcFtTransferPlan {
 
   isExpired(nowMs: number): boolean {
     return nowMs - this.createdAt > TBC_PLAN_LIFETIME_MS;
-  }
-}
-
-export class TbcFtSignedTransfer {
-  constructor(
-    readonly rawHex: string,
-    readonly txid: string,
-  ) {
-    Object.freeze(this);
   }
 }
 
@@ -319,15 +311,10 @@ export class TbcFtTransferService {
     const ftCoinTotal = taken.reduce((a, u) => a + u.tbcValue, 0n);
     const ftOutputCoins = FT_OUTPUT_COINS * (hasFtChange ? 2n : 1n);
     const payments = await gateway.fetchPaymentUtxos(request.fromAddress);
-    if (payments.length === 0 || payments.length > MAX_PAYMENT_INPUTS) {
-      fail('Invalid TBC payment UTXO response');
-    }
-    for (const utxo of payments) {
-      validatePaymentUtxo(utxo);
-      const key = outpointKey(utxo.txid, utxo.vout);
-      if (seen.has(key)) fail('Duplicate TBC FT input outpoint');
-      seen.add(key);
-    }
+    checkPaymentUtxos(payments, seen, {
+      response: 'Invalid TBC payment UTXO response',
+      duplicate: 'Duplicate TBC FT input outpoint',
+    });
 
     const senderP2pkh = p2pkhScript(request.fromAddress);
     const outputs = placeholderOutputs(senderP2pkh, scripts);
@@ -358,11 +345,7 @@ export class TbcFtTransferService {
       amount: request.amount.toString(),
       decimal: info.decimal,
       ftUtxos: taken.map((u) => u.toJson()),
-      paymentUtxos: selected.map((u) => ({
-        txid: u.txid,
-        index: u.vout,
-        value: u.value.toString(),
-      })),
+      paymentUtxos: paymentUtxosForReview(selected),
       maximumFee: maximumFee.toString(),
       hasFtChange,
       codeScriptHash: bytesToHex(sha256(scripts.recipientCode)),
@@ -386,7 +369,7 @@ export class TbcFtTransferService {
     });
   }
 
-  async sign(plan: TbcFtTransferPlan, privateKeyHex: string): Promise<TbcFtSignedTransfer> {
+  async sign(plan: TbcFtTransferPlan, privateKeyHex: string): Promise<TbcSignedTransfer> {
     TbcFtTransferService.validateApiBase(plan.apiBase);
     return signWithSenderKey(
       plan,
@@ -399,16 +382,12 @@ export class TbcFtTransferService {
 
   async signAndBroadcast(plan: TbcFtTransferPlan, privateKeyHex: string): Promise<string> {
     const signed = await this.sign(plan, privateKeyHex);
-    const gateway = new TbcTokenGateway(
-      TbcFtTransferService.validateApiBase(plan.apiBase),
-      this._http,
-    );
-    const answer = await gateway.broadcastRawTransaction(signed.rawHex);
-    return requireBroadcastId(answer, signed.txid);
+    const apiBase = TbcFtTransferService.validateApiBase(plan.apiBase);
+    return broadcastSignedTransfer(this._http, apiBase, signed);
   }
 }
 
-function signPlan(plan: TbcFtTransferPlan, d: bigint): TbcFtSignedTransfer {
+function signPlan(plan: TbcFtTransferPlan, d: bigint): TbcSignedTransfer {
   const publicKey = compressedPublicKey(d);
   const senderCode = buildFTtransferCode(plan.info.codeScript, plan.fromAddress);
   const senderP2pkh = p2pkhScript(plan.fromAddress);
@@ -484,7 +463,7 @@ function signPlan(plan: TbcFtTransferPlan, d: bigint): TbcFtSignedTransfer {
   const txid = parseFtTransaction(raw).id;
   const fee = coinIn - outputs.reduce((a, o) => a + o.value, 0n);
   if (fee > plan.maximumFee) fail('TBC FT fee exceeds confirmed maximum');
-  return new TbcFtSignedTransfer(raw, txid);
+  return new TbcSignedTransfer(raw, txid);
 }
 
 function validateInfo(info: TbcFtInfo): void {
@@ -495,26 +474,7 @@ function validateInfo(info: TbcFtInfo): void {
 
 function validateFtUtxo(utxo: TbcFtUtxo): void {
   validateTxid(utxo.txid, 'TBC FT UTXO txid');
-  if (
-    !Number.isInteger(utxo.index) ||
-    utxo.index < 0 ||
-    utxo.index > MAX_U32 ||
-    utxo.ftBalance <= 0n ||
-    utxo.tbcValue <= 0n
-  ) {
+  if (!isTbcU32(utxo.index) || utxo.ftBalance <= 0n || utxo.tbcValue <= 0n) {
     fail('Invalid TBC FT UTXO');
-  }
-}
-
-function validatePaymentUtxo(utxo: TbcPaymentUtxo): void {
-  validateTxid(utxo.txid, 'TBC payment UTXO txid');
-  if (
-    !Number.isInteger(utxo.vout) ||
-    utxo.vout < 0 ||
-    utxo.vout > MAX_U32 ||
-    utxo.value <= 0n ||
-    utxo.value > MAX_COIN_VALUE
-  ) {
-    fail('Invalid TBC payment UTXO');
   }
 }

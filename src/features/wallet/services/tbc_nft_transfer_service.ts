@@ -34,18 +34,21 @@ import {
 } from './tbc_token_gateway';
 import {
   TBC_PLAN_LIFETIME_MS,
+  TbcSignedTransfer,
+  broadcastSignedTransfer,
+  checkPaymentUtxos,
+  isTbcU32,
   outpointKey,
-  requireBroadcastId,
+  paymentUtxosForReview,
   reviewDigest,
   signWithSenderKey,
+  validateTbcUtxo,
 } from './tbc_transfer_common';
 
 const fail = (message: string): never => {
   throw new FormatError(message);
 };
 
-const MAX_U32 = 0xffffffff;
-const MAX_COIN_VALUE = 2_100_000_000_000_000n;
 const MAX_CODE_ENTRIES = 16;
 
 export interface TbcNftTransferRequest {
@@ -126,37 +129,9 @@ export class TbcNftTransferPlan {
   }
 }
 
-export class TbcNftSignedTransfer {
-  constructor(
-    readonly rawHex: string,
-    readonly txid: string,
-  ) {
-    Object.freeze(this);
-  }
-}
-
-function validateUtxo(utxo: TbcPaymentUtxo, label: string): void {
-  validateTxid(utxo.txid, `${label} txid`);
-  if (
-    !Number.isInteger(utxo.vout) ||
-    utxo.vout < 0 ||
-    utxo.vout > MAX_U32 ||
-    utxo.value <= 0n ||
-    utxo.value > MAX_COIN_VALUE
-  ) {
-    fail(`Invalid ${label}`);
-  }
-}
-
 function validateInfo(info: TbcNftInfo): void {
   validateTxid(info.collectionId, 'TBC NFT collection');
-  if (
-    !Number.isInteger(info.collectionIndex) ||
-    info.collectionIndex < 0 ||
-    info.collectionIndex > MAX_U32
-  ) {
-    fail('Invalid TBC NFT collection index');
-  }
+  if (!isTbcU32(info.collectionIndex)) fail('Invalid TBC NFT collection index');
   const texts = [
     info.collectionName,
     info.nftName,
@@ -221,7 +196,7 @@ export class TbcNftTransferService {
     if (codeUtxos.length === 0) fail('TBC NFT code UTXO does not exist');
     if (codeUtxos.length > MAX_CODE_ENTRIES) fail('TBC NFT code UTXO response is ambiguous');
     const codeUtxo = codeUtxos[0]!;
-    validateUtxo(codeUtxo, 'TBC NFT code UTXO');
+    validateTbcUtxo(codeUtxo, 'TBC NFT code UTXO');
     if (codeUtxo.vout !== 0 || codeUtxo.value !== NFT_CODE_VALUE) {
       fail('TBC NFT code UTXO does not match v1');
     }
@@ -246,16 +221,10 @@ export class TbcNftTransferService {
     }
 
     const payments = await gateway.fetchPaymentUtxos(request.fromAddress);
-    if (payments.length === 0 || payments.length > 100) {
-      fail('Invalid TBC NFT payment UTXO response');
-    }
-    const taken = new Set([outpointKey(current.id, 0), outpointKey(current.id, 1)]);
-    for (const utxo of payments) {
-      validateUtxo(utxo, 'TBC payment UTXO');
-      const key = outpointKey(utxo.txid, utxo.vout);
-      if (taken.has(key)) fail('Duplicate TBC NFT input outpoint');
-      taken.add(key);
-    }
+    checkPaymentUtxos(payments, new Set([outpointKey(current.id, 0), outpointKey(current.id, 1)]), {
+      response: 'Invalid TBC NFT payment UTXO response',
+      duplicate: 'Duplicate TBC NFT input outpoint',
+    });
 
     const selected: TbcPaymentUtxo[] = [];
     let total = 0n;
@@ -285,11 +254,7 @@ export class TbcNftTransferService {
       collectionIndex: info.collectionIndex,
       nftTxid: current.id,
       ancestorTxid: ancestor.id,
-      paymentUtxos: selected.map((u) => ({
-        txid: u.txid,
-        index: u.vout,
-        value: u.value.toString(),
-      })),
+      paymentUtxos: paymentUtxosForReview(selected),
       maximumFee: maximumFee.toString(),
       codeScriptHash: bytesToHex(sha256(codeScript)),
       tapeScriptHash: bytesToHex(sha256(tape)),
@@ -311,7 +276,7 @@ export class TbcNftTransferService {
     });
   }
 
-  async sign(plan: TbcNftTransferPlan, privateKeyHex: string): Promise<TbcNftSignedTransfer> {
+  async sign(plan: TbcNftTransferPlan, privateKeyHex: string): Promise<TbcSignedTransfer> {
     TbcNftTransferService.validateApiBase(plan.apiBase);
     return signWithSenderKey(
       plan,
@@ -324,15 +289,12 @@ export class TbcNftTransferService {
 
   async signAndBroadcast(plan: TbcNftTransferPlan, privateKeyHex: string): Promise<string> {
     const signed = await this.sign(plan, privateKeyHex);
-    const gateway = new TbcTokenGateway(
-      TbcNftTransferService.validateApiBase(plan.apiBase),
-      this._http,
-    );
-    return requireBroadcastId(await gateway.broadcastRawTransaction(signed.rawHex), signed.txid);
+    const apiBase = TbcNftTransferService.validateApiBase(plan.apiBase);
+    return broadcastSignedTransfer(this._http, apiBase, signed);
   }
 }
 
-function signNftPlan(plan: TbcNftTransferPlan, d: bigint): TbcNftSignedTransfer {
+function signNftPlan(plan: TbcNftTransferPlan, d: bigint): TbcSignedTransfer {
   const publicKey = compressedPublicKey(d);
   const current = plan.currentTransaction;
   const senderHold = plan.senderHoldScript;
@@ -376,5 +338,5 @@ function signNftPlan(plan: TbcNftTransferPlan, d: bigint): TbcNftSignedTransfer 
   const outputs = withChange(total - fee);
   const unlocks = inputs.map((_, i) => unlockFor(outputs, i));
   const raw = bytesToHex(serializeTransaction(inputs, unlocks, outputs));
-  return new TbcNftSignedTransfer(raw, parseNftTransaction(raw).id);
+  return new TbcSignedTransfer(raw, parseNftTransaction(raw).id);
 }

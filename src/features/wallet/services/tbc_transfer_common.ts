@@ -4,9 +4,77 @@ import { bytesToBigInt, hexToBytes, wipe } from '../../../core/crypto/crypto_byt
 import { TbcSigner } from '../../../core/crypto/tbc/tbc_signer';
 import { validateTxid } from '../../../core/crypto/tbc/tbc_tx_codec';
 import { FormatError } from '../../../core/models/format_error';
+import type { HttpClient } from '../../../core/platform/http_client';
+import { TbcTokenGateway, type TbcPaymentUtxo } from './tbc_token_gateway';
 
 /** A plan may be signed up to 45 s after it was made. */
 export const TBC_PLAN_LIFETIME_MS = 45_000;
+
+/** The most payment UTXOs an indexer answer may list. */
+const MAX_PAYMENT_UTXOS = 100;
+const MAX_U32 = 0xffffffff;
+/** All coins there can be, in the smallest unit. */
+const MAX_COIN_VALUE = 2_100_000_000_000_000n;
+
+/** A signed token or NFT transfer: the raw transaction and its id computed here. */
+export class TbcSignedTransfer {
+  constructor(
+    readonly rawHex: string,
+    readonly txid: string,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** A u32 as transactions carry output indexes. */
+export function isTbcU32(n: number): boolean {
+  return Number.isInteger(n) && n >= 0 && n <= MAX_U32;
+}
+
+/** Refuses a UTXO (`label` names it) whose id, index or value no transaction could hold. */
+export function validateTbcUtxo(utxo: TbcPaymentUtxo, label: string): void {
+  validateTxid(utxo.txid, `${label} txid`);
+  if (!isTbcU32(utxo.vout) || utxo.value <= 0n || utxo.value > MAX_COIN_VALUE) {
+    throw new FormatError(`Invalid ${label}`);
+  }
+}
+
+/**
+ * Checks the payment UTXOs an indexer answered: some and not too many, each
+ * valid, none an outpoint already in `taken` (each is added to it).
+ */
+export function checkPaymentUtxos(
+  payments: readonly TbcPaymentUtxo[],
+  taken: Set<string>,
+  errors: { readonly response: string; readonly duplicate: string },
+): void {
+  if (payments.length === 0 || payments.length > MAX_PAYMENT_UTXOS) {
+    throw new FormatError(errors.response);
+  }
+  for (const utxo of payments) {
+    validateTbcUtxo(utxo, 'TBC payment UTXO');
+    const key = outpointKey(utxo.txid, utxo.vout);
+    if (taken.has(key)) throw new FormatError(errors.duplicate);
+    taken.add(key);
+  }
+}
+
+/** The chosen payment UTXOs as a review record lists them. */
+export function paymentUtxosForReview(
+  utxos: readonly TbcPaymentUtxo[],
+): Array<{ txid: string; index: number; value: string }> {
+  return utxos.map((u) => ({ txid: u.txid, index: u.vout, value: u.value.toString() }));
+}
+
+/** Broadcasts `signed` through the API at `apiBase` (already checked) and answers its checked id. */
+export async function broadcastSignedTransfer(
+  http: HttpClient,
+  apiBase: string,
+  signed: TbcSignedTransfer,
+): Promise<string> {
+  const answer = await new TbcTokenGateway(apiBase, http).broadcastRawTransaction(signed.rawHex);
+  return requireBroadcastId(answer, signed.txid);
+}
 
 /**
  * The node answered no id, a malformed one or another one. The transaction
