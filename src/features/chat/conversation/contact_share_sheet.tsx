@@ -5,6 +5,7 @@ import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
 import type { ChatConversation } from '../models/chat_conversation';
 import { ChatShareContent, ChatUiHelper } from '../utils/chat_ui_helper';
 import styles from './conversation.module.css';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 /** Direct conversations whose peer can be shared as a profile reference, in list order. */
 export function shareableContacts(
@@ -39,7 +40,10 @@ export async function pickContactToShare(
             data-testid="contact-row"
             onClick={() => route.pop(c)}
           >
-            <span className={styles.migrationTitle}>{`👤 ${nameOf(c)}`}</span>
+            <span className={styles.migrationTitle}>
+              <VrIcon name="person" size={16} inline />
+              {nameOf(c)}
+            </span>
             <span className={styles.migrationSubtitle}>
               {ChatUiHelper.shortPubKey(c.peerPubKey)}
             </span>

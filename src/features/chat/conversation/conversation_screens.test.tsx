@@ -25,6 +25,7 @@ import {
   showRows,
   type FakeEnv,
 } from './conversation_test_kit';
+import { iconsIn, pictographsIn } from '../../../test_support/pictographs';
 
 const s = new SEn();
 afterEach(cleanup);
@@ -223,6 +224,11 @@ describe('private chat options and calls', () => {
     };
     mount(env, () => <PrivateChatScreen conversation={direct()} />);
     await tap('call-button');
+    expect([
+      iconsIn(screen.getByTestId('call-voice')),
+      iconsIn(screen.getByTestId('call-video')),
+    ]).toEqual([['phone'], ['videocam']]);
+    expect(pictographsIn(screen.getByTestId('call-options'))).toEqual([]);
     await tap('call-video');
     expect(started).toEqual([`${PEER}:video`]);
   });
@@ -321,6 +327,7 @@ describe('sharing a contact', () => {
     await open();
     const rows = screen.getAllByTestId('contact-row');
     expect(rows).toHaveLength(1);
+    expect([iconsIn(rows[0]!), pictographsIn(rows[0]!)]).toEqual([['person'], []]);
     await act(async () => {
       fireEvent.click(rows[0]!);
     });

@@ -5,6 +5,7 @@ import { showVrConfirmDialog } from '../../../shared/widgets/vr_alert_dialog';
 import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
 import type { ChatConversation } from '../models/chat_conversation';
 import styles from './conversation.module.css';
+import { VrIcon, type IconName } from '../../../shared/widgets/vr_icons';
 
 /** The mute list as the options sheet uses it. */
 export interface ConversationMute {
@@ -50,6 +51,7 @@ type OptionsChoice = 'profile' | 'mute' | 'pin' | 'delete';
 function Row(props: {
   testId: string;
   label: string;
+  icon?: IconName;
   checked?: boolean;
   danger?: boolean;
   onTap: () => void;
@@ -62,6 +64,7 @@ function Row(props: {
       style={props.danger ? { color: '#ff1919' } : undefined}
       onClick={props.onTap}
     >
+      {props.icon !== undefined && <VrIcon name={props.icon} size={18} inline />}
       {props.label}
       {props.checked && <span aria-hidden> ✓</span>}
     </button>
@@ -185,8 +188,13 @@ export async function showCallOptionsSheet(
     navigator,
     (route) => (
       <div className={styles.actionSheet} data-testid="call-options">
-        <Row testId="call-voice" label={`📞 ${s.chatCall}`} onTap={() => route.pop('voice')} />
-        <Row testId="call-video" label={`🎥 ${s.chatVideoCall}`} onTap={() => route.pop('video')} />
+        <Row testId="call-voice" icon="phone" label={s.chatCall} onTap={() => route.pop('voice')} />
+        <Row
+          testId="call-video"
+          icon="videocam"
+          label={s.chatVideoCall}
+          onTap={() => route.pop('video')}
+        />
       </div>
     ),
     { name: 'call-options', title: s.chatStartCall, shrinkWrap: true },

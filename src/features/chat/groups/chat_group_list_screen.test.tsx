@@ -12,6 +12,7 @@ import type { ChatConversation } from '../models/chat_conversation';
 import { GroupMode } from '../models/group_mode';
 import { ChatHomeScope } from '../screens/chat_home_scope';
 import { ChatGroupListScreen, type ChatGroupListChat } from './chat_group_list_screen';
+import { iconsIn, pictographsIn } from '../../../test_support/pictographs';
 
 /** The home's fake chat with the group list's own calls. */
 class GroupsChat extends FakeChatHomeChat implements ChatGroupListChat {
@@ -91,6 +92,9 @@ describe('ChatGroupListScreen', () => {
     const opened: ChatConversation[] = [];
     deps.openers.groupChat = (_n, c) => void opened.push(c);
     expect(screen.getByTestId('conversation-g2').textContent).toContain('Book club');
+    // The search field's mark is a drawn icon.
+    expect(iconsIn(screen.getByRole('searchbox').closest('label')!)).toEqual(['search']);
+    expect(pictographsIn(document.body)).toEqual([]);
     fireEvent.click(screen.getByTestId('conversation-g2'));
     expect(opened.map((c) => c.name)).toEqual(['Readers']);
   });

@@ -8,6 +8,7 @@ import { useChatHome } from '../screens/chat_home_scope';
 import { groupModeTag } from '../screens/chats_tab';
 import { showGroupListContextMenu } from '../widgets/conversation_context_menus';
 import { ConversationTile } from '../widgets/conversation_tile';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 /** What the group list reads and calls of the chat service. */
 export interface ChatGroupListChat extends ChangeNotifier {
@@ -54,7 +55,7 @@ export function ChatGroupListScreen(props: { readonly chat: ChatGroupListChat })
         <h1 style={{ fontSize: 18, margin: 0 }}>{s.chatGroupsEntry}</h1>
       </header>
       <label style={{ display: 'flex', gap: 8, padding: '0 12px 8px' }}>
-        <span aria-hidden>🔍</span>
+        <VrIcon name="search" size={18} />
         <input
           type="search"
           style={{ flex: 1 }}

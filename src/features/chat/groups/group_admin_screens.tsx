@@ -9,6 +9,7 @@ import type { GroupInfo } from '../models/group_info';
 import type { NostrProfile } from '../models/nostr_profile';
 import { BackHeader, shortGroupKey } from './group_member_screens';
 import { useDisposable } from '../../../shared/utils/use_disposable';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 /** What the admin tools of a relay group read and call; each action is true once the relay took it. */
 export interface GroupAdminChat extends ChangeNotifier {
@@ -148,7 +149,7 @@ export function GroupAdminsScreen(props: {
     <div data-testid="group-admins">
       <BackHeader title={`${props.groupName} · ${s.groupSettings}`} />
       <label style={{ display: 'flex', gap: 6, padding: 12 }}>
-        <span aria-hidden>🔍</span>
+        <VrIcon name="search" size={18} />
         <input
           type="search"
           placeholder={s.searchGroupMembersHint}

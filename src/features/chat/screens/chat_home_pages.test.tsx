@@ -390,6 +390,7 @@ describe('message requests', () => {
       ].map((e) => e.getAttribute('data-testid')!);
     expect(rows()).toEqual(['conversation-r1', 'conversation-r2']);
     fireEvent.contextMenu(screen.getByTestId('conversation-r1'));
+    expect(iconsIn(screen.getByRole('button', { name: s.delete }))).toEqual(['delete']);
     fireEvent.click(screen.getByRole('button', { name: `✓ ${s.accept}` }));
     expect(kit.navigator.top.name).toBe('/chat/message-requests');
     expect(deps.openers.opened).toEqual(['private:r1:false']);

@@ -13,6 +13,7 @@ import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { type CustomEmoji, EMOJI_SHORTCODE } from '../models/custom_emoji';
 import type { CustomEmojiService } from '../services/custom_emoji_service';
 import { useS } from '../../../l10n/catalogue_scope';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 export const MANAGE_EMOJI_ROUTE = '/emoji/manage';
 /** How far (a share of the row's width) a row must be swiped to ask for its removal. */
@@ -124,7 +125,7 @@ function EmojiRow(props: { emoji: CustomEmoji; onSwiped: () => void }): ReactNod
         aria-hidden
         style={{ position: 'absolute', right: 16, top: '50%', color: 'white', translate: '0 -50%' }}
       >
-        🗑
+        <VrIcon name="delete" size={20} />
       </span>
       <div
         data-testid={`emoji-row-${shortcode}`}
@@ -207,9 +208,7 @@ export function ManageEmojiScreen({ service }: { service: CustomEmojiService }):
       </header>
       {emojis.length === 0 ? (
         <div style={{ textAlign: 'center', padding: 48 }}>
-          <div aria-hidden style={{ fontSize: 48 }}>
-            ☺
-          </div>
+          <VrIcon name="emoji" size={48} style={{ margin: '0 auto' }} />
           <p>{s.emojiNoneYet}</p>
           <p>{s.emojiAddFirstHint}</p>
         </div>

@@ -9,6 +9,7 @@ import { ConversationTile } from '../widgets/conversation_tile';
 import { ChatHomeScope, useChatHome, type ChatHomeDeps } from './chat_home_scope';
 import { ChatPageBar } from './chat_page_bar';
 import styles from './chat_screens.module.css';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 export const SWIPE_DISMISS_PX = 80;
 
@@ -46,7 +47,8 @@ function RequestMenu({
           route.pop();
         }}
       >
-        🗑 {s.delete}
+        <VrIcon name="delete" size={20} />
+        {s.delete}
       </button>
     </div>
   );
@@ -101,7 +103,7 @@ export function MessageRequestsScreen(): ReactNode {
       <ChatPageBar title={s.messageRequests} />
       {requests.length === 0 ? (
         <div className={styles.centered}>
-          <span aria-hidden>📭</span>
+          <VrIcon name="mail" size={40} />
           <p className={styles.emptyMessage}>{s.noMessages}</p>
         </div>
       ) : (

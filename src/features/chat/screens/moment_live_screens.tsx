@@ -12,6 +12,7 @@ import { LiveMomentsController } from './live_moments_controller';
 import { startMomentsDirectChat } from './moments_tab';
 import { useCloseOnUnmount, useMoments, type MomentsDeps } from './moments_scope';
 import styles from './moments.module.css';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 function LiveCard({
   post,
@@ -170,7 +171,7 @@ export function MomentSearchScreen(): ReactNode {
       <div className={styles.feedPage}>
         {!view.started ? (
           <div className={styles.empty}>
-            <span aria-hidden>🔍</span>
+            <VrIcon name="search" size={40} />
             <span>{s.searchForMoments}</span>
             <span className={styles.secondary}>{s.searchMomentsDescription}</span>
           </div>

@@ -419,6 +419,12 @@ describe('profile sheet', () => {
       within(screen.getByTestId('profile-followers-count')).getByTestId('count-loading'),
     ).toBeTruthy();
     expect(screen.queryByTestId('profile-nip05')).toBeNull();
+    act(() => {
+      chat.setProfile(PEER, 'Carol', { nip05: 'carol@example.org' });
+      chat.emit();
+    });
+    const nip05 = screen.getByTestId('profile-nip05');
+    expect([nip05.textContent, iconsIn(nip05)]).toEqual(['carol@example.org', ['verified']]);
     const follow = screen.getByTestId('profile-follow-button');
     expect(follow.textContent).toBe('Follow');
     fireEvent.click(follow);

@@ -354,7 +354,7 @@ export function FollowingListScreen(): ReactNode {
     <div className={styles.tab} data-testid="following-screen">
       <PageBar title={s.following} />
       <div className={styles.topRow} style={{ padding: 12 }}>
-        <span aria-hidden>🔍</span>
+        <VrIcon name="search" size={18} />
         <input
           className={styles.composerField}
           style={{ minHeight: 0 }}

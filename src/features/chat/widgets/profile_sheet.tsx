@@ -210,7 +210,8 @@ function ProfileSheetBody(props: {
       </div>
       {(profile?.nip05 ?? '') !== '' && (
         <div style={{ color: '#1bd0aa' }} data-testid="profile-nip05">
-          ✔ {profile?.nip05}
+          <VrIcon name="verified" size={14} inline />
+          {profile?.nip05}
         </div>
       )}
       {view.own && npub !== '' && (
