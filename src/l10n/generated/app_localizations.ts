@@ -3182,6 +3182,8 @@ export abstract class S {
   abstract get unmuteUser(): string;
   /** "Unmute {name}? Their posts will appear in your feed again." */
   abstract unmuteUserConfirm(name: string): string;
+  /** "relay" */
+  abstract get profilePublishReasonRelay(): string;
 
   // networks_contacts
   /** "Manage Network" */
@@ -6585,6 +6587,7 @@ export type MessageKey =
   | 'mutedUsersHint'
   | 'unmuteUser'
   | 'unmuteUserConfirm'
+  | 'profilePublishReasonRelay'
   | 'manageNetwork'
   | 'mainNetwork'
   | 'customNetwork'
@@ -8843,6 +8846,7 @@ export type ConstantMessageKey =
   | 'mutedUsers'
   | 'mutedUsersHint'
   | 'unmuteUser'
+  | 'profilePublishReasonRelay'
   | 'manageNetwork'
   | 'mainNetwork'
   | 'customNetwork'

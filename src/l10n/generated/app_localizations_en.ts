@@ -1687,6 +1687,7 @@ export class SEn extends S {
   override get mutedUsersHint(): string { return 'Users you mute will appear here.\nYou can mute users from their posts.'; }
   override get unmuteUser(): string { return 'Unmute User'; }
   override unmuteUserConfirm(name: string): string { return 'Unmute ' + name + '? Their posts will appear in your feed again.'; }
+  override get profilePublishReasonRelay(): string { return 'relay'; }
   override get manageNetwork(): string { return 'Manage Network'; }
   override get mainNetwork(): string { return 'Main Network'; }
   override get customNetwork(): string { return 'Custom Network'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2459 of 2459 keys carry this language's own text.
+ * 2460 of 2460 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -1622,6 +1622,7 @@ export class SId extends S {
   override get mutedUsersHint(): string { return 'Pengguna yang Anda bisukan akan muncul di sini.\nAnda dapat membisukan pengguna dari postingannya.'; }
   override get unmuteUser(): string { return 'Bunyikan Pengguna'; }
   override unmuteUserConfirm(name: string): string { return 'Bunyikan ' + name + '? Postingannya akan muncul lagi di feed Anda.'; }
+  override get profilePublishReasonRelay(): string { return 'relay tidak menerima'; }
   override get manageNetwork(): string { return 'Kelola Jaringan'; }
   override get mainNetwork(): string { return 'Jaringan Utama'; }
   override get customNetwork(): string { return 'Jaringan Kustom'; }

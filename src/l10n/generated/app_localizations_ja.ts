@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2459 of 2459 keys carry this language's own text.
+ * 2460 of 2460 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -1626,6 +1626,7 @@ export class SJa extends S {
   override get mutedUsersHint(): string { return 'ミュートしたユーザーがここに表示されます。\n投稿からユーザーをミュートできます。'; }
   override get unmuteUser(): string { return 'ミュートを解除'; }
   override unmuteUserConfirm(name: string): string { return name + ' のミュートを解除しますか？投稿が再びフィードに表示されます。'; }
+  override get profilePublishReasonRelay(): string { return 'リレーが受け付けませんでした'; }
   override get manageNetwork(): string { return 'ネットワーク管理'; }
   override get mainNetwork(): string { return 'メインネット'; }
   override get customNetwork(): string { return 'カスタムネットワーク'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2459 of 2459 keys carry this language's own text.
+ * 2460 of 2460 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -1624,6 +1624,7 @@ export class SKo extends S {
   override get mutedUsersHint(): string { return '음소거한 사용자가 여기에 표시됩니다.\n게시물에서 사용자를 음소거할 수 있습니다.'; }
   override get unmuteUser(): string { return '사용자 음소거 해제'; }
   override unmuteUserConfirm(name: string): string { return name + '의 음소거를 해제할까요? 이 사용자의 게시물이 다시 피드에 표시됩니다.'; }
+  override get profilePublishReasonRelay(): string { return '릴레이가 받지 않았습니다'; }
   override get manageNetwork(): string { return '네트워크 관리'; }
   override get mainNetwork(): string { return '메인 네트워크'; }
   override get customNetwork(): string { return '사용자 지정 네트워크'; }

@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2459 of 2459 keys carry this language's own text.
+ * 2460 of 2460 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -1695,6 +1695,7 @@ export class SPt extends S {
   override get mutedUsersHint(): string { return 'Os usuários que você silenciar aparecerão aqui.\nVocê pode silenciar usuários pelas publicações deles.'; }
   override get unmuteUser(): string { return 'Deixar de silenciar usuário'; }
   override unmuteUserConfirm(name: string): string { return 'Deixar de silenciar ' + name + '? As publicações dessa pessoa voltarão a aparecer no seu feed.'; }
+  override get profilePublishReasonRelay(): string { return 'o relay não aceitou'; }
   override get manageNetwork(): string { return 'Gerenciar redes'; }
   override get mainNetwork(): string { return 'Rede principal'; }
   override get customNetwork(): string { return 'Rede personalizada'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2459 of 2459 keys carry this language's own text.
+ * 2460 of 2460 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -1750,6 +1750,7 @@ export class SRu extends S {
   override get mutedUsersHint(): string { return 'Здесь появятся пользователи, которых вы заглушили.\nЗаглушить пользователя можно из его поста.'; }
   override get unmuteUser(): string { return 'Включить звук пользователя'; }
   override unmuteUserConfirm(name: string): string { return 'Включить звук ' + name + '? Посты этого пользователя снова появятся в ленте.'; }
+  override get profilePublishReasonRelay(): string { return 'релей не принял'; }
   override get manageNetwork(): string { return 'Управление сетями'; }
   override get mainNetwork(): string { return 'Основная сеть'; }
   override get customNetwork(): string { return 'Пользовательская сеть'; }

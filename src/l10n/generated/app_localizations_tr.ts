@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2459 of 2459 keys carry this language's own text.
+ * 2460 of 2460 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -1624,6 +1624,7 @@ export class STr extends S {
   override get mutedUsersHint(): string { return 'Sessize aldığınız kullanıcılar burada görünür.\nKullanıcıları gönderilerinden sessize alabilirsiniz.'; }
   override get unmuteUser(): string { return 'Kullanıcının Sesini Aç'; }
   override unmuteUserConfirm(name: string): string { return name + ' kullanıcısının sesi açılsın mı? Gönderileri akışınızda yeniden görünecek.'; }
+  override get profilePublishReasonRelay(): string { return 'röle kabul etmedi'; }
   override get manageNetwork(): string { return 'Ağ Yönetimi'; }
   override get mainNetwork(): string { return 'Ana Ağ'; }
   override get customNetwork(): string { return 'Özel Ağ'; }

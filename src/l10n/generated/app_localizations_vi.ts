@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2459 of 2459 keys carry this language's own text.
+ * 2460 of 2460 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -1624,6 +1624,7 @@ export class SVi extends S {
   override get mutedUsersHint(): string { return 'Người dùng bạn tắt tiếng sẽ hiện ở đây.\nBạn có thể tắt tiếng người dùng từ bài đăng của họ.'; }
   override get unmuteUser(): string { return 'Bỏ tắt tiếng người dùng'; }
   override unmuteUserConfirm(name: string): string { return 'Bỏ tắt tiếng ' + name + '? Bài đăng của họ sẽ lại hiện trong bảng tin.'; }
+  override get profilePublishReasonRelay(): string { return 'relay không nhận'; }
   override get manageNetwork(): string { return 'Quản lý mạng'; }
   override get mainNetwork(): string { return 'Mạng chính'; }
   override get customNetwork(): string { return 'Mạng tùy chỉnh'; }

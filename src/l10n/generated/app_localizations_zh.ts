@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2459 of 2459 keys carry this language's own text.
+ * 2460 of 2460 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -1622,6 +1622,7 @@ export class SZh extends S {
   override get mutedUsersHint(): string { return '您屏蔽的用户会显示在这里。\n可在用户的动态中屏蔽对方。'; }
   override get unmuteUser(): string { return '取消屏蔽用户'; }
   override unmuteUserConfirm(name: string): string { return '取消屏蔽 ' + name + '？其动态将重新显示在您的动态流中。'; }
+  override get profilePublishReasonRelay(): string { return '中继未接受'; }
   override get manageNetwork(): string { return '管理网络'; }
   override get mainNetwork(): string { return '主网'; }
   override get customNetwork(): string { return '自定义网络'; }

@@ -1561,6 +1561,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   mutedUsersHint: [],
   unmuteUser: [],
   unmuteUserConfirm: ['text'],
+  profilePublishReasonRelay: [],
   manageNetwork: [],
   mainNetwork: [],
   customNetwork: [],

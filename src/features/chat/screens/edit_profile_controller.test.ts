@@ -75,7 +75,7 @@ describe('EditProfileController', () => {
     await first;
     expect(chat.published).toHaveLength(1);
     expect([notices, closed(), controller.saving, controller.value('name')]).toEqual([
-      [{ kind: 'publishFailed', reason: 'relay' }],
+      [{ kind: 'publishRefused' }],
       0,
       false,
       'Ann',

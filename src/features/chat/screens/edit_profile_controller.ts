@@ -12,6 +12,8 @@ export type EditProfileError = 'nameRequired' | 'nip05Invalid';
 export type EditProfileNotice =
   | { readonly kind: 'published' }
   | { readonly kind: 'publishFailed'; readonly reason: string }
+  /** No relay took the profile. */
+  | { readonly kind: 'publishRefused' }
   | { readonly kind: 'avatarUploaded' }
   | { readonly kind: 'avatarUploadFailed' };
 
@@ -110,7 +112,7 @@ export class EditProfileController extends ChangeNotifier {
         this._env.notice({ kind: 'published' });
         this._env.close();
       } else {
-        this._env.notice({ kind: 'publishFailed', reason: 'relay' });
+        this._env.notice({ kind: 'publishRefused' });
       }
     } catch (error) {
       if (!this._shown) return;

@@ -35,6 +35,8 @@ function noticeText(s: S, notice: EditProfileNotice): { text: string; color: num
       return { text: s.profilePublished, color: ACCENT, ms: 2_000 };
     case 'publishFailed':
       return { text: s.profilePublishFailed(notice.reason), color: VR_ERROR_RED };
+    case 'publishRefused':
+      return { text: s.profilePublishFailed(s.profilePublishReasonRelay), color: VR_ERROR_RED };
     case 'avatarUploaded':
       return { text: s.avatarUploaded, color: ACCENT, ms: 2_000 };
     case 'avatarUploadFailed':
