@@ -75,7 +75,10 @@ export type IconName =
   | 'mail'
   | 'pin'
   | 'personRemove'
-  | 'exit';
+  | 'exit'
+  | 'personAdd'
+  | 'bookmark'
+  | 'block';
 
 const stroke = {
   fill: 'none',
@@ -474,6 +477,19 @@ const PATHS: Record<IconName, ReactNode> = {
     <g {...stroke}>
       <circle cx="9" cy="8" r="3.5" />
       <path d="M2.5 20a6.5 6.5 0 0 1 13 0M16.5 11h5" />
+    </g>
+  ),
+  personAdd: (
+    <g {...stroke}>
+      <circle cx="9" cy="8" r="3.5" />
+      <path d="M2.5 20a6.5 6.5 0 0 1 13 0M16.5 11h5M19 8.5v5" />
+    </g>
+  ),
+  bookmark: <path {...stroke} d="M6 3.5h12v17l-6-4.5-6 4.5v-17z" />,
+  block: (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M5.6 5.6l12.8 12.8" />
     </g>
   ),
   exit: (

@@ -293,6 +293,7 @@ describe('MomentCard', () => {
       onMoreTap: () => undefined,
     });
     fireEvent.click(within(el).getByTestId('moment-more'));
+    expect(iconsIn(screen.getByTestId('moment-options'))).toEqual(['share', 'block']);
     fireEvent.click(within(screen.getByTestId('moment-options')).getByText('Mute User'));
     await flush();
     expect(screen.getByRole('alertdialog').textContent).toContain('Mute Bob?');
@@ -312,8 +313,11 @@ describe('moment sheets', () => {
     expect(
       within(menu)
         .getAllByRole('button')
-        .map((b) => b.textContent),
-    ).toEqual(['⧉Copy Post Text', '↗Share via…']);
+        .map((b) => [iconsIn(b), b.textContent]),
+    ).toEqual([
+      [['copy'], 'Copy Post Text'],
+      [['share'], 'Share via…'],
+    ]);
     fireEvent.click(within(menu).getByText('Copy Post Text'));
     expect((kit.deps as ReturnType<typeof fakeDeps>).copied).toEqual([' text ']);
   });
@@ -327,6 +331,9 @@ describe('moment sheets', () => {
     );
     const menu = screen.getByTestId('moment-menu');
     expect(within(menu).getAllByRole('button')).toHaveLength(4);
+    // Every row's mark is a drawn icon.
+    for (const row of within(menu).getAllByRole('button')) expect(iconsIn(row)).toHaveLength(1);
+    expect(pictographsIn(menu)).toEqual([]);
     fireEvent.click(within(menu).getByText('Follow'));
     expect(chat.calls).toEqual([`follow:${'b'.repeat(64)}`]);
   });

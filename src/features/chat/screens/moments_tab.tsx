@@ -37,6 +37,7 @@ import { showCommentSheet } from './moment_comment_sheet';
 import { MomentsFeed, MomentsTabController } from './moments_tab_controller';
 import { MomentsScope, useCloseOnUnmount, useMoments, type MomentsDeps } from './moments_scope';
 import styles from './moments.module.css';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 /** Scroll offsets of the three feeds, kept while the app runs. */
 const feedOffsets = new Map<string, number>();
@@ -453,7 +454,7 @@ export function MomentsTab({ parentTab }: { parentTab: TabController }): ReactNo
           data-testid="moments-bookmarks"
           onClick={() => void showBookmarks(navigator, deps, s)}
         >
-          🔖
+          <VrIcon name="bookmark" size={20} />
         </button>
       </div>
       <div className={styles.pages}>
@@ -503,7 +504,7 @@ export async function showMomentMenu(
                     route.pop();
                   }}
                 >
-                  <span aria-hidden>👤−</span>
+                  <VrIcon name="personRemove" size={20} />
                   {s.unfollow}
                 </button>
               ) : (
@@ -516,7 +517,7 @@ export async function showMomentMenu(
                     route.pop();
                   }}
                 >
-                  <span aria-hidden>👤+</span>
+                  <VrIcon name="personAdd" size={20} />
                   {s.follow}
                 </button>
               ))}
@@ -536,7 +537,7 @@ export async function showMomentMenu(
                   );
                 }}
               >
-                <span aria-hidden>🔒</span>
+                <VrIcon name="lock" size={20} />
                 {s.sendEncryptedMessage}
               </button>
             )}
@@ -549,7 +550,7 @@ export async function showMomentMenu(
                 showVrToast(overlay, s.postTextCopied, { backgroundColor: ACCENT_TOAST });
               }}
             >
-              <span aria-hidden>⧉</span>
+              <VrIcon name="copy" size={20} />
               {s.copyPostText}
             </button>
             <button
@@ -565,7 +566,7 @@ export async function showMomentMenu(
                 });
               }}
             >
-              <span aria-hidden>↗</span>
+              <VrIcon name="share" size={20} />
               {s.shareVia}
             </button>
           </div>
@@ -608,7 +609,7 @@ export async function showRepostSheet(
             data-tone="accent"
             onClick={() => route.pop('repost')}
           >
-            <span aria-hidden>🔁</span>
+            <VrIcon name="repost" size={20} />
             {post.repostedByMe ? s.alreadyReposted : s.repostToMoments}
           </button>
           <button type="button" className={styles.menuRow} onClick={() => route.pop('quote')}>
@@ -628,7 +629,7 @@ export async function showRepostSheet(
               });
             }}
           >
-            <span aria-hidden>↗</span>
+            <VrIcon name="share" size={20} />
             {s.shareVia}
           </button>
         </div>
@@ -653,9 +654,7 @@ function BookmarksBody({ onOpen }: { onOpen: (post: MomentPost) => void }): Reac
   if (posts.length === 0) {
     return (
       <div className={styles.empty} data-testid="bookmarks-empty">
-        <span style={{ fontSize: 56, opacity: 0.35 }} aria-hidden>
-          🔖
-        </span>
+        <VrIcon name="bookmark" size={56} style={{ opacity: 0.35 }} />
         <span style={{ fontSize: 15 }}>{s.noBookmarksYet}</span>
         <span style={{ fontSize: 13 }}>{s.tapBookmarkToSave}</span>
       </div>

@@ -297,15 +297,13 @@ function ListDetailScreen({ listId, initial }: { listId: string; initial: NostrL
             aria-label={s.addMembers}
             onClick={addMember}
           >
-            👤+
+            <VrIcon name="personAdd" size={22} />
           </button>
         }
       />
       {list.pubkeys.length === 0 ? (
         <div className={styles.empty}>
-          <span aria-hidden style={{ fontSize: 48 }}>
-            👤+
-          </span>
+          <VrIcon name="personAdd" size={48} />
           <span>{s.noCustomListMembers}</span>
           <span className={styles.secondary}>{s.customListAddMembersHint}</span>
         </div>
@@ -400,9 +398,7 @@ export function MutedUsersScreen(): ReactNode {
       <PageBar title={s.mutedUsers} />
       {keys.length === 0 ? (
         <div className={styles.empty}>
-          <span aria-hidden style={{ fontSize: 48 }}>
-            ⛔
-          </span>
+          <VrIcon name="block" size={48} />
           <span>{s.noMutedUsers}</span>
           <span className={styles.secondary} style={{ whiteSpace: 'pre-line' }}>
             {s.mutedUsersHint}

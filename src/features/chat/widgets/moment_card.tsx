@@ -278,7 +278,7 @@ async function showMomentCardOptions(
       <div data-testid="moment-options">
         {onShare && (
           <button type="button" className={styles.menuRow} onClick={() => route.pop('share')}>
-            <span aria-hidden>↗</span>
+            <VrIcon name="share" size={20} />
             {s.share}
           </button>
         )}
@@ -289,7 +289,7 @@ async function showMomentCardOptions(
             data-tone="danger"
             onClick={() => route.pop('mute')}
           >
-            <span aria-hidden>⛔</span>
+            <VrIcon name="block" size={20} />
             <span>
               {s.muteUser}
               <span className={styles.subtitle}>{s.hideAllPostsFrom(post.authorName)}</span>
