@@ -156,6 +156,8 @@ export class LiveChatHarness {
       service.dispose();
       nostr.dispose();
     });
+    // Loaded before the start-up reads it, as the app's start does.
+    await drive(clock, this.device.preferences.load());
     await drive(clock, service.initialize());
     if (options.unlock !== false) await this.unlock();
   }

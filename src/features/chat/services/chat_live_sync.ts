@@ -321,7 +321,8 @@ export class ChatLiveSync implements ChatLiveHooks {
   }
 
   notePrivateGroupMetadataRetry(scope: string): void {
-    this.debts.noteSyncRetry(scope);
+    // Its own reason: the manual recovery loads the groups again, and only that load clears it.
+    this.debts.noteSyncRetry(scope, { reason: 'privateGroupMetadata' });
   }
 
   async appendPrivateGroupMessage(
@@ -428,6 +429,8 @@ export class ChatLiveSync implements ChatLiveHooks {
     const history = this._service.history;
     if (history.hydrationApplied && history.hydratedScope === scope) await history.saveHistory();
     else await history.restoreLocalHistory();
+    // Also a private-group load that failed: its groups' held messages wait for it.
+    if (ctx.syncCurrent(scope, epoch) && ctx.canSign) await this._service.privateGroups.load();
     if (ctx.syncCurrent(scope, epoch)) ctx.notify();
   }
 

@@ -270,6 +270,54 @@ describe('private groups between three identities on a relay', () => {
     expect(bob.chat.privateGroups.isLeftGroup(info.groupId)).toBe(true);
   }, 120_000);
 
+  it('a load of the groups that failed is loaded again by the retry, and the held message shows', async () => {
+    const { clock, relay, phones } = await threePhones();
+    const [owner, bob] = phones;
+    const info = new PrivateGroupInfo(
+      PrivateGroupHelper.generateUniqueGroupId(owner.key, 'retry'),
+      'Retry',
+      [owner.key, bob.key],
+      owner.key,
+      clock.nowMs(),
+    );
+    relay.inject(wrapped(owner, bob, PrivateGroupHelper.metadataContent(info)));
+    relay.inject(wrapped(owner, bob, PrivateGroupHelper.messageContent(info.groupId, 'before')));
+    await driveUntil(clock, () => bob.texts(info.groupId).includes('before'));
+
+    // The next start and the first retry cannot read the stored groups (the database is busy).
+    let failures = 2;
+    bob.device.wrapRepository = (repo) => {
+      const decode = repo.decode.bind(repo);
+      repo.decode = (context, rows, bound) => {
+        if (failures > 0 && rows.some((row) => row['kind'] === 'private_group_meta')) {
+          failures -= 1;
+          return Promise.reject(new Error('database busy'));
+        }
+        return decode(context, rows, bound);
+      };
+      return repo;
+    };
+    await bob.restart();
+    const live = liveSyncOf(bob.chat)!;
+    expect(failures).toBe(1);
+    expect(bob.snapshot(info.groupId)).toBeUndefined();
+    expect(live.chatSyncNeedsRetry).toBe(true);
+    relay.inject(wrapped(owner, bob, PrivateGroupHelper.messageContent(info.groupId, 'after')));
+    await driveUntil(clock, () => liveDeferred(bob));
+    expect(bob.texts(info.groupId)).not.toContain('after');
+
+    await drive(clock, live.retryChatSync());
+    expect(failures).toBe(0);
+    // Still missing: the retry stays offered.
+    expect(live.chatSyncNeedsRetry).toBe(true);
+    expect(bob.texts(info.groupId)).not.toContain('after');
+
+    await drive(clock, live.retryChatSync());
+    await driveUntil(clock, () => bob.texts(info.groupId).includes('after'));
+    expect(bob.snapshot(info.groupId)?.members).toEqual(info.members);
+    await driveUntil(clock, () => !live.chatSyncNeedsRetry);
+  }, 120_000);
+
   it('refuses bad member keys and names before anything is stored or sent', async () => {
     const { clock, relay, phones } = await threePhones();
     const [owner] = phones;
