@@ -270,6 +270,36 @@ describe('private groups between three identities on a relay', () => {
     expect(bob.chat.privateGroups.isLeftGroup(info.groupId)).toBe(true);
   }, 120_000);
 
+  it('a member who leaves tells the others: they list the member no more and write to the rest only', async () => {
+    const { clock, relay, phones } = await threePhones();
+    const [owner, bob, carol] = phones;
+    const created = (await drive(
+      clock,
+      owner.chat.createGroup('', 2, GroupMode.privateNip17, '', 'Walkers'),
+    ))!;
+    const groupId = created.peerPubKey;
+    expect(
+      await drive(clock, owner.chat.privateGroups.addMembers(created.id, [bob.key, carol.key])),
+    ).toBe(true);
+    await driveUntil(
+      clock,
+      () => bob.group(groupId) !== undefined && carol.group(groupId) !== undefined,
+    );
+
+    await drive(clock, bob.chat.leaveGroupConversation(bob.group(groupId)!.id));
+    const without = [owner.key, carol.key].sort();
+    await driveUntil(
+      clock,
+      () =>
+        owner.snapshot(groupId)?.members.join() === without.join() &&
+        carol.snapshot(groupId)?.members.join() === without.join(),
+    );
+    await drive(clock, owner.chat.sendGroupMessage(groupId, created.id, null, 'after bob'));
+    await driveUntil(clock, () => carol.texts(groupId).includes('after bob'));
+    const text = PrivateGroupHelper.messageContent(groupId, 'after bob');
+    expect(received(relay, bob)).not.toContain(text);
+  }, 120_000);
+
   it('a load of the groups that failed is loaded again by the retry, and the held message shows', async () => {
     const { clock, relay, phones } = await threePhones();
     const [owner, bob] = phones;
