@@ -11,6 +11,7 @@ import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import type { VrOverlayHost } from '../../../shared/navigation/vr_overlay_host';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { ObscuringTextEditingController } from '../../../shared/widgets/obscuring_text_controller';
+import { VrInputPasteButton, VrInputScanButton } from '../../../shared/widgets/vr_input_buttons';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { PasswordStrengthRules, stripWhitespace } from '../utils/wallet_form_rules';
 import {
@@ -243,6 +244,43 @@ export function usePastedSecret(
       }
     },
   };
+}
+
+/**
+ * The field a secret is typed or pasted into: nothing suggested, corrected
+ * or spell-checked, with its paste button and, where the screen reads a QR
+ * code, its scan button.
+ */
+export function ImportSecretArea(props: {
+  readonly value: string;
+  readonly rows: number;
+  readonly placeholder: string;
+  readonly label: string;
+  readonly onChange: (text: string) => void;
+  readonly onPaste: () => void;
+  readonly onScan?: () => void;
+}): ReactNode {
+  const s = useS();
+  return (
+    <div className={styles.fieldRow}>
+      <textarea
+        className={styles.area}
+        rows={props.rows}
+        value={props.value}
+        placeholder={props.placeholder}
+        aria-label={props.label}
+        autoComplete="off"
+        autoCorrect="off"
+        autoCapitalize="off"
+        spellCheck={false}
+        onChange={(e) => props.onChange(e.target.value)}
+      />
+      <span className={styles.areaButtons}>
+        <VrInputPasteButton label={s.pasteLabel} onTap={props.onPaste} />
+        {props.onScan && <VrInputScanButton label={s.scanLabel} onTap={props.onScan} />}
+      </span>
+    </div>
+  );
 }
 
 /** Blurs the focused field, hiding the keyboard. */

@@ -17,7 +17,6 @@ import { ObscuringTextEditingController } from '../../../shared/widgets/obscurin
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
-import { VrInputPasteButton } from '../../../shared/widgets/vr_input_buttons';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { parseKeystoreObject, verifyDecryptedKeystoreIdentity } from '../utils/keystore_json';
 import { DefaultWalletName, stripWhitespace } from '../utils/wallet_form_rules';
@@ -25,6 +24,7 @@ import { useWalletOnboarding } from '../wallet_onboarding_scope';
 import { OnboardingAppBar, PasswordField, PrimaryButton } from '../widgets/wallet_form_parts';
 import {
   guardImport,
+  ImportSecretArea,
   openHelpPage,
   storeImportedWallet,
   unfocus,
@@ -286,23 +286,14 @@ export function ImportKeystoreScreen({
           <p className={styles.subtitle}>
             {tab === 0 ? s.pasteKeystore20JsonHint : s.pasteKeystore10JsonHint}
           </p>
-          <div className={styles.fieldRow}>
-            <textarea
-              className={styles.area}
-              rows={6}
-              value={keystore}
-              placeholder={s.keystoreJsonSample}
-              aria-label={s.useKeystoreToImport}
-              autoComplete="off"
-              autoCorrect="off"
-              autoCapitalize="off"
-              spellCheck={false}
-              onChange={(e) => setKeystore(e.target.value)}
-            />
-            <span className={styles.areaButtons}>
-              <VrInputPasteButton label={s.pasteLabel} onTap={() => void paste()} />
-            </span>
-          </div>
+          <ImportSecretArea
+            value={keystore}
+            rows={6}
+            placeholder={s.keystoreJsonSample}
+            label={s.useKeystoreToImport}
+            onChange={setKeystore}
+            onPaste={() => void paste()}
+          />
           <button type="button" className={styles.textButton} onClick={() => void pickSaved()}>
             <VrIcon name="paste" size={16} /> {s.addKeystoreFile}
           </button>

@@ -9,7 +9,6 @@ import {
 } from '../../../shared/navigation/navigation_scope';
 import { SensitiveScreenScope } from '../../../shared/security/sensitive_screen_scope';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
-import { VrInputPasteButton, VrInputScanButton } from '../../../shared/widgets/vr_input_buttons';
 import {
   applyMnemonicSuggestion,
   canonicalMnemonic,
@@ -24,6 +23,7 @@ import { OnboardingAppBar } from '../widgets/wallet_form_parts';
 import {
   guardImport,
   ImportFormTail,
+  ImportSecretArea,
   openHelpPage,
   openServiceRules,
   storeImportedWallet,
@@ -155,24 +155,15 @@ export function ImportMnemonicScreen(): ReactNode {
         <div className={styles.body}>
           <h2 className={styles.heading}>{s.useMnemonicToImport}</h2>
           <div className={styles.card}>
-            <div className={styles.fieldRow}>
-              <textarea
-                className={styles.area}
-                rows={5}
-                value={mnemonic}
-                placeholder={s.enterMnemonicHint}
-                aria-label={s.enterMnemonicHint}
-                autoComplete="off"
-                autoCorrect="off"
-                autoCapitalize="off"
-                spellCheck={false}
-                onChange={(e) => changeMnemonic(e.target.value)}
-              />
-              <span className={styles.areaButtons}>
-                <VrInputPasteButton label={s.pasteLabel} onTap={() => void paste()} />
-                <VrInputScanButton label={s.scanLabel} onTap={() => void scan()} />
-              </span>
-            </div>
+            <ImportSecretArea
+              value={mnemonic}
+              rows={5}
+              placeholder={s.enterMnemonicHint}
+              label={s.enterMnemonicHint}
+              onChange={changeMnemonic}
+              onPaste={() => void paste()}
+              onScan={() => void scan()}
+            />
           </div>
           <ImportFormTail
             name={name}

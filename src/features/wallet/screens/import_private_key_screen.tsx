@@ -7,7 +7,6 @@ import {
   useViewHandle,
 } from '../../../shared/navigation/navigation_scope';
 import { SensitiveScreenScope } from '../../../shared/security/sensitive_screen_scope';
-import { VrInputPasteButton, VrInputScanButton } from '../../../shared/widgets/vr_input_buttons';
 import {
   canonicalPrivateKeyInput,
   DefaultWalletName,
@@ -20,6 +19,7 @@ import { OnboardingAppBar } from '../widgets/wallet_form_parts';
 import {
   guardImport,
   ImportFormTail,
+  ImportSecretArea,
   openHelpPage,
   openServiceRules,
   storeImportedWallet,
@@ -133,24 +133,15 @@ export function ImportPrivateKeyScreen({
           <h2 className={styles.heading}>{s.usePrivateKeyToImport}</h2>
           <p className={styles.subtitle}>{s.importPrivateKeyDescription}</p>
           <div className={styles.card}>
-            <div className={styles.fieldRow}>
-              <textarea
-                className={styles.area}
-                rows={4}
-                value={key}
-                placeholder={s.enterPrivateKeyHint}
-                aria-label={s.enterPrivateKeyHint}
-                autoComplete="off"
-                autoCorrect="off"
-                autoCapitalize="off"
-                spellCheck={false}
-                onChange={(e) => setKey(stripWhitespace(e.target.value))}
-              />
-              <span className={styles.areaButtons}>
-                <VrInputPasteButton label={s.pasteLabel} onTap={() => void paste()} />
-                <VrInputScanButton label={s.scanLabel} onTap={() => void scan()} />
-              </span>
-            </div>
+            <ImportSecretArea
+              value={key}
+              rows={4}
+              placeholder={s.enterPrivateKeyHint}
+              label={s.enterPrivateKeyHint}
+              onChange={(text) => setKey(stripWhitespace(text))}
+              onPaste={() => void paste()}
+              onScan={() => void scan()}
+            />
           </div>
           <ImportFormTail
             name={name}
