@@ -78,7 +78,10 @@ export type IconName =
   | 'exit'
   | 'personAdd'
   | 'bookmark'
-  | 'block';
+  | 'block'
+  | 'bag'
+  | 'bank'
+  | 'transfer';
 
 const stroke = {
   fill: 'none',
@@ -490,6 +493,23 @@ const PATHS: Record<IconName, ReactNode> = {
     <g {...stroke}>
       <circle cx="12" cy="12" r="9" />
       <path d="M5.6 5.6l12.8 12.8" />
+    </g>
+  ),
+  bag: (
+    <g {...stroke}>
+      <path d="M5 8h14l-1 12H6L5 8z" />
+      <path d="M9 10V7a3 3 0 0 1 6 0v3" />
+    </g>
+  ),
+  bank: (
+    <g {...stroke}>
+      <path d="M3 9.5L12 4l9 5.5H3zM4 20h16M6 10v8M10 10v8M14 10v8M18 10v8" />
+    </g>
+  ),
+  transfer: (
+    <g {...stroke}>
+      <path d="M4 8h15M15.5 4.5L19 8l-3.5 3.5" />
+      <path d="M20 16H5M8.5 12.5L5 16l3.5 3.5" />
     </g>
   ),
   exit: (

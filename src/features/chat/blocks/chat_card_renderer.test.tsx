@@ -16,6 +16,7 @@ import {
   swapPrefillOf,
   type ChatCardActions,
 } from './chat_card_renderer';
+import { iconsIn, pictographsIn } from '../../../test_support/pictographs';
 
 const s = new SEn();
 afterEach(cleanup);
@@ -84,6 +85,16 @@ describe('chat cards', () => {
         { proposalId: 'p1', groupId: 'g1', safeAddress: '0xSafe', chain: 'ETH' },
       ],
     ]);
+  });
+
+  it.each([
+    ['a transfer', new ChatCardTransfer('ETH', 'ETH', '1'), ['send', 'bolt']],
+    ['a group invite', 'vorla-group:private:g1|', ['group']],
+    ['a treasury proposal', new ChatCardTreasuryProposal('p1', 'g1', '0xS', 'ETH', 'x'), ['bank']],
+  ])('%s draws its marks from the icon set', (_n, card, icons) => {
+    show(card, false, recorder());
+    expect(iconsIn(document.body)).toEqual(expect.arrayContaining(icons));
+    expect(pictographsIn(document.body)).toEqual([]);
   });
 
   it('an unknown type renders the unsupported card; a broken card is no card', () => {

@@ -15,6 +15,7 @@ import type { GroupMode } from '../models/group_mode';
 import { GroupInviteParser } from '../utils/group_invite';
 import { ACCENT, ChatImageBlock } from './chat_image_blocks';
 import styles from './blocks.module.css';
+import { VrIcon, type IconName } from '../../../shared/widgets/vr_icons';
 
 /** What a swap card asks the swap screen to prefill. */
 export interface SwapCardPrefill {
@@ -66,7 +67,7 @@ export function cardPriceText(price: number): string {
   return Number.isInteger(price) && !/[eE]/.test(text) ? `${text}.0` : text;
 }
 
-function Pill(props: { label: string; onClick: () => void; icon?: string }): ReactNode {
+function Pill(props: { label: string; onClick: () => void; icon?: IconName }): ReactNode {
   return (
     <button
       type="button"
@@ -81,7 +82,7 @@ function Pill(props: { label: string; onClick: () => void; icon?: string }): Rea
       }}
       onClick={props.onClick}
     >
-      {props.icon ? `${props.icon} ` : ''}
+      {props.icon !== undefined && <VrIcon name={props.icon} size={12} inline />}
       {props.label}
     </button>
   );
@@ -89,7 +90,7 @@ function Pill(props: { label: string; onClick: () => void; icon?: string }): Rea
 
 function CardShell(props: {
   outgoing: boolean;
-  icon: string;
+  icon: IconName;
   label: string;
   children: ReactNode;
   actions?: ReactNode[];
@@ -107,9 +108,7 @@ function CardShell(props: {
   const content = (
     <>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-        <span style={{ color: ACCENT, fontSize: 16 }} aria-hidden>
-          {props.icon}
-        </span>
+        <VrIcon name={props.icon} size={16} color={ACCENT} />
         <span
           style={{
             fontSize: 12,
@@ -162,7 +161,7 @@ function CardView(props: {
     return (
       <CardShell
         outgoing={outgoing}
-        icon="➤"
+        icon="send"
         label={s.chatCardTransferRequest}
         actions={
           outgoing
@@ -170,7 +169,7 @@ function CardView(props: {
             : [
                 <Pill
                   key="pay"
-                  icon="⚡"
+                  icon="bolt"
                   label={s.chatCardPay}
                   onClick={() => actions.openRoute('/wallet/transfer', transferRouteArgs(card))}
                 />,
@@ -193,12 +192,12 @@ function CardView(props: {
     return (
       <CardShell
         outgoing={outgoing}
-        icon="⇄"
+        icon="transfer"
         label={s.chatCardSwapInvite}
         actions={[
           <Pill
             key="swap"
-            icon="⇄"
+            icon="transfer"
             label={s.chatCardOpenSwap}
             onClick={() => actions.openSwap(prefill)}
           />,
@@ -216,7 +215,7 @@ function CardView(props: {
     return (
       <CardShell
         outgoing={outgoing}
-        icon="🛍"
+        icon="bag"
         label={s.chatCardProduct}
         actions={[
           <Pill
@@ -247,7 +246,7 @@ function CardView(props: {
     return (
       <CardShell
         outgoing={outgoing}
-        icon="🧾"
+        icon="receipt"
         label={s.chatCardOrder}
         actions={[
           <Pill
@@ -279,7 +278,7 @@ function CardView(props: {
     return (
       <CardShell
         outgoing={outgoing}
-        icon="🏛"
+        icon="bank"
         label={s.chatCardTreasury(card.kind.toUpperCase())}
         actions={[
           <Pill
@@ -305,7 +304,7 @@ function CardView(props: {
   }
   const unknown = card instanceof ChatCardUnknown ? card.type : card.type;
   return (
-    <CardShell outgoing={outgoing} icon="?" label={s.chatCardType(unknown.toUpperCase())}>
+    <CardShell outgoing={outgoing} icon="info" label={s.chatCardType(unknown.toUpperCase())}>
       <div style={{ fontSize: 13, color: 'var(--vr-text-secondary, #8f95a8)' }}>
         {s.chatCardUnsupported}
       </div>
@@ -324,7 +323,7 @@ function InviteCard(props: {
   return (
     <CardShell
       outgoing={props.outgoing}
-      icon="👥"
+      icon="group"
       label={s.groupInviteCardLabel}
       onTap={props.outgoing ? undefined : props.onJoin}
     >
