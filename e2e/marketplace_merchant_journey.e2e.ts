@@ -2,13 +2,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { createPublicClient, erc20Abi, http, parseUnits, type Address } from 'viem';
+import {
+  createPublicClient,
+  createWalletClient,
+  erc20Abi,
+  http,
+  parseEther,
+  parseUnits,
+  type Address,
+} from 'viem';
 import { mnemonicToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   LOCAL_TEST_PHRASE,
   LOCAL_USDT,
-  localAccountAddress,
   localStackScript,
   startLocalStack,
   type LocalStack,
@@ -16,11 +23,12 @@ import {
 import { withScreenshotOnFailure } from './support/artifacts';
 import { serveLocalApp, type LocalApp } from './support/local_app';
 import { findChromium } from './support/browser';
-import { importPhraseAtFirstRun } from './support/onboarding';
+import { createWalletAtFirstRun, importPhraseAtFirstRun } from './support/onboarding';
 import { unlockChat } from './support/chat_unlock';
 
-// Two people on one local stack, each in a browser of their own: the buyer
-// with the stack's funded phrase, the merchant with a fresh one that holds nothing.
+// Two people on one local stack, each in a browser of their own, neither with
+// the stack's funded phrase: the merchant imports one that holds nothing, the
+// buyer creates a new wallet, is sent USDT and some ETH, and adds USDT in Asset Manage.
 const BUYER_PASSWORD = 'Journey9pass';
 const MERCHANT_PASSWORD = 'Merchant7pass';
 const MERCHANT_PHRASE =
@@ -79,12 +87,14 @@ async function openChatsUnlocked(page: Page, password: string): Promise<void> {
 
 async function openMarketplace(
   page: Page,
-  phrase: string,
+  phrase: string | null,
   password: string,
   unlockFirst = true,
 ): Promise<Locator> {
-  await page.goto(server.url);
-  await importPhraseAtFirstRun(page, phrase, password);
+  if (phrase !== null) {
+    await page.goto(server.url);
+    await importPhraseAtFirstRun(page, phrase, password);
+  }
   if (unlockFirst) await openChatsUnlocked(page, password);
   await page.getByRole('tab', { name: 'Me tab' }).click();
   await page.getByTestId('profile-screen').waitFor();
@@ -102,6 +112,25 @@ async function usdtBalance(owner: Address): Promise<bigint> {
     functionName: 'balanceOf',
     args: [owner],
   });
+}
+
+/** Sends the buyer USDT and gas money from the stack's funded account, as a friend would. */
+async function fundBuyer(to: Address, usdt: bigint): Promise<void> {
+  const funder = mnemonicToAccount(LOCAL_TEST_PHRASE);
+  const wallet = createWalletClient({ account: funder, transport: http(stack.urls.ethRpc) });
+  const reader = createPublicClient({ transport: http(stack.urls.ethRpc) });
+  for (const hash of [
+    await wallet.sendTransaction({ chain: null, to, value: parseEther('1') }),
+    await wallet.writeContract({
+      chain: null,
+      address: stack.usdt!,
+      abi: erc20Abi,
+      functionName: 'transfer',
+      args: [to, usdt],
+    }),
+  ]) {
+    await reader.waitForTransactionReceipt({ hash });
+  }
 }
 
 /** Opens the newest order of a list and answers the detail page. */
@@ -124,10 +153,10 @@ it('a merchant in a second browser lists a USDT product; the buyer pays it direc
   const sellerPage = await merchant.newPage();
   const buyerPage = await buyer.newPage();
   const merchantAddress = mnemonicToAccount(MERCHANT_PHRASE).address;
-  const buyerAddress = localAccountAddress(0);
   const price = parseUnits(PRICE, LOCAL_USDT.decimals);
-  const buyerBefore = await usdtBalance(buyerAddress);
+  const sent = parseUnits('40', LOCAL_USDT.decimals);
   expect(await usdtBalance(merchantAddress)).toBe(0n);
+  let buyerAddress: Address = '0x';
 
   await withScreenshotOnFailure(sellerPage, 'marketplace_merchant_seller', async () => {
     // Chat is still locked: saving the stall asks for the unlock itself.
@@ -170,8 +199,28 @@ it('a merchant in a second browser lists a USDT product; the buyer pays it direc
     await openChatsUnlocked(sellerPage, MERCHANT_PASSWORD);
   });
 
+  // The buyer's new wallet receives USDT it does not list yet: Asset Manage recommends the
+  // stack's USDT, and switching it on puts the sent amount on the home.
+  await withScreenshotOnFailure(buyerPage, 'marketplace_merchant_buyer_asset', async () => {
+    await buyerPage.goto(server.url);
+    const words = await createWalletAtFirstRun(buyerPage, BUYER_PASSWORD);
+    buyerAddress = mnemonicToAccount(words.join(' ')).address;
+    await buyerPage.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await fundBuyer(buyerAddress, sent);
+    await buyerPage.getByTestId('tabs-add').click();
+    const manage = shown(buyerPage, '/wallet/asset-manage');
+    const usdtSwitch = manage.getByRole('switch', { name: 'USDT' });
+    await usdtSwitch.waitFor({ timeout: 20_000 });
+    expect(await usdtSwitch.getAttribute('aria-checked')).toBe('false');
+    await usdtSwitch.click();
+    await expect.poll(() => usdtSwitch.getAttribute('aria-checked')).toBe('true');
+    await manage.getByRole('button', { name: 'Go Back' }).click();
+    const row = buyerPage.getByTestId('home-screen').getByText('USDT', { exact: true });
+    await row.waitFor({ timeout: 30_000 });
+  });
+
   await withScreenshotOnFailure(buyerPage, 'marketplace_merchant_buyer', async () => {
-    const home = await openMarketplace(buyerPage, LOCAL_TEST_PHRASE, BUYER_PASSWORD);
+    const home = await openMarketplace(buyerPage, null, BUYER_PASSWORD);
     const card = home.getByTestId('product-card').filter({ hasText: TITLE });
     await card.waitFor({ timeout: 30_000 });
     expect(await card.getByTestId('price-badge').textContent()).toBe('12.50 USDT');
@@ -212,7 +261,7 @@ it('a merchant in a second browser lists a USDT product; the buyer pays it direc
 
   // The chain shows the price moved from the buyer to the merchant, no more, no less.
   expect(await usdtBalance(merchantAddress)).toBe(price);
-  expect(await usdtBalance(buyerAddress)).toBe(buyerBefore - price);
+  expect(await usdtBalance(buyerAddress)).toBe(sent - price);
 
   let sellerDetail: Locator | undefined;
   await withScreenshotOnFailure(sellerPage, 'marketplace_merchant_orders', async () => {
