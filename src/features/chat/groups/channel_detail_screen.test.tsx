@@ -11,6 +11,7 @@ import {
   type ChannelDetailChat,
   type ChannelDetailNavigation,
 } from './channel_detail_screen';
+import { iconsIn, pictographsIn } from '../../../test_support/pictographs';
 
 const CHANNEL = 'cd'.repeat(32);
 const RESOLVED = 'wss://resolved.test';
@@ -96,6 +97,9 @@ describe('ChannelDetailScreen', () => {
     // One fetch per mount; React's development remount asks again.
     expect([...new Set(chat.calls)]).toEqual([`fetch ${DEFAULT_CHANNEL_RELAY} force=false`]);
     expect(screen.getByText(RESOLVED)).toBeTruthy();
+    // Row marks are drawn icons: an emoji glyph is an empty box where the font lacks it.
+    expect(iconsIn(document.body)).toEqual(expect.arrayContaining(['share', 'search']));
+    expect(pictographsIn(document.body)).toEqual([]);
     fireEvent.click(screen.getByText('Invite'));
     expect(log).toEqual([`invite true lobby ${GroupMode.channelNip28} ${RESOLVED}`]);
   });

@@ -143,7 +143,7 @@ export function ChannelDetailScreen(props: {
           />
         )}
         <DetailRow
-          icon="⤴"
+          icon="share"
           label={s.invite}
           onTap={() => nav.shareInvite(channelId, name, GroupMode.channelNip28, relay)}
         />
@@ -158,13 +158,13 @@ export function ChannelDetailScreen(props: {
           onChange={() => chat.toggleConversationMute(conversation.id)}
         />
         <DetailRow
-          icon="🔍"
+          icon="search"
           label={s.chatSearchChatHistory}
           onTap={() => nav.searchHistory(conversation)}
         />
         {admin && (
           <DetailRow
-            icon="✎"
+            icon="edit"
             label={s.editGroupName}
             onTap={() => setDialog({ kind: 'edit', name, about })}
           />

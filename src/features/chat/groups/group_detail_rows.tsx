@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { useRoute } from '../../../shared/navigation/navigation_scope';
 import { useS } from '../../../l10n/catalogue_scope';
+import { VrIcon, type IconName } from '../../../shared/widgets/vr_icons';
 
 /** The red of leave, delete and counts that need attention. */
 export const DETAIL_ALERT_COLOUR = '#FF1919';
@@ -32,7 +33,7 @@ export function DetailRow(props: {
   readonly value?: string;
   /** A line under the label that says what the row is for. */
   readonly hint?: string;
-  readonly icon?: string;
+  readonly icon?: IconName;
   readonly onTap?: () => void;
   readonly trailing?: ReactNode;
   /** Drawn as a card (the copyable id and relay of a channel). */
@@ -41,9 +42,7 @@ export function DetailRow(props: {
   const body = (
     <>
       {props.icon !== undefined && (
-        <span aria-hidden style={{ marginRight: 8 }}>
-          {props.icon}
-        </span>
+        <VrIcon name={props.icon} size={18} inline style={{ marginInlineEnd: 8 }} />
       )}
       {props.value === undefined ? (
         <span style={props.hint !== undefined ? { display: 'block' } : undefined}>
