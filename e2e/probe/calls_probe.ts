@@ -42,6 +42,8 @@ function side(url: string): Side {
     },
     webRtc: browserWebRtc,
     clock: SystemClock.instance,
+    onCallLog: null,
+    cueFactory: null,
   });
   call.initialize(identity.pubkey);
   return { key: identity.pubkey, call, nostr };

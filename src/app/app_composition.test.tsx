@@ -155,7 +155,9 @@ describe('the app as its entry composes it', () => {
     const { platform, state, tick, chatBuilt } = await startApp();
     await chatBuilt();
     await platform.files.writeBytes('temporary', CIPHERTEXT, new Uint8Array([1, 2, 3]));
-    act(() => void pushNamed(state.navigator, '/profile/settings'));
+    // Awaited: the page's code may still be loading, and React retries a suspended
+    // render only from an act scope that is awaited.
+    await act(async () => void pushNamed(state.navigator, '/profile/settings'));
     await vi.waitFor(async () => {
       await tick();
       screen.getByTestId('settings-screen');

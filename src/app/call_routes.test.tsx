@@ -64,6 +64,8 @@ function callOn(clock: FakeClock) {
     },
     webRtc,
     clock,
+    onCallLog: null,
+    cueFactory: null,
   });
   call.initialize(nostr.identity!.pubkey);
   return { nostr, webRtc, call };

@@ -10,7 +10,8 @@ import { callIceServers } from '../core/config/call_ice_servers';
 import { unavailableWebRtc } from '../core/platform/web_rtc';
 import { WalletSecureStorage } from '../core/storage/wallet_secure_storage';
 import { webAppBadge } from '../platform/web/web_app_badge';
-import { CallService, type CallLogEntry } from '../features/calls/services/call_service';
+import { CallService } from '../features/calls/services/call_service';
+import type { CallCuePlayer } from '../features/calls/services/call_notifications';
 import { LocalCallCuePlayer } from '../features/calls/services/local_call_cue_player';
 import { CallPushClient } from '../features/calls/services/call_push_client';
 import { CallPushService } from '../features/calls/services/call_push_service';
@@ -62,7 +63,6 @@ export interface ChatCompositionDeps {
   readonly nostr: NostrService;
   readonly wallet: WalletService;
   readonly safe: SafeService;
-  readonly platform: PlatformPorts;
 }
 
 /** What the chunk offers the root state: the default factories and the wiring. */
@@ -173,6 +173,16 @@ export function defaultChatServiceFactories(
         webRtc: platform.webRtc ?? unavailableWebRtc,
         clock: platform.clock,
         iceServers: callIceServers(),
+        cueFactory: callCueFactory(platform.createAudioPlayer),
+        // Each ended call stands in the conversation's history.
+        onCallLog: (entry) =>
+          chat.appendCallLog({
+            ...(entry.duration === undefined ? {} : { duration: entry.duration }),
+            isInitiator: entry.isInitiator,
+            outcome: entry.outcome,
+            peerPubKey: entry.peerPubKey,
+            type: entry.type,
+          }),
         lifecycle: platform.lifecycle,
         // This build has no VoIP push: the shared bridge reports it unsupported and nothing is sent.
         createCallPush: (pushPlatform, recipient) =>
@@ -224,19 +234,6 @@ export function composeChatServices(
   const customEmoji = f.customEmojiService(n);
   const groupTreasury = f.groupTreasuryService(n, deps.safe);
   const call = f.callService(n, chat);
-  const createPlayer = deps.platform.createAudioPlayer;
-  if (createPlayer !== undefined) {
-    call.notifications.cueFactory = () => new LocalCallCuePlayer(createPlayer());
-  }
-  call.onCallLog = (entry: CallLogEntry) => {
-    chat.appendCallLog({
-      ...(entry.duration === undefined ? {} : { duration: entry.duration }),
-      isInitiator: entry.isInitiator,
-      outcome: entry.outcome,
-      peerPubKey: entry.peerPubKey,
-      type: entry.type,
-    });
-  };
   return {
     mute,
     chat,
@@ -248,6 +245,13 @@ export function composeChatServices(
     pushPresence: ChatPushRegistration.instance,
     resubscribeAfterNetworkChange: () => liveSyncOf(chat)?.resubscribeAfterNetworkChange(),
   };
+}
+
+/** The call cues play through the platform's audio player, where it has one. */
+function callCueFactory(
+  createPlayer: PlatformPorts['createAudioPlayer'],
+): (() => CallCuePlayer) | null {
+  return createPlayer === undefined ? null : () => new LocalCallCuePlayer(createPlayer());
 }
 
 /** The chunk's offer for one platform, with its push services where they were arranged. */

@@ -755,7 +755,6 @@ export class VorlaAppState extends ChangeNotifier {
         nostr,
         wallet: this.walletService,
         safe,
-        platform: this.platform,
       },
     );
     const chat = loaded.chat;

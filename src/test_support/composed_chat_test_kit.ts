@@ -110,7 +110,6 @@ export class ComposedChatDevice {
       wallet,
       // The default treasury factory builds its own; nothing reads this.
       safe: {} as SafeService,
-      platform,
     });
     const device = new ComposedChatDevice(
       clock,

@@ -58,12 +58,12 @@ export class CallNotifications {
   private _owner: CommunicationOwner | null = null;
   cuePlayer: CallCuePlayer | null = null;
   audioSession: CallAudioSession = NO_AUDIO_SESSION;
-  cueFactory: (() => CallCuePlayer) | null = null;
   texts: () => S = () => catalogueFor(null);
 
   constructor(
     private readonly _call: CallService,
     private readonly _notifier: CallNotifier | null,
+    private readonly _cueFactory: (() => CallCuePlayer) | null,
   ) {}
 
   private _queueAudio(action: () => Promise<void>): Promise<void> {
@@ -75,7 +75,7 @@ export class CallNotifications {
   }
 
   private _player(): CallCuePlayer | null {
-    if (this.cuePlayer === null && this.cueFactory !== null) this.cuePlayer = this.cueFactory();
+    if (this.cuePlayer === null && this._cueFactory !== null) this.cuePlayer = this._cueFactory();
     return this.cuePlayer;
   }
 

@@ -18,7 +18,7 @@ import {
 import { CallMedia } from './call_media';
 import { CallNegotiation } from './call_negotiation';
 import { CallNativeLink } from './call_native_link';
-import { CallNotifications, type CallNotifier } from './call_notifications';
+import { CallNotifications, type CallCuePlayer, type CallNotifier } from './call_notifications';
 import { MethodChannelCallPushPlatform } from './call_push_platform';
 import { unregisteredCallPush, type CallPushService } from './call_push_service';
 import { MethodChannelCallRuntime } from './call_runtime';
@@ -87,6 +87,10 @@ export interface CallServiceOptions {
   readonly lifecycle?: AppLifecycle;
   readonly notifier?: CallNotifier | null;
   readonly randomUuid?: () => string;
+  /** Writes each ended call into the chat history; null where nothing keeps the log. */
+  readonly onCallLog: ((entry: CallLogEntry) => void) | null;
+  /** Builds the player of the ringing and waiting cues; null where the platform plays no audio. */
+  readonly cueFactory: (() => CallCuePlayer) | null;
   /** The native call runtime; the process's bridge unless a test gives one. */
   readonly runtime?: MethodChannelCallRuntime;
   /** The native VoIP push side; the process's bridge unless a test gives one. */
@@ -123,7 +127,7 @@ export class CallService extends ChangeNotifier {
   /** Raised when the user asks the system call interface to return to the call. */
   returnToCallRequests = 0;
 
-  onCallLog: ((entry: CallLogEntry) => void) | null = null;
+  private readonly _onCallLog: ((entry: CallLogEntry) => void) | null;
 
   readonly nostr: CallNostr;
   readonly contacts: CallContacts;
@@ -164,10 +168,11 @@ export class CallService extends ChangeNotifier {
     this.webRtc = options.webRtc;
     this.iceServers = options.iceServers ?? [];
     this.randomUuid = options.randomUuid ?? (() => crypto.randomUUID());
+    this._onCallLog = options.onCallLog;
     this._lifecycle = options.lifecycle ?? null;
     this.negotiation = new CallNegotiation(this);
     this.media = new CallMedia(this);
-    this.notifications = new CallNotifications(this, options.notifier ?? null);
+    this.notifications = new CallNotifications(this, options.notifier ?? null, options.cueFactory);
     const pushPlatform = options.pushPlatform ?? MethodChannelCallPushPlatform.shared;
     const recipient = () => this.ownPubkey;
     this.callPush =
@@ -652,7 +657,7 @@ export class CallService extends ChangeNotifier {
     const session = this.session;
     if (session === null) return;
     try {
-      this.onCallLog?.({
+      this._onCallLog?.({
         peerPubKey: session.peerPubkey,
         type: session.type,
         outcome,

@@ -105,6 +105,7 @@ export class CallRig {
     let ready = options.contactsReady ?? true;
     const contactListeners = new Set<() => void>();
     const native = options.native;
+    const logs: CallLogEntry[] = [];
     const call = new CallService({
       nostr,
       contacts: {
@@ -119,6 +120,8 @@ export class CallRig {
       clock: this.clock,
       notifier,
       lifecycle,
+      onCallLog: (entry) => logs.push(entry),
+      cueFactory: null,
       ...(native === undefined
         ? {}
         : {
@@ -127,8 +130,6 @@ export class CallRig {
             createCallPush: (_platform, recipient) => native.callPush(recipient),
           }),
     });
-    const logs: CallLogEntry[] = [];
-    call.onCallLog = (entry) => logs.push(entry);
     const side: CallSide = {
       secret,
       identity,

@@ -27,6 +27,8 @@ afterEach(cleanup);
 const SESSION = '9a1f3c44-2b7e-4d0a-8f6e-1c2d3e4f5a6b';
 
 function setup(options: { canSign?: boolean; unlock?: boolean; mic?: PermissionAnswer } = {}) {
+  const cues: string[] = [];
+  const cuePlayer = recordingCuePlayer(cues);
   const clock = new FakeClock(Date.UTC(2026, 5, 1, 12));
   const nostr = new MemoryCallNostr(clock);
   const webRtc = new FakeWebRtc();
@@ -40,6 +42,8 @@ function setup(options: { canSign?: boolean; unlock?: boolean; mic?: PermissionA
     },
     webRtc,
     clock,
+    onCallLog: null,
+    cueFactory: () => cuePlayer,
   });
   call.initialize(nostr.identity!.pubkey);
   const muted = new Set<string>();
@@ -123,20 +127,18 @@ function setup(options: { canSign?: boolean; unlock?: boolean; mic?: PermissionA
     ring,
     advance,
     tap,
+    cues,
   };
 }
 
-/** The cues the call plays, in order. */
-function recordCues(call: CallService): string[] {
-  const cues: string[] = [];
-  const player: CallCuePlayer = {
+/** A cue player that writes down the cues the call plays, in order. */
+function recordingCuePlayer(cues: string[]): CallCuePlayer {
+  return {
     playWaiting: () => Promise.resolve(void cues.push('waiting')),
     playIncoming: () => Promise.resolve(void cues.push('incoming')),
     stop: () => Promise.resolve(void cues.push('stop')),
     dispose: () => Promise.resolve(),
   };
-  call.notifications.cueFactory = () => player;
-  return cues;
 }
 
 const toasts = () => screen.queryAllByTestId('vr-snack-bar').map((t) => t.textContent);
@@ -210,7 +212,7 @@ describe('incoming call card', () => {
     [true, 'answers'],
   ])('an unlock that comes back %s %s', async (unlocked) => {
     const t = setup({ canSign: false, unlock: unlocked });
-    const cues = recordCues(t.call);
+    const cues = t.cues;
     await t.ring();
     await t.advance(1);
     expect(cues.filter((c) => c === 'incoming')).toHaveLength(1);
@@ -232,7 +234,7 @@ describe('incoming call card', () => {
 
   it('a refused permission rings again and keeps the card', async () => {
     const t = setup({ mic: 'denied' });
-    const cues = recordCues(t.call);
+    const cues = t.cues;
     await t.ring();
     await t.advance(1);
     await t.tap('incoming-call-accept');
