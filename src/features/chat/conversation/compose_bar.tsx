@@ -357,6 +357,7 @@ export function EmojiPanel({
   custom?: CustomEmojiSource | undefined;
   onManage?: (() => void) | undefined;
 }): ReactNode {
+  const s = useS();
   const [tab, setTab] = useState(0);
   const category = tab < EMOJI_CATEGORIES.length ? EMOJI_CATEGORIES[tab]! : null;
   return (
@@ -380,9 +381,10 @@ export function EmojiPanel({
           aria-selected={tab === EMOJI_CATEGORIES.length}
           className={tab === EMOJI_CATEGORIES.length ? styles.emojiTabOn : styles.emojiTab}
           data-testid="emoji-tab-custom"
+          aria-label={s.launchScopeCustomEmoji}
           onClick={() => setTab(EMOJI_CATEGORIES.length)}
         >
-          ☺︎+
+          <VrIcon name="emoji" size={18} />
         </button>
       </div>
       {category !== null ? (
@@ -432,7 +434,7 @@ function CustomEmojiList(props: {
   if (emojis.length === 0) {
     return (
       <div className={styles.customEmojiEmpty} data-testid="custom-emoji-empty">
-        <span aria-hidden>☺︎+</span>
+        <VrIcon name="emoji" size={32} />
         <span>{s.chatNoCustomEmoji}</span>
         <button type="button" className={styles.customEmojiManage} onClick={props.onManage}>
           {s.chatManageEmoji}

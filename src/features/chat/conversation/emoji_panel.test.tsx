@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { SEn } from '../../../l10n';
 import { CatalogueProvider } from '../../../l10n/catalogue_scope';
+import { iconsIn, pictographsIn } from '../../../test_support/pictographs';
 import { EmojiPanel, type CustomEmojiSource } from './compose_bar';
 
 const s = new SEn();
@@ -36,7 +37,13 @@ describe('custom emoji tab', () => {
     const source = new Emojis();
     const managed: string[] = [];
     const inserted = mount(source, managed);
-    expect(screen.getByTestId('custom-emoji-empty').textContent).toContain(s.chatNoCustomEmoji);
+    // The tab and the empty mark are drawn from the icon set: a glyph the font lacks shows as a box.
+    const tab = screen.getByRole('tab', { name: s.launchScopeCustomEmoji });
+    const empty = screen.getByTestId('custom-emoji-empty');
+    for (const el of [tab, empty]) {
+      expect([pictographsIn(el), iconsIn(el)]).toEqual([[], ['emoji']]);
+    }
+    expect(empty.textContent).toContain(s.chatNoCustomEmoji);
     fireEvent.click(screen.getByText(s.chatManageEmoji));
     expect(managed).toEqual(['manage']);
     await act(async () =>
