@@ -71,15 +71,11 @@ export async function drive<T>(clock: FakeClock, promise: Promise<T>, stepMs = 5
   return watched;
 }
 
-/**
- * Drives the clock until the check holds (or fails after `limitMs` of real time).
- * The bound is generous: three devices' key work on a machine running every suite
- * at once took over 20 s for what takes one on its own.
- */
+/** Drives the clock until the check holds (or fails after `limitMs` of real time). */
 export async function driveUntil(
   clock: FakeClock,
   check: () => boolean | Promise<boolean>,
-  limitMs = 60_000,
+  limitMs = 20_000,
 ): Promise<void> {
   const deadline = Date.now() + limitMs;
   while (!(await check())) {

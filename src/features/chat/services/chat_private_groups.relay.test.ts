@@ -287,13 +287,11 @@ describe('private groups between three identities on a relay', () => {
     );
 
     await drive(clock, bob.chat.leaveGroupConversation(bob.group(groupId)!.id));
-    const without = [owner.key, carol.key].sort();
-    await driveUntil(
-      clock,
-      () =>
-        owner.snapshot(groupId)?.members.join() === without.join() &&
-        carol.snapshot(groupId)?.members.join() === without.join(),
-    );
+    // The members' order is the group's own, and the keys are new each run: compare as sets.
+    const without = [owner.key, carol.key].sort().join();
+    const membersOf = (phone: typeof owner) =>
+      [...(phone.snapshot(groupId)?.members ?? [])].sort().join();
+    await driveUntil(clock, () => membersOf(owner) === without && membersOf(carol) === without);
     await drive(clock, owner.chat.sendGroupMessage(groupId, created.id, null, 'after bob'));
     await driveUntil(clock, () => carol.texts(groupId).includes('after bob'));
     const text = PrivateGroupHelper.messageContent(groupId, 'after bob');
