@@ -72,6 +72,19 @@ async function keepScreenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
+/** Waits until the test DApp shown in the DApp browser says it has loaded. */
+async function dappPageLoaded(page: Page): Promise<void> {
+  const frame = page.getByTestId('dapp-browser').frameLocator('iframe').first();
+  await expect
+    .poll(() =>
+      frame
+        .locator('#status')
+        .textContent({ timeout: 5_000 })
+        .catch(() => ''),
+    )
+    .toBe('loaded');
+}
+
 /** Visible buttons still drawn in the browser's own grey, outset style. */
 function defaultStyledButtons(page: Page): Promise<string[]> {
   return page.evaluate(() =>
@@ -319,15 +332,7 @@ it('boots quietly, and its first screens are styled and lead somewhere', async (
     await page.getByRole('tab', { name: 'Discover tab' }).click();
     await page.getByTestId('hot-grid').getByText('Test DApp').click({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Continue' }).click();
-    const dappFrame = page.getByTestId('dapp-browser').frameLocator('iframe').first();
-    await expect
-      .poll(() =>
-        dappFrame
-          .locator('#status')
-          .textContent({ timeout: 5_000 })
-          .catch(() => ''),
-      )
-      .toBe('loaded');
+    await dappPageLoaded(page);
     // The title pill (the page's host while no wallet spoke) opens the address dialog.
     await page
       .getByTestId('dapp-browser')
@@ -490,15 +495,7 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
     const warning = page.getByRole('button', { name: ja.get('continueBtn') });
     await page.getByTestId('dapp-browser').or(warning).first().waitFor({ timeout: 20_000 });
     if (await warning.isVisible()) await warning.click();
-    const dappFrame = page.getByTestId('dapp-browser').frameLocator('iframe').first();
-    await expect
-      .poll(() =>
-        dappFrame
-          .locator('#status')
-          .textContent({ timeout: 5_000 })
-          .catch(() => ''),
-      )
-      .toBe('loaded');
+    await dappPageLoaded(page);
     await look('dapp_browser');
 
     // The page asks to connect, then for a TRON message: the connect sheet and a
