@@ -212,6 +212,14 @@ describe('sealed envelope', () => {
     const lengthOff = envelopeBytes.slice();
     lengthOff[116]! += 1;
     expect(await codeOf(session.openEnvelopeBytes(lengthOff))).toBe('envelopeSessionMismatch');
+    // The issue and expiry times (last byte of each) must be the session's own.
+    for (const at of [28, 36]) {
+      const timeOff = envelopeBytes.slice();
+      timeOff[at]! ^= 1;
+      expect(await codeOf(session.openEnvelopeBytes(timeOff)), `byte ${at}`).toBe(
+        'envelopeSessionMismatch',
+      );
+    }
     expect(session.openAttempts).toBe(0);
     for (let i = 0; i < 8; i++) {
       const tampered = envelopeBytes.slice();

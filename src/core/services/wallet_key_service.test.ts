@@ -357,6 +357,29 @@ describe('changePassword', () => {
     expect(walletsJson([account])).toBe(before);
   });
 
+  it('refuses when the phrase of a phrase account does not open, keeping its envelope', async () => {
+    const h = await setup();
+    const lockedPhrase = await sealPhrase(PHRASE, 'another-pw');
+    const account = await h.insert(
+      await migratedAccount({
+        encryptedPrivateKey: await seal(KEY0),
+        encryptedPrivateKeyCandidates: [],
+        encryptedMnemonic: lockedPhrase,
+        encryptedMnemonicCandidates: [],
+        encryptedTronPrivateKey: await seal(TRON0),
+        encryptedTronPrivateKeyCandidates: [],
+        migrationVerifyPending: false,
+      }),
+    );
+    const before = walletsJson([account]);
+    expect(await h.keys.changePassword(account, PW, 'new-pw')).toBe(false);
+    expect(walletsJson([account])).toBe(before);
+    const { process, wallets } = await reload(h.fixture);
+    const secrets = await process.storage.loadSensitive(wallets[0]!.publicKey);
+    expect(secrets?.encryptedMnemonic).toBe(lockedPhrase);
+    expect(await VrKeyCrypto.decryptPrivateKeyAsync(secrets!.encryptedPrivateKey, PW)).toBe(KEY0);
+  });
+
   it('leaves exactly one working password, with nothing lost, when stopped at any write', async () => {
     const base = new WalletStorageFixture();
     const seeded = await setup(base);

@@ -63,6 +63,17 @@ describe('CallPushInvite.verify', () => {
         { tags: tagsWith((t) => t.map((x) => (x[0] === 'media' ? ['media', 'screen'] : x))) },
       ],
       ['an event 6 s ahead', (p) => p, { createdAt: NOW + 6, expiresIn: 30 }],
+      [
+        'an invite signed for another call',
+        (p) => p,
+        {
+          tags: tagsWith((t) =>
+            t.map((x) =>
+              x[0] === 'session' ? ['session', 'c0ffee00-1234-4abc-9def-0123456789ac'] : x,
+            ),
+          ),
+        },
+      ],
       ['another device', (p) => ({ ...p, deviceId: 'b3f7d7a2-4d0e-4a6f-9b1a-2c3d4e5f6a7c' })],
       [
         'an unlisted caller',
