@@ -191,6 +191,18 @@ describe('SolanaNativeSigner against the runtime', () => {
         [payerKeys],
         getTransactionDecoder().decode(unsigned),
       );
+      // One flipped bit in the other signer's signature: never broadcast.
+      const forged = encode(payerSigned);
+      forged[1]! ^= 1;
+      await expect(
+        SolanaNativeSigner.signAndSendSerialized(http, {
+          encodedTransaction: base64.encode(forged),
+          privateKeyHex: WALLET_KEY,
+          rpcUrl: RPC,
+          transactionEncoding: 'base64',
+        }),
+      ).rejects.toThrow('Cannot broadcast a partially or invalidly signed Solana transaction');
+      expect(server.requests.filter((r) => r.method === 'sendTransaction')).toEqual([]);
       await SolanaNativeSigner.signAndSendSerialized(http, {
         encodedTransaction: base64.encode(encode(payerSigned)),
         privateKeyHex: WALLET_KEY,
