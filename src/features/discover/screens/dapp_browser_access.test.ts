@@ -25,6 +25,9 @@ const FAMILY_ADDRESSES: Readonly<Record<string, string>> = {
   TON: 'UQLeakTon000000000000000000000000000000000000000',
 };
 
+/** The account's balance as the wallet's own lookup answers it, unique as the addresses are. */
+const FCH_BALANCE = '7319.00045127';
+
 function everyFamilyAccount(): WalletAccount {
   const account = testAccount();
   account.chains = [
@@ -62,7 +65,7 @@ async function composedKit(connected: boolean): Promise<BrowserKit> {
     rpcUrl: () => Promise.resolve(''),
     language: () => 'en',
     jsSigning: {
-      fchGetBalance: () => Promise.resolve('1'),
+      fchGetBalance: () => Promise.resolve(FCH_BALANCE),
       suiGetPubKey: () => Promise.resolve('sui-key'),
     },
     tbcApiBase: 'https://tbc.invalid/api/tbc',
@@ -107,7 +110,7 @@ describe('the method table', () => {
 });
 
 describe('a page the user never connected', () => {
-  it('learns no address or public key and moves no chain, on any method of any family', async () => {
+  it('learns no address, public key or balance and moves no chain, on any method of any family', async () => {
     const kit = await composedKit(false);
     kit.ui.connectAnswers = [];
     const account = kit.wallets.currentWallet!;
@@ -119,6 +122,7 @@ describe('a page the user never connected', () => {
       ...Object.values(FAMILY_ADDRESSES),
       account.publicKey,
       account.chains[0]!.address,
+      FCH_BALANCE,
     ].map((t) => t.toLowerCase());
     const pageSaw = JSON.stringify([kit.answers(), kit.view.commands]).toLowerCase();
     expect(secrets.filter((t) => pageSaw.includes(t))).toEqual([]);

@@ -10,6 +10,7 @@ import {
   DAPP_URL,
   TEST_KEY,
   TEST_PASSWORD,
+  TEST_TRON_KEY,
   browserKit,
   testAccount,
 } from './dapp_browser_test_kit';
@@ -789,6 +790,29 @@ describe('handlers added through the seam', () => {
       message: 'DApp request requires confirmation',
     });
     expect(kit.ui.opened).toEqual([]);
+  });
+});
+
+describe('the key a confirmed request gets', () => {
+  it('is the TRON key for a TRON request and the main key for an EVM one', async () => {
+    const keys: (string | null)[] = [];
+    const kit = await browserKit({
+      extraHandlers: new Map([
+        [
+          'TRONsign',
+          async (browser, ctx) => {
+            browser.approveSigning(ctx);
+            keys.push(await browser.authenticateForTronDApp(ctx));
+            browser.approveSigning(ctx);
+            keys.push(await browser.authenticateForDApp(ctx));
+          },
+        ],
+      ]),
+      connected: true,
+    });
+    kit.ui.passwords = [TEST_PASSWORD, TEST_PASSWORD];
+    await kit.request('TRONsign', [], 't');
+    expect(keys).toEqual([TEST_TRON_KEY.slice(2), TEST_KEY.slice(2)]);
   });
 });
 

@@ -30,6 +30,8 @@ export const DAPP_ORIGIN = 'https://dapp.test';
 export const DAPP_URL = `${DAPP_ORIGIN}/app`;
 export const TEST_KEY = '0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d';
 export const TEST_PASSWORD = 'right password';
+/** A phrase account's TRON key is its own, apart from the EVM key, as the wallet hands it out. */
+export const TEST_TRON_KEY = '0x5de4111afa1a4b94908f83103eb1f1706367c2e68ca870fc3fb9a804cdab365a';
 
 export function testAccount(id = 'w1', key = TEST_KEY, selectedChain = 'ETH'): WalletAccount {
   const publicKey = VrAddressUtils.compressedPublicKeyHexFromPrivateKey(key);
@@ -55,10 +57,15 @@ export function testAccount(id = 'w1', key = TEST_KEY, selectedChain = 'ETH'): W
 export class TestWallets extends ChangeNotifier {
   currentWallet: WalletAccount | null = testAccount();
   keys = new Map<string, string>([['w1', TEST_KEY]]);
+  tronKeys = new Map<string, string>([['w1', TEST_TRON_KEY]]);
   getSigningKeys(account: WalletAccount, password: string): Promise<WalletSigningKeys | null> {
     const key = this.keys.get(account.id);
+    // As the wallet does: an account without a TRON key of its own signs TRON with its main key.
+    const tron = this.tronKeys.get(account.id) ?? key;
     return Promise.resolve(
-      password === TEST_PASSWORD && key ? new WalletSigningKeys(key.slice(2), '') : null,
+      password === TEST_PASSWORD && key && tron
+        ? new WalletSigningKeys(key.slice(2), tron.slice(2))
+        : null,
     );
   }
   select(next: WalletAccount | null): void {
