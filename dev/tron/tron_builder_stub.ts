@@ -13,6 +13,7 @@ export type TronBuilderMode =
   | 'expired'
   | 'feeLimit'
   | 'callValue'
+  | 'contract'
   | 'twoContracts';
 
 const ATTACKER = '41' + 'ee'.repeat(20);
@@ -53,7 +54,7 @@ export class TronBuilderStub {
         (stub.mode === 'recipient' ? ATTACKER.slice(2).padStart(64, '0') + param.slice(64) : param);
       const value: Record<string, unknown> = {
         owner_address: hex(b['owner_address']),
-        contract_address: hex(b['contract_address']),
+        contract_address: stub.mode === 'contract' ? ATTACKER : hex(b['contract_address']),
         data,
       };
       if (stub.mode === 'callValue') value['call_value'] = 5;

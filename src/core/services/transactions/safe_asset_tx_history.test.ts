@@ -85,6 +85,16 @@ describe('SafeAssetTxHistory', () => {
     expect(traced).toBe('explorer:traceAddress:0.2|');
   });
 
+  it('takes the Safe’s own share of a movement that names several addresses', () => {
+    const split = row('0xf1', '0', USER, SAFE, '9', {
+      to: [
+        { address: SINGLETON, amount: '7' },
+        { address: SAFE.toLowerCase(), amount: '2' },
+      ],
+    });
+    expect(normalize([split]).rows.map((r) => r[0])).toEqual(['+2']);
+  });
+
   it('drops zero and delegate calls only in the native history', () => {
     const zero = row('0xf1', '1', SAFE, USER, '0', { callType: 'CALL' });
     const delegate = row('0xf2', '1', SAFE, USER, '4', { callType: 'DELEGATECALL' });

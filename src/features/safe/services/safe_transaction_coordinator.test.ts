@@ -47,10 +47,21 @@ let node: AnvilNode;
 let service: SafeTxServiceStandIn;
 let network: SafeNetwork;
 const rpcBodies: string[] = [];
+/**
+ * What the node's answer to a broadcast turns into on its way back (the
+ * transaction itself always reaches the node): another hash, or no answer.
+ */
+let broadcastAnswer: 'otherHash' | 'lost' | null = null;
 const http: HttpClient = {
-  send: (r) => {
+  send: async (r) => {
     if (typeof r.body === 'string') rpcBodies.push(r.body);
-    return new FetchHttpClient().send(r);
+    const response = await new FetchHttpClient().send(r);
+    if (broadcastAnswer === null || !String(r.body).includes('"eth_sendRawTransaction"')) {
+      return response;
+    }
+    if (broadcastAnswer === 'lost') throw new Error('connection reset');
+    const text = JSON.stringify({ ...JSON.parse(response.text()), result: `0x${'ab'.repeat(32)}` });
+    return { ...response, body: new TextEncoder().encode(text), text: () => text };
   },
 };
 
@@ -181,6 +192,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   service.faults = {};
+  broadcastAnswer = null;
 });
 
 describe('SafeTransactionCoordinator on anvil and the stand-in', () => {
@@ -568,6 +580,76 @@ describe('SafeTransactionCoordinator on anvil and the stand-in', () => {
     ).rejects.toMatchObject({
       code: 'safe_execution_already_submitted',
     });
+    expect(rpcBodies.some((b) => b.includes('eth_sendRawTransaction'))).toBe(false);
+  });
+
+  it('keeps the reported hash when the node answers another hash or no answer to the broadcast', async () => {
+    const c = coordinator();
+    for (const [answer, code, salt] of [
+      ['otherHash', 'safe_broadcast_hash_mismatch', 120n],
+      ['lost', 'safe_submission_unknown', 121n],
+    ] as const) {
+      const safe = await safeOf(1, salt);
+      const plan = await proposeAndConfirm(
+        c,
+        (x) => c.prepareTransfer(new SafeTransferIntent(BOB, 5n, undefined, 18), network, safe, x),
+        [],
+      );
+      const exec = await c.prepareExecution(
+        network,
+        select(0),
+        (await c.api.transaction(network, plan.transaction.safeTxHash))!,
+      );
+      const prepared: SafeExecutionResult[] = [];
+      broadcastAnswer = answer;
+      const error = await c
+        .execute(
+          ticket(0, 'safe.execute', exec.executionDigest),
+          always,
+          async (r) => void prepared.push(r),
+          exec,
+        )
+        .catch((e: unknown) => e);
+      broadcastAnswer = null;
+      expect(prepared, answer).toHaveLength(1);
+      expect(error, answer).toMatchObject({ code, submission: prepared[0] });
+      // The reported hash is the transaction the node has.
+      const receipt = await clientsOf(node).reader.waitForTransactionReceipt({
+        hash: prepared[0]!.hash as Hex,
+        pollingInterval: 50,
+      });
+      expect(receipt.status, answer).toBe('success');
+    }
+  });
+
+  it('refuses a key that is not the owner’s, signing and sending nothing', async () => {
+    const c = coordinator();
+    const safe = await safeOf(1, 122n);
+    const plan = await proposeAndConfirm(
+      c,
+      (x) => c.prepareTransfer(new SafeTransferIntent(BOB, 6n, undefined, 18), network, safe, x),
+      [],
+    );
+    const exec = await c.prepareExecution(
+      network,
+      select(0),
+      (await c.api.transaction(network, plan.transaction.safeTxHash))!,
+    );
+    rpcBodies.length = 0;
+    const prepared: SafeExecutionResult[] = [];
+    // The first wallet's ticket carrying another owner's key.
+    const foreign = new AuthenticatedOperation(
+      keys[1]!,
+      '',
+      'w0',
+      'pub0',
+      'safe.execute',
+      exec.executionDigest,
+    );
+    await expect(
+      c.execute(foreign, always, async (r) => void prepared.push(r), exec),
+    ).rejects.toMatchObject({ code: 'safe_executor_owner_mismatch' });
+    expect(prepared).toEqual([]);
     expect(rpcBodies.some((b) => b.includes('eth_sendRawTransaction'))).toBe(false);
   });
 

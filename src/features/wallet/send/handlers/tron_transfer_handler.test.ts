@@ -125,6 +125,7 @@ describe('TronTransferHandler', () => {
     ['recipient', 'usdt'],
     ['feeLimit', 'usdt'],
     ['callValue', 'usdt'],
+    ['contract', 'usdt'],
   ])('a node that lies (%s, %s) gets nothing signed', async (mode, kind) => {
     const asset = kind === 'trx' ? trx : usdt;
     node.mode = mode;
