@@ -13,10 +13,12 @@ export const SOCIAL_PUBKEY = chatKeyOf(SOCIAL_KEY);
  */
 export async function unlockedSocialChat(
   services: ChatService[],
+  prepare: (d: ChatDevice) => void = () => undefined,
 ): Promise<{ d: ChatDevice; social: FakeSocialRelay; chat: ChatService }> {
   const d = new ChatDevice();
   const social = new FakeSocialRelay();
   d.socialRelay = social;
+  prepare(d);
   d.wallet.currentWallet = d.wallet.add(testAccount('a', SOCIAL_KEY), SOCIAL_KEY);
   d.relay.setPublicOnly(SOCIAL_PUBKEY);
   const chat = d.service();

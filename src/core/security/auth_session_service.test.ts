@@ -150,6 +150,28 @@ describe('AuthSessionService', () => {
     expect(service.lastFailure).toBe('cancelled');
   });
 
+  it.each([false, true])(
+    'switching accounts while the key opens abandons the authentication (biometric: %s)',
+    async (biometric) => {
+      if (biometric) {
+        await BiometricWalletAuth.setEnabled('w1', true);
+        biometricAnswer = () => Promise.resolve('right');
+      }
+      wallets.onKeys = () => wallets.select(account('w3'));
+      const result = await service.unlockForOperation(
+        'b',
+        'r',
+        () => Promise.resolve('right'),
+        'dapp.sign',
+      );
+      expect(result).toBeNull();
+      expect(service.lastFailure).toBe('cancelled');
+      wallets.onKeys = () => wallets.select(account('w4'));
+      expect(await service.unlock('r', () => Promise.resolve('right'))).toBeNull();
+      expect(service.hasActiveSession).toBe(false);
+    },
+  );
+
   it('keeps a session for 300 s from authentication, ended by clear and by an account change', async () => {
     const p = prompt('right');
     expect(await service.unlock('r', p)).toBe(KEY);

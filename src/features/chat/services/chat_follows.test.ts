@@ -51,6 +51,22 @@ describe('follow list', () => {
     expect(follows.followingPubKeys).toEqual(want);
   });
 
+  it('a newer contact list by another author, handed over by the relay, changes nothing', async () => {
+    const { social, follows } = await unlocked();
+    social.deliver(contactList([['p', P]], 100));
+    await flush();
+    const stranger = NostrIdentity.fromPrivateKeyHex('7e'.repeat(32));
+    social.deliver(
+      NostrEvent.create('', stranger, 3, [['p', Q, '', 'Mallory']], { createdAt: 200 }),
+    );
+    await flush();
+    expect(follows.followingPubKeys).toEqual([P]);
+    // A list of the account's own then still applies: the stranger's time did not count.
+    social.deliver(contactList([['p', NEW]], 150));
+    await flush();
+    expect(follows.followingPubKeys).toEqual([NEW, P]);
+  });
+
   it('a local unfollow holds against a newer relay list; petnames become aliases', async () => {
     const { social, follows, chat } = await unlocked();
     social.deliver(

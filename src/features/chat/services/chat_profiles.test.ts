@@ -4,8 +4,15 @@ import {
   unlockedSocialChat,
 } from '../../../test_support/social_chat_test_support';
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  SILENT_GROUP_RELAY,
+  type ChatDevice,
+} from '../../../test_support/chat_service_test_support';
 import { NostrEvent } from '../../../core/models/nostr_event';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
+import { ChatConversation } from '../models/chat_conversation';
+import { GroupAdmin, GroupInfo, GroupMember, GroupMetadata } from '../models/group_info';
+import { GroupMode } from '../models/group_mode';
 import type { ChatService } from './chat_service';
 
 const PEER = NostrIdentity.fromPrivateKeyHex('22'.repeat(32));
@@ -14,8 +21,8 @@ afterEach(() => {
   for (const s of services.splice(0)) s.dispose();
 });
 
-async function unlocked() {
-  const opened = await unlockedSocialChat(services);
+async function unlocked(prepare?: (d: ChatDevice) => void) {
+  const opened = await unlockedSocialChat(services, prepare);
   return { ...opened, profiles: opened.chat.social!.profiles };
 }
 
@@ -76,6 +83,37 @@ describe('profiles', () => {
     expect(filter.authors).toHaveLength(256);
     expect(filter.authors![0]).toBe(A);
     expect(filter.limit).toBe(256);
+  });
+
+  it('subscribes the admins and members of a group conversation, in lower case', async () => {
+    const { chat, profiles, social } = await unlocked((d) => (d.groupRelay = SILENT_GROUP_RELAY));
+    const [admin, member] = ['ad'.repeat(32), 'ee'.repeat(32)];
+    chat.context.conversations = [
+      ...chat.context.conversations,
+      new ChatConversation({
+        id: 'c-g',
+        type: 'group',
+        name: 'g',
+        avatarColorIndex: 0,
+        peerPubKey: 'g',
+        lastMessage: '',
+        lastTime: new Date(0),
+        isAccepted: true,
+        groupMode: GroupMode.relayOpen,
+        groupRelay: 'wss://g.example',
+      }),
+    ];
+    chat.groups!.caches.groupInfoCache.set(
+      'g',
+      new GroupInfo(
+        new GroupMetadata({ groupId: 'g', name: 'g', updatedAt: new Date(0) }),
+        [new GroupAdmin(admin.toUpperCase(), ['admin'])],
+        [new GroupMember(member), new GroupMember('short')],
+      ),
+    );
+    profiles.subscribeToProfiles();
+    const filter = [...social.subscriptions.values()].map((s) => s.filter).at(-1)!;
+    expect(filter.authors).toEqual([A, admin, member]);
   });
 
   it('prefetches 50 of a burst of 120 and forgets the rest', async () => {

@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { backgroundJobs } from '../../../test_support/background_jobs';
 import type { BackgroundRunner } from '../../../core/platform/background_runner';
@@ -335,6 +335,34 @@ describe('PrivateMediaCache loading', () => {
     // After the clear a new load stores normally.
     expect(await cache.loadBytes(attachment)).toEqual(plain);
     expect(cipherPaths()).toHaveLength(1);
+  });
+});
+
+describe('PrivateMediaCache clearing while a stored file is read', () => {
+  it('the caller gets the bytes, and no plaintext stays in memory', async () => {
+    const cache = newCache();
+    const { attachment, ciphertext, plain } = await makeAttachment('https://m.example/a');
+    const path = `vorla_private_media/ciphertext/${cache.scopeHash}/${attachment.cacheKey}.vrx`;
+    await files.writeBytes('temporary', path, ciphertext);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let reading = false;
+    const readBytes = files.readBytes.bind(files);
+    files.readBytes = async (area, at) => {
+      if (at === path) {
+        reading = true;
+        await gate;
+      }
+      return readBytes(area, at);
+    };
+    const load = cache.loadBytes(attachment);
+    await vi.waitFor(() => expect(reading).toBe(true));
+    const cleared = cache.clearCiphertextCache();
+    release();
+    expect(await load).toEqual(plain);
+    expect(await cleared).toBe(true);
+    expect(http.requests).toHaveLength(0);
+    expect([cache.memoryEntries, cache.memoryBytes]).toEqual([0, 0]);
   });
 });
 
