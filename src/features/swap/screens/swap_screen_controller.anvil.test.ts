@@ -83,6 +83,7 @@ beforeEach(() => {
   stub.hostility = 'none';
   stub.server.requests.length = 0;
   lyingNode = false;
+  saveFailure = null;
 });
 
 /** A node that lands the swap but names another transaction as its hash. */
@@ -99,6 +100,18 @@ const nodeHttp: HttpClient = {
   },
 };
 
+/** The order service's answer to the order save after a broadcast, when it fails. */
+let saveFailure: (() => void) | null = null;
+const serviceHttp: HttpClient = {
+  send: async (request) => {
+    if (saveFailure !== null && request.url.endsWith('/api/swap/tx/save')) {
+      saveFailure();
+      throw new TypeError('connection reset');
+    }
+    return http.send(request);
+  },
+};
+
 function screen() {
   const wallets = {
     currentWallet: swapWallet([{ chain: 'ETH', chainName: 'Ethereum', address: user }]),
@@ -107,7 +120,7 @@ function screen() {
   const ui = new RecordingSwapUi();
   const logs: string[] = [];
   const submitted: string[] = [];
-  const transport = new VorlaApiClient({ httpClient: http, baseUrl: `${stub.baseUrl}/` });
+  const transport = new VorlaApiClient({ httpClient: serviceHttp, baseUrl: `${stub.baseUrl}/` });
   const controller = new SwapScreenController({
     clock: SystemClock.instance,
     s: new SEn(),
@@ -258,6 +271,28 @@ describe('EVM swap through the test router', () => {
     expect(controller.hasPendingOrder).toBe(false);
     expect(submitted).toEqual([]);
   }, 30_000);
+
+  it.each([false, true])(
+    'a failed order save after the broadcast still reports the sent swap once (screen closed meanwhile: %s)',
+    async (closed) => {
+      const { controller, ui, submitted } = screen();
+      await quote(controller, ETH, USDT, '0.1');
+      saveFailure = () => {
+        if (closed) controller.dispose();
+      };
+      await controller.submitSwap();
+      await userTxsMined();
+      expect(submitted).toHaveLength(1);
+      const mined = await reader.getTransactionReceipt({ hash: submitted[0] as `0x${string}` });
+      expect([mined.status, mined.from.toLowerCase()]).toEqual(['success', user.toLowerCase()]);
+      expect(stub.server.requestsTo('/api/swap/tx/hash/update')).toEqual([]);
+      if (closed) return;
+      // Shown as sent, never as failed: the amount is gone, so it cannot be swapped twice.
+      expect(ui.toasts.map((t) => t.kind)).toEqual(['pending']);
+      expect([controller.amountText, controller.hasPendingOrder]).toEqual(['', true]);
+    },
+    30_000,
+  );
 
   it('refuses an approval for a spender without code, unsigned', async () => {
     const { controller, ui, auth } = screen();

@@ -1728,9 +1728,9 @@ export class SwapScreenController extends ChangeNotifier {
       this._afterSubmitted(hash);
     } catch (error) {
       this._log(`Swap submit error: ${errorText(error)}`);
-      if (!this._mounted) return;
+      // A sent swap is reported as sent whatever failed after it, also once the screen has gone.
       if (hash !== '') this._afterSubmitted(hash);
-      else
+      else if (this._mounted)
         this._deps.ui.toast(
           'failure',
           friendlySwapError(failureText(error), this._deps.s),
