@@ -312,13 +312,22 @@ describe('private groups between three identities on a relay', () => {
     relay.inject(wrapped(owner, bob, PrivateGroupHelper.messageContent(info.groupId, 'before')));
     await driveUntil(clock, () => bob.texts(info.groupId).includes('before'));
 
-    // The next start and the first retry cannot read the stored groups (the database is busy).
-    let failures = 2;
+    // Through the next start and the first retry the stored groups cannot be read (the
+    // database is busy): the load of them all, and a lookup of one (the relay replaying the
+    // group's snapshot to the restarted phone, whenever that comes), so no other way in
+    // brings the group back before the second retry.
+    let busy = true;
+    let refusedLoads = 0;
     bob.device.wrapRepository = (repo) => {
       const decode = repo.decode.bind(repo);
+      const readOne = repo.readOne.bind(repo);
+      repo.readOne = (executor, context, kind, id) =>
+        busy && kind === 'private_group_meta'
+          ? Promise.reject(new Error('database busy'))
+          : readOne(executor, context, kind, id);
       repo.decode = (context, rows, bound) => {
-        if (failures > 0 && rows.some((row) => row['kind'] === 'private_group_meta')) {
-          failures -= 1;
+        if (busy && rows.some((row) => row['kind'] === 'private_group_meta')) {
+          refusedLoads += 1;
           return Promise.reject(new Error('database busy'));
         }
         return decode(context, rows, bound);
@@ -327,20 +336,28 @@ describe('private groups between three identities on a relay', () => {
     };
     await bob.restart();
     const live = liveSyncOf(bob.chat)!;
-    expect(failures).toBe(1);
+    /** The user's retry, waited for until its run has ended (its answer comes after 8 s at most). */
+    const retry = async (): Promise<void> => {
+      const { historyScope, syncEpoch } = bob.chat.context;
+      const answered = live.retryChatSync();
+      await drive(clock, live.debts.startSyncRecovery(historyScope, syncEpoch, true));
+      await drive(clock, answered);
+    };
+    expect(refusedLoads).toBe(1);
     expect(bob.snapshot(info.groupId)).toBeUndefined();
     expect(live.chatSyncNeedsRetry).toBe(true);
     relay.inject(wrapped(owner, bob, PrivateGroupHelper.messageContent(info.groupId, 'after')));
     await driveUntil(clock, () => liveDeferred(bob));
     expect(bob.texts(info.groupId)).not.toContain('after');
 
-    await drive(clock, live.retryChatSync());
-    expect(failures).toBe(0);
+    await retry();
+    expect(refusedLoads).toBe(2);
     // Still missing: the retry stays offered.
     expect(live.chatSyncNeedsRetry).toBe(true);
     expect(bob.texts(info.groupId)).not.toContain('after');
 
-    await drive(clock, live.retryChatSync());
+    busy = false;
+    await retry();
     await driveUntil(clock, () => bob.texts(info.groupId).includes('after'));
     expect(bob.snapshot(info.groupId)?.members).toEqual(info.members);
     await driveUntil(clock, () => !live.chatSyncNeedsRetry);
