@@ -85,6 +85,20 @@ describe('every language class', () => {
     }
   });
 
+  it('keeps the notices no screen reads yet, translated', () => {
+    // The safe-copy notices went with the excerpt copy; the channel hint waits for channel mode.
+    for (const key of [
+      'mnemonicSafeCopyNotice',
+      'privateKeySafeCopyNotice',
+      'newChatGroupHint',
+    ] as const) {
+      expect(KEYS).toContain(key);
+      for (const code of SUPPORTED_LANGUAGE_CODES.slice(1)) {
+        expect(UNTRANSLATED_KEYS[code as Exclude<Lang, 'en'>], `${code} ${key}`).not.toContain(key);
+      }
+    }
+  });
+
   it('reads constant keys through the typed key union', () => {
     const key: ConstantMessageKey = 'launchScopeBridge';
     expect(en[key]).toBe('Cross-chain bridge');

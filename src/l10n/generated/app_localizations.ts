@@ -272,6 +272,10 @@ export abstract class S {
   // approvals_and_misc
   /** "Approval Details" */
   abstract get approvalDetails(): string;
+  /** "Approval revoked successfully" */
+  abstract get approvalRevokedSuccessfully(): string;
+  /** "Approval updated successfully" */
+  abstract get approvalUpdated(): string;
   /** "Revoke Approval" */
   abstract get revokeApprovalBtn(): string;
   /** "Revoke Approval?" */
@@ -652,6 +656,10 @@ export abstract class S {
   abstract get chatContactSearchHint(): string;
   /** "Remove contact" */
   abstract get chatRemoveContact(): string;
+  /** "Muted" */
+  abstract get chatMutedEntry(): string;
+  /** "Hidden" */
+  abstract get chatHiddenEntry(): string;
   /** "Start Conversation" */
   abstract get startConversation(): string;
   /** "Search name, hex pubkey, or npub1..." */
@@ -680,6 +688,8 @@ export abstract class S {
   abstract get chatOpenGroupDesc(): string;
   /** "Only existing group members can invite users from their own contacts to join." */
   abstract get chatPrivateGroupDesc(): string;
+  /** "Create a Nostr NIP-28 channel. Anyone with the channel ID can join." */
+  abstract get newChatGroupHint(): string;
   /** "Color" */
   abstract get colorLabel(): string;
   /** "Description (optional)" */
@@ -1688,6 +1698,8 @@ export abstract class S {
   abstract wcUnknownChain(chainId: string): string;
   /** "Enable" */
   abstract get wcEnable(): string;
+  /** "Est. Fee" */
+  abstract get wcEstFeeLabel(): string;
   /** "Confirm Chain Switch" */
   abstract get wcConfirmChainSwitch(): string;
   /** "User rejected the chain switch request" */
@@ -3208,6 +3220,8 @@ export abstract class S {
   abstract get failedToLoadNetworks(): string;
   /** "Enter Password" */
   abstract get enterPassword(): string;
+  /** "Please agree to the Terms of Service" */
+  abstract get agreeToTermsOfService(): string;
   /** "Add Custom Network" */
   abstract get addCustomNetwork(): string;
   /** "Edit Custom Network" */
@@ -4478,6 +4492,8 @@ export abstract class S {
   abstract get mnemonicPhraseIncorrect(): string;
   /** "Please keep your private key safe. It is only stored locally on your device. If lost, it can never be recovered!" */
   abstract get privateKeyBackupSuccessHint(): string;
+  /** "Select all words in order" */
+  abstract get selectAllWordsInOrder(): string;
   /** "Please select your mnemonic words in the correct order" */
   abstract get selectMnemonicWordsInOrder(): string;
   /** "Skip Anyway" */
@@ -4492,6 +4508,8 @@ export abstract class S {
   abstract get enterMnemonicHint(): string;
   /** "Enter private key (0x… or 64-char hex)" */
   abstract get enterPrivateKeyHint(): string;
+  /** "What is Keystore?" */
+  abstract get importKeystoreWhatIs(): string;
   /** "Import failed. Please check your private key and try again." */
   abstract get importFailedCheckPrivateKey(): string;
   /** "Your private key is the only credential to access your assets. Keep it safe and never share it." */
@@ -4550,8 +4568,12 @@ export abstract class S {
   abstract get keystoreText(): string;
   /** "Write down your mnemonic phrase in order and keep it offline. Do not share it with anyone." */
   abstract get mnemonicExportWarning(): string;
+  /** "Safely copied: the final 2 mnemonic words were not copied." */
+  abstract get mnemonicSafeCopyNotice(): string;
   /** "The private key is not encrypted. If the private key is used for backup, it is recommended to switch the phone to airplane mode for offline operation." */
   abstract get privateKeyExportWarning(): string;
+  /** "Safely copied: the final 6 private-key characters were not copied." */
+  abstract get privateKeySafeCopyNotice(): string;
   /** "Tron" */
   abstract get privateKeyTabTron(): string;
   /** "Universal" */
@@ -5156,6 +5178,8 @@ export type MessageKey =
   | 'appAlreadyOpenInAnotherTab'
   | 'storageNotAvailable'
   | 'approvalDetails'
+  | 'approvalRevokedSuccessfully'
+  | 'approvalUpdated'
   | 'revokeApprovalBtn'
   | 'revokeApprovalTitle'
   | 'revokeApprovalMessage'
@@ -5341,6 +5365,8 @@ export type MessageKey =
   | 'noMessages'
   | 'chatContactSearchHint'
   | 'chatRemoveContact'
+  | 'chatMutedEntry'
+  | 'chatHiddenEntry'
   | 'startConversation'
   | 'searchNostrHint'
   | 'newChatDmHint'
@@ -5355,6 +5381,7 @@ export type MessageKey =
   | 'chatClosedGroupDesc'
   | 'chatOpenGroupDesc'
   | 'chatPrivateGroupDesc'
+  | 'newChatGroupHint'
   | 'colorLabel'
   | 'descriptionOptional'
   | 'enterGroupName'
@@ -5850,6 +5877,7 @@ export type MessageKey =
   | 'wcUnknownDapp'
   | 'wcUnknownChain'
   | 'wcEnable'
+  | 'wcEstFeeLabel'
   | 'wcConfirmChainSwitch'
   | 'wcUserRejectedChainSwitch'
   | 'wcUserRejectedRequest'
@@ -6599,6 +6627,7 @@ export type MessageKey =
   | 'stepOfTotal'
   | 'failedToLoadNetworks'
   | 'enterPassword'
+  | 'agreeToTermsOfService'
   | 'addCustomNetwork'
   | 'editCustomNetwork'
   | 'networkName'
@@ -7221,6 +7250,7 @@ export type MessageKey =
   | 'mnemonicBackupWarning'
   | 'mnemonicPhraseIncorrect'
   | 'privateKeyBackupSuccessHint'
+  | 'selectAllWordsInOrder'
   | 'selectMnemonicWordsInOrder'
   | 'skipAnyway'
   | 'skipBackupMessage'
@@ -7228,6 +7258,7 @@ export type MessageKey =
   | 'yourOrder'
   | 'enterMnemonicHint'
   | 'enterPrivateKeyHint'
+  | 'importKeystoreWhatIs'
   | 'importFailedCheckPrivateKey'
   | 'importPrivateKeyDescription'
   | 'importWalletTitle'
@@ -7257,7 +7288,9 @@ export type MessageKey =
   | 'keystoreCopied'
   | 'keystoreText'
   | 'mnemonicExportWarning'
+  | 'mnemonicSafeCopyNotice'
   | 'privateKeyExportWarning'
+  | 'privateKeySafeCopyNotice'
   | 'privateKeyTabTron'
   | 'privateKeyTabUniversal'
   | 'saveKeystore'
@@ -7606,6 +7639,8 @@ export type ConstantMessageKey =
   | 'appAlreadyOpenInAnotherTab'
   | 'storageNotAvailable'
   | 'approvalDetails'
+  | 'approvalRevokedSuccessfully'
+  | 'approvalUpdated'
   | 'revokeApprovalBtn'
   | 'revokeApprovalTitle'
   | 'revokingApproval'
@@ -7776,6 +7811,8 @@ export type ConstantMessageKey =
   | 'noMessages'
   | 'chatContactSearchHint'
   | 'chatRemoveContact'
+  | 'chatMutedEntry'
+  | 'chatHiddenEntry'
   | 'startConversation'
   | 'searchNostrHint'
   | 'newChatDmHint'
@@ -7790,6 +7827,7 @@ export type ConstantMessageKey =
   | 'chatClosedGroupDesc'
   | 'chatOpenGroupDesc'
   | 'chatPrivateGroupDesc'
+  | 'newChatGroupHint'
   | 'colorLabel'
   | 'descriptionOptional'
   | 'enterGroupName'
@@ -8215,6 +8253,7 @@ export type ConstantMessageKey =
   | 'wcContinueAuthorization'
   | 'wcUnknownDapp'
   | 'wcEnable'
+  | 'wcEstFeeLabel'
   | 'wcConfirmChainSwitch'
   | 'wcUserRejectedChainSwitch'
   | 'wcUserRejectedRequest'
@@ -8856,6 +8895,7 @@ export type ConstantMessageKey =
   | 'deleteChainTitle'
   | 'failedToLoadNetworks'
   | 'enterPassword'
+  | 'agreeToTermsOfService'
   | 'addCustomNetwork'
   | 'editCustomNetwork'
   | 'networkName'
@@ -9432,6 +9472,7 @@ export type ConstantMessageKey =
   | 'mnemonicBackupWarning'
   | 'mnemonicPhraseIncorrect'
   | 'privateKeyBackupSuccessHint'
+  | 'selectAllWordsInOrder'
   | 'selectMnemonicWordsInOrder'
   | 'skipAnyway'
   | 'skipBackupMessage'
@@ -9439,6 +9480,7 @@ export type ConstantMessageKey =
   | 'yourOrder'
   | 'enterMnemonicHint'
   | 'enterPrivateKeyHint'
+  | 'importKeystoreWhatIs'
   | 'importFailedCheckPrivateKey'
   | 'importPrivateKeyDescription'
   | 'importWalletTitle'
@@ -9466,7 +9508,9 @@ export type ConstantMessageKey =
   | 'keystoreCopied'
   | 'keystoreText'
   | 'mnemonicExportWarning'
+  | 'mnemonicSafeCopyNotice'
   | 'privateKeyExportWarning'
+  | 'privateKeySafeCopyNotice'
   | 'privateKeyTabTron'
   | 'privateKeyTabUniversal'
   | 'saveKeystore'

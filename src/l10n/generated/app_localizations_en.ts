@@ -144,6 +144,8 @@ export class SEn extends S {
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla is already open in another tab.'; }
   override get storageNotAvailable(): string { return 'Storage is not available.'; }
   override get approvalDetails(): string { return 'Approval Details'; }
+  override get approvalRevokedSuccessfully(): string { return 'Approval revoked successfully'; }
+  override get approvalUpdated(): string { return 'Approval updated successfully'; }
   override get revokeApprovalBtn(): string { return 'Revoke Approval'; }
   override get revokeApprovalTitle(): string { return 'Revoke Approval?'; }
   override revokeApprovalMessage(symbol: string, spender: string): string { return 'This will revoke approval for ' + symbol + ' to be spent by ' + spender + '.'; }
@@ -329,6 +331,8 @@ export class SEn extends S {
   override get noMessages(): string { return 'No messages yet'; }
   override get chatContactSearchHint(): string { return 'Search contacts, pubkey, nostrid, alias'; }
   override get chatRemoveContact(): string { return 'Remove contact'; }
+  override get chatMutedEntry(): string { return 'Muted'; }
+  override get chatHiddenEntry(): string { return 'Hidden'; }
   override get startConversation(): string { return 'Start Conversation'; }
   override get searchNostrHint(): string { return 'Search name, hex pubkey, or npub1...'; }
   override get newChatDmHint(): string { return 'Search by name, or enter a Nostr public key to start an encrypted direct message.'; }
@@ -343,6 +347,7 @@ export class SEn extends S {
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
+  override get newChatGroupHint(): string { return 'Create a Nostr NIP-28 channel. Anyone with the channel ID can join.'; }
   override get colorLabel(): string { return 'Color'; }
   override get descriptionOptional(): string { return 'Description (optional)'; }
   override get enterGroupName(): string { return 'Enter a group name'; }
@@ -859,6 +864,7 @@ export class SEn extends S {
   override get wcUnknownDapp(): string { return 'Unknown DApp'; }
   override wcUnknownChain(chainId: string): string { return 'Unknown Chain ' + chainId; }
   override get wcEnable(): string { return 'Enable'; }
+  override get wcEstFeeLabel(): string { return 'Est. Fee'; }
   override get wcConfirmChainSwitch(): string { return 'Confirm Chain Switch'; }
   override get wcUserRejectedChainSwitch(): string { return 'User rejected the chain switch request'; }
   override get wcUserRejectedRequest(): string { return 'User rejected the request'; }
@@ -1699,6 +1705,7 @@ export class SEn extends S {
   override stepOfTotal(step: number, total: number): string { return 'Step ' + formatInteger(step) + ' of ' + formatInteger(total); }
   override get failedToLoadNetworks(): string { return 'Failed to load networks'; }
   override get enterPassword(): string { return 'Enter Password'; }
+  override get agreeToTermsOfService(): string { return 'Please agree to the Terms of Service'; }
   override get addCustomNetwork(): string { return 'Add Custom Network'; }
   override get editCustomNetwork(): string { return 'Edit Custom Network'; }
   override get networkName(): string { return 'Network Name'; }
@@ -2342,6 +2349,7 @@ export class SEn extends S {
   override get mnemonicBackupWarning(): string { return 'For your safety, please disconnect from the internet when backing up. Please record your mnemonic phrase on paper and keep it safely. Anyone who acquires your mnemonic phrase will have access to your assets.'; }
   override get mnemonicPhraseIncorrect(): string { return 'Mnemonic phrase incorrect'; }
   override get privateKeyBackupSuccessHint(): string { return 'Please keep your private key safe. It is only stored locally on your device. If lost, it can never be recovered!'; }
+  override get selectAllWordsInOrder(): string { return 'Select all words in order'; }
   override get selectMnemonicWordsInOrder(): string { return 'Please select your mnemonic words in the correct order'; }
   override get skipAnyway(): string { return 'Skip Anyway'; }
   override get skipBackupMessage(): string { return 'If you lose your device, your funds cannot be recovered without a backup.\n\nAre you sure you want to skip?'; }
@@ -2349,6 +2357,7 @@ export class SEn extends S {
   override get yourOrder(): string { return 'Your order:'; }
   override get enterMnemonicHint(): string { return 'Enter 12 mnemonic words separated by spaces'; }
   override get enterPrivateKeyHint(): string { return 'Enter private key (0x… or 64-char hex)'; }
+  override get importKeystoreWhatIs(): string { return 'What is Keystore?'; }
   override get importFailedCheckPrivateKey(): string { return 'Import failed. Please check your private key and try again.'; }
   override get importPrivateKeyDescription(): string { return 'Your private key is the only credential to access your assets. Keep it safe and never share it.'; }
   override get importWalletTitle(): string { return 'Import Wallet'; }
@@ -2378,7 +2387,9 @@ export class SEn extends S {
   override get keystoreCopied(): string { return 'Keystore copied'; }
   override get keystoreText(): string { return 'Keystore Text'; }
   override get mnemonicExportWarning(): string { return 'Write down your mnemonic phrase in order and keep it offline. Do not share it with anyone.'; }
+  override get mnemonicSafeCopyNotice(): string { return 'Safely copied: the final 2 mnemonic words were not copied.'; }
   override get privateKeyExportWarning(): string { return 'The private key is not encrypted. If the private key is used for backup, it is recommended to switch the phone to airplane mode for offline operation.'; }
+  override get privateKeySafeCopyNotice(): string { return 'Safely copied: the final 6 private-key characters were not copied.'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return 'Universal'; }
   override get saveKeystore(): string { return 'Save Keystore'; }

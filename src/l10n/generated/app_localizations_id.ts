@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2460 of 2460 keys carry this language's own text.
+ * 2471 of 2471 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -136,6 +136,8 @@ export class SId extends S {
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla sudah terbuka di tab lain.'; }
   override get storageNotAvailable(): string { return 'Penyimpanan tidak tersedia.'; }
   override get approvalDetails(): string { return 'Detail Persetujuan'; }
+  override get approvalRevokedSuccessfully(): string { return 'Persetujuan berhasil dicabut'; }
+  override get approvalUpdated(): string { return 'Persetujuan berhasil diperbarui'; }
   override get revokeApprovalBtn(): string { return 'Cabut Persetujuan'; }
   override get revokeApprovalTitle(): string { return 'Cabut Persetujuan?'; }
   override revokeApprovalMessage(symbol: string, spender: string): string { return 'Ini akan mencabut persetujuan bagi ' + spender + ' untuk membelanjakan ' + symbol + '.'; }
@@ -321,6 +323,8 @@ export class SId extends S {
   override get noMessages(): string { return 'Belum ada pesan'; }
   override get chatContactSearchHint(): string { return 'Cari kontak, pubkey, nostrid, alias'; }
   override get chatRemoveContact(): string { return 'Hapus kontak'; }
+  override get chatMutedEntry(): string { return 'Dibisukan'; }
+  override get chatHiddenEntry(): string { return 'Disembunyikan'; }
   override get startConversation(): string { return 'Mulai Percakapan'; }
   override get searchNostrHint(): string { return 'Cari nama, pubkey hex, atau npub1...'; }
   override get newChatDmHint(): string { return 'Cari berdasarkan nama, atau masukkan kunci publik Nostr untuk memulai pesan langsung terenkripsi.'; }
@@ -335,6 +339,7 @@ export class SId extends S {
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
+  override get newChatGroupHint(): string { return 'Buat saluran Nostr NIP-28. Siapa pun yang memiliki ID saluran dapat bergabung.'; }
   override get colorLabel(): string { return 'Warna'; }
   override get descriptionOptional(): string { return 'Deskripsi (opsional)'; }
   override get enterGroupName(): string { return 'Masukkan nama grup'; }
@@ -845,6 +850,7 @@ export class SId extends S {
   override get wcUnknownDapp(): string { return 'DApp Tidak Dikenal'; }
   override wcUnknownChain(chainId: string): string { return 'Rantai Tidak Dikenal ' + chainId; }
   override get wcEnable(): string { return 'Aktifkan'; }
+  override get wcEstFeeLabel(): string { return 'Perkiraan Biaya'; }
   override get wcConfirmChainSwitch(): string { return 'Konfirmasi Ganti Rantai'; }
   override get wcUserRejectedChainSwitch(): string { return 'Pengguna menolak permintaan ganti rantai'; }
   override get wcUserRejectedRequest(): string { return 'Pengguna menolak permintaan'; }
@@ -1634,6 +1640,7 @@ export class SId extends S {
   override stepOfTotal(step: number, total: number): string { return 'Langkah ' + formatInteger(step) + ' dari ' + formatInteger(total); }
   override get failedToLoadNetworks(): string { return 'Gagal memuat jaringan'; }
   override get enterPassword(): string { return 'Masukkan Kata Sandi'; }
+  override get agreeToTermsOfService(): string { return 'Setujui Ketentuan Layanan'; }
   override get addCustomNetwork(): string { return 'Tambah Jaringan Kustom'; }
   override get editCustomNetwork(): string { return 'Ubah Jaringan Kustom'; }
   override get networkName(): string { return 'Nama Jaringan'; }
@@ -2256,6 +2263,7 @@ export class SId extends S {
   override get mnemonicBackupWarning(): string { return 'Demi keamanan, putuskan koneksi internet saat mencadangkan. Catat frasa pemulihan Anda di kertas dan simpan dengan aman. Siapa pun yang memperoleh frasa pemulihan Anda akan memiliki akses ke aset Anda.'; }
   override get mnemonicPhraseIncorrect(): string { return 'Frasa pemulihan salah'; }
   override get privateKeyBackupSuccessHint(): string { return 'Simpan kunci privat Anda dengan aman. Kunci ini hanya disimpan secara lokal di perangkat Anda. Jika hilang, tidak akan pernah bisa dipulihkan!'; }
+  override get selectAllWordsInOrder(): string { return 'Pilih semua kata secara berurutan'; }
   override get selectMnemonicWordsInOrder(): string { return 'Pilih kata-kata frasa pemulihan Anda dengan urutan yang benar'; }
   override get skipAnyway(): string { return 'Tetap Lewati'; }
   override get skipBackupMessage(): string { return 'Jika perangkat Anda hilang, dana Anda tidak dapat dipulihkan tanpa cadangan.\n\nYakin ingin melewati?'; }
@@ -2263,6 +2271,7 @@ export class SId extends S {
   override get yourOrder(): string { return 'Urutan Anda:'; }
   override get enterMnemonicHint(): string { return 'Masukkan 12 kata frasa pemulihan dipisahkan spasi'; }
   override get enterPrivateKeyHint(): string { return 'Masukkan kunci privat (0x… atau hex 64 karakter)'; }
+  override get importKeystoreWhatIs(): string { return 'Apa itu Keystore?'; }
   override get importFailedCheckPrivateKey(): string { return 'Impor gagal. Periksa kunci privat Anda dan coba lagi.'; }
   override get importPrivateKeyDescription(): string { return 'Kunci privat adalah satu-satunya kredensial untuk mengakses aset Anda. Simpan dengan aman dan jangan pernah membagikannya.'; }
   override get importWalletTitle(): string { return 'Impor Dompet'; }
@@ -2292,7 +2301,9 @@ export class SId extends S {
   override get keystoreCopied(): string { return 'Keystore disalin'; }
   override get keystoreText(): string { return 'Teks Keystore'; }
   override get mnemonicExportWarning(): string { return 'Tulis frasa pemulihan Anda secara berurutan dan simpan secara offline. Jangan bagikan kepada siapa pun.'; }
+  override get mnemonicSafeCopyNotice(): string { return 'Disalin dengan aman: 2 kata terakhir frasa pemulihan tidak disalin.'; }
   override get privateKeyExportWarning(): string { return 'Kunci privat tidak dienkripsi. Jika kunci privat digunakan untuk pencadangan, sebaiknya alihkan ponsel ke mode pesawat agar bekerja secara offline.'; }
+  override get privateKeySafeCopyNotice(): string { return 'Disalin dengan aman: 6 karakter terakhir kunci privat tidak disalin.'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return 'Universal'; }
   override get saveKeystore(): string { return 'Simpan Keystore'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2460 of 2460 keys carry this language's own text.
+ * 2471 of 2471 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -136,6 +136,8 @@ export class SJa extends S {
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla は別のタブですでに開いています。'; }
   override get storageNotAvailable(): string { return 'ストレージを利用できません。'; }
   override get approvalDetails(): string { return '承認の詳細'; }
+  override get approvalRevokedSuccessfully(): string { return '承認を取り消しました'; }
+  override get approvalUpdated(): string { return '承認を更新しました'; }
   override get revokeApprovalBtn(): string { return '承認を取り消す'; }
   override get revokeApprovalTitle(): string { return '承認を取り消しますか？'; }
   override revokeApprovalMessage(symbol: string, spender: string): string { return spender + ' が ' + symbol + ' を使用できる承認を取り消します。'; }
@@ -321,6 +323,8 @@ export class SJa extends S {
   override get noMessages(): string { return 'メッセージはまだありません'; }
   override get chatContactSearchHint(): string { return '連絡先、公開鍵、Nostr ID、エイリアスで検索'; }
   override get chatRemoveContact(): string { return '連絡先を削除'; }
+  override get chatMutedEntry(): string { return 'ミュート中'; }
+  override get chatHiddenEntry(): string { return '非表示'; }
   override get startConversation(): string { return '会話を始める'; }
   override get searchNostrHint(): string { return '名前、16進数の公開鍵、または npub1… で検索'; }
   override get newChatDmHint(): string { return '名前で検索するか、Nostr の公開鍵を入力して暗号化ダイレクトメッセージを始めましょう。'; }
@@ -335,6 +339,7 @@ export class SJa extends S {
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
+  override get newChatGroupHint(): string { return 'Nostr NIP-28 チャンネルを作成します。チャンネル ID を知っている人は誰でも参加できます。'; }
   override get colorLabel(): string { return '色'; }
   override get descriptionOptional(): string { return '説明（任意）'; }
   override get enterGroupName(): string { return 'グループ名を入力'; }
@@ -847,6 +852,7 @@ export class SJa extends S {
   override get wcUnknownDapp(): string { return '不明な DApp'; }
   override wcUnknownChain(chainId: string): string { return '不明なチェーン ' + chainId; }
   override get wcEnable(): string { return '有効にする'; }
+  override get wcEstFeeLabel(): string { return '推定手数料'; }
   override get wcConfirmChainSwitch(): string { return 'チェーンの切り替えを確認'; }
   override get wcUserRejectedChainSwitch(): string { return 'ユーザーがチェーンの切り替えリクエストを拒否しました'; }
   override get wcUserRejectedRequest(): string { return 'ユーザーがリクエストを拒否しました'; }
@@ -1638,6 +1644,7 @@ export class SJa extends S {
   override stepOfTotal(step: number, total: number): string { return 'ステップ ' + formatInteger(step) + '/' + formatInteger(total); }
   override get failedToLoadNetworks(): string { return 'ネットワークを読み込めませんでした'; }
   override get enterPassword(): string { return 'パスワードを入力'; }
+  override get agreeToTermsOfService(): string { return '利用規約に同意してください'; }
   override get addCustomNetwork(): string { return 'カスタムネットワークを追加'; }
   override get editCustomNetwork(): string { return 'カスタムネットワークを編集'; }
   override get networkName(): string { return 'ネットワーク名'; }
@@ -2260,6 +2267,7 @@ export class SJa extends S {
   override get mnemonicBackupWarning(): string { return '安全のため、バックアップ中はインターネットから切断してください。リカバリーフレーズは紙に書き留めて安全に保管してください。リカバリーフレーズを手に入れた人は誰でもあなたの資産にアクセスできます。'; }
   override get mnemonicPhraseIncorrect(): string { return 'リカバリーフレーズが正しくありません'; }
   override get privateKeyBackupSuccessHint(): string { return '秘密鍵は大切に保管してください。この端末にのみ保存されており、失うと二度と復元できません！'; }
+  override get selectAllWordsInOrder(): string { return 'すべての単語を順番に選択'; }
   override get selectMnemonicWordsInOrder(): string { return 'リカバリーフレーズの単語を正しい順番で選択してください'; }
   override get skipAnyway(): string { return 'それでもスキップ'; }
   override get skipBackupMessage(): string { return '端末を紛失した場合、バックアップがなければ資産を復元できません。\n\nスキップしてもよろしいですか？'; }
@@ -2267,6 +2275,7 @@ export class SJa extends S {
   override get yourOrder(): string { return '選んだ順番：'; }
   override get enterMnemonicHint(): string { return 'リカバリーフレーズの 12 語をスペースで区切って入力'; }
   override get enterPrivateKeyHint(): string { return '秘密鍵を入力（0x… または 64 文字の16進数）'; }
+  override get importKeystoreWhatIs(): string { return 'Keystore とは？'; }
   override get importFailedCheckPrivateKey(): string { return 'インポートに失敗しました。秘密鍵を確認してもう一度お試しください。'; }
   override get importPrivateKeyDescription(): string { return '秘密鍵は資産にアクセスするための唯一の認証情報です。安全に保管し、決して誰にも教えないでください。'; }
   override get importWalletTitle(): string { return 'ウォレットをインポート'; }
@@ -2296,7 +2305,9 @@ export class SJa extends S {
   override get keystoreCopied(): string { return 'Keystore をコピーしました'; }
   override get keystoreText(): string { return 'Keystore テキスト'; }
   override get mnemonicExportWarning(): string { return 'リカバリーフレーズを順番どおりに書き留め、オフラインで保管してください。誰にも教えないでください。'; }
+  override get mnemonicSafeCopyNotice(): string { return '安全にコピーしました：最後の 2 語はコピーされていません。'; }
   override get privateKeyExportWarning(): string { return '秘密鍵は暗号化されていません。秘密鍵でバックアップする場合は、スマートフォンを機内モードにしてオフラインで操作することをおすすめします。'; }
+  override get privateKeySafeCopyNotice(): string { return '安全にコピーしました：秘密鍵の最後の 6 文字はコピーされていません。'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return '汎用'; }
   override get saveKeystore(): string { return 'Keystore を保存'; }

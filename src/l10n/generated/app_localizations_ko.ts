@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2460 of 2460 keys carry this language's own text.
+ * 2471 of 2471 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -136,6 +136,8 @@ export class SKo extends S {
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla가 이미 다른 탭에서 열려 있습니다.'; }
   override get storageNotAvailable(): string { return '저장소를 사용할 수 없습니다.'; }
   override get approvalDetails(): string { return '승인 상세'; }
+  override get approvalRevokedSuccessfully(): string { return '승인이 취소되었습니다'; }
+  override get approvalUpdated(): string { return '승인이 업데이트되었습니다'; }
   override get revokeApprovalBtn(): string { return '승인 취소'; }
   override get revokeApprovalTitle(): string { return '승인을 취소할까요?'; }
   override revokeApprovalMessage(symbol: string, spender: string): string { return spender + '이(가) ' + symbol + '을(를) 사용할 수 있는 승인을 취소합니다.'; }
@@ -321,6 +323,8 @@ export class SKo extends S {
   override get noMessages(): string { return '아직 메시지가 없습니다'; }
   override get chatContactSearchHint(): string { return '연락처, 공개 키, nostrid, 별칭 검색'; }
   override get chatRemoveContact(): string { return '연락처 제거'; }
+  override get chatMutedEntry(): string { return '음소거됨'; }
+  override get chatHiddenEntry(): string { return '숨김'; }
   override get startConversation(): string { return '대화 시작'; }
   override get searchNostrHint(): string { return '이름, Hex 공개 키 또는 npub1... 검색'; }
   override get newChatDmHint(): string { return '이름으로 검색하거나 Nostr 공개 키를 입력하여 암호화된 다이렉트 메시지를 시작하세요.'; }
@@ -335,6 +339,7 @@ export class SKo extends S {
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
+  override get newChatGroupHint(): string { return 'Nostr NIP-28 채널을 만듭니다. 채널 ID를 아는 사람은 누구나 참여할 수 있습니다.'; }
   override get colorLabel(): string { return '색상'; }
   override get descriptionOptional(): string { return '설명(선택 사항)'; }
   override get enterGroupName(): string { return '그룹 이름 입력'; }
@@ -847,6 +852,7 @@ export class SKo extends S {
   override get wcUnknownDapp(): string { return '알 수 없는 DApp'; }
   override wcUnknownChain(chainId: string): string { return '알 수 없는 체인 ' + chainId; }
   override get wcEnable(): string { return '활성화'; }
+  override get wcEstFeeLabel(): string { return '예상 수수료'; }
   override get wcConfirmChainSwitch(): string { return '체인 전환 확인'; }
   override get wcUserRejectedChainSwitch(): string { return '사용자가 체인 전환 요청을 거부했습니다'; }
   override get wcUserRejectedRequest(): string { return '사용자가 요청을 거부했습니다'; }
@@ -1636,6 +1642,7 @@ export class SKo extends S {
   override stepOfTotal(step: number, total: number): string { return formatInteger(total) + '단계 중 ' + formatInteger(step) + '단계'; }
   override get failedToLoadNetworks(): string { return '네트워크를 불러오지 못했습니다'; }
   override get enterPassword(): string { return '비밀번호 입력'; }
+  override get agreeToTermsOfService(): string { return '서비스 약관에 동의하세요'; }
   override get addCustomNetwork(): string { return '사용자 지정 네트워크 추가'; }
   override get editCustomNetwork(): string { return '사용자 지정 네트워크 편집'; }
   override get networkName(): string { return '네트워크 이름'; }
@@ -2258,6 +2265,7 @@ export class SKo extends S {
   override get mnemonicBackupWarning(): string { return '안전을 위해 백업하는 동안 인터넷 연결을 끊으세요. 복구 문구를 종이에 적어 안전하게 보관하세요. 복구 문구를 얻은 사람은 누구나 자산에 접근할 수 있습니다.'; }
   override get mnemonicPhraseIncorrect(): string { return '복구 문구가 올바르지 않습니다'; }
   override get privateKeyBackupSuccessHint(): string { return '개인 키를 안전하게 보관하세요. 개인 키는 이 기기에만 저장되며, 잃어버리면 절대 복구할 수 없습니다!'; }
+  override get selectAllWordsInOrder(): string { return '모든 단어를 순서대로 선택하세요'; }
   override get selectMnemonicWordsInOrder(): string { return '복구 문구 단어를 올바른 순서로 선택하세요'; }
   override get skipAnyway(): string { return '그래도 건너뛰기'; }
   override get skipBackupMessage(): string { return '기기를 잃어버리면 백업 없이는 자금을 복구할 수 없습니다.\n\n정말 건너뛰시겠습니까?'; }
@@ -2265,6 +2273,7 @@ export class SKo extends S {
   override get yourOrder(): string { return '선택한 순서:'; }
   override get enterMnemonicHint(): string { return '복구 문구 12단어를 공백으로 구분하여 입력하세요'; }
   override get enterPrivateKeyHint(): string { return '개인 키 입력(0x… 또는 64자 Hex)'; }
+  override get importKeystoreWhatIs(): string { return '키스토어란 무엇인가요?'; }
   override get importFailedCheckPrivateKey(): string { return '가져오지 못했습니다. 개인 키를 확인하고 다시 시도하세요.'; }
   override get importPrivateKeyDescription(): string { return '개인 키는 자산에 접근할 수 있는 유일한 인증 정보입니다. 안전하게 보관하고 절대 공유하지 마세요.'; }
   override get importWalletTitle(): string { return '지갑 가져오기'; }
@@ -2294,7 +2303,9 @@ export class SKo extends S {
   override get keystoreCopied(): string { return '키스토어가 복사되었습니다'; }
   override get keystoreText(): string { return '키스토어 텍스트'; }
   override get mnemonicExportWarning(): string { return '복구 문구를 순서대로 적어 오프라인으로 보관하세요. 누구와도 공유하지 마세요.'; }
+  override get mnemonicSafeCopyNotice(): string { return '안전 복사됨: 복구 문구의 마지막 2단어는 복사되지 않았습니다.'; }
   override get privateKeyExportWarning(): string { return '개인 키는 암호화되어 있지 않습니다. 개인 키로 백업하는 경우 휴대폰을 비행기 모드로 전환하여 오프라인에서 진행하는 것을 권장합니다.'; }
+  override get privateKeySafeCopyNotice(): string { return '안전 복사됨: 개인 키의 마지막 6자는 복사되지 않았습니다.'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return '범용'; }
   override get saveKeystore(): string { return '키스토어 저장'; }

@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2460 of 2460 keys carry this language's own text.
+ * 2471 of 2471 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -145,6 +145,8 @@ export class SPt extends S {
   override get appAlreadyOpenInAnotherTab(): string { return 'O Vorla já está aberto em outra aba.'; }
   override get storageNotAvailable(): string { return 'O armazenamento não está disponível.'; }
   override get approvalDetails(): string { return 'Detalhes da autorização'; }
+  override get approvalRevokedSuccessfully(): string { return 'Autorização revogada com sucesso'; }
+  override get approvalUpdated(): string { return 'Autorização atualizada com sucesso'; }
   override get revokeApprovalBtn(): string { return 'Revogar autorização'; }
   override get revokeApprovalTitle(): string { return 'Revogar a autorização?'; }
   override revokeApprovalMessage(symbol: string, spender: string): string { return 'Isto revogará a autorização para que ' + spender + ' gaste ' + symbol + '.'; }
@@ -330,6 +332,8 @@ export class SPt extends S {
   override get noMessages(): string { return 'Nenhuma mensagem ainda'; }
   override get chatContactSearchHint(): string { return 'Pesquise contatos, pubkey, nostrid, apelido'; }
   override get chatRemoveContact(): string { return 'Remover contato'; }
+  override get chatMutedEntry(): string { return 'Silenciados'; }
+  override get chatHiddenEntry(): string { return 'Ocultos'; }
   override get startConversation(): string { return 'Iniciar conversa'; }
   override get searchNostrHint(): string { return 'Pesquise nome, pubkey hex ou npub1...'; }
   override get newChatDmHint(): string { return 'Pesquise pelo nome ou digite uma chave pública Nostr para iniciar uma mensagem direta criptografada.'; }
@@ -344,6 +348,7 @@ export class SPt extends S {
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
+  override get newChatGroupHint(): string { return 'Crie um canal Nostr NIP-28. Qualquer pessoa com o ID do canal pode entrar.'; }
   override get colorLabel(): string { return 'Cor'; }
   override get descriptionOptional(): string { return 'Descrição (opcional)'; }
   override get enterGroupName(): string { return 'Digite o nome do grupo'; }
@@ -860,6 +865,7 @@ export class SPt extends S {
   override get wcUnknownDapp(): string { return 'DApp desconhecido'; }
   override wcUnknownChain(chainId: string): string { return 'Rede desconhecida ' + chainId; }
   override get wcEnable(): string { return 'Ativar'; }
+  override get wcEstFeeLabel(): string { return 'Taxa estimada'; }
   override get wcConfirmChainSwitch(): string { return 'Confirmar troca de rede'; }
   override get wcUserRejectedChainSwitch(): string { return 'O usuário recusou a solicitação de troca de rede'; }
   override get wcUserRejectedRequest(): string { return 'O usuário recusou a solicitação'; }
@@ -1707,6 +1713,7 @@ export class SPt extends S {
   override stepOfTotal(step: number, total: number): string { return 'Etapa ' + formatInteger(step) + ' de ' + formatInteger(total); }
   override get failedToLoadNetworks(): string { return 'Não foi possível carregar as redes'; }
   override get enterPassword(): string { return 'Digite a senha'; }
+  override get agreeToTermsOfService(): string { return 'Aceite os Termos de Serviço'; }
   override get addCustomNetwork(): string { return 'Adicionar rede personalizada'; }
   override get editCustomNetwork(): string { return 'Editar rede personalizada'; }
   override get networkName(): string { return 'Nome da rede'; }
@@ -2350,6 +2357,7 @@ export class SPt extends S {
   override get mnemonicBackupWarning(): string { return 'Para sua segurança, desconecte-se da internet ao fazer o backup. Anote sua frase de recuperação em papel e guarde-a em segurança. Qualquer pessoa que obtiver sua frase de recuperação terá acesso aos seus ativos.'; }
   override get mnemonicPhraseIncorrect(): string { return 'Frase de recuperação incorreta'; }
   override get privateKeyBackupSuccessHint(): string { return 'Guarde sua chave privada em segurança. Ela fica armazenada apenas no seu dispositivo. Se for perdida, nunca poderá ser recuperada!'; }
+  override get selectAllWordsInOrder(): string { return 'Selecione todas as palavras na ordem'; }
   override get selectMnemonicWordsInOrder(): string { return 'Selecione as palavras da frase de recuperação na ordem correta'; }
   override get skipAnyway(): string { return 'Pular mesmo assim'; }
   override get skipBackupMessage(): string { return 'Se você perder o dispositivo, seus fundos não poderão ser recuperados sem um backup.\n\nTem certeza de que deseja pular?'; }
@@ -2357,6 +2365,7 @@ export class SPt extends S {
   override get yourOrder(): string { return 'Sua ordem:'; }
   override get enterMnemonicHint(): string { return 'Digite as 12 palavras da frase de recuperação separadas por espaços'; }
   override get enterPrivateKeyHint(): string { return 'Digite a chave privada (0x… ou hex de 64 caracteres)'; }
+  override get importKeystoreWhatIs(): string { return 'O que é Keystore?'; }
   override get importFailedCheckPrivateKey(): string { return 'Falha na importação. Confira sua chave privada e tente novamente.'; }
   override get importPrivateKeyDescription(): string { return 'Sua chave privada é a única credencial de acesso aos seus ativos. Guarde-a em segurança e nunca a compartilhe.'; }
   override get importWalletTitle(): string { return 'Importar carteira'; }
@@ -2386,7 +2395,9 @@ export class SPt extends S {
   override get keystoreCopied(): string { return 'Keystore copiado'; }
   override get keystoreText(): string { return 'Texto do Keystore'; }
   override get mnemonicExportWarning(): string { return 'Anote sua frase de recuperação na ordem e guarde-a offline. Não a compartilhe com ninguém.'; }
+  override get mnemonicSafeCopyNotice(): string { return 'Cópia segura: as 2 últimas palavras da frase de recuperação não foram copiadas.'; }
   override get privateKeyExportWarning(): string { return 'A chave privada não é criptografada. Se for usá-la como backup, recomenda-se colocar o celular em modo avião e operar offline.'; }
+  override get privateKeySafeCopyNotice(): string { return 'Cópia segura: os 6 últimos caracteres da chave privada não foram copiados.'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return 'Universal'; }
   override get saveKeystore(): string { return 'Salvar Keystore'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2460 of 2460 keys carry this language's own text.
+ * 2471 of 2471 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -136,6 +136,8 @@ export class SRu extends S {
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla уже открыта в другой вкладке.'; }
   override get storageNotAvailable(): string { return 'Хранилище недоступно.'; }
   override get approvalDetails(): string { return 'Сведения о разрешении'; }
+  override get approvalRevokedSuccessfully(): string { return 'Разрешение отозвано'; }
+  override get approvalUpdated(): string { return 'Разрешение обновлено'; }
   override get revokeApprovalBtn(): string { return 'Отозвать разрешение'; }
   override get revokeApprovalTitle(): string { return 'Отозвать разрешение?'; }
   override revokeApprovalMessage(symbol: string, spender: string): string { return 'Будет отозвано разрешение ' + spender + ' тратить ' + symbol + '.'; }
@@ -321,6 +323,8 @@ export class SRu extends S {
   override get noMessages(): string { return 'Сообщений пока нет'; }
   override get chatContactSearchHint(): string { return 'Поиск контактов, pubkey, nostrid, псевдонима'; }
   override get chatRemoveContact(): string { return 'Удалить контакт'; }
+  override get chatMutedEntry(): string { return 'Заглушённые'; }
+  override get chatHiddenEntry(): string { return 'Скрытые'; }
   override get startConversation(): string { return 'Начать беседу'; }
   override get searchNostrHint(): string { return 'Поиск по имени, hex pubkey или npub1...'; }
   override get newChatDmHint(): string { return 'Найдите по имени или введите публичный ключ Nostr, чтобы начать зашифрованную личную переписку.'; }
@@ -335,6 +339,7 @@ export class SRu extends S {
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
+  override get newChatGroupHint(): string { return 'Создайте канал Nostr NIP-28. Присоединиться может любой, у кого есть ID канала.'; }
   override get colorLabel(): string { return 'Цвет'; }
   override get descriptionOptional(): string { return 'Описание (необязательно)'; }
   override get enterGroupName(): string { return 'Введите название группы'; }
@@ -863,6 +868,7 @@ export class SRu extends S {
   override get wcUnknownDapp(): string { return 'Неизвестный DApp'; }
   override wcUnknownChain(chainId: string): string { return 'Неизвестная сеть ' + chainId; }
   override get wcEnable(): string { return 'Включить'; }
+  override get wcEstFeeLabel(): string { return 'Оценка комиссии'; }
   override get wcConfirmChainSwitch(): string { return 'Подтвердите смену сети'; }
   override get wcUserRejectedChainSwitch(): string { return 'Пользователь отклонил запрос на смену сети'; }
   override get wcUserRejectedRequest(): string { return 'Пользователь отклонил запрос'; }
@@ -1762,6 +1768,7 @@ export class SRu extends S {
   override stepOfTotal(step: number, total: number): string { return 'Шаг ' + formatInteger(step) + ' из ' + formatInteger(total); }
   override get failedToLoadNetworks(): string { return 'Не удалось загрузить сети'; }
   override get enterPassword(): string { return 'Введите пароль'; }
+  override get agreeToTermsOfService(): string { return 'Примите условия использования'; }
   override get addCustomNetwork(): string { return 'Добавить пользовательскую сеть'; }
   override get editCustomNetwork(): string { return 'Изменить пользовательскую сеть'; }
   override get networkName(): string { return 'Название сети'; }
@@ -2417,6 +2424,7 @@ export class SRu extends S {
   override get mnemonicBackupWarning(): string { return 'Ради безопасности отключитесь от интернета на время резервного копирования. Запишите мнемоническую фразу на бумаге и храните её в надёжном месте. Любой, кто получит вашу мнемоническую фразу, получит доступ к вашим активам.'; }
   override get mnemonicPhraseIncorrect(): string { return 'Неверная мнемоническая фраза'; }
   override get privateKeyBackupSuccessHint(): string { return 'Храните приватный ключ в надёжном месте. Он хранится только на вашем устройстве. Если его потерять, восстановить его будет невозможно!'; }
+  override get selectAllWordsInOrder(): string { return 'Выберите все слова по порядку'; }
   override get selectMnemonicWordsInOrder(): string { return 'Выберите слова мнемонической фразы в правильном порядке'; }
   override get skipAnyway(): string { return 'Всё равно пропустить'; }
   override get skipBackupMessage(): string { return 'Если вы потеряете устройство, без резервной копии средства восстановить не удастся.\n\nВы уверены, что хотите пропустить?'; }
@@ -2424,6 +2432,7 @@ export class SRu extends S {
   override get yourOrder(): string { return 'Ваш порядок:'; }
   override get enterMnemonicHint(): string { return 'Введите 12 слов мнемонической фразы через пробел'; }
   override get enterPrivateKeyHint(): string { return 'Введите приватный ключ (0x… или 64 hex-символа)'; }
+  override get importKeystoreWhatIs(): string { return 'Что такое Keystore?'; }
   override get importFailedCheckPrivateKey(): string { return 'Импорт не выполнен. Проверьте приватный ключ и повторите попытку.'; }
   override get importPrivateKeyDescription(): string { return 'Приватный ключ — единственное средство доступа к вашим активам. Храните его в надёжном месте и никому не передавайте.'; }
   override get importWalletTitle(): string { return 'Импорт кошелька'; }
@@ -2453,7 +2462,9 @@ export class SRu extends S {
   override get keystoreCopied(): string { return 'Keystore скопирован'; }
   override get keystoreText(): string { return 'Текст Keystore'; }
   override get mnemonicExportWarning(): string { return 'Запишите мнемоническую фразу по порядку и храните её офлайн. Никому её не сообщайте.'; }
+  override get mnemonicSafeCopyNotice(): string { return 'Безопасное копирование: последние 2 слова мнемонической фразы не скопированы.'; }
   override get privateKeyExportWarning(): string { return 'Приватный ключ не зашифрован. Если вы сохраняете приватный ключ как резервную копию, рекомендуем перевести телефон в авиарежим и действовать офлайн.'; }
+  override get privateKeySafeCopyNotice(): string { return 'Безопасное копирование: последние 6 символов приватного ключа не скопированы.'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return 'Универсальный'; }
   override get saveKeystore(): string { return 'Сохранить Keystore'; }

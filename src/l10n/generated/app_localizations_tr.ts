@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2460 of 2460 keys carry this language's own text.
+ * 2471 of 2471 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -136,6 +136,8 @@ export class STr extends S {
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla zaten başka bir sekmede açık.'; }
   override get storageNotAvailable(): string { return 'Depolama kullanılamıyor.'; }
   override get approvalDetails(): string { return 'Onay Ayrıntıları'; }
+  override get approvalRevokedSuccessfully(): string { return 'Onay başarıyla iptal edildi'; }
+  override get approvalUpdated(): string { return 'Onay başarıyla güncellendi'; }
   override get revokeApprovalBtn(): string { return 'Onayı İptal Et'; }
   override get revokeApprovalTitle(): string { return 'Onay İptal Edilsin mi?'; }
   override revokeApprovalMessage(symbol: string, spender: string): string { return spender + ' için verilen ' + symbol + ' harcama onayı kaldırılacak.'; }
@@ -321,6 +323,8 @@ export class STr extends S {
   override get noMessages(): string { return 'Henüz mesaj yok'; }
   override get chatContactSearchHint(): string { return 'Kişi, pubkey, nostrid, takma ad arayın'; }
   override get chatRemoveContact(): string { return 'Kişiyi kaldır'; }
+  override get chatMutedEntry(): string { return 'Sessize alınanlar'; }
+  override get chatHiddenEntry(): string { return 'Gizlenenler'; }
   override get startConversation(): string { return 'Konuşma Başlat'; }
   override get searchNostrHint(): string { return 'Ad, hex pubkey veya npub1... arayın'; }
   override get newChatDmHint(): string { return 'Ada göre arayın veya şifreli bir doğrudan mesaj başlatmak için bir Nostr açık anahtarı girin.'; }
@@ -335,6 +339,7 @@ export class STr extends S {
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
+  override get newChatGroupHint(): string { return 'Bir Nostr NIP-28 kanalı oluşturun. Kanal ID\'sine sahip herkes katılabilir.'; }
   override get colorLabel(): string { return 'Renk'; }
   override get descriptionOptional(): string { return 'Açıklama (isteğe bağlı)'; }
   override get enterGroupName(): string { return 'Grup adı girin'; }
@@ -845,6 +850,7 @@ export class STr extends S {
   override get wcUnknownDapp(): string { return 'Bilinmeyen DApp'; }
   override wcUnknownChain(chainId: string): string { return 'Bilinmeyen Ağ ' + chainId; }
   override get wcEnable(): string { return 'Etkinleştir'; }
+  override get wcEstFeeLabel(): string { return 'Tahmini Ücret'; }
   override get wcConfirmChainSwitch(): string { return 'Ağ Değişikliğini Onayla'; }
   override get wcUserRejectedChainSwitch(): string { return 'Kullanıcı ağ değiştirme isteğini reddetti'; }
   override get wcUserRejectedRequest(): string { return 'Kullanıcı isteği reddetti'; }
@@ -1636,6 +1642,7 @@ export class STr extends S {
   override stepOfTotal(step: number, total: number): string { return formatInteger(step) + ' / ' + formatInteger(total) + ' Adımı'; }
   override get failedToLoadNetworks(): string { return 'Ağlar yüklenemedi'; }
   override get enterPassword(): string { return 'Şifreyi Girin'; }
+  override get agreeToTermsOfService(): string { return 'Lütfen Hizmet Koşullarını kabul edin'; }
   override get addCustomNetwork(): string { return 'Özel Ağ Ekle'; }
   override get editCustomNetwork(): string { return 'Özel Ağı Düzenle'; }
   override get networkName(): string { return 'Ağ Adı'; }
@@ -2258,6 +2265,7 @@ export class STr extends S {
   override get mnemonicBackupWarning(): string { return 'Güvenliğiniz için yedekleme sırasında internet bağlantısını kesin. Kurtarma ifadenizi kâğıda yazın ve güvenli bir yerde saklayın. Kurtarma ifadenizi ele geçiren herkes varlıklarınıza erişebilir.'; }
   override get mnemonicPhraseIncorrect(): string { return 'Kurtarma ifadesi yanlış'; }
   override get privateKeyBackupSuccessHint(): string { return 'Lütfen özel anahtarınızı güvende tutun. Yalnızca cihazınızda yerel olarak saklanır. Kaybolursa asla kurtarılamaz!'; }
+  override get selectAllWordsInOrder(): string { return 'Tüm kelimeleri sırayla seçin'; }
   override get selectMnemonicWordsInOrder(): string { return 'Lütfen kurtarma kelimelerinizi doğru sırayla seçin'; }
   override get skipAnyway(): string { return 'Yine de Atla'; }
   override get skipBackupMessage(): string { return 'Cihazınızı kaybederseniz, yedek olmadan varlıklarınız kurtarılamaz.\n\nAtlamak istediğinizden emin misiniz?'; }
@@ -2265,6 +2273,7 @@ export class STr extends S {
   override get yourOrder(): string { return 'Sıralamanız:'; }
   override get enterMnemonicHint(): string { return 'Boşlukla ayrılmış 12 kurtarma kelimesini girin'; }
   override get enterPrivateKeyHint(): string { return 'Özel anahtarı girin (0x… veya 64 karakter hex)'; }
+  override get importKeystoreWhatIs(): string { return 'Keystore nedir?'; }
   override get importFailedCheckPrivateKey(): string { return 'İçe aktarma başarısız oldu. Lütfen özel anahtarınızı kontrol edip tekrar deneyin.'; }
   override get importPrivateKeyDescription(): string { return 'Özel anahtarınız varlıklarınıza erişmenin tek yoludur. Güvende tutun ve asla paylaşmayın.'; }
   override get importWalletTitle(): string { return 'Cüzdanı İçe Aktar'; }
@@ -2294,7 +2303,9 @@ export class STr extends S {
   override get keystoreCopied(): string { return 'Keystore kopyalandı'; }
   override get keystoreText(): string { return 'Keystore Metni'; }
   override get mnemonicExportWarning(): string { return 'Kurtarma ifadenizi sırasıyla yazın ve çevrimdışı saklayın. Kimseyle paylaşmayın.'; }
+  override get mnemonicSafeCopyNotice(): string { return 'Güvenli kopyalama yapıldı: son 2 kurtarma kelimesi kopyalanmadı.'; }
   override get privateKeyExportWarning(): string { return 'Özel anahtar şifreli değildir. Özel anahtarla yedekleme yapılacaksa, telefonu çevrimdışı kullanım için uçak moduna almanız önerilir.'; }
+  override get privateKeySafeCopyNotice(): string { return 'Güvenli kopyalama yapıldı: özel anahtarın son 6 karakteri kopyalanmadı.'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return 'Evrensel'; }
   override get saveKeystore(): string { return 'Keystore\'u Kaydet'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2460 of 2460 keys carry this language's own text.
+ * 2471 of 2471 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -136,6 +136,8 @@ export class SVi extends S {
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla đã được mở trong một thẻ khác.'; }
   override get storageNotAvailable(): string { return 'Bộ nhớ không khả dụng.'; }
   override get approvalDetails(): string { return 'Chi tiết ủy quyền'; }
+  override get approvalRevokedSuccessfully(): string { return 'Đã thu hồi ủy quyền'; }
+  override get approvalUpdated(): string { return 'Đã cập nhật ủy quyền'; }
   override get revokeApprovalBtn(): string { return 'Thu hồi ủy quyền'; }
   override get revokeApprovalTitle(): string { return 'Thu hồi ủy quyền?'; }
   override revokeApprovalMessage(symbol: string, spender: string): string { return 'Thao tác này sẽ thu hồi quyền chi tiêu ' + symbol + ' của ' + spender + '.'; }
@@ -321,6 +323,8 @@ export class SVi extends S {
   override get noMessages(): string { return 'Chưa có tin nhắn nào'; }
   override get chatContactSearchHint(): string { return 'Tìm liên hệ, pubkey, nostrid, biệt danh'; }
   override get chatRemoveContact(): string { return 'Xóa liên hệ'; }
+  override get chatMutedEntry(): string { return 'Đã tắt tiếng'; }
+  override get chatHiddenEntry(): string { return 'Đã ẩn'; }
   override get startConversation(): string { return 'Bắt đầu trò chuyện'; }
   override get searchNostrHint(): string { return 'Tìm tên, pubkey hex hoặc npub1...'; }
   override get newChatDmHint(): string { return 'Tìm theo tên hoặc nhập khóa công khai Nostr để bắt đầu tin nhắn riêng được mã hóa.'; }
@@ -335,6 +339,7 @@ export class SVi extends S {
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
+  override get newChatGroupHint(): string { return 'Tạo kênh Nostr NIP-28. Bất kỳ ai có ID kênh đều có thể tham gia.'; }
   override get colorLabel(): string { return 'Màu'; }
   override get descriptionOptional(): string { return 'Mô tả (tùy chọn)'; }
   override get enterGroupName(): string { return 'Nhập tên nhóm'; }
@@ -845,6 +850,7 @@ export class SVi extends S {
   override get wcUnknownDapp(): string { return 'DApp không xác định'; }
   override wcUnknownChain(chainId: string): string { return 'Chuỗi không xác định ' + chainId; }
   override get wcEnable(): string { return 'Bật'; }
+  override get wcEstFeeLabel(): string { return 'Phí ước tính'; }
   override get wcConfirmChainSwitch(): string { return 'Xác nhận chuyển chuỗi'; }
   override get wcUserRejectedChainSwitch(): string { return 'Người dùng đã từ chối yêu cầu chuyển chuỗi'; }
   override get wcUserRejectedRequest(): string { return 'Người dùng đã từ chối yêu cầu'; }
@@ -1636,6 +1642,7 @@ export class SVi extends S {
   override stepOfTotal(step: number, total: number): string { return 'Bước ' + formatInteger(step) + '/' + formatInteger(total); }
   override get failedToLoadNetworks(): string { return 'Không thể tải danh sách mạng'; }
   override get enterPassword(): string { return 'Nhập mật khẩu'; }
+  override get agreeToTermsOfService(): string { return 'Vui lòng đồng ý với Điều khoản dịch vụ'; }
   override get addCustomNetwork(): string { return 'Thêm mạng tùy chỉnh'; }
   override get editCustomNetwork(): string { return 'Sửa mạng tùy chỉnh'; }
   override get networkName(): string { return 'Tên mạng'; }
@@ -2258,6 +2265,7 @@ export class SVi extends S {
   override get mnemonicBackupWarning(): string { return 'Để an toàn, hãy ngắt kết nối Internet khi sao lưu. Hãy chép cụm từ khôi phục ra giấy và cất giữ cẩn thận. Bất kỳ ai có cụm từ khôi phục của bạn đều có thể truy cập tài sản của bạn.'; }
   override get mnemonicPhraseIncorrect(): string { return 'Cụm từ khôi phục không đúng'; }
   override get privateKeyBackupSuccessHint(): string { return 'Hãy giữ khóa riêng tư an toàn. Nó chỉ được lưu trên thiết bị của bạn. Nếu bị mất sẽ không bao giờ khôi phục được!'; }
+  override get selectAllWordsInOrder(): string { return 'Chọn tất cả các từ theo đúng thứ tự'; }
   override get selectMnemonicWordsInOrder(): string { return 'Vui lòng chọn các từ khôi phục theo đúng thứ tự'; }
   override get skipAnyway(): string { return 'Vẫn bỏ qua'; }
   override get skipBackupMessage(): string { return 'Nếu mất thiết bị mà không có bản sao lưu, bạn sẽ không thể khôi phục tài sản.\n\nBạn có chắc muốn bỏ qua?'; }
@@ -2265,6 +2273,7 @@ export class SVi extends S {
   override get yourOrder(): string { return 'Thứ tự của bạn:'; }
   override get enterMnemonicHint(): string { return 'Nhập 12 từ khôi phục, cách nhau bằng dấu cách'; }
   override get enterPrivateKeyHint(): string { return 'Nhập khóa riêng tư (0x… hoặc hex 64 ký tự)'; }
+  override get importKeystoreWhatIs(): string { return 'Keystore là gì?'; }
   override get importFailedCheckPrivateKey(): string { return 'Nhập thất bại. Vui lòng kiểm tra khóa riêng tư và thử lại.'; }
   override get importPrivateKeyDescription(): string { return 'Khóa riêng tư là thông tin duy nhất để truy cập tài sản của bạn. Hãy giữ an toàn và không bao giờ chia sẻ.'; }
   override get importWalletTitle(): string { return 'Nhập ví'; }
@@ -2294,7 +2303,9 @@ export class SVi extends S {
   override get keystoreCopied(): string { return 'Đã sao chép Keystore'; }
   override get keystoreText(): string { return 'Nội dung Keystore'; }
   override get mnemonicExportWarning(): string { return 'Hãy chép lại cụm từ khôi phục theo đúng thứ tự và cất giữ ngoại tuyến. Không chia sẻ với bất kỳ ai.'; }
+  override get mnemonicSafeCopyNotice(): string { return 'Đã sao chép an toàn: 2 từ khôi phục cuối không được sao chép.'; }
   override get privateKeyExportWarning(): string { return 'Khóa riêng tư không được mã hóa. Nếu dùng khóa riêng tư để sao lưu, nên chuyển điện thoại sang chế độ máy bay để thao tác ngoại tuyến.'; }
+  override get privateKeySafeCopyNotice(): string { return 'Đã sao chép an toàn: 6 ký tự cuối của khóa riêng tư không được sao chép.'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return 'Universal'; }
   override get saveKeystore(): string { return 'Lưu Keystore'; }
