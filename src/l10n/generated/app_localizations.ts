@@ -3424,7 +3424,7 @@ export abstract class S {
   abstract get passwordStrengthMedium(): string;
   /** "Strong" */
   abstract get passwordStrengthStrong(): string;
-  /** plural on count: one: "Incorrect password. {count} attempts remaining."; other: "Incorrect password. {count} attempts remaining." */
+  /** plural on count: one: "Incorrect password. {count} attempt remaining."; other: "Incorrect password. {count} attempts remaining." */
   abstract passwordAttemptsRemaining(count: number): string;
   /** "Too many failed attempts. Please try again later." */
   abstract get passwordTooManyAttempts(): string;
@@ -3446,7 +3446,7 @@ export abstract class S {
   abstract get newPasswordSameAsCurrent(): string;
   /** "Please confirm your new password" */
   abstract get confirmNewPasswordRequired(): string;
-  /** plural on count: one: "Wrong pattern. {count} attempts remaining."; other: "Wrong pattern. {count} attempts remaining." */
+  /** plural on count: one: "Wrong pattern. {count} attempt remaining."; other: "Wrong pattern. {count} attempts remaining." */
   abstract gestureWrongPatternRemaining(count: number): string;
 
   // portfolio_totals

@@ -1809,7 +1809,7 @@ export class SEn extends S {
   override passwordAttemptsRemaining(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
       case 'one':
-        return 'Incorrect password. ' + formatInteger(count) + ' attempts remaining.';
+        return 'Incorrect password. ' + formatInteger(count) + ' attempt remaining.';
       default:
         return 'Incorrect password. ' + formatInteger(count) + ' attempts remaining.';
     }
@@ -1827,7 +1827,7 @@ export class SEn extends S {
   override gestureWrongPatternRemaining(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
       case 'one':
-        return 'Wrong pattern. ' + formatInteger(count) + ' attempts remaining.';
+        return 'Wrong pattern. ' + formatInteger(count) + ' attempt remaining.';
       default:
         return 'Wrong pattern. ' + formatInteger(count) + ' attempts remaining.';
     }
