@@ -700,6 +700,8 @@ export abstract class S {
   abstract get groupCreateFailed(): string;
   /** "Group ID" */
   abstract get groupIdLabel(): string;
+  /** "Channel ID" */
+  abstract get channelIdLabel(): string;
   /** "No added relay has both read and write enabled. Add or configure a relay in Relay Settings." */
   abstract get groupRelayNoneAvailable(): string;
   /** "Select a relay" */
@@ -852,6 +854,14 @@ export abstract class S {
   abstract get chatTapToLoadMedia(): string;
   /** "Media from people you have not accepted loads only when you tap it." */
   abstract get chatStrangerMediaHint(): string;
+  /** "Open file {name}" */
+  abstract chatOpenFileNamed(name: string): string;
+  /** "Save file {name}" */
+  abstract chatSaveFileNamed(name: string): string;
+  /** "Open private file {name}" */
+  abstract chatOpenPrivateFileNamed(name: string): string;
+  /** "Save private file {name}" */
+  abstract chatSavePrivateFileNamed(name: string): string;
 
   // chat_common_actions
   /** "Close" */
@@ -2798,6 +2808,8 @@ export abstract class S {
   abstract get marketplaceRowAmountRaw(): string;
   /** "Decimals" */
   abstract get marketplaceRowDecimals(): string;
+  /** "Tx" */
+  abstract get marketplaceRowTx(): string;
   /** "View on explorer" */
   abstract get marketplaceViewOnExplorer(): string;
   /** "Cancel order" */
@@ -4122,6 +4134,12 @@ export abstract class S {
   abstract approvalAllowance(amount: string): string;
   /** "Revoked" */
   abstract get approvalRevokedMark(): string;
+  /** "Revoked · tx {hash}" */
+  abstract approvalRevokedMarkTx(hash: string): string;
+  /** "UNLIMITED" */
+  abstract get approvalUnlimitedBadge(): string;
+  /** "Limited" */
+  abstract get approvalLimitedBadge(): string;
   /** "Broadcasting…" */
   abstract get broadcasting(): string;
   /** "Transactions sent in private mode via anti-MEV nodes to prevent front-running" */
@@ -4574,6 +4592,8 @@ export abstract class S {
   abstract get privateKeyExportWarning(): string;
   /** "Safely copied: the final 6 private-key characters were not copied." */
   abstract get privateKeySafeCopyNotice(): string;
+  /** "Account Password" */
+  abstract get exportAccountPasswordHint(): string;
   /** "Tron" */
   abstract get privateKeyTabTron(): string;
   /** "Universal" */
@@ -4810,6 +4830,42 @@ export abstract class S {
   abstract get nftPlanRefreshed(): string;
   /** "Invalid NFT token id" */
   abstract get nftInvalidTokenId(): string;
+  /** "Bubblegum compressed NFT" */
+  abstract get nftProtocolCompressed(): string;
+  /** "Protocol" */
+  abstract get nftReviewProtocol(): string;
+  /** "Source token account" */
+  abstract get nftReviewSourceTokenAccount(): string;
+  /** "Recipient token account" */
+  abstract get nftReviewRecipientTokenAccount(): string;
+  /** "Recipient account setup" */
+  abstract get nftReviewRecipientSetup(): string;
+  /** "Required ({rent})" */
+  abstract nftReviewSetupRequired(rent: string): string;
+  /** "Not required" */
+  abstract get nftReviewSetupNotRequired(): string;
+  /** "Metadata account" */
+  abstract get nftReviewMetadataAccount(): string;
+  /** "Authorization rules" */
+  abstract get nftReviewAuthorizationRules(): string;
+  /** "None" */
+  abstract get nftReviewNone(): string;
+  /** "Merkle tree" */
+  abstract get nftReviewMerkleTree(): string;
+  /** "Leaf / proof nodes" */
+  abstract get nftReviewLeafProof(): string;
+  /** "Protocol preflight" */
+  abstract get nftReviewPreflight(): string;
+  /** "Verified before authentication" */
+  abstract get nftReviewPreflightVerified(): string;
+  /** "Transaction digest" */
+  abstract get nftReviewDigest(): string;
+  /** "Collection" */
+  abstract get nftReviewCollection(): string;
+  /** "Current NFT transaction" */
+  abstract get nftReviewCurrentTransaction(): string;
+  /** "Payment inputs" */
+  abstract get nftReviewPaymentInputs(): string;
 
   // wallet_import
   /** "Mnemonic must be exactly 12 words" */
@@ -5387,6 +5443,7 @@ export type MessageKey =
   | 'enterGroupName'
   | 'groupCreateFailed'
   | 'groupIdLabel'
+  | 'channelIdLabel'
   | 'groupRelayNoneAvailable'
   | 'groupRelaySelect'
   | 'groupRelaySelectionHint'
@@ -5462,6 +5519,10 @@ export type MessageKey =
   | 'addPhoto'
   | 'chatTapToLoadMedia'
   | 'chatStrangerMediaHint'
+  | 'chatOpenFileNamed'
+  | 'chatSaveFileNamed'
+  | 'chatOpenPrivateFileNamed'
+  | 'chatSavePrivateFileNamed'
   | 'closeBtn'
   | 'messageDetail'
   | 'translationAlreadyInLanguage'
@@ -6419,6 +6480,7 @@ export type MessageKey =
   | 'marketplaceRowTo'
   | 'marketplaceRowAmountRaw'
   | 'marketplaceRowDecimals'
+  | 'marketplaceRowTx'
   | 'marketplaceViewOnExplorer'
   | 'marketplaceCancelOrder'
   | 'marketplaceCancelOrderContent'
@@ -7069,6 +7131,9 @@ export type MessageKey =
   | 'approvalSpenderOn'
   | 'approvalAllowance'
   | 'approvalRevokedMark'
+  | 'approvalRevokedMarkTx'
+  | 'approvalUnlimitedBadge'
+  | 'approvalLimitedBadge'
   | 'broadcasting'
   | 'antiMevHint'
   | 'approvalsEmptyHint'
@@ -7291,6 +7356,7 @@ export type MessageKey =
   | 'mnemonicSafeCopyNotice'
   | 'privateKeyExportWarning'
   | 'privateKeySafeCopyNotice'
+  | 'exportAccountPasswordHint'
   | 'privateKeyTabTron'
   | 'privateKeyTabUniversal'
   | 'saveKeystore'
@@ -7408,6 +7474,24 @@ export type MessageKey =
   | 'nftValidateFailed'
   | 'nftPlanRefreshed'
   | 'nftInvalidTokenId'
+  | 'nftProtocolCompressed'
+  | 'nftReviewProtocol'
+  | 'nftReviewSourceTokenAccount'
+  | 'nftReviewRecipientTokenAccount'
+  | 'nftReviewRecipientSetup'
+  | 'nftReviewSetupRequired'
+  | 'nftReviewSetupNotRequired'
+  | 'nftReviewMetadataAccount'
+  | 'nftReviewAuthorizationRules'
+  | 'nftReviewNone'
+  | 'nftReviewMerkleTree'
+  | 'nftReviewLeafProof'
+  | 'nftReviewPreflight'
+  | 'nftReviewPreflightVerified'
+  | 'nftReviewDigest'
+  | 'nftReviewCollection'
+  | 'nftReviewCurrentTransaction'
+  | 'nftReviewPaymentInputs'
   | 'mnemonicMustBe12Words'
   | 'walletOverwritePasswordTitle'
   | 'walletOverwritePasswordMessage'
@@ -7833,6 +7917,7 @@ export type ConstantMessageKey =
   | 'enterGroupName'
   | 'groupCreateFailed'
   | 'groupIdLabel'
+  | 'channelIdLabel'
   | 'groupRelayNoneAvailable'
   | 'groupRelaySelect'
   | 'groupRelaySelectionHint'
@@ -8719,6 +8804,7 @@ export type ConstantMessageKey =
   | 'marketplaceRowTo'
   | 'marketplaceRowAmountRaw'
   | 'marketplaceRowDecimals'
+  | 'marketplaceRowTx'
   | 'marketplaceViewOnExplorer'
   | 'marketplaceCancelOrder'
   | 'marketplaceCancelOrderContent'
@@ -9305,6 +9391,8 @@ export type ConstantMessageKey =
   | 'approvedTokensTitle'
   | 'noApprovalsYet'
   | 'approvalRevokedMark'
+  | 'approvalUnlimitedBadge'
+  | 'approvalLimitedBadge'
   | 'broadcasting'
   | 'antiMevHint'
   | 'approvalsEmptyHint'
@@ -9511,6 +9599,7 @@ export type ConstantMessageKey =
   | 'mnemonicSafeCopyNotice'
   | 'privateKeyExportWarning'
   | 'privateKeySafeCopyNotice'
+  | 'exportAccountPasswordHint'
   | 'privateKeyTabTron'
   | 'privateKeyTabUniversal'
   | 'saveKeystore'
@@ -9616,6 +9705,23 @@ export type ConstantMessageKey =
   | 'nftValidateFailed'
   | 'nftPlanRefreshed'
   | 'nftInvalidTokenId'
+  | 'nftProtocolCompressed'
+  | 'nftReviewProtocol'
+  | 'nftReviewSourceTokenAccount'
+  | 'nftReviewRecipientTokenAccount'
+  | 'nftReviewRecipientSetup'
+  | 'nftReviewSetupNotRequired'
+  | 'nftReviewMetadataAccount'
+  | 'nftReviewAuthorizationRules'
+  | 'nftReviewNone'
+  | 'nftReviewMerkleTree'
+  | 'nftReviewLeafProof'
+  | 'nftReviewPreflight'
+  | 'nftReviewPreflightVerified'
+  | 'nftReviewDigest'
+  | 'nftReviewCollection'
+  | 'nftReviewCurrentTransaction'
+  | 'nftReviewPaymentInputs'
   | 'mnemonicMustBe12Words'
   | 'walletOverwritePasswordTitle'
   | 'walletOverwritePasswordMessage'
@@ -9765,6 +9871,10 @@ export type ParameterizedMessageKey =
   | 'commentReplyingTo'
   | 'commentReplyHint'
   | 'hashtagNoPosts'
+  | 'chatOpenFileNamed'
+  | 'chatSaveFileNamed'
+  | 'chatOpenPrivateFileNamed'
+  | 'chatSavePrivateFileNamed'
   | 'groupMembersTitle'
   | 'noSearchResultsFor'
   | 'momentSearchResultCount'
@@ -9968,6 +10078,7 @@ export type ParameterizedMessageKey =
   | 'solanaSwapNeedMoreSol'
   | 'approvalSpenderOn'
   | 'approvalAllowance'
+  | 'approvalRevokedMarkTx'
   | 'swapChainNotSupported'
   | 'swapApprovalChainNotSupported'
   | 'approveSpenderGroup'
@@ -9996,6 +10107,7 @@ export type ParameterizedMessageKey =
   | 'noNftsOnChain'
   | 'nftIntroduction'
   | 'couldNotOpenUrl'
+  | 'nftReviewSetupRequired'
   | 'errorWithMessage'
   | 'wcMissingChainsMessage'
   | 'wcChainSwitchError'

@@ -353,6 +353,7 @@ export class SEn extends S {
   override get enterGroupName(): string { return 'Enter a group name'; }
   override get groupCreateFailed(): string { return 'Couldn\'t create group. Check the relay connection and try again.'; }
   override get groupIdLabel(): string { return 'Group ID'; }
+  override get channelIdLabel(): string { return 'Channel ID'; }
   override get groupRelayNoneAvailable(): string { return 'No added relay has both read and write enabled. Add or configure a relay in Relay Settings.'; }
   override get groupRelaySelect(): string { return 'Select a relay'; }
   override get groupRelaySelectionHint(): string { return 'Choose one of your added read/write relays. Open and closed groups require NIP-29 support.'; }
@@ -428,6 +429,10 @@ export class SEn extends S {
   override get addPhoto(): string { return 'Add photo'; }
   override get chatTapToLoadMedia(): string { return 'Tap to load media'; }
   override get chatStrangerMediaHint(): string { return 'Media from people you have not accepted loads only when you tap it.'; }
+  override chatOpenFileNamed(name: string): string { return 'Open file ' + name; }
+  override chatSaveFileNamed(name: string): string { return 'Save file ' + name; }
+  override chatOpenPrivateFileNamed(name: string): string { return 'Open private file ' + name; }
+  override chatSavePrivateFileNamed(name: string): string { return 'Save private file ' + name; }
   override get closeBtn(): string { return 'Close'; }
   override get messageDetail(): string { return 'Detail'; }
   override get translationAlreadyInLanguage(): string { return 'Already in your language'; }
@@ -1490,6 +1495,7 @@ export class SEn extends S {
   override get marketplaceRowTo(): string { return 'To'; }
   override get marketplaceRowAmountRaw(): string { return 'Amount (raw)'; }
   override get marketplaceRowDecimals(): string { return 'Decimals'; }
+  override get marketplaceRowTx(): string { return 'Tx'; }
   override get marketplaceViewOnExplorer(): string { return 'View on explorer'; }
   override get marketplaceCancelOrder(): string { return 'Cancel order'; }
   override get marketplaceCancelOrderContent(): string { return 'This marks the order cancelled locally. The merchant is not automatically notified. Continue?'; }
@@ -2168,6 +2174,9 @@ export class SEn extends S {
   override approvalSpenderOn(spender: string, chain: string): string { return 'Spender: ' + spender + ' on ' + chain; }
   override approvalAllowance(amount: string): string { return 'Allowance: ' + amount; }
   override get approvalRevokedMark(): string { return 'Revoked'; }
+  override approvalRevokedMarkTx(hash: string): string { return 'Revoked · tx ' + hash; }
+  override get approvalUnlimitedBadge(): string { return 'UNLIMITED'; }
+  override get approvalLimitedBadge(): string { return 'Limited'; }
   override get broadcasting(): string { return 'Broadcasting…'; }
   override get antiMevHint(): string { return 'Transactions sent in private mode via anti-MEV nodes to prevent front-running'; }
   override get approvalsEmptyHint(): string { return 'Token approvals you grant through Vorla\'s built-in swap or DApp browser will appear here. Approvals made on a different wallet aren\'t shown.'; }
@@ -2390,6 +2399,7 @@ export class SEn extends S {
   override get mnemonicSafeCopyNotice(): string { return 'Safely copied: the final 2 mnemonic words were not copied.'; }
   override get privateKeyExportWarning(): string { return 'The private key is not encrypted. If the private key is used for backup, it is recommended to switch the phone to airplane mode for offline operation.'; }
   override get privateKeySafeCopyNotice(): string { return 'Safely copied: the final 6 private-key characters were not copied.'; }
+  override get exportAccountPasswordHint(): string { return 'Account Password'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return 'Universal'; }
   override get saveKeystore(): string { return 'Save Keystore'; }
@@ -2507,6 +2517,24 @@ export class SEn extends S {
   override get nftValidateFailed(): string { return 'Unable to validate NFT transfer details. Check the network and retry.'; }
   override get nftPlanRefreshed(): string { return 'Transaction details were refreshed. Review them and confirm again.'; }
   override get nftInvalidTokenId(): string { return 'Invalid NFT token id'; }
+  override get nftProtocolCompressed(): string { return 'Bubblegum compressed NFT'; }
+  override get nftReviewProtocol(): string { return 'Protocol'; }
+  override get nftReviewSourceTokenAccount(): string { return 'Source token account'; }
+  override get nftReviewRecipientTokenAccount(): string { return 'Recipient token account'; }
+  override get nftReviewRecipientSetup(): string { return 'Recipient account setup'; }
+  override nftReviewSetupRequired(rent: string): string { return 'Required (' + rent + ')'; }
+  override get nftReviewSetupNotRequired(): string { return 'Not required'; }
+  override get nftReviewMetadataAccount(): string { return 'Metadata account'; }
+  override get nftReviewAuthorizationRules(): string { return 'Authorization rules'; }
+  override get nftReviewNone(): string { return 'None'; }
+  override get nftReviewMerkleTree(): string { return 'Merkle tree'; }
+  override get nftReviewLeafProof(): string { return 'Leaf / proof nodes'; }
+  override get nftReviewPreflight(): string { return 'Protocol preflight'; }
+  override get nftReviewPreflightVerified(): string { return 'Verified before authentication'; }
+  override get nftReviewDigest(): string { return 'Transaction digest'; }
+  override get nftReviewCollection(): string { return 'Collection'; }
+  override get nftReviewCurrentTransaction(): string { return 'Current NFT transaction'; }
+  override get nftReviewPaymentInputs(): string { return 'Payment inputs'; }
   override get mnemonicMustBe12Words(): string { return 'Mnemonic must be exactly 12 words'; }
   override get walletOverwritePasswordTitle(): string { return 'Reset wallet password?'; }
   override get walletOverwritePasswordMessage(): string { return 'This wallet is already on this device. Confirming will re-encrypt it with the new password and update the account name. Network settings are kept.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2471 of 2471 keys carry this language's own text.
+ * 2499 of 2499 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -345,6 +345,7 @@ export class SId extends S {
   override get enterGroupName(): string { return 'Masukkan nama grup'; }
   override get groupCreateFailed(): string { return 'Grup tidak dapat dibuat. Periksa koneksi relay dan coba lagi.'; }
   override get groupIdLabel(): string { return 'ID Grup'; }
+  override get channelIdLabel(): string { return 'ID saluran'; }
   override get groupRelayNoneAvailable(): string { return 'Tidak ada relay tambahan yang mengaktifkan baca dan tulis sekaligus. Tambahkan atau atur relay di Pengaturan Relay.'; }
   override get groupRelaySelect(): string { return 'Pilih relay'; }
   override get groupRelaySelectionHint(): string { return 'Pilih salah satu relay baca/tulis yang Anda tambahkan. Grup terbuka dan tertutup memerlukan dukungan NIP-29.'; }
@@ -420,6 +421,10 @@ export class SId extends S {
   override get addPhoto(): string { return 'Tambah foto'; }
   override get chatTapToLoadMedia(): string { return 'Ketuk untuk memuat media'; }
   override get chatStrangerMediaHint(): string { return 'Media dari orang yang belum Anda terima hanya dimuat saat Anda mengetuknya.'; }
+  override chatOpenFileNamed(name: string): string { return 'Buka file ' + name; }
+  override chatSaveFileNamed(name: string): string { return 'Simpan file ' + name; }
+  override chatOpenPrivateFileNamed(name: string): string { return 'Buka file privat ' + name; }
+  override chatSavePrivateFileNamed(name: string): string { return 'Simpan file privat ' + name; }
   override get closeBtn(): string { return 'Tutup'; }
   override get messageDetail(): string { return 'Rincian'; }
   override get translationAlreadyInLanguage(): string { return 'Sudah dalam bahasa Anda'; }
@@ -1427,6 +1432,7 @@ export class SId extends S {
   override get marketplaceRowTo(): string { return 'Ke'; }
   override get marketplaceRowAmountRaw(): string { return 'Jumlah (mentah)'; }
   override get marketplaceRowDecimals(): string { return 'Desimal'; }
+  override get marketplaceRowTx(): string { return 'Transaksi'; }
   override get marketplaceViewOnExplorer(): string { return 'Lihat di explorer'; }
   override get marketplaceCancelOrder(): string { return 'Batalkan pesanan'; }
   override get marketplaceCancelOrderContent(): string { return 'Ini menandai pesanan sebagai dibatalkan di perangkat ini. Penjual tidak diberi tahu secara otomatis. Lanjutkan?'; }
@@ -2082,6 +2088,9 @@ export class SId extends S {
   override approvalSpenderOn(spender: string, chain: string): string { return 'Pembelanja: ' + spender + ' di ' + chain; }
   override approvalAllowance(amount: string): string { return 'Batas: ' + amount; }
   override get approvalRevokedMark(): string { return 'Dicabut'; }
+  override approvalRevokedMarkTx(hash: string): string { return 'Dicabut · transaksi ' + hash; }
+  override get approvalUnlimitedBadge(): string { return 'TANPA BATAS'; }
+  override get approvalLimitedBadge(): string { return 'Terbatas'; }
   override get broadcasting(): string { return 'Menyiarkan…'; }
   override get antiMevHint(): string { return 'Transaksi dikirim dalam mode privat melalui node anti-MEV untuk mencegah front-running'; }
   override get approvalsEmptyHint(): string { return 'Persetujuan token yang Anda berikan melalui swap bawaan Vorla atau browser DApp akan muncul di sini. Persetujuan dari dompet lain tidak ditampilkan.'; }
@@ -2304,6 +2313,7 @@ export class SId extends S {
   override get mnemonicSafeCopyNotice(): string { return 'Disalin dengan aman: 2 kata terakhir frasa pemulihan tidak disalin.'; }
   override get privateKeyExportWarning(): string { return 'Kunci privat tidak dienkripsi. Jika kunci privat digunakan untuk pencadangan, sebaiknya alihkan ponsel ke mode pesawat agar bekerja secara offline.'; }
   override get privateKeySafeCopyNotice(): string { return 'Disalin dengan aman: 6 karakter terakhir kunci privat tidak disalin.'; }
+  override get exportAccountPasswordHint(): string { return 'Kata sandi akun'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return 'Universal'; }
   override get saveKeystore(): string { return 'Simpan Keystore'; }
@@ -2421,6 +2431,24 @@ export class SId extends S {
   override get nftValidateFailed(): string { return 'Tidak dapat memvalidasi detail transfer NFT. Periksa jaringan lalu coba lagi.'; }
   override get nftPlanRefreshed(): string { return 'Detail transaksi telah diperbarui. Periksa lalu konfirmasi lagi.'; }
   override get nftInvalidTokenId(): string { return 'ID token NFT tidak valid'; }
+  override get nftProtocolCompressed(): string { return 'NFT terkompresi Bubblegum'; }
+  override get nftReviewProtocol(): string { return 'Protokol'; }
+  override get nftReviewSourceTokenAccount(): string { return 'Akun token sumber'; }
+  override get nftReviewRecipientTokenAccount(): string { return 'Akun token penerima'; }
+  override get nftReviewRecipientSetup(): string { return 'Penyiapan akun penerima'; }
+  override nftReviewSetupRequired(rent: string): string { return 'Diperlukan (' + rent + ')'; }
+  override get nftReviewSetupNotRequired(): string { return 'Tidak diperlukan'; }
+  override get nftReviewMetadataAccount(): string { return 'Akun metadata'; }
+  override get nftReviewAuthorizationRules(): string { return 'Aturan otorisasi'; }
+  override get nftReviewNone(): string { return 'Tidak ada'; }
+  override get nftReviewMerkleTree(): string { return 'Pohon Merkle'; }
+  override get nftReviewLeafProof(): string { return 'Daun / node bukti'; }
+  override get nftReviewPreflight(): string { return 'Pemeriksaan awal protokol'; }
+  override get nftReviewPreflightVerified(): string { return 'Diverifikasi sebelum autentikasi'; }
+  override get nftReviewDigest(): string { return 'Hash transaksi'; }
+  override get nftReviewCollection(): string { return 'Koleksi'; }
+  override get nftReviewCurrentTransaction(): string { return 'Transaksi NFT saat ini'; }
+  override get nftReviewPaymentInputs(): string { return 'Input pembayaran'; }
   override get mnemonicMustBe12Words(): string { return 'Frasa pemulihan harus tepat 12 kata'; }
   override get walletOverwritePasswordTitle(): string { return 'Atur ulang kata sandi dompet?'; }
   override get walletOverwritePasswordMessage(): string { return 'Dompet ini sudah ada di perangkat ini. Jika dikonfirmasi, dompet akan dienkripsi ulang dengan kata sandi baru dan nama akun diperbarui. Pengaturan jaringan tetap dipertahankan.'; }

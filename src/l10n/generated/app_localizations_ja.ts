@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2471 of 2471 keys carry this language's own text.
+ * 2499 of 2499 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -345,6 +345,7 @@ export class SJa extends S {
   override get enterGroupName(): string { return 'グループ名を入力'; }
   override get groupCreateFailed(): string { return 'グループを作成できませんでした。リレーへの接続を確認してもう一度お試しください。'; }
   override get groupIdLabel(): string { return 'グループ ID'; }
+  override get channelIdLabel(): string { return 'チャンネル ID'; }
   override get groupRelayNoneAvailable(): string { return '読み取りと書き込みの両方が有効な追加済みリレーがありません。リレー設定でリレーを追加または設定してください。'; }
   override get groupRelaySelect(): string { return 'リレーを選択'; }
   override get groupRelaySelectionHint(): string { return '追加済みの読み書き可能なリレーから 1 つ選んでください。公開グループと承認制グループには NIP-29 対応が必要です。'; }
@@ -420,6 +421,10 @@ export class SJa extends S {
   override get addPhoto(): string { return '写真を追加'; }
   override get chatTapToLoadMedia(): string { return 'タップしてメディアを読み込む'; }
   override get chatStrangerMediaHint(): string { return '承認していない相手のメディアは、タップしたときだけ読み込まれます。'; }
+  override chatOpenFileNamed(name: string): string { return 'ファイル ' + name + ' を開く'; }
+  override chatSaveFileNamed(name: string): string { return 'ファイル ' + name + ' を保存'; }
+  override chatOpenPrivateFileNamed(name: string): string { return '非公開ファイル ' + name + ' を開く'; }
+  override chatSavePrivateFileNamed(name: string): string { return '非公開ファイル ' + name + ' を保存'; }
   override get closeBtn(): string { return '閉じる'; }
   override get messageDetail(): string { return '詳細'; }
   override get translationAlreadyInLanguage(): string { return 'すでにご利用の言語です'; }
@@ -1429,6 +1434,7 @@ export class SJa extends S {
   override get marketplaceRowTo(): string { return '送金先'; }
   override get marketplaceRowAmountRaw(): string { return '金額（最小単位）'; }
   override get marketplaceRowDecimals(): string { return '小数桁数'; }
+  override get marketplaceRowTx(): string { return 'トランザクション'; }
   override get marketplaceViewOnExplorer(): string { return 'エクスプローラーで表示'; }
   override get marketplaceCancelOrder(): string { return '注文をキャンセル'; }
   override get marketplaceCancelOrderContent(): string { return 'この端末で注文をキャンセル済みにします。出品者には自動で通知されません。続行しますか？'; }
@@ -2086,6 +2092,9 @@ export class SJa extends S {
   override approvalSpenderOn(spender: string, chain: string): string { return '使用者：' + spender + '（' + chain + '）'; }
   override approvalAllowance(amount: string): string { return '許可額：' + amount; }
   override get approvalRevokedMark(): string { return '取り消し済み'; }
+  override approvalRevokedMarkTx(hash: string): string { return '取り消し済み · トランザクション ' + hash; }
+  override get approvalUnlimitedBadge(): string { return '無制限'; }
+  override get approvalLimitedBadge(): string { return '上限あり'; }
   override get broadcasting(): string { return 'ブロードキャスト中…'; }
   override get antiMevHint(): string { return 'フロントランニングを防ぐため、トランザクションはアンチ MEV ノード経由のプライベートモードで送信されます'; }
   override get approvalsEmptyHint(): string { return 'Vorla の内蔵スワップや DApp ブラウザーで付与したトークンの承認がここに表示されます。別のウォレットで行った承認は表示されません。'; }
@@ -2308,6 +2317,7 @@ export class SJa extends S {
   override get mnemonicSafeCopyNotice(): string { return '安全にコピーしました：最後の 2 語はコピーされていません。'; }
   override get privateKeyExportWarning(): string { return '秘密鍵は暗号化されていません。秘密鍵でバックアップする場合は、スマートフォンを機内モードにしてオフラインで操作することをおすすめします。'; }
   override get privateKeySafeCopyNotice(): string { return '安全にコピーしました：秘密鍵の最後の 6 文字はコピーされていません。'; }
+  override get exportAccountPasswordHint(): string { return 'アカウントのパスワード'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return '汎用'; }
   override get saveKeystore(): string { return 'Keystore を保存'; }
@@ -2425,6 +2435,24 @@ export class SJa extends S {
   override get nftValidateFailed(): string { return 'NFT の送信内容を検証できません。ネットワークを確認して再試行してください。'; }
   override get nftPlanRefreshed(): string { return 'トランザクションの内容が更新されました。確認してからもう一度承認してください。'; }
   override get nftInvalidTokenId(): string { return 'NFT のトークン ID が無効です'; }
+  override get nftProtocolCompressed(): string { return 'Bubblegum 圧縮 NFT'; }
+  override get nftReviewProtocol(): string { return 'プロトコル'; }
+  override get nftReviewSourceTokenAccount(): string { return '送信元のトークンアカウント'; }
+  override get nftReviewRecipientTokenAccount(): string { return '受取人のトークンアカウント'; }
+  override get nftReviewRecipientSetup(): string { return '受取人アカウントの作成'; }
+  override nftReviewSetupRequired(rent: string): string { return '必要（' + rent + '）'; }
+  override get nftReviewSetupNotRequired(): string { return '不要'; }
+  override get nftReviewMetadataAccount(): string { return 'メタデータアカウント'; }
+  override get nftReviewAuthorizationRules(): string { return '認可ルール'; }
+  override get nftReviewNone(): string { return 'なし'; }
+  override get nftReviewMerkleTree(): string { return 'マークルツリー'; }
+  override get nftReviewLeafProof(): string { return 'リーフ / 証明ノード'; }
+  override get nftReviewPreflight(): string { return 'プロトコルの事前チェック'; }
+  override get nftReviewPreflightVerified(): string { return '認証の前に検証済み'; }
+  override get nftReviewDigest(): string { return 'トランザクションのダイジェスト'; }
+  override get nftReviewCollection(): string { return 'コレクション'; }
+  override get nftReviewCurrentTransaction(): string { return '現在の NFT トランザクション'; }
+  override get nftReviewPaymentInputs(): string { return '支払い用のインプット'; }
   override get mnemonicMustBe12Words(): string { return 'リカバリーフレーズはちょうど 12 語である必要があります'; }
   override get walletOverwritePasswordTitle(): string { return 'ウォレットのパスワードをリセットしますか？'; }
   override get walletOverwritePasswordMessage(): string { return 'このウォレットはすでにこの端末にあります。確認すると新しいパスワードで再暗号化され、アカウント名が更新されます。ネットワーク設定はそのまま残ります。'; }

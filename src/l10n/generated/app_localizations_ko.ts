@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2471 of 2471 keys carry this language's own text.
+ * 2499 of 2499 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -345,6 +345,7 @@ export class SKo extends S {
   override get enterGroupName(): string { return '그룹 이름 입력'; }
   override get groupCreateFailed(): string { return '그룹을 만들 수 없습니다. 릴레이 연결을 확인하고 다시 시도하세요.'; }
   override get groupIdLabel(): string { return '그룹 ID'; }
+  override get channelIdLabel(): string { return '채널 ID'; }
   override get groupRelayNoneAvailable(): string { return '읽기와 쓰기가 모두 활성화된 릴레이가 없습니다. 릴레이 설정에서 릴레이를 추가하거나 설정하세요.'; }
   override get groupRelaySelect(): string { return '릴레이 선택'; }
   override get groupRelaySelectionHint(): string { return '추가한 읽기/쓰기 릴레이 중 하나를 선택하세요. 공개 그룹과 승인제 그룹은 NIP-29를 지원해야 합니다.'; }
@@ -420,6 +421,10 @@ export class SKo extends S {
   override get addPhoto(): string { return '사진 추가'; }
   override get chatTapToLoadMedia(): string { return '탭하여 미디어 불러오기'; }
   override get chatStrangerMediaHint(): string { return '수락하지 않은 사람의 미디어는 탭할 때만 불러옵니다.'; }
+  override chatOpenFileNamed(name: string): string { return '파일 ' + name + ' 열기'; }
+  override chatSaveFileNamed(name: string): string { return '파일 ' + name + ' 저장'; }
+  override chatOpenPrivateFileNamed(name: string): string { return '비공개 파일 ' + name + ' 열기'; }
+  override chatSavePrivateFileNamed(name: string): string { return '비공개 파일 ' + name + ' 저장'; }
   override get closeBtn(): string { return '닫기'; }
   override get messageDetail(): string { return '상세'; }
   override get translationAlreadyInLanguage(): string { return '이미 사용 중인 언어입니다'; }
@@ -1429,6 +1434,7 @@ export class SKo extends S {
   override get marketplaceRowTo(): string { return '받는 주소'; }
   override get marketplaceRowAmountRaw(): string { return '금액(원시 값)'; }
   override get marketplaceRowDecimals(): string { return '소수 자릿수'; }
+  override get marketplaceRowTx(): string { return '거래'; }
   override get marketplaceViewOnExplorer(): string { return '익스플로러에서 보기'; }
   override get marketplaceCancelOrder(): string { return '주문 취소'; }
   override get marketplaceCancelOrderContent(): string { return '이 기기에서만 주문을 취소됨으로 표시합니다. 판매자에게 자동으로 알리지 않습니다. 계속할까요?'; }
@@ -2084,6 +2090,9 @@ export class SKo extends S {
   override approvalSpenderOn(spender: string, chain: string): string { return '사용 주소: ' + spender + ' (' + chain + ')'; }
   override approvalAllowance(amount: string): string { return '허용량: ' + amount; }
   override get approvalRevokedMark(): string { return '취소됨'; }
+  override approvalRevokedMarkTx(hash: string): string { return '취소됨 · 거래 ' + hash; }
+  override get approvalUnlimitedBadge(): string { return '무제한'; }
+  override get approvalLimitedBadge(): string { return '한도 있음'; }
   override get broadcasting(): string { return '전송 중…'; }
   override get antiMevHint(): string { return '프런트러닝을 막기 위해 거래는 안티 MEV 노드를 통해 비공개 모드로 전송됩니다'; }
   override get approvalsEmptyHint(): string { return 'Vorla의 내장 스왑이나 DApp 브라우저에서 허용한 토큰 승인이 여기에 표시됩니다. 다른 지갑에서 한 승인은 표시되지 않습니다.'; }
@@ -2306,6 +2315,7 @@ export class SKo extends S {
   override get mnemonicSafeCopyNotice(): string { return '안전 복사됨: 복구 문구의 마지막 2단어는 복사되지 않았습니다.'; }
   override get privateKeyExportWarning(): string { return '개인 키는 암호화되어 있지 않습니다. 개인 키로 백업하는 경우 휴대폰을 비행기 모드로 전환하여 오프라인에서 진행하는 것을 권장합니다.'; }
   override get privateKeySafeCopyNotice(): string { return '안전 복사됨: 개인 키의 마지막 6자는 복사되지 않았습니다.'; }
+  override get exportAccountPasswordHint(): string { return '계정 비밀번호'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return '범용'; }
   override get saveKeystore(): string { return '키스토어 저장'; }
@@ -2423,6 +2433,24 @@ export class SKo extends S {
   override get nftValidateFailed(): string { return 'NFT 전송 내용을 검증할 수 없습니다. 네트워크를 확인하고 다시 시도하세요.'; }
   override get nftPlanRefreshed(): string { return '거래 내용이 새로 고쳐졌습니다. 확인한 뒤 다시 확인을 누르세요.'; }
   override get nftInvalidTokenId(): string { return 'NFT 토큰 ID가 올바르지 않습니다'; }
+  override get nftProtocolCompressed(): string { return 'Bubblegum 압축 NFT'; }
+  override get nftReviewProtocol(): string { return '프로토콜'; }
+  override get nftReviewSourceTokenAccount(): string { return '보내는 토큰 계정'; }
+  override get nftReviewRecipientTokenAccount(): string { return '받는 사람 토큰 계정'; }
+  override get nftReviewRecipientSetup(): string { return '받는 사람 계정 생성'; }
+  override nftReviewSetupRequired(rent: string): string { return '필요 (' + rent + ')'; }
+  override get nftReviewSetupNotRequired(): string { return '필요 없음'; }
+  override get nftReviewMetadataAccount(): string { return '메타데이터 계정'; }
+  override get nftReviewAuthorizationRules(): string { return '권한 규칙'; }
+  override get nftReviewNone(): string { return '없음'; }
+  override get nftReviewMerkleTree(): string { return '머클 트리'; }
+  override get nftReviewLeafProof(): string { return '리프 / 증명 노드'; }
+  override get nftReviewPreflight(): string { return '프로토콜 사전 점검'; }
+  override get nftReviewPreflightVerified(): string { return '인증 전에 확인됨'; }
+  override get nftReviewDigest(): string { return '거래 다이제스트'; }
+  override get nftReviewCollection(): string { return '컬렉션'; }
+  override get nftReviewCurrentTransaction(): string { return '현재 NFT 거래'; }
+  override get nftReviewPaymentInputs(): string { return '결제 입력'; }
   override get mnemonicMustBe12Words(): string { return '복구 문구는 정확히 12단어여야 합니다'; }
   override get walletOverwritePasswordTitle(): string { return '지갑 비밀번호를 재설정할까요?'; }
   override get walletOverwritePasswordMessage(): string { return '이 지갑은 이미 이 기기에 있습니다. 확인하면 새 비밀번호로 다시 암호화하고 계정 이름을 업데이트합니다. 네트워크 설정은 유지됩니다.'; }

@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2471 of 2471 keys carry this language's own text.
+ * 2499 of 2499 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -354,6 +354,7 @@ export class SPt extends S {
   override get enterGroupName(): string { return 'Digite o nome do grupo'; }
   override get groupCreateFailed(): string { return 'Não foi possível criar o grupo. Verifique a conexão com o relay e tente novamente.'; }
   override get groupIdLabel(): string { return 'ID do grupo'; }
+  override get channelIdLabel(): string { return 'ID do canal'; }
   override get groupRelayNoneAvailable(): string { return 'Nenhum relay adicionado tem leitura e escrita ativadas. Adicione ou configure um relay em Configurações de relays.'; }
   override get groupRelaySelect(): string { return 'Selecione um relay'; }
   override get groupRelaySelectionHint(): string { return 'Escolha um dos relays de leitura/escrita que você adicionou. Grupos abertos e fechados exigem suporte a NIP-29.'; }
@@ -429,6 +430,10 @@ export class SPt extends S {
   override get addPhoto(): string { return 'Adicionar foto'; }
   override get chatTapToLoadMedia(): string { return 'Toque para carregar a mídia'; }
   override get chatStrangerMediaHint(): string { return 'Mídia de pessoas que você não aceitou só carrega quando você toca nela.'; }
+  override chatOpenFileNamed(name: string): string { return 'Abrir arquivo ' + name; }
+  override chatSaveFileNamed(name: string): string { return 'Salvar arquivo ' + name; }
+  override chatOpenPrivateFileNamed(name: string): string { return 'Abrir arquivo privado ' + name; }
+  override chatSavePrivateFileNamed(name: string): string { return 'Salvar arquivo privado ' + name; }
   override get closeBtn(): string { return 'Fechar'; }
   override get messageDetail(): string { return 'Detalhes'; }
   override get translationAlreadyInLanguage(): string { return 'Já está no seu idioma'; }
@@ -1498,6 +1503,7 @@ export class SPt extends S {
   override get marketplaceRowTo(): string { return 'Para'; }
   override get marketplaceRowAmountRaw(): string { return 'Valor (bruto)'; }
   override get marketplaceRowDecimals(): string { return 'Casas decimais'; }
+  override get marketplaceRowTx(): string { return 'Transação'; }
   override get marketplaceViewOnExplorer(): string { return 'Ver no explorador'; }
   override get marketplaceCancelOrder(): string { return 'Cancelar pedido'; }
   override get marketplaceCancelOrderContent(): string { return 'Isso marca o pedido como cancelado apenas neste aparelho. O vendedor não é notificado automaticamente. Continuar?'; }
@@ -2176,6 +2182,9 @@ export class SPt extends S {
   override approvalSpenderOn(spender: string, chain: string): string { return 'Gastador: ' + spender + ' em ' + chain; }
   override approvalAllowance(amount: string): string { return 'Limite: ' + amount; }
   override get approvalRevokedMark(): string { return 'Revogada'; }
+  override approvalRevokedMarkTx(hash: string): string { return 'Revogada · transação ' + hash; }
+  override get approvalUnlimitedBadge(): string { return 'ILIMITADA'; }
+  override get approvalLimitedBadge(): string { return 'Limitada'; }
   override get broadcasting(): string { return 'Transmitindo…'; }
   override get antiMevHint(): string { return 'As transações são enviadas em modo privado por nós anti-MEV para evitar front-running'; }
   override get approvalsEmptyHint(): string { return 'As aprovações de tokens concedidas pelo swap integrado ou pelo navegador de DApps do Vorla aparecerão aqui. Aprovações feitas em outra carteira não são mostradas.'; }
@@ -2398,6 +2407,7 @@ export class SPt extends S {
   override get mnemonicSafeCopyNotice(): string { return 'Cópia segura: as 2 últimas palavras da frase de recuperação não foram copiadas.'; }
   override get privateKeyExportWarning(): string { return 'A chave privada não é criptografada. Se for usá-la como backup, recomenda-se colocar o celular em modo avião e operar offline.'; }
   override get privateKeySafeCopyNotice(): string { return 'Cópia segura: os 6 últimos caracteres da chave privada não foram copiados.'; }
+  override get exportAccountPasswordHint(): string { return 'Senha da conta'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return 'Universal'; }
   override get saveKeystore(): string { return 'Salvar Keystore'; }
@@ -2515,6 +2525,24 @@ export class SPt extends S {
   override get nftValidateFailed(): string { return 'Não foi possível validar os detalhes da transferência do NFT. Verifique a rede e tente novamente.'; }
   override get nftPlanRefreshed(): string { return 'Os detalhes da transação foram atualizados. Revise-os e confirme novamente.'; }
   override get nftInvalidTokenId(): string { return 'ID de token do NFT inválido'; }
+  override get nftProtocolCompressed(): string { return 'NFT comprimido Bubblegum'; }
+  override get nftReviewProtocol(): string { return 'Protocolo'; }
+  override get nftReviewSourceTokenAccount(): string { return 'Conta de token de origem'; }
+  override get nftReviewRecipientTokenAccount(): string { return 'Conta de token do destinatário'; }
+  override get nftReviewRecipientSetup(): string { return 'Criação da conta do destinatário'; }
+  override nftReviewSetupRequired(rent: string): string { return 'Necessária (' + rent + ')'; }
+  override get nftReviewSetupNotRequired(): string { return 'Não necessária'; }
+  override get nftReviewMetadataAccount(): string { return 'Conta de metadados'; }
+  override get nftReviewAuthorizationRules(): string { return 'Regras de autorização'; }
+  override get nftReviewNone(): string { return 'Nenhuma'; }
+  override get nftReviewMerkleTree(): string { return 'Árvore Merkle'; }
+  override get nftReviewLeafProof(): string { return 'Folha / nós de prova'; }
+  override get nftReviewPreflight(): string { return 'Verificação prévia do protocolo'; }
+  override get nftReviewPreflightVerified(): string { return 'Verificado antes da autenticação'; }
+  override get nftReviewDigest(): string { return 'Resumo da transação'; }
+  override get nftReviewCollection(): string { return 'Coleção'; }
+  override get nftReviewCurrentTransaction(): string { return 'Transação atual do NFT'; }
+  override get nftReviewPaymentInputs(): string { return 'Entradas de pagamento'; }
   override get mnemonicMustBe12Words(): string { return 'A frase de recuperação deve ter exatamente 12 palavras'; }
   override get walletOverwritePasswordTitle(): string { return 'Redefinir a senha da carteira?'; }
   override get walletOverwritePasswordMessage(): string { return 'Esta carteira já está neste dispositivo. Ao confirmar, ela será criptografada novamente com a nova senha e o nome da conta será atualizado. As configurações de rede são mantidas.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2471 of 2471 keys carry this language's own text.
+ * 2499 of 2499 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -345,6 +345,7 @@ export class SRu extends S {
   override get enterGroupName(): string { return 'Введите название группы'; }
   override get groupCreateFailed(): string { return 'Не удалось создать группу. Проверьте подключение к релею и повторите попытку.'; }
   override get groupIdLabel(): string { return 'ID группы'; }
+  override get channelIdLabel(): string { return 'ID канала'; }
   override get groupRelayNoneAvailable(): string { return 'Ни у одного добавленного релея не включены и чтение, и запись. Добавьте или настройте релей в настройках релеев.'; }
   override get groupRelaySelect(): string { return 'Выберите релей'; }
   override get groupRelaySelectionHint(): string { return 'Выберите один из добавленных релеев с чтением и записью. Открытым и закрытым группам нужна поддержка NIP-29.'; }
@@ -420,6 +421,10 @@ export class SRu extends S {
   override get addPhoto(): string { return 'Добавить фото'; }
   override get chatTapToLoadMedia(): string { return 'Нажмите, чтобы загрузить медиа'; }
   override get chatStrangerMediaHint(): string { return 'Медиа от людей, которых вы не приняли, загружаются только по нажатию.'; }
+  override chatOpenFileNamed(name: string): string { return 'Открыть файл ' + name; }
+  override chatSaveFileNamed(name: string): string { return 'Сохранить файл ' + name; }
+  override chatOpenPrivateFileNamed(name: string): string { return 'Открыть частный файл ' + name; }
+  override chatSavePrivateFileNamed(name: string): string { return 'Сохранить частный файл ' + name; }
   override get closeBtn(): string { return 'Закрыть'; }
   override get messageDetail(): string { return 'Подробности'; }
   override get translationAlreadyInLanguage(): string { return 'Уже на вашем языке'; }
@@ -1549,6 +1554,7 @@ export class SRu extends S {
   override get marketplaceRowTo(): string { return 'Кому'; }
   override get marketplaceRowAmountRaw(): string { return 'Сумма (в минимальных единицах)'; }
   override get marketplaceRowDecimals(): string { return 'Знаков после запятой'; }
+  override get marketplaceRowTx(): string { return 'Транзакция'; }
   override get marketplaceViewOnExplorer(): string { return 'Открыть в обозревателе'; }
   override get marketplaceCancelOrder(): string { return 'Отменить заказ'; }
   override get marketplaceCancelOrderContent(): string { return 'Заказ будет отмечен отменённым только на этом устройстве. Продавец не получит уведомления автоматически. Продолжить?'; }
@@ -2243,6 +2249,9 @@ export class SRu extends S {
   override approvalSpenderOn(spender: string, chain: string): string { return 'Получатель разрешения: ' + spender + ' в ' + chain; }
   override approvalAllowance(amount: string): string { return 'Лимит: ' + amount; }
   override get approvalRevokedMark(): string { return 'Отозвано'; }
+  override approvalRevokedMarkTx(hash: string): string { return 'Отозвано · транзакция ' + hash; }
+  override get approvalUnlimitedBadge(): string { return 'БЕЗ ЛИМИТА'; }
+  override get approvalLimitedBadge(): string { return 'С лимитом'; }
   override get broadcasting(): string { return 'Отправка…'; }
   override get antiMevHint(): string { return 'Транзакции отправляются в приватном режиме через узлы anti-MEV, чтобы избежать фронтраннинга'; }
   override get approvalsEmptyHint(): string { return 'Здесь появятся одобрения токенов, выданные через встроенный обмен или DApp-браузер Vorla. Одобрения из другого кошелька не показываются.'; }
@@ -2465,6 +2474,7 @@ export class SRu extends S {
   override get mnemonicSafeCopyNotice(): string { return 'Безопасное копирование: последние 2 слова мнемонической фразы не скопированы.'; }
   override get privateKeyExportWarning(): string { return 'Приватный ключ не зашифрован. Если вы сохраняете приватный ключ как резервную копию, рекомендуем перевести телефон в авиарежим и действовать офлайн.'; }
   override get privateKeySafeCopyNotice(): string { return 'Безопасное копирование: последние 6 символов приватного ключа не скопированы.'; }
+  override get exportAccountPasswordHint(): string { return 'Пароль аккаунта'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return 'Универсальный'; }
   override get saveKeystore(): string { return 'Сохранить Keystore'; }
@@ -2582,6 +2592,24 @@ export class SRu extends S {
   override get nftValidateFailed(): string { return 'Не удалось проверить данные перевода NFT. Проверьте сеть и повторите попытку.'; }
   override get nftPlanRefreshed(): string { return 'Данные транзакции обновлены. Проверьте их и подтвердите ещё раз.'; }
   override get nftInvalidTokenId(): string { return 'Неверный ID токена NFT'; }
+  override get nftProtocolCompressed(): string { return 'Сжатый NFT Bubblegum'; }
+  override get nftReviewProtocol(): string { return 'Протокол'; }
+  override get nftReviewSourceTokenAccount(): string { return 'Токен-аккаунт отправителя'; }
+  override get nftReviewRecipientTokenAccount(): string { return 'Токен-аккаунт получателя'; }
+  override get nftReviewRecipientSetup(): string { return 'Создание аккаунта получателя'; }
+  override nftReviewSetupRequired(rent: string): string { return 'Требуется (' + rent + ')'; }
+  override get nftReviewSetupNotRequired(): string { return 'Не требуется'; }
+  override get nftReviewMetadataAccount(): string { return 'Аккаунт метаданных'; }
+  override get nftReviewAuthorizationRules(): string { return 'Правила авторизации'; }
+  override get nftReviewNone(): string { return 'Нет'; }
+  override get nftReviewMerkleTree(): string { return 'Дерево Меркла'; }
+  override get nftReviewLeafProof(): string { return 'Лист / узлы доказательства'; }
+  override get nftReviewPreflight(): string { return 'Предварительная проверка протокола'; }
+  override get nftReviewPreflightVerified(): string { return 'Проверено до аутентификации'; }
+  override get nftReviewDigest(): string { return 'Дайджест транзакции'; }
+  override get nftReviewCollection(): string { return 'Коллекция'; }
+  override get nftReviewCurrentTransaction(): string { return 'Текущая транзакция NFT'; }
+  override get nftReviewPaymentInputs(): string { return 'Платёжные входы'; }
   override get mnemonicMustBe12Words(): string { return 'Мнемоническая фраза должна содержать ровно 12 слов'; }
   override get walletOverwritePasswordTitle(): string { return 'Сбросить пароль кошелька?'; }
   override get walletOverwritePasswordMessage(): string { return 'Этот кошелёк уже есть на устройстве. После подтверждения он будет заново зашифрован новым паролем, а имя аккаунта обновится. Настройки сетей сохранятся.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2471 of 2471 keys carry this language's own text.
+ * 2499 of 2499 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -345,6 +345,7 @@ export class STr extends S {
   override get enterGroupName(): string { return 'Grup adı girin'; }
   override get groupCreateFailed(): string { return 'Grup oluşturulamadı. Röle bağlantısını kontrol edip tekrar deneyin.'; }
   override get groupIdLabel(): string { return 'Grup ID'; }
+  override get channelIdLabel(): string { return 'Kanal ID\'si'; }
   override get groupRelayNoneAvailable(): string { return 'Eklenen hiçbir rölede hem okuma hem yazma açık değil. Röle Ayarları\'ndan bir röle ekleyin veya yapılandırın.'; }
   override get groupRelaySelect(): string { return 'Röle seçin'; }
   override get groupRelaySelectionHint(): string { return 'Eklediğiniz okuma/yazma rölelerinden birini seçin. Açık ve kapalı gruplar NIP-29 desteği gerektirir.'; }
@@ -420,6 +421,10 @@ export class STr extends S {
   override get addPhoto(): string { return 'Fotoğraf ekle'; }
   override get chatTapToLoadMedia(): string { return 'Medyayı yüklemek için dokunun'; }
   override get chatStrangerMediaHint(): string { return 'Kabul etmediğiniz kişilerden gelen medya yalnızca dokunduğunuzda yüklenir.'; }
+  override chatOpenFileNamed(name: string): string { return name + ' dosyasını aç'; }
+  override chatSaveFileNamed(name: string): string { return name + ' dosyasını kaydet'; }
+  override chatOpenPrivateFileNamed(name: string): string { return name + ' özel dosyasını aç'; }
+  override chatSavePrivateFileNamed(name: string): string { return name + ' özel dosyasını kaydet'; }
   override get closeBtn(): string { return 'Kapat'; }
   override get messageDetail(): string { return 'Ayrıntı'; }
   override get translationAlreadyInLanguage(): string { return 'Zaten sizin dilinizde'; }
@@ -1427,6 +1432,7 @@ export class STr extends S {
   override get marketplaceRowTo(): string { return 'Alıcı'; }
   override get marketplaceRowAmountRaw(): string { return 'Miktar (ham)'; }
   override get marketplaceRowDecimals(): string { return 'Ondalık basamak'; }
+  override get marketplaceRowTx(): string { return 'İşlem'; }
   override get marketplaceViewOnExplorer(): string { return 'Gezginde görüntüle'; }
   override get marketplaceCancelOrder(): string { return 'Siparişi iptal et'; }
   override get marketplaceCancelOrderContent(): string { return 'Bu, siparişi yalnızca bu cihazda iptal edildi olarak işaretler. Satıcıya otomatik bildirim gitmez. Devam edilsin mi?'; }
@@ -2084,6 +2090,9 @@ export class STr extends S {
   override approvalSpenderOn(spender: string, chain: string): string { return 'Harcayıcı: ' + spender + ' (' + chain + ')'; }
   override approvalAllowance(amount: string): string { return 'İzin miktarı: ' + amount; }
   override get approvalRevokedMark(): string { return 'İptal edildi'; }
+  override approvalRevokedMarkTx(hash: string): string { return 'İptal edildi · işlem ' + hash; }
+  override get approvalUnlimitedBadge(): string { return 'SINIRSIZ'; }
+  override get approvalLimitedBadge(): string { return 'Sınırlı'; }
   override get broadcasting(): string { return 'Yayınlanıyor…'; }
   override get antiMevHint(): string { return 'İşlemler, öne geçmeyi önlemek için MEV karşıtı düğümler üzerinden özel modda gönderilir'; }
   override get approvalsEmptyHint(): string { return 'Vorla\'nın yerleşik takası veya DApp tarayıcısı üzerinden verdiğiniz token onayları burada görünür. Başka bir cüzdanda verilen onaylar gösterilmez.'; }
@@ -2306,6 +2315,7 @@ export class STr extends S {
   override get mnemonicSafeCopyNotice(): string { return 'Güvenli kopyalama yapıldı: son 2 kurtarma kelimesi kopyalanmadı.'; }
   override get privateKeyExportWarning(): string { return 'Özel anahtar şifreli değildir. Özel anahtarla yedekleme yapılacaksa, telefonu çevrimdışı kullanım için uçak moduna almanız önerilir.'; }
   override get privateKeySafeCopyNotice(): string { return 'Güvenli kopyalama yapıldı: özel anahtarın son 6 karakteri kopyalanmadı.'; }
+  override get exportAccountPasswordHint(): string { return 'Hesap şifresi'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return 'Evrensel'; }
   override get saveKeystore(): string { return 'Keystore\'u Kaydet'; }
@@ -2423,6 +2433,24 @@ export class STr extends S {
   override get nftValidateFailed(): string { return 'NFT transfer ayrıntıları doğrulanamadı. Ağı kontrol edip tekrar deneyin.'; }
   override get nftPlanRefreshed(): string { return 'İşlem ayrıntıları yenilendi. İnceleyip yeniden onaylayın.'; }
   override get nftInvalidTokenId(): string { return 'Geçersiz NFT token kimliği'; }
+  override get nftProtocolCompressed(): string { return 'Bubblegum sıkıştırılmış NFT'; }
+  override get nftReviewProtocol(): string { return 'Protokol'; }
+  override get nftReviewSourceTokenAccount(): string { return 'Kaynak token hesabı'; }
+  override get nftReviewRecipientTokenAccount(): string { return 'Alıcı token hesabı'; }
+  override get nftReviewRecipientSetup(): string { return 'Alıcı hesabı kurulumu'; }
+  override nftReviewSetupRequired(rent: string): string { return 'Gerekli (' + rent + ')'; }
+  override get nftReviewSetupNotRequired(): string { return 'Gerekli değil'; }
+  override get nftReviewMetadataAccount(): string { return 'Meta veri hesabı'; }
+  override get nftReviewAuthorizationRules(): string { return 'Yetkilendirme kuralları'; }
+  override get nftReviewNone(): string { return 'Yok'; }
+  override get nftReviewMerkleTree(): string { return 'Merkle ağacı'; }
+  override get nftReviewLeafProof(): string { return 'Yaprak / kanıt düğümleri'; }
+  override get nftReviewPreflight(): string { return 'Protokol ön kontrolü'; }
+  override get nftReviewPreflightVerified(): string { return 'Kimlik doğrulamadan önce doğrulandı'; }
+  override get nftReviewDigest(): string { return 'İşlem özeti'; }
+  override get nftReviewCollection(): string { return 'Koleksiyon'; }
+  override get nftReviewCurrentTransaction(): string { return 'Geçerli NFT işlemi'; }
+  override get nftReviewPaymentInputs(): string { return 'Ödeme girdileri'; }
   override get mnemonicMustBe12Words(): string { return 'Kurtarma ifadesi tam olarak 12 kelime olmalıdır'; }
   override get walletOverwritePasswordTitle(): string { return 'Cüzdan şifresi sıfırlansın mı?'; }
   override get walletOverwritePasswordMessage(): string { return 'Bu cüzdan bu cihazda zaten var. Onaylarsanız yeni şifreyle yeniden şifrelenir ve hesap adı güncellenir. Ağ ayarları korunur.'; }

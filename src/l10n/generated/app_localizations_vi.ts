@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2471 of 2471 keys carry this language's own text.
+ * 2499 of 2499 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -345,6 +345,7 @@ export class SVi extends S {
   override get enterGroupName(): string { return 'Nhập tên nhóm'; }
   override get groupCreateFailed(): string { return 'Không thể tạo nhóm. Hãy kiểm tra kết nối relay và thử lại.'; }
   override get groupIdLabel(): string { return 'ID nhóm'; }
+  override get channelIdLabel(): string { return 'ID kênh'; }
   override get groupRelayNoneAvailable(): string { return 'Chưa có relay nào được bật cả đọc và ghi. Hãy thêm hoặc cấu hình relay trong Cài đặt relay.'; }
   override get groupRelaySelect(): string { return 'Chọn relay'; }
   override get groupRelaySelectionHint(): string { return 'Chọn một trong các relay đọc/ghi bạn đã thêm. Nhóm công khai và nhóm đóng cần relay hỗ trợ NIP-29.'; }
@@ -420,6 +421,10 @@ export class SVi extends S {
   override get addPhoto(): string { return 'Thêm ảnh'; }
   override get chatTapToLoadMedia(): string { return 'Chạm để tải nội dung'; }
   override get chatStrangerMediaHint(): string { return 'Nội dung từ người bạn chưa chấp nhận chỉ tải khi bạn chạm vào.'; }
+  override chatOpenFileNamed(name: string): string { return 'Mở tệp ' + name; }
+  override chatSaveFileNamed(name: string): string { return 'Lưu tệp ' + name; }
+  override chatOpenPrivateFileNamed(name: string): string { return 'Mở tệp riêng tư ' + name; }
+  override chatSavePrivateFileNamed(name: string): string { return 'Lưu tệp riêng tư ' + name; }
   override get closeBtn(): string { return 'Đóng'; }
   override get messageDetail(): string { return 'Chi tiết'; }
   override get translationAlreadyInLanguage(): string { return 'Đã ở ngôn ngữ của bạn'; }
@@ -1429,6 +1434,7 @@ export class SVi extends S {
   override get marketplaceRowTo(): string { return 'Đến'; }
   override get marketplaceRowAmountRaw(): string { return 'Số lượng (gốc)'; }
   override get marketplaceRowDecimals(): string { return 'Số thập phân'; }
+  override get marketplaceRowTx(): string { return 'Giao dịch'; }
   override get marketplaceViewOnExplorer(): string { return 'Xem trên trình khám phá'; }
   override get marketplaceCancelOrder(): string { return 'Hủy đơn hàng'; }
   override get marketplaceCancelOrderContent(): string { return 'Thao tác này chỉ đánh dấu đơn hàng đã hủy trên thiết bị này. Người bán không được thông báo tự động. Tiếp tục?'; }
@@ -2084,6 +2090,9 @@ export class SVi extends S {
   override approvalSpenderOn(spender: string, chain: string): string { return 'Bên chi tiêu: ' + spender + ' trên ' + chain; }
   override approvalAllowance(amount: string): string { return 'Hạn mức: ' + amount; }
   override get approvalRevokedMark(): string { return 'Đã thu hồi'; }
+  override approvalRevokedMarkTx(hash: string): string { return 'Đã thu hồi · giao dịch ' + hash; }
+  override get approvalUnlimitedBadge(): string { return 'KHÔNG GIỚI HẠN'; }
+  override get approvalLimitedBadge(): string { return 'Có giới hạn'; }
   override get broadcasting(): string { return 'Đang phát sóng…'; }
   override get antiMevHint(): string { return 'Giao dịch được gửi ở chế độ riêng tư qua các nút chống MEV để ngăn chạy trước'; }
   override get approvalsEmptyHint(): string { return 'Các phê duyệt token bạn cấp qua tính năng hoán đổi tích hợp hoặc trình duyệt DApp của Vorla sẽ hiển thị tại đây. Phê duyệt thực hiện trên ví khác không được hiển thị.'; }
@@ -2306,6 +2315,7 @@ export class SVi extends S {
   override get mnemonicSafeCopyNotice(): string { return 'Đã sao chép an toàn: 2 từ khôi phục cuối không được sao chép.'; }
   override get privateKeyExportWarning(): string { return 'Khóa riêng tư không được mã hóa. Nếu dùng khóa riêng tư để sao lưu, nên chuyển điện thoại sang chế độ máy bay để thao tác ngoại tuyến.'; }
   override get privateKeySafeCopyNotice(): string { return 'Đã sao chép an toàn: 6 ký tự cuối của khóa riêng tư không được sao chép.'; }
+  override get exportAccountPasswordHint(): string { return 'Mật khẩu tài khoản'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return 'Universal'; }
   override get saveKeystore(): string { return 'Lưu Keystore'; }
@@ -2423,6 +2433,24 @@ export class SVi extends S {
   override get nftValidateFailed(): string { return 'Không thể xác thực chi tiết chuyển NFT. Hãy kiểm tra mạng và thử lại.'; }
   override get nftPlanRefreshed(): string { return 'Chi tiết giao dịch đã được làm mới. Hãy xem lại và xác nhận lần nữa.'; }
   override get nftInvalidTokenId(): string { return 'ID token NFT không hợp lệ'; }
+  override get nftProtocolCompressed(): string { return 'NFT nén Bubblegum'; }
+  override get nftReviewProtocol(): string { return 'Giao thức'; }
+  override get nftReviewSourceTokenAccount(): string { return 'Tài khoản token nguồn'; }
+  override get nftReviewRecipientTokenAccount(): string { return 'Tài khoản token người nhận'; }
+  override get nftReviewRecipientSetup(): string { return 'Thiết lập tài khoản người nhận'; }
+  override nftReviewSetupRequired(rent: string): string { return 'Cần thiết (' + rent + ')'; }
+  override get nftReviewSetupNotRequired(): string { return 'Không cần'; }
+  override get nftReviewMetadataAccount(): string { return 'Tài khoản siêu dữ liệu'; }
+  override get nftReviewAuthorizationRules(): string { return 'Quy tắc cấp quyền'; }
+  override get nftReviewNone(): string { return 'Không có'; }
+  override get nftReviewMerkleTree(): string { return 'Cây Merkle'; }
+  override get nftReviewLeafProof(): string { return 'Lá / nút bằng chứng'; }
+  override get nftReviewPreflight(): string { return 'Kiểm tra trước của giao thức'; }
+  override get nftReviewPreflightVerified(): string { return 'Đã xác minh trước khi xác thực'; }
+  override get nftReviewDigest(): string { return 'Mã băm giao dịch'; }
+  override get nftReviewCollection(): string { return 'Bộ sưu tập'; }
+  override get nftReviewCurrentTransaction(): string { return 'Giao dịch NFT hiện tại'; }
+  override get nftReviewPaymentInputs(): string { return 'Đầu vào thanh toán'; }
   override get mnemonicMustBe12Words(): string { return 'Cụm từ khôi phục phải có đúng 12 từ'; }
   override get walletOverwritePasswordTitle(): string { return 'Đặt lại mật khẩu ví?'; }
   override get walletOverwritePasswordMessage(): string { return 'Ví này đã có trên thiết bị này. Nếu xác nhận, ví sẽ được mã hóa lại bằng mật khẩu mới và tên tài khoản sẽ được cập nhật. Cài đặt mạng được giữ nguyên.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2471 of 2471 keys carry this language's own text.
+ * 2499 of 2499 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -345,6 +345,7 @@ export class SZh extends S {
   override get enterGroupName(): string { return '输入群组名称'; }
   override get groupCreateFailed(): string { return '无法创建群组，请检查中继连接后重试。'; }
   override get groupIdLabel(): string { return '群组 ID'; }
+  override get channelIdLabel(): string { return '频道 ID'; }
   override get groupRelayNoneAvailable(): string { return '已添加的中继中没有同时开启读写的。请在中继设置中添加或配置中继。'; }
   override get groupRelaySelect(): string { return '选择中继'; }
   override get groupRelaySelectionHint(): string { return '请从已添加的读写中继中选择一个。公开群和封闭群需要中继支持 NIP-29。'; }
@@ -420,6 +421,10 @@ export class SZh extends S {
   override get addPhoto(): string { return '添加照片'; }
   override get chatTapToLoadMedia(): string { return '点按以加载媒体'; }
   override get chatStrangerMediaHint(): string { return '来自尚未接受的联系人的媒体仅在点按后加载。'; }
+  override chatOpenFileNamed(name: string): string { return '打开文件 ' + name; }
+  override chatSaveFileNamed(name: string): string { return '保存文件 ' + name; }
+  override chatOpenPrivateFileNamed(name: string): string { return '打开私密文件 ' + name; }
+  override chatSavePrivateFileNamed(name: string): string { return '保存私密文件 ' + name; }
   override get closeBtn(): string { return '关闭'; }
   override get messageDetail(): string { return '详情'; }
   override get translationAlreadyInLanguage(): string { return '已是您使用的语言'; }
@@ -1427,6 +1432,7 @@ export class SZh extends S {
   override get marketplaceRowTo(): string { return '收款方'; }
   override get marketplaceRowAmountRaw(): string { return '数量（原始值）'; }
   override get marketplaceRowDecimals(): string { return '小数位数'; }
+  override get marketplaceRowTx(): string { return '交易'; }
   override get marketplaceViewOnExplorer(): string { return '在浏览器中查看'; }
   override get marketplaceCancelOrder(): string { return '取消订单'; }
   override get marketplaceCancelOrderContent(): string { return '这只会在本机将订单标记为已取消，不会自动通知商家。要继续吗？'; }
@@ -2082,6 +2088,9 @@ export class SZh extends S {
   override approvalSpenderOn(spender: string, chain: string): string { return '授权对象：' + spender + '（' + chain + '）'; }
   override approvalAllowance(amount: string): string { return '授权额度：' + amount; }
   override get approvalRevokedMark(): string { return '已撤销'; }
+  override approvalRevokedMarkTx(hash: string): string { return '已撤销 · 交易 ' + hash; }
+  override get approvalUnlimitedBadge(): string { return '无限额'; }
+  override get approvalLimitedBadge(): string { return '有限额'; }
   override get broadcasting(): string { return '正在广播…'; }
   override get antiMevHint(): string { return '交易通过防 MEV 节点以隐私模式发送，防止抢跑'; }
   override get approvalsEmptyHint(): string { return '通过 Vorla 内置兑换或 DApp 浏览器授予的代币授权将显示在这里，在其他钱包中进行的授权不会显示。'; }
@@ -2304,6 +2313,7 @@ export class SZh extends S {
   override get mnemonicSafeCopyNotice(): string { return '已安全复制：最后 2 个助记词未被复制。'; }
   override get privateKeyExportWarning(): string { return '私钥未经加密。如需备份私钥，建议将手机切换至飞行模式离线操作。'; }
   override get privateKeySafeCopyNotice(): string { return '已安全复制：私钥的最后 6 个字符未被复制。'; }
+  override get exportAccountPasswordHint(): string { return '账户密码'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return '通用'; }
   override get saveKeystore(): string { return '保存 Keystore'; }
@@ -2421,6 +2431,24 @@ export class SZh extends S {
   override get nftValidateFailed(): string { return '无法验证 NFT 转账详情，请检查网络后重试。'; }
   override get nftPlanRefreshed(): string { return '交易详情已刷新，请查看后再次确认。'; }
   override get nftInvalidTokenId(): string { return 'NFT 代币 ID 无效'; }
+  override get nftProtocolCompressed(): string { return 'Bubblegum 压缩 NFT'; }
+  override get nftReviewProtocol(): string { return '协议'; }
+  override get nftReviewSourceTokenAccount(): string { return '源代币账户'; }
+  override get nftReviewRecipientTokenAccount(): string { return '接收方代币账户'; }
+  override get nftReviewRecipientSetup(): string { return '接收方账户创建'; }
+  override nftReviewSetupRequired(rent: string): string { return '需要（' + rent + '）'; }
+  override get nftReviewSetupNotRequired(): string { return '不需要'; }
+  override get nftReviewMetadataAccount(): string { return '元数据账户'; }
+  override get nftReviewAuthorizationRules(): string { return '授权规则'; }
+  override get nftReviewNone(): string { return '无'; }
+  override get nftReviewMerkleTree(): string { return '默克尔树'; }
+  override get nftReviewLeafProof(): string { return '叶子 / 证明节点'; }
+  override get nftReviewPreflight(): string { return '协议预检'; }
+  override get nftReviewPreflightVerified(): string { return '认证前已验证'; }
+  override get nftReviewDigest(): string { return '交易摘要'; }
+  override get nftReviewCollection(): string { return '合集'; }
+  override get nftReviewCurrentTransaction(): string { return '当前 NFT 交易'; }
+  override get nftReviewPaymentInputs(): string { return '支付输入'; }
   override get mnemonicMustBe12Words(): string { return '助记词必须为12个单词'; }
   override get walletOverwritePasswordTitle(): string { return '重置钱包密码？'; }
   override get walletOverwritePasswordMessage(): string { return '该钱包已在本机存在。确认后将用新密码重新加密，并使用导入页填写的账户名，网络设置会保留。'; }
