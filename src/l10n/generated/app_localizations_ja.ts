@@ -2089,7 +2089,7 @@ export class SJa extends S {
   override get modifyAmount(): string { return '金額を変更'; }
   override get approvedTokensTitle(): string { return '承認済みトークン'; }
   override get noApprovalsYet(): string { return '承認はまだありません'; }
-  override approvalSpenderOn(spender: string, chain: string): string { return '使用者：' + spender + '（' + chain + '）'; }
+  override approvalSpenderOn(spender: string, chain: string): string { return '承認先：' + spender + '（' + chain + '）'; }
   override approvalAllowance(amount: string): string { return '許可額：' + amount; }
   override get approvalRevokedMark(): string { return '取り消し済み'; }
   override approvalRevokedMarkTx(hash: string): string { return '取り消し済み · トランザクション ' + hash; }
@@ -2115,8 +2115,8 @@ export class SJa extends S {
   override get approveModifyAllowanceTitle(): string { return '承認額を変更'; }
   override get approveNewAmountLabel(): string { return '新しい金額'; }
   override get approveNewAmountHint(): string { return '新しい承認額を入力'; }
-  override get approveSpender(): string { return '使用者'; }
-  override approveSpenderGroup(name: string): string { return '使用者 ' + name; }
+  override get approveSpender(): string { return '承認先'; }
+  override approveSpenderGroup(name: string): string { return '承認先 ' + name; }
   override get approveAllowance(): string { return '承認額'; }
   override get approveUnlimitedTitle(): string { return '無制限の承認'; }
   override get approveUnlimitedWarning(): string { return 'このコントラクトはこのトークンを無制限に使用できます'; }

@@ -2087,7 +2087,7 @@ export class SKo extends S {
   override get modifyAmount(): string { return '금액 수정'; }
   override get approvedTokensTitle(): string { return '승인된 토큰'; }
   override get noApprovalsYet(): string { return '아직 승인 내역이 없습니다'; }
-  override approvalSpenderOn(spender: string, chain: string): string { return '사용 주소: ' + spender + ' (' + chain + ')'; }
+  override approvalSpenderOn(spender: string, chain: string): string { return '승인 대상: ' + spender + ' (' + chain + ')'; }
   override approvalAllowance(amount: string): string { return '허용량: ' + amount; }
   override get approvalRevokedMark(): string { return '취소됨'; }
   override approvalRevokedMarkTx(hash: string): string { return '취소됨 · 거래 ' + hash; }
@@ -2113,8 +2113,8 @@ export class SKo extends S {
   override get approveModifyAllowanceTitle(): string { return '승인 한도 변경'; }
   override get approveNewAmountLabel(): string { return '새 금액'; }
   override get approveNewAmountHint(): string { return '새 승인 한도를 입력하세요'; }
-  override get approveSpender(): string { return '사용자'; }
-  override approveSpenderGroup(name: string): string { return '사용자 ' + name; }
+  override get approveSpender(): string { return '승인 대상'; }
+  override approveSpenderGroup(name: string): string { return '승인 대상 ' + name; }
   override get approveAllowance(): string { return '승인 한도'; }
   override get approveUnlimitedTitle(): string { return '무제한 승인'; }
   override get approveUnlimitedWarning(): string { return '이 컨트랙트는 이 토큰을 금액 제한 없이 사용할 수 있습니다'; }

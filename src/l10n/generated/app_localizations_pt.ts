@@ -2179,7 +2179,7 @@ export class SPt extends S {
   override get modifyAmount(): string { return 'Alterar valor'; }
   override get approvedTokensTitle(): string { return 'Tokens aprovados'; }
   override get noApprovalsYet(): string { return 'Nenhuma aprovação ainda'; }
-  override approvalSpenderOn(spender: string, chain: string): string { return 'Gastador: ' + spender + ' em ' + chain; }
+  override approvalSpenderOn(spender: string, chain: string): string { return 'Autorizado: ' + spender + ' na rede ' + chain; }
   override approvalAllowance(amount: string): string { return 'Limite: ' + amount; }
   override get approvalRevokedMark(): string { return 'Revogada'; }
   override approvalRevokedMarkTx(hash: string): string { return 'Revogada · transação ' + hash; }
@@ -2205,8 +2205,8 @@ export class SPt extends S {
   override get approveModifyAllowanceTitle(): string { return 'Alterar limite autorizado'; }
   override get approveNewAmountLabel(): string { return 'Novo valor'; }
   override get approveNewAmountHint(): string { return 'Digite o novo limite autorizado'; }
-  override get approveSpender(): string { return 'Gastador'; }
-  override approveSpenderGroup(name: string): string { return 'Gastador ' + name; }
+  override get approveSpender(): string { return 'Autorizado'; }
+  override approveSpenderGroup(name: string): string { return 'Autorizado ' + name; }
   override get approveAllowance(): string { return 'Limite autorizado'; }
   override get approveUnlimitedTitle(): string { return 'Autorização ilimitada'; }
   override get approveUnlimitedWarning(): string { return 'Este contrato pode gastar qualquer quantidade deste token'; }
