@@ -263,9 +263,9 @@ export class SId extends S {
   override get crossTxFailed(): string { return 'Lintas rantai gagal'; }
   override get remarkHex(): string { return 'Catatan (Hex)'; }
   override get explorerTransactionTitle(): string { return 'Transaksi'; }
-  override get bridgeFromChain(): string { return 'Dari Chain'; }
-  override get bridgeToChain(): string { return 'Ke Chain'; }
-  override get bridgeSwapChains(): string { return 'Tukar chain'; }
+  override get bridgeFromChain(): string { return 'Dari Rantai'; }
+  override get bridgeToChain(): string { return 'Ke Rantai'; }
+  override get bridgeSwapChains(): string { return 'Tukar rantai'; }
   override get bridgeLoadingAssets(): string { return 'Memuat aset'; }
   override get bridgeAsset(): string { return 'Aset'; }
   override bridgeMinHint(amount: string): string { return 'Minimum: ' + amount; }
@@ -284,7 +284,7 @@ export class SId extends S {
   override get bridgeConfirmations(): string { return 'Konfirmasi'; }
   override get bridgeCompletedAt(): string { return 'Selesai'; }
   override get bridgeRecipientAddress(): string { return 'Alamat Penerima'; }
-  override get bridgeExecutionDisabled(): string { return 'Eksekusi bridge dinonaktifkan sampai aplikasi dapat membuat transaksi di chain asal, memperkirakan biaya, meminta konfirmasi pengguna, menandatangani di perangkat, menyiarkan, menyimpan, dan mencocokkan status bridge dari awal sampai akhir.'; }
+  override get bridgeExecutionDisabled(): string { return 'Eksekusi bridge dinonaktifkan sampai aplikasi dapat membuat transaksi di rantai asal, memperkirakan biaya, meminta konfirmasi pengguna, menandatangani di perangkat, menyiarkan, menyimpan, dan mencocokkan status bridge dari awal sampai akhir.'; }
   override get chatCall(): string { return 'Panggil'; }
   override get chatVideoCall(): string { return 'Panggilan Video'; }
   override get microphonePermissionRequired(): string { return 'Izin mikrofon diperlukan untuk panggilan'; }
@@ -722,7 +722,7 @@ export class SId extends S {
   override get daoCommentNow(): string { return 'baru saja'; }
   override get daoConnectWalletToVote(): string { return 'Hubungkan dompet untuk memberikan suara.'; }
   override get daoWatchOnlyCannotVote(): string { return 'Dompet pantau saja — memberikan suara memerlukan kunci penandatangan.'; }
-  override get daoSelectEvmChain(): string { return 'Pilih chain EVM untuk memberikan suara di Snapshot.'; }
+  override get daoSelectEvmChain(): string { return 'Pilih rantai EVM untuk memberikan suara di Snapshot.'; }
   override get daoNeedsEvmAccount(): string { return 'Pemungutan suara Snapshot memerlukan akun EVM. Beralihlah ke ETH / BSC / Polygon / Arbitrum / dll.'; }
   override get daoVotingEnded(): string { return 'Pemungutan suara telah berakhir'; }
   override daoDaysRemaining(count: number): string { return 'Sisa ' + formatInteger(count) + ' hari'; }
@@ -866,8 +866,8 @@ export class SId extends S {
   override get txVerifyBeforeConfirming(): string { return 'Periksa semua detail sebelum mengonfirmasi. Tindakan ini tidak dapat dibatalkan.'; }
   override get txConfirmAndSign(): string { return 'Konfirmasi & Tanda Tangani'; }
   override get tapToCopy(): string { return 'Ketuk untuk menyalin'; }
-  override get btcNetworkMainnet(): string { return 'Bitcoin Jaringan Utama'; }
-  override get btcNetworkTestnet(): string { return 'Bitcoin Jaringan Uji'; }
+  override get btcNetworkMainnet(): string { return 'Jaringan Utama Bitcoin'; }
+  override get btcNetworkTestnet(): string { return 'Jaringan Uji Bitcoin'; }
   override get btcReviewSummary(): string { return 'Ringkasan'; }
   override btcInputCount(count: number): string { return formatInteger(count) + ' input'; }
   override btcOutputCount(count: number): string { return formatInteger(count) + ' output'; }
@@ -1126,7 +1126,7 @@ export class SId extends S {
   }
   override get identityBindingNoWallet(): string { return 'Tidak ada dompet'; }
   override get identityBindingReadOnly(): string { return 'Akun ini hanya bisa dibaca.'; }
-  override get identityBindingSelectChain(): string { return 'Pilih Chain untuk Ditautkan'; }
+  override get identityBindingSelectChain(): string { return 'Pilih Rantai untuk Ditautkan'; }
   override get identityBindingCreateFailed(): string { return 'Gagal membuat tautan'; }
   override identityBindingCreated(chain: string): string { return 'Tautan ' + chain + ' berhasil dibuat'; }
   override get identityBindingRemoveTitle(): string { return 'Hapus Tautan'; }
@@ -1141,7 +1141,7 @@ export class SId extends S {
   override identityBindingRemoveNamed(chain: string): string { return 'Hapus tautan ' + chain; }
   override identityBindingSigned(time: string): string { return 'Ditandatangani: ' + time; }
   override get identityBindingChooseAddress(): string { return 'Pilih alamat blockchain untuk ditautkan ke identitas Nostr Anda'; }
-  override get identityBindingNoEvmChains(): string { return 'Tidak ada chain yang kompatibel dengan EVM di dompet Anda.'; }
+  override get identityBindingNoEvmChains(): string { return 'Tidak ada rantai yang kompatibel dengan EVM di dompet Anda.'; }
   override identityBindingVerifiedTitle(code: string): string { return 'Identitas ' + code + ' Terverifikasi'; }
   override get identityBindingSignature(): string { return 'Tanda tangan'; }
   override get identityBindingSignedAt(): string { return 'Ditandatangani Pada'; }
@@ -1484,7 +1484,7 @@ export class SId extends S {
   override get marketplaceEscrowReceiptPending(): string { return 'Eksekusi terkirim · tanda terimanya belum tiba'; }
   override marketplaceEscrowWrongChain(chain: string): string { return 'Alihkan dompet ke ' + chain + ' untuk menandatangani escrow ini'; }
   override get marketplaceEscrowNoWallet(): string { return 'Tidak ada dompet aktif'; }
-  override get marketplaceEscrowUnsupported(): string { return 'Chain escrow ini tidak didukung'; }
+  override get marketplaceEscrowUnsupported(): string { return 'Rantai escrow ini tidak didukung'; }
   override marketplaceEscrowApproveFailed(detail: string): string { return 'Persetujuan gagal: ' + detail; }
   override marketplaceEscrowExecuteFailed(detail: string): string { return 'Eksekusi gagal: ' + detail; }
   override marketplaceEscrowProposeFailed(detail: string): string { return 'Usulan gagal: ' + detail; }
@@ -1512,10 +1512,10 @@ export class SId extends S {
   override marketplacePayTransferFailed(detail: string): string { return 'Transfer on-chain gagal: ' + detail; }
   override get marketplacePayWalletChanged(): string { return 'Dompet berubah sebelum penandatanganan. Tidak ada yang dikirim.'; }
   override get marketplaceEscrowNoArbiter(): string { return 'Escrow ini tidak memiliki arbiter.'; }
-  override get marketplaceEscrowNotSafe(): string { return 'Alamat escrow bukan Safe di chain ini.'; }
+  override get marketplaceEscrowNotSafe(): string { return 'Alamat escrow bukan Safe di rantai ini.'; }
   override get marketplaceEscrowThreshold(): string { return 'Safe escrow harus memerlukan minimal 2 konfirmasi.'; }
   override get marketplaceEscrowOwners(): string { return 'Safe escrow harus memiliki Anda dan penjual sebagai pemiliknya.'; }
-  override get marketplaceEscrowEvmOnly(): string { return 'Escrow hanya tersedia di chain EVM.'; }
+  override get marketplaceEscrowEvmOnly(): string { return 'Escrow hanya tersedia di rantai EVM.'; }
   override marketplaceArbiterNotNotified(detail: string): string { return 'Tidak dapat memberi tahu arbiter: ' + detail; }
   override get marketplaceArbiterNoRelay(): string { return 'Tidak dapat memberi tahu arbiter: tidak ada relay yang menerima pesan'; }
   override marketplaceDisputeWait(minutes: number): string { return 'Tunggu sebelum mengajukan sengketa lain untuk pesanan ini (sisa ' + formatInteger(minutes) + ' mnt).'; }
@@ -2118,7 +2118,7 @@ export class SId extends S {
   override get approveUnlimitedWarning(): string { return 'Kontrak ini dapat membelanjakan token ini dalam jumlah berapa pun'; }
   override get approveCurrentAmount(): string { return 'Jumlah Saat Ini'; }
   override get approveListEmpty(): string { return 'Tidak ada persetujuan aktif'; }
-  override get approveListEmptyDetail(): string { return 'Anda belum menyetujui token apa pun untuk dibelanjakan'; }
+  override get approveListEmptyDetail(): string { return 'Anda belum memberi persetujuan penggunaan untuk token apa pun'; }
   override get approveRevokeTooltip(): string { return 'Cabut persetujuan'; }
   override get approveUpdating(): string { return 'Memperbarui persetujuan...'; }
   override get approveUnlimited(): string { return 'Tanpa batas'; }

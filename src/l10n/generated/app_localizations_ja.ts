@@ -1503,7 +1503,7 @@ export class SJa extends S {
   override get marketplaceUnlockToOrder(): string { return '注文するにはウォレットのロックを解除してください'; }
   override get marketplaceOrderPaidSent(): string { return 'オンチェーンで支払いました · 注文を出品者に送信しました'; }
   override get marketplaceOrderPaidUndelivered(): string { return 'オンチェーンで支払いました · 注文はまだ届いていません。再送信します'; }
-  override get marketplaceOrderUnpaid(): string { return '注文しました（オンチェーンの支払いは添付されていません）'; }
+  override get marketplaceOrderUnpaid(): string { return '注文しました（オンチェーンでの支払いはありません）'; }
   override get marketplaceOrderUnpaidUndelivered(): string { return '注文しました · まだ届いていません。再送信します'; }
   override marketplaceOrderFailed(detail: string): string { return '注文できませんでした：' + detail; }
   override get marketplacePayNotPositive(): string { return '金額は正の値にしてください。'; }
@@ -1572,7 +1572,7 @@ export class SJa extends S {
   override get memeDetailAction(): string { return '種別'; }
   override get memeDetailAmount(): string { return '数量'; }
   override get memeDetailPrice(): string { return '価格'; }
-  override get memeDetailValue(): string { return '評価額'; }
+  override get memeDetailValue(): string { return '取引額'; }
   override get memeDetailChain(): string { return 'チェーン'; }
   override get memeDetailDate(): string { return '日時'; }
   override get memeDetailHash(): string { return 'ハッシュ'; }

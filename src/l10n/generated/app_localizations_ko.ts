@@ -892,7 +892,7 @@ export class SKo extends S {
   override get howToCollect(): string { return '받는 방법'; }
   override get verified(): string { return '인증됨'; }
   override get noMessagesShort(): string { return '메시지 없음'; }
-  override get escrowProposeReleaseText(): string { return '예치된 금액을 지급 주소로 보내는 Safe 트랜잭션을 만듭니다. 브로드캐스트 전에 구매자가 공동 서명합니다.'; }
+  override get escrowProposeReleaseText(): string { return '예치된 금액을 지급 주소로 보내는 Safe 거래를 만듭니다. 브로드캐스트 전에 구매자가 공동 서명합니다.'; }
   override get escrowPayoutAddress(): string { return '지급 주소 (0x…)'; }
   override get escrowAmountWei(): string { return '금액 (wei)'; }
   override get escrowSignAndPropose(): string { return '서명 + 제안'; }
@@ -927,8 +927,8 @@ export class SKo extends S {
   override get treasuryMismatch(): string { return '이 카드는 그룹 금고와 일치하지 않습니다. Safe, 체인 또는 그룹이 다릅니다. 여기서는 아무것도 서명할 수 없습니다.'; }
   override treasurySafeOnChain(address: string, chain: string): string { return chain + '의 ' + address; }
   override get treasurySafeRow(): string { return 'Safe'; }
-  override get treasurySafeTxHash(): string { return 'Safe 트랜잭션 해시'; }
-  override get treasuryExecutionTx(): string { return '실행 트랜잭션'; }
+  override get treasurySafeTxHash(): string { return 'Safe 거래 해시'; }
+  override get treasuryExecutionTx(): string { return '실행 거래'; }
   override get treasuryPayload(): string { return '페이로드'; }
   override treasurySignaturesHeading(count: number, threshold: string): string { return '서명 ' + formatInteger(count) + '/' + threshold; }
   override get treasuryNoSignatures(): string { return '아직 서명이 없습니다'; }
@@ -1063,7 +1063,7 @@ export class SKo extends S {
   override get hardwareConnectingLabel(): string { return '연결 중'; }
   override get hardwareConfirmOnLedger(): string { return 'Ledger에서 확인하세요'; }
   override get hardwareReviewMessageOnLedger(): string { return 'Ledger 기기에서 메시지 내용을 검토하고 확인하세요.'; }
-  override get hardwareReviewTransactionOnLedger(): string { return 'Ledger 기기에서 트랜잭션 내용을 검토하고 확인하세요.'; }
+  override get hardwareReviewTransactionOnLedger(): string { return 'Ledger 기기에서 거래 내용을 검토하고 확인하세요.'; }
   override get hardwareScanWithKeystone(): string { return 'Keystone으로 스캔'; }
   override get hardwarePointKeystoneAtQr(): string { return 'Keystone 카메라를 이 QR 코드에 맞추세요'; }
   override get hardwareQrStub(): string { return 'QR 코드\n(임시)'; }
@@ -1078,7 +1078,7 @@ export class SKo extends S {
   override get hardwareSigningFailedTitle(): string { return '서명 실패'; }
   override get hardwareUnknownError(): string { return '알 수 없는 오류가 발생했습니다.'; }
   override get hardwareSignMessage(): string { return '메시지 서명'; }
-  override get hardwareSignTransaction(): string { return '트랜잭션 서명'; }
+  override get hardwareSignTransaction(): string { return '거래 서명'; }
   override hardwareSigningFailed(detail: string): string { return '서명 실패: ' + detail; }
   override hardwareSignatureParseFailed(detail: string): string { return '서명을 분석하지 못했습니다: ' + detail; }
   override hardwareQrParseFailed(detail: string): string { return 'QR을 분석하지 못했습니다: ' + detail; }
@@ -2541,7 +2541,7 @@ export class SKo extends S {
   override get termsOfService(): string { return '서비스 약관'; }
   override get safeUpdateUnavailable(): string { return 'Safe 계정을 업데이트할 수 없습니다. 나중에 다시 시도하세요.'; }
   override get safeExecutionClearUnreadable(): string { return '읽을 수 없는 기록 지우기'; }
-  override get safeExecutionClearWarning(): string { return '이 Safe의 실행 기록 일부를 읽을 수 없습니다. 아직 진행 중인 실행일 수 있습니다. 지우면 다시 실행할 수 있지만, 해당 논스가 이미 사용되었다면 새 트랜잭션은 실패하고 네트워크 수수료는 그대로 부과됩니다. 읽을 수 있는 항목은 유지됩니다.'; }
+  override get safeExecutionClearWarning(): string { return '이 Safe의 실행 기록 일부를 읽을 수 없습니다. 아직 진행 중인 실행일 수 있습니다. 지우면 다시 실행할 수 있지만, 해당 논스가 이미 사용되었다면 새 거래는 실패하고 네트워크 수수료는 그대로 부과됩니다. 읽을 수 있는 항목은 유지됩니다.'; }
   override get wcAuthorizedAccount(): string { return '승인된 계정'; }
   override get wcConnect(): string { return '연결'; }
   override get wcEnableRequiredChains(): string { return '필요한 체인 활성화'; }

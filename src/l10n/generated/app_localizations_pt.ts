@@ -279,7 +279,7 @@ export class SPt extends S {
   override get bridgeAsset(): string { return 'Ativo'; }
   override bridgeMinHint(amount: string): string { return 'Mín.: ' + amount; }
   override get bridgeEnterAmount(): string { return 'Digite o valor'; }
-  override bridgeRecipientHint(chain: string): string { return 'Digite o endereço do destinatário em ' + chain; }
+  override bridgeRecipientHint(chain: string): string { return 'Digite o endereço do destinatário na rede ' + chain; }
   override get bridgeMinAmount(): string { return 'Valor mínimo'; }
   override get bridgeExecuting(): string { return 'Executando'; }
   override bridgeAmountRange(min: string, max: string): string { return 'O valor deve estar entre ' + min + ' e ' + max; }
@@ -881,8 +881,8 @@ export class SPt extends S {
   override get txVerifyBeforeConfirming(): string { return 'Verifique todos os detalhes antes de confirmar. Esta ação não pode ser desfeita.'; }
   override get txConfirmAndSign(): string { return 'Confirmar e assinar'; }
   override get tapToCopy(): string { return 'Toque para copiar'; }
-  override get btcNetworkMainnet(): string { return 'Bitcoin rede principal'; }
-  override get btcNetworkTestnet(): string { return 'Bitcoin rede de teste'; }
+  override get btcNetworkMainnet(): string { return 'Rede principal do Bitcoin'; }
+  override get btcNetworkTestnet(): string { return 'Rede de teste do Bitcoin'; }
   override get btcReviewSummary(): string { return 'Resumo'; }
   override btcInputCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
@@ -1442,7 +1442,7 @@ export class SPt extends S {
   override get marketplaceDefaultCurrency(): string { return 'Moeda padrão'; }
   override get marketplacePaymentAddresses(): string { return 'Endereços de pagamento'; }
   override get marketplaceNoPayee(): string { return 'Nenhum endereço EVM ou NERVE nesta carteira'; }
-  override marketplacePayTo(chain: string): string { return 'Receber em ' + chain; }
+  override marketplacePayTo(chain: string): string { return 'Receber na rede ' + chain; }
   override get marketplaceStallOrders(): string { return 'Pedidos da loja'; }
   override marketplaceMyListings(count: number): string { return 'Meus anúncios (' + formatInteger(count) + ')'; }
   override get marketplaceAdd(): string { return 'Adicionar'; }
@@ -1453,7 +1453,7 @@ export class SPt extends S {
   override get marketplacePayIntoEscrow(): string { return 'Pagar em um Safe de custódia 2 de 3'; }
   override get marketplaceEscrowSafe(): string { return 'Safe de custódia'; }
   override get marketplaceLoadingSafes(): string { return 'Carregando Safes…'; }
-  override marketplaceNoSafeOn(chain: string): string { return 'Nenhum Safe em ' + chain + ' tem esta carteira como proprietária.'; }
+  override marketplaceNoSafeOn(chain: string): string { return 'Nenhum Safe na rede ' + chain + ' tem esta carteira como proprietária.'; }
   override marketplaceThresholdOf(threshold: number, owners: number): string { return formatInteger(threshold) + ' de ' + formatInteger(owners); }
   override get marketplaceReviewPayment(): string { return 'Revisar pagamento'; }
   override get marketplaceMerchant(): string { return 'Vendedor'; }
@@ -1488,7 +1488,7 @@ export class SPt extends S {
   override marketplaceOrderTitle(id: string): string { return 'Pedido ' + id; }
   override marketplaceFromBuyer(key: string): string { return 'De ' + key; }
   override marketplaceToMerchant(key: string): string { return 'Para ' + key; }
-  override marketplaceTokenOnChain(token: string, chain: string): string { return token + ' em ' + chain; }
+  override marketplaceTokenOnChain(token: string, chain: string): string { return token + ' na rede ' + chain; }
   override get marketplaceNoPayment(): string { return 'Nenhum pagamento anexado'; }
   override get marketplaceOrders(): string { return 'Pedidos'; }
   override get marketplaceNoOrders(): string { return 'Nenhum pedido ainda'; }
@@ -1582,11 +1582,11 @@ export class SPt extends S {
   override marketplacePayTooPrecise(symbol: string): string { return 'O valor tem mais casas decimais do que ' + symbol + ' permite.'; }
   override marketplacePayTransferFailed(detail: string): string { return 'A transferência na blockchain falhou: ' + detail; }
   override get marketplacePayWalletChanged(): string { return 'A carteira mudou antes da assinatura. Nada foi enviado.'; }
-  override get marketplaceEscrowNoArbiter(): string { return 'Nenhum árbitro configurado neste escrow.'; }
-  override get marketplaceEscrowNotSafe(): string { return 'O endereço do escrow não é um Safe nesta rede.'; }
-  override get marketplaceEscrowThreshold(): string { return 'O Safe do escrow deve exigir pelo menos 2 confirmações.'; }
-  override get marketplaceEscrowOwners(): string { return 'O Safe do escrow deve ter você e o vendedor entre os proprietários.'; }
-  override get marketplaceEscrowEvmOnly(): string { return 'O escrow só está disponível em redes EVM.'; }
+  override get marketplaceEscrowNoArbiter(): string { return 'Nenhum árbitro configurado nesta custódia.'; }
+  override get marketplaceEscrowNotSafe(): string { return 'O endereço da custódia não é um Safe nesta rede.'; }
+  override get marketplaceEscrowThreshold(): string { return 'O Safe de custódia deve exigir pelo menos 2 confirmações.'; }
+  override get marketplaceEscrowOwners(): string { return 'O Safe de custódia deve ter você e o vendedor entre os proprietários.'; }
+  override get marketplaceEscrowEvmOnly(): string { return 'A custódia só está disponível em redes EVM.'; }
   override marketplaceArbiterNotNotified(detail: string): string { return 'Não foi possível notificar o árbitro: ' + detail; }
   override get marketplaceArbiterNoRelay(): string { return 'Não foi possível notificar o árbitro: nenhum relay aceitou a mensagem'; }
   override marketplaceDisputeWait(minutes: number): string { return 'Aguarde antes de abrir outra disputa neste pedido (faltam ' + formatInteger(minutes) + ' min).'; }
@@ -2177,8 +2177,8 @@ export class SPt extends S {
   override get crossChainBridgeTitle(): string { return 'Ponte entre redes'; }
   override get executeBridge(): string { return 'Executar ponte'; }
   override get modifyAmount(): string { return 'Alterar valor'; }
-  override get approvedTokensTitle(): string { return 'Tokens aprovados'; }
-  override get noApprovalsYet(): string { return 'Nenhuma aprovação ainda'; }
+  override get approvedTokensTitle(): string { return 'Tokens autorizados'; }
+  override get noApprovalsYet(): string { return 'Nenhuma autorização ainda'; }
   override approvalSpenderOn(spender: string, chain: string): string { return 'Autorizado: ' + spender + ' na rede ' + chain; }
   override approvalAllowance(amount: string): string { return 'Limite: ' + amount; }
   override get approvalRevokedMark(): string { return 'Revogada'; }
@@ -2187,7 +2187,7 @@ export class SPt extends S {
   override get approvalLimitedBadge(): string { return 'Limitada'; }
   override get broadcasting(): string { return 'Transmitindo…'; }
   override get antiMevHint(): string { return 'As transações são enviadas em modo privado por nós anti-MEV para evitar front-running'; }
-  override get approvalsEmptyHint(): string { return 'As aprovações de tokens concedidas pelo swap integrado ou pelo navegador de DApps do Vorla aparecerão aqui. Aprovações feitas em outra carteira não são mostradas.'; }
+  override get approvalsEmptyHint(): string { return 'As autorizações de tokens concedidas pelo swap integrado ou pelo navegador de DApps do Vorla aparecerão aqui. Autorizações feitas em outra carteira não são mostradas.'; }
   override get swapNetworkUnstable(): string { return 'Rede instável, tente novamente'; }
   override get swapInsufficientFeeBalance(): string { return 'Saldo insuficiente para a taxa'; }
   override get swapInsufficientMainAssetForFee(): string { return 'Saldo do ativo principal insuficiente para a taxa da transação'; }
@@ -2199,8 +2199,8 @@ export class SPt extends S {
   override get swapRouteMismatch(): string { return 'A transação da rota não corresponde à cotação.'; }
   override get swapOrbiterPlanExpired(): string { return 'A transação Orbiter expirou. Revise uma transação atualizada.'; }
   override get swapOrbiterDetailsChanged(): string { return 'Os detalhes da troca mudaram. Revise uma nova transação Orbiter.'; }
-  override swapChainNotSupported(chain: string): string { return 'A troca em ' + chain + ' ainda não é compatível.'; }
-  override swapApprovalChainNotSupported(chain: string): string { return 'A aprovação em ' + chain + ' ainda não é compatível.'; }
+  override swapChainNotSupported(chain: string): string { return 'A troca na rede ' + chain + ' ainda não é compatível.'; }
+  override swapApprovalChainNotSupported(chain: string): string { return 'A autorização na rede ' + chain + ' ainda não é compatível.'; }
   override get loadingLabel(): string { return 'Carregando'; }
   override get approveModifyAllowanceTitle(): string { return 'Alterar limite autorizado'; }
   override get approveNewAmountLabel(): string { return 'Novo valor'; }
@@ -2216,15 +2216,15 @@ export class SPt extends S {
   override get approveRevokeTooltip(): string { return 'Revogar autorização'; }
   override get approveUpdating(): string { return 'Atualizando autorização...'; }
   override get approveUnlimited(): string { return 'Ilimitado'; }
-  override approvalRevokeChainUnsupported(chain: string): string { return 'Revogar em ' + chain + ' ainda não é compatível (apenas EVM).'; }
+  override approvalRevokeChainUnsupported(chain: string): string { return 'Revogar na rede ' + chain + ' ainda não é compatível (apenas EVM).'; }
   override get approvalNoAllowanceToRevoke(): string { return 'Esta carteira não tem permissão de gasto para revogar.'; }
-  override get approvalRevokeUnlockReason(): string { return 'Autentique-se para revogar a aprovação'; }
+  override get approvalRevokeUnlockReason(): string { return 'Autentique-se para revogar a autorização'; }
   override get approvalRevokeCancelled(): string { return 'Cancelado.'; }
   override approvalRevokedTx(hash: string): string { return 'Revogado. tx ' + hash; }
   override approvalRevokeFailed(detail: string): string { return 'Falha ao revogar: ' + detail; }
-  override approvalRevokeConfirmContent(spender: string, chain: string, symbol: string): string { return 'Enviar uma transação que define a permissão de ' + spender + ' em ' + chain + ' como 0?\n\nIsso custa gas, mas impede que ' + spender + ' movimente seus tokens ' + symbol + '.'; }
-  override get approveUpdateDisabled(): string { return 'A alteração de aprovações de token está desativada até que as transações ERC-20 approve() sejam montadas no aparelho, revisadas pelo usuário, assinadas pela carteira selecionada, transmitidas e conferidas na blockchain.'; }
-  override get approveRevokeDisabled(): string { return 'A revogação de aprovações de token está desativada até que as transações ERC-20 approve(spender, 0) sejam montadas no aparelho, revisadas pelo usuário, assinadas pela carteira selecionada, transmitidas e conferidas na blockchain.'; }
+  override approvalRevokeConfirmContent(spender: string, chain: string, symbol: string): string { return 'Enviar uma transação que define a permissão de ' + spender + ' na rede ' + chain + ' como 0?\n\nIsso custa gas, mas impede que ' + spender + ' movimente seus tokens ' + symbol + '.'; }
+  override get approveUpdateDisabled(): string { return 'A alteração de autorizações de token está desativada até que as transações ERC-20 approve() sejam montadas no aparelho, revisadas pelo usuário, assinadas pela carteira selecionada, transmitidas e conferidas na blockchain.'; }
+  override get approveRevokeDisabled(): string { return 'A revogação de autorizações de token está desativada até que as transações ERC-20 approve(spender, 0) sejam montadas no aparelho, revisadas pelo usuário, assinadas pela carteira selecionada, transmitidas e conferidas na blockchain.'; }
   override get tradingSettingsTitle(): string { return 'Configurações de negociação'; }
   override get buySpeed(): string { return 'Velocidade de compra'; }
   override get sellSpeed(): string { return 'Velocidade de venda'; }
@@ -2510,7 +2510,7 @@ export class SPt extends S {
   override get refreshingIndicator(): string { return 'Atualizando'; }
   override get loadingNfts(): string { return 'Carregando NFTs...'; }
   override get nftsAppearHere(): string { return 'Seus NFTs aparecerão aqui'; }
-  override noNftsOnChain(chain: string): string { return 'Nenhum NFT em ' + chain; }
+  override noNftsOnChain(chain: string): string { return 'Nenhum NFT na rede ' + chain; }
   override get nftAttributes(): string { return 'Atributos'; }
   override get nftTokenIdLabel(): string { return 'ID do token'; }
   override get nftTokenTypeLabel(): string { return 'Tipo de token'; }

@@ -1663,7 +1663,7 @@ export class SRu extends S {
   override get memeTradeFailed(): string { return 'Не удалось начать сделку. Ничего не записано.'; }
   override get memeTransactionInitiated(): string { return 'Транзакция начата'; }
   override memeOrderSubmitted(action: string): string { return 'Ордер ' + action + ' отправлен'; }
-  override memeTradeInitiated(action: string, hash: string): string { return action + ' начато: ' + hash; }
+  override memeTradeInitiated(action: string, hash: string): string { return 'Операция «' + action + '» начата: ' + hash; }
   override get memeReturnToToken(): string { return 'Вернуться к токену'; }
   override memeTradeTitle(action: string, symbol: string): string { return action + ' ' + symbol; }
   override get memeHotBadge(): string { return 'ПОПУЛЯРНОЕ'; }
@@ -2244,8 +2244,8 @@ export class SRu extends S {
   override get crossChainBridgeTitle(): string { return 'Кроссчейн-мост'; }
   override get executeBridge(): string { return 'Перевести через мост'; }
   override get modifyAmount(): string { return 'Изменить сумму'; }
-  override get approvedTokensTitle(): string { return 'Одобренные токены'; }
-  override get noApprovalsYet(): string { return 'Одобрений пока нет'; }
+  override get approvedTokensTitle(): string { return 'Токены с разрешениями'; }
+  override get noApprovalsYet(): string { return 'Разрешений пока нет'; }
   override approvalSpenderOn(spender: string, chain: string): string { return 'Получатель разрешения: ' + spender + ' в ' + chain; }
   override approvalAllowance(amount: string): string { return 'Лимит: ' + amount; }
   override get approvalRevokedMark(): string { return 'Отозвано'; }
@@ -2254,7 +2254,7 @@ export class SRu extends S {
   override get approvalLimitedBadge(): string { return 'С лимитом'; }
   override get broadcasting(): string { return 'Отправка…'; }
   override get antiMevHint(): string { return 'Транзакции отправляются в приватном режиме через узлы anti-MEV, чтобы избежать фронтраннинга'; }
-  override get approvalsEmptyHint(): string { return 'Здесь появятся одобрения токенов, выданные через встроенный обмен или DApp-браузер Vorla. Одобрения из другого кошелька не показываются.'; }
+  override get approvalsEmptyHint(): string { return 'Здесь появятся разрешения на токены, выданные через встроенный обмен или DApp-браузер Vorla. Разрешения из другого кошелька не показываются.'; }
   override get swapNetworkUnstable(): string { return 'Сеть нестабильна, повторите попытку'; }
   override get swapInsufficientFeeBalance(): string { return 'Недостаточно средств для комиссии'; }
   override get swapInsufficientMainAssetForFee(): string { return 'Недостаточно основного актива для комиссии за транзакцию'; }
@@ -2267,7 +2267,7 @@ export class SRu extends S {
   override get swapOrbiterPlanExpired(): string { return 'Транзакция Orbiter устарела. Проверьте обновлённую транзакцию.'; }
   override get swapOrbiterDetailsChanged(): string { return 'Параметры обмена изменились. Проверьте новую транзакцию Orbiter.'; }
   override swapChainNotSupported(chain: string): string { return 'Обмен в ' + chain + ' пока не поддерживается.'; }
-  override swapApprovalChainNotSupported(chain: string): string { return 'Одобрение в ' + chain + ' пока не поддерживается.'; }
+  override swapApprovalChainNotSupported(chain: string): string { return 'Разрешение в ' + chain + ' пока не поддерживается.'; }
   override get loadingLabel(): string { return 'Загрузка'; }
   override get approveModifyAllowanceTitle(): string { return 'Изменить лимит разрешения'; }
   override get approveNewAmountLabel(): string { return 'Новая сумма'; }

@@ -866,8 +866,8 @@ export class SVi extends S {
   override get txVerifyBeforeConfirming(): string { return 'Vui lòng kiểm tra mọi chi tiết trước khi xác nhận. Không thể hoàn tác thao tác này.'; }
   override get txConfirmAndSign(): string { return 'Xác nhận và ký'; }
   override get tapToCopy(): string { return 'Chạm để sao chép'; }
-  override get btcNetworkMainnet(): string { return 'Bitcoin mạng chính'; }
-  override get btcNetworkTestnet(): string { return 'Bitcoin mạng thử nghiệm'; }
+  override get btcNetworkMainnet(): string { return 'Mạng chính Bitcoin'; }
+  override get btcNetworkTestnet(): string { return 'Mạng thử nghiệm Bitcoin'; }
   override get btcReviewSummary(): string { return 'Tóm tắt'; }
   override btcInputCount(count: number): string { return formatInteger(count) + ' đầu vào'; }
   override btcOutputCount(count: number): string { return formatInteger(count) + ' đầu ra'; }
@@ -2085,8 +2085,8 @@ export class SVi extends S {
   override get crossChainBridgeTitle(): string { return 'Cầu nối chuỗi chéo'; }
   override get executeBridge(): string { return 'Thực hiện chuyển cầu nối'; }
   override get modifyAmount(): string { return 'Sửa số lượng'; }
-  override get approvedTokensTitle(): string { return 'Token đã phê duyệt'; }
-  override get noApprovalsYet(): string { return 'Chưa có phê duyệt nào'; }
+  override get approvedTokensTitle(): string { return 'Token đã ủy quyền'; }
+  override get noApprovalsYet(): string { return 'Chưa có ủy quyền nào'; }
   override approvalSpenderOn(spender: string, chain: string): string { return 'Bên chi tiêu: ' + spender + ' trên ' + chain; }
   override approvalAllowance(amount: string): string { return 'Hạn mức: ' + amount; }
   override get approvalRevokedMark(): string { return 'Đã thu hồi'; }
@@ -2095,7 +2095,7 @@ export class SVi extends S {
   override get approvalLimitedBadge(): string { return 'Có giới hạn'; }
   override get broadcasting(): string { return 'Đang phát sóng…'; }
   override get antiMevHint(): string { return 'Giao dịch được gửi ở chế độ riêng tư qua các nút chống MEV để ngăn chạy trước'; }
-  override get approvalsEmptyHint(): string { return 'Các phê duyệt token bạn cấp qua tính năng hoán đổi tích hợp hoặc trình duyệt DApp của Vorla sẽ hiển thị tại đây. Phê duyệt thực hiện trên ví khác không được hiển thị.'; }
+  override get approvalsEmptyHint(): string { return 'Các ủy quyền token bạn cấp qua tính năng hoán đổi tích hợp hoặc trình duyệt DApp của Vorla sẽ hiển thị tại đây. Ủy quyền thực hiện trên ví khác không được hiển thị.'; }
   override get swapNetworkUnstable(): string { return 'Mạng không ổn định, vui lòng thử lại'; }
   override get swapInsufficientFeeBalance(): string { return 'Số dư không đủ để trả phí'; }
   override get swapInsufficientMainAssetForFee(): string { return 'Số dư tài sản chính không đủ để trả phí giao dịch'; }
@@ -2108,7 +2108,7 @@ export class SVi extends S {
   override get swapOrbiterPlanExpired(): string { return 'Giao dịch Orbiter đã hết hạn. Vui lòng xem lại giao dịch đã làm mới.'; }
   override get swapOrbiterDetailsChanged(): string { return 'Chi tiết hoán đổi đã thay đổi. Vui lòng xem lại giao dịch Orbiter mới.'; }
   override swapChainNotSupported(chain: string): string { return 'Chưa hỗ trợ hoán đổi trên ' + chain + '.'; }
-  override swapApprovalChainNotSupported(chain: string): string { return 'Chưa hỗ trợ phê duyệt trên ' + chain + '.'; }
+  override swapApprovalChainNotSupported(chain: string): string { return 'Chưa hỗ trợ ủy quyền trên ' + chain + '.'; }
   override get loadingLabel(): string { return 'Đang tải'; }
   override get approveModifyAllowanceTitle(): string { return 'Sửa hạn mức ủy quyền'; }
   override get approveNewAmountLabel(): string { return 'Số lượng mới'; }
@@ -2126,13 +2126,13 @@ export class SVi extends S {
   override get approveUnlimited(): string { return 'Không giới hạn'; }
   override approvalRevokeChainUnsupported(chain: string): string { return 'Chưa hỗ trợ thu hồi trên ' + chain + ' (chỉ EVM).'; }
   override get approvalNoAllowanceToRevoke(): string { return 'Ví này không có hạn mức nào để thu hồi.'; }
-  override get approvalRevokeUnlockReason(): string { return 'Xác thực để thu hồi phê duyệt'; }
+  override get approvalRevokeUnlockReason(): string { return 'Xác thực để thu hồi ủy quyền'; }
   override get approvalRevokeCancelled(): string { return 'Đã hủy.'; }
   override approvalRevokedTx(hash: string): string { return 'Đã thu hồi. tx ' + hash; }
   override approvalRevokeFailed(detail: string): string { return 'Thu hồi thất bại: ' + detail; }
   override approvalRevokeConfirmContent(spender: string, chain: string, symbol: string): string { return 'Gửi giao dịch đặt hạn mức của ' + spender + ' trên ' + chain + ' về 0?\n\nViệc này tốn phí gas nhưng ' + spender + ' sẽ không thể chuyển token ' + symbol + ' của bạn nữa.'; }
-  override get approveUpdateDisabled(): string { return 'Việc thay đổi phê duyệt token bị tắt cho đến khi giao dịch ERC-20 approve() được tạo trên thiết bị, được người dùng xem lại, được ký bằng ví đã chọn, được phát đi và đối chiếu trên chuỗi.'; }
-  override get approveRevokeDisabled(): string { return 'Việc thu hồi phê duyệt token bị tắt cho đến khi giao dịch ERC-20 approve(spender, 0) được tạo trên thiết bị, được người dùng xem lại, được ký bằng ví đã chọn, được phát đi và đối chiếu trên chuỗi.'; }
+  override get approveUpdateDisabled(): string { return 'Việc thay đổi ủy quyền token bị tắt cho đến khi giao dịch ERC-20 approve() được tạo trên thiết bị, được người dùng xem lại, được ký bằng ví đã chọn, được phát đi và đối chiếu trên chuỗi.'; }
+  override get approveRevokeDisabled(): string { return 'Việc thu hồi ủy quyền token bị tắt cho đến khi giao dịch ERC-20 approve(spender, 0) được tạo trên thiết bị, được người dùng xem lại, được ký bằng ví đã chọn, được phát đi và đối chiếu trên chuỗi.'; }
   override get tradingSettingsTitle(): string { return 'Cài đặt giao dịch'; }
   override get buySpeed(): string { return 'Tốc độ mua'; }
   override get sellSpeed(): string { return 'Tốc độ bán'; }
