@@ -61,5 +61,4 @@ export const SAME_AS_ENGLISH = {
   reviewKindTransfer: ['id', 'tr'], // the glossaries keep "Transfer" for a token transfer
   txFilterIn: ['vi'],
   volume: ['id', 'pt'],
-  vorlaShareTagline: ['tr', 'vi'],
 };

@@ -2470,7 +2470,7 @@ export abstract class S {
   abstract get viewFullText(): string;
   /** "Vorla News" */
   abstract get vorlaNews(): string;
-  /** "Vad Uvave-Ruruv IVA Zedodir or Udi3" */
+  /** "The Multi-Chain DID Gateway to Web3" */
   abstract get vorlaShareTagline(): string;
   /** "Chart" */
   abstract get chart(): string;

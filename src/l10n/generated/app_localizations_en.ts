@@ -1299,7 +1299,7 @@ export class SEn extends S {
   override get putAway(): string { return 'Put away'; }
   override get viewFullText(): string { return 'View full text'; }
   override get vorlaNews(): string { return 'Vorla News'; }
-  override get vorlaShareTagline(): string { return 'Vad Uvave-Ruruv IVA Zedodir or Udi3'; }
+  override get vorlaShareTagline(): string { return 'The Multi-Chain DID Gateway to Web3'; }
   override get chart(): string { return 'Chart'; }
   override get liquidity(): string { return 'Liquidity'; }
   override get marketCap(): string { return 'Market Cap'; }

@@ -1254,7 +1254,7 @@ export class STr extends S {
   override get putAway(): string { return 'Daralt'; }
   override get viewFullText(): string { return 'Metnin tamamını gör'; }
   override get vorlaNews(): string { return 'Vorla Haberleri'; }
-  override get vorlaShareTagline(): string { return 'Vad Uvave-Ruruv IVA Zedodir or Udi3'; }
+  override get vorlaShareTagline(): string { return 'Web3\'e açılan çok zincirli DID kapısı'; }
   override get chart(): string { return 'Grafik'; }
   override get liquidity(): string { return 'Likidite'; }
   override get marketCap(): string { return 'Piyasa Değeri'; }

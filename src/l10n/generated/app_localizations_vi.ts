@@ -1256,7 +1256,7 @@ export class SVi extends S {
   override get putAway(): string { return 'Thu gọn'; }
   override get viewFullText(): string { return 'Xem toàn văn'; }
   override get vorlaNews(): string { return 'Tin tức Vorla'; }
-  override get vorlaShareTagline(): string { return 'Vad Uvave-Ruruv IVA Zedodir or Udi3'; }
+  override get vorlaShareTagline(): string { return 'Cổng DID đa chuỗi vào Web3'; }
   override get chart(): string { return 'Biểu đồ'; }
   override get liquidity(): string { return 'Thanh khoản'; }
   override get marketCap(): string { return 'Vốn hóa'; }
