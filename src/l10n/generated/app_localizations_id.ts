@@ -1214,7 +1214,7 @@ export class SId extends S {
   override get liveStreamFailure(): string { return 'Tidak dapat memutar siaran langsung ini. Periksa sumber siaran lalu coba lagi.'; }
   override get livePause(): string { return 'Jeda'; }
   override get livePlay(): string { return 'Putar'; }
-  override get flashSwap(): string { return 'Tukar'; }
+  override get flashSwap(): string { return 'Swap'; }
   override get market(): string { return 'Pasar'; }
   override get news(): string { return 'Berita'; }
   override get quindo(): string { return 'Quindo'; }

@@ -1216,7 +1216,7 @@ export class SJa extends S {
   override get liveStreamFailure(): string { return 'このライブ配信を再生できません。配信元を確認して再試行してください。'; }
   override get livePause(): string { return '一時停止'; }
   override get livePlay(): string { return '再生'; }
-  override get flashSwap(): string { return 'スワップ'; }
+  override get flashSwap(): string { return 'Swap'; }
   override get market(): string { return 'マーケット'; }
   override get news(): string { return 'ニュース'; }
   override get quindo(): string { return 'Quindo'; }

@@ -1216,7 +1216,7 @@ export class SKo extends S {
   override get liveStreamFailure(): string { return '이 라이브 스트림을 재생할 수 없습니다. 스트림 소스를 확인하고 다시 시도하세요.'; }
   override get livePause(): string { return '일시정지'; }
   override get livePlay(): string { return '재생'; }
-  override get flashSwap(): string { return '스왑'; }
+  override get flashSwap(): string { return 'Swap'; }
   override get market(): string { return '마켓'; }
   override get news(): string { return '뉴스'; }
   override get quindo(): string { return 'Quindo'; }

@@ -1267,7 +1267,7 @@ export class SPt extends S {
   override get liveStreamFailure(): string { return 'Não foi possível reproduzir esta transmissão. Verifique a origem do stream e tente novamente.'; }
   override get livePause(): string { return 'Pausar'; }
   override get livePlay(): string { return 'Reproduzir'; }
-  override get flashSwap(): string { return 'Trocar'; }
+  override get flashSwap(): string { return 'Swap'; }
   override get market(): string { return 'Mercado'; }
   override get news(): string { return 'Notícias'; }
   override get quindo(): string { return 'Quindo'; }

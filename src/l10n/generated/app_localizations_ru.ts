@@ -1302,7 +1302,7 @@ export class SRu extends S {
   override get liveStreamFailure(): string { return 'Не удалось воспроизвести эфир. Проверьте источник потока и повторите попытку.'; }
   override get livePause(): string { return 'Пауза'; }
   override get livePlay(): string { return 'Воспроизвести'; }
-  override get flashSwap(): string { return 'Обмен'; }
+  override get flashSwap(): string { return 'Swap'; }
   override get market(): string { return 'Рынок'; }
   override get news(): string { return 'Новости'; }
   override get quindo(): string { return 'Quindo'; }

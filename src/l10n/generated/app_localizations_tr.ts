@@ -1214,7 +1214,7 @@ export class STr extends S {
   override get liveStreamFailure(): string { return 'Bu canlı yayın oynatılamıyor. Yayın kaynağını kontrol edip yeniden deneyin.'; }
   override get livePause(): string { return 'Duraklat'; }
   override get livePlay(): string { return 'Oynat'; }
-  override get flashSwap(): string { return 'Takas'; }
+  override get flashSwap(): string { return 'Swap'; }
   override get market(): string { return 'Piyasa'; }
   override get news(): string { return 'Haberler'; }
   override get quindo(): string { return 'Quindo'; }

@@ -1216,7 +1216,7 @@ export class SVi extends S {
   override get liveStreamFailure(): string { return 'Không phát được luồng trực tiếp này. Hãy kiểm tra nguồn phát và thử lại.'; }
   override get livePause(): string { return 'Tạm dừng'; }
   override get livePlay(): string { return 'Phát'; }
-  override get flashSwap(): string { return 'Hoán đổi'; }
+  override get flashSwap(): string { return 'Swap'; }
   override get market(): string { return 'Thị trường'; }
   override get news(): string { return 'Tin tức'; }
   override get quindo(): string { return 'Quindo'; }
