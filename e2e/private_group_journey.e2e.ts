@@ -107,7 +107,7 @@ it('two browsers: create a private group, add, talk both ways, remove the member
       await alice.getByTestId('group-info-button').click();
       await alice.getByTestId('group-detail').waitFor();
       await alice.getByRole('button', { name: 'Remove member' }).click();
-      const dialog = alice.getByRole('dialog', { name: 'group-detail-dialog' });
+      const dialog = alice.getByRole('dialog', { name: 'Remove member' });
       await dialog.getByRole('button', { name: 'Bob Journey' }).click();
       await dialog.getByText('Remove member').waitFor();
       await dialog.getByRole('button', { name: 'Confirm' }).click();

@@ -9,7 +9,7 @@ const ALL_BUT_CHINESE = ['id', 'ja', 'ko', 'pt', 'ru', 'tr', 'vi'];
 
 /** key → languages whose text of the key is the English text on purpose. */
 export const SAME_AS_ENGLISH = {
-  // Chat rows the product keeps in English in every language but Chinese.
+  // Rows the product fixes in English for these languages.
   chatClosedGroupDesc: ALL_BUT_CHINESE,
   chatOpenGroupDesc: ALL_BUT_CHINESE,
   chatPrivateGroupDesc: ALL_BUT_CHINESE,
@@ -18,35 +18,19 @@ export const SAME_AS_ENGLISH = {
   chatGroupMyNicknameHint: ALL_BUT_CHINESE,
   chatMessageRecalled: ALL_BUT_CHINESE,
   chatSaveImageFailed: ALL_BUT_CHINESE,
-
-  // Names, codes and punctuation: nothing in them to translate.
-  vorlaIdLabel: ['id', 'ko', 'pt', 'ru', 'vi'], // "Vorla ID : …", the product's name and its id
-  subaccountSchemeCompatible: ['id', 'ko', 'pt', 'ru', 'tr', 'vi'], // wallet and chain names
-  nodeConnectionFailMiddle: ALL_BUT_CHINESE, // ", " between two highlighted names
-  reviewLineLabelled: ['id', 'ko', 'pt', 'ru', 'tr', 'vi'], // "{label}: {value}", a colon between two texts
-  nftId: ['ja', 'ko', 'zh'], // "NFT ID", written with the Latin abbreviation
-  nfts: ['pt'], // "NFTs", the abbreviation's plural
-  ok: ['ja', 'pt', 'vi'], // "OK", the button label these languages write in Latin letters
-  // The trade term these languages keep in English, as in their other slippage rows.
-  slippage: ['id', 'pt'],
-  memo: ['id', 'zh'], // "Memo", the Cosmos transaction field
-  btcScriptOutput: ['pt'], // "script:…", the output's locking script, a Bitcoin term kept in English
-
-  // Texts the product fixes in English for these languages.
   go: ALL_BUT_CHINESE,
+  flashSwap: ALL_BUT_CHINESE, // the market's "Swap" tab
+  nodeConnectionFailMiddle: ALL_BUT_CHINESE, // ", " between two highlighted names
+  subaccountSchemeCompatible: ['id', 'ko', 'pt', 'ru', 'tr', 'vi'], // wallet and chain names
   chatDirectMessage: ['id', 'ja', 'pt', 'ru', 'tr'],
   album: ['id', 'vi'],
   antiMev: ['id', 'pt'],
   chatFile: ['id'],
-  // Fixed in Vietnamese; Indonesian and Turkish have no other word for it.
-  chatVideo: ['id', 'tr', 'vi'],
-  chatPreviewVideo: ['id', 'tr', 'vi'], // "[Video]", the same word as `chatVideo`
   data: ['id'],
   dappCallUnknown: ['vi'],
   editProfileNip05Invalid: ['vi'],
   global: ['id', 'pt'],
   marketCapShort: ['vi'],
-  passwordStrengthNormal: ['tr'],
   popular: ['pt'],
   privateKeyTabUniversal: ['id', 'pt', 'vi'],
   relayAdmin: ['id'],
@@ -58,8 +42,22 @@ export const SAME_AS_ENGLISH = {
   top10: ['vi'],
   transfer: ['id'],
   transferBtn: ['id'],
-  reviewKindTransfer: ['id', 'tr'], // the glossaries keep "Transfer" for a token transfer
   txFilterIn: ['vi'],
   volume: ['id', 'pt'],
-  vorlaShareTagline: ['tr', 'vi'],
+
+  // Names, codes and punctuation: nothing in them to translate.
+  vorlaIdLabel: ['id', 'ko', 'pt', 'ru', 'vi'], // "Vorla ID : …", the product's name and its id
+  reviewLineLabelled: ['id', 'ko', 'pt', 'ru', 'tr', 'vi'], // "{label}: {value}", a colon between two texts
+  nftId: ['ja', 'ko', 'zh'], // "NFT ID", written with the Latin abbreviation
+  nfts: ['pt'], // "NFTs", the abbreviation's plural
+  memo: ['id', 'zh'], // "Memo", the Cosmos transaction field (fixed so in Indonesian)
+  btcScriptOutput: ['pt'], // "script:…", the output's locking script, a Bitcoin term kept in English
+
+  // The language's own word, spelt as in English.
+  ok: ['ja', 'pt', 'vi'], // "OK", the button label these languages write in Latin letters
+  slippage: ['id', 'pt'], // the trade term these languages use, as in their other slippage rows
+  chatVideo: ['id', 'tr', 'vi'],
+  chatPreviewVideo: ['id', 'tr', 'vi'], // "[Video]", the same word as `chatVideo`
+  passwordStrengthNormal: ['tr'],
+  reviewKindTransfer: ['id', 'tr'], // "Transfer", the glossaries' word for a token transfer
 };

@@ -181,7 +181,7 @@ describe('launch gates', () => {
     expect(screen.getByText('Welcome to Vorla')).toBeTruthy();
     await kit.advance(2_000);
     await kit.advance(10);
-    expect(screen.getByText('Vad Uvave-Ruruv IVA Zedodir or Udi3')).toBeTruthy();
+    expect(screen.getByText('The Multi-Chain DID Gateway to Web3')).toBeTruthy();
     await kit.advance(2_400);
     expect(screen.queryByTestId('welcome-overlay')).toBeNull();
 

@@ -1,4 +1,6 @@
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { loadCatalogue } from '../../scripts/l10n/catalogue_model.mjs';
 import type { ConstantMessageKey, MessageKey, S } from './generated/app_localizations';
 import {
   EVERY_LANGUAGE_KEYS,
@@ -82,6 +84,35 @@ describe('every language class', () => {
   it('swapAction reads like swapTitle in every language', () => {
     for (const code of SUPPORTED_LANGUAGE_CODES) {
       expect(catalogues[code].swapAction).toBe(catalogues[code].swapTitle);
+    }
+  });
+
+  it('an English plural gives a count of one its own words', () => {
+    // A "one" form that is the "other" form reads "1 attempts remaining".
+    const model = loadCatalogue(fileURLToPath(new URL('./data', import.meta.url)));
+    const same = model.messages.filter((m) => {
+      const form = m.forms.en;
+      return (
+        form !== undefined &&
+        form.kind === 'plural' &&
+        form.forms.one !== undefined &&
+        JSON.stringify(form.forms.one) === JSON.stringify(form.forms.other)
+      );
+    });
+    expect(same.map((m) => m.key)).toEqual([]);
+  });
+
+  it('keeps the notices no screen reads yet, translated', () => {
+    // The safe-copy notices went with the excerpt copy; the channel hint waits for channel mode.
+    for (const key of [
+      'mnemonicSafeCopyNotice',
+      'privateKeySafeCopyNotice',
+      'newChatGroupHint',
+    ] as const) {
+      expect(KEYS).toContain(key);
+      for (const code of SUPPORTED_LANGUAGE_CODES.slice(1)) {
+        expect(UNTRANSLATED_KEYS[code as Exclude<Lang, 'en'>], `${code} ${key}`).not.toContain(key);
+      }
     }
   });
 

@@ -31,6 +31,15 @@ describe('no-literal-text', () => {
       'const a = <input className="field" data-testid="Amount field" type="text" />;',
       // A string outside JSX is not this rule's business.
       "const wire = 'Request origin';",
+      // A component's text props from the catalogue; a value that is a choice's key.
+      'const a = <DetailRow label={s.nftReviewProtocol} value={s.nftReviewNone} />;',
+      'const a = <Tabs value="market" />;',
+      'const a = <input value="draft text" />;',
+      // A list of catalogue texts with a unit; a row of ids beside its labels.
+      "const l = [s.memeSortAge, s.volumeShort, '1h%'];",
+      "const r = [['Status', s.swapHistoryStatusLabel, record.status]];",
+      "const f = [['address', s.treasuryAddress, 'text']];",
+      'const a = <Label text={s.approvalRevokedMark} colour="#2ebd85" />;',
     ],
     invalid: [
       literal('const a = <p>Failed to load assets</p>;'),
@@ -47,6 +56,19 @@ describe('no-literal-text', () => {
       // A name beside an English word is still English.
       literal('const a = <span>Bitcoin Mainnet</span>;'),
       literal('const a = <button>OK</button>;'),
+      // A component's text props, literal or picked by a condition.
+      literal('const a = <DetailRow label="Merkle tree" value={v} />;'),
+      literal('const a = <DetailDialog label="group-detail-dialog" />;'),
+      literal('const a = <PasswordField hint="Account Password" />;'),
+      literal('const a = <Label text="UNLIMITED" />;'),
+      literal('const a = <Row label={s.x} value={on ? s.yes : "Not required"} />;'),
+      literal('const a = <Row label={s.x} value={`Required (${rent})`} />;'),
+      // English picked inside a template's placeholder.
+      literal("const a = <Row label={`${open ? 'Open' : s.save} ${name}`} />;"),
+      // An English label beside catalogue texts in one list.
+      literal("const l = ['Age', s.liquidityShort];"),
+      // "Hex" is a word every language has its own spelling for.
+      literal("const a = <button>{hex ? 'Hex' : 'UTF-8'}</button>;"),
     ],
   });
 

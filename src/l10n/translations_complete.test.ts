@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { type CatalogueMessage, loadCatalogue } from '../../scripts/l10n/catalogue_model.mjs';
@@ -127,6 +128,16 @@ function faultsOf(language: CompleteLanguage): string[] {
 describe.each(COMPLETE_LANGUAGES)('the finished language %s', (language) => {
   it('translates every key', () => {
     expect(UNTRANSLATED_KEYS[language]).toEqual([]);
+  });
+
+  it('names every row it keeps in English in its glossary', () => {
+    const glossary = readFileSync(
+      new URL(`./data/${language}/GLOSSARY.md`, import.meta.url),
+      'utf8',
+    );
+    expect([...keptInEnglish(language)].filter((key) => !glossary.includes(`\`${key}\``))).toEqual(
+      [],
+    );
   });
 
   it('renders every message with every plural count and select choice, all arguments shown', () => {

@@ -15,9 +15,10 @@ describe('first-run texts', () => {
     ['pt-PT', 'O Gateway Multi-Cadeia para Web3', 'pt'],
     ['zh-Hant-TW', '多链应用的WEB3.0数字身份网关', 'zh'],
     ['zh-CN', '多链应用的WEB3.0数字身份网关', 'zh'],
-    ['fr-FR', 'Vad Uvave-Ruruv IVA Zedodir or Udi3', 'en'],
-    ['tr-TR', 'Vad Uvave-Ruruv IVA Zedodir or Udi3', 'tr'],
+    ['fr-FR', 'The Multi-Chain DID Gateway to Web3', 'en'],
+    ['tr-TR', "Web3'e açılan çok zincirli DID kapısı", 'tr'],
     ['in-ID', 'Gerbang Multi-Chain DID ke Web3', 'id'],
+    ['vi-VN', 'Cổng DID đa chuỗi vào Web3', 'vi'],
   ])('device %s: splash tagline and preselected language row', (tag, tagline, row) => {
     const code = deviceLanguageCode(parseDeviceLocales([tag]));
     expect(splashTagline(code)).toBe(tagline);

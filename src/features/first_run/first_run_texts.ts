@@ -14,10 +14,10 @@ export function deviceLanguageCode(deviceLocales: readonly Locale[]): string {
 }
 
 const SPLASH_TAGLINES: Readonly<Record<string, string>> = {
-  en: 'Vad Uvave-Ruruv IVA Zedodir or Udi3',
+  en: 'The Multi-Chain DID Gateway to Web3',
   zh: '多链应用的WEB3.0数字身份网关',
-  tr: 'Vad Uvave-Ruruv IVA Zedodir or Udi3',
-  vi: 'Vad Uvave-Ruruv IVA Zedodir or Udi3',
+  tr: "Web3'e açılan çok zincirli DID kapısı",
+  vi: 'Cổng DID đa chuỗi vào Web3',
   ko: 'Web3를 위한 멀티 체인 DID 게이트웨이',
   id: 'Gerbang Multi-Chain DID ke Web3',
   ja: 'Web3へのマルチチェーンDIDゲートウェイ',
@@ -43,7 +43,7 @@ export interface WelcomeCopy {
 }
 
 const WELCOME: Readonly<Record<string, WelcomeCopy>> = {
-  en: { title: 'Welcome to Vorla', tagline: 'Vad Uvave-Ruruv IVA Zedodir or Udi3' },
+  en: { title: 'Welcome to Vorla', tagline: 'The Multi-Chain DID Gateway to Web3' },
   zh: { title: '欢迎来到Vorla', tagline: '多链应用的Web3.0数字身份网关' },
   tr: {
     title: "Vorla'ya hoş geldiniz",

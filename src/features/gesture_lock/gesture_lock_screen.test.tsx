@@ -115,7 +115,7 @@ describe('GestureLockScreen', () => {
       'Wrong pattern. 4 attempts remaining.',
       'Wrong pattern. 3 attempts remaining.',
       'Wrong pattern. 2 attempts remaining.',
-      'Wrong pattern. 1 attempts remaining.',
+      'Wrong pattern. 1 attempt remaining.',
       'Max attempts exceeded. Use password to unlock.',
     ]);
     expect(first.events).toEqual(['failed']);

@@ -272,6 +272,10 @@ export abstract class S {
   // approvals_and_misc
   /** "Approval Details" */
   abstract get approvalDetails(): string;
+  /** "Approval revoked successfully" */
+  abstract get approvalRevokedSuccessfully(): string;
+  /** "Approval updated successfully" */
+  abstract get approvalUpdated(): string;
   /** "Revoke Approval" */
   abstract get revokeApprovalBtn(): string;
   /** "Revoke Approval?" */
@@ -652,6 +656,10 @@ export abstract class S {
   abstract get chatContactSearchHint(): string;
   /** "Remove contact" */
   abstract get chatRemoveContact(): string;
+  /** "Muted" */
+  abstract get chatMutedEntry(): string;
+  /** "Hidden" */
+  abstract get chatHiddenEntry(): string;
   /** "Start Conversation" */
   abstract get startConversation(): string;
   /** "Search name, hex pubkey, or npub1..." */
@@ -680,6 +688,8 @@ export abstract class S {
   abstract get chatOpenGroupDesc(): string;
   /** "Only existing group members can invite users from their own contacts to join." */
   abstract get chatPrivateGroupDesc(): string;
+  /** "Create a Nostr NIP-28 channel. Anyone with the channel ID can join." */
+  abstract get newChatGroupHint(): string;
   /** "Color" */
   abstract get colorLabel(): string;
   /** "Description (optional)" */
@@ -690,6 +700,8 @@ export abstract class S {
   abstract get groupCreateFailed(): string;
   /** "Group ID" */
   abstract get groupIdLabel(): string;
+  /** "Channel ID" */
+  abstract get channelIdLabel(): string;
   /** "No added relay has both read and write enabled. Add or configure a relay in Relay Settings." */
   abstract get groupRelayNoneAvailable(): string;
   /** "Select a relay" */
@@ -842,6 +854,14 @@ export abstract class S {
   abstract get chatTapToLoadMedia(): string;
   /** "Media from people you have not accepted loads only when you tap it." */
   abstract get chatStrangerMediaHint(): string;
+  /** "Open file {name}" */
+  abstract chatOpenFileNamed(name: string): string;
+  /** "Save file {name}" */
+  abstract chatSaveFileNamed(name: string): string;
+  /** "Open private file {name}" */
+  abstract chatOpenPrivateFileNamed(name: string): string;
+  /** "Save private file {name}" */
+  abstract chatSavePrivateFileNamed(name: string): string;
 
   // chat_common_actions
   /** "Close" */
@@ -1688,6 +1708,8 @@ export abstract class S {
   abstract wcUnknownChain(chainId: string): string;
   /** "Enable" */
   abstract get wcEnable(): string;
+  /** "Est. Fee" */
+  abstract get wcEstFeeLabel(): string;
   /** "Confirm Chain Switch" */
   abstract get wcConfirmChainSwitch(): string;
   /** "User rejected the chain switch request" */
@@ -2448,7 +2470,7 @@ export abstract class S {
   abstract get viewFullText(): string;
   /** "Vorla News" */
   abstract get vorlaNews(): string;
-  /** "Vad Uvave-Ruruv IVA Zedodir or Udi3" */
+  /** "The Multi-Chain DID Gateway to Web3" */
   abstract get vorlaShareTagline(): string;
   /** "Chart" */
   abstract get chart(): string;
@@ -2786,6 +2808,8 @@ export abstract class S {
   abstract get marketplaceRowAmountRaw(): string;
   /** "Decimals" */
   abstract get marketplaceRowDecimals(): string;
+  /** "Tx" */
+  abstract get marketplaceRowTx(): string;
   /** "View on explorer" */
   abstract get marketplaceViewOnExplorer(): string;
   /** "Cancel order" */
@@ -3208,6 +3232,8 @@ export abstract class S {
   abstract get failedToLoadNetworks(): string;
   /** "Enter Password" */
   abstract get enterPassword(): string;
+  /** "Please agree to the Terms of Service" */
+  abstract get agreeToTermsOfService(): string;
   /** "Add Custom Network" */
   abstract get addCustomNetwork(): string;
   /** "Edit Custom Network" */
@@ -3410,7 +3436,7 @@ export abstract class S {
   abstract get passwordStrengthMedium(): string;
   /** "Strong" */
   abstract get passwordStrengthStrong(): string;
-  /** plural on count: one: "Incorrect password. {count} attempts remaining."; other: "Incorrect password. {count} attempts remaining." */
+  /** plural on count: one: "Incorrect password. {count} attempt remaining."; other: "Incorrect password. {count} attempts remaining." */
   abstract passwordAttemptsRemaining(count: number): string;
   /** "Too many failed attempts. Please try again later." */
   abstract get passwordTooManyAttempts(): string;
@@ -3432,7 +3458,7 @@ export abstract class S {
   abstract get newPasswordSameAsCurrent(): string;
   /** "Please confirm your new password" */
   abstract get confirmNewPasswordRequired(): string;
-  /** plural on count: one: "Wrong pattern. {count} attempts remaining."; other: "Wrong pattern. {count} attempts remaining." */
+  /** plural on count: one: "Wrong pattern. {count} attempt remaining."; other: "Wrong pattern. {count} attempts remaining." */
   abstract gestureWrongPatternRemaining(count: number): string;
 
   // portfolio_totals
@@ -4108,6 +4134,12 @@ export abstract class S {
   abstract approvalAllowance(amount: string): string;
   /** "Revoked" */
   abstract get approvalRevokedMark(): string;
+  /** "Revoked · tx {hash}" */
+  abstract approvalRevokedMarkTx(hash: string): string;
+  /** "UNLIMITED" */
+  abstract get approvalUnlimitedBadge(): string;
+  /** "Limited" */
+  abstract get approvalLimitedBadge(): string;
   /** "Broadcasting…" */
   abstract get broadcasting(): string;
   /** "Transactions sent in private mode via anti-MEV nodes to prevent front-running" */
@@ -4478,6 +4510,8 @@ export abstract class S {
   abstract get mnemonicPhraseIncorrect(): string;
   /** "Please keep your private key safe. It is only stored locally on your device. If lost, it can never be recovered!" */
   abstract get privateKeyBackupSuccessHint(): string;
+  /** "Select all words in order" */
+  abstract get selectAllWordsInOrder(): string;
   /** "Please select your mnemonic words in the correct order" */
   abstract get selectMnemonicWordsInOrder(): string;
   /** "Skip Anyway" */
@@ -4492,6 +4526,8 @@ export abstract class S {
   abstract get enterMnemonicHint(): string;
   /** "Enter private key (0x… or 64-char hex)" */
   abstract get enterPrivateKeyHint(): string;
+  /** "What is Keystore?" */
+  abstract get importKeystoreWhatIs(): string;
   /** "Import failed. Please check your private key and try again." */
   abstract get importFailedCheckPrivateKey(): string;
   /** "Your private key is the only credential to access your assets. Keep it safe and never share it." */
@@ -4550,8 +4586,14 @@ export abstract class S {
   abstract get keystoreText(): string;
   /** "Write down your mnemonic phrase in order and keep it offline. Do not share it with anyone." */
   abstract get mnemonicExportWarning(): string;
+  /** "Safely copied: the final 2 mnemonic words were not copied." */
+  abstract get mnemonicSafeCopyNotice(): string;
   /** "The private key is not encrypted. If the private key is used for backup, it is recommended to switch the phone to airplane mode for offline operation." */
   abstract get privateKeyExportWarning(): string;
+  /** "Safely copied: the final 6 private-key characters were not copied." */
+  abstract get privateKeySafeCopyNotice(): string;
+  /** "Account Password" */
+  abstract get exportAccountPasswordHint(): string;
   /** "Tron" */
   abstract get privateKeyTabTron(): string;
   /** "Universal" */
@@ -4788,6 +4830,42 @@ export abstract class S {
   abstract get nftPlanRefreshed(): string;
   /** "Invalid NFT token id" */
   abstract get nftInvalidTokenId(): string;
+  /** "Bubblegum compressed NFT" */
+  abstract get nftProtocolCompressed(): string;
+  /** "Protocol" */
+  abstract get nftReviewProtocol(): string;
+  /** "Source token account" */
+  abstract get nftReviewSourceTokenAccount(): string;
+  /** "Recipient token account" */
+  abstract get nftReviewRecipientTokenAccount(): string;
+  /** "Recipient account setup" */
+  abstract get nftReviewRecipientSetup(): string;
+  /** "Required ({rent})" */
+  abstract nftReviewSetupRequired(rent: string): string;
+  /** "Not required" */
+  abstract get nftReviewSetupNotRequired(): string;
+  /** "Metadata account" */
+  abstract get nftReviewMetadataAccount(): string;
+  /** "Authorization rules" */
+  abstract get nftReviewAuthorizationRules(): string;
+  /** "None" */
+  abstract get nftReviewNone(): string;
+  /** "Merkle tree" */
+  abstract get nftReviewMerkleTree(): string;
+  /** "Leaf / proof nodes" */
+  abstract get nftReviewLeafProof(): string;
+  /** "Protocol preflight" */
+  abstract get nftReviewPreflight(): string;
+  /** "Verified before authentication" */
+  abstract get nftReviewPreflightVerified(): string;
+  /** "Transaction digest" */
+  abstract get nftReviewDigest(): string;
+  /** "Collection" */
+  abstract get nftReviewCollection(): string;
+  /** "Current NFT transaction" */
+  abstract get nftReviewCurrentTransaction(): string;
+  /** "Payment inputs" */
+  abstract get nftReviewPaymentInputs(): string;
 
   // wallet_import
   /** "Mnemonic must be exactly 12 words" */
@@ -5156,6 +5234,8 @@ export type MessageKey =
   | 'appAlreadyOpenInAnotherTab'
   | 'storageNotAvailable'
   | 'approvalDetails'
+  | 'approvalRevokedSuccessfully'
+  | 'approvalUpdated'
   | 'revokeApprovalBtn'
   | 'revokeApprovalTitle'
   | 'revokeApprovalMessage'
@@ -5341,6 +5421,8 @@ export type MessageKey =
   | 'noMessages'
   | 'chatContactSearchHint'
   | 'chatRemoveContact'
+  | 'chatMutedEntry'
+  | 'chatHiddenEntry'
   | 'startConversation'
   | 'searchNostrHint'
   | 'newChatDmHint'
@@ -5355,11 +5437,13 @@ export type MessageKey =
   | 'chatClosedGroupDesc'
   | 'chatOpenGroupDesc'
   | 'chatPrivateGroupDesc'
+  | 'newChatGroupHint'
   | 'colorLabel'
   | 'descriptionOptional'
   | 'enterGroupName'
   | 'groupCreateFailed'
   | 'groupIdLabel'
+  | 'channelIdLabel'
   | 'groupRelayNoneAvailable'
   | 'groupRelaySelect'
   | 'groupRelaySelectionHint'
@@ -5435,6 +5519,10 @@ export type MessageKey =
   | 'addPhoto'
   | 'chatTapToLoadMedia'
   | 'chatStrangerMediaHint'
+  | 'chatOpenFileNamed'
+  | 'chatSaveFileNamed'
+  | 'chatOpenPrivateFileNamed'
+  | 'chatSavePrivateFileNamed'
   | 'closeBtn'
   | 'messageDetail'
   | 'translationAlreadyInLanguage'
@@ -5850,6 +5938,7 @@ export type MessageKey =
   | 'wcUnknownDapp'
   | 'wcUnknownChain'
   | 'wcEnable'
+  | 'wcEstFeeLabel'
   | 'wcConfirmChainSwitch'
   | 'wcUserRejectedChainSwitch'
   | 'wcUserRejectedRequest'
@@ -6391,6 +6480,7 @@ export type MessageKey =
   | 'marketplaceRowTo'
   | 'marketplaceRowAmountRaw'
   | 'marketplaceRowDecimals'
+  | 'marketplaceRowTx'
   | 'marketplaceViewOnExplorer'
   | 'marketplaceCancelOrder'
   | 'marketplaceCancelOrderContent'
@@ -6599,6 +6689,7 @@ export type MessageKey =
   | 'stepOfTotal'
   | 'failedToLoadNetworks'
   | 'enterPassword'
+  | 'agreeToTermsOfService'
   | 'addCustomNetwork'
   | 'editCustomNetwork'
   | 'networkName'
@@ -7040,6 +7131,9 @@ export type MessageKey =
   | 'approvalSpenderOn'
   | 'approvalAllowance'
   | 'approvalRevokedMark'
+  | 'approvalRevokedMarkTx'
+  | 'approvalUnlimitedBadge'
+  | 'approvalLimitedBadge'
   | 'broadcasting'
   | 'antiMevHint'
   | 'approvalsEmptyHint'
@@ -7221,6 +7315,7 @@ export type MessageKey =
   | 'mnemonicBackupWarning'
   | 'mnemonicPhraseIncorrect'
   | 'privateKeyBackupSuccessHint'
+  | 'selectAllWordsInOrder'
   | 'selectMnemonicWordsInOrder'
   | 'skipAnyway'
   | 'skipBackupMessage'
@@ -7228,6 +7323,7 @@ export type MessageKey =
   | 'yourOrder'
   | 'enterMnemonicHint'
   | 'enterPrivateKeyHint'
+  | 'importKeystoreWhatIs'
   | 'importFailedCheckPrivateKey'
   | 'importPrivateKeyDescription'
   | 'importWalletTitle'
@@ -7257,7 +7353,10 @@ export type MessageKey =
   | 'keystoreCopied'
   | 'keystoreText'
   | 'mnemonicExportWarning'
+  | 'mnemonicSafeCopyNotice'
   | 'privateKeyExportWarning'
+  | 'privateKeySafeCopyNotice'
+  | 'exportAccountPasswordHint'
   | 'privateKeyTabTron'
   | 'privateKeyTabUniversal'
   | 'saveKeystore'
@@ -7375,6 +7474,24 @@ export type MessageKey =
   | 'nftValidateFailed'
   | 'nftPlanRefreshed'
   | 'nftInvalidTokenId'
+  | 'nftProtocolCompressed'
+  | 'nftReviewProtocol'
+  | 'nftReviewSourceTokenAccount'
+  | 'nftReviewRecipientTokenAccount'
+  | 'nftReviewRecipientSetup'
+  | 'nftReviewSetupRequired'
+  | 'nftReviewSetupNotRequired'
+  | 'nftReviewMetadataAccount'
+  | 'nftReviewAuthorizationRules'
+  | 'nftReviewNone'
+  | 'nftReviewMerkleTree'
+  | 'nftReviewLeafProof'
+  | 'nftReviewPreflight'
+  | 'nftReviewPreflightVerified'
+  | 'nftReviewDigest'
+  | 'nftReviewCollection'
+  | 'nftReviewCurrentTransaction'
+  | 'nftReviewPaymentInputs'
   | 'mnemonicMustBe12Words'
   | 'walletOverwritePasswordTitle'
   | 'walletOverwritePasswordMessage'
@@ -7606,6 +7723,8 @@ export type ConstantMessageKey =
   | 'appAlreadyOpenInAnotherTab'
   | 'storageNotAvailable'
   | 'approvalDetails'
+  | 'approvalRevokedSuccessfully'
+  | 'approvalUpdated'
   | 'revokeApprovalBtn'
   | 'revokeApprovalTitle'
   | 'revokingApproval'
@@ -7776,6 +7895,8 @@ export type ConstantMessageKey =
   | 'noMessages'
   | 'chatContactSearchHint'
   | 'chatRemoveContact'
+  | 'chatMutedEntry'
+  | 'chatHiddenEntry'
   | 'startConversation'
   | 'searchNostrHint'
   | 'newChatDmHint'
@@ -7790,11 +7911,13 @@ export type ConstantMessageKey =
   | 'chatClosedGroupDesc'
   | 'chatOpenGroupDesc'
   | 'chatPrivateGroupDesc'
+  | 'newChatGroupHint'
   | 'colorLabel'
   | 'descriptionOptional'
   | 'enterGroupName'
   | 'groupCreateFailed'
   | 'groupIdLabel'
+  | 'channelIdLabel'
   | 'groupRelayNoneAvailable'
   | 'groupRelaySelect'
   | 'groupRelaySelectionHint'
@@ -8215,6 +8338,7 @@ export type ConstantMessageKey =
   | 'wcContinueAuthorization'
   | 'wcUnknownDapp'
   | 'wcEnable'
+  | 'wcEstFeeLabel'
   | 'wcConfirmChainSwitch'
   | 'wcUserRejectedChainSwitch'
   | 'wcUserRejectedRequest'
@@ -8680,6 +8804,7 @@ export type ConstantMessageKey =
   | 'marketplaceRowTo'
   | 'marketplaceRowAmountRaw'
   | 'marketplaceRowDecimals'
+  | 'marketplaceRowTx'
   | 'marketplaceViewOnExplorer'
   | 'marketplaceCancelOrder'
   | 'marketplaceCancelOrderContent'
@@ -8856,6 +8981,7 @@ export type ConstantMessageKey =
   | 'deleteChainTitle'
   | 'failedToLoadNetworks'
   | 'enterPassword'
+  | 'agreeToTermsOfService'
   | 'addCustomNetwork'
   | 'editCustomNetwork'
   | 'networkName'
@@ -9265,6 +9391,8 @@ export type ConstantMessageKey =
   | 'approvedTokensTitle'
   | 'noApprovalsYet'
   | 'approvalRevokedMark'
+  | 'approvalUnlimitedBadge'
+  | 'approvalLimitedBadge'
   | 'broadcasting'
   | 'antiMevHint'
   | 'approvalsEmptyHint'
@@ -9432,6 +9560,7 @@ export type ConstantMessageKey =
   | 'mnemonicBackupWarning'
   | 'mnemonicPhraseIncorrect'
   | 'privateKeyBackupSuccessHint'
+  | 'selectAllWordsInOrder'
   | 'selectMnemonicWordsInOrder'
   | 'skipAnyway'
   | 'skipBackupMessage'
@@ -9439,6 +9568,7 @@ export type ConstantMessageKey =
   | 'yourOrder'
   | 'enterMnemonicHint'
   | 'enterPrivateKeyHint'
+  | 'importKeystoreWhatIs'
   | 'importFailedCheckPrivateKey'
   | 'importPrivateKeyDescription'
   | 'importWalletTitle'
@@ -9466,7 +9596,10 @@ export type ConstantMessageKey =
   | 'keystoreCopied'
   | 'keystoreText'
   | 'mnemonicExportWarning'
+  | 'mnemonicSafeCopyNotice'
   | 'privateKeyExportWarning'
+  | 'privateKeySafeCopyNotice'
+  | 'exportAccountPasswordHint'
   | 'privateKeyTabTron'
   | 'privateKeyTabUniversal'
   | 'saveKeystore'
@@ -9572,6 +9705,23 @@ export type ConstantMessageKey =
   | 'nftValidateFailed'
   | 'nftPlanRefreshed'
   | 'nftInvalidTokenId'
+  | 'nftProtocolCompressed'
+  | 'nftReviewProtocol'
+  | 'nftReviewSourceTokenAccount'
+  | 'nftReviewRecipientTokenAccount'
+  | 'nftReviewRecipientSetup'
+  | 'nftReviewSetupNotRequired'
+  | 'nftReviewMetadataAccount'
+  | 'nftReviewAuthorizationRules'
+  | 'nftReviewNone'
+  | 'nftReviewMerkleTree'
+  | 'nftReviewLeafProof'
+  | 'nftReviewPreflight'
+  | 'nftReviewPreflightVerified'
+  | 'nftReviewDigest'
+  | 'nftReviewCollection'
+  | 'nftReviewCurrentTransaction'
+  | 'nftReviewPaymentInputs'
   | 'mnemonicMustBe12Words'
   | 'walletOverwritePasswordTitle'
   | 'walletOverwritePasswordMessage'
@@ -9721,6 +9871,10 @@ export type ParameterizedMessageKey =
   | 'commentReplyingTo'
   | 'commentReplyHint'
   | 'hashtagNoPosts'
+  | 'chatOpenFileNamed'
+  | 'chatSaveFileNamed'
+  | 'chatOpenPrivateFileNamed'
+  | 'chatSavePrivateFileNamed'
   | 'groupMembersTitle'
   | 'noSearchResultsFor'
   | 'momentSearchResultCount'
@@ -9924,6 +10078,7 @@ export type ParameterizedMessageKey =
   | 'solanaSwapNeedMoreSol'
   | 'approvalSpenderOn'
   | 'approvalAllowance'
+  | 'approvalRevokedMarkTx'
   | 'swapChainNotSupported'
   | 'swapApprovalChainNotSupported'
   | 'approveSpenderGroup'
@@ -9952,6 +10107,7 @@ export type ParameterizedMessageKey =
   | 'noNftsOnChain'
   | 'nftIntroduction'
   | 'couldNotOpenUrl'
+  | 'nftReviewSetupRequired'
   | 'errorWithMessage'
   | 'wcMissingChainsMessage'
   | 'wcChainSwitchError'

@@ -144,6 +144,8 @@ export class SEn extends S {
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla is already open in another tab.'; }
   override get storageNotAvailable(): string { return 'Storage is not available.'; }
   override get approvalDetails(): string { return 'Approval Details'; }
+  override get approvalRevokedSuccessfully(): string { return 'Approval revoked successfully'; }
+  override get approvalUpdated(): string { return 'Approval updated successfully'; }
   override get revokeApprovalBtn(): string { return 'Revoke Approval'; }
   override get revokeApprovalTitle(): string { return 'Revoke Approval?'; }
   override revokeApprovalMessage(symbol: string, spender: string): string { return 'This will revoke approval for ' + symbol + ' to be spent by ' + spender + '.'; }
@@ -329,6 +331,8 @@ export class SEn extends S {
   override get noMessages(): string { return 'No messages yet'; }
   override get chatContactSearchHint(): string { return 'Search contacts, pubkey, nostrid, alias'; }
   override get chatRemoveContact(): string { return 'Remove contact'; }
+  override get chatMutedEntry(): string { return 'Muted'; }
+  override get chatHiddenEntry(): string { return 'Hidden'; }
   override get startConversation(): string { return 'Start Conversation'; }
   override get searchNostrHint(): string { return 'Search name, hex pubkey, or npub1...'; }
   override get newChatDmHint(): string { return 'Search by name, or enter a Nostr public key to start an encrypted direct message.'; }
@@ -343,11 +347,13 @@ export class SEn extends S {
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
+  override get newChatGroupHint(): string { return 'Create a Nostr NIP-28 channel. Anyone with the channel ID can join.'; }
   override get colorLabel(): string { return 'Color'; }
   override get descriptionOptional(): string { return 'Description (optional)'; }
   override get enterGroupName(): string { return 'Enter a group name'; }
   override get groupCreateFailed(): string { return 'Couldn\'t create group. Check the relay connection and try again.'; }
   override get groupIdLabel(): string { return 'Group ID'; }
+  override get channelIdLabel(): string { return 'Channel ID'; }
   override get groupRelayNoneAvailable(): string { return 'No added relay has both read and write enabled. Add or configure a relay in Relay Settings.'; }
   override get groupRelaySelect(): string { return 'Select a relay'; }
   override get groupRelaySelectionHint(): string { return 'Choose one of your added read/write relays. Open and closed groups require NIP-29 support.'; }
@@ -423,6 +429,10 @@ export class SEn extends S {
   override get addPhoto(): string { return 'Add photo'; }
   override get chatTapToLoadMedia(): string { return 'Tap to load media'; }
   override get chatStrangerMediaHint(): string { return 'Media from people you have not accepted loads only when you tap it.'; }
+  override chatOpenFileNamed(name: string): string { return 'Open file ' + name; }
+  override chatSaveFileNamed(name: string): string { return 'Save file ' + name; }
+  override chatOpenPrivateFileNamed(name: string): string { return 'Open private file ' + name; }
+  override chatSavePrivateFileNamed(name: string): string { return 'Save private file ' + name; }
   override get closeBtn(): string { return 'Close'; }
   override get messageDetail(): string { return 'Detail'; }
   override get translationAlreadyInLanguage(): string { return 'Already in your language'; }
@@ -859,6 +869,7 @@ export class SEn extends S {
   override get wcUnknownDapp(): string { return 'Unknown DApp'; }
   override wcUnknownChain(chainId: string): string { return 'Unknown Chain ' + chainId; }
   override get wcEnable(): string { return 'Enable'; }
+  override get wcEstFeeLabel(): string { return 'Est. Fee'; }
   override get wcConfirmChainSwitch(): string { return 'Confirm Chain Switch'; }
   override get wcUserRejectedChainSwitch(): string { return 'User rejected the chain switch request'; }
   override get wcUserRejectedRequest(): string { return 'User rejected the request'; }
@@ -1288,7 +1299,7 @@ export class SEn extends S {
   override get putAway(): string { return 'Put away'; }
   override get viewFullText(): string { return 'View full text'; }
   override get vorlaNews(): string { return 'Vorla News'; }
-  override get vorlaShareTagline(): string { return 'Vad Uvave-Ruruv IVA Zedodir or Udi3'; }
+  override get vorlaShareTagline(): string { return 'The Multi-Chain DID Gateway to Web3'; }
   override get chart(): string { return 'Chart'; }
   override get liquidity(): string { return 'Liquidity'; }
   override get marketCap(): string { return 'Market Cap'; }
@@ -1484,6 +1495,7 @@ export class SEn extends S {
   override get marketplaceRowTo(): string { return 'To'; }
   override get marketplaceRowAmountRaw(): string { return 'Amount (raw)'; }
   override get marketplaceRowDecimals(): string { return 'Decimals'; }
+  override get marketplaceRowTx(): string { return 'Tx'; }
   override get marketplaceViewOnExplorer(): string { return 'View on explorer'; }
   override get marketplaceCancelOrder(): string { return 'Cancel order'; }
   override get marketplaceCancelOrderContent(): string { return 'This marks the order cancelled locally. The merchant is not automatically notified. Continue?'; }
@@ -1699,6 +1711,7 @@ export class SEn extends S {
   override stepOfTotal(step: number, total: number): string { return 'Step ' + formatInteger(step) + ' of ' + formatInteger(total); }
   override get failedToLoadNetworks(): string { return 'Failed to load networks'; }
   override get enterPassword(): string { return 'Enter Password'; }
+  override get agreeToTermsOfService(): string { return 'Please agree to the Terms of Service'; }
   override get addCustomNetwork(): string { return 'Add Custom Network'; }
   override get editCustomNetwork(): string { return 'Edit Custom Network'; }
   override get networkName(): string { return 'Network Name'; }
@@ -1802,7 +1815,7 @@ export class SEn extends S {
   override passwordAttemptsRemaining(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
       case 'one':
-        return 'Incorrect password. ' + formatInteger(count) + ' attempts remaining.';
+        return 'Incorrect password. ' + formatInteger(count) + ' attempt remaining.';
       default:
         return 'Incorrect password. ' + formatInteger(count) + ' attempts remaining.';
     }
@@ -1820,7 +1833,7 @@ export class SEn extends S {
   override gestureWrongPatternRemaining(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
       case 'one':
-        return 'Wrong pattern. ' + formatInteger(count) + ' attempts remaining.';
+        return 'Wrong pattern. ' + formatInteger(count) + ' attempt remaining.';
       default:
         return 'Wrong pattern. ' + formatInteger(count) + ' attempts remaining.';
     }
@@ -2161,6 +2174,9 @@ export class SEn extends S {
   override approvalSpenderOn(spender: string, chain: string): string { return 'Spender: ' + spender + ' on ' + chain; }
   override approvalAllowance(amount: string): string { return 'Allowance: ' + amount; }
   override get approvalRevokedMark(): string { return 'Revoked'; }
+  override approvalRevokedMarkTx(hash: string): string { return 'Revoked · tx ' + hash; }
+  override get approvalUnlimitedBadge(): string { return 'UNLIMITED'; }
+  override get approvalLimitedBadge(): string { return 'Limited'; }
   override get broadcasting(): string { return 'Broadcasting…'; }
   override get antiMevHint(): string { return 'Transactions sent in private mode via anti-MEV nodes to prevent front-running'; }
   override get approvalsEmptyHint(): string { return 'Token approvals you grant through Vorla\'s built-in swap or DApp browser will appear here. Approvals made on a different wallet aren\'t shown.'; }
@@ -2342,6 +2358,7 @@ export class SEn extends S {
   override get mnemonicBackupWarning(): string { return 'For your safety, please disconnect from the internet when backing up. Please record your mnemonic phrase on paper and keep it safely. Anyone who acquires your mnemonic phrase will have access to your assets.'; }
   override get mnemonicPhraseIncorrect(): string { return 'Mnemonic phrase incorrect'; }
   override get privateKeyBackupSuccessHint(): string { return 'Please keep your private key safe. It is only stored locally on your device. If lost, it can never be recovered!'; }
+  override get selectAllWordsInOrder(): string { return 'Select all words in order'; }
   override get selectMnemonicWordsInOrder(): string { return 'Please select your mnemonic words in the correct order'; }
   override get skipAnyway(): string { return 'Skip Anyway'; }
   override get skipBackupMessage(): string { return 'If you lose your device, your funds cannot be recovered without a backup.\n\nAre you sure you want to skip?'; }
@@ -2349,6 +2366,7 @@ export class SEn extends S {
   override get yourOrder(): string { return 'Your order:'; }
   override get enterMnemonicHint(): string { return 'Enter 12 mnemonic words separated by spaces'; }
   override get enterPrivateKeyHint(): string { return 'Enter private key (0x… or 64-char hex)'; }
+  override get importKeystoreWhatIs(): string { return 'What is Keystore?'; }
   override get importFailedCheckPrivateKey(): string { return 'Import failed. Please check your private key and try again.'; }
   override get importPrivateKeyDescription(): string { return 'Your private key is the only credential to access your assets. Keep it safe and never share it.'; }
   override get importWalletTitle(): string { return 'Import Wallet'; }
@@ -2378,7 +2396,10 @@ export class SEn extends S {
   override get keystoreCopied(): string { return 'Keystore copied'; }
   override get keystoreText(): string { return 'Keystore Text'; }
   override get mnemonicExportWarning(): string { return 'Write down your mnemonic phrase in order and keep it offline. Do not share it with anyone.'; }
+  override get mnemonicSafeCopyNotice(): string { return 'Safely copied: the final 2 mnemonic words were not copied.'; }
   override get privateKeyExportWarning(): string { return 'The private key is not encrypted. If the private key is used for backup, it is recommended to switch the phone to airplane mode for offline operation.'; }
+  override get privateKeySafeCopyNotice(): string { return 'Safely copied: the final 6 private-key characters were not copied.'; }
+  override get exportAccountPasswordHint(): string { return 'Account Password'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return 'Universal'; }
   override get saveKeystore(): string { return 'Save Keystore'; }
@@ -2496,6 +2517,24 @@ export class SEn extends S {
   override get nftValidateFailed(): string { return 'Unable to validate NFT transfer details. Check the network and retry.'; }
   override get nftPlanRefreshed(): string { return 'Transaction details were refreshed. Review them and confirm again.'; }
   override get nftInvalidTokenId(): string { return 'Invalid NFT token id'; }
+  override get nftProtocolCompressed(): string { return 'Bubblegum compressed NFT'; }
+  override get nftReviewProtocol(): string { return 'Protocol'; }
+  override get nftReviewSourceTokenAccount(): string { return 'Source token account'; }
+  override get nftReviewRecipientTokenAccount(): string { return 'Recipient token account'; }
+  override get nftReviewRecipientSetup(): string { return 'Recipient account setup'; }
+  override nftReviewSetupRequired(rent: string): string { return 'Required (' + rent + ')'; }
+  override get nftReviewSetupNotRequired(): string { return 'Not required'; }
+  override get nftReviewMetadataAccount(): string { return 'Metadata account'; }
+  override get nftReviewAuthorizationRules(): string { return 'Authorization rules'; }
+  override get nftReviewNone(): string { return 'None'; }
+  override get nftReviewMerkleTree(): string { return 'Merkle tree'; }
+  override get nftReviewLeafProof(): string { return 'Leaf / proof nodes'; }
+  override get nftReviewPreflight(): string { return 'Protocol preflight'; }
+  override get nftReviewPreflightVerified(): string { return 'Verified before authentication'; }
+  override get nftReviewDigest(): string { return 'Transaction digest'; }
+  override get nftReviewCollection(): string { return 'Collection'; }
+  override get nftReviewCurrentTransaction(): string { return 'Current NFT transaction'; }
+  override get nftReviewPaymentInputs(): string { return 'Payment inputs'; }
   override get mnemonicMustBe12Words(): string { return 'Mnemonic must be exactly 12 words'; }
   override get walletOverwritePasswordTitle(): string { return 'Reset wallet password?'; }
   override get walletOverwritePasswordMessage(): string { return 'This wallet is already on this device. Confirming will re-encrypt it with the new password and update the account name. Network settings are kept.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2460 of 2460 keys carry this language's own text.
+ * 2499 of 2499 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -136,6 +136,8 @@ export class SId extends S {
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla sudah terbuka di tab lain.'; }
   override get storageNotAvailable(): string { return 'Penyimpanan tidak tersedia.'; }
   override get approvalDetails(): string { return 'Detail Persetujuan'; }
+  override get approvalRevokedSuccessfully(): string { return 'Persetujuan berhasil dicabut'; }
+  override get approvalUpdated(): string { return 'Persetujuan berhasil diperbarui'; }
   override get revokeApprovalBtn(): string { return 'Cabut Persetujuan'; }
   override get revokeApprovalTitle(): string { return 'Cabut Persetujuan?'; }
   override revokeApprovalMessage(symbol: string, spender: string): string { return 'Ini akan mencabut persetujuan bagi ' + spender + ' untuk membelanjakan ' + symbol + '.'; }
@@ -261,9 +263,9 @@ export class SId extends S {
   override get crossTxFailed(): string { return 'Lintas rantai gagal'; }
   override get remarkHex(): string { return 'Catatan (Hex)'; }
   override get explorerTransactionTitle(): string { return 'Transaksi'; }
-  override get bridgeFromChain(): string { return 'Dari Chain'; }
-  override get bridgeToChain(): string { return 'Ke Chain'; }
-  override get bridgeSwapChains(): string { return 'Tukar chain'; }
+  override get bridgeFromChain(): string { return 'Dari Rantai'; }
+  override get bridgeToChain(): string { return 'Ke Rantai'; }
+  override get bridgeSwapChains(): string { return 'Tukar rantai'; }
   override get bridgeLoadingAssets(): string { return 'Memuat aset'; }
   override get bridgeAsset(): string { return 'Aset'; }
   override bridgeMinHint(amount: string): string { return 'Minimum: ' + amount; }
@@ -282,7 +284,7 @@ export class SId extends S {
   override get bridgeConfirmations(): string { return 'Konfirmasi'; }
   override get bridgeCompletedAt(): string { return 'Selesai'; }
   override get bridgeRecipientAddress(): string { return 'Alamat Penerima'; }
-  override get bridgeExecutionDisabled(): string { return 'Eksekusi bridge dinonaktifkan sampai aplikasi dapat membuat transaksi di chain asal, memperkirakan biaya, meminta konfirmasi pengguna, menandatangani di perangkat, menyiarkan, menyimpan, dan mencocokkan status bridge dari awal sampai akhir.'; }
+  override get bridgeExecutionDisabled(): string { return 'Eksekusi bridge dinonaktifkan sampai aplikasi dapat membuat transaksi di rantai asal, memperkirakan biaya, meminta konfirmasi pengguna, menandatangani di perangkat, menyiarkan, menyimpan, dan mencocokkan status bridge dari awal sampai akhir.'; }
   override get chatCall(): string { return 'Panggil'; }
   override get chatVideoCall(): string { return 'Panggilan Video'; }
   override get microphonePermissionRequired(): string { return 'Izin mikrofon diperlukan untuk panggilan'; }
@@ -321,6 +323,8 @@ export class SId extends S {
   override get noMessages(): string { return 'Belum ada pesan'; }
   override get chatContactSearchHint(): string { return 'Cari kontak, pubkey, nostrid, alias'; }
   override get chatRemoveContact(): string { return 'Hapus kontak'; }
+  override get chatMutedEntry(): string { return 'Dibisukan'; }
+  override get chatHiddenEntry(): string { return 'Disembunyikan'; }
   override get startConversation(): string { return 'Mulai Percakapan'; }
   override get searchNostrHint(): string { return 'Cari nama, pubkey hex, atau npub1...'; }
   override get newChatDmHint(): string { return 'Cari berdasarkan nama, atau masukkan kunci publik Nostr untuk memulai pesan langsung terenkripsi.'; }
@@ -335,11 +339,13 @@ export class SId extends S {
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
+  override get newChatGroupHint(): string { return 'Buat saluran Nostr NIP-28. Siapa pun yang memiliki ID saluran dapat bergabung.'; }
   override get colorLabel(): string { return 'Warna'; }
   override get descriptionOptional(): string { return 'Deskripsi (opsional)'; }
   override get enterGroupName(): string { return 'Masukkan nama grup'; }
   override get groupCreateFailed(): string { return 'Grup tidak dapat dibuat. Periksa koneksi relay dan coba lagi.'; }
   override get groupIdLabel(): string { return 'ID Grup'; }
+  override get channelIdLabel(): string { return 'ID saluran'; }
   override get groupRelayNoneAvailable(): string { return 'Tidak ada relay tambahan yang mengaktifkan baca dan tulis sekaligus. Tambahkan atau atur relay di Pengaturan Relay.'; }
   override get groupRelaySelect(): string { return 'Pilih relay'; }
   override get groupRelaySelectionHint(): string { return 'Pilih salah satu relay baca/tulis yang Anda tambahkan. Grup terbuka dan tertutup memerlukan dukungan NIP-29.'; }
@@ -415,6 +421,10 @@ export class SId extends S {
   override get addPhoto(): string { return 'Tambah foto'; }
   override get chatTapToLoadMedia(): string { return 'Ketuk untuk memuat media'; }
   override get chatStrangerMediaHint(): string { return 'Media dari orang yang belum Anda terima hanya dimuat saat Anda mengetuknya.'; }
+  override chatOpenFileNamed(name: string): string { return 'Buka file ' + name; }
+  override chatSaveFileNamed(name: string): string { return 'Simpan file ' + name; }
+  override chatOpenPrivateFileNamed(name: string): string { return 'Buka file privat ' + name; }
+  override chatSavePrivateFileNamed(name: string): string { return 'Simpan file privat ' + name; }
   override get closeBtn(): string { return 'Tutup'; }
   override get messageDetail(): string { return 'Rincian'; }
   override get translationAlreadyInLanguage(): string { return 'Sudah dalam bahasa Anda'; }
@@ -712,7 +722,7 @@ export class SId extends S {
   override get daoCommentNow(): string { return 'baru saja'; }
   override get daoConnectWalletToVote(): string { return 'Hubungkan dompet untuk memberikan suara.'; }
   override get daoWatchOnlyCannotVote(): string { return 'Dompet pantau saja — memberikan suara memerlukan kunci penandatangan.'; }
-  override get daoSelectEvmChain(): string { return 'Pilih chain EVM untuk memberikan suara di Snapshot.'; }
+  override get daoSelectEvmChain(): string { return 'Pilih rantai EVM untuk memberikan suara di Snapshot.'; }
   override get daoNeedsEvmAccount(): string { return 'Pemungutan suara Snapshot memerlukan akun EVM. Beralihlah ke ETH / BSC / Polygon / Arbitrum / dll.'; }
   override get daoVotingEnded(): string { return 'Pemungutan suara telah berakhir'; }
   override daoDaysRemaining(count: number): string { return 'Sisa ' + formatInteger(count) + ' hari'; }
@@ -845,6 +855,7 @@ export class SId extends S {
   override get wcUnknownDapp(): string { return 'DApp Tidak Dikenal'; }
   override wcUnknownChain(chainId: string): string { return 'Rantai Tidak Dikenal ' + chainId; }
   override get wcEnable(): string { return 'Aktifkan'; }
+  override get wcEstFeeLabel(): string { return 'Perkiraan Biaya'; }
   override get wcConfirmChainSwitch(): string { return 'Konfirmasi Ganti Rantai'; }
   override get wcUserRejectedChainSwitch(): string { return 'Pengguna menolak permintaan ganti rantai'; }
   override get wcUserRejectedRequest(): string { return 'Pengguna menolak permintaan'; }
@@ -855,8 +866,8 @@ export class SId extends S {
   override get txVerifyBeforeConfirming(): string { return 'Periksa semua detail sebelum mengonfirmasi. Tindakan ini tidak dapat dibatalkan.'; }
   override get txConfirmAndSign(): string { return 'Konfirmasi & Tanda Tangani'; }
   override get tapToCopy(): string { return 'Ketuk untuk menyalin'; }
-  override get btcNetworkMainnet(): string { return 'Bitcoin Jaringan Utama'; }
-  override get btcNetworkTestnet(): string { return 'Bitcoin Jaringan Uji'; }
+  override get btcNetworkMainnet(): string { return 'Jaringan Utama Bitcoin'; }
+  override get btcNetworkTestnet(): string { return 'Jaringan Uji Bitcoin'; }
   override get btcReviewSummary(): string { return 'Ringkasan'; }
   override btcInputCount(count: number): string { return formatInteger(count) + ' input'; }
   override btcOutputCount(count: number): string { return formatInteger(count) + ' output'; }
@@ -1115,7 +1126,7 @@ export class SId extends S {
   }
   override get identityBindingNoWallet(): string { return 'Tidak ada dompet'; }
   override get identityBindingReadOnly(): string { return 'Akun ini hanya bisa dibaca.'; }
-  override get identityBindingSelectChain(): string { return 'Pilih Chain untuk Ditautkan'; }
+  override get identityBindingSelectChain(): string { return 'Pilih Rantai untuk Ditautkan'; }
   override get identityBindingCreateFailed(): string { return 'Gagal membuat tautan'; }
   override identityBindingCreated(chain: string): string { return 'Tautan ' + chain + ' berhasil dibuat'; }
   override get identityBindingRemoveTitle(): string { return 'Hapus Tautan'; }
@@ -1130,7 +1141,7 @@ export class SId extends S {
   override identityBindingRemoveNamed(chain: string): string { return 'Hapus tautan ' + chain; }
   override identityBindingSigned(time: string): string { return 'Ditandatangani: ' + time; }
   override get identityBindingChooseAddress(): string { return 'Pilih alamat blockchain untuk ditautkan ke identitas Nostr Anda'; }
-  override get identityBindingNoEvmChains(): string { return 'Tidak ada chain yang kompatibel dengan EVM di dompet Anda.'; }
+  override get identityBindingNoEvmChains(): string { return 'Tidak ada rantai yang kompatibel dengan EVM di dompet Anda.'; }
   override identityBindingVerifiedTitle(code: string): string { return 'Identitas ' + code + ' Terverifikasi'; }
   override get identityBindingSignature(): string { return 'Tanda tangan'; }
   override get identityBindingSignedAt(): string { return 'Ditandatangani Pada'; }
@@ -1203,7 +1214,7 @@ export class SId extends S {
   override get liveStreamFailure(): string { return 'Tidak dapat memutar siaran langsung ini. Periksa sumber siaran lalu coba lagi.'; }
   override get livePause(): string { return 'Jeda'; }
   override get livePlay(): string { return 'Putar'; }
-  override get flashSwap(): string { return 'Tukar'; }
+  override get flashSwap(): string { return 'Swap'; }
   override get market(): string { return 'Pasar'; }
   override get news(): string { return 'Berita'; }
   override get quindo(): string { return 'Quindo'; }
@@ -1421,6 +1432,7 @@ export class SId extends S {
   override get marketplaceRowTo(): string { return 'Ke'; }
   override get marketplaceRowAmountRaw(): string { return 'Jumlah (mentah)'; }
   override get marketplaceRowDecimals(): string { return 'Desimal'; }
+  override get marketplaceRowTx(): string { return 'Transaksi'; }
   override get marketplaceViewOnExplorer(): string { return 'Lihat di explorer'; }
   override get marketplaceCancelOrder(): string { return 'Batalkan pesanan'; }
   override get marketplaceCancelOrderContent(): string { return 'Ini menandai pesanan sebagai dibatalkan di perangkat ini. Penjual tidak diberi tahu secara otomatis. Lanjutkan?'; }
@@ -1472,7 +1484,7 @@ export class SId extends S {
   override get marketplaceEscrowReceiptPending(): string { return 'Eksekusi terkirim · tanda terimanya belum tiba'; }
   override marketplaceEscrowWrongChain(chain: string): string { return 'Alihkan dompet ke ' + chain + ' untuk menandatangani escrow ini'; }
   override get marketplaceEscrowNoWallet(): string { return 'Tidak ada dompet aktif'; }
-  override get marketplaceEscrowUnsupported(): string { return 'Chain escrow ini tidak didukung'; }
+  override get marketplaceEscrowUnsupported(): string { return 'Rantai escrow ini tidak didukung'; }
   override marketplaceEscrowApproveFailed(detail: string): string { return 'Persetujuan gagal: ' + detail; }
   override marketplaceEscrowExecuteFailed(detail: string): string { return 'Eksekusi gagal: ' + detail; }
   override marketplaceEscrowProposeFailed(detail: string): string { return 'Usulan gagal: ' + detail; }
@@ -1500,10 +1512,10 @@ export class SId extends S {
   override marketplacePayTransferFailed(detail: string): string { return 'Transfer on-chain gagal: ' + detail; }
   override get marketplacePayWalletChanged(): string { return 'Dompet berubah sebelum penandatanganan. Tidak ada yang dikirim.'; }
   override get marketplaceEscrowNoArbiter(): string { return 'Escrow ini tidak memiliki arbiter.'; }
-  override get marketplaceEscrowNotSafe(): string { return 'Alamat escrow bukan Safe di chain ini.'; }
+  override get marketplaceEscrowNotSafe(): string { return 'Alamat escrow bukan Safe di rantai ini.'; }
   override get marketplaceEscrowThreshold(): string { return 'Safe escrow harus memerlukan minimal 2 konfirmasi.'; }
   override get marketplaceEscrowOwners(): string { return 'Safe escrow harus memiliki Anda dan penjual sebagai pemiliknya.'; }
-  override get marketplaceEscrowEvmOnly(): string { return 'Escrow hanya tersedia di chain EVM.'; }
+  override get marketplaceEscrowEvmOnly(): string { return 'Escrow hanya tersedia di rantai EVM.'; }
   override marketplaceArbiterNotNotified(detail: string): string { return 'Tidak dapat memberi tahu arbiter: ' + detail; }
   override get marketplaceArbiterNoRelay(): string { return 'Tidak dapat memberi tahu arbiter: tidak ada relay yang menerima pesan'; }
   override marketplaceDisputeWait(minutes: number): string { return 'Tunggu sebelum mengajukan sengketa lain untuk pesanan ini (sisa ' + formatInteger(minutes) + ' mnt).'; }
@@ -1634,6 +1646,7 @@ export class SId extends S {
   override stepOfTotal(step: number, total: number): string { return 'Langkah ' + formatInteger(step) + ' dari ' + formatInteger(total); }
   override get failedToLoadNetworks(): string { return 'Gagal memuat jaringan'; }
   override get enterPassword(): string { return 'Masukkan Kata Sandi'; }
+  override get agreeToTermsOfService(): string { return 'Setujui Ketentuan Layanan'; }
   override get addCustomNetwork(): string { return 'Tambah Jaringan Kustom'; }
   override get editCustomNetwork(): string { return 'Ubah Jaringan Kustom'; }
   override get networkName(): string { return 'Nama Jaringan'; }
@@ -2075,6 +2088,9 @@ export class SId extends S {
   override approvalSpenderOn(spender: string, chain: string): string { return 'Pembelanja: ' + spender + ' di ' + chain; }
   override approvalAllowance(amount: string): string { return 'Batas: ' + amount; }
   override get approvalRevokedMark(): string { return 'Dicabut'; }
+  override approvalRevokedMarkTx(hash: string): string { return 'Dicabut · transaksi ' + hash; }
+  override get approvalUnlimitedBadge(): string { return 'TANPA BATAS'; }
+  override get approvalLimitedBadge(): string { return 'Terbatas'; }
   override get broadcasting(): string { return 'Menyiarkan…'; }
   override get antiMevHint(): string { return 'Transaksi dikirim dalam mode privat melalui node anti-MEV untuk mencegah front-running'; }
   override get approvalsEmptyHint(): string { return 'Persetujuan token yang Anda berikan melalui swap bawaan Vorla atau browser DApp akan muncul di sini. Persetujuan dari dompet lain tidak ditampilkan.'; }
@@ -2102,7 +2118,7 @@ export class SId extends S {
   override get approveUnlimitedWarning(): string { return 'Kontrak ini dapat membelanjakan token ini dalam jumlah berapa pun'; }
   override get approveCurrentAmount(): string { return 'Jumlah Saat Ini'; }
   override get approveListEmpty(): string { return 'Tidak ada persetujuan aktif'; }
-  override get approveListEmptyDetail(): string { return 'Anda belum menyetujui token apa pun untuk dibelanjakan'; }
+  override get approveListEmptyDetail(): string { return 'Anda belum memberi persetujuan penggunaan untuk token apa pun'; }
   override get approveRevokeTooltip(): string { return 'Cabut persetujuan'; }
   override get approveUpdating(): string { return 'Memperbarui persetujuan...'; }
   override get approveUnlimited(): string { return 'Tanpa batas'; }
@@ -2256,6 +2272,7 @@ export class SId extends S {
   override get mnemonicBackupWarning(): string { return 'Demi keamanan, putuskan koneksi internet saat mencadangkan. Catat frasa pemulihan Anda di kertas dan simpan dengan aman. Siapa pun yang memperoleh frasa pemulihan Anda akan memiliki akses ke aset Anda.'; }
   override get mnemonicPhraseIncorrect(): string { return 'Frasa pemulihan salah'; }
   override get privateKeyBackupSuccessHint(): string { return 'Simpan kunci privat Anda dengan aman. Kunci ini hanya disimpan secara lokal di perangkat Anda. Jika hilang, tidak akan pernah bisa dipulihkan!'; }
+  override get selectAllWordsInOrder(): string { return 'Pilih semua kata secara berurutan'; }
   override get selectMnemonicWordsInOrder(): string { return 'Pilih kata-kata frasa pemulihan Anda dengan urutan yang benar'; }
   override get skipAnyway(): string { return 'Tetap Lewati'; }
   override get skipBackupMessage(): string { return 'Jika perangkat Anda hilang, dana Anda tidak dapat dipulihkan tanpa cadangan.\n\nYakin ingin melewati?'; }
@@ -2263,6 +2280,7 @@ export class SId extends S {
   override get yourOrder(): string { return 'Urutan Anda:'; }
   override get enterMnemonicHint(): string { return 'Masukkan 12 kata frasa pemulihan dipisahkan spasi'; }
   override get enterPrivateKeyHint(): string { return 'Masukkan kunci privat (0x… atau hex 64 karakter)'; }
+  override get importKeystoreWhatIs(): string { return 'Apa itu Keystore?'; }
   override get importFailedCheckPrivateKey(): string { return 'Impor gagal. Periksa kunci privat Anda dan coba lagi.'; }
   override get importPrivateKeyDescription(): string { return 'Kunci privat adalah satu-satunya kredensial untuk mengakses aset Anda. Simpan dengan aman dan jangan pernah membagikannya.'; }
   override get importWalletTitle(): string { return 'Impor Dompet'; }
@@ -2292,7 +2310,10 @@ export class SId extends S {
   override get keystoreCopied(): string { return 'Keystore disalin'; }
   override get keystoreText(): string { return 'Teks Keystore'; }
   override get mnemonicExportWarning(): string { return 'Tulis frasa pemulihan Anda secara berurutan dan simpan secara offline. Jangan bagikan kepada siapa pun.'; }
+  override get mnemonicSafeCopyNotice(): string { return 'Disalin dengan aman: 2 kata terakhir frasa pemulihan tidak disalin.'; }
   override get privateKeyExportWarning(): string { return 'Kunci privat tidak dienkripsi. Jika kunci privat digunakan untuk pencadangan, sebaiknya alihkan ponsel ke mode pesawat agar bekerja secara offline.'; }
+  override get privateKeySafeCopyNotice(): string { return 'Disalin dengan aman: 6 karakter terakhir kunci privat tidak disalin.'; }
+  override get exportAccountPasswordHint(): string { return 'Kata sandi akun'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return 'Universal'; }
   override get saveKeystore(): string { return 'Simpan Keystore'; }
@@ -2410,6 +2431,24 @@ export class SId extends S {
   override get nftValidateFailed(): string { return 'Tidak dapat memvalidasi detail transfer NFT. Periksa jaringan lalu coba lagi.'; }
   override get nftPlanRefreshed(): string { return 'Detail transaksi telah diperbarui. Periksa lalu konfirmasi lagi.'; }
   override get nftInvalidTokenId(): string { return 'ID token NFT tidak valid'; }
+  override get nftProtocolCompressed(): string { return 'NFT terkompresi Bubblegum'; }
+  override get nftReviewProtocol(): string { return 'Protokol'; }
+  override get nftReviewSourceTokenAccount(): string { return 'Akun token sumber'; }
+  override get nftReviewRecipientTokenAccount(): string { return 'Akun token penerima'; }
+  override get nftReviewRecipientSetup(): string { return 'Penyiapan akun penerima'; }
+  override nftReviewSetupRequired(rent: string): string { return 'Diperlukan (' + rent + ')'; }
+  override get nftReviewSetupNotRequired(): string { return 'Tidak diperlukan'; }
+  override get nftReviewMetadataAccount(): string { return 'Akun metadata'; }
+  override get nftReviewAuthorizationRules(): string { return 'Aturan otorisasi'; }
+  override get nftReviewNone(): string { return 'Tidak ada'; }
+  override get nftReviewMerkleTree(): string { return 'Pohon Merkle'; }
+  override get nftReviewLeafProof(): string { return 'Daun / node bukti'; }
+  override get nftReviewPreflight(): string { return 'Pemeriksaan awal protokol'; }
+  override get nftReviewPreflightVerified(): string { return 'Diverifikasi sebelum autentikasi'; }
+  override get nftReviewDigest(): string { return 'Hash transaksi'; }
+  override get nftReviewCollection(): string { return 'Koleksi'; }
+  override get nftReviewCurrentTransaction(): string { return 'Transaksi NFT saat ini'; }
+  override get nftReviewPaymentInputs(): string { return 'Input pembayaran'; }
   override get mnemonicMustBe12Words(): string { return 'Frasa pemulihan harus tepat 12 kata'; }
   override get walletOverwritePasswordTitle(): string { return 'Atur ulang kata sandi dompet?'; }
   override get walletOverwritePasswordMessage(): string { return 'Dompet ini sudah ada di perangkat ini. Jika dikonfirmasi, dompet akan dienkripsi ulang dengan kata sandi baru dan nama akun diperbarui. Pengaturan jaringan tetap dipertahankan.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2460 of 2460 keys carry this language's own text.
+ * 2499 of 2499 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -136,6 +136,8 @@ export class SJa extends S {
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla は別のタブですでに開いています。'; }
   override get storageNotAvailable(): string { return 'ストレージを利用できません。'; }
   override get approvalDetails(): string { return '承認の詳細'; }
+  override get approvalRevokedSuccessfully(): string { return '承認を取り消しました'; }
+  override get approvalUpdated(): string { return '承認を更新しました'; }
   override get revokeApprovalBtn(): string { return '承認を取り消す'; }
   override get revokeApprovalTitle(): string { return '承認を取り消しますか？'; }
   override revokeApprovalMessage(symbol: string, spender: string): string { return spender + ' が ' + symbol + ' を使用できる承認を取り消します。'; }
@@ -321,6 +323,8 @@ export class SJa extends S {
   override get noMessages(): string { return 'メッセージはまだありません'; }
   override get chatContactSearchHint(): string { return '連絡先、公開鍵、Nostr ID、エイリアスで検索'; }
   override get chatRemoveContact(): string { return '連絡先を削除'; }
+  override get chatMutedEntry(): string { return 'ミュート中'; }
+  override get chatHiddenEntry(): string { return '非表示'; }
   override get startConversation(): string { return '会話を始める'; }
   override get searchNostrHint(): string { return '名前、16進数の公開鍵、または npub1… で検索'; }
   override get newChatDmHint(): string { return '名前で検索するか、Nostr の公開鍵を入力して暗号化ダイレクトメッセージを始めましょう。'; }
@@ -335,11 +339,13 @@ export class SJa extends S {
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
+  override get newChatGroupHint(): string { return 'Nostr NIP-28 チャンネルを作成します。チャンネル ID を知っている人は誰でも参加できます。'; }
   override get colorLabel(): string { return '色'; }
   override get descriptionOptional(): string { return '説明（任意）'; }
   override get enterGroupName(): string { return 'グループ名を入力'; }
   override get groupCreateFailed(): string { return 'グループを作成できませんでした。リレーへの接続を確認してもう一度お試しください。'; }
   override get groupIdLabel(): string { return 'グループ ID'; }
+  override get channelIdLabel(): string { return 'チャンネル ID'; }
   override get groupRelayNoneAvailable(): string { return '読み取りと書き込みの両方が有効な追加済みリレーがありません。リレー設定でリレーを追加または設定してください。'; }
   override get groupRelaySelect(): string { return 'リレーを選択'; }
   override get groupRelaySelectionHint(): string { return '追加済みの読み書き可能なリレーから 1 つ選んでください。公開グループと承認制グループには NIP-29 対応が必要です。'; }
@@ -415,6 +421,10 @@ export class SJa extends S {
   override get addPhoto(): string { return '写真を追加'; }
   override get chatTapToLoadMedia(): string { return 'タップしてメディアを読み込む'; }
   override get chatStrangerMediaHint(): string { return '承認していない相手のメディアは、タップしたときだけ読み込まれます。'; }
+  override chatOpenFileNamed(name: string): string { return 'ファイル ' + name + ' を開く'; }
+  override chatSaveFileNamed(name: string): string { return 'ファイル ' + name + ' を保存'; }
+  override chatOpenPrivateFileNamed(name: string): string { return '非公開ファイル ' + name + ' を開く'; }
+  override chatSavePrivateFileNamed(name: string): string { return '非公開ファイル ' + name + ' を保存'; }
   override get closeBtn(): string { return '閉じる'; }
   override get messageDetail(): string { return '詳細'; }
   override get translationAlreadyInLanguage(): string { return 'すでにご利用の言語です'; }
@@ -847,6 +857,7 @@ export class SJa extends S {
   override get wcUnknownDapp(): string { return '不明な DApp'; }
   override wcUnknownChain(chainId: string): string { return '不明なチェーン ' + chainId; }
   override get wcEnable(): string { return '有効にする'; }
+  override get wcEstFeeLabel(): string { return '推定手数料'; }
   override get wcConfirmChainSwitch(): string { return 'チェーンの切り替えを確認'; }
   override get wcUserRejectedChainSwitch(): string { return 'ユーザーがチェーンの切り替えリクエストを拒否しました'; }
   override get wcUserRejectedRequest(): string { return 'ユーザーがリクエストを拒否しました'; }
@@ -1205,7 +1216,7 @@ export class SJa extends S {
   override get liveStreamFailure(): string { return 'このライブ配信を再生できません。配信元を確認して再試行してください。'; }
   override get livePause(): string { return '一時停止'; }
   override get livePlay(): string { return '再生'; }
-  override get flashSwap(): string { return 'スワップ'; }
+  override get flashSwap(): string { return 'Swap'; }
   override get market(): string { return 'マーケット'; }
   override get news(): string { return 'ニュース'; }
   override get quindo(): string { return 'Quindo'; }
@@ -1423,6 +1434,7 @@ export class SJa extends S {
   override get marketplaceRowTo(): string { return '送金先'; }
   override get marketplaceRowAmountRaw(): string { return '金額（最小単位）'; }
   override get marketplaceRowDecimals(): string { return '小数桁数'; }
+  override get marketplaceRowTx(): string { return 'トランザクション'; }
   override get marketplaceViewOnExplorer(): string { return 'エクスプローラーで表示'; }
   override get marketplaceCancelOrder(): string { return '注文をキャンセル'; }
   override get marketplaceCancelOrderContent(): string { return 'この端末で注文をキャンセル済みにします。出品者には自動で通知されません。続行しますか？'; }
@@ -1491,7 +1503,7 @@ export class SJa extends S {
   override get marketplaceUnlockToOrder(): string { return '注文するにはウォレットのロックを解除してください'; }
   override get marketplaceOrderPaidSent(): string { return 'オンチェーンで支払いました · 注文を出品者に送信しました'; }
   override get marketplaceOrderPaidUndelivered(): string { return 'オンチェーンで支払いました · 注文はまだ届いていません。再送信します'; }
-  override get marketplaceOrderUnpaid(): string { return '注文しました（オンチェーンの支払いは添付されていません）'; }
+  override get marketplaceOrderUnpaid(): string { return '注文しました（オンチェーンでの支払いはありません）'; }
   override get marketplaceOrderUnpaidUndelivered(): string { return '注文しました · まだ届いていません。再送信します'; }
   override marketplaceOrderFailed(detail: string): string { return '注文できませんでした：' + detail; }
   override get marketplacePayNotPositive(): string { return '金額は正の値にしてください。'; }
@@ -1560,7 +1572,7 @@ export class SJa extends S {
   override get memeDetailAction(): string { return '種別'; }
   override get memeDetailAmount(): string { return '数量'; }
   override get memeDetailPrice(): string { return '価格'; }
-  override get memeDetailValue(): string { return '評価額'; }
+  override get memeDetailValue(): string { return '取引額'; }
   override get memeDetailChain(): string { return 'チェーン'; }
   override get memeDetailDate(): string { return '日時'; }
   override get memeDetailHash(): string { return 'ハッシュ'; }
@@ -1638,6 +1650,7 @@ export class SJa extends S {
   override stepOfTotal(step: number, total: number): string { return 'ステップ ' + formatInteger(step) + '/' + formatInteger(total); }
   override get failedToLoadNetworks(): string { return 'ネットワークを読み込めませんでした'; }
   override get enterPassword(): string { return 'パスワードを入力'; }
+  override get agreeToTermsOfService(): string { return '利用規約に同意してください'; }
   override get addCustomNetwork(): string { return 'カスタムネットワークを追加'; }
   override get editCustomNetwork(): string { return 'カスタムネットワークを編集'; }
   override get networkName(): string { return 'ネットワーク名'; }
@@ -2076,9 +2089,12 @@ export class SJa extends S {
   override get modifyAmount(): string { return '金額を変更'; }
   override get approvedTokensTitle(): string { return '承認済みトークン'; }
   override get noApprovalsYet(): string { return '承認はまだありません'; }
-  override approvalSpenderOn(spender: string, chain: string): string { return '使用者：' + spender + '（' + chain + '）'; }
+  override approvalSpenderOn(spender: string, chain: string): string { return '承認先：' + spender + '（' + chain + '）'; }
   override approvalAllowance(amount: string): string { return '許可額：' + amount; }
   override get approvalRevokedMark(): string { return '取り消し済み'; }
+  override approvalRevokedMarkTx(hash: string): string { return '取り消し済み · トランザクション ' + hash; }
+  override get approvalUnlimitedBadge(): string { return '無制限'; }
+  override get approvalLimitedBadge(): string { return '上限あり'; }
   override get broadcasting(): string { return 'ブロードキャスト中…'; }
   override get antiMevHint(): string { return 'フロントランニングを防ぐため、トランザクションはアンチ MEV ノード経由のプライベートモードで送信されます'; }
   override get approvalsEmptyHint(): string { return 'Vorla の内蔵スワップや DApp ブラウザーで付与したトークンの承認がここに表示されます。別のウォレットで行った承認は表示されません。'; }
@@ -2099,8 +2115,8 @@ export class SJa extends S {
   override get approveModifyAllowanceTitle(): string { return '承認額を変更'; }
   override get approveNewAmountLabel(): string { return '新しい金額'; }
   override get approveNewAmountHint(): string { return '新しい承認額を入力'; }
-  override get approveSpender(): string { return '使用者'; }
-  override approveSpenderGroup(name: string): string { return '使用者 ' + name; }
+  override get approveSpender(): string { return '承認先'; }
+  override approveSpenderGroup(name: string): string { return '承認先 ' + name; }
   override get approveAllowance(): string { return '承認額'; }
   override get approveUnlimitedTitle(): string { return '無制限の承認'; }
   override get approveUnlimitedWarning(): string { return 'このコントラクトはこのトークンを無制限に使用できます'; }
@@ -2260,6 +2276,7 @@ export class SJa extends S {
   override get mnemonicBackupWarning(): string { return '安全のため、バックアップ中はインターネットから切断してください。リカバリーフレーズは紙に書き留めて安全に保管してください。リカバリーフレーズを手に入れた人は誰でもあなたの資産にアクセスできます。'; }
   override get mnemonicPhraseIncorrect(): string { return 'リカバリーフレーズが正しくありません'; }
   override get privateKeyBackupSuccessHint(): string { return '秘密鍵は大切に保管してください。この端末にのみ保存されており、失うと二度と復元できません！'; }
+  override get selectAllWordsInOrder(): string { return 'すべての単語を順番に選択'; }
   override get selectMnemonicWordsInOrder(): string { return 'リカバリーフレーズの単語を正しい順番で選択してください'; }
   override get skipAnyway(): string { return 'それでもスキップ'; }
   override get skipBackupMessage(): string { return '端末を紛失した場合、バックアップがなければ資産を復元できません。\n\nスキップしてもよろしいですか？'; }
@@ -2267,6 +2284,7 @@ export class SJa extends S {
   override get yourOrder(): string { return '選んだ順番：'; }
   override get enterMnemonicHint(): string { return 'リカバリーフレーズの 12 語をスペースで区切って入力'; }
   override get enterPrivateKeyHint(): string { return '秘密鍵を入力（0x… または 64 文字の16進数）'; }
+  override get importKeystoreWhatIs(): string { return 'Keystore とは？'; }
   override get importFailedCheckPrivateKey(): string { return 'インポートに失敗しました。秘密鍵を確認してもう一度お試しください。'; }
   override get importPrivateKeyDescription(): string { return '秘密鍵は資産にアクセスするための唯一の認証情報です。安全に保管し、決して誰にも教えないでください。'; }
   override get importWalletTitle(): string { return 'ウォレットをインポート'; }
@@ -2296,7 +2314,10 @@ export class SJa extends S {
   override get keystoreCopied(): string { return 'Keystore をコピーしました'; }
   override get keystoreText(): string { return 'Keystore テキスト'; }
   override get mnemonicExportWarning(): string { return 'リカバリーフレーズを順番どおりに書き留め、オフラインで保管してください。誰にも教えないでください。'; }
+  override get mnemonicSafeCopyNotice(): string { return '安全にコピーしました：最後の 2 語はコピーされていません。'; }
   override get privateKeyExportWarning(): string { return '秘密鍵は暗号化されていません。秘密鍵でバックアップする場合は、スマートフォンを機内モードにしてオフラインで操作することをおすすめします。'; }
+  override get privateKeySafeCopyNotice(): string { return '安全にコピーしました：秘密鍵の最後の 6 文字はコピーされていません。'; }
+  override get exportAccountPasswordHint(): string { return 'アカウントのパスワード'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return '汎用'; }
   override get saveKeystore(): string { return 'Keystore を保存'; }
@@ -2414,6 +2435,24 @@ export class SJa extends S {
   override get nftValidateFailed(): string { return 'NFT の送信内容を検証できません。ネットワークを確認して再試行してください。'; }
   override get nftPlanRefreshed(): string { return 'トランザクションの内容が更新されました。確認してからもう一度承認してください。'; }
   override get nftInvalidTokenId(): string { return 'NFT のトークン ID が無効です'; }
+  override get nftProtocolCompressed(): string { return 'Bubblegum 圧縮 NFT'; }
+  override get nftReviewProtocol(): string { return 'プロトコル'; }
+  override get nftReviewSourceTokenAccount(): string { return '送信元のトークンアカウント'; }
+  override get nftReviewRecipientTokenAccount(): string { return '受取人のトークンアカウント'; }
+  override get nftReviewRecipientSetup(): string { return '受取人アカウントの作成'; }
+  override nftReviewSetupRequired(rent: string): string { return '必要（' + rent + '）'; }
+  override get nftReviewSetupNotRequired(): string { return '不要'; }
+  override get nftReviewMetadataAccount(): string { return 'メタデータアカウント'; }
+  override get nftReviewAuthorizationRules(): string { return '認可ルール'; }
+  override get nftReviewNone(): string { return 'なし'; }
+  override get nftReviewMerkleTree(): string { return 'マークルツリー'; }
+  override get nftReviewLeafProof(): string { return 'リーフ / 証明ノード'; }
+  override get nftReviewPreflight(): string { return 'プロトコルの事前チェック'; }
+  override get nftReviewPreflightVerified(): string { return '認証の前に検証済み'; }
+  override get nftReviewDigest(): string { return 'トランザクションのダイジェスト'; }
+  override get nftReviewCollection(): string { return 'コレクション'; }
+  override get nftReviewCurrentTransaction(): string { return '現在の NFT トランザクション'; }
+  override get nftReviewPaymentInputs(): string { return '支払い用のインプット'; }
   override get mnemonicMustBe12Words(): string { return 'リカバリーフレーズはちょうど 12 語である必要があります'; }
   override get walletOverwritePasswordTitle(): string { return 'ウォレットのパスワードをリセットしますか？'; }
   override get walletOverwritePasswordMessage(): string { return 'このウォレットはすでにこの端末にあります。確認すると新しいパスワードで再暗号化され、アカウント名が更新されます。ネットワーク設定はそのまま残ります。'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2460 of 2460 keys carry this language's own text.
+ * 2499 of 2499 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -136,6 +136,8 @@ export class SKo extends S {
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla가 이미 다른 탭에서 열려 있습니다.'; }
   override get storageNotAvailable(): string { return '저장소를 사용할 수 없습니다.'; }
   override get approvalDetails(): string { return '승인 상세'; }
+  override get approvalRevokedSuccessfully(): string { return '승인이 취소되었습니다'; }
+  override get approvalUpdated(): string { return '승인이 업데이트되었습니다'; }
   override get revokeApprovalBtn(): string { return '승인 취소'; }
   override get revokeApprovalTitle(): string { return '승인을 취소할까요?'; }
   override revokeApprovalMessage(symbol: string, spender: string): string { return spender + '이(가) ' + symbol + '을(를) 사용할 수 있는 승인을 취소합니다.'; }
@@ -321,6 +323,8 @@ export class SKo extends S {
   override get noMessages(): string { return '아직 메시지가 없습니다'; }
   override get chatContactSearchHint(): string { return '연락처, 공개 키, nostrid, 별칭 검색'; }
   override get chatRemoveContact(): string { return '연락처 제거'; }
+  override get chatMutedEntry(): string { return '음소거됨'; }
+  override get chatHiddenEntry(): string { return '숨김'; }
   override get startConversation(): string { return '대화 시작'; }
   override get searchNostrHint(): string { return '이름, Hex 공개 키 또는 npub1... 검색'; }
   override get newChatDmHint(): string { return '이름으로 검색하거나 Nostr 공개 키를 입력하여 암호화된 다이렉트 메시지를 시작하세요.'; }
@@ -335,11 +339,13 @@ export class SKo extends S {
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
+  override get newChatGroupHint(): string { return 'Nostr NIP-28 채널을 만듭니다. 채널 ID를 아는 사람은 누구나 참여할 수 있습니다.'; }
   override get colorLabel(): string { return '색상'; }
   override get descriptionOptional(): string { return '설명(선택 사항)'; }
   override get enterGroupName(): string { return '그룹 이름 입력'; }
   override get groupCreateFailed(): string { return '그룹을 만들 수 없습니다. 릴레이 연결을 확인하고 다시 시도하세요.'; }
   override get groupIdLabel(): string { return '그룹 ID'; }
+  override get channelIdLabel(): string { return '채널 ID'; }
   override get groupRelayNoneAvailable(): string { return '읽기와 쓰기가 모두 활성화된 릴레이가 없습니다. 릴레이 설정에서 릴레이를 추가하거나 설정하세요.'; }
   override get groupRelaySelect(): string { return '릴레이 선택'; }
   override get groupRelaySelectionHint(): string { return '추가한 읽기/쓰기 릴레이 중 하나를 선택하세요. 공개 그룹과 승인제 그룹은 NIP-29를 지원해야 합니다.'; }
@@ -415,6 +421,10 @@ export class SKo extends S {
   override get addPhoto(): string { return '사진 추가'; }
   override get chatTapToLoadMedia(): string { return '탭하여 미디어 불러오기'; }
   override get chatStrangerMediaHint(): string { return '수락하지 않은 사람의 미디어는 탭할 때만 불러옵니다.'; }
+  override chatOpenFileNamed(name: string): string { return '파일 ' + name + ' 열기'; }
+  override chatSaveFileNamed(name: string): string { return '파일 ' + name + ' 저장'; }
+  override chatOpenPrivateFileNamed(name: string): string { return '비공개 파일 ' + name + ' 열기'; }
+  override chatSavePrivateFileNamed(name: string): string { return '비공개 파일 ' + name + ' 저장'; }
   override get closeBtn(): string { return '닫기'; }
   override get messageDetail(): string { return '상세'; }
   override get translationAlreadyInLanguage(): string { return '이미 사용 중인 언어입니다'; }
@@ -847,6 +857,7 @@ export class SKo extends S {
   override get wcUnknownDapp(): string { return '알 수 없는 DApp'; }
   override wcUnknownChain(chainId: string): string { return '알 수 없는 체인 ' + chainId; }
   override get wcEnable(): string { return '활성화'; }
+  override get wcEstFeeLabel(): string { return '예상 수수료'; }
   override get wcConfirmChainSwitch(): string { return '체인 전환 확인'; }
   override get wcUserRejectedChainSwitch(): string { return '사용자가 체인 전환 요청을 거부했습니다'; }
   override get wcUserRejectedRequest(): string { return '사용자가 요청을 거부했습니다'; }
@@ -881,7 +892,7 @@ export class SKo extends S {
   override get howToCollect(): string { return '받는 방법'; }
   override get verified(): string { return '인증됨'; }
   override get noMessagesShort(): string { return '메시지 없음'; }
-  override get escrowProposeReleaseText(): string { return '예치된 금액을 지급 주소로 보내는 Safe 트랜잭션을 만듭니다. 브로드캐스트 전에 구매자가 공동 서명합니다.'; }
+  override get escrowProposeReleaseText(): string { return '예치된 금액을 지급 주소로 보내는 Safe 거래를 만듭니다. 브로드캐스트 전에 구매자가 공동 서명합니다.'; }
   override get escrowPayoutAddress(): string { return '지급 주소 (0x…)'; }
   override get escrowAmountWei(): string { return '금액 (wei)'; }
   override get escrowSignAndPropose(): string { return '서명 + 제안'; }
@@ -916,8 +927,8 @@ export class SKo extends S {
   override get treasuryMismatch(): string { return '이 카드는 그룹 금고와 일치하지 않습니다. Safe, 체인 또는 그룹이 다릅니다. 여기서는 아무것도 서명할 수 없습니다.'; }
   override treasurySafeOnChain(address: string, chain: string): string { return chain + '의 ' + address; }
   override get treasurySafeRow(): string { return 'Safe'; }
-  override get treasurySafeTxHash(): string { return 'Safe 트랜잭션 해시'; }
-  override get treasuryExecutionTx(): string { return '실행 트랜잭션'; }
+  override get treasurySafeTxHash(): string { return 'Safe 거래 해시'; }
+  override get treasuryExecutionTx(): string { return '실행 거래'; }
   override get treasuryPayload(): string { return '페이로드'; }
   override treasurySignaturesHeading(count: number, threshold: string): string { return '서명 ' + formatInteger(count) + '/' + threshold; }
   override get treasuryNoSignatures(): string { return '아직 서명이 없습니다'; }
@@ -1052,7 +1063,7 @@ export class SKo extends S {
   override get hardwareConnectingLabel(): string { return '연결 중'; }
   override get hardwareConfirmOnLedger(): string { return 'Ledger에서 확인하세요'; }
   override get hardwareReviewMessageOnLedger(): string { return 'Ledger 기기에서 메시지 내용을 검토하고 확인하세요.'; }
-  override get hardwareReviewTransactionOnLedger(): string { return 'Ledger 기기에서 트랜잭션 내용을 검토하고 확인하세요.'; }
+  override get hardwareReviewTransactionOnLedger(): string { return 'Ledger 기기에서 거래 내용을 검토하고 확인하세요.'; }
   override get hardwareScanWithKeystone(): string { return 'Keystone으로 스캔'; }
   override get hardwarePointKeystoneAtQr(): string { return 'Keystone 카메라를 이 QR 코드에 맞추세요'; }
   override get hardwareQrStub(): string { return 'QR 코드\n(임시)'; }
@@ -1067,7 +1078,7 @@ export class SKo extends S {
   override get hardwareSigningFailedTitle(): string { return '서명 실패'; }
   override get hardwareUnknownError(): string { return '알 수 없는 오류가 발생했습니다.'; }
   override get hardwareSignMessage(): string { return '메시지 서명'; }
-  override get hardwareSignTransaction(): string { return '트랜잭션 서명'; }
+  override get hardwareSignTransaction(): string { return '거래 서명'; }
   override hardwareSigningFailed(detail: string): string { return '서명 실패: ' + detail; }
   override hardwareSignatureParseFailed(detail: string): string { return '서명을 분석하지 못했습니다: ' + detail; }
   override hardwareQrParseFailed(detail: string): string { return 'QR을 분석하지 못했습니다: ' + detail; }
@@ -1205,7 +1216,7 @@ export class SKo extends S {
   override get liveStreamFailure(): string { return '이 라이브 스트림을 재생할 수 없습니다. 스트림 소스를 확인하고 다시 시도하세요.'; }
   override get livePause(): string { return '일시정지'; }
   override get livePlay(): string { return '재생'; }
-  override get flashSwap(): string { return '스왑'; }
+  override get flashSwap(): string { return 'Swap'; }
   override get market(): string { return '마켓'; }
   override get news(): string { return '뉴스'; }
   override get quindo(): string { return 'Quindo'; }
@@ -1423,6 +1434,7 @@ export class SKo extends S {
   override get marketplaceRowTo(): string { return '받는 주소'; }
   override get marketplaceRowAmountRaw(): string { return '금액(원시 값)'; }
   override get marketplaceRowDecimals(): string { return '소수 자릿수'; }
+  override get marketplaceRowTx(): string { return '거래'; }
   override get marketplaceViewOnExplorer(): string { return '익스플로러에서 보기'; }
   override get marketplaceCancelOrder(): string { return '주문 취소'; }
   override get marketplaceCancelOrderContent(): string { return '이 기기에서만 주문을 취소됨으로 표시합니다. 판매자에게 자동으로 알리지 않습니다. 계속할까요?'; }
@@ -1636,6 +1648,7 @@ export class SKo extends S {
   override stepOfTotal(step: number, total: number): string { return formatInteger(total) + '단계 중 ' + formatInteger(step) + '단계'; }
   override get failedToLoadNetworks(): string { return '네트워크를 불러오지 못했습니다'; }
   override get enterPassword(): string { return '비밀번호 입력'; }
+  override get agreeToTermsOfService(): string { return '서비스 약관에 동의하세요'; }
   override get addCustomNetwork(): string { return '사용자 지정 네트워크 추가'; }
   override get editCustomNetwork(): string { return '사용자 지정 네트워크 편집'; }
   override get networkName(): string { return '네트워크 이름'; }
@@ -2074,9 +2087,12 @@ export class SKo extends S {
   override get modifyAmount(): string { return '금액 수정'; }
   override get approvedTokensTitle(): string { return '승인된 토큰'; }
   override get noApprovalsYet(): string { return '아직 승인 내역이 없습니다'; }
-  override approvalSpenderOn(spender: string, chain: string): string { return '사용 주소: ' + spender + ' (' + chain + ')'; }
+  override approvalSpenderOn(spender: string, chain: string): string { return '승인 대상: ' + spender + ' (' + chain + ')'; }
   override approvalAllowance(amount: string): string { return '허용량: ' + amount; }
   override get approvalRevokedMark(): string { return '취소됨'; }
+  override approvalRevokedMarkTx(hash: string): string { return '취소됨 · 거래 ' + hash; }
+  override get approvalUnlimitedBadge(): string { return '무제한'; }
+  override get approvalLimitedBadge(): string { return '한도 있음'; }
   override get broadcasting(): string { return '전송 중…'; }
   override get antiMevHint(): string { return '프런트러닝을 막기 위해 거래는 안티 MEV 노드를 통해 비공개 모드로 전송됩니다'; }
   override get approvalsEmptyHint(): string { return 'Vorla의 내장 스왑이나 DApp 브라우저에서 허용한 토큰 승인이 여기에 표시됩니다. 다른 지갑에서 한 승인은 표시되지 않습니다.'; }
@@ -2097,8 +2113,8 @@ export class SKo extends S {
   override get approveModifyAllowanceTitle(): string { return '승인 한도 변경'; }
   override get approveNewAmountLabel(): string { return '새 금액'; }
   override get approveNewAmountHint(): string { return '새 승인 한도를 입력하세요'; }
-  override get approveSpender(): string { return '사용자'; }
-  override approveSpenderGroup(name: string): string { return '사용자 ' + name; }
+  override get approveSpender(): string { return '승인 대상'; }
+  override approveSpenderGroup(name: string): string { return '승인 대상 ' + name; }
   override get approveAllowance(): string { return '승인 한도'; }
   override get approveUnlimitedTitle(): string { return '무제한 승인'; }
   override get approveUnlimitedWarning(): string { return '이 컨트랙트는 이 토큰을 금액 제한 없이 사용할 수 있습니다'; }
@@ -2258,6 +2274,7 @@ export class SKo extends S {
   override get mnemonicBackupWarning(): string { return '안전을 위해 백업하는 동안 인터넷 연결을 끊으세요. 복구 문구를 종이에 적어 안전하게 보관하세요. 복구 문구를 얻은 사람은 누구나 자산에 접근할 수 있습니다.'; }
   override get mnemonicPhraseIncorrect(): string { return '복구 문구가 올바르지 않습니다'; }
   override get privateKeyBackupSuccessHint(): string { return '개인 키를 안전하게 보관하세요. 개인 키는 이 기기에만 저장되며, 잃어버리면 절대 복구할 수 없습니다!'; }
+  override get selectAllWordsInOrder(): string { return '모든 단어를 순서대로 선택하세요'; }
   override get selectMnemonicWordsInOrder(): string { return '복구 문구 단어를 올바른 순서로 선택하세요'; }
   override get skipAnyway(): string { return '그래도 건너뛰기'; }
   override get skipBackupMessage(): string { return '기기를 잃어버리면 백업 없이는 자금을 복구할 수 없습니다.\n\n정말 건너뛰시겠습니까?'; }
@@ -2265,6 +2282,7 @@ export class SKo extends S {
   override get yourOrder(): string { return '선택한 순서:'; }
   override get enterMnemonicHint(): string { return '복구 문구 12단어를 공백으로 구분하여 입력하세요'; }
   override get enterPrivateKeyHint(): string { return '개인 키 입력(0x… 또는 64자 Hex)'; }
+  override get importKeystoreWhatIs(): string { return '키스토어란 무엇인가요?'; }
   override get importFailedCheckPrivateKey(): string { return '가져오지 못했습니다. 개인 키를 확인하고 다시 시도하세요.'; }
   override get importPrivateKeyDescription(): string { return '개인 키는 자산에 접근할 수 있는 유일한 인증 정보입니다. 안전하게 보관하고 절대 공유하지 마세요.'; }
   override get importWalletTitle(): string { return '지갑 가져오기'; }
@@ -2294,7 +2312,10 @@ export class SKo extends S {
   override get keystoreCopied(): string { return '키스토어가 복사되었습니다'; }
   override get keystoreText(): string { return '키스토어 텍스트'; }
   override get mnemonicExportWarning(): string { return '복구 문구를 순서대로 적어 오프라인으로 보관하세요. 누구와도 공유하지 마세요.'; }
+  override get mnemonicSafeCopyNotice(): string { return '안전 복사됨: 복구 문구의 마지막 2단어는 복사되지 않았습니다.'; }
   override get privateKeyExportWarning(): string { return '개인 키는 암호화되어 있지 않습니다. 개인 키로 백업하는 경우 휴대폰을 비행기 모드로 전환하여 오프라인에서 진행하는 것을 권장합니다.'; }
+  override get privateKeySafeCopyNotice(): string { return '안전 복사됨: 개인 키의 마지막 6자는 복사되지 않았습니다.'; }
+  override get exportAccountPasswordHint(): string { return '계정 비밀번호'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return '범용'; }
   override get saveKeystore(): string { return '키스토어 저장'; }
@@ -2412,6 +2433,24 @@ export class SKo extends S {
   override get nftValidateFailed(): string { return 'NFT 전송 내용을 검증할 수 없습니다. 네트워크를 확인하고 다시 시도하세요.'; }
   override get nftPlanRefreshed(): string { return '거래 내용이 새로 고쳐졌습니다. 확인한 뒤 다시 확인을 누르세요.'; }
   override get nftInvalidTokenId(): string { return 'NFT 토큰 ID가 올바르지 않습니다'; }
+  override get nftProtocolCompressed(): string { return 'Bubblegum 압축 NFT'; }
+  override get nftReviewProtocol(): string { return '프로토콜'; }
+  override get nftReviewSourceTokenAccount(): string { return '보내는 토큰 계정'; }
+  override get nftReviewRecipientTokenAccount(): string { return '받는 사람 토큰 계정'; }
+  override get nftReviewRecipientSetup(): string { return '받는 사람 계정 생성'; }
+  override nftReviewSetupRequired(rent: string): string { return '필요 (' + rent + ')'; }
+  override get nftReviewSetupNotRequired(): string { return '필요 없음'; }
+  override get nftReviewMetadataAccount(): string { return '메타데이터 계정'; }
+  override get nftReviewAuthorizationRules(): string { return '권한 규칙'; }
+  override get nftReviewNone(): string { return '없음'; }
+  override get nftReviewMerkleTree(): string { return '머클 트리'; }
+  override get nftReviewLeafProof(): string { return '리프 / 증명 노드'; }
+  override get nftReviewPreflight(): string { return '프로토콜 사전 점검'; }
+  override get nftReviewPreflightVerified(): string { return '인증 전에 확인됨'; }
+  override get nftReviewDigest(): string { return '거래 다이제스트'; }
+  override get nftReviewCollection(): string { return '컬렉션'; }
+  override get nftReviewCurrentTransaction(): string { return '현재 NFT 거래'; }
+  override get nftReviewPaymentInputs(): string { return '결제 입력'; }
   override get mnemonicMustBe12Words(): string { return '복구 문구는 정확히 12단어여야 합니다'; }
   override get walletOverwritePasswordTitle(): string { return '지갑 비밀번호를 재설정할까요?'; }
   override get walletOverwritePasswordMessage(): string { return '이 지갑은 이미 이 기기에 있습니다. 확인하면 새 비밀번호로 다시 암호화하고 계정 이름을 업데이트합니다. 네트워크 설정은 유지됩니다.'; }
@@ -2502,7 +2541,7 @@ export class SKo extends S {
   override get termsOfService(): string { return '서비스 약관'; }
   override get safeUpdateUnavailable(): string { return 'Safe 계정을 업데이트할 수 없습니다. 나중에 다시 시도하세요.'; }
   override get safeExecutionClearUnreadable(): string { return '읽을 수 없는 기록 지우기'; }
-  override get safeExecutionClearWarning(): string { return '이 Safe의 실행 기록 일부를 읽을 수 없습니다. 아직 진행 중인 실행일 수 있습니다. 지우면 다시 실행할 수 있지만, 해당 논스가 이미 사용되었다면 새 트랜잭션은 실패하고 네트워크 수수료는 그대로 부과됩니다. 읽을 수 있는 항목은 유지됩니다.'; }
+  override get safeExecutionClearWarning(): string { return '이 Safe의 실행 기록 일부를 읽을 수 없습니다. 아직 진행 중인 실행일 수 있습니다. 지우면 다시 실행할 수 있지만, 해당 논스가 이미 사용되었다면 새 거래는 실패하고 네트워크 수수료는 그대로 부과됩니다. 읽을 수 있는 항목은 유지됩니다.'; }
   override get wcAuthorizedAccount(): string { return '승인된 계정'; }
   override get wcConnect(): string { return '연결'; }
   override get wcEnableRequiredChains(): string { return '필요한 체인 활성화'; }

@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2460 of 2460 keys carry this language's own text.
+ * 2499 of 2499 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -145,6 +145,8 @@ export class SPt extends S {
   override get appAlreadyOpenInAnotherTab(): string { return 'O Vorla já está aberto em outra aba.'; }
   override get storageNotAvailable(): string { return 'O armazenamento não está disponível.'; }
   override get approvalDetails(): string { return 'Detalhes da autorização'; }
+  override get approvalRevokedSuccessfully(): string { return 'Autorização revogada com sucesso'; }
+  override get approvalUpdated(): string { return 'Autorização atualizada com sucesso'; }
   override get revokeApprovalBtn(): string { return 'Revogar autorização'; }
   override get revokeApprovalTitle(): string { return 'Revogar a autorização?'; }
   override revokeApprovalMessage(symbol: string, spender: string): string { return 'Isto revogará a autorização para que ' + spender + ' gaste ' + symbol + '.'; }
@@ -277,7 +279,7 @@ export class SPt extends S {
   override get bridgeAsset(): string { return 'Ativo'; }
   override bridgeMinHint(amount: string): string { return 'Mín.: ' + amount; }
   override get bridgeEnterAmount(): string { return 'Digite o valor'; }
-  override bridgeRecipientHint(chain: string): string { return 'Digite o endereço do destinatário em ' + chain; }
+  override bridgeRecipientHint(chain: string): string { return 'Digite o endereço do destinatário na rede ' + chain; }
   override get bridgeMinAmount(): string { return 'Valor mínimo'; }
   override get bridgeExecuting(): string { return 'Executando'; }
   override bridgeAmountRange(min: string, max: string): string { return 'O valor deve estar entre ' + min + ' e ' + max; }
@@ -330,6 +332,8 @@ export class SPt extends S {
   override get noMessages(): string { return 'Nenhuma mensagem ainda'; }
   override get chatContactSearchHint(): string { return 'Pesquise contatos, pubkey, nostrid, apelido'; }
   override get chatRemoveContact(): string { return 'Remover contato'; }
+  override get chatMutedEntry(): string { return 'Silenciados'; }
+  override get chatHiddenEntry(): string { return 'Ocultos'; }
   override get startConversation(): string { return 'Iniciar conversa'; }
   override get searchNostrHint(): string { return 'Pesquise nome, pubkey hex ou npub1...'; }
   override get newChatDmHint(): string { return 'Pesquise pelo nome ou digite uma chave pública Nostr para iniciar uma mensagem direta criptografada.'; }
@@ -344,11 +348,13 @@ export class SPt extends S {
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
+  override get newChatGroupHint(): string { return 'Crie um canal Nostr NIP-28. Qualquer pessoa com o ID do canal pode entrar.'; }
   override get colorLabel(): string { return 'Cor'; }
   override get descriptionOptional(): string { return 'Descrição (opcional)'; }
   override get enterGroupName(): string { return 'Digite o nome do grupo'; }
   override get groupCreateFailed(): string { return 'Não foi possível criar o grupo. Verifique a conexão com o relay e tente novamente.'; }
   override get groupIdLabel(): string { return 'ID do grupo'; }
+  override get channelIdLabel(): string { return 'ID do canal'; }
   override get groupRelayNoneAvailable(): string { return 'Nenhum relay adicionado tem leitura e escrita ativadas. Adicione ou configure um relay em Configurações de relays.'; }
   override get groupRelaySelect(): string { return 'Selecione um relay'; }
   override get groupRelaySelectionHint(): string { return 'Escolha um dos relays de leitura/escrita que você adicionou. Grupos abertos e fechados exigem suporte a NIP-29.'; }
@@ -424,6 +430,10 @@ export class SPt extends S {
   override get addPhoto(): string { return 'Adicionar foto'; }
   override get chatTapToLoadMedia(): string { return 'Toque para carregar a mídia'; }
   override get chatStrangerMediaHint(): string { return 'Mídia de pessoas que você não aceitou só carrega quando você toca nela.'; }
+  override chatOpenFileNamed(name: string): string { return 'Abrir arquivo ' + name; }
+  override chatSaveFileNamed(name: string): string { return 'Salvar arquivo ' + name; }
+  override chatOpenPrivateFileNamed(name: string): string { return 'Abrir arquivo privado ' + name; }
+  override chatSavePrivateFileNamed(name: string): string { return 'Salvar arquivo privado ' + name; }
   override get closeBtn(): string { return 'Fechar'; }
   override get messageDetail(): string { return 'Detalhes'; }
   override get translationAlreadyInLanguage(): string { return 'Já está no seu idioma'; }
@@ -860,6 +870,7 @@ export class SPt extends S {
   override get wcUnknownDapp(): string { return 'DApp desconhecido'; }
   override wcUnknownChain(chainId: string): string { return 'Rede desconhecida ' + chainId; }
   override get wcEnable(): string { return 'Ativar'; }
+  override get wcEstFeeLabel(): string { return 'Taxa estimada'; }
   override get wcConfirmChainSwitch(): string { return 'Confirmar troca de rede'; }
   override get wcUserRejectedChainSwitch(): string { return 'O usuário recusou a solicitação de troca de rede'; }
   override get wcUserRejectedRequest(): string { return 'O usuário recusou a solicitação'; }
@@ -870,8 +881,8 @@ export class SPt extends S {
   override get txVerifyBeforeConfirming(): string { return 'Verifique todos os detalhes antes de confirmar. Esta ação não pode ser desfeita.'; }
   override get txConfirmAndSign(): string { return 'Confirmar e assinar'; }
   override get tapToCopy(): string { return 'Toque para copiar'; }
-  override get btcNetworkMainnet(): string { return 'Bitcoin rede principal'; }
-  override get btcNetworkTestnet(): string { return 'Bitcoin rede de teste'; }
+  override get btcNetworkMainnet(): string { return 'Rede principal do Bitcoin'; }
+  override get btcNetworkTestnet(): string { return 'Rede de teste do Bitcoin'; }
   override get btcReviewSummary(): string { return 'Resumo'; }
   override btcInputCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
@@ -1256,7 +1267,7 @@ export class SPt extends S {
   override get liveStreamFailure(): string { return 'Não foi possível reproduzir esta transmissão. Verifique a origem do stream e tente novamente.'; }
   override get livePause(): string { return 'Pausar'; }
   override get livePlay(): string { return 'Reproduzir'; }
-  override get flashSwap(): string { return 'Trocar'; }
+  override get flashSwap(): string { return 'Swap'; }
   override get market(): string { return 'Mercado'; }
   override get news(): string { return 'Notícias'; }
   override get quindo(): string { return 'Quindo'; }
@@ -1431,7 +1442,7 @@ export class SPt extends S {
   override get marketplaceDefaultCurrency(): string { return 'Moeda padrão'; }
   override get marketplacePaymentAddresses(): string { return 'Endereços de pagamento'; }
   override get marketplaceNoPayee(): string { return 'Nenhum endereço EVM ou NERVE nesta carteira'; }
-  override marketplacePayTo(chain: string): string { return 'Receber em ' + chain; }
+  override marketplacePayTo(chain: string): string { return 'Receber na rede ' + chain; }
   override get marketplaceStallOrders(): string { return 'Pedidos da loja'; }
   override marketplaceMyListings(count: number): string { return 'Meus anúncios (' + formatInteger(count) + ')'; }
   override get marketplaceAdd(): string { return 'Adicionar'; }
@@ -1442,7 +1453,7 @@ export class SPt extends S {
   override get marketplacePayIntoEscrow(): string { return 'Pagar em um Safe de custódia 2 de 3'; }
   override get marketplaceEscrowSafe(): string { return 'Safe de custódia'; }
   override get marketplaceLoadingSafes(): string { return 'Carregando Safes…'; }
-  override marketplaceNoSafeOn(chain: string): string { return 'Nenhum Safe em ' + chain + ' tem esta carteira como proprietária.'; }
+  override marketplaceNoSafeOn(chain: string): string { return 'Nenhum Safe na rede ' + chain + ' tem esta carteira como proprietária.'; }
   override marketplaceThresholdOf(threshold: number, owners: number): string { return formatInteger(threshold) + ' de ' + formatInteger(owners); }
   override get marketplaceReviewPayment(): string { return 'Revisar pagamento'; }
   override get marketplaceMerchant(): string { return 'Vendedor'; }
@@ -1477,7 +1488,7 @@ export class SPt extends S {
   override marketplaceOrderTitle(id: string): string { return 'Pedido ' + id; }
   override marketplaceFromBuyer(key: string): string { return 'De ' + key; }
   override marketplaceToMerchant(key: string): string { return 'Para ' + key; }
-  override marketplaceTokenOnChain(token: string, chain: string): string { return token + ' em ' + chain; }
+  override marketplaceTokenOnChain(token: string, chain: string): string { return token + ' na rede ' + chain; }
   override get marketplaceNoPayment(): string { return 'Nenhum pagamento anexado'; }
   override get marketplaceOrders(): string { return 'Pedidos'; }
   override get marketplaceNoOrders(): string { return 'Nenhum pedido ainda'; }
@@ -1492,6 +1503,7 @@ export class SPt extends S {
   override get marketplaceRowTo(): string { return 'Para'; }
   override get marketplaceRowAmountRaw(): string { return 'Valor (bruto)'; }
   override get marketplaceRowDecimals(): string { return 'Casas decimais'; }
+  override get marketplaceRowTx(): string { return 'Transação'; }
   override get marketplaceViewOnExplorer(): string { return 'Ver no explorador'; }
   override get marketplaceCancelOrder(): string { return 'Cancelar pedido'; }
   override get marketplaceCancelOrderContent(): string { return 'Isso marca o pedido como cancelado apenas neste aparelho. O vendedor não é notificado automaticamente. Continuar?'; }
@@ -1570,11 +1582,11 @@ export class SPt extends S {
   override marketplacePayTooPrecise(symbol: string): string { return 'O valor tem mais casas decimais do que ' + symbol + ' permite.'; }
   override marketplacePayTransferFailed(detail: string): string { return 'A transferência na blockchain falhou: ' + detail; }
   override get marketplacePayWalletChanged(): string { return 'A carteira mudou antes da assinatura. Nada foi enviado.'; }
-  override get marketplaceEscrowNoArbiter(): string { return 'Nenhum árbitro configurado neste escrow.'; }
-  override get marketplaceEscrowNotSafe(): string { return 'O endereço do escrow não é um Safe nesta rede.'; }
-  override get marketplaceEscrowThreshold(): string { return 'O Safe do escrow deve exigir pelo menos 2 confirmações.'; }
-  override get marketplaceEscrowOwners(): string { return 'O Safe do escrow deve ter você e o vendedor entre os proprietários.'; }
-  override get marketplaceEscrowEvmOnly(): string { return 'O escrow só está disponível em redes EVM.'; }
+  override get marketplaceEscrowNoArbiter(): string { return 'Nenhum árbitro configurado nesta custódia.'; }
+  override get marketplaceEscrowNotSafe(): string { return 'O endereço da custódia não é um Safe nesta rede.'; }
+  override get marketplaceEscrowThreshold(): string { return 'O Safe de custódia deve exigir pelo menos 2 confirmações.'; }
+  override get marketplaceEscrowOwners(): string { return 'O Safe de custódia deve ter você e o vendedor entre os proprietários.'; }
+  override get marketplaceEscrowEvmOnly(): string { return 'A custódia só está disponível em redes EVM.'; }
   override marketplaceArbiterNotNotified(detail: string): string { return 'Não foi possível notificar o árbitro: ' + detail; }
   override get marketplaceArbiterNoRelay(): string { return 'Não foi possível notificar o árbitro: nenhum relay aceitou a mensagem'; }
   override marketplaceDisputeWait(minutes: number): string { return 'Aguarde antes de abrir outra disputa neste pedido (faltam ' + formatInteger(minutes) + ' min).'; }
@@ -1707,6 +1719,7 @@ export class SPt extends S {
   override stepOfTotal(step: number, total: number): string { return 'Etapa ' + formatInteger(step) + ' de ' + formatInteger(total); }
   override get failedToLoadNetworks(): string { return 'Não foi possível carregar as redes'; }
   override get enterPassword(): string { return 'Digite a senha'; }
+  override get agreeToTermsOfService(): string { return 'Aceite os Termos de Serviço'; }
   override get addCustomNetwork(): string { return 'Adicionar rede personalizada'; }
   override get editCustomNetwork(): string { return 'Editar rede personalizada'; }
   override get networkName(): string { return 'Nome da rede'; }
@@ -2164,14 +2177,17 @@ export class SPt extends S {
   override get crossChainBridgeTitle(): string { return 'Ponte entre redes'; }
   override get executeBridge(): string { return 'Executar ponte'; }
   override get modifyAmount(): string { return 'Alterar valor'; }
-  override get approvedTokensTitle(): string { return 'Tokens aprovados'; }
-  override get noApprovalsYet(): string { return 'Nenhuma aprovação ainda'; }
-  override approvalSpenderOn(spender: string, chain: string): string { return 'Gastador: ' + spender + ' em ' + chain; }
+  override get approvedTokensTitle(): string { return 'Tokens autorizados'; }
+  override get noApprovalsYet(): string { return 'Nenhuma autorização ainda'; }
+  override approvalSpenderOn(spender: string, chain: string): string { return 'Autorizado: ' + spender + ' na rede ' + chain; }
   override approvalAllowance(amount: string): string { return 'Limite: ' + amount; }
   override get approvalRevokedMark(): string { return 'Revogada'; }
+  override approvalRevokedMarkTx(hash: string): string { return 'Revogada · transação ' + hash; }
+  override get approvalUnlimitedBadge(): string { return 'ILIMITADA'; }
+  override get approvalLimitedBadge(): string { return 'Limitada'; }
   override get broadcasting(): string { return 'Transmitindo…'; }
   override get antiMevHint(): string { return 'As transações são enviadas em modo privado por nós anti-MEV para evitar front-running'; }
-  override get approvalsEmptyHint(): string { return 'As aprovações de tokens concedidas pelo swap integrado ou pelo navegador de DApps do Vorla aparecerão aqui. Aprovações feitas em outra carteira não são mostradas.'; }
+  override get approvalsEmptyHint(): string { return 'As autorizações de tokens concedidas pelo swap integrado ou pelo navegador de DApps do Vorla aparecerão aqui. Autorizações feitas em outra carteira não são mostradas.'; }
   override get swapNetworkUnstable(): string { return 'Rede instável, tente novamente'; }
   override get swapInsufficientFeeBalance(): string { return 'Saldo insuficiente para a taxa'; }
   override get swapInsufficientMainAssetForFee(): string { return 'Saldo do ativo principal insuficiente para a taxa da transação'; }
@@ -2183,14 +2199,14 @@ export class SPt extends S {
   override get swapRouteMismatch(): string { return 'A transação da rota não corresponde à cotação.'; }
   override get swapOrbiterPlanExpired(): string { return 'A transação Orbiter expirou. Revise uma transação atualizada.'; }
   override get swapOrbiterDetailsChanged(): string { return 'Os detalhes da troca mudaram. Revise uma nova transação Orbiter.'; }
-  override swapChainNotSupported(chain: string): string { return 'A troca em ' + chain + ' ainda não é compatível.'; }
-  override swapApprovalChainNotSupported(chain: string): string { return 'A aprovação em ' + chain + ' ainda não é compatível.'; }
+  override swapChainNotSupported(chain: string): string { return 'A troca na rede ' + chain + ' ainda não é compatível.'; }
+  override swapApprovalChainNotSupported(chain: string): string { return 'A autorização na rede ' + chain + ' ainda não é compatível.'; }
   override get loadingLabel(): string { return 'Carregando'; }
   override get approveModifyAllowanceTitle(): string { return 'Alterar limite autorizado'; }
   override get approveNewAmountLabel(): string { return 'Novo valor'; }
   override get approveNewAmountHint(): string { return 'Digite o novo limite autorizado'; }
-  override get approveSpender(): string { return 'Gastador'; }
-  override approveSpenderGroup(name: string): string { return 'Gastador ' + name; }
+  override get approveSpender(): string { return 'Autorizado'; }
+  override approveSpenderGroup(name: string): string { return 'Autorizado ' + name; }
   override get approveAllowance(): string { return 'Limite autorizado'; }
   override get approveUnlimitedTitle(): string { return 'Autorização ilimitada'; }
   override get approveUnlimitedWarning(): string { return 'Este contrato pode gastar qualquer quantidade deste token'; }
@@ -2200,15 +2216,15 @@ export class SPt extends S {
   override get approveRevokeTooltip(): string { return 'Revogar autorização'; }
   override get approveUpdating(): string { return 'Atualizando autorização...'; }
   override get approveUnlimited(): string { return 'Ilimitado'; }
-  override approvalRevokeChainUnsupported(chain: string): string { return 'Revogar em ' + chain + ' ainda não é compatível (apenas EVM).'; }
+  override approvalRevokeChainUnsupported(chain: string): string { return 'Revogar na rede ' + chain + ' ainda não é compatível (apenas EVM).'; }
   override get approvalNoAllowanceToRevoke(): string { return 'Esta carteira não tem permissão de gasto para revogar.'; }
-  override get approvalRevokeUnlockReason(): string { return 'Autentique-se para revogar a aprovação'; }
+  override get approvalRevokeUnlockReason(): string { return 'Autentique-se para revogar a autorização'; }
   override get approvalRevokeCancelled(): string { return 'Cancelado.'; }
   override approvalRevokedTx(hash: string): string { return 'Revogado. tx ' + hash; }
   override approvalRevokeFailed(detail: string): string { return 'Falha ao revogar: ' + detail; }
-  override approvalRevokeConfirmContent(spender: string, chain: string, symbol: string): string { return 'Enviar uma transação que define a permissão de ' + spender + ' em ' + chain + ' como 0?\n\nIsso custa gas, mas impede que ' + spender + ' movimente seus tokens ' + symbol + '.'; }
-  override get approveUpdateDisabled(): string { return 'A alteração de aprovações de token está desativada até que as transações ERC-20 approve() sejam montadas no aparelho, revisadas pelo usuário, assinadas pela carteira selecionada, transmitidas e conferidas na blockchain.'; }
-  override get approveRevokeDisabled(): string { return 'A revogação de aprovações de token está desativada até que as transações ERC-20 approve(spender, 0) sejam montadas no aparelho, revisadas pelo usuário, assinadas pela carteira selecionada, transmitidas e conferidas na blockchain.'; }
+  override approvalRevokeConfirmContent(spender: string, chain: string, symbol: string): string { return 'Enviar uma transação que define a permissão de ' + spender + ' na rede ' + chain + ' como 0?\n\nIsso custa gas, mas impede que ' + spender + ' movimente seus tokens ' + symbol + '.'; }
+  override get approveUpdateDisabled(): string { return 'A alteração de autorizações de token está desativada até que as transações ERC-20 approve() sejam montadas no aparelho, revisadas pelo usuário, assinadas pela carteira selecionada, transmitidas e conferidas na blockchain.'; }
+  override get approveRevokeDisabled(): string { return 'A revogação de autorizações de token está desativada até que as transações ERC-20 approve(spender, 0) sejam montadas no aparelho, revisadas pelo usuário, assinadas pela carteira selecionada, transmitidas e conferidas na blockchain.'; }
   override get tradingSettingsTitle(): string { return 'Configurações de negociação'; }
   override get buySpeed(): string { return 'Velocidade de compra'; }
   override get sellSpeed(): string { return 'Velocidade de venda'; }
@@ -2350,6 +2366,7 @@ export class SPt extends S {
   override get mnemonicBackupWarning(): string { return 'Para sua segurança, desconecte-se da internet ao fazer o backup. Anote sua frase de recuperação em papel e guarde-a em segurança. Qualquer pessoa que obtiver sua frase de recuperação terá acesso aos seus ativos.'; }
   override get mnemonicPhraseIncorrect(): string { return 'Frase de recuperação incorreta'; }
   override get privateKeyBackupSuccessHint(): string { return 'Guarde sua chave privada em segurança. Ela fica armazenada apenas no seu dispositivo. Se for perdida, nunca poderá ser recuperada!'; }
+  override get selectAllWordsInOrder(): string { return 'Selecione todas as palavras na ordem'; }
   override get selectMnemonicWordsInOrder(): string { return 'Selecione as palavras da frase de recuperação na ordem correta'; }
   override get skipAnyway(): string { return 'Pular mesmo assim'; }
   override get skipBackupMessage(): string { return 'Se você perder o dispositivo, seus fundos não poderão ser recuperados sem um backup.\n\nTem certeza de que deseja pular?'; }
@@ -2357,6 +2374,7 @@ export class SPt extends S {
   override get yourOrder(): string { return 'Sua ordem:'; }
   override get enterMnemonicHint(): string { return 'Digite as 12 palavras da frase de recuperação separadas por espaços'; }
   override get enterPrivateKeyHint(): string { return 'Digite a chave privada (0x… ou hex de 64 caracteres)'; }
+  override get importKeystoreWhatIs(): string { return 'O que é Keystore?'; }
   override get importFailedCheckPrivateKey(): string { return 'Falha na importação. Confira sua chave privada e tente novamente.'; }
   override get importPrivateKeyDescription(): string { return 'Sua chave privada é a única credencial de acesso aos seus ativos. Guarde-a em segurança e nunca a compartilhe.'; }
   override get importWalletTitle(): string { return 'Importar carteira'; }
@@ -2386,7 +2404,10 @@ export class SPt extends S {
   override get keystoreCopied(): string { return 'Keystore copiado'; }
   override get keystoreText(): string { return 'Texto do Keystore'; }
   override get mnemonicExportWarning(): string { return 'Anote sua frase de recuperação na ordem e guarde-a offline. Não a compartilhe com ninguém.'; }
+  override get mnemonicSafeCopyNotice(): string { return 'Cópia segura: as 2 últimas palavras da frase de recuperação não foram copiadas.'; }
   override get privateKeyExportWarning(): string { return 'A chave privada não é criptografada. Se for usá-la como backup, recomenda-se colocar o celular em modo avião e operar offline.'; }
+  override get privateKeySafeCopyNotice(): string { return 'Cópia segura: os 6 últimos caracteres da chave privada não foram copiados.'; }
+  override get exportAccountPasswordHint(): string { return 'Senha da conta'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return 'Universal'; }
   override get saveKeystore(): string { return 'Salvar Keystore'; }
@@ -2489,7 +2510,7 @@ export class SPt extends S {
   override get refreshingIndicator(): string { return 'Atualizando'; }
   override get loadingNfts(): string { return 'Carregando NFTs...'; }
   override get nftsAppearHere(): string { return 'Seus NFTs aparecerão aqui'; }
-  override noNftsOnChain(chain: string): string { return 'Nenhum NFT em ' + chain; }
+  override noNftsOnChain(chain: string): string { return 'Nenhum NFT na rede ' + chain; }
   override get nftAttributes(): string { return 'Atributos'; }
   override get nftTokenIdLabel(): string { return 'ID do token'; }
   override get nftTokenTypeLabel(): string { return 'Tipo de token'; }
@@ -2504,6 +2525,24 @@ export class SPt extends S {
   override get nftValidateFailed(): string { return 'Não foi possível validar os detalhes da transferência do NFT. Verifique a rede e tente novamente.'; }
   override get nftPlanRefreshed(): string { return 'Os detalhes da transação foram atualizados. Revise-os e confirme novamente.'; }
   override get nftInvalidTokenId(): string { return 'ID de token do NFT inválido'; }
+  override get nftProtocolCompressed(): string { return 'NFT comprimido Bubblegum'; }
+  override get nftReviewProtocol(): string { return 'Protocolo'; }
+  override get nftReviewSourceTokenAccount(): string { return 'Conta de token de origem'; }
+  override get nftReviewRecipientTokenAccount(): string { return 'Conta de token do destinatário'; }
+  override get nftReviewRecipientSetup(): string { return 'Criação da conta do destinatário'; }
+  override nftReviewSetupRequired(rent: string): string { return 'Necessária (' + rent + ')'; }
+  override get nftReviewSetupNotRequired(): string { return 'Não necessária'; }
+  override get nftReviewMetadataAccount(): string { return 'Conta de metadados'; }
+  override get nftReviewAuthorizationRules(): string { return 'Regras de autorização'; }
+  override get nftReviewNone(): string { return 'Nenhuma'; }
+  override get nftReviewMerkleTree(): string { return 'Árvore Merkle'; }
+  override get nftReviewLeafProof(): string { return 'Folha / nós de prova'; }
+  override get nftReviewPreflight(): string { return 'Verificação prévia do protocolo'; }
+  override get nftReviewPreflightVerified(): string { return 'Verificado antes da autenticação'; }
+  override get nftReviewDigest(): string { return 'Resumo da transação'; }
+  override get nftReviewCollection(): string { return 'Coleção'; }
+  override get nftReviewCurrentTransaction(): string { return 'Transação atual do NFT'; }
+  override get nftReviewPaymentInputs(): string { return 'Entradas de pagamento'; }
   override get mnemonicMustBe12Words(): string { return 'A frase de recuperação deve ter exatamente 12 palavras'; }
   override get walletOverwritePasswordTitle(): string { return 'Redefinir a senha da carteira?'; }
   override get walletOverwritePasswordMessage(): string { return 'Esta carteira já está neste dispositivo. Ao confirmar, ela será criptografada novamente com a nova senha e o nome da conta será atualizado. As configurações de rede são mantidas.'; }

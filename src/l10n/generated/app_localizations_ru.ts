@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2460 of 2460 keys carry this language's own text.
+ * 2499 of 2499 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -136,6 +136,8 @@ export class SRu extends S {
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla уже открыта в другой вкладке.'; }
   override get storageNotAvailable(): string { return 'Хранилище недоступно.'; }
   override get approvalDetails(): string { return 'Сведения о разрешении'; }
+  override get approvalRevokedSuccessfully(): string { return 'Разрешение отозвано'; }
+  override get approvalUpdated(): string { return 'Разрешение обновлено'; }
   override get revokeApprovalBtn(): string { return 'Отозвать разрешение'; }
   override get revokeApprovalTitle(): string { return 'Отозвать разрешение?'; }
   override revokeApprovalMessage(symbol: string, spender: string): string { return 'Будет отозвано разрешение ' + spender + ' тратить ' + symbol + '.'; }
@@ -321,6 +323,8 @@ export class SRu extends S {
   override get noMessages(): string { return 'Сообщений пока нет'; }
   override get chatContactSearchHint(): string { return 'Поиск контактов, pubkey, nostrid, псевдонима'; }
   override get chatRemoveContact(): string { return 'Удалить контакт'; }
+  override get chatMutedEntry(): string { return 'Заглушённые'; }
+  override get chatHiddenEntry(): string { return 'Скрытые'; }
   override get startConversation(): string { return 'Начать беседу'; }
   override get searchNostrHint(): string { return 'Поиск по имени, hex pubkey или npub1...'; }
   override get newChatDmHint(): string { return 'Найдите по имени или введите публичный ключ Nostr, чтобы начать зашифрованную личную переписку.'; }
@@ -335,11 +339,13 @@ export class SRu extends S {
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
+  override get newChatGroupHint(): string { return 'Создайте канал Nostr NIP-28. Присоединиться может любой, у кого есть ID канала.'; }
   override get colorLabel(): string { return 'Цвет'; }
   override get descriptionOptional(): string { return 'Описание (необязательно)'; }
   override get enterGroupName(): string { return 'Введите название группы'; }
   override get groupCreateFailed(): string { return 'Не удалось создать группу. Проверьте подключение к релею и повторите попытку.'; }
   override get groupIdLabel(): string { return 'ID группы'; }
+  override get channelIdLabel(): string { return 'ID канала'; }
   override get groupRelayNoneAvailable(): string { return 'Ни у одного добавленного релея не включены и чтение, и запись. Добавьте или настройте релей в настройках релеев.'; }
   override get groupRelaySelect(): string { return 'Выберите релей'; }
   override get groupRelaySelectionHint(): string { return 'Выберите один из добавленных релеев с чтением и записью. Открытым и закрытым группам нужна поддержка NIP-29.'; }
@@ -415,6 +421,10 @@ export class SRu extends S {
   override get addPhoto(): string { return 'Добавить фото'; }
   override get chatTapToLoadMedia(): string { return 'Нажмите, чтобы загрузить медиа'; }
   override get chatStrangerMediaHint(): string { return 'Медиа от людей, которых вы не приняли, загружаются только по нажатию.'; }
+  override chatOpenFileNamed(name: string): string { return 'Открыть файл ' + name; }
+  override chatSaveFileNamed(name: string): string { return 'Сохранить файл ' + name; }
+  override chatOpenPrivateFileNamed(name: string): string { return 'Открыть частный файл ' + name; }
+  override chatSavePrivateFileNamed(name: string): string { return 'Сохранить частный файл ' + name; }
   override get closeBtn(): string { return 'Закрыть'; }
   override get messageDetail(): string { return 'Подробности'; }
   override get translationAlreadyInLanguage(): string { return 'Уже на вашем языке'; }
@@ -863,6 +873,7 @@ export class SRu extends S {
   override get wcUnknownDapp(): string { return 'Неизвестный DApp'; }
   override wcUnknownChain(chainId: string): string { return 'Неизвестная сеть ' + chainId; }
   override get wcEnable(): string { return 'Включить'; }
+  override get wcEstFeeLabel(): string { return 'Оценка комиссии'; }
   override get wcConfirmChainSwitch(): string { return 'Подтвердите смену сети'; }
   override get wcUserRejectedChainSwitch(): string { return 'Пользователь отклонил запрос на смену сети'; }
   override get wcUserRejectedRequest(): string { return 'Пользователь отклонил запрос'; }
@@ -1291,7 +1302,7 @@ export class SRu extends S {
   override get liveStreamFailure(): string { return 'Не удалось воспроизвести эфир. Проверьте источник потока и повторите попытку.'; }
   override get livePause(): string { return 'Пауза'; }
   override get livePlay(): string { return 'Воспроизвести'; }
-  override get flashSwap(): string { return 'Обмен'; }
+  override get flashSwap(): string { return 'Swap'; }
   override get market(): string { return 'Рынок'; }
   override get news(): string { return 'Новости'; }
   override get quindo(): string { return 'Quindo'; }
@@ -1543,6 +1554,7 @@ export class SRu extends S {
   override get marketplaceRowTo(): string { return 'Кому'; }
   override get marketplaceRowAmountRaw(): string { return 'Сумма (в минимальных единицах)'; }
   override get marketplaceRowDecimals(): string { return 'Знаков после запятой'; }
+  override get marketplaceRowTx(): string { return 'Транзакция'; }
   override get marketplaceViewOnExplorer(): string { return 'Открыть в обозревателе'; }
   override get marketplaceCancelOrder(): string { return 'Отменить заказ'; }
   override get marketplaceCancelOrderContent(): string { return 'Заказ будет отмечен отменённым только на этом устройстве. Продавец не получит уведомления автоматически. Продолжить?'; }
@@ -1651,7 +1663,7 @@ export class SRu extends S {
   override get memeTradeFailed(): string { return 'Не удалось начать сделку. Ничего не записано.'; }
   override get memeTransactionInitiated(): string { return 'Транзакция начата'; }
   override memeOrderSubmitted(action: string): string { return 'Ордер ' + action + ' отправлен'; }
-  override memeTradeInitiated(action: string, hash: string): string { return action + ' начато: ' + hash; }
+  override memeTradeInitiated(action: string, hash: string): string { return 'Операция «' + action + '» начата: ' + hash; }
   override get memeReturnToToken(): string { return 'Вернуться к токену'; }
   override memeTradeTitle(action: string, symbol: string): string { return action + ' ' + symbol; }
   override get memeHotBadge(): string { return 'ПОПУЛЯРНОЕ'; }
@@ -1762,6 +1774,7 @@ export class SRu extends S {
   override stepOfTotal(step: number, total: number): string { return 'Шаг ' + formatInteger(step) + ' из ' + formatInteger(total); }
   override get failedToLoadNetworks(): string { return 'Не удалось загрузить сети'; }
   override get enterPassword(): string { return 'Введите пароль'; }
+  override get agreeToTermsOfService(): string { return 'Примите условия использования'; }
   override get addCustomNetwork(): string { return 'Добавить пользовательскую сеть'; }
   override get editCustomNetwork(): string { return 'Изменить пользовательскую сеть'; }
   override get networkName(): string { return 'Название сети'; }
@@ -2231,14 +2244,17 @@ export class SRu extends S {
   override get crossChainBridgeTitle(): string { return 'Кроссчейн-мост'; }
   override get executeBridge(): string { return 'Перевести через мост'; }
   override get modifyAmount(): string { return 'Изменить сумму'; }
-  override get approvedTokensTitle(): string { return 'Одобренные токены'; }
-  override get noApprovalsYet(): string { return 'Одобрений пока нет'; }
+  override get approvedTokensTitle(): string { return 'Токены с разрешениями'; }
+  override get noApprovalsYet(): string { return 'Разрешений пока нет'; }
   override approvalSpenderOn(spender: string, chain: string): string { return 'Получатель разрешения: ' + spender + ' в ' + chain; }
   override approvalAllowance(amount: string): string { return 'Лимит: ' + amount; }
   override get approvalRevokedMark(): string { return 'Отозвано'; }
+  override approvalRevokedMarkTx(hash: string): string { return 'Отозвано · транзакция ' + hash; }
+  override get approvalUnlimitedBadge(): string { return 'БЕЗ ЛИМИТА'; }
+  override get approvalLimitedBadge(): string { return 'С лимитом'; }
   override get broadcasting(): string { return 'Отправка…'; }
   override get antiMevHint(): string { return 'Транзакции отправляются в приватном режиме через узлы anti-MEV, чтобы избежать фронтраннинга'; }
-  override get approvalsEmptyHint(): string { return 'Здесь появятся одобрения токенов, выданные через встроенный обмен или DApp-браузер Vorla. Одобрения из другого кошелька не показываются.'; }
+  override get approvalsEmptyHint(): string { return 'Здесь появятся разрешения на токены, выданные через встроенный обмен или DApp-браузер Vorla. Разрешения из другого кошелька не показываются.'; }
   override get swapNetworkUnstable(): string { return 'Сеть нестабильна, повторите попытку'; }
   override get swapInsufficientFeeBalance(): string { return 'Недостаточно средств для комиссии'; }
   override get swapInsufficientMainAssetForFee(): string { return 'Недостаточно основного актива для комиссии за транзакцию'; }
@@ -2251,7 +2267,7 @@ export class SRu extends S {
   override get swapOrbiterPlanExpired(): string { return 'Транзакция Orbiter устарела. Проверьте обновлённую транзакцию.'; }
   override get swapOrbiterDetailsChanged(): string { return 'Параметры обмена изменились. Проверьте новую транзакцию Orbiter.'; }
   override swapChainNotSupported(chain: string): string { return 'Обмен в ' + chain + ' пока не поддерживается.'; }
-  override swapApprovalChainNotSupported(chain: string): string { return 'Одобрение в ' + chain + ' пока не поддерживается.'; }
+  override swapApprovalChainNotSupported(chain: string): string { return 'Разрешение в ' + chain + ' пока не поддерживается.'; }
   override get loadingLabel(): string { return 'Загрузка'; }
   override get approveModifyAllowanceTitle(): string { return 'Изменить лимит разрешения'; }
   override get approveNewAmountLabel(): string { return 'Новая сумма'; }
@@ -2417,6 +2433,7 @@ export class SRu extends S {
   override get mnemonicBackupWarning(): string { return 'Ради безопасности отключитесь от интернета на время резервного копирования. Запишите мнемоническую фразу на бумаге и храните её в надёжном месте. Любой, кто получит вашу мнемоническую фразу, получит доступ к вашим активам.'; }
   override get mnemonicPhraseIncorrect(): string { return 'Неверная мнемоническая фраза'; }
   override get privateKeyBackupSuccessHint(): string { return 'Храните приватный ключ в надёжном месте. Он хранится только на вашем устройстве. Если его потерять, восстановить его будет невозможно!'; }
+  override get selectAllWordsInOrder(): string { return 'Выберите все слова по порядку'; }
   override get selectMnemonicWordsInOrder(): string { return 'Выберите слова мнемонической фразы в правильном порядке'; }
   override get skipAnyway(): string { return 'Всё равно пропустить'; }
   override get skipBackupMessage(): string { return 'Если вы потеряете устройство, без резервной копии средства восстановить не удастся.\n\nВы уверены, что хотите пропустить?'; }
@@ -2424,6 +2441,7 @@ export class SRu extends S {
   override get yourOrder(): string { return 'Ваш порядок:'; }
   override get enterMnemonicHint(): string { return 'Введите 12 слов мнемонической фразы через пробел'; }
   override get enterPrivateKeyHint(): string { return 'Введите приватный ключ (0x… или 64 hex-символа)'; }
+  override get importKeystoreWhatIs(): string { return 'Что такое Keystore?'; }
   override get importFailedCheckPrivateKey(): string { return 'Импорт не выполнен. Проверьте приватный ключ и повторите попытку.'; }
   override get importPrivateKeyDescription(): string { return 'Приватный ключ — единственное средство доступа к вашим активам. Храните его в надёжном месте и никому не передавайте.'; }
   override get importWalletTitle(): string { return 'Импорт кошелька'; }
@@ -2453,7 +2471,10 @@ export class SRu extends S {
   override get keystoreCopied(): string { return 'Keystore скопирован'; }
   override get keystoreText(): string { return 'Текст Keystore'; }
   override get mnemonicExportWarning(): string { return 'Запишите мнемоническую фразу по порядку и храните её офлайн. Никому её не сообщайте.'; }
+  override get mnemonicSafeCopyNotice(): string { return 'Безопасное копирование: последние 2 слова мнемонической фразы не скопированы.'; }
   override get privateKeyExportWarning(): string { return 'Приватный ключ не зашифрован. Если вы сохраняете приватный ключ как резервную копию, рекомендуем перевести телефон в авиарежим и действовать офлайн.'; }
+  override get privateKeySafeCopyNotice(): string { return 'Безопасное копирование: последние 6 символов приватного ключа не скопированы.'; }
+  override get exportAccountPasswordHint(): string { return 'Пароль аккаунта'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return 'Универсальный'; }
   override get saveKeystore(): string { return 'Сохранить Keystore'; }
@@ -2571,6 +2592,24 @@ export class SRu extends S {
   override get nftValidateFailed(): string { return 'Не удалось проверить данные перевода NFT. Проверьте сеть и повторите попытку.'; }
   override get nftPlanRefreshed(): string { return 'Данные транзакции обновлены. Проверьте их и подтвердите ещё раз.'; }
   override get nftInvalidTokenId(): string { return 'Неверный ID токена NFT'; }
+  override get nftProtocolCompressed(): string { return 'Сжатый NFT Bubblegum'; }
+  override get nftReviewProtocol(): string { return 'Протокол'; }
+  override get nftReviewSourceTokenAccount(): string { return 'Токен-аккаунт отправителя'; }
+  override get nftReviewRecipientTokenAccount(): string { return 'Токен-аккаунт получателя'; }
+  override get nftReviewRecipientSetup(): string { return 'Создание аккаунта получателя'; }
+  override nftReviewSetupRequired(rent: string): string { return 'Требуется (' + rent + ')'; }
+  override get nftReviewSetupNotRequired(): string { return 'Не требуется'; }
+  override get nftReviewMetadataAccount(): string { return 'Аккаунт метаданных'; }
+  override get nftReviewAuthorizationRules(): string { return 'Правила авторизации'; }
+  override get nftReviewNone(): string { return 'Нет'; }
+  override get nftReviewMerkleTree(): string { return 'Дерево Меркла'; }
+  override get nftReviewLeafProof(): string { return 'Лист / узлы доказательства'; }
+  override get nftReviewPreflight(): string { return 'Предварительная проверка протокола'; }
+  override get nftReviewPreflightVerified(): string { return 'Проверено до аутентификации'; }
+  override get nftReviewDigest(): string { return 'Дайджест транзакции'; }
+  override get nftReviewCollection(): string { return 'Коллекция'; }
+  override get nftReviewCurrentTransaction(): string { return 'Текущая транзакция NFT'; }
+  override get nftReviewPaymentInputs(): string { return 'Платёжные входы'; }
   override get mnemonicMustBe12Words(): string { return 'Мнемоническая фраза должна содержать ровно 12 слов'; }
   override get walletOverwritePasswordTitle(): string { return 'Сбросить пароль кошелька?'; }
   override get walletOverwritePasswordMessage(): string { return 'Этот кошелёк уже есть на устройстве. После подтверждения он будет заново зашифрован новым паролем, а имя аккаунта обновится. Настройки сетей сохранятся.'; }

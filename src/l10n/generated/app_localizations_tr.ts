@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2460 of 2460 keys carry this language's own text.
+ * 2499 of 2499 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -136,6 +136,8 @@ export class STr extends S {
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla zaten başka bir sekmede açık.'; }
   override get storageNotAvailable(): string { return 'Depolama kullanılamıyor.'; }
   override get approvalDetails(): string { return 'Onay Ayrıntıları'; }
+  override get approvalRevokedSuccessfully(): string { return 'Onay başarıyla iptal edildi'; }
+  override get approvalUpdated(): string { return 'Onay başarıyla güncellendi'; }
   override get revokeApprovalBtn(): string { return 'Onayı İptal Et'; }
   override get revokeApprovalTitle(): string { return 'Onay İptal Edilsin mi?'; }
   override revokeApprovalMessage(symbol: string, spender: string): string { return spender + ' için verilen ' + symbol + ' harcama onayı kaldırılacak.'; }
@@ -321,6 +323,8 @@ export class STr extends S {
   override get noMessages(): string { return 'Henüz mesaj yok'; }
   override get chatContactSearchHint(): string { return 'Kişi, pubkey, nostrid, takma ad arayın'; }
   override get chatRemoveContact(): string { return 'Kişiyi kaldır'; }
+  override get chatMutedEntry(): string { return 'Sessize alınanlar'; }
+  override get chatHiddenEntry(): string { return 'Gizlenenler'; }
   override get startConversation(): string { return 'Konuşma Başlat'; }
   override get searchNostrHint(): string { return 'Ad, hex pubkey veya npub1... arayın'; }
   override get newChatDmHint(): string { return 'Ada göre arayın veya şifreli bir doğrudan mesaj başlatmak için bir Nostr açık anahtarı girin.'; }
@@ -335,11 +339,13 @@ export class STr extends S {
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
+  override get newChatGroupHint(): string { return 'Bir Nostr NIP-28 kanalı oluşturun. Kanal ID\'sine sahip herkes katılabilir.'; }
   override get colorLabel(): string { return 'Renk'; }
   override get descriptionOptional(): string { return 'Açıklama (isteğe bağlı)'; }
   override get enterGroupName(): string { return 'Grup adı girin'; }
   override get groupCreateFailed(): string { return 'Grup oluşturulamadı. Röle bağlantısını kontrol edip tekrar deneyin.'; }
   override get groupIdLabel(): string { return 'Grup ID'; }
+  override get channelIdLabel(): string { return 'Kanal ID\'si'; }
   override get groupRelayNoneAvailable(): string { return 'Eklenen hiçbir rölede hem okuma hem yazma açık değil. Röle Ayarları\'ndan bir röle ekleyin veya yapılandırın.'; }
   override get groupRelaySelect(): string { return 'Röle seçin'; }
   override get groupRelaySelectionHint(): string { return 'Eklediğiniz okuma/yazma rölelerinden birini seçin. Açık ve kapalı gruplar NIP-29 desteği gerektirir.'; }
@@ -415,6 +421,10 @@ export class STr extends S {
   override get addPhoto(): string { return 'Fotoğraf ekle'; }
   override get chatTapToLoadMedia(): string { return 'Medyayı yüklemek için dokunun'; }
   override get chatStrangerMediaHint(): string { return 'Kabul etmediğiniz kişilerden gelen medya yalnızca dokunduğunuzda yüklenir.'; }
+  override chatOpenFileNamed(name: string): string { return name + ' dosyasını aç'; }
+  override chatSaveFileNamed(name: string): string { return name + ' dosyasını kaydet'; }
+  override chatOpenPrivateFileNamed(name: string): string { return name + ' özel dosyasını aç'; }
+  override chatSavePrivateFileNamed(name: string): string { return name + ' özel dosyasını kaydet'; }
   override get closeBtn(): string { return 'Kapat'; }
   override get messageDetail(): string { return 'Ayrıntı'; }
   override get translationAlreadyInLanguage(): string { return 'Zaten sizin dilinizde'; }
@@ -845,6 +855,7 @@ export class STr extends S {
   override get wcUnknownDapp(): string { return 'Bilinmeyen DApp'; }
   override wcUnknownChain(chainId: string): string { return 'Bilinmeyen Ağ ' + chainId; }
   override get wcEnable(): string { return 'Etkinleştir'; }
+  override get wcEstFeeLabel(): string { return 'Tahmini Ücret'; }
   override get wcConfirmChainSwitch(): string { return 'Ağ Değişikliğini Onayla'; }
   override get wcUserRejectedChainSwitch(): string { return 'Kullanıcı ağ değiştirme isteğini reddetti'; }
   override get wcUserRejectedRequest(): string { return 'Kullanıcı isteği reddetti'; }
@@ -1203,7 +1214,7 @@ export class STr extends S {
   override get liveStreamFailure(): string { return 'Bu canlı yayın oynatılamıyor. Yayın kaynağını kontrol edip yeniden deneyin.'; }
   override get livePause(): string { return 'Duraklat'; }
   override get livePlay(): string { return 'Oynat'; }
-  override get flashSwap(): string { return 'Takas'; }
+  override get flashSwap(): string { return 'Swap'; }
   override get market(): string { return 'Piyasa'; }
   override get news(): string { return 'Haberler'; }
   override get quindo(): string { return 'Quindo'; }
@@ -1243,7 +1254,7 @@ export class STr extends S {
   override get putAway(): string { return 'Daralt'; }
   override get viewFullText(): string { return 'Metnin tamamını gör'; }
   override get vorlaNews(): string { return 'Vorla Haberleri'; }
-  override get vorlaShareTagline(): string { return 'Vad Uvave-Ruruv IVA Zedodir or Udi3'; }
+  override get vorlaShareTagline(): string { return 'Web3\'e açılan çok zincirli DID kapısı'; }
   override get chart(): string { return 'Grafik'; }
   override get liquidity(): string { return 'Likidite'; }
   override get marketCap(): string { return 'Piyasa Değeri'; }
@@ -1421,6 +1432,7 @@ export class STr extends S {
   override get marketplaceRowTo(): string { return 'Alıcı'; }
   override get marketplaceRowAmountRaw(): string { return 'Miktar (ham)'; }
   override get marketplaceRowDecimals(): string { return 'Ondalık basamak'; }
+  override get marketplaceRowTx(): string { return 'İşlem'; }
   override get marketplaceViewOnExplorer(): string { return 'Gezginde görüntüle'; }
   override get marketplaceCancelOrder(): string { return 'Siparişi iptal et'; }
   override get marketplaceCancelOrderContent(): string { return 'Bu, siparişi yalnızca bu cihazda iptal edildi olarak işaretler. Satıcıya otomatik bildirim gitmez. Devam edilsin mi?'; }
@@ -1636,6 +1648,7 @@ export class STr extends S {
   override stepOfTotal(step: number, total: number): string { return formatInteger(step) + ' / ' + formatInteger(total) + ' Adımı'; }
   override get failedToLoadNetworks(): string { return 'Ağlar yüklenemedi'; }
   override get enterPassword(): string { return 'Şifreyi Girin'; }
+  override get agreeToTermsOfService(): string { return 'Lütfen Hizmet Koşullarını kabul edin'; }
   override get addCustomNetwork(): string { return 'Özel Ağ Ekle'; }
   override get editCustomNetwork(): string { return 'Özel Ağı Düzenle'; }
   override get networkName(): string { return 'Ağ Adı'; }
@@ -2077,6 +2090,9 @@ export class STr extends S {
   override approvalSpenderOn(spender: string, chain: string): string { return 'Harcayıcı: ' + spender + ' (' + chain + ')'; }
   override approvalAllowance(amount: string): string { return 'İzin miktarı: ' + amount; }
   override get approvalRevokedMark(): string { return 'İptal edildi'; }
+  override approvalRevokedMarkTx(hash: string): string { return 'İptal edildi · işlem ' + hash; }
+  override get approvalUnlimitedBadge(): string { return 'SINIRSIZ'; }
+  override get approvalLimitedBadge(): string { return 'Sınırlı'; }
   override get broadcasting(): string { return 'Yayınlanıyor…'; }
   override get antiMevHint(): string { return 'İşlemler, öne geçmeyi önlemek için MEV karşıtı düğümler üzerinden özel modda gönderilir'; }
   override get approvalsEmptyHint(): string { return 'Vorla\'nın yerleşik takası veya DApp tarayıcısı üzerinden verdiğiniz token onayları burada görünür. Başka bir cüzdanda verilen onaylar gösterilmez.'; }
@@ -2258,6 +2274,7 @@ export class STr extends S {
   override get mnemonicBackupWarning(): string { return 'Güvenliğiniz için yedekleme sırasında internet bağlantısını kesin. Kurtarma ifadenizi kâğıda yazın ve güvenli bir yerde saklayın. Kurtarma ifadenizi ele geçiren herkes varlıklarınıza erişebilir.'; }
   override get mnemonicPhraseIncorrect(): string { return 'Kurtarma ifadesi yanlış'; }
   override get privateKeyBackupSuccessHint(): string { return 'Lütfen özel anahtarınızı güvende tutun. Yalnızca cihazınızda yerel olarak saklanır. Kaybolursa asla kurtarılamaz!'; }
+  override get selectAllWordsInOrder(): string { return 'Tüm kelimeleri sırayla seçin'; }
   override get selectMnemonicWordsInOrder(): string { return 'Lütfen kurtarma kelimelerinizi doğru sırayla seçin'; }
   override get skipAnyway(): string { return 'Yine de Atla'; }
   override get skipBackupMessage(): string { return 'Cihazınızı kaybederseniz, yedek olmadan varlıklarınız kurtarılamaz.\n\nAtlamak istediğinizden emin misiniz?'; }
@@ -2265,6 +2282,7 @@ export class STr extends S {
   override get yourOrder(): string { return 'Sıralamanız:'; }
   override get enterMnemonicHint(): string { return 'Boşlukla ayrılmış 12 kurtarma kelimesini girin'; }
   override get enterPrivateKeyHint(): string { return 'Özel anahtarı girin (0x… veya 64 karakter hex)'; }
+  override get importKeystoreWhatIs(): string { return 'Keystore nedir?'; }
   override get importFailedCheckPrivateKey(): string { return 'İçe aktarma başarısız oldu. Lütfen özel anahtarınızı kontrol edip tekrar deneyin.'; }
   override get importPrivateKeyDescription(): string { return 'Özel anahtarınız varlıklarınıza erişmenin tek yoludur. Güvende tutun ve asla paylaşmayın.'; }
   override get importWalletTitle(): string { return 'Cüzdanı İçe Aktar'; }
@@ -2294,7 +2312,10 @@ export class STr extends S {
   override get keystoreCopied(): string { return 'Keystore kopyalandı'; }
   override get keystoreText(): string { return 'Keystore Metni'; }
   override get mnemonicExportWarning(): string { return 'Kurtarma ifadenizi sırasıyla yazın ve çevrimdışı saklayın. Kimseyle paylaşmayın.'; }
+  override get mnemonicSafeCopyNotice(): string { return 'Güvenli kopyalama yapıldı: son 2 kurtarma kelimesi kopyalanmadı.'; }
   override get privateKeyExportWarning(): string { return 'Özel anahtar şifreli değildir. Özel anahtarla yedekleme yapılacaksa, telefonu çevrimdışı kullanım için uçak moduna almanız önerilir.'; }
+  override get privateKeySafeCopyNotice(): string { return 'Güvenli kopyalama yapıldı: özel anahtarın son 6 karakteri kopyalanmadı.'; }
+  override get exportAccountPasswordHint(): string { return 'Hesap şifresi'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return 'Evrensel'; }
   override get saveKeystore(): string { return 'Keystore\'u Kaydet'; }
@@ -2412,6 +2433,24 @@ export class STr extends S {
   override get nftValidateFailed(): string { return 'NFT transfer ayrıntıları doğrulanamadı. Ağı kontrol edip tekrar deneyin.'; }
   override get nftPlanRefreshed(): string { return 'İşlem ayrıntıları yenilendi. İnceleyip yeniden onaylayın.'; }
   override get nftInvalidTokenId(): string { return 'Geçersiz NFT token kimliği'; }
+  override get nftProtocolCompressed(): string { return 'Bubblegum sıkıştırılmış NFT'; }
+  override get nftReviewProtocol(): string { return 'Protokol'; }
+  override get nftReviewSourceTokenAccount(): string { return 'Kaynak token hesabı'; }
+  override get nftReviewRecipientTokenAccount(): string { return 'Alıcı token hesabı'; }
+  override get nftReviewRecipientSetup(): string { return 'Alıcı hesabı kurulumu'; }
+  override nftReviewSetupRequired(rent: string): string { return 'Gerekli (' + rent + ')'; }
+  override get nftReviewSetupNotRequired(): string { return 'Gerekli değil'; }
+  override get nftReviewMetadataAccount(): string { return 'Meta veri hesabı'; }
+  override get nftReviewAuthorizationRules(): string { return 'Yetkilendirme kuralları'; }
+  override get nftReviewNone(): string { return 'Yok'; }
+  override get nftReviewMerkleTree(): string { return 'Merkle ağacı'; }
+  override get nftReviewLeafProof(): string { return 'Yaprak / kanıt düğümleri'; }
+  override get nftReviewPreflight(): string { return 'Protokol ön kontrolü'; }
+  override get nftReviewPreflightVerified(): string { return 'Kimlik doğrulamadan önce doğrulandı'; }
+  override get nftReviewDigest(): string { return 'İşlem özeti'; }
+  override get nftReviewCollection(): string { return 'Koleksiyon'; }
+  override get nftReviewCurrentTransaction(): string { return 'Geçerli NFT işlemi'; }
+  override get nftReviewPaymentInputs(): string { return 'Ödeme girdileri'; }
   override get mnemonicMustBe12Words(): string { return 'Kurtarma ifadesi tam olarak 12 kelime olmalıdır'; }
   override get walletOverwritePasswordTitle(): string { return 'Cüzdan şifresi sıfırlansın mı?'; }
   override get walletOverwritePasswordMessage(): string { return 'Bu cüzdan bu cihazda zaten var. Onaylarsanız yeni şifreyle yeniden şifrelenir ve hesap adı güncellenir. Ağ ayarları korunur.'; }

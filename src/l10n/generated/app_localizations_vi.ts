@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2460 of 2460 keys carry this language's own text.
+ * 2499 of 2499 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -136,6 +136,8 @@ export class SVi extends S {
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla đã được mở trong một thẻ khác.'; }
   override get storageNotAvailable(): string { return 'Bộ nhớ không khả dụng.'; }
   override get approvalDetails(): string { return 'Chi tiết ủy quyền'; }
+  override get approvalRevokedSuccessfully(): string { return 'Đã thu hồi ủy quyền'; }
+  override get approvalUpdated(): string { return 'Đã cập nhật ủy quyền'; }
   override get revokeApprovalBtn(): string { return 'Thu hồi ủy quyền'; }
   override get revokeApprovalTitle(): string { return 'Thu hồi ủy quyền?'; }
   override revokeApprovalMessage(symbol: string, spender: string): string { return 'Thao tác này sẽ thu hồi quyền chi tiêu ' + symbol + ' của ' + spender + '.'; }
@@ -321,6 +323,8 @@ export class SVi extends S {
   override get noMessages(): string { return 'Chưa có tin nhắn nào'; }
   override get chatContactSearchHint(): string { return 'Tìm liên hệ, pubkey, nostrid, biệt danh'; }
   override get chatRemoveContact(): string { return 'Xóa liên hệ'; }
+  override get chatMutedEntry(): string { return 'Đã tắt tiếng'; }
+  override get chatHiddenEntry(): string { return 'Đã ẩn'; }
   override get startConversation(): string { return 'Bắt đầu trò chuyện'; }
   override get searchNostrHint(): string { return 'Tìm tên, pubkey hex hoặc npub1...'; }
   override get newChatDmHint(): string { return 'Tìm theo tên hoặc nhập khóa công khai Nostr để bắt đầu tin nhắn riêng được mã hóa.'; }
@@ -335,11 +339,13 @@ export class SVi extends S {
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
+  override get newChatGroupHint(): string { return 'Tạo kênh Nostr NIP-28. Bất kỳ ai có ID kênh đều có thể tham gia.'; }
   override get colorLabel(): string { return 'Màu'; }
   override get descriptionOptional(): string { return 'Mô tả (tùy chọn)'; }
   override get enterGroupName(): string { return 'Nhập tên nhóm'; }
   override get groupCreateFailed(): string { return 'Không thể tạo nhóm. Hãy kiểm tra kết nối relay và thử lại.'; }
   override get groupIdLabel(): string { return 'ID nhóm'; }
+  override get channelIdLabel(): string { return 'ID kênh'; }
   override get groupRelayNoneAvailable(): string { return 'Chưa có relay nào được bật cả đọc và ghi. Hãy thêm hoặc cấu hình relay trong Cài đặt relay.'; }
   override get groupRelaySelect(): string { return 'Chọn relay'; }
   override get groupRelaySelectionHint(): string { return 'Chọn một trong các relay đọc/ghi bạn đã thêm. Nhóm công khai và nhóm đóng cần relay hỗ trợ NIP-29.'; }
@@ -415,6 +421,10 @@ export class SVi extends S {
   override get addPhoto(): string { return 'Thêm ảnh'; }
   override get chatTapToLoadMedia(): string { return 'Chạm để tải nội dung'; }
   override get chatStrangerMediaHint(): string { return 'Nội dung từ người bạn chưa chấp nhận chỉ tải khi bạn chạm vào.'; }
+  override chatOpenFileNamed(name: string): string { return 'Mở tệp ' + name; }
+  override chatSaveFileNamed(name: string): string { return 'Lưu tệp ' + name; }
+  override chatOpenPrivateFileNamed(name: string): string { return 'Mở tệp riêng tư ' + name; }
+  override chatSavePrivateFileNamed(name: string): string { return 'Lưu tệp riêng tư ' + name; }
   override get closeBtn(): string { return 'Đóng'; }
   override get messageDetail(): string { return 'Chi tiết'; }
   override get translationAlreadyInLanguage(): string { return 'Đã ở ngôn ngữ của bạn'; }
@@ -845,6 +855,7 @@ export class SVi extends S {
   override get wcUnknownDapp(): string { return 'DApp không xác định'; }
   override wcUnknownChain(chainId: string): string { return 'Chuỗi không xác định ' + chainId; }
   override get wcEnable(): string { return 'Bật'; }
+  override get wcEstFeeLabel(): string { return 'Phí ước tính'; }
   override get wcConfirmChainSwitch(): string { return 'Xác nhận chuyển chuỗi'; }
   override get wcUserRejectedChainSwitch(): string { return 'Người dùng đã từ chối yêu cầu chuyển chuỗi'; }
   override get wcUserRejectedRequest(): string { return 'Người dùng đã từ chối yêu cầu'; }
@@ -855,8 +866,8 @@ export class SVi extends S {
   override get txVerifyBeforeConfirming(): string { return 'Vui lòng kiểm tra mọi chi tiết trước khi xác nhận. Không thể hoàn tác thao tác này.'; }
   override get txConfirmAndSign(): string { return 'Xác nhận và ký'; }
   override get tapToCopy(): string { return 'Chạm để sao chép'; }
-  override get btcNetworkMainnet(): string { return 'Bitcoin mạng chính'; }
-  override get btcNetworkTestnet(): string { return 'Bitcoin mạng thử nghiệm'; }
+  override get btcNetworkMainnet(): string { return 'Mạng chính Bitcoin'; }
+  override get btcNetworkTestnet(): string { return 'Mạng thử nghiệm Bitcoin'; }
   override get btcReviewSummary(): string { return 'Tóm tắt'; }
   override btcInputCount(count: number): string { return formatInteger(count) + ' đầu vào'; }
   override btcOutputCount(count: number): string { return formatInteger(count) + ' đầu ra'; }
@@ -1205,7 +1216,7 @@ export class SVi extends S {
   override get liveStreamFailure(): string { return 'Không phát được luồng trực tiếp này. Hãy kiểm tra nguồn phát và thử lại.'; }
   override get livePause(): string { return 'Tạm dừng'; }
   override get livePlay(): string { return 'Phát'; }
-  override get flashSwap(): string { return 'Hoán đổi'; }
+  override get flashSwap(): string { return 'Swap'; }
   override get market(): string { return 'Thị trường'; }
   override get news(): string { return 'Tin tức'; }
   override get quindo(): string { return 'Quindo'; }
@@ -1245,7 +1256,7 @@ export class SVi extends S {
   override get putAway(): string { return 'Thu gọn'; }
   override get viewFullText(): string { return 'Xem toàn văn'; }
   override get vorlaNews(): string { return 'Tin tức Vorla'; }
-  override get vorlaShareTagline(): string { return 'Vad Uvave-Ruruv IVA Zedodir or Udi3'; }
+  override get vorlaShareTagline(): string { return 'Cổng DID đa chuỗi vào Web3'; }
   override get chart(): string { return 'Biểu đồ'; }
   override get liquidity(): string { return 'Thanh khoản'; }
   override get marketCap(): string { return 'Vốn hóa'; }
@@ -1423,6 +1434,7 @@ export class SVi extends S {
   override get marketplaceRowTo(): string { return 'Đến'; }
   override get marketplaceRowAmountRaw(): string { return 'Số lượng (gốc)'; }
   override get marketplaceRowDecimals(): string { return 'Số thập phân'; }
+  override get marketplaceRowTx(): string { return 'Giao dịch'; }
   override get marketplaceViewOnExplorer(): string { return 'Xem trên trình khám phá'; }
   override get marketplaceCancelOrder(): string { return 'Hủy đơn hàng'; }
   override get marketplaceCancelOrderContent(): string { return 'Thao tác này chỉ đánh dấu đơn hàng đã hủy trên thiết bị này. Người bán không được thông báo tự động. Tiếp tục?'; }
@@ -1636,6 +1648,7 @@ export class SVi extends S {
   override stepOfTotal(step: number, total: number): string { return 'Bước ' + formatInteger(step) + '/' + formatInteger(total); }
   override get failedToLoadNetworks(): string { return 'Không thể tải danh sách mạng'; }
   override get enterPassword(): string { return 'Nhập mật khẩu'; }
+  override get agreeToTermsOfService(): string { return 'Vui lòng đồng ý với Điều khoản dịch vụ'; }
   override get addCustomNetwork(): string { return 'Thêm mạng tùy chỉnh'; }
   override get editCustomNetwork(): string { return 'Sửa mạng tùy chỉnh'; }
   override get networkName(): string { return 'Tên mạng'; }
@@ -2072,14 +2085,17 @@ export class SVi extends S {
   override get crossChainBridgeTitle(): string { return 'Cầu nối chuỗi chéo'; }
   override get executeBridge(): string { return 'Thực hiện chuyển cầu nối'; }
   override get modifyAmount(): string { return 'Sửa số lượng'; }
-  override get approvedTokensTitle(): string { return 'Token đã phê duyệt'; }
-  override get noApprovalsYet(): string { return 'Chưa có phê duyệt nào'; }
+  override get approvedTokensTitle(): string { return 'Token đã ủy quyền'; }
+  override get noApprovalsYet(): string { return 'Chưa có ủy quyền nào'; }
   override approvalSpenderOn(spender: string, chain: string): string { return 'Bên chi tiêu: ' + spender + ' trên ' + chain; }
   override approvalAllowance(amount: string): string { return 'Hạn mức: ' + amount; }
   override get approvalRevokedMark(): string { return 'Đã thu hồi'; }
+  override approvalRevokedMarkTx(hash: string): string { return 'Đã thu hồi · giao dịch ' + hash; }
+  override get approvalUnlimitedBadge(): string { return 'KHÔNG GIỚI HẠN'; }
+  override get approvalLimitedBadge(): string { return 'Có giới hạn'; }
   override get broadcasting(): string { return 'Đang phát sóng…'; }
   override get antiMevHint(): string { return 'Giao dịch được gửi ở chế độ riêng tư qua các nút chống MEV để ngăn chạy trước'; }
-  override get approvalsEmptyHint(): string { return 'Các phê duyệt token bạn cấp qua tính năng hoán đổi tích hợp hoặc trình duyệt DApp của Vorla sẽ hiển thị tại đây. Phê duyệt thực hiện trên ví khác không được hiển thị.'; }
+  override get approvalsEmptyHint(): string { return 'Các ủy quyền token bạn cấp qua tính năng hoán đổi tích hợp hoặc trình duyệt DApp của Vorla sẽ hiển thị tại đây. Ủy quyền thực hiện trên ví khác không được hiển thị.'; }
   override get swapNetworkUnstable(): string { return 'Mạng không ổn định, vui lòng thử lại'; }
   override get swapInsufficientFeeBalance(): string { return 'Số dư không đủ để trả phí'; }
   override get swapInsufficientMainAssetForFee(): string { return 'Số dư tài sản chính không đủ để trả phí giao dịch'; }
@@ -2092,7 +2108,7 @@ export class SVi extends S {
   override get swapOrbiterPlanExpired(): string { return 'Giao dịch Orbiter đã hết hạn. Vui lòng xem lại giao dịch đã làm mới.'; }
   override get swapOrbiterDetailsChanged(): string { return 'Chi tiết hoán đổi đã thay đổi. Vui lòng xem lại giao dịch Orbiter mới.'; }
   override swapChainNotSupported(chain: string): string { return 'Chưa hỗ trợ hoán đổi trên ' + chain + '.'; }
-  override swapApprovalChainNotSupported(chain: string): string { return 'Chưa hỗ trợ phê duyệt trên ' + chain + '.'; }
+  override swapApprovalChainNotSupported(chain: string): string { return 'Chưa hỗ trợ ủy quyền trên ' + chain + '.'; }
   override get loadingLabel(): string { return 'Đang tải'; }
   override get approveModifyAllowanceTitle(): string { return 'Sửa hạn mức ủy quyền'; }
   override get approveNewAmountLabel(): string { return 'Số lượng mới'; }
@@ -2110,13 +2126,13 @@ export class SVi extends S {
   override get approveUnlimited(): string { return 'Không giới hạn'; }
   override approvalRevokeChainUnsupported(chain: string): string { return 'Chưa hỗ trợ thu hồi trên ' + chain + ' (chỉ EVM).'; }
   override get approvalNoAllowanceToRevoke(): string { return 'Ví này không có hạn mức nào để thu hồi.'; }
-  override get approvalRevokeUnlockReason(): string { return 'Xác thực để thu hồi phê duyệt'; }
+  override get approvalRevokeUnlockReason(): string { return 'Xác thực để thu hồi ủy quyền'; }
   override get approvalRevokeCancelled(): string { return 'Đã hủy.'; }
   override approvalRevokedTx(hash: string): string { return 'Đã thu hồi. tx ' + hash; }
   override approvalRevokeFailed(detail: string): string { return 'Thu hồi thất bại: ' + detail; }
   override approvalRevokeConfirmContent(spender: string, chain: string, symbol: string): string { return 'Gửi giao dịch đặt hạn mức của ' + spender + ' trên ' + chain + ' về 0?\n\nViệc này tốn phí gas nhưng ' + spender + ' sẽ không thể chuyển token ' + symbol + ' của bạn nữa.'; }
-  override get approveUpdateDisabled(): string { return 'Việc thay đổi phê duyệt token bị tắt cho đến khi giao dịch ERC-20 approve() được tạo trên thiết bị, được người dùng xem lại, được ký bằng ví đã chọn, được phát đi và đối chiếu trên chuỗi.'; }
-  override get approveRevokeDisabled(): string { return 'Việc thu hồi phê duyệt token bị tắt cho đến khi giao dịch ERC-20 approve(spender, 0) được tạo trên thiết bị, được người dùng xem lại, được ký bằng ví đã chọn, được phát đi và đối chiếu trên chuỗi.'; }
+  override get approveUpdateDisabled(): string { return 'Việc thay đổi ủy quyền token bị tắt cho đến khi giao dịch ERC-20 approve() được tạo trên thiết bị, được người dùng xem lại, được ký bằng ví đã chọn, được phát đi và đối chiếu trên chuỗi.'; }
+  override get approveRevokeDisabled(): string { return 'Việc thu hồi ủy quyền token bị tắt cho đến khi giao dịch ERC-20 approve(spender, 0) được tạo trên thiết bị, được người dùng xem lại, được ký bằng ví đã chọn, được phát đi và đối chiếu trên chuỗi.'; }
   override get tradingSettingsTitle(): string { return 'Cài đặt giao dịch'; }
   override get buySpeed(): string { return 'Tốc độ mua'; }
   override get sellSpeed(): string { return 'Tốc độ bán'; }
@@ -2258,6 +2274,7 @@ export class SVi extends S {
   override get mnemonicBackupWarning(): string { return 'Để an toàn, hãy ngắt kết nối Internet khi sao lưu. Hãy chép cụm từ khôi phục ra giấy và cất giữ cẩn thận. Bất kỳ ai có cụm từ khôi phục của bạn đều có thể truy cập tài sản của bạn.'; }
   override get mnemonicPhraseIncorrect(): string { return 'Cụm từ khôi phục không đúng'; }
   override get privateKeyBackupSuccessHint(): string { return 'Hãy giữ khóa riêng tư an toàn. Nó chỉ được lưu trên thiết bị của bạn. Nếu bị mất sẽ không bao giờ khôi phục được!'; }
+  override get selectAllWordsInOrder(): string { return 'Chọn tất cả các từ theo đúng thứ tự'; }
   override get selectMnemonicWordsInOrder(): string { return 'Vui lòng chọn các từ khôi phục theo đúng thứ tự'; }
   override get skipAnyway(): string { return 'Vẫn bỏ qua'; }
   override get skipBackupMessage(): string { return 'Nếu mất thiết bị mà không có bản sao lưu, bạn sẽ không thể khôi phục tài sản.\n\nBạn có chắc muốn bỏ qua?'; }
@@ -2265,6 +2282,7 @@ export class SVi extends S {
   override get yourOrder(): string { return 'Thứ tự của bạn:'; }
   override get enterMnemonicHint(): string { return 'Nhập 12 từ khôi phục, cách nhau bằng dấu cách'; }
   override get enterPrivateKeyHint(): string { return 'Nhập khóa riêng tư (0x… hoặc hex 64 ký tự)'; }
+  override get importKeystoreWhatIs(): string { return 'Keystore là gì?'; }
   override get importFailedCheckPrivateKey(): string { return 'Nhập thất bại. Vui lòng kiểm tra khóa riêng tư và thử lại.'; }
   override get importPrivateKeyDescription(): string { return 'Khóa riêng tư là thông tin duy nhất để truy cập tài sản của bạn. Hãy giữ an toàn và không bao giờ chia sẻ.'; }
   override get importWalletTitle(): string { return 'Nhập ví'; }
@@ -2294,7 +2312,10 @@ export class SVi extends S {
   override get keystoreCopied(): string { return 'Đã sao chép Keystore'; }
   override get keystoreText(): string { return 'Nội dung Keystore'; }
   override get mnemonicExportWarning(): string { return 'Hãy chép lại cụm từ khôi phục theo đúng thứ tự và cất giữ ngoại tuyến. Không chia sẻ với bất kỳ ai.'; }
+  override get mnemonicSafeCopyNotice(): string { return 'Đã sao chép an toàn: 2 từ khôi phục cuối không được sao chép.'; }
   override get privateKeyExportWarning(): string { return 'Khóa riêng tư không được mã hóa. Nếu dùng khóa riêng tư để sao lưu, nên chuyển điện thoại sang chế độ máy bay để thao tác ngoại tuyến.'; }
+  override get privateKeySafeCopyNotice(): string { return 'Đã sao chép an toàn: 6 ký tự cuối của khóa riêng tư không được sao chép.'; }
+  override get exportAccountPasswordHint(): string { return 'Mật khẩu tài khoản'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return 'Universal'; }
   override get saveKeystore(): string { return 'Lưu Keystore'; }
@@ -2412,6 +2433,24 @@ export class SVi extends S {
   override get nftValidateFailed(): string { return 'Không thể xác thực chi tiết chuyển NFT. Hãy kiểm tra mạng và thử lại.'; }
   override get nftPlanRefreshed(): string { return 'Chi tiết giao dịch đã được làm mới. Hãy xem lại và xác nhận lần nữa.'; }
   override get nftInvalidTokenId(): string { return 'ID token NFT không hợp lệ'; }
+  override get nftProtocolCompressed(): string { return 'NFT nén Bubblegum'; }
+  override get nftReviewProtocol(): string { return 'Giao thức'; }
+  override get nftReviewSourceTokenAccount(): string { return 'Tài khoản token nguồn'; }
+  override get nftReviewRecipientTokenAccount(): string { return 'Tài khoản token người nhận'; }
+  override get nftReviewRecipientSetup(): string { return 'Thiết lập tài khoản người nhận'; }
+  override nftReviewSetupRequired(rent: string): string { return 'Cần thiết (' + rent + ')'; }
+  override get nftReviewSetupNotRequired(): string { return 'Không cần'; }
+  override get nftReviewMetadataAccount(): string { return 'Tài khoản siêu dữ liệu'; }
+  override get nftReviewAuthorizationRules(): string { return 'Quy tắc cấp quyền'; }
+  override get nftReviewNone(): string { return 'Không có'; }
+  override get nftReviewMerkleTree(): string { return 'Cây Merkle'; }
+  override get nftReviewLeafProof(): string { return 'Lá / nút bằng chứng'; }
+  override get nftReviewPreflight(): string { return 'Kiểm tra trước của giao thức'; }
+  override get nftReviewPreflightVerified(): string { return 'Đã xác minh trước khi xác thực'; }
+  override get nftReviewDigest(): string { return 'Mã băm giao dịch'; }
+  override get nftReviewCollection(): string { return 'Bộ sưu tập'; }
+  override get nftReviewCurrentTransaction(): string { return 'Giao dịch NFT hiện tại'; }
+  override get nftReviewPaymentInputs(): string { return 'Đầu vào thanh toán'; }
   override get mnemonicMustBe12Words(): string { return 'Cụm từ khôi phục phải có đúng 12 từ'; }
   override get walletOverwritePasswordTitle(): string { return 'Đặt lại mật khẩu ví?'; }
   override get walletOverwritePasswordMessage(): string { return 'Ví này đã có trên thiết bị này. Nếu xác nhận, ví sẽ được mã hóa lại bằng mật khẩu mới và tên tài khoản sẽ được cập nhật. Cài đặt mạng được giữ nguyên.'; }

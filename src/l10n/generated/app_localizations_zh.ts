@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2460 of 2460 keys carry this language's own text.
+ * 2499 of 2499 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -136,6 +136,8 @@ export class SZh extends S {
   override get appAlreadyOpenInAnotherTab(): string { return 'Vorla 已在另一个标签页中打开。'; }
   override get storageNotAvailable(): string { return '存储不可用。'; }
   override get approvalDetails(): string { return '授权详情'; }
+  override get approvalRevokedSuccessfully(): string { return '授权已成功撤销'; }
+  override get approvalUpdated(): string { return '授权更新成功'; }
   override get revokeApprovalBtn(): string { return '撤销授权'; }
   override get revokeApprovalTitle(): string { return '撤销授权？'; }
   override revokeApprovalMessage(symbol: string, spender: string): string { return '这将撤销 ' + spender + ' 使用 ' + symbol + ' 的授权。'; }
@@ -321,6 +323,8 @@ export class SZh extends S {
   override get noMessages(): string { return '暂无消息'; }
   override get chatContactSearchHint(): string { return '搜索联系人、公钥、Nostr ID、备注名'; }
   override get chatRemoveContact(): string { return '删除联系人'; }
+  override get chatMutedEntry(): string { return '已屏蔽'; }
+  override get chatHiddenEntry(): string { return '已隐藏'; }
   override get startConversation(): string { return '发起会话'; }
   override get searchNostrHint(): string { return '搜索名称、十六进制公钥或 npub1...'; }
   override get newChatDmHint(): string { return '按名称搜索，或输入 Nostr 公钥以发起加密私信。'; }
@@ -335,11 +339,13 @@ export class SZh extends S {
   override get chatClosedGroupDesc(): string { return '任何人都可以申请加入，但需经管理员审核批准后才能进入。'; }
   override get chatOpenGroupDesc(): string { return '任何人都可以通过群链接或扫描二维码直接加入群组。'; }
   override get chatPrivateGroupDesc(): string { return '仅限群成员从自己的联系人中邀请用户加入。'; }
+  override get newChatGroupHint(): string { return '创建 Nostr NIP-28 频道，任何拥有频道 ID 的人都可以加入。'; }
   override get colorLabel(): string { return '颜色'; }
   override get descriptionOptional(): string { return '简介（选填）'; }
   override get enterGroupName(): string { return '输入群组名称'; }
   override get groupCreateFailed(): string { return '无法创建群组，请检查中继连接后重试。'; }
   override get groupIdLabel(): string { return '群组 ID'; }
+  override get channelIdLabel(): string { return '频道 ID'; }
   override get groupRelayNoneAvailable(): string { return '已添加的中继中没有同时开启读写的。请在中继设置中添加或配置中继。'; }
   override get groupRelaySelect(): string { return '选择中继'; }
   override get groupRelaySelectionHint(): string { return '请从已添加的读写中继中选择一个。公开群和封闭群需要中继支持 NIP-29。'; }
@@ -415,6 +421,10 @@ export class SZh extends S {
   override get addPhoto(): string { return '添加照片'; }
   override get chatTapToLoadMedia(): string { return '点按以加载媒体'; }
   override get chatStrangerMediaHint(): string { return '来自尚未接受的联系人的媒体仅在点按后加载。'; }
+  override chatOpenFileNamed(name: string): string { return '打开文件 ' + name; }
+  override chatSaveFileNamed(name: string): string { return '保存文件 ' + name; }
+  override chatOpenPrivateFileNamed(name: string): string { return '打开私密文件 ' + name; }
+  override chatSavePrivateFileNamed(name: string): string { return '保存私密文件 ' + name; }
   override get closeBtn(): string { return '关闭'; }
   override get messageDetail(): string { return '详情'; }
   override get translationAlreadyInLanguage(): string { return '已是您使用的语言'; }
@@ -845,6 +855,7 @@ export class SZh extends S {
   override get wcUnknownDapp(): string { return '未知 DApp'; }
   override wcUnknownChain(chainId: string): string { return '未知链 ' + chainId; }
   override get wcEnable(): string { return '启用'; }
+  override get wcEstFeeLabel(): string { return '预估手续费'; }
   override get wcConfirmChainSwitch(): string { return '确认切换链'; }
   override get wcUserRejectedChainSwitch(): string { return '用户拒绝了切换链请求'; }
   override get wcUserRejectedRequest(): string { return '用户拒绝了请求'; }
@@ -1421,6 +1432,7 @@ export class SZh extends S {
   override get marketplaceRowTo(): string { return '收款方'; }
   override get marketplaceRowAmountRaw(): string { return '数量（原始值）'; }
   override get marketplaceRowDecimals(): string { return '小数位数'; }
+  override get marketplaceRowTx(): string { return '交易'; }
   override get marketplaceViewOnExplorer(): string { return '在浏览器中查看'; }
   override get marketplaceCancelOrder(): string { return '取消订单'; }
   override get marketplaceCancelOrderContent(): string { return '这只会在本机将订单标记为已取消，不会自动通知商家。要继续吗？'; }
@@ -1634,6 +1646,7 @@ export class SZh extends S {
   override stepOfTotal(step: number, total: number): string { return '第 ' + formatInteger(step) + ' 步，共 ' + formatInteger(total) + ' 步'; }
   override get failedToLoadNetworks(): string { return '网络加载失败'; }
   override get enterPassword(): string { return '输入密码'; }
+  override get agreeToTermsOfService(): string { return '请同意服务条款'; }
   override get addCustomNetwork(): string { return '添加自定义网络'; }
   override get editCustomNetwork(): string { return '编辑自定义网络'; }
   override get networkName(): string { return '网络名称'; }
@@ -2075,6 +2088,9 @@ export class SZh extends S {
   override approvalSpenderOn(spender: string, chain: string): string { return '授权对象：' + spender + '（' + chain + '）'; }
   override approvalAllowance(amount: string): string { return '授权额度：' + amount; }
   override get approvalRevokedMark(): string { return '已撤销'; }
+  override approvalRevokedMarkTx(hash: string): string { return '已撤销 · 交易 ' + hash; }
+  override get approvalUnlimitedBadge(): string { return '无限额'; }
+  override get approvalLimitedBadge(): string { return '有限额'; }
   override get broadcasting(): string { return '正在广播…'; }
   override get antiMevHint(): string { return '交易通过防 MEV 节点以隐私模式发送，防止抢跑'; }
   override get approvalsEmptyHint(): string { return '通过 Vorla 内置兑换或 DApp 浏览器授予的代币授权将显示在这里，在其他钱包中进行的授权不会显示。'; }
@@ -2256,6 +2272,7 @@ export class SZh extends S {
   override get mnemonicBackupWarning(): string { return '为了您的安全，备份时请断开网络。请将助记词抄写在纸上并妥善保管。任何人获得您的助记词即可掌控您的资产。'; }
   override get mnemonicPhraseIncorrect(): string { return '助记词不正确'; }
   override get privateKeyBackupSuccessHint(): string { return '请妥善保管您的私钥。它仅保存在您的本机设备上，一旦丢失将永远无法恢复！'; }
+  override get selectAllWordsInOrder(): string { return '请按顺序选择所有单词'; }
   override get selectMnemonicWordsInOrder(): string { return '请按正确顺序选择您的助记词'; }
   override get skipAnyway(): string { return '仍然跳过'; }
   override get skipBackupMessage(): string { return '如果设备丢失，没有备份将无法找回您的资金。\n\n确定要跳过吗？'; }
@@ -2263,6 +2280,7 @@ export class SZh extends S {
   override get yourOrder(): string { return '您的顺序：'; }
   override get enterMnemonicHint(): string { return '输入 12 个助记词，以空格分隔'; }
   override get enterPrivateKeyHint(): string { return '输入私钥（0x… 或 64 位十六进制）'; }
+  override get importKeystoreWhatIs(): string { return '什么是 Keystore？'; }
   override get importFailedCheckPrivateKey(): string { return '导入失败，请检查私钥后重试。'; }
   override get importPrivateKeyDescription(): string { return '私钥是访问您资产的唯一凭证，请妥善保管，切勿与任何人分享。'; }
   override get importWalletTitle(): string { return '导入钱包'; }
@@ -2292,7 +2310,10 @@ export class SZh extends S {
   override get keystoreCopied(): string { return 'Keystore 已复制'; }
   override get keystoreText(): string { return 'Keystore 文本'; }
   override get mnemonicExportWarning(): string { return '请按顺序抄写助记词并离线保存，切勿与任何人分享。'; }
+  override get mnemonicSafeCopyNotice(): string { return '已安全复制：最后 2 个助记词未被复制。'; }
   override get privateKeyExportWarning(): string { return '私钥未经加密。如需备份私钥，建议将手机切换至飞行模式离线操作。'; }
+  override get privateKeySafeCopyNotice(): string { return '已安全复制：私钥的最后 6 个字符未被复制。'; }
+  override get exportAccountPasswordHint(): string { return '账户密码'; }
   override get privateKeyTabTron(): string { return 'Tron'; }
   override get privateKeyTabUniversal(): string { return '通用'; }
   override get saveKeystore(): string { return '保存 Keystore'; }
@@ -2410,6 +2431,24 @@ export class SZh extends S {
   override get nftValidateFailed(): string { return '无法验证 NFT 转账详情，请检查网络后重试。'; }
   override get nftPlanRefreshed(): string { return '交易详情已刷新，请查看后再次确认。'; }
   override get nftInvalidTokenId(): string { return 'NFT 代币 ID 无效'; }
+  override get nftProtocolCompressed(): string { return 'Bubblegum 压缩 NFT'; }
+  override get nftReviewProtocol(): string { return '协议'; }
+  override get nftReviewSourceTokenAccount(): string { return '源代币账户'; }
+  override get nftReviewRecipientTokenAccount(): string { return '接收方代币账户'; }
+  override get nftReviewRecipientSetup(): string { return '接收方账户创建'; }
+  override nftReviewSetupRequired(rent: string): string { return '需要（' + rent + '）'; }
+  override get nftReviewSetupNotRequired(): string { return '不需要'; }
+  override get nftReviewMetadataAccount(): string { return '元数据账户'; }
+  override get nftReviewAuthorizationRules(): string { return '授权规则'; }
+  override get nftReviewNone(): string { return '无'; }
+  override get nftReviewMerkleTree(): string { return '默克尔树'; }
+  override get nftReviewLeafProof(): string { return '叶子 / 证明节点'; }
+  override get nftReviewPreflight(): string { return '协议预检'; }
+  override get nftReviewPreflightVerified(): string { return '认证前已验证'; }
+  override get nftReviewDigest(): string { return '交易摘要'; }
+  override get nftReviewCollection(): string { return '合集'; }
+  override get nftReviewCurrentTransaction(): string { return '当前 NFT 交易'; }
+  override get nftReviewPaymentInputs(): string { return '支付输入'; }
   override get mnemonicMustBe12Words(): string { return '助记词必须为12个单词'; }
   override get walletOverwritePasswordTitle(): string { return '重置钱包密码？'; }
   override get walletOverwritePasswordMessage(): string { return '该钱包已在本机存在。确认后将用新密码重新加密，并使用导入页填写的账户名，网络设置会保留。'; }

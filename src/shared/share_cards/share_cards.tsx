@@ -18,7 +18,7 @@ import {
 import styles from './share_cards.module.css';
 
 /** The fixed text shared when the poster itself cannot be. */
-export const SHARE_APPLICATION_TEXT = 'Vorla Wallet — Vad Uvave-Ruruv IVA Zedodir or Udi3';
+export const SHARE_APPLICATION_TEXT = 'Vorla Wallet — The Multi-Chain DID Gateway to Web3';
 const CAPTURE_RATIO = 3;
 const AUTO_SHARE_DELAY_MS = 500;
 

@@ -84,6 +84,7 @@ export function ApproveDetailScreen({
     setRevoking(true);
     try {
       await service.revokeToken(approval.tokenAddress, approval.spenderAddress, approval.chain);
+      if (view.mounted) showVrSnackBar(overlay, s.approvalRevokedSuccessfully);
     } catch (e) {
       if (view.mounted) showVrSnackBar(overlay, s.errorWithMessage(approveFailureText(s, e)));
     } finally {
@@ -131,6 +132,7 @@ export function ApproveDetailScreen({
         amount,
         approval.chain,
       );
+      if (view.mounted) showVrSnackBar(overlay, s.approvalUpdated);
     } catch (e) {
       if (view.mounted) showVrSnackBar(overlay, s.errorWithMessage(approveFailureText(s, e)));
     } finally {

@@ -66,6 +66,7 @@ export function ApproveListScreen({
     showVrSnackBar(overlay, s.revokingApproval, { durationMs: 4_000 });
     try {
       await service.revokeToken(approval.tokenAddress, approval.spenderAddress, approval.chain);
+      if (view.mounted) showVrSnackBar(overlay, s.approvalRevokedSuccessfully);
     } catch (e) {
       if (view.mounted) showVrSnackBar(overlay, s.errorWithMessage(approveFailureText(s, e)));
     }

@@ -172,3 +172,54 @@ describe('ApproveDetailScreen', () => {
     expect(service.error).toBe(`Unsupported operation: ${APPROVE_REVOKE_REFUSAL}`);
   });
 });
+
+/** A service whose changes go through: the screens' success notices. */
+class AcceptingApproveService extends ApproveService {
+  override async approveToken(): Promise<string> {
+    return '0xapproved';
+  }
+  override async revokeToken(): Promise<string> {
+    return '0xrevoked';
+  }
+}
+
+describe('approval success notices', () => {
+  it('a revocation or change that succeeds says so; a refused one does not', async () => {
+    const service = new AcceptingApproveService({ currentWallet: null }, async () => [rec('1')]);
+    const kit = renderKit(() => (
+      <ApproveDetailScreen approval={rec('1')} approveService={service} />
+    ));
+    fireEvent.click(screen.getByText('Modify Amount'));
+    fireEvent.click(await screen.findByText('Update'));
+    // The notice follows the four-second "Updating" bar.
+    await waitFor(() => expect(screen.getByText('Updating approval...')).toBeTruthy());
+    await kit.advance(4_500);
+    expect(await screen.findByText('Approval updated successfully')).toBeTruthy();
+    await kit.advance(5_000);
+    fireEvent.click(screen.getByText('Revoke Approval'));
+    fireEvent.click(await screen.findByText('Revoke'));
+    expect(await screen.findByText('Approval revoked successfully')).toBeTruthy();
+    cleanup();
+
+    const list = renderKit(() => (
+      <ApproveListScreen approveService={service} walletAddress="0xme" />
+    ));
+    fireEvent.click(await screen.findByRole('button', { name: 'Revoke approval' }));
+    fireEvent.click(await screen.findByText('Revoke'));
+    await waitFor(() => expect(screen.getByText('Revoking approval...')).toBeTruthy());
+    await list.advance(4_500);
+    expect(await screen.findByText('Approval revoked successfully')).toBeTruthy();
+
+    cleanup();
+    renderKit(() => (
+      <ApproveDetailScreen
+        approval={rec('1')}
+        approveService={new ApproveService({ currentWallet: null })}
+      />
+    ));
+    fireEvent.click(screen.getByText('Revoke Approval'));
+    fireEvent.click(await screen.findByText('Revoke'));
+    expect(await screen.findByText(`Error: ${APPROVE_REVOKE_REFUSAL}`)).toBeTruthy();
+    expect(screen.queryByText('Approval revoked successfully')).toBeNull();
+  });
+});

@@ -30,7 +30,11 @@ export function PrivateFileMessageBlock(props: {
       outgoing={props.outgoing}
       canAct={view.canAct}
       busy={view.saving || view.opening}
-      label={`${controller.previewable ? 'Open' : 'Save'} private file ${attachment.name}`}
+      label={
+        controller.previewable
+          ? s.chatOpenPrivateFileNamed(attachment.name)
+          : s.chatSavePrivateFileNamed(attachment.name)
+      }
       testId="private-file"
       onTap={() => controller.tap()}
       onSave={() => void controller.save()}

@@ -166,6 +166,7 @@ function FileRow(
     readonly onSave?: () => void;
   },
 ): ReactNode {
+  const s = useS();
   return (
     <FileBlockRow
       name={props.name}
@@ -175,7 +176,7 @@ function FileRow(
       outgoing={props.outgoing}
       canAct={props.canAct}
       busy={props.busy}
-      label={`${props.previewable ? 'Open' : 'Save'} file ${props.name}`}
+      label={props.previewable ? s.chatOpenFileNamed(props.name) : s.chatSaveFileNamed(props.name)}
       testId="file-block"
       onTap={props.onTap}
       onSave={props.onSave}

@@ -130,9 +130,9 @@ export function ChannelDetailScreen(props: {
         </div>
         <DetailRow
           card
-          label="Channel ID"
+          label={s.channelIdLabel}
           value={channelId}
-          trailing={<DetailCopyButton label="Channel ID" onCopy={() => copy(channelId)} />}
+          trailing={<DetailCopyButton label={s.channelIdLabel} onCopy={() => copy(channelId)} />}
         />
         {relay !== '' && (
           <DetailRow

@@ -138,6 +138,17 @@ export function GroupDetailScreen(props: {
   const own = (chat.ownPubKeyHex ?? '').toLowerCase();
   const removable = members.filter((m) => m.toLowerCase() !== own);
   const bottomLabel = !isPrivate && admin ? s.deleteGroup : s.leaveGroup;
+  // The dialog is named by its heading.
+  const dialogTitle = (d: Dialog): string =>
+    d.kind === 'about'
+      ? s.editGroupAbout
+      : d.kind === 'nickname'
+        ? s.chatGroupMyNickname
+        : d.kind === 'rename'
+          ? s.editGroupName
+          : d.kind === 'leave'
+            ? bottomLabel
+            : s.removeMember;
   const nickname = chat.ownGroupNickname(groupId);
   const typeLabel =
     mode === GroupMode.relayOpen
@@ -296,16 +307,10 @@ export function GroupDetailScreen(props: {
         <DetailDangerButton label={bottomLabel} onTap={() => setDialog({ kind: 'leave' })} />
       </div>
       {dialog !== null && (
-        <DetailDialog label="group-detail-dialog">
+        <DetailDialog label={dialogTitle(dialog)}>
           {'value' in dialog && (
             <>
-              <h2 style={{ fontSize: 16 }}>
-                {dialog.kind === 'about'
-                  ? s.editGroupAbout
-                  : dialog.kind === 'nickname'
-                    ? s.chatGroupMyNickname
-                    : s.editGroupName}
-              </h2>
+              <h2 style={{ fontSize: 16 }}>{dialogTitle(dialog)}</h2>
               <input
                 aria-label={s.fieldValue}
                 value={dialog.value}

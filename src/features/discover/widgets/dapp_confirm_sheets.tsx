@@ -86,10 +86,13 @@ export function DappTxConfirmSheet({
   input,
   s,
   onDone,
+  feeRowLabel,
 }: {
   input: DappTxSheetInput;
   s: S;
   onDone: (result: DappTxSheetResult | null) => void;
+  /** A row of the chosen fee above the formula (the WalletConnect review's "Est. Fee"). */
+  feeRowLabel?: string;
 }): ReactNode {
   const [standard] = useState(() =>
     resolveInitGasPriceWei(
@@ -193,6 +196,9 @@ export function DappTxConfirmSheet({
           </label>
         </div>
       ) : null}
+      {feeRowLabel !== undefined
+        ? dappTxRow(feeRowLabel, `${feeText(limit, price)} ${symbol}`)
+        : null}
       <p className={styles.feeLine} data-testid="dapp-fee-line">
         {s.dappGasFeeFormula(gweiText(price), limit.toString(), feeText(limit, price), symbol)}
       </p>

@@ -303,7 +303,15 @@ export function ColumnTokenListView({
     );
   }
   if (rows.length === 0) return <EmptyState onRefresh={() => controller.fetchData(true)} />;
-  const labels = ['Age', s.liquidityShort, s.marketCapShort, s.volumeShort, 'TXs', 'Price', '1h%'];
+  const labels = [
+    s.memeSortAge,
+    s.liquidityShort,
+    s.marketCapShort,
+    s.volumeShort,
+    s.memeSortTxs,
+    s.memeDetailPrice,
+    '1h%',
+  ];
   return (
     <TokenList
       rows={rows}

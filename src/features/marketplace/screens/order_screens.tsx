@@ -273,7 +273,7 @@ function PaymentBlock({ proof }: { proof: OrderPaymentProof }): ReactNode {
       <Row label={s.marketplaceRowTo} value={proof.to} mono />
       <Row label={s.marketplaceRowAmountRaw} value={proof.amount} mono />
       <Row label={s.marketplaceRowDecimals} value={String(proof.decimals)} />
-      <Row label="Tx" value={proof.tx} mono />
+      <Row label={s.marketplaceRowTx} value={proof.tx} mono />
       <button
         type="button"
         className={styles.textButton}

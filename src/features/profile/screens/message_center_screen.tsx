@@ -32,7 +32,7 @@ import { useDisposable } from '../../../shared/utils/use_disposable';
 
 function tabLabel(s: S, index: number): string {
   return (
-    [s.msgTabAll, 'Quindo', s.msgTabAnnouncement, s.msgTabActivity, s.msgTabOthers][index] ?? ''
+    [s.msgTabAll, s.quindo, s.msgTabAnnouncement, s.msgTabActivity, s.msgTabOthers][index] ?? ''
   );
 }
 

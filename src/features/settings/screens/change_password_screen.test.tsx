@@ -54,7 +54,7 @@ describe('ChangePasswordScreen', () => {
       new SEn(),
       [
         'Incorrect password. 2 attempts remaining.',
-        'Incorrect password. 1 attempts remaining.',
+        'Incorrect password. 1 attempt remaining.',
         'Too many failed attempts. Please try again later.',
       ],
       'Medium',

@@ -152,11 +152,11 @@ function ApprovalTile(p: {
       <div style={{ display: 'flex', justifyContent: 'space-between' }}>
         <strong>{r.tokenSymbol !== '' ? r.tokenSymbol : shortApprovalText(r.tokenAddress)}</strong>
         {r.revoked ? (
-          <Label text="Revoked" colour="#2ebd85" />
+          <Label text={s.approvalRevokedMark} colour="#2ebd85" />
         ) : r.isInfinite ? (
-          <Label text="UNLIMITED" colour="#ff1919" />
+          <Label text={s.approvalUnlimitedBadge} colour="#ff1919" />
         ) : (
-          <Label text="Limited" colour="#f5a623" />
+          <Label text={s.approvalLimitedBadge} colour="#f5a623" />
         )}
       </div>
       <div style={{ fontFamily: 'monospace', fontSize: 12 }}>
@@ -164,7 +164,11 @@ function ApprovalTile(p: {
       </div>
       {!r.isInfinite ? <div>{s.approvalAllowance(r.amount)}</div> : null}
       {r.revoked ? (
-        <div>{`${s.approvalRevokedMark}${r.revokeTxHash ? ` · tx ${shortApprovalText(r.revokeTxHash)}` : ''}`}</div>
+        <div>
+          {r.revokeTxHash
+            ? s.approvalRevokedMarkTx(shortApprovalText(r.revokeTxHash))
+            : s.approvalRevokedMark}
+        </div>
       ) : (
         <button
           type="button"

@@ -346,7 +346,7 @@ export function NftTransferConfirmScreen(props: {
   const error = controller.shownError;
   const protocol = sol
     ? sol.kind === 'compressed'
-      ? 'Bubblegum compressed NFT'
+      ? s.nftProtocolCompressed
       : sol.kind === 'programmable'
         ? 'Metaplex pNFT'
         : 'SPL NFT'
@@ -385,27 +385,27 @@ export function NftTransferConfirmScreen(props: {
           <DetailRow label={s.networkFee} value={fee} />
           {sol && (
             <>
-              <DetailRow label="Protocol" value={protocol} />
+              <DetailRow label={s.nftReviewProtocol} value={protocol} />
               {sol.sourceTokenAccount !== '' && (
                 <>
                   <DetailRow
-                    label="Source token account"
+                    label={s.nftReviewSourceTokenAccount}
                     value={nftShortAddress(sol.sourceTokenAccount)}
                     copy={sol.sourceTokenAccount}
                     onCopy={copy}
                   />
                   <DetailRow
-                    label="Recipient token account"
+                    label={s.nftReviewRecipientTokenAccount}
                     value={nftShortAddress(sol.destinationTokenAccount)}
                     copy={sol.destinationTokenAccount}
                     onCopy={copy}
                   />
                   <DetailRow
-                    label="Recipient account setup"
+                    label={s.nftReviewRecipientSetup}
                     value={
                       sol.createsRecipientAccounts
-                        ? `Required (${unitsText(sol.accountRentLamports, 9, 'SOL')})`
-                        : 'Not required'
+                        ? s.nftReviewSetupRequired(unitsText(sol.accountRentLamports, 9, 'SOL'))
+                        : s.nftReviewSetupNotRequired
                     }
                   />
                 </>
@@ -413,15 +413,17 @@ export function NftTransferConfirmScreen(props: {
               {sol.metadataAccount && (
                 <>
                   <DetailRow
-                    label="Metadata account"
+                    label={s.nftReviewMetadataAccount}
                     value={nftShortAddress(sol.metadataAccount)}
                     copy={sol.metadataAccount}
                     onCopy={copy}
                   />
                   <DetailRow
-                    label="Authorization rules"
+                    label={s.nftReviewAuthorizationRules}
                     value={
-                      sol.authorizationRules ? nftShortAddress(sol.authorizationRules) : 'None'
+                      sol.authorizationRules
+                        ? nftShortAddress(sol.authorizationRules)
+                        : s.nftReviewNone
                     }
                     copy={sol.authorizationRules ?? undefined}
                     onCopy={copy}
@@ -431,22 +433,22 @@ export function NftTransferConfirmScreen(props: {
               {sol.merkleTree && (
                 <>
                   <DetailRow
-                    label="Merkle tree"
+                    label={s.nftReviewMerkleTree}
                     value={nftShortAddress(sol.merkleTree)}
                     copy={sol.merkleTree}
                     onCopy={copy}
                   />
                   <DetailRow
-                    label="Leaf / proof nodes"
+                    label={s.nftReviewLeafProof}
                     value={`${sol.leafIndex ?? ''} / ${sol.proofNodeCount ?? ''}`}
                   />
                 </>
               )}
               {sol.preflightSimulated && (
-                <DetailRow label="Protocol preflight" value="Verified before authentication" />
+                <DetailRow label={s.nftReviewPreflight} value={s.nftReviewPreflightVerified} />
               )}
               <DetailRow
-                label="Transaction digest"
+                label={s.nftReviewDigest}
                 value={nftShortAddress(sol.messageSha256)}
                 copy={sol.messageSha256}
                 onCopy={copy}
@@ -456,18 +458,18 @@ export function NftTransferConfirmScreen(props: {
           {tbc && (
             <>
               <DetailRow
-                label="Collection"
+                label={s.nftReviewCollection}
                 value={`${tbc.nftInfo.collectionName} #${tbc.nftInfo.collectionIndex}`}
               />
               <DetailRow
-                label="Current NFT transaction"
+                label={s.nftReviewCurrentTransaction}
                 value={nftShortAddress(tbc.currentNftTransactionId)}
                 copy={tbc.currentNftTransactionId}
                 onCopy={copy}
               />
-              <DetailRow label="Payment inputs" value={String(tbc.paymentUtxos.length)} />
+              <DetailRow label={s.nftReviewPaymentInputs} value={String(tbc.paymentUtxos.length)} />
               <DetailRow
-                label="Transaction digest"
+                label={s.nftReviewDigest}
                 value={nftShortAddress(tbc.digest)}
                 copy={tbc.digest}
                 onCopy={copy}

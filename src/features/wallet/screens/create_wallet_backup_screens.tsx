@@ -419,6 +419,9 @@ export function ConfirmMnemonicScreen({
               {s.mnemonicPhraseIncorrect}
             </p>
           )}
+          {selected.length > 0 && inOrder && selected.length < target.length && (
+            <p className={styles.subtitle}>{s.selectAllWordsInOrder}</p>
+          )}
           {error !== null && <p className={styles.error}>{error}</p>}
         </div>
         <div className={styles.bottom}>

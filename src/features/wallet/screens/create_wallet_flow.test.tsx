@@ -54,7 +54,10 @@ describe('create wallet flow', () => {
     await openFlow();
     expect(screen.getByText('Step 1 of 5')).toBeTruthy();
     expect(button('Next').disabled).toBe(true);
+    // Next is off until the terms are accepted, and the step says so.
+    expect(screen.getByText('Please agree to the Terms of Service')).toBeTruthy();
     fireEvent.click(screen.getByRole('checkbox'));
+    expect(screen.queryByText('Please agree to the Terms of Service')).toBeNull();
     tap('Next');
     expect(screen.getByText('Enter Password')).toBeTruthy();
     expect(screen.getByText('Please enter confirm password')).toBeTruthy();
@@ -133,8 +136,10 @@ describe('create wallet flow', () => {
         .getAllByRole('button')
         .map((b) => b.textContent),
     ).toEqual(PHRASE.split(' ').sort());
+    expect(screen.queryByText('Select all words in order')).toBeNull();
     fireEvent.click(pool().getAllByText('year')[0]!);
     expect(screen.getByText('Mnemonic phrase incorrect')).toBeTruthy();
+    expect(screen.queryByText('Select all words in order')).toBeNull();
     fireEvent.click(chosen().getByText('year'));
     expect(screen.queryByText('Mnemonic phrase incorrect')).toBeNull();
     // A word taken back goes to the end of the pool.
@@ -142,7 +147,11 @@ describe('create wallet flow', () => {
     for (const word of PHRASE.split(' ')) {
       expect(button('Confirm').disabled).toBe(true);
       fireEvent.click(pool().getAllByText(word)[0]!);
+      // Words picked in order so far: the rest are still to pick.
+      if (!button('Confirm').disabled) break;
+      expect(screen.getByText('Select all words in order')).toBeTruthy();
     }
+    expect(screen.queryByText('Select all words in order')).toBeNull();
     expect(screen.queryByText('Mnemonic phrase incorrect')).toBeNull();
     tap('Confirm');
     await kit.settle(() => screen.queryByTestId('backup-success') !== null);

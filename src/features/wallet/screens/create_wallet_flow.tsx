@@ -175,8 +175,10 @@ export function SetPasswordScreen({ title, onSubmit }: SetPasswordScreenProps): 
       </div>
       <div className={styles.bottom}>
         <AgreementRow agreed={agreed} onToggle={() => setAgreed(!agreed)} onRules={openTerms} />
+        {/* Next stays off until the terms are accepted; this line says why. */}
+        {!agreed && <p className={styles.subtitle}>{s.agreeToTermsOfService}</p>}
         <PrimaryButton
-          label={processing ? 'Processing...' : s.next}
+          label={processing ? s.processing : s.next}
           disabled={!agreed || processing}
           onTap={() => void submit()}
         />

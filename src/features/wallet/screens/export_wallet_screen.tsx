@@ -299,7 +299,7 @@ function ExportBody(
             </div>
             <PasswordField
               controller={field}
-              hint="Account Password"
+              hint={s.exportAccountPasswordHint}
               visible={false}
               filter={(text) => text.trim()}
               onChanged={(text) => controller.setPasswordText(text)}

@@ -335,7 +335,7 @@ export function ImportKeystoreScreen({
             className={styles.textButton}
             onClick={() => openHelpPage(navigator, deps, s.whatIsKeystoreTitle)}
           >
-            {s.whatIsKeystoreTitle}
+            {s.importKeystoreWhatIs}
           </button>
         </div>
       </div>

@@ -149,7 +149,7 @@ export function TransferConfirmScreen(props: {
                   <VrIcon name="copy" size={16} color="var(--vr-text-secondary)" />
                 </button>
                 <button type="button" onClick={() => c.toggleRemarkMode()}>
-                  {v.hex ? 'Hex' : 'UTF-8'}
+                  {v.hex ? s.remarkTypeHex : 'UTF-8'}
                 </button>
               </div>
               <button

@@ -118,7 +118,7 @@ export function TransferMemoSection(props: {
                 aria-pressed={v.hex}
                 onClick={() => c.setHexRemark(true)}
               >
-                Hex
+                {s.remarkTypeHex}
               </button>
             </>
           )}

@@ -144,6 +144,8 @@ describe('WalletConnect transaction review', () => {
     // 50000 estimated, a fifth more for a contract call; the chain's own symbol.
     expect(screen.getByTestId('dapp-fee-line').textContent).toContain('60000');
     expect(screen.getByTestId('dapp-fee-line').textContent).toContain('MATIC');
+    // 60000 gas at 1 Gwei, with 8 decimals.
+    expect(screen.getByText('Est. Fee').nextSibling?.textContent).toBe('0.00006000 MATIC');
     // Filled once per mount (React's development remount fills again); signing reads no nonce.
     const nonceReads = node.methods.filter((m) => m === 'eth_getTransactionCount').length;
     fireEvent.click(screen.getByText('Confirm'));

@@ -145,6 +145,7 @@ export function WcTransactionReview(props: {
       ) : null}
       <DappTxConfirmSheet
         s={s}
+        feeRowLabel={s.wcEstFeeLabel}
         input={{
           origin: request.origin.origin,
           chainId: filled.chain.evmChainId,
