@@ -1,4 +1,5 @@
-import { buildEnv } from './build_env';
+import { buildEnv, isLocalProfile } from './build_env';
+import { ChainEndpoints } from './chain_endpoints';
 import { DEFAULT_RPC_FALLBACK_URLS } from './rpc_fallback_endpoints';
 import { configuredTonTrustedApiOrigin } from './ton_api_settings';
 
@@ -67,6 +68,19 @@ function firstFallback(code: string): string {
   return DEFAULT_RPC_FALLBACK_URLS[code]?.[0] ?? '';
 }
 
+/**
+ * A base the chain registry names for this code: its default node ("rpc") or
+ * its explorer with the explorer's API path. The local profile names none, so
+ * nothing leaves the machine unless the stack gives its own base.
+ */
+function registryBase(code: string, field: 'rpc' | 'explorerApi'): string {
+  if (isLocalProfile()) return '';
+  const set = ChainEndpoints.defaultsForCode(code);
+  if (field === 'rpc') return set.defaultRpc;
+  // A mempool-style explorer serves its REST API under "/api".
+  return set.explorerUrl === '' ? '' : `${set.explorerUrl.replace(/\/+$/, '')}/api`;
+}
+
 function hostOf(url: string): string {
   try {
     return new URL(url).hostname;
@@ -86,11 +100,12 @@ const BUILT_IN: ServiceEndpointSettings = {
   orbiterApiBaseUrl: '',
   blockCypherHost: hostOf(firstFallback('BTC')),
   blockCypherToken: '',
-  mempoolApiBaseUrl: '',
+  // The registry's BTC explorer (mempool.space) is the mempool-style API the Part names.
+  mempoolApiBaseUrl: registryBase('BTC', 'explorerApi'),
   btcReviewExplorerHost: 'mempool.space',
   appKitCompatHost: '',
   dappIframeHosts: '',
-  fchApipBaseUrl: '',
+  fchApipBaseUrl: registryBase('FCH', 'rpc'),
   tbcApiBaseUrl: firstFallback('TBC'),
   tonApiBaseUrl: configuredTonTrustedApiOrigin(),
   pastelNodeOrigin: '',
