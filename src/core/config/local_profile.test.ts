@@ -68,6 +68,8 @@ describe('settings profiles', () => {
     expect(text).toContain('https://api.vorla.app/vorla-api/');
     expect(text).toContain('"privateBlobServer":"https://blossom.primal.net"');
     expect(text).toContain('"fileServer":"https://nostr.build/api/v2/upload/files"');
+    expect(text).toContain('"tronEnergyMarketUrl":"https://energy.vorla.app/?address="');
+    expect(text).toContain('"mempoolApiBaseUrl":"https://mempool.space/api"');
     expect(text).not.toMatch(LOOPBACK);
   });
 
@@ -103,6 +105,10 @@ describe('settings profiles', () => {
     expect(offMachine(text)).toEqual([]);
     const { backendSettings } = await import('./backend_config');
     expect(backendSettings.apiBaseUrl).toBe('http://127.0.0.1:40001/vorla-api/');
+    const { HomeHosts } = await import('./home_hosts');
+    expect(HomeHosts.current.tronEnergyMarketUrl).toBe(
+      'http://127.0.0.1:40001/energy-market/?address=',
+    );
     const { ChainEndpoints } = await import('./chain_endpoints');
     expect(ChainEndpoints.forCode('ETH').defaultRpc).toBe('http://127.0.0.1:40002');
     const { defaultRelayEntries } = await import('./nostr_relays');

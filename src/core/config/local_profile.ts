@@ -142,6 +142,8 @@ export function localProfileEnv(
     // The stack serves stand-in pages for the wallet card's partner web apps.
     VITE_VORLA_QUARLET_URL: `${at('backend')}/quarlet-web`,
     VITE_VORLA_RURARIZ_URL: `${at('backend')}/rurariz-web/`,
+    // The send form's "Get More Energy" opens the stack's stand-in market page.
+    VITE_VORLA_TRON_ENERGY_MARKET_URL: `${at('backend')}/energy-market/?address=`,
     // Every page of the stack is on 127.0.0.1, so its DApps' own loopback frames count as the maker's.
     VITE_VORLA_DAPP_IFRAME_HOSTS: '127.0.0.1',
     VITE_VORLA_EXPLORER_BASES: '{}',
