@@ -72,7 +72,7 @@ describe('settings profiles', () => {
     expect(text).toContain('"privateBlobServer":"https://blossom.primal.net"');
     expect(text).toContain('"fileServer":"https://nostr.build/api/v2/upload/files"');
     expect(text).toContain('"tronEnergyMarketUrl":"https://energy.vorla.app/?address="');
-    expect(text).toContain('"mempoolApiBaseUrl":"https://mempool.space/api"');
+    expect(text).toContain('"mempoolApiBaseUrl":"https://mempool.space"');
     expect(text).toContain('"wss://cache2.primal.net/v1"');
     expect(text).not.toMatch(LOOPBACK);
   });

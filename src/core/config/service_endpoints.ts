@@ -29,7 +29,7 @@ export interface ServiceEndpointSettings {
   readonly blockCypherHost: string;
   /** 32 lower-case hex digits; no built-in value. */
   readonly blockCypherToken: string;
-  /** Mempool-style Bitcoin API base ("/api/address/…" follows). */
+  /** Mempool-style Bitcoin explorer root ("/api/address/…" follows; see {@link mempoolRestApiBase}). */
   readonly mempoolApiBaseUrl: string;
   /** The one explorer host a DApp's Bitcoin review reads, over HTTPS on port 443. */
   readonly btcReviewExplorerHost: string;
@@ -73,12 +73,20 @@ function firstFallback(code: string): string {
  * its explorer with the explorer's API path. The local profile names none, so
  * nothing leaves the machine unless the stack gives its own base.
  */
-function registryBase(code: string, field: 'rpc' | 'explorerApi'): string {
+function registryBase(code: string, field: 'rpc' | 'explorer'): string {
   if (isLocalProfile()) return '';
   const set = ChainEndpoints.defaultsForCode(code);
-  if (field === 'rpc') return set.defaultRpc;
-  // A mempool-style explorer serves its REST API under "/api".
-  return set.explorerUrl === '' ? '' : `${set.explorerUrl.replace(/\/+$/, '')}/api`;
+  return field === 'rpc' ? set.defaultRpc : set.explorerUrl;
+}
+
+/**
+ * The REST API base of a mempool-style explorer whose root is `root`: the
+ * balance reads "/api/address/…" under the root (Part 3.111), the send's
+ * paths ("/address/…/utxo", "/v1/fees/recommended", "/tx") follow this base.
+ */
+export function mempoolRestApiBase(root: string): string {
+  const trimmed = root.trim().replace(/\/+$/, '');
+  return trimmed === '' ? '' : `${trimmed}/api`;
 }
 
 function hostOf(url: string): string {
@@ -101,7 +109,7 @@ const BUILT_IN: ServiceEndpointSettings = {
   blockCypherHost: hostOf(firstFallback('BTC')),
   blockCypherToken: '',
   // The registry's BTC explorer (mempool.space) is the mempool-style API the Part names.
-  mempoolApiBaseUrl: registryBase('BTC', 'explorerApi'),
+  mempoolApiBaseUrl: registryBase('BTC', 'explorer'),
   btcReviewExplorerHost: 'mempool.space',
   appKitCompatHost: '',
   dappIframeHosts: '',

@@ -1,5 +1,6 @@
 import { LocaleApiLanguage } from '../../../core/config/api_language';
 import {
+  mempoolRestApiBase,
   ServiceEndpoints,
   type ServiceEndpointSettings,
 } from '../../../core/config/service_endpoints';
@@ -77,7 +78,7 @@ export function createTransferHandlers(
       rpcUrl,
       backend,
       languageCode: deps.languageCode ?? (() => LocaleApiLanguage.apiLanguageCode),
-      mempoolApiBaseUrl: () => services().mempoolApiBaseUrl,
+      mempoolApiBaseUrl: () => mempoolRestApiBase(services().mempoolApiBaseUrl),
     }),
     new CosmosTransferHandler({ http: deps.http }),
     new BchTransferHandler({ http: deps.http, backend }),

@@ -7,6 +7,7 @@ import { startFchIndexerStub } from '../../../../dev/utxo/utxo_indexer_stub';
 import { ChainEndpoints } from '../../../core/config/chain_endpoints';
 import { PUBLIC_RPC_FALLBACK_URLS } from '../../../core/config/rpc_fallback_endpoints';
 import {
+  mempoolRestApiBase,
   resolveServiceEndpoints,
   type ServiceEndpointSettings,
 } from '../../../core/config/service_endpoints';
@@ -47,9 +48,8 @@ function rehost(release: string, origin: string): string {
 
 describe('release defaults of the UTXO service bases', () => {
   it('come from what the chain registry names', () => {
-    expect(RELEASE.mempoolApiBaseUrl).toBe(
-      `${ChainEndpoints.defaultsForCode('BTC').explorerUrl}/api`,
-    );
+    expect(RELEASE.mempoolApiBaseUrl).toBe(ChainEndpoints.defaultsForCode('BTC').explorerUrl);
+    expect(mempoolRestApiBase(RELEASE.mempoolApiBaseUrl)).toBe('https://mempool.space/api');
     expect(new URL(RELEASE.mempoolApiBaseUrl).hostname).toBe(RELEASE.btcReviewExplorerHost);
     expect(RELEASE.fchApipBaseUrl).toBe(ChainEndpoints.defaultsForCode('FCH').defaultRpc);
     expect(RELEASE.fchApipBaseUrl).toMatch(/^https:\/\/[^/]+\/APIP$/);
@@ -106,7 +106,8 @@ describe("a release build's handler table builds BTC, FCH and TBC sends at the r
     ChainHelperContext.configure({ http });
     services = {
       ...RELEASE,
-      mempoolApiBaseUrl: rehost(RELEASE.mempoolApiBaseUrl, mempool.origin),
+      // The explorer's root; its REST paths are under "/api".
+      mempoolApiBaseUrl: mempool.origin,
       fchApipBaseUrl: rehost(RELEASE.fchApipBaseUrl, fch.server.origin),
       tbcApiBaseUrl: rehost(RELEASE.tbcApiBaseUrl, tbc.stub.server.origin),
     };
