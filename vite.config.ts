@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
 import { LOCAL_STACK_SCRIPT_PATH } from './src/core/config/local_profile.ts';
+import { licensesPlugin } from './scripts/build/licenses_text.ts';
 import {
   appContentSecurityPolicy,
   DEV_SERVER_CONTENT_SECURITY_POLICY,
@@ -79,7 +80,12 @@ const HOST_CHUNK = hostChunkPattern();
 // The app must stay cross-origin embeddable for DApp frames, so no COOP/COEP
 // headers: the SQLite worker uses the opfs-sahpool VFS, which needs neither.
 export default defineConfig({
-  plugins: [react(), localStackSettings(), contentSecurityPolicy()],
+  plugins: [
+    react(),
+    localStackSettings(),
+    contentSecurityPolicy(),
+    licensesPlugin(import.meta.dirname),
+  ],
   define: {
     'import.meta.env.VITE_VORLA_APP_VERSION': JSON.stringify(version),
   },

@@ -22,6 +22,7 @@ let sequential: WalletAccount;
 beforeAll(async () => {
   const process = await new WalletStorageFixture().start();
   service = new WalletService({
+    discoverForWallet: async () => false,
     platform: { ...createMemoryPlatform({ clock: new FakeClock() }), preferences: process.prefs },
     storage: process.storage,
     migrations: NO_STARTUP_MIGRATIONS,

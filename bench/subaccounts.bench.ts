@@ -23,6 +23,7 @@ const server = await BackendTestServer.start();
 server.on('ok/v2/get/txs', historyRelay());
 const process = await new WalletStorageFixture().start();
 const wallet = new WalletService({
+  discoverForWallet: async () => false,
   platform: { ...createMemoryPlatform(), preferences: process.prefs },
   storage: process.storage,
   migrations: NO_STARTUP_MIGRATIONS,

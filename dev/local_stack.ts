@@ -60,6 +60,8 @@ import {
   type TronStubState,
 } from './tron/tron_api_stub';
 import { startNamingServicesStub, type NamingState } from './naming/naming_services_stub';
+import { startDevTrendingCache, type DevTrendingCache } from './trending_cache/dev_trending_cache';
+import { finalizeEvent } from 'nostr-tools/pure';
 
 /** anvil's development phrase; its accounts 0 to 9 hold 10,000 ETH each at start. */
 export const LOCAL_TEST_PHRASE = 'test test test test test test test test test test test junk';
@@ -216,6 +218,8 @@ export interface LocalStack {
    * of `LOCAL_NAMES` resolves to account 1, and `state` takes more.
    */
   readonly naming: { readonly server: BackendTestServer; readonly state: NamingState };
+  /** The trending notes cache of the recommended feed; it serves `LOCAL_TRENDING_NOTES` notes. */
+  readonly trending: DevTrendingCache;
   /** The local profile's build variables for these ports. */
   readonly env: Readonly<Record<string, string>>;
   /** The script at `LOCAL_STACK_SCRIPT_PATH` that hands `env` to a local build. */
@@ -252,6 +256,24 @@ function localNamingState(): NamingState {
     spaceId: { 'bnb/alice': { address: owner }, 'arb1/alice': { address: owner } },
     tree: { [LOCAL_NAMES.tree]: { owner } },
   };
+}
+
+/** How many notes the stack's trending cache serves, signed by development account 7's key. */
+export const LOCAL_TRENDING_NOTES = 3;
+
+function localTrendingNotes(nowSeconds: number): DevTrendingCache['notes'] {
+  const key = Buffer.from(localAccountKey(7).slice(2), 'hex');
+  return Array.from({ length: LOCAL_TRENDING_NOTES }, (_, i) =>
+    finalizeEvent(
+      {
+        kind: 1,
+        created_at: nowSeconds - 60 * (i + 1),
+        tags: [],
+        content: `Trending on the local stack #${i + 1}`,
+      },
+      key,
+    ),
+  );
 }
 
 /** Throws `LocalStackPortError` when the port cannot be bound on 127.0.0.1. */
@@ -806,6 +828,14 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     stops.push(() => naming.server.stop());
     ports.naming = Number(new URL(naming.server.origin).port);
     log(`naming services on ${naming.server.origin}`);
+    const trending = await startDevTrendingCache(ports.trending).catch((error: unknown) => {
+      if (String(error).includes('EADDRINUSE'))
+        throw new LocalStackPortError(ports.trending, 'trending');
+      throw error;
+    });
+    stops.push(() => trending.close());
+    trending.notes = localTrendingNotes(Math.floor(Date.now() / 1000));
+    ports.trending = Number(new URL(trending.url).port);
 
     const frozenPorts: LocalStackPorts = Object.freeze({ ...ports });
     const profile = localProfileEnv(frozenPorts);
@@ -840,6 +870,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       wcRelay: wcRelay.url,
       blossom: blossom.url,
       naming: naming.server.origin,
+      trending: trending.url,
     });
     log(
       `backend ${backend.baseUrl}, relay ${relay.url}, images ${images.origin}, rates ${rates.baseUrl}`,
@@ -870,6 +901,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       quarlet,
       wcRelay,
       naming,
+      trending,
       env,
       script: localStackScript(env),
       urls,

@@ -149,6 +149,8 @@ describe('demo backend meme paths', () => {
       [env['VITE_VORLA_QUARLET_URL']!, 'Quarlet Swap'],
       [`${env['VITE_VORLA_QUARLET_URL']!}/buy`, 'Quarlet Buy'],
       [`${env['VITE_VORLA_RURARIZ_URL']!}#/?sourceFlag=vorla`, 'Rurariz'],
+      // The send form's "Get More Energy" appends the sending address.
+      [`${env['VITE_VORLA_TRON_ENERGY_MARKET_URL']!}TXyz`, 'Energy Market TXyz'],
     ] as const) {
       const response = await fetch(url);
       expect(response.headers.get('content-type')).toContain('text/html');

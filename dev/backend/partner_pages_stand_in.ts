@@ -3,6 +3,8 @@ import { reply, type BackendTestServer, type RecordedRequest } from './backend_t
 /** Where the local profile points the wallet card's partner web apps. */
 export const QUARLET_WEB_PREFIX = '/quarlet-web/';
 export const RURARIZ_WEB_PREFIX = '/rurariz-web/';
+/** Where the local profile points the send form's TRON energy market. */
+export const ENERGY_MARKET_PREFIX = '/energy-market/';
 
 const esc = (t: string): string => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -30,5 +32,12 @@ export function installPartnerPageStandIns(server: BackendTestServer): void {
   );
   server.onPrefix(RURARIZ_WEB_PREFIX.slice(0, -1), (request) =>
     reply.raw(standInPage('Rurariz', request), 200, 'text/html; charset=utf-8'),
+  );
+  server.onPrefix(ENERGY_MARKET_PREFIX.slice(0, -1), (request) =>
+    reply.raw(
+      standInPage(`Energy Market ${request.query.get('address') ?? ''}`.trim(), request),
+      200,
+      'text/html; charset=utf-8',
+    ),
   );
 }

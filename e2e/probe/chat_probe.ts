@@ -25,7 +25,11 @@ interface Opened {
 
 async function open(password: string, key: string | null): Promise<Opened> {
   await platform.preferences.load();
-  const wallet = new WalletService({ platform, vorlaIdLookup: async () => null });
+  const wallet = new WalletService({
+    discoverForWallet: async () => false,
+    platform,
+    vorlaIdLookup: async () => null,
+  });
   await wallet.initialize();
   if (key !== null && wallet.wallets.length === 0) {
     const account = await wallet.importByPrivateKey('Chat', password, key);

@@ -104,7 +104,11 @@ const sent: string[] = [];
   }> {
     await platform.preferences.load();
     BiometricWalletAuth.configure(platform.preferences);
-    const service = new WalletService({ platform, vorlaIdLookup: async () => null });
+    const service = new WalletService({
+      discoverForWallet: async () => false,
+      platform,
+      vorlaIdLookup: async () => null,
+    });
     await service.initialize();
     const account = await service.importByMnemonic(phrase, 'Main', password, true);
     await service.setCurrentWallet(account.id);

@@ -983,7 +983,11 @@ const probe = {
 
 function facade(): WalletService {
   // No name lookups or discovery from the probe page: it has no backend.
-  return new WalletService({ platform, vorlaIdLookup: async () => null });
+  return new WalletService({
+    discoverForWallet: async () => false,
+    platform,
+    vorlaIdLookup: async () => null,
+  });
 }
 
 function walletStorage(): WalletStorage {

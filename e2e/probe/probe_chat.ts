@@ -25,7 +25,11 @@ export async function openUnlockedChat(
   key: string,
 ): Promise<AppServices> {
   await platform.preferences.load();
-  const wallet = new WalletService({ platform, vorlaIdLookup: async () => null });
+  const wallet = new WalletService({
+    discoverForWallet: async () => false,
+    platform,
+    vorlaIdLookup: async () => null,
+  });
   await wallet.initialize();
   if (wallet.wallets.length === 0) {
     const account = await wallet.importByPrivateKey('Chat', password, key);

@@ -97,7 +97,11 @@ async function openSend(): Promise<void> {
   /** Imports the phrase as the current wallet; answers its ETH address. */
   async importWallet(phrase: string, password: string): Promise<string> {
     await platform.preferences.load();
-    const service = new WalletService({ platform, vorlaIdLookup: async () => null });
+    const service = new WalletService({
+      discoverForWallet: async () => false,
+      platform,
+      vorlaIdLookup: async () => null,
+    });
     await service.initialize();
     const account = await service.importByMnemonic(phrase, 'Main', password, true);
     await service.setCurrentWallet(account.id);

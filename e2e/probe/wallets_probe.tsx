@@ -40,7 +40,11 @@ function Home(): ReactNode {
 
 async function start(): Promise<void> {
   await platform.preferences.load();
-  const walletService = new WalletService({ platform, vorlaIdLookup: async () => null });
+  const walletService = new WalletService({
+    discoverForWallet: async () => false,
+    platform,
+    vorlaIdLookup: async () => null,
+  });
   await walletService.initialize();
   services = {
     platform,

@@ -1,4 +1,5 @@
 import type { NostrService } from '../core/services/nostr/nostr_service';
+import { socialEndpoints } from '../core/config/social_endpoints';
 import type { WalletService } from '../core/services/wallet_service';
 import type { PlatformPorts } from '../core/platform/platform_ports';
 import { PushService } from '../core/services/push/push_service';
@@ -104,7 +105,7 @@ export function defaultChatServiceFactories(
         live: liveChat(n),
         socialRelay: n,
         groupRelay: n,
-        dvmService: () => new DvmService(n, platform.webSockets, platform.clock),
+        dvmService: () => new DvmService(n, platform.webSockets, platform.clock, socialEndpoints),
         wallet: w,
         repository: (known) => ChatRepository.secure(platform, known),
         // History kept by builds before the chat database, read once by the migration.

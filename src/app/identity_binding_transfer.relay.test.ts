@@ -93,7 +93,12 @@ async function composedApp() {
     navigator: new VrNavigator({ name: 'root', render: () => null }),
     overlay: new VrOverlayHost({ clock }),
     factories: {
-      walletService: () => new WalletService({ platform, vorlaIdLookup: async () => null }),
+      walletService: () =>
+        new WalletService({
+          discoverForWallet: async () => false,
+          platform,
+          vorlaIdLookup: async () => null,
+        }),
       nostrService: () => Promise.resolve(nostr),
       walletConnectService: async () => offlineWalletConnectService(platform),
     },

@@ -1,4 +1,5 @@
 import { pushNamed } from '../shared/navigation/named_routes';
+import { HomeHosts } from '../core/config/home_hosts';
 import { type ReactNode } from 'react';
 import type { WalletAsset } from '../core/models/wallet_asset';
 import { useS } from '../l10n/catalogue_scope';
@@ -61,6 +62,7 @@ export function AppTransferRoute(props: {
           pushNamed<string>(navigator, '/profile/contacts', { selectMode: true }).catch(
             () => undefined,
           ),
+        energyMarketUrl: HomeHosts.current.tronEnergyMarketUrl,
       });
       // The confirmation's environment (handlers, pending store, asset cache) is made when it opens.
       const confirm = (request: TransferConfirmRequest): Promise<void> =>

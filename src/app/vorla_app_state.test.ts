@@ -189,7 +189,11 @@ async function setup(
   const calls: string[] = [];
   const logs: string[] = [];
   removers.push(Logger.addSink((line) => logs.push(line)));
-  const wallet = new FakeWallet({ platform, vorlaIdLookup: async () => null });
+  const wallet = new FakeWallet({
+    platform,
+    vorlaIdLookup: async () => null,
+    discoverForWallet: async () => false,
+  });
   const nostr = new FakeNostr({
     sockets: platform.webSockets,
     clock,

@@ -1,3 +1,4 @@
+import { OkxAssetDiscovery } from '../core/services/okx_asset_discovery';
 import { DappUsageUnlockService } from '../features/discover/services/dapp_usage_unlock_service';
 // Types only: each of these services' code is fetched by its holder's builder.
 import type { NftService } from '../features/nft/services/nft_service';
@@ -204,6 +205,7 @@ export function defaultRootServiceFactories(
         deleteBiometricPassword: (walletId) => BiometricWalletPasswordStore.delete(walletId),
         purgeLegacyBiometricPassword: (walletId) =>
           BiometricWalletPasswordStore.purgeLegacy(walletId),
+        discoverForWallet: (account, force) => OkxAssetDiscovery.discoverForWallet(account, force),
       }),
     walletConnectService: () =>
       import('../features/wallet_connect/services/wallet_connect_setup').then((m) =>

@@ -76,6 +76,7 @@ export class ComposedChatDevice {
     };
     installShellServices(platform);
     const wallet = new WalletService({
+      discoverForWallet: async () => false,
       platform,
       storage: process.storage,
       migrations: NO_STARTUP_MIGRATIONS,

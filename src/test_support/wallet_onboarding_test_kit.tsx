@@ -61,6 +61,7 @@ export async function startOnboardingKit(
   const clock = new FakeClock();
   const platform = { ...createMemoryPlatform({ clock }), preferences: process.prefs };
   const walletService = new WalletService({
+    discoverForWallet: async () => false,
     platform,
     storage: process.storage,
     migrations: NO_STARTUP_MIGRATIONS,

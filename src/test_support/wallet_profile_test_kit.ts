@@ -22,6 +22,7 @@ export async function startWalletService(fixture = new WalletStorageFixture()) {
   const clock = new FakeClock();
   const platform = { ...createMemoryPlatform({ clock }), preferences: process.prefs };
   const service = new WalletService({
+    discoverForWallet: async () => false,
     platform,
     storage: process.storage,
     migrations: NO_STARTUP_MIGRATIONS,

@@ -1,3 +1,4 @@
+import capacitorConfig from '../../../capacitor.config.json';
 import { buildEnv as settingsEnv } from './build_env';
 
 /** The build-time variables of the app's identity (the build sets them from package.json). */
@@ -19,6 +20,8 @@ const env = buildEnv();
 export const APP_INFO = Object.freeze({
   version: env.VITE_VORLA_APP_VERSION?.trim() || '0.0.0',
   buildNumber: env.VITE_VORLA_BUILD_NUMBER?.trim() || '1',
+  /** The application id the Android package carries (`appId` of `capacitor.config.json`). */
+  packageId: capacitorConfig.appId,
   /**
    * The key that signs update metadata (compressed secp256k1, hex); unset: no
    * update is offered. A local build takes the running stack's key.

@@ -1,4 +1,4 @@
-import { buildEnv } from './build_env';
+import { buildEnv, isLocalProfile } from './build_env';
 import { ChainEndpoints } from './chain_endpoints';
 
 /**
@@ -10,13 +10,25 @@ export interface HomeHostSettings {
   readonly quarletWebAppBaseUrl: string;
   /** The TRON energy rental web app. */
   readonly rurarizBaseUrl: string;
+  /**
+   * The TRON energy market page the send form's "Get More Energy" opens
+   * (Part 13.131); the sending address is appended. Empty opens nothing.
+   */
+  readonly tronEnergyMarketUrl: string;
 }
+
+/** The release's energy market page, on the maker's web domain. */
+export const RELEASE_TRON_ENERGY_MARKET_URL = 'https://energy.vorla.app/?address=';
 
 function fromEnv(): HomeHostSettings {
   const env = buildEnv();
   return {
     quarletWebAppBaseUrl: (env['VITE_VORLA_QUARLET_URL'] ?? '').trim(),
     rurarizBaseUrl: (env['VITE_VORLA_RURARIZ_URL'] ?? '').trim(),
+    tronEnergyMarketUrl: (
+      env['VITE_VORLA_TRON_ENERGY_MARKET_URL'] ??
+      (isLocalProfile(env) ? '' : RELEASE_TRON_ENERGY_MARKET_URL)
+    ).trim(),
   };
 }
 

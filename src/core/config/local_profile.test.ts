@@ -34,7 +34,10 @@ async function allSettings(): Promise<string> {
   const ton = await import('./ton_api_settings');
   const privateMedia = await import('./private_media_config');
   const fileServer = await import('./file_server_config');
+  const social = await import('./social_endpoints');
   return JSON.stringify({
+    // The recommended feed's sources (the repost hint is only a tag's text, never dialled).
+    feed: [social.socialEndpoints().dvmRelays, social.socialEndpoints().trendingCacheUrl],
     backend: backend.backendSettings,
     app: [app.AppConfig.apiBaseUrl, app.AppConfig.rateApiBaseUrl, app.AppConfig.snapshotHubUrl],
     safe: app.AppConfig.safeTxServiceUrl('mainnet'),
@@ -68,6 +71,9 @@ describe('settings profiles', () => {
     expect(text).toContain('https://api.vorla.app/vorla-api/');
     expect(text).toContain('"privateBlobServer":"https://blossom.primal.net"');
     expect(text).toContain('"fileServer":"https://nostr.build/api/v2/upload/files"');
+    expect(text).toContain('"tronEnergyMarketUrl":"https://energy.vorla.app/?address="');
+    expect(text).toContain('"mempoolApiBaseUrl":"https://mempool.space"');
+    expect(text).toContain('"wss://cache2.primal.net/v1"');
     expect(text).not.toMatch(LOOPBACK);
   });
 
@@ -103,6 +109,15 @@ describe('settings profiles', () => {
     expect(offMachine(text)).toEqual([]);
     const { backendSettings } = await import('./backend_config');
     expect(backendSettings.apiBaseUrl).toBe('http://127.0.0.1:40001/vorla-api/');
+    const { socialEndpoints } = await import('./social_endpoints');
+    expect(socialEndpoints().dvmRelays).toEqual(['ws://127.0.0.1:40003']);
+    expect(socialEndpoints().trendingCacheUrl).toBe(
+      `ws://127.0.0.1:${LOCAL_STACK_PORTS.trending}/v1`,
+    );
+    const { HomeHosts } = await import('./home_hosts');
+    expect(HomeHosts.current.tronEnergyMarketUrl).toBe(
+      'http://127.0.0.1:40001/energy-market/?address=',
+    );
     const { ChainEndpoints } = await import('./chain_endpoints');
     expect(ChainEndpoints.forCode('ETH').defaultRpc).toBe('http://127.0.0.1:40002');
     const { defaultRelayEntries } = await import('./nostr_relays');

@@ -24,6 +24,7 @@ export const LOCAL_STACK_ROLES = [
   'wcRelay',
   'blossom',
   'naming',
+  'trending',
 ] as const;
 export type LocalStackRole = (typeof LOCAL_STACK_ROLES)[number];
 export type LocalStackPorts = Readonly<Record<LocalStackRole, number>>;
@@ -45,6 +46,7 @@ export const LOCAL_STACK_PORTS: LocalStackPorts = Object.freeze({
   wcRelay: 8091,
   blossom: 8092,
   naming: 8093,
+  trending: 8094,
 });
 
 /** The EVM chains of the demo configuration: wallet code, chain id and the port role of its node. */
@@ -121,6 +123,10 @@ export function localProfileEnv(
     // No TON stand-in runs: the trusted origin stays on the stack, where nothing answers it.
     VITE_VORLA_TON_API_ORIGIN: at('backend'),
     VITE_VORLA_RELAY_URLS: `ws://127.0.0.1:${ports.relay}`,
+    // The recommended feed: the content discovery job goes to the stack's relay only, and
+    // the trending notes come from the stack's stand-in of the cache service.
+    VITE_VORLA_DVM_RELAYS: `ws://127.0.0.1:${ports.relay}`,
+    VITE_VORLA_TRENDING_CACHE_URL: `ws://127.0.0.1:${ports.trending}/v1`,
     VITE_VORLA_GROUP_RELAY_URL: `ws://127.0.0.1:${ports.relay}`,
     VITE_VORLA_FILE_HOST_URL: at('images'),
     VITE_VORLA_FILE_SERVER_URL: `${at('fileServer')}/upload`,
@@ -142,6 +148,8 @@ export function localProfileEnv(
     // The stack serves stand-in pages for the wallet card's partner web apps.
     VITE_VORLA_QUARLET_URL: `${at('backend')}/quarlet-web`,
     VITE_VORLA_RURARIZ_URL: `${at('backend')}/rurariz-web/`,
+    // The send form's "Get More Energy" opens the stack's stand-in market page.
+    VITE_VORLA_TRON_ENERGY_MARKET_URL: `${at('backend')}/energy-market/?address=`,
     // Every page of the stack is on 127.0.0.1, so its DApps' own loopback frames count as the maker's.
     VITE_VORLA_DAPP_IFRAME_HOSTS: '127.0.0.1',
     VITE_VORLA_EXPLORER_BASES: '{}',

@@ -1,4 +1,5 @@
 import { isLocalProfile } from './build_env';
+import { ChainEndpoints } from './chain_endpoints';
 
 // Built-in public endpoints and blocked hosts of the RPC lists: configuration
 // values, kept beside the registry's endpoints so every URL lives in one place.
@@ -40,7 +41,8 @@ export const PUBLIC_RPC_FALLBACK_URLS: Readonly<Record<string, readonly string[]
   BTC: ['https://api.blockcypher.com/v1/btc/main'],
   LTC: ['https://api.blockcypher.com/v1/ltc/main'],
   DOGE: ['https://api.blockcypher.com/v1/doge/main'],
-  TBC: [],
+  // The public TBC API the chain registry names.
+  TBC: [ChainEndpoints.defaultsForCode('TBC').defaultRpc],
   SUI: [
     'https://fullnode.mainnet.sui.io',
     'https://sui-rpc.publicnode.com/',

@@ -1,4 +1,5 @@
-import { buildEnv } from './build_env';
+import { buildEnv, isLocalProfile } from './build_env';
+import { ChainEndpoints } from './chain_endpoints';
 import { DEFAULT_RPC_FALLBACK_URLS } from './rpc_fallback_endpoints';
 import { configuredTonTrustedApiOrigin } from './ton_api_settings';
 
@@ -28,7 +29,7 @@ export interface ServiceEndpointSettings {
   readonly blockCypherHost: string;
   /** 32 lower-case hex digits; no built-in value. */
   readonly blockCypherToken: string;
-  /** Mempool-style Bitcoin API base ("/api/address/…" follows). */
+  /** Mempool-style Bitcoin explorer root ("/api/address/…" follows; see {@link mempoolRestApiBase}). */
   readonly mempoolApiBaseUrl: string;
   /** The one explorer host a DApp's Bitcoin review reads, over HTTPS on port 443. */
   readonly btcReviewExplorerHost: string;
@@ -67,6 +68,27 @@ function firstFallback(code: string): string {
   return DEFAULT_RPC_FALLBACK_URLS[code]?.[0] ?? '';
 }
 
+/**
+ * A base the chain registry names for this code: its default node ("rpc") or
+ * its explorer with the explorer's API path. The local profile names none, so
+ * nothing leaves the machine unless the stack gives its own base.
+ */
+function registryBase(code: string, field: 'rpc' | 'explorer'): string {
+  if (isLocalProfile()) return '';
+  const set = ChainEndpoints.defaultsForCode(code);
+  return field === 'rpc' ? set.defaultRpc : set.explorerUrl;
+}
+
+/**
+ * The REST API base of a mempool-style explorer whose root is `root`: the
+ * balance reads "/api/address/…" under the root (Part 3.111), the send's
+ * paths ("/address/…/utxo", "/v1/fees/recommended", "/tx") follow this base.
+ */
+export function mempoolRestApiBase(root: string): string {
+  const trimmed = root.trim().replace(/\/+$/, '');
+  return trimmed === '' ? '' : `${trimmed}/api`;
+}
+
 function hostOf(url: string): string {
   try {
     return new URL(url).hostname;
@@ -86,11 +108,12 @@ const BUILT_IN: ServiceEndpointSettings = {
   orbiterApiBaseUrl: '',
   blockCypherHost: hostOf(firstFallback('BTC')),
   blockCypherToken: '',
-  mempoolApiBaseUrl: '',
+  // The registry's BTC explorer (mempool.space) is the mempool-style API the Part names.
+  mempoolApiBaseUrl: registryBase('BTC', 'explorer'),
   btcReviewExplorerHost: 'mempool.space',
   appKitCompatHost: '',
   dappIframeHosts: '',
-  fchApipBaseUrl: '',
+  fchApipBaseUrl: registryBase('FCH', 'rpc'),
   tbcApiBaseUrl: firstFallback('TBC'),
   tonApiBaseUrl: configuredTonTrustedApiOrigin(),
   pastelNodeOrigin: '',

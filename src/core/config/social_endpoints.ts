@@ -1,3 +1,5 @@
+import { buildEnv, isLocalProfile } from './build_env';
+
 /**
  * Endpoints of the social feed. Deployment settings: an empty value turns
  * the feature that needs it off (no hint, no discovery job, no trending).
@@ -11,11 +13,43 @@ export interface SocialEndpointSettings {
   readonly trendingCacheUrl: string;
 }
 
-const BUILT_IN: SocialEndpointSettings = Object.freeze({
-  repostRelayHint: 'wss://relay.damus.io',
-  dvmRelays: Object.freeze(['wss://relay.damus.io', 'wss://nos.lol']),
-  trendingCacheUrl: '',
-});
+/** The public trending cache the Part names (Primal's cache service, path "/v1"). */
+export const RELEASE_TRENDING_CACHE_URL = 'wss://cache2.primal.net/v1';
+const RELEASE_DVM_RELAYS: readonly string[] = Object.freeze([
+  'wss://relay.damus.io',
+  'wss://nos.lol',
+]);
+
+/**
+ * The build's values: `VITE_VORLA_DVM_RELAYS` (comma-separated) and
+ * `VITE_VORLA_TRENDING_CACHE_URL` replace the public ones; the local profile
+ * names none of these, so its job and its trending request stay on the machine.
+ */
+export function resolveSocialEndpoints(
+  env: Readonly<Record<string, string | undefined>>,
+): SocialEndpointSettings {
+  const local = isLocalProfile(env);
+  const relays = env['VITE_VORLA_DVM_RELAYS'];
+  const trending = env['VITE_VORLA_TRENDING_CACHE_URL'];
+  return Object.freeze({
+    repostRelayHint: 'wss://relay.damus.io',
+    dvmRelays:
+      relays !== undefined
+        ? Object.freeze(
+            relays
+              .split(',')
+              .map((r) => r.trim())
+              .filter((r) => r !== ''),
+          )
+        : local
+          ? Object.freeze([] as string[])
+          : RELEASE_DVM_RELAYS,
+    trendingCacheUrl:
+      trending !== undefined ? trending.trim() : local ? '' : RELEASE_TRENDING_CACHE_URL,
+  });
+}
+
+const BUILT_IN: SocialEndpointSettings = resolveSocialEndpoints(buildEnv());
 
 let current: SocialEndpointSettings = BUILT_IN;
 

@@ -23,6 +23,7 @@ const SAFE = '0x5afe00000000000000000000000000000000c0de';
 async function phone(): Promise<WalletService> {
   const process = await new WalletStorageFixture().start();
   const wallet = new WalletService({
+    discoverForWallet: async () => false,
     platform: { ...createMemoryPlatform(), preferences: process.prefs },
     storage: process.storage,
     migrations: NO_STARTUP_MIGRATIONS,

@@ -467,10 +467,13 @@ export class FchApi {
     return toBigIntValue(data['balance']);
   }
 
-  static async broadcastTx(rawHex: string): Promise<string> {
+  static async broadcastTx(
+    rawHex: string,
+    options: { readonly apiBase?: string } = {},
+  ): Promise<string> {
     const hex = rawHex.trim();
     if (hex === '') throw new Error('Empty FCH transaction hex');
-    const root = ServiceEndpoints.current.fchApipBaseUrl.replace(/\/+$/, '');
+    const root = (options.apiBase ?? ServiceEndpoints.current.fchApipBaseUrl).replace(/\/+$/, '');
     if (root === '') throw new Error('FCH broadcast failed');
     const http = ChainHelperContext.http;
     const clock = ChainHelperContext.clock;

@@ -22,7 +22,11 @@ async function setup() {
   // As in a browser: no generation is ever held as one oversized value.
   platform.channel.register(WALLET_GENERATION_REPAIR_CHANNEL, noopGenerationRepairHandler);
   await platform.preferences.load();
-  const wallets = new WalletService({ platform, vorlaIdLookup: async () => null });
+  const wallets = new WalletService({
+    discoverForWallet: async () => false,
+    platform,
+    vorlaIdLookup: async () => null,
+  });
   await wallets.initialize();
   const account = await wallets.importByPrivateKey('Main', PASSWORD, KEY);
   await wallets.setCurrentWallet(account.id);

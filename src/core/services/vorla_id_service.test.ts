@@ -124,6 +124,7 @@ describe('start-up name lookup', () => {
     });
     const process = await fixture.start();
     const service = new WalletService({
+      discoverForWallet: async () => false,
       platform: { ...createMemoryPlatform(), preferences: process.prefs },
       storage: process.storage,
       migrations: NO_STARTUP_MIGRATIONS,

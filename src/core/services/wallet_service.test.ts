@@ -61,6 +61,7 @@ async function start(
     },
   };
   const service = new WalletService({
+    discoverForWallet: async () => false,
     platform,
     storage: process.storage,
     migrations,

@@ -137,7 +137,12 @@ export interface WalletServiceOptions {
   readonly purgeLegacyBiometricPassword?: (walletId: string) => Promise<void>;
   /** The identity service's answer for an account (`VorlaIdService.fetchInfo` by default). */
   readonly vorlaIdLookup?: VorlaIdLookup;
-  readonly discoverForWallet?: AssetDiscovery;
+  /**
+   * The held-token discovery (Part 6.106) the start-up pass and the forced
+   * passes after a create, an import, a watch-only import and a Safe owner
+   * add run; the composition gives the app's own.
+   */
+  readonly discoverForWallet: AssetDiscovery;
   readonly configItems?: () => readonly JsonMap[];
   readonly emitSyncEvent?: () => void;
   readonly idGenerator?: () => string;
@@ -206,7 +211,7 @@ export class WalletService extends ChangeNotifier {
   private readonly _track: Vrx3PerformanceTrack;
   private readonly _purgeLegacy: ((walletId: string) => Promise<void>) | null;
   private readonly _vorlaIdLookup: VorlaIdLookup;
-  private readonly _discover: AssetDiscovery | null;
+  private readonly _discover: AssetDiscovery;
   private readonly _emitSync: () => void;
   private readonly _discoveryDelayMs: number;
 
@@ -240,7 +245,7 @@ export class WalletService extends ChangeNotifier {
     this._purgeLegacy = options.purgeLegacyBiometricPassword ?? null;
     const ids = new VorlaIdService(platform.http);
     this._vorlaIdLookup = options.vorlaIdLookup ?? ((account) => ids.fetchInfo(account));
-    this._discover = options.discoverForWallet ?? null;
+    this._discover = options.discoverForWallet;
     this._emitSync = options.emitSyncEvent ?? (() => VorlaEventBus.emit(new WalletSyncEvent()));
     this._discoveryDelayMs = options.startupDiscoveryDelayMs ?? STARTUP_DISCOVERY_DELAY_MS;
 
@@ -647,7 +652,6 @@ export class WalletService extends ChangeNotifier {
 
   private _discoverNonZeroAssets(account: WalletAccount, options: { force?: boolean } = {}): void {
     const discover = this._discover;
-    if (discover === null) return;
     void (async () => {
       try {
         if ((await discover(account, options.force ?? false)) && !this.disposed) this._notify();

@@ -51,6 +51,7 @@ beforeEach(() => {
 async function setup(fixture = new WalletStorageFixture()) {
   const process = await fixture.start();
   const wallet = new WalletService({
+    discoverForWallet: async () => false,
     platform: { ...createMemoryPlatform(), preferences: process.prefs },
     storage: process.storage,
     migrations: NO_STARTUP_MIGRATIONS,

@@ -48,6 +48,7 @@ async function startService(
   const process = await fixture.start();
   const platform = { ...createMemoryPlatform({ clock }), preferences: process.prefs };
   const service = new WalletService({
+    discoverForWallet: async () => false,
     platform,
     storage: process.storage,
     migrations: NO_STARTUP_MIGRATIONS,
@@ -135,6 +136,7 @@ describe('deferred start-up repairs', () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const service = new WalletService({
+      discoverForWallet: async () => false,
       platform: { ...createMemoryPlatform({ clock: new FakeClock() }), preferences: process.prefs },
       storage: process.storage,
       migrations: NO_STARTUP_MIGRATIONS,
@@ -167,6 +169,7 @@ describe('deferred start-up repairs', () => {
     const failingStart = async () => {
       const process = await fixture.start();
       const service = new WalletService({
+        discoverForWallet: async () => false,
         platform: {
           ...createMemoryPlatform({ clock: new FakeClock() }),
           preferences: process.prefs,

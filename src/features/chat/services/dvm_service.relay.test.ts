@@ -9,7 +9,7 @@ import {
   type DevTrendingCache,
   type TrendingMode,
 } from '../../../../dev/trending_cache/dev_trending_cache';
-import { configureSocialEndpoints } from '../../../core/config/social_endpoints';
+import { configureSocialEndpoints, socialEndpoints } from '../../../core/config/social_endpoints';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
 import { NostrService } from '../../../core/services/nostr/nostr_service';
 import { RelayEntry } from '../../../core/services/nostr/relay_entry';
@@ -48,7 +48,13 @@ async function setup() {
   closers.push(() => nostr.dispose());
   const identity = NostrIdentity.fromPrivateKeyHex(bytesToHex(generateSecretKey()));
   void nostr.initialize(identity);
-  return { relay, clock, nostr, dvm: new DvmService(nostr, nodeWebSocketFactory, clock), identity };
+  return {
+    relay,
+    clock,
+    nostr,
+    dvm: new DvmService(nostr, nodeWebSocketFactory, clock, socialEndpoints),
+    identity,
+  };
 }
 
 const ID = (n: number) => n.toString(16).padStart(64, '0');

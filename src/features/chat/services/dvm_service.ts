@@ -4,7 +4,7 @@ import { Logger } from '../../../core/platform/logger';
 import type { WebSocketFactory, WebSocketLike } from '../../../core/platform/web_socket_factory';
 import { NostrFilter } from '../../../core/services/nostr/nostr_filter';
 import type { NostrService } from '../../../core/services/nostr/nostr_service';
-import { socialEndpoints } from '../../../core/config/social_endpoints';
+import type { SocialEndpointSettings } from '../../../core/config/social_endpoints';
 
 const MAX_IDS = 50;
 const MAX_TRENDING = 30;
@@ -55,17 +55,22 @@ function answersJob(event: NostrEvent, jobId: string): boolean {
  * service over its own WebSocket. Every failure answers with nothing.
  */
 export class DvmService {
+  /**
+   * `_sources` gives the two built-in DVM relays and the trending cache's
+   * endpoint (Part 24.111 leaves both to configuration); the composition passes the build's.
+   */
   constructor(
     private readonly _relay: DvmRelay,
     private readonly _sockets: WebSocketFactory,
     private readonly _clock: Clock,
+    private readonly _sources: () => Pick<SocialEndpointSettings, 'dvmRelays' | 'trendingCacheUrl'>,
   ) {}
 
   async requestRecommendedEventIds(pubkey: string | null): Promise<string[]> {
     const identity = this._relay.identity;
     if (identity === null || !identity.canSign) return [];
     const now = Math.floor(this._clock.nowMs() / 1000);
-    const dvmRelays = socialEndpoints().dvmRelays;
+    const dvmRelays = this._sources().dvmRelays;
     const readRelays = this._relay.userRelays.filter((r) => r.read).map((r) => r.url);
     const tags: string[][] = [
       ['relays', ...readRelays, ...dvmRelays],
@@ -121,7 +126,7 @@ export class DvmService {
   }
 
   /** The cache service's trending notes (signatures checked), at most 30; [] on any failure. */
-  fetchTrending(url: string = socialEndpoints().trendingCacheUrl): Promise<NostrEvent[]> {
+  fetchTrending(url: string = this._sources().trendingCacheUrl): Promise<NostrEvent[]> {
     if (url === '') return Promise.resolve([]);
     return new Promise<NostrEvent[]>((resolve) => {
       const notes: NostrEvent[] = [];

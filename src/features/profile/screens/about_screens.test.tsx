@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import capacitorConfig from '../../../../capacitor.config.json';
 import { MakerLinks } from '../../../core/config/maker_links';
 import {
   TovuInfo,
@@ -89,5 +90,13 @@ describe('link rows', () => {
     renderKit(page);
     await settle();
     for (const label of linked) expect(screen.getByText(label)).toBeTruthy();
+  });
+});
+
+describe('AboutScreen', () => {
+  it("shows the Android package's app id from capacitor.config.json", () => {
+    renderKit(() => <AboutScreen />);
+    expect(screen.getByText(capacitorConfig.appId)).toBeTruthy();
+    expect(capacitorConfig.appId).toBe('com.vorla.app');
   });
 });

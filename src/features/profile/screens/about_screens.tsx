@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { APP_INFO } from '../../../core/config/app_info';
 import { MakerLinks } from '../../../core/config/maker_links';
 import { MakerWebSite } from '../../../core/config/maker_web_site';
 import {
@@ -210,7 +211,7 @@ export function AboutScreen(): ReactNode {
           </div>
           <div className={styles.row}>
             {s.aboutPackageLabel}
-            <span className={styles.value}>app.vorla.wallet</span>
+            <span className={styles.value}>{APP_INFO.packageId}</span>
           </div>
         </div>
         <h3>{s.aboutConnectHeading}</h3>

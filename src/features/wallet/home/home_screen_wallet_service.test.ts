@@ -32,6 +32,7 @@ describe('HomeScreenController with WalletService', () => {
     const clock = new FakeClock();
     const platform = { ...createMemoryPlatform({ clock }), preferences: run.prefs };
     const service = new WalletService({
+      discoverForWallet: async () => false,
       platform,
       storage: run.storage,
       migrations: NO_STARTUP_MIGRATIONS,

@@ -83,6 +83,7 @@ beforeAll(async () => {
   anvil = await startAnvil({ chainId: 1 });
   const process = await new WalletStorageFixture().start();
   wallet = new WalletService({
+    discoverForWallet: async () => false,
     platform: { ...createMemoryPlatform({ clock }), preferences: process.prefs },
     storage: process.storage,
     migrations: NO_STARTUP_MIGRATIONS,

@@ -116,6 +116,7 @@ describe('CreateWalletPreparation', () => {
     const fixture = new WalletStorageFixture();
     const process = await fixture.start();
     const service = new WalletService({
+      discoverForWallet: async () => false,
       platform: { ...createMemoryPlatform(), preferences: process.prefs },
       storage: process.storage,
       migrations: NO_STARTUP_MIGRATIONS,

@@ -40,6 +40,7 @@ beforeAll(async () => {
   const process = await new WalletStorageFixture().start();
   const clock = new FakeClock();
   service = new WalletService({
+    discoverForWallet: async () => false,
     platform: { ...createMemoryPlatform({ clock }), preferences: process.prefs },
     storage: process.storage,
     migrations: NO_STARTUP_MIGRATIONS,

@@ -1,4 +1,9 @@
 import { LocaleApiLanguage } from '../../../core/config/api_language';
+import {
+  mempoolRestApiBase,
+  ServiceEndpoints,
+  type ServiceEndpointSettings,
+} from '../../../core/config/service_endpoints';
 import { EvmRpcResolver, type EndpointListSource } from '../../../core/network/evm_rpc_resolver';
 import { TronRpcResolver } from '../../../core/network/tron_api_client';
 import { VorlaApi, type BackendApi } from '../../../core/network/vorla_api';
@@ -15,7 +20,7 @@ import { FchTransferHandler } from './handlers/fch_transfer_handler';
 import { NulsNerveTransferHandler } from './handlers/nuls_nerve_transfer_handler';
 import { SolanaTransferHandler } from './handlers/solana_transfer_handler';
 import { SuiTransferHandler } from './handlers/sui_transfer_handler';
-import { TbcTransferHandler } from './handlers/tbc_transfer_handler';
+import { TbcTransferHandler, tbcTransferBaseCandidates } from './handlers/tbc_transfer_handler';
 import { TonTransferHandler } from './handlers/ton_transfer_handler';
 import { TronTransferHandler } from './handlers/tron_transfer_handler';
 import { TransferHandlerTable, type TransferHandler } from './transfer_handler';
@@ -29,6 +34,11 @@ export interface TransferHandlerDeps {
   readonly languageCode?: () => string;
   /** Signature subscriptions of the Solana handler. */
   readonly webSockets?: WebSocketFactory;
+  /**
+   * The service bases the handlers call directly (mempool-style BTC API, FCH
+   * APIP, public TBC API): the build's settings by default, read at each use.
+   */
+  readonly services?: () => ServiceEndpointSettings;
 }
 
 const backendApi: BackendApi = {
@@ -58,6 +68,8 @@ export function createTransferHandlers(
   const rpc = transferRpcUrl(deps);
   const rpcUrl = (chain: string) => rpc.fetchRpcUrl(chain);
   const backend = deps.backend ?? backendApi;
+  const services = deps.services ?? (() => ServiceEndpoints.current);
+  const urls = deps.urls ?? RpcUrlCacheService.instance;
   return new TransferHandlerTable([
     new EvmTransferHandler({ http: deps.http, rpcUrl, clock }),
     new TronTransferHandler({ http: deps.http, rpcUrl, clock }),
@@ -66,6 +78,7 @@ export function createTransferHandlers(
       rpcUrl,
       backend,
       languageCode: deps.languageCode ?? (() => LocaleApiLanguage.apiLanguageCode),
+      mempoolApiBaseUrl: () => mempoolRestApiBase(services().mempoolApiBaseUrl),
     }),
     new CosmosTransferHandler({ http: deps.http }),
     new BchTransferHandler({ http: deps.http, backend }),
@@ -73,8 +86,12 @@ export function createTransferHandlers(
     new SuiTransferHandler({ http: deps.http }),
     new AptosTransferHandler({ http: deps.http, rpcUrl, clock }),
     new TonTransferHandler({ clock }),
-    new FchTransferHandler({ http: deps.http }),
-    new TbcTransferHandler({ http: deps.http, clock }),
+    new FchTransferHandler({ http: deps.http, indexerBase: () => services().fchApipBaseUrl }),
+    new TbcTransferHandler({
+      http: deps.http,
+      clock,
+      bases: () => tbcTransferBaseCandidates({ urls, publicBase: services().tbcApiBaseUrl }),
+    }),
     new NulsNerveTransferHandler({ http: deps.http, rpcUrl, nowMs: () => clock.nowMs() }),
   ]).with(more);
 }

@@ -11,6 +11,35 @@ import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
 import { landedTransferScreenPorts } from './transfer_landed_ports';
 
 describe('landedTransferScreenPorts', () => {
+  it.each([
+    ['https://energy.example/?address=', 1],
+    ['', 0],
+  ])('an energy market setting of %j opens %i page(s)', (energyMarketUrl, pages) => {
+    const opened: unknown[] = [];
+    installNamedRoutes({
+      generate: (name, args) => {
+        opened.push([name, args]);
+        return { kind: 'screen', render: () => null };
+      },
+    });
+    const platform = createMemoryPlatform();
+    const account = homeAccount('a', [chain('TRON', 'TXyz')]);
+    landedTransferScreenPorts({
+      clock: platform.clock,
+      navigator: new VrNavigator({ name: 'root', render: () => null }),
+      overlay: new VrOverlayHost({ clock: platform.clock }),
+      s: catalogueFor(new Locale('en')),
+      http: platform.http,
+      preferences: platform.preferences,
+      walletService: { currentWallet: account, wallets: [account] } as unknown as WalletService,
+      currencyService: {} as CurrencyService,
+      scanQr: async () => undefined,
+      pickContact: async () => undefined,
+      energyMarketUrl,
+    }).openEnergyMarket();
+    expect(opened).toHaveLength(pages);
+  });
+
   it('"Get More Energy" opens the market for the TRON address in the in-app browser, titled Energy Market', () => {
     const opened: unknown[] = [];
     installNamedRoutes({

@@ -20,9 +20,6 @@ import type { TransferScreenPorts } from './transfer_screen_route';
 import { landedTransferAssetSource, probeConnectivity } from './transfer_startup';
 import { landedTronFeePort } from './transfer_tron_fee';
 
-/** The energy market page; the sending address is appended. A setting. */
-export const DEFAULT_TRON_ENERGY_MARKET_URL = 'https://energy.vorla.app/?address=';
-
 let sharedConfigs: ChainConfigsCache | undefined;
 
 /** "chain/configs", fetched once per process for every send form. */
@@ -46,7 +43,8 @@ export function landedTransferScreenPorts(input: {
   readonly currencyService: CurrencyService;
   readonly scanQr: () => Promise<string | undefined>;
   readonly pickContact: () => Promise<string | undefined>;
-  readonly energyMarketUrl?: string;
+  /** The energy market page (a build setting); the sending address is appended, empty opens nothing. */
+  readonly energyMarketUrl: string;
 }): TransferScreenPorts {
   const { clock, http } = input;
   const evm = new EvmRpcResolver({ http, clock });
@@ -76,7 +74,8 @@ export function landedTransferScreenPorts(input: {
     pickContact: input.pickContact,
     // The market page opens in the in-app browser, under its own title.
     openEnergyMarket: () => {
-      const base = input.energyMarketUrl ?? DEFAULT_TRON_ENERGY_MARKET_URL;
+      const base = input.energyMarketUrl;
+      if (base === '') return;
       void pushNamed(input.navigator, '/dapp/browser', {
         url: `${base}${encodeURIComponent(tronAddress())}`,
         title: input.s.energyMarket,

@@ -11,7 +11,6 @@ import {
   RawTx,
   Transaction,
 } from '@scure/btc-signer';
-import { ServiceEndpoints } from '../../../../core/config/service_endpoints';
 import {
   UtxoTransferSettings,
   type UtxoNetworkParams,
@@ -87,8 +86,8 @@ export interface BitcoinTransferHandlerOptions {
   readonly http: HttpClient;
   /** BlockCypher-style base of LTC and DOGE (the confirmation's URL choice). */
   readonly rpcUrl: (chain: string) => Promise<string>;
-  /** The mempool-style API of BTC; the service settings by default. */
-  readonly mempoolApiBaseUrl?: () => string;
+  /** The mempool-style API of BTC (the composition passes the service settings' base). */
+  readonly mempoolApiBaseUrl: () => string;
   readonly backend: BackendApi;
   readonly languageCode?: () => string;
 }
@@ -356,9 +355,7 @@ export class BitcoinTransferHandler implements TransferHandler {
   }
 
   private _mempoolBase(): string {
-    const base = stripSlash(
-      (this._options.mempoolApiBaseUrl ?? (() => ServiceEndpoints.current.mempoolApiBaseUrl))(),
-    );
+    const base = stripSlash(this._options.mempoolApiBaseUrl());
     if (base === '') throw new Error('No mempool API configured');
     return base;
   }

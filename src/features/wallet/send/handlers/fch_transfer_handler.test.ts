@@ -79,7 +79,7 @@ beforeEach(() => {
   };
 });
 
-const handler = new FchTransferHandler({ http });
+const handler = new FchTransferHandler({ http, indexerBase: () => stub.base });
 const request = (amount: string) =>
   testRequest({
     asset: testAsset({ chain: 'FCH', address: SENDER }),

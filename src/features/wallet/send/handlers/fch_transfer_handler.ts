@@ -1,6 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '../../../../core/crypto/crypto_bytes';
-import { ServiceEndpoints } from '../../../../core/config/service_endpoints';
 import type { WalletAccount } from '../../../../core/models/wallet_account';
 import { FchApi } from '../../../../core/network/utxo_api_resolver';
 import type { HttpClient } from '../../../../core/platform/http_client';
@@ -25,8 +24,8 @@ export function transactionIdOf(rawHex: string): string {
 
 export interface FchTransferHandlerOptions {
   readonly http: HttpClient;
-  /** The indexer base; the settings' by default. */
-  readonly indexerBase?: () => string;
+  /** The APIP indexer base (the composition passes the service settings' base). */
+  readonly indexerBase: () => string;
   readonly broadcast?: (rawHex: string) => Promise<string>;
 }
 
@@ -44,7 +43,7 @@ export class FchTransferHandler implements TransferHandler {
     request: TransferConfirmRequest,
     _account: WalletAccount,
   ): Promise<TransferPreparation> {
-    const base = this._options.indexerBase?.() ?? ServiceEndpoints.current.fchApipBaseUrl;
+    const base = this._options.indexerBase();
     return { plan: await prepareFchTransfer(this._options.http, base, request) };
   }
 
@@ -54,7 +53,9 @@ export class FchTransferHandler implements TransferHandler {
     const key = await requirePrivateKey(input);
     const raw = plan.sign(key);
     const ours = transactionIdOf(raw);
-    const broadcast = this._options.broadcast ?? ((hex: string) => FchApi.broadcastTx(hex));
+    const broadcast =
+      this._options.broadcast ??
+      ((hex: string) => FchApi.broadcastTx(hex, { apiBase: this._options.indexerBase() }));
     let id: string;
     try {
       id = (await broadcast(raw)).trim();

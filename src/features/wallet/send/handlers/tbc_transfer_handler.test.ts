@@ -286,7 +286,10 @@ describe('TbcTransferHandler token', () => {
       which === 'expired'
         ? Object.create(TbcFtTransferPlan.prototype, { isExpired: { value: () => true } })
         : which;
-    const failure = await new TbcTransferHandler({ http: new FetchHttpClient() })
+    const failure = await new TbcTransferHandler({
+      http: new FetchHttpClient(),
+      bases: () => Promise.resolve([]),
+    })
       .send({
         request: testRequest({
           asset: testAsset({ chain: 'TBC', isNative: false, contractAddress: 'ab' }),

@@ -51,6 +51,8 @@ export async function tbcTransferBaseCandidates(
   options: {
     readonly configItem?: () => JsonMap | undefined;
     readonly urls?: EndpointListSource;
+    /** The public TBC API base; the service settings' by default. */
+    readonly publicBase?: string;
   } = {},
 ): Promise<string[]> {
   const out: string[] = [];
@@ -63,7 +65,7 @@ export async function tbcTransferBaseCandidates(
     const api = item['apiUrl'];
     if (api !== undefined && api !== null) add(textForm(api));
   }
-  add(ServiceEndpoints.current.tbcApiBaseUrl);
+  add(options.publicBase ?? ServiceEndpoints.current.tbcApiBaseUrl);
   add(ChainRegistry.byCode('TBC')?.defaultRpc);
   for (const url of await (options.urls ?? RpcUrlCacheService.instance).resolveUrls('TBC')) {
     add(url);
@@ -113,7 +115,8 @@ export function resolveTbcFromAddress(
 export interface TbcTransferHandlerOptions {
   readonly http: HttpClient;
   readonly clock?: Clock;
-  readonly bases?: () => Promise<string[]>;
+  /** The REST bases in order (the composition passes the candidates with the settings' public base). */
+  readonly bases: () => Promise<string[]>;
   readonly log?: (line: string) => void;
 }
 
@@ -141,7 +144,7 @@ export class TbcTransferHandler implements TransferHandler {
   }
 
   private _bases(): Promise<string[]> {
-    return (this._options.bases ?? (() => tbcTransferBaseCandidates()))();
+    return this._options.bases();
   }
 
   private _ftService(): TbcFtTransferService {
