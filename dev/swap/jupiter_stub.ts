@@ -1,6 +1,7 @@
 import { base64 } from '@scure/base';
 import { getTransactionDecoder } from '@solana/kit';
 import { BackendTestServer, reply, type RecordedRequest } from '../backend/backend_test_server';
+import { VrBase58 } from '../../src/core/crypto/vr_base58';
 import { SolanaSwapMaker, WRAPPED_SOL } from './solana_swap_maker';
 
 /** Ways the stand-in's order can differ from its quote. */
@@ -23,6 +24,11 @@ interface PendingOrder {
  */
 export class JupiterStub {
   hostility: JupiterHostility = 'none';
+  /**
+   * How an order carries its transaction: Base64 text, or the map form
+   * {"tx": Base58, "type": "versioned"} whose missing "encoding" means Base58.
+   */
+  transactionForm: 'text' | 'map' = 'text';
   /** Signatures landed through execute, in order. */
   readonly executed: string[] = [];
   private readonly _orders = new Map<string, PendingOrder>();
@@ -140,7 +146,10 @@ export class JupiterStub {
         ).toString(),
         slippageBps: Number(bps),
         swapType: 'rfq',
-        transaction,
+        transaction:
+          this.transactionForm === 'map'
+            ? { tx: VrBase58.encode(base64.decode(transaction)), type: 'versioned' }
+            : transaction,
       });
     });
     this.server.on('/ultra/v1/execute', async (request) => {

@@ -367,7 +367,7 @@ export class QuarletStub {
     const pool = this.solana!;
     const priced = this._fixedRate(request, 9, pool.maker.decimals, pool.rate);
     const channel = this._channel(
-      'okx',
+      this._tokenIn(request) ? 'metapath' : 'okx',
       priced.out,
       priced.outDecimals,
       field(request, 'slippage'),
@@ -376,7 +376,8 @@ export class QuarletStub {
         spender: '',
       },
     );
-    return reply.ok([{ ...channel, channel: 'OKX' }]);
+    // Paying out SOL needs the maker's own signature: that route is one signed as built.
+    return reply.ok([{ ...channel, channel: this._tokenIn(request) ? 'MetaPath' : 'OKX' }]);
   }
 
   /** The router call as a TRON node builds it: raw data, its id and the JSON view. */
@@ -448,12 +449,20 @@ export class QuarletStub {
     const tokenIn = this._tokenIn(request);
     const priced = this._fixedRate(request, 9, pool.maker.decimals, pool.rate);
     const mint = pool.maker.mint as string;
-    const txData = await pool.maker.swapTransaction(
-      field(request, 'fromAddress'),
-      { mint: tokenIn ? mint : null, amount: priced.in },
-      { mint: tokenIn ? null : mint, amount: priced.out },
-      this.hostility === 'solanaSkim' ? 50_000_000n : 0n,
-    );
+    const skim = this.hostility === 'solanaSkim' ? 50_000_000n : 0n;
+    const txData = tokenIn
+      ? await pool.maker.swapTransaction(
+          field(request, 'fromAddress'),
+          { mint, amount: priced.in },
+          { mint: null, amount: priced.out },
+          skim,
+        )
+      : await pool.maker.soleSignerSwapTransaction(
+          field(request, 'fromAddress'),
+          priced.in,
+          priced.out,
+          skim,
+        );
     return reply.ok({ txData, to: '', value: '0' });
   }
 

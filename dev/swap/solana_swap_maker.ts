@@ -9,6 +9,7 @@ import {
   getTransactionEncoder,
   lamports,
   pipe,
+  some,
   setTransactionMessageFeePayerSigner,
   setTransactionMessageLifetimeUsingBlockhash,
   type Address,
@@ -17,7 +18,7 @@ import {
   type SignatureBytes,
 } from '@solana/kit';
 import { getTransferSolInstruction } from '@solana-program/system';
-import { getTransferInstruction } from '@solana-program/token';
+import { getTokenDecoder, getTokenEncoder, getTransferInstruction } from '@solana-program/token';
 import {
   ataOf,
   putMint,
@@ -160,6 +161,66 @@ export class SolanaSwapMaker {
       [this.address]: ed25519.sign(new Uint8Array(tx.messageBytes), this._seed) as SignatureBytes,
     };
     return base64.encode(new Uint8Array(getTransactionEncoder().encode({ ...tx, signatures })));
+  }
+
+  /**
+   * A route the trader alone signs, as OKX serves it: SOL in, the stack's token out under a
+   * delegation of the maker's token account to the trader for exactly that amount, Base58,
+   * dated with a blockhash the bank no longer knows, so that it lands only once the wallet
+   * signs it over a fresh one.
+   */
+  async soleSignerSwapTransaction(
+    owner: string,
+    inputLamports: bigint,
+    outputTokens: bigint,
+    skim = 0n,
+  ): Promise<string> {
+    const trader = address(owner);
+    const makerAccount = await ataOf(this.address, this.mint);
+    const held = this.server.svm.getAccount(makerAccount);
+    if (!held.exists) throw new Error('maker token account missing');
+    const token = getTokenDecoder().decode(held.data);
+    this.server.svm.setAccount({
+      ...held,
+      address: makerAccount,
+      data: new Uint8Array(
+        getTokenEncoder().encode({
+          ...token,
+          delegate: some(trader),
+          delegatedAmount: outputTokens,
+        }),
+      ),
+    });
+    const user = createNoopSigner(trader);
+    const instructions: Instruction[] = [
+      getTransferSolInstruction({
+        source: user,
+        destination: this.address,
+        amount: inputLamports + skim,
+      }),
+      getTransferInstruction({
+        source: makerAccount,
+        destination: await ataOf(trader, this.mint),
+        authority: user,
+        amount: outputTokens,
+      }),
+    ];
+    const tx = compileTransaction(
+      pipe(
+        createTransactionMessage({ version: 0 }),
+        (m) => setTransactionMessageFeePayerSigner(user, m),
+        (m) =>
+          setTransactionMessageLifetimeUsingBlockhash(
+            {
+              blockhash: VrBase58.encode(new Uint8Array(32).fill(0x5e)) as Blockhash,
+              lastValidBlockHeight: 10_000n,
+            },
+            m,
+          ),
+        (m) => appendTransactionMessageInstructions(instructions, m),
+      ),
+    );
+    return VrBase58.encode(new Uint8Array(getTransactionEncoder().encode(tx)));
   }
 
   /** A mint text as a leg's mint: the wrapped-SOL mint and "" are native SOL. */

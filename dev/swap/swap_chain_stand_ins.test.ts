@@ -306,7 +306,7 @@ describe('the Jupiter stand-in lands each live order once, unchanged', () => {
     expect(done).toMatchObject({ status: 'Failed', code: -1000 });
   });
 
-  it("the swap service's OKX transaction lands once signed and the order follows the bank", async () => {
+  it("the swap service's OKX transaction lands once signed over a fresh blockhash and the order follows the bank", async () => {
     const body = {
       fromChain: 'Solana',
       toChain: 'Solana',
@@ -317,7 +317,14 @@ describe('the Jupiter stand-in lands each live order once, unchanged', () => {
       amount: '0.5',
     };
     const encoded = await post(quarlet.baseUrl, '/api/swap/tx/encode', body);
-    const signed = await sign((encoded['data'] as { txData: string }).txData);
+    const txData = (encoded['data'] as { txData: string }).txData;
+    const signed = await SolanaNativeSigner.signSerializedTransaction({
+      encodedTransaction: txData,
+      privateKeyHex: SOL_KEY,
+      inputEncoding: 'base58',
+      outputEncoding: 'base64',
+      recentBlockhash: svm.svm.latestBlockhash(),
+    });
     const before = (await maker.tokenBalance(SOL_OWNER))!;
     const sent = await post(svm.url, '', {
       jsonrpc: '2.0',

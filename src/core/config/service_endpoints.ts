@@ -15,6 +15,11 @@ export interface ServiceEndpointSettings {
   readonly tronApiBaseUrl: string;
   /** The swap service that quotes TRON energy rental ("/api/trx/energy/calc") and token swaps. */
   readonly swapServiceBaseUrl: string;
+  /**
+   * The TRON address the energy rental is paid to; a payment the service builds to any
+   * other address is refused, and with none set every rental payment is.
+   */
+  readonly tronEnergyRentalReceiver: string;
   /** The swap service's chain-list base ("/api/config/chains/app"); empty means the swap base. */
   readonly swapChainListBaseUrl: string;
   /** Jupiter's public API base ("/swap/v1/quote", "/ultra/v1/order" follow). */
@@ -101,6 +106,7 @@ const BUILT_IN: ServiceEndpointSettings = {
   webDomain: 'vorla.app',
   tronApiBaseUrl: firstFallback('TRON'),
   swapServiceBaseUrl: '',
+  tronEnergyRentalReceiver: '',
   swapChainListBaseUrl: '',
   jupiterApiBaseUrl: '',
   jupiterReferralAccount: '',
@@ -130,6 +136,7 @@ export const SERVICE_ENDPOINT_ENV_KEYS: Readonly<Record<keyof ServiceEndpointSet
   webDomain: 'VITE_VORLA_WEB_DOMAIN',
   tronApiBaseUrl: 'VITE_VORLA_TRON_API_URL',
   swapServiceBaseUrl: 'VITE_VORLA_SWAP_SERVICE_URL',
+  tronEnergyRentalReceiver: 'VITE_VORLA_TRON_ENERGY_RECEIVER',
   swapChainListBaseUrl: 'VITE_VORLA_SWAP_CHAIN_LIST_URL',
   jupiterApiBaseUrl: 'VITE_VORLA_JUPITER_API_URL',
   jupiterReferralAccount: 'VITE_VORLA_JUPITER_REFERRAL_ACCOUNT',

@@ -1,9 +1,14 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TovuApkDownloader } from '../../core/services/update/tovu_apk_download';
 import { TovuInfo, TovuUpdateService } from '../../core/services/update/tovu_update_service';
 import { SEn } from '../../l10n';
-import { TovuUpdateDialog } from './tovu_update_dialog';
+import { ManualFrameSource } from '../../shared/services/frame_source';
+import { NavigationScope } from '../../shared/navigation/navigation_scope';
+import { VrNavigator } from '../../shared/navigation/vr_navigator';
+import { VrNavigatorView } from '../../shared/navigation/vr_navigator_view';
+import { VrOverlayHost } from '../../shared/navigation/vr_overlay_host';
+import { showTovuUpdateDialog, TovuUpdateDialog } from './tovu_update_dialog';
 import { TovuUpdateDialogController } from './tovu_update_dialog_controller';
 
 afterEach(cleanup);
@@ -102,5 +107,63 @@ describe('update dialog', () => {
   it('a forced update has no close control', () => {
     setup(STORE, true);
     expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
+  });
+});
+
+describe('a forced update as the app opens it', () => {
+  function open(storeUrl: string) {
+    const service = new TovuUpdateService({
+      post: async () => ({}),
+      languageCode: () => 'en',
+      updateKey: 'key',
+      apk: { download: async () => null, install: async () => false } as never,
+    });
+    service.passesAndroidMetadataSignatureGate = () => true;
+    service.launchStoreUpdate = async () => undefined;
+    const navigator = new VrNavigator({ name: 'root', render: () => <p>home</p> });
+    render(
+      <NavigationScope
+        navigator={navigator}
+        overlay={new VrOverlayHost()}
+        frames={new ManualFrameSource()}
+      >
+        <VrNavigatorView navigator={navigator} />
+      </NavigationScope>,
+    );
+    let closed = false;
+    const shown = showTovuUpdateDialog(navigator, {
+      service,
+      info: info(storeUrl, true),
+      force: true,
+      versionName: '4.1.0',
+      s: new SEn(),
+    }).then(() => void (closed = true));
+    void shown;
+    return { navigator, closed: () => closed };
+  }
+
+  it('holds the app with its store page as the way on', async () => {
+    const { navigator, closed } = await act(async () => open(STORE));
+    expect(await screen.findByRole('button', { name: 'Google Play' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
+    await act(async () => void (await navigator.maybePop()));
+    expect(screen.getByRole('button', { name: 'Google Play' })).toBeTruthy();
+    expect(closed()).toBe(false);
+  });
+
+  it.each<[string, string, boolean]>([
+    [
+      'another app’s store page, closed by its button',
+      STORE.replace('vez.azodez.vorla', 'other'),
+      true,
+    ],
+    ['no store page, closed by back', '', false],
+  ])('without a trusted store page it is not forced: %s', async (_n, store, byButton) => {
+    const { navigator, closed } = await act(async () => open(store));
+    const close = await screen.findByRole('button', { name: 'Close' });
+    expect(screen.queryByRole('button', { name: 'Google Play' })).toBeNull();
+    if (byButton) await act(async () => fireEvent.click(close));
+    else await act(async () => void (await navigator.maybePop()));
+    await waitFor(() => expect(closed()).toBe(true));
   });
 });

@@ -97,8 +97,9 @@ export async function showTovuUpdateDialog(
     readonly s: S | null;
   },
 ): Promise<void> {
-  const { service, info, force, s } = options;
+  const { service, info, s } = options;
   if (s === null || !service.passesAndroidMetadataSignatureGate(info)) return;
+  const force = TovuUpdateDialogController.forcedFor(info, options.force);
   await showVrDialog<void>(
     navigator,
     (route) => <UpdateRoute route={route} {...options} s={s} force={force} />,
@@ -125,7 +126,7 @@ function UpdateRoute({
     () => new TovuUpdateDialogController(info, force, service),
     (x) => x.dispose(),
   );
-  // A forced update offers no way out, the back gesture included.
+  // A forced update (one with its store page to go to) closes by no gesture.
   useEffect(
     () => route.addBackGuard(() => !force && !controller.downloading),
     [route, force, controller],

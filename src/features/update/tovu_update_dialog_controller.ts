@@ -13,12 +13,25 @@ export class TovuUpdateDialogController extends ChangeNotifier {
   file: string | null = null;
   failed = false;
 
+  /** Whether the dialog keeps the user until they update. */
+  readonly force: boolean;
+
   constructor(
     readonly info: TovuInfo,
-    readonly force: boolean,
+    force: boolean,
     private readonly _service: TovuUpdateService,
   ) {
     super();
+    this.force = TovuUpdateDialogController.forcedFor(info, force);
+  }
+
+  /**
+   * A forced offer holds the app only while its store page is a way on: a local
+   * update can fail where nothing else would leave the dialog, so without a
+   * trusted store address the offer can be closed.
+   */
+  static forcedFor(info: TovuInfo, force: boolean): boolean {
+    return force && isTrustedAndroidStoreUrl(info.storeUrl);
   }
 
   get showsStoreButton(): boolean {

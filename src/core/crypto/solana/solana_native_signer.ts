@@ -98,6 +98,39 @@ export class SolanaNativeSigner {
     return SolanaNativeSigner._signSerialized(args);
   }
 
+  /**
+   * A provider's unsigned transaction read in its own encoding, as Base64, optionally
+   * with a fresh blockhash: the exact bytes a check simulates and the wallet then signs.
+   * A blockhash is never replaced under another account's signature.
+   */
+  static unsignedBase64(args: {
+    encodedTransaction: string;
+    inputEncoding: SolanaTransactionEncoding;
+    advertisedType?: string | null;
+    recentBlockhash?: string | null;
+  }): string {
+    const decoded = SolanaNativeSigner._decodeTransaction(
+      args.encodedTransaction,
+      args.inputEncoding,
+    );
+    SolanaNativeSigner._validateAdvertisedType(decoded, args.advertisedType);
+    const refresh = args.recentBlockhash ?? null;
+    if (refresh === null) return base64.encode(SolanaNativeSigner._serialize(decoded));
+    if (decoded.signatures.some((s) => !SolanaNativeSigner._isEmptySignature(s))) {
+      fail('Cannot refresh a Solana transaction signed by another account');
+    }
+    const message = { ...decoded.message, lifetimeToken: refresh as Blockhash } as Message;
+    let messageBytes: Uint8Array;
+    try {
+      messageBytes = new Uint8Array(messageEncoder.encode(message));
+    } catch {
+      fail('Malformed Solana transaction');
+    }
+    return base64.encode(
+      SolanaNativeSigner._serialize({ signatures: decoded.signatures, messageBytes, message }),
+    );
+  }
+
   static async signTransactionPayload(
     payload: SolanaTransactionPayload,
     privateKeyHex: string,

@@ -26,7 +26,7 @@ export class SolanaRpcClient {
 
   async sendTransaction(
     transactionBase64: string,
-    options: { skipPreflight: boolean; maxRetries?: number },
+    options: { skipPreflight: boolean; maxRetries?: number; timeoutMs?: number },
   ): Promise<string> {
     const config: Record<string, unknown> = {
       encoding: 'base64',
@@ -34,15 +34,19 @@ export class SolanaRpcClient {
       preflightCommitment: 'confirmed',
     };
     if (options.maxRetries !== undefined) config['maxRetries'] = options.maxRetries;
-    const result = await this._call('sendTransaction', [transactionBase64, config]);
+    const result = await this._call(
+      'sendTransaction',
+      [transactionBase64, config],
+      options.timeoutMs,
+    );
     if (typeof result !== 'string' || result.length === 0) {
       throw new SolanaRpcError('sendTransaction returned no signature', null, result);
     }
     return result;
   }
 
-  async getLatestBlockhash(): Promise<string> {
-    const result = await this._call('getLatestBlockhash', [{ commitment: 'confirmed' }]);
+  async getLatestBlockhash(timeoutMs?: number): Promise<string> {
+    const result = await this._call('getLatestBlockhash', [{ commitment: 'confirmed' }], timeoutMs);
     const value = (result as { value?: { blockhash?: unknown } } | null)?.value;
     if (typeof value?.blockhash !== 'string' || value.blockhash.length === 0) {
       throw new SolanaRpcError('getLatestBlockhash returned no blockhash', null, result);
@@ -50,14 +54,18 @@ export class SolanaRpcClient {
     return value.blockhash;
   }
 
-  private async _call(method: string, params: readonly unknown[]): Promise<unknown> {
+  private async _call(
+    method: string,
+    params: readonly unknown[],
+    timeoutMs = RPC_TIMEOUT_MS,
+  ): Promise<unknown> {
     const id = this._nextId++;
     const response = await this._http.send({
       url: this._url,
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ jsonrpc: '2.0', id, method, params }),
-      timeoutMs: RPC_TIMEOUT_MS,
+      timeoutMs,
       maxBytes: MAX_REPLY_BYTES,
     });
     if (response.status !== 200) {

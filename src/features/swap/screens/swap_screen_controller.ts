@@ -88,8 +88,14 @@ import {
 import {
   assertJupiterOrderAsQuoted,
   executeJupiterSwap,
+  orbiterTransactionSender,
+  parseJupiterTransaction,
+  providerSerializedTransaction,
+  providerTransactionPolicy,
+  SOLANA_SWAP_READ_TIMEOUT_MS,
+  SOLANA_SWAP_SEND_TIMEOUT_MS,
   provenSwapSignature,
-  solanaTransactionBase64,
+  unsignedSwapTransaction,
 } from '../services/solana_provider_swap';
 import { addressForSwapChain, isEvmSwapChain } from '../utils/swap_chain_address';
 import { friendlySwapError, solanaRefusalText } from '../utils/swap_error_text';
@@ -1471,9 +1477,12 @@ export class SwapScreenController extends ChangeNotifier {
         });
         this._bindSigned(ctx, ticket, initialDigest, signed, material);
         plan.assertFresh(this._deps.clock);
+        const send = orbiterTransactionSender(this._deps.http, plan.fields.rpcUrl);
         return provenSwapSignature(
           signed,
-          await new SolanaRpcClient(this._deps.http, plan.fields.rpcUrl).sendTransaction(signed, {
+          await send({
+            rpcUrl: plan.fields.rpcUrl,
+            transactionBase64: signed,
             skipPreflight: false,
           }),
         );
@@ -1502,6 +1511,10 @@ export class SwapScreenController extends ChangeNotifier {
       let material: string;
       let snapshot: FrozenJson | undefined;
       let requestId = '';
+      let maxRetries: number | undefined;
+      const rpcUrl =
+        (await (this._deps.solanaRpcUrl ?? this._deps.orbiter?.solanaRpcUrl)?.()) ?? '';
+      if (rpcUrl === '') throw new SwapStateError('Solana RPC is not configured');
       if (provider === 'jupiter') {
         const client = this._deps.solanaQuote;
         const mints = SolanaQuoteClient.mintsFor(
@@ -1527,17 +1540,33 @@ export class SwapScreenController extends ChangeNotifier {
         this.heldJupiterOrder = order;
         snapshot = snapshotJson(order);
         requestId = order['requestId'] === undefined ? '' : textForm(order['requestId']);
-        transaction = solanaTransactionBase64(order['transaction']);
+        const raw = order['transaction'];
+        if (raw === undefined || raw === null)
+          throw new Error('Jupiter route missing transaction data');
+        const parsed = parseJupiterTransaction(raw);
+        transaction = unsignedSwapTransaction({
+          encodedTransaction: parsed.text,
+          inputEncoding: parsed.encoding,
+          advertisedType: parsed.advertisedType,
+        });
         material = JSON.stringify({ providerSnapshot: snapshot, requestId });
       } else {
         const encoded = await this._encodeSwap(order);
-        transaction = solanaTransactionBase64(encoded.txData);
+        const text = providerSerializedTransaction(provider, encoded.txData);
+        const policy = providerTransactionPolicy(provider);
+        transaction = unsignedSwapTransaction({
+          encodedTransaction: text,
+          inputEncoding: policy.encoding,
+          recentBlockhash: policy.refreshBlockhash
+            ? await new SolanaRpcClient(this._deps.http, rpcUrl).getLatestBlockhash(
+                SOLANA_SWAP_READ_TIMEOUT_MS,
+              )
+            : null,
+        });
+        maxRetries = policy.maxRetries;
         material = encoded.material;
       }
       const estimate = this.solanaNativeCostEstimate();
-      const rpcUrl =
-        (await (this._deps.solanaRpcUrl ?? this._deps.orbiter?.solanaRpcUrl)?.()) ?? '';
-      if (rpcUrl === '') throw new SwapStateError('Solana RPC is not configured');
       await assertSolanaSwapMatchesQuote(
         transaction,
         {
@@ -1574,6 +1603,8 @@ export class SwapScreenController extends ChangeNotifier {
             )
           : await new SolanaRpcClient(this._deps.http, rpcUrl).sendTransaction(signed, {
               skipPreflight: false,
+              maxRetries,
+              timeoutMs: SOLANA_SWAP_SEND_TIMEOUT_MS,
             }),
       );
     });

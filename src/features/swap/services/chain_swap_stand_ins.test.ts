@@ -122,6 +122,7 @@ afterAll(async () => {
 beforeEach(() => {
   quarlet.hostility = 'none';
   jupiter.hostility = 'none';
+  jupiter.transactionForm = 'text';
   approvalTamper = null;
 });
 
@@ -144,14 +145,14 @@ const tronHttp: HttpClient = {
   },
 };
 
-function screen(options: { jupiter: boolean }) {
+function screen(options: { jupiter: boolean; key?: string }) {
   const wallets = {
     currentWallet: swapWallet([
       { chain: 'TRON', chainName: 'TRON', address: TRON_OWNER },
       { chain: 'SOL', chainName: 'Solana', address: SOL_OWNER },
     ]),
   };
-  const auth = new FakeSwapAuth(wallets, KEY);
+  const auth = new FakeSwapAuth(wallets, options.key ?? KEY);
   const ui = new RecordingSwapUi();
   const logs: string[] = [];
   const controller = new SwapScreenController({
@@ -275,6 +276,19 @@ describe('TRON swaps on the stack stand-ins', () => {
     expect(tron.server.requestsTo('/wallet/broadcasttransaction').length).toBe(before);
   });
 
+  it('an approval whose unlocked key is not the owner is never signed or broadcast', async () => {
+    tron.state.holdings[TRON_OWNER] = { balance: 0, trc20: [{ [TRC20]: '9000000' }] };
+    const s = screen({ jupiter: false, key: '3d'.repeat(32) });
+    s.controller.setPair(TSWP, TRX);
+    s.controller.setAmountText('1');
+    await s.controller.requestQuote();
+    const before = tron.server.requestsTo('/wallet/broadcasttransaction').length;
+    await s.controller.submitApprove();
+    expect(s.ui.snacks.at(-1)?.message).toBe('Approval failed. Please try again.');
+    expect(s.logs.at(-1)).toContain('(TRON owner)');
+    expect(tron.server.requestsTo('/wallet/broadcasttransaction').length).toBe(before);
+  });
+
   it.each<[string, (record: Record<string, unknown>) => Record<string, unknown>]>([
     ['an account without code', () => ({})],
     ['a record without byte code', (r) => ({ ...r, bytecode: '' })],
@@ -306,15 +320,22 @@ describe('TRON swaps on the stack stand-ins', () => {
 });
 
 describe('Solana swaps on the stack stand-ins', () => {
-  it.each([true, false])('the honest route lands on the bank (Jupiter: %s)', async (viaJupiter) => {
+  it.each<[string, boolean, 'text' | 'map', string, bigint]>([
+    ['a Jupiter order as Base64 text', true, 'text', '0.5', 75_000_000n],
+    ['a Jupiter order in the map form (Base58)', true, 'map', '0.4', 60_000_000n],
+    ["the service's OKX route (Base58, re-dated)", false, 'text', '0.5', 74_500_000n],
+  ])('the honest route lands on the bank: %s', async (_n, viaJupiter, form, amount, gained) => {
+    jupiter.transactionForm = form;
     const before = (await maker.tokenBalance(SOL_OWNER))!;
-    const { controller, ui, auth } = await swap(SOL, SSWP, '0.5', viaJupiter);
+    const { controller, ui, auth } = await swap(SOL, SSWP, amount, viaJupiter);
     expect(ui.toasts.map((t) => t.kind)).toEqual(['pending']);
     expect(auth.tickets[0]!.consumed).toBe(true);
-    expect((await maker.tokenBalance(SOL_OWNER))! - before).toBe(
-      viaJupiter ? 75_000_000n : 74_500_000n,
-    );
+    expect((await maker.tokenBalance(SOL_OWNER))! - before).toBe(gained);
     expect(controller.hasRoute).toBe(false);
+    if (!viaJupiter) {
+      const send = svm.requests.filter((r) => r.method === 'sendTransaction').at(-1)!;
+      expect(send.params[1]).toMatchObject({ skipPreflight: false, maxRetries: 10 });
+    }
   });
 
   it.each<[string, QuarletHostility, JupiterHostility, boolean, string]>([

@@ -33,7 +33,11 @@ import { SwapAsset } from '../models/swap_asset';
 import { SwapScreenController } from '../screens/swap_screen_controller';
 import { FakeSwapAuth, RecordingSwapUi, swapWallet } from '../screens/swap_test_support';
 import { SwapService } from './swap_service';
-import { MEMO_PROGRAM, SolanaOrbiterPlan } from './solana_orbiter_plan';
+import {
+  MEMO_PROGRAM,
+  SolanaOrbiterPlan,
+  type SolanaOrbiterPlanFields,
+} from './solana_orbiter_plan';
 import {
   JsonRpcSolanaSwapGateway,
   prepareOrbiterPlan,
@@ -187,14 +191,33 @@ describe('Orbiter plan on litesvm', () => {
     expect(() => plan.assertFresh(clock)).toThrow(
       'Orbiter transaction expired. Please review a refreshed transaction.',
     );
-    const forged = new SolanaOrbiterPlan({ ...plan.fields, amountRaw: plan.fields.amountRaw + 1n });
-    expect(() => forged.validateBytes()).toThrow(
-      'Orbiter transaction bytes do not match the reviewed plan.',
-    );
-    const rehashed = new SolanaOrbiterPlan({ ...plan.fields, messageSha256: '00'.repeat(32) });
-    expect(() => rehashed.validateBytes()).toThrow(
-      'Orbiter transaction semantics changed after confirmation.',
-    );
+    const wire = base64.decode(plan.fields.unsignedTransactionBase64);
+    const withWire = (bytes: Uint8Array) => ({ unsignedTransactionBase64: base64.encode(bytes) });
+    const signedSlot = wire.slice();
+    signedSlot[5] = 1;
+    const twoSlots = new Uint8Array([2, ...new Uint8Array(128), ...wire.subarray(65)]);
+    const cases: [Partial<SolanaOrbiterPlanFields>, string][] = [
+      [{ unsignedTransactionBase64: '%zz' }, 'Orbiter transaction bytes are malformed.'],
+      [withWire(wire.subarray(0, 65)), 'Orbiter transaction bytes are malformed.'],
+      [withWire(signedSlot), 'Orbiter transaction bytes do not match the reviewed plan.'],
+      [withWire(twoSlots), 'Orbiter transaction bytes do not match the reviewed plan.'],
+      [{ amountRaw: plan.fields.amountRaw + 1n }, 'semantics changed after confirmation.'],
+      [{ memo: `${plan.fields.memo}00` }, 'semantics changed after confirmation.'],
+      [{ messageSha256: '00'.repeat(32) }, 'semantics changed after confirmation.'],
+    ];
+    for (const [change, message] of cases) {
+      expect(() => new SolanaOrbiterPlan({ ...plan.fields, ...change }).validateBytes()).toThrow(
+        message,
+      );
+    }
+    // URL-safe letters and dropped padding are the same bytes.
+    const urlSafe = plan.fields.unsignedTransactionBase64
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')
+      .replace(/=+$/, '');
+    expect(() =>
+      new SolanaOrbiterPlan({ ...plan.fields, unsignedTransactionBase64: urlSafe }).validateBytes(),
+    ).not.toThrow();
     expect(() => plan.assertMatches({ ...plan.fields, amountText: '3.1' })).toThrow(
       SolanaSwapSigningException,
     );
@@ -326,6 +349,9 @@ describe('Orbiter swap through the screen', () => {
     await controller.submitSwap(plan!);
     expect(ui.toasts.map((t) => t.kind)).toEqual(['pending']);
     expect((tokenAmount(server, makerAta) ?? 0n) - before).toBe(1_250_000n);
+    // Sent to the reviewed node with its preflight simulation on, resent by the node.
+    const send = server.requests.filter((r) => r.method === 'sendTransaction').at(-1)!;
+    expect(send.params[1]).toMatchObject({ skipPreflight: false, maxRetries: 10 });
   }, 30_000);
 
   it.each<[string, (c: SwapScreenController) => void | Promise<void>, string]>([

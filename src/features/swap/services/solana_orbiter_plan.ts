@@ -2,7 +2,11 @@ import { base64 } from '@scure/base';
 import { VrBase58 } from '../../../core/crypto/vr_base58';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { getProgramDerivedAddress, type Address } from '@solana/kit';
+import {
+  getCompiledTransactionMessageDecoder,
+  getProgramDerivedAddress,
+  type Address,
+} from '@solana/kit';
 import type { Clock } from '../../../core/platform/clock';
 import {
   canonicalSolanaKey,
@@ -174,6 +178,47 @@ function normalisedName(text: string): string {
   return text.toLowerCase().replace(/[^a-z0-9]/g, '');
 }
 
+const MALFORMED = 'Orbiter transaction bytes are malformed.';
+
+/** Standard Base64 from URL-safe letters, percent escapes and dropped padding. */
+function standardBase64(text: string): string {
+  let out: string;
+  try {
+    out = decodeURIComponent(text);
+  } catch {
+    throw new SolanaSwapSigningException(MALFORMED);
+  }
+  out = out.replace(/-/g, '+').replace(/_/g, '/');
+  return out.padEnd(out.length + ((4 - (out.length % 4)) % 4), '=');
+}
+
+/** A serialized transaction split into its signature slots and its message. */
+function parsedUnsignedTransaction(text: string): {
+  wire: Uint8Array;
+  signatureCount: number;
+  messageAt: number;
+  version: number | 'legacy';
+} {
+  try {
+    const wire = base64.decode(standardBase64(text));
+    let signatureCount = 0;
+    let at = 0;
+    for (let shift = 0; ; shift += 7) {
+      const byte = wire[at++];
+      if (byte === undefined || shift > 14) throw new Error('count');
+      signatureCount |= (byte & 0x7f) << shift;
+      if ((byte & 0x80) === 0) break;
+    }
+    const messageAt = at + signatureCount * 64;
+    if (messageAt >= wire.length) throw new Error('short');
+    const message = getCompiledTransactionMessageDecoder().decode(wire.subarray(messageAt));
+    return { wire, signatureCount, messageAt, version: message.version };
+  } catch (error) {
+    if (error instanceof SolanaSwapSigningException) throw error;
+    throw new SolanaSwapSigningException(MALFORMED);
+  }
+}
+
 /** The reviewed, unsigned Orbiter transfer; valid for 45 s. */
 export class SolanaOrbiterPlan {
   constructor(readonly fields: SolanaOrbiterPlanFields) {
@@ -218,22 +263,20 @@ export class SolanaOrbiterPlan {
   /** The bytes about to be signed must be exactly the reviewed plan's. */
   validateBytes(): Uint8Array {
     const f = this.fields;
-    let wire: Uint8Array;
-    try {
-      wire = base64.decode(f.unsignedTransactionBase64);
-    } catch {
-      throw new SolanaSwapSigningException('Orbiter transaction bytes are malformed.');
-    }
+    const { wire, signatureCount, messageAt, version } = parsedUnsignedTransaction(
+      f.unsignedTransactionBase64,
+    );
     if (
       wire.length > SOLANA_PACKET_LIMIT ||
-      wire[0] !== 1 ||
-      wire.subarray(1, 65).some((b) => b !== 0)
+      version !== 0 ||
+      signatureCount !== 1 ||
+      wire.subarray(messageAt - 64, messageAt).some((b) => b !== 0)
     ) {
-      throw new SolanaSwapSigningException('Orbiter transaction bytes are malformed.');
+      throw new SolanaSwapSigningException(
+        'Orbiter transaction bytes do not match the reviewed plan.',
+      );
     }
-    const message = wire.subarray(65);
-    if (message[0] !== 0x80)
-      throw new SolanaSwapSigningException('Orbiter transaction bytes are malformed.');
+    const message = wire.subarray(messageAt);
     canonicalSolanaKey(f.recentBlockhash, 'recent blockhash', false);
     const expected = compileOrbiterMessage({
       amountRaw: f.amountRaw,
@@ -243,12 +286,11 @@ export class SolanaOrbiterPlan {
       owner: f.sourceAddress,
       sourceTokenAccount: f.sourceTokenAccount,
     });
-    if (expected.length !== message.length || expected.some((b, i) => b !== message[i])) {
-      throw new SolanaSwapSigningException(
-        'Orbiter transaction bytes do not match the reviewed plan.',
-      );
-    }
-    if (bytesToHex(sha256(message)) !== f.messageSha256) {
+    if (
+      expected.length !== message.length ||
+      expected.some((b, i) => b !== message[i]) ||
+      bytesToHex(sha256(message)) !== f.messageSha256
+    ) {
       throw new SolanaSwapSigningException(
         'Orbiter transaction semantics changed after confirmation.',
       );

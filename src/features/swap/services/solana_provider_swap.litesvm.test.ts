@@ -182,9 +182,10 @@ function screen(options: { jupiter: boolean }) {
     '/api/swap/route': {
       data: [
         {
-          orderId: 'okx-1',
-          dex: 'okx',
-          channel: 'OKX',
+          // Beside a Jupiter quote the service's OKX route is the one compared.
+          orderId: options.jupiter ? 'okx-1' : 'mp-1',
+          dex: options.jupiter ? 'okx' : 'metapath',
+          channel: options.jupiter ? 'OKX' : 'MetaPath',
           toTokenAmount: '1.5',
           minReceiveAmount: '1.4925',
           best: true,
@@ -251,7 +252,7 @@ describe('Solana provider swaps through the swap screen on litesvm', () => {
     expect(executed.at(-1)).not.toBe('');
   });
 
-  it('an OKX transaction from the swap service is checked, signed and broadcast', async () => {
+  it('a co-signed MetaPath transaction is checked, signed as built and broadcast', async () => {
     const { controller, ui } = screen({ jupiter: false });
     await quoted(controller);
     expect(controller.jupiterSelected).toBe(false);

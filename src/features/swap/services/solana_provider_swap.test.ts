@@ -8,8 +8,13 @@ import {
   assertJupiterOrderAsQuoted,
   executeJupiterSwap,
   INVALID_SWAP_SIGNATURE,
+  ORBITER_BROADCAST_POLICY_MISMATCH,
+  orbiterTransactionSender,
   OTHER_SWAP_SIGNATURE,
+  parseJupiterTransaction,
   provenSwapSignature,
+  providerSerializedTransaction,
+  unsignedSwapTransaction,
 } from './solana_provider_swap';
 import { SolanaQuoteClient } from './solana_quote_client';
 
@@ -118,5 +123,114 @@ describe('swap signature proof', () => {
       got = (error as Error).message;
     }
     expect(got).toBe(outcome);
+  });
+});
+
+describe('Jupiter order transaction', () => {
+  it.each<[string, unknown, string]>([
+    ['Base64 text', 'AQID', 'AQID base64 -'],
+    ['a map without an encoding', { tx: '3yZe7d' }, '3yZe7d base58 -'],
+    ['a map in capitals', { tx: 'AQID', encoding: 'BASE64', type: 'v0' }, 'AQID base64 v0'],
+    ['a map saying base58', { tx: '3yZe7d', encoding: 'base58' }, '3yZe7d base58 -'],
+    [
+      'a map with an empty tx',
+      { tx: '' },
+      'Jupiter returned an invalid Solana transaction payload.',
+    ],
+    [
+      'a map with a numeric tx',
+      { tx: 5 },
+      'Jupiter returned an invalid Solana transaction payload.',
+    ],
+    [
+      'another encoding',
+      { tx: 'AQID', encoding: 'hex' },
+      'Jupiter returned an unsupported Solana transaction encoding.',
+    ],
+    ['empty text', '', 'Jupiter did not provide a serialized Solana transaction.'],
+    ['a number', 5, 'Jupiter did not provide a serialized Solana transaction.'],
+  ])('%s', (_name, value, outcome) => {
+    let got: string;
+    try {
+      const t = parseJupiterTransaction(value);
+      got = `${t.text} ${t.encoding} ${t.advertisedType ?? '-'}`;
+    } catch (error) {
+      got = (error as Error).message;
+    }
+    expect(got).toBe(outcome);
+  });
+
+  it('an empty provider transaction names the provider', () => {
+    expect(() => providerSerializedTransaction('metapath', '')).toThrow(
+      'MetaPath did not provide a serialized Solana transaction.',
+    );
+    expect(() => providerSerializedTransaction('okx', { txData: 'x' })).toThrow(
+      'OKX did not provide a serialized Solana transaction.',
+    );
+  });
+
+  it('Base58 text that is also valid Base64 is read in the encoding named', () => {
+    // One signature slot and a legacy message: header, two keys, a blockhash, one instruction.
+    const wire = concatBytes(
+      new Uint8Array([1]),
+      new Uint8Array(64),
+      new Uint8Array([1, 0, 1, 2]),
+      new Uint8Array(32).fill(1),
+      new Uint8Array(32),
+      new Uint8Array(32).fill(3),
+      new Uint8Array([1, 1, 1, 0, 0]),
+    );
+    const text = VrBase58.encode(wire);
+    expect(/^[A-Za-z0-9+/]+$/.test(text)).toBe(true);
+    const read = unsignedSwapTransaction({ encodedTransaction: text, inputEncoding: 'base58' });
+    expect(read).toBe(base64.encode(wire));
+    expect(() =>
+      unsignedSwapTransaction({ encodedTransaction: text, inputEncoding: 'base64' }),
+    ).toThrow('Route transaction does not match the quote.');
+  });
+});
+
+describe('Orbiter broadcast policy', () => {
+  const PLAN_RPC = 'https://rpc.plan.test/';
+  it.each<[string, string, boolean, boolean]>([
+    ['the reviewed node with preflight', PLAN_RPC, false, true],
+    ['another node', 'https://rpc.other.test/', false, false],
+    ['preflight skipped', PLAN_RPC, true, false],
+  ])('%s', async (_name, rpcUrl, skipPreflight, allowed) => {
+    const seen: { url: string; body: unknown; timeoutMs?: number }[] = [];
+    const http: HttpClient = {
+      send: async (request) => {
+        seen.push({
+          url: request.url,
+          body: JSON.parse(String(request.body)),
+          timeoutMs: request.timeoutMs,
+        });
+        return { status: 200, headers: {}, text: () => '{"result":"sig"}' } as never;
+      },
+    };
+    const send = orbiterTransactionSender(
+      http,
+      PLAN_RPC,
+    )({
+      rpcUrl,
+      transactionBase64: 'AQID',
+      skipPreflight,
+    });
+    if (!allowed) {
+      await expect(send).rejects.toThrow(ORBITER_BROADCAST_POLICY_MISMATCH);
+      expect(seen).toEqual([]);
+      return;
+    }
+    expect(await send).toBe('sig');
+    expect(seen).toMatchObject([
+      {
+        url: PLAN_RPC,
+        timeoutMs: 45_000,
+        body: {
+          method: 'sendTransaction',
+          params: ['AQID', { skipPreflight: false, maxRetries: 10 }],
+        },
+      },
+    ]);
   });
 });

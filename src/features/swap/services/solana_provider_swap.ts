@@ -1,10 +1,16 @@
-import { base64 } from '@scure/base';
 import { isJsonMap, textForm, type JsonMap } from '../../../core/models/json_value';
 import type { HttpClient } from '../../../core/platform/http_client';
 import { VrBase58 } from '../../../core/crypto/vr_base58';
-import { SolanaNativeSigner } from '../../../core/crypto/solana/solana_native_signer';
+import {
+  SolanaNativeSigner,
+  type SolanaTransactionEncoding,
+  type SolanaTransactionSender,
+} from '../../../core/crypto/solana/solana_native_signer';
+import { SolanaRpcClient } from '../../../core/crypto/solana/solana_rpc_client';
+import { FormatError } from '../../../core/crypto/crypto_errors';
 import { SolanaSwapSigningException } from './orbiter_configuration';
 import { RouteMismatchError } from './swap_quote_guard';
+import type { SolanaSwapProvider } from './solana_swap_provider';
 
 const EXECUTE_TIMEOUT_MS = 15_000;
 
@@ -40,19 +46,124 @@ export function assertJupiterOrderAsQuoted(order: JsonMap, quoted: JupiterQuoted
   }
 }
 
-/** A provider's serialized transaction as Base64; Base58 text is re-encoded. */
-export function solanaTransactionBase64(value: unknown): string {
-  const text = typeof value === 'string' ? value.trim() : isJsonMap(value) ? '' : textForm(value);
-  if (text === '') throw new RouteMismatchError('Solana encoding');
-  try {
-    return base64.encode(base64.decode(text));
-  } catch {
-    try {
-      return base64.encode(VrBase58.decode(text));
-    } catch {
-      throw new RouteMismatchError('Solana encoding');
-    }
+/** The transaction of a Jupiter order: its text, the encoding it is in and its advertised type. */
+export interface JupiterTransaction {
+  readonly text: string;
+  readonly encoding: SolanaTransactionEncoding;
+  readonly advertisedType: string | null;
+}
+
+export const JUPITER_NO_TRANSACTION = 'Jupiter did not provide a serialized Solana transaction.';
+export const JUPITER_INVALID_PAYLOAD = 'Jupiter returned an invalid Solana transaction payload.';
+export const JUPITER_UNSUPPORTED_ENCODING =
+  'Jupiter returned an unsupported Solana transaction encoding.';
+
+/**
+ * Jupiter sends its transaction as Base64 text, or as {"tx", "encoding", "type"} where a
+ * missing encoding means Base58: the encoding is read, never guessed from the characters
+ * (every Base58 text of a length divisible by four is also valid Base64).
+ */
+export function parseJupiterTransaction(value: unknown): JupiterTransaction {
+  if (typeof value === 'string') {
+    if (value === '') throw new SolanaSwapSigningException(JUPITER_NO_TRANSACTION);
+    return { text: value, encoding: 'base64', advertisedType: null };
   }
+  if (!isJsonMap(value)) throw new SolanaSwapSigningException(JUPITER_NO_TRANSACTION);
+  const tx = value['tx'];
+  if (typeof tx !== 'string' || tx === '') {
+    throw new SolanaSwapSigningException(JUPITER_INVALID_PAYLOAD);
+  }
+  const raw = value['encoding'];
+  const word = raw === undefined || raw === null ? '' : textForm(raw).toLowerCase();
+  let encoding: SolanaTransactionEncoding;
+  if (word === '' || word === 'base58') encoding = 'base58';
+  else if (word === 'base64') encoding = 'base64';
+  else throw new SolanaSwapSigningException(JUPITER_UNSUPPORTED_ENCODING);
+  const type = value['type'];
+  return {
+    text: tx,
+    encoding,
+    advertisedType: type === undefined || type === null ? null : textForm(type),
+  };
+}
+
+const PROVIDER_NAMES: Readonly<Record<SolanaSwapProvider, string>> = {
+  okx: 'OKX',
+  bridgers: 'Bridgers',
+  metapath: 'MetaPath',
+  orbiter: 'Orbiter',
+};
+
+/** Retries the node makes for an OKX transaction sent with a fresh blockhash. */
+export const OKX_SEND_RETRIES = 10;
+/** Blockhash and fee reads; a broadcast may take longer. */
+export const SOLANA_SWAP_READ_TIMEOUT_MS = 15_000;
+export const SOLANA_SWAP_SEND_TIMEOUT_MS = 45_000;
+
+/**
+ * How a provider serialises its route: OKX sends Base58 built on a blockhash that may
+ * already be old, so it is signed over a fresh one and resent by the node; the others
+ * send Base64 signed as built.
+ */
+export function providerTransactionPolicy(provider: SolanaSwapProvider): {
+  readonly encoding: SolanaTransactionEncoding;
+  readonly refreshBlockhash: boolean;
+  readonly maxRetries: number | undefined;
+} {
+  return provider === 'okx'
+    ? { encoding: 'base58', refreshBlockhash: true, maxRetries: OKX_SEND_RETRIES }
+    : { encoding: 'base64', refreshBlockhash: false, maxRetries: undefined };
+}
+
+/** The route's serialized transaction text; an empty one names its provider. */
+export function providerSerializedTransaction(
+  provider: SolanaSwapProvider,
+  value: unknown,
+): string {
+  const text = typeof value === 'string' ? value : isJsonMap(value) ? '' : textForm(value);
+  if (text === '') {
+    throw new SolanaSwapSigningException(
+      `${PROVIDER_NAMES[provider]} did not provide a serialized Solana transaction.`,
+    );
+  }
+  return text;
+}
+
+/**
+ * The unsigned transaction as Base64 in the encoding its provider uses; text that does
+ * not read as a transaction in that encoding is not the quoted swap.
+ */
+export function unsignedSwapTransaction(
+  args: Parameters<typeof SolanaNativeSigner.unsignedBase64>[0],
+): string {
+  try {
+    return SolanaNativeSigner.unsignedBase64(args);
+  } catch (error) {
+    if (error instanceof FormatError) throw new RouteMismatchError('Solana encoding');
+    throw error;
+  }
+}
+
+export const ORBITER_BROADCAST_POLICY_MISMATCH = 'Orbiter broadcast policy mismatch.';
+
+/**
+ * The only way an Orbiter transfer leaves the wallet: to the reviewed node, with the
+ * node's preflight simulation on, resent up to ten times within 45 s.
+ */
+export function orbiterTransactionSender(
+  http: HttpClient,
+  planRpcUrl: string,
+): SolanaTransactionSender {
+  return async (args) => {
+    if (args.rpcUrl !== planRpcUrl || args.skipPreflight) {
+      throw new SolanaSwapSigningException(ORBITER_BROADCAST_POLICY_MISMATCH);
+    }
+    return new SolanaRpcClient(http, planRpcUrl).sendTransaction(args.transactionBase64, {
+      skipPreflight: false,
+      maxRetries: 10,
+      timeoutMs: SOLANA_SWAP_SEND_TIMEOUT_MS,
+    });
+  };
 }
 
 export const INVALID_SWAP_SIGNATURE = 'Solana RPC returned an invalid transaction signature.';

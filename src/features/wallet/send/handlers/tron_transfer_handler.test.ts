@@ -44,7 +44,9 @@ beforeEach(() => {
   estimateTrx = 13.38;
 });
 
-function handler(swap?: string): TronTransferHandler {
+const RENTAL_RECEIVER = '41' + '77'.repeat(20);
+
+function handler(swap?: string, receiver = RENTAL_RECEIVER): TronTransferHandler {
   return new TronTransferHandler({
     http: new FetchHttpClient(),
     rpcUrl: () => Promise.resolve(node.base),
@@ -52,6 +54,7 @@ function handler(swap?: string): TronTransferHandler {
     estimateTrc20FeeTrx: () =>
       estimateTrx instanceof Error ? Promise.reject(estimateTrx) : Promise.resolve(estimateTrx),
     swapServiceBaseUrl: () => swap ?? '',
+    energyRentalReceiver: () => receiver,
     log: () => {},
   });
 }
@@ -245,10 +248,12 @@ describe('TronTransferHandler energy rental', () => {
     await swap.stop();
   });
 
-  it.each([
+  it.each<[string, () => TronRentEnergyQuote, string?]>([
     ['above the quote', () => quote(3_200_001, 3.2)],
     ['from another owner', () => quote(1_000_000, 3.2, '41' + '99'.repeat(20))],
-  ])('refuses a rental payment %s, unsigned', async (_n, q) => {
+    ['to another receiver', () => quote(1_000_000, 3.2), '41' + '88'.repeat(20)],
+    ['with no receiver configured', () => quote(1_000_000, 3.2), ''],
+  ])('refuses a rental payment %s, unsigned', async (_n, q, receiver) => {
     const swap = await rentalStub();
     await expect(
       send(
@@ -260,7 +265,7 @@ describe('TronTransferHandler energy rental', () => {
           tronRentQuote: q(),
         }),
         TEST_PASSWORD,
-        handler(swap.base),
+        handler(swap.base, receiver),
       ),
     ).rejects.toThrow(/energy payment refused/);
     expect(swap.bodies).toHaveLength(0);

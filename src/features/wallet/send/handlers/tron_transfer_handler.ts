@@ -53,6 +53,8 @@ export interface TronTransferHandlerOptions {
   }) => Promise<number>;
   /** The swap service base of the energy order; the service settings by default. */
   readonly swapServiceBaseUrl?: () => string;
+  /** The address the energy rental is paid to; the service settings by default. */
+  readonly energyRentalReceiver?: () => string;
   readonly log?: (line: string) => void;
 }
 
@@ -120,10 +122,11 @@ export function checkTronTransfer(
   return txId;
 }
 
-/** The rental payment: one TRX transfer from the owner, not above the quote. */
+/** The rental payment: one TRX transfer from the owner to the configured receiver, not above the quote. */
 export function checkTronRentalPayment(
   transaction: TronTransaction,
   ownerHex: string,
+  receiverHex: string,
   maxSun: bigint,
   nowMs: number,
 ): string {
@@ -138,6 +141,9 @@ export function checkTronRentalPayment(
   }
   if (c.ownerHex !== ownerHex) {
     throw new TronTransactionMismatchError('TRON energy payment refused: owner is not the signer');
+  }
+  if (receiverHex === '' || c.toHex !== receiverHex) {
+    throw new TronTransactionMismatchError('TRON energy payment refused: another receiver');
   }
   if (c.amount <= 0n || c.amount > maxSun) {
     throw new TronTransactionMismatchError('TRON energy payment refused: above the quote');
@@ -315,9 +321,14 @@ export class TronTransferHandler implements TransferHandler {
     if (!data || Object.keys(data).length === 0) return;
     const payment = data['txID'] !== undefined ? data : data['transaction'];
     if (!isJsonMap(payment)) return;
+    const receiver = (
+      this._options.energyRentalReceiver ??
+      (() => ServiceEndpoints.current.tronEnergyRentalReceiver)
+    )().trim();
     const txId = checkTronRentalPayment(
       payment,
       ownerHex,
+      receiver === '' ? '' : tronAddressToHex41(receiver),
       trxToSun(quote.cost),
       this._clock.nowMs(),
     );
