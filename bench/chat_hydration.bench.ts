@@ -73,7 +73,7 @@ const REFERENCE = 'raw SELECT + JSON.parse';
 const figure = new BenchRatio(`hydrating ${COUNT} stored conversations`).compare(
   SUBJECT,
   REFERENCE,
-  5,
+  4,
 );
 
 describe(`hydrating ${COUNT} stored conversations`, () => {

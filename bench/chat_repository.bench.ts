@@ -8,7 +8,12 @@ import { WalletSecureStorage } from '../src/core/storage/wallet_secure_storage';
 import { ChatMessage } from '../src/features/chat/models/chat_message';
 import { ChatHistorySnapshot } from '../src/features/chat/services/chat_history_snapshot';
 import { CHAT_DATABASE_NAME, ChatRepository } from '../src/features/chat/services/chat_repository';
-import { encodeRows } from '../src/features/chat/services/chat_repository_crypto';
+import {
+  encodeRows,
+  rowAad,
+  withAesKey,
+} from '../src/features/chat/services/chat_repository_crypto';
+import { AesGcmBatchKey } from '../src/core/crypto/aes_gcm_batch_key';
 import { SecureChatHistorySecretStore } from '../src/features/chat/services/chat_repository_key';
 import { MemorySecureStore } from '../src/platform/memory/memory_secure_store';
 import { createNodeBackgroundRunner } from '../src/platform/node/node_background_runner';
@@ -18,8 +23,10 @@ import { nodeBackgroundWorkerScript } from '../src/test_support/node_background_
 // 10,000 messages written through the encrypted projection against raw
 // better-sqlite3 inserts of the same rows in the clear (the whole cost of
 // the chat database) and of the same encrypted rows (the schema's share);
-// then a 50-message page against the raw query plus JSON.parse. Row crypto
-// runs on a pool of worker threads, as it does on the app's workers.
+// then a 50-message page against the raw query of the same encrypted rows
+// plus AES-GCM and JSON.parse of each (the rows are stored sealed, so that
+// is the floor). Row crypto runs on a pool of worker threads, as it does on
+// the app's workers.
 const MESSAGES = 10_000;
 const scope = 'ab'.repeat(32);
 const conversationId = `direct:${'cd'.repeat(32)}`;
@@ -137,10 +144,10 @@ const sealedRows = encodeRows({
 const SAVE = 'saveProjection';
 const SAME_SCHEMA = 'raw inserts of the encrypted rows, repository schema';
 const PAGE = 'loadMessagePage';
-const RAW_PAGE = 'raw query + JSON.parse';
+const RAW_PAGE = 'raw query + AES-GCM + JSON.parse';
 const figure = new BenchRatio('chat repository')
   .compare(SAVE, SAME_SCHEMA, 1.2)
-  .compare(PAGE, RAW_PAGE, 5);
+  .compare(PAGE, RAW_PAGE, 1.5);
 
 describe(`${MESSAGES} messages written`, () => {
   bench(
@@ -167,11 +174,13 @@ describe('a 50-message page', async () => {
   const raw = rawDatabase();
   const insert = raw.prepare('INSERT INTO chat_rows VALUES (?,?,?,?,?,?)');
   raw.transaction(() => {
-    for (const row of plainRows) insert.run(...row);
+    for (const row of sealedRows) insert.run(...row);
   })();
+  const [rowScope, , , rowConv] = sealedRows[0]!;
   const page = raw.prepare(
-    'SELECT payload FROM chat_rows WHERE scope=? AND kind=? AND conv=? ORDER BY stamp DESC,id DESC LIMIT 51',
+    'SELECT scope,kind,id,conv,stamp,payload FROM chat_rows WHERE scope=? AND kind=? AND conv=? ORDER BY stamp DESC,id DESC LIMIT 51',
   );
+  const decoder = new TextDecoder();
   bench(
     'loadMessagePage',
     figure.timed(PAGE, async () => {
@@ -179,11 +188,33 @@ describe('a 50-message page', async () => {
     }),
   );
   bench(
-    'raw query plus JSON.parse',
+    'raw query plus AES-GCM and JSON.parse of the same rows',
     figure.timed(RAW_PAGE, () => {
-      for (const row of page.all(scope, 'message', conversationId) as { payload: string }[]) {
-        ChatMessage.fromJson(JSON.parse(row.payload) as never);
-      }
+      const rows = page.all(rowScope, 'message', rowConv) as {
+        scope: string;
+        kind: string;
+        id: string;
+        conv: string;
+        stamp: number;
+        payload: string;
+      }[];
+      withAesKey(key, (aesKey) => {
+        const gcm = new AesGcmBatchKey(aesKey);
+        try {
+          for (const row of rows) {
+            const { n, c } = JSON.parse(row.payload) as { n: string; c: string };
+            const plain = gcm.open(
+              Buffer.from(n, 'base64url'),
+              rowAad(scope, row),
+              Buffer.from(c, 'base64url'),
+            );
+            if (plain === null) throw new Error('row did not open');
+            ChatMessage.fromJson(JSON.parse(decoder.decode(plain)) as never);
+          }
+        } finally {
+          gcm.destroy();
+        }
+      });
     }),
   );
 });

@@ -108,6 +108,7 @@ function setOf(map: Map<string, Set<string>>, scope: string): Set<string> {
  */
 export class ChatBackfill {
   private readonly _runs = new Map<string, Promise<void>>();
+  private readonly _again = new Set<string>();
 
   constructor(
     private readonly _ctx: ChatContext,
@@ -117,13 +118,23 @@ export class ChatBackfill {
     private readonly _hooks: ChatBackfillHooks,
   ) {}
 
+  /**
+   * Starts a walk; asked while one runs (the live subscription lost wraps
+   * meanwhile), the running one walks once more from the time it is asked.
+   */
   schedule(scope: string, epoch: number): Promise<void> {
     const key = `${scope}:${epoch}`;
     const running = this._runs.get(key);
-    if (running) return running;
+    if (running) {
+      this._again.add(key);
+      return running;
+    }
     const run = (async () => {
       await Promise.resolve();
-      await this._run(scope, epoch);
+      do {
+        this._again.delete(key);
+        await this._run(scope, epoch);
+      } while (this._again.has(key) && this._ctx.syncCurrent(scope, epoch));
     })()
       .catch(() => {
         if (this._ctx.syncCurrent(scope, epoch)) {
@@ -131,6 +142,7 @@ export class ChatBackfill {
         }
       })
       .finally(() => {
+        this._again.delete(key);
         if (this._runs.get(key) === run) this._runs.delete(key);
         if (this._ctx.syncCurrent(scope, epoch)) this._ctx.notify();
       });

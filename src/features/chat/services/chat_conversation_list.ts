@@ -119,12 +119,17 @@ export class ChatConversationList {
 
   recalcUnread(): void {
     const ctx = this._ctx;
-    ctx.totalUnread = this.acceptedConversations
-      .filter((c) => !c.isMuted)
-      .reduce((sum, c) => sum + c.unreadCount, 0);
-    ctx.messageRequestUnread = ctx.conversations
-      .filter((c) => !c.isAccepted)
-      .reduce((sum, c) => sum + c.unreadCount, 0);
+    // The accepted list's own filter, summed in one pass: a total needs no sorted copy.
+    let total = 0;
+    let requests = 0;
+    for (const c of ctx.conversations) {
+      if (!c.isAccepted) requests += c.unreadCount;
+      else if (!c.isHidden && !c.isMuted && !ctx.isMutedPubkey(c.peerPubKey.toLowerCase())) {
+        total += c.unreadCount;
+      }
+    }
+    ctx.totalUnread = total;
+    ctx.messageRequestUnread = requests;
     this.syncAppIconBadge();
   }
 

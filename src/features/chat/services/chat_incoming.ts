@@ -355,7 +355,6 @@ export class ChatIncoming {
         persist: (d) => this._writeCompatible(d, scope, epoch).then(() => false),
         consume: () => Promise.resolve(false),
         onFailure: () => this._hooks.noteSyncRetry(scope),
-        onOverflow: () => undefined,
       });
     }
     if (!this._compatible.offer(delivery)) {

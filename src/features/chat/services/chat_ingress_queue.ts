@@ -8,7 +8,8 @@ export interface ChatIngressQueueOptions<T, K> {
   /** Admission key: items with equal keys (as Map keys) are one waiting item. */
   readonly keyOf: (item: T) => K;
   readonly onFailure: (failure: ChatIngressFailure) => void;
-  readonly onOverflow: () => void;
+  /** Told of a refused offer; the caller, seeing `offer` answer false, keeps what it refused. */
+  readonly onOverflow?: () => void;
   /** Durably writes one item; true asks for a consumption pass. */
   readonly persist: (item: T) => Promise<boolean>;
   /** Merges an offer into the waiting item of its key; null keeps the waiting item. */
@@ -94,7 +95,7 @@ export class ChatIngressQueue<T, K = string> {
       return true;
     }
     if (this._pending.size >= this._capacity) {
-      this._options.onOverflow();
+      this._options.onOverflow?.();
       return false;
     }
     const entry: PendingIngress<T, K> = {

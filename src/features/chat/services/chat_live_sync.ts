@@ -565,6 +565,8 @@ export class ChatLiveSync implements ChatLiveHooks {
           }
           pending.add(normalizeNostrRelayUrl(relayUrl));
           ctx.notify();
+          // The dropped wraps are fetched again by the walk from now down to the last one's start.
+          this.scheduleRepositoryBackfill(pubkey, epoch);
         },
       },
     );
@@ -736,7 +738,6 @@ export class ChatLiveSync implements ChatLiveHooks {
       persist: (delivery) => this._persistWrap(delivery, scope, epoch),
       consume: () => this._consumeGiftWrapInbox(scope, epoch),
       onFailure: () => this.debts.noteSyncRetry(scope),
-      onOverflow: () => undefined,
     });
     this._lane = lane;
     lane.kick();

@@ -298,7 +298,6 @@ export class ChatRecall {
       persist: (d) => this._record(d.event, scope, epoch).then(() => false),
       consume: () => Promise.resolve(false),
       onFailure: () => this._debts.noteSyncRetry(scope),
-      onOverflow: () => undefined,
     });
     return this._lane;
   }

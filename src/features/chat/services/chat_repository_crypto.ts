@@ -216,7 +216,8 @@ export function rowAad(scope: string, row: Omit<StoredChatRow, 'payload'>): Uint
   );
 }
 
-function withAesKey<T>(key: Uint8Array, apply: (aesKey: Uint8Array) => T): T {
+/** Runs `apply` with the rows' AES-256-GCM key of a history key, wiped afterwards. */
+export function withAesKey<T>(key: Uint8Array, apply: (aesKey: Uint8Array) => T): T {
   const aesKey = hmac(sha256, key, encoder.encode(ENCRYPTION_LABEL));
   try {
     return apply(aesKey);

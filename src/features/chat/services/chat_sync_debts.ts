@@ -108,6 +108,9 @@ export class ChatSyncDebts {
   private readonly _replayCursors = new Map<string, string>();
   private readonly _replayOffsets = new Map<string, number>();
   private readonly _recoveryRuns = new Map<string, Promise<void>>();
+  /** Per scope, a count of every drop remembered (never lowered, unlike `dropCounts`). */
+  private readonly _dropSerials = new Map<string, number>();
+  private readonly _againTimers = new Map<string, TimerHandle>();
   private readonly _manualScopes = new Set<string>();
   private readonly _manualPrepared = new Set<string>();
   private readonly _graceTimers = new Map<string, TimerHandle>();
@@ -178,6 +181,7 @@ export class ChatSyncDebts {
       this.persistedDebtScopes.has(scope) ||
       this._lanesFailed(scope, epoch);
     const key = `${lane}:${event.id}`;
+    this._dropSerials.set(scope, (this._dropSerials.get(scope) ?? 0) + 1);
     const keys = getOrCreate(this.debtKeys, scope, () => new Set<string>());
     const writes = getOrCreate(this.pendingWrites, scope, () => new Map<string, ChatSyncDebt>());
     const unwritten = writes.get(key);
@@ -514,6 +518,10 @@ export class ChatSyncDebts {
     if (manual) this._manualScopes.add(runKey);
     const running = this._recoveryRuns.get(runKey);
     if (running) return running;
+    this._ctx.clock.clearTimer(this._againTimers.get(runKey) ?? null);
+    this._againTimers.delete(runKey);
+    const openAtStart = this._openCount(scope);
+    const dropsAtStart = this._dropSerials.get(scope) ?? 0;
     const run = (async () => {
       await Promise.resolve();
       try {
@@ -545,9 +553,41 @@ export class ChatSyncDebts {
         this.trace('retryEnd');
         this._ctx.notify();
       }
+      this._againIfProgress(scope, epoch, openAtStart, dropsAtStart);
     });
     this._recoveryRuns.set(runKey, run);
     return run;
+  }
+
+  private _openCount(scope: string): number {
+    return (this.debtKeys.get(scope)?.size ?? 0) + (this.pendingWrites.get(scope)?.size ?? 0);
+  }
+
+  /**
+   * A drop while a recovery runs starts none of its own, and a run replays a
+   * bounded number of batches: while debts are open and the last run settled
+   * some or new ones came in meanwhile, another run follows without waiting
+   * for the user's retry. A run that moved nothing leaves them to the notice.
+   */
+  private _againIfProgress(
+    scope: string,
+    epoch: number,
+    openAtStart: number,
+    dropsAtStart: number,
+  ): void {
+    const runKey = this._runKey(scope, epoch);
+    if (!this._signing(scope, epoch) || this.debtOverflowScopes.has(scope)) return;
+    if (this._recoveryRuns.has(runKey) || this._againTimers.has(runKey)) return;
+    const open = this._openCount(scope);
+    if (open === 0) return;
+    const progress = open < openAtStart || (this._dropSerials.get(scope) ?? 0) !== dropsAtStart;
+    if (!progress) return;
+    const timer = this._ctx.clock.setTimeout(() => {
+      if (this._againTimers.get(runKey) !== timer) return;
+      this._againTimers.delete(runKey);
+      if (this._signing(scope, epoch)) void this.startSyncRecovery(scope, epoch, false);
+    }, ATTEMPT_PAUSE_MS);
+    this._againTimers.set(runKey, timer);
   }
 
   private async _runSyncRecovery(scope: string, epoch: number, manualArgument: boolean) {
@@ -578,8 +618,7 @@ export class ChatSyncDebts {
     if (isManual()) await this._hooks.giftWrapLane().whenCurrentConsumptionComplete;
     const attempts = manualArgument ? MANUAL_ATTEMPTS : AUTOMATIC_ATTEMPTS;
     for (let attempt = 0; attempt < attempts; attempt++) {
-      const open = (): number =>
-        (this.debtKeys.get(scope)?.size ?? 0) + (this.pendingWrites.get(scope)?.size ?? 0);
+      const open = (): number => this._openCount(scope);
       const drops = (): number =>
         [...(this.dropCounts.get(scope)?.values() ?? [])].reduce((a, b) => a + b, 0);
       const before = open();
@@ -659,6 +698,8 @@ export class ChatSyncDebts {
   resetRuns(): void {
     for (const timer of this._graceTimers.values()) this._ctx.clock.clearTimer(timer);
     this._graceTimers.clear();
+    for (const timer of this._againTimers.values()) this._ctx.clock.clearTimer(timer);
+    this._againTimers.clear();
     this._recoveryRuns.clear();
     this._manualScopes.clear();
     this._manualPrepared.clear();

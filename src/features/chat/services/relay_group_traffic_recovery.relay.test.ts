@@ -1,7 +1,9 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { wrapEvent } from 'nostr-tools/nip59';
 import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startDevRelay, type DevRelay } from '../../../../dev/nostr_relay/dev_relay';
+import { NostrEvent } from '../../../core/models/nostr_event';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
 import type { MirroredPreferenceStore } from '../../../core/platform/preference_store';
 import { NostrService } from '../../../core/services/nostr/nostr_service';
@@ -17,6 +19,7 @@ import {
 } from '../../../test_support/chat_service_test_support';
 import { ClosedGroupLog } from '../models/group_info';
 import { GroupMode } from '../models/group_mode';
+import { hasProcessedWrap } from './chat_inbox_store';
 import { liveChat, liveSyncOf } from './chat_live_sync';
 import type { ChatService } from './chat_service';
 
@@ -135,6 +138,7 @@ async function setUp() {
     texts,
     start,
     poster: getPublicKey(poster),
+    own: chatKeyOf(privateKey),
   };
 }
 
@@ -201,6 +205,116 @@ describe('group texts beyond the relay client queue', () => {
       conversations.map((c) => c.id),
       burst,
     );
+  }, 300_000);
+
+  it.each([
+    { texts: 400, wraps: 150 },
+    // Without texts no other recovery runs that might fetch the wraps by the way.
+    { texts: 0, wraps: 300 },
+  ])(
+    '$texts group texts and $wraps gift wraps past the client queue while its drain is held: every one stored',
+    async (counts) => {
+      const { clock, relay, chat, pause, texts, own } = await setUp();
+      const now = Math.floor(clock.nowMs() / 1000);
+      const peer = generateSecretKey();
+      // Wraps as another client makes them: dated up to two days back at random.
+      const wraps = Array.from({ length: counts.wraps }, (_, i) =>
+        wrapEvent({ kind: 14, content: `wrap ${i}`, tags: [['p', own]] }, peer, own),
+      );
+      const burst = texts(counts.texts, 20, now - 30);
+      const arriving: Event[] = [];
+      for (let i = 0; i < Math.max(burst.length, wraps.length); i++) {
+        if (i < burst.length) arriving.push(burst[i]!);
+        if (i < wraps.length) arriving.push(wraps[i]!);
+      }
+      pause.on = true;
+      for (const event of arriving) expect(relay.submit(event).accepted).toBe(true);
+      await settle(clock, 2_000);
+      pause.on = false;
+      // The texts are checked in the database: taking in the wraps cuts the
+      // conversations not open back to their newest page in memory.
+      await expectInRepository(clock, chat, burst);
+      const repository = chat.context.repository;
+      const scope = chat.context.historyScope;
+      const unprocessed = new Set(wraps.map((w) => w.id));
+      for (let tries = 0; unprocessed.size > 0 && tries < 600; tries++) {
+        for (const id of [...unprocessed]) {
+          if (await drive(clock, hasProcessedWrap(repository, scope, id))) unprocessed.delete(id);
+        }
+        if (unprocessed.size > 0) await drive(clock, clock.delay(100));
+      }
+      expect([...unprocessed]).toEqual([]);
+      const peerKey = getPublicKey(peer);
+      const direct = chat.conversations.find((x) => x.peerPubKey === peerKey)!;
+      const stored = new Set<string>();
+      let cursor = {};
+      for (;;) {
+        const page = await drive(clock, repository.loadMessagePage(scope, direct.id, 100, cursor));
+        for (const m of page.messages) stored.add(m.content);
+        const first = page.messages[0];
+        if (!page.hasMore || !first) break;
+        cursor = { before: first.timestamp, beforeId: first.id };
+      }
+      expect(wraps.filter((_, i) => !stored.has(`wrap ${i}`))).toEqual([]);
+    },
+    300_000,
+  );
+
+  it('gift wraps pushed out of the client queue by traffic that takes no ingress lane are fetched again', async () => {
+    const { clock, relay, chat, pause, own } = await setUp();
+    const peer = generateSecretKey();
+    const wraps = Array.from({ length: 40 }, (_, i) =>
+      wrapEvent({ kind: 14, content: `wrap ${i}`, tags: [['p', own]] }, peer, own),
+    );
+    // Join requests go to the groups' moderation directly: only the wraps are dropped,
+    // and no ingress refuses anything (that would start a recovery of its own).
+    const now = Math.floor(clock.nowMs() / 1000);
+    const joins = Array.from({ length: 256 }, (_, i) =>
+      finalizeEvent(
+        { kind: 9021, created_at: now, tags: [['h', GROUPS[i % GROUPS.length]!]], content: '' },
+        generateSecretKey(),
+      ),
+    );
+    pause.on = true;
+    for (const wrap of wraps) expect(relay.submit(wrap).accepted).toBe(true);
+    for (const join of joins) relay.inject(join);
+    await settle(clock, 2_000);
+    pause.on = false;
+    const repository = chat.context.repository;
+    const scope = chat.context.historyScope;
+    const unprocessed = new Set(wraps.map((w) => w.id));
+    for (let tries = 0; unprocessed.size > 0 && tries < 300; tries++) {
+      for (const id of [...unprocessed]) {
+        if (await drive(clock, hasProcessedWrap(repository, scope, id))) unprocessed.delete(id);
+      }
+      if (unprocessed.size > 0) await drive(clock, clock.delay(100));
+    }
+    expect(unprocessed.size).toBe(0);
+  }, 300_000);
+
+  it('texts refused while a recovery is finishing are replayed by another, without a retry', async () => {
+    const { clock, relay, chat, texts } = await setUp();
+    const live = liveSyncOf(chat)!;
+    const scope = chat.context.historyScope;
+    // Stored on the relay but never delivered live: only a replay by id brings them.
+    chat.groups!.cancelGroupMessageSubs();
+    const missed = texts(5, 1, Math.floor(clock.nowMs() / 1000) - 10);
+    for (const event of missed) expect(relay.submit(event).accepted).toBe(true);
+    const drop = (event: Event) =>
+      live.debts.rememberSyncDrop(scope, 'compatible', NostrEvent.fromJson(event), relay.url);
+    // The recovery's last step: the ingress refuses more texts just then.
+    const backfill = live.scheduleRepositoryBackfill.bind(live);
+    let late = false;
+    vi.spyOn(live, 'scheduleRepositoryBackfill').mockImplementation((s, epoch) => {
+      if (!late) {
+        late = true;
+        for (const event of missed.slice(1)) drop(event);
+      }
+      backfill(s, epoch);
+    });
+    drop(missed[0]!);
+    await expectInRepository(clock, chat, missed, 100);
+    await until(clock, () => !live.chatSyncNeedsRetry);
   }, 300_000);
 
   it('history longer than the live limit, stored while we were away, is fetched past the limit', async () => {
@@ -312,8 +426,8 @@ describe('group texts beyond the relay client queue', () => {
       for (const event of burst.slice(i, i + 200)) expect(relay.submit(event).accepted).toBe(true);
       await settle(clock, 500);
     }
-    // Drops after the automatic recovery's last attempt wait for the notice's retry; under
-    // load a retry's own fetches can be refused again, and the notice stays for another.
+    // Drops that come while a recovery runs are replayed by the next one; a retry stays the
+    // user's last resort when a relay's answers are refused again and again on a loaded machine.
     await settle(clock, 20_000);
     for (let retries = 0; live.chatSyncNeedsRetry && retries < 5; retries++) {
       await drive(clock, live.retryChatSync());
