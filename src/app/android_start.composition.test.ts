@@ -2,9 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../core/platform/logger';
 import { ManualConnectivity } from '../core/platform/connectivity';
 import type { HttpClient } from '../core/platform/http_client';
-import { createAndroidPlatform } from '../platform/android/android_platform';
+import { type AndroidPlugins, createAndroidPlatform } from '../platform/android/android_platform';
 import {
   FakeBadgePlugin,
+  FakeBiometricAuthPlugin,
   FakeNativeChannelPlugin,
   FakeSettingsPlugin,
 } from '../platform/contracts/fake_android_plugins';
@@ -23,6 +24,11 @@ import { InlineBackgroundRunner } from '../platform/memory/inline_background_run
 import { ManualSystemUi } from '../platform/memory/manual_system_ui';
 import { MemoryClipboard } from '../platform/memory/memory_clipboard';
 import { ManualFrameSource } from '../shared/services/frame_source';
+import {
+  BiometricWalletAuth,
+  BiometricWalletPasswordStore,
+} from '../core/security/biometric_wallet_password_store';
+import { BiometryErrorType } from '@aparajita/capacitor-biometric-auth';
 import { backgroundJobs } from './background_jobs';
 import { gateWalletState } from './launch_gates';
 import { chooseLaunchScreen, CURRENCY_CHOSEN_KEYS } from './launch_gate_decision';
@@ -39,7 +45,7 @@ const PASSWORD = 'android-pw-1';
  * One device: what its plug-ins keep survives a restart. The app's own
  * native plug-in answers nothing, as in a build without its native side.
  */
-function device() {
+function device(extra: Partial<AndroidPlugins> = {}) {
   const keystore = new Map<string, string>();
   const preferences = new Map<string, Map<string, string>>();
   const databases: FakeSqlitePlugin['databases'] = new Map();
@@ -65,6 +71,7 @@ function device() {
         app: new FakeAppPlugin(),
         privacyScreen: new FakePrivacyScreenPlugin(),
         media: new FakeMediaPlugin(),
+        ...extra,
       },
       webView: {
         http: offline,
@@ -156,5 +163,35 @@ describe('the app on the Android platform without its native side', () => {
     // WalletConnect found no native configuration and took the build's id without a failure.
     await vi.waitFor(() => expect(lines).toContain('WcConfigProvider: using hardcoded projectId'));
     expect(lines.filter((l) => l.includes('platform config lookup failed'))).toEqual([]);
+  });
+});
+
+describe('the app on Android over its packaged plug-ins', () => {
+  it('turns biometric signing on: the password is sealed in the Keystore store and read back only past the prompt', async () => {
+    const prompt = new FakeBiometricAuthPlugin();
+    const d = device({ biometricAuth: prompt });
+    devices.push(d);
+    const { wallet } = await d.start();
+    const account = await wallet.importByPrivateKey('Main', PASSWORD, KEY);
+    const binding = BiometricWalletAuth.bindingForWallet(account);
+    const reason = 'Enable biometric authentication for this wallet';
+    await BiometricWalletPasswordStore.write(account.id, PASSWORD, binding, reason);
+    expect([...d.keystore.keys()].some((k) => k.includes('biometric_wallet_password'))).toBe(true);
+    expect(await BiometricWalletPasswordStore.read(account.id, binding, 'Sign')).toBe(PASSWORD);
+    expect(prompt.prompts.map((p) => [p.reason, p.allowDeviceCredential])).toEqual([
+      [reason, false],
+      ['Sign', false],
+    ]);
+    // A cancelled prompt is the user's cancel; secrets changed since the store give none.
+    prompt.refusal = BiometryErrorType.userCancel;
+    await expect(
+      BiometricWalletPasswordStore.read(account.id, binding, 'Sign'),
+    ).rejects.toMatchObject({ code: 'AUTH_CANCELLED' });
+    prompt.refusal = null;
+    const changed = { ...binding, generation: 'f'.repeat(64) };
+    expect(await BiometricWalletPasswordStore.read(account.id, changed, 'Sign')).toBeNull();
+    await BiometricWalletPasswordStore.delete(account.id);
+    expect(await BiometricWalletPasswordStore.read(account.id, binding, 'Sign')).toBeNull();
+    expect(prompt.prompts).toHaveLength(3);
   });
 });

@@ -16,6 +16,7 @@ import { storeGenerationRepairHandler } from '../../core/storage/emergency_ciphe
 import { WALLET_GENERATION_REPAIR_CHANNEL } from '../../core/storage/wallet_generation_native_repair';
 import { WalletSecureStorage } from '../../core/storage/wallet_secure_storage';
 import { SCREEN_CAPTURE_CHANNEL } from '../../core/security/screen_capture_guard';
+import { BIOMETRIC_PASSWORD_CHANNEL } from '../../core/security/biometric_wallet_password_store';
 import { browserWebRtc } from '../web/browser_web_rtc';
 import { HtmlAudioPlayer } from '../web/html_audio_player';
 import { WorkerImageCodec } from '../web/worker_image_codec';
@@ -33,7 +34,11 @@ import {
   capacitorDeviceSettingsHandler,
   type SettingsScreenPlugin,
 } from './capacitor_device_settings_channel';
-import { CapacitorBiometricAuthenticator } from './capacitor_biometric_authenticator';
+import {
+  CapacitorBiometricAuthenticator,
+  type BiometricPromptPlugin,
+} from './capacitor_biometric_authenticator';
+import { BIOMETRIC_PASSWORD_STORE, biometricPasswordHandler } from './biometric_password_channel';
 import { CapacitorBleCentral } from './capacitor_ble_central';
 import { CapacitorAppLifecycle, type AppStatePluginApi } from './capacitor_app_lifecycle';
 import { CapacitorFileStore, type AppFilesPlugin } from './capacitor_file_store';
@@ -59,6 +64,7 @@ export interface AndroidPlugins {
   readonly app: AppStatePluginApi;
   readonly privacyScreen: CaptureProtectionPlugin;
   readonly media: MediaAlbumPlugin;
+  readonly biometricAuth: BiometricPromptPlugin;
 }
 
 /** What the System WebView itself provides, as a browser does; Node tests hand in their own. */
@@ -109,6 +115,13 @@ export function createAndroidPlatform(options: AndroidPlatformOptions = {}): Pla
       channel.deliverInbound(SCREEN_CAPTURE_CHANNEL, method, args),
     ),
   );
+  // Biometric signing: each account's password in the Keystore-sealed store,
+  // read only after the device's biometric prompt passes.
+  const biometrics = new CapacitorBiometricAuthenticator(plugins.biometricAuth);
+  channel.answer(
+    BIOMETRIC_PASSWORD_CHANNEL,
+    biometricPasswordHandler(biometrics, secureStores.open(BIOMETRIC_PASSWORD_STORE)),
+  );
   const files = new CapacitorFileStore(plugins.files);
   return {
     kind: 'android',
@@ -122,7 +135,7 @@ export function createAndroidPlatform(options: AndroidPlatformOptions = {}): Pla
     background: webView.background ?? new WorkerBackgroundRunner(),
     connectivity: webView.connectivity ?? new BrowserConnectivity(),
     lifecycle: new CapacitorAppLifecycle(plugins.app ?? App),
-    biometrics: new CapacitorBiometricAuthenticator(),
+    biometrics,
     clock: webView.clock ?? SystemClock.instance,
     bluetooth: new CapacitorBleCentral(),
     // The WebView's file chooser opens the system gallery; re-encoding is the same.

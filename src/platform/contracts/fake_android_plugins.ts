@@ -1,7 +1,15 @@
+import {
+  type AuthenticateOptions,
+  BiometryError,
+  BiometryErrorType,
+  BiometryType,
+  type CheckBiometryResult,
+} from '@aparajita/capacitor-biometric-auth';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { VrNativeChannelPlugin } from '../android/android_platform_channel';
 import type { LauncherBadgePlugin } from '../android/capacitor_badge_channel';
 import type { SettingsScreenPlugin } from '../android/capacitor_device_settings_channel';
+import type { BiometricPromptPlugin } from '../android/capacitor_biometric_authenticator';
 import type { ChannelHandler } from '../../core/platform/platform_channel';
 
 /**
@@ -70,5 +78,32 @@ export class FakeSettingsPlugin implements SettingsScreenPlugin {
     if (this.failure) throw this.failure;
     this.opened.push(options.option);
     return { status: this.status };
+  }
+}
+
+/**
+ * The biometric plug-in: `checkBiometry` reports an enrolled fingerprint,
+ * `authenticate` passes, or rejects with the plug-in's `BiometryError` when
+ * `refusal` is set (the user's cancel, a lockout).
+ */
+export class FakeBiometricAuthPlugin implements BiometricPromptPlugin {
+  readonly prompts: AuthenticateOptions[] = [];
+  refusal: BiometryErrorType | null = null;
+
+  async checkBiometry(): Promise<CheckBiometryResult> {
+    return {
+      isAvailable: true,
+      strongBiometryIsAvailable: true,
+      biometryType: BiometryType.fingerprintAuthentication,
+      biometryTypes: [BiometryType.fingerprintAuthentication],
+      deviceIsSecure: true,
+      reason: '',
+      code: BiometryErrorType.none,
+    };
+  }
+
+  async authenticate(options?: AuthenticateOptions): Promise<void> {
+    this.prompts.push(options ?? {});
+    if (this.refusal) throw new BiometryError('refused', this.refusal);
   }
 }
