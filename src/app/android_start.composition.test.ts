@@ -6,6 +6,7 @@ import { type AndroidPlugins, createAndroidPlatform } from '../platform/android/
 import {
   FakeBadgePlugin,
   FakeBiometricAuthPlugin,
+  FakeSharePlugin,
   FakeNativeChannelPlugin,
   FakeSettingsPlugin,
 } from '../platform/contracts/fake_android_plugins';
@@ -15,6 +16,8 @@ import {
   unimplementedPlugin,
 } from '../platform/contracts/fake_capacitor_storage_plugins';
 import { FakeKeystoreStoragePlugin } from '../platform/contracts/fake_keystore_storage_plugin';
+import { FakeFilesystemPlugin } from '../platform/contracts/fake_filesystem_plugin';
+import { ShareService } from '../core/services/share_service';
 import { FakeAppPlugin } from '../platform/contracts/fake_app_plugin';
 import { FakeMediaPlugin } from '../platform/contracts/fake_media_plugin';
 import { FakePrivacyScreenPlugin } from '../platform/contracts/fake_privacy_screen_plugin';
@@ -193,5 +196,27 @@ describe('the app on Android over its packaged plug-ins', () => {
     await BiometricWalletPasswordStore.delete(account.id);
     expect(await BiometricWalletPasswordStore.read(account.id, binding, 'Sign')).toBeNull();
     expect(prompt.prompts).toHaveLength(3);
+  });
+
+  it('shares a picture through the share plug-in: the PNG is written to the cache and handed over by URI', async () => {
+    const sheet = new FakeSharePlugin();
+    const files = new FakeFilesystemPlugin();
+    const d = device({ share: sheet, files });
+    devices.push(d);
+    const { platform } = await d.start();
+    const share = new ShareService(platform.share, platform.files, platform.clock, () => ({
+      width: 400,
+      height: 800,
+    }));
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    await share.shareImage(png, null);
+    await share.shareText('vorla://profile', null, { subject: 'Vorla' });
+    expect(sheet.shared).toHaveLength(2);
+    const [uri] = sheet.shared[0]!.files ?? [];
+    expect(uri).toMatch(/^file:\/\/\/CACHE\/share\/vorla_share\.png$/);
+    expect(files.files.get(uri!.slice('file:///'.length))).toBe(btoa(String.fromCharCode(...png)));
+    expect(sheet.shared[1]).toEqual({ text: 'vorla://profile', title: 'Vorla' });
+    sheet.cancelled = true;
+    await expect(share.shareText('x', null)).rejects.toThrow('Share canceled');
   });
 });

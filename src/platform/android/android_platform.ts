@@ -1,6 +1,8 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import { App } from '@capacitor/app';
+import { Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
 import { Media } from '@capacitor-community/media';
 import { PrivacyScreen } from '@capacitor-community/privacy-screen';
 import { Badge } from '@capawesome/capacitor-badge';
@@ -42,6 +44,7 @@ import { BIOMETRIC_PASSWORD_STORE, biometricPasswordHandler } from './biometric_
 import { CapacitorBleCentral } from './capacitor_ble_central';
 import { CapacitorAppLifecycle, type AppStatePluginApi } from './capacitor_app_lifecycle';
 import { CapacitorFileStore, type AppFilesPlugin } from './capacitor_file_store';
+import { CapacitorShareTarget, type SheetSharePlugin } from './capacitor_share_target';
 import { CapacitorMediaAlbum, type MediaAlbumPlugin } from './capacitor_media_album';
 import { CapacitorPreferenceBackend, type KeyValuePlugin } from './capacitor_preference_backend';
 import {
@@ -65,6 +68,7 @@ export interface AndroidPlugins {
   readonly privacyScreen: CaptureProtectionPlugin;
   readonly media: MediaAlbumPlugin;
   readonly biometricAuth: BiometricPromptPlugin;
+  readonly share: SheetSharePlugin;
 }
 
 /** What the System WebView itself provides, as a browser does; Node tests hand in their own. */
@@ -137,6 +141,8 @@ export function createAndroidPlatform(options: AndroidPlatformOptions = {}): Pla
     lifecycle: new CapacitorAppLifecycle(plugins.app ?? App),
     biometrics,
     clock: webView.clock ?? SystemClock.instance,
+    // The WebView has no Web Share API: the system sheet comes from its plug-in.
+    share: new CapacitorShareTarget(plugins.share ?? Share, plugins.files ?? Filesystem),
     bluetooth: new CapacitorBleCentral(),
     // The WebView's file chooser opens the system gallery; re-encoding is the same.
     imagePicker: webView.imagePicker ?? new FileInputImagePicker(),

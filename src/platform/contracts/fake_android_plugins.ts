@@ -10,6 +10,8 @@ import type { VrNativeChannelPlugin } from '../android/android_platform_channel'
 import type { LauncherBadgePlugin } from '../android/capacitor_badge_channel';
 import type { SettingsScreenPlugin } from '../android/capacitor_device_settings_channel';
 import type { BiometricPromptPlugin } from '../android/capacitor_biometric_authenticator';
+import type { SheetSharePlugin } from '../android/capacitor_share_target';
+import type { ShareOptions, ShareResult } from '@capacitor/share';
 import type { ChannelHandler } from '../../core/platform/platform_channel';
 
 /**
@@ -105,5 +107,17 @@ export class FakeBiometricAuthPlugin implements BiometricPromptPlugin {
   async authenticate(options?: AuthenticateOptions): Promise<void> {
     this.prompts.push(options ?? {});
     if (this.refusal) throw new BiometryError('refused', this.refusal);
+  }
+}
+
+/** The share plug-in: `share` records its options; a cancelled sheet rejects as on a device. */
+export class FakeSharePlugin implements SheetSharePlugin {
+  readonly shared: ShareOptions[] = [];
+  cancelled = false;
+
+  async share(options: ShareOptions): Promise<ShareResult> {
+    if (this.cancelled) throw new Error('Share canceled');
+    this.shared.push(options);
+    return {};
   }
 }

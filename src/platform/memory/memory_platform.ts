@@ -10,6 +10,7 @@ import type { SqlDatabaseFactory } from '../../core/platform/sql_database';
 import type { WebSocketFactory } from '../../core/platform/web_socket_factory';
 import { FetchHttpClient } from '../web/fetch_http_client';
 import { FakeClock } from './fake_clock';
+import { MemoryShareTarget } from './memory_share_target';
 import { FakeImagePicker } from './fake_image_picker';
 import { InlineBackgroundRunner } from './inline_background_runner';
 import { MemoryBiometricAuthenticator } from './memory_biometric_authenticator';
@@ -56,6 +57,7 @@ export function createMemoryPlatform(
     webSockets?: WebSocketFactory;
     biometrics?: MemoryBiometricAuthenticator;
     imagePicker?: FakeImagePicker;
+    share?: MemoryShareTarget;
   } = {},
 ): PlatformPorts & {
   channel: HandlerPlatformChannel;
@@ -63,6 +65,7 @@ export function createMemoryPlatform(
   lifecycle: ManualAppLifecycle;
   biometrics: MemoryBiometricAuthenticator;
   imagePicker: FakeImagePicker;
+  share: MemoryShareTarget;
 } {
   const state = options.state ?? newMemoryPlatformState();
   const clock = options.clock ?? new FakeClock();
@@ -80,6 +83,7 @@ export function createMemoryPlatform(
     lifecycle: new ManualAppLifecycle(),
     biometrics: options.biometrics ?? MemoryBiometricAuthenticator.none(),
     clock,
+    share: options.share ?? new MemoryShareTarget(),
     imagePicker: options.imagePicker ?? new FakeImagePicker(),
   };
 }
