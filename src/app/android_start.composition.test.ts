@@ -18,6 +18,7 @@ import {
 import { FakeKeystoreStoragePlugin } from '../platform/contracts/fake_keystore_storage_plugin';
 import { FakeFilesystemPlugin } from '../platform/contracts/fake_filesystem_plugin';
 import { ShareService } from '../core/services/share_service';
+import { ChatFileSaveOperation } from '../features/chat/utils/chat_file_save_operation';
 import { FakeAppPlugin } from '../platform/contracts/fake_app_plugin';
 import { FakeMediaPlugin } from '../platform/contracts/fake_media_plugin';
 import { FakePrivacyScreenPlugin } from '../platform/contracts/fake_privacy_screen_plugin';
@@ -218,5 +219,20 @@ describe('the app on Android over its packaged plug-ins', () => {
     expect(sheet.shared[1]).toEqual({ text: 'vorla://profile', title: 'Vorla' });
     sheet.cancelled = true;
     await expect(share.shareText('x', null)).rejects.toThrow('Share canceled');
+  });
+
+  it('saves a chat file through the filesystem plug-in, and reports it only once the file is there', async () => {
+    const files = new FakeFilesystemPlugin();
+    const d = device({ files });
+    devices.push(d);
+    const { platform } = await d.start();
+    const bytes = new TextEncoder().encode('%PDF-1.7');
+    const operation = new ChatFileSaveOperation(platform.saveFile, platform.lifecycle);
+    expect(await operation.save(bytes, 'invoice.pdf')).toBe(true);
+    expect(files.files.get('DOCUMENTS/Vorla/invoice.pdf')).toBe(btoa('%PDF-1.7'));
+    // Nothing written: the save fails rather than reporting it.
+    files.failingDirectories.add('DOCUMENTS');
+    const failing = new ChatFileSaveOperation(platform.saveFile, platform.lifecycle);
+    await expect(failing.save(bytes, 'again.pdf')).rejects.toThrow();
   });
 });

@@ -752,6 +752,8 @@ export abstract class S {
   abstract get savedToAlbum(): string;
   /** "Photos permission denied" */
   abstract get photosPermissionDenied(): string;
+  /** "Storage permission denied" */
+  abstract get storagePermissionDenied(): string;
   /** "Delete this message?" */
   abstract get deleteMessageConfirm(): string;
   /** "Add member" */
@@ -5391,6 +5393,7 @@ export type MessageKey =
   | 'chatSaveImageFailed'
   | 'savedToAlbum'
   | 'photosPermissionDenied'
+  | 'storagePermissionDenied'
   | 'deleteMessageConfirm'
   | 'addMember'
   | 'removeMember'
@@ -7824,6 +7827,7 @@ export type ConstantMessageKey =
   | 'chatSaveImageFailed'
   | 'savedToAlbum'
   | 'photosPermissionDenied'
+  | 'storagePermissionDenied'
   | 'deleteMessageConfirm'
   | 'addMember'
   | 'removeMember'

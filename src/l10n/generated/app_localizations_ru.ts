@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2460 of 2460 keys carry this language's own text.
+ * 2461 of 2461 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -371,6 +371,7 @@ export class SRu extends S {
   override get chatSaveImageFailed(): string { return 'Could not save image'; }
   override get savedToAlbum(): string { return 'Сохранено в альбом'; }
   override get photosPermissionDenied(): string { return 'Нет доступа к фото'; }
+  override get storagePermissionDenied(): string { return 'Нет доступа к хранилищу'; }
   override get deleteMessageConfirm(): string { return 'Удалить это сообщение?'; }
   override get addMember(): string { return 'Добавить участника'; }
   override get removeMember(): string { return 'Удалить участника'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2460 of 2460 keys carry this language's own text.
+ * 2461 of 2461 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -371,6 +371,7 @@ export class STr extends S {
   override get chatSaveImageFailed(): string { return 'Could not save image'; }
   override get savedToAlbum(): string { return 'Albüme kaydedildi'; }
   override get photosPermissionDenied(): string { return 'Fotoğraf izni reddedildi'; }
+  override get storagePermissionDenied(): string { return 'Depolama izni reddedildi'; }
   override get deleteMessageConfirm(): string { return 'Bu mesaj silinsin mi?'; }
   override get addMember(): string { return 'Üye ekle'; }
   override get removeMember(): string { return 'Üyeyi çıkar'; }

@@ -45,6 +45,7 @@ import { CapacitorBleCentral } from './capacitor_ble_central';
 import { CapacitorAppLifecycle, type AppStatePluginApi } from './capacitor_app_lifecycle';
 import { CapacitorFileStore, type AppFilesPlugin } from './capacitor_file_store';
 import { CapacitorShareTarget, type SheetSharePlugin } from './capacitor_share_target';
+import { capacitorSaveFileDialog, type SaveFilesPlugin } from './capacitor_save_file_dialog';
 import { CapacitorMediaAlbum, type MediaAlbumPlugin } from './capacitor_media_album';
 import { CapacitorPreferenceBackend, type KeyValuePlugin } from './capacitor_preference_backend';
 import {
@@ -60,7 +61,7 @@ export interface AndroidPlugins {
   readonly nativeChannel: VrNativeChannelPlugin;
   readonly secureStorage: KeystoreStoragePlugin;
   readonly preferences: KeyValuePlugin;
-  readonly files: AppFilesPlugin;
+  readonly files: AppFilesPlugin & SaveFilesPlugin;
   readonly sqlite: CapacitorSQLitePlugin;
   readonly badge: LauncherBadgePlugin;
   readonly settings: SettingsScreenPlugin;
@@ -143,6 +144,8 @@ export function createAndroidPlatform(options: AndroidPlatformOptions = {}): Pla
     clock: webView.clock ?? SystemClock.instance,
     // The WebView has no Web Share API: the system sheet comes from its plug-in.
     share: new CapacitorShareTarget(plugins.share ?? Share, plugins.files ?? Filesystem),
+    // A download link in the WebView writes nothing: saves go through the plug-in.
+    saveFile: capacitorSaveFileDialog(plugins.files ?? Filesystem),
     bluetooth: new CapacitorBleCentral(),
     // The WebView's file chooser opens the system gallery; re-encoding is the same.
     imagePicker: webView.imagePicker ?? new FileInputImagePicker(),

@@ -11,6 +11,7 @@ import type { WebSocketFactory } from '../../core/platform/web_socket_factory';
 import { FetchHttpClient } from '../web/fetch_http_client';
 import { FakeClock } from './fake_clock';
 import { MemoryShareTarget } from './memory_share_target';
+import { plainFileName } from '../../core/platform/save_file_dialog';
 import { FakeImagePicker } from './fake_image_picker';
 import { InlineBackgroundRunner } from './inline_background_runner';
 import { MemoryBiometricAuthenticator } from './memory_biometric_authenticator';
@@ -69,12 +70,13 @@ export function createMemoryPlatform(
 } {
   const state = options.state ?? newMemoryPlatformState();
   const clock = options.clock ?? new FakeClock();
+  const files = new MemoryFileStore(state.files, () => clock.nowMs());
   return {
     kind: 'memory',
     preferences: new MirroredPreferenceStore(state.preferences),
     secureStores: new MemorySecureStoreFactory(state.secure),
     sql: options.sql ?? unavailableSql,
-    files: new MemoryFileStore(state.files, () => clock.nowMs()),
+    files,
     http: options.http ?? new FetchHttpClient(),
     webSockets: options.webSockets ?? unavailableSockets,
     channel: new HandlerPlatformChannel(),
@@ -84,6 +86,12 @@ export function createMemoryPlatform(
     biometrics: options.biometrics ?? MemoryBiometricAuthenticator.none(),
     clock,
     share: options.share ?? new MemoryShareTarget(),
+    // A save lands in the documents folder, so a test finds what was written.
+    saveFile: async (bytes, name) => {
+      const path = `saved/${plainFileName(name)}`;
+      await files.writeBytes('documents', path, bytes);
+      return path;
+    },
     imagePicker: options.imagePicker ?? new FakeImagePicker(),
   };
 }
