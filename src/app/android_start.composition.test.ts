@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../core/platform/logger';
-import { ManualConnectivity } from '../core/platform/connectivity';
 import type { HttpClient } from '../core/platform/http_client';
 import { type AndroidPlugins, createAndroidPlatform } from '../platform/android/android_platform';
 import {
   FakeBadgePlugin,
   FakeBiometricAuthPlugin,
+  FakeNetworkPlugin,
   FakeSharePlugin,
   FakeNativeChannelPlugin,
   FakeSettingsPlugin,
@@ -18,6 +18,7 @@ import {
 import { FakeKeystoreStoragePlugin } from '../platform/contracts/fake_keystore_storage_plugin';
 import { FakeFilesystemPlugin } from '../platform/contracts/fake_filesystem_plugin';
 import { ShareService } from '../core/services/share_service';
+import { NetworkStatusService } from '../core/services/network_status_service';
 import { ChatFileSaveOperation } from '../features/chat/utils/chat_file_save_operation';
 import { FakeAppPlugin } from '../platform/contracts/fake_app_plugin';
 import { FakeMediaPlugin } from '../platform/contracts/fake_media_plugin';
@@ -75,12 +76,12 @@ function device(extra: Partial<AndroidPlugins> = {}) {
         app: new FakeAppPlugin(),
         privacyScreen: new FakePrivacyScreenPlugin(),
         media: new FakeMediaPlugin(),
+        network: new FakeNetworkPlugin(),
         ...extra,
       },
       webView: {
         http: offline,
         background: new InlineBackgroundRunner(backgroundJobs),
-        connectivity: new ManualConnectivity(),
         clock,
         imagePicker: new FakeImagePicker(),
       },
@@ -234,5 +235,29 @@ describe('the app on Android over its packaged plug-ins', () => {
     files.failingDirectories.add('DOCUMENTS');
     const failing = new ChatFileSaveOperation(platform.saveFile, platform.lifecycle);
     await expect(failing.save(bytes, 'again.pdf')).rejects.toThrow();
+  });
+
+  it('hears a switch between Wi-Fi and mobile data from the network plug-in as an interface change', async () => {
+    const network = new FakeNetworkPlugin();
+    const d = device({ network });
+    devices.push(d);
+    const lines: string[] = [];
+    removers.push(Logger.addSink((l) => lines.push(l)));
+    await d.start();
+    const status = NetworkStatusService.instance;
+    await status.initialize();
+    let heard = 0;
+    const onChange = () => void heard++;
+    status.addListener(onChange);
+    removers.push(() => status.removeListener(onChange));
+    network.change({ connected: true, connectionType: 'cellular' });
+    await vi.waitFor(() =>
+      expect(lines).toContain(
+        'NetworkStatusService: interface changed while online, results=[mobile]',
+      ),
+    );
+    expect(heard).toBe(1);
+    network.change({ connected: false, connectionType: 'none' });
+    await vi.waitFor(() => expect(status.isOnline).toBe(false));
   });
 });

@@ -3,6 +3,7 @@ import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import { App } from '@capacitor/app';
 import { Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
+import { Network } from '@capacitor/network';
 import { Media } from '@capacitor-community/media';
 import { PrivacyScreen } from '@capacitor-community/privacy-screen';
 import { Badge } from '@capawesome/capacitor-badge';
@@ -22,7 +23,6 @@ import { BIOMETRIC_PASSWORD_CHANNEL } from '../../core/security/biometric_wallet
 import { browserWebRtc } from '../web/browser_web_rtc';
 import { HtmlAudioPlayer } from '../web/html_audio_player';
 import { WorkerImageCodec } from '../web/worker_image_codec';
-import { BrowserConnectivity } from '../web/browser_connectivity';
 import { FetchHttpClient } from '../web/fetch_http_client';
 import { FileInputImagePicker } from '../web/web_image_picker';
 import { WorkerBackgroundRunner } from '../web/worker_background_runner';
@@ -45,6 +45,10 @@ import { CapacitorBleCentral } from './capacitor_ble_central';
 import { CapacitorAppLifecycle, type AppStatePluginApi } from './capacitor_app_lifecycle';
 import { CapacitorFileStore, type AppFilesPlugin } from './capacitor_file_store';
 import { CapacitorShareTarget, type SheetSharePlugin } from './capacitor_share_target';
+import {
+  CapacitorNetworkConnectivity,
+  type NetworkStatusPlugin,
+} from './capacitor_network_connectivity';
 import { capacitorSaveFileDialog, type SaveFilesPlugin } from './capacitor_save_file_dialog';
 import { CapacitorMediaAlbum, type MediaAlbumPlugin } from './capacitor_media_album';
 import { CapacitorPreferenceBackend, type KeyValuePlugin } from './capacitor_preference_backend';
@@ -70,12 +74,13 @@ export interface AndroidPlugins {
   readonly media: MediaAlbumPlugin;
   readonly biometricAuth: BiometricPromptPlugin;
   readonly share: SheetSharePlugin;
+  readonly network: NetworkStatusPlugin;
 }
 
 /** What the System WebView itself provides, as a browser does; Node tests hand in their own. */
 export type WebViewFacilities = Pick<
   PlatformPorts,
-  'http' | 'webSockets' | 'background' | 'connectivity' | 'clock' | 'imagePicker'
+  'http' | 'webSockets' | 'background' | 'clock' | 'imagePicker'
 >;
 
 export interface AndroidPlatformOptions {
@@ -138,7 +143,8 @@ export function createAndroidPlatform(options: AndroidPlatformOptions = {}): Pla
     webSockets: webView.webSockets ?? globalWebSocketFactory,
     channel,
     background: webView.background ?? new WorkerBackgroundRunner(),
-    connectivity: webView.connectivity ?? new BrowserConnectivity(),
+    // The connection's type as well as online/offline: a Wi-Fi <-> mobile switch counts.
+    connectivity: new CapacitorNetworkConnectivity(plugins.network ?? Network),
     lifecycle: new CapacitorAppLifecycle(plugins.app ?? App),
     biometrics,
     clock: webView.clock ?? SystemClock.instance,

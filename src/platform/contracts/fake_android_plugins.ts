@@ -12,6 +12,8 @@ import type { SettingsScreenPlugin } from '../android/capacitor_device_settings_
 import type { BiometricPromptPlugin } from '../android/capacitor_biometric_authenticator';
 import type { SheetSharePlugin } from '../android/capacitor_share_target';
 import type { ShareOptions, ShareResult } from '@capacitor/share';
+import type { ConnectionStatus } from '@capacitor/network';
+import type { NetworkStatusPlugin } from '../android/capacitor_network_connectivity';
 import type { ChannelHandler } from '../../core/platform/platform_channel';
 
 /**
@@ -119,5 +121,30 @@ export class FakeSharePlugin implements SheetSharePlugin {
     if (this.cancelled) throw new Error('Share canceled');
     this.shared.push(options);
     return {};
+  }
+}
+
+/** The network plug-in: `getStatus` answers `status`; `change` fires "networkStatusChange". */
+export class FakeNetworkPlugin implements NetworkStatusPlugin {
+  status: ConnectionStatus = { connected: true, connectionType: 'wifi' };
+  private readonly _listeners: Array<(status: ConnectionStatus) => void> = [];
+
+  async getStatus(): Promise<ConnectionStatus> {
+    return { ...this.status };
+  }
+
+  async addListener(
+    _event: 'networkStatusChange',
+    listener: (status: ConnectionStatus) => void,
+  ): Promise<PluginListenerHandle> {
+    this._listeners.push(listener);
+    return {
+      remove: async () => void this._listeners.splice(this._listeners.indexOf(listener), 1),
+    };
+  }
+
+  change(status: ConnectionStatus): void {
+    this.status = status;
+    for (const listener of [...this._listeners]) listener({ ...status });
   }
 }
