@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../core/platform/logger';
-import { ManualConnectivity } from '../core/platform/connectivity';
 import type { HttpClient } from '../core/platform/http_client';
-import { createAndroidPlatform } from '../platform/android/android_platform';
+import { type AndroidPlugins, createAndroidPlatform } from '../platform/android/android_platform';
 import {
   FakeBadgePlugin,
+  FakeBiometricAuthPlugin,
+  FakeNetworkPlugin,
+  FakeSharePlugin,
   FakeNativeChannelPlugin,
   FakeSettingsPlugin,
 } from '../platform/contracts/fake_android_plugins';
@@ -14,6 +16,10 @@ import {
   unimplementedPlugin,
 } from '../platform/contracts/fake_capacitor_storage_plugins';
 import { FakeKeystoreStoragePlugin } from '../platform/contracts/fake_keystore_storage_plugin';
+import { FakeFilesystemPlugin } from '../platform/contracts/fake_filesystem_plugin';
+import { ShareService } from '../core/services/share_service';
+import { NetworkStatusService } from '../core/services/network_status_service';
+import { ChatFileSaveOperation } from '../features/chat/utils/chat_file_save_operation';
 import { FakeAppPlugin } from '../platform/contracts/fake_app_plugin';
 import { FakeMediaPlugin } from '../platform/contracts/fake_media_plugin';
 import { FakePrivacyScreenPlugin } from '../platform/contracts/fake_privacy_screen_plugin';
@@ -23,6 +29,11 @@ import { InlineBackgroundRunner } from '../platform/memory/inline_background_run
 import { ManualSystemUi } from '../platform/memory/manual_system_ui';
 import { MemoryClipboard } from '../platform/memory/memory_clipboard';
 import { ManualFrameSource } from '../shared/services/frame_source';
+import {
+  BiometricWalletAuth,
+  BiometricWalletPasswordStore,
+} from '../core/security/biometric_wallet_password_store';
+import { BiometryErrorType } from '@aparajita/capacitor-biometric-auth';
 import { backgroundJobs } from './background_jobs';
 import { gateWalletState } from './launch_gates';
 import { chooseLaunchScreen, CURRENCY_CHOSEN_KEYS } from './launch_gate_decision';
@@ -39,7 +50,7 @@ const PASSWORD = 'android-pw-1';
  * One device: what its plug-ins keep survives a restart. The app's own
  * native plug-in answers nothing, as in a build without its native side.
  */
-function device() {
+function device(extra: Partial<AndroidPlugins> = {}) {
   const keystore = new Map<string, string>();
   const preferences = new Map<string, Map<string, string>>();
   const databases: FakeSqlitePlugin['databases'] = new Map();
@@ -65,11 +76,12 @@ function device() {
         app: new FakeAppPlugin(),
         privacyScreen: new FakePrivacyScreenPlugin(),
         media: new FakeMediaPlugin(),
+        network: new FakeNetworkPlugin(),
+        ...extra,
       },
       webView: {
         http: offline,
         background: new InlineBackgroundRunner(backgroundJobs),
-        connectivity: new ManualConnectivity(),
         clock,
         imagePicker: new FakeImagePicker(),
       },
@@ -156,5 +168,96 @@ describe('the app on the Android platform without its native side', () => {
     // WalletConnect found no native configuration and took the build's id without a failure.
     await vi.waitFor(() => expect(lines).toContain('WcConfigProvider: using hardcoded projectId'));
     expect(lines.filter((l) => l.includes('platform config lookup failed'))).toEqual([]);
+  });
+});
+
+describe('the app on Android over its packaged plug-ins', () => {
+  it('turns biometric signing on: the password is sealed in the Keystore store and read back only past the prompt', async () => {
+    const prompt = new FakeBiometricAuthPlugin();
+    const d = device({ biometricAuth: prompt });
+    devices.push(d);
+    const { wallet } = await d.start();
+    const account = await wallet.importByPrivateKey('Main', PASSWORD, KEY);
+    const binding = BiometricWalletAuth.bindingForWallet(account);
+    const reason = 'Enable biometric authentication for this wallet';
+    await BiometricWalletPasswordStore.write(account.id, PASSWORD, binding, reason);
+    expect([...d.keystore.keys()].some((k) => k.includes('biometric_wallet_password'))).toBe(true);
+    expect(await BiometricWalletPasswordStore.read(account.id, binding, 'Sign')).toBe(PASSWORD);
+    expect(prompt.prompts.map((p) => [p.reason, p.allowDeviceCredential])).toEqual([
+      [reason, false],
+      ['Sign', false],
+    ]);
+    // A cancelled prompt is the user's cancel; secrets changed since the store give none.
+    prompt.refusal = BiometryErrorType.userCancel;
+    await expect(
+      BiometricWalletPasswordStore.read(account.id, binding, 'Sign'),
+    ).rejects.toMatchObject({ code: 'AUTH_CANCELLED' });
+    prompt.refusal = null;
+    const changed = { ...binding, generation: 'f'.repeat(64) };
+    expect(await BiometricWalletPasswordStore.read(account.id, changed, 'Sign')).toBeNull();
+    await BiometricWalletPasswordStore.delete(account.id);
+    expect(await BiometricWalletPasswordStore.read(account.id, binding, 'Sign')).toBeNull();
+    expect(prompt.prompts).toHaveLength(3);
+  });
+
+  it('shares a picture through the share plug-in: the PNG is written to the cache and handed over by URI', async () => {
+    const sheet = new FakeSharePlugin();
+    const files = new FakeFilesystemPlugin();
+    const d = device({ share: sheet, files });
+    devices.push(d);
+    const { platform } = await d.start();
+    const share = new ShareService(platform.share, platform.files, platform.clock, () => ({
+      width: 400,
+      height: 800,
+    }));
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    await share.shareImage(png, null);
+    await share.shareText('vorla://profile', null, { subject: 'Vorla' });
+    expect(sheet.shared).toHaveLength(2);
+    const [uri] = sheet.shared[0]!.files ?? [];
+    expect(uri).toMatch(/^file:\/\/\/CACHE\/share\/vorla_share\.png$/);
+    expect(files.files.get(uri!.slice('file:///'.length))).toBe(btoa(String.fromCharCode(...png)));
+    expect(sheet.shared[1]).toEqual({ text: 'vorla://profile', title: 'Vorla' });
+    sheet.cancelled = true;
+    await expect(share.shareText('x', null)).rejects.toThrow('Share canceled');
+  });
+
+  it('saves a chat file through the filesystem plug-in, and reports it only once the file is there', async () => {
+    const files = new FakeFilesystemPlugin();
+    const d = device({ files });
+    devices.push(d);
+    const { platform } = await d.start();
+    const bytes = new TextEncoder().encode('%PDF-1.7');
+    const operation = new ChatFileSaveOperation(platform.saveFile, platform.lifecycle);
+    expect(await operation.save(bytes, 'invoice.pdf')).toBe(true);
+    expect(files.files.get('DOCUMENTS/Vorla/invoice.pdf')).toBe(btoa('%PDF-1.7'));
+    // Nothing written: the save fails rather than reporting it.
+    files.failingDirectories.add('DOCUMENTS');
+    const failing = new ChatFileSaveOperation(platform.saveFile, platform.lifecycle);
+    await expect(failing.save(bytes, 'again.pdf')).rejects.toThrow();
+  });
+
+  it('hears a switch between Wi-Fi and mobile data from the network plug-in as an interface change', async () => {
+    const network = new FakeNetworkPlugin();
+    const d = device({ network });
+    devices.push(d);
+    const lines: string[] = [];
+    removers.push(Logger.addSink((l) => lines.push(l)));
+    await d.start();
+    const status = NetworkStatusService.instance;
+    await status.initialize();
+    let heard = 0;
+    const onChange = () => void heard++;
+    status.addListener(onChange);
+    removers.push(() => status.removeListener(onChange));
+    network.change({ connected: true, connectionType: 'cellular' });
+    await vi.waitFor(() =>
+      expect(lines).toContain(
+        'NetworkStatusService: interface changed while online, results=[mobile]',
+      ),
+    );
+    expect(heard).toBe(1);
+    network.change({ connected: false, connectionType: 'none' });
+    await vi.waitFor(() => expect(status.isOnline).toBe(false));
   });
 });

@@ -44,10 +44,7 @@ import { MANAGE_EMOJI_ROUTE, ManageEmojiRoute } from '../features/chat/screens/m
 import { showUnlockDialog } from '../features/chat/widgets/unlock_dialog';
 import { ChatBlocksScope, type ChatBlocksEnv } from '../features/chat/blocks/chat_blocks_env';
 import { ChatMediaViewer } from '../features/chat/blocks/chat_media_viewer';
-import {
-  ChatFileSaveOperation,
-  browserSaveFileDialog,
-} from '../features/chat/utils/chat_file_save_operation';
+import { ChatFileSaveOperation } from '../features/chat/utils/chat_file_save_operation';
 import { LandedHistorySearch } from '../features/chat/blocks/chat_history_sources';
 import {
   ChatSearchHistoryScreen,
@@ -273,7 +270,7 @@ function useBlocksEnvOfApp(env: ConversationEnv): ChatBlocksEnv {
       },
       isTopRoute: () => view.mounted && (route === null || route.isCurrent),
       ensureCanSign: async () => env.chat.canSign || (await env.showUnlockDialog()),
-      createSaveOperation: () => new ChatFileSaveOperation(browserSaveFileDialog, lifecycle),
+      createSaveOperation: () => new ChatFileSaveOperation(services.platform.saveFile, lifecycle),
       snackBar: (message) => env.snackBar(message),
       retryImageUpload: (id) => services.chatService.retryImageUpload(id),
       retryVideoUpload: (id) => services.chatService.retryVideoUpload(id),

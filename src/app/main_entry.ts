@@ -222,7 +222,8 @@ export async function runMain(options: MainOptions): Promise<MainRun> {
   } catch (error) {
     log(`VorlaApi initialization error: ${safeErrorTypeForLog(error)}`);
   }
-  systemUi.setSystemBarStyle().catch((error: unknown) => {
+  // Dark icons until the app's look is known; the app then follows its theme.
+  systemUi.setSystemBarStyle(false).catch((error: unknown) => {
     log(`system bar style skipped: ${safeErrorTypeForLog(error)}`);
   });
   void configureOrientations(systemUi);

@@ -64,6 +64,14 @@ describe('VorlaApp', () => {
     act(() => systemUi.setPrefersDark(false));
     await act(() => state.themeService.setThemeMode('dark'));
     expect(look()).toBe('dark');
+    // The status bar's icons followed each look (StrictMode's second run repeats the first).
+    const styles = systemUi.calls.filter((c) => c.startsWith('setSystemBarStyle'));
+    expect(styles.filter((c, i) => c !== styles[i - 1])).toEqual([
+      'setSystemBarStyle:light',
+      'setSystemBarStyle:dark',
+      'setSystemBarStyle:light',
+      'setSystemBarStyle:dark',
+    ]);
   });
 
   it('hands every screen the one session service and titles the page', async () => {

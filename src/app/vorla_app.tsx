@@ -122,6 +122,10 @@ export function VorlaApp({
   const dark = mode === 'dark' || (mode === 'system' && systemDark);
   // The theme objects are built anew on each read: one per look keeps the scope still.
   const theme = useMemo(() => (dark ? AppTheme.darkTheme : AppTheme.lightTheme), [dark]);
+  // The status bar's icons follow the look: light over the dark theme.
+  useEffect(() => {
+    systemUi.setSystemBarStyle(dark).catch(() => undefined);
+  }, [systemUi, dark]);
 
   useEffect(() => {
     document.title = APP_TITLE;

@@ -1,3 +1,5 @@
+import type { SaveFileDialog } from './save_file_dialog';
+import type { ShareTarget } from '../services/share_service';
 import type { AppLifecycle } from './app_lifecycle';
 import type { AudioPlayer } from './audio_player';
 import type { BackgroundRunner } from './background_runner';
@@ -32,6 +34,10 @@ export interface PlatformPorts {
   readonly lifecycle: AppLifecycle;
   readonly biometrics: BiometricAuthenticator;
   readonly clock: Clock;
+  /** Saves a file the user keeps where they can find it (chat and private files). */
+  readonly saveFile: SaveFileDialog;
+  /** The system share sheet (text, links, pictures). */
+  readonly share: ShareTarget;
   /** Bluetooth LE central; absent where the platform has none. */
   readonly bluetooth?: BleCentral;
   /** The photo album's picker; absent where the platform has none. */

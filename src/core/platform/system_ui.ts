@@ -4,8 +4,8 @@
  * preference.
  */
 export interface SystemUi {
-  /** Transparent status and navigation bars with dark icons. */
-  setSystemBarStyle(): Promise<void>;
+  /** Transparent status and navigation bars: light icons over a dark look, dark icons otherwise. */
+  setSystemBarStyle(dark: boolean): Promise<void>;
   /** Restricts the screen to portrait; rejects where the platform refuses. */
   lockPortrait(): Promise<void>;
   /** Whether the system currently asks for a dark look. */

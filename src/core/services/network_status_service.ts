@@ -1,13 +1,11 @@
 import { backendSettings } from '../config/backend_config';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { SystemClock, type Clock, type TimerHandle } from '../platform/clock';
-import type { Connectivity } from '../platform/connectivity';
+import type { Connectivity, ConnectivityKind } from '../platform/connectivity';
 import type { HttpClient } from '../platform/http_client';
 import { Logger } from '../platform/logger';
 
-/** The kinds of network interface a platform reports as up. */
-export type ConnectivityKind =
-  'none' | 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other';
+export type { ConnectivityKind };
 
 /** The platform's view of the network interfaces. */
 export interface ConnectivityInterfaceSource {
@@ -17,15 +15,15 @@ export interface ConnectivityInterfaceSource {
 }
 
 /**
- * Interfaces from the connectivity port, which only tells online from
- * offline: an unnamed interface is up, or none is.
+ * Interfaces from the connectivity port: the ones the platform names (Android
+ * tells Wi-Fi from mobile data), or, where it only tells online from offline
+ * (a browser), an unnamed interface or none.
  */
 export function connectivityPortSource(port: Connectivity): ConnectivityInterfaceSource {
-  const kinds = (): readonly ConnectivityKind[] => (port.isOnline ? ['other'] : ['none']);
   return {
-    checkConnectivity: () => Promise.resolve(kinds()),
+    checkConnectivity: () => port.checkKinds(),
     onConnectivityChanged(listener) {
-      return port.subscribe(() => listener(kinds()));
+      return port.subscribe(() => listener(port.kinds));
     },
   };
 }

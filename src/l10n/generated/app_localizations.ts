@@ -764,6 +764,8 @@ export abstract class S {
   abstract get savedToAlbum(): string;
   /** "Photos permission denied" */
   abstract get photosPermissionDenied(): string;
+  /** "Storage permission denied" */
+  abstract get storagePermissionDenied(): string;
   /** "Delete this message?" */
   abstract get deleteMessageConfirm(): string;
   /** "Add member" */
@@ -5475,6 +5477,7 @@ export type MessageKey =
   | 'chatSaveImageFailed'
   | 'savedToAlbum'
   | 'photosPermissionDenied'
+  | 'storagePermissionDenied'
   | 'deleteMessageConfirm'
   | 'addMember'
   | 'removeMember'
@@ -7947,6 +7950,7 @@ export type ConstantMessageKey =
   | 'chatSaveImageFailed'
   | 'savedToAlbum'
   | 'photosPermissionDenied'
+  | 'storagePermissionDenied'
   | 'deleteMessageConfirm'
   | 'addMember'
   | 'removeMember'

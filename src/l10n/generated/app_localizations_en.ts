@@ -385,6 +385,7 @@ export class SEn extends S {
   override get chatSaveImageFailed(): string { return 'Could not save image'; }
   override get savedToAlbum(): string { return 'Saved to album'; }
   override get photosPermissionDenied(): string { return 'Photos permission denied'; }
+  override get storagePermissionDenied(): string { return 'Storage permission denied'; }
   override get deleteMessageConfirm(): string { return 'Delete this message?'; }
   override get addMember(): string { return 'Add member'; }
   override get removeMember(): string { return 'Remove member'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2499 of 2499 keys carry this language's own text.
+ * 2500 of 2500 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -377,6 +377,7 @@ export class SId extends S {
   override get chatSaveImageFailed(): string { return 'Could not save image'; }
   override get savedToAlbum(): string { return 'Disimpan ke album'; }
   override get photosPermissionDenied(): string { return 'Izin foto ditolak'; }
+  override get storagePermissionDenied(): string { return 'Izin penyimpanan ditolak'; }
   override get deleteMessageConfirm(): string { return 'Hapus pesan ini?'; }
   override get addMember(): string { return 'Tambah anggota'; }
   override get removeMember(): string { return 'Hapus anggota'; }

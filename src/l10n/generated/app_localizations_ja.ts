@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2499 of 2499 keys carry this language's own text.
+ * 2500 of 2500 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -377,6 +377,7 @@ export class SJa extends S {
   override get chatSaveImageFailed(): string { return 'Could not save image'; }
   override get savedToAlbum(): string { return 'アルバムに保存しました'; }
   override get photosPermissionDenied(): string { return '写真へのアクセスが拒否されました'; }
+  override get storagePermissionDenied(): string { return 'ストレージへのアクセスが拒否されました'; }
   override get deleteMessageConfirm(): string { return 'このメッセージを削除しますか？'; }
   override get addMember(): string { return 'メンバーを追加'; }
   override get removeMember(): string { return 'メンバーを削除'; }

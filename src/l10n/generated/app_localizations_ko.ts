@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2499 of 2499 keys carry this language's own text.
+ * 2500 of 2500 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -377,6 +377,7 @@ export class SKo extends S {
   override get chatSaveImageFailed(): string { return 'Could not save image'; }
   override get savedToAlbum(): string { return '앨범에 저장되었습니다'; }
   override get photosPermissionDenied(): string { return '사진 권한이 거부되었습니다'; }
+  override get storagePermissionDenied(): string { return '저장소 권한이 거부되었습니다'; }
   override get deleteMessageConfirm(): string { return '이 메시지를 삭제할까요?'; }
   override get addMember(): string { return '멤버 추가'; }
   override get removeMember(): string { return '멤버 제거'; }

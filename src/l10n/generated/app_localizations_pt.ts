@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2499 of 2499 keys carry this language's own text.
+ * 2500 of 2500 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -386,6 +386,7 @@ export class SPt extends S {
   override get chatSaveImageFailed(): string { return 'Could not save image'; }
   override get savedToAlbum(): string { return 'Salvo no álbum'; }
   override get photosPermissionDenied(): string { return 'Permissão de acesso às fotos negada'; }
+  override get storagePermissionDenied(): string { return 'Permissão de armazenamento negada'; }
   override get deleteMessageConfirm(): string { return 'Excluir esta mensagem?'; }
   override get addMember(): string { return 'Adicionar membro'; }
   override get removeMember(): string { return 'Remover membro'; }

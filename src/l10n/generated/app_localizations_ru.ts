@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2499 of 2499 keys carry this language's own text.
+ * 2500 of 2500 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -377,6 +377,7 @@ export class SRu extends S {
   override get chatSaveImageFailed(): string { return 'Could not save image'; }
   override get savedToAlbum(): string { return 'Сохранено в альбом'; }
   override get photosPermissionDenied(): string { return 'Нет доступа к фото'; }
+  override get storagePermissionDenied(): string { return 'Нет доступа к хранилищу'; }
   override get deleteMessageConfirm(): string { return 'Удалить это сообщение?'; }
   override get addMember(): string { return 'Добавить участника'; }
   override get removeMember(): string { return 'Удалить участника'; }

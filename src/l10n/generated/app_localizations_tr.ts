@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2499 of 2499 keys carry this language's own text.
+ * 2500 of 2500 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -377,6 +377,7 @@ export class STr extends S {
   override get chatSaveImageFailed(): string { return 'Could not save image'; }
   override get savedToAlbum(): string { return 'Albüme kaydedildi'; }
   override get photosPermissionDenied(): string { return 'Fotoğraf izni reddedildi'; }
+  override get storagePermissionDenied(): string { return 'Depolama izni reddedildi'; }
   override get deleteMessageConfirm(): string { return 'Bu mesaj silinsin mi?'; }
   override get addMember(): string { return 'Üye ekle'; }
   override get removeMember(): string { return 'Üyeyi çıkar'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2499 of 2499 keys carry this language's own text.
+ * 2500 of 2500 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -377,6 +377,7 @@ export class SVi extends S {
   override get chatSaveImageFailed(): string { return 'Could not save image'; }
   override get savedToAlbum(): string { return 'Đã lưu vào album'; }
   override get photosPermissionDenied(): string { return 'Quyền truy cập ảnh bị từ chối'; }
+  override get storagePermissionDenied(): string { return 'Quyền truy cập bộ nhớ bị từ chối'; }
   override get deleteMessageConfirm(): string { return 'Xóa tin nhắn này?'; }
   override get addMember(): string { return 'Thêm thành viên'; }
   override get removeMember(): string { return 'Xóa thành viên'; }

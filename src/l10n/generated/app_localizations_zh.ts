@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2499 of 2499 keys carry this language's own text.
+ * 2500 of 2500 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -377,6 +377,7 @@ export class SZh extends S {
   override get chatSaveImageFailed(): string { return '保存图片失败'; }
   override get savedToAlbum(): string { return '已保存到相册'; }
   override get photosPermissionDenied(): string { return '相册权限被拒绝'; }
+  override get storagePermissionDenied(): string { return '存储权限被拒绝'; }
   override get deleteMessageConfirm(): string { return '删除这条消息？'; }
   override get addMember(): string { return '添加成员'; }
   override get removeMember(): string { return '移除成员'; }

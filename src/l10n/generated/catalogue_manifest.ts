@@ -371,6 +371,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   chatSaveImageFailed: [],
   savedToAlbum: [],
   photosPermissionDenied: [],
+  storagePermissionDenied: [],
   deleteMessageConfirm: [],
   addMember: [],
   removeMember: [],

@@ -1,6 +1,9 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import { App } from '@capacitor/app';
+import { Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
+import { Network } from '@capacitor/network';
 import { Media } from '@capacitor-community/media';
 import { PrivacyScreen } from '@capacitor-community/privacy-screen';
 import { Badge } from '@capawesome/capacitor-badge';
@@ -16,10 +19,10 @@ import { storeGenerationRepairHandler } from '../../core/storage/emergency_ciphe
 import { WALLET_GENERATION_REPAIR_CHANNEL } from '../../core/storage/wallet_generation_native_repair';
 import { WalletSecureStorage } from '../../core/storage/wallet_secure_storage';
 import { SCREEN_CAPTURE_CHANNEL } from '../../core/security/screen_capture_guard';
+import { BIOMETRIC_PASSWORD_CHANNEL } from '../../core/security/biometric_wallet_password_store';
 import { browserWebRtc } from '../web/browser_web_rtc';
 import { HtmlAudioPlayer } from '../web/html_audio_player';
 import { WorkerImageCodec } from '../web/worker_image_codec';
-import { BrowserConnectivity } from '../web/browser_connectivity';
 import { FetchHttpClient } from '../web/fetch_http_client';
 import { FileInputImagePicker } from '../web/web_image_picker';
 import { WorkerBackgroundRunner } from '../web/worker_background_runner';
@@ -33,10 +36,20 @@ import {
   capacitorDeviceSettingsHandler,
   type SettingsScreenPlugin,
 } from './capacitor_device_settings_channel';
-import { CapacitorBiometricAuthenticator } from './capacitor_biometric_authenticator';
+import {
+  CapacitorBiometricAuthenticator,
+  type BiometricPromptPlugin,
+} from './capacitor_biometric_authenticator';
+import { BIOMETRIC_PASSWORD_STORE, biometricPasswordHandler } from './biometric_password_channel';
 import { CapacitorBleCentral } from './capacitor_ble_central';
 import { CapacitorAppLifecycle, type AppStatePluginApi } from './capacitor_app_lifecycle';
 import { CapacitorFileStore, type AppFilesPlugin } from './capacitor_file_store';
+import { CapacitorShareTarget, type SheetSharePlugin } from './capacitor_share_target';
+import {
+  CapacitorNetworkConnectivity,
+  type NetworkStatusPlugin,
+} from './capacitor_network_connectivity';
+import { capacitorSaveFileDialog, type SaveFilesPlugin } from './capacitor_save_file_dialog';
 import { CapacitorMediaAlbum, type MediaAlbumPlugin } from './capacitor_media_album';
 import { CapacitorPreferenceBackend, type KeyValuePlugin } from './capacitor_preference_backend';
 import {
@@ -52,19 +65,22 @@ export interface AndroidPlugins {
   readonly nativeChannel: VrNativeChannelPlugin;
   readonly secureStorage: KeystoreStoragePlugin;
   readonly preferences: KeyValuePlugin;
-  readonly files: AppFilesPlugin;
+  readonly files: AppFilesPlugin & SaveFilesPlugin;
   readonly sqlite: CapacitorSQLitePlugin;
   readonly badge: LauncherBadgePlugin;
   readonly settings: SettingsScreenPlugin;
   readonly app: AppStatePluginApi;
   readonly privacyScreen: CaptureProtectionPlugin;
   readonly media: MediaAlbumPlugin;
+  readonly biometricAuth: BiometricPromptPlugin;
+  readonly share: SheetSharePlugin;
+  readonly network: NetworkStatusPlugin;
 }
 
 /** What the System WebView itself provides, as a browser does; Node tests hand in their own. */
 export type WebViewFacilities = Pick<
   PlatformPorts,
-  'http' | 'webSockets' | 'background' | 'connectivity' | 'clock' | 'imagePicker'
+  'http' | 'webSockets' | 'background' | 'clock' | 'imagePicker'
 >;
 
 export interface AndroidPlatformOptions {
@@ -109,6 +125,13 @@ export function createAndroidPlatform(options: AndroidPlatformOptions = {}): Pla
       channel.deliverInbound(SCREEN_CAPTURE_CHANNEL, method, args),
     ),
   );
+  // Biometric signing: each account's password in the Keystore-sealed store,
+  // read only after the device's biometric prompt passes.
+  const biometrics = new CapacitorBiometricAuthenticator(plugins.biometricAuth);
+  channel.answer(
+    BIOMETRIC_PASSWORD_CHANNEL,
+    biometricPasswordHandler(biometrics, secureStores.open(BIOMETRIC_PASSWORD_STORE)),
+  );
   const files = new CapacitorFileStore(plugins.files);
   return {
     kind: 'android',
@@ -120,10 +143,15 @@ export function createAndroidPlatform(options: AndroidPlatformOptions = {}): Pla
     webSockets: webView.webSockets ?? globalWebSocketFactory,
     channel,
     background: webView.background ?? new WorkerBackgroundRunner(),
-    connectivity: webView.connectivity ?? new BrowserConnectivity(),
+    // The connection's type as well as online/offline: a Wi-Fi <-> mobile switch counts.
+    connectivity: new CapacitorNetworkConnectivity(plugins.network ?? Network),
     lifecycle: new CapacitorAppLifecycle(plugins.app ?? App),
-    biometrics: new CapacitorBiometricAuthenticator(),
+    biometrics,
     clock: webView.clock ?? SystemClock.instance,
+    // The WebView has no Web Share API: the system sheet comes from its plug-in.
+    share: new CapacitorShareTarget(plugins.share ?? Share, plugins.files ?? Filesystem),
+    // A download link in the WebView writes nothing: saves go through the plug-in.
+    saveFile: capacitorSaveFileDialog(plugins.files ?? Filesystem),
     bluetooth: new CapacitorBleCentral(),
     // The WebView's file chooser opens the system gallery; re-encoding is the same.
     imagePicker: webView.imagePicker ?? new FileInputImagePicker(),

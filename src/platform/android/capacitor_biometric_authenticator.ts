@@ -1,5 +1,6 @@
 import {
   BiometricAuth,
+  type BiometricAuthPlugin,
   BiometryError,
   BiometryErrorType,
   BiometryType,
@@ -27,19 +28,24 @@ const NOT_PASSED = new Set<BiometryErrorType>([
   BiometryErrorType.userFallback,
 ]);
 
+/** The operations of the biometric plug-in the prompt uses. */
+export type BiometricPromptPlugin = Pick<BiometricAuthPlugin, 'checkBiometry' | 'authenticate'>;
+
 /** The device's biometric prompt through the Capacitor biometric plug-in. */
 export class CapacitorBiometricAuthenticator implements BiometricAuthenticator {
+  constructor(private readonly _plugin: BiometricPromptPlugin = BiometricAuth) {}
+
   async canCheckBiometrics(): Promise<boolean> {
-    return (await BiometricAuth.checkBiometry()).isAvailable;
+    return (await this._plugin.checkBiometry()).isAvailable;
   }
 
   async isDeviceSupported(): Promise<boolean> {
-    const result = await BiometricAuth.checkBiometry();
+    const result = await this._plugin.checkBiometry();
     return result.isAvailable || result.deviceIsSecure;
   }
 
   async getAvailableBiometrics(): Promise<readonly BiometricKind[]> {
-    const result = await BiometricAuth.checkBiometry();
+    const result = await this._plugin.checkBiometry();
     if (!result.isAvailable) return [];
     const kinds = result.biometryTypes
       .map((t) => KIND[t])
@@ -49,7 +55,7 @@ export class CapacitorBiometricAuthenticator implements BiometricAuthenticator {
 
   async authenticate(request: BiometricPromptRequest): Promise<boolean> {
     try {
-      await BiometricAuth.authenticate({
+      await this._plugin.authenticate({
         reason: request.reason,
         androidTitle: request.reason,
         allowDeviceCredential: !request.biometricOnly,

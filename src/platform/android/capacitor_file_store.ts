@@ -16,7 +16,7 @@ const LOCATION: Record<AppDirectory, { directory: Directory; base: string }> = {
   temporary: { directory: Directory.Cache, base: 'tmp' },
 };
 
-function toBase64(bytes: Uint8Array): string {
+export function toBase64(bytes: Uint8Array): string {
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {
     binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));

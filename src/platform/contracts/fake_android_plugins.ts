@@ -1,7 +1,19 @@
+import {
+  type AuthenticateOptions,
+  BiometryError,
+  BiometryErrorType,
+  BiometryType,
+  type CheckBiometryResult,
+} from '@aparajita/capacitor-biometric-auth';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { VrNativeChannelPlugin } from '../android/android_platform_channel';
 import type { LauncherBadgePlugin } from '../android/capacitor_badge_channel';
 import type { SettingsScreenPlugin } from '../android/capacitor_device_settings_channel';
+import type { BiometricPromptPlugin } from '../android/capacitor_biometric_authenticator';
+import type { SheetSharePlugin } from '../android/capacitor_share_target';
+import type { ShareOptions, ShareResult } from '@capacitor/share';
+import type { ConnectionStatus } from '@capacitor/network';
+import type { NetworkStatusPlugin } from '../android/capacitor_network_connectivity';
 import type { ChannelHandler } from '../../core/platform/platform_channel';
 
 /**
@@ -70,5 +82,69 @@ export class FakeSettingsPlugin implements SettingsScreenPlugin {
     if (this.failure) throw this.failure;
     this.opened.push(options.option);
     return { status: this.status };
+  }
+}
+
+/**
+ * The biometric plug-in: `checkBiometry` reports an enrolled fingerprint,
+ * `authenticate` passes, or rejects with the plug-in's `BiometryError` when
+ * `refusal` is set (the user's cancel, a lockout).
+ */
+export class FakeBiometricAuthPlugin implements BiometricPromptPlugin {
+  readonly prompts: AuthenticateOptions[] = [];
+  refusal: BiometryErrorType | null = null;
+
+  async checkBiometry(): Promise<CheckBiometryResult> {
+    return {
+      isAvailable: true,
+      strongBiometryIsAvailable: true,
+      biometryType: BiometryType.fingerprintAuthentication,
+      biometryTypes: [BiometryType.fingerprintAuthentication],
+      deviceIsSecure: true,
+      reason: '',
+      code: BiometryErrorType.none,
+    };
+  }
+
+  async authenticate(options?: AuthenticateOptions): Promise<void> {
+    this.prompts.push(options ?? {});
+    if (this.refusal) throw new BiometryError('refused', this.refusal);
+  }
+}
+
+/** The share plug-in: `share` records its options; a cancelled sheet rejects as on a device. */
+export class FakeSharePlugin implements SheetSharePlugin {
+  readonly shared: ShareOptions[] = [];
+  cancelled = false;
+
+  async share(options: ShareOptions): Promise<ShareResult> {
+    if (this.cancelled) throw new Error('Share canceled');
+    this.shared.push(options);
+    return {};
+  }
+}
+
+/** The network plug-in: `getStatus` answers `status`; `change` fires "networkStatusChange". */
+export class FakeNetworkPlugin implements NetworkStatusPlugin {
+  status: ConnectionStatus = { connected: true, connectionType: 'wifi' };
+  private readonly _listeners: Array<(status: ConnectionStatus) => void> = [];
+
+  async getStatus(): Promise<ConnectionStatus> {
+    return { ...this.status };
+  }
+
+  async addListener(
+    _event: 'networkStatusChange',
+    listener: (status: ConnectionStatus) => void,
+  ): Promise<PluginListenerHandle> {
+    this._listeners.push(listener);
+    return {
+      remove: async () => void this._listeners.splice(this._listeners.indexOf(listener), 1),
+    };
+  }
+
+  change(status: ConnectionStatus): void {
+    this.status = status;
+    for (const listener of [...this._listeners]) listener({ ...status });
   }
 }

@@ -10,8 +10,8 @@ export class ManualSystemUi implements SystemUi {
     private readonly _lockFailure: Error | null = null,
   ) {}
 
-  async setSystemBarStyle(): Promise<void> {
-    this.calls.push('setSystemBarStyle');
+  async setSystemBarStyle(dark: boolean): Promise<void> {
+    this.calls.push(`setSystemBarStyle:${dark ? 'dark' : 'light'}`);
   }
 
   lockPortrait(): Promise<void> {

@@ -10,6 +10,8 @@ import type { SqlDatabaseFactory } from '../../core/platform/sql_database';
 import type { WebSocketFactory } from '../../core/platform/web_socket_factory';
 import { FetchHttpClient } from '../web/fetch_http_client';
 import { FakeClock } from './fake_clock';
+import { MemoryShareTarget } from './memory_share_target';
+import { plainFileName } from '../../core/platform/save_file_dialog';
 import { FakeImagePicker } from './fake_image_picker';
 import { InlineBackgroundRunner } from './inline_background_runner';
 import { MemoryBiometricAuthenticator } from './memory_biometric_authenticator';
@@ -56,6 +58,7 @@ export function createMemoryPlatform(
     webSockets?: WebSocketFactory;
     biometrics?: MemoryBiometricAuthenticator;
     imagePicker?: FakeImagePicker;
+    share?: MemoryShareTarget;
   } = {},
 ): PlatformPorts & {
   channel: HandlerPlatformChannel;
@@ -63,15 +66,17 @@ export function createMemoryPlatform(
   lifecycle: ManualAppLifecycle;
   biometrics: MemoryBiometricAuthenticator;
   imagePicker: FakeImagePicker;
+  share: MemoryShareTarget;
 } {
   const state = options.state ?? newMemoryPlatformState();
   const clock = options.clock ?? new FakeClock();
+  const files = new MemoryFileStore(state.files, () => clock.nowMs());
   return {
     kind: 'memory',
     preferences: new MirroredPreferenceStore(state.preferences),
     secureStores: new MemorySecureStoreFactory(state.secure),
     sql: options.sql ?? unavailableSql,
-    files: new MemoryFileStore(state.files, () => clock.nowMs()),
+    files,
     http: options.http ?? new FetchHttpClient(),
     webSockets: options.webSockets ?? unavailableSockets,
     channel: new HandlerPlatformChannel(),
@@ -80,6 +85,13 @@ export function createMemoryPlatform(
     lifecycle: new ManualAppLifecycle(),
     biometrics: options.biometrics ?? MemoryBiometricAuthenticator.none(),
     clock,
+    share: options.share ?? new MemoryShareTarget(),
+    // A save lands in the documents folder, so a test finds what was written.
+    saveFile: async (bytes, name) => {
+      const path = `saved/${plainFileName(name)}`;
+      await files.writeBytes('documents', path, bytes);
+      return path;
+    },
     imagePicker: options.imagePicker ?? new FakeImagePicker(),
   };
 }

@@ -18,6 +18,8 @@ import { WebBiometricAuthenticator } from './web_biometric_authenticator';
 import { WebBleCentral } from './web_ble_central';
 import { DownloadPhotoAlbum } from './download_photo_album';
 import { FileInputImagePicker } from './web_image_picker';
+import { WebShareTarget } from './web_share_target';
+import { browserSaveFileDialog } from './browser_save_file_dialog';
 
 /**
  * The browser's ports. The native channel has no native side here: handlers
@@ -42,6 +44,8 @@ export function createWebPlatform(): PlatformPorts & { channel: HandlerPlatformC
     lifecycle: new BrowserAppLifecycle(),
     biometrics: new WebBiometricAuthenticator(),
     clock: SystemClock.instance,
+    share: new WebShareTarget(),
+    saveFile: browserSaveFileDialog,
     bluetooth: new WebBleCentral(),
     imagePicker: new FileInputImagePicker(),
     // A download of the picture: a browser reaches no photo album.

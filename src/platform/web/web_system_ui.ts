@@ -11,7 +11,7 @@ function darkQuery(): MediaQueryList | null {
  * lock outside full screen, which the caller logs and goes on.
  */
 export const webSystemUi: SystemUi = {
-  async setSystemBarStyle(): Promise<void> {},
+  async setSystemBarStyle(_dark: boolean): Promise<void> {},
   lockPortrait(): Promise<void> {
     const orientation = typeof screen === 'undefined' ? undefined : screen.orientation;
     if (!orientation || typeof orientation.lock !== 'function') {

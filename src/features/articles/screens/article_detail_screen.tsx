@@ -3,7 +3,6 @@ import { useS } from '../../../l10n/catalogue_scope';
 import { useServices } from '../../../shared/services/services_context';
 import { ClipboardGuard } from '../../../core/security/clipboard_guard';
 import { ShareService } from '../../../core/services/share_service';
-import { WebShareTarget } from '../../../platform/web/web_share_target';
 import {
   useNavigator,
   useOverlayHost,
@@ -25,7 +24,7 @@ const SNACK_MS = 4_000;
 function useShareText(): (text: string) => void {
   const { platform } = useServices();
   return (text) => {
-    const share = new ShareService(new WebShareTarget(), platform.files, platform.clock, () => ({
+    const share = new ShareService(platform.share, platform.files, platform.clock, () => ({
       width: window.innerWidth,
       height: window.innerHeight,
     }));

@@ -133,12 +133,19 @@ export class ManualSave implements FileSaveOperation {
   cancelled = false;
   saved: { bytes: Uint8Array; name: string } | null = null;
   private _done: ((ok: boolean) => void) | null = null;
+  private _fail: ((error: Error) => void) | null = null;
   save(bytes: Uint8Array, name: string): Promise<boolean> {
     this.saved = { bytes: bytes.slice(), name };
-    return new Promise((resolve) => (this._done = resolve));
+    return new Promise((resolve, reject) => {
+      this._done = resolve;
+      this._fail = reject;
+    });
   }
   finish(ok: boolean): void {
     this._done?.(ok);
+  }
+  fail(error: Error): void {
+    this._fail?.(error);
   }
   cancel(): void {
     this.cancelled = true;

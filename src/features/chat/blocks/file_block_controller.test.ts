@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeBlocksEnv, ManualSave, PNG_1X1, flush, makeDescriptor } from './blocks_test_kit';
 import { FileBlockController, type FileBlockSource } from './file_block_controller';
+import { SavePermissionDeniedError } from '../../../core/platform/save_file_dialog';
 import { PrivateFileController, formatFileSize } from './private_file_controller';
 
 /** A public file whose download the test answers by hand; keeps every buffer it handed out. */
@@ -36,7 +37,11 @@ class ManualFile {
   }
 }
 
-const TEXTS = { saveFailed: 'Save failed', loadFailed: 'Unable to load this media. Please retry.' };
+const TEXTS = {
+  saveFailed: 'Save failed',
+  loadFailed: 'Unable to load this media. Please retry.',
+  permissionDenied: 'Storage permission denied',
+};
 const zeroed = (b: Uint8Array): boolean => b.every((x) => x === 0);
 
 let env: FakeBlocksEnv;
@@ -89,6 +94,25 @@ describe('FileBlockController on a public file', () => {
     expect(zeroed(file.handedOut[0]!)).toBe(true);
     expect(env.snacks).toEqual([]);
     expect(c.view.saving).toBe(false);
+    c.dispose();
+  });
+
+  it.each([
+    [
+      'a refused storage permission says so',
+      new SavePermissionDeniedError(),
+      TEXTS.permissionDenied,
+    ],
+    ['a failed write is a failed save', new Error('file not written'), TEXTS.saveFailed],
+  ])('the button: %s', async (_label, error, text) => {
+    const { c, file } = block('application/pdf');
+    void c.save();
+    file.answer(PNG_1X1);
+    await flush();
+    op.fail(error);
+    await flush();
+    expect(env.snacks).toEqual([text]);
+    expect(zeroed(file.handedOut[0]!)).toBe(true);
     c.dispose();
   });
 
@@ -180,7 +204,7 @@ describe('formatFileSize', () => {
 describe('PrivateFileController', () => {
   it('a PNG opens the viewer on tap; save then opens the viewer on the saved bytes', async () => {
     const { attachment } = await makeDescriptor('file', 'image/png', 'p.png');
-    const c = new PrivateFileController(attachment, env, 'Save failed');
+    const c = new PrivateFileController(attachment, env, TEXTS);
     c.tap();
     expect(env.viewers[0]).toMatchObject({ kind: 'private' });
     expect('bytes' in env.viewers[0]!).toBe(false);
@@ -202,7 +226,7 @@ describe('PrivateFileController', () => {
 
   it('no bytes: "Save failed"; nothing written', async () => {
     const { attachment } = await makeDescriptor('file', 'application/pdf', 'a.pdf');
-    const c = new PrivateFileController(attachment, env, 'Save failed');
+    const c = new PrivateFileController(attachment, env, TEXTS);
     c.tap();
     media().answer(null);
     await flush();
@@ -213,7 +237,7 @@ describe('PrivateFileController', () => {
 
   it('a screen pushed over the conversation ends the save quietly', async () => {
     const { attachment } = await makeDescriptor('file', 'application/pdf', 'a.pdf');
-    const c = new PrivateFileController(attachment, env, 'Save failed');
+    const c = new PrivateFileController(attachment, env, TEXTS);
     void c.save();
     env.topRoute = false;
     media().answer(PNG_1X1);
@@ -229,7 +253,7 @@ describe('PrivateFileController', () => {
     ['detached cancels it', 'detached', true],
   ] as const)('%s', async (_label, state, cancelled) => {
     const { attachment } = await makeDescriptor('file', 'application/pdf', 'a.pdf');
-    const c = new PrivateFileController(attachment, env, 'Save failed');
+    const c = new PrivateFileController(attachment, env, TEXTS);
     void c.save();
     media().answer(PNG_1X1);
     await flush();
@@ -240,7 +264,7 @@ describe('PrivateFileController', () => {
 
   it('session change disables the block and wipes the bytes being saved', async () => {
     const { attachment } = await makeDescriptor('file', 'application/pdf', 'a.pdf');
-    const c = new PrivateFileController(attachment, env, 'Save failed');
+    const c = new PrivateFileController(attachment, env, TEXTS);
     void c.save();
     media().answer(PNG_1X1);
     await flush();

@@ -1,3 +1,4 @@
+import { SavePermissionDeniedError } from '../../../core/platform/save_file_dialog';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { zeroFill } from '../models/private_media_gcm';
 import { ChatMediaHelper } from '../utils/chat_media_helper';
@@ -38,6 +39,8 @@ export interface FileBlockView {
 export interface FileBlockTexts {
   readonly saveFailed: string;
   readonly loadFailed: string;
+  /** The save was refused the storage permission. */
+  readonly permissionDenied: string;
 }
 
 export type FileBlockDeps = Pick<
@@ -194,8 +197,16 @@ export class FileBlockController extends ChangeNotifier {
         if (!written || !this.previewable) return;
       }
       if (shown()) await this._deps.openViewer(source.viewerRequest(media, epoch, bytes));
-    } catch {
-      if (current()) this._deps.snackBar(view ? this._texts.loadFailed : this._texts.saveFailed);
+    } catch (error) {
+      if (current()) {
+        this._deps.snackBar(
+          view
+            ? this._texts.loadFailed
+            : error instanceof SavePermissionDeniedError
+              ? this._texts.permissionDenied
+              : this._texts.saveFailed,
+        );
+      }
     } finally {
       operation?.cancel();
       if (this._operation === operation) this._operation = null;

@@ -15,7 +15,11 @@ export function PrivateFileMessageBlock(props: {
 }): ReactNode {
   const s = useS();
   const controller = useDisposable(
-    () => new PrivateFileController(props.attachment, props.env, s.saveFailed),
+    () =>
+      new PrivateFileController(props.attachment, props.env, {
+        saveFailed: s.saveFailed,
+        permissionDenied: s.storagePermissionDenied,
+      }),
     (x) => x.dispose(),
   );
   useEffect(() => controller.updateAttachment(props.attachment), [controller, props.attachment]);

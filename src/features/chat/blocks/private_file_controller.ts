@@ -2,6 +2,7 @@ import type { PrivateMediaAttachment } from '../models/private_media_attachment'
 import {
   FileBlockController,
   type FileBlockDeps,
+  type FileBlockTexts,
   type FileBlockSource,
 } from './file_block_controller';
 
@@ -43,11 +44,12 @@ export function privateFileSource(attachment: PrivateMediaAttachment): FileBlock
 
 /** An encrypted file: opens a previewable picture in the viewer, saves any file. */
 export class PrivateFileController extends FileBlockController {
-  constructor(attachment: PrivateMediaAttachment, deps: FileBlockDeps, saveFailedText: string) {
-    super(privateFileSource(attachment), deps, {
-      saveFailed: saveFailedText,
-      loadFailed: saveFailedText,
-    });
+  constructor(
+    attachment: PrivateMediaAttachment,
+    deps: FileBlockDeps,
+    texts: Pick<FileBlockTexts, 'saveFailed' | 'permissionDenied'>,
+  ) {
+    super(privateFileSource(attachment), deps, { ...texts, loadFailed: texts.saveFailed });
   }
 
   updateAttachment(attachment: PrivateMediaAttachment): void {

@@ -141,6 +141,7 @@ function LiveFileMessageBlock(
       new FileBlockController(publicFileSource(props, props.http), props.blocks, {
         saveFailed: s.saveFailed,
         loadFailed: s.chatMediaLoadFailed,
+        permissionDenied: s.storagePermissionDenied,
       }),
     (x) => x.dispose(),
   );

@@ -4,7 +4,6 @@ import { PlaceholderScreen } from '../../../shared/widgets/placeholder_screen';
 import { useServices } from '../../../shared/services/services_context';
 import { ClipboardGuard } from '../../../core/security/clipboard_guard';
 import { ShareService } from '../../../core/services/share_service';
-import { WebShareTarget } from '../../../platform/web/web_share_target';
 import { useS } from '../../../l10n/catalogue_scope';
 import {
   useFrameSource,
@@ -43,7 +42,7 @@ function useInviteSheet(): (
   const s = useS();
   return (groupId, groupName, mode, relay) => {
     const platform = services.platform;
-    const share = new ShareService(new WebShareTarget(), platform.files, platform.clock, () => ({
+    const share = new ShareService(platform.share, platform.files, platform.clock, () => ({
       width: window.innerWidth,
       height: window.innerHeight,
     }));

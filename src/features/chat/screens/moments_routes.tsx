@@ -13,7 +13,6 @@ import { callSignalsOf } from '../../calls/services/call_signals';
 import { useS } from '../../../l10n/catalogue_scope';
 import { ExternalLinkSafetyService } from '../../../shared/links/external_link_safety_service';
 import { openExternalLinkWithWarning } from '../../../shared/links/external_link_warning';
-import { WebShareTarget } from '../../../platform/web/web_share_target';
 import { WebUrlLauncher } from '../../../platform/web/web_url_launcher';
 import { pushNamed } from '../../../shared/navigation/named_routes';
 import { useServices, type AppServices } from '../../../shared/services/services_context';
@@ -34,7 +33,7 @@ function sharedPartsOf(services: AppServices): SharedMomentsParts {
   if (existing) return existing;
   const platform = services.platform;
   const chat = new LandedMomentsChat(services.chatService, services.muteService);
-  const share = new ShareService(new WebShareTarget(), platform.files, platform.clock, () => ({
+  const share = new ShareService(platform.share, platform.files, platform.clock, () => ({
     width: window.innerWidth,
     height: window.innerHeight,
   }));

@@ -22,7 +22,6 @@ import { useServices, type AppServices } from '../../../shared/services/services
 import { WebDappWebView } from '../../../platform/web/web_dapp_web_view';
 import { createAndroidDappWebView } from '../../../platform/android/android_dapp_web_view';
 import { WebUrlLauncher } from '../../../platform/web/web_url_launcher';
-import { WebShareTarget } from '../../../platform/web/web_share_target';
 import {
   ShareService,
   ShareUnavailableError,
@@ -239,7 +238,7 @@ export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
       return {
         controller,
         tabs: new DAppTabStore(platform.preferences, platform.files),
-        share: new ShareService(new WebShareTarget(), platform.files, platform.clock, () => ({
+        share: new ShareService(platform.share, platform.files, platform.clock, () => ({
           width: window.innerWidth,
           height: window.innerHeight,
         })),

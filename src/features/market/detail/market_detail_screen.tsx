@@ -8,7 +8,6 @@ import { VorlaApi, type BackendApi } from '../../../core/network/vorla_api';
 import { AssetService } from '../../../core/services/asset_service';
 import { LocaleService } from '../../../core/services/locale_service';
 import { ShareService } from '../../../core/services/share_service';
-import { WebShareTarget } from '../../../platform/web/web_share_target';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useFrameSource, useNavigator } from '../../../shared/navigation/navigation_scope';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
@@ -120,7 +119,7 @@ export function MarketDetailScreen({
   const share = (): void =>
     void showShareApplicationPopView(navigator, {
       label: s.share,
-      share: new ShareService(new WebShareTarget(), platform.files, platform.clock, () => ({
+      share: new ShareService(platform.share, platform.files, platform.clock, () => ({
         width: window.innerWidth,
         height: window.innerHeight,
       })),

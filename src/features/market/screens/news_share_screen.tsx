@@ -15,7 +15,6 @@ import { useOverlayHost } from '../../../shared/navigation/navigation_scope';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import { qrModules } from '../../../shared/qr/qr_render';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
-import { WebShareTarget } from '../../../platform/web/web_share_target';
 import { formatShareDateTime } from './market_formats';
 import styles from './market_screen.module.css';
 
@@ -240,7 +239,7 @@ export function NewsShareScreen({
 /** The share screen's ports in the app. */
 export function useNewsShareDeps(): NewsShareDeps {
   const { platform } = useServices();
-  const target = new WebShareTarget();
+  const target = platform.share;
   const anchors = new ShareService(target, platform.files, platform.clock, () => ({
     width: window.innerWidth,
     height: window.innerHeight,

@@ -19,7 +19,6 @@ import { MenuRow } from '../../../shared/widgets/menu_row';
 import { SectionCard } from '../../../shared/widgets/section_card';
 import { VrIcon, type IconName } from '../../../shared/widgets/vr_icons';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
-import { WebShareTarget } from '../../../platform/web/web_share_target';
 import { pushNamed } from '../../../shared/navigation/named_routes';
 import { isLocalProfile } from '../../../core/config/build_env';
 import { LaunchScope } from '../../../core/config/launch_scope';
@@ -301,7 +300,7 @@ export function ProfileScreen({
         void showShareApplicationPopView(navigator, {
           label: s.share,
           share: new ShareService(
-            new WebShareTarget(),
+            services.platform.share,
             services.platform.files,
             services.platform.clock,
             () => ({ width: window.innerWidth, height: window.innerHeight }),
