@@ -319,6 +319,7 @@ export class ChatService extends ChangeNotifier {
             void this._push.updateRelayGroups(bindings).catch((error: unknown) => {
               chatLog(`push group binding failed: ${errorName(error)}`);
             }),
+          renewProfiles: (keys) => this.social?.profiles.renewProfiles(keys),
         })
       : null;
     const groups = this.groups;
