@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChangeNotifier } from '../core/platform/change_notifier';
 import { HandlerPlatformChannel } from '../core/platform/platform_channel';
 import {
   BIOMETRIC_PASSWORD_CHANNEL,
@@ -131,6 +132,23 @@ describe("the chat's call button", () => {
   });
 });
 
+/** The card's chat side over the locked chat home. */
+class CardChat extends ChangeNotifier {
+  constructor(private readonly _home: FakeChatHomeChat) {
+    super();
+  }
+  get canSign(): boolean {
+    return this._home.canSign;
+  }
+  displayNameFor(): string {
+    return 'Alice';
+  }
+  profileFor(): null {
+    return null;
+  }
+  prefetchProfiles(): void {}
+}
+
 describe('the incoming card in a locked chat', () => {
   function setup() {
     const clock = new FakeClock(Date.UTC(2026, 5, 1, 12));
@@ -151,12 +169,7 @@ describe('the incoming card in a locked chat', () => {
         />
         <IncomingCallLayer
           call={call}
-          chat={{
-            get canSign() {
-              return home.canSign;
-            },
-            displayNameFor: () => 'Alice',
-          }}
+          chat={new CardChat(home)}
           mute={{ isMuted: () => false, muteUser: () => Promise.resolve() }}
           permissions={new CallPermissions(webRtc, () => Promise.resolve('granted'))}
           unlockEnv={{

@@ -141,15 +141,6 @@ export function AppCallLayer(props: {
     }),
     [state, chat],
   );
-  const incomingChat = useMemo<IncomingCallChat>(
-    () => ({
-      get canSign() {
-        return chat.chat.canSign;
-      },
-      displayNameFor: (key) => chat.chat.displayNameFor(key),
-    }),
-    [chat],
-  );
   return (
     <>
       <GlobalCallOverlay
@@ -161,7 +152,7 @@ export function AppCallLayer(props: {
       />
       <IncomingCallLayer
         call={chat.call}
-        chat={incomingChat}
+        chat={chat.chat}
         mute={chat.mute}
         permissions={callPermissions}
         unlockEnv={callUnlockEnv}

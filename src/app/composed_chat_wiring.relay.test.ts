@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BlossomServer } from '../../dev/blossom/blossom_server';
 import { liveSyncOf } from '../features/chat/services/chat_live_sync';
 import { PRIVATE_BLOB_SERVER_KEY } from '../features/chat/services/chat_media_sender';
+import type { ChatService } from '../features/chat/services/chat_service';
 import { GroupMode } from '../features/chat/models/group_mode';
 import { ComposedChatRig, type ComposedChatDevice } from '../test_support/composed_chat_test_kit';
 
@@ -142,7 +143,29 @@ describe('the composed chat on a dev relay', () => {
     await bob.until(() => bob.chat.groupAdminPubkeys('hikers').includes(alice.pubkey));
   });
 
-  it("sends a failed image again from its bubble's retry, uploading it once more", async () => {
+  it.each([
+    {
+      kind: 'image',
+      type: 'image',
+      send: (chat: ChatService, bytes: Uint8Array, id: string, peer: string) =>
+        chat.sendDMImage(bytes, id, 'a.png', peer),
+      retry: (chat: ChatService, id: string) => chat.retryImageUpload(id),
+    },
+    {
+      kind: 'video',
+      type: 'video',
+      send: (chat: ChatService, bytes: Uint8Array, id: string, peer: string) =>
+        chat.sendDMVideo(bytes, id, 'clip.mp4', peer),
+      retry: (chat: ChatService, id: string) => chat.retryVideoUpload(id),
+    },
+    {
+      kind: 'voice note',
+      type: 'audio',
+      send: (chat: ChatService, bytes: Uint8Array, id: string, peer: string) =>
+        chat.sendDMVoice(bytes, id, 3_000, 'note.m4a', null, peer),
+      retry: (chat: ChatService, id: string) => chat.retryVoiceUpload(id),
+    },
+  ])("sends a failed $kind again from its bubble's retry, uploading it once more", async (c) => {
     // The local stack's rule: media servers on this machine over plain http.
     vi.stubEnv('VITE_VORLA_ENV', 'local');
     rig = await ComposedChatRig.start();
@@ -150,21 +173,21 @@ describe('the composed chat on a dev relay', () => {
     const alice = await rig.device({ name: 'Alice' });
     const bob = await rig.device({ name: 'Bob' });
     await alice.platform.preferences.setString(PRIVATE_BLOB_SERVER_KEY, blossom.url);
-    const c = alice.chat.startDMConversation('Bob', bob.pubkey, { isAccepted: true });
+    const dm = alice.chat.startDMConversation('Bob', bob.pubkey, { isAccepted: true });
     blossom.failWith = 503;
-    const image = new Uint8Array(2_000).map((_, i) => (i * 7) % 256);
-    await alice.run(alice.chat.sendDMImage(image, c.id, 'a.png', bob.pubkey));
-    const failed = alice.chat.messagesFor(c.id).find((m) => m.type === 'image')!;
+    const bytes = new Uint8Array(2_000).map((_, i) => (i * 7) % 256);
+    await alice.run(c.send(alice.chat, bytes, dm.id, bob.pubkey));
+    const failed = alice.chat.messagesFor(dm.id).find((m) => m.type === c.type)!;
     expect(failed.uploadFailed).toBe(true);
 
     blossom.failWith = null;
     const uploadsBefore = blossom.received.length;
-    await alice.run(alice.chat.retryImageUpload(failed.id));
+    await alice.run(c.retry(alice.chat, failed.id));
     expect(blossom.received.length).toBeGreaterThan(uploadsBefore);
-    expect(alice.chat.messagesFor(c.id).find((m) => m.id === failed.id)?.uploadFailed).toBe(false);
+    expect(alice.chat.messagesFor(dm.id).find((m) => m.id === failed.id)?.uploadFailed).toBe(false);
     await bob.until(() => {
       const inbox = bob.directWith(alice.pubkey);
-      return inbox !== undefined && bob.chat.messagesFor(inbox.id).some((m) => m.type === 'image');
+      return inbox !== undefined && bob.chat.messagesFor(inbox.id).some((m) => m.type === c.type);
     });
   });
 

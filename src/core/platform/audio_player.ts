@@ -15,6 +15,11 @@ export interface AudioContextConfig {
   /** True: the ring/silent switch does not silence this player. */
   readonly ignoreSilentMode: boolean;
   readonly stayAwake: boolean;
+  /**
+   * Sound that belongs to a call (the waiting tone): the platform plays it as
+   * voice communication, in the call's audio mode. Absent: ordinary media.
+   */
+  readonly communication?: boolean;
 }
 
 export type Unsubscribe = () => void;

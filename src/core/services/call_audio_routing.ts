@@ -1,4 +1,4 @@
-import type { AudioContextConfig } from '../platform/audio_player';
+import type { AudioContextConfig, AudioPlayer } from '../platform/audio_player';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { Logger } from '../platform/logger';
 
@@ -48,6 +48,15 @@ export class CallAudioRouting {
     stayAwake: false,
   });
 
+  /** The waiting tone of an outgoing call: on the loudspeaker, as the call's own sound. */
+  static readonly waitingContext: AudioContextConfig = Object.freeze({
+    route: 'speaker',
+    focus: 'gain',
+    ignoreSilentMode: true,
+    stayAwake: false,
+    communication: true,
+  });
+
   private static _owners = new Set<object>();
   private static _tail: Promise<unknown> = Promise.resolve();
   private static _platform: AudioRoutingPlatform = noRouting;
@@ -91,8 +100,13 @@ export class CallAudioRouting {
     });
   }
 
-  /** Before a ring: the loudspeaker, where the platform can; never fails. */
-  static async prepareForRingtone(): Promise<void> {
+  /** Before a ring: the player plays as media, on the loudspeaker where the platform can; never fails. */
+  static async prepareForRingtone(player: AudioPlayer): Promise<void> {
+    try {
+      await player.setAudioContext(CallAudioRouting.mediaPlaybackContext);
+    } catch (error) {
+      log(`setAudioContext: ${error instanceof Error ? error.name : 'Error'}`);
+    }
     try {
       await CallAudioRouting._platform.forceSpeaker?.();
     } catch (error) {

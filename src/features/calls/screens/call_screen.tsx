@@ -120,9 +120,12 @@ export function CallScreen(props: {
           testId="call-remote-video"
         />
       ) : (
-        <div className={styles.avatar} aria-hidden>
-          {picture ? <img src={picture} alt="" /> : avatarInitial(name)}
-        </div>
+        <>
+          <div className={styles.avatar} aria-hidden>
+            {picture ? <img src={picture} alt="" /> : avatarInitial(name)}
+          </div>
+          <PulseRings />
+        </>
       )}
       {view.video && view.local !== null ? (
         <CallMediaView
@@ -250,4 +253,19 @@ export function startCallFromChat(
     return Promise.resolve();
   }
   return openCallScreen(navigator, overlay, call, options);
+}
+
+/** Two rings widening from the avatar's edge while the call screen shows no video. */
+function PulseRings(): ReactNode {
+  return (
+    <svg
+      className={styles.pulseRings}
+      viewBox="0 0 160 60"
+      aria-hidden
+      data-testid="call-pulse-rings"
+    >
+      <circle className={styles.pulseRing} cx="80" cy="30" r="64" />
+      <circle className={`${styles.pulseRing} ${styles.pulseRingLate}`} cx="80" cy="30" r="64" />
+    </svg>
+  );
 }

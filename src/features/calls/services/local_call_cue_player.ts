@@ -14,12 +14,13 @@ export class LocalCallCuePlayer implements CallCuePlayer {
   constructor(private readonly _player: AudioPlayer) {}
 
   async playIncoming(): Promise<void> {
-    await CallAudioRouting.prepareForRingtone();
+    await CallAudioRouting.prepareForRingtone(this._player);
     await this._play(createIncomingRing());
   }
 
-  playWaiting(): Promise<void> {
-    return this._play(createWaitingTone());
+  async playWaiting(): Promise<void> {
+    await this._player.setAudioContext(CallAudioRouting.waitingContext);
+    await this._play(createWaitingTone());
   }
 
   async stop(): Promise<void> {

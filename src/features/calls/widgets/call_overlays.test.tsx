@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { SEn } from '../../../l10n';
 import { CatalogueProvider } from '../../../l10n/catalogue_scope';
@@ -26,6 +27,30 @@ afterEach(cleanup);
 
 const SESSION = '9a1f3c44-2b7e-4d0a-8f6e-1c2d3e4f5a6b';
 
+/** The chat side of the card: names and pictures that a fetched profile may change. */
+class CardChat extends ChangeNotifier {
+  name = 'Alice';
+  picture: string | null = null;
+  readonly prefetched: string[][] = [];
+  constructor(public canSign: boolean) {
+    super();
+  }
+  displayNameFor(): string {
+    return this.name;
+  }
+  profileFor(): { pictureUrl: string | null } | null {
+    return this.picture === null ? null : { pictureUrl: this.picture };
+  }
+  prefetchProfiles(keys: readonly string[]): void {
+    this.prefetched.push([...keys]);
+  }
+  profileArrives(name: string, picture: string): void {
+    this.name = name;
+    this.picture = picture;
+    this.notifyListeners();
+  }
+}
+
 function setup(options: { canSign?: boolean; unlock?: boolean; mic?: PermissionAnswer } = {}) {
   const cues: string[] = [];
   const cuePlayer = recordingCuePlayer(cues);
@@ -47,7 +72,7 @@ function setup(options: { canSign?: boolean; unlock?: boolean; mic?: PermissionA
   });
   call.initialize(nostr.identity!.pubkey);
   const muted = new Set<string>();
-  const chat = { canSign: options.canSign ?? true, displayNameFor: () => 'Alice' };
+  const chat = new CardChat(options.canSign ?? true);
   const unlocks: number[] = [];
   const navigator = new VrNavigator({ name: 'root', render: () => <p>home</p> });
   const overlay = new VrOverlayHost({ clock, insets: new ManualViewInsets({}) });
@@ -128,6 +153,7 @@ function setup(options: { canSign?: boolean; unlock?: boolean; mic?: PermissionA
     advance,
     tap,
     cues,
+    chat,
   };
 }
 
@@ -167,6 +193,31 @@ describe('incoming call card', () => {
       await t.call.hangUp();
     });
     expect(screen.queryByTestId('return-to-call')).toBeNull();
+  });
+
+  it("fetches the caller's profile once and shows its picture and name when it arrives", async () => {
+    const t = setup();
+    await t.ring();
+    const avatar = () => screen.getByTestId('incoming-call-avatar');
+    expect(avatar().textContent).toBe('A');
+    expect(t.chat.prefetched).toEqual([[t.nostr.peer.pubkey]]);
+    await act(async () => {
+      t.chat.profileArrives('Bobby', 'https://pics.example/bobby.png');
+    });
+    expect(avatar().querySelector('img')?.getAttribute('src')).toBe(
+      'https://pics.example/bobby.png',
+    );
+    expect(screen.getByTestId('incoming-call').textContent).toContain('Bobby');
+    expect(t.chat.prefetched).toHaveLength(1);
+    await t.tap('incoming-call-accept');
+    // The call screen opens with the same picture.
+    expect(screen.getByTestId('call-screen').querySelector('img')?.getAttribute('src')).toBe(
+      'https://pics.example/bobby.png',
+    );
+    // Rings pulse under the avatar while no video fills the screen.
+    expect(
+      screen.getByTestId('call-screen').querySelectorAll('[data-testid="call-pulse-rings"] circle'),
+    ).toHaveLength(2);
   });
 
   it.each([

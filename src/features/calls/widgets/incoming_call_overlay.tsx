@@ -1,4 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
+import type { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { useS } from '../../../l10n/catalogue_scope';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import type { VrOverlayHost } from '../../../shared/navigation/vr_overlay_host';
@@ -14,12 +15,47 @@ import { avatarInitial } from './call_media_view';
 
 const DECLINED_SNACK_MS = 6_000;
 
-/** What the card needs of the chat side. */
-export interface IncomingCallChat {
+/**
+ * What the card needs of the chat side (the chat service): it notifies when a
+ * profile arrives, so the caller's name and picture follow while it rings.
+ */
+export type IncomingCallChat = ChangeNotifier & {
   readonly canSign: boolean;
   displayNameFor(pubkey: string): string;
-  profilePictureFor?(pubkey: string): string | null;
-  prefetchProfiles?(keys: readonly string[]): void;
+  profileFor(pubkey: string): { readonly pictureUrl: string | null } | null;
+  prefetchProfiles(keys: readonly string[]): void;
+};
+
+/** The caller's picture and name, read again on every chat notification. */
+function IncomingCaller(props: {
+  readonly chat: IncomingCallChat;
+  readonly peer: string;
+  readonly kind: string;
+  readonly video: boolean;
+}): ReactNode {
+  const { peer } = props;
+  const caller = useNotifier(props.chat, (c) => ({
+    name: c.displayNameFor(peer),
+    picture: c.profileFor(peer)?.pictureUrl ?? null,
+  }));
+  return (
+    <>
+      <div className={styles.smallAvatar} aria-hidden data-testid="incoming-call-avatar">
+        {caller.picture !== null && caller.picture !== '' ? (
+          <img src={caller.picture} alt="" />
+        ) : (
+          avatarInitial(caller.name)
+        )}
+      </div>
+      <div className={styles.cardText}>
+        <div className={styles.cardName}>{caller.name}</div>
+        <div className={styles.cardKind}>
+          {props.video ? '🎥 ' : '📞 '}
+          {props.kind}
+        </div>
+      </div>
+    </>
+  );
 }
 
 export interface IncomingCallMute {
@@ -69,7 +105,7 @@ export function IncomingCallOverlay(props: {
     }
     if (view.peer !== lastPeer.current) {
       lastPeer.current = view.peer;
-      chat.prefetchProfiles?.([view.peer]);
+      chat.prefetchProfiles([view.peer]);
     }
     if (ringingPeer.current !== view.peer && !accepting.current && view.incomingPhase) {
       ringingPeer.current = view.peer;
@@ -88,8 +124,6 @@ export function IncomingCallOverlay(props: {
 
   if (view.stale || !view.ringing || view.peer === null) return null;
   const peer = view.peer;
-  const name = chat.displayNameFor(peer);
-  const picture = chat.profilePictureFor?.(peer) ?? null;
   const kind = view.video ? s.incomingVideoCall : s.incomingVoiceCall;
 
   const ringAgain = () => {
@@ -147,7 +181,7 @@ export function IncomingCallOverlay(props: {
       if (ok && call.state === CallState.active) {
         void openCallScreen(props.navigator, overlay, call, {
           peerDisplayName: displayName,
-          peerPictureUrl: chat.profilePictureFor?.(session.peerPubkey) ?? null,
+          peerPictureUrl: chat.profileFor(session.peerPubkey)?.pictureUrl ?? null,
         });
         return;
       }
@@ -189,16 +223,8 @@ export function IncomingCallOverlay(props: {
 
   return (
     <div className={styles.card} role="dialog" aria-label={kind} data-testid="incoming-call">
-      <div className={styles.smallAvatar} aria-hidden>
-        {picture !== null ? <img src={picture} alt="" /> : avatarInitial(name)}
-      </div>
-      <div className={styles.cardText}>
-        <div className={styles.cardName}>{name}</div>
-        <div className={styles.cardKind}>
-          {view.video ? '🎥 ' : '📞 '}
-          {kind}
-        </div>
-      </div>
+      {/* Keyed by the caller: a new ring reads its own caller from the start. */}
+      <IncomingCaller key={peer} chat={chat} peer={peer} kind={kind} video={view.video} />
       <button
         type="button"
         className={styles.decline}

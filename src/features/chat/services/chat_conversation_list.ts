@@ -34,6 +34,14 @@ export interface ChatConversationListHooks {
   groupMetadataNameFor(groupId: string): string | null;
   /** A member's group nickname, which names group senders before their profile. */
   groupNicknameFor(groupId: string, pubkey: string): string | null;
+  /** The member keys of a relay or private group (the group parts). */
+  groupMemberPubkeys(groupId: string): readonly string[];
+  /** A relay group's relay: the conversation's own, else the group part's answer. */
+  groupRelayFor(groupId: string): string;
+  /** Opens the members' nickname subscription on the group relay (the group part). */
+  ensureGroupNicknameSubscription(groupId: string, relay: string): void;
+  /** Queues the keys' profiles and renews the profile subscription (the profile part). */
+  renewProfiles(keys: readonly string[]): void;
 }
 
 /**
@@ -197,6 +205,20 @@ export class ChatConversationList {
         chatLog(`initial local page failed (${(error as Error).name})`);
       });
       this.markConversationRead(id);
+    }
+    // The members may have joined since the last subscription: their names come with it.
+    const c = ctx.conversationById(id);
+    const mode = c?.type === 'group' ? c.groupMode : null;
+    if (c === null || mode === null) return;
+    const groupId = c.peerPubKey;
+    if (mode.isRelayGroup) {
+      this._hooks.ensureGroupNicknameSubscription(
+        groupId,
+        c.groupRelay ?? this._hooks.groupRelayFor(groupId),
+      );
+    }
+    if (mode.isRelayGroup || mode === GroupMode.privateNip17) {
+      this._hooks.renewProfiles(this._hooks.groupMemberPubkeys(groupId));
     }
   }
 

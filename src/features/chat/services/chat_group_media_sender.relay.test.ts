@@ -50,9 +50,11 @@ interface World {
   readonly clock: FakeClock;
   readonly relay: DevRelay;
   readonly files: Nip96Server;
-  readonly chat: ChatService;
+  chat: ChatService;
   readonly key: string;
   readonly group: ChatConversation;
+  /** Stops the app and starts it again over the same device's files. */
+  restart(): Promise<void>;
 }
 
 /** Our app, unlocked, the creator of an open group on the dev relay, uploading to the dev NIP-96 server. */
@@ -67,33 +69,56 @@ async function world(): Promise<World> {
   cleanups.push(() => files.close());
   const privateKey = bytesToHex(generateSecretKey());
   const key = chatKeyOf(privateKey);
-  const nostr = new NostrService({
-    sockets: nodeWebSocketFactory,
-    clock,
-    runner: null,
-    relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(relay.url)]),
-    groupRelayKey: () => Promise.resolve(relay.groups!.pubkey),
-  });
   const device = new ChatDevice(clock);
-  device.relayClient = nostr;
-  device.groupRelay = nostr;
   device.wallet.select(device.wallet.add(testAccount('a', privateKey), privateKey));
-  void nostr.initialize(NostrIdentity.publicOnly(key));
-  const chat = device.service(liveChat(nostr));
-  cleanups.push(() => {
-    chat.dispose();
-    nostr.dispose();
-  });
-  expect(await drive(clock, chat.unlockWithPassword(PASSWORD))).toBe(true);
-  await drive(clock, chat.deferredUnlockWork);
-  if (!device.preferences.loaded) await device.preferences.load();
-  await device.preferences.setString(FILE_SERVER_KEY, files.uploadUrl);
+  const open = async (): Promise<{ chat: ChatService; stop: () => Promise<void> }> => {
+    const nostr = new NostrService({
+      sockets: nodeWebSocketFactory,
+      clock,
+      runner: null,
+      relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(relay.url)]),
+      groupRelayKey: () => Promise.resolve(relay.groups!.pubkey),
+    });
+    device.relayClient = nostr;
+    device.groupRelay = nostr;
+    void nostr.initialize(NostrIdentity.publicOnly(key));
+    const chat = device.service(liveChat(nostr));
+    let stopped = false;
+    const stop = async (): Promise<void> => {
+      if (stopped) return;
+      stopped = true;
+      await drive(clock, chat.flushPendingHistory());
+      chat.dispose();
+      nostr.dispose();
+    };
+    cleanups.push(stop);
+    if (!device.preferences.loaded) await device.preferences.load();
+    await drive(clock, chat.initialize());
+    expect(await drive(clock, chat.unlockWithPassword(PASSWORD))).toBe(true);
+    await drive(clock, chat.deferredUnlockWork);
+    await device.preferences.setString(FILE_SERVER_KEY, files.uploadUrl);
+    return { chat, stop };
+  };
+  let running = await open();
   const group = await drive(
     clock,
-    chat.createGroup('club', 0, GroupMode.relayOpen, relay.url, 'Club'),
+    running.chat.createGroup('club', 0, GroupMode.relayOpen, relay.url, 'Club'),
   );
   expect(group).not.toBeNull();
-  return { clock, relay, files, chat, key, group: group! };
+  const w: World = {
+    clock,
+    relay,
+    files,
+    chat: running.chat,
+    key,
+    group: group!,
+    restart: async () => {
+      await running.stop();
+      running = await open();
+      w.chat = running.chat;
+    },
+  };
+  return w;
 }
 
 function kind9(w: World) {
@@ -192,6 +217,32 @@ describe('media to a relay group', () => {
     await until(clock, () => kind9(w).length === 1);
     expect(kind9(w)[0]!.content).toBe(last(w).content);
     expect(last(w).uploadFailed).toBe(false);
+  });
+
+  it('after a restart the stored image is uploaded again, since the server may have lost it', async () => {
+    const w = await world();
+    const { group, relay, clock } = w;
+    relay.script.ok = (event) =>
+      event.kind === 9 ? { accepted: false, message: 'error: try later' } : null;
+    await drive(clock, w.chat.sendGroupImage(png, 'club', group.id, 'cat.png', relay.url));
+    const failed = last(w);
+    expect(failed.uploadFailed).toBe(true);
+    expect(w.files.uploads).toHaveLength(1);
+
+    // The media server loses the file while the app is stopped.
+    w.files.files.clear();
+    relay.script.ok = () => null;
+    await w.restart();
+    await drive(clock, w.chat.store.ensureConversationMessages(group.id));
+    expect(await drive(clock, w.chat.retryQueuedMessage(group.id, failed.id))).toBe(true);
+    expect(w.files.uploads).toHaveLength(2);
+    await until(clock, () => kind9(w).length === 1);
+    const sent = last(w);
+    expect(sent.id).toBe(failed.id);
+    expect(sent.uploadFailed).toBe(false);
+    expect(kind9(w)[0]!.content).toBe(sent.content);
+    // What the members are sent is served again.
+    expect([...w.files.files.values()]).toEqual([Buffer.from(png)]);
   });
 
   it('a failed upload publishes nothing and keeps the retry', async () => {

@@ -535,9 +535,10 @@ export class ChatGroupMediaSender {
   }
 
   /**
-   * Sends a failed group media message again from its stored bytes; the
-   * upload is not repeated. Never fails: a refused or broken entry stays
-   * stored and the message shows failed.
+   * Sends a failed group media message again: a job still in memory keeps
+   * its uploaded URL, one restored from the outbox uploads its stored bytes
+   * again. Never fails: a refused or broken entry stays stored and the
+   * message shows failed.
    */
   async retry(conversationId: string, messageId: string): Promise<boolean> {
     const ctx = this._ctx;
@@ -600,7 +601,9 @@ export class ChatGroupMediaSender {
           null,
           upload,
         );
-        job.uploadedUrl = entry.uploadedMediaUrl;
+        // The stored URL is not trusted after a restart: the media server may
+        // have dropped the file, and the members would get a dead link.
+        job.uploadedUrl = null;
         job.deliveredRecipients = new Set(entry.deliveredRecipients);
         this.jobs.set(messageId, job);
         this._outbox.persistedQueuedIds.add(messageId);

@@ -42,7 +42,10 @@ export interface ChatIncomingHooks {
   groupEvent(event: NostrEvent, relayUrl: string): void;
   /** Local notifications of a stored incoming message; absent, none are raised. */
   readonly notifier?: ChatLocalNotifier;
-  /** A sender got a new conversation: its profile is fetched so the request shows a name. */
+  /**
+   * A sender chat may know only by key (a new conversation's peer, a group
+   * message's author): its profile is fetched so it shows by name.
+   */
   readonly newPeer?: (pubkey: string) => void;
 }
 
@@ -187,6 +190,7 @@ export class ChatIncoming {
       );
       return;
     }
+    this._hooks.newPeer?.(event.pubkey);
     this._appendGroupEvent(event, conversation, senderName(event.pubkey, groupId));
   }
 

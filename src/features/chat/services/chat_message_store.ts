@@ -23,6 +23,8 @@ export interface ChatMessageStoreHooks {
   isFollowing(pubkey: string): boolean;
   /** After a page load, the queued summaries of the page's messages (the outbox). */
   afterPageLoad(scope: string, messages: readonly ChatMessage[]): Promise<void>;
+  /** Queues the keys' profiles and renews the profile subscription (the profile part). */
+  renewProfiles(keys: readonly string[]): void;
 }
 
 /**
@@ -86,6 +88,8 @@ export class ChatMessageStore {
     });
     ctx.conversations = [conversation, ...ctx.conversations];
     ctx.messages.set(conversation.id, []);
+    // The new peer is named by its profile as soon as a relay has it.
+    this._hooks.renewProfiles([key]);
     ctx.notify();
     void this._history.saveHistory();
     return conversation;

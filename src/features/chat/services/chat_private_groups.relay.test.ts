@@ -615,7 +615,7 @@ describe('media to a private group', () => {
     expect(mediaWraps(relay, owner, groupId)).toHaveLength(2);
   }, 120_000);
 
-  it('a member its wrap did not reach gets it on retry, without a second upload or a second copy for the others', async () => {
+  it('a member its wrap did not reach gets it on retry, uploaded again after a restart, without a second copy for the others', async () => {
     const { clock, relay, phones, blossom, conversation, groupId } = await mediaWorld();
     const [owner, bob, carol] = phones;
     const toCarol = (e: { kind: number; tags: string[][] }) =>
@@ -651,7 +651,8 @@ describe('media to a private group', () => {
     expect(await drive(clock, owner.chat.retryQueuedMessage(conversation.id, failed.id))).toBe(
       true,
     );
-    expect(blossom.uploads).toHaveLength(1);
+    // The server may have lost the ciphertext while the app was stopped: it goes up again.
+    expect(blossom.uploads).toHaveLength(2);
     expect(mediaWraps(relay, bob, groupId)).toHaveLength(1);
     expect(mediaWraps(relay, carol, groupId)).toHaveLength(1);
     expect(mediaWraps(relay, carol, groupId)[0]).toBe(mediaWraps(relay, bob, groupId)[0]);

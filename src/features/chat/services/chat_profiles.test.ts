@@ -116,6 +116,44 @@ describe('profiles', () => {
     expect(filter.authors).toEqual([A, admin, member]);
   });
 
+  it('a new direct peer is fetched and joins the profile subscription', async () => {
+    const { d, chat, social } = await unlocked();
+    const before = social.subscriptions.size;
+    const shortKey = chat.displayNameFor(PEER.pubkey);
+    const dm = chat.startDMConversation(shortKey, PEER.pubkey.toUpperCase());
+    const live = [...social.subscriptions.values()].at(-1)!.filter;
+    expect(live.authors).toEqual([A, PEER.pubkey]);
+    await d.clock.advance(50);
+    const fetched = [...social.subscriptions.values()].at(-1)!.filter;
+    expect(fetched.authors).toEqual([PEER.pubkey]);
+    expect(social.subscriptions.size).toBe(before + 1);
+    // The fetch's answer names the conversation.
+    [...social.subscriptions.values()]
+      .at(-1)!
+      .controller.add(kind0(PEER, { display_name: 'Bobby' }, 100));
+    await d.clock.advance(0);
+    expect(chat.displayNameFor(PEER.pubkey)).toBe('Bobby');
+    expect(chat.conversationById(dm.id)!.name).toBe('Bobby');
+  });
+
+  it('opening a group fetches its members and renews the subscription with them', async () => {
+    const { d, chat, social } = await unlocked();
+    const group = (await chat.createGroup('', 0, GroupMode.privateNip17, '', 'Team'))!;
+    const info = chat.privateGroups.groups.get(group.peerPubKey)!;
+    chat.privateGroups.groups.set(
+      group.peerPubKey,
+      info.copyWith(1, { members: [A, PEER.pubkey] }),
+    );
+    const before = social.subscriptions.size;
+    chat.setActiveConversation(group.id);
+    const live = [...social.subscriptions.values()].at(-1)!.filter;
+    expect(live.authors).toEqual([A, PEER.pubkey]);
+    expect(live.kinds).toEqual([0]);
+    await d.clock.advance(50);
+    expect([...social.subscriptions.values()].at(-1)!.filter.authors).toEqual([PEER.pubkey]);
+    expect(social.subscriptions.size).toBe(before + 1);
+  });
+
   it('prefetches 50 of a burst of 120 and forgets the rest', async () => {
     const { d, profiles, social } = await unlocked();
     const before = social.subscriptions.size;

@@ -189,6 +189,12 @@ export class ChatProfiles {
     this._cancelListener = () => listening.cancel();
   }
 
+  /** Keys chat has just met: their profiles are fetched and the subscription takes them in. */
+  renewProfiles(keys: Iterable<string>): void {
+    this.prefetchProfiles(keys);
+    this.subscribeToProfiles();
+  }
+
   cancelSubscription(): void {
     this._cancelListener?.();
     this._cancelListener = null;

@@ -587,6 +587,52 @@ describe('group traffic', () => {
     expect(message!.isOutgoing).toBe(false);
   });
 
+  it('listed members and a message author show by their published names', async () => {
+    const e = await env();
+    peer(e).send(9007, [['h', 'town']]);
+    const named = (name: string) => {
+      const who = peer(e);
+      const profile = finalizeEvent(
+        {
+          kind: 0,
+          created_at: Math.floor(e.clock.nowMs() / 1000),
+          tags: [],
+          content: JSON.stringify({ display_name: name }),
+        },
+        who.secret,
+      );
+      expect(e.relay.submit(profile).accepted).toBe(true);
+      return who;
+    };
+    const bob = named('Bobby');
+    expect(bob.send(9021, [['h', 'town']]).answer.accepted).toBe(true);
+    const me = await member(e, generateSecretKey(), { social: true });
+    const conversation = (await drive(
+      e.clock,
+      me.chat.joinAndOpenGroup('town', GroupMode.relayOpen, 'Town', e.relay.url),
+    ))!;
+    // The member list names Bob; his profile follows from it.
+    await until(e.clock, () => me.chat.profileFor(bob.pubkey)?.displayName === 'Bobby');
+    expect(me.chat.displayNameFor(bob.pubkey)).toBe('Bobby');
+
+    // An author the member list never named: the message itself fetches the profile.
+    const dave = named('Dave');
+    const hello = finalizeEvent(
+      {
+        kind: 9,
+        created_at: Math.floor(e.clock.nowMs() / 1000),
+        tags: [['h', 'town']],
+        content: 'from dave',
+      },
+      dave.secret,
+    );
+    liveSyncOf(me.chat)!.admitGroupEvent(NostrEvent.fromJson(hello), e.relay.url);
+    await until(e.clock, () =>
+      (me.chat.context.messages.get(conversation.id) ?? []).some((m) => m.content === 'from dave'),
+    );
+    await until(e.clock, () => me.chat.profileFor(dave.pubkey)?.displayName === 'Dave');
+  });
+
   it('a text deleted on this device stays gone after a restart although the relay serves it again', async () => {
     const e = await env();
     peer(e).send(9007, [['h', 'town']]);

@@ -79,6 +79,8 @@ export interface ChatRelayGroupsHooks {
   contactPubKeys(): readonly string[];
   /** The push registration's relay-group bindings. */
   syncPushRelayGroups(groups: readonly ChatPushGroup[]): void;
+  /** Queues the members' profiles and renews the profile subscription with them. */
+  renewProfiles(keys: readonly string[]): void;
 }
 
 /** The group operations screens call, through `ChatService`. */
@@ -185,6 +187,11 @@ export class ChatRelayGroups implements RelayGroupActions {
   /** Hands the push registration the current relay-group bindings. */
   syncPushRelayGroups(groups: readonly ChatPushGroup[]): void {
     this._hooks.syncPushRelayGroups(groups);
+  }
+
+  /** Members just listed: they show by their profile names, not their keys. */
+  renewMemberProfiles(keys: readonly string[]): void {
+    this._hooks.renewProfiles(keys);
   }
 
   /** An event of a group or channel stream, once admitted. */

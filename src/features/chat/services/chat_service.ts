@@ -215,11 +215,17 @@ export class ChatService extends ChangeNotifier {
       groupMetadataNameFor: (id) => this.groups?.groupInfoFor(id)?.metadata.name ?? null,
       // Group senders are named by their group nickname first, also when a profile arrives.
       groupNicknameFor: (groupId, key) => this.groupNicknameFor(groupId, key),
+      groupMemberPubkeys: (groupId) => this.groupMemberPubkeys(groupId),
+      groupRelayFor: (groupId) => this.groupRelayFor(groupId),
+      ensureGroupNicknameSubscription: (groupId, relay) =>
+        this.ensureGroupNicknameSubscription(groupId, relay),
+      renewProfiles: (keys) => this.social?.profiles.renewProfiles(keys),
     });
     this.notifier = new ChatLocalNotifier(ctx, this.list, options.notifications ?? null);
     this.store = new ChatMessageStore(ctx, this.history, {
       isFollowing: (key) => this.social?.follows.isFollowing(key) ?? false,
       afterPageLoad: (scope, messages) => this.outbox.afterPageLoad(scope, messages),
+      renewProfiles: (keys) => this.social?.profiles.renewProfiles(keys),
     });
     this.outbox = new ChatOutboxSender(
       ctx,
@@ -313,6 +319,7 @@ export class ChatService extends ChangeNotifier {
             void this._push.updateRelayGroups(bindings).catch((error: unknown) => {
               chatLog(`push group binding failed: ${errorName(error)}`);
             }),
+          renewProfiles: (keys) => this.social?.profiles.renewProfiles(keys),
         })
       : null;
     const groups = this.groups;

@@ -594,6 +594,7 @@ export class RelayGroupModeration {
       this._groups.resubscribeToGroups();
     }
     m.membersLoaded.add(id);
+    this._groups.renewMemberProfiles(keys);
     ctx.notify();
   }
 }
