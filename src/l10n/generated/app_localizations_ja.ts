@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2460 of 2460 keys carry this language's own text.
+ * 2461 of 2461 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -2389,6 +2389,7 @@ export class SJa extends S {
   override get selectNetwork(): string { return 'ネットワークを選択'; }
   override get selectAssetHint(): string { return '資産を選択'; }
   override get linkOpenRefused(): string { return 'このリンクは開けません。'; }
+  override get linkCheckFailed(): string { return 'このリンクを安全に開けるか確認できませんでした。もう一度お試しください。'; }
   override get openBlockExplorer(): string { return 'ブロックエクスプローラーを開く'; }
   override get showQrCode(): string { return 'QR コードを表示'; }
   override get switchBtcAddressFormat(): string { return 'BTC アドレス形式を切り替え'; }

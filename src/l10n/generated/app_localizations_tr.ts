@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2460 of 2460 keys carry this language's own text.
+ * 2461 of 2461 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -2387,6 +2387,7 @@ export class STr extends S {
   override get selectNetwork(): string { return 'Ağ Seçin'; }
   override get selectAssetHint(): string { return 'Varlık seçin'; }
   override get linkOpenRefused(): string { return 'Bu bağlantı açılamıyor.'; }
+  override get linkCheckFailed(): string { return 'Bu bağlantının açılmasının güvenli olup olmadığı denetlenemedi. Lütfen tekrar deneyin.'; }
   override get openBlockExplorer(): string { return 'Blok gezginini aç'; }
   override get showQrCode(): string { return 'QR kodunu göster'; }
   override get switchBtcAddressFormat(): string { return 'BTC adres biçimini değiştir'; }

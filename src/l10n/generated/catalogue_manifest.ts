@@ -2324,6 +2324,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   selectNetwork: [],
   selectAssetHint: [],
   linkOpenRefused: [],
+  linkCheckFailed: [],
   openBlockExplorer: [],
   showQrCode: [],
   switchBtcAddressFormat: [],
