@@ -6,6 +6,7 @@ import { DisplayHosts } from '../core/config/display_hosts';
 import { HomeHosts } from '../core/config/home_hosts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../core/platform/http_client';
 import { VorlaApi } from '../core/network/vorla_api';
+import { AssetService } from '../core/services/asset_service';
 import { PushService } from '../core/services/push/push_service';
 import { DAPP_BLACKLIST_PATH } from '../shared/links/dapp_blacklist';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
@@ -100,7 +101,7 @@ const noSessions = {
   statusToastIsDisconnect: false,
 };
 
-async function mountHomeTab() {
+async function mountHomeTab(address = '0xaaaa') {
   HomeHosts.configure({ quarletWebAppBaseUrl: `${QUARLET}/` });
   const clock = new FakeClock(1_700_000_000_000);
   const platform = createMemoryPlatform({ http: backend, clock });
@@ -115,7 +116,7 @@ async function mountHomeTab() {
       }) as unknown as LoadedChatServices,
   );
   await chatServices.load();
-  const walletService = new FakeHomeWallet([homeAccount('a', [chain('ETH', '0xaaaa')])]);
+  const walletService = new FakeHomeWallet([homeAccount('a', [chain('ETH', address)])]);
   const services = {
     platform,
     chatServices,
@@ -232,18 +233,81 @@ describe('the home tab', () => {
     expect(opened).toEqual([DAPP_BROWSER]);
   });
 
-  it.each([
-    ['the blocklist names the page', false],
-    ['the blocklist cannot be asked', true],
-  ])('refuses a card page when %s', async (_, down) => {
+  it('refuses a card page the blocklist names', async () => {
     const { afterChecks, opened, newWindows } = await mountHomeTab();
-    blocklistDown = down;
     fireEvent.click(within(screen.getByTestId('wallet-actions')).getByText('Buy'));
     await afterChecks(1);
     expect(checked).toEqual([BLOCKED]);
     expect(opened).toEqual([]);
     expect(newWindows).toEqual([]);
     expect(screen.getByText("This link can't be opened.")).toBeTruthy();
+  });
+
+  it.each([
+    ["the card's Swap page", 'card'],
+    ['a scanned DApp code', 'scan'],
+  ])(
+    'an unanswered blocklist leaves %s unopened, says it could not check, and retries',
+    async (_, via) => {
+      const { afterChecks, opened, newWindows, scanReads, kit } = await mountHomeTab();
+      blocklistDown = true;
+      if (via === 'scan') {
+        scanReads('https://dapp.example/app');
+        fireEvent.click(screen.getByRole('button', { name: 'Scan To Import' }));
+      } else {
+        fireEvent.click(within(screen.getByTestId('wallet-actions')).getByText('Swap'));
+      }
+      await afterChecks(1);
+      expect(opened).toEqual([]);
+      expect(newWindows).toEqual([]);
+      const bar = await screen.findByText(/Couldn't check whether this link is safe to open/);
+      expect(screen.queryByText("This link can't be opened.")).toBeNull();
+      // It waits for the user: no time takes it away.
+      await act(async () => kit.advance(30_000));
+      expect(bar.isConnected).toBe(true);
+      blocklistDown = false;
+      fireEvent.click(within(bar).getByRole('button', { name: 'Retry' }));
+      await afterChecks(2);
+      expect(checked[1]).toBe(checked[0]);
+      expect(opened).toEqual([DAPP_BROWSER]);
+    },
+  );
+
+  it('a failed asset load keeps its snack bar with Retry up until used, and Retry loads again', async () => {
+    // A chain without a main-asset row to show: the failure leaves the list empty.
+    const noRow = vi.spyOn(AssetService, 'buildInstantMainAsset').mockReturnValue(undefined);
+    const fetches = vi
+      .spyOn(AssetService, 'fetchAssets')
+      .mockRejectedValue(new TypeError('offline'));
+    try {
+      // An account no other case loaded, so that nothing cached can be shown instead.
+      const { kit, settle } = await mountHomeTab('0xbbbb');
+      const text = /^Failed to load assets\. Please check your network\./;
+      await expect
+        .poll(async () => {
+          await act(async () => kit.advance(500));
+          await settle();
+          return screen.queryByText(text) !== null;
+        })
+        .toBe(true);
+      const bar = screen.getByText(text);
+      await act(async () => kit.advance(30_000));
+      await settle();
+      expect(bar.isConnected).toBe(true);
+      const before = fetches.mock.calls.length;
+      fireEvent.click(within(bar).getByRole('button', { name: 'Retry' }));
+      expect(bar.isConnected).toBe(false);
+      await expect
+        .poll(async () => {
+          await act(async () => kit.advance(500));
+          await settle();
+          return fetches.mock.calls.length;
+        })
+        .toBeGreaterThan(before);
+    } finally {
+      fetches.mockRestore();
+      noRow.mockRestore();
+    }
   });
 
   // Scanned pages open as the card's do; plain http only to loopback, only in the local profile.

@@ -120,11 +120,13 @@ export function HomeTab({ tabs }: { readonly tabs: AppTabNotifier }): ReactNode 
         isRouteCurrent: () => navigator.root.isCurrent,
         nodeSelection: createOptimalNodeSelector(services),
         newNotificationText: () => latestS.current.newNotification,
+        // The load failure stays up with its Retry until the user acts on it.
         onSnackbar: (snack) =>
-          showVrSnackBar(
-            overlay,
-            snack.kind === 'message' ? snack.text : latestS.current.failedToLoadAssets,
-          ),
+          snack.kind === 'message'
+            ? showVrSnackBar(overlay, snack.text)
+            : showVrSnackBar(overlay, latestS.current.failedToLoadAssets, {
+                action: { label: latestS.current.retry, onTap: snack.retry },
+              }),
         openMessageCenter: () => void openNamedRoute(navigator, '/profile/message-center'),
         push: homePushPort(),
       }),

@@ -4782,6 +4782,8 @@ export abstract class S {
   abstract get selectAssetHint(): string;
   /** "This link can't be opened." */
   abstract get linkOpenRefused(): string;
+  /** "Couldn't check whether this link is safe to open. Please try again." */
+  abstract get linkCheckFailed(): string;
   /** "Open block explorer" */
   abstract get openBlockExplorer(): string;
   /** "Show QR code" */
@@ -7452,6 +7454,7 @@ export type MessageKey =
   | 'selectNetwork'
   | 'selectAssetHint'
   | 'linkOpenRefused'
+  | 'linkCheckFailed'
   | 'openBlockExplorer'
   | 'showQrCode'
   | 'switchBtcAddressFormat'
@@ -9687,6 +9690,7 @@ export type ConstantMessageKey =
   | 'selectNetwork'
   | 'selectAssetHint'
   | 'linkOpenRefused'
+  | 'linkCheckFailed'
   | 'openBlockExplorer'
   | 'showQrCode'
   | 'switchBtcAddressFormat'

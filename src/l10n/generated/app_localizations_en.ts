@@ -2493,6 +2493,7 @@ export class SEn extends S {
   override get selectNetwork(): string { return 'Select a Network'; }
   override get selectAssetHint(): string { return 'Select asset'; }
   override get linkOpenRefused(): string { return 'This link can\'t be opened.'; }
+  override get linkCheckFailed(): string { return 'Couldn\'t check whether this link is safe to open. Please try again.'; }
   override get openBlockExplorer(): string { return 'Open block explorer'; }
   override get showQrCode(): string { return 'Show QR code'; }
   override get switchBtcAddressFormat(): string { return 'Switch BTC address format'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2500 of 2500 keys carry this language's own text.
+ * 2501 of 2501 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -2407,6 +2407,7 @@ export class SId extends S {
   override get selectNetwork(): string { return 'Pilih Jaringan'; }
   override get selectAssetHint(): string { return 'Pilih aset'; }
   override get linkOpenRefused(): string { return 'Tautan ini tidak dapat dibuka.'; }
+  override get linkCheckFailed(): string { return 'Tidak dapat memeriksa apakah tautan ini aman dibuka. Silakan coba lagi.'; }
   override get openBlockExplorer(): string { return 'Buka penjelajah blok'; }
   override get showQrCode(): string { return 'Tampilkan kode QR'; }
   override get switchBtcAddressFormat(): string { return 'Ganti format alamat BTC'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2500 of 2500 keys carry this language's own text.
+ * 2501 of 2501 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -2411,6 +2411,7 @@ export class SJa extends S {
   override get selectNetwork(): string { return 'ネットワークを選択'; }
   override get selectAssetHint(): string { return '資産を選択'; }
   override get linkOpenRefused(): string { return 'このリンクは開けません。'; }
+  override get linkCheckFailed(): string { return 'このリンクを安全に開けるか確認できませんでした。もう一度お試しください。'; }
   override get openBlockExplorer(): string { return 'ブロックエクスプローラーを開く'; }
   override get showQrCode(): string { return 'QR コードを表示'; }
   override get switchBtcAddressFormat(): string { return 'BTC アドレス形式を切り替え'; }

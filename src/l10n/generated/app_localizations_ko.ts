@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2500 of 2500 keys carry this language's own text.
+ * 2501 of 2501 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -2409,6 +2409,7 @@ export class SKo extends S {
   override get selectNetwork(): string { return '네트워크 선택'; }
   override get selectAssetHint(): string { return '자산 선택'; }
   override get linkOpenRefused(): string { return '이 링크를 열 수 없습니다.'; }
+  override get linkCheckFailed(): string { return '이 링크를 안전하게 열 수 있는지 확인하지 못했습니다. 다시 시도해 주세요.'; }
   override get openBlockExplorer(): string { return '블록 탐색기 열기'; }
   override get showQrCode(): string { return 'QR 코드 표시'; }
   override get switchBtcAddressFormat(): string { return 'BTC 주소 형식 전환'; }

@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2500 of 2500 keys carry this language's own text.
+ * 2501 of 2501 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -2501,6 +2501,7 @@ export class SPt extends S {
   override get selectNetwork(): string { return 'Selecione uma rede'; }
   override get selectAssetHint(): string { return 'Selecionar ativo'; }
   override get linkOpenRefused(): string { return 'Não é possível abrir este link.'; }
+  override get linkCheckFailed(): string { return 'Não foi possível verificar se este link é seguro. Tente novamente.'; }
   override get openBlockExplorer(): string { return 'Abrir explorador de blocos'; }
   override get showQrCode(): string { return 'Mostrar código QR'; }
   override get switchBtcAddressFormat(): string { return 'Alternar formato de endereço BTC'; }

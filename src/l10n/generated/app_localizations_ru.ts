@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2500 of 2500 keys carry this language's own text.
+ * 2501 of 2501 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -2568,6 +2568,7 @@ export class SRu extends S {
   override get selectNetwork(): string { return 'Выберите сеть'; }
   override get selectAssetHint(): string { return 'Выберите актив'; }
   override get linkOpenRefused(): string { return 'Эту ссылку нельзя открыть.'; }
+  override get linkCheckFailed(): string { return 'Не удалось проверить, безопасно ли открывать эту ссылку. Попробуйте ещё раз.'; }
   override get openBlockExplorer(): string { return 'Открыть обозреватель блоков'; }
   override get showQrCode(): string { return 'Показать QR-код'; }
   override get switchBtcAddressFormat(): string { return 'Сменить формат адреса BTC'; }

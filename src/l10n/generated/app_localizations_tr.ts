@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2500 of 2500 keys carry this language's own text.
+ * 2501 of 2501 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -2409,6 +2409,7 @@ export class STr extends S {
   override get selectNetwork(): string { return 'Ağ Seçin'; }
   override get selectAssetHint(): string { return 'Varlık seçin'; }
   override get linkOpenRefused(): string { return 'Bu bağlantı açılamıyor.'; }
+  override get linkCheckFailed(): string { return 'Bu bağlantının açılmasının güvenli olup olmadığı denetlenemedi. Lütfen tekrar deneyin.'; }
   override get openBlockExplorer(): string { return 'Blok gezginini aç'; }
   override get showQrCode(): string { return 'QR kodunu göster'; }
   override get switchBtcAddressFormat(): string { return 'BTC adres biçimini değiştir'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2500 of 2500 keys carry this language's own text.
+ * 2501 of 2501 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -2409,6 +2409,7 @@ export class SVi extends S {
   override get selectNetwork(): string { return 'Chọn mạng'; }
   override get selectAssetHint(): string { return 'Chọn tài sản'; }
   override get linkOpenRefused(): string { return 'Không thể mở liên kết này.'; }
+  override get linkCheckFailed(): string { return 'Không thể kiểm tra liên kết này có an toàn để mở hay không. Vui lòng thử lại.'; }
   override get openBlockExplorer(): string { return 'Mở trình khám phá khối'; }
   override get showQrCode(): string { return 'Hiện mã QR'; }
   override get switchBtcAddressFormat(): string { return 'Đổi định dạng địa chỉ BTC'; }

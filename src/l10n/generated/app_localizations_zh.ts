@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2500 of 2500 keys carry this language's own text.
+ * 2501 of 2501 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -2407,6 +2407,7 @@ export class SZh extends S {
   override get selectNetwork(): string { return '选择网络'; }
   override get selectAssetHint(): string { return '选择资产'; }
   override get linkOpenRefused(): string { return '无法打开此链接。'; }
+  override get linkCheckFailed(): string { return '无法检查此链接是否可以安全打开，请重试。'; }
   override get openBlockExplorer(): string { return '打开区块浏览器'; }
   override get showQrCode(): string { return '显示二维码'; }
   override get switchBtcAddressFormat(): string { return '切换 BTC 地址格式'; }

@@ -2346,6 +2346,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   selectNetwork: [],
   selectAssetHint: [],
   linkOpenRefused: [],
+  linkCheckFailed: [],
   openBlockExplorer: [],
   showQrCode: [],
   switchBtcAddressFormat: [],

@@ -80,12 +80,18 @@ export function homeNavigation(
     },
     // The card's explorer and partner pages open in the in-app browser, where the
     // wallet's provider is injected, once the blocklist has cleared them.
-    openWebPage: async (url, title) => {
+    openWebPage: async function openWebPage(url: string, title: string): Promise<void> {
       let blocked: boolean;
       try {
         blocked = await isDappUrlBlacklisted(VorlaApi.client, language(), url);
       } catch {
-        blocked = true;
+        // Not checked is not cleared, and not blocked either: say so and let the user ask again.
+        if (!overlay.disposed) {
+          showVrSnackBar(overlay, s().linkCheckFailed, {
+            action: { label: s().retry, onTap: () => void openWebPage(url, title) },
+          });
+        }
+        return;
       }
       if (blocked) {
         showVrSnackBar(overlay, s().linkOpenRefused);
