@@ -125,7 +125,26 @@ function englishOnlyTexts(): Set<string> {
     if (ja !== undefined && ja !== text && text.trim() !== '')
       english.add(text.trim().toLowerCase());
   }
+  // A row Japanese keeps in English ("Swap", the market's tab) reads so on purpose.
+  for (const [key, text] of constantTexts('ja')) {
+    if (SAME_AS_ENGLISH[key]?.includes('ja')) english.delete(text.trim().toLowerCase());
+  }
   return english;
+}
+
+/** Texts the catalogue gives alike in every language ("Hex", "WalletConnect"). */
+function everyLanguageTexts(): Set<string> {
+  const dir = join(process.cwd(), 'src', 'l10n', 'data', 'en');
+  const texts = new Set<string>();
+  for (const file of readdirSync(dir).filter((name) => name.endsWith('.json'))) {
+    const table = JSON.parse(readFileSync(join(dir, file), 'utf8')) as Record<string, unknown>;
+    for (const entry of Object.values(table)) {
+      const row = entry as { everyLanguage?: boolean; text?: string };
+      if (row !== null && typeof row === 'object' && row.everyLanguage && row.text)
+        texts.add(row.text);
+    }
+  }
+  return texts;
 }
 
 /**
@@ -142,6 +161,7 @@ function latinAllowed(): (text: string) => boolean {
       .filter(([, languages]) => languages.includes('ja'))
       .map(([key]) => english.get(key)),
   );
+  const sameEverywhere = everyLanguageTexts();
   const data = new Set([
     'Bobcat',
     'Search club',
@@ -159,6 +179,8 @@ function latinAllowed(): (text: string) => boolean {
     'personal_sign',
     'eth_sendTransaction',
     'TestSwap',
+    // The market column the stand-in names in English only.
+    'Trending',
   ]);
   const allowed = (text: string): boolean =>
     // A swap route's second line: its DEX, a bullet and the amount it quotes.
@@ -167,6 +189,7 @@ function latinAllowed(): (text: string) => boolean {
     /[\u3040-\u30ff\u3400-\u9fff]/u.test(text) ||
     isAllowedText(text) ||
     keptInEnglish.has(text) ||
+    sameEverywhere.has(text) ||
     data.has(text) ||
     /^Vorla\d+$/u.test(text) ||
     /^\w{4,10}\.\.\.\w{4,12}$/u.test(text) ||
@@ -480,6 +503,14 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
     await look('swap_channel_sheet');
     await channels.getByTestId('swap-channel-row').first().click();
     await channels.waitFor({ state: 'detached' });
+    // The market's lists: the hot list's sort heads and a column's heads.
+    await page.getByTestId('market-outer-market').click();
+    const shownRow = page.locator('[role="tabpanel"]:not([hidden]) [data-testid^="market-row-"]');
+    await shownRow.first().waitFor({ timeout: 30_000 });
+    await look('market_hot_list');
+    await page.getByTestId('market-category-tab-2').click();
+    await shownRow.first().waitFor({ timeout: 30_000 });
+    await look('market_column_list');
     await tabs.nth(4).click();
 
     // The Me tab's preferences.

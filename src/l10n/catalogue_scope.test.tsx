@@ -1,6 +1,13 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CatalogueProvider, CatalogueScope, useOptionalS, useS } from './catalogue_scope';
+import {
+  CatalogueProvider,
+  CatalogueScope,
+  useFollowingS,
+  useOptionalS,
+  useS,
+} from './catalogue_scope';
+import { SEn } from './generated/app_localizations_en';
 import type { S } from './generated/app_localizations';
 import { Locale } from './locale';
 import { SKo } from './generated/app_localizations_ko';
@@ -124,5 +131,37 @@ describe('CatalogueScope', () => {
     render(<Probe />);
     expect(screen.getByText('none')).toBeTruthy();
     expect(() => render(<Title />)).toThrow(/no message catalogue in scope/);
+  });
+});
+
+describe('useFollowingS', () => {
+  afterEach(cleanup);
+
+  /** Keeps the first catalogue object it was handed, as a controller built once does. */
+  function BuiltOnce({ kept }: { kept: S[] }) {
+    const s = useFollowingS();
+    if (kept.length === 0) kept.push(s);
+    return <p>{useS().canonicalLocaleName}</p>;
+  }
+
+  it('hands out one object whose texts follow a language change', async () => {
+    const kept: S[] = [];
+    const { rerender } = render(
+      <CatalogueProvider catalogue={new SEn()}>
+        <BuiltOnce kept={kept} />
+      </CatalogueProvider>,
+    );
+    expect(kept[0]!.stepOfTotal(2, 5)).toBe(new SEn().stepOfTotal(2, 5));
+    rerender(
+      <CatalogueProvider catalogue={new SKo()}>
+        <BuiltOnce kept={kept} />
+      </CatalogueProvider>,
+    );
+    await screen.findByText('ko');
+    expect(kept).toHaveLength(1);
+    // A method reads the new language's plural rules and texts; a getter its text.
+    expect(kept[0]!.stepOfTotal(2, 5)).toBe(new SKo().stepOfTotal(2, 5));
+    expect(kept[0]!.canonicalLocaleName).toBe('ko');
+    expect(kept[0]!.retry).toBe(new SKo().retry);
   });
 });

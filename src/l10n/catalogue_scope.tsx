@@ -6,6 +6,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -85,4 +86,35 @@ export function useS(): S {
     throw new Error('useS: no message catalogue in scope; render inside <CatalogueScope>');
   }
   return catalogue;
+}
+
+/** A catalogue whose members read whichever catalogue it was last pointed at. */
+function followingCatalogue(first: S): { readonly s: S; follow(next: S): void } {
+  let current = first;
+  // An empty target: a catalogue's own fields are fixed, and a proxy of it must answer them.
+  const s = new Proxy({} as S, {
+    get: (_target, name) => {
+      const value: unknown = Reflect.get(current, name, current);
+      return typeof value === 'function' ? (value as () => unknown).bind(current) : value;
+    },
+    has: (_target, name) => Reflect.has(current, name),
+  });
+  return {
+    s,
+    follow: (next) => {
+      current = next;
+    },
+  };
+}
+
+/**
+ * One catalogue object for the life of a screen whose members read the scope's current
+ * language: for controllers and sheets a screen builds once, so that they follow a
+ * language change like the screen itself.
+ */
+export function useFollowingS(): S {
+  const s = useS();
+  const [following] = useState(() => followingCatalogue(s));
+  useLayoutEffect(() => following.follow(s), [following, s]);
+  return following.s;
 }

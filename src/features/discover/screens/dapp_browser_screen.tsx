@@ -9,7 +9,7 @@ import { ChainRegistry } from '../../../core/models/chain_registry';
 import type { DappWebView } from '../../../core/platform/dapp_web_view';
 import { ClipboardGuard } from '../../../core/security/clipboard_guard';
 import type { S } from '../../../l10n';
-import { useS } from '../../../l10n/catalogue_scope';
+import { useFollowingS, useS } from '../../../l10n/catalogue_scope';
 import { useNavigator, useOverlayHost } from '../../../shared/navigation/navigation_scope';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import type { VrOverlayHost } from '../../../shared/navigation/vr_overlay_host';
@@ -114,9 +114,16 @@ export function browserUi(
       showVrSnackBar(overlay, v1 ? s.wcV1NotSupported : s.wcConnectionFailed, {
         backgroundColor: 0xffd32f2f,
       }),
-    biometricReason: s.dappSignBiometric,
-    signingFailedText: s.transactionSigningFailed,
-    wrongPasswordText: s.wrongPassword,
+    // Read when shown, so a catalogue that follows the language gives the current one.
+    get biometricReason() {
+      return s.dappSignBiometric;
+    },
+    get signingFailedText() {
+      return s.transactionSigningFailed;
+    },
+    get wrongPasswordText() {
+      return s.wrongPassword;
+    },
   };
 }
 
@@ -191,7 +198,8 @@ export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
   const services = useServices();
   const navigator = useNavigator();
   const overlay = useOverlayHost();
-  const s = useS();
+  // Built once below, the controller and its sheets read the language shown now.
+  const s = useFollowingS();
   const chooseAccountChain = (): Promise<boolean> => {
     let chosen = false;
     return showAccountChainSheet(

@@ -25,7 +25,10 @@ import { openMarketLink, type MarketLinkDeps } from './market_links';
 import { MarketCategoryTabStrip, MarketScreen } from './market_screen';
 import { showMarketContextMenu, TokenRow } from './market_token_row';
 import { NewsShareScreen, type NewsShareDeps } from './news_share_screen';
-import { MemeHotListView } from './market_lists';
+import { ColumnTokenListView, MemeHotListView } from './market_lists';
+import { CatalogueProvider } from '../../../l10n/catalogue_scope';
+import { SJa } from '../../../l10n/generated/app_localizations_ja';
+import type { S } from '../../../l10n';
 import { MARKET_SEARCH_HISTORY_KEY } from './market_search_controller';
 import { MarketSearchScreen } from './market_search_screen';
 
@@ -59,7 +62,7 @@ function memoryApi(): {
       },
       post: async (path, body) => {
         calls.push(path);
-        if (path === 'ms/getHotTokenPageList')
+        if (path === 'ms/getHotTokenPageList' || path === 'ms/market/column/token/list')
           return ok({ list: hotPage(String(body['chain']), Number(body['page'])) });
         if (path === 'ms/batchGetTokenListForHot') {
           const ids = String(body['ids']).split(',');
@@ -77,6 +80,7 @@ async function setup(
   ui: () => ReactNode,
   prepare?: (service: MarketService) => Promise<void> | void,
   strict = false,
+  catalogue: S = new SEn(),
 ) {
   const clock = new FakeClock(Date.UTC(2024, 0, 10));
   const platform = createMemoryPlatform({ clock });
@@ -100,7 +104,11 @@ async function setup(
     currencyService,
   } as unknown as AppServices;
   const kit = renderKit(ui, {}, clock, (node) => {
-    const tree = <ServicesProvider services={services}>{node}</ServicesProvider>;
+    const tree = (
+      <CatalogueProvider catalogue={catalogue}>
+        <ServicesProvider services={services}>{node}</ServicesProvider>
+      </CatalogueProvider>
+    );
     return strict ? <StrictMode>{tree}</StrictMode> : tree;
   });
   return { kit, service: marketService, calls, platform, clock };
@@ -649,5 +657,28 @@ describe('strict mode', () => {
     h.kit.frame();
     await settle();
     expect(h.calls).toContain('ms/market/column/token/list');
+  });
+});
+
+describe('column list', () => {
+  it('in Japanese, the column heads read Japanese, the unit as it is', async () => {
+    const ja = new SJa();
+    let market: MarketService | null = null;
+    const h = await setup(
+      () => <ColumnTokenListView columnId={7} service={market!} />,
+      (service) => {
+        market = service;
+        service.memeColumns = [new MemeColumnTag(7, '', 'Fresh', 1)];
+      },
+      false,
+      ja,
+    );
+    h.kit.frame();
+    await settle();
+    for (const head of [ja.memeSortAge, ja.memeSortTxs, ja.memeDetailPrice, '1h%']) {
+      expect(screen.getAllByText(head).length, head).toBeGreaterThan(0);
+    }
+    expect(screen.queryByText('Age')).toBeNull();
+    expect(screen.queryByText('TXs')).toBeNull();
   });
 });

@@ -498,6 +498,9 @@ describe('approved tokens', () => {
       new FakeClock(),
       wrap,
     );
+    // The tile's mark and spender line are Japanese too; the spender is never 使用者.
+    expect(screen.getAllByTestId('approval-label').map((l) => l.textContent)).toEqual(['無制限']);
+    expect(screen.getByText(/^承認先：/)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '承認を取り消す' }));
     const dialog = await screen.findByRole('dialog');
     expect(dialog.textContent).toContain(
