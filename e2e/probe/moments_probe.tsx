@@ -1,3 +1,4 @@
+import './english_complete';
 import { createRoot, type Root } from 'react-dom/client';
 import { configurePlatform } from '../../src/app/platform_setup';
 import { momentsDepsFor } from '../../src/features/chat/screens/moments_routes';
