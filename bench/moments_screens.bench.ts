@@ -13,8 +13,11 @@ import { mean, printFigure } from './frame_budget';
 // ports, read as ratios in one run:
 // - the Global chip's tap to its first card painted, 1,000 held moments vs 10;
 // - main-thread script time per second of wall time while 200 reactions a
-//   second reach the cards on screen, against the same tab left alone and
-//   against its budget of 50 ms a second.
+//   second reach the cards on screen (in 20 batches), against the same feed
+//   drawn anew at that cadence (every held moment a new record, 20 times a
+//   second) in the same run (goal 1x: a batch of reactions costs no more
+//   than drawing the list again), against the tab left alone (watched) and
+//   against its frame budget of 50 ms a second.
 // The probe build holds the page ("vite build -c vite.probe.config.ts").
 
 const SITE = join(process.cwd(), 'dist-probe');
@@ -22,6 +25,8 @@ const MANY = 1_000;
 const FEW = 10;
 const REACTIONS_PER_SECOND = 200;
 const WINDOW_MS = 2_000;
+/** The probe hands reactions over in this many batches a second. */
+const BATCHES_PER_SECOND = 20;
 /** Script time the reactions may cost per second of wall time. */
 const SCRIPT_BUDGET_MS_PER_S = 50;
 let server: Awaited<ReturnType<typeof serveStatic>> | null = null;
@@ -30,7 +35,7 @@ let context: BrowserContext | null = null;
 let page: Page | null = null;
 let cdp: CDPSession | null = null;
 const opened: Record<number, number[]> = { [MANY]: [], [FEW]: [] };
-const scripting = { reactions: [] as number[], idle: [] as number[] };
+const scripting = { reactions: [] as number[], redraws: [] as number[], idle: [] as number[] };
 
 beforeAll(async () => {
   if (!existsSync(join(SITE, 'moments.html'))) {
@@ -69,6 +74,14 @@ afterAll(async () => {
   printFigure(
     figure,
     busy,
+    'the feed drawn anew 20 times a second',
+    mean(scripting.redraws),
+    1,
+    'ms/s',
+  );
+  printFigure(
+    figure,
+    busy,
     'the feed left alone',
     Math.max(mean(scripting.idle), 0.1),
     undefined,
@@ -92,10 +105,12 @@ async function scriptSeconds(): Promise<number> {
 }
 
 /** Script ms per wall second over one window on the Global feed of 1,000 moments. */
-async function scriptingWindow(withReactions: boolean): Promise<void> {
+async function scriptingWindow(load: 'reactions' | 'redraws' | 'idle'): Promise<void> {
   await page!.evaluate((n) => window.moments!.firstGlobalCard(n), MANY);
-  if (withReactions) {
+  if (load === 'reactions') {
     await page!.evaluate((rate) => window.moments!.startReactions(rate), REACTIONS_PER_SECOND);
+  } else if (load === 'redraws') {
+    await page!.evaluate((rate) => window.moments!.startRedraws(rate), BATCHES_PER_SECOND);
   }
   const before = await scriptSeconds();
   const start = performance.now();
@@ -103,20 +118,30 @@ async function scriptingWindow(withReactions: boolean): Promise<void> {
   const after = await scriptSeconds();
   const wall = (performance.now() - start) / 1000;
   const sent = await page!.evaluate(() => window.moments!.stopReactions());
-  if (withReactions && sent === 0) throw new Error('no reaction reached a card');
-  scripting[withReactions ? 'reactions' : 'idle'].push(((after - before) * 1000) / wall);
+  if (load !== 'idle' && sent === 0) throw new Error(`no ${load} reached the feed`);
+  scripting[load].push(((after - before) * 1000) / wall);
 }
 
 describe('moments tab in Chromium', () => {
   bench(`Global first card, ${MANY} held moments`, () => open(MANY), { iterations: 10 });
   bench(`Global first card, ${FEW} held moments`, () => open(FEW), { iterations: 10 });
-  bench(`${REACTIONS_PER_SECOND} reactions/s to cards on screen`, () => scriptingWindow(true), {
+  bench(
+    `${REACTIONS_PER_SECOND} reactions/s to cards on screen`,
+    () => scriptingWindow('reactions'),
+    {
+      iterations: 3,
+      warmupIterations: 0,
+      warmupTime: 0,
+      time: 0,
+    },
+  );
+  bench('the same feed drawn anew 20 times a second', () => scriptingWindow('redraws'), {
     iterations: 3,
     warmupIterations: 0,
     warmupTime: 0,
     time: 0,
   });
-  bench('the same feed without reactions', () => scriptingWindow(false), {
+  bench('the same feed without reactions', () => scriptingWindow('idle'), {
     iterations: 3,
     warmupIterations: 0,
     warmupTime: 0,

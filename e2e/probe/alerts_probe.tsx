@@ -1,3 +1,4 @@
+import './english_complete';
 import { createRoot } from 'react-dom/client';
 import { configurePlatform } from '../../src/app/platform_setup';
 import { ServicesProvider, type AppServices } from '../../src/shared/services/services_context';

@@ -1,3 +1,4 @@
+import './english_complete';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { Relay } from 'nostr-tools/relay';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';

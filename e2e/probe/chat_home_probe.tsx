@@ -1,3 +1,4 @@
+import './english_complete';
 import { createRoot, type Root } from 'react-dom/client';
 import { configurePlatform } from '../../src/app/platform_setup';
 import { AppTabNotifier } from '../../src/shared/navigation/app_tab_notifier';

@@ -1,3 +1,4 @@
+import './english_complete';
 import { ViewerVideoResource } from '../../src/features/chat/blocks/viewer_video_resource';
 import { SystemClock } from '../../src/core/platform/clock';
 import { TranslationService } from '../../src/core/services/translation_service';

@@ -1,3 +1,4 @@
+import './english_complete';
 import { configurePlatform } from '../../src/app/platform_setup';
 import { NostrIdentity } from '../../src/core/models/nostr_identity';
 import { globalWebSocketFactory } from '../../src/core/platform/web_socket_factory';

@@ -1,3 +1,4 @@
+import './english_complete';
 import { WalletSecureStorage } from '../../src/core/storage/wallet_secure_storage';
 import { ChatMessage } from '../../src/features/chat/models/chat_message';
 import { ChatHistoryException } from '../../src/features/chat/services/chat_history_exception';

@@ -1,3 +1,4 @@
+import './english_complete';
 import { createRoot } from 'react-dom/client';
 import { ServicesProvider, type AppServices } from '../../src/shared/services/services_context';
 import { AppTheme } from '../../src/core/theme/app_theme';

@@ -1,3 +1,4 @@
+import './english_complete';
 import { useEffect, useState } from 'react';
 import jsQR from 'jsqr';
 import { createRoot } from 'react-dom/client';

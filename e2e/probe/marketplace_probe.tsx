@@ -1,3 +1,4 @@
+import './english_complete';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ServicesProvider, type AppServices } from '../../src/shared/services/services_context';

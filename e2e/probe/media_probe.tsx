@@ -1,3 +1,4 @@
+import './english_complete';
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MirroredPreferenceStore } from '../../src/core/platform/preference_store';

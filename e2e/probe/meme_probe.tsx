@@ -1,3 +1,4 @@
+import './english_complete';
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { pushNamed } from '../../src/shared/navigation/named_routes';

@@ -1,3 +1,4 @@
+import './english_complete';
 import { createRoot } from 'react-dom/client';
 import { ServicesProvider, type AppServices } from '../../src/shared/services/services_context';
 import { VorlaApi } from '../../src/core/network/vorla_api';

@@ -1,3 +1,4 @@
+import './english_complete';
 import { createRoot, type Root } from 'react-dom/client';
 import { configurePlatform } from '../../src/app/platform_setup';
 import { momentsDepsFor } from '../../src/features/chat/screens/moments_routes';
@@ -22,7 +23,9 @@ import { appeared, nextPaint, openUnlockedChat } from './probe_chat';
 // moments in memory. `firstGlobalCard(n)` mounts the tab over n held moments
 // and answers the ms from the Global chip's tap to its first card painted;
 // `startReactions(perSecond)` feeds reactions by other keys to the cards on
-// screen, as the relay layer hands them on once verified.
+// screen, as the relay layer hands them on once verified, 20 times a second;
+// `startRedraws(perSecond)` hands the feed a new copy of every held moment
+// that many times a second, the reference the reactions' cost is read against.
 // ?relay=<ws url> is the only relay.
 
 declare global {
@@ -31,6 +34,7 @@ declare global {
       open(password: string, key: string, total: number): Promise<void>;
       firstGlobalCard(count: number): Promise<number>;
       startReactions(perSecond: number): void;
+      startRedraws(perSecond: number): void;
       stopReactions(): number;
     };
   }
@@ -141,11 +145,22 @@ function startReactions(perSecond: number): void {
   }, 50);
 }
 
+/** Every held moment as a new record, `perSecond` times a second: the whole list drawn again. */
+function startRedraws(perSecond: number): void {
+  const moments = chat().social!.moments;
+  timer = setInterval(() => {
+    const context = chat().context;
+    context.moments = context.moments.map((m) => m.copyWith({}));
+    reactions += 1;
+    moments.notifyChanged();
+  }, 1_000 / perSecond);
+}
+
 function stopReactions(): number {
   if (timer !== null) clearInterval(timer);
   timer = null;
   return reactions;
 }
 
-window.moments = { open, firstGlobalCard, startReactions, stopReactions };
+window.moments = { open, firstGlobalCard, startReactions, startRedraws, stopReactions };
 document.title = 'ready';

@@ -1,3 +1,4 @@
+import './english_complete';
 import { configurePlatform } from '../../src/app/platform_setup';
 import { APP_LOCK_SECURE_STORE } from '../../src/app/shell_services';
 import { AppLockStorage } from '../../src/core/security/app_lock_storage';

@@ -1,3 +1,4 @@
+import './english_complete';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ChainEntry } from '../../src/core/models/chain_entry';

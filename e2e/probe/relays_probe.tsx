@@ -1,3 +1,4 @@
+import './english_complete';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NostrIdentity } from '../../src/core/models/nostr_identity';

@@ -1,3 +1,4 @@
+import './english_complete';
 import { Component, StrictMode, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import {

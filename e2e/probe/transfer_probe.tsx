@@ -1,3 +1,4 @@
+import './english_complete';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { configurePlatform } from '../../src/app/platform_setup';

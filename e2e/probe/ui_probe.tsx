@@ -1,3 +1,4 @@
+import './english_complete';
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ManualConnectivity } from '../../src/core/platform/connectivity';

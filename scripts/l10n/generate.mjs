@@ -5,6 +5,8 @@
 //   node scripts/l10n/generate.mjs --check   exit 1 when the generated files are not current
 //   add --strict to either to also exit 1 while any language lacks a translation
 //   add --strict-languages ja,ko instead to hold only the named languages to it
+//   add --first-entry src/main.tsx to split English at that entry's first chunk (the
+//   default for the app's own tables and output; other --data/--out runs keep one module)
 //
 // The report lists, per language, how many keys still read as English: keys the tables do not
 // give, and keys they give with the English text copied (apart from the rows same_as_english.mjs
@@ -28,6 +30,7 @@ import {
   loadCatalogue,
   staleSameAsEnglish,
 } from './catalogue_model.mjs';
+import { defaultEntry, firstChunkKeys } from './first_chunk_keys.mjs';
 import { renderCatalogue } from './render_catalogue.mjs';
 import { SAME_AS_ENGLISH } from './same_as_english.mjs';
 
@@ -40,6 +43,7 @@ function parseArgs(argv) {
     strictLanguages: [],
     data: join(ROOT, 'src/l10n/data'),
     out: join(ROOT, 'src/l10n/generated'),
+    entry: undefined,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -54,7 +58,14 @@ function parseArgs(argv) {
       }
     } else if (arg === '--data' && argv[i + 1]) options.data = resolve(argv[++i]);
     else if (arg === '--out' && argv[i + 1]) options.out = resolve(argv[++i]);
+    else if (arg === '--first-entry' && argv[i + 1]) options.entry = resolve(argv[++i]);
     else throw new Error(`Unknown argument: ${arg}`);
+  }
+  if (options.entry === undefined) {
+    const own =
+      options.data === join(ROOT, 'src/l10n/data') &&
+      options.out === join(ROOT, 'src/l10n/generated');
+    options.entry = own ? defaultEntry(ROOT) : null;
   }
   return options;
 }
@@ -87,7 +98,16 @@ export function run(argv, log = console.log, warn = console.error) {
     }
     throw e;
   }
-  const { files, gaps } = renderCatalogue(model);
+  // English the first screens read stays in the first chunk; the rest follows it.
+  const firstKeys =
+    options.entry === null
+      ? null
+      : firstChunkKeys(
+          options.entry,
+          model.messages.map((m) => m.key),
+          options.out,
+        );
+  const { files, gaps } = renderCatalogue(model, firstKeys);
   const present = existsSync(options.out)
     ? readdirSync(options.out).filter((name) => name.endsWith('.ts'))
     : [];

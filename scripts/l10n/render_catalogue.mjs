@@ -193,17 +193,18 @@ function renderAbstract(model) {
   return out.join('\n');
 }
 
-function renderLanguage(model, language, gaps) {
-  const cls = className(language);
-  const untranslated = new Set(gaps[language] ?? []);
-  const total = model.messages.length;
-  const own = total - untranslated.size;
+/**
+ * The members of `messages` in one language, one class body's lines, with the
+ * select constants and message_format helpers they need.
+ */
+function renderMembers(messages, language, untranslated, override) {
   const members = [];
   const selectConsts = [];
   let usesFormat = false;
   let usesPlural = false;
   let usesSelect = false;
-  for (const message of model.messages) {
+  const modifier = override ? 'override ' : '';
+  for (const message of messages) {
     const fallback = untranslated.has(message.key);
     const form = fallback || message.everyLanguage ? message.forms.en : message.forms[language];
     // An English form keeps English plural rules even inside another language's class.
@@ -216,8 +217,8 @@ function renderLanguage(model, language, gaps) {
     const mark = fallback ? ' // untranslated' : '';
     const head =
       message.params.length === 0
-        ? `  override get ${message.key}(): string {`
-        : `  override ${message.key}(${signature(message)}): string {`;
+        ? `  ${modifier}get ${message.key}(): string {`
+        : `  ${modifier}${message.key}(${signature(message)}): string {`;
     if (body.length === 1) {
       members.push(`${head} ${body[0]} }${mark}`);
     } else {
@@ -226,19 +227,43 @@ function renderLanguage(model, language, gaps) {
       members.push('  }');
     }
   }
-  const out = [];
-  out.push(`// ${SOURCE_NOTE}`);
-  out.push('');
   const helpers = [
     usesFormat && 'formatInteger',
     usesPlural && 'pluralCategory',
     usesSelect && 'selectChoice',
   ].filter(Boolean);
+  return { members, selectConsts, helpers };
+}
+
+function renderLanguage(model, language, gaps, firstKeys = null) {
+  const cls = className(language);
+  const untranslated = new Set(gaps[language] ?? []);
+  const total = model.messages.length;
+  const own = total - untranslated.size;
+  const split = firstKeys !== null && language === 'en';
+  const first = split ? model.messages.filter((m) => firstKeys.has(m.key)) : model.messages;
+  const { members, selectConsts, helpers } = renderMembers(first, language, untranslated, true);
+  const out = [];
+  out.push(`// ${SOURCE_NOTE}`);
+  out.push('');
   if (helpers.length > 0) out.push(`import { ${helpers.join(', ')} } from '../message_format';`);
   out.push(`import { S } from './app_localizations';`);
   out.push('');
   for (const line of selectConsts) out.push(line);
   if (selectConsts.length > 0) out.push('');
+  if (split) {
+    const rest = model.messages.filter((m) => !firstKeys.has(m.key));
+    out.push('/**');
+    out.push(` * The ${rest.length} members the first chunk does not read: they arrive with`);
+    out.push(
+      ` * ${moduleName(language)}_rest.ts, which the catalogue loader installs on this class.`,
+    );
+    out.push(' */');
+    out.push(`export interface ${cls} extends Pick<S,`);
+    for (const m of rest) out.push(`  | ${quote(m.key)}`);
+    out.push('> {}');
+    out.push('');
+  }
   out.push('/**');
   out.push(` * ${LANGUAGE_NAMES[language]} ("${language}").`);
   if (language !== 'en') {
@@ -304,13 +329,54 @@ function renderManifest(model, gaps) {
   return out.join('\n');
 }
 
-/** File name → content of every generated file. */
-export function renderCatalogue(model) {
+/**
+ * The English members outside the first chunk, as a function that puts them
+ * on the English class's prototype (instances are frozen, the prototype is not).
+ */
+function renderEnglishRest(model, firstKeys) {
+  const rest = model.messages.filter((m) => !firstKeys.has(m.key));
+  const { members, selectConsts, helpers } = renderMembers(rest, 'en', new Set(), false);
+  const out = [];
+  out.push(`// ${SOURCE_NOTE}`);
+  out.push('');
+  if (helpers.length > 0) out.push(`import { ${helpers.join(', ')} } from '../message_format';`);
+  out.push(`import type { ${className('en')} } from './${moduleName('en')}';`);
+  out.push('');
+  for (const line of selectConsts) out.push(line);
+  if (selectConsts.length > 0) out.push('');
+  out.push('/** English texts the first screens do not read. */');
+  out.push('class EnglishRest {');
+  out.push('  declare readonly canonicalLocaleName: string;');
+  out.push('');
+  out.push(...members);
+  out.push('}');
+  out.push('');
+  out.push('/** Gives the English class every member it lacks; a member it has is kept. */');
+  out.push(`export function installEnglishRest(target: typeof ${className('en')}): void {`);
+  out.push('  const proto: object = target.prototype;');
+  out.push('  for (const name of Object.getOwnPropertyNames(EnglishRest.prototype)) {');
+  out.push("    if (name === 'constructor' || Object.hasOwn(proto, name)) continue;");
+  out.push('    const member = Object.getOwnPropertyDescriptor(EnglishRest.prototype, name)!;');
+  out.push('    Object.defineProperty(proto, name, member);');
+  out.push('  }');
+  out.push('}');
+  out.push('');
+  return out.join('\n');
+}
+
+/**
+ * File name → content of every generated file. With `firstKeys`, English is
+ * two modules: the class with those keys, and the rest installed on it later.
+ */
+export function renderCatalogue(model, firstKeys = null) {
   const gaps = translationGaps(model);
   const files = new Map();
   files.set('app_localizations.ts', renderAbstract(model));
   for (const language of LANGUAGES) {
-    files.set(`${moduleName(language)}.ts`, renderLanguage(model, language, gaps));
+    files.set(`${moduleName(language)}.ts`, renderLanguage(model, language, gaps, firstKeys));
+  }
+  if (firstKeys !== null) {
+    files.set(`${moduleName('en')}_rest.ts`, renderEnglishRest(model, firstKeys));
   }
   files.set('catalogue_manifest.ts', renderManifest(model, gaps));
   return { files, gaps };

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect, useState, type ReactNode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CatalogueLoader } from '../l10n/catalogue_loader';
 import { CatalogueProvider } from '../l10n/catalogue_scope';
 import { SEn } from '../l10n';
 import { OnDemand, useOnDemand } from '../shared/services/on_demand';
@@ -165,5 +166,30 @@ describe('lazily loaded routes', () => {
     expect(fetches).toHaveLength(2);
     await act(async () => fetches[1]!.resolve({ label: 'loaded' }));
     expect((await screen.findByTestId('screen')).textContent).toBe('loaded');
+  });
+
+  it('a chunk resolves only once the English texts outside the first chunk are installed', async () => {
+    const english = deferred<void>();
+    const held = vi
+      .spyOn(CatalogueLoader.instance, 'loadEnglishRest')
+      .mockReturnValue(english.promise);
+    try {
+      const chunk = new LazyChunk(() => Promise.resolve({ label: 'loaded' }));
+      let settled = false;
+      const loading = chunk.load().then((m) => {
+        settled = true;
+        return m;
+      });
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+      expect(settled).toBe(false);
+      expect(chunk.loaded).toBeNull();
+      english.resolve();
+      expect((await loading).label).toBe('loaded');
+      expect(chunk.loaded).not.toBeNull();
+    } finally {
+      held.mockRestore();
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { Component, Suspense, use, useReducer, type ReactNode } from 'react';
+import { CatalogueLoader } from '../l10n/catalogue_loader';
 import { useS } from '../l10n/catalogue_scope';
 import type { RouteArguments } from '../shared/navigation/named_routes';
 import { useOptionalServices } from '../shared/services/services_context';
@@ -30,8 +31,9 @@ export class LazyChunk<M> {
   }
 
   load(): Promise<M> {
-    this._pending ??= this._load().then(
-      (value) => {
+    // The screens of a chunk read English beyond the first chunk's: it is installed first.
+    this._pending ??= Promise.all([this._load(), CatalogueLoader.instance.loadEnglishRest()]).then(
+      ([value]) => {
         this._module = { value };
         // Marked as React marks a settled thenable, so `use` reads it without suspending.
         Object.assign(this._pending!, { status: 'fulfilled', value });

@@ -12,6 +12,8 @@ import {
 } from '../../scripts/l10n/catalogue_model.mjs';
 import { run } from '../../scripts/l10n/generate.mjs';
 import { quote } from '../../scripts/l10n/render_catalogue.mjs';
+import { SEn } from './generated/app_localizations_en';
+import { MESSAGE_PARAMS } from './generated/catalogue_manifest';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -103,6 +105,54 @@ describe('generate', () => {
     expect(stale.err.join('\n')).toContain('not generated from the tables: stray.ts');
     expect(runQuiet(args).code).toBe(0);
     expect(runQuiet([...args, '--check']).code).toBe(0);
+  });
+
+  it('splits English at the entry: texts its static imports name stay, the rest waits', () => {
+    const root = tables(BASE);
+    const src = join(root, 'src');
+    mkdirSync(join(src, 'lazy'), { recursive: true });
+    const files: Record<string, string> = {
+      'entry.tsx': [
+        "import { shown } from './shown';",
+        "import type { Typed } from './typed';",
+        "export * from './named';",
+        "export const later = () => import('./lazy/screen');",
+        'export type { Typed };',
+      ].join('\n'),
+      'shown.ts': 'export const shown = (s: { ok: string }) => s.ok;\n',
+      // A key reached only by a literal still counts: `s[key]` reads it.
+      'named/index.ts': "export const key = 'members';\n",
+      'typed.ts': "export type Typed = { greet: 'greet' };\n",
+      'lazy/screen.ts':
+        "export const greeting = (s: { greet(n: string): string }) => s.greet('x');\n",
+    };
+    for (const [name, text] of Object.entries(files)) {
+      mkdirSync(join(src, name, '..'), { recursive: true });
+      writeFileSync(join(src, name), text);
+    }
+    const args = ['--data', join(root, 'data'), '--out', join(root, 'out')];
+    expect(runQuiet([...args, '--first-entry', join(src, 'entry.tsx')]).code).toBe(0);
+    const en = readFileSync(join(root, 'out', 'app_localizations_en.ts'), 'utf8');
+    const rest = readFileSync(join(root, 'out', 'app_localizations_en_rest.ts'), 'utf8');
+    expect(en).toContain("override get ok(): string { return 'OK'; }");
+    expect(en).toContain('override members(count: number): string {');
+    expect(en).not.toContain('greet(name');
+    expect(en).toContain("export interface SEn extends Pick<S,\n  | 'greet'\n> {}");
+    expect(rest).toContain("greet(name: string): string { return 'Hi ' + name + ' {x}'; }");
+    expect(rest).not.toMatch(/get ok\(\)|members\(/);
+    expect(runQuiet([...args, '--first-entry', join(src, 'entry.tsx'), '--check']).code).toBe(0);
+    // Without an entry, English stays one module.
+    expect(runQuiet([...args, '--check']).code).toBe(1);
+  });
+
+  it('gives the committed English class every key once its rest is installed', () => {
+    const english = new SEn() as unknown as Record<string, unknown>;
+    const own = new Set(Object.getOwnPropertyNames(SEn.prototype));
+    for (const key of Object.keys(MESSAGE_PARAMS)) {
+      expect(own.has(key), key).toBe(true);
+      const value = english[key];
+      expect(typeof value === 'string' || typeof value === 'function', key).toBe(true);
+    }
   });
 
   it('holds only the named languages to strict mode', () => {

@@ -1,6 +1,8 @@
 // Holds the language classes the app has loaded. English is compiled into the first chunk as
 // the fallback; every other language is a chunk of its own, fetched the first time it is asked
-// for, so the app's start carries one language's texts instead of nine.
+// for, so the app's start carries one language's texts instead of nine. Of English itself the
+// first chunk holds only the texts its own code reads; the rest is a chunk fetched at start and
+// installed on the English class before any lazily loaded screen may render.
 
 import { ChangeNotifier } from '../core/platform/change_notifier';
 import type { S } from './generated/app_localizations';
@@ -13,6 +15,10 @@ export type LanguageClass = new () => S;
 export type LanguageImports = Readonly<
   Record<Exclude<SupportedLanguageCode, 'en'>, () => Promise<LanguageClass>>
 >;
+
+/** The English texts outside the first chunk, installed on the English class. */
+const ENGLISH_REST = (): Promise<void> =>
+  import('./generated/app_localizations_en_rest').then((m) => m.installEnglishRest(SEn));
 
 /** The chunk of each language besides English; the bundler splits at each `import()`. */
 const LANGUAGE_IMPORTS: LanguageImports = {
@@ -32,9 +38,37 @@ export class CatalogueLoader extends ChangeNotifier {
 
   private readonly _classes = new Map<SupportedLanguageCode, LanguageClass>([['en', SEn]]);
   private readonly _pending = new Map<SupportedLanguageCode, Promise<LanguageClass>>();
+  private _englishRest: Promise<void> | null = null;
+  private _englishComplete = false;
 
-  constructor(private readonly _imports: LanguageImports) {
+  constructor(
+    private readonly _imports: LanguageImports,
+    private readonly _importEnglishRest: () => Promise<void> = ENGLISH_REST,
+  ) {
     super();
+  }
+
+  /** Every English text is in place (the first chunk's own, and the rest once fetched). */
+  get englishComplete(): boolean {
+    return this._englishComplete;
+  }
+
+  /**
+   * Fetches and installs the English texts the first chunk leaves out, once; a failed fetch
+   * is forgotten, so the next ask tries again. Lazily loaded screens wait for it.
+   */
+  loadEnglishRest(): Promise<void> {
+    if (this._englishComplete) return Promise.resolve();
+    this._englishRest ??= this._importEnglishRest().then(
+      () => {
+        this._englishComplete = true;
+      },
+      (error: unknown) => {
+        this._englishRest = null;
+        throw error;
+      },
+    );
+    return this._englishRest;
   }
 
   /** The language's class once loaded; null before. */

@@ -1,4 +1,9 @@
 import { vi } from 'vitest';
+import { SEn } from '../l10n/generated/app_localizations_en';
+import { installEnglishRest } from '../l10n/generated/app_localizations_en_rest';
+
+// Tests read any English text at once, as the app does once its start has fetched the rest.
+installEnglishRest(SEn);
 
 // vi.waitFor waits for a condition, so a longer bound costs nothing when it
 // holds; its 1 s default turned a busy machine into failures. A caller that

@@ -52,6 +52,39 @@ function targetOf(event: NostrEvent): string | null {
  * following subscriptions (one per 100 followed authors). Both lists are
  * bounded; notifications are batched to at most one per frame.
  */
+
+/**
+ * First position of each id in a moment list, kept per list object: a list is
+ * replaced, never changed in place, so an index stays true for its list. A
+ * reaction looks its post up here instead of walking a thousand ids.
+ */
+const FIRST_INDEX = new WeakMap<readonly MomentPost[], Map<string, number>>();
+
+function firstIndexOf(list: readonly MomentPost[], id: string): number {
+  let index = FIRST_INDEX.get(list);
+  let at = index?.get(id) ?? -1;
+  // A list changed in place (the queue grows by push) is indexed again.
+  if (
+    index === undefined ||
+    (at >= 0 && list[at]?.id !== id) ||
+    (at < 0 && index.size < list.length)
+  ) {
+    index = new Map();
+    for (let i = list.length - 1; i >= 0; i--) index.set(list[i]!.id, i);
+    FIRST_INDEX.set(list, index);
+    at = index.get(id) ?? -1;
+  }
+  return at;
+}
+
+/** A copy of the list with one entry replaced by a post of the same id (its index carries over). */
+function withEntry(list: readonly MomentPost[], at: number, next: MomentPost): MomentPost[] {
+  const copy = [...list];
+  copy[at] = next;
+  const index = FIRST_INDEX.get(list);
+  if (index !== undefined && next.id === list[at]!.id) FIRST_INDEX.set(copy, index);
+  return copy;
+}
 export class ChatMoments {
   private _pending: MomentPost[] = [];
   private readonly _pendingIds = new Set<string>();
@@ -320,14 +353,12 @@ export class ChatMoments {
     const ctx = this._ctx;
     let changed = false;
     const apply = (list: MomentPost[]): MomentPost[] => {
-      const index = list.findIndex((m) => m.id === id);
+      const index = firstIndexOf(list, id);
       if (index < 0) return list;
       const next = change(list[index]!);
       if (next === null) return list;
       changed = true;
-      const copy = [...list];
-      copy[index] = next;
-      return copy;
+      return withEntry(list, index, next);
     };
     ctx.moments = apply(ctx.moments);
     this._pending = apply(this._pending);
@@ -435,12 +466,10 @@ export class ChatMoments {
     const ctx = this._ctx;
     let changed = false;
     const apply = (list: MomentPost[]): MomentPost[] => {
-      const index = list.findIndex((m) => m.id === id);
+      const index = firstIndexOf(list, id);
       if (index < 0) return list;
       changed = true;
-      const copy = [...list];
-      copy[index] = transform(list[index]!);
-      return copy;
+      return withEntry(list, index, transform(list[index]!));
     };
     ctx.moments = apply(ctx.moments);
     ctx.recommendedMoments = apply(ctx.recommendedMoments);
