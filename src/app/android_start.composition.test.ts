@@ -260,4 +260,22 @@ describe('the app on Android over its packaged plug-ins', () => {
     network.change({ connected: false, connectionType: 'none' });
     await vi.waitFor(() => expect(status.isOnline).toBe(false));
   });
+
+  it('clears the web view cookies through Capacitor`s cookie plug-in', async () => {
+    let clears = 0;
+    let failure: Error | null = null;
+    const cookies = {
+      clearAllCookies: async (): Promise<void> => {
+        if (failure) throw failure;
+        clears++;
+      },
+    };
+    const d = device({ cookies });
+    devices.push(d);
+    const { platform } = await d.start();
+    expect(await platform.cookies.clearAll()).toBe('cleared');
+    expect(clears).toBe(1);
+    failure = new Error('no cookie manager');
+    expect(await platform.cookies.clearAll()).toBe('notAvailable');
+  });
 });

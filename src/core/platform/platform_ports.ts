@@ -1,3 +1,4 @@
+import type { WebViewCookies } from './web_view_cookies';
 import type { SaveFileDialog } from './save_file_dialog';
 import type { ShareTarget } from '../services/share_service';
 import type { AppLifecycle } from './app_lifecycle';
@@ -36,6 +37,8 @@ export interface PlatformPorts {
   readonly clock: Clock;
   /** Saves a file the user keeps where they can find it (chat and private files). */
   readonly saveFile: SaveFileDialog;
+  /** The web view's cookie store (the app's and its DApp pages'). */
+  readonly cookies: WebViewCookies;
   /** The system share sheet (text, links, pictures). */
   readonly share: ShareTarget;
   /** Bluetooth LE central; absent where the platform has none. */

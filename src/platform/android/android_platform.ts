@@ -1,4 +1,5 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { CapacitorCookies } from '@capacitor/core';
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import { App } from '@capacitor/app';
 import { Filesystem } from '@capacitor/filesystem';
@@ -50,6 +51,7 @@ import {
   type NetworkStatusPlugin,
 } from './capacitor_network_connectivity';
 import { capacitorSaveFileDialog, type SaveFilesPlugin } from './capacitor_save_file_dialog';
+import { capacitorWebViewCookies, type CookieJarPlugin } from './capacitor_web_view_cookies';
 import { CapacitorMediaAlbum, type MediaAlbumPlugin } from './capacitor_media_album';
 import { CapacitorPreferenceBackend, type KeyValuePlugin } from './capacitor_preference_backend';
 import {
@@ -75,6 +77,7 @@ export interface AndroidPlugins {
   readonly biometricAuth: BiometricPromptPlugin;
   readonly share: SheetSharePlugin;
   readonly network: NetworkStatusPlugin;
+  readonly cookies: CookieJarPlugin;
 }
 
 /** What the System WebView itself provides, as a browser does; Node tests hand in their own. */
@@ -152,6 +155,7 @@ export function createAndroidPlatform(options: AndroidPlatformOptions = {}): Pla
     share: new CapacitorShareTarget(plugins.share ?? Share, plugins.files ?? Filesystem),
     // A download link in the WebView writes nothing: saves go through the plug-in.
     saveFile: capacitorSaveFileDialog(plugins.files ?? Filesystem),
+    cookies: capacitorWebViewCookies(plugins.cookies ?? CapacitorCookies),
     bluetooth: new CapacitorBleCentral(),
     // The WebView's file chooser opens the system gallery; re-encoding is the same.
     imagePicker: webView.imagePicker ?? new FileInputImagePicker(),

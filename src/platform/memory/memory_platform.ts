@@ -12,6 +12,7 @@ import { FetchHttpClient } from '../web/fetch_http_client';
 import { FakeClock } from './fake_clock';
 import { MemoryShareTarget } from './memory_share_target';
 import { plainFileName } from '../../core/platform/save_file_dialog';
+import { browserWebViewCookies, type WebViewCookies } from '../../core/platform/web_view_cookies';
 import { FakeImagePicker } from './fake_image_picker';
 import { InlineBackgroundRunner } from './inline_background_runner';
 import { MemoryBiometricAuthenticator } from './memory_biometric_authenticator';
@@ -59,6 +60,7 @@ export function createMemoryPlatform(
     biometrics?: MemoryBiometricAuthenticator;
     imagePicker?: FakeImagePicker;
     share?: MemoryShareTarget;
+    cookies?: WebViewCookies;
   } = {},
 ): PlatformPorts & {
   channel: HandlerPlatformChannel;
@@ -86,6 +88,7 @@ export function createMemoryPlatform(
     biometrics: options.biometrics ?? MemoryBiometricAuthenticator.none(),
     clock,
     share: options.share ?? new MemoryShareTarget(),
+    cookies: options.cookies ?? browserWebViewCookies,
     // A save lands in the documents folder, so a test finds what was written.
     saveFile: async (bytes, name) => {
       const path = `saved/${plainFileName(name)}`;

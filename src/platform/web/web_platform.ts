@@ -1,6 +1,7 @@
 import { browserWebRtc } from './browser_web_rtc';
 import { SystemClock } from '../../core/platform/clock';
 import { HandlerPlatformChannel } from '../../core/platform/platform_channel';
+import { browserWebViewCookies } from '../../core/platform/web_view_cookies';
 import type { PlatformPorts } from '../../core/platform/platform_ports';
 import { MirroredPreferenceStore } from '../../core/platform/preference_store';
 import { globalWebSocketFactory } from '../../core/platform/web_socket_factory';
@@ -45,6 +46,7 @@ export function createWebPlatform(): PlatformPorts & { channel: HandlerPlatformC
     biometrics: new WebBiometricAuthenticator(),
     clock: SystemClock.instance,
     share: new WebShareTarget(),
+    cookies: browserWebViewCookies,
     saveFile: browserSaveFileDialog,
     bluetooth: new WebBleCentral(),
     imagePicker: new FileInputImagePicker(),

@@ -120,8 +120,10 @@ export function browserUi(
   };
 }
 
-function platformWebView(kind: AppServices['platform']['kind']): DappWebView {
-  return kind === 'android' ? createAndroidDappWebView() : new WebDappWebView();
+function platformWebView(platform: AppServices['platform']): DappWebView {
+  return platform.kind === 'android'
+    ? createAndroidDappWebView(platform.cookies)
+    : new WebDappWebView();
 }
 
 /** The node reads go through the app's node pool; a signing request uses the chain's first node. */
@@ -204,7 +206,7 @@ export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
   };
   const state = useDisposable(
     () => {
-      const webView = props.webView ?? platformWebView(services.platform.kind);
+      const webView = props.webView ?? platformWebView(services.platform);
       const nodes = browserNodes(services);
       const controller = new DappBrowserController({
         url: props.url,
