@@ -38,6 +38,7 @@ import { backgroundJobs } from './background_jobs';
 import { gateWalletState } from './launch_gates';
 import { chooseLaunchScreen, CURRENCY_CHOSEN_KEYS } from './launch_gate_decision';
 import { runMain } from './main_entry';
+import { callRuntimeFor } from './chat_composition';
 import type { VorlaAppState } from './vorla_app_state';
 
 // Nothing here leaves the process: the start's price and profile requests fail at once.
@@ -146,6 +147,7 @@ describe('the app on the Android platform without its native side', () => {
       expect.arrayContaining([
         'com.vorla.app/wallet_generation_repair#repairMonolithIfNeeded',
         'com.vorla.app/native_migration#readLegacyInventory',
+        'com.vorla.app/bounded_preferences#getAll',
       ]),
     );
 
@@ -277,5 +279,16 @@ describe('the app on Android over its packaged plug-ins', () => {
     expect(clears).toBe(1);
     failure = new Error('no cookie manager');
     expect(await platform.cookies.clearAll()).toBe('notAvailable');
+  });
+
+  it('binds the call runtime bridge to the platform channel, so a native side is asked', async () => {
+    const d = device();
+    devices.push(d);
+    const { platform } = await d.start();
+    const runtime = callRuntimeFor(platform);
+    expect(runtime.platform).toBe('android');
+    // A build without the native side: asked, refused, and the runtime stays unavailable.
+    expect(await runtime.initialize()).toBe(false);
+    expect(d.native.calls).toContain('io.vorla/call_runtime#getState');
   });
 });

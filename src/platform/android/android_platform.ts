@@ -19,6 +19,7 @@ import { globalWebSocketFactory } from '../../core/platform/web_socket_factory';
 import { storeGenerationRepairHandler } from '../../core/storage/emergency_ciphertext_reader';
 import { WALLET_GENERATION_REPAIR_CHANNEL } from '../../core/storage/wallet_generation_native_repair';
 import { WalletSecureStorage } from '../../core/storage/wallet_secure_storage';
+import { BoundedSharedPreferencesStore } from '../../core/storage/bounded_shared_preferences_store';
 import { SCREEN_CAPTURE_CHANNEL } from '../../core/security/screen_capture_guard';
 import { BIOMETRIC_PASSWORD_CHANNEL } from '../../core/security/biometric_wallet_password_store';
 import { browserWebRtc } from '../web/browser_web_rtc';
@@ -53,7 +54,11 @@ import {
 import { capacitorSaveFileDialog, type SaveFilesPlugin } from './capacitor_save_file_dialog';
 import { capacitorWebViewCookies, type CookieJarPlugin } from './capacitor_web_view_cookies';
 import { CapacitorMediaAlbum, type MediaAlbumPlugin } from './capacitor_media_album';
-import { CapacitorPreferenceBackend, type KeyValuePlugin } from './capacitor_preference_backend';
+import {
+  CapacitorPreferenceBackend,
+  decodeStoredPreference,
+  type KeyValuePlugin,
+} from './capacitor_preference_backend';
 import {
   capacitorScreenCaptureHandler,
   type CaptureProtectionPlugin,
@@ -135,10 +140,20 @@ export function createAndroidPlatform(options: AndroidPlatformOptions = {}): Pla
     BIOMETRIC_PASSWORD_CHANNEL,
     biometricPasswordHandler(biometrics, secureStores.open(BIOMETRIC_PASSWORD_STORE)),
   );
+  // The start's bulk read of the preferences goes to a native bounded reader
+  // where the build has one; without it the plug-in reads them key by key.
+  const preferences = new MirroredPreferenceStore(
+    BoundedSharedPreferencesStore.installOnAndroid(
+      new CapacitorPreferenceBackend(plugins.preferences),
+      channel,
+      '',
+      decodeStoredPreference,
+    ),
+  );
   const files = new CapacitorFileStore(plugins.files);
   return {
     kind: 'android',
-    preferences: new MirroredPreferenceStore(new CapacitorPreferenceBackend(plugins.preferences)),
+    preferences,
     secureStores,
     sql: new CapacitorSqlDatabaseFactory(plugins.sqlite),
     files,
