@@ -39,6 +39,7 @@ import { gateWalletState } from './launch_gates';
 import { chooseLaunchScreen, CURRENCY_CHOSEN_KEYS } from './launch_gate_decision';
 import { runMain } from './main_entry';
 import { callRuntimeFor } from './chat_composition';
+import { handleIntentUrl } from '../features/discover/services/intent_url_handler';
 import type { VorlaAppState } from './vorla_app_state';
 
 // Nothing here leaves the process: the start's price and profile requests fail at once.
@@ -290,5 +291,33 @@ describe('the app on Android over its packaged plug-ins', () => {
     // A build without the native side: asked, refused, and the runtime stays unavailable.
     expect(await runtime.initialize()).toBe(false);
     expect(d.native.calls).toContain('io.vorla/call_runtime#getState');
+  });
+
+  it('opens another app through the app-launcher plug-in, asking first whether one takes the link', async () => {
+    const asked: string[] = [];
+    const opened: string[] = [];
+    const appLauncher = {
+      canOpenUrl: async (o: { url: string }) => (
+        asked.push(o.url),
+        { value: o.url.startsWith('metamask:') }
+      ),
+      openUrl: async (o: { url: string }) => (opened.push(o.url), { completed: true }),
+    };
+    const d = device({ appLauncher });
+    devices.push(d);
+    const { platform } = await d.start();
+    const url = 'intent://wc?uri=x#Intent;scheme=metamask;package=io.metamask;end';
+    const texts = { packageBlocked: (p: string) => p, noFallback: 'none' };
+    expect(
+      await handleIntentUrl(
+        url,
+        platform.appLinks,
+        texts,
+        () => undefined,
+        () => '',
+      ),
+    ).toBe(true);
+    expect(asked).toEqual(['metamask://wc?uri=x']);
+    expect(opened).toEqual(['metamask://wc?uri=x']);
   });
 });

@@ -1,3 +1,4 @@
+import type { AppLinkLauncher } from './app_link_launcher';
 import type { WebViewCookies } from './web_view_cookies';
 import type { SaveFileDialog } from './save_file_dialog';
 import type { ShareTarget } from '../services/share_service';
@@ -39,6 +40,8 @@ export interface PlatformPorts {
   readonly saveFile: SaveFileDialog;
   /** The web view's cookie store (the app's and its DApp pages'). */
   readonly cookies: WebViewCookies;
+  /** Other apps, opened at their own schemes (intent links of DApp pages). */
+  readonly appLinks: AppLinkLauncher;
   /** The system share sheet (text, links, pictures). */
   readonly share: ShareTarget;
   /** Bluetooth LE central; absent where the platform has none. */

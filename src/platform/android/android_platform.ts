@@ -5,6 +5,7 @@ import { App } from '@capacitor/app';
 import { Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { Network } from '@capacitor/network';
+import { AppLauncher } from '@capacitor/app-launcher';
 import { Media } from '@capacitor-community/media';
 import { PrivacyScreen } from '@capacitor-community/privacy-screen';
 import { Badge } from '@capawesome/capacitor-badge';
@@ -53,6 +54,7 @@ import {
 } from './capacitor_network_connectivity';
 import { capacitorSaveFileDialog, type SaveFilesPlugin } from './capacitor_save_file_dialog';
 import { capacitorWebViewCookies, type CookieJarPlugin } from './capacitor_web_view_cookies';
+import { capacitorAppLinkLauncher, type AppOpenPlugin } from './capacitor_app_link_launcher';
 import { CapacitorMediaAlbum, type MediaAlbumPlugin } from './capacitor_media_album';
 import {
   CapacitorPreferenceBackend,
@@ -83,6 +85,7 @@ export interface AndroidPlugins {
   readonly share: SheetSharePlugin;
   readonly network: NetworkStatusPlugin;
   readonly cookies: CookieJarPlugin;
+  readonly appLauncher: AppOpenPlugin;
 }
 
 /** What the System WebView itself provides, as a browser does; Node tests hand in their own. */
@@ -171,6 +174,7 @@ export function createAndroidPlatform(options: AndroidPlatformOptions = {}): Pla
     // A download link in the WebView writes nothing: saves go through the plug-in.
     saveFile: capacitorSaveFileDialog(plugins.files ?? Filesystem),
     cookies: capacitorWebViewCookies(plugins.cookies ?? CapacitorCookies),
+    appLinks: capacitorAppLinkLauncher(plugins.appLauncher ?? AppLauncher),
     bluetooth: new CapacitorBleCentral(),
     // The WebView's file chooser opens the system gallery; re-encoding is the same.
     imagePicker: webView.imagePicker ?? new FileInputImagePicker(),

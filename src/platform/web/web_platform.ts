@@ -20,6 +20,8 @@ import { WebBleCentral } from './web_ble_central';
 import { DownloadPhotoAlbum } from './download_photo_album';
 import { FileInputImagePicker } from './web_image_picker';
 import { WebShareTarget } from './web_share_target';
+import { webAppLinkLauncher } from './web_app_link_launcher';
+import { WebUrlLauncher } from './web_url_launcher';
 import { browserSaveFileDialog } from './browser_save_file_dialog';
 
 /**
@@ -46,6 +48,7 @@ export function createWebPlatform(): PlatformPorts & { channel: HandlerPlatformC
     biometrics: new WebBiometricAuthenticator(),
     clock: SystemClock.instance,
     share: new WebShareTarget(),
+    appLinks: webAppLinkLauncher(new WebUrlLauncher()),
     cookies: browserWebViewCookies,
     saveFile: browserSaveFileDialog,
     bluetooth: new WebBleCentral(),

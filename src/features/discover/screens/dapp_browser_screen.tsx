@@ -217,6 +217,7 @@ export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
         connections: new DappConnectionStore(services.platform.preferences),
         clock: services.platform.clock,
         walletConnect: walletConnectScanOf(services.walletConnectService),
+        appLinks: services.platform.appLinks,
         appVersion: APP_INFO.version,
         language: () => LocaleApiLanguage.apiLanguageCode,
         s: () => s,
