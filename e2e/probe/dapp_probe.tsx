@@ -169,6 +169,7 @@ const sent: string[] = [];
     const controller = new DappBrowserController({
       url,
       webView,
+      appLinks: platform.appLinks,
       wallet: w,
       auth: new AuthSessionService(w, platform.preferences, platform.clock),
       nodes: {

@@ -38,6 +38,8 @@ import { backgroundJobs } from './background_jobs';
 import { gateWalletState } from './launch_gates';
 import { chooseLaunchScreen, CURRENCY_CHOSEN_KEYS } from './launch_gate_decision';
 import { runMain } from './main_entry';
+import { callRuntimeFor } from './chat_composition';
+import { handleIntentUrl } from '../features/discover/services/intent_url_handler';
 import type { VorlaAppState } from './vorla_app_state';
 
 // Nothing here leaves the process: the start's price and profile requests fail at once.
@@ -146,6 +148,7 @@ describe('the app on the Android platform without its native side', () => {
       expect.arrayContaining([
         'com.vorla.app/wallet_generation_repair#repairMonolithIfNeeded',
         'com.vorla.app/native_migration#readLegacyInventory',
+        'com.vorla.app/bounded_preferences#getAll',
       ]),
     );
 
@@ -259,5 +262,62 @@ describe('the app on Android over its packaged plug-ins', () => {
     expect(heard).toBe(1);
     network.change({ connected: false, connectionType: 'none' });
     await vi.waitFor(() => expect(status.isOnline).toBe(false));
+  });
+
+  it('clears the web view cookies through Capacitor`s cookie plug-in', async () => {
+    let clears = 0;
+    let failure: Error | null = null;
+    const cookies = {
+      clearAllCookies: async (): Promise<void> => {
+        if (failure) throw failure;
+        clears++;
+      },
+    };
+    const d = device({ cookies });
+    devices.push(d);
+    const { platform } = await d.start();
+    expect(await platform.cookies.clearAll()).toBe('cleared');
+    expect(clears).toBe(1);
+    failure = new Error('no cookie manager');
+    expect(await platform.cookies.clearAll()).toBe('notAvailable');
+  });
+
+  it('binds the call runtime bridge to the platform channel, so a native side is asked', async () => {
+    const d = device();
+    devices.push(d);
+    const { platform } = await d.start();
+    const runtime = callRuntimeFor(platform);
+    expect(runtime.platform).toBe('android');
+    // A build without the native side: asked, refused, and the runtime stays unavailable.
+    expect(await runtime.initialize()).toBe(false);
+    expect(d.native.calls).toContain('io.vorla/call_runtime#getState');
+  });
+
+  it('opens another app through the app-launcher plug-in, asking first whether one takes the link', async () => {
+    const asked: string[] = [];
+    const opened: string[] = [];
+    const appLauncher = {
+      canOpenUrl: async (o: { url: string }) => (
+        asked.push(o.url),
+        { value: o.url.startsWith('metamask:') }
+      ),
+      openUrl: async (o: { url: string }) => (opened.push(o.url), { completed: true }),
+    };
+    const d = device({ appLauncher });
+    devices.push(d);
+    const { platform } = await d.start();
+    const url = 'intent://wc?uri=x#Intent;scheme=metamask;package=io.metamask;end';
+    const texts = { packageBlocked: (p: string) => p, noFallback: 'none' };
+    expect(
+      await handleIntentUrl(
+        url,
+        platform.appLinks,
+        texts,
+        () => undefined,
+        () => '',
+      ),
+    ).toBe(true);
+    expect(asked).toEqual(['metamask://wc?uri=x']);
+    expect(opened).toEqual(['metamask://wc?uri=x']);
   });
 });

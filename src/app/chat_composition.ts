@@ -12,6 +12,7 @@ import { unavailableWebRtc } from '../core/platform/web_rtc';
 import { WalletSecureStorage } from '../core/storage/wallet_secure_storage';
 import { webAppBadge } from '../platform/web/web_app_badge';
 import { CallService } from '../features/calls/services/call_service';
+import { MethodChannelCallRuntime } from '../features/calls/services/call_runtime';
 import type { CallCuePlayer } from '../features/calls/services/call_notifications';
 import { LocalCallCuePlayer } from '../features/calls/services/local_call_cue_player';
 import { CallPushClient } from '../features/calls/services/call_push_client';
@@ -185,6 +186,7 @@ export function defaultChatServiceFactories(
             type: entry.type,
           }),
         lifecycle: platform.lifecycle,
+        runtime: callRuntimeFor(platform),
         // This build has no VoIP push: the shared bridge reports it unsupported and nothing is sent.
         createCallPush: (pushPlatform, recipient) =>
           new CallPushService({
@@ -265,4 +267,18 @@ export function chatChunkFor(
     factories: defaultChatServiceFactories(platform, nativeChat, push),
     compose: composeChatServices,
   };
+}
+
+/**
+ * The native call runtime's bridge: on Android bound to the platform channel,
+ * so a build with the native side reaches it (without one each call answers
+ * "not implemented" and the runtime stays unavailable); elsewhere none.
+ */
+export function callRuntimeFor(platform: PlatformPorts): MethodChannelCallRuntime {
+  if (platform.kind !== 'android') return MethodChannelCallRuntime.shared;
+  return new MethodChannelCallRuntime({
+    channel: platform.channel,
+    platform: 'android',
+    clock: platform.clock,
+  });
 }

@@ -1,9 +1,11 @@
-/** A short tick of the vibration motor, where the device has one. */
+/** Short ticks of the vibration motor, where the device has one. */
 export interface Haptics {
   lightImpact(): void;
+  /** A firmer pulse (a call ringing in). */
+  mediumImpact(): void;
 }
 
-const silent: Haptics = { lightImpact: () => undefined };
+const silent: Haptics = { lightImpact: () => undefined, mediumImpact: () => undefined };
 
 /** The process-wide haptics port; silent until the platform installs one. */
 export class HapticFeedback {
@@ -22,6 +24,14 @@ export class HapticFeedback {
       HapticFeedback._port.lightImpact();
     } catch {
       // A refused vibration is no failure of the tap.
+    }
+  }
+
+  static mediumImpact(): void {
+    try {
+      HapticFeedback._port.mediumImpact();
+    } catch {
+      // A refused vibration is no failure of the ring.
     }
   }
 }

@@ -1,3 +1,5 @@
+import type { AppLinkLauncher } from './app_link_launcher';
+import type { WebViewCookies } from './web_view_cookies';
 import type { SaveFileDialog } from './save_file_dialog';
 import type { ShareTarget } from '../services/share_service';
 import type { AppLifecycle } from './app_lifecycle';
@@ -36,6 +38,10 @@ export interface PlatformPorts {
   readonly clock: Clock;
   /** Saves a file the user keeps where they can find it (chat and private files). */
   readonly saveFile: SaveFileDialog;
+  /** The web view's cookie store (the app's and its DApp pages'). */
+  readonly cookies: WebViewCookies;
+  /** Other apps, opened at their own schemes (intent links of DApp pages). */
+  readonly appLinks: AppLinkLauncher;
   /** The system share sheet (text, links, pictures). */
   readonly share: ShareTarget;
   /** Bluetooth LE central; absent where the platform has none. */

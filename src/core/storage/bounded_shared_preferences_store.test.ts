@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferenceBackend } from '../../platform/memory/memory_preference_backend';
-import { HandlerPlatformChannel } from '../platform/platform_channel';
+import { HandlerPlatformChannel, type PlatformChannel } from '../platform/platform_channel';
 import { MirroredPreferenceStore } from '../platform/preference_store';
 import {
   BOUNDED_PREFERENCES_CHANNEL,
@@ -93,5 +93,65 @@ describe('BoundedSharedPreferencesStore', () => {
     expect(backend.values.get('k')).toBe('v');
     await twice.delete('k');
     expect(backend.values.has('k')).toBe(false);
+  });
+
+  describe('installOnAndroid', () => {
+    const decode = (stored: unknown) =>
+      typeof stored === 'string' ? JSON.parse(stored) : undefined;
+
+    it('reads through the native side where the build has one, each value read back', async () => {
+      const { channel } = nativePreferences({ 'app.name': '"vorla"', 'app.n': '3', 'app.x': 7 });
+      const delegate = new MemoryPreferenceBackend();
+      const store = BoundedSharedPreferencesStore.installOnAndroid(
+        delegate,
+        channel,
+        PREFIX,
+        decode,
+      );
+      expect([...(await store.loadAll())]).toEqual([
+        ['name', 'vorla'],
+        ['n', 3],
+      ]);
+    });
+
+    it('without a native side reads the wrapped store, asking the native side once', async () => {
+      const calls: string[] = [];
+      const channel = new HandlerPlatformChannel();
+      const delegate = new MemoryPreferenceBackend();
+      await delegate.put('kept', 'yes');
+      const counting: PlatformChannel = {
+        invoke: <T>(c: string, m: string, a?: Readonly<Record<string, unknown>>) => {
+          calls.push(`${c}#${m}`);
+          return channel.invoke<T>(c, m, a);
+        },
+        setInboundHandler: () => undefined,
+      };
+      const store = BoundedSharedPreferencesStore.installOnAndroid(
+        delegate,
+        counting,
+        PREFIX,
+        decode,
+      );
+      expect([...(await store.loadAll())]).toEqual([['kept', 'yes']]);
+      expect([...(await store.loadAll())]).toEqual([['kept', 'yes']]);
+      expect(calls).toEqual([`${BOUNDED_PREFERENCES_CHANNEL}#getAll`]);
+      expect(BoundedSharedPreferencesStore.installOnAndroid(store, channel, PREFIX, decode)).toBe(
+        store,
+      );
+    });
+
+    it('a native failure other than a missing side stays a failure', async () => {
+      const channel = new HandlerPlatformChannel();
+      channel.register(BOUNDED_PREFERENCES_CHANNEL, async () => {
+        throw Object.assign(new Error('binder died'), { code: 'IO' });
+      });
+      const store = BoundedSharedPreferencesStore.installOnAndroid(
+        new MemoryPreferenceBackend(),
+        channel,
+        PREFIX,
+        decode,
+      );
+      await expect(store.loadAll()).rejects.toMatchObject({ reason: 'platform_error' });
+    });
   });
 });

@@ -1,5 +1,5 @@
 import { FormatError } from '../models/format_error';
-import type { PlatformChannel } from '../platform/platform_channel';
+import { type PlatformChannel, PlatformChannelError } from '../platform/platform_channel';
 import type { PreferenceBackend, PreferenceValue } from '../platform/preference_store';
 import { invokeBoundedMethod } from './bounded_method';
 
@@ -34,11 +34,18 @@ function decodeStringList(text: string): string[] {
  * paged native call instead of one message. Writes go to the wrapped store.
  */
 export class BoundedSharedPreferencesStore implements PreferenceBackend {
+  /** Set once the native side showed it has no bounded reader (Android only). */
+  private _nativeMissing = false;
+
   private constructor(
     private readonly _delegate: PreferenceBackend,
     private readonly _channel: PlatformChannel,
     /** The native store's own key prefix; stored keys carry it. */
     private readonly _prefix: string,
+    /** Android: how a stored value reads back, and the wrapped store's own read without a native side. */
+    private readonly _android: {
+      readonly decode: (stored: PreferenceValue) => PreferenceValue | undefined;
+    } | null = null,
   ) {}
 
   /** Wraps `backend` once; a backend that is already wrapped is returned as it is. */
@@ -51,12 +58,47 @@ export class BoundedSharedPreferencesStore implements PreferenceBackend {
     return new BoundedSharedPreferencesStore(backend, channel, prefix);
   }
 
+  /**
+   * The Android form: the bulk read goes to the native bounded reader where
+   * the build has one, each stored value read back through `decode`; the
+   * first "not implemented" answer settles it for the process, and the wrapped
+   * store's own read serves instead (its plug-in reads key by key). Any other
+   * native failure stays a failure.
+   */
+  static installOnAndroid(
+    backend: PreferenceBackend,
+    channel: PlatformChannel,
+    prefix: string,
+    decode: (stored: PreferenceValue) => PreferenceValue | undefined,
+  ): BoundedSharedPreferencesStore {
+    if (backend instanceof BoundedSharedPreferencesStore) return backend;
+    return new BoundedSharedPreferencesStore(backend, channel, prefix, { decode });
+  }
+
   get delegate(): PreferenceBackend {
     return this._delegate;
   }
 
-  loadAll(): Promise<Map<string, PreferenceValue>> {
-    return this.getAllWithParameters({});
+  async loadAll(): Promise<Map<string, PreferenceValue>> {
+    const android = this._android;
+    if (android === null) return this.getAllWithParameters({});
+    if (this._nativeMissing) return this._delegate.loadAll();
+    let stored: Map<string, PreferenceValue>;
+    try {
+      stored = await this.getAllWithParameters({});
+    } catch (error) {
+      if (!(error instanceof PlatformChannelError) || error.reason !== 'not_implemented') {
+        throw error;
+      }
+      this._nativeMissing = true;
+      return this._delegate.loadAll();
+    }
+    const out = new Map<string, PreferenceValue>();
+    for (const [key, value] of stored) {
+      const decoded = android.decode(value);
+      if (decoded !== undefined) out.set(key, decoded);
+    }
+    return out;
   }
 
   async getAllWithParameters(

@@ -1,5 +1,6 @@
 import { registerPlugin } from '@capacitor/core';
 import type { DappWebView } from '../../core/platform/dapp_web_view';
+import type { WebViewCookies } from '../../core/platform/web_view_cookies';
 import { WebDappWebView } from '../web/web_dapp_web_view';
 
 /**
@@ -13,7 +14,6 @@ interface VrDappWebViewPlugin {
     readonly providerUrl: string;
     readonly appOrigin: string;
   }): Promise<void>;
-  clearCookies(): Promise<void>;
 }
 
 const plugin = registerPlugin<VrDappWebViewPlugin>('VrDappWebView');
@@ -22,7 +22,7 @@ export const PROVIDER_ASSET_PATH = '/assets/js/web3-provider-min.js';
 
 /** The same iframe as on the web, with the provider injected into every page. */
 export class AndroidDappWebView extends WebDappWebView {
-  constructor() {
+  constructor(private readonly _cookies: WebViewCookies) {
     super();
     const appOrigin = window.location.origin;
     // Registered before the first load is committed: the plug-in call is queued ahead of it.
@@ -34,14 +34,11 @@ export class AndroidDappWebView extends WebDappWebView {
       .catch(() => undefined);
   }
 
-  override async clearCookies(): Promise<'cleared' | 'notAvailable'> {
-    try {
-      await plugin.clearCookies();
-      return 'cleared';
-    } catch {
-      return 'notAvailable';
-    }
+  /** The frame shares the app's web view, and so its cookie store. */
+  override clearCookies(): Promise<'cleared' | 'notAvailable'> {
+    return this._cookies.clearAll();
   }
 }
 
-export const createAndroidDappWebView = (): DappWebView => new AndroidDappWebView();
+export const createAndroidDappWebView = (cookies: WebViewCookies): DappWebView =>
+  new AndroidDappWebView(cookies);

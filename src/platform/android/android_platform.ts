@@ -1,9 +1,11 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { CapacitorCookies } from '@capacitor/core';
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import { App } from '@capacitor/app';
 import { Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { Network } from '@capacitor/network';
+import { AppLauncher } from '@capacitor/app-launcher';
 import { Media } from '@capacitor-community/media';
 import { PrivacyScreen } from '@capacitor-community/privacy-screen';
 import { Badge } from '@capawesome/capacitor-badge';
@@ -18,6 +20,7 @@ import { globalWebSocketFactory } from '../../core/platform/web_socket_factory';
 import { storeGenerationRepairHandler } from '../../core/storage/emergency_ciphertext_reader';
 import { WALLET_GENERATION_REPAIR_CHANNEL } from '../../core/storage/wallet_generation_native_repair';
 import { WalletSecureStorage } from '../../core/storage/wallet_secure_storage';
+import { BoundedSharedPreferencesStore } from '../../core/storage/bounded_shared_preferences_store';
 import { SCREEN_CAPTURE_CHANNEL } from '../../core/security/screen_capture_guard';
 import { BIOMETRIC_PASSWORD_CHANNEL } from '../../core/security/biometric_wallet_password_store';
 import { browserWebRtc } from '../web/browser_web_rtc';
@@ -50,8 +53,14 @@ import {
   type NetworkStatusPlugin,
 } from './capacitor_network_connectivity';
 import { capacitorSaveFileDialog, type SaveFilesPlugin } from './capacitor_save_file_dialog';
+import { capacitorWebViewCookies, type CookieJarPlugin } from './capacitor_web_view_cookies';
+import { capacitorAppLinkLauncher, type AppOpenPlugin } from './capacitor_app_link_launcher';
 import { CapacitorMediaAlbum, type MediaAlbumPlugin } from './capacitor_media_album';
-import { CapacitorPreferenceBackend, type KeyValuePlugin } from './capacitor_preference_backend';
+import {
+  CapacitorPreferenceBackend,
+  decodeStoredPreference,
+  type KeyValuePlugin,
+} from './capacitor_preference_backend';
 import {
   capacitorScreenCaptureHandler,
   type CaptureProtectionPlugin,
@@ -75,6 +84,8 @@ export interface AndroidPlugins {
   readonly biometricAuth: BiometricPromptPlugin;
   readonly share: SheetSharePlugin;
   readonly network: NetworkStatusPlugin;
+  readonly cookies: CookieJarPlugin;
+  readonly appLauncher: AppOpenPlugin;
 }
 
 /** What the System WebView itself provides, as a browser does; Node tests hand in their own. */
@@ -132,10 +143,20 @@ export function createAndroidPlatform(options: AndroidPlatformOptions = {}): Pla
     BIOMETRIC_PASSWORD_CHANNEL,
     biometricPasswordHandler(biometrics, secureStores.open(BIOMETRIC_PASSWORD_STORE)),
   );
+  // The start's bulk read of the preferences goes to a native bounded reader
+  // where the build has one; without it the plug-in reads them key by key.
+  const preferences = new MirroredPreferenceStore(
+    BoundedSharedPreferencesStore.installOnAndroid(
+      new CapacitorPreferenceBackend(plugins.preferences),
+      channel,
+      '',
+      decodeStoredPreference,
+    ),
+  );
   const files = new CapacitorFileStore(plugins.files);
   return {
     kind: 'android',
-    preferences: new MirroredPreferenceStore(new CapacitorPreferenceBackend(plugins.preferences)),
+    preferences,
     secureStores,
     sql: new CapacitorSqlDatabaseFactory(plugins.sqlite),
     files,
@@ -152,6 +173,8 @@ export function createAndroidPlatform(options: AndroidPlatformOptions = {}): Pla
     share: new CapacitorShareTarget(plugins.share ?? Share, plugins.files ?? Filesystem),
     // A download link in the WebView writes nothing: saves go through the plug-in.
     saveFile: capacitorSaveFileDialog(plugins.files ?? Filesystem),
+    cookies: capacitorWebViewCookies(plugins.cookies ?? CapacitorCookies),
+    appLinks: capacitorAppLinkLauncher(plugins.appLauncher ?? AppLauncher),
     bluetooth: new CapacitorBleCentral(),
     // The WebView's file chooser opens the system gallery; re-encoding is the same.
     imagePicker: webView.imagePicker ?? new FileInputImagePicker(),

@@ -2,7 +2,8 @@ import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 import type { PreferenceBackend, PreferenceValue } from '../../core/platform/preference_store';
 
 // Capacitor's store holds strings only; each value is kept as JSON with its kind.
-const GROUP = 'VorlaPreferences';
+export const PREFERENCES_GROUP = 'VorlaPreferences';
+const GROUP = PREFERENCES_GROUP;
 
 function encode(value: PreferenceValue): string {
   return JSON.stringify(value);
@@ -20,6 +21,11 @@ function decode(text: string | null): PreferenceValue | undefined {
     // A value written by something else; skip it rather than fail start-up.
   }
   return undefined;
+}
+
+/** A value as the native store holds it (its JSON text), read back; undefined when foreign. */
+export function decodeStoredPreference(stored: PreferenceValue): PreferenceValue | undefined {
+  return typeof stored === 'string' ? decode(stored) : undefined;
 }
 
 /** The operations of the preferences plug-in this backend uses. */

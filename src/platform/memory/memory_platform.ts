@@ -11,7 +11,9 @@ import type { WebSocketFactory } from '../../core/platform/web_socket_factory';
 import { FetchHttpClient } from '../web/fetch_http_client';
 import { FakeClock } from './fake_clock';
 import { MemoryShareTarget } from './memory_share_target';
+import { MemoryAppLinkLauncher } from './memory_app_link_launcher';
 import { plainFileName } from '../../core/platform/save_file_dialog';
+import { browserWebViewCookies, type WebViewCookies } from '../../core/platform/web_view_cookies';
 import { FakeImagePicker } from './fake_image_picker';
 import { InlineBackgroundRunner } from './inline_background_runner';
 import { MemoryBiometricAuthenticator } from './memory_biometric_authenticator';
@@ -59,6 +61,8 @@ export function createMemoryPlatform(
     biometrics?: MemoryBiometricAuthenticator;
     imagePicker?: FakeImagePicker;
     share?: MemoryShareTarget;
+    appLinks?: MemoryAppLinkLauncher;
+    cookies?: WebViewCookies;
   } = {},
 ): PlatformPorts & {
   channel: HandlerPlatformChannel;
@@ -86,6 +90,8 @@ export function createMemoryPlatform(
     biometrics: options.biometrics ?? MemoryBiometricAuthenticator.none(),
     clock,
     share: options.share ?? new MemoryShareTarget(),
+    appLinks: options.appLinks ?? new MemoryAppLinkLauncher(),
+    cookies: options.cookies ?? browserWebViewCookies,
     // A save lands in the documents folder, so a test finds what was written.
     saveFile: async (bytes, name) => {
       const path = `saved/${plainFileName(name)}`;

@@ -1,10 +1,13 @@
 import type { Haptics } from '../../core/platform/haptics';
 
 /** The Vibration API where the browser offers it; nothing elsewhere. */
+const vibrate = (ms: number): void => {
+  const nav = globalThis.navigator as
+    (Navigator & { vibrate?: (ms: number) => boolean }) | undefined;
+  if (typeof nav?.vibrate === 'function') nav.vibrate(ms);
+};
+
 export const webHaptics: Haptics = {
-  lightImpact() {
-    const nav = globalThis.navigator as
-      (Navigator & { vibrate?: (ms: number) => boolean }) | undefined;
-    if (typeof nav?.vibrate === 'function') nav.vibrate(10);
-  },
+  lightImpact: () => vibrate(10),
+  mediumImpact: () => vibrate(20),
 };

@@ -1,6 +1,7 @@
 import { browserWebRtc } from './browser_web_rtc';
 import { SystemClock } from '../../core/platform/clock';
 import { HandlerPlatformChannel } from '../../core/platform/platform_channel';
+import { browserWebViewCookies } from '../../core/platform/web_view_cookies';
 import type { PlatformPorts } from '../../core/platform/platform_ports';
 import { MirroredPreferenceStore } from '../../core/platform/preference_store';
 import { globalWebSocketFactory } from '../../core/platform/web_socket_factory';
@@ -19,6 +20,8 @@ import { WebBleCentral } from './web_ble_central';
 import { DownloadPhotoAlbum } from './download_photo_album';
 import { FileInputImagePicker } from './web_image_picker';
 import { WebShareTarget } from './web_share_target';
+import { webAppLinkLauncher } from './web_app_link_launcher';
+import { WebUrlLauncher } from './web_url_launcher';
 import { browserSaveFileDialog } from './browser_save_file_dialog';
 
 /**
@@ -45,6 +48,8 @@ export function createWebPlatform(): PlatformPorts & { channel: HandlerPlatformC
     biometrics: new WebBiometricAuthenticator(),
     clock: SystemClock.instance,
     share: new WebShareTarget(),
+    appLinks: webAppLinkLauncher(new WebUrlLauncher()),
+    cookies: browserWebViewCookies,
     saveFile: browserSaveFileDialog,
     bluetooth: new WebBleCentral(),
     imagePicker: new FileInputImagePicker(),

@@ -1,3 +1,4 @@
+import { HapticFeedback } from '../../../core/platform/haptics';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
@@ -170,6 +171,23 @@ function recordingCuePlayer(cues: string[]): CallCuePlayer {
 const toasts = () => screen.queryAllByTestId('vr-snack-bar').map((t) => t.textContent);
 
 describe('incoming call card', () => {
+  it('a ringing card gives one medium haptic pulse per calling peer', async () => {
+    const pulses: string[] = [];
+    HapticFeedback.configure({
+      lightImpact: () => void pulses.push('light'),
+      mediumImpact: () => void pulses.push('medium'),
+    });
+    try {
+      const t = setup();
+      await t.ring();
+      await t.advance(1_000);
+      expect(screen.getByTestId('incoming-call')).toBeTruthy();
+      expect(pulses).toEqual(['medium']);
+    } finally {
+      HapticFeedback.reset();
+    }
+  });
+
   it('accepting opens the call screen; hanging up shows the pill state ending', async () => {
     const t = setup();
     await t.ring();

@@ -4,6 +4,7 @@ import { useS } from '../../../l10n/catalogue_scope';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import type { VrOverlayHost } from '../../../shared/navigation/vr_overlay_host';
 import { useNotifier } from '../../../shared/services/use_notifier';
+import { HapticFeedback } from '../../../core/platform/haptics';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { CallState } from '../models/call_session';
 import { CALL_MEDIA_UNAVAILABLE } from '../services/call_media';
@@ -105,6 +106,7 @@ export function IncomingCallOverlay(props: {
     }
     if (view.peer !== lastPeer.current) {
       lastPeer.current = view.peer;
+      HapticFeedback.mediumImpact();
       chat.prefetchProfiles([view.peer]);
     }
     if (ringingPeer.current !== view.peer && !accepting.current && view.incomingPhase) {

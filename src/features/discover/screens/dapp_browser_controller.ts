@@ -79,6 +79,8 @@ import {
   chainSwitchQuestion,
 } from '../../../shared/utils/chain_switch_texts';
 import { decideDappNavigation } from '../services/dapp_navigation_policy';
+import { handleIntentUrl } from '../services/intent_url_handler';
+import type { AppLinkLauncher } from '../../../core/platform/app_link_launcher';
 
 export const DAPP_SIGN_OPERATION = 'dapp.sign';
 const WALLET_SYNC_DELAY_MS = 80;
@@ -182,6 +184,8 @@ export interface DappBrowserControllerOptions {
   readonly ui: DappBrowserUi;
   /** The app's WalletConnect pairing, as the scanners use it. */
   readonly walletConnect: { pairFromScan(uri: string): Promise<void> };
+  /** Other apps, which a page's intent links may open. */
+  readonly appLinks: AppLinkLauncher;
   readonly boundary?: DappBridgeSecurityBoundary;
   /** The app's version, which pages read as the provider's version. */
   readonly appVersion: string | null;
@@ -623,8 +627,8 @@ export class DappBrowserController extends ChangeNotifier {
         return;
       case 'swallow':
         return;
-      case 'intentBlocked':
-        this._intentBlocked(decision.package);
+      case 'intent':
+        void this._openIntent(decision.url);
         return;
       case 'load':
         this.isInsecureHttp = decision.insecure && !isMakerSitePage(url);
@@ -641,10 +645,21 @@ export class DappBrowserController extends ChangeNotifier {
     }
   }
 
-  private _intentBlocked(pkg: string | null): void {
+  /** A listed app or the link's fallback opens; else, while shown, "Cannot open app: …". */
+  private async _openIntent(url: string): Promise<void> {
     const s = this._o.s();
-    const reason = pkg !== null ? s.dappIntentPackageBlocked(pkg) : s.dappIntentNoFallback;
-    this._o.ui.showMessage(s.cannotOpenApp(reason), true);
+    await handleIntentUrl(
+      url,
+      this._o.appLinks,
+      {
+        packageBlocked: (pkg) => s.dappIntentPackageBlocked(pkg),
+        noFallback: s.dappIntentNoFallback,
+      },
+      (_url, reason) => {
+        if (this._shown) this._o.ui.showMessage(s.cannotOpenApp(reason), true);
+      },
+      () => new Date(this._o.clock.nowMs()).toISOString(),
+    );
   }
 
   /** A "wc:" link the page opened pairs through the app's WalletConnect service. */

@@ -127,8 +127,10 @@ export function browserUi(
   };
 }
 
-function platformWebView(kind: AppServices['platform']['kind']): DappWebView {
-  return kind === 'android' ? createAndroidDappWebView() : new WebDappWebView();
+function platformWebView(platform: AppServices['platform']): DappWebView {
+  return platform.kind === 'android'
+    ? createAndroidDappWebView(platform.cookies)
+    : new WebDappWebView();
 }
 
 /** The node reads go through the app's node pool; a signing request uses the chain's first node. */
@@ -212,7 +214,7 @@ export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
   };
   const state = useDisposable(
     () => {
-      const webView = props.webView ?? platformWebView(services.platform.kind);
+      const webView = props.webView ?? platformWebView(services.platform);
       const nodes = browserNodes(services);
       const controller = new DappBrowserController({
         url: props.url,
@@ -223,6 +225,7 @@ export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
         connections: new DappConnectionStore(services.platform.preferences),
         clock: services.platform.clock,
         walletConnect: walletConnectScanOf(services.walletConnectService),
+        appLinks: services.platform.appLinks,
         appVersion: APP_INFO.version,
         language: () => LocaleApiLanguage.apiLanguageCode,
         s: () => s,

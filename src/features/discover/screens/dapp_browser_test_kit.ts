@@ -1,3 +1,4 @@
+import { MemoryAppLinkLauncher } from '../../../platform/memory/memory_app_link_launcher';
 import { base64 } from '@scure/base';
 import { ChainEntry } from '../../../core/models/chain_entry';
 import { WalletAccount } from '../../../core/models/wallet_account';
@@ -215,6 +216,7 @@ export async function browserKit(
   options: {
     nodesUrl?: string;
     http?: HttpClient;
+    appLinks?: MemoryAppLinkLauncher;
     extraHandlers?: ReadonlyMap<string, DappRequestHandler>;
     quarletHosts?: readonly string[];
     appKitCompatHosts?: readonly string[];
@@ -240,6 +242,7 @@ export async function browserKit(
   const ui = new ScriptedUi();
   const nodes = new ScriptedNodes(ports.http, options.nodesUrl);
   const pairing = new ScriptedPairing();
+  const appLinks = options.appLinks ?? new MemoryAppLinkLauncher();
   const connections = new DappConnectionStore(prefs);
   if (options.connected === true && wallets.currentWallet !== null)
     await connections.connect(wallets.currentWallet.id, DAPP_ORIGIN);
@@ -253,6 +256,7 @@ export async function browserKit(
     clock,
     ui,
     walletConnect: pairing,
+    appLinks,
     appVersion: options.appVersion ?? null,
     language: () => options.language ?? 'EN',
     s: () => options.s ?? english,

@@ -9,23 +9,18 @@ describe('decideDappNavigation', () => {
     ['https://x.example/APP.APK', { kind: 'block', event: 'URL_BLOCKED_EXTENSION' }],
     ['https://x.example/app.apk?v=1', { kind: 'load', insecure: false }],
     ['javascript:alert(1)', { kind: 'block', event: 'URL_BLOCKED_SCHEME' }],
-    ['about:blank', { kind: 'block', event: 'URL_BLOCKED_SCHEME' }],
+    ['about:blank', { kind: 'load', insecure: false }],
+    ['chrome://settings', { kind: 'block', event: 'URL_BLOCKED_SCHEME' }],
     ['vorla://open', { kind: 'swallow' }],
     ['mailto:a@b.example', { kind: 'external', url: 'mailto:a@b.example' }],
     ['https://t.me/somebody', { kind: 'external', url: 'https://t.me/somebody' }],
     [
-      'intent://scan#Intent;package=com.example;end',
-      { kind: 'intentBlocked', package: 'com.example' },
+      'intent://scan#Intent;scheme=x;end',
+      { kind: 'intent', url: 'intent://scan#Intent;scheme=x;end' },
     ],
-    ['intent://scan#Intent;scheme=x;end', { kind: 'intentBlocked', package: null }],
-    [
-      'intent://scan#Intent;package=com.example;S.browser_fallback_url=https%3A%2F%2Fapp.example%2Fget;end',
-      { kind: 'external', url: 'https://app.example/get' },
-    ],
-    [
-      'intent://scan#Intent;S.browser_fallback_url=javascript%3Aalert(1);end',
-      { kind: 'intentBlocked', package: null },
-    ],
+    ['ethereum:0xabc@1', { kind: 'load', insecure: false }],
+    ['solana:Addr?amount=1', { kind: 'load', insecure: false }],
+    ['data:text/html,hi', { kind: 'load', insecure: false }],
   ])('%s', (url, expected) => {
     expect(decideDappNavigation(url)).toEqual(expected);
   });

@@ -9,8 +9,8 @@ export type DappNavigationDecision =
   | { readonly kind: 'walletConnect'; readonly uri: string }
   | { readonly kind: 'external'; readonly url: string }
   | { readonly kind: 'swallow' }
-  /** An app link that cannot open: the package outside the safety list, or none and no fallback. */
-  | { readonly kind: 'intentBlocked'; readonly package: string | null };
+  /** An app link: a listed app or the link's fallback opens, or it is blocked. */
+  | { readonly kind: 'intent'; readonly url: string };
 
 const ALLOWED_SCHEMES = new Set([
   'https',
@@ -29,8 +29,9 @@ const BLOCKED_ENDINGS = ['.apk', '.ipa', '.exe', '.dmg', '.zip', '.deb', '.msi',
 /**
  * What happens to a navigation the page or the app starts: local files,
  * installers, unknown schemes are refused; WalletConnect links are paired,
- * not loaded; mail and store links go to the system. Only http(s) pages load
- * in the frame (about: and data: never get the app's origin there either).
+ * not loaded; mail and store links go to the system; app links go to
+ * `handleIntentUrl`. The listed schemes load (a frame never gives about: or
+ * data: documents the app's origin, so the bridge binds them to no origin).
  */
 export function decideDappNavigation(url: string): DappNavigationDecision {
   const lower = url.toLowerCase();
@@ -48,12 +49,10 @@ export function decideDappNavigation(url: string): DappNavigationDecision {
   }
   const scheme = parsed.protocol.replace(/:$/u, '').toLowerCase();
   const host = parsed.hostname.toLowerCase();
-  if (scheme === 'intent') return intentDecision(url);
+  if (scheme === 'intent') return { kind: 'intent', url };
   if (scheme === 'vorla') return { kind: 'swallow' };
   if (EXTERNAL_SCHEMES.has(scheme) || EXTERNAL_HOSTS.has(host)) return { kind: 'external', url };
-  if (!ALLOWED_SCHEMES.has(scheme) || (scheme !== 'https' && scheme !== 'http')) {
-    return { kind: 'block', event: 'URL_BLOCKED_SCHEME' };
-  }
+  if (!ALLOWED_SCHEMES.has(scheme)) return { kind: 'block', event: 'URL_BLOCKED_SCHEME' };
   return { kind: 'load', insecure: scheme === 'http' };
 }
 
@@ -99,24 +98,4 @@ export function parseIntentUrl(url: string): ParsedIntentUrl {
     fallbackUrl: parts.get('S.browser_fallback_url') ?? null,
     data: target,
   };
-}
-
-/**
- * An intent link cannot start an app from the web build: only its own
- * fallback page, when it is a web address, is opened outside the app.
- */
-function intentDecision(url: string): DappNavigationDecision {
-  const parsed = parseIntentUrl(url);
-  const fallback = parsed.fallbackUrl === null ? null : safeDecode(parsed.fallbackUrl);
-  if (fallback !== null && /^https?:\/\//iu.test(fallback))
-    return { kind: 'external', url: fallback };
-  return { kind: 'intentBlocked', package: parsed.package };
-}
-
-function safeDecode(text: string): string | null {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return null;
-  }
 }

@@ -23,6 +23,7 @@ async function setup(overrides: Partial<SettingsDeps> = {}) {
     ensurePushRegistration: async () => void calls.push('push'),
     clearImageCaches: async () => void calls.push('images'),
     clearPrivateMedia: async () => true,
+    clearCookies: async () => void calls.push('cookies'),
     imageCacheBytes: () => 0,
     ...overrides,
   });
@@ -107,7 +108,20 @@ describe('SettingsController', () => {
   });
 
   it('reports a failed private-media clear although the rest was cleared', async () => {
-    const { platform, controller } = await setup({ clearPrivateMedia: async () => false });
+    const { platform, controller, calls } = await setup({
+      clearPrivateMedia: async () => false,
+    });
+    await platform.files.writeBytes('temporary', 'junk', new Uint8Array(10));
+    expect(await controller.clearCache()).toBe(false);
+    expect(await platform.files.list('temporary')).toEqual([]);
+    expect(calls).toEqual(['images', 'cookies']);
+  });
+
+  it('ends when the chat services fail to load, and a failed cookie clear is ignored', async () => {
+    const { platform, controller } = await setup({
+      clearPrivateMedia: () => Promise.reject(new Error('chat services failed')),
+      clearCookies: () => Promise.reject(new Error('no cookie store')),
+    });
     await platform.files.writeBytes('temporary', 'junk', new Uint8Array(10));
     expect(await controller.clearCache()).toBe(false);
     expect(await platform.files.list('temporary')).toEqual([]);

@@ -149,6 +149,8 @@ export interface SettingsDeps {
   readonly ensurePushRegistration: () => Promise<void>;
   readonly clearImageCaches: () => Promise<void>;
   readonly clearPrivateMedia: () => Promise<boolean>;
+  /** The web view's cookies (the DApp pages'); where the platform clears none, a no-op. */
+  readonly clearCookies: () => Promise<unknown>;
   /** The in-memory image cache's size, when the temporary directory cannot be read. */
   readonly imageCacheBytes: () => number;
 }
@@ -254,7 +256,7 @@ export class SettingsController extends ChangeNotifier {
   async clearCache(): Promise<boolean> {
     await this._d.clearImageCaches().catch(() => undefined);
     const privateCleared = await this._d.clearPrivateMedia().catch(() => false);
-    // The web has no cookie store of a web view: nothing to clear there.
+    await this._d.clearCookies().catch(() => undefined);
     await sweepTemporaryDirectory(this._d.files);
     await this.computeCacheSize();
     return privateCleared;

@@ -141,10 +141,13 @@ export function SettingsScreen(): ReactNode {
           services.chatServices.run((c) => c.chat.ensurePushRegistration()),
         clearImageCaches: () => VrImageCacheManager.clearAll(),
         // The private-media cache is installed with the chat services, which its code rides with.
+        // A failed load of the chat services ends the clear with "Try Again" instead of waiting.
         clearPrivateMedia: () =>
           services.chatServices
-            .run(() => import('../../chat/services/private_media_cache'))
+            .load()
+            .then(() => import('../../chat/services/private_media_cache'))
             .then(({ PrivateMediaCache }) => PrivateMediaCache.instance.clearCiphertextCache()),
+        clearCookies: () => services.platform.cookies.clearAll(),
         imageCacheBytes: () => 0,
       }),
     (x) => x.dispose(),
