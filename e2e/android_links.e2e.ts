@@ -47,6 +47,9 @@ it('a join-group link the Android app was launched with opens the chat tab with 
     bridge.launchUrl = JOIN;
     await page.reload();
     await page.getByTestId('pending-group-join').waitFor({ timeout: 30_000 });
+    // The join runs: it asks to unlock the chat first, and its notice stays while it waits.
+    await page.getByTestId('unlock-password').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('pending-group-join').isVisible()).toBe(true);
     expect(await page.locator('[data-tab="3"]').evaluate((e) => !e.hasAttribute('hidden'))).toBe(
       true,
     );

@@ -64,6 +64,26 @@ export class FakeAndroidBridge {
         deleteDatabase: (o) => sqlite.deleteDatabase(o),
       },
       Badge: { get: () => ({ count: 0 }), set: () => undefined },
+      // The biometric plug-in is packaged, so its native side always answers: here a device
+      // without biometrics enrolled. Without a header its script calls itself without end.
+      BiometricAuthNative: {
+        checkBiometry: () => ({
+          isAvailable: false,
+          strongBiometryIsAvailable: false,
+          biometryType: 0,
+          biometryTypes: [],
+          deviceIsSecure: false,
+          reason: 'No biometrics are enrolled',
+          code: 'biometryNotEnrolled',
+          strongReason: 'No biometrics are enrolled',
+          strongCode: 'biometryNotEnrolled',
+        }),
+        internalAuthenticate: () => {
+          throw Object.assign(new Error('No biometrics are enrolled'), {
+            code: 'biometryNotEnrolled',
+          });
+        },
+      },
       // Listeners register (events need the bridge's callbacks, which this one lacks).
       App: {
         getLaunchUrl: () => (this.launchUrl === null ? undefined : { url: this.launchUrl }),
