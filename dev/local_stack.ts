@@ -62,6 +62,7 @@ import {
 import { startNamingServicesStub, type NamingState } from './naming/naming_services_stub';
 import { startDevTrendingCache, type DevTrendingCache } from './trending_cache/dev_trending_cache';
 import { finalizeEvent } from 'nostr-tools/pure';
+import { startUtxoStackPeer, type UtxoStackPeer } from './litecoind/utxo_stack_peer';
 
 /** anvil's development phrase; its accounts 0 to 9 hold 10,000 ETH each at start. */
 export const LOCAL_TEST_PHRASE = 'test test test test test test test test test test test junk';
@@ -218,6 +219,13 @@ export interface LocalStack {
    * of `LOCAL_NAMES` resolves to account 1, and `state` takes more.
    */
   readonly naming: { readonly server: BackendTestServer; readonly state: NamingState };
+  /**
+   * Bitcoin, Litecoin and Dogecoin on a litecoind regtest node behind the explorer
+   * adapter, the phrase's first account funded on each; null when litecoind is not installed.
+   */
+  readonly utxo: UtxoStackPeer | null;
+  /** The families with no peer on this start, and why (one line each, logged once). */
+  readonly missing: readonly string[];
   /** The trending notes cache of the recommended feed; it serves `LOCAL_TRENDING_NOTES` notes. */
   readonly trending: DevTrendingCache;
   /** The local profile's build variables for these ports. */
@@ -761,6 +769,36 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       ],
     });
     const update = new UpdateStandIn(backend);
+    const missing: string[] = [];
+    const utxoKey = localAccountKey(0).slice(2);
+    const utxo = await startUtxoStackPeer({
+      ports: { BTC: ports.btcExplorer, LTC: ports.ltcExplorer, DOGE: ports.dogeExplorer },
+      backend,
+      funded: [
+        ...[...VrAddressUtils.btcAllAddressesFromPrivateKey(utxoKey).values()].map((address) => ({
+          chain: 'BTC' as const,
+          address,
+        })),
+        { chain: 'LTC', address: VrAddressUtils.ltcAddressFromPrivateKey(utxoKey) },
+        { chain: 'DOGE', address: VrAddressUtils.dogeAddressFromPrivateKey(utxoKey) },
+      ],
+    }).catch((error: unknown) => {
+      if (String(error).includes('EADDRINUSE'))
+        throw new LocalStackPortError(ports.btcExplorer, 'btcExplorer');
+      throw error;
+    });
+    if (utxo === null) {
+      missing.push(
+        'BTC, LTC and DOGE have no peer: litecoind is not installed (Debian package "litecoind")',
+      );
+    } else {
+      stops.push(() => utxo.stop());
+      ports.btcExplorer = Number(new URL(utxo.adapters.BTC.base).port);
+      ports.ltcExplorer = Number(new URL(utxo.adapters.LTC.base).port);
+      ports.dogeExplorer = Number(new URL(utxo.adapters.DOGE.base).port);
+      log('BTC, LTC and DOGE each on a litecoind regtest node behind the explorer adapter');
+    }
+    for (const line of missing) log(line);
     ports.backend = Number(new URL(backend.origin).port);
     // The relay hosts NIP-29 groups as a group relay does: its NIP-11 names the key that
     // signs their metadata, so the app takes their names, pictures, members and admins.
@@ -871,6 +909,9 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       blossom: blossom.url,
       naming: naming.server.origin,
       trending: trending.url,
+      btcExplorer: utxo?.adapters.BTC.base ?? '',
+      ltcExplorer: utxo?.adapters.LTC.base ?? '',
+      dogeExplorer: utxo?.adapters.DOGE.base ?? '',
     });
     log(
       `backend ${backend.baseUrl}, relay ${relay.url}, images ${images.origin}, rates ${rates.baseUrl}`,
@@ -902,6 +943,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       wcRelay,
       naming,
       trending,
+      utxo,
+      missing,
       env,
       script: localStackScript(env),
       urls,
