@@ -63,6 +63,9 @@ import { startNamingServicesStub, type NamingState } from './naming/naming_servi
 import { startDevTrendingCache, type DevTrendingCache } from './trending_cache/dev_trending_cache';
 import { finalizeEvent } from 'nostr-tools/pure';
 import { startUtxoStackPeer, type UtxoStackPeer } from './litecoind/utxo_stack_peer';
+import { TbcApiStub } from './tbc_api/tbc_api_stub';
+import { fund as fundTbc } from '../src/test_support/tbc_test_chain';
+import { p2pkhScript } from '../src/core/crypto/tbc/tbc_tx_codec';
 
 /** anvil's development phrase; its accounts 0 to 9 hold 10,000 ETH each at start. */
 export const LOCAL_TEST_PHRASE = 'test test test test test test test test test test test junk';
@@ -224,6 +227,8 @@ export interface LocalStack {
    * adapter, the phrase's first account funded on each; null when litecoind is not installed.
    */
   readonly utxo: UtxoStackPeer | null;
+  /** The public TBC API's stand-in (a small chain of its own); the phrase's account 0 holds `LOCAL_TBC_FUNDING`. */
+  readonly tbc: TbcApiStub;
   /** The families with no peer on this start, and why (one line each, logged once). */
   readonly missing: readonly string[];
   /** The trending notes cache of the recommended feed; it serves `LOCAL_TRENDING_NOTES` notes. */
@@ -264,6 +269,14 @@ function localNamingState(): NamingState {
     spaceId: { 'bnb/alice': { address: owner }, 'arb1/alice': { address: owner } },
     tree: { [LOCAL_NAMES.tree]: { owner } },
   };
+}
+
+/** What the phrase's first TBC address holds at start, in base units (6 decimals): 100 TBC. */
+export const LOCAL_TBC_FUNDING = 100_000_000n;
+
+/** The TBC address the wallet uses for a development account (its type-0 Bitcoin-form address). */
+export function localTbcAddress(index: number): string {
+  return VrAddressUtils._p2pkhAddress(localAccountKey(index).slice(2), 0);
 }
 
 /** How many notes the stack's trending cache serves, signed by development account 7's key. */
@@ -799,6 +812,20 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       log('BTC, LTC and DOGE each on a litecoind regtest node behind the explorer adapter');
     }
     for (const line of missing) log(line);
+    const tbc = await TbcApiStub.start(ports.tbcApi).catch((error: unknown) => {
+      if (String(error).includes('EADDRINUSE'))
+        throw new LocalStackPortError(ports.tbcApi, 'tbcApi');
+      throw error;
+    });
+    stops.push(() => tbc.server.stop());
+    tbc.serveWalletForms();
+    for (const index of [0, 1, 2]) {
+      const address = localTbcAddress(index);
+      tbc.p2pkh.set(address, Buffer.from(p2pkhScript(address)).toString('hex'));
+    }
+    fundTbc(tbc, localTbcAddress(0), [LOCAL_TBC_FUNDING]);
+    ports.tbcApi = Number(new URL(tbc.server.origin).port);
+    log(`TBC API on ${tbc.base}`);
     ports.backend = Number(new URL(backend.origin).port);
     // The relay hosts NIP-29 groups as a group relay does: its NIP-11 names the key that
     // signs their metadata, so the app takes their names, pictures, members and admins.
@@ -912,6 +939,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       btcExplorer: utxo?.adapters.BTC.base ?? '',
       ltcExplorer: utxo?.adapters.LTC.base ?? '',
       dogeExplorer: utxo?.adapters.DOGE.base ?? '',
+      tbcApi: tbc.base,
     });
     log(
       `backend ${backend.baseUrl}, relay ${relay.url}, images ${images.origin}, rates ${rates.baseUrl}`,
@@ -944,6 +972,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       naming,
       trending,
       utxo,
+      tbc,
       missing,
       env,
       script: localStackScript(env),

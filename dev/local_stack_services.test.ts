@@ -4,7 +4,24 @@ import { resolveMarketSettings } from '../src/core/config/market_config';
 import { FakeClock } from '../src/platform/memory/fake_clock';
 import { nodeWebSocketFactory } from '../src/platform/node/node_web_socket_factory';
 import { DvmService } from '../src/features/chat/services/dvm_service';
-import { LOCAL_TRENDING_NOTES, startLocalStack, type LocalStack } from './local_stack';
+import { resolveServiceEndpoints } from '../src/core/config/service_endpoints';
+import { FetchHttpClient } from '../src/platform/web/fetch_http_client';
+import { createTransferHandlers } from '../src/features/wallet/send/transfer_handlers';
+import {
+  passwordKeys,
+  testAccount,
+  testAsset,
+  testRequest,
+  TEST_PASSWORD,
+} from '../src/test_support/transfer_test_kit';
+import {
+  LOCAL_TBC_FUNDING,
+  LOCAL_TRENDING_NOTES,
+  localAccountKey,
+  localTbcAddress,
+  startLocalStack,
+  type LocalStack,
+} from './local_stack';
 
 // What the local stack gives the services a Part leaves to configuration: each
 // setting of its profile names a peer of the stack, and that peer answers.
@@ -48,5 +65,43 @@ describe('the Signals server on the local stack', () => {
       body: JSON.stringify({ language: 'en', chain: 'SOL', page: 1, limit: 50 }),
     });
     expect(response.status).toBe(200);
+  });
+});
+
+describe('TBC on the local stack', () => {
+  const balance = async (base: string, address: string): Promise<bigint> => {
+    const body = (await (await fetch(`${base}/balance/address/${address}`)).json()) as {
+      data: { balance: string };
+    };
+    return BigInt(body.data.balance);
+  };
+
+  it('the phrase holds TBC at the API the settings name and sends to a second wallet', async () => {
+    const services = resolveServiceEndpoints(stack.env);
+    expect(services.tbcApiBaseUrl).toBe(stack.tbc.base);
+    const sender = localTbcAddress(0);
+    const receiver = localTbcAddress(1);
+    expect(await balance(services.tbcApiBaseUrl, sender)).toBe(LOCAL_TBC_FUNDING);
+    const http = new FetchHttpClient(10_000);
+    const table = createTransferHandlers({
+      http,
+      urls: { resolveUrls: () => Promise.resolve([]) },
+      services: () => services,
+    });
+    const request = testRequest({
+      asset: testAsset({ chain: 'TBC', decimals: 6, address: sender }),
+      toAddress: receiver,
+      amount: '1.5',
+    });
+    const account = testAccount();
+    const id = await table.handlerFor('TBC').send({
+      request,
+      account,
+      password: TEST_PASSWORD,
+      keys: passwordKeys({ privateKey: localAccountKey(0).slice(2) }),
+      plan: null,
+    });
+    expect(stack.tbc.txs.has(id)).toBe(true);
+    expect(await balance(services.tbcApiBaseUrl, receiver)).toBe(1_500_000n);
   });
 });

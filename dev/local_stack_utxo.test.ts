@@ -1,5 +1,6 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BackendTestServer } from './backend/backend_test_server';
 import { resolveServiceEndpoints } from '../src/core/config/service_endpoints';
 import { ChainEndpoints, parseChainEndpointOverrides } from '../src/core/config/chain_endpoints';
 import { BtcAddressType, VrAddressUtils } from '../src/core/crypto/vr_address_utils';
@@ -15,7 +16,7 @@ import {
   TEST_PASSWORD,
 } from '../src/test_support/transfer_test_kit';
 import { LitecoindRegtest } from './litecoind/litecoind_regtest';
-import { LOCAL_UTXO_FUNDING } from './litecoind/utxo_stack_peer';
+import { LOCAL_UTXO_FUNDING, startUtxoStackPeer } from './litecoind/utxo_stack_peer';
 import { localAccountKey, startLocalStack, type LocalStack } from './local_stack';
 
 // Bitcoin, Litecoin and Dogecoin on the local stack, through the app's own
@@ -97,4 +98,25 @@ describe.skipIf(!installed)('BTC, LTC and DOGE on the local stack', () => {
     },
     60_000,
   );
+});
+
+describe('a machine without litecoind', () => {
+  it('starts no UTXO peer, so the stack names those chains as missing', async () => {
+    const spy = vi.spyOn(LitecoindRegtest, 'isInstalled').mockReturnValue(false);
+    try {
+      const backend = await BackendTestServer.start();
+      try {
+        const peer = await startUtxoStackPeer({
+          ports: { BTC: 0, LTC: 0, DOGE: 0 },
+          backend,
+          funded: [],
+        });
+        expect(peer).toBeNull();
+      } finally {
+        await backend.stop();
+      }
+    } finally {
+      spy.mockRestore();
+    }
+  });
 });

@@ -28,6 +28,7 @@ export const LOCAL_STACK_ROLES = [
   'btcExplorer',
   'ltcExplorer',
   'dogeExplorer',
+  'tbcApi',
 ] as const;
 export type LocalStackRole = (typeof LOCAL_STACK_ROLES)[number];
 export type LocalStackPorts = Readonly<Record<LocalStackRole, number>>;
@@ -53,6 +54,7 @@ export const LOCAL_STACK_PORTS: LocalStackPorts = Object.freeze({
   btcExplorer: 8095,
   ltcExplorer: 8096,
   dogeExplorer: 8097,
+  tbcApi: 8098,
 });
 
 /** The EVM chains of the demo configuration: wallet code, chain id and the port role of its node. */
@@ -111,6 +113,8 @@ export function localProfileEnv(
   chainEndpoints['BTC'] = { defaultRpc: at('btcExplorer'), rpcUrls: [] };
   chainEndpoints['LTC'] = { defaultRpc: at('ltcExplorer'), rpcUrls: [] };
   chainEndpoints['DOGE'] = { defaultRpc: at('dogeExplorer'), rpcUrls: [] };
+  // TBC: the stack's stand-in of the public TBC API (path "/api/tbc").
+  chainEndpoints['TBC'] = { defaultRpc: `${at('tbcApi')}/api/tbc`, rpcUrls: [] };
   return {
     VITE_VORLA_ENV: 'local',
     // Features the release keeps off but the local stack shows (a page script may replace the list).
@@ -122,6 +126,7 @@ export function localProfileEnv(
     VITE_VORLA_RATE_API_BASE_URL: at('rates'),
     VITE_VORLA_TRON_API_URL: at('tronApi'),
     VITE_VORLA_MEMPOOL_API_URL: at('btcExplorer'),
+    VITE_VORLA_TBC_API_URL: `${at('tbcApi')}/api/tbc`,
     VITE_VORLA_SNAPSHOT_HUB_URL: at('snapshotHub'),
     // The stand-in hub also answers for the web app, so proposal links stay on the machine.
     VITE_VORLA_SNAPSHOT_WEB_URL: at('snapshotHub'),
