@@ -64,6 +64,7 @@ import { startDevTrendingCache, type DevTrendingCache } from './trending_cache/d
 import { finalizeEvent } from 'nostr-tools/pure';
 import { startUtxoStackPeer, type UtxoStackPeer } from './litecoind/utxo_stack_peer';
 import { TbcApiStub } from './tbc_api/tbc_api_stub';
+import { SUI_NATIVE, SuiStandIn } from './sui_node/sui_stand_in';
 import { fund as fundTbc } from '../src/test_support/tbc_test_chain';
 import { p2pkhScript } from '../src/core/crypto/tbc/tbc_tx_codec';
 
@@ -229,6 +230,8 @@ export interface LocalStack {
   readonly utxo: UtxoStackPeer | null;
   /** The public TBC API's stand-in (a small chain of its own); the phrase's account 0 holds `LOCAL_TBC_FUNDING`. */
   readonly tbc: TbcApiStub;
+  /** SUI's full node, query endpoints and GraphQL on one port; the phrase's account 0 holds `LOCAL_SUI_FUNDING`. */
+  readonly sui: SuiStandIn;
   /** The families with no peer on this start, and why (one line each, logged once). */
   readonly missing: readonly string[];
   /** The trending notes cache of the recommended feed; it serves `LOCAL_TRENDING_NOTES` notes. */
@@ -273,6 +276,9 @@ function localNamingState(): NamingState {
 
 /** What the phrase's first TBC address holds at start, in base units (6 decimals): 100 TBC. */
 export const LOCAL_TBC_FUNDING = 100_000_000n;
+
+/** What the phrase's first SUI address holds at start, in MIST (9 decimals): 50 SUI. */
+export const LOCAL_SUI_FUNDING = 50_000_000_000n;
 
 /** The TBC address the wallet uses for a development account (its type-0 Bitcoin-form address). */
 export function localTbcAddress(index: number): string {
@@ -826,6 +832,19 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     fundTbc(tbc, localTbcAddress(0), [LOCAL_TBC_FUNDING]);
     ports.tbcApi = Number(new URL(tbc.server.origin).port);
     log(`TBC API on ${tbc.base}`);
+    const sui = new SuiStandIn();
+    await sui.start(ports.sui).catch((error: unknown) => {
+      if (String(error).includes('EADDRINUSE')) throw new LocalStackPortError(ports.sui, 'sui');
+      throw error;
+    });
+    stops.push(() => sui.stop());
+    sui.mint(
+      VrAddressUtils.suiAddressFromEvmPrivateKey(localAccountKey(0).slice(2)),
+      SUI_NATIVE,
+      LOCAL_SUI_FUNDING,
+    );
+    ports.sui = Number(new URL(sui.base).port);
+    log(`SUI node on ${sui.base}`);
     ports.backend = Number(new URL(backend.origin).port);
     // The relay hosts NIP-29 groups as a group relay does: its NIP-11 names the key that
     // signs their metadata, so the app takes their names, pictures, members and admins.
@@ -940,6 +959,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       ltcExplorer: utxo?.adapters.LTC.base ?? '',
       dogeExplorer: utxo?.adapters.DOGE.base ?? '',
       tbcApi: tbc.base,
+      sui: sui.base,
     });
     log(
       `backend ${backend.baseUrl}, relay ${relay.url}, images ${images.origin}, rates ${rates.baseUrl}`,
@@ -973,6 +993,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       trending,
       utxo,
       tbc,
+      sui,
       missing,
       env,
       script: localStackScript(env),

@@ -14,7 +14,11 @@ import {
   testRequest,
   TEST_PASSWORD,
 } from '../src/test_support/transfer_test_kit';
+import { resolveSuiEndpoints, SuiEndpoints } from '../src/core/config/sui_endpoints';
+import { VrAddressUtils } from '../src/core/crypto/vr_address_utils';
+import { SUI_NATIVE } from './sui_node/sui_stand_in';
 import {
+  LOCAL_SUI_FUNDING,
   LOCAL_TBC_FUNDING,
   LOCAL_TRENDING_NOTES,
   localAccountKey,
@@ -103,5 +107,49 @@ describe('TBC on the local stack', () => {
     });
     expect(stack.tbc.txs.has(id)).toBe(true);
     expect(await balance(services.tbcApiBaseUrl, receiver)).toBe(1_500_000n);
+  });
+});
+
+describe('SUI on the local stack', () => {
+  afterAll(() => SuiEndpoints.reset());
+
+  it('the phrase holds SUI at the node the settings name and sends to a second wallet', async () => {
+    const endpoints = resolveSuiEndpoints(stack.env);
+    expect(endpoints.fullNodeRpc).toBe(`${stack.sui.base}/fullnode`);
+    SuiEndpoints.configure(endpoints);
+    const sender = VrAddressUtils.suiAddressFromEvmPrivateKey(localAccountKey(0).slice(2));
+    const receiver = VrAddressUtils.suiAddressFromEvmPrivateKey(localAccountKey(1).slice(2));
+    const answer = (await (
+      await fetch(endpoints.fullNodeRpc, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          jsonrpc: '2.0',
+          id: 1,
+          method: 'suix_getAllBalances',
+          params: [sender],
+        }),
+      })
+    ).json()) as { result: { totalBalance: string }[] };
+    expect(BigInt(answer.result[0]!.totalBalance)).toBe(LOCAL_SUI_FUNDING);
+    const table = createTransferHandlers({
+      http: new FetchHttpClient(10_000),
+      urls: { resolveUrls: () => Promise.resolve([]) },
+    });
+    const request = testRequest({
+      asset: testAsset({ chain: 'SUI', decimals: 9, address: sender }),
+      fromAddress: sender,
+      toAddress: receiver,
+      amount: '2',
+    });
+    const digest = await table.handlerFor('SUI').send({
+      request,
+      account: testAccount(),
+      password: TEST_PASSWORD,
+      keys: passwordKeys({ privateKey: localAccountKey(0).slice(2) }),
+      plan: null,
+    });
+    expect(digest).not.toBe('');
+    expect(stack.sui.balanceOf(receiver, SUI_NATIVE)).toBe(2_000_000_000n);
   });
 });

@@ -35,7 +35,9 @@ async function allSettings(): Promise<string> {
   const privateMedia = await import('./private_media_config');
   const fileServer = await import('./file_server_config');
   const social = await import('./social_endpoints');
+  const sui = await import('./sui_endpoints');
   return JSON.stringify({
+    sui: sui.SuiEndpoints.current,
     // The recommended feed's sources (the repost hint is only a tag's text, never dialled).
     feed: [social.socialEndpoints().dvmRelays, social.socialEndpoints().trendingCacheUrl],
     backend: backend.backendSettings,

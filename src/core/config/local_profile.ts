@@ -29,6 +29,7 @@ export const LOCAL_STACK_ROLES = [
   'ltcExplorer',
   'dogeExplorer',
   'tbcApi',
+  'sui',
 ] as const;
 export type LocalStackRole = (typeof LOCAL_STACK_ROLES)[number];
 export type LocalStackPorts = Readonly<Record<LocalStackRole, number>>;
@@ -55,6 +56,7 @@ export const LOCAL_STACK_PORTS: LocalStackPorts = Object.freeze({
   ltcExplorer: 8096,
   dogeExplorer: 8097,
   tbcApi: 8098,
+  sui: 8099,
 });
 
 /** The EVM chains of the demo configuration: wallet code, chain id and the port role of its node. */
@@ -115,6 +117,8 @@ export function localProfileEnv(
   chainEndpoints['DOGE'] = { defaultRpc: at('dogeExplorer'), rpcUrls: [] };
   // TBC: the stack's stand-in of the public TBC API (path "/api/tbc").
   chainEndpoints['TBC'] = { defaultRpc: `${at('tbcApi')}/api/tbc`, rpcUrls: [] };
+  // SUI: the stand-in's full node (balances) beside its query endpoints and GraphQL (sends).
+  chainEndpoints['SUI'] = { defaultRpc: `${at('sui')}/fullnode`, rpcUrls: [] };
   return {
     VITE_VORLA_ENV: 'local',
     // Features the release keeps off but the local stack shows (a page script may replace the list).
@@ -127,6 +131,9 @@ export function localProfileEnv(
     VITE_VORLA_TRON_API_URL: at('tronApi'),
     VITE_VORLA_MEMPOOL_API_URL: at('btcExplorer'),
     VITE_VORLA_TBC_API_URL: `${at('tbcApi')}/api/tbc`,
+    VITE_VORLA_SUI_GRAPHQL_URL: `${at('sui')}/graphql`,
+    VITE_VORLA_SUI_QUERY_RPC_URLS: ['q1', 'q2', 'q3'].map((q) => `${at('sui')}/${q}`).join(','),
+    VITE_VORLA_SUI_FULLNODE_URL: `${at('sui')}/fullnode`,
     VITE_VORLA_SNAPSHOT_HUB_URL: at('snapshotHub'),
     // The stand-in hub also answers for the web app, so proposal links stay on the machine.
     VITE_VORLA_SNAPSHOT_WEB_URL: at('snapshotHub'),
