@@ -65,6 +65,7 @@ import { finalizeEvent } from 'nostr-tools/pure';
 import { startUtxoStackPeer, type UtxoStackPeer } from './litecoind/utxo_stack_peer';
 import { TbcApiStub } from './tbc_api/tbc_api_stub';
 import { SUI_NATIVE, SuiStandIn } from './sui_node/sui_stand_in';
+import { CosmosLcdStub } from './cosmos/cosmos_lcd_stub';
 import { fund as fundTbc } from '../src/test_support/tbc_test_chain';
 import { p2pkhScript } from '../src/core/crypto/tbc/tbc_tx_codec';
 
@@ -232,6 +233,8 @@ export interface LocalStack {
   readonly tbc: TbcApiStub;
   /** SUI's full node, query endpoints and GraphQL on one port; the phrase's account 0 holds `LOCAL_SUI_FUNDING`. */
   readonly sui: SuiStandIn;
+  /** The Cosmos Hub's LCD with a bank of its own; the phrase's account 0 holds `LOCAL_COSMOS_FUNDING` uatom. */
+  readonly cosmos: CosmosLcdStub;
   /** The families with no peer on this start, and why (one line each, logged once). */
   readonly missing: readonly string[];
   /** The trending notes cache of the recommended feed; it serves `LOCAL_TRENDING_NOTES` notes. */
@@ -279,6 +282,9 @@ export const LOCAL_TBC_FUNDING = 100_000_000n;
 
 /** What the phrase's first SUI address holds at start, in MIST (9 decimals): 50 SUI. */
 export const LOCAL_SUI_FUNDING = 50_000_000_000n;
+
+/** What the phrase's first Cosmos Hub address holds at start, in uatom: 100 ATOM. */
+export const LOCAL_COSMOS_FUNDING = 100_000_000n;
 
 /** The TBC address the wallet uses for a development account (its type-0 Bitcoin-form address). */
 export function localTbcAddress(index: number): string {
@@ -845,6 +851,21 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     );
     ports.sui = Number(new URL(sui.base).port);
     log(`SUI node on ${sui.base}`);
+    const cosmos = await CosmosLcdStub.start('cosmoshub-4', ports.cosmos).catch(
+      (error: unknown) => {
+        if (String(error).includes('EADDRINUSE'))
+          throw new LocalStackPortError(ports.cosmos, 'cosmos');
+        throw error;
+      },
+    );
+    stops.push(() => cosmos.stop());
+    cosmos.fund(
+      'uatom',
+      VrAddressUtils.cosmosAddressFromPrivateKey(localAccountKey(0).slice(2)),
+      LOCAL_COSMOS_FUNDING,
+    );
+    ports.cosmos = Number(new URL(cosmos.baseUrl).port);
+    log(`Cosmos Hub LCD on ${cosmos.baseUrl}`);
     ports.backend = Number(new URL(backend.origin).port);
     // The relay hosts NIP-29 groups as a group relay does: its NIP-11 names the key that
     // signs their metadata, so the app takes their names, pictures, members and admins.
@@ -960,6 +981,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       dogeExplorer: utxo?.adapters.DOGE.base ?? '',
       tbcApi: tbc.base,
       sui: sui.base,
+      cosmos: cosmos.baseUrl,
     });
     log(
       `backend ${backend.baseUrl}, relay ${relay.url}, images ${images.origin}, rates ${rates.baseUrl}`,
@@ -994,6 +1016,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       utxo,
       tbc,
       sui,
+      cosmos,
       missing,
       env,
       script: localStackScript(env),

@@ -17,7 +17,9 @@ import {
 import { resolveSuiEndpoints, SuiEndpoints } from '../src/core/config/sui_endpoints';
 import { VrAddressUtils } from '../src/core/crypto/vr_address_utils';
 import { SUI_NATIVE } from './sui_node/sui_stand_in';
+import { ChainEndpoints, parseChainEndpointOverrides } from '../src/core/config/chain_endpoints';
 import {
+  LOCAL_COSMOS_FUNDING,
   LOCAL_SUI_FUNDING,
   LOCAL_TBC_FUNDING,
   LOCAL_TRENDING_NOTES,
@@ -151,5 +153,44 @@ describe('SUI on the local stack', () => {
     });
     expect(digest).not.toBe('');
     expect(stack.sui.balanceOf(receiver, SUI_NATIVE)).toBe(2_000_000_000n);
+  });
+});
+
+describe('Cosmos Hub on the local stack', () => {
+  afterAll(() => ChainEndpoints.reset());
+
+  it('the phrase holds ATOM at the LCD the settings name and sends to a second wallet', async () => {
+    ChainEndpoints.configure(parseChainEndpointOverrides(stack.env['VITE_VORLA_CHAIN_ENDPOINTS']));
+    expect(ChainEndpoints.forCode('COSMOS').defaultRpc).toBe(stack.cosmos.baseUrl);
+    const key = localAccountKey(0).slice(2);
+    const sender = VrAddressUtils.cosmosAddressFromPrivateKey(key);
+    const receiver = VrAddressUtils.cosmosAddressFromPrivateKey(localAccountKey(1).slice(2));
+    const held = async (address: string): Promise<bigint> => {
+      const body = (await (
+        await fetch(`${stack.cosmos.baseUrl}/cosmos/bank/v1beta1/balances/${address}`)
+      ).json()) as { balances: { amount: string }[] };
+      return BigInt(body.balances[0]?.amount ?? '0');
+    };
+    expect(await held(sender)).toBe(LOCAL_COSMOS_FUNDING);
+    const table = createTransferHandlers({
+      http: new FetchHttpClient(10_000),
+      urls: { resolveUrls: () => Promise.resolve([]) },
+    });
+    const request = testRequest({
+      asset: testAsset({ chain: 'COSMOS', decimals: 6, symbol: 'ATOM', address: sender }),
+      fromAddress: sender,
+      toAddress: receiver,
+      amount: '1.5',
+    });
+    const account = testAccount({}, [['COSMOS', sender]]);
+    const hash = await table.handlerFor('COSMOS').send({
+      request,
+      account,
+      password: TEST_PASSWORD,
+      keys: passwordKeys({ privateKey: key }),
+      plan: null,
+    });
+    expect(hash).not.toBe('');
+    expect(await held(receiver)).toBe(1_500_000n);
   });
 });

@@ -30,6 +30,7 @@ export const LOCAL_STACK_ROLES = [
   'dogeExplorer',
   'tbcApi',
   'sui',
+  'cosmos',
 ] as const;
 export type LocalStackRole = (typeof LOCAL_STACK_ROLES)[number];
 export type LocalStackPorts = Readonly<Record<LocalStackRole, number>>;
@@ -57,6 +58,7 @@ export const LOCAL_STACK_PORTS: LocalStackPorts = Object.freeze({
   dogeExplorer: 8097,
   tbcApi: 8098,
   sui: 8099,
+  cosmos: 8100,
 });
 
 /** The EVM chains of the demo configuration: wallet code, chain id and the port role of its node. */
@@ -119,6 +121,8 @@ export function localProfileEnv(
   chainEndpoints['TBC'] = { defaultRpc: `${at('tbcApi')}/api/tbc`, rpcUrls: [] };
   // SUI: the stand-in's full node (balances) beside its query endpoints and GraphQL (sends).
   chainEndpoints['SUI'] = { defaultRpc: `${at('sui')}/fullnode`, rpcUrls: [] };
+  // Cosmos Hub: the stack's LCD stand-in with a bank of its own.
+  chainEndpoints['COSMOS'] = { defaultRpc: at('cosmos'), rpcUrls: [] };
   return {
     VITE_VORLA_ENV: 'local',
     // Features the release keeps off but the local stack shows (a page script may replace the list).
