@@ -62,6 +62,12 @@ import {
 import { startNamingServicesStub, type NamingState } from './naming/naming_services_stub';
 import { startDevTrendingCache, type DevTrendingCache } from './trending_cache/dev_trending_cache';
 import { finalizeEvent } from 'nostr-tools/pure';
+import { startUtxoStackPeer, type UtxoStackPeer } from './litecoind/utxo_stack_peer';
+import { TbcApiStub } from './tbc_api/tbc_api_stub';
+import { SUI_NATIVE, SuiStandIn } from './sui_node/sui_stand_in';
+import { CosmosLcdStub } from './cosmos/cosmos_lcd_stub';
+import { fund as fundTbc } from '../src/test_support/tbc_test_chain';
+import { p2pkhScript } from '../src/core/crypto/tbc/tbc_tx_codec';
 
 /** anvil's development phrase; its accounts 0 to 9 hold 10,000 ETH each at start. */
 export const LOCAL_TEST_PHRASE = 'test test test test test test test test test test test junk';
@@ -218,6 +224,19 @@ export interface LocalStack {
    * of `LOCAL_NAMES` resolves to account 1, and `state` takes more.
    */
   readonly naming: { readonly server: BackendTestServer; readonly state: NamingState };
+  /**
+   * Bitcoin, Litecoin and Dogecoin on a litecoind regtest node behind the explorer
+   * adapter, the phrase's first account funded on each; null when litecoind is not installed.
+   */
+  readonly utxo: UtxoStackPeer | null;
+  /** The public TBC API's stand-in (a small chain of its own); the phrase's account 0 holds `LOCAL_TBC_FUNDING`. */
+  readonly tbc: TbcApiStub;
+  /** SUI's full node, query endpoints and GraphQL on one port; the phrase's account 0 holds `LOCAL_SUI_FUNDING`. */
+  readonly sui: SuiStandIn;
+  /** The Cosmos Hub's LCD with a bank of its own; the phrase's account 0 holds `LOCAL_COSMOS_FUNDING` uatom. */
+  readonly cosmos: CosmosLcdStub;
+  /** The families with no peer on this start, and why (one line each, logged once). */
+  readonly missing: readonly string[];
   /** The trending notes cache of the recommended feed; it serves `LOCAL_TRENDING_NOTES` notes. */
   readonly trending: DevTrendingCache;
   /** The local profile's build variables for these ports. */
@@ -256,6 +275,20 @@ function localNamingState(): NamingState {
     spaceId: { 'bnb/alice': { address: owner }, 'arb1/alice': { address: owner } },
     tree: { [LOCAL_NAMES.tree]: { owner } },
   };
+}
+
+/** What the phrase's first TBC address holds at start, in base units (6 decimals): 100 TBC. */
+export const LOCAL_TBC_FUNDING = 100_000_000n;
+
+/** What the phrase's first SUI address holds at start, in MIST (9 decimals): 50 SUI. */
+export const LOCAL_SUI_FUNDING = 50_000_000_000n;
+
+/** What the phrase's first Cosmos Hub address holds at start, in uatom: 100 ATOM. */
+export const LOCAL_COSMOS_FUNDING = 100_000_000n;
+
+/** The TBC address the wallet uses for a development account (its type-0 Bitcoin-form address). */
+export function localTbcAddress(index: number): string {
+  return VrAddressUtils._p2pkhAddress(localAccountKey(index).slice(2), 0);
 }
 
 /** How many notes the stack's trending cache serves, signed by development account 7's key. */
@@ -761,6 +794,78 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       ],
     });
     const update = new UpdateStandIn(backend);
+    const missing: string[] = [];
+    const utxoKey = localAccountKey(0).slice(2);
+    const utxo = await startUtxoStackPeer({
+      ports: { BTC: ports.btcExplorer, LTC: ports.ltcExplorer, DOGE: ports.dogeExplorer },
+      backend,
+      funded: [
+        ...[...VrAddressUtils.btcAllAddressesFromPrivateKey(utxoKey).values()].map((address) => ({
+          chain: 'BTC' as const,
+          address,
+        })),
+        { chain: 'LTC', address: VrAddressUtils.ltcAddressFromPrivateKey(utxoKey) },
+        { chain: 'DOGE', address: VrAddressUtils.dogeAddressFromPrivateKey(utxoKey) },
+      ],
+    }).catch((error: unknown) => {
+      if (String(error).includes('EADDRINUSE'))
+        throw new LocalStackPortError(ports.btcExplorer, 'btcExplorer');
+      throw error;
+    });
+    if (utxo === null) {
+      missing.push(
+        'BTC, LTC and DOGE have no peer: litecoind is not installed (Debian package "litecoind")',
+      );
+    } else {
+      stops.push(() => utxo.stop());
+      ports.btcExplorer = Number(new URL(utxo.adapters.BTC.base).port);
+      ports.ltcExplorer = Number(new URL(utxo.adapters.LTC.base).port);
+      ports.dogeExplorer = Number(new URL(utxo.adapters.DOGE.base).port);
+      log('BTC, LTC and DOGE each on a litecoind regtest node behind the explorer adapter');
+    }
+    for (const line of missing) log(line);
+    const tbc = await TbcApiStub.start(ports.tbcApi).catch((error: unknown) => {
+      if (String(error).includes('EADDRINUSE'))
+        throw new LocalStackPortError(ports.tbcApi, 'tbcApi');
+      throw error;
+    });
+    stops.push(() => tbc.server.stop());
+    tbc.serveWalletForms();
+    for (const index of [0, 1, 2]) {
+      const address = localTbcAddress(index);
+      tbc.p2pkh.set(address, Buffer.from(p2pkhScript(address)).toString('hex'));
+    }
+    fundTbc(tbc, localTbcAddress(0), [LOCAL_TBC_FUNDING]);
+    ports.tbcApi = Number(new URL(tbc.server.origin).port);
+    log(`TBC API on ${tbc.base}`);
+    const sui = new SuiStandIn();
+    await sui.start(ports.sui).catch((error: unknown) => {
+      if (String(error).includes('EADDRINUSE')) throw new LocalStackPortError(ports.sui, 'sui');
+      throw error;
+    });
+    stops.push(() => sui.stop());
+    sui.mint(
+      VrAddressUtils.suiAddressFromEvmPrivateKey(localAccountKey(0).slice(2)),
+      SUI_NATIVE,
+      LOCAL_SUI_FUNDING,
+    );
+    ports.sui = Number(new URL(sui.base).port);
+    log(`SUI node on ${sui.base}`);
+    const cosmos = await CosmosLcdStub.start('cosmoshub-4', ports.cosmos).catch(
+      (error: unknown) => {
+        if (String(error).includes('EADDRINUSE'))
+          throw new LocalStackPortError(ports.cosmos, 'cosmos');
+        throw error;
+      },
+    );
+    stops.push(() => cosmos.stop());
+    cosmos.fund(
+      'uatom',
+      VrAddressUtils.cosmosAddressFromPrivateKey(localAccountKey(0).slice(2)),
+      LOCAL_COSMOS_FUNDING,
+    );
+    ports.cosmos = Number(new URL(cosmos.baseUrl).port);
+    log(`Cosmos Hub LCD on ${cosmos.baseUrl}`);
     ports.backend = Number(new URL(backend.origin).port);
     // The relay hosts NIP-29 groups as a group relay does: its NIP-11 names the key that
     // signs their metadata, so the app takes their names, pictures, members and admins.
@@ -871,6 +976,12 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       blossom: blossom.url,
       naming: naming.server.origin,
       trending: trending.url,
+      btcExplorer: utxo?.adapters.BTC.base ?? '',
+      ltcExplorer: utxo?.adapters.LTC.base ?? '',
+      dogeExplorer: utxo?.adapters.DOGE.base ?? '',
+      tbcApi: tbc.base,
+      sui: sui.base,
+      cosmos: cosmos.baseUrl,
     });
     log(
       `backend ${backend.baseUrl}, relay ${relay.url}, images ${images.origin}, rates ${rates.baseUrl}`,
@@ -902,6 +1013,11 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       wcRelay,
       naming,
       trending,
+      utxo,
+      tbc,
+      sui,
+      cosmos,
+      missing,
       env,
       script: localStackScript(env),
       urls,

@@ -4,7 +4,30 @@ import { resolveMarketSettings } from '../src/core/config/market_config';
 import { FakeClock } from '../src/platform/memory/fake_clock';
 import { nodeWebSocketFactory } from '../src/platform/node/node_web_socket_factory';
 import { DvmService } from '../src/features/chat/services/dvm_service';
-import { LOCAL_TRENDING_NOTES, startLocalStack, type LocalStack } from './local_stack';
+import { resolveServiceEndpoints } from '../src/core/config/service_endpoints';
+import { FetchHttpClient } from '../src/platform/web/fetch_http_client';
+import { createTransferHandlers } from '../src/features/wallet/send/transfer_handlers';
+import {
+  passwordKeys,
+  testAccount,
+  testAsset,
+  testRequest,
+  TEST_PASSWORD,
+} from '../src/test_support/transfer_test_kit';
+import { resolveSuiEndpoints, SuiEndpoints } from '../src/core/config/sui_endpoints';
+import { VrAddressUtils } from '../src/core/crypto/vr_address_utils';
+import { SUI_NATIVE } from './sui_node/sui_stand_in';
+import { ChainEndpoints, parseChainEndpointOverrides } from '../src/core/config/chain_endpoints';
+import {
+  LOCAL_COSMOS_FUNDING,
+  LOCAL_SUI_FUNDING,
+  LOCAL_TBC_FUNDING,
+  LOCAL_TRENDING_NOTES,
+  localAccountKey,
+  localTbcAddress,
+  startLocalStack,
+  type LocalStack,
+} from './local_stack';
 
 // What the local stack gives the services a Part leaves to configuration: each
 // setting of its profile names a peer of the stack, and that peer answers.
@@ -48,5 +71,126 @@ describe('the Signals server on the local stack', () => {
       body: JSON.stringify({ language: 'en', chain: 'SOL', page: 1, limit: 50 }),
     });
     expect(response.status).toBe(200);
+  });
+});
+
+describe('TBC on the local stack', () => {
+  const balance = async (base: string, address: string): Promise<bigint> => {
+    const body = (await (await fetch(`${base}/balance/address/${address}`)).json()) as {
+      data: { balance: string };
+    };
+    return BigInt(body.data.balance);
+  };
+
+  it('the phrase holds TBC at the API the settings name and sends to a second wallet', async () => {
+    const services = resolveServiceEndpoints(stack.env);
+    expect(services.tbcApiBaseUrl).toBe(stack.tbc.base);
+    const sender = localTbcAddress(0);
+    const receiver = localTbcAddress(1);
+    expect(await balance(services.tbcApiBaseUrl, sender)).toBe(LOCAL_TBC_FUNDING);
+    const http = new FetchHttpClient(10_000);
+    const table = createTransferHandlers({
+      http,
+      urls: { resolveUrls: () => Promise.resolve([]) },
+      services: () => services,
+    });
+    const request = testRequest({
+      asset: testAsset({ chain: 'TBC', decimals: 6, address: sender }),
+      toAddress: receiver,
+      amount: '1.5',
+    });
+    const account = testAccount();
+    const id = await table.handlerFor('TBC').send({
+      request,
+      account,
+      password: TEST_PASSWORD,
+      keys: passwordKeys({ privateKey: localAccountKey(0).slice(2) }),
+      plan: null,
+    });
+    expect(stack.tbc.txs.has(id)).toBe(true);
+    expect(await balance(services.tbcApiBaseUrl, receiver)).toBe(1_500_000n);
+  });
+});
+
+describe('SUI on the local stack', () => {
+  afterAll(() => SuiEndpoints.reset());
+
+  it('the phrase holds SUI at the node the settings name and sends to a second wallet', async () => {
+    const endpoints = resolveSuiEndpoints(stack.env);
+    expect(endpoints.fullNodeRpc).toBe(`${stack.sui.base}/fullnode`);
+    SuiEndpoints.configure(endpoints);
+    const sender = VrAddressUtils.suiAddressFromEvmPrivateKey(localAccountKey(0).slice(2));
+    const receiver = VrAddressUtils.suiAddressFromEvmPrivateKey(localAccountKey(1).slice(2));
+    const answer = (await (
+      await fetch(endpoints.fullNodeRpc, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          jsonrpc: '2.0',
+          id: 1,
+          method: 'suix_getAllBalances',
+          params: [sender],
+        }),
+      })
+    ).json()) as { result: { totalBalance: string }[] };
+    expect(BigInt(answer.result[0]!.totalBalance)).toBe(LOCAL_SUI_FUNDING);
+    const table = createTransferHandlers({
+      http: new FetchHttpClient(10_000),
+      urls: { resolveUrls: () => Promise.resolve([]) },
+    });
+    const request = testRequest({
+      asset: testAsset({ chain: 'SUI', decimals: 9, address: sender }),
+      fromAddress: sender,
+      toAddress: receiver,
+      amount: '2',
+    });
+    const digest = await table.handlerFor('SUI').send({
+      request,
+      account: testAccount(),
+      password: TEST_PASSWORD,
+      keys: passwordKeys({ privateKey: localAccountKey(0).slice(2) }),
+      plan: null,
+    });
+    expect(digest).not.toBe('');
+    expect(stack.sui.balanceOf(receiver, SUI_NATIVE)).toBe(2_000_000_000n);
+  });
+});
+
+describe('Cosmos Hub on the local stack', () => {
+  afterAll(() => ChainEndpoints.reset());
+
+  it('the phrase holds ATOM at the LCD the settings name and sends to a second wallet', async () => {
+    ChainEndpoints.configure(parseChainEndpointOverrides(stack.env['VITE_VORLA_CHAIN_ENDPOINTS']));
+    expect(ChainEndpoints.forCode('COSMOS').defaultRpc).toBe(stack.cosmos.baseUrl);
+    const key = localAccountKey(0).slice(2);
+    const sender = VrAddressUtils.cosmosAddressFromPrivateKey(key);
+    const receiver = VrAddressUtils.cosmosAddressFromPrivateKey(localAccountKey(1).slice(2));
+    const held = async (address: string): Promise<bigint> => {
+      const body = (await (
+        await fetch(`${stack.cosmos.baseUrl}/cosmos/bank/v1beta1/balances/${address}`)
+      ).json()) as { balances: { amount: string }[] };
+      return BigInt(body.balances[0]?.amount ?? '0');
+    };
+    expect(await held(sender)).toBe(LOCAL_COSMOS_FUNDING);
+    const table = createTransferHandlers({
+      http: new FetchHttpClient(10_000),
+      urls: { resolveUrls: () => Promise.resolve([]) },
+    });
+    const request = testRequest({
+      asset: testAsset({ chain: 'COSMOS', decimals: 6, symbol: 'ATOM', address: sender }),
+      fromAddress: sender,
+      toAddress: receiver,
+      amount: '1.5',
+    });
+    const account = testAccount({}, [['COSMOS', sender]]);
+    const hash = await table.handlerFor('COSMOS').send({
+      request,
+      account,
+      password: TEST_PASSWORD,
+      keys: passwordKeys({ privateKey: key }),
+      plan: null,
+    });
+    expect(hash).not.toBe('');
+    expect(await held(receiver)).toBe(1_500_000n);
   });
 });

@@ -78,6 +78,12 @@ function printStack(stack: LocalStack, appUrl: string): void {
     `  TRON API ${stack.urls.tronApi}, Solana RPC ${stack.urls.solRpc}`,
     `  swap service ${stack.quarlet.baseUrl}, Jupiter ${stack.jupiter.baseUrl}, Orbiter ${stack.orbiter.baseUrl}`,
     `  NULS/NERVE node ${stack.nuls.url}`,
+    ...(stack.utxo !== null
+      ? [
+          `  BTC, LTC and DOGE on litecoind regtest: ${stack.urls.btcExplorer}, ${stack.urls.ltcExplorer}, ${stack.urls.dogeExplorer}`,
+        ]
+      : []),
+    ...stack.missing.map((line) => `  not on this start: ${line}`),
     `  relay ${stack.urls.relay}, images ${stack.urls.images}, rates ${stack.urls.rates}`,
     `  WalletConnect relay ${stack.urls.wcRelay}`,
     `  Blossom (private media) ${stack.urls.blossom} (open it once in the browser to accept its certificate; it is kept ${CACHED_CERTIFICATE_DAYS} days)`,

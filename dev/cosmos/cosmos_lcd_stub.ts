@@ -35,6 +35,13 @@ const INJECTIVE_PUBKEY = '/injective.crypto.v1beta1.ethsecp256k1.PubKey';
  * broadcast only when TxRaw decodes and its signature verifies over the sign
  * document rebuilt from the transaction's own bytes, chain id and account.
  */
+/** One account of the stand-in's own bank. */
+export interface CosmosLedgerAccount {
+  readonly accountNumber: bigint;
+  sequence: bigint;
+  balance: bigint;
+}
+
 export class CosmosLcdStub {
   readonly accepted: AcceptedCosmosTx[] = [];
   requests = 0;
@@ -45,13 +52,36 @@ export class CosmosLcdStub {
   readonly balancePaths: string[] = [];
   /** When set, the next broadcast gets this body as it is. */
   nextBroadcastReply: unknown = undefined;
+  /**
+   * A bank of its own (the local stack's): when set, the balances and account
+   * queries answer from it per address, and an accepted send moves the amount
+   * and the fee and raises the sender's sequence.
+   */
+  ledger: { denom: string; accounts: Map<string, CosmosLedgerAccount> } | null = null;
+
+  /** Opens the bank with `amount` of `denom` at `address`. */
+  fund(denom: string, address: string, amount: bigint): void {
+    this.ledger ??= { denom, accounts: new Map() };
+    const entry = this._ledgerAccount(address);
+    entry.balance += amount;
+  }
+
+  private _ledgerAccount(address: string): CosmosLedgerAccount {
+    const accounts = this.ledger!.accounts;
+    let entry = accounts.get(address);
+    if (!entry) {
+      entry = { accountNumber: BigInt(accounts.size + 1), sequence: 0n, balance: 0n };
+      accounts.set(address, entry);
+    }
+    return entry;
+  }
 
   private constructor(
     private readonly server: Server,
     readonly chainId: string,
   ) {}
 
-  static async start(chainId: string): Promise<CosmosLcdStub> {
+  static async start(chainId: string, port = 0): Promise<CosmosLcdStub> {
     const server = createServer();
     const stub = new CosmosLcdStub(server, chainId);
     server.on('request', (req, res) => {
@@ -60,14 +90,41 @@ export class CosmosLcdStub {
       req.on('end', () => {
         stub.requests++;
         const answer = (status: number, body: unknown) => {
-          res.writeHead(status, { 'content-type': 'application/json' });
+          res.writeHead(status, {
+            'content-type': 'application/json',
+            'access-control-allow-origin': '*',
+          });
           res.end(JSON.stringify(body));
         };
-        if (req.method === 'GET' && req.url?.startsWith('/cosmos/bank/v1beta1/balances/')) {
+        const last = decodeURIComponent((req.url ?? '').split('?')[0]!.split('/').pop() ?? '');
+        if (req.method === 'OPTIONS') {
+          res.writeHead(204, {
+            'access-control-allow-origin': '*',
+            'access-control-allow-methods': 'GET, POST, OPTIONS',
+            'access-control-allow-headers': '*',
+          });
+          res.end();
+        } else if (req.method === 'GET' && req.url?.startsWith('/cosmos/bank/v1beta1/balances/')) {
           stub.balancePaths.push(req.url);
-          answer(stub.balancesReply.status, stub.balancesReply.body);
+          if (stub.ledger) {
+            const held = stub.ledger.accounts.get(last)?.balance ?? 0n;
+            answer(200, {
+              balances: held > 0n ? [{ denom: stub.ledger.denom, amount: held.toString() }] : [],
+              pagination: { next_key: null, total: '1' },
+            });
+          } else answer(stub.balancesReply.status, stub.balancesReply.body);
         } else if (req.method === 'GET' && req.url?.startsWith('/cosmos/auth/v1beta1/accounts/')) {
-          answer(200, stub.accountReply);
+          if (stub.ledger) {
+            const entry = stub._ledgerAccount(last);
+            answer(200, {
+              account: {
+                '@type': '/cosmos.auth.v1beta1.BaseAccount',
+                address: last,
+                account_number: entry.accountNumber.toString(),
+                sequence: entry.sequence.toString(),
+              },
+            });
+          } else answer(200, stub.accountReply);
         } else if (req.method === 'POST' && req.url === '/cosmos/tx/v1beta1/txs') {
           const canned = stub.nextBroadcastReply;
           stub.nextBroadcastReply = undefined;
@@ -80,7 +137,10 @@ export class CosmosLcdStub {
         }
       });
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', resolve);
+    });
     return stub;
   }
 
@@ -88,7 +148,8 @@ export class CosmosLcdStub {
     return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
 
-  private account(): { accountNumber: bigint; sequence: bigint } {
+  private account(sender: string): { accountNumber: bigint; sequence: bigint } {
+    if (this.ledger) return this._ledgerAccount(sender);
     const reply = this.accountReply as Record<string, Record<string, unknown> | undefined>;
     const account = (reply.account ?? reply) as Record<string, unknown>;
     const base = (account.base_account ?? account) as Record<string, unknown>;
@@ -111,7 +172,12 @@ export class CosmosLcdStub {
         return { code: 2, raw_log: 'bad message' };
       const [signer] = authInfo.signerInfos;
       if (!signer?.publicKey) return { code: 2, raw_log: 'no signer' };
-      const { accountNumber, sequence } = this.account();
+      const decoded = decoder.decode(any.value) as {
+        fromAddress?: string;
+        toAddress?: string;
+        amount?: { denom: string; amount: string }[];
+      };
+      const { accountNumber, sequence } = this.account(decoded.fromAddress ?? '');
       if (signer.sequence !== sequence) return { code: 32, raw_log: 'account sequence mismatch' };
       const key = PubKey.decode(signer.publicKey.value).key;
       const signDoc = SignDoc.encode(
@@ -127,6 +193,19 @@ export class CosmosLcdStub {
       const [signature] = raw.signatures;
       if (!signature || !secp256k1.verify(signature, digest, key, { prehash: false })) {
         return { code: 4, raw_log: 'signature verification failed' };
+      }
+      if (this.ledger && any.typeUrl === '/cosmos.bank.v1beta1.MsgSend') {
+        const from = this._ledgerAccount(decoded.fromAddress ?? '');
+        const sent = (decoded.amount ?? [])
+          .filter((c) => c.denom === this.ledger!.denom)
+          .reduce((t, c) => t + BigInt(c.amount), 0n);
+        const fee = (authInfo.fee?.amount ?? [])
+          .filter((c) => c.denom === this.ledger!.denom)
+          .reduce((t, c) => t + BigInt(c.amount), 0n);
+        if (from.balance < sent + fee) return { code: 5, raw_log: 'insufficient funds' };
+        from.balance -= sent + fee;
+        from.sequence += 1n;
+        this._ledgerAccount(decoded.toAddress ?? '').balance += sent;
       }
       this.accepted.push({
         typeUrl: any.typeUrl,

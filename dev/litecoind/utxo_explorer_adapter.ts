@@ -1,4 +1,5 @@
 import { Address, NETWORK, OutScript } from '@scure/btc-signer';
+import { DOGECOIN_MAINNET, LITECOIN_MAINNET } from '../../src/core/config/utxo_transfer_settings';
 import { BackendTestServer, reply } from '../backend/backend_test_server';
 import type { LitecoindRegtest } from './litecoind_regtest';
 
@@ -23,14 +24,19 @@ export class UtxoExplorerAdapter {
   readonly paths: string[] = [];
   /** Satoshis per virtual byte answered as "halfHourFee". */
   halfHourFee = 2;
+  /**
+   * Accepts any fee rate on broadcast (Litecoin's 0.1 per kvB cap would refuse
+   * the fixed fees the LTC and DOGE sends pay on the local stack).
+   */
+  anyFeeRate = false;
 
   private constructor(
     readonly server: BackendTestServer,
     private readonly node: LitecoindRegtest,
   ) {}
 
-  static async start(node: LitecoindRegtest): Promise<UtxoExplorerAdapter> {
-    const server = await BackendTestServer.start({ prefix: '/' });
+  static async start(node: LitecoindRegtest, port = 0): Promise<UtxoExplorerAdapter> {
+    const server = await BackendTestServer.start({ prefix: '/', port });
     const adapter = new UtxoExplorerAdapter(server, node);
     server.otherwise((r) => adapter.answer(r.method, r.path, r.bodyText));
     return adapter;
@@ -41,12 +47,16 @@ export class UtxoExplorerAdapter {
   }
 
   private async unspent(address: string): Promise<{ txid: string; vout: number; value: number }[]> {
-    // A Bitcoin mainnet address is looked up by its script, which the regtest node can hold.
+    // A Bitcoin, Litecoin or Dogecoin mainnet address is looked up by its script, which
+    // the regtest node can hold.
     let descriptor = `addr(${address})`;
-    try {
-      descriptor = `raw(${Buffer.from(OutScript.encode(Address(NETWORK).decode(address))).toString('hex')})`;
-    } catch {
-      // the node's own address form
+    for (const network of [NETWORK, LITECOIN_MAINNET, DOGECOIN_MAINNET]) {
+      try {
+        descriptor = `raw(${Buffer.from(OutScript.encode(Address(network).decode(address))).toString('hex')})`;
+        break;
+      } catch {
+        // another network's form, or the node's own
+      }
     }
     const scan = (await this.node.rpc('scantxoutset', ['start', [descriptor]])) as {
       unspents: { txid: string; vout: number; amount: number }[];
@@ -72,7 +82,8 @@ export class UtxoExplorerAdapter {
   }
 
   async relayBroadcast(txHex: string): Promise<string> {
-    const txid = (await this.node.rpc('sendrawtransaction', [txHex])) as string;
+    const params = this.anyFeeRate ? [txHex, 0] : [txHex];
+    const txid = (await this.node.rpc('sendrawtransaction', params)) as string;
     this.relayed.set(txid, txHex.toLowerCase());
     return txid;
   }
@@ -115,7 +126,30 @@ export class UtxoExplorerAdapter {
           return reply.raw(other.tx[0]!.hex, 200, 'text/plain');
         }
       }
-      let m = /^address\/([^/]+)\/utxo$/.exec(path);
+      // The balances: the mempool explorer's address summary and BlockCypher's balance.
+      let m = /^address\/([^/]+)$/.exec(path);
+      if (method === 'GET' && m) {
+        const held = (await this.unspent(decodeURIComponent(m[1]!))).reduce(
+          (t, u) => t + u.value,
+          0,
+        );
+        const stats = (funded: number) => ({ funded_txo_sum: funded, spent_txo_sum: 0 });
+        return reply.json({ address: m[1], chain_stats: stats(held), mempool_stats: stats(0) });
+      }
+      m = /^addrs\/([^/]+)\/balance$/.exec(path);
+      if (method === 'GET' && m) {
+        const held = (await this.unspent(decodeURIComponent(m[1]!))).reduce(
+          (t, u) => t + u.value,
+          0,
+        );
+        return reply.json({
+          address: m[1],
+          balance: held,
+          final_balance: held,
+          unconfirmed_balance: 0,
+        });
+      }
+      m = /^address\/([^/]+)\/utxo$/.exec(path);
       if (method === 'GET' && m) {
         const list = await this.unspent(decodeURIComponent(m[1]!));
         return reply.json(list.map((u) => ({ ...u, status: { confirmed: true } })));

@@ -89,13 +89,16 @@ export class SuiStandIn {
     return sum;
   }
 
-  async start(): Promise<void> {
+  async start(port = 0): Promise<void> {
     const server = createServer((req, res) => void this._handle(req, res));
     server.on('connection', (socket) => {
       this._sockets.add(socket);
       socket.on('close', () => this._sockets.delete(socket));
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', resolve);
+    });
     this._server = server;
     this._base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   }

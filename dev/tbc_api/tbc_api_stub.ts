@@ -121,11 +121,39 @@ export class TbcApiStub {
 
   private constructor(readonly server: BackendTestServer) {}
 
-  static async start(): Promise<TbcApiStub> {
-    const server = await BackendTestServer.start({ prefix: '/api/tbc/' });
+  static async start(port = 0): Promise<TbcApiStub> {
+    const server = await BackendTestServer.start({ prefix: '/api/tbc/', port });
     const stub = new TbcApiStub(server);
     server.otherwise((r) => stub._route(r.method, r.path, r.body));
     return stub;
+  }
+
+  /**
+   * The public API's wallet forms, as the local stack serves them: "utxo/address/<a>"
+   * answers {"code","data":{"utxos":[{"txId","outputIndex","satoshis"}]}} (the send's and
+   * the DApp's form) and "balance/address/<a>" {"code","data":{"balance"}} in base units.
+   */
+  serveWalletForms(): this {
+    const held = (address: string) => {
+      const script = this.p2pkh.get(address);
+      return this._unspent((s) => s === script);
+    };
+    this.server.onPrefix('utxo/address/', (r) => {
+      const utxos = held(decodeURIComponent(r.path.split('/')[2] ?? '')).map((u) => ({
+        txId: u.txid,
+        outputIndex: u.vout,
+        satoshis: u.value,
+      }));
+      return reply.json({ code: 200, data: { utxos } });
+    });
+    this.server.onPrefix('balance/address/', (r) => {
+      const total = held(decodeURIComponent(r.path.split('/')[2] ?? '')).reduce(
+        (t, u) => t + u.value,
+        0,
+      );
+      return reply.json({ code: 200, data: { balance: String(total) } });
+    });
+    return this;
   }
 
   /** The API base below which the paths live (no trailing "/"). */

@@ -35,7 +35,9 @@ async function allSettings(): Promise<string> {
   const privateMedia = await import('./private_media_config');
   const fileServer = await import('./file_server_config');
   const social = await import('./social_endpoints');
+  const sui = await import('./sui_endpoints');
   return JSON.stringify({
+    sui: sui.SuiEndpoints.current,
     // The recommended feed's sources (the repost hint is only a tag's text, never dialled).
     feed: [social.socialEndpoints().dvmRelays, social.socialEndpoints().trendingCacheUrl],
     backend: backend.backendSettings,
@@ -87,7 +89,8 @@ describe('settings profiles', () => {
     expect(ChainEndpoints.forCode('BSC').defaultRpc).toBe('http://127.0.0.1:8546');
     expect(ChainEndpoints.forCode('TRON').defaultRpc).toBe('http://127.0.0.1:8090');
     expect(ChainEndpoints.forCode('SOL').defaultRpc).toBe('http://127.0.0.1:8899');
-    expect(ChainEndpoints.forCode('BTC').defaultRpc).toBe('');
+    expect(ChainEndpoints.forCode('BTC').defaultRpc).toBe('http://127.0.0.1:8095');
+    expect(ChainEndpoints.forCode('DOGE').defaultRpc).toBe('http://127.0.0.1:8097');
     // Blob descriptors must be https, so the stack's server is too (no http exception needed).
     const { configuredPrivateBlobServer } = await import('./private_media_config');
     expect(configuredPrivateBlobServer()).toBe('https://127.0.0.1:8092');

@@ -25,6 +25,12 @@ export const LOCAL_STACK_ROLES = [
   'blossom',
   'naming',
   'trending',
+  'btcExplorer',
+  'ltcExplorer',
+  'dogeExplorer',
+  'tbcApi',
+  'sui',
+  'cosmos',
 ] as const;
 export type LocalStackRole = (typeof LOCAL_STACK_ROLES)[number];
 export type LocalStackPorts = Readonly<Record<LocalStackRole, number>>;
@@ -47,6 +53,12 @@ export const LOCAL_STACK_PORTS: LocalStackPorts = Object.freeze({
   blossom: 8092,
   naming: 8093,
   trending: 8094,
+  btcExplorer: 8095,
+  ltcExplorer: 8096,
+  dogeExplorer: 8097,
+  tbcApi: 8098,
+  sui: 8099,
+  cosmos: 8100,
 });
 
 /** The EVM chains of the demo configuration: wallet code, chain id and the port role of its node. */
@@ -100,6 +112,17 @@ export function localProfileEnv(
   }
   chainEndpoints['TRON'] = { defaultRpc: at('tronApi'), rpcUrls: [] };
   chainEndpoints['SOL'] = { defaultRpc: at('solRpc'), rpcUrls: [] };
+  // Bitcoin, Litecoin and Dogecoin: the explorer adapter over each chain's litecoind regtest
+  // node answers BlockCypher's paths at its root and the mempool explorer's under "/api".
+  chainEndpoints['BTC'] = { defaultRpc: at('btcExplorer'), rpcUrls: [] };
+  chainEndpoints['LTC'] = { defaultRpc: at('ltcExplorer'), rpcUrls: [] };
+  chainEndpoints['DOGE'] = { defaultRpc: at('dogeExplorer'), rpcUrls: [] };
+  // TBC: the stack's stand-in of the public TBC API (path "/api/tbc").
+  chainEndpoints['TBC'] = { defaultRpc: `${at('tbcApi')}/api/tbc`, rpcUrls: [] };
+  // SUI: the stand-in's full node (balances) beside its query endpoints and GraphQL (sends).
+  chainEndpoints['SUI'] = { defaultRpc: `${at('sui')}/fullnode`, rpcUrls: [] };
+  // Cosmos Hub: the stack's LCD stand-in with a bank of its own.
+  chainEndpoints['COSMOS'] = { defaultRpc: at('cosmos'), rpcUrls: [] };
   return {
     VITE_VORLA_ENV: 'local',
     // Features the release keeps off but the local stack shows (a page script may replace the list).
@@ -110,6 +133,11 @@ export function localProfileEnv(
     VITE_VORLA_SWAP_API_BASE_URL: at('backend'),
     VITE_VORLA_RATE_API_BASE_URL: at('rates'),
     VITE_VORLA_TRON_API_URL: at('tronApi'),
+    VITE_VORLA_MEMPOOL_API_URL: at('btcExplorer'),
+    VITE_VORLA_TBC_API_URL: `${at('tbcApi')}/api/tbc`,
+    VITE_VORLA_SUI_GRAPHQL_URL: `${at('sui')}/graphql`,
+    VITE_VORLA_SUI_QUERY_RPC_URLS: ['q1', 'q2', 'q3'].map((q) => `${at('sui')}/${q}`).join(','),
+    VITE_VORLA_SUI_FULLNODE_URL: `${at('sui')}/fullnode`,
     VITE_VORLA_SNAPSHOT_HUB_URL: at('snapshotHub'),
     // The stand-in hub also answers for the web app, so proposal links stay on the machine.
     VITE_VORLA_SNAPSHOT_WEB_URL: at('snapshotHub'),

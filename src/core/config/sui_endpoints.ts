@@ -1,3 +1,5 @@
+import { buildEnv } from './build_env';
+
 /**
  * The SUI signer's endpoints: one GraphQL service, three JSON-RPC query
  * endpoints and the full node that executes first. The user cannot change
@@ -11,7 +13,7 @@ export interface SuiEndpointSet {
   readonly fullNodeRpc: string;
 }
 
-const DEFAULTS: SuiEndpointSet = {
+const PUBLIC: SuiEndpointSet = {
   graphql: 'https://graphql.mainnet.sui.io/graphql',
   queryRpc: [
     'https://sui-mainnet-endpoint.blockvision.org/sui',
@@ -20,6 +22,31 @@ const DEFAULTS: SuiEndpointSet = {
   ],
   fullNodeRpc: 'https://fullnode.mainnet.sui.io:443',
 };
+
+/**
+ * The build's set: `VITE_VORLA_SUI_GRAPHQL_URL`, `VITE_VORLA_SUI_QUERY_RPC_URLS`
+ * (comma-separated) and `VITE_VORLA_SUI_FULLNODE_URL` replace the public
+ * endpoints; the local profile names the stack's stand-in.
+ */
+export function resolveSuiEndpoints(
+  env: Readonly<Record<string, string | undefined>>,
+): SuiEndpointSet {
+  const text = (key: string): string | undefined => {
+    const value = env[key]?.trim();
+    return value ? value : undefined;
+  };
+  const query = text('VITE_VORLA_SUI_QUERY_RPC_URLS')
+    ?.split(',')
+    .map((u) => u.trim())
+    .filter((u) => u !== '');
+  return {
+    graphql: text('VITE_VORLA_SUI_GRAPHQL_URL') ?? PUBLIC.graphql,
+    queryRpc: query && query.length > 0 ? query : PUBLIC.queryRpc,
+    fullNodeRpc: text('VITE_VORLA_SUI_FULLNODE_URL') ?? PUBLIC.fullNodeRpc,
+  };
+}
+
+const DEFAULTS: SuiEndpointSet = resolveSuiEndpoints(buildEnv());
 
 export class SuiEndpoints {
   private static _current: SuiEndpointSet = DEFAULTS;
