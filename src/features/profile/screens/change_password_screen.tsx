@@ -74,14 +74,17 @@ export function PasswordField(props: {
   readonly onChange: (text: string) => void;
   readonly testId?: string;
 }): ReactNode {
+  const s = useS();
   const [obscure, setObscure] = useState(true);
   return (
     <label className={styles.field}>
       <span className={styles.fieldLabel}>{props.label}</span>
       <span className={styles.fieldLine}>
+        {/* Named once: the label's text would also take in the eye button's name. */}
         <input
           className={styles.input}
           type={obscure ? 'password' : 'text'}
+          aria-label={props.label}
           value={props.value}
           autoComplete="off"
           autoCorrect="off"
@@ -93,7 +96,7 @@ export function PasswordField(props: {
         <button
           type="button"
           className={styles.eye}
-          aria-label={props.label}
+          aria-label={obscure ? s.showPasswordLabel : s.hidePasswordLabel}
           onClick={() => setObscure((o) => !o)}
         >
           <VrIcon name={obscure ? 'eye' : 'eyeOff'} size={20} />
