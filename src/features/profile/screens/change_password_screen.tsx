@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { argbToCss } from '../../../core/theme/vr_colors';
 import type { S } from '../../../l10n';
@@ -75,16 +75,19 @@ export function PasswordField(props: {
   readonly testId?: string;
 }): ReactNode {
   const s = useS();
+  const id = useId();
   const [obscure, setObscure] = useState(true);
+  // The eye button stays outside the label, so the label names the field alone.
   return (
-    <label className={styles.field}>
-      <span className={styles.fieldLabel}>{props.label}</span>
+    <div className={styles.field}>
+      <label className={styles.fieldLabel} htmlFor={id}>
+        {props.label}
+      </label>
       <span className={styles.fieldLine}>
-        {/* Named once: the label's text would also take in the eye button's name. */}
         <input
+          id={id}
           className={styles.input}
           type={obscure ? 'password' : 'text'}
-          aria-label={props.label}
           value={props.value}
           autoComplete="off"
           autoCorrect="off"
@@ -102,7 +105,7 @@ export function PasswordField(props: {
           <VrIcon name={obscure ? 'eye' : 'eyeOff'} size={20} />
         </button>
       </span>
-    </label>
+    </div>
   );
 }
 
