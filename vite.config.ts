@@ -10,6 +10,9 @@ import {
 } from './src/core/config/content_security_policy.ts';
 
 const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+// Read as an env variable (not only a define) so the dev server's import.meta.env carries it too:
+// the app reads the env object, which a define of one of its members does not reach.
+process.env['VITE_VORLA_APP_VERSION'] ??= version;
 
 /**
  * A build with the local profile loads the running stack's settings before

@@ -99,6 +99,14 @@ export const LOCAL_USDT = Object.freeze({
 
 type StackTokenSpec = typeof LOCAL_TOKEN | typeof LOCAL_USDT;
 
+/** What the catalogue and the token indexer tell of a stack token. */
+interface ListedToken {
+  readonly name: string;
+  readonly symbol: string;
+  readonly decimals: number;
+  readonly usdPrice: number;
+}
+
 /** USD prices of the native coins on the stack's price list. */
 export const LOCAL_NATIVE_PRICES = Object.freeze({ ETH: STUB_ETH_USD_PRICE, BSC: 600 });
 
@@ -324,11 +332,12 @@ export function checkPortFree(port: number, role: LocalStackRole): Promise<void>
 function stackAssets(
   tokens: Readonly<Record<string, Address>>,
   usdt: Address | undefined,
+  swapToken?: Address,
 ): AssetStandInData {
   const token = (
     code: string,
     chainId: number,
-    spec: StackTokenSpec = LOCAL_TOKEN,
+    spec: ListedToken = LOCAL_TOKEN,
     contractAddress: Address = tokens[code]!,
     assetId = 2,
   ): StandInAsset => ({
@@ -357,6 +366,8 @@ function stackAssets(
         native('ETH', 'Ether', 101, LOCAL_NATIVE_PRICES.ETH),
         token('ETH', 101),
         ...(usdt !== undefined ? [token('ETH', 101, LOCAL_USDT, usdt, 3)] : []),
+        // What a swap on the stack buys: found, priced and shown like the other tokens.
+        ...(swapToken !== undefined ? [token('ETH', 101, localSwapAsset(), swapToken, 4)] : []),
       ],
       BSC: [native('BNB', 'BNB', 102, LOCAL_NATIVE_PRICES.BSC), token('BSC', 102)],
     },
@@ -380,6 +391,7 @@ function installHoldingsFromNodes(
   backend: BackendTestServer,
   evm: readonly LocalEvmChain[],
   usdt: Address | undefined,
+  swapToken?: Address,
 ): void {
   backend.on(
     'api/okx/v2/get/chains',
@@ -395,8 +407,11 @@ function installHoldingsFromNodes(
       const ids = INDEXER_IDS[chain.code]!;
       if (!asked.includes(ids.index)) continue;
       const reader = createPublicClient({ transport: http(chain.node.url) });
-      const held: [Address, StackTokenSpec, number][] = [[chain.token, LOCAL_TOKEN, 2]];
+      const held: [Address, ListedToken, number][] = [[chain.token, LOCAL_TOKEN, 2]];
       if (chain.code === 'ETH' && usdt !== undefined) held.push([usdt, LOCAL_USDT, 3]);
+      if (chain.code === 'ETH' && swapToken !== undefined) {
+        held.push([swapToken, localSwapAsset(), 4]);
+      }
       for (const [token, spec, assetId] of held) {
         const balance = await reader.readContract({
           address: token,
@@ -438,6 +453,11 @@ const LOCAL_SWAP_POOL = Object.freeze({ native: 100n, token: 250_000n });
 /** The swap token's USD price at the pool's rate (1.2 at 3,000 USD per ETH). */
 export const LOCAL_SWAP_TOKEN_USD =
   (STUB_ETH_USD_PRICE * Number(LOCAL_SWAP_POOL.native)) / Number(LOCAL_SWAP_POOL.token);
+
+/** The swap token as the stack's catalogue lists it. */
+function localSwapAsset(): ListedToken {
+  return { ...LOCAL_SWAP_TOKEN, usdPrice: LOCAL_SWAP_TOKEN_USD };
+}
 
 /** The swap token's prices on the chains without a router pool: token units per native unit. */
 export const LOCAL_SWAP_RATES = Object.freeze({
@@ -778,10 +798,10 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     const backend = await startDemoBackend(
       nodes,
       { port: ports.backend },
-      stackAssets(tokens, usdt),
+      stackAssets(tokens, usdt, quarlet.tokenAddress),
     );
     stops.push(() => backend.stop());
-    installHoldingsFromNodes(backend, evm, usdt);
+    installHoldingsFromNodes(backend, evm, usdt, quarlet.tokenAddress);
     // The ETH meme list also holds the swap token, so a meme trade really swaps on the stack.
     installMemeStandIns(backend, {
       ETH: [

@@ -153,6 +153,17 @@ describe('npm start', () => {
       })
     ).json()) as { data: { symbol: string; contractAddress?: string }[] };
     expect(recommend.data.find((a) => a.symbol === 'USDT')?.contractAddress).toBe(usdt);
+    // The token a swap on the stack buys is in the catalogue too, found by its contract.
+    const swapToken = recommend.data.find((a) => a.symbol === 'SWP')?.contractAddress ?? '';
+    expect(await rpc(eth.href, 'eth_getCode', [swapToken, 'latest'])).not.toBe('0x');
+    const byContract = (await (
+      await fetch(new URL('asset/query', backend), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ language: 'EN', chain: 'Ethereum', searchKey: swapToken }),
+      })
+    ).json()) as { data: { symbol: string }[] };
+    expect(byContract.data.map((a) => a.symbol)).toEqual(['SWP']);
     const nip11 = await fetch(`http://${relay.host}/`, {
       headers: { Accept: 'application/nostr+json' },
     });

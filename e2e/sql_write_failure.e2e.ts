@@ -1,76 +1,35 @@
-import { rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { BrowserContext, Page, Worker } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { withScreenshotOnFailure } from './support/artifacts';
-import { launchProfile } from './support/browser';
+import { findChromium } from './support/browser';
 import { serveStatic } from './support/static_server';
 
 type Probe = {
+  holdPool(): Promise<void>;
+  releasePool(): void;
+  storeWrite(): Promise<string>;
   chatWrite(count: number, needle: string): Promise<void>;
   chatReadAll(): Promise<{ conversations: number; ids: string[] }>;
 };
 
 let server: Awaited<ReturnType<typeof serveStatic>>;
-let context: BrowserContext;
-let profile = '';
+let browser: Browser;
 
 beforeAll(async () => {
   server = await serveStatic(join(process.cwd(), 'dist-probe'));
-  ({ context, userDataDir: profile } = await launchProfile());
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
 });
 
 afterAll(async () => {
-  await context?.close();
+  await browser?.close();
   await server?.close();
-  if (profile) rmSync(profile, { recursive: true, force: true });
 });
-
-/**
- * Breaks the access handles the SQLite worker holds now, the way Chromium
- * reports a write it could not make: no exception, a byte count that is a
- * negative error code read as unsigned. `transient` breaks only the next
- * few writes; otherwise every write through these handles fails, and only
- * handles taken afresh write again.
- */
-async function breakHandles(worker: Worker, mode: { transient?: number }): Promise<void> {
-  await worker.evaluate((transient) => {
-    type Handle = { write: (...a: unknown[]) => number; close: () => void };
-    const g = self as unknown as {
-      FileSystemSyncAccessHandle: { prototype: Handle };
-      FileSystemFileHandle: { prototype: { createSyncAccessHandle: () => Promise<Handle> } };
-      probe?: { fresh: WeakSet<Handle>; armed: boolean; transient: number };
-    };
-    if (!g.probe) {
-      const probe = { fresh: new WeakSet<Handle>(), armed: false, transient: 0 };
-      g.probe = probe;
-      const file = g.FileSystemFileHandle.prototype;
-      const create = file.createSyncAccessHandle;
-      file.createSyncAccessHandle = async function (this: unknown) {
-        const handle = await create.call(this);
-        if (probe.armed) probe.fresh.add(handle);
-        return handle;
-      };
-      const proto = g.FileSystemSyncAccessHandle.prototype;
-      const write = proto.write;
-      proto.write = function (this: Handle, ...args: unknown[]) {
-        const failing =
-          probe.transient > 0 ? probe.transient-- > 0 : probe.armed && !probe.fresh.has(this);
-        return failing ? 2 ** 32 - 8 : write.apply(this, args);
-      };
-    }
-    if (transient) g.probe.transient = transient;
-    else g.probe.armed = true;
-  }, mode.transient ?? 0);
-}
-
-async function sqliteWorker(page: Page): Promise<Worker> {
-  for (;;) {
-    const found = page.workers().find((w) => w.url().includes('sqlite_worker'));
-    if (found) return found;
-    await page.waitForEvent('worker');
-  }
-}
 
 const write = (page: Page, count: number, needle: string) =>
   page.evaluate(([n, text]) => (window as unknown as { probe: Probe }).probe.chatWrite(n, text), [
@@ -78,26 +37,78 @@ const write = (page: Page, count: number, needle: string) =>
     needle,
   ] as const);
 
-it.each([
-  ['a few failed writes', { transient: 3 }],
-  ['handles that no longer write', {}],
-])('%s lose no chat write and leave the database writable', async (name, mode) => {
+const readAll = (page: Page) =>
+  page.evaluate(() => (window as unknown as { probe: Probe }).probe.chatReadAll());
+
+/**
+ * Sets the origin's storage quota (for as long as `cdp` stays attached) to what it uses now plus `room` bytes, or
+ * gives the browser's own quota back when `room` is null.
+ */
+async function limitQuota(cdp: CDPSession, page: Page, room: number | null) {
+  const origin = new URL(server.url).origin;
+  if (room === null) {
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  } else {
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + room });
+  }
+}
+
+// A browser window that keeps nothing (a private window, each context of a
+// test browser) holds the site's files in memory under a quota; at that quota
+// Chromium reports a write through an access handle as a byte count of
+// 2^32 - 8 (its "no space" code read unsigned), which SQLite's pool turns
+// into "Unknown write() failure".
+it('a full store in a window that keeps nothing writes again once there is room, losing nothing stored', async () => {
+  const context = await browser.newContext();
   const page = await context.newPage();
+  const logged: string[] = [];
+  page.on('console', (message) => logged.push(message.text()));
   try {
-    await withScreenshotOnFailure(page, `sql_write_failure_${name}`, async () => {
+    await withScreenshotOnFailure(page, 'sql_write_failure_full', async () => {
       await page.goto(server.url);
       await page.locator('#status', { hasText: 'ready' }).waitFor({ timeout: 20_000 });
       await write(page, 3, 'before');
-      await breakHandles(await sqliteWorker(page), mode);
-      await write(page, 5, 'during');
-      await write(page, 7, 'after');
-      const read = await page.evaluate(() =>
-        (window as unknown as { probe: Probe }).probe.chatReadAll(),
+
+      const cdp = await context.newCDPSession(page);
+      await limitQuota(cdp, page, 16 * 1024);
+      const failed = await write(page, 60, randomBytes(6_000).toString('base64')).then(
+        () => null,
+        (error: unknown) => String(error),
       );
-      expect(read.ids).toHaveLength(7);
+      expect(failed).not.toBeNull();
+      expect(logged.join('\n')).toContain('Unknown write() failure');
+      // What was stored before stands while the store is full.
+      const whileFull = await readAll(page);
+      expect(whileFull.ids).toHaveLength(3);
+
+      await limitQuota(cdp, page, null);
+      await write(page, 7, 'after');
+      expect((await readAll(page)).ids).toHaveLength(7);
+      // The pool kept its own files the whole time: no second taking of them.
+      expect(logged.join('\n')).not.toMatch(/NoModificationAllowedError|removeVfs/);
     });
   } finally {
-    // The next case's page needs the database lock this one holds.
-    await page.close();
+    await context.close();
+  }
+});
+
+it('a store that found its files held by a second pool opens on a later try once they are free', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  try {
+    await withScreenshotOnFailure(page, 'sql_write_failure_held_pool', async () => {
+      await page.goto(server.url);
+      await page.locator('#status', { hasText: 'ready' }).waitFor({ timeout: 20_000 });
+      await page.evaluate(() => (window as unknown as { probe: Probe }).probe.holdPool());
+      const storeWrite = () =>
+        page.evaluate(() => (window as unknown as { probe: Probe }).probe.storeWrite());
+      expect(await storeWrite()).toMatch(/Access Handles cannot be created/);
+      await page.evaluate(() => (window as unknown as { probe: Probe }).probe.releasePool());
+      // The files come free once the other worker has stopped: wait for that, not a time.
+      await expect.poll(storeWrite, { timeout: 15_000 }).toBe('ok');
+    });
+  } finally {
+    await context.close();
   }
 });

@@ -43,6 +43,11 @@ describe('demo backend', () => {
     expect(chains.rawItems.map((item) => item['chain'])).toContain('NULS');
     const rpc = new RpcUrlCacheService({ api, chainConfig: () => chains });
     expect(await rpc.refreshChain('ETH')).toEqual(['http://127.0.0.1:8545']);
+    // The asset screen asks by the wallet's chain code for a contract the catalogue lacks.
+    for (const chain of ['Ethereum', 'ETH']) {
+      const answer = await api.post('chain/url', { language: 'EN', chain, nativeId: '-101' });
+      expect(answer['data']).toEqual([{ apiUrl: 'http://127.0.0.1:8545' }]);
+    }
   });
 });
 

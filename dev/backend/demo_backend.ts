@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { ChainRegistry } from '../../src/core/models/chain_registry';
 import { installNulsContractStandIns } from './nuls_contract_stand_ins';
 import { DEMO_ASSET_DATA, installAssetStandIns, type AssetStandInData } from './asset_stand_ins';
 import { DEMO_BRIDGE_APPROVE_DATA, installBridgeApproveStandIns } from './bridge_approve_stand_ins';
@@ -68,7 +69,12 @@ export async function startDemoBackend(
   server.on('/nuls/api/jsonrpc', nulsHistoryNode());
   server.on('chain/url', (request) => {
     const chain = (request.body as { chain?: unknown } | undefined)?.chain;
-    const urls = typeof chain === 'string' ? (nodes[chain] ?? []) : [];
+    // Asked by the backend chain name (the node lists) or by the wallet's chain
+    // code (the asset screen's lookup of a contract the catalogue lacks).
+    const urls =
+      typeof chain === 'string'
+        ? (nodes[chain] ?? nodes[ChainRegistry.assetQueryChainForCode(chain)] ?? [])
+        : [];
     return reply.ok(urls.map((apiUrl) => ({ apiUrl })));
   });
   // The relays the relay settings screen offers; tests replace them with loopback relays.

@@ -19,6 +19,7 @@ import { WalletSecureStorage } from '../../src/core/storage/wallet_secure_storag
 import { WalletStorage } from '../../src/core/storage/wallet_storage';
 import { SecureStoreError } from '../../src/core/platform/secure_store';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
+import { SqliteWorkerClient } from '../../src/platform/web/worker_sql_database_factory';
 import { configureTonNetwork } from '../../src/core/crypto/ton/ton_api';
 import { TonNativeSigner } from '../../src/core/crypto/ton/ton_native_signer';
 import type { WalletAccount as Account } from '../../src/core/models/wallet_account';
@@ -84,6 +85,8 @@ function chatRepository(): ChatRepository {
     knownScopes: () => new Set([CHAT_SCOPE]),
   });
 }
+
+let heldPool: Worker | null = null;
 
 const probe = {
   /**
@@ -174,6 +177,37 @@ const probe = {
       new ChatHistorySnapshot([conversation], new Map([[CHAT_CONVERSATION, messages]])),
     );
     await repo.close();
+  },
+
+  /**
+   * A second SQLite pool in this origin: a worker that takes the pool's files
+   * and keeps them until `releasePool`. The app's own store opens meanwhile.
+   */
+  async holdPool(): Promise<void> {
+    const worker = new Worker(new URL('../../src/platform/web/sqlite_worker.ts', import.meta.url), {
+      type: 'module',
+    });
+    heldPool = worker;
+    const client = new SqliteWorkerClient(() => worker);
+    await client.send({ op: 'open', name: 'held.db' });
+  },
+
+  releasePool(): void {
+    heldPool?.terminate();
+    heldPool = null;
+  },
+
+  /** Opens the app's store through its factory and writes a row: "ok" or the error's text. */
+  async storeWrite(): Promise<string> {
+    try {
+      const db = await platform.sql.open('pool_check.db');
+      await db.execute('CREATE TABLE IF NOT EXISTS t(v TEXT)');
+      await db.execute("INSERT INTO t VALUES ('x')");
+      await db.close();
+      return 'ok';
+    } catch (error) {
+      return String(error);
+    }
   },
 
   /** Every stored message, paged back newest first 100 at a time; their ids, newest page last. */

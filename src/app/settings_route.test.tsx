@@ -21,9 +21,12 @@ const CIPHERTEXT = `vorla_private_media/ciphertext/${'a'.repeat(64)}/${'b'.repea
  * The settings page as the app opens it by name, over memory ports and chat services
  * (`chatLoad`'s, when given), which the route waits for.
  */
-async function openSettings(chatLoad?: () => Promise<LoadedChatServices>) {
+async function openSettings(
+  chatLoad?: () => Promise<LoadedChatServices>,
+  kind: 'memory' | 'web' = 'memory',
+) {
   const clock = new FakeClock(1_700_000_000_000);
-  const platform = createMemoryPlatform({ clock });
+  const platform = { ...createMemoryPlatform({ clock }), kind };
   await platform.preferences.load();
   installShellServices(platform);
   const opened: string[] = [];
@@ -81,6 +84,12 @@ describe('SettingsScreen', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Confirm' }));
     await settle();
     expect(opened).toEqual(['openAutoStartSettings', 'openNotificationSettings']);
+  });
+
+  it('a browser shows no auto-start row, having no system page to open', async () => {
+    await openSettings(undefined, 'web');
+    expect(screen.queryByText('Background & auto-start')).toBeNull();
+    expect(screen.getByText('Notifications & app icon badge')).toBeTruthy();
   });
 
   it('Clear Cache empties the private media kept on disk before it says so', async () => {

@@ -9,9 +9,9 @@ interface AppInfoEnv {
 }
 
 function buildEnv(): AppInfoEnv {
-  // Outside a Vite build (plain Node tools) there is no import.meta.env.
-  const meta = import.meta as { env?: AppInfoEnv };
-  return meta.env ?? {};
+  // Outside a Vite build (plain Node tools) there is no import.meta.env. Written
+  // out in full: the build and the dev server fill in only that exact expression.
+  return (import.meta.env as AppInfoEnv | undefined) ?? {};
 }
 
 const env = buildEnv();

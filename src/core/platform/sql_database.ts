@@ -201,8 +201,8 @@ export class SerialSqlDatabase implements SqlDatabase {
       try {
         return await this._inTransaction(fn);
       } catch (error) {
-        // A file write that failed rolled the whole transaction back; the
-        // platform has mended its files by now, so it runs once more.
+        // A file write that failed rolled the whole transaction back; a
+        // passing failure (room freed meanwhile) lets it run once more.
         if (!(error instanceof SqlDatabaseError) || error.reason !== 'io') throw error;
         return this._inTransaction(fn);
       }

@@ -17,15 +17,27 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 let ready: Promise<{ sqlite3: Sqlite3; pool: PoolUtil }> | null = null;
 const open = new Map<string, Db>();
 
+/**
+ * Set when the pool could not take its files (another pool instance of this
+ * origin held them): SQLite keeps that failed start for the pool's name, so
+ * this worker can serve nothing more and the client starts a new one.
+ */
+let poolFailed = false;
+
 function init(): Promise<{ sqlite3: Sqlite3; pool: PoolUtil }> {
   ready ??= (async () => {
     const sqlite3 = await sqlite3InitModule();
-    const pool = await sqlite3.installOpfsSAHPoolVfs({
-      name: 'vorla-sahpool',
-      directory: '/vorla-sqlite',
-      initialCapacity: 12,
-    });
-    return { sqlite3, pool };
+    try {
+      const pool = await sqlite3.installOpfsSAHPoolVfs({
+        name: 'vorla-sahpool',
+        directory: '/vorla-sqlite',
+        initialCapacity: 12,
+      });
+      return { sqlite3, pool };
+    } catch (error) {
+      poolFailed = true;
+      throw error;
+    }
   })();
   return ready;
 }
@@ -73,8 +85,6 @@ class BatchStatementFailure extends Error {
   constructor(
     readonly index: number,
     cause: unknown,
-    /** What the statements before it did; kept by a batch that is not atomic. */
-    readonly done: readonly SqlRunResult[] = [],
   ) {
     super(cause instanceof Error ? cause.message : String(cause));
   }
@@ -115,7 +125,7 @@ function runBatch(
           lastInsertRowId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer as never)),
         });
       } catch (error) {
-        throw new BatchStatementFailure(index, error, atomic ? [] : results);
+        throw new BatchStatementFailure(index, error);
       }
     }
     if (atomic) db.exec('COMMIT');
@@ -189,80 +199,7 @@ function messageOf(error: unknown): string {
 
 /** SQLite's word for a failed read or write of a file (SQLITE_IOERR and its extended codes). */
 function isIoFailure(message: string): boolean {
-  return /SQLITE_IOERR|disk I\/O error/.test(message);
-}
-
-/** True when no connection is inside a transaction, so each can be closed with nothing lost. */
-function allIdle(sqlite3: Sqlite3): boolean {
-  for (const db of open.values()) {
-    if (!sqlite3.capi.sqlite3_get_autocommit(db.pointer as never)) return false;
-  }
-  return true;
-}
-
-/**
- * Gives the pool fresh access handles: every connection closed, every
- * handle released and taken again, every connection reopened with its
- * settings. A handle the browser has stopped writing through (it reports a
- * failed write as a short count, not an error) would otherwise fail every
- * later write of its file until the page reloads.
- */
-async function renewHandles(pool: PoolUtil): Promise<void> {
-  const names = [...open.keys()];
-  for (const db of open.values()) db.close();
-  open.clear();
-  pool.pauseVfs();
-  await pool.unpauseVfs();
-  for (const name of names) open.set(name, openDb(pool, name));
-}
-
-/** Set when a file write failed inside a transaction: the handles are renewed once it ends. */
-let renewalDue = false;
-
-/**
- * Runs one request. An I/O failure of a request made outside any
- * transaction (SQLite rolled it back whole) is met by renewing the handles
- * and running it once more; one inside a caller's transaction fails to that
- * caller, which rolls back, and the handles are renewed before the next
- * request once every connection is idle.
- */
-async function handleWithRecovery(request: SqliteRequest): Promise<SqliteResponse> {
-  const { sqlite3, pool } = await init();
-  if (renewalDue && allIdle(sqlite3)) {
-    renewalDue = false;
-    await renewHandles(pool);
-  }
-  // Only a statement that ran on its own can run again: one inside a caller's
-  // transaction was rolled back with the rest of it, which its caller redoes.
-  const alone = allIdle(sqlite3);
-  try {
-    return await handle(request);
-  } catch (error) {
-    if (!isIoFailure(messageOf(error)) || request.op === 'close' || request.op === 'delete') {
-      throw error;
-    }
-    if (!alone || !allIdle(sqlite3)) {
-      renewalDue = true;
-      throw error;
-    }
-    console.warn(`SQLite write failed (${messageOf(error)}); renewing the file handles`);
-    await renewHandles(pool);
-    // A script may have committed part of itself: it is not run twice.
-    if (request.op === 'exec') throw error;
-    if (request.op === 'batch' && !request.atomic && error instanceof BatchStatementFailure) {
-      // Statements before the failed one stand; the rest run now.
-      const from = error.index;
-      const rest = await handle({ ...request, statements: request.statements.slice(from) }).catch(
-        (again: unknown) => {
-          if (!(again instanceof BatchStatementFailure)) throw again;
-          throw new BatchStatementFailure(from + again.index, new Error(again.message));
-        },
-      );
-      if (!rest.ok) return rest;
-      return { ...rest, results: [...error.done, ...(rest.results ?? [])] };
-    }
-    return handle(request);
-  }
+  return /SQLITE_IOERR|SQLITE_FULL|disk I\/O error/.test(message);
 }
 
 // Requests run strictly in arrival order.
@@ -272,15 +209,24 @@ scope.addEventListener('message', (event: MessageEvent<SqliteRequest>) => {
   tail = tail.then(async () => {
     let response: SqliteResponse;
     try {
-      response = await handleWithRecovery(request);
+      // A failed write is not retried here: Chromium reports a write past the
+      // site's storage quota as a short count ("Unknown write() failure"), and
+      // the same handles write again once there is room. SQLite has rolled the
+      // statement back; the caller keeps what it could not store and retries.
+      response = await handle(request);
     } catch (error) {
       const message = messageOf(error);
       response = {
         id: request.id,
         ok: false,
         message,
-        reason: /SQLITE_BUSY/.test(message) ? 'busy' : isIoFailure(message) ? 'io' : 'sql',
+        reason: /SQLITE_BUSY/.test(message)
+          ? 'busy'
+          : poolFailed || isIoFailure(message)
+            ? 'io'
+            : 'sql',
         ...(error instanceof BatchStatementFailure ? { index: error.index } : {}),
+        ...(poolFailed ? { unusable: true as const } : {}),
       };
     }
     scope.postMessage(response);

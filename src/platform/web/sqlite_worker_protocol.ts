@@ -41,4 +41,6 @@ export type SqliteResponse =
       readonly reason: 'sql' | 'io' | 'busy';
       /** Set when a batch statement failed: its position in the batch. */
       readonly index?: number;
+      /** Set when the worker can serve nothing more (its pool could not start). */
+      readonly unusable?: true;
     };

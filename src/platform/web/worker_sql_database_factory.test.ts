@@ -48,4 +48,31 @@ describe('SqliteWorkerClient', () => {
       expect(worker.requests).toHaveLength(2);
     },
   );
+
+  it('stops a worker whose pool could not start, so the next open gets a new one', async () => {
+    const worker = new FakeWorker();
+    const client = new SqliteWorkerClient(() => worker);
+    const open = client.send({ op: 'open', name: 'a.db' });
+    worker.dispatchEvent(
+      new MessageEvent('message', {
+        data: { id: 1, ok: false, message: 'files held', reason: 'io', unusable: true },
+      }),
+    );
+    await expect(open).rejects.toMatchObject({ message: 'files held', reason: 'io' });
+    expect(client.failed).toBe(true);
+    expect(worker.terminated).toBe(true);
+  });
+
+  it('keeps its worker after a failed write', async () => {
+    const worker = new FakeWorker();
+    const client = new SqliteWorkerClient(() => worker);
+    const run = client.send({ op: 'run', name: 'a.db', sql: 'INSERT', params: [] });
+    worker.dispatchEvent(
+      new MessageEvent('message', {
+        data: { id: 1, ok: false, message: 'disk I/O error', reason: 'io' },
+      }),
+    );
+    await expect(run).rejects.toMatchObject({ reason: 'io' });
+    expect(client.failed).toBe(false);
+  });
 });

@@ -49,6 +49,8 @@ export class SqliteWorkerClient {
       const pending = this._pending.get(response.id);
       if (!pending) return;
       this._pending.delete(response.id);
+      // The next open gets a new worker, which may find the pool's files free.
+      if (!response.ok && response.unusable) this._fail(response.message);
       if (response.ok) pending.resolve(response);
       else if (response.index !== undefined) {
         pending.reject(new SqlBatchError(response.index, response.message, response.reason));

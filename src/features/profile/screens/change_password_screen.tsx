@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { argbToCss } from '../../../core/theme/vr_colors';
 import type { S } from '../../../l10n';
@@ -74,12 +74,18 @@ export function PasswordField(props: {
   readonly onChange: (text: string) => void;
   readonly testId?: string;
 }): ReactNode {
+  const s = useS();
+  const id = useId();
   const [obscure, setObscure] = useState(true);
+  // The eye button stays outside the label, so the label names the field alone.
   return (
-    <label className={styles.field}>
-      <span className={styles.fieldLabel}>{props.label}</span>
+    <div className={styles.field}>
+      <label className={styles.fieldLabel} htmlFor={id}>
+        {props.label}
+      </label>
       <span className={styles.fieldLine}>
         <input
+          id={id}
           className={styles.input}
           type={obscure ? 'password' : 'text'}
           value={props.value}
@@ -93,13 +99,13 @@ export function PasswordField(props: {
         <button
           type="button"
           className={styles.eye}
-          aria-label={props.label}
+          aria-label={obscure ? s.showPasswordLabel : s.hidePasswordLabel}
           onClick={() => setObscure((o) => !o)}
         >
           <VrIcon name={obscure ? 'eye' : 'eyeOff'} size={20} />
         </button>
       </span>
-    </label>
+    </div>
   );
 }
 

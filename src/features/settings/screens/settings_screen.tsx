@@ -278,13 +278,20 @@ export function SettingsScreen(): ReactNode {
               />
             </div>,
             <Row key="badge" title={texts.badge} onTap={() => void badgeGuide()} />,
-            <Row
-              key="autoStart"
-              title={texts.autoStart}
-              onTap={() =>
-                void openDeviceSettings(() => AndroidDeviceSettingsService.openAutoStartSettings())
-              }
-            />,
+            // A browser has no system page for background running: the row would do nothing.
+            ...(services.platform.kind === 'web'
+              ? []
+              : [
+                  <Row
+                    key="autoStart"
+                    title={texts.autoStart}
+                    onTap={() =>
+                      void openDeviceSettings(() =>
+                        AndroidDeviceSettingsService.openAutoStartSettings(),
+                      )
+                    }
+                  />,
+                ]),
           ]}
         />
       </div>

@@ -89,7 +89,8 @@ describe('AssetDetailScreen', () => {
     const labels = [...screen.getByTestId('asset-facts').children].map(
       (r) => r.firstChild?.textContent,
     );
-    expect(labels).toEqual(['Available', 'Frozen', 'Contract', 'Native Chain', 'Details']);
+    // No explorer is configured for it: no Details row that would open nothing.
+    expect(labels).toEqual(['Available', 'Frozen', 'Contract', 'Native Chain']);
   });
 
   it('a token shows contract, origin, explorer and detection rows that act', async () => {

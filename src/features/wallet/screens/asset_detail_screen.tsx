@@ -108,14 +108,13 @@ function AssetHeaderCell(props: {
           />
         )}
         {contract !== '' && <InfoRow label={s.nativeChain} value={originChainLabel(asset)} />}
-        {contract !== '' && (
+        {/* Without a detail address the row could open nothing, so it is not shown. */}
+        {contract !== '' && detailUrl !== '' && (
           <InfoRow
             label={s.detailsLabel}
             value={s.clickToView}
             trailing={<VrIcon name="chevronRight" size={14} />}
-            onTap={() => {
-              if (detailUrl !== '') props.openLink(detailUrl, s.detailsLabel);
-            }}
+            onTap={() => props.openLink(detailUrl, s.detailsLabel)}
           />
         )}
         {canValidate(asset, chainConfig) && (

@@ -266,6 +266,9 @@ describe('WCSessionModal', () => {
     // The sheet shows the text the signed bytes spell, not their hex.
     expect(screen.getByTestId('wc-sign-message').textContent).toBe('hello');
     const field = screen.getByLabelText('Authenticate to sign WalletConnect request');
+    // The field is named on screen and says what it waits for, as Approve does until then.
+    expect(screen.getByText('Authenticate to sign WalletConnect request').tagName).toBe('SPAN');
+    expect(field.getAttribute('placeholder')).toBe('Enter wallet password');
     fireEvent.change(field, { target: { value: 'wrong' } });
     await act(async () => fireEvent.click(screen.getByText('Approve')));
     expect(screen.getByRole('alert').textContent).toBe('Incorrect password. Please try again.');

@@ -56,6 +56,7 @@ import {
 } from './wc_proposal_sub_sheets';
 import type { WcBiometricUnlock } from '../services/wc_biometric_unlock';
 import { useWcPasswordStep, type WcKeySource } from './wc_password_step';
+import { WcPasswordField } from './wc_password_field';
 import styles from './wc_session_modal.module.css';
 import {
   chainSwitchFailureText,
@@ -357,14 +358,7 @@ function AuthSheet(props: {
           <div className={styles.mono}>{shortWcAddress(address)}</div>
         </div>
       ) : null}
-      <input
-        className={styles.row}
-        type="password"
-        aria-label={s.wcSignaturePrompt}
-        value={password}
-        disabled={approving}
-        onChange={(e) => setPassword(e.target.value)}
-      />
+      <WcPasswordField value={password} disabled={approving} onChange={setPassword} />
       {approving ? <div className={styles.row} role="progressbar" /> : null}
       {error ? (
         <div className={styles.row} role="alert">
@@ -638,14 +632,7 @@ function RequestSheet(props: {
         <div className={`${styles.row} ${styles.mono}`}>{plan.json}</div>
       ) : null}
       {signable && step.mode === 'typed' ? (
-        <input
-          className={styles.row}
-          type="password"
-          aria-label={s.wcSignaturePrompt}
-          value={step.password}
-          disabled={busy}
-          onChange={(e) => step.setPassword(e.target.value)}
-        />
+        <WcPasswordField value={step.password} disabled={busy} onChange={step.setPassword} />
       ) : null}
       {error ? (
         <div className={styles.row} role="alert">

@@ -15,6 +15,7 @@ import {
 import type { WcSessionRequest } from '../services/wc_sdk';
 import type { WcBiometricUnlock } from '../services/wc_biometric_unlock';
 import { useWcPasswordStep, type WcKeySource } from './wc_password_step';
+import { WcPasswordField } from './wc_password_field';
 import styles from './wc_session_modal.module.css';
 
 const log = Logger.forPrefix('WC: ');
@@ -129,14 +130,7 @@ export function WcTransactionReview(props: {
     <div data-testid="wc-tx-review">
       {dappTxRow(s.wcNonceLabel, filled.nonce.toString())}
       {step.mode === 'typed' ? (
-        <input
-          className={styles.row}
-          type="password"
-          aria-label={s.wcSignaturePrompt}
-          value={step.password}
-          disabled={busy}
-          onChange={(e) => step.setPassword(e.target.value)}
-        />
+        <WcPasswordField value={step.password} disabled={busy} onChange={step.setPassword} />
       ) : null}
       {error ? (
         <div className={styles.row} role="alert">

@@ -1,0 +1,22 @@
+import { readFileSync } from 'node:fs';
+import { createServer } from 'vite';
+import { expect, it } from 'vitest';
+
+it('the dev server and the build give the app its version from package.json', async () => {
+  const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+  const server = await createServer({
+    configFile: 'vite.config.ts',
+    logLevel: 'silent',
+    server: { middlewareMode: true, hmr: false, ws: false },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  try {
+    const module = await server.transformRequest('/src/core/config/app_info.ts');
+    const code = module?.code ?? '';
+    // The module reads the env object whole, and that object carries the version.
+    expect(code).toContain('return import.meta.env ?? {}');
+    expect(code).toContain(`"VITE_VORLA_APP_VERSION": ${JSON.stringify(version)}`);
+  } finally {
+    await server.close();
+  }
+});
