@@ -29,7 +29,7 @@ import {
   type LocalStack,
 } from './local_stack';
 
-// What the local stack gives the services a Part leaves to configuration: each
+// What the local stack gives the services whose address is a build setting: each
 // setting of its profile names a peer of the stack, and that peer answers.
 
 let stack: LocalStack;

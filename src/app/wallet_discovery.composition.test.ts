@@ -17,7 +17,7 @@ afterEach(() => {
 
 /**
  * The one `WalletService` of the app, built as `main_entry.ts` builds it, runs
- * the held-token discovery of Part 6.106 after an import: the forced pass asks
+ * the held-token discovery after an import: the forced pass asks
  * the backend for the discovery's chain list. Nothing leaves the process; the
  * requests are only recorded.
  */

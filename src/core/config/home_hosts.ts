@@ -11,8 +11,7 @@ export interface HomeHostSettings {
   /** The TRON energy rental web app. */
   readonly rurarizBaseUrl: string;
   /**
-   * The TRON energy market page the send form's "Get More Energy" opens
-   * (Part 13.131); the sending address is appended. Empty opens nothing.
+   * The TRON energy market page the send form's "Get More Energy" opens; the sending address is appended. Empty opens nothing.
    */
   readonly tronEnergyMarketUrl: string;
 }

@@ -86,7 +86,7 @@ function registryBase(code: string, field: 'rpc' | 'explorer'): string {
 
 /**
  * The REST API base of a mempool-style explorer whose root is `root`: the
- * balance reads "/api/address/…" under the root (Part 3.111), the send's
+ * balance reads "/api/address/…" under the root, the send's
  * paths ("/address/…/utxo", "/v1/fees/recommended", "/tx") follow this base.
  */
 export function mempoolRestApiBase(root: string): string {
@@ -114,7 +114,7 @@ const BUILT_IN: ServiceEndpointSettings = {
   orbiterApiBaseUrl: '',
   blockCypherHost: hostOf(firstFallback('BTC')),
   blockCypherToken: '',
-  // The registry's BTC explorer (mempool.space) is the mempool-style API the Part names.
+  // The registry's BTC explorer (mempool.space) is the mempool-style API the balance and send read.
   mempoolApiBaseUrl: registryBase('BTC', 'explorer'),
   btcReviewExplorerHost: 'mempool.space',
   appKitCompatHost: '',

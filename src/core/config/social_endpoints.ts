@@ -13,7 +13,7 @@ export interface SocialEndpointSettings {
   readonly trendingCacheUrl: string;
 }
 
-/** The public trending cache the Part names (Primal's cache service, path "/v1"). */
+/** The public trending cache (Primal's cache service, path "/v1"). */
 export const RELEASE_TRENDING_CACHE_URL = 'wss://cache2.primal.net/v1';
 const RELEASE_DVM_RELAYS: readonly string[] = Object.freeze([
   'wss://relay.damus.io',

@@ -138,7 +138,7 @@ export interface WalletServiceOptions {
   /** The identity service's answer for an account (`VorlaIdService.fetchInfo` by default). */
   readonly vorlaIdLookup?: VorlaIdLookup;
   /**
-   * The held-token discovery (Part 6.106) the start-up pass and the forced
+   * The held-token discovery the start-up pass and the forced
    * passes after a create, an import, a watch-only import and a Safe owner
    * add run; the composition gives the app's own.
    */

@@ -57,7 +57,7 @@ function answersJob(event: NostrEvent, jobId: string): boolean {
 export class DvmService {
   /**
    * `_sources` gives the two built-in DVM relays and the trending cache's
-   * endpoint (Part 24.111 leaves both to configuration); the composition passes the build's.
+   * endpoint (both are build settings); the composition passes the build's.
    */
   constructor(
     private readonly _relay: DvmRelay,
