@@ -113,7 +113,7 @@ it('walks the first run and reopens at the wallet-type choice after a reload', a
     await withScreenshotOnFailure(page, 'first_run', async () => {
       await page.goto(server.url);
       await page.getByTestId('launch-splash').waitFor({ timeout: 20_000 });
-      await page.getByText('Vad Uvave-Ruruv IVA Zedodir or Udi3').first().waitFor();
+      await page.getByText('The Multi-Chain DID Gateway to Web3').first().waitFor();
       await page.getByText('Welcome to Vorla').waitFor({ timeout: 15_000 });
       await page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 15_000 });
       await page.getByTestId('welcome-overlay').waitFor({ state: 'detached', timeout: 10_000 });
@@ -162,7 +162,7 @@ it('walks the first run and reopens at the wallet-type choice after a reload', a
   }
 });
 
-it('a Turkish device: Turkish greeting after the English splash tagline', async () => {
+it('a Turkish device: Turkish greeting after the Turkish splash tagline', async () => {
   const { context: turkish, userDataDir } = await launchProfile(undefined, { locale: 'tr-TR' });
   profiles.push(userDataDir);
   await keepOffline(turkish);
@@ -172,7 +172,7 @@ it('a Turkish device: Turkish greeting after the English splash tagline', async 
       await page.goto(server.url);
       await page.getByTestId('launch-splash').waitFor({ timeout: 20_000 });
       expect(await page.getByTestId('launch-splash').textContent()).toBe(
-        'Vad Uvave-Ruruv IVA Zedodir or Udi3',
+        "Web3'e açılan çok zincirli DID kapısı",
       );
       await page.getByText("Vorla'ya hoş geldiniz").waitFor({ timeout: 15_000 });
       await page
