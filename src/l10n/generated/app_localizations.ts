@@ -680,6 +680,8 @@ export abstract class S {
   abstract get chatOpenGroupDesc(): string;
   /** "Only existing group members can invite users from their own contacts to join." */
   abstract get chatPrivateGroupDesc(): string;
+  /** "Create a Nostr NIP-28 channel. Anyone with the channel ID can join." */
+  abstract get newChatGroupHint(): string;
   /** "Color" */
   abstract get colorLabel(): string;
   /** "Description (optional)" */
@@ -5355,6 +5357,7 @@ export type MessageKey =
   | 'chatClosedGroupDesc'
   | 'chatOpenGroupDesc'
   | 'chatPrivateGroupDesc'
+  | 'newChatGroupHint'
   | 'colorLabel'
   | 'descriptionOptional'
   | 'enterGroupName'
@@ -7790,6 +7793,7 @@ export type ConstantMessageKey =
   | 'chatClosedGroupDesc'
   | 'chatOpenGroupDesc'
   | 'chatPrivateGroupDesc'
+  | 'newChatGroupHint'
   | 'colorLabel'
   | 'descriptionOptional'
   | 'enterGroupName'

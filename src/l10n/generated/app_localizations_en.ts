@@ -343,6 +343,7 @@ export class SEn extends S {
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
+  override get newChatGroupHint(): string { return 'Create a Nostr NIP-28 channel. Anyone with the channel ID can join.'; }
   override get colorLabel(): string { return 'Color'; }
   override get descriptionOptional(): string { return 'Description (optional)'; }
   override get enterGroupName(): string { return 'Enter a group name'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2460 of 2460 keys carry this language's own text.
+ * 2461 of 2461 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -335,6 +335,7 @@ export class SJa extends S {
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
+  override get newChatGroupHint(): string { return 'Nostr NIP-28 チャンネルを作成します。チャンネル ID を知っている人は誰でも参加できます。'; }
   override get colorLabel(): string { return '色'; }
   override get descriptionOptional(): string { return '説明（任意）'; }
   override get enterGroupName(): string { return 'グループ名を入力'; }

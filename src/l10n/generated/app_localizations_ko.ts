@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2460 of 2460 keys carry this language's own text.
+ * 2461 of 2461 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -335,6 +335,7 @@ export class SKo extends S {
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
+  override get newChatGroupHint(): string { return 'Nostr NIP-28 채널을 만듭니다. 채널 ID를 아는 사람은 누구나 참여할 수 있습니다.'; }
   override get colorLabel(): string { return '색상'; }
   override get descriptionOptional(): string { return '설명(선택 사항)'; }
   override get enterGroupName(): string { return '그룹 이름 입력'; }

@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2460 of 2460 keys carry this language's own text.
+ * 2461 of 2461 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -344,6 +344,7 @@ export class SPt extends S {
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
+  override get newChatGroupHint(): string { return 'Crie um canal Nostr NIP-28. Qualquer pessoa com o ID do canal pode entrar.'; }
   override get colorLabel(): string { return 'Cor'; }
   override get descriptionOptional(): string { return 'Descrição (opcional)'; }
   override get enterGroupName(): string { return 'Digite o nome do grupo'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2460 of 2460 keys carry this language's own text.
+ * 2461 of 2461 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -335,6 +335,7 @@ export class STr extends S {
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
+  override get newChatGroupHint(): string { return 'Bir Nostr NIP-28 kanalı oluşturun. Kanal ID\'sine sahip herkes katılabilir.'; }
   override get colorLabel(): string { return 'Renk'; }
   override get descriptionOptional(): string { return 'Açıklama (isteğe bağlı)'; }
   override get enterGroupName(): string { return 'Grup adı girin'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2460 of 2460 keys carry this language's own text.
+ * 2461 of 2461 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -335,6 +335,7 @@ export class SVi extends S {
   override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
   override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
   override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
+  override get newChatGroupHint(): string { return 'Tạo kênh Nostr NIP-28. Bất kỳ ai có ID kênh đều có thể tham gia.'; }
   override get colorLabel(): string { return 'Màu'; }
   override get descriptionOptional(): string { return 'Mô tả (tùy chọn)'; }
   override get enterGroupName(): string { return 'Nhập tên nhóm'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2460 of 2460 keys carry this language's own text.
+ * 2461 of 2461 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -335,6 +335,7 @@ export class SZh extends S {
   override get chatClosedGroupDesc(): string { return '任何人都可以申请加入，但需经管理员审核批准后才能进入。'; }
   override get chatOpenGroupDesc(): string { return '任何人都可以通过群链接或扫描二维码直接加入群组。'; }
   override get chatPrivateGroupDesc(): string { return '仅限群成员从自己的联系人中邀请用户加入。'; }
+  override get newChatGroupHint(): string { return '创建 Nostr NIP-28 频道，任何拥有频道 ID 的人都可以加入。'; }
   override get colorLabel(): string { return '颜色'; }
   override get descriptionOptional(): string { return '简介（选填）'; }
   override get enterGroupName(): string { return '输入群组名称'; }

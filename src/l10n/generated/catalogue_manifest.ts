@@ -329,6 +329,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   chatClosedGroupDesc: [],
   chatOpenGroupDesc: [],
   chatPrivateGroupDesc: [],
+  newChatGroupHint: [],
   colorLabel: [],
   descriptionOptional: [],
   enterGroupName: [],
