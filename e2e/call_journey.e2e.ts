@@ -77,7 +77,11 @@ beforeAll(async () => {
     const secret = Uint8Array.from(Buffer.from(me.key, 'hex'));
     const event = (kind: number, tags: string[][], content = '') =>
       finalizeEvent({ kind, created_at: now - 3_600, tags, content }, secret);
-    relay.inject(event(0, [], JSON.stringify({ name: me.name, display_name: me.name })));
+    // Alice's profile carries a picture: the card that rings for her shows it.
+    const picture = me === alice ? { picture: stack.images.url('/ok.png') } : {};
+    relay.inject(
+      event(0, [], JSON.stringify({ name: me.name, display_name: me.name, ...picture })),
+    );
     relay.inject(event(10050, [['relay', relay.url]]));
     // Following each other: each may call the other.
     relay.inject(event(3, [['p', other.pub, relay.url, other.name]]));
@@ -229,6 +233,20 @@ it('Alice calls Bob, Bob answers, both connect over loopback; Alice hangs up and
       await card.waitFor({ timeout: 30_000 });
       expect(await card.textContent()).toContain('Alice');
       expect(await card.textContent()).toContain('Incoming voice call');
+      const callerPicture = card.getByTestId('incoming-call-avatar').locator('img');
+      await expect
+        .poll(
+          () =>
+            callerPicture.evaluateAll((els) =>
+              els.some(
+                (el) =>
+                  (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0,
+              ),
+            ),
+          { timeout: 30_000 },
+        )
+        .toBe(true);
+      expect(await callerPicture.first().getAttribute('src')).toBe(stack.images.url('/ok.png'));
       await b.getByTestId('incoming-call-accept').click();
       await b.getByTestId('call-screen').waitFor({ timeout: 30_000 });
 

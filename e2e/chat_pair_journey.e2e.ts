@@ -1,16 +1,19 @@
 import * as nip19 from 'nostr-tools/nip19';
-import { finalizeEvent, getPublicKey } from 'nostr-tools/pure';
+import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import type { Locator, Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { pickablePng, secretOf, sendText, startChatPair, type ChatPair } from './support/chat_pair';
 
 let pair: ChatPair;
+/** A third person, known to no one here: only her published profile names her. */
+const carol = generateSecretKey();
 
 beforeAll(async () => {
   pair = await startChatPair('vorla-chat-pair-', ({ signed }, keys) => [
     // Bob follows Alice.
     signed(3, [['p', getPublicKey(secretOf(keys.alice))]], '', keys.bob),
+    signed(0, [], JSON.stringify({ name: 'Carol Journey' }), Buffer.from(carol).toString('hex')),
   ]);
 }, 120_000);
 
@@ -130,6 +133,17 @@ it('two people: a followed sender lands in chats, a blocked picture retries, the
         await expect.poll(() => headerPictureLoaded(group), { timeout: 30_000 }).toBe(true);
       }
       expect(stack.images.hits('/ok.png')).toBeGreaterThan(0);
+
+      // Carol joins from another client and writes: Alice sees her by her published name.
+      const carolSays = (kind: number, content: string) =>
+        finalizeEvent(
+          { kind, created_at: Math.floor(Date.now() / 1000), tags: [['h', groupId]], content },
+          carol,
+        );
+      expect(stack.relay.submit(carolSays(9_021, '')).accepted).toBe(true);
+      expect(stack.relay.submit(carolSays(9, 'hello hikers')).accepted).toBe(true);
+      await aliceGroup.getByText('hello hikers').waitFor({ timeout: 30_000 });
+      await aliceGroup.getByText('Carol Journey').first().waitFor({ timeout: 10_000 });
     });
   });
   expect(pair.pageErrors).toEqual([]);

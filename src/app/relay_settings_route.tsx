@@ -1,6 +1,6 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { LandedRelaySync } from '../features/chat/blocks/chat_history_sources';
-import { LandedChatHomeChat } from '../features/chat/screens/chat_home_port';
+import { unlockChatOf } from '../features/chat/screens/chat_home_port';
 import { RelaySettingsScreen } from '../features/chat/screens/relay_settings_screen';
 import { showUnlockDialog } from '../features/chat/widgets/unlock_dialog';
 import { RelayServicesProvider, type RelayServices } from '../features/relay/relay_services_scope';
@@ -13,6 +13,7 @@ import { browserFrameSource } from '../shared/services/frame_source';
 import { callSignalsOf } from '../features/calls/services/call_signals';
 import { useOnDemand } from '../shared/services/on_demand';
 import { useServices } from '../shared/services/services_context';
+import { useDisposable } from '../shared/utils/use_disposable';
 
 /** "/chat/relay-settings": the relay screens on the running relay client and documents. */
 export function RelaySettingsRoute(): ReactNode {
@@ -32,15 +33,14 @@ export function RelaySettingsRoute(): ReactNode {
       mounted.current = false;
     };
   }, []);
-  const [chatSync] = useState(
+  // Listens to chat from its making: owned once, through the development remount.
+  const chatSync = useDisposable(
     () => new LandedRelaySync(services.chatService, services.walletService),
+    (sync) => sync.dispose(),
   );
-  useEffect(() => {
-    chatSync.attach();
-    return () => chatSync.detach();
-  }, [chatSync]);
-  const [relayServices] = useState<RelayServices>(() => {
-    const chat = new LandedChatHomeChat(services.chatService, services.muteService);
+  const relayServices = useMemo<RelayServices>(() => {
+    // The app's one unlock view of chat: a view per visit would leave a listener behind.
+    const chat = unlockChatOf(services);
     const platform = services.platform;
     const safety = new ExternalLinkSafetyService(platform.preferences);
     const launcher = new WebUrlLauncher();
@@ -70,7 +70,7 @@ export function RelaySettingsRoute(): ReactNode {
           url,
         ),
     };
-  });
+  }, [services, relayInfo, navigator, overlay, chatSync]);
   return (
     <RelayServicesProvider services={relayServices}>
       <RelaySettingsScreen />

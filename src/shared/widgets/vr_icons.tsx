@@ -76,6 +76,7 @@ export type IconName =
   | 'pin'
   | 'personRemove'
   | 'exit'
+  | 'openInNew'
   | 'personAdd'
   | 'bookmark'
   | 'block'
@@ -516,6 +517,12 @@ const PATHS: Record<IconName, ReactNode> = {
     <g {...stroke}>
       <path d="M14 4H6a1 1 0 0 0-1 1v14a1 1 0 0 0 1 1h8" />
       <path d="M11 12h10M17.5 8.5L21 12l-3.5 3.5" />
+    </g>
+  ),
+  openInNew: (
+    <g {...stroke}>
+      <path d="M19 14v5a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V6a1 1 0 0 1 1-1h5" />
+      <path d="M14 4h6v6M20 4l-9 9" />
     </g>
   ),
 };

@@ -41,6 +41,8 @@ export interface ConversationChatApi {
   messagesFor(id: string): readonly ChatMessage[];
   hasMoreOlder(id: string): boolean;
   isLoadingOlder(id: string): boolean;
+  /** The newest local page of the conversation has been read. */
+  hasLocalMessagePageReady(id: string): boolean;
   loadOlderMessagePage(id: string): Promise<boolean>;
   /** The private media session; media bubbles are rebuilt when it changes. */
   readonly mediaSessionEpoch: number;
@@ -240,6 +242,9 @@ export class LandedConversationChat extends ChangeNotifier implements Conversati
   }
   isLoadingOlder(id: string): boolean {
     return this.service.store.isLoadingOlderMessages(id);
+  }
+  hasLocalMessagePageReady(id: string): boolean {
+    return this.service.store.hasLocalMessagePageReady(id);
   }
   loadOlderMessagePage(id: string): Promise<boolean> {
     return this.service.store.loadOlderMessagePage(id);

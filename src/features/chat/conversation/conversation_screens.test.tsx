@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { nip19 } from 'nostr-tools';
-import type { ReactNode } from 'react';
+import { Profiler, type ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
@@ -579,5 +579,33 @@ describe('message text', () => {
     const mention = screen.getByTestId('message-mention');
     fireEvent.click(mention);
     expect(tapped).toEqual([nip19.decode(npub).data]);
+  });
+});
+
+describe('the message list over chat notifications', () => {
+  it('draws again only when what it shows changed', async () => {
+    const env = fakeEnv();
+    const c = direct();
+    const one = message('one', { sender: PEER });
+    env.chat.messages.set(c.id, [one]);
+    // As the chat service does: every read hands out a new list.
+    const read = env.chat.messagesFor.bind(env.chat);
+    env.chat.messagesFor = (id: string) => [...read(id)];
+    let commits = 0;
+    mount(env, () => (
+      <Profiler id="list" onRender={() => (commits += 1)}>
+        <PrivateChatScreen conversation={c} />
+      </Profiler>
+    ));
+    await showRows(1);
+    await flush();
+    const before = commits;
+    for (let i = 0; i < 3; i++) act(() => env.chat.changed());
+    await flush();
+    expect(commits).toBe(before);
+    env.chat.messages.set(c.id, [one, message('two', { sender: PEER })]);
+    act(() => env.chat.changed());
+    await flush();
+    expect(commits).toBeGreaterThan(before);
   });
 });

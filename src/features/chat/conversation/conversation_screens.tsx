@@ -6,6 +6,7 @@ import { VrIcon } from '../../../shared/widgets/vr_icons';
 import type { ChatConversation } from '../models/chat_conversation';
 import type { ChatMessage } from '../models/chat_message';
 import { GroupMode } from '../models/group_mode';
+import { ChatConversationViewModel } from '../services/chat_conversation_view_model';
 import { chatStringHash, conversationAvatarInitial } from '../utils/chat_text_units';
 import { ProfileAvatar, chatAvatarColor } from '../widgets/profile_avatar';
 import { ChatDateSeparator } from './chat_date_separator';
@@ -25,16 +26,28 @@ import styles from './conversation.module.css';
 import { pushNamed } from '../../../shared/navigation/named_routes';
 import { groupDetailRouteName } from '../groups/chat_navigation';
 
-/** What the list shows of a conversation, captured at one notification. */
+/**
+ * What the list shows of a conversation, captured at one notification. The
+ * message list is a new array at every capture: the model's value equality
+ * keeps the list from drawing again when nothing it shows has changed.
+ */
 function useConversationView(chat: ConversationChat, conversation: ChatConversation) {
-  return useNotifier(chat, (c) => ({
-    messages: c.messagesFor(conversation.id),
-    ownKey: c.ownPubKeyHex,
-    epoch: c.mediaSessionEpoch,
-    accepted: (c.conversationById(conversation.id) ?? conversation).isAccepted,
-    hasMoreOlder: c.hasMoreOlder(conversation.id),
-    loadingOlder: c.isLoadingOlder(conversation.id),
-  }));
+  const model = useNotifier(
+    chat,
+    (c) => ChatConversationViewModel.captureFrom(c, conversation, c.mediaSessionEpoch),
+    (a, b) => a.equals(b),
+  );
+  return useMemo(
+    () => ({
+      messages: model.messages,
+      ownKey: model.ownPubkey,
+      epoch: model.cacheEpoch,
+      accepted: model.isAccepted,
+      hasMoreOlder: model.hasMoreOlder,
+      loadingOlder: model.isLoadingOlder,
+    }),
+    [model],
+  );
 }
 
 function useStartedController<C extends PrivateChatController | GroupChatController>(

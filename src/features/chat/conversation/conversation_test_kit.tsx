@@ -126,6 +126,9 @@ export class FakeConversationChat extends ChangeNotifier implements Conversation
   hasMoreOlder(): boolean {
     return this.more;
   }
+  hasLocalMessagePageReady(): boolean {
+    return true;
+  }
   isLoadingOlder(): boolean {
     return this.loadingOlder;
   }

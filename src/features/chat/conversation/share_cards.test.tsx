@@ -144,7 +144,7 @@ describe('a shared link in a conversation', () => {
     const [web, note] = await screen.findAllByTestId('link-card');
     const profile = await screen.findByTestId('profile-card');
     expect([iconsIn(web!), iconsIn(note!), iconsIn(profile)]).toEqual([
-      ['link', 'globe'],
+      ['link', 'globe', 'openInNew'],
       ['bolt', 'bolt'],
       ['person'],
     ]);

@@ -120,6 +120,8 @@ export function LinkShareBlock({
         <span className={styles.cardSmall} data-testid="link-card-source">
           <VrIcon name={card.nostr ? 'bolt' : 'globe'} size={12} inline />
           {card.source}
+          {/* A web link leaves the app: the mark says so before the tap. */}
+          {!card.nostr && <VrIcon name="openInNew" size={15} inline />}
         </span>
       </span>
     </>

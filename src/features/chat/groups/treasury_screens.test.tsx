@@ -13,6 +13,7 @@ import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { TreasuryProposal } from '../models/treasury_proposal';
 import { GroupTreasuryService, type TreasurySafeAccess } from '../services/group_treasury_service';
 import {
+  CreateProposalScreen,
   GroupTreasuryScreen,
   ProposalDetailScreen,
   type TreasuryScreenDeps,
@@ -153,6 +154,26 @@ describe('GroupTreasuryScreen', () => {
     fireEvent.click(screen.getByRole('tab', { name: 'History' }));
     expect(screen.getAllByTestId('treasury-proposal')).toHaveLength(1);
     expect(screen.getByText('Executed')).toBeTruthy();
+  });
+});
+
+describe('CreateProposalScreen', () => {
+  it('offers every kind the treasury signs, and no swap', async () => {
+    const { deps } = await setup();
+    renderKit(() => <CreateProposalScreen deps={deps} groupId="g" groupRelay="" />);
+    const s = new SEn();
+    const chips = screen
+      .getAllByRole('button', { pressed: false })
+      .concat(screen.getAllByRole('button', { pressed: true }));
+    expect(chips.map((b) => b.textContent).sort()).toEqual(
+      [
+        s.reviewKindTransfer,
+        s.treasuryKindAddSigner,
+        s.treasuryKindRemoveSigner,
+        s.treasuryKindCustom,
+      ].sort(),
+    );
+    expect(screen.queryByText(s.treasuryKindSwap)).toBeNull();
   });
 });
 

@@ -293,6 +293,13 @@ export function GroupTreasuryScreen(props: {
   );
 }
 
+/**
+ * The kinds a new proposal may take. A swap is not offered: the service
+ * refuses it (a Safe call to a swap it cannot quote would be meaningless);
+ * a swap proposal from another member still shows and is refused on signing.
+ */
+const OFFERED_KINDS = TreasuryProposalKinds.members.filter((k) => k !== 'swap');
+
 function fields(s: S, kind: TreasuryProposalKind): readonly (readonly [string, string])[] {
   switch (kind) {
     case 'transfer':
@@ -374,7 +381,7 @@ export function CreateProposalScreen(props: {
     <Page title={s.treasuryNewProposalTitle}>
       <div>{s.treasuryKind}</div>
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
-        {TreasuryProposalKinds.members.map((k) => (
+        {OFFERED_KINDS.map((k) => (
           <button key={k} type="button" aria-pressed={k === kind} onClick={() => setKind(k)}>
             {kindText(s, k)}
           </button>

@@ -18,6 +18,7 @@ import { FakeConversationChat } from '../conversation/conversation_test_kit';
 import { resetUnlockDialogForTest } from '../widgets/unlock_dialog';
 import { ChatScanActions } from '../widgets/new_chat_menu';
 import { ChatHomeScope, type ChatHomeDeps } from './chat_home_scope';
+import { ChatGroupFormBody } from './new_chat_screens';
 import { ChatScreen } from './chat_screen';
 import { ChatsTab } from './chats_tab';
 import { contactSections } from './contacts_tab';
@@ -418,5 +419,18 @@ describe('message requests', () => {
     expect(kit.navigator.top.name).toBe('/chat/private/r1');
     act(() => kit.navigator.pop());
     expect(kit.navigator.canPop).toBe(false);
+  });
+});
+
+describe('create group form', () => {
+  it('offers the channel mode with its own hint and the relay picker', () => {
+    const chat = new FakeChatHomeChat();
+    mount(chat, () => <ChatGroupFormBody joinMode={false} onDone={() => undefined} />);
+    const form = screen.getByTestId('create-group-form');
+    expect(form.textContent).toContain(s.chatOpenGroupDesc);
+    act(() => fireEvent.click(within(form).getByRole('button', { name: s.chatChannel })));
+    expect(form.textContent).toContain(s.newChatGroupHint);
+    expect(form.textContent).not.toContain(s.chatOpenGroupDesc);
+    expect(within(form).getByTestId('relay-picker')).toBeTruthy();
   });
 });

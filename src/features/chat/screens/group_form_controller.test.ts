@@ -99,6 +99,21 @@ describe('GroupFormController create', () => {
     expect(t.form.relayError).toBe(false);
   });
 
+  it('creates a channel on the chosen relay', async () => {
+    const t = setup();
+    t.chat.createResult = conversation({ type: 'group' });
+    t.form.setMode(GroupMode.channelNip28);
+    expect(t.form.mode).toBe(GroupMode.channelNip28);
+    t.form.setName('News');
+    await t.form.create();
+    expect(t.form.relayError).toBe(true);
+    t.form.selectRelay(RELAY);
+    await t.form.create();
+    expect(t.chat.created.map((c) => [c.mode, c.relay, c.name])).toEqual([
+      [GroupMode.channelNip28, RELAY, 'News'],
+    ]);
+  });
+
   it.each([
     ['nothing', null],
     ['a failure', new Error('relay refused')],

@@ -28,7 +28,7 @@ export function shortRelay(url: string): string {
 }
 
 /**
- * The create and join group form. Create: a mode (open, closed, private), a
+ * The create and join group form. Create: a mode (open, closed, private, channel), a
  * configured read/write relay for the relay modes, a colour and a name; the
  * relay is checked again after the unlock. Join: a parsed invite handed to
  * the shared join action.
@@ -89,7 +89,7 @@ export class GroupFormController extends ChangeNotifier {
   }
 
   setMode(mode: GroupMode): void {
-    if (this._creating || mode === GroupMode.channelNip28) return;
+    if (this._creating) return;
     this._mode = mode;
     this._error = null;
     this._relayError = false;

@@ -145,7 +145,12 @@ export function ChatAddContactBody({
   );
 }
 
-const MODE_CHIPS = [GroupMode.relayOpen, GroupMode.relayClosed, GroupMode.privateNip17] as const;
+const MODE_CHIPS = [
+  GroupMode.relayOpen,
+  GroupMode.relayClosed,
+  GroupMode.privateNip17,
+  GroupMode.channelNip28,
+] as const;
 
 /** The create or join group form; hands the group conversation to `onDone`. */
 export function ChatGroupFormBody({
@@ -264,7 +269,9 @@ export function ChatGroupFormBody({
           ? s.chatPrivateGroupDesc
           : st.mode === GroupMode.relayClosed
             ? s.chatClosedGroupDesc
-            : s.chatOpenGroupDesc}
+            : st.mode === GroupMode.channelNip28
+              ? s.newChatGroupHint
+              : s.chatOpenGroupDesc}
       </p>
       <div className={styles.chips}>
         {MODE_CHIPS.map((m) => (

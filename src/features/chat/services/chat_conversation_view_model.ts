@@ -10,6 +10,16 @@ function hashText(hash: number, text: string): number {
   return h;
 }
 
+/** What a capture reads: the queries a conversation screen's port of chat answers. */
+export interface ConversationViewSource {
+  readonly ownPubKeyHex: string | null;
+  conversationById(id: string): ChatConversation | null;
+  messagesFor(id: string): readonly ChatMessage[];
+  hasMoreOlder(id: string): boolean;
+  isLoadingOlder(id: string): boolean;
+  hasLocalMessagePageReady(id: string): boolean;
+}
+
 /**
  * What a conversation screen shows, captured at one notification: screens
  * rebuild only when a new capture differs from the last one.
@@ -32,16 +42,36 @@ export class ChatConversationViewModel {
     conversation: ChatConversation,
     cacheEpoch = 0,
   ): ChatConversationViewModel {
-    const listed = service.conversationById(conversation.id);
     const store = service.store;
+    return ChatConversationViewModel.captureFrom(
+      {
+        ownPubKeyHex: service.identity?.pubkey ?? null,
+        conversationById: (id) => service.conversationById(id),
+        messagesFor: (id) => service.messagesFor(id),
+        hasMoreOlder: (id) => store.hasMoreOlderMessages(id),
+        isLoadingOlder: (id) => store.isLoadingOlderMessages(id),
+        hasLocalMessagePageReady: (id) => store.hasLocalMessagePageReady(id),
+      },
+      conversation,
+      cacheEpoch,
+    );
+  }
+
+  /** The same capture over a screen's port of chat. */
+  static captureFrom(
+    source: ConversationViewSource,
+    conversation: ChatConversation,
+    cacheEpoch = 0,
+  ): ChatConversationViewModel {
+    const listed = source.conversationById(conversation.id);
     return new ChatConversationViewModel(
-      service.messagesFor(conversation.id),
-      service.identity?.pubkey ?? null,
+      source.messagesFor(conversation.id),
+      source.ownPubKeyHex,
       cacheEpoch,
       (listed ?? conversation).isAccepted,
-      store.hasMoreOlderMessages(conversation.id),
-      store.isLoadingOlderMessages(conversation.id),
-      store.hasLocalMessagePageReady(conversation.id),
+      source.hasMoreOlder(conversation.id),
+      source.isLoadingOlder(conversation.id),
+      source.hasLocalMessagePageReady(conversation.id),
     );
   }
 

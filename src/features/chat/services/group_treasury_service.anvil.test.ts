@@ -286,6 +286,33 @@ describe('group treasury on a 2-of-3 Safe', () => {
     expect(after).toHaveLength(3);
   }, 60_000);
 
+  it('an approval this device stored is not executed while the service holds fewer confirmations than the threshold', async () => {
+    const backend = new MemoryPreferenceBackend();
+    const t = await service(backend);
+    await t.bindTreasury(GROUP, safe, 'BSC', 2, [a, b, c], '');
+    const p = await t.createProposal(GROUP, null, 'transfer', { to: RECIPIENT, value: '91' });
+    expect(await t.vote(p.id, a, unlockAs(keys[0]!))).toBe('proposed');
+    // The stored status says approved; only one owner confirmed on the service.
+    const prefs = new MirroredPreferenceStore(backend);
+    await prefs.load();
+    const list = JSON.parse(prefs.getString('group_treasury_proposals_v1')!) as {
+      id: string;
+      status: string;
+    }[];
+    for (const item of list) if (item.id === p.id) item.status = 'approved';
+    await prefs.setString('group_treasury_proposals_v1', JSON.stringify(list));
+    const again = await service(backend);
+    expect(again.proposalById(p.id)?.status).toBe('approved');
+    const before = await clientsOf(node).reader.getBalance({ address: RECIPIENT });
+    let asked = 0;
+    await expect(
+      again.execute(p.id, c, () => (asked++, Promise.resolve(keys[2]!.slice(2)))),
+    ).rejects.toThrow('Threshold not yet met (1/2)');
+    expect(asked).toBe(0);
+    expect(await clientsOf(node).reader.getBalance({ address: RECIPIENT })).toBe(before);
+    expect(again.proposalById(p.id)?.status).toBe('approved');
+  }, 60_000);
+
   it('a stored hash that is not the one built here is never signed', async () => {
     const backend = new MemoryPreferenceBackend();
     const t = await service(backend);
