@@ -27,6 +27,7 @@ export const SAME_AS_ENGLISH = {
   nftId: ['ja', 'ko', 'zh'], // "NFT ID", written with the Latin abbreviation
   nfts: ['pt'], // "NFTs", the abbreviation's plural
   ok: ['ja', 'pt', 'vi'], // "OK", the button label these languages write in Latin letters
+  marketplaceAssetToken: ['id', 'pt', 'tr', 'vi'], // "token", the word these languages borrow
   // The trade term these languages keep in English, as in their other slippage rows.
   slippage: ['id', 'pt'],
   memo: ['id', 'zh'], // "Memo", the Cosmos transaction field

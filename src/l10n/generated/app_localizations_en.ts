@@ -1431,6 +1431,13 @@ export class SEn extends S {
   override get marketplaceCreateListing(): string { return 'Create Listing'; }
   override get marketplacePayWith(): string { return 'Pay with'; }
   override get marketplaceNoMatchingAsset(): string { return 'No asset in this wallet matches the stall\'s payment addresses.'; }
+  override get marketplaceNoPaymentOptions(): string { return 'No payment options available'; }
+  override get marketplaceEscrowExplanation(): string { return '2-of-3 Safe between you, the merchant, and an arbiter. Funds release only when both sides agree.'; }
+  override get marketplaceAssetNative(): string { return 'native'; }
+  override get marketplaceAssetToken(): string { return 'token'; }
+  override get marketplaceBalanceCaption(): string { return 'Balance'; }
+  override get marketplaceUnnamedSafe(): string { return 'Safe'; }
+  override get marketplaceCreateEscrowSafeHint(): string { return 'Create a 2-of-3 Safe in the Safe section (with the merchant + an arbiter as co-signers), then come back and pay into escrow.'; }
   override get marketplacePayIntoEscrow(): string { return 'Pay into a 2-of-3 escrow Safe'; }
   override get marketplaceEscrowSafe(): string { return 'Escrow Safe'; }
   override get marketplaceLoadingSafes(): string { return 'Loading Safes…'; }
