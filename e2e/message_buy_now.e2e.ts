@@ -56,7 +56,7 @@ it("a market alert's Buy Now opens the market page of its token, filled from the
     await page.getByRole('button', { name: 'Buy Now' }).click();
     const detail = page.getByTestId('market-detail');
     await detail.waitFor({ timeout: 20_000 });
-    // The page reads the row it was given: the symbol, and the chain and address the chart names.
+    // The page shows the alert's token: its symbol, and the chain and address its chart names.
     await expect.poll(() => detail.textContent(), { timeout: 20_000 }).toContain('TOK103');
     const frame = page.frameLocator('[data-testid="chart-frame"]');
     await expect
