@@ -237,8 +237,10 @@ it('NULS to the swap token: the NULS node takes the deposit transfer the account
   expect(pageErrors).toEqual([]);
 }, 180_000);
 
-it('SOL to the swap token: the Jupiter order is signed and lands on the bank', async () => {
+it('SOL to the swap token: the Jupiter order in its map form is signed and lands on the bank', async () => {
   await withScreenshotOnFailure(page, 'swap_chains_solana', async () => {
+    // The order carries {"tx": Base58, "type"} with no encoding named: Base58 by rule.
+    stack.jupiter.transactionForm = 'map';
     await swapOn('SOL', 'SOL');
     // Jupiter pays 150 a coin, the service's OKX route 149: Jupiter's route is the one shown.
     expect(await quote('1')).toBe('150');

@@ -55,6 +55,7 @@ export const SAME_AS_ENGLISH = {
 
   // The language's own word, spelt as in English.
   ok: ['ja', 'pt', 'vi'], // "OK", the button label these languages write in Latin letters
+  marketplaceAssetToken: ['id', 'pt', 'tr', 'vi'], // "token", the word these languages borrow
   slippage: ['id', 'pt'], // the trade term these languages use, as in their other slippage rows
   chatVideo: ['id', 'tr', 'vi'],
   chatPreviewVideo: ['id', 'tr', 'vi'], // "[Video]", the same word as `chatVideo`

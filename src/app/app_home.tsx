@@ -35,10 +35,7 @@ import { preloadModalLayer } from '../shared/navigation/modal_layer_loader';
 
 // The hidden tabs stay mounted, but their code is not part of the first
 // chunk: each arrives in its own chunk just after the shell's first frame.
-const marketTab = lazyPage(
-  new LazyChunk(() => import('../features/market/screens/market_screen')),
-  (m) => <m.MarketScreen showFlashSwap />,
-);
+const marketTabChunk = new LazyChunk(() => import('../features/market/screens/market_screen'));
 const discoverTab = lazyPage(
   new LazyChunk(() => import('../features/discover/screens/discover_screen')),
   (m) => <m.DiscoverScreen showCatalog />,
@@ -69,7 +66,8 @@ const updateCheckCode = new LazyModule(() => import('./shell_update_check'));
 function shellPages(tabs: AppTabNotifier): TabPages {
   return [
     () => <HomeTab tabs={tabs} />,
-    marketTab,
+    // The market's embedded swap quotes and polls only while this tab shows.
+    lazyPage(marketTabChunk, (m) => <m.MarketScreen showFlashSwap tabs={tabs} />),
     discoverTab,
     lazyPage(chatTabChunk, (m) => <m.ChatTab tabs={tabs} />),
     lazyPage(profileTabChunk, (m) => <m.ProfileScreen tabs={tabs} />),

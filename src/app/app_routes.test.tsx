@@ -73,6 +73,25 @@ describe('named routes', () => {
     expect(await screen.findByTestId('placeholder-/live/viewer')).toBeTruthy();
   });
 
+  it('"/safe/propose" without its arguments opens the Safe list', async () => {
+    const platform = createMemoryPlatform();
+    await platform.preferences.load();
+    const walletService = Object.assign(new ChangeNotifier(), { currentWallet: null, wallets: [] });
+    const services = { platform, walletService } as unknown as AppServices;
+    const kit = renderKit(
+      () => <p>home</p>,
+      {},
+      undefined,
+      (ui) => <ServicesProvider services={services}>{ui}</ServicesProvider>,
+    );
+    await act(async () => {
+      void pushNamed(kit.navigator, '/safe/propose');
+      await import('../features/safe/screens/safe_routes');
+    });
+    expect(await screen.findByTestId('safe-list-screen')).toBeTruthy();
+    expect(screen.queryByTestId('placeholder-/safe')).toBeNull();
+  });
+
   it('a refused push opens nothing; a disabled route names its feature and goes back', async () => {
     const kit = renderKit(() => <p>home</p>);
     await expect(pushNamed(kit.navigator, '/nft/detail', { nft: 3 })).rejects.toThrow(

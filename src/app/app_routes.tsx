@@ -638,9 +638,7 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/safe/detail': { build: lazyRoute(safeRoutesChunk, (m, a) => <m.SafeDetailRoute args={a} />) },
   '/safe/create': { build: lazyRoute(safeRoutesChunk, (m, a) => <m.SafeCreateRoute args={a} />) },
   '/safe/propose': {
-    build: lazyRoute(safeRoutesChunk, (m, a) => (
-      <m.SafeProposeRoute args={a} fallback={<PlaceholderScreen name="/safe" />} />
-    )),
+    build: lazyRoute(safeRoutesChunk, (m, a) => <m.SafeProposeRoute args={a} />),
   },
   '/dao': { build: lazyRoute(daoRoutesChunk, (m) => <m.DaoExploreScreen />) },
   '/dao/space': {

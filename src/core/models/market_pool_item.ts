@@ -17,6 +17,7 @@ import {
   marketInt,
   marketText,
 } from './market_values';
+import type { MemeCoinModel } from './meme_coin_model';
 
 export interface MarketPoolItemFields {
   readonly id: string;
@@ -179,6 +180,25 @@ export class MarketPoolItem implements MarketPoolItemFields {
       pairAddress,
       address: marketText(json['baseTokenAddress']),
       chainLogo,
+    });
+  }
+
+  /** The market row of a token known by its meme-coin record (a market alert's token). */
+  static fromMemeCoin(coin: MemeCoinModel): MarketPoolItem {
+    return new MarketPoolItem({
+      id: String(coin.id),
+      chainId: '',
+      name: coin.symbol,
+      symbol: coin.symbol,
+      icon: coin.icon,
+      price: coin.price,
+      volume24h: coin.vol24,
+      percent24h: parseDecimalDouble(coin.priceOffset) ?? 0,
+      marketCap: coin.marketCap,
+      chain: coin.chain,
+      pairAddress: coin.poolInfo.pair,
+      address: coin.address,
+      chainLogo: '',
     });
   }
 

@@ -2718,6 +2718,20 @@ export abstract class S {
   abstract get marketplacePayWith(): string;
   /** "No asset in this wallet matches the stall's payment addresses." */
   abstract get marketplaceNoMatchingAsset(): string;
+  /** "No payment options available" */
+  abstract get marketplaceNoPaymentOptions(): string;
+  /** "2-of-3 Safe between you, the merchant, and an arbiter. Funds release only when both sides agree." */
+  abstract get marketplaceEscrowExplanation(): string;
+  /** "native" */
+  abstract get marketplaceAssetNative(): string;
+  /** "token" */
+  abstract get marketplaceAssetToken(): string;
+  /** "Balance" */
+  abstract get marketplaceBalanceCaption(): string;
+  /** "Safe" */
+  abstract get marketplaceUnnamedSafe(): string;
+  /** "Create a 2-of-3 Safe in the Safe section (with the merchant + an arbiter as co-signers), then come back and pay into escrow." */
+  abstract get marketplaceCreateEscrowSafeHint(): string;
   /** "Pay into a 2-of-3 escrow Safe" */
   abstract get marketplacePayIntoEscrow(): string;
   /** "Escrow Safe" */
@@ -6439,6 +6453,13 @@ export type MessageKey =
   | 'marketplaceCreateListing'
   | 'marketplacePayWith'
   | 'marketplaceNoMatchingAsset'
+  | 'marketplaceNoPaymentOptions'
+  | 'marketplaceEscrowExplanation'
+  | 'marketplaceAssetNative'
+  | 'marketplaceAssetToken'
+  | 'marketplaceBalanceCaption'
+  | 'marketplaceUnnamedSafe'
+  | 'marketplaceCreateEscrowSafeHint'
   | 'marketplacePayIntoEscrow'
   | 'marketplaceEscrowSafe'
   | 'marketplaceLoadingSafes'
@@ -8773,6 +8794,13 @@ export type ConstantMessageKey =
   | 'marketplaceCreateListing'
   | 'marketplacePayWith'
   | 'marketplaceNoMatchingAsset'
+  | 'marketplaceNoPaymentOptions'
+  | 'marketplaceEscrowExplanation'
+  | 'marketplaceAssetNative'
+  | 'marketplaceAssetToken'
+  | 'marketplaceBalanceCaption'
+  | 'marketplaceUnnamedSafe'
+  | 'marketplaceCreateEscrowSafeHint'
   | 'marketplacePayIntoEscrow'
   | 'marketplaceEscrowSafe'
   | 'marketplaceLoadingSafes'

@@ -3,7 +3,7 @@
 import { S } from './app_localizations';
 
 /**
- * The 2301 members the first chunk does not read: they arrive with
+ * The 2308 members the first chunk does not read: they arrive with
  * app_localizations_en_rest.ts, which the catalogue loader installs on this class.
  */
 export interface SEn extends Pick<S,
@@ -1233,6 +1233,13 @@ export interface SEn extends Pick<S,
   | 'marketplaceCreateListing'
   | 'marketplacePayWith'
   | 'marketplaceNoMatchingAsset'
+  | 'marketplaceNoPaymentOptions'
+  | 'marketplaceEscrowExplanation'
+  | 'marketplaceAssetNative'
+  | 'marketplaceAssetToken'
+  | 'marketplaceBalanceCaption'
+  | 'marketplaceUnnamedSafe'
+  | 'marketplaceCreateEscrowSafeHint'
   | 'marketplacePayIntoEscrow'
   | 'marketplaceEscrowSafe'
   | 'marketplaceLoadingSafes'

@@ -1340,6 +1340,13 @@ class EnglishRest {
   get marketplaceCreateListing(): string { return 'Create Listing'; }
   get marketplacePayWith(): string { return 'Pay with'; }
   get marketplaceNoMatchingAsset(): string { return 'No asset in this wallet matches the stall\'s payment addresses.'; }
+  get marketplaceNoPaymentOptions(): string { return 'No payment options available'; }
+  get marketplaceEscrowExplanation(): string { return '2-of-3 Safe between you, the merchant, and an arbiter. Funds release only when both sides agree.'; }
+  get marketplaceAssetNative(): string { return 'native'; }
+  get marketplaceAssetToken(): string { return 'token'; }
+  get marketplaceBalanceCaption(): string { return 'Balance'; }
+  get marketplaceUnnamedSafe(): string { return 'Safe'; }
+  get marketplaceCreateEscrowSafeHint(): string { return 'Create a 2-of-3 Safe in the Safe section (with the merchant + an arbiter as co-signers), then come back and pay into escrow.'; }
   get marketplacePayIntoEscrow(): string { return 'Pay into a 2-of-3 escrow Safe'; }
   get marketplaceEscrowSafe(): string { return 'Escrow Safe'; }
   get marketplaceLoadingSafes(): string { return 'Loading Safes…'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2501 of 2501 keys carry this language's own text.
+ * 2508 of 2508 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -1382,6 +1382,13 @@ export class SId extends S {
   override get marketplaceCreateListing(): string { return 'Buat Daftar Produk'; }
   override get marketplacePayWith(): string { return 'Bayar dengan'; }
   override get marketplaceNoMatchingAsset(): string { return 'Tidak ada aset di dompet ini yang cocok dengan alamat pembayaran toko.'; }
+  override get marketplaceNoPaymentOptions(): string { return 'Tidak ada opsi pembayaran'; }
+  override get marketplaceEscrowExplanation(): string { return 'Safe 2-dari-3 antara Anda, penjual, dan seorang arbiter. Dana dilepas hanya jika kedua pihak setuju.'; }
+  override get marketplaceAssetNative(): string { return 'asli'; }
+  override get marketplaceAssetToken(): string { return 'token'; }
+  override get marketplaceBalanceCaption(): string { return 'Saldo'; }
+  override get marketplaceUnnamedSafe(): string { return 'Safe'; }
+  override get marketplaceCreateEscrowSafeHint(): string { return 'Buat Safe 2-dari-3 di bagian Safe (dengan penjual + arbiter sebagai penanda tangan), lalu kembali dan bayar ke escrow.'; }
   override get marketplacePayIntoEscrow(): string { return 'Bayar ke Safe escrow 2-dari-3'; }
   override get marketplaceEscrowSafe(): string { return 'Safe escrow'; }
   override get marketplaceLoadingSafes(): string { return 'Memuat Safe…'; }

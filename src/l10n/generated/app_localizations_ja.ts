@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2501 of 2501 keys carry this language's own text.
+ * 2508 of 2508 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -1384,6 +1384,13 @@ export class SJa extends S {
   override get marketplaceCreateListing(): string { return '出品する'; }
   override get marketplacePayWith(): string { return '支払い方法'; }
   override get marketplaceNoMatchingAsset(): string { return 'このウォレットにはストアの支払い先アドレスに合う資産がありません。'; }
+  override get marketplaceNoPaymentOptions(): string { return '利用できる支払い方法がありません'; }
+  override get marketplaceEscrowExplanation(): string { return 'あなた・出品者・仲裁者による 2/3 の Safe。双方が合意したときにのみ資金が解放されます。'; }
+  override get marketplaceAssetNative(): string { return 'ネイティブ'; }
+  override get marketplaceAssetToken(): string { return 'トークン'; }
+  override get marketplaceBalanceCaption(): string { return '残高'; }
+  override get marketplaceUnnamedSafe(): string { return 'Safe'; }
+  override get marketplaceCreateEscrowSafeHint(): string { return 'Safe セクションで 2/3 の Safe を作成し（出品者と仲裁者を共同署名者に）、戻ってエスクローに支払ってください。'; }
   override get marketplacePayIntoEscrow(): string { return '2-of-3 のエスクロー Safe に支払う'; }
   override get marketplaceEscrowSafe(): string { return 'エスクロー Safe'; }
   override get marketplaceLoadingSafes(): string { return 'Safe を読み込み中…'; }

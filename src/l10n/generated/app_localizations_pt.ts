@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2501 of 2501 keys carry this language's own text.
+ * 2508 of 2508 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -1451,6 +1451,13 @@ export class SPt extends S {
   override get marketplaceCreateListing(): string { return 'Criar anúncio'; }
   override get marketplacePayWith(): string { return 'Pagar com'; }
   override get marketplaceNoMatchingAsset(): string { return 'Nenhum ativo desta carteira corresponde aos endereços de pagamento da loja.'; }
+  override get marketplaceNoPaymentOptions(): string { return 'Nenhuma opção de pagamento disponível'; }
+  override get marketplaceEscrowExplanation(): string { return 'Safe 2 de 3 entre você, o vendedor e um árbitro. Os fundos só são liberados quando ambos os lados concordam.'; }
+  override get marketplaceAssetNative(): string { return 'nativo'; }
+  override get marketplaceAssetToken(): string { return 'token'; }
+  override get marketplaceBalanceCaption(): string { return 'Saldo'; }
+  override get marketplaceUnnamedSafe(): string { return 'Safe'; }
+  override get marketplaceCreateEscrowSafeHint(): string { return 'Crie um Safe 2 de 3 na seção Safe (com o vendedor + um árbitro como cossignatários) e volte para pagar em custódia.'; }
   override get marketplacePayIntoEscrow(): string { return 'Pagar em um Safe de custódia 2 de 3'; }
   override get marketplaceEscrowSafe(): string { return 'Safe de custódia'; }
   override get marketplaceLoadingSafes(): string { return 'Carregando Safes…'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2501 of 2501 keys carry this language's own text.
+ * 2508 of 2508 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -1498,6 +1498,13 @@ export class SRu extends S {
   override get marketplaceCreateListing(): string { return 'Создать объявление'; }
   override get marketplacePayWith(): string { return 'Способ оплаты'; }
   override get marketplaceNoMatchingAsset(): string { return 'В этом кошельке нет актива, подходящего к адресам оплаты магазина.'; }
+  override get marketplaceNoPaymentOptions(): string { return 'Нет доступных способов оплаты'; }
+  override get marketplaceEscrowExplanation(): string { return 'Safe «2 из 3» между вами, продавцом и арбитром. Средства выдаются, только когда согласны обе стороны.'; }
+  override get marketplaceAssetNative(): string { return 'нативный'; }
+  override get marketplaceAssetToken(): string { return 'токен'; }
+  override get marketplaceBalanceCaption(): string { return 'Баланс'; }
+  override get marketplaceUnnamedSafe(): string { return 'Safe'; }
+  override get marketplaceCreateEscrowSafeHint(): string { return 'Создайте Safe «2 из 3» в разделе Safe (с продавцом и арбитром как совладельцами), затем вернитесь и оплатите через эскроу.'; }
   override get marketplacePayIntoEscrow(): string { return 'Оплатить на эскроу-Safe 2 из 3'; }
   override get marketplaceEscrowSafe(): string { return 'Эскроу-Safe'; }
   override get marketplaceLoadingSafes(): string { return 'Загрузка Safe…'; }

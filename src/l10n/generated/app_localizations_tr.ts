@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2501 of 2501 keys carry this language's own text.
+ * 2508 of 2508 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -1382,6 +1382,13 @@ export class STr extends S {
   override get marketplaceCreateListing(): string { return 'İlan oluştur'; }
   override get marketplacePayWith(): string { return 'Ödeme yöntemi'; }
   override get marketplaceNoMatchingAsset(): string { return 'Bu cüzdanda mağazanın ödeme adreslerine uyan bir varlık yok.'; }
+  override get marketplaceNoPaymentOptions(): string { return 'Kullanılabilir ödeme seçeneği yok'; }
+  override get marketplaceEscrowExplanation(): string { return 'Siz, satıcı ve bir hakem arasında 3\'te 2 Safe. Fonlar yalnızca iki taraf da onaylayınca serbest kalır.'; }
+  override get marketplaceAssetNative(): string { return 'yerel'; }
+  override get marketplaceAssetToken(): string { return 'token'; }
+  override get marketplaceBalanceCaption(): string { return 'Bakiye'; }
+  override get marketplaceUnnamedSafe(): string { return 'Safe'; }
+  override get marketplaceCreateEscrowSafeHint(): string { return 'Safe bölümünde 3\'te 2 bir Safe oluşturun (satıcı + bir hakem ortak imzacı olarak), sonra geri gelip emanete ödeyin.'; }
   override get marketplacePayIntoEscrow(): string { return '2/3 emanet Safe’e öde'; }
   override get marketplaceEscrowSafe(): string { return 'Emanet Safe'; }
   override get marketplaceLoadingSafes(): string { return 'Safe’ler yükleniyor…'; }

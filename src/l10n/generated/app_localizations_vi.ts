@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2501 of 2501 keys carry this language's own text.
+ * 2508 of 2508 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -1384,6 +1384,13 @@ export class SVi extends S {
   override get marketplaceCreateListing(): string { return 'Đăng sản phẩm'; }
   override get marketplacePayWith(): string { return 'Thanh toán bằng'; }
   override get marketplaceNoMatchingAsset(): string { return 'Ví này không có tài sản nào khớp với địa chỉ thanh toán của gian hàng.'; }
+  override get marketplaceNoPaymentOptions(): string { return 'Không có phương thức thanh toán'; }
+  override get marketplaceEscrowExplanation(): string { return 'Safe 2 trên 3 giữa bạn, người bán và một trọng tài. Tiền chỉ được giải ngân khi cả hai bên đồng ý.'; }
+  override get marketplaceAssetNative(): string { return 'gốc'; }
+  override get marketplaceAssetToken(): string { return 'token'; }
+  override get marketplaceBalanceCaption(): string { return 'Số dư'; }
+  override get marketplaceUnnamedSafe(): string { return 'Safe'; }
+  override get marketplaceCreateEscrowSafeHint(): string { return 'Hãy tạo Safe 2 trên 3 trong mục Safe (người bán + trọng tài là đồng ký), rồi quay lại thanh toán vào ký quỹ.'; }
   override get marketplacePayIntoEscrow(): string { return 'Thanh toán vào Safe ký quỹ 2 trên 3'; }
   override get marketplaceEscrowSafe(): string { return 'Safe ký quỹ'; }
   override get marketplaceLoadingSafes(): string { return 'Đang tải Safe…'; }

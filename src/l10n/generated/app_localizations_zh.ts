@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2501 of 2501 keys carry this language's own text.
+ * 2508 of 2508 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -1382,6 +1382,13 @@ export class SZh extends S {
   override get marketplaceCreateListing(): string { return '上架商品'; }
   override get marketplacePayWith(): string { return '付款方式'; }
   override get marketplaceNoMatchingAsset(): string { return '此钱包中没有与店铺收款地址匹配的资产。'; }
+  override get marketplaceNoPaymentOptions(): string { return '没有可用的支付方式'; }
+  override get marketplaceEscrowExplanation(): string { return '由你、商家和仲裁人组成的 2/3 Safe。只有双方同意时资金才会释放。'; }
+  override get marketplaceAssetNative(): string { return '原生'; }
+  override get marketplaceAssetToken(): string { return '代币'; }
+  override get marketplaceBalanceCaption(): string { return '余额'; }
+  override get marketplaceUnnamedSafe(): string { return 'Safe'; }
+  override get marketplaceCreateEscrowSafeHint(): string { return '请在 Safe 板块创建一个 2/3 Safe（商家和仲裁人作为共同签名人），然后回来支付到托管。'; }
   override get marketplacePayIntoEscrow(): string { return '付款到 2/3 托管 Safe'; }
   override get marketplaceEscrowSafe(): string { return '托管 Safe'; }
   override get marketplaceLoadingSafes(): string { return '正在加载 Safe…'; }

@@ -8,6 +8,7 @@ import type { S } from '../../../l10n';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useFrameSource, useNavigator } from '../../../shared/navigation/navigation_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
+import type { AppTabNotifier } from '../../../shared/navigation/app_tab_notifier';
 import { LinkedTabBarView } from '../../../shared/widgets/linked_tab_bar_view';
 import {
   tabControllerSelectionIndex,
@@ -189,7 +190,14 @@ function MarketPriceTab({
  * pages. The swap, market and news pages stay alive while hidden; quindo and
  * signals live only while shown, so the quindo timer stops when it is left.
  */
-export function MarketScreen({ showFlashSwap }: { showFlashSwap: boolean }): ReactNode {
+export function MarketScreen({
+  showFlashSwap,
+  tabs: rootTabs,
+}: {
+  showFlashSwap: boolean;
+  /** The root shell's tabs, which the embedded swap follows. */
+  tabs?: AppTabNotifier;
+}): ReactNode {
   const s = useS();
   const marketService = useOnDemand(useServices().marketService);
   const [controller] = useState(() => new MarketScreenController(showFlashSwap));
@@ -206,7 +214,7 @@ export function MarketScreen({ showFlashSwap }: { showFlashSwap: boolean }): Rea
   const page = (kind: OuterTabKind): ReactNode => {
     switch (kind) {
       case 'flashSwap':
-        return <SwapScreen embedded />;
+        return <SwapScreen embedded tabs={rootTabs} />;
       case 'market':
         return (
           <MarketPriceTab

@@ -31,6 +31,12 @@ import { SJa } from '../../../l10n/generated/app_localizations_ja';
 import type { S } from '../../../l10n';
 import { MARKET_SEARCH_HISTORY_KEY } from './market_search_controller';
 import { MarketSearchScreen } from './market_search_screen';
+import { AppTabNotifier } from '../../../shared/navigation/app_tab_notifier';
+import { ServiceEndpoints } from '../../../core/config/service_endpoints';
+import { VorlaApi } from '../../../core/network/vorla_api';
+import { WalletAssetCache } from '../../../core/cache/wallet_asset_cache';
+import { DisplayHosts } from '../../../core/config/display_hosts';
+import { swapWallet } from '../../swap/screens/swap_test_support';
 
 afterEach(() => {
   cleanup();
@@ -80,11 +86,14 @@ async function setup(
   ui: () => ReactNode,
   prepare?: (service: MarketService) => Promise<void> | void,
   strict = false,
+  extra: Partial<Record<keyof AppServices, unknown>> = {},
+  install?: (platform: ReturnType<typeof createMemoryPlatform>, clock: FakeClock) => void,
   catalogue: S = new SEn(),
 ) {
   const clock = new FakeClock(Date.UTC(2024, 0, 10));
   const platform = createMemoryPlatform({ clock });
   await platform.preferences.load();
+  install?.(platform, clock);
   const { api, calls } = memoryApi();
   const marketService = new MarketService({
     preferences: platform.preferences,
@@ -102,6 +111,7 @@ async function setup(
     platform,
     marketService: OnDemand.of(marketService),
     currencyService,
+    ...extra,
   } as unknown as AppServices;
   const kit = renderKit(ui, {}, clock, (node) => {
     const tree = (
@@ -671,6 +681,8 @@ describe('column list', () => {
         service.memeColumns = [new MemeColumnTag(7, '', 'Fresh', 1)];
       },
       false,
+      {},
+      undefined,
       ja,
     );
     h.kit.frame();
@@ -680,5 +692,59 @@ describe('column list', () => {
     }
     expect(screen.queryByText('Age')).toBeNull();
     expect(screen.queryByText('TXs')).toBeNull();
+  });
+});
+
+describe('embedded swap', () => {
+  afterEach(() => {
+    ServiceEndpoints.reset();
+    DisplayHosts.reset();
+  });
+
+  it('asks the swap service nothing while the market tab is hidden, and loads once it shows', async () => {
+    const asked: string[] = [];
+    VorlaApi.initialize({
+      httpClient: {
+        send: async (request) => {
+          asked.push(request.url);
+          throw new TypeError('offline');
+        },
+      },
+    });
+    ServiceEndpoints.configure({ swapServiceBaseUrl: 'http://127.0.0.1:9/quarlet' });
+    // Token icons resolve to a closed loopback port, never to a public host.
+    DisplayHosts.configure({
+      fileHostBaseUrl: 'http://127.0.0.1:9',
+      nulsIconCdnBaseUrl: 'http://127.0.0.1:9/icon',
+    });
+    const tabs = new AppTabNotifier();
+    const wallet = swapWallet([
+      { chain: 'ETH', chainName: 'Ethereum', address: `0x${'1'.repeat(40)}` },
+    ]);
+    const walletService = Object.assign(new ChangeNotifier(), {
+      currentWallet: wallet,
+      setSelectedChain: async () => undefined,
+    });
+    const { kit } = await setup(
+      () => <MarketScreen showFlashSwap tabs={tabs} />,
+      undefined,
+      false,
+      { walletService },
+      (platform, clock) =>
+        WalletAssetCache.install({ disk: new DiskCache(platform.preferences, { clock }), clock }),
+    );
+    const swapCalls = () => asked.filter((url) => url.includes('/quarlet/'));
+    for (let i = 0; i < 4; i++) {
+      await act(async () => kit.advance(10_000));
+      await settle();
+    }
+    expect(swapCalls()).toEqual([]);
+    act(() => tabs.setActiveTab(1));
+    await expect
+      .poll(async () => {
+        await settle();
+        return swapCalls().length;
+      })
+      .toBeGreaterThan(0);
   });
 });

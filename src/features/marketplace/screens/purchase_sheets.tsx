@@ -8,6 +8,7 @@ import {
   VrDialogAction,
 } from '../../../shared/widgets/vr_alert_dialog';
 import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 import type { SafeWallet } from '../../safe/models/safe_wallet';
 import type { SafeService } from '../../safe/services/safe_service';
 import { MarketplaceEscrowService } from '../services/marketplace_escrow_service';
@@ -45,27 +46,57 @@ function PaymentMethodBody({
   const s = useS();
   const [escrow, setEscrow] = useState(false);
   const evm = (o: PaymentOption) => !o.isNerve;
+  if (options.length === 0) {
+    return (
+      <div className={`${styles.sheet} ${styles.sheetEmpty}`} data-testid="payment-options-empty">
+        <VrIcon name="wallet" size={36} color="var(--vr-text-hint)" />
+        <p className={styles.sheetEmptyTitle}>{s.marketplaceNoPaymentOptions}</p>
+        <p className={styles.sheetEmptyHint}>{s.marketplaceNoMatchingAsset}</p>
+      </div>
+    );
+  }
   return (
     <div className={styles.sheet}>
-      {options.length === 0 && <p>{s.marketplaceNoMatchingAsset}</p>}
-      {options.map((o, i) => (
-        <button
-          key={`${o.chain}:${o.symbol}:${i}`}
-          type="button"
-          className={styles.option}
-          disabled={escrow && !evm(o)}
-          onClick={() => route.pop({ option: o, useEscrow: escrow && evm(o) })}
-        >
-          <span>
-            {o.symbol} · {o.chainLabel}
-          </span>
-          <span>{formatOptionBalance(o.balance, o.decimals)}</span>
-        </button>
-      ))}
-      <label className={styles.row}>
+      <label className={styles.escrowRow}>
+        <VrIcon name="shield" size={22} color="#1bd0aa" />
+        <span className={styles.sheetRowText}>
+          <span>{s.marketplacePayIntoEscrow}</span>
+          <span className={styles.sheetRowSub}>{s.marketplaceEscrowExplanation}</span>
+        </span>
         <input type="checkbox" checked={escrow} onChange={(e) => setEscrow(e.target.checked)} />
-        <span>&nbsp;{s.marketplacePayIntoEscrow}</span>
       </label>
+      {options.map((o, i) => {
+        const native = o.contractAddress === undefined || o.contractAddress === '';
+        return (
+          <button
+            key={`${o.chain}:${o.symbol}:${i}`}
+            type="button"
+            className={styles.sheetRow}
+            disabled={escrow && !evm(o)}
+            data-testid="payment-option"
+            onClick={() => route.pop({ option: o, useEscrow: escrow && evm(o) })}
+          >
+            <span
+              className={styles.sheetBadge}
+              data-kind={native ? 'native' : 'token'}
+              aria-hidden="true"
+            >
+              {o.symbol === '' ? '?' : o.symbol.charAt(0).toUpperCase()}
+            </span>
+            <span className={styles.sheetRowText}>
+              <span>{o.symbol}</span>
+              <span className={styles.sheetRowSub}>
+                {o.chainLabel} · {native ? s.marketplaceAssetNative : s.marketplaceAssetToken}
+              </span>
+            </span>
+            <span className={styles.sheetRowEnd}>
+              <span>{formatOptionBalance(o.balance, o.decimals)}</span>
+              <span className={styles.sheetRowSub}>{s.marketplaceBalanceCaption}</span>
+            </span>
+            <VrIcon name="chevronRight" size={18} color="var(--vr-text-hint)" />
+          </button>
+        );
+      })}
     </div>
   );
 }
@@ -117,18 +148,36 @@ function SafePickerBody({
       </div>
     );
   }
+  if (list.length === 0) {
+    return (
+      <div className={`${styles.sheet} ${styles.sheetEmpty}`} data-testid="escrow-safes-empty">
+        <VrIcon name="shield" size={36} color="var(--vr-text-hint)" />
+        <p className={styles.sheetEmptyTitle}>{s.marketplaceNoSafeOn(chain)}</p>
+        <p className={styles.sheetEmptyHint}>{s.marketplaceCreateEscrowSafeHint}</p>
+      </div>
+    );
+  }
   return (
     <div className={styles.sheet}>
-      {list.length === 0 && <p>{s.marketplaceNoSafeOn(chain)}</p>}
       {list.map((safe) => (
         <button
           key={safe.address}
           type="button"
-          className={styles.option}
+          className={styles.sheetRow}
+          data-testid="escrow-safe"
           onClick={() => route.pop(safe)}
         >
-          <span className={styles.mono}>{safe.address}</span>
-          <span>{s.marketplaceThresholdOf(safe.threshold, safe.owners.length)}</span>
+          <span className={styles.sheetBadge} data-kind="safe" aria-hidden="true">
+            <VrIcon name="shield" size={18} />
+          </span>
+          <span className={styles.sheetRowText}>
+            <span>{safe.name !== '' ? safe.name : s.marketplaceUnnamedSafe}</span>
+            <span className={`${styles.sheetRowSub} ${styles.mono}`}>
+              {MarketplaceEscrowService.shortAddress(safe.address)} ·{' '}
+              {s.marketplaceThresholdOf(safe.threshold, safe.owners.length)}
+            </span>
+          </span>
+          <VrIcon name="chevronRight" size={18} color="var(--vr-text-hint)" />
         </button>
       ))}
     </div>

@@ -58,6 +58,11 @@ const log = Logger.forPrefix('MarketplaceEscrowService: ');
 
 /** Arbiter keys, the funded escrow state after a deposit, and disputes to the arbiter. */
 export class MarketplaceEscrowService {
+  /** A Safe address as the picker shows it: the first 6 and last 4 characters of a long one. */
+  static shortAddress(address: string): string {
+    return address.length >= 12 ? `${address.slice(0, 6)}…${address.slice(-4)}` : address;
+  }
+
   private readonly _arbiters: readonly string[];
   private readonly _disputes = new Map<string, number>();
   private readonly _clock: Clock;

@@ -7,6 +7,9 @@ import {
   type TovuUpdateService,
 } from '../../../core/services/update/tovu_update_service';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
+import { AppTheme } from '../../../core/theme/app_theme';
+import { VrThemeScope } from '../../../core/theme/vr_theme_scope';
+import { ManualFrameSource } from '../../../shared/services/frame_source';
 import { AboutScreen, AboutUsScreen, CommunityScreen, type AboutUsDeps } from './about_screens';
 
 afterEach(() => {
@@ -98,5 +101,38 @@ describe('AboutScreen', () => {
     renderKit(() => <AboutScreen />);
     expect(screen.getByText(capacitorConfig.appId)).toBeTruthy();
     expect(capacitorConfig.appId).toBe('com.vorla.app');
+  });
+
+  it('gives each Connect tile its subtitle, and draws the logo white only in the dark theme', async () => {
+    MakerLinks.configure({
+      website: 'https://www.maker.example/',
+      telegram: 'https://t.example/vorla_chat',
+      discord: 'https://discord.example/invite/vorla',
+      x: 'https://x.example/vorla_app',
+      github: 'https://github.example/vorla-labs',
+      sourceRepository: '',
+      idServiceHost: '',
+    });
+    const first = renderKit(() => <AboutScreen />);
+    await settle();
+    expect(screen.getAllByTestId('about-link-tile').map((t) => t.textContent)).toEqual([
+      'Websitemaker.example',
+      'Twitter/X@vorla_app',
+      'Telegram@vorla_chat',
+      'Discorddiscord.example/invite/vorla',
+      'GitHubgithub.example/vorla-labs',
+    ]);
+    expect(screen.getAllByTestId('about-link-tile').every((t) => t.querySelector('svg'))).toBe(
+      true,
+    );
+    expect(screen.getByTestId('about-logo').style.filter).toBe('');
+    first.unmount();
+    renderKit(() => (
+      <VrThemeScope theme={AppTheme.darkTheme} frames={new ManualFrameSource()}>
+        <AboutScreen />
+      </VrThemeScope>
+    ));
+    await settle();
+    expect(screen.getByTestId('about-logo').style.filter).toBe('brightness(0) invert(1)');
   });
 });

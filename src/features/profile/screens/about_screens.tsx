@@ -28,6 +28,7 @@ import { SettingsPage, pageStyles as styles } from '../widgets/settings_page';
 import { MenuRow } from '../../../shared/widgets/menu_row';
 import { SectionCard } from '../../../shared/widgets/section_card';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { useVrTheme } from '../../../core/theme/vr_theme_scope';
 import rowStyles from '../widgets/settings_rows.module.css';
 
 /** Opens a configured link outside the app; an empty one opens nothing. */
@@ -179,8 +180,26 @@ export function AboutUsScreen({ deps }: { readonly deps?: AboutUsDeps }): ReactN
 }
 
 /** The settings about page: package details, links and a check that never asks the network. */
+/**
+ * What a link tile says under its title: the handle ("@" and the first path
+ * segment) of a social page, else the address without its scheme.
+ */
+export function linkSubtitle(url: string, handle: boolean): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return url;
+  }
+  const path = parsed.pathname.replace(/\/+$/, '');
+  const first = path.split('/').find((part) => part !== '') ?? '';
+  if (handle && first !== '') return `@${first}`;
+  return `${parsed.host.replace(/^www\./, '')}${path}`;
+}
+
 export function AboutScreen(): ReactNode {
   const s = useS();
+  const theme = useVrTheme();
   const navigator = useNavigator();
   const overlay = useOverlayHost();
   const links = MakerLinks.current;
@@ -196,7 +215,14 @@ export function AboutScreen(): ReactNode {
         style={{ padding: 20, display: 'flex', flexDirection: 'column', gap: 32 }}
       >
         <div style={{ textAlign: 'center' }}>
-          <img src="/assets/images/vorla_about_logo.png" alt="" width={130} />
+          <img
+            src="/assets/images/vorla_about_logo.png"
+            alt=""
+            width={130}
+            data-testid="about-logo"
+            // The dark theme draws the logo in white.
+            style={theme.brightness === 'dark' ? { filter: 'brightness(0) invert(1)' } : undefined}
+          />
           <h2>Vorla</h2>
           <p>{s.aboutTagline}</p>
         </div>
@@ -215,17 +241,34 @@ export function AboutScreen(): ReactNode {
           </div>
         </div>
         <h3>{s.aboutConnectHeading}</h3>
-        <Rows
+        <SectionCard
           margin="0"
-          rows={[
-            { label: s.aboutWebsite, url: site },
-            { label: 'Twitter/X', url: links.x },
-            { label: 'Telegram', url: links.telegram },
-            { label: 'Discord', url: links.discord },
-            { label: 'GitHub', url: links.github },
-          ]
+          rows={(
+            [
+              { icon: 'globe', label: s.aboutWebsite, url: site, handle: false },
+              { icon: 'explore', label: 'Twitter/X', url: links.x, handle: true },
+              { icon: 'send', label: 'Telegram', url: links.telegram, handle: true },
+              { icon: 'chat', label: 'Discord', url: links.discord, handle: false },
+              { icon: 'hub', label: 'GitHub', url: links.github, handle: false },
+            ] as const
+          )
             .filter((r) => r.url !== '')
-            .map((r) => ({ label: r.label, tap: () => go(r.url) }))}
+            .map((r) => (
+              <button
+                key={r.label}
+                type="button"
+                className={rowStyles.linkTile}
+                data-testid="about-link-tile"
+                onClick={() => go(r.url)}
+              >
+                <VrIcon name={r.icon} size={22} color="var(--vr-text-secondary)" />
+                <span className={rowStyles.linkTileText}>
+                  <span>{r.label}</span>
+                  <span className={rowStyles.linkTileSub}>{linkSubtitle(r.url, r.handle)}</span>
+                </span>
+                <VrIcon name="chevronRight" size={18} color="var(--vr-text-hint)" />
+              </button>
+            ))}
         />
         <h3>{s.aboutLegalHeading}</h3>
         <Rows

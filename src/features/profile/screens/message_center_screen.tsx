@@ -1,7 +1,9 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VorlaApi } from '../../../core/network/vorla_api';
 import { Logger } from '../../../core/platform/logger';
-import { decodeJson, isJsonMap, type JsonMap } from '../../../core/models/json_value';
+import { MarketPoolItem } from '../../../core/models/market_pool_item';
+import { MemeCoinModel } from '../../../core/models/meme_coin_model';
+import { decodeJson, isJsonMap } from '../../../core/models/json_value';
 import type { S } from '../../../l10n';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNavigator, useViewHandle } from '../../../shared/navigation/navigation_scope';
@@ -184,7 +186,7 @@ export function MessageDetailScreen(props: {
   const [message, setMessage] = useState<MsgMessage | null>(props.message ?? null);
   const [loading, setLoading] = useState(props.message === undefined);
   const [error, setError] = useState<string | null>(null);
-  const [tokenItem, setTokenItem] = useState<JsonMap | null>(null);
+  const [tokenItem, setTokenItem] = useState<MarketPoolItem | null>(null);
   const [nonce] = useState(newNonce);
   const [linkToken] = useState(newNonce);
   const tokenSent = useRef(false);
@@ -268,8 +270,9 @@ export function MessageDetailScreen(props: {
     void VorlaApi.post('ms/getTokenById', { tokenId })
       .then((answer) => {
         const code = answer['code'];
-        if ((code === 1000 || code === 0) && isJsonMap(answer['data']) && view.mounted)
-          setTokenItem(answer['data']);
+        const data = answer['data'];
+        if ((code === 1000 || code === 0) && isJsonMap(data) && view.mounted)
+          setTokenItem(MarketPoolItem.fromMemeCoin(MemeCoinModel.fromJson(data)));
       })
       .catch(() => undefined);
   }, [message, view]);

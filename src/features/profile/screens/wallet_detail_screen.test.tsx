@@ -18,6 +18,7 @@ import {
 } from '../../../test_support/wallet_profile_test_kit';
 import { WalletDetailScreen } from './wallet_detail_screen';
 import { WalletManageScreen } from './wallet_manage_screen';
+import { AppTabNotifier } from '../../../shared/navigation/app_tab_notifier';
 
 const s = new SEn();
 const PW = 'pass-word-1';
@@ -45,9 +46,12 @@ async function mount(screenFor: (h: Awaited<ReturnType<typeof startWalletService
   });
   await h.service.importByMnemonic(TEST_PHRASE, 'Main', PW);
   await h.service.importWatchOnly('0x' + 'ab'.repeat(20), 'Watched');
+  const appTabs = new AppTabNotifier();
+  appTabs.setActiveTab(4);
   const services = {
     platform: h.platform,
     walletService: h.service,
+    appTabs,
     chatService: { identity: null },
     currencyService: {
       formatFromUsd: (n: number) => `$${n.toFixed(2)}`,
@@ -62,7 +66,7 @@ async function mount(screenFor: (h: Awaited<ReturnType<typeof startWalletService
     h.clock,
     (ui) => <ServicesProvider services={services}>{ui}</ServicesProvider>,
   );
-  return { ...h, kit };
+  return { ...h, kit, appTabs };
 }
 
 describe('the wallet detail screen', () => {
@@ -112,6 +116,33 @@ describe('the wallet detail screen', () => {
     expect(screen.queryByTestId('detail-backup-key')).toBeNull();
     expect(screen.getByTestId('detail-remove')).toBeTruthy();
   });
+});
+
+describe('removing a wallet', () => {
+  it.each([
+    ['the current wallet', true],
+    ['another wallet', false],
+  ])(
+    'removing %s asks the shell for the home tab only when it was current',
+    async (_n, current) => {
+      const h = await mount(() => <p>wallets</p>);
+      const watched = h.service.wallets.find((w) => w.isWatchOnly)!;
+      const main = h.service.wallets.find((w) => !w.isWatchOnly)!;
+      await h.service.setCurrentWallet(current ? watched.id : main.id);
+      act(
+        () =>
+          void h.kit.navigator.push({
+            name: 'detail',
+            render: () => <WalletDetailScreen wallet={watched} />,
+          }),
+      );
+      fireEvent.click(await screen.findByTestId('detail-remove'));
+      fireEvent.click(await screen.findByText(s.sure));
+      await waitFor(() => expect(h.service.wallets.some((w) => w.id === watched.id)).toBe(false));
+      await waitFor(() => expect(h.kit.navigator.canPop).toBe(false));
+      expect(h.appTabs.requestedTab).toBe(current ? 0 : null);
+    },
+  );
 });
 
 describe('the wallet list', () => {

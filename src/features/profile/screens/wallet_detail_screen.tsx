@@ -455,7 +455,11 @@ export function WalletDetailScreen(props: {
   const remove = async (): Promise<void> => {
     const outcome = await controller.remove(() => confirmWatchRemoval(navigator, s, wallet.alias));
     if (!view.mounted) return;
-    if (outcome === 'noWalletLeft' || outcome === 'removedCurrent') navigator.popUntilFirst();
+    if (outcome === 'removedCurrent') {
+      // The home shows the wallet that is current now.
+      services.appTabs.goTo(0);
+      navigator.popUntilFirst();
+    } else if (outcome === 'noWalletLeft') navigator.popUntilFirst();
     else if (outcome === 'removedOther') void navigator.maybePop();
   };
 

@@ -31,15 +31,10 @@ export function proposeRouteArgs(
   };
 }
 
-export function SafeProposeRoute({
-  args,
-  fallback,
-}: {
-  args: Readonly<Record<string, unknown>>;
-  fallback: ReactNode;
-}): ReactNode {
+/** "/safe/propose": the proposal when its arguments are all there, else the Safe list. */
+export function SafeProposeRoute({ args }: { args: Readonly<Record<string, unknown>> }): ReactNode {
   const parsed = proposeRouteArgs(args);
-  return parsed ? <ProposeTransactionScreen args={parsed} /> : fallback;
+  return parsed ? <ProposeTransactionScreen args={parsed} /> : <SafeListScreen />;
 }
 
 /** The detail screen's arguments when they are all there, else none. */

@@ -334,6 +334,16 @@ describe('swap catalogue', () => {
     expect(controller.fromAsset?.symbol).toBe('ETH');
   });
 
+  it('an embedded screen without the shell tabs counts as hidden: no load, no quotes, no polls', async () => {
+    const { session } = open(new Wallets(walletOn('ETH')), { embedded: true });
+    await settle();
+    await clock.advance(60_000);
+    await settle();
+    expect(session.isActive).toBe(false);
+    expect(transport.count('/api/asset/query')).toBe(0);
+    expect(transport.count('/api/swap/txs/query')).toBe(0);
+  });
+
   it('drops a balance answer that arrives after another pick', async () => {
     let slow: Promise<ReadonlyMap<string, string>> | null = null;
     const { session, controller } = open(new Wallets(walletOn('ETH')), {

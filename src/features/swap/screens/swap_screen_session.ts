@@ -199,10 +199,13 @@ export class SwapScreenSession extends ChangeNotifier {
     super.dispose();
   }
 
-  /** Not embedded, or embedded while the market tab shows. */
+  /**
+   * Not embedded, or embedded while the market tab shows. An embedded screen
+   * without the shell's tabs cannot know it shows, so it counts as hidden.
+   */
   get isActive(): boolean {
-    if (!this.embedded || !this._d.tabs) return true;
-    return this._d.tabs.activeTab === MARKET_TAB_INDEX;
+    if (!this.embedded) return true;
+    return this._d.tabs?.activeTab === MARKET_TAB_INDEX;
   }
 
   startTimers(): void {
