@@ -138,9 +138,15 @@ async function buyIntoEscrow(page: Page): Promise<void> {
   await buy.click();
   const method = page.getByRole('dialog').filter({ hasText: 'Pay with' });
   await method.getByRole('checkbox').check({ timeout: 30_000 });
-  await method.getByRole('button', { name: /^ETH · ETH/ }).click();
+  await method
+    .getByTestId('payment-option')
+    .filter({ hasText: /ETHETH · native/ })
+    .click();
   const picker = page.getByRole('dialog').filter({ hasText: 'Escrow Safe' });
-  const choice = picker.getByRole('button').filter({ hasText: safe });
+  // The picker names the Safe by its short address.
+  const choice = picker
+    .getByTestId('escrow-safe')
+    .filter({ hasText: `${safe.slice(0, 6)}…${safe.slice(-4)}` });
   await choice.waitFor({ timeout: 30_000 });
   expect(await choice.textContent()).toContain('2 of 3');
   await choice.click();

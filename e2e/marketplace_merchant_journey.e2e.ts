@@ -232,7 +232,7 @@ it('a merchant in a second browser lists a USDT product; the buyer pays it direc
     await product.getByTestId('buy-button').click();
 
     const sheet = buyerPage.locator('[data-route="marketplace-payment-method"]');
-    const option = sheet.getByRole('button', { name: /USDT · ETH/ });
+    const option = sheet.getByTestId('payment-option').filter({ hasText: /USDTETH · token/ });
     await option.waitFor({ timeout: 30_000 });
     // Escrow stays off: the payment goes to the stall's address itself.
     expect(await sheet.getByRole('checkbox').isChecked()).toBe(false);
