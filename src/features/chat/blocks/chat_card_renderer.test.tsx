@@ -9,6 +9,7 @@ import {
   type ChatCard,
 } from '../cards/chat_card';
 import { CHAT_CARD_PREFIX, ChatCardCodec } from '../cards/chat_card_codec';
+import { MarketOrder, OrderItem } from '../../marketplace/models/market_order';
 import {
   cardPriceText,
   renderChatCard,
@@ -17,6 +18,11 @@ import {
   type ChatCardActions,
 } from './chat_card_renderer';
 import { iconsIn, pictographsIn } from '../../../test_support/pictographs';
+import { ConversationScope } from '../conversation/conversation_scope';
+import { fakeEnv, message } from '../conversation/conversation_test_kit';
+import { MessageBubble } from '../conversation/message_bubble';
+import { ChatBlocksScope } from './chat_blocks_env';
+import { FakeBlocksEnv } from './blocks_test_kit';
 
 const s = new SEn();
 afterEach(cleanup);
@@ -95,6 +101,56 @@ describe('chat cards', () => {
     show(card, false, recorder());
     expect(iconsIn(document.body)).toEqual(expect.arrayContaining(icons));
     expect(pictographsIn(document.body)).toEqual([]);
+  });
+
+  it('a buyer order message shows as the order card and opens the whole order', () => {
+    const actions = recorder();
+    const order = new MarketOrder({
+      id: 'k3j4h5g6x9y8z7w6',
+      stallId: 'st1',
+      items: [new OrderItem('p1', 2), new OrderItem('p2', 1)],
+    });
+    show(order.toJsonPayload(), false, actions);
+    expect(screen.getByText(s.chatCardOrder)).toBeTruthy();
+    expect(screen.getByText(s.chatCardOrderId('k3j4h5g6'))).toBeTruthy();
+    expect(screen.getByText(s.marketplaceItemCount(2))).toBeTruthy();
+    expect(screen.queryByText(/"stall_id"/)).toBeNull();
+    fireEvent.click(screen.getByText(s.chatCardViewOrder));
+    expect(actions.log).toEqual([['/marketplace/order_detail', { orderId: 'k3j4h5g6x9y8z7w6' }]]);
+  });
+
+  it('an incoming order message bubble draws the order card, not its JSON', () => {
+    const actions = recorder();
+    const payload = new MarketOrder({
+      id: 'o1',
+      stallId: 's',
+      items: [new OrderItem('p1', 1)],
+    }).toJsonPayload();
+    const blocks = Object.assign(new FakeBlocksEnv(), { cardActions: actions });
+    renderKit(() => (
+      <ConversationScope env={fakeEnv()}>
+        <ChatBlocksScope env={blocks}>
+          <MessageBubble
+            message={message(payload)}
+            showSenderName={false}
+            senderColorIndex={0}
+            isFirstInRun
+            senderIsAdmin={false}
+          />
+        </ChatBlocksScope>
+      </ConversationScope>
+    ));
+    expect(screen.getByText(s.chatCardOrderId('o1'))).toBeTruthy();
+    expect(screen.getByText(s.marketplaceItemCount(1))).toBeTruthy();
+    expect(screen.queryByText(payload)).toBeNull();
+  });
+
+  it.each([
+    ['a receipt', '{"id":"o1","type":1,"message":"Order confirmed"}'],
+    ['JSON without the order type', '{"id":"o1","stall_id":"s","items":[]}'],
+    ['an order with a broken item', '{"id":"o1","type":0,"items":[{"product_id":1}]}'],
+  ])('%s is no card', (_n, text) => {
+    expect(renderChatCard(text, false, recorder())).toBeNull();
   });
 
   it('an unknown type renders the unsupported card; a broken card is no card', () => {

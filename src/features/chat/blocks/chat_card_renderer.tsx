@@ -11,7 +11,9 @@ import {
   type ChatCard,
 } from '../cards/chat_card';
 import { ChatCardCodec } from '../cards/chat_card_codec';
+import { MarketOrder } from '../../marketplace/models/market_order';
 import type { GroupMode } from '../models/group_mode';
+import { ChatUiHelper } from '../utils/chat_ui_helper';
 import { GroupInviteParser } from '../utils/group_invite';
 import { ACCENT, ChatImageBlock } from './chat_image_blocks';
 import styles from './blocks.module.css';
@@ -242,7 +244,7 @@ function CardView(props: {
     );
   }
   if (card instanceof ChatCardOrderShare) {
-    const id = card.orderId.length > 8 ? card.orderId.slice(0, 8) : card.orderId;
+    const id = ChatUiHelper.shortOrderId(card.orderId);
     return (
       <CardShell
         outgoing={outgoing}
@@ -342,7 +344,26 @@ function InviteCard(props: {
   );
 }
 
-/** A card for a message text, or null when the text is neither a card nor a group invite. */
+/** A buyer's order as the order card, its summary the number of items. */
+function OrderMessageCard(props: {
+  order: MarketOrder;
+  outgoing: boolean;
+  actions: ChatCardActions;
+}): ReactNode {
+  const s = useS();
+  const { order } = props;
+  const card = new ChatCardOrderShare(
+    order.id,
+    order.stallId,
+    s.marketplaceItemCount(order.items.length),
+  );
+  return <CardView card={card} outgoing={props.outgoing} actions={props.actions} />;
+}
+
+/**
+ * A card for a message text, or null when the text is neither a card, a
+ * marketplace order nor a group invite.
+ */
 export function renderChatCard(
   text: string,
   outgoing: boolean,
@@ -350,6 +371,9 @@ export function renderChatCard(
 ): ReactNode | null {
   const card = ChatCardCodec.decode(text);
   if (card !== null) return <CardView card={card} outgoing={outgoing} actions={actions} />;
+  const order = MarketOrder.tryParseMessage(text);
+  if (order !== null)
+    return <OrderMessageCard order={order} outgoing={outgoing} actions={actions} />;
   const invite = GroupInviteParser.tryParse(text);
   if (invite === null) return null;
   return (

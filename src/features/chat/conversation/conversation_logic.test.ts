@@ -409,6 +409,7 @@ describe('message bodies', () => {
     ['a video link', 'https://example.org/v.mp4', 'label'],
     ['a voice note', 'vrx:voice:v1:https://example.org/a.m4a', 'label'],
     ['a card', 'vrx:card:{}', 'label'],
+    ['a marketplace order', '{"id":"o1","type":0,"stall_id":"s","items":[]}', 'label'],
     ['plain text', 'just words', 'text'],
   ])('%s', (_name, content, kind) => {
     expect(messageBodyFor(message(content)).kind).toBe(kind);

@@ -1,3 +1,4 @@
+import { MarketOrder } from '../../marketplace/models/market_order';
 import type { ChatMessage } from '../models/chat_message';
 import { PRIVATE_MEDIA_PREFIX, PrivateMediaAttachment } from '../models/private_media_attachment';
 import { ChatMediaHelper } from '../utils/chat_media_helper';
@@ -48,5 +49,7 @@ export function messageBodyFor(message: ChatMessage): MessageBody {
   if (ChatMediaHelper.isVoiceContent(content)) return { kind: 'label', label: '[Voice]' };
   if (message.localImageBytes !== null) return { kind: 'label', label: '[Image]' };
   if (trimmed.startsWith('vrx:card:')) return { kind: 'label', label: '[Card]' };
+  // An order is drawn as its card; the label is the payload, which the preview words.
+  if (MarketOrder.tryParseMessage(content) !== null) return { kind: 'label', label: trimmed };
   return { kind: 'text', text: content };
 }

@@ -7,6 +7,8 @@ import { ChatCardCodec } from '../cards/chat_card_codec';
 import { ChatMediaHelper } from './chat_media_helper';
 import { ChatShareContent, ChatUiHelper as U, RECALL_MARKER } from './chat_ui_helper';
 import { GroupInviteParser } from './group_invite';
+import { Locale, SEn, loadS } from '../../../l10n';
+import { MarketOrder, OrderItem } from '../../marketplace/models/market_order';
 
 const KEY_HEX = 'ab'.repeat(32);
 const descriptor = (kind: string, mime: string) =>
@@ -43,6 +45,20 @@ describe('plain text and previews', () => {
   ])('%s', (text, plain, preview) => {
     expect(U.messagePlainText(text)).toBe(plain);
     expect(U.conversationPreview(text)).toBe(preview);
+  });
+
+  it('a stored order message previews as its short order id in the language shown', async () => {
+    const payload = new MarketOrder({
+      id: 'k3j4h5g6x9y8z7w6',
+      stallId: 's',
+      items: [new OrderItem('p', 1)],
+    }).toJsonPayload();
+    expect(U.placeholderText(new SEn(), payload)).toBe('Order k3j4h5g6');
+    expect(U.placeholderText(await loadS(new Locale('ru')), ` ${payload} `)).toBe('Заказ k3j4h5g6');
+    // Other JSON a peer writes, receipts included, stays as written.
+    for (const text of ['{"id":"o1","type":1}', '{"id":"o1","items":[]}', '{"type":0}']) {
+      expect(U.placeholderText(new SEn(), text)).toBe(text);
+    }
   });
 
   it('shows the recalled text for the recall marker only', () => {

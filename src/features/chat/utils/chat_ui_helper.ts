@@ -2,6 +2,7 @@ import { Bech32 } from '../../../core/crypto/nostr/bech32';
 import type { S } from '../../../l10n';
 import { splitUri } from '../../../core/utils/uri_parts';
 import { LightningInvoice } from '../../lightning/models/lightning_invoice';
+import { MarketOrder } from '../../marketplace/models/market_order';
 import type { MessageType } from '../models/chat_message';
 import type { NostrProfile } from '../models/nostr_profile';
 import { PRIVATE_MEDIA_PREFIX, PrivateMediaAttachment } from '../models/private_media_attachment';
@@ -63,8 +64,9 @@ export class ChatUiHelper {
   }
 
   /**
-   * A placeholder of the two above ("[Image]", …) in the language shown; any other text as it
-   * is. Previews are stored with the English placeholder, so this words them when drawn.
+   * A placeholder of the two above ("[Image]", …) or an order message in the language shown;
+   * any other text as it is. Previews are stored with the English placeholder or the order's
+   * own text, so this words them when drawn.
    */
   static placeholderText(s: S, text: string): string {
     switch (text) {
@@ -80,9 +82,17 @@ export class ChatUiHelper {
         return s.chatPreviewCard;
       case '[Lightning invoice]':
         return s.chatPreviewLightningInvoice;
-      default:
-        return text;
+      default: {
+        // A marketplace order arrives as its JSON payload; it reads as the order it is.
+        const order = MarketOrder.tryParseMessage(text);
+        return order === null ? text : s.chatCardOrderId(ChatUiHelper.shortOrderId(order.id));
+      }
     }
+  }
+
+  /** An order id as cards and previews show it: its first 8 characters. */
+  static shortOrderId(orderId: string): string {
+    return orderId.length > 8 ? orderId.slice(0, 8) : orderId;
   }
 
   static conversationPreview(text: string): string {

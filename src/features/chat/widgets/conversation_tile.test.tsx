@@ -107,6 +107,18 @@ describe('ConversationTile', () => {
     expect(screen.getByText('[Voice] is a word')).toBeTruthy();
   });
 
+  it('previews a stored marketplace order as the order, never its JSON', () => {
+    const payload =
+      '{"id":"k3j4h5g6x9y8z7w6","type":0,"stall_id":"s","items":[],"shipping_id":"","contact":""}';
+    render(
+      <CatalogueProvider catalogue={new SJa()}>
+        <ConversationTile conversation={conversation({ lastMessage: payload })} nowMs={NOW} />
+      </CatalogueProvider>,
+    );
+    expect(screen.getByText(new SJa().chatCardOrderId('k3j4h5g6'))).toBeTruthy();
+    expect(screen.queryByText(/stall_id/)).toBeNull();
+  });
+
   it('reports a tap, and a context-menu press as a long press only', () => {
     const onTap = vi.fn();
     const onLongPress = vi.fn();

@@ -32,6 +32,8 @@ export function isOrderRole(value: unknown): value is OrderRole {
 }
 
 const DECIMAL_INTEGER = /^(0|[1-9]\d*)$/;
+/** Far above the longest real order payload. */
+const ORDER_MESSAGE_MAX = 16_384;
 
 function requiredText(map: JsonMap, key: string): string {
   const value = map[key];
@@ -204,6 +206,23 @@ export class MarketOrder {
       total: extra.total,
       payment: isJsonMap(payment) ? OrderPaymentProof.fromJson(payment) : undefined,
     });
+  }
+
+  /**
+   * The order a chat message carries, or null for any other text. The
+   * payload's "type" 0 must be there, so other JSON a peer writes is never
+   * taken for an order; a text far longer than any order is not parsed.
+   */
+  static tryParseMessage(text: string): MarketOrder | null {
+    const trimmed = text.trim();
+    if (!trimmed.startsWith('{') || trimmed.length > ORDER_MESSAGE_MAX) return null;
+    const type = readContentObject(trimmed)['type'];
+    if (!isJsonInteger(type) || numberValue(type as JsonNumber) !== 0) return null;
+    try {
+      return MarketOrder.fromJsonPayload(trimmed);
+    } catch {
+      return null;
+    }
   }
 
   toJsonPayload(): string {
