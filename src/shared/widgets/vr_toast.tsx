@@ -36,6 +36,9 @@ export function showVrToast(
   overlay.clock.setTimeout(() => entry.remove(), options.durationMs ?? 1_000);
 }
 
+/** How long a snack bar without an action stays, unless its caller says otherwise. */
+export const VR_SNACK_BAR_DURATION_MS = 4_000;
+
 export interface VrSnackBarOptions {
   readonly backgroundColor?: number;
   readonly durationMs?: number;
@@ -113,7 +116,9 @@ function showNextSnackBar(overlay: VrOverlayHost, queue: PendingSnackBar[]): voi
       )}
     </div>
   ));
-  const timer = action ? null : overlay.clock.setTimeout(finish, next.options.durationMs ?? 4_000);
+  const timer = action
+    ? null
+    : overlay.clock.setTimeout(finish, next.options.durationMs ?? VR_SNACK_BAR_DURATION_MS);
   shownSnackBars.set(overlay, { remove: () => entry.remove(), timer });
 }
 

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
+import { VR_SNACK_BAR_DURATION_MS } from '../../../shared/widgets/vr_toast';
 import { WalletPromptLayer } from './safe_list_screen';
 
 const layers: WalletPromptLayer[] = [];
@@ -51,6 +52,19 @@ describe('WalletPromptLayer', () => {
     act(() => void fireEvent.click(screen.getByRole('button', { name: 'Switch to Wallet' })));
     expect(prompts()).toEqual([]);
     expect(log).toEqual(['closed one', 'closed two', 'switch two']);
+  });
+
+  it('ends on its own after the snack-bar time; a replaced one leaves its successor its full time', async () => {
+    const { kit, show, log } = setup();
+    show('one');
+    await kit.advance(VR_SNACK_BAR_DURATION_MS - 1);
+    expect(prompts()).toEqual(['oneSwitch to Wallet']);
+    show('two');
+    await kit.advance(VR_SNACK_BAR_DURATION_MS - 1);
+    expect(prompts()).toEqual(['twoSwitch to Wallet']);
+    await kit.advance(1);
+    expect(prompts()).toEqual([]);
+    expect(log).toEqual(['closed one', 'closed two']);
   });
 
   it('closes itself once visible when it no longer belongs to the wallet shown', () => {

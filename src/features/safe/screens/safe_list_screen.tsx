@@ -13,7 +13,7 @@ import type { VrOverlayHost } from '../../../shared/navigation/vr_overlay_host';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
 import { VrMiddleEllipsisText } from '../../../shared/widgets/vr_middle_ellipsis_text';
-import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
+import { showVrSnackBar, VR_SNACK_BAR_DURATION_MS } from '../../../shared/widgets/vr_toast';
 import { PullToRefresh } from '../../wallet/widgets/pull_to_refresh';
 import type { SafeWallet } from '../models/safe_wallet';
 import { SAFE_DETAIL_ROUTE } from '../services/safe_owner_handoff_entry';
@@ -33,7 +33,8 @@ export const SAFE_CREATE_ROUTE = '/safe/create';
 
 /**
  * The add-to-wallet prompt: one bar in the overlay, closed by a tap anywhere
- * outside it through one capture-phase listener that lives as long as the screen.
+ * outside it through one capture-phase listener that lives as long as the screen,
+ * and by its own timer: it sits over the tab bar, so it must not stay there.
  */
 export class WalletPromptLayer {
   private _open:
@@ -75,9 +76,17 @@ export class WalletPromptLayer {
         }}
       />
     ));
-    const mine = { remove: () => entry.remove(), element, onClosed };
     const close = (): void => {
       if (this._open === mine) this._close();
+    };
+    const timer = this._overlay.clock.setTimeout(close, VR_SNACK_BAR_DURATION_MS);
+    const mine = {
+      remove: () => {
+        this._overlay.clock.clearTimer(timer);
+        entry.remove();
+      },
+      element,
+      onClosed,
     };
     this._open = mine;
     return { close };
