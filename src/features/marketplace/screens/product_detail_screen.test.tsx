@@ -1,4 +1,6 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { readFileSync } from 'node:fs';
+import postcss from 'postcss';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LaunchScope } from '../../../core/config/launch_scope';
 import { NostrEvent } from '../../../core/models/nostr_event';
@@ -24,6 +26,45 @@ afterEach(() => {
 });
 
 const buy = () => screen.getByTestId('buy-button');
+
+const sheets = [
+  'src/shared/widgets/feature_screens.module.css',
+  'src/features/marketplace/screens/marketplace_screens.module.css',
+].map((file) => postcss.parse(readFileSync(file, 'utf8')));
+
+const locals = (element: Element | null) =>
+  new Set([...(element?.classList ?? [])].map((c) => c.replace(/^_(.+)_[0-9a-z]+$/, '$1')));
+
+/**
+ * The declarations the screen's sheets give an element through plain class
+ * rules and child rules (".parent > .child"), composed classes first and the
+ * two-class rules last, as their weight makes them win.
+ */
+function declarations(element: Element): Map<string, string> {
+  const own = locals(element);
+  const parent = locals(element.parentElement);
+  const out = new Map<string, string>();
+  const apply = (local: string) => {
+    for (const sheet of sheets)
+      sheet.walkRules((rule) => {
+        if (!rule.selectors.includes(`.${local}`)) return;
+        rule.walkDecls((decl) => {
+          if (decl.prop === 'composes') apply(decl.value);
+          else out.set(decl.prop, decl.value);
+        });
+      });
+  };
+  for (const local of own) apply(local);
+  for (const sheet of sheets)
+    sheet.walkRules((rule) => {
+      const hit = rule.selectors.some((sel) => {
+        const m = /^\.(\w+) > \.(\w+)$/.exec(sel.trim());
+        return m !== null && parent.has(m[1]!) && own.has(m[2]!);
+      });
+      if (hit) rule.walkDecls((decl) => void out.set(decl.prop, decl.value));
+    });
+  return out;
+}
 
 describe('the product screen', () => {
   it.each([
@@ -91,6 +132,7 @@ describe('the product screen', () => {
     const { relay } = await mountMarket('/marketplace/product', {}, { product: product() });
     fireEvent.click(await screen.findByTestId('buy-button'));
     await screen.findByText('Order placed (no on-chain payment attached)');
+    await waitFor(() => expect(buy().textContent).toBe('Buy  12.50 SAT'));
     expect(relay.dms).toHaveLength(1);
     expect(JSON.parse(relay.dms[0]!.content)).toMatchObject({ type: 0 });
     cleanup();
@@ -118,7 +160,12 @@ describe('the product screen', () => {
     await deliver(relay, NostrEvent.create(stall.content, merchant, STALL_KIND, stall.tags));
     expect(await screen.findByText('Tea House')).toBeTruthy();
     fireEvent.click(buy());
-    expect(await screen.findByRole('progressbar', { name: 'Buying' })).toBeTruthy();
+    const ring = await screen.findByRole('progressbar', { name: 'Buying' });
+    // The ring is seen on the button: it takes its size and differs from the button's colour.
+    const drawn = declarations(ring);
+    expect(['inline-block', 'block', 'inline-flex']).toContain(drawn.get('display'));
+    const colour = drawn.get('border-color') ?? drawn.get('border')?.split(' ').at(-1);
+    expect(colour).not.toBe(declarations(buy()).get('background'));
     for (const name of ['Increase quantity', 'Decrease quantity']) {
       expect(screen.getByRole<HTMLButtonElement>('button', { name }).disabled).toBe(true);
     }
