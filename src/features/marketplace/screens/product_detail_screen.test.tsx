@@ -9,6 +9,11 @@ import { PRODUCT_KIND, REVIEW_KIND, STALL_KIND } from '../models/marketplace_con
 import { Stall } from '../models/stall';
 import { ProductReview } from '../models/product_review';
 import {
+  PaymentOption,
+  PaymentResult,
+  type PaymentConfirmation,
+} from '../services/marketplace_payment_service';
+import {
   answerUnlock,
   deliver,
   merchant,
@@ -142,6 +147,52 @@ describe('the product screen', () => {
     await answerUnlock();
     await screen.findByText('Unlock your wallet to place orders');
     expect(locked.relay.dms).toEqual([]);
+  });
+
+  it('after a paid purchase the button reads its price again and takes a new tap', async () => {
+    const payee = '0x' + 'c'.repeat(40);
+    const eth = new PaymentOption('ETH', 'Ethereum', 'ETH', undefined, 18, 10n ** 18n, payee, 0, 0);
+    // Asks for the review and the password as the real payment does, then pays at once.
+    const pay = async (args: {
+      readonly option: PaymentOption;
+      readonly onConfirm: (c: PaymentConfirmation) => Promise<string | null | undefined>;
+    }) => {
+      const password = await args.onConfirm({
+        amount: '0.0000000000000125',
+        symbol: 'ETH',
+        chain: 'ETH',
+        recipient: args.option.recipient,
+      });
+      if (!password) throw new Error('not confirmed');
+      return new PaymentResult('0xpaid', 'ETH', 'ETH', undefined, 1250n, args.option.recipient, 18);
+    };
+    const { relay } = await mountMarket(
+      '/marketplace/product',
+      { marketplacePaymentService: { resolveOptions: () => Promise.resolve([eth]), pay } },
+      { product: product() },
+    );
+    const stall = new Stall({
+      id: 's1',
+      merchant: merchant.pubkey,
+      name: 'Tea House',
+      currency: 'SAT',
+      paymentAddresses: { ETH: payee },
+    }).toNostrEventParts();
+    await deliver(relay, NostrEvent.create(stall.content, merchant, STALL_KIND, stall.tags));
+    await screen.findByText('Tea House');
+    fireEvent.click(buy());
+    fireEvent.click(await screen.findByTestId('payment-option'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Continue' }));
+    fireEvent.change(await screen.findByLabelText('Enter wallet password'), {
+      target: { value: 'pw' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Pay' }));
+    await screen.findByText('Paid on-chain · order sent to merchant');
+    expect(relay.dms).toHaveLength(1);
+    expect(JSON.parse(relay.dms[0]!.content)).toMatchObject({ id: expect.any(String) });
+    await waitFor(() => expect(buy().textContent).toBe('Buy  12.50 SAT'));
+    expect((buy() as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
   it('locks the stepper and the button while a purchase runs', async () => {
