@@ -1624,7 +1624,7 @@ export abstract class S {
   // dapp_requests_qr
   /** "Camera not available" */
   abstract get cameraNotAvailable(): string;
-  /** "Use Album or Paste to scan a QR code." */
+  /** "Use Album to scan a QR code." */
   abstract get cameraNotAvailableHint(): string;
   /** "Choose from Album" */
   abstract get chooseFromAlbum(): string;

@@ -735,7 +735,7 @@ class EnglishRest {
   get dappClearAllHistoryConfirm(): string { return 'Are you sure you want to clear all browsing history? This action cannot be undone.'; }
   get dappHistoryCleared(): string { return 'History cleared'; }
   get cameraNotAvailable(): string { return 'Camera not available'; }
-  get cameraNotAvailableHint(): string { return 'Use Album or Paste to scan a QR code.'; }
+  get cameraNotAvailableHint(): string { return 'Use Album to scan a QR code.'; }
   get chooseFromAlbum(): string { return 'Choose from Album'; }
   get alignQrCodeWithinFrame(): string { return 'Align QR code within the frame'; }
   get standard(): string { return 'Standard'; }

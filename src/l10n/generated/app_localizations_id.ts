@@ -813,7 +813,7 @@ export class SId extends S {
   override get dappClearAllHistoryConfirm(): string { return 'Yakin ingin menghapus semua riwayat penjelajahan? Tindakan ini tidak dapat dibatalkan.'; }
   override get dappHistoryCleared(): string { return 'Riwayat dihapus'; }
   override get cameraNotAvailable(): string { return 'Kamera tidak tersedia'; }
-  override get cameraNotAvailableHint(): string { return 'Gunakan Album atau Tempel untuk memindai kode QR.'; }
+  override get cameraNotAvailableHint(): string { return 'Gunakan Album untuk memindai kode QR.'; }
   override get chooseFromAlbum(): string { return 'Pilih dari Album'; }
   override get alignQrCodeWithinFrame(): string { return 'Posisikan kode QR di dalam bingkai'; }
   override get standard(): string { return 'Standar'; }

@@ -815,7 +815,7 @@ export class SJa extends S {
   override get dappClearAllHistoryConfirm(): string { return '閲覧履歴をすべて消去しますか？この操作は元に戻せません。'; }
   override get dappHistoryCleared(): string { return '履歴を消去しました'; }
   override get cameraNotAvailable(): string { return 'カメラを利用できません'; }
-  override get cameraNotAvailableHint(): string { return 'アルバムまたは貼り付けで QRコードを読み取ってください。'; }
+  override get cameraNotAvailableHint(): string { return 'アルバムから QRコードを読み取ってください。'; }
   override get chooseFromAlbum(): string { return 'アルバムから選択'; }
   override get alignQrCodeWithinFrame(): string { return 'QRコードを枠内に合わせてください'; }
   override get standard(): string { return '標準'; }

@@ -815,7 +815,7 @@ export class SKo extends S {
   override get dappClearAllHistoryConfirm(): string { return '모든 방문 기록을 지울까요? 이 작업은 되돌릴 수 없습니다.'; }
   override get dappHistoryCleared(): string { return '기록을 지웠습니다'; }
   override get cameraNotAvailable(): string { return '카메라를 사용할 수 없습니다'; }
-  override get cameraNotAvailableHint(): string { return '앨범이나 붙여넣기로 QR 코드를 스캔하세요.'; }
+  override get cameraNotAvailableHint(): string { return '앨범에서 QR 코드를 스캔하세요.'; }
   override get chooseFromAlbum(): string { return '앨범에서 선택'; }
   override get alignQrCodeWithinFrame(): string { return 'QR 코드를 프레임 안에 맞추세요'; }
   override get standard(): string { return '표준'; }

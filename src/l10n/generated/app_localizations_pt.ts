@@ -828,7 +828,7 @@ export class SPt extends S {
   override get dappClearAllHistoryConfirm(): string { return 'Tem certeza de que deseja limpar todo o histórico de navegação? Esta ação não pode ser desfeita.'; }
   override get dappHistoryCleared(): string { return 'Histórico limpo'; }
   override get cameraNotAvailable(): string { return 'Câmera indisponível'; }
-  override get cameraNotAvailableHint(): string { return 'Use o álbum ou cole para ler um código QR.'; }
+  override get cameraNotAvailableHint(): string { return 'Use o álbum para ler um código QR.'; }
   override get chooseFromAlbum(): string { return 'Escolher do álbum'; }
   override get alignQrCodeWithinFrame(): string { return 'Alinhe o código QR dentro da moldura'; }
   override get standard(): string { return 'Padrão'; }

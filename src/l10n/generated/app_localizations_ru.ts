@@ -831,7 +831,7 @@ export class SRu extends S {
   override get dappClearAllHistoryConfirm(): string { return 'Очистить всю историю просмотров? Это действие нельзя отменить.'; }
   override get dappHistoryCleared(): string { return 'История очищена'; }
   override get cameraNotAvailable(): string { return 'Камера недоступна'; }
-  override get cameraNotAvailableHint(): string { return 'Чтобы сканировать QR-код, выберите изображение из альбома или вставьте данные.'; }
+  override get cameraNotAvailableHint(): string { return 'Чтобы сканировать QR-код, выберите изображение из альбома.'; }
   override get chooseFromAlbum(): string { return 'Выбрать из альбома'; }
   override get alignQrCodeWithinFrame(): string { return 'Поместите QR-код в рамку'; }
   override get standard(): string { return 'Стандартная'; }

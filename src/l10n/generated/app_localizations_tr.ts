@@ -813,7 +813,7 @@ export class STr extends S {
   override get dappClearAllHistoryConfirm(): string { return 'Tüm tarama geçmişini temizlemek istediğinizden emin misiniz? Bu işlem geri alınamaz.'; }
   override get dappHistoryCleared(): string { return 'Geçmiş temizlendi'; }
   override get cameraNotAvailable(): string { return 'Kamera kullanılamıyor'; }
-  override get cameraNotAvailableHint(): string { return 'QR kodu taramak için Albüm veya Yapıştır\'ı kullanın.'; }
+  override get cameraNotAvailableHint(): string { return 'QR kodu taramak için Albüm\'ü kullanın.'; }
   override get chooseFromAlbum(): string { return 'Albümden Seç'; }
   override get alignQrCodeWithinFrame(): string { return 'QR kodu çerçeveye hizalayın'; }
   override get standard(): string { return 'Standart'; }

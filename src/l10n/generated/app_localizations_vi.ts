@@ -813,7 +813,7 @@ export class SVi extends S {
   override get dappClearAllHistoryConfirm(): string { return 'Bạn có chắc muốn xóa toàn bộ lịch sử duyệt web? Thao tác này không thể hoàn tác.'; }
   override get dappHistoryCleared(): string { return 'Đã xóa lịch sử'; }
   override get cameraNotAvailable(): string { return 'Không có camera'; }
-  override get cameraNotAvailableHint(): string { return 'Dùng Album hoặc Dán để quét mã QR.'; }
+  override get cameraNotAvailableHint(): string { return 'Dùng Album để quét mã QR.'; }
   override get chooseFromAlbum(): string { return 'Chọn từ Album'; }
   override get alignQrCodeWithinFrame(): string { return 'Đặt mã QR vào trong khung'; }
   override get standard(): string { return 'Tiêu chuẩn'; }

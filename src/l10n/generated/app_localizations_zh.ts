@@ -813,7 +813,7 @@ export class SZh extends S {
   override get dappClearAllHistoryConfirm(): string { return '确定要清除全部浏览记录吗？此操作无法撤销。'; }
   override get dappHistoryCleared(): string { return '记录已清除'; }
   override get cameraNotAvailable(): string { return '相机不可用'; }
-  override get cameraNotAvailableHint(): string { return '请使用相册或粘贴来识别二维码。'; }
+  override get cameraNotAvailableHint(): string { return '请使用相册来识别二维码。'; }
   override get chooseFromAlbum(): string { return '从相册选择'; }
   override get alignQrCodeWithinFrame(): string { return '将二维码放入框内'; }
   override get standard(): string { return '标准'; }

@@ -64,6 +64,12 @@ describe('start-up, chains and price lists', () => {
     expect(service.tabTypes.map((t) => t.sortNum)).toEqual([3, 2, 1]);
     expect(service.hotTags.map((t) => t.id)).toEqual(['meme', 'ai']);
     expect(service.memeColumns.map((c) => c.id)).toEqual([1, 2]);
+    // The stand-in names every column in both languages, so no tab falls back to the other one.
+    expect(service.memeColumns.map((c) => c.displayNameForLocale('en'))).toEqual([
+      'Trending',
+      'New',
+    ]);
+    expect(service.memeColumns.map((c) => c.displayNameForLocale('zh'))).toEqual(['热门', '新币']);
     expect(service.news).toHaveLength(10);
     expect(service.quindoItems.map((q) => q.symbol)).toEqual(['NEW', 'NEWER']);
     expect(service.signals.map((s) => s.symbol)).toEqual(['SIG-Solana']);

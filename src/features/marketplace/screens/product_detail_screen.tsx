@@ -239,14 +239,14 @@ export function ProductDetailScreen({
         </div>
         <button
           type="button"
-          className={styles.buyButton}
+          className={own.buyButton}
           disabled={busy}
           onClick={() => void buy()}
           data-testid="buy-button"
         >
           {busy ? (
             <span
-              className={styles.smallSpinner}
+              className={`${base.smallSpinner} ${own.buySpinner}`}
               role="progressbar"
               aria-label={s.marketplaceBuying}
             />

@@ -1,4 +1,6 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { readFileSync } from 'node:fs';
+import postcss from 'postcss';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualAppLifecycle } from '../../../core/platform/app_lifecycle';
 import { QrCameraError } from '../../../core/platform/qr_camera';
@@ -8,6 +10,21 @@ import type { QrScannerOptions } from './qr_scanner_controller';
 import { QrScannerScreen } from './qr_scanner_screen';
 
 afterEach(cleanup);
+
+const sheet = postcss.parse(
+  readFileSync('src/features/wallet/scanner/qr_scanner_screen.module.css', 'utf8'),
+);
+
+/** The declarations the sheet gives an element through its plain class rules. */
+function declarations(element: Element): Map<string, string> {
+  const locals = [...element.classList].map((c) => c.replace(/^_(.+)_[0-9a-z]+$/, '$1'));
+  const out = new Map<string, string>();
+  sheet.walkRules((rule) => {
+    if (rule.selectors.some((sel) => locals.some((local) => sel.trim() === `.${local}`)))
+      rule.walkDecls((decl) => void out.set(decl.prop, decl.value));
+  });
+  return out;
+}
 
 async function open(options: QrScannerOptions, camera = new FakeQrCamera()) {
   const platform = new FakeQrScannerPlatform(() => camera);
@@ -58,7 +75,7 @@ describe('QrScannerScreen', () => {
   });
 
   it.each([
-    [true, ['Use Album or Paste to scan a QR code.', 'Choose from Album', 'Album']],
+    [true, ['Use Album to scan a QR code.', 'Choose from Album', 'Album']],
     [false, []],
   ] as const)('camera error with album %s', async (allowImagePick, texts) => {
     const camera = new FakeQrCamera();
@@ -72,6 +89,43 @@ describe('QrScannerScreen', () => {
       expect(screen.queryByText('Album')).toBeNull();
       expect(screen.getAllByRole('button')).toHaveLength(1);
     }
+    // The texts name only what the screen offers.
+    expect(screen.getByTestId('qr-scanner').textContent).not.toMatch(/paste/i);
     void t;
   });
+
+  it.each([
+    ['camera', null],
+    ['camera-error', new QrCameraError('denied')],
+  ] as const)(
+    'the %s bar keeps its title on one line and every button on screen',
+    async (state, failure) => {
+      const camera = new FakeQrCamera();
+      if (failure) camera.failNextStart = failure;
+      await open({ allowImagePick: true }, camera);
+      const page = screen.getByTestId('qr-scanner');
+      expect(page.dataset['state']).toBe(state);
+      const title = screen.getByRole('heading', { name: 'Scan QR code' });
+      const bar = title.parentElement!;
+      expect(declarations(bar).get('box-sizing')).toBe('border-box');
+      // The title gives way (it may shrink below its text and is cut, never wrapped)...
+      const t = declarations(title);
+      expect(t.get('white-space')).toBe('nowrap');
+      expect(t.get('min-width')).toBe('0');
+      expect(t.get('overflow')).toBe('hidden');
+      // ...while the bar's buttons keep their own width, so none is pushed off the side.
+      const buttons = [...bar.children].filter((c) => c !== title);
+      expect(buttons.map((b) => b.tagName)).toEqual(
+        state === 'camera' ? ['BUTTON', 'BUTTON', 'BUTTON'] : ['BUTTON', 'BUTTON'],
+      );
+      for (const button of buttons) expect(declarations(button).get('flex')).toBe('none');
+      expect(screen.getByText('Album').parentElement).toBe(bar);
+      // A full-width element with padding counts its padding inside that width.
+      for (const element of page.querySelectorAll('*')) {
+        const d = declarations(element);
+        if (d.get('width') === '100%' && d.has('padding'))
+          expect(d.get('box-sizing'), element.textContent ?? '').toBe('border-box');
+      }
+    },
+  );
 });
