@@ -179,8 +179,9 @@ function latinAllowed(): (text: string) => boolean {
     'personal_sign',
     'eth_sendTransaction',
     'TestSwap',
-    // The market column the stand-in names in English only.
+    // The market columns the stand-in names in English and Chinese only.
     'Trending',
+    'New Coins',
   ]);
   const allowed = (text: string): boolean =>
     // A swap route's second line: its DEX, a bullet and the amount it quotes.

@@ -139,7 +139,7 @@ export function installMarketStandIns(server: BackendTestServer): void {
     'ms/market/column/list',
     reply.ok([
       { id: 1, nameZh: '热门', nameEn: 'Trending', sortOrder: 1 },
-      { id: '2', nameZh: '新币', nameEn: 'New', sortOrder: 'x' },
+      { id: '2', nameZh: '新币', nameEn: 'New Coins', sortOrder: 'x' },
     ]),
   );
   server.on('ms/market/column/token/list', (request) => {

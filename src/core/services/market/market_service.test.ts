@@ -67,7 +67,7 @@ describe('start-up, chains and price lists', () => {
     // The stand-in names every column in both languages, so no tab falls back to the other one.
     expect(service.memeColumns.map((c) => c.displayNameForLocale('en'))).toEqual([
       'Trending',
-      'New',
+      'New Coins',
     ]);
     expect(service.memeColumns.map((c) => c.displayNameForLocale('zh'))).toEqual(['热门', '新币']);
     expect(service.news).toHaveLength(10);
