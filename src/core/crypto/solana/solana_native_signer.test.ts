@@ -247,6 +247,27 @@ describe('SolanaNativeSigner against the runtime', () => {
     expect(server.requests.slice(before).map((r) => r.method)).toEqual(['getLatestBlockhash']);
   });
 
+  it('gives a check no refreshed bytes under another signature', async () => {
+    const payerKeys = await createKeyPairFromPrivateKeyBytes(PAYER_SEED);
+    const cosigned = await partiallySignTransaction(
+      [payerKeys],
+      build('legacy', PAYER, tokenTransfer(1n)),
+    );
+    const encoded = base64.encode(encode(cosigned));
+    const fresh = VrBase58.encode(new Uint8Array(32).fill(3));
+    expect(() =>
+      SolanaNativeSigner.unsignedBase64({
+        encodedTransaction: encoded,
+        inputEncoding: 'base64',
+        recentBlockhash: fresh,
+      }),
+    ).toThrow('Cannot refresh a Solana transaction signed by another account');
+    // Without a refresh the bytes pass through as they came.
+    expect(
+      SolanaNativeSigner.unsignedBase64({ encodedTransaction: encoded, inputEncoding: 'base64' }),
+    ).toBe(encoded);
+  });
+
   it('sends nothing when the last check before broadcast fails', async () => {
     await expect(
       SolanaNativeSigner.signAndSendSerialized(http, {
