@@ -5,6 +5,7 @@ import { type AndroidPlugins, createAndroidPlatform } from '../platform/android/
 import {
   FakeBadgePlugin,
   FakeBiometricAuthPlugin,
+  FakeForegroundServicePlugin,
   FakeNetworkPlugin,
   FakeSharePlugin,
   FakeNativeChannelPlugin,
@@ -39,6 +40,10 @@ import { gateWalletState } from './launch_gates';
 import { chooseLaunchScreen, CURRENCY_CHOSEN_KEYS } from './launch_gate_decision';
 import { runMain } from './main_entry';
 import { callRuntimeFor } from './chat_composition';
+import {
+  CallRuntimeConfiguration,
+  type CallRuntimeEvent,
+} from '../features/calls/services/call_runtime';
 import { handleIntentUrl } from '../features/discover/services/intent_url_handler';
 import type { VorlaAppState } from './vorla_app_state';
 
@@ -282,15 +287,80 @@ describe('the app on Android over its packaged plug-ins', () => {
     expect(await platform.cookies.clearAll()).toBe('notAvailable');
   });
 
-  it('binds the call runtime bridge to the platform channel, so a native side is asked', async () => {
-    const d = device();
+  it('keeps an ongoing call alive through a foreground service whose End and Return reach the call', async () => {
+    const service = new FakeForegroundServicePlugin();
+    const d = device({ foregroundService: service });
     devices.push(d);
     const { platform } = await d.start();
     const runtime = callRuntimeFor(platform);
     expect(runtime.platform).toBe('android');
-    // A build without the native side: asked, refused, and the runtime stays unavailable.
-    expect(await runtime.initialize()).toBe(false);
+    // The native side is asked first; without one the foreground service answers.
+    expect(await runtime.initialize()).toBe(true);
     expect(d.native.calls).toContain('io.vorla/call_runtime#getState');
+    const events: Array<[string, string]> = [];
+    const listening = runtime.events.listen((e: CallRuntimeEvent) =>
+      events.push([e.token, e.type]),
+    );
+    removers.push(() => listening.cancel());
+    const token = '3b241101-e2bb-4255-8caf-4136c566a962';
+    const look = (fields: Partial<CallRuntimeConfiguration['fields']>) =>
+      new CallRuntimeConfiguration({
+        token,
+        incoming: true,
+        video: false,
+        connected: false,
+        muted: false,
+        mediaConnected: false,
+        title: 'Incoming voice call',
+        body: 'Incoming voice call',
+        endLabel: 'Hang up',
+        returnLabel: 'Return to call',
+        ...fields,
+      });
+    // Ringing here: the ringing card stands for the call, no service yet.
+    expect(await runtime.start(look({}))).toBe(true);
+    expect(service.running).toBeNull();
+    // Answered: with its audio running the call is ongoing and the service holds it.
+    expect(await runtime.update(look({ connected: true, body: 'Return to call' }))).toBe(true);
+    expect(service.running).toMatchObject({
+      title: 'Incoming voice call',
+      body: 'Return to call',
+      serviceType: 128,
+      buttons: [{ title: 'Hang up' }, { title: 'Return to call' }],
+    });
+    expect(await runtime.update(look({ connected: true, muted: true, mediaConnected: true }))).toBe(
+      true,
+    );
+    expect(service.calls.slice(-2)).toEqual(['start', 'update']);
+    service.press('Return to call');
+    service.tap();
+    service.press('Hang up');
+    await vi.waitFor(() =>
+      expect(events).toEqual([
+        [token, 'returnToCall'],
+        [token, 'returnToCall'],
+        [token, 'end'],
+      ]),
+    );
+    // Return brings the app forward; the tap opens it by itself.
+    expect(service.broughtForward).toBe(1);
+    // The call ends: the service stops, and its buttons are gone with it.
+    expect(await runtime.stop(token)).toBe(true);
+    expect(service.running).toBeNull();
+    expect(() => service.press('Hang up')).toThrow();
+    // An outgoing call holds the service from its start; a refused start is no call held.
+    const outgoing = '9c5b94b1-35ad-49bb-b118-8e8fc24abf80';
+    service.refuseStart = true;
+    expect(await runtime.start(look({ token: outgoing, incoming: false, connected: true }))).toBe(
+      false,
+    );
+    service.refuseStart = false;
+    expect(await runtime.start(look({ token: outgoing, incoming: false, connected: true }))).toBe(
+      true,
+    );
+    expect(service.running?.title).toBe('Incoming voice call');
+    expect(await runtime.stop(outgoing)).toBe(true);
+    expect(service.running).toBeNull();
   });
 
   it('opens another app through the app-launcher plug-in, asking first whether one takes the link', async () => {
