@@ -46,6 +46,9 @@ import {
 } from '../features/calls/services/call_runtime';
 import { handleIntentUrl } from '../features/discover/services/intent_url_handler';
 import type { VorlaAppState } from './vorla_app_state';
+import { CallPhase, CallState } from '../features/calls/models/call_session';
+import { CallRig, nowSeconds } from '../features/calls/test_support/call_test_rig';
+import { ScriptedCallPeer } from '../features/calls/test_support/scripted_call_peer';
 
 // Nothing here leaves the process: the start's price and profile requests fail at once.
 const offline: HttpClient = { send: () => Promise.reject(new TypeError('offline')) };
@@ -129,13 +132,13 @@ function device(extra: Partial<AndroidPlugins> = {}) {
 }
 
 const devices: Array<ReturnType<typeof device>> = [];
-const removers: Array<() => void> = [];
-afterEach(() => {
+const removers: Array<() => unknown> = [];
+afterEach(async () => {
   for (const d of devices.splice(0)) {
     for (const s of d.states.splice(0)) s.dispose();
     for (const db of d.databases.values()) db.close();
   }
-  for (const remove of removers.splice(0)) remove();
+  for (const remove of removers.splice(0)) await remove();
 });
 
 describe('the app on the Android platform without its native side', () => {
@@ -361,6 +364,51 @@ describe('the app on Android over its packaged plug-ins', () => {
     expect(service.running?.title).toBe('Incoming voice call');
     expect(await runtime.stop(outgoing)).toBe(true);
     expect(service.running).toBeNull();
+  });
+
+  it('a call placed and answered on Android holds the foreground service; End hangs up, Return opens the call screen', async () => {
+    const service = new FakeForegroundServicePlugin();
+    const d = device({ foregroundService: service });
+    devices.push(d);
+    const { platform } = await d.start();
+    const rig = await CallRig.start();
+    removers.push(() => rig.close());
+    const me = rig.side(undefined, { runtime: callRuntimeFor(platform) });
+    const peer = new ScriptedCallPeer(rig.relay, () => nowSeconds(rig));
+    me.allowed.add(peer.key);
+    me.call.initialize(me.key);
+    await rig.settle(() => rig.subscribed(me));
+    const fromMe = (type: string) =>
+      rig.relay.events.filter((e) => e.pubkey === me.key && e.tags[0]?.[1] === type);
+
+    // An outgoing call: the service holds it from the start, with the call's own texts.
+    me.call.beginCall(peer.key, 'voice');
+    await rig.settle(() => me.call.phase === CallPhase.waiting && service.running !== null);
+    expect(service.running).toMatchObject({
+      title: 'Calling…',
+      body: 'Return to call',
+      buttons: [{ title: 'Hang up' }, { title: 'Return to call' }],
+    });
+    expect(me.call.systemCallUiActive).toBe(true);
+    service.press('Return to call');
+    await rig.settle(() => me.call.returnToCallRequests === 1);
+    // End in the notification hangs up: a disconnect goes out and the service stops.
+    service.press('Hang up');
+    await rig.settle(() => fromMe('disconnect').length === 1 && service.running === null);
+    expect(me.call.state).toBe(CallState.idle);
+    expect(me.logs.map((l) => l.outcome)).toEqual(['cancelled']);
+
+    // An incoming call shows none while it rings, and the service once it is answered.
+    const session = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    peer.invite(me.key, session);
+    await rig.settle(() => me.call.state === CallState.incoming, 1);
+    await rig.quiet(60);
+    expect(service.running).toBeNull();
+    expect(await rig.drive(me.call.acceptCall())).toBe(true);
+    await rig.settle(() => service.running !== null);
+    expect(service.running?.title).toBe('Incoming voice call');
+    await rig.drive(me.call.hangUp());
+    await rig.settle(() => service.running === null);
   });
 
   it('opens another app through the app-launcher plug-in, asking first whether one takes the link', async () => {
