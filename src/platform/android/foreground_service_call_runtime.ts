@@ -127,10 +127,15 @@ export class ForegroundServiceCallRuntime {
     }
   }
 
-  /** A service still running from an earlier page load has no call behind it. */
+  /**
+   * A service still running from an earlier page load has no call behind it,
+   * and a tap the plug-in kept from then is dropped: listening before any
+   * call starts lets it arrive while nothing is shown.
+   */
   private async _stopLeftover(): Promise<void> {
     if (this._checkedLeftover || this._presentation !== null) return;
     this._checkedLeftover = true;
+    await this._listen().catch(() => undefined);
     await this._plugin.stopForegroundService().catch(() => undefined);
   }
 
