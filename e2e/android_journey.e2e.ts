@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import * as nip59 from 'nostr-tools/nip59';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
@@ -10,7 +11,10 @@ import {
   startLocalStack,
   type LocalStack,
 } from '../dev/local_stack';
+import { encodeBase64Text } from '../src/features/chat/models/attachment_rules';
+import { RELAY_FILE_PREFIX } from '../src/features/chat/utils/relay_attachment';
 import { FakeAndroidBridge } from './support/android_bridge';
+import { stripesPng } from './support/private_media_host';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { serveLocalApp, type LocalApp } from './support/local_app';
 import { launchProfile } from './support/browser';
@@ -56,7 +60,7 @@ async function funded(page: Page): Promise<void> {
     .toMatch(/\b10,?000≈\$30,000,000\.00/);
 }
 
-it('on the Android bridge: first run, import, home, reload, a send on the local chain and a DM both ways', async () => {
+it('on the Android bridge: first run, import, home, reload, a send, a DM both ways, a saved chat picture, a shared picture and biometric signing', async () => {
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await withScreenshotOnFailure(page, 'android_journey', async () => {
@@ -134,6 +138,93 @@ it('on the Android bridge: first run, import, home, reload, a send on the local 
         { timeout: 30_000 },
       )
       .toContain('hello back from android');
+
+    // 5. The peer sends a picture; Save writes it to Documents/Vorla through the filesystem
+    // plug-in, and the app goes on to the picture only once every byte is written.
+    const picture = stripesPng(48, 32);
+    relay.inject(
+      nip59.wrapEvent(
+        {
+          kind: 14,
+          content:
+            RELAY_FILE_PREFIX +
+            encodeBase64Text(
+              JSON.stringify({
+                v: 1,
+                name: 'stripes.png',
+                mime: 'image/png',
+                size: picture.length,
+                sha256: createHash('sha256').update(picture).digest('hex'),
+                data: Buffer.from(picture).toString('base64'),
+              }),
+            ),
+          created_at: Math.floor(Date.now() / 1000),
+          tags: [['p', OWN]],
+        },
+        bob,
+        OWN,
+      ),
+    );
+    const block = chat.getByTestId('file-block').filter({ hasText: 'stripes.png' });
+    await block.waitFor({ timeout: 30_000 });
+    let release = (): void => undefined;
+    bridge.documentWrites = new Promise<void>((resolve) => (release = resolve));
+    await block.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => bridge.documentWritesAsked, { timeout: 30_000 }).toBe(1);
+    // The write has not finished: nothing is reported yet.
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId('media-viewer').count()).toBe(0);
+    release();
+    bridge.documentWrites = null;
+    await page.getByTestId('viewer-picture').waitFor({ timeout: 30_000 });
+    expect(bridge.files.get('DOCUMENTS/Vorla/stripes.png')).toBe(
+      Buffer.from(picture).toString('base64'),
+    );
+    await page.getByTestId('chat-media-close').click();
+    await page.getByTestId('media-viewer').waitFor({ state: 'detached' });
+
+    // 6. Sharing the app's poster hands the share plug-in a picture written to the cache.
+    await page.reload();
+    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await page.getByRole('tab', { name: 'Me tab' }).click();
+    await page.getByTestId('profile-section-1').getByText('Share', { exact: true }).click();
+    await expect.poll(() => bridge.shared.length, { timeout: 30_000 }).toBe(1);
+    const [uri] = (bridge.shared[0]!['files'] as string[] | undefined) ?? [];
+    expect(uri).toMatch(/^file:\/\/\/CACHE\/share\/.+\.png$/);
+    const poster = Buffer.from(bridge.files.get(uri!.slice('file:///'.length)) ?? '', 'base64');
+    expect(poster.subarray(0, 4)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    await page.getByTestId('share-app-overlay').click({ position: { x: 5, y: 5 } });
+    await page.getByTestId('share-app-overlay').waitFor({ state: 'detached' });
+
+    // 7. With a fingerprint enrolled, biometric signing is turned on past the password and a
+    // passing strong-biometric prompt; the switch then shows on.
+    bridge.biometrics = 'strong';
+    await page.getByTestId('profile-header').getByRole('button').first().click();
+    const biometric = page.getByRole('switch', { name: 'Pay with Fingerprint' });
+    await biometric.waitFor({ timeout: 30_000 });
+    expect(await biometric.getAttribute('aria-checked')).toBe('false');
+    await biometric.click();
+    const unlock = page.getByRole('dialog');
+    await unlock.getByRole('textbox').fill(PASSWORD);
+    await unlock.getByRole('button', { name: 'Confirm' }).click();
+    // The switch moves at the tap; it stays on only once the password is sealed past the prompt.
+    await expect
+      .poll(
+        () => [...bridge.keystore.keys()].some((k) => k.includes('biometric_wallet_password')),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(true);
+    expect(bridge.prompts).toEqual(['Enable biometric authentication for this wallet']);
+    await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 30_000 });
+    expect(await biometric.getAttribute('aria-checked')).toBe('true');
+    // Reopened, the wallet's detail reads the setting back as on.
+    await page.goBack();
+    await page.getByTestId('profile-header').getByRole('button').first().click();
+    await expect
+      .poll(() => biometric.getAttribute('aria-checked'), { timeout: 30_000 })
+      .toBe('true');
   });
   await page.close();
   expect(pageErrors).toEqual([]);

@@ -3,6 +3,7 @@ import {
   FakePreferencesPlugin,
   FakeSqlitePlugin,
 } from '../../src/platform/contracts/fake_capacitor_storage_plugins';
+import { FakeFilesystemPlugin } from '../../src/platform/contracts/fake_filesystem_plugin';
 
 type Options = Record<string, unknown>;
 type Handler = (options: Options) => unknown;
@@ -23,6 +24,18 @@ export class FakeAndroidBridge {
   readonly calls: string[] = [];
   /** The link the app plug-in answers as the one that launched the app. */
   launchUrl: string | null = null;
+  /** The filesystem plug-in's files, base64 by "DIRECTORY/path". */
+  readonly files = new Map<string, string>();
+  /** While set, writes to the public Documents folder wait for it, as a slow volume does. */
+  documentWrites: Promise<void> | null = null;
+  /** Writes to the public Documents folder asked for so far. */
+  documentWritesAsked = 0;
+  /** What the share sheet was handed, in order. */
+  readonly shared: Options[] = [];
+  /** The device's biometrics: none enrolled, or an enrolled strong fingerprint that passes. */
+  biometrics: 'none' | 'strong' = 'none';
+  /** The reasons of the biometric prompts that passed. */
+  readonly prompts: string[] = [];
   private readonly _preferences = new FakePreferencesPlugin();
   private readonly _sqlite = new FakeSqlitePlugin();
   private readonly _plugins: Record<string, Record<string, Handler>>;
@@ -31,6 +44,14 @@ export class FakeAndroidBridge {
     const keystore = this.keystore;
     const prefs = this._preferences;
     const sqlite = this._sqlite;
+    const files = new FakeFilesystemPlugin(this.files);
+    files.publicStorage = 'granted';
+    type FileCall = (o: never) => Promise<unknown>;
+    const file =
+      (call: FileCall): Handler =>
+      (o) =>
+        call(o as never);
+    const enrolled = () => this.biometrics === 'strong';
     this._plugins = {
       SecureStorage: {
         internalGetItem: (o) => ({ data: keystore.get(o['prefixedKey'] as string) ?? null }),
@@ -64,24 +85,71 @@ export class FakeAndroidBridge {
         deleteDatabase: (o) => sqlite.deleteDatabase(o),
       },
       Badge: { get: () => ({ count: 0 }), set: () => undefined },
-      // The biometric plug-in is packaged, so its native side always answers: here a device
-      // without biometrics enrolled. Without a header its script calls itself without end.
+      // The biometric plug-in is packaged, so its native side always answers: a device
+      // without biometrics enrolled, or one with a fingerprint whose prompt passes. Without
+      // a header its script calls itself without end.
       BiometricAuthNative: {
-        checkBiometry: () => ({
-          isAvailable: false,
-          strongBiometryIsAvailable: false,
-          biometryType: 0,
-          biometryTypes: [],
-          deviceIsSecure: false,
-          reason: 'No biometrics are enrolled',
-          code: 'biometryNotEnrolled',
-          strongReason: 'No biometrics are enrolled',
-          strongCode: 'biometryNotEnrolled',
-        }),
-        internalAuthenticate: () => {
-          throw Object.assign(new Error('No biometrics are enrolled'), {
-            code: 'biometryNotEnrolled',
-          });
+        checkBiometry: () =>
+          enrolled()
+            ? {
+                isAvailable: true,
+                strongBiometryIsAvailable: true,
+                biometryType: 3,
+                biometryTypes: [3],
+                deviceIsSecure: true,
+                reason: '',
+                code: '',
+                strongReason: '',
+                strongCode: '',
+              }
+            : {
+                isAvailable: false,
+                strongBiometryIsAvailable: false,
+                biometryType: 0,
+                biometryTypes: [],
+                deviceIsSecure: false,
+                reason: 'No biometrics are enrolled',
+                code: 'biometryNotEnrolled',
+                strongReason: 'No biometrics are enrolled',
+                strongCode: 'biometryNotEnrolled',
+              },
+        internalAuthenticate: (o) => {
+          if (!enrolled()) {
+            throw Object.assign(new Error('No biometrics are enrolled'), {
+              code: 'biometryNotEnrolled',
+            });
+          }
+          // A strong biometric only: the screen lock is no way past this prompt.
+          if (o['allowDeviceCredential'] === true) {
+            throw Object.assign(new Error('device credential offered'), {
+              code: 'biometryNotAvailable',
+            });
+          }
+          this.prompts.push(String(o['reason'] ?? ''));
+        },
+      },
+      Filesystem: {
+        checkPermissions: file(() => files.checkPermissions()),
+        requestPermissions: file(() => files.requestPermissions()),
+        writeFile: async (o) => {
+          if (o['directory'] === 'DOCUMENTS') {
+            this.documentWritesAsked++;
+            await this.documentWrites;
+          }
+          return files.writeFile(o as never);
+        },
+        appendFile: file((o) => files.appendFile(o)),
+        readFile: file((o) => files.readFile(o)),
+        stat: file((o) => files.stat(o)),
+        deleteFile: file((o) => files.deleteFile(o)),
+        readdir: file((o) => files.readdir(o)),
+        rmdir: file((o) => files.rmdir(o)),
+        rename: file((o) => files.rename(o)),
+      },
+      Share: {
+        share: (o) => {
+          this.shared.push(o);
+          return {};
         },
       },
       // Listeners register (events need the bridge's callbacks, which this one lacks).

@@ -5,6 +5,7 @@ import { type AndroidPlugins, createAndroidPlatform } from '../platform/android/
 import {
   FakeBadgePlugin,
   FakeBiometricAuthPlugin,
+  FakeForegroundServicePlugin,
   FakeNetworkPlugin,
   FakeSharePlugin,
   FakeNativeChannelPlugin,
@@ -39,8 +40,15 @@ import { gateWalletState } from './launch_gates';
 import { chooseLaunchScreen, CURRENCY_CHOSEN_KEYS } from './launch_gate_decision';
 import { runMain } from './main_entry';
 import { callRuntimeFor } from './chat_composition';
+import {
+  CallRuntimeConfiguration,
+  type CallRuntimeEvent,
+} from '../features/calls/services/call_runtime';
 import { handleIntentUrl } from '../features/discover/services/intent_url_handler';
 import type { VorlaAppState } from './vorla_app_state';
+import { CallPhase, CallState } from '../features/calls/models/call_session';
+import { CallRig, nowSeconds } from '../features/calls/test_support/call_test_rig';
+import { ScriptedCallPeer } from '../features/calls/test_support/scripted_call_peer';
 
 // Nothing here leaves the process: the start's price and profile requests fail at once.
 const offline: HttpClient = { send: () => Promise.reject(new TypeError('offline')) };
@@ -124,13 +132,13 @@ function device(extra: Partial<AndroidPlugins> = {}) {
 }
 
 const devices: Array<ReturnType<typeof device>> = [];
-const removers: Array<() => void> = [];
-afterEach(() => {
+const removers: Array<() => unknown> = [];
+afterEach(async () => {
   for (const d of devices.splice(0)) {
     for (const s of d.states.splice(0)) s.dispose();
     for (const db of d.databases.values()) db.close();
   }
-  for (const remove of removers.splice(0)) remove();
+  for (const remove of removers.splice(0)) await remove();
 });
 
 describe('the app on the Android platform without its native side', () => {
@@ -282,15 +290,125 @@ describe('the app on Android over its packaged plug-ins', () => {
     expect(await platform.cookies.clearAll()).toBe('notAvailable');
   });
 
-  it('binds the call runtime bridge to the platform channel, so a native side is asked', async () => {
-    const d = device();
+  it('keeps an ongoing call alive through a foreground service whose End and Return reach the call', async () => {
+    const service = new FakeForegroundServicePlugin();
+    const d = device({ foregroundService: service });
     devices.push(d);
     const { platform } = await d.start();
     const runtime = callRuntimeFor(platform);
     expect(runtime.platform).toBe('android');
-    // A build without the native side: asked, refused, and the runtime stays unavailable.
-    expect(await runtime.initialize()).toBe(false);
+    // The native side is asked first; without one the foreground service answers.
+    expect(await runtime.initialize()).toBe(true);
     expect(d.native.calls).toContain('io.vorla/call_runtime#getState');
+    const events: Array<[string, string]> = [];
+    const listening = runtime.events.listen((e: CallRuntimeEvent) =>
+      events.push([e.token, e.type]),
+    );
+    removers.push(() => listening.cancel());
+    const token = '3b241101-e2bb-4255-8caf-4136c566a962';
+    const look = (fields: Partial<CallRuntimeConfiguration['fields']>) =>
+      new CallRuntimeConfiguration({
+        token,
+        incoming: true,
+        video: false,
+        connected: false,
+        muted: false,
+        mediaConnected: false,
+        title: 'Incoming voice call',
+        body: 'Incoming voice call',
+        endLabel: 'Hang up',
+        returnLabel: 'Return to call',
+        ...fields,
+      });
+    // Ringing here: the ringing card stands for the call, no service yet.
+    expect(await runtime.start(look({}))).toBe(true);
+    expect(service.running).toBeNull();
+    // Answered: with its audio running the call is ongoing and the service holds it.
+    expect(await runtime.update(look({ connected: true, body: 'Return to call' }))).toBe(true);
+    expect(service.running).toMatchObject({
+      title: 'Incoming voice call',
+      body: 'Return to call',
+      serviceType: 128,
+      buttons: [{ title: 'Hang up' }, { title: 'Return to call' }],
+    });
+    expect(await runtime.update(look({ connected: true, muted: true, mediaConnected: true }))).toBe(
+      true,
+    );
+    expect(service.calls.slice(-2)).toEqual(['start', 'update']);
+    service.press('Return to call');
+    service.tap();
+    service.press('Hang up');
+    await vi.waitFor(() =>
+      expect(events).toEqual([
+        [token, 'returnToCall'],
+        [token, 'returnToCall'],
+        [token, 'end'],
+      ]),
+    );
+    // Return brings the app forward; the tap opens it by itself.
+    expect(service.broughtForward).toBe(1);
+    // The call ends: the service stops, and its buttons are gone with it.
+    expect(await runtime.stop(token)).toBe(true);
+    expect(service.running).toBeNull();
+    expect(() => service.press('Hang up')).toThrow();
+    // An outgoing call holds the service from its start; a refused start is no call held.
+    const outgoing = '9c5b94b1-35ad-49bb-b118-8e8fc24abf80';
+    service.refuseStart = true;
+    expect(await runtime.start(look({ token: outgoing, incoming: false, connected: true }))).toBe(
+      false,
+    );
+    service.refuseStart = false;
+    expect(await runtime.start(look({ token: outgoing, incoming: false, connected: true }))).toBe(
+      true,
+    );
+    expect(service.running?.title).toBe('Incoming voice call');
+    expect(await runtime.stop(outgoing)).toBe(true);
+    expect(service.running).toBeNull();
+  });
+
+  it('a call placed and answered on Android holds the foreground service; End hangs up, Return opens the call screen', async () => {
+    const service = new FakeForegroundServicePlugin();
+    const d = device({ foregroundService: service });
+    devices.push(d);
+    const { platform } = await d.start();
+    const rig = await CallRig.start();
+    removers.push(() => rig.close());
+    const me = rig.side(undefined, { runtime: callRuntimeFor(platform) });
+    const peer = new ScriptedCallPeer(rig.relay, () => nowSeconds(rig));
+    me.allowed.add(peer.key);
+    me.call.initialize(me.key);
+    await rig.settle(() => rig.subscribed(me));
+    const fromMe = (type: string) =>
+      rig.relay.events.filter((e) => e.pubkey === me.key && e.tags[0]?.[1] === type);
+
+    // An outgoing call: the service holds it from the start, with the call's own texts.
+    me.call.beginCall(peer.key, 'voice');
+    await rig.settle(() => me.call.phase === CallPhase.waiting && service.running !== null);
+    expect(service.running).toMatchObject({
+      title: 'Calling…',
+      body: 'Return to call',
+      buttons: [{ title: 'Hang up' }, { title: 'Return to call' }],
+    });
+    expect(me.call.systemCallUiActive).toBe(true);
+    service.press('Return to call');
+    await rig.settle(() => me.call.returnToCallRequests === 1);
+    // End in the notification hangs up: a disconnect goes out and the service stops.
+    service.press('Hang up');
+    await rig.settle(() => fromMe('disconnect').length === 1 && service.running === null);
+    expect(me.call.state).toBe(CallState.idle);
+    expect(me.logs.map((l) => l.outcome)).toEqual(['cancelled']);
+
+    // An incoming call shows none while it rings, and the service once it is answered.
+    const session = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    peer.invite(me.key, session);
+    await rig.settle(() => me.call.state === CallState.incoming, 1);
+    await rig.quiet(60);
+    expect(service.running).toBeNull();
+    expect(await rig.drive(me.call.acceptCall())).toBe(true);
+    await rig.settle(() => service.running !== null);
+    expect(service.running?.title).toBe('Incoming voice call');
+    await rig.drive(me.call.hangUp());
+    await rig.settle(() => service.running === null);
   });
 
   it('opens another app through the app-launcher plug-in, asking first whether one takes the link', async () => {

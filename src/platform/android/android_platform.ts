@@ -10,11 +10,17 @@ import { Media } from '@capacitor-community/media';
 import { PrivacyScreen } from '@capacitor-community/privacy-screen';
 import { Badge } from '@capawesome/capacitor-badge';
 import { NativeSettings } from 'capacitor-native-settings';
+import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
 import { builtInWcConfigHandler, WC_CONFIG_CHANNEL } from '../../core/config/wc_config_provider';
 import { SystemClock } from '../../core/platform/clock';
 import type { PlatformPorts } from '../../core/platform/platform_ports';
 import { BADGE_CHANNEL } from '../../core/services/push/badge_service';
 import { DEVICE_SETTINGS_CHANNEL } from '../../core/services/push/android_device_settings_service';
+import {
+  NOTIFICATION_CHANNEL_SPECS,
+  NotificationManager,
+} from '../../core/services/push/notification_manager';
+import { CALL_RUNTIME_CHANNEL } from '../../features/calls/services/call_runtime';
 import { MirroredPreferenceStore } from '../../core/platform/preference_store';
 import { globalWebSocketFactory } from '../../core/platform/web_socket_factory';
 import { storeGenerationRepairHandler } from '../../core/storage/emergency_ciphertext_reader';
@@ -68,6 +74,10 @@ import {
 import { CapacitorSecureStoreFactory, type KeystoreStoragePlugin } from './capacitor_secure_store';
 import { CapacitorSqlDatabaseFactory } from './capacitor_sql_database_factory';
 import { capAndroidTextZoom } from './android_text_zoom';
+import {
+  type CallForegroundServicePlugin,
+  ForegroundServiceCallRuntime,
+} from './foreground_service_call_runtime';
 
 /** The plug-ins the Android ports sit on; the packaged ones unless a test hands in fakes. */
 export interface AndroidPlugins {
@@ -86,6 +96,7 @@ export interface AndroidPlugins {
   readonly network: NetworkStatusPlugin;
   readonly cookies: CookieJarPlugin;
   readonly appLauncher: AppOpenPlugin;
+  readonly foregroundService: CallForegroundServicePlugin;
 }
 
 /** What the System WebView itself provides, as a browser does; Node tests hand in their own. */
@@ -97,6 +108,14 @@ export type WebViewFacilities = Pick<
 export interface AndroidPlatformOptions {
   readonly plugins?: Partial<AndroidPlugins>;
   readonly webView?: Partial<WebViewFacilities>;
+}
+
+/** The app's low-importance channel once its notifications are set up; else the plug-in's own. */
+async function quietCallChannel(): Promise<string | undefined> {
+  if (!NotificationManager.isInstalled) return undefined;
+  const manager = NotificationManager.instance;
+  await manager.initialize();
+  return manager.isInitialized ? NOTIFICATION_CHANNEL_SPECS.general.id : undefined;
 }
 
 /**
@@ -143,6 +162,15 @@ export function createAndroidPlatform(options: AndroidPlatformOptions = {}): Pla
     BIOMETRIC_PASSWORD_CHANNEL,
     biometricPasswordHandler(biometrics, secureStores.open(BIOMETRIC_PASSWORD_STORE)),
   );
+  // An ongoing call keeps the app alive in the background through a foreground
+  // service whose notification ends the call or returns to it; a build with a
+  // native call runtime keeps answering instead.
+  const callRuntime = new ForegroundServiceCallRuntime(
+    plugins.foregroundService ?? ForegroundService,
+    (event) => channel.deliverInbound(CALL_RUNTIME_CHANNEL, 'event', event),
+    quietCallChannel,
+  );
+  channel.answerWhereNoNative(CALL_RUNTIME_CHANNEL, callRuntime.handler);
   // The start's bulk read of the preferences goes to a native bounded reader
   // where the build has one; without it the plug-in reads them key by key.
   const preferences = new MirroredPreferenceStore(

@@ -15,6 +15,13 @@ import type { ShareOptions, ShareResult } from '@capacitor/share';
 import type { ConnectionStatus } from '@capacitor/network';
 import type { NetworkStatusPlugin } from '../android/capacitor_network_connectivity';
 import type { ChannelHandler } from '../../core/platform/platform_channel';
+import type {
+  ButtonClickedEvent,
+  NotificationTappedEvent,
+  StartForegroundServiceOptions,
+  UpdateForegroundServiceOptions,
+} from '@capawesome-team/capacitor-android-foreground-service';
+import type { CallForegroundServicePlugin } from '../android/foreground_service_call_runtime';
 
 /**
  * The app's native channel plug-in: calls go to the handlers given here; a
@@ -146,5 +153,75 @@ export class FakeNetworkPlugin implements NetworkStatusPlugin {
   change(status: ConnectionStatus): void {
     this.status = status;
     for (const listener of [...this._listeners]) listener({ ...status });
+  }
+}
+
+/**
+ * The foreground-service plug-in: one service at a time, as on a device (a
+ * start replaces the running one, an update changes its notification). A
+ * button or a tap reaches the listeners only while the notification is shown.
+ */
+export class FakeForegroundServicePlugin implements CallForegroundServicePlugin {
+  /** The running service's notification; null while none runs. */
+  running: StartForegroundServiceOptions | null = null;
+  readonly calls: string[] = [];
+  broughtForward = 0;
+  /** A start refused by the system (a permission missing, say). */
+  refuseStart = false;
+  private readonly _buttons: Array<(event: ButtonClickedEvent) => void> = [];
+  private readonly _taps: Array<(event: NotificationTappedEvent) => void> = [];
+
+  async startForegroundService(options: StartForegroundServiceOptions): Promise<void> {
+    this.calls.push('start');
+    this.running = null;
+    if (this.refuseStart) throw new Error('startForegroundService not allowed');
+    this.running = { ...options, buttons: options.buttons?.map((b) => ({ ...b })) };
+  }
+
+  async updateForegroundService(options: UpdateForegroundServiceOptions): Promise<void> {
+    this.calls.push('update');
+    if (this.running === null) throw new Error('no foreground service');
+    this.running = { ...options, buttons: options.buttons?.map((b) => ({ ...b })) };
+  }
+
+  async stopForegroundService(): Promise<void> {
+    this.calls.push('stop');
+    this.running = null;
+  }
+
+  async moveToForeground(): Promise<void> {
+    this.broughtForward++;
+  }
+
+  addListener(
+    eventName: 'buttonClicked',
+    listenerFunc: (event: ButtonClickedEvent) => void,
+  ): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'notificationTapped',
+    listenerFunc: (event: NotificationTappedEvent) => void,
+  ): Promise<PluginListenerHandle>;
+  async addListener(
+    eventName: 'buttonClicked' | 'notificationTapped',
+    listenerFunc: ((event: ButtonClickedEvent) => void) &
+      ((event: NotificationTappedEvent) => void),
+  ): Promise<PluginListenerHandle> {
+    const list: Array<(event: never) => void> =
+      eventName === 'buttonClicked' ? this._buttons : this._taps;
+    list.push(listenerFunc);
+    return { remove: async () => void list.splice(list.indexOf(listenerFunc), 1) };
+  }
+
+  /** The person presses the notification's button titled `title`. */
+  press(title: string): void {
+    const button = this.running?.buttons?.find((b) => b.title === title);
+    if (!button) throw new Error(`no shown button "${title}"`);
+    for (const l of [...this._buttons]) l({ buttonId: button.id });
+  }
+
+  /** The person taps the notification itself. */
+  tap(): void {
+    if (this.running === null) throw new Error('no notification shown');
+    for (const l of [...this._taps]) l({ notificationId: this.running.id });
   }
 }

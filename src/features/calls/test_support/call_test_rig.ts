@@ -15,6 +15,7 @@ import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_fac
 import { CallService, type CallLogEntry } from '../services/call_service';
 import type { CallNotifier } from '../services/call_notifications';
 import type { FakeCallNative } from './fake_call_native';
+import type { MethodChannelCallRuntime } from '../services/call_runtime';
 
 export interface ShownNotification {
   readonly title: string;
@@ -58,6 +59,8 @@ export interface CallSide {
 
 export interface CallSideOptions {
   readonly native?: FakeCallNative;
+  /** A runtime bridge of a platform's own, in place of the fake native side's. */
+  readonly runtime?: MethodChannelCallRuntime;
   readonly lifecycle?: AppLifecycleState;
   readonly contactsReady?: boolean;
 }
@@ -129,6 +132,7 @@ export class CallRig {
             pushPlatform: native.pushPlatform,
             createCallPush: (_platform, recipient) => native.callPush(recipient),
           }),
+      ...(options.runtime === undefined ? {} : { runtime: options.runtime }),
     });
     const side: CallSide = {
       secret,
