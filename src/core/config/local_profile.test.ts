@@ -73,7 +73,8 @@ describe('settings profiles', () => {
     expect(text).toContain('https://api.vorla.app/vorla-api/');
     expect(text).toContain('"privateBlobServer":"https://blossom.primal.net"');
     expect(text).toContain('"fileServer":"https://nostr.build/api/v2/upload/files"');
-    expect(text).toContain('"tronEnergyMarketUrl":"https://energy.vorla.app/?address="');
+    // No public energy market page is known, so a release names none unless its build sets one.
+    expect(text).toContain('"tronEnergyMarketUrl":""');
     expect(text).toContain('"mempoolApiBaseUrl":"https://mempool.space"');
     expect(text).toContain('"wss://cache2.primal.net/v1"');
     expect(text).not.toMatch(LOOPBACK);
