@@ -67,6 +67,7 @@ import { TbcApiStub } from './tbc_api/tbc_api_stub';
 import { SUI_NATIVE, SuiStandIn } from './sui_node/sui_stand_in';
 import { CosmosLcdStub } from './cosmos/cosmos_lcd_stub';
 import { FchApipPeer } from './utxo/fch_apip_peer';
+import { BchLedgerPeer } from './bch_indexers/bch_ledger_peer';
 import { fund as fundTbc } from '../src/test_support/tbc_test_chain';
 import { p2pkhScript } from '../src/core/crypto/tbc/tbc_tx_codec';
 
@@ -246,6 +247,11 @@ export interface LocalStack {
   readonly cosmos: CosmosLcdStub;
   /** FCH's APIP indexer over a UTXO ledger of its own; the phrase's account 0 holds `LOCAL_FCH_FUNDING`. */
   readonly fch: FchApipPeer;
+  /**
+   * Bitcoin Cash: a ledger behind the two UTXO indexers and the backend's BCH
+   * broadcast, balance and history; the phrase's account 0 holds `LOCAL_BCH_FUNDING`.
+   */
+  readonly bch: BchLedgerPeer;
   /** The families with no peer on this start, and why (one line each, logged once). */
   readonly missing: readonly string[];
   /** The trending notes cache of the recommended feed; it serves `LOCAL_TRENDING_NOTES` notes. */
@@ -299,6 +305,14 @@ export const LOCAL_COSMOS_FUNDING = 100_000_000n;
 
 /** What the phrase's first FCH address holds at start, in satoshis: 10 FCH. */
 export const LOCAL_FCH_FUNDING = 1_000_000_000n;
+
+/** What the phrase's first BCH address holds at start, in satoshis: 2 BCH. */
+export const LOCAL_BCH_FUNDING = 200_000_000n;
+
+/** The BCH CashAddr (without its prefix) the wallet uses for a development account. */
+export function localBchAddress(index: number): string {
+  return VrAddressUtils.bchAddressFromPrivateKey(localAccountKey(index).slice(2));
+}
 
 /** The FCH address (FID) the wallet uses for a development account. */
 export function localFchAddress(index: number): string {
@@ -854,6 +868,16 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       ports.dogeExplorer = Number(new URL(utxo.adapters.DOGE.base).port);
       log('BTC, LTC and DOGE each on a litecoind regtest node behind the explorer adapter');
     }
+    // After the UTXO peer: BCH's backend routes pass the other chains on to its handlers.
+    const bch = await BchLedgerPeer.start(backend, ports.bchIndexer).catch((error: unknown) => {
+      if (String(error).includes('EADDRINUSE'))
+        throw new LocalStackPortError(ports.bchIndexer, 'bchIndexer');
+      throw error;
+    });
+    stops.push(() => bch.stop());
+    bch.fund(localBchAddress(0), LOCAL_BCH_FUNDING);
+    ports.bchIndexer = Number(new URL(bch.base).port);
+    log(`BCH indexers on ${bch.base}`);
     for (const line of missing) log(line);
     const tbc = await TbcApiStub.start(ports.tbcApi).catch((error: unknown) => {
       if (String(error).includes('EADDRINUSE'))
@@ -1023,6 +1047,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       sui: sui.base,
       cosmos: cosmos.baseUrl,
       fchApip: fch.base,
+      bchIndexer: bch.base,
     });
     log(
       `backend ${backend.baseUrl}, relay ${relay.url}, images ${images.origin}, rates ${rates.baseUrl}`,
@@ -1059,6 +1084,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       sui,
       cosmos,
       fch,
+      bch,
       missing,
       env,
       script: localStackScript(env),

@@ -36,7 +36,9 @@ async function allSettings(): Promise<string> {
   const fileServer = await import('./file_server_config');
   const social = await import('./social_endpoints');
   const sui = await import('./sui_endpoints');
+  const bch = await import('./bch_indexer_endpoints');
   return JSON.stringify({
+    bch: bch.BchIndexerEndpoints.current,
     sui: sui.SuiEndpoints.current,
     // The recommended feed's sources (the repost hint is only a tag's text, never dialled).
     feed: [social.socialEndpoints().dvmRelays, social.socialEndpoints().trendingCacheUrl],
