@@ -25,12 +25,18 @@ import {
 import { VorlaApiClient } from '../src/core/network/vorla_api';
 import { UtxoFamilyBalances } from '../src/core/services/balances/utxo_family_balances';
 import { WalletTransaction } from '../src/core/models/wallet_transaction';
+import { AptosEndpoints, resolveAptosEndpoints } from '../src/core/config/aptos_endpoints';
+import { SuiTonAptosBalances } from '../src/core/services/balances/sui_ton_aptos_balances';
+import { AptosTxHistory } from '../src/core/services/transactions/aptos_tx_history';
+import { APTOS_COIN } from './aptos_node/aptos_ledger_node';
 import { ChainHelperContext } from '../src/core/network/chain_helper_context';
 import { FchApi } from '../src/core/network/utxo_api_resolver';
 import { FchTxStatus } from '../src/core/services/transactions/chain_tx_status';
 import {
   LOCAL_COSMOS_FUNDING,
+  LOCAL_APTOS_FUNDING,
   LOCAL_BCH_FUNDING,
+  localAptosAddress,
   LOCAL_FCH_FUNDING,
   localBchAddress,
   localFchAddress,
@@ -336,5 +342,69 @@ describe('BCH on the local stack', () => {
       language: 'en',
     });
     expect(JSON.stringify(again)).toContain('txn-already-known');
+  });
+});
+
+describe('Aptos on the local stack', () => {
+  afterAll(() => {
+    AptosEndpoints.reset();
+    ChainEndpoints.reset();
+    ChainHelperContext.reset();
+  });
+
+  it('the phrase holds APT at the node the settings name, sends to a second wallet, and both histories show it', async () => {
+    const http = new FetchHttpClient(10_000);
+    ChainHelperContext.configure({ http });
+    ChainEndpoints.configure(parseChainEndpointOverrides(stack.env['VITE_VORLA_CHAIN_ENDPOINTS']));
+    const endpoints = resolveAptosEndpoints(stack.env);
+    expect(endpoints).toEqual({
+      fullNode: stack.aptos.base,
+      indexerGraphql: stack.aptos.indexerGraphql,
+    });
+    AptosEndpoints.configure(endpoints);
+    const base = ChainEndpoints.forCode('APTOS').defaultRpc;
+    expect(base).toBe(stack.aptos.base);
+    const held = (address: string) =>
+      SuiTonAptosBalances.queryAptosCoinBalance(address, APTOS_COIN, base);
+    const sender = localAptosAddress(0);
+    const receiver = localAptosAddress(1);
+    expect(await held(sender)).toBe(LOCAL_APTOS_FUNDING);
+    const table = createTransferHandlers({
+      http,
+      urls: { resolveUrls: () => Promise.resolve([]) },
+    });
+    const asset = testAsset({ chain: 'Aptos', decimals: 8, symbol: 'APT', address: sender });
+    const request = testRequest({
+      asset,
+      fromAddress: sender,
+      toAddress: receiver,
+      amount: '1.25',
+    });
+    const send = () =>
+      table.handlerFor('Aptos').send({
+        request,
+        account: testAccount(),
+        password: TEST_PASSWORD,
+        keys: passwordKeys({ privateKey: localAccountKey(0).slice(2) }),
+        plan: null,
+      });
+    const hash = await send();
+    expect(hash).toMatch(/^0x[0-9a-f]{64}$/);
+    expect(await held(receiver)).toBe(125_000_000n);
+    const left = (await held(sender))!;
+    expect(left).toBeLessThan(LOCAL_APTOS_FUNDING - 125_000_000n);
+    const history = new AptosTxHistory({ http });
+    const [incoming] = (await history.fetchPage(receiver, asset, '')).transactions;
+    expect(incoming).toMatchObject({
+      hash,
+      type: 'transfer_in',
+      amount: '+1.25',
+      status: 'confirmed',
+    });
+    const [outgoing] = (await history.fetchPage(sender, asset, '')).transactions;
+    expect(outgoing).toMatchObject({ hash, type: 'transfer_out', amount: '-1.25' });
+    // A second send takes the next sequence number from the node.
+    await send();
+    expect(await held(receiver)).toBe(250_000_000n);
   });
 });
