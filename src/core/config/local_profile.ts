@@ -33,6 +33,7 @@ export const LOCAL_STACK_ROLES = [
   'cosmos',
   'fchApip',
   'bchIndexer',
+  'ton',
   'aptos',
 ] as const;
 export type LocalStackRole = (typeof LOCAL_STACK_ROLES)[number];
@@ -64,6 +65,7 @@ export const LOCAL_STACK_PORTS: LocalStackPorts = Object.freeze({
   cosmos: 8100,
   fchApip: 8101,
   bchIndexer: 8102,
+  ton: 8103,
   aptos: 8104,
 });
 
@@ -133,6 +135,8 @@ export function localProfileEnv(
   chainEndpoints['FCH'] = { defaultRpc: `${at('fchApip')}/APIP`, rpcUrls: [] };
   // Aptos: the stack's full node with balances of its own, under the registry's
   // row ("Aptos") and the asset lists' code ("APTOS").
+  // TON: the stack's TON API stand-in, whose emulator runs the wallet contracts.
+  chainEndpoints['TON'] = { defaultRpc: `${at('ton')}/api/v2/jsonRPC`, rpcUrls: [] };
   chainEndpoints['Aptos'] = { defaultRpc: `${at('aptos')}/v1`, rpcUrls: [] };
   chainEndpoints['APTOS'] = { defaultRpc: `${at('aptos')}/v1`, rpcUrls: [] };
   return {
@@ -166,8 +170,8 @@ export function localProfileEnv(
     VITE_VORLA_SPACEID_API_URL: at('naming'),
     VITE_VORLA_TREE_API_URL: at('naming'),
     VITE_VORLA_CHAIN_ENDPOINTS: JSON.stringify(chainEndpoints),
-    // No TON stand-in runs: the trusted origin stays on the stack, where nothing answers it.
-    VITE_VORLA_TON_API_ORIGIN: at('backend'),
+    // The one TON API the signer trusts: the stack's stand-in.
+    VITE_VORLA_TON_API_ORIGIN: at('ton'),
     VITE_VORLA_RELAY_URLS: `ws://127.0.0.1:${ports.relay}`,
     // The recommended feed: the content discovery job goes to the stack's relay only, and
     // the trending notes come from the stack's stand-in of the cache service.
