@@ -66,6 +66,13 @@ import { startUtxoStackPeer, type UtxoStackPeer } from './litecoind/utxo_stack_p
 import { TbcApiStub } from './tbc_api/tbc_api_stub';
 import { SUI_NATIVE, SuiStandIn } from './sui_node/sui_stand_in';
 import { CosmosLcdStub } from './cosmos/cosmos_lcd_stub';
+import { FchApipPeer } from './utxo/fch_apip_peer';
+import { BchLedgerPeer } from './bch_indexers/bch_ledger_peer';
+import { AptosLedgerNode } from './aptos_node/aptos_ledger_node';
+import { TonApiStandIn } from './ton/ton_api_stand_in';
+import { Address as TonAddress, toNano } from '@ton/core';
+import { deriveAddress as tonAddressFromEvmPrivateKey } from '../src/core/crypto/ton/wallet_v4r2';
+import { AptosNativeSigner } from '../src/core/crypto/aptos/aptos_native_signer';
 import { fund as fundTbc } from '../src/test_support/tbc_test_chain';
 import { p2pkhScript } from '../src/core/crypto/tbc/tbc_tx_codec';
 
@@ -243,6 +250,20 @@ export interface LocalStack {
   readonly sui: SuiStandIn;
   /** The Cosmos Hub's LCD with a bank of its own; the phrase's account 0 holds `LOCAL_COSMOS_FUNDING` uatom. */
   readonly cosmos: CosmosLcdStub;
+  /** FCH's APIP indexer over a UTXO ledger of its own; the phrase's account 0 holds `LOCAL_FCH_FUNDING`. */
+  readonly fch: FchApipPeer;
+  /**
+   * Bitcoin Cash: a ledger behind the two UTXO indexers and the backend's BCH
+   * broadcast, balance and history; the phrase's account 0 holds `LOCAL_BCH_FUNDING`.
+   */
+  readonly bch: BchLedgerPeer;
+  /**
+   * The trusted TON API's stand-in over the sandbox emulator (wallet contracts run there);
+   * the phrase's account 0 holds `LOCAL_TON_FUNDING`, its wallet deployed by its first send.
+   */
+  readonly ton: TonApiStandIn;
+  /** Aptos's full node and indexer with APT balances of its own; the phrase's account 0 holds `LOCAL_APTOS_FUNDING`. */
+  readonly aptos: AptosLedgerNode;
   /** The families with no peer on this start, and why (one line each, logged once). */
   readonly missing: readonly string[];
   /** The trending notes cache of the recommended feed; it serves `LOCAL_TRENDING_NOTES` notes. */
@@ -293,6 +314,38 @@ export const LOCAL_SUI_FUNDING = 50_000_000_000n;
 
 /** What the phrase's first Cosmos Hub address holds at start, in uatom: 100 ATOM. */
 export const LOCAL_COSMOS_FUNDING = 100_000_000n;
+
+/** What the phrase's first FCH address holds at start, in satoshis: 10 FCH. */
+export const LOCAL_FCH_FUNDING = 1_000_000_000n;
+
+/** What the phrase's first BCH address holds at start, in satoshis: 2 BCH. */
+export const LOCAL_BCH_FUNDING = 200_000_000n;
+
+/** The BCH CashAddr (without its prefix) the wallet uses for a development account. */
+export function localBchAddress(index: number): string {
+  return VrAddressUtils.bchAddressFromPrivateKey(localAccountKey(index).slice(2));
+}
+
+/** What the phrase's first TON address holds at start, in whole TON. */
+export const LOCAL_TON_FUNDING = '50';
+
+/** The TON wallet (v4R2) address the wallet uses for a development account. */
+export function localTonAddress(index: number): string {
+  return tonAddressFromEvmPrivateKey(localAccountKey(index).slice(2));
+}
+
+/** What the phrase's first Aptos address holds at start, in octas: 20 APT. */
+export const LOCAL_APTOS_FUNDING = 2_000_000_000n;
+
+/** The Aptos address the wallet uses for a development account. */
+export function localAptosAddress(index: number): string {
+  return AptosNativeSigner.addressFromPrivateKey(localAccountKey(index).slice(2));
+}
+
+/** The FCH address (FID) the wallet uses for a development account. */
+export function localFchAddress(index: number): string {
+  return VrAddressUtils.fchAddressFromPrivateKey(localAccountKey(index).slice(2));
+}
 
 /** The TBC address the wallet uses for a development account (its type-0 Bitcoin-form address). */
 export function localTbcAddress(index: number): string {
@@ -843,6 +896,16 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       ports.dogeExplorer = Number(new URL(utxo.adapters.DOGE.base).port);
       log('BTC, LTC and DOGE each on a litecoind regtest node behind the explorer adapter');
     }
+    // After the UTXO peer: BCH's backend routes pass the other chains on to its handlers.
+    const bch = await BchLedgerPeer.start(backend, ports.bchIndexer).catch((error: unknown) => {
+      if (String(error).includes('EADDRINUSE'))
+        throw new LocalStackPortError(ports.bchIndexer, 'bchIndexer');
+      throw error;
+    });
+    stops.push(() => bch.stop());
+    bch.fund(localBchAddress(0), LOCAL_BCH_FUNDING);
+    ports.bchIndexer = Number(new URL(bch.base).port);
+    log(`BCH indexers on ${bch.base}`);
     for (const line of missing) log(line);
     const tbc = await TbcApiStub.start(ports.tbcApi).catch((error: unknown) => {
       if (String(error).includes('EADDRINUSE'))
@@ -886,6 +949,36 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     );
     ports.cosmos = Number(new URL(cosmos.baseUrl).port);
     log(`Cosmos Hub LCD on ${cosmos.baseUrl}`);
+    const fch = await FchApipPeer.start(ports.fchApip).catch((error: unknown) => {
+      if (String(error).includes('EADDRINUSE'))
+        throw new LocalStackPortError(ports.fchApip, 'fchApip');
+      throw error;
+    });
+    stops.push(() => fch.stop());
+    fch.fund(localFchAddress(0), LOCAL_FCH_FUNDING);
+    ports.fchApip = Number(new URL(fch.server.origin).port);
+    log(`FCH APIP indexer on ${fch.base}`);
+    const ton = await TonApiStandIn.start({ port: ports.ton }).catch((error: unknown) => {
+      if (String(error).includes('EADDRINUSE')) throw new LocalStackPortError(ports.ton, 'ton');
+      throw error;
+    });
+    stops.push(() => ton.stop());
+    const tonFunder = await ton.blockchain.treasury('local stack');
+    await tonFunder.send({
+      to: TonAddress.parse(localTonAddress(0)),
+      value: toNano(LOCAL_TON_FUNDING),
+      bounce: false,
+    });
+    ports.ton = Number(new URL(ton.origin).port);
+    log(`TON API on ${ton.origin}`);
+    const aptos = await AptosLedgerNode.start(ports.aptos).catch((error: unknown) => {
+      if (String(error).includes('EADDRINUSE')) throw new LocalStackPortError(ports.aptos, 'aptos');
+      throw error;
+    });
+    stops.push(() => aptos.stop());
+    aptos.fund(localAptosAddress(0), LOCAL_APTOS_FUNDING);
+    ports.aptos = Number(new URL(aptos.base).port);
+    log(`Aptos node on ${aptos.base}`);
     ports.backend = Number(new URL(backend.origin).port);
     // The relay hosts NIP-29 groups as a group relay does: its NIP-11 names the key that
     // signs their metadata, so the app takes their names, pictures, members and admins.
@@ -1002,6 +1095,10 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       tbcApi: tbc.base,
       sui: sui.base,
       cosmos: cosmos.baseUrl,
+      fchApip: fch.base,
+      bchIndexer: bch.base,
+      ton: ton.origin,
+      aptos: aptos.base,
     });
     log(
       `backend ${backend.baseUrl}, relay ${relay.url}, images ${images.origin}, rates ${rates.baseUrl}`,
@@ -1037,6 +1134,10 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       tbc,
       sui,
       cosmos,
+      fch,
+      bch,
+      ton,
+      aptos,
       missing,
       env,
       script: localStackScript(env),
