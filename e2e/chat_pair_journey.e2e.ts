@@ -1,11 +1,19 @@
 import * as nip19 from 'nostr-tools/nip19';
+import type { Filter } from 'nostr-tools/filter';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import type { Locator, Route } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { encodePngRgba } from '../src/shared/qr/png_encoder';
+import { renderQrRgba } from '../src/shared/qr/qr_render';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { pickablePng, secretOf, sendText, startChatPair, type ChatPair } from './support/chat_pair';
+import { openChatsTab } from './support/chat_peer';
 
 let pair: ChatPair;
+/** Each person's page and the relay group the first journey leaves them in, for the next ones. */
+let alice: Page;
+let bob: Page;
+let groupId = '';
 /** A third person, known to no one here: only her published profile names her. */
 const carol = generateSecretKey();
 
@@ -30,8 +38,8 @@ async function headerPictureLoaded(group: Locator): Promise<boolean> {
 
 it('two people: a followed sender lands in chats, a blocked picture retries, the group header', async () => {
   const { stack, alice: a, bob: b } = pair;
-  const alice = await pair.openChats(a);
-  const bob = await pair.openChats(b);
+  alice = await pair.openChats(a);
+  bob = await pair.openChats(b);
   await withScreenshotOnFailure(alice, 'chat_pair_alice', async () => {
     await withScreenshotOnFailure(bob, 'chat_pair_bob', async () => {
       // Bob's client has his follow list before anything arrives.
@@ -95,7 +103,7 @@ it('two people: a followed sender lands in chats, a blocked picture retries, the
       const aliceGroup = alice.getByTestId('group-chat');
       await aliceGroup.waitFor({ timeout: 30_000 });
       const creation = stack.relay.events.find((e) => e.kind === 9_007 && e.pubkey === a.pubkey);
-      const groupId = creation?.tags.find((t) => t[0] === 'h')?.[1] ?? '';
+      groupId = creation?.tags.find((t) => t[0] === 'h')?.[1] ?? '';
       expect(groupId).not.toBe('');
       const picture = stack.images.url('/ok.png');
       const edit = finalizeEvent(
@@ -149,3 +157,136 @@ it('two people: a followed sender lands in chats, a blocked picture retries, the
   expect(pair.pageErrors).toEqual([]);
   expect(pair.offMachine).toEqual([]);
 }, 240_000);
+
+it('a group picture whose upload the media server lost is uploaded again after a reload', async () => {
+  const { stack, alice: a } = pair;
+  expect(groupId).not.toBe('');
+  await withScreenshotOnFailure(alice, 'chat_pair_restore_alice', async () => {
+    await withScreenshotOnFailure(bob, 'chat_pair_restore_bob', async () => {
+      // The picture uploads, but the relay turns the group message down: it waits in the outbox
+      // with the URL it was given.
+      let refused = 0;
+      stack.relay.script.ok = (event) => {
+        if (event.kind !== 9 || event.pubkey !== a.pubkey || !event.content.startsWith('http')) {
+          return null;
+        }
+        refused += 1;
+        return { accepted: false, message: 'error: try again later' };
+      };
+      const aliceGroup = alice.getByTestId('group-chat');
+      await alice.getByTestId('extras-toggle').click();
+      const chooser = alice.waitForEvent('filechooser');
+      await alice.getByTestId('extra-gallery').click();
+      await (
+        await chooser
+      ).setFiles({ name: 'summit.png', mimeType: 'image/png', buffer: pickablePng() });
+      await expect.poll(() => refused, { timeout: 30_000 }).toBeGreaterThan(0);
+      expect(stack.fileServer.uploads).toHaveLength(1);
+      // The media server forgets the file; the relay takes messages again.
+      const { sha256 } = stack.fileServer.uploads[0]!;
+      expect(stack.fileServer.files.delete(sha256)).toBe(true);
+      stack.relay.script.ok = undefined;
+
+      // Alice reloads: the picture comes back from the outbox, and Retry uploads it again.
+      await alice.reload();
+      await openChatsTab(alice);
+      await alice.getByTestId('chat-home').getByText('Hikers').first().click();
+      await aliceGroup.waitFor({ timeout: 30_000 });
+      await aliceGroup.getByTestId('pending-retry').click({ timeout: 30_000 });
+      await expect.poll(() => stack.fileServer.uploads.length, { timeout: 30_000 }).toBe(2);
+      await aliceGroup
+        .getByTestId('pending-outbox')
+        .waitFor({ state: 'detached', timeout: 30_000 });
+
+      // Bob's picture is the file the server holds again, not a dead link.
+      const picture = bob.getByTestId('group-chat').getByTestId('image-single').locator('img');
+      await picture.waitFor({ timeout: 30_000 });
+      await expect
+        .poll(
+          () => picture.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0),
+          {
+            timeout: 30_000,
+          },
+        )
+        .toBe(true);
+    });
+  });
+  expect(pair.pageErrors).toEqual([]);
+  expect(pair.offMachine).toEqual([]);
+}, 180_000);
+
+/** A QR code picture of `text`, as a phone's album holds one. */
+async function qrPicture(text: string): Promise<Buffer> {
+  const picture = renderQrRgba(text, 400, 40, 'M');
+  return Buffer.from(await encodePngRgba(picture.data, picture.width, picture.height));
+}
+
+/** From the list of chats: a conversation with the person whose npub a QR picture in the album holds. */
+async function startDmByScan(page: Page, pubkey: string): Promise<Locator> {
+  await page.getByTestId('chat-add-button').click();
+  await page.getByTestId('new-chat-scan').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('Choose from Album').click({ timeout: 30_000 });
+  await (
+    await chooser
+  ).setFiles({
+    name: 'qr.png',
+    mimeType: 'image/png',
+    buffer: await qrPicture(`nostr:${nip19.npubEncode(pubkey)}`),
+  });
+  await page.getByTestId('start-conversation').click({ timeout: 30_000 });
+  const dm = page.getByTestId('private-chat');
+  await dm.waitFor({ timeout: 30_000 });
+  return dm;
+}
+
+it('new peers Alice writes to by a scanned npub show by the name they publish, before or after', async () => {
+  const { stack } = pair;
+  // Dave and Erin share no group with Alice and nobody follows them; their names go out after
+  // her start-up subscriptions, so none of those asks for them.
+  const dave = generateSecretKey();
+  const erin = generateSecretKey();
+  const named = (secret: Uint8Array, name: string) =>
+    finalizeEvent(
+      {
+        kind: 0,
+        created_at: Math.floor(Date.now() / 1000),
+        tags: [],
+        content: JSON.stringify({ name }),
+      },
+      secret,
+    );
+  expect(stack.relay.submit(named(dave, 'Dave Journey')).accepted).toBe(true);
+  await withScreenshotOnFailure(alice, 'chat_pair_new_peers', async () => {
+    await alice.getByTestId('group-chat').getByRole('button', { name: 'Back' }).first().click();
+    const list = alice.getByTestId('conversation-list');
+
+    // Dave's name is on the relay already: the opened conversation shows it within seconds.
+    let dm = await startDmByScan(alice, getPublicKey(dave));
+    const title = dm.getByTestId('conversation-title');
+    await expect.poll(() => title.textContent(), { timeout: 10_000 }).toBe('Dave Journey');
+    await dm.getByRole('button', { name: 'Back' }).first().click();
+    await list.getByText('Dave Journey').waitFor({ timeout: 10_000 });
+
+    // Erin publishes hers only once the one-off fetch of her profile is over: the profile
+    // subscription, renewed when the conversation started, brings it.
+    const erinPub = getPublicKey(erin);
+    dm = await startDmByScan(alice, erinPub);
+    const fetchOnly = (f: Filter): boolean =>
+      f.kinds?.includes(0) === true && f.authors?.length === 1 && f.authors[0] === erinPub;
+    const fetchesAsked = (): number =>
+      stack.relay.frames.filter((frame) => {
+        if (frame.direction !== 'in' || !frame.text.startsWith('["REQ"')) return false;
+        const [, , filter] = JSON.parse(frame.text) as [string, string, Filter];
+        return fetchOnly(filter);
+      }).length;
+    await expect.poll(fetchesAsked, { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => stack.relay.subscriptionCount(fetchOnly), { timeout: 30_000 }).toBe(0);
+    expect(stack.relay.submit(named(erin, 'Erin Journey')).accepted).toBe(true);
+    await expect.poll(() => title.textContent(), { timeout: 10_000 }).toBe('Erin Journey');
+    await dm.getByRole('button', { name: 'Back' }).first().click();
+    await list.getByText('Erin Journey').waitFor({ timeout: 10_000 });
+  });
+  expect(pair.pageErrors).toEqual([]);
+  expect(pair.offMachine).toEqual([]);
+}, 120_000);

@@ -52,6 +52,15 @@ function parts(body: Buffer, boundary: string) {
 }
 
 /**
+ * The extension of the uploaded file's name (".png"), which the file's URL
+ * carries as public hosts' URLs do; none for a name without one.
+ */
+function extensionOf(filename: string | null): string {
+  const match = /\.([a-z0-9]{1,5})$/i.exec(filename ?? '');
+  return match ? `.${match[1]!.toLowerCase()}` : '';
+}
+
+/**
  * A NIP-96 upload server on loopback: POST /upload takes a multipart file
  * after checking the NIP-98 authorisation (signature, kind 27235, this URL,
  * POST, the body's SHA-256) and answers a NIP-94 event naming its URL.
@@ -97,7 +106,9 @@ export class Nip96Server {
       void (async () => {
         const result = await nip96!._handle(request);
         if (result === null) return;
-        response.writeHead(result.status, { 'Content-Type': 'application/json' });
+        response.writeHead(result.status, {
+          'Content-Type': result.type ?? 'application/json',
+        });
         response.end(result.body);
       })();
     });
@@ -120,10 +131,15 @@ export class Nip96Server {
 
   private async _handle(
     request: IncomingMessage,
-  ): Promise<{ status: number; body: string } | null> {
+  ): Promise<{ status: number; body: string | Buffer; type?: string } | null> {
     const path = (request.url ?? '/').split('?')[0]!;
-    if (request.method === 'GET' && this.files.has(path.slice(1))) {
-      return { status: 200, body: this.files.get(path.slice(1))!.toString('latin1') };
+    // A file is named by its hash, with or without the extension its URL carries.
+    const named = path.slice(1).split('.')[0]!;
+    const stored = this.files.get(named);
+    if (request.method === 'GET' && stored !== undefined) {
+      // The bytes as stored, under the type the upload named.
+      const type = this.uploads.find((u) => u.sha256 === named)?.contentType;
+      return { status: 200, body: stored, type: type || 'application/octet-stream' };
     }
     if (request.method !== 'POST' || path !== '/upload') return { status: 404, body: '{}' };
     const body = await readBody(request);
@@ -164,7 +180,7 @@ export class Nip96Server {
         message: 'Upload successful.',
         nip94_event: {
           tags: [
-            ['url', `${this.publicBaseUrl ?? this.url}/${hash}`],
+            ['url', `${this.publicBaseUrl ?? this.url}/${hash}${extensionOf(file.filename)}`],
             ['ox', hash],
             ['m', file.type ?? 'application/octet-stream'],
           ],

@@ -253,11 +253,7 @@ export class LandedConversationChat extends ChangeNotifier implements Conversati
     return this._mediaEpoch();
   }
   displayNameFor(pubkey: string, groupId: string | null = null): string {
-    if (groupId !== null && groupId !== '') {
-      const nick = this.service.groupNicknameFor(groupId, pubkey);
-      if (nick !== null && nick.trim() !== '') return nick;
-    }
-    return this.service.displayNameFor(pubkey);
+    return this.service.displayNameFor(pubkey, groupId);
   }
   profileFor(pubkey: string): NostrProfile | null {
     return this.service.social?.profiles.profileFor(pubkey) ?? null;

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { nip19 } from 'nostr-tools';
-import { Profiler, type ReactNode } from 'react';
+import { Profiler, createElement, type ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { SEn } from '../../../l10n';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
@@ -14,6 +14,7 @@ import { GroupInfo, GroupMember, GroupMetadata } from '../models/group_info';
 import { GroupMode } from '../models/group_mode';
 import { installNamedRoutes } from '../../../shared/navigation/named_routes';
 import { MessageRichText } from './message_rich_text';
+import type * as MessageBubbleModule from './message_bubble';
 import { FakeImagePicker } from '../../../platform/memory/fake_image_picker';
 import { CHAT_IMAGE_ENCODING } from './attachment_paths';
 import {
@@ -29,6 +30,19 @@ import { iconsIn, pictographsIn } from '../../../test_support/pictographs';
 
 const s = new SEn();
 afterEach(cleanup);
+
+/** The ids of the messages whose bubble drew, in order (StrictMode draws each twice). */
+const drawnBubbles: string[] = [];
+vi.mock('./message_bubble', async (original) => {
+  const real = await original<typeof MessageBubbleModule>();
+  return {
+    ...real,
+    MessageBubble: (props: Parameters<typeof real.MessageBubble>[0]) => {
+      drawnBubbles.push(props.message.id);
+      return createElement(real.MessageBubble, props);
+    },
+  };
+});
 
 function mount(env: FakeEnv, page: () => ReactNode) {
   const kit = renderKit(
@@ -607,5 +621,50 @@ describe('the message list over chat notifications', () => {
     act(() => env.chat.changed());
     await flush();
     expect(commits).toBeGreaterThan(before);
+  });
+});
+
+describe('group message rows over chat notifications', () => {
+  it('a notification draws again only the rows it changed', async () => {
+    const env = fakeEnv();
+    const g = group();
+    const carol = 'cc'.repeat(32);
+    const dave = 'dd'.repeat(32);
+    env.chat.names.set(carol, 'Carol');
+    env.chat.names.set(dave, 'Dave');
+    const at = (content: string, sender: string) =>
+      message(content, { id: content, sender, conversationId: g.id });
+    const first = [at('one', carol), at('two', dave), at('three', carol)];
+    env.chat.messages.set(g.id, first);
+    // As the chat service does: every read hands out a new list.
+    const read = env.chat.messagesFor.bind(env.chat);
+    env.chat.messagesFor = (id: string) => [...read(id)];
+    mount(env, () => <GroupChatScreen conversation={g} />);
+    await showRows(3);
+    await flush();
+    const drawnAfter = async (change: () => void): Promise<Set<string>> => {
+      drawnBubbles.length = 0;
+      act(change);
+      await flush();
+      return new Set(drawnBubbles);
+    };
+
+    expect(await drawnAfter(() => env.chat.changed())).toEqual(new Set());
+    // Dave's new name: his row draws, Carol's rows stay as they were.
+    expect(
+      await drawnAfter(() => {
+        env.chat.names.set(dave, 'David');
+        env.chat.changed();
+      }),
+    ).toEqual(new Set(['two']));
+    expect(screen.getByText('David')).toBeTruthy();
+    // A new message: only its row draws.
+    expect(
+      await drawnAfter(() => {
+        env.chat.messages.set(g.id, [...first, at('four', dave)]);
+        env.chat.changed();
+      }),
+    ).toEqual(new Set(['four']));
+    expect(screen.getAllByTestId('bubble-in')).toHaveLength(4);
   });
 });

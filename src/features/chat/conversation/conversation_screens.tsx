@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNavigator } from '../../../shared/navigation/navigation_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
@@ -6,7 +6,10 @@ import { VrIcon } from '../../../shared/widgets/vr_icons';
 import type { ChatConversation } from '../models/chat_conversation';
 import type { ChatMessage } from '../models/chat_message';
 import { GroupMode } from '../models/group_mode';
-import { ChatConversationViewModel } from '../services/chat_conversation_view_model';
+import {
+  ChatConversationViewModel,
+  ChatSenderViewModel,
+} from '../services/chat_conversation_view_model';
 import { chatStringHash, conversationAvatarInitial } from '../utils/chat_text_units';
 import { ProfileAvatar, chatAvatarColor } from '../widgets/profile_avatar';
 import { ChatDateSeparator } from './chat_date_separator';
@@ -478,8 +481,7 @@ function useMentionSource(
   );
 }
 
-/** A bubble with its sender's snapshot; it re-renders only when the snapshot changes. */
-function SenderBubble(props: {
+interface SenderBubbleProps {
   message: ChatMessage;
   showSenderName: boolean;
   colorIndex: number;
@@ -489,22 +491,34 @@ function SenderBubble(props: {
   onLongPress: () => void;
   onAvatarTap?: () => void;
   onMentionTap?: (pubkey: string) => void;
-}): ReactNode {
+}
+
+/**
+ * When the list draws again (a message came or went) a row whose message and
+ * place are unchanged is left as drawn. Its callbacks are new closures at
+ * every list draw, but they act on the same message through the same screen.
+ */
+function sameRow(a: SenderBubbleProps, b: SenderBubbleProps): boolean {
+  return (
+    (a.message === b.message || a.message.equals(b.message)) &&
+    a.showSenderName === b.showSenderName &&
+    a.colorIndex === b.colorIndex &&
+    a.isFirstInRun === b.isFirstInRun &&
+    a.fallbackAvatar === b.fallbackAvatar &&
+    a.groupId === b.groupId &&
+    (a.onAvatarTap === undefined) === (b.onAvatarTap === undefined) &&
+    (a.onMentionTap === undefined) === (b.onMentionTap === undefined)
+  );
+}
+
+/** A bubble with its sender's model; it draws again only when that model changes. */
+const SenderBubble = memo(function SenderBubble(props: SenderBubbleProps): ReactNode {
   const env = useConversationEnv();
-  const { message, groupId } = props;
+  const { message, groupId, fallbackAvatar } = props;
   const sender = useNotifier(
     env.chat,
-    (c) => ({
-      name: c.displayNameFor(message.senderPubKey, groupId),
-      picture: c.profileFor(message.senderPubKey)?.pictureUrl ?? props.fallbackAvatar,
-      admin: groupId !== null && c.groupAdminOf(groupId, message.senderPubKey),
-      mentions: groupId === null ? null : c.mentionProfiles(),
-    }),
-    (a, b) =>
-      a.name === b.name &&
-      a.picture === b.picture &&
-      a.admin === b.admin &&
-      sameProfiles(a.mentions, b.mentions),
+    (c) => ChatSenderViewModel.captureFrom(c, message, { fallbackAvatar, groupId }),
+    (a, b) => a.equals(b),
   );
   const incoming = !message.isOutgoing;
   return (
@@ -513,29 +527,16 @@ function SenderBubble(props: {
       showSenderName={props.showSenderName}
       senderColorIndex={props.colorIndex}
       isFirstInRun={props.isFirstInRun}
-      senderIsAdmin={sender.admin}
-      avatarUrl={incoming || groupId !== null ? sender.picture : null}
-      senderDisplayName={incoming || groupId !== null ? sender.name : null}
-      mentionProfiles={sender.mentions ?? undefined}
+      senderIsAdmin={sender.isAdmin}
+      avatarUrl={incoming || groupId !== null ? sender.fallbackAvatar : null}
+      senderDisplayName={incoming || groupId !== null ? sender.displayName : null}
+      mentionProfiles={groupId === null ? undefined : sender.mentionProfiles}
       onLongPress={props.onLongPress}
       onAvatarTap={props.onAvatarTap}
       onMentionTap={props.onMentionTap}
     />
   );
-}
-
-function sameProfiles(
-  a: ReadonlyMap<string, { pubKey: string; displayName: string }> | null,
-  b: ReadonlyMap<string, { pubKey: string; displayName: string }> | null,
-): boolean {
-  if (a === b) return true;
-  if (a === null || b === null || a.size !== b.size) return false;
-  for (const [k, v] of a) {
-    const w = b.get(k);
-    if (w === undefined || w.pubKey !== v.pubKey || w.displayName !== v.displayName) return false;
-  }
-  return true;
-}
+}, sameRow);
 
 /** Mounts a conversation screen on its environment. */
 export function ConversationRoute(props: { env: ConversationEnv; children: ReactNode }): ReactNode {

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppTabNotifier } from '../../../shared/navigation/app_tab_notifier';
 import { ScreenCaptureGuard } from '../../../core/security/screen_capture_guard';
@@ -24,8 +24,22 @@ import { ChatsTab } from './chats_tab';
 import { contactSections } from './contacts_tab';
 import { iconsIn, pictographsIn } from '../../../test_support/pictographs';
 import { managedListRows, unmuteConversation } from './contact_managed_list_screen';
+import type * as ConversationTileModule from '../widgets/conversation_tile';
 
 const s = new SEn();
+
+/** The ids of the conversations whose row drew, in order (StrictMode draws each twice). */
+const drawnRows: string[] = [];
+vi.mock('../widgets/conversation_tile', async (original) => {
+  const real = await original<typeof ConversationTileModule>();
+  return {
+    ...real,
+    ConversationTile: (props: Parameters<typeof real.ConversationTile>[0]) => {
+      drawnRows.push(props.conversation.id);
+      return createElement(real.ConversationTile, props);
+    },
+  };
+});
 
 beforeEach(() => {
   ScreenCaptureGuard.resetForTest();
@@ -432,5 +446,40 @@ describe('create group form', () => {
     expect(form.textContent).toContain(s.newChatGroupHint);
     expect(form.textContent).not.toContain(s.chatOpenGroupDesc);
     expect(within(form).getByTestId('relay-picker')).toBeTruthy();
+  });
+});
+
+describe('chats list rows over chat notifications', () => {
+  it('a notification draws again only the rows it changed', () => {
+    const chat = new FakeChatHomeChat();
+    const third = '44'.repeat(32);
+    const at = (id: string, peerPubKey: string, minute: number) =>
+      conversation({ id, peerPubKey, name: '', lastTime: new Date(minute * 60_000) });
+    chat.list = [at('a', KEY_A, 3), at('b', KEY_B, 2), at('c', third, 1)];
+    mount(chat);
+    expect(screen.getAllByRole('button', { name: /npub1/ })).toHaveLength(3);
+    const drawnAfter = (change: () => void): Set<string> => {
+      drawnRows.length = 0;
+      act(change);
+      return new Set(drawnRows);
+    };
+
+    expect(drawnAfter(() => chat.changed())).toEqual(new Set());
+    // B's profile arrives: her row takes the name, the others stay as drawn.
+    expect(
+      drawnAfter(() => {
+        chat.profiles.set(KEY_B, profile(KEY_B, 'Beatrix'));
+        chat.changed();
+      }),
+    ).toEqual(new Set(['b']));
+    expect(screen.getByText('Beatrix')).toBeTruthy();
+    // C's preview changes in place: only C draws.
+    expect(
+      drawnAfter(() => {
+        chat.list = [chat.list[0]!, chat.list[1]!, chat.list[2]!.copyWith({ lastMessage: 'new' })];
+        chat.changed();
+      }),
+    ).toEqual(new Set(['c']));
+    expect(screen.getByText('new')).toBeTruthy();
   });
 });

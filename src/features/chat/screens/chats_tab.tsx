@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNavigator } from '../../../shared/navigation/navigation_scope';
@@ -143,6 +143,70 @@ function EmptyChats(): ReactNode {
   );
 }
 
+interface ChatListRowProps {
+  conversation: ChatConversation;
+  nowMs: number;
+  last: boolean;
+  onTap: () => void;
+  onLongPress: () => void;
+}
+
+/** The time text of a row changes at most once a minute. */
+const MINUTE_MS = 60_000;
+
+/**
+ * When the list draws again, a row whose conversation, place and minute are
+ * unchanged is left as drawn; its callbacks are new closures at every list
+ * draw but act on the same conversation.
+ */
+function sameListRow(a: ChatListRowProps, b: ChatListRowProps): boolean {
+  return (
+    a.conversation === b.conversation &&
+    a.last === b.last &&
+    Math.floor(a.nowMs / MINUTE_MS) === Math.floor(b.nowMs / MINUTE_MS)
+  );
+}
+
+/** What a row shows beyond its conversation record: the name and a group's members. */
+function sameRowView(
+  a: { title: string; members: readonly string[] | null },
+  b: { title: string; members: readonly string[] | null },
+): boolean {
+  if (a.title !== b.title) return false;
+  if (a.members === null || b.members === null) return a.members === b.members;
+  return a.members.length === b.members.length && a.members.every((k, i) => k === b.members![i]);
+}
+
+/** One conversation of the list; it draws again only when what it shows changed. */
+const ChatListRow = memo(function ChatListRow(props: ChatListRowProps): ReactNode {
+  const s = useS();
+  const deps = useChatHome();
+  const c = props.conversation;
+  const view = useNotifier(
+    deps.chat,
+    (chat) => {
+      const info = c.type === 'group' ? chat.groupInfoFor(c.peerPubKey) : null;
+      return {
+        title: chat.conversationDisplayName(c),
+        members: info ? info.members.map((m) => m.pubkey) : null,
+      };
+    },
+    sameRowView,
+  );
+  return (
+    <ConversationTile
+      conversation={c}
+      nowMs={props.nowMs}
+      title={view.title}
+      tag={groupModeTag(s, c)}
+      memberPubkeys={view.members}
+      showDivider={!props.last}
+      onTap={props.onTap}
+      onLongPress={props.onLongPress}
+    />
+  );
+}, sameListRow);
+
 /** The first inner tab: requests, the lock banner, the search field and the accepted conversations. */
 export function ChatsTab(): ReactNode {
   const deps = useChatHome();
@@ -175,21 +239,15 @@ function ChatsPage(): ReactNode {
     );
   }
   const showRequests = requestCount >= 1;
-  const renderTile = (c: ChatConversation, last: boolean): ReactNode => {
-    const info = c.type === 'group' ? chat.groupInfoFor(c.peerPubKey) : null;
-    return (
-      <ConversationTile
-        conversation={c}
-        nowMs={deps.clock.nowMs()}
-        title={chat.conversationDisplayName(c)}
-        tag={groupModeTag(s, c)}
-        memberPubkeys={info ? info.members.map((m) => m.pubkey) : null}
-        showDivider={!last}
-        onTap={() => openConversationOf(navigator, deps, c)}
-        onLongPress={() => void showConversationContextMenu(navigator, deps, s, c)}
-      />
-    );
-  };
+  const renderTile = (c: ChatConversation, last: boolean): ReactNode => (
+    <ChatListRow
+      conversation={c}
+      nowMs={deps.clock.nowMs()}
+      last={last}
+      onTap={() => openConversationOf(navigator, deps, c)}
+      onLongPress={() => void showConversationContextMenu(navigator, deps, s, c)}
+    />
+  );
   const builder = (list: readonly ChatConversation[]): ReactNode => {
     const offset = showRequests ? 1 : 0;
     return (

@@ -112,6 +112,16 @@ export function profilesByName(service: ChatService): Map<string, NostrProfile> 
 
 const NPUB_MENTION = /nostr:(npub1[a-z0-9]+)/g;
 
+/** What a sender capture reads: the queries a conversation screen's port of chat answers. */
+export interface SenderViewSource {
+  displayNameFor(pubkey: string, groupId: string | null): string;
+  profileFor(pubkey: string): NostrProfile | null;
+  conversationById(id: string): ChatConversation | null;
+  groupAdminOf(groupId: string, pubkey: string): boolean;
+  /** The known profiles by lower-cased display name, as mentions name them. */
+  mentionProfiles(): ReadonlyMap<string, NostrProfile>;
+}
+
 /** What one message bubble shows of its sender; bubbles rebuild only when it changes. */
 export class ChatSenderViewModel {
   private constructor(
@@ -126,7 +136,32 @@ export class ChatSenderViewModel {
   static capture(
     service: ChatService,
     message: ChatMessage,
-    options: { fallbackAvatar?: string | null; groupId?: string | null; isAdmin?: boolean } = {},
+    options: { fallbackAvatar?: string | null; groupId?: string | null } = {},
+  ): ChatSenderViewModel {
+    return ChatSenderViewModel.captureFrom(
+      {
+        displayNameFor: (key, groupId) => service.displayNameFor(key, groupId),
+        profileFor: (key) => {
+          const profiles = service.context.profiles;
+          return profiles.get(key) ?? profiles.get(key.toLowerCase()) ?? null;
+        },
+        conversationById: (id) => service.conversationById(id),
+        groupAdminOf: (groupId, key) => {
+          const lower = key.toLowerCase();
+          return service.groupAdminPubkeys(groupId).some((k) => k.toLowerCase() === lower);
+        },
+        mentionProfiles: () => profilesByName(service),
+      },
+      message,
+      options,
+    );
+  }
+
+  /** The same capture over a screen's port of chat. */
+  static captureFrom(
+    source: SenderViewSource,
+    message: ChatMessage,
+    options: { fallbackAvatar?: string | null; groupId?: string | null } = {},
   ): ChatSenderViewModel {
     const groupId = options.groupId ?? null;
     const mentions = new Map<string, NostrProfile>();
@@ -137,29 +172,25 @@ export class ChatSenderViewModel {
         const hex = Bech32.npubToHex(m[1]!);
         if (hex !== null) keys.add(hex);
       }
-      for (const [name, profile] of profilesByName(service)) {
+      for (const [name, profile] of source.mentionProfiles()) {
         if (content.includes(`@${name}`) || keys.has(profile.pubKey.toLowerCase())) {
           mentions.set(name, profile);
         }
       }
     }
-    const profiles = service.context.profiles;
     const sender = message.senderPubKey;
-    const picture =
-      (profiles.get(sender) ?? profiles.get(sender.toLowerCase()))?.pictureUrl ?? null;
+    const picture = source.profileFor(sender)?.pictureUrl ?? null;
     const conversationAvatar =
       groupId === null
-        ? (service.conversationById(message.conversationId)?.avatarUrl ?? null)
+        ? (source.conversationById(message.conversationId)?.avatarUrl ?? null)
         : null;
-    const avatar = picture ?? conversationAvatar ?? options.fallbackAvatar ?? null;
     return new ChatSenderViewModel(
-      service.list.displayNameFor(sender),
-      avatar,
-      groupId !== null && (options.isAdmin ?? false),
+      source.displayNameFor(sender, groupId),
+      picture ?? conversationAvatar ?? options.fallbackAvatar ?? null,
+      groupId !== null && source.groupAdminOf(groupId, sender),
       mentions,
     );
   }
-
   equals(other: unknown): boolean {
     if (!(other instanceof ChatSenderViewModel)) return false;
     if (

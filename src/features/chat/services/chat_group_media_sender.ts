@@ -434,7 +434,7 @@ export class ChatGroupMediaSender {
         return;
       }
       job.uploadedUrl = url;
-      // Kept with the entry: a retry, also after a restart, publishes this URL.
+      // Kept with the entry; a retry in this run publishes it, one after a restart uploads again.
       try {
         await saveOutbox(
           ctx.repository,

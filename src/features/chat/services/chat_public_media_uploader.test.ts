@@ -48,7 +48,7 @@ describe('ChatPublicMediaUploader on a loopback NIP-96 server', () => {
     );
     const [stored] = server.uploads;
     expect(server.refusals).toEqual([]);
-    expect(url).toBe(`${server.url}/${stored!.sha256}`);
+    expect(url).toBe(`${server.url}/${stored!.sha256}.png`);
     expect(stored!.sha256).toBe(createHash('sha256').update(bytes).digest('hex'));
     expect(stored).toMatchObject({
       filename: 'pic.png',

@@ -887,8 +887,10 @@ export class ChatService extends ChangeNotifier {
     this.list.clearActiveConversation(id);
   }
 
-  displayNameFor(pubkey: string): string {
-    return this.list.displayNameFor(pubkey);
+  /** In a group the member's nickname stands in for a direct conversation's name. */
+  displayNameFor(pubkey: string, groupId: string | null = null): string {
+    if (groupId === null || groupId === '') return this.list.displayNameFor(pubkey);
+    return this.list.displayNameFor(pubkey, this.groupNicknameFor(groupId, pubkey) ?? '');
   }
 
   startDMConversation(
