@@ -55,22 +55,32 @@ export class AccountChainSheetController extends ChangeNotifier {
   /**
    * Brings the shown wallet's stored chain values up to what the home computes
    * for each chain, so a chain never opened on the home does not read $0.00.
-   * Chains run one after another; a newer wallet pick or the sheet's end stops the walk.
+   * The chains are read side by side, each stored as it comes (a slow chain
+   * holds no other back); a newer wallet pick or the sheet's end drops the rest.
    */
   async refreshChainTotals(): Promise<void> {
     const generation = ++this._totalsGeneration;
     const account = this._selected;
-    for (const entry of this.visibleChains) {
-      const total = await this._chainTotal(entry, account.publicKey);
-      if (this.disposed || generation !== this._totalsGeneration) return;
-      if (total === null) continue;
-      // The stored entry may have moved on while this chain was read.
-      const stored = this._wallet.wallets
-        .find((w) => w.id === account.id)
-        ?.chains.find((c) => c.chain === entry.chain);
-      if (!stored || Math.abs(cachedChainUsdTotal(stored) - total) < CHAIN_TOTAL_EPSILON) continue;
-      this._wallet.updateChainUsdValue(account.id, entry.chain, chainUsdText(total));
-    }
+    await Promise.all(
+      this.visibleChains.map(async (entry) => {
+        let total: number | null;
+        try {
+          total = await this._chainTotal(entry, account.publicKey);
+        } catch (error) {
+          Logger.log(`[AccountChainSheet] chain value failed: ${safeErrorTypeForLog(error)}`);
+          return;
+        }
+        if (this.disposed || generation !== this._totalsGeneration || total === null) return;
+        // The stored entry may have moved on while this chain was read.
+        const stored = this._wallet.wallets
+          .find((w) => w.id === account.id)
+          ?.chains.find((c) => c.chain === entry.chain);
+        if (!stored || Math.abs(cachedChainUsdTotal(stored) - total) < CHAIN_TOTAL_EPSILON) {
+          return;
+        }
+        this._wallet.updateChainUsdValue(account.id, entry.chain, chainUsdText(total));
+      }),
+    );
   }
 
   get selectedAccount(): WalletAccount {
