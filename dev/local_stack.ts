@@ -582,6 +582,8 @@ async function startStackSwapService(eth: LocalEvmChain): Promise<QuarletStub> {
     token,
     tokenDecimals: LOCAL_SWAP_TOKEN.decimals,
     tokenSymbol: LOCAL_SWAP_TOKEN.symbol,
+    // The price the stack's price list gives the home, so the swap pickers value it alike.
+    tokenUsdPrice: LOCAL_SWAP_TOKEN_USD,
     strangerAddress: '0x000000000000000000000000000000000000dEaD',
   });
 }

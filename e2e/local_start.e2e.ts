@@ -164,6 +164,30 @@ describe('npm start', () => {
       })
     ).json()) as { data: { symbol: string }[] };
     expect(byContract.data.map((a) => a.symbol)).toEqual(['SWP']);
+    // The swap pickers value it at the price the home reads from the price list.
+    const priceList = (await (
+      await fetch(new URL('asset/price/list', backend), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          language: 'EN',
+          chain: 'Ethereum',
+          nativeId: '1',
+          assetModelList: [{ chainId: 101, assetId: 4, contractAddress: swapToken }],
+        }),
+      })
+    ).json()) as { data: { usdPrice: number }[] };
+    const homePrice = priceList.data[0]?.usdPrice ?? 0;
+    expect(homePrice).toBeGreaterThan(0);
+    const swapService = urlAfter(text, /swap service/);
+    const offered = (await (
+      await fetch(new URL('/api/asset/query', swapService), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ chain: 'Ethereum' }),
+      })
+    ).json()) as { data: { symbol: string; usdPrice: number }[] };
+    expect(offered.data.find((a) => a.symbol === 'SWP')?.usdPrice).toBe(homePrice);
     const nip11 = await fetch(`http://${relay.host}/`, {
       headers: { Accept: 'application/nostr+json' },
     });

@@ -107,6 +107,8 @@ export interface QuarletEvmPool {
   readonly strangerAddress: Address;
   /** The pool token's symbol in the asset list ("TST" when not given). */
   readonly tokenSymbol?: string;
+  /** The pool token's USD price in the asset list (none given: 0, unpriced). */
+  readonly tokenUsdPrice?: number;
 }
 
 /** One token of the asset list, keys as the service sends them. */
@@ -577,6 +579,7 @@ export class QuarletStub {
         nativeId: 1,
         decimals: pool.tokenDecimals,
         contractAddress: pool.token,
+        usdPrice: pool.tokenUsdPrice ?? 0,
       }),
     ];
     if (this.tron) {

@@ -16,6 +16,7 @@ import { ScreenCaptureGuard } from '../core/security/screen_capture_guard';
 import { ChainConfigService } from '../core/services/chain_config_service';
 import { CurrencyService } from '../core/services/currency_service';
 import { LocaleService } from '../core/services/locale_service';
+import { installPortfolioBalance } from '../core/utils/portfolio_balance';
 import {
   connectivityPortSource,
   NetworkStatusService,
@@ -62,6 +63,8 @@ export function installShellServices(platform: PlatformPorts): void {
     sensitiveState,
     cache: { invalidate: (address, chain) => WalletAssetCache.instance.invalidate(address, chain) },
   });
+  // The wallet totals (Me tab, wallet detail, the account sheet's chains) read the same cache.
+  installPortfolioBalance({ cache: WalletAssetCache.instance, preferences, sensitiveState });
   AssetTransactionCache.install({ disk, clock });
   ScreenCaptureGuard.configure(platform.channel);
   BiometricWalletPasswordStore.configure(platform.channel);

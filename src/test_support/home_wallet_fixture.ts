@@ -46,6 +46,11 @@ export class FakeHomeWallet extends ChangeNotifier implements HomeWalletPort {
 
   updateChainUsdValue(walletId: string, chainCode: string, usdValue: string): void {
     this.usdUpdates.push(`${walletId}:${chainCode}:${usdValue}`);
+    const account = this.wallets.find((w) => w.id === walletId);
+    if (!account) return;
+    account.chains = account.chains.map((c) =>
+      c.chain === chainCode ? c.copyWith({ usdValue }) : c,
+    );
   }
 }
 

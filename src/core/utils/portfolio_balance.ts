@@ -104,27 +104,63 @@ export async function fetchVisiblePortfolioUsd(
       log('fetchVisiblePortfolioUsd: abort remaining chains — sensitive');
       return { usd: total, failedChains };
     }
-    const address = entry.address.trim();
     const chain = entry.chain.trim().toUpperCase();
-    let rows: readonly WalletAsset[] = options.cache.peekHomeAssets(address, chain);
     try {
-      if (rows.length === 0) rows = await options.cache.peekCachedAssets(address, chain);
-      if (rows.length === 0) {
-        rows = await options.cache.getAssets(address, chain, {
-          homeDisplayOnly: true,
-          walletPubKey,
-          failWhenUnavailable: true,
-        });
-      }
+      total += await homeVisibleUsd(options, entry, walletPubKey, hidden);
     } catch (error) {
       log(`fetchVisiblePortfolioUsd: skip ${chain}: ${safeErrorTypeForLog(error)}`);
       if (!failedChains.includes(chain)) failedChains.push(chain);
-      continue;
     }
-    // Cached rows come back without their holder address; the hidden keys carry it.
-    const owned = rows.map((row) => (row.address === '' ? row.copyWith({ address }) : row));
-    const visible = AssetFollowState.homeAssetsPreFiltered(owned, hidden, portfolioAssetHiddenKey);
-    total += AssetFollowState.computeVisibleTotalUsd(visible);
   }
   return { usd: total, failedChains };
+}
+
+/**
+ * One chain's value as the home shows it: its home rows from memory, then
+ * disk, then a fetch, without the wallet's hidden assets, in home order.
+ * Fails when the rows cannot be loaded.
+ */
+async function homeVisibleUsd(
+  options: PortfolioBalanceOptions,
+  entry: ChainEntry,
+  walletPubKey: string,
+  hidden: ReadonlySet<string>,
+): Promise<number> {
+  const address = entry.address.trim();
+  const chain = entry.chain.trim().toUpperCase();
+  let rows: readonly WalletAsset[] = options.cache.peekHomeAssets(address, chain);
+  if (rows.length === 0) rows = await options.cache.peekCachedAssets(address, chain);
+  if (rows.length === 0) {
+    rows = await options.cache.getAssets(address, chain, {
+      homeDisplayOnly: true,
+      walletPubKey,
+      failWhenUnavailable: true,
+    });
+  }
+  // Cached rows come back without their holder address; the hidden keys carry it.
+  const owned = rows.map((row) => (row.address === '' ? row.copyWith({ address }) : row));
+  const visible = AssetFollowState.homeAssetsPreFiltered(owned, hidden, portfolioAssetHiddenKey);
+  return AssetFollowState.computeVisibleTotalUsd(visible);
+}
+
+/**
+ * The home's value of one visible chain of a wallet, by the rule the wallet
+ * total sums; none while a sensitive screen is active or when its rows
+ * cannot be loaded.
+ */
+export async function visibleChainUsd(
+  entry: ChainEntry,
+  walletPubKey: string,
+): Promise<number | null> {
+  const options = installed;
+  if (!options) throw new Error('Portfolio balance is not installed');
+  if (options.sensitiveState?.isSensitiveActive() ?? false) return null;
+  if (visiblePortfolioChains({ chains: [entry] }).length === 0) return null;
+  const hidden = AssetFollowState.loadHiddenAssetKeySuffixes(options.preferences, walletPubKey);
+  try {
+    return await homeVisibleUsd(options, entry, walletPubKey, hidden);
+  } catch (error) {
+    log(`visibleChainUsd: skip ${entry.chain}: ${safeErrorTypeForLog(error)}`);
+    return null;
+  }
 }

@@ -4726,6 +4726,8 @@ export abstract class S {
   abstract get remarkTypeHex(): string;
   /** "Fees" */
   abstract get feesLabel(): string;
+  /** "Max Fee" */
+  abstract get maxFeeLabel(): string;
   /** "Custom Fee" */
   abstract get customFee(): string;
   /** "Gas Limit" */
@@ -7440,6 +7442,7 @@ export type MessageKey =
   | 'remarkTypeText'
   | 'remarkTypeHex'
   | 'feesLabel'
+  | 'maxFeeLabel'
   | 'customFee'
   | 'gasLimitLabel'
   | 'offlineWarning'
@@ -9685,6 +9688,7 @@ export type ConstantMessageKey =
   | 'remarkTypeText'
   | 'remarkTypeHex'
   | 'feesLabel'
+  | 'maxFeeLabel'
   | 'customFee'
   | 'gasLimitLabel'
   | 'offlineWarning'

@@ -3,7 +3,7 @@
 import { S } from './app_localizations';
 
 /**
- * The 2308 members the first chunk does not read: they arrive with
+ * The 2309 members the first chunk does not read: they arrive with
  * app_localizations_en_rest.ts, which the catalogue loader installs on this class.
  */
 export interface SEn extends Pick<S,
@@ -2136,6 +2136,7 @@ export interface SEn extends Pick<S,
   | 'remarkTypeText'
   | 'remarkTypeHex'
   | 'feesLabel'
+  | 'maxFeeLabel'
   | 'customFee'
   | 'gasLimitLabel'
   | 'offlineWarning'

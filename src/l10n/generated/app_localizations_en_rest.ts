@@ -2278,6 +2278,7 @@ class EnglishRest {
   get remarkTypeText(): string { return 'Text'; }
   get remarkTypeHex(): string { return 'Hex'; }
   get feesLabel(): string { return 'Fees'; }
+  get maxFeeLabel(): string { return 'Max Fee'; }
   get customFee(): string { return 'Custom Fee'; }
   get gasLimitLabel(): string { return 'Gas Limit'; }
   get offlineWarning(): string { return 'You appear offline. Fee estimates may be inaccurate.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2508 of 2508 keys carry this language's own text.
+ * 2509 of 2509 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -2379,6 +2379,7 @@ export class SId extends S {
   override get remarkTypeText(): string { return 'Teks'; }
   override get remarkTypeHex(): string { return 'Hex'; }
   override get feesLabel(): string { return 'Biaya'; }
+  override get maxFeeLabel(): string { return 'Biaya Maks.'; }
   override get customFee(): string { return 'Biaya Kustom'; }
   override get gasLimitLabel(): string { return 'Batas Gas'; }
   override get offlineWarning(): string { return 'Anda tampaknya sedang offline. Perkiraan biaya mungkin tidak akurat.'; }

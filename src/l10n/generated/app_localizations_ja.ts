@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2508 of 2508 keys carry this language's own text.
+ * 2509 of 2509 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -2383,6 +2383,7 @@ export class SJa extends S {
   override get remarkTypeText(): string { return 'テキスト'; }
   override get remarkTypeHex(): string { return 'Hex'; }
   override get feesLabel(): string { return '手数料'; }
+  override get maxFeeLabel(): string { return '最大手数料'; }
   override get customFee(): string { return 'カスタム手数料'; }
   override get gasLimitLabel(): string { return 'ガスリミット'; }
   override get offlineWarning(): string { return 'オフラインのようです。手数料の見積もりが不正確な場合があります。'; }

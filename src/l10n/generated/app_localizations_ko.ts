@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2508 of 2508 keys carry this language's own text.
+ * 2509 of 2509 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -2381,6 +2381,7 @@ export class SKo extends S {
   override get remarkTypeText(): string { return '텍스트'; }
   override get remarkTypeHex(): string { return 'Hex'; }
   override get feesLabel(): string { return '수수료'; }
+  override get maxFeeLabel(): string { return '최대 수수료'; }
   override get customFee(): string { return '사용자 지정 수수료'; }
   override get gasLimitLabel(): string { return '가스 한도'; }
   override get offlineWarning(): string { return '오프라인 상태인 것 같습니다. 수수료 예상치가 정확하지 않을 수 있습니다.'; }

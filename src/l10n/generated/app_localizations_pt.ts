@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2508 of 2508 keys carry this language's own text.
+ * 2509 of 2509 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -2473,6 +2473,7 @@ export class SPt extends S {
   override get remarkTypeText(): string { return 'Texto'; }
   override get remarkTypeHex(): string { return 'Hex'; }
   override get feesLabel(): string { return 'Taxas'; }
+  override get maxFeeLabel(): string { return 'Taxa máxima'; }
   override get customFee(): string { return 'Taxa personalizada'; }
   override get gasLimitLabel(): string { return 'Limite de gas'; }
   override get offlineWarning(): string { return 'Você parece estar offline. As estimativas de taxa podem estar imprecisas.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2508 of 2508 keys carry this language's own text.
+ * 2509 of 2509 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -2540,6 +2540,7 @@ export class SRu extends S {
   override get remarkTypeText(): string { return 'Текст'; }
   override get remarkTypeHex(): string { return 'Hex'; }
   override get feesLabel(): string { return 'Комиссии'; }
+  override get maxFeeLabel(): string { return 'Макс. комиссия'; }
   override get customFee(): string { return 'Своя комиссия'; }
   override get gasLimitLabel(): string { return 'Лимит газа'; }
   override get offlineWarning(): string { return 'Похоже, нет подключения к сети. Оценка комиссии может быть неточной.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2508 of 2508 keys carry this language's own text.
+ * 2509 of 2509 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -2381,6 +2381,7 @@ export class STr extends S {
   override get remarkTypeText(): string { return 'Metin'; }
   override get remarkTypeHex(): string { return 'Hex'; }
   override get feesLabel(): string { return 'Ücretler'; }
+  override get maxFeeLabel(): string { return 'Azami Ücret'; }
   override get customFee(): string { return 'Özel Ücret'; }
   override get gasLimitLabel(): string { return 'Gas Limiti'; }
   override get offlineWarning(): string { return 'Çevrimdışı görünüyorsunuz. Ücret tahminleri hatalı olabilir.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2508 of 2508 keys carry this language's own text.
+ * 2509 of 2509 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -2381,6 +2381,7 @@ export class SVi extends S {
   override get remarkTypeText(): string { return 'Văn bản'; }
   override get remarkTypeHex(): string { return 'Hex'; }
   override get feesLabel(): string { return 'Phí'; }
+  override get maxFeeLabel(): string { return 'Phí tối đa'; }
   override get customFee(): string { return 'Phí tùy chỉnh'; }
   override get gasLimitLabel(): string { return 'Giới hạn gas'; }
   override get offlineWarning(): string { return 'Có vẻ bạn đang ngoại tuyến. Ước tính phí có thể không chính xác.'; }

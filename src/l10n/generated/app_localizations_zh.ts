@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2508 of 2508 keys carry this language's own text.
+ * 2509 of 2509 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -2379,6 +2379,7 @@ export class SZh extends S {
   override get remarkTypeText(): string { return '文本'; }
   override get remarkTypeHex(): string { return 'Hex'; }
   override get feesLabel(): string { return '手续费'; }
+  override get maxFeeLabel(): string { return '最高手续费'; }
   override get customFee(): string { return '自定义手续费'; }
   override get gasLimitLabel(): string { return 'Gas 上限'; }
   override get offlineWarning(): string { return '您似乎处于离线状态，手续费估算可能不准确。'; }

@@ -2318,6 +2318,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   remarkTypeText: [],
   remarkTypeHex: [],
   feesLabel: [],
+  maxFeeLabel: [],
   customFee: [],
   gasLimitLabel: [],
   offlineWarning: [],

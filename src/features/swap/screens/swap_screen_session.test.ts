@@ -223,6 +223,8 @@ describe('swap catalogue', () => {
     expect(controller.toAsset?.symbol).toBe('USDT');
     await settle();
     expect(controller.toAsset?.symbol).toBe('PEPE');
+    // The stand-in held the side only until the list came: the pickers offer what the service lists.
+    expect(controller.swapAssets.map((t) => t.symbol)).toEqual(['ETH', 'PEPE']);
   });
 
   it('keeps the chain list an hour', async () => {

@@ -17,6 +17,7 @@ import {
   distinctSwapAsset,
   enrichSwapAssetsFromWallet,
   instantToPlaceholder,
+  isInstantPlaceholder,
   matchesPrefillToken,
   pickExistingOrDefault,
   refreshSwapAssetBalances,
@@ -475,7 +476,9 @@ export class SwapScreenSession extends ChangeNotifier {
     if (wantedDest && !swapAssetMatchesWalletChain(wantedDest, entry)) wantedDest = null;
     let list = [...tokens];
     for (const w of [wantedSource, wantedDest]) {
-      if (w && !list.some((t) => t.key === w.key)) list.push(w);
+      // The instant stand-in only holds a side until the service's list is in: kept, it would
+      // be offered in the pickers as a token nobody lists, with no price and a zero balance.
+      if (w && !isInstantPlaceholder(w) && !list.some((t) => t.key === w.key)) list.push(w);
     }
     list = dedupeSwapAssets(list);
     const applied = this._prefillApplied;

@@ -1,4 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
+import type { ChainEntry } from '../../../core/models/chain_entry';
 import type { JsonMap } from '../../../core/models/json_value';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { WalletAsset } from '../../../core/models/wallet_asset';
@@ -84,6 +85,8 @@ export class WcStatusToastGate {
 /** What the home views read beyond their controllers. */
 export interface HomeViewDeps {
   readonly wallet: HomeViewWallet;
+  /** A chain's value as the home shows it (the rule the wallet total sums); none when unknown. */
+  readonly chainTotal: (entry: ChainEntry, walletPubKey: string) => Promise<number | null>;
   readonly preferences: PreferenceStore;
   readonly clock: Clock;
   readonly http: HttpClient;

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { HttpClient } from '../../../core/platform/http_client';
 import { LazyModule } from '../../../core/utils/lazy_module';
+import { visibleChainUsd } from '../../../core/utils/portfolio_balance';
 import { VorlaApi } from '../../../core/network/vorla_api';
 import { ClipboardGuard } from '../../../core/security/clipboard_guard';
 import { ChainConfigService } from '../../../core/services/chain_config_service';
@@ -149,6 +150,7 @@ export function buildHomeViewDeps(
   const config = () => ChainConfigService.instance;
   return {
     wallet: walletService,
+    chainTotal: (entry, walletPubKey) => visibleChainUsd(entry, walletPubKey),
     preferences: platform.preferences,
     clock: platform.clock,
     http: platform.http,

@@ -30,6 +30,7 @@ import { WalletCardPageSync } from '../services/wallet_card_page_sync';
 import {
   cachedChainUsdTotal,
   cardSlotHeight,
+  CHAIN_TOTAL_EPSILON,
   chainUsdText,
   isReadOnlyWallet,
   isWideScreen,
@@ -48,7 +49,6 @@ const cardPagerModule = new LazyModule(() => import('../widgets/embla_card_pager
 type CardPagerModule = Awaited<ReturnType<typeof cardPagerModule.load>>;
 const accountSheetModule = new LazyModule(() => import('../sheets/account_chain_sheet'));
 
-const TOTAL_EPSILON = 1e-6;
 const PULL_MIN_INTERVAL_MS = 5_000;
 
 /**
@@ -66,13 +66,13 @@ export function applyVisibleTotal(
   total: number,
   isMounted: () => boolean,
 ): void {
-  if (controller.placeholderOnly && (total === 0 || Math.abs(total) < TOTAL_EPSILON)) return;
+  if (controller.placeholderOnly && (total === 0 || Math.abs(total) < CHAIN_TOTAL_EPSILON)) return;
   const shown = controller.reportedTotalUsd;
-  if (shown !== null && Math.abs(shown - total) < TOTAL_EPSILON) return;
+  if (shown !== null && Math.abs(shown - total) < CHAIN_TOTAL_EPSILON) return;
   controller.reportVisibleTotal(total);
   const chain = account?.activeChain;
   if (account === null || chain === undefined) return;
-  if (Math.abs(cachedChainUsdTotal(chain) - total) < TOTAL_EPSILON) return;
+  if (Math.abs(cachedChainUsdTotal(chain) - total) < CHAIN_TOTAL_EPSILON) return;
   if (isMounted()) wallet.updateChainUsdValue(account.id, chain.chain, chainUsdText(total));
 }
 

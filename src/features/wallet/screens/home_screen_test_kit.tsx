@@ -137,6 +137,7 @@ export async function mountHome(
   const copied: string[] = [];
   const deps: HomeViewDeps = {
     wallet,
+    chainTotal: () => Promise.resolve(null),
     preferences: platform.preferences,
     clock: platform.clock,
     http: failingHttp,

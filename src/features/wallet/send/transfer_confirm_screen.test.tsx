@@ -52,8 +52,9 @@ describe('TransferConfirmScreen', () => {
     mount(async () => '0x1');
     expect(screen.getByText('1,234,567.890 ETH')).toBeTruthy();
     expect(screen.getByText('0xaaaaaaaa...aaaaaaaaaaaa')).toBeTruthy();
-    // The fee the form estimated, under the same label as on the form.
-    expect(screen.getByText('0.0001 ETH').closest('div')?.textContent).toBe('Fees0.0001 ETH');
+    // The fee the form estimated, under the same label as on the form: on EVM the most it can
+    // cost (gas limit times the max fee per gas), since the node charges the gas used.
+    expect(screen.getByText('0.0001 ETH').closest('div')?.textContent).toBe('Max Fee0.0001 ETH');
     expect(screen.getByText('hello')).toBeTruthy();
     fireEvent.click(screen.getByText('UTF-8'));
     expect(screen.getByText('0x307836383635366336633666')).toBeTruthy();

@@ -17,6 +17,7 @@ import {
 import { VrIcon } from '../../../shared/widgets/vr_icons';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import type { TransferConfirmController } from './transfer_confirm_controller';
+import { feeLabelKey } from './transfer_fee_model';
 import {
   compactAddress,
   displayFromAddress,
@@ -136,7 +137,7 @@ export function TransferConfirmScreen(props: {
             copyable
             copyValue={r.toAddress}
           />
-          <TransferConfirmRow label={s.feesLabel} value={fee === '' ? '—' : fee} />
+          <TransferConfirmRow label={s[feeLabelKey(asset.chain)]} value={fee === '' ? '—' : fee} />
           {r.remark !== '' && (
             <div className={styles.remark}>
               <div className={styles.remarkHead}>

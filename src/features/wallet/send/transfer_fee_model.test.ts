@@ -3,6 +3,7 @@ import { ExactDecimal } from '../../../core/network/exact_decimal';
 import {
   TransferFeeModel,
   feeFromGasAsset,
+  feeLabelKey,
   feeTypeOf,
   feeValueText,
   fromWei,
@@ -30,6 +31,20 @@ const eth: FeeInputs = {
   tronRentApplies: false,
   tronEffectiveFee: 0,
 };
+
+describe('fee label', () => {
+  it.each([
+    ['ETH', 'maxFeeLabel'],
+    ['BSC', 'maxFeeLabel'],
+    ['TRON', 'feesLabel'],
+    ['BTC', 'feesLabel'],
+    ['SOL', 'feesLabel'],
+    ['', 'feesLabel'],
+  ] as const)('%s: %s', (chain, key) => {
+    // An EVM figure is gas limit times the max fee per gas, a ceiling on what is paid.
+    expect(feeLabelKey(chain)).toBe(key);
+  });
+});
 
 describe('fee levels', () => {
   it.each<[number, FeeLevel, number]>([

@@ -50,6 +50,16 @@ export function multiplierForLevel(feeType: number, level: FeeLevel): number {
   return row[FEE_LEVELS.indexOf(level)] as number;
 }
 
+/**
+ * The catalogue key of the fee's label on the form and the review. An EVM fee is
+ * the gas limit (the estimate with its margin) times the level's price, which the
+ * transaction carries as its max fee; the node takes the gas used at the block's
+ * price, so less is paid and the label says the figure is the most it can cost.
+ */
+export function feeLabelKey(chain: string): 'maxFeeLabel' | 'feesLabel' {
+  return chain !== '' && EvmRpcResolver.isEvmChain(chain) ? 'maxFeeLabel' : 'feesLabel';
+}
+
 export function fallbackFeeAmount(level: FeeLevel): number {
   return level === 'Slow' ? 0.0008 : level === 'Fast' ? 0.0015 : 0.001;
 }

@@ -9,7 +9,7 @@ import { useNotifier } from '../../../shared/services/use_notifier';
 import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
 import { VrManageChainSwitch } from '../../../shared/widgets/vr_manage_chain_switch';
 import { gasPriceOf } from './transfer_amount_rules';
-import { FEE_LEVELS, lenientReal, type FeeLevel } from './transfer_fee_model';
+import { FEE_LEVELS, feeLabelKey, lenientReal, type FeeLevel } from './transfer_fee_model';
 import type { TransferFeeState } from './transfer_fee_state';
 import styles from './transfer_screen.module.css';
 
@@ -182,15 +182,16 @@ export function TransferFeeSection(props: {
   const feeText = fee.figures().feeText;
   const price = fee.feePrice;
   const tron = model.code === 'TRON';
+  const feeLabel = s[feeLabelKey(model.code)];
   const pickFeeAsset = async () => {
     const chosen = await showFeeAssetPicker(props.navigator, s, model.gasAssets, v.symbol);
     if (chosen !== undefined && !fee.disposed) fee.setFeeAssetSymbol(chosen);
   };
   return (
-    <section className={styles.card} aria-label={s.feesLabel}>
+    <section className={styles.card} aria-label={feeLabel}>
       <div className={styles.rowBetween}>
         <span className={styles.sectionTitle}>
-          {s.feesLabel}
+          {feeLabel}
           {model.showFeeAssetChooser && (
             <button
               type="button"
@@ -203,13 +204,13 @@ export function TransferFeeSection(props: {
           )}
         </span>
         {v.loading ? (
-          <span role="progressbar" aria-label={s.feesLabel} />
+          <span role="progressbar" aria-label={feeLabel} />
         ) : (
           <span data-testid="transfer-fee-value">{feeText}</span>
         )}
       </div>
       {model.showFeeLevelSelector && !tron && (
-        <div className={styles.levelRow} role="radiogroup" aria-label={s.feesLabel}>
+        <div className={styles.levelRow} role="radiogroup" aria-label={feeLabel}>
           {FEE_LEVELS.map((level) => {
             const amount = model.feeAmountForLevel(level);
             const usd = amount * price;

@@ -364,8 +364,8 @@ describe('TransferScreen along the user path', () => {
     await tap(next());
     await kit.advance(0);
     expect(confirms).toEqual([]);
-    const section = screen.getByRole('region', { name: 'Fees' });
-    expect(within(section).getByRole('progressbar', { name: 'Fees' })).toBeTruthy();
+    const section = screen.getByRole('region', { name: 'Max Fee' });
+    expect(within(section).getByRole('progressbar', { name: 'Max Fee' })).toBeTruthy();
     expect(screen.queryByTestId('transfer-fee-value')).toBeNull();
     expect(within(section).queryByText(/ETH/)).toBeNull();
 

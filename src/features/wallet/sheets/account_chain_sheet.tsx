@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import type { ChainEntry } from '../../../core/models/chain_entry';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { CurrencyService } from '../../../core/services/currency_service';
@@ -8,6 +8,7 @@ import { NavigationHelper } from '../../../shared/navigation/navigation_helper';
 import { useOverlayHost, useViewHandle } from '../../../shared/navigation/navigation_scope';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import { useNotifier } from '../../../shared/services/use_notifier';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
 import { VrBareSheetShell } from '../../../shared/widgets/vr_sheet_shells';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
@@ -191,8 +192,10 @@ export function AccountChainSheet({
   const s = useS();
   const deps = useHomeDeps();
   const view = useViewHandle();
-  const [controller] = useState(
-    () => new AccountChainSheetController(deps.wallet, onChainSelected ?? null),
+  const controller = useDisposable(
+    () => new AccountChainSheetController(deps.wallet, deps.chainTotal, onChainSelected ?? null),
+    (c) => c.dispose(),
+    { start: (c) => void c.refreshChainTotals() },
   );
   useNotifier(controller, (c) => c.version);
   useListenable(deps.wallet);

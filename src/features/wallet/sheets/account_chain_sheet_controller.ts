@@ -3,7 +3,8 @@ import { WalletAccount } from '../../../core/models/wallet_account';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { Logger } from '../../../core/platform/logger';
 import { safeErrorTypeForLog } from '../../../core/utils/log_sanitizer';
-import type { HomeWalletPort } from '../home/home_ports';
+import type { HomeViewWallet } from '../home/home_scope';
+import { cachedChainUsdTotal, CHAIN_TOTAL_EPSILON, chainUsdText } from '../utils/wallet_card_rules';
 import {
   NetworkSelectionCoordinator,
   NetworkSelectionTarget,
@@ -34,14 +35,52 @@ export class AccountChainSheetController extends ChangeNotifier {
   private readonly _coordinator = new NetworkSelectionCoordinator();
   private _pendingCommitKey: string | null = null;
 
+  private _totalsGeneration = 0;
+
   constructor(
-    private readonly _wallet: HomeWalletPort,
+    private readonly _wallet: HomeViewWallet,
+    /** A chain's value as the home shows it; none when it cannot be told now. */
+    private readonly _chainTotal: (
+      entry: ChainEntry,
+      walletPubKey: string,
+    ) => Promise<number | null>,
     private readonly _onChainSelected: (() => void) | null = null,
   ) {
     super();
     this._selected = _wallet.currentWallet ?? _wallet.wallets[0] ?? emptyAccount();
     const active = this._selected.activeChain;
     if (active) this._coordinator.activate(this._target(active));
+  }
+
+  /**
+   * Brings the shown wallet's stored chain values up to what the home computes
+   * for each chain, so a chain never opened on the home does not read $0.00.
+   * The chains are read side by side, each stored as it comes (a slow chain
+   * holds no other back); a newer wallet pick or the sheet's end drops the rest.
+   */
+  async refreshChainTotals(): Promise<void> {
+    const generation = ++this._totalsGeneration;
+    const account = this._selected;
+    await Promise.all(
+      this.visibleChains.map(async (entry) => {
+        let total: number | null;
+        try {
+          total = await this._chainTotal(entry, account.publicKey);
+        } catch (error) {
+          Logger.log(`[AccountChainSheet] chain value failed: ${safeErrorTypeForLog(error)}`);
+          return;
+        }
+        if (this.disposed || generation !== this._totalsGeneration || total === null) return;
+        // The stored entry may have moved on while this chain was read.
+        const stored = this._wallet.wallets
+          .find((w) => w.id === account.id)
+          ?.chains.find((c) => c.chain === entry.chain);
+        if (!stored || Math.abs(cachedChainUsdTotal(stored) - total) < CHAIN_TOTAL_EPSILON) {
+          return;
+        }
+        this._wallet.updateChainUsdValue(account.id, entry.chain, chainUsdText(total));
+      }),
+    );
   }
 
   get selectedAccount(): WalletAccount {
@@ -74,6 +113,7 @@ export class AccountChainSheetController extends ChangeNotifier {
   selectAccount(account: WalletAccount): void {
     this._selected = account;
     this.notifyListeners();
+    void this.refreshChainTotals();
   }
 
   /**

@@ -103,6 +103,9 @@ export function cachedChainUsdTotal(chain: ChainEntry | undefined): number {
   return Number.isFinite(value) ? value : 0;
 }
 
+/** Totals closer than this are the same total: nothing is shown or stored anew. */
+export const CHAIN_TOTAL_EPSILON = 1e-6;
+
 /** A total as the chain's stored USD text. */
 export function chainUsdText(total: number): string {
   return `$${total.toFixed(6)}`;
