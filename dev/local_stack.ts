@@ -30,6 +30,7 @@ import { UpdateStandIn } from './backend/update_stand_in';
 import { startDemoBackend } from './backend/demo_backend';
 import { demoDAppCatalog, installDAppStandIns } from './backend/dapp_stand_ins';
 import { installMemeStandIns } from './backend/meme_stand_ins';
+import { installSwapPage } from './backend/partner_pages_stand_in';
 import { deploySafe141 } from './safe/safe_contracts';
 import { startSafeTxService, type SafeTxServiceStandIn } from './safe/safe_tx_service';
 import { startAnvil, type AnvilNode } from './evm/anvil';
@@ -802,6 +803,14 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     );
     stops.push(() => backend.stop());
     installHoldingsFromNodes(backend, evm, usdt, quarlet.tokenAddress);
+    // The wallet card's Swap opens a page that trades on this pool through the wallet.
+    installSwapPage(backend, {
+      chainId: eth.chainId,
+      router: quarlet.routerAddress,
+      token: quarlet.tokenAddress,
+      tokenSymbol: LOCAL_SWAP_TOKEN.symbol,
+      tokenDecimals: LOCAL_SWAP_TOKEN.decimals,
+    });
     // The ETH meme list also holds the swap token, so a meme trade really swaps on the stack.
     installMemeStandIns(backend, {
       ETH: [
