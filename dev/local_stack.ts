@@ -25,12 +25,14 @@ import {
   type LocalStackRole,
 } from '../src/core/config/local_profile';
 import type { AssetStandInData, StandInAsset } from './backend/asset_stand_ins';
-import { reply, type BackendTestServer } from './backend/backend_test_server';
+import { BackendTestServer, reply } from './backend/backend_test_server';
 import { UpdateStandIn } from './backend/update_stand_in';
 import { startDemoBackend } from './backend/demo_backend';
 import { demoDAppCatalog, installDAppStandIns } from './backend/dapp_stand_ins';
 import { installMemeStandIns } from './backend/meme_stand_ins';
-import { installSwapPage } from './backend/partner_pages_stand_in';
+import { installWalletPageStandIns } from './backend/partner_pages_stand_in';
+import { demoHomeTabsData, installHomeTabsStandIns } from './backend/home_tabs_stand_ins';
+import { DEMO_NFTS } from './backend/nft_stand_ins';
 import { deploySafe141 } from './safe/safe_contracts';
 import { startSafeTxService, type SafeTxServiceStandIn } from './safe/safe_tx_service';
 import { startAnvil, type AnvilNode } from './evm/anvil';
@@ -803,14 +805,6 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     );
     stops.push(() => backend.stop());
     installHoldingsFromNodes(backend, evm, usdt, quarlet.tokenAddress);
-    // The wallet card's Swap opens a page that trades on this pool through the wallet.
-    installSwapPage(backend, {
-      chainId: eth.chainId,
-      router: quarlet.routerAddress,
-      token: quarlet.tokenAddress,
-      tokenSymbol: LOCAL_SWAP_TOKEN.symbol,
-      tokenDecimals: LOCAL_SWAP_TOKEN.decimals,
-    });
     // The ETH meme list also holds the swap token, so a meme trade really swaps on the stack.
     installMemeStandIns(backend, {
       ETH: [
@@ -906,12 +900,27 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     const images = await ImageTestServer.start({ port: ports.images });
     stops.push(() => images.close());
     ports.images = Number(new URL(images.origin).port);
+    // The pages used with the wallet (the card's Swap and Buy, the home's tools) need an https
+    // origin for the DApp browser to bind them, so they share the catalog DApps' origin.
+    const walletPages = new BackendTestServer();
+    installWalletPageStandIns(walletPages, {
+      chainId: eth.chainId,
+      router: quarlet.routerAddress,
+      token: quarlet.tokenAddress,
+      tokenSymbol: LOCAL_SWAP_TOKEN.symbol,
+      tokenDecimals: LOCAL_SWAP_TOKEN.decimals,
+    });
     const dapps = await startTestDappServer(
       options.certificateCache === undefined
         ? undefined
         : cachedLoopbackCertificate(options.certificateCache),
+      walletPages,
     );
     stops.push(() => dapps.close());
+    installHomeTabsStandIns(backend, {
+      ...demoHomeTabsData(backend.origin, dapps.origin),
+      holdings: DEMO_NFTS,
+    });
     // The test DApp loads the wallet's provider from the app when the app's port is known.
     const appOrigin = ports.app > 0 ? `http://127.0.0.1:${ports.app}` : '';
     // The catalog's icons and banner come from the loopback image server, its pages from `dapps`.
@@ -984,6 +993,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       VITE_VORLA_CHAIN_ENDPOINTS: JSON.stringify(chainEndpoints),
       VITE_VORLA_UPDATE_KEY: update.publicKeyHex,
       VITE_VORLA_SWAP_SERVICE_URL: quarlet.baseUrl,
+      VITE_VORLA_QUARLET_URL: `${dapps.origin}/quarlet-web`,
       VITE_VORLA_JUPITER_API_URL: jupiter.baseUrl,
       VITE_VORLA_ORBITER_CDN_URL: orbiter.baseUrl,
       VITE_VORLA_ORBITER_API_URL: orbiter.baseUrl,

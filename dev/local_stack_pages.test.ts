@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { privateKeyToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { namesOnlyLoopbackHosts } from '../src/core/config/local_profile';
@@ -27,11 +29,50 @@ const VERSION = (
   }
 ).version;
 
+interface Answer {
+  readonly status: number;
+  readonly type: string;
+  readonly text: string;
+}
+
+/** One request to the stack; its https DApp origin is trusted by its own certificate. */
+function call(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Answer> {
+  const target = new URL(url);
+  const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const request = send(
+      target,
+      {
+        method: options.method ?? 'GET',
+        headers: options.headers ?? {},
+        ...(target.protocol === 'https:' ? { ca: stack.dapps.certificate } : {}),
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            type: String(response.headers['content-type'] ?? ''),
+            text: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(options.body);
+  });
+}
+
 async function page(url: string, headers: Record<string, string> = {}): Promise<string> {
-  const response = await fetch(url, { headers });
+  const response = await call(url, { headers });
   expect(response.status, url).toBe(200);
-  expect(response.headers.get('content-type'), url).toContain('text/html');
-  return response.text();
+  expect(response.type, url).toContain('text/html');
+  return response.text;
 }
 
 /** The page's visible text, tags and scripts dropped. */
@@ -54,6 +95,11 @@ describe('the pages the app links to on the local stack', () => {
       const found = tools.find((t) => t.name === name);
       return found?.link ?? found?.url ?? '';
     };
+    // The pages used with the wallet are on the stack's https DApp origin, where the wallet
+    // binds a page; the pages to read are on the maker site's origin, the backend.
+    const wallet = [quarlet, `${quarlet}/buy`, tool('Token Detection'), tool('Message Signature')];
+    for (const url of wallet) expect(new URL(url).origin, url).toBe(stack.dapps.origin);
+    expect(stack.dapps.origin).toMatch(/^https:\/\/127\.0\.0\.1:/);
     const cases: [url: string, title: string, says: RegExp][] = [
       [quarlet, 'Quarlet Swap', /Swap ETH for the stack's SWP token/],
       [
@@ -90,7 +136,7 @@ describe('the pages the app links to on the local stack', () => {
       [`${stack.env['VITE_VORLA_LINK_WEBSITE']!}/`, 'Vorla', /runs entirely on this machine/],
     ];
     for (const [url, title, says] of cases) {
-      expect(new URL(url).origin, url).toBe(stack.backend.origin);
+      if (!wallet.includes(url)) expect(new URL(url).origin, url).toBe(stack.backend.origin);
       const html = await page(url);
       expect(html, url).toContain(`<h1 id="partner-title">${title}</h1>`);
       expect(textOf(html), url).toMatch(says);
@@ -100,14 +146,14 @@ describe('the pages the app links to on the local stack', () => {
 
   it('every script a page loads is served by the stack', async () => {
     for (const path of ['/quarlet-web', '/tools/detect', '/tools/sign']) {
-      const html = await page(stack.backend.url(path));
+      const html = await page(`${stack.dapps.origin}${path}`);
       const sources = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]!);
       expect(sources.length, path).toBe(1);
       for (const source of sources) {
-        const script = await fetch(new URL(source, stack.backend.origin));
+        const script = await call(new URL(source, stack.dapps.origin).href);
         expect(script.status, source).toBe(200);
-        expect(script.headers.get('content-type')).toContain('javascript');
-        expect(namesOnlyLoopbackHosts(await script.text()), source).toBe(true);
+        expect(script.type).toContain('javascript');
+        expect(namesOnlyLoopbackHosts(script.text), source).toBe(true);
       }
     }
   });
@@ -134,7 +180,9 @@ describe('the swap page', () => {
     const providerTag = (origin: string): string =>
       `<script src="${origin}${PROVIDER_SCRIPT_PATH}"></script>`;
     // The DApp browser's frame sends the app's origin as its referrer.
-    expect(await page(url, { Referer: `${app}/` })).toContain(providerTag(app));
+    for (const target of [url, `${url}/buy`, `${stack.dapps.origin}/tools/detect`]) {
+      expect(await page(target, { Referer: `${app}/` }), target).toContain(providerTag(app));
+    }
     expect(await page(`${url}?app=${encodeURIComponent(app)}`)).toContain(providerTag(app));
     for (const [target, headers] of [
       [url, {}],
@@ -154,12 +202,12 @@ describe('the message signature tool', () => {
     const message = 'Hello from the local stack';
     const signature = await account.signMessage({ message });
     const verify = (body: unknown) =>
-      fetch(stack.backend.url(SIGNATURE_VERIFY_PATH), {
+      call(`${stack.dapps.origin}${SIGNATURE_VERIFY_PATH}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
       });
-    const answer = async (body: unknown) => (await (await verify(body)).json()) as unknown;
+    const answer = async (body: unknown) => JSON.parse((await verify(body)).text) as unknown;
     expect(await answer({ message, signature, address: account.address })).toEqual({ valid: true });
     expect(await answer({ message: `${message}!`, signature, address: account.address })).toEqual({
       valid: false,

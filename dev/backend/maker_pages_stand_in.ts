@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { BackendTestServer } from './backend_test_server';
-import { esc, htmlReply, installStackPageScripts, stackPage } from './stack_page';
+import { esc, htmlReply, stackPage } from './stack_page';
 import { installToolPageStandIns } from './tool_pages_stand_in';
 
 /** The version this checkout builds, as its package names it. */
@@ -139,5 +139,4 @@ export function installMakerPageStandIns(server: BackendTestServer): void {
   server.on('/', page('Vorla', HOME_BODY));
   for (const language of FAQ_LANGUAGES) server.on(`/${language}/faq`, page('FAQ', FAQ_BODY));
   installToolPageStandIns(server);
-  installStackPageScripts(server);
 }

@@ -1,6 +1,7 @@
 import { toFunctionSelector, type Address } from 'viem';
 import type { BackendTestServer } from './backend_test_server';
 import { appOriginOf, esc, htmlReply, stackPage } from './stack_page';
+import { installToolPageStandIns } from './tool_pages_stand_in';
 
 /** Where the local profile points the wallet card's partner web apps. */
 export const QUARLET_WEB_PREFIX = '/quarlet-web/';
@@ -41,7 +42,8 @@ const row = (label: string, id: string, value = '-'): string =>
 function swapBody(pool: SwapPagePool | undefined): string {
   if (pool === undefined) {
     return `<p class="note">This backend runs without the stack's swap pool, so there is nothing to swap here.
-Start the whole stack (<span class="mono">npm start</span>) to swap ETH for its token.</p>`;
+On the whole stack (<span class="mono">npm start</span>) the wallet card's Swap opens the swap page on the
+stack's DApp origin, where ETH swaps for its token.</p>`;
   }
   const symbol = esc(pool.tokenSymbol);
   return `<p>Swap ETH for the stack's ${symbol} token on its pool on the local ETH node. Your wallet signs the
@@ -89,21 +91,20 @@ rented here${address === '' ? '' : ` for <span class="mono" id="energy-address">
 }
 
 /**
- * The swap-and-buy and energy-rental web apps the wallet card opens: a swap
- * page that trades on the stack's pool through the wallet's provider (given
- * `pool`; without it the page says the pool is not running), and pages that
- * say what buying and energy rental are on the local stack.
+ * The swap-and-buy and energy-rental web apps on the backend, where the local
+ * profile's build names them: pages that say what buying and energy rental are
+ * on the local stack. The wallet cannot bind an http page, so the swap itself
+ * runs on the stack's https DApp origin (`installWalletPageStandIns`), where the
+ * stack points the wallet card.
  */
-export function installPartnerPageStandIns(server: BackendTestServer, pool?: SwapPagePool): void {
-  const prefix = QUARLET_WEB_PREFIX.slice(0, -1);
-  server.onPrefix(prefix, (request) =>
+export function installPartnerPageStandIns(server: BackendTestServer): void {
+  server.onPrefix(QUARLET_WEB_PREFIX.slice(0, -1), (request) =>
     htmlReply(
       request.path.endsWith('/buy')
         ? stackPage({ title: 'Quarlet Buy', body: BUY_BODY })
         : stackPage({ title: 'Quarlet Swap', body: swapBody(undefined) }),
     ),
   );
-  if (pool !== undefined) installSwapPage(server, pool);
   server.onPrefix(RURARIZ_WEB_PREFIX.slice(0, -1), () =>
     htmlReply(stackPage({ title: 'Rurariz', body: RURARIZ_BODY })),
   );
@@ -115,19 +116,25 @@ export function installPartnerPageStandIns(server: BackendTestServer, pool?: Swa
   });
 }
 
-/** The swap page on the stack's pool, at the web app's base path (with or without its slash). */
-export function installSwapPage(server: BackendTestServer, pool: SwapPagePool): void {
-  for (const path of [QUARLET_WEB_PREFIX.slice(0, -1), QUARLET_WEB_PREFIX]) {
-    server.on(path, (request) =>
-      htmlReply(
-        stackPage({
-          title: 'Quarlet Swap',
-          body: swapBody(pool),
-          script: 'swap_page.js',
-          config: swapPageConfig(pool),
-          providerFrom: appOriginOf(request),
-        }),
-      ),
-    );
-  }
+/**
+ * The pages used with the wallet, for the stack's https DApp origin: the swap
+ * web app (its base trades on `pool` through the wallet's provider, its "/buy"
+ * page says how the stack funds) and the home's tools. Each loads the
+ * provider, so the DApp browser binds it like any DApp.
+ */
+export function installWalletPageStandIns(server: BackendTestServer, pool: SwapPagePool): void {
+  server.onPrefix(QUARLET_WEB_PREFIX.slice(0, -1), (request) =>
+    htmlReply(
+      request.path.endsWith('/buy')
+        ? stackPage({ title: 'Quarlet Buy', body: BUY_BODY, providerFrom: appOriginOf(request) })
+        : stackPage({
+            title: 'Quarlet Swap',
+            body: swapBody(pool),
+            script: 'swap_page.js',
+            config: swapPageConfig(pool),
+            providerFrom: appOriginOf(request),
+          }),
+    ),
+  );
+  installToolPageStandIns(server);
 }

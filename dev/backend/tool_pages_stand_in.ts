@@ -1,6 +1,6 @@
 import { isAddress, isHex, toFunctionSelector, verifyMessage, type Hex } from 'viem';
 import { reply, type BackendTestServer } from './backend_test_server';
-import { appOriginOf, esc, htmlReply, stackPage } from './stack_page';
+import { appOriginOf, esc, htmlReply, installStackPageScripts, stackPage } from './stack_page';
 
 /** The home's two tools, by path on the maker site stand-in. */
 export const TOKEN_DETECTION_PATH = '/tools/detect';
@@ -55,6 +55,7 @@ in the wallet's DApp browser; checking a signature works anywhere.</p>
  * signs through it and checks a signature here on the stack.
  */
 export function installToolPageStandIns(server: BackendTestServer): void {
+  installStackPageScripts(server);
   server.on(TOKEN_DETECTION_PATH, (request) =>
     htmlReply(
       stackPage({

@@ -9,6 +9,7 @@
   let account = '';
   let chainId = '';
   let busy = false;
+  const TRANSFER_TOPIC = '0xddf252ad1be2c89b69c2b068fc378daa952ba7f163c4a11628f55a4df523b3ef';
 
   const word = (hex) => hex.replace(/^0x/, '').toLowerCase().padStart(64, '0');
   const uint = (value) => word(value.toString(16));
@@ -56,12 +57,25 @@
     return BigInt(`0x${answer.slice(2 + 64 * 3, 2 + 64 * 4)}`);
   }
 
-  async function tokenBalance(owner) {
+  // The wallet answers a repeated read from a short cache, so reads after a swap name its block.
+  async function tokenBalance(owner, block = 'latest') {
     const data = config.selectors.balanceOf + word(owner);
-    return BigInt(await rpc('eth_call', [{ to: config.token, data }, 'latest']));
+    return BigInt(await rpc('eth_call', [{ to: config.token, data }, block]));
   }
 
-  async function refresh() {
+  /** What the swap paid the account: the token's Transfer logs to it in the receipt. */
+  function received(receipt) {
+    let total = 0n;
+    for (const log of receipt.logs ?? []) {
+      if (String(log.address).toLowerCase() !== config.token.toLowerCase()) continue;
+      const topics = log.topics ?? [];
+      if (topics[0] !== TRANSFER_TOPIC || word(topics[2] ?? '') !== word(account)) continue;
+      total += BigInt(log.data);
+    }
+    return total;
+  }
+
+  async function refresh(block = 'latest') {
     $('swap-account').textContent = account === '' ? 'Not connected' : account;
     $('swap-chain').textContent =
       chainId === '' ? '-' : chainId === config.chainId ? 'Ethereum (local)' : `Chain ${chainId}`;
@@ -76,8 +90,8 @@
     }
     try {
       const [eth, token] = await Promise.all([
-        rpc('eth_getBalance', [account, 'latest']).then(BigInt),
-        tokenBalance(account),
+        rpc('eth_getBalance', [account, block]).then(BigInt),
+        tokenBalance(account, block),
       ]);
       $('swap-eth').textContent = `${formatUnits(eth, 18, 6)} ETH`;
       $('swap-token').textContent =
@@ -129,8 +143,8 @@
     await refresh();
     $('swap-result').textContent = '-';
     $('swap-hash').textContent = '-';
+    let minedIn = 'latest';
     try {
-      const before = await tokenBalance(account);
       const block = await rpc('eth_getBlockByNumber', ['latest', false]);
       const deadline = BigInt(block.timestamp) + 1200n;
       const minOut = (quoted.out * (100n - slippagePercent)) / 100n;
@@ -154,9 +168,9 @@
         $('swap-result').textContent = 'Not mined yet';
         status('The node has not mined the swap yet; the balances update once it has.', true);
       } else if (receipt.status === '0x1') {
-        const after = await tokenBalance(account);
-        $('swap-result').textContent =
-          `Swapped: received ${formatUnits(after - before, config.decimals, config.decimals)} ${config.symbol}`;
+        minedIn = receipt.blockNumber;
+        const got = formatUnits(received(receipt), config.decimals, config.decimals);
+        $('swap-result').textContent = `Swapped: received ${got} ${config.symbol}`;
         $('swap-result').dataset.state = 'success';
         status('', false);
       } else {
@@ -168,7 +182,7 @@
       status(`Not swapped: ${errorText(error)}`, true);
     } finally {
       busy = false;
-      await refresh();
+      await refresh(minedIn);
       await updateQuote();
     }
   }
