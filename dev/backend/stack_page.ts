@@ -56,7 +56,7 @@ label{display:block;font-size:14px;margin:14px 0 4px}
 input,textarea{box-sizing:border-box;width:100%;font-size:16px;padding:8px;border:1px solid #bbb;border-radius:6px}
 button{margin-top:12px;font-size:16px;padding:10px 16px;border:0;border-radius:8px;background:#15c2a9;color:#fff}
 button:disabled{background:#9bd9cf}
-.mono{font-family:ui-monospace,monospace;word-break:break-all;font-size:13px}
+.mono{font-family:ui-monospace,monospace;overflow-wrap:anywhere;font-size:13px}
 .error{color:#b3261e}`;
 
 /** One page of the stack: a heading, its body, and at most its own script and the wallet's provider. */
