@@ -1,5 +1,8 @@
 import { generateSecretKey } from 'nostr-tools/pure';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
   createPublicClient,
   createWalletClient,
@@ -50,7 +53,7 @@ import { startDevRelay, type DevRelay } from './nostr_relay/dev_relay';
 import { DevArbiter } from './marketplace/dev_market_peer';
 import { Nip96Server } from './nip96/nip96_server';
 import { BlossomServer } from './blossom/blossom_server';
-import { cachedLoopbackCertificate } from './loopback_certificate';
+import { cachedLoopbackCertificate, loopbackCertificate } from './loopback_certificate';
 import { SimplePriceStub } from './rates/simple_price_stub';
 import { SnapshotHubStandIn } from './snapshot_hub/snapshot_hub_stand_in';
 import { LiteSvmRpcServer } from './solana_rpc/litesvm_rpc_server';
@@ -199,6 +202,12 @@ export interface LocalStack {
    * one): the test DApp and plain pages for the other demo entries.
    */
   readonly dapps: TestDappServer;
+  /**
+   * The pages used with the wallet (the card's Swap and Buy, the home's tools) on a
+   * loopback https origin of their own, on the same certificate as `dapps`: the wallet
+   * binds only https pages, and treats the swap web app's origin as the maker's.
+   */
+  readonly walletPages: TestDappServer;
   /** The update channel; its key is the build's update key, and it offers nothing until asked. */
   readonly update: UpdateStandIn;
   /** The TRON HTTP API stand-in; its `state` takes holdings, `accepted` holds broadcasts. */
@@ -697,6 +706,17 @@ async function startBlossom(
   return { server, certificate: cert };
 }
 
+/** The DApp origins' certificate: the kept one under `npm start`, else a throw-away one. */
+function dappsCertificate(certificateCache: string | undefined): { key: Buffer; cert: Buffer } {
+  if (certificateCache !== undefined) return cachedLoopbackCertificate(certificateCache);
+  const dir = mkdtempSync(join(tmpdir(), 'vorla-dapps-tls-'));
+  try {
+    return loopbackCertificate(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /**
  * Starts the local stack on 127.0.0.1: an anvil per EVM chain of the demo
  * configuration (fresh state, the test phrase's funded accounts), the ERC-20,
@@ -900,25 +920,24 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     const images = await ImageTestServer.start({ port: ports.images });
     stops.push(() => images.close());
     ports.images = Number(new URL(images.origin).port);
-    // The pages used with the wallet (the card's Swap and Buy, the home's tools) need an https
-    // origin for the DApp browser to bind them, so they share the catalog DApps' origin.
-    const walletPages = new BackendTestServer();
-    installWalletPageStandIns(walletPages, {
+    // One certificate for both https origins, so a browser that trusts one trusts the other.
+    const dappsTls = dappsCertificate(options.certificateCache);
+    const dapps = await startTestDappServer(dappsTls);
+    stops.push(() => dapps.close());
+    // The pages used with the wallet need an https origin for the DApp browser to bind them,
+    // and one apart from the catalog's, as the wallet treats the swap web app's as the maker's.
+    const pages = new BackendTestServer();
+    installWalletPageStandIns(pages, {
       chainId: eth.chainId,
       router: quarlet.routerAddress,
       token: quarlet.tokenAddress,
       tokenSymbol: LOCAL_SWAP_TOKEN.symbol,
       tokenDecimals: LOCAL_SWAP_TOKEN.decimals,
     });
-    const dapps = await startTestDappServer(
-      options.certificateCache === undefined
-        ? undefined
-        : cachedLoopbackCertificate(options.certificateCache),
-      walletPages,
-    );
-    stops.push(() => dapps.close());
+    const walletPages = await startTestDappServer(dappsTls, pages);
+    stops.push(() => walletPages.close());
     installHomeTabsStandIns(backend, {
-      ...demoHomeTabsData(backend.origin, dapps.origin),
+      ...demoHomeTabsData(backend.origin, walletPages.origin),
       holdings: DEMO_NFTS,
     });
     // The test DApp loads the wallet's provider from the app when the app's port is known.
@@ -993,7 +1012,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       VITE_VORLA_CHAIN_ENDPOINTS: JSON.stringify(chainEndpoints),
       VITE_VORLA_UPDATE_KEY: update.publicKeyHex,
       VITE_VORLA_SWAP_SERVICE_URL: quarlet.baseUrl,
-      VITE_VORLA_QUARLET_URL: `${dapps.origin}/quarlet-web`,
+      VITE_VORLA_QUARLET_URL: `${walletPages.origin}/quarlet-web`,
       VITE_VORLA_JUPITER_API_URL: jupiter.baseUrl,
       VITE_VORLA_ORBITER_CDN_URL: orbiter.baseUrl,
       VITE_VORLA_ORBITER_API_URL: orbiter.baseUrl,
@@ -1038,6 +1057,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       blossom,
       blossomCertificate,
       dapps,
+      walletPages,
       update,
       tron,
       solana,

@@ -48,7 +48,7 @@ function call(
       {
         method: options.method ?? 'GET',
         headers: options.headers ?? {},
-        ...(target.protocol === 'https:' ? { ca: stack.dapps.certificate } : {}),
+        ...(target.protocol === 'https:' ? { ca: stack.walletPages.certificate } : {}),
       },
       (response) => {
         const chunks: Buffer[] = [];
@@ -98,8 +98,12 @@ describe('the pages the app links to on the local stack', () => {
     // The pages used with the wallet are on the stack's https DApp origin, where the wallet
     // binds a page; the pages to read are on the maker site's origin, the backend.
     const wallet = [quarlet, `${quarlet}/buy`, tool('Token Detection'), tool('Message Signature')];
-    for (const url of wallet) expect(new URL(url).origin, url).toBe(stack.dapps.origin);
-    expect(stack.dapps.origin).toMatch(/^https:\/\/127\.0\.0\.1:/);
+    for (const url of wallet) expect(new URL(url).origin, url).toBe(stack.walletPages.origin);
+    expect(stack.walletPages.origin).toMatch(/^https:\/\/127\.0\.0\.1:/);
+    // Apart from the catalog's DApps, which the wallet must not take for the maker's swap app,
+    // on the certificate a browser already trusts for them.
+    expect(stack.walletPages.origin).not.toBe(stack.dapps.origin);
+    expect(stack.walletPages.certificate.equals(stack.dapps.certificate)).toBe(true);
     const cases: [url: string, title: string, says: RegExp][] = [
       [quarlet, 'Quarlet Swap', /Swap ETH for the stack's SWP token/],
       [
@@ -146,11 +150,11 @@ describe('the pages the app links to on the local stack', () => {
 
   it('every script a page loads is served by the stack', async () => {
     for (const path of ['/quarlet-web', '/tools/detect', '/tools/sign']) {
-      const html = await page(`${stack.dapps.origin}${path}`);
+      const html = await page(`${stack.walletPages.origin}${path}`);
       const sources = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]!);
       expect(sources.length, path).toBe(1);
       for (const source of sources) {
-        const script = await call(new URL(source, stack.dapps.origin).href);
+        const script = await call(new URL(source, stack.walletPages.origin).href);
         expect(script.status, source).toBe(200);
         expect(script.type).toContain('javascript');
         expect(namesOnlyLoopbackHosts(script.text), source).toBe(true);
@@ -180,7 +184,7 @@ describe('the swap page', () => {
     const providerTag = (origin: string): string =>
       `<script src="${origin}${PROVIDER_SCRIPT_PATH}"></script>`;
     // The DApp browser's frame sends the app's origin as its referrer.
-    for (const target of [url, `${url}/buy`, `${stack.dapps.origin}/tools/detect`]) {
+    for (const target of [url, `${url}/buy`, `${stack.walletPages.origin}/tools/detect`]) {
       expect(await page(target, { Referer: `${app}/` }), target).toContain(providerTag(app));
     }
     expect(await page(`${url}?app=${encodeURIComponent(app)}`)).toContain(providerTag(app));
@@ -202,7 +206,7 @@ describe('the message signature tool', () => {
     const message = 'Hello from the local stack';
     const signature = await account.signMessage({ message });
     const verify = (body: unknown) =>
-      call(`${stack.dapps.origin}${SIGNATURE_VERIFY_PATH}`, {
+      call(`${stack.walletPages.origin}${SIGNATURE_VERIFY_PATH}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(body),

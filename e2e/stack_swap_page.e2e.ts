@@ -31,7 +31,7 @@ beforeAll(async () => {
   // The swap page is on the stack's https DApp origin, whose certificate the browser trusts.
   ({ context, userDataDir: profile } = await launchProfile(undefined, {
     locale: 'en-US',
-    args: trustCertificateArgs(stack.dapps.certificate),
+    args: trustCertificateArgs(stack.walletPages.certificate),
   }));
 }, 180_000);
 
@@ -62,7 +62,7 @@ it("swaps ETH for SWP from the card's Swap page through the injected provider", 
 
     await page.getByTestId('wallet-actions').getByRole('button', { name: 'Swap' }).click();
     await page.getByTestId('dapp-browser').waitFor({ timeout: 20_000 });
-    const frame = await dappFrame(page, stack.dapps.origin, '/quarlet-web');
+    const frame = await dappFrame(page, stack.walletPages.origin, '/quarlet-web');
     // The wallet asks to connect the maker's swap page as it opens (its bootstrap); the page's
     // own button asks the same where that has not happened.
     const sheet = page.getByTestId('dapp-connect-sheet');
@@ -70,7 +70,7 @@ it("swaps ETH for SWP from the card's Swap page through the injected provider", 
       await frame.locator('#swap-connect').click({ timeout: 30_000 });
       await sheet.waitFor({ timeout: 20_000 });
     });
-    expect(await sheet.textContent()).toContain(stack.dapps.origin);
+    expect(await sheet.textContent()).toContain(stack.walletPages.origin);
     await sheet.getByRole('button', { name: 'Connect' }).click();
     await expect
       .poll(() => frame.locator('#swap-account').textContent(), { timeout: 20_000 })
