@@ -1,5 +1,8 @@
 import { generateSecretKey } from 'nostr-tools/pure';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
   createPublicClient,
   createWalletClient,
@@ -25,11 +28,14 @@ import {
   type LocalStackRole,
 } from '../src/core/config/local_profile';
 import type { AssetStandInData, StandInAsset } from './backend/asset_stand_ins';
-import { reply, type BackendTestServer } from './backend/backend_test_server';
+import { BackendTestServer, reply } from './backend/backend_test_server';
 import { UpdateStandIn } from './backend/update_stand_in';
 import { startDemoBackend } from './backend/demo_backend';
 import { demoDAppCatalog, installDAppStandIns } from './backend/dapp_stand_ins';
 import { installMemeStandIns } from './backend/meme_stand_ins';
+import { installWalletPageStandIns } from './backend/partner_pages_stand_in';
+import { demoHomeTabsData, installHomeTabsStandIns } from './backend/home_tabs_stand_ins';
+import { DEMO_NFTS } from './backend/nft_stand_ins';
 import { deploySafe141 } from './safe/safe_contracts';
 import { startSafeTxService, type SafeTxServiceStandIn } from './safe/safe_tx_service';
 import { startAnvil, type AnvilNode } from './evm/anvil';
@@ -47,7 +53,7 @@ import { startDevRelay, type DevRelay } from './nostr_relay/dev_relay';
 import { DevArbiter } from './marketplace/dev_market_peer';
 import { Nip96Server } from './nip96/nip96_server';
 import { BlossomServer } from './blossom/blossom_server';
-import { cachedLoopbackCertificate } from './loopback_certificate';
+import { cachedLoopbackCertificate, loopbackCertificate } from './loopback_certificate';
 import { SimplePriceStub } from './rates/simple_price_stub';
 import { SnapshotHubStandIn } from './snapshot_hub/snapshot_hub_stand_in';
 import { LiteSvmRpcServer } from './solana_rpc/litesvm_rpc_server';
@@ -203,6 +209,12 @@ export interface LocalStack {
    * one): the test DApp and plain pages for the other demo entries.
    */
   readonly dapps: TestDappServer;
+  /**
+   * The pages used with the wallet (the card's Swap and Buy, the home's tools) on a
+   * loopback https origin of their own, on the same certificate as `dapps`: the wallet
+   * binds only https pages, and treats the swap web app's origin as the maker's.
+   */
+  readonly walletPages: TestDappServer;
   /** The update channel; its key is the build's update key, and it offers nothing until asked. */
   readonly update: UpdateStandIn;
   /** The TRON HTTP API stand-in; its `state` takes holdings, `accepted` holds broadcasts. */
@@ -749,6 +761,17 @@ async function startBlossom(
   return { server, certificate: cert };
 }
 
+/** The DApp origins' certificate: the kept one under `npm start`, else a throw-away one. */
+function dappsCertificate(certificateCache: string | undefined): { key: Buffer; cert: Buffer } {
+  if (certificateCache !== undefined) return cachedLoopbackCertificate(certificateCache);
+  const dir = mkdtempSync(join(tmpdir(), 'vorla-dapps-tls-'));
+  try {
+    return loopbackCertificate(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /**
  * Starts the local stack on 127.0.0.1: an anvil per EVM chain of the demo
  * configuration (fresh state, the test phrase's funded accounts), the ERC-20,
@@ -992,12 +1015,26 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     const images = await ImageTestServer.start({ port: ports.images });
     stops.push(() => images.close());
     ports.images = Number(new URL(images.origin).port);
-    const dapps = await startTestDappServer(
-      options.certificateCache === undefined
-        ? undefined
-        : cachedLoopbackCertificate(options.certificateCache),
-    );
+    // One certificate for both https origins, so a browser that trusts one trusts the other.
+    const dappsTls = dappsCertificate(options.certificateCache);
+    const dapps = await startTestDappServer(dappsTls);
     stops.push(() => dapps.close());
+    // The pages used with the wallet need an https origin for the DApp browser to bind them,
+    // and one apart from the catalog's, as the wallet treats the swap web app's as the maker's.
+    const pages = new BackendTestServer();
+    installWalletPageStandIns(pages, {
+      chainId: eth.chainId,
+      router: quarlet.routerAddress,
+      token: quarlet.tokenAddress,
+      tokenSymbol: LOCAL_SWAP_TOKEN.symbol,
+      tokenDecimals: LOCAL_SWAP_TOKEN.decimals,
+    });
+    const walletPages = await startTestDappServer(dappsTls, pages);
+    stops.push(() => walletPages.close());
+    installHomeTabsStandIns(backend, {
+      ...demoHomeTabsData(backend.origin, walletPages.origin),
+      holdings: DEMO_NFTS,
+    });
     // The test DApp loads the wallet's provider from the app when the app's port is known.
     const appOrigin = ports.app > 0 ? `http://127.0.0.1:${ports.app}` : '';
     // The catalog's icons and banner come from the loopback image server, its pages from `dapps`.
@@ -1070,6 +1107,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       VITE_VORLA_CHAIN_ENDPOINTS: JSON.stringify(chainEndpoints),
       VITE_VORLA_UPDATE_KEY: update.publicKeyHex,
       VITE_VORLA_SWAP_SERVICE_URL: quarlet.baseUrl,
+      VITE_VORLA_QUARLET_URL: `${walletPages.origin}/quarlet-web`,
       VITE_VORLA_JUPITER_API_URL: jupiter.baseUrl,
       VITE_VORLA_ORBITER_CDN_URL: orbiter.baseUrl,
       VITE_VORLA_ORBITER_API_URL: orbiter.baseUrl,
@@ -1118,6 +1156,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       blossom,
       blossomCertificate,
       dapps,
+      walletPages,
       update,
       tron,
       solana,

@@ -301,6 +301,11 @@ it('boots quietly, and its first screens are styled and lead somewhere', async (
           .catch(() => ''),
       )
       .toBe('Quarlet Swap');
+    // The wallet offers to connect the maker's swap page as it opens; here the person declines.
+    const connect = page.getByTestId('dapp-connect-sheet');
+    await connect.waitFor({ timeout: 20_000 });
+    await connect.getByRole('button', { name: 'Cancel' }).click();
+    await connect.waitFor({ state: 'detached' });
     await page.goBack();
     await page.getByTestId('home-screen').waitFor();
 

@@ -200,6 +200,14 @@ export class BackendTestServer {
     await closed;
   }
 
+  /**
+   * Answers one request of another server with these handlers, so a server of
+   * its own (the stack's https DApp origin) can serve them without this one listening.
+   */
+  handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    return this._handle(req, res);
+  }
+
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // Browser pages on another origin reach the stubs too: answer preflights
     // and let every answer be read cross-origin.

@@ -22,14 +22,15 @@ export interface HomeTabsData {
 }
 
 /**
- * A small demo set: two tools (pages of the maker site stand-in on `origin`)
- * and one ERC-721 collection for every address.
+ * A small demo set: two tools (pages on `toolsOrigin`, the maker site stand-in
+ * on `origin` unless the stack serves them on its https DApp origin) and one
+ * ERC-721 collection for every address.
  */
-export function demoHomeTabsData(origin: string): HomeTabsData {
+export function demoHomeTabsData(origin: string, toolsOrigin = origin): HomeTabsData {
   return {
     tools: [
-      { name: 'Token Detection', icon: '', link: `${origin}/tools/detect` },
-      { name: 'Message Signature', icon: '', url: `${origin}/tools/sign?x=1` },
+      { name: 'Token Detection', icon: '', link: `${toolsOrigin}/tools/detect` },
+      { name: 'Message Signature', icon: '', url: `${toolsOrigin}/tools/sign?x=1` },
     ],
     nfts: {
       '*': {

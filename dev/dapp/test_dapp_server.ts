@@ -22,6 +22,7 @@ import { join } from 'node:path';
  * - "/xfo": a page that refuses framing (X-Frame-Options: DENY).
  * - "/plain": a framable page without the provider (the local stack's other
  *   catalog DApps; "?dapp=<name>" titles it).
+ * Any other path goes to `more` when given (the local stack's own wallet pages), else 404.
  */
 export interface TestDappServer {
   readonly origin: string;
@@ -127,11 +128,19 @@ const MAKER_FRAME_PAGE = `<!doctype html><html><head><title>Maker frame</title><
   };
 </script></body></html>`;
 
+/** Answers the paths the test DApp does not have. */
+export interface DappServerPages {
+  handle(req: IncomingMessage, res: ServerResponse): Promise<void>;
+}
+
 /** `tls`: a kept certificate (the local stack's), else a throw-away one. */
-export async function startTestDappServer(tls?: {
-  readonly key: Buffer;
-  readonly cert: Buffer;
-}): Promise<TestDappServer> {
+export async function startTestDappServer(
+  tls?: {
+    readonly key: Buffer;
+    readonly cert: Buffer;
+  },
+  more?: DappServerPages,
+): Promise<TestDappServer> {
   const dir = mkdtempSync(join(tmpdir(), 'vorla-dapp-'));
   const { key, cert } = tls ?? loopbackCertificate(dir);
   const seen: string[] = [];
@@ -165,6 +174,7 @@ export async function startTestDappServer(tls?: {
         return html(`<!doctype html><title>${title}</title><p>plain page</p>`);
       }
       default:
+        if (more !== undefined) return void more.handle(req, res);
         res.writeHead(404);
         res.end();
     }

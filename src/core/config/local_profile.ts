@@ -195,7 +195,8 @@ export function localProfileEnv(
     VITE_VORLA_LINK_ID_SERVICE: at('backend'),
     // The chart embed stand-in lives beside the API.
     VITE_VORLA_CHART_BASE_URL: `${at('backend')}/chart/`,
-    // The stack serves stand-in pages for the wallet card's partner web apps.
+    // The stack serves stand-in pages for the wallet card's partner web apps. A running stack's
+    // page script moves the swap web app to its https DApp origin, where the wallet binds a page.
     VITE_VORLA_QUARLET_URL: `${at('backend')}/quarlet-web`,
     VITE_VORLA_RURARIZ_URL: `${at('backend')}/rurariz-web/`,
     // The send form's "Get More Energy" opens the stack's stand-in market page.
