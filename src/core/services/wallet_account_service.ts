@@ -20,22 +20,25 @@ import { walletByPubKey } from './wallet_roster_lookup';
 import {
   UnsupportedSchemeError,
   WalletAccountJobs,
-  chainEntriesFromTemplate,
-  registryAddresses,
-  requireTemplatePublicKey,
-  validateMigrationTemplate,
-  verifyTemplateBtcAddresses,
-  verifyTemplateTronIdentity,
   type MnemonicMetadataAnswer,
   type MnemonicMetadataRequest,
 } from './wallet_account_templates';
 import { WalletKeyJobs } from '../migration/native_wallet_migration_jobs';
 import { WalletDerivationFamily } from '../models/wallet_derivation_family';
-import type {
-  CreationChainSlot,
-  PreparedWalletData,
-  SelectedWalletChains,
-} from './wallet_creation_session';
+import { PreparedMnemonicWallet, registryChainSlots } from './prepared_mnemonic_wallet';
+import { replacementTronKey } from './replacement_tron_key';
+import { chainEntriesFromPreferences, sameWatchChain } from './wallet_chain_entries';
+import {
+  normalizedCodes,
+  normalizeMnemonic,
+  normalizePrivateKey,
+} from './wallet_input_normalization';
+import { WalletMigrationBuilder } from './wallet_migration_builder';
+
+export { PreparedMnemonicWallet, registryChainSlots } from './prepared_mnemonic_wallet';
+export { replacementTronKey } from './replacement_tron_key';
+export { chainEntriesFromPreferences } from './wallet_chain_entries';
+export { normalizeMnemonic, normalizePrivateKey } from './wallet_input_normalization';
 
 /** The facade's hooks (each optional until the facade sets it). */
 export interface WalletAccountHooks {
@@ -104,80 +107,6 @@ const WATCH_FORMS: readonly { pattern: RegExp; code: string; name: string }[] = 
 
 const AVATAR_COUNT = 6;
 
-/** 64 lowercase hex digits: trimmed, lower-cased, one "0x" removed. */
-export function normalizePrivateKey(text: string): string {
-  let key = text.trim().toLowerCase();
-  if (key.startsWith('0x')) key = key.slice(2);
-  if (!/^[0-9a-f]{64}$/.test(key)) throw new ArgumentError('Private key must be 32-byte hex');
-  return key;
-}
-
-/** The trimmed phrase with each run of white space as one space. */
-export function normalizeMnemonic(mnemonic: string): string {
-  return mnemonic.trim().split(/\s+/).join(' ');
-}
-
-function normalizedCodes(codes: Iterable<string> | null | undefined): Set<string> | null {
-  if (codes === null || codes === undefined) return null;
-  const out = new Set<string>();
-  for (const code of codes) {
-    const upper = code.trim().toUpperCase();
-    if (upper !== '') out.add(upper);
-  }
-  return out;
-}
-
-/** The registry's chains, in registry order, as the worker needs them. */
-export function registryChainSlots(): CreationChainSlot[] {
-  return [...ChainRegistry.allInfos()].map((info) => ({
-    code: info.code,
-    chainType: info.chainType,
-    chainName: ChainDisplayLabel.apiChainForWalletChain(info.code),
-  }));
-}
-
-/**
- * A wallet being created: the public data and envelopes of one mnemonic
- * account and its live worker. The holder must dispose it, which stops the
- * worker and with it the phrase and the password.
- */
-export class PreparedMnemonicWallet {
-  private _closed = false;
-
-  constructor(
-    readonly prepared: PreparedWalletData,
-    readonly accountIndex: number,
-    readonly derivationSchemeVersion: number,
-    private readonly _worker: MnemonicWalletWorker,
-  ) {}
-
-  get closed(): boolean {
-    return this._closed;
-  }
-
-  deriveSelectedChains(
-    enabledChainIds?: ReadonlySet<string> | null,
-  ): Promise<SelectedWalletChains> {
-    if (this._closed) {
-      return Promise.reject(new StateError('Prepared wallet creation session is closed'));
-    }
-    return this._worker.deriveSelectedChains(enabledChainIds ?? null, registryChainSlots());
-  }
-
-  deriveEvmPrivateKeyForBackup(): Promise<string> {
-    if (this._closed) {
-      return Promise.reject(new StateError('Prepared wallet creation session is closed'));
-    }
-    return this._worker.deriveEvmPrivateKey();
-  }
-
-  async dispose(): Promise<void> {
-    if (this._closed) return;
-    this._closed = true;
-    await this._worker.dispose();
-  }
-}
-
 export interface BuildFromPreparedOptions {
   readonly name?: string | null;
   readonly enabledChainIds?: ReadonlySet<string> | null;
@@ -202,6 +131,7 @@ export class WalletAccountService {
   private readonly _emptyRoster: WalletAccount[] = [];
   private readonly _watchInFlight = new Map<string, Promise<EnsureWatchOnlyResult>>();
   private _watchChain: Promise<void> = Promise.resolve();
+  private readonly _migration: WalletMigrationBuilder;
   hooks: WalletAccountHooks;
 
   constructor(options: WalletAccountServiceOptions) {
@@ -213,6 +143,9 @@ export class WalletAccountService {
     this._newId = options.idGenerator ?? (() => globalThis.crypto.randomUUID());
     this._workerTimeoutMs = options.workerTimeoutMs;
     this.hooks = { ...options.hooks };
+    this._migration = new WalletMigrationBuilder(this._newId, (mnemonic, password, prepare) =>
+      this.prepareMnemonicWallet(mnemonic, password, prepare),
+    );
   }
 
   private get _roster(): WalletAccount[] {
@@ -861,145 +794,37 @@ export class WalletAccountService {
     template: WalletAccount,
     tronPrivateKey?: string | null,
   ): void {
-    validateMigrationTemplate(template, template.hasMnemonic);
-    const key = normalizePrivateKey(privateKey);
-    const publicKey = VrAddressUtils.compressedPublicKeyHexFromPrivateKey(key);
-    requireTemplatePublicKey(template, publicKey);
-    const tronKey = tronPrivateKey ? normalizePrivateKey(tronPrivateKey) : key;
-    const tronPublicKey = VrAddressUtils.compressedPublicKeyHexFromPrivateKey(tronKey);
-    const tronAddress = VrAddressUtils.tronAddressFromPublicKey(tronPublicKey);
-    verifyTemplateTronIdentity(template, tronPublicKey, tronAddress);
-    const btc = new Map(VrAddressUtils.btcAllAddressesFromPublicKeyHex(publicKey));
-    chainEntriesFromTemplate(
-      template,
-      registryAddresses(publicKey, key, tronAddress),
-      btc,
-      VrAddressUtils.ethAddressFromPublicKey(publicKey),
-    );
-    verifyTemplateBtcAddresses(template, btc);
+    this._migration.validateMigrationWalletIdentity(privateKey, template, tronPrivateKey);
   }
 
   /** The template's account rebuilt from its private key under `password`; not stored. */
-  async buildImportedWalletFromPrivateKeys(
+  buildImportedWalletFromPrivateKeys(
     password: string,
     privateKey: string,
     template: WalletAccount,
     tronPrivateKey?: string | null,
   ): Promise<WalletAccount> {
-    validateMigrationTemplate(template, false);
-    const key = normalizePrivateKey(privateKey);
-    const publicKey = VrAddressUtils.compressedPublicKeyHexFromPrivateKey(key);
-    requireTemplatePublicKey(template, publicKey);
-    const tronKey = tronPrivateKey ? normalizePrivateKey(tronPrivateKey) : null;
-    const tronPublicKey = tronKey
-      ? VrAddressUtils.compressedPublicKeyHexFromPrivateKey(tronKey)
-      : publicKey;
-    const tronAddress = VrAddressUtils.tronAddressFromPublicKey(tronPublicKey);
-    verifyTemplateTronIdentity(template, tronPublicKey, tronAddress);
-    const btcAddresses = new Map(VrAddressUtils.btcAllAddressesFromPublicKeyHex(publicKey));
-    const chains = chainEntriesFromTemplate(
+    return this._migration.buildImportedWalletFromPrivateKeys(
+      password,
+      privateKey,
       template,
-      registryAddresses(publicKey, key, tronAddress),
-      btcAddresses,
-      VrAddressUtils.ethAddressFromPublicKey(publicKey),
+      tronPrivateKey,
     );
-    verifyTemplateBtcAddresses(template, btcAddresses);
-    const encryptedPrivateKey = await VrKeyCrypto.encryptPrivateKeyAsync(key, password);
-    const encryptedTron = tronKey
-      ? await VrKeyCrypto.encryptPrivateKeyAsync(tronKey, password)
-      : undefined;
-    return this._fromTemplate(template, {
-      chains,
-      publicKey,
-      btcAddresses,
-      hasMnemonic: false,
-      encryptedPrivateKey,
-      encryptedTronPrivateKey: encryptedTron,
-      migrationTronPublicKey: tronPublicKey,
-    });
   }
 
   /** The template's account rebuilt from its phrase under `password`; not stored. */
-  async buildImportedWalletFromMnemonic(
+  buildImportedWalletFromMnemonic(
     password: string,
     mnemonic: string,
     template: WalletAccount,
     tronPrivateKey?: string | null,
   ): Promise<WalletAccount> {
-    validateMigrationTemplate(template, true);
-    const prepared = await this.prepareMnemonicWallet(mnemonic, password, {
-      accountIndex: template.derivationIndex,
-      derivationSchemeVersion: template.derivationSchemeVersion,
-    });
-    try {
-      const data = prepared.prepared;
-      requireTemplatePublicKey(template, data.pubKey);
-      const tronKey = tronPrivateKey ? normalizePrivateKey(tronPrivateKey) : null;
-      const tronPublicKey = tronKey
-        ? VrAddressUtils.compressedPublicKeyHexFromPrivateKey(tronKey)
-        : data.tronPublicKey;
-      const tronAddress = tronKey
-        ? VrAddressUtils.tronAddressFromPublicKey(tronPublicKey)
-        : data.tronAddress;
-      verifyTemplateTronIdentity(template, tronPublicKey, tronAddress);
-      const codes = normalizedCodes(template.chains.map((c) => c.chain));
-      const answer = await prepared.deriveSelectedChains(codes);
-      const addresses = new Map(answer.chains.map((c) => [c.chain, c.address]));
-      // The TRON entry follows the TRON key actually supplied.
-      for (const code of [...addresses.keys()]) {
-        if (code.toUpperCase() === 'TRON') addresses.set(code, tronAddress);
-      }
-      const btcAddresses = new Map(data.btcAddresses);
-      const chains = chainEntriesFromTemplate(
-        template,
-        addresses,
-        btcAddresses,
-        VrAddressUtils.ethAddressFromPublicKey(data.pubKey),
-      );
-      verifyTemplateBtcAddresses(template, btcAddresses);
-      const encryptedTron = tronKey
-        ? await VrKeyCrypto.encryptPrivateKeyAsync(tronKey, password)
-        : data.encryptedTronPrivateKey;
-      return this._fromTemplate(template, {
-        chains,
-        publicKey: data.pubKey,
-        btcAddresses,
-        hasMnemonic: true,
-        encryptedPrivateKey: data.encryptedPrivateKey,
-        encryptedMnemonic: data.encryptedMnemonic,
-        encryptedTronPrivateKey: encryptedTron,
-        migrationTronPublicKey: tronPublicKey,
-      });
-    } finally {
-      await prepared.dispose();
-    }
-  }
-
-  private _fromTemplate(
-    template: WalletAccount,
-    built: {
-      chains: ChainEntry[];
-      publicKey: string;
-      btcAddresses: Map<number, string>;
-      hasMnemonic: boolean;
-      encryptedPrivateKey: string;
-      encryptedMnemonic?: string | undefined;
-      encryptedTronPrivateKey?: string | undefined;
-      migrationTronPublicKey: string;
-    },
-  ): WalletAccount {
-    return new WalletAccount({
-      id: this._newId(),
-      alias: template.alias.trim(),
-      avatarIndex: template.avatarIndex,
-      selectedChain: template.selectedChain,
-      btcAddressType: template.btcAddressType,
-      derivationFamilyId: template.derivationFamilyId,
-      derivationIndex: template.derivationIndex,
-      derivationSchemeVersion: template.derivationSchemeVersion,
-      isWatchOnly: false,
-      ...built,
-    });
+    return this._migration.buildImportedWalletFromMnemonic(
+      password,
+      mnemonic,
+      template,
+      tronPrivateKey,
+    );
   }
 
   /** Stores new accounts and family indices in one transaction, then adds them first in the list. */
@@ -1034,95 +859,4 @@ export class WalletAccountService {
       }
     }
   }
-}
-
-function sameWatchChain(a: ChainEntry, b: ChainEntry): boolean {
-  if (a.chain === b.chain) return true;
-  return a.nativeId !== undefined && b.nativeId !== undefined && a.nativeId === b.nativeId;
-}
-
-/**
- * The TRON secret of an overwrite: the new material must control the TRON
- * identity the account already shows, or the overwrite is refused.
- */
-export function replacementTronKey(
-  existing: WalletAccount,
-  encryptedPrivateKey: string,
-  hd: { hdTronAddress?: string; hdTronPublicKey?: string; hdTronCiphertext?: string } = {},
-): { ciphertext: string | null; publicKey: string | null } {
-  const savedAddress =
-    existing.chains
-      .find((c) => c.chain.toUpperCase() === 'TRON' && c.address.trim() !== '')
-      ?.address.trim() ?? '';
-  const savedPublicKey = (existing.migrationTronPublicKey ?? '').trim();
-  const accountKey = { ciphertext: encryptedPrivateKey, publicKey: existing.publicKey };
-  const hdKey = { ciphertext: hd.hdTronCiphertext ?? null, publicKey: hd.hdTronPublicKey ?? null };
-  const same = (a: string, b: string | undefined): boolean =>
-    b !== undefined && b !== '' && a.toLowerCase() === b.toLowerCase();
-  if (savedAddress === '' && savedPublicKey !== '') {
-    if (same(savedPublicKey, existing.publicKey)) return accountKey;
-    if (same(savedPublicKey, hd.hdTronPublicKey)) return hdKey;
-    throw new StateError(
-      'The supplied recovery material does not control the saved TRON public key',
-    );
-  }
-  if (savedAddress !== '') {
-    if (savedAddress === accountTronAddress(existing.publicKey)) return accountKey;
-    if (hd.hdTronAddress !== undefined && savedAddress === hd.hdTronAddress) return hdKey;
-    throw new StateError('The supplied recovery material does not control the saved TRON address');
-  }
-  if (existing.allEncryptedTronPrivateKeyCandidates.length === 0) {
-    return hd.hdTronCiphertext ? hdKey : accountKey;
-  }
-  throw new StateError(
-    'The saved TRON identity cannot be verified without an address or public key',
-  );
-}
-
-function accountTronAddress(publicKey: string): string {
-  try {
-    return VrAddressUtils.tronAddressFromPublicKey(publicKey);
-  } catch {
-    return '';
-  }
-}
-
-/** Chain entries that follow another account's chain list, with this account's addresses. */
-export function chainEntriesFromPreferences(
-  source: WalletAccount,
-  addresses: ReadonlyMap<string, string>,
-  btcAddresses: ReadonlyMap<number, string>,
-  ethAddress: string,
-): ChainEntry[] {
-  const upper = new Map([...addresses].map(([code, address]) => [code.toUpperCase(), address]));
-  return source.chains.map((entry) => {
-    const code = entry.chain.trim();
-    let address: string | undefined;
-    if (code.toUpperCase() === 'BTC') {
-      address = btcAddresses.get(source.btcAddressType);
-    } else {
-      address = upper.get(code.toUpperCase());
-      if (
-        address === undefined &&
-        (ChainRegistry.byCode(code)?.chainType === 2 || entry.isCustom)
-      ) {
-        address = ethAddress;
-      }
-    }
-    if (address === undefined || address === '') {
-      throw new StateError('Unsupported chain in wallet preferences');
-    }
-    return new ChainEntry({
-      chain: entry.chain,
-      chainName:
-        entry.chainName !== '' ? entry.chainName : ChainDisplayLabel.apiChainForWalletChain(code),
-      address,
-      isHidden: entry.isHidden,
-      isCustom: entry.isCustom,
-      rpcUrls: entry.rpcUrls,
-      explorerUrl: entry.explorerUrl,
-      nativeSymbol: entry.nativeSymbol,
-      nativeId: entry.nativeId,
-    });
-  });
 }

@@ -2,15 +2,12 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { BackgroundRunner } from '../../../core/platform/background_runner';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
-import type { Clock, TimerHandle } from '../../../core/platform/clock';
-import type { FileStore, PlayableUrl } from '../../../core/platform/file_store';
+import type { Clock } from '../../../core/platform/clock';
+import type { FileStore } from '../../../core/platform/file_store';
 import type { HttpClient, StreamingHttpClient } from '../../../core/platform/http_client';
 import type { ImageCodec } from '../../../core/platform/image_codec';
 import type { PlatformPorts } from '../../../core/platform/platform_ports';
-import {
-  DECRYPT_PRIVATE_MEDIA_JOB,
-  type PrivateMediaAttachment,
-} from '../models/private_media_attachment';
+import type { PrivateMediaAttachment } from '../models/private_media_attachment';
 import { GCM_TAG_BYTES, zeroFill } from '../models/private_media_gcm';
 import { readPictureSize } from '../../../shared/qr/picture_header';
 import { AdmissionGate } from './admission_gate';
@@ -33,14 +30,24 @@ import {
   SCOPE_DIRECTORY_NAME,
   STAGE_NAME,
   STALE_CIPHERTEXT_WRITE_NAME,
+  temporaryRelative,
 } from './private_media_file_policy';
+import { decryptPrivateMedia } from './private_media_decrypt';
+import { downloadPrivateMedia } from './private_media_download';
+import { PrivateMediaFileLease } from './private_media_file_lease';
+import { PrivateMediaMemory } from './private_media_memory';
+import { encodePrivatePreview } from './private_media_preview_encoding';
+
+export { PRIVATE_MEDIA_DOWNLOAD_MS } from './private_media_download';
+export { PrivateMediaFileLease } from './private_media_file_lease';
+export {
+  PRIVATE_MEDIA_MEMORY_BYTES,
+  PRIVATE_MEDIA_MEMORY_ENTRIES,
+  PRIVATE_MEDIA_MEMORY_LIFETIME_MS,
+} from './private_media_memory';
 
 export const PRIVATE_MEDIA_DISK_BYTES = 104_857_600;
 export const PRIVATE_MEDIA_DISK_FILES = 2_048;
-export const PRIVATE_MEDIA_MEMORY_BYTES = 16_777_216;
-export const PRIVATE_MEDIA_MEMORY_ENTRIES = 256;
-export const PRIVATE_MEDIA_MEMORY_LIFETIME_MS = 120_000;
-export const PRIVATE_MEDIA_DOWNLOAD_MS = 45_000;
 export const PRIVATE_MEDIA_MAX_BYTE_JOBS = 64;
 export const PRIVATE_MEDIA_MAX_PENDING_CLEANUP = 128;
 const LOAD_SLOTS = 3;
@@ -69,16 +76,6 @@ function hexSha256(bytes: Uint8Array): string {
   return bytesToHex(sha256(bytes));
 }
 
-/** FileStore paths are relative to the temporary directory; ours start with '/'. */
-function rel(path: string): string {
-  return path.slice(1);
-}
-
-interface MemoryEntry {
-  readonly bytes: Uint8Array;
-  readonly expiresAtMs: number;
-}
-
 interface ByteJob {
   readonly future: Promise<Uint8Array | null>;
   waiters: number;
@@ -102,47 +99,6 @@ interface FileEntry {
   readonly key: string;
   readonly future: Promise<string | null>;
   references: number;
-}
-
-/** A plaintext file handed to a player; `release` exactly when the player is done with it. */
-export class PrivateMediaFileLease {
-  private _released = false;
-  private _playable: Promise<PlayableUrl | null> | null = null;
-
-  constructor(
-    /** Path in the temporary directory, for example "/vorla_private_media/lease_….mp3". */
-    readonly path: string,
-    private readonly _onRelease: () => Promise<void>,
-    private readonly _files: FileStore | null = null,
-  ) {}
-
-  get released(): boolean {
-    return this._released;
-  }
-
-  /**
-   * A URL an audio or video element plays the file from, the same for every
-   * call; null once released or when the file is gone. Releasing revokes it.
-   */
-  async playableUrl(): Promise<string | null> {
-    if (this._released || this._files === null) return null;
-    this._playable ??= this._files.playableUrl('temporary', rel(this.path)).catch(() => null);
-    const playable = await this._playable;
-    if (this._released) {
-      playable?.revoke();
-      return null;
-    }
-    return playable?.url ?? null;
-  }
-
-  async release(): Promise<void> {
-    if (this._released) return;
-    this._released = true;
-    const playable = this._playable;
-    this._playable = null;
-    if (playable) (await playable)?.revoke();
-    await this._onRelease();
-  }
 }
 
 export interface PrivateMediaCacheOptions {
@@ -203,9 +159,7 @@ export class PrivateMediaCache extends ChangeNotifier {
   private _fileCounter = 0;
   private readonly _clockOrigin: number;
 
-  private readonly _memory = new Map<string, MemoryEntry>();
-  private _memoryBytes = 0;
-  private _memoryExpiryTimer: TimerHandle | null = null;
+  private readonly _memory: PrivateMediaMemory;
   private _byteJobs = new Map<string, ByteJob>();
   private _fileEntries = new Map<string, FileEntry>();
   private readonly _stagedSenders = new Map<string, number>();
@@ -229,11 +183,13 @@ export class PrivateMediaCache extends ChangeNotifier {
     this._clock = options.clock;
     this._prepareDirectory = options.prepareDirectory ?? PrivateMediaFilePolicy.prepareDirectory;
     this._fileDeleter =
-      options.fileDeleter ?? ((path: string) => this._files.delete('temporary', rel(path)));
+      options.fileDeleter ??
+      ((path: string) => this._files.delete('temporary', temporaryRelative(path)));
     this._processId = options.processId ?? 0;
     this._closeHttp = options.closeHttp ?? (() => undefined);
     this._imageCodec = options.imageCodec ?? null;
     this._clockOrigin = this._clock.monotonicMicros();
+    this._memory = new PrivateMediaMemory(this._clock, () => this._elapsedMs());
   }
 
   // ---- sessions ----
@@ -255,11 +211,11 @@ export class PrivateMediaCache extends ChangeNotifier {
   }
 
   get memoryBytes(): number {
-    return this._memoryBytes;
+    return this._memory.bytes;
   }
 
   get memoryEntries(): number {
-    return this._memory.size;
+    return this._memory.entries;
   }
 
   setScope(scope: string | null): Promise<void> {
@@ -271,7 +227,7 @@ export class PrivateMediaCache extends ChangeNotifier {
 
   clearSession(): Promise<void> {
     this._sessionEpoch += 1;
-    this._clearMemory();
+    this._memory.clear();
     const entries = [...this._fileEntries.values()];
     this._fileEntries = new Map();
     this._byteJobs = new Map();
@@ -366,12 +322,12 @@ export class PrivateMediaCache extends ChangeNotifier {
 
   private async _initializeDirectory(): Promise<string> {
     const root = PRIVATE_MEDIA_ROOT;
-    const type = await this._files.entryType('temporary', rel(root));
+    const type = await this._files.entryType('temporary', temporaryRelative(root));
     // An absent root is created by the first write into it.
     if ((type !== null && type !== 'directory') || !(await this._prepareDirectory(root))) {
       throw new PrivateMediaProtectionError();
     }
-    const entries = await this._files.list('temporary', `${rel(root)}/`);
+    const entries = await this._files.list('temporary', `${temporaryRelative(root)}/`);
     for (const info of entries) {
       const path = `/${info.path}`;
       const inRoot = path.lastIndexOf('/') === root.length;
@@ -404,7 +360,7 @@ export class PrivateMediaCache extends ChangeNotifier {
 
   private async _enforceQuota(cacheRoot?: string): Promise<void> {
     const root = cacheRoot ?? (await this.rootDirectory());
-    const records = (await this._files.list('temporary', `${rel(root)}/ciphertext/`))
+    const records = (await this._files.list('temporary', `${temporaryRelative(root)}/ciphertext/`))
       .filter((info) => info.path.endsWith('.vrx'))
       .map((info) => {
         const path = `/${info.path}`;
@@ -422,7 +378,7 @@ export class PrivateMediaCache extends ChangeNotifier {
   }
 
   private async _markUsed(path: string): Promise<void> {
-    if (await this._files.exists('temporary', rel(path)))
+    if (await this._files.exists('temporary', temporaryRelative(path)))
       this._usedAt.set(path, this._clock.nowMs());
   }
 
@@ -444,9 +400,9 @@ export class PrivateMediaCache extends ChangeNotifier {
       const temp = `${path}.part_${this._token}_${this._nextFileNumber()}`;
       activeCiphertextWrites.add(temp);
       try {
-        await this._files.writeBytes('temporary', rel(temp), copy);
+        await this._files.writeBytes('temporary', temporaryRelative(temp), copy);
         if (stale()) return;
-        await this._files.move('temporary', rel(temp), rel(path));
+        await this._files.move('temporary', temporaryRelative(temp), temporaryRelative(path));
         this._usedAt.set(path, this._clock.nowMs());
         if (!stale()) await this._enforceQuota();
         else await this.deleteFile(path);
@@ -456,7 +412,8 @@ export class PrivateMediaCache extends ChangeNotifier {
         zeroFill(copy);
         activeCiphertextWrites.delete(temp);
         try {
-          if (await this._files.exists('temporary', rel(temp))) await this.deleteFile(temp);
+          if (await this._files.exists('temporary', temporaryRelative(temp)))
+            await this.deleteFile(temp);
         } catch {
           // Recorded by deleteFile when it fails.
         }
@@ -471,7 +428,8 @@ export class PrivateMediaCache extends ChangeNotifier {
   async deleteFile(path: string): Promise<void> {
     activePlaintextPaths.delete(path);
     try {
-      if (await this._files.exists('temporary', rel(path))) await this._fileDeleter(path);
+      if (await this._files.exists('temporary', temporaryRelative(path)))
+        await this._fileDeleter(path);
       this._pendingCleanup.delete(path);
       this._usedAt.delete(path);
     } catch {
@@ -500,7 +458,7 @@ export class PrivateMediaCache extends ChangeNotifier {
   /** Empties the ciphertext store; true when nothing is left and no deletion waits. */
   clearCiphertextCache(): Promise<boolean> {
     this._ciphertextGeneration += 1;
-    this._clearMemory();
+    this._memory.clear();
     let result = false;
     const run = async (): Promise<void> => {
       result = await this._clearStore();
@@ -516,18 +474,18 @@ export class PrivateMediaCache extends ChangeNotifier {
 
   private async _clearStore(): Promise<boolean> {
     const base = PRIVATE_MEDIA_ROOT;
-    const baseType = await this._files.entryType('temporary', rel(base));
+    const baseType = await this._files.entryType('temporary', temporaryRelative(base));
     if (baseType === null) return true;
     if (baseType !== 'directory') return false;
     const cipherDir = PRIVATE_MEDIA_CIPHERTEXT_DIR;
-    const cipherType = await this._files.entryType('temporary', rel(cipherDir));
+    const cipherType = await this._files.entryType('temporary', temporaryRelative(cipherDir));
     if (cipherType === null) return true;
     if (cipherType !== 'directory') return false;
     let complete = true;
-    const files = await this._files.list('temporary', `${rel(cipherDir)}/`);
+    const files = await this._files.list('temporary', `${temporaryRelative(cipherDir)}/`);
     const dirs = new Set<string>();
     for (const info of files) {
-      const parts = info.path.slice(rel(cipherDir).length + 1).split('/');
+      const parts = info.path.slice(temporaryRelative(cipherDir).length + 1).split('/');
       if (parts.length !== 2) {
         // A file directly in ciphertext/, or deeper than a scope folder.
         complete = false;
@@ -553,72 +511,13 @@ export class PrivateMediaCache extends ChangeNotifier {
 
   // ---- memory cache ----
 
-  private _clearMemory(): void {
-    this._clock.clearTimer(this._memoryExpiryTimer);
-    this._memoryExpiryTimer = null;
-    for (const entry of this._memory.values()) zeroFill(entry.bytes);
-    this._memory.clear();
-    this._memoryBytes = 0;
-  }
-
   protected _readMemory(key: string): Uint8Array | null {
-    this._expireMemory();
-    const entry = this._memory.get(key);
-    if (!entry) return null;
-    this._memory.delete(key);
-    this._memory.set(key, entry);
-    return entry.bytes.slice();
+    return this._memory.read(key);
   }
 
   protected _remember(key: string, bytes: Uint8Array, epoch: number): void {
-    if (!this.isCurrent(epoch) || bytes.length > PRIVATE_MEDIA_MEMORY_BYTES) return;
-    this._expireMemory();
-    const old = this._memory.get(key);
-    if (old) this._evict(key, old);
-    for (const [oldestKey, oldest] of this._memory) {
-      if (
-        this._memoryBytes + bytes.length <= PRIVATE_MEDIA_MEMORY_BYTES &&
-        this._memory.size < PRIVATE_MEDIA_MEMORY_ENTRIES
-      ) {
-        break;
-      }
-      this._evict(oldestKey, oldest);
-    }
-    this._memory.set(key, {
-      bytes: bytes.slice(),
-      expiresAtMs: this._elapsedMs() + PRIVATE_MEDIA_MEMORY_LIFETIME_MS,
-    });
-    this._memoryBytes += bytes.length;
-    this._scheduleMemoryExpiry();
-  }
-
-  private _evict(key: string, entry: MemoryEntry): void {
-    this._memory.delete(key);
-    this._memoryBytes -= entry.bytes.length;
-    zeroFill(entry.bytes);
-  }
-
-  private _expireMemory(): void {
-    const now = this._elapsedMs();
-    for (const [key, entry] of [...this._memory]) {
-      if (entry.expiresAtMs <= now) this._evict(key, entry);
-    }
-  }
-
-  private _scheduleMemoryExpiry(): void {
-    this._clock.clearTimer(this._memoryExpiryTimer);
-    this._memoryExpiryTimer = null;
-    if (this._memory.size === 0) return;
-    let earliest = Number.POSITIVE_INFINITY;
-    for (const entry of this._memory.values()) earliest = Math.min(earliest, entry.expiresAtMs);
-    this._memoryExpiryTimer = this._clock.setTimeout(
-      () => {
-        this._memoryExpiryTimer = null;
-        this._expireMemory();
-        this._scheduleMemoryExpiry();
-      },
-      Math.max(0, earliest - this._elapsedMs()),
-    );
+    if (!this.isCurrent(epoch)) return;
+    this._memory.remember(key, bytes);
   }
 
   // ---- loading ----
@@ -690,11 +589,12 @@ export class PrivateMediaCache extends ChangeNotifier {
         file = null;
       }
       if (file !== null) {
-        const info = await this._files.stat('temporary', rel(file));
+        const info = await this._files.stat('temporary', temporaryRelative(file));
         if (info) {
           if (info.size === expected) {
-            ciphertext = await this._files.readBytes('temporary', rel(file));
-            if (ciphertext) plaintext = await this._decrypt(attachment, ciphertext);
+            ciphertext = await this._files.readBytes('temporary', temporaryRelative(file));
+            if (ciphertext)
+              plaintext = await decryptPrivateMedia(this._runner, attachment, ciphertext);
             if (ciphertext) zeroFill(ciphertext);
             ciphertext = null;
           }
@@ -717,9 +617,14 @@ export class PrivateMediaCache extends ChangeNotifier {
         }
       }
       if (!this.isCurrent(epoch)) return null;
-      ciphertext = await this._download(attachment);
+      ciphertext = await downloadPrivateMedia(
+        this._http,
+        this._clock,
+        attachment,
+        this._downloadAborts,
+      );
       if (ciphertext && this.isCurrent(epoch))
-        plaintext = await this._decrypt(attachment, ciphertext);
+        plaintext = await decryptPrivateMedia(this._runner, attachment, ciphertext);
       if (plaintext && this.isCurrent(epoch) && ciphertext) {
         if (file !== null) await this.storeCiphertext(file, ciphertext, epoch, generation);
         if (this.isCurrent(epoch)) {
@@ -737,110 +642,6 @@ export class PrivateMediaCache extends ChangeNotifier {
     } finally {
       if (plaintext) zeroFill(plaintext);
       if (ciphertext) zeroFill(ciphertext);
-    }
-  }
-
-  /** Exactly size + 16 bytes from the attachment's URL within 45 s, or null. */
-  private async _download(attachment: PrivateMediaAttachment): Promise<Uint8Array | null> {
-    const abort = new AbortController();
-    this._downloadAborts.add(abort);
-    const timer = this._clock.setTimeout(() => abort.abort(), PRIVATE_MEDIA_DOWNLOAD_MS);
-    const expected = attachment.size + GCM_TAG_BYTES;
-    let collector: Uint8Array | null = new Uint8Array(expected);
-    let filled = 0;
-    try {
-      if (!('stream' in this._http)) {
-        const whole = await this._http.send({
-          url: attachment.url,
-          method: 'GET',
-          signal: abort.signal,
-          timeoutMs: PRIVATE_MEDIA_DOWNLOAD_MS,
-          chunkTimeoutMs: PRIVATE_MEDIA_DOWNLOAD_MS,
-          maxBytes: expected,
-          anonymous: true,
-        });
-        if (whole.status !== 200 || whole.body.length !== expected || abort.signal.aborted) {
-          zeroFill(whole.body);
-          return null;
-        }
-        zeroFill(collector);
-        collector = null;
-        return whole.body;
-      }
-      const response = await this._http.stream({
-        url: attachment.url,
-        method: 'GET',
-        signal: abort.signal,
-        timeoutMs: PRIVATE_MEDIA_DOWNLOAD_MS,
-        chunkTimeoutMs: PRIVATE_MEDIA_DOWNLOAD_MS,
-        anonymous: true,
-      });
-      if (
-        response.status !== 200 ||
-        (response.contentLength !== null && response.contentLength !== expected)
-      ) {
-        await response.cancel();
-        return null;
-      }
-      for await (const chunk of response.chunks) {
-        if (abort.signal.aborted) {
-          await response.cancel();
-          return null;
-        }
-        if (filled + chunk.length > expected) {
-          await response.cancel();
-          return null;
-        }
-        collector.set(chunk, filled);
-        filled += chunk.length;
-      }
-      if (abort.signal.aborted || filled !== expected) return null;
-      const out = collector;
-      collector = null;
-      return out;
-    } finally {
-      this._clock.clearTimer(timer);
-      if (!abort.signal.aborted) abort.abort();
-      this._downloadAborts.delete(abort);
-      if (collector) zeroFill(collector);
-    }
-  }
-
-  /** Decrypts a copy in a background worker; the copies it hands over are wiped if cloned. */
-  private async _decrypt(
-    attachment: PrivateMediaAttachment,
-    ciphertext: Uint8Array,
-  ): Promise<Uint8Array | null> {
-    const copy = ciphertext.slice();
-    const key = attachment.copyKey();
-    const nonce = attachment.copyNonce();
-    try {
-      const answer = await this._runner.run<unknown>(
-        DECRYPT_PRIVATE_MEDIA_JOB,
-        {
-          kind: attachment.kind,
-          name: attachment.name,
-          mime: attachment.mime,
-          size: attachment.size,
-          duration: attachment.duration,
-          key,
-          nonce,
-          ciphertext: copy,
-        },
-        { transfer: [copy.buffer, key.buffer, nonce.buffer] },
-      );
-      if (!(answer instanceof Uint8Array)) return null;
-      if (answer.length !== attachment.size) {
-        zeroFill(answer);
-        return null;
-      }
-      return answer;
-    } catch {
-      return null;
-    } finally {
-      zeroFill(copy);
-      zeroFill(key);
-      zeroFill(nonce);
     }
   }
 
@@ -910,7 +711,9 @@ export class PrivateMediaCache extends ChangeNotifier {
       source = await this.loadBytes(attachment);
       if (this.isCurrent(epoch) && hasActiveConsumers(job) && source !== null) {
         const held = source;
-        preview = await this.imageOperationGate.run(() => this._encodePreview(held, epoch));
+        preview = await this.imageOperationGate.run(() =>
+          encodePrivatePreview(this._imageCodec, held, () => this.isCurrent(epoch)),
+        );
       }
       if (this.isCurrent(epoch) && hasActiveConsumers(job)) {
         if (preview !== null && generation === this._ciphertextGeneration) {
@@ -926,24 +729,6 @@ export class PrivateMediaCache extends ChangeNotifier {
     } finally {
       if (source) zeroFill(source);
     }
-  }
-
-  /** Header first, so an oversized picture is refused before any pixel is decoded. */
-  private async _encodePreview(source: Uint8Array, epoch: number): Promise<Uint8Array | null> {
-    const codec = this._imageCodec;
-    if (codec === null || !this.isCurrent(epoch)) return null;
-    const info = PrivateMediaImageInfo.fromSize(readPictureSize(source));
-    if (info === null || !this.isCurrent(epoch)) return null;
-    const { width, height } = info.fit(PRIVATE_PREVIEW_WIDTH, PRIVATE_PREVIEW_HEIGHT);
-    const png = await codec.decodeToPng(source.slice(), width, height);
-    if (png === null) return null;
-    if (!this.isCurrent(epoch)) {
-      zeroFill(png);
-      return null;
-    }
-    const copy = png.slice();
-    zeroFill(png);
-    return copy;
   }
 
   /** The image's dimensions from its header, for a bounded full-screen decode. Never fails. */
@@ -1007,7 +792,7 @@ export class PrivateMediaCache extends ChangeNotifier {
       const root = await this.rootDirectory();
       path = `${root}/lease_${this._token}_${epoch}_${this._nextFileNumber()}${extensionForMime(attachment.mime)}`;
       activePlaintextPaths.add(path);
-      await this._files.writeBytes('temporary', rel(path), bytes);
+      await this._files.writeBytes('temporary', temporaryRelative(path), bytes);
       if (this.isCurrent(epoch)) return path;
       await this.deleteFile(path);
       return null;
@@ -1030,8 +815,8 @@ export class PrivateMediaCache extends ChangeNotifier {
       path = `${root}/out_${this.scopeHash}_${digest}_${this._token}_${epoch}${extensionForFilename(filename)}`;
       if (!this.isCurrent(epoch)) return null;
       activePlaintextPaths.add(path);
-      if (!(await this._files.exists('temporary', rel(path)))) {
-        await this._files.writeBytes('temporary', rel(path), bytes);
+      if (!(await this._files.exists('temporary', temporaryRelative(path)))) {
+        await this._files.writeBytes('temporary', temporaryRelative(path), bytes);
       }
       if (this.isCurrent(epoch)) {
         this._stagedSenders.set(path, (this._stagedSenders.get(path) ?? 0) + 1);
@@ -1055,7 +840,7 @@ export class PrivateMediaCache extends ChangeNotifier {
       const acceptable =
         this.isCurrent(epoch) &&
         isRootStagePath(path) &&
-        (await this._files.exists('temporary', rel(path)));
+        (await this._files.exists('temporary', temporaryRelative(path)));
       if (acceptable) {
         return new PrivateMediaFileLease(
           path,

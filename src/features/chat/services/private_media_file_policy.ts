@@ -18,6 +18,11 @@ export const STALE_CIPHERTEXT_WRITE_NAME = /^[a-f0-9]{64}\.vrx\.part_[0-9_]+$/;
 export const SCOPE_DIRECTORY_NAME = /^[a-f0-9]{64}$/;
 export const CIPHERTEXT_OR_WRITE_NAME = /^[a-f0-9]{64}\.vrx(?:\.part_[0-9_]+)?$/;
 
+/** FileStore paths are relative to the temporary directory; ours start with '/'. */
+export function temporaryRelative(path: string): string {
+  return path.slice(1);
+}
+
 /** The last segment of a '/'-separated path. */
 export function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);

@@ -1,6 +1,4 @@
-import type { Hex } from 'viem';
 import {
-  isJsonMap,
   isJsonNumber,
   numberValue,
   parseDecimalDouble,
@@ -11,214 +9,50 @@ import type { WalletAccount } from '../../../core/models/wallet_account';
 import { ChainRegistry } from '../../../core/models/chain_registry';
 import { EvmRpcResolver } from '../../../core/network/evm_rpc_resolver';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
-import type { Clock, TimerHandle } from '../../../core/platform/clock';
-import type { HttpClient } from '../../../core/platform/http_client';
-import type { PreferenceStore } from '../../../core/platform/preference_store';
-import type {
-  AuthenticatedOperation,
-  AuthUnlockFailure,
-  PasswordPrompt,
-} from '../../../core/security/auth_session_service';
-import type { S } from '../../../l10n';
+import type { TimerHandle } from '../../../core/platform/clock';
 import type { SwapAsset } from '../models/swap_asset';
-import { SwapRouteChannel } from '../models/swap_route_channel';
-import {
-  approvalMaterial,
-  approvalSnapshot,
-  approveCallData,
-  EvmSwapRpc,
-  evmUnsignedSummary,
-  MAX_APPROVAL_WORD,
-  parseSwapValue,
-} from '../services/evm_swap_executor';
-import {
-  buildTronApproval,
-  isTronContract,
-  readTronAllowance,
-  evmAllowanceCallData,
-  parseHexQuantity,
-} from '../services/swap_allowance';
-import {
-  compactTextJson,
-  providerMapsEqual,
-  signedSwapMaterial,
-  snapshotJson,
-  SwapBroadcastSequencer,
-  SwapOperationBinding,
-  SwapSubmissionGate,
-  type FrozenJson,
-  type SwapOperationPurpose,
-} from '../services/swap_operation_auth';
-import {
-  assertEvmSwapMatchesQuote,
-  assertRouteMinimumWithinSlippage,
-  RouteMismatchError,
-} from '../services/swap_quote_guard';
-import type { SwapService } from '../services/swap_service';
+import type { SwapRouteChannel } from '../models/swap_route_channel';
+import { SwapSubmissionGate } from '../services/swap_operation_auth';
 import { SolanaQuoteClient } from '../services/solana_quote_client';
-import { SolanaSwapSigningException } from '../services/orbiter_configuration';
 import type { SolanaOrbiterPlan } from '../services/solana_orbiter_plan';
-import {
-  prepareOrbiterPlan,
-  type SolanaOrbiterConfigurationGateway,
-  type SolanaSwapRpcGateway,
-} from '../services/solana_orbiter_preparation';
-import {
-  isOrbiterRoute,
-  solanaSwapProviderFor,
-  type SolanaSwapProvider,
-} from '../services/solana_swap_provider';
-import { SolanaNativeSigner } from '../../../core/crypto/solana/solana_native_signer';
-import { SolanaRpcClient } from '../../../core/crypto/solana/solana_rpc_client';
-import { VrTronSigner, type TronTransaction } from '../../../core/crypto/vr_tron_signer';
-import {
-  assertTronApprovalAsAsked,
-  assertTronSwapMatchesQuote,
-  TRON_APPROVE_FEE_LIMIT_SUN,
-  tronApproveParameter,
-} from '../services/tron_swap_guard';
-import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
-import { VrNulsNerveSigner } from '../../../core/crypto/nuls/vr_nuls_nerve_signer';
-import { ChainEndpoints } from '../../../core/config/chain_endpoints';
-import { assertNulsSwapMatchesQuote, nulsFamilyChainId } from '../services/nuls_swap_guard';
-import {
-  assertSolanaSwapMatchesQuote,
-  JsonRpcSolanaSimulationGateway,
-} from '../services/solana_swap_guard';
-import {
-  assertJupiterOrderAsQuoted,
-  executeJupiterSwap,
-  orbiterTransactionSender,
-  parseJupiterTransaction,
-  providerSerializedTransaction,
-  providerTransactionPolicy,
-  SOLANA_SWAP_READ_TIMEOUT_MS,
-  SOLANA_SWAP_SEND_TIMEOUT_MS,
-  provenSwapSignature,
-  unsignedSwapTransaction,
-} from '../services/solana_provider_swap';
+import { isOrbiterRoute } from '../services/solana_swap_provider';
 import { addressForSwapChain, isEvmSwapChain } from '../utils/swap_chain_address';
-import { friendlySwapError, solanaRefusalText } from '../utils/swap_error_text';
 import {
   SolanaSwapNativeCost,
   WRAPPED_SOL_MINT,
   type SolanaSwapNativeCostEstimate,
 } from '../utils/solana_swap_native_cost';
+import { amountValue, swapNumberText, toSmallestUnit } from '../utils/swap_route_params';
+import { mergeSolanaQuotes } from './solana_quote_merge';
+import { SolanaSwapSubmitter } from './solana_swap_submission';
+import { SwapApprover } from './swap_approval';
+import { SwapAuthorization } from './swap_authorization';
+import { swapEncodeBody, swapRouteBody } from './swap_request_bodies';
 import {
-  amountValue,
-  buildSwapRouteTargetParams,
-  formatTokenAmountFromSmallest,
-  swapNumberText,
-  toSmallestUnit,
-} from '../utils/swap_route_params';
+  ERROR_RED_SNACK,
+  errorText,
+  QUOTE_DEBOUNCE_MS,
+  type SwapButtonState,
+  type SwapNextAction,
+  type SwapScreenDeps,
+  type SwapScreenHost,
+  type SwapWalletAssetLine,
+} from './swap_screen_deps';
+import { SwapSubmitter } from './swap_submission';
 
-export const QUOTE_DEBOUNCE_MS = 400;
-export const QUOTE_REFRESH_MS = 10_000;
-/** A route older than this is quoted again before anything is signed. */
-export const QUOTE_MAX_AGE_MS = 30_000;
-
-export type SwapToastKind = 'success' | 'failure' | 'pending';
-export type SwapSnackTone = 'danger' | 'default' | 'accent';
-
-/** How the screen shows outcomes; the view supplies it. */
-export interface SwapScreenUi {
-  toast(kind: SwapToastKind, message: string, icons: readonly [string, string]): void;
-  snack(message: string, tone: SwapSnackTone): void;
-}
-
-/** What the controller needs of fresh authentication. */
-export interface SwapAuthSource {
-  unlockForOperation(
-    binding: string,
-    reason: string,
-    promptPassword: PasswordPrompt,
-    operationKind: string,
-  ): Promise<AuthenticatedOperation | null>;
-  readonly lastFailure: AuthUnlockFailure | null;
-}
-
-/** A wallet asset line the Solana cost estimate reads (the screen's current chain). */
-export interface SwapWalletAssetLine {
-  readonly isNative: boolean;
-  readonly configType: number;
-  readonly contractAddress?: string;
-  /** Display balance text. */
-  readonly balance: string;
-}
-
-export interface SwapScreenDeps {
-  readonly clock: Clock;
-  readonly s: S;
-  readonly wallets: { readonly currentWallet: WalletAccount | null };
-  readonly swapService: SwapService;
-  readonly http: HttpClient;
-  readonly auth: SwapAuthSource;
-  readonly promptPassword: PasswordPrompt;
-  readonly ui: SwapScreenUi;
-  /** The RPC URL for a swap chain name; the default probes the chain's candidates. */
-  readonly resolveEvmRpc?: (chainName: string) => Promise<string>;
-  /** TRON full-node HTTP API base for allowance reads. */
-  readonly tronApiBaseUrl?: () => string;
-  readonly log?: (line: string) => void;
-  /** Jupiter quotes for Solana sources; without it only the swap service quotes them. */
-  readonly solanaQuote?: SolanaQuoteClient;
-  /** The device store of the meme trade settings. */
-  readonly preferences?: PreferenceStore;
-  /** The Solana node provider-built swaps are simulated on and sent to. */
-  readonly solanaRpcUrl?: () => Promise<string>;
-  /** Orbiter's configuration and the Solana node the plan is prepared against. */
-  readonly orbiter?: {
-    readonly gateway: SolanaOrbiterConfigurationGateway;
-    readonly rpcFor: (url: string) => SolanaSwapRpcGateway;
-    readonly solanaRpcUrl: () => Promise<string>;
-  };
-  /**
-   * Told the broadcast hash once a swap has been sent, after its order was recorded:
-   * a screen that opened the swap for a trade of its own records that trade only then.
-   */
-  readonly onSubmitted?: (hash: string) => void;
-}
-
-export interface SwapButtonState {
-  readonly text: string;
-  readonly enabled: boolean;
-  readonly spinner: boolean;
-}
-
-export type SwapNextAction = 'approve' | 'swap' | 'blocked';
-
-const ERROR_RED_SNACK: SwapSnackTone = 'danger';
-
-class SwapStateError extends Error {
-  override readonly name = 'StateError';
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof RouteMismatchError) return `${error.message} (${error.reason})`;
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
-interface SubmissionContext {
-  readonly amount: string;
-  readonly from: SwapAsset;
-  readonly to: SwapAsset;
-  readonly route: SwapRouteChannel;
-  readonly account: WalletAccount;
-  readonly purpose: SwapOperationPurpose;
-  readonly snapshot?: FrozenJson;
-}
-
-/** A swap being submitted: the pair, the route, the amount, and the account's address on each side. */
-interface SwapSubmission {
-  readonly amount: string;
-  readonly from: SwapAsset;
-  readonly fromAddress: string;
-  readonly to: SwapAsset;
-  readonly toAddress: string;
-  readonly route: SwapRouteChannel;
-  readonly account: WalletAccount;
-}
+export {
+  QUOTE_DEBOUNCE_MS,
+  QUOTE_MAX_AGE_MS,
+  QUOTE_REFRESH_MS,
+  type SwapAuthSource,
+  type SwapButtonState,
+  type SwapNextAction,
+  type SwapScreenDeps,
+  type SwapScreenUi,
+  type SwapSnackTone,
+  type SwapToastKind,
+  type SwapWalletAssetLine,
+} from './swap_screen_deps';
 
 /**
  * The swap screen's state: the pair, the amount, the quote with its routes,
@@ -269,6 +103,10 @@ export class SwapScreenController extends ChangeNotifier {
   private _reportedHash = '';
   private _debounce: TimerHandle | null = null;
   private readonly _resolveEvmRpc: (chainName: string) => Promise<string>;
+  private readonly _auth: SwapAuthorization;
+  private readonly _submitter: SwapSubmitter;
+  private readonly _solana: SolanaSwapSubmitter;
+  private readonly _approver: SwapApprover;
 
   constructor(private readonly _deps: SwapScreenDeps) {
     super();
@@ -276,6 +114,24 @@ export class SwapScreenController extends ChangeNotifier {
     this._resolveEvmRpc =
       _deps.resolveEvmRpc ??
       ((name: string) => resolver.resolve(ChainRegistry.normaliseDappChain(name)));
+    const host: SwapScreenHost = {
+      deps: _deps,
+      screen: this,
+      get wallet() {
+        return _deps.wallets.currentWallet;
+      },
+      log: (line) => this._log(line),
+      icons: () => this._icons(),
+      resolveEvmRpc: (chainName) => this._resolveEvmRpc(chainName),
+      clearAmount: () => {
+        this._amountText = '';
+        this._lastAmountText = '';
+      },
+    };
+    this._auth = new SwapAuthorization(host);
+    this._submitter = new SwapSubmitter(host, this._auth);
+    this._solana = new SolanaSwapSubmitter(host, this._auth, this._submitter);
+    this._approver = new SwapApprover(host, this._auth);
   }
 
   get mounted(): boolean {
@@ -473,25 +329,12 @@ export class SwapScreenController extends ChangeNotifier {
     toAddress: string,
     amount: string,
   ): JsonMap {
-    const body: Record<string, unknown> = {
-      dex: '',
-      channel: '',
-      platform: 'VORLA',
-      fromChain: from.chain,
-      toChain: to.chain,
-      fromAddress,
-      toAddress,
-      chainId: from.chainId,
-      assetId: from.isNative ? 1 : from.assetId,
-      contractAddress: from.isNative ? '' : from.contractAddress,
-      ...buildSwapRouteTargetParams(to),
-      amount,
-      slippage: swapNumberText(this.effectiveSlippage),
+    return swapRouteBody(from, fromAddress, to, toAddress, amount, {
+      slippage: this.effectiveSlippage,
       smartSlippage: this.effectiveSmartSlippage,
       fee: this.effectiveFee,
-    };
-    if (this.isSolMeme) body['isAntiMev'] = this.memeAntiMev;
-    return body;
+      antiMev: this.isSolMeme ? this.memeAntiMev : null,
+    });
   }
 
   async requestQuote(options: { silent?: boolean } = {}): Promise<void> {
@@ -550,9 +393,15 @@ export class SwapScreenController extends ChangeNotifier {
         });
         if (usable && !from.isNative && from.contractAddress !== '') {
           if (isEvmSwapChain(from.chain)) {
-            await this.checkApproveAllowance(amount, best.approveAddress, from, generation, wallet);
+            await this._approver.checkApproveAllowance(
+              amount,
+              best.approveAddress,
+              from,
+              generation,
+              wallet,
+            );
           } else if (from.chain.toUpperCase() === 'TRON') {
-            await this.checkTronApproveAllowance(
+            await this._approver.checkTronApproveAllowance(
               amount,
               best.approveAddress,
               from,
@@ -751,53 +600,18 @@ export class SwapScreenController extends ChangeNotifier {
     routeFailed: boolean,
     to: SwapAsset,
   ): void {
-    const list: SwapRouteChannel[] = [];
-    let kept: JsonMap | null = null;
-    let jupiterOut = 0n;
-    if (jupiterQuote && Object.keys(jupiterQuote).length > 0) {
-      const outText = textForm(jupiterQuote['outAmount'] ?? '0');
-      jupiterOut = /^\d+$/.test(outText) ? BigInt(outText) : 0n;
-      if (jupiterOut > 0n) {
-        // The route's minimum is Jupiter's own threshold, not the quoted amount.
-        const thresholdText = textForm(jupiterQuote['otherAmountThreshold'] ?? '0');
-        const threshold = /^\d+$/.test(thresholdText) ? BigInt(thresholdText) : 0n;
-        const outDisplay = formatTokenAmountFromSmallest(jupiterOut.toString(), to.decimals);
-        list.push(
-          new SwapRouteChannel({
-            orderId: textForm(jupiterQuote['requestId'] ?? ''),
-            dex: 'Jupiter',
-            channel: 'Jupiter',
-            toTokenAmount: outDisplay,
-            minReceiveAmount: formatTokenAmountFromSmallest(threshold.toString(), to.decimals),
-            fee: this._jupiterFee(amount, from, to, outDisplay),
-            feeSymbol: 'SOL',
-            swapType: 1,
-          }),
-        );
-        kept = jupiterQuote;
-        const bps = jupiterQuote['slippageBps'];
-        const bpsValue = isJsonNumber(bps) ? numberValue(bps) : 0;
-        // Jupiter's slippage may tighten the user's, never widen it.
-        if (Number.isInteger(bpsValue) && bpsValue > 0 && bpsValue / 100 < this.slippage) {
-          this.slippage = bpsValue / 100;
-        }
-      }
-    }
-    list.push(...routeChannels);
-    if (list.length === 0 && !finished) return;
-    let best: SwapRouteChannel | null = null;
-    if (list.length === 1) best = list[0]!;
-    else if (list.length > 1) {
-      const j = list.find((c) => c.channel === 'Jupiter');
-      const o = list.find((c) => c.dex.toLowerCase() === 'okx');
-      if (!j || !o) best = list.find((c) => c.best) ?? list[0]!;
-      else best = toSmallestUnit(o.toTokenAmount, to.decimals) > jupiterOut ? o : j;
-    }
-    const jupiterBest = best !== null && best.channel === 'Jupiter';
-    const shown = list.map((c) =>
-      c.copyWith({ best: best !== null && c.orderId === best.orderId && c.dex === best.dex }),
-    );
-    const selected = best ? best.copyWith({ best: true }) : null;
+    const merged = mergeSolanaQuotes({
+      amount,
+      finished,
+      from,
+      jupiterQuote,
+      routeChannels,
+      to,
+      slippage: this.slippage,
+    });
+    if (merged === null) return;
+    const { shown, selected, kept, jupiterBest } = merged;
+    this.slippage = merged.slippage;
     this._update(() => {
       this.quotedAmount = amount;
       this.quotedAtMs = this._deps.clock.nowMs();
@@ -814,82 +628,6 @@ export class SwapScreenController extends ChangeNotifier {
           : this._deps.s.noRouteAvailable;
       this.needApprove = false;
     });
-  }
-
-  private _jupiterFee(amount: string, from: SwapAsset, to: SwapAsset, out: string): string {
-    if (from.isNative) return ((amountValue(amount) * 5) / 1000).toFixed(8);
-    if (to.isNative) return ((amountValue(out) * 5) / 1000).toFixed(8);
-    return '0';
-  }
-
-  // ---- allowance ----
-
-  private _allowanceCurrent(generation: number): boolean {
-    return this._mounted && generation === this.quoteGeneration;
-  }
-
-  /**
-   * ERC-20 allowance for the route's spender in exact smallest units. A
-   * failed read leaves the route's own flag: the service's guess is safer
-   * than assuming no approval is needed.
-   */
-  async checkApproveAllowance(
-    amount: string,
-    spender: string,
-    from: SwapAsset,
-    generation: number,
-    wallet: WalletAccount,
-  ): Promise<void> {
-    if (spender.trim() === '' || !isEvmSwapChain(from.chain)) return;
-    const owner = addressForSwapChain(wallet, from.chain);
-    if (owner === '') return;
-    try {
-      const rpc = new EvmSwapRpc(
-        this._deps.http,
-        await this._resolveEvmRpc(from.chain),
-        this._deps.clock,
-      );
-      const result = await rpc.client.call({
-        to: from.contractAddress as Hex,
-        data: evmAllowanceCallData(owner, spender) as Hex,
-      });
-      if (!this._allowanceCurrent(generation)) return;
-      const allowance = parseHexQuantity(result.data ?? '0x');
-      const needed = toSmallestUnit(amount, from.decimals);
-      this._update(() => {
-        this.needApprove = allowance < needed;
-      });
-    } catch (error) {
-      this._log(`Swap allowance check failed: ${errorText(error)}`);
-    }
-  }
-
-  async checkTronApproveAllowance(
-    amount: string,
-    spender: string,
-    from: SwapAsset,
-    generation: number,
-    wallet: WalletAccount,
-  ): Promise<void> {
-    const owner = addressForSwapChain(wallet, 'TRON');
-    const base = this._deps.tronApiBaseUrl?.() ?? '';
-    if (spender.trim() === '' || owner === '' || base === '') return;
-    try {
-      const allowance = await readTronAllowance(
-        this._deps.http,
-        base,
-        owner,
-        from.contractAddress,
-        spender,
-      );
-      if (allowance === null || !this._allowanceCurrent(generation)) return;
-      const needed = toSmallestUnit(amount, from.decimals);
-      this._update(() => {
-        this.needApprove = allowance < needed;
-      });
-    } catch (error) {
-      this._log(`Swap allowance check failed: ${errorText(error)}`);
-    }
   }
 
   // ---- Solana native costs ----
@@ -1023,221 +761,13 @@ export class SwapScreenController extends ChangeNotifier {
    * Builds the Orbiter plan the confirmation sheet shows; null when it could
    * not (the failure toast is shown) or the screen went away.
    */
-  async prepareOrbiterPlan(): Promise<SolanaOrbiterPlan | null> {
-    if (this.approving || this.submittingSwap) return null;
-    this._update(() => {
-      this.approving = true;
-    });
-    try {
-      const from = this.fromAsset;
-      const to = this.toAsset;
-      const route = this.selectedChannel;
-      const wallet = this._wallet;
-      const orbiter = this._deps.orbiter;
-      if (!from || !to || !route || !wallet || !orbiter) {
-        throw new SolanaSwapSigningException('Orbiter swap details are incomplete.');
-      }
-      if (!this.needsOrbiterPlan) {
-        throw new SolanaSwapSigningException('The selected route is not a Solana Orbiter route.');
-      }
-      const sourceAddress = addressForSwapChain(wallet, from.chain);
-      const destinationAddress = addressForSwapChain(wallet, to.chain);
-      if (sourceAddress === '' || destinationAddress === '') {
-        throw new SolanaSwapSigningException(
-          'A wallet address is unavailable for the Orbiter route.',
-        );
-      }
-      const payload = await this._deps.swapService.encode(
-        this.buildSwapEncodeBody(from, sourceAddress, route, to, destinationAddress),
-      );
-      const plan = await prepareOrbiterPlan(
-        {
-          amountText: this._amountText.trim(),
-          channel: route.channel,
-          dex: route.dex,
-          sourceAddress,
-          sourceMint: from.contractAddress,
-          sourceSymbol: from.symbol,
-          providerPayload: payload,
-          rpcUrl: await orbiter.solanaRpcUrl(),
-          destinationAddress,
-          destinationTokenAddress: to.contractAddress,
-          destinationSymbol: to.symbol,
-        },
-        { gateway: orbiter.gateway, rpcFor: orbiter.rpcFor, clock: this._deps.clock },
-      );
-      return this._mounted ? plan : null;
-    } catch (error) {
-      this._log(`Orbiter prepare error: ${errorText(error)}`);
-      if (this._mounted) {
-        this._deps.ui.toast(
-          'failure',
-          friendlySwapError(errorText(error), this._deps.s),
-          this._icons(),
-        );
-      }
-      return null;
-    } finally {
-      this._update(() => {
-        this.approving = false;
-      });
-    }
+  prepareOrbiterPlan(): Promise<SolanaOrbiterPlan | null> {
+    return this._solana.prepareOrbiterPlan();
   }
 
   private _icons(): readonly [string, string] {
     return [this.fromAsset?.icon ?? '', this.toAsset?.icon ?? ''];
   }
-
-  // ---- authorisation binding ----
-
-  swapOperationDigest(
-    amount: string,
-    from: SwapAsset,
-    purpose: SwapOperationPurpose,
-    route: SwapRouteChannel,
-    to: SwapAsset,
-    material: string,
-    account: WalletAccount,
-  ): string {
-    return SwapOperationBinding.digest({
-      amount,
-      channel: route.channel,
-      dex: route.dex,
-      fromAddress: addressForSwapChain(account, from.chain),
-      fromAsset: from.contractAddress !== '' ? from.contractAddress : from.symbol,
-      fromChain: from.chain,
-      minReceiveAmount: route.minReceiveAmount,
-      orderId: route.orderId,
-      purpose,
-      toAddress: addressForSwapChain(account, to.chain),
-      toAsset: to.contractAddress !== '' ? to.contractAddress : to.symbol,
-      toChain: to.chain,
-      toTokenAmount: route.toTokenAmount,
-      transactionMaterial: material,
-      walletId: account.id,
-      walletPublicKey: account.publicKey,
-    });
-  }
-
-  /** The user's authorisation of one operation, bound to the digest of what it confirms. */
-  private async _authorizeSubmission(
-    ctx: SubmissionContext,
-    material: Parameters<SwapScreenController['swapOperationDigest']>[5],
-  ): Promise<{ initialDigest: string; ticket: AuthenticatedOperation } | null> {
-    const initialDigest = this.swapOperationDigest(
-      ctx.amount,
-      ctx.from,
-      ctx.purpose,
-      ctx.route,
-      ctx.to,
-      material,
-      ctx.account,
-    );
-    const ticket = await this.authorizeSwapOperation(initialDigest, ctx.purpose);
-    if (!ticket || ticket.privateKey === '') {
-      this.showSwapAuthFailure();
-      return null;
-    }
-    return { initialDigest, ticket };
-  }
-
-  async authorizeSwapOperation(
-    digest: string,
-    purpose: SwapOperationPurpose,
-  ): Promise<AuthenticatedOperation | null> {
-    if (!this._mounted) return null;
-    const ticket = await this._deps.auth.unlockForOperation(
-      digest,
-      this._deps.s.confirmSwapBiometric,
-      async () => (this._mounted ? this._deps.promptPassword() : null),
-      purpose,
-    );
-    return this._mounted ? ticket : null;
-  }
-
-  showSwapAuthFailure(): void {
-    if (!this._mounted) return;
-    const reason = this._deps.auth.lastFailure;
-    if (reason === 'invalidCredentials')
-      this._deps.ui.snack(this._deps.s.wrongPassword, ERROR_RED_SNACK);
-    else if (reason === 'cancelled') this._deps.ui.snack(this._deps.s.errorUserRejected, 'default');
-  }
-
-  isCurrentSwapBinding(ctx: SubmissionContext, digest: string, material: string): boolean {
-    if (!this._mounted) return false;
-    const account = this._wallet;
-    const from = this.fromAsset;
-    const to = this.toAsset;
-    const route = this.selectedChannel;
-    if (!account || !from || !to || !route) return false;
-    if (account.id !== ctx.account.id || account.publicKey !== ctx.account.publicKey) return false;
-    if (this._amountText.trim() !== ctx.amount) return false;
-    if (ctx.snapshot !== undefined) {
-      if (!this.heldJupiterOrder) return false;
-      if (!providerMapsEqual(snapshotJson(this.heldJupiterOrder), ctx.snapshot)) return false;
-    }
-    return (
-      this.swapOperationDigest(ctx.amount, from, ctx.purpose, route, to, material, account) ===
-      digest
-    );
-  }
-
-  bindAndConsumeSwapAuthorization(
-    ctx: SubmissionContext,
-    ticket: AuthenticatedOperation,
-    finalDigest: string,
-    initialDigest: string,
-    signedMaterial: string,
-  ): void {
-    if (!this.isCurrentSwapBinding(ctx, finalDigest, signedMaterial)) {
-      throw new SwapStateError('Swap confirmation changed before signing');
-    }
-    const account = this._wallet;
-    if (!ticket.bindFinalBinding(account, finalDigest, initialDigest, ctx.purpose)) {
-      throw new SwapStateError('Swap authorization could not bind transaction');
-    }
-    if (!ticket.consume(finalDigest, account, ctx.purpose)) {
-      throw new SwapStateError('Swap authorization is stale or already used');
-    }
-  }
-
-  assertSwapAuthorizationForBroadcast(
-    ctx: SubmissionContext,
-    ticket: AuthenticatedOperation,
-    finalDigest: string,
-    signedMaterial: string,
-  ): void {
-    if (
-      !this.isCurrentSwapBinding(ctx, finalDigest, signedMaterial) ||
-      !ticket.isConsumedFor(finalDigest, this._wallet, ctx.purpose)
-    ) {
-      throw new SwapStateError('Swap confirmation changed before broadcast');
-    }
-  }
-
-  /** Signed material, final digest, bind-and-consume and the broadcast check, in one step. */
-  private _bindSigned(
-    ctx: SubmissionContext,
-    ticket: AuthenticatedOperation,
-    initialDigest: string,
-    signedText: string,
-    unsigned: string,
-  ): void {
-    const signed = signedSwapMaterial(signedText, unsigned);
-    const finalDigest = this.swapOperationDigest(
-      ctx.amount,
-      ctx.from,
-      ctx.purpose,
-      ctx.route,
-      ctx.to,
-      signed,
-      ctx.account,
-    );
-    this.bindAndConsumeSwapAuthorization(ctx, ticket, finalDigest, initialDigest, signed);
-    this.assertSwapAuthorizationForBroadcast(ctx, ticket, finalDigest, signed);
-  }
-
-  // ---- submission ----
 
   /** The encode request, members in the service's order. */
   buildSwapEncodeBody(
@@ -1247,62 +777,15 @@ export class SwapScreenController extends ChangeNotifier {
     to: SwapAsset,
     toAddress: string,
   ): JsonMap {
-    return {
-      orderId: route.orderId,
-      dex: route.dex,
-      channel: route.channel,
-      fromChain: from.chain,
-      toChain: to.chain,
+    return swapEncodeBody(
+      from,
       fromAddress,
+      route,
+      to,
       toAddress,
-      chainId: from.chainId,
-      assetId: from.assetId,
-      platform: 'VORLA',
-      contractAddress: from.contractAddress,
-      slippage: swapNumberText(this.effectiveSlippage),
-      swapChainId: to.chainId,
-      swapAssetId: to.assetId,
-      swapContractAddress: to.contractAddress,
-      amount: this._amountText.trim(),
-      toTokenAmount: route.toTokenAmount,
-      minReceiveAmount: route.minReceiveAmount,
-      fee: route.fee,
-      crossFee: from.nativeId === to.nativeId ? '0' : route.crossFee,
-    };
-  }
-
-  private _buildSaveBody(
-    from: SwapAsset,
-    fromAddress: string,
-    route: SwapRouteChannel,
-    to: SwapAsset,
-    toAddress: string,
-    amount: string,
-  ): JsonMap {
-    return {
-      orderId: route.orderId,
-      dex: route.dex,
-      channel: route.channel,
-      fromChain: from.chain,
-      toChain: to.chain,
-      fromAddress,
-      toAddress,
-      chainId: from.chainId,
-      assetId: from.assetId,
-      platform: 'VORLA',
-      contractAddress: from.contractAddress,
-      minReceiveAmount: route.minReceiveAmount,
-      swapChainId: to.chainId,
-      swapAssetId: to.assetId,
-      swapContractAddress: to.contractAddress,
-      amount,
-      slippage: swapNumberText(this.slippage),
-      toTokenAmount: route.toTokenAmount,
-      fee: route.fee,
-      crossFee: from.nativeId === to.nativeId ? '0' : route.crossFee,
-      terminal: 'FLUTTER',
-      swapType: route.swapType,
-    };
+      this._amountText.trim(),
+      this.effectiveSlippage,
+    );
   }
 
   /**
@@ -1317,15 +800,15 @@ export class SwapScreenController extends ChangeNotifier {
     const account = this._wallet;
     if (!from || !to || !route || !account) return;
     if (this.isSolSwapChain(from)) {
-      await this._submitSolanaSwap(from, to, route, account, orbiterPlan);
+      await this._solana.submit(from, to, route, account, orbiterPlan);
       return;
     }
     if (!isEvmSwapChain(from.chain) && (from.nativeId === -1 || from.nativeId === -2)) {
-      await this._submitNulsSwap(from, to, route, account);
+      await this._submitter.submitNuls(from, to, route, account);
       return;
     }
     if (from.chain.toUpperCase() === 'TRON' && !isEvmSwapChain(from.chain)) {
-      await this._submitTronSwap(from, to, route, account);
+      await this._submitter.submitTron(from, to, route, account);
       return;
     }
     if (!isEvmSwapChain(from.chain)) {
@@ -1333,719 +816,11 @@ export class SwapScreenController extends ChangeNotifier {
         this._deps.ui.snack(this._deps.s.swapChainNotSupported(from.chain), ERROR_RED_SNACK);
       return;
     }
-    const order = await this._submissionFor(from, to, route, account);
-    if (order === null) return;
-    const { amount, toAddress } = order;
-    await this._submitGated(order, async () => {
-      this._assertWithinSlippage(order);
-      const { txData, to: txTo, value, material } = await this._encodeSwap(order);
-      if (txData === '' || txData === '0x')
-        throw new Error('swap/tx/encode returned empty transaction data');
-      if (txTo === '') throw new Error('swap/tx/encode returned empty to address');
-      const rpc = new EvmSwapRpc(
-        this._deps.http,
-        await this._resolveEvmRpc(from.chain),
-        this._deps.clock,
-      );
-      await assertEvmSwapMatchesQuote(
-        { to: txTo, data: txData, value: parseSwapValue(value) },
-        {
-          from,
-          to,
-          route,
-          amountText: amount,
-          recipient: toAddress,
-          signingChainId: EvmRpcResolver.signingChainId(from.chain),
-          nodeChainId: await rpc.chainId(),
-          isContract: (address) => rpc.isExecutableContract(address),
-        },
-      );
-      const authorized = await this._authorizeBroadcast(order, material);
-      if (authorized === null) return null;
-      const { ctx, initialDigest, ticket } = authorized;
-      return this._signAndBroadcastEvm(rpc, ctx, ticket, initialDigest, material, {
-        to: txTo,
-        data: txData,
-        value: parseSwapValue(value),
-        chainId: from.nativeId,
-      });
-    });
-  }
-
-  private async _submitSolanaSwap(
-    from: SwapAsset,
-    to: SwapAsset,
-    route: SwapRouteChannel,
-    account: WalletAccount,
-    plan: SolanaOrbiterPlan | undefined,
-  ): Promise<void> {
-    const blocked = this.solanaNativeCostBlockMessage();
-    if (blocked !== null) {
-      this._deps.ui.toast('failure', blocked, this._icons());
-      return;
-    }
-    let provider: SolanaSwapProvider | 'jupiter';
-    try {
-      if (this.jupiterSelected) provider = 'jupiter';
-      else {
-        if (!plan && isOrbiterRoute(route.channel, route.dex)) {
-          throw new SolanaSwapSigningException(
-            'Orbiter requires a reviewed native transaction plan.',
-          );
-        }
-        provider = solanaSwapProviderFor(route.channel, route.dex);
-      }
-    } catch (error) {
-      if (error instanceof SolanaSwapSigningException && this._mounted) {
-        this._deps.ui.toast(
-          'failure',
-          solanaRefusalText(error.message, this._deps.s),
-          this._icons(),
-        );
-        return;
-      }
-      throw error;
-    }
-    // Provider-built transactions are signed only after the simulation checks.
-    if (provider !== 'orbiter') {
-      await this._submitSolanaProviderSwap(from, to, route, account, provider);
-      return;
-    }
-    if (!plan) {
-      if (this._mounted)
-        this._deps.ui.toast('failure', this._deps.s.swapSolanaRouteUnavailable, this._icons());
-      return;
-    }
-    const sourceAddress = addressForSwapChain(account, from.chain);
-    const destinationAddress = addressForSwapChain(account, to.chain);
-    if (sourceAddress === '' || destinationAddress === '') {
-      if (this._mounted)
-        this._deps.ui.snack(this._deps.s.addressNotAvailableForChain, ERROR_RED_SNACK);
-      return;
-    }
-    const amount = this._amountText.trim();
-    try {
-      plan.assertMatches({
-        amountText: amount,
-        channel: route.channel,
-        dex: route.dex,
-        sourceAddress,
-        sourceMint: from.contractAddress,
-        sourceSymbol: from.symbol,
-        destinationAddress,
-        destinationTokenAddress: to.contractAddress,
-        destinationSymbol: to.symbol,
-      });
-    } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      if (this._mounted)
-        this._deps.ui.toast('failure', solanaRefusalText(message, this._deps.s), this._icons());
-      return;
-    }
-    const order: SwapSubmission = {
-      amount,
-      from,
-      fromAddress: sourceAddress,
-      to,
-      toAddress: destinationAddress,
-      route,
-      account,
-    };
-    // Here a route mismatch is shown with its reason.
-    await this._submitGated(
-      order,
-      async () => {
-        plan.assertFresh(this._deps.clock);
-        plan.validateBytes();
-        const material = compactTextJson([
-          ['messageSha256', plan.fields.messageSha256],
-          ['unsignedTransactionBase64', plan.fields.unsignedTransactionBase64],
-        ]);
-        const authorized = await this._authorizeBroadcast(order, material);
-        if (authorized === null) return null;
-        const { ctx, initialDigest, ticket } = authorized;
-        if (SolanaNativeSigner.publicKeyBase58(ticket.privateKey) !== plan.fields.sourceAddress) {
-          throw new SolanaSwapSigningException(
-            'Orbiter transaction has unexpected signer requirements.',
-          );
-        }
-        const signed = await SolanaNativeSigner.signSerializedTransaction({
-          encodedTransaction: plan.fields.unsignedTransactionBase64,
-          privateKeyHex: ticket.privateKey,
-          inputEncoding: 'base64',
-          outputEncoding: 'base64',
-        });
-        this._bindSigned(ctx, ticket, initialDigest, signed, material);
-        plan.assertFresh(this._deps.clock);
-        const send = orbiterTransactionSender(this._deps.http, plan.fields.rpcUrl);
-        return provenSwapSignature(
-          signed,
-          await send({
-            rpcUrl: plan.fields.rpcUrl,
-            transactionBase64: signed,
-            skipPreflight: false,
-          }),
-        );
-      },
-      errorText,
-    );
-  }
-
-  /** Jupiter orders and provider-serialized routes: checked by simulation before the wallet signs. */
-  private async _submitSolanaProviderSwap(
-    from: SwapAsset,
-    to: SwapAsset,
-    route: SwapRouteChannel,
-    account: WalletAccount,
-    provider: SolanaSwapProvider | 'jupiter',
-  ): Promise<void> {
-    const order = await this._submissionFor(from, to, route, account);
-    if (order === null) return;
-    const { amount, fromAddress } = order;
-    await this._submitGated(order, async () => {
-      this._assertWithinSlippage(order);
-      const atomic = toSmallestUnit(amount, from.isNative ? 9 : from.decimals);
-      const sameChain = this.isSolSwapChain(to);
-      const minimumOut = toSmallestUnit(route.minReceiveAmount, to.decimals);
-      let transaction: string;
-      let material: string;
-      let snapshot: FrozenJson | undefined;
-      let requestId = '';
-      let maxRetries: number | undefined;
-      const rpcUrl =
-        (await (this._deps.solanaRpcUrl ?? this._deps.orbiter?.solanaRpcUrl)?.()) ?? '';
-      if (rpcUrl === '') throw new SwapStateError('Solana RPC is not configured');
-      if (provider === 'jupiter') {
-        const client = this._deps.solanaQuote;
-        const mints = SolanaQuoteClient.mintsFor(
-          from.assetType,
-          from.contractAddress,
-          to.assetType,
-          to.contractAddress,
-        );
-        const order =
-          client && mints
-            ? await client.fetchOrder(
-                atomic.toString(),
-                mints.inputMint,
-                mints.outputMint,
-                fromAddress,
-              )
-            : null;
-        if (!order)
-          throw new SwapStateError(
-            'Jupiter route is temporarily unavailable. Please retry or use OKX.',
-          );
-        assertJupiterOrderAsQuoted(order, { ...mints!, amount: atomic.toString(), minimumOut });
-        this.heldJupiterOrder = order;
-        snapshot = snapshotJson(order);
-        requestId = order['requestId'] === undefined ? '' : textForm(order['requestId']);
-        const raw = order['transaction'];
-        if (raw === undefined || raw === null)
-          throw new Error('Jupiter route missing transaction data');
-        const parsed = parseJupiterTransaction(raw);
-        transaction = unsignedSwapTransaction({
-          encodedTransaction: parsed.text,
-          inputEncoding: parsed.encoding,
-          advertisedType: parsed.advertisedType,
-        });
-        material = JSON.stringify({ providerSnapshot: snapshot, requestId });
-      } else {
-        const encoded = await this._encodeSwap(order);
-        const text = providerSerializedTransaction(provider, encoded.txData);
-        const policy = providerTransactionPolicy(provider);
-        transaction = unsignedSwapTransaction({
-          encodedTransaction: text,
-          inputEncoding: policy.encoding,
-          recentBlockhash: policy.refreshBlockhash
-            ? await new SolanaRpcClient(this._deps.http, rpcUrl).getLatestBlockhash(
-                SOLANA_SWAP_READ_TIMEOUT_MS,
-              )
-            : null,
-        });
-        maxRetries = policy.maxRetries;
-        material = encoded.material;
-      }
-      const estimate = this.solanaNativeCostEstimate();
-      await assertSolanaSwapMatchesQuote(
-        transaction,
-        {
-          owner: fromAddress,
-          inputMint: from.isNative ? null : from.contractAddress,
-          inputAmount: atomic,
-          costLamports: estimate ? estimate.requiredLamports - estimate.swapInputLamports : 5_000n,
-          outputMint: sameChain ? (to.isNative ? null : to.contractAddress) : null,
-          minimumOut: sameChain ? minimumOut : null,
-        },
-        new JsonRpcSolanaSimulationGateway(this._deps.http, rpcUrl),
-      );
-      const authorized = await this._authorizeBroadcast(order, material, snapshot);
-      if (authorized === null) return null;
-      const { ctx, initialDigest, ticket } = authorized;
-      if (SolanaNativeSigner.publicKeyBase58(ticket.privateKey) !== fromAddress) {
-        throw new SolanaSwapSigningException('Solana swap has unexpected signer requirements.');
-      }
-      const signed = await SolanaNativeSigner.signSerializedTransaction({
-        encodedTransaction: transaction,
-        privateKeyHex: ticket.privateKey,
-        inputEncoding: 'base64',
-        outputEncoding: 'base64',
-      });
-      this._bindSigned(ctx, ticket, initialDigest, signed, material);
-      return provenSwapSignature(
-        signed,
-        provider === 'jupiter'
-          ? await executeJupiterSwap(
-              this._deps.http,
-              this._deps.solanaQuote!.executeUri,
-              signed,
-              requestId !== '' ? requestId : route.orderId,
-            )
-          : await new SolanaRpcClient(this._deps.http, rpcUrl).sendTransaction(signed, {
-              skipPreflight: false,
-              maxRetries,
-              timeoutMs: SOLANA_SWAP_SEND_TIMEOUT_MS,
-            }),
-      );
-    });
-  }
-
-  /**
-   * The account's addresses on both chains while the quote is still fresh;
-   * null after telling the user why not (and asking again for an old quote).
-   */
-  private async _addressesForFreshQuote(
-    from: SwapAsset,
-    to: SwapAsset,
-    account: WalletAccount,
-  ): Promise<{ fromAddress: string; toAddress: string } | null> {
-    const fromAddress = addressForSwapChain(account, from.chain);
-    const toAddress = addressForSwapChain(account, to.chain);
-    if (fromAddress === '' || toAddress === '') {
-      if (this._mounted)
-        this._deps.ui.snack(this._deps.s.addressNotAvailableForChain, ERROR_RED_SNACK);
-      return null;
-    }
-    if (this._deps.clock.nowMs() - this.quotedAtMs > QUOTE_MAX_AGE_MS) {
-      this._deps.ui.toast('failure', this._deps.s.swapQuoteExpired, this._icons());
-      await this.requestQuote();
-      return null;
-    }
-    return { fromAddress, toAddress };
-  }
-
-  /** The swap to submit with the amount as typed, or null as `_addressesForFreshQuote` says. */
-  private async _submissionFor(
-    from: SwapAsset,
-    to: SwapAsset,
-    route: SwapRouteChannel,
-    account: WalletAccount,
-  ): Promise<SwapSubmission | null> {
-    const addresses = await this._addressesForFreshQuote(from, to, account);
-    if (addresses === null) return null;
-    return { ...addresses, amount: this._amountText.trim(), from, to, route, account };
-  }
-
-  private async _submitTronSwap(
-    from: SwapAsset,
-    to: SwapAsset,
-    route: SwapRouteChannel,
-    account: WalletAccount,
-  ): Promise<void> {
-    const order = await this._submissionFor(from, to, route, account);
-    if (order === null) return;
-    const { amount, fromAddress } = order;
-    await this._submitGated(order, async () => {
-      this._assertWithinSlippage(order);
-      const { rawTxData: txData, material } = await this._encodeSwap(order);
-      const transaction = isJsonMap(txData) ? txData['transaction'] : undefined;
-      if (!isJsonMap(transaction) || Object.keys(transaction).length === 0) {
-        throw new Error('swap/tx/encode returned empty TRON transaction');
-      }
-      const maxCallValue = from.isNative ? toSmallestUnit(amount, from.decimals) : 0n;
-      assertTronSwapMatchesQuote(transaction, fromAddress, maxCallValue);
-      const authorized = await this._authorizeBroadcast(order, material);
-      if (authorized === null) return null;
-      const { ctx, initialDigest, ticket } = authorized;
-      const key = ticket.tronPrivateKey !== '' ? ticket.tronPrivateKey : ticket.privateKey;
-      return VrTronSigner.signAndBroadcast(
-        this._deps.http,
-        async (signed) =>
-          this._bindSigned(ctx, ticket, initialDigest, JSON.stringify(signed), material),
-        key,
-        transaction as unknown as TronTransaction,
-      );
-    });
-  }
-
-  private async _submitNulsSwap(
-    from: SwapAsset,
-    to: SwapAsset,
-    route: SwapRouteChannel,
-    account: WalletAccount,
-  ): Promise<void> {
-    const order = await this._submissionFor(from, to, route, account);
-    if (order === null) return;
-    const { amount, fromAddress } = order;
-    await this._submitGated(order, async () => {
-      this._assertWithinSlippage(order);
-      const { txData, material } = await this._encodeSwap(order);
-      if (txData === '') throw new Error('swap/tx/encode returned empty txData for NULS/NERVE');
-      assertNulsSwapMatchesQuote(txData, {
-        from,
-        route,
-        amountText: amount,
-        ownerAddress: fromAddress,
-      });
-      const authorized = await this._authorizeBroadcast(order, material);
-      if (authorized === null) return null;
-      const { ctx, initialDigest, ticket } = authorized;
-      const nerve = from.nativeId === -2;
-      const signed = VrNulsNerveSigner.signRawTxHex(nerve, ticket.privateKey, txData);
-      this._bindSigned(ctx, ticket, initialDigest, signed, material);
-      const finalDigest = this.swapOperationDigest(
-        amount,
-        from,
-        ctx.purpose,
-        route,
-        to,
-        signedSwapMaterial(signed, material),
-        account,
-      );
-      return VrNulsNerveSigner.broadcastSignedTx(
-        this._deps.http,
-        async (hex) =>
-          this.assertSwapAuthorizationForBroadcast(
-            ctx,
-            ticket,
-            finalDigest,
-            signedSwapMaterial(hex, material),
-          ),
-        nulsFamilyChainId(from),
-        ChainEndpoints.forCode(nerve ? 'NERVE' : 'NULS').defaultRpc,
-        signed,
-      );
-    });
-  }
-
-  /**
-   * One swap submission behind the submission gate. `broadcast` sends the swap
-   * and answers its hash, or null when it stopped before sending (already
-   * reported). A sent swap is recorded as an order and reported, also when
-   * something fails after the send; a failure before it shows as a toast.
-   */
-  private async _submitGated(
-    order: SwapSubmission,
-    broadcast: () => Promise<string | null>,
-    failureText: (error: unknown) => string = (error) =>
-      error instanceof Error ? error.message : String(error),
-  ): Promise<void> {
-    if (!this.submissionGate.tryBegin()) return;
-    this._update(() => {});
-    let hash = '';
-    try {
-      const sent = await broadcast();
-      if (sent === null) return;
-      hash = sent;
-      await this._recordOrder(
-        order.from,
-        order.fromAddress,
-        order.route,
-        order.to,
-        order.toAddress,
-        order.amount,
-        hash,
-      );
-      this._afterSubmitted(hash);
-    } catch (error) {
-      this._log(`Swap submit error: ${errorText(error)}`);
-      // A sent swap is reported as sent whatever failed after it, also once the screen has gone.
-      if (hash !== '') this._afterSubmitted(hash);
-      else if (this._mounted)
-        this._deps.ui.toast(
-          'failure',
-          friendlySwapError(failureText(error), this._deps.s),
-          this._icons(),
-        );
-    } finally {
-      this.submissionGate.finish();
-      this._update(() => {});
-    }
-  }
-
-  /** The user's authorisation of broadcasting `order`, or null when refused (already said) or the screen went. */
-  private async _authorizeBroadcast(
-    order: SwapSubmission,
-    material: string,
-    snapshot?: FrozenJson,
-  ): Promise<{
-    ctx: SubmissionContext;
-    initialDigest: string;
-    ticket: AuthenticatedOperation;
-  } | null> {
-    const ctx: SubmissionContext = {
-      amount: order.amount,
-      from: order.from,
-      to: order.to,
-      route: order.route,
-      account: order.account,
-      purpose: 'swap.broadcast',
-      ...(snapshot === undefined ? {} : { snapshot }),
-    };
-    const authorized = await this._authorizeSubmission(ctx, material);
-    if (authorized === null || !this._mounted) return null;
-    return { ctx, ...authorized };
-  }
-
-  /** Refuses a route whose minimum received lies beyond the slippage the user allows. */
-  private _assertWithinSlippage(order: SwapSubmission): void {
-    assertRouteMinimumWithinSlippage(
-      order.route,
-      order.to,
-      this.effectiveSlippage,
-      this.effectiveSmartSlippage,
-    );
-  }
-
-  /**
-   * The swap service's encoded call for `order`, as text, and the material its
-   * authorisation binds: the call and, as it came, the TRON transaction object
-   * when the service sent one.
-   */
-  private async _encodeSwap(order: SwapSubmission): Promise<{
-    rawTxData: unknown;
-    txData: string;
-    to: string;
-    value: string;
-    material: string;
-  }> {
-    const reply = await this._deps.swapService.encode(
-      this.buildSwapEncodeBody(
-        order.from,
-        order.fromAddress,
-        order.route,
-        order.to,
-        order.toAddress,
-      ),
-    );
-    const rawTxData = reply['txData'];
-    const txData = rawTxData === undefined || rawTxData === null ? '' : textForm(rawTxData);
-    const to = textForm(reply['to']);
-    const valueRaw = reply['value'];
-    const value = valueRaw === undefined || valueRaw === null ? '0' : textForm(valueRaw);
-    const material = JSON.stringify({
-      txData,
-      to,
-      value,
-      tronTransaction: rawTxData === undefined ? null : rawTxData,
-    });
-    return { rawTxData, txData, to, value, material };
-  }
-
-  private async _recordOrder(
-    from: SwapAsset,
-    fromAddress: string,
-    route: SwapRouteChannel,
-    to: SwapAsset,
-    toAddress: string,
-    amount: string,
-    hash: string,
-  ): Promise<void> {
-    try {
-      const receipt = await this._deps.swapService.save(
-        this._buildSaveBody(from, fromAddress, route, to, toAddress, amount),
-      );
-      await this._deps.swapService.updateHash(
-        receipt.orderId !== '' ? receipt.orderId : route.orderId,
-        hash,
-        receipt.partnerOrderId,
-      );
-    } catch (error) {
-      this._log(`Swap order sync failed after broadcast ${hash}: ${errorText(error)}`);
-    }
-  }
-
-  private async _signAndBroadcastEvm(
-    rpc: EvmSwapRpc,
-    ctx: SubmissionContext,
-    ticket: AuthenticatedOperation,
-    initialDigest: string,
-    material: string,
-    call: { to: string; data: string; value: bigint; chainId: number },
-  ): Promise<string> {
-    const tx = await rpc.prepare({ privateKey: ticket.privateKey, ...call });
-    const summary = evmUnsignedSummary(material, tx);
-    const sequencer = new SwapBroadcastSequencer<Hex, string>(
-      () => rpc.sign(ticket.privateKey, tx),
-      async (signed) =>
-        this._bindSigned(ctx, ticket, initialDigest, signed.slice(2).toLowerCase(), summary),
-      (signed) => rpc.sendRaw(signed),
-    );
-    return sequencer.run();
-  }
-
-  private _afterSubmitted(hash: string): void {
-    // The caller hears of each broadcast once, even when the screen has gone meanwhile.
-    if (hash !== '' && hash !== this._reportedHash) {
-      this._reportedHash = hash;
-      try {
-        this._deps.onSubmitted?.(hash);
-      } catch (error) {
-        this._log(`Swap submitted listener failed: ${errorText(error)}`);
-      }
-    }
-    if (!this._mounted) return;
-    this._amountText = '';
-    this._lastAmountText = '';
-    this._update(() => {
-      this.hasPendingOrder = true;
-      this.quotedAmount = '';
-      this.hasRoute = false;
-      this.routeChannels = [];
-      this.selectedChannel = null;
-      this.needApprove = false;
-      this.heldJupiterOrder = null;
-      this.jupiterSelected = false;
-    });
-    this._deps.ui.toast('pending', this._deps.s.swapTxSubmittedWaitingConfirmation, this._icons());
+    await this._submitter.submitEvm(from, to, route, account);
   }
 
   /** The approval sheet's confirm: unlimited allowance for the route's spender. */
-  async submitApprove(): Promise<void> {
-    if (!this.submissionGate.tryBegin()) return;
-    try {
-      const from = this.fromAsset;
-      const route = this.selectedChannel;
-      const account = this._wallet;
-      if (!from || !route || !account) return;
-      const tron = from.chain.toUpperCase() === 'TRON' && !isEvmSwapChain(from.chain);
-      if (!isEvmSwapChain(from.chain) && !tron) {
-        if (this._mounted)
-          this._deps.ui.snack(
-            this._deps.s.swapApprovalChainNotSupported(from.chain),
-            ERROR_RED_SNACK,
-          );
-        return;
-      }
-      this._update(() => {});
-      try {
-        const sent = tron
-          ? await this._approveTron(from, route, account)
-          : await this._approveEvm(from, route, account);
-        if (sent && this._mounted) {
-          this._update(() => {
-            this.needApprove = false;
-          });
-          this._deps.ui.snack(this._deps.s.approvalSuccessful, 'accent');
-        }
-      } catch (error) {
-        this._log(`Approval error: ${errorText(error)}`);
-        if (this._mounted) this._deps.ui.snack(this._deps.s.approvalFailed, ERROR_RED_SNACK);
-      }
-    } finally {
-      this.submissionGate.finish();
-      this._update(() => {});
-    }
-  }
-
-  /**
-   * The unlimited TRC-20 approval of the route's spender: built by the TRON
-   * node, checked to be exactly that before authentication, signed by the
-   * account's TRON key under the one-shot ticket, broadcast with its proven
-   * id. False when authentication gave no ticket (already reported).
-   */
-  private async _approveTron(
-    from: SwapAsset,
-    route: SwapRouteChannel,
-    account: WalletAccount,
-  ): Promise<boolean> {
-    const amount = this._amountText.trim();
-    const to = this.toAsset ?? from;
-    const spender = route.approveAddress.trim();
-    const owner = addressForSwapChain(account, 'TRON');
-    const base = this._deps.tronApiBaseUrl?.() ?? '';
-    if (owner === '' || base === '') throw new SwapStateError('TRON API is not configured');
-    // As on EVM chains: an unlimited allowance goes only to deployed code, never to an account.
-    if (!(await isTronContract(this._deps.http, base, spender))) {
-      throw new RouteMismatchError('spender');
-    }
-    const asked = { owner, token: from.contractAddress, spender };
-    const transaction = assertTronApprovalAsAsked(
-      await buildTronApproval(this._deps.http, base, {
-        owner,
-        token: from.contractAddress,
-        parameter: tronApproveParameter(spender),
-        feeLimitSun: TRON_APPROVE_FEE_LIMIT_SUN,
-      }),
-      asked,
-    );
-    const material = compactTextJson([
-      ['approveAddress', spender],
-      ['contractAddress', from.contractAddress],
-      ['maxApproval', MAX_APPROVAL_WORD],
-      ['chain', 'TRON'],
-      ['txID', textForm(transaction['txID'])],
-      ['rawDataHex', textForm(transaction['raw_data_hex'])],
-    ]);
-    const ctx: SubmissionContext = { amount, from, to, route, account, purpose: 'swap.approve' };
-    const authorized = await this._authorizeSubmission(ctx, material);
-    if (authorized === null) return false;
-    const { initialDigest, ticket } = authorized;
-    const key = ticket.tronPrivateKey !== '' ? ticket.tronPrivateKey : ticket.privateKey;
-    if (VrAddressUtils.tronAddressFromPrivateKey(key) !== owner) {
-      throw new RouteMismatchError('TRON owner');
-    }
-    await VrTronSigner.signAndBroadcast(
-      this._deps.http,
-      async (signed) =>
-        this._bindSigned(ctx, ticket, initialDigest, JSON.stringify(signed), material),
-      key,
-      transaction as unknown as TronTransaction,
-    );
-    return true;
-  }
-
-  /** False when authentication gave no ticket (already reported). */
-  private async _approveEvm(
-    from: SwapAsset,
-    route: SwapRouteChannel,
-    account: WalletAccount,
-  ): Promise<boolean> {
-    const amount = this._amountText.trim();
-    const to = this.toAsset ?? from;
-    const spender = route.approveAddress.trim();
-    const rpc = new EvmSwapRpc(
-      this._deps.http,
-      await this._resolveEvmRpc(from.chain),
-      this._deps.clock,
-    );
-    const nodeChainId = await rpc.chainId();
-    if (
-      nodeChainId !== from.nativeId ||
-      EvmRpcResolver.signingChainId(from.chain) !== from.nativeId
-    ) {
-      throw new RouteMismatchError('chain id');
-    }
-    if (!(await rpc.isExecutableContract(spender))) throw new RouteMismatchError('spender');
-    const snapshot = approvalSnapshot(spender, from.contractAddress, from.nativeId);
-    const ctx: SubmissionContext = { amount, from, to, route, account, purpose: 'swap.approve' };
-    const authorized = await this._authorizeSubmission(ctx, snapshot);
-    if (authorized === null) return false;
-    const { initialDigest, ticket } = authorized;
-    const tx = await rpc.prepare({
-      privateKey: ticket.privateKey,
-      to: from.contractAddress,
-      data: approveCallData(spender),
-      value: 0n,
-      chainId: from.nativeId,
-    });
-    const material = approvalMaterial(snapshot, tx);
-    await new SwapBroadcastSequencer<Hex, string>(
-      () => rpc.sign(ticket.privateKey, tx),
-      async (signed) =>
-        this._bindSigned(ctx, ticket, initialDigest, signed.slice(2).toLowerCase(), material),
-      (signed) => rpc.sendRaw(signed),
-    ).run();
-    return true;
+  submitApprove(): Promise<void> {
+    return this._approver.submitApprove();
   }
 }

@@ -1,12 +1,10 @@
 import { WcRelaySettings } from '../../../core/config/wc_relay_settings';
-import { personalSign } from '../../../core/crypto/identity_binding_signature';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock } from '../../../core/platform/clock';
 import { Logger } from '../../../core/platform/logger';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import type { WebSocketFactory } from '../../../core/platform/web_socket_factory';
-import { WcChainUtils } from '../../../core/utils/wc_chain_utils';
 import { WcUriParser } from '../../../core/utils/wc_uri_parser';
 import {
   VorlaWalletConnectWebSocketHandler,
@@ -15,8 +13,6 @@ import {
 import { WC_USER_DISCONNECTED, WC_USER_REJECTED } from './wc_sdk';
 import type {
   WcAuthRequest,
-  WcCacao,
-  WcNamespace,
   WcNamespaces,
   WcPeerMetadata,
   WcSdkEventName,
@@ -27,79 +23,37 @@ import type {
   WcWalletSdk,
   WcWalletSdkFactory,
 } from './wc_sdk';
+import {
+  errorText,
+  WcFormatError,
+  WcSessionApprovalError,
+  WcTimeoutError,
+} from './wallet_connect_errors';
+import { walletConnectMetadata } from './wallet_connect_metadata';
+import { signWcAuthCacaos } from './wc_auth_cacaos';
+import { completer, type Completer } from './wc_completer';
+import { connectWcRelay } from './wc_relay_connect';
+import {
+  filterWcEvents,
+  filterWcMethods,
+  sanitizeWcNamespaces,
+  wcMethodMatchesNamespace,
+  wcSupportedEvents,
+  wcSupportedMethods,
+  type WcAuthMode,
+} from './wc_method_policy';
+
+export { WcFormatError, WcSessionApprovalError, WcTimeoutError } from './wallet_connect_errors';
+export { pageAlignedSiteUrl, walletConnectMetadata } from './wallet_connect_metadata';
+export type { WcAuthMode } from './wc_method_policy';
 
 const log = Logger.log;
-
-export type WcAuthMode = 'strict' | 'compatible';
-
-export class WcFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatException';
-  }
-}
-
-/** The relay or the SDK refused to open the session; `reason` is its own text. */
-export class WcSessionApprovalError extends Error {
-  constructor(readonly reason: string) {
-    super(`Session approval failed: ${reason}`);
-    this.name = 'WcSessionApprovalError';
-  }
-}
-
-export class WcTimeoutError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'TimeoutException';
-  }
-}
-
-const STRICT_METHODS = ['eth_sendTransaction', 'personal_sign', 'eth_signTypedData_v4'] as const;
-// "eth_sign" is refused on every path (its digest may be a transaction hash), so it is never granted.
-const COMPATIBLE_METHODS = [
-  'eth_sendTransaction',
-  'personal_sign',
-  'eth_signTypedData',
-  'eth_signTypedData_v3',
-  'eth_signTypedData_v4',
-  'eth_signTransaction',
-  'eth_requestAccounts',
-  'wallet_switchEthereumChain',
-  'wallet_addEthereumChain',
-  'tron_signTransaction',
-  'tron_signMessage',
-  'sui_signTransactionBlock',
-  'sui_signAndExecuteTransactionBlock',
-  'sui_signMessage',
-  'aptos_signTransaction',
-  'aptos_signAndSubmitTransaction',
-  'aptos_signMessage',
-] as const;
-const STRICT_EVENTS = ['chainChanged', 'accountsChanged'] as const;
-const COMPATIBLE_EVENTS = [
-  'chainChanged',
-  'accountsChanged',
-  'message',
-  'disconnect',
-  'connect',
-] as const;
-
-const METHOD_NAMESPACES: readonly (readonly [string, string])[] = [
-  ['eth_', 'eip155'],
-  ['personal_sign', 'eip155'],
-  ['wallet_', 'eip155'],
-  ['tron_', 'tron'],
-  ['sui_', 'sui'],
-  ['aptos_', 'aptos'],
-];
 
 export const WC_PREF_INIT_SUCCESS = 'wc_init_success';
 export const WC_PREF_INIT_FAILED = 'wc_init_failed';
 export const WC_PREF_ACTIVE_SESSIONS = 'wc_active_sessions';
 export const WC_PREF_AUTH_MODE = 'wc_auth_mode';
 
-const RELAY_WAIT_MS = 12_000;
-const RELAY_POLL_MS = 250;
 const PROPOSAL_WAIT_MS = 30_000;
 
 type WalletBindingListener = (walletId: string | null) => void;
@@ -122,76 +76,6 @@ export interface WalletConnectServiceDeps {
   /** The relay endpoints, primary first; the settings by default. */
   readonly relayUrls?: () => readonly string[];
   readonly metadata?: () => WcPeerMetadata;
-}
-
-interface Completer {
-  readonly promise: Promise<void>;
-  done: boolean;
-  complete(error?: unknown): void;
-}
-
-function completer(): Completer {
-  let resolve!: () => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  promise.catch(() => undefined);
-  const c: Completer = {
-    promise,
-    done: false,
-    complete(error?: unknown) {
-      if (c.done) return;
-      c.done = true;
-      if (error === undefined) resolve();
-      else reject(error);
-    },
-  };
-  return c;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function hostOf(url: string): string {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return url;
-  }
-}
-
-/**
- * The site URL the metadata names. The sign client replaces a URL whose host
- * differs from the page it runs in by the page's own (with a console warning),
- * so in a page that host is named from the start.
- */
-export function pageAlignedSiteUrl(
-  configured: string,
-  page: string | undefined = typeof location === 'undefined' ? undefined : location.href,
-): string {
-  if (page === undefined) return configured;
-  try {
-    const pageUrl = new URL(page);
-    if (pageUrl.protocol !== 'http:' && pageUrl.protocol !== 'https:') return configured;
-    return new URL(configured).host === pageUrl.host ? configured : pageUrl.origin;
-  } catch {
-    return configured;
-  }
-}
-
-/** The wallet metadata every DApp sees. */
-export function walletConnectMetadata(): WcPeerMetadata {
-  const settings = WcRelaySettings.current;
-  return {
-    name: 'Vorla Wallet',
-    description: 'Multi-chain crypto wallet',
-    url: pageAlignedSiteUrl(settings.siteUrl),
-    icons: [settings.logoUrl],
-    redirect: { native: 'vorla://', linkMode: false },
-  };
 }
 
 /**
@@ -380,51 +264,7 @@ export class WalletConnectService extends ChangeNotifier {
   private async _connectRelay(maxAttempts: number): Promise<void> {
     const kit = this._walletKit;
     if (!this.isReady || !kit || kit.relayConnected) return;
-    const clock = this._deps.clock;
-    const endpoints = this._relayUrls();
-    let lastError: unknown = null;
-    for (const endpoint of endpoints) {
-      if (kit.relayConnected) return;
-      if (kit.relayUrl !== endpoint) {
-        kit.relayUrl = endpoint;
-        log(`WC: trying relay ${endpoint}`);
-      }
-      for (let i = 1; i <= maxAttempts; i++) {
-        if (kit.relayConnected) return;
-        log(`WC: connecting to relay (attempt ${i}/${maxAttempts}, ${endpoint})`);
-        lastError = null;
-        const onError: WcSdkEvents['relayError'] = (event) => {
-          if (event) lastError = event.error;
-        };
-        kit.on('relayError', onError);
-        try {
-          const failure = await kit.connectRelay();
-          if (failure !== null && failure !== undefined) lastError = failure;
-          const deadline = clock.monotonicMicros() + RELAY_WAIT_MS * 1000;
-          while (clock.monotonicMicros() < deadline) {
-            if (kit.relayConnected) {
-              log(`WC: relay connected via ${endpoint}`);
-              return;
-            }
-            if (lastError !== null) break;
-            await clock.delay(RELAY_POLL_MS);
-          }
-        } finally {
-          kit.off('relayError', onError);
-        }
-        if (kit.relayConnected) return;
-        log(
-          `WC: relay not connected after attempt ${i} on ${endpoint}` +
-            (lastError !== null ? `: ${errorText(lastError)}` : ''),
-        );
-        if (i < maxAttempts) await clock.delay(i * 1000);
-      }
-    }
-    throw new WcStateError(
-      lastError !== null
-        ? errorText(lastError)
-        : `Cannot connect to WalletConnect relay. Your network may block ${hostOf(endpoints[0] ?? '')} — try VPN or switch network.`,
-    );
+    await connectWcRelay(kit, this._deps.clock, this._relayUrls(), maxAttempts);
   }
 
   // ---- pairing ---------------------------------------------------------
@@ -659,46 +499,27 @@ export class WalletConnectService extends ChangeNotifier {
   // ---- proposals ----------------------------------------------------------
 
   static get supportedMethods(): readonly string[] {
-    return WalletConnectService.authMode === 'strict' ? STRICT_METHODS : COMPATIBLE_METHODS;
+    return wcSupportedMethods(WalletConnectService.authMode);
   }
 
   static get supportedEvents(): readonly string[] {
-    return WalletConnectService.authMode === 'strict' ? STRICT_EVENTS : COMPATIBLE_EVENTS;
+    return wcSupportedEvents(WalletConnectService.authMode);
   }
 
   static filterMethods(methods: readonly string[]): string[] {
-    const allowed = new Set(WalletConnectService.supportedMethods);
-    return methods.filter((m) => allowed.has(m));
+    return filterWcMethods(methods, WalletConnectService.authMode);
   }
 
   static filterEvents(events: readonly string[]): string[] {
-    const allowed = new Set(WalletConnectService.supportedEvents);
-    return events.filter((e) => allowed.has(e));
+    return filterWcEvents(events, WalletConnectService.authMode);
   }
 
   static methodMatchesNamespace(method: string, key: string): boolean {
-    const row = METHOD_NAMESPACES.find(([prefix]) => method.startsWith(prefix));
-    return row === undefined || key.startsWith(row[1]);
+    return wcMethodMatchesNamespace(method, key);
   }
 
   static sanitizeNamespaces(namespaces: Readonly<WcNamespaces>): WcNamespaces {
-    const methods = new Set(WalletConnectService.supportedMethods);
-    const events = new Set(WalletConnectService.supportedEvents);
-    const out: WcNamespaces = {};
-    for (const [key, namespace] of Object.entries(namespaces)) {
-      const kept = namespace.methods.filter(
-        (m) => methods.has(m) && WalletConnectService.methodMatchesNamespace(m, key),
-      );
-      if (kept.length === 0) continue;
-      const next: WcNamespace = {
-        ...(namespace.chains !== undefined ? { chains: [...namespace.chains] } : {}),
-        accounts: [...namespace.accounts],
-        methods: kept,
-        events: namespace.events.filter((e) => events.has(e)),
-      };
-      out[key] = next;
-    }
-    return out;
+    return sanitizeWcNamespaces(namespaces, WalletConnectService.authMode);
   }
 
   private _isCurrentPairingTopic(topic: string, pairingGeneration: number | undefined): boolean {
@@ -821,15 +642,7 @@ export class WalletConnectService extends ChangeNotifier {
       request.authPayload.chains,
       WalletConnectService.supportedMethods,
     );
-    const cacaos: WcCacao[] = [];
-    for (const chain of payload.chains) {
-      const address = WcChainUtils.addressForWcChain(account, chain);
-      if (address === '') continue;
-      const issuer = `did:pkh:${chain}:${address}`;
-      const message = kit.formatAuthMessage(payload, issuer);
-      const signature = personalSign(privateKeyHex, message);
-      cacaos.push(kit.buildCacao(payload, signature, issuer));
-    }
+    const cacaos = signWcAuthCacaos(kit, payload, privateKeyHex, account);
     if (cacaos.length === 0) throw new WcStateError('No supported accounts for WalletConnect auth');
     await kit.approveSessionAuth(id, cacaos);
     this.pendingAuthRequest = null;
