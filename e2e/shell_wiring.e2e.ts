@@ -44,6 +44,13 @@ it('the offline strip opens above the bar while the browser is offline and close
     await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
     const strip = page.getByRole('status').filter({ hasText: 'The network is lost' });
     expect(await strip.count()).toBe(0);
+    // Closed, its text is not shown anywhere: not on the page's text, not as a visible node.
+    const text = page.getByText('The network is lost');
+    const closedShowsNothing = async () => {
+      await text.waitFor({ state: 'hidden', timeout: 5_000 });
+      expect(await page.getByTestId('root-shell').innerText()).not.toContain('The network is lost');
+    };
+    await closedShowsNothing();
     await context.setOffline(true);
     try {
       await strip.waitFor({ timeout: 20_000 });
@@ -58,6 +65,7 @@ it('the offline strip opens above the bar while the browser is offline and close
       await context.setOffline(false);
     }
     await strip.waitFor({ state: 'detached', timeout: 20_000 });
+    await closedShowsNothing();
   });
   await page.close();
 });
