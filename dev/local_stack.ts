@@ -27,7 +27,7 @@ import {
 import type { AssetStandInData, StandInAsset } from './backend/asset_stand_ins';
 import { reply, type BackendTestServer } from './backend/backend_test_server';
 import { UpdateStandIn } from './backend/update_stand_in';
-import { startDemoBackend } from './backend/demo_backend';
+import { LOCAL_STACK_CHAIN_CONFIGS, startDemoBackend } from './backend/demo_backend';
 import { demoDAppCatalog, installDAppStandIns } from './backend/dapp_stand_ins';
 import { installMemeStandIns } from './backend/meme_stand_ins';
 import { deploySafe141 } from './safe/safe_contracts';
@@ -109,6 +109,39 @@ interface ListedToken {
 
 /** USD prices of the native coins on the stack's price list. */
 export const LOCAL_NATIVE_PRICES = Object.freeze({ ETH: STUB_ETH_USD_PRICE, BSC: 600 });
+
+/**
+ * The main coin of each family outside EVM as the stack's catalogue lists it:
+ * the backend chain name, the product chain id the app's chain table gives it,
+ * its decimals and a USD price.
+ */
+export const LOCAL_NATIVE_ASSETS = Object.freeze(
+  (
+    [
+      ['TRON', 'TRX', 'TRON', 108, 6, 0.12],
+      ['Solana', 'SOL', 'Solana', 0, 9, 150],
+      ['Bitcoin', 'BTC', 'Bitcoin', 201, 8, 60_000],
+      ['LTC', 'LTC', 'Litecoin', 0, 8, 80],
+      ['DOGE', 'DOGE', 'Dogecoin', 0, 8, 0.2],
+      ['BCH', 'BCH', 'Bitcoin Cash', 203, 8, 400],
+      ['FCH', 'FCH', 'FreeCash', 202, 8, 0.01],
+      ['TBC', 'TBC', 'TBC', 204, 6, 2],
+      ['TON', 'TON', 'Toncoin', 0, 9, 5],
+      ['SUI', 'SUI', 'Sui', 0, 9, 3],
+      ['Aptos', 'APT', 'Aptos', 0, 8, 8],
+      ['Cosmos', 'ATOM', 'Cosmos Hub', 0, 6, 7],
+      ['NERVE', 'NVT', 'NerveNetwork', 9, 8, 0.02],
+      ['NULS', 'NULS', 'NULS', 1, 8, 0.3],
+    ] as const
+  ).map(([chain, symbol, name, chainId, decimals, usdPrice]) => ({
+    chain,
+    symbol,
+    name,
+    chainId,
+    decimals,
+    usdPrice,
+  })),
+);
 
 /** Fiat rates per USD the currency service reads. */
 export const LOCAL_FIAT_RATES = Object.freeze({
@@ -370,6 +403,18 @@ function stackAssets(
         ...(swapToken !== undefined ? [token('ETH', 101, localSwapAsset(), swapToken, 4)] : []),
       ],
       BSC: [native('BNB', 'BNB', 102, LOCAL_NATIVE_PRICES.BSC), token('BSC', 102)],
+      // Every other family's main coin, so its home row carries a price.
+      ...Object.fromEntries(
+        LOCAL_NATIVE_ASSETS.map((coin) => [
+          coin.chain,
+          [
+            {
+              ...native(coin.symbol, coin.name, coin.chainId, coin.usdPrice),
+              decimals: coin.decimals,
+            },
+          ],
+        ]),
+      ),
     },
     // The indexer's token answers are replaced by ones read from the nodes.
     okxChains: ['1', '56'],
@@ -799,6 +844,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       nodes,
       { port: ports.backend },
       stackAssets(tokens, usdt, quarlet.tokenAddress),
+      LOCAL_STACK_CHAIN_CONFIGS,
     );
     stops.push(() => backend.stop());
     installHoldingsFromNodes(backend, evm, usdt, quarlet.tokenAddress);
