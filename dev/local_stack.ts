@@ -66,6 +66,8 @@ import { startUtxoStackPeer, type UtxoStackPeer } from './litecoind/utxo_stack_p
 import { TbcApiStub } from './tbc_api/tbc_api_stub';
 import { SUI_NATIVE, SuiStandIn } from './sui_node/sui_stand_in';
 import { CosmosLcdStub } from './cosmos/cosmos_lcd_stub';
+import { FchApipPeer } from './utxo/fch_apip_peer';
+import { BchLedgerPeer } from './bch_indexers/bch_ledger_peer';
 import { fund as fundTbc } from '../src/test_support/tbc_test_chain';
 import { p2pkhScript } from '../src/core/crypto/tbc/tbc_tx_codec';
 
@@ -276,6 +278,13 @@ export interface LocalStack {
   readonly sui: SuiStandIn;
   /** The Cosmos Hub's LCD with a bank of its own; the phrase's account 0 holds `LOCAL_COSMOS_FUNDING` uatom. */
   readonly cosmos: CosmosLcdStub;
+  /** FCH's APIP indexer over a UTXO ledger of its own; the phrase's account 0 holds `LOCAL_FCH_FUNDING`. */
+  readonly fch: FchApipPeer;
+  /**
+   * Bitcoin Cash: a ledger behind the two UTXO indexers and the backend's BCH
+   * broadcast, balance and history; the phrase's account 0 holds `LOCAL_BCH_FUNDING`.
+   */
+  readonly bch: BchLedgerPeer;
   /** The families with no peer on this start, and why (one line each, logged once). */
   readonly missing: readonly string[];
   /** The trending notes cache of the recommended feed; it serves `LOCAL_TRENDING_NOTES` notes. */
@@ -326,6 +335,22 @@ export const LOCAL_SUI_FUNDING = 50_000_000_000n;
 
 /** What the phrase's first Cosmos Hub address holds at start, in uatom: 100 ATOM. */
 export const LOCAL_COSMOS_FUNDING = 100_000_000n;
+
+/** What the phrase's first FCH address holds at start, in satoshis: 10 FCH. */
+export const LOCAL_FCH_FUNDING = 1_000_000_000n;
+
+/** What the phrase's first BCH address holds at start, in satoshis: 2 BCH. */
+export const LOCAL_BCH_FUNDING = 200_000_000n;
+
+/** The BCH CashAddr (without its prefix) the wallet uses for a development account. */
+export function localBchAddress(index: number): string {
+  return VrAddressUtils.bchAddressFromPrivateKey(localAccountKey(index).slice(2));
+}
+
+/** The FCH address (FID) the wallet uses for a development account. */
+export function localFchAddress(index: number): string {
+  return VrAddressUtils.fchAddressFromPrivateKey(localAccountKey(index).slice(2));
+}
 
 /** The TBC address the wallet uses for a development account (its type-0 Bitcoin-form address). */
 export function localTbcAddress(index: number): string {
@@ -889,6 +914,16 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       ports.dogeExplorer = Number(new URL(utxo.adapters.DOGE.base).port);
       log('BTC, LTC and DOGE each on a litecoind regtest node behind the explorer adapter');
     }
+    // After the UTXO peer: BCH's backend routes pass the other chains on to its handlers.
+    const bch = await BchLedgerPeer.start(backend, ports.bchIndexer).catch((error: unknown) => {
+      if (String(error).includes('EADDRINUSE'))
+        throw new LocalStackPortError(ports.bchIndexer, 'bchIndexer');
+      throw error;
+    });
+    stops.push(() => bch.stop());
+    bch.fund(localBchAddress(0), LOCAL_BCH_FUNDING);
+    ports.bchIndexer = Number(new URL(bch.base).port);
+    log(`BCH indexers on ${bch.base}`);
     for (const line of missing) log(line);
     const tbc = await TbcApiStub.start(ports.tbcApi).catch((error: unknown) => {
       if (String(error).includes('EADDRINUSE'))
@@ -932,6 +967,15 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     );
     ports.cosmos = Number(new URL(cosmos.baseUrl).port);
     log(`Cosmos Hub LCD on ${cosmos.baseUrl}`);
+    const fch = await FchApipPeer.start(ports.fchApip).catch((error: unknown) => {
+      if (String(error).includes('EADDRINUSE'))
+        throw new LocalStackPortError(ports.fchApip, 'fchApip');
+      throw error;
+    });
+    stops.push(() => fch.stop());
+    fch.fund(localFchAddress(0), LOCAL_FCH_FUNDING);
+    ports.fchApip = Number(new URL(fch.server.origin).port);
+    log(`FCH APIP indexer on ${fch.base}`);
     ports.backend = Number(new URL(backend.origin).port);
     // The relay hosts NIP-29 groups as a group relay does: its NIP-11 names the key that
     // signs their metadata, so the app takes their names, pictures, members and admins.
@@ -1048,6 +1092,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       tbcApi: tbc.base,
       sui: sui.base,
       cosmos: cosmos.baseUrl,
+      fchApip: fch.base,
+      bchIndexer: bch.base,
     });
     log(
       `backend ${backend.baseUrl}, relay ${relay.url}, images ${images.origin}, rates ${rates.baseUrl}`,
@@ -1083,6 +1129,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       tbc,
       sui,
       cosmos,
+      fch,
+      bch,
       missing,
       env,
       script: localStackScript(env),

@@ -19,7 +19,21 @@ import { VrAddressUtils } from '../src/core/crypto/vr_address_utils';
 import { SUI_NATIVE } from './sui_node/sui_stand_in';
 import { ChainEndpoints, parseChainEndpointOverrides } from '../src/core/config/chain_endpoints';
 import {
+  BchIndexerEndpoints,
+  resolveBchIndexerEndpoints,
+} from '../src/core/config/bch_indexer_endpoints';
+import { VorlaApiClient } from '../src/core/network/vorla_api';
+import { UtxoFamilyBalances } from '../src/core/services/balances/utxo_family_balances';
+import { WalletTransaction } from '../src/core/models/wallet_transaction';
+import { ChainHelperContext } from '../src/core/network/chain_helper_context';
+import { FchApi } from '../src/core/network/utxo_api_resolver';
+import { FchTxStatus } from '../src/core/services/transactions/chain_tx_status';
+import {
   LOCAL_COSMOS_FUNDING,
+  LOCAL_BCH_FUNDING,
+  LOCAL_FCH_FUNDING,
+  localBchAddress,
+  localFchAddress,
   LOCAL_SUI_FUNDING,
   LOCAL_TBC_FUNDING,
   LOCAL_TRENDING_NOTES,
@@ -192,5 +206,135 @@ describe('Cosmos Hub on the local stack', () => {
     });
     expect(hash).not.toBe('');
     expect(await held(receiver)).toBe(1_500_000n);
+  });
+});
+
+describe('FCH on the local stack', () => {
+  afterAll(() => ChainHelperContext.reset());
+
+  it('the phrase holds FCH at the indexer the settings name, sends to a second wallet, and the send confirms', async () => {
+    const http = new FetchHttpClient(10_000);
+    ChainHelperContext.configure({ http });
+    const services = resolveServiceEndpoints(stack.env);
+    expect(services.fchApipBaseUrl).toBe(stack.fch.base);
+    expect(
+      parseChainEndpointOverrides(stack.env['VITE_VORLA_CHAIN_ENDPOINTS'])['FCH']?.defaultRpc,
+    ).toBe(stack.fch.base);
+    const sender = localFchAddress(0);
+    const receiver = localFchAddress(1);
+    expect(await FchApi.fetchBalance(sender, services.fchApipBaseUrl)).toBe(LOCAL_FCH_FUNDING);
+    const table = createTransferHandlers({
+      http,
+      urls: { resolveUrls: () => Promise.resolve([]) },
+      services: () => services,
+    });
+    const request = testRequest({
+      asset: testAsset({ chain: 'FCH', decimals: 8, symbol: 'FCH', address: sender }),
+      fromAddress: sender,
+      toAddress: receiver,
+      amount: '1.5',
+    });
+    const handler = table.handlerFor('FCH');
+    const { plan } = await handler.prepare!(request, testAccount());
+    const id = await handler.send({
+      request,
+      account: testAccount(),
+      password: TEST_PASSWORD,
+      keys: passwordKeys({ privateKey: localAccountKey(0).slice(2) }),
+      plan,
+    });
+    expect(await FchApi.fetchBalance(receiver, services.fchApipBaseUrl)).toBe(150_000_000n);
+    const left = await FchApi.fetchBalance(sender, services.fchApipBaseUrl);
+    expect(left).toBeLessThan(LOCAL_FCH_FUNDING - 150_000_000n);
+    expect(left).toBeGreaterThan(LOCAL_FCH_FUNDING - 151_000_000n);
+    // The history row of the send turns confirmed through the indexer's transactions by id.
+    const status = await new FchTxStatus({ http }).queryStatusMap(services.fchApipBaseUrl, [id]);
+    expect(status.get(id)).toBe('confirmed');
+    // The same signed bytes again spend outputs that are gone: the indexer refuses them.
+    const again = await fetch(`${stack.fch.base}/sn18/v1/broadcastTx`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ fcdsl: { other: { rawTx: stack.fch.received.at(-1) } } }),
+    });
+    expect(((await again.json()) as { code: number }).code).not.toBe(0);
+  });
+});
+
+describe('BCH on the local stack', () => {
+  afterAll(() => {
+    BchIndexerEndpoints.reset();
+    UtxoFamilyBalances.installBchBackend(null);
+  });
+
+  it('the phrase holds BCH at the indexers the settings name, sends to a second wallet, and both histories show it', async () => {
+    const http = new FetchHttpClient(10_000);
+    const endpoints = resolveBchIndexerEndpoints(stack.env);
+    expect(endpoints).toEqual({ blockCypherBase: stack.bch.base, fallbackBase: stack.bch.base });
+    BchIndexerEndpoints.configure(endpoints);
+    const backend = new VorlaApiClient({ httpClient: http, baseUrl: stack.backend.baseUrl });
+    UtxoFamilyBalances.installBchBackend(backend);
+    const held = async (address: string): Promise<bigint | undefined> =>
+      (await UtxoFamilyBalances.fetchBchBalances(address, [{ configType: 1 }])).values().next()
+        .value?.balance;
+    const sender = localBchAddress(0);
+    const receiver = localBchAddress(1);
+    expect(await held(sender)).toBe(LOCAL_BCH_FUNDING);
+    const table = createTransferHandlers({
+      http,
+      urls: { resolveUrls: () => Promise.resolve([]) },
+      backend,
+    });
+    const request = testRequest({
+      asset: testAsset({ chain: 'BCH', decimals: 8, symbol: 'BCH', address: sender }),
+      fromAddress: sender,
+      toAddress: receiver,
+      amount: '0.25',
+    });
+    const hash = await table.handlerFor('BCH').send({
+      request,
+      account: testAccount(),
+      password: TEST_PASSWORD,
+      keys: passwordKeys({ privateKey: localAccountKey(0).slice(2) }),
+      plan: null,
+    });
+    expect(hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(await held(receiver)).toBe(25_000_000n);
+    const rows = async (address: string) => {
+      const page = await backend.post('ok/v2/get/txs', {
+        address,
+        chainIndex: '145',
+        cursor: '',
+        tokenAddress: '',
+      });
+      const list = ((page['data'] as { transactionList: unknown[] }[])[0]?.transactionList ??
+        []) as Record<string, unknown>[];
+      return list.map((row) =>
+        WalletTransaction.fromOkxJson(row, {
+          chain: 'BCH',
+          decimals: 8,
+          symbol: 'BCH',
+          feeDecimals: 8,
+          walletAddress: address,
+        }),
+      );
+    };
+    const [incoming] = await rows(receiver);
+    expect(incoming).toMatchObject({
+      hash,
+      type: 'transfer_in',
+      amount: '+0.25',
+      status: 'confirmed',
+    });
+    const [outgoing] = await rows(sender);
+    expect(outgoing).toMatchObject({ hash, type: 'transfer_out' });
+    // The same signed bytes again spend outputs that are gone: the broadcast refuses them.
+    const again = await backend.post('btc/broadcast/tx', {
+      txHex: stack.bch.received.at(-1)!,
+      chain: 'BCH',
+      chainId: '0',
+      address: sender,
+      language: 'en',
+    });
+    expect(JSON.stringify(again)).toContain('txn-already-known');
   });
 });

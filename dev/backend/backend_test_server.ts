@@ -130,6 +130,11 @@ export class BackendTestServer {
     return this;
   }
 
+  /** The handler `on` set for `path`, so a peer joining later can pass on what is not its own. */
+  handlerFor(path: string): BackendHandler | undefined {
+    return this._handlers.get(path);
+  }
+
   /** Replies used once each, in order, before the path's handler. */
   enqueue(path: string, ...replies: BackendReply[]): this {
     const queue = this._queues.get(path) ?? [];

@@ -1,4 +1,4 @@
-import { buildEnv, isLocalProfile } from './build_env';
+import { buildEnv } from './build_env';
 import { ChainEndpoints } from './chain_endpoints';
 
 /**
@@ -11,23 +11,18 @@ export interface HomeHostSettings {
   /** The TRON energy rental web app. */
   readonly rurarizBaseUrl: string;
   /**
-   * The TRON energy market page the send form's "Get More Energy" opens; the sending address is appended. Empty opens nothing.
+   * The TRON energy market page the send form's "Get More Energy" opens; the sending address is appended. Empty hides that row.
    */
   readonly tronEnergyMarketUrl: string;
 }
-
-/** The release's energy market page, on the maker's web domain. */
-export const RELEASE_TRON_ENERGY_MARKET_URL = 'https://energy.vorla.app/?address=';
 
 function fromEnv(): HomeHostSettings {
   const env = buildEnv();
   return {
     quarletWebAppBaseUrl: (env['VITE_VORLA_QUARLET_URL'] ?? '').trim(),
     rurarizBaseUrl: (env['VITE_VORLA_RURARIZ_URL'] ?? '').trim(),
-    tronEnergyMarketUrl: (
-      env['VITE_VORLA_TRON_ENERGY_MARKET_URL'] ??
-      (isLocalProfile(env) ? '' : RELEASE_TRON_ENERGY_MARKET_URL)
-    ).trim(),
+    // No public market page is known: a release names its own, and without one the row is hidden.
+    tronEnergyMarketUrl: (env['VITE_VORLA_TRON_ENERGY_MARKET_URL'] ?? '').trim(),
   };
 }
 

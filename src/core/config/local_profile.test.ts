@@ -36,7 +36,9 @@ async function allSettings(): Promise<string> {
   const fileServer = await import('./file_server_config');
   const social = await import('./social_endpoints');
   const sui = await import('./sui_endpoints');
+  const bch = await import('./bch_indexer_endpoints');
   return JSON.stringify({
+    bch: bch.BchIndexerEndpoints.current,
     sui: sui.SuiEndpoints.current,
     // The recommended feed's sources (the repost hint is only a tag's text, never dialled).
     feed: [social.socialEndpoints().dvmRelays, social.socialEndpoints().trendingCacheUrl],
@@ -73,7 +75,8 @@ describe('settings profiles', () => {
     expect(text).toContain('https://api.vorla.app/vorla-api/');
     expect(text).toContain('"privateBlobServer":"https://blossom.primal.net"');
     expect(text).toContain('"fileServer":"https://nostr.build/api/v2/upload/files"');
-    expect(text).toContain('"tronEnergyMarketUrl":"https://energy.vorla.app/?address="');
+    // No public energy market page is known, so a release names none unless its build sets one.
+    expect(text).toContain('"tronEnergyMarketUrl":""');
     expect(text).toContain('"mempoolApiBaseUrl":"https://mempool.space"');
     expect(text).toContain('"wss://cache2.primal.net/v1"');
     expect(text).not.toMatch(LOOPBACK);

@@ -31,6 +31,8 @@ export const LOCAL_STACK_ROLES = [
   'tbcApi',
   'sui',
   'cosmos',
+  'fchApip',
+  'bchIndexer',
 ] as const;
 export type LocalStackRole = (typeof LOCAL_STACK_ROLES)[number];
 export type LocalStackPorts = Readonly<Record<LocalStackRole, number>>;
@@ -59,6 +61,8 @@ export const LOCAL_STACK_PORTS: LocalStackPorts = Object.freeze({
   tbcApi: 8098,
   sui: 8099,
   cosmos: 8100,
+  fchApip: 8101,
+  bchIndexer: 8102,
 });
 
 /** The EVM chains of the demo configuration: wallet code, chain id and the port role of its node. */
@@ -123,6 +127,8 @@ export function localProfileEnv(
   chainEndpoints['SUI'] = { defaultRpc: `${at('sui')}/fullnode`, rpcUrls: [] };
   // Cosmos Hub: the stack's LCD stand-in with a bank of its own.
   chainEndpoints['COSMOS'] = { defaultRpc: at('cosmos'), rpcUrls: [] };
+  // FCH: the stack's APIP indexer over a UTXO ledger of its own (path "/APIP").
+  chainEndpoints['FCH'] = { defaultRpc: `${at('fchApip')}/APIP`, rpcUrls: [] };
   return {
     VITE_VORLA_ENV: 'local',
     // Features the release keeps off but the local stack shows (a page script may replace the list).
@@ -135,6 +141,10 @@ export function localProfileEnv(
     VITE_VORLA_TRON_API_URL: at('tronApi'),
     VITE_VORLA_MEMPOOL_API_URL: at('btcExplorer'),
     VITE_VORLA_TBC_API_URL: `${at('tbcApi')}/api/tbc`,
+    VITE_VORLA_FCH_APIP_URL: `${at('fchApip')}/APIP`,
+    // BCH: the stack's ledger answers both public indexers' paths on one origin.
+    VITE_VORLA_BCH_BLOCKCYPHER_URL: at('bchIndexer'),
+    VITE_VORLA_BCH_UTXO_INDEXER_URL: at('bchIndexer'),
     VITE_VORLA_SUI_GRAPHQL_URL: `${at('sui')}/graphql`,
     VITE_VORLA_SUI_QUERY_RPC_URLS: ['q1', 'q2', 'q3'].map((q) => `${at('sui')}/${q}`).join(','),
     VITE_VORLA_SUI_FULLNODE_URL: `${at('sui')}/fullnode`,

@@ -144,11 +144,13 @@ function TronFeePanel(props: {
           </>
         )}
       </div>
-      <div className={styles.rowEnd}>
-        <button type="button" className={styles.textButton} onClick={props.onOpenEnergyMarket}>
-          {s.getMoreEnergy} ›
-        </button>
-      </div>
+      {props.onOpenEnergyMarket !== undefined && (
+        <div className={styles.rowEnd}>
+          <button type="button" className={styles.textButton} onClick={props.onOpenEnergyMarket}>
+            {s.getMoreEnergy} ›
+          </button>
+        </div>
+      )}
     </div>
   );
 }

@@ -15,6 +15,7 @@ describe('landedTransferScreenPorts', () => {
     ['https://energy.example/?address=', 1],
     ['', 0],
   ])('an energy market setting of %j opens %i page(s)', (energyMarketUrl, pages) => {
+    // An empty setting leaves the form without the action (the row is hidden).
     const opened: unknown[] = [];
     installNamedRoutes({
       generate: (name, args) => {
@@ -36,7 +37,7 @@ describe('landedTransferScreenPorts', () => {
       scanQr: async () => undefined,
       pickContact: async () => undefined,
       energyMarketUrl,
-    }).openEnergyMarket();
+    }).openEnergyMarket?.();
     expect(opened).toHaveLength(pages);
   });
 
@@ -63,7 +64,7 @@ describe('landedTransferScreenPorts', () => {
       pickContact: async () => undefined,
       energyMarketUrl: 'https://energy.example/?address=',
     });
-    ports.openEnergyMarket();
+    ports.openEnergyMarket!();
     expect(opened).toEqual([
       ['/dapp/browser', { url: 'https://energy.example/?address=TXyz', title: 'Energy Market' }],
     ]);

@@ -43,7 +43,7 @@ export function landedTransferScreenPorts(input: {
   readonly currencyService: CurrencyService;
   readonly scanQr: () => Promise<string | undefined>;
   readonly pickContact: () => Promise<string | undefined>;
-  /** The energy market page (a build setting); the sending address is appended, empty opens nothing. */
+  /** The energy market page (a build setting); the sending address is appended, empty hides the row. */
   readonly energyMarketUrl: string;
 }): TransferScreenPorts {
   const { clock, http } = input;
@@ -73,14 +73,16 @@ export function landedTransferScreenPorts(input: {
     scanQr: input.scanQr,
     pickContact: input.pickContact,
     // The market page opens in the in-app browser, under its own title.
-    openEnergyMarket: () => {
-      const base = input.energyMarketUrl;
-      if (base === '') return;
-      void pushNamed(input.navigator, '/dapp/browser', {
-        url: `${base}${encodeURIComponent(tronAddress())}`,
-        title: input.s.energyMarket,
-      }).catch(() => undefined);
-    },
+    // With no market page set the form has no "Get More Energy" row at all.
+    openEnergyMarket:
+      input.energyMarketUrl === ''
+        ? undefined
+        : () => {
+            void pushNamed(input.navigator, '/dapp/browser', {
+              url: `${input.energyMarketUrl}${encodeURIComponent(tronAddress())}`,
+              title: input.s.energyMarket,
+            }).catch(() => undefined);
+          },
     probeOnline: (chain) =>
       probeConnectivity({
         http,

@@ -81,6 +81,8 @@ interface MountOptions {
   readonly prefill?: Promise<TransferRecipientPrefill | undefined>;
   readonly card?: TransferCardPrefill;
   readonly online?: boolean;
+  /** False: the build names no energy market page. */
+  readonly energyMarket?: boolean;
   readonly configs?: readonly JsonMap[];
   readonly rpc?: EvmJsonRpcPort;
 }
@@ -123,7 +125,7 @@ function mount(o: MountOptions = {}) {
     resolveDomain: async (name) => o.domains?.[name],
     scanQr: answering('scanner', o.scanText),
     pickContact: answering('contacts', o.contactText),
-    openEnergyMarket: () => energyMarket.push(1),
+    openEnergyMarket: o.energyMarket === false ? undefined : () => energyMarket.push(1),
     probeOnline: async () => o.online ?? true,
     openConfirm: async (r) => {
       confirms.push(r);
@@ -499,22 +501,29 @@ describe('TransferScreen along the user path', () => {
     expect((confirms[0]?.tronRentQuote as TronRentEnergyQuote).orderId).toBe('order-1');
   });
 
-  it('TRX itself shows only the resource row and the link, no rent panel or levels', async () => {
-    const trx = testAsset({ symbol: 'TRX', chain: 'TRON', chainId: 195, address: TRON_ADDR });
-    const { kit } = mount({
-      asset: trx,
-      wallet: testWallet([testChain('TRON', TRON_ADDR)]),
-      lists: {},
-    });
-    type(recipientField(), TRON_TO);
-    await kit.advance(1_500);
-    await kit.advance(350);
-    await kit.advance(0);
-    expect(screen.queryByTestId('tron-rent-panel')).toBeNull();
-    expect(screen.queryByRole('radiogroup')).toBeNull();
-    expect(screen.getByText(/Bandwidth: 600/)).toBeTruthy();
-    expect(screen.getByRole('button', { name: /Get More Energy/ })).toBeTruthy();
-  });
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    'TRX itself shows only the resource row and, with a market page set (%s), %i energy link',
+    async (energyMarket, links) => {
+      const trx = testAsset({ symbol: 'TRX', chain: 'TRON', chainId: 195, address: TRON_ADDR });
+      const { kit } = mount({
+        asset: trx,
+        wallet: testWallet([testChain('TRON', TRON_ADDR)]),
+        lists: {},
+        energyMarket,
+      });
+      type(recipientField(), TRON_TO);
+      await kit.advance(1_500);
+      await kit.advance(350);
+      await kit.advance(0);
+      expect(screen.queryByTestId('tron-rent-panel')).toBeNull();
+      expect(screen.queryByRole('radiogroup')).toBeNull();
+      expect(screen.getByText(/Bandwidth: 600/)).toBeTruthy();
+      expect(screen.queryAllByRole('button', { name: /Get More Energy/ })).toHaveLength(links);
+    },
+  );
 
   it('a chain with two gas assets offers the fee asset picker; the choice names the fee', async () => {
     const nuls = testAsset({

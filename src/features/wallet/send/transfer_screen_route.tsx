@@ -40,8 +40,11 @@ export interface TransferScreenPorts {
   /** The scanner and the address book in pick mode are routes answering one text. */
   readonly scanQr: () => Promise<string | undefined>;
   readonly pickContact: () => Promise<string | undefined>;
-  /** The energy market page (the DApp browser where it exists, else the external page port). */
-  readonly openEnergyMarket: () => void;
+  /**
+   * Opens the energy market page (the DApp browser where it exists, else the
+   * external page port); undefined when the build names no market page, which hides the row.
+   */
+  readonly openEnergyMarket: (() => void) | undefined;
   readonly probeOnline?: (chain: () => string) => Promise<boolean>;
   readonly setPreference?: (key: string, value: string) => void;
   /** Defaults to the confirmation route. */

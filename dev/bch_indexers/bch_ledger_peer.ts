@@ -1,0 +1,177 @@
+import { FchBchNativeSigner } from '../../src/core/crypto/fch_bch/fch_bch_native_signer';
+import {
+  BackendTestServer,
+  reply,
+  type BackendHandler,
+  type BackendReply,
+  type RecordedRequest,
+} from '../backend/backend_test_server';
+import {
+  ForkIdUtxoLedger,
+  LedgerRefusal,
+  type LedgerTransaction,
+} from '../utxo/fork_id_utxo_ledger';
+
+/** The chain index the backend's BCH balance and history name. */
+const BCH_CHAIN_INDEX = '145';
+const SATOSHIS_PER_BCH = 100_000_000n;
+
+function coins(satoshis: bigint): string {
+  const whole = satoshis / SATOSHIS_PER_BCH;
+  const fraction = (satoshis % SATOSHIS_PER_BCH).toString().padStart(8, '0').replace(/0+$/, '');
+  return fraction === '' ? whole.toString() : `${whole}.${fraction}`;
+}
+
+/**
+ * Bitcoin Cash on the local stack: a ledger of its own behind the two public
+ * indexers the native send reads (BlockCypher's "/v1/bch/main/addrs/" and the
+ * REST indexer's "/v2/address/utxo/"), and the backend's BCH routes (the
+ * broadcast, the balance "ok/v2/get/assets" and the history "ok/v2/get/txs"
+ * for chain 145), which pass every other chain on to the handler they replace.
+ * The ledger checks each broadcast's fork-id ECDSA signatures against the
+ * outputs it spends and refuses spent or unknown ones.
+ */
+export class BchLedgerPeer {
+  readonly ledger = new ForkIdUtxoLedger();
+  /** Raw transactions the backend's broadcast received for BCH, accepted or not. */
+  readonly received: string[] = [];
+  /** Addresses seen per locking script, so history rows name both sides. */
+  private readonly _names = new Map<string, string>();
+
+  private constructor(readonly server: BackendTestServer) {}
+
+  /** The one origin serving both indexers' paths. */
+  get base(): string {
+    return this.server.origin;
+  }
+
+  static async start(backend: BackendTestServer, port = 0): Promise<BchLedgerPeer> {
+    const server = await BackendTestServer.start({ prefix: '/', port });
+    const peer = new BchLedgerPeer(server);
+    peer._serveIndexers();
+    peer._joinBackend(backend);
+    return peer;
+  }
+
+  /** Pays `satoshis` to a CashAddr (with or without its prefix) or legacy address. */
+  fund(address: string, satoshis: bigint): void {
+    const script = this._scriptOf(address);
+    if (script === undefined) throw new Error(`Not a BCH address: ${address}`);
+    this.ledger.fund(script, satoshis);
+  }
+
+  balanceOf(address: string): bigint {
+    const script = this._scriptOf(address);
+    return script === undefined ? 0n : this.ledger.balanceOf(script);
+  }
+
+  stop(): Promise<void> {
+    return this.server.stop();
+  }
+
+  private _scriptOf(address: string): string | undefined {
+    const text = address.trim();
+    try {
+      const script = FchBchNativeSigner.lockingScriptForAddress(text, 'bch').toLowerCase();
+      if (!this._names.has(script)) this._names.set(script, text.replace(/^bitcoincash:/, ''));
+      return script;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private _serveIndexers(): void {
+    this.server.otherwise((request) => {
+      const blockCypher = /^\/?v1\/bch\/main\/addrs\/([^/]+)$/.exec(request.path);
+      if (blockCypher) {
+        const script = this._scriptOf(decodeURIComponent(blockCypher[1]!));
+        if (script === undefined) return reply.json({ error: 'Invalid address' }, 400);
+        return reply.json({
+          txrefs: this.ledger.unspentOf(script).map((o) => ({
+            tx_hash: o.txid,
+            tx_output_n: o.vout,
+            value: Number(o.value),
+          })),
+          unconfirmed_txrefs: [],
+        });
+      }
+      const rest = /^\/?v2\/address\/utxo\/([^/]+)$/.exec(request.path);
+      if (rest) {
+        const script = this._scriptOf(decodeURIComponent(rest[1]!));
+        if (script === undefined) return reply.json({ error: 'Invalid address' }, 400);
+        return reply.json(
+          this.ledger
+            .unspentOf(script)
+            .map((o) => ({ txid: o.txid, vout: o.vout, satoshis: Number(o.value) })),
+        );
+      }
+      return reply.status(404, 'not found');
+    });
+  }
+
+  private _joinBackend(backend: BackendTestServer): void {
+    const passOn = (path: string, mine: (r: RecordedRequest) => BackendReply | undefined) => {
+      const before: BackendHandler | undefined = backend.handlerFor(path);
+      backend.on(path, (request) => {
+        const answer = mine(request);
+        if (answer !== undefined) return answer;
+        return before ? before(request) : reply.status(404, 'not found');
+      });
+    };
+    const body = (r: RecordedRequest) => (r.body ?? {}) as Record<string, unknown>;
+    passOn('btc/broadcast/tx', (r) => {
+      if (String(body(r)['chain'] ?? '').toUpperCase() !== 'BCH') return undefined;
+      const raw = String(body(r)['txHex'] ?? '');
+      this.received.push(raw);
+      try {
+        return reply.ok({ tx: { hash: this.ledger.accept(raw) } });
+      } catch (error) {
+        if (!(error instanceof LedgerRefusal)) throw error;
+        return reply.ok({ error: { message: error.message } });
+      }
+    });
+    passOn('ok/v2/get/assets', (r) => {
+      if (String(body(r)['chainIds'] ?? '') !== BCH_CHAIN_INDEX) return undefined;
+      const balance = this.balanceOf(String(body(r)['address'] ?? ''));
+      return reply.ok([{ tokenAssets: [{ symbol: 'BCH', balance: coins(balance) }] }]);
+    });
+    passOn('ok/v2/get/txs', (r) => {
+      if (String(body(r)['chainIndex'] ?? '') !== BCH_CHAIN_INDEX) return undefined;
+      if (String(body(r)['tokenAddress'] ?? '') !== '') {
+        return reply.ok([{ cursor: '', transactionList: [] }]);
+      }
+      const address = String(body(r)['address'] ?? '');
+      const script = this._scriptOf(address);
+      const rows = script === undefined ? [] : this.ledger.historyOf(script);
+      return reply.ok([{ cursor: '', transactionList: rows.map((t) => this._row(t)) }]);
+    });
+  }
+
+  /** A history row in the backend's multi-chain form: amounts in satoshis per side. */
+  private _row(tx: LedgerTransaction): Record<string, unknown> {
+    const from: { address: string; amount: string }[] = [];
+    const to: { address: string; amount: string }[] = [];
+    let paidIn = 0n;
+    let paidOut = 0n;
+    for (const [script, delta] of tx.deltas) {
+      const address = this._names.get(script) ?? script;
+      if (delta < 0n) {
+        from.push({ address, amount: (-delta).toString() });
+        paidIn -= delta;
+      } else {
+        to.push({ address, amount: delta.toString() });
+        paidOut += delta;
+      }
+    }
+    const fee = from.length === 0 ? 0n : paidIn - paidOut;
+    return {
+      txHash: tx.txid,
+      txTime: String(tx.timeMs),
+      txStatus: 'success',
+      txFee: coins(fee),
+      symbol: 'BCH',
+      from,
+      to,
+    };
+  }
+}
