@@ -96,7 +96,8 @@ export function installAssetStandIns(server: BackendTestServer, data: AssetStand
     const body = request.body as { chain?: unknown; assetModelList?: unknown } | undefined;
     const chain = typeof body?.chain === 'string' ? body.chain : '';
     const asked = Array.isArray(body?.assetModelList) ? body.assetModelList : [];
-    const catalogue = data.recommend[chain] ?? [];
+    // Priced by the same list the recommend answer names for that chain.
+    const catalogue = recommendOf(data, chain);
     const prices = [];
     for (const model of asked as {
       chainId?: unknown;
