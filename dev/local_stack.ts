@@ -68,6 +68,11 @@ import { SUI_NATIVE, SuiStandIn } from './sui_node/sui_stand_in';
 import { CosmosLcdStub } from './cosmos/cosmos_lcd_stub';
 import { FchApipPeer } from './utxo/fch_apip_peer';
 import { BchLedgerPeer } from './bch_indexers/bch_ledger_peer';
+import { AptosLedgerNode } from './aptos_node/aptos_ledger_node';
+import { TonApiStandIn } from './ton/ton_api_stand_in';
+import { Address as TonAddress, toNano } from '@ton/core';
+import { deriveAddress as tonAddressFromEvmPrivateKey } from '../src/core/crypto/ton/wallet_v4r2';
+import { AptosNativeSigner } from '../src/core/crypto/aptos/aptos_native_signer';
 import { fund as fundTbc } from '../src/test_support/tbc_test_chain';
 import { p2pkhScript } from '../src/core/crypto/tbc/tbc_tx_codec';
 
@@ -285,6 +290,13 @@ export interface LocalStack {
    * broadcast, balance and history; the phrase's account 0 holds `LOCAL_BCH_FUNDING`.
    */
   readonly bch: BchLedgerPeer;
+  /**
+   * The trusted TON API's stand-in over the sandbox emulator (wallet contracts run there);
+   * the phrase's account 0 holds `LOCAL_TON_FUNDING`, its wallet deployed by its first send.
+   */
+  readonly ton: TonApiStandIn;
+  /** Aptos's full node and indexer with APT balances of its own; the phrase's account 0 holds `LOCAL_APTOS_FUNDING`. */
+  readonly aptos: AptosLedgerNode;
   /** The families with no peer on this start, and why (one line each, logged once). */
   readonly missing: readonly string[];
   /** The trending notes cache of the recommended feed; it serves `LOCAL_TRENDING_NOTES` notes. */
@@ -345,6 +357,22 @@ export const LOCAL_BCH_FUNDING = 200_000_000n;
 /** The BCH CashAddr (without its prefix) the wallet uses for a development account. */
 export function localBchAddress(index: number): string {
   return VrAddressUtils.bchAddressFromPrivateKey(localAccountKey(index).slice(2));
+}
+
+/** What the phrase's first TON address holds at start, in whole TON. */
+export const LOCAL_TON_FUNDING = '50';
+
+/** The TON wallet (v4R2) address the wallet uses for a development account. */
+export function localTonAddress(index: number): string {
+  return tonAddressFromEvmPrivateKey(localAccountKey(index).slice(2));
+}
+
+/** What the phrase's first Aptos address holds at start, in octas: 20 APT. */
+export const LOCAL_APTOS_FUNDING = 2_000_000_000n;
+
+/** The Aptos address the wallet uses for a development account. */
+export function localAptosAddress(index: number): string {
+  return AptosNativeSigner.addressFromPrivateKey(localAccountKey(index).slice(2));
 }
 
 /** The FCH address (FID) the wallet uses for a development account. */
@@ -976,6 +1004,27 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     fch.fund(localFchAddress(0), LOCAL_FCH_FUNDING);
     ports.fchApip = Number(new URL(fch.server.origin).port);
     log(`FCH APIP indexer on ${fch.base}`);
+    const ton = await TonApiStandIn.start({ port: ports.ton }).catch((error: unknown) => {
+      if (String(error).includes('EADDRINUSE')) throw new LocalStackPortError(ports.ton, 'ton');
+      throw error;
+    });
+    stops.push(() => ton.stop());
+    const tonFunder = await ton.blockchain.treasury('local stack');
+    await tonFunder.send({
+      to: TonAddress.parse(localTonAddress(0)),
+      value: toNano(LOCAL_TON_FUNDING),
+      bounce: false,
+    });
+    ports.ton = Number(new URL(ton.origin).port);
+    log(`TON API on ${ton.origin}`);
+    const aptos = await AptosLedgerNode.start(ports.aptos).catch((error: unknown) => {
+      if (String(error).includes('EADDRINUSE')) throw new LocalStackPortError(ports.aptos, 'aptos');
+      throw error;
+    });
+    stops.push(() => aptos.stop());
+    aptos.fund(localAptosAddress(0), LOCAL_APTOS_FUNDING);
+    ports.aptos = Number(new URL(aptos.base).port);
+    log(`Aptos node on ${aptos.base}`);
     ports.backend = Number(new URL(backend.origin).port);
     // The relay hosts NIP-29 groups as a group relay does: its NIP-11 names the key that
     // signs their metadata, so the app takes their names, pictures, members and admins.
@@ -1094,6 +1143,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       cosmos: cosmos.baseUrl,
       fchApip: fch.base,
       bchIndexer: bch.base,
+      ton: ton.origin,
+      aptos: aptos.base,
     });
     log(
       `backend ${backend.baseUrl}, relay ${relay.url}, images ${images.origin}, rates ${rates.baseUrl}`,
@@ -1131,6 +1182,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       cosmos,
       fch,
       bch,
+      ton,
+      aptos,
       missing,
       env,
       script: localStackScript(env),

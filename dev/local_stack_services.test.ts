@@ -25,12 +25,23 @@ import {
 import { VorlaApiClient } from '../src/core/network/vorla_api';
 import { UtxoFamilyBalances } from '../src/core/services/balances/utxo_family_balances';
 import { WalletTransaction } from '../src/core/models/wallet_transaction';
+import { AptosEndpoints, resolveAptosEndpoints } from '../src/core/config/aptos_endpoints';
+import { SuiTonAptosBalances } from '../src/core/services/balances/sui_ton_aptos_balances';
+import { AptosTxHistory } from '../src/core/services/transactions/aptos_tx_history';
+import { APTOS_COIN } from './aptos_node/aptos_ledger_node';
+import { configureTonNetwork } from '../src/core/crypto/ton/ton_network_settings';
+import { ServiceEndpoints } from '../src/core/config/service_endpoints';
+import { TonTxStatus } from '../src/core/services/transactions/ton_tx_status';
 import { ChainHelperContext } from '../src/core/network/chain_helper_context';
 import { FchApi } from '../src/core/network/utxo_api_resolver';
 import { FchTxStatus } from '../src/core/services/transactions/chain_tx_status';
 import {
   LOCAL_COSMOS_FUNDING,
+  LOCAL_APTOS_FUNDING,
+  LOCAL_TON_FUNDING,
+  localTonAddress,
   LOCAL_BCH_FUNDING,
+  localAptosAddress,
   LOCAL_FCH_FUNDING,
   localBchAddress,
   localFchAddress,
@@ -336,5 +347,130 @@ describe('BCH on the local stack', () => {
       language: 'en',
     });
     expect(JSON.stringify(again)).toContain('txn-already-known');
+  });
+});
+
+describe('Aptos on the local stack', () => {
+  afterAll(() => {
+    AptosEndpoints.reset();
+    ChainEndpoints.reset();
+    ChainHelperContext.reset();
+  });
+
+  it('the phrase holds APT at the node the settings name, sends to a second wallet, and both histories show it', async () => {
+    const http = new FetchHttpClient(10_000);
+    ChainHelperContext.configure({ http });
+    ChainEndpoints.configure(parseChainEndpointOverrides(stack.env['VITE_VORLA_CHAIN_ENDPOINTS']));
+    const endpoints = resolveAptosEndpoints(stack.env);
+    expect(endpoints).toEqual({
+      fullNode: stack.aptos.base,
+      indexerGraphql: stack.aptos.indexerGraphql,
+    });
+    AptosEndpoints.configure(endpoints);
+    const base = ChainEndpoints.forCode('APTOS').defaultRpc;
+    expect(base).toBe(stack.aptos.base);
+    const held = (address: string) =>
+      SuiTonAptosBalances.queryAptosCoinBalance(address, APTOS_COIN, base);
+    const sender = localAptosAddress(0);
+    const receiver = localAptosAddress(1);
+    expect(await held(sender)).toBe(LOCAL_APTOS_FUNDING);
+    const table = createTransferHandlers({
+      http,
+      urls: { resolveUrls: () => Promise.resolve([]) },
+    });
+    const asset = testAsset({ chain: 'Aptos', decimals: 8, symbol: 'APT', address: sender });
+    const request = testRequest({
+      asset,
+      fromAddress: sender,
+      toAddress: receiver,
+      amount: '1.25',
+    });
+    const send = () =>
+      table.handlerFor('Aptos').send({
+        request,
+        account: testAccount(),
+        password: TEST_PASSWORD,
+        keys: passwordKeys({ privateKey: localAccountKey(0).slice(2) }),
+        plan: null,
+      });
+    const hash = await send();
+    expect(hash).toMatch(/^0x[0-9a-f]{64}$/);
+    expect(await held(receiver)).toBe(125_000_000n);
+    const left = (await held(sender))!;
+    expect(left).toBeLessThan(LOCAL_APTOS_FUNDING - 125_000_000n);
+    const history = new AptosTxHistory({ http });
+    const [incoming] = (await history.fetchPage(receiver, asset, '')).transactions;
+    expect(incoming).toMatchObject({
+      hash,
+      type: 'transfer_in',
+      amount: '+1.25',
+      status: 'confirmed',
+    });
+    const [outgoing] = (await history.fetchPage(sender, asset, '')).transactions;
+    expect(outgoing).toMatchObject({ hash, type: 'transfer_out', amount: '-1.25' });
+    // A second send takes the next sequence number from the node.
+    await send();
+    expect(await held(receiver)).toBe(250_000_000n);
+  });
+});
+
+describe('TON on the local stack', () => {
+  afterAll(() => {
+    ServiceEndpoints.reset();
+    ChainHelperContext.reset();
+  });
+
+  it('the phrase holds TON at the API the settings trust, sends to a second wallet, and the send confirms', async () => {
+    const http = new FetchHttpClient(10_000);
+    ChainHelperContext.configure({ http });
+    const services = resolveServiceEndpoints(stack.env);
+    expect(services.tonApiBaseUrl).toBe(stack.ton.origin);
+    ServiceEndpoints.configure({ tonApiBaseUrl: services.tonApiBaseUrl });
+    // As the web start-up does: no host resolution, the pinned origin is the guard.
+    configureTonNetwork({ http, trustedOrigin: services.tonApiBaseUrl });
+    const held = async (address: string): Promise<bigint | undefined> =>
+      (await SuiTonAptosBalances.fetchTonBalances(address, [{ configType: 1 }])).values().next()
+        .value?.balance;
+    const sender = localTonAddress(0);
+    const receiver = localTonAddress(1);
+    expect(await held(sender)).toBe(BigInt(LOCAL_TON_FUNDING) * 1_000_000_000n);
+    const table = createTransferHandlers({
+      http,
+      urls: { resolveUrls: () => Promise.resolve([]) },
+    });
+    const handler = table.handlerFor('TON');
+    const send = async (amount: string) => {
+      const request = testRequest({
+        asset: testAsset({ chain: 'TON', decimals: 9, symbol: 'TON', address: sender }),
+        fromAddress: sender,
+        toAddress: receiver,
+        amount,
+      });
+      const { plan } = await handler.prepare!(request, testAccount());
+      return handler.send({
+        request,
+        account: testAccount({}, [['TON', sender]]),
+        password: TEST_PASSWORD,
+        keys: passwordKeys({ privateKey: localAccountKey(0).slice(2) }),
+        plan,
+      });
+    };
+    // The first send also deploys the sender's wallet; the second runs on the deployed one.
+    await send('1');
+    const hash = await send('2.5');
+    const got = (await held(receiver))!;
+    expect(got).toBeGreaterThan(3_490_000_000n);
+    expect(got).toBeLessThanOrEqual(3_500_000_000n);
+    const status = await new TonTxStatus({ http }).queryStatusMap(services.tonApiBaseUrl, [hash]);
+    expect(status.get(hash.toLowerCase())).toBe('confirmed');
+    // The same signed message again carries a used seqno: the wallet contract refuses it.
+    const boc = stack.ton.requests.filter((r) => r.path === '/api/v3/message').at(-1)!.body;
+    const again = await fetch(`${stack.ton.origin}/api/v3/message`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(boc),
+    });
+    expect(again.status).not.toBe(200);
+    expect(await held(receiver)).toBe(got);
   });
 });

@@ -83,6 +83,8 @@ function printStack(stack: LocalStack, appUrl: string): void {
           `  BTC, LTC and DOGE on litecoind regtest: ${stack.urls.btcExplorer}, ${stack.urls.ltcExplorer}, ${stack.urls.dogeExplorer}`,
         ]
       : []),
+    `  TBC ${stack.urls.tbcApi}, SUI ${stack.urls.sui}, Cosmos Hub ${stack.urls.cosmos}`,
+    `  FCH ${stack.urls.fchApip}, BCH ${stack.urls.bchIndexer}, TON ${stack.urls.ton}, Aptos ${stack.urls.aptos}`,
     ...stack.missing.map((line) => `  not on this start: ${line}`),
     `  relay ${stack.urls.relay}, images ${stack.urls.images}, rates ${stack.urls.rates}`,
     `  WalletConnect relay ${stack.urls.wcRelay}`,

@@ -9,6 +9,8 @@ export interface RecordedRequest {
   readonly query: URLSearchParams;
   readonly headers: Readonly<Record<string, string | string[] | undefined>>;
   readonly bodyText: string;
+  /** The body as received (binary bodies such as BCS do not survive `bodyText`). */
+  readonly bodyBytes: Uint8Array;
   /** The body decoded as JSON, or undefined when it is not JSON. */
   readonly body: unknown;
 }
@@ -213,7 +215,8 @@ export class BackendTestServer {
     }
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
-    const bodyText = Buffer.concat(chunks).toString('utf8');
+    const bodyBytes = new Uint8Array(Buffer.concat(chunks));
+    const bodyText = Buffer.from(bodyBytes).toString('utf8');
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const path = url.pathname.startsWith(this._prefix)
       ? url.pathname.slice(this._prefix.length)
@@ -230,6 +233,7 @@ export class BackendTestServer {
       query: url.searchParams,
       headers: req.headers,
       bodyText,
+      bodyBytes,
       body,
     };
     this.requests.push(request);

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { Address, Cell, type TupleItem } from '@ton/core';
+import { Address, Cell, type TransactionDescription, type TupleItem } from '@ton/core';
 import { Blockchain, GetMethodError } from '@ton/sandbox';
 
 /** A scripted misbehaviour for the next answers of the stand-in. */
@@ -61,9 +61,25 @@ function stackIn(entries: unknown): TupleItem[] {
   });
 }
 
+/** A transaction's phases in the indexer's JSON form. */
+function describe(description: TransactionDescription): Record<string, unknown> {
+  if (description.type !== 'generic') return { type: description.type, aborted: false };
+  const compute = description.computePhase;
+  return {
+    type: 'ord',
+    aborted: description.aborted,
+    compute_ph:
+      compute.type === 'skipped'
+        ? { skipped: true }
+        : { skipped: false, success: compute.success, exit_code: compute.exitCode },
+    action: description.actionPhase ? { success: description.actionPhase.success } : undefined,
+  };
+}
+
 /**
  * A loopback stand-in for the trusted TON HTTP API: the v2 runGetMethod and
- * getAddressInformation calls and the v3 message broadcast, answered by
+ * getAddressInformation calls, the v3 account, the message broadcast and the
+ * transactions each broadcast message caused, answered by
  * contracts running in the sandbox emulator, so seqnos, get-methods and
  * transfers behave as on chain. Faults and forgeries are scripted per test.
  */
@@ -74,6 +90,8 @@ export class TonApiStandIn {
   private _faults: TonApiFault[] = [];
   private _forgery: GetMethodForgery | null = null;
   private _origin = '';
+  /** The transactions each broadcast message caused, by its hash (base64 and hex). */
+  private readonly _byMessage = new Map<string, unknown[]>();
 
   private constructor(readonly blockchain: Blockchain) {}
 
@@ -253,8 +271,23 @@ export class TonApiStandIn {
     if (url.pathname === '/api/v3/message') {
       const boc = (body as { boc?: string }).boc ?? '';
       const message = Cell.fromBase64(boc);
-      await this.blockchain.sendMessage(message);
-      return { message_hash: message.hash().toString('base64') };
+      // The emulator runs the wallet contract: a bad signature, seqno or expiry is refused there.
+      const result = await this.blockchain.sendMessage(message);
+      const found = result.transactions.map((tx) => ({
+        hash: tx.hash().toString('base64'),
+        account: tx.address.toString(16),
+        now: tx.now,
+        description: describe(tx.description),
+      }));
+      const hash = message.hash();
+      this._byMessage.set(hash.toString('base64'), found);
+      this._byMessage.set(hash.toString('hex'), found);
+      return { message_hash: hash.toString('base64') };
+    }
+    if (url.pathname === '/api/v3/transactionsByMessage') {
+      const found = this._byMessage.get(url.searchParams.get('msg_hash') ?? '') ?? [];
+      const limit = Math.max(1, Math.min(Number(url.searchParams.get('limit') ?? 10) || 1, 100));
+      return { transactions: found.slice(0, limit) };
     }
     throw new Error(`Unknown path ${url.pathname}`);
   }

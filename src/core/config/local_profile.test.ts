@@ -37,7 +37,9 @@ async function allSettings(): Promise<string> {
   const social = await import('./social_endpoints');
   const sui = await import('./sui_endpoints');
   const bch = await import('./bch_indexer_endpoints');
+  const aptos = await import('./aptos_endpoints');
   return JSON.stringify({
+    aptos: aptos.AptosEndpoints.current,
     bch: bch.BchIndexerEndpoints.current,
     sui: sui.SuiEndpoints.current,
     // The recommended feed's sources (the repost hint is only a tag's text, never dialled).

@@ -33,6 +33,8 @@ export const LOCAL_STACK_ROLES = [
   'cosmos',
   'fchApip',
   'bchIndexer',
+  'ton',
+  'aptos',
 ] as const;
 export type LocalStackRole = (typeof LOCAL_STACK_ROLES)[number];
 export type LocalStackPorts = Readonly<Record<LocalStackRole, number>>;
@@ -63,6 +65,8 @@ export const LOCAL_STACK_PORTS: LocalStackPorts = Object.freeze({
   cosmos: 8100,
   fchApip: 8101,
   bchIndexer: 8102,
+  ton: 8103,
+  aptos: 8104,
 });
 
 /** The EVM chains of the demo configuration: wallet code, chain id and the port role of its node. */
@@ -129,6 +133,12 @@ export function localProfileEnv(
   chainEndpoints['COSMOS'] = { defaultRpc: at('cosmos'), rpcUrls: [] };
   // FCH: the stack's APIP indexer over a UTXO ledger of its own (path "/APIP").
   chainEndpoints['FCH'] = { defaultRpc: `${at('fchApip')}/APIP`, rpcUrls: [] };
+  // Aptos: the stack's full node with balances of its own, under the registry's
+  // row ("Aptos") and the asset lists' code ("APTOS").
+  // TON: the stack's TON API stand-in, whose emulator runs the wallet contracts.
+  chainEndpoints['TON'] = { defaultRpc: `${at('ton')}/api/v2/jsonRPC`, rpcUrls: [] };
+  chainEndpoints['Aptos'] = { defaultRpc: `${at('aptos')}/v1`, rpcUrls: [] };
+  chainEndpoints['APTOS'] = { defaultRpc: `${at('aptos')}/v1`, rpcUrls: [] };
   return {
     VITE_VORLA_ENV: 'local',
     // Features the release keeps off but the local stack shows (a page script may replace the list).
@@ -145,6 +155,8 @@ export function localProfileEnv(
     // BCH: the stack's ledger answers both public indexers' paths on one origin.
     VITE_VORLA_BCH_BLOCKCYPHER_URL: at('bchIndexer'),
     VITE_VORLA_BCH_UTXO_INDEXER_URL: at('bchIndexer'),
+    VITE_VORLA_APTOS_FULLNODE_URL: `${at('aptos')}/v1`,
+    VITE_VORLA_APTOS_INDEXER_URL: `${at('aptos')}/v1/graphql`,
     VITE_VORLA_SUI_GRAPHQL_URL: `${at('sui')}/graphql`,
     VITE_VORLA_SUI_QUERY_RPC_URLS: ['q1', 'q2', 'q3'].map((q) => `${at('sui')}/${q}`).join(','),
     VITE_VORLA_SUI_FULLNODE_URL: `${at('sui')}/fullnode`,
@@ -158,8 +170,8 @@ export function localProfileEnv(
     VITE_VORLA_SPACEID_API_URL: at('naming'),
     VITE_VORLA_TREE_API_URL: at('naming'),
     VITE_VORLA_CHAIN_ENDPOINTS: JSON.stringify(chainEndpoints),
-    // No TON stand-in runs: the trusted origin stays on the stack, where nothing answers it.
-    VITE_VORLA_TON_API_ORIGIN: at('backend'),
+    // The one TON API the signer trusts: the stack's stand-in.
+    VITE_VORLA_TON_API_ORIGIN: at('ton'),
     VITE_VORLA_RELAY_URLS: `ws://127.0.0.1:${ports.relay}`,
     // The recommended feed: the content discovery job goes to the stack's relay only, and
     // the trending notes come from the stack's stand-in of the cache service.

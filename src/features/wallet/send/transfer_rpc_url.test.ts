@@ -23,4 +23,10 @@ describe('TransferRpcUrl', () => {
     );
     expect(await urls.fetchRpcUrl('NOPE')).toBe('https://fallback.example');
   });
+
+  it("the Aptos handler's code finds the registry's Aptos node, not the Ethereum fallback", async () => {
+    const aptos = ChainRegistry.defaultRpcForCode('Aptos');
+    expect(aptos).not.toBe('');
+    expect(await source({}).fetchRpcUrl('APTOS')).toBe(aptos);
+  });
 });

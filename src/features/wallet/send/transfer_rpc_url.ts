@@ -26,7 +26,13 @@ export class TransferRpcUrl {
     if (chain === 'TRON') return this._options.tron.resolve();
     const first = (await this._options.urls.resolveUrls(chain))[0];
     if (first !== undefined && first !== '') return first;
-    const registered = ChainRegistry.defaultRpcForCode(chain);
+    // Handlers name some chains by another spelling than the registry's row
+    // ("APTOS" for "Aptos"): without this an empty node list fell through to Ethereum's.
+    const registered =
+      ChainRegistry.defaultRpcForCode(chain) ||
+      (ChainRegistry.builtIn().find((info) => info.code.toUpperCase() === chain.toUpperCase())
+        ?.defaultRpc ??
+        '');
     if (registered !== '') return registered;
     return this._options.fallbackUrl ?? BUILT_IN_ETHEREUM_RPC_URL;
   }
