@@ -862,7 +862,10 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     const quarlet = await startStackSwapService(evm.find((c) => c.code === 'ETH')!);
     stops.push(() => quarlet.stop());
     log(`swap service on ${quarlet.baseUrl}`);
-    const tron = await startTronApiStub(defaultTronState(), ports.tronApi);
+    const tron = await startTronApiStub(
+      { ...defaultTronState(), buildsTransfers: true },
+      ports.tronApi,
+    );
     stops.push(() => tron.server.stop());
     ports.tronApi = Number(new URL(tron.server.origin).port);
     const solana = new LiteSvmRpcServer();
