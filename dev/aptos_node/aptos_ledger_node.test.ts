@@ -65,6 +65,23 @@ describe('AptosLedgerNode', () => {
     expect(node.balanceOf(SENDER)).toBe(1_000_000n);
   });
 
+  it('refuses bytes that are no signed transfer without reading past them', () => {
+    const body = signed();
+    expect(refusal(body.subarray(0, body.length - 1))).toBe('INVALID_BCS');
+    // A list length far beyond the body after the entry function's name.
+    const huge = new Uint8Array([
+      ...body.subarray(0, 32 + 8 + 1 + 32),
+      0,
+      0,
+      0xff,
+      0xff,
+      0xff,
+      0xff,
+      0x0f,
+    ]);
+    expect(refusal(huge)).toBe('INVALID_BCS');
+  });
+
   it('applies a signed transfer once: the same bytes again are too old', () => {
     const before = node.balanceOf(SENDER);
     const body = signed({ sequence: 0n });

@@ -63,6 +63,12 @@ class BcsReader {
   vec(): Uint8Array {
     return this.bytes(this.uleb());
   }
+  /** A list length; every entry takes a byte at least, so a longer one cannot be. */
+  count(): number {
+    const n = this.uleb();
+    if (n > this._bytes.length - this._at) throw new AptosRefusal('INVALID_BCS');
+    return n;
+  }
   text(): string {
     return new TextDecoder().decode(this.vec());
   }
@@ -72,7 +78,7 @@ class BcsReader {
     if (tag !== 7) throw new AptosRefusal('TYPE_MISMATCH');
     const address = `0x${BigInt(`0x${hex(this.bytes(32))}`).toString(16)}`;
     const name = `${address}::${this.text()}::${this.text()}`;
-    const params = Array.from({ length: this.uleb() }, () => this.typeTag(depth + 1));
+    const params = Array.from({ length: this.count() }, () => this.typeTag(depth + 1));
     return params.length === 0 ? name : `${name}<${params.join(', ')}>`;
   }
 }
@@ -99,8 +105,8 @@ function decodeSignedTransfer(body: Uint8Array): DecodedTransfer {
   if (r.uleb() !== 2) throw new AptosRefusal('FEATURE_UNDER_GATING');
   const moduleAddress = `0x${BigInt(`0x${hex(r.bytes(32))}`).toString(16)}`;
   const fn = `${moduleAddress}::${r.text()}::${r.text()}`;
-  const typeArgs = Array.from({ length: r.uleb() }, () => r.typeTag());
-  const args = Array.from({ length: r.uleb() }, () => r.vec());
+  const typeArgs = Array.from({ length: r.count() }, () => r.typeTag());
+  const args = Array.from({ length: r.count() }, () => r.vec());
   const maxGas = r.u64();
   const gasPrice = r.u64();
   const expiration = r.u64();
