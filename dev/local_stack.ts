@@ -30,7 +30,7 @@ import {
 import type { AssetStandInData, StandInAsset } from './backend/asset_stand_ins';
 import { BackendTestServer, reply } from './backend/backend_test_server';
 import { UpdateStandIn } from './backend/update_stand_in';
-import { startDemoBackend } from './backend/demo_backend';
+import { LOCAL_STACK_CHAIN_CONFIGS, startDemoBackend } from './backend/demo_backend';
 import { demoDAppCatalog, installDAppStandIns } from './backend/dapp_stand_ins';
 import { installMemeStandIns } from './backend/meme_stand_ins';
 import { installWalletPageStandIns } from './backend/partner_pages_stand_in';
@@ -887,7 +887,10 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     const quarlet = await startStackSwapService(evm.find((c) => c.code === 'ETH')!);
     stops.push(() => quarlet.stop());
     log(`swap service on ${quarlet.baseUrl}`);
-    const tron = await startTronApiStub(defaultTronState(), ports.tronApi);
+    const tron = await startTronApiStub(
+      { ...defaultTronState(), buildsTransfers: true },
+      ports.tronApi,
+    );
     stops.push(() => tron.server.stop());
     ports.tronApi = Number(new URL(tron.server.origin).port);
     const solana = new LiteSvmRpcServer();
@@ -922,6 +925,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       nodes,
       { port: ports.backend },
       stackAssets(tokens, usdt, quarlet.tokenAddress),
+      LOCAL_STACK_CHAIN_CONFIGS,
     );
     stops.push(() => backend.stop());
     installHoldingsFromNodes(backend, evm, usdt, quarlet.tokenAddress);

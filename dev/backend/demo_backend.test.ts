@@ -10,7 +10,8 @@ import { createMemoryPlatform } from '../../src/platform/memory/memory_platform'
 import { MemeSortOption } from '../../src/features/meme/models/meme_models';
 import { MemeService } from '../../src/features/meme/services/meme_service';
 import type { BackendTestServer } from './backend_test_server';
-import { startDemoBackend } from './demo_backend';
+import { LOCAL_STACK_CHAIN_CONFIGS, startDemoBackend } from './demo_backend';
+import { ChainApiItems } from '../../src/core/config/chain_api_items';
 import { LOCAL_STACK_PORTS, localProfileEnv } from '../../src/core/config/local_profile';
 import { ScriptedMemeSwaps } from '../../src/features/meme/services/meme_test_swaps';
 import { parseNftApiResponse } from '../../src/core/utils/nft_response_parser';
@@ -51,6 +52,33 @@ describe('demo backend', () => {
   });
 });
 
+describe('the local stack chain list', () => {
+  it('names one wallet chain of every family, each once', () => {
+    const codes = LOCAL_STACK_CHAIN_CONFIGS.map((item) =>
+      ChainApiItems.walletCodeForApiItem({ ...item }),
+    );
+    // Bitcoin Cash shares its native id with Terra, TBC with Kava: each must still be its own.
+    expect(codes).toEqual([
+      'ETH',
+      'BSC',
+      'TRON',
+      'SOL',
+      'BTC',
+      'NERVE',
+      'NULS',
+      'LTC',
+      'DOGE',
+      'BCH',
+      'FCH',
+      'TBC',
+      'TON',
+      'SUI',
+      'Aptos',
+      'COSMOS',
+    ]);
+  });
+});
+
 describe('demo backend asset paths', () => {
   it('answers recommend, prices, OKX chains and tokens, and CORS preflights', async () => {
     const api = new VorlaApiClient({ httpClient: new FetchHttpClient(), baseUrl: server.baseUrl });
@@ -78,6 +106,12 @@ describe('demo backend asset paths', () => {
         percent24h: 0,
       },
     ]);
+    // Asked by the wallet's chain code, an asset is priced from the list that name stands for.
+    const byCode = await api.post('asset/price/list', {
+      chain: 'SOL',
+      assetModelList: [{ chainId: 0, assetId: 1, contractAddress: '' }],
+    });
+    expect(byCode['data']).toMatchObject([{ chainId: 0, assetId: 1, usdPrice: 150 }]);
     const chains = await api.get('api/okx/v2/get/chains');
     expect(chains['data']).toEqual([
       { chainIndex: '1' },

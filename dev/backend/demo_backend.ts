@@ -38,6 +38,33 @@ export const DEMO_CHAIN_CONFIGS = [
   { chain: 'NULS', nativeId: -1, configs: { sort: 6 } },
 ] as const;
 
+/** One item of the backend's chain configuration as the stand-in answers it. */
+export interface DemoChainConfig {
+  readonly chain: string;
+  readonly chainName?: string;
+  readonly nativeId: number;
+  readonly configs: { readonly sort: number; readonly nft?: number };
+}
+
+/**
+ * The local stack's chain configuration: the demo list and one chain of every
+ * other family the stack gives a peer, so a person can switch each on under
+ * Manage Network. Each goes by the name the app's own chain table sends for
+ * it (Bitcoin Cash's native id is also Terra's, TBC's also Kava's).
+ */
+export const LOCAL_STACK_CHAIN_CONFIGS: readonly DemoChainConfig[] = [
+  ...DEMO_CHAIN_CONFIGS,
+  { chain: 'LTC', chainName: 'Litecoin', nativeId: -11, configs: { sort: 7 } },
+  { chain: 'DOGE', chainName: 'Dogecoin', nativeId: -12, configs: { sort: 8 } },
+  { chain: 'BCH', chainName: 'Bitcoin Cash', nativeId: -19, configs: { sort: 9 } },
+  { chain: 'FCH', chainName: 'FreeCash', nativeId: -14, configs: { sort: 10 } },
+  { chain: 'TBC', chainName: 'TBC', nativeId: -17, configs: { sort: 11 } },
+  { chain: 'TON', chainName: 'TON', nativeId: -20, configs: { sort: 12 } },
+  { chain: 'SUI', chainName: 'SUI', nativeId: -21, configs: { sort: 13 } },
+  { chain: 'Aptos', chainName: 'Aptos', nativeId: -13, configs: { sort: 14 } },
+  { chain: 'Cosmos', chainName: 'Cosmos Hub', nativeId: -16, configs: { sort: 15 } },
+];
+
 /** The backend's name lookups (Unstoppable Domains, OneID, NULS contract names). */
 export const DEMO_DOMAIN_PATHS = [
   'contract/unstoppable/domain/get/address',
@@ -54,10 +81,11 @@ export async function startDemoBackend(
   nodes: Readonly<Record<string, readonly string[]>> = {},
   options: BackendTestServerOptions = { port: 8083 },
   assets: AssetStandInData = DEMO_ASSET_DATA,
+  chains: readonly DemoChainConfig[] = DEMO_CHAIN_CONFIGS,
 ): Promise<BackendTestServer> {
   const server = await BackendTestServer.start(options);
   // A chain with nodes names its first one as its primary API, as the real configuration does.
-  const configs = DEMO_CHAIN_CONFIGS.map((item) => {
+  const configs = chains.map((item) => {
     const first = nodes[item.chain]?.[0];
     return first === undefined ? item : { ...item, apiUrl: first };
   });

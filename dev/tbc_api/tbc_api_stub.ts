@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { LockingScript, Spend, Transaction } from '@bsv/sdk';
 import { BackendTestServer, reply, type BackendReply } from '../backend/backend_test_server';
 import { readFtUnlock, readNftUnlock } from './tbc_contract_checker';
+import { p2pkhScript } from '../../src/core/crypto/tbc/tbc_tx_codec';
 
 // A loopback stand-in for a TBC REST API with a small chain of its own: raw
 // transactions by id, token and NFT info, and UTXO lists indexed from the
@@ -134,8 +135,17 @@ export class TbcApiStub {
    * the DApp's form) and "balance/address/<a>" {"code","data":{"balance"}} in base units.
    */
   serveWalletForms(): this {
+    // Any wallet's address is read from its own locking script, so a wallet the
+    // stack never heard of sees what was paid to it.
     const held = (address: string) => {
-      const script = this.p2pkh.get(address);
+      let script = this.p2pkh.get(address);
+      if (script === undefined) {
+        try {
+          script = Buffer.from(p2pkhScript(address)).toString('hex');
+        } catch {
+          return [];
+        }
+      }
       return this._unspent((s) => s === script);
     };
     this.server.onPrefix('utxo/address/', (r) => {

@@ -14,8 +14,13 @@ const APPROVE_SELECTOR = '095ea7b3';
 export interface TronStubState {
   /** "create_time" per base58 address; absent accounts answer {}. */
   accounts: Record<string, number>;
-  /** "raw_data_hex" of "/wallet/createtransaction". */
+  /** "raw_data_hex" of "/wallet/createtransaction", unless `buildsTransfers`. */
   transferRawHex: string;
+  /**
+   * "/wallet/createtransaction" builds the TRX transfer asked for, and a broadcast
+   * transfer moves the TRX between holdings, as the local stack needs.
+   */
+  buildsTransfers?: boolean;
   /** "/wallet/triggerconstantcontract": energy used and the raw transaction. */
   energyUsed: number;
   triggerRawHex: string;
@@ -117,9 +122,40 @@ export async function startTronApiStub(
     const held = state.holdings[decodeURIComponent(r.path.slice('v1/accounts/'.length))];
     return reply.json({ data: held ? [held] : [], success: true });
   });
-  server.on('wallet/createtransaction', () =>
-    reply.json({ txID: '01', raw_data_hex: state.transferRawHex }),
-  );
+  server.on('wallet/createtransaction', (r) => {
+    if (!state.buildsTransfers)
+      return reply.json({ txID: '01', raw_data_hex: state.transferRawHex });
+    const amount = Number(field(r.body, 'amount') || '0');
+    const now = Date.now();
+    const tx: Record<string, unknown> = {
+      raw_data: {
+        contract: [
+          {
+            parameter: {
+              value: {
+                owner_address: hex41(field(r.body, 'owner_address')),
+                to_address: hex41(field(r.body, 'to_address')),
+                amount,
+              },
+              type_url: 'type.googleapis.com/protocol.TransferContract',
+            },
+            type: 'TransferContract',
+          },
+        ],
+        ref_block_bytes: '0001',
+        ref_block_hash: '0102030405060708',
+        expiration: now + 60_000,
+        timestamp: now,
+      },
+      visible: false,
+    };
+    const pb = utils.transaction.txJsonToPb(tx as never);
+    return reply.json({
+      ...tx,
+      txID: utils.transaction.txPbToTxID(pb).replace(/^0x/, ''),
+      raw_data_hex: utils.transaction.txPbToRawDataHex(pb).toLowerCase(),
+    });
+  });
   server.on('wallet/triggerconstantcontract', (r) => {
     if (field(r.body, 'function_selector') === 'allowance(address,address)') {
       const parameter = field(r.body, 'parameter');
@@ -226,6 +262,14 @@ export async function startTronApiStub(
       takeTokens(state, owner, pulled.token, pulled.amount);
     }
     accepted.push(tx);
+    const transfer = value as { to_address?: string; amount?: number } | undefined;
+    if (state.buildsTransfers && transfer?.to_address && transfer.amount) {
+      // A TRX transfer moves the amount; the fee is left out, as the stand-in keeps no bandwidth.
+      const from = (state.holdings[owner] ??= { balance: 0 });
+      from.balance = (BigInt(from.balance) - BigInt(transfer.amount)).toString();
+      const to = (state.holdings[utils.address.fromHex(transfer.to_address)] ??= { balance: 0 });
+      to.balance = (BigInt(to.balance) + BigInt(transfer.amount)).toString();
+    }
     // The TRX a call carries leaves the owner, as on chain.
     const held = state.holdings[owner];
     if (held && value?.call_value)

@@ -46,12 +46,14 @@ export async function createWalletAtFirstRun(page: Page, password: string): Prom
 
 /**
  * A first run that imports a phrase: language, currency (USD), then the
- * mnemonic import with its password and the network step, up to the home.
+ * mnemonic import with its password and the network step (where `atNetworks`
+ * may switch chains on), up to the home.
  */
 export async function importPhraseAtFirstRun(
   page: Page,
   phrase: string,
   password: string,
+  atNetworks?: () => Promise<void>,
 ): Promise<void> {
   await languageAndCurrency(page);
   await page.getByRole('button', { name: 'Import Account' }).click();
@@ -63,6 +65,7 @@ export async function importPhraseAtFirstRun(
   await page.getByRole('checkbox', { name: 'Agree with Terms of Service' }).click();
   await page.getByRole('button', { name: 'Next' }).click();
   await page.getByTestId('manage-network-screen').waitFor({ timeout: 30_000 });
+  await atNetworks?.();
   await page.getByRole('button', { name: 'Next' }).click();
   await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
 }

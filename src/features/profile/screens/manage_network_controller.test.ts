@@ -44,11 +44,21 @@ describe('ManageNetworkController.toggle', () => {
       chain('Pastel', ''),
     ]);
 
-  it('derives Solana after the password and hands the address to the switch', async () => {
-    const a = account();
-    const h = setup(a);
-    expect(await h.c.toggle(entryOf(a, 'SOL'), true)).toBeNull();
-    expect(h.calls).toEqual([['enable', 'a', 'SOL', 'SOL-address', true]]);
+  it.each(['SOL', 'SUI', 'Aptos'])(
+    'derives %s after the password and hands the address to the switch',
+    async (code) => {
+      const a = homeAccount('a', [chain('ETH', '0x1'), chain(code, '')]);
+      const h = setup(a);
+      expect(await h.c.toggle(entryOf(a, code), true)).toBeNull();
+      expect(h.calls).toEqual([['enable', 'a', code, `${code}-address`, true]]);
+    },
+  );
+
+  it('a wrong password leaves SUI off', async () => {
+    const a = homeAccount('a', [chain('ETH', '0x1'), chain('SUI', '')]);
+    const h = setup(a, { password: 'wrong' });
+    expect(await h.c.toggle(entryOf(a, 'SUI'), true)).toBe('wrongPassword');
+    expect(h.calls).toEqual([]);
   });
 
   it('derives TON after the password and stores it before the switch; Pastel needs no password', async () => {

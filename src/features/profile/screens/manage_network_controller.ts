@@ -54,9 +54,25 @@ export interface ManageNetworkDeps {
   };
   /** The wallet password, or null when the user cancels. */
   readonly askPassword: () => Promise<string | null>;
-  /** Addresses the screen may derive: Solana and TON from the key, Pastel from the public key. */
-  readonly deriveFromKey: (code: 'SOL' | 'TON', privateKey: string) => string;
+  /**
+   * Addresses the screen may derive: Solana, SUI, Aptos and TON from the key,
+   * Pastel from the public key.
+   */
+  readonly deriveFromKey: (code: KeyDerivedChain, privateKey: string) => string;
   readonly derivePastel: (publicKey: string) => string;
+}
+
+/** Chains whose address comes from the private key, so switching one on asks the password. */
+export type KeyDerivedChain = 'SOL' | 'SUI' | 'Aptos' | 'TON';
+
+/**
+ * The key-derived chain an entry stands for. The ed25519 chains are added
+ * only when switched on (an import derives the default chains alone), so
+ * their address is made here from the unlocked key, as Solana's is.
+ */
+function keyDerivedChain(code: string, chain: string): KeyDerivedChain | null {
+  if (code === 'SOL' || code === 'SUI' || code === 'Aptos') return code;
+  return chain === 'TON' ? 'TON' : null;
 }
 
 export type ToggleMessage =
@@ -229,14 +245,15 @@ export class ManageNetworkController extends ChangeNotifier {
     const code = walletChainCode(entry.chain);
     let address: string | null = null;
     const empty = entry.address.trim() === '';
-    if (enable && !account.isWatchOnly && empty && (code === 'SOL' || entry.chain === 'TON')) {
+    const derived = keyDerivedChain(code, entry.chain);
+    if (enable && !account.isWatchOnly && empty && derived !== null) {
       const password = await this._d.askPassword();
       if (password === null || !this._shown) return null;
       try {
         const key = await this._d.wallet.getPrivateKey(account, password);
         if (!this._shown) return null;
         if (key === null || key === '') return 'wrongPassword';
-        address = this._d.deriveFromKey(code === 'SOL' ? 'SOL' : 'TON', key);
+        address = this._d.deriveFromKey(derived, key);
       } catch {
         return 'saveFailed';
       }
@@ -247,7 +264,7 @@ export class ManageNetworkController extends ChangeNotifier {
         address = '';
       }
     }
-    if (address !== null && code !== 'SOL') {
+    if (address !== null && derived !== 'SOL' && derived !== 'SUI' && derived !== 'Aptos') {
       // TON and Pastel keep their derived address on the account before the switch.
       if (address === '') return this._shown ? 'connectionFailed' : null;
       try {

@@ -44,10 +44,18 @@ export function ManageNetworkScreen({
             denyWhitespace: true,
             trimPassword: false,
           })) ?? null,
-        deriveFromKey: (code, key) =>
-          code === 'SOL'
-            ? VrAddressUtils.solanaAddressFromEvmPrivateKey(key)
-            : TonNativeSigner.deriveAddress(key),
+        deriveFromKey: (code, key) => {
+          switch (code) {
+            case 'SOL':
+              return VrAddressUtils.solanaAddressFromEvmPrivateKey(key);
+            case 'SUI':
+              return VrAddressUtils.suiAddressFromEvmPrivateKey(key);
+            case 'Aptos':
+              return VrAddressUtils.aptosAddressFromEvmPrivateKey(key);
+            case 'TON':
+              return TonNativeSigner.deriveAddress(key);
+          }
+        },
         derivePastel: (publicKey) => VrAddressUtils.pastelAddressFromPublicKey(publicKey),
       }),
     (x) => x.dispose(),

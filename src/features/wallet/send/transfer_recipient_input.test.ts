@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
 import {
   TransferRecipientRules,
   parseTransferContactRecipient,
@@ -106,6 +107,10 @@ describe('TransferRecipientRules.validateByChain', () => {
     ['SOL', `0x${HEX40}`, false],
     ['DOGE', 'DH5yaieqoZN36fDVciNyRueRGvGLR3mr7L', true],
     ['LTC', 'LM2WMpR1Rp6j3Sa59cMXMs1SPzj9eXpGc1', true],
+    // The form the wallet derives for its own Litecoin address.
+    ['LTC', VrAddressUtils.ltcAddressFromPrivateKey('11'.repeat(32)), true],
+    ['LTC', 'ltc1qbadchars0iob', false],
+    ['LTC', 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4', false],
     ['BCH', 'qpm2qsznhks23z7629mms6s4cwef74vcwvy22gdx6a', true],
     ['TON', 'short', false],
     ['TON', '0xabcdefgh', false],

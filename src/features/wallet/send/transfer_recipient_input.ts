@@ -68,6 +68,8 @@ const TRON = /^T[1-9A-HJ-NP-Za-km-z]{33}$/;
 const SOL = /^[1-9A-HJ-NP-Za-km-z]{32,44}$/;
 const DOGE = /^D[1-9A-HJ-NP-Za-km-z]{25,34}$/;
 const LTC = /^[LM3][a-km-zA-HJ-NP-Z1-9]{26,33}$/;
+/** The wallet's own Litecoin address is SegWit bech32 ("ltc1…"), so that form is a receiver too. */
+const LTC_BECH32 = /^ltc1[02-9ac-hj-np-z]{8,87}$/;
 
 /** The chain rules of a recipient typed on the send form, per chain code of the asset. */
 export class TransferRecipientRules {
@@ -103,7 +105,7 @@ export class TransferRecipientRules {
     }
     if (code === 'SOL' || code === 'SOLANA') return noHexPrefix && SOL.test(text);
     if (code === 'DOGE') return noHexPrefix && DOGE.test(text);
-    if (code === 'LTC') return noHexPrefix && LTC.test(text);
+    if (code === 'LTC') return noHexPrefix && (LTC.test(text) || LTC_BECH32.test(text));
     if (this.isMove) return MoveAddressValidator.isValid(text);
     return noHexPrefix && text.length >= 8;
   }
