@@ -1004,6 +1004,10 @@ export abstract class S {
   abstract get noOneFollowedYet(): string;
   /** "Tap Global to explore, then follow people to see their posts here." */
   abstract get tapGlobalToExploreFollowing(): string;
+  /** "No moments from people you follow yet" */
+  abstract get noFollowedMomentsYet(): string;
+  /** "New posts from the people you follow will show here." */
+  abstract get followedMomentsShowHere(): string;
   /** "Loading recommendations…" */
   abstract get loadingRecommendations(): string;
   /** "No recommendations" */
@@ -3138,6 +3142,10 @@ export abstract class S {
   abstract get postTextCopied(): string;
   /** "Repost" */
   abstract get repost(): string;
+  /** "Like" */
+  abstract get momentLike(): string;
+  /** "Comment" */
+  abstract get momentComment(): string;
   /** "Repost to Moments" */
   abstract get repostToMoments(): string;
   /** "Quote Repost" */
@@ -5610,6 +5618,8 @@ export type MessageKey =
   | 'followPeopleOnNostrForMoments'
   | 'noOneFollowedYet'
   | 'tapGlobalToExploreFollowing'
+  | 'noFollowedMomentsYet'
+  | 'followedMomentsShowHere'
   | 'loadingRecommendations'
   | 'noRecommendations'
   | 'recommendationServiceTimedOut'
@@ -6661,6 +6671,8 @@ export type MessageKey =
   | 'copyPostText'
   | 'postTextCopied'
   | 'repost'
+  | 'momentLike'
+  | 'momentComment'
   | 'repostToMoments'
   | 'quoteRepost'
   | 'reposted'
@@ -8079,6 +8091,8 @@ export type ConstantMessageKey =
   | 'followPeopleOnNostrForMoments'
   | 'noOneFollowedYet'
   | 'tapGlobalToExploreFollowing'
+  | 'noFollowedMomentsYet'
+  | 'followedMomentsShowHere'
   | 'loadingRecommendations'
   | 'noRecommendations'
   | 'recommendationServiceTimedOut'
@@ -8970,6 +8984,8 @@ export type ConstantMessageKey =
   | 'copyPostText'
   | 'postTextCopied'
   | 'repost'
+  | 'momentLike'
+  | 'momentComment'
   | 'repostToMoments'
   | 'quoteRepost'
   | 'reposted'

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2508 of 2508 keys carry this language's own text.
+ * 2512 of 2512 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -499,6 +499,8 @@ export class SJa extends S {
   override get followPeopleOnNostrForMoments(): string { return 'Nostr でユーザーをフォローすると、そのモーメントが表示されます'; }
   override get noOneFollowedYet(): string { return 'まだ誰もフォローしていません'; }
   override get tapGlobalToExploreFollowing(): string { return '「グローバル」をタップして探索し、ユーザーをフォローするとその投稿がここに表示されます。'; }
+  override get noFollowedMomentsYet(): string { return 'フォロー中のユーザーのモーメントはまだありません'; }
+  override get followedMomentsShowHere(): string { return 'フォロー中のユーザーの新しい投稿がここに表示されます。'; }
   override get loadingRecommendations(): string { return 'おすすめを読み込み中…'; }
   override get noRecommendations(): string { return 'おすすめはありません'; }
   override get recommendationServiceTimedOut(): string { return 'おすすめサービスがタイムアウトしました。もう一度お試しください。'; }
@@ -1597,6 +1599,8 @@ export class SJa extends S {
   override get copyPostText(): string { return '投稿のテキストをコピー'; }
   override get postTextCopied(): string { return '投稿のテキストをコピーしました'; }
   override get repost(): string { return 'リポスト'; }
+  override get momentLike(): string { return 'いいね'; }
+  override get momentComment(): string { return 'コメント'; }
   override get repostToMoments(): string { return 'モーメントにリポスト'; }
   override get quoteRepost(): string { return '引用リポスト'; }
   override get reposted(): string { return 'リポストしました！'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2508 of 2508 keys carry this language's own text.
+ * 2512 of 2512 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -499,6 +499,8 @@ export class SKo extends S {
   override get followPeopleOnNostrForMoments(): string { return 'Nostr에서 사람들을 팔로우하면 그들의 모먼트를 볼 수 있습니다'; }
   override get noOneFollowedYet(): string { return '아직 팔로우한 사람이 없습니다'; }
   override get tapGlobalToExploreFollowing(): string { return '「글로벌」을 탭하여 둘러보고, 팔로우하면 여기에서 게시물을 볼 수 있습니다.'; }
+  override get noFollowedMomentsYet(): string { return '팔로우한 사람의 모먼트가 아직 없습니다'; }
+  override get followedMomentsShowHere(): string { return '팔로우한 사람의 새 게시물이 여기에 표시됩니다.'; }
   override get loadingRecommendations(): string { return '추천 불러오는 중…'; }
   override get noRecommendations(): string { return '추천 항목이 없습니다'; }
   override get recommendationServiceTimedOut(): string { return '추천 서비스 응답 시간이 초과되었습니다. 다시 시도하세요.'; }
@@ -1597,6 +1599,8 @@ export class SKo extends S {
   override get copyPostText(): string { return '게시물 텍스트 복사'; }
   override get postTextCopied(): string { return '게시물 텍스트가 복사되었습니다'; }
   override get repost(): string { return '리포스트'; }
+  override get momentLike(): string { return '좋아요'; }
+  override get momentComment(): string { return '댓글 달기'; }
   override get repostToMoments(): string { return '모먼트에 리포스트'; }
   override get quoteRepost(): string { return '인용 리포스트'; }
   override get reposted(): string { return '리포스트했습니다!'; }

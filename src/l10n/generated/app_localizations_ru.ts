@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2508 of 2508 keys carry this language's own text.
+ * 2512 of 2512 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -505,6 +505,8 @@ export class SRu extends S {
   override get followPeopleOnNostrForMoments(): string { return 'Подпишитесь на людей в Nostr, чтобы видеть их моменты'; }
   override get noOneFollowedYet(): string { return 'Вы пока ни на кого не подписаны'; }
   override get tapGlobalToExploreFollowing(): string { return 'Нажмите «Глобальная», чтобы осмотреться, затем подпишитесь на людей, чтобы видеть здесь их посты.'; }
+  override get noFollowedMomentsYet(): string { return 'Пока нет моментов от тех, на кого вы подписаны'; }
+  override get followedMomentsShowHere(): string { return 'Здесь появятся новые посты тех, на кого вы подписаны.'; }
   override get loadingRecommendations(): string { return 'Загрузка рекомендаций…'; }
   override get noRecommendations(): string { return 'Нет рекомендаций'; }
   override get recommendationServiceTimedOut(): string { return 'Сервис рекомендаций не ответил вовремя. Повторите попытку.'; }
@@ -1717,6 +1719,8 @@ export class SRu extends S {
   override get copyPostText(): string { return 'Скопировать текст поста'; }
   override get postTextCopied(): string { return 'Текст поста скопирован'; }
   override get repost(): string { return 'Репост'; }
+  override get momentLike(): string { return 'Нравится'; }
+  override get momentComment(): string { return 'Комментировать'; }
   override get repostToMoments(): string { return 'Репост в моменты'; }
   override get quoteRepost(): string { return 'Репост с цитатой'; }
   override get reposted(): string { return 'Репост сделан!'; }

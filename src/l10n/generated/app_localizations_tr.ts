@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2508 of 2508 keys carry this language's own text.
+ * 2512 of 2512 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -499,6 +499,8 @@ export class STr extends S {
   override get followPeopleOnNostrForMoments(): string { return 'Anlarını görmek için Nostr\'da kişileri takip edin'; }
   override get noOneFollowedYet(): string { return 'Henüz kimseyi takip etmiyorsunuz'; }
   override get tapGlobalToExploreFollowing(): string { return 'Keşfetmek için Global\'e dokunun, ardından gönderilerini burada görmek için kişileri takip edin.'; }
+  override get noFollowedMomentsYet(): string { return 'Takip ettiğiniz kişilerden henüz an yok'; }
+  override get followedMomentsShowHere(): string { return 'Takip ettiğiniz kişilerin yeni gönderileri burada görünecek.'; }
   override get loadingRecommendations(): string { return 'Öneriler yükleniyor…'; }
   override get noRecommendations(): string { return 'Öneri yok'; }
   override get recommendationServiceTimedOut(): string { return 'Öneri hizmeti zaman aşımına uğradı. Tekrar deneyin.'; }
@@ -1595,6 +1597,8 @@ export class STr extends S {
   override get copyPostText(): string { return 'Gönderi Metnini Kopyala'; }
   override get postTextCopied(): string { return 'Gönderi metni kopyalandı'; }
   override get repost(): string { return 'Yeniden Paylaş'; }
+  override get momentLike(): string { return 'Beğen'; }
+  override get momentComment(): string { return 'Yorum yap'; }
   override get repostToMoments(): string { return 'Anlarda Yeniden Paylaş'; }
   override get quoteRepost(): string { return 'Alıntılayarak Paylaş'; }
   override get reposted(): string { return 'Yeniden paylaşıldı!'; }
