@@ -1550,6 +1550,14 @@ export abstract class S {
   abstract get dappRequestFrom(): string;
   /** "Signature Info" */
   abstract get dappSignatureInfo(): string;
+  /** "Primary type" */
+  abstract get typedDataPrimaryType(): string;
+  /** "Domain" */
+  abstract get typedDataDomain(): string;
+  /** "Message" */
+  abstract get typedDataMessage(): string;
+  /** "More fields are not shown" */
+  abstract get typedDataMoreFields(): string;
   /** "Wallet" */
   abstract get dappTxWalletLabel(): string;
   /** "Connect Wallet" */
@@ -5886,6 +5894,10 @@ export type MessageKey =
   | 'dappAccountLabel'
   | 'dappRequestFrom'
   | 'dappSignatureInfo'
+  | 'typedDataPrimaryType'
+  | 'typedDataDomain'
+  | 'typedDataMessage'
+  | 'typedDataMoreFields'
   | 'dappTxWalletLabel'
   | 'dappConnectTitle'
   | 'dappConnectMessage'
@@ -8325,6 +8337,10 @@ export type ConstantMessageKey =
   | 'dappAccountLabel'
   | 'dappRequestFrom'
   | 'dappSignatureInfo'
+  | 'typedDataPrimaryType'
+  | 'typedDataDomain'
+  | 'typedDataMessage'
+  | 'typedDataMoreFields'
   | 'dappTxWalletLabel'
   | 'dappConnectTitle'
   | 'dappConnectAction'

@@ -3,7 +3,7 @@
 import { S } from './app_localizations';
 
 /**
- * The 2312 members the first chunk does not read: they arrive with
+ * The 2316 members the first chunk does not read: they arrive with
  * app_localizations_en_rest.ts, which the catalogue loader installs on this class.
  */
 export interface SEn extends Pick<S,
@@ -669,6 +669,10 @@ export interface SEn extends Pick<S,
   | 'dappAccountLabel'
   | 'dappRequestFrom'
   | 'dappSignatureInfo'
+  | 'typedDataPrimaryType'
+  | 'typedDataDomain'
+  | 'typedDataMessage'
+  | 'typedDataMoreFields'
   | 'dappTxWalletLabel'
   | 'dappConnectTitle'
   | 'dappConnectMessage'

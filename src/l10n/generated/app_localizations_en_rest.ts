@@ -699,6 +699,10 @@ class EnglishRest {
   get dappAccountLabel(): string { return 'Account'; }
   get dappRequestFrom(): string { return 'Request From'; }
   get dappSignatureInfo(): string { return 'Signature Info'; }
+  get typedDataPrimaryType(): string { return 'Primary type'; }
+  get typedDataDomain(): string { return 'Domain'; }
+  get typedDataMessage(): string { return 'Message'; }
+  get typedDataMoreFields(): string { return 'More fields are not shown'; }
   get dappTxWalletLabel(): string { return 'Wallet'; }
   get dappConnectTitle(): string { return 'Connect Wallet'; }
   dappConnectMessage(origin: string): string { return origin + ' asks to see your wallet address. Only connect to sites you trust.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2512 of 2512 keys carry this language's own text.
+ * 2516 of 2516 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -777,6 +777,10 @@ export class SId extends S {
   override get dappAccountLabel(): string { return 'Akun'; }
   override get dappRequestFrom(): string { return 'Permintaan Dari'; }
   override get dappSignatureInfo(): string { return 'Info Tanda Tangan'; }
+  override get typedDataPrimaryType(): string { return 'Tipe utama'; }
+  override get typedDataDomain(): string { return 'Ranah'; }
+  override get typedDataMessage(): string { return 'Pesan'; }
+  override get typedDataMoreFields(): string { return 'Kolom lainnya tidak ditampilkan'; }
   override get dappTxWalletLabel(): string { return 'Dompet'; }
   override get dappConnectTitle(): string { return 'Hubungkan Dompet'; }
   override dappConnectMessage(origin: string): string { return origin + ' meminta melihat alamat dompet Anda. Hubungkan hanya ke situs yang Anda percayai.'; }

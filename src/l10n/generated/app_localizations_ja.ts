@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2512 of 2512 keys carry this language's own text.
+ * 2516 of 2516 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -779,6 +779,10 @@ export class SJa extends S {
   override get dappAccountLabel(): string { return 'アカウント'; }
   override get dappRequestFrom(): string { return 'リクエスト元'; }
   override get dappSignatureInfo(): string { return '署名情報'; }
+  override get typedDataPrimaryType(): string { return 'プライマリタイプ'; }
+  override get typedDataDomain(): string { return 'ドメイン'; }
+  override get typedDataMessage(): string { return 'メッセージ'; }
+  override get typedDataMoreFields(): string { return 'ほかの項目は表示されていません'; }
   override get dappTxWalletLabel(): string { return 'ウォレット'; }
   override get dappConnectTitle(): string { return 'ウォレットを接続'; }
   override dappConnectMessage(origin: string): string { return origin + ' がウォレットアドレスの表示を求めています。信頼できるサイトにのみ接続してください。'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2512 of 2512 keys carry this language's own text.
+ * 2516 of 2516 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -779,6 +779,10 @@ export class SKo extends S {
   override get dappAccountLabel(): string { return '계정'; }
   override get dappRequestFrom(): string { return '요청 출처'; }
   override get dappSignatureInfo(): string { return '서명 정보'; }
+  override get typedDataPrimaryType(): string { return '기본 유형'; }
+  override get typedDataDomain(): string { return '도메인'; }
+  override get typedDataMessage(): string { return '메시지'; }
+  override get typedDataMoreFields(): string { return '나머지 항목은 표시되지 않습니다'; }
   override get dappTxWalletLabel(): string { return '지갑'; }
   override get dappConnectTitle(): string { return '지갑 연결'; }
   override dappConnectMessage(origin: string): string { return origin + '에서 지갑 주소를 요청합니다. 신뢰할 수 있는 사이트에만 연결하세요.'; }

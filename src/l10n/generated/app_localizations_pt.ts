@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2512 of 2512 keys carry this language's own text.
+ * 2516 of 2516 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -792,6 +792,10 @@ export class SPt extends S {
   override get dappAccountLabel(): string { return 'Conta'; }
   override get dappRequestFrom(): string { return 'Solicitação de'; }
   override get dappSignatureInfo(): string { return 'Informações da assinatura'; }
+  override get typedDataPrimaryType(): string { return 'Tipo principal'; }
+  override get typedDataDomain(): string { return 'Domínio'; }
+  override get typedDataMessage(): string { return 'Mensagem'; }
+  override get typedDataMoreFields(): string { return 'Os demais campos não são mostrados'; }
   override get dappTxWalletLabel(): string { return 'Carteira'; }
   override get dappConnectTitle(): string { return 'Conectar carteira'; }
   override dappConnectMessage(origin: string): string { return origin + ' pede para ver o endereço da sua carteira. Conecte-se apenas a sites em que confia.'; }

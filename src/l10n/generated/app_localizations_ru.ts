@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2512 of 2512 keys carry this language's own text.
+ * 2516 of 2516 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -795,6 +795,10 @@ export class SRu extends S {
   override get dappAccountLabel(): string { return 'Аккаунт'; }
   override get dappRequestFrom(): string { return 'Запрос от'; }
   override get dappSignatureInfo(): string { return 'Сведения о подписи'; }
+  override get typedDataPrimaryType(): string { return 'Основной тип'; }
+  override get typedDataDomain(): string { return 'Домен'; }
+  override get typedDataMessage(): string { return 'Сообщение'; }
+  override get typedDataMoreFields(): string { return 'Остальные поля не показаны'; }
   override get dappTxWalletLabel(): string { return 'Кошелёк'; }
   override get dappConnectTitle(): string { return 'Подключить кошелёк'; }
   override dappConnectMessage(origin: string): string { return origin + ' запрашивает адрес вашего кошелька. Подключайтесь только к сайтам, которым доверяете.'; }

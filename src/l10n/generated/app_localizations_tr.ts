@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2512 of 2512 keys carry this language's own text.
+ * 2516 of 2516 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -777,6 +777,10 @@ export class STr extends S {
   override get dappAccountLabel(): string { return 'Hesap'; }
   override get dappRequestFrom(): string { return 'İsteği Gönderen'; }
   override get dappSignatureInfo(): string { return 'İmza Bilgisi'; }
+  override get typedDataPrimaryType(): string { return 'Birincil tür'; }
+  override get typedDataDomain(): string { return 'Alan adı'; }
+  override get typedDataMessage(): string { return 'Mesaj'; }
+  override get typedDataMoreFields(): string { return 'Diğer alanlar gösterilmiyor'; }
   override get dappTxWalletLabel(): string { return 'Cüzdan'; }
   override get dappConnectTitle(): string { return 'Cüzdanı Bağla'; }
   override dappConnectMessage(origin: string): string { return origin + ' cüzdan adresinizi görmek istiyor. Yalnızca güvendiğiniz sitelere bağlanın.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2512 of 2512 keys carry this language's own text.
+ * 2516 of 2516 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -777,6 +777,10 @@ export class SVi extends S {
   override get dappAccountLabel(): string { return 'Tài khoản'; }
   override get dappRequestFrom(): string { return 'Yêu cầu từ'; }
   override get dappSignatureInfo(): string { return 'Thông tin chữ ký'; }
+  override get typedDataPrimaryType(): string { return 'Kiểu chính'; }
+  override get typedDataDomain(): string { return 'Miền'; }
+  override get typedDataMessage(): string { return 'Thông điệp'; }
+  override get typedDataMoreFields(): string { return 'Các trường khác không được hiển thị'; }
   override get dappTxWalletLabel(): string { return 'Ví'; }
   override get dappConnectTitle(): string { return 'Kết nối ví'; }
   override dappConnectMessage(origin: string): string { return origin + ' yêu cầu xem địa chỉ ví của bạn. Chỉ kết nối với các trang bạn tin tưởng.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2512 of 2512 keys carry this language's own text.
+ * 2516 of 2516 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -777,6 +777,10 @@ export class SZh extends S {
   override get dappAccountLabel(): string { return '账户'; }
   override get dappRequestFrom(): string { return '请求来源'; }
   override get dappSignatureInfo(): string { return '签名信息'; }
+  override get typedDataPrimaryType(): string { return '主类型'; }
+  override get typedDataDomain(): string { return '域'; }
+  override get typedDataMessage(): string { return '消息'; }
+  override get typedDataMoreFields(): string { return '其余字段未显示'; }
   override get dappTxWalletLabel(): string { return '钱包'; }
   override get dappConnectTitle(): string { return '连接钱包'; }
   override dappConnectMessage(origin: string): string { return origin + ' 请求查看您的钱包地址。请只连接您信任的网站。'; }

@@ -25,6 +25,11 @@ import {
   shortTxAddress,
 } from './dapp_tx_fee_model';
 import styles from './dapp_confirm_sheets.module.css';
+import {
+  summarizeTypedData,
+  type TypedDataField,
+  type TypedDataSummary,
+} from '../../../core/crypto/eip712_summary';
 
 /** One label/value row of the DApp sheets. */
 export function dappTxRow(label: string, value: ReactNode): ReactNode {
@@ -241,6 +246,8 @@ export interface DappSignSheetInput {
   /** The signing address; empty to take the account's on the resolved chain. */
   readonly address: string;
   readonly message: string;
+  /** The message is EIP-712 typed data: shown decoded into its parts. */
+  readonly typed?: boolean;
   readonly chainCode?: string;
   readonly siteIconUrl?: string | null;
   readonly account?: WalletAccount | null;
@@ -259,6 +266,32 @@ function signAddress(input: DappSignSheetInput, chainCode: string): string {
   return entry?.address ?? '';
 }
 
+/** Typed data as a person checks it: the primary type, then the domain's and the message's fields. */
+function TypedDataView({ summary, s }: { summary: TypedDataSummary; s: S }): ReactNode {
+  const rows = (fields: readonly TypedDataField[]) =>
+    fields.map((f, i) => (
+      <div key={i} className={styles.typedRow}>
+        <dt>{f.path}</dt>
+        <dd>{f.value}</dd>
+      </div>
+    ));
+  return (
+    <div className={styles.message} data-testid="dapp-sign-typed">
+      <dl className={styles.typedList}>
+        <div className={styles.typedRow}>
+          <dt>{s.typedDataPrimaryType}</dt>
+          <dd>{summary.primaryType}</dd>
+        </div>
+      </dl>
+      <h4 className={styles.typedHeading}>{s.typedDataDomain}</h4>
+      <dl className={styles.typedList}>{rows(summary.domain)}</dl>
+      <h4 className={styles.typedHeading}>{s.typedDataMessage}</h4>
+      <dl className={styles.typedList}>{rows(summary.message)}</dl>
+      {summary.truncated && <p className={styles.typedMore}>{s.typedDataMoreFields}</p>}
+    </div>
+  );
+}
+
 export function DappSignConfirmSheet({
   input,
   s,
@@ -274,6 +307,7 @@ export function DappSignConfirmSheet({
   const networkText = ChainRegistry.byCode(chainCode)?.name ?? chainCode;
   const alias = account !== null && account.alias !== '' ? account.alias : s.accountName;
   const icon = input.siteIconUrl ?? '';
+  const summary = input.typed === true ? summarizeTypedData(input.message) : null;
   return (
     <div className={styles.sheet} data-testid="dapp-sign-sheet">
       <div className={styles.card}>
@@ -287,9 +321,13 @@ export function DappSignConfirmSheet({
       </div>
       <div className={styles.card}>
         <span className={styles.cardTitle}>{s.data}</span>
-        <pre className={styles.message} data-testid="dapp-sign-message">
-          {input.message}
-        </pre>
+        {summary !== null ? (
+          <TypedDataView summary={summary} s={s} />
+        ) : (
+          <pre className={styles.message} data-testid="dapp-sign-message">
+            {input.message}
+          </pre>
+        )}
       </div>
       <div className={styles.infoRow}>
         <span className={styles.infoLabel}>{s.dappAccountLabel}</span>
