@@ -1,5 +1,8 @@
 import { generateSecretKey } from 'nostr-tools/pure';
 import { createServer } from 'node:net';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
   createPublicClient,
   createWalletClient,
@@ -28,7 +31,7 @@ import type { AssetStandInData, StandInAsset } from './backend/asset_stand_ins';
 import { reply, type BackendTestServer } from './backend/backend_test_server';
 import { UpdateStandIn } from './backend/update_stand_in';
 import { startDemoBackend } from './backend/demo_backend';
-import { demoDAppCatalog, installDAppStandIns } from './backend/dapp_stand_ins';
+import { DEMO_DAPP_SLUGS, demoDAppCatalog, installDAppStandIns } from './backend/dapp_stand_ins';
 import { installMemeStandIns } from './backend/meme_stand_ins';
 import { deploySafe141 } from './safe/safe_contracts';
 import { startSafeTxService, type SafeTxServiceStandIn } from './safe/safe_tx_service';
@@ -47,7 +50,7 @@ import { startDevRelay, type DevRelay } from './nostr_relay/dev_relay';
 import { DevArbiter } from './marketplace/dev_market_peer';
 import { Nip96Server } from './nip96/nip96_server';
 import { BlossomServer } from './blossom/blossom_server';
-import { cachedLoopbackCertificate } from './loopback_certificate';
+import { cachedLoopbackCertificate, loopbackCertificate } from './loopback_certificate';
 import { SimplePriceStub } from './rates/simple_price_stub';
 import { SnapshotHubStandIn } from './snapshot_hub/snapshot_hub_stand_in';
 import { LiteSvmRpcServer } from './solana_rpc/litesvm_rpc_server';
@@ -897,12 +900,23 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     const images = await ImageTestServer.start({ port: ports.images });
     stops.push(() => images.close());
     ports.images = Number(new URL(images.origin).port);
-    const dapps = await startTestDappServer(
+    // One certificate for every DApp site, so a browser told to trust it (or a
+    // person who accepted it once) opens them all.
+    const dappCertificate =
       options.certificateCache === undefined
-        ? undefined
-        : cachedLoopbackCertificate(options.certificateCache),
-    );
+        ? loopbackCertificate(mkdtempSync(join(tmpdir(), 'vorla-dapps-')))
+        : cachedLoopbackCertificate(options.certificateCache);
+    const dapps = await startTestDappServer(dappCertificate);
     stops.push(() => dapps.close());
+    // Each other catalog DApp on an origin of its own, as real DApps are: the
+    // wallet keeps its history, names and risk notices per site, so DApps
+    // sharing one origin would merge into one.
+    const demoDapps = new Map<string, TestDappServer>();
+    for (const slug of DEMO_DAPP_SLUGS) {
+      const server = await startTestDappServer(dappCertificate);
+      stops.push(() => server.close());
+      demoDapps.set(slug, server);
+    }
     // The test DApp loads the wallet's provider from the app when the app's port is known.
     const appOrigin = ports.app > 0 ? `http://127.0.0.1:${ports.app}` : '';
     // The catalog's icons and banner come from the loopback image server, its pages from `dapps`.
@@ -914,7 +928,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
           appOrigin === ''
             ? `${dapps.origin}/`
             : `${dapps.origin}/?app=${encodeURIComponent(appOrigin)}`,
-        pageUrl: (slug) => `${dapps.origin}/plain?dapp=${slug}`,
+        pageUrl: (slug) => `${(demoDapps.get(slug) ?? dapps).origin}/plain?dapp=${slug}`,
       }),
     );
     const rates = await SimplePriceStub.start({ ...LOCAL_FIAT_RATES }, ports.rates);
