@@ -25,11 +25,8 @@ import {
   shortTxAddress,
 } from './dapp_tx_fee_model';
 import styles from './dapp_confirm_sheets.module.css';
-import {
-  summarizeTypedData,
-  type TypedDataField,
-  type TypedDataSummary,
-} from '../../../core/crypto/eip712_summary';
+import { summarizeTypedData } from '../../../core/crypto/eip712_summary';
+import { TypedDataView } from '../../../shared/widgets/typed_data_view';
 
 /** One label/value row of the DApp sheets. */
 export function dappTxRow(label: string, value: ReactNode): ReactNode {
@@ -266,32 +263,6 @@ function signAddress(input: DappSignSheetInput, chainCode: string): string {
   return entry?.address ?? '';
 }
 
-/** Typed data as a person checks it: the primary type, then the domain's and the message's fields. */
-function TypedDataView({ summary, s }: { summary: TypedDataSummary; s: S }): ReactNode {
-  const rows = (fields: readonly TypedDataField[]) =>
-    fields.map((f, i) => (
-      <div key={i} className={styles.typedRow}>
-        <dt>{f.path}</dt>
-        <dd>{f.value}</dd>
-      </div>
-    ));
-  return (
-    <div className={styles.message} data-testid="dapp-sign-typed">
-      <dl className={styles.typedList}>
-        <div className={styles.typedRow}>
-          <dt>{s.typedDataPrimaryType}</dt>
-          <dd>{summary.primaryType}</dd>
-        </div>
-      </dl>
-      <h4 className={styles.typedHeading}>{s.typedDataDomain}</h4>
-      <dl className={styles.typedList}>{rows(summary.domain)}</dl>
-      <h4 className={styles.typedHeading}>{s.typedDataMessage}</h4>
-      <dl className={styles.typedList}>{rows(summary.message)}</dl>
-      {summary.truncated && <p className={styles.typedMore}>{s.typedDataMoreFields}</p>}
-    </div>
-  );
-}
-
 export function DappSignConfirmSheet({
   input,
   s,
@@ -322,7 +293,9 @@ export function DappSignConfirmSheet({
       <div className={styles.card}>
         <span className={styles.cardTitle}>{s.data}</span>
         {summary !== null ? (
-          <TypedDataView summary={summary} s={s} />
+          <div className={styles.message} data-testid="dapp-sign-typed">
+            <TypedDataView summary={summary} s={s} />
+          </div>
         ) : (
           <pre className={styles.message} data-testid="dapp-sign-message">
             {input.message}
