@@ -52,36 +52,6 @@ describe('moments store', () => {
     expect(moments.followingMoments).toHaveLength(1);
   });
 
-  it('counts each comment under a moment once, from relays too, whichever arrives first', async () => {
-    const { moments } = await unlocked();
-    const moment = note(author(1), 100);
-    const root = (at: number) => note(author(3), at, [['e', moment.id, '', 'root']]);
-    const early = root(101);
-    // A comment may come before the moment it is under.
-    moments.handleIncomingMoment(early);
-    moments.handleIncomingMoment(moment);
-    moments.flushPendingMoments();
-    expect(moments.findMomentById(moment.id)!.commentCount).toBe(1);
-    // A reply to that comment (root marked, or by position) counts for the moment;
-    // a second copy of one comment from another relay does not.
-    moments.handleIncomingMoment(
-      note(author(4), 102, [
-        ['e', moment.id, '', 'root'],
-        ['e', early.id, '', 'reply'],
-      ]),
-    );
-    moments.handleIncomingMoment(
-      note(author(5), 103, [
-        ['e', moment.id],
-        ['e', early.id],
-      ]),
-    );
-    moments.handleIncomingMoment(early);
-    expect(moments.findMomentById(moment.id)!.commentCount).toBe(3);
-    // A comment is no moment of its own.
-    expect(moments.moments.map((m) => m.id)).toEqual([moment.id]);
-  });
-
   it('counts reactions per reactor, ignores "-", shows an empty one as a heart', async () => {
     const { moments } = await unlocked();
     const target = note(author(1), 100);

@@ -46,15 +46,6 @@ function targetOf(event: NostrEvent): string | null {
   return tag ? tag[1]! : null;
 }
 
-/** The moment a reply sits under: its "e" tag marked root, else its first "e" tag. */
-function replyRootOf(event: NostrEvent): string | null {
-  const root = event.tags.find((t) => t.length >= 4 && t[0] === 'e' && t[3] === 'root');
-  return root ? root[1]! : targetOf(event);
-}
-
-/** How many moments keep their comment ids; the first noted leaves first. */
-const COMMENT_TRACKED_MOMENTS = 2_000;
-
 /**
  * The moments of the chat identity: the store, the queue of notes not yet
  * pulled into the feed, the reactions per event, the bookmarks, and the
@@ -102,8 +93,7 @@ export class ChatMoments {
   readonly reactionsByEvent = new Map<string, Map<string, string>>();
   /** The signed JSON of notes as received, for reposts (dropped with their note). */
   private readonly _rawNotes = new Map<string, string>();
-  /** The comments seen per moment id (sent here or read from relays), each counted once. */
-  readonly momentCommentIds = new Map<string, Set<string>>();
+  readonly momentCommentCounts = new Map<string, number>();
   recommendedLoading = false;
   private _focusGlobalFeed = false;
   private _followingSubscriptions: { id: string; cancel: () => void }[] = [];
@@ -266,18 +256,9 @@ export class ChatMoments {
 
   handleIncomingMoment(event: NostrEvent): void {
     if (event.kind !== 1 || !EVENT_ID.test(event.id)) return;
-    if (event.tags.some((tag) => tag.length > 0 && tag[0] === 'e')) {
-      // A reply is no moment of its own: it counts as a comment of the moment it is under.
-      const root = replyRootOf(event);
-      if (root !== null && EVENT_ID.test(root)) this.noteMomentComment(root, event.id);
-      return;
-    }
+    if (event.tags.some((tag) => tag.length > 0 && tag[0] === 'e')) return;
     if (this._storeHas(event.id) || this._pendingIds.has(event.id)) return;
-    const arrived = momentFromEvent(event, this._profiles);
-    const comments = this.momentCommentIds.get(event.id)?.size ?? 0;
-    this._pending.push(
-      comments > arrived.commentCount ? arrived.copyWith({ commentCount: comments }) : arrived,
-    );
+    this._pending.push(momentFromEvent(event, this._profiles));
     this._pendingIds.add(event.id);
     if (event.sig !== '') this._rawNotes.set(event.id, JSON.stringify(event.toJson()));
     this._boundPending();
@@ -500,29 +481,6 @@ export class ChatMoments {
     return changed;
   }
 
-  /**
-   * Counts a comment under the moment once by its id, whether this device sent
-   * it or a relay brought it; every copy of the moment shows the count.
-   */
-  noteMomentComment(momentId: string, commentId: string): void {
-    let ids = this.momentCommentIds.get(momentId);
-    if (ids === undefined) {
-      ids = new Set();
-      this.momentCommentIds.set(momentId, ids);
-      if (this.momentCommentIds.size > COMMENT_TRACKED_MOMENTS) {
-        const first = this.momentCommentIds.keys().next().value;
-        if (first !== undefined) this.momentCommentIds.delete(first);
-      }
-    }
-    if (ids.has(commentId)) return;
-    ids.add(commentId);
-    const count = ids.size;
-    const counted = (m: MomentPost): MomentPost =>
-      m.commentCount >= count ? m : m.copyWith({ commentCount: count });
-    this._pending = this._pending.map((m) => (m.id === momentId ? counted(m) : m));
-    this.updateMomentInAllLists(momentId, counted);
-  }
-
   findMomentById(id: string): MomentPost | null {
     return (
       this._ctx.moments.find((m) => m.id === id) ??
@@ -618,7 +576,7 @@ export class ChatMoments {
     this._storeIds.clear();
     this.reactionsByEvent.clear();
     this._rawNotes.clear();
-    this.momentCommentIds.clear();
+    this.momentCommentCounts.clear();
     this.recommendedLoading = false;
     this._frameCancel?.();
     this._frameCancel = null;

@@ -140,8 +140,15 @@ export class ChatPosting {
       : replyTags(moment.id, moment.authorPubKey);
     const published = await this._relay.publishSignedEvent(1, tags, trimmed);
     if (published === null || !published.accepted) return false;
-    this._moments.noteMomentComment(moment.id, published.event.id);
+    const counts = this._moments.momentCommentCounts;
+    counts.set(moment.id, (counts.get(moment.id) ?? 0) + 1);
+    this._updateMomentCommentCount(moment.id);
     return true;
+  }
+
+  private _updateMomentCommentCount(id: string): void {
+    const count = this._moments.momentCommentCounts.get(id) ?? 0;
+    this._moments.updateMomentInAllLists(id, (m) => m.copyWith({ commentCount: count }));
   }
 
   loadComments(momentId: string, onComment: (comment: MomentComment) => void): CommentSubscription {
@@ -150,7 +157,6 @@ export class ChatPosting {
     );
     const listening = stream.listen((event) => {
       if (!event.tags.some((t) => t.length >= 2 && t[0] === 'e' && t[1] === momentId)) return;
-      this._moments.noteMomentComment(momentId, event.id);
       const profile = this._profiles.profileFor(event.pubkey);
       const name = profile?.displayName ? profile.displayName : shortKey(event.pubkey);
       onComment(
