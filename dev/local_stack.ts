@@ -31,7 +31,7 @@ import type { AssetStandInData, StandInAsset } from './backend/asset_stand_ins';
 import { BackendTestServer, reply } from './backend/backend_test_server';
 import { UpdateStandIn } from './backend/update_stand_in';
 import { LOCAL_STACK_CHAIN_CONFIGS, startDemoBackend } from './backend/demo_backend';
-import { demoDAppCatalog, installDAppStandIns } from './backend/dapp_stand_ins';
+import { DEMO_DAPP_SLUGS, demoDAppCatalog, installDAppStandIns } from './backend/dapp_stand_ins';
 import { installMemeStandIns } from './backend/meme_stand_ins';
 import { installWalletPageStandIns } from './backend/partner_pages_stand_in';
 import { demoHomeTabsData, installHomeTabsStandIns } from './backend/home_tabs_stand_ins';
@@ -1084,6 +1084,15 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       ...demoHomeTabsData(backend.origin, walletPages.origin),
       holdings: DEMO_NFTS,
     });
+    // Each other catalog DApp on an origin of its own, as real DApps are: the
+    // wallet keeps its history, names and risk notices per site, so DApps
+    // sharing one origin would merge into one.
+    const demoDapps = new Map<string, TestDappServer>();
+    for (const slug of DEMO_DAPP_SLUGS) {
+      const server = await startTestDappServer(dappsTls);
+      stops.push(() => server.close());
+      demoDapps.set(slug, server);
+    }
     // The test DApp loads the wallet's provider from the app when the app's port is known.
     const appOrigin = ports.app > 0 ? `http://127.0.0.1:${ports.app}` : '';
     // The catalog's icons and banner come from the loopback image server, its pages from `dapps`.
@@ -1095,7 +1104,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
           appOrigin === ''
             ? `${dapps.origin}/`
             : `${dapps.origin}/?app=${encodeURIComponent(appOrigin)}`,
-        pageUrl: (slug) => `${dapps.origin}/plain?dapp=${slug}`,
+        pageUrl: (slug) => `${(demoDapps.get(slug) ?? dapps).origin}/plain?dapp=${slug}`,
       }),
     );
     const rates = await SimplePriceStub.start({ ...LOCAL_FIAT_RATES }, ports.rates);

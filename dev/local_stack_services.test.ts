@@ -1,5 +1,15 @@
+import { get } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveSocialEndpoints } from '../src/core/config/social_endpoints';
+import { DAppBannerModel, DAppCategoryModel } from '../src/core/models/dapp_catalog';
+import { MirroredPreferenceStore } from '../src/core/platform/preference_store';
+import { MemoryPreferenceBackend } from '../src/platform/memory/memory_preference_backend';
+import { DAppIconHelper } from '../src/features/discover/models/dapp_icon_helper';
+import { LocalDApp } from '../src/features/discover/models/local_dapp';
+import {
+  DISCOVER_RECENT_KEY,
+  LocalDAppStore,
+} from '../src/features/discover/services/local_dapp_store';
 import { resolveMarketSettings } from '../src/core/config/market_config';
 import { FakeClock } from '../src/platform/memory/fake_clock';
 import { nodeWebSocketFactory } from '../src/platform/node/node_web_socket_factory';
@@ -472,5 +482,52 @@ describe('TON on the local stack', () => {
     });
     expect(again.status).not.toBe(200);
     expect(await held(receiver)).toBe(got);
+  });
+});
+
+describe('the DApp catalog on the local stack', () => {
+  const post = async (path: string, body: unknown): Promise<unknown> => {
+    const response = await fetch(new URL(path, stack.backend.baseUrl.replace(/\/?$/, '/')), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return ((await response.json()) as { data: unknown }).data;
+  };
+
+  it('serves each DApp from a site of its own, so the wallet keeps their history and names apart', async () => {
+    const categories = ((await post('dapp/list/by/class', { chain: 'ETH' })) as unknown[]).map(
+      (c) => DAppCategoryModel.fromJson(c),
+    );
+    const banners = ((await post('dapp/banner', { language: 'en' })) as unknown[]).map((b) =>
+      DAppBannerModel.fromJson(b),
+    );
+    const dapps = categories[0]!.dappList;
+    expect(dapps.length).toBeGreaterThanOrEqual(4);
+    expect(new Set(dapps.map((d) => new URL(d.url).origin)).size).toBe(dapps.length);
+    // Each site answers under the one certificate the stack's browser is told to trust.
+    const status = (url: string) =>
+      new Promise<number>((resolve, reject) => {
+        get(url, { ca: stack.dapps.certificate }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        }).on('error', reject);
+      });
+    for (const d of dapps) expect(await status(d.url)).toBe(200);
+    // Opened one after another from the catalog, as the Discover tab records them.
+    const catalog = { banners, categories, popularDApps: [] };
+    const prefs = new MirroredPreferenceStore(new MemoryPreferenceBackend());
+    await prefs.load();
+    const store = new LocalDAppStore(prefs);
+    for (const d of dapps) {
+      const opened = DAppIconHelper.enrichFromCatalog(
+        LocalDApp.fromDAppModel(d),
+        catalog,
+        store.load(DISCOVER_RECENT_KEY),
+      );
+      await store.addToRecent(opened);
+    }
+    const recent = store.load(DISCOVER_RECENT_KEY);
+    expect(recent.map((r) => r.name).sort()).toEqual(dapps.map((d) => d.displayName).sort());
   });
 });

@@ -12,6 +12,9 @@ export interface DAppCatalogData {
   readonly allowed: readonly string[];
 }
 
+/** The catalog's demo DApps besides the test DApp, by the short name of their page. */
+export const DEMO_DAPP_SLUGS = ['swap', 'lend', 'game'] as const;
+
 /**
  * A small catalog. `imageBase` serves the icons (the loopback image server),
  * `dappUrl` is the page the test DApp entries open (the local test DApp) and

@@ -28,6 +28,13 @@ import {
  * Signal list (the swap service, its own server or path):
  * - POST /api/asset/signal/token/list {language, chain, page, limit}  {code, data: [signal rows]}
  */
+/**
+ * "Now" of the stand-in, read once when it loads: tokens and signals are
+ * dated hours before it, as a live market's are, and two reads of one row agree.
+ */
+const STAND_IN_NOW_S = Math.floor(Date.now() / 1000);
+const HOUR_S = 3_600;
+
 export const MARKET_CHAINS = [
   { ID: 'c_sol', name: 'Solana', icon: '' },
   { ID: 'c_eth', name: 'Ethereum', icon: '' },
@@ -57,7 +64,7 @@ export function memeRow(
     vol: 1000 * n,
     marketCap: 10_000 * n,
     liq: 500 * n,
-    birth: 1_700_000_000 + n,
+    birth: STAND_IN_NOW_S - (n + 1) * HOUR_S,
     buys: n % 5,
     sells: n % 3,
     ...over,
@@ -164,7 +171,7 @@ export function installMarketStandIns(server: BackendTestServer): void {
   server.on(
     'ms/getSniperTokenList',
     reply.ok([
-      { id: 1, symbol: 'NEW', birth: 1_700_000_000, price: 0.01, holders: 12 },
+      { id: 1, symbol: 'NEW', birth: STAND_IN_NOW_S - 20 * 60, price: 0.01, holders: 12 },
       'not a row',
       { id: 2, symbol: 'NEWER' },
     ]),
@@ -191,6 +198,7 @@ export function signalReply(request: RecordedRequest): BackendReply {
         msTokenId: 11,
         chain,
         symbol: `SIG-${chain}`,
+        birth: STAND_IN_NOW_S - 2 * HOUR_S,
         nowPrice: '0.5',
         smartWallets: [{ address: 'w1' }],
       },
@@ -217,7 +225,7 @@ export function memeTokenDetail(tokenId: number): Record<string, unknown> {
     chain: bsc ? 'bsc' : 'solana',
     chainLogo: '',
     address: `0xtoken${tokenId}`,
-    birth: 1_700_000_000,
+    birth: STAND_IN_NOW_S - HOUR_S,
     age: 3_600,
     price: 0.5 + tokenId / 1000,
     liq: 1_500,

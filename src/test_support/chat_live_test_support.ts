@@ -1,5 +1,6 @@
 import { wrapEvent } from 'nostr-tools/nip59';
 import * as nip04 from 'nostr-tools/nip04';
+import { hexToBytes } from '@noble/hashes/utils.js';
 import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
 import {
   startDevRelay,
@@ -42,6 +43,15 @@ export function dmFrom(peer: Peer, text: string, createdAt?: number): Event {
       ...(createdAt === undefined ? {} : { created_at: createdAt }),
     },
     peer.secret,
+    OWN,
+  );
+}
+
+/** The copy of an own message to the peer that another device of ours wrapped for us. */
+export function ownCopyTo(peer: Peer, text: string, createdAt: number): Event {
+  return wrapEvent(
+    { kind: 14, content: text, tags: [['p', peer.pubkey]], created_at: createdAt },
+    hexToBytes(OWN_KEY),
     OWN,
   );
 }

@@ -1004,6 +1004,10 @@ export abstract class S {
   abstract get noOneFollowedYet(): string;
   /** "Tap Global to explore, then follow people to see their posts here." */
   abstract get tapGlobalToExploreFollowing(): string;
+  /** "No moments from people you follow yet" */
+  abstract get noFollowedMomentsYet(): string;
+  /** "New posts from the people you follow will show here." */
+  abstract get followedMomentsShowHere(): string;
   /** "Loading recommendations…" */
   abstract get loadingRecommendations(): string;
   /** "No recommendations" */
@@ -1546,6 +1550,14 @@ export abstract class S {
   abstract get dappRequestFrom(): string;
   /** "Signature Info" */
   abstract get dappSignatureInfo(): string;
+  /** "Primary type" */
+  abstract get typedDataPrimaryType(): string;
+  /** "Domain" */
+  abstract get typedDataDomain(): string;
+  /** "Message" */
+  abstract get typedDataMessage(): string;
+  /** "More fields are not shown" */
+  abstract get typedDataMoreFields(): string;
   /** "Wallet" */
   abstract get dappTxWalletLabel(): string;
   /** "Connect Wallet" */
@@ -3138,6 +3150,10 @@ export abstract class S {
   abstract get postTextCopied(): string;
   /** "Repost" */
   abstract get repost(): string;
+  /** "Like" */
+  abstract get momentLike(): string;
+  /** "Comment" */
+  abstract get momentComment(): string;
   /** "Repost to Moments" */
   abstract get repostToMoments(): string;
   /** "Quote Repost" */
@@ -5612,6 +5628,8 @@ export type MessageKey =
   | 'followPeopleOnNostrForMoments'
   | 'noOneFollowedYet'
   | 'tapGlobalToExploreFollowing'
+  | 'noFollowedMomentsYet'
+  | 'followedMomentsShowHere'
   | 'loadingRecommendations'
   | 'noRecommendations'
   | 'recommendationServiceTimedOut'
@@ -5878,6 +5896,10 @@ export type MessageKey =
   | 'dappAccountLabel'
   | 'dappRequestFrom'
   | 'dappSignatureInfo'
+  | 'typedDataPrimaryType'
+  | 'typedDataDomain'
+  | 'typedDataMessage'
+  | 'typedDataMoreFields'
   | 'dappTxWalletLabel'
   | 'dappConnectTitle'
   | 'dappConnectMessage'
@@ -6663,6 +6685,8 @@ export type MessageKey =
   | 'copyPostText'
   | 'postTextCopied'
   | 'repost'
+  | 'momentLike'
+  | 'momentComment'
   | 'repostToMoments'
   | 'quoteRepost'
   | 'reposted'
@@ -8082,6 +8106,8 @@ export type ConstantMessageKey =
   | 'followPeopleOnNostrForMoments'
   | 'noOneFollowedYet'
   | 'tapGlobalToExploreFollowing'
+  | 'noFollowedMomentsYet'
+  | 'followedMomentsShowHere'
   | 'loadingRecommendations'
   | 'noRecommendations'
   | 'recommendationServiceTimedOut'
@@ -8314,6 +8340,10 @@ export type ConstantMessageKey =
   | 'dappAccountLabel'
   | 'dappRequestFrom'
   | 'dappSignatureInfo'
+  | 'typedDataPrimaryType'
+  | 'typedDataDomain'
+  | 'typedDataMessage'
+  | 'typedDataMoreFields'
   | 'dappTxWalletLabel'
   | 'dappConnectTitle'
   | 'dappConnectAction'
@@ -8973,6 +9003,8 @@ export type ConstantMessageKey =
   | 'copyPostText'
   | 'postTextCopied'
   | 'repost'
+  | 'momentLike'
+  | 'momentComment'
   | 'repostToMoments'
   | 'quoteRepost'
   | 'reposted'

@@ -3,7 +3,7 @@
 import { S } from './app_localizations';
 
 /**
- * The 2309 members the first chunk does not read: they arrive with
+ * The 2317 members the first chunk does not read: they arrive with
  * app_localizations_en_rest.ts, which the catalogue loader installs on this class.
  */
 export interface SEn extends Pick<S,
@@ -458,6 +458,8 @@ export interface SEn extends Pick<S,
   | 'followPeopleOnNostrForMoments'
   | 'noOneFollowedYet'
   | 'tapGlobalToExploreFollowing'
+  | 'noFollowedMomentsYet'
+  | 'followedMomentsShowHere'
   | 'loadingRecommendations'
   | 'noRecommendations'
   | 'recommendationServiceTimedOut'
@@ -667,6 +669,10 @@ export interface SEn extends Pick<S,
   | 'dappAccountLabel'
   | 'dappRequestFrom'
   | 'dappSignatureInfo'
+  | 'typedDataPrimaryType'
+  | 'typedDataDomain'
+  | 'typedDataMessage'
+  | 'typedDataMoreFields'
   | 'dappTxWalletLabel'
   | 'dappConnectTitle'
   | 'dappConnectMessage'
@@ -1438,6 +1444,8 @@ export interface SEn extends Pick<S,
   | 'forYou'
   | 'copyPostText'
   | 'postTextCopied'
+  | 'momentLike'
+  | 'momentComment'
   | 'repostToMoments'
   | 'quoteRepost'
   | 'reposted'

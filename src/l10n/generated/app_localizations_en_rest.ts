@@ -474,6 +474,8 @@ class EnglishRest {
   get followPeopleOnNostrForMoments(): string { return 'Follow people on Nostr to see their moments'; }
   get noOneFollowedYet(): string { return 'No one followed yet'; }
   get tapGlobalToExploreFollowing(): string { return 'Tap Global to explore, then follow people to see their posts here.'; }
+  get noFollowedMomentsYet(): string { return 'No moments from people you follow yet'; }
+  get followedMomentsShowHere(): string { return 'New posts from the people you follow will show here.'; }
   get loadingRecommendations(): string { return 'Loading recommendations…'; }
   get noRecommendations(): string { return 'No recommendations'; }
   get recommendationServiceTimedOut(): string { return 'The recommendation service timed out. Try again.'; }
@@ -697,6 +699,10 @@ class EnglishRest {
   get dappAccountLabel(): string { return 'Account'; }
   get dappRequestFrom(): string { return 'Request From'; }
   get dappSignatureInfo(): string { return 'Signature Info'; }
+  get typedDataPrimaryType(): string { return 'Primary type'; }
+  get typedDataDomain(): string { return 'Domain'; }
+  get typedDataMessage(): string { return 'Message'; }
+  get typedDataMoreFields(): string { return 'More fields are not shown'; }
   get dappTxWalletLabel(): string { return 'Wallet'; }
   get dappConnectTitle(): string { return 'Connect Wallet'; }
   dappConnectMessage(origin: string): string { return origin + ' asks to see your wallet address. Only connect to sites you trust.'; }
@@ -1552,6 +1558,8 @@ class EnglishRest {
   get forYou(): string { return 'For You'; }
   get copyPostText(): string { return 'Copy Post Text'; }
   get postTextCopied(): string { return 'Post text copied'; }
+  get momentLike(): string { return 'Like'; }
+  get momentComment(): string { return 'Comment'; }
   get repostToMoments(): string { return 'Repost to Moments'; }
   get quoteRepost(): string { return 'Quote Repost'; }
   get reposted(): string { return 'Reposted!'; }

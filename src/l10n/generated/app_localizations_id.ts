@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2509 of 2509 keys carry this language's own text.
+ * 2517 of 2517 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -499,6 +499,8 @@ export class SId extends S {
   override get followPeopleOnNostrForMoments(): string { return 'Ikuti orang di Nostr untuk melihat momen mereka'; }
   override get noOneFollowedYet(): string { return 'Belum ada yang diikuti'; }
   override get tapGlobalToExploreFollowing(): string { return 'Ketuk Global untuk menjelajah, lalu ikuti orang agar postingan mereka muncul di sini.'; }
+  override get noFollowedMomentsYet(): string { return 'Belum ada momen dari orang yang Anda ikuti'; }
+  override get followedMomentsShowHere(): string { return 'Postingan baru dari orang yang Anda ikuti akan muncul di sini.'; }
   override get loadingRecommendations(): string { return 'Memuat rekomendasi…'; }
   override get noRecommendations(): string { return 'Tidak ada rekomendasi'; }
   override get recommendationServiceTimedOut(): string { return 'Waktu layanan rekomendasi habis. Coba lagi.'; }
@@ -775,6 +777,10 @@ export class SId extends S {
   override get dappAccountLabel(): string { return 'Akun'; }
   override get dappRequestFrom(): string { return 'Permintaan Dari'; }
   override get dappSignatureInfo(): string { return 'Info Tanda Tangan'; }
+  override get typedDataPrimaryType(): string { return 'Tipe utama'; }
+  override get typedDataDomain(): string { return 'Ranah'; }
+  override get typedDataMessage(): string { return 'Pesan'; }
+  override get typedDataMoreFields(): string { return 'Kolom lainnya tidak ditampilkan'; }
   override get dappTxWalletLabel(): string { return 'Dompet'; }
   override get dappConnectTitle(): string { return 'Hubungkan Dompet'; }
   override dappConnectMessage(origin: string): string { return origin + ' meminta melihat alamat dompet Anda. Hubungkan hanya ke situs yang Anda percayai.'; }
@@ -1595,6 +1601,8 @@ export class SId extends S {
   override get copyPostText(): string { return 'Salin Teks Postingan'; }
   override get postTextCopied(): string { return 'Teks postingan disalin'; }
   override get repost(): string { return 'Posting Ulang'; }
+  override get momentLike(): string { return 'Suka'; }
+  override get momentComment(): string { return 'Komentari'; }
   override get repostToMoments(): string { return 'Posting Ulang ke Momen'; }
   override get quoteRepost(): string { return 'Kutip Postingan'; }
   override get reposted(): string { return 'Diposting ulang!'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2509 of 2509 keys carry this language's own text.
+ * 2517 of 2517 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -499,6 +499,8 @@ export class SJa extends S {
   override get followPeopleOnNostrForMoments(): string { return 'Nostr でユーザーをフォローすると、そのモーメントが表示されます'; }
   override get noOneFollowedYet(): string { return 'まだ誰もフォローしていません'; }
   override get tapGlobalToExploreFollowing(): string { return '「グローバル」をタップして探索し、ユーザーをフォローするとその投稿がここに表示されます。'; }
+  override get noFollowedMomentsYet(): string { return 'フォロー中のユーザーのモーメントはまだありません'; }
+  override get followedMomentsShowHere(): string { return 'フォロー中のユーザーの新しい投稿がここに表示されます。'; }
   override get loadingRecommendations(): string { return 'おすすめを読み込み中…'; }
   override get noRecommendations(): string { return 'おすすめはありません'; }
   override get recommendationServiceTimedOut(): string { return 'おすすめサービスがタイムアウトしました。もう一度お試しください。'; }
@@ -777,6 +779,10 @@ export class SJa extends S {
   override get dappAccountLabel(): string { return 'アカウント'; }
   override get dappRequestFrom(): string { return 'リクエスト元'; }
   override get dappSignatureInfo(): string { return '署名情報'; }
+  override get typedDataPrimaryType(): string { return 'プライマリタイプ'; }
+  override get typedDataDomain(): string { return 'ドメイン'; }
+  override get typedDataMessage(): string { return 'メッセージ'; }
+  override get typedDataMoreFields(): string { return 'ほかの項目は表示されていません'; }
   override get dappTxWalletLabel(): string { return 'ウォレット'; }
   override get dappConnectTitle(): string { return 'ウォレットを接続'; }
   override dappConnectMessage(origin: string): string { return origin + ' がウォレットアドレスの表示を求めています。信頼できるサイトにのみ接続してください。'; }
@@ -1597,6 +1603,8 @@ export class SJa extends S {
   override get copyPostText(): string { return '投稿のテキストをコピー'; }
   override get postTextCopied(): string { return '投稿のテキストをコピーしました'; }
   override get repost(): string { return 'リポスト'; }
+  override get momentLike(): string { return 'いいね'; }
+  override get momentComment(): string { return 'コメント'; }
   override get repostToMoments(): string { return 'モーメントにリポスト'; }
   override get quoteRepost(): string { return '引用リポスト'; }
   override get reposted(): string { return 'リポストしました！'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2509 of 2509 keys carry this language's own text.
+ * 2517 of 2517 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -499,6 +499,8 @@ export class SKo extends S {
   override get followPeopleOnNostrForMoments(): string { return 'Nostr에서 사람들을 팔로우하면 그들의 모먼트를 볼 수 있습니다'; }
   override get noOneFollowedYet(): string { return '아직 팔로우한 사람이 없습니다'; }
   override get tapGlobalToExploreFollowing(): string { return '「글로벌」을 탭하여 둘러보고, 팔로우하면 여기에서 게시물을 볼 수 있습니다.'; }
+  override get noFollowedMomentsYet(): string { return '팔로우한 사람의 모먼트가 아직 없습니다'; }
+  override get followedMomentsShowHere(): string { return '팔로우한 사람의 새 게시물이 여기에 표시됩니다.'; }
   override get loadingRecommendations(): string { return '추천 불러오는 중…'; }
   override get noRecommendations(): string { return '추천 항목이 없습니다'; }
   override get recommendationServiceTimedOut(): string { return '추천 서비스 응답 시간이 초과되었습니다. 다시 시도하세요.'; }
@@ -777,6 +779,10 @@ export class SKo extends S {
   override get dappAccountLabel(): string { return '계정'; }
   override get dappRequestFrom(): string { return '요청 출처'; }
   override get dappSignatureInfo(): string { return '서명 정보'; }
+  override get typedDataPrimaryType(): string { return '기본 유형'; }
+  override get typedDataDomain(): string { return '도메인'; }
+  override get typedDataMessage(): string { return '메시지'; }
+  override get typedDataMoreFields(): string { return '나머지 항목은 표시되지 않습니다'; }
   override get dappTxWalletLabel(): string { return '지갑'; }
   override get dappConnectTitle(): string { return '지갑 연결'; }
   override dappConnectMessage(origin: string): string { return origin + '에서 지갑 주소를 요청합니다. 신뢰할 수 있는 사이트에만 연결하세요.'; }
@@ -1597,6 +1603,8 @@ export class SKo extends S {
   override get copyPostText(): string { return '게시물 텍스트 복사'; }
   override get postTextCopied(): string { return '게시물 텍스트가 복사되었습니다'; }
   override get repost(): string { return '리포스트'; }
+  override get momentLike(): string { return '좋아요'; }
+  override get momentComment(): string { return '댓글 달기'; }
   override get repostToMoments(): string { return '모먼트에 리포스트'; }
   override get quoteRepost(): string { return '인용 리포스트'; }
   override get reposted(): string { return '리포스트했습니다!'; }

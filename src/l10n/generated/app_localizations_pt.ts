@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2509 of 2509 keys carry this language's own text.
+ * 2517 of 2517 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -510,6 +510,8 @@ export class SPt extends S {
   override get followPeopleOnNostrForMoments(): string { return 'Siga pessoas no Nostr para ver os momentos delas'; }
   override get noOneFollowedYet(): string { return 'Você ainda não segue ninguém'; }
   override get tapGlobalToExploreFollowing(): string { return 'Toque em Global para explorar e siga pessoas para ver as publicações delas aqui.'; }
+  override get noFollowedMomentsYet(): string { return 'Ainda não há momentos de quem você segue'; }
+  override get followedMomentsShowHere(): string { return 'As novas publicações de quem você segue aparecerão aqui.'; }
   override get loadingRecommendations(): string { return 'Carregando recomendações…'; }
   override get noRecommendations(): string { return 'Nenhuma recomendação'; }
   override get recommendationServiceTimedOut(): string { return 'O serviço de recomendações demorou demais para responder. Tente novamente.'; }
@@ -790,6 +792,10 @@ export class SPt extends S {
   override get dappAccountLabel(): string { return 'Conta'; }
   override get dappRequestFrom(): string { return 'Solicitação de'; }
   override get dappSignatureInfo(): string { return 'Informações da assinatura'; }
+  override get typedDataPrimaryType(): string { return 'Tipo principal'; }
+  override get typedDataDomain(): string { return 'Domínio'; }
+  override get typedDataMessage(): string { return 'Mensagem'; }
+  override get typedDataMoreFields(): string { return 'Os demais campos não são mostrados'; }
   override get dappTxWalletLabel(): string { return 'Carteira'; }
   override get dappConnectTitle(): string { return 'Conectar carteira'; }
   override dappConnectMessage(origin: string): string { return origin + ' pede para ver o endereço da sua carteira. Conecte-se apenas a sites em que confia.'; }
@@ -1666,6 +1672,8 @@ export class SPt extends S {
   override get copyPostText(): string { return 'Copiar texto da publicação'; }
   override get postTextCopied(): string { return 'Texto da publicação copiado'; }
   override get repost(): string { return 'Repostar'; }
+  override get momentLike(): string { return 'Curtir'; }
+  override get momentComment(): string { return 'Comentar'; }
   override get repostToMoments(): string { return 'Repostar nos Momentos'; }
   override get quoteRepost(): string { return 'Repostar com comentário'; }
   override get reposted(): string { return 'Repostado!'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2509 of 2509 keys carry this language's own text.
+ * 2517 of 2517 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -505,6 +505,8 @@ export class SRu extends S {
   override get followPeopleOnNostrForMoments(): string { return 'Подпишитесь на людей в Nostr, чтобы видеть их моменты'; }
   override get noOneFollowedYet(): string { return 'Вы пока ни на кого не подписаны'; }
   override get tapGlobalToExploreFollowing(): string { return 'Нажмите «Глобальная», чтобы осмотреться, затем подпишитесь на людей, чтобы видеть здесь их посты.'; }
+  override get noFollowedMomentsYet(): string { return 'Пока нет моментов от тех, на кого вы подписаны'; }
+  override get followedMomentsShowHere(): string { return 'Здесь появятся новые посты тех, на кого вы подписаны.'; }
   override get loadingRecommendations(): string { return 'Загрузка рекомендаций…'; }
   override get noRecommendations(): string { return 'Нет рекомендаций'; }
   override get recommendationServiceTimedOut(): string { return 'Сервис рекомендаций не ответил вовремя. Повторите попытку.'; }
@@ -793,6 +795,10 @@ export class SRu extends S {
   override get dappAccountLabel(): string { return 'Аккаунт'; }
   override get dappRequestFrom(): string { return 'Запрос от'; }
   override get dappSignatureInfo(): string { return 'Сведения о подписи'; }
+  override get typedDataPrimaryType(): string { return 'Основной тип'; }
+  override get typedDataDomain(): string { return 'Домен'; }
+  override get typedDataMessage(): string { return 'Сообщение'; }
+  override get typedDataMoreFields(): string { return 'Остальные поля не показаны'; }
   override get dappTxWalletLabel(): string { return 'Кошелёк'; }
   override get dappConnectTitle(): string { return 'Подключить кошелёк'; }
   override dappConnectMessage(origin: string): string { return origin + ' запрашивает адрес вашего кошелька. Подключайтесь только к сайтам, которым доверяете.'; }
@@ -1717,6 +1723,8 @@ export class SRu extends S {
   override get copyPostText(): string { return 'Скопировать текст поста'; }
   override get postTextCopied(): string { return 'Текст поста скопирован'; }
   override get repost(): string { return 'Репост'; }
+  override get momentLike(): string { return 'Нравится'; }
+  override get momentComment(): string { return 'Комментировать'; }
   override get repostToMoments(): string { return 'Репост в моменты'; }
   override get quoteRepost(): string { return 'Репост с цитатой'; }
   override get reposted(): string { return 'Репост сделан!'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2509 of 2509 keys carry this language's own text.
+ * 2517 of 2517 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -499,6 +499,8 @@ export class STr extends S {
   override get followPeopleOnNostrForMoments(): string { return 'Anlarını görmek için Nostr\'da kişileri takip edin'; }
   override get noOneFollowedYet(): string { return 'Henüz kimseyi takip etmiyorsunuz'; }
   override get tapGlobalToExploreFollowing(): string { return 'Keşfetmek için Global\'e dokunun, ardından gönderilerini burada görmek için kişileri takip edin.'; }
+  override get noFollowedMomentsYet(): string { return 'Takip ettiğiniz kişilerden henüz an yok'; }
+  override get followedMomentsShowHere(): string { return 'Takip ettiğiniz kişilerin yeni gönderileri burada görünecek.'; }
   override get loadingRecommendations(): string { return 'Öneriler yükleniyor…'; }
   override get noRecommendations(): string { return 'Öneri yok'; }
   override get recommendationServiceTimedOut(): string { return 'Öneri hizmeti zaman aşımına uğradı. Tekrar deneyin.'; }
@@ -775,6 +777,10 @@ export class STr extends S {
   override get dappAccountLabel(): string { return 'Hesap'; }
   override get dappRequestFrom(): string { return 'İsteği Gönderen'; }
   override get dappSignatureInfo(): string { return 'İmza Bilgisi'; }
+  override get typedDataPrimaryType(): string { return 'Birincil tür'; }
+  override get typedDataDomain(): string { return 'Alan adı'; }
+  override get typedDataMessage(): string { return 'Mesaj'; }
+  override get typedDataMoreFields(): string { return 'Diğer alanlar gösterilmiyor'; }
   override get dappTxWalletLabel(): string { return 'Cüzdan'; }
   override get dappConnectTitle(): string { return 'Cüzdanı Bağla'; }
   override dappConnectMessage(origin: string): string { return origin + ' cüzdan adresinizi görmek istiyor. Yalnızca güvendiğiniz sitelere bağlanın.'; }
@@ -1595,6 +1601,8 @@ export class STr extends S {
   override get copyPostText(): string { return 'Gönderi Metnini Kopyala'; }
   override get postTextCopied(): string { return 'Gönderi metni kopyalandı'; }
   override get repost(): string { return 'Yeniden Paylaş'; }
+  override get momentLike(): string { return 'Beğen'; }
+  override get momentComment(): string { return 'Yorum yap'; }
   override get repostToMoments(): string { return 'Anlarda Yeniden Paylaş'; }
   override get quoteRepost(): string { return 'Alıntılayarak Paylaş'; }
   override get reposted(): string { return 'Yeniden paylaşıldı!'; }

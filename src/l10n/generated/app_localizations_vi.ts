@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2509 of 2509 keys carry this language's own text.
+ * 2517 of 2517 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -499,6 +499,8 @@ export class SVi extends S {
   override get followPeopleOnNostrForMoments(): string { return 'Theo dõi mọi người trên Nostr để xem khoảnh khắc của họ'; }
   override get noOneFollowedYet(): string { return 'Chưa theo dõi ai'; }
   override get tapGlobalToExploreFollowing(): string { return 'Chạm “Toàn cầu” để khám phá, rồi theo dõi mọi người để xem bài đăng của họ tại đây.'; }
+  override get noFollowedMomentsYet(): string { return 'Chưa có khoảnh khắc nào từ những người bạn theo dõi'; }
+  override get followedMomentsShowHere(): string { return 'Bài đăng mới của những người bạn theo dõi sẽ hiển thị tại đây.'; }
   override get loadingRecommendations(): string { return 'Đang tải đề xuất…'; }
   override get noRecommendations(): string { return 'Không có đề xuất'; }
   override get recommendationServiceTimedOut(): string { return 'Dịch vụ đề xuất đã hết thời gian chờ. Hãy thử lại.'; }
@@ -775,6 +777,10 @@ export class SVi extends S {
   override get dappAccountLabel(): string { return 'Tài khoản'; }
   override get dappRequestFrom(): string { return 'Yêu cầu từ'; }
   override get dappSignatureInfo(): string { return 'Thông tin chữ ký'; }
+  override get typedDataPrimaryType(): string { return 'Kiểu chính'; }
+  override get typedDataDomain(): string { return 'Miền'; }
+  override get typedDataMessage(): string { return 'Thông điệp'; }
+  override get typedDataMoreFields(): string { return 'Các trường khác không được hiển thị'; }
   override get dappTxWalletLabel(): string { return 'Ví'; }
   override get dappConnectTitle(): string { return 'Kết nối ví'; }
   override dappConnectMessage(origin: string): string { return origin + ' yêu cầu xem địa chỉ ví của bạn. Chỉ kết nối với các trang bạn tin tưởng.'; }
@@ -1597,6 +1603,8 @@ export class SVi extends S {
   override get copyPostText(): string { return 'Sao chép nội dung bài đăng'; }
   override get postTextCopied(): string { return 'Đã sao chép nội dung bài đăng'; }
   override get repost(): string { return 'Đăng lại'; }
+  override get momentLike(): string { return 'Thích'; }
+  override get momentComment(): string { return 'Bình luận'; }
   override get repostToMoments(): string { return 'Đăng lại lên Khoảnh khắc'; }
   override get quoteRepost(): string { return 'Trích dẫn và đăng lại'; }
   override get reposted(): string { return 'Đã đăng lại!'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2509 of 2509 keys carry this language's own text.
+ * 2517 of 2517 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -499,6 +499,8 @@ export class SZh extends S {
   override get followPeopleOnNostrForMoments(): string { return '在 Nostr 上关注用户，即可查看他们的动态'; }
   override get noOneFollowedYet(): string { return '还没有关注任何人'; }
   override get tapGlobalToExploreFollowing(): string { return '点击「全球」探索，关注用户后即可在此查看他们的动态。'; }
+  override get noFollowedMomentsYet(): string { return '你关注的人还没有发布动态'; }
+  override get followedMomentsShowHere(): string { return '你关注的人发布的新动态将显示在这里。'; }
   override get loadingRecommendations(): string { return '正在加载推荐…'; }
   override get noRecommendations(): string { return '暂无推荐'; }
   override get recommendationServiceTimedOut(): string { return '推荐服务超时，请重试。'; }
@@ -775,6 +777,10 @@ export class SZh extends S {
   override get dappAccountLabel(): string { return '账户'; }
   override get dappRequestFrom(): string { return '请求来源'; }
   override get dappSignatureInfo(): string { return '签名信息'; }
+  override get typedDataPrimaryType(): string { return '主类型'; }
+  override get typedDataDomain(): string { return '域'; }
+  override get typedDataMessage(): string { return '消息'; }
+  override get typedDataMoreFields(): string { return '其余字段未显示'; }
   override get dappTxWalletLabel(): string { return '钱包'; }
   override get dappConnectTitle(): string { return '连接钱包'; }
   override dappConnectMessage(origin: string): string { return origin + ' 请求查看您的钱包地址。请只连接您信任的网站。'; }
@@ -1595,6 +1601,8 @@ export class SZh extends S {
   override get copyPostText(): string { return '复制动态文字'; }
   override get postTextCopied(): string { return '动态文字已复制'; }
   override get repost(): string { return '转发'; }
+  override get momentLike(): string { return '点赞'; }
+  override get momentComment(): string { return '评论'; }
   override get repostToMoments(): string { return '转发到动态'; }
   override get quoteRepost(): string { return '引用转发'; }
   override get reposted(): string { return '已转发！'; }

@@ -73,6 +73,10 @@ describe('start-up, chains and price lists', () => {
     expect(service.news).toHaveLength(10);
     expect(service.quindoItems.map((q) => q.symbol)).toEqual(['NEW', 'NEWER']);
     expect(service.signals.map((s) => s.symbol)).toEqual(['SIG-Solana']);
+    // The stand-in dates its feeds hours ago, as a live market does, never at the epoch.
+    const now = Date.now();
+    expect(service.signals[0]!.ageString(now)).toBe('2h ago');
+    expect(service.quindoItems.map((q) => q.ageString(now))).toEqual(['20m ago', '--']);
     for (const path of [
       'quotes/type',
       'quotes/chains',

@@ -17,6 +17,7 @@ import { MarkdownRenderer } from '../widgets/markdown_renderer';
 import { insertMarkdown, parseArticleTags } from './article_format';
 import { useArticleService } from './article_list_screen';
 import styles from '../../../shared/widgets/feature_screens.module.css';
+import { ButtonBusyRing } from '../../../shared/widgets/button_busy_ring';
 
 const SNACK_MS = 4_000;
 export const SUMMARY_MAX = 200;
@@ -178,11 +179,7 @@ export function ArticleEditorScreen(): ReactNode {
           💾
         </button>
         {publishing ? (
-          <span
-            className={styles.smallSpinner}
-            role="progressbar"
-            aria-label={s.articlesPublishing}
-          />
+          <ButtonBusyRing label={s.articlesPublishing} />
         ) : (
           <button type="button" className={styles.textButton} onClick={() => void publish()}>
             {s.articlesPublish}

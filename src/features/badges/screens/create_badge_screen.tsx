@@ -12,6 +12,7 @@ import { isWebImageUrl, slugifyBadgeName } from './badge_format';
 import { BadgeImage, useBadgeService } from './badge_image';
 import base from '../../../shared/widgets/feature_screens.module.css';
 import own from './badge_screens.module.css';
+import { ButtonBusyRing } from '../../../shared/widgets/button_busy_ring';
 
 const styles = { ...base, ...own };
 
@@ -161,15 +162,7 @@ export function CreateBadgeScreen(): ReactNode {
           disabled={creating}
           onClick={() => void create()}
         >
-          {creating ? (
-            <span
-              className={styles.smallSpinner}
-              role="progressbar"
-              aria-label={s.badgesCreatingLabel}
-            />
-          ) : (
-            s.badgesCreateBadge
-          )}
+          {creating ? <ButtonBusyRing label={s.badgesCreatingLabel} /> : s.badgesCreateBadge}
         </button>
       </div>
     </div>

@@ -1,4 +1,6 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { readFileSync } from 'node:fs';
+import postcss from 'postcss';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { ManualAppLifecycle } from '../../../core/platform/app_lifecycle';
@@ -103,5 +105,54 @@ describe('ChatMediaViewer video controls', () => {
     });
     expect(log.at(-1)).toBe('pause');
     expect(screen.getByTestId('chat-video-toggle').getAttribute('aria-label')).toBe('Play video');
+  });
+});
+
+const blockSheet = postcss.parse(
+  readFileSync('src/features/chat/blocks/blocks.module.css', 'utf8'),
+);
+
+/** The declarations the blocks' sheet gives an element's classes. */
+function sheetRules(element: Element): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const c of element.classList) {
+    const local = c.replace(/^_(.+)_[0-9a-z]+$/, '$1');
+    blockSheet.walkRules((rule) => {
+      if (rule.selectors.includes(`.${local}`))
+        rule.walkDecls((d) => void out.set(d.prop, d.value));
+    });
+  }
+  return out;
+}
+
+describe('ChatMediaViewer picture layout', () => {
+  it('fits the picture to the viewer, and the close button floats over it', async () => {
+    renderKit(() => (
+      <ChatMediaViewer
+        request={{ kind: 'images', urls: ['https://cdn.example/wide.png'], index: 0 }}
+        lifecycle={new ManualAppLifecycle()}
+        calls={null}
+        onClose={() => undefined}
+      />
+    ));
+    const picture = await screen.findByTestId('viewer-remote-picture');
+    const viewer = screen.getByTestId('media-viewer');
+    // Sized against the visible viewer: the window's vw and vh count a scroll bar
+    // and the browser's bars, which pushed the right edge out under the button.
+    for (let el: Element | null = picture; el !== null && el !== viewer.parentElement;) {
+      expect((el as HTMLElement).style.cssText).not.toMatch(/v[wh]\b/);
+      for (const value of sheetRules(el).values()) expect(value).not.toMatch(/\dv[wh]\b/);
+      el = el.parentElement;
+    }
+    const fitted = sheetRules(picture);
+    expect(fitted.get('max-width')).toBe('100%');
+    expect(fitted.get('max-height')).toBe('100%');
+    expect(fitted.get('object-fit')).toBe('contain');
+    const stage = sheetRules(viewer);
+    expect(stage.get('position')).toBe('fixed');
+    expect(stage.get('inset')).toBe('0');
+    const close = sheetRules(screen.getByRole('button', { name: 'Close' }));
+    expect(close.get('position')).toBe('absolute');
+    expect(Number(close.get('z-index'))).toBeGreaterThan(0);
   });
 });

@@ -76,18 +76,12 @@ function PictureCanvas(props: {
       <img
         src={props.content.url}
         alt=""
-        style={{ maxWidth: '100vw', maxHeight: '100vh' }}
+        className={styles.viewerPicture}
         onError={() => setFallback(false)}
       />
     );
   }
-  return (
-    <canvas
-      ref={canvas}
-      style={{ maxWidth: '100vw', maxHeight: '100vh', objectFit: 'contain' }}
-      data-testid="viewer-picture"
-    />
-  );
+  return <canvas ref={canvas} className={styles.viewerPicture} data-testid="viewer-picture" />;
 }
 
 function ViewerError(props: { onRetry: () => void }): ReactNode {
@@ -185,7 +179,8 @@ function VideoPlayer(props: { url: string; controller: ChatMediaViewerController
         onDurationChange={changed}
         onLoadedMetadata={changed}
         onError={() => controller.fail()}
-        style={{ maxWidth: '100vw', maxHeight: '100vh', aspectRatio: String(shape.aspect) }}
+        className={styles.viewerPicture}
+        style={{ aspectRatio: String(shape.aspect) }}
         data-testid="viewer-video"
       />
       {ready === null ? (
@@ -254,19 +249,21 @@ function VideoPlayer(props: { url: string; controller: ChatMediaViewerController
   );
 }
 
+/** The zoom stage fills the viewer, so the picture is fitted to what is visible. */
+const STAGE = { width: '100%', height: '100%' } as const;
+const STAGE_CONTENT = {
+  width: '100%',
+  height: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
 function Zoomable(props: { children: ReactNode }): ReactNode {
   return (
     <TransformWrapper minScale={1} maxScale={5} doubleClick={{ mode: 'toggle' }}>
-      <TransformComponent
-        wrapperStyle={{ width: '100vw', height: '100vh' }}
-        contentStyle={{
-          width: '100vw',
-          height: '100vh',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      {/* Inline, as the zoom library's own stylesheet would outrank a class. */}
+      <TransformComponent wrapperStyle={STAGE} contentStyle={STAGE_CONTENT}>
         {props.children}
       </TransformComponent>
     </TransformWrapper>
@@ -342,7 +339,8 @@ export function ChatMediaViewer(props: {
               src={url}
               alt=""
               referrerPolicy="no-referrer"
-              style={{ maxWidth: '100vw', maxHeight: '100vh' }}
+              className={styles.viewerPicture}
+              data-testid="viewer-remote-picture"
             />
           </Zoomable>
           {content.urls.length > 1 && (
@@ -386,18 +384,7 @@ export function ChatMediaViewer(props: {
       break;
   }
   return (
-    <div
-      style={{
-        position: 'fixed',
-        inset: 0,
-        background: '#000',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        zIndex: 1000,
-      }}
-      data-testid="media-viewer"
-    >
+    <div className={styles.viewer} data-testid="media-viewer">
       {body}
       <button
         type="button"

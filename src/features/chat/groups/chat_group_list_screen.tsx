@@ -9,6 +9,7 @@ import { groupModeTag } from '../screens/chats_tab';
 import { showGroupListContextMenu } from '../widgets/conversation_context_menus';
 import { ConversationTile } from '../widgets/conversation_tile';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { useClockNow } from '../../../shared/widgets/use_clock_now';
 
 /** What the group list reads and calls of the chat service. */
 export interface ChatGroupListChat extends ChangeNotifier {
@@ -36,6 +37,7 @@ export function ChatGroupListScreen(props: { readonly chat: ChatGroupListChat })
   const { chat } = props;
   const s = useS();
   const deps = useChatHome();
+  const nowMs = useClockNow(deps.clock);
   const navigator = useNavigator();
   const route = useRoute();
   useNotifier(chat, (c) => c.version);
@@ -43,7 +45,6 @@ export function ChatGroupListScreen(props: { readonly chat: ChatGroupListChat })
   const shown = filterGroupConversations(chat.groupConversations(), query, (c) =>
     chat.conversationDisplayName(c),
   );
-  const nowMs = deps.clock.nowMs();
   return (
     <div data-testid="chat-group-list" style={{ display: 'flex', flexDirection: 'column' }}>
       <header style={{ display: 'flex', gap: 8, padding: 12 }}>

@@ -125,6 +125,21 @@ describe('chats tab', () => {
     expect(badge().dataset['tone']).toBe('alert');
   });
 
+  it('ages the time of a row while the list sits unchanged', async () => {
+    const chat = new FakeChatHomeChat();
+    const { kit } = mount(chat);
+    act(() => {
+      chat.list = [conversation({ id: 'aged', lastTime: new Date(kit.clock.nowMs() - 20_000) })];
+      chat.changed();
+    });
+    const time = () =>
+      screen.getByTestId('conversation-aged').querySelector('[class*="tileTime"]')!;
+    expect(time().textContent).toBe(s.justNow);
+    // Eleven minutes on, with no notification from the chat in between.
+    await kit.advance(11 * 60_000);
+    expect(time().textContent).toBe(s.minutesShort(11));
+  });
+
   it('tags groups, leaves the last row without a divider and opens by kind', () => {
     const chat = new FakeChatHomeChat();
     chat.canSign = true;

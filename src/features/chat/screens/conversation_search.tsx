@@ -11,6 +11,7 @@ import { PersonAvatar } from '../widgets/profile_avatar';
 import { ChatHomeScope, useChatHome, type ChatHomeDeps } from './chat_home_scope';
 import { ConversationSearchController } from './conversation_search_controller';
 import styles from './chat_screens.module.css';
+import { useClockNow } from '../../../shared/widgets/use_clock_now';
 
 /**
  * The accepted conversations for a query: in-memory matches at once, stored
@@ -26,6 +27,9 @@ export function ConversationSearchResults({
 }): ReactNode {
   const s = useS();
   const deps = useChatHome();
+  // The builder's rows (the chats tab's and the search page's) read the clock:
+  // redraw them as their time labels age.
+  useClockNow(deps.clock);
   const [search] = useState(() => new ConversationSearchController(deps.chat, deps.clock));
   // Started and stopped by the effect, never disposed: a remount (as in a
   // development double mount) starts the same controller again, and a

@@ -10,6 +10,7 @@ import { ChatHomeScope, useChatHome, type ChatHomeDeps } from './chat_home_scope
 import { ChatPageBar } from './chat_page_bar';
 import styles from './chat_screens.module.css';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { useClockNow } from '../../../shared/widgets/use_clock_now';
 
 export const SWIPE_DISMISS_PX = 80;
 
@@ -82,6 +83,7 @@ function SwipeToDelete({
 export function MessageRequestsScreen(): ReactNode {
   const s = useS();
   const deps = useChatHome();
+  const nowMs = useClockNow(deps.clock);
   const navigator = useNavigator();
   useNotifier(deps.chat, (c) => c.version);
   const chat = deps.chat;
@@ -114,7 +116,7 @@ export function MessageRequestsScreen(): ReactNode {
               <SwipeToDelete key={c.id} onDismissed={() => chat.deleteMessageRequest(c.id)}>
                 <ConversationTile
                   conversation={c}
-                  nowMs={deps.clock.nowMs()}
+                  nowMs={nowMs}
                   title={chat.conversationDisplayName(c)}
                   showDivider={i < requests.length - 1}
                   onTap={() => deps.openers.privateChat(navigator, c, true)}

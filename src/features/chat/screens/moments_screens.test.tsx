@@ -67,6 +67,8 @@ function mount(chat: FakeMomentsChat, page: (deps: MomentsDeps) => ReactNode) {
   return { ...kit, deps };
 }
 
+const s = new SEn();
+
 const flush = () => act(async () => await Promise.resolve());
 
 /** A counter as drawn: its icon's name, then its number. */
@@ -114,6 +116,23 @@ describe('MomentsTab', () => {
     const banner = screen.queryByTestId(`moments-banner-${feed}`);
     expect(banner?.textContent?.replace('↑ ', '') ?? null).toBe(text);
     expect(screen.queryByTestId('moments-banner-0')).toBeNull();
+  });
+
+  it('the empty Following feed agrees with the follow count beside the chips', () => {
+    const chat = new FakeMomentsChat();
+    chat.followingPubKeys = ['a'.repeat(64), 'b'.repeat(64), 'c'.repeat(64)];
+    const kit = mount(chat, () => <MomentsTab parentTab={new TabController(3, 2)} />);
+    kit.frame();
+    fireEvent.click(screen.getByTestId('moments-chip-1'));
+    expect(screen.getByTestId('moments-following-link').textContent).toContain(s.followingCount(3));
+    const empty = screen.getByTestId('moments-empty-following').textContent;
+    expect(empty).toContain(s.noFollowedMomentsYet);
+    expect(empty).not.toContain(s.noOneFollowedYet);
+    act(() => {
+      chat.followingPubKeys = [];
+      chat.emit();
+    });
+    expect(screen.getByTestId('moments-empty-following').textContent).toContain(s.noOneFollowedYet);
   });
 
   it('updates a liked card in place without reordering', () => {
@@ -228,6 +247,10 @@ describe('MomentCard', () => {
     ).toEqual(labels);
     expect(within(el).queryByTestId('moment-views') !== null).toBe(views);
     expect(pictographsIn(el)).toEqual([]);
+    // Each action is named from the catalogue, whatever its count.
+    for (const name of [s.momentComment, s.repost, s.momentLike, s.bookmarks]) {
+      expect(within(el).getByRole('button', { name })).toBeTruthy();
+    }
   });
 
   it.each([

@@ -211,6 +211,7 @@ function EmptyFeed({
   const s = useS();
   const deps = useMoments();
   const loading = useNotifier(deps.chat, (c) => c.recommendedLoading);
+  const following = useNotifier(deps.chat, (c) => c.followingPubKeys.length);
   if (feed === MomentsFeed.forYou) {
     if (loading) {
       return (
@@ -240,15 +241,17 @@ function EmptyFeed({
     );
   }
   if (feed === MomentsFeed.following) {
+    // The text agrees with the follow count beside the chips: with people
+    // followed, the feed is empty because they posted nothing yet.
     return (
       <div className={styles.empty} data-testid="moments-empty-following">
         <VrEmptyView
-          message={s.noOneFollowedYet}
+          message={following > 0 ? s.noFollowedMomentsYet : s.noOneFollowedYet}
           image={nftNoDataUrl}
           imageWidth={107}
           imageHeight={109}
         />
-        <span>{s.tapGlobalToExploreFollowing}</span>
+        <span>{following > 0 ? s.followedMomentsShowHere : s.tapGlobalToExploreFollowing}</span>
       </div>
     );
   }

@@ -20,6 +20,7 @@ import { GroupFormController, shortRelay } from './group_form_controller';
 import styles from './chat_screens.module.css';
 import { useDisposable } from '../../../shared/utils/use_disposable';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { ButtonBusyRing } from '../../../shared/widgets/button_busy_ring';
 
 /** The add-contact form; hands the stored conversation to `onStarted`. */
 export function ChatAddContactBody({
@@ -255,7 +256,7 @@ export function ChatGroupFormBody({
           disabled={st.joining}
           onClick={() => void form.join()}
         >
-          {st.joining ? <span className={styles.smallSpinner} role="progressbar" /> : s.joinGroup}
+          {st.joining ? <ButtonBusyRing label={s.loadingLabel} /> : s.joinGroup}
         </button>
       </div>
     );
@@ -375,7 +376,7 @@ export function ChatGroupFormBody({
         disabled={st.creating}
         onClick={() => void form.create()}
       >
-        {st.creating ? <span className={styles.smallSpinner} role="progressbar" /> : s.createGroup}
+        {st.creating ? <ButtonBusyRing label={s.loadingLabel} /> : s.createGroup}
       </button>
     </div>
   );

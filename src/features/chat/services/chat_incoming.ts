@@ -305,6 +305,14 @@ export class ChatIncoming {
     return false;
   }
 
+  /**
+   * The conversation after a message was appended: preview and time follow
+   * the newest message (a conversation without one yet takes this one's, not
+   * the moment it was created). An own message, also one sent from another
+   * device, is never unread; a newer own message means the person read up to
+   * it, so earlier incoming messages stop counting, and an incoming message
+   * older than an own reply was read before that reply.
+   */
   conversationAfterIncoming(
     c: ChatConversation,
     isActive: boolean,
@@ -315,18 +323,39 @@ export class ChatIncoming {
   ): ChatConversation {
     const ctx = this._ctx;
     if (!isOutgoing && ctx.pushUnreadHint > 0) ctx.pushUnreadHint -= 1;
-    const newer = lastTime.getTime() >= c.lastTime.getTime();
+    const newer = c.lastMessage === '' || lastTime.getTime() >= c.lastTime.getTime();
     const muted = c.isMuted;
+    let unread = c.unreadCount;
+    let mentions = c.mentionUnreadCount;
+    if (isActive) {
+      unread = 0;
+    } else if (isOutgoing) {
+      if (newer) {
+        unread = 0;
+        mentions = 0;
+      }
+    } else if (!muted && !this._answeredSince(c.id, lastTime)) {
+      unread += 1;
+      if (isMention) mentions += 1;
+    }
     return c.copyWith({
-      lastMessage: newer ? lastMessage : c.lastMessage === '' ? lastMessage : c.lastMessage,
+      lastMessage: newer ? lastMessage : c.lastMessage,
       lastTime: newer ? lastTime : c.lastTime,
-      unreadCount: isActive ? 0 : isOutgoing || muted ? c.unreadCount : c.unreadCount + 1,
-      mentionUnreadCount:
-        !isActive && !isOutgoing && !muted && isMention
-          ? c.mentionUnreadCount + 1
-          : c.mentionUnreadCount,
+      unreadCount: unread,
+      mentionUnreadCount: mentions,
       isHidden: false,
     });
+  }
+
+  /** Whether an own message at or after the time is held for the conversation. */
+  private _answeredSince(conversationId: string, time: Date): boolean {
+    const list = this._ctx.messages.get(conversationId) ?? [];
+    for (let i = list.length - 1; i >= 0; i--) {
+      const m = list[i]!;
+      if (m.timestamp.getTime() < time.getTime()) return false;
+      if (m.isOutgoing && m.type !== 'system') return true;
+    }
+    return false;
   }
 
   private _isMentionForMe(content: string, _event: NostrEvent, isOutgoing: boolean): boolean {

@@ -156,6 +156,8 @@ function RichText(props: {
 function Action(props: {
   icon: IconName;
   label: number;
+  /** The button's accessible name; the count stays visible beside the icon. */
+  name?: string;
   color: string;
   testId: string;
   onTap?: () => void;
@@ -166,6 +168,7 @@ function Action(props: {
       className={styles.action}
       style={{ color: props.color }}
       data-testid={props.testId}
+      aria-label={props.name}
       onClick={props.onTap}
     >
       <VrIcon name={props.icon} size={18} />
@@ -200,6 +203,7 @@ export function MomentCardActions(props: {
         <Action
           icon="chat"
           label={post.commentCount}
+          name={s.momentComment}
           color={secondary}
           testId="moment-comment"
           onTap={props.onComment}
@@ -207,6 +211,7 @@ export function MomentCardActions(props: {
         <Action
           icon="repost"
           label={post.repostCount}
+          name={s.repost}
           color={post.repostedByMe ? ACCENT : secondary}
           testId="moment-repost"
           onTap={props.onRepost}
@@ -214,6 +219,7 @@ export function MomentCardActions(props: {
         <Action
           icon={post.likedByMe ? 'heartFilled' : 'heart'}
           label={post.likeCount}
+          name={s.momentLike}
           color={post.likedByMe ? LIKE_RED : secondary}
           testId="moment-like"
           onTap={props.onLike}

@@ -31,6 +31,7 @@ import type { DaoService } from '../services/dao_service';
 import { createVoteSigner, VOTE_UNLOCK_REASON } from '../services/dao_vote_signer';
 import { timeBannerText, voteGateMessage } from '../utils/dao_format';
 import styles from './dao_screens.module.css';
+import { ButtonBusyRing } from '../../../shared/widgets/button_busy_ring';
 
 const ACCENT_ARGB = 0xff1bd0aa;
 const MESSAGE_MS = 4000;
@@ -224,11 +225,7 @@ export function VoteScreen(props: {
           disabled={!enabled}
           onClick={() => void confirmVote(env, proposal, space, selected)}
         >
-          {state.voting ? (
-            <span className={styles.smallSpinner} role="progressbar" aria-label={s.daoVoting} />
-          ) : (
-            s.daoConfirmVote
-          )}
+          {state.voting ? <ButtonBusyRing label={s.daoVoting} /> : s.daoConfirmVote}
         </button>
       </div>
     </div>

@@ -98,6 +98,7 @@ export function browserUi(
         origin: review.origin,
         address: review.address,
         message: review.message,
+        typed: review.typed,
         chainCode: review.chainCode ?? '',
         siteIconUrl: page.siteIconUrl ?? null,
         account: page.account?.() ?? null,

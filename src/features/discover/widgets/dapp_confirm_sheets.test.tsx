@@ -1,8 +1,9 @@
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SEn } from '../../../l10n';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { testAccount } from '../screens/dapp_browser_test_kit';
+import { browserUi } from '../screens/dapp_browser_screen';
 import {
   showDappNulsContractConfirmSheet,
   showDappSignConfirmSheet,
@@ -186,6 +187,51 @@ describe('the message sheet', () => {
     expect(screen.getByText(account.alias)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: s.dappSignAction }));
     await expect(answer()).resolves.toBe(true);
+  });
+
+  it('shows typed data the browser asks to sign in its parts, not as its JSON text', async () => {
+    const ui = renderKit(() => <div />);
+    const typed = JSON.stringify({
+      types: { EIP712Domain: [], Permit: [] },
+      primaryType: 'Permit',
+      domain: { name: 'USD Coin', chainId: 1 },
+      message: { spender: '0x' + 'ab'.repeat(20), value: '1000000' },
+    });
+    const sheets = browserUi(ui.navigator, ui.overlay, s, {}, () => Promise.resolve(false));
+    let answer!: Promise<boolean>;
+    act(() => {
+      answer = sheets.confirmSign({
+        origin: 'https://dapp.example',
+        address: '',
+        message: typed,
+        typed: true,
+      });
+    });
+    const view = await screen.findByTestId('dapp-sign-typed');
+    expect(screen.queryByTestId('dapp-sign-message')).toBeNull();
+    expect(view.textContent).not.toContain('{');
+    const row = (label: string) =>
+      [...view.querySelectorAll('dt')].find((dt) => dt.textContent === label)?.nextElementSibling
+        ?.textContent;
+    expect(row(s.typedDataPrimaryType)).toBe('Permit');
+    expect(row('name')).toBe('USD Coin');
+    expect(row('chainId')).toBe('1');
+    expect(row('spender')).toBe('0x' + 'ab'.repeat(20));
+    expect(row('value')).toBe('1000000');
+    expect(within(view).getByText(s.typedDataDomain)).toBeTruthy();
+    expect(within(view).getByText(s.typedDataMessage)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: s.cancel }));
+    await expect(answer).resolves.toBe(false);
+  });
+
+  it('shows a typed request that is no typed data as its text', async () => {
+    openSign({
+      origin: 'https://dapp.example',
+      address: '',
+      message: '{"not":"typed"}',
+      typed: true,
+    });
+    expect((await screen.findByTestId('dapp-sign-message')).textContent).toBe('{"not":"typed"}');
   });
 
   it('without an account shows "Account Name" and an 18-character address whole; cancel is false', async () => {

@@ -25,6 +25,8 @@ import {
   shortTxAddress,
 } from './dapp_tx_fee_model';
 import styles from './dapp_confirm_sheets.module.css';
+import { summarizeTypedData } from '../../../core/crypto/eip712_summary';
+import { TypedDataView } from '../../../shared/widgets/typed_data_view';
 
 /** One label/value row of the DApp sheets. */
 export function dappTxRow(label: string, value: ReactNode): ReactNode {
@@ -241,6 +243,8 @@ export interface DappSignSheetInput {
   /** The signing address; empty to take the account's on the resolved chain. */
   readonly address: string;
   readonly message: string;
+  /** The message is EIP-712 typed data: shown decoded into its parts. */
+  readonly typed?: boolean;
   readonly chainCode?: string;
   readonly siteIconUrl?: string | null;
   readonly account?: WalletAccount | null;
@@ -274,6 +278,7 @@ export function DappSignConfirmSheet({
   const networkText = ChainRegistry.byCode(chainCode)?.name ?? chainCode;
   const alias = account !== null && account.alias !== '' ? account.alias : s.accountName;
   const icon = input.siteIconUrl ?? '';
+  const summary = input.typed === true ? summarizeTypedData(input.message) : null;
   return (
     <div className={styles.sheet} data-testid="dapp-sign-sheet">
       <div className={styles.card}>
@@ -287,9 +292,15 @@ export function DappSignConfirmSheet({
       </div>
       <div className={styles.card}>
         <span className={styles.cardTitle}>{s.data}</span>
-        <pre className={styles.message} data-testid="dapp-sign-message">
-          {input.message}
-        </pre>
+        {summary !== null ? (
+          <div className={styles.message} data-testid="dapp-sign-typed">
+            <TypedDataView summary={summary} s={s} />
+          </div>
+        ) : (
+          <pre className={styles.message} data-testid="dapp-sign-message">
+            {input.message}
+          </pre>
+        )}
       </div>
       <div className={styles.infoRow}>
         <span className={styles.infoLabel}>{s.dappAccountLabel}</span>

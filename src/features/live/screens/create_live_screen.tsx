@@ -19,6 +19,7 @@ import { LiveStreamUrl } from '../utils/live_stream_url';
 import { useLiveService } from './live_scope';
 import base from '../../../shared/widgets/feature_screens.module.css';
 import own from './live_screens.module.css';
+import { ButtonBusyRing } from '../../../shared/widgets/button_busy_ring';
 
 const styles = { ...base, ...own };
 
@@ -193,11 +194,7 @@ export function CreateLiveScreen(): ReactNode {
           disabled={submitting}
           onClick={() => void submit()}
         >
-          {submitting ? (
-            <span className={styles.smallSpinner} role="progressbar" aria-label={s.liveCreating} />
-          ) : (
-            s.liveCreateEvent
-          )}
+          {submitting ? <ButtonBusyRing label={s.liveCreating} /> : s.liveCreateEvent}
         </button>
       </div>
     </div>

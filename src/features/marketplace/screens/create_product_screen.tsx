@@ -25,6 +25,7 @@ import { AppBar } from './marketplace_home_screen';
 import own from './marketplace_screens.module.css';
 import { ensureSigner, type MarketplaceUnlock } from './marketplace_unlock';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { ButtonBusyRing } from '../../../shared/widgets/button_busy_ring';
 
 const styles = { ...base, ...own };
 
@@ -247,11 +248,7 @@ export function CreateProductScreen({ unlock }: { readonly unlock: MarketplaceUn
           onClick={() => void publish()}
         >
           {publishing ? (
-            <span
-              className={styles.smallSpinner}
-              role="progressbar"
-              aria-label={s.marketplacePublishing}
-            />
+            <ButtonBusyRing label={s.marketplacePublishing} />
           ) : (
             s.marketplacePublishProduct
           )}

@@ -38,6 +38,7 @@ import own from './marketplace_screens.module.css';
 import { showReleaseProposalDialog } from './release_proposal_dialog';
 import { useDisposable } from '../../../shared/utils/use_disposable';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { ButtonBusyRing } from '../../../shared/widgets/button_busy_ring';
 
 const styles = { ...base, ...own };
 
@@ -387,7 +388,7 @@ export function DisputeScreen({ orderId }: { orderId: string }): ReactNode {
           disabled={busy}
           onClick={() => void submit()}
         >
-          {busy ? <span className={styles.smallSpinner} role="progressbar" /> : '➤ '}
+          {busy ? <ButtonBusyRing label={s.loadingLabel} /> : '➤ '}
           {s.marketplaceSubmitDispute}
         </button>
       </div>

@@ -62,7 +62,10 @@ describe('the new product form', () => {
     type('Title', ' Teapot ');
     type('Price', '12');
     fireEvent.click(screen.getByRole('button', { name: 'Publish Product' }));
-    fireEvent.click(screen.getByRole('progressbar', { name: 'Publishing' }).closest('button')!);
+    const ring = screen.getByRole('progressbar', { name: 'Publishing' });
+    // The busy button shows the shared ring, the one that is seen on any button.
+    expect(ring.className).toMatch(/^_ring_/);
+    fireEvent.click(ring.closest('button')!);
     await waitFor(() => expect(relay.sent).toHaveLength(1));
     const event = relay.sent[0]!;
     expect(event.kind).toBe(PRODUCT_KIND);

@@ -26,6 +26,7 @@ import { AppBar, MarketEmpty, openProduct, ProductGrid } from './marketplace_hom
 import own from './marketplace_screens.module.css';
 import { ensureSigner, type MarketplaceUnlock } from './marketplace_unlock';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { ButtonBusyRing } from '../../../shared/widgets/button_busy_ring';
 
 const styles = { ...base, ...own };
 
@@ -296,7 +297,7 @@ export function MyStallScreen({ unlock }: { readonly unlock: MarketplaceUnlock }
           disabled={saving}
           onClick={() => void save()}
         >
-          {saving ? <span className={styles.smallSpinner} role="progressbar" /> : s.save}
+          {saving ? <ButtonBusyRing label={s.loadingLabel} /> : s.save}
         </button>
       </div>
     </div>

@@ -34,6 +34,7 @@ const buy = () => screen.getByTestId('buy-button');
 
 const sheets = [
   'src/shared/widgets/feature_screens.module.css',
+  'src/shared/widgets/button_busy_ring.module.css',
   'src/features/marketplace/screens/marketplace_screens.module.css',
 ].map((file) => postcss.parse(readFileSync(file, 'utf8')));
 

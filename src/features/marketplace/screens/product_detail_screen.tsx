@@ -30,6 +30,7 @@ import { ensureSigner, type MarketplaceUnlock } from './marketplace_unlock';
 import { runPurchase } from './product_purchase';
 import { showPaymentMethodSheet, showPaymentReview, showSafePickerSheet } from './purchase_sheets';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { ButtonBusyRing } from '../../../shared/widgets/button_busy_ring';
 
 const styles = { ...base, ...own };
 
@@ -245,11 +246,7 @@ export function ProductDetailScreen({
           data-testid="buy-button"
         >
           {busy ? (
-            <span
-              className={`${base.smallSpinner} ${own.buySpinner}`}
-              role="progressbar"
-              aria-label={s.marketplaceBuying}
-            />
+            <ButtonBusyRing label={s.marketplaceBuying} />
           ) : (
             s.marketplaceBuyFor(formatMarketPrice(product.currency, product.price * quantity))
           )}

@@ -12,6 +12,7 @@ import { StarRating } from '../widgets/star_rating';
 import base from '../../../shared/widgets/feature_screens.module.css';
 import { AppBar } from './marketplace_home_screen';
 import own from './marketplace_screens.module.css';
+import { ButtonBusyRing } from '../../../shared/widgets/button_busy_ring';
 
 const styles = { ...base, ...own };
 export const REVIEW_COMMENT_MAX = 800;
@@ -101,7 +102,7 @@ export function WriteReviewScreen({
           disabled={submitting}
           onClick={() => void submit()}
         >
-          {submitting ? <span className={styles.smallSpinner} role="progressbar" /> : '⇪ '}
+          {submitting ? <ButtonBusyRing label={s.loadingLabel} /> : '⇪ '}
           {s.marketplacePublishReview}
         </button>
       </div>

@@ -285,6 +285,33 @@ describe('WCSessionModal', () => {
     ).toBe(true);
   });
 
+  it('shows typed data to sign decoded into its parts, not as its JSON text', () => {
+    const service = new FakeService();
+    mount(service);
+    const typed = {
+      types: {
+        EIP712Domain: [{ name: 'name', type: 'string' }],
+        Note: [{ name: 'text', type: 'string' }],
+      },
+      primaryType: 'Note',
+      domain: { name: 'Notes' },
+      message: { text: 'gm' },
+    };
+    act(() =>
+      service.set({
+        pendingRequest: { ...request, id: 9, method: 'eth_signTypedData_v4', params: [ME, typed] },
+      }),
+    );
+    const view = screen.getByTestId('wc-sign-typed');
+    expect(view.textContent).not.toContain('{');
+    const value = (label: string) =>
+      [...view.querySelectorAll('dt')].find((dt) => dt.textContent === label)?.nextElementSibling
+        ?.textContent;
+    expect(value('Primary type')).toBe('Note');
+    expect(value('name')).toBe('Notes');
+    expect(value('text')).toBe('gm');
+  });
+
   it('a request the rules refuse can only be refused, with its own error', () => {
     const service = new FakeService();
     mount(service);

@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useS } from '../../../l10n/catalogue_scope';
+import type { S } from '../../../l10n';
 import { reviewKindText, reviewLinesText } from '../../../shared/widgets/review_lines';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import type { WalletAccount } from '../../../core/models/wallet_account';
@@ -62,6 +63,8 @@ import {
   chainSwitchFailureText,
   chainSwitchQuestion,
 } from '../../../shared/utils/chain_switch_texts';
+import { summarizeTypedData } from '../../../core/crypto/eip712_summary';
+import { TypedDataView } from '../../../shared/widgets/typed_data_view';
 
 export type { WcKeySource } from './wc_password_step';
 
@@ -628,9 +631,7 @@ function RequestSheet(props: {
           ) : null}
         </div>
       ) : null}
-      {plan?.kind === 'typed_data' ? (
-        <div className={`${styles.row} ${styles.mono}`}>{plan.json}</div>
-      ) : null}
+      {plan?.kind === 'typed_data' ? <WcTypedData json={plan.json} s={s} /> : null}
       {signable && step.mode === 'typed' ? (
         <WcPasswordField value={step.password} disabled={busy} onChange={step.setPassword} />
       ) : null}
@@ -722,5 +723,17 @@ interface Shown {
 function sameItem(a: Shown, b: Shown): boolean {
   return (
     a.generation === b.generation && a.item?.key === b.item?.key && a.item?.kind === b.item?.kind
+  );
+}
+
+/** Typed data decoded into its parts, as the DApp browser shows it; text that is no typed data as written. */
+function WcTypedData({ json, s }: { json: string; s: S }): ReactNode {
+  const summary = summarizeTypedData(json);
+  return summary === null ? (
+    <div className={`${styles.row} ${styles.mono}`}>{json}</div>
+  ) : (
+    <div className={styles.row} data-testid="wc-sign-typed">
+      <TypedDataView summary={summary} s={s} />
+    </div>
   );
 }
