@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { findChromium } from './support/browser';
+import { breakSqliteWorker } from './support/sqlite_worker';
 import { serveStatic } from './support/static_server';
 
 type Probe = {
@@ -19,19 +20,6 @@ type Probe = {
   keptResume(): Promise<string>;
   keptRead(): Promise<{ counts: Record<string, number>; integrity: string }>;
 };
-
-/** Makes the page's SQLite worker fail as a whole (an error thrown in it) and waits until it has stopped. */
-async function breakSqliteWorker(page: Page): Promise<void> {
-  const worker = page.workers().find((w) => w.url().includes('sqlite_worker'));
-  expect(worker, 'the SQLite worker').toBeDefined();
-  const stopped = new Promise<void>((resolve) => worker!.once('close', () => resolve()));
-  await worker!.evaluate(() => {
-    setTimeout(() => {
-      throw new Error('worker broke');
-    });
-  });
-  await stopped;
-}
 
 const probeOf = (page: Page) =>
   page.evaluateHandle(() => (window as unknown as { probe: Probe }).probe);
