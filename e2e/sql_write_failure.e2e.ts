@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { findChromium } from './support/browser';
+import { breakSqliteWorker } from './support/sqlite_worker';
 import { serveStatic } from './support/static_server';
 
 type Probe = {
@@ -12,7 +13,16 @@ type Probe = {
   storeWrite(): Promise<string>;
   chatWrite(count: number, needle: string): Promise<void>;
   chatReadAll(): Promise<{ conversations: number; ids: string[] }>;
+  holdOneFile(): Promise<string>;
+  releaseOneFile(): void;
+  keptOpen(count: number): Promise<void>;
+  keptBeginPaused(count: number): Promise<void>;
+  keptResume(): Promise<string>;
+  keptRead(): Promise<{ counts: Record<string, number>; integrity: string }>;
 };
+
+const probeOf = (page: Page) =>
+  page.evaluateHandle(() => (window as unknown as { probe: Probe }).probe);
 
 let server: Awaited<ReturnType<typeof serveStatic>>;
 let browser: Browser;
@@ -107,6 +117,74 @@ it('a store that found its files held by a second pool opens on a later try once
       await page.evaluate(() => (window as unknown as { probe: Probe }).probe.releasePool());
       // The files come free once the other worker has stopped: wait for that, not a time.
       await expect.poll(storeWrite, { timeout: 15_000 }).toBe('ok');
+    });
+  } finally {
+    await context.close();
+  }
+});
+
+// The app opens its databases once and keeps them; a worker that fails under
+// them (here an error thrown in it, which stops it) must not leave them dead
+// until a reload.
+it('a database kept open through a failure of its worker goes on on a new one, its open transaction run again and every committed row kept', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  try {
+    await withScreenshotOnFailure(page, 'sql_worker_failure_kept_open', async () => {
+      await page.goto(server.url);
+      await page.locator('#status', { hasText: 'ready' }).waitFor({ timeout: 20_000 });
+      const probe = await probeOf(page);
+      await probe.evaluate((p) => p.keptOpen(40));
+      // Halfway through, the transaction has written pages into the file, the old ones kept in its journal.
+      await probe.evaluate((p) => p.keptBeginPaused(200));
+      await breakSqliteWorker(page);
+
+      // The half-done transaction cannot go on elsewhere: it runs again whole on the new worker.
+      expect(await probe.evaluate((p) => p.keptResume())).toBe('runs 2');
+      const { counts, integrity } = await probe.evaluate((p) => p.keptRead());
+      expect(counts).toEqual({ committed: 40, run2: 200 });
+      expect(integrity).toBe('ok');
+    });
+  } finally {
+    await context.close();
+  }
+});
+
+// A new worker takes the pool over from a stopped one, whose files come free
+// one by one; a start that meets a file still held must leave every file be.
+it('a worker whose pool meets one file still held keeps the others, and the database opens once it is free', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  try {
+    await withScreenshotOnFailure(page, 'sql_worker_failure_partly_held', async () => {
+      await page.goto(server.url);
+      await page.locator('#status', { hasText: 'ready' }).waitFor({ timeout: 20_000 });
+      const probe = await probeOf(page);
+      await probe.evaluate((p) => p.keptOpen(40));
+      await breakSqliteWorker(page);
+      await expect
+        .poll(() => probe.evaluate((p) => p.holdOneFile()), { timeout: 15_000 })
+        .toBe('held');
+
+      const whileHeld = await probe.evaluate((p) =>
+        p.keptRead().then(
+          () => 'read',
+          (error: unknown) => String(error),
+        ),
+      );
+      expect(whileHeld).toMatch(/Access Handles cannot be created/);
+
+      await probe.evaluate((p) => p.releaseOneFile());
+      const read = () =>
+        probe.evaluate((p) =>
+          p.keptRead().then(
+            (r) => JSON.stringify(r),
+            (error: unknown) => String(error),
+          ),
+        );
+      await expect
+        .poll(read, { timeout: 15_000 })
+        .toBe(JSON.stringify({ counts: { committed: 40 }, integrity: 'ok' }));
     });
   } finally {
     await context.close();

@@ -20,6 +20,7 @@ import { WalletStorage } from '../../src/core/storage/wallet_storage';
 import { SecureStoreError } from '../../src/core/platform/secure_store';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
 import { SqliteWorkerClient } from '../../src/platform/web/worker_sql_database_factory';
+import type { SqlDatabase } from '../../src/core/platform/sql_database';
 import { configureTonNetwork } from '../../src/core/crypto/ton/ton_api';
 import { TonNativeSigner } from '../../src/core/crypto/ton/ton_native_signer';
 import type { WalletAccount as Account } from '../../src/core/models/wallet_account';
@@ -87,6 +88,13 @@ function chatRepository(): ChatRepository {
 }
 
 let heldPool: Worker | null = null;
+let heldFile: Worker | null = null;
+
+/** A database opened once and kept open, as the app keeps its own from start. */
+let kept: SqlDatabase | null = null;
+let keptTransaction: Promise<number> | null = null;
+let resumeKept = (): void => {};
+const KEPT_ROW = 'x'.repeat(2_000);
 
 const probe = {
   /**
@@ -208,6 +216,85 @@ const probe = {
     } catch (error) {
       return String(error);
     }
+  },
+
+  /** Takes one file of the pool from another worker: "held", or why it could not yet. */
+  async holdOneFile(): Promise<string> {
+    heldFile ??= new Worker(new URL('./hold_file_worker.ts', import.meta.url), { type: 'module' });
+    const worker = heldFile;
+    return new Promise((resolve) => {
+      worker.addEventListener('message', (event: MessageEvent<string>) => resolve(event.data), {
+        once: true,
+      });
+      worker.postMessage('hold');
+    });
+  },
+
+  releaseOneFile(): void {
+    heldFile?.terminate();
+    heldFile = null;
+  },
+
+  /**
+   * Opens "kept.db" for the rest of the page with `count` rows committed. Its
+   * page cache is two pages, so a longer transaction writes into the file
+   * before it commits, leaving the old pages in the journal.
+   */
+  async keptOpen(count: number): Promise<void> {
+    kept = await platform.sql.open('kept.db');
+    await kept.execute('PRAGMA cache_size = 2');
+    await kept.execute('CREATE TABLE IF NOT EXISTS t(id TEXT PRIMARY KEY, v TEXT)');
+    await kept.transaction(async (tx) => {
+      for (let i = 0; i < count; i++) {
+        await tx.execute('INSERT INTO t VALUES (?, ?)', [`committed-${i}`, KEPT_ROW]);
+      }
+    });
+  },
+
+  /**
+   * Starts a transaction of `count` rows; its first run stops halfway until
+   * `keptResume`. Each run writes rows named after it.
+   */
+  async keptBeginPaused(count: number): Promise<void> {
+    const db = kept!;
+    let halfway = (): void => {};
+    const reached = new Promise<void>((resolve) => (halfway = resolve));
+    const paused = new Promise<void>((resolve) => (resumeKept = resolve));
+    let runs = 0;
+    keptTransaction = db.transaction(async (tx) => {
+      const run = ++runs;
+      for (let i = 0; i < count; i++) {
+        if (i === count / 2 && run === 1) {
+          halfway();
+          await paused;
+        }
+        await tx.execute('INSERT INTO t VALUES (?, ?)', [`run${run}-${i}`, KEPT_ROW]);
+      }
+      return run;
+    });
+    keptTransaction.catch(() => undefined);
+    await reached;
+  },
+
+  /** Lets the paused transaction go on: how many runs it took, or its error. */
+  async keptResume(): Promise<string> {
+    resumeKept();
+    return keptTransaction!.then(
+      (runs) => `runs ${runs}`,
+      (error: unknown) => String(error),
+    );
+  },
+
+  /** The stored row ids by prefix, and SQLite's own check of the file. */
+  async keptRead(): Promise<{ counts: Record<string, number>; integrity: string }> {
+    const rows = await kept!.query<{ id: string }>('SELECT id FROM t');
+    const counts: Record<string, number> = {};
+    for (const { id } of rows) {
+      const prefix = id.split('-')[0]!;
+      counts[prefix] = (counts[prefix] ?? 0) + 1;
+    }
+    const check = await kept!.query<{ integrity_check: string }>('PRAGMA integrity_check');
+    return { counts, integrity: check.map((r) => r.integrity_check).join(',') };
   },
 
   /** Every stored message, paged back newest first 100 at a time; their ids, newest page last. */

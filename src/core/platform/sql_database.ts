@@ -37,8 +37,9 @@ export interface SqlDatabase extends SqlExecutor {
   readonly name: string;
   /**
    * Runs `fn` in a transaction: committed when it resolves, rolled back when
-   * it throws. After a failed file write (reason 'io') it runs `fn` once
-   * more in a new transaction, so `fn` does nothing but its statements.
+   * it throws. After a failed file write or a lost connection (reason 'io')
+   * it runs `fn` once more in a new transaction, so `fn` does nothing but
+   * its statements.
    */
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   userVersion(): Promise<number>;

@@ -15,6 +15,7 @@ type Db = InstanceType<PoolUtil['OpfsSAHPoolDb']>;
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let ready: Promise<{ sqlite3: Sqlite3; pool: PoolUtil }> | null = null;
+let engine: Sqlite3 | null = null;
 const open = new Map<string, Db>();
 
 /**
@@ -27,11 +28,15 @@ let poolFailed = false;
 function init(): Promise<{ sqlite3: Sqlite3; pool: PoolUtil }> {
   ready ??= (async () => {
     const sqlite3 = await sqlite3InitModule();
+    engine = sqlite3;
     try {
       const pool = await sqlite3.installOpfsSAHPoolVfs({
         name: 'vorla-sahpool',
         directory: '/vorla-sqlite',
         initialCapacity: 12,
+        // By default a failed start deletes the pool's folder: files a worker
+        // that is stopping has just let go of (every stored database) would go.
+        preserveOnInitFailure: true,
       });
       return { sqlite3, pool };
     } catch (error) {
@@ -42,22 +47,9 @@ function init(): Promise<{ sqlite3: Sqlite3; pool: PoolUtil }> {
   return ready;
 }
 
-/** Connection settings each database was given (busy timeout, secure delete), replayed on a reopen. */
-const settings = new Map<string, Map<string, string>>();
-const SETTING = /^\s*PRAGMA\s+(\w+)\s*=\s*[\w'"-]+\s*;?\s*$/i;
-
-function rememberSetting(name: string, sql: string, params: readonly SqlValue[]): void {
-  const match = params.length === 0 ? SETTING.exec(sql) : null;
-  if (!match) return;
-  let byName = settings.get(name);
-  if (!byName) settings.set(name, (byName = new Map()));
-  byName.set(match[1]!.toLowerCase(), sql);
-}
-
 function openDb(pool: PoolUtil, name: string): Db {
   const db = new pool.OpfsSAHPoolDb(`/${name}`);
   db.exec('PRAGMA foreign_keys = ON');
-  for (const sql of settings.get(name)?.values() ?? []) db.exec(sql);
   return db;
 }
 
@@ -154,7 +146,6 @@ async function handle(request: SqliteRequest): Promise<SqliteResponse> {
     case 'run': {
       const db = database(request.name);
       rowsOf(db, request.sql, request.params);
-      rememberSetting(request.name, request.sql, request.params);
       return {
         id: request.id,
         ok: true,
@@ -164,12 +155,10 @@ async function handle(request: SqliteRequest): Promise<SqliteResponse> {
     }
     case 'all': {
       const rows = rowsOf(database(request.name), request.sql, request.params);
-      rememberSetting(request.name, request.sql, request.params);
       return { id: request.id, ok: true, rows };
     }
     case 'exec':
       database(request.name).exec(request.sql);
-      rememberSetting(request.name, request.sql, []);
       return { id: request.id, ok: true };
     case 'batch':
       return {
@@ -180,17 +169,25 @@ async function handle(request: SqliteRequest): Promise<SqliteResponse> {
     case 'close': {
       open.get(request.name)?.close();
       open.delete(request.name);
-      settings.delete(request.name);
       return { id: request.id, ok: true };
     }
     case 'delete': {
       open.get(request.name)?.close();
       open.delete(request.name);
-      settings.delete(request.name);
       pool.unlink(`/${request.name}`);
       return { id: request.id, ok: true };
     }
   }
+}
+
+/**
+ * Whether `name` is inside a transaction now. The client needs it when this
+ * worker fails: such a transaction is gone and must not go on elsewhere.
+ */
+function transactionState(name: string): { inTransaction?: boolean } {
+  const db = open.get(name);
+  if (!engine || !db) return {};
+  return { inTransaction: engine.capi.sqlite3_get_autocommit(db.pointer as never) === 0 };
 }
 
 function messageOf(error: unknown): string {
@@ -213,7 +210,7 @@ scope.addEventListener('message', (event: MessageEvent<SqliteRequest>) => {
       // site's storage quota as a short count ("Unknown write() failure"), and
       // the same handles write again once there is room. SQLite has rolled the
       // statement back; the caller keeps what it could not store and retries.
-      response = await handle(request);
+      response = { ...(await handle(request)), ...transactionState(request.name) };
     } catch (error) {
       const message = messageOf(error);
       response = {
@@ -227,6 +224,7 @@ scope.addEventListener('message', (event: MessageEvent<SqliteRequest>) => {
             : 'sql',
         ...(error instanceof BatchStatementFailure ? { index: error.index } : {}),
         ...(poolFailed ? { unusable: true as const } : {}),
+        ...transactionState(request.name),
       };
     }
     scope.postMessage(response);

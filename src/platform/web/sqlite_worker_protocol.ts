@@ -33,6 +33,8 @@ export type SqliteResponse =
       readonly changes?: number;
       readonly lastInsertRowId?: number;
       readonly results?: SqlRunResult[];
+      /** Whether the database is inside a transaction after this request. */
+      readonly inTransaction?: boolean;
     }
   | {
       readonly id: number;
@@ -43,4 +45,6 @@ export type SqliteResponse =
       readonly index?: number;
       /** Set when the worker can serve nothing more (its pool could not start). */
       readonly unusable?: true;
+      /** Whether the database is inside a transaction after this request (SQLite may have ended it). */
+      readonly inTransaction?: boolean;
     };

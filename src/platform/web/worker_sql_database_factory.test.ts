@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { SqliteRequest } from './sqlite_worker_protocol';
-import { SqliteWorkerClient, type SqliteWorkerLike } from './worker_sql_database_factory';
+import type { SqliteRequest, SqliteResponse } from './sqlite_worker_protocol';
+import {
+  SqliteWorkerClient,
+  WorkerSqlDatabaseFactory,
+  type SqliteWorkerLike,
+} from './worker_sql_database_factory';
 
 /** A worker that records requests and answers only when told. */
 class FakeWorker extends EventTarget implements SqliteWorkerLike {
@@ -74,5 +78,175 @@ describe('SqliteWorkerClient', () => {
     );
     await expect(run).rejects.toMatchObject({ reason: 'io' });
     expect(client.failed).toBe(false);
+  });
+});
+
+/** A worker with a tiny SQL engine of its own: it answers every request unless told to hold it. */
+class ScriptedWorker extends EventTarget implements SqliteWorkerLike {
+  readonly log: string[] = [];
+  terminated = false;
+  /** Requests it keeps unanswered. */
+  hold: (request: SqliteRequest) => boolean = () => false;
+  /** Set to answer every request with this failure, as a worker whose pool cannot start. */
+  unusable: string | null = null;
+  private _inTransaction = false;
+
+  postMessage(message: unknown): void {
+    if (this.terminated) return;
+    const request = message as SqliteRequest;
+    this.log.push(
+      'sql' in request ? `${request.op} ${request.sql}` : `${request.op} ${request.name}`,
+    );
+    if (!this.hold(request)) queueMicrotask(() => this._answer(request));
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+
+  crash(message: string): void {
+    this.dispatchEvent(Object.assign(new Event('error'), { message }));
+  }
+
+  private _answer(request: SqliteRequest): void {
+    if (this.terminated) return;
+    const data: SqliteResponse = this.unusable
+      ? { id: request.id, ok: false, message: this.unusable, reason: 'io', unusable: true }
+      : { id: request.id, ok: true, rows: [], inTransaction: this._track(request) };
+    this.dispatchEvent(new MessageEvent('message', { data }));
+  }
+
+  private _track(request: SqliteRequest): boolean {
+    if (request.op === 'exec' && /^BEGIN/.test(request.sql)) this._inTransaction = true;
+    if (request.op === 'exec' && /^(COMMIT|ROLLBACK)/.test(request.sql)) {
+      this._inTransaction = false;
+    }
+    return this._inTransaction;
+  }
+}
+
+/** A factory over scripted workers, set up by `prepare` as each starts. */
+function scriptedFactory(prepare: (worker: ScriptedWorker, index: number) => void = () => {}) {
+  const workers: ScriptedWorker[] = [];
+  const pauses: number[] = [];
+  const factory = new WorkerSqlDatabaseFactory({
+    createWorker: () => {
+      const worker = new ScriptedWorker();
+      prepare(worker, workers.length);
+      workers.push(worker);
+      return worker;
+    },
+    takeOwnership: async () => {},
+    pause: async (ms) => {
+      pauses.push(ms);
+    },
+  });
+  return { factory, workers, pauses };
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 1));
+}
+
+describe('WorkerSqlDatabaseFactory after its worker fails', () => {
+  it('fails the request in flight, then opens the database on a new worker with its settings and goes on', async () => {
+    const { factory, workers } = scriptedFactory();
+    const db = await factory.open('a.db');
+    await db.query('PRAGMA busy_timeout = 5000');
+    await db.execute('PRAGMA secure_delete = ON');
+    await db.executeScript('PRAGMA user_version = 3');
+    const first = workers[0]!;
+    first.hold = (r) => r.op === 'all' && r.sql === 'SELECT in flight';
+    const inFlight = db.query('SELECT in flight');
+    await until(() => first.log.includes('all SELECT in flight'));
+    first.crash('out of memory');
+    await expect(inFlight).rejects.toMatchObject({
+      message: 'SQLite worker failed: out of memory',
+      reason: 'io',
+    });
+    expect(first.terminated).toBe(true);
+
+    await expect(db.query('SELECT after')).resolves.toEqual([]);
+    // The stored schema version is the file's own: a setting of the file is never replayed.
+    expect(workers[1]!.log).toEqual([
+      'open a.db',
+      'exec PRAGMA busy_timeout = 5000',
+      'exec PRAGMA secure_delete = ON',
+      'all SELECT after',
+    ]);
+    // A later open shares the new worker.
+    await factory.open('b.db');
+    expect(workers).toHaveLength(2);
+  });
+
+  it.each([
+    ['stops at the failure', false],
+    ['catches the failure and goes on', true],
+  ])(
+    'never carries an open transaction over to the new worker: one whose owner %s runs again whole',
+    async (_, swallow) => {
+      const { factory, workers } = scriptedFactory();
+      const db = await factory.open('a.db');
+      let attempts = 0;
+      let resume = (): void => {};
+      const paused = new Promise<void>((resolve) => (resume = resolve));
+      const done = db.transaction(async (tx) => {
+        const attempt = ++attempts;
+        await tx.execute(`INSERT ${attempt}a`);
+        if (attempt === 1) await paused;
+        const second = tx.execute(`INSERT ${attempt}b`);
+        await (swallow ? second.catch(() => undefined) : second);
+        return attempt;
+      });
+      const first = workers[0]!;
+      await until(() => first.log.includes('run INSERT 1a'));
+      first.crash('lost');
+      resume();
+      await expect(done).resolves.toBe(2);
+      const moved = workers[1]!.log;
+      expect(moved.join('\n')).not.toMatch(/INSERT 1/);
+      // Nothing runs there before its own BEGIN but, at most, the owner's ROLLBACK.
+      const statements = moved.filter((line) => !/^(open|exec ROLLBACK)/.test(line));
+      expect(statements).toEqual([
+        'exec BEGIN IMMEDIATE',
+        'run INSERT 2a',
+        'run INSERT 2b',
+        'exec COMMIT',
+      ]);
+    },
+  );
+
+  it('fails a transaction whose second run meets a failed worker too, never reporting it done', async () => {
+    const { factory, workers } = scriptedFactory();
+    const db = await factory.open('a.db');
+    const done = db.transaction(async (tx) => {
+      await tx.execute('INSERT a');
+      workers.at(-1)!.crash('lost again');
+      await tx.execute('INSERT b');
+    });
+    await expect(done).rejects.toMatchObject({ reason: 'io' });
+    expect(workers.flatMap((w) => w.log).filter((l) => l === 'exec COMMIT')).toEqual([]);
+    // The database still works afterwards.
+    await expect(db.query('SELECT 1')).resolves.toEqual([]);
+  });
+
+  it('waits for a stopped worker to let go of the pool, and gives up with the pool error after its tries', async () => {
+    let held = 2;
+    const { factory, workers, pauses } = scriptedFactory((worker, index) => {
+      if (index > 0 && held-- > 0) worker.unusable = 'Access Handles cannot be created';
+    });
+    const db = await factory.open('a.db');
+    workers[0]!.crash('gone');
+    await expect(db.query('SELECT 1')).resolves.toEqual([]);
+    expect(workers).toHaveLength(4);
+    expect(pauses).toEqual([100, 200]);
+    expect(workers.slice(1, 3).every((w) => w.terminated)).toBe(true);
+
+    held = Infinity;
+    workers[3]!.crash('gone');
+    await expect(db.query('SELECT 2')).rejects.toThrow('Access Handles cannot be created');
+    expect(workers).toHaveLength(10);
+    held = 0;
+    await expect(db.query('SELECT 3')).resolves.toEqual([]);
   });
 });

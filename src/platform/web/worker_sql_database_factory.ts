@@ -14,7 +14,11 @@ import {
 } from '../../core/platform/sql_database';
 import type { SqliteRequest, SqliteResponse } from './sqlite_worker_protocol';
 
-type Pending = { resolve: (r: SqliteResponse & { ok: true }) => void; reject: (e: Error) => void };
+type Pending = {
+  readonly name: string;
+  resolve: (r: SqliteResponse & { ok: true }) => void;
+  reject: (e: Error) => void;
+};
 type RequestBody = SqliteRequest extends infer R
   ? R extends SqliteRequest
     ? Omit<R, 'id'>
@@ -32,13 +36,15 @@ function startSqliteWorker(): SqliteWorkerLike {
 }
 
 /**
- * Talks to the one SQLite worker; each request gets its answer by id. After
- * the worker fails, every pending and every later request fails with that
- * error instead of waiting for an answer that cannot come.
+ * Talks to one SQLite worker; each request gets its answer by id. After the
+ * worker fails, every pending and every later request fails with that error
+ * instead of waiting for an answer that cannot come.
  */
 export class SqliteWorkerClient {
   private readonly _worker: SqliteWorkerLike;
   private readonly _pending = new Map<number, Pending>();
+  /** Databases the worker last reported inside a transaction. */
+  private readonly _inTransaction = new Set<string>();
   private _nextId = 1;
   private _failure: SqlDatabaseError | null = null;
 
@@ -49,6 +55,8 @@ export class SqliteWorkerClient {
       const pending = this._pending.get(response.id);
       if (!pending) return;
       this._pending.delete(response.id);
+      if (response.inTransaction === true) this._inTransaction.add(pending.name);
+      else if (response.inTransaction === false) this._inTransaction.delete(pending.name);
       // The next open gets a new worker, which may find the pool's files free.
       if (!response.ok && response.unusable) this._fail(response.message);
       if (response.ok) pending.resolve(response);
@@ -65,16 +73,21 @@ export class SqliteWorkerClient {
     });
   }
 
-  /** True once the worker has failed; a new client is needed for new databases. */
+  /** True once the worker has failed; its databases are opened again on a new client. */
   get failed(): boolean {
     return this._failure !== null;
+  }
+
+  /** Whether `name` was inside a transaction at the worker's last answer about it. */
+  inTransaction(name: string): boolean {
+    return this._inTransaction.has(name);
   }
 
   send(body: RequestBody): Promise<SqliteResponse & { ok: true }> {
     if (this._failure) return Promise.reject(this._failure);
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
+      this._pending.set(id, { name: body.name, resolve, reject });
       this._worker.postMessage({ ...body, id } as SqliteRequest);
     });
   }
@@ -88,76 +101,193 @@ export class SqliteWorkerClient {
   }
 }
 
+/** Where a connection gets the live worker from. */
+interface SqliteWorkers {
+  /** The live client, a new one when the last has failed. */
+  live(): Promise<SqliteWorkerClient>;
+  readonly pause: (ms: number) => Promise<void>;
+}
+
+/**
+ * A stopped worker lets go of the pool's files a moment after it stops, and
+ * until then a new worker's pool cannot start: so many tries, the pause
+ * doubling from the first.
+ */
+const OPEN_ATTEMPTS = 6;
+const OPEN_FIRST_PAUSE_MS = 100;
+
+/**
+ * Connection settings that live in the connection, not the file: replayed
+ * when the database opens again on a new worker. Settings stored in the file
+ * (user_version among them) are never replayed, since a rolled-back write of
+ * one must stay rolled back.
+ */
+const CONNECTION_SETTING =
+  /^\s*PRAGMA\s+(busy_timeout|secure_delete|cache_size|foreign_keys|synchronous|temp_store|recursive_triggers|trusted_schema|cell_size_check)\s*=\s*[\w'"-]+\s*;?\s*$/i;
+/** Statements that end a transaction (a ROLLBACK TO only ends a savepoint). */
+const ENDS_TRANSACTION = /^\s*(COMMIT|END|ROLLBACK)\b(?!\s+(TRANSACTION\s+)?TO\b)/i;
+const ROLLBACK = /^\s*ROLLBACK\b/i;
+
+/** Opens `name` on the live worker, starting new ones while a stopped worker still holds the pool. */
+async function openOnLiveWorker(
+  workers: SqliteWorkers,
+  name: string,
+  settings: Iterable<string> = [],
+): Promise<SqliteWorkerClient> {
+  for (let attempt = 1; ; attempt++) {
+    const client = await workers.live();
+    try {
+      await client.send({ op: 'open', name });
+      for (const sql of settings) await client.send({ op: 'exec', name, sql });
+      return client;
+    } catch (error) {
+      // Only a worker that failed as a whole is worth replacing; an SQL error stays.
+      if (!client.failed || attempt >= OPEN_ATTEMPTS) throw error;
+      await workers.pause(OPEN_FIRST_PAUSE_MS * 2 ** (attempt - 1));
+    }
+  }
+}
+
+type ConnectionRequest = Exclude<RequestBody, { op: 'open' | 'close' | 'delete' }>;
+
+/**
+ * One open database. When its worker fails, the request in flight fails with
+ * the worker's error, and the next request opens the database again on a new
+ * worker (SQLite rolls back there whatever the old one left half-written).
+ * A transaction open at the failure cannot go on there: its statements fail
+ * until its owner ends it, and its ROLLBACK is answered here.
+ */
 class WorkerSqlConnection implements SqlConnection {
+  private _client: SqliteWorkerClient | null;
+  private _lostTransaction = false;
+  private readonly _settings = new Map<string, string>();
+
   constructor(
-    private readonly _client: SqliteWorkerClient,
+    private readonly _workers: SqliteWorkers,
+    client: SqliteWorkerClient,
     private readonly _name: string,
-  ) {}
+  ) {
+    this._client = client;
+  }
+
+  private async _send(body: ConnectionRequest): Promise<SqliteResponse & { ok: true }> {
+    if (this._client?.failed && this._client.inTransaction(this._name)) {
+      this._client = null;
+      this._lostTransaction = true;
+    }
+    if (this._lostTransaction) {
+      if (body.op === 'exec' && ENDS_TRANSACTION.test(body.sql)) {
+        this._lostTransaction = false;
+        // Nothing of it reached the file for good: the rollback is done.
+        if (ROLLBACK.test(body.sql)) return { id: 0, ok: true };
+      }
+      throw new SqlDatabaseError(
+        'The transaction ended with its SQLite worker and was rolled back',
+        'io',
+      );
+    }
+    if (!this._client || this._client.failed) {
+      this._client = null;
+      this._client = await openOnLiveWorker(this._workers, this._name, this._settings.values());
+    }
+    const response = await this._client.send(body);
+    if (body.op !== 'batch' && (body.op === 'exec' || body.params.length === 0)) {
+      const setting = CONNECTION_SETTING.exec(body.sql);
+      if (setting) this._settings.set(setting[1]!.toLowerCase(), body.sql);
+    }
+    return response;
+  }
 
   async run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
-    const r = await this._client.send({ op: 'run', name: this._name, sql, params });
+    const r = await this._send({ op: 'run', name: this._name, sql, params });
     return { changes: r.changes ?? 0, lastInsertRowId: r.lastInsertRowId ?? 0 };
   }
 
   async all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    return (await this._client.send({ op: 'all', name: this._name, sql, params })).rows ?? [];
+    return (await this._send({ op: 'all', name: this._name, sql, params })).rows ?? [];
   }
 
   async exec(sql: string): Promise<void> {
-    await this._client.send({ op: 'exec', name: this._name, sql });
+    await this._send({ op: 'exec', name: this._name, sql });
   }
 
   async batch(statements: readonly SqlStatement[], atomic: boolean): Promise<SqlRunResult[]> {
     const plain = statements.map((s) => ({ sql: s.sql, params: s.params ?? [] }));
-    const r = await this._client.send({ op: 'batch', name: this._name, statements: plain, atomic });
+    const r = await this._send({ op: 'batch', name: this._name, statements: plain, atomic });
     return r.results ?? [];
   }
 
   async close(): Promise<void> {
-    await this._client.send({ op: 'close', name: this._name });
+    const client = this._client;
+    this._client = null;
+    this._lostTransaction = false;
+    // A failed worker holds nothing open any more.
+    if (client && !client.failed) await client.send({ op: 'close', name: this._name });
   }
+}
+
+export interface WorkerSqlDatabaseFactoryOptions {
+  readonly createWorker?: () => SqliteWorkerLike;
+  /** Takes this tab's ownership of the databases; a Web Lock by default. */
+  readonly takeOwnership?: () => Promise<void>;
+  readonly pause?: (ms: number) => Promise<void>;
+}
+
+/** Holds the 'vorla-sqlite-owner' Web Lock for the page's lifetime, or fails 'busy'. */
+function takeWebLock(): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    if (!('locks' in navigator)) {
+      resolve();
+      return;
+    }
+    void navigator.locks.request('vorla-sqlite-owner', { ifAvailable: true }, (lock) => {
+      if (!lock) {
+        reject(new SqlDatabaseError('The database is open in another tab', 'busy'));
+        return undefined;
+      }
+      resolve();
+      // Held until the page goes away.
+      return new Promise<void>(() => undefined);
+    });
+  });
 }
 
 /**
  * SQLite on the opfs-sahpool VFS in a dedicated worker. The VFS allows one
  * connection per origin, so one tab owns the databases at a time: the owner
  * holds a Web Lock for its lifetime and a second tab gets a 'busy' error.
+ * A failed worker is replaced by the next request that needs one, and open
+ * databases move to the new worker.
  */
 export class WorkerSqlDatabaseFactory implements SqlDatabaseFactory {
   private _client: SqliteWorkerClient | null = null;
   private _ownership: Promise<void> | null = null;
+  private readonly _workers: SqliteWorkers;
+
+  constructor(private readonly _options: WorkerSqlDatabaseFactoryOptions = {}) {
+    this._workers = {
+      live: () => this._acquire(),
+      pause: _options.pause ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms))),
+    };
+  }
 
   private _acquire(): Promise<SqliteWorkerClient> {
-    this._ownership ??= new Promise<void>((resolve, reject) => {
-      if (!('locks' in navigator)) {
-        resolve();
-        return;
-      }
-      void navigator.locks.request('vorla-sqlite-owner', { ifAvailable: true }, (lock) => {
-        if (!lock) {
-          reject(new SqlDatabaseError('The database is open in another tab', 'busy'));
-          return undefined;
-        }
-        resolve();
-        // Held until the page goes away.
-        return new Promise<void>(() => undefined);
-      });
-    }).catch((error: unknown) => {
+    this._ownership ??= (this._options.takeOwnership ?? takeWebLock)().catch((error: unknown) => {
       this._ownership = null;
       throw error;
     });
     return this._ownership.then(() => {
-      // A failed worker is replaced for new opens; its connections keep failing clearly.
-      if (!this._client || this._client.failed) this._client = new SqliteWorkerClient();
+      if (!this._client || this._client.failed) {
+        this._client = new SqliteWorkerClient(this._options.createWorker);
+      }
       return this._client;
     });
   }
 
   async open(name: string, options: SqlOpenOptions = {}): Promise<SqlDatabase> {
     assertDatabaseName(name);
-    const client = await this._acquire();
-    await client.send({ op: 'open', name });
-    return openSerialDatabase(name, new WorkerSqlConnection(client, name), options);
+    const client = await openOnLiveWorker(this._workers, name);
+    return openSerialDatabase(name, new WorkerSqlConnection(this._workers, client, name), options);
   }
 
   async deleteDatabase(name: string): Promise<void> {
