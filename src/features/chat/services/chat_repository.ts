@@ -422,9 +422,11 @@ export class ChatRepository {
   private async _openAndCreate(): Promise<SqlDatabase> {
     const database = await this._sql.open(CHAT_DATABASE_NAME);
     try {
-      await database.query('PRAGMA secure_delete = ON');
-      await database.query('PRAGMA busy_timeout = 5000');
-      for (const statement of SCHEMA) await database.execute(statement);
+      // One script: one call to the connection (one worker message on the web)
+      // instead of a prepared statement and a round trip each.
+      await database.executeScript(
+        ['PRAGMA secure_delete = ON', 'PRAGMA busy_timeout = 5000', ...SCHEMA].join(';\n'),
+      );
       // octet_length (SQLite 3.43) takes a text's size from the record header;
       // older engines count the cast bytes.
       try {
