@@ -60,16 +60,21 @@ export function mergeChatHistory(request: ChatHistoryMergeRequest): ChatHistoryS
     anyRemoved &&
     (request.removedConversationIds.has(c.id) ||
       request.removedConversationIdentities.has(chatHistoryConversationIdentity(c)));
+  const anyMessages = stored.messages.size > 0 || live.messages.size > 0;
   for (const conversation of stored.conversations) {
     if (removed(conversation)) continue;
     const identity = chatHistoryConversationIdentity(conversation);
     const canonical = held.has(conversation.id)
       ? conversation.id
       : (canonicalOfIdentity.get(identity) ?? conversation.id);
-    canonicalOfId.set(conversation.id, canonical);
+    // Only messages look their conversation's canonical id up (a hydration carries none).
+    if (anyMessages) canonicalOfId.set(conversation.id, canonical);
     canonicalOfIdentity.set(identity, canonical);
-    if (!held.has(canonical)) held.set(canonical, conversation);
-    const current = held.get(canonical)!;
+    const current = held.get(canonical);
+    if (current === undefined) {
+      held.set(canonical, conversation);
+      continue;
+    }
     if (
       !hydrationApplied &&
       liveSet.has(canonical) &&
