@@ -30,6 +30,7 @@ import {
   type JsonObject,
   type StoredChatColumns,
   type StoredChatRow,
+  boundRowColumns,
   columnRows,
   decodeRows,
   opaqueId,
@@ -640,7 +641,10 @@ export class ChatRepository {
           scope: context.scope,
           key: context.key.slice(),
           drafts: [],
-          rows,
+          // Rows of one bound scope and kind cross as columns.
+          ...(bound.scope !== undefined && bound.kind !== undefined
+            ? { rows: [], boundRows: boundRowColumns(bound.scope, bound.kind, rows) }
+            : { rows }),
         }),
       READ_WINDOW,
     );

@@ -62,6 +62,62 @@ export interface ChatCryptoRequest {
   readonly query?: string;
   /** Rebinding: the conversation id the rows move to. */
   readonly conversationId?: string;
+  /** Opening: the rows as {@link BoundRowColumns}, given instead of `rows`. */
+  readonly boundRows?: BoundRowColumns;
+}
+
+/**
+ * Rows of one scope and kind, one array per column that differs. A request
+ * crosses to a worker by structured clone, which copies a few arrays of
+ * strings far faster than an object per row, and the shared scope and kind
+ * only once.
+ */
+export interface BoundRowColumns {
+  readonly scope: string;
+  readonly kind: string;
+  readonly ids: readonly string[];
+  readonly convs: readonly string[];
+  readonly stamps: readonly number[];
+  readonly payloads: readonly string[];
+}
+
+/** Rows of one scope and kind as {@link BoundRowColumns}. */
+export function boundRowColumns(
+  scope: string,
+  kind: string,
+  rows: readonly StoredChatRow[],
+): BoundRowColumns {
+  return {
+    scope,
+    kind,
+    ids: rows.map((r) => r.id),
+    convs: rows.map((r) => r.conv),
+    stamps: rows.map((r) => r.stamp),
+    payloads: rows.map((r) => r.payload),
+  };
+}
+
+/** The rows a request names, from `boundRows` when given. */
+function requestRows(request: ChatCryptoRequest): readonly StoredChatRow[] {
+  const bound = request.boundRows;
+  if (bound === undefined) return request.rows;
+  const { scope, kind, ids, convs, stamps, payloads } = bound;
+  const count = ids.length;
+  if (convs.length !== count || stamps.length !== count || payloads.length !== count) {
+    throw new ChatHistoryException('repository_authentication_failed');
+  }
+  const rows = new Array<StoredChatRow>(count);
+  for (let i = 0; i < count; i++) {
+    rows[i] = {
+      scope,
+      kind,
+      id: ids[i]!,
+      conv: convs[i]!,
+      stamp: stamps[i]!,
+      payload: payloads[i]!,
+    };
+  }
+  return rows;
 }
 
 /** Errors do not keep their type across a worker: a job answers a failure code instead. */
@@ -573,7 +629,7 @@ export function columnRows(columns: StoredChatColumns): StoredChatRow[] {
 /** The payload maps of the rows, in row order; one bad row fails the whole call. */
 export function decodeRows(request: ChatCryptoRequest): JsonObject[] {
   return withBatchKeys(request.scope, request.key, (keys) =>
-    request.rows.map((row) => decryptWith(keys, row)),
+    requestRows(request).map((row) => decryptWith(keys, row)),
   );
 }
 
