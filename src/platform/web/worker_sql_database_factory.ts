@@ -88,66 +88,32 @@ export class SqliteWorkerClient {
   }
 }
 
-/** The first word of a statement, upper case: how a script begins or ends a transaction. */
-function leadingWord(sql: string): string {
-  return /^\s*([A-Za-z]+)/.exec(sql)?.[1]?.toUpperCase() ?? '';
-}
-
-/**
- * One open database on the worker. When the worker fails, the next request
- * opens the database again on a new worker (its file is where it was, so
- * nothing stored is lost) and runs there, unless a transaction was open on
- * the failed worker: that transaction died with it, and its later statements
- * would each commit on their own on a new one, so they fail until it ends.
- */
 class WorkerSqlConnection implements SqlConnection {
-  private _inTransaction = false;
-
   constructor(
-    private _client: SqliteWorkerClient,
+    private readonly _client: SqliteWorkerClient,
     private readonly _name: string,
-    private readonly _reconnect: () => Promise<SqliteWorkerClient>,
   ) {}
 
-  private async _send(body: RequestBody): Promise<SqliteResponse & { ok: true }> {
-    if (this._client.failed && !this._inTransaction) {
-      const client = await this._reconnect();
-      await client.send({ op: 'open', name: this._name });
-      this._client = client;
-    }
-    return this._client.send(body);
-  }
-
   async run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
-    const r = await this._send({ op: 'run', name: this._name, sql, params });
+    const r = await this._client.send({ op: 'run', name: this._name, sql, params });
     return { changes: r.changes ?? 0, lastInsertRowId: r.lastInsertRowId ?? 0 };
   }
 
   async all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    return (await this._send({ op: 'all', name: this._name, sql, params })).rows ?? [];
+    return (await this._client.send({ op: 'all', name: this._name, sql, params })).rows ?? [];
   }
 
   async exec(sql: string): Promise<void> {
-    const word = leadingWord(sql);
-    try {
-      await this._send({ op: 'exec', name: this._name, sql });
-      if (word === 'BEGIN') this._inTransaction = true;
-      else if (word === 'COMMIT' || word === 'END') this._inTransaction = false;
-    } finally {
-      // A rollback ends the transaction whatever it answers (a dead worker took it along).
-      if (word === 'ROLLBACK') this._inTransaction = false;
-    }
+    await this._client.send({ op: 'exec', name: this._name, sql });
   }
 
   async batch(statements: readonly SqlStatement[], atomic: boolean): Promise<SqlRunResult[]> {
     const plain = statements.map((s) => ({ sql: s.sql, params: s.params ?? [] }));
-    const r = await this._send({ op: 'batch', name: this._name, statements: plain, atomic });
+    const r = await this._client.send({ op: 'batch', name: this._name, statements: plain, atomic });
     return r.results ?? [];
   }
 
   async close(): Promise<void> {
-    // A database on a failed worker is closed already.
-    if (this._client.failed) return;
     await this._client.send({ op: 'close', name: this._name });
   }
 }
@@ -160,8 +126,6 @@ class WorkerSqlConnection implements SqlConnection {
 export class WorkerSqlDatabaseFactory implements SqlDatabaseFactory {
   private _client: SqliteWorkerClient | null = null;
   private _ownership: Promise<void> | null = null;
-
-  constructor(private readonly _createWorker: () => SqliteWorkerLike = startSqliteWorker) {}
 
   private _acquire(): Promise<SqliteWorkerClient> {
     this._ownership ??= new Promise<void>((resolve, reject) => {
@@ -183,10 +147,8 @@ export class WorkerSqlDatabaseFactory implements SqlDatabaseFactory {
       throw error;
     });
     return this._ownership.then(() => {
-      // A failed worker is replaced; its databases open again on the new one at their next request.
-      if (!this._client || this._client.failed) {
-        this._client = new SqliteWorkerClient(this._createWorker);
-      }
+      // A failed worker is replaced for new opens; its connections keep failing clearly.
+      if (!this._client || this._client.failed) this._client = new SqliteWorkerClient();
       return this._client;
     });
   }
@@ -195,11 +157,7 @@ export class WorkerSqlDatabaseFactory implements SqlDatabaseFactory {
     assertDatabaseName(name);
     const client = await this._acquire();
     await client.send({ op: 'open', name });
-    return openSerialDatabase(
-      name,
-      new WorkerSqlConnection(client, name, () => this._acquire()),
-      options,
-    );
+    return openSerialDatabase(name, new WorkerSqlConnection(client, name), options);
   }
 
   async deleteDatabase(name: string): Promise<void> {
