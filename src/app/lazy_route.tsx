@@ -32,8 +32,8 @@ export class LazyChunk<M> {
 
   load(): Promise<M> {
     // The screens of a chunk read English beyond the first chunk's: it is installed first.
-    this._pending ??= Promise.all([this._load(), CatalogueLoader.instance.loadEnglishRest()]).then(
-      ([value]) => {
+    this._pending ??= CatalogueLoader.instance.afterEnglishRest(this._load).then(
+      (value) => {
         this._module = { value };
         // Marked as React marks a settled thenable, so `use` reads it without suspending.
         Object.assign(this._pending!, { status: 'fulfilled', value });

@@ -451,7 +451,8 @@ describe('deferred start-up', () => {
     await h.clock.advance(1);
     expect(h.calls.slice(-1)).toEqual(['nftService.initialize']);
     expect(h.logs).toContain('ApproveService and SwapService ready');
-    expect(h.logs).toContain('NftService initialized');
+    // Its code waits for the English rest as well, which may come a turn later.
+    await vi.waitFor(() => expect(h.logs).toContain('NftService initialized'));
   });
 
   it('builds the marketplace services in the second wave, linked, with the order listener on the relay', async () => {

@@ -33,6 +33,7 @@ import {
 import { ChainRegistry } from '../core/models/chain_registry';
 import type * as NostrIdentityModule from '../core/models/nostr_identity';
 import { LazyModule } from '../core/utils/lazy_module';
+import { CatalogueLoader } from '../l10n/catalogue_loader';
 import type { WalletAccount } from '../core/models/wallet_account';
 import { AuthSessionService } from '../core/security/auth_session_service';
 import { BiometricWalletPasswordStore } from '../core/security/biometric_wallet_password_store';
@@ -169,6 +170,15 @@ export interface RootServiceFactories extends ChatServiceFactories {
 /** The defaults: every factory but the chat services', which arrive with `chatChunk`. */
 export type DefaultRootServiceFactories = Omit<RootServiceFactories, keyof ChatServiceFactories>;
 
+/**
+ * A service's code, fetched beside the English texts the first chunk leaves out and
+ * answered once both are in: a service built from it may read any English text as it
+ * starts, as the screens of lazily loaded routes may.
+ */
+function withEnglishRest<T>(load: () => Promise<T>): Promise<T> {
+  return CatalogueLoader.instance.afterEnglishRest(load);
+}
+
 export function defaultRootServiceFactories(
   platform: PlatformPorts,
   navigator: VrNavigator,
@@ -179,7 +189,8 @@ export function defaultRootServiceFactories(
   preloadNativeMigrations();
   // One document cache for the relay screens and the relay client's group key checks.
   // Its code arrives with the first need; a failed fetch is forgotten so the next need fetches again.
-  const relayInfoModule = () => import('../features/relay/services/relay_info_service');
+  const relayInfoModule = () =>
+    withEnglishRest(() => import('../features/relay/services/relay_info_service'));
   let relayInfoPending: Promise<RelayInfoService> | null = null;
   const relayInfo = (): Promise<RelayInfoService> =>
     (relayInfoPending ??= relayInfoModule().then(
@@ -208,11 +219,11 @@ export function defaultRootServiceFactories(
         discoverForWallet: (account, force) => OkxAssetDiscovery.discoverForWallet(account, force),
       }),
     walletConnectService: () =>
-      import('../features/wallet_connect/services/wallet_connect_setup').then((m) =>
-        m.createWalletConnectService(platform),
-      ),
+      withEnglishRest(
+        () => import('../features/wallet_connect/services/wallet_connect_setup'),
+      ).then((m) => m.createWalletConnectService(platform)),
     marketService: () =>
-      import('../core/services/market/market_service').then((m) => {
+      withEnglishRest(() => import('../core/services/market/market_service')).then((m) => {
         setMarketChartBaseUrl(marketSettings.chartBaseUrl);
         return new m.MarketService({
           preferences: platform.preferences,
@@ -223,7 +234,7 @@ export function defaultRootServiceFactories(
         });
       }),
     discoverService: () =>
-      import('../core/services/discover_service').then(
+      withEnglishRest(() => import('../core/services/discover_service')).then(
         (m) =>
           new m.DiscoverService({
             api: {
@@ -239,8 +250,8 @@ export function defaultRootServiceFactories(
     dappUsageUnlockService: () => new DappUsageUnlockService(),
     nostrService: () =>
       Promise.all([
-        import('../core/services/nostr/nostr_service'),
-        import('../core/services/nostr/nostr_relay_config_store'),
+        withEnglishRest(() => import('../core/services/nostr/nostr_service')),
+        withEnglishRest(() => import('../core/services/nostr/nostr_relay_config_store')),
       ]).then(
         ([m, { NostrRelayConfigStore }]) =>
           new m.NostrService({
@@ -257,11 +268,11 @@ export function defaultRootServiceFactories(
           }),
       ),
     contactService: () =>
-      import('../core/services/contact_service/contact_service').then(
+      withEnglishRest(() => import('../core/services/contact_service/contact_service')).then(
         (m) => new m.ContactService(() => platform.preferences),
       ),
     approvalRecordStorage: () =>
-      import('../features/swap/services/approval_record_storage').then(
+      withEnglishRest(() => import('../features/swap/services/approval_record_storage')).then(
         (m) =>
           new m.ApprovalRecordStorage(
             async () => platform.preferences,
@@ -270,9 +281,11 @@ export function defaultRootServiceFactories(
           ),
       ),
     swapService: () =>
-      import('../features/swap/services/swap_service').then((m) => m.SwapService.overBackend()),
+      withEnglishRest(() => import('../features/swap/services/swap_service')).then((m) =>
+        m.SwapService.overBackend(),
+      ),
     nftService: () =>
-      import('../features/nft/services/nft_service').then(
+      withEnglishRest(() => import('../features/nft/services/nft_service')).then(
         (m) =>
           new m.NftService(null, '', {
             preferences: () => platform.preferences,
@@ -281,9 +294,9 @@ export function defaultRootServiceFactories(
       ),
     memeService: async () => {
       const [m, pipeline, swap] = await Promise.all([
-        import('../features/meme/services/meme_service'),
-        import('../features/meme/services/meme_trade_pipeline'),
-        import('../features/swap/services/swap_service'),
+        withEnglishRest(() => import('../features/meme/services/meme_service')),
+        withEnglishRest(() => import('../features/meme/services/meme_trade_pipeline')),
+        withEnglishRest(() => import('../features/swap/services/swap_service')),
       ]);
       const swapService = swap.SwapService.overBackend();
       return new m.MemeService(null, '', {
@@ -299,21 +312,23 @@ export function defaultRootServiceFactories(
       });
     },
     bridgeService: () =>
-      import('../features/bridge/services/bridge_service').then(
+      withEnglishRest(() => import('../features/bridge/services/bridge_service')).then(
         (m) => new m.BridgeService('', { preferences: () => platform.preferences }),
       ),
     approveService: (w) =>
-      import('../features/approve/services/approve_service').then((m) => new m.ApproveService(w)),
+      withEnglishRest(() => import('../features/approve/services/approve_service')).then(
+        (m) => new m.ApproveService(w),
+      ),
     redPacketService: () =>
-      import('../features/redpacket/services/red_packet_service').then(
+      withEnglishRest(() => import('../features/redpacket/services/red_packet_service')).then(
         (m) => new m.RedPacketService(() => platform.preferences),
       ),
     tokenGateService: (n) =>
-      import('../features/tokengate/services/token_gate_service').then(
+      withEnglishRest(() => import('../features/tokengate/services/token_gate_service')).then(
         (m) => new m.TokenGateService(n, { preferences: () => platform.preferences }),
       ),
     identityBindingService: (n) =>
-      import('../core/services/identity_binding_service').then(
+      withEnglishRest(() => import('../core/services/identity_binding_service')).then(
         (m) =>
           new m.IdentityBindingService({
             nostr: n,
@@ -323,7 +338,7 @@ export function defaultRootServiceFactories(
       ),
     priceAlertService: () =>
       Promise.all([
-        import('../features/alerts/services/price_alert_service'),
+        withEnglishRest(() => import('../features/alerts/services/price_alert_service')),
         loadPushServices(),
       ]).then(
         ([m, push]) =>
@@ -334,18 +349,18 @@ export function defaultRootServiceFactories(
           }),
       ),
     articleService: (n) =>
-      import('../features/articles/services/article_service').then(
+      withEnglishRest(() => import('../features/articles/services/article_service')).then(
         (m) => new m.ArticleService(n, platform.preferences, platform.clock),
       ),
     badgeService: (n) =>
-      import('../features/badges/services/badge_service').then(
+      withEnglishRest(() => import('../features/badges/services/badge_service')).then(
         (m) => new m.BadgeService(n, platform.clock),
       ),
     relayInfoService: () => relayInfo(),
     marketplaceServices: (n, w) =>
       Promise.all([
-        import('../features/marketplace/services/marketplace_composition'),
-        import('../features/chat/services/gift_wrap_decoder'),
+        withEnglishRest(() => import('../features/marketplace/services/marketplace_composition')),
+        withEnglishRest(() => import('../features/chat/services/gift_wrap_decoder')),
       ]).then(([m, decoder]) =>
         m.buildMarketplaceServices({
           nostr: n,
@@ -359,15 +374,15 @@ export function defaultRootServiceFactories(
         }),
       ),
     liveService: (n) =>
-      import('../features/live/services/live_service').then(
+      withEnglishRest(() => import('../features/live/services/live_service')).then(
         (m) => new m.LiveService(n, platform.preferences, platform.clock),
       ),
     safeService: () =>
-      import('../features/safe/services/safe_service').then(
+      withEnglishRest(() => import('../features/safe/services/safe_service')).then(
         (m) => new m.SafeService({ http: platform.http }),
       ),
     daoService: (n) =>
-      import('../features/dao/services/dao_service').then(
+      withEnglishRest(() => import('../features/dao/services/dao_service')).then(
         (m) =>
           new m.DaoService({
             nostr: n,
@@ -379,7 +394,7 @@ export function defaultRootServiceFactories(
           }),
       ),
     hardwareWalletManager: () =>
-      import('../features/hardware/services/hardware_wallet_manager').then(
+      withEnglishRest(() => import('../features/hardware/services/hardware_wallet_manager')).then(
         (m) =>
           new m.HardwareWalletManager({
             preferences: platform.preferences,
@@ -391,8 +406,8 @@ export function defaultRootServiceFactories(
     languageMigration: () => native.language,
     // Chat raises notifications and sets the badge: the push services are installed first.
     chatChunk: () =>
-      Promise.all([import('./chat_composition'), loadPushServices()]).then(([m, push]) =>
-        m.chatChunkFor(platform, native.chat, push),
+      Promise.all([withEnglishRest(() => import('./chat_composition')), loadPushServices()]).then(
+        ([m, push]) => m.chatChunkFor(platform, native.chat, push),
       ),
   };
 }

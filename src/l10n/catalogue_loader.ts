@@ -71,6 +71,17 @@ export class CatalogueLoader extends ChangeNotifier {
     return this._englishRest;
   }
 
+  /**
+   * `load`, answered only once the English rest is installed too: code from a chunk of its
+   * own may read any English text as soon as it runs, and only the first chunk's texts are
+   * at hand before then. A failed fetch of either fails the answer, and the next call asks
+   * both again.
+   */
+  async afterEnglishRest<T>(load: () => Promise<T>): Promise<T> {
+    const [value] = await Promise.all([load(), this.loadEnglishRest()]);
+    return value;
+  }
+
   /** The language's class once loaded; null before. */
   classOf(code: SupportedLanguageCode): LanguageClass | null {
     return this._classes.get(code) ?? null;

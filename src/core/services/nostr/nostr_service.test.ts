@@ -345,6 +345,58 @@ describe('NostrService on a loopback relay', () => {
     await expect(wait).rejects.toEqual(new NostrSubscriptionVerificationException('overflow'));
   });
 
+  it('a subscription without a recovery of its own gets back every event the queue dropped', async () => {
+    const peer = await relay();
+    const { counter, factory } = countingFactory();
+    const authenticator = new HeldAuthenticator(null);
+    const { nostr } = service({
+      entries: [new RelayEntry(peer.url)],
+      sockets: factory,
+      authenticator,
+    });
+    await nostr.initialize(identity);
+    await waitFor(() => expect(nostr.isConnectedToRelay(peer.url)).toBe(true));
+    // Legacy direct messages and channel texts: plain subscriptions, no overflow callback.
+    const dms = nostr.subscribe(new NostrFilter({ kinds: [4] }));
+    const channel = nostr.subscribe(new NostrFilter({ kinds: [42], limit: 20 }));
+    const seen = { 4: new Set<string>(), 42: new Set<string>() };
+    const counts = { 4: 0, 42: 0 };
+    dms.stream.listen((event) => {
+      counts[4] += 1;
+      seen[4].add(event.id);
+    });
+    channel.stream.listen((event) => {
+      counts[42] += 1;
+      seen[42].add(event.id);
+    });
+    await waitFor(() => expect(peer.receivedOfType('REQ')).toHaveLength(2));
+    await caughtUp(peer, counter);
+    // The drain is held while 460 stored events arrive: the queue keeps 256.
+    authenticator.hold();
+    const before = counter.frames;
+    const sent = { 4: new Set<string>(), 42: new Set<string>() };
+    for (let i = 0; i < 230; i++) {
+      for (const kind of [4, 42] as const) {
+        const event = signed(`burst ${kind} ${i}`, kind, 1_700_000_000 + i);
+        sent[kind].add(event.id);
+        peer.inject(event);
+      }
+    }
+    await waitFor(() => expect(counter.frames - before).toBe(460));
+    authenticator.release();
+    await vi.waitFor(
+      () => {
+        expect(seen[4].size).toBe(230);
+        expect(seen[42].size).toBe(230);
+      },
+      { timeout: 60_000, interval: 5 },
+    );
+    expect(seen[4]).toEqual(sent[4]);
+    expect(seen[42]).toEqual(sent[42]);
+    // Each event once, though the refetch pages overlap what was kept.
+    expect(counts).toEqual({ 4: 230, 42: 230 });
+  }, 90_000);
+
   it('answers AUTH, replays 200 ms after acceptance, and signs what nostr-tools verifies', async () => {
     const peer = await relay({ auth: { required: true, challengeOnConnect: true } });
     const { nostr, clock } = service({ entries: [new RelayEntry(peer.url + '/')] });

@@ -155,6 +155,18 @@ interface AttributedSub {
   readonly account: string | null;
 }
 
+/**
+ * What a subscription without its own recovery lost on one relay when the
+ * general queue dropped its events: the window to ask that relay for again
+ * (created_at bounds; a null `until` is open).
+ */
+interface RefetchNeed {
+  readonly target: string;
+  readonly relay: string;
+  since: number;
+  until: number | null;
+}
+
 interface PendingRelayEvent {
   readonly subscriptionId: string;
   readonly relayUrl: string;
@@ -190,6 +202,11 @@ const DM_ACK_TIMEOUT_MS = 15_000;
 const DM_AUTH_SETTLE_MS = 400;
 const CALL_QUEUE_LIMIT = 64;
 const GENERAL_QUEUE_LIMIT = 256;
+/**
+ * Events a refetch of dropped events asks a relay for per page: well inside
+ * the general queue, so a page cannot overflow it by itself.
+ */
+const REFETCH_PAGE = 100;
 const CALL_RUN_LIMIT = 8;
 const DRAIN_BATCH_LIMIT = 128;
 const PAUSE_POLL_MS = 50;
@@ -258,6 +275,10 @@ export class NostrService extends ChangeNotifier {
   private readonly _authenticator: NostrRelayEventAuthenticator;
   private readonly _verifications = new Map<string, SubscriptionVerification>();
   private _generalQueue: PendingRelayEvent[] = [];
+  /** Windows to fetch again, by subscription and relay (see {@link RefetchNeed}). */
+  private readonly _refetchNeeds = new Map<string, RefetchNeed>();
+  /** The refetch subscription running for each subscription and relay. */
+  private readonly _refetchRuns = new Map<string, string>();
   private _callQueue: PendingRelayEvent[] = [];
   private _fencedRing: string[] = [];
   private _draining = false;
@@ -1004,6 +1025,15 @@ export class NostrService extends ChangeNotifier {
 
   unsubscribe(subscriptionId: string): void {
     this._requestGuards.delete(subscriptionId);
+    for (const [key, need] of [...this._refetchNeeds]) {
+      if (need.target === subscriptionId) this._refetchNeeds.delete(key);
+    }
+    for (const [key, run] of [...this._refetchRuns]) {
+      if (key.startsWith(`${subscriptionId}\u0000`)) {
+        this._refetchRuns.delete(key);
+        this.unsubscribe(run);
+      }
+    }
     const verification = this._verifications.get(subscriptionId);
     if (verification) {
       this._verifications.delete(subscriptionId);
@@ -1238,12 +1268,112 @@ export class NostrService extends ChangeNotifier {
     record.pending.delete(entry.sequence);
     record.resolve(false);
     const onOverflow = this._attributed.get(entry.subscriptionId)?.onOverflow;
-    if (!onOverflow) return;
+    if (!onOverflow) {
+      // No recovery of its own: the client asks the relay again once the queue is idle.
+      this._noteRefetch(entry);
+      return;
+    }
     try {
       onOverflow(entry.relayUrl);
     } catch {
       // A callback's fault is its own.
     }
+  }
+
+  private _noteRefetch(entry: PendingRelayEvent): void {
+    const sub = this._active.get(entry.subscriptionId);
+    if (!sub) return;
+    const object =
+      entry.eventObject ??
+      (entry.raw === null ? null : eventObjectOfRawFrame(entry.raw, entry.subscriptionId));
+    const created = object?.['created_at'];
+    // The dropped event is not verified yet: its time only bounds what is asked again.
+    const since =
+      typeof created === 'number' && Number.isSafeInteger(created) && created >= 0
+        ? created
+        : (sub.filter.since ?? 0);
+    this._mergeRefetchNeed({
+      target: entry.subscriptionId,
+      relay: normalizeNostrRelayUrl(entry.relayUrl),
+      since,
+      until: null,
+    });
+  }
+
+  private _mergeRefetchNeed(need: RefetchNeed): void {
+    const key = `${need.target}\u0000${need.relay}`;
+    const known = this._refetchNeeds.get(key);
+    if (!known) {
+      this._refetchNeeds.set(key, { ...need });
+      return;
+    }
+    known.since = Math.min(known.since, need.since);
+    known.until =
+      known.until === null || need.until === null ? null : Math.max(known.until, need.until);
+  }
+
+  /** Starts the refetches that wait, one per subscription and relay at a time. */
+  private _issueRefetches(): void {
+    if (this._isDisposed || this._generalQueue.length > 0) return;
+    for (const [key, need] of [...this._refetchNeeds]) {
+      if (this._refetchRuns.has(key)) continue;
+      this._refetchNeeds.delete(key);
+      this._refetchPage(key, need);
+    }
+  }
+
+  /**
+   * Asks the relay for one page of the window, newest first, and hands what
+   * comes to the subscription that lost it, through its own filter and its
+   * own duplicate check. A full page asks for the next older one; a page
+   * that overflowed again is asked for again.
+   */
+  private _refetchPage(key: string, need: RefetchNeed): void {
+    const sub = this._active.get(need.target);
+    if (!sub) return;
+    const own = sub.filter;
+    const since = Math.max(own.since ?? 0, need.since);
+    const until =
+      need.until === null ? own.until : Math.min(own.until ?? Number.MAX_SAFE_INTEGER, need.until);
+    const filter = new NostrFilter({ ...own, since, until, limit: REFETCH_PAGE });
+    let received = 0;
+    let oldest = Number.MAX_SAFE_INTEGER;
+    let overflowed = false;
+    let finished = false;
+    const finish = async (closed: boolean): Promise<void> => {
+      if (finished) return;
+      finished = true;
+      try {
+        await this.waitForSubscriptionVerification(handle.subscriptionId);
+      } catch {
+        overflowed = true;
+      }
+      listening.cancel();
+      this.unsubscribe(handle.subscriptionId);
+      if (this._refetchRuns.get(key) !== handle.subscriptionId) return;
+      this._refetchRuns.delete(key);
+      if (closed || this._isDisposed || !this._active.has(need.target)) return;
+      if (overflowed) this._mergeRefetchNeed(need);
+      else if (received >= REFETCH_PAGE) {
+        // Events of one second may straddle pages: the next page takes that second
+        // again (duplicates are dropped), unless the whole page was that second.
+        const next = until !== undefined && oldest >= until ? oldest - 1 : oldest;
+        if (next >= since) this._mergeRefetchNeed({ ...need, until: next });
+      }
+      if (!this._draining) this._issueRefetches();
+    };
+    const handle = this.subscribeAttributed(filter, {
+      relayUrl: need.relay,
+      onOverflow: () => (overflowed = true),
+      onEose: () => void finish(false),
+      onClosed: () => void finish(true),
+    });
+    this._refetchRuns.set(key, handle.subscriptionId);
+    const listening = handle.stream.listen(({ event, relayUrl }) => {
+      received += 1;
+      oldest = Math.min(oldest, event.createdAt);
+      this._handleIncomingEvent(need.target, event, relayUrl);
+    });
   }
 
   private _startRelayEventDrain(): void {
@@ -1252,6 +1382,8 @@ export class NostrService extends ChangeNotifier {
       this._drainFuture = null;
       if (!this._isDisposed && (this._callQueue.length > 0 || this._generalQueue.length > 0)) {
         this._startRelayEventDrain();
+      } else {
+        this._issueRefetches();
       }
     });
     this._drainFuture = drain.catch(() => {});

@@ -108,6 +108,8 @@ export class ChatConversation {
   readonly localAlias: string | null;
   readonly groupMode: GroupMode;
   readonly groupRelay: string | null;
+  /** Worked out on first use; a private field, so it stays writable on the frozen record. */
+  #historyIdentity: string | undefined;
 
   constructor(fields: ChatConversationFields) {
     this.id = fields.id;
@@ -129,6 +131,21 @@ export class ChatConversation {
     this.groupMode = fields.groupMode ?? GroupMode.relayOpen;
     this.groupRelay = fields.groupRelay ?? null;
     Object.freeze(this);
+  }
+
+  /**
+   * The key under which two conversations are the same conversation: a direct
+   * one by its peer's key in any case, a group by mode, relay and id. A
+   * start-up asks for it several times per conversation (merge, rebind, the
+   * mutation observer); one string each time is also hashed only once by the
+   * maps it keys.
+   */
+  get historyIdentity(): string {
+    this.#historyIdentity ??=
+      this.type === 'direct'
+        ? `direct:${this.peerPubKey.toLowerCase()}`
+        : `group:${this.groupMode.name}:${this.groupRelay ?? ''}:${this.peerPubKey}`;
+    return this.#historyIdentity;
   }
 
   /** Fails with a type error on a missing or mistyped required key, with a range error on an impossible time. */

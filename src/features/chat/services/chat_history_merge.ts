@@ -6,10 +6,9 @@ import { ChatHistorySnapshot } from './chat_history_snapshot';
 
 export const CHAT_HISTORY_MERGE_JOB = 'chat_history_merge';
 
-/** The key under which two conversations are the same conversation. */
+/** The key under which two conversations are the same conversation (see {@link ChatConversation.historyIdentity}). */
 export function chatHistoryConversationIdentity(conversation: ChatConversation): string {
-  if (conversation.type === 'direct') return `direct:${conversation.peerPubKey.toLowerCase()}`;
-  return `group:${conversation.groupMode.name}:${conversation.groupRelay ?? ''}:${conversation.peerPubKey}`;
+  return conversation.historyIdentity;
 }
 
 export interface ChatHistoryMergeRequest {
@@ -41,7 +40,9 @@ export function mergeChatHistory(request: ChatHistoryMergeRequest): ChatHistoryS
   const canonicalOfIdentity = new Map<string, string>();
   const canonicalOfId = new Map<string, string>();
   const liveSet = new Set<string>();
-  const storedById = new Map(stored.conversations.map((c) => [c.id, c]));
+  // Only stored messages look their conversation up (a hydration carries none).
+  const storedById =
+    stored.messages.size > 0 ? new Map(stored.conversations.map((c) => [c.id, c])) : null;
 
   const active = live.conversations.filter((c) => c.id === request.activeConversationId);
   const rest = live.conversations.filter((c) => c.id !== request.activeConversationId);
@@ -53,19 +54,27 @@ export function mergeChatHistory(request: ChatHistoryMergeRequest): ChatHistoryS
     if (!held.has(canonical)) held.set(canonical, conversation);
     liveSet.add(canonical);
   }
+  const anyRemoved =
+    request.removedConversationIds.size > 0 || request.removedConversationIdentities.size > 0;
   const removed = (c: ChatConversation): boolean =>
-    request.removedConversationIds.has(c.id) ||
-    request.removedConversationIdentities.has(chatHistoryConversationIdentity(c));
+    anyRemoved &&
+    (request.removedConversationIds.has(c.id) ||
+      request.removedConversationIdentities.has(chatHistoryConversationIdentity(c)));
+  const anyMessages = stored.messages.size > 0 || live.messages.size > 0;
   for (const conversation of stored.conversations) {
     if (removed(conversation)) continue;
     const identity = chatHistoryConversationIdentity(conversation);
     const canonical = held.has(conversation.id)
       ? conversation.id
       : (canonicalOfIdentity.get(identity) ?? conversation.id);
-    canonicalOfId.set(conversation.id, canonical);
+    // Only messages look their conversation's canonical id up (a hydration carries none).
+    if (anyMessages) canonicalOfId.set(conversation.id, canonical);
     canonicalOfIdentity.set(identity, canonical);
-    if (!held.has(canonical)) held.set(canonical, conversation);
-    const current = held.get(canonical)!;
+    const current = held.get(canonical);
+    if (current === undefined) {
+      held.set(canonical, conversation);
+      continue;
+    }
     if (
       !hydrationApplied &&
       liveSet.has(canonical) &&
@@ -87,7 +96,7 @@ export function mergeChatHistory(request: ChatHistoryMergeRequest): ChatHistoryS
     for (const [conversationId, list] of snapshot.messages) {
       const canonical = canonicalOfId.get(conversationId) ?? conversationId;
       if (!isLive) {
-        const storedConversation = storedById.get(conversationId);
+        const storedConversation = storedById?.get(conversationId);
         if (
           request.removedConversationIds.has(conversationId) ||
           (storedConversation !== undefined &&

@@ -5,6 +5,8 @@ import { MomentPost } from '../models/moment_post';
 import { ChatHistoryException } from './chat_history_exception';
 
 const MAX_FEED_POSTS = 100;
+/** One frozen empty list for every conversation without messages (a hydration has a thousand). */
+const NO_MESSAGES: readonly ChatMessage[] = Object.freeze([]);
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -31,7 +33,9 @@ export class ChatHistorySnapshot {
   ) {
     this.conversations = Object.freeze([...conversations]);
     const copy = new Map<string, readonly ChatMessage[]>();
-    for (const [id, list] of messages) copy.set(id, Object.freeze([...list]));
+    for (const [id, list] of messages) {
+      copy.set(id, list.length === 0 ? NO_MESSAGES : Object.freeze([...list]));
+    }
     this.messages = copy;
     this.moments = Object.freeze([...(feeds.moments ?? [])]);
     this.recommendedMoments = Object.freeze([...(feeds.recommendedMoments ?? [])]);

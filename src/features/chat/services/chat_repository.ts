@@ -30,11 +30,13 @@ import {
   type JsonObject,
   type StoredChatColumns,
   type StoredChatRow,
+  boundRowColumns,
   columnRows,
   decodeRows,
   opaqueId,
   rowScopeOf,
 } from './chat_repository_crypto';
+import { OrderedJobWindow } from '../../../core/utils/ordered_job_window';
 import {
   CHAT_REPOSITORY_KEY_ENTRY,
   SecureChatHistorySecretStore,
@@ -50,6 +52,20 @@ const CRYPTO_MIN_SLICE = 12;
 const CRYPTO_SPREAD = 4;
 /** Slices in flight at once: enough to keep the pool busy, far below its queue bound. */
 const CRYPTO_WINDOW = 8;
+/**
+ * Most rows per run of a read. A read's runs answer objects that this thread
+ * turns into records as they come back: shorter runs spread more evenly over
+ * the pool and leave less to map after the last answer.
+ */
+const READ_SLICE = 64;
+/**
+ * Runs a paged read keeps in flight: the pool's holding and as many again
+ * waiting in its queue, which any worker takes up as it frees, so one slow
+ * worker does not hold back the read's tail.
+ */
+const READ_WINDOW = 16;
+/** Most rows per page of a paged read (its pages double up to this). */
+const READ_PAGE_MOST = 512;
 /**
  * Slices a long write keeps in flight: twice the pool's holding, so sealed
  * runs queue up ahead of the inserts and a worker that falls behind for a
@@ -87,14 +103,14 @@ function tombstoneKey(scope: string, kind: string, id: string): string {
 }
 
 /**
- * Bounds of even slices over `count` items, at most {@link CRYPTO_SLICE}
+ * Bounds of even slices over `count` items, at most `most` ({@link CRYPTO_SLICE})
  * each. A short batch is split evenly over the pool (runs of at least
  * {@link CRYPTO_MIN_SLICE}) rather than sealed or opened row after row on
  * one worker while the rest idles.
  */
-export function sliceBounds(count: number): number[] {
+export function sliceBounds(count: number, most = CRYPTO_SLICE): number[] {
   const total = Math.max(
-    Math.ceil(count / CRYPTO_SLICE),
+    Math.ceil(count / most),
     Math.min(CRYPTO_SPREAD, Math.floor(count / CRYPTO_MIN_SLICE)),
   );
   const bounds = [0];
@@ -103,12 +119,13 @@ export function sliceBounds(count: number): number[] {
 }
 
 /** ORDER BY stamp DESC, id DESC over rows whose stamp is a number and id a hex text. */
-function byStampThenIdDescending(a: SqlRow, b: SqlRow): number {
-  const byStamp = Number(b.stamp) - Number(a.stamp);
+function byStampThenIdDescending(
+  a: { readonly stamp: number; readonly id: string },
+  b: { readonly stamp: number; readonly id: string },
+): number {
+  const byStamp = b.stamp - a.stamp;
   if (byStamp !== 0) return byStamp;
-  const ai = String(a.id);
-  const bi = String(b.id);
-  return ai < bi ? 1 : ai > bi ? -1 : 0;
+  return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
 }
 
 /** Runs statements in order in one call to the connection, stopping at the first error. */
@@ -406,9 +423,11 @@ export class ChatRepository {
   private async _openAndCreate(): Promise<SqlDatabase> {
     const database = await this._sql.open(CHAT_DATABASE_NAME);
     try {
-      await database.query('PRAGMA secure_delete = ON');
-      await database.query('PRAGMA busy_timeout = 5000');
-      for (const statement of SCHEMA) await database.execute(statement);
+      // One script: one call to the connection (one worker message on the web)
+      // instead of a prepared statement and a round trip each.
+      await database.executeScript(
+        ['PRAGMA secure_delete = ON', 'PRAGMA busy_timeout = 5000', ...SCHEMA].join(';\n'),
+      );
       // octet_length (SQLite 3.43) takes a text's size from the record header;
       // older engines count the cast bytes.
       try {
@@ -550,7 +569,7 @@ export class ChatRepository {
     }
     const out: T[] = [];
     await this._slices(
-      sliceBounds(stored.length),
+      sliceBounds(stored.length, READ_SLICE),
       (start, end) =>
         this._cryptoWorker<JsonObject[]>(CHAT_REPOSITORY_DECRYPT_JOB, {
           scope: context.scope,
@@ -578,23 +597,75 @@ export class ChatRepository {
     each: (result: T) => Promise<void>,
     window = CRYPTO_WINDOW,
   ): Promise<void> {
-    const runs: Promise<T>[] = [];
-    const total = bounds.length - 1;
-    const start = (index: number): void => {
-      const run = job(bounds[index]!, bounds[index + 1]!);
-      run.catch(() => undefined);
-      runs.push(run);
-    };
-    for (let i = 0; i < Math.min(window, total); i++) start(i);
+    const runs = new OrderedJobWindow<number, T>(
+      (index) => job(bounds[index]!, bounds[index + 1]!),
+      window,
+    );
+    for (let i = 0; i + 1 < bounds.length; i++) runs.push(i);
     try {
-      for (let i = 0; i < total; i++) {
-        const result = await runs[i]!;
-        if (i + window < total) start(i + window);
-        await each(result);
+      while (runs.hasNext) await each((await runs.next()).result);
+    } finally {
+      await runs.settle();
+    }
+  }
+
+  /**
+   * Payloads of the rows `readPage` reads a page at a time, each mapped with
+   * its row, in the order read. `readPage(after, limit)` answers at most
+   * `limit` rows in ascending id order, all past `after` unless it is null.
+   * Each page's runs open on the pool while the next page is read, so the
+   * read and the opening overlap. Every row present throughout is read once.
+   * The first page is one row longer than what opens on this thread, so a
+   * short read never goes to the pool.
+   */
+  async decodePages<T>(
+    context: ChatKeyedContext,
+    readPage: (after: string | null, limit: number) => Promise<readonly SqlRow[]>,
+    bound: BoundChatColumns,
+    map: (payload: JsonObject, row: StoredChatRow) => T,
+  ): Promise<T[]> {
+    let limit = this._decodeHereMaxRows + 1;
+    let page = (await readPage(null, limit)).map((row) => storedRow(row, bound));
+    if (page.length <= this._decodeHereMaxRows) {
+      const rows = page;
+      return this._decodeHere({
+        scope: context.scope,
+        key: context.key.slice(),
+        drafts: [],
+        rows,
+      }).map((payload, i) => map(payload, rows[i]!));
+    }
+    const runs = new OrderedJobWindow<readonly StoredChatRow[], JsonObject[]>(
+      (rows) =>
+        this._cryptoWorker<JsonObject[]>(CHAT_REPOSITORY_DECRYPT_JOB, {
+          scope: context.scope,
+          key: context.key.slice(),
+          drafts: [],
+          // Rows of one bound scope and kind cross as columns.
+          ...(bound.scope !== undefined && bound.kind !== undefined
+            ? { rows: [], boundRows: boundRowColumns(bound.scope, bound.kind, rows) }
+            : { rows }),
+        }),
+      READ_WINDOW,
+    );
+    const out: T[] = [];
+    try {
+      for (;;) {
+        const bounds = sliceBounds(page.length, READ_SLICE);
+        for (let i = 0; i + 1 < bounds.length; i++) runs.push(page.slice(bounds[i], bounds[i + 1]));
+        if (page.length < limit) break;
+        const after = page[page.length - 1]!.id;
+        limit = Math.min(limit * 2, READ_PAGE_MOST);
+        page = (await readPage(after, limit)).map((row) => storedRow(row, bound));
+      }
+      while (runs.hasNext) {
+        const { input, result } = await runs.next();
+        for (let i = 0; i < result.length; i++) out.push(map(result[i]!, input[i]!));
       }
     } finally {
-      await Promise.allSettled(runs);
+      await runs.settle();
     }
+    return out;
   }
 
   /** New payloads for stored rows, paired with drafts of the same kind and id. */
@@ -839,28 +910,38 @@ export class ChatRepository {
       this.withKey(scope, async (context) => {
         // Scope and kind are bound. A conversation's conv must equal its id,
         // so SQL answers only whether it does (a row where it does not keeps
-        // an empty conv and fails its check). No ORDER BY: SQLite would carry
-        // every payload through a temporary B-tree; the rows sort here, on
-        // stamp and id as SQLite would order them.
-        const rows = await context.database.query(
-          'SELECT id,stamp,payload,conv=id AS own FROM chat_rows WHERE scope=? AND kind=?',
-          [context.rowScope, 'conversation'],
-        );
-        const ordered = rows
-          .map((row): SqlRow => ({
-            id: String(row.id),
-            conv: Number(row.own) === 1 ? String(row.id) : '',
-            stamp: Number(row.stamp),
-            payload: String(row.payload),
-          }))
-          .sort(byStampThenIdDescending);
-        const conversations = await this.decodeEach<ChatConversation>(
+        // an empty conv and fails its check). Pages follow the primary key,
+        // which SQLite walks without sorting; the list sorts here, on stamp
+        // and id as ORDER BY stamp DESC, id DESC would.
+        const select =
+          'SELECT id,stamp,payload,conv=id AS own FROM chat_rows WHERE scope=? AND kind=?';
+        const opened = await this.decodePages(
           context,
-          ordered,
+          async (after, limit) => {
+            const rows = await context.database.query(
+              after === null
+                ? `${select} ORDER BY id LIMIT ?`
+                : `${select} AND id>? ORDER BY id LIMIT ?`,
+              after === null
+                ? [context.rowScope, 'conversation', limit]
+                : [context.rowScope, 'conversation', after, limit],
+            );
+            return rows.map((row): SqlRow => ({
+              id: String(row.id),
+              conv: Number(row.own) === 1 ? String(row.id) : '',
+              stamp: Number(row.stamp),
+              payload: String(row.payload),
+            }));
+          },
           { scope: context.rowScope, kind: 'conversation' },
-          (p) => ChatConversation.fromJson(p as never),
+          (payload, row) => ({
+            id: row.id,
+            stamp: row.stamp,
+            conversation: ChatConversation.fromJson(payload as never),
+          }),
         );
-        return Object.freeze(conversations);
+        opened.sort(byStampThenIdDescending);
+        return Object.freeze(opened.map((entry) => entry.conversation));
       }),
     );
   }

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   MAX_ROW_PLAINTEXT_BYTES,
   type StoredChatRow,
+  boundRowColumns,
   decodeBase64Url,
   decodeRows,
   decryptRowPayload,
@@ -70,6 +71,26 @@ function messageRow(id = 'm1', conversationId = 'direct:bob', timestamp = 1_700_
   });
   return row!;
 }
+
+describe('rows sent as bound columns', () => {
+  it('open as the same rows do, and a column of another length or a changed payload fails', () => {
+    const rows = [messageRow('m1'), messageRow('m2', 'direct:bob', 1_700_000_000_500)];
+    const columns = boundRowColumns(rows[0]!.scope, 'message', rows);
+    const open = (boundRows: typeof columns) =>
+      decodeRows({ scope, key: key.slice(), drafts: [], rows: [], boundRows });
+    expect(open(columns)).toEqual(decodeRows({ scope, key: key.slice(), drafts: [], rows }));
+    expect(() => open({ ...columns, stamps: columns.stamps.slice(1) })).toThrow(
+      'repository_authentication_failed',
+    );
+    // The shared scope and kind are bound into every row's associated data.
+    expect(() => open({ ...columns, kind: 'conversation' })).toThrow(
+      'repository_authentication_failed',
+    );
+    expect(() =>
+      open({ ...columns, payloads: [columns.payloads[1]!, columns.payloads[0]!] }),
+    ).toThrow('repository_authentication_failed');
+  });
+});
 
 describe('row envelope', () => {
   it('opaque ids are HMAC-SHA256 of the labelled JSON array, as node computes it', () => {

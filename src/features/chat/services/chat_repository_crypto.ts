@@ -62,6 +62,62 @@ export interface ChatCryptoRequest {
   readonly query?: string;
   /** Rebinding: the conversation id the rows move to. */
   readonly conversationId?: string;
+  /** Opening: the rows as {@link BoundRowColumns}, given instead of `rows`. */
+  readonly boundRows?: BoundRowColumns;
+}
+
+/**
+ * Rows of one scope and kind, one array per column that differs. A request
+ * crosses to a worker by structured clone, which copies a few arrays of
+ * strings far faster than an object per row, and the shared scope and kind
+ * only once.
+ */
+export interface BoundRowColumns {
+  readonly scope: string;
+  readonly kind: string;
+  readonly ids: readonly string[];
+  readonly convs: readonly string[];
+  readonly stamps: readonly number[];
+  readonly payloads: readonly string[];
+}
+
+/** Rows of one scope and kind as {@link BoundRowColumns}. */
+export function boundRowColumns(
+  scope: string,
+  kind: string,
+  rows: readonly StoredChatRow[],
+): BoundRowColumns {
+  return {
+    scope,
+    kind,
+    ids: rows.map((r) => r.id),
+    convs: rows.map((r) => r.conv),
+    stamps: rows.map((r) => r.stamp),
+    payloads: rows.map((r) => r.payload),
+  };
+}
+
+/** The rows a request names, from `boundRows` when given. */
+function requestRows(request: ChatCryptoRequest): readonly StoredChatRow[] {
+  const bound = request.boundRows;
+  if (bound === undefined) return request.rows;
+  const { scope, kind, ids, convs, stamps, payloads } = bound;
+  const count = ids.length;
+  if (convs.length !== count || stamps.length !== count || payloads.length !== count) {
+    throw new ChatHistoryException('repository_authentication_failed');
+  }
+  const rows = new Array<StoredChatRow>(count);
+  for (let i = 0; i < count; i++) {
+    rows[i] = {
+      scope,
+      kind,
+      id: ids[i]!,
+      conv: convs[i]!,
+      stamp: stamps[i]!,
+      payload: payloads[i]!,
+    };
+  }
+  return rows;
 }
 
 /** Errors do not keep their type across a worker: a job answers a failure code instead. */
@@ -98,6 +154,10 @@ class BatchKeys {
   private readonly _idDigest = new Uint8Array(32);
   private readonly _aadHeads = new Map<string, Uint8Array>();
   private _aadBuffer = new Uint8Array(512);
+  /** The head the buffer starts with, and the scope and kind it is for. */
+  private _bufferHead: Uint8Array | null = null;
+  private _bufferHeadScope = '';
+  private _bufferHeadKind = '';
   private _gcm: AesGcmBatchKey | null = null;
   readonly aesKey: Uint8Array;
 
@@ -152,20 +212,35 @@ class BatchKeys {
 
   /** {@link aad} in a buffer of the batch, valid until the next call (no allocation per row). */
   aadView(row: Omit<StoredChatRow, 'payload'>): Uint8Array {
-    const headKey = `${row.scope}\u0000${row.kind}`;
-    let head = this._aadHeads.get(headKey);
-    if (head === undefined) {
-      head = encoder.encode(
-        `${JSON.stringify([ROW_LABEL, this.scope, row.scope, row.kind]).slice(0, -1)},`,
-      );
-      this._aadHeads.set(headKey, head);
+    // Rows of a batch nearly always share scope and kind: the head already
+    // in the buffer is kept without a lookup.
+    let head = this._bufferHead;
+    if (head === null || row.scope !== this._bufferHeadScope || row.kind !== this._bufferHeadKind) {
+      const headKey = `${row.scope}\u0000${row.kind}`;
+      head = this._aadHeads.get(headKey) ?? null;
+      if (head === null) {
+        head = encoder.encode(
+          `${JSON.stringify([ROW_LABEL, this.scope, row.scope, row.kind]).slice(0, -1)},`,
+        );
+        this._aadHeads.set(headKey, head);
+      }
+      this._bufferHead = null;
     }
     const tail = `${JSON.stringify(row.id)},${JSON.stringify(row.conv)},${JSON.stringify(row.stamp)}]`;
     // Three bytes per UTF-16 unit is UTF-8's worst case.
     const most = head.length + tail.length * 3;
-    if (this._aadBuffer.length < most) this._aadBuffer = new Uint8Array(most);
+    if (this._aadBuffer.length < most) {
+      this._aadBuffer.fill(0);
+      this._aadBuffer = new Uint8Array(Math.max(most, 2 * this._aadBuffer.length));
+      this._bufferHead = null;
+    }
     const buffer = this._aadBuffer;
-    buffer.set(head);
+    if (this._bufferHead !== head) {
+      buffer.set(head);
+      this._bufferHead = head;
+      this._bufferHeadScope = row.scope;
+      this._bufferHeadKind = row.kind;
+    }
     const { written } = encoder.encodeInto(tail, buffer.subarray(head.length));
     return buffer.subarray(0, head.length + written);
   }
@@ -186,6 +261,7 @@ class BatchKeys {
     // The associated data carries the plain scope.
     for (const head of this._aadHeads.values()) head.fill(0);
     this._aadHeads.clear();
+    this._bufferHead = null;
     this._aadBuffer.fill(0);
     this._owners.clear();
     for (const mac of this._prefixed.values()) mac.destroy();
@@ -227,13 +303,41 @@ export function withAesKey<T>(key: Uint8Array, apply: (aesKey: Uint8Array) => T)
 }
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-/** Sextet of each character code below 256; -1 for every code outside the alphabet. */
-const B64_INDEX = new Int32Array(256).fill(-1);
+/** Sextet of each byte; -1 for every byte outside the alphabet. */
+const B64_INDEX = new Int8Array(256).fill(-1);
 for (let i = 0; i < B64.length; i++) B64_INDEX[B64.charCodeAt(i)] = i;
 
-function sextet(text: string, at: number): number {
-  const c = text.charCodeAt(at);
-  return c < 256 ? B64_INDEX[c]! : -1;
+/**
+ * Texts up to this many characters are read through one buffer kept for the
+ * thread; longer ones (media rows) get a buffer of their own, so a large row
+ * does not leave a large buffer behind.
+ */
+const SHARED_ASCII_CHARS = 65_536;
+let sharedAscii = new Uint8Array(1024);
+
+/**
+ * Runs `read` over the bytes of an ASCII text, or answers null when the text
+ * holds any other character. Reading bytes from a typed array is several
+ * times faster than a character code per step; the buffer is wiped after
+ * `read` (a key's text passes through here).
+ */
+function withAsciiBytes<T>(text: string, read: (bytes: Uint8Array) => T | null): T | null {
+  const length = text.length;
+  let buffer: Uint8Array;
+  if (length > SHARED_ASCII_CHARS) buffer = new Uint8Array(length);
+  else {
+    if (sharedAscii.length < length)
+      sharedAscii = new Uint8Array(Math.max(length, 2 * sharedAscii.length));
+    buffer = sharedAscii;
+  }
+  // Any character past U+007F takes two or more bytes, so a buffer of one
+  // byte per character cannot take the whole text unless it is ASCII.
+  const { read: consumed, written } = encoder.encodeInto(text, buffer.subarray(0, length));
+  try {
+    return consumed === length && written === length ? read(buffer) : null;
+  } finally {
+    buffer.fill(0, 0, written);
+  }
 }
 
 /** The two characters of each 12-bit value: half as many string joins per byte triple. */
@@ -266,23 +370,29 @@ export function encodeBase64Url(bytes: Uint8Array): string {
  * characters, unused bits zero. Null when the text does not decode.
  */
 export function decodeBase64Url(text: string): Uint8Array | null {
-  let end = text.length;
-  if (end % 4 === 0 && end > 0 && text.charCodeAt(end - 1) === 61) {
-    end -= text.charCodeAt(end - 2) === 61 ? 2 : 1;
+  return withAsciiBytes(text, (bytes) => decodeBase64UrlBytes(bytes, 0, text.length));
+}
+
+/** {@link decodeBase64Url} of the ASCII bytes `start` to `stop` of `src`. */
+function decodeBase64UrlBytes(src: Uint8Array, start: number, stop: number): Uint8Array | null {
+  let end = stop;
+  const count = end - start;
+  if (count % 4 === 0 && count > 0 && src[end - 1] === 61) {
+    end -= src[end - 2] === 61 ? 2 : 1;
   }
-  const rest = end % 4;
+  const rest = (end - start) % 4;
   if (rest === 1) return null;
   const whole = end - rest;
-  const out = new Uint8Array((whole / 4) * 3 + (rest === 0 ? 0 : rest - 1));
-  // Four characters per step, and one check at the end: any character
-  // outside the alphabet (a stray '=' included) makes `bad` negative.
+  const out = new Uint8Array(((whole - start) / 4) * 3 + (rest === 0 ? 0 : rest - 1));
+  // Four characters per step, and one check at the end: any byte outside
+  // the alphabet (a stray '=' included) makes `bad` negative.
   let bad = 0;
   let o = 0;
-  for (let i = 0; i < whole; i += 4) {
-    const a = sextet(text, i);
-    const b = sextet(text, i + 1);
-    const c = sextet(text, i + 2);
-    const d = sextet(text, i + 3);
+  for (let i = start; i < whole; i += 4) {
+    const a = B64_INDEX[src[i]!]!;
+    const b = B64_INDEX[src[i + 1]!]!;
+    const c = B64_INDEX[src[i + 2]!]!;
+    const d = B64_INDEX[src[i + 3]!]!;
     bad |= a | b | c | d;
     const n = (a << 18) | (b << 12) | (c << 6) | d;
     out[o] = n >> 16;
@@ -291,14 +401,14 @@ export function decodeBase64Url(text: string): Uint8Array | null {
     o += 3;
   }
   if (rest === 2) {
-    const a = sextet(text, whole);
-    const b = sextet(text, whole + 1);
+    const a = B64_INDEX[src[whole]!]!;
+    const b = B64_INDEX[src[whole + 1]!]!;
     bad |= a | b | ((b & 15) === 0 ? 0 : -1);
     out[o] = (a << 2) | (b >> 4);
   } else if (rest === 3) {
-    const a = sextet(text, whole);
-    const b = sextet(text, whole + 1);
-    const c = sextet(text, whole + 2);
+    const a = B64_INDEX[src[whole]!]!;
+    const b = B64_INDEX[src[whole + 1]!]!;
+    const c = B64_INDEX[src[whole + 2]!]!;
     bad |= a | b | c | ((c & 3) === 0 ? 0 : -1);
     out[o] = (a << 2) | (b >> 4);
     out[o + 1] = ((b & 15) << 4) | (c >> 2);
@@ -365,11 +475,17 @@ function envelopeBytes(payload: string): [Uint8Array, Uint8Array] | null {
   if (payload.startsWith(ENVELOPE_HEAD) && payload.endsWith(ENVELOPE_TAIL)) {
     const join = payload.indexOf(ENVELOPE_JOIN, ENVELOPE_HEAD.length);
     if (join > 0) {
-      const nonce = decodeBase64Url(payload.slice(ENVELOPE_HEAD.length, join));
-      const sealed = decodeBase64Url(
-        payload.slice(join + ENVELOPE_JOIN.length, payload.length - ENVELOPE_TAIL.length),
-      );
-      if (nonce !== null && sealed !== null) return [nonce, sealed];
+      const cut = withAsciiBytes(payload, (bytes): [Uint8Array, Uint8Array] | null => {
+        const nonce = decodeBase64UrlBytes(bytes, ENVELOPE_HEAD.length, join);
+        if (nonce === null) return null;
+        const sealed = decodeBase64UrlBytes(
+          bytes,
+          join + ENVELOPE_JOIN.length,
+          payload.length - ENVELOPE_TAIL.length,
+        );
+        return sealed === null ? null : [nonce, sealed];
+      });
+      if (cut !== null) return cut;
     }
   }
   let envelope: unknown;
@@ -513,7 +629,7 @@ export function columnRows(columns: StoredChatColumns): StoredChatRow[] {
 /** The payload maps of the rows, in row order; one bad row fails the whole call. */
 export function decodeRows(request: ChatCryptoRequest): JsonObject[] {
   return withBatchKeys(request.scope, request.key, (keys) =>
-    request.rows.map((row) => decryptWith(keys, row)),
+    requestRows(request).map((row) => decryptWith(keys, row)),
   );
 }
 

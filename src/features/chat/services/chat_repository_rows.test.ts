@@ -70,35 +70,51 @@ describe('projection rows', () => {
     expect(await pageAll(repo)).toHaveLength(8);
   });
 
-  it('lists conversations in the order SQLite gives stamp then opaque id, both descending', async () => {
-    const repo = newRepository();
-    // Three stamps for 40 conversations: most ties are broken by the opaque id.
-    const conversations = Array.from({ length: 40 }, (_, i) =>
-      testConversation(`direct:${i.toString(16).padStart(64, '0')}`, 1_000 * (i % 3)),
-    );
-    await repo.saveProjection(alice, snapshotOf(conversations));
-    const listed = (await repo.loadConversations(alice)).map((c) => c.id);
-    const expected = await repo.withKey(alice, async (context) => {
-      const rows = await context.database.query(
-        'SELECT id FROM chat_rows WHERE scope=? AND kind=? ORDER BY stamp DESC,id DESC',
-        [context.rowScope, 'conversation'],
+  // 40 open in place; 1,100 are read in five pages whose runs go to the pool.
+  it.each([40, 1_100])(
+    'lists %i conversations in the order SQLite gives stamp then opaque id, both descending',
+    async (total) => {
+      const repo = newRepository();
+      // Three stamps: most ties are broken by the opaque id.
+      const conversations = Array.from({ length: total }, (_, i) =>
+        testConversation(`direct:${i.toString(16).padStart(64, '0')}`, 1_000 * (i % 3)),
       );
-      const byOpaque = new Map(
-        conversations.map((c) => [repo.opaque(context, 'conversation', c.id), c.id]),
-      );
-      return rows.map((row) => byOpaque.get(String(row.id)));
-    });
-    expect(listed).toEqual(expected);
-  });
+      await repo.saveProjection(alice, snapshotOf(conversations));
+      const listed = (await repo.loadConversations(alice)).map((c) => c.id);
+      const expected = await repo.withKey(alice, async (context) => {
+        const rows = await context.database.query(
+          'SELECT id FROM chat_rows WHERE scope=? AND kind=? ORDER BY stamp DESC,id DESC',
+          [context.rowScope, 'conversation'],
+        );
+        const byOpaque = new Map(
+          conversations.map((c) => [repo.opaque(context, 'conversation', c.id), c.id]),
+        );
+        return rows.map((row) => byOpaque.get(String(row.id)));
+      });
+      expect(listed).toHaveLength(total);
+      expect(listed).toEqual(expected);
+    },
+  );
 
-  it('a conversation row whose owner column no longer names it fails the list', async () => {
-    const repo = newRepository();
-    await repo.saveProjection(alice, snapshotOf([testConversation()]));
-    await repo.withKey(alice, (context) =>
-      context.database.execute("UPDATE chat_rows SET conv='moved' WHERE kind='conversation'"),
-    );
-    await expect(repo.loadConversations(alice)).rejects.toThrow('repository_authentication_failed');
-  });
+  it.each([1, 700])(
+    'a conversation row whose owner column no longer names it fails a list of %i',
+    async (total) => {
+      const repo = newRepository();
+      const conversations = Array.from({ length: total }, (_, i) =>
+        testConversation(`direct:${i.toString(16).padStart(64, '0')}`, 1_000 + i),
+      );
+      await repo.saveProjection(alice, snapshotOf(conversations));
+      // The greatest opaque id: the last row of the last page.
+      await repo.withKey(alice, (context) =>
+        context.database.execute(
+          "UPDATE chat_rows SET conv='moved' WHERE kind='conversation' AND id=(SELECT MAX(id) FROM chat_rows WHERE kind='conversation')",
+        ),
+      );
+      await expect(repo.loadConversations(alice)).rejects.toThrow(
+        'repository_authentication_failed',
+      );
+    },
+  );
 
   it.each([
     ['limit 0', 0, {}],
