@@ -179,7 +179,7 @@ export class ChatIdentityLifecycle {
     const current = (): boolean => !ctx.disposed && epoch === ctx.syncEpoch;
     if (ctx.relay.identity === null) {
       chatLog('skipping initialize — Nostr identity not ready yet');
-      if (current()) this.endIdentitySwitchPause();
+      if (current()) this._service._endIdentitySwitchPause();
       return;
     }
     try {
@@ -226,7 +226,7 @@ export class ChatIdentityLifecycle {
         }, POST_INIT_DELAY_MS);
       }
     } finally {
-      if (current() && ctx.canSign) this.endIdentitySwitchPause();
+      if (current() && ctx.canSign) this._service._endIdentitySwitchPause();
     }
   }
 
@@ -285,7 +285,7 @@ export class ChatIdentityLifecycle {
     this._service.social?.reset();
     if (ctx.disposed || epoch !== ctx.syncEpoch) return;
     void this._loadFollowingListLocal();
-    this.endIdentitySwitchPause();
+    this._service._endIdentitySwitchPause();
     ctx.live.setupRelayResubscribeHooks();
   }
 

@@ -64,7 +64,7 @@ export class ChatUnlockFlow {
       ctx.relay.updateIdentity(identity);
       this._unlockExpiryCallback = () => this.expireUnlock();
       this._service.unlockSession.unlock(this._unlockExpiryCallback);
-      this._lifecycle.endIdentitySwitchPause();
+      this._service._endIdentitySwitchPause();
       ctx.live.ensureChatRelayRegistration();
       const restoration = this._restoreHistoryAfterUnlock(epoch, identity.pubkey);
       if (epoch !== ctx.syncEpoch) return false;
@@ -115,7 +115,7 @@ export class ChatUnlockFlow {
     if (current()) await this._service.history.loadAndroidCompatStorage();
     if (current()) this._service.list.autoAcceptFollowedConversations();
     if (current()) {
-      this.resubscribeAfterUnlock();
+      this._service.resubscribeAfterUnlock();
       this._deps.notifyListeners();
     }
     if (failure !== null) throw failure;
@@ -168,7 +168,7 @@ export class ChatUnlockFlow {
     this._service.media.clearPrivateVoicePreviews();
     const key = ctx.relay.identity?.pubkey ?? '';
     ctx.relay.clearSigningIdentity(key === '' ? null : key);
-    this.resubscribeAfterUnlock();
+    this._service.resubscribeAfterUnlock();
     this._deps.notifyListeners();
   }
 
@@ -179,7 +179,7 @@ export class ChatUnlockFlow {
 
   /** Locks when the unlock period is over, open conversation or not (on return to the foreground). */
   expireUnlockIfStale(): void {
-    if (this._service.unlockSession.isPastTtl) this.lockSigning();
+    if (this._service.unlockSession.isPastTtl) this._service.lockSigning();
   }
 
   touchUnlockSession(): void {

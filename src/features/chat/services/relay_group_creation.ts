@@ -94,7 +94,7 @@ export class RelayGroupCreation {
     }
     if (!guard()) return null;
     // The description goes out with the name: no second step can lose it.
-    const edited = await this.editGroupMetadata(groupId, relay, mode, name, { about });
+    const edited = await this._groups.editGroupMetadata(groupId, relay, mode, name, { about });
     if (!edited) {
       chatLog(`editGroupMetadata failed for ${groupId}`);
       return null;

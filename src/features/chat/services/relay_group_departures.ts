@@ -34,12 +34,12 @@ export class RelayGroupDepartures {
     const mode = conversation.groupMode;
     if (mode === GroupMode.privateNip17) {
       await this._hooks.leavePrivateGroup(conversation);
-      await this.markGroupLeft(id);
+      await this._groups.markGroupLeft(id);
       await this._list.deleteConversation(conversationId);
       return;
     }
     if (mode === GroupMode.channelNip28) {
-      await this.markGroupLeft(id);
+      await this._groups.markGroupLeft(id);
       await this._list.deleteConversation(conversationId);
       this._groups.resubscribeChannels();
       return;
@@ -57,7 +57,7 @@ export class RelayGroupDepartures {
     this._groups.rejoinedAt.delete(id);
     this._groups.streamJoiners.delete(id);
     this._groups.relayOnlyMemberPubkeys.delete(id);
-    await this.markGroupLeft(id);
+    await this._groups.markGroupLeft(id);
     await this._list.deleteConversation(conversationId);
     await this._groups.syncRelayGroupList();
   }

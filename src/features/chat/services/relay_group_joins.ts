@@ -194,7 +194,7 @@ export class RelayGroupJoins {
     const found = this._groups.findGroupConversation(id);
     if (found === null || this._groups.leftGroupIds.has(id) || mode === GroupMode.relayOpen) {
       try {
-        await this.joinGroup(groupId, relay, mode);
+        await this._groups.joinGroup(groupId, relay, mode);
       } catch (error) {
         chatLog(`joinGroup failed: ${String(error)}`);
         return null;
@@ -228,7 +228,7 @@ export class RelayGroupJoins {
       this._groups.membership.markJoinedAsClosed(id);
       this._groups.membership.healClosedConversationMode(id);
       if (!this._groups.membership.isAdminOrCreator(id)) {
-        await this.resetClosedGroupJoinState(groupId, mode, relay);
+        await this._groups.resetClosedGroupJoinState(groupId, mode, relay);
         if (!guard()) return null;
         return this._groups.findGroupConversation(id) ?? found;
       }
@@ -255,7 +255,7 @@ export class RelayGroupJoins {
   async resetClosedGroupJoinState(groupId: string, mode: GroupMode, relay: string): Promise<void> {
     const guard = this.guard();
     this._groups.membership.markJoinedAsClosed(groupId);
-    await this.joinGroup(groupId, relay, mode);
+    await this._groups.joinGroup(groupId, relay, mode);
     if (!guard()) return;
     const conversation = this._groups.findGroupConversation(groupId);
     if (conversation !== null) {

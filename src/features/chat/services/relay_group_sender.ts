@@ -41,7 +41,7 @@ export class RelayGroupSender {
 
   /** "pending", "not_member", or null when sending is allowed. */
   relayGroupSendBlockReason(conversation: ChatConversation): 'pending' | 'not_member' | null {
-    if (this.canSendRelayGroupMessage(conversation)) return null;
+    if (this._groups.canSendRelayGroupMessage(conversation)) return null;
     const id = normalizeGroupId(conversation.peerPubKey);
     const m = this._groups.membership;
     return m.isAwaitingAdminApproval(id) || m.isMembershipPending(id) ? 'pending' : 'not_member';
@@ -51,14 +51,14 @@ export class RelayGroupSender {
   mayQueueGroupText(conversation: ChatConversation): boolean {
     const id = normalizeGroupId(conversation.peerPubKey);
     if (
-      !this.canSendRelayGroupMessage(conversation) &&
+      !this._groups.canSendRelayGroupMessage(conversation) &&
       conversation.groupMode === GroupMode.relayOpen &&
       !this._groups.membership.isClosedRelayGroup(id) &&
       this._groups.rejoinedAt.has(id)
     ) {
       this._groups.membership.confirm(id, 'send-heal-rejoin');
     }
-    return this.canSendRelayGroupMessage(conversation);
+    return this._groups.canSendRelayGroupMessage(conversation);
   }
 
   /** Before a text to an open group: make sure the relay holds the own key as a member. */

@@ -84,10 +84,10 @@ export class RelayGroupSubscriptions {
 
   resubscribeToGroups(): void {
     const ctx = this._ctx;
-    this.cancelGroupMessageSubs();
+    this._groups.cancelGroupMessageSubs();
     const scope = ctx.historyScope;
     const epoch = ctx.syncEpoch;
-    const byRelay = this.groupIdsByRelay();
+    const byRelay = this._groups.groupIdsByRelay();
     if (byRelay.size === 0) return;
     const since = nowSeconds(ctx.clock.nowMs()) - GROUP_HISTORY_WINDOW_S;
     for (const [relay, ids] of byRelay) {
@@ -173,7 +173,7 @@ export class RelayGroupSubscriptions {
   subscribeToGroupMetadata(): void {
     const ctx = this._ctx;
     this.cancelGroupMetadataSubs();
-    const byRelay = this.groupIdsByRelay();
+    const byRelay = this._groups.groupIdsByRelay();
     if (byRelay.size === 0) return;
     const scope = ctx.historyScope;
     const epoch = ctx.syncEpoch;
