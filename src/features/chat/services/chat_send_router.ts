@@ -17,6 +17,15 @@ const CALL_OUTCOMES: ReadonlySet<string> = new Set([
   'noAnswer',
 ]);
 
+/** A finished call as the call feature reports it; an unknown outcome is not logged. */
+export interface ChatCallLogEntry {
+  peerPubKey: string;
+  type: string;
+  outcome: string;
+  isInitiator: boolean;
+  duration?: number;
+}
+
 /**
  * Which sender takes a message: group texts by the kind of group, retries by
  * what was queued, forwards, call log entries and the public uploads.
@@ -149,13 +158,7 @@ export class ChatSendRouter {
     );
   }
 
-  appendCallLog(entry: {
-    peerPubKey: string;
-    type: string;
-    outcome: string;
-    isInitiator: boolean;
-    duration?: number;
-  }): void {
+  appendCallLog(entry: ChatCallLogEntry): void {
     if (!CALL_OUTCOMES.has(entry.outcome)) return;
     this._service.outbox.appendCallLog({
       peerPubKey: entry.peerPubKey,

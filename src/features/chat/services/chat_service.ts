@@ -46,7 +46,7 @@ import type { ChatRelayGroups, GroupRelayOperations } from './chat_relay_groups'
 import { buildChatModules } from './chat_service_modules';
 import { ChatIdentityLifecycle, errorName } from './chat_identity_lifecycle';
 import { ChatUnlockFlow } from './chat_unlock_flow';
-import { ChatSendRouter } from './chat_send_router';
+import { type ChatCallLogEntry, ChatSendRouter } from './chat_send_router';
 import { GroupMode } from '../models/group_mode';
 import type { GroupInfo, GroupJoinRequest, PendingGroupJoin } from '../models/group_info';
 
@@ -565,13 +565,7 @@ export class ChatService extends ChangeNotifier {
     return this.outbox.isRetryingQueuedMessage(messageId);
   }
 
-  appendCallLog(entry: {
-    peerPubKey: string;
-    type: string;
-    outcome: string;
-    isInitiator: boolean;
-    duration?: number;
-  }): void {
+  appendCallLog(entry: ChatCallLogEntry): void {
     this.sending.appendCallLog(entry);
   }
 
