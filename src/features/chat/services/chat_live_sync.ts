@@ -1,28 +1,9 @@
 import type { NostrEvent } from '../../../core/models/nostr_event';
-import type { TimerHandle } from '../../../core/platform/clock';
-import { ScreenCaptureGuard } from '../../../core/security/screen_capture_guard';
-import { NostrFilter } from '../../../core/services/nostr/nostr_filter';
 import { normalizeNostrRelayUrl } from '../../../core/services/nostr/nostr_relay_url';
 import type { NostrRelayEvent, NostrService } from '../../../core/services/nostr/nostr_service';
-import type { StreamSubscription } from '../../../core/utils/broadcast_stream';
-import { PrivateGroupHelper } from '../models/private_group_info';
-import { type ChatLiveHooks, type ChatRelayClient, chatLog } from './chat_context';
+import type { ChatLiveHooks, ChatRelayClient } from './chat_context';
 import { profilesByName } from './chat_conversation_view_model';
-import { ChatHistoryException } from './chat_history_exception';
-import {
-  type ChatWrapReceipt,
-  commitReceipt,
-  deferIncomingWrap,
-  enqueueIncomingWrap,
-  hasDeferredGroup,
-  hasDeferredWraps,
-  hasPendingWrap,
-  hasProcessedWrap,
-  loadCheckpoint,
-  loadPendingWraps,
-  loadWrapStatus,
-  recordIncomingWrapRelays,
-} from './chat_inbox_store';
+import { type ChatWrapReceipt, commitReceipt } from './chat_inbox_store';
 import { ChatBackfill } from './chat_backfill';
 import type { GroupRecoveryOutcome } from './relay_group_traffic_recovery';
 import type { HistoryDraft } from './chat_history_hydration';
@@ -30,13 +11,14 @@ import type { SaveProjectionOptions } from './chat_repository';
 import type { ChatConversation } from '../models/chat_conversation';
 import { ChatIncoming } from './chat_incoming';
 import { ChatRecall } from './chat_recall';
-import { ChatIngressQueue } from './chat_ingress_queue';
-import { isValidPrivateGroupSnapshot } from './chat_private_groups';
+import type { ChatIngressQueue } from './chat_ingress_queue';
 import type { ChatService } from './chat_service';
 import { ChatSyncDebts, type ChatLaneControl } from './chat_sync_debts';
 import { ChatSyncPolicy } from './chat_sync_policy';
 import { ChatVerifiedQueries } from './chat_verified_query';
-import { type DecodedGiftWrap, GiftWrapDecoder, GiftWrapDecoderBusy } from './gift_wrap_decoder';
+import { ChatLiveSubscriptions, WRAP_KIND } from './chat_live_subscriptions';
+import { ChatGiftWrapLane } from './chat_gift_wrap_lane';
+import { GiftWrapDecoder } from './gift_wrap_decoder';
 
 /** What the live part reads of the relay client beyond the facade's needs. */
 export type ChatLiveRelay = ChatRelayClient &
@@ -61,54 +43,14 @@ export interface ChatLiveOptions {
   readonly decoderConcurrency?: number;
 }
 
-const WRAP_KIND = 1059;
-const LEGACY_KIND = 4;
-const LIVE_WRAP_LIMIT = 100;
-const LEGACY_LIMIT = 50;
-const LEGACY_WINDOW_SECONDS = 604_800;
-const CONSUME_BATCH = 32;
-const MAX_MERGED_RELAYS = 32;
-const MAX_HANDLED_IDS = 2_000;
-const MAX_HELD_WRAPS = 200;
-/** A reconnect burst settles before the live filters are sent again. */
-export const RESUBSCRIBE_DEBOUNCE_MS = 400;
+export { RESUBSCRIBE_DEBOUNCE_MS } from './chat_live_subscriptions';
 
-/** A wrap waiting in the lane with every relay that delivered it so far. */
-export class MergedChatRelayEvent implements NostrRelayEvent {
-  constructor(
-    readonly event: NostrEvent,
-    readonly relayUrl: string,
-    readonly relays: ReadonlySet<string>,
-  ) {}
-}
-
-/** The relay strings of a delivery: the merged set, or the URL as given and normalised. */
-export function ingressRelays(delivery: NostrRelayEvent): ReadonlySet<string> {
-  if (delivery instanceof MergedChatRelayEvent) return delivery.relays;
-  if (delivery.relayUrl === '') return new Set(['']);
-  return new Set([delivery.relayUrl.trim(), normalizeNostrRelayUrl(delivery.relayUrl)]);
-}
-
-export function mergeGiftWrapDelivery(
-  waiting: NostrRelayEvent,
-  incoming: NostrRelayEvent,
-): NostrRelayEvent {
-  const known = ingressRelays(waiting);
-  const fresh = [...ingressRelays(incoming)].filter((r) => !known.has(r));
-  if (fresh.length === 0) return waiting;
-  return new MergedChatRelayEvent(waiting.event, waiting.relayUrl, new Set([...known, ...fresh]));
-}
-
-function nowSeconds(ms: number): number {
-  return Math.floor(ms / 1000);
-}
-
-/** Replayed wraps remembered per scope for the snapshot recovery. */
-export const MAX_METADATA_REPLAY_IDS = 256;
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.constructor.name : typeof error;
-}
+export {
+  ingressRelays,
+  MAX_METADATA_REPLAY_IDS,
+  MergedChatRelayEvent,
+  mergeGiftWrapDelivery,
+} from './chat_gift_wrap_lane';
 
 /**
  * The receiving edge of direct messages: the kind-1059 and kind-4 live
@@ -144,21 +86,11 @@ export class ChatLiveSync implements ChatLiveHooks {
   readonly recall: ChatRecall;
   readonly backfill: ChatBackfill;
 
-  private _dmSubscriptionGeneration = 0;
-  private _dmSubscription: StreamSubscription | null = null;
-  private _dmSubscriptionId: string | null = null;
-  private _legacySubscription: StreamSubscription | null = null;
-  private _legacySubscriptionId: string | null = null;
-  private _lane: ChatIngressQueue<NostrRelayEvent, string> | null = null;
-  private _laneScope = '';
-  private _laneEpoch = -1;
-  private _flushingHeld = false;
-  private _resubscribeTimer: TimerHandle | null = null;
-  private _liveResubscribeTimer: TimerHandle | null = null;
-  private _hooksInstalled = false;
-  private readonly _connected = (): void => this._scheduleResubscribe();
-  private readonly _closed = (id: string, reason: string): void =>
-    this._onSubscriptionClosed(id, reason);
+  /** The live feeds of direct messages and their reopening. */
+  readonly subscriptions: ChatLiveSubscriptions;
+
+  /** The gift-wrap lane and the wraps held while chat could not decrypt. */
+  readonly giftWraps: ChatGiftWrapLane;
 
   constructor(
     private readonly _service: ChatService,
@@ -167,6 +99,8 @@ export class ChatLiveSync implements ChatLiveHooks {
   ) {
     const ctx = _service.context;
     this.policy = options.policy ?? new ChatSyncPolicy();
+    this.subscriptions = new ChatLiveSubscriptions(this, _service, _relay);
+    this.giftWraps = new ChatGiftWrapLane(this, _service);
     this.decoder = new GiftWrapDecoder(ctx.background, options.decoderConcurrency ?? 1);
     this.debts = new ChatSyncDebts(ctx, {
       lanes: (scope, epoch) => this._lanes(scope, epoch),
@@ -184,11 +118,7 @@ export class ChatLiveSync implements ChatLiveHooks {
       retryLocalHistory: () => this.retryLocalHistory(),
       resubscribeIfNeeded: (scope) => {
         const reasons = this.debts.retryReasons.get(scope);
-        if (
-          this._dmSubscription === null ||
-          this._dmSubscriptionId === null ||
-          reasons?.has('subscription')
-        ) {
+        if (!this.subscriptions.hasDmSubscription || reasons?.has('subscription')) {
           this.resubscribeLiveMessages();
         }
       },
@@ -217,7 +147,7 @@ export class ChatLiveSync implements ChatLiveHooks {
         this.pendingDeletionIds.delete(key);
         this.pendingDeletionAuthors.delete(key);
       },
-      addPendingDeletion: (id, author) => this._addPendingDeletion(id, author),
+      addPendingDeletion: (id, author) => this.addPendingDeletion(id, author),
       decoderSession: () => this.decoder.session,
       profilesByName: () =>
         new Map(
@@ -348,7 +278,7 @@ export class ChatLiveSync implements ChatLiveHooks {
     );
   }
 
-  private _addPendingDeletion(eventId: string, author: string): void {
+  addPendingDeletion(eventId: string, author: string): void {
     const id = eventId.trim().toLowerCase();
     this.pendingDeletionIds.add(id);
     let authors = this.pendingDeletionAuthors.get(id);
@@ -361,9 +291,8 @@ export class ChatLiveSync implements ChatLiveHooks {
 
   private _lanes(scope: string, epoch: number): ChatLaneControl[] {
     const lanes: ChatLaneControl[] = [];
-    if (this._lane !== null && this._laneScope === scope && this._laneEpoch === epoch) {
-      lanes.push(this._lane);
-    }
+    const wraps = this.giftWraps.laneFor(scope, epoch);
+    if (wraps !== null) lanes.push(wraps);
     const compatible = this.incoming.compatibleLane;
     if (compatible !== null) lanes.push(compatible);
     const deletions = this.recall.lane;
@@ -434,285 +363,55 @@ export class ChatLiveSync implements ChatLiveHooks {
     if (ctx.syncCurrent(scope, epoch)) ctx.notify();
   }
 
-  private _securePause(): boolean {
-    return ScreenCaptureGuard.isSensitiveActive;
-  }
-
   // Subscriptions.
 
   subscribeToRelays(): void {
-    if (this._ctx.relay.identity === null) return;
-    // A second start (post-start work after an unlock already subscribed) replaces, never adds.
-    this._cancelDmAndGroupSubs();
-    this._subscribeToDmAndGroups();
-    this.recall.subscribeToDeletionEvents(true);
+    this.subscriptions.subscribeToRelays();
   }
 
   resubscribeLiveMessages(): void {
-    const ctx = this._ctx;
-    if (!ctx.hasIdentity) return;
-    if (this._securePause()) {
-      chatLog('skip resubscribeLiveMessages — sensitive');
-      return;
-    }
-    if (!ctx.canSign) {
-      chatLog('skip resubscribeLiveMessages — chat locked (force=true)');
-      return;
-    }
-    chatLog('resubscribeLiveMessages force=true');
-    this._cancelDmAndGroupSubs();
-    this._subscribeToDmAndGroups();
-    // Group traffic is a live message feed too: a relay that closed it or
-    // dropped the connection gets a fresh request.
-    this._service.groups?.resubscribeToGroups();
-    this.recall.subscribeToDeletionEvents(true);
-  }
-
-  private _cancelDmAndGroupSubs(): void {
-    this._dmSubscriptionGeneration += 1;
-    this._dmSubscription?.cancel();
-    this._legacySubscription?.cancel();
-    this._dmSubscription = null;
-    this._legacySubscription = null;
-    for (const id of [this._dmSubscriptionId, this._legacySubscriptionId]) {
-      if (id === null) continue;
-      this._relay.unsubscribe(id);
-      const at = this.subscriptionIds.indexOf(id);
-      if (at >= 0) this.subscriptionIds.splice(at, 1);
-    }
-    this._dmSubscriptionId = null;
-    this._legacySubscriptionId = null;
-  }
-
-  private _subscribeToDmAndGroups(): void {
-    const ctx = this._ctx;
-    const identity = ctx.relay.identity;
-    if (identity === null) return;
-    const pubkey = identity.pubkey;
-    const epoch = ctx.syncEpoch;
-    this._subscribeRepositoryDms(pubkey).catch(() => {
-      if (ctx.syncCurrent(pubkey, epoch)) {
-        this.debts.noteSyncRetry(pubkey, { reason: 'subscription' });
-      }
-    });
-    const since = nowSeconds(ctx.clock.nowMs()) - LEGACY_WINDOW_SECONDS;
-    const handle = this._relay.subscribeAttributed(
-      new NostrFilter({ kinds: [LEGACY_KIND], p: [pubkey], since, limit: LEGACY_LIMIT }),
-    );
-    this._legacySubscriptionId = handle.subscriptionId;
-    this.subscriptionIds.push(handle.subscriptionId);
-    this._legacySubscription = handle.stream.listen(
-      (delivery) => {
-        if (ctx.syncCurrent(pubkey, epoch)) {
-          this.incoming.admitCompatibleMessage(delivery.event, delivery.relayUrl);
-        }
-      },
-      () => undefined,
-    );
-  }
-
-  private async _subscribeRepositoryDms(pubkey: string): Promise<void> {
-    const ctx = this._ctx;
-    const epoch = ctx.syncEpoch;
-    this._dmSubscriptionGeneration += 1;
-    const generation = this._dmSubscriptionGeneration;
-    const now = nowSeconds(ctx.clock.nowMs());
-    const current = (): boolean =>
-      ctx.syncCurrent(pubkey, epoch) && this._dmSubscriptionGeneration === generation;
-    await ctx.relay.relayConfigurationReady;
-    if (!current()) return;
-    await this.debts.restoreSyncDebtState(pubkey, epoch);
-    if (!current()) return;
-    const readRelays = ctx.relay.userRelays.filter((e) => e.read);
-    let since: number;
-    if (readRelays.length === 0) {
-      since = this.policy.liveWindow(now).since;
-    } else {
-      since = Number.POSITIVE_INFINITY;
-      for (const entry of readRelays) {
-        const checkpoint = await loadCheckpoint(
-          ctx.repository,
-          pubkey,
-          normalizeNostrRelayUrl(entry.url),
-        );
-        if (!current()) return;
-        since = Math.min(
-          since,
-          this.policy.liveWindow(now, { durableCheckpoint: checkpoint }).since,
-        );
-      }
-    }
-    const lane = this.ensureGiftWrapIngress();
-    // A wrap is delivered once per subscription; a further relay's copy takes
-    // the same way in, so the inbox row, the checkpoints and any sync debt of
-    // the wrap name every relay that holds it.
-    const admit = (delivery: NostrRelayEvent): void => {
-      if (!ctx.syncCurrent(pubkey, epoch)) return;
-      if (!lane.offer(delivery)) {
-        this.debts.rememberSyncDrop(pubkey, 'wrap', delivery.event, delivery.relayUrl);
-      }
-    };
-    const handle = this._relay.subscribeAttributed(
-      new NostrFilter({ kinds: [WRAP_KIND], p: [pubkey], since, limit: LIVE_WRAP_LIMIT }),
-      {
-        onRelaySighting: (relayUrl, event) => admit({ event, relayUrl }),
-        onOverflow: (relayUrl) => {
-          if (!ctx.syncCurrent(pubkey, epoch)) return;
-          let pending = this.relaySyncPending.get(pubkey);
-          if (!pending) {
-            pending = new Set();
-            this.relaySyncPending.set(pubkey, pending);
-          }
-          pending.add(normalizeNostrRelayUrl(relayUrl));
-          ctx.notify();
-          // The dropped wraps are fetched again by the walk from now down to the last one's start.
-          this.scheduleRepositoryBackfill(pubkey, epoch);
-        },
-      },
-    );
-    this._dmSubscriptionId = handle.subscriptionId;
-    this.subscriptionIds.push(handle.subscriptionId);
-    this._dmSubscription = handle.stream.listen(admit);
-    lane.kick();
-    if (ctx.syncCurrent(pubkey, epoch)) this.debts.clearSyncRetryReason(pubkey, 'subscription');
-    this.scheduleRepositoryBackfill(pubkey, epoch);
+    this.subscriptions.resubscribeLiveMessages();
   }
 
   ensureChatRelayRegistration(): void {
-    void this.ensureChatRelayRegistrationResult();
+    this.subscriptions.ensureChatRelayRegistration();
   }
 
-  async ensureChatRelayRegistrationResult(): Promise<boolean> {
-    const ctx = this._ctx;
-    if (ctx.disposed || !ctx.canSign || this._securePause()) return false;
-    const epoch = ctx.syncEpoch;
-    const pubkey = ctx.relay.identity?.pubkey ?? '';
-    const identityEpoch = ctx.relay.identityEpoch;
-    const still = (): boolean =>
-      !ctx.disposed &&
-      ctx.syncEpoch === epoch &&
-      (ctx.relay.identity?.pubkey ?? '') === pubkey &&
-      ctx.relay.identityEpoch === identityEpoch &&
-      ctx.canSign &&
-      !this._securePause();
-    try {
-      return await this._relay.ensureChatInboxPublished(still);
-    } catch {
-      return false;
-    }
+  ensureChatRelayRegistrationResult(): Promise<boolean> {
+    return this.subscriptions.ensureChatRelayRegistrationResult();
   }
 
   setupRelayResubscribeHooks(): void {
-    if (this._hooksInstalled) return;
-    this._hooksInstalled = true;
-    this._relay.addRelayConnectedListener(this._connected);
-    this._relay.addSubscriptionClosedListener(this._closed);
-  }
-
-  /** One resubscribe 400 ms after the last relay (re)connected. */
-  private _scheduleResubscribe(): void {
-    const ctx = this._ctx;
-    if (ctx.disposed) return;
-    if (this._securePause()) {
-      chatLog('skip relay resubscribe — sensitive screen');
-      return;
-    }
-    ctx.clock.clearTimer(this._resubscribeTimer);
-    this._resubscribeTimer = ctx.clock.setTimeout(() => {
-      this._resubscribeTimer = null;
-      if (ctx.disposed || this._securePause()) return;
-      this._service.groups?.resubscribeChannels({ force: true });
-      this.resubscribeLiveMessages();
-    }, RESUBSCRIBE_DEBOUNCE_MS);
-  }
-
-  private _onSubscriptionClosed(id: string, reason: string): void {
-    if (reason.toLowerCase().includes('auth-required')) {
-      chatLog(`ignore auth-required CLOSED id=${id} (NostrService per-relay recover)`);
-      return;
-    }
-    const groups = this._service.groups;
-    if (groups?.ownsChannelSubscription(id) === true) {
-      chatLog(`channel sub closed id=${id} reason=${reason} — resubscribe`);
-      groups.resubscribeChannels({ force: true });
-      return;
-    }
-    const live =
-      id === this._dmSubscriptionId ||
-      id === this._legacySubscriptionId ||
-      groups?.ownsGroupMessageSubscription(id) === true;
-    if (!live) return;
-    chatLog(`live message sub closed id=${id} reason=${reason} — resubscribe`);
-    const ctx = this._ctx;
-    if (this._securePause()) {
-      chatLog(`skip live-message resubscribe schedule — sensitive (${reason})`);
-      return;
-    }
-    ctx.clock.clearTimer(this._liveResubscribeTimer);
-    this._liveResubscribeTimer = ctx.clock.setTimeout(() => {
-      this._liveResubscribeTimer = null;
-      if (!ctx.disposed && !this._securePause()) this.resubscribeLiveMessages();
-    }, RESUBSCRIBE_DEBOUNCE_MS);
+    this.subscriptions.setupRelayResubscribeHooks();
   }
 
   /** After the shell reset the relay connections (network back, app in front). */
   resubscribeAfterNetworkChange(): void {
-    const ctx = this._ctx;
-    if (ctx.relay.identity === null || !ctx.walletIdentityMatchesCurrent()) return;
-    if (this._securePause()) {
-      chatLog('skip resubscribeAfterNetworkChange — sensitive');
-      return;
-    }
-    chatLog('resubscribeAfterNetworkChange');
-    const social = this._service.social;
-    social?.profiles.subscribeToProfiles();
-    if (!ctx.canSign) {
-      chatLog('network change — skip live messages (chat locked)');
-      return;
-    }
-    this.resubscribeLiveMessages();
-    const groups = this._service.groups;
-    groups?.resubscribeChannels({ force: true });
-    groups?.subscribeToGroupMetadata();
-    social?.follows.loadContactList();
-    this.recall.subscribeToDeletionEvents(true);
+    this.subscriptions.resubscribeAfterNetworkChange();
   }
 
   cancelSubscriptions(): void {
-    this._cancelDmAndGroupSubs();
-    this.recall.cancel();
-    for (const id of this.subscriptionIds.splice(0)) this._relay.unsubscribe(id);
-    // A lock ends the decoder's session: no key outlives its unlock in a job.
-    if (!this._ctx.canSign) this.decoder.clearSession();
+    this.subscriptions.cancelSubscriptions();
   }
 
   refreshDeletionSubscription(): void {
-    this.recall.scheduleRefresh();
+    this.subscriptions.refreshDeletionSubscription();
   }
 
   resetRepositoryViews(): void {
     this.decoder.clearSession();
-    this._lane?.dispose();
-    this._lane = null;
+    this.giftWraps.disposeLane();
     this.incoming.dispose();
     this.pendingGiftWraps.length = 0;
     this.debts.resetRuns();
   }
 
   dispose(): void {
-    this._ctx.clock.clearTimer(this._resubscribeTimer);
-    this._ctx.clock.clearTimer(this._liveResubscribeTimer);
-    if (this._hooksInstalled) {
-      this._relay.removeRelayConnectedListener(this._connected);
-      this._relay.removeSubscriptionClosedListener(this._closed);
-      this._hooksInstalled = false;
-    }
-    this._cancelDmAndGroupSubs();
+    this.subscriptions.dispose();
     for (const id of this.subscriptionIds.splice(0)) this._relay.unsubscribe(id);
     this.decoder.dispose();
     this.recall.dispose();
-    this._lane?.dispose();
-    this._lane = null;
+    this.giftWraps.disposeLane();
     this.incoming.dispose();
     this.debts.resetRuns();
   }
@@ -720,62 +419,7 @@ export class ChatLiveSync implements ChatLiveHooks {
   // The gift-wrap lane.
 
   ensureGiftWrapIngress(): ChatIngressQueue<NostrRelayEvent, string> {
-    const ctx = this._ctx;
-    const scope = ctx.historyScope;
-    const epoch = ctx.syncEpoch;
-    if (this._lane !== null && this._laneScope === scope && this._laneEpoch === epoch) {
-      return this._lane;
-    }
-    this._lane?.dispose();
-    this._laneScope = scope;
-    this._laneEpoch = epoch;
-    const lane: ChatIngressQueue<NostrRelayEvent, string> = new ChatIngressQueue<
-      NostrRelayEvent,
-      string
-    >({
-      keyOf: (delivery) => this._admissionKey(lane, delivery),
-      mergePending: (waiting, incoming) => mergeGiftWrapDelivery(waiting, incoming),
-      persist: (delivery) => this._persistWrap(delivery, scope, epoch),
-      consume: () => this._consumeGiftWrapInbox(scope, epoch),
-      onFailure: () => this.debts.noteSyncRetry(scope),
-    });
-    this._lane = lane;
-    lane.kick();
-    return lane;
-  }
-
-  private _admissionKey(lane: ChatIngressQueue<NostrRelayEvent, string>, d: NostrRelayEvent) {
-    const key = d.event.id;
-    const waiting = lane.pendingItemForKey(key);
-    if (waiting !== null) {
-      const union = new Set([...ingressRelays(waiting), ...ingressRelays(d)]);
-      if (union.size > MAX_MERGED_RELAYS) return `${key}\u0000${d.relayUrl}`;
-    }
-    return key;
-  }
-
-  private async _persistWrap(
-    delivery: NostrRelayEvent,
-    scope: string,
-    epoch: number,
-  ): Promise<boolean> {
-    const ctx = this._ctx;
-    const { event } = delivery;
-    if (!ctx.syncCurrent(scope, epoch) || event.kind !== WRAP_KIND) return false;
-    const accepted = await enqueueIncomingWrap(ctx.repository, event, delivery.relayUrl, scope);
-    if (!ctx.syncCurrent(scope, epoch)) return accepted;
-    const relays = ingressRelays(delivery);
-    if (accepted && relays.size === 1) return true;
-    await recordIncomingWrapRelays(ctx.repository, event, relays, scope);
-    if (!ctx.syncCurrent(scope, epoch)) return accepted;
-    const status = await loadWrapStatus(ctx.repository, scope, event.id);
-    if (status !== null) {
-      await this.debts.syncEventRecovered(scope, epoch, 'wrap', event.id);
-      if (status === 'processed' && this.deferredWrapScopes.has(scope)) {
-        await this.recoverPrivateMetadataReplay(delivery, scope, epoch);
-      }
-    }
-    return accepted;
+    return this.giftWraps.ensureGiftWrapIngress();
   }
 
   /**
@@ -783,172 +427,12 @@ export class ChatLiveSync implements ChatLiveHooks {
    * a group we do not know: that wrap may hold the snapshot they wait for.
    * Each wrap is decoded again at most once per scope while remembered.
    */
-  async recoverPrivateMetadataReplay(
+  recoverPrivateMetadataReplay(
     delivery: NostrRelayEvent,
     scope: string,
     epoch: number,
   ): Promise<void> {
-    const ctx = this._ctx;
-    if (!this._canConsume(scope, epoch)) return;
-    let seen = this.privateMetadataReplayIds.get(scope);
-    if (!seen) {
-      seen = new Set();
-      this.privateMetadataReplayIds.set(scope, seen);
-    }
-    const id = delivery.event.id;
-    if (seen.has(id)) return;
-    if (seen.size >= MAX_METADATA_REPLAY_IDS) seen.delete(seen.values().next().value!);
-    const key = ctx.relay.identity?.privateKey ?? '';
-    if (key === '') return;
-    seen.add(id);
-    const same = (): boolean =>
-      this._canConsume(scope, epoch) && (ctx.relay.identity?.privateKey ?? '') === key;
-    const forget = (): void => void seen.delete(id);
-    try {
-      await this.decoder.queueTail;
-      if (!same()) return;
-      const decoded = await this.decoder.decode(key, delivery.event);
-      if (!same() || decoded === null) return;
-      const info = PrivateGroupHelper.parseMetadata(decoded.rumor.content);
-      const groups = this._service.privateGroups;
-      if (
-        info === null ||
-        !isValidPrivateGroupSnapshot(info) ||
-        groups.isLeftGroup(info.groupId) ||
-        !info.members.some((m) => m.toLowerCase() === scope.toLowerCase())
-      ) {
-        return;
-      }
-      const waiting = await hasDeferredGroup(
-        ctx.repository,
-        scope,
-        info.groupId.trim().toLowerCase(),
-      );
-      if (waiting && same()) {
-        await groups.handleMetadata(info, decoded.sealPubkey);
-        return;
-      }
-      forget();
-    } catch (error) {
-      forget();
-      if (error === GiftWrapDecoderBusy.instance) return;
-      throw error;
-    }
-  }
-
-  private _canConsume(scope: string, epoch: number): boolean {
-    const ctx = this._ctx;
-    return ctx.syncCurrent(scope, epoch) && ctx.canSign;
-  }
-
-  private async _consumeGiftWrapInbox(scope: string, epoch: number): Promise<boolean> {
-    const ctx = this._ctx;
-    const history = this._service.history;
-    if (!this._canConsume(scope, epoch)) return false;
-    await history.restoreLocalHistory();
-    if (!this._canConsume(scope, epoch)) return false;
-    if (ctx.unavailableHistoryScopes.has(scope)) {
-      throw new ChatHistoryException('repository_history_unavailable');
-    }
-    const batch = await loadPendingWraps(ctx.repository, scope, CONSUME_BATCH);
-    // The whole batch goes to the decoder at once: the worker unwraps the next
-    // wraps while this thread commits the current one. Results are taken in
-    // order, each checked against the session it was asked in.
-    const ahead = new Map<string, Promise<DecodedGiftWrap | null>>();
-    const aheadSession = this.decoder.session;
-    const aheadKey = ctx.relay.identity?.privateKey ?? '';
-    if (this._canConsume(scope, epoch) && aheadKey !== '') {
-      for (const pending of batch) {
-        const job = this.decoder.decode(aheadKey, pending.event);
-        job.catch(() => undefined);
-        ahead.set(pending.event.id, job);
-      }
-    }
-    for (const pending of batch) {
-      const wrap = pending.event;
-      if (!this._canConsume(scope, epoch)) return false;
-      const key = ctx.relay.identity?.privateKey ?? '';
-      if (await hasProcessedWrap(ctx.repository, scope, wrap.id)) continue;
-      if (!this._canConsume(scope, epoch) || ctx.relay.identity?.privateKey !== key) return false;
-      let session = this.decoder.session;
-      let decoded: DecodedGiftWrap | null;
-      const early = key === aheadKey && session === aheadSession ? ahead.get(wrap.id) : undefined;
-      try {
-        decoded = await (early ?? this.decoder.decode(key, wrap));
-      } catch (error) {
-        if (early === undefined || error !== GiftWrapDecoderBusy.instance) throw error;
-        session = this.decoder.session;
-        decoded = await this.decoder.decode(key, wrap);
-      }
-      if (
-        !this._canConsume(scope, epoch) ||
-        ctx.relay.identity?.privateKey !== key ||
-        this.decoder.session !== session
-      ) {
-        return false;
-      }
-      let status: 'processed' | 'rejected' = decoded !== null ? 'processed' : 'rejected';
-      if (decoded !== null) {
-        const { rumor, sealPubkey } = decoded;
-        const group = PrivateGroupHelper.parseMessage(rumor.content);
-        if (group !== null) {
-          const left = this._service.privateGroups.isLeftGroup(group.groupId);
-          if (left !== true && !ctx.privateGroups.has(group.groupId)) {
-            await deferIncomingWrap(ctx.repository, group.groupId, scope, wrap.id);
-            const added = !this.deferredWrapScopes.has(scope);
-            this.deferredWrapScopes.add(scope);
-            if (added && ctx.syncCurrent(scope, epoch)) ctx.notify();
-            continue;
-          }
-          const info = ctx.privateGroups.get(group.groupId);
-          const member = info?.members.some((m) => m.toLowerCase() === scope.toLowerCase());
-          if (left === true || member !== true) status = 'rejected';
-        }
-        const existing = await ctx.repository.getMessageByEventId(scope, rumor.id);
-        const deleted = await ctx.repository.isDeletedEvent(scope, rumor.id);
-        const recalled = await ctx.repository.isRecalledEvent(scope, rumor.id, sealPubkey);
-        if (!this._canConsume(scope, epoch)) return false;
-        if (existing === null && !deleted && status === 'processed') {
-          if (recalled) this._addPendingDeletion(rumor.id, sealPubkey);
-          ctx.durableHistoryScopes.add(scope);
-          try {
-            await this.incoming.handleDecryptedDMRumor(rumor, sealPubkey);
-          } finally {
-            ctx.durableHistoryScopes.delete(scope);
-          }
-        }
-      }
-      if (!this._canConsume(scope, epoch)) return false;
-      let receipts = ctx.pendingWrapReceiptsByScope.get(scope);
-      if (!receipts) {
-        receipts = new Map();
-        ctx.pendingWrapReceiptsByScope.set(scope, receipts);
-      }
-      const receipt: ChatWrapReceipt = {
-        wrapId: wrap.id,
-        relayUrl: pending.relayUrl,
-        createdAt: wrap.createdAt,
-        status,
-      };
-      receipts.set(wrap.id, receipt);
-      const save = history.saveHistory();
-      await history.flushPendingHistory();
-      await save;
-      if (!(await hasProcessedWrap(ctx.repository, scope, wrap.id))) {
-        throw new ChatHistoryException('repository_receipt_not_committed');
-      }
-      if (!ctx.syncCurrent(scope, epoch)) return false;
-      this._markGiftWrapHandled(wrap.id);
-      await this.debts.syncEventRecovered(scope, epoch, 'wrap', wrap.id);
-      this.trimInactiveRepositoryMessages();
-    }
-    if (!this._canConsume(scope, epoch)) return false;
-    const deferred = await hasDeferredWraps(ctx.repository, scope);
-    const had = this.deferredWrapScopes.has(scope);
-    if (deferred) this.deferredWrapScopes.add(scope);
-    else this.deferredWrapScopes.delete(scope);
-    if (had !== deferred && ctx.syncCurrent(scope, epoch)) ctx.notify();
-    return (await loadPendingWraps(ctx.repository, scope, 1)).length > 0;
+    return this.giftWraps.recoverPrivateMetadataReplay(delivery, scope, epoch);
   }
 
   /** Memory follows the screen: conversations not open keep their newest 50 and work in hand. */
@@ -970,81 +454,14 @@ export class ChatLiveSync implements ChatLiveHooks {
     );
   }
 
-  private _markGiftWrapHandled(wrapId: string): void {
-    if (wrapId === '') return;
-    this.handledGiftWrapIds.delete(wrapId);
-    this.handledGiftWrapIds.add(wrapId);
-    while (this.handledGiftWrapIds.size > MAX_HANDLED_IDS) {
-      const oldest = this.handledGiftWrapIds.values().next().value as string;
-      this.handledGiftWrapIds.delete(oldest);
-    }
-  }
-
   // Wraps outside the inbox (held while chat could not decrypt).
 
-  async handleIncomingGiftWrap(wrap: NostrEvent): Promise<void> {
-    const ctx = this._ctx;
-    if (this.handledGiftWrapIds.has(wrap.id)) return;
-    const key = ctx.relay.identity?.privateKey ?? '';
-    if (key === '') {
-      if (!this.pendingGiftWraps.some((w) => w.id === wrap.id)) {
-        if (this.pendingGiftWraps.length >= MAX_HELD_WRAPS) this.pendingGiftWraps.shift();
-        this.pendingGiftWraps.push(wrap);
-        ctx.notify();
-        chatLog(
-          `gift-wrap queued (locked) id=${wrap.id.slice(0, 8)} pending=${this.pendingGiftWraps.length}`,
-        );
-      }
-      return;
-    }
-    const epoch = ctx.syncEpoch;
-    const scope = ctx.historyScope;
-    const same = (): boolean =>
-      !ctx.disposed &&
-      ctx.syncEpoch === epoch &&
-      ctx.historyScope === scope &&
-      (ctx.relay.identity?.privateKey ?? '') === key;
-    try {
-      await this._service.history.restoreLocalHistory();
-      if (!same() || this.handledGiftWrapIds.has(wrap.id)) return;
-      const decoded = await this.decoder.decode(key, wrap);
-      if (decoded !== null && same() && !this.handledGiftWrapIds.has(wrap.id)) {
-        this._markGiftWrapHandled(wrap.id);
-        void this.incoming.handleDecryptedDMRumor(decoded.rumor, decoded.sealPubkey);
-      }
-    } catch (error) {
-      if (error === GiftWrapDecoderBusy.instance) {
-        await this.decoder.queueTail;
-        if (same()) await this.handleIncomingGiftWrap(wrap);
-        return;
-      }
-      chatLog(`gift-wrap processing failed (${errorName(error)})`);
-    }
+  handleIncomingGiftWrap(wrap: NostrEvent): Promise<void> {
+    return this.giftWraps.handleIncomingGiftWrap(wrap);
   }
 
   flushPendingGiftWraps(): void {
-    const ctx = this._ctx;
-    if (this._flushingHeld || this.pendingGiftWraps.length === 0 || !ctx.canSign) return;
-    this._flushingHeld = true;
-    const epoch = ctx.syncEpoch;
-    void (async () => {
-      try {
-        while (
-          !ctx.disposed &&
-          ctx.syncEpoch === epoch &&
-          ctx.canSign &&
-          this.pendingGiftWraps.length > 0
-        ) {
-          await this.handleIncomingGiftWrap(this.pendingGiftWraps.shift()!);
-        }
-      } finally {
-        this._flushingHeld = false;
-        if (!ctx.disposed && ctx.syncEpoch === epoch) ctx.notify();
-        if (!ctx.disposed && ctx.canSign && this.pendingGiftWraps.length > 0) {
-          this.flushPendingGiftWraps();
-        }
-      }
-    })();
+    this.giftWraps.flushPendingGiftWraps();
   }
 
   // Events fetched by recovery, each into its own lane.
@@ -1078,43 +495,12 @@ export class ChatLiveSync implements ChatLiveHooks {
   }
 
   /** Hands fetched wraps to the lane without overrunning it; done once each is stored. */
-  async commitRepositoryBackfillPage(
+  commitRepositoryBackfillPage(
     scope: string,
     epoch: number,
     events: readonly NostrRelayEvent[],
   ): Promise<void> {
-    const ctx = this._ctx;
-    const lane = this.ensureGiftWrapIngress();
-    const cancelled = (): ChatHistoryException =>
-      new ChatHistoryException('repository_sync_cancelled');
-    const busy = (): ChatHistoryException => new ChatHistoryException('repository_ingress_busy');
-    for (const delivery of events) {
-      if (!this._canConsume(scope, epoch)) throw cancelled();
-      if (lane.pendingCount >= CONSUME_BATCH) {
-        await lane.whenCurrentWritesComplete;
-        if (!ctx.syncCurrent(scope, epoch) || lane.isDisposed) throw cancelled();
-        if (lane.hasFailed) throw busy();
-      }
-      if (lane.offer(delivery)) continue;
-      await lane.whenCurrentWritesComplete;
-      if (ctx.disposed || ctx.syncEpoch !== epoch) throw cancelled();
-      if (ctx.historyScope !== scope || lane.isDisposed) throw cancelled();
-      if (lane.hasFailed || !lane.offer(delivery)) throw busy();
-    }
-    lane.kick();
-    await lane.whenCurrentWritesComplete;
-    await lane.whenCurrentConsumptionComplete;
-    if (lane.hasFailed) throw busy();
-    if (!ctx.syncCurrent(scope, epoch)) throw cancelled();
-    for (const { event } of events) {
-      // Pending first: a receipt committed between the two reads is then still seen.
-      const stored =
-        (await hasPendingWrap(ctx.repository, scope, event.id)) ||
-        (await hasProcessedWrap(ctx.repository, scope, event.id));
-      if (!stored) throw new ChatHistoryException('repository_sync_not_committed');
-    }
-    this.debts.reconcileIngressRetry(scope, epoch);
-    if (!ctx.syncCurrent(scope, epoch)) throw cancelled();
+    return this.giftWraps.commitRepositoryBackfillPage(scope, epoch, events);
   }
 }
 

@@ -1,0 +1,447 @@
+import type { NostrEvent } from '../../../core/models/nostr_event';
+import { normalizeNostrRelayUrl } from '../../../core/services/nostr/nostr_relay_url';
+import type { NostrRelayEvent } from '../../../core/services/nostr/nostr_service';
+import { PrivateGroupHelper } from '../models/private_group_info';
+import { chatLog } from './chat_context';
+import { ChatHistoryException } from './chat_history_exception';
+import {
+  type ChatWrapReceipt,
+  deferIncomingWrap,
+  enqueueIncomingWrap,
+  hasDeferredGroup,
+  hasDeferredWraps,
+  hasPendingWrap,
+  hasProcessedWrap,
+  loadPendingWraps,
+  loadWrapStatus,
+  recordIncomingWrapRelays,
+} from './chat_inbox_store';
+import { ChatIngressQueue } from './chat_ingress_queue';
+import { WRAP_KIND } from './chat_live_subscriptions';
+import type { ChatLiveSync } from './chat_live_sync';
+import { isValidPrivateGroupSnapshot } from './chat_private_groups';
+import type { ChatService } from './chat_service';
+import { type DecodedGiftWrap, GiftWrapDecoderBusy } from './gift_wrap_decoder';
+
+const CONSUME_BATCH = 32;
+const MAX_MERGED_RELAYS = 32;
+const MAX_HANDLED_IDS = 2_000;
+const MAX_HELD_WRAPS = 200;
+
+/** Replayed wraps remembered per scope for the snapshot recovery. */
+export const MAX_METADATA_REPLAY_IDS = 256;
+
+/** A wrap waiting in the lane with every relay that delivered it so far. */
+export class MergedChatRelayEvent implements NostrRelayEvent {
+  constructor(
+    readonly event: NostrEvent,
+    readonly relayUrl: string,
+    readonly relays: ReadonlySet<string>,
+  ) {}
+}
+
+/** The relay strings of a delivery: the merged set, or the URL as given and normalised. */
+export function ingressRelays(delivery: NostrRelayEvent): ReadonlySet<string> {
+  if (delivery instanceof MergedChatRelayEvent) return delivery.relays;
+  if (delivery.relayUrl === '') return new Set(['']);
+  return new Set([delivery.relayUrl.trim(), normalizeNostrRelayUrl(delivery.relayUrl)]);
+}
+
+export function mergeGiftWrapDelivery(
+  waiting: NostrRelayEvent,
+  incoming: NostrRelayEvent,
+): NostrRelayEvent {
+  const known = ingressRelays(waiting);
+  const fresh = [...ingressRelays(incoming)].filter((r) => !known.has(r));
+  if (fresh.length === 0) return waiting;
+  return new MergedChatRelayEvent(waiting.event, waiting.relayUrl, new Set([...known, ...fresh]));
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.constructor.name : typeof error;
+}
+
+/**
+ * The gift-wrap lane of one scope and epoch: every wrap is written to the
+ * inbox before anything else, then the consumer unwraps a batch on the
+ * decoder and commits each receipt with its history write. Wraps that came
+ * while chat could not decrypt are held and taken in after the unlock.
+ */
+export class ChatGiftWrapLane {
+  private _lane: ChatIngressQueue<NostrRelayEvent, string> | null = null;
+  private _laneScope = '';
+  private _laneEpoch = -1;
+  private _flushingHeld = false;
+
+  constructor(
+    private readonly _live: ChatLiveSync,
+    private readonly _service: ChatService,
+  ) {}
+
+  private get _ctx() {
+    return this._service.context;
+  }
+
+  /** The lane of this scope and epoch, if one is open. */
+  laneFor(scope: string, epoch: number): ChatIngressQueue<NostrRelayEvent, string> | null {
+    return this._lane !== null && this._laneScope === scope && this._laneEpoch === epoch
+      ? this._lane
+      : null;
+  }
+
+  /** Drops the lane (a reset of the repository views, or dispose). */
+  disposeLane(): void {
+    this._lane?.dispose();
+    this._lane = null;
+  }
+
+  ensureGiftWrapIngress(): ChatIngressQueue<NostrRelayEvent, string> {
+    const ctx = this._ctx;
+    const scope = ctx.historyScope;
+    const epoch = ctx.syncEpoch;
+    if (this._lane !== null && this._laneScope === scope && this._laneEpoch === epoch) {
+      return this._lane;
+    }
+    this._lane?.dispose();
+    this._laneScope = scope;
+    this._laneEpoch = epoch;
+    const lane: ChatIngressQueue<NostrRelayEvent, string> = new ChatIngressQueue<
+      NostrRelayEvent,
+      string
+    >({
+      keyOf: (delivery) => this._admissionKey(lane, delivery),
+      mergePending: (waiting, incoming) => mergeGiftWrapDelivery(waiting, incoming),
+      persist: (delivery) => this._persistWrap(delivery, scope, epoch),
+      consume: () => this._consumeGiftWrapInbox(scope, epoch),
+      onFailure: () => this._live.debts.noteSyncRetry(scope),
+    });
+    this._lane = lane;
+    lane.kick();
+    return lane;
+  }
+
+  private _admissionKey(lane: ChatIngressQueue<NostrRelayEvent, string>, d: NostrRelayEvent) {
+    const key = d.event.id;
+    const waiting = lane.pendingItemForKey(key);
+    if (waiting !== null) {
+      const union = new Set([...ingressRelays(waiting), ...ingressRelays(d)]);
+      if (union.size > MAX_MERGED_RELAYS) return `${key}\u0000${d.relayUrl}`;
+    }
+    return key;
+  }
+
+  private async _persistWrap(
+    delivery: NostrRelayEvent,
+    scope: string,
+    epoch: number,
+  ): Promise<boolean> {
+    const ctx = this._ctx;
+    const { event } = delivery;
+    if (!ctx.syncCurrent(scope, epoch) || event.kind !== WRAP_KIND) return false;
+    const accepted = await enqueueIncomingWrap(ctx.repository, event, delivery.relayUrl, scope);
+    if (!ctx.syncCurrent(scope, epoch)) return accepted;
+    const relays = ingressRelays(delivery);
+    if (accepted && relays.size === 1) return true;
+    await recordIncomingWrapRelays(ctx.repository, event, relays, scope);
+    if (!ctx.syncCurrent(scope, epoch)) return accepted;
+    const status = await loadWrapStatus(ctx.repository, scope, event.id);
+    if (status !== null) {
+      await this._live.debts.syncEventRecovered(scope, epoch, 'wrap', event.id);
+      if (status === 'processed' && this._live.deferredWrapScopes.has(scope)) {
+        await this._live.recoverPrivateMetadataReplay(delivery, scope, epoch);
+      }
+    }
+    return accepted;
+  }
+
+  /**
+   * A relay replays a wrap that was already processed while messages wait for
+   * a group we do not know: that wrap may hold the snapshot they wait for.
+   * Each wrap is decoded again at most once per scope while remembered.
+   */
+  async recoverPrivateMetadataReplay(
+    delivery: NostrRelayEvent,
+    scope: string,
+    epoch: number,
+  ): Promise<void> {
+    const ctx = this._ctx;
+    if (!this._canConsume(scope, epoch)) return;
+    let seen = this._live.privateMetadataReplayIds.get(scope);
+    if (!seen) {
+      seen = new Set();
+      this._live.privateMetadataReplayIds.set(scope, seen);
+    }
+    const id = delivery.event.id;
+    if (seen.has(id)) return;
+    if (seen.size >= MAX_METADATA_REPLAY_IDS) seen.delete(seen.values().next().value!);
+    const key = ctx.relay.identity?.privateKey ?? '';
+    if (key === '') return;
+    seen.add(id);
+    const same = (): boolean =>
+      this._canConsume(scope, epoch) && (ctx.relay.identity?.privateKey ?? '') === key;
+    const forget = (): void => void seen.delete(id);
+    try {
+      await this._live.decoder.queueTail;
+      if (!same()) return;
+      const decoded = await this._live.decoder.decode(key, delivery.event);
+      if (!same() || decoded === null) return;
+      const info = PrivateGroupHelper.parseMetadata(decoded.rumor.content);
+      const groups = this._service.privateGroups;
+      if (
+        info === null ||
+        !isValidPrivateGroupSnapshot(info) ||
+        groups.isLeftGroup(info.groupId) ||
+        !info.members.some((m) => m.toLowerCase() === scope.toLowerCase())
+      ) {
+        return;
+      }
+      const waiting = await hasDeferredGroup(
+        ctx.repository,
+        scope,
+        info.groupId.trim().toLowerCase(),
+      );
+      if (waiting && same()) {
+        await groups.handleMetadata(info, decoded.sealPubkey);
+        return;
+      }
+      forget();
+    } catch (error) {
+      forget();
+      if (error === GiftWrapDecoderBusy.instance) return;
+      throw error;
+    }
+  }
+
+  private _canConsume(scope: string, epoch: number): boolean {
+    const ctx = this._ctx;
+    return ctx.syncCurrent(scope, epoch) && ctx.canSign;
+  }
+
+  private async _consumeGiftWrapInbox(scope: string, epoch: number): Promise<boolean> {
+    const ctx = this._ctx;
+    const history = this._service.history;
+    if (!this._canConsume(scope, epoch)) return false;
+    await history.restoreLocalHistory();
+    if (!this._canConsume(scope, epoch)) return false;
+    if (ctx.unavailableHistoryScopes.has(scope)) {
+      throw new ChatHistoryException('repository_history_unavailable');
+    }
+    const batch = await loadPendingWraps(ctx.repository, scope, CONSUME_BATCH);
+    // The whole batch goes to the decoder at once: the worker unwraps the next
+    // wraps while this thread commits the current one. Results are taken in
+    // order, each checked against the session it was asked in.
+    const ahead = new Map<string, Promise<DecodedGiftWrap | null>>();
+    const aheadSession = this._live.decoder.session;
+    const aheadKey = ctx.relay.identity?.privateKey ?? '';
+    if (this._canConsume(scope, epoch) && aheadKey !== '') {
+      for (const pending of batch) {
+        const job = this._live.decoder.decode(aheadKey, pending.event);
+        job.catch(() => undefined);
+        ahead.set(pending.event.id, job);
+      }
+    }
+    for (const pending of batch) {
+      const wrap = pending.event;
+      if (!this._canConsume(scope, epoch)) return false;
+      const key = ctx.relay.identity?.privateKey ?? '';
+      if (await hasProcessedWrap(ctx.repository, scope, wrap.id)) continue;
+      if (!this._canConsume(scope, epoch) || ctx.relay.identity?.privateKey !== key) return false;
+      let session = this._live.decoder.session;
+      let decoded: DecodedGiftWrap | null;
+      const early = key === aheadKey && session === aheadSession ? ahead.get(wrap.id) : undefined;
+      try {
+        decoded = await (early ?? this._live.decoder.decode(key, wrap));
+      } catch (error) {
+        if (early === undefined || error !== GiftWrapDecoderBusy.instance) throw error;
+        session = this._live.decoder.session;
+        decoded = await this._live.decoder.decode(key, wrap);
+      }
+      if (
+        !this._canConsume(scope, epoch) ||
+        ctx.relay.identity?.privateKey !== key ||
+        this._live.decoder.session !== session
+      ) {
+        return false;
+      }
+      let status: 'processed' | 'rejected' = decoded !== null ? 'processed' : 'rejected';
+      if (decoded !== null) {
+        const { rumor, sealPubkey } = decoded;
+        const group = PrivateGroupHelper.parseMessage(rumor.content);
+        if (group !== null) {
+          const left = this._service.privateGroups.isLeftGroup(group.groupId);
+          if (left !== true && !ctx.privateGroups.has(group.groupId)) {
+            await deferIncomingWrap(ctx.repository, group.groupId, scope, wrap.id);
+            const added = !this._live.deferredWrapScopes.has(scope);
+            this._live.deferredWrapScopes.add(scope);
+            if (added && ctx.syncCurrent(scope, epoch)) ctx.notify();
+            continue;
+          }
+          const info = ctx.privateGroups.get(group.groupId);
+          const member = info?.members.some((m) => m.toLowerCase() === scope.toLowerCase());
+          if (left === true || member !== true) status = 'rejected';
+        }
+        const existing = await ctx.repository.getMessageByEventId(scope, rumor.id);
+        const deleted = await ctx.repository.isDeletedEvent(scope, rumor.id);
+        const recalled = await ctx.repository.isRecalledEvent(scope, rumor.id, sealPubkey);
+        if (!this._canConsume(scope, epoch)) return false;
+        if (existing === null && !deleted && status === 'processed') {
+          if (recalled) this._live.addPendingDeletion(rumor.id, sealPubkey);
+          ctx.durableHistoryScopes.add(scope);
+          try {
+            await this._live.incoming.handleDecryptedDMRumor(rumor, sealPubkey);
+          } finally {
+            ctx.durableHistoryScopes.delete(scope);
+          }
+        }
+      }
+      if (!this._canConsume(scope, epoch)) return false;
+      let receipts = ctx.pendingWrapReceiptsByScope.get(scope);
+      if (!receipts) {
+        receipts = new Map();
+        ctx.pendingWrapReceiptsByScope.set(scope, receipts);
+      }
+      const receipt: ChatWrapReceipt = {
+        wrapId: wrap.id,
+        relayUrl: pending.relayUrl,
+        createdAt: wrap.createdAt,
+        status,
+      };
+      receipts.set(wrap.id, receipt);
+      const save = history.saveHistory();
+      await history.flushPendingHistory();
+      await save;
+      if (!(await hasProcessedWrap(ctx.repository, scope, wrap.id))) {
+        throw new ChatHistoryException('repository_receipt_not_committed');
+      }
+      if (!ctx.syncCurrent(scope, epoch)) return false;
+      this._markGiftWrapHandled(wrap.id);
+      await this._live.debts.syncEventRecovered(scope, epoch, 'wrap', wrap.id);
+      this._live.trimInactiveRepositoryMessages();
+    }
+    if (!this._canConsume(scope, epoch)) return false;
+    const deferred = await hasDeferredWraps(ctx.repository, scope);
+    const had = this._live.deferredWrapScopes.has(scope);
+    if (deferred) this._live.deferredWrapScopes.add(scope);
+    else this._live.deferredWrapScopes.delete(scope);
+    if (had !== deferred && ctx.syncCurrent(scope, epoch)) ctx.notify();
+    return (await loadPendingWraps(ctx.repository, scope, 1)).length > 0;
+  }
+
+  private _markGiftWrapHandled(wrapId: string): void {
+    if (wrapId === '') return;
+    this._live.handledGiftWrapIds.delete(wrapId);
+    this._live.handledGiftWrapIds.add(wrapId);
+    while (this._live.handledGiftWrapIds.size > MAX_HANDLED_IDS) {
+      const oldest = this._live.handledGiftWrapIds.values().next().value as string;
+      this._live.handledGiftWrapIds.delete(oldest);
+    }
+  }
+
+  // Wraps outside the inbox (held while chat could not decrypt).
+
+  async handleIncomingGiftWrap(wrap: NostrEvent): Promise<void> {
+    const ctx = this._ctx;
+    if (this._live.handledGiftWrapIds.has(wrap.id)) return;
+    const key = ctx.relay.identity?.privateKey ?? '';
+    if (key === '') {
+      if (!this._live.pendingGiftWraps.some((w) => w.id === wrap.id)) {
+        if (this._live.pendingGiftWraps.length >= MAX_HELD_WRAPS)
+          this._live.pendingGiftWraps.shift();
+        this._live.pendingGiftWraps.push(wrap);
+        ctx.notify();
+        chatLog(
+          `gift-wrap queued (locked) id=${wrap.id.slice(0, 8)} pending=${this._live.pendingGiftWraps.length}`,
+        );
+      }
+      return;
+    }
+    const epoch = ctx.syncEpoch;
+    const scope = ctx.historyScope;
+    const same = (): boolean =>
+      !ctx.disposed &&
+      ctx.syncEpoch === epoch &&
+      ctx.historyScope === scope &&
+      (ctx.relay.identity?.privateKey ?? '') === key;
+    try {
+      await this._service.history.restoreLocalHistory();
+      if (!same() || this._live.handledGiftWrapIds.has(wrap.id)) return;
+      const decoded = await this._live.decoder.decode(key, wrap);
+      if (decoded !== null && same() && !this._live.handledGiftWrapIds.has(wrap.id)) {
+        this._markGiftWrapHandled(wrap.id);
+        void this._live.incoming.handleDecryptedDMRumor(decoded.rumor, decoded.sealPubkey);
+      }
+    } catch (error) {
+      if (error === GiftWrapDecoderBusy.instance) {
+        await this._live.decoder.queueTail;
+        if (same()) await this._live.handleIncomingGiftWrap(wrap);
+        return;
+      }
+      chatLog(`gift-wrap processing failed (${errorName(error)})`);
+    }
+  }
+
+  flushPendingGiftWraps(): void {
+    const ctx = this._ctx;
+    if (this._flushingHeld || this._live.pendingGiftWraps.length === 0 || !ctx.canSign) return;
+    this._flushingHeld = true;
+    const epoch = ctx.syncEpoch;
+    void (async () => {
+      try {
+        while (
+          !ctx.disposed &&
+          ctx.syncEpoch === epoch &&
+          ctx.canSign &&
+          this._live.pendingGiftWraps.length > 0
+        ) {
+          await this._live.handleIncomingGiftWrap(this._live.pendingGiftWraps.shift()!);
+        }
+      } finally {
+        this._flushingHeld = false;
+        if (!ctx.disposed && ctx.syncEpoch === epoch) ctx.notify();
+        if (!ctx.disposed && ctx.canSign && this._live.pendingGiftWraps.length > 0) {
+          this._live.flushPendingGiftWraps();
+        }
+      }
+    })();
+  }
+
+  /** Hands fetched wraps to the lane without overrunning it; done once each is stored. */
+  async commitRepositoryBackfillPage(
+    scope: string,
+    epoch: number,
+    events: readonly NostrRelayEvent[],
+  ): Promise<void> {
+    const ctx = this._ctx;
+    const lane = this._live.ensureGiftWrapIngress();
+    const cancelled = (): ChatHistoryException =>
+      new ChatHistoryException('repository_sync_cancelled');
+    const busy = (): ChatHistoryException => new ChatHistoryException('repository_ingress_busy');
+    for (const delivery of events) {
+      if (!this._canConsume(scope, epoch)) throw cancelled();
+      if (lane.pendingCount >= CONSUME_BATCH) {
+        await lane.whenCurrentWritesComplete;
+        if (!ctx.syncCurrent(scope, epoch) || lane.isDisposed) throw cancelled();
+        if (lane.hasFailed) throw busy();
+      }
+      if (lane.offer(delivery)) continue;
+      await lane.whenCurrentWritesComplete;
+      if (ctx.disposed || ctx.syncEpoch !== epoch) throw cancelled();
+      if (ctx.historyScope !== scope || lane.isDisposed) throw cancelled();
+      if (lane.hasFailed || !lane.offer(delivery)) throw busy();
+    }
+    lane.kick();
+    await lane.whenCurrentWritesComplete;
+    await lane.whenCurrentConsumptionComplete;
+    if (lane.hasFailed) throw busy();
+    if (!ctx.syncCurrent(scope, epoch)) throw cancelled();
+    for (const { event } of events) {
+      // Pending first: a receipt committed between the two reads is then still seen.
+      const stored =
+        (await hasPendingWrap(ctx.repository, scope, event.id)) ||
+        (await hasProcessedWrap(ctx.repository, scope, event.id));
+      if (!stored) throw new ChatHistoryException('repository_sync_not_committed');
+    }
+    this._live.debts.reconcileIngressRetry(scope, epoch);
+    if (!ctx.syncCurrent(scope, epoch)) throw cancelled();
+  }
+}

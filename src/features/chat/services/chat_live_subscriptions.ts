@@ -1,0 +1,323 @@
+import type { TimerHandle } from '../../../core/platform/clock';
+import { ScreenCaptureGuard } from '../../../core/security/screen_capture_guard';
+import { NostrFilter } from '../../../core/services/nostr/nostr_filter';
+import { normalizeNostrRelayUrl } from '../../../core/services/nostr/nostr_relay_url';
+import type { NostrRelayEvent } from '../../../core/services/nostr/nostr_service';
+import type { StreamSubscription } from '../../../core/utils/broadcast_stream';
+import { chatLog } from './chat_context';
+import { loadCheckpoint } from './chat_inbox_store';
+import type { ChatLiveRelay, ChatLiveSync } from './chat_live_sync';
+import type { ChatService } from './chat_service';
+
+export const WRAP_KIND = 1059;
+const LEGACY_KIND = 4;
+const LIVE_WRAP_LIMIT = 100;
+const LEGACY_LIMIT = 50;
+const LEGACY_WINDOW_SECONDS = 604_800;
+
+/** A reconnect burst settles before the live filters are sent again. */
+export const RESUBSCRIBE_DEBOUNCE_MS = 400;
+
+function nowSeconds(ms: number): number {
+  return Math.floor(ms / 1000);
+}
+
+/**
+ * The live subscriptions of direct messages (kind 1059 into the gift-wrap
+ * lane, kind 4 into the compatible path), the chat inbox registration, and
+ * their reopening after relays reconnect, close a feed or the network changes.
+ */
+export class ChatLiveSubscriptions {
+  private _dmSubscriptionGeneration = 0;
+  private _dmSubscription: StreamSubscription | null = null;
+  private _dmSubscriptionId: string | null = null;
+  private _legacySubscription: StreamSubscription | null = null;
+  private _legacySubscriptionId: string | null = null;
+  private _resubscribeTimer: TimerHandle | null = null;
+  private _liveResubscribeTimer: TimerHandle | null = null;
+  private _hooksInstalled = false;
+  private readonly _connected = (): void => this._scheduleResubscribe();
+  private readonly _closed = (id: string, reason: string): void =>
+    this._onSubscriptionClosed(id, reason);
+
+  constructor(
+    private readonly _live: ChatLiveSync,
+    private readonly _service: ChatService,
+    private readonly _relay: ChatLiveRelay,
+  ) {}
+
+  private get _ctx() {
+    return this._service.context;
+  }
+
+  private _securePause(): boolean {
+    return ScreenCaptureGuard.isSensitiveActive;
+  }
+
+  /** Whether the kind-1059 feed is open. */
+  get hasDmSubscription(): boolean {
+    return this._dmSubscription !== null && this._dmSubscriptionId !== null;
+  }
+
+  subscribeToRelays(): void {
+    if (this._ctx.relay.identity === null) return;
+    // A second start (post-start work after an unlock already subscribed) replaces, never adds.
+    this._cancelDmAndGroupSubs();
+    this._subscribeToDmAndGroups();
+    this._live.recall.subscribeToDeletionEvents(true);
+  }
+
+  resubscribeLiveMessages(): void {
+    const ctx = this._ctx;
+    if (!ctx.hasIdentity) return;
+    if (this._securePause()) {
+      chatLog('skip resubscribeLiveMessages — sensitive');
+      return;
+    }
+    if (!ctx.canSign) {
+      chatLog('skip resubscribeLiveMessages — chat locked (force=true)');
+      return;
+    }
+    chatLog('resubscribeLiveMessages force=true');
+    this._cancelDmAndGroupSubs();
+    this._subscribeToDmAndGroups();
+    // Group traffic is a live message feed too: a relay that closed it or
+    // dropped the connection gets a fresh request.
+    this._service.groups?.resubscribeToGroups();
+    this._live.recall.subscribeToDeletionEvents(true);
+  }
+
+  private _cancelDmAndGroupSubs(): void {
+    this._dmSubscriptionGeneration += 1;
+    this._dmSubscription?.cancel();
+    this._legacySubscription?.cancel();
+    this._dmSubscription = null;
+    this._legacySubscription = null;
+    for (const id of [this._dmSubscriptionId, this._legacySubscriptionId]) {
+      if (id === null) continue;
+      this._relay.unsubscribe(id);
+      const at = this._live.subscriptionIds.indexOf(id);
+      if (at >= 0) this._live.subscriptionIds.splice(at, 1);
+    }
+    this._dmSubscriptionId = null;
+    this._legacySubscriptionId = null;
+  }
+
+  private _subscribeToDmAndGroups(): void {
+    const ctx = this._ctx;
+    const identity = ctx.relay.identity;
+    if (identity === null) return;
+    const pubkey = identity.pubkey;
+    const epoch = ctx.syncEpoch;
+    this._subscribeRepositoryDms(pubkey).catch(() => {
+      if (ctx.syncCurrent(pubkey, epoch)) {
+        this._live.debts.noteSyncRetry(pubkey, { reason: 'subscription' });
+      }
+    });
+    const since = nowSeconds(ctx.clock.nowMs()) - LEGACY_WINDOW_SECONDS;
+    const handle = this._relay.subscribeAttributed(
+      new NostrFilter({ kinds: [LEGACY_KIND], p: [pubkey], since, limit: LEGACY_LIMIT }),
+    );
+    this._legacySubscriptionId = handle.subscriptionId;
+    this._live.subscriptionIds.push(handle.subscriptionId);
+    this._legacySubscription = handle.stream.listen(
+      (delivery) => {
+        if (ctx.syncCurrent(pubkey, epoch)) {
+          this._live.incoming.admitCompatibleMessage(delivery.event, delivery.relayUrl);
+        }
+      },
+      () => undefined,
+    );
+  }
+
+  private async _subscribeRepositoryDms(pubkey: string): Promise<void> {
+    const ctx = this._ctx;
+    const epoch = ctx.syncEpoch;
+    this._dmSubscriptionGeneration += 1;
+    const generation = this._dmSubscriptionGeneration;
+    const now = nowSeconds(ctx.clock.nowMs());
+    const current = (): boolean =>
+      ctx.syncCurrent(pubkey, epoch) && this._dmSubscriptionGeneration === generation;
+    await ctx.relay.relayConfigurationReady;
+    if (!current()) return;
+    await this._live.debts.restoreSyncDebtState(pubkey, epoch);
+    if (!current()) return;
+    const readRelays = ctx.relay.userRelays.filter((e) => e.read);
+    let since: number;
+    if (readRelays.length === 0) {
+      since = this._live.policy.liveWindow(now).since;
+    } else {
+      since = Number.POSITIVE_INFINITY;
+      for (const entry of readRelays) {
+        const checkpoint = await loadCheckpoint(
+          ctx.repository,
+          pubkey,
+          normalizeNostrRelayUrl(entry.url),
+        );
+        if (!current()) return;
+        since = Math.min(
+          since,
+          this._live.policy.liveWindow(now, { durableCheckpoint: checkpoint }).since,
+        );
+      }
+    }
+    const lane = this._live.ensureGiftWrapIngress();
+    // A wrap is delivered once per subscription; a further relay's copy takes
+    // the same way in, so the inbox row, the checkpoints and any sync debt of
+    // the wrap name every relay that holds it.
+    const admit = (delivery: NostrRelayEvent): void => {
+      if (!ctx.syncCurrent(pubkey, epoch)) return;
+      if (!lane.offer(delivery)) {
+        this._live.debts.rememberSyncDrop(pubkey, 'wrap', delivery.event, delivery.relayUrl);
+      }
+    };
+    const handle = this._relay.subscribeAttributed(
+      new NostrFilter({ kinds: [WRAP_KIND], p: [pubkey], since, limit: LIVE_WRAP_LIMIT }),
+      {
+        onRelaySighting: (relayUrl, event) => admit({ event, relayUrl }),
+        onOverflow: (relayUrl) => {
+          if (!ctx.syncCurrent(pubkey, epoch)) return;
+          let pending = this._live.relaySyncPending.get(pubkey);
+          if (!pending) {
+            pending = new Set();
+            this._live.relaySyncPending.set(pubkey, pending);
+          }
+          pending.add(normalizeNostrRelayUrl(relayUrl));
+          ctx.notify();
+          // The dropped wraps are fetched again by the walk from now down to the last one's start.
+          this._live.scheduleRepositoryBackfill(pubkey, epoch);
+        },
+      },
+    );
+    this._dmSubscriptionId = handle.subscriptionId;
+    this._live.subscriptionIds.push(handle.subscriptionId);
+    this._dmSubscription = handle.stream.listen(admit);
+    lane.kick();
+    if (ctx.syncCurrent(pubkey, epoch))
+      this._live.debts.clearSyncRetryReason(pubkey, 'subscription');
+    this._live.scheduleRepositoryBackfill(pubkey, epoch);
+  }
+
+  ensureChatRelayRegistration(): void {
+    void this._live.ensureChatRelayRegistrationResult();
+  }
+
+  async ensureChatRelayRegistrationResult(): Promise<boolean> {
+    const ctx = this._ctx;
+    if (ctx.disposed || !ctx.canSign || this._securePause()) return false;
+    const epoch = ctx.syncEpoch;
+    const pubkey = ctx.relay.identity?.pubkey ?? '';
+    const identityEpoch = ctx.relay.identityEpoch;
+    const still = (): boolean =>
+      !ctx.disposed &&
+      ctx.syncEpoch === epoch &&
+      (ctx.relay.identity?.pubkey ?? '') === pubkey &&
+      ctx.relay.identityEpoch === identityEpoch &&
+      ctx.canSign &&
+      !this._securePause();
+    try {
+      return await this._relay.ensureChatInboxPublished(still);
+    } catch {
+      return false;
+    }
+  }
+
+  setupRelayResubscribeHooks(): void {
+    if (this._hooksInstalled) return;
+    this._hooksInstalled = true;
+    this._relay.addRelayConnectedListener(this._connected);
+    this._relay.addSubscriptionClosedListener(this._closed);
+  }
+
+  /** One resubscribe 400 ms after the last relay (re)connected. */
+  private _scheduleResubscribe(): void {
+    const ctx = this._ctx;
+    if (ctx.disposed) return;
+    if (this._securePause()) {
+      chatLog('skip relay resubscribe — sensitive screen');
+      return;
+    }
+    ctx.clock.clearTimer(this._resubscribeTimer);
+    this._resubscribeTimer = ctx.clock.setTimeout(() => {
+      this._resubscribeTimer = null;
+      if (ctx.disposed || this._securePause()) return;
+      this._service.groups?.resubscribeChannels({ force: true });
+      this._live.resubscribeLiveMessages();
+    }, RESUBSCRIBE_DEBOUNCE_MS);
+  }
+
+  private _onSubscriptionClosed(id: string, reason: string): void {
+    if (reason.toLowerCase().includes('auth-required')) {
+      chatLog(`ignore auth-required CLOSED id=${id} (NostrService per-relay recover)`);
+      return;
+    }
+    const groups = this._service.groups;
+    if (groups?.ownsChannelSubscription(id) === true) {
+      chatLog(`channel sub closed id=${id} reason=${reason} — resubscribe`);
+      groups.resubscribeChannels({ force: true });
+      return;
+    }
+    const live =
+      id === this._dmSubscriptionId ||
+      id === this._legacySubscriptionId ||
+      groups?.ownsGroupMessageSubscription(id) === true;
+    if (!live) return;
+    chatLog(`live message sub closed id=${id} reason=${reason} — resubscribe`);
+    const ctx = this._ctx;
+    if (this._securePause()) {
+      chatLog(`skip live-message resubscribe schedule — sensitive (${reason})`);
+      return;
+    }
+    ctx.clock.clearTimer(this._liveResubscribeTimer);
+    this._liveResubscribeTimer = ctx.clock.setTimeout(() => {
+      this._liveResubscribeTimer = null;
+      if (!ctx.disposed && !this._securePause()) this._live.resubscribeLiveMessages();
+    }, RESUBSCRIBE_DEBOUNCE_MS);
+  }
+
+  /** After the shell reset the relay connections (network back, app in front). */
+  resubscribeAfterNetworkChange(): void {
+    const ctx = this._ctx;
+    if (ctx.relay.identity === null || !ctx.walletIdentityMatchesCurrent()) return;
+    if (this._securePause()) {
+      chatLog('skip resubscribeAfterNetworkChange — sensitive');
+      return;
+    }
+    chatLog('resubscribeAfterNetworkChange');
+    const social = this._service.social;
+    social?.profiles.subscribeToProfiles();
+    if (!ctx.canSign) {
+      chatLog('network change — skip live messages (chat locked)');
+      return;
+    }
+    this._live.resubscribeLiveMessages();
+    const groups = this._service.groups;
+    groups?.resubscribeChannels({ force: true });
+    groups?.subscribeToGroupMetadata();
+    social?.follows.loadContactList();
+    this._live.recall.subscribeToDeletionEvents(true);
+  }
+
+  cancelSubscriptions(): void {
+    this._cancelDmAndGroupSubs();
+    this._live.recall.cancel();
+    for (const id of this._live.subscriptionIds.splice(0)) this._relay.unsubscribe(id);
+    // A lock ends the decoder's session: no key outlives its unlock in a job.
+    if (!this._ctx.canSign) this._live.decoder.clearSession();
+  }
+
+  refreshDeletionSubscription(): void {
+    this._live.recall.scheduleRefresh();
+  }
+
+  dispose(): void {
+    this._ctx.clock.clearTimer(this._resubscribeTimer);
+    this._ctx.clock.clearTimer(this._liveResubscribeTimer);
+    if (this._hooksInstalled) {
+      this._relay.removeRelayConnectedListener(this._connected);
+      this._relay.removeSubscriptionClosedListener(this._closed);
+      this._hooksInstalled = false;
+    }
+    this._cancelDmAndGroupSubs();
+  }
+}

@@ -1,0 +1,124 @@
+import type { NostrEvent } from '../../../core/models/nostr_event';
+import { GroupMode } from '../models/group_mode';
+import { chatLog, type ChatContext } from './chat_context';
+import type { ChatConversationList } from './chat_conversation_list';
+import type { ChatRelayGroups, ChatRelayGroupsHooks } from './chat_relay_groups';
+import { normalizeGroupId } from './relay_group_membership';
+
+export const LEFT_GROUPS_KEY = 'chat_left_groups_v1_';
+/** Written by older versions; read, never written. */
+export const LEGACY_LEFT_PRIVATE_GROUPS_KEY = 'chat_left_private_groups_v1_';
+
+/**
+ * Leaving groups and channels, and the stored set of groups left: their
+ * conversations are pruned and stay pruned until the group is joined again.
+ */
+export class RelayGroupDepartures {
+  constructor(
+    private readonly _ctx: ChatContext,
+    private readonly _groups: ChatRelayGroups,
+    private readonly _list: ChatConversationList,
+    private readonly _hooks: Pick<ChatRelayGroupsHooks, 'leavePrivateGroup'>,
+  ) {}
+
+  /** Publishes the kind-9022 only. */
+  leaveGroup(groupId: string, relay: string): Promise<NostrEvent | null> {
+    return this._groups.relay.leaveNip29Group(groupId, relay);
+  }
+
+  async leaveGroupConversation(conversationId: string): Promise<void> {
+    const conversation = this._ctx.conversationById(conversationId);
+    if (conversation === null || conversation.type !== 'group') return;
+    const groupId = conversation.peerPubKey;
+    const id = normalizeGroupId(groupId);
+    const mode = conversation.groupMode;
+    if (mode === GroupMode.privateNip17) {
+      await this._hooks.leavePrivateGroup(conversation);
+      await this._groups.markGroupLeft(id);
+      await this._list.deleteConversation(conversationId);
+      return;
+    }
+    if (mode === GroupMode.channelNip28) {
+      await this._groups.markGroupLeft(id);
+      await this._list.deleteConversation(conversationId);
+      this._groups.resubscribeChannels();
+      return;
+    }
+    const relay = conversation.groupRelay?.trim() || this._groups.groupRelayFor(groupId);
+    try {
+      await this.leaveGroup(groupId, relay);
+    } catch {
+      // A leave the relay did not take still removes the group here.
+    }
+    this._groups.caches.removeRelayGroupId(groupId, relay);
+    this._groups.membership.clearJoinedAsClosed(id);
+    this._groups.membership.revoke(id);
+    this._clearGroupMemberCache(id);
+    this._groups.rejoinedAt.delete(id);
+    this._groups.streamJoiners.delete(id);
+    this._groups.relayOnlyMemberPubkeys.delete(id);
+    await this._groups.markGroupLeft(id);
+    await this._list.deleteConversation(conversationId);
+    await this._groups.syncRelayGroupList();
+  }
+
+  private _clearGroupMemberCache(groupId: string): void {
+    const id = normalizeGroupId(groupId);
+    const info = this._groups.caches.groupInfoCache.get(id);
+    if (info === undefined) return;
+    this._groups.caches.groupInfoCache.set(id, info.copyWith({ members: [] }));
+    this._groups.membership.membersLoaded.delete(id);
+  }
+
+  async markGroupLeft(groupId: string): Promise<void> {
+    const id = normalizeGroupId(groupId);
+    if (id === '' || this._groups.leftGroupIds.has(id)) return;
+    this._groups.leftGroupIds.add(id);
+    await this._saveLeftGroups();
+  }
+
+  async unmarkGroupLeft(groupId: string): Promise<void> {
+    const id = normalizeGroupId(groupId);
+    if (id !== '' && this._groups.leftGroupIds.delete(id)) await this._saveLeftGroups();
+  }
+
+  loadLeftGroups(): void {
+    try {
+      const prefs = this._ctx.preferences;
+      const own = this._ctx.relay.identity?.pubkey ?? '';
+      const stored = [
+        ...(prefs.getStringList(LEFT_GROUPS_KEY + own) ?? []),
+        ...(prefs.getStringList(LEGACY_LEFT_PRIVATE_GROUPS_KEY + own) ?? []),
+      ];
+      this._groups.leftGroupIds.clear();
+      for (const id of stored)
+        if (normalizeGroupId(id) !== '') this._groups.leftGroupIds.add(normalizeGroupId(id));
+    } catch (error) {
+      chatLog(`failed to load left groups: ${String(error)}`);
+    }
+  }
+
+  private async _saveLeftGroups(): Promise<void> {
+    try {
+      const own = this._ctx.relay.identity?.pubkey ?? '';
+      await this._ctx.preferences.setStringList(LEFT_GROUPS_KEY + own, [
+        ...this._groups.leftGroupIds,
+      ]);
+    } catch (error) {
+      chatLog(`failed to save left groups: ${String(error)}`);
+    }
+  }
+
+  /** Removes the conversations of groups the user left, with their messages. */
+  pruneLeftGroupConversations(): void {
+    const ctx = this._ctx;
+    const gone = ctx.conversations.filter(
+      (c) => c.type === 'group' && this._groups.leftGroupIds.has(normalizeGroupId(c.peerPubKey)),
+    );
+    if (gone.length === 0) return;
+    for (const c of gone) ctx.messages.delete(c.id);
+    ctx.conversations = ctx.conversations.filter((c) => !gone.includes(c));
+    this._list.recalcUnread();
+    this._groups.saveHistorySoon();
+  }
+}
