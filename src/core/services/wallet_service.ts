@@ -47,19 +47,7 @@ import type { WalletSyncService } from './wallet_sync_service';
 
 export { NativeWalletMigrationException };
 // Re-exported where the composition and the tests have always imported them.
-export {
-  NO_STARTUP_MIGRATIONS,
-  type AssetDiscovery,
-  type CurrentWalletChangeListener,
-  type VorlaIdLookup,
-  type WalletAccountBuilder,
-  type WalletAccountServiceModule,
-  type WalletChainServiceModule,
-  type WalletKeyServiceModule,
-  type WalletServiceOptions,
-  type WalletStartupMigrations,
-  type WalletSyncServiceModule,
-} from './wallet_service_options';
+export * from './wallet_service_options';
 
 // Creating, importing and editing accounts, and turning a password into
 // keys, happen only on a user's action: their code arrives with the first
