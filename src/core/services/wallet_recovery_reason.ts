@@ -1,4 +1,7 @@
+import { NativeWalletMigrationException } from '../migration/native_wallet_migration_exception';
 import type { WalletAccount } from '../models/wallet_account';
+import { PlatformChannelError } from '../platform/platform_channel';
+import { WalletStorageException } from '../storage/wallet_storage_exception';
 
 /**
  * Adds a code to a comma-joined list of recovery codes: parts trimmed, blanks
@@ -20,4 +23,14 @@ export function lockWalletForRecovery(account: WalletAccount, reason: string): v
   if (account.isWatchOnly) return;
   account.migrationRecoveryRequired = true;
   account.migrationRecoveryReason = appendRecoveryReason(account.migrationRecoveryReason, reason);
+}
+
+/** The reason the wallet service names when its start-up ends in recovery mode. */
+export function walletServiceRecoveryReason(error: unknown): string {
+  if (error instanceof WalletStorageException) return error.issues.map((i) => i.code).join(',');
+  if (error instanceof NativeWalletMigrationException) return error.code;
+  if (error instanceof PlatformChannelError && error.code === 'native_migration_retryable') {
+    return 'native_migration_retryable';
+  }
+  return 'wallet_initialization_failed';
 }

@@ -1,7 +1,6 @@
 import type { Vrx3PerformanceTrack } from '../crypto/vrx3_platform_crypto';
 import { VorlaEventBus, WalletSyncEvent } from '../events/event_bus';
 import type { ChainEntry } from '../models/chain_entry';
-import type { JsonMap } from '../models/json_value';
 import type { SafeOwnerLink } from '../models/safe_owner_link';
 import type { WalletAccount } from '../models/wallet_account';
 import { PerformanceTracker } from '../observability/performance_tracker';
@@ -9,40 +8,46 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import type { TimerHandle } from '../platform/clock';
 import { Logger } from '../platform/logger';
 import { NativeWalletMigrationException } from '../migration/native_wallet_migration_exception';
-import { PlatformChannelError } from '../platform/platform_channel';
 import type { PlatformPorts } from '../platform/platform_ports';
-import type { WalletLoadSnapshot } from '../storage/wallet_load_snapshot';
 import { WalletSecureStorage } from '../storage/wallet_secure_storage';
 import { WalletStorage } from '../storage/wallet_storage';
 import { WalletStorageException, logSafeError } from '../storage/wallet_storage_exception';
 import { LazyModule } from '../utils/lazy_module';
-import type * as WalletAccountModule from './wallet_account_service';
 import type {
-  BiometricPasswordDelete,
   EnsureWatchOnlyResult,
   PreparedMnemonicWallet,
   WalletAccountService,
 } from './wallet_account_service';
 import { VorlaIdService, type VorlaIdInfo } from './vorla_id_service';
-import type * as WalletChainModule from './wallet_chain_service';
 import type { WalletChainService } from './wallet_chain_service';
-import type * as WalletKeyModule from './wallet_key_service';
 import type { WalletBackupUnlock, WalletKeyService, WalletSigningKeys } from './wallet_key_service';
-import { lockWalletForRecovery } from './wallet_recovery_reason';
+import { purgeLegacyBiometricPasswords } from './wallet_biometric_purge';
+import { backfillWalletChains } from './wallet_chain_backfill';
+import { walletServiceRecoveryReason } from './wallet_recovery_reason';
+import { hydrateWalletSensitiveData } from './wallet_sensitive_hydration';
+import {
+  NO_STARTUP_MIGRATIONS,
+  type AssetDiscovery,
+  type CurrentWalletChangeListener,
+  type WalletAccountBuilder,
+  type WalletAccountServiceModule,
+  type WalletChainServiceModule,
+  type WalletKeyServiceModule,
+  type WalletServiceOptions,
+  type WalletStartupMigrations,
+  type WalletSyncServiceModule,
+} from './wallet_service_options';
+import { WalletVorlaIdSync } from './wallet_vorla_id_sync';
 import { walletByPubKey } from './wallet_roster_lookup';
 import {
   WalletSelectionPersistenceCoordinator,
   type PersistSelectionOptions,
 } from './wallet_selection_persistence_coordinator';
-import type * as WalletSyncModule from './wallet_sync_service';
 import type { WalletSyncService } from './wallet_sync_service';
 
 export { NativeWalletMigrationException };
-
-export type WalletAccountServiceModule = typeof WalletAccountModule;
-export type WalletKeyServiceModule = typeof WalletKeyModule;
-export type WalletSyncServiceModule = typeof WalletSyncModule;
-export type WalletChainServiceModule = typeof WalletChainModule;
+// Re-exported where the composition and the tests have always imported them.
+export * from './wallet_service_options';
 
 // Creating, importing and editing accounts, and turning a password into
 // keys, happen only on a user's action: their code arrives with the first
@@ -70,96 +75,7 @@ interface WalletSyncParts {
   readonly module: WalletSyncServiceModule;
 }
 
-type BuildArgs<K extends keyof WalletAccountService> = WalletAccountService[K] extends (
-  ...args: infer A
-) => Promise<WalletAccount>
-  ? A
-  : never;
-
-/**
- * The unstored account builds the sub-account and migration flows use; the
- * account code loads with the first call.
- */
-export interface WalletAccountBuilder {
-  buildDerivedMnemonicWallet(
-    ...args: BuildArgs<'buildDerivedMnemonicWallet'>
-  ): Promise<WalletAccount>;
-  buildImportedWalletFromMnemonic(
-    ...args: BuildArgs<'buildImportedWalletFromMnemonic'>
-  ): Promise<WalletAccount>;
-  buildImportedWalletFromPrivateKeys(
-    ...args: BuildArgs<'buildImportedWalletFromPrivateKeys'>
-  ): Promise<WalletAccount>;
-}
-
-/**
- * The one-time imports from the older native app on the same device. A
- * browser has no older app, so the web form imports nothing.
- */
-export interface WalletStartupMigrations {
-  /**
-   * Imports the older app's wallets into the store; the number added, or
-   * null when nothing was stored (no older app data to import), so the
-   * snapshot already loaded stands and is not read again.
-   */
-  migrateWallets(
-    storage: WalletStorage,
-    snapshot: WalletLoadSnapshot,
-    onProgress: (processed: number, total: number) => void,
-  ): Promise<number | null>;
-  migrateUserPrefs(): Promise<void>;
-  migrateLanguage(): Promise<void>;
-}
-
-export const NO_STARTUP_MIGRATIONS: WalletStartupMigrations = {
-  migrateWallets: async () => 0,
-  migrateUserPrefs: async () => undefined,
-  migrateLanguage: async () => undefined,
-};
-
-/** Name lookup of an account; none when it has no name or the lookup failed. */
-export type VorlaIdLookup = (account: WalletAccount) => Promise<VorlaIdInfo | null>;
-
-/** Non-zero asset discovery of an account; true when the followed assets changed. */
-export type AssetDiscovery = (account: WalletAccount, force: boolean) => Promise<boolean>;
-
-export type CurrentWalletChangeListener = (walletId: string | null) => void;
-
-export interface WalletServiceOptions {
-  readonly platform: PlatformPorts;
-  /** Defaults to the store over the platform's secure storage (the Android reader on Android). */
-  readonly storage?: WalletStorage;
-  readonly migrations?: WalletStartupMigrations;
-  readonly track?: Vrx3PerformanceTrack;
-  /** Removes an account's biometric password when it is deleted or its password changes. */
-  readonly deleteBiometricPassword?: BiometricPasswordDelete;
-  /** Removes the older secure-storage copy of an account's biometric password. */
-  readonly purgeLegacyBiometricPassword?: (walletId: string) => Promise<void>;
-  /** The identity service's answer for an account (`VorlaIdService.fetchInfo` by default). */
-  readonly vorlaIdLookup?: VorlaIdLookup;
-  /**
-   * The held-token discovery the start-up pass and the forced
-   * passes after a create, an import, a watch-only import and a Safe owner
-   * add run; the composition gives the app's own.
-   */
-  readonly discoverForWallet: AssetDiscovery;
-  readonly configItems?: () => readonly JsonMap[];
-  readonly emitSyncEvent?: () => void;
-  readonly idGenerator?: () => string;
-  /** Delay of the current wallet's asset discovery after start-up. */
-  readonly startupDiscoveryDelayMs?: number;
-  /** The account service's code; tests hand in a failing or counting load. */
-  readonly loadAccountService?: () => Promise<WalletAccountServiceModule>;
-  /** The key service's code; tests hand in a failing or counting load. */
-  readonly loadKeyService?: () => Promise<WalletKeyServiceModule>;
-  /** The repair and backfill code; tests hand in a failing or counting load. */
-  readonly loadSyncService?: () => Promise<WalletSyncServiceModule>;
-  /** The chain settings' code; tests hand in a failing or counting load. */
-  readonly loadChainService?: () => Promise<WalletChainServiceModule>;
-}
-
 const STARTUP_DISCOVERY_DELAY_MS = 20_000;
-const BIOMETRIC_PURGE_DONE = 'biometric_wallet_password_native_v2_migrated';
 
 /** Raised inside `initialize` when a newer run or `dispose` took over. */
 class Superseded extends Error {}
@@ -175,15 +91,6 @@ async function step(what: string, work: () => Promise<unknown>): Promise<void> {
   } catch (error) {
     Logger.log(`WalletService: ${what}: ${logSafeError(error)}`);
   }
-}
-
-function recoveryReasonOf(error: unknown): string {
-  if (error instanceof WalletStorageException) return error.issues.map((i) => i.code).join(',');
-  if (error instanceof NativeWalletMigrationException) return error.code;
-  if (error instanceof PlatformChannelError && error.code === 'native_migration_retryable') {
-    return 'native_migration_retryable';
-  }
-  return 'wallet_initialization_failed';
 }
 
 /**
@@ -210,7 +117,7 @@ export class WalletService extends ChangeNotifier {
   private readonly _migrations: WalletStartupMigrations;
   private readonly _track: Vrx3PerformanceTrack;
   private readonly _purgeLegacy: ((walletId: string) => Promise<void>) | null;
-  private readonly _vorlaIdLookup: VorlaIdLookup;
+  private readonly _vorlaIds: WalletVorlaIdSync;
   private readonly _discover: AssetDiscovery;
   private readonly _emitSync: () => void;
   private readonly _discoveryDelayMs: number;
@@ -244,7 +151,15 @@ export class WalletService extends ChangeNotifier {
     this._track = options.track ?? ((label, action) => PerformanceTracker.track(label, action));
     this._purgeLegacy = options.purgeLegacyBiometricPassword ?? null;
     const ids = new VorlaIdService(platform.http);
-    this._vorlaIdLookup = options.vorlaIdLookup ?? ((account) => ids.fetchInfo(account));
+    this._vorlaIds = new WalletVorlaIdSync({
+      lookup: options.vorlaIdLookup ?? ((account) => ids.fetchInfo(account)),
+      walletsProvider: () => this._wallets,
+      setVorlaIdInfo: async (walletId, avatarUrl, name) =>
+        (await this._accounts()).setVorlaIdInfo(walletId, avatarUrl, name),
+      notify: () => {
+        if (!this.disposed) this._notify();
+      },
+    });
     this._discover = options.discoverForWallet;
     this._emitSync = options.emitSyncEvent ?? (() => VorlaEventBus.emit(new WalletSyncEvent()));
     this._discoveryDelayMs = options.startupDiscoveryDelayMs ?? STARTUP_DISCOVERY_DELAY_MS;
@@ -454,7 +369,7 @@ export class WalletService extends ChangeNotifier {
       if (error instanceof Superseded || this._superseded(run)) return;
       Logger.log(`WalletService.initialize entered recovery mode: ${logSafeError(error)}`);
       this._isRecoveryMode = true;
-      this._recoveryReason = recoveryReasonOf(error);
+      this._recoveryReason = walletServiceRecoveryReason(error);
     }
     this._isInitialized = true;
     this._migrationProcessed = 0;
@@ -513,7 +428,7 @@ export class WalletService extends ChangeNotifier {
     const wallets = [...snapshot.wallets];
     if (!snapshot.authoritative) {
       await this._track('wallet.startup.legacy_sensitive_hydration', () =>
-        Promise.all(wallets.map((w) => this._hydrateSensitiveData(w))),
+        Promise.all(wallets.map((w) => hydrateWalletSensitiveData(this.storage, w))),
       );
       this._check(run);
     }
@@ -524,48 +439,6 @@ export class WalletService extends ChangeNotifier {
     if (currentId !== null) this._currentWallet = this._walletById(currentId) ?? null;
     if (this._currentWallet === null) this._currentWallet = wallets[0] ?? null;
     this._notifyCurrentWalletChanged();
-  }
-
-  /** Older layouts keep secrets in per-key slots; a read failure locks only that account. */
-  private async _hydrateSensitiveData(account: WalletAccount): Promise<void> {
-    try {
-      const data = await this.storage.loadSensitive(account.publicKey);
-      if (data !== null && data.authoritative) {
-        account.encryptedPrivateKey = data.encryptedPrivateKey;
-        account.encryptedMnemonic = data.encryptedMnemonic ?? undefined;
-        account.encryptedTronPrivateKey = data.encryptedTronPrivateKey ?? undefined;
-        account.encryptedPrivateKeyCandidates = [...data.encryptedPrivateKeyCandidates];
-        account.encryptedMnemonicCandidates = [...data.encryptedMnemonicCandidates];
-        account.encryptedTronPrivateKeyCandidates = [...data.encryptedTronPrivateKeyCandidates];
-      } else {
-        const keep = (old: string | undefined, fresh: string | null, list: string[]): void => {
-          if (old !== undefined && old !== '' && old !== (fresh ?? '') && !list.includes(old)) {
-            list.push(old);
-          }
-        };
-        const pk = data?.encryptedPrivateKey ?? null;
-        const mn = data?.encryptedMnemonic ?? null;
-        const tron = data?.encryptedTronPrivateKey ?? null;
-        keep(account.encryptedPrivateKey, pk, account.encryptedPrivateKeyCandidates);
-        keep(account.encryptedMnemonic, mn, account.encryptedMnemonicCandidates);
-        keep(account.encryptedTronPrivateKey, tron, account.encryptedTronPrivateKeyCandidates);
-        account.encryptedPrivateKey = pk ?? '';
-        account.encryptedMnemonic = mn ?? undefined;
-        account.encryptedTronPrivateKey = tron ?? undefined;
-      }
-      if (
-        !account.isWatchOnly &&
-        account.allEncryptedPrivateKeyCandidates.length === 0 &&
-        !account.migrationRecoveryRequired
-      ) {
-        lockWalletForRecovery(account, 'signing_key_missing');
-      }
-    } catch (error) {
-      lockWalletForRecovery(account, 'sensitive_read_failed');
-      Logger.log(
-        `WalletService: isolated sensitive read failure for ${account.alias}: ${logSafeError(error)}`,
-      );
-    }
   }
 
   /** Work that follows start-up; each step's failure is logged and the next one runs. */
@@ -589,7 +462,7 @@ export class WalletService extends ChangeNotifier {
     if (this._superseded(run)) return;
     if (sync !== null) await this._backfillChains(run, sync);
     if (this._superseded(run)) return;
-    void this._syncMissingVorlaIds();
+    void this._vorlaIds.syncMissing();
     const current = this._currentWallet;
     if (current !== null) {
       this._platform.clock.clearTimer(this._discoveryTimer);
@@ -603,26 +476,7 @@ export class WalletService extends ChangeNotifier {
 
   /** Chains and Bitcoin addresses of older accounts, then the stored-chain repairs. */
   private async _backfillChains(run: number, sync: WalletSyncParts): Promise<void> {
-    const { backfillChainsFromPubKey, tryBackfillBtcAddresses } = sync.module;
-    let changed = false;
-    for (const account of this._wallets) {
-      try {
-        if (account.chains.length === 0 && !account.isWatchOnly && account.publicKey !== '') {
-          backfillChainsFromPubKey(account);
-          changed = true;
-        }
-        if (tryBackfillBtcAddresses(account)) changed = true;
-        if (account.selectedChain === '' && account.chains.some((c) => c.chain === 'ETH')) {
-          account.selectedChain = 'ETH';
-          changed = true;
-        }
-      } catch (error) {
-        // One account's damaged data must not keep the others unrepaired.
-        Logger.log(
-          `WalletService: deferred chain backfill failed for ${account.alias}: ${logSafeError(error)}`,
-        );
-      }
-    }
+    const changed = backfillWalletChains(this._wallets, sync.module);
     if (changed) {
       await step('deferred chain backfill save failed', () =>
         this.storage.saveWallets(this._wallets),
@@ -636,18 +490,9 @@ export class WalletService extends ChangeNotifier {
   private async _purgeLegacyBiometricPasswords(): Promise<void> {
     // Without the store wired there is nothing to purge, and the flag must stay unset.
     if (this._purgeLegacy === null) return;
-    const prefs = this._platform.preferences;
-    if (prefs.getBool(BIOMETRIC_PURGE_DONE) === true) return;
-    let complete = true;
-    for (const wallet of [...this._wallets]) {
-      try {
-        await this._purgeLegacy(wallet.id);
-      } catch {
-        complete = false;
-      }
-      await prefs.remove(`biometric_wallet_${wallet.id}`);
-    }
-    if (complete) await prefs.setBool(BIOMETRIC_PURGE_DONE, true);
+    await purgeLegacyBiometricPasswords(this._platform.preferences, this._purgeLegacy, [
+      ...this._wallets,
+    ]);
   }
 
   private _discoverNonZeroAssets(account: WalletAccount, options: { force?: boolean } = {}): void {
@@ -661,52 +506,14 @@ export class WalletService extends ChangeNotifier {
     })();
   }
 
-  private _skipsNameLookup(account: WalletAccount): boolean {
-    return account.isWatchOnly || account.migrationRecoveryRequired;
-  }
-
   /** The account's id record at the identity service, through the service's one lookup. */
   fetchVorlaIdInfo(account: WalletAccount): Promise<VorlaIdInfo | null> {
-    return this._vorlaIdLookup(account).catch(() => null);
+    return this._vorlaIds.fetchInfo(account);
   }
 
   /** The id record only while the account has no id name and the reply names a user. */
   fetchVorlaIdIfMissing(account: WalletAccount): Promise<VorlaIdInfo | null> {
-    return this._fetchIfMissing(account).catch(() => null);
-  }
-
-  private async _fetchIfMissing(account: WalletAccount): Promise<VorlaIdInfo | null> {
-    if ((account.vorlaIdName ?? '') !== '') return null;
-    const info = await this._vorlaIdLookup(account);
-    return info !== null && info.username !== '' ? info : null;
-  }
-
-  private async _syncMissingVorlaIds(): Promise<void> {
-    try {
-      for (const account of [...this._wallets]) {
-        if (this._skipsNameLookup(account) || (account.vorlaIdName ?? '') !== '') continue;
-        const info = await this._fetchIfMissing(account);
-        if (info === null) continue;
-        const avatar = info.icon !== '' ? info.icon : account.avatarUrl;
-        await (await this._accounts()).setVorlaIdInfo(account.id, avatar, info.username);
-      }
-      if (!this.disposed) this._notify();
-    } catch (error) {
-      Logger.log(`WalletService: name lookup pass ended: ${logSafeError(error)}`);
-    }
-  }
-
-  private async _syncVorlaIdForWallet(account: WalletAccount): Promise<void> {
-    try {
-      if (this._skipsNameLookup(account)) return;
-      const info = await this._fetchIfMissing(account);
-      if (info === null) return;
-      const avatar = info.icon !== '' ? info.icon : account.avatarUrl;
-      await (await this._accounts()).setVorlaIdInfo(account.id, avatar, info.username);
-      if (!this.disposed) this._notify();
-    } catch (error) {
-      Logger.log(`WalletService: name lookup deferred: ${logSafeError(error)}`);
-    }
+    return this._vorlaIds.fetchIfMissing(account);
   }
 
   // ---- selection -----------------------------------------------------------
@@ -938,7 +745,7 @@ export class WalletService extends ChangeNotifier {
 
   /** The name lookup and a forced asset discovery of a new account, neither awaited. */
   runPostCreateWork(account: WalletAccount): void {
-    void this._syncVorlaIdForWallet(account);
+    void this._vorlaIds.syncForWallet(account);
     this._discoverNonZeroAssets(account, { force: true });
   }
 
@@ -971,7 +778,7 @@ export class WalletService extends ChangeNotifier {
     });
     await sync.service.applyChainMigrations();
     this._notify();
-    void this._syncVorlaIdForWallet(account);
+    void this._vorlaIds.syncForWallet(account);
     this._discoverNonZeroAssets(account, { force: true });
     return account;
   }

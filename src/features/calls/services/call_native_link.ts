@@ -496,7 +496,7 @@ export class CallNativeLink {
         this.runtimeToken = token;
         this.captureSigningIdentity();
         this.pushDeadline = invite.expiresAt;
-        await call._runSignal(invite.event);
+        await call.intake.run(invite.event);
         const rings =
           (call.state as CallState) === CallState.incoming &&
           call.session?.peerPubkey === invite.caller &&

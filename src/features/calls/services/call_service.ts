@@ -1,4 +1,3 @@
-import type { NostrEvent } from '../../../core/models/nostr_event';
 import type { AppLifecycle, AppLifecycleState } from '../../../core/platform/app_lifecycle';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock, TimerHandle } from '../../../core/platform/clock';
@@ -7,7 +6,6 @@ import type { RtcIceServer, WebRtc } from '../../../core/platform/web_rtc';
 import type { NostrService } from '../../../core/services/nostr/nostr_service';
 import type { StreamSubscription } from '../../../core/utils/broadcast_stream';
 import {
-  CALL_UUID_PATTERN,
   CallPhase,
   CallSession,
   CallState,
@@ -22,6 +20,11 @@ import { CallNotifications, type CallCuePlayer, type CallNotifier } from './call
 import { MethodChannelCallPushPlatform } from './call_push_platform';
 import { unregisteredCallPush, type CallPushService } from './call_push_service';
 import { MethodChannelCallRuntime } from './call_runtime';
+import { CallSignalIntake } from './call_signal_intake';
+import { CallSignalPublisher } from './call_signal_publisher';
+
+// Re-exported where the negotiation, the media and the tests have always imported them.
+export { firstTagValue, roomIdFrom } from './call_signal_tags';
 
 const log = Logger.forPrefix('[CallService] ');
 
@@ -102,9 +105,6 @@ export interface CallServiceOptions {
   ) => CallPushService;
 }
 
-/** Something async that also knows whether it should still go on. */
-type Guard = () => boolean;
-
 /**
  * The one call of the app: signals in and out, its state and timers, who may
  * call, and the call log. Negotiation and media live in their own modules.
@@ -140,6 +140,8 @@ export class CallService extends ChangeNotifier {
   readonly native: CallNativeLink;
   readonly callPush: CallPushService;
   readonly randomUuid: () => string;
+  readonly intake: CallSignalIntake;
+  readonly publisher: CallSignalPublisher;
 
   _generation = 0;
   _ownerPubkey: string | null = null;
@@ -149,8 +151,6 @@ export class CallService extends ChangeNotifier {
   _appVisible = true;
   _appResumed = true;
   _lifecycleState: AppLifecycleState | null = null;
-  private readonly _seen = new Set<string>();
-  private readonly _lastDisconnectSecond = new Map<string, number>();
   private _signalListener: StreamSubscription | null = null;
   private _ringTimer: TimerHandle | null = null;
   private _remoteMediaTimer: TimerHandle | null = null;
@@ -172,6 +172,8 @@ export class CallService extends ChangeNotifier {
     this._lifecycle = options.lifecycle ?? null;
     this.negotiation = new CallNegotiation(this);
     this.media = new CallMedia(this);
+    this.intake = new CallSignalIntake(this);
+    this.publisher = new CallSignalPublisher(this);
     this.notifications = new CallNotifications(this, options.notifier ?? null, options.cueFactory);
     const pushPlatform = options.pushPlatform ?? MethodChannelCallPushPlatform.shared;
     const recipient = () => this.ownPubkey;
@@ -304,7 +306,7 @@ export class CallService extends ChangeNotifier {
     this._signalListener?.cancel();
     log('resubscribeSignals for ' + key.slice(0, 8));
     const stream = this.nostr.subscribeToCallSignals(key);
-    this._signalListener = stream.listen((event) => void this._runSignal(event));
+    this._signalListener = stream.listen((event) => void this.intake.run(event));
   }
 
   private readonly _onRelayConnected = (): void => {
@@ -469,7 +471,7 @@ export class CallService extends ChangeNotifier {
     this.negotiation.cancelIceCheckingTimer();
   }
 
-  private _startCall(session: CallSession): void {
+  _startCall(session: CallSession): void {
     this._generation++;
     this._ownerPubkey = this.ownPubkey;
     this.hasCallError = false;
@@ -507,7 +509,7 @@ export class CallService extends ChangeNotifier {
     try {
       this.notifications.configureAudioSession();
       this.notifications.startWaitingCue(generation);
-      const event = await this._publishConnectSignal(generation);
+      const event = await this.publisher.publishConnect(generation);
       if (!this._isCurrent(generation)) return false;
       if (event === null) throw new Error('invite not published');
       if (this.state === CallState.outgoing) this._setPhase(CallPhase.waiting);
@@ -551,7 +553,7 @@ export class CallService extends ChangeNotifier {
       await this._tearDownCall();
       return false;
     }
-    const event = await this._publishConnectSignal(generation);
+    const event = await this.publisher.publishConnect(generation);
     if (!this._isCurrent(generation)) return false;
     if (event === null) {
       log('acceptCall FAILED — connect not published');
@@ -581,7 +583,7 @@ export class CallService extends ChangeNotifier {
     this._emitCallLog('declined');
     this.notifications.cancelIncoming(session.peerPubkey);
     const owner = this._ownerPubkey;
-    void this._tearDownCall().then(() => this._publishDisconnect(session, owner));
+    void this._tearDownCall().then(() => this.publisher.publishDisconnect(session, owner));
   }
 
   async hangUp(options: { emitLog?: boolean } = {}): Promise<void> {
@@ -597,7 +599,7 @@ export class CallService extends ChangeNotifier {
     }
     const owner = this._ownerPubkey;
     await this._tearDownCall();
-    await this._publishDisconnect(session, owner);
+    await this.publisher.publishDisconnect(session, owner);
   }
 
   onPeerCallBlocked(peer: string): void {
@@ -669,283 +671,6 @@ export class CallService extends ChangeNotifier {
     }
   }
 
-  // ---- publishing ----
-
-  /** The invite or the accept, with up to four attempts while the call stays current. */
-  async _publishConnectSignal(generation: number): Promise<NostrEvent | null> {
-    const session = this.session;
-    if (session === null) return null;
-    const media = session.isVideo ? 'video' : 'audio';
-    const guard: Guard = () => this._isCurrent(generation);
-    for (let attempt = 1; attempt <= CONNECT_ATTEMPTS; attempt++) {
-      if (!guard()) return null;
-      const publication =
-        session.sessionId === null
-          ? this.nostr.publishCallSignal(session.peerPubkey, session.roomId, 'connect', {
-              mediaType: media,
-              shouldPublish: guard,
-            })
-          : this.nostr.publishCallConnectPhase(
-              media,
-              session.isInitiator ? 'invite' : 'accept',
-              session.peerPubkey,
-              session.roomId,
-              session.sessionId,
-              guard,
-            );
-      const event = await this._within(publication, CONNECT_ATTEMPT_TIMEOUT_MS);
-      if (event !== null) return event;
-      if (attempt < CONNECT_ATTEMPTS) {
-        await this.clock.delay(CONNECT_RETRY_PAUSE_MS * attempt);
-      }
-    }
-    return null;
-  }
-
-  /** The publication's result, or null when it takes longer than `ms`. */
-  private _within<T>(promise: Promise<T | null>, ms: number): Promise<T | null> {
-    return new Promise((resolve) => {
-      const timer = this.clock.setTimeout(() => resolve(null), ms);
-      promise.then(
-        (value) => {
-          this.clock.clearTimer(timer);
-          resolve(value);
-        },
-        () => {
-          this.clock.clearTimer(timer);
-          resolve(null);
-        },
-      );
-    });
-  }
-
-  private async _publishDisconnect(session: CallSession, owner: string | null): Promise<void> {
-    if (owner === null || this.ownPubkey !== owner) return;
-    let timedOut = false;
-    const guard: Guard = () =>
-      !timedOut &&
-      this.ownPubkey === owner &&
-      !(
-        this.session !== null &&
-        this.session !== session &&
-        this.session.peerPubkey === session.peerPubkey
-      );
-    const timer = this.clock.setTimeout(() => (timedOut = true), DISCONNECT_TIMEOUT_MS);
-    try {
-      await this._distinctDisconnectSecond(session.peerPubkey, session.roomId);
-      await this._within(
-        this.nostr.publishCallSignal(session.peerPubkey, session.roomId, 'disconnect', {
-          shouldPublish: guard,
-          waitForOk: false,
-        }),
-        DISCONNECT_TIMEOUT_MS,
-      );
-    } catch (error) {
-      log('disconnect best effort: ' + errorType(error));
-    } finally {
-      timedOut = true;
-      this.clock.clearTimer(timer);
-    }
-  }
-
-  /**
-   * A disconnect has no content and no session: two to the same peer in one
-   * second would be the same event, and the second one is dropped as a
-   * repeat by the relay and the peer. Waits for the next second instead.
-   */
-  private async _distinctDisconnectSecond(peer: string, roomId: string | null): Promise<void> {
-    const key = peer.toLowerCase() + '\n' + (roomId ?? '');
-    const second = Math.floor(this.clock.nowMs() / 1000);
-    for (const [k, s] of this._lastDisconnectSecond) {
-      if (s < second) this._lastDisconnectSecond.delete(k);
-    }
-    if (this._lastDisconnectSecond.has(key)) {
-      await this.clock.delay(1000 - (this.clock.nowMs() % 1000));
-    }
-    this._lastDisconnectSecond.set(key, Math.floor(this.clock.nowMs() / 1000));
-  }
-
-  private async _silentRejectConnect(peer: string, roomId: string | null): Promise<void> {
-    log('silent reject connect from ' + peer.slice(0, 8));
-    if (!this.nostr.canSign) return;
-    await this._distinctDisconnectSecond(peer, roomId);
-    await this.nostr.publishCallSignal(peer, roomId, 'disconnect', { waitForOk: true });
-  }
-
-  // ---- intake ----
-
-  async _runSignal(event: NostrEvent): Promise<void> {
-    const generation = this._generation;
-    const hadCall = this.session !== null;
-    try {
-      await this._onSignal(event);
-    } catch (error) {
-      log('signal handling failed: ' + errorType(error));
-      if (hadCall && this._isCurrent(generation)) {
-        this._failCall();
-        await this.hangUp();
-      }
-    }
-  }
-
-  private async _onSignal(event: NostrEvent): Promise<void> {
-    if (this._ended) return;
-    const own = this.ownPubkey;
-    if (this.session !== null && this._ownerPubkey !== own) {
-      await this._tearDownCall();
-      return;
-    }
-    if (this._teardown !== null) return;
-    const author = event.pubkey.toLowerCase();
-    if (own !== null && author === own) return;
-    if (!this._shouldAcceptSignal(event.id)) return;
-    if (!this._isDirectedAtMe(event, own)) return;
-    const type = firstTagValue(event, 'type');
-    if (type === null) return;
-    if (type === 'disconnect') {
-      await this._handleDisconnect(author);
-      return;
-    }
-    if (!this._isPeerAllowed(author)) {
-      if (type === 'connect') await this._silentRejectConnect(author, roomIdFrom(event));
-      return;
-    }
-    log(
-      'signal type=' +
-        type +
-        ' from=' +
-        author.slice(0, 8) +
-        ' state=' +
-        this.state +
-        ' sessionPeer=' +
-        (this.session?.peerPubkey.slice(0, 8) ?? '-'),
-    );
-    switch (type) {
-      case 'connect':
-        await this._handleConnect(event, author);
-        return;
-      case 'offer':
-        await this.negotiation.handleOffer(event, author);
-        return;
-      case 'answer':
-        await this.negotiation.handleAnswer(event, author);
-        return;
-      case 'candidate':
-        await this.negotiation.handleCandidate(event, author);
-        return;
-      default:
-        return;
-    }
-  }
-
-  private _shouldAcceptSignal(id: string): boolean {
-    if (this._seen.has(id)) return false;
-    this._seen.add(id);
-    if (this._seen.size > SEEN_SIGNAL_LIMIT) {
-      const oldest = this._seen.values().next().value;
-      if (oldest !== undefined) this._seen.delete(oldest);
-    }
-    return true;
-  }
-
-  private _isDirectedAtMe(event: NostrEvent, own: string | null): boolean {
-    if (this._isSessionPeer(event.pubkey)) return true;
-    if (own === null) return false;
-    return event.tags.some(
-      (t) => t.length >= 2 && t[0] === 'p' && (t[1] ?? '').toLowerCase() === own,
-    );
-  }
-
-  private _isPeerAllowed(author: string): boolean {
-    try {
-      return this.contacts.isCallAllowedFrom(author) === true;
-    } catch {
-      return false;
-    }
-  }
-
-  private async _handleConnect(event: NostrEvent, author: string): Promise<void> {
-    const phase = exactTagValue(event, 'phase');
-    const sessionTag = exactTagValue(event, 'session');
-    if (phase !== null || sessionTag !== null) {
-      if (phase !== 'invite' && phase !== 'accept') return;
-      if (sessionTag === null || !CALL_UUID_PATTERN.test(sessionTag)) return;
-    }
-    if (this.state === CallState.idle && phase === 'accept') return;
-    const session = this.session;
-    if (this.state === CallState.outgoing && phase !== null) {
-      if (phase !== 'accept' || session?.sessionId !== sessionTag) return;
-    }
-    if (session !== null && this._isSessionPeer(author)) {
-      const generation = this._generation;
-      if (this.state === CallState.outgoing) {
-        log('peer connect ack → active');
-        this._setState(CallState.active);
-        this.notifications.configureAudioSession();
-        const media = await this.media.ensureLocalMedia(session.type);
-        if (!this._isCurrent(generation)) return;
-        if (!media) {
-          await this.hangUp();
-          return;
-        }
-        await this._afterActive(generation);
-      } else if (this.state === CallState.active) {
-        log('duplicate connect while active');
-        await this.negotiation.drainPendingOffer(generation);
-        await this.negotiation.drainPendingAnswer(generation);
-      }
-      return;
-    }
-    if (this.state !== CallState.idle) {
-      log('ignored connect from ' + author.slice(0, 8) + ' while state=' + this.state);
-      return;
-    }
-    const createdMs = event.createdAt * 1000;
-    const nowSeconds = Math.floor(this.clock.nowMs() / 1000);
-    if (
-      nowSeconds - event.createdAt > INCOMING_STALE_MS / 1000 ||
-      event.createdAt - nowSeconds > INVITE_FUTURE_SKEW_MS / 1000
-    ) {
-      log('ignoring stale connect from ' + author.slice(0, 8));
-      return;
-    }
-    const media = firstTagValue(event, 'media');
-    this._startCall(
-      new CallSession({
-        peerPubkey: author,
-        roomId: roomIdFrom(event),
-        type: media === 'video' ? 'video' : 'voice',
-        isInitiator: false,
-        sessionId: sessionTag,
-        startedAt: createdMs,
-      }),
-    );
-    this._incomingAt = createdMs;
-    log('incoming ' + (media === 'video' ? 'video' : 'audio') + ' call from ' + author.slice(0, 8));
-    this._setState(CallState.incoming);
-    void this.notifications.notifyIncomingIfBackgrounded();
-  }
-
-  private async _handleDisconnect(author: string): Promise<void> {
-    const session = this.session;
-    if (session === null || !this._isSessionPeer(author)) {
-      log('ignored disconnect from unrelated peer ' + author.slice(0, 8));
-      return;
-    }
-    log('peer disconnect (state=' + this.state + ')');
-    if (this.state === CallState.incoming) {
-      this._emitCallLog('missed');
-      void this.notifications.notifyMissed(session.peerPubkey, session.type);
-    } else {
-      if (this.state === CallState.outgoing) this._emitCallLog('noAnswer');
-      else if (this.state === CallState.active && this.connectedAt !== null) {
-        this._emitCallLog('completed', this.connectedDuration);
-      }
-      this.notifications.cancelIncoming(session.peerPubkey);
-    }
-    await this._tearDownCall();
-  }
-
   // ---- teardown ----
 
   _tearDownCall(): Promise<void> {
@@ -980,26 +705,6 @@ export class CallService extends ChangeNotifier {
     });
     return this._teardown;
   }
-}
-
-/** The second element of the first non-empty tag named `name`. */
-export function firstTagValue(event: NostrEvent, name: string): string | null {
-  for (const tag of event.tags) {
-    if (tag.length >= 2 && tag[0] === name && (tag[1] ?? '') !== '') return tag[1]!;
-  }
-  return null;
-}
-
-/** The second element of the first two-element tag named `name`. */
-function exactTagValue(event: NostrEvent, name: string): string | null {
-  for (const tag of event.tags) {
-    if (tag.length === 2 && tag[0] === name) return tag[1]!;
-  }
-  return null;
-}
-
-export function roomIdFrom(event: NostrEvent): string | null {
-  return firstTagValue(event, 'r');
 }
 
 export function errorType(error: unknown): string {

@@ -1,0 +1,27 @@
+import type { WalletAccount } from '../models/wallet_account';
+import type { PreferenceStore } from '../platform/preference_store';
+
+const BIOMETRIC_PURGE_DONE = 'biometric_wallet_password_native_v2_migrated';
+
+/**
+ * Removes the older copies of every account's biometric password, once: the
+ * flag is set only when each account's copy went, so a failure is tried again
+ * at the next start.
+ */
+export async function purgeLegacyBiometricPasswords(
+  prefs: PreferenceStore,
+  purge: (walletId: string) => Promise<void>,
+  wallets: readonly WalletAccount[],
+): Promise<void> {
+  if (prefs.getBool(BIOMETRIC_PURGE_DONE) === true) return;
+  let complete = true;
+  for (const wallet of wallets) {
+    try {
+      await purge(wallet.id);
+    } catch {
+      complete = false;
+    }
+    await prefs.remove(`biometric_wallet_${wallet.id}`);
+  }
+  if (complete) await prefs.setBool(BIOMETRIC_PURGE_DONE, true);
+}
