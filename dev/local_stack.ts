@@ -67,6 +67,7 @@ import {
 } from './tron/tron_api_stub';
 import { startNamingServicesStub, type NamingState } from './naming/naming_services_stub';
 import { startDevTrendingCache, type DevTrendingCache } from './trending_cache/dev_trending_cache';
+import { startDevDvm, type DevDvm } from './dvm/dev_dvm';
 import { finalizeEvent } from 'nostr-tools/pure';
 import { startUtxoStackPeer, type UtxoStackPeer } from './litecoind/utxo_stack_peer';
 import { TbcApiStub } from './tbc_api/tbc_api_stub';
@@ -313,6 +314,8 @@ export interface LocalStack {
   readonly missing: readonly string[];
   /** The trending notes cache of the recommended feed; it serves `LOCAL_TRENDING_NOTES` notes. */
   readonly trending: DevTrendingCache;
+  /** The content discovery machine on the relay: it answers a recommendation job with the newest notes there. */
+  readonly dvm: DevDvm;
   /** The local profile's build variables for these ports. */
   readonly env: Readonly<Record<string, string>>;
   /** The script at `LOCAL_STACK_SCRIPT_PATH` that hands `env` to a local build. */
@@ -396,6 +399,9 @@ export function localFchAddress(index: number): string {
 export function localTbcAddress(index: number): string {
   return VrAddressUtils._p2pkhAddress(localAccountKey(index).slice(2), 0);
 }
+
+/** How many notes the stack's content discovery machine recommends at most. */
+const LOCAL_DVM_RESULTS = 50;
 
 /** How many notes the stack's trending cache serves, signed by development account 7's key. */
 export const LOCAL_TRENDING_NOTES = 3;
@@ -1151,6 +1157,18 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     stops.push(() => trending.close());
     trending.notes = localTrendingNotes(Math.floor(Date.now() / 1000));
     ports.trending = Number(new URL(trending.url).port);
+    // The recommended feed's job goes to the stack relay; this machine answers it with the
+    // newest notes people posted there, so For You fills instead of waiting out its time.
+    const dvm = await startDevDvm(relay.url, 'answer', () =>
+      Promise.resolve(
+        relay.events
+          .filter((event) => event.kind === 1)
+          .sort((a, b) => b.created_at - a.created_at)
+          .slice(0, LOCAL_DVM_RESULTS)
+          .map((event) => event.id),
+      ),
+    );
+    stops.push(async () => dvm.close());
 
     const frozenPorts: LocalStackPorts = Object.freeze({ ...ports });
     const profile = localProfileEnv(frozenPorts);
@@ -1229,6 +1247,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       wcRelay,
       naming,
       trending,
+      dvm,
       utxo,
       tbc,
       sui,

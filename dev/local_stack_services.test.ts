@@ -1,4 +1,7 @@
 import { get } from 'node:https';
+import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
+import { Relay, useWebSocketImplementation as setRelayWebSocket } from 'nostr-tools/relay';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveSocialEndpoints } from '../src/core/config/social_endpoints';
 import { DAppBannerModel, DAppCategoryModel } from '../src/core/models/dapp_catalog';
@@ -67,6 +70,8 @@ import {
 // What the local stack gives the services whose address is a build setting: each
 // setting of its profile names a peer of the stack, and that peer answers.
 
+setRelayWebSocket(WebSocket);
+
 let stack: LocalStack;
 
 beforeAll(async () => {
@@ -90,6 +95,36 @@ describe('the recommended feed on the local stack', () => {
     const notes = await dvm.fetchTrending();
     expect(notes).toHaveLength(LOCAL_TRENDING_NOTES);
     expect(stack.trending.requests).toHaveLength(1);
+  });
+
+  it('answers a discovery job on the stack relay with the newest notes posted there', async () => {
+    const relay = await Relay.connect(stack.relay.url);
+    try {
+      const author = generateSecretKey();
+      const now = Math.floor(Date.now() / 1000);
+      const note = finalizeEvent(
+        { kind: 1, created_at: now, tags: [], content: 'A moment for you' },
+        author,
+      );
+      await relay.publish(note);
+      const asker = generateSecretKey();
+      const job = finalizeEvent(
+        { kind: 5300, created_at: now, tags: [['output', 'application/json']], content: '' },
+        asker,
+      );
+      const answer = new Promise<Event>((resolve) => {
+        relay.subscribe([{ kinds: [6300], '#p': [getPublicKey(asker)] }], {
+          onevent: (event) => {
+            if (event.tags.some((t) => t[0] === 'e' && t[1] === job.id)) resolve(event);
+          },
+        });
+      });
+      await relay.publish(job);
+      const result = await answer;
+      expect(JSON.parse(result.content)).toContainEqual(['e', note.id]);
+    } finally {
+      relay.close();
+    }
   });
 });
 

@@ -28,7 +28,12 @@ export interface DevDvm {
  * A NIP-90 content discovery machine for tests and the local stack: it
  * listens on a relay for kind-5300 jobs and answers as its mode says.
  */
-export async function startDevDvm(relayUrl: string, mode: DevDvmMode = 'answer'): Promise<DevDvm> {
+export async function startDevDvm(
+  relayUrl: string,
+  mode: DevDvmMode = 'answer',
+  /** When given, each answer lists what this returns instead of `resultIds`. */
+  resultIdsFor?: () => Promise<string[]>,
+): Promise<DevDvm> {
   const secret = generateSecretKey();
   const relay = await Relay.connect(relayUrl);
   const dvm: DevDvm = {
@@ -57,16 +62,21 @@ export async function startDevDvm(relayUrl: string, mode: DevDvmMode = 'answer')
         return;
       }
       const tags = dvm.mode === 'answer' ? request : [['p', job.pubkey]];
-      const result = finalizeEvent(
-        {
-          kind: 6300,
-          created_at: at,
-          tags,
-          content: JSON.stringify(dvm.resultIds.map((id) => ['e', id])),
-        },
-        secret,
-      );
-      void relay.publish(result).catch(() => undefined);
+      const ids = resultIdsFor === undefined ? Promise.resolve(dvm.resultIds) : resultIdsFor();
+      void ids
+        .then((resultIds) => {
+          const result = finalizeEvent(
+            {
+              kind: 6300,
+              created_at: at,
+              tags,
+              content: JSON.stringify(resultIds.map((id) => ['e', id])),
+            },
+            secret,
+          );
+          return relay.publish(result);
+        })
+        .catch(() => undefined);
     },
   });
   return dvm;
