@@ -262,7 +262,8 @@ function useBlocksEnvOfApp(env: ConversationEnv): ChatBlocksEnv {
       openViewer: async (request) => {
         await navigator.push({
           name: 'chat-media-viewer',
-          kind: 'dialog',
+          // A page, so the viewer fills the screen rather than a centred dialog's box.
+          kind: 'page',
           render: (route) => (
             <ChatMediaViewer request={request} lifecycle={lifecycle} onClose={() => route.pop()} />
           ),
