@@ -6,7 +6,6 @@ import {
 } from '../../config/nostr_relays';
 import { NostrEvent } from '../../models/nostr_event';
 import { NostrIdentity } from '../../models/nostr_identity';
-import type { BackgroundRunner } from '../../platform/background_runner';
 import { ChangeNotifier, type Listener } from '../../platform/change_notifier';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { Logger, shortId } from '../../platform/logger';
@@ -53,171 +52,82 @@ import {
   NostrRelayConfigurationEntry,
 } from './nostr_relay_config_store';
 import { RelayEntry } from './relay_entry';
+import {
+  HEX_KEY,
+  RELAY_LIST_KIND,
+  GROUP_ACK_TIMEOUT_MS,
+  CALL_SIGNAL_KIND,
+  CALL_PHASE_KEY,
+  CALL_SESSION_KEY,
+  CALL_SESSION,
+  DM_INBOX_COLLECT_MS,
+  DM_INBOX_BATCH,
+  DM_INBOX_VERIFY_MS,
+  OWN_LIST_WAIT_MS,
+  OWN_LIST_VERIFY_MS,
+  DM_ACK_TIMEOUT_MS,
+  DM_AUTH_SETTLE_MS,
+  CALL_QUEUE_LIMIT,
+  GENERAL_QUEUE_LIMIT,
+  REFETCH_PAGE,
+  CALL_RUN_LIMIT,
+  DRAIN_BATCH_LIMIT,
+  PAUSE_POLL_MS,
+  AUTH_KIND,
+  AUTH_OK_TIMEOUT_MS,
+  AUTH_REPLAY_DELAY_MS,
+  PUBLISH_TIMEOUT_MS,
+  WRITE_WAKE_MS,
+  WRITE_POLL_MS,
+  EXTRA_RELAY_IDLE_MS,
+} from './nostr_service_constants';
+import type {
+  NostrRelayEvent,
+  NostrSubscriptionHandle,
+  SubscribeAttributedOptions,
+  OwnListCopy,
+  PublishEventOptions,
+  NostrJoinResult,
+  AuthSettle,
+  RelayConnectedListener,
+  SubscriptionClosedListener,
+  NostrServiceOptions,
+  ActiveSub,
+  AttributedSub,
+  RefetchNeed,
+  PendingRelayEvent,
+  ChatInboxMarker,
+} from './nostr_service_types';
+import {
+  connectPhaseOf,
+  emptySubscription,
+  safeTest,
+  hostOf,
+  errorText,
+  removeFirst,
+} from './nostr_service_helpers';
+import { relayListTags, inboxListTags, sameRelayTags, replyTags } from './nostr_relay_tags';
 
 export { decodeNostrRelayMessage } from './nostr_relay_message';
 export { normalizeNostrRelayUrl };
+export { EXTRA_RELAY_IDLE_MS } from './nostr_service_constants';
+export { replyTags } from './nostr_relay_tags';
+export type {
+  NostrRelayEvent,
+  NostrSubscriptionHandle,
+  SubscribeAttributedOptions,
+  OwnListCopy,
+  PublishEventOptions,
+  NostrJoinResult,
+  RelayConnectedListener,
+  SubscriptionClosedListener,
+  NostrServiceOptions,
+} from './nostr_service_types';
 
 const log = Logger.forPrefix('NostrService: ');
 
-/** A verified event with the relay that delivered it. */
-export interface NostrRelayEvent {
-  readonly event: NostrEvent;
-  readonly relayUrl: string;
-}
-
-export interface NostrSubscriptionHandle<T> {
-  readonly stream: BroadcastStream<T>;
-  readonly subscriptionId: string;
-}
-
-export interface SubscribeAttributedOptions {
-  readonly relayUrl?: string;
-  readonly onEose?: (relayUrl: string) => void;
-  readonly onOverflow?: (relayUrl: string) => void;
-  readonly onClosed?: (relayUrl: string, kind: NostrRelayFailureKind, cooldown: boolean) => void;
-  /** An event object the relay sent for this subscription that failed our checks. */
-  readonly onRefused?: (relayUrl: string, object: Readonly<Record<string, unknown>>) => void;
-  /**
-   * A relay other than the first also sent an event this subscription already
-   * delivered; the event itself is delivered once only.
-   */
-  readonly onRelaySighting?: (relayUrl: string, event: NostrEvent) => void;
-}
-
-/**
- * The account's own newest copy of a replaceable list, as the read relays
- * answered: `blocked` when a relay sent a copy that failed our checks (it may
- * be newer than anything we accepted), `unanswered` when no relay finished.
- */
-export type OwnListCopy =
-  | { readonly state: 'found'; readonly event: NostrEvent }
-  | { readonly state: 'none' }
-  | { readonly state: 'blocked' }
-  | { readonly state: 'unanswered' };
-
-export interface PublishEventOptions {
-  readonly waitForOk?: boolean;
-  readonly shouldPublish?: () => boolean;
-}
-
-/** The outcome of a join or a member addition on a group relay. */
-export interface NostrJoinResult {
-  readonly event: NostrEvent;
-  readonly relayAccepted: boolean;
-  readonly relayMessage: string;
-}
-
 /** A key the batched inbox lookup left for its own lookup. */
 class DmInboxBatchIncomplete extends Error {}
-
-interface AuthSettle {
-  readonly connection: RelayConnection | undefined;
-  readonly wait: Promise<void>;
-}
-
-export type RelayConnectedListener = (relayUrl: string) => void;
-export type SubscriptionClosedListener = (subscriptionId: string, message: string) => void;
-
-export interface NostrServiceOptions {
-  readonly sockets: WebSocketFactory;
-  readonly clock: Clock;
-  /** The worker pool for verification and gift wraps; null does both on the calling thread. */
-  readonly runner: BackgroundRunner | null;
-  /** True while a screen that shows secrets is open or a background pause is counted. */
-  readonly isSecurePause?: () => boolean;
-  /** Where each account's relay list is kept. */
-  readonly relayConfigStore: NostrRelayConfigStore;
-  readonly fastReconnectDomain?: string;
-  readonly random?: () => number;
-  readonly authenticator?: NostrRelayEventAuthenticator;
-  /**
-   * The key a group relay signs its own events with (its information
-   * document's `self`, else `pubkey`); group metadata from any other key is
-   * dropped. Without a lookup no group metadata is delivered.
-   */
-  readonly groupRelayKey?: (relayUrl: string) => Promise<string | null>;
-}
-
-interface ActiveSub {
-  readonly filter: NostrFilter;
-  readonly pinnedRelay: string | null;
-  readonly delivered: NostrRecentEventIds;
-}
-
-interface AttributedSub {
-  readonly controller: BroadcastController<NostrRelayEvent>;
-  readonly onEose?: (relayUrl: string) => void;
-  readonly onOverflow?: (relayUrl: string) => void;
-  readonly onClosed?: (relayUrl: string, kind: NostrRelayFailureKind, cooldown: boolean) => void;
-  readonly onRefused?: (relayUrl: string, object: Readonly<Record<string, unknown>>) => void;
-  readonly onRelaySighting?: (relayUrl: string, event: NostrEvent) => void;
-  readonly generation: number;
-  readonly account: string | null;
-}
-
-/**
- * What a subscription without its own recovery lost on one relay when the
- * general queue dropped its events: the window to ask that relay for again
- * (created_at bounds; a null `until` is open).
- */
-interface RefetchNeed {
-  readonly target: string;
-  readonly relay: string;
-  since: number;
-  until: number | null;
-}
-
-interface PendingRelayEvent {
-  readonly subscriptionId: string;
-  readonly relayUrl: string;
-  readonly verification: SubscriptionVerification;
-  readonly sequence: number;
-  readonly eventObject: Record<string, unknown> | null;
-  readonly raw: string | null;
-}
-
-/** Both relay lists of this revision were accepted; the stored record is still to be written. */
-interface ChatInboxMarker {
-  readonly account: string;
-  readonly generation: number;
-  readonly epoch: number;
-  readonly revision: number;
-}
-
-const HEX_KEY = /^[0-9a-f]{64}$/;
-const RELAY_LIST_KIND = 10_002;
-const GROUP_ACK_TIMEOUT_MS = 10_000;
-const CALL_SIGNAL_KIND = 25_050;
-const CALL_PHASE_KEY = '__vorlaCallPhase';
-const CALL_SESSION_KEY = '__vorlaCallSession';
-const CALL_SESSION = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const DM_INBOX_COLLECT_MS = 2_000;
-/** Keys of one inbox lookup subscription of a fan-out. */
-const DM_INBOX_BATCH = 64;
-const DM_INBOX_VERIFY_MS = 500;
-/** How long the own-list reader waits for every read relay's EOSE. */
-const OWN_LIST_WAIT_MS = 6_000;
-const OWN_LIST_VERIFY_MS = 2_000;
-const DM_ACK_TIMEOUT_MS = 15_000;
-const DM_AUTH_SETTLE_MS = 400;
-const CALL_QUEUE_LIMIT = 64;
-const GENERAL_QUEUE_LIMIT = 256;
-/**
- * Events a refetch of dropped events asks a relay for per page: well inside
- * the general queue, so a page cannot overflow it by itself.
- */
-const REFETCH_PAGE = 100;
-const CALL_RUN_LIMIT = 8;
-const DRAIN_BATCH_LIMIT = 128;
-const PAUSE_POLL_MS = 50;
-const AUTH_KIND = 22_242;
-const AUTH_OK_TIMEOUT_MS = 5_000;
-const AUTH_REPLAY_DELAY_MS = 200;
-const PUBLISH_TIMEOUT_MS = 8_000;
-const WRITE_WAKE_MS = 8_000;
-const WRITE_POLL_MS = 150;
-/** A connection outside the relay list with nothing bound to it closes after this. */
-export const EXTRA_RELAY_IDLE_MS = 300_000;
 
 /**
  * The one Nostr relay client of the process: one socket per relay, NIP-01
@@ -3242,87 +3152,4 @@ export class NostrService extends ChangeNotifier {
       await this._clock.delay(wait);
     }
   }
-}
-
-/** The NIP-10 tags of a reply: the root, the parent when it differs, then their authors. */
-export function replyTags(
-  parentEventId: string,
-  parentAuthor: string,
-  options: { readonly rootEventId?: string; readonly rootAuthorPubkey?: string } = {},
-): string[][] {
-  const root = options.rootEventId ?? parentEventId;
-  const tags: string[][] = [['e', root, '', 'root']];
-  if (parentEventId !== root) tags.push(['e', parentEventId, '', 'reply']);
-  tags.push(['p', parentAuthor]);
-  const rootAuthor = options.rootAuthorPubkey;
-  if (rootAuthor !== undefined && rootAuthor !== parentAuthor) tags.push(['p', rootAuthor]);
-  return tags;
-}
-
-/** NIP-65 tags: no marker for read and write, else the one flag set; neither gives no tag. */
-function relayListTags(entries: readonly RelayEntry[]): string[][] {
-  const tags: string[][] = [];
-  for (const entry of entries) {
-    if (entry.read && entry.write) tags.push(['r', entry.url]);
-    else if (entry.read) tags.push(['r', entry.url, 'read']);
-    else if (entry.write) tags.push(['r', entry.url, 'write']);
-  }
-  return tags;
-}
-
-function inboxListTags(entries: readonly RelayEntry[]): string[][] {
-  return entries.filter((entry) => entry.read).map((entry) => ['relay', entry.url]);
-}
-
-/** The same relays with the same markers, whatever the order or URL spelling. */
-function sameRelayTags(theirs: readonly (readonly string[])[], ours: readonly string[][]): boolean {
-  const form = (tags: readonly (readonly string[])[]) =>
-    new Set(
-      tags
-        .filter((tag) => tag.length >= 2 && (tag[0] === 'r' || tag[0] === 'relay'))
-        .map((tag) => [tag[0], normalizeNostrRelayUrl(tag[1]!), tag[2] ?? ''].join(' ')),
-    );
-  const a = form(theirs);
-  const b = form(ours);
-  return a.size === b.size && [...a].every((item) => b.has(item));
-}
-
-/** The phase and session of a connect signal that may travel as plain tags. */
-function connectPhaseOf(
-  payload: Readonly<Record<string, unknown>> | null,
-): { phase: string; session: string } | null {
-  if (payload === null || Object.keys(payload).length !== 2) return null;
-  const phase = payload[CALL_PHASE_KEY];
-  const session = payload[CALL_SESSION_KEY];
-  if (phase !== 'invite' && phase !== 'accept') return null;
-  if (typeof session !== 'string' || !CALL_SESSION.test(session)) return null;
-  return { phase, session };
-}
-
-/** A stream that never delivers, for a subscription that cannot be made. */
-function emptySubscription(): NostrSubscriptionHandle<NostrEvent> {
-  return { stream: new BroadcastController<NostrEvent>().stream, subscriptionId: '' };
-}
-
-function safeTest(test: () => boolean): boolean {
-  try {
-    return test() === true;
-  } catch {
-    return false;
-  }
-}
-
-/** The host of a URL for log lines; a URL that does not parse is shown whole. */
-function hostOf(url: string): string {
-  const parts = parseRelayUri(url);
-  return parts === null || parts.host === '' ? url : parts.host.toLowerCase();
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.name + ': ' + error.message : 'unknown error';
-}
-
-function removeFirst<T>(list: readonly T[], item: T): T[] {
-  const index = list.indexOf(item);
-  return index < 0 ? [...list] : [...list.slice(0, index), ...list.slice(index + 1)];
 }
