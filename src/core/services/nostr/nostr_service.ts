@@ -21,6 +21,7 @@ import {
   isNewerDmInboxEvent,
   validDmInboxRelayUrl,
 } from './nostr_dm_delivery';
+import { NostrEventQueue } from './nostr_event_queue';
 import { NostrFilter } from './nostr_filter';
 import { NostrGiftWrapSealer } from './nostr_gift_wrap_sealer';
 import { NostrInboxPublicationCoordinator } from './nostr_inbox_publication_coordinator';
@@ -35,12 +36,7 @@ import {
   isNostrRelayPolicyRejection,
   type NostrRelayFailureKind,
 } from './nostr_relay_failure';
-import {
-  eventObjectOfRawFrame,
-  isCallSignalObject,
-  randomSubscriptionId,
-  relayValueText,
-} from './nostr_relay_message';
+import { randomSubscriptionId, relayValueText } from './nostr_relay_message';
 import { isPlainRelayUri, normalizeNostrRelayUrl, parseRelayUri } from './nostr_relay_url';
 import {
   NostrSubscriptionVerificationException,
@@ -67,11 +63,6 @@ import {
   OWN_LIST_VERIFY_MS,
   DM_ACK_TIMEOUT_MS,
   DM_AUTH_SETTLE_MS,
-  CALL_QUEUE_LIMIT,
-  GENERAL_QUEUE_LIMIT,
-  REFETCH_PAGE,
-  CALL_RUN_LIMIT,
-  DRAIN_BATCH_LIMIT,
   PAUSE_POLL_MS,
   AUTH_KIND,
   AUTH_OK_TIMEOUT_MS,
@@ -94,7 +85,6 @@ import type {
   NostrServiceOptions,
   ActiveSub,
   AttributedSub,
-  RefetchNeed,
   PendingRelayEvent,
   ChatInboxMarker,
 } from './nostr_service_types';
@@ -184,16 +174,7 @@ export class NostrService extends ChangeNotifier {
 
   private readonly _authenticator: NostrRelayEventAuthenticator;
   private readonly _verifications = new Map<string, SubscriptionVerification>();
-  private _generalQueue: PendingRelayEvent[] = [];
-  /** Windows to fetch again, by subscription and relay (see {@link RefetchNeed}). */
-  private readonly _refetchNeeds = new Map<string, RefetchNeed>();
-  /** The refetch subscription running for each subscription and relay. */
-  private readonly _refetchRuns = new Map<string, string>();
-  private _callQueue: PendingRelayEvent[] = [];
-  private _fencedRing: string[] = [];
-  private _draining = false;
-  private _drainFuture: Promise<void> | null = null;
-  private _callRun = 0;
+  private readonly _queue: NostrEventQueue;
   private readonly _lastPublicationTimes = new Map<string, number>();
   private readonly _dmInboxCache: DmInboxRouteCache;
   private readonly _dmInboxQueries = new Map<string, Promise<string[]>>();
@@ -220,6 +201,21 @@ export class NostrService extends ChangeNotifier {
     this._dmInboxCache = new DmInboxRouteCache(this._clock);
     this._inboxCoordinator = new NostrInboxPublicationCoordinator(this._clock);
     this._sealer = new NostrGiftWrapSealer(options.runner, this._clock);
+    this._queue = new NostrEventQueue({
+      clock: this._clock,
+      authenticator: this._authenticator,
+      verifications: this._verifications,
+      isDisposed: () => this._isDisposed,
+      isSecurePause: () => this._isSecurePause(),
+      subscriptionAcceptsRelay: (id, relayUrl) => this._subscriptionAcceptsRelay(id, relayUrl),
+      activeSubscription: (id) => this._active.get(id),
+      overflowHandler: (id) => this._attributed.get(id)?.onOverflow,
+      handleIncomingEvent: (id, event, relayUrl) => this._handleIncomingEvent(id, event, relayUrl),
+      notifyRefused: (id, relayUrl, object) => this._notifyRefused(id, relayUrl, object),
+      waitForSubscriptionVerification: (id) => this.waitForSubscriptionVerification(id),
+      subscribeAttributed: (filter, options) => this.subscribeAttributed(filter, options),
+      unsubscribe: (id) => this.unsubscribe(id),
+    });
   }
 
   // ---- identity and lifecycle ----
@@ -381,8 +377,7 @@ export class NostrService extends ChangeNotifier {
       verification.resolve(false);
     }
     this._verifications.clear();
-    this._generalQueue = [];
-    this._callQueue = [];
+    this._queue.clear();
     this._authenticator.clear();
     this.publishTracker.clear();
     this._requestCooldown.clear();
@@ -415,8 +410,7 @@ export class NostrService extends ChangeNotifier {
     const current = this._identity?.pubkey ?? '';
     if (current === publicKey) return;
     this._authenticator.clear();
-    this._generalQueue = [];
-    this._callQueue = [];
+    this._queue.clear();
     this._clearAllRelayAuthRecovery();
     this._requestCooldown.clear();
     this._publishCooldown.clear();
@@ -647,8 +641,7 @@ export class NostrService extends ChangeNotifier {
       this._verifications.set(id, new SubscriptionVerification());
     }
     const live = (entry: PendingRelayEvent) => !entry.verification.cancelled;
-    this._generalQueue = this._generalQueue.filter(live);
-    this._callQueue = this._callQueue.filter(live);
+    this._queue.retain(live);
     for (const relay of before) {
       if (after.has(relay)) continue;
       const connection = this._relays.get(relay);
@@ -764,8 +757,8 @@ export class NostrService extends ChangeNotifier {
       isSecurePause: this._isSecurePause,
       reconnectDelayMs: fast ? RELAY_FAST_RECONNECT_DELAY_MS : RELAY_RECONNECT_DELAY_MS,
       hooks: {
-        onEvent: (id, event) => current() && this._enqueueRelayEvent(id, event, relay, null),
-        onRawEvent: (id, frame) => current() && this._enqueueRelayEvent(id, null, relay, frame),
+        onEvent: (id, event) => current() && this._queue.enqueue(id, event, relay, null),
+        onRawEvent: (id, frame) => current() && this._queue.enqueue(id, null, relay, frame),
         onEose: (id) => current() && this._handleEose(id, relay),
         onOk: (eventId, accepted, message) =>
           current() && this._handleRelayOk(relay, eventId, accepted, message),
@@ -935,23 +928,14 @@ export class NostrService extends ChangeNotifier {
 
   unsubscribe(subscriptionId: string): void {
     this._requestGuards.delete(subscriptionId);
-    for (const [key, need] of [...this._refetchNeeds]) {
-      if (need.target === subscriptionId) this._refetchNeeds.delete(key);
-    }
-    for (const [key, run] of [...this._refetchRuns]) {
-      if (key.startsWith(`${subscriptionId}\u0000`)) {
-        this._refetchRuns.delete(key);
-        this.unsubscribe(run);
-      }
-    }
+    this._queue.forgetRefetches(subscriptionId, (run) => this.unsubscribe(run));
     const verification = this._verifications.get(subscriptionId);
     if (verification) {
       this._verifications.delete(subscriptionId);
       verification.cancelled = true;
       verification.resolve(false);
     }
-    this._generalQueue = this._generalQueue.filter((e) => e.subscriptionId !== subscriptionId);
-    this._callQueue = this._callQueue.filter((e) => e.subscriptionId !== subscriptionId);
+    this._queue.retain((e) => e.subscriptionId !== subscriptionId);
     const attributed = this._attributed.get(subscriptionId);
     if (attributed) {
       this._attributed.delete(subscriptionId);
@@ -1129,7 +1113,7 @@ export class NostrService extends ChangeNotifier {
       if (this._isSecurePause()) throw new NostrSubscriptionVerificationException('busy');
       const waiting = record.wait(target);
       // Fenced events are served ahead of the rest; make sure the drain runs.
-      this._startRelayEventDrain();
+      this._queue.startDrain();
       await waiting;
     }
     await this._clock.yieldNow();
@@ -1145,285 +1129,9 @@ export class NostrService extends ChangeNotifier {
 
   // ---- inbound pipeline ----
 
-  private _enqueueRelayEvent(
-    subscriptionId: string,
-    eventObject: Record<string, unknown> | null,
-    relayUrl: string,
-    raw: string | null,
-  ): void {
-    if (this._isDisposed || !this._subscriptionAcceptsRelay(subscriptionId, relayUrl)) return;
-    const verification = this._verifications.get(subscriptionId);
-    if (!verification) return;
-    const entry: PendingRelayEvent = {
-      subscriptionId,
-      relayUrl,
-      verification,
-      sequence: verification.enter(),
-      eventObject,
-      raw,
-    };
-    const call = eventObject !== null && isCallSignalObject(eventObject);
-    const queue = call ? this._callQueue : this._generalQueue;
-    if (queue.length >= (call ? CALL_QUEUE_LIMIT : GENERAL_QUEUE_LIMIT)) {
-      this._dropRelayEvent(queue.shift()!);
-    }
-    queue.push(entry);
-    this._startRelayEventDrain();
-  }
-
-  private _dropRelayEvent(entry: PendingRelayEvent): void {
-    const record = entry.verification;
-    record.overflowMark =
-      record.overflowMark === null ? entry.sequence : Math.min(record.overflowMark, entry.sequence);
-    record.pending.delete(entry.sequence);
-    record.resolve(false);
-    const onOverflow = this._attributed.get(entry.subscriptionId)?.onOverflow;
-    if (!onOverflow) {
-      // No recovery of its own: the client asks the relay again once the queue is idle.
-      this._noteRefetch(entry);
-      return;
-    }
-    try {
-      onOverflow(entry.relayUrl);
-    } catch {
-      // A callback's fault is its own.
-    }
-  }
-
-  private _noteRefetch(entry: PendingRelayEvent): void {
-    const sub = this._active.get(entry.subscriptionId);
-    if (!sub) return;
-    const object =
-      entry.eventObject ??
-      (entry.raw === null ? null : eventObjectOfRawFrame(entry.raw, entry.subscriptionId));
-    const created = object?.['created_at'];
-    // The dropped event is not verified yet: its time only bounds what is asked again.
-    const since =
-      typeof created === 'number' && Number.isSafeInteger(created) && created >= 0
-        ? created
-        : (sub.filter.since ?? 0);
-    this._mergeRefetchNeed({
-      target: entry.subscriptionId,
-      relay: normalizeNostrRelayUrl(entry.relayUrl),
-      since,
-      until: null,
-    });
-  }
-
-  private _mergeRefetchNeed(need: RefetchNeed): void {
-    const key = `${need.target}\u0000${need.relay}`;
-    const known = this._refetchNeeds.get(key);
-    if (!known) {
-      this._refetchNeeds.set(key, { ...need });
-      return;
-    }
-    known.since = Math.min(known.since, need.since);
-    known.until =
-      known.until === null || need.until === null ? null : Math.max(known.until, need.until);
-  }
-
-  /** Starts the refetches that wait, one per subscription and relay at a time. */
-  private _issueRefetches(): void {
-    if (this._isDisposed || this._generalQueue.length > 0) return;
-    for (const [key, need] of [...this._refetchNeeds]) {
-      if (this._refetchRuns.has(key)) continue;
-      this._refetchNeeds.delete(key);
-      this._refetchPage(key, need);
-    }
-  }
-
-  /**
-   * Asks the relay for one page of the window, newest first, and hands what
-   * comes to the subscription that lost it, through its own filter and its
-   * own duplicate check. A full page asks for the next older one; a page
-   * that overflowed again is asked for again.
-   */
-  private _refetchPage(key: string, need: RefetchNeed): void {
-    const sub = this._active.get(need.target);
-    if (!sub) return;
-    const own = sub.filter;
-    const since = Math.max(own.since ?? 0, need.since);
-    const until =
-      need.until === null ? own.until : Math.min(own.until ?? Number.MAX_SAFE_INTEGER, need.until);
-    const filter = new NostrFilter({ ...own, since, until, limit: REFETCH_PAGE });
-    let received = 0;
-    let oldest = Number.MAX_SAFE_INTEGER;
-    let overflowed = false;
-    let finished = false;
-    const finish = async (closed: boolean): Promise<void> => {
-      if (finished) return;
-      finished = true;
-      try {
-        await this.waitForSubscriptionVerification(handle.subscriptionId);
-      } catch {
-        overflowed = true;
-      }
-      listening.cancel();
-      this.unsubscribe(handle.subscriptionId);
-      if (this._refetchRuns.get(key) !== handle.subscriptionId) return;
-      this._refetchRuns.delete(key);
-      if (closed || this._isDisposed || !this._active.has(need.target)) return;
-      if (overflowed) this._mergeRefetchNeed(need);
-      else if (received >= REFETCH_PAGE) {
-        // Events of one second may straddle pages: the next page takes that second
-        // again (duplicates are dropped), unless the whole page was that second.
-        const next = until !== undefined && oldest >= until ? oldest - 1 : oldest;
-        if (next >= since) this._mergeRefetchNeed({ ...need, until: next });
-      }
-      if (!this._draining) this._issueRefetches();
-    };
-    const handle = this.subscribeAttributed(filter, {
-      relayUrl: need.relay,
-      onOverflow: () => (overflowed = true),
-      onEose: () => void finish(false),
-      onClosed: () => void finish(true),
-    });
-    this._refetchRuns.set(key, handle.subscriptionId);
-    const listening = handle.stream.listen(({ event, relayUrl }) => {
-      received += 1;
-      oldest = Math.min(oldest, event.createdAt);
-      this._handleIncomingEvent(need.target, event, relayUrl);
-    });
-  }
-
-  private _startRelayEventDrain(): void {
-    if (this._drainFuture !== null || this._isDisposed) return;
-    const drain = this._drainRelayEvents().finally(() => {
-      this._drainFuture = null;
-      if (!this._isDisposed && (this._callQueue.length > 0 || this._generalQueue.length > 0)) {
-        this._startRelayEventDrain();
-      } else {
-        this._issueRefetches();
-      }
-    });
-    this._drainFuture = drain.catch(() => {});
-  }
-
   /** Resolves once the inbound queues are empty (tests and shutdown paths). */
   async whenInboundIdle(): Promise<void> {
-    while (this._drainFuture !== null) await this._drainFuture;
-  }
-
-  private async _drainRelayEvents(): Promise<void> {
-    if (this._draining || this._isDisposed) return;
-    this._draining = true;
-    this._callRun = 0;
-    try {
-      while (this._callQueue.length > 0 || this._generalQueue.length > 0) {
-        if (this._isDisposed) break;
-        const paused = this._isSecurePause();
-        if (paused) {
-          for (const record of this._verifications.values()) record.resolve(true);
-          if (this._callQueue.length === 0) {
-            await this._clock.delay(PAUSE_POLL_MS);
-            continue;
-          }
-        }
-        const batch = this._takeBatch(paused);
-        await this._processBatch(batch);
-      }
-    } finally {
-      this._draining = false;
-    }
-  }
-
-  /**
-   * The next run of entries in serving order: call signals first (at most 8
-   * in a row while a fenced event waits), then events that verification
-   * waiters need, then the rest. A run holds one class only, so a batch of
-   * call signals never waits behind history.
-   */
-  private _takeBatch(paused: boolean): PendingRelayEvent[] {
-    const batch: PendingRelayEvent[] = [];
-    if (paused) {
-      while (this._callQueue.length > 0 && batch.length < DRAIN_BATCH_LIMIT) {
-        batch.push(this._callQueue.shift()!);
-      }
-      this._callRun += batch.length;
-      return batch;
-    }
-    if (this._callQueue.length > 0) {
-      const fencedWaiting = this._callRun >= CALL_RUN_LIMIT && this._hasFencedEntry();
-      if (!fencedWaiting) {
-        const fencedAny = this._hasFencedEntry();
-        while (this._callQueue.length > 0 && batch.length < DRAIN_BATCH_LIMIT) {
-          if (fencedAny && this._callRun >= CALL_RUN_LIMIT) break;
-          batch.push(this._callQueue.shift()!);
-          this._callRun++;
-        }
-        return batch;
-      }
-      const fenced = this._takeFencedRelayEvent();
-      this._callRun = 0;
-      return fenced ? [fenced] : [this._callQueue.shift()!];
-    }
-    this._callRun = 0;
-    while (batch.length < DRAIN_BATCH_LIMIT) {
-      const next = this._takeFencedRelayEvent() ?? this._generalQueue.shift();
-      if (!next) break;
-      batch.push(next);
-    }
-    return batch;
-  }
-
-  private _hasFencedEntry(): boolean {
-    for (const entry of this._generalQueue) {
-      const record = entry.verification;
-      if (record.hasWaiters && entry.sequence <= record.largestTarget) return true;
-    }
-    return false;
-  }
-
-  private _takeFencedRelayEvent(): PendingRelayEvent | null {
-    this._fencedRing = this._fencedRing.filter((id) => this._verifications.get(id)?.hasWaiters);
-    for (const [id, record] of this._verifications) {
-      if (record.hasWaiters && !this._fencedRing.includes(id)) this._fencedRing.push(id);
-    }
-    for (let turn = 0; turn < this._fencedRing.length; turn++) {
-      const id = this._fencedRing.shift()!;
-      this._fencedRing.push(id);
-      const target = this._verifications.get(id)?.largestTarget ?? -1;
-      const index = this._generalQueue.findIndex(
-        (entry) => entry.subscriptionId === id && entry.sequence <= target,
-      );
-      if (index >= 0) return this._generalQueue.splice(index, 1)[0]!;
-    }
-    return null;
-  }
-
-  private async _processBatch(batch: PendingRelayEvent[]): Promise<void> {
-    const objects: (Record<string, unknown> | null)[] = batch.map((entry) => {
-      if (entry.verification.cancelled) return null;
-      if (entry.eventObject !== null) return entry.eventObject;
-      return entry.raw === null ? null : eventObjectOfRawFrame(entry.raw, entry.subscriptionId);
-    });
-    const toCheck: unknown[] = [];
-    const positions: number[] = [];
-    objects.forEach((object, index) => {
-      if (object === null) return;
-      toCheck.push(object);
-      positions.push(index);
-    });
-    const events: (NostrEvent | null)[] = new Array<NostrEvent | null>(batch.length).fill(null);
-    if (toCheck.length > 0) {
-      let verified: (NostrEvent | null)[];
-      try {
-        verified = await this._authenticator.authenticateAll(toCheck);
-      } catch {
-        verified = [];
-      }
-      positions.forEach((position, i) => (events[position] = verified[i] ?? null));
-    }
-    batch.forEach((entry, index) => {
-      const event = events[index];
-      if (!this._isDisposed && !entry.verification.cancelled && event) {
-        this._handleIncomingEvent(entry.subscriptionId, event, entry.relayUrl);
-      } else if (!this._isDisposed && !entry.verification.cancelled && objects[index]) {
-        this._notifyRefused(entry.subscriptionId, entry.relayUrl, objects[index]);
-      }
-      entry.verification.pending.delete(entry.sequence);
-      entry.verification.resolve(false);
-    });
+    await this._queue.whenIdle();
   }
 
   private _notifyRelaySighting(id: string, relayUrl: string, event: NostrEvent): void {
