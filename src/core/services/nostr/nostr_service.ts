@@ -6,7 +6,6 @@ import {
 } from '../../config/nostr_relays';
 import { NostrEvent } from '../../models/nostr_event';
 import { NostrIdentity } from '../../models/nostr_identity';
-import type { BackgroundRunner } from '../../platform/background_runner';
 import { ChangeNotifier, type Listener } from '../../platform/change_notifier';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { Logger, shortId } from '../../platform/logger';
@@ -22,6 +21,7 @@ import {
   isNewerDmInboxEvent,
   validDmInboxRelayUrl,
 } from './nostr_dm_delivery';
+import { NostrEventQueue } from './nostr_event_queue';
 import { NostrFilter } from './nostr_filter';
 import { NostrGiftWrapSealer } from './nostr_gift_wrap_sealer';
 import { NostrInboxPublicationCoordinator } from './nostr_inbox_publication_coordinator';
@@ -36,12 +36,7 @@ import {
   isNostrRelayPolicyRejection,
   type NostrRelayFailureKind,
 } from './nostr_relay_failure';
-import {
-  eventObjectOfRawFrame,
-  isCallSignalObject,
-  randomSubscriptionId,
-  relayValueText,
-} from './nostr_relay_message';
+import { randomSubscriptionId, relayValueText } from './nostr_relay_message';
 import { isPlainRelayUri, normalizeNostrRelayUrl, parseRelayUri } from './nostr_relay_url';
 import {
   NostrSubscriptionVerificationException,
@@ -53,171 +48,76 @@ import {
   NostrRelayConfigurationEntry,
 } from './nostr_relay_config_store';
 import { RelayEntry } from './relay_entry';
+import {
+  HEX_KEY,
+  RELAY_LIST_KIND,
+  GROUP_ACK_TIMEOUT_MS,
+  CALL_SIGNAL_KIND,
+  CALL_PHASE_KEY,
+  CALL_SESSION_KEY,
+  CALL_SESSION,
+  DM_INBOX_COLLECT_MS,
+  DM_INBOX_BATCH,
+  DM_INBOX_VERIFY_MS,
+  OWN_LIST_WAIT_MS,
+  OWN_LIST_VERIFY_MS,
+  DM_ACK_TIMEOUT_MS,
+  DM_AUTH_SETTLE_MS,
+  PAUSE_POLL_MS,
+  AUTH_KIND,
+  AUTH_OK_TIMEOUT_MS,
+  AUTH_REPLAY_DELAY_MS,
+  PUBLISH_TIMEOUT_MS,
+  WRITE_WAKE_MS,
+  WRITE_POLL_MS,
+  EXTRA_RELAY_IDLE_MS,
+} from './nostr_service_constants';
+import type {
+  NostrRelayEvent,
+  NostrSubscriptionHandle,
+  SubscribeAttributedOptions,
+  OwnListCopy,
+  PublishEventOptions,
+  NostrJoinResult,
+  AuthSettle,
+  RelayConnectedListener,
+  SubscriptionClosedListener,
+  NostrServiceOptions,
+  ActiveSub,
+  AttributedSub,
+  PendingRelayEvent,
+  ChatInboxMarker,
+} from './nostr_service_types';
+import {
+  connectPhaseOf,
+  emptySubscription,
+  safeTest,
+  hostOf,
+  errorText,
+  removeFirst,
+} from './nostr_service_helpers';
+import { relayListTags, inboxListTags, sameRelayTags, replyTags } from './nostr_relay_tags';
 
 export { decodeNostrRelayMessage } from './nostr_relay_message';
 export { normalizeNostrRelayUrl };
+export { EXTRA_RELAY_IDLE_MS } from './nostr_service_constants';
+export { replyTags } from './nostr_relay_tags';
+export type {
+  NostrRelayEvent,
+  NostrSubscriptionHandle,
+  SubscribeAttributedOptions,
+  OwnListCopy,
+  PublishEventOptions,
+  NostrJoinResult,
+  RelayConnectedListener,
+  SubscriptionClosedListener,
+  NostrServiceOptions,
+} from './nostr_service_types';
 
 const log = Logger.forPrefix('NostrService: ');
 
-/** A verified event with the relay that delivered it. */
-export interface NostrRelayEvent {
-  readonly event: NostrEvent;
-  readonly relayUrl: string;
-}
-
-export interface NostrSubscriptionHandle<T> {
-  readonly stream: BroadcastStream<T>;
-  readonly subscriptionId: string;
-}
-
-export interface SubscribeAttributedOptions {
-  readonly relayUrl?: string;
-  readonly onEose?: (relayUrl: string) => void;
-  readonly onOverflow?: (relayUrl: string) => void;
-  readonly onClosed?: (relayUrl: string, kind: NostrRelayFailureKind, cooldown: boolean) => void;
-  /** An event object the relay sent for this subscription that failed our checks. */
-  readonly onRefused?: (relayUrl: string, object: Readonly<Record<string, unknown>>) => void;
-  /**
-   * A relay other than the first also sent an event this subscription already
-   * delivered; the event itself is delivered once only.
-   */
-  readonly onRelaySighting?: (relayUrl: string, event: NostrEvent) => void;
-}
-
-/**
- * The account's own newest copy of a replaceable list, as the read relays
- * answered: `blocked` when a relay sent a copy that failed our checks (it may
- * be newer than anything we accepted), `unanswered` when no relay finished.
- */
-export type OwnListCopy =
-  | { readonly state: 'found'; readonly event: NostrEvent }
-  | { readonly state: 'none' }
-  | { readonly state: 'blocked' }
-  | { readonly state: 'unanswered' };
-
-export interface PublishEventOptions {
-  readonly waitForOk?: boolean;
-  readonly shouldPublish?: () => boolean;
-}
-
-/** The outcome of a join or a member addition on a group relay. */
-export interface NostrJoinResult {
-  readonly event: NostrEvent;
-  readonly relayAccepted: boolean;
-  readonly relayMessage: string;
-}
-
 /** A key the batched inbox lookup left for its own lookup. */
 class DmInboxBatchIncomplete extends Error {}
-
-interface AuthSettle {
-  readonly connection: RelayConnection | undefined;
-  readonly wait: Promise<void>;
-}
-
-export type RelayConnectedListener = (relayUrl: string) => void;
-export type SubscriptionClosedListener = (subscriptionId: string, message: string) => void;
-
-export interface NostrServiceOptions {
-  readonly sockets: WebSocketFactory;
-  readonly clock: Clock;
-  /** The worker pool for verification and gift wraps; null does both on the calling thread. */
-  readonly runner: BackgroundRunner | null;
-  /** True while a screen that shows secrets is open or a background pause is counted. */
-  readonly isSecurePause?: () => boolean;
-  /** Where each account's relay list is kept. */
-  readonly relayConfigStore: NostrRelayConfigStore;
-  readonly fastReconnectDomain?: string;
-  readonly random?: () => number;
-  readonly authenticator?: NostrRelayEventAuthenticator;
-  /**
-   * The key a group relay signs its own events with (its information
-   * document's `self`, else `pubkey`); group metadata from any other key is
-   * dropped. Without a lookup no group metadata is delivered.
-   */
-  readonly groupRelayKey?: (relayUrl: string) => Promise<string | null>;
-}
-
-interface ActiveSub {
-  readonly filter: NostrFilter;
-  readonly pinnedRelay: string | null;
-  readonly delivered: NostrRecentEventIds;
-}
-
-interface AttributedSub {
-  readonly controller: BroadcastController<NostrRelayEvent>;
-  readonly onEose?: (relayUrl: string) => void;
-  readonly onOverflow?: (relayUrl: string) => void;
-  readonly onClosed?: (relayUrl: string, kind: NostrRelayFailureKind, cooldown: boolean) => void;
-  readonly onRefused?: (relayUrl: string, object: Readonly<Record<string, unknown>>) => void;
-  readonly onRelaySighting?: (relayUrl: string, event: NostrEvent) => void;
-  readonly generation: number;
-  readonly account: string | null;
-}
-
-/**
- * What a subscription without its own recovery lost on one relay when the
- * general queue dropped its events: the window to ask that relay for again
- * (created_at bounds; a null `until` is open).
- */
-interface RefetchNeed {
-  readonly target: string;
-  readonly relay: string;
-  since: number;
-  until: number | null;
-}
-
-interface PendingRelayEvent {
-  readonly subscriptionId: string;
-  readonly relayUrl: string;
-  readonly verification: SubscriptionVerification;
-  readonly sequence: number;
-  readonly eventObject: Record<string, unknown> | null;
-  readonly raw: string | null;
-}
-
-/** Both relay lists of this revision were accepted; the stored record is still to be written. */
-interface ChatInboxMarker {
-  readonly account: string;
-  readonly generation: number;
-  readonly epoch: number;
-  readonly revision: number;
-}
-
-const HEX_KEY = /^[0-9a-f]{64}$/;
-const RELAY_LIST_KIND = 10_002;
-const GROUP_ACK_TIMEOUT_MS = 10_000;
-const CALL_SIGNAL_KIND = 25_050;
-const CALL_PHASE_KEY = '__vorlaCallPhase';
-const CALL_SESSION_KEY = '__vorlaCallSession';
-const CALL_SESSION = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const DM_INBOX_COLLECT_MS = 2_000;
-/** Keys of one inbox lookup subscription of a fan-out. */
-const DM_INBOX_BATCH = 64;
-const DM_INBOX_VERIFY_MS = 500;
-/** How long the own-list reader waits for every read relay's EOSE. */
-const OWN_LIST_WAIT_MS = 6_000;
-const OWN_LIST_VERIFY_MS = 2_000;
-const DM_ACK_TIMEOUT_MS = 15_000;
-const DM_AUTH_SETTLE_MS = 400;
-const CALL_QUEUE_LIMIT = 64;
-const GENERAL_QUEUE_LIMIT = 256;
-/**
- * Events a refetch of dropped events asks a relay for per page: well inside
- * the general queue, so a page cannot overflow it by itself.
- */
-const REFETCH_PAGE = 100;
-const CALL_RUN_LIMIT = 8;
-const DRAIN_BATCH_LIMIT = 128;
-const PAUSE_POLL_MS = 50;
-const AUTH_KIND = 22_242;
-const AUTH_OK_TIMEOUT_MS = 5_000;
-const AUTH_REPLAY_DELAY_MS = 200;
-const PUBLISH_TIMEOUT_MS = 8_000;
-const WRITE_WAKE_MS = 8_000;
-const WRITE_POLL_MS = 150;
-/** A connection outside the relay list with nothing bound to it closes after this. */
-export const EXTRA_RELAY_IDLE_MS = 300_000;
 
 /**
  * The one Nostr relay client of the process: one socket per relay, NIP-01
@@ -274,16 +174,7 @@ export class NostrService extends ChangeNotifier {
 
   private readonly _authenticator: NostrRelayEventAuthenticator;
   private readonly _verifications = new Map<string, SubscriptionVerification>();
-  private _generalQueue: PendingRelayEvent[] = [];
-  /** Windows to fetch again, by subscription and relay (see {@link RefetchNeed}). */
-  private readonly _refetchNeeds = new Map<string, RefetchNeed>();
-  /** The refetch subscription running for each subscription and relay. */
-  private readonly _refetchRuns = new Map<string, string>();
-  private _callQueue: PendingRelayEvent[] = [];
-  private _fencedRing: string[] = [];
-  private _draining = false;
-  private _drainFuture: Promise<void> | null = null;
-  private _callRun = 0;
+  private readonly _queue: NostrEventQueue;
   private readonly _lastPublicationTimes = new Map<string, number>();
   private readonly _dmInboxCache: DmInboxRouteCache;
   private readonly _dmInboxQueries = new Map<string, Promise<string[]>>();
@@ -310,6 +201,21 @@ export class NostrService extends ChangeNotifier {
     this._dmInboxCache = new DmInboxRouteCache(this._clock);
     this._inboxCoordinator = new NostrInboxPublicationCoordinator(this._clock);
     this._sealer = new NostrGiftWrapSealer(options.runner, this._clock);
+    this._queue = new NostrEventQueue({
+      clock: this._clock,
+      authenticator: this._authenticator,
+      verifications: this._verifications,
+      isDisposed: () => this._isDisposed,
+      isSecurePause: () => this._isSecurePause(),
+      subscriptionAcceptsRelay: (id, relayUrl) => this._subscriptionAcceptsRelay(id, relayUrl),
+      activeSubscription: (id) => this._active.get(id),
+      overflowHandler: (id) => this._attributed.get(id)?.onOverflow,
+      handleIncomingEvent: (id, event, relayUrl) => this._handleIncomingEvent(id, event, relayUrl),
+      notifyRefused: (id, relayUrl, object) => this._notifyRefused(id, relayUrl, object),
+      waitForSubscriptionVerification: (id) => this.waitForSubscriptionVerification(id),
+      subscribeAttributed: (filter, options) => this.subscribeAttributed(filter, options),
+      unsubscribe: (id) => this.unsubscribe(id),
+    });
   }
 
   // ---- identity and lifecycle ----
@@ -471,8 +377,7 @@ export class NostrService extends ChangeNotifier {
       verification.resolve(false);
     }
     this._verifications.clear();
-    this._generalQueue = [];
-    this._callQueue = [];
+    this._queue.clear();
     this._authenticator.clear();
     this.publishTracker.clear();
     this._requestCooldown.clear();
@@ -505,8 +410,7 @@ export class NostrService extends ChangeNotifier {
     const current = this._identity?.pubkey ?? '';
     if (current === publicKey) return;
     this._authenticator.clear();
-    this._generalQueue = [];
-    this._callQueue = [];
+    this._queue.clear();
     this._clearAllRelayAuthRecovery();
     this._requestCooldown.clear();
     this._publishCooldown.clear();
@@ -737,8 +641,7 @@ export class NostrService extends ChangeNotifier {
       this._verifications.set(id, new SubscriptionVerification());
     }
     const live = (entry: PendingRelayEvent) => !entry.verification.cancelled;
-    this._generalQueue = this._generalQueue.filter(live);
-    this._callQueue = this._callQueue.filter(live);
+    this._queue.retain(live);
     for (const relay of before) {
       if (after.has(relay)) continue;
       const connection = this._relays.get(relay);
@@ -854,8 +757,8 @@ export class NostrService extends ChangeNotifier {
       isSecurePause: this._isSecurePause,
       reconnectDelayMs: fast ? RELAY_FAST_RECONNECT_DELAY_MS : RELAY_RECONNECT_DELAY_MS,
       hooks: {
-        onEvent: (id, event) => current() && this._enqueueRelayEvent(id, event, relay, null),
-        onRawEvent: (id, frame) => current() && this._enqueueRelayEvent(id, null, relay, frame),
+        onEvent: (id, event) => current() && this._queue.enqueue(id, event, relay, null),
+        onRawEvent: (id, frame) => current() && this._queue.enqueue(id, null, relay, frame),
         onEose: (id) => current() && this._handleEose(id, relay),
         onOk: (eventId, accepted, message) =>
           current() && this._handleRelayOk(relay, eventId, accepted, message),
@@ -1025,23 +928,14 @@ export class NostrService extends ChangeNotifier {
 
   unsubscribe(subscriptionId: string): void {
     this._requestGuards.delete(subscriptionId);
-    for (const [key, need] of [...this._refetchNeeds]) {
-      if (need.target === subscriptionId) this._refetchNeeds.delete(key);
-    }
-    for (const [key, run] of [...this._refetchRuns]) {
-      if (key.startsWith(`${subscriptionId}\u0000`)) {
-        this._refetchRuns.delete(key);
-        this.unsubscribe(run);
-      }
-    }
+    this._queue.forgetRefetches(subscriptionId, (run) => this.unsubscribe(run));
     const verification = this._verifications.get(subscriptionId);
     if (verification) {
       this._verifications.delete(subscriptionId);
       verification.cancelled = true;
       verification.resolve(false);
     }
-    this._generalQueue = this._generalQueue.filter((e) => e.subscriptionId !== subscriptionId);
-    this._callQueue = this._callQueue.filter((e) => e.subscriptionId !== subscriptionId);
+    this._queue.retain((e) => e.subscriptionId !== subscriptionId);
     const attributed = this._attributed.get(subscriptionId);
     if (attributed) {
       this._attributed.delete(subscriptionId);
@@ -1219,7 +1113,7 @@ export class NostrService extends ChangeNotifier {
       if (this._isSecurePause()) throw new NostrSubscriptionVerificationException('busy');
       const waiting = record.wait(target);
       // Fenced events are served ahead of the rest; make sure the drain runs.
-      this._startRelayEventDrain();
+      this._queue.startDrain();
       await waiting;
     }
     await this._clock.yieldNow();
@@ -1235,285 +1129,9 @@ export class NostrService extends ChangeNotifier {
 
   // ---- inbound pipeline ----
 
-  private _enqueueRelayEvent(
-    subscriptionId: string,
-    eventObject: Record<string, unknown> | null,
-    relayUrl: string,
-    raw: string | null,
-  ): void {
-    if (this._isDisposed || !this._subscriptionAcceptsRelay(subscriptionId, relayUrl)) return;
-    const verification = this._verifications.get(subscriptionId);
-    if (!verification) return;
-    const entry: PendingRelayEvent = {
-      subscriptionId,
-      relayUrl,
-      verification,
-      sequence: verification.enter(),
-      eventObject,
-      raw,
-    };
-    const call = eventObject !== null && isCallSignalObject(eventObject);
-    const queue = call ? this._callQueue : this._generalQueue;
-    if (queue.length >= (call ? CALL_QUEUE_LIMIT : GENERAL_QUEUE_LIMIT)) {
-      this._dropRelayEvent(queue.shift()!);
-    }
-    queue.push(entry);
-    this._startRelayEventDrain();
-  }
-
-  private _dropRelayEvent(entry: PendingRelayEvent): void {
-    const record = entry.verification;
-    record.overflowMark =
-      record.overflowMark === null ? entry.sequence : Math.min(record.overflowMark, entry.sequence);
-    record.pending.delete(entry.sequence);
-    record.resolve(false);
-    const onOverflow = this._attributed.get(entry.subscriptionId)?.onOverflow;
-    if (!onOverflow) {
-      // No recovery of its own: the client asks the relay again once the queue is idle.
-      this._noteRefetch(entry);
-      return;
-    }
-    try {
-      onOverflow(entry.relayUrl);
-    } catch {
-      // A callback's fault is its own.
-    }
-  }
-
-  private _noteRefetch(entry: PendingRelayEvent): void {
-    const sub = this._active.get(entry.subscriptionId);
-    if (!sub) return;
-    const object =
-      entry.eventObject ??
-      (entry.raw === null ? null : eventObjectOfRawFrame(entry.raw, entry.subscriptionId));
-    const created = object?.['created_at'];
-    // The dropped event is not verified yet: its time only bounds what is asked again.
-    const since =
-      typeof created === 'number' && Number.isSafeInteger(created) && created >= 0
-        ? created
-        : (sub.filter.since ?? 0);
-    this._mergeRefetchNeed({
-      target: entry.subscriptionId,
-      relay: normalizeNostrRelayUrl(entry.relayUrl),
-      since,
-      until: null,
-    });
-  }
-
-  private _mergeRefetchNeed(need: RefetchNeed): void {
-    const key = `${need.target}\u0000${need.relay}`;
-    const known = this._refetchNeeds.get(key);
-    if (!known) {
-      this._refetchNeeds.set(key, { ...need });
-      return;
-    }
-    known.since = Math.min(known.since, need.since);
-    known.until =
-      known.until === null || need.until === null ? null : Math.max(known.until, need.until);
-  }
-
-  /** Starts the refetches that wait, one per subscription and relay at a time. */
-  private _issueRefetches(): void {
-    if (this._isDisposed || this._generalQueue.length > 0) return;
-    for (const [key, need] of [...this._refetchNeeds]) {
-      if (this._refetchRuns.has(key)) continue;
-      this._refetchNeeds.delete(key);
-      this._refetchPage(key, need);
-    }
-  }
-
-  /**
-   * Asks the relay for one page of the window, newest first, and hands what
-   * comes to the subscription that lost it, through its own filter and its
-   * own duplicate check. A full page asks for the next older one; a page
-   * that overflowed again is asked for again.
-   */
-  private _refetchPage(key: string, need: RefetchNeed): void {
-    const sub = this._active.get(need.target);
-    if (!sub) return;
-    const own = sub.filter;
-    const since = Math.max(own.since ?? 0, need.since);
-    const until =
-      need.until === null ? own.until : Math.min(own.until ?? Number.MAX_SAFE_INTEGER, need.until);
-    const filter = new NostrFilter({ ...own, since, until, limit: REFETCH_PAGE });
-    let received = 0;
-    let oldest = Number.MAX_SAFE_INTEGER;
-    let overflowed = false;
-    let finished = false;
-    const finish = async (closed: boolean): Promise<void> => {
-      if (finished) return;
-      finished = true;
-      try {
-        await this.waitForSubscriptionVerification(handle.subscriptionId);
-      } catch {
-        overflowed = true;
-      }
-      listening.cancel();
-      this.unsubscribe(handle.subscriptionId);
-      if (this._refetchRuns.get(key) !== handle.subscriptionId) return;
-      this._refetchRuns.delete(key);
-      if (closed || this._isDisposed || !this._active.has(need.target)) return;
-      if (overflowed) this._mergeRefetchNeed(need);
-      else if (received >= REFETCH_PAGE) {
-        // Events of one second may straddle pages: the next page takes that second
-        // again (duplicates are dropped), unless the whole page was that second.
-        const next = until !== undefined && oldest >= until ? oldest - 1 : oldest;
-        if (next >= since) this._mergeRefetchNeed({ ...need, until: next });
-      }
-      if (!this._draining) this._issueRefetches();
-    };
-    const handle = this.subscribeAttributed(filter, {
-      relayUrl: need.relay,
-      onOverflow: () => (overflowed = true),
-      onEose: () => void finish(false),
-      onClosed: () => void finish(true),
-    });
-    this._refetchRuns.set(key, handle.subscriptionId);
-    const listening = handle.stream.listen(({ event, relayUrl }) => {
-      received += 1;
-      oldest = Math.min(oldest, event.createdAt);
-      this._handleIncomingEvent(need.target, event, relayUrl);
-    });
-  }
-
-  private _startRelayEventDrain(): void {
-    if (this._drainFuture !== null || this._isDisposed) return;
-    const drain = this._drainRelayEvents().finally(() => {
-      this._drainFuture = null;
-      if (!this._isDisposed && (this._callQueue.length > 0 || this._generalQueue.length > 0)) {
-        this._startRelayEventDrain();
-      } else {
-        this._issueRefetches();
-      }
-    });
-    this._drainFuture = drain.catch(() => {});
-  }
-
   /** Resolves once the inbound queues are empty (tests and shutdown paths). */
   async whenInboundIdle(): Promise<void> {
-    while (this._drainFuture !== null) await this._drainFuture;
-  }
-
-  private async _drainRelayEvents(): Promise<void> {
-    if (this._draining || this._isDisposed) return;
-    this._draining = true;
-    this._callRun = 0;
-    try {
-      while (this._callQueue.length > 0 || this._generalQueue.length > 0) {
-        if (this._isDisposed) break;
-        const paused = this._isSecurePause();
-        if (paused) {
-          for (const record of this._verifications.values()) record.resolve(true);
-          if (this._callQueue.length === 0) {
-            await this._clock.delay(PAUSE_POLL_MS);
-            continue;
-          }
-        }
-        const batch = this._takeBatch(paused);
-        await this._processBatch(batch);
-      }
-    } finally {
-      this._draining = false;
-    }
-  }
-
-  /**
-   * The next run of entries in serving order: call signals first (at most 8
-   * in a row while a fenced event waits), then events that verification
-   * waiters need, then the rest. A run holds one class only, so a batch of
-   * call signals never waits behind history.
-   */
-  private _takeBatch(paused: boolean): PendingRelayEvent[] {
-    const batch: PendingRelayEvent[] = [];
-    if (paused) {
-      while (this._callQueue.length > 0 && batch.length < DRAIN_BATCH_LIMIT) {
-        batch.push(this._callQueue.shift()!);
-      }
-      this._callRun += batch.length;
-      return batch;
-    }
-    if (this._callQueue.length > 0) {
-      const fencedWaiting = this._callRun >= CALL_RUN_LIMIT && this._hasFencedEntry();
-      if (!fencedWaiting) {
-        const fencedAny = this._hasFencedEntry();
-        while (this._callQueue.length > 0 && batch.length < DRAIN_BATCH_LIMIT) {
-          if (fencedAny && this._callRun >= CALL_RUN_LIMIT) break;
-          batch.push(this._callQueue.shift()!);
-          this._callRun++;
-        }
-        return batch;
-      }
-      const fenced = this._takeFencedRelayEvent();
-      this._callRun = 0;
-      return fenced ? [fenced] : [this._callQueue.shift()!];
-    }
-    this._callRun = 0;
-    while (batch.length < DRAIN_BATCH_LIMIT) {
-      const next = this._takeFencedRelayEvent() ?? this._generalQueue.shift();
-      if (!next) break;
-      batch.push(next);
-    }
-    return batch;
-  }
-
-  private _hasFencedEntry(): boolean {
-    for (const entry of this._generalQueue) {
-      const record = entry.verification;
-      if (record.hasWaiters && entry.sequence <= record.largestTarget) return true;
-    }
-    return false;
-  }
-
-  private _takeFencedRelayEvent(): PendingRelayEvent | null {
-    this._fencedRing = this._fencedRing.filter((id) => this._verifications.get(id)?.hasWaiters);
-    for (const [id, record] of this._verifications) {
-      if (record.hasWaiters && !this._fencedRing.includes(id)) this._fencedRing.push(id);
-    }
-    for (let turn = 0; turn < this._fencedRing.length; turn++) {
-      const id = this._fencedRing.shift()!;
-      this._fencedRing.push(id);
-      const target = this._verifications.get(id)?.largestTarget ?? -1;
-      const index = this._generalQueue.findIndex(
-        (entry) => entry.subscriptionId === id && entry.sequence <= target,
-      );
-      if (index >= 0) return this._generalQueue.splice(index, 1)[0]!;
-    }
-    return null;
-  }
-
-  private async _processBatch(batch: PendingRelayEvent[]): Promise<void> {
-    const objects: (Record<string, unknown> | null)[] = batch.map((entry) => {
-      if (entry.verification.cancelled) return null;
-      if (entry.eventObject !== null) return entry.eventObject;
-      return entry.raw === null ? null : eventObjectOfRawFrame(entry.raw, entry.subscriptionId);
-    });
-    const toCheck: unknown[] = [];
-    const positions: number[] = [];
-    objects.forEach((object, index) => {
-      if (object === null) return;
-      toCheck.push(object);
-      positions.push(index);
-    });
-    const events: (NostrEvent | null)[] = new Array<NostrEvent | null>(batch.length).fill(null);
-    if (toCheck.length > 0) {
-      let verified: (NostrEvent | null)[];
-      try {
-        verified = await this._authenticator.authenticateAll(toCheck);
-      } catch {
-        verified = [];
-      }
-      positions.forEach((position, i) => (events[position] = verified[i] ?? null));
-    }
-    batch.forEach((entry, index) => {
-      const event = events[index];
-      if (!this._isDisposed && !entry.verification.cancelled && event) {
-        this._handleIncomingEvent(entry.subscriptionId, event, entry.relayUrl);
-      } else if (!this._isDisposed && !entry.verification.cancelled && objects[index]) {
-        this._notifyRefused(entry.subscriptionId, entry.relayUrl, objects[index]);
-      }
-      entry.verification.pending.delete(entry.sequence);
-      entry.verification.resolve(false);
-    });
+    await this._queue.whenIdle();
   }
 
   private _notifyRelaySighting(id: string, relayUrl: string, event: NostrEvent): void {
@@ -3242,87 +2860,4 @@ export class NostrService extends ChangeNotifier {
       await this._clock.delay(wait);
     }
   }
-}
-
-/** The NIP-10 tags of a reply: the root, the parent when it differs, then their authors. */
-export function replyTags(
-  parentEventId: string,
-  parentAuthor: string,
-  options: { readonly rootEventId?: string; readonly rootAuthorPubkey?: string } = {},
-): string[][] {
-  const root = options.rootEventId ?? parentEventId;
-  const tags: string[][] = [['e', root, '', 'root']];
-  if (parentEventId !== root) tags.push(['e', parentEventId, '', 'reply']);
-  tags.push(['p', parentAuthor]);
-  const rootAuthor = options.rootAuthorPubkey;
-  if (rootAuthor !== undefined && rootAuthor !== parentAuthor) tags.push(['p', rootAuthor]);
-  return tags;
-}
-
-/** NIP-65 tags: no marker for read and write, else the one flag set; neither gives no tag. */
-function relayListTags(entries: readonly RelayEntry[]): string[][] {
-  const tags: string[][] = [];
-  for (const entry of entries) {
-    if (entry.read && entry.write) tags.push(['r', entry.url]);
-    else if (entry.read) tags.push(['r', entry.url, 'read']);
-    else if (entry.write) tags.push(['r', entry.url, 'write']);
-  }
-  return tags;
-}
-
-function inboxListTags(entries: readonly RelayEntry[]): string[][] {
-  return entries.filter((entry) => entry.read).map((entry) => ['relay', entry.url]);
-}
-
-/** The same relays with the same markers, whatever the order or URL spelling. */
-function sameRelayTags(theirs: readonly (readonly string[])[], ours: readonly string[][]): boolean {
-  const form = (tags: readonly (readonly string[])[]) =>
-    new Set(
-      tags
-        .filter((tag) => tag.length >= 2 && (tag[0] === 'r' || tag[0] === 'relay'))
-        .map((tag) => [tag[0], normalizeNostrRelayUrl(tag[1]!), tag[2] ?? ''].join(' ')),
-    );
-  const a = form(theirs);
-  const b = form(ours);
-  return a.size === b.size && [...a].every((item) => b.has(item));
-}
-
-/** The phase and session of a connect signal that may travel as plain tags. */
-function connectPhaseOf(
-  payload: Readonly<Record<string, unknown>> | null,
-): { phase: string; session: string } | null {
-  if (payload === null || Object.keys(payload).length !== 2) return null;
-  const phase = payload[CALL_PHASE_KEY];
-  const session = payload[CALL_SESSION_KEY];
-  if (phase !== 'invite' && phase !== 'accept') return null;
-  if (typeof session !== 'string' || !CALL_SESSION.test(session)) return null;
-  return { phase, session };
-}
-
-/** A stream that never delivers, for a subscription that cannot be made. */
-function emptySubscription(): NostrSubscriptionHandle<NostrEvent> {
-  return { stream: new BroadcastController<NostrEvent>().stream, subscriptionId: '' };
-}
-
-function safeTest(test: () => boolean): boolean {
-  try {
-    return test() === true;
-  } catch {
-    return false;
-  }
-}
-
-/** The host of a URL for log lines; a URL that does not parse is shown whole. */
-function hostOf(url: string): string {
-  const parts = parseRelayUri(url);
-  return parts === null || parts.host === '' ? url : parts.host.toLowerCase();
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.name + ': ' + error.message : 'unknown error';
-}
-
-function removeFirst<T>(list: readonly T[], item: T): T[] {
-  const index = list.indexOf(item);
-  return index < 0 ? [...list] : [...list.slice(0, index), ...list.slice(index + 1)];
 }
