@@ -45,6 +45,7 @@ import type { MarketService } from '../core/services/market/market_service';
 // Type-only: the relay client's code is fetched after the first screen (see `relayClient`).
 import type { NostrService } from '../core/services/nostr/nostr_service';
 import { RelayClientHolder } from './relay_client_holder';
+import { RelayIdentityHandOver } from './relay_identity_hand_over';
 import type { ThemeService } from '../core/services/theme_service';
 import type { WalletService } from '../core/services/wallet_service';
 import { safeErrorTypeForLog } from '../core/utils/log_sanitizer';
@@ -121,18 +122,6 @@ export interface VorlaAppStateOptions {
 /** How long the start-up's background half waits for an idle moment at most. */
 const STARTUP_IDLE_TIMEOUT_MS = 1000;
 
-/**
- * The wallet's wishes for a relay client that has not loaded yet: the latest
- * usable key it is to start on, and the latest locked key (null: no key) it
- * is then to be cleared to, when that came after.
- */
-interface DeferredRelayIdentity {
-  readonly initialize: string | null;
-  readonly clear: { readonly publicKey: string | null } | null;
-}
-
-const NO_DEFERRED_RELAY_IDENTITY: DeferredRelayIdentity = { initialize: null, clear: null };
-
 /** Sets a field once; a second set is a programming error. */
 /** A holder that disposes the service it built along with itself. */
 function onDemand<T extends { dispose(): void }>(build: () => Promise<T>): OnDemand<T> {
@@ -182,7 +171,7 @@ export class VorlaAppState extends ChangeNotifier {
    * The relay client: its code loads once the first screen is up (with the
    * start-up's first wave) or at the first need before; every need after a
    * failed fetch fetches again. Until it is in, the identity the wallet wants
-   * for it waits in `_deferredRelayIdentity`.
+   * for it waits in `_relayIdentity`.
    */
   readonly relayClient: RelayClientHolder;
   /**
@@ -235,15 +224,10 @@ export class VorlaAppState extends ChangeNotifier {
   private _lastWalletId: string | null = null;
   private _lastNostrPubKey: string | null = null;
   private _lastSigningLocked = true;
-  /** What the relay client is to be handed once it has loaded; only the latest counts. */
-  private _deferredRelayIdentity: DeferredRelayIdentity = NO_DEFERRED_RELAY_IDENTITY;
-  /**
-   * The client from the moment the deferred identity is handed over, a step before the
-   * holder's `loaded`: a wish made in between goes to the client, not to a finished hand-over.
-   */
-  private _builtRelayClient: NostrService | null = null;
-  /** The identity record's code, set together with the built relay client. */
-  private _identityCode: typeof NostrIdentityModule | null = null;
+  /** What the relay client is to be handed once it has loaded, and the client once it has. */
+  private readonly _relayIdentity = new RelayIdentityHandOver((name, work) =>
+    this._started(name, work),
+  );
 
   private _locale: Locale | null = null;
   private _mounted = true;
@@ -428,9 +412,7 @@ export class VorlaAppState extends ChangeNotifier {
     bindings.catch(() => undefined);
     const [client, identityCode] = await loading;
     if (this._mounted) {
-      this._identityCode = identityCode;
-      this._builtRelayClient = client;
-      this._applyDeferredRelayIdentity(client);
+      this._relayIdentity.handOver(client, identityCode);
       // It starts following the client's identity now (again, after an earlier failed fetch).
       this._started(
         'IdentityBindingService',
@@ -446,7 +428,7 @@ export class VorlaAppState extends ChangeNotifier {
    * fetch that failed then, tried again by a screen) starts here.
    */
   private async _buildIdentityBindings(): Promise<IdentityBindingService> {
-    const clientReady = this._builtRelayClient !== null;
+    const clientReady = this._relayIdentity.builtRelayClient !== null;
     const bindings = await this._factories.identityBindingService(this.relayClient);
     if (clientReady) this._started('IdentityBindingService', bindings.start());
     return bindings;
@@ -891,43 +873,17 @@ export class VorlaAppState extends ChangeNotifier {
 
   /** The relay client only ever gets the public key here; signing needs a separate unlock. */
   private _initNostrIdentityPublicOnly(pubKey: string): void {
-    const client = this._builtRelayClient;
-    const code = this._identityCode;
-    if (client !== null && code !== null) {
-      this._started('NostrService', client.initialize(code.NostrIdentity.publicOnly(pubKey)));
-    } else {
-      this._deferredRelayIdentity = { initialize: pubKey, clear: null };
-    }
+    this._relayIdentity.initializePublicOnly(pubKey);
     this._withChat('CallService', ({ call }) => call.initialize(pubKey));
   }
 
   private _clearRelaySigningIdentity(publicKey: string | null): void {
-    const client = this._builtRelayClient;
-    if (client !== null) client.clearSigningIdentity(publicKey);
-    else this._deferredRelayIdentity = { ...this._deferredRelayIdentity, clear: { publicKey } };
+    this._relayIdentity.clearSigningIdentity(publicKey);
   }
 
   /** The key of the relay client's identity, or of the one it will take once it has loaded. */
   private _relayIdentityKey(): string | null {
-    const client = this._builtRelayClient;
-    if (client !== null) return client.identity?.pubkey ?? null;
-    const { initialize, clear } = this._deferredRelayIdentity;
-    return clear !== null ? clear.publicKey : initialize;
-  }
-
-  /**
-   * Hands the freshly built client what the wallet asked for meanwhile, ending
-   * where the same calls made one by one would: started on the latest usable
-   * key if there was one, then cleared to the latest locked key if that came after.
-   */
-  private _applyDeferredRelayIdentity(client: NostrService): void {
-    const { initialize, clear } = this._deferredRelayIdentity;
-    this._deferredRelayIdentity = NO_DEFERRED_RELAY_IDENTITY;
-    const code = this._identityCode;
-    if (initialize !== null && code !== null) {
-      this._started('NostrService', client.initialize(code.NostrIdentity.publicOnly(initialize)));
-    }
-    if (clear !== null) client.clearSigningIdentity(clear.publicKey);
+    return this._relayIdentity.identityKey();
   }
 
   override dispose(): void {
