@@ -45,6 +45,7 @@ import type { MarketService } from '../core/services/market/market_service';
 // Type-only: the relay client's code is fetched after the first screen (see `relayClient`).
 import type { NostrService } from '../core/services/nostr/nostr_service';
 import { RelayClientHolder } from './relay_client_holder';
+import { buildFeatureServiceHolders, type FeatureServiceHolders } from './feature_service_holders';
 import { RelayIdentityHandOver } from './relay_identity_hand_over';
 import type { ThemeService } from '../core/services/theme_service';
 import type { WalletService } from '../core/services/wallet_service';
@@ -65,7 +66,7 @@ import type { TokenGateService } from '../features/tokengate/services/token_gate
 import type { PriceAlertService } from '../features/alerts/services/price_alert_service';
 import type { RelayInfoService } from '../features/relay/services/relay_info_service';
 import type { DaoService } from '../features/dao/services/dao_service';
-import { MarketplaceServicesHolder } from '../features/marketplace/services/marketplace_services_holder';
+import type { MarketplaceServicesHolder } from '../features/marketplace/services/marketplace_services_holder';
 import type { ApproveService } from '../features/approve/services/approve_service';
 import type { BridgeService } from '../features/bridge/services/bridge_service';
 import { WalletConnectServiceHolder } from '../features/wallet_connect/services/wallet_connect_service_holder';
@@ -123,11 +124,6 @@ export interface VorlaAppStateOptions {
 const STARTUP_IDLE_TIMEOUT_MS = 1000;
 
 /** Sets a field once; a second set is a programming error. */
-/** A holder that disposes the service it built along with itself. */
-function onDemand<T extends { dispose(): void }>(build: () => Promise<T>): OnDemand<T> {
-  return new OnDemand(build, (service) => service.dispose());
-}
-
 function once<T>(current: T | null, next: T, name: string): T {
   if (current !== null) throw new Error(`${name} is already set`);
   return next;
@@ -201,23 +197,7 @@ export class VorlaAppState extends ChangeNotifier {
 
   // Set once by the first-state hook.
   // Feature services no first screen uses: each holder fetches its code at the first need.
-  private _swapService: OnDemand<SwapService> | null = null;
-  private _nftService: OnDemand<NftService> | null = null;
-  private _memeService: OnDemand<MemeService> | null = null;
-  private _bridgeService: OnDemand<BridgeService> | null = null;
-  private _approveService: OnDemand<ApproveService> | null = null;
-  private _redPacketService: OnDemand<RedPacketService> | null = null;
-  private _tokenGateService: OnDemand<TokenGateService> | null = null;
-  private _identityBindingService: OnDemand<IdentityBindingService> | null = null;
-  private _priceAlertService: OnDemand<PriceAlertService> | null = null;
-  private _articleService: OnDemand<ArticleService> | null = null;
-  private _badgeService: OnDemand<BadgeService> | null = null;
-  private _relayInfoService: OnDemand<RelayInfoService> | null = null;
-  private _marketplaceServices: MarketplaceServicesHolder | null = null;
-  private _liveService: OnDemand<LiveService> | null = null;
-  private _safeService: OnDemand<SafeService> | null = null;
-  private _daoService: OnDemand<DaoService> | null = null;
-  private _hardwareWalletManager: OnDemand<HardwareWalletManager> | null = null;
+  private _features: FeatureServiceHolders | null = null;
   private _authSessionService: AuthSessionService | null = null;
 
   // What `_onWalletReady` last saw.
@@ -302,97 +282,13 @@ export class VorlaAppState extends ChangeNotifier {
     const f = this._factories;
     const n = this.relayClient;
     const w = this.walletService;
-    // The relay features below wait for the relay client (built once, shared by all).
-    const client = (): Promise<NostrService> => n.load();
     this.dappUsageUnlockService.refreshFromRecent().catch((error: unknown) => {
       log(`App: DappUsageUnlockService refresh error: ${errorText(error)}`);
     });
-    this._swapService = once(
-      this._swapService,
-      onDemand(() => f.swapService()),
-      'swapService',
-    );
-    this._nftService = once(
-      this._nftService,
-      onDemand(() => f.nftService()),
-      'nftService',
-    );
-    this._memeService = once(
-      this._memeService,
-      onDemand(() => f.memeService()),
-      'memeService',
-    );
-    this._bridgeService = once(
-      this._bridgeService,
-      onDemand(() => f.bridgeService()),
-      'bridgeService',
-    );
-    this._approveService = once(
-      this._approveService,
-      onDemand(() => f.approveService(w)),
-      'approveService',
-    );
-    this._redPacketService = once(
-      this._redPacketService,
-      onDemand(() => f.redPacketService(n, w)),
-      'redPacketService',
-    );
-    this._tokenGateService = once(
-      this._tokenGateService,
-      onDemand(() => f.tokenGateService(n)),
-      'tokenGate',
-    );
-    // Built beside the relay client it follows, or by a screen before.
-    this._identityBindingService = once(
-      this._identityBindingService,
-      new OnDemand(
-        () => this._buildIdentityBindings(),
-        (bindings) => bindings.dispose(),
-      ),
-      'identityBindingService',
-    );
-    this._priceAlertService = once(
-      this._priceAlertService,
-      new OnDemand(() => f.priceAlertService()),
-      'priceAlert',
-    );
-    // The relay features below are built at their first screen.
-    this._articleService = once(
-      this._articleService,
-      new OnDemand(async () => f.articleService(await client())),
-      'articleService',
-    );
-    this._badgeService = once(
-      this._badgeService,
-      new OnDemand(async () => f.badgeService(await client())),
-      'badgeService',
-    );
-    this._relayInfoService = once(
-      this._relayInfoService,
-      new OnDemand(() => f.relayInfoService()),
-      'relayInfo',
-    );
-    // Built once their code has loaded: after the start-up, or at the first marketplace screen.
-    this._marketplaceServices = once(
-      this._marketplaceServices,
-      new MarketplaceServicesHolder(async () => f.marketplaceServices(await client(), w)),
-      'marketplaceServices',
-    );
-    this._liveService = once(
-      this._liveService,
-      new OnDemand(async () => f.liveService(await client())),
-      'liveService',
-    );
-    this._safeService = once(this._safeService, new OnDemand(() => f.safeService()), 'safeService');
-    this._daoService = once(
-      this._daoService,
-      new OnDemand(async () => f.daoService(await client())),
-      'daoService',
-    );
-    this._hardwareWalletManager = once(
-      this._hardwareWalletManager,
-      new OnDemand(() => f.hardwareWalletManager()),
-      'hardwareWalletManager',
+    this._features = once(
+      this._features,
+      buildFeatureServiceHolders(f, n, w, () => this._buildIdentityBindings()),
+      'featureServices',
     );
     LocaleService.instance.addListener(this._localeListener);
     w.addListener(this._walletListener);
@@ -499,61 +395,61 @@ export class VorlaAppState extends ChangeNotifier {
     return this._loadedChat().zap;
   }
   get swapService(): OnDemand<SwapService> {
-    return this._require(this._swapService);
+    return this._require(this._features).swapService;
   }
   get nftService(): OnDemand<NftService> {
-    return this._require(this._nftService);
+    return this._require(this._features).nftService;
   }
   get memeService(): OnDemand<MemeService> {
-    return this._require(this._memeService);
+    return this._require(this._features).memeService;
   }
   get bridgeService(): OnDemand<BridgeService> {
-    return this._require(this._bridgeService);
+    return this._require(this._features).bridgeService;
   }
   get approveService(): OnDemand<ApproveService> {
-    return this._require(this._approveService);
+    return this._require(this._features).approveService;
   }
   get redPacketService(): OnDemand<RedPacketService> {
-    return this._require(this._redPacketService);
+    return this._require(this._features).redPacketService;
   }
   get tokenGateService(): OnDemand<TokenGateService> {
-    return this._require(this._tokenGateService);
+    return this._require(this._features).tokenGateService;
   }
   get identityBindingService(): OnDemand<IdentityBindingService> {
-    return this._require(this._identityBindingService);
+    return this._require(this._features).identityBindingService;
   }
   get priceAlertService(): OnDemand<PriceAlertService> {
-    return this._require(this._priceAlertService);
+    return this._require(this._features).priceAlertService;
   }
   get articleService(): OnDemand<ArticleService> {
-    return this._require(this._articleService);
+    return this._require(this._features).articleService;
   }
   get customEmojiService(): CustomEmojiService {
     return this._loadedChat().customEmoji;
   }
   get badgeService(): OnDemand<BadgeService> {
-    return this._require(this._badgeService);
+    return this._require(this._features).badgeService;
   }
   get relayInfoService(): OnDemand<RelayInfoService> {
-    return this._require(this._relayInfoService);
+    return this._require(this._features).relayInfoService;
   }
   get marketplaceServices(): MarketplaceServicesHolder {
-    return this._require(this._marketplaceServices);
+    return this._require(this._features).marketplaceServices;
   }
   get liveService(): OnDemand<LiveService> {
-    return this._require(this._liveService);
+    return this._require(this._features).liveService;
   }
   get safeService(): OnDemand<SafeService> {
-    return this._require(this._safeService);
+    return this._require(this._features).safeService;
   }
   get daoService(): OnDemand<DaoService> {
-    return this._require(this._daoService);
+    return this._require(this._features).daoService;
   }
   get groupTreasuryService(): GroupTreasuryService {
     return this._loadedChat().groupTreasury;
   }
   get hardwareWalletManager(): OnDemand<HardwareWalletManager> {
-    return this._require(this._hardwareWalletManager);
+    return this._require(this._features).hardwareWalletManager;
   }
   get callService(): CallService {
     return this._loadedChat().call;
@@ -891,7 +787,7 @@ export class VorlaAppState extends ChangeNotifier {
     this._mounted = false;
     const chat = this.chatServices.current;
     this.chatServices.dispose();
-    this._marketplaceServices?.dispose();
+    this._features?.marketplaceServices.dispose();
     this._cancelFrame?.();
     this._cancelFrame = null;
     for (const subscription of this._subscriptions) subscription.cancel();
