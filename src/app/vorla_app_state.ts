@@ -1,5 +1,4 @@
-import { OkxAssetDiscovery } from '../core/services/okx_asset_discovery';
-import { DappUsageUnlockService } from '../features/discover/services/dapp_usage_unlock_service';
+import type { DappUsageUnlockService } from '../features/discover/services/dapp_usage_unlock_service';
 // Types only: each of these services' code is fetched by its holder's builder.
 import type { NftService } from '../features/nft/services/nft_service';
 import type { SwapService } from '../features/swap/services/swap_service';
@@ -10,14 +9,12 @@ import type { ChatService } from '../features/chat/services/chat_service';
 import type { CustomEmojiService } from '../features/chat/services/custom_emoji_service';
 import type { MuteService } from '../features/chat/services/mute_service';
 import type { ZapService } from '../features/chat/services/zap_service';
-import type { ChatChunk, ChatServiceFactories } from './chat_composition';
+import type { ChatServiceFactories } from './chat_composition';
 import { FirstScreenGate } from './first_screen_gate';
 import { AppTabNotifier } from '../shared/navigation/app_tab_notifier';
 import { ChatServicesHolder, type LoadedChatServices } from './chat_services_holder';
-import { unavailableBleCentral } from '../core/platform/ble_central';
 import type { HardwareWalletManager } from '../features/hardware/services/hardware_wallet_manager';
 import { loadAgain, OnDemand } from '../shared/services/on_demand';
-import { loadPushServices } from './push_setup';
 import type { ContactService } from '../core/services/contact_service/contact_service';
 import { AppLockStorage } from '../core/security/app_lock_storage';
 import { AppLockController } from '../features/app_lock/app_lock_controller';
@@ -33,11 +30,8 @@ import {
 import { ChainRegistry } from '../core/models/chain_registry';
 import type * as NostrIdentityModule from '../core/models/nostr_identity';
 import { LazyModule } from '../core/utils/lazy_module';
-import { CatalogueLoader } from '../l10n/catalogue_loader';
 import type { WalletAccount } from '../core/models/wallet_account';
-import { AuthSessionService } from '../core/security/auth_session_service';
-import { BiometricWalletPasswordStore } from '../core/security/biometric_wallet_password_store';
-import { ScreenCaptureGuard } from '../core/security/screen_capture_guard';
+import type { AuthSessionService } from '../core/security/auth_session_service';
 import { ChangeNotifier } from '../core/platform/change_notifier';
 import type { Clock } from '../core/platform/clock';
 import { Logger } from '../core/platform/logger';
@@ -45,18 +39,16 @@ import type { ApprovalRecordStorage } from '../features/swap/services/approval_r
 import type { PlatformPorts } from '../core/platform/platform_ports';
 import { CurrencyService } from '../core/services/currency_service';
 import { LocaleService, storedLocaleCode } from '../core/services/locale_service';
-import { DiskCache } from '../core/cache/disk_cache';
 import type { DiscoverService } from '../core/services/discover_service';
-import { marketSettings } from '../core/config/market_config';
-import { setMarketChartBaseUrl, setMarketNumberLocale } from '../core/models/market_values';
+import { setMarketNumberLocale } from '../core/models/market_values';
 import type { MarketService } from '../core/services/market/market_service';
 // Type-only: the relay client's code is fetched after the first screen (see `relayClient`).
 import type { NostrService } from '../core/services/nostr/nostr_service';
-import type { NostrServiceSource } from '../core/services/nostr/nostr_service_source';
 import { RelayClientHolder } from './relay_client_holder';
-import { ThemeService } from '../core/services/theme_service';
-import { WalletService } from '../core/services/wallet_service';
-import { PerformanceTracker } from '../core/observability/performance_tracker';
+import { buildFeatureServiceHolders, type FeatureServiceHolders } from './feature_service_holders';
+import { RelayIdentityHandOver } from './relay_identity_hand_over';
+import type { ThemeService } from '../core/services/theme_service';
+import type { WalletService } from '../core/services/wallet_service';
 import { safeErrorTypeForLog } from '../core/utils/log_sanitizer';
 import { Locale } from '../l10n/locale';
 import { NavigationIntentObserver } from '../shared/navigation/navigation_intent_observer';
@@ -74,27 +66,28 @@ import type { TokenGateService } from '../features/tokengate/services/token_gate
 import type { PriceAlertService } from '../features/alerts/services/price_alert_service';
 import type { RelayInfoService } from '../features/relay/services/relay_info_service';
 import type { DaoService } from '../features/dao/services/dao_service';
-import { AppConfig } from '../core/config/app_config';
-import { buildEnv } from '../core/config/build_env';
-import {
-  MarketplaceServicesHolder,
-  type MarketplaceServices,
-} from '../features/marketplace/services/marketplace_services_holder';
+import type { MarketplaceServicesHolder } from '../features/marketplace/services/marketplace_services_holder';
 import type { ApproveService } from '../features/approve/services/approve_service';
 import type { BridgeService } from '../features/bridge/services/bridge_service';
-import {
-  createNativeMigrations,
-  preloadNativeMigrations,
-} from '../core/migration/native_startup_migrations';
-import type { WalletConnectService } from '../features/wallet_connect/services/wallet_connect_service';
 import { WalletConnectServiceHolder } from '../features/wallet_connect/services/wallet_connect_service_holder';
 import { chatPubKeyForAccount } from '../features/chat/services/chat_pub_key';
-import { VorlaApi } from '../core/network/vorla_api';
 import type { SafeService } from '../features/safe/services/safe_service';
 import type { ArticleService } from '../features/articles/services/article_service';
 import type { BadgeService } from '../features/badges/services/badge_service';
 import type { LiveService } from '../features/live/services/live_service';
 import { IdentityBindingChatSeam } from '../features/identity_binding/identity_binding_chat_seam';
+import {
+  defaultRootServiceFactories,
+  type DefaultRootServiceFactories,
+  type RootServiceFactories,
+} from './root_service_factories';
+
+export {
+  defaultRootServiceFactories,
+  type DefaultRootServiceFactories,
+  type LanguageMigration,
+  type RootServiceFactories,
+} from './root_service_factories';
 
 const log = (line: string): void => Logger.log(line);
 // The identity record carries the curve code (a key from a private key); it
@@ -116,302 +109,6 @@ function localeOf(code: string): Locale | null {
   }
 }
 
-/** What the language sequence needs of the older app's language setting. */
-export interface LanguageMigration {
-  tryMigrateIfNeeded(): Promise<unknown>;
-}
-
-/**
- * How each long-lived service comes into being. The defaults build the real
- * services over the platform; tests replace single entries. The chat services' defaults come with their
- * code from `chatChunk`.
- */
-export interface RootServiceFactories extends ChatServiceFactories {
-  /** Fetches the chat and call code: its default factories and its wiring. */
-  chatChunk(): Promise<ChatChunk>;
-  themeService(): ThemeService;
-  walletService(): WalletService;
-  /** Loads WalletConnect's code and builds its service (after the first screen, or at the first need). */
-  walletConnectService(): Promise<WalletConnectService>;
-  /** Loads the market's code and builds its service (in the start-up, or at the market tab). */
-  marketService(): Promise<MarketService>;
-  discoverService(): Promise<DiscoverService>;
-  dappUsageUnlockService(): DappUsageUnlockService;
-  /** Loads the relay client's code and builds it (after the first screen, or at the first need). */
-  nostrService(): Promise<NostrService>;
-  /** Loads the address book's code and builds it (after the first screen, or at the contacts screen). */
-  contactService(): Promise<ContactService>;
-  /** Loads the approval records' code and builds the store (at the start-up, or at its screen). */
-  approvalRecordStorage(): Promise<ApprovalRecordStorage>;
-  swapService(): Promise<SwapService>;
-  nftService(): Promise<NftService>;
-  memeService(): Promise<MemeService>;
-  bridgeService(): Promise<BridgeService>;
-  approveService(w: WalletService): Promise<ApproveService>;
-  redPacketService(n: NostrServiceSource, w: WalletService): Promise<RedPacketService>;
-  tokenGateService(n: NostrServiceSource): Promise<TokenGateService>;
-  /** Loads the identity bindings' code and builds the service (with the relay client, or at the first need). */
-  identityBindingService(n: NostrServiceSource): Promise<IdentityBindingService>;
-  priceAlertService(): Promise<PriceAlertService>;
-  articleService(n: NostrService): Promise<ArticleService>;
-  badgeService(n: NostrService): Promise<BadgeService>;
-  relayInfoService(): Promise<RelayInfoService>;
-  /** Loads the marketplace's code and builds its services (after the start, or at its first screen). */
-  marketplaceServices(n: NostrService, w: WalletService): Promise<MarketplaceServices>;
-  liveService(n: NostrService): Promise<LiveService>;
-  safeService(): Promise<SafeService>;
-  daoService(n: NostrService): Promise<DaoService>;
-  /** Loads the hardware-wallet code and builds the manager (at the first hardware screen). */
-  hardwareWalletManager(): Promise<HardwareWalletManager>;
-  authSessionService(w: WalletService): AuthSessionService;
-  languageMigration(): LanguageMigration;
-}
-
-/** The defaults: every factory but the chat services', which arrive with `chatChunk`. */
-export type DefaultRootServiceFactories = Omit<RootServiceFactories, keyof ChatServiceFactories>;
-
-/**
- * A service's code, fetched beside the English texts the first chunk leaves out and
- * answered once both are in: a service built from it may read any English text as it
- * starts, as the screens of lazily loaded routes may.
- */
-function withEnglishRest<T>(load: () => Promise<T>): Promise<T> {
-  return CatalogueLoader.instance.afterEnglishRest(load);
-}
-
-export function defaultRootServiceFactories(
-  platform: PlatformPorts,
-  navigator: VrNavigator,
-): DefaultRootServiceFactories {
-  const native = createNativeMigrations(platform.channel, platform.preferences, (locale) =>
-    LocaleService.instance.setLocale(locale),
-  );
-  preloadNativeMigrations();
-  // One document cache for the relay screens and the relay client's group key checks.
-  // Its code arrives with the first need; a failed fetch is forgotten so the next need fetches again.
-  const relayInfoModule = () =>
-    withEnglishRest(() => import('../features/relay/services/relay_info_service'));
-  let relayInfoPending: Promise<RelayInfoService> | null = null;
-  const relayInfo = (): Promise<RelayInfoService> =>
-    (relayInfoPending ??= relayInfoModule().then(
-      (m) =>
-        new m.RelayInfoService({
-          http: platform.http,
-          preferences: () => platform.preferences,
-          apiBaseUrl: () => (VorlaApi.isInitialized ? VorlaApi.client.baseUrl : ''),
-        }),
-      (error: unknown) => {
-        relayInfoPending = null;
-        throw error;
-      },
-    ));
-
-  return {
-    themeService: () => new ThemeService(platform.preferences),
-    walletService: () =>
-      new WalletService({
-        platform,
-        migrations: native.startup,
-        track: (label, action) => PerformanceTracker.track(label, action),
-        deleteBiometricPassword: (walletId) => BiometricWalletPasswordStore.delete(walletId),
-        purgeLegacyBiometricPassword: (walletId) =>
-          BiometricWalletPasswordStore.purgeLegacy(walletId),
-        discoverForWallet: (account, force) => OkxAssetDiscovery.discoverForWallet(account, force),
-      }),
-    walletConnectService: () =>
-      withEnglishRest(
-        () => import('../features/wallet_connect/services/wallet_connect_setup'),
-      ).then((m) => m.createWalletConnectService(platform)),
-    marketService: () =>
-      withEnglishRest(() => import('../core/services/market/market_service')).then((m) => {
-        setMarketChartBaseUrl(marketSettings.chartBaseUrl);
-        return new m.MarketService({
-          preferences: platform.preferences,
-          disk: new DiskCache(platform.preferences, { clock: platform.clock }),
-          http: platform.http,
-          signalsBaseUrl: marketSettings.swapApiBaseUrl,
-          clock: platform.clock,
-        });
-      }),
-    discoverService: () =>
-      withEnglishRest(() => import('../core/services/discover_service')).then(
-        (m) =>
-          new m.DiscoverService({
-            api: {
-              get: (path) => VorlaApi.get(path),
-              post: (path, body) => VorlaApi.post(path, body),
-            },
-            preferences: platform.preferences,
-            disk: new DiskCache(platform.preferences, { clock: platform.clock }),
-            clock: platform.clock,
-            languageCode: () => LocaleService.instance.apiLanguageCode,
-          }),
-      ),
-    dappUsageUnlockService: () => new DappUsageUnlockService(),
-    nostrService: () =>
-      Promise.all([
-        withEnglishRest(() => import('../core/services/nostr/nostr_service')),
-        withEnglishRest(() => import('../core/services/nostr/nostr_relay_config_store')),
-      ]).then(
-        ([m, { NostrRelayConfigStore }]) =>
-          new m.NostrService({
-            sockets: platform.webSockets,
-            clock: platform.clock,
-            runner: platform.background,
-            isSecurePause: () => ScreenCaptureGuard.isSensitiveActive,
-            relayConfigStore: new NostrRelayConfigStore(() => platform.preferences),
-            // Group metadata counts only when signed by the key the relay's NIP-11 document names.
-            groupRelayKey: async (url) => {
-              const [m, info] = await Promise.all([relayInfoModule(), relayInfo()]);
-              return m.groupRelayKeyFrom(info)(url);
-            },
-          }),
-      ),
-    contactService: () =>
-      withEnglishRest(() => import('../core/services/contact_service/contact_service')).then(
-        (m) => new m.ContactService(() => platform.preferences),
-      ),
-    approvalRecordStorage: () =>
-      withEnglishRest(() => import('../features/swap/services/approval_record_storage')).then(
-        (m) =>
-          new m.ApprovalRecordStorage(
-            async () => platform.preferences,
-            platform.clock,
-            Logger.forPrefix(''),
-          ),
-      ),
-    swapService: () =>
-      withEnglishRest(() => import('../features/swap/services/swap_service')).then((m) =>
-        m.SwapService.overBackend(),
-      ),
-    nftService: () =>
-      withEnglishRest(() => import('../features/nft/services/nft_service')).then(
-        (m) =>
-          new m.NftService(null, '', {
-            preferences: () => platform.preferences,
-            clock: platform.clock,
-          }),
-      ),
-    memeService: async () => {
-      const [m, pipeline, swap] = await Promise.all([
-        withEnglishRest(() => import('../features/meme/services/meme_service')),
-        withEnglishRest(() => import('../features/meme/services/meme_trade_pipeline')),
-        withEnglishRest(() => import('../features/swap/services/swap_service')),
-      ]);
-      const swapService = swap.SwapService.overBackend();
-      return new m.MemeService(null, '', {
-        api: {
-          get: (path) => VorlaApi.get(path),
-          post: (path, body) => VorlaApi.post(path, body),
-        },
-        preferences: () => Promise.resolve(platform.preferences),
-        clock: platform.clock,
-        swaps: pipeline.swapScreenMemePipeline(navigator, (chain) =>
-          swapService.queryAssets(chain),
-        ),
-      });
-    },
-    bridgeService: () =>
-      withEnglishRest(() => import('../features/bridge/services/bridge_service')).then(
-        (m) => new m.BridgeService('', { preferences: () => platform.preferences }),
-      ),
-    approveService: (w) =>
-      withEnglishRest(() => import('../features/approve/services/approve_service')).then(
-        (m) => new m.ApproveService(w),
-      ),
-    redPacketService: () =>
-      withEnglishRest(() => import('../features/redpacket/services/red_packet_service')).then(
-        (m) => new m.RedPacketService(() => platform.preferences),
-      ),
-    tokenGateService: (n) =>
-      withEnglishRest(() => import('../features/tokengate/services/token_gate_service')).then(
-        (m) => new m.TokenGateService(n, { preferences: () => platform.preferences }),
-      ),
-    identityBindingService: (n) =>
-      withEnglishRest(() => import('../core/services/identity_binding_service')).then(
-        (m) =>
-          new m.IdentityBindingService({
-            nostr: n,
-            preferences: platform.preferences,
-            clock: platform.clock,
-          }),
-      ),
-    priceAlertService: () =>
-      Promise.all([
-        withEnglishRest(() => import('../features/alerts/services/price_alert_service')),
-        loadPushServices(),
-      ]).then(
-        ([m, push]) =>
-          new m.PriceAlertService({
-            http: platform.http,
-            clock: platform.clock,
-            notifications: () => push?.facility ?? null,
-          }),
-      ),
-    articleService: (n) =>
-      withEnglishRest(() => import('../features/articles/services/article_service')).then(
-        (m) => new m.ArticleService(n, platform.preferences, platform.clock),
-      ),
-    badgeService: (n) =>
-      withEnglishRest(() => import('../features/badges/services/badge_service')).then(
-        (m) => new m.BadgeService(n, platform.clock),
-      ),
-    relayInfoService: () => relayInfo(),
-    marketplaceServices: (n, w) =>
-      Promise.all([
-        withEnglishRest(() => import('../features/marketplace/services/marketplace_composition')),
-        withEnglishRest(() => import('../features/chat/services/gift_wrap_decoder')),
-      ]).then(([m, decoder]) =>
-        m.buildMarketplaceServices({
-          nostr: n,
-          wallet: w,
-          http: platform.http,
-          preferences: platform.preferences,
-          clock: platform.clock,
-          env: buildEnv(),
-          // Gift wraps open on the background pool, like the chat's.
-          opener: new decoder.GiftWrapDecoder(platform.background),
-        }),
-      ),
-    liveService: (n) =>
-      withEnglishRest(() => import('../features/live/services/live_service')).then(
-        (m) => new m.LiveService(n, platform.preferences, platform.clock),
-      ),
-    safeService: () =>
-      withEnglishRest(() => import('../features/safe/services/safe_service')).then(
-        (m) => new m.SafeService({ http: platform.http }),
-      ),
-    daoService: (n) =>
-      withEnglishRest(() => import('../features/dao/services/dao_service')).then(
-        (m) =>
-          new m.DaoService({
-            nostr: n,
-            http: platform.http,
-            preferences: platform.preferences,
-            clock: platform.clock,
-            hubUrl: AppConfig.snapshotHubUrl,
-            webUrl: AppConfig.snapshotWebUrl,
-          }),
-      ),
-    hardwareWalletManager: () =>
-      withEnglishRest(() => import('../features/hardware/services/hardware_wallet_manager')).then(
-        (m) =>
-          new m.HardwareWalletManager({
-            preferences: platform.preferences,
-            central: platform.bluetooth ?? unavailableBleCentral,
-            clock: platform.clock,
-          }),
-      ),
-    authSessionService: (w) => new AuthSessionService(w, platform.preferences, platform.clock),
-    languageMigration: () => native.language,
-    // Chat raises notifications and sets the badge: the push services are installed first.
-    chatChunk: () =>
-      Promise.all([withEnglishRest(() => import('./chat_composition')), loadPushServices()]).then(
-        ([m, push]) => m.chatChunkFor(platform, native.chat, push),
-      ),
-  };
-}
-
 export interface VorlaAppStateOptions {
   readonly platform: PlatformPorts;
   /** "After the next frame": the browser's animation frames, manual ones in tests. */
@@ -426,24 +123,7 @@ export interface VorlaAppStateOptions {
 /** How long the start-up's background half waits for an idle moment at most. */
 const STARTUP_IDLE_TIMEOUT_MS = 1000;
 
-/**
- * The wallet's wishes for a relay client that has not loaded yet: the latest
- * usable key it is to start on, and the latest locked key (null: no key) it
- * is then to be cleared to, when that came after.
- */
-interface DeferredRelayIdentity {
-  readonly initialize: string | null;
-  readonly clear: { readonly publicKey: string | null } | null;
-}
-
-const NO_DEFERRED_RELAY_IDENTITY: DeferredRelayIdentity = { initialize: null, clear: null };
-
 /** Sets a field once; a second set is a programming error. */
-/** A holder that disposes the service it built along with itself. */
-function onDemand<T extends { dispose(): void }>(build: () => Promise<T>): OnDemand<T> {
-  return new OnDemand(build, (service) => service.dispose());
-}
-
 function once<T>(current: T | null, next: T, name: string): T {
   if (current !== null) throw new Error(`${name} is already set`);
   return next;
@@ -487,7 +167,7 @@ export class VorlaAppState extends ChangeNotifier {
    * The relay client: its code loads once the first screen is up (with the
    * start-up's first wave) or at the first need before; every need after a
    * failed fetch fetches again. Until it is in, the identity the wallet wants
-   * for it waits in `_deferredRelayIdentity`.
+   * for it waits in `_relayIdentity`.
    */
   readonly relayClient: RelayClientHolder;
   /**
@@ -517,38 +197,17 @@ export class VorlaAppState extends ChangeNotifier {
 
   // Set once by the first-state hook.
   // Feature services no first screen uses: each holder fetches its code at the first need.
-  private _swapService: OnDemand<SwapService> | null = null;
-  private _nftService: OnDemand<NftService> | null = null;
-  private _memeService: OnDemand<MemeService> | null = null;
-  private _bridgeService: OnDemand<BridgeService> | null = null;
-  private _approveService: OnDemand<ApproveService> | null = null;
-  private _redPacketService: OnDemand<RedPacketService> | null = null;
-  private _tokenGateService: OnDemand<TokenGateService> | null = null;
-  private _identityBindingService: OnDemand<IdentityBindingService> | null = null;
-  private _priceAlertService: OnDemand<PriceAlertService> | null = null;
-  private _articleService: OnDemand<ArticleService> | null = null;
-  private _badgeService: OnDemand<BadgeService> | null = null;
-  private _relayInfoService: OnDemand<RelayInfoService> | null = null;
-  private _marketplaceServices: MarketplaceServicesHolder | null = null;
-  private _liveService: OnDemand<LiveService> | null = null;
-  private _safeService: OnDemand<SafeService> | null = null;
-  private _daoService: OnDemand<DaoService> | null = null;
-  private _hardwareWalletManager: OnDemand<HardwareWalletManager> | null = null;
+  private _features: FeatureServiceHolders | null = null;
   private _authSessionService: AuthSessionService | null = null;
 
   // What `_onWalletReady` last saw.
   private _lastWalletId: string | null = null;
   private _lastNostrPubKey: string | null = null;
   private _lastSigningLocked = true;
-  /** What the relay client is to be handed once it has loaded; only the latest counts. */
-  private _deferredRelayIdentity: DeferredRelayIdentity = NO_DEFERRED_RELAY_IDENTITY;
-  /**
-   * The client from the moment the deferred identity is handed over, a step before the
-   * holder's `loaded`: a wish made in between goes to the client, not to a finished hand-over.
-   */
-  private _builtRelayClient: NostrService | null = null;
-  /** The identity record's code, set together with the built relay client. */
-  private _identityCode: typeof NostrIdentityModule | null = null;
+  /** What the relay client is to be handed once it has loaded, and the client once it has. */
+  private readonly _relayIdentity = new RelayIdentityHandOver((name, work) =>
+    this._started(name, work),
+  );
 
   private _locale: Locale | null = null;
   private _mounted = true;
@@ -623,97 +282,13 @@ export class VorlaAppState extends ChangeNotifier {
     const f = this._factories;
     const n = this.relayClient;
     const w = this.walletService;
-    // The relay features below wait for the relay client (built once, shared by all).
-    const client = (): Promise<NostrService> => n.load();
     this.dappUsageUnlockService.refreshFromRecent().catch((error: unknown) => {
       log(`App: DappUsageUnlockService refresh error: ${errorText(error)}`);
     });
-    this._swapService = once(
-      this._swapService,
-      onDemand(() => f.swapService()),
-      'swapService',
-    );
-    this._nftService = once(
-      this._nftService,
-      onDemand(() => f.nftService()),
-      'nftService',
-    );
-    this._memeService = once(
-      this._memeService,
-      onDemand(() => f.memeService()),
-      'memeService',
-    );
-    this._bridgeService = once(
-      this._bridgeService,
-      onDemand(() => f.bridgeService()),
-      'bridgeService',
-    );
-    this._approveService = once(
-      this._approveService,
-      onDemand(() => f.approveService(w)),
-      'approveService',
-    );
-    this._redPacketService = once(
-      this._redPacketService,
-      onDemand(() => f.redPacketService(n, w)),
-      'redPacketService',
-    );
-    this._tokenGateService = once(
-      this._tokenGateService,
-      onDemand(() => f.tokenGateService(n)),
-      'tokenGate',
-    );
-    // Built beside the relay client it follows, or by a screen before.
-    this._identityBindingService = once(
-      this._identityBindingService,
-      new OnDemand(
-        () => this._buildIdentityBindings(),
-        (bindings) => bindings.dispose(),
-      ),
-      'identityBindingService',
-    );
-    this._priceAlertService = once(
-      this._priceAlertService,
-      new OnDemand(() => f.priceAlertService()),
-      'priceAlert',
-    );
-    // The relay features below are built at their first screen.
-    this._articleService = once(
-      this._articleService,
-      new OnDemand(async () => f.articleService(await client())),
-      'articleService',
-    );
-    this._badgeService = once(
-      this._badgeService,
-      new OnDemand(async () => f.badgeService(await client())),
-      'badgeService',
-    );
-    this._relayInfoService = once(
-      this._relayInfoService,
-      new OnDemand(() => f.relayInfoService()),
-      'relayInfo',
-    );
-    // Built once their code has loaded: after the start-up, or at the first marketplace screen.
-    this._marketplaceServices = once(
-      this._marketplaceServices,
-      new MarketplaceServicesHolder(async () => f.marketplaceServices(await client(), w)),
-      'marketplaceServices',
-    );
-    this._liveService = once(
-      this._liveService,
-      new OnDemand(async () => f.liveService(await client())),
-      'liveService',
-    );
-    this._safeService = once(this._safeService, new OnDemand(() => f.safeService()), 'safeService');
-    this._daoService = once(
-      this._daoService,
-      new OnDemand(async () => f.daoService(await client())),
-      'daoService',
-    );
-    this._hardwareWalletManager = once(
-      this._hardwareWalletManager,
-      new OnDemand(() => f.hardwareWalletManager()),
-      'hardwareWalletManager',
+    this._features = once(
+      this._features,
+      buildFeatureServiceHolders(f, n, w, () => this._buildIdentityBindings()),
+      'featureServices',
     );
     LocaleService.instance.addListener(this._localeListener);
     w.addListener(this._walletListener);
@@ -733,9 +308,7 @@ export class VorlaAppState extends ChangeNotifier {
     bindings.catch(() => undefined);
     const [client, identityCode] = await loading;
     if (this._mounted) {
-      this._identityCode = identityCode;
-      this._builtRelayClient = client;
-      this._applyDeferredRelayIdentity(client);
+      this._relayIdentity.handOver(client, identityCode);
       // It starts following the client's identity now (again, after an earlier failed fetch).
       this._started(
         'IdentityBindingService',
@@ -751,7 +324,7 @@ export class VorlaAppState extends ChangeNotifier {
    * fetch that failed then, tried again by a screen) starts here.
    */
   private async _buildIdentityBindings(): Promise<IdentityBindingService> {
-    const clientReady = this._builtRelayClient !== null;
+    const clientReady = this._relayIdentity.builtRelayClient !== null;
     const bindings = await this._factories.identityBindingService(this.relayClient);
     if (clientReady) this._started('IdentityBindingService', bindings.start());
     return bindings;
@@ -822,61 +395,61 @@ export class VorlaAppState extends ChangeNotifier {
     return this._loadedChat().zap;
   }
   get swapService(): OnDemand<SwapService> {
-    return this._require(this._swapService);
+    return this._require(this._features).swapService;
   }
   get nftService(): OnDemand<NftService> {
-    return this._require(this._nftService);
+    return this._require(this._features).nftService;
   }
   get memeService(): OnDemand<MemeService> {
-    return this._require(this._memeService);
+    return this._require(this._features).memeService;
   }
   get bridgeService(): OnDemand<BridgeService> {
-    return this._require(this._bridgeService);
+    return this._require(this._features).bridgeService;
   }
   get approveService(): OnDemand<ApproveService> {
-    return this._require(this._approveService);
+    return this._require(this._features).approveService;
   }
   get redPacketService(): OnDemand<RedPacketService> {
-    return this._require(this._redPacketService);
+    return this._require(this._features).redPacketService;
   }
   get tokenGateService(): OnDemand<TokenGateService> {
-    return this._require(this._tokenGateService);
+    return this._require(this._features).tokenGateService;
   }
   get identityBindingService(): OnDemand<IdentityBindingService> {
-    return this._require(this._identityBindingService);
+    return this._require(this._features).identityBindingService;
   }
   get priceAlertService(): OnDemand<PriceAlertService> {
-    return this._require(this._priceAlertService);
+    return this._require(this._features).priceAlertService;
   }
   get articleService(): OnDemand<ArticleService> {
-    return this._require(this._articleService);
+    return this._require(this._features).articleService;
   }
   get customEmojiService(): CustomEmojiService {
     return this._loadedChat().customEmoji;
   }
   get badgeService(): OnDemand<BadgeService> {
-    return this._require(this._badgeService);
+    return this._require(this._features).badgeService;
   }
   get relayInfoService(): OnDemand<RelayInfoService> {
-    return this._require(this._relayInfoService);
+    return this._require(this._features).relayInfoService;
   }
   get marketplaceServices(): MarketplaceServicesHolder {
-    return this._require(this._marketplaceServices);
+    return this._require(this._features).marketplaceServices;
   }
   get liveService(): OnDemand<LiveService> {
-    return this._require(this._liveService);
+    return this._require(this._features).liveService;
   }
   get safeService(): OnDemand<SafeService> {
-    return this._require(this._safeService);
+    return this._require(this._features).safeService;
   }
   get daoService(): OnDemand<DaoService> {
-    return this._require(this._daoService);
+    return this._require(this._features).daoService;
   }
   get groupTreasuryService(): GroupTreasuryService {
     return this._loadedChat().groupTreasury;
   }
   get hardwareWalletManager(): OnDemand<HardwareWalletManager> {
-    return this._require(this._hardwareWalletManager);
+    return this._require(this._features).hardwareWalletManager;
   }
   get callService(): CallService {
     return this._loadedChat().call;
@@ -1196,43 +769,17 @@ export class VorlaAppState extends ChangeNotifier {
 
   /** The relay client only ever gets the public key here; signing needs a separate unlock. */
   private _initNostrIdentityPublicOnly(pubKey: string): void {
-    const client = this._builtRelayClient;
-    const code = this._identityCode;
-    if (client !== null && code !== null) {
-      this._started('NostrService', client.initialize(code.NostrIdentity.publicOnly(pubKey)));
-    } else {
-      this._deferredRelayIdentity = { initialize: pubKey, clear: null };
-    }
+    this._relayIdentity.initializePublicOnly(pubKey);
     this._withChat('CallService', ({ call }) => call.initialize(pubKey));
   }
 
   private _clearRelaySigningIdentity(publicKey: string | null): void {
-    const client = this._builtRelayClient;
-    if (client !== null) client.clearSigningIdentity(publicKey);
-    else this._deferredRelayIdentity = { ...this._deferredRelayIdentity, clear: { publicKey } };
+    this._relayIdentity.clearSigningIdentity(publicKey);
   }
 
   /** The key of the relay client's identity, or of the one it will take once it has loaded. */
   private _relayIdentityKey(): string | null {
-    const client = this._builtRelayClient;
-    if (client !== null) return client.identity?.pubkey ?? null;
-    const { initialize, clear } = this._deferredRelayIdentity;
-    return clear !== null ? clear.publicKey : initialize;
-  }
-
-  /**
-   * Hands the freshly built client what the wallet asked for meanwhile, ending
-   * where the same calls made one by one would: started on the latest usable
-   * key if there was one, then cleared to the latest locked key if that came after.
-   */
-  private _applyDeferredRelayIdentity(client: NostrService): void {
-    const { initialize, clear } = this._deferredRelayIdentity;
-    this._deferredRelayIdentity = NO_DEFERRED_RELAY_IDENTITY;
-    const code = this._identityCode;
-    if (initialize !== null && code !== null) {
-      this._started('NostrService', client.initialize(code.NostrIdentity.publicOnly(initialize)));
-    }
-    if (clear !== null) client.clearSigningIdentity(clear.publicKey);
+    return this._relayIdentity.identityKey();
   }
 
   override dispose(): void {
@@ -1240,7 +787,7 @@ export class VorlaAppState extends ChangeNotifier {
     this._mounted = false;
     const chat = this.chatServices.current;
     this.chatServices.dispose();
-    this._marketplaceServices?.dispose();
+    this._features?.marketplaceServices.dispose();
     this._cancelFrame?.();
     this._cancelFrame = null;
     for (const subscription of this._subscriptions) subscription.cancel();

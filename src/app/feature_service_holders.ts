@@ -1,0 +1,89 @@
+import type { NostrService } from '../core/services/nostr/nostr_service';
+import type { IdentityBindingService } from '../core/services/identity_binding_service';
+import type { WalletService } from '../core/services/wallet_service';
+import type { ApproveService } from '../features/approve/services/approve_service';
+import type { ArticleService } from '../features/articles/services/article_service';
+import type { BadgeService } from '../features/badges/services/badge_service';
+import type { BridgeService } from '../features/bridge/services/bridge_service';
+import type { DaoService } from '../features/dao/services/dao_service';
+import type { HardwareWalletManager } from '../features/hardware/services/hardware_wallet_manager';
+import type { LiveService } from '../features/live/services/live_service';
+import { MarketplaceServicesHolder } from '../features/marketplace/services/marketplace_services_holder';
+import type { MemeService } from '../features/meme/services/meme_service';
+import type { NftService } from '../features/nft/services/nft_service';
+import type { PriceAlertService } from '../features/alerts/services/price_alert_service';
+import type { RedPacketService } from '../features/redpacket/services/red_packet_service';
+import type { RelayInfoService } from '../features/relay/services/relay_info_service';
+import type { SafeService } from '../features/safe/services/safe_service';
+import type { SwapService } from '../features/swap/services/swap_service';
+import type { TokenGateService } from '../features/tokengate/services/token_gate_service';
+import { OnDemand } from '../shared/services/on_demand';
+import type { RelayClientHolder } from './relay_client_holder';
+import type { DefaultRootServiceFactories } from './root_service_factories';
+
+/** A holder that disposes the service it built along with itself. */
+function onDemand<T extends { dispose(): void }>(build: () => Promise<T>): OnDemand<T> {
+  return new OnDemand(build, (service) => service.dispose());
+}
+
+/** Feature services no first screen uses: each holder fetches its code at the first need. */
+export interface FeatureServiceHolders {
+  readonly swapService: OnDemand<SwapService>;
+  readonly nftService: OnDemand<NftService>;
+  readonly memeService: OnDemand<MemeService>;
+  readonly bridgeService: OnDemand<BridgeService>;
+  readonly approveService: OnDemand<ApproveService>;
+  readonly redPacketService: OnDemand<RedPacketService>;
+  readonly tokenGateService: OnDemand<TokenGateService>;
+  readonly identityBindingService: OnDemand<IdentityBindingService>;
+  readonly priceAlertService: OnDemand<PriceAlertService>;
+  readonly articleService: OnDemand<ArticleService>;
+  readonly badgeService: OnDemand<BadgeService>;
+  readonly relayInfoService: OnDemand<RelayInfoService>;
+  readonly marketplaceServices: MarketplaceServicesHolder;
+  readonly liveService: OnDemand<LiveService>;
+  readonly safeService: OnDemand<SafeService>;
+  readonly daoService: OnDemand<DaoService>;
+  readonly hardwareWalletManager: OnDemand<HardwareWalletManager>;
+}
+
+/**
+ * The holders of the feature services that need others: the relay client they
+ * wait for, the wallet, and the root's builder of the identity bindings.
+ */
+export function buildFeatureServiceHolders(
+  f: DefaultRootServiceFactories,
+  n: RelayClientHolder,
+  w: WalletService,
+  buildIdentityBindings: () => Promise<IdentityBindingService>,
+): FeatureServiceHolders {
+  // The relay features below wait for the relay client (built once, shared by all).
+  const client = (): Promise<NostrService> => n.load();
+  return {
+    swapService: onDemand(() => f.swapService()),
+    nftService: onDemand(() => f.nftService()),
+    memeService: onDemand(() => f.memeService()),
+    bridgeService: onDemand(() => f.bridgeService()),
+    approveService: onDemand(() => f.approveService(w)),
+    redPacketService: onDemand(() => f.redPacketService(n, w)),
+    tokenGateService: onDemand(() => f.tokenGateService(n)),
+    // Built beside the relay client it follows, or by a screen before.
+    identityBindingService: new OnDemand(
+      () => buildIdentityBindings(),
+      (bindings) => bindings.dispose(),
+    ),
+    priceAlertService: new OnDemand(() => f.priceAlertService()),
+    // The relay features below are built at their first screen.
+    articleService: new OnDemand(async () => f.articleService(await client())),
+    badgeService: new OnDemand(async () => f.badgeService(await client())),
+    relayInfoService: new OnDemand(() => f.relayInfoService()),
+    // Built once their code has loaded: after the start-up, or at the first marketplace screen.
+    marketplaceServices: new MarketplaceServicesHolder(async () =>
+      f.marketplaceServices(await client(), w),
+    ),
+    liveService: new OnDemand(async () => f.liveService(await client())),
+    safeService: new OnDemand(() => f.safeService()),
+    daoService: new OnDemand(async () => f.daoService(await client())),
+    hardwareWalletManager: new OnDemand(() => f.hardwareWalletManager()),
+  };
+}
