@@ -42,14 +42,41 @@ import {
   SecureChatHistorySecretStore,
   obtainRepositoryKey,
 } from './chat_repository_key';
+import {
+  type BoundChatColumns,
+  type ChatRowValueDraft,
+  byStampThenIdDescending,
+  conversationDraft,
+  draftJson,
+  messageDraft,
+  modelJson,
+  recallId,
+  runBatch,
+  sliceBounds,
+  storableValue,
+  storedRow,
+  tombstoneKey,
+} from './chat_repository_rows';
+import {
+  CHAT_DATABASE_NAME,
+  PAYLOAD_CAST_BYTES,
+  PAYLOAD_OCTETS,
+  ROW_SELECT,
+  UPSERT,
+  createPayloadSizeIndex,
+  openChatDatabase,
+} from './chat_repository_schema';
 
-export const CHAT_DATABASE_NAME = 'chat_history_v3.db';
-/** Most rows per worker run. */
-const CRYPTO_SLICE = 128;
-/** Fewest rows worth a run of their own: below this the hop to a worker costs more than it saves. */
-const CRYPTO_MIN_SLICE = 12;
-/** Workers a short read is spread over (the pool holds up to four). */
-const CRYPTO_SPREAD = 4;
+export { CHAT_DATABASE_NAME, ROW_SELECT } from './chat_repository_schema';
+export {
+  type BoundChatColumns,
+  type ChatRowValueDraft,
+  draftJson,
+  recallId,
+  runBatch,
+  sliceBounds,
+} from './chat_repository_rows';
+
 /** Slices in flight at once: enough to keep the pool busy, far below its queue bound. */
 const CRYPTO_WINDOW = 8;
 /**
@@ -81,69 +108,8 @@ const WRITE_WINDOW = 16;
  */
 export const DECODE_HERE_MAX_ROWS = 64;
 
-const SCHEMA = [
-  'CREATE TABLE IF NOT EXISTS chat_rows (scope TEXT NOT NULL, kind TEXT NOT NULL, id TEXT NOT NULL, conv TEXT NOT NULL, stamp INTEGER NOT NULL, payload TEXT NOT NULL, PRIMARY KEY(scope,kind,id))',
-  'CREATE INDEX IF NOT EXISTS chat_message_page ON chat_rows(scope,kind,conv,stamp DESC,id DESC)',
-  'CREATE INDEX IF NOT EXISTS chat_conversation_rebind ON chat_rows(scope,kind,conv,id)',
-  'CREATE TABLE IF NOT EXISTS chat_tombstones (scope TEXT NOT NULL, kind TEXT NOT NULL, id TEXT NOT NULL, PRIMARY KEY(scope,kind,id))',
-] as const;
-
-const PAYLOAD_OCTETS = 'octet_length(payload)';
-
-export const ROW_SELECT = 'SELECT scope,kind,id,conv,stamp,payload FROM chat_rows';
-
-const UPSERT =
-  'INSERT OR REPLACE INTO chat_rows (scope,kind,id,conv,stamp,payload) VALUES (?,?,?,?,?,?)';
 /** Ids looked up per tombstone query, well below SQLite's bound on parameters. */
 const TOMBSTONE_LOOKUP_RUN = 400;
-
-/** Opaque scopes and ids are hex and kinds plain words: a NUL cannot occur inside one. */
-function tombstoneKey(scope: string, kind: string, id: string): string {
-  return `${scope}\u0000${kind}\u0000${id}`;
-}
-
-/**
- * Bounds of even slices over `count` items, at most `most` ({@link CRYPTO_SLICE})
- * each. A short batch is split evenly over the pool (runs of at least
- * {@link CRYPTO_MIN_SLICE}) rather than sealed or opened row after row on
- * one worker while the rest idles.
- */
-export function sliceBounds(count: number, most = CRYPTO_SLICE): number[] {
-  const total = Math.max(
-    Math.ceil(count / most),
-    Math.min(CRYPTO_SPREAD, Math.floor(count / CRYPTO_MIN_SLICE)),
-  );
-  const bounds = [0];
-  for (let i = 1; i <= total; i++) bounds.push(Math.floor((i * count) / total));
-  return bounds;
-}
-
-/** ORDER BY stamp DESC, id DESC over rows whose stamp is a number and id a hex text. */
-function byStampThenIdDescending(
-  a: { readonly stamp: number; readonly id: string },
-  b: { readonly stamp: number; readonly id: string },
-): number {
-  const byStamp = b.stamp - a.stamp;
-  if (byStamp !== 0) return byStamp;
-  return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
-}
-
-/** Runs statements in order in one call to the connection, stopping at the first error. */
-export async function runBatch(
-  executor: SqlExecutor,
-  statements: readonly SqlStatement[],
-): Promise<void> {
-  if (statements.length > 0) await executor.batch(statements);
-}
-
-/** A draft whose value is still a record. */
-export interface ChatRowValueDraft {
-  readonly kind: string;
-  readonly id: string;
-  readonly conv: string;
-  readonly stamp: number;
-  readonly value: ChatMessage | ChatConversation | Readonly<Record<string, unknown>>;
-}
 
 /** One page of a conversation's stored messages, oldest first. */
 export class ChatMessagePage {
@@ -180,31 +146,6 @@ const MAX_RECALLS = 32;
 const RECALL_LOOKUP_RUN = 128;
 const MAX_FEED_POSTS = 100;
 
-/** The key of a recall record: the JSON of [event id, author], both trimmed and lower-cased. */
-export function recallId(eventId: string, author: string): string {
-  return JSON.stringify([eventId.trim().toLowerCase(), author.trim().toLowerCase()]);
-}
-
-function conversationDraft(c: ChatConversation): ChatRowValueDraft {
-  return {
-    kind: 'conversation',
-    id: c.id,
-    conv: c.id,
-    stamp: Math.floor(c.lastTime.getTime()),
-    value: c,
-  };
-}
-
-function messageDraft(m: ChatMessage): ChatRowValueDraft {
-  return {
-    kind: 'message',
-    id: m.id,
-    conv: m.conversationId,
-    stamp: Math.floor(m.timestamp.getTime()),
-    value: m,
-  };
-}
-
 /** What a keyed action gets: the database, a key copy (zeroed after) and the row scope. */
 export interface ChatKeyedContext {
   readonly database: SqlDatabase;
@@ -228,45 +169,6 @@ export interface ChatRepositoryOptions {
   readonly decodeHereMaxRows?: number;
 }
 
-function isPlainMap(value: unknown): value is Readonly<Record<string, unknown>> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
-
-/** The JSON object a draft's value is stored as. */
-export function draftJson(value: unknown): JsonObject {
-  return modelJson(storableValue(value));
-}
-
-/** An immutable model as it is, a plain map as a copy of its own; anything else is refused. */
-function storableValue(value: unknown): ChatMessage | ChatConversation | JsonObject {
-  if (value instanceof ChatMessage || value instanceof ChatConversation) return value;
-  if (isPlainMap(value)) return { ...value };
-  throw new ChatHistoryException('repository_payload_invalid');
-}
-
-function modelJson(value: ChatMessage | ChatConversation | JsonObject): JsonObject {
-  if (value instanceof ChatMessage || value instanceof ChatConversation) {
-    return value.toJson() as unknown as JsonObject;
-  }
-  return value;
-}
-
-/** Columns a query bound in its WHERE clause and so did not select again. */
-export type BoundChatColumns = Partial<Pick<StoredChatRow, 'scope' | 'kind' | 'conv'>>;
-
-function storedRow(row: SqlRow, bound: BoundChatColumns = {}): StoredChatRow {
-  return {
-    scope: bound.scope ?? String(row.scope),
-    kind: bound.kind ?? String(row.kind),
-    id: String(row.id),
-    conv: bound.conv ?? String(row.conv),
-    stamp: Number(row.stamp),
-    payload: String(row.payload),
-  };
-}
-
 /**
  * The encrypted chat database of every identity on the device. Scopes, ids
  * and owners are stored only as keyed opaque ids, payloads only sealed; the
@@ -285,7 +187,7 @@ export class ChatRepository {
   private readonly _secretStore: SecureChatHistorySecretStore;
   private readonly _knownScopes: () => ReadonlySet<string>;
   private _databaseFuture: Promise<SqlDatabase> | null = null;
-  private _payloadBytes = 'length(CAST(payload AS BLOB))';
+  private _payloadBytes = PAYLOAD_CAST_BYTES;
   private _payloadIndexed = false;
   private _tail: Promise<void> = Promise.resolve();
   private readonly _decodeHereMaxRows: number;
@@ -403,9 +305,7 @@ export class ChatRepository {
    */
   private async _indexPayloadSizes(database: SqlDatabase): Promise<void> {
     if (this._payloadIndexed || this._payloadBytes !== PAYLOAD_OCTETS) return;
-    await database.execute(
-      `CREATE INDEX IF NOT EXISTS chat_payload_size ON chat_rows(scope,kind,${PAYLOAD_OCTETS})`,
-    );
+    await createPayloadSizeIndex(database);
     this._payloadIndexed = true;
   }
 
@@ -421,27 +321,10 @@ export class ChatRepository {
   }
 
   private async _openAndCreate(): Promise<SqlDatabase> {
-    const database = await this._sql.open(CHAT_DATABASE_NAME);
-    try {
-      // One script: one call to the connection (one worker message on the web)
-      // instead of a prepared statement and a round trip each.
-      await database.executeScript(
-        ['PRAGMA secure_delete = ON', 'PRAGMA busy_timeout = 5000', ...SCHEMA].join(';\n'),
-      );
-      // octet_length (SQLite 3.43) takes a text's size from the record header;
-      // older engines count the cast bytes.
-      try {
-        await database.query("SELECT octet_length('a') AS n");
-        this._payloadBytes = PAYLOAD_OCTETS;
-      } catch {
-        this._payloadBytes = 'length(CAST(payload AS BLOB))';
-      }
-      this._payloadIndexed = false;
-      return database;
-    } catch (error) {
-      await database.close().catch(() => undefined);
-      throw error;
-    }
+    const { database, payloadBytes } = await openChatDatabase(this._sql);
+    this._payloadBytes = payloadBytes;
+    this._payloadIndexed = false;
+    return database;
   }
 
   private async _decodesWith(
