@@ -66,6 +66,7 @@ import {
   createPayloadSizeIndex,
   openChatDatabase,
 } from './chat_repository_schema';
+import { applyRecallDrafts, prepareRecall } from './chat_repository_recalls';
 
 export { CHAT_DATABASE_NAME, ROW_SELECT } from './chat_repository_schema';
 export {
@@ -143,7 +144,6 @@ export interface SaveProjectionOptions {
 export const MESSAGE_PAGE_ARGUMENT_MESSAGE = 'Use a paired timestamp/id cursor and limit 1..100';
 export const RECALL_BATCH_MESSAGE = 'At most 32 recalls per batch';
 const MAX_RECALLS = 32;
-const RECALL_LOOKUP_RUN = 128;
 const MAX_FEED_POSTS = 100;
 
 /** What a keyed action gets: the database, a key copy (zeroed after) and the row scope. */
@@ -976,7 +976,13 @@ export class ChatRepository {
             const key = recallId(target.eventId, target.author);
             if (seen.has(key)) continue;
             seen.add(key);
-            const mutation = await this.prepareRecall(tx, context, target);
+            const mutation = await prepareRecall(
+              this,
+              (executor, c, id) => this.findByEventId(executor, c, id),
+              tx,
+              context,
+              target,
+            );
             if (mutation.changed && mutation.message !== null) {
               result.set(mutation.message.id, mutation.message);
             }
@@ -989,34 +995,6 @@ export class ChatRepository {
         }),
       ),
     );
-  }
-
-  private async prepareRecall(
-    tx: SqlExecutor,
-    context: ChatKeyedContext,
-    target: ChatRecallTarget,
-  ): Promise<{ message: ChatMessage | null; changed: boolean; drafts: ChatRowValueDraft[] }> {
-    const eventId = target.eventId.trim().toLowerCase();
-    const author = target.author.trim().toLowerCase();
-    if (eventId === '' || author === '') {
-      throw new ChatHistoryException('repository_recall_identity_invalid');
-    }
-    const stored = await this.findByEventId(tx, context, eventId);
-    const found = stored === null ? null : ChatMessage.fromJson(stored as never);
-    // Only the sender may recall a message; anyone else's recall leaves no record.
-    if (found !== null && found.senderPubKey.trim().toLowerCase() !== author) {
-      return { message: null, changed: false, drafts: [] };
-    }
-    const id = recallId(eventId, author);
-    const record = await this.readOne(tx, context, 'recall', id);
-    const recalled = found?.copyWith({ isRecalled: true }) ?? null;
-    const changed = found !== null && !found.isRecalled;
-    const drafts: ChatRowValueDraft[] = [];
-    if (record === null) {
-      drafts.push({ kind: 'recall', id, conv: '', stamp: 0, value: { id, eventId, author } });
-    }
-    if (changed && recalled !== null) drafts.push(messageDraft(recalled));
-    return { message: recalled, changed, drafts };
   }
 
   /** True when a recall of the event by the author is on record. */
@@ -1032,52 +1010,11 @@ export class ChatRepository {
   }
 
   /** Message drafts covered by a stored recall come back marked recalled. */
-  async applyRecallDrafts(
+  applyRecallDrafts(
     tx: SqlExecutor,
     context: ChatKeyedContext,
     drafts: readonly ChatRowValueDraft[],
   ): Promise<ChatRowValueDraft[]> {
-    // Most histories hold no recall: then no message needs its opaque ids.
-    const anyRecall = await tx.query('SELECT 1 FROM chat_rows WHERE scope=? AND kind=? LIMIT 1', [
-      context.rowScope,
-      'recall',
-    ]);
-    if (anyRecall.length === 0) return [...drafts];
-    const out: ChatRowValueDraft[] = [];
-    for (let start = 0; start < drafts.length; start += RECALL_LOOKUP_RUN) {
-      const run = drafts.slice(start, start + RECALL_LOOKUP_RUN);
-      const candidates = new Set<string>();
-      for (const draft of run) {
-        const m = draft.value;
-        if (!(m instanceof ChatMessage) || m.isRecalled) continue;
-        candidates.add(this.opaque(context, 'recall', recallId(m.id, m.senderPubKey)));
-        if (m.nostrEventId !== null) {
-          candidates.add(this.opaque(context, 'recall', recallId(m.nostrEventId, m.senderPubKey)));
-        }
-      }
-      if (candidates.size === 0) {
-        out.push(...run);
-        continue;
-      }
-      const rows = await tx.query(
-        `${ROW_SELECT} WHERE scope=? AND kind=? AND id IN (${[...candidates].map(() => '?').join(',')})`,
-        [context.rowScope, 'recall', ...candidates],
-      );
-      if (rows.length === 0) {
-        out.push(...run);
-        continue;
-      }
-      const recalls = new Set((await this.decode(context, rows)).map((p) => p.id));
-      for (const draft of run) {
-        const m = draft.value;
-        const covered =
-          m instanceof ChatMessage &&
-          !m.isRecalled &&
-          (recalls.has(recallId(m.id, m.senderPubKey)) ||
-            (m.nostrEventId !== null && recalls.has(recallId(m.nostrEventId, m.senderPubKey))));
-        out.push(covered ? { ...draft, value: m.copyWith({ isRecalled: true }) } : draft);
-      }
-    }
-    return out;
+    return applyRecallDrafts(this, tx, context, drafts);
   }
 }
