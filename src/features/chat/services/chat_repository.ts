@@ -22,56 +22,52 @@ import {
 import type { ChatHistorySnapshot } from './chat_history_snapshot';
 import {
   CHAT_REPOSITORY_DECRYPT_JOB,
-  CHAT_REPOSITORY_ENCRYPT_JOB,
   CHAT_REPOSITORY_REWRITE_JOB,
   type ChatCryptoRequest,
-  type ChatCryptoResult,
-  type ChatRowDraft,
   type JsonObject,
-  type StoredChatColumns,
   type StoredChatRow,
-  boundRowColumns,
-  columnRows,
-  decodeRows,
   opaqueId,
   rowScopeOf,
 } from './chat_repository_crypto';
-import { OrderedJobWindow } from '../../../core/utils/ordered_job_window';
 import {
   CHAT_REPOSITORY_KEY_ENTRY,
   SecureChatHistorySecretStore,
   obtainRepositoryKey,
 } from './chat_repository_key';
+import {
+  type BoundChatColumns,
+  type ChatRowValueDraft,
+  byStampThenIdDescending,
+  conversationDraft,
+  draftJson,
+  messageDraft,
+  recallId,
+  runBatch,
+  storedRow,
+  tombstoneKey,
+} from './chat_repository_rows';
+import {
+  CHAT_DATABASE_NAME,
+  PAYLOAD_CAST_BYTES,
+  PAYLOAD_OCTETS,
+  ROW_SELECT,
+  UPSERT,
+  createPayloadSizeIndex,
+  openChatDatabase,
+} from './chat_repository_schema';
+import { applyRecallDrafts, prepareRecall } from './chat_repository_recalls';
+import { ChatRowCryptoPool } from './chat_row_crypto_pool';
 
-export const CHAT_DATABASE_NAME = 'chat_history_v3.db';
-/** Most rows per worker run. */
-const CRYPTO_SLICE = 128;
-/** Fewest rows worth a run of their own: below this the hop to a worker costs more than it saves. */
-const CRYPTO_MIN_SLICE = 12;
-/** Workers a short read is spread over (the pool holds up to four). */
-const CRYPTO_SPREAD = 4;
-/** Slices in flight at once: enough to keep the pool busy, far below its queue bound. */
-const CRYPTO_WINDOW = 8;
-/**
- * Most rows per run of a read. A read's runs answer objects that this thread
- * turns into records as they come back: shorter runs spread more evenly over
- * the pool and leave less to map after the last answer.
- */
-const READ_SLICE = 64;
-/**
- * Runs a paged read keeps in flight: the pool's holding and as many again
- * waiting in its queue, which any worker takes up as it frees, so one slow
- * worker does not hold back the read's tail.
- */
-const READ_WINDOW = 16;
-/** Most rows per page of a paged read (its pages double up to this). */
-const READ_PAGE_MOST = 512;
-/**
- * Slices a long write keeps in flight: twice the pool's holding, so sealed
- * runs queue up ahead of the inserts and a worker that falls behind for a
- * moment does not stall the transaction.
- */
-const WRITE_WINDOW = 16;
+export { CHAT_DATABASE_NAME, ROW_SELECT } from './chat_repository_schema';
+export {
+  type BoundChatColumns,
+  type ChatRowValueDraft,
+  draftJson,
+  recallId,
+  runBatch,
+  sliceBounds,
+} from './chat_repository_rows';
+
 /**
  * Most rows a read opens on the calling thread. Up to about here the rows
  * cost no more to open in place than the hops to the pool and back, and the
@@ -81,69 +77,8 @@ const WRITE_WINDOW = 16;
  */
 export const DECODE_HERE_MAX_ROWS = 64;
 
-const SCHEMA = [
-  'CREATE TABLE IF NOT EXISTS chat_rows (scope TEXT NOT NULL, kind TEXT NOT NULL, id TEXT NOT NULL, conv TEXT NOT NULL, stamp INTEGER NOT NULL, payload TEXT NOT NULL, PRIMARY KEY(scope,kind,id))',
-  'CREATE INDEX IF NOT EXISTS chat_message_page ON chat_rows(scope,kind,conv,stamp DESC,id DESC)',
-  'CREATE INDEX IF NOT EXISTS chat_conversation_rebind ON chat_rows(scope,kind,conv,id)',
-  'CREATE TABLE IF NOT EXISTS chat_tombstones (scope TEXT NOT NULL, kind TEXT NOT NULL, id TEXT NOT NULL, PRIMARY KEY(scope,kind,id))',
-] as const;
-
-const PAYLOAD_OCTETS = 'octet_length(payload)';
-
-export const ROW_SELECT = 'SELECT scope,kind,id,conv,stamp,payload FROM chat_rows';
-
-const UPSERT =
-  'INSERT OR REPLACE INTO chat_rows (scope,kind,id,conv,stamp,payload) VALUES (?,?,?,?,?,?)';
 /** Ids looked up per tombstone query, well below SQLite's bound on parameters. */
 const TOMBSTONE_LOOKUP_RUN = 400;
-
-/** Opaque scopes and ids are hex and kinds plain words: a NUL cannot occur inside one. */
-function tombstoneKey(scope: string, kind: string, id: string): string {
-  return `${scope}\u0000${kind}\u0000${id}`;
-}
-
-/**
- * Bounds of even slices over `count` items, at most `most` ({@link CRYPTO_SLICE})
- * each. A short batch is split evenly over the pool (runs of at least
- * {@link CRYPTO_MIN_SLICE}) rather than sealed or opened row after row on
- * one worker while the rest idles.
- */
-export function sliceBounds(count: number, most = CRYPTO_SLICE): number[] {
-  const total = Math.max(
-    Math.ceil(count / most),
-    Math.min(CRYPTO_SPREAD, Math.floor(count / CRYPTO_MIN_SLICE)),
-  );
-  const bounds = [0];
-  for (let i = 1; i <= total; i++) bounds.push(Math.floor((i * count) / total));
-  return bounds;
-}
-
-/** ORDER BY stamp DESC, id DESC over rows whose stamp is a number and id a hex text. */
-function byStampThenIdDescending(
-  a: { readonly stamp: number; readonly id: string },
-  b: { readonly stamp: number; readonly id: string },
-): number {
-  const byStamp = b.stamp - a.stamp;
-  if (byStamp !== 0) return byStamp;
-  return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
-}
-
-/** Runs statements in order in one call to the connection, stopping at the first error. */
-export async function runBatch(
-  executor: SqlExecutor,
-  statements: readonly SqlStatement[],
-): Promise<void> {
-  if (statements.length > 0) await executor.batch(statements);
-}
-
-/** A draft whose value is still a record. */
-export interface ChatRowValueDraft {
-  readonly kind: string;
-  readonly id: string;
-  readonly conv: string;
-  readonly stamp: number;
-  readonly value: ChatMessage | ChatConversation | Readonly<Record<string, unknown>>;
-}
 
 /** One page of a conversation's stored messages, oldest first. */
 export class ChatMessagePage {
@@ -177,33 +112,7 @@ export interface SaveProjectionOptions {
 export const MESSAGE_PAGE_ARGUMENT_MESSAGE = 'Use a paired timestamp/id cursor and limit 1..100';
 export const RECALL_BATCH_MESSAGE = 'At most 32 recalls per batch';
 const MAX_RECALLS = 32;
-const RECALL_LOOKUP_RUN = 128;
 const MAX_FEED_POSTS = 100;
-
-/** The key of a recall record: the JSON of [event id, author], both trimmed and lower-cased. */
-export function recallId(eventId: string, author: string): string {
-  return JSON.stringify([eventId.trim().toLowerCase(), author.trim().toLowerCase()]);
-}
-
-function conversationDraft(c: ChatConversation): ChatRowValueDraft {
-  return {
-    kind: 'conversation',
-    id: c.id,
-    conv: c.id,
-    stamp: Math.floor(c.lastTime.getTime()),
-    value: c,
-  };
-}
-
-function messageDraft(m: ChatMessage): ChatRowValueDraft {
-  return {
-    kind: 'message',
-    id: m.id,
-    conv: m.conversationId,
-    stamp: Math.floor(m.timestamp.getTime()),
-    value: m,
-  };
-}
 
 /** What a keyed action gets: the database, a key copy (zeroed after) and the row scope. */
 export interface ChatKeyedContext {
@@ -228,45 +137,6 @@ export interface ChatRepositoryOptions {
   readonly decodeHereMaxRows?: number;
 }
 
-function isPlainMap(value: unknown): value is Readonly<Record<string, unknown>> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
-
-/** The JSON object a draft's value is stored as. */
-export function draftJson(value: unknown): JsonObject {
-  return modelJson(storableValue(value));
-}
-
-/** An immutable model as it is, a plain map as a copy of its own; anything else is refused. */
-function storableValue(value: unknown): ChatMessage | ChatConversation | JsonObject {
-  if (value instanceof ChatMessage || value instanceof ChatConversation) return value;
-  if (isPlainMap(value)) return { ...value };
-  throw new ChatHistoryException('repository_payload_invalid');
-}
-
-function modelJson(value: ChatMessage | ChatConversation | JsonObject): JsonObject {
-  if (value instanceof ChatMessage || value instanceof ChatConversation) {
-    return value.toJson() as unknown as JsonObject;
-  }
-  return value;
-}
-
-/** Columns a query bound in its WHERE clause and so did not select again. */
-export type BoundChatColumns = Partial<Pick<StoredChatRow, 'scope' | 'kind' | 'conv'>>;
-
-function storedRow(row: SqlRow, bound: BoundChatColumns = {}): StoredChatRow {
-  return {
-    scope: bound.scope ?? String(row.scope),
-    kind: bound.kind ?? String(row.kind),
-    id: String(row.id),
-    conv: bound.conv ?? String(row.conv),
-    stamp: Number(row.stamp),
-    payload: String(row.payload),
-  };
-}
-
 /**
  * The encrypted chat database of every identity on the device. Scopes, ids
  * and owners are stored only as keyed opaque ids, payloads only sealed; the
@@ -281,19 +151,20 @@ export class ChatRepository {
   readonly clock: Clock;
 
   private readonly _sql: SqlDatabaseFactory;
-  private readonly _background: BackgroundRunner;
+  private readonly _pool: ChatRowCryptoPool;
   private readonly _secretStore: SecureChatHistorySecretStore;
   private readonly _knownScopes: () => ReadonlySet<string>;
   private _databaseFuture: Promise<SqlDatabase> | null = null;
-  private _payloadBytes = 'length(CAST(payload AS BLOB))';
+  private _payloadBytes = PAYLOAD_CAST_BYTES;
   private _payloadIndexed = false;
   private _tail: Promise<void> = Promise.resolve();
-  private readonly _decodeHereMaxRows: number;
 
   constructor(options: ChatRepositoryOptions) {
-    this._decodeHereMaxRows = options.decodeHereMaxRows ?? DECODE_HERE_MAX_ROWS;
     this._sql = options.sql;
-    this._background = options.background;
+    this._pool = new ChatRowCryptoPool(
+      options.background,
+      options.decodeHereMaxRows ?? DECODE_HERE_MAX_ROWS,
+    );
     this._secretStore = options.secretStore;
     this._knownScopes = options.knownScopes ?? (() => new Set<string>());
     this.clock = options.clock ?? SystemClock.instance;
@@ -403,9 +274,7 @@ export class ChatRepository {
    */
   private async _indexPayloadSizes(database: SqlDatabase): Promise<void> {
     if (this._payloadIndexed || this._payloadBytes !== PAYLOAD_OCTETS) return;
-    await database.execute(
-      `CREATE INDEX IF NOT EXISTS chat_payload_size ON chat_rows(scope,kind,${PAYLOAD_OCTETS})`,
-    );
+    await createPayloadSizeIndex(database);
     this._payloadIndexed = true;
   }
 
@@ -421,27 +290,10 @@ export class ChatRepository {
   }
 
   private async _openAndCreate(): Promise<SqlDatabase> {
-    const database = await this._sql.open(CHAT_DATABASE_NAME);
-    try {
-      // One script: one call to the connection (one worker message on the web)
-      // instead of a prepared statement and a round trip each.
-      await database.executeScript(
-        ['PRAGMA secure_delete = ON', 'PRAGMA busy_timeout = 5000', ...SCHEMA].join(';\n'),
-      );
-      // octet_length (SQLite 3.43) takes a text's size from the record header;
-      // older engines count the cast bytes.
-      try {
-        await database.query("SELECT octet_length('a') AS n");
-        this._payloadBytes = PAYLOAD_OCTETS;
-      } catch {
-        this._payloadBytes = 'length(CAST(payload AS BLOB))';
-      }
-      this._payloadIndexed = false;
-      return database;
-    } catch (error) {
-      await database.close().catch(() => undefined);
-      throw error;
-    }
+    const { database, payloadBytes } = await openChatDatabase(this._sql);
+    this._payloadBytes = payloadBytes;
+    this._payloadIndexed = false;
+    return database;
   }
 
   private async _decodesWith(
@@ -450,7 +302,7 @@ export class ChatRepository {
     row: Record<string, unknown>,
   ): Promise<boolean> {
     try {
-      await this._cryptoWorker<JsonObject[]>(CHAT_REPOSITORY_DECRYPT_JOB, {
+      await this._pool.run<JsonObject[]>(CHAT_REPOSITORY_DECRYPT_JOB, {
         scope,
         key: key.slice(),
         drafts: [],
@@ -503,36 +355,15 @@ export class ChatRepository {
   }
 
   /**
-   * Encrypts the drafts at most 128 per worker run, several runs side by side on the
-   * pool, and hands each run's rows to `each` in draft order as they come, so
-   * writing one run overlaps encrypting the next.
+   * Encrypts the drafts on the pool and hands each run's rows to `each` in
+   * draft order as they come (see {@link ChatRowCryptoPool.encodeEach}).
    */
   encodeEach(
     context: ChatKeyedContext,
     drafts: readonly ChatRowValueDraft[],
     each: (rows: StoredChatRow[]) => Promise<void>,
   ): Promise<void> {
-    // Checked before any run starts; models become JSON only as their slice
-    // is sent, so a long history's JSON never lives all at once.
-    const values = drafts.map((draft) => storableValue(draft.value));
-    return this._slices(
-      sliceBounds(drafts.length),
-      (start, end) => {
-        const plain: ChatRowDraft[] = [];
-        for (let i = start; i < end; i++) {
-          const { kind, id, conv, stamp } = drafts[i]!;
-          plain.push({ kind, id, conv, stamp, value: modelJson(values[i]!) });
-        }
-        return this._cryptoWorker<StoredChatColumns>(CHAT_REPOSITORY_ENCRYPT_JOB, {
-          scope: context.scope,
-          key: context.key.slice(),
-          drafts: plain,
-          rows: [],
-        });
-      },
-      (columns) => each(columnRows(columns)),
-      WRITE_WINDOW,
-    );
+    return this._pool.encodeEach(context, drafts, each);
   }
 
   /**
@@ -552,120 +383,26 @@ export class ChatRepository {
    * {@link decode} with each payload mapped as its run comes back, so the
    * first runs are turned into records while later ones are still opening.
    */
-  async decodeEach<T>(
+  decodeEach<T>(
     context: ChatKeyedContext,
     rows: readonly SqlRow[],
     bound: BoundChatColumns,
     map: (payload: JsonObject) => T,
   ): Promise<T[]> {
-    const stored = rows.map((row) => storedRow(row, bound));
-    if (stored.length <= this._decodeHereMaxRows) {
-      return this._decodeHere({
-        scope: context.scope,
-        key: context.key.slice(),
-        drafts: [],
-        rows: stored,
-      }).map(map);
-    }
-    const out: T[] = [];
-    await this._slices(
-      sliceBounds(stored.length, READ_SLICE),
-      (start, end) =>
-        this._cryptoWorker<JsonObject[]>(CHAT_REPOSITORY_DECRYPT_JOB, {
-          scope: context.scope,
-          key: context.key.slice(),
-          drafts: [],
-          rows: stored.slice(start, end),
-        }),
-      async (payloads) => {
-        for (const payload of payloads) out.push(map(payload));
-      },
-    );
-    return out;
-  }
-
-  /**
-   * Runs `job` over the slices between consecutive `bounds` (see
-   * {@link sliceBounds}), at most `window` at once (the pool's queue is
-   * bounded), and gives their results to `each` in order. Every
-   * started run settles before this returns, so no key copy outlives the call
-   * and no failure goes unobserved.
-   */
-  private async _slices<T>(
-    bounds: readonly number[],
-    job: (start: number, end: number) => Promise<T>,
-    each: (result: T) => Promise<void>,
-    window = CRYPTO_WINDOW,
-  ): Promise<void> {
-    const runs = new OrderedJobWindow<number, T>(
-      (index) => job(bounds[index]!, bounds[index + 1]!),
-      window,
-    );
-    for (let i = 0; i + 1 < bounds.length; i++) runs.push(i);
-    try {
-      while (runs.hasNext) await each((await runs.next()).result);
-    } finally {
-      await runs.settle();
-    }
+    return this._pool.decodeEach(context, rows, bound, map);
   }
 
   /**
    * Payloads of the rows `readPage` reads a page at a time, each mapped with
-   * its row, in the order read. `readPage(after, limit)` answers at most
-   * `limit` rows in ascending id order, all past `after` unless it is null.
-   * Each page's runs open on the pool while the next page is read, so the
-   * read and the opening overlap. Every row present throughout is read once.
-   * The first page is one row longer than what opens on this thread, so a
-   * short read never goes to the pool.
+   * its row, in the order read (see {@link ChatRowCryptoPool.decodePages}).
    */
-  async decodePages<T>(
+  decodePages<T>(
     context: ChatKeyedContext,
     readPage: (after: string | null, limit: number) => Promise<readonly SqlRow[]>,
     bound: BoundChatColumns,
     map: (payload: JsonObject, row: StoredChatRow) => T,
   ): Promise<T[]> {
-    let limit = this._decodeHereMaxRows + 1;
-    let page = (await readPage(null, limit)).map((row) => storedRow(row, bound));
-    if (page.length <= this._decodeHereMaxRows) {
-      const rows = page;
-      return this._decodeHere({
-        scope: context.scope,
-        key: context.key.slice(),
-        drafts: [],
-        rows,
-      }).map((payload, i) => map(payload, rows[i]!));
-    }
-    const runs = new OrderedJobWindow<readonly StoredChatRow[], JsonObject[]>(
-      (rows) =>
-        this._cryptoWorker<JsonObject[]>(CHAT_REPOSITORY_DECRYPT_JOB, {
-          scope: context.scope,
-          key: context.key.slice(),
-          drafts: [],
-          // Rows of one bound scope and kind cross as columns.
-          ...(bound.scope !== undefined && bound.kind !== undefined
-            ? { rows: [], boundRows: boundRowColumns(bound.scope, bound.kind, rows) }
-            : { rows }),
-        }),
-      READ_WINDOW,
-    );
-    const out: T[] = [];
-    try {
-      for (;;) {
-        const bounds = sliceBounds(page.length, READ_SLICE);
-        for (let i = 0; i + 1 < bounds.length; i++) runs.push(page.slice(bounds[i], bounds[i + 1]));
-        if (page.length < limit) break;
-        const after = page[page.length - 1]!.id;
-        limit = Math.min(limit * 2, READ_PAGE_MOST);
-        page = (await readPage(after, limit)).map((row) => storedRow(row, bound));
-      }
-      while (runs.hasNext) {
-        const { input, result } = await runs.next();
-        for (let i = 0; i < result.length; i++) out.push(map(result[i]!, input[i]!));
-      }
-    } finally {
-      await runs.settle();
-    }
-    return out;
+    return this._pool.decodePages(context, readPage, bound, map);
   }
 
   /** New payloads for stored rows, paired with drafts of the same kind and id. */
@@ -675,7 +412,7 @@ export class ChatRepository {
     drafts: readonly ChatRowValueDraft[],
   ): Promise<StoredChatRow[]> {
     if (rows.length !== drafts.length) throw new ChatHistoryException('repository_wrap_invalid');
-    return this._cryptoWorker<StoredChatRow[]>(CHAT_REPOSITORY_REWRITE_JOB, {
+    return this._pool.run<StoredChatRow[]>(CHAT_REPOSITORY_REWRITE_JOB, {
       scope: context.scope,
       key: context.key.slice(),
       drafts: drafts.map((draft) => ({ ...draft, value: draftJson(draft.value) })),
@@ -685,26 +422,7 @@ export class ChatRepository {
 
   /** Runs a row job of the crypto table on a request whose key copy it zero-fills afterwards. */
   cryptoJob<T>(job: string, request: ChatCryptoRequest): Promise<T> {
-    return this._cryptoWorker<T>(job, request);
-  }
-
-  /** Opens rows on this thread, as the worker job does, and zero-fills the key copy. */
-  private _decodeHere(request: ChatCryptoRequest): JsonObject[] {
-    try {
-      return decodeRows(request);
-    } finally {
-      request.key.fill(0);
-    }
-  }
-
-  private async _cryptoWorker<T>(job: string, request: ChatCryptoRequest): Promise<T> {
-    try {
-      const result = await this._background.run<ChatCryptoResult<T>>(job, request);
-      if ('failure' in result) throw new ChatHistoryException(result.failure);
-      return result.ok;
-    } finally {
-      request.key.fill(0);
-    }
+    return this._pool.run<T>(job, request);
   }
 
   /**
@@ -1093,7 +811,13 @@ export class ChatRepository {
             const key = recallId(target.eventId, target.author);
             if (seen.has(key)) continue;
             seen.add(key);
-            const mutation = await this.prepareRecall(tx, context, target);
+            const mutation = await prepareRecall(
+              this,
+              (executor, c, id) => this.findByEventId(executor, c, id),
+              tx,
+              context,
+              target,
+            );
             if (mutation.changed && mutation.message !== null) {
               result.set(mutation.message.id, mutation.message);
             }
@@ -1106,34 +830,6 @@ export class ChatRepository {
         }),
       ),
     );
-  }
-
-  private async prepareRecall(
-    tx: SqlExecutor,
-    context: ChatKeyedContext,
-    target: ChatRecallTarget,
-  ): Promise<{ message: ChatMessage | null; changed: boolean; drafts: ChatRowValueDraft[] }> {
-    const eventId = target.eventId.trim().toLowerCase();
-    const author = target.author.trim().toLowerCase();
-    if (eventId === '' || author === '') {
-      throw new ChatHistoryException('repository_recall_identity_invalid');
-    }
-    const stored = await this.findByEventId(tx, context, eventId);
-    const found = stored === null ? null : ChatMessage.fromJson(stored as never);
-    // Only the sender may recall a message; anyone else's recall leaves no record.
-    if (found !== null && found.senderPubKey.trim().toLowerCase() !== author) {
-      return { message: null, changed: false, drafts: [] };
-    }
-    const id = recallId(eventId, author);
-    const record = await this.readOne(tx, context, 'recall', id);
-    const recalled = found?.copyWith({ isRecalled: true }) ?? null;
-    const changed = found !== null && !found.isRecalled;
-    const drafts: ChatRowValueDraft[] = [];
-    if (record === null) {
-      drafts.push({ kind: 'recall', id, conv: '', stamp: 0, value: { id, eventId, author } });
-    }
-    if (changed && recalled !== null) drafts.push(messageDraft(recalled));
-    return { message: recalled, changed, drafts };
   }
 
   /** True when a recall of the event by the author is on record. */
@@ -1149,52 +845,11 @@ export class ChatRepository {
   }
 
   /** Message drafts covered by a stored recall come back marked recalled. */
-  async applyRecallDrafts(
+  applyRecallDrafts(
     tx: SqlExecutor,
     context: ChatKeyedContext,
     drafts: readonly ChatRowValueDraft[],
   ): Promise<ChatRowValueDraft[]> {
-    // Most histories hold no recall: then no message needs its opaque ids.
-    const anyRecall = await tx.query('SELECT 1 FROM chat_rows WHERE scope=? AND kind=? LIMIT 1', [
-      context.rowScope,
-      'recall',
-    ]);
-    if (anyRecall.length === 0) return [...drafts];
-    const out: ChatRowValueDraft[] = [];
-    for (let start = 0; start < drafts.length; start += RECALL_LOOKUP_RUN) {
-      const run = drafts.slice(start, start + RECALL_LOOKUP_RUN);
-      const candidates = new Set<string>();
-      for (const draft of run) {
-        const m = draft.value;
-        if (!(m instanceof ChatMessage) || m.isRecalled) continue;
-        candidates.add(this.opaque(context, 'recall', recallId(m.id, m.senderPubKey)));
-        if (m.nostrEventId !== null) {
-          candidates.add(this.opaque(context, 'recall', recallId(m.nostrEventId, m.senderPubKey)));
-        }
-      }
-      if (candidates.size === 0) {
-        out.push(...run);
-        continue;
-      }
-      const rows = await tx.query(
-        `${ROW_SELECT} WHERE scope=? AND kind=? AND id IN (${[...candidates].map(() => '?').join(',')})`,
-        [context.rowScope, 'recall', ...candidates],
-      );
-      if (rows.length === 0) {
-        out.push(...run);
-        continue;
-      }
-      const recalls = new Set((await this.decode(context, rows)).map((p) => p.id));
-      for (const draft of run) {
-        const m = draft.value;
-        const covered =
-          m instanceof ChatMessage &&
-          !m.isRecalled &&
-          (recalls.has(recallId(m.id, m.senderPubKey)) ||
-            (m.nostrEventId !== null && recalls.has(recallId(m.nostrEventId, m.senderPubKey))));
-        out.push(covered ? { ...draft, value: m.copyWith({ isRecalled: true }) } : draft);
-      }
-    }
-    return out;
+    return applyRecallDrafts(this, tx, context, drafts);
   }
 }

@@ -1,0 +1,124 @@
+import type { SqlExecutor, SqlRow, SqlStatement } from '../../../core/platform/sql_database';
+import { ChatConversation } from '../models/chat_conversation';
+import { ChatMessage } from '../models/chat_message';
+import { ChatHistoryException } from './chat_history_exception';
+import type { JsonObject, StoredChatRow } from './chat_repository_crypto';
+
+/** Most rows per worker run. */
+const CRYPTO_SLICE = 128;
+/** Fewest rows worth a run of their own: below this the hop to a worker costs more than it saves. */
+const CRYPTO_MIN_SLICE = 12;
+/** Workers a short read is spread over (the pool holds up to four). */
+const CRYPTO_SPREAD = 4;
+
+/** Opaque scopes and ids are hex and kinds plain words: a NUL cannot occur inside one. */
+export function tombstoneKey(scope: string, kind: string, id: string): string {
+  return `${scope}\u0000${kind}\u0000${id}`;
+}
+
+/**
+ * Bounds of even slices over `count` items, at most `most` ({@link CRYPTO_SLICE})
+ * each. A short batch is split evenly over the pool (runs of at least
+ * {@link CRYPTO_MIN_SLICE}) rather than sealed or opened row after row on
+ * one worker while the rest idles.
+ */
+export function sliceBounds(count: number, most = CRYPTO_SLICE): number[] {
+  const total = Math.max(
+    Math.ceil(count / most),
+    Math.min(CRYPTO_SPREAD, Math.floor(count / CRYPTO_MIN_SLICE)),
+  );
+  const bounds = [0];
+  for (let i = 1; i <= total; i++) bounds.push(Math.floor((i * count) / total));
+  return bounds;
+}
+
+/** ORDER BY stamp DESC, id DESC over rows whose stamp is a number and id a hex text. */
+export function byStampThenIdDescending(
+  a: { readonly stamp: number; readonly id: string },
+  b: { readonly stamp: number; readonly id: string },
+): number {
+  const byStamp = b.stamp - a.stamp;
+  if (byStamp !== 0) return byStamp;
+  return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
+}
+
+/** Runs statements in order in one call to the connection, stopping at the first error. */
+export async function runBatch(
+  executor: SqlExecutor,
+  statements: readonly SqlStatement[],
+): Promise<void> {
+  if (statements.length > 0) await executor.batch(statements);
+}
+
+/** A draft whose value is still a record. */
+export interface ChatRowValueDraft {
+  readonly kind: string;
+  readonly id: string;
+  readonly conv: string;
+  readonly stamp: number;
+  readonly value: ChatMessage | ChatConversation | Readonly<Record<string, unknown>>;
+}
+
+/** The key of a recall record: the JSON of [event id, author], both trimmed and lower-cased. */
+export function recallId(eventId: string, author: string): string {
+  return JSON.stringify([eventId.trim().toLowerCase(), author.trim().toLowerCase()]);
+}
+
+export function conversationDraft(c: ChatConversation): ChatRowValueDraft {
+  return {
+    kind: 'conversation',
+    id: c.id,
+    conv: c.id,
+    stamp: Math.floor(c.lastTime.getTime()),
+    value: c,
+  };
+}
+
+export function messageDraft(m: ChatMessage): ChatRowValueDraft {
+  return {
+    kind: 'message',
+    id: m.id,
+    conv: m.conversationId,
+    stamp: Math.floor(m.timestamp.getTime()),
+    value: m,
+  };
+}
+
+function isPlainMap(value: unknown): value is Readonly<Record<string, unknown>> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+/** The JSON object a draft's value is stored as. */
+export function draftJson(value: unknown): JsonObject {
+  return modelJson(storableValue(value));
+}
+
+/** An immutable model as it is, a plain map as a copy of its own; anything else is refused. */
+export function storableValue(value: unknown): ChatMessage | ChatConversation | JsonObject {
+  if (value instanceof ChatMessage || value instanceof ChatConversation) return value;
+  if (isPlainMap(value)) return { ...value };
+  throw new ChatHistoryException('repository_payload_invalid');
+}
+
+export function modelJson(value: ChatMessage | ChatConversation | JsonObject): JsonObject {
+  if (value instanceof ChatMessage || value instanceof ChatConversation) {
+    return value.toJson() as unknown as JsonObject;
+  }
+  return value;
+}
+
+/** Columns a query bound in its WHERE clause and so did not select again. */
+export type BoundChatColumns = Partial<Pick<StoredChatRow, 'scope' | 'kind' | 'conv'>>;
+
+export function storedRow(row: SqlRow, bound: BoundChatColumns = {}): StoredChatRow {
+  return {
+    scope: bound.scope ?? String(row.scope),
+    kind: bound.kind ?? String(row.kind),
+    id: String(row.id),
+    conv: bound.conv ?? String(row.conv),
+    stamp: Number(row.stamp),
+    payload: String(row.payload),
+  };
+}

@@ -1,0 +1,54 @@
+import type { SqlDatabase, SqlDatabaseFactory } from '../../../core/platform/sql_database';
+
+export const CHAT_DATABASE_NAME = 'chat_history_v3.db';
+
+const SCHEMA = [
+  'CREATE TABLE IF NOT EXISTS chat_rows (scope TEXT NOT NULL, kind TEXT NOT NULL, id TEXT NOT NULL, conv TEXT NOT NULL, stamp INTEGER NOT NULL, payload TEXT NOT NULL, PRIMARY KEY(scope,kind,id))',
+  'CREATE INDEX IF NOT EXISTS chat_message_page ON chat_rows(scope,kind,conv,stamp DESC,id DESC)',
+  'CREATE INDEX IF NOT EXISTS chat_conversation_rebind ON chat_rows(scope,kind,conv,id)',
+  'CREATE TABLE IF NOT EXISTS chat_tombstones (scope TEXT NOT NULL, kind TEXT NOT NULL, id TEXT NOT NULL, PRIMARY KEY(scope,kind,id))',
+] as const;
+
+export const PAYLOAD_OCTETS = 'octet_length(payload)';
+
+export const ROW_SELECT = 'SELECT scope,kind,id,conv,stamp,payload FROM chat_rows';
+
+export const UPSERT =
+  'INSERT OR REPLACE INTO chat_rows (scope,kind,id,conv,stamp,payload) VALUES (?,?,?,?,?,?)';
+
+/** SQL for a payload's UTF-8 byte size on engines without octet_length. */
+export const PAYLOAD_CAST_BYTES = 'length(CAST(payload AS BLOB))';
+
+/** The database with its schema in place, and the SQL for a payload's byte size on its engine. */
+export async function openChatDatabase(
+  sql: SqlDatabaseFactory,
+): Promise<{ readonly database: SqlDatabase; readonly payloadBytes: string }> {
+  const database = await sql.open(CHAT_DATABASE_NAME);
+  try {
+    // One script: one call to the connection (one worker message on the web)
+    // instead of a prepared statement and a round trip each.
+    await database.executeScript(
+      ['PRAGMA secure_delete = ON', 'PRAGMA busy_timeout = 5000', ...SCHEMA].join(';\n'),
+    );
+    // octet_length (SQLite 3.43) takes a text's size from the record header;
+    // older engines count the cast bytes.
+    let payloadBytes: string;
+    try {
+      await database.query("SELECT octet_length('a') AS n");
+      payloadBytes = PAYLOAD_OCTETS;
+    } catch {
+      payloadBytes = PAYLOAD_CAST_BYTES;
+    }
+    return { database, payloadBytes };
+  } catch (error) {
+    await database.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** The index of payload sizes the inbox and outbox limits sum over. */
+export async function createPayloadSizeIndex(database: SqlDatabase): Promise<void> {
+  await database.execute(
+    `CREATE INDEX IF NOT EXISTS chat_payload_size ON chat_rows(scope,kind,${PAYLOAD_OCTETS})`,
+  );
+}
