@@ -1,8 +1,4 @@
 import { generateSecretKey } from 'nostr-tools/pure';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import {
   createPublicClient,
   createWalletClient,
@@ -11,13 +7,10 @@ import {
   isAddress,
   parseUnits,
   type Address,
-  type Hex,
 } from 'viem';
 import { mnemonicToAccount } from 'viem/accounts';
 import { address, lamports } from '@solana/kit';
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { mnemonicToSeedSync } from '@scure/bip39';
-import { HDKey } from '@scure/bip32';
 import {
   LOCAL_EVM_CHAINS,
   LOCAL_STACK_GLOBAL,
@@ -52,8 +45,7 @@ import { ImageTestServer } from './images/image_test_server';
 import { startDevRelay, type DevRelay } from './nostr_relay/dev_relay';
 import { DevArbiter } from './marketplace/dev_market_peer';
 import { Nip96Server } from './nip96/nip96_server';
-import { BlossomServer } from './blossom/blossom_server';
-import { cachedLoopbackCertificate, loopbackCertificate } from './loopback_certificate';
+import type { BlossomServer } from './blossom/blossom_server';
 import { SimplePriceStub } from './rates/simple_price_stub';
 import { SnapshotHubStandIn } from './snapshot_hub/snapshot_hub_stand_in';
 import { LiteSvmRpcServer } from './solana_rpc/litesvm_rpc_server';
@@ -78,13 +70,50 @@ import { BchLedgerPeer } from './bch_indexers/bch_ledger_peer';
 import { AptosLedgerNode } from './aptos_node/aptos_ledger_node';
 import { TonApiStandIn } from './ton/ton_api_stand_in';
 import { Address as TonAddress, toNano } from '@ton/core';
-import { deriveAddress as tonAddressFromEvmPrivateKey } from '../src/core/crypto/ton/wallet_v4r2';
-import { AptosNativeSigner } from '../src/core/crypto/aptos/aptos_native_signer';
 import { fund as fundTbc } from '../src/test_support/tbc_test_chain';
 import { p2pkhScript } from '../src/core/crypto/tbc/tbc_tx_codec';
+import {
+  LOCAL_APTOS_FUNDING,
+  LOCAL_ARBITER_ACCOUNT,
+  LOCAL_BCH_FUNDING,
+  LOCAL_COSMOS_FUNDING,
+  LOCAL_FCH_FUNDING,
+  LOCAL_SUI_FUNDING,
+  LOCAL_TBC_FUNDING,
+  LOCAL_TEST_PHRASE,
+  LOCAL_TON_FUNDING,
+  localAccountAddress,
+  localAccountChainAddresses,
+  localAccountKey,
+  localAptosAddress,
+  localBchAddress,
+  localFchAddress,
+  localTbcAddress,
+  localTonAddress,
+} from './local_stack_accounts';
+import { LocalStackPortError, checkPortFree } from './local_stack_ports';
+import { dappsCertificate, startBlossom } from './local_stack_certificates';
 
-/** anvil's development phrase; its accounts 0 to 9 hold 10,000 ETH each at start. */
-export const LOCAL_TEST_PHRASE = 'test test test test test test test test test test test junk';
+export {
+  LOCAL_APTOS_FUNDING,
+  LOCAL_ARBITER_ACCOUNT,
+  LOCAL_BCH_FUNDING,
+  LOCAL_COSMOS_FUNDING,
+  LOCAL_FCH_FUNDING,
+  LOCAL_SUI_FUNDING,
+  LOCAL_TBC_FUNDING,
+  LOCAL_TEST_PHRASE,
+  LOCAL_TON_FUNDING,
+  localAccountAddress,
+  localAccountChainAddresses,
+  localAccountKey,
+  localAptosAddress,
+  localBchAddress,
+  localFchAddress,
+  localTbcAddress,
+  localTonAddress,
+} from './local_stack_accounts';
+export { LocalStackPortError, checkPortFree } from './local_stack_ports';
 
 /** The stack's ERC-20, deployed by account 9 on every EVM chain, its supply sent to account 0. */
 export const LOCAL_TOKEN = Object.freeze({
@@ -170,31 +199,6 @@ export const LOCAL_FIAT_RATES = Object.freeze({
   vnd: 25000,
   idr: 16000,
 });
-
-/** The key of anvil development account `index` (0 to 9). */
-/** The development account whose key the stack's marketplace arbiter signs with. */
-export const LOCAL_ARBITER_ACCOUNT = 6;
-
-export function localAccountKey(index: number): Hex {
-  const key = mnemonicToAccount(LOCAL_TEST_PHRASE, { addressIndex: index }).getHdKey().privateKey;
-  if (!key) throw new Error(`No key for development account ${index}`);
-  return `0x${Buffer.from(key).toString('hex')}`;
-}
-
-export function localAccountAddress(index: number): Address {
-  return mnemonicToAccount(LOCAL_TEST_PHRASE, { addressIndex: index }).address;
-}
-
-/** A port of the stack is held by another process; nothing of the stack keeps running. */
-export class LocalStackPortError extends Error {
-  constructor(
-    readonly port: number,
-    readonly role: LocalStackRole,
-  ) {
-    super(`Port ${port} (${role}) is already in use`);
-    this.name = 'LocalStackPortError';
-  }
-}
 
 export interface LocalStackOptions {
   /** Ports per role; a role left out keeps its fixed port, 0 picks a free one. */
@@ -354,52 +358,6 @@ function localNamingState(): NamingState {
   };
 }
 
-/** What the phrase's first TBC address holds at start, in base units (6 decimals): 100 TBC. */
-export const LOCAL_TBC_FUNDING = 100_000_000n;
-
-/** What the phrase's first SUI address holds at start, in MIST (9 decimals): 50 SUI. */
-export const LOCAL_SUI_FUNDING = 50_000_000_000n;
-
-/** What the phrase's first Cosmos Hub address holds at start, in uatom: 100 ATOM. */
-export const LOCAL_COSMOS_FUNDING = 100_000_000n;
-
-/** What the phrase's first FCH address holds at start, in satoshis: 10 FCH. */
-export const LOCAL_FCH_FUNDING = 1_000_000_000n;
-
-/** What the phrase's first BCH address holds at start, in satoshis: 2 BCH. */
-export const LOCAL_BCH_FUNDING = 200_000_000n;
-
-/** The BCH CashAddr (without its prefix) the wallet uses for a development account. */
-export function localBchAddress(index: number): string {
-  return VrAddressUtils.bchAddressFromPrivateKey(localAccountKey(index).slice(2));
-}
-
-/** What the phrase's first TON address holds at start, in whole TON. */
-export const LOCAL_TON_FUNDING = '50';
-
-/** The TON wallet (v4R2) address the wallet uses for a development account. */
-export function localTonAddress(index: number): string {
-  return tonAddressFromEvmPrivateKey(localAccountKey(index).slice(2));
-}
-
-/** What the phrase's first Aptos address holds at start, in octas: 20 APT. */
-export const LOCAL_APTOS_FUNDING = 2_000_000_000n;
-
-/** The Aptos address the wallet uses for a development account. */
-export function localAptosAddress(index: number): string {
-  return AptosNativeSigner.addressFromPrivateKey(localAccountKey(index).slice(2));
-}
-
-/** The FCH address (FID) the wallet uses for a development account. */
-export function localFchAddress(index: number): string {
-  return VrAddressUtils.fchAddressFromPrivateKey(localAccountKey(index).slice(2));
-}
-
-/** The TBC address the wallet uses for a development account (its type-0 Bitcoin-form address). */
-export function localTbcAddress(index: number): string {
-  return VrAddressUtils._p2pkhAddress(localAccountKey(index).slice(2), 0);
-}
-
 /** How many notes the stack's content discovery machine recommends at most. */
 const LOCAL_DVM_RESULTS = 50;
 
@@ -419,18 +377,6 @@ function localTrendingNotes(nowSeconds: number): DevTrendingCache['notes'] {
       key,
     ),
   );
-}
-
-/** Throws `LocalStackPortError` when the port cannot be bound on 127.0.0.1. */
-export function checkPortFree(port: number, role: LocalStackRole): Promise<void> {
-  if (port === 0) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', (error: NodeJS.ErrnoException) => {
-      reject(error.code === 'EADDRINUSE' ? new LocalStackPortError(port, role) : error);
-    });
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
-  });
 }
 
 function stackAssets(
@@ -599,27 +545,6 @@ export const LOCAL_SWAP_CHAINS = Object.freeze({
   /** The Orbiter maker's Solana address; the bridged tokens are paid to its token account. */
   orbiterMaker: VrBase58.encode(ed25519.getPublicKey(new Uint8Array(32).fill(0x65))),
 });
-
-/** The test phrase's first account on the chains outside EVM, as the wallet derives them. */
-export function localAccountChainAddresses(index = 0): {
-  tron: string;
-  nerve: string;
-  nuls: string;
-  solana: string;
-} {
-  const key = localAccountKey(index).slice(2);
-  // TRON has its own key, on coin type 195.
-  const tronKey = HDKey.fromMasterSeed(mnemonicToSeedSync(LOCAL_TEST_PHRASE)).derive(
-    `m/44'/195'/${index}'/0/0`,
-  ).privateKey;
-  if (!tronKey) throw new Error(`No TRON key for development account ${index}`);
-  return {
-    tron: VrAddressUtils.tronAddressFromPrivateKey(Buffer.from(tronKey).toString('hex')),
-    nerve: VrAddressUtils.nerveAddressFromPrivateKey(key),
-    nuls: VrAddressUtils.nulsAddressFromPrivateKey(key),
-    solana: VrAddressUtils.solanaAddressFromEvmPrivateKey(key),
-  };
-}
 
 async function startStackSwapService(eth: LocalEvmChain): Promise<QuarletStub> {
   const token = await deployTestToken({
@@ -799,28 +724,6 @@ async function deployStackToken(
   });
   await reader.waitForTransactionReceipt({ hash, pollingInterval: 50 });
   return address;
-}
-
-/** The Blossom server on https, its certificate kept in `certificateCache` when given. */
-async function startBlossom(
-  port: number,
-  certificateCache: string | undefined,
-): Promise<{ server: BlossomServer; certificate: Buffer }> {
-  if (certificateCache === undefined) return BlossomServer.startWithLoopbackTls({ port });
-  const { key, cert } = cachedLoopbackCertificate(certificateCache);
-  const server = await BlossomServer.start({ port, tls: { key, cert } });
-  return { server, certificate: cert };
-}
-
-/** The DApp origins' certificate: the kept one under `npm start`, else a throw-away one. */
-function dappsCertificate(certificateCache: string | undefined): { key: Buffer; cert: Buffer } {
-  if (certificateCache !== undefined) return cachedLoopbackCertificate(certificateCache);
-  const dir = mkdtempSync(join(tmpdir(), 'vorla-dapps-tls-'));
-  try {
-    return loopbackCertificate(dir);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
 }
 
 /**
