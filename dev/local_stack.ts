@@ -25,7 +25,6 @@ import type { JupiterStub } from './swap/jupiter_stub';
 import type { OrbiterStub } from './swap/orbiter_stub';
 import type { SolanaSwapMaker } from './swap/solana_swap_maker';
 import { NulsNodeServer } from './nuls_node/nuls_node_server';
-import { VrAddressUtils } from '../src/core/crypto/vr_address_utils';
 import { ImageTestServer } from './images/image_test_server';
 import { startDevRelay, type DevRelay } from './nostr_relay/dev_relay';
 import { DevArbiter } from './marketplace/dev_market_peer';
@@ -41,36 +40,22 @@ import { startNamingServicesStub, type NamingState } from './naming/naming_servi
 import { startDevTrendingCache, type DevTrendingCache } from './trending_cache/dev_trending_cache';
 import { startDevDvm, type DevDvm } from './dvm/dev_dvm';
 import { finalizeEvent } from 'nostr-tools/pure';
-import { startUtxoStackPeer, type UtxoStackPeer } from './litecoind/utxo_stack_peer';
-import { TbcApiStub } from './tbc_api/tbc_api_stub';
-import { SUI_NATIVE, SuiStandIn } from './sui_node/sui_stand_in';
-import { CosmosLcdStub } from './cosmos/cosmos_lcd_stub';
-import { FchApipPeer } from './utxo/fch_apip_peer';
-import { BchLedgerPeer } from './bch_indexers/bch_ledger_peer';
-import { AptosLedgerNode } from './aptos_node/aptos_ledger_node';
-import { TonApiStandIn } from './ton/ton_api_stand_in';
-import { Address as TonAddress, toNano } from '@ton/core';
-import { fund as fundTbc } from '../src/test_support/tbc_test_chain';
-import { p2pkhScript } from '../src/core/crypto/tbc/tbc_tx_codec';
+import type { UtxoStackPeer } from './litecoind/utxo_stack_peer';
+import type { TbcApiStub } from './tbc_api/tbc_api_stub';
+import type { SuiStandIn } from './sui_node/sui_stand_in';
+import type { CosmosLcdStub } from './cosmos/cosmos_lcd_stub';
+import type { FchApipPeer } from './utxo/fch_apip_peer';
+import type { BchLedgerPeer } from './bch_indexers/bch_ledger_peer';
+import type { AptosLedgerNode } from './aptos_node/aptos_ledger_node';
+import type { TonApiStandIn } from './ton/ton_api_stand_in';
 import {
-  LOCAL_APTOS_FUNDING,
   LOCAL_ARBITER_ACCOUNT,
-  LOCAL_BCH_FUNDING,
-  LOCAL_COSMOS_FUNDING,
-  LOCAL_FCH_FUNDING,
-  LOCAL_SUI_FUNDING,
-  LOCAL_TBC_FUNDING,
-  LOCAL_TON_FUNDING,
   localAccountAddress,
   localAccountKey,
-  localAptosAddress,
-  localBchAddress,
-  localFchAddress,
-  localTbcAddress,
-  localTonAddress,
 } from './local_stack_accounts';
 import { LocalStackPortError, checkPortFree } from './local_stack_ports';
 import { dappsCertificate, startBlossom } from './local_stack_certificates';
+import { startChainFamilyPeers } from './local_stack_chain_peers';
 import {
   LOCAL_FIAT_RATES,
   LOCAL_TOKEN,
@@ -426,118 +411,12 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       ],
     });
     const update = new UpdateStandIn(backend);
-    const missing: string[] = [];
-    const utxoKey = localAccountKey(0).slice(2);
-    const utxo = await startUtxoStackPeer({
-      ports: { BTC: ports.btcExplorer, LTC: ports.ltcExplorer, DOGE: ports.dogeExplorer },
+    const { missing, utxo, bch, tbc, sui, cosmos, fch, ton, aptos } = await startChainFamilyPeers(
       backend,
-      funded: [
-        ...[...VrAddressUtils.btcAllAddressesFromPrivateKey(utxoKey).values()].map((address) => ({
-          chain: 'BTC' as const,
-          address,
-        })),
-        { chain: 'LTC', address: VrAddressUtils.ltcAddressFromPrivateKey(utxoKey) },
-        { chain: 'DOGE', address: VrAddressUtils.dogeAddressFromPrivateKey(utxoKey) },
-      ],
-    }).catch((error: unknown) => {
-      if (String(error).includes('EADDRINUSE'))
-        throw new LocalStackPortError(ports.btcExplorer, 'btcExplorer');
-      throw error;
-    });
-    if (utxo === null) {
-      missing.push(
-        'BTC, LTC and DOGE have no peer: litecoind is not installed (Debian package "litecoind")',
-      );
-    } else {
-      stops.push(() => utxo.stop());
-      ports.btcExplorer = Number(new URL(utxo.adapters.BTC.base).port);
-      ports.ltcExplorer = Number(new URL(utxo.adapters.LTC.base).port);
-      ports.dogeExplorer = Number(new URL(utxo.adapters.DOGE.base).port);
-      log('BTC, LTC and DOGE each on a litecoind regtest node behind the explorer adapter');
-    }
-    // After the UTXO peer: BCH's backend routes pass the other chains on to its handlers.
-    const bch = await BchLedgerPeer.start(backend, ports.bchIndexer).catch((error: unknown) => {
-      if (String(error).includes('EADDRINUSE'))
-        throw new LocalStackPortError(ports.bchIndexer, 'bchIndexer');
-      throw error;
-    });
-    stops.push(() => bch.stop());
-    bch.fund(localBchAddress(0), LOCAL_BCH_FUNDING);
-    ports.bchIndexer = Number(new URL(bch.base).port);
-    log(`BCH indexers on ${bch.base}`);
-    for (const line of missing) log(line);
-    const tbc = await TbcApiStub.start(ports.tbcApi).catch((error: unknown) => {
-      if (String(error).includes('EADDRINUSE'))
-        throw new LocalStackPortError(ports.tbcApi, 'tbcApi');
-      throw error;
-    });
-    stops.push(() => tbc.server.stop());
-    tbc.serveWalletForms();
-    for (const index of [0, 1, 2]) {
-      const address = localTbcAddress(index);
-      tbc.p2pkh.set(address, Buffer.from(p2pkhScript(address)).toString('hex'));
-    }
-    fundTbc(tbc, localTbcAddress(0), [LOCAL_TBC_FUNDING]);
-    ports.tbcApi = Number(new URL(tbc.server.origin).port);
-    log(`TBC API on ${tbc.base}`);
-    const sui = new SuiStandIn();
-    await sui.start(ports.sui).catch((error: unknown) => {
-      if (String(error).includes('EADDRINUSE')) throw new LocalStackPortError(ports.sui, 'sui');
-      throw error;
-    });
-    stops.push(() => sui.stop());
-    sui.mint(
-      VrAddressUtils.suiAddressFromEvmPrivateKey(localAccountKey(0).slice(2)),
-      SUI_NATIVE,
-      LOCAL_SUI_FUNDING,
+      ports,
+      stops,
+      log,
     );
-    ports.sui = Number(new URL(sui.base).port);
-    log(`SUI node on ${sui.base}`);
-    const cosmos = await CosmosLcdStub.start('cosmoshub-4', ports.cosmos).catch(
-      (error: unknown) => {
-        if (String(error).includes('EADDRINUSE'))
-          throw new LocalStackPortError(ports.cosmos, 'cosmos');
-        throw error;
-      },
-    );
-    stops.push(() => cosmos.stop());
-    cosmos.fund(
-      'uatom',
-      VrAddressUtils.cosmosAddressFromPrivateKey(localAccountKey(0).slice(2)),
-      LOCAL_COSMOS_FUNDING,
-    );
-    ports.cosmos = Number(new URL(cosmos.baseUrl).port);
-    log(`Cosmos Hub LCD on ${cosmos.baseUrl}`);
-    const fch = await FchApipPeer.start(ports.fchApip).catch((error: unknown) => {
-      if (String(error).includes('EADDRINUSE'))
-        throw new LocalStackPortError(ports.fchApip, 'fchApip');
-      throw error;
-    });
-    stops.push(() => fch.stop());
-    fch.fund(localFchAddress(0), LOCAL_FCH_FUNDING);
-    ports.fchApip = Number(new URL(fch.server.origin).port);
-    log(`FCH APIP indexer on ${fch.base}`);
-    const ton = await TonApiStandIn.start({ port: ports.ton }).catch((error: unknown) => {
-      if (String(error).includes('EADDRINUSE')) throw new LocalStackPortError(ports.ton, 'ton');
-      throw error;
-    });
-    stops.push(() => ton.stop());
-    const tonFunder = await ton.blockchain.treasury('local stack');
-    await tonFunder.send({
-      to: TonAddress.parse(localTonAddress(0)),
-      value: toNano(LOCAL_TON_FUNDING),
-      bounce: false,
-    });
-    ports.ton = Number(new URL(ton.origin).port);
-    log(`TON API on ${ton.origin}`);
-    const aptos = await AptosLedgerNode.start(ports.aptos).catch((error: unknown) => {
-      if (String(error).includes('EADDRINUSE')) throw new LocalStackPortError(ports.aptos, 'aptos');
-      throw error;
-    });
-    stops.push(() => aptos.stop());
-    aptos.fund(localAptosAddress(0), LOCAL_APTOS_FUNDING);
-    ports.aptos = Number(new URL(aptos.base).port);
-    log(`Aptos node on ${aptos.base}`);
     ports.backend = Number(new URL(backend.origin).port);
     // The relay hosts NIP-29 groups as a group relay does: its NIP-11 names the key that
     // signs their metadata, so the app takes their names, pictures, members and admins.
