@@ -1,23 +1,5 @@
 import { generateSecretKey } from 'nostr-tools/pure';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import {
-  createPublicClient,
-  createWalletClient,
-  formatUnits,
-  http,
-  isAddress,
-  parseUnits,
-  type Address,
-  type Hex,
-} from 'viem';
-import { mnemonicToAccount } from 'viem/accounts';
-import { address, lamports } from '@solana/kit';
-import { ed25519 } from '@noble/curves/ed25519.js';
-import { mnemonicToSeedSync } from '@scure/bip39';
-import { HDKey } from '@scure/bip32';
+import type { Address } from 'viem';
 import {
   LOCAL_EVM_CHAINS,
   LOCAL_STACK_GLOBAL,
@@ -27,8 +9,7 @@ import {
   type LocalStackPorts,
   type LocalStackRole,
 } from '../src/core/config/local_profile';
-import type { AssetStandInData, StandInAsset } from './backend/asset_stand_ins';
-import { BackendTestServer, reply } from './backend/backend_test_server';
+import { BackendTestServer } from './backend/backend_test_server';
 import { UpdateStandIn } from './backend/update_stand_in';
 import { LOCAL_STACK_CHAIN_CONFIGS, startDemoBackend } from './backend/demo_backend';
 import { DEMO_DAPP_SLUGS, demoDAppCatalog, installDAppStandIns } from './backend/dapp_stand_ins';
@@ -39,162 +20,90 @@ import { DEMO_NFTS } from './backend/nft_stand_ins';
 import { deploySafe141 } from './safe/safe_contracts';
 import { startSafeTxService, type SafeTxServiceStandIn } from './safe/safe_tx_service';
 import { startAnvil, type AnvilNode } from './evm/anvil';
-import { deploySwapRouter } from './swap/swap_router';
-import { QuarletStub, STUB_ETH_USD_PRICE } from './swap/quarlet_stub';
-import { JupiterStub } from './swap/jupiter_stub';
-import { OrbiterStub } from './swap/orbiter_stub';
-import { SolanaSwapMaker } from './swap/solana_swap_maker';
+import type { QuarletStub } from './swap/quarlet_stub';
+import type { JupiterStub } from './swap/jupiter_stub';
+import type { OrbiterStub } from './swap/orbiter_stub';
+import type { SolanaSwapMaker } from './swap/solana_swap_maker';
 import { NulsNodeServer } from './nuls_node/nuls_node_server';
-import { VrAddressUtils } from '../src/core/crypto/vr_address_utils';
-import { VrBase58 } from '../src/core/crypto/vr_base58';
-import { compileTestToken, deployTestToken } from './evm/erc20';
 import { ImageTestServer } from './images/image_test_server';
 import { startDevRelay, type DevRelay } from './nostr_relay/dev_relay';
 import { DevArbiter } from './marketplace/dev_market_peer';
 import { Nip96Server } from './nip96/nip96_server';
-import { BlossomServer } from './blossom/blossom_server';
-import { cachedLoopbackCertificate, loopbackCertificate } from './loopback_certificate';
+import type { BlossomServer } from './blossom/blossom_server';
 import { SimplePriceStub } from './rates/simple_price_stub';
 import { SnapshotHubStandIn } from './snapshot_hub/snapshot_hub_stand_in';
 import { LiteSvmRpcServer } from './solana_rpc/litesvm_rpc_server';
 import { WcRelay } from './wc_relay/wc_relay';
 import { startTestDappServer, type TestDappServer } from './dapp/test_dapp_server';
-import {
-  defaultTronState,
-  deployTronContract,
-  startTronApiStub,
-  type TronStubState,
-} from './tron/tron_api_stub';
+import { defaultTronState, startTronApiStub, type TronStubState } from './tron/tron_api_stub';
 import { startNamingServicesStub, type NamingState } from './naming/naming_services_stub';
 import { startDevTrendingCache, type DevTrendingCache } from './trending_cache/dev_trending_cache';
 import { startDevDvm, type DevDvm } from './dvm/dev_dvm';
 import { finalizeEvent } from 'nostr-tools/pure';
-import { startUtxoStackPeer, type UtxoStackPeer } from './litecoind/utxo_stack_peer';
-import { TbcApiStub } from './tbc_api/tbc_api_stub';
-import { SUI_NATIVE, SuiStandIn } from './sui_node/sui_stand_in';
-import { CosmosLcdStub } from './cosmos/cosmos_lcd_stub';
-import { FchApipPeer } from './utxo/fch_apip_peer';
-import { BchLedgerPeer } from './bch_indexers/bch_ledger_peer';
-import { AptosLedgerNode } from './aptos_node/aptos_ledger_node';
-import { TonApiStandIn } from './ton/ton_api_stand_in';
-import { Address as TonAddress, toNano } from '@ton/core';
-import { deriveAddress as tonAddressFromEvmPrivateKey } from '../src/core/crypto/ton/wallet_v4r2';
-import { AptosNativeSigner } from '../src/core/crypto/aptos/aptos_native_signer';
-import { fund as fundTbc } from '../src/test_support/tbc_test_chain';
-import { p2pkhScript } from '../src/core/crypto/tbc/tbc_tx_codec';
+import type { UtxoStackPeer } from './litecoind/utxo_stack_peer';
+import type { TbcApiStub } from './tbc_api/tbc_api_stub';
+import type { SuiStandIn } from './sui_node/sui_stand_in';
+import type { CosmosLcdStub } from './cosmos/cosmos_lcd_stub';
+import type { FchApipPeer } from './utxo/fch_apip_peer';
+import type { BchLedgerPeer } from './bch_indexers/bch_ledger_peer';
+import type { AptosLedgerNode } from './aptos_node/aptos_ledger_node';
+import type { TonApiStandIn } from './ton/ton_api_stand_in';
+import {
+  LOCAL_ARBITER_ACCOUNT,
+  localAccountAddress,
+  localAccountKey,
+} from './local_stack_accounts';
+import { LocalStackPortError, checkPortFree } from './local_stack_ports';
+import { dappsCertificate, startBlossom } from './local_stack_certificates';
+import { startChainFamilyPeers } from './local_stack_chain_peers';
+import {
+  LOCAL_FIAT_RATES,
+  LOCAL_TOKEN,
+  LOCAL_USDT,
+  deployStackToken,
+  installHoldingsFromNodes,
+  stackAssets,
+} from './local_stack_tokens';
+import {
+  LOCAL_SWAP_TOKEN,
+  LOCAL_SWAP_TOKEN_USD,
+  openStackSwapChains,
+  startStackSwapService,
+} from './local_stack_swap';
 
-/** anvil's development phrase; its accounts 0 to 9 hold 10,000 ETH each at start. */
-export const LOCAL_TEST_PHRASE = 'test test test test test test test test test test test junk';
-
-/** The stack's ERC-20, deployed by account 9 on every EVM chain, its supply sent to account 0. */
-export const LOCAL_TOKEN = Object.freeze({
-  name: 'Test Token',
-  symbol: 'TST',
-  decimals: 6,
-  /** 1,000,000 TST in base units. */
-  supply: 1_000_000_000_000n,
-  /** USD per whole token on the stack's price list. */
-  usdPrice: 1,
-});
-
-/**
- * A second ERC-20 on the ETH node only, with the symbol USDT, so prices in
- * that currency can be paid on the stack; started on request (`usdt`), its
- * supply sent to account 0 like the first token's.
- */
-export const LOCAL_USDT = Object.freeze({
-  name: 'Local Tether',
-  symbol: 'USDT',
-  decimals: 6,
-  /** 1,000,000 USDT in base units. */
-  supply: 1_000_000_000_000n,
-  usdPrice: 1,
-});
-
-type StackTokenSpec = typeof LOCAL_TOKEN | typeof LOCAL_USDT;
-
-/** What the catalogue and the token indexer tell of a stack token. */
-interface ListedToken {
-  readonly name: string;
-  readonly symbol: string;
-  readonly decimals: number;
-  readonly usdPrice: number;
-}
-
-/** USD prices of the native coins on the stack's price list. */
-export const LOCAL_NATIVE_PRICES = Object.freeze({ ETH: STUB_ETH_USD_PRICE, BSC: 600 });
-
-/**
- * The main coin of each family outside EVM as the stack's catalogue lists it:
- * the backend chain name, the product chain id the app's chain table gives it,
- * its decimals and a USD price.
- */
-export const LOCAL_NATIVE_ASSETS = Object.freeze(
-  (
-    [
-      ['TRON', 'TRX', 'TRON', 108, 6, 0.12],
-      ['Solana', 'SOL', 'Solana', 0, 9, 150],
-      ['Bitcoin', 'BTC', 'Bitcoin', 201, 8, 60_000],
-      ['LTC', 'LTC', 'Litecoin', 0, 8, 80],
-      ['DOGE', 'DOGE', 'Dogecoin', 0, 8, 0.2],
-      ['BCH', 'BCH', 'Bitcoin Cash', 203, 8, 400],
-      ['FCH', 'FCH', 'FreeCash', 202, 8, 0.01],
-      ['TBC', 'TBC', 'TBC', 204, 6, 2],
-      ['TON', 'TON', 'Toncoin', 0, 9, 5],
-      ['SUI', 'SUI', 'Sui', 0, 9, 3],
-      ['Aptos', 'APT', 'Aptos', 0, 8, 8],
-      ['Cosmos', 'ATOM', 'Cosmos Hub', 0, 6, 7],
-      ['NERVE', 'NVT', 'NerveNetwork', 9, 8, 0.02],
-      ['NULS', 'NULS', 'NULS', 1, 8, 0.3],
-    ] as const
-  ).map(([chain, symbol, name, chainId, decimals, usdPrice]) => ({
-    chain,
-    symbol,
-    name,
-    chainId,
-    decimals,
-    usdPrice,
-  })),
-);
-
-/** Fiat rates per USD the currency service reads. */
-export const LOCAL_FIAT_RATES = Object.freeze({
-  eur: 0.9,
-  gbp: 0.8,
-  jpy: 150,
-  cny: 7.2,
-  krw: 1300,
-  rub: 90,
-  brl: 5,
-  try: 32,
-  vnd: 25000,
-  idr: 16000,
-});
-
-/** The key of anvil development account `index` (0 to 9). */
-/** The development account whose key the stack's marketplace arbiter signs with. */
-export const LOCAL_ARBITER_ACCOUNT = 6;
-
-export function localAccountKey(index: number): Hex {
-  const key = mnemonicToAccount(LOCAL_TEST_PHRASE, { addressIndex: index }).getHdKey().privateKey;
-  if (!key) throw new Error(`No key for development account ${index}`);
-  return `0x${Buffer.from(key).toString('hex')}`;
-}
-
-export function localAccountAddress(index: number): Address {
-  return mnemonicToAccount(LOCAL_TEST_PHRASE, { addressIndex: index }).address;
-}
-
-/** A port of the stack is held by another process; nothing of the stack keeps running. */
-export class LocalStackPortError extends Error {
-  constructor(
-    readonly port: number,
-    readonly role: LocalStackRole,
-  ) {
-    super(`Port ${port} (${role}) is already in use`);
-    this.name = 'LocalStackPortError';
-  }
-}
+export {
+  LOCAL_APTOS_FUNDING,
+  LOCAL_ARBITER_ACCOUNT,
+  LOCAL_BCH_FUNDING,
+  LOCAL_COSMOS_FUNDING,
+  LOCAL_FCH_FUNDING,
+  LOCAL_SUI_FUNDING,
+  LOCAL_TBC_FUNDING,
+  LOCAL_TEST_PHRASE,
+  LOCAL_TON_FUNDING,
+  localAccountAddress,
+  localAccountChainAddresses,
+  localAccountKey,
+  localAptosAddress,
+  localBchAddress,
+  localFchAddress,
+  localTbcAddress,
+  localTonAddress,
+} from './local_stack_accounts';
+export { LocalStackPortError, checkPortFree } from './local_stack_ports';
+export {
+  LOCAL_FIAT_RATES,
+  LOCAL_NATIVE_ASSETS,
+  LOCAL_NATIVE_PRICES,
+  LOCAL_TOKEN,
+  LOCAL_USDT,
+} from './local_stack_tokens';
+export {
+  LOCAL_SWAP_CHAINS,
+  LOCAL_SWAP_RATES,
+  LOCAL_SWAP_TOKEN,
+  LOCAL_SWAP_TOKEN_USD,
+} from './local_stack_swap';
 
 export interface LocalStackOptions {
   /** Ports per role; a role left out keeps its fixed port, 0 picks a free one. */
@@ -354,52 +263,6 @@ function localNamingState(): NamingState {
   };
 }
 
-/** What the phrase's first TBC address holds at start, in base units (6 decimals): 100 TBC. */
-export const LOCAL_TBC_FUNDING = 100_000_000n;
-
-/** What the phrase's first SUI address holds at start, in MIST (9 decimals): 50 SUI. */
-export const LOCAL_SUI_FUNDING = 50_000_000_000n;
-
-/** What the phrase's first Cosmos Hub address holds at start, in uatom: 100 ATOM. */
-export const LOCAL_COSMOS_FUNDING = 100_000_000n;
-
-/** What the phrase's first FCH address holds at start, in satoshis: 10 FCH. */
-export const LOCAL_FCH_FUNDING = 1_000_000_000n;
-
-/** What the phrase's first BCH address holds at start, in satoshis: 2 BCH. */
-export const LOCAL_BCH_FUNDING = 200_000_000n;
-
-/** The BCH CashAddr (without its prefix) the wallet uses for a development account. */
-export function localBchAddress(index: number): string {
-  return VrAddressUtils.bchAddressFromPrivateKey(localAccountKey(index).slice(2));
-}
-
-/** What the phrase's first TON address holds at start, in whole TON. */
-export const LOCAL_TON_FUNDING = '50';
-
-/** The TON wallet (v4R2) address the wallet uses for a development account. */
-export function localTonAddress(index: number): string {
-  return tonAddressFromEvmPrivateKey(localAccountKey(index).slice(2));
-}
-
-/** What the phrase's first Aptos address holds at start, in octas: 20 APT. */
-export const LOCAL_APTOS_FUNDING = 2_000_000_000n;
-
-/** The Aptos address the wallet uses for a development account. */
-export function localAptosAddress(index: number): string {
-  return AptosNativeSigner.addressFromPrivateKey(localAccountKey(index).slice(2));
-}
-
-/** The FCH address (FID) the wallet uses for a development account. */
-export function localFchAddress(index: number): string {
-  return VrAddressUtils.fchAddressFromPrivateKey(localAccountKey(index).slice(2));
-}
-
-/** The TBC address the wallet uses for a development account (its type-0 Bitcoin-form address). */
-export function localTbcAddress(index: number): string {
-  return VrAddressUtils._p2pkhAddress(localAccountKey(index).slice(2), 0);
-}
-
 /** How many notes the stack's content discovery machine recommends at most. */
 const LOCAL_DVM_RESULTS = 50;
 
@@ -421,407 +284,8 @@ function localTrendingNotes(nowSeconds: number): DevTrendingCache['notes'] {
   );
 }
 
-/** Throws `LocalStackPortError` when the port cannot be bound on 127.0.0.1. */
-export function checkPortFree(port: number, role: LocalStackRole): Promise<void> {
-  if (port === 0) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', (error: NodeJS.ErrnoException) => {
-      reject(error.code === 'EADDRINUSE' ? new LocalStackPortError(port, role) : error);
-    });
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
-  });
-}
-
-function stackAssets(
-  tokens: Readonly<Record<string, Address>>,
-  usdt: Address | undefined,
-  swapToken?: Address,
-): AssetStandInData {
-  const token = (
-    code: string,
-    chainId: number,
-    spec: ListedToken = LOCAL_TOKEN,
-    contractAddress: Address = tokens[code]!,
-    assetId = 2,
-  ): StandInAsset => ({
-    symbol: spec.symbol,
-    name: spec.name,
-    chainId,
-    assetId,
-    contractAddress,
-    decimals: spec.decimals,
-    configType: 3,
-    usdPrice: spec.usdPrice,
-  });
-  const native = (symbol: string, name: string, chainId: number, usdPrice: number) => ({
-    symbol,
-    name,
-    chainId,
-    assetId: 1,
-    decimals: 18,
-    configType: 1,
-    usdPrice,
-    percent24h: 0,
-  });
-  return {
-    recommend: {
-      Ethereum: [
-        native('ETH', 'Ether', 101, LOCAL_NATIVE_PRICES.ETH),
-        token('ETH', 101),
-        ...(usdt !== undefined ? [token('ETH', 101, LOCAL_USDT, usdt, 3)] : []),
-        // What a swap on the stack buys: found, priced and shown like the other tokens.
-        ...(swapToken !== undefined ? [token('ETH', 101, localSwapAsset(), swapToken, 4)] : []),
-      ],
-      BSC: [native('BNB', 'BNB', 102, LOCAL_NATIVE_PRICES.BSC), token('BSC', 102)],
-      // Every other family's main coin, so its home row carries a price.
-      ...Object.fromEntries(
-        LOCAL_NATIVE_ASSETS.map((coin) => [
-          coin.chain,
-          [
-            {
-              ...native(coin.symbol, coin.name, coin.chainId, coin.usdPrice),
-              decimals: coin.decimals,
-            },
-          ],
-        ]),
-      ),
-    },
-    // The indexer's token answers are replaced by ones read from the nodes.
-    okxChains: ['1', '56'],
-    holdings: {},
-  };
-}
-
-/** The token indexer's chain index and the product chain id of each stack chain. */
-const INDEXER_IDS: Readonly<Record<string, { index: string; chainId: number }>> = {
-  ETH: { index: '1', chainId: 101 },
-  BSC: { index: '56', chainId: 102 },
-};
-
-/**
- * The token indexer ("ok/v2/get/tokens") answered from the nodes themselves:
- * an address holds the stack's token on a chain when its balance there is not zero.
- */
-function installHoldingsFromNodes(
-  backend: BackendTestServer,
-  evm: readonly LocalEvmChain[],
-  usdt: Address | undefined,
-  swapToken?: Address,
-): void {
-  backend.on(
-    'api/okx/v2/get/chains',
-    reply.ok(evm.map((c) => ({ chainIndex: INDEXER_IDS[c.code]!.index }))),
-  );
-  backend.on('ok/v2/get/tokens', async (request) => {
-    const body = (request.body ?? {}) as { address?: unknown; chainIds?: unknown };
-    const address = typeof body.address === 'string' ? body.address.trim() : '';
-    const asked = typeof body.chainIds === 'string' ? body.chainIds.split(',') : [];
-    if (!isAddress(address)) return reply.ok([{ tokenAssets: [] }]);
-    const tokenAssets = [];
-    for (const chain of evm) {
-      const ids = INDEXER_IDS[chain.code]!;
-      if (!asked.includes(ids.index)) continue;
-      const reader = createPublicClient({ transport: http(chain.node.url) });
-      const held: [Address, ListedToken, number][] = [[chain.token, LOCAL_TOKEN, 2]];
-      if (chain.code === 'ETH' && usdt !== undefined) held.push([usdt, LOCAL_USDT, 3]);
-      if (chain.code === 'ETH' && swapToken !== undefined) {
-        held.push([swapToken, localSwapAsset(), 4]);
-      }
-      for (const [token, spec, assetId] of held) {
-        const balance = await reader.readContract({
-          address: token,
-          abi: compileTestToken().abi,
-          functionName: 'balanceOf',
-          args: [address],
-        });
-        if (typeof balance !== 'bigint' || balance === 0n) continue;
-        tokenAssets.push({
-          tokenContractAddress: token,
-          symbol: spec.symbol,
-          balance: formatUnits(balance, spec.decimals),
-          tokenPrice: String(spec.usdPrice),
-          chainId: ids.chainId,
-          assetId,
-          decimal: spec.decimals,
-          configType: 3,
-        });
-      }
-    }
-    return reply.ok([{ tokenAssets }]);
-  });
-}
-
 /** Backend chain names of the stack's EVM chains. */
 const BACKEND_CHAIN: Readonly<Record<string, string>> = { ETH: 'Ethereum', BSC: 'BSC' };
-
-/** The token the stack's swap pool trades against ETH; account 9 holds it all. */
-export const LOCAL_SWAP_TOKEN = Object.freeze({
-  name: 'Swap Token',
-  symbol: 'SWP',
-  decimals: 6,
-  supply: 10_000_000_000_000n,
-});
-
-/** The ETH router pool of the swap token, in whole units: 2,500 SWP per ETH. */
-const LOCAL_SWAP_POOL = Object.freeze({ native: 100n, token: 250_000n });
-
-/** The swap token's USD price at the pool's rate (1.2 at 3,000 USD per ETH). */
-export const LOCAL_SWAP_TOKEN_USD =
-  (STUB_ETH_USD_PRICE * Number(LOCAL_SWAP_POOL.native)) / Number(LOCAL_SWAP_POOL.token);
-
-/** The swap token as the stack's catalogue lists it. */
-function localSwapAsset(): ListedToken {
-  return { ...LOCAL_SWAP_TOKEN, usdPrice: LOCAL_SWAP_TOKEN_USD };
-}
-
-/** The swap token's prices on the chains without a router pool: token units per native unit. */
-export const LOCAL_SWAP_RATES = Object.freeze({
-  /** 0.25 SWP per TRX (both 6 decimals). */
-  TRON: { num: 1n, den: 4n },
-  /** 150 SWP per SOL with Jupiter, 149 with the swap service's OKX route. */
-  SOLANA_JUPITER: { num: 150n, den: 1000n },
-  SOLANA_OKX: { num: 149n, den: 1000n },
-});
-
-/** Where the TRON, NERVE, NULS and Solana sides of the swap token live on the stack. */
-export const LOCAL_SWAP_CHAINS = Object.freeze({
-  tronRouter: VrAddressUtils.tronAddressFromPrivateKey('a1'.repeat(32)),
-  tronToken: VrAddressUtils.tronAddressFromPrivateKey('a2'.repeat(32)),
-  tronStranger: VrAddressUtils.tronAddressFromPrivateKey('a3'.repeat(32)),
-  nerveDeposit: VrAddressUtils.nerveAddressFromPrivateKey('e5'.repeat(32)),
-  nerveStranger: VrAddressUtils.nerveAddressFromPrivateKey('e6'.repeat(32)),
-  nulsDeposit: VrAddressUtils.nulsAddressFromPrivateKey('e5'.repeat(32)),
-  /** The swap token's asset id on the NULS chain (asset 1-2); on NERVE it is asset 9-2. */
-  nulsTokenAssetId: 2,
-  solanaMint: VrBase58.encode(new Uint8Array(32).fill(0x53)),
-  solanaMakerSeed: new Uint8Array(32).fill(0x62),
-  /** The Orbiter maker's Solana address; the bridged tokens are paid to its token account. */
-  orbiterMaker: VrBase58.encode(ed25519.getPublicKey(new Uint8Array(32).fill(0x65))),
-});
-
-/** The test phrase's first account on the chains outside EVM, as the wallet derives them. */
-export function localAccountChainAddresses(index = 0): {
-  tron: string;
-  nerve: string;
-  nuls: string;
-  solana: string;
-} {
-  const key = localAccountKey(index).slice(2);
-  // TRON has its own key, on coin type 195.
-  const tronKey = HDKey.fromMasterSeed(mnemonicToSeedSync(LOCAL_TEST_PHRASE)).derive(
-    `m/44'/195'/${index}'/0/0`,
-  ).privateKey;
-  if (!tronKey) throw new Error(`No TRON key for development account ${index}`);
-  return {
-    tron: VrAddressUtils.tronAddressFromPrivateKey(Buffer.from(tronKey).toString('hex')),
-    nerve: VrAddressUtils.nerveAddressFromPrivateKey(key),
-    nuls: VrAddressUtils.nulsAddressFromPrivateKey(key),
-    solana: VrAddressUtils.solanaAddressFromEvmPrivateKey(key),
-  };
-}
-
-async function startStackSwapService(eth: LocalEvmChain): Promise<QuarletStub> {
-  const token = await deployTestToken({
-    rpcUrl: eth.node.url,
-    chainId: eth.chainId,
-    deployerKey: localAccountKey(9),
-    name: LOCAL_SWAP_TOKEN.name,
-    symbol: LOCAL_SWAP_TOKEN.symbol,
-    decimals: LOCAL_SWAP_TOKEN.decimals,
-    supply: LOCAL_SWAP_TOKEN.supply,
-  });
-  const router = await deploySwapRouter({
-    rpcUrl: eth.node.url,
-    chainId: eth.chainId,
-    deployerKey: localAccountKey(9),
-    token,
-    nativeReserve: LOCAL_SWAP_POOL.native * 10n ** 18n,
-    tokenReserve: LOCAL_SWAP_POOL.token * 10n ** BigInt(LOCAL_SWAP_TOKEN.decimals),
-  });
-  return QuarletStub.start({
-    rpcUrl: eth.node.url,
-    router,
-    token,
-    tokenDecimals: LOCAL_SWAP_TOKEN.decimals,
-    tokenSymbol: LOCAL_SWAP_TOKEN.symbol,
-    // The price the stack's price list gives the home, so the swap pickers value it alike.
-    tokenUsdPrice: LOCAL_SWAP_TOKEN_USD,
-    strangerAddress: '0x000000000000000000000000000000000000dEaD',
-  });
-}
-
-/**
- * The swap token on TRON, NERVE, NULS and Solana: the swap service quotes each at
- * `LOCAL_SWAP_RATES`, the first account holds TRX, NVT, NULS and SOL to sell,
- * and its orders count as done once the chain's node took the transaction.
- */
-async function openStackSwapChains(
-  eth: LocalEvmChain,
-  quarlet: QuarletStub,
-  tron: { state: TronStubState; accepted: readonly Record<string, unknown>[] },
-  nuls: NulsNodeServer,
-  solana: LiteSvmRpcServer,
-): Promise<{ jupiter: JupiterStub; solanaMaker: SolanaSwapMaker; orbiter: OrbiterStub }> {
-  const mine = localAccountChainAddresses(0);
-  tron.state.accounts[mine.tron] = 1_600_000_000_000;
-  // The router and the token are deployed code on the TRON node; approvals go only to such.
-  deployTronContract(tron.state, LOCAL_SWAP_CHAINS.tronRouter, 'SwapRouter');
-  deployTronContract(tron.state, LOCAL_SWAP_CHAINS.tronToken, LOCAL_SWAP_TOKEN.symbol);
-  tron.state.holdings[mine.tron] = { balance: 5_000_000_000 };
-  quarlet.tron = {
-    router: LOCAL_SWAP_CHAINS.tronRouter,
-    token: LOCAL_SWAP_CHAINS.tronToken,
-    tokenDecimals: LOCAL_SWAP_TOKEN.decimals,
-    tokenSymbol: LOCAL_SWAP_TOKEN.symbol,
-    rate: LOCAL_SWAP_RATES.TRON,
-    strangerAddress: LOCAL_SWAP_CHAINS.tronStranger,
-    landed: (txId) => tron.accepted.some((tx) => tx['txID'] === txId),
-    payOut: (to, amount, _chain, toToken) => {
-      const held = (tron.state.holdings[to] ??= { balance: 0 });
-      if (toToken === '') {
-        held.balance = (BigInt(held.balance) + parseUnits(amount, 6)).toString();
-        return;
-      }
-      const rows = Array.isArray(held.trc20) ? (held.trc20 as Record<string, string>[]) : [];
-      const token = LOCAL_SWAP_CHAINS.tronToken;
-      const had = BigInt(rows.find((r) => r[token] !== undefined)?.[token] ?? '0');
-      held.trc20 = [
-        ...rows.filter((r) => r[token] === undefined),
-        { [token]: (had + parseUnits(amount, LOCAL_SWAP_TOKEN.decimals)).toString() },
-      ];
-    },
-  };
-  nuls.fund(mine.nerve, 9, 1, 1_000n * 10n ** 8n);
-  nuls.fund(mine.nuls, 1, 1, 1_000n * 10n ** 8n);
-  quarlet.nuls = {
-    rpcUrl: nuls.url,
-    depositAddress: LOCAL_SWAP_CHAINS.nerveDeposit,
-    nulsDepositAddress: LOCAL_SWAP_CHAINS.nulsDeposit,
-    nulsTokenAssetId: LOCAL_SWAP_CHAINS.nulsTokenAssetId,
-    strangerAddress: LOCAL_SWAP_CHAINS.nerveStranger,
-    landed: (hash) => nuls.accepted.some((tx) => tx.hash === hash),
-    // The swap token is asset 9-2 on NERVE and 1-2 on NULS, 8 decimals on both.
-    payOut: (to, amount, toChain) =>
-      toChain.toUpperCase() === 'NULS'
-        ? nuls.fund(to, 1, LOCAL_SWAP_CHAINS.nulsTokenAssetId, parseUnits(amount, 8))
-        : nuls.fund(to, 9, 2, parseUnits(amount, 8)),
-    chains: ['NERVE', 'NULS'],
-  };
-  solana.svm.airdrop(address(mine.solana), lamports(20_000_000_000n));
-  const solanaMaker = await SolanaSwapMaker.open(solana, {
-    seed: LOCAL_SWAP_CHAINS.solanaMakerSeed,
-    mint: address(LOCAL_SWAP_CHAINS.solanaMint),
-    decimals: LOCAL_SWAP_TOKEN.decimals,
-    traders: [address(mine.solana)],
-  });
-  quarlet.solana = {
-    maker: solanaMaker,
-    tokenSymbol: LOCAL_SWAP_TOKEN.symbol,
-    rate: LOCAL_SWAP_RATES.SOLANA_OKX,
-    landed: (signature) => solana.executedSignatures.has(signature),
-  };
-  const jupiter = await JupiterStub.start(solanaMaker, LOCAL_SWAP_RATES.SOLANA_JUPITER);
-  await solanaMaker.openTokenAccount(address(LOCAL_SWAP_CHAINS.orbiterMaker));
-  const orbiter = await OrbiterStub.start({
-    sourceChainId: 'SOLANA_MAIN',
-    destinationChainId: '1',
-    destinationChainName: 'Ethereum',
-    symbol: LOCAL_SWAP_TOKEN.symbol,
-    decimals: LOCAL_SWAP_TOKEN.decimals,
-    mint: LOCAL_SWAP_CHAINS.solanaMint,
-    destinationToken: quarlet.tokenAddress,
-    maker: LOCAL_SWAP_CHAINS.orbiterMaker,
-    minAmount: '1',
-    maxAmount: '100000',
-  });
-  quarlet.orbiter = {
-    sourceChainId: 'SOLANA_MAIN',
-    destinationChainId: '1',
-    decimals: LOCAL_SWAP_TOKEN.decimals,
-    // The bridged tokens arrive on the ETH node from account 9, which holds the supply.
-    payOut: async (to, amount) => {
-      if (!isAddress(to)) return;
-      const chain = {
-        id: eth.chainId,
-        name: `local-${eth.chainId}`,
-        nativeCurrency: { name: 'Ether', symbol: 'ETH', decimals: 18 },
-        rpcUrls: { default: { http: [eth.node.url] } },
-      } as const;
-      const wallet = createWalletClient({
-        account: mnemonicToAccount(LOCAL_TEST_PHRASE, { addressIndex: 9 }),
-        chain,
-        transport: http(eth.node.url),
-      });
-      await wallet.writeContract({
-        address: quarlet.tokenAddress,
-        abi: compileTestToken().abi,
-        functionName: 'transfer',
-        args: [to, parseUnits(amount, LOCAL_SWAP_TOKEN.decimals)],
-      });
-    },
-  };
-  return { jupiter, solanaMaker, orbiter };
-}
-
-async function deployStackToken(
-  node: AnvilNode,
-  chainId: number,
-  spec: StackTokenSpec = LOCAL_TOKEN,
-): Promise<Address> {
-  const address = await deployTestToken({
-    rpcUrl: node.url,
-    chainId,
-    deployerKey: localAccountKey(9),
-    name: spec.name,
-    symbol: spec.symbol,
-    decimals: spec.decimals,
-    supply: spec.supply,
-  });
-  // Account 9 pays for the deployment and the transfer, so account 0 keeps its ether whole.
-  const chain = {
-    id: chainId,
-    name: `local-${chainId}`,
-    nativeCurrency: { name: 'Ether', symbol: 'ETH', decimals: 18 },
-    rpcUrls: { default: { http: [node.url] } },
-  } as const;
-  const wallet = createWalletClient({
-    account: mnemonicToAccount(LOCAL_TEST_PHRASE, { addressIndex: 9 }),
-    chain,
-    transport: http(node.url),
-  });
-  const reader = createPublicClient({ chain, transport: http(node.url) });
-  const hash = await wallet.writeContract({
-    address,
-    abi: compileTestToken().abi,
-    functionName: 'transfer',
-    args: [localAccountAddress(0), spec.supply],
-  });
-  await reader.waitForTransactionReceipt({ hash, pollingInterval: 50 });
-  return address;
-}
-
-/** The Blossom server on https, its certificate kept in `certificateCache` when given. */
-async function startBlossom(
-  port: number,
-  certificateCache: string | undefined,
-): Promise<{ server: BlossomServer; certificate: Buffer }> {
-  if (certificateCache === undefined) return BlossomServer.startWithLoopbackTls({ port });
-  const { key, cert } = cachedLoopbackCertificate(certificateCache);
-  const server = await BlossomServer.start({ port, tls: { key, cert } });
-  return { server, certificate: cert };
-}
-
-/** The DApp origins' certificate: the kept one under `npm start`, else a throw-away one. */
-function dappsCertificate(certificateCache: string | undefined): { key: Buffer; cert: Buffer } {
-  if (certificateCache !== undefined) return cachedLoopbackCertificate(certificateCache);
-  const dir = mkdtempSync(join(tmpdir(), 'vorla-dapps-tls-'));
-  try {
-    return loopbackCertificate(dir);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 /**
  * Starts the local stack on 127.0.0.1: an anvil per EVM chain of the demo
@@ -947,118 +411,12 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       ],
     });
     const update = new UpdateStandIn(backend);
-    const missing: string[] = [];
-    const utxoKey = localAccountKey(0).slice(2);
-    const utxo = await startUtxoStackPeer({
-      ports: { BTC: ports.btcExplorer, LTC: ports.ltcExplorer, DOGE: ports.dogeExplorer },
+    const { missing, utxo, bch, tbc, sui, cosmos, fch, ton, aptos } = await startChainFamilyPeers(
       backend,
-      funded: [
-        ...[...VrAddressUtils.btcAllAddressesFromPrivateKey(utxoKey).values()].map((address) => ({
-          chain: 'BTC' as const,
-          address,
-        })),
-        { chain: 'LTC', address: VrAddressUtils.ltcAddressFromPrivateKey(utxoKey) },
-        { chain: 'DOGE', address: VrAddressUtils.dogeAddressFromPrivateKey(utxoKey) },
-      ],
-    }).catch((error: unknown) => {
-      if (String(error).includes('EADDRINUSE'))
-        throw new LocalStackPortError(ports.btcExplorer, 'btcExplorer');
-      throw error;
-    });
-    if (utxo === null) {
-      missing.push(
-        'BTC, LTC and DOGE have no peer: litecoind is not installed (Debian package "litecoind")',
-      );
-    } else {
-      stops.push(() => utxo.stop());
-      ports.btcExplorer = Number(new URL(utxo.adapters.BTC.base).port);
-      ports.ltcExplorer = Number(new URL(utxo.adapters.LTC.base).port);
-      ports.dogeExplorer = Number(new URL(utxo.adapters.DOGE.base).port);
-      log('BTC, LTC and DOGE each on a litecoind regtest node behind the explorer adapter');
-    }
-    // After the UTXO peer: BCH's backend routes pass the other chains on to its handlers.
-    const bch = await BchLedgerPeer.start(backend, ports.bchIndexer).catch((error: unknown) => {
-      if (String(error).includes('EADDRINUSE'))
-        throw new LocalStackPortError(ports.bchIndexer, 'bchIndexer');
-      throw error;
-    });
-    stops.push(() => bch.stop());
-    bch.fund(localBchAddress(0), LOCAL_BCH_FUNDING);
-    ports.bchIndexer = Number(new URL(bch.base).port);
-    log(`BCH indexers on ${bch.base}`);
-    for (const line of missing) log(line);
-    const tbc = await TbcApiStub.start(ports.tbcApi).catch((error: unknown) => {
-      if (String(error).includes('EADDRINUSE'))
-        throw new LocalStackPortError(ports.tbcApi, 'tbcApi');
-      throw error;
-    });
-    stops.push(() => tbc.server.stop());
-    tbc.serveWalletForms();
-    for (const index of [0, 1, 2]) {
-      const address = localTbcAddress(index);
-      tbc.p2pkh.set(address, Buffer.from(p2pkhScript(address)).toString('hex'));
-    }
-    fundTbc(tbc, localTbcAddress(0), [LOCAL_TBC_FUNDING]);
-    ports.tbcApi = Number(new URL(tbc.server.origin).port);
-    log(`TBC API on ${tbc.base}`);
-    const sui = new SuiStandIn();
-    await sui.start(ports.sui).catch((error: unknown) => {
-      if (String(error).includes('EADDRINUSE')) throw new LocalStackPortError(ports.sui, 'sui');
-      throw error;
-    });
-    stops.push(() => sui.stop());
-    sui.mint(
-      VrAddressUtils.suiAddressFromEvmPrivateKey(localAccountKey(0).slice(2)),
-      SUI_NATIVE,
-      LOCAL_SUI_FUNDING,
+      ports,
+      stops,
+      log,
     );
-    ports.sui = Number(new URL(sui.base).port);
-    log(`SUI node on ${sui.base}`);
-    const cosmos = await CosmosLcdStub.start('cosmoshub-4', ports.cosmos).catch(
-      (error: unknown) => {
-        if (String(error).includes('EADDRINUSE'))
-          throw new LocalStackPortError(ports.cosmos, 'cosmos');
-        throw error;
-      },
-    );
-    stops.push(() => cosmos.stop());
-    cosmos.fund(
-      'uatom',
-      VrAddressUtils.cosmosAddressFromPrivateKey(localAccountKey(0).slice(2)),
-      LOCAL_COSMOS_FUNDING,
-    );
-    ports.cosmos = Number(new URL(cosmos.baseUrl).port);
-    log(`Cosmos Hub LCD on ${cosmos.baseUrl}`);
-    const fch = await FchApipPeer.start(ports.fchApip).catch((error: unknown) => {
-      if (String(error).includes('EADDRINUSE'))
-        throw new LocalStackPortError(ports.fchApip, 'fchApip');
-      throw error;
-    });
-    stops.push(() => fch.stop());
-    fch.fund(localFchAddress(0), LOCAL_FCH_FUNDING);
-    ports.fchApip = Number(new URL(fch.server.origin).port);
-    log(`FCH APIP indexer on ${fch.base}`);
-    const ton = await TonApiStandIn.start({ port: ports.ton }).catch((error: unknown) => {
-      if (String(error).includes('EADDRINUSE')) throw new LocalStackPortError(ports.ton, 'ton');
-      throw error;
-    });
-    stops.push(() => ton.stop());
-    const tonFunder = await ton.blockchain.treasury('local stack');
-    await tonFunder.send({
-      to: TonAddress.parse(localTonAddress(0)),
-      value: toNano(LOCAL_TON_FUNDING),
-      bounce: false,
-    });
-    ports.ton = Number(new URL(ton.origin).port);
-    log(`TON API on ${ton.origin}`);
-    const aptos = await AptosLedgerNode.start(ports.aptos).catch((error: unknown) => {
-      if (String(error).includes('EADDRINUSE')) throw new LocalStackPortError(ports.aptos, 'aptos');
-      throw error;
-    });
-    stops.push(() => aptos.stop());
-    aptos.fund(localAptosAddress(0), LOCAL_APTOS_FUNDING);
-    ports.aptos = Number(new URL(aptos.base).port);
-    log(`Aptos node on ${aptos.base}`);
     ports.backend = Number(new URL(backend.origin).port);
     // The relay hosts NIP-29 groups as a group relay does: its NIP-11 names the key that
     // signs their metadata, so the app takes their names, pictures, members and admins.
