@@ -152,7 +152,9 @@ describe('the pages the app links to on the local stack', () => {
     for (const path of ['/quarlet-web', '/tools/detect', '/tools/sign']) {
       const html = await page(`${stack.walletPages.origin}${path}`);
       const sources = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]!);
-      expect(sources.length, path).toBe(1);
+      // The shared page kit, then the page's own script.
+      expect(sources.length, path).toBe(2);
+      expect(sources[0], path).toMatch(/\/stack_page_kit\.js$/);
       for (const source of sources) {
         const script = await call(new URL(source, stack.walletPages.origin).href);
         expect(script.status, source).toBe(200);

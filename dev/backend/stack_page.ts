@@ -73,7 +73,7 @@ export function stackPage(options: StackPageOptions): string {
   const script =
     options.script === undefined
       ? ''
-      : `<script src="${STACK_PAGE_SCRIPT_PREFIX}${esc(options.script)}"></script>`;
+      : `<script src="${STACK_PAGE_SCRIPT_PREFIX}${PAGE_KIT}"></script><script src="${STACK_PAGE_SCRIPT_PREFIX}${esc(options.script)}"></script>`;
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <title>${esc(options.title)}</title><style>${STYLE}</style>${provider}</head>
 <body><h1 id="partner-title">${esc(options.title)}</h1>
@@ -84,7 +84,11 @@ ${config}${script}</body></html>`;
 export const htmlReply = (page: string): BackendReply =>
   reply.raw(page, 200, 'text/html; charset=utf-8', { 'Cache-Control': 'no-store' });
 
+/** What every page script shares; it runs before the page's own. */
+const PAGE_KIT = 'stack_page_kit.js';
+
 const PAGE_SCRIPTS = [
+  PAGE_KIT,
   'swap_page.js',
   'token_detection_page.js',
   'message_signature_page.js',

@@ -1,14 +1,8 @@
-/* global window, document */
+/* global window */
 // The local stack's message signature tool: signs through the wallet, checks on the stack.
 (() => {
   'use strict';
-  const config = JSON.parse(document.getElementById('page-config').textContent);
-  const $ = (id) => document.getElementById(id);
-  const rpc = (method, params = []) => window.ethereum.request({ method, params });
-  const errorText = (error) =>
-    error && typeof error.message === 'string' && error.message !== ''
-      ? error.message
-      : String(error);
+  const { config, $, rpc, errorText } = window.stackPageKit;
 
   function status(text, state) {
     const line = $('sign-status');

@@ -1,9 +1,8 @@
-/* global window, document */
+/* global window */
 // The local stack's swap page: ETH for the pool's token, through the wallet's injected provider.
 (() => {
   'use strict';
-  const config = JSON.parse(document.getElementById('page-config').textContent);
-  const $ = (id) => document.getElementById(id);
+  const { config, $, rpc, errorText, bridgeReady } = window.stackPageKit;
   const slippagePercent = 1n;
   const receiptWaitMs = 120_000;
   let account = '';
@@ -13,7 +12,6 @@
 
   const word = (hex) => hex.replace(/^0x/, '').toLowerCase().padStart(64, '0');
   const uint = (value) => word(value.toString(16));
-  const rpc = (method, params = []) => window.ethereum.request({ method, params });
 
   /** Whole-and-fraction text into base units; null when it is not a plain positive amount. */
   function parseUnits(text, decimals) {
@@ -38,11 +36,6 @@
     line.textContent = text;
     line.className = isError ? 'error' : '';
   }
-
-  const errorText = (error) =>
-    error && typeof error.message === 'string' && error.message !== ''
-      ? error.message
-      : String(error);
 
   async function quote(amountIn) {
     const data =
@@ -209,18 +202,6 @@
     }
     await refresh();
     await updateQuote();
-  }
-
-  /** The provider answers once the wallet has bound it to this document. */
-  async function bridgeReady() {
-    const provider = window.ethereum;
-    if (typeof provider.isConnected !== 'function') return true;
-    const end = Date.now() + 30_000;
-    while (!provider.isConnected()) {
-      if (Date.now() > end) return false;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    return true;
   }
 
   async function start() {

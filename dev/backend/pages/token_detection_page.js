@@ -1,14 +1,8 @@
-/* global window, document */
+/* global window */
 // The local stack's token detection tool: reads a contract through the wallet's provider.
 (() => {
   'use strict';
-  const config = JSON.parse(document.getElementById('page-config').textContent);
-  const $ = (id) => document.getElementById(id);
-  const rpc = (method, params = []) => window.ethereum.request({ method, params });
-  const errorText = (error) =>
-    error && typeof error.message === 'string' && error.message !== ''
-      ? error.message
-      : String(error);
+  const { config, $, rpc, errorText, bridgeReady } = window.stackPageKit;
 
   function status(text, isError) {
     const line = $('detect-status');
@@ -91,17 +85,6 @@
     } catch (error) {
       status(`Could not read the chain: ${errorText(error)}`, true);
     }
-  }
-
-  async function bridgeReady() {
-    const provider = window.ethereum;
-    if (typeof provider.isConnected !== 'function') return true;
-    const end = Date.now() + 30_000;
-    while (!provider.isConnected()) {
-      if (Date.now() > end) return false;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    return true;
   }
 
   async function start() {
