@@ -1,5 +1,5 @@
 import { Component, Suspense, use, useReducer, type ReactNode } from 'react';
-import { CatalogueLoader } from '../l10n/catalogue_loader';
+import { withEnglishRest } from '../l10n/catalogue_loader';
 import { useS } from '../l10n/catalogue_scope';
 import type { RouteArguments } from '../shared/navigation/named_routes';
 import { useOptionalServices } from '../shared/services/services_context';
@@ -32,7 +32,7 @@ export class LazyChunk<M> {
 
   load(): Promise<M> {
     // The screens of a chunk read English beyond the first chunk's: it is installed first.
-    this._pending ??= CatalogueLoader.instance.afterEnglishRest(this._load).then(
+    this._pending ??= withEnglishRest(this._load).then(
       (value) => {
         this._module = { value };
         // Marked as React marks a settled thenable, so `use` reads it without suspending.

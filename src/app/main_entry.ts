@@ -15,6 +15,7 @@ import {
   WalletStartupTelemetry,
   type StartupCrashReporter,
 } from '../core/storage/wallet_startup_telemetry';
+import { withEnglishRest } from '../l10n/catalogue_loader';
 import { catalogueFor } from '../l10n/lookup_s';
 import {
   BrowserHistoryBinding,
@@ -92,8 +93,9 @@ export function defaultWarmUps(
       name: 'SwapModule',
       // The swap records' code arrives with this warm-up, not in the first chunk.
       init: () =>
-        import('../features/swap/services/swap_record_storage').then(({ SwapModule }) =>
-          SwapModule.initialize(async () => platform.preferences, Logger.forPrefix('')),
+        withEnglishRest(() => import('../features/swap/services/swap_record_storage')).then(
+          ({ SwapModule }) =>
+            SwapModule.initialize(async () => platform.preferences, Logger.forPrefix('')),
         ),
     },
     firebaseAppWarmUp(messaging),
@@ -102,8 +104,8 @@ export function defaultWarmUps(
       name: 'RpcUrlCacheService',
       // The endpoint lists' code arrives with this warm-up, not in the first chunk.
       init: () =>
-        import('../core/services/rpc_url_cache_service').then(({ RpcUrlCacheService }) =>
-          RpcUrlCacheService.instance.initialize(),
+        withEnglishRest(() => import('../core/services/rpc_url_cache_service')).then(
+          ({ RpcUrlCacheService }) => RpcUrlCacheService.instance.initialize(),
         ),
     },
     {
@@ -111,7 +113,9 @@ export function defaultWarmUps(
       // The page's errors are heard from the first moment (`CrashCapture`, in
       // the first chunk); the reporter that stores them arrives here.
       init: async () => {
-        const { CrashReporter } = await import('../core/observability/crash_reporter');
+        const { CrashReporter } = await withEnglishRest(
+          () => import('../core/observability/crash_reporter'),
+        );
         const reporter = CrashReporter.install({
           files: platform.files,
           clock: platform.clock,
@@ -134,8 +138,8 @@ export function defaultWarmUps(
           log: (line) => log(line),
         });
         // Only chat's translate buttons use it: its code is not in the first chunk.
-        return import('../core/services/translation_service').then(({ TranslationService }) =>
-          TranslationService.instance.initialize(),
+        return withEnglishRest(() => import('../core/services/translation_service')).then(
+          ({ TranslationService }) => TranslationService.instance.initialize(),
         );
       },
     },

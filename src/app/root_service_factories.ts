@@ -9,7 +9,7 @@ import { unavailableBleCentral } from '../core/platform/ble_central';
 import type { HardwareWalletManager } from '../features/hardware/services/hardware_wallet_manager';
 import { loadPushServices } from './push_setup';
 import type { ContactService } from '../core/services/contact_service/contact_service';
-import { CatalogueLoader } from '../l10n/catalogue_loader';
+import { withEnglishRest } from '../l10n/catalogue_loader';
 import { AuthSessionService } from '../core/security/auth_session_service';
 import { BiometricWalletPasswordStore } from '../core/security/biometric_wallet_password_store';
 import { ScreenCaptureGuard } from '../core/security/screen_capture_guard';
@@ -105,15 +105,6 @@ export interface RootServiceFactories extends ChatServiceFactories {
 
 /** The defaults: every factory but the chat services', which arrive with `chatChunk`. */
 export type DefaultRootServiceFactories = Omit<RootServiceFactories, keyof ChatServiceFactories>;
-
-/**
- * A service's code, fetched beside the English texts the first chunk leaves out and
- * answered once both are in: a service built from it may read any English text as it
- * starts, as the screens of lazily loaded routes may.
- */
-function withEnglishRest<T>(load: () => Promise<T>): Promise<T> {
-  return CatalogueLoader.instance.afterEnglishRest(load);
-}
 
 export function defaultRootServiceFactories(
   platform: PlatformPorts,

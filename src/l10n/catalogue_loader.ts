@@ -115,3 +115,11 @@ export class CatalogueLoader extends ChangeNotifier {
     return pending;
   }
 }
+
+/**
+ * A chunk's code, fetched beside the English texts the first chunk leaves out and answered
+ * once both are in: a service or screen built from it may read any English text as it starts.
+ */
+export function withEnglishRest<T>(load: () => Promise<T>): Promise<T> {
+  return CatalogueLoader.instance.afterEnglishRest(load);
+}
