@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +9,7 @@ import { launchProfile } from '../e2e/support/browser';
 import { serveStatic } from '../e2e/support/static_server';
 import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
 import { SEn } from '../src/l10n/generated/app_localizations_en';
+import { viteBuild } from './vite_build';
 
 // The app's start in Chromium, measured in one run and read as ratios against references
 // built and served in the same run (the goals are budgets to read, not checks that fail):
@@ -66,21 +66,16 @@ function firstChunkBytes(dist: string): number {
   return files.reduce((sum, file) => sum + gzipSync(readFileSync(join(dist, file))).length, 0);
 }
 
-/**
- * `vite build` in its own process: inside the test runner NODE_ENV is "test",
- * which would build React's development bundle.
- */
-function viteBuild(root: string, outDir: string, env: Record<string, string> = {}): void {
-  const { NODE_ENV: _runner, ...rest } = process.env;
-  execFileSync(
-    join(ROOT, 'node_modules', '.bin', 'vite'),
+/** `vite build` of `root` into `outDir` with the app's config. */
+function buildWith(root: string, outDir: string, env: Record<string, string> = {}): Promise<void> {
+  return viteBuild(
     ['build', root, '--config', CONFIG, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-    { cwd: ROOT, env: { ...rest, ...env }, stdio: ['ignore', 'ignore', 'inherit'] },
+    env,
   );
 }
 
 /** A page that renders one React 19 element, built with the app's own config. */
-function buildBareReact(): string {
+async function buildBareReact(): Promise<string> {
   // Inside the repository, so "react" resolves from its node_modules.
   bareRoot = join(ROOT, 'node_modules', '.cache', `vorla-bare-react-${process.pid}`);
   mkdirSync(bareRoot, { recursive: true });
@@ -94,7 +89,7 @@ function buildBareReact(): string {
       "createRoot(document.getElementById('root')).render(createElement('p', null, 'bare'));\n",
   );
   const outDir = join(bareRoot, 'dist');
-  viteBuild(bareRoot, outDir);
+  await buildWith(bareRoot, outDir);
   return outDir;
 }
 
@@ -154,9 +149,9 @@ async function turnOnAppLock(p: Page): Promise<void> {
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'vorla-start-bench-'));
   const appDist = join(work, 'app');
-  viteBuild(ROOT, appDist, { VITE_VORLA_ENV: 'local' });
+  await buildWith(ROOT, appDist, { VITE_VORLA_ENV: 'local' });
   appBytes = firstChunkBytes(appDist);
-  bareBytes = firstChunkBytes(buildBareReact());
+  bareBytes = firstChunkBytes(await buildBareReact());
   stack = await startLocalStack({ ephemeral: true });
   server = await serveStatic(
     appDist,

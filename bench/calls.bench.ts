@@ -1,10 +1,9 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { startDevRelay, type DevRelay } from '../dev/nostr_relay/dev_relay';
 import { FAKE_MEDIA_ARGS, launchProfile } from '../e2e/support/browser';
 import { serveStatic } from '../e2e/support/static_server';
+import { probeSite } from './vite_build';
 
 // Calls in Chromium, two call services in one page on the dev relay: an
 // invite until the callee rings against one bare nostr-tools publish until a
@@ -12,7 +11,6 @@ import { serveStatic } from '../e2e/support/static_server';
 // two bare peer connections in the same page. Read each pair as a ratio; the
 // probe build holds the page ("vite build -c vite.probe.config.ts").
 
-const SITE = join(process.cwd(), 'dist-probe');
 let relay: DevRelay | null = null;
 let server: Awaited<ReturnType<typeof serveStatic>> | null = null;
 let context: BrowserContext | null = null;
@@ -27,12 +25,8 @@ const seen: Record<Measure, number[]> = {
 };
 
 beforeAll(async () => {
-  if (!existsSync(join(SITE, 'calls.html'))) {
-    const { build } = await import('vite');
-    await build({ configFile: join(process.cwd(), 'vite.probe.config.ts'), logLevel: 'warn' });
-  }
   relay = await startDevRelay();
-  server = await serveStatic(SITE);
+  server = await serveStatic(await probeSite('calls.html'));
   ({ context } = await launchProfile(undefined, { args: FAKE_MEDIA_ARGS }));
   page = await context.newPage();
   await page.goto(`${server.url}/calls.html`);

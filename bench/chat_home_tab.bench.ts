@@ -1,5 +1,3 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { generateSecretKey } from 'nostr-tools/pure';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -7,13 +5,13 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { startDevRelay } from '../dev/nostr_relay/dev_relay';
 import { launchProfile } from '../e2e/support/browser';
 import { serveStatic } from '../e2e/support/static_server';
+import { probeSite } from './vite_build';
 
 // The chats tab in Chromium: mounting the shell's chat tab to its first
 // conversation tile painted, with 2,000 accepted conversations against 20, on
 // an unlocked chat service over the web ports. Read the two as a ratio; the
 // probe build holds the page ("vite build -c vite.probe.config.ts").
 
-const SITE = join(process.cwd(), 'dist-probe');
 const MANY = 2_000;
 const FEW = 20;
 let server: Awaited<ReturnType<typeof serveStatic>> | null = null;
@@ -23,11 +21,7 @@ let page: Page | null = null;
 const seen: Record<number, number[]> = { [MANY]: [], [FEW]: [] };
 
 beforeAll(async () => {
-  if (!existsSync(join(SITE, 'chat_home.html'))) {
-    const { build } = await import('vite');
-    await build({ configFile: join(process.cwd(), 'vite.probe.config.ts'), logLevel: 'warn' });
-  }
-  server = await serveStatic(SITE);
+  server = await serveStatic(await probeSite('chat_home.html'));
   relay = await startDevRelay();
   ({ context } = await launchProfile());
   page = await context.newPage();

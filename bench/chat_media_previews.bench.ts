@@ -1,16 +1,14 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { launchProfile } from '../e2e/support/browser';
 import { serveStatic } from '../e2e/support/static_server';
+import { probeSite } from './vite_build';
 
 // A 12 MP JPEG in Chromium: the private image preview path (a worker decodes
 // straight to 480×360 and encodes PNG) against one full-size createImageBitmap
 // of the same picture on the page. Read the two as a ratio; the probe build
 // holds the page ("vite build -c vite.probe.config.ts").
 
-const SITE = join(process.cwd(), 'dist-probe');
 let server: Awaited<ReturnType<typeof serveStatic>> | null = null;
 let context: BrowserContext | null = null;
 let page: Page | null = null;
@@ -19,11 +17,7 @@ const seen: Record<'preview' | 'full', number[]> = { preview: [], full: [] };
 type Probe = { decodeOnce(mode: 'preview' | 'full'): Promise<number> };
 
 beforeAll(async () => {
-  if (!existsSync(join(SITE, 'chat_media.html'))) {
-    const { build } = await import('vite');
-    await build({ configFile: join(process.cwd(), 'vite.probe.config.ts'), logLevel: 'warn' });
-  }
-  server = await serveStatic(SITE);
+  server = await serveStatic(await probeSite('chat_media.html'));
   ({ context } = await launchProfile());
   page = await context.newPage();
   await page.goto(`${server.url}/chat_media.html`);

@@ -1,16 +1,14 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchProfile } from '../e2e/support/browser';
 import { serveStatic } from '../e2e/support/static_server';
+import { probeSite } from './vite_build';
 
 // 1,000 home asset rows in Chromium: time to the first row and to the last
 // row reached by scrolling, drawn by the home's list against the same rows as
 // plain elements. Read the two as a ratio; the probe build holds the page
 // ("vite build -c vite.probe.config.ts").
 
-const SITE = join(process.cwd(), 'dist-probe');
 let server: Awaited<ReturnType<typeof serveStatic>> | null = null;
 let context: BrowserContext | null = null;
 let page: Page | null = null;
@@ -20,11 +18,7 @@ const seen: Record<string, { first: number[]; last: number[] }> = {
 };
 
 beforeAll(async () => {
-  if (!existsSync(join(SITE, 'home_rows.html'))) {
-    const { build } = await import('vite');
-    await build({ configFile: join(process.cwd(), 'vite.probe.config.ts'), logLevel: 'warn' });
-  }
-  server = await serveStatic(SITE);
+  server = await serveStatic(await probeSite('home_rows.html'));
   ({ context } = await launchProfile());
   page = await context.newPage();
   await page.setViewportSize({ width: 412, height: 915 });

@@ -1,9 +1,8 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchProfile } from '../e2e/support/browser';
 import { serveStatic } from '../e2e/support/static_server';
+import { probeSite } from './vite_build';
 import { mean, printFigure } from './frame_budget';
 
 // 1,000 hot rows in Chromium: one market service notification to the next
@@ -11,18 +10,13 @@ import { mean, printFigure } from './frame_budget';
 // bare virtualised list of the same rows, as a ratio (goal: under 2x); the
 // probe build holds the page ("vite build -c vite.probe.config.ts").
 
-const SITE = join(process.cwd(), 'dist-probe');
 let server: Awaited<ReturnType<typeof serveStatic>> | null = null;
 let context: BrowserContext | null = null;
 const pages: Record<string, Page> = {};
 const seen: Record<string, number[]> = { hot: [], bare: [] };
 
 beforeAll(async () => {
-  if (!existsSync(join(SITE, 'market.html'))) {
-    const { build } = await import('vite');
-    await build({ configFile: join(process.cwd(), 'vite.probe.config.ts'), logLevel: 'warn' });
-  }
-  server = await serveStatic(SITE);
+  server = await serveStatic(await probeSite('market.html'));
   ({ context } = await launchProfile());
   for (const mode of ['hot', 'bare']) {
     const page = await context.newPage();

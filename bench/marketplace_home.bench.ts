@@ -1,16 +1,14 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchProfile } from '../e2e/support/browser';
 import { serveStatic } from '../e2e/support/static_server';
+import { probeSite } from './vite_build';
 
 // The marketplace home in Chromium, from mounting it to the first drawn frame
 // with a product card, when the relay answers with 1,000 products and with 20.
 // The grid is virtualised, so read the two as a ratio: it should stay near 1.
 // The probe build holds the page ("vite build -c vite.probe.config.ts").
 
-const SITE = join(process.cwd(), 'dist-probe');
 const SIZES = [1000, 20] as const;
 let server: Awaited<ReturnType<typeof serveStatic>> | null = null;
 let context: BrowserContext | null = null;
@@ -18,11 +16,7 @@ const pages = new Map<number, Page>();
 const seen = new Map<number, number[]>(SIZES.map((n) => [n, []]));
 
 beforeAll(async () => {
-  if (!existsSync(join(SITE, 'marketplace.html'))) {
-    const { build } = await import('vite');
-    await build({ configFile: join(process.cwd(), 'vite.probe.config.ts'), logLevel: 'warn' });
-  }
-  server = await serveStatic(SITE);
+  server = await serveStatic(await probeSite('marketplace.html'));
   ({ context } = await launchProfile());
   for (const n of SIZES) {
     const page = await context.newPage();

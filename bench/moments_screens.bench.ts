@@ -1,5 +1,3 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { generateSecretKey } from 'nostr-tools/pure';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -7,6 +5,7 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { startDevRelay } from '../dev/nostr_relay/dev_relay';
 import { launchProfile } from '../e2e/support/browser';
 import { serveStatic } from '../e2e/support/static_server';
+import { probeSite } from './vite_build';
 import { mean, printFigure } from './frame_budget';
 
 // The moments tab in Chromium, on an unlocked chat service over the web
@@ -20,7 +19,6 @@ import { mean, printFigure } from './frame_budget';
 //   against its frame budget of 50 ms a second.
 // The probe build holds the page ("vite build -c vite.probe.config.ts").
 
-const SITE = join(process.cwd(), 'dist-probe');
 const MANY = 1_000;
 const FEW = 10;
 const REACTIONS_PER_SECOND = 200;
@@ -38,11 +36,7 @@ const opened: Record<number, number[]> = { [MANY]: [], [FEW]: [] };
 const scripting = { reactions: [] as number[], redraws: [] as number[], idle: [] as number[] };
 
 beforeAll(async () => {
-  if (!existsSync(join(SITE, 'moments.html'))) {
-    const { build } = await import('vite');
-    await build({ configFile: join(process.cwd(), 'vite.probe.config.ts'), logLevel: 'warn' });
-  }
-  server = await serveStatic(SITE);
+  server = await serveStatic(await probeSite('moments.html'));
   relay = await startDevRelay();
   ({ context } = await launchProfile());
   page = await context.newPage();
