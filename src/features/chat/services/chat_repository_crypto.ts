@@ -140,6 +140,28 @@ export function opaqueId(key: Uint8Array, scope: string, namespace: string, valu
   );
 }
 
+const QUOTE = 0x22;
+const COMMA = 0x2c;
+const CLOSE_BRACKET = 0x5d;
+
+/**
+ * Writes the JSON of `text` into `out` from `at` when that is the text in
+ * quotes (printable ASCII without a quote or backslash, which
+ * JSON.stringify leaves as it is), answering the index after it; -1 for any
+ * other text, which the caller then encodes in full. `out` has room.
+ */
+function writePlainJsonString(text: string, out: Uint8Array, at: number): number {
+  let o = at;
+  out[o++] = QUOTE;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c > 0x7e || c === QUOTE || c === 0x5c) return -1;
+    out[o++] = c;
+  }
+  out[o++] = QUOTE;
+  return o;
+}
+
 /**
  * Key-derived state for one batch: an HMAC keyed once (cloned per id) and
  * the AES key. `destroy` wipes both; every batch function calls it in a
@@ -226,9 +248,41 @@ class BatchKeys {
       }
       this._bufferHead = null;
     }
-    const tail = `${JSON.stringify(row.id)},${JSON.stringify(row.conv)},${JSON.stringify(row.stamp)}]`;
+    const { id, conv, stamp } = row;
+    if (typeof id === 'string' && typeof conv === 'string' && Number.isSafeInteger(stamp)) {
+      // Stored ids are hex and stamps integers: their JSON is written byte
+      // for byte, without building the tail's text and encoding it.
+      const digits = String(stamp);
+      const buffer = this._withHead(
+        head,
+        row,
+        head.length + id.length + conv.length + digits.length + 7,
+      );
+      let at = writePlainJsonString(id, buffer, head.length);
+      if (at >= 0) {
+        buffer[at++] = COMMA;
+        at = writePlainJsonString(conv, buffer, at);
+      }
+      if (at >= 0) {
+        buffer[at++] = COMMA;
+        for (let i = 0; i < digits.length; i++) buffer[at++] = digits.charCodeAt(i);
+        buffer[at++] = CLOSE_BRACKET;
+        return buffer.subarray(0, at);
+      }
+    }
+    const tail = `${JSON.stringify(id)},${JSON.stringify(conv)},${JSON.stringify(stamp)}]`;
     // Three bytes per UTF-16 unit is UTF-8's worst case.
-    const most = head.length + tail.length * 3;
+    const buffer = this._withHead(head, row, head.length + tail.length * 3);
+    const { written } = encoder.encodeInto(tail, buffer.subarray(head.length));
+    return buffer.subarray(0, head.length + written);
+  }
+
+  /** The batch's associated-data buffer, at least `most` bytes, starting with `head`. */
+  private _withHead(
+    head: Uint8Array,
+    row: Omit<StoredChatRow, 'payload'>,
+    most: number,
+  ): Uint8Array {
     if (this._aadBuffer.length < most) {
       this._aadBuffer.fill(0);
       this._aadBuffer = new Uint8Array(Math.max(most, 2 * this._aadBuffer.length));
@@ -241,8 +295,7 @@ class BatchKeys {
       this._bufferHeadScope = row.scope;
       this._bufferHeadKind = row.kind;
     }
-    const { written } = encoder.encodeInto(tail, buffer.subarray(head.length));
-    return buffer.subarray(0, head.length + written);
+    return buffer;
   }
 
   /**
