@@ -174,6 +174,7 @@ class BatchKeys {
   /** The state each id is hashed in, copied over from its namespace's prefix (no allocation per id). */
   private _idMac: ReturnType<typeof hmac.create> | undefined;
   private readonly _idDigest = new Uint8Array(32);
+  private _idText = new Uint8Array(128);
   private readonly _aadHeads = new Map<string, Uint8Array>();
   private _aadBuffer = new Uint8Array(512);
   /** The head the buffer starts with, and the scope and kind it is for. */
@@ -205,7 +206,20 @@ class BatchKeys {
     const mac = prefixed._cloneInto(this._idMac);
     this._idMac = mac;
     try {
-      mac.update(encoder.encode(`${JSON.stringify(value)}]`)).digestInto(this._idDigest);
+      // The id's JSON and the closing bracket, as bytes of a buffer kept for the batch.
+      const room = String(value).length + 3;
+      if (this._idText.length < room) {
+        this._idText.fill(0);
+        this._idText = new Uint8Array(Math.max(room, 2 * this._idText.length));
+      }
+      const end = typeof value === 'string' ? writePlainJsonString(value, this._idText, 0) : -1;
+      if (end >= 0) {
+        this._idText[end] = CLOSE_BRACKET;
+        mac.update(this._idText.subarray(0, end + 1));
+      } else {
+        mac.update(encoder.encode(`${JSON.stringify(value)}]`));
+      }
+      mac.digestInto(this._idDigest);
       return bytesToHex(this._idDigest);
     } finally {
       mac.destroy();
@@ -311,6 +325,8 @@ class BatchKeys {
     this._gcm?.destroy();
     this._gcm = null;
     this._idMac?.destroy();
+    // Plain ids of the batch passed through it.
+    this._idText.fill(0);
     // The associated data carries the plain scope.
     for (const head of this._aadHeads.values()) head.fill(0);
     this._aadHeads.clear();
