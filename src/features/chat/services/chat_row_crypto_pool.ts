@@ -34,15 +34,15 @@ const CRYPTO_WINDOW = 8;
  */
 const READ_SLICE = 64;
 /**
- * Runs a paged read keeps in flight: the pool's holding and as many again
- * waiting in its queue, which any worker takes up as it frees, so one slow
- * worker does not hold back the read's tail.
+ * Runs a paged read keeps in flight: what the pool holds (three on each of
+ * four workers) and a few more waiting in its queue, which any worker takes
+ * up as it frees, so one slow worker does not hold back the read's tail.
  */
 const READ_WINDOW = 16;
 /** Most rows per page of a paged read (its pages double up to this). */
 const READ_PAGE_MOST = 512;
 /**
- * Slices a long write keeps in flight: twice the pool's holding, so sealed
+ * Slices a long write keeps in flight: more than the pool holds, so sealed
  * runs queue up ahead of the inserts and a worker that falls behind for a
  * moment does not stall the transaction.
  */
