@@ -35,10 +35,13 @@ const CRYPTO_WINDOW = 8;
 const READ_SLICE = 64;
 /**
  * Runs a paged read keeps in flight: what the pool holds (three on each of
- * four workers) and a few more waiting in its queue, which any worker takes
- * up as it frees, so one slow worker does not hold back the read's tail.
+ * four workers) and as many again waiting in its queue, which any worker
+ * takes up as it frees. Answers are taken in order, and a run past the
+ * window starts only once the oldest is taken: with room for a thousand
+ * rows' runs, an answer that is late (its worker held up) does not keep
+ * the other workers from the runs after it.
  */
-const READ_WINDOW = 16;
+const READ_WINDOW = 32;
 /** Most rows per page of a paged read (its pages double up to this). */
 const READ_PAGE_MOST = 512;
 /**
