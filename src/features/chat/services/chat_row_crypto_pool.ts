@@ -201,19 +201,23 @@ export class ChatRowCryptoPool {
         rows,
       }).map((payload, i) => map(payload, rows[i]!));
     }
-    const runs = new OrderedJobWindow<readonly StoredChatRow[], JsonObject[]>(
-      (rows) =>
-        this.run<JsonObject[]>(CHAT_REPOSITORY_DECRYPT_JOB, {
-          scope: context.scope,
-          key: context.key.slice(),
-          drafts: [],
-          // Rows of one bound scope and kind cross as columns.
-          ...(bound.scope !== undefined && bound.kind !== undefined
-            ? { rows: [], boundRows: boundRowColumns(bound.scope, bound.kind, rows) }
-            : { rows }),
-        }),
-      READ_WINDOW,
-    );
+    const runs = new OrderedJobWindow<readonly StoredChatRow[], T[]>(async (rows) => {
+      const payloads = await this.run<JsonObject[]>(CHAT_REPOSITORY_DECRYPT_JOB, {
+        scope: context.scope,
+        key: context.key.slice(),
+        drafts: [],
+        // Rows of one bound scope and kind cross as columns.
+        ...(bound.scope !== undefined && bound.kind !== undefined
+          ? { rows: [], boundRows: boundRowColumns(bound.scope, bound.kind, rows) }
+          : { rows }),
+      });
+      // Mapped as the run answers rather than at its turn: this thread maps
+      // while the pool still works, and an answer that comes late leaves no
+      // backlog of earlier answers to map after it.
+      const mapped = new Array<T>(payloads.length);
+      for (let i = 0; i < payloads.length; i++) mapped[i] = map(payloads[i]!, rows[i]!);
+      return mapped;
+    }, READ_WINDOW);
     const out: T[] = [];
     try {
       for (;;) {
@@ -224,10 +228,7 @@ export class ChatRowCryptoPool {
         limit = Math.min(limit * 2, READ_PAGE_MOST);
         page = (await readPage(after, limit)).map((row) => storedRow(row, bound));
       }
-      while (runs.hasNext) {
-        const { input, result } = await runs.next();
-        for (let i = 0; i < result.length; i++) out.push(map(result[i]!, input[i]!));
-      }
+      while (runs.hasNext) for (const item of (await runs.next()).result) out.push(item);
     } finally {
       await runs.settle();
     }
