@@ -37,6 +37,25 @@ const conversations = Array.from(
 );
 const rawPath = join(device.fixture.directory, 'raw.db');
 
+/** A fresh service's locked start up to its first accepted-conversation list, then its shut-down. */
+async function lockedStart(): Promise<void> {
+  const service = device.service();
+  await service.initialize();
+  if (service.acceptedConversations.length !== COUNT) throw new Error('not hydrated');
+  service.dispose();
+  await device.repository!.close();
+}
+
+/**
+ * Untimed locked starts before the figure. The pool's workers live as long
+ * as the app does: their row code is compiled and optimised over its first
+ * few thousand rows, once per process and not on every unlock, while the
+ * reference's SQLite and JSON.parse are native and need no such warm-up.
+ * Left in, those first runs (two to three times as long as the later ones)
+ * counted in the subject's median.
+ */
+const WARM_UP_STARTS = 4;
+
 beforeAll(async () => {
   device.wallet.currentWallet = device.wallet.add(testAccount('a', KEY), KEY);
   device.relay.setPublicOnly(scope);
@@ -61,6 +80,7 @@ beforeAll(async () => {
     }
   })();
   db.close();
+  for (let i = 0; i < WARM_UP_STARTS; i++) await lockedStart();
 });
 
 afterAll(() => {
@@ -77,17 +97,9 @@ const figure = new BenchRatio(`hydrating ${COUNT} stored conversations`).compare
 );
 
 describe(`hydrating ${COUNT} stored conversations`, () => {
-  bench(
-    'ChatService: locked start to acceptedConversations',
-    figure.timed(SUBJECT, async () => {
-      const service = device.service();
-      await service.initialize();
-      if (service.acceptedConversations.length !== COUNT) throw new Error('not hydrated');
-      service.dispose();
-      await device.repository!.close();
-    }),
-    { iterations: 10 },
-  );
+  bench('ChatService: locked start to acceptedConversations', figure.timed(SUBJECT, lockedStart), {
+    iterations: 10,
+  });
 
   bench(
     'reference: raw SELECT + JSON.parse of the same rows',

@@ -77,7 +77,8 @@ export class AesGcmBatchKey {
     const length = sealed.length - TAG_BYTES;
     const stream = new Uint8Array(BLOCK_BYTES + length);
     stream.set(sealed.subarray(0, length), BLOCK_BYTES);
-    const opened = this._keystream(nonce, stream);
+    // In place: the copy of the ciphertext turns into the plaintext, one buffer per text.
+    const opened = this._keystream(nonce, stream, stream);
     const tag = this._expected;
     this._tag(aad, sealed.subarray(0, length), opened, tag, 0);
     const valid = constantTimeEqual(tag, sealed.subarray(length));
@@ -106,15 +107,18 @@ export class AesGcmBatchKey {
     if (nonce.length !== NONCE_BYTES) throw new Error('AES-GCM needs a 12-byte nonce');
   }
 
-  /** `input` XOR the keystream from J0 = nonce ‖ 1 (so its first block is E(K, J0) ^ input's). */
-  private _keystream(nonce: Uint8Array, input: Uint8Array): Uint8Array {
+  /**
+   * `input` XOR the keystream from J0 = nonce ‖ 1 (so its first block is
+   * E(K, J0) ^ input's), into `output` when given (it may be `input`).
+   */
+  private _keystream(nonce: Uint8Array, input: Uint8Array, output?: Uint8Array): Uint8Array {
     const counter = this._counter;
     counter.set(nonce);
     counter[12] = 0;
     counter[13] = 0;
     counter[14] = 0;
     counter[15] = 1;
-    return ctr(this._key, counter).encrypt(input);
+    return ctr(this._key, counter).encrypt(input, output);
   }
 
   /** GHASH of (aad, text, lengths) XOR the first 16 bytes of `mask`, written at `out[at..]`. */

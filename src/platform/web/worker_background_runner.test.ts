@@ -65,20 +65,49 @@ afterEach(() => {
 });
 
 describe('WorkerBackgroundRunner pool', () => {
-  it('hands a busy worker its next job at once and keeps the rest queued', async () => {
+  it('hands a busy worker its next two jobs at once and keeps the rest queued', async () => {
     pool(1);
     const a = runner.run('a', null);
     const b = runner.run('b', null);
     const c = runner.run('c', null);
-    expect(workers[0]!.names()).toEqual(['a', 'b']);
+    const d = runner.run('d', null);
+    expect(workers[0]!.names()).toEqual(['a', 'b', 'c']);
     expect(runner.queued).toBe(1);
     workers[0]!.answer('a', 1);
     await expect(a).resolves.toBe(1);
-    expect(workers[0]!.names()).toEqual(['a', 'b', 'c']);
+    expect(workers[0]!.names()).toEqual(['a', 'b', 'c', 'd']);
+    workers[0]!.answer('d', 4);
     workers[0]!.answer('c', 3);
     workers[0]!.answer('b', 2);
-    await expect(Promise.all([b, c])).resolves.toEqual([2, 3]);
+    await expect(Promise.all([b, c, d])).resolves.toEqual([2, 3, 4]);
     expect(workers).toHaveLength(1);
+  });
+
+  it('spreads held jobs over the pool, the next to the worker holding fewest', async () => {
+    pool(2);
+    const jobs = ['a', 'b', 'c', 'd', 'e'].map((name) => runner.run(name, null));
+    expect(workers.map((w) => w.names())).toEqual([
+      ['a', 'c', 'e'],
+      ['b', 'd'],
+    ]);
+    workers[0]!.answer('a', 1);
+    await jobs[0];
+    const f = runner.run('f', null);
+    // Both hold two now: the first in pool order takes it.
+    expect(workers.map((w) => w.names())).toEqual([
+      ['a', 'c', 'e', 'f'],
+      ['b', 'd'],
+    ]);
+    for (const [worker, name] of [
+      [0, 'c'],
+      [0, 'e'],
+      [0, 'f'],
+      [1, 'b'],
+      [1, 'd'],
+    ] as const) {
+      workers[worker]!.answer(name, name);
+    }
+    await expect(Promise.all([...jobs.slice(1), f])).resolves.toEqual(['b', 'c', 'd', 'e', 'f']);
   });
 
   it('sends a job that moves buffers only to an idle worker, and queues none behind it', async () => {
@@ -130,13 +159,13 @@ describe('WorkerBackgroundRunner pool', () => {
       'job_failed',
     ],
   ])(
-    'a worker that %s while holding two jobs fails the running one and retries the other once',
+    'a worker that %s while holding three jobs fails the running one and retries the others once',
     async (_case, fault, reason) => {
       pool(1);
       const a = track(runner.run('a', null, { timeoutMs: 100 }));
       const b = track(runner.run('b', null, { timeoutMs: 100 }));
       const c = track(runner.run('c', null, { timeoutMs: 100 }));
-      expect(workers[0]!.names()).toEqual(['a', 'b']);
+      expect(workers[0]!.names()).toEqual(['a', 'b', 'c']);
       await fault();
       await vi.advanceTimersByTimeAsync(0);
       expect(workers[0]!.terminated).toBe(true);
@@ -144,6 +173,7 @@ describe('WorkerBackgroundRunner pool', () => {
       // The lost worker's late answers count for nothing.
       workers[0]!.answer('a', 'stale');
       workers[0]!.answer('b', 'stale');
+      workers[0]!.answer('c', 'stale');
       expect(workers[1]!.names()).toEqual(['b', 'c']);
       workers[1]!.answer('b', 'fresh');
       workers[1]!.answer('c', 'fresh');

@@ -114,10 +114,13 @@ interface QueuedJob {
 }
 
 /**
- * Jobs a pooled worker holds at once: the one it runs and the next, so it
- * starts that one while this thread is still busy with the last answer.
+ * Jobs a pooled worker holds at once: the one it runs and two more, so it
+ * goes on to the next while this thread is busy for longer than a job (with
+ * the last answers, or reading the next page of rows on a synchronous
+ * database) instead of waiting to be handed one. Not more: a job held
+ * behind a slow one cannot move to a worker that frees first.
  */
-const JOBS_PER_WORKER = 2;
+const JOBS_PER_WORKER = 3;
 
 /** A job handed to a pooled worker and not yet answered. */
 interface HeldJob {
@@ -147,7 +150,7 @@ class PooledWorker {
 
 /**
  * A small pool of long-lived module workers for one-shot jobs, plus one
- * dedicated worker per session. Each pooled worker holds up to two jobs;
+ * dedicated worker per session. Each pooled worker holds up to three jobs;
  * the rest wait in a bounded queue.
  *
  * A job's time-out runs from the moment it is the oldest its worker holds,
@@ -191,7 +194,10 @@ export class WorkerBackgroundRunner implements BackgroundRunner {
     });
   }
 
-  /** An idle worker, else a new one while the pool has room, else one with room behind its job. */
+  /**
+   * An idle worker, else a new one while the pool has room, else the one
+   * holding fewest jobs that has room behind them.
+   */
   private _workerFor(job: QueuedJob): PooledWorker | null {
     const idle = this._pool.find((w) => w.held.length === 0);
     if (idle) return idle;
@@ -201,7 +207,14 @@ export class WorkerBackgroundRunner implements BackgroundRunner {
       this._pool.push(created);
       return created;
     }
-    return this._pool.find((w) => w.accepts(job)) ?? null;
+    // The one holding least, so held jobs spread over the pool.
+    let best: PooledWorker | null = null;
+    for (const worker of this._pool) {
+      if (worker.accepts(job) && (best === null || worker.held.length < best.held.length)) {
+        best = worker;
+      }
+    }
+    return best;
   }
 
   private _pump(): void {

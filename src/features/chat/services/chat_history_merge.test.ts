@@ -72,6 +72,20 @@ describe('mergeChatHistory', () => {
     expect(applied.conversations[0]!.lastMessage).toBe('');
   });
 
+  it('a stored conversation held under its own id takes its identity along, so later ones of that identity fold into it', () => {
+    const own = `direct:${'aa'.repeat(32)}`;
+    const other = 'cc'.repeat(32);
+    const live = snapshotOf([testConversation(own)]);
+    // The stored copy of the live id names another peer; a later stored one is that peer's.
+    const stored = snapshotOf([
+      new ChatConversation({ ...testConversation(own), peerPubKey: other }),
+      testConversation(`direct:${other.toUpperCase()}`),
+    ]);
+    const merged = mergeChatHistory(request(stored, live));
+    expect(merged.conversations.map((c) => c.id)).toEqual([own]);
+    expect([...merged.messages.keys()]).toEqual([own]);
+  });
+
   it('the conversation on screen wins over an earlier live one of the same identity', () => {
     const live = snapshotOf(
       [testConversation(liveId), testConversation(storedId)],

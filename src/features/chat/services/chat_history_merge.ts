@@ -64,13 +64,22 @@ export function mergeChatHistory(request: ChatHistoryMergeRequest): ChatHistoryS
   for (const conversation of stored.conversations) {
     if (removed(conversation)) continue;
     const identity = chatHistoryConversationIdentity(conversation);
-    const canonical = held.has(conversation.id)
-      ? conversation.id
-      : (canonicalOfIdentity.get(identity) ?? conversation.id);
+    // Held under its own id, else under its identity's canonical id, else new:
+    // one look-up of each map for the usual new conversation.
+    let canonical = conversation.id;
+    let current = held.get(canonical);
+    if (current === undefined) {
+      const known = canonicalOfIdentity.get(identity);
+      if (known === undefined) canonicalOfIdentity.set(identity, canonical);
+      else {
+        canonical = known;
+        current = held.get(known);
+      }
+    } else {
+      canonicalOfIdentity.set(identity, canonical);
+    }
     // Only messages look their conversation's canonical id up (a hydration carries none).
     if (anyMessages) canonicalOfId.set(conversation.id, canonical);
-    canonicalOfIdentity.set(identity, canonical);
-    const current = held.get(canonical);
     if (current === undefined) {
       held.set(canonical, conversation);
       continue;
@@ -136,7 +145,8 @@ export function mergeChatHistory(request: ChatHistoryMergeRequest): ChatHistoryS
       ),
     );
   }
-  for (const id of held.keys()) if (!out.has(id)) out.set(id, []);
+  if (out.size === 0) for (const id of held.keys()) out.set(id, []);
+  else for (const id of held.keys()) if (!out.has(id)) out.set(id, []);
   return new ChatHistorySnapshot([...held.values()], out, {
     moments: hydrationApplied ? live.moments : mergeMoments(stored.moments, live.moments),
     recommendedMoments: hydrationApplied

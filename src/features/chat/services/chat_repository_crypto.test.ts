@@ -250,6 +250,31 @@ describe('row envelope', () => {
     );
   });
 
+  it('the associated data is the JSON node writes, whatever the column texts and stamp', () => {
+    const id = opaqueId(key, scope, 'alias', 'e1');
+    const value = { id: 'e1', messageId: 'm1', conversationId: 'direct:bob' };
+    // Hex and empty columns with an integer stamp, as stored, and texts JSON escapes or that are not ASCII.
+    for (const [conv, stamp] of [
+      ['', 5],
+      ['0f'.repeat(32), -7],
+      ['quote " back \\ slash', 5],
+      ['ünï ☃', 0],
+      ['tab\t', 1_700_000_000_000],
+      ['', 1.5],
+    ] as const) {
+      const [rewritten] = replaceRowPayloads({
+        scope,
+        key: key.slice(),
+        drafts: [{ kind: 'alias', id: 'e1', conv, stamp, value }],
+        rows: [{ scope: 'row-scope', kind: 'alias', id, conv, stamp, payload: '' }],
+      });
+      expect(nodeOpen(rewritten!), `${conv} ${stamp}`).toEqual(value);
+      if (Number.isSafeInteger(stamp)) {
+        expect(decryptRowPayload(scope, key, rewritten!)).toEqual(value);
+      }
+    }
+  });
+
   it('a rewrite paired with a draft of another kind or id fails', () => {
     const row = messageRow();
     for (const draft of [

@@ -140,6 +140,28 @@ export function opaqueId(key: Uint8Array, scope: string, namespace: string, valu
   );
 }
 
+const QUOTE = 0x22;
+const COMMA = 0x2c;
+const CLOSE_BRACKET = 0x5d;
+
+/**
+ * Writes the JSON of `text` into `out` from `at` when that is the text in
+ * quotes (printable ASCII without a quote or backslash, which
+ * JSON.stringify leaves as it is), answering the index after it; -1 for any
+ * other text, which the caller then encodes in full. `out` has room.
+ */
+function writePlainJsonString(text: string, out: Uint8Array, at: number): number {
+  let o = at;
+  out[o++] = QUOTE;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c > 0x7e || c === QUOTE || c === 0x5c) return -1;
+    out[o++] = c;
+  }
+  out[o++] = QUOTE;
+  return o;
+}
+
 /**
  * Key-derived state for one batch: an HMAC keyed once (cloned per id) and
  * the AES key. `destroy` wipes both; every batch function calls it in a
@@ -152,6 +174,7 @@ class BatchKeys {
   /** The state each id is hashed in, copied over from its namespace's prefix (no allocation per id). */
   private _idMac: ReturnType<typeof hmac.create> | undefined;
   private readonly _idDigest = new Uint8Array(32);
+  private _idText = new Uint8Array(128);
   private readonly _aadHeads = new Map<string, Uint8Array>();
   private _aadBuffer = new Uint8Array(512);
   /** The head the buffer starts with, and the scope and kind it is for. */
@@ -183,7 +206,20 @@ class BatchKeys {
     const mac = prefixed._cloneInto(this._idMac);
     this._idMac = mac;
     try {
-      mac.update(encoder.encode(`${JSON.stringify(value)}]`)).digestInto(this._idDigest);
+      // The id's JSON and the closing bracket, as bytes of a buffer kept for the batch.
+      const room = String(value).length + 3;
+      if (this._idText.length < room) {
+        this._idText.fill(0);
+        this._idText = new Uint8Array(Math.max(room, 2 * this._idText.length));
+      }
+      const end = typeof value === 'string' ? writePlainJsonString(value, this._idText, 0) : -1;
+      if (end >= 0) {
+        this._idText[end] = CLOSE_BRACKET;
+        mac.update(this._idText.subarray(0, end + 1));
+      } else {
+        mac.update(encoder.encode(`${JSON.stringify(value)}]`));
+      }
+      mac.digestInto(this._idDigest);
       return bytesToHex(this._idDigest);
     } finally {
       mac.destroy();
@@ -226,9 +262,41 @@ class BatchKeys {
       }
       this._bufferHead = null;
     }
-    const tail = `${JSON.stringify(row.id)},${JSON.stringify(row.conv)},${JSON.stringify(row.stamp)}]`;
+    const { id, conv, stamp } = row;
+    if (typeof id === 'string' && typeof conv === 'string' && Number.isSafeInteger(stamp)) {
+      // Stored ids are hex and stamps integers: their JSON is written byte
+      // for byte, without building the tail's text and encoding it.
+      const digits = String(stamp);
+      const buffer = this._withHead(
+        head,
+        row,
+        head.length + id.length + conv.length + digits.length + 7,
+      );
+      let at = writePlainJsonString(id, buffer, head.length);
+      if (at >= 0) {
+        buffer[at++] = COMMA;
+        at = writePlainJsonString(conv, buffer, at);
+      }
+      if (at >= 0) {
+        buffer[at++] = COMMA;
+        for (let i = 0; i < digits.length; i++) buffer[at++] = digits.charCodeAt(i);
+        buffer[at++] = CLOSE_BRACKET;
+        return buffer.subarray(0, at);
+      }
+    }
+    const tail = `${JSON.stringify(id)},${JSON.stringify(conv)},${JSON.stringify(stamp)}]`;
     // Three bytes per UTF-16 unit is UTF-8's worst case.
-    const most = head.length + tail.length * 3;
+    const buffer = this._withHead(head, row, head.length + tail.length * 3);
+    const { written } = encoder.encodeInto(tail, buffer.subarray(head.length));
+    return buffer.subarray(0, head.length + written);
+  }
+
+  /** The batch's associated-data buffer, at least `most` bytes, starting with `head`. */
+  private _withHead(
+    head: Uint8Array,
+    row: Omit<StoredChatRow, 'payload'>,
+    most: number,
+  ): Uint8Array {
     if (this._aadBuffer.length < most) {
       this._aadBuffer.fill(0);
       this._aadBuffer = new Uint8Array(Math.max(most, 2 * this._aadBuffer.length));
@@ -241,8 +309,7 @@ class BatchKeys {
       this._bufferHeadScope = row.scope;
       this._bufferHeadKind = row.kind;
     }
-    const { written } = encoder.encodeInto(tail, buffer.subarray(head.length));
-    return buffer.subarray(0, head.length + written);
+    return buffer;
   }
 
   /**
@@ -258,6 +325,8 @@ class BatchKeys {
     this._gcm?.destroy();
     this._gcm = null;
     this._idMac?.destroy();
+    // Plain ids of the batch passed through it.
+    this._idText.fill(0);
     // The associated data carries the plain scope.
     for (const head of this._aadHeads.values()) head.fill(0);
     this._aadHeads.clear();

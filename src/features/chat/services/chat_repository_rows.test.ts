@@ -116,6 +116,39 @@ describe('projection rows', () => {
     },
   );
 
+  // In place, and read in pages whose runs open on the pool.
+  it.each([1, 700, 1_100])(
+    'a conversation row that opens but holds no conversation fails a list of %i with the model error',
+    async (total) => {
+      const repo = newRepository();
+      const conversations = Array.from({ length: total }, (_, i) =>
+        testConversation(`direct:${i.toString(16).padStart(64, '0')}`, 1_000 + i),
+      );
+      await repo.saveProjection(alice, snapshotOf(conversations));
+      const broken = `direct:${'f'.repeat(64)}`;
+      await repo.withKey(alice, async (context) => {
+        const rows = await repo.encode(context, [
+          {
+            kind: 'conversation',
+            id: broken,
+            conv: broken,
+            stamp: 5,
+            value: { id: broken, lastTime: 5 },
+          },
+        ]);
+        await context.database.transaction((tx) => repo.upsert(tx, rows));
+      });
+      await expect(repo.loadConversations(alice)).rejects.toThrow(TypeError);
+      // Nothing stored is lost: the other rows are all still there.
+      const count = await repo.withKey(alice, (context) =>
+        context.database.query('SELECT COUNT(*) AS n FROM chat_rows WHERE kind=?', [
+          'conversation',
+        ]),
+      );
+      expect(Number(count[0]!.n)).toBe(total + 1);
+    },
+  );
+
   it.each([
     ['limit 0', 0, {}],
     ['limit 101', 101, {}],

@@ -34,15 +34,18 @@ const CRYPTO_WINDOW = 8;
  */
 const READ_SLICE = 64;
 /**
- * Runs a paged read keeps in flight: the pool's holding and as many again
- * waiting in its queue, which any worker takes up as it frees, so one slow
- * worker does not hold back the read's tail.
+ * Runs a paged read keeps in flight: what the pool holds (three on each of
+ * four workers) and as many again waiting in its queue, which any worker
+ * takes up as it frees. Answers are taken in order, and a run past the
+ * window starts only once the oldest is taken: with room for a thousand
+ * rows' runs, an answer that is late (its worker held up) does not keep
+ * the other workers from the runs after it.
  */
-const READ_WINDOW = 16;
+const READ_WINDOW = 32;
 /** Most rows per page of a paged read (its pages double up to this). */
 const READ_PAGE_MOST = 512;
 /**
- * Slices a long write keeps in flight: twice the pool's holding, so sealed
+ * Slices a long write keeps in flight: more than the pool holds, so sealed
  * runs queue up ahead of the inserts and a worker that falls behind for a
  * moment does not stall the transaction.
  */
@@ -198,19 +201,23 @@ export class ChatRowCryptoPool {
         rows,
       }).map((payload, i) => map(payload, rows[i]!));
     }
-    const runs = new OrderedJobWindow<readonly StoredChatRow[], JsonObject[]>(
-      (rows) =>
-        this.run<JsonObject[]>(CHAT_REPOSITORY_DECRYPT_JOB, {
-          scope: context.scope,
-          key: context.key.slice(),
-          drafts: [],
-          // Rows of one bound scope and kind cross as columns.
-          ...(bound.scope !== undefined && bound.kind !== undefined
-            ? { rows: [], boundRows: boundRowColumns(bound.scope, bound.kind, rows) }
-            : { rows }),
-        }),
-      READ_WINDOW,
-    );
+    const runs = new OrderedJobWindow<readonly StoredChatRow[], T[]>(async (rows) => {
+      const payloads = await this.run<JsonObject[]>(CHAT_REPOSITORY_DECRYPT_JOB, {
+        scope: context.scope,
+        key: context.key.slice(),
+        drafts: [],
+        // Rows of one bound scope and kind cross as columns.
+        ...(bound.scope !== undefined && bound.kind !== undefined
+          ? { rows: [], boundRows: boundRowColumns(bound.scope, bound.kind, rows) }
+          : { rows }),
+      });
+      // Mapped as the run answers rather than at its turn: this thread maps
+      // while the pool still works, and an answer that comes late leaves no
+      // backlog of earlier answers to map after it.
+      const mapped = new Array<T>(payloads.length);
+      for (let i = 0; i < payloads.length; i++) mapped[i] = map(payloads[i]!, rows[i]!);
+      return mapped;
+    }, READ_WINDOW);
     const out: T[] = [];
     try {
       for (;;) {
@@ -221,10 +228,7 @@ export class ChatRowCryptoPool {
         limit = Math.min(limit * 2, READ_PAGE_MOST);
         page = (await readPage(after, limit)).map((row) => storedRow(row, bound));
       }
-      while (runs.hasNext) {
-        const { input, result } = await runs.next();
-        for (let i = 0; i < result.length; i++) out.push(map(result[i]!, input[i]!));
-      }
+      while (runs.hasNext) for (const item of (await runs.next()).result) out.push(item);
     } finally {
       await runs.settle();
     }
