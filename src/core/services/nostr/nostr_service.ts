@@ -7,7 +7,7 @@ import {
 import { NostrEvent } from '../../models/nostr_event';
 import { NostrIdentity } from '../../models/nostr_identity';
 import { ChangeNotifier, type Listener } from '../../platform/change_notifier';
-import type { Clock, TimerHandle } from '../../platform/clock';
+import type { TimerHandle } from '../../platform/clock';
 import { Logger, shortId } from '../../platform/logger';
 import type { WebSocketFactory } from '../../platform/web_socket_factory';
 import { BroadcastController, type BroadcastStream } from '../../utils/broadcast_stream';
@@ -25,16 +25,16 @@ import { NostrEventQueue } from './nostr_event_queue';
 import { NostrFilter } from './nostr_filter';
 import { NostrGiftWrapSealer } from './nostr_gift_wrap_sealer';
 import { NostrInboxPublicationCoordinator } from './nostr_inbox_publication_coordinator';
-import { NostrPublishTracker, type PublishTrackResult } from './nostr_publish_tracker';
+import type { NostrPublishTracker, PublishTrackResult } from './nostr_publish_tracker';
 import { NostrRelayAuthGate } from './nostr_relay_auth_gate';
 import { RelayConnection, type SendGuard } from './nostr_relay_connection';
 import { NostrRecentEventIds } from './nostr_recent_event_ids';
 import { NostrRelayEventAuthenticator } from './nostr_relay_event_authenticator';
 import {
-  NostrRelayRequestCooldown,
   classifyNostrRelayFailure,
   isNostrRelayPolicyRejection,
   type NostrRelayFailureKind,
+  type NostrRelayRequestCooldown,
 } from './nostr_relay_failure';
 import { randomSubscriptionId, relayValueText } from './nostr_relay_message';
 import { isPlainRelayUri, normalizeNostrRelayUrl, parseRelayUri } from './nostr_relay_url';
@@ -48,6 +48,7 @@ import {
   NostrRelayConfigurationEntry,
 } from './nostr_relay_config_store';
 import { RelayEntry } from './relay_entry';
+import { NostrRelayClientState } from './nostr_relay_client_state';
 import {
   HEX_KEY,
   RELAY_LIST_KIND,
@@ -83,10 +84,7 @@ import type {
   RelayConnectedListener,
   SubscriptionClosedListener,
   NostrServiceOptions,
-  ActiveSub,
-  AttributedSub,
   PendingRelayEvent,
-  ChatInboxMarker,
 } from './nostr_service_types';
 import {
   connectPhaseOf,
@@ -126,40 +124,14 @@ class DmInboxBatchIncomplete extends Error {}
  * refusal cooldowns and acknowledged publishing.
  */
 export class NostrService extends ChangeNotifier {
+  private readonly _state: NostrRelayClientState;
   private readonly _sockets: WebSocketFactory;
-  private readonly _clock: Clock;
-  private readonly _isSecurePause: () => boolean;
   private readonly _configStore: NostrRelayConfigStore;
   private readonly _groupRelayKey: (relayUrl: string) => Promise<string | null>;
   private readonly _fastReconnectDomain: string;
   private readonly _random: () => number;
 
-  private _identity: NostrIdentity | null = null;
-  private _identityEpoch = 0;
-  private readonly _relays = new Map<string, RelayConnection>();
-  private readonly _extraIdleTimers = new Map<string, TimerHandle>();
-  private readonly _streams = new Map<string, BroadcastController<NostrEvent>>();
-  private readonly _attributed = new Map<string, AttributedSub>();
-  private readonly _active = new Map<string, ActiveSub>();
-  private readonly _requestGuards = new Map<string, () => boolean>();
-  private _relayEntries: readonly RelayEntry[] = [];
-  private _relayConfigurationReady: Promise<void> = Promise.resolve();
-  private _relayConfigurationAccount: string | null = null;
-  private _relayConfigurationGeneration = 0;
-  private _relayConfigurationLoading = false;
-  private _relayConfigurationLoaded = false;
-  private _relayConfigurationFailed = false;
-  private _relayConfigurationRevision = 0;
-  private _relayConfigurationPublishedRevision = -1;
   private readonly _configurationQueues = new Map<string, Promise<void>>();
-  private _chatInboxMarker: ChatInboxMarker | null = null;
-  private _initialised = false;
-  private _isDisposed = false;
-
-  readonly publishTracker: NostrPublishTracker;
-  private readonly _requestCooldown: NostrRelayRequestCooldown;
-  private readonly _publishCooldown: NostrRelayRequestCooldown;
-  private readonly _authenticatedRelays = new Set<string>();
   // The settle pause before a DM's acknowledgement window, once per relay
   // connection: sends that meet it share it, later ones skip it.
   private readonly _authSettles = new Map<string, AuthSettle>();
@@ -169,11 +141,8 @@ export class NostrService extends ChangeNotifier {
   private readonly _authReplayTimers = new Map<string, TimerHandle>();
   private readonly _deferredAuthChallenges = new Map<string, string>();
   private readonly _deferredAuthKeys = new Set<string>();
-  private _subscriptionClosedListeners: SubscriptionClosedListener[] = [];
-  private _relayConnectedListeners: RelayConnectedListener[] = [];
 
   private readonly _authenticator: NostrRelayEventAuthenticator;
-  private readonly _verifications = new Map<string, SubscriptionVerification>();
   private readonly _queue: NostrEventQueue;
   private readonly _lastPublicationTimes = new Map<string, number>();
   private readonly _dmInboxCache: DmInboxRouteCache;
@@ -185,31 +154,31 @@ export class NostrService extends ChangeNotifier {
 
   constructor(options: NostrServiceOptions) {
     super();
+    const clock = options.clock;
+    this._state = new NostrRelayClientState({
+      clock,
+      isSecurePause: options.isSecurePause ?? (() => false),
+      notifyListeners: () => this.notifyListeners(),
+    });
     this._sockets = options.sockets;
-    this._clock = options.clock;
-    this._isSecurePause = options.isSecurePause ?? (() => false);
     this._configStore = options.relayConfigStore;
     this._groupRelayKey = options.groupRelayKey ?? (() => Promise.resolve(null));
     this._fastReconnectDomain = options.fastReconnectDomain ?? DEFAULT_FAST_RECONNECT_DOMAIN;
     this._random = options.random ?? Math.random;
     this._authenticator =
-      options.authenticator ??
-      new NostrRelayEventAuthenticator(options.runner, { clock: options.clock });
-    this.publishTracker = new NostrPublishTracker(this._clock);
-    this._requestCooldown = new NostrRelayRequestCooldown(this._clock);
-    this._publishCooldown = new NostrRelayRequestCooldown(this._clock);
-    this._dmInboxCache = new DmInboxRouteCache(this._clock);
-    this._inboxCoordinator = new NostrInboxPublicationCoordinator(this._clock);
-    this._sealer = new NostrGiftWrapSealer(options.runner, this._clock);
+      options.authenticator ?? new NostrRelayEventAuthenticator(options.runner, { clock });
+    this._dmInboxCache = new DmInboxRouteCache(clock);
+    this._inboxCoordinator = new NostrInboxPublicationCoordinator(clock);
+    this._sealer = new NostrGiftWrapSealer(options.runner, clock);
     this._queue = new NostrEventQueue({
-      clock: this._clock,
+      clock,
       authenticator: this._authenticator,
-      verifications: this._verifications,
-      isDisposed: () => this._isDisposed,
-      isSecurePause: () => this._isSecurePause(),
+      verifications: this._state.verifications,
+      isDisposed: () => this._state.disposed,
+      isSecurePause: () => this._state.isSecurePause(),
       subscriptionAcceptsRelay: (id, relayUrl) => this._subscriptionAcceptsRelay(id, relayUrl),
-      activeSubscription: (id) => this._active.get(id),
-      overflowHandler: (id) => this._attributed.get(id)?.onOverflow,
+      activeSubscription: (id) => this._state.active.get(id),
+      overflowHandler: (id) => this._state.attributed.get(id)?.onOverflow,
       handleIncomingEvent: (id, event, relayUrl) => this._handleIncomingEvent(id, event, relayUrl),
       notifyRefused: (id, relayUrl, object) => this._notifyRefused(id, relayUrl, object),
       waitForSubscriptionVerification: (id) => this.waitForSubscriptionVerification(id),
@@ -221,65 +190,69 @@ export class NostrService extends ChangeNotifier {
   // ---- identity and lifecycle ----
 
   get identity(): NostrIdentity | null {
-    return this._identity;
+    return this._state.identity;
   }
 
   /** Counts identity changes; a step that signs for the user checks it is unchanged. */
   get identityEpoch(): number {
-    return this._identityEpoch;
+    return this._state.identityEpoch;
   }
 
   get canSign(): boolean {
-    return this._identity !== null && this._identity.canSign;
+    return this._state.identity !== null && this._state.identity.canSign;
   }
 
   get userRelays(): readonly RelayEntry[] {
-    return Object.freeze([...this._relayEntries]);
+    return Object.freeze([...this._state.relayEntries]);
   }
 
   get relayConfigurationGeneration(): number {
-    return this._relayConfigurationGeneration;
+    return this._state.relayConfigurationGeneration;
   }
 
   get relayConfigurationAccount(): string | null {
-    return this._relayConfigurationAccount;
+    return this._state.relayConfigurationAccount;
   }
 
   get relayConfigurationReady(): Promise<void> {
-    return this._relayConfigurationReady;
+    return this._state.relayConfigurationReady;
   }
 
   get relayConfigurationLoaded(): boolean {
-    return this._relayConfigurationLoaded;
+    return this._state.relayConfigurationLoaded;
   }
 
   get relayConfigurationLoading(): boolean {
-    return this._relayConfigurationLoading;
+    return this._state.relayConfigurationLoading;
   }
 
   get relayConfigurationFailed(): boolean {
-    return this._relayConfigurationFailed;
+    return this._state.relayConfigurationFailed;
   }
 
   get relayConfigurationRevision(): number {
-    return this._relayConfigurationRevision;
+    return this._state.relayConfigurationRevision;
   }
 
   get relayConfigurationPublishedRevision(): number {
-    return this._relayConfigurationPublishedRevision;
+    return this._state.relayConfigurationPublishedRevision;
+  }
+
+  get publishTracker(): NostrPublishTracker {
+    return this._state.publishTracker;
   }
 
   get requestCooldown(): NostrRelayRequestCooldown {
-    return this._requestCooldown;
+    return this._state.requestCooldown;
   }
 
   get publishCooldown(): NostrRelayRequestCooldown {
-    return this._publishCooldown;
+    return this._state.publishCooldown;
   }
 
   /** Relays whose AUTH was accepted on the current socket. */
   get authenticatedRelays(): ReadonlySet<string> {
-    return new Set(this._authenticatedRelays);
+    return new Set(this._state.authenticatedRelays);
   }
 
   get authGate(): NostrRelayAuthGate {
@@ -287,114 +260,123 @@ export class NostrService extends ChangeNotifier {
   }
 
   async initialize(identity: NostrIdentity): Promise<void> {
-    if (this._isDisposed) return;
-    this._initialised = true;
+    if (this._state.disposed) return;
+    this._state.initialised = true;
     this.updateIdentity(identity);
-    const generation = this._relayConfigurationGeneration;
-    await this._relayConfigurationReady;
-    if (this._isDisposed || generation !== this._relayConfigurationGeneration) return;
-    if (!this._relayConfigurationLoaded) return;
+    const generation = this._state.relayConfigurationGeneration;
+    await this._state.relayConfigurationReady;
+    if (this._state.disposed || generation !== this._state.relayConfigurationGeneration) return;
+    if (!this._state.relayConfigurationLoaded) return;
     this._connectRelays();
   }
 
   updateIdentity(identity: NostrIdentity): void {
-    if (this._isDisposed) return;
-    this._identityEpoch++;
+    if (this._state.disposed) return;
+    this._state.identityEpoch++;
     this._sealer.clear();
     this._resetInboxPublication();
     this._clearVerifiedCacheIfPubkeyChanged(identity.pubkey);
-    this._identity = identity;
+    this._state.identity = identity;
     this._selectRelayConfiguration(identity.pubkey);
     this.notifyListeners();
   }
 
   clearSigningIdentity(publicKey: string | null): void {
-    if (this._isDisposed) return;
+    if (this._state.disposed) return;
     const key = (publicKey ?? '').trim();
-    this._identityEpoch++;
+    this._state.identityEpoch++;
     this._sealer.clear();
     this._resetInboxPublication();
     this._clearVerifiedCacheIfPubkeyChanged(key);
-    this._identity = key === '' ? null : NostrIdentity.publicOnly(key);
+    this._state.identity = key === '' ? null : NostrIdentity.publicOnly(key);
     this._selectRelayConfiguration(key);
     this.notifyListeners();
   }
 
   isConnectedToRelay(url: string): boolean {
-    return this._relays.get(normalizeNostrRelayUrl(url))?.ready === true;
+    return this._state.relays.get(normalizeNostrRelayUrl(url))?.ready === true;
   }
 
   /** The normalised URLs of every connection, ready or not. */
   get relayConnectionUrls(): string[] {
-    return [...this._relays.keys()];
+    return [...this._state.relays.keys()];
   }
 
   addRelayConnectedListener(listener: RelayConnectedListener): void {
-    this._relayConnectedListeners = [...this._relayConnectedListeners, listener];
+    this._state.relayConnectedListeners = [...this._state.relayConnectedListeners, listener];
   }
 
   removeRelayConnectedListener(listener: RelayConnectedListener): void {
-    this._relayConnectedListeners = removeFirst(this._relayConnectedListeners, listener);
+    this._state.relayConnectedListeners = removeFirst(
+      this._state.relayConnectedListeners,
+      listener,
+    );
   }
 
   addSubscriptionClosedListener(listener: SubscriptionClosedListener): void {
-    this._subscriptionClosedListeners = [...this._subscriptionClosedListeners, listener];
+    this._state.subscriptionClosedListeners = [
+      ...this._state.subscriptionClosedListeners,
+      listener,
+    ];
   }
 
   removeSubscriptionClosedListener(listener: SubscriptionClosedListener): void {
-    this._subscriptionClosedListeners = removeFirst(this._subscriptionClosedListeners, listener);
+    this._state.subscriptionClosedListeners = removeFirst(
+      this._state.subscriptionClosedListeners,
+      listener,
+    );
   }
 
   async resetAllRelays(): Promise<void> {
-    const generation = this._relayConfigurationGeneration;
-    await this._relayConfigurationReady;
-    if (this._isDisposed || generation !== this._relayConfigurationGeneration) return;
-    if (!this._relayConfigurationLoaded) return;
-    log('resetAllRelays (' + this._relays.size + ' active)');
-    const configured = this._configuredRelayUrls();
+    const generation = this._state.relayConfigurationGeneration;
+    await this._state.relayConfigurationReady;
+    if (this._state.disposed || generation !== this._state.relayConfigurationGeneration) return;
+    if (!this._state.relayConfigurationLoaded) return;
+    log('resetAllRelays (' + this._state.relays.size + ' active)');
+    const configured = this._state.configuredRelayUrls();
     for (const relay of configured) {
-      this._authenticatedRelays.delete(relay);
-      const connection = this._relays.get(relay);
+      this._state.authenticatedRelays.delete(relay);
+      const connection = this._state.relays.get(relay);
       if (!connection) this._connectRelay(relay);
       else if (!connection.disposed) connection.restart();
     }
-    for (const [relay, connection] of this._relays) {
+    for (const [relay, connection] of this._state.relays) {
       if (configured.includes(relay)) continue;
-      this._authenticatedRelays.delete(relay);
+      this._state.authenticatedRelays.delete(relay);
       if (!connection.disposed) connection.restart();
     }
     this.notifyListeners();
   }
 
   override dispose(): void {
-    if (this._isDisposed) return;
-    this._isDisposed = true;
-    this._relayConfigurationGeneration++;
-    this._identityEpoch++;
+    if (this._state.disposed) return;
+    this._state.disposed = true;
+    this._state.relayConfigurationGeneration++;
+    this._state.identityEpoch++;
     this._sealer.clear();
-    for (const verification of this._verifications.values()) {
+    for (const verification of this._state.verifications.values()) {
       verification.cancelled = true;
       verification.resolve(false);
     }
-    this._verifications.clear();
+    this._state.verifications.clear();
     this._queue.clear();
     this._authenticator.clear();
-    this.publishTracker.clear();
-    this._requestCooldown.clear();
-    this._publishCooldown.clear();
-    this._active.clear();
-    this._requestGuards.clear();
+    this._state.publishTracker.clear();
+    this._state.requestCooldown.clear();
+    this._state.publishCooldown.clear();
+    this._state.active.clear();
+    this._state.requestGuards.clear();
     this._clearAllRelayAuthRecovery();
-    for (const controller of this._streams.values()) controller.close();
-    this._streams.clear();
-    for (const record of this._attributed.values()) record.controller.close();
-    this._attributed.clear();
-    for (const connection of this._relays.values()) connection.dispose();
-    this._relays.clear();
-    for (const timer of this._extraIdleTimers.values()) this._clock.clearTimer(timer);
-    this._extraIdleTimers.clear();
-    this._relayConnectedListeners = [];
-    this._subscriptionClosedListeners = [];
+    for (const controller of this._state.streams.values()) controller.close();
+    this._state.streams.clear();
+    for (const record of this._state.attributed.values()) record.controller.close();
+    this._state.attributed.clear();
+    for (const connection of this._state.relays.values()) connection.dispose();
+    this._state.relays.clear();
+    for (const timer of this._state.extraIdleTimers.values()) this._state.clock.clearTimer(timer);
+    this._state.extraIdleTimers.clear();
+    this._state.relayConnectedListeners = [];
+    this._state.subscriptionClosedListeners = [];
     this._inboxCoordinator.dispose();
     this._chatInboxPredicate = null;
     super.dispose();
@@ -402,18 +384,18 @@ export class NostrService extends ChangeNotifier {
 
   private _resetInboxPublication(): void {
     this._inboxCoordinator.reset();
-    this._chatInboxMarker = null;
+    this._state.chatInboxMarker = null;
     this._chatInboxPredicate = null;
   }
 
   private _clearVerifiedCacheIfPubkeyChanged(publicKey: string): void {
-    const current = this._identity?.pubkey ?? '';
+    const current = this._state.identity?.pubkey ?? '';
     if (current === publicKey) return;
     this._authenticator.clear();
     this._queue.clear();
     this._clearAllRelayAuthRecovery();
-    this._requestCooldown.clear();
-    this._publishCooldown.clear();
+    this._state.requestCooldown.clear();
+    this._state.publishCooldown.clear();
   }
 
   // ---- per-account relay configuration ----
@@ -422,74 +404,74 @@ export class NostrService extends ChangeNotifier {
   private _selectRelayConfiguration(publicKey: string): void {
     const trimmed = publicKey.trim().toLowerCase();
     const account = trimmed === '' ? null : trimmed;
-    if (this._isDisposed || account === this._relayConfigurationAccount) return;
-    this._relayConfigurationGeneration++;
-    this._relayConfigurationAccount = account;
-    this._relayConfigurationRevision = 0;
-    this._relayConfigurationPublishedRevision = -1;
-    this._relayConfigurationFailed = false;
-    this._relayConfigurationLoaded = false;
-    this._relayEntries = [];
-    this.publishTracker.clear();
-    for (const id of [...this._active.keys()]) this.unsubscribe(id);
-    this._requestCooldown.clear();
-    for (const connection of this._relays.values()) connection.dispose();
-    this._relays.clear();
-    for (const timer of this._extraIdleTimers.values()) this._clock.clearTimer(timer);
-    this._extraIdleTimers.clear();
-    this._authenticatedRelays.clear();
+    if (this._state.disposed || account === this._state.relayConfigurationAccount) return;
+    this._state.relayConfigurationGeneration++;
+    this._state.relayConfigurationAccount = account;
+    this._state.relayConfigurationRevision = 0;
+    this._state.relayConfigurationPublishedRevision = -1;
+    this._state.relayConfigurationFailed = false;
+    this._state.relayConfigurationLoaded = false;
+    this._state.relayEntries = [];
+    this._state.publishTracker.clear();
+    for (const id of [...this._state.active.keys()]) this.unsubscribe(id);
+    this._state.requestCooldown.clear();
+    for (const connection of this._state.relays.values()) connection.dispose();
+    this._state.relays.clear();
+    for (const timer of this._state.extraIdleTimers.values()) this._state.clock.clearTimer(timer);
+    this._state.extraIdleTimers.clear();
+    this._state.authenticatedRelays.clear();
     if (account === null) {
-      this._relayConfigurationLoading = false;
-      this._relayConfigurationReady = Promise.resolve();
+      this._state.relayConfigurationLoading = false;
+      this._state.relayConfigurationReady = Promise.resolve();
       return;
     }
     void this._loadRelayConfiguration(account);
   }
 
   private _loadRelayConfiguration(account: string): Promise<void> {
-    this._chatInboxMarker = null;
-    const generation = this._relayConfigurationGeneration;
-    this._relayConfigurationLoading = true;
-    this._relayConfigurationFailed = false;
+    this._state.chatInboxMarker = null;
+    const generation = this._state.relayConfigurationGeneration;
+    this._state.relayConfigurationLoading = true;
+    this._state.relayConfigurationFailed = false;
     const run = this._queueConfiguration(account, async () => {
-      if (!this._configurationCurrent(account, generation)) return;
+      if (!this._state.configurationCurrent(account, generation)) return;
       try {
         const stored = await this._configStore.read(account);
-        if (!this._configurationCurrent(account, generation)) return;
+        if (!this._state.configurationCurrent(account, generation)) return;
         if (stored === null) {
-          this._relayEntries = Object.freeze([...defaultRelayEntries]);
-          this._relayConfigurationRevision = 0;
-          this._relayConfigurationPublishedRevision = -1;
+          this._state.relayEntries = Object.freeze([...defaultRelayEntries]);
+          this._state.relayConfigurationRevision = 0;
+          this._state.relayConfigurationPublishedRevision = -1;
         } else {
-          this._relayEntries = Object.freeze(
+          this._state.relayEntries = Object.freeze(
             stored.relays.map((entry) => new RelayEntry(entry.url, entry.read, entry.write)),
           );
-          this._relayConfigurationRevision = stored.revision;
-          this._relayConfigurationPublishedRevision = stored.publishedRevision;
+          this._state.relayConfigurationRevision = stored.revision;
+          this._state.relayConfigurationPublishedRevision = stored.publishedRevision;
         }
-        this._relayConfigurationLoaded = true;
-        this._relayConfigurationFailed = false;
+        this._state.relayConfigurationLoaded = true;
+        this._state.relayConfigurationFailed = false;
       } catch (error) {
-        if (this._configurationCurrent(account, generation)) {
-          this._relayConfigurationFailed = true;
+        if (this._state.configurationCurrent(account, generation)) {
+          this._state.relayConfigurationFailed = true;
           log('relay configuration load failed: ' + errorText(error));
         }
       }
-      if (!this._configurationCurrent(account, generation)) return;
-      this._relayConfigurationLoading = false;
-      if (this._initialised && this._relayConfigurationLoaded) this._connectRelays();
-      if (this._configurationCurrent(account, generation)) this.notifyListeners();
+      if (!this._state.configurationCurrent(account, generation)) return;
+      this._state.relayConfigurationLoading = false;
+      if (this._state.initialised && this._state.relayConfigurationLoaded) this._connectRelays();
+      if (this._state.configurationCurrent(account, generation)) this.notifyListeners();
     });
-    this._relayConfigurationReady = run.catch(() => {});
-    return this._relayConfigurationReady;
+    this._state.relayConfigurationReady = run.catch(() => {});
+    return this._state.relayConfigurationReady;
   }
 
   /** Reloads the stored list after a failed load or save. */
   async retryRelayConfiguration(): Promise<void> {
-    const account = this._relayConfigurationAccount;
-    if (this._isDisposed || account === null) return;
-    if (this._relayConfigurationLoading) {
-      await this._relayConfigurationReady;
+    const account = this._state.relayConfigurationAccount;
+    if (this._state.disposed || account === null) return;
+    if (this._state.relayConfigurationLoading) {
+      await this._state.relayConfigurationReady;
       return;
     }
     const run = this._loadRelayConfiguration(account);
@@ -511,14 +493,6 @@ export class NostrService extends ChangeNotifier {
         this._configurationQueues.delete(account);
     });
     return result;
-  }
-
-  private _configurationCurrent(account: string, generation: number): boolean {
-    return (
-      !this._isDisposed &&
-      this._relayConfigurationAccount === account &&
-      this._relayConfigurationGeneration === generation
-    );
   }
 
   _configurationSnapshot(
@@ -576,43 +550,50 @@ export class NostrService extends ChangeNotifier {
   private async _changeRelayConfiguration(
     mutate: (entries: readonly RelayEntry[]) => RelayEntry[] | null,
   ): Promise<boolean> {
-    const account = this._relayConfigurationAccount;
-    const generation = this._relayConfigurationGeneration;
-    if (account === null || this._isDisposed) return false;
-    await this._relayConfigurationReady;
+    const account = this._state.relayConfigurationAccount;
+    const generation = this._state.relayConfigurationGeneration;
+    if (account === null || this._state.disposed) return false;
+    await this._state.relayConfigurationReady;
     return this._queueConfiguration(account, async () => {
-      if (!this._configurationCurrent(account, generation) || !this._relayConfigurationLoaded) {
+      if (
+        !this._state.configurationCurrent(account, generation) ||
+        !this._state.relayConfigurationLoaded
+      ) {
         return false;
       }
-      const oldEntries = this._relayEntries;
+      const oldEntries = this._state.relayEntries;
       const next = mutate(oldEntries);
       if (next === null) return true;
-      this._chatInboxMarker = null;
-      const revision = this._relayConfigurationRevision + 1;
+      this._state.chatInboxMarker = null;
+      const revision = this._state.relayConfigurationRevision + 1;
       try {
         const written = await this._configStore.write(
           account,
-          this._configurationSnapshot(next, revision, this._relayConfigurationPublishedRevision),
+          this._configurationSnapshot(
+            next,
+            revision,
+            this._state.relayConfigurationPublishedRevision,
+          ),
         );
-        if (!this._configurationCurrent(account, generation)) return false;
+        if (!this._state.configurationCurrent(account, generation)) return false;
         if (!written) {
-          this._relayConfigurationFailed = true;
+          this._state.relayConfigurationFailed = true;
           this.notifyListeners();
           return false;
         }
-        this._relayEntries = Object.freeze([...next]);
-        this._relayConfigurationRevision = revision;
-        this._relayConfigurationFailed = false;
-        this._requestCooldown.clear();
+        this._state.relayEntries = Object.freeze([...next]);
+        this._state.relayConfigurationRevision = revision;
+        this._state.relayConfigurationFailed = false;
+        this._state.requestCooldown.clear();
         this._syncUserRelaySubscriptions(oldEntries, next);
         this._closeDroppedRelays(oldEntries, next);
-        if (this._initialised) this._connectRelays();
-        if (this._configurationCurrent(account, generation)) this.notifyListeners();
+        if (this._state.initialised) this._connectRelays();
+        if (this._state.configurationCurrent(account, generation)) this.notifyListeners();
         return true;
       } catch (error) {
         log('relay configuration change failed: ' + errorText(error));
-        if (this._configurationCurrent(account, generation)) {
-          this._relayConfigurationFailed = true;
+        if (this._state.configurationCurrent(account, generation)) {
+          this._state.relayConfigurationFailed = true;
           this.notifyListeners();
         }
         return false;
@@ -631,20 +612,20 @@ export class NostrService extends ChangeNotifier {
     const after = readSet(newEntries);
     const same = before.size === after.size && [...before].every((url) => after.has(url));
     if (same) return;
-    const general = [...this._active].filter(([, sub]) => sub.pinnedRelay === null);
+    const general = [...this._state.active].filter(([, sub]) => sub.pinnedRelay === null);
     for (const [id] of general) {
-      const record = this._verifications.get(id);
+      const record = this._state.verifications.get(id);
       if (record) {
         record.cancelled = true;
         record.resolve(false);
       }
-      this._verifications.set(id, new SubscriptionVerification());
+      this._state.verifications.set(id, new SubscriptionVerification());
     }
     const live = (entry: PendingRelayEvent) => !entry.verification.cancelled;
     this._queue.retain(live);
     for (const relay of before) {
       if (after.has(relay)) continue;
-      const connection = this._relays.get(relay);
+      const connection = this._state.relays.get(relay);
       if (!connection?.ready) continue;
       for (const [id] of general) {
         connection.forgetWritten(id);
@@ -664,44 +645,44 @@ export class NostrService extends ChangeNotifier {
     for (const entry of oldEntries) {
       const relay = entry.normalizedUrl;
       if (kept.has(relay)) continue;
-      if ([...this._active.values()].some((sub) => sub.pinnedRelay === relay)) continue;
+      if ([...this._state.active.values()].some((sub) => sub.pinnedRelay === relay)) continue;
       this._clearRelayAuthRecovery(relay);
-      const connection = this._relays.get(relay);
-      this._relays.delete(relay);
+      const connection = this._state.relays.get(relay);
+      this._state.relays.delete(relay);
       connection?.dispose();
-      this._clock.clearTimer(this._extraIdleTimers.get(relay));
-      this._extraIdleTimers.delete(relay);
+      this._state.clock.clearTimer(this._state.extraIdleTimers.get(relay));
+      this._state.extraIdleTimers.delete(relay);
     }
   }
 
   /** Records that `revision` of the account's list went out as kinds 10002 and 10050. */
   async markRelayConfigurationPublished(account: string, revision: number): Promise<boolean> {
-    const generation = this._relayConfigurationGeneration;
-    const epoch = this._identityEpoch;
-    if (!this._configurationCurrent(account, generation)) return false;
+    const generation = this._state.relayConfigurationGeneration;
+    const epoch = this._state.identityEpoch;
+    if (!this._state.configurationCurrent(account, generation)) return false;
     const holds = () =>
-      this._configurationCurrent(account, generation) &&
-      this._identityEpoch === epoch &&
-      this._relayConfigurationRevision === revision;
+      this._state.configurationCurrent(account, generation) &&
+      this._state.identityEpoch === epoch &&
+      this._state.relayConfigurationRevision === revision;
     return this._queueConfiguration(account, async () => {
-      if (!holds() || !this._relayConfigurationLoaded) return false;
+      if (!holds() || !this._state.relayConfigurationLoaded) return false;
       try {
         const written = await this._configStore.write(
           account,
-          this._configurationSnapshot(this._relayEntries, revision, revision),
+          this._configurationSnapshot(this._state.relayEntries, revision, revision),
         );
         if (!holds()) return false;
         if (written) {
-          this._relayConfigurationPublishedRevision = revision;
-          this._relayConfigurationFailed = false;
+          this._state.relayConfigurationPublishedRevision = revision;
+          this._state.relayConfigurationFailed = false;
         } else {
-          this._relayConfigurationFailed = true;
+          this._state.relayConfigurationFailed = true;
         }
         this.notifyListeners();
         return written;
       } catch {
-        if (this._configurationCurrent(account, generation)) {
-          this._relayConfigurationFailed = true;
+        if (this._state.configurationCurrent(account, generation)) {
+          this._state.relayConfigurationFailed = true;
           this.notifyListeners();
         }
         return false;
@@ -709,27 +690,22 @@ export class NostrService extends ChangeNotifier {
     });
   }
 
-  private _configuredRelayUrls(): string[] {
-    const urls: string[] = [];
-    for (const entry of this._relayEntries) {
-      const url = normalizeNostrRelayUrl(entry.url);
-      if (url !== '' && !urls.includes(url)) urls.push(url);
-    }
-    return urls;
-  }
-
   private _connectRelays(): void {
-    if (this._isDisposed || !this._relayConfigurationLoaded || this._relayConfigurationLoading) {
+    if (
+      this._state.disposed ||
+      !this._state.relayConfigurationLoaded ||
+      this._state.relayConfigurationLoading
+    ) {
       return;
     }
-    for (const entry of this._relayEntries) this._connectRelay(entry.url);
+    for (const entry of this._state.relayEntries) this._connectRelay(entry.url);
   }
 
   private _connectRelay(url: string): void {
     const relay = normalizeNostrRelayUrl(url);
-    if (relay === '' || this._relays.has(relay)) return;
+    if (relay === '' || this._state.relays.has(relay)) return;
     const connection = this._createRelayConnection(relay);
-    this._relays.set(relay, connection);
+    this._state.relays.set(relay, connection);
     connection.connect();
   }
 
@@ -737,24 +713,25 @@ export class NostrService extends ChangeNotifier {
 
   private _ensureRelayConnection(url: string): RelayConnection {
     const relay = normalizeNostrRelayUrl(url);
-    let connection = this._relays.get(relay);
+    let connection = this._state.relays.get(relay);
     if (!connection) {
       connection = this._createRelayConnection(relay);
-      this._relays.set(relay, connection);
+      this._state.relays.set(relay, connection);
     }
     this._touchExtraRelay(relay);
     return connection;
   }
 
   private _createRelayConnection(relay: string): RelayConnection {
-    const generation = this._relayConfigurationGeneration;
-    const current = () => !this._isDisposed && generation === this._relayConfigurationGeneration;
+    const generation = this._state.relayConfigurationGeneration;
+    const current = () =>
+      !this._state.disposed && generation === this._state.relayConfigurationGeneration;
     const fast = this._fastReconnectDomain !== '' && relay.includes(this._fastReconnectDomain);
     return new RelayConnection({
       url: relay,
       sockets: this._sockets,
-      clock: this._clock,
-      isSecurePause: this._isSecurePause,
+      clock: this._state.clock,
+      isSecurePause: this._state.isSecurePause,
       reconnectDelayMs: fast ? RELAY_FAST_RECONNECT_DELAY_MS : RELAY_RECONNECT_DELAY_MS,
       hooks: {
         onEvent: (id, event) => current() && this._queue.enqueue(id, event, relay, null),
@@ -771,7 +748,7 @@ export class NostrService extends ChangeNotifier {
             this.notifyListeners();
             const predicate = this._chatInboxPredicate;
             if (predicate !== null) void this.ensureChatInboxPublished(predicate);
-            for (const listener of this._relayConnectedListeners) {
+            for (const listener of this._state.relayConnectedListeners) {
               try {
                 listener(relay);
               } catch {
@@ -793,24 +770,24 @@ export class NostrService extends ChangeNotifier {
    * subscription or an open tracked publication still needs it.
    */
   private _touchExtraRelay(relay: string): void {
-    if (this._configuredRelayUrls().includes(relay)) return;
-    this._clock.clearTimer(this._extraIdleTimers.get(relay));
-    this._extraIdleTimers.set(
+    if (this._state.configuredRelayUrls().includes(relay)) return;
+    this._state.clock.clearTimer(this._state.extraIdleTimers.get(relay));
+    this._state.extraIdleTimers.set(
       relay,
-      this._clock.setTimeout(() => {
-        this._extraIdleTimers.delete(relay);
-        if (this._isDisposed || this._configuredRelayUrls().includes(relay)) return;
+      this._state.clock.setTimeout(() => {
+        this._state.extraIdleTimers.delete(relay);
+        if (this._state.disposed || this._state.configuredRelayUrls().includes(relay)) return;
         const bound =
-          [...this._active.values()].some((sub) => sub.pinnedRelay === relay) ||
-          this.publishTracker.hasPendingFor(relay);
+          [...this._state.active.values()].some((sub) => sub.pinnedRelay === relay) ||
+          this._state.publishTracker.hasPendingFor(relay);
         if (bound) {
           this._touchExtraRelay(relay);
           return;
         }
-        const connection = this._relays.get(relay);
+        const connection = this._state.relays.get(relay);
         if (!connection) return;
         connection.dispose();
-        this._relays.delete(relay);
+        this._state.relays.delete(relay);
         this._clearRelayAuthRecovery(relay);
         this.notifyListeners();
       }, EXTRA_RELAY_IDLE_MS),
@@ -843,44 +820,45 @@ export class NostrService extends ChangeNotifier {
   private _subscribeAll(filter: NostrFilter): NostrSubscriptionHandle<NostrEvent> {
     const id = this._registerSubscription(filter, null);
     const frame = JSON.stringify(['REQ', id, filter.toJson()]);
-    const generation = this._relayConfigurationGeneration;
+    const generation = this._state.relayConfigurationGeneration;
     const sendStep = () => {
-      if (this._isDisposed || generation !== this._relayConfigurationGeneration) return;
-      if (!this._relayConfigurationLoaded || !this._canRequestSubscription(id)) return;
-      for (const entry of this._relayEntries) {
+      if (this._state.disposed || generation !== this._state.relayConfigurationGeneration) return;
+      if (!this._state.relayConfigurationLoaded || !this._canRequestSubscription(id)) return;
+      for (const entry of this._state.relayEntries) {
         if (!entry.read) continue;
-        if (this._requestCooldown.rejection(entry.url, filter) !== null) continue;
+        if (this._state.requestCooldown.rejection(entry.url, filter) !== null) continue;
         const relay = normalizeNostrRelayUrl(entry.url);
         if (relay === '') continue;
         const connection = this._ensureRelayConnection(relay);
         connection.send(
           frame,
           () =>
-            generation === this._relayConfigurationGeneration &&
+            generation === this._state.relayConfigurationGeneration &&
             this._canRequestSubscription(id) &&
             !connection.wroteOnSocket(id),
           id,
         );
       }
     };
-    if (this._relayConfigurationLoading) void this._relayConfigurationReady.then(sendStep);
+    if (this._state.relayConfigurationLoading)
+      void this._state.relayConfigurationReady.then(sendStep);
     else sendStep();
-    return { stream: this._streams.get(id)!, subscriptionId: id };
+    return { stream: this._state.streams.get(id)!, subscriptionId: id };
   }
 
   subscribeOnRelay(relayUrl: string, filter: NostrFilter): NostrSubscriptionHandle<NostrEvent> {
     const relay = normalizeNostrRelayUrl(relayUrl);
     const id = this._registerSubscription(filter, relay);
     const frame = JSON.stringify(['REQ', id, filter.toJson()]);
-    const generation = this._relayConfigurationGeneration;
+    const generation = this._state.relayConfigurationGeneration;
     const live = () =>
-      !this._isDisposed &&
-      generation === this._relayConfigurationGeneration &&
+      !this._state.disposed &&
+      generation === this._state.relayConfigurationGeneration &&
       this._canRequestSubscription(id);
     queueMicrotask(() => {
       void (async () => {
         if (!live()) return;
-        const refused = this._requestCooldown.rejection(relay, filter);
+        const refused = this._state.requestCooldown.rejection(relay, filter);
         if (refused !== null) {
           this._notifyAttributedClosed(relay, id, classifyNostrRelayFailure(refused), true);
           return;
@@ -888,7 +866,7 @@ export class NostrService extends ChangeNotifier {
         try {
           await this.ensureRelayAuthedIfNeeded(relay);
           if (!live()) return;
-          const later = this._requestCooldown.rejection(relay, filter);
+          const later = this._state.requestCooldown.rejection(relay, filter);
           if (later !== null) {
             this._notifyAttributedClosed(relay, id, classifyNostrRelayFailure(later), true);
             return;
@@ -901,7 +879,7 @@ export class NostrService extends ChangeNotifier {
         }
       })();
     });
-    return { stream: this._streams.get(id)!, subscriptionId: id };
+    return { stream: this._state.streams.get(id)!, subscriptionId: id };
   }
 
   subscribeAttributed(
@@ -913,63 +891,63 @@ export class NostrService extends ChangeNotifier {
         ? this.subscribeOnRelay(options.relayUrl, filter)
         : this._subscribeAll(filter);
     const controller = new BroadcastController<NostrRelayEvent>();
-    this._attributed.set(subscriptionId, {
+    this._state.attributed.set(subscriptionId, {
       controller,
       onEose: options.onEose,
       onOverflow: options.onOverflow,
       onClosed: options.onClosed,
       onRefused: options.onRefused,
       onRelaySighting: options.onRelaySighting,
-      generation: this._relayConfigurationGeneration,
-      account: this._relayConfigurationAccount,
+      generation: this._state.relayConfigurationGeneration,
+      account: this._state.relayConfigurationAccount,
     });
     return { stream: controller.stream, subscriptionId };
   }
 
   unsubscribe(subscriptionId: string): void {
-    this._requestGuards.delete(subscriptionId);
+    this._state.requestGuards.delete(subscriptionId);
     this._queue.forgetRefetches(subscriptionId, (run) => this.unsubscribe(run));
-    const verification = this._verifications.get(subscriptionId);
+    const verification = this._state.verifications.get(subscriptionId);
     if (verification) {
-      this._verifications.delete(subscriptionId);
+      this._state.verifications.delete(subscriptionId);
       verification.cancelled = true;
       verification.resolve(false);
     }
     this._queue.retain((e) => e.subscriptionId !== subscriptionId);
-    const attributed = this._attributed.get(subscriptionId);
+    const attributed = this._state.attributed.get(subscriptionId);
     if (attributed) {
-      this._attributed.delete(subscriptionId);
+      this._state.attributed.delete(subscriptionId);
       attributed.controller.close();
     }
-    this._active.delete(subscriptionId);
-    const stream = this._streams.get(subscriptionId);
+    this._state.active.delete(subscriptionId);
+    const stream = this._state.streams.get(subscriptionId);
     if (stream) {
-      this._streams.delete(subscriptionId);
+      this._state.streams.delete(subscriptionId);
       stream.close();
     }
     const frame = JSON.stringify(['CLOSE', subscriptionId]);
-    for (const connection of this._relays.values()) {
+    for (const connection of this._state.relays.values()) {
       connection.forgetWritten(subscriptionId);
       if (connection.ready) connection.send(frame);
     }
   }
 
   setSubscriptionRequestGuard(subscriptionId: string, guard: () => boolean): void {
-    if (this._isDisposed || !this._active.has(subscriptionId)) return;
-    this._requestGuards.set(subscriptionId, guard);
+    if (this._state.disposed || !this._state.active.has(subscriptionId)) return;
+    this._state.requestGuards.set(subscriptionId, guard);
   }
 
   private _registerSubscription(filter: NostrFilter, pinnedRelay: string | null): string {
     const id = this._randomId();
-    this._streams.set(id, new BroadcastController<NostrEvent>());
-    this._active.set(id, { filter, pinnedRelay, delivered: new NostrRecentEventIds() });
-    this._verifications.set(id, new SubscriptionVerification());
+    this._state.streams.set(id, new BroadcastController<NostrEvent>());
+    this._state.active.set(id, { filter, pinnedRelay, delivered: new NostrRecentEventIds() });
+    this._state.verifications.set(id, new SubscriptionVerification());
     return id;
   }
 
   private _canRequestSubscription(id: string): boolean {
-    if (this._isDisposed || !this._active.has(id)) return false;
-    const guard = this._requestGuards.get(id);
+    if (this._state.disposed || !this._state.active.has(id)) return false;
+    const guard = this._state.requestGuards.get(id);
     if (!guard) return true;
     try {
       return guard();
@@ -979,13 +957,14 @@ export class NostrService extends ChangeNotifier {
   }
 
   private _subscriptionAcceptsRelay(id: string, relayUrl: string): boolean {
-    const sub = this._active.get(id);
+    const sub = this._state.active.get(id);
     if (!sub) return false;
     const relay = normalizeNostrRelayUrl(relayUrl);
     if (sub.pinnedRelay !== null) return sub.pinnedRelay === relay;
-    if (this._relayConfigurationAccount === null || relay === '') return true;
-    if (!this._relayConfigurationLoaded || this._relayConfigurationLoading) return false;
-    return this._relayEntries.some((entry) => entry.read && entry.normalizedUrl === relay);
+    if (this._state.relayConfigurationAccount === null || relay === '') return true;
+    if (!this._state.relayConfigurationLoaded || this._state.relayConfigurationLoading)
+      return false;
+    return this._state.relayEntries.some((entry) => entry.read && entry.normalizedUrl === relay);
   }
 
   /**
@@ -995,26 +974,27 @@ export class NostrService extends ChangeNotifier {
    * the relay may answer differently).
    */
   private _replaySubscriptions(relayUrl: string, resend = false): void {
-    if (this._active.size === 0) return;
+    if (this._state.active.size === 0) return;
     const relay = normalizeNostrRelayUrl(relayUrl);
-    const connection = this._relays.get(relay);
+    const connection = this._state.relays.get(relay);
     if (!connection?.ready) return;
-    const readable = this._relayEntries.some((e) => e.read && e.normalizedUrl === relay);
-    const generation = this._relayConfigurationGeneration;
-    const configReady = this._relayConfigurationLoaded && !this._relayConfigurationLoading;
+    const readable = this._state.relayEntries.some((e) => e.read && e.normalizedUrl === relay);
+    const generation = this._state.relayConfigurationGeneration;
+    const configReady =
+      this._state.relayConfigurationLoaded && !this._state.relayConfigurationLoading;
     let count = 0;
-    for (const [id, sub] of this._active) {
+    for (const [id, sub] of this._state.active) {
       if (!this._canRequestSubscription(id)) continue;
       const qualifies =
         sub.pinnedRelay === null ? configReady && readable : sub.pinnedRelay === relay;
       if (!qualifies) continue;
-      if (this._requestCooldown.rejection(relay, sub.filter) !== null) continue;
+      if (this._state.requestCooldown.rejection(relay, sub.filter) !== null) continue;
       if (resend) connection.forgetWritten(id);
       else if (connection.wroteOnSocket(id)) continue;
       connection.send(
         JSON.stringify(['REQ', id, sub.filter.toJson()]),
         () =>
-          generation === this._relayConfigurationGeneration &&
+          generation === this._state.relayConfigurationGeneration &&
           this._canRequestSubscription(id) &&
           !connection.wroteOnSocket(id),
         id,
@@ -1027,7 +1007,7 @@ export class NostrService extends ChangeNotifier {
   private _handleEose(id: string, relay: string): void {
     if (!this._subscriptionAcceptsRelay(id, relay)) return;
     this._captureSubscriptionBoundary(id);
-    const onEose = this._attributed.get(id)?.onEose;
+    const onEose = this._state.attributed.get(id)?.onEose;
     if (!onEose) return;
     try {
       onEose(relay);
@@ -1040,31 +1020,31 @@ export class NostrService extends ChangeNotifier {
     if (!this._subscriptionAcceptsRelay(id, relayUrl)) return;
     const relay = normalizeNostrRelayUrl(relayUrl);
     // The relay no longer holds it, so a later replay may ask again.
-    this._relays.get(relay)?.forgetWritten(id);
+    this._state.relays.get(relay)?.forgetWritten(id);
     this._captureSubscriptionBoundary(id);
     const kind = classifyNostrRelayFailure(message);
     if (isNostrRelayPolicyRejection(message)) {
-      const sub = this._active.get(id);
-      if (sub) this._requestCooldown.reject(relay, sub.filter, message);
+      const sub = this._state.active.get(id);
+      if (sub) this._state.requestCooldown.reject(relay, sub.filter, message);
       this._notifyAttributedClosed(relay, id, kind, false);
       log('subscription policy rejection relay=' + relay + ' kind=' + kind);
       return;
     }
-    const generation = this._relayConfigurationGeneration;
+    const generation = this._state.relayConfigurationGeneration;
     this._notifyAttributedClosed(relay, id, kind, false);
-    if (this._isDisposed || generation !== this._relayConfigurationGeneration) return;
+    if (this._state.disposed || generation !== this._state.relayConfigurationGeneration) return;
     if (!this._subscriptionAcceptsRelay(id, relay)) return;
     if (message.toLowerCase().includes('auth-required') && this.canSign) {
       const action = this._authGate.onAuthRequiredClosed(relay);
       if (action === 'scheduleRetry') {
-        this._authenticatedRelays.delete(relay);
+        this._state.authenticatedRelays.delete(relay);
         this._scheduleAuthRetry(relay);
       } else if (action === 'scheduleReplay') {
         this._scheduleAuthReplay(relay);
       }
       return;
     }
-    for (const listener of this._subscriptionClosedListeners) {
+    for (const listener of this._state.subscriptionClosedListeners) {
       try {
         listener(id, message);
       } catch {
@@ -1079,11 +1059,11 @@ export class NostrService extends ChangeNotifier {
     kind: NostrRelayFailureKind,
     cooldown: boolean,
   ): void {
-    if (this._isDisposed || !this._subscriptionAcceptsRelay(id, relayUrl)) return;
-    const record = this._attributed.get(id);
+    if (this._state.disposed || !this._subscriptionAcceptsRelay(id, relayUrl)) return;
+    const record = this._state.attributed.get(id);
     if (!record?.onClosed || record.controller.isClosed) return;
-    if (record.generation !== this._relayConfigurationGeneration) return;
-    if (record.account !== this._relayConfigurationAccount) return;
+    if (record.generation !== this._state.relayConfigurationGeneration) return;
+    if (record.account !== this._state.relayConfigurationAccount) return;
     try {
       record.onClosed(normalizeNostrRelayUrl(relayUrl), kind, cooldown);
     } catch {
@@ -1102,7 +1082,7 @@ export class NostrService extends ChangeNotifier {
   }
 
   private async _waitForVerification(id: string, boundaryMode: boolean): Promise<void> {
-    const record = this._verifications.get(id);
+    const record = this._state.verifications.get(id);
     if (!record) throw new NostrSubscriptionVerificationException('unknownSubscription');
     const missingBoundary = boundaryMode && record.boundary === null;
     const target = boundaryMode && record.boundary !== null ? record.boundary : record.received;
@@ -1110,20 +1090,20 @@ export class NostrService extends ChangeNotifier {
       throw new NostrSubscriptionVerificationException('cancelled');
     }
     if (record.hasPendingAtOrBefore(target)) {
-      if (this._isSecurePause()) throw new NostrSubscriptionVerificationException('busy');
+      if (this._state.isSecurePause()) throw new NostrSubscriptionVerificationException('busy');
       const waiting = record.wait(target);
       // Fenced events are served ahead of the rest; make sure the drain runs.
       this._queue.startDrain();
       await waiting;
     }
-    await this._clock.yieldNow();
+    await this._state.clock.yieldNow();
     const failure = record.failureFor(target);
     if (failure !== null) throw new NostrSubscriptionVerificationException(failure);
     if (missingBoundary) throw new NostrSubscriptionVerificationException('missingBoundary');
   }
 
   private _captureSubscriptionBoundary(id: string): void {
-    const record = this._verifications.get(id);
+    const record = this._state.verifications.get(id);
     if (record) record.boundary = record.received;
   }
 
@@ -1135,7 +1115,7 @@ export class NostrService extends ChangeNotifier {
   }
 
   private _notifyRelaySighting(id: string, relayUrl: string, event: NostrEvent): void {
-    const onRelaySighting = this._attributed.get(id)?.onRelaySighting;
+    const onRelaySighting = this._state.attributed.get(id)?.onRelaySighting;
     if (!onRelaySighting) return;
     try {
       onRelaySighting(relayUrl, event);
@@ -1145,7 +1125,7 @@ export class NostrService extends ChangeNotifier {
   }
 
   private _notifyRefused(id: string, relayUrl: string, object: Record<string, unknown>): void {
-    const onRefused = this._attributed.get(id)?.onRefused;
+    const onRefused = this._state.attributed.get(id)?.onRefused;
     if (!onRefused) return;
     try {
       onRefused(relayUrl, object);
@@ -1156,7 +1136,7 @@ export class NostrService extends ChangeNotifier {
 
   private _handleIncomingEvent(subscriptionId: string, event: NostrEvent, relayUrl: string): void {
     if (!this._subscriptionAcceptsRelay(subscriptionId, relayUrl)) return;
-    const sub = this._active.get(subscriptionId)!;
+    const sub = this._state.active.get(subscriptionId)!;
     // A relay answers for what was asked; anything else is not this subscription's.
     if (!sub.filter.matches(event)) {
       log(
@@ -1177,32 +1157,32 @@ export class NostrService extends ChangeNotifier {
       if (sighting === 'otherRelay') this._notifyRelaySighting(subscriptionId, relayUrl, event);
       return;
     }
-    this._streams.get(subscriptionId)?.add(event);
-    this._attributed.get(subscriptionId)?.controller.add({ event, relayUrl });
+    this._state.streams.get(subscriptionId)?.add(event);
+    this._state.attributed.get(subscriptionId)?.controller.add({ event, relayUrl });
   }
 
   // ---- NIP-42 ----
 
   private _handleRelayAuthChallenge(relayUrl: string, challenge: string): void {
-    if (!this._isSecurePause()) {
+    if (!this._state.isSecurePause()) {
       void this.handleAuthChallenge(relayUrl, challenge);
       return;
     }
-    const generation = this._relayConfigurationGeneration;
-    const epoch = this._identityEpoch;
+    const generation = this._state.relayConfigurationGeneration;
+    const epoch = this._state.identityEpoch;
     const key = JSON.stringify([relayUrl, generation, epoch]);
     this._deferredAuthChallenges.set(key, challenge);
     if (this._deferredAuthKeys.has(key)) return;
     this._deferredAuthKeys.add(key);
     void (async () => {
-      while (this._isSecurePause()) {
-        if (!this._isCurrent(generation, epoch)) break;
-        await this._clock.delay(PAUSE_POLL_MS);
+      while (this._state.isSecurePause()) {
+        if (!this._state.isCurrent(generation, epoch)) break;
+        await this._state.clock.delay(PAUSE_POLL_MS);
       }
       const latest = this._deferredAuthChallenges.get(key);
       this._deferredAuthChallenges.delete(key);
       this._deferredAuthKeys.delete(key);
-      if (latest !== undefined && this._isCurrent(generation, epoch)) {
+      if (latest !== undefined && this._state.isCurrent(generation, epoch)) {
         await this.handleAuthChallenge(relayUrl, latest);
       }
     })();
@@ -1211,39 +1191,39 @@ export class NostrService extends ChangeNotifier {
   /** Answers a challenge; completes when the AUTH frame was handed over, not on its "OK". */
   async handleAuthChallenge(relayUrl: string, challenge: string): Promise<void> {
     if (!this.canSign) return;
-    const generation = this._relayConfigurationGeneration;
-    const epoch = this._identityEpoch;
-    while (this._isSecurePause()) {
-      if (!this._isCurrent(generation, epoch)) return;
-      await this._clock.delay(PAUSE_POLL_MS);
+    const generation = this._state.relayConfigurationGeneration;
+    const epoch = this._state.identityEpoch;
+    while (this._state.isSecurePause()) {
+      if (!this._state.isCurrent(generation, epoch)) return;
+      await this._state.clock.delay(PAUSE_POLL_MS);
     }
-    if (!this._isCurrent(generation, epoch) || !this._identity?.canSign) return;
+    if (!this._state.isCurrent(generation, epoch) || !this._state.identity?.canSign) return;
     const normalized = normalizeNostrRelayUrl(relayUrl);
     const relay = normalized === '' ? relayUrl : normalized;
     if (this._authGate.stateFor(relay) === 'authInFlight') return;
     const event = NostrEvent.create(
       '',
-      this._identity,
+      this._state.identity,
       AUTH_KIND,
       [
         ['relay', relay],
         ['challenge', challenge],
       ],
-      { clock: this._clock },
+      { clock: this._state.clock },
     );
     if (!this._authGate.beginAuth(relay, event.id)) return;
     try {
       await this._sendOnRelay(relay, JSON.stringify(['AUTH', event.toJson()]), null);
     } catch {
-      if (this._isCurrent(generation, epoch)) this._onAuthTimedOut(relay);
+      if (this._state.isCurrent(generation, epoch)) this._onAuthTimedOut(relay);
       return;
     }
-    if (!this._isCurrent(generation, epoch)) return;
-    this._clock.clearTimer(this._authTimeoutTimers.get(relay));
+    if (!this._state.isCurrent(generation, epoch)) return;
+    this._state.clock.clearTimer(this._authTimeoutTimers.get(relay));
     this._authTimeoutTimers.set(
       relay,
-      this._clock.setTimeout(() => {
-        if (!this._isCurrent(generation, epoch)) return;
+      this._state.clock.setTimeout(() => {
+        if (!this._state.isCurrent(generation, epoch)) return;
         this._authTimeoutTimers.delete(relay);
         this._onAuthTimedOut(relay);
       }, AUTH_OK_TIMEOUT_MS),
@@ -1252,14 +1232,14 @@ export class NostrService extends ChangeNotifier {
 
   private _onAuthTimedOut(relay: string): void {
     if (this._authGate.onAuthTimeout(relay) !== 'scheduleRetry') return;
-    this._authenticatedRelays.delete(relay);
+    this._state.authenticatedRelays.delete(relay);
     this._scheduleAuthRetry(relay);
   }
 
   /** Sends ["PING"] to provoke a challenge unless the relay is authenticated or busy. */
   async ensureRelayAuthedIfNeeded(relayUrl: string): Promise<void> {
     const relay = normalizeNostrRelayUrl(relayUrl);
-    if (relay === '' || this._authenticatedRelays.has(relay)) return;
+    if (relay === '' || this._state.authenticatedRelays.has(relay)) return;
     if (this._authGate.stateFor(relay) !== 'idle') return;
     await this._sendOnRelay(relay, '["PING"]', null);
   }
@@ -1268,10 +1248,10 @@ export class NostrService extends ChangeNotifier {
     if (relay === '' || this._authReplayTimers.has(relay)) return;
     this._authReplayTimers.set(
       relay,
-      this._clock.setTimeout(() => {
+      this._state.clock.setTimeout(() => {
         this._authReplayTimers.delete(relay);
-        if (this._isDisposed || !this.canSign) return;
-        if (!this._relays.get(relay)?.ready || !this._authGate.isAuthenticated(relay)) return;
+        if (this._state.disposed || !this.canSign) return;
+        if (!this._state.relays.get(relay)?.ready || !this._authGate.isAuthenticated(relay)) return;
         this._replaySubscriptions(relay, true);
         this._authGate.markReplaySent(relay);
       }, AUTH_REPLAY_DELAY_MS),
@@ -1282,9 +1262,9 @@ export class NostrService extends ChangeNotifier {
     if (relay === '' || this._authRetryTimers.has(relay)) return;
     this._authRetryTimers.set(
       relay,
-      this._clock.setTimeout(() => {
+      this._state.clock.setTimeout(() => {
         this._authRetryTimers.delete(relay);
-        if (this._isDisposed || !this.canSign || !this._relays.get(relay)?.ready) return;
+        if (this._state.disposed || !this.canSign || !this._state.relays.get(relay)?.ready) return;
         this._authGate.markRetryProbeSent(relay);
         void this.ensureRelayAuthedIfNeeded(relay);
       }, this._authGate.retryDelayFor(relay)),
@@ -1293,10 +1273,10 @@ export class NostrService extends ChangeNotifier {
 
   private _clearRelayAuthRecovery(relayUrl: string): void {
     const relay = normalizeNostrRelayUrl(relayUrl);
-    this._authenticatedRelays.delete(relay);
+    this._state.authenticatedRelays.delete(relay);
     this._authSettles.delete(relay);
     for (const timers of [this._authTimeoutTimers, this._authRetryTimers, this._authReplayTimers]) {
-      this._clock.clearTimer(timers.get(relay));
+      this._state.clock.clearTimer(timers.get(relay));
       timers.delete(relay);
     }
     this._authGate.reset(relay);
@@ -1304,22 +1284,14 @@ export class NostrService extends ChangeNotifier {
 
   private _clearAllRelayAuthRecovery(): void {
     for (const timers of [this._authTimeoutTimers, this._authRetryTimers, this._authReplayTimers]) {
-      for (const timer of timers.values()) this._clock.clearTimer(timer);
+      for (const timer of timers.values()) this._state.clock.clearTimer(timer);
       timers.clear();
     }
     this._deferredAuthChallenges.clear();
     this._deferredAuthKeys.clear();
-    this._authenticatedRelays.clear();
+    this._state.authenticatedRelays.clear();
     this._authSettles.clear();
     this._authGate.clear();
-  }
-
-  private _isCurrent(generation: number, epoch: number): boolean {
-    return (
-      !this._isDisposed &&
-      generation === this._relayConfigurationGeneration &&
-      epoch === this._identityEpoch
-    );
   }
 
   // ---- publishing ----
@@ -1331,13 +1303,13 @@ export class NostrService extends ChangeNotifier {
    */
   async publishEvent(event: NostrEvent, options: PublishEventOptions = {}): Promise<number> {
     const waitForOk = options.waitForOk ?? true;
-    const generation = this._relayConfigurationGeneration;
-    const epoch = this._identityEpoch;
-    await this._relayConfigurationReady;
+    const generation = this._state.relayConfigurationGeneration;
+    const epoch = this._state.identityEpoch;
+    await this._state.relayConfigurationReady;
     const current = () =>
-      this._isCurrent(generation, epoch) &&
-      this._relayConfigurationLoaded &&
-      !this._relayConfigurationLoading &&
+      this._state.isCurrent(generation, epoch) &&
+      this._state.relayConfigurationLoaded &&
+      !this._state.relayConfigurationLoading &&
       options.shouldPublish?.() !== false;
     if (!current()) return 0;
     log('publishing kind=' + event.kind + ' id=' + shortId(event.id));
@@ -1345,10 +1317,10 @@ export class NostrService extends ChangeNotifier {
     if (!current()) return 0;
     const frame = JSON.stringify(['EVENT', event.toJson()]);
     const sentTo: string[] = [];
-    for (const entry of this._relayEntries) {
+    for (const entry of this._state.relayEntries) {
       if (!entry.write) continue;
       const relay = entry.normalizedUrl;
-      const connection = this._relays.get(relay);
+      const connection = this._state.relays.get(relay);
       if (!connection?.ready || sentTo.includes(relay)) continue;
       if (!current()) break;
       connection.send(frame);
@@ -1357,8 +1329,8 @@ export class NostrService extends ChangeNotifier {
     log('sent to ' + sentTo.length + ' relay(s)');
     if (sentTo.length === 0) return 0;
     if (!waitForOk) return sentTo.length;
-    const tracked = this.publishTracker.trackAnyOf(PUBLISH_TIMEOUT_MS, event.id, sentTo);
-    this.publishTracker.activateTimeoutWhenFlushed(event.id);
+    const tracked = this._state.publishTracker.trackAnyOf(PUBLISH_TIMEOUT_MS, event.id, sentTo);
+    this._state.publishTracker.activateTimeoutWhenFlushed(event.id);
     const result = await tracked;
     log(
       'publish OK kind=' +
@@ -1385,11 +1357,11 @@ export class NostrService extends ChangeNotifier {
   }
 
   private async _ensureWriteRelaysReady(): Promise<void> {
-    const generation = this._relayConfigurationGeneration;
-    await this._relayConfigurationReady;
-    if (this._isDisposed || generation !== this._relayConfigurationGeneration) return;
-    if (!this._relayConfigurationLoaded) return;
-    const writeRelays = this._relayEntries
+    const generation = this._state.relayConfigurationGeneration;
+    await this._state.relayConfigurationReady;
+    if (this._state.disposed || generation !== this._state.relayConfigurationGeneration) return;
+    if (!this._state.relayConfigurationLoaded) return;
+    const writeRelays = this._state.relayEntries
       .filter((entry) => entry.write)
       .map((entry) => entry.normalizedUrl)
       .filter((url) => url !== '');
@@ -1398,32 +1370,32 @@ export class NostrService extends ChangeNotifier {
     for (const connection of connections) {
       if (!connection.ready && !connection.disposed) connection.connect();
     }
-    const deadline = this._clock.nowMs() + WRITE_WAKE_MS;
+    const deadline = this._state.clock.nowMs() + WRITE_WAKE_MS;
     while (
-      this._clock.nowMs() < deadline &&
-      !this._isDisposed &&
-      generation === this._relayConfigurationGeneration
+      this._state.clock.nowMs() < deadline &&
+      !this._state.disposed &&
+      generation === this._state.relayConfigurationGeneration
     ) {
       if (connections.some((connection) => connection.ready)) return;
-      await this._clock.delay(WRITE_POLL_MS);
+      await this._state.clock.delay(WRITE_POLL_MS);
     }
   }
 
   private _handleRelayOk(relay: string, eventId: string, accepted: boolean, message: string) {
     const action = this._authGate.onAuthOk(accepted, eventId, relay);
     if (action !== 'none') {
-      this._clock.clearTimer(this._authTimeoutTimers.get(relay));
+      this._state.clock.clearTimer(this._authTimeoutTimers.get(relay));
       this._authTimeoutTimers.delete(relay);
       if (action === 'scheduleReplay') {
-        this._authenticatedRelays.add(relay);
+        this._state.authenticatedRelays.add(relay);
         this._scheduleAuthReplay(relay);
       } else {
-        this._authenticatedRelays.delete(relay);
+        this._state.authenticatedRelays.delete(relay);
         this._scheduleAuthRetry(relay);
       }
       return;
     }
-    const known = this.publishTracker.markAck(accepted, eventId, message, relay);
+    const known = this._state.publishTracker.markAck(accepted, eventId, message, relay);
     if (known && !accepted) {
       const reason = message.replace(/[\r\n]/g, ' ').slice(0, 160);
       log('publish rejected relay=' + relay + ' event=' + shortId(eventId) + ' reason=' + reason);
@@ -1437,7 +1409,7 @@ export class NostrService extends ChangeNotifier {
   /** The recipient's NIP-17 inbox relays (normalised), or none known. Never fails for a bad key. */
   async fetchDmInboxRelays(pubkey: string): Promise<string[]> {
     const key = pubkey.trim().toLowerCase();
-    if (!HEX_KEY.test(key) || this._isDisposed) return [];
+    if (!HEX_KEY.test(key) || this._state.disposed) return [];
     const fresh = this._dmInboxCache.fresh(key);
     if (fresh !== null) {
       if (fresh.length === 0) log('dmInboxDiscovery outcome=noUsablePublishedInbox');
@@ -1515,7 +1487,7 @@ export class NostrService extends ChangeNotifier {
    */
   async fetchDmInboxRelaysOf(pubkeys: readonly string[]): Promise<Map<string, string[]>> {
     const result = new Map<string, string[]>();
-    if (this._isDisposed) return result;
+    if (this._state.disposed) return result;
     const waits: Promise<unknown>[] = [];
     const wanted: string[] = [];
     const seen = new Set<string>();
@@ -1615,11 +1587,11 @@ export class NostrService extends ChangeNotifier {
   private async _settleLookup(
     subscriptionId: string,
   ): Promise<'verified' | 'timeout' | 'disposed'> {
-    await this._clock.delay(DM_INBOX_COLLECT_MS);
-    if (this._isDisposed) return 'disposed';
+    await this._state.clock.delay(DM_INBOX_COLLECT_MS);
+    if (this._state.disposed) return 'disposed';
     const verified = await Promise.race([
       this.waitForSubscriptionFrontierVerification(subscriptionId).then(() => true),
-      this._clock.delay(DM_INBOX_VERIFY_MS).then(() => false),
+      this._state.clock.delay(DM_INBOX_VERIFY_MS).then(() => false),
     ]);
     return verified ? 'verified' : 'timeout';
   }
@@ -1655,9 +1627,9 @@ export class NostrService extends ChangeNotifier {
       readonly inboxRelays?: readonly string[];
     } = {},
   ): Promise<string | null> {
-    const identity = this._identity;
+    const identity = this._state.identity;
     if (identity === null || !identity.canSign) return null;
-    const epoch = this._identityEpoch;
+    const epoch = this._state.identityEpoch;
     const recipient = recipientPubkey.toLowerCase();
     if (recipient === identity.pubkey.toLowerCase()) {
       log('sendNip17DM refused (recipient == self)');
@@ -1668,13 +1640,13 @@ export class NostrService extends ChangeNotifier {
       if (key.toLowerCase() !== recipient) tags.push(['p', key]);
     }
     const rumor = NostrEvent.createUnsigned(content, identity.pubkey, tags, {
-      clock: this._clock,
+      clock: this._state.clock,
       createdAt: options.createdAt,
     });
     const shouldPublish = () =>
-      !this._isDisposed &&
-      this._identity === identity &&
-      this._identityEpoch === epoch &&
+      !this._state.disposed &&
+      this._state.identity === identity &&
+      this._state.identityEpoch === epoch &&
       identity.canSign;
     const urls = this._validInboxUrls(
       options.inboxRelays ?? (await this.fetchDmInboxRelays(recipientPubkey)),
@@ -1741,7 +1713,7 @@ export class NostrService extends ChangeNotifier {
     const preferred = hostOf(defaultRelayEntries[0]?.url ?? '');
     const avoided = hostOf(defaultRelayEntries[3]?.url ?? '');
     const score = (url: string) =>
-      (this._relays.get(url)?.ready === true ? 100 : 0) +
+      (this._state.relays.get(url)?.ready === true ? 100 : 0) +
       (preferred !== '' && url.includes(preferred) ? 50 : 0) -
       (avoided !== '' && url.includes(avoided) ? 80 : 0);
     return unique
@@ -1763,24 +1735,24 @@ export class NostrService extends ChangeNotifier {
       if (relay !== '' && !targets.includes(relay)) targets.push(relay);
     }
     if (targets.length === 0) return false;
-    const tracked = this.publishTracker.trackAnyOf(DM_ACK_TIMEOUT_MS, event.id, targets);
+    const tracked = this._state.publishTracker.trackAnyOf(DM_ACK_TIMEOUT_MS, event.id, targets);
     const frame = JSON.stringify(['EVENT', event.toJson()]);
     for (const relay of targets) {
       if (!shouldPublish()) {
-        this.publishTracker.cancel(event.id, 'sender session changed');
+        this._state.publishTracker.cancel(event.id, 'sender session changed');
         return false;
       }
       this._ensureRelayConnection(relay).send(frame, shouldPublish);
     }
     const settles = targets
-      .filter((relay) => !this._authenticatedRelays.has(relay))
+      .filter((relay) => !this._state.authenticatedRelays.has(relay))
       .map((relay) => this._authSettle(relay));
     if (settles.length > 0) await Promise.all(settles);
     if (!shouldPublish()) {
-      this.publishTracker.cancel(event.id, 'sender session changed');
+      this._state.publishTracker.cancel(event.id, 'sender session changed');
       return false;
     }
-    this.publishTracker.activateTimeoutWhenFlushed(event.id);
+    this._state.publishTracker.activateTimeoutWhenFlushed(event.id);
     const result = await tracked;
     log(
       'publishToAnyRelay OK id=' +
@@ -1805,12 +1777,12 @@ export class NostrService extends ChangeNotifier {
    * has passed on a ready connection later sends there do not wait again.
    */
   private _authSettle(relay: string): Promise<void> {
-    const connection = this._relays.get(relay);
+    const connection = this._state.relays.get(relay);
     const held = this._authSettles.get(relay);
     if (held !== undefined && held.connection === connection) return held.wait;
     const settle: AuthSettle = {
       connection,
-      wait: this._clock.delay(DM_AUTH_SETTLE_MS).then(() => {
+      wait: this._state.clock.delay(DM_AUTH_SETTLE_MS).then(() => {
         // A pause that passed before the socket was up proves nothing about it.
         if (this._authSettles.get(relay) === settle && connection?.ready !== true) {
           this._authSettles.delete(relay);
@@ -1851,28 +1823,30 @@ export class NostrService extends ChangeNotifier {
   }
 
   get _chatInboxMarkerPending(): boolean {
-    const marker = this._chatInboxMarker;
+    const marker = this._state.chatInboxMarker;
     return (
       marker !== null &&
-      marker.account === this._relayConfigurationAccount &&
-      marker.generation === this._relayConfigurationGeneration &&
-      marker.epoch === this._identityEpoch &&
-      marker.revision === this._relayConfigurationRevision
+      marker.account === this._state.relayConfigurationAccount &&
+      marker.generation === this._state.relayConfigurationGeneration &&
+      marker.epoch === this._state.identityEpoch &&
+      marker.revision === this._state.relayConfigurationRevision
     );
   }
 
   /** Only a list published before, or the built-in list, goes out without the user. */
   get _canAutomaticallyPublishRelayConfiguration(): boolean {
-    if (!this._relayConfigurationLoaded || this._relayConfigurationLoading) return false;
+    if (!this._state.relayConfigurationLoaded || this._state.relayConfigurationLoading)
+      return false;
     const pending = this._chatInboxMarkerPending;
-    if (this._relayConfigurationFailed && !pending) return false;
+    if (this._state.relayConfigurationFailed && !pending) return false;
     if (pending) return true;
-    if (this._relayConfigurationRevision === this._relayConfigurationPublishedRevision) return true;
-    if (this._relayConfigurationPublishedRevision !== -1) return false;
+    if (this._state.relayConfigurationRevision === this._state.relayConfigurationPublishedRevision)
+      return true;
+    if (this._state.relayConfigurationPublishedRevision !== -1) return false;
     const defaults = defaultRelayEntries.map((entry) => entry.normalizedUrl);
     return (
-      this._relayEntries.length === defaultRelayEntries.length &&
-      this._relayEntries.every(
+      this._state.relayEntries.length === defaultRelayEntries.length &&
+      this._state.relayEntries.every(
         (entry) => entry.read && entry.write && defaults.includes(entry.normalizedUrl),
       )
     );
@@ -1883,34 +1857,39 @@ export class NostrService extends ChangeNotifier {
   ): Promise<boolean> {
     const requireAutomatic = options.requireAutomatic ?? false;
     const predicate = options.shouldPublish;
-    await this._relayConfigurationReady;
-    const identity = this._identity;
-    const epoch = this._identityEpoch;
-    const account = this._relayConfigurationAccount;
-    const revision = this._relayConfigurationRevision;
-    const entries = [...this._relayEntries];
+    await this._state.relayConfigurationReady;
+    const identity = this._state.identity;
+    const epoch = this._state.identityEpoch;
+    const account = this._state.relayConfigurationAccount;
+    const revision = this._state.relayConfigurationRevision;
+    const entries = [...this._state.relayEntries];
     if (identity === null || !identity.canSign || account === null) return false;
-    if (account !== identity.pubkey.toLowerCase() || this._relayConfigurationLoading) return false;
-    if (this._relayConfigurationFailed && !(requireAutomatic && this._chatInboxMarkerPending)) {
+    if (account !== identity.pubkey.toLowerCase() || this._state.relayConfigurationLoading)
+      return false;
+    if (
+      this._state.relayConfigurationFailed &&
+      !(requireAutomatic && this._chatInboxMarkerPending)
+    ) {
       return false;
     }
     if (requireAutomatic && !this._canAutomaticallyPublishRelayConfiguration) return false;
     if (predicate !== undefined && !safeTest(predicate)) return false;
     const current = () =>
-      !this._isDisposed &&
-      this._identity === identity &&
-      this._identityEpoch === epoch &&
-      this._relayConfigurationAccount === account &&
-      this._relayConfigurationRevision === revision &&
+      !this._state.disposed &&
+      this._state.identity === identity &&
+      this._state.identityEpoch === epoch &&
+      this._state.relayConfigurationAccount === account &&
+      this._state.relayConfigurationRevision === revision &&
       identity.canSign &&
-      !this._relayConfigurationLoading &&
-      (!this._relayConfigurationFailed || (requireAutomatic && this._chatInboxMarkerPending)) &&
+      !this._state.relayConfigurationLoading &&
+      (!this._state.relayConfigurationFailed ||
+        (requireAutomatic && this._chatInboxMarkerPending)) &&
       (!requireAutomatic || this._canAutomaticallyPublishRelayConfiguration) &&
       (predicate === undefined || safeTest(predicate));
     try {
       if (requireAutomatic && this._chatInboxMarkerPending) {
         const recorded = await this.markRelayConfigurationPublished(account, revision);
-        if (recorded && current()) this._chatInboxMarker = null;
+        if (recorded && current()) this._state.chatInboxMarker = null;
         return recorded && current();
       }
       const relayTags = relayListTags(entries);
@@ -1959,14 +1938,14 @@ export class NostrService extends ChangeNotifier {
       if ((await this.publishEvent(inboxList, { shouldPublish: current })) !== 1) return false;
       if (!current()) return false;
       this.recordPublishedDmInboxEvent(inboxList);
-      this._chatInboxMarker = {
+      this._state.chatInboxMarker = {
         account,
-        generation: this._relayConfigurationGeneration,
+        generation: this._state.relayConfigurationGeneration,
         epoch,
         revision,
       };
       const recorded = await this.markRelayConfigurationPublished(account, revision);
-      if (recorded && current()) this._chatInboxMarker = null;
+      if (recorded && current()) this._state.chatInboxMarker = null;
       return recorded && current();
     } catch (error) {
       log('relayListPublication failed: ' + errorText(error));
@@ -1979,27 +1958,27 @@ export class NostrService extends ChangeNotifier {
    * before, shared and retried by the coordinator, never during a secure pause.
    */
   async ensureChatInboxPublished(shouldContinue: () => boolean): Promise<boolean> {
-    const identity = this._identity;
-    const epoch = this._identityEpoch;
-    const generation = this._relayConfigurationGeneration;
-    const account = this._relayConfigurationAccount;
+    const identity = this._state.identity;
+    const epoch = this._state.identityEpoch;
+    const generation = this._state.relayConfigurationGeneration;
+    const account = this._state.relayConfigurationAccount;
     const current = () =>
-      !this._isDisposed &&
-      this._identity === identity &&
-      this._identityEpoch === epoch &&
-      this._relayConfigurationGeneration === generation &&
-      this._relayConfigurationAccount === account &&
+      !this._state.disposed &&
+      this._state.identity === identity &&
+      this._state.identityEpoch === epoch &&
+      this._state.relayConfigurationGeneration === generation &&
+      this._state.relayConfigurationAccount === account &&
       identity?.canSign === true &&
       safeTest(shouldContinue) &&
-      !this._isSecurePause();
+      !this._state.isSecurePause();
     if (identity === null || account === null || !current()) return false;
     this._chatInboxPredicate = shouldContinue;
-    await this._relayConfigurationReady;
+    await this._state.relayConfigurationReady;
     if (!current() || !this._canAutomaticallyPublishRelayConfiguration) return false;
-    const revision = this._relayConfigurationRevision;
+    const revision = this._state.relayConfigurationRevision;
     const test = () =>
       current() &&
-      this._relayConfigurationRevision === revision &&
+      this._state.relayConfigurationRevision === revision &&
       this._canAutomaticallyPublishRelayConfiguration;
     return this._inboxCoordinator.ensure(
       test,
@@ -2024,7 +2003,7 @@ export class NostrService extends ChangeNotifier {
     kinds: readonly number[],
   ): Promise<Map<number, NostrEvent> | null> {
     const key = author.trim().toLowerCase();
-    if (!HEX_KEY.test(key) || this._isDisposed) return null;
+    if (!HEX_KEY.test(key) || this._state.disposed) return null;
     const newest = new Map<number, NostrEvent>();
     const { stream, subscriptionId } = this._subscribeAll(
       new NostrFilter({ authors: [key], kinds: [...kinds] }),
@@ -2053,12 +2032,13 @@ export class NostrService extends ChangeNotifier {
    * EOSE, or when the wait ends and at least one did.
    */
   async fetchOwnList(kind: number, dTag: string | null = null): Promise<OwnListCopy> {
-    const key = this._identity?.pubkey ?? '';
-    if (!HEX_KEY.test(key) || this._isDisposed) return { state: 'unanswered' };
-    await this._relayConfigurationReady;
-    if (this._isDisposed || this._identity?.pubkey !== key) return { state: 'unanswered' };
+    const key = this._state.identity?.pubkey ?? '';
+    if (!HEX_KEY.test(key) || this._state.disposed) return { state: 'unanswered' };
+    await this._state.relayConfigurationReady;
+    if (this._state.disposed || this._state.identity?.pubkey !== key)
+      return { state: 'unanswered' };
     const readRelays = new Set(
-      this._relayEntries.filter((entry) => entry.read).map((entry) => entry.normalizedUrl),
+      this._state.relayEntries.filter((entry) => entry.read).map((entry) => entry.normalizedUrl),
     );
     if (readRelays.size === 0) return { state: 'unanswered' };
     const answered = new Set<string>();
@@ -2093,8 +2073,8 @@ export class NostrService extends ChangeNotifier {
       if (newest === null || isNewerDmInboxEvent(event, newest)) newest = event;
     });
     try {
-      await Promise.race([everyRelay, this._clock.delay(OWN_LIST_WAIT_MS)]);
-      if (this._isDisposed || this._identity?.pubkey !== key || answered.size === 0) {
+      await Promise.race([everyRelay, this._state.clock.delay(OWN_LIST_WAIT_MS)]);
+      if (this._state.disposed || this._state.identity?.pubkey !== key || answered.size === 0) {
         return { state: 'unanswered' };
       }
       const verified = await Promise.race([
@@ -2102,9 +2082,9 @@ export class NostrService extends ChangeNotifier {
           () => true,
           () => false,
         ),
-        this._clock.delay(OWN_LIST_VERIFY_MS).then(() => false),
+        this._state.clock.delay(OWN_LIST_VERIFY_MS).then(() => false),
       ]);
-      if (!verified || this._identity?.pubkey !== key) return { state: 'unanswered' };
+      if (!verified || this._state.identity?.pubkey !== key) return { state: 'unanswered' };
       if (blocked) return { state: 'blocked' };
       const found: NostrEvent | null = newest;
       return found === null ? { state: 'none' } : { state: 'found', event: found };
@@ -2124,9 +2104,9 @@ export class NostrService extends ChangeNotifier {
     content: string,
     after: number,
   ): Promise<{ readonly event: NostrEvent; readonly accepted: boolean } | null> {
-    const identity = this._identity;
+    const identity = this._state.identity;
     if (identity === null || !identity.canSign) return null;
-    const now = Math.floor(this._clock.nowMs() / 1000);
+    const now = Math.floor(this._state.clock.nowMs() / 1000);
     const event = NostrEvent.create(
       content,
       identity,
@@ -2140,12 +2120,6 @@ export class NostrService extends ChangeNotifier {
 
   // ---- group (NIP-29) and channel (NIP-28) operations ----
 
-  private _signed(kind: number, tags: string[][], content = ''): NostrEvent | null {
-    const identity = this._identity;
-    if (identity === null || !identity.canSign) return null;
-    return NostrEvent.create(content, identity, kind, tags, { clock: this._clock });
-  }
-
   /** Registers the answer, sends, and arms the window only once the frame went out. */
   private async _sendTracked(
     relayUrl: string,
@@ -2153,39 +2127,39 @@ export class NostrService extends ChangeNotifier {
     timeoutMs: number,
     guard: SendGuard | null,
   ): Promise<PublishTrackResult | null> {
-    const tracked = this.publishTracker.track(timeoutMs, event.id, relayUrl);
+    const tracked = this._state.publishTracker.track(timeoutMs, event.id, relayUrl);
     let sent: boolean;
     try {
       sent = await this._publishToRelay(relayUrl, event, guard);
     } catch (error) {
-      this.publishTracker.cancel(event.id, 'relay send failed');
+      this._state.publishTracker.cancel(event.id, 'relay send failed');
       throw error;
     }
     if (!sent || (guard !== null && !guard())) {
-      this.publishTracker.cancel(event.id, 'relay connection failed');
+      this._state.publishTracker.cancel(event.id, 'relay connection failed');
       return null;
     }
-    this.publishTracker.activateTimeoutWhenFlushed(event.id);
+    this._state.publishTracker.activateTimeoutWhenFlushed(event.id);
     return tracked;
   }
 
   private _sessionGuard(): SendGuard {
-    const identity = this._identity;
-    const epoch = this._identityEpoch;
-    const generation = this._relayConfigurationGeneration;
+    const identity = this._state.identity;
+    const epoch = this._state.identityEpoch;
+    const generation = this._state.relayConfigurationGeneration;
     return () =>
-      !this._isDisposed &&
+      !this._state.disposed &&
       identity !== null &&
-      this._identity === identity &&
+      this._state.identity === identity &&
       identity.canSign &&
-      this._identityEpoch === epoch &&
-      this._relayConfigurationGeneration === generation;
+      this._state.identityEpoch === epoch &&
+      this._state.relayConfigurationGeneration === generation;
   }
 
   async createNip29Group(groupId: string, relayUrl: string): Promise<NostrEvent | null> {
     if (!this.canSign) return null;
     await this.ensureRelayAuthedIfNeeded(relayUrl);
-    const event = this._signed(9007, [['h', groupId]]);
+    const event = this._state.signed(9007, [['h', groupId]]);
     if (event === null) return null;
     return (await this._publishToRelay(relayUrl, event)) ? event : null;
   }
@@ -2205,7 +2179,7 @@ export class NostrService extends ChangeNotifier {
     if (about.trim() !== '') tags.push(['about', about.trim()]);
     if (isPrivate) tags.push(['private']);
     if (closed) tags.push(['closed']);
-    const event = this._signed(9002, tags);
+    const event = this._state.signed(9002, tags);
     if (event === null) return null;
     const result = await this._sendTracked(relayUrl, event, GROUP_ACK_TIMEOUT_MS, null);
     if (result === null) return null;
@@ -2227,7 +2201,7 @@ export class NostrService extends ChangeNotifier {
     const current = this._sessionGuard();
     await this.ensureRelayAuthedIfNeeded(relayUrl);
     if (!current()) return null;
-    const event = this._signed(9021, [['h', groupId]]);
+    const event = this._state.signed(9021, [['h', groupId]]);
     if (event === null) return null;
     const result = await this._sendTracked(relayUrl, event, GROUP_ACK_TIMEOUT_MS, current);
     if (result === null || !current()) return null;
@@ -2249,7 +2223,7 @@ export class NostrService extends ChangeNotifier {
   async leaveNip29Group(groupId: string, relayUrl: string): Promise<NostrEvent | null> {
     if (!this.canSign) return null;
     await this.ensureRelayAuthedIfNeeded(relayUrl);
-    const event = this._signed(9022, [['h', groupId]]);
+    const event = this._state.signed(9022, [['h', groupId]]);
     if (event === null) return null;
     const sent = await this._publishToRelay(relayUrl, event);
     log(
@@ -2274,7 +2248,7 @@ export class NostrService extends ChangeNotifier {
     if (!this.canSign) return null;
     await this.ensureRelayAuthedIfNeeded(relayUrl);
     const roles = (options.roles ?? ['member']).map((role) => role.trim()).filter((r) => r !== '');
-    const event = this._signed(9000, [
+    const event = this._state.signed(9000, [
       ['h', groupId],
       ['p', publicKey, '', ...roles],
     ]);
@@ -2314,7 +2288,7 @@ export class NostrService extends ChangeNotifier {
   ): Promise<NostrJoinResult | null> {
     if (!this.canSign) return null;
     await this.ensureRelayAuthedIfNeeded(relayUrl);
-    const event = this._signed(9001, [
+    const event = this._state.signed(9001, [
       ['h', groupId],
       ['p', publicKey],
     ]);
@@ -2341,7 +2315,7 @@ export class NostrService extends ChangeNotifier {
     relayUrl: string,
     publicKey: string,
   ): Promise<NostrEvent | null> {
-    const event = this._signed(9001, [
+    const event = this._state.signed(9001, [
       ['h', groupId],
       ['p', publicKey],
     ]);
@@ -2363,7 +2337,7 @@ export class NostrService extends ChangeNotifier {
     const tags: string[][] = [['h', groupId]];
     for (const id of previous.slice(0, 3)) tags.push(['previous', id]);
     for (const tag of options.extraTags ?? []) tags.push([...tag]);
-    return this._signed(9, tags, content);
+    return this._state.signed(9, tags, content);
   }
 
   async publishNip29GroupMessageEvent(
@@ -2372,7 +2346,7 @@ export class NostrService extends ChangeNotifier {
   ): Promise<PublishTrackResult> {
     const relay = normalizeNostrRelayUrl(relayUrl);
     const session = this._sessionGuard();
-    const identity = this._identity;
+    const identity = this._state.identity;
     const current = () =>
       session() &&
       identity !== null &&
@@ -2386,7 +2360,7 @@ export class NostrService extends ChangeNotifier {
     if (!current()) return changed;
     const group = event.getTagValue('h') ?? '';
     const filter = new NostrFilter({ kinds: [event.kind], h: [group] });
-    const refused = this._publishCooldown.rejection(relayUrl, filter);
+    const refused = this._state.publishCooldown.rejection(relayUrl, filter);
     if (refused !== null) {
       return { relay, accepted: false, message: refused, rejections: new Map([[relay, refused]]) };
     }
@@ -2399,7 +2373,7 @@ export class NostrService extends ChangeNotifier {
       rejections: new Map<string, string>(),
     };
     if (current() && event.getTagValue('h') !== undefined && !result.accepted) {
-      this._publishCooldown.reject(relayUrl, filter, result.message);
+      this._state.publishCooldown.reject(relayUrl, filter, result.message);
     }
     log(
       'publish group msg group=' +
@@ -2432,7 +2406,7 @@ export class NostrService extends ChangeNotifier {
   ): Promise<NostrEvent | null> {
     const name = nickname.trim();
     if (name === '') return null;
-    const event = this._signed(
+    const event = this._state.signed(
       31926,
       [
         ['d', groupId],
@@ -2461,7 +2435,7 @@ export class NostrService extends ChangeNotifier {
       about: options.about ?? '',
       picture: options.picture ?? '',
     });
-    const event = this._signed(40, [['name', name]], content);
+    const event = this._state.signed(40, [['name', name]], content);
     if (event === null) return null;
     try {
       await this.ensureRelayAuthedIfNeeded(relayUrl);
@@ -2481,16 +2455,16 @@ export class NostrService extends ChangeNotifier {
     relayUrl: string,
     fields: { readonly name: string; readonly about: string; readonly picture?: string | null },
   ): Promise<NostrEvent | null> {
-    const identity = this._identity;
+    const identity = this._state.identity;
     const content = JSON.stringify({
       name: fields.name,
       about: fields.about,
       picture: fields.picture ?? '',
     });
-    const event = this._signed(41, [['e', channelId, relayUrl]], content);
+    const event = this._state.signed(41, [['e', channelId, relayUrl]], content);
     if (event === null) return null;
     await this.ensureRelayAuthedIfNeeded(relayUrl);
-    if (this._identity !== identity || !identity?.canSign) return null;
+    if (this._state.identity !== identity || !identity?.canSign) return null;
     const result = await this._sendTracked(relayUrl, event, PUBLISH_TIMEOUT_MS, null);
     return result?.accepted === true ? event : null;
   }
@@ -2500,11 +2474,11 @@ export class NostrService extends ChangeNotifier {
     relayUrl: string,
     content: string,
   ): Promise<NostrEvent | null> {
-    const identity = this._identity;
-    const event = this._signed(42, [['e', channelId]], content);
+    const identity = this._state.identity;
+    const event = this._state.signed(42, [['e', channelId]], content);
     if (event === null) return null;
     await this.ensureRelayAuthedIfNeeded(relayUrl);
-    if (this._identity !== identity || !identity?.canSign) return null;
+    if (this._state.identity !== identity || !identity?.canSign) return null;
     const result = await this._sendTracked(relayUrl, event, PUBLISH_TIMEOUT_MS, null);
     return result?.accepted === true ? event : null;
   }
@@ -2593,7 +2567,7 @@ export class NostrService extends ChangeNotifier {
     tags: string[][],
     content = '',
   ): Promise<{ event: NostrEvent; accepted: boolean } | null> {
-    const event = this._signed(kind, tags, content);
+    const event = this._state.signed(kind, tags, content);
     if (event === null) return null;
     const accepted = (await this.publishEvent(event)) > 0;
     return { event, accepted };
@@ -2699,13 +2673,13 @@ export class NostrService extends ChangeNotifier {
   }
 
   subscribeToLists(): NostrSubscriptionHandle<NostrEvent> {
-    const key = this._identity?.pubkey;
+    const key = this._state.identity?.pubkey;
     if (key === undefined) return emptySubscription();
     return this._subscribeAll(new NostrFilter({ authors: [key], kinds: [30000], limit: 50 }));
   }
 
   subscribeToSimpleGroupList(): NostrSubscriptionHandle<NostrEvent> {
-    const key = this._identity?.pubkey;
+    const key = this._state.identity?.pubkey;
     if (key === undefined) return emptySubscription();
     return this._subscribeAll(new NostrFilter({ authors: [key], kinds: [10009], limit: 1 }));
   }
@@ -2716,7 +2690,7 @@ export class NostrService extends ChangeNotifier {
       const lower = key.trim().toLowerCase();
       if (HEX_KEY.test(lower) && !authors.includes(lower)) authors.push(lower);
     }
-    if (this._identity === null || authors.length === 0) return emptySubscription();
+    if (this._state.identity === null || authors.length === 0) return emptySubscription();
     return this._subscribeAll(new NostrFilter({ authors, kinds: [10009], limit: authors.length }));
   }
 
@@ -2733,7 +2707,7 @@ export class NostrService extends ChangeNotifier {
       readonly waitForOk?: boolean;
     } = {},
   ): Promise<NostrEvent | null> {
-    const identity = this._identity;
+    const identity = this._state.identity;
     if (identity === null || !identity.canSign) return null;
     const asked = options.shouldPublish ?? null;
     if (asked !== null && !safeTest(asked)) return null;
@@ -2758,14 +2732,14 @@ export class NostrService extends ChangeNotifier {
       );
     }
     const event = NostrEvent.create(content, identity, CALL_SIGNAL_KIND, tags, {
-      clock: this._clock,
+      clock: this._state.clock,
     });
     const privateKey = identity.privateKey;
     const guard = () =>
-      this._identity !== null &&
-      this._identity.pubkey === identity.pubkey &&
-      this._identity.canSign &&
-      this._identity.privateKey === privateKey &&
+      this._state.identity !== null &&
+      this._state.identity.pubkey === identity.pubkey &&
+      this._state.identity.canSign &&
+      this._state.identity.privateKey === privateKey &&
       (asked === null || safeTest(asked));
     const result = await this.publishEvent(event, {
       waitForOk: options.waitForOk ?? true,
@@ -2796,7 +2770,7 @@ export class NostrService extends ChangeNotifier {
 
   subscribeToCallSignals(ownPublicKey: string): BroadcastStream<NostrEvent> {
     this.unsubscribeCallSignals();
-    const since = Math.floor(this._clock.nowMs() / 1000) - 300;
+    const since = Math.floor(this._state.clock.nowMs() / 1000) - 300;
     const { stream, subscriptionId } = this._subscribeAll(
       new NostrFilter({ kinds: [CALL_SIGNAL_KIND], p: [ownPublicKey.toLowerCase()], since }),
     );
@@ -2815,7 +2789,7 @@ export class NostrService extends ChangeNotifier {
   }
 
   decryptCallPayload(event: NostrEvent): Record<string, unknown> | null {
-    const identity = this._identity;
+    const identity = this._state.identity;
     if (identity === null || !identity.canSign || event.content === '') return null;
     const text = NostrCrypto.nip04Decrypt(identity.privateKey, event.pubkey, event.content);
     if (text === null) return null;
@@ -2841,7 +2815,7 @@ export class NostrService extends ChangeNotifier {
     after?: number,
   ): Promise<number | null> {
     const key = account + ':' + kind;
-    const deadline = this._clock.nowMs() + 3_000;
+    const deadline = this._state.clock.nowMs() + 3_000;
     for (;;) {
       if (current() !== true) return null;
       let last = this._lastPublicationTimes.get(key);
@@ -2849,7 +2823,7 @@ export class NostrService extends ChangeNotifier {
       for (const floor of [after, cached?.createdAt]) {
         if (floor !== undefined && (last === undefined || floor > last)) last = floor;
       }
-      const now = this._clock.nowMs();
+      const now = this._state.clock.nowMs();
       const nowSeconds = Math.floor(now / 1000);
       if (last === undefined || last < nowSeconds) {
         this._lastPublicationTimes.set(key, nowSeconds);
@@ -2857,7 +2831,7 @@ export class NostrService extends ChangeNotifier {
       }
       const wait = last * 1000 + 1000 - now;
       if (wait > 2_000 || now + wait > deadline) return null;
-      await this._clock.delay(wait);
+      await this._state.clock.delay(wait);
     }
   }
 }
