@@ -24,6 +24,7 @@ import {
 import { NostrEventQueue } from './nostr_event_queue';
 import { NostrFilter } from './nostr_filter';
 import { NostrGiftWrapSealer } from './nostr_gift_wrap_sealer';
+import { NostrGroupOperations } from './nostr_group_operations';
 import { NostrInboxPublicationCoordinator } from './nostr_inbox_publication_coordinator';
 import type { NostrPublishTracker, PublishTrackResult } from './nostr_publish_tracker';
 import { NostrRelayAuthGate } from './nostr_relay_auth_gate';
@@ -52,7 +53,6 @@ import { NostrRelayClientState } from './nostr_relay_client_state';
 import {
   HEX_KEY,
   RELAY_LIST_KIND,
-  GROUP_ACK_TIMEOUT_MS,
   CALL_SIGNAL_KIND,
   CALL_PHASE_KEY,
   CALL_SESSION_KEY,
@@ -127,7 +127,7 @@ export class NostrService extends ChangeNotifier {
   private readonly _state: NostrRelayClientState;
   private readonly _sockets: WebSocketFactory;
   private readonly _configStore: NostrRelayConfigStore;
-  private readonly _groupRelayKey: (relayUrl: string) => Promise<string | null>;
+  private readonly _groups: NostrGroupOperations;
   private readonly _fastReconnectDomain: string;
   private readonly _random: () => number;
 
@@ -162,7 +162,6 @@ export class NostrService extends ChangeNotifier {
     });
     this._sockets = options.sockets;
     this._configStore = options.relayConfigStore;
-    this._groupRelayKey = options.groupRelayKey ?? (() => Promise.resolve(null));
     this._fastReconnectDomain = options.fastReconnectDomain ?? DEFAULT_FAST_RECONNECT_DOMAIN;
     this._random = options.random ?? Math.random;
     this._authenticator =
@@ -185,6 +184,11 @@ export class NostrService extends ChangeNotifier {
       subscribeAttributed: (filter, options) => this.subscribeAttributed(filter, options),
       unsubscribe: (id) => this.unsubscribe(id),
     });
+    this._groups = new NostrGroupOperations(
+      this._state,
+      this,
+      options.groupRelayKey ?? (() => Promise.resolve(null)),
+    );
   }
 
   // ---- identity and lifecycle ----
@@ -2120,51 +2124,11 @@ export class NostrService extends ChangeNotifier {
 
   // ---- group (NIP-29) and channel (NIP-28) operations ----
 
-  /** Registers the answer, sends, and arms the window only once the frame went out. */
-  private async _sendTracked(
-    relayUrl: string,
-    event: NostrEvent,
-    timeoutMs: number,
-    guard: SendGuard | null,
-  ): Promise<PublishTrackResult | null> {
-    const tracked = this._state.publishTracker.track(timeoutMs, event.id, relayUrl);
-    let sent: boolean;
-    try {
-      sent = await this._publishToRelay(relayUrl, event, guard);
-    } catch (error) {
-      this._state.publishTracker.cancel(event.id, 'relay send failed');
-      throw error;
-    }
-    if (!sent || (guard !== null && !guard())) {
-      this._state.publishTracker.cancel(event.id, 'relay connection failed');
-      return null;
-    }
-    this._state.publishTracker.activateTimeoutWhenFlushed(event.id);
-    return tracked;
+  createNip29Group(groupId: string, relayUrl: string): Promise<NostrEvent | null> {
+    return this._groups.createNip29Group(groupId, relayUrl);
   }
 
-  private _sessionGuard(): SendGuard {
-    const identity = this._state.identity;
-    const epoch = this._state.identityEpoch;
-    const generation = this._state.relayConfigurationGeneration;
-    return () =>
-      !this._state.disposed &&
-      identity !== null &&
-      this._state.identity === identity &&
-      identity.canSign &&
-      this._state.identityEpoch === epoch &&
-      this._state.relayConfigurationGeneration === generation;
-  }
-
-  async createNip29Group(groupId: string, relayUrl: string): Promise<NostrEvent | null> {
-    if (!this.canSign) return null;
-    await this.ensureRelayAuthedIfNeeded(relayUrl);
-    const event = this._state.signed(9007, [['h', groupId]]);
-    if (event === null) return null;
-    return (await this._publishToRelay(relayUrl, event)) ? event : null;
-  }
-
-  async publishNip29EditMetadata(
+  publishNip29EditMetadata(
     groupId: string,
     relayUrl: string,
     name: string,
@@ -2172,381 +2136,120 @@ export class NostrService extends ChangeNotifier {
     isPrivate: boolean,
     closed: boolean,
   ): Promise<NostrEvent | null> {
-    if (!this.canSign) return null;
-    await this.ensureRelayAuthedIfNeeded(relayUrl);
-    const tags: string[][] = [['h', groupId]];
-    if (name.trim() !== '') tags.push(['name', name.trim()]);
-    if (about.trim() !== '') tags.push(['about', about.trim()]);
-    if (isPrivate) tags.push(['private']);
-    if (closed) tags.push(['closed']);
-    const event = this._state.signed(9002, tags);
-    if (event === null) return null;
-    const result = await this._sendTracked(relayUrl, event, GROUP_ACK_TIMEOUT_MS, null);
-    if (result === null) return null;
-    log(
-      'edit group metadata group=' +
-        groupId +
-        ' relay=' +
-        relayUrl +
-        ' accepted=' +
-        result.accepted +
-        ' msg=' +
-        result.message,
-    );
-    return result.accepted ? event : null;
+    return this._groups.publishNip29EditMetadata(groupId, relayUrl, name, about, isPrivate, closed);
   }
 
-  async joinNip29Group(groupId: string, relayUrl: string): Promise<NostrJoinResult | null> {
-    if (!this.canSign) return null;
-    const current = this._sessionGuard();
-    await this.ensureRelayAuthedIfNeeded(relayUrl);
-    if (!current()) return null;
-    const event = this._state.signed(9021, [['h', groupId]]);
-    if (event === null) return null;
-    const result = await this._sendTracked(relayUrl, event, GROUP_ACK_TIMEOUT_MS, current);
-    if (result === null || !current()) return null;
-    log(
-      'joinNip29Group group=' +
-        groupId +
-        ' relay=' +
-        relayUrl +
-        ' event=' +
-        event.id.slice(0, 8) +
-        ' accepted=' +
-        result.accepted +
-        ' msg=' +
-        result.message,
-    );
-    return { event, relayAccepted: result.accepted, relayMessage: result.message };
+  joinNip29Group(groupId: string, relayUrl: string): Promise<NostrJoinResult | null> {
+    return this._groups.joinNip29Group(groupId, relayUrl);
   }
 
-  async leaveNip29Group(groupId: string, relayUrl: string): Promise<NostrEvent | null> {
-    if (!this.canSign) return null;
-    await this.ensureRelayAuthedIfNeeded(relayUrl);
-    const event = this._state.signed(9022, [['h', groupId]]);
-    if (event === null) return null;
-    const sent = await this._publishToRelay(relayUrl, event);
-    log(
-      'leaveNip29Group group=' +
-        groupId +
-        ' relay=' +
-        relayUrl +
-        ' event=' +
-        event.id.slice(0, 8) +
-        ' sent=' +
-        sent,
-    );
-    return sent ? event : null;
+  leaveNip29Group(groupId: string, relayUrl: string): Promise<NostrEvent | null> {
+    return this._groups.leaveNip29Group(groupId, relayUrl);
   }
 
-  async putUserNip29GroupWithAck(
+  putUserNip29GroupWithAck(
     groupId: string,
     relayUrl: string,
     publicKey: string,
-    options: { readonly roles?: readonly string[] } = {},
+    options?: { readonly roles?: readonly string[] },
   ): Promise<NostrJoinResult | null> {
-    if (!this.canSign) return null;
-    await this.ensureRelayAuthedIfNeeded(relayUrl);
-    const roles = (options.roles ?? ['member']).map((role) => role.trim()).filter((r) => r !== '');
-    const event = this._state.signed(9000, [
-      ['h', groupId],
-      ['p', publicKey, '', ...roles],
-    ]);
-    if (event === null) return null;
-    const result = await this._sendTracked(relayUrl, event, GROUP_ACK_TIMEOUT_MS, null);
-    if (result === null) return null;
-    log(
-      'putUserNip29Group group=' +
-        groupId +
-        ' relay=' +
-        relayUrl +
-        ' user=' +
-        publicKey.slice(0, 8) +
-        ' accepted=' +
-        result.accepted +
-        ' msg=' +
-        result.message,
-    );
-    return { event, relayAccepted: result.accepted, relayMessage: result.message };
+    return this._groups.putUserNip29GroupWithAck(groupId, relayUrl, publicKey, options);
   }
 
-  async putUserNip29Group(
+  putUserNip29Group(
     groupId: string,
     relayUrl: string,
     publicKey: string,
-    roles: readonly string[] = ['member'],
+    roles?: readonly string[],
   ): Promise<NostrEvent | null> {
-    const result = await this.putUserNip29GroupWithAck(groupId, relayUrl, publicKey, { roles });
-    return result?.event ?? null;
+    return this._groups.putUserNip29Group(groupId, relayUrl, publicKey, roles);
   }
 
-  /** A kind-9001 with the relay's answer (at most 10 s); null when it was not written. */
-  async removeUserNip29GroupWithAck(
+  removeUserNip29GroupWithAck(
     groupId: string,
     relayUrl: string,
     publicKey: string,
   ): Promise<NostrJoinResult | null> {
-    if (!this.canSign) return null;
-    await this.ensureRelayAuthedIfNeeded(relayUrl);
-    const event = this._state.signed(9001, [
-      ['h', groupId],
-      ['p', publicKey],
-    ]);
-    if (event === null) return null;
-    const result = await this._sendTracked(relayUrl, event, GROUP_ACK_TIMEOUT_MS, null);
-    if (result === null) return null;
-    log(
-      'removeUserNip29Group group=' +
-        groupId +
-        ' relay=' +
-        relayUrl +
-        ' user=' +
-        publicKey.slice(0, 8) +
-        ' accepted=' +
-        result.accepted +
-        ' msg=' +
-        result.message,
-    );
-    return { event, relayAccepted: result.accepted, relayMessage: result.message };
+    return this._groups.removeUserNip29GroupWithAck(groupId, relayUrl, publicKey);
   }
 
-  async removeUserNip29Group(
+  removeUserNip29Group(
     groupId: string,
     relayUrl: string,
     publicKey: string,
   ): Promise<NostrEvent | null> {
-    const event = this._state.signed(9001, [
-      ['h', groupId],
-      ['p', publicKey],
-    ]);
-    if (event === null) return null;
-    try {
-      await this._publishToRelay(relayUrl, event);
-    } catch {
-      // The caller keeps the event to retry; the outcome is not reported.
-    }
-    return event;
+    return this._groups.removeUserNip29Group(groupId, relayUrl, publicKey);
   }
 
   createNip29GroupMessageEvent(
     groupId: string,
     previous: readonly string[],
     content: string,
-    options: { readonly extraTags?: readonly (readonly string[])[] } = {},
+    options?: { readonly extraTags?: readonly (readonly string[])[] },
   ): NostrEvent | null {
-    const tags: string[][] = [['h', groupId]];
-    for (const id of previous.slice(0, 3)) tags.push(['previous', id]);
-    for (const tag of options.extraTags ?? []) tags.push([...tag]);
-    return this._state.signed(9, tags, content);
+    return this._groups.createNip29GroupMessageEvent(groupId, previous, content, options);
   }
 
-  async publishNip29GroupMessageEvent(
-    event: NostrEvent,
-    relayUrl: string,
-  ): Promise<PublishTrackResult> {
-    const relay = normalizeNostrRelayUrl(relayUrl);
-    const session = this._sessionGuard();
-    const identity = this._state.identity;
-    const current = () =>
-      session() &&
-      identity !== null &&
-      event.pubkey.toLowerCase() === identity.pubkey.toLowerCase();
-    const changed: PublishTrackResult = {
-      relay,
-      accepted: false,
-      message: 'sender session changed',
-      rejections: new Map(),
-    };
-    if (!current()) return changed;
-    const group = event.getTagValue('h') ?? '';
-    const filter = new NostrFilter({ kinds: [event.kind], h: [group] });
-    const refused = this._state.publishCooldown.rejection(relayUrl, filter);
-    if (refused !== null) {
-      return { relay, accepted: false, message: refused, rejections: new Map([[relay, refused]]) };
-    }
-    await this.ensureRelayAuthedIfNeeded(relayUrl);
-    if (!current()) return changed;
-    const result = (await this._sendTracked(relayUrl, event, PUBLISH_TIMEOUT_MS, current)) ?? {
-      relay,
-      accepted: false,
-      message: 'relay connection failed',
-      rejections: new Map<string, string>(),
-    };
-    if (current() && event.getTagValue('h') !== undefined && !result.accepted) {
-      this._state.publishCooldown.reject(relayUrl, filter, result.message);
-    }
-    log(
-      'publish group msg group=' +
-        group +
-        ' event=' +
-        event.id.slice(0, 8) +
-        ' accepted=' +
-        result.accepted +
-        ' msg=' +
-        result.message,
-    );
-    return result;
+  publishNip29GroupMessageEvent(event: NostrEvent, relayUrl: string): Promise<PublishTrackResult> {
+    return this._groups.publishNip29GroupMessageEvent(event, relayUrl);
   }
 
-  async sendNip29GroupMessage(
+  sendNip29GroupMessage(
     groupId: string,
     relayUrl: string,
     content: string,
   ): Promise<NostrEvent | null> {
-    const event = this.createNip29GroupMessageEvent(groupId, [], content);
-    if (event === null) return null;
-    const result = await this.publishNip29GroupMessageEvent(event, relayUrl);
-    return result.accepted ? event : null;
+    return this._groups.sendNip29GroupMessage(groupId, relayUrl, content);
   }
 
-  async publishGroupMemberNickname(
+  publishGroupMemberNickname(
     groupId: string,
     relayUrl: string,
     nickname: string,
   ): Promise<NostrEvent | null> {
-    const name = nickname.trim();
-    if (name === '') return null;
-    const event = this._state.signed(
-      31926,
-      [
-        ['d', groupId],
-        ['h', groupId],
-      ],
-      name,
-    );
-    if (event === null) return null;
-    try {
-      await this.ensureRelayAuthedIfNeeded(relayUrl);
-      await this._publishToRelay(relayUrl, event);
-    } catch {
-      // Returned whatever the send did; the next edit replaces it anyway.
-    }
-    return event;
+    return this._groups.publishGroupMemberNickname(groupId, relayUrl, nickname);
   }
 
-  /** Kind 40: the name as a tag and, as NIP-28 readers expect, name, about and picture as content. */
-  async createNip28Channel(
+  createNip28Channel(
     name: string,
     relayUrl: string,
-    options: { readonly about?: string; readonly picture?: string | null } = {},
+    options?: { readonly about?: string; readonly picture?: string | null },
   ): Promise<NostrEvent | null> {
-    const content = JSON.stringify({
-      name,
-      about: options.about ?? '',
-      picture: options.picture ?? '',
-    });
-    const event = this._state.signed(40, [['name', name]], content);
-    if (event === null) return null;
-    try {
-      await this.ensureRelayAuthedIfNeeded(relayUrl);
-      await this._publishToRelay(relayUrl, event);
-    } catch {
-      // The channel event is the caller's to resend.
-    }
-    return event;
+    return this._groups.createNip28Channel(name, relayUrl, options);
   }
 
-  /**
-   * Kind 41: a channel's new name, about and picture. Only the creator's
-   * counts with readers; null unless the relay accepted it.
-   */
-  async publishNip28ChannelMetadata(
+  publishNip28ChannelMetadata(
     channelId: string,
     relayUrl: string,
     fields: { readonly name: string; readonly about: string; readonly picture?: string | null },
   ): Promise<NostrEvent | null> {
-    const identity = this._state.identity;
-    const content = JSON.stringify({
-      name: fields.name,
-      about: fields.about,
-      picture: fields.picture ?? '',
-    });
-    const event = this._state.signed(41, [['e', channelId, relayUrl]], content);
-    if (event === null) return null;
-    await this.ensureRelayAuthedIfNeeded(relayUrl);
-    if (this._state.identity !== identity || !identity?.canSign) return null;
-    const result = await this._sendTracked(relayUrl, event, PUBLISH_TIMEOUT_MS, null);
-    return result?.accepted === true ? event : null;
+    return this._groups.publishNip28ChannelMetadata(channelId, relayUrl, fields);
   }
 
-  async sendChannelMessage(
+  sendChannelMessage(
     channelId: string,
     relayUrl: string,
     content: string,
   ): Promise<NostrEvent | null> {
-    const identity = this._state.identity;
-    const event = this._state.signed(42, [['e', channelId]], content);
-    if (event === null) return null;
-    await this.ensureRelayAuthedIfNeeded(relayUrl);
-    if (this._state.identity !== identity || !identity?.canSign) return null;
-    const result = await this._sendTracked(relayUrl, event, PUBLISH_TIMEOUT_MS, null);
-    return result?.accepted === true ? event : null;
+    return this._groups.sendChannelMessage(channelId, relayUrl, content);
   }
 
-  /** The group relay's own key from its information document, or null when unknown. */
-  async groupRelayHostKey(relayUrl: string): Promise<string | null> {
-    try {
-      const key = await this._groupRelayKey(relayUrl);
-      return key === null || key.trim() === '' ? null : key.trim().toLowerCase();
-    } catch {
-      return null;
-    }
+  groupRelayHostKey(relayUrl: string): Promise<string | null> {
+    return this._groups.groupRelayHostKey(relayUrl);
   }
 
-  /**
-   * Metadata, admins and members of groups on their relay. Anyone can post
-   * these kinds to a relay, so an event is delivered only once the relay's
-   * own key is known and signed it.
-   */
   subscribeToGroupMetadata(
     groupIds: readonly string[],
     relayUrl: string,
   ): NostrSubscriptionHandle<NostrEvent>[] {
-    let relayKey: Promise<string | null> | null = null;
-    const keyOnce = () =>
-      (relayKey ??= this._groupRelayKey(relayUrl).then(
-        (key) => (key === null ? null : key.trim().toLowerCase()),
-        () => null,
-      ));
-    return [39000, 39001, 39002].map((kind) => {
-      const { stream, subscriptionId } = this.subscribeOnRelay(
-        relayUrl,
-        new NostrFilter({ kinds: [kind], d: [...groupIds], limit: groupIds.length }),
-      );
-      const out = new BroadcastController<NostrEvent>();
-      let chain: Promise<void> = Promise.resolve();
-      stream.listen(
-        (event) => {
-          chain = chain
-            .then(() => keyOnce())
-            .then((key) => {
-              if (out.isClosed) return;
-              if (key !== null && event.pubkey.toLowerCase() === key) out.add(event);
-              else {
-                log(
-                  'group metadata dropped kind=' +
-                    event.kind +
-                    ' relay=' +
-                    normalizeNostrRelayUrl(relayUrl) +
-                    (key === null ? ' (relay key unknown)' : ' (not signed by the relay)'),
-                );
-              }
-            });
-        },
-        () => void chain.then(() => out.close()),
-      );
-      return { stream: out.stream, subscriptionId };
-    });
+    return this._groups.subscribeToGroupMetadata(groupIds, relayUrl);
   }
 
   subscribeToGroupMemberNicknames(
     groupId: string,
     relayUrl: string,
   ): NostrSubscriptionHandle<NostrEvent> {
-    return this.subscribeOnRelay(
-      relayUrl,
-      new NostrFilter({ kinds: [31926], d: [groupId], limit: 500 }),
-    );
+    return this._groups.subscribeToGroupMemberNicknames(groupId, relayUrl);
   }
 
   subscribeToGroupJoinRequests(
@@ -2554,10 +2257,7 @@ export class NostrService extends ChangeNotifier {
     relayUrl: string,
     since: number,
   ): NostrSubscriptionHandle<NostrEvent> {
-    return this.subscribeOnRelay(
-      relayUrl,
-      new NostrFilter({ kinds: [9021], h: [groupId], since, limit: 500 }),
-    );
+    return this._groups.subscribeToGroupJoinRequests(groupId, relayUrl, since);
   }
 
   // ---- social events and lists ----
