@@ -11,7 +11,6 @@ import type { TimerHandle } from '../../platform/clock';
 import { Logger, shortId } from '../../platform/logger';
 import type { WebSocketFactory } from '../../platform/web_socket_factory';
 import { BroadcastController, type BroadcastStream } from '../../utils/broadcast_stream';
-import { NostrCrypto } from '../../crypto/nostr/nostr_crypto';
 import {
   DM_INBOX_CAPACITY,
   DM_INBOX_KIND,
@@ -25,6 +24,8 @@ import { NostrEventQueue } from './nostr_event_queue';
 import { NostrFilter } from './nostr_filter';
 import { NostrGiftWrapSealer } from './nostr_gift_wrap_sealer';
 import { NostrGroupOperations } from './nostr_group_operations';
+import { NostrSocialPublisher } from './nostr_social_publisher';
+import { NostrCallSignals } from './nostr_call_signals';
 import { NostrInboxPublicationCoordinator } from './nostr_inbox_publication_coordinator';
 import type { NostrPublishTracker, PublishTrackResult } from './nostr_publish_tracker';
 import { NostrRelayAuthGate } from './nostr_relay_auth_gate';
@@ -37,7 +38,7 @@ import {
   type NostrRelayFailureKind,
   type NostrRelayRequestCooldown,
 } from './nostr_relay_failure';
-import { randomSubscriptionId, relayValueText } from './nostr_relay_message';
+import { randomSubscriptionId } from './nostr_relay_message';
 import { isPlainRelayUri, normalizeNostrRelayUrl, parseRelayUri } from './nostr_relay_url';
 import {
   NostrSubscriptionVerificationException,
@@ -53,15 +54,9 @@ import { NostrRelayClientState } from './nostr_relay_client_state';
 import {
   HEX_KEY,
   RELAY_LIST_KIND,
-  CALL_SIGNAL_KIND,
-  CALL_PHASE_KEY,
-  CALL_SESSION_KEY,
-  CALL_SESSION,
   DM_INBOX_COLLECT_MS,
   DM_INBOX_BATCH,
   DM_INBOX_VERIFY_MS,
-  OWN_LIST_WAIT_MS,
-  OWN_LIST_VERIFY_MS,
   DM_ACK_TIMEOUT_MS,
   DM_AUTH_SETTLE_MS,
   PAUSE_POLL_MS,
@@ -86,15 +81,8 @@ import type {
   NostrServiceOptions,
   PendingRelayEvent,
 } from './nostr_service_types';
-import {
-  connectPhaseOf,
-  emptySubscription,
-  safeTest,
-  hostOf,
-  errorText,
-  removeFirst,
-} from './nostr_service_helpers';
-import { relayListTags, inboxListTags, sameRelayTags, replyTags } from './nostr_relay_tags';
+import { safeTest, hostOf, errorText, removeFirst } from './nostr_service_helpers';
+import { relayListTags, inboxListTags, sameRelayTags } from './nostr_relay_tags';
 
 export { decodeNostrRelayMessage } from './nostr_relay_message';
 export { normalizeNostrRelayUrl };
@@ -128,6 +116,8 @@ export class NostrService extends ChangeNotifier {
   private readonly _sockets: WebSocketFactory;
   private readonly _configStore: NostrRelayConfigStore;
   private readonly _groups: NostrGroupOperations;
+  private readonly _social: NostrSocialPublisher;
+  private readonly _calls: NostrCallSignals;
   private readonly _fastReconnectDomain: string;
   private readonly _random: () => number;
 
@@ -149,7 +139,6 @@ export class NostrService extends ChangeNotifier {
   private readonly _dmInboxQueries = new Map<string, Promise<string[]>>();
   private readonly _inboxCoordinator: NostrInboxPublicationCoordinator;
   private _chatInboxPredicate: (() => boolean) | null = null;
-  private _callSignalSubscriptionIds: string[] = [];
   private readonly _sealer: NostrGiftWrapSealer;
 
   constructor(options: NostrServiceOptions) {
@@ -189,6 +178,9 @@ export class NostrService extends ChangeNotifier {
       this,
       options.groupRelayKey ?? (() => Promise.resolve(null)),
     );
+    const subscribeAll = (filter: NostrFilter) => this._subscribeAll(filter);
+    this._social = new NostrSocialPublisher(this._state, this, subscribeAll);
+    this._calls = new NostrCallSignals(this._state, this, subscribeAll);
   }
 
   // ---- identity and lifecycle ----
@@ -2028,98 +2020,17 @@ export class NostrService extends ChangeNotifier {
     }
   }
 
-  /**
-   * The own newest copy of a replaceable list (`dTag` for an addressable
-   * one) on the read relays. Only copies of the own key with a valid
-   * signature count; a copy of the own key that fails our checks blocks the
-   * answer, since it may be the newest. Answered once every read relay sent
-   * EOSE, or when the wait ends and at least one did.
-   */
-  async fetchOwnList(kind: number, dTag: string | null = null): Promise<OwnListCopy> {
-    const key = this._state.identity?.pubkey ?? '';
-    if (!HEX_KEY.test(key) || this._state.disposed) return { state: 'unanswered' };
-    await this._state.relayConfigurationReady;
-    if (this._state.disposed || this._state.identity?.pubkey !== key)
-      return { state: 'unanswered' };
-    const readRelays = new Set(
-      this._state.relayEntries.filter((entry) => entry.read).map((entry) => entry.normalizedUrl),
-    );
-    if (readRelays.size === 0) return { state: 'unanswered' };
-    const answered = new Set<string>();
-    let allAnswered: () => void = () => undefined;
-    const everyRelay = new Promise<void>((resolve) => (allAnswered = resolve));
-    let newest: NostrEvent | null = null;
-    let blocked = false;
-    const matches = (pubkey: unknown, eventKind: unknown, d: string | undefined) =>
-      typeof pubkey === 'string' &&
-      pubkey.toLowerCase() === key &&
-      Number(relayValueText(eventKind)) === kind &&
-      (dTag === null || d === dTag);
-    const { stream, subscriptionId } = this.subscribeAttributed(
-      new NostrFilter({ authors: [key], kinds: [kind], ...(dTag === null ? {} : { d: [dTag] }) }),
-      {
-        onEose: (relay) => {
-          answered.add(normalizeNostrRelayUrl(relay));
-          if ([...readRelays].every((url) => answered.has(url))) allAnswered();
-        },
-        onRefused: (_relay, object) => {
-          const tags = object['tags'];
-          const d = Array.isArray(tags)
-            ? (tags.find((tag) => Array.isArray(tag) && tag[0] === 'd') as unknown[] | undefined)
-            : undefined;
-          const dValue = typeof d?.[1] === 'string' ? d[1] : dTag === null ? undefined : '';
-          if (matches(object['pubkey'], object['kind'], dValue)) blocked = true;
-        },
-      },
-    );
-    const listening = stream.listen(({ event }) => {
-      if (!matches(event.pubkey, event.kind, event.getTagValue('d') ?? '')) return;
-      if (newest === null || isNewerDmInboxEvent(event, newest)) newest = event;
-    });
-    try {
-      await Promise.race([everyRelay, this._state.clock.delay(OWN_LIST_WAIT_MS)]);
-      if (this._state.disposed || this._state.identity?.pubkey !== key || answered.size === 0) {
-        return { state: 'unanswered' };
-      }
-      const verified = await Promise.race([
-        this.waitForSubscriptionFrontierVerification(subscriptionId).then(
-          () => true,
-          () => false,
-        ),
-        this._state.clock.delay(OWN_LIST_VERIFY_MS).then(() => false),
-      ]);
-      if (!verified || this._state.identity?.pubkey !== key) return { state: 'unanswered' };
-      if (blocked) return { state: 'blocked' };
-      const found: NostrEvent | null = newest;
-      return found === null ? { state: 'none' } : { state: 'found', event: found };
-    } finally {
-      listening.cancel();
-      this.unsubscribe(subscriptionId);
-    }
+  fetchOwnList(kind: number, dTag?: string | null): Promise<OwnListCopy> {
+    return this._social.fetchOwnList(kind, dTag);
   }
 
-  /**
-   * Signs and publishes an own replaceable list dated at least `after` + 1
-   * (after the copy it replaces); null without a signing key.
-   */
-  async publishOwnList(
+  publishOwnList(
     kind: number,
     tags: readonly (readonly string[])[],
     content: string,
     after: number,
   ): Promise<{ readonly event: NostrEvent; readonly accepted: boolean } | null> {
-    const identity = this._state.identity;
-    if (identity === null || !identity.canSign) return null;
-    const now = Math.floor(this._state.clock.nowMs() / 1000);
-    const event = NostrEvent.create(
-      content,
-      identity,
-      kind,
-      tags.map((tag) => [...tag]),
-      { createdAt: Math.max(now, after + 1) },
-    );
-    const accepted = (await this.publishEvent(event)) > 0;
-    return { event, accepted };
+    return this._social.publishOwnList(kind, tags, content, after);
   }
 
   // ---- group (NIP-29) and channel (NIP-28) operations ----
@@ -2262,141 +2173,71 @@ export class NostrService extends ChangeNotifier {
 
   // ---- social events and lists ----
 
-  private async _publishSigned(
-    kind: number,
-    tags: string[][],
-    content = '',
-  ): Promise<{ event: NostrEvent; accepted: boolean } | null> {
-    const event = this._state.signed(kind, tags, content);
-    if (event === null) return null;
-    const accepted = (await this.publishEvent(event)) > 0;
-    return { event, accepted };
+  postMoment(content: string, tags: readonly (readonly string[])[]): Promise<NostrEvent | null> {
+    return this._social.postMoment(content, tags);
   }
 
-  async postMoment(
-    content: string,
-    tags: readonly (readonly string[])[],
-  ): Promise<NostrEvent | null> {
-    return (
-      (
-        await this._publishSigned(
-          1,
-          tags.map((tag) => [...tag]),
-          content,
-        )
-      )?.event ?? null
-    );
-  }
-
-  async publishReply(
+  publishReply(
     content: string,
     parentEventId: string,
     parentAuthor: string,
-    options: { readonly rootEventId?: string; readonly rootAuthorPubkey?: string } = {},
+    options?: { readonly rootEventId?: string; readonly rootAuthorPubkey?: string },
   ): Promise<NostrEvent | null> {
-    const tags = replyTags(parentEventId, parentAuthor, options);
-    return (await this._publishSigned(1, tags, content))?.event ?? null;
+    return this._social.publishReply(content, parentEventId, parentAuthor, options);
   }
 
-  /** Signs and publishes one event; whether a relay accepted it, or null without a key. */
   publishSignedEvent(
     kind: number,
     tags: readonly (readonly string[])[],
     content: string,
   ): Promise<{ readonly event: NostrEvent; readonly accepted: boolean } | null> {
-    return this._publishSigned(
-      kind,
-      tags.map((tag) => [...tag]),
-      content,
-    );
+    return this._social.publishSignedEvent(kind, tags, content);
   }
 
-  async publishReaction(eventId: string, author: string): Promise<NostrEvent | null> {
-    const published = await this._publishSigned(
-      7,
-      [
-        ['e', eventId],
-        ['p', author],
-      ],
-      '+',
-    );
-    if (published !== null) log('published reaction "+" to event ' + eventId.slice(0, 8));
-    return published?.event ?? null;
+  publishReaction(eventId: string, author: string): Promise<NostrEvent | null> {
+    return this._social.publishReaction(eventId, author);
   }
 
-  async publishRepost(
+  publishRepost(
     eventId: string,
     author: string,
     relayHint: string,
     content: string,
   ): Promise<NostrEvent | null> {
-    const published = await this._publishSigned(
-      6,
-      [
-        ['e', eventId, relayHint],
-        ['p', author],
-      ],
-      content,
-    );
-    if (published !== null) log('published repost of event ' + eventId.slice(0, 8));
-    return published?.event ?? null;
+    return this._social.publishRepost(eventId, author, relayHint, content);
   }
 
-  async publishDeletion(eventIds: readonly string[]): Promise<NostrEvent | null> {
-    if (eventIds.length === 0) return null;
-    const published = await this._publishSigned(
-      5,
-      eventIds.map((id) => ['e', id]),
-    );
-    return published?.accepted === true ? published.event : null;
+  publishDeletion(eventIds: readonly string[]): Promise<NostrEvent | null> {
+    return this._social.publishDeletion(eventIds);
   }
 
-  async publishList(name: string, publicKeys: readonly string[]): Promise<NostrEvent | null> {
-    const tags = [['d', name], ...publicKeys.map((key) => ['p', key])];
-    return (await this._publishSigned(30000, tags))?.event ?? null;
+  publishList(name: string, publicKeys: readonly string[]): Promise<NostrEvent | null> {
+    return this._social.publishList(name, publicKeys);
   }
 
-  /** A follow set is removed by replacing it with an empty one under the same name. */
-  async deleteList(name: string): Promise<void> {
-    await this._publishSigned(30000, [['d', name]]);
+  deleteList(name: string): Promise<void> {
+    return this._social.deleteList(name);
   }
 
-  async publishSimpleGroupList(tags: readonly (readonly string[])[]): Promise<NostrEvent | null> {
-    return (
-      (
-        await this._publishSigned(
-          10009,
-          tags.map((tag) => [...tag]),
-        )
-      )?.event ?? null
-    );
+  publishSimpleGroupList(tags: readonly (readonly string[])[]): Promise<NostrEvent | null> {
+    return this._social.publishSimpleGroupList(tags);
   }
 
   subscribeToLists(): NostrSubscriptionHandle<NostrEvent> {
-    const key = this._state.identity?.pubkey;
-    if (key === undefined) return emptySubscription();
-    return this._subscribeAll(new NostrFilter({ authors: [key], kinds: [30000], limit: 50 }));
+    return this._social.subscribeToLists();
   }
 
   subscribeToSimpleGroupList(): NostrSubscriptionHandle<NostrEvent> {
-    const key = this._state.identity?.pubkey;
-    if (key === undefined) return emptySubscription();
-    return this._subscribeAll(new NostrFilter({ authors: [key], kinds: [10009], limit: 1 }));
+    return this._social.subscribeToSimpleGroupList();
   }
 
   subscribeToSimpleGroupLists(publicKeys: readonly string[]): NostrSubscriptionHandle<NostrEvent> {
-    const authors: string[] = [];
-    for (const key of publicKeys) {
-      const lower = key.trim().toLowerCase();
-      if (HEX_KEY.test(lower) && !authors.includes(lower)) authors.push(lower);
-    }
-    if (this._state.identity === null || authors.length === 0) return emptySubscription();
-    return this._subscribeAll(new NostrFilter({ authors, kinds: [10009], limit: authors.length }));
+    return this._social.subscribeToSimpleGroupLists(publicKeys);
   }
 
   // ---- call signals ----
 
-  async publishCallSignal(
+  publishCallSignal(
     peerPublicKey: string,
     roomId: string | null,
     type: string,
@@ -2407,47 +2248,7 @@ export class NostrService extends ChangeNotifier {
       readonly waitForOk?: boolean;
     } = {},
   ): Promise<NostrEvent | null> {
-    const identity = this._state.identity;
-    if (identity === null || !identity.canSign) return null;
-    const asked = options.shouldPublish ?? null;
-    if (asked !== null && !safeTest(asked)) return null;
-    const tags: string[][] = [
-      ['type', type],
-      ['p', peerPublicKey.toLowerCase()],
-    ];
-    if (roomId !== null) tags.push(['r', roomId]);
-    if (options.mediaType !== undefined && options.mediaType !== '') {
-      tags.push(['media', options.mediaType]);
-    }
-    const payload = options.payload ?? null;
-    const phase = type === 'connect' ? connectPhaseOf(payload) : null;
-    let content = '';
-    if (phase !== null) {
-      tags.push(['phase', phase.phase], ['session', phase.session]);
-    } else if (payload !== null) {
-      content = NostrCrypto.nip04Encrypt(
-        identity.privateKey,
-        peerPublicKey,
-        JSON.stringify(payload),
-      );
-    }
-    const event = NostrEvent.create(content, identity, CALL_SIGNAL_KIND, tags, {
-      clock: this._state.clock,
-    });
-    const privateKey = identity.privateKey;
-    const guard = () =>
-      this._state.identity !== null &&
-      this._state.identity.pubkey === identity.pubkey &&
-      this._state.identity.canSign &&
-      this._state.identity.privateKey === privateKey &&
-      (asked === null || safeTest(asked));
-    const result = await this.publishEvent(event, {
-      waitForOk: options.waitForOk ?? true,
-      shouldPublish: guard,
-    });
-    if (result > 0) return event;
-    log('publishCallSignal type=' + type + ' dropped — 0 connected write relays');
-    return null;
+    return this._calls.publishCallSignal(peerPublicKey, roomId, type, options);
   }
 
   publishCallConnectPhase(
@@ -2458,49 +2259,26 @@ export class NostrService extends ChangeNotifier {
     sessionId: string,
     shouldPublish: (() => boolean) | null,
   ): Promise<NostrEvent | null> {
-    if ((phase !== 'invite' && phase !== 'accept') || !CALL_SESSION.test(sessionId)) {
-      return Promise.resolve(null);
-    }
-    return this.publishCallSignal(peerPublicKey, roomId, 'connect', {
+    return this._calls.publishCallConnectPhase(
       mediaType,
+      phase,
+      peerPublicKey,
+      roomId,
+      sessionId,
       shouldPublish,
-      payload: { [CALL_PHASE_KEY]: phase, [CALL_SESSION_KEY]: sessionId },
-    });
+    );
   }
 
   subscribeToCallSignals(ownPublicKey: string): BroadcastStream<NostrEvent> {
-    this.unsubscribeCallSignals();
-    const since = Math.floor(this._state.clock.nowMs() / 1000) - 300;
-    const { stream, subscriptionId } = this._subscribeAll(
-      new NostrFilter({ kinds: [CALL_SIGNAL_KIND], p: [ownPublicKey.toLowerCase()], since }),
-    );
-    const out = new BroadcastController<NostrEvent>();
-    stream.listen(
-      (event) => out.add(event),
-      () => out.close(),
-    );
-    this._callSignalSubscriptionIds = [subscriptionId];
-    return out.stream;
+    return this._calls.subscribeToCallSignals(ownPublicKey);
   }
 
   unsubscribeCallSignals(): void {
-    for (const id of this._callSignalSubscriptionIds) this.unsubscribe(id);
-    this._callSignalSubscriptionIds = [];
+    return this._calls.unsubscribeCallSignals();
   }
 
   decryptCallPayload(event: NostrEvent): Record<string, unknown> | null {
-    const identity = this._state.identity;
-    if (identity === null || !identity.canSign || event.content === '') return null;
-    const text = NostrCrypto.nip04Decrypt(identity.privateKey, event.pubkey, event.content);
-    if (text === null) return null;
-    try {
-      const value: unknown = JSON.parse(text);
-      return typeof value === 'object' && value !== null && !Array.isArray(value)
-        ? (value as Record<string, unknown>)
-        : null;
-    } catch {
-      return null;
-    }
+    return this._calls.decryptCallPayload(event);
   }
 
   /**
