@@ -25,8 +25,8 @@ import { NostrFilter } from './nostr_filter';
 import { NostrGiftWrapSealer } from './nostr_gift_wrap_sealer';
 import { NostrGroupOperations } from './nostr_group_operations';
 import { NostrSocialPublisher } from './nostr_social_publisher';
+import { NostrRelayListPublisher } from './nostr_relay_list_publisher';
 import { NostrCallSignals } from './nostr_call_signals';
-import { NostrInboxPublicationCoordinator } from './nostr_inbox_publication_coordinator';
 import type { NostrPublishTracker, PublishTrackResult } from './nostr_publish_tracker';
 import { NostrRelayAuthGate } from './nostr_relay_auth_gate';
 import { RelayConnection, type SendGuard } from './nostr_relay_connection';
@@ -53,7 +53,6 @@ import { RelayEntry } from './relay_entry';
 import { NostrRelayClientState } from './nostr_relay_client_state';
 import {
   HEX_KEY,
-  RELAY_LIST_KIND,
   DM_INBOX_COLLECT_MS,
   DM_INBOX_BATCH,
   DM_INBOX_VERIFY_MS,
@@ -81,8 +80,7 @@ import type {
   NostrServiceOptions,
   PendingRelayEvent,
 } from './nostr_service_types';
-import { safeTest, hostOf, errorText, removeFirst } from './nostr_service_helpers';
-import { relayListTags, inboxListTags, sameRelayTags } from './nostr_relay_tags';
+import { hostOf, errorText, removeFirst } from './nostr_service_helpers';
 
 export { decodeNostrRelayMessage } from './nostr_relay_message';
 export { normalizeNostrRelayUrl };
@@ -134,11 +132,9 @@ export class NostrService extends ChangeNotifier {
 
   private readonly _authenticator: NostrRelayEventAuthenticator;
   private readonly _queue: NostrEventQueue;
-  private readonly _lastPublicationTimes = new Map<string, number>();
   private readonly _dmInboxCache: DmInboxRouteCache;
   private readonly _dmInboxQueries = new Map<string, Promise<string[]>>();
-  private readonly _inboxCoordinator: NostrInboxPublicationCoordinator;
-  private _chatInboxPredicate: (() => boolean) | null = null;
+  private readonly _relayLists: NostrRelayListPublisher;
   private readonly _sealer: NostrGiftWrapSealer;
 
   constructor(options: NostrServiceOptions) {
@@ -156,7 +152,6 @@ export class NostrService extends ChangeNotifier {
     this._authenticator =
       options.authenticator ?? new NostrRelayEventAuthenticator(options.runner, { clock });
     this._dmInboxCache = new DmInboxRouteCache(clock);
-    this._inboxCoordinator = new NostrInboxPublicationCoordinator(clock);
     this._sealer = new NostrGiftWrapSealer(options.runner, clock);
     this._queue = new NostrEventQueue({
       clock,
@@ -179,6 +174,7 @@ export class NostrService extends ChangeNotifier {
       options.groupRelayKey ?? (() => Promise.resolve(null)),
     );
     const subscribeAll = (filter: NostrFilter) => this._subscribeAll(filter);
+    this._relayLists = new NostrRelayListPublisher(this._state, this, this._dmInboxCache);
     this._social = new NostrSocialPublisher(this._state, this, subscribeAll);
     this._calls = new NostrCallSignals(this._state, this, subscribeAll);
   }
@@ -373,15 +369,12 @@ export class NostrService extends ChangeNotifier {
     this._state.extraIdleTimers.clear();
     this._state.relayConnectedListeners = [];
     this._state.subscriptionClosedListeners = [];
-    this._inboxCoordinator.dispose();
-    this._chatInboxPredicate = null;
+    this._relayLists.dispose();
     super.dispose();
   }
 
   private _resetInboxPublication(): void {
-    this._inboxCoordinator.reset();
-    this._state.chatInboxMarker = null;
-    this._chatInboxPredicate = null;
+    this._relayLists.reset();
   }
 
   private _clearVerifiedCacheIfPubkeyChanged(publicKey: string): void {
@@ -742,7 +735,7 @@ export class NostrService extends ChangeNotifier {
           if (ready) {
             this._replaySubscriptions(relay);
             this.notifyListeners();
-            const predicate = this._chatInboxPredicate;
+            const predicate = this._relayLists.chatInboxPredicate;
             if (predicate !== null) void this.ensureChatInboxPublished(predicate);
             for (const listener of this._state.relayConnectedListeners) {
               try {
@@ -1813,181 +1806,27 @@ export class NostrService extends ChangeNotifier {
 
   // ---- relay list publication ----
 
-  /** The publish button: sends whatever list is in use as kinds 10002 and 10050. */
   publishRelayConfiguration(): Promise<boolean> {
-    return this._publishRelayConfigurationKinds();
+    return this._relayLists.publishRelayConfiguration();
   }
 
   get _chatInboxMarkerPending(): boolean {
-    const marker = this._state.chatInboxMarker;
-    return (
-      marker !== null &&
-      marker.account === this._state.relayConfigurationAccount &&
-      marker.generation === this._state.relayConfigurationGeneration &&
-      marker.epoch === this._state.identityEpoch &&
-      marker.revision === this._state.relayConfigurationRevision
-    );
+    return this._relayLists._chatInboxMarkerPending;
   }
 
-  /** Only a list published before, or the built-in list, goes out without the user. */
   get _canAutomaticallyPublishRelayConfiguration(): boolean {
-    if (!this._state.relayConfigurationLoaded || this._state.relayConfigurationLoading)
-      return false;
-    const pending = this._chatInboxMarkerPending;
-    if (this._state.relayConfigurationFailed && !pending) return false;
-    if (pending) return true;
-    if (this._state.relayConfigurationRevision === this._state.relayConfigurationPublishedRevision)
-      return true;
-    if (this._state.relayConfigurationPublishedRevision !== -1) return false;
-    const defaults = defaultRelayEntries.map((entry) => entry.normalizedUrl);
-    return (
-      this._state.relayEntries.length === defaultRelayEntries.length &&
-      this._state.relayEntries.every(
-        (entry) => entry.read && entry.write && defaults.includes(entry.normalizedUrl),
-      )
-    );
+    return this._relayLists._canAutomaticallyPublishRelayConfiguration;
   }
 
-  async _publishRelayConfigurationKinds(
-    options: { readonly requireAutomatic?: boolean; readonly shouldPublish?: () => boolean } = {},
-  ): Promise<boolean> {
-    const requireAutomatic = options.requireAutomatic ?? false;
-    const predicate = options.shouldPublish;
-    await this._state.relayConfigurationReady;
-    const identity = this._state.identity;
-    const epoch = this._state.identityEpoch;
-    const account = this._state.relayConfigurationAccount;
-    const revision = this._state.relayConfigurationRevision;
-    const entries = [...this._state.relayEntries];
-    if (identity === null || !identity.canSign || account === null) return false;
-    if (account !== identity.pubkey.toLowerCase() || this._state.relayConfigurationLoading)
-      return false;
-    if (
-      this._state.relayConfigurationFailed &&
-      !(requireAutomatic && this._chatInboxMarkerPending)
-    ) {
-      return false;
-    }
-    if (requireAutomatic && !this._canAutomaticallyPublishRelayConfiguration) return false;
-    if (predicate !== undefined && !safeTest(predicate)) return false;
-    const current = () =>
-      !this._state.disposed &&
-      this._state.identity === identity &&
-      this._state.identityEpoch === epoch &&
-      this._state.relayConfigurationAccount === account &&
-      this._state.relayConfigurationRevision === revision &&
-      identity.canSign &&
-      !this._state.relayConfigurationLoading &&
-      (!this._state.relayConfigurationFailed ||
-        (requireAutomatic && this._chatInboxMarkerPending)) &&
-      (!requireAutomatic || this._canAutomaticallyPublishRelayConfiguration) &&
-      (predicate === undefined || safeTest(predicate));
-    try {
-      if (requireAutomatic && this._chatInboxMarkerPending) {
-        const recorded = await this.markRelayConfigurationPublished(account, revision);
-        if (recorded && current()) this._state.chatInboxMarker = null;
-        return recorded && current();
-      }
-      const relayTags = relayListTags(entries);
-      const inboxTags = inboxListTags(entries);
-      // Another client may have written these lists; never replace one automatically.
-      const remote = await this.fetchNewestReplaceable(account, [RELAY_LIST_KIND, DM_INBOX_KIND]);
-      if (!current()) return false;
-      if (requireAutomatic) {
-        if (remote === null) {
-          log('relayListPublication outcome=remoteUnknown');
-          return false;
-        }
-        for (const [kind, ours] of [
-          [RELAY_LIST_KIND, relayTags],
-          [DM_INBOX_KIND, inboxTags],
-        ] as const) {
-          const copy = remote.get(kind);
-          if (copy && !sameRelayTags(copy.tags, ours)) {
-            log('relayListPublication outcome=remoteDiffers kind=' + kind);
-            return false;
-          }
-        }
-      }
-      const relayTime = await this._relayPublicationTime(
-        account,
-        RELAY_LIST_KIND,
-        current,
-        remote?.get(RELAY_LIST_KIND)?.createdAt,
-      );
-      if (relayTime === null) return false;
-      const relayList = NostrEvent.create('', identity, RELAY_LIST_KIND, relayTags, {
-        createdAt: relayTime,
-      });
-      if ((await this.publishEvent(relayList, { shouldPublish: current })) !== 1) return false;
-      if (!current()) return false;
-      const inboxTime = await this._relayPublicationTime(
-        account,
-        DM_INBOX_KIND,
-        current,
-        remote?.get(DM_INBOX_KIND)?.createdAt,
-      );
-      if (inboxTime === null) return false;
-      const inboxList = NostrEvent.create('', identity, DM_INBOX_KIND, inboxTags, {
-        createdAt: inboxTime,
-      });
-      if ((await this.publishEvent(inboxList, { shouldPublish: current })) !== 1) return false;
-      if (!current()) return false;
-      this.recordPublishedDmInboxEvent(inboxList);
-      this._state.chatInboxMarker = {
-        account,
-        generation: this._state.relayConfigurationGeneration,
-        epoch,
-        revision,
-      };
-      const recorded = await this.markRelayConfigurationPublished(account, revision);
-      if (recorded && current()) this._state.chatInboxMarker = null;
-      return recorded && current();
-    } catch (error) {
-      log('relayListPublication failed: ' + errorText(error));
-      return false;
-    }
+  _publishRelayConfigurationKinds(options?: {
+    readonly requireAutomatic?: boolean;
+    readonly shouldPublish?: () => boolean;
+  }): Promise<boolean> {
+    return this._relayLists._publishRelayConfigurationKinds(options);
   }
 
-  /**
-   * Publication for the chat service: only the built-in list or one published
-   * before, shared and retried by the coordinator, never during a secure pause.
-   */
-  async ensureChatInboxPublished(shouldContinue: () => boolean): Promise<boolean> {
-    const identity = this._state.identity;
-    const epoch = this._state.identityEpoch;
-    const generation = this._state.relayConfigurationGeneration;
-    const account = this._state.relayConfigurationAccount;
-    const current = () =>
-      !this._state.disposed &&
-      this._state.identity === identity &&
-      this._state.identityEpoch === epoch &&
-      this._state.relayConfigurationGeneration === generation &&
-      this._state.relayConfigurationAccount === account &&
-      identity?.canSign === true &&
-      safeTest(shouldContinue) &&
-      !this._state.isSecurePause();
-    if (identity === null || account === null || !current()) return false;
-    this._chatInboxPredicate = shouldContinue;
-    await this._state.relayConfigurationReady;
-    if (!current() || !this._canAutomaticallyPublishRelayConfiguration) return false;
-    const revision = this._state.relayConfigurationRevision;
-    const test = () =>
-      current() &&
-      this._state.relayConfigurationRevision === revision &&
-      this._canAutomaticallyPublishRelayConfiguration;
-    return this._inboxCoordinator.ensure(
-      test,
-      async (run) => {
-        const accepted = await this._publishRelayConfigurationKinds({
-          requireAutomatic: true,
-          shouldPublish: run,
-        });
-        log('chatInboxPublication outcome=' + (accepted ? 'accepted' : 'incomplete'));
-        return accepted;
-      },
-      { account, generation, epoch, revision },
-    );
+  ensureChatInboxPublished(shouldContinue: () => boolean): Promise<boolean> {
+    return this._relayLists.ensureChatInboxPublished(shouldContinue);
   }
 
   /**
@@ -2281,35 +2120,12 @@ export class NostrService extends ChangeNotifier {
     return this._calls.decryptCallPayload(event);
   }
 
-  /**
-   * A creation time for the account's next replaceable event of `kind`,
-   * strictly after the last one handed out, or null when none can be given
-   * within 3 s or `current` turned false.
-   */
-  async _relayPublicationTime(
+  _relayPublicationTime(
     account: string,
     kind: number,
     current: () => boolean,
     after?: number,
   ): Promise<number | null> {
-    const key = account + ':' + kind;
-    const deadline = this._state.clock.nowMs() + 3_000;
-    for (;;) {
-      if (current() !== true) return null;
-      let last = this._lastPublicationTimes.get(key);
-      const cached = kind === DM_INBOX_KIND ? this._dmInboxCache.eventOf(account) : null;
-      for (const floor of [after, cached?.createdAt]) {
-        if (floor !== undefined && (last === undefined || floor > last)) last = floor;
-      }
-      const now = this._state.clock.nowMs();
-      const nowSeconds = Math.floor(now / 1000);
-      if (last === undefined || last < nowSeconds) {
-        this._lastPublicationTimes.set(key, nowSeconds);
-        return nowSeconds;
-      }
-      const wait = last * 1000 + 1000 - now;
-      if (wait > 2_000 || now + wait > deadline) return null;
-      await this._state.clock.delay(wait);
-    }
+    return this._relayLists._relayPublicationTime(account, kind, current, after);
   }
 }
