@@ -11,20 +11,14 @@ import type { TimerHandle } from '../../platform/clock';
 import { Logger, shortId } from '../../platform/logger';
 import type { WebSocketFactory } from '../../platform/web_socket_factory';
 import { BroadcastController, type BroadcastStream } from '../../utils/broadcast_stream';
-import {
-  DM_INBOX_CAPACITY,
-  DM_INBOX_KIND,
-  DmInboxRouteCache,
-  DmInboxUnavailable,
-  dmInboxUrls,
-  isNewerDmInboxEvent,
-  validDmInboxRelayUrl,
-} from './nostr_dm_delivery';
+import type { DmInboxRouteCache } from './nostr_dm_delivery';
 import { NostrEventQueue } from './nostr_event_queue';
-import { NostrFilter } from './nostr_filter';
+import type { NostrFilter } from './nostr_filter';
 import { NostrGiftWrapSealer } from './nostr_gift_wrap_sealer';
 import { NostrGroupOperations } from './nostr_group_operations';
 import { NostrSocialPublisher } from './nostr_social_publisher';
+import { NostrDmInboxRelays } from './nostr_dm_inbox_relays';
+import { NostrDmSender } from './nostr_dm_sender';
 import { NostrRelayListPublisher } from './nostr_relay_list_publisher';
 import { NostrCallSignals } from './nostr_call_signals';
 import type { NostrPublishTracker, PublishTrackResult } from './nostr_publish_tracker';
@@ -52,10 +46,6 @@ import {
 import { RelayEntry } from './relay_entry';
 import { NostrRelayClientState } from './nostr_relay_client_state';
 import {
-  HEX_KEY,
-  DM_INBOX_COLLECT_MS,
-  DM_INBOX_BATCH,
-  DM_INBOX_VERIFY_MS,
   DM_ACK_TIMEOUT_MS,
   DM_AUTH_SETTLE_MS,
   PAUSE_POLL_MS,
@@ -79,8 +69,9 @@ import type {
   SubscriptionClosedListener,
   NostrServiceOptions,
   PendingRelayEvent,
+  NostrDmSendOptions,
 } from './nostr_service_types';
-import { hostOf, errorText, removeFirst } from './nostr_service_helpers';
+import { errorText, removeFirst } from './nostr_service_helpers';
 
 export { decodeNostrRelayMessage } from './nostr_relay_message';
 export { normalizeNostrRelayUrl };
@@ -96,12 +87,10 @@ export type {
   RelayConnectedListener,
   SubscriptionClosedListener,
   NostrServiceOptions,
+  NostrDmSendOptions,
 } from './nostr_service_types';
 
 const log = Logger.forPrefix('NostrService: ');
-
-/** A key the batched inbox lookup left for its own lookup. */
-class DmInboxBatchIncomplete extends Error {}
 
 /**
  * The one Nostr relay client of the process: one socket per relay, NIP-01
@@ -132,8 +121,8 @@ export class NostrService extends ChangeNotifier {
 
   private readonly _authenticator: NostrRelayEventAuthenticator;
   private readonly _queue: NostrEventQueue;
-  private readonly _dmInboxCache: DmInboxRouteCache;
-  private readonly _dmInboxQueries = new Map<string, Promise<string[]>>();
+  private readonly _dmInbox: NostrDmInboxRelays;
+  private readonly _dmSender: NostrDmSender;
   private readonly _relayLists: NostrRelayListPublisher;
   private readonly _sealer: NostrGiftWrapSealer;
 
@@ -151,7 +140,6 @@ export class NostrService extends ChangeNotifier {
     this._random = options.random ?? Math.random;
     this._authenticator =
       options.authenticator ?? new NostrRelayEventAuthenticator(options.runner, { clock });
-    this._dmInboxCache = new DmInboxRouteCache(clock);
     this._sealer = new NostrGiftWrapSealer(options.runner, clock);
     this._queue = new NostrEventQueue({
       clock,
@@ -174,7 +162,15 @@ export class NostrService extends ChangeNotifier {
       options.groupRelayKey ?? (() => Promise.resolve(null)),
     );
     const subscribeAll = (filter: NostrFilter) => this._subscribeAll(filter);
-    this._relayLists = new NostrRelayListPublisher(this._state, this, this._dmInboxCache);
+    this._dmInbox = new NostrDmInboxRelays(this._state, this, subscribeAll);
+    this._dmSender = new NostrDmSender(this._state, this, this._sealer, (url) =>
+      this._ensureRelayConnection(url),
+    );
+    this._relayLists = new NostrRelayListPublisher(
+      this._state,
+      this,
+      this._dmInbox.dmInboxRouteCache,
+    );
     this._social = new NostrSocialPublisher(this._state, this, subscribeAll);
     this._calls = new NostrCallSignals(this._state, this, subscribeAll);
   }
@@ -1395,320 +1391,46 @@ export class NostrService extends ChangeNotifier {
 
   // ---- DM inbox discovery ----
 
-  /** The recipient's NIP-17 inbox relays (normalised), or none known. Never fails for a bad key. */
-  async fetchDmInboxRelays(pubkey: string): Promise<string[]> {
-    const key = pubkey.trim().toLowerCase();
-    if (!HEX_KEY.test(key) || this._state.disposed) return [];
-    const fresh = this._dmInboxCache.fresh(key);
-    if (fresh !== null) {
-      if (fresh.length === 0) log('dmInboxDiscovery outcome=noUsablePublishedInbox');
-      return fresh;
-    }
-    const running = this._dmInboxQueries.get(key);
-    if (running) {
-      try {
-        return [...(await running)];
-      } catch (error) {
-        if (!(error instanceof DmInboxBatchIncomplete)) throw error;
-      }
-      // A fan-out's lookup left this key out: it is asked alone.
-      return this.fetchDmInboxRelays(key);
-    }
-    if (this._dmInboxQueries.size >= DM_INBOX_CAPACITY) {
-      log('dmInboxDiscovery outcome=queryCapacity');
-      return [];
-    }
-    const query = this._queryDmInboxRelays(key);
-    this._dmInboxQueries.set(key, query);
-    try {
-      return [...(await query)];
-    } finally {
-      if (this._dmInboxQueries.get(key) === query) this._dmInboxQueries.delete(key);
-    }
+  fetchDmInboxRelays(pubkey: string): Promise<string[]> {
+    return this._dmInbox.fetchDmInboxRelays(pubkey);
   }
 
-  async _queryDmInboxRelays(key: string): Promise<string[]> {
-    let found: NostrEvent | null = null;
-    const { stream, subscriptionId } = this._subscribeAll(
-      new NostrFilter({ authors: [key], kinds: [DM_INBOX_KIND], limit: 1 }),
-    );
-    const listening = stream.listen((event) => {
-      if (event.kind !== DM_INBOX_KIND || event.pubkey.toLowerCase() !== key) return;
-      if (!event.hasValidRelaySignature() || !isNewerDmInboxEvent(event, found)) return;
-      found = event;
-    });
-    const stop = () => {
-      listening.cancel();
-      this.unsubscribe(subscriptionId);
-    };
-    try {
-      const settled = await this._settleLookup(subscriptionId);
-      if (settled === 'disposed') return [];
-      if (settled === 'timeout') {
-        log('dmInboxDiscovery outcome=verificationTimeout');
-        return [];
-      }
-      if (found !== null) this._dmInboxCache.record(found);
-      const urls = this._dmInboxCache.fresh(key) ?? [];
-      if (urls.length === 0) {
-        log(
-          'dmInboxDiscovery outcome=' +
-            (found === null ? 'noAuthenticatedInbox' : 'noUsablePublishedInbox'),
-        );
-      }
-      return urls;
-    } catch (error) {
-      if (!(error instanceof NostrSubscriptionVerificationException)) throw error;
-      log('dmInboxDiscovery outcome=verificationIncomplete reason=' + error.failure);
-      return [];
-    } finally {
-      stop();
-    }
+  _queryDmInboxRelays(key: string): Promise<string[]> {
+    return this._dmInbox._queryDmInboxRelays(key);
   }
 
-  /**
-   * The inbox relays of many keys at once (a group fan-out): fresh cache
-   * entries and running lookups as they are, the rest by one subscription per
-   * 64 keys with a single lookup's 2 s collection and verification wait, so a
-   * large group costs one wait instead of one per member. Keys this could not
-   * settle (no room among the 128 lookups, a verification that did not
-   * complete, an error) are left out and the caller looks them up one by one.
-   */
-  async fetchDmInboxRelaysOf(pubkeys: readonly string[]): Promise<Map<string, string[]>> {
-    const result = new Map<string, string[]>();
-    if (this._state.disposed) return result;
-    const waits: Promise<unknown>[] = [];
-    const wanted: string[] = [];
-    const seen = new Set<string>();
-    for (const pubkey of pubkeys) {
-      const key = pubkey.trim().toLowerCase();
-      if (!HEX_KEY.test(key) || seen.has(key)) continue;
-      seen.add(key);
-      const fresh = this._dmInboxCache.fresh(key);
-      if (fresh !== null) result.set(key, fresh);
-      else {
-        const running = this._dmInboxQueries.get(key);
-        if (running) waits.push(running.then((urls) => result.set(key, [...urls])));
-        else wanted.push(key);
-      }
-    }
-    for (let at = 0; at < wanted.length; at += DM_INBOX_BATCH) {
-      const room = DM_INBOX_CAPACITY - this._dmInboxQueries.size;
-      if (room <= 0) break;
-      const chunk = wanted.slice(at, at + Math.min(DM_INBOX_BATCH, room));
-      const query = this._queryDmInboxRelaysOf(chunk);
-      for (const key of chunk) {
-        const release = () => {
-          if (this._dmInboxQueries.get(key) === own) this._dmInboxQueries.delete(key);
-        };
-        const own: Promise<string[]> = query.then(
-          (found) => {
-            release();
-            const urls = found.get(key);
-            if (urls === undefined) throw new DmInboxBatchIncomplete();
-            return urls;
-          },
-          (error: unknown) => {
-            release();
-            throw error;
-          },
-        );
-        // A single lookup of the key meanwhile shares this one.
-        this._dmInboxQueries.set(key, own);
-        waits.push(own.then((urls) => result.set(key, [...urls])));
-      }
-    }
-    await Promise.all(waits.map((wait) => wait.catch(() => undefined)));
-    return result;
+  fetchDmInboxRelaysOf(pubkeys: readonly string[]): Promise<Map<string, string[]>> {
+    return this._dmInbox.fetchDmInboxRelaysOf(pubkeys);
   }
 
-  private async _queryDmInboxRelaysOf(keys: readonly string[]): Promise<Map<string, string[]>> {
-    const wanted = new Set(keys);
-    const found = new Map<string, NostrEvent>();
-    const { stream, subscriptionId } = this._subscribeAll(
-      new NostrFilter({ authors: [...keys], kinds: [DM_INBOX_KIND], limit: keys.length }),
-    );
-    const listening = stream.listen((event) => {
-      const key = event.pubkey.toLowerCase();
-      if (event.kind !== DM_INBOX_KIND || !wanted.has(key)) return;
-      if (!event.hasValidRelaySignature() || !isNewerDmInboxEvent(event, found.get(key) ?? null)) {
-        return;
-      }
-      found.set(key, event);
-    });
-    const result = new Map<string, string[]>();
-    try {
-      const settled = await this._settleLookup(subscriptionId);
-      if (settled === 'disposed') return result;
-      if (settled === 'timeout') {
-        log('dmInboxDiscovery outcome=verificationTimeout keys=' + keys.length);
-        return result;
-      }
-      for (const key of keys) {
-        const event = found.get(key);
-        if (event !== undefined) this._dmInboxCache.record(event);
-        // The cache may have pushed it out already: the event found still answers.
-        const urls = this._dmInboxCache.fresh(key) ?? (event ? dmInboxUrls(event) : []);
-        if (urls.length === 0) {
-          log(
-            'dmInboxDiscovery outcome=' +
-              (event === undefined ? 'noAuthenticatedInbox' : 'noUsablePublishedInbox'),
-          );
-        }
-        result.set(key, urls);
-      }
-      return result;
-    } catch (error) {
-      if (error instanceof NostrSubscriptionVerificationException) {
-        log('dmInboxDiscovery outcome=verificationIncomplete reason=' + error.failure);
-      }
-      return result;
-    } finally {
-      listening.cancel();
-      this.unsubscribe(subscriptionId);
-    }
-  }
-
-  /**
-   * Lets a lookup's stored events arrive, then waits a short while for the
-   * relays' answers to be verified. A verification failure still throws.
-   */
-  private async _settleLookup(
-    subscriptionId: string,
-  ): Promise<'verified' | 'timeout' | 'disposed'> {
-    await this._state.clock.delay(DM_INBOX_COLLECT_MS);
-    if (this._state.disposed) return 'disposed';
-    const verified = await Promise.race([
-      this.waitForSubscriptionFrontierVerification(subscriptionId).then(() => true),
-      this._state.clock.delay(DM_INBOX_VERIFY_MS).then(() => false),
-    ]);
-    return verified ? 'verified' : 'timeout';
-  }
-
-  /** Puts the user's own just-published inbox list into the route cache. */
   recordPublishedDmInboxEvent(event: NostrEvent): void {
-    this._dmInboxCache.record(event);
+    return this._dmInbox.recordPublishedDmInboxEvent(event);
   }
 
   get dmInboxRouteCache(): DmInboxRouteCache {
-    return this._dmInboxCache;
+    return this._dmInbox.dmInboxRouteCache;
   }
 
   // ---- NIP-17 delivery ----
 
-  /**
-   * Sends one private message to the recipient's inbox relays. The rumor id
-   * when one of them accepted the wrap; null when none did or the sender
-   * changed. Fails with `DmInboxUnavailable` when the recipient has no inbox.
-   * A resend passes the first try's `createdAt` so the rumor id stays and the
-   * recipient can drop the duplicate. After a delivery a copy goes to the
-   * sender's own inbox, unless `claimSelfCopy` answers false: a message sent
-   * to many recipients one by one needs that copy once, not once each.
-   */
-  async sendNip17DM(
+  sendNip17DM(
     content: string,
     recipientPubkey: string,
-    options: {
-      readonly mentionPubkeys?: readonly string[];
-      readonly createdAt?: number;
-      readonly claimSelfCopy?: () => boolean;
-      /** The recipient's inbox relays when the caller looked them up just now. */
-      readonly inboxRelays?: readonly string[];
-    } = {},
+    options?: NostrDmSendOptions,
   ): Promise<string | null> {
-    const identity = this._state.identity;
-    if (identity === null || !identity.canSign) return null;
-    const epoch = this._state.identityEpoch;
-    const recipient = recipientPubkey.toLowerCase();
-    if (recipient === identity.pubkey.toLowerCase()) {
-      log('sendNip17DM refused (recipient == self)');
-      return null;
-    }
-    const tags: string[][] = [['p', recipientPubkey]];
-    for (const key of options.mentionPubkeys ?? []) {
-      if (key.toLowerCase() !== recipient) tags.push(['p', key]);
-    }
-    const rumor = NostrEvent.createUnsigned(content, identity.pubkey, tags, {
-      clock: this._state.clock,
-      createdAt: options.createdAt,
-    });
-    const shouldPublish = () =>
-      !this._state.disposed &&
-      this._state.identity === identity &&
-      this._state.identityEpoch === epoch &&
-      identity.canSign;
-    const urls = this._validInboxUrls(
-      options.inboxRelays ?? (await this.fetchDmInboxRelays(recipientPubkey)),
-    );
-    if (!shouldPublish()) return null;
-    if (urls.length === 0) throw new DmInboxUnavailable();
-    const ordered = this._preferDmRelayUrls(urls);
-    log(
-      'sendNip17DM rumor=' +
-        rumor.id.slice(0, 8) +
-        ' to=' +
-        recipient.slice(0, 8) +
-        ' inboxRelays=' +
-        ordered.length +
-        ' order=' +
-        ordered.map(hostOf).join(','),
-    );
-    const wrap = await this._createGiftWrap(rumor, recipientPubkey, identity);
-    if (wrap === null || !shouldPublish()) return null;
-    const accepted = await this._publishToAnyRelayWithAck(ordered, wrap, shouldPublish);
-    if (!shouldPublish()) return null;
-    if (accepted && (options.claimSelfCopy?.() ?? true)) {
-      void this._sendNip17SelfCopy(rumor, identity, shouldPublish);
-    }
-    log(
-      'sendNip17DM done rumor=' +
-        rumor.id.slice(0, 8) +
-        ' recipientOk=' +
-        accepted +
-        ' published=' +
-        accepted,
-    );
-    return accepted ? rumor.id : null;
+    return this._dmSender.sendNip17DM(content, recipientPubkey, options);
   }
 
-  private _validInboxUrls(urls: readonly string[]): string[] {
-    const valid: string[] = [];
-    for (const url of urls) {
-      const checked = validDmInboxRelayUrl(url);
-      if (checked !== null && !valid.includes(checked)) valid.push(checked);
-    }
-    return valid;
-  }
-
-  /**
-   * Seal (kind 13, the sender's key) inside a wrap (kind 1059, a one-time
-   * key), built on the worker pool; null when the identity changed first.
-   */
   _createGiftWrap(
     rumor: NostrEvent,
     recipientPubkey: string,
     identity: NostrIdentity,
   ): Promise<NostrEvent | null> {
-    return this._sealer.wrap(rumor, recipientPubkey, identity);
+    return this._dmSender._createGiftWrap(rumor, recipientPubkey, identity);
   }
 
-  /** Connected relays first, then the preferred default host; the fourth default last. */
   _preferDmRelayUrls(urls: readonly string[]): string[] {
-    const unique: string[] = [];
-    for (const url of urls) {
-      const relay = normalizeNostrRelayUrl(url);
-      if (relay !== '' && !unique.includes(relay)) unique.push(relay);
-    }
-    const preferred = hostOf(defaultRelayEntries[0]?.url ?? '');
-    const avoided = hostOf(defaultRelayEntries[3]?.url ?? '');
-    const score = (url: string) =>
-      (this._state.relays.get(url)?.ready === true ? 100 : 0) +
-      (preferred !== '' && url.includes(preferred) ? 50 : 0) -
-      (avoided !== '' && url.includes(avoided) ? 80 : 0);
-    return unique
-      .map((url, index) => ({ url, index, score: score(url) }))
-      .sort((a, b) => b.score - a.score || a.index - b.index)
-      .map((item) => item.url);
+    return this._dmSender._preferDmRelayUrls(urls);
   }
 
   /** True once any of the relays accepted the event within 15 s of the frames going out. */
@@ -1782,26 +1504,12 @@ export class NostrService extends ChangeNotifier {
     return settle.wait;
   }
 
-  /** A copy of a delivered rumor for the sender's own inbox relays; never fails. */
-  async _sendNip17SelfCopy(
+  _sendNip17SelfCopy(
     rumor: NostrEvent,
     identity: NostrIdentity,
     shouldPublish: () => boolean,
   ): Promise<void> {
-    try {
-      const urls = this._validInboxUrls(await this.fetchDmInboxRelays(identity.pubkey));
-      if (!shouldPublish() || urls.length === 0) return;
-      const wrap = await this._createGiftWrap(rumor, identity.pubkey, identity);
-      if (wrap === null) return;
-      const frame = JSON.stringify(['EVENT', wrap.toJson()]);
-      for (const url of urls) {
-        if (!shouldPublish()) return;
-        const relay = normalizeNostrRelayUrl(url);
-        if (relay !== '') this._ensureRelayConnection(relay).send(frame, shouldPublish);
-      }
-    } catch {
-      // A lost self copy only costs the sender's other devices this message.
-    }
+    return this._dmSender._sendNip17SelfCopy(rumor, identity, shouldPublish);
   }
 
   // ---- relay list publication ----
@@ -1829,34 +1537,11 @@ export class NostrService extends ChangeNotifier {
     return this._relayLists.ensureChatInboxPublished(shouldContinue);
   }
 
-  /**
-   * The newest signed event of each kind by `author` on the read relays;
-   * null when the relays' answers could not all be verified in time.
-   */
-  async fetchNewestReplaceable(
+  fetchNewestReplaceable(
     author: string,
     kinds: readonly number[],
   ): Promise<Map<number, NostrEvent> | null> {
-    const key = author.trim().toLowerCase();
-    if (!HEX_KEY.test(key) || this._state.disposed) return null;
-    const newest = new Map<number, NostrEvent>();
-    const { stream, subscriptionId } = this._subscribeAll(
-      new NostrFilter({ authors: [key], kinds: [...kinds] }),
-    );
-    const listening = stream.listen((event) => {
-      if (!kinds.includes(event.kind) || event.pubkey.toLowerCase() !== key) return;
-      if (!event.hasValidRelaySignature()) return;
-      if (isNewerDmInboxEvent(event, newest.get(event.kind) ?? null)) newest.set(event.kind, event);
-    });
-    try {
-      return (await this._settleLookup(subscriptionId)) === 'verified' ? newest : null;
-    } catch (error) {
-      if (error instanceof NostrSubscriptionVerificationException) return null;
-      throw error;
-    } finally {
-      listening.cancel();
-      this.unsubscribe(subscriptionId);
-    }
+    return this._dmInbox.fetchNewestReplaceable(author, kinds);
   }
 
   fetchOwnList(kind: number, dTag?: string | null): Promise<OwnListCopy> {

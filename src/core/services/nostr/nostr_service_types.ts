@@ -59,6 +59,14 @@ export interface NostrJoinResult {
   readonly relayMessage: string;
 }
 
+export interface NostrDmSendOptions {
+  readonly mentionPubkeys?: readonly string[];
+  readonly createdAt?: number;
+  readonly claimSelfCopy?: () => boolean;
+  /** The recipient's inbox relays when the caller looked them up just now. */
+  readonly inboxRelays?: readonly string[];
+}
+
 export interface AuthSettle {
   readonly connection: RelayConnection | undefined;
   readonly wait: Promise<void>;
