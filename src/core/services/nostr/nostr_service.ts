@@ -1,21 +1,16 @@
-import {
-  DEFAULT_FAST_RECONNECT_DOMAIN,
-  RELAY_FAST_RECONNECT_DELAY_MS,
-  RELAY_RECONNECT_DELAY_MS,
-  defaultRelayEntries,
-} from '../../config/nostr_relays';
+import { DEFAULT_FAST_RECONNECT_DOMAIN, defaultRelayEntries } from '../../config/nostr_relays';
 import { NostrEvent } from '../../models/nostr_event';
 import { NostrIdentity } from '../../models/nostr_identity';
 import { ChangeNotifier, type Listener } from '../../platform/change_notifier';
 import type { TimerHandle } from '../../platform/clock';
 import { Logger, shortId } from '../../platform/logger';
-import type { WebSocketFactory } from '../../platform/web_socket_factory';
 import { BroadcastController, type BroadcastStream } from '../../utils/broadcast_stream';
 import type { DmInboxRouteCache } from './nostr_dm_delivery';
 import { NostrEventQueue } from './nostr_event_queue';
 import type { NostrFilter } from './nostr_filter';
 import { NostrGiftWrapSealer } from './nostr_gift_wrap_sealer';
 import { NostrGroupOperations } from './nostr_group_operations';
+import { NostrRelayConnections } from './nostr_relay_connections';
 import { NostrSocialPublisher } from './nostr_social_publisher';
 import { NostrDmInboxRelays } from './nostr_dm_inbox_relays';
 import { NostrDmSender } from './nostr_dm_sender';
@@ -23,7 +18,7 @@ import { NostrRelayListPublisher } from './nostr_relay_list_publisher';
 import { NostrCallSignals } from './nostr_call_signals';
 import type { NostrPublishTracker, PublishTrackResult } from './nostr_publish_tracker';
 import { NostrRelayAuthGate } from './nostr_relay_auth_gate';
-import { RelayConnection, type SendGuard } from './nostr_relay_connection';
+import { type SendGuard } from './nostr_relay_connection';
 import { NostrRecentEventIds } from './nostr_recent_event_ids';
 import { NostrRelayEventAuthenticator } from './nostr_relay_event_authenticator';
 import {
@@ -55,7 +50,6 @@ import {
   PUBLISH_TIMEOUT_MS,
   WRITE_WAKE_MS,
   WRITE_POLL_MS,
-  EXTRA_RELAY_IDLE_MS,
 } from './nostr_service_constants';
 import type {
   NostrRelayEvent,
@@ -100,12 +94,11 @@ const log = Logger.forPrefix('NostrService: ');
  */
 export class NostrService extends ChangeNotifier {
   private readonly _state: NostrRelayClientState;
-  private readonly _sockets: WebSocketFactory;
+  private readonly _connections: NostrRelayConnections;
   private readonly _configStore: NostrRelayConfigStore;
   private readonly _groups: NostrGroupOperations;
   private readonly _social: NostrSocialPublisher;
   private readonly _calls: NostrCallSignals;
-  private readonly _fastReconnectDomain: string;
   private readonly _random: () => number;
 
   private readonly _configurationQueues = new Map<string, Promise<void>>();
@@ -134,9 +127,7 @@ export class NostrService extends ChangeNotifier {
       isSecurePause: options.isSecurePause ?? (() => false),
       notifyListeners: () => this.notifyListeners(),
     });
-    this._sockets = options.sockets;
     this._configStore = options.relayConfigStore;
-    this._fastReconnectDomain = options.fastReconnectDomain ?? DEFAULT_FAST_RECONNECT_DOMAIN;
     this._random = options.random ?? Math.random;
     this._authenticator =
       options.authenticator ?? new NostrRelayEventAuthenticator(options.runner, { clock });
@@ -156,6 +147,21 @@ export class NostrService extends ChangeNotifier {
       subscribeAttributed: (filter, options) => this.subscribeAttributed(filter, options),
       unsubscribe: (id) => this.unsubscribe(id),
     });
+    this._connections = new NostrRelayConnections(
+      this._state,
+      options.sockets,
+      options.fastReconnectDomain ?? DEFAULT_FAST_RECONNECT_DOMAIN,
+      {
+        enqueue: (id, eventObject, relay, raw) => this._queue.enqueue(id, eventObject, relay, raw),
+        eose: (id, relay) => this._handleEose(id, relay),
+        ok: (relay, eventId, accepted, message) =>
+          this._handleRelayOk(relay, eventId, accepted, message),
+        authChallenge: (relay, challenge) => this._handleRelayAuthChallenge(relay, challenge),
+        closed: (relay, id, message) => this._handleSubscriptionClosed(relay, id, message),
+        relayReady: (relay) => this._relayReady(relay),
+        clearRelayAuthRecovery: (relay) => this._clearRelayAuthRecovery(relay),
+      },
+    );
     this._groups = new NostrGroupOperations(
       this._state,
       this,
@@ -164,7 +170,7 @@ export class NostrService extends ChangeNotifier {
     const subscribeAll = (filter: NostrFilter) => this._subscribeAll(filter);
     this._dmInbox = new NostrDmInboxRelays(this._state, this, subscribeAll);
     this._dmSender = new NostrDmSender(this._state, this, this._sealer, (url) =>
-      this._ensureRelayConnection(url),
+      this._connections.ensureRelayConnection(url),
     );
     this._relayLists = new NostrRelayListPublisher(
       this._state,
@@ -255,7 +261,7 @@ export class NostrService extends ChangeNotifier {
     await this._state.relayConfigurationReady;
     if (this._state.disposed || generation !== this._state.relayConfigurationGeneration) return;
     if (!this._state.relayConfigurationLoaded) return;
-    this._connectRelays();
+    this._connections.connectRelays();
   }
 
   updateIdentity(identity: NostrIdentity): void {
@@ -325,7 +331,7 @@ export class NostrService extends ChangeNotifier {
     for (const relay of configured) {
       this._state.authenticatedRelays.delete(relay);
       const connection = this._state.relays.get(relay);
-      if (!connection) this._connectRelay(relay);
+      if (!connection) this._connections.connectRelay(relay);
       else if (!connection.disposed) connection.restart();
     }
     for (const [relay, connection] of this._state.relays) {
@@ -444,7 +450,8 @@ export class NostrService extends ChangeNotifier {
       }
       if (!this._state.configurationCurrent(account, generation)) return;
       this._state.relayConfigurationLoading = false;
-      if (this._state.initialised && this._state.relayConfigurationLoaded) this._connectRelays();
+      if (this._state.initialised && this._state.relayConfigurationLoaded)
+        this._connections.connectRelays();
       if (this._state.configurationCurrent(account, generation)) this.notifyListeners();
     });
     this._state.relayConfigurationReady = run.catch(() => {});
@@ -572,7 +579,7 @@ export class NostrService extends ChangeNotifier {
         this._state.requestCooldown.clear();
         this._syncUserRelaySubscriptions(oldEntries, next);
         this._closeDroppedRelays(oldEntries, next);
-        if (this._state.initialised) this._connectRelays();
+        if (this._state.initialised) this._connections.connectRelays();
         if (this._state.configurationCurrent(account, generation)) this.notifyListeners();
         return true;
       } catch (error) {
@@ -675,112 +682,21 @@ export class NostrService extends ChangeNotifier {
     });
   }
 
-  private _connectRelays(): void {
-    if (
-      this._state.disposed ||
-      !this._state.relayConfigurationLoaded ||
-      this._state.relayConfigurationLoading
-    ) {
-      return;
-    }
-    for (const entry of this._state.relayEntries) this._connectRelay(entry.url);
-  }
-
-  private _connectRelay(url: string): void {
-    const relay = normalizeNostrRelayUrl(url);
-    if (relay === '' || this._state.relays.has(relay)) return;
-    const connection = this._createRelayConnection(relay);
-    this._state.relays.set(relay, connection);
-    connection.connect();
-  }
-
   // ---- connections ----
 
-  private _ensureRelayConnection(url: string): RelayConnection {
-    const relay = normalizeNostrRelayUrl(url);
-    let connection = this._state.relays.get(relay);
-    if (!connection) {
-      connection = this._createRelayConnection(relay);
-      this._state.relays.set(relay, connection);
+  /** A relay's socket became ready: its REQs first, then the chat inbox, then the listeners. */
+  private _relayReady(relay: string): void {
+    this._replaySubscriptions(relay);
+    this.notifyListeners();
+    const predicate = this._relayLists.chatInboxPredicate;
+    if (predicate !== null) void this.ensureChatInboxPublished(predicate);
+    for (const listener of this._state.relayConnectedListeners) {
+      try {
+        listener(relay);
+      } catch {
+        // A listener's fault is its own.
+      }
     }
-    this._touchExtraRelay(relay);
-    return connection;
-  }
-
-  private _createRelayConnection(relay: string): RelayConnection {
-    const generation = this._state.relayConfigurationGeneration;
-    const current = () =>
-      !this._state.disposed && generation === this._state.relayConfigurationGeneration;
-    const fast = this._fastReconnectDomain !== '' && relay.includes(this._fastReconnectDomain);
-    return new RelayConnection({
-      url: relay,
-      sockets: this._sockets,
-      clock: this._state.clock,
-      isSecurePause: this._state.isSecurePause,
-      reconnectDelayMs: fast ? RELAY_FAST_RECONNECT_DELAY_MS : RELAY_RECONNECT_DELAY_MS,
-      hooks: {
-        onEvent: (id, event) => current() && this._queue.enqueue(id, event, relay, null),
-        onRawEvent: (id, frame) => current() && this._queue.enqueue(id, null, relay, frame),
-        onEose: (id) => current() && this._handleEose(id, relay),
-        onOk: (eventId, accepted, message) =>
-          current() && this._handleRelayOk(relay, eventId, accepted, message),
-        onAuth: (challenge) => current() && this._handleRelayAuthChallenge(relay, challenge),
-        onClosed: (id, message) => current() && this._handleSubscriptionClosed(relay, id, message),
-        onConnection: (ready) => {
-          if (!current()) return;
-          if (ready) {
-            this._replaySubscriptions(relay);
-            this.notifyListeners();
-            const predicate = this._relayLists.chatInboxPredicate;
-            if (predicate !== null) void this.ensureChatInboxPublished(predicate);
-            for (const listener of this._state.relayConnectedListeners) {
-              try {
-                listener(relay);
-              } catch {
-                // A listener's fault is its own.
-              }
-            }
-          } else {
-            this._clearRelayAuthRecovery(relay);
-            this.notifyListeners();
-          }
-        },
-      },
-    });
-  }
-
-  /**
-   * Connections outside the relay list (pinned, group, inbox relays) would
-   * otherwise retry forever: one closes after 5 idle minutes unless a pinned
-   * subscription or an open tracked publication still needs it.
-   */
-  private _touchExtraRelay(relay: string): void {
-    if (this._state.configuredRelayUrls().includes(relay)) return;
-    this._state.clock.clearTimer(this._state.extraIdleTimers.get(relay));
-    this._state.extraIdleTimers.set(
-      relay,
-      this._state.clock.setTimeout(() => {
-        this._state.extraIdleTimers.delete(relay);
-        if (this._state.disposed || this._state.configuredRelayUrls().includes(relay)) return;
-        const bound =
-          [...this._state.active.values()].some((sub) => sub.pinnedRelay === relay) ||
-          this._state.publishTracker.hasPendingFor(relay);
-        if (bound) {
-          this._touchExtraRelay(relay);
-          return;
-        }
-        const connection = this._state.relays.get(relay);
-        if (!connection) return;
-        connection.dispose();
-        this._state.relays.delete(relay);
-        this._clearRelayAuthRecovery(relay);
-        this.notifyListeners();
-      }, EXTRA_RELAY_IDLE_MS),
-    );
-  }
-
-  private _sendOnRelay(url: string, frame: string, shouldSend: SendGuard | null): Promise<boolean> {
-    return this._ensureRelayConnection(url).sendWhenReady(frame, shouldSend);
   }
 
   // ---- subscriptions ----
@@ -814,7 +730,7 @@ export class NostrService extends ChangeNotifier {
         if (this._state.requestCooldown.rejection(entry.url, filter) !== null) continue;
         const relay = normalizeNostrRelayUrl(entry.url);
         if (relay === '') continue;
-        const connection = this._ensureRelayConnection(relay);
+        const connection = this._connections.ensureRelayConnection(relay);
         connection.send(
           frame,
           () =>
@@ -856,7 +772,7 @@ export class NostrService extends ChangeNotifier {
             this._notifyAttributedClosed(relay, id, classifyNostrRelayFailure(later), true);
             return;
           }
-          const connection = this._ensureRelayConnection(relay);
+          const connection = this._connections.ensureRelayConnection(relay);
           // A replay on the socket's readiness may already have sent it.
           await connection.sendWhenReady(frame, () => live() && !connection.wroteOnSocket(id), id);
         } catch {
@@ -1198,7 +1114,7 @@ export class NostrService extends ChangeNotifier {
     );
     if (!this._authGate.beginAuth(relay, event.id)) return;
     try {
-      await this._sendOnRelay(relay, JSON.stringify(['AUTH', event.toJson()]), null);
+      await this._connections.sendOnRelay(relay, JSON.stringify(['AUTH', event.toJson()]), null);
     } catch {
       if (this._state.isCurrent(generation, epoch)) this._onAuthTimedOut(relay);
       return;
@@ -1226,7 +1142,7 @@ export class NostrService extends ChangeNotifier {
     const relay = normalizeNostrRelayUrl(relayUrl);
     if (relay === '' || this._state.authenticatedRelays.has(relay)) return;
     if (this._authGate.stateFor(relay) !== 'idle') return;
-    await this._sendOnRelay(relay, '["PING"]', null);
+    await this._connections.sendOnRelay(relay, '["PING"]', null);
   }
 
   private _scheduleAuthReplay(relay: string): void {
@@ -1338,7 +1254,11 @@ export class NostrService extends ChangeNotifier {
     event: NostrEvent,
     shouldPublish: SendGuard | null = null,
   ): Promise<boolean> {
-    return this._sendOnRelay(relayUrl, JSON.stringify(['EVENT', event.toJson()]), shouldPublish);
+    return this._connections.sendOnRelay(
+      relayUrl,
+      JSON.stringify(['EVENT', event.toJson()]),
+      shouldPublish,
+    );
   }
 
   private async _ensureWriteRelaysReady(): Promise<void> {
@@ -1351,7 +1271,7 @@ export class NostrService extends ChangeNotifier {
       .map((entry) => entry.normalizedUrl)
       .filter((url) => url !== '');
     if (writeRelays.length === 0) return;
-    const connections = writeRelays.map((relay) => this._ensureRelayConnection(relay));
+    const connections = writeRelays.map((relay) => this._connections.ensureRelayConnection(relay));
     for (const connection of connections) {
       if (!connection.ready && !connection.disposed) connection.connect();
     }
@@ -1453,7 +1373,7 @@ export class NostrService extends ChangeNotifier {
         this._state.publishTracker.cancel(event.id, 'sender session changed');
         return false;
       }
-      this._ensureRelayConnection(relay).send(frame, shouldPublish);
+      this._connections.ensureRelayConnection(relay).send(frame, shouldPublish);
     }
     const settles = targets
       .filter((relay) => !this._state.authenticatedRelays.has(relay))
