@@ -1,8 +1,7 @@
 import { DEFAULT_FAST_RECONNECT_DOMAIN, defaultRelayEntries } from '../../config/nostr_relays';
-import { NostrEvent } from '../../models/nostr_event';
+import type { NostrEvent } from '../../models/nostr_event';
 import { NostrIdentity } from '../../models/nostr_identity';
 import { ChangeNotifier, type Listener } from '../../platform/change_notifier';
-import type { TimerHandle } from '../../platform/clock';
 import { Logger, shortId } from '../../platform/logger';
 import { BroadcastController, type BroadcastStream } from '../../utils/broadcast_stream';
 import type { DmInboxRouteCache } from './nostr_dm_delivery';
@@ -11,13 +10,14 @@ import type { NostrFilter } from './nostr_filter';
 import { NostrGiftWrapSealer } from './nostr_gift_wrap_sealer';
 import { NostrGroupOperations } from './nostr_group_operations';
 import { NostrRelayConnections } from './nostr_relay_connections';
+import { NostrRelayAuth } from './nostr_relay_auth';
 import { NostrSocialPublisher } from './nostr_social_publisher';
 import { NostrDmInboxRelays } from './nostr_dm_inbox_relays';
 import { NostrDmSender } from './nostr_dm_sender';
 import { NostrRelayListPublisher } from './nostr_relay_list_publisher';
 import { NostrCallSignals } from './nostr_call_signals';
 import type { NostrPublishTracker, PublishTrackResult } from './nostr_publish_tracker';
-import { NostrRelayAuthGate } from './nostr_relay_auth_gate';
+import type { NostrRelayAuthGate } from './nostr_relay_auth_gate';
 import { type SendGuard } from './nostr_relay_connection';
 import { NostrRecentEventIds } from './nostr_recent_event_ids';
 import { NostrRelayEventAuthenticator } from './nostr_relay_event_authenticator';
@@ -42,11 +42,6 @@ import { RelayEntry } from './relay_entry';
 import { NostrRelayClientState } from './nostr_relay_client_state';
 import {
   DM_ACK_TIMEOUT_MS,
-  DM_AUTH_SETTLE_MS,
-  PAUSE_POLL_MS,
-  AUTH_KIND,
-  AUTH_OK_TIMEOUT_MS,
-  AUTH_REPLAY_DELAY_MS,
   PUBLISH_TIMEOUT_MS,
   WRITE_WAKE_MS,
   WRITE_POLL_MS,
@@ -58,7 +53,6 @@ import type {
   OwnListCopy,
   PublishEventOptions,
   NostrJoinResult,
-  AuthSettle,
   RelayConnectedListener,
   SubscriptionClosedListener,
   NostrServiceOptions,
@@ -95,6 +89,7 @@ const log = Logger.forPrefix('NostrService: ');
 export class NostrService extends ChangeNotifier {
   private readonly _state: NostrRelayClientState;
   private readonly _connections: NostrRelayConnections;
+  private readonly _auth: NostrRelayAuth;
   private readonly _configStore: NostrRelayConfigStore;
   private readonly _groups: NostrGroupOperations;
   private readonly _social: NostrSocialPublisher;
@@ -102,15 +97,6 @@ export class NostrService extends ChangeNotifier {
   private readonly _random: () => number;
 
   private readonly _configurationQueues = new Map<string, Promise<void>>();
-  // The settle pause before a DM's acknowledgement window, once per relay
-  // connection: sends that meet it share it, later ones skip it.
-  private readonly _authSettles = new Map<string, AuthSettle>();
-  private readonly _authGate = new NostrRelayAuthGate();
-  private readonly _authTimeoutTimers = new Map<string, TimerHandle>();
-  private readonly _authRetryTimers = new Map<string, TimerHandle>();
-  private readonly _authReplayTimers = new Map<string, TimerHandle>();
-  private readonly _deferredAuthChallenges = new Map<string, string>();
-  private readonly _deferredAuthKeys = new Set<string>();
 
   private readonly _authenticator: NostrRelayEventAuthenticator;
   private readonly _queue: NostrEventQueue;
@@ -156,11 +142,14 @@ export class NostrService extends ChangeNotifier {
         eose: (id, relay) => this._handleEose(id, relay),
         ok: (relay, eventId, accepted, message) =>
           this._handleRelayOk(relay, eventId, accepted, message),
-        authChallenge: (relay, challenge) => this._handleRelayAuthChallenge(relay, challenge),
+        authChallenge: (relay, challenge) => this._auth.handleRelayAuthChallenge(relay, challenge),
         closed: (relay, id, message) => this._handleSubscriptionClosed(relay, id, message),
         relayReady: (relay) => this._relayReady(relay),
-        clearRelayAuthRecovery: (relay) => this._clearRelayAuthRecovery(relay),
+        clearRelayAuthRecovery: (relay) => this._auth.clearRelayAuthRecovery(relay),
       },
+    );
+    this._auth = new NostrRelayAuth(this._state, this, this._connections, (relay, resend) =>
+      this._replaySubscriptions(relay, resend),
     );
     this._groups = new NostrGroupOperations(
       this._state,
@@ -250,7 +239,7 @@ export class NostrService extends ChangeNotifier {
   }
 
   get authGate(): NostrRelayAuthGate {
-    return this._authGate;
+    return this._auth.gate;
   }
 
   async initialize(identity: NostrIdentity): Promise<void> {
@@ -360,7 +349,7 @@ export class NostrService extends ChangeNotifier {
     this._state.publishCooldown.clear();
     this._state.active.clear();
     this._state.requestGuards.clear();
-    this._clearAllRelayAuthRecovery();
+    this._auth.clearAllRelayAuthRecovery();
     for (const controller of this._state.streams.values()) controller.close();
     this._state.streams.clear();
     for (const record of this._state.attributed.values()) record.controller.close();
@@ -384,7 +373,7 @@ export class NostrService extends ChangeNotifier {
     if (current === publicKey) return;
     this._authenticator.clear();
     this._queue.clear();
-    this._clearAllRelayAuthRecovery();
+    this._auth.clearAllRelayAuthRecovery();
     this._state.requestCooldown.clear();
     this._state.publishCooldown.clear();
   }
@@ -638,7 +627,7 @@ export class NostrService extends ChangeNotifier {
       const relay = entry.normalizedUrl;
       if (kept.has(relay)) continue;
       if ([...this._state.active.values()].some((sub) => sub.pinnedRelay === relay)) continue;
-      this._clearRelayAuthRecovery(relay);
+      this._auth.clearRelayAuthRecovery(relay);
       const connection = this._state.relays.get(relay);
       this._state.relays.delete(relay);
       connection?.dispose();
@@ -936,13 +925,7 @@ export class NostrService extends ChangeNotifier {
     if (this._state.disposed || generation !== this._state.relayConfigurationGeneration) return;
     if (!this._subscriptionAcceptsRelay(id, relay)) return;
     if (message.toLowerCase().includes('auth-required') && this.canSign) {
-      const action = this._authGate.onAuthRequiredClosed(relay);
-      if (action === 'scheduleRetry') {
-        this._state.authenticatedRelays.delete(relay);
-        this._scheduleAuthRetry(relay);
-      } else if (action === 'scheduleReplay') {
-        this._scheduleAuthReplay(relay);
-      }
+      this._auth.onAuthRequiredClosed(relay);
       return;
     }
     for (const listener of this._state.subscriptionClosedListeners) {
@@ -1064,135 +1047,12 @@ export class NostrService extends ChangeNotifier {
 
   // ---- NIP-42 ----
 
-  private _handleRelayAuthChallenge(relayUrl: string, challenge: string): void {
-    if (!this._state.isSecurePause()) {
-      void this.handleAuthChallenge(relayUrl, challenge);
-      return;
-    }
-    const generation = this._state.relayConfigurationGeneration;
-    const epoch = this._state.identityEpoch;
-    const key = JSON.stringify([relayUrl, generation, epoch]);
-    this._deferredAuthChallenges.set(key, challenge);
-    if (this._deferredAuthKeys.has(key)) return;
-    this._deferredAuthKeys.add(key);
-    void (async () => {
-      while (this._state.isSecurePause()) {
-        if (!this._state.isCurrent(generation, epoch)) break;
-        await this._state.clock.delay(PAUSE_POLL_MS);
-      }
-      const latest = this._deferredAuthChallenges.get(key);
-      this._deferredAuthChallenges.delete(key);
-      this._deferredAuthKeys.delete(key);
-      if (latest !== undefined && this._state.isCurrent(generation, epoch)) {
-        await this.handleAuthChallenge(relayUrl, latest);
-      }
-    })();
+  handleAuthChallenge(relayUrl: string, challenge: string): Promise<void> {
+    return this._auth.handleAuthChallenge(relayUrl, challenge);
   }
 
-  /** Answers a challenge; completes when the AUTH frame was handed over, not on its "OK". */
-  async handleAuthChallenge(relayUrl: string, challenge: string): Promise<void> {
-    if (!this.canSign) return;
-    const generation = this._state.relayConfigurationGeneration;
-    const epoch = this._state.identityEpoch;
-    while (this._state.isSecurePause()) {
-      if (!this._state.isCurrent(generation, epoch)) return;
-      await this._state.clock.delay(PAUSE_POLL_MS);
-    }
-    if (!this._state.isCurrent(generation, epoch) || !this._state.identity?.canSign) return;
-    const normalized = normalizeNostrRelayUrl(relayUrl);
-    const relay = normalized === '' ? relayUrl : normalized;
-    if (this._authGate.stateFor(relay) === 'authInFlight') return;
-    const event = NostrEvent.create(
-      '',
-      this._state.identity,
-      AUTH_KIND,
-      [
-        ['relay', relay],
-        ['challenge', challenge],
-      ],
-      { clock: this._state.clock },
-    );
-    if (!this._authGate.beginAuth(relay, event.id)) return;
-    try {
-      await this._connections.sendOnRelay(relay, JSON.stringify(['AUTH', event.toJson()]), null);
-    } catch {
-      if (this._state.isCurrent(generation, epoch)) this._onAuthTimedOut(relay);
-      return;
-    }
-    if (!this._state.isCurrent(generation, epoch)) return;
-    this._state.clock.clearTimer(this._authTimeoutTimers.get(relay));
-    this._authTimeoutTimers.set(
-      relay,
-      this._state.clock.setTimeout(() => {
-        if (!this._state.isCurrent(generation, epoch)) return;
-        this._authTimeoutTimers.delete(relay);
-        this._onAuthTimedOut(relay);
-      }, AUTH_OK_TIMEOUT_MS),
-    );
-  }
-
-  private _onAuthTimedOut(relay: string): void {
-    if (this._authGate.onAuthTimeout(relay) !== 'scheduleRetry') return;
-    this._state.authenticatedRelays.delete(relay);
-    this._scheduleAuthRetry(relay);
-  }
-
-  /** Sends ["PING"] to provoke a challenge unless the relay is authenticated or busy. */
-  async ensureRelayAuthedIfNeeded(relayUrl: string): Promise<void> {
-    const relay = normalizeNostrRelayUrl(relayUrl);
-    if (relay === '' || this._state.authenticatedRelays.has(relay)) return;
-    if (this._authGate.stateFor(relay) !== 'idle') return;
-    await this._connections.sendOnRelay(relay, '["PING"]', null);
-  }
-
-  private _scheduleAuthReplay(relay: string): void {
-    if (relay === '' || this._authReplayTimers.has(relay)) return;
-    this._authReplayTimers.set(
-      relay,
-      this._state.clock.setTimeout(() => {
-        this._authReplayTimers.delete(relay);
-        if (this._state.disposed || !this.canSign) return;
-        if (!this._state.relays.get(relay)?.ready || !this._authGate.isAuthenticated(relay)) return;
-        this._replaySubscriptions(relay, true);
-        this._authGate.markReplaySent(relay);
-      }, AUTH_REPLAY_DELAY_MS),
-    );
-  }
-
-  private _scheduleAuthRetry(relay: string): void {
-    if (relay === '' || this._authRetryTimers.has(relay)) return;
-    this._authRetryTimers.set(
-      relay,
-      this._state.clock.setTimeout(() => {
-        this._authRetryTimers.delete(relay);
-        if (this._state.disposed || !this.canSign || !this._state.relays.get(relay)?.ready) return;
-        this._authGate.markRetryProbeSent(relay);
-        void this.ensureRelayAuthedIfNeeded(relay);
-      }, this._authGate.retryDelayFor(relay)),
-    );
-  }
-
-  private _clearRelayAuthRecovery(relayUrl: string): void {
-    const relay = normalizeNostrRelayUrl(relayUrl);
-    this._state.authenticatedRelays.delete(relay);
-    this._authSettles.delete(relay);
-    for (const timers of [this._authTimeoutTimers, this._authRetryTimers, this._authReplayTimers]) {
-      this._state.clock.clearTimer(timers.get(relay));
-      timers.delete(relay);
-    }
-    this._authGate.reset(relay);
-  }
-
-  private _clearAllRelayAuthRecovery(): void {
-    for (const timers of [this._authTimeoutTimers, this._authRetryTimers, this._authReplayTimers]) {
-      for (const timer of timers.values()) this._state.clock.clearTimer(timer);
-      timers.clear();
-    }
-    this._deferredAuthChallenges.clear();
-    this._deferredAuthKeys.clear();
-    this._state.authenticatedRelays.clear();
-    this._authSettles.clear();
-    this._authGate.clear();
+  ensureRelayAuthedIfNeeded(relayUrl: string): Promise<void> {
+    return this._auth.ensureRelayAuthedIfNeeded(relayUrl);
   }
 
   // ---- publishing ----
@@ -1287,19 +1147,7 @@ export class NostrService extends ChangeNotifier {
   }
 
   private _handleRelayOk(relay: string, eventId: string, accepted: boolean, message: string) {
-    const action = this._authGate.onAuthOk(accepted, eventId, relay);
-    if (action !== 'none') {
-      this._state.clock.clearTimer(this._authTimeoutTimers.get(relay));
-      this._authTimeoutTimers.delete(relay);
-      if (action === 'scheduleReplay') {
-        this._state.authenticatedRelays.add(relay);
-        this._scheduleAuthReplay(relay);
-      } else {
-        this._state.authenticatedRelays.delete(relay);
-        this._scheduleAuthRetry(relay);
-      }
-      return;
-    }
+    if (this._auth.handleAuthOk(relay, eventId, accepted)) return;
     const known = this._state.publishTracker.markAck(accepted, eventId, message, relay);
     if (known && !accepted) {
       const reason = message.replace(/[\r\n]/g, ' ').slice(0, 160);
@@ -1377,7 +1225,7 @@ export class NostrService extends ChangeNotifier {
     }
     const settles = targets
       .filter((relay) => !this._state.authenticatedRelays.has(relay))
-      .map((relay) => this._authSettle(relay));
+      .map((relay) => this._auth.authSettle(relay));
     if (settles.length > 0) await Promise.all(settles);
     if (!shouldPublish()) {
       this._state.publishTracker.cancel(event.id, 'sender session changed');
@@ -1400,28 +1248,6 @@ export class NostrService extends ChangeNotifier {
         result.rejections.size,
     );
     return result.accepted;
-  }
-
-  /**
-   * The pause for a relay that has not authenticated: the first send on a
-   * connection starts it, every send until it ends shares it, and once it
-   * has passed on a ready connection later sends there do not wait again.
-   */
-  private _authSettle(relay: string): Promise<void> {
-    const connection = this._state.relays.get(relay);
-    const held = this._authSettles.get(relay);
-    if (held !== undefined && held.connection === connection) return held.wait;
-    const settle: AuthSettle = {
-      connection,
-      wait: this._state.clock.delay(DM_AUTH_SETTLE_MS).then(() => {
-        // A pause that passed before the socket was up proves nothing about it.
-        if (this._authSettles.get(relay) === settle && connection?.ready !== true) {
-          this._authSettles.delete(relay);
-        }
-      }),
-    };
-    this._authSettles.set(relay, settle);
-    return settle.wait;
   }
 
   _sendNip17SelfCopy(
