@@ -11,6 +11,7 @@ import { NostrGiftWrapSealer } from './nostr_gift_wrap_sealer';
 import { NostrGroupOperations } from './nostr_group_operations';
 import { NostrRelayConnections } from './nostr_relay_connections';
 import { NostrRelayAuth } from './nostr_relay_auth';
+import { NostrEventPublisher } from './nostr_event_publisher';
 import { NostrSocialPublisher } from './nostr_social_publisher';
 import { NostrDmInboxRelays } from './nostr_dm_inbox_relays';
 import { NostrDmSender } from './nostr_dm_sender';
@@ -40,12 +41,7 @@ import {
 } from './nostr_relay_config_store';
 import { RelayEntry } from './relay_entry';
 import { NostrRelayClientState } from './nostr_relay_client_state';
-import {
-  DM_ACK_TIMEOUT_MS,
-  PUBLISH_TIMEOUT_MS,
-  WRITE_WAKE_MS,
-  WRITE_POLL_MS,
-} from './nostr_service_constants';
+import {} from './nostr_service_constants';
 import type {
   NostrRelayEvent,
   NostrSubscriptionHandle,
@@ -90,6 +86,7 @@ export class NostrService extends ChangeNotifier {
   private readonly _state: NostrRelayClientState;
   private readonly _connections: NostrRelayConnections;
   private readonly _auth: NostrRelayAuth;
+  private readonly _publisher: NostrEventPublisher;
   private readonly _configStore: NostrRelayConfigStore;
   private readonly _groups: NostrGroupOperations;
   private readonly _social: NostrSocialPublisher;
@@ -141,7 +138,7 @@ export class NostrService extends ChangeNotifier {
         enqueue: (id, eventObject, relay, raw) => this._queue.enqueue(id, eventObject, relay, raw),
         eose: (id, relay) => this._handleEose(id, relay),
         ok: (relay, eventId, accepted, message) =>
-          this._handleRelayOk(relay, eventId, accepted, message),
+          this._publisher.handleRelayOk(relay, eventId, accepted, message),
         authChallenge: (relay, challenge) => this._auth.handleRelayAuthChallenge(relay, challenge),
         closed: (relay, id, message) => this._handleSubscriptionClosed(relay, id, message),
         relayReady: (relay) => this._relayReady(relay),
@@ -151,6 +148,7 @@ export class NostrService extends ChangeNotifier {
     this._auth = new NostrRelayAuth(this._state, this, this._connections, (relay, resend) =>
       this._replaySubscriptions(relay, resend),
     );
+    this._publisher = new NostrEventPublisher(this._state, this._connections, this._auth);
     this._groups = new NostrGroupOperations(
       this._state,
       this,
@@ -1057,104 +1055,16 @@ export class NostrService extends ChangeNotifier {
 
   // ---- publishing ----
 
-  /**
-   * Sends a signed event to every ready write relay. Waiting for "OK": 1 when
-   * a relay accepted and the publication is still current, else 0. Without
-   * waiting: the number of relays written to.
-   */
-  async publishEvent(event: NostrEvent, options: PublishEventOptions = {}): Promise<number> {
-    const waitForOk = options.waitForOk ?? true;
-    const generation = this._state.relayConfigurationGeneration;
-    const epoch = this._state.identityEpoch;
-    await this._state.relayConfigurationReady;
-    const current = () =>
-      this._state.isCurrent(generation, epoch) &&
-      this._state.relayConfigurationLoaded &&
-      !this._state.relayConfigurationLoading &&
-      options.shouldPublish?.() !== false;
-    if (!current()) return 0;
-    log('publishing kind=' + event.kind + ' id=' + shortId(event.id));
-    await this._ensureWriteRelaysReady();
-    if (!current()) return 0;
-    const frame = JSON.stringify(['EVENT', event.toJson()]);
-    const sentTo: string[] = [];
-    for (const entry of this._state.relayEntries) {
-      if (!entry.write) continue;
-      const relay = entry.normalizedUrl;
-      const connection = this._state.relays.get(relay);
-      if (!connection?.ready || sentTo.includes(relay)) continue;
-      if (!current()) break;
-      connection.send(frame);
-      sentTo.push(relay);
-    }
-    log('sent to ' + sentTo.length + ' relay(s)');
-    if (sentTo.length === 0) return 0;
-    if (!waitForOk) return sentTo.length;
-    const tracked = this._state.publishTracker.trackAnyOf(PUBLISH_TIMEOUT_MS, event.id, sentTo);
-    this._state.publishTracker.activateTimeoutWhenFlushed(event.id);
-    const result = await tracked;
-    log(
-      'publish OK kind=' +
-        event.kind +
-        ' id=' +
-        shortId(event.id) +
-        ' accepted=' +
-        result.accepted +
-        ' relay=' +
-        result.relay +
-        ' msg=' +
-        result.message,
-    );
-    return current() && result.accepted ? 1 : 0;
+  publishEvent(event: NostrEvent, options?: PublishEventOptions): Promise<number> {
+    return this._publisher.publishEvent(event, options);
   }
 
-  /** One frame to one relay, waiting for its socket; true says nothing of the relay's answer. */
   _publishToRelay(
     relayUrl: string,
     event: NostrEvent,
-    shouldPublish: SendGuard | null = null,
+    shouldPublish?: SendGuard | null,
   ): Promise<boolean> {
-    return this._connections.sendOnRelay(
-      relayUrl,
-      JSON.stringify(['EVENT', event.toJson()]),
-      shouldPublish,
-    );
-  }
-
-  private async _ensureWriteRelaysReady(): Promise<void> {
-    const generation = this._state.relayConfigurationGeneration;
-    await this._state.relayConfigurationReady;
-    if (this._state.disposed || generation !== this._state.relayConfigurationGeneration) return;
-    if (!this._state.relayConfigurationLoaded) return;
-    const writeRelays = this._state.relayEntries
-      .filter((entry) => entry.write)
-      .map((entry) => entry.normalizedUrl)
-      .filter((url) => url !== '');
-    if (writeRelays.length === 0) return;
-    const connections = writeRelays.map((relay) => this._connections.ensureRelayConnection(relay));
-    for (const connection of connections) {
-      if (!connection.ready && !connection.disposed) connection.connect();
-    }
-    const deadline = this._state.clock.nowMs() + WRITE_WAKE_MS;
-    while (
-      this._state.clock.nowMs() < deadline &&
-      !this._state.disposed &&
-      generation === this._state.relayConfigurationGeneration
-    ) {
-      if (connections.some((connection) => connection.ready)) return;
-      await this._state.clock.delay(WRITE_POLL_MS);
-    }
-  }
-
-  private _handleRelayOk(relay: string, eventId: string, accepted: boolean, message: string) {
-    if (this._auth.handleAuthOk(relay, eventId, accepted)) return;
-    const known = this._state.publishTracker.markAck(accepted, eventId, message, relay);
-    if (known && !accepted) {
-      const reason = message.replace(/[\r\n]/g, ' ').slice(0, 160);
-      log('publish rejected relay=' + relay + ' event=' + shortId(eventId) + ' reason=' + reason);
-    } else if (!known) {
-      log('ignored OK relay=' + relay + ' event=' + eventId + ' accepted=' + accepted);
-    }
+    return this._publisher._publishToRelay(relayUrl, event, shouldPublish);
   }
 
   // ---- DM inbox discovery ----
@@ -1201,53 +1111,12 @@ export class NostrService extends ChangeNotifier {
     return this._dmSender._preferDmRelayUrls(urls);
   }
 
-  /** True once any of the relays accepted the event within 15 s of the frames going out. */
-  async _publishToAnyRelayWithAck(
+  _publishToAnyRelayWithAck(
     urls: readonly string[],
     event: NostrEvent,
     shouldPublish: () => boolean,
   ): Promise<boolean> {
-    if (!shouldPublish() || urls.length === 0) return false;
-    const targets: string[] = [];
-    for (const url of urls) {
-      const relay = normalizeNostrRelayUrl(url);
-      if (relay !== '' && !targets.includes(relay)) targets.push(relay);
-    }
-    if (targets.length === 0) return false;
-    const tracked = this._state.publishTracker.trackAnyOf(DM_ACK_TIMEOUT_MS, event.id, targets);
-    const frame = JSON.stringify(['EVENT', event.toJson()]);
-    for (const relay of targets) {
-      if (!shouldPublish()) {
-        this._state.publishTracker.cancel(event.id, 'sender session changed');
-        return false;
-      }
-      this._connections.ensureRelayConnection(relay).send(frame, shouldPublish);
-    }
-    const settles = targets
-      .filter((relay) => !this._state.authenticatedRelays.has(relay))
-      .map((relay) => this._auth.authSettle(relay));
-    if (settles.length > 0) await Promise.all(settles);
-    if (!shouldPublish()) {
-      this._state.publishTracker.cancel(event.id, 'sender session changed');
-      return false;
-    }
-    this._state.publishTracker.activateTimeoutWhenFlushed(event.id);
-    const result = await tracked;
-    log(
-      'publishToAnyRelay OK id=' +
-        event.id.slice(0, 8) +
-        ' accepted=' +
-        result.accepted +
-        ' relay=' +
-        result.relay +
-        ' msg=' +
-        result.message +
-        ' tried=' +
-        targets.length +
-        ' rejected=' +
-        result.rejections.size,
-    );
-    return result.accepted;
+    return this._publisher._publishToAnyRelayWithAck(urls, event, shouldPublish);
   }
 
   _sendNip17SelfCopy(
