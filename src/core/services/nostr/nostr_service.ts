@@ -2,8 +2,8 @@ import { DEFAULT_FAST_RECONNECT_DOMAIN, defaultRelayEntries } from '../../config
 import type { NostrEvent } from '../../models/nostr_event';
 import { NostrIdentity } from '../../models/nostr_identity';
 import { ChangeNotifier, type Listener } from '../../platform/change_notifier';
-import { Logger, shortId } from '../../platform/logger';
-import { BroadcastController, type BroadcastStream } from '../../utils/broadcast_stream';
+import { Logger } from '../../platform/logger';
+import { type BroadcastStream } from '../../utils/broadcast_stream';
 import type { DmInboxRouteCache } from './nostr_dm_delivery';
 import { NostrEventQueue } from './nostr_event_queue';
 import type { NostrFilter } from './nostr_filter';
@@ -12,6 +12,7 @@ import { NostrGroupOperations } from './nostr_group_operations';
 import { NostrRelayConnections } from './nostr_relay_connections';
 import { NostrRelayAuth } from './nostr_relay_auth';
 import { NostrEventPublisher } from './nostr_event_publisher';
+import { NostrSubscriptionRegistry } from './nostr_subscription_registry';
 import { NostrSocialPublisher } from './nostr_social_publisher';
 import { NostrDmInboxRelays } from './nostr_dm_inbox_relays';
 import { NostrDmSender } from './nostr_dm_sender';
@@ -20,20 +21,10 @@ import { NostrCallSignals } from './nostr_call_signals';
 import type { NostrPublishTracker, PublishTrackResult } from './nostr_publish_tracker';
 import type { NostrRelayAuthGate } from './nostr_relay_auth_gate';
 import { type SendGuard } from './nostr_relay_connection';
-import { NostrRecentEventIds } from './nostr_recent_event_ids';
 import { NostrRelayEventAuthenticator } from './nostr_relay_event_authenticator';
-import {
-  classifyNostrRelayFailure,
-  isNostrRelayPolicyRejection,
-  type NostrRelayFailureKind,
-  type NostrRelayRequestCooldown,
-} from './nostr_relay_failure';
-import { randomSubscriptionId } from './nostr_relay_message';
+import { type NostrRelayRequestCooldown } from './nostr_relay_failure';
 import { isPlainRelayUri, normalizeNostrRelayUrl, parseRelayUri } from './nostr_relay_url';
-import {
-  NostrSubscriptionVerificationException,
-  SubscriptionVerification,
-} from './nostr_subscription_verification';
+import { SubscriptionVerification } from './nostr_subscription_verification';
 import {
   type NostrRelayConfigStore,
   NostrRelayConfiguration,
@@ -87,11 +78,11 @@ export class NostrService extends ChangeNotifier {
   private readonly _connections: NostrRelayConnections;
   private readonly _auth: NostrRelayAuth;
   private readonly _publisher: NostrEventPublisher;
+  private readonly _subscriptions: NostrSubscriptionRegistry;
   private readonly _configStore: NostrRelayConfigStore;
   private readonly _groups: NostrGroupOperations;
   private readonly _social: NostrSocialPublisher;
   private readonly _calls: NostrCallSignals;
-  private readonly _random: () => number;
 
   private readonly _configurationQueues = new Map<string, Promise<void>>();
 
@@ -111,7 +102,6 @@ export class NostrService extends ChangeNotifier {
       notifyListeners: () => this.notifyListeners(),
     });
     this._configStore = options.relayConfigStore;
-    this._random = options.random ?? Math.random;
     this._authenticator =
       options.authenticator ?? new NostrRelayEventAuthenticator(options.runner, { clock });
     this._sealer = new NostrGiftWrapSealer(options.runner, clock);
@@ -121,11 +111,14 @@ export class NostrService extends ChangeNotifier {
       verifications: this._state.verifications,
       isDisposed: () => this._state.disposed,
       isSecurePause: () => this._state.isSecurePause(),
-      subscriptionAcceptsRelay: (id, relayUrl) => this._subscriptionAcceptsRelay(id, relayUrl),
+      subscriptionAcceptsRelay: (id, relayUrl) =>
+        this._subscriptions.subscriptionAcceptsRelay(id, relayUrl),
       activeSubscription: (id) => this._state.active.get(id),
       overflowHandler: (id) => this._state.attributed.get(id)?.onOverflow,
-      handleIncomingEvent: (id, event, relayUrl) => this._handleIncomingEvent(id, event, relayUrl),
-      notifyRefused: (id, relayUrl, object) => this._notifyRefused(id, relayUrl, object),
+      handleIncomingEvent: (id, event, relayUrl) =>
+        this._subscriptions.handleIncomingEvent(id, event, relayUrl),
+      notifyRefused: (id, relayUrl, object) =>
+        this._subscriptions.notifyRefused(id, relayUrl, object),
       waitForSubscriptionVerification: (id) => this.waitForSubscriptionVerification(id),
       subscribeAttributed: (filter, options) => this.subscribeAttributed(filter, options),
       unsubscribe: (id) => this.unsubscribe(id),
@@ -136,25 +129,34 @@ export class NostrService extends ChangeNotifier {
       options.fastReconnectDomain ?? DEFAULT_FAST_RECONNECT_DOMAIN,
       {
         enqueue: (id, eventObject, relay, raw) => this._queue.enqueue(id, eventObject, relay, raw),
-        eose: (id, relay) => this._handleEose(id, relay),
+        eose: (id, relay) => this._subscriptions.handleEose(id, relay),
         ok: (relay, eventId, accepted, message) =>
           this._publisher.handleRelayOk(relay, eventId, accepted, message),
         authChallenge: (relay, challenge) => this._auth.handleRelayAuthChallenge(relay, challenge),
-        closed: (relay, id, message) => this._handleSubscriptionClosed(relay, id, message),
+        closed: (relay, id, message) =>
+          this._subscriptions.handleSubscriptionClosed(relay, id, message),
         relayReady: (relay) => this._relayReady(relay),
         clearRelayAuthRecovery: (relay) => this._auth.clearRelayAuthRecovery(relay),
       },
     );
     this._auth = new NostrRelayAuth(this._state, this, this._connections, (relay, resend) =>
-      this._replaySubscriptions(relay, resend),
+      this._subscriptions.replaySubscriptions(relay, resend),
     );
     this._publisher = new NostrEventPublisher(this._state, this._connections, this._auth);
+    this._subscriptions = new NostrSubscriptionRegistry(
+      this._state,
+      this,
+      this._queue,
+      this._connections,
+      this._auth,
+      options.random ?? Math.random,
+    );
     this._groups = new NostrGroupOperations(
       this._state,
       this,
       options.groupRelayKey ?? (() => Promise.resolve(null)),
     );
-    const subscribeAll = (filter: NostrFilter) => this._subscribeAll(filter);
+    const subscribeAll = (filter: NostrFilter) => this._subscriptions.subscribeAll(filter);
     this._dmInbox = new NostrDmInboxRelays(this._state, this, subscribeAll);
     this._dmSender = new NostrDmSender(this._state, this, this._sealer, (url) =>
       this._connections.ensureRelayConnection(url),
@@ -612,7 +614,7 @@ export class NostrService extends ChangeNotifier {
       }
     }
     for (const relay of after) {
-      if (!before.has(relay)) this._replaySubscriptions(relay);
+      if (!before.has(relay)) this._subscriptions.replaySubscriptions(relay);
     }
   }
 
@@ -673,7 +675,7 @@ export class NostrService extends ChangeNotifier {
 
   /** A relay's socket became ready: its REQs first, then the chat inbox, then the listeners. */
   private _relayReady(relay: string): void {
-    this._replaySubscriptions(relay);
+    this._subscriptions.replaySubscriptions(relay);
     this.notifyListeners();
     const predicate = this._relayLists.chatInboxPredicate;
     if (predicate !== null) void this.ensureChatInboxPublished(predicate);
@@ -689,7 +691,7 @@ export class NostrService extends ChangeNotifier {
   // ---- subscriptions ----
 
   _randomId(): string {
-    return randomSubscriptionId(this._random);
+    return this._subscriptions.randomId();
   }
 
   /**
@@ -702,291 +704,34 @@ export class NostrService extends ChangeNotifier {
     arg: Listener | NostrFilter,
   ): (() => void) | NostrSubscriptionHandle<NostrEvent> {
     if (typeof arg === 'function') return super.subscribe(arg);
-    return this._subscribeAll(arg);
-  }
-
-  private _subscribeAll(filter: NostrFilter): NostrSubscriptionHandle<NostrEvent> {
-    const id = this._registerSubscription(filter, null);
-    const frame = JSON.stringify(['REQ', id, filter.toJson()]);
-    const generation = this._state.relayConfigurationGeneration;
-    const sendStep = () => {
-      if (this._state.disposed || generation !== this._state.relayConfigurationGeneration) return;
-      if (!this._state.relayConfigurationLoaded || !this._canRequestSubscription(id)) return;
-      for (const entry of this._state.relayEntries) {
-        if (!entry.read) continue;
-        if (this._state.requestCooldown.rejection(entry.url, filter) !== null) continue;
-        const relay = normalizeNostrRelayUrl(entry.url);
-        if (relay === '') continue;
-        const connection = this._connections.ensureRelayConnection(relay);
-        connection.send(
-          frame,
-          () =>
-            generation === this._state.relayConfigurationGeneration &&
-            this._canRequestSubscription(id) &&
-            !connection.wroteOnSocket(id),
-          id,
-        );
-      }
-    };
-    if (this._state.relayConfigurationLoading)
-      void this._state.relayConfigurationReady.then(sendStep);
-    else sendStep();
-    return { stream: this._state.streams.get(id)!, subscriptionId: id };
+    return this._subscriptions.subscribeAll(arg);
   }
 
   subscribeOnRelay(relayUrl: string, filter: NostrFilter): NostrSubscriptionHandle<NostrEvent> {
-    const relay = normalizeNostrRelayUrl(relayUrl);
-    const id = this._registerSubscription(filter, relay);
-    const frame = JSON.stringify(['REQ', id, filter.toJson()]);
-    const generation = this._state.relayConfigurationGeneration;
-    const live = () =>
-      !this._state.disposed &&
-      generation === this._state.relayConfigurationGeneration &&
-      this._canRequestSubscription(id);
-    queueMicrotask(() => {
-      void (async () => {
-        if (!live()) return;
-        const refused = this._state.requestCooldown.rejection(relay, filter);
-        if (refused !== null) {
-          this._notifyAttributedClosed(relay, id, classifyNostrRelayFailure(refused), true);
-          return;
-        }
-        try {
-          await this.ensureRelayAuthedIfNeeded(relay);
-          if (!live()) return;
-          const later = this._state.requestCooldown.rejection(relay, filter);
-          if (later !== null) {
-            this._notifyAttributedClosed(relay, id, classifyNostrRelayFailure(later), true);
-            return;
-          }
-          const connection = this._connections.ensureRelayConnection(relay);
-          // A replay on the socket's readiness may already have sent it.
-          await connection.sendWhenReady(frame, () => live() && !connection.wroteOnSocket(id), id);
-        } catch {
-          if (live()) this._notifyAttributedClosed(relay, id, 'transient', false);
-        }
-      })();
-    });
-    return { stream: this._state.streams.get(id)!, subscriptionId: id };
+    return this._subscriptions.subscribeOnRelay(relayUrl, filter);
   }
 
   subscribeAttributed(
     filter: NostrFilter,
-    options: SubscribeAttributedOptions = {},
+    options?: SubscribeAttributedOptions,
   ): NostrSubscriptionHandle<NostrRelayEvent> {
-    const { subscriptionId } =
-      options.relayUrl !== undefined
-        ? this.subscribeOnRelay(options.relayUrl, filter)
-        : this._subscribeAll(filter);
-    const controller = new BroadcastController<NostrRelayEvent>();
-    this._state.attributed.set(subscriptionId, {
-      controller,
-      onEose: options.onEose,
-      onOverflow: options.onOverflow,
-      onClosed: options.onClosed,
-      onRefused: options.onRefused,
-      onRelaySighting: options.onRelaySighting,
-      generation: this._state.relayConfigurationGeneration,
-      account: this._state.relayConfigurationAccount,
-    });
-    return { stream: controller.stream, subscriptionId };
+    return this._subscriptions.subscribeAttributed(filter, options);
   }
 
   unsubscribe(subscriptionId: string): void {
-    this._state.requestGuards.delete(subscriptionId);
-    this._queue.forgetRefetches(subscriptionId, (run) => this.unsubscribe(run));
-    const verification = this._state.verifications.get(subscriptionId);
-    if (verification) {
-      this._state.verifications.delete(subscriptionId);
-      verification.cancelled = true;
-      verification.resolve(false);
-    }
-    this._queue.retain((e) => e.subscriptionId !== subscriptionId);
-    const attributed = this._state.attributed.get(subscriptionId);
-    if (attributed) {
-      this._state.attributed.delete(subscriptionId);
-      attributed.controller.close();
-    }
-    this._state.active.delete(subscriptionId);
-    const stream = this._state.streams.get(subscriptionId);
-    if (stream) {
-      this._state.streams.delete(subscriptionId);
-      stream.close();
-    }
-    const frame = JSON.stringify(['CLOSE', subscriptionId]);
-    for (const connection of this._state.relays.values()) {
-      connection.forgetWritten(subscriptionId);
-      if (connection.ready) connection.send(frame);
-    }
+    return this._subscriptions.unsubscribe(subscriptionId);
   }
 
   setSubscriptionRequestGuard(subscriptionId: string, guard: () => boolean): void {
-    if (this._state.disposed || !this._state.active.has(subscriptionId)) return;
-    this._state.requestGuards.set(subscriptionId, guard);
+    return this._subscriptions.setSubscriptionRequestGuard(subscriptionId, guard);
   }
-
-  private _registerSubscription(filter: NostrFilter, pinnedRelay: string | null): string {
-    const id = this._randomId();
-    this._state.streams.set(id, new BroadcastController<NostrEvent>());
-    this._state.active.set(id, { filter, pinnedRelay, delivered: new NostrRecentEventIds() });
-    this._state.verifications.set(id, new SubscriptionVerification());
-    return id;
-  }
-
-  private _canRequestSubscription(id: string): boolean {
-    if (this._state.disposed || !this._state.active.has(id)) return false;
-    const guard = this._state.requestGuards.get(id);
-    if (!guard) return true;
-    try {
-      return guard();
-    } catch {
-      return false;
-    }
-  }
-
-  private _subscriptionAcceptsRelay(id: string, relayUrl: string): boolean {
-    const sub = this._state.active.get(id);
-    if (!sub) return false;
-    const relay = normalizeNostrRelayUrl(relayUrl);
-    if (sub.pinnedRelay !== null) return sub.pinnedRelay === relay;
-    if (this._state.relayConfigurationAccount === null || relay === '') return true;
-    if (!this._state.relayConfigurationLoaded || this._state.relayConfigurationLoading)
-      return false;
-    return this._state.relayEntries.some((entry) => entry.read && entry.normalizedUrl === relay);
-  }
-
-  /**
-   * Sends the relay the REQs it qualifies for. A subscription whose REQ the
-   * current socket already took (flushed from the queue just before this
-   * runs) is not sent twice, unless `resend` asks for it (after AUTH, when
-   * the relay may answer differently).
-   */
-  private _replaySubscriptions(relayUrl: string, resend = false): void {
-    if (this._state.active.size === 0) return;
-    const relay = normalizeNostrRelayUrl(relayUrl);
-    const connection = this._state.relays.get(relay);
-    if (!connection?.ready) return;
-    const readable = this._state.relayEntries.some((e) => e.read && e.normalizedUrl === relay);
-    const generation = this._state.relayConfigurationGeneration;
-    const configReady =
-      this._state.relayConfigurationLoaded && !this._state.relayConfigurationLoading;
-    let count = 0;
-    for (const [id, sub] of this._state.active) {
-      if (!this._canRequestSubscription(id)) continue;
-      const qualifies =
-        sub.pinnedRelay === null ? configReady && readable : sub.pinnedRelay === relay;
-      if (!qualifies) continue;
-      if (this._state.requestCooldown.rejection(relay, sub.filter) !== null) continue;
-      if (resend) connection.forgetWritten(id);
-      else if (connection.wroteOnSocket(id)) continue;
-      connection.send(
-        JSON.stringify(['REQ', id, sub.filter.toJson()]),
-        () =>
-          generation === this._state.relayConfigurationGeneration &&
-          this._canRequestSubscription(id) &&
-          !connection.wroteOnSocket(id),
-        id,
-      );
-      count++;
-    }
-    if (count > 0) log('replayed ' + count + ' REQ(s) on ' + relay);
-  }
-
-  private _handleEose(id: string, relay: string): void {
-    if (!this._subscriptionAcceptsRelay(id, relay)) return;
-    this._captureSubscriptionBoundary(id);
-    const onEose = this._state.attributed.get(id)?.onEose;
-    if (!onEose) return;
-    try {
-      onEose(relay);
-    } catch {
-      // A callback's fault is its own.
-    }
-  }
-
-  private _handleSubscriptionClosed(relayUrl: string, id: string, message: string): void {
-    if (!this._subscriptionAcceptsRelay(id, relayUrl)) return;
-    const relay = normalizeNostrRelayUrl(relayUrl);
-    // The relay no longer holds it, so a later replay may ask again.
-    this._state.relays.get(relay)?.forgetWritten(id);
-    this._captureSubscriptionBoundary(id);
-    const kind = classifyNostrRelayFailure(message);
-    if (isNostrRelayPolicyRejection(message)) {
-      const sub = this._state.active.get(id);
-      if (sub) this._state.requestCooldown.reject(relay, sub.filter, message);
-      this._notifyAttributedClosed(relay, id, kind, false);
-      log('subscription policy rejection relay=' + relay + ' kind=' + kind);
-      return;
-    }
-    const generation = this._state.relayConfigurationGeneration;
-    this._notifyAttributedClosed(relay, id, kind, false);
-    if (this._state.disposed || generation !== this._state.relayConfigurationGeneration) return;
-    if (!this._subscriptionAcceptsRelay(id, relay)) return;
-    if (message.toLowerCase().includes('auth-required') && this.canSign) {
-      this._auth.onAuthRequiredClosed(relay);
-      return;
-    }
-    for (const listener of this._state.subscriptionClosedListeners) {
-      try {
-        listener(id, message);
-      } catch {
-        // A listener's fault is its own.
-      }
-    }
-  }
-
-  private _notifyAttributedClosed(
-    relayUrl: string,
-    id: string,
-    kind: NostrRelayFailureKind,
-    cooldown: boolean,
-  ): void {
-    if (this._state.disposed || !this._subscriptionAcceptsRelay(id, relayUrl)) return;
-    const record = this._state.attributed.get(id);
-    if (!record?.onClosed || record.controller.isClosed) return;
-    if (record.generation !== this._state.relayConfigurationGeneration) return;
-    if (record.account !== this._state.relayConfigurationAccount) return;
-    try {
-      record.onClosed(normalizeNostrRelayUrl(relayUrl), kind, cooldown);
-    } catch {
-      // A callback's fault is its own.
-    }
-  }
-
-  // ---- verification boundaries ----
 
   waitForSubscriptionVerification(subscriptionId: string): Promise<void> {
-    return this._waitForVerification(subscriptionId, true);
+    return this._subscriptions.waitForSubscriptionVerification(subscriptionId);
   }
 
   waitForSubscriptionFrontierVerification(subscriptionId: string): Promise<void> {
-    return this._waitForVerification(subscriptionId, false);
-  }
-
-  private async _waitForVerification(id: string, boundaryMode: boolean): Promise<void> {
-    const record = this._state.verifications.get(id);
-    if (!record) throw new NostrSubscriptionVerificationException('unknownSubscription');
-    const missingBoundary = boundaryMode && record.boundary === null;
-    const target = boundaryMode && record.boundary !== null ? record.boundary : record.received;
-    if (record.failureFor(target) === 'cancelled') {
-      throw new NostrSubscriptionVerificationException('cancelled');
-    }
-    if (record.hasPendingAtOrBefore(target)) {
-      if (this._state.isSecurePause()) throw new NostrSubscriptionVerificationException('busy');
-      const waiting = record.wait(target);
-      // Fenced events are served ahead of the rest; make sure the drain runs.
-      this._queue.startDrain();
-      await waiting;
-    }
-    await this._state.clock.yieldNow();
-    const failure = record.failureFor(target);
-    if (failure !== null) throw new NostrSubscriptionVerificationException(failure);
-    if (missingBoundary) throw new NostrSubscriptionVerificationException('missingBoundary');
-  }
-
-  private _captureSubscriptionBoundary(id: string): void {
-    const record = this._state.verifications.get(id);
-    if (record) record.boundary = record.received;
+    return this._subscriptions.waitForSubscriptionFrontierVerification(subscriptionId);
   }
 
   // ---- inbound pipeline ----
@@ -994,53 +739,6 @@ export class NostrService extends ChangeNotifier {
   /** Resolves once the inbound queues are empty (tests and shutdown paths). */
   async whenInboundIdle(): Promise<void> {
     await this._queue.whenIdle();
-  }
-
-  private _notifyRelaySighting(id: string, relayUrl: string, event: NostrEvent): void {
-    const onRelaySighting = this._state.attributed.get(id)?.onRelaySighting;
-    if (!onRelaySighting) return;
-    try {
-      onRelaySighting(relayUrl, event);
-    } catch {
-      // A callback's fault is its own.
-    }
-  }
-
-  private _notifyRefused(id: string, relayUrl: string, object: Record<string, unknown>): void {
-    const onRefused = this._state.attributed.get(id)?.onRefused;
-    if (!onRefused) return;
-    try {
-      onRefused(relayUrl, object);
-    } catch {
-      // A callback's fault is its own.
-    }
-  }
-
-  private _handleIncomingEvent(subscriptionId: string, event: NostrEvent, relayUrl: string): void {
-    if (!this._subscriptionAcceptsRelay(subscriptionId, relayUrl)) return;
-    const sub = this._state.active.get(subscriptionId)!;
-    // A relay answers for what was asked; anything else is not this subscription's.
-    if (!sub.filter.matches(event)) {
-      log(
-        'dropped event outside filter sub=' +
-          shortId(subscriptionId) +
-          ' id=' +
-          shortId(event.id) +
-          ' kind=' +
-          event.kind +
-          ' relay=' +
-          relayUrl,
-      );
-      return;
-    }
-    // Checked only after verification, so a forged copy cannot shadow the genuine event.
-    const sighting = sub.delivered.note(event.id, normalizeNostrRelayUrl(relayUrl));
-    if (sighting !== 'first') {
-      if (sighting === 'otherRelay') this._notifyRelaySighting(subscriptionId, relayUrl, event);
-      return;
-    }
-    this._state.streams.get(subscriptionId)?.add(event);
-    this._state.attributed.get(subscriptionId)?.controller.add({ event, relayUrl });
   }
 
   // ---- NIP-42 ----
