@@ -12,7 +12,7 @@ import {
   CALL_SIGNAL_KIND,
 } from './nostr_service_constants';
 import { connectPhaseOf, safeTest } from './nostr_service_helpers';
-import type { NostrSubscriptionHandle } from './nostr_service_types';
+import type { NostrCallSignalOptions, NostrSubscriptionHandle } from './nostr_service_types';
 
 const log = Logger.forPrefix('NostrService: ');
 
@@ -40,12 +40,7 @@ export class NostrCallSignals {
     peerPublicKey: string,
     roomId: string | null,
     type: string,
-    options: {
-      readonly mediaType?: string;
-      readonly payload?: Readonly<Record<string, unknown>> | null;
-      readonly shouldPublish?: (() => boolean) | null;
-      readonly waitForOk?: boolean;
-    } = {},
+    options: NostrCallSignalOptions = {},
   ): Promise<NostrEvent | null> {
     const identity = this._state.identity;
     if (identity === null || !identity.canSign) return null;

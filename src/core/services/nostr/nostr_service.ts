@@ -3,45 +3,45 @@ import type { NostrEvent } from '../../models/nostr_event';
 import { NostrIdentity } from '../../models/nostr_identity';
 import { ChangeNotifier, type Listener } from '../../platform/change_notifier';
 import { Logger } from '../../platform/logger';
-import { type BroadcastStream } from '../../utils/broadcast_stream';
+import type { BroadcastStream } from '../../utils/broadcast_stream';
+import { NostrCallSignals } from './nostr_call_signals';
 import type { DmInboxRouteCache } from './nostr_dm_delivery';
+import { NostrDmInboxRelays } from './nostr_dm_inbox_relays';
+import { NostrDmSender } from './nostr_dm_sender';
+import { NostrEventPublisher } from './nostr_event_publisher';
 import { NostrEventQueue } from './nostr_event_queue';
 import type { NostrFilter } from './nostr_filter';
 import { NostrGiftWrapSealer } from './nostr_gift_wrap_sealer';
 import { NostrGroupOperations } from './nostr_group_operations';
-import { NostrRelayConnections } from './nostr_relay_connections';
-import { NostrRelayAuth } from './nostr_relay_auth';
-import { NostrEventPublisher } from './nostr_event_publisher';
-import { NostrSubscriptionRegistry } from './nostr_subscription_registry';
-import { NostrUserRelayConfiguration } from './nostr_user_relay_configuration';
-import { NostrSocialPublisher } from './nostr_social_publisher';
-import { NostrDmInboxRelays } from './nostr_dm_inbox_relays';
-import { NostrDmSender } from './nostr_dm_sender';
-import { NostrRelayListPublisher } from './nostr_relay_list_publisher';
-import { NostrCallSignals } from './nostr_call_signals';
 import type { NostrPublishTracker, PublishTrackResult } from './nostr_publish_tracker';
+import { NostrRelayAuth } from './nostr_relay_auth';
 import type { NostrRelayAuthGate } from './nostr_relay_auth_gate';
-import { type SendGuard } from './nostr_relay_connection';
-import { NostrRelayEventAuthenticator } from './nostr_relay_event_authenticator';
-import { type NostrRelayRequestCooldown } from './nostr_relay_failure';
-import { normalizeNostrRelayUrl } from './nostr_relay_url';
-import type { NostrRelayConfiguration } from './nostr_relay_config_store';
-import type { RelayEntry } from './relay_entry';
 import { NostrRelayClientState } from './nostr_relay_client_state';
-import {} from './nostr_service_constants';
+import type { NostrRelayConfiguration } from './nostr_relay_config_store';
+import type { SendGuard } from './nostr_relay_connection';
+import { NostrRelayConnections } from './nostr_relay_connections';
+import { NostrRelayEventAuthenticator } from './nostr_relay_event_authenticator';
+import type { NostrRelayRequestCooldown } from './nostr_relay_failure';
+import { NostrRelayListPublisher } from './nostr_relay_list_publisher';
+import { normalizeNostrRelayUrl } from './nostr_relay_url';
+import { removeFirst } from './nostr_service_helpers';
 import type {
+  NostrCallSignalOptions,
+  NostrDmSendOptions,
+  NostrJoinResult,
   NostrRelayEvent,
+  NostrServiceOptions,
   NostrSubscriptionHandle,
-  SubscribeAttributedOptions,
   OwnListCopy,
   PublishEventOptions,
-  NostrJoinResult,
   RelayConnectedListener,
+  SubscribeAttributedOptions,
   SubscriptionClosedListener,
-  NostrServiceOptions,
-  NostrDmSendOptions,
 } from './nostr_service_types';
-import { removeFirst } from './nostr_service_helpers';
+import { NostrSocialPublisher } from './nostr_social_publisher';
+import { NostrSubscriptionRegistry } from './nostr_subscription_registry';
+import { NostrUserRelayConfiguration } from './nostr_user_relay_configuration';
+import type { RelayEntry } from './relay_entry';
 
 export { decodeNostrRelayMessage } from './nostr_relay_message';
 export { normalizeNostrRelayUrl };
@@ -58,6 +58,7 @@ export type {
   SubscriptionClosedListener,
   NostrServiceOptions,
   NostrDmSendOptions,
+  NostrCallSignalOptions,
 } from './nostr_service_types';
 
 const log = Logger.forPrefix('NostrService: ');
@@ -67,6 +68,14 @@ const log = Logger.forPrefix('NostrService: ');
  * subscriptions with replay after reconnects, an inbound pipeline that
  * verifies every event off the UI thread, NIP-42 answers with back-off,
  * refusal cooldowns and acknowledged publishing.
+ *
+ * This class is the facade: identity, lifecycle and the operations callers
+ * use. Each seam's rules live in its own part (connections, subscriptions,
+ * AUTH, publishing, the relay configuration, DM inbox discovery and
+ * delivery, relay list publication, groups, social events, call signals),
+ * all sharing one {@link NostrRelayClientState}. A part calls the client's
+ * own public operations back through the client, so an operation a subclass
+ * or a test replaces is the one that runs.
  */
 export class NostrService extends ChangeNotifier {
   private readonly _state: NostrRelayClientState;
@@ -181,7 +190,7 @@ export class NostrService extends ChangeNotifier {
   }
 
   get canSign(): boolean {
-    return this._state.identity !== null && this._state.identity.canSign;
+    return this._state.canSign;
   }
 
   get userRelays(): readonly RelayEntry[] {
@@ -256,7 +265,7 @@ export class NostrService extends ChangeNotifier {
     if (this._state.disposed) return;
     this._state.identityEpoch++;
     this._sealer.clear();
-    this._resetInboxPublication();
+    this._relayLists.reset();
     this._clearVerifiedCacheIfPubkeyChanged(identity.pubkey);
     this._state.identity = identity;
     this._relayConfig.select(identity.pubkey);
@@ -268,7 +277,7 @@ export class NostrService extends ChangeNotifier {
     const key = (publicKey ?? '').trim();
     this._state.identityEpoch++;
     this._sealer.clear();
-    this._resetInboxPublication();
+    this._relayLists.reset();
     this._clearVerifiedCacheIfPubkeyChanged(key);
     this._state.identity = key === '' ? null : NostrIdentity.publicOnly(key);
     this._relayConfig.select(key);
@@ -363,10 +372,6 @@ export class NostrService extends ChangeNotifier {
     super.dispose();
   }
 
-  private _resetInboxPublication(): void {
-    this._relayLists.reset();
-  }
-
   private _clearVerifiedCacheIfPubkeyChanged(publicKey: string): void {
     const current = this._state.identity?.pubkey ?? '';
     if (current === publicKey) return;
@@ -455,7 +460,7 @@ export class NostrService extends ChangeNotifier {
   }
 
   unsubscribe(subscriptionId: string): void {
-    return this._subscriptions.unsubscribe(subscriptionId);
+    this._subscriptions.unsubscribe(subscriptionId);
   }
 
   setSubscriptionRequestGuard(subscriptionId: string, guard: () => boolean): void {
@@ -516,7 +521,7 @@ export class NostrService extends ChangeNotifier {
   }
 
   recordPublishedDmInboxEvent(event: NostrEvent): void {
-    return this._dmInbox.recordPublishedDmInboxEvent(event);
+    this._dmInbox.recordPublishedDmInboxEvent(event);
   }
 
   get dmInboxRouteCache(): DmInboxRouteCache {
@@ -584,6 +589,15 @@ export class NostrService extends ChangeNotifier {
 
   ensureChatInboxPublished(shouldContinue: () => boolean): Promise<boolean> {
     return this._relayLists.ensureChatInboxPublished(shouldContinue);
+  }
+
+  _relayPublicationTime(
+    account: string,
+    kind: number,
+    current: () => boolean,
+    after?: number,
+  ): Promise<number | null> {
+    return this._relayLists._relayPublicationTime(account, kind, current, after);
   }
 
   fetchNewestReplaceable(
@@ -814,12 +828,7 @@ export class NostrService extends ChangeNotifier {
     peerPublicKey: string,
     roomId: string | null,
     type: string,
-    options: {
-      readonly mediaType?: string;
-      readonly payload?: Readonly<Record<string, unknown>> | null;
-      readonly shouldPublish?: (() => boolean) | null;
-      readonly waitForOk?: boolean;
-    } = {},
+    options?: NostrCallSignalOptions,
   ): Promise<NostrEvent | null> {
     return this._calls.publishCallSignal(peerPublicKey, roomId, type, options);
   }
@@ -847,19 +856,10 @@ export class NostrService extends ChangeNotifier {
   }
 
   unsubscribeCallSignals(): void {
-    return this._calls.unsubscribeCallSignals();
+    this._calls.unsubscribeCallSignals();
   }
 
   decryptCallPayload(event: NostrEvent): Record<string, unknown> | null {
     return this._calls.decryptCallPayload(event);
-  }
-
-  _relayPublicationTime(
-    account: string,
-    kind: number,
-    current: () => boolean,
-    after?: number,
-  ): Promise<number | null> {
-    return this._relayLists._relayPublicationTime(account, kind, current, after);
   }
 }

@@ -67,6 +67,13 @@ export interface NostrDmSendOptions {
   readonly inboxRelays?: readonly string[];
 }
 
+export interface NostrCallSignalOptions {
+  readonly mediaType?: string;
+  readonly payload?: Readonly<Record<string, unknown>> | null;
+  readonly shouldPublish?: (() => boolean) | null;
+  readonly waitForOk?: boolean;
+}
+
 export interface AuthSettle {
   readonly connection: RelayConnection | undefined;
   readonly wait: Promise<void>;
