@@ -1,6 +1,5 @@
 import { NostrCrypto } from '../../crypto/nostr/nostr_crypto';
 import { NostrEvent } from '../../models/nostr_event';
-import { Logger } from '../../platform/logger';
 import { BroadcastController, type BroadcastStream } from '../../utils/broadcast_stream';
 import { NostrFilter } from './nostr_filter';
 import type { NostrRelayClientState } from './nostr_relay_client_state';
@@ -11,10 +10,8 @@ import {
   CALL_SESSION_KEY,
   CALL_SIGNAL_KIND,
 } from './nostr_service_constants';
-import { connectPhaseOf, safeTest } from './nostr_service_helpers';
+import { connectPhaseOf, safeTest, nostrServiceLog as log } from './nostr_service_helpers';
 import type { NostrCallSignalOptions, NostrSubscriptionHandle } from './nostr_service_types';
-
-const log = Logger.forPrefix('NostrService: ');
 
 /** The relay client's operations this part goes through, so a replaced one is what runs. */
 export type NostrCallSignalsHost = Pick<

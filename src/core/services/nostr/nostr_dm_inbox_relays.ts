@@ -1,5 +1,4 @@
 import type { NostrEvent } from '../../models/nostr_event';
-import { Logger } from '../../platform/logger';
 import {
   DM_INBOX_CAPACITY,
   DM_INBOX_KIND,
@@ -18,8 +17,7 @@ import {
 } from './nostr_service_constants';
 import type { NostrSubscriptionHandle } from './nostr_service_types';
 import { NostrSubscriptionVerificationException } from './nostr_subscription_verification';
-
-const log = Logger.forPrefix('NostrService: ');
+import { nostrServiceLog as log } from './nostr_service_helpers';
 
 /** A key the batched inbox lookup left for its own lookup. */
 class DmInboxBatchIncomplete extends Error {}

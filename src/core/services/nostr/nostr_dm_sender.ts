@@ -1,17 +1,14 @@
 import { defaultRelayEntries } from '../../config/nostr_relays';
 import { NostrEvent } from '../../models/nostr_event';
 import type { NostrIdentity } from '../../models/nostr_identity';
-import { Logger } from '../../platform/logger';
 import { DmInboxUnavailable, validDmInboxRelayUrl } from './nostr_dm_delivery';
 import type { NostrGiftWrapSealer } from './nostr_gift_wrap_sealer';
 import type { NostrRelayClientState } from './nostr_relay_client_state';
 import type { RelayConnection } from './nostr_relay_connection';
 import { normalizeNostrRelayUrl } from './nostr_relay_url';
 import type { NostrService } from './nostr_service';
-import { hostOf } from './nostr_service_helpers';
+import { hostOf, nostrServiceLog as log } from './nostr_service_helpers';
 import type { NostrDmSendOptions } from './nostr_service_types';
-
-const log = Logger.forPrefix('NostrService: ');
 
 /** The relay client's operations this part goes through, so a replaced one is what runs. */
 export type NostrDmSenderHost = Pick<

@@ -1,5 +1,5 @@
 import type { NostrEvent } from '../../models/nostr_event';
-import { Logger, shortId } from '../../platform/logger';
+import { shortId } from '../../platform/logger';
 import type { NostrRelayAuth } from './nostr_relay_auth';
 import type { NostrRelayClientState } from './nostr_relay_client_state';
 import type { SendGuard } from './nostr_relay_connection';
@@ -12,8 +12,7 @@ import {
   WRITE_WAKE_MS,
 } from './nostr_service_constants';
 import type { PublishEventOptions } from './nostr_service_types';
-
-const log = Logger.forPrefix('NostrService: ');
+import { nostrServiceLog as log } from './nostr_service_helpers';
 
 /**
  * Publishing with "OK" tracking: to every ready write relay (waking them

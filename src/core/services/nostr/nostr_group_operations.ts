@@ -1,5 +1,4 @@
 import type { NostrEvent } from '../../models/nostr_event';
-import { Logger } from '../../platform/logger';
 import { BroadcastController } from '../../utils/broadcast_stream';
 import { NostrFilter } from './nostr_filter';
 import type { PublishTrackResult } from './nostr_publish_tracker';
@@ -9,8 +8,7 @@ import { normalizeNostrRelayUrl } from './nostr_relay_url';
 import type { NostrService } from './nostr_service';
 import { GROUP_ACK_TIMEOUT_MS, PUBLISH_TIMEOUT_MS } from './nostr_service_constants';
 import type { NostrJoinResult, NostrSubscriptionHandle } from './nostr_service_types';
-
-const log = Logger.forPrefix('NostrService: ');
+import { nostrServiceLog as log } from './nostr_service_helpers';
 
 /** The relay client's operations this part goes through, so a replaced one is what runs. */
 export type NostrGroupOperationsHost = Pick<

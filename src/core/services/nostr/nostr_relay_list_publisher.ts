@@ -1,15 +1,12 @@
 import { defaultRelayEntries } from '../../config/nostr_relays';
 import { NostrEvent } from '../../models/nostr_event';
-import { Logger } from '../../platform/logger';
 import { DM_INBOX_KIND, type DmInboxRouteCache } from './nostr_dm_delivery';
 import { NostrInboxPublicationCoordinator } from './nostr_inbox_publication_coordinator';
 import type { NostrRelayClientState } from './nostr_relay_client_state';
 import { inboxListTags, relayListTags, sameRelayTags } from './nostr_relay_tags';
 import type { NostrService } from './nostr_service';
 import { RELAY_LIST_KIND } from './nostr_service_constants';
-import { errorText, safeTest } from './nostr_service_helpers';
-
-const log = Logger.forPrefix('NostrService: ');
+import { errorText, safeTest, nostrServiceLog as log } from './nostr_service_helpers';
 
 /** The relay client's operations this part goes through, so a replaced one is what runs. */
 export type NostrRelayListPublisherHost = Pick<

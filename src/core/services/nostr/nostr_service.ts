@@ -2,7 +2,6 @@ import { DEFAULT_FAST_RECONNECT_DOMAIN } from '../../config/nostr_relays';
 import type { NostrEvent } from '../../models/nostr_event';
 import { NostrIdentity } from '../../models/nostr_identity';
 import { ChangeNotifier, type Listener } from '../../platform/change_notifier';
-import { Logger } from '../../platform/logger';
 import type { BroadcastStream } from '../../utils/broadcast_stream';
 import { NostrCallSignals } from './nostr_call_signals';
 import type { DmInboxRouteCache } from './nostr_dm_delivery';
@@ -24,7 +23,7 @@ import { NostrRelayEventAuthenticator } from './nostr_relay_event_authenticator'
 import type { NostrRelayRequestCooldown } from './nostr_relay_failure';
 import { NostrRelayListPublisher } from './nostr_relay_list_publisher';
 import { normalizeNostrRelayUrl } from './nostr_relay_url';
-import { removeFirst } from './nostr_service_helpers';
+import { removeFirst, nostrServiceLog as log } from './nostr_service_helpers';
 import type {
   NostrCallSignalOptions,
   NostrDmSendOptions,
@@ -60,8 +59,6 @@ export type {
   NostrDmSendOptions,
   NostrCallSignalOptions,
 } from './nostr_service_types';
-
-const log = Logger.forPrefix('NostrService: ');
 
 /**
  * The one Nostr relay client of the process: one socket per relay, NIP-01

@@ -1,5 +1,4 @@
 import { NostrEvent } from '../../models/nostr_event';
-import { Logger } from '../../platform/logger';
 import { isNewerDmInboxEvent } from './nostr_dm_delivery';
 import { NostrFilter } from './nostr_filter';
 import type { NostrRelayClientState } from './nostr_relay_client_state';
@@ -8,10 +7,8 @@ import { replyTags } from './nostr_relay_tags';
 import { normalizeNostrRelayUrl } from './nostr_relay_url';
 import type { NostrService } from './nostr_service';
 import { HEX_KEY, OWN_LIST_VERIFY_MS, OWN_LIST_WAIT_MS } from './nostr_service_constants';
-import { emptySubscription } from './nostr_service_helpers';
+import { emptySubscription, nostrServiceLog as log } from './nostr_service_helpers';
 import type { NostrSubscriptionHandle, OwnListCopy } from './nostr_service_types';
-
-const log = Logger.forPrefix('NostrService: ');
 
 /** The relay client's operations this part goes through, so a replaced one is what runs. */
 export type NostrSocialPublisherHost = Pick<

@@ -1,5 +1,5 @@
 import type { NostrEvent } from '../../models/nostr_event';
-import { Logger, shortId } from '../../platform/logger';
+import { shortId } from '../../platform/logger';
 import { BroadcastController } from '../../utils/broadcast_stream';
 import type { NostrEventQueue } from './nostr_event_queue';
 import type { NostrFilter } from './nostr_filter';
@@ -24,8 +24,7 @@ import {
   NostrSubscriptionVerificationException,
   SubscriptionVerification,
 } from './nostr_subscription_verification';
-
-const log = Logger.forPrefix('NostrService: ');
+import { nostrServiceLog as log } from './nostr_service_helpers';
 
 /** The relay client's operations this part goes through, so a replaced one is what runs. */
 export type NostrSubscriptionRegistryHost = Pick<

@@ -1,5 +1,4 @@
 import { defaultRelayEntries } from '../../config/nostr_relays';
-import { Logger } from '../../platform/logger';
 import type { NostrEventQueue } from './nostr_event_queue';
 import type { NostrRelayAuth } from './nostr_relay_auth';
 import type { NostrRelayClientState } from './nostr_relay_client_state';
@@ -11,13 +10,11 @@ import {
 import type { NostrRelayConnections } from './nostr_relay_connections';
 import { isPlainRelayUri, normalizeNostrRelayUrl, parseRelayUri } from './nostr_relay_url';
 import type { NostrService } from './nostr_service';
-import { errorText } from './nostr_service_helpers';
+import { errorText, nostrServiceLog as log } from './nostr_service_helpers';
 import type { PendingRelayEvent } from './nostr_service_types';
 import type { NostrSubscriptionRegistry } from './nostr_subscription_registry';
 import { SubscriptionVerification } from './nostr_subscription_verification';
 import { RelayEntry } from './relay_entry';
-
-const log = Logger.forPrefix('NostrService: ');
 
 /** The relay client's operations this part goes through, so a replaced one is what runs. */
 export type NostrUserRelayConfigurationHost = Pick<
