@@ -1,102 +1,46 @@
-import {
-  DEFAULT_FAST_RECONNECT_DOMAIN,
-  RELAY_FAST_RECONNECT_DELAY_MS,
-  RELAY_RECONNECT_DELAY_MS,
-  defaultRelayEntries,
-} from '../../config/nostr_relays';
-import { NostrEvent } from '../../models/nostr_event';
+import { DEFAULT_FAST_RECONNECT_DOMAIN } from '../../config/nostr_relays';
+import type { NostrEvent } from '../../models/nostr_event';
 import { NostrIdentity } from '../../models/nostr_identity';
 import { ChangeNotifier, type Listener } from '../../platform/change_notifier';
-import type { Clock, TimerHandle } from '../../platform/clock';
-import { Logger, shortId } from '../../platform/logger';
-import type { WebSocketFactory } from '../../platform/web_socket_factory';
-import { BroadcastController, type BroadcastStream } from '../../utils/broadcast_stream';
-import { NostrCrypto } from '../../crypto/nostr/nostr_crypto';
-import {
-  DM_INBOX_CAPACITY,
-  DM_INBOX_KIND,
-  DmInboxRouteCache,
-  DmInboxUnavailable,
-  dmInboxUrls,
-  isNewerDmInboxEvent,
-  validDmInboxRelayUrl,
-} from './nostr_dm_delivery';
+import type { BroadcastStream } from '../../utils/broadcast_stream';
+import { NostrCallSignals } from './nostr_call_signals';
+import type { DmInboxRouteCache } from './nostr_dm_delivery';
+import { NostrDmInboxRelays } from './nostr_dm_inbox_relays';
+import { NostrDmSender } from './nostr_dm_sender';
+import { NostrEventPublisher } from './nostr_event_publisher';
 import { NostrEventQueue } from './nostr_event_queue';
-import { NostrFilter } from './nostr_filter';
+import type { NostrFilter } from './nostr_filter';
 import { NostrGiftWrapSealer } from './nostr_gift_wrap_sealer';
-import { NostrInboxPublicationCoordinator } from './nostr_inbox_publication_coordinator';
-import { NostrPublishTracker, type PublishTrackResult } from './nostr_publish_tracker';
-import { NostrRelayAuthGate } from './nostr_relay_auth_gate';
-import { RelayConnection, type SendGuard } from './nostr_relay_connection';
-import { NostrRecentEventIds } from './nostr_recent_event_ids';
+import { NostrGroupOperations } from './nostr_group_operations';
+import type { NostrPublishTracker, PublishTrackResult } from './nostr_publish_tracker';
+import { NostrRelayAuth } from './nostr_relay_auth';
+import type { NostrRelayAuthGate } from './nostr_relay_auth_gate';
+import { NostrRelayClientState } from './nostr_relay_client_state';
+import type { NostrRelayConfiguration } from './nostr_relay_config_store';
+import type { SendGuard } from './nostr_relay_connection';
+import { NostrRelayConnections } from './nostr_relay_connections';
 import { NostrRelayEventAuthenticator } from './nostr_relay_event_authenticator';
-import {
-  NostrRelayRequestCooldown,
-  classifyNostrRelayFailure,
-  isNostrRelayPolicyRejection,
-  type NostrRelayFailureKind,
-} from './nostr_relay_failure';
-import { randomSubscriptionId, relayValueText } from './nostr_relay_message';
-import { isPlainRelayUri, normalizeNostrRelayUrl, parseRelayUri } from './nostr_relay_url';
-import {
-  NostrSubscriptionVerificationException,
-  SubscriptionVerification,
-} from './nostr_subscription_verification';
-import {
-  type NostrRelayConfigStore,
-  NostrRelayConfiguration,
-  NostrRelayConfigurationEntry,
-} from './nostr_relay_config_store';
-import { RelayEntry } from './relay_entry';
-import {
-  HEX_KEY,
-  RELAY_LIST_KIND,
-  GROUP_ACK_TIMEOUT_MS,
-  CALL_SIGNAL_KIND,
-  CALL_PHASE_KEY,
-  CALL_SESSION_KEY,
-  CALL_SESSION,
-  DM_INBOX_COLLECT_MS,
-  DM_INBOX_BATCH,
-  DM_INBOX_VERIFY_MS,
-  OWN_LIST_WAIT_MS,
-  OWN_LIST_VERIFY_MS,
-  DM_ACK_TIMEOUT_MS,
-  DM_AUTH_SETTLE_MS,
-  PAUSE_POLL_MS,
-  AUTH_KIND,
-  AUTH_OK_TIMEOUT_MS,
-  AUTH_REPLAY_DELAY_MS,
-  PUBLISH_TIMEOUT_MS,
-  WRITE_WAKE_MS,
-  WRITE_POLL_MS,
-  EXTRA_RELAY_IDLE_MS,
-} from './nostr_service_constants';
+import type { NostrRelayRequestCooldown } from './nostr_relay_failure';
+import { NostrRelayListPublisher } from './nostr_relay_list_publisher';
+import { normalizeNostrRelayUrl } from './nostr_relay_url';
+import { removeFirst, nostrServiceLog as log } from './nostr_service_helpers';
 import type {
+  NostrCallSignalOptions,
+  NostrDmSendOptions,
+  NostrJoinResult,
   NostrRelayEvent,
+  NostrServiceOptions,
   NostrSubscriptionHandle,
-  SubscribeAttributedOptions,
   OwnListCopy,
   PublishEventOptions,
-  NostrJoinResult,
-  AuthSettle,
   RelayConnectedListener,
+  SubscribeAttributedOptions,
   SubscriptionClosedListener,
-  NostrServiceOptions,
-  ActiveSub,
-  AttributedSub,
-  PendingRelayEvent,
-  ChatInboxMarker,
 } from './nostr_service_types';
-import {
-  connectPhaseOf,
-  emptySubscription,
-  safeTest,
-  hostOf,
-  errorText,
-  removeFirst,
-} from './nostr_service_helpers';
-import { relayListTags, inboxListTags, sameRelayTags, replyTags } from './nostr_relay_tags';
+import { NostrSocialPublisher } from './nostr_social_publisher';
+import { NostrSubscriptionRegistry } from './nostr_subscription_registry';
+import { NostrUserRelayConfiguration } from './nostr_user_relay_configuration';
+import type { RelayEntry } from './relay_entry';
 
 export { decodeNostrRelayMessage } from './nostr_relay_message';
 export { normalizeNostrRelayUrl };
@@ -112,413 +56,333 @@ export type {
   RelayConnectedListener,
   SubscriptionClosedListener,
   NostrServiceOptions,
+  NostrDmSendOptions,
+  NostrCallSignalOptions,
 } from './nostr_service_types';
-
-const log = Logger.forPrefix('NostrService: ');
-
-/** A key the batched inbox lookup left for its own lookup. */
-class DmInboxBatchIncomplete extends Error {}
 
 /**
  * The one Nostr relay client of the process: one socket per relay, NIP-01
  * subscriptions with replay after reconnects, an inbound pipeline that
  * verifies every event off the UI thread, NIP-42 answers with back-off,
  * refusal cooldowns and acknowledged publishing.
+ *
+ * This class is the facade: identity, lifecycle and the operations callers
+ * use. Each seam's rules live in its own part (connections, subscriptions,
+ * AUTH, publishing, the relay configuration, DM inbox discovery and
+ * delivery, relay list publication, groups, social events, call signals),
+ * all sharing one {@link NostrRelayClientState}. A part calls the client's
+ * own public operations back through the client, so an operation a subclass
+ * or a test replaces is the one that runs.
  */
 export class NostrService extends ChangeNotifier {
-  private readonly _sockets: WebSocketFactory;
-  private readonly _clock: Clock;
-  private readonly _isSecurePause: () => boolean;
-  private readonly _configStore: NostrRelayConfigStore;
-  private readonly _groupRelayKey: (relayUrl: string) => Promise<string | null>;
-  private readonly _fastReconnectDomain: string;
-  private readonly _random: () => number;
-
-  private _identity: NostrIdentity | null = null;
-  private _identityEpoch = 0;
-  private readonly _relays = new Map<string, RelayConnection>();
-  private readonly _extraIdleTimers = new Map<string, TimerHandle>();
-  private readonly _streams = new Map<string, BroadcastController<NostrEvent>>();
-  private readonly _attributed = new Map<string, AttributedSub>();
-  private readonly _active = new Map<string, ActiveSub>();
-  private readonly _requestGuards = new Map<string, () => boolean>();
-  private _relayEntries: readonly RelayEntry[] = [];
-  private _relayConfigurationReady: Promise<void> = Promise.resolve();
-  private _relayConfigurationAccount: string | null = null;
-  private _relayConfigurationGeneration = 0;
-  private _relayConfigurationLoading = false;
-  private _relayConfigurationLoaded = false;
-  private _relayConfigurationFailed = false;
-  private _relayConfigurationRevision = 0;
-  private _relayConfigurationPublishedRevision = -1;
-  private readonly _configurationQueues = new Map<string, Promise<void>>();
-  private _chatInboxMarker: ChatInboxMarker | null = null;
-  private _initialised = false;
-  private _isDisposed = false;
-
-  readonly publishTracker: NostrPublishTracker;
-  private readonly _requestCooldown: NostrRelayRequestCooldown;
-  private readonly _publishCooldown: NostrRelayRequestCooldown;
-  private readonly _authenticatedRelays = new Set<string>();
-  // The settle pause before a DM's acknowledgement window, once per relay
-  // connection: sends that meet it share it, later ones skip it.
-  private readonly _authSettles = new Map<string, AuthSettle>();
-  private readonly _authGate = new NostrRelayAuthGate();
-  private readonly _authTimeoutTimers = new Map<string, TimerHandle>();
-  private readonly _authRetryTimers = new Map<string, TimerHandle>();
-  private readonly _authReplayTimers = new Map<string, TimerHandle>();
-  private readonly _deferredAuthChallenges = new Map<string, string>();
-  private readonly _deferredAuthKeys = new Set<string>();
-  private _subscriptionClosedListeners: SubscriptionClosedListener[] = [];
-  private _relayConnectedListeners: RelayConnectedListener[] = [];
+  private readonly _state: NostrRelayClientState;
+  private readonly _connections: NostrRelayConnections;
+  private readonly _auth: NostrRelayAuth;
+  private readonly _publisher: NostrEventPublisher;
+  private readonly _subscriptions: NostrSubscriptionRegistry;
+  private readonly _relayConfig: NostrUserRelayConfiguration;
+  private readonly _groups: NostrGroupOperations;
+  private readonly _social: NostrSocialPublisher;
+  private readonly _calls: NostrCallSignals;
 
   private readonly _authenticator: NostrRelayEventAuthenticator;
-  private readonly _verifications = new Map<string, SubscriptionVerification>();
   private readonly _queue: NostrEventQueue;
-  private readonly _lastPublicationTimes = new Map<string, number>();
-  private readonly _dmInboxCache: DmInboxRouteCache;
-  private readonly _dmInboxQueries = new Map<string, Promise<string[]>>();
-  private readonly _inboxCoordinator: NostrInboxPublicationCoordinator;
-  private _chatInboxPredicate: (() => boolean) | null = null;
-  private _callSignalSubscriptionIds: string[] = [];
+  private readonly _dmInbox: NostrDmInboxRelays;
+  private readonly _dmSender: NostrDmSender;
+  private readonly _relayLists: NostrRelayListPublisher;
   private readonly _sealer: NostrGiftWrapSealer;
 
   constructor(options: NostrServiceOptions) {
     super();
-    this._sockets = options.sockets;
-    this._clock = options.clock;
-    this._isSecurePause = options.isSecurePause ?? (() => false);
-    this._configStore = options.relayConfigStore;
-    this._groupRelayKey = options.groupRelayKey ?? (() => Promise.resolve(null));
-    this._fastReconnectDomain = options.fastReconnectDomain ?? DEFAULT_FAST_RECONNECT_DOMAIN;
-    this._random = options.random ?? Math.random;
+    const clock = options.clock;
+    this._state = new NostrRelayClientState({
+      clock,
+      isSecurePause: options.isSecurePause ?? (() => false),
+      notifyListeners: () => this.notifyListeners(),
+    });
     this._authenticator =
-      options.authenticator ??
-      new NostrRelayEventAuthenticator(options.runner, { clock: options.clock });
-    this.publishTracker = new NostrPublishTracker(this._clock);
-    this._requestCooldown = new NostrRelayRequestCooldown(this._clock);
-    this._publishCooldown = new NostrRelayRequestCooldown(this._clock);
-    this._dmInboxCache = new DmInboxRouteCache(this._clock);
-    this._inboxCoordinator = new NostrInboxPublicationCoordinator(this._clock);
-    this._sealer = new NostrGiftWrapSealer(options.runner, this._clock);
+      options.authenticator ?? new NostrRelayEventAuthenticator(options.runner, { clock });
+    this._sealer = new NostrGiftWrapSealer(options.runner, clock);
     this._queue = new NostrEventQueue({
-      clock: this._clock,
+      clock,
       authenticator: this._authenticator,
-      verifications: this._verifications,
-      isDisposed: () => this._isDisposed,
-      isSecurePause: () => this._isSecurePause(),
-      subscriptionAcceptsRelay: (id, relayUrl) => this._subscriptionAcceptsRelay(id, relayUrl),
-      activeSubscription: (id) => this._active.get(id),
-      overflowHandler: (id) => this._attributed.get(id)?.onOverflow,
-      handleIncomingEvent: (id, event, relayUrl) => this._handleIncomingEvent(id, event, relayUrl),
-      notifyRefused: (id, relayUrl, object) => this._notifyRefused(id, relayUrl, object),
+      verifications: this._state.verifications,
+      isDisposed: () => this._state.disposed,
+      isSecurePause: () => this._state.isSecurePause(),
+      subscriptionAcceptsRelay: (id, relayUrl) =>
+        this._subscriptions.subscriptionAcceptsRelay(id, relayUrl),
+      activeSubscription: (id) => this._state.active.get(id),
+      overflowHandler: (id) => this._state.attributed.get(id)?.onOverflow,
+      handleIncomingEvent: (id, event, relayUrl) =>
+        this._subscriptions.handleIncomingEvent(id, event, relayUrl),
+      notifyRefused: (id, relayUrl, object) =>
+        this._subscriptions.notifyRefused(id, relayUrl, object),
       waitForSubscriptionVerification: (id) => this.waitForSubscriptionVerification(id),
       subscribeAttributed: (filter, options) => this.subscribeAttributed(filter, options),
       unsubscribe: (id) => this.unsubscribe(id),
     });
+    this._connections = new NostrRelayConnections(
+      this._state,
+      options.sockets,
+      options.fastReconnectDomain ?? DEFAULT_FAST_RECONNECT_DOMAIN,
+      {
+        enqueue: (id, eventObject, relay, raw) => this._queue.enqueue(id, eventObject, relay, raw),
+        eose: (id, relay) => this._subscriptions.handleEose(id, relay),
+        ok: (relay, eventId, accepted, message) =>
+          this._publisher.handleRelayOk(relay, eventId, accepted, message),
+        authChallenge: (relay, challenge) => this._auth.handleRelayAuthChallenge(relay, challenge),
+        closed: (relay, id, message) =>
+          this._subscriptions.handleSubscriptionClosed(relay, id, message),
+        relayReady: (relay) => this._relayReady(relay),
+        clearRelayAuthRecovery: (relay) => this._auth.clearRelayAuthRecovery(relay),
+      },
+    );
+    this._auth = new NostrRelayAuth(this._state, this, this._connections, (relay, resend) =>
+      this._subscriptions.replaySubscriptions(relay, resend),
+    );
+    this._publisher = new NostrEventPublisher(this._state, this._connections, this._auth);
+    this._subscriptions = new NostrSubscriptionRegistry(
+      this._state,
+      this,
+      this._queue,
+      this._connections,
+      this._auth,
+      options.random ?? Math.random,
+    );
+    this._relayConfig = new NostrUserRelayConfiguration(this._state, this, {
+      store: options.relayConfigStore,
+      queue: this._queue,
+      connections: this._connections,
+      subscriptions: this._subscriptions,
+      auth: this._auth,
+    });
+    this._groups = new NostrGroupOperations(
+      this._state,
+      this,
+      options.groupRelayKey ?? (() => Promise.resolve(null)),
+    );
+    const subscribeAll = (filter: NostrFilter) => this._subscriptions.subscribeAll(filter);
+    this._dmInbox = new NostrDmInboxRelays(this._state, this, subscribeAll);
+    this._dmSender = new NostrDmSender(this._state, this, this._sealer, (url) =>
+      this._connections.ensureRelayConnection(url),
+    );
+    this._relayLists = new NostrRelayListPublisher(
+      this._state,
+      this,
+      this._dmInbox.dmInboxRouteCache,
+    );
+    this._social = new NostrSocialPublisher(this._state, this, subscribeAll);
+    this._calls = new NostrCallSignals(this._state, this, subscribeAll);
   }
 
   // ---- identity and lifecycle ----
 
   get identity(): NostrIdentity | null {
-    return this._identity;
+    return this._state.identity;
   }
 
   /** Counts identity changes; a step that signs for the user checks it is unchanged. */
   get identityEpoch(): number {
-    return this._identityEpoch;
+    return this._state.identityEpoch;
   }
 
   get canSign(): boolean {
-    return this._identity !== null && this._identity.canSign;
+    return this._state.canSign;
   }
 
   get userRelays(): readonly RelayEntry[] {
-    return Object.freeze([...this._relayEntries]);
+    return Object.freeze([...this._state.relayEntries]);
   }
 
   get relayConfigurationGeneration(): number {
-    return this._relayConfigurationGeneration;
+    return this._state.relayConfigurationGeneration;
   }
 
   get relayConfigurationAccount(): string | null {
-    return this._relayConfigurationAccount;
+    return this._state.relayConfigurationAccount;
   }
 
   get relayConfigurationReady(): Promise<void> {
-    return this._relayConfigurationReady;
+    return this._state.relayConfigurationReady;
   }
 
   get relayConfigurationLoaded(): boolean {
-    return this._relayConfigurationLoaded;
+    return this._state.relayConfigurationLoaded;
   }
 
   get relayConfigurationLoading(): boolean {
-    return this._relayConfigurationLoading;
+    return this._state.relayConfigurationLoading;
   }
 
   get relayConfigurationFailed(): boolean {
-    return this._relayConfigurationFailed;
+    return this._state.relayConfigurationFailed;
   }
 
   get relayConfigurationRevision(): number {
-    return this._relayConfigurationRevision;
+    return this._state.relayConfigurationRevision;
   }
 
   get relayConfigurationPublishedRevision(): number {
-    return this._relayConfigurationPublishedRevision;
+    return this._state.relayConfigurationPublishedRevision;
+  }
+
+  get publishTracker(): NostrPublishTracker {
+    return this._state.publishTracker;
   }
 
   get requestCooldown(): NostrRelayRequestCooldown {
-    return this._requestCooldown;
+    return this._state.requestCooldown;
   }
 
   get publishCooldown(): NostrRelayRequestCooldown {
-    return this._publishCooldown;
+    return this._state.publishCooldown;
   }
 
   /** Relays whose AUTH was accepted on the current socket. */
   get authenticatedRelays(): ReadonlySet<string> {
-    return new Set(this._authenticatedRelays);
+    return new Set(this._state.authenticatedRelays);
   }
 
   get authGate(): NostrRelayAuthGate {
-    return this._authGate;
+    return this._auth.gate;
   }
 
   async initialize(identity: NostrIdentity): Promise<void> {
-    if (this._isDisposed) return;
-    this._initialised = true;
+    if (this._state.disposed) return;
+    this._state.initialised = true;
     this.updateIdentity(identity);
-    const generation = this._relayConfigurationGeneration;
-    await this._relayConfigurationReady;
-    if (this._isDisposed || generation !== this._relayConfigurationGeneration) return;
-    if (!this._relayConfigurationLoaded) return;
-    this._connectRelays();
+    const generation = this._state.relayConfigurationGeneration;
+    await this._state.relayConfigurationReady;
+    if (this._state.disposed || generation !== this._state.relayConfigurationGeneration) return;
+    if (!this._state.relayConfigurationLoaded) return;
+    this._connections.connectRelays();
   }
 
   updateIdentity(identity: NostrIdentity): void {
-    if (this._isDisposed) return;
-    this._identityEpoch++;
+    if (this._state.disposed) return;
+    this._state.identityEpoch++;
     this._sealer.clear();
-    this._resetInboxPublication();
+    this._relayLists.reset();
     this._clearVerifiedCacheIfPubkeyChanged(identity.pubkey);
-    this._identity = identity;
-    this._selectRelayConfiguration(identity.pubkey);
+    this._state.identity = identity;
+    this._relayConfig.select(identity.pubkey);
     this.notifyListeners();
   }
 
   clearSigningIdentity(publicKey: string | null): void {
-    if (this._isDisposed) return;
+    if (this._state.disposed) return;
     const key = (publicKey ?? '').trim();
-    this._identityEpoch++;
+    this._state.identityEpoch++;
     this._sealer.clear();
-    this._resetInboxPublication();
+    this._relayLists.reset();
     this._clearVerifiedCacheIfPubkeyChanged(key);
-    this._identity = key === '' ? null : NostrIdentity.publicOnly(key);
-    this._selectRelayConfiguration(key);
+    this._state.identity = key === '' ? null : NostrIdentity.publicOnly(key);
+    this._relayConfig.select(key);
     this.notifyListeners();
   }
 
   isConnectedToRelay(url: string): boolean {
-    return this._relays.get(normalizeNostrRelayUrl(url))?.ready === true;
+    return this._state.relays.get(normalizeNostrRelayUrl(url))?.ready === true;
   }
 
   /** The normalised URLs of every connection, ready or not. */
   get relayConnectionUrls(): string[] {
-    return [...this._relays.keys()];
+    return [...this._state.relays.keys()];
   }
 
   addRelayConnectedListener(listener: RelayConnectedListener): void {
-    this._relayConnectedListeners = [...this._relayConnectedListeners, listener];
+    this._state.relayConnectedListeners = [...this._state.relayConnectedListeners, listener];
   }
 
   removeRelayConnectedListener(listener: RelayConnectedListener): void {
-    this._relayConnectedListeners = removeFirst(this._relayConnectedListeners, listener);
+    this._state.relayConnectedListeners = removeFirst(
+      this._state.relayConnectedListeners,
+      listener,
+    );
   }
 
   addSubscriptionClosedListener(listener: SubscriptionClosedListener): void {
-    this._subscriptionClosedListeners = [...this._subscriptionClosedListeners, listener];
+    this._state.subscriptionClosedListeners = [
+      ...this._state.subscriptionClosedListeners,
+      listener,
+    ];
   }
 
   removeSubscriptionClosedListener(listener: SubscriptionClosedListener): void {
-    this._subscriptionClosedListeners = removeFirst(this._subscriptionClosedListeners, listener);
+    this._state.subscriptionClosedListeners = removeFirst(
+      this._state.subscriptionClosedListeners,
+      listener,
+    );
   }
 
   async resetAllRelays(): Promise<void> {
-    const generation = this._relayConfigurationGeneration;
-    await this._relayConfigurationReady;
-    if (this._isDisposed || generation !== this._relayConfigurationGeneration) return;
-    if (!this._relayConfigurationLoaded) return;
-    log('resetAllRelays (' + this._relays.size + ' active)');
-    const configured = this._configuredRelayUrls();
+    const generation = this._state.relayConfigurationGeneration;
+    await this._state.relayConfigurationReady;
+    if (this._state.disposed || generation !== this._state.relayConfigurationGeneration) return;
+    if (!this._state.relayConfigurationLoaded) return;
+    log('resetAllRelays (' + this._state.relays.size + ' active)');
+    const configured = this._state.configuredRelayUrls();
     for (const relay of configured) {
-      this._authenticatedRelays.delete(relay);
-      const connection = this._relays.get(relay);
-      if (!connection) this._connectRelay(relay);
+      this._state.authenticatedRelays.delete(relay);
+      const connection = this._state.relays.get(relay);
+      if (!connection) this._connections.connectRelay(relay);
       else if (!connection.disposed) connection.restart();
     }
-    for (const [relay, connection] of this._relays) {
+    for (const [relay, connection] of this._state.relays) {
       if (configured.includes(relay)) continue;
-      this._authenticatedRelays.delete(relay);
+      this._state.authenticatedRelays.delete(relay);
       if (!connection.disposed) connection.restart();
     }
     this.notifyListeners();
   }
 
   override dispose(): void {
-    if (this._isDisposed) return;
-    this._isDisposed = true;
-    this._relayConfigurationGeneration++;
-    this._identityEpoch++;
+    if (this._state.disposed) return;
+    this._state.disposed = true;
+    this._state.relayConfigurationGeneration++;
+    this._state.identityEpoch++;
     this._sealer.clear();
-    for (const verification of this._verifications.values()) {
+    for (const verification of this._state.verifications.values()) {
       verification.cancelled = true;
       verification.resolve(false);
     }
-    this._verifications.clear();
+    this._state.verifications.clear();
     this._queue.clear();
     this._authenticator.clear();
-    this.publishTracker.clear();
-    this._requestCooldown.clear();
-    this._publishCooldown.clear();
-    this._active.clear();
-    this._requestGuards.clear();
-    this._clearAllRelayAuthRecovery();
-    for (const controller of this._streams.values()) controller.close();
-    this._streams.clear();
-    for (const record of this._attributed.values()) record.controller.close();
-    this._attributed.clear();
-    for (const connection of this._relays.values()) connection.dispose();
-    this._relays.clear();
-    for (const timer of this._extraIdleTimers.values()) this._clock.clearTimer(timer);
-    this._extraIdleTimers.clear();
-    this._relayConnectedListeners = [];
-    this._subscriptionClosedListeners = [];
-    this._inboxCoordinator.dispose();
-    this._chatInboxPredicate = null;
+    this._state.publishTracker.clear();
+    this._state.requestCooldown.clear();
+    this._state.publishCooldown.clear();
+    this._state.active.clear();
+    this._state.requestGuards.clear();
+    this._auth.clearAllRelayAuthRecovery();
+    for (const controller of this._state.streams.values()) controller.close();
+    this._state.streams.clear();
+    for (const record of this._state.attributed.values()) record.controller.close();
+    this._state.attributed.clear();
+    for (const connection of this._state.relays.values()) connection.dispose();
+    this._state.relays.clear();
+    for (const timer of this._state.extraIdleTimers.values()) this._state.clock.clearTimer(timer);
+    this._state.extraIdleTimers.clear();
+    this._state.relayConnectedListeners = [];
+    this._state.subscriptionClosedListeners = [];
+    this._relayLists.dispose();
     super.dispose();
   }
 
-  private _resetInboxPublication(): void {
-    this._inboxCoordinator.reset();
-    this._chatInboxMarker = null;
-    this._chatInboxPredicate = null;
-  }
-
   private _clearVerifiedCacheIfPubkeyChanged(publicKey: string): void {
-    const current = this._identity?.pubkey ?? '';
+    const current = this._state.identity?.pubkey ?? '';
     if (current === publicKey) return;
     this._authenticator.clear();
     this._queue.clear();
-    this._clearAllRelayAuthRecovery();
-    this._requestCooldown.clear();
-    this._publishCooldown.clear();
+    this._auth.clearAllRelayAuthRecovery();
+    this._state.requestCooldown.clear();
+    this._state.publishCooldown.clear();
   }
 
   // ---- per-account relay configuration ----
 
-  /** Switches every relay and subscription to the account's list, then loads it. */
-  private _selectRelayConfiguration(publicKey: string): void {
-    const trimmed = publicKey.trim().toLowerCase();
-    const account = trimmed === '' ? null : trimmed;
-    if (this._isDisposed || account === this._relayConfigurationAccount) return;
-    this._relayConfigurationGeneration++;
-    this._relayConfigurationAccount = account;
-    this._relayConfigurationRevision = 0;
-    this._relayConfigurationPublishedRevision = -1;
-    this._relayConfigurationFailed = false;
-    this._relayConfigurationLoaded = false;
-    this._relayEntries = [];
-    this.publishTracker.clear();
-    for (const id of [...this._active.keys()]) this.unsubscribe(id);
-    this._requestCooldown.clear();
-    for (const connection of this._relays.values()) connection.dispose();
-    this._relays.clear();
-    for (const timer of this._extraIdleTimers.values()) this._clock.clearTimer(timer);
-    this._extraIdleTimers.clear();
-    this._authenticatedRelays.clear();
-    if (account === null) {
-      this._relayConfigurationLoading = false;
-      this._relayConfigurationReady = Promise.resolve();
-      return;
-    }
-    void this._loadRelayConfiguration(account);
-  }
-
-  private _loadRelayConfiguration(account: string): Promise<void> {
-    this._chatInboxMarker = null;
-    const generation = this._relayConfigurationGeneration;
-    this._relayConfigurationLoading = true;
-    this._relayConfigurationFailed = false;
-    const run = this._queueConfiguration(account, async () => {
-      if (!this._configurationCurrent(account, generation)) return;
-      try {
-        const stored = await this._configStore.read(account);
-        if (!this._configurationCurrent(account, generation)) return;
-        if (stored === null) {
-          this._relayEntries = Object.freeze([...defaultRelayEntries]);
-          this._relayConfigurationRevision = 0;
-          this._relayConfigurationPublishedRevision = -1;
-        } else {
-          this._relayEntries = Object.freeze(
-            stored.relays.map((entry) => new RelayEntry(entry.url, entry.read, entry.write)),
-          );
-          this._relayConfigurationRevision = stored.revision;
-          this._relayConfigurationPublishedRevision = stored.publishedRevision;
-        }
-        this._relayConfigurationLoaded = true;
-        this._relayConfigurationFailed = false;
-      } catch (error) {
-        if (this._configurationCurrent(account, generation)) {
-          this._relayConfigurationFailed = true;
-          log('relay configuration load failed: ' + errorText(error));
-        }
-      }
-      if (!this._configurationCurrent(account, generation)) return;
-      this._relayConfigurationLoading = false;
-      if (this._initialised && this._relayConfigurationLoaded) this._connectRelays();
-      if (this._configurationCurrent(account, generation)) this.notifyListeners();
-    });
-    this._relayConfigurationReady = run.catch(() => {});
-    return this._relayConfigurationReady;
-  }
-
-  /** Reloads the stored list after a failed load or save. */
-  async retryRelayConfiguration(): Promise<void> {
-    const account = this._relayConfigurationAccount;
-    if (this._isDisposed || account === null) return;
-    if (this._relayConfigurationLoading) {
-      await this._relayConfigurationReady;
-      return;
-    }
-    const run = this._loadRelayConfiguration(account);
-    this.notifyListeners();
-    await run;
-  }
-
-  /** Runs configuration work of one account strictly one after another. */
-  private _queueConfiguration<T>(account: string, action: () => Promise<T>): Promise<T> {
-    const tail = this._configurationQueues.get(account) ?? Promise.resolve();
-    const result = tail.then(action);
-    const next = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    this._configurationQueues.set(account, next);
-    void next.then(() => {
-      if (this._configurationQueues.get(account) === next)
-        this._configurationQueues.delete(account);
-    });
-    return result;
-  }
-
-  private _configurationCurrent(account: string, generation: number): boolean {
-    return (
-      !this._isDisposed &&
-      this._relayConfigurationAccount === account &&
-      this._relayConfigurationGeneration === generation
-    );
+  retryRelayConfiguration(): Promise<void> {
+    return this._relayConfig.retryRelayConfiguration();
   }
 
   _configurationSnapshot(
@@ -526,305 +390,46 @@ export class NostrService extends ChangeNotifier {
     revision: number,
     publishedRevision: number,
   ): NostrRelayConfiguration {
-    return new NostrRelayConfiguration(
-      entries.map((entry) => new NostrRelayConfigurationEntry(entry.url, entry.read, entry.write)),
-      revision,
-      publishedRevision,
-    );
+    return this._relayConfig._configurationSnapshot(entries, revision, publishedRevision);
   }
 
-  /** Appends a relay; an equal one already listed (after normalising) changes nothing. */
   addRelay(url: string, read: boolean, write: boolean): Promise<boolean> {
-    const trimmed = url.trim();
-    const parts = parseRelayUri(trimmed);
-    if (parts === null || parts.userInfo !== null || parts.fragment !== null) {
-      return Promise.resolve(false);
-    }
-    const normalized = normalizeNostrRelayUrl(trimmed);
-    if (normalized === '' || !isPlainRelayUri(normalized)) return Promise.resolve(false);
-    return this._changeRelayConfiguration((entries) => {
-      if (entries.some((entry) => entry.normalizedUrl === normalized)) return null;
-      return [...entries, new RelayEntry(normalized, read, write)];
-    });
+    return this._relayConfig.addRelay(url, read, write);
   }
 
   updateRelayRW(url: string, read: boolean, write: boolean): Promise<boolean> {
-    const normalized = normalizeNostrRelayUrl(url);
-    return this._changeRelayConfiguration((entries) => {
-      const matching = entries.filter((entry) => entry.normalizedUrl === normalized);
-      if (matching.length === 0 || matching.every((e) => e.read === read && e.write === write)) {
-        return null;
-      }
-      return entries.map((entry) =>
-        entry.normalizedUrl === normalized ? new RelayEntry(entry.url, read, write) : entry,
-      );
-    });
+    return this._relayConfig.updateRelayRW(url, read, write);
   }
 
   removeRelay(url: string): Promise<boolean> {
-    const normalized = normalizeNostrRelayUrl(url);
-    return this._changeRelayConfiguration((entries) => {
-      if (!entries.some((entry) => entry.normalizedUrl === normalized)) return null;
-      return entries.filter((entry) => entry.normalizedUrl !== normalized);
-    });
+    return this._relayConfig.removeRelay(url);
   }
 
-  /**
-   * The common path of every edit: written first, applied only when the
-   * store holds it, and only while the same account and generation are selected.
-   */
-  private async _changeRelayConfiguration(
-    mutate: (entries: readonly RelayEntry[]) => RelayEntry[] | null,
-  ): Promise<boolean> {
-    const account = this._relayConfigurationAccount;
-    const generation = this._relayConfigurationGeneration;
-    if (account === null || this._isDisposed) return false;
-    await this._relayConfigurationReady;
-    return this._queueConfiguration(account, async () => {
-      if (!this._configurationCurrent(account, generation) || !this._relayConfigurationLoaded) {
-        return false;
-      }
-      const oldEntries = this._relayEntries;
-      const next = mutate(oldEntries);
-      if (next === null) return true;
-      this._chatInboxMarker = null;
-      const revision = this._relayConfigurationRevision + 1;
-      try {
-        const written = await this._configStore.write(
-          account,
-          this._configurationSnapshot(next, revision, this._relayConfigurationPublishedRevision),
-        );
-        if (!this._configurationCurrent(account, generation)) return false;
-        if (!written) {
-          this._relayConfigurationFailed = true;
-          this.notifyListeners();
-          return false;
-        }
-        this._relayEntries = Object.freeze([...next]);
-        this._relayConfigurationRevision = revision;
-        this._relayConfigurationFailed = false;
-        this._requestCooldown.clear();
-        this._syncUserRelaySubscriptions(oldEntries, next);
-        this._closeDroppedRelays(oldEntries, next);
-        if (this._initialised) this._connectRelays();
-        if (this._configurationCurrent(account, generation)) this.notifyListeners();
-        return true;
-      } catch (error) {
-        log('relay configuration change failed: ' + errorText(error));
-        if (this._configurationCurrent(account, generation)) {
-          this._relayConfigurationFailed = true;
-          this.notifyListeners();
-        }
-        return false;
-      }
-    });
-  }
-
-  /** Moves the general subscriptions from the old read relays to the new ones. */
-  private _syncUserRelaySubscriptions(
-    oldEntries: readonly RelayEntry[],
-    newEntries: readonly RelayEntry[],
-  ): void {
-    const readSet = (entries: readonly RelayEntry[]) =>
-      new Set(entries.filter((e) => e.read).map((e) => e.normalizedUrl));
-    const before = readSet(oldEntries);
-    const after = readSet(newEntries);
-    const same = before.size === after.size && [...before].every((url) => after.has(url));
-    if (same) return;
-    const general = [...this._active].filter(([, sub]) => sub.pinnedRelay === null);
-    for (const [id] of general) {
-      const record = this._verifications.get(id);
-      if (record) {
-        record.cancelled = true;
-        record.resolve(false);
-      }
-      this._verifications.set(id, new SubscriptionVerification());
-    }
-    const live = (entry: PendingRelayEvent) => !entry.verification.cancelled;
-    this._queue.retain(live);
-    for (const relay of before) {
-      if (after.has(relay)) continue;
-      const connection = this._relays.get(relay);
-      if (!connection?.ready) continue;
-      for (const [id] of general) {
-        connection.forgetWritten(id);
-        connection.send(JSON.stringify(['CLOSE', id]));
-      }
-    }
-    for (const relay of after) {
-      if (!before.has(relay)) this._replaySubscriptions(relay);
-    }
-  }
-
-  private _closeDroppedRelays(
-    oldEntries: readonly RelayEntry[],
-    newEntries: readonly RelayEntry[],
-  ): void {
-    const kept = new Set(newEntries.map((entry) => entry.normalizedUrl));
-    for (const entry of oldEntries) {
-      const relay = entry.normalizedUrl;
-      if (kept.has(relay)) continue;
-      if ([...this._active.values()].some((sub) => sub.pinnedRelay === relay)) continue;
-      this._clearRelayAuthRecovery(relay);
-      const connection = this._relays.get(relay);
-      this._relays.delete(relay);
-      connection?.dispose();
-      this._clock.clearTimer(this._extraIdleTimers.get(relay));
-      this._extraIdleTimers.delete(relay);
-    }
-  }
-
-  /** Records that `revision` of the account's list went out as kinds 10002 and 10050. */
-  async markRelayConfigurationPublished(account: string, revision: number): Promise<boolean> {
-    const generation = this._relayConfigurationGeneration;
-    const epoch = this._identityEpoch;
-    if (!this._configurationCurrent(account, generation)) return false;
-    const holds = () =>
-      this._configurationCurrent(account, generation) &&
-      this._identityEpoch === epoch &&
-      this._relayConfigurationRevision === revision;
-    return this._queueConfiguration(account, async () => {
-      if (!holds() || !this._relayConfigurationLoaded) return false;
-      try {
-        const written = await this._configStore.write(
-          account,
-          this._configurationSnapshot(this._relayEntries, revision, revision),
-        );
-        if (!holds()) return false;
-        if (written) {
-          this._relayConfigurationPublishedRevision = revision;
-          this._relayConfigurationFailed = false;
-        } else {
-          this._relayConfigurationFailed = true;
-        }
-        this.notifyListeners();
-        return written;
-      } catch {
-        if (this._configurationCurrent(account, generation)) {
-          this._relayConfigurationFailed = true;
-          this.notifyListeners();
-        }
-        return false;
-      }
-    });
-  }
-
-  private _configuredRelayUrls(): string[] {
-    const urls: string[] = [];
-    for (const entry of this._relayEntries) {
-      const url = normalizeNostrRelayUrl(entry.url);
-      if (url !== '' && !urls.includes(url)) urls.push(url);
-    }
-    return urls;
-  }
-
-  private _connectRelays(): void {
-    if (this._isDisposed || !this._relayConfigurationLoaded || this._relayConfigurationLoading) {
-      return;
-    }
-    for (const entry of this._relayEntries) this._connectRelay(entry.url);
-  }
-
-  private _connectRelay(url: string): void {
-    const relay = normalizeNostrRelayUrl(url);
-    if (relay === '' || this._relays.has(relay)) return;
-    const connection = this._createRelayConnection(relay);
-    this._relays.set(relay, connection);
-    connection.connect();
+  markRelayConfigurationPublished(account: string, revision: number): Promise<boolean> {
+    return this._relayConfig.markRelayConfigurationPublished(account, revision);
   }
 
   // ---- connections ----
 
-  private _ensureRelayConnection(url: string): RelayConnection {
-    const relay = normalizeNostrRelayUrl(url);
-    let connection = this._relays.get(relay);
-    if (!connection) {
-      connection = this._createRelayConnection(relay);
-      this._relays.set(relay, connection);
+  /** A relay's socket became ready: its REQs first, then the chat inbox, then the listeners. */
+  private _relayReady(relay: string): void {
+    this._subscriptions.replaySubscriptions(relay);
+    this.notifyListeners();
+    const predicate = this._relayLists.chatInboxPredicate;
+    if (predicate !== null) void this.ensureChatInboxPublished(predicate);
+    for (const listener of this._state.relayConnectedListeners) {
+      try {
+        listener(relay);
+      } catch {
+        // A listener's fault is its own.
+      }
     }
-    this._touchExtraRelay(relay);
-    return connection;
-  }
-
-  private _createRelayConnection(relay: string): RelayConnection {
-    const generation = this._relayConfigurationGeneration;
-    const current = () => !this._isDisposed && generation === this._relayConfigurationGeneration;
-    const fast = this._fastReconnectDomain !== '' && relay.includes(this._fastReconnectDomain);
-    return new RelayConnection({
-      url: relay,
-      sockets: this._sockets,
-      clock: this._clock,
-      isSecurePause: this._isSecurePause,
-      reconnectDelayMs: fast ? RELAY_FAST_RECONNECT_DELAY_MS : RELAY_RECONNECT_DELAY_MS,
-      hooks: {
-        onEvent: (id, event) => current() && this._queue.enqueue(id, event, relay, null),
-        onRawEvent: (id, frame) => current() && this._queue.enqueue(id, null, relay, frame),
-        onEose: (id) => current() && this._handleEose(id, relay),
-        onOk: (eventId, accepted, message) =>
-          current() && this._handleRelayOk(relay, eventId, accepted, message),
-        onAuth: (challenge) => current() && this._handleRelayAuthChallenge(relay, challenge),
-        onClosed: (id, message) => current() && this._handleSubscriptionClosed(relay, id, message),
-        onConnection: (ready) => {
-          if (!current()) return;
-          if (ready) {
-            this._replaySubscriptions(relay);
-            this.notifyListeners();
-            const predicate = this._chatInboxPredicate;
-            if (predicate !== null) void this.ensureChatInboxPublished(predicate);
-            for (const listener of this._relayConnectedListeners) {
-              try {
-                listener(relay);
-              } catch {
-                // A listener's fault is its own.
-              }
-            }
-          } else {
-            this._clearRelayAuthRecovery(relay);
-            this.notifyListeners();
-          }
-        },
-      },
-    });
-  }
-
-  /**
-   * Connections outside the relay list (pinned, group, inbox relays) would
-   * otherwise retry forever: one closes after 5 idle minutes unless a pinned
-   * subscription or an open tracked publication still needs it.
-   */
-  private _touchExtraRelay(relay: string): void {
-    if (this._configuredRelayUrls().includes(relay)) return;
-    this._clock.clearTimer(this._extraIdleTimers.get(relay));
-    this._extraIdleTimers.set(
-      relay,
-      this._clock.setTimeout(() => {
-        this._extraIdleTimers.delete(relay);
-        if (this._isDisposed || this._configuredRelayUrls().includes(relay)) return;
-        const bound =
-          [...this._active.values()].some((sub) => sub.pinnedRelay === relay) ||
-          this.publishTracker.hasPendingFor(relay);
-        if (bound) {
-          this._touchExtraRelay(relay);
-          return;
-        }
-        const connection = this._relays.get(relay);
-        if (!connection) return;
-        connection.dispose();
-        this._relays.delete(relay);
-        this._clearRelayAuthRecovery(relay);
-        this.notifyListeners();
-      }, EXTRA_RELAY_IDLE_MS),
-    );
-  }
-
-  private _sendOnRelay(url: string, frame: string, shouldSend: SendGuard | null): Promise<boolean> {
-    return this._ensureRelayConnection(url).sendWhenReady(frame, shouldSend);
   }
 
   // ---- subscriptions ----
 
   _randomId(): string {
-    return randomSubscriptionId(this._random);
+    return this._subscriptions.randomId();
   }
 
   /**
@@ -837,294 +442,34 @@ export class NostrService extends ChangeNotifier {
     arg: Listener | NostrFilter,
   ): (() => void) | NostrSubscriptionHandle<NostrEvent> {
     if (typeof arg === 'function') return super.subscribe(arg);
-    return this._subscribeAll(arg);
-  }
-
-  private _subscribeAll(filter: NostrFilter): NostrSubscriptionHandle<NostrEvent> {
-    const id = this._registerSubscription(filter, null);
-    const frame = JSON.stringify(['REQ', id, filter.toJson()]);
-    const generation = this._relayConfigurationGeneration;
-    const sendStep = () => {
-      if (this._isDisposed || generation !== this._relayConfigurationGeneration) return;
-      if (!this._relayConfigurationLoaded || !this._canRequestSubscription(id)) return;
-      for (const entry of this._relayEntries) {
-        if (!entry.read) continue;
-        if (this._requestCooldown.rejection(entry.url, filter) !== null) continue;
-        const relay = normalizeNostrRelayUrl(entry.url);
-        if (relay === '') continue;
-        const connection = this._ensureRelayConnection(relay);
-        connection.send(
-          frame,
-          () =>
-            generation === this._relayConfigurationGeneration &&
-            this._canRequestSubscription(id) &&
-            !connection.wroteOnSocket(id),
-          id,
-        );
-      }
-    };
-    if (this._relayConfigurationLoading) void this._relayConfigurationReady.then(sendStep);
-    else sendStep();
-    return { stream: this._streams.get(id)!, subscriptionId: id };
+    return this._subscriptions.subscribeAll(arg);
   }
 
   subscribeOnRelay(relayUrl: string, filter: NostrFilter): NostrSubscriptionHandle<NostrEvent> {
-    const relay = normalizeNostrRelayUrl(relayUrl);
-    const id = this._registerSubscription(filter, relay);
-    const frame = JSON.stringify(['REQ', id, filter.toJson()]);
-    const generation = this._relayConfigurationGeneration;
-    const live = () =>
-      !this._isDisposed &&
-      generation === this._relayConfigurationGeneration &&
-      this._canRequestSubscription(id);
-    queueMicrotask(() => {
-      void (async () => {
-        if (!live()) return;
-        const refused = this._requestCooldown.rejection(relay, filter);
-        if (refused !== null) {
-          this._notifyAttributedClosed(relay, id, classifyNostrRelayFailure(refused), true);
-          return;
-        }
-        try {
-          await this.ensureRelayAuthedIfNeeded(relay);
-          if (!live()) return;
-          const later = this._requestCooldown.rejection(relay, filter);
-          if (later !== null) {
-            this._notifyAttributedClosed(relay, id, classifyNostrRelayFailure(later), true);
-            return;
-          }
-          const connection = this._ensureRelayConnection(relay);
-          // A replay on the socket's readiness may already have sent it.
-          await connection.sendWhenReady(frame, () => live() && !connection.wroteOnSocket(id), id);
-        } catch {
-          if (live()) this._notifyAttributedClosed(relay, id, 'transient', false);
-        }
-      })();
-    });
-    return { stream: this._streams.get(id)!, subscriptionId: id };
+    return this._subscriptions.subscribeOnRelay(relayUrl, filter);
   }
 
   subscribeAttributed(
     filter: NostrFilter,
-    options: SubscribeAttributedOptions = {},
+    options?: SubscribeAttributedOptions,
   ): NostrSubscriptionHandle<NostrRelayEvent> {
-    const { subscriptionId } =
-      options.relayUrl !== undefined
-        ? this.subscribeOnRelay(options.relayUrl, filter)
-        : this._subscribeAll(filter);
-    const controller = new BroadcastController<NostrRelayEvent>();
-    this._attributed.set(subscriptionId, {
-      controller,
-      onEose: options.onEose,
-      onOverflow: options.onOverflow,
-      onClosed: options.onClosed,
-      onRefused: options.onRefused,
-      onRelaySighting: options.onRelaySighting,
-      generation: this._relayConfigurationGeneration,
-      account: this._relayConfigurationAccount,
-    });
-    return { stream: controller.stream, subscriptionId };
+    return this._subscriptions.subscribeAttributed(filter, options);
   }
 
   unsubscribe(subscriptionId: string): void {
-    this._requestGuards.delete(subscriptionId);
-    this._queue.forgetRefetches(subscriptionId, (run) => this.unsubscribe(run));
-    const verification = this._verifications.get(subscriptionId);
-    if (verification) {
-      this._verifications.delete(subscriptionId);
-      verification.cancelled = true;
-      verification.resolve(false);
-    }
-    this._queue.retain((e) => e.subscriptionId !== subscriptionId);
-    const attributed = this._attributed.get(subscriptionId);
-    if (attributed) {
-      this._attributed.delete(subscriptionId);
-      attributed.controller.close();
-    }
-    this._active.delete(subscriptionId);
-    const stream = this._streams.get(subscriptionId);
-    if (stream) {
-      this._streams.delete(subscriptionId);
-      stream.close();
-    }
-    const frame = JSON.stringify(['CLOSE', subscriptionId]);
-    for (const connection of this._relays.values()) {
-      connection.forgetWritten(subscriptionId);
-      if (connection.ready) connection.send(frame);
-    }
+    this._subscriptions.unsubscribe(subscriptionId);
   }
 
   setSubscriptionRequestGuard(subscriptionId: string, guard: () => boolean): void {
-    if (this._isDisposed || !this._active.has(subscriptionId)) return;
-    this._requestGuards.set(subscriptionId, guard);
+    return this._subscriptions.setSubscriptionRequestGuard(subscriptionId, guard);
   }
-
-  private _registerSubscription(filter: NostrFilter, pinnedRelay: string | null): string {
-    const id = this._randomId();
-    this._streams.set(id, new BroadcastController<NostrEvent>());
-    this._active.set(id, { filter, pinnedRelay, delivered: new NostrRecentEventIds() });
-    this._verifications.set(id, new SubscriptionVerification());
-    return id;
-  }
-
-  private _canRequestSubscription(id: string): boolean {
-    if (this._isDisposed || !this._active.has(id)) return false;
-    const guard = this._requestGuards.get(id);
-    if (!guard) return true;
-    try {
-      return guard();
-    } catch {
-      return false;
-    }
-  }
-
-  private _subscriptionAcceptsRelay(id: string, relayUrl: string): boolean {
-    const sub = this._active.get(id);
-    if (!sub) return false;
-    const relay = normalizeNostrRelayUrl(relayUrl);
-    if (sub.pinnedRelay !== null) return sub.pinnedRelay === relay;
-    if (this._relayConfigurationAccount === null || relay === '') return true;
-    if (!this._relayConfigurationLoaded || this._relayConfigurationLoading) return false;
-    return this._relayEntries.some((entry) => entry.read && entry.normalizedUrl === relay);
-  }
-
-  /**
-   * Sends the relay the REQs it qualifies for. A subscription whose REQ the
-   * current socket already took (flushed from the queue just before this
-   * runs) is not sent twice, unless `resend` asks for it (after AUTH, when
-   * the relay may answer differently).
-   */
-  private _replaySubscriptions(relayUrl: string, resend = false): void {
-    if (this._active.size === 0) return;
-    const relay = normalizeNostrRelayUrl(relayUrl);
-    const connection = this._relays.get(relay);
-    if (!connection?.ready) return;
-    const readable = this._relayEntries.some((e) => e.read && e.normalizedUrl === relay);
-    const generation = this._relayConfigurationGeneration;
-    const configReady = this._relayConfigurationLoaded && !this._relayConfigurationLoading;
-    let count = 0;
-    for (const [id, sub] of this._active) {
-      if (!this._canRequestSubscription(id)) continue;
-      const qualifies =
-        sub.pinnedRelay === null ? configReady && readable : sub.pinnedRelay === relay;
-      if (!qualifies) continue;
-      if (this._requestCooldown.rejection(relay, sub.filter) !== null) continue;
-      if (resend) connection.forgetWritten(id);
-      else if (connection.wroteOnSocket(id)) continue;
-      connection.send(
-        JSON.stringify(['REQ', id, sub.filter.toJson()]),
-        () =>
-          generation === this._relayConfigurationGeneration &&
-          this._canRequestSubscription(id) &&
-          !connection.wroteOnSocket(id),
-        id,
-      );
-      count++;
-    }
-    if (count > 0) log('replayed ' + count + ' REQ(s) on ' + relay);
-  }
-
-  private _handleEose(id: string, relay: string): void {
-    if (!this._subscriptionAcceptsRelay(id, relay)) return;
-    this._captureSubscriptionBoundary(id);
-    const onEose = this._attributed.get(id)?.onEose;
-    if (!onEose) return;
-    try {
-      onEose(relay);
-    } catch {
-      // A callback's fault is its own.
-    }
-  }
-
-  private _handleSubscriptionClosed(relayUrl: string, id: string, message: string): void {
-    if (!this._subscriptionAcceptsRelay(id, relayUrl)) return;
-    const relay = normalizeNostrRelayUrl(relayUrl);
-    // The relay no longer holds it, so a later replay may ask again.
-    this._relays.get(relay)?.forgetWritten(id);
-    this._captureSubscriptionBoundary(id);
-    const kind = classifyNostrRelayFailure(message);
-    if (isNostrRelayPolicyRejection(message)) {
-      const sub = this._active.get(id);
-      if (sub) this._requestCooldown.reject(relay, sub.filter, message);
-      this._notifyAttributedClosed(relay, id, kind, false);
-      log('subscription policy rejection relay=' + relay + ' kind=' + kind);
-      return;
-    }
-    const generation = this._relayConfigurationGeneration;
-    this._notifyAttributedClosed(relay, id, kind, false);
-    if (this._isDisposed || generation !== this._relayConfigurationGeneration) return;
-    if (!this._subscriptionAcceptsRelay(id, relay)) return;
-    if (message.toLowerCase().includes('auth-required') && this.canSign) {
-      const action = this._authGate.onAuthRequiredClosed(relay);
-      if (action === 'scheduleRetry') {
-        this._authenticatedRelays.delete(relay);
-        this._scheduleAuthRetry(relay);
-      } else if (action === 'scheduleReplay') {
-        this._scheduleAuthReplay(relay);
-      }
-      return;
-    }
-    for (const listener of this._subscriptionClosedListeners) {
-      try {
-        listener(id, message);
-      } catch {
-        // A listener's fault is its own.
-      }
-    }
-  }
-
-  private _notifyAttributedClosed(
-    relayUrl: string,
-    id: string,
-    kind: NostrRelayFailureKind,
-    cooldown: boolean,
-  ): void {
-    if (this._isDisposed || !this._subscriptionAcceptsRelay(id, relayUrl)) return;
-    const record = this._attributed.get(id);
-    if (!record?.onClosed || record.controller.isClosed) return;
-    if (record.generation !== this._relayConfigurationGeneration) return;
-    if (record.account !== this._relayConfigurationAccount) return;
-    try {
-      record.onClosed(normalizeNostrRelayUrl(relayUrl), kind, cooldown);
-    } catch {
-      // A callback's fault is its own.
-    }
-  }
-
-  // ---- verification boundaries ----
 
   waitForSubscriptionVerification(subscriptionId: string): Promise<void> {
-    return this._waitForVerification(subscriptionId, true);
+    return this._subscriptions.waitForSubscriptionVerification(subscriptionId);
   }
 
   waitForSubscriptionFrontierVerification(subscriptionId: string): Promise<void> {
-    return this._waitForVerification(subscriptionId, false);
-  }
-
-  private async _waitForVerification(id: string, boundaryMode: boolean): Promise<void> {
-    const record = this._verifications.get(id);
-    if (!record) throw new NostrSubscriptionVerificationException('unknownSubscription');
-    const missingBoundary = boundaryMode && record.boundary === null;
-    const target = boundaryMode && record.boundary !== null ? record.boundary : record.received;
-    if (record.failureFor(target) === 'cancelled') {
-      throw new NostrSubscriptionVerificationException('cancelled');
-    }
-    if (record.hasPendingAtOrBefore(target)) {
-      if (this._isSecurePause()) throw new NostrSubscriptionVerificationException('busy');
-      const waiting = record.wait(target);
-      // Fenced events are served ahead of the rest; make sure the drain runs.
-      this._queue.startDrain();
-      await waiting;
-    }
-    await this._clock.yieldNow();
-    const failure = record.failureFor(target);
-    if (failure !== null) throw new NostrSubscriptionVerificationException(failure);
-    if (missingBoundary) throw new NostrSubscriptionVerificationException('missingBoundary');
-  }
-
-  private _captureSubscriptionBoundary(id: string): void {
-    const record = this._verifications.get(id);
-    if (record) record.boundary = record.received;
+    return this._subscriptions.waitForSubscriptionFrontierVerification(subscriptionId);
   }
 
   // ---- inbound pipeline ----
@@ -1134,1063 +479,151 @@ export class NostrService extends ChangeNotifier {
     await this._queue.whenIdle();
   }
 
-  private _notifyRelaySighting(id: string, relayUrl: string, event: NostrEvent): void {
-    const onRelaySighting = this._attributed.get(id)?.onRelaySighting;
-    if (!onRelaySighting) return;
-    try {
-      onRelaySighting(relayUrl, event);
-    } catch {
-      // A callback's fault is its own.
-    }
-  }
-
-  private _notifyRefused(id: string, relayUrl: string, object: Record<string, unknown>): void {
-    const onRefused = this._attributed.get(id)?.onRefused;
-    if (!onRefused) return;
-    try {
-      onRefused(relayUrl, object);
-    } catch {
-      // A callback's fault is its own.
-    }
-  }
-
-  private _handleIncomingEvent(subscriptionId: string, event: NostrEvent, relayUrl: string): void {
-    if (!this._subscriptionAcceptsRelay(subscriptionId, relayUrl)) return;
-    const sub = this._active.get(subscriptionId)!;
-    // A relay answers for what was asked; anything else is not this subscription's.
-    if (!sub.filter.matches(event)) {
-      log(
-        'dropped event outside filter sub=' +
-          shortId(subscriptionId) +
-          ' id=' +
-          shortId(event.id) +
-          ' kind=' +
-          event.kind +
-          ' relay=' +
-          relayUrl,
-      );
-      return;
-    }
-    // Checked only after verification, so a forged copy cannot shadow the genuine event.
-    const sighting = sub.delivered.note(event.id, normalizeNostrRelayUrl(relayUrl));
-    if (sighting !== 'first') {
-      if (sighting === 'otherRelay') this._notifyRelaySighting(subscriptionId, relayUrl, event);
-      return;
-    }
-    this._streams.get(subscriptionId)?.add(event);
-    this._attributed.get(subscriptionId)?.controller.add({ event, relayUrl });
-  }
-
   // ---- NIP-42 ----
 
-  private _handleRelayAuthChallenge(relayUrl: string, challenge: string): void {
-    if (!this._isSecurePause()) {
-      void this.handleAuthChallenge(relayUrl, challenge);
-      return;
-    }
-    const generation = this._relayConfigurationGeneration;
-    const epoch = this._identityEpoch;
-    const key = JSON.stringify([relayUrl, generation, epoch]);
-    this._deferredAuthChallenges.set(key, challenge);
-    if (this._deferredAuthKeys.has(key)) return;
-    this._deferredAuthKeys.add(key);
-    void (async () => {
-      while (this._isSecurePause()) {
-        if (!this._isCurrent(generation, epoch)) break;
-        await this._clock.delay(PAUSE_POLL_MS);
-      }
-      const latest = this._deferredAuthChallenges.get(key);
-      this._deferredAuthChallenges.delete(key);
-      this._deferredAuthKeys.delete(key);
-      if (latest !== undefined && this._isCurrent(generation, epoch)) {
-        await this.handleAuthChallenge(relayUrl, latest);
-      }
-    })();
+  handleAuthChallenge(relayUrl: string, challenge: string): Promise<void> {
+    return this._auth.handleAuthChallenge(relayUrl, challenge);
   }
 
-  /** Answers a challenge; completes when the AUTH frame was handed over, not on its "OK". */
-  async handleAuthChallenge(relayUrl: string, challenge: string): Promise<void> {
-    if (!this.canSign) return;
-    const generation = this._relayConfigurationGeneration;
-    const epoch = this._identityEpoch;
-    while (this._isSecurePause()) {
-      if (!this._isCurrent(generation, epoch)) return;
-      await this._clock.delay(PAUSE_POLL_MS);
-    }
-    if (!this._isCurrent(generation, epoch) || !this._identity?.canSign) return;
-    const normalized = normalizeNostrRelayUrl(relayUrl);
-    const relay = normalized === '' ? relayUrl : normalized;
-    if (this._authGate.stateFor(relay) === 'authInFlight') return;
-    const event = NostrEvent.create(
-      '',
-      this._identity,
-      AUTH_KIND,
-      [
-        ['relay', relay],
-        ['challenge', challenge],
-      ],
-      { clock: this._clock },
-    );
-    if (!this._authGate.beginAuth(relay, event.id)) return;
-    try {
-      await this._sendOnRelay(relay, JSON.stringify(['AUTH', event.toJson()]), null);
-    } catch {
-      if (this._isCurrent(generation, epoch)) this._onAuthTimedOut(relay);
-      return;
-    }
-    if (!this._isCurrent(generation, epoch)) return;
-    this._clock.clearTimer(this._authTimeoutTimers.get(relay));
-    this._authTimeoutTimers.set(
-      relay,
-      this._clock.setTimeout(() => {
-        if (!this._isCurrent(generation, epoch)) return;
-        this._authTimeoutTimers.delete(relay);
-        this._onAuthTimedOut(relay);
-      }, AUTH_OK_TIMEOUT_MS),
-    );
-  }
-
-  private _onAuthTimedOut(relay: string): void {
-    if (this._authGate.onAuthTimeout(relay) !== 'scheduleRetry') return;
-    this._authenticatedRelays.delete(relay);
-    this._scheduleAuthRetry(relay);
-  }
-
-  /** Sends ["PING"] to provoke a challenge unless the relay is authenticated or busy. */
-  async ensureRelayAuthedIfNeeded(relayUrl: string): Promise<void> {
-    const relay = normalizeNostrRelayUrl(relayUrl);
-    if (relay === '' || this._authenticatedRelays.has(relay)) return;
-    if (this._authGate.stateFor(relay) !== 'idle') return;
-    await this._sendOnRelay(relay, '["PING"]', null);
-  }
-
-  private _scheduleAuthReplay(relay: string): void {
-    if (relay === '' || this._authReplayTimers.has(relay)) return;
-    this._authReplayTimers.set(
-      relay,
-      this._clock.setTimeout(() => {
-        this._authReplayTimers.delete(relay);
-        if (this._isDisposed || !this.canSign) return;
-        if (!this._relays.get(relay)?.ready || !this._authGate.isAuthenticated(relay)) return;
-        this._replaySubscriptions(relay, true);
-        this._authGate.markReplaySent(relay);
-      }, AUTH_REPLAY_DELAY_MS),
-    );
-  }
-
-  private _scheduleAuthRetry(relay: string): void {
-    if (relay === '' || this._authRetryTimers.has(relay)) return;
-    this._authRetryTimers.set(
-      relay,
-      this._clock.setTimeout(() => {
-        this._authRetryTimers.delete(relay);
-        if (this._isDisposed || !this.canSign || !this._relays.get(relay)?.ready) return;
-        this._authGate.markRetryProbeSent(relay);
-        void this.ensureRelayAuthedIfNeeded(relay);
-      }, this._authGate.retryDelayFor(relay)),
-    );
-  }
-
-  private _clearRelayAuthRecovery(relayUrl: string): void {
-    const relay = normalizeNostrRelayUrl(relayUrl);
-    this._authenticatedRelays.delete(relay);
-    this._authSettles.delete(relay);
-    for (const timers of [this._authTimeoutTimers, this._authRetryTimers, this._authReplayTimers]) {
-      this._clock.clearTimer(timers.get(relay));
-      timers.delete(relay);
-    }
-    this._authGate.reset(relay);
-  }
-
-  private _clearAllRelayAuthRecovery(): void {
-    for (const timers of [this._authTimeoutTimers, this._authRetryTimers, this._authReplayTimers]) {
-      for (const timer of timers.values()) this._clock.clearTimer(timer);
-      timers.clear();
-    }
-    this._deferredAuthChallenges.clear();
-    this._deferredAuthKeys.clear();
-    this._authenticatedRelays.clear();
-    this._authSettles.clear();
-    this._authGate.clear();
-  }
-
-  private _isCurrent(generation: number, epoch: number): boolean {
-    return (
-      !this._isDisposed &&
-      generation === this._relayConfigurationGeneration &&
-      epoch === this._identityEpoch
-    );
+  ensureRelayAuthedIfNeeded(relayUrl: string): Promise<void> {
+    return this._auth.ensureRelayAuthedIfNeeded(relayUrl);
   }
 
   // ---- publishing ----
 
-  /**
-   * Sends a signed event to every ready write relay. Waiting for "OK": 1 when
-   * a relay accepted and the publication is still current, else 0. Without
-   * waiting: the number of relays written to.
-   */
-  async publishEvent(event: NostrEvent, options: PublishEventOptions = {}): Promise<number> {
-    const waitForOk = options.waitForOk ?? true;
-    const generation = this._relayConfigurationGeneration;
-    const epoch = this._identityEpoch;
-    await this._relayConfigurationReady;
-    const current = () =>
-      this._isCurrent(generation, epoch) &&
-      this._relayConfigurationLoaded &&
-      !this._relayConfigurationLoading &&
-      options.shouldPublish?.() !== false;
-    if (!current()) return 0;
-    log('publishing kind=' + event.kind + ' id=' + shortId(event.id));
-    await this._ensureWriteRelaysReady();
-    if (!current()) return 0;
-    const frame = JSON.stringify(['EVENT', event.toJson()]);
-    const sentTo: string[] = [];
-    for (const entry of this._relayEntries) {
-      if (!entry.write) continue;
-      const relay = entry.normalizedUrl;
-      const connection = this._relays.get(relay);
-      if (!connection?.ready || sentTo.includes(relay)) continue;
-      if (!current()) break;
-      connection.send(frame);
-      sentTo.push(relay);
-    }
-    log('sent to ' + sentTo.length + ' relay(s)');
-    if (sentTo.length === 0) return 0;
-    if (!waitForOk) return sentTo.length;
-    const tracked = this.publishTracker.trackAnyOf(PUBLISH_TIMEOUT_MS, event.id, sentTo);
-    this.publishTracker.activateTimeoutWhenFlushed(event.id);
-    const result = await tracked;
-    log(
-      'publish OK kind=' +
-        event.kind +
-        ' id=' +
-        shortId(event.id) +
-        ' accepted=' +
-        result.accepted +
-        ' relay=' +
-        result.relay +
-        ' msg=' +
-        result.message,
-    );
-    return current() && result.accepted ? 1 : 0;
+  publishEvent(event: NostrEvent, options?: PublishEventOptions): Promise<number> {
+    return this._publisher.publishEvent(event, options);
   }
 
-  /** One frame to one relay, waiting for its socket; true says nothing of the relay's answer. */
   _publishToRelay(
     relayUrl: string,
     event: NostrEvent,
-    shouldPublish: SendGuard | null = null,
+    shouldPublish?: SendGuard | null,
   ): Promise<boolean> {
-    return this._sendOnRelay(relayUrl, JSON.stringify(['EVENT', event.toJson()]), shouldPublish);
-  }
-
-  private async _ensureWriteRelaysReady(): Promise<void> {
-    const generation = this._relayConfigurationGeneration;
-    await this._relayConfigurationReady;
-    if (this._isDisposed || generation !== this._relayConfigurationGeneration) return;
-    if (!this._relayConfigurationLoaded) return;
-    const writeRelays = this._relayEntries
-      .filter((entry) => entry.write)
-      .map((entry) => entry.normalizedUrl)
-      .filter((url) => url !== '');
-    if (writeRelays.length === 0) return;
-    const connections = writeRelays.map((relay) => this._ensureRelayConnection(relay));
-    for (const connection of connections) {
-      if (!connection.ready && !connection.disposed) connection.connect();
-    }
-    const deadline = this._clock.nowMs() + WRITE_WAKE_MS;
-    while (
-      this._clock.nowMs() < deadline &&
-      !this._isDisposed &&
-      generation === this._relayConfigurationGeneration
-    ) {
-      if (connections.some((connection) => connection.ready)) return;
-      await this._clock.delay(WRITE_POLL_MS);
-    }
-  }
-
-  private _handleRelayOk(relay: string, eventId: string, accepted: boolean, message: string) {
-    const action = this._authGate.onAuthOk(accepted, eventId, relay);
-    if (action !== 'none') {
-      this._clock.clearTimer(this._authTimeoutTimers.get(relay));
-      this._authTimeoutTimers.delete(relay);
-      if (action === 'scheduleReplay') {
-        this._authenticatedRelays.add(relay);
-        this._scheduleAuthReplay(relay);
-      } else {
-        this._authenticatedRelays.delete(relay);
-        this._scheduleAuthRetry(relay);
-      }
-      return;
-    }
-    const known = this.publishTracker.markAck(accepted, eventId, message, relay);
-    if (known && !accepted) {
-      const reason = message.replace(/[\r\n]/g, ' ').slice(0, 160);
-      log('publish rejected relay=' + relay + ' event=' + shortId(eventId) + ' reason=' + reason);
-    } else if (!known) {
-      log('ignored OK relay=' + relay + ' event=' + eventId + ' accepted=' + accepted);
-    }
+    return this._publisher._publishToRelay(relayUrl, event, shouldPublish);
   }
 
   // ---- DM inbox discovery ----
 
-  /** The recipient's NIP-17 inbox relays (normalised), or none known. Never fails for a bad key. */
-  async fetchDmInboxRelays(pubkey: string): Promise<string[]> {
-    const key = pubkey.trim().toLowerCase();
-    if (!HEX_KEY.test(key) || this._isDisposed) return [];
-    const fresh = this._dmInboxCache.fresh(key);
-    if (fresh !== null) {
-      if (fresh.length === 0) log('dmInboxDiscovery outcome=noUsablePublishedInbox');
-      return fresh;
-    }
-    const running = this._dmInboxQueries.get(key);
-    if (running) {
-      try {
-        return [...(await running)];
-      } catch (error) {
-        if (!(error instanceof DmInboxBatchIncomplete)) throw error;
-      }
-      // A fan-out's lookup left this key out: it is asked alone.
-      return this.fetchDmInboxRelays(key);
-    }
-    if (this._dmInboxQueries.size >= DM_INBOX_CAPACITY) {
-      log('dmInboxDiscovery outcome=queryCapacity');
-      return [];
-    }
-    const query = this._queryDmInboxRelays(key);
-    this._dmInboxQueries.set(key, query);
-    try {
-      return [...(await query)];
-    } finally {
-      if (this._dmInboxQueries.get(key) === query) this._dmInboxQueries.delete(key);
-    }
+  fetchDmInboxRelays(pubkey: string): Promise<string[]> {
+    return this._dmInbox.fetchDmInboxRelays(pubkey);
   }
 
-  async _queryDmInboxRelays(key: string): Promise<string[]> {
-    let found: NostrEvent | null = null;
-    const { stream, subscriptionId } = this._subscribeAll(
-      new NostrFilter({ authors: [key], kinds: [DM_INBOX_KIND], limit: 1 }),
-    );
-    const listening = stream.listen((event) => {
-      if (event.kind !== DM_INBOX_KIND || event.pubkey.toLowerCase() !== key) return;
-      if (!event.hasValidRelaySignature() || !isNewerDmInboxEvent(event, found)) return;
-      found = event;
-    });
-    const stop = () => {
-      listening.cancel();
-      this.unsubscribe(subscriptionId);
-    };
-    try {
-      const settled = await this._settleLookup(subscriptionId);
-      if (settled === 'disposed') return [];
-      if (settled === 'timeout') {
-        log('dmInboxDiscovery outcome=verificationTimeout');
-        return [];
-      }
-      if (found !== null) this._dmInboxCache.record(found);
-      const urls = this._dmInboxCache.fresh(key) ?? [];
-      if (urls.length === 0) {
-        log(
-          'dmInboxDiscovery outcome=' +
-            (found === null ? 'noAuthenticatedInbox' : 'noUsablePublishedInbox'),
-        );
-      }
-      return urls;
-    } catch (error) {
-      if (!(error instanceof NostrSubscriptionVerificationException)) throw error;
-      log('dmInboxDiscovery outcome=verificationIncomplete reason=' + error.failure);
-      return [];
-    } finally {
-      stop();
-    }
+  _queryDmInboxRelays(key: string): Promise<string[]> {
+    return this._dmInbox._queryDmInboxRelays(key);
   }
 
-  /**
-   * The inbox relays of many keys at once (a group fan-out): fresh cache
-   * entries and running lookups as they are, the rest by one subscription per
-   * 64 keys with a single lookup's 2 s collection and verification wait, so a
-   * large group costs one wait instead of one per member. Keys this could not
-   * settle (no room among the 128 lookups, a verification that did not
-   * complete, an error) are left out and the caller looks them up one by one.
-   */
-  async fetchDmInboxRelaysOf(pubkeys: readonly string[]): Promise<Map<string, string[]>> {
-    const result = new Map<string, string[]>();
-    if (this._isDisposed) return result;
-    const waits: Promise<unknown>[] = [];
-    const wanted: string[] = [];
-    const seen = new Set<string>();
-    for (const pubkey of pubkeys) {
-      const key = pubkey.trim().toLowerCase();
-      if (!HEX_KEY.test(key) || seen.has(key)) continue;
-      seen.add(key);
-      const fresh = this._dmInboxCache.fresh(key);
-      if (fresh !== null) result.set(key, fresh);
-      else {
-        const running = this._dmInboxQueries.get(key);
-        if (running) waits.push(running.then((urls) => result.set(key, [...urls])));
-        else wanted.push(key);
-      }
-    }
-    for (let at = 0; at < wanted.length; at += DM_INBOX_BATCH) {
-      const room = DM_INBOX_CAPACITY - this._dmInboxQueries.size;
-      if (room <= 0) break;
-      const chunk = wanted.slice(at, at + Math.min(DM_INBOX_BATCH, room));
-      const query = this._queryDmInboxRelaysOf(chunk);
-      for (const key of chunk) {
-        const release = () => {
-          if (this._dmInboxQueries.get(key) === own) this._dmInboxQueries.delete(key);
-        };
-        const own: Promise<string[]> = query.then(
-          (found) => {
-            release();
-            const urls = found.get(key);
-            if (urls === undefined) throw new DmInboxBatchIncomplete();
-            return urls;
-          },
-          (error: unknown) => {
-            release();
-            throw error;
-          },
-        );
-        // A single lookup of the key meanwhile shares this one.
-        this._dmInboxQueries.set(key, own);
-        waits.push(own.then((urls) => result.set(key, [...urls])));
-      }
-    }
-    await Promise.all(waits.map((wait) => wait.catch(() => undefined)));
-    return result;
+  fetchDmInboxRelaysOf(pubkeys: readonly string[]): Promise<Map<string, string[]>> {
+    return this._dmInbox.fetchDmInboxRelaysOf(pubkeys);
   }
 
-  private async _queryDmInboxRelaysOf(keys: readonly string[]): Promise<Map<string, string[]>> {
-    const wanted = new Set(keys);
-    const found = new Map<string, NostrEvent>();
-    const { stream, subscriptionId } = this._subscribeAll(
-      new NostrFilter({ authors: [...keys], kinds: [DM_INBOX_KIND], limit: keys.length }),
-    );
-    const listening = stream.listen((event) => {
-      const key = event.pubkey.toLowerCase();
-      if (event.kind !== DM_INBOX_KIND || !wanted.has(key)) return;
-      if (!event.hasValidRelaySignature() || !isNewerDmInboxEvent(event, found.get(key) ?? null)) {
-        return;
-      }
-      found.set(key, event);
-    });
-    const result = new Map<string, string[]>();
-    try {
-      const settled = await this._settleLookup(subscriptionId);
-      if (settled === 'disposed') return result;
-      if (settled === 'timeout') {
-        log('dmInboxDiscovery outcome=verificationTimeout keys=' + keys.length);
-        return result;
-      }
-      for (const key of keys) {
-        const event = found.get(key);
-        if (event !== undefined) this._dmInboxCache.record(event);
-        // The cache may have pushed it out already: the event found still answers.
-        const urls = this._dmInboxCache.fresh(key) ?? (event ? dmInboxUrls(event) : []);
-        if (urls.length === 0) {
-          log(
-            'dmInboxDiscovery outcome=' +
-              (event === undefined ? 'noAuthenticatedInbox' : 'noUsablePublishedInbox'),
-          );
-        }
-        result.set(key, urls);
-      }
-      return result;
-    } catch (error) {
-      if (error instanceof NostrSubscriptionVerificationException) {
-        log('dmInboxDiscovery outcome=verificationIncomplete reason=' + error.failure);
-      }
-      return result;
-    } finally {
-      listening.cancel();
-      this.unsubscribe(subscriptionId);
-    }
-  }
-
-  /**
-   * Lets a lookup's stored events arrive, then waits a short while for the
-   * relays' answers to be verified. A verification failure still throws.
-   */
-  private async _settleLookup(
-    subscriptionId: string,
-  ): Promise<'verified' | 'timeout' | 'disposed'> {
-    await this._clock.delay(DM_INBOX_COLLECT_MS);
-    if (this._isDisposed) return 'disposed';
-    const verified = await Promise.race([
-      this.waitForSubscriptionFrontierVerification(subscriptionId).then(() => true),
-      this._clock.delay(DM_INBOX_VERIFY_MS).then(() => false),
-    ]);
-    return verified ? 'verified' : 'timeout';
-  }
-
-  /** Puts the user's own just-published inbox list into the route cache. */
   recordPublishedDmInboxEvent(event: NostrEvent): void {
-    this._dmInboxCache.record(event);
+    this._dmInbox.recordPublishedDmInboxEvent(event);
   }
 
   get dmInboxRouteCache(): DmInboxRouteCache {
-    return this._dmInboxCache;
+    return this._dmInbox.dmInboxRouteCache;
   }
 
   // ---- NIP-17 delivery ----
 
-  /**
-   * Sends one private message to the recipient's inbox relays. The rumor id
-   * when one of them accepted the wrap; null when none did or the sender
-   * changed. Fails with `DmInboxUnavailable` when the recipient has no inbox.
-   * A resend passes the first try's `createdAt` so the rumor id stays and the
-   * recipient can drop the duplicate. After a delivery a copy goes to the
-   * sender's own inbox, unless `claimSelfCopy` answers false: a message sent
-   * to many recipients one by one needs that copy once, not once each.
-   */
-  async sendNip17DM(
+  sendNip17DM(
     content: string,
     recipientPubkey: string,
-    options: {
-      readonly mentionPubkeys?: readonly string[];
-      readonly createdAt?: number;
-      readonly claimSelfCopy?: () => boolean;
-      /** The recipient's inbox relays when the caller looked them up just now. */
-      readonly inboxRelays?: readonly string[];
-    } = {},
+    options?: NostrDmSendOptions,
   ): Promise<string | null> {
-    const identity = this._identity;
-    if (identity === null || !identity.canSign) return null;
-    const epoch = this._identityEpoch;
-    const recipient = recipientPubkey.toLowerCase();
-    if (recipient === identity.pubkey.toLowerCase()) {
-      log('sendNip17DM refused (recipient == self)');
-      return null;
-    }
-    const tags: string[][] = [['p', recipientPubkey]];
-    for (const key of options.mentionPubkeys ?? []) {
-      if (key.toLowerCase() !== recipient) tags.push(['p', key]);
-    }
-    const rumor = NostrEvent.createUnsigned(content, identity.pubkey, tags, {
-      clock: this._clock,
-      createdAt: options.createdAt,
-    });
-    const shouldPublish = () =>
-      !this._isDisposed &&
-      this._identity === identity &&
-      this._identityEpoch === epoch &&
-      identity.canSign;
-    const urls = this._validInboxUrls(
-      options.inboxRelays ?? (await this.fetchDmInboxRelays(recipientPubkey)),
-    );
-    if (!shouldPublish()) return null;
-    if (urls.length === 0) throw new DmInboxUnavailable();
-    const ordered = this._preferDmRelayUrls(urls);
-    log(
-      'sendNip17DM rumor=' +
-        rumor.id.slice(0, 8) +
-        ' to=' +
-        recipient.slice(0, 8) +
-        ' inboxRelays=' +
-        ordered.length +
-        ' order=' +
-        ordered.map(hostOf).join(','),
-    );
-    const wrap = await this._createGiftWrap(rumor, recipientPubkey, identity);
-    if (wrap === null || !shouldPublish()) return null;
-    const accepted = await this._publishToAnyRelayWithAck(ordered, wrap, shouldPublish);
-    if (!shouldPublish()) return null;
-    if (accepted && (options.claimSelfCopy?.() ?? true)) {
-      void this._sendNip17SelfCopy(rumor, identity, shouldPublish);
-    }
-    log(
-      'sendNip17DM done rumor=' +
-        rumor.id.slice(0, 8) +
-        ' recipientOk=' +
-        accepted +
-        ' published=' +
-        accepted,
-    );
-    return accepted ? rumor.id : null;
+    return this._dmSender.sendNip17DM(content, recipientPubkey, options);
   }
 
-  private _validInboxUrls(urls: readonly string[]): string[] {
-    const valid: string[] = [];
-    for (const url of urls) {
-      const checked = validDmInboxRelayUrl(url);
-      if (checked !== null && !valid.includes(checked)) valid.push(checked);
-    }
-    return valid;
-  }
-
-  /**
-   * Seal (kind 13, the sender's key) inside a wrap (kind 1059, a one-time
-   * key), built on the worker pool; null when the identity changed first.
-   */
   _createGiftWrap(
     rumor: NostrEvent,
     recipientPubkey: string,
     identity: NostrIdentity,
   ): Promise<NostrEvent | null> {
-    return this._sealer.wrap(rumor, recipientPubkey, identity);
+    return this._dmSender._createGiftWrap(rumor, recipientPubkey, identity);
   }
 
-  /** Connected relays first, then the preferred default host; the fourth default last. */
   _preferDmRelayUrls(urls: readonly string[]): string[] {
-    const unique: string[] = [];
-    for (const url of urls) {
-      const relay = normalizeNostrRelayUrl(url);
-      if (relay !== '' && !unique.includes(relay)) unique.push(relay);
-    }
-    const preferred = hostOf(defaultRelayEntries[0]?.url ?? '');
-    const avoided = hostOf(defaultRelayEntries[3]?.url ?? '');
-    const score = (url: string) =>
-      (this._relays.get(url)?.ready === true ? 100 : 0) +
-      (preferred !== '' && url.includes(preferred) ? 50 : 0) -
-      (avoided !== '' && url.includes(avoided) ? 80 : 0);
-    return unique
-      .map((url, index) => ({ url, index, score: score(url) }))
-      .sort((a, b) => b.score - a.score || a.index - b.index)
-      .map((item) => item.url);
+    return this._dmSender._preferDmRelayUrls(urls);
   }
 
-  /** True once any of the relays accepted the event within 15 s of the frames going out. */
-  async _publishToAnyRelayWithAck(
+  _publishToAnyRelayWithAck(
     urls: readonly string[],
     event: NostrEvent,
     shouldPublish: () => boolean,
   ): Promise<boolean> {
-    if (!shouldPublish() || urls.length === 0) return false;
-    const targets: string[] = [];
-    for (const url of urls) {
-      const relay = normalizeNostrRelayUrl(url);
-      if (relay !== '' && !targets.includes(relay)) targets.push(relay);
-    }
-    if (targets.length === 0) return false;
-    const tracked = this.publishTracker.trackAnyOf(DM_ACK_TIMEOUT_MS, event.id, targets);
-    const frame = JSON.stringify(['EVENT', event.toJson()]);
-    for (const relay of targets) {
-      if (!shouldPublish()) {
-        this.publishTracker.cancel(event.id, 'sender session changed');
-        return false;
-      }
-      this._ensureRelayConnection(relay).send(frame, shouldPublish);
-    }
-    const settles = targets
-      .filter((relay) => !this._authenticatedRelays.has(relay))
-      .map((relay) => this._authSettle(relay));
-    if (settles.length > 0) await Promise.all(settles);
-    if (!shouldPublish()) {
-      this.publishTracker.cancel(event.id, 'sender session changed');
-      return false;
-    }
-    this.publishTracker.activateTimeoutWhenFlushed(event.id);
-    const result = await tracked;
-    log(
-      'publishToAnyRelay OK id=' +
-        event.id.slice(0, 8) +
-        ' accepted=' +
-        result.accepted +
-        ' relay=' +
-        result.relay +
-        ' msg=' +
-        result.message +
-        ' tried=' +
-        targets.length +
-        ' rejected=' +
-        result.rejections.size,
-    );
-    return result.accepted;
+    return this._publisher._publishToAnyRelayWithAck(urls, event, shouldPublish);
   }
 
-  /**
-   * The pause for a relay that has not authenticated: the first send on a
-   * connection starts it, every send until it ends shares it, and once it
-   * has passed on a ready connection later sends there do not wait again.
-   */
-  private _authSettle(relay: string): Promise<void> {
-    const connection = this._relays.get(relay);
-    const held = this._authSettles.get(relay);
-    if (held !== undefined && held.connection === connection) return held.wait;
-    const settle: AuthSettle = {
-      connection,
-      wait: this._clock.delay(DM_AUTH_SETTLE_MS).then(() => {
-        // A pause that passed before the socket was up proves nothing about it.
-        if (this._authSettles.get(relay) === settle && connection?.ready !== true) {
-          this._authSettles.delete(relay);
-        }
-      }),
-    };
-    this._authSettles.set(relay, settle);
-    return settle.wait;
-  }
-
-  /** A copy of a delivered rumor for the sender's own inbox relays; never fails. */
-  async _sendNip17SelfCopy(
+  _sendNip17SelfCopy(
     rumor: NostrEvent,
     identity: NostrIdentity,
     shouldPublish: () => boolean,
   ): Promise<void> {
-    try {
-      const urls = this._validInboxUrls(await this.fetchDmInboxRelays(identity.pubkey));
-      if (!shouldPublish() || urls.length === 0) return;
-      const wrap = await this._createGiftWrap(rumor, identity.pubkey, identity);
-      if (wrap === null) return;
-      const frame = JSON.stringify(['EVENT', wrap.toJson()]);
-      for (const url of urls) {
-        if (!shouldPublish()) return;
-        const relay = normalizeNostrRelayUrl(url);
-        if (relay !== '') this._ensureRelayConnection(relay).send(frame, shouldPublish);
-      }
-    } catch {
-      // A lost self copy only costs the sender's other devices this message.
-    }
+    return this._dmSender._sendNip17SelfCopy(rumor, identity, shouldPublish);
   }
 
   // ---- relay list publication ----
 
-  /** The publish button: sends whatever list is in use as kinds 10002 and 10050. */
   publishRelayConfiguration(): Promise<boolean> {
-    return this._publishRelayConfigurationKinds();
+    return this._relayLists.publishRelayConfiguration();
   }
 
   get _chatInboxMarkerPending(): boolean {
-    const marker = this._chatInboxMarker;
-    return (
-      marker !== null &&
-      marker.account === this._relayConfigurationAccount &&
-      marker.generation === this._relayConfigurationGeneration &&
-      marker.epoch === this._identityEpoch &&
-      marker.revision === this._relayConfigurationRevision
-    );
+    return this._relayLists._chatInboxMarkerPending;
   }
 
-  /** Only a list published before, or the built-in list, goes out without the user. */
   get _canAutomaticallyPublishRelayConfiguration(): boolean {
-    if (!this._relayConfigurationLoaded || this._relayConfigurationLoading) return false;
-    const pending = this._chatInboxMarkerPending;
-    if (this._relayConfigurationFailed && !pending) return false;
-    if (pending) return true;
-    if (this._relayConfigurationRevision === this._relayConfigurationPublishedRevision) return true;
-    if (this._relayConfigurationPublishedRevision !== -1) return false;
-    const defaults = defaultRelayEntries.map((entry) => entry.normalizedUrl);
-    return (
-      this._relayEntries.length === defaultRelayEntries.length &&
-      this._relayEntries.every(
-        (entry) => entry.read && entry.write && defaults.includes(entry.normalizedUrl),
-      )
-    );
+    return this._relayLists._canAutomaticallyPublishRelayConfiguration;
   }
 
-  async _publishRelayConfigurationKinds(
-    options: { readonly requireAutomatic?: boolean; readonly shouldPublish?: () => boolean } = {},
-  ): Promise<boolean> {
-    const requireAutomatic = options.requireAutomatic ?? false;
-    const predicate = options.shouldPublish;
-    await this._relayConfigurationReady;
-    const identity = this._identity;
-    const epoch = this._identityEpoch;
-    const account = this._relayConfigurationAccount;
-    const revision = this._relayConfigurationRevision;
-    const entries = [...this._relayEntries];
-    if (identity === null || !identity.canSign || account === null) return false;
-    if (account !== identity.pubkey.toLowerCase() || this._relayConfigurationLoading) return false;
-    if (this._relayConfigurationFailed && !(requireAutomatic && this._chatInboxMarkerPending)) {
-      return false;
-    }
-    if (requireAutomatic && !this._canAutomaticallyPublishRelayConfiguration) return false;
-    if (predicate !== undefined && !safeTest(predicate)) return false;
-    const current = () =>
-      !this._isDisposed &&
-      this._identity === identity &&
-      this._identityEpoch === epoch &&
-      this._relayConfigurationAccount === account &&
-      this._relayConfigurationRevision === revision &&
-      identity.canSign &&
-      !this._relayConfigurationLoading &&
-      (!this._relayConfigurationFailed || (requireAutomatic && this._chatInboxMarkerPending)) &&
-      (!requireAutomatic || this._canAutomaticallyPublishRelayConfiguration) &&
-      (predicate === undefined || safeTest(predicate));
-    try {
-      if (requireAutomatic && this._chatInboxMarkerPending) {
-        const recorded = await this.markRelayConfigurationPublished(account, revision);
-        if (recorded && current()) this._chatInboxMarker = null;
-        return recorded && current();
-      }
-      const relayTags = relayListTags(entries);
-      const inboxTags = inboxListTags(entries);
-      // Another client may have written these lists; never replace one automatically.
-      const remote = await this.fetchNewestReplaceable(account, [RELAY_LIST_KIND, DM_INBOX_KIND]);
-      if (!current()) return false;
-      if (requireAutomatic) {
-        if (remote === null) {
-          log('relayListPublication outcome=remoteUnknown');
-          return false;
-        }
-        for (const [kind, ours] of [
-          [RELAY_LIST_KIND, relayTags],
-          [DM_INBOX_KIND, inboxTags],
-        ] as const) {
-          const copy = remote.get(kind);
-          if (copy && !sameRelayTags(copy.tags, ours)) {
-            log('relayListPublication outcome=remoteDiffers kind=' + kind);
-            return false;
-          }
-        }
-      }
-      const relayTime = await this._relayPublicationTime(
-        account,
-        RELAY_LIST_KIND,
-        current,
-        remote?.get(RELAY_LIST_KIND)?.createdAt,
-      );
-      if (relayTime === null) return false;
-      const relayList = NostrEvent.create('', identity, RELAY_LIST_KIND, relayTags, {
-        createdAt: relayTime,
-      });
-      if ((await this.publishEvent(relayList, { shouldPublish: current })) !== 1) return false;
-      if (!current()) return false;
-      const inboxTime = await this._relayPublicationTime(
-        account,
-        DM_INBOX_KIND,
-        current,
-        remote?.get(DM_INBOX_KIND)?.createdAt,
-      );
-      if (inboxTime === null) return false;
-      const inboxList = NostrEvent.create('', identity, DM_INBOX_KIND, inboxTags, {
-        createdAt: inboxTime,
-      });
-      if ((await this.publishEvent(inboxList, { shouldPublish: current })) !== 1) return false;
-      if (!current()) return false;
-      this.recordPublishedDmInboxEvent(inboxList);
-      this._chatInboxMarker = {
-        account,
-        generation: this._relayConfigurationGeneration,
-        epoch,
-        revision,
-      };
-      const recorded = await this.markRelayConfigurationPublished(account, revision);
-      if (recorded && current()) this._chatInboxMarker = null;
-      return recorded && current();
-    } catch (error) {
-      log('relayListPublication failed: ' + errorText(error));
-      return false;
-    }
+  _publishRelayConfigurationKinds(options?: {
+    readonly requireAutomatic?: boolean;
+    readonly shouldPublish?: () => boolean;
+  }): Promise<boolean> {
+    return this._relayLists._publishRelayConfigurationKinds(options);
   }
 
-  /**
-   * Publication for the chat service: only the built-in list or one published
-   * before, shared and retried by the coordinator, never during a secure pause.
-   */
-  async ensureChatInboxPublished(shouldContinue: () => boolean): Promise<boolean> {
-    const identity = this._identity;
-    const epoch = this._identityEpoch;
-    const generation = this._relayConfigurationGeneration;
-    const account = this._relayConfigurationAccount;
-    const current = () =>
-      !this._isDisposed &&
-      this._identity === identity &&
-      this._identityEpoch === epoch &&
-      this._relayConfigurationGeneration === generation &&
-      this._relayConfigurationAccount === account &&
-      identity?.canSign === true &&
-      safeTest(shouldContinue) &&
-      !this._isSecurePause();
-    if (identity === null || account === null || !current()) return false;
-    this._chatInboxPredicate = shouldContinue;
-    await this._relayConfigurationReady;
-    if (!current() || !this._canAutomaticallyPublishRelayConfiguration) return false;
-    const revision = this._relayConfigurationRevision;
-    const test = () =>
-      current() &&
-      this._relayConfigurationRevision === revision &&
-      this._canAutomaticallyPublishRelayConfiguration;
-    return this._inboxCoordinator.ensure(
-      test,
-      async (run) => {
-        const accepted = await this._publishRelayConfigurationKinds({
-          requireAutomatic: true,
-          shouldPublish: run,
-        });
-        log('chatInboxPublication outcome=' + (accepted ? 'accepted' : 'incomplete'));
-        return accepted;
-      },
-      { account, generation, epoch, revision },
-    );
+  ensureChatInboxPublished(shouldContinue: () => boolean): Promise<boolean> {
+    return this._relayLists.ensureChatInboxPublished(shouldContinue);
   }
 
-  /**
-   * The newest signed event of each kind by `author` on the read relays;
-   * null when the relays' answers could not all be verified in time.
-   */
-  async fetchNewestReplaceable(
+  _relayPublicationTime(
+    account: string,
+    kind: number,
+    current: () => boolean,
+    after?: number,
+  ): Promise<number | null> {
+    return this._relayLists._relayPublicationTime(account, kind, current, after);
+  }
+
+  fetchNewestReplaceable(
     author: string,
     kinds: readonly number[],
   ): Promise<Map<number, NostrEvent> | null> {
-    const key = author.trim().toLowerCase();
-    if (!HEX_KEY.test(key) || this._isDisposed) return null;
-    const newest = new Map<number, NostrEvent>();
-    const { stream, subscriptionId } = this._subscribeAll(
-      new NostrFilter({ authors: [key], kinds: [...kinds] }),
-    );
-    const listening = stream.listen((event) => {
-      if (!kinds.includes(event.kind) || event.pubkey.toLowerCase() !== key) return;
-      if (!event.hasValidRelaySignature()) return;
-      if (isNewerDmInboxEvent(event, newest.get(event.kind) ?? null)) newest.set(event.kind, event);
-    });
-    try {
-      return (await this._settleLookup(subscriptionId)) === 'verified' ? newest : null;
-    } catch (error) {
-      if (error instanceof NostrSubscriptionVerificationException) return null;
-      throw error;
-    } finally {
-      listening.cancel();
-      this.unsubscribe(subscriptionId);
-    }
+    return this._dmInbox.fetchNewestReplaceable(author, kinds);
   }
 
-  /**
-   * The own newest copy of a replaceable list (`dTag` for an addressable
-   * one) on the read relays. Only copies of the own key with a valid
-   * signature count; a copy of the own key that fails our checks blocks the
-   * answer, since it may be the newest. Answered once every read relay sent
-   * EOSE, or when the wait ends and at least one did.
-   */
-  async fetchOwnList(kind: number, dTag: string | null = null): Promise<OwnListCopy> {
-    const key = this._identity?.pubkey ?? '';
-    if (!HEX_KEY.test(key) || this._isDisposed) return { state: 'unanswered' };
-    await this._relayConfigurationReady;
-    if (this._isDisposed || this._identity?.pubkey !== key) return { state: 'unanswered' };
-    const readRelays = new Set(
-      this._relayEntries.filter((entry) => entry.read).map((entry) => entry.normalizedUrl),
-    );
-    if (readRelays.size === 0) return { state: 'unanswered' };
-    const answered = new Set<string>();
-    let allAnswered: () => void = () => undefined;
-    const everyRelay = new Promise<void>((resolve) => (allAnswered = resolve));
-    let newest: NostrEvent | null = null;
-    let blocked = false;
-    const matches = (pubkey: unknown, eventKind: unknown, d: string | undefined) =>
-      typeof pubkey === 'string' &&
-      pubkey.toLowerCase() === key &&
-      Number(relayValueText(eventKind)) === kind &&
-      (dTag === null || d === dTag);
-    const { stream, subscriptionId } = this.subscribeAttributed(
-      new NostrFilter({ authors: [key], kinds: [kind], ...(dTag === null ? {} : { d: [dTag] }) }),
-      {
-        onEose: (relay) => {
-          answered.add(normalizeNostrRelayUrl(relay));
-          if ([...readRelays].every((url) => answered.has(url))) allAnswered();
-        },
-        onRefused: (_relay, object) => {
-          const tags = object['tags'];
-          const d = Array.isArray(tags)
-            ? (tags.find((tag) => Array.isArray(tag) && tag[0] === 'd') as unknown[] | undefined)
-            : undefined;
-          const dValue = typeof d?.[1] === 'string' ? d[1] : dTag === null ? undefined : '';
-          if (matches(object['pubkey'], object['kind'], dValue)) blocked = true;
-        },
-      },
-    );
-    const listening = stream.listen(({ event }) => {
-      if (!matches(event.pubkey, event.kind, event.getTagValue('d') ?? '')) return;
-      if (newest === null || isNewerDmInboxEvent(event, newest)) newest = event;
-    });
-    try {
-      await Promise.race([everyRelay, this._clock.delay(OWN_LIST_WAIT_MS)]);
-      if (this._isDisposed || this._identity?.pubkey !== key || answered.size === 0) {
-        return { state: 'unanswered' };
-      }
-      const verified = await Promise.race([
-        this.waitForSubscriptionFrontierVerification(subscriptionId).then(
-          () => true,
-          () => false,
-        ),
-        this._clock.delay(OWN_LIST_VERIFY_MS).then(() => false),
-      ]);
-      if (!verified || this._identity?.pubkey !== key) return { state: 'unanswered' };
-      if (blocked) return { state: 'blocked' };
-      const found: NostrEvent | null = newest;
-      return found === null ? { state: 'none' } : { state: 'found', event: found };
-    } finally {
-      listening.cancel();
-      this.unsubscribe(subscriptionId);
-    }
+  fetchOwnList(kind: number, dTag?: string | null): Promise<OwnListCopy> {
+    return this._social.fetchOwnList(kind, dTag);
   }
 
-  /**
-   * Signs and publishes an own replaceable list dated at least `after` + 1
-   * (after the copy it replaces); null without a signing key.
-   */
-  async publishOwnList(
+  publishOwnList(
     kind: number,
     tags: readonly (readonly string[])[],
     content: string,
     after: number,
   ): Promise<{ readonly event: NostrEvent; readonly accepted: boolean } | null> {
-    const identity = this._identity;
-    if (identity === null || !identity.canSign) return null;
-    const now = Math.floor(this._clock.nowMs() / 1000);
-    const event = NostrEvent.create(
-      content,
-      identity,
-      kind,
-      tags.map((tag) => [...tag]),
-      { createdAt: Math.max(now, after + 1) },
-    );
-    const accepted = (await this.publishEvent(event)) > 0;
-    return { event, accepted };
+    return this._social.publishOwnList(kind, tags, content, after);
   }
 
   // ---- group (NIP-29) and channel (NIP-28) operations ----
 
-  private _signed(kind: number, tags: string[][], content = ''): NostrEvent | null {
-    const identity = this._identity;
-    if (identity === null || !identity.canSign) return null;
-    return NostrEvent.create(content, identity, kind, tags, { clock: this._clock });
+  createNip29Group(groupId: string, relayUrl: string): Promise<NostrEvent | null> {
+    return this._groups.createNip29Group(groupId, relayUrl);
   }
 
-  /** Registers the answer, sends, and arms the window only once the frame went out. */
-  private async _sendTracked(
-    relayUrl: string,
-    event: NostrEvent,
-    timeoutMs: number,
-    guard: SendGuard | null,
-  ): Promise<PublishTrackResult | null> {
-    const tracked = this.publishTracker.track(timeoutMs, event.id, relayUrl);
-    let sent: boolean;
-    try {
-      sent = await this._publishToRelay(relayUrl, event, guard);
-    } catch (error) {
-      this.publishTracker.cancel(event.id, 'relay send failed');
-      throw error;
-    }
-    if (!sent || (guard !== null && !guard())) {
-      this.publishTracker.cancel(event.id, 'relay connection failed');
-      return null;
-    }
-    this.publishTracker.activateTimeoutWhenFlushed(event.id);
-    return tracked;
-  }
-
-  private _sessionGuard(): SendGuard {
-    const identity = this._identity;
-    const epoch = this._identityEpoch;
-    const generation = this._relayConfigurationGeneration;
-    return () =>
-      !this._isDisposed &&
-      identity !== null &&
-      this._identity === identity &&
-      identity.canSign &&
-      this._identityEpoch === epoch &&
-      this._relayConfigurationGeneration === generation;
-  }
-
-  async createNip29Group(groupId: string, relayUrl: string): Promise<NostrEvent | null> {
-    if (!this.canSign) return null;
-    await this.ensureRelayAuthedIfNeeded(relayUrl);
-    const event = this._signed(9007, [['h', groupId]]);
-    if (event === null) return null;
-    return (await this._publishToRelay(relayUrl, event)) ? event : null;
-  }
-
-  async publishNip29EditMetadata(
+  publishNip29EditMetadata(
     groupId: string,
     relayUrl: string,
     name: string,
@@ -2198,381 +631,120 @@ export class NostrService extends ChangeNotifier {
     isPrivate: boolean,
     closed: boolean,
   ): Promise<NostrEvent | null> {
-    if (!this.canSign) return null;
-    await this.ensureRelayAuthedIfNeeded(relayUrl);
-    const tags: string[][] = [['h', groupId]];
-    if (name.trim() !== '') tags.push(['name', name.trim()]);
-    if (about.trim() !== '') tags.push(['about', about.trim()]);
-    if (isPrivate) tags.push(['private']);
-    if (closed) tags.push(['closed']);
-    const event = this._signed(9002, tags);
-    if (event === null) return null;
-    const result = await this._sendTracked(relayUrl, event, GROUP_ACK_TIMEOUT_MS, null);
-    if (result === null) return null;
-    log(
-      'edit group metadata group=' +
-        groupId +
-        ' relay=' +
-        relayUrl +
-        ' accepted=' +
-        result.accepted +
-        ' msg=' +
-        result.message,
-    );
-    return result.accepted ? event : null;
+    return this._groups.publishNip29EditMetadata(groupId, relayUrl, name, about, isPrivate, closed);
   }
 
-  async joinNip29Group(groupId: string, relayUrl: string): Promise<NostrJoinResult | null> {
-    if (!this.canSign) return null;
-    const current = this._sessionGuard();
-    await this.ensureRelayAuthedIfNeeded(relayUrl);
-    if (!current()) return null;
-    const event = this._signed(9021, [['h', groupId]]);
-    if (event === null) return null;
-    const result = await this._sendTracked(relayUrl, event, GROUP_ACK_TIMEOUT_MS, current);
-    if (result === null || !current()) return null;
-    log(
-      'joinNip29Group group=' +
-        groupId +
-        ' relay=' +
-        relayUrl +
-        ' event=' +
-        event.id.slice(0, 8) +
-        ' accepted=' +
-        result.accepted +
-        ' msg=' +
-        result.message,
-    );
-    return { event, relayAccepted: result.accepted, relayMessage: result.message };
+  joinNip29Group(groupId: string, relayUrl: string): Promise<NostrJoinResult | null> {
+    return this._groups.joinNip29Group(groupId, relayUrl);
   }
 
-  async leaveNip29Group(groupId: string, relayUrl: string): Promise<NostrEvent | null> {
-    if (!this.canSign) return null;
-    await this.ensureRelayAuthedIfNeeded(relayUrl);
-    const event = this._signed(9022, [['h', groupId]]);
-    if (event === null) return null;
-    const sent = await this._publishToRelay(relayUrl, event);
-    log(
-      'leaveNip29Group group=' +
-        groupId +
-        ' relay=' +
-        relayUrl +
-        ' event=' +
-        event.id.slice(0, 8) +
-        ' sent=' +
-        sent,
-    );
-    return sent ? event : null;
+  leaveNip29Group(groupId: string, relayUrl: string): Promise<NostrEvent | null> {
+    return this._groups.leaveNip29Group(groupId, relayUrl);
   }
 
-  async putUserNip29GroupWithAck(
+  putUserNip29GroupWithAck(
     groupId: string,
     relayUrl: string,
     publicKey: string,
-    options: { readonly roles?: readonly string[] } = {},
+    options?: { readonly roles?: readonly string[] },
   ): Promise<NostrJoinResult | null> {
-    if (!this.canSign) return null;
-    await this.ensureRelayAuthedIfNeeded(relayUrl);
-    const roles = (options.roles ?? ['member']).map((role) => role.trim()).filter((r) => r !== '');
-    const event = this._signed(9000, [
-      ['h', groupId],
-      ['p', publicKey, '', ...roles],
-    ]);
-    if (event === null) return null;
-    const result = await this._sendTracked(relayUrl, event, GROUP_ACK_TIMEOUT_MS, null);
-    if (result === null) return null;
-    log(
-      'putUserNip29Group group=' +
-        groupId +
-        ' relay=' +
-        relayUrl +
-        ' user=' +
-        publicKey.slice(0, 8) +
-        ' accepted=' +
-        result.accepted +
-        ' msg=' +
-        result.message,
-    );
-    return { event, relayAccepted: result.accepted, relayMessage: result.message };
+    return this._groups.putUserNip29GroupWithAck(groupId, relayUrl, publicKey, options);
   }
 
-  async putUserNip29Group(
+  putUserNip29Group(
     groupId: string,
     relayUrl: string,
     publicKey: string,
-    roles: readonly string[] = ['member'],
+    roles?: readonly string[],
   ): Promise<NostrEvent | null> {
-    const result = await this.putUserNip29GroupWithAck(groupId, relayUrl, publicKey, { roles });
-    return result?.event ?? null;
+    return this._groups.putUserNip29Group(groupId, relayUrl, publicKey, roles);
   }
 
-  /** A kind-9001 with the relay's answer (at most 10 s); null when it was not written. */
-  async removeUserNip29GroupWithAck(
+  removeUserNip29GroupWithAck(
     groupId: string,
     relayUrl: string,
     publicKey: string,
   ): Promise<NostrJoinResult | null> {
-    if (!this.canSign) return null;
-    await this.ensureRelayAuthedIfNeeded(relayUrl);
-    const event = this._signed(9001, [
-      ['h', groupId],
-      ['p', publicKey],
-    ]);
-    if (event === null) return null;
-    const result = await this._sendTracked(relayUrl, event, GROUP_ACK_TIMEOUT_MS, null);
-    if (result === null) return null;
-    log(
-      'removeUserNip29Group group=' +
-        groupId +
-        ' relay=' +
-        relayUrl +
-        ' user=' +
-        publicKey.slice(0, 8) +
-        ' accepted=' +
-        result.accepted +
-        ' msg=' +
-        result.message,
-    );
-    return { event, relayAccepted: result.accepted, relayMessage: result.message };
+    return this._groups.removeUserNip29GroupWithAck(groupId, relayUrl, publicKey);
   }
 
-  async removeUserNip29Group(
+  removeUserNip29Group(
     groupId: string,
     relayUrl: string,
     publicKey: string,
   ): Promise<NostrEvent | null> {
-    const event = this._signed(9001, [
-      ['h', groupId],
-      ['p', publicKey],
-    ]);
-    if (event === null) return null;
-    try {
-      await this._publishToRelay(relayUrl, event);
-    } catch {
-      // The caller keeps the event to retry; the outcome is not reported.
-    }
-    return event;
+    return this._groups.removeUserNip29Group(groupId, relayUrl, publicKey);
   }
 
   createNip29GroupMessageEvent(
     groupId: string,
     previous: readonly string[],
     content: string,
-    options: { readonly extraTags?: readonly (readonly string[])[] } = {},
+    options?: { readonly extraTags?: readonly (readonly string[])[] },
   ): NostrEvent | null {
-    const tags: string[][] = [['h', groupId]];
-    for (const id of previous.slice(0, 3)) tags.push(['previous', id]);
-    for (const tag of options.extraTags ?? []) tags.push([...tag]);
-    return this._signed(9, tags, content);
+    return this._groups.createNip29GroupMessageEvent(groupId, previous, content, options);
   }
 
-  async publishNip29GroupMessageEvent(
-    event: NostrEvent,
-    relayUrl: string,
-  ): Promise<PublishTrackResult> {
-    const relay = normalizeNostrRelayUrl(relayUrl);
-    const session = this._sessionGuard();
-    const identity = this._identity;
-    const current = () =>
-      session() &&
-      identity !== null &&
-      event.pubkey.toLowerCase() === identity.pubkey.toLowerCase();
-    const changed: PublishTrackResult = {
-      relay,
-      accepted: false,
-      message: 'sender session changed',
-      rejections: new Map(),
-    };
-    if (!current()) return changed;
-    const group = event.getTagValue('h') ?? '';
-    const filter = new NostrFilter({ kinds: [event.kind], h: [group] });
-    const refused = this._publishCooldown.rejection(relayUrl, filter);
-    if (refused !== null) {
-      return { relay, accepted: false, message: refused, rejections: new Map([[relay, refused]]) };
-    }
-    await this.ensureRelayAuthedIfNeeded(relayUrl);
-    if (!current()) return changed;
-    const result = (await this._sendTracked(relayUrl, event, PUBLISH_TIMEOUT_MS, current)) ?? {
-      relay,
-      accepted: false,
-      message: 'relay connection failed',
-      rejections: new Map<string, string>(),
-    };
-    if (current() && event.getTagValue('h') !== undefined && !result.accepted) {
-      this._publishCooldown.reject(relayUrl, filter, result.message);
-    }
-    log(
-      'publish group msg group=' +
-        group +
-        ' event=' +
-        event.id.slice(0, 8) +
-        ' accepted=' +
-        result.accepted +
-        ' msg=' +
-        result.message,
-    );
-    return result;
+  publishNip29GroupMessageEvent(event: NostrEvent, relayUrl: string): Promise<PublishTrackResult> {
+    return this._groups.publishNip29GroupMessageEvent(event, relayUrl);
   }
 
-  async sendNip29GroupMessage(
+  sendNip29GroupMessage(
     groupId: string,
     relayUrl: string,
     content: string,
   ): Promise<NostrEvent | null> {
-    const event = this.createNip29GroupMessageEvent(groupId, [], content);
-    if (event === null) return null;
-    const result = await this.publishNip29GroupMessageEvent(event, relayUrl);
-    return result.accepted ? event : null;
+    return this._groups.sendNip29GroupMessage(groupId, relayUrl, content);
   }
 
-  async publishGroupMemberNickname(
+  publishGroupMemberNickname(
     groupId: string,
     relayUrl: string,
     nickname: string,
   ): Promise<NostrEvent | null> {
-    const name = nickname.trim();
-    if (name === '') return null;
-    const event = this._signed(
-      31926,
-      [
-        ['d', groupId],
-        ['h', groupId],
-      ],
-      name,
-    );
-    if (event === null) return null;
-    try {
-      await this.ensureRelayAuthedIfNeeded(relayUrl);
-      await this._publishToRelay(relayUrl, event);
-    } catch {
-      // Returned whatever the send did; the next edit replaces it anyway.
-    }
-    return event;
+    return this._groups.publishGroupMemberNickname(groupId, relayUrl, nickname);
   }
 
-  /** Kind 40: the name as a tag and, as NIP-28 readers expect, name, about and picture as content. */
-  async createNip28Channel(
+  createNip28Channel(
     name: string,
     relayUrl: string,
-    options: { readonly about?: string; readonly picture?: string | null } = {},
+    options?: { readonly about?: string; readonly picture?: string | null },
   ): Promise<NostrEvent | null> {
-    const content = JSON.stringify({
-      name,
-      about: options.about ?? '',
-      picture: options.picture ?? '',
-    });
-    const event = this._signed(40, [['name', name]], content);
-    if (event === null) return null;
-    try {
-      await this.ensureRelayAuthedIfNeeded(relayUrl);
-      await this._publishToRelay(relayUrl, event);
-    } catch {
-      // The channel event is the caller's to resend.
-    }
-    return event;
+    return this._groups.createNip28Channel(name, relayUrl, options);
   }
 
-  /**
-   * Kind 41: a channel's new name, about and picture. Only the creator's
-   * counts with readers; null unless the relay accepted it.
-   */
-  async publishNip28ChannelMetadata(
+  publishNip28ChannelMetadata(
     channelId: string,
     relayUrl: string,
     fields: { readonly name: string; readonly about: string; readonly picture?: string | null },
   ): Promise<NostrEvent | null> {
-    const identity = this._identity;
-    const content = JSON.stringify({
-      name: fields.name,
-      about: fields.about,
-      picture: fields.picture ?? '',
-    });
-    const event = this._signed(41, [['e', channelId, relayUrl]], content);
-    if (event === null) return null;
-    await this.ensureRelayAuthedIfNeeded(relayUrl);
-    if (this._identity !== identity || !identity?.canSign) return null;
-    const result = await this._sendTracked(relayUrl, event, PUBLISH_TIMEOUT_MS, null);
-    return result?.accepted === true ? event : null;
+    return this._groups.publishNip28ChannelMetadata(channelId, relayUrl, fields);
   }
 
-  async sendChannelMessage(
+  sendChannelMessage(
     channelId: string,
     relayUrl: string,
     content: string,
   ): Promise<NostrEvent | null> {
-    const identity = this._identity;
-    const event = this._signed(42, [['e', channelId]], content);
-    if (event === null) return null;
-    await this.ensureRelayAuthedIfNeeded(relayUrl);
-    if (this._identity !== identity || !identity?.canSign) return null;
-    const result = await this._sendTracked(relayUrl, event, PUBLISH_TIMEOUT_MS, null);
-    return result?.accepted === true ? event : null;
+    return this._groups.sendChannelMessage(channelId, relayUrl, content);
   }
 
-  /** The group relay's own key from its information document, or null when unknown. */
-  async groupRelayHostKey(relayUrl: string): Promise<string | null> {
-    try {
-      const key = await this._groupRelayKey(relayUrl);
-      return key === null || key.trim() === '' ? null : key.trim().toLowerCase();
-    } catch {
-      return null;
-    }
+  groupRelayHostKey(relayUrl: string): Promise<string | null> {
+    return this._groups.groupRelayHostKey(relayUrl);
   }
 
-  /**
-   * Metadata, admins and members of groups on their relay. Anyone can post
-   * these kinds to a relay, so an event is delivered only once the relay's
-   * own key is known and signed it.
-   */
   subscribeToGroupMetadata(
     groupIds: readonly string[],
     relayUrl: string,
   ): NostrSubscriptionHandle<NostrEvent>[] {
-    let relayKey: Promise<string | null> | null = null;
-    const keyOnce = () =>
-      (relayKey ??= this._groupRelayKey(relayUrl).then(
-        (key) => (key === null ? null : key.trim().toLowerCase()),
-        () => null,
-      ));
-    return [39000, 39001, 39002].map((kind) => {
-      const { stream, subscriptionId } = this.subscribeOnRelay(
-        relayUrl,
-        new NostrFilter({ kinds: [kind], d: [...groupIds], limit: groupIds.length }),
-      );
-      const out = new BroadcastController<NostrEvent>();
-      let chain: Promise<void> = Promise.resolve();
-      stream.listen(
-        (event) => {
-          chain = chain
-            .then(() => keyOnce())
-            .then((key) => {
-              if (out.isClosed) return;
-              if (key !== null && event.pubkey.toLowerCase() === key) out.add(event);
-              else {
-                log(
-                  'group metadata dropped kind=' +
-                    event.kind +
-                    ' relay=' +
-                    normalizeNostrRelayUrl(relayUrl) +
-                    (key === null ? ' (relay key unknown)' : ' (not signed by the relay)'),
-                );
-              }
-            });
-        },
-        () => void chain.then(() => out.close()),
-      );
-      return { stream: out.stream, subscriptionId };
-    });
+    return this._groups.subscribeToGroupMetadata(groupIds, relayUrl);
   }
 
   subscribeToGroupMemberNicknames(
     groupId: string,
     relayUrl: string,
   ): NostrSubscriptionHandle<NostrEvent> {
-    return this.subscribeOnRelay(
-      relayUrl,
-      new NostrFilter({ kinds: [31926], d: [groupId], limit: 500 }),
-    );
+    return this._groups.subscribeToGroupMemberNicknames(groupId, relayUrl);
   }
 
   subscribeToGroupJoinRequests(
@@ -2580,200 +752,82 @@ export class NostrService extends ChangeNotifier {
     relayUrl: string,
     since: number,
   ): NostrSubscriptionHandle<NostrEvent> {
-    return this.subscribeOnRelay(
-      relayUrl,
-      new NostrFilter({ kinds: [9021], h: [groupId], since, limit: 500 }),
-    );
+    return this._groups.subscribeToGroupJoinRequests(groupId, relayUrl, since);
   }
 
   // ---- social events and lists ----
 
-  private async _publishSigned(
-    kind: number,
-    tags: string[][],
-    content = '',
-  ): Promise<{ event: NostrEvent; accepted: boolean } | null> {
-    const event = this._signed(kind, tags, content);
-    if (event === null) return null;
-    const accepted = (await this.publishEvent(event)) > 0;
-    return { event, accepted };
+  postMoment(content: string, tags: readonly (readonly string[])[]): Promise<NostrEvent | null> {
+    return this._social.postMoment(content, tags);
   }
 
-  async postMoment(
-    content: string,
-    tags: readonly (readonly string[])[],
-  ): Promise<NostrEvent | null> {
-    return (
-      (
-        await this._publishSigned(
-          1,
-          tags.map((tag) => [...tag]),
-          content,
-        )
-      )?.event ?? null
-    );
-  }
-
-  async publishReply(
+  publishReply(
     content: string,
     parentEventId: string,
     parentAuthor: string,
-    options: { readonly rootEventId?: string; readonly rootAuthorPubkey?: string } = {},
+    options?: { readonly rootEventId?: string; readonly rootAuthorPubkey?: string },
   ): Promise<NostrEvent | null> {
-    const tags = replyTags(parentEventId, parentAuthor, options);
-    return (await this._publishSigned(1, tags, content))?.event ?? null;
+    return this._social.publishReply(content, parentEventId, parentAuthor, options);
   }
 
-  /** Signs and publishes one event; whether a relay accepted it, or null without a key. */
   publishSignedEvent(
     kind: number,
     tags: readonly (readonly string[])[],
     content: string,
   ): Promise<{ readonly event: NostrEvent; readonly accepted: boolean } | null> {
-    return this._publishSigned(
-      kind,
-      tags.map((tag) => [...tag]),
-      content,
-    );
+    return this._social.publishSignedEvent(kind, tags, content);
   }
 
-  async publishReaction(eventId: string, author: string): Promise<NostrEvent | null> {
-    const published = await this._publishSigned(
-      7,
-      [
-        ['e', eventId],
-        ['p', author],
-      ],
-      '+',
-    );
-    if (published !== null) log('published reaction "+" to event ' + eventId.slice(0, 8));
-    return published?.event ?? null;
+  publishReaction(eventId: string, author: string): Promise<NostrEvent | null> {
+    return this._social.publishReaction(eventId, author);
   }
 
-  async publishRepost(
+  publishRepost(
     eventId: string,
     author: string,
     relayHint: string,
     content: string,
   ): Promise<NostrEvent | null> {
-    const published = await this._publishSigned(
-      6,
-      [
-        ['e', eventId, relayHint],
-        ['p', author],
-      ],
-      content,
-    );
-    if (published !== null) log('published repost of event ' + eventId.slice(0, 8));
-    return published?.event ?? null;
+    return this._social.publishRepost(eventId, author, relayHint, content);
   }
 
-  async publishDeletion(eventIds: readonly string[]): Promise<NostrEvent | null> {
-    if (eventIds.length === 0) return null;
-    const published = await this._publishSigned(
-      5,
-      eventIds.map((id) => ['e', id]),
-    );
-    return published?.accepted === true ? published.event : null;
+  publishDeletion(eventIds: readonly string[]): Promise<NostrEvent | null> {
+    return this._social.publishDeletion(eventIds);
   }
 
-  async publishList(name: string, publicKeys: readonly string[]): Promise<NostrEvent | null> {
-    const tags = [['d', name], ...publicKeys.map((key) => ['p', key])];
-    return (await this._publishSigned(30000, tags))?.event ?? null;
+  publishList(name: string, publicKeys: readonly string[]): Promise<NostrEvent | null> {
+    return this._social.publishList(name, publicKeys);
   }
 
-  /** A follow set is removed by replacing it with an empty one under the same name. */
-  async deleteList(name: string): Promise<void> {
-    await this._publishSigned(30000, [['d', name]]);
+  deleteList(name: string): Promise<void> {
+    return this._social.deleteList(name);
   }
 
-  async publishSimpleGroupList(tags: readonly (readonly string[])[]): Promise<NostrEvent | null> {
-    return (
-      (
-        await this._publishSigned(
-          10009,
-          tags.map((tag) => [...tag]),
-        )
-      )?.event ?? null
-    );
+  publishSimpleGroupList(tags: readonly (readonly string[])[]): Promise<NostrEvent | null> {
+    return this._social.publishSimpleGroupList(tags);
   }
 
   subscribeToLists(): NostrSubscriptionHandle<NostrEvent> {
-    const key = this._identity?.pubkey;
-    if (key === undefined) return emptySubscription();
-    return this._subscribeAll(new NostrFilter({ authors: [key], kinds: [30000], limit: 50 }));
+    return this._social.subscribeToLists();
   }
 
   subscribeToSimpleGroupList(): NostrSubscriptionHandle<NostrEvent> {
-    const key = this._identity?.pubkey;
-    if (key === undefined) return emptySubscription();
-    return this._subscribeAll(new NostrFilter({ authors: [key], kinds: [10009], limit: 1 }));
+    return this._social.subscribeToSimpleGroupList();
   }
 
   subscribeToSimpleGroupLists(publicKeys: readonly string[]): NostrSubscriptionHandle<NostrEvent> {
-    const authors: string[] = [];
-    for (const key of publicKeys) {
-      const lower = key.trim().toLowerCase();
-      if (HEX_KEY.test(lower) && !authors.includes(lower)) authors.push(lower);
-    }
-    if (this._identity === null || authors.length === 0) return emptySubscription();
-    return this._subscribeAll(new NostrFilter({ authors, kinds: [10009], limit: authors.length }));
+    return this._social.subscribeToSimpleGroupLists(publicKeys);
   }
 
   // ---- call signals ----
 
-  async publishCallSignal(
+  publishCallSignal(
     peerPublicKey: string,
     roomId: string | null,
     type: string,
-    options: {
-      readonly mediaType?: string;
-      readonly payload?: Readonly<Record<string, unknown>> | null;
-      readonly shouldPublish?: (() => boolean) | null;
-      readonly waitForOk?: boolean;
-    } = {},
+    options?: NostrCallSignalOptions,
   ): Promise<NostrEvent | null> {
-    const identity = this._identity;
-    if (identity === null || !identity.canSign) return null;
-    const asked = options.shouldPublish ?? null;
-    if (asked !== null && !safeTest(asked)) return null;
-    const tags: string[][] = [
-      ['type', type],
-      ['p', peerPublicKey.toLowerCase()],
-    ];
-    if (roomId !== null) tags.push(['r', roomId]);
-    if (options.mediaType !== undefined && options.mediaType !== '') {
-      tags.push(['media', options.mediaType]);
-    }
-    const payload = options.payload ?? null;
-    const phase = type === 'connect' ? connectPhaseOf(payload) : null;
-    let content = '';
-    if (phase !== null) {
-      tags.push(['phase', phase.phase], ['session', phase.session]);
-    } else if (payload !== null) {
-      content = NostrCrypto.nip04Encrypt(
-        identity.privateKey,
-        peerPublicKey,
-        JSON.stringify(payload),
-      );
-    }
-    const event = NostrEvent.create(content, identity, CALL_SIGNAL_KIND, tags, {
-      clock: this._clock,
-    });
-    const privateKey = identity.privateKey;
-    const guard = () =>
-      this._identity !== null &&
-      this._identity.pubkey === identity.pubkey &&
-      this._identity.canSign &&
-      this._identity.privateKey === privateKey &&
-      (asked === null || safeTest(asked));
-    const result = await this.publishEvent(event, {
-      waitForOk: options.waitForOk ?? true,
-      shouldPublish: guard,
-    });
-    if (result > 0) return event;
-    log('publishCallSignal type=' + type + ' dropped — 0 connected write relays');
-    return null;
+    return this._calls.publishCallSignal(peerPublicKey, roomId, type, options);
   }
 
   publishCallConnectPhase(
@@ -2784,80 +838,25 @@ export class NostrService extends ChangeNotifier {
     sessionId: string,
     shouldPublish: (() => boolean) | null,
   ): Promise<NostrEvent | null> {
-    if ((phase !== 'invite' && phase !== 'accept') || !CALL_SESSION.test(sessionId)) {
-      return Promise.resolve(null);
-    }
-    return this.publishCallSignal(peerPublicKey, roomId, 'connect', {
+    return this._calls.publishCallConnectPhase(
       mediaType,
+      phase,
+      peerPublicKey,
+      roomId,
+      sessionId,
       shouldPublish,
-      payload: { [CALL_PHASE_KEY]: phase, [CALL_SESSION_KEY]: sessionId },
-    });
+    );
   }
 
   subscribeToCallSignals(ownPublicKey: string): BroadcastStream<NostrEvent> {
-    this.unsubscribeCallSignals();
-    const since = Math.floor(this._clock.nowMs() / 1000) - 300;
-    const { stream, subscriptionId } = this._subscribeAll(
-      new NostrFilter({ kinds: [CALL_SIGNAL_KIND], p: [ownPublicKey.toLowerCase()], since }),
-    );
-    const out = new BroadcastController<NostrEvent>();
-    stream.listen(
-      (event) => out.add(event),
-      () => out.close(),
-    );
-    this._callSignalSubscriptionIds = [subscriptionId];
-    return out.stream;
+    return this._calls.subscribeToCallSignals(ownPublicKey);
   }
 
   unsubscribeCallSignals(): void {
-    for (const id of this._callSignalSubscriptionIds) this.unsubscribe(id);
-    this._callSignalSubscriptionIds = [];
+    this._calls.unsubscribeCallSignals();
   }
 
   decryptCallPayload(event: NostrEvent): Record<string, unknown> | null {
-    const identity = this._identity;
-    if (identity === null || !identity.canSign || event.content === '') return null;
-    const text = NostrCrypto.nip04Decrypt(identity.privateKey, event.pubkey, event.content);
-    if (text === null) return null;
-    try {
-      const value: unknown = JSON.parse(text);
-      return typeof value === 'object' && value !== null && !Array.isArray(value)
-        ? (value as Record<string, unknown>)
-        : null;
-    } catch {
-      return null;
-    }
-  }
-
-  /**
-   * A creation time for the account's next replaceable event of `kind`,
-   * strictly after the last one handed out, or null when none can be given
-   * within 3 s or `current` turned false.
-   */
-  async _relayPublicationTime(
-    account: string,
-    kind: number,
-    current: () => boolean,
-    after?: number,
-  ): Promise<number | null> {
-    const key = account + ':' + kind;
-    const deadline = this._clock.nowMs() + 3_000;
-    for (;;) {
-      if (current() !== true) return null;
-      let last = this._lastPublicationTimes.get(key);
-      const cached = kind === DM_INBOX_KIND ? this._dmInboxCache.eventOf(account) : null;
-      for (const floor of [after, cached?.createdAt]) {
-        if (floor !== undefined && (last === undefined || floor > last)) last = floor;
-      }
-      const now = this._clock.nowMs();
-      const nowSeconds = Math.floor(now / 1000);
-      if (last === undefined || last < nowSeconds) {
-        this._lastPublicationTimes.set(key, nowSeconds);
-        return nowSeconds;
-      }
-      const wait = last * 1000 + 1000 - now;
-      if (wait > 2_000 || now + wait > deadline) return null;
-      await this._clock.delay(wait);
-    }
+    return this._calls.decryptCallPayload(event);
   }
 }

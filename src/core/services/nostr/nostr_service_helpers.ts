@@ -1,8 +1,12 @@
 import type { NostrEvent } from '../../models/nostr_event';
+import { Logger } from '../../platform/logger';
 import { BroadcastController } from '../../utils/broadcast_stream';
 import { CALL_PHASE_KEY, CALL_SESSION, CALL_SESSION_KEY } from './nostr_service_constants';
 import { parseRelayUri } from './nostr_relay_url';
 import type { NostrSubscriptionHandle } from './nostr_service_types';
+
+/** The relay client's log lines, whichever of its parts writes them. */
+export const nostrServiceLog = Logger.forPrefix('NostrService: ');
 
 /** The phase and session of a connect signal that may travel as plain tags. */
 export function connectPhaseOf(

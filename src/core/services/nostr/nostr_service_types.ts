@@ -59,6 +59,21 @@ export interface NostrJoinResult {
   readonly relayMessage: string;
 }
 
+export interface NostrDmSendOptions {
+  readonly mentionPubkeys?: readonly string[];
+  readonly createdAt?: number;
+  readonly claimSelfCopy?: () => boolean;
+  /** The recipient's inbox relays when the caller looked them up just now. */
+  readonly inboxRelays?: readonly string[];
+}
+
+export interface NostrCallSignalOptions {
+  readonly mediaType?: string;
+  readonly payload?: Readonly<Record<string, unknown>> | null;
+  readonly shouldPublish?: (() => boolean) | null;
+  readonly waitForOk?: boolean;
+}
+
 export interface AuthSettle {
   readonly connection: RelayConnection | undefined;
   readonly wait: Promise<void>;
