@@ -111,6 +111,11 @@ interface ListRow {
   readonly change: (s: Setup) => void;
   /** What the published event must hold besides a later date. */
   readonly check: (event: Event) => void;
+  /**
+   * The start's own work on this list, awaited before the hold: its fetch may not be sent
+   * yet when the test looks, and a fetch held with the change's would publish twice.
+   */
+  readonly startWork?: (s: Setup) => Promise<unknown>;
 }
 
 const lists: readonly ListRow[] = [
@@ -123,6 +128,8 @@ const lists: readonly ListRow[] = [
       banner: 'https://img.example/b.png',
     }),
     change: (s) => void s.chat.social!.profiles.publishProfile({ displayName: 'Edited' }),
+    // The unlock publishes the own profile unless the relays hold one; joined, not repeated.
+    startWork: (s) => s.chat.social!.profiles.ensureOwnProfilePublished(),
     check: (event) => {
       const content = JSON.parse(event.content) as Record<string, unknown>;
       expect(content).toMatchObject({
@@ -232,6 +239,12 @@ describe('own lists are republished only over the relays’ newest own copy', ()
         ),
       );
       const s = await freshDevice(secret, relay);
+      if (row.startWork !== undefined) {
+        let done = false;
+        const finish = () => (done = true);
+        void row.startWork(s).then(finish, finish);
+        await until(s.clock, () => done);
+      }
       const fullFetch = (filter: { kinds?: number[]; limit?: number }) =>
         filter.kinds?.includes(row.kind) === true && filter.limit === undefined;
       // The start's own fetch of this list (if it makes one) is answered before the hold,
