@@ -158,29 +158,11 @@ export class NostrGroupOperations {
     publicKey: string,
     options: { readonly roles?: readonly string[] } = {},
   ): Promise<NostrJoinResult | null> {
-    if (!this._state.canSign) return null;
-    await this._host.ensureRelayAuthedIfNeeded(relayUrl);
     const roles = (options.roles ?? ['member']).map((role) => role.trim()).filter((r) => r !== '');
-    const event = this._state.signed(9000, [
-      ['h', groupId],
-      ['p', publicKey, '', ...roles],
+    return this._memberChange('putUserNip29Group', 9000, groupId, relayUrl, publicKey, [
+      '',
+      ...roles,
     ]);
-    if (event === null) return null;
-    const result = await this._sendTracked(relayUrl, event, GROUP_ACK_TIMEOUT_MS, null);
-    if (result === null) return null;
-    log(
-      'putUserNip29Group group=' +
-        groupId +
-        ' relay=' +
-        relayUrl +
-        ' user=' +
-        publicKey.slice(0, 8) +
-        ' accepted=' +
-        result.accepted +
-        ' msg=' +
-        result.message,
-    );
-    return { event, relayAccepted: result.accepted, relayMessage: result.message };
   }
 
   async putUserNip29Group(
@@ -196,31 +178,35 @@ export class NostrGroupOperations {
   }
 
   /** A kind-9001 with the relay's answer (at most 10 s); null when it was not written. */
-  async removeUserNip29GroupWithAck(
+  removeUserNip29GroupWithAck(
     groupId: string,
     relayUrl: string,
     publicKey: string,
   ): Promise<NostrJoinResult | null> {
+    return this._memberChange('removeUserNip29Group', 9001, groupId, relayUrl, publicKey, []);
+  }
+
+  /** A member put (9000) or removal (9001) on the group's relay, with its answer, logged. */
+  private async _memberChange(
+    operation: string,
+    kind: 9000 | 9001,
+    groupId: string,
+    relayUrl: string,
+    publicKey: string,
+    pTail: readonly string[],
+  ): Promise<NostrJoinResult | null> {
     if (!this._state.canSign) return null;
     await this._host.ensureRelayAuthedIfNeeded(relayUrl);
-    const event = this._state.signed(9001, [
+    const event = this._state.signed(kind, [
       ['h', groupId],
-      ['p', publicKey],
+      ['p', publicKey, ...pTail],
     ]);
     if (event === null) return null;
     const result = await this._sendTracked(relayUrl, event, GROUP_ACK_TIMEOUT_MS, null);
     if (result === null) return null;
     log(
-      'removeUserNip29Group group=' +
-        groupId +
-        ' relay=' +
-        relayUrl +
-        ' user=' +
-        publicKey.slice(0, 8) +
-        ' accepted=' +
-        result.accepted +
-        ' msg=' +
-        result.message,
+      `${operation} group=${groupId} relay=${relayUrl} user=${publicKey.slice(0, 8)}` +
+        ` accepted=${result.accepted} msg=${result.message}`,
     );
     return { event, relayAccepted: result.accepted, relayMessage: result.message };
   }

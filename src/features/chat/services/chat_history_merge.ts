@@ -145,8 +145,7 @@ export function mergeChatHistory(request: ChatHistoryMergeRequest): ChatHistoryS
       ),
     );
   }
-  if (out.size === 0) for (const id of held.keys()) out.set(id, []);
-  else for (const id of held.keys()) if (!out.has(id)) out.set(id, []);
+  for (const id of held.keys()) if (!out.has(id)) out.set(id, []);
   return new ChatHistorySnapshot([...held.values()], out, {
     moments: hydrationApplied ? live.moments : mergeMoments(stored.moments, live.moments),
     recommendedMoments: hydrationApplied
