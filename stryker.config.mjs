@@ -42,5 +42,6 @@ export default {
   },
   // No threshold: a score is not a goal, a surviving guard mutant is.
   thresholds: { high: 100, low: 0, break: null },
-  ignorePatterns: ['dist', 'dist-local', 'dist-probe', 'reports', 'e2e/artifacts', 'android'],
+  // Anchored at the root: src/platform/android is mutated like any other source.
+  ignorePatterns: ['/dist', '/dist-local', '/dist-probe', '/reports', '/e2e/artifacts', '/android'],
 };
