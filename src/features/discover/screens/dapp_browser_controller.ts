@@ -29,7 +29,7 @@ import {
   walletAccountIdentityKey,
   walletProviderKey,
 } from '../services/dapp_account_view';
-import { decideDappNavigation } from '../services/dapp_navigation_policy';
+import { decideDappNavigation, pairingLogTarget } from '../services/dapp_navigation_policy';
 import { handleIntentUrl } from '../services/intent_url_handler';
 import {
   dappAccountQueryAnswer,
@@ -86,6 +86,8 @@ function dismissedDialogAnswer(dialog: DappPageDialog): DappPageDialogAnswer {
 }
 
 const BACK_RETRY_DELAY_MS = 300;
+/** How long "Cannot open app" stays. */
+const CANNOT_OPEN_APP_MS = 2_000;
 
 /**
  * A page on the maker's own site. Its base is https, or plain http only on
@@ -417,14 +419,22 @@ export class DappBrowserController extends ChangeNotifier implements DappBrowser
     switch (decision.kind) {
       case 'block':
         log(
-          `[${new Date(this.options.clock.nowMs()).toISOString()}] Security: ${decision.event} | URL: ${url}`,
+          `[${new Date(this.options.clock.nowMs()).toISOString()}] Security: ${decision.event} | URL: ${url}` +
+            (decision.reason !== undefined ? ` | Reason: ${decision.reason}` : ''),
         );
         return;
       case 'walletConnect':
+        log(`DApp: intercept WalletConnect pairing (${pairingLogTarget(url)})`);
         void this._pairWalletConnect(decision.uri);
         return;
       case 'external':
+      case 'paymentLink':
         this.options.ui.openExternal(decision.url);
+        return;
+      case 'stay':
+        log(
+          `DApp: ${decision.scheme}: navigation left on the page (the frame shows web pages only)`,
+        );
         return;
       case 'swallow':
         return;
@@ -457,7 +467,8 @@ export class DappBrowserController extends ChangeNotifier implements DappBrowser
         noFallback: s.dappIntentNoFallback,
       },
       (_url, reason) => {
-        if (this._shown) this.options.ui.showMessage(s.cannotOpenApp(reason), true);
+        if (this._shown)
+          this.options.ui.showMessage(s.cannotOpenApp(reason), true, CANNOT_OPEN_APP_MS);
       },
       () => new Date(this.options.clock.nowMs()).toISOString(),
     );

@@ -106,8 +106,11 @@ export function browserUi(
     confirmChainSwitch: (_origin, message) => showDappChainSwitchDialog(navigator, s, message),
     chooseAccountChain,
     promptPassword: (showError) => promptDappPassword(navigator, s, showError),
-    showMessage: (text, error) =>
-      showVrSnackBar(overlay, text, error ? { backgroundColor: 0xffd32f2f } : {}),
+    showMessage: (text, error, durationMs) =>
+      showVrSnackBar(overlay, text, {
+        ...(error ? { backgroundColor: 0xffd32f2f } : {}),
+        ...(durationMs !== undefined ? { durationMs } : {}),
+      }),
     showCustomChainDialog: (lines) => showDappCustomChainDialog(navigator, s, lines),
     pageDialog: (dialog) => showDappPageDialog(navigator, s, dialog),
     openExternal: (url) => void launcher.launch(url).catch(() => false),
