@@ -7,8 +7,14 @@ import { appPort, startLocalDevApp } from '../dev/local_start';
 import { LOCAL_TEST_PHRASE, startLocalStack, type LocalStack } from '../dev/local_stack';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile } from './support/browser';
-import { connectDappOrigin, dappFrame, openDappFromDiscover } from './support/dapp_connect';
+import {
+  connectDappOrigin,
+  dappFrame,
+  openDappFromDiscover,
+  wcPairingUri,
+} from './support/dapp_connect';
 import { importPhraseAtFirstRun } from './support/onboarding';
+import { serveWcDappPage } from './support/wc_dapp_site';
 
 // What `npm start` serves: a DApp page that opens a payment link and an empty
 // window stays where it is and its wallet requests are still answered.
@@ -17,6 +23,7 @@ const PASSWORD = 'Journey9pass';
 let stack: LocalStack;
 let server: ViteDevServer;
 let dapp: TestDappServer;
+let wcSite: Awaited<ReturnType<typeof serveWcDappPage>>;
 let context: BrowserContext;
 let profile = '';
 let url = '';
@@ -26,6 +33,7 @@ beforeAll(async () => {
   server = await startLocalDevApp(stack, 0);
   url = `http://127.0.0.1:${appPort(server)}`;
   dapp = await startTestDappServer();
+  wcSite = await serveWcDappPage();
   const launched = await launchProfile(undefined, { locale: 'en-US', ignoreHttpsErrors: true });
   context = launched.context;
   profile = launched.userDataDir;
@@ -35,6 +43,7 @@ afterAll(async () => {
   await context?.close().catch(() => undefined);
   if (profile) rmSync(profile, { recursive: true, force: true });
   await dapp?.close();
+  await wcSite?.close();
   await server?.close();
   await stack?.stop();
 });
@@ -88,5 +97,29 @@ it('keeps answering a DApp page that opened an ethereum: link and about:blank, w
     expect(await browser.textContent()).not.toContain('Page failed to load');
     expect(await page.getByRole('button', { name: 'Retry' }).count()).toBe(0);
     await page.screenshot({ path: '/tmp/i140_after_links.png' }).catch(() => undefined);
+
+    // A WalletConnect proposal the page opens: the browser's back rejects it, and
+    // the DApp browser beneath stays, its page still answered.
+    const wcDapp = await context.newPage();
+    await wcDapp.goto(`${wcSite.url}/?relay=${encodeURIComponent(stack.urls.wcRelay)}`);
+    const uri = await wcPairingUri(wcDapp);
+    const outcome = wcDapp.evaluate(() =>
+      (window as unknown as { wcDapp: { session(): Promise<unknown> } }).wcDapp.session().then(
+        () => 'approved',
+        (error: unknown) =>
+          `rejected: ${String((error as { message?: unknown })?.message ?? error)}`,
+      ),
+    );
+    await page.bringToFront();
+    await frame.evaluate((u) => void window.open(u), uri);
+    const sheet = page.getByRole('dialog', { name: 'WalletConnect' });
+    await sheet.getByText('Loopback DApp').waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: '/tmp/i140_wc_sheet.png' }).catch(() => undefined);
+    await page.goBack();
+    expect(await outcome).toMatch(/^rejected/u);
+    await sheet.waitFor({ state: 'detached', timeout: 15_000 });
+    await browser.waitFor({ timeout: 5_000 });
+    expect(await ask(frame, 'eth_accounts')).toEqual(before);
+    await wcDapp.close();
   });
 }, 240_000);
