@@ -468,8 +468,10 @@ export function DAppBrowserView(
         openInBrowser();
         return;
       case 'clear': {
+        // The web view's cookies only: no packaged plug-in for this Capacitor clears the
+        // Android web view's HTTP cache, so the message names what really went.
         const outcome = await controller.webView.clearCookies();
-        showVrSnackBar(overlay, outcome === 'cleared' ? s.cacheCleared : s.notAvailable, {
+        showVrSnackBar(overlay, outcome === 'cleared' ? s.dappCookiesCleared : s.notAvailable, {
           durationMs: 1_000,
         });
         return;
