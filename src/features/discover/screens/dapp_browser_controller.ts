@@ -120,7 +120,7 @@ export class DappBrowserController extends ChangeNotifier implements DappBrowser
   private _pageCrashCount = 0;
   private _lastPageCrashAt: number | null = null;
   private _observedMainDocumentUrl: string | null = null;
-  suppressWalletSync = false;
+  private _walletSyncHolds = 0;
   private _syncTimer: TimerHandle | null = null;
   lastProviderKey: string;
   lastIdentityKey: string;
@@ -219,11 +219,19 @@ export class DappBrowserController extends ChangeNotifier implements DappBrowser
    */
   async applyAccountSwitch(): Promise<void> {
     if (!this._shown) return;
-    this.suppressWalletSync = true;
+    await this.holdWalletSync(() => notifyCurrentWalletChain(this, null));
+  }
+
+  get suppressWalletSync(): boolean {
+    return this._walletSyncHolds > 0;
+  }
+
+  async holdWalletSync(work: () => Promise<void>): Promise<void> {
+    this._walletSyncHolds++;
     try {
-      await notifyCurrentWalletChain(this, null);
+      await work();
     } finally {
-      this.suppressWalletSync = false;
+      this._walletSyncHolds--;
     }
   }
 
