@@ -201,7 +201,7 @@ export class DappBrowserController extends ChangeNotifier implements DappBrowser
 
   /** Loads a page the app starts (first page, URL dialog, tab); it passes the navigation policy. */
   loadUrl(url: string): void {
-    this._navigate(url);
+    this._navigate(url, false);
   }
 
   reload(): void {
@@ -315,7 +315,7 @@ export class DappBrowserController extends ChangeNotifier implements DappBrowser
         void this._urlChanged(event.url);
         return;
       case 'navigationRequest':
-        this._navigate(event.url);
+        this._navigate(event.url, true);
         return;
       case 'request':
         void this.handleBridgeMessage(event.method, event.text);
@@ -422,7 +422,8 @@ export class DappBrowserController extends ChangeNotifier implements DappBrowser
     this.notifyIfShown();
   }
 
-  private _navigate(url: string): void {
+  /** `fromPage`: the shown page asked for it, rather than the person or the app. */
+  private _navigate(url: string, fromPage: boolean): void {
     const decision = decideDappNavigation(url);
     switch (decision.kind) {
       case 'block':
@@ -440,9 +441,14 @@ export class DappBrowserController extends ChangeNotifier implements DappBrowser
         this.options.ui.openExternal(decision.url);
         return;
       case 'stay':
-        log(
-          `DApp: ${decision.scheme}: navigation left on the page (the frame shows web pages only)`,
-        );
+        if (fromPage) {
+          log(
+            `DApp: ${decision.scheme}: navigation left on the page (the frame shows web pages only)`,
+          );
+          return;
+        }
+        // Typed or opened by the app: there is no page to keep, so the refusal is shown.
+        this._load(url, false);
         return;
       case 'swallow':
         return;
@@ -450,18 +456,22 @@ export class DappBrowserController extends ChangeNotifier implements DappBrowser
         void this._openIntent(decision.url);
         return;
       case 'load':
-        this.isInsecureHttp = decision.insecure && !isMakerSitePage(url);
-        this._observeMainDocument(url, true);
-        try {
-          this.webView.load(url);
-        } catch (error) {
-          this.loadFailed = true;
-          this.loadErrorText = failureText(error);
-          this.isLoading = false;
-        }
-        this.notifyIfShown();
+        this._load(url, decision.insecure);
         return;
     }
+  }
+
+  private _load(url: string, insecure: boolean): void {
+    this.isInsecureHttp = insecure && !isMakerSitePage(url);
+    this._observeMainDocument(url, true);
+    try {
+      this.webView.load(url);
+    } catch (error) {
+      this.loadFailed = true;
+      this.loadErrorText = failureText(error);
+      this.isLoading = false;
+    }
+    this.notifyIfShown();
   }
 
   /** A listed app or the link's fallback opens; else, while shown, "Cannot open app: …". */

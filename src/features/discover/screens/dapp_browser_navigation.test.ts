@@ -40,6 +40,13 @@ describe('links the frame cannot show leave the page and its bridge as they are'
     expect(kit.answer('after')?.['result']).toBe('0x1');
   });
 
+  it('shows the refusal when the person opens such an address, as there is no page to keep', async () => {
+    const kit = await browserKit();
+    kit.browser.loadUrl('about:blank');
+    expect(kit.browser.loadFailed).toBe(true);
+    expect(kit.browser.loadErrorText).toBe('Only web pages can be shown in the DApp browser');
+  });
+
   it('keeps the not-secure mark of a plain http page through such a link', async () => {
     const kit = await browserKit();
     kit.view.emit({ kind: 'navigationRequest', url: 'http://plain.test/', mainFrame: true });
