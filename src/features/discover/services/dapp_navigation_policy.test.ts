@@ -8,9 +8,15 @@ describe('decideDappNavigation', () => {
     ['file:///etc/passwd', { kind: 'block', event: 'URL_BLOCKED_FILE_ACCESS' }],
     ['https://x.example/APP.APK', { kind: 'block', event: 'URL_BLOCKED_EXTENSION' }],
     ['https://x.example/app.apk?v=1', { kind: 'load', insecure: false }],
-    ['javascript:alert(1)', { kind: 'block', event: 'URL_BLOCKED_SCHEME', reason: 'Scheme not in whitelist' }],
+    [
+      'javascript:alert(1)',
+      { kind: 'block', event: 'URL_BLOCKED_SCHEME', reason: 'Scheme not in whitelist' },
+    ],
     ['about:blank', { kind: 'stay', scheme: 'about' }],
-    ['chrome://settings', { kind: 'block', event: 'URL_BLOCKED_SCHEME', reason: 'Scheme not in whitelist' }],
+    [
+      'chrome://settings',
+      { kind: 'block', event: 'URL_BLOCKED_SCHEME', reason: 'Scheme not in whitelist' },
+    ],
     ['not a url', { kind: 'block', event: 'URL_BLOCKED_SCHEME', reason: 'Unparsable URL' }],
     ['vorla://open', { kind: 'swallow' }],
     ['mailto:a@b.example', { kind: 'external', url: 'mailto:a@b.example' }],
