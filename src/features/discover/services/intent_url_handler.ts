@@ -69,8 +69,8 @@ function decoded(text: string): string {
  */
 export function isHttpsFallback(text: string): boolean {
   try {
-    const url = new URL(text);
-    return url.protocol === 'https:' && url.hostname !== '';
+    // An https URL always has a host: "https:x" reads as "https://x/".
+    return new URL(text).protocol === 'https:';
   } catch {
     return false;
   }
@@ -121,7 +121,7 @@ export async function handleIntentUrl(
   }
   // Pages write the fallback percent-encoded as often as not; it opens as the browser would read it.
   const fallback = parsed.fallbackUrl === null ? null : decoded(parsed.fallbackUrl);
-  if (fallback !== null && fallback !== '' && isHttpsFallback(fallback)) {
+  if (fallback !== null && isHttpsFallback(fallback)) {
     try {
       if (await launcher.canOpen(fallback)) return await launcher.open(fallback);
     } catch (error) {
