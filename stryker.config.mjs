@@ -3,11 +3,13 @@
 // the modules a change touches that guard keys, signatures, money, origins,
 // peers or stored data.
 import { availableParallelism } from 'node:os';
+import { MUTATE_TESTS_ENV } from './scripts/mutate.mjs';
 
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: 'vitest',
-  vitest: { configFile: 'vitest.mutate.config.ts', related: true },
+  // With named test files (`--tests`) those run, not every related one.
+  vitest: { configFile: 'vitest.mutate.config.ts', related: !process.env[MUTATE_TESTS_ENV] },
   coverageAnalysis: 'perTest',
   plugins: ['@stryker-mutator/vitest-runner'],
   // Only mutators that change logic: texts, log lines, object and array
