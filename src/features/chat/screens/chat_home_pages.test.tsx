@@ -470,8 +470,9 @@ describe('create group form', () => {
     const { deps } = mount(chat, () => (
       <ChatGroupFormBody joinMode={false} onDone={() => undefined} />
     ));
-    (deps.relays as FakeRelaySource).userRelays = [new RelayEntry('wss://one.example')];
-    act(() => (deps.relays as FakeRelaySource).notifyListeners());
+    const relays = deps.relays as FakeRelaySource;
+    relays.userRelays = [new RelayEntry('wss://one.example')];
+    act(() => (relays as unknown as { notifyListeners(): void }).notifyListeners());
     const picker = screen.getByTestId<HTMLSelectElement>('relay-picker');
     expect(picker.value).toBe('');
     fireEvent.change(screen.getByTestId('group-name'), { target: { value: 'Hikers' } });
