@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2517 of 2517 keys carry this language's own text.
+ * 2518 of 2518 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -579,6 +579,7 @@ export class SId extends S {
   override daysAgo(days: number): string { return formatInteger(days) + ' hari lalu'; }
   override hoursAgo(hours: number): string { return formatInteger(hours) + ' jam lalu'; }
   override minutesAgo(minutes: number): string { return formatInteger(minutes) + ' mnt lalu'; }
+  override secondsAgo(seconds: number): string { return formatInteger(seconds) + ' dtk lalu'; }
   override minutesShort(minutes: number): string { return formatInteger(minutes) + ' mnt'; }
   override get alert(): string { return 'Peringatan'; }
   override get buyNow(): string { return 'Beli Sekarang'; }

@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2517 of 2517 keys carry this language's own text.
+ * 2518 of 2518 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -592,6 +592,7 @@ export class SPt extends S {
   override daysAgo(days: number): string { return 'há ' + formatInteger(days) + ' dias'; }
   override hoursAgo(hours: number): string { return 'há ' + formatInteger(hours) + ' h'; }
   override minutesAgo(minutes: number): string { return 'há ' + formatInteger(minutes) + ' min'; }
+  override secondsAgo(seconds: number): string { return 'há ' + formatInteger(seconds) + ' s'; }
   override minutesShort(minutes: number): string { return formatInteger(minutes) + ' min'; }
   override get alert(): string { return 'Alerta'; }
   override get buyNow(): string { return 'Comprar agora'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2517 of 2517 keys carry this language's own text.
+ * 2518 of 2518 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -591,6 +591,7 @@ export class SRu extends S {
   override daysAgo(days: number): string { return formatInteger(days) + ' дн. назад'; }
   override hoursAgo(hours: number): string { return formatInteger(hours) + ' ч. назад'; }
   override minutesAgo(minutes: number): string { return formatInteger(minutes) + ' мин. назад'; }
+  override secondsAgo(seconds: number): string { return formatInteger(seconds) + ' с назад'; }
   override minutesShort(minutes: number): string { return formatInteger(minutes) + ' мин'; }
   override get alert(): string { return 'Внимание'; }
   override get buyNow(): string { return 'Купить'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2517 of 2517 keys carry this language's own text.
+ * 2518 of 2518 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -579,6 +579,7 @@ export class STr extends S {
   override daysAgo(days: number): string { return formatInteger(days) + ' gün önce'; }
   override hoursAgo(hours: number): string { return formatInteger(hours) + ' sa önce'; }
   override minutesAgo(minutes: number): string { return formatInteger(minutes) + ' dk önce'; }
+  override secondsAgo(seconds: number): string { return formatInteger(seconds) + ' sn önce'; }
   override minutesShort(minutes: number): string { return formatInteger(minutes) + ' dk'; }
   override get alert(): string { return 'Uyarı'; }
   override get buyNow(): string { return 'Şimdi Satın Al'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2517 of 2517 keys carry this language's own text.
+ * 2518 of 2518 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -579,6 +579,7 @@ export class SVi extends S {
   override daysAgo(days: number): string { return formatInteger(days) + ' ngày trước'; }
   override hoursAgo(hours: number): string { return formatInteger(hours) + ' giờ trước'; }
   override minutesAgo(minutes: number): string { return formatInteger(minutes) + ' phút trước'; }
+  override secondsAgo(seconds: number): string { return formatInteger(seconds) + ' giây trước'; }
   override minutesShort(minutes: number): string { return formatInteger(minutes) + ' phút'; }
   override get alert(): string { return 'Cảnh báo'; }
   override get buyNow(): string { return 'Mua ngay'; }
