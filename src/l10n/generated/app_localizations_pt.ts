@@ -2558,7 +2558,7 @@ export class SPt extends S {
   override get nftReviewLeafProof(): string { return 'Folha / nós de prova'; }
   override get nftReviewPreflight(): string { return 'Verificação prévia do protocolo'; }
   override get nftReviewPreflightVerified(): string { return 'Verificado antes da autenticação'; }
-  override get nftReviewDigest(): string { return 'Resumo da transação'; }
+  override get nftReviewDigest(): string { return 'Hash da transação'; }
   override get nftReviewCollection(): string { return 'Coleção'; }
   override get nftReviewCurrentTransaction(): string { return 'Transação atual do NFT'; }
   override get nftReviewPaymentInputs(): string { return 'Entradas de pagamento'; }
