@@ -517,6 +517,13 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
     await page.getByTestId('market-category-tab-2').click();
     await shownRow.first().waitFor({ timeout: 30_000 });
     await look('market_column_list');
+    // The feeds' cards, whose ages are words of the language ("46分前", not "46m ago").
+    await page.getByTestId('market-outer-quindo').click();
+    await page.getByTestId('quindo-card').first().waitFor({ timeout: 30_000 });
+    await look('market_quindo');
+    await page.getByTestId('market-outer-signals').click();
+    await page.getByTestId('signal-card').first().waitFor({ timeout: 30_000 });
+    await look('market_signals');
     await tabs.nth(4).click();
 
     // The Me tab's preferences.
@@ -728,8 +735,12 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
     const message = wcCall('personal_sign', ['0x6869', address]);
     await wcSheet.getByText('personal_sign').waitFor({ timeout: 30_000 });
     await look('wc_sign_request');
+    // A message to sign is no transaction: its sheet's reject is the plain one.
+    expect(await wcSheet.getByRole('button', { name: ja.get('wcRejectTransaction') }).count()).toBe(
+      0,
+    );
     await wcSheet
-      .getByRole('button', { name: ja.get('wcRejectTransaction') })
+      .getByRole('button', { name: ja.get('reject'), exact: true })
       .last()
       .click();
     expect(await message).toHaveProperty('error');
