@@ -192,14 +192,19 @@ function latinAllowed(): (text: string) => boolean {
     keptInEnglish.has(text) ||
     sameEverywhere.has(text) ||
     data.has(text) ||
+    FEED_SYMBOLS.has(text) ||
     /^Vorla\d+$/u.test(text) ||
     /^\w{4,10}\.\.\.\w{4,12}$/u.test(text) ||
     /^(0x)?[0-9a-f]{16,}$/iu.test(text) ||
     /^txID：[0-9a-f]{64}$/u.test(text) ||
     /^(https?|wss?):\/\/[\w.:-]+\/?$/u.test(text) ||
-    /^group-\d+$/u.test(text);
+    /^group-\d+$/u.test(text) ||
+    /^SIG-\w+$/u.test(text);
   return allowed;
 }
+
+/** The token symbols the stack's market feeds list; "NEW" also spells a catalogue word. */
+const FEED_SYMBOLS = new Set(['NEW', 'NEWER']);
 
 /** Visible texts and the accessible names of visible elements. */
 function shownTexts(page: Page): Promise<string[]> {
@@ -419,7 +424,7 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
       // Catalogue English that Japanese says otherwise, and Latin text that is neither a
       // name nor data (a literal that never reached the catalogue).
       const found = (await shownTexts(page)).filter(
-        (text) => english.has(text.toLowerCase()) || !latinOk(text),
+        (text) => (english.has(text.toLowerCase()) && !FEED_SYMBOLS.has(text)) || !latinOk(text),
       );
       if (found.length > 0) leftovers.set(screen, [...new Set(found)]);
       expect(await cutTabs(page), screen).toEqual([]);

@@ -135,11 +135,14 @@ async function openCatalogDapp(name: string) {
     .poll(
       async () => {
         if (await browser.isVisible()) return true;
-        if ((await asks.count()) > 0)
-          await asks
-            .first()
-            .click({ timeout: 2_000 })
-            .catch(() => {});
+        // "Switch Network" opens the account sheet, where the DApp's chain is picked;
+        // back on the catalog with the wallet on that chain, the person taps the DApp again.
+        const chain = page.getByTestId('sheet-chain').filter({ hasText: 'BSC' });
+        const entry = page.getByTestId('hot-grid').getByText(name);
+        const tap = (target: typeof entry) => target.first().click({ timeout: 2_000 });
+        if ((await chain.count()) > 0) await tap(chain).catch(() => undefined);
+        else if ((await asks.count()) > 0) await tap(asks).catch(() => undefined);
+        else if (await entry.isVisible()) await tap(entry).catch(() => undefined);
         return false;
       },
       { timeout: 30_000 },
