@@ -32,7 +32,7 @@ const escapeAttr = (text: string): string =>
 const STYLE = `<style>
   body { font-family: system-ui, sans-serif; margin: 16px; color: #1a1a1a; }
   h1 { font-size: 1.25rem; }
-  label, output, p { display: block; margin: 8px 0; }
+  label, output, p { display: block; margin: 8px 0; overflow-wrap: anywhere; }
   input { font-size: 1rem; padding: 6px; width: 10em; }
   button { font-size: 1rem; padding: 8px 14px; margin: 4px 4px 4px 0; }
 </style>`;
