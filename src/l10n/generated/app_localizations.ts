@@ -1158,6 +1158,8 @@ export abstract class S {
   abstract hoursAgo(hours: number): string;
   /** "{minutes}m ago" */
   abstract minutesAgo(minutes: number): string;
+  /** "{seconds}s ago" */
+  abstract secondsAgo(seconds: number): string;
   /** "{minutes}m" */
   abstract minutesShort(minutes: number): string;
   /** "Alert" */
@@ -5705,6 +5707,7 @@ export type MessageKey =
   | 'daysAgo'
   | 'hoursAgo'
   | 'minutesAgo'
+  | 'secondsAgo'
   | 'minutesShort'
   | 'alert'
   | 'buyNow'
@@ -9960,6 +9963,7 @@ export type ParameterizedMessageKey =
   | 'daysAgo'
   | 'hoursAgo'
   | 'minutesAgo'
+  | 'secondsAgo'
   | 'minutesShort'
   | 'navTabLabel'
   | 'copyLabeled'

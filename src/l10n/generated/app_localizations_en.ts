@@ -493,6 +493,7 @@ export interface SEn extends Pick<S,
   | 'daysAgo'
   | 'hoursAgo'
   | 'minutesAgo'
+  | 'secondsAgo'
   | 'minutesShort'
   | 'buyNow'
   | 'sure'

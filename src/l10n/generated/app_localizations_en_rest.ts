@@ -516,6 +516,7 @@ class EnglishRest {
   daysAgo(days: number): string { return formatInteger(days) + 'd ago'; }
   hoursAgo(hours: number): string { return formatInteger(hours) + 'h ago'; }
   minutesAgo(minutes: number): string { return formatInteger(minutes) + 'm ago'; }
+  secondsAgo(seconds: number): string { return formatInteger(seconds) + 's ago'; }
   minutesShort(minutes: number): string { return formatInteger(minutes) + 'm'; }
   get buyNow(): string { return 'Buy Now'; }
   get sure(): string { return 'Sure'; }

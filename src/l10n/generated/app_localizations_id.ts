@@ -579,6 +579,7 @@ export class SId extends S {
   override daysAgo(days: number): string { return formatInteger(days) + ' hari lalu'; }
   override hoursAgo(hours: number): string { return formatInteger(hours) + ' jam lalu'; }
   override minutesAgo(minutes: number): string { return formatInteger(minutes) + ' mnt lalu'; }
+  override secondsAgo(seconds: number): string { return formatInteger(seconds) + ' dtk lalu'; }
   override minutesShort(minutes: number): string { return formatInteger(minutes) + ' mnt'; }
   override get alert(): string { return 'Peringatan'; }
   override get buyNow(): string { return 'Beli Sekarang'; }
@@ -778,7 +779,7 @@ export class SId extends S {
   override get dappRequestFrom(): string { return 'Permintaan Dari'; }
   override get dappSignatureInfo(): string { return 'Info Tanda Tangan'; }
   override get typedDataPrimaryType(): string { return 'Tipe utama'; }
-  override get typedDataDomain(): string { return 'Ranah'; }
+  override get typedDataDomain(): string { return 'Domain tanda tangan'; }
   override get typedDataMessage(): string { return 'Pesan'; }
   override get typedDataMoreFields(): string { return 'Kolom lainnya tidak ditampilkan'; }
   override get dappTxWalletLabel(): string { return 'Dompet'; }
@@ -1391,7 +1392,7 @@ export class SId extends S {
   override get marketplaceNoMatchingAsset(): string { return 'Tidak ada aset di dompet ini yang cocok dengan alamat pembayaran toko.'; }
   override get marketplaceNoPaymentOptions(): string { return 'Tidak ada opsi pembayaran'; }
   override get marketplaceEscrowExplanation(): string { return 'Safe 2-dari-3 antara Anda, penjual, dan seorang arbiter. Dana dilepas hanya jika kedua pihak setuju.'; }
-  override get marketplaceAssetNative(): string { return 'asli'; }
+  override get marketplaceAssetNative(): string { return 'koin asli'; }
   override get marketplaceAssetToken(): string { return 'token'; }
   override get marketplaceBalanceCaption(): string { return 'Saldo'; }
   override get marketplaceUnnamedSafe(): string { return 'Safe'; }

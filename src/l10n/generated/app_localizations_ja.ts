@@ -581,6 +581,7 @@ export class SJa extends S {
   override daysAgo(days: number): string { return formatInteger(days) + '日前'; }
   override hoursAgo(hours: number): string { return formatInteger(hours) + '時間前'; }
   override minutesAgo(minutes: number): string { return formatInteger(minutes) + '分前'; }
+  override secondsAgo(seconds: number): string { return formatInteger(seconds) + '秒前'; }
   override minutesShort(minutes: number): string { return formatInteger(minutes) + '分'; }
   override get alert(): string { return 'アラート'; }
   override get buyNow(): string { return '今すぐ購入'; }

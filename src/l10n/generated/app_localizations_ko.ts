@@ -581,6 +581,7 @@ export class SKo extends S {
   override daysAgo(days: number): string { return formatInteger(days) + '일 전'; }
   override hoursAgo(hours: number): string { return formatInteger(hours) + '시간 전'; }
   override minutesAgo(minutes: number): string { return formatInteger(minutes) + '분 전'; }
+  override secondsAgo(seconds: number): string { return formatInteger(seconds) + '초 전'; }
   override minutesShort(minutes: number): string { return formatInteger(minutes) + '분'; }
   override get alert(): string { return '알림'; }
   override get buyNow(): string { return '지금 구매'; }

@@ -592,6 +592,7 @@ export class SPt extends S {
   override daysAgo(days: number): string { return 'há ' + formatInteger(days) + ' dias'; }
   override hoursAgo(hours: number): string { return 'há ' + formatInteger(hours) + ' h'; }
   override minutesAgo(minutes: number): string { return 'há ' + formatInteger(minutes) + ' min'; }
+  override secondsAgo(seconds: number): string { return 'há ' + formatInteger(seconds) + ' s'; }
   override minutesShort(minutes: number): string { return formatInteger(minutes) + ' min'; }
   override get alert(): string { return 'Alerta'; }
   override get buyNow(): string { return 'Comprar agora'; }
@@ -2558,7 +2559,7 @@ export class SPt extends S {
   override get nftReviewLeafProof(): string { return 'Folha / nós de prova'; }
   override get nftReviewPreflight(): string { return 'Verificação prévia do protocolo'; }
   override get nftReviewPreflightVerified(): string { return 'Verificado antes da autenticação'; }
-  override get nftReviewDigest(): string { return 'Resumo da transação'; }
+  override get nftReviewDigest(): string { return 'Hash da transação'; }
   override get nftReviewCollection(): string { return 'Coleção'; }
   override get nftReviewCurrentTransaction(): string { return 'Transação atual do NFT'; }
   override get nftReviewPaymentInputs(): string { return 'Entradas de pagamento'; }

@@ -579,6 +579,7 @@ export class SZh extends S {
   override daysAgo(days: number): string { return formatInteger(days) + '天前'; }
   override hoursAgo(hours: number): string { return formatInteger(hours) + '小时前'; }
   override minutesAgo(minutes: number): string { return formatInteger(minutes) + '分钟前'; }
+  override secondsAgo(seconds: number): string { return formatInteger(seconds) + '秒前'; }
   override minutesShort(minutes: number): string { return formatInteger(minutes) + '分钟'; }
   override get alert(): string { return '提醒'; }
   override get buyNow(): string { return '立即购买'; }

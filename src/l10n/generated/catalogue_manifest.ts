@@ -563,6 +563,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   daysAgo: ['integer'],
   hoursAgo: ['integer'],
   minutesAgo: ['integer'],
+  secondsAgo: ['integer'],
   minutesShort: ['integer'],
   alert: [],
   buyNow: [],

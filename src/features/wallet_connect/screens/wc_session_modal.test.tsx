@@ -13,7 +13,7 @@ import {
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { WcNamespaces, WcSessionProposal, WcSessionRequest } from '../services/wc_sdk';
 import { BackLayer } from '../../../shared/navigation/back_layer';
-import { WCSessionModal } from './wc_session_modal';
+import { isTransactionMethod, WCSessionModal } from './wc_session_modal';
 import { privateKeyToAccount } from 'viem/accounts';
 import { verifyMessage } from 'viem';
 import { Trx } from 'tronweb';
@@ -161,6 +161,24 @@ function mount(
 
 afterEach(() => cleanup());
 
+describe('the reject button of a request', () => {
+  it.each([
+    ['personal_sign', false],
+    ['eth_sign', false],
+    ['eth_signTypedData_v4', false],
+    ['solana_signMessage', false],
+    ['sui_signPersonalMessage', false],
+    ['wallet_switchEthereumChain', false],
+    ['eth_requestAccounts', false],
+    ['eth_sendTransaction', true],
+    ['tron_signTransaction', true],
+    ['solana_signAndSendTransaction', true],
+    ['cosmos_signDirect', true],
+  ])('%s is a transaction: %s', (method, transaction) => {
+    expect(isTransactionMethod(method)).toBe(transaction);
+  });
+});
+
 describe('WCSessionModal', () => {
   it('shows nothing, then the proposal over a queued request, then the request', () => {
     const service = new FakeService();
@@ -174,7 +192,9 @@ describe('WCSessionModal', () => {
     act(() => service.set({ pendingProposal: null }));
     expect(screen.getByText('personal_sign')).toBeTruthy();
     expect((screen.getByText('Approve') as HTMLButtonElement).disabled).toBe(true);
-    fireEvent.click(screen.getByText('Reject Transaction'));
+    // A message to sign is no transaction.
+    expect(screen.queryByText('Reject Transaction')).toBeNull();
+    fireEvent.click(screen.getByText('Reject'));
     expect(service.calls).toEqual(['rejectRequest:7:s:4001']);
     expect(service.rejectMessages).toEqual(['User rejected the request']);
   });
@@ -278,7 +298,7 @@ describe('WCSessionModal', () => {
       ask('0xa', 9);
       expect(screen.getByRole('alert').textContent).toBe('Unrecognized chain ID "eip155:10"');
       expect(screen.queryByText('Switch')).toBeNull();
-      fireEvent.click(screen.getByText('Reject Transaction'));
+      fireEvent.click(screen.getByText('Reject'));
       expect(service.calls).toEqual(['approveRequest:8', 'rejectRequest:9:s:4902']);
     } finally {
       session.namespaces.eip155.accounts.pop();
@@ -357,7 +377,9 @@ describe('WCSessionModal', () => {
     act(() => service.set({ pendingRequest: { ...request, id: 8, method: 'eth_sign' } }));
     expect(screen.getByRole('alert').textContent).toBe('Unsupported method: eth_sign');
     expect((screen.getByText('Approve') as HTMLButtonElement).disabled).toBe(true);
-    fireEvent.click(screen.getByText('Reject Transaction'));
+    // A message to sign is no transaction.
+    expect(screen.queryByText('Reject Transaction')).toBeNull();
+    fireEvent.click(screen.getByText('Reject'));
     expect(service.calls).toEqual(['rejectRequest:8:s:4200']);
   });
 

@@ -71,6 +71,17 @@ import { TypedDataView } from '../../../shared/widgets/typed_data_view';
 export type { WcKeySource } from './wc_password_step';
 
 /** An address longer than 12 characters as its first 6, "..." and last 6. */
+
+/**
+ * Whether a request's method asks for a transaction: a message, typed data, the
+ * accounts or a chain switch is no transaction, and its sheet's reject says so.
+ */
+export function isTransactionMethod(method: string): boolean {
+  return !/personal_?sign|^eth_sign$|signtypeddata|sign\w*message|switch\w*chain|accounts$/i.test(
+    method,
+  );
+}
+
 export function shortWcAddress(address: string): string {
   return address.length > 12 ? `${address.slice(0, 6)}...${address.slice(-6)}` : address;
 }
@@ -586,7 +597,7 @@ function RequestSheet(props: {
       subtitle={request.method}
       origin={request.origin}
       approveLabel={keyless?.kind === 'switch_chain' ? s.switchNetwork : s.wcApprove}
-      rejectLabel={s.wcRejectTransaction}
+      rejectLabel={isTransactionMethod(request.method) ? s.wcRejectTransaction : s.reject}
       onApprove={
         keyless !== null
           ? busy
