@@ -11,7 +11,7 @@ import { PrivateMediaAttachment } from '../models/private_media_attachment';
 import { ChatMediaHelper } from '../utils/chat_media_helper';
 import { ChatUiHelper } from '../utils/chat_ui_helper';
 import { HostedFileAttachment, RelayAttachment } from '../utils/relay_attachment';
-import { chatLog, type ChatContext, LocalChatHistoryIssue, sendKey } from './chat_context';
+import { chatLog, type ChatContext, localIssueOfWriteFailure, sendKey } from './chat_context';
 import type { ChatConversationList } from './chat_conversation_list';
 import type { ChatMessageStore } from './chat_message_store';
 import { type ChatDeliveryIssue, ChatOutboxEntry, ChatOutboxSummary } from './chat_outbox_entry';
@@ -151,6 +151,8 @@ export class ChatOutboxSender {
   readonly persistedQueuedIds = new Set<string>();
   readonly queuedSendsInFlight = new Set<string>();
   readonly queuedRetries = new Map<string, Promise<boolean>>();
+  /** Held texts whose store failed before any send of them: sent once they are stored. */
+  private readonly _neverSent = new Set<string>();
 
   constructor(
     private readonly _ctx: ChatContext,
@@ -169,10 +171,39 @@ export class ChatOutboxSender {
     return this._hooks.profilesByName();
   }
 
+  /**
+   * Forgets the views of the stored outbox. Texts held because their store
+   * failed stay held (each under its own scope) until a store of them
+   * succeeds: they exist nowhere else.
+   */
   reset(): void {
     this.outboxSummaries.clear();
     this.persistedQueuedIds.clear();
-    this.queuedEntries.clear();
+  }
+
+  /**
+   * Stores the texts of the current scope held after a failed store, the
+   * oldest first; a text that was never sent goes out once stored. Throws
+   * the first failed store (what is left stays held).
+   */
+  async storeHeldEntries(): Promise<void> {
+    const ctx = this._ctx;
+    const scope = ctx.historyScope;
+    const epoch = ctx.syncEpoch;
+    for (const [key, entry] of [...this.queuedEntries]) {
+      if (entry.ownerScope !== scope || !ctx.syncCurrent(scope, epoch)) continue;
+      await this.persistQueuedEntry(entry);
+      this.queuedEntries.delete(key);
+      const identity = ctx.relay.identity;
+      if (
+        this._neverSent.delete(key) &&
+        identity !== null &&
+        this.sendPreparationIsCurrent(epoch, scope, identity) &&
+        this.queuedMessageStillExists(entry)
+      ) {
+        void this.retryQueuedMessage(entry.message.conversationId, entry.message.id);
+      }
+    }
   }
 
   /** Forgets the queued sends of a deleted conversation. */
@@ -268,7 +299,12 @@ export class ChatOutboxSender {
     this.queuedSendsInFlight.add(key);
     this._store.appendMessage(message);
     try {
-      await this.persistQueuedEntry(entry);
+      try {
+        await this.persistQueuedEntry(entry);
+      } catch (error) {
+        if (this.queuedEntries.has(key)) this._neverSent.add(key);
+        throw error;
+      }
       const still = (): boolean =>
         this.sendPreparationIsCurrent(epoch, scope, identity) &&
         this.queuedMessageStillExists(entry);
@@ -315,7 +351,7 @@ export class ChatOutboxSender {
           this.queuedEntries.set(sendKey(entry.ownerScope, entry.message.id), entry);
         }
         this.outboxSummaries.set(entry.message.id, ChatOutboxSummary.ofEntry(entry));
-        ctx.localHistoryIssues.set(entry.ownerScope, LocalChatHistoryIssue.notSaved);
+        ctx.localHistoryIssues.set(entry.ownerScope, localIssueOfWriteFailure(error));
         ctx.notify();
       }
       throw error;
@@ -474,9 +510,9 @@ export class ChatOutboxSender {
         deliveryIssue: issue,
         clearDeliveryIssue: issue === null,
       });
-    } catch {
+    } catch (error) {
       if (ctx.syncCurrent(scope, epoch)) {
-        ctx.localHistoryIssues.set(scope, LocalChatHistoryIssue.notSaved);
+        ctx.localHistoryIssues.set(scope, localIssueOfWriteFailure(error));
       }
     }
     const now = this.outboxSummaries.get(messageId);
