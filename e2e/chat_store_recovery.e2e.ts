@@ -8,7 +8,13 @@ import { SJa } from '../src/l10n/generated/app_localizations_ja';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { findChromium } from './support/browser';
 import { secretOf } from './support/chat_pair';
-import { acceptRequest, chatIdentity, leaveAcceptedChat, openChatsTab } from './support/chat_peer';
+import {
+  acceptRequest,
+  chatIdentity,
+  leaveAcceptedChat,
+  leaveChat,
+  openChatsTab,
+} from './support/chat_peer';
 import { unlockChat } from './support/chat_unlock';
 import { serveLocalApp, type LocalApp } from './support/local_app';
 
@@ -243,6 +249,19 @@ it('a chat store that cannot write keeps what arrives and what is typed, and Ret
     const notice = chat.getByTestId('history-notice');
     await notice.getByText(en.chatStorageFull).waitFor({ timeout: 30_000 });
     await storageFigures(pageA, 'Alice while full');
+
+    // Away to the other account and back while the store still cannot write:
+    // what was typed and what arrived stay in the conversation.
+    await leaveChat(pageA);
+    await pickWallet(pageA, 'Watch 0');
+    await pickWallet(pageA, 'Key 0');
+    await backToChats(pageA);
+    await storageFigures(pageA, 'Alice re-unlocked while full');
+    await pageA.getByTestId('conversation-list').getByText('Bob Store').first().click();
+    for (const text of ['order 2 shipped', 'typed while full']) {
+      await chat.getByText(text, { exact: true }).first().waitFor({ timeout: 30_000 });
+    }
+    await notice.getByText(en.chatStorageFull).waitFor({ timeout: 30_000 });
     figures.push(...logged.filter((line) => line.startsWith('vorla-sqlite: write failed')));
 
     // Room again: Retry stores what waited, and the typed message goes out.

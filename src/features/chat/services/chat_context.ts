@@ -248,6 +248,13 @@ export class ChatContext {
   readonly writtenMomentsByScope = new Map<string, readonly MomentPost[]>();
   readonly unpublishedOutgoingKeys = new Set<string>();
 
+  /** Whether an outgoing message of `scope` is shown but not stored yet. */
+  hasUnsavedOutgoing(scope: string): boolean {
+    const prefix = `${scope}:`;
+    for (const key of this.unpublishedOutgoingKeys) if (key.startsWith(prefix)) return true;
+    return false;
+  }
+
   constructor(options: ChatContextOptions) {
     this.relay = options.relay;
     this.wallet = options.wallet;

@@ -516,8 +516,7 @@ export class ChatHistory {
         if (ctx.historyScope === scope) ctx.writtenMomentsByScope.set(key, list);
       }
       if (ctx.historyScope === scope) this.hydratedSnapshot = full;
-      const unpublished = [...ctx.unpublishedOutgoingKeys].some((k) => k.startsWith(`${scope}:`));
-      if (!unpublished && ctx.localHistoryIssues.delete(scope)) {
+      if (!ctx.hasUnsavedOutgoing(scope) && ctx.localHistoryIssues.delete(scope)) {
         if (!ctx.disposed && ctx.historyScope === scope) ctx.notify();
       }
     } catch (error) {

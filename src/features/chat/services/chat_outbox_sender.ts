@@ -592,9 +592,14 @@ export class ChatOutboxSender {
   }
 
   /** After a page load: own unsent messages of the page show with their stored summaries, failed. */
-  async afterPageLoad(scope: string, messages: readonly ChatMessage[]): Promise<void> {
+  async afterPageLoad(
+    scope: string,
+    conversationId: string,
+    messages: readonly ChatMessage[],
+  ): Promise<void> {
     const ctx = this._ctx;
     const epoch = ctx.syncEpoch;
+    this._showHeld(scope, conversationId, messages);
     const ids = messages
       .filter((m) => m.isOutgoing && m.nostrEventId === null && !this.outboxSummaries.has(m.id))
       .map((m) => m.id);
@@ -604,6 +609,24 @@ export class ChatOutboxSender {
     for (const summary of summaries) {
       this.outboxSummaries.set(summary.messageId, summary);
       this.persistedQueuedIds.add(summary.messageId);
+    }
+  }
+
+  /**
+   * Texts of the conversation held after a failed store, which its loaded
+   * page cannot hold: shown again, unsent (a wallet switch dropped them
+   * from the loaded messages, not from here).
+   */
+  private _showHeld(scope: string, conversationId: string, page: readonly ChatMessage[]): void {
+    if (scope !== this._ctx.historyScope) return;
+    for (const entry of this.queuedEntries.values()) {
+      const held = entry.message;
+      if (entry.ownerScope !== scope || held.conversationId !== conversationId) continue;
+      if (page.some((m) => m.id === held.id) || this._store.messageAt(conversationId, held.id)) {
+        continue;
+      }
+      this._store.appendMessage(held.copyWith({ uploadFailed: true }));
+      this.outboxSummaries.set(held.id, ChatOutboxSummary.ofEntry(entry));
     }
   }
 

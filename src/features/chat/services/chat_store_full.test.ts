@@ -103,8 +103,15 @@ describe('a text typed while the store cannot write', () => {
     expect(s.localHistoryIssue).toBe(LocalChatHistoryIssue.storageFull);
     expect(d.relay.sent).toEqual([]);
 
-    // A wallet switch resets the outbox views: the held text must not go with them.
+    // A wallet switch resets the outbox views and drops the loaded messages:
+    // the held text must not go with them, and shows again with its page.
     s.outbox.reset();
+    s.context.messages.delete(conversation.id);
+    s.context.pagedConversations.delete(conversation.id);
+    await s.store.ensureConversationMessages(conversation.id);
+    const again = (s.context.messages.get(conversation.id) ?? []).find((m) => m.id === shown!.id);
+    expect(again?.uploadFailed).toBe(true);
+    expect(s.localHistoryIssue).toBe(LocalChatHistoryIssue.storageFull);
     await expect(s.outbox.storeHeldEntries()).rejects.toThrow(SqlDatabaseError);
 
     state.full = false;
