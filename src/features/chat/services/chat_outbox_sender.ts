@@ -302,7 +302,12 @@ export class ChatOutboxSender {
       try {
         await this.persistQueuedEntry(entry);
       } catch (error) {
-        if (this.queuedEntries.has(key)) this._neverSent.add(key);
+        if (this.queuedEntries.has(key)) {
+          this._neverSent.add(key);
+          if (this.outboxSummaries.has(message.id)) {
+            this.outboxSummaries.set(message.id, this._heldSummary(entry));
+          }
+        }
         throw error;
       }
       const still = (): boolean =>
@@ -626,8 +631,24 @@ export class ChatOutboxSender {
         continue;
       }
       this._store.appendMessage(held.copyWith({ uploadFailed: true }));
-      this.outboxSummaries.set(held.id, ChatOutboxSummary.ofEntry(entry));
+      this.outboxSummaries.set(held.id, this._heldSummary(entry));
     }
+  }
+
+  /** A held text's summary: one never sent has no send result to doubt. */
+  private _heldSummary(entry: ChatOutboxEntry): ChatOutboxSummary {
+    const summary = ChatOutboxSummary.ofEntry(entry);
+    if (!this._neverSent.has(sendKey(entry.ownerScope, entry.message.id))) return summary;
+    return new ChatOutboxSummary(
+      summary.messageId,
+      summary.conversationId,
+      summary.type,
+      summary.filename,
+      summary.caption,
+      summary.durationMs,
+      false,
+      summary.deliveryIssue,
+    );
   }
 
   // What the message list draws for queued messages.

@@ -102,6 +102,8 @@ describe('a text typed while the store cannot write', () => {
     expect(shown?.uploadFailed).toBe(true);
     expect(s.localHistoryIssue).toBe(LocalChatHistoryIssue.storageFull);
     expect(d.relay.sent).toEqual([]);
+    // Never sent: no warning that a retry may send it twice.
+    expect(s.outbox.isQueuedMessageOutcomeUnknown(shown!.id)).toBe(false);
 
     // A wallet switch resets the outbox views and drops the loaded messages:
     // the held text must not go with them, and shows again with its page.
@@ -111,6 +113,7 @@ describe('a text typed while the store cannot write', () => {
     await s.store.ensureConversationMessages(conversation.id);
     const again = (s.context.messages.get(conversation.id) ?? []).find((m) => m.id === shown!.id);
     expect(again?.uploadFailed).toBe(true);
+    expect(s.outbox.isQueuedMessageOutcomeUnknown(shown!.id)).toBe(false);
     expect(s.localHistoryIssue).toBe(LocalChatHistoryIssue.storageFull);
     await expect(s.outbox.storeHeldEntries()).rejects.toThrow(SqlDatabaseError);
 
