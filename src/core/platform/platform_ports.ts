@@ -17,6 +17,7 @@ import type { PlatformChannel } from './platform_channel';
 import type { PreferenceStore } from './preference_store';
 import type { SecureStoreFactory } from './secure_store';
 import type { SqlDatabaseFactory } from './sql_database';
+import type { StorageRoomReader } from './storage_room';
 import type { PhotoAlbum } from './system_ui';
 import type { WebRtc } from './web_rtc';
 import type { WebSocketFactory } from './web_socket_factory';
@@ -56,4 +57,6 @@ export interface PlatformPorts {
   readonly webRtc?: WebRtc;
   /** A new platform audio player (voice notes, call cues); absent where the platform plays none. */
   readonly createAudioPlayer?: () => AudioPlayer;
+  /** How full the app's storage is; absent where the platform does not say. */
+  readonly storageRoom?: StorageRoomReader;
 }

@@ -64,7 +64,9 @@ export interface SqlDatabaseFactory {
   deleteDatabase(name: string): Promise<void>;
 }
 
-export type SqlFailure = 'invalid_name' | 'newer_schema' | 'closed' | 'busy' | 'sql' | 'io';
+/** `full`: a failed write where the device's (or the site's) storage has no room left. */
+export type SqlFailure =
+  'invalid_name' | 'newer_schema' | 'closed' | 'busy' | 'sql' | 'io' | 'full';
 
 export class SqlDatabaseError extends Error {
   constructor(

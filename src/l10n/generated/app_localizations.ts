@@ -748,6 +748,8 @@ export abstract class S {
   abstract get chatHistoryUnavailable(): string;
   /** "Recent changes have not been saved locally. Please retry." */
   abstract get chatHistoryNotSaved(): string;
+  /** "The device storage is full: new messages are kept only until the app closes. Free up space, then retry." */
+  abstract get chatStorageFull(): string;
   /** "Chat history exceeds the current local limit. Previously saved history is preserved." */
   abstract get chatHistoryTooLarge(): string;
   /** "Forward" */
@@ -5507,6 +5509,7 @@ export type MessageKey =
   | 'chatSyncPending'
   | 'chatHistoryUnavailable'
   | 'chatHistoryNotSaved'
+  | 'chatStorageFull'
   | 'chatHistoryTooLarge'
   | 'chatForward'
   | 'groupChat'
@@ -7999,6 +8002,7 @@ export type ConstantMessageKey =
   | 'chatSyncPending'
   | 'chatHistoryUnavailable'
   | 'chatHistoryNotSaved'
+  | 'chatStorageFull'
   | 'chatHistoryTooLarge'
   | 'chatForward'
   | 'groupChat'

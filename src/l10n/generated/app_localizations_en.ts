@@ -3,7 +3,7 @@
 import { S } from './app_localizations';
 
 /**
- * The 2319 members the first chunk does not read: they arrive with
+ * The 2320 members the first chunk does not read: they arrive with
  * app_localizations_en_rest.ts, which the catalogue loader installs on this class.
  */
 export interface SEn extends Pick<S,
@@ -356,6 +356,7 @@ export interface SEn extends Pick<S,
   | 'chatSyncPending'
   | 'chatHistoryUnavailable'
   | 'chatHistoryNotSaved'
+  | 'chatStorageFull'
   | 'chatHistoryTooLarge'
   | 'chatForward'
   | 'chatTranslate'

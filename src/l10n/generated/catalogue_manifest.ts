@@ -363,6 +363,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   chatSyncPending: [],
   chatHistoryUnavailable: [],
   chatHistoryNotSaved: [],
+  chatStorageFull: [],
   chatHistoryTooLarge: [],
   chatForward: [],
   groupChat: [],

@@ -126,7 +126,10 @@ class BetterSqliteConnection implements SqlConnection {
 function wrap(error: unknown): SqlDatabaseError {
   const code = (error as { code?: unknown })?.code;
   const message = error instanceof Error ? error.message : String(error);
-  return new SqlDatabaseError(message, code === 'SQLITE_BUSY' ? 'busy' : 'sql');
+  return new SqlDatabaseError(
+    message,
+    code === 'SQLITE_BUSY' ? 'busy' : code === 'SQLITE_FULL' ? 'full' : 'sql',
+  );
 }
 
 /**

@@ -25,6 +25,41 @@ const open = new Map<string, Db>();
  */
 let poolFailed = false;
 
+/**
+ * Chromium's no-space code, which a window that keeps nothing returns from
+ * an access handle's write as a byte count read unsigned (2^32 - 8).
+ */
+const NO_SPACE_CODE = -8;
+/** Whether a file write of the request running now met a storage with no room. */
+let writeMetNoSpace = false;
+
+type SyncWrite = (buffer: AllowSharedBufferSource, options?: { at?: number }) => number;
+
+/**
+ * Watches the pool's file writes for "no space": SQLite's pool reports every
+ * short write alike, and the person should be told when storage is full.
+ */
+function watchFileWrites(): void {
+  const handle = (
+    self as unknown as { FileSystemSyncAccessHandle?: { prototype: { write: SyncWrite } } }
+  ).FileSystemSyncAccessHandle;
+  if (!handle) return;
+  const write = handle.prototype.write;
+  handle.prototype.write = function (this: unknown, buffer, options) {
+    try {
+      const written = write.call(this, buffer, options);
+      if (written > 0x7fffffff && written - 2 ** 32 === NO_SPACE_CODE) writeMetNoSpace = true;
+      return written;
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'QuotaExceededError') {
+        writeMetNoSpace = true;
+      }
+      throw error;
+    }
+  };
+}
+watchFileWrites();
+
 function init(): Promise<{ sqlite3: Sqlite3; pool: PoolUtil }> {
   ready ??= (async () => {
     const sqlite3 = await sqlite3InitModule();
@@ -199,12 +234,50 @@ function isIoFailure(message: string): boolean {
   return /SQLITE_IOERR|SQLITE_FULL|disk I\/O error/.test(message);
 }
 
+/** How full the site's storage is, in whole bytes; null where the browser does not say. */
+async function storageFigures(): Promise<{ usage: number; quota: number } | null> {
+  try {
+    const estimate = await navigator.storage.estimate();
+    if (estimate.usage === undefined || estimate.quota === undefined) return null;
+    return { usage: estimate.usage, quota: estimate.quota };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Below this much free room a failed write is taken for a full store: the
+ * room one journal and a few pages of a transaction need.
+ */
+const FULL_STORE_ROOM_BYTES = 4 * 1024 * 1024;
+const FAILURE_REPORT_INTERVAL_MS = 10_000;
+let lastFailureReport = -Infinity;
+
+/**
+ * One line on a failed write, at most every few seconds: the site's storage
+ * and the pool's files (names are the app's own database names, never content).
+ */
+async function reportIoFailure(message: string, storage: { usage: number; quota: number } | null) {
+  const now = Date.now();
+  if (now - lastFailureReport < FAILURE_REPORT_INTERVAL_MS) return;
+  lastFailureReport = now;
+  const pool = ready === null ? null : await ready.then((r) => r.pool).catch(() => null);
+  const files =
+    pool === null
+      ? 'none'
+      : `${pool.getFileCount()} of ${pool.getCapacity()} (${pool.getFileNames().join(', ')})`;
+  const room = storage === null ? 'unknown' : `${storage.usage} of ${storage.quota} bytes used`;
+  const cause = writeMetNoSpace ? 'no space' : message;
+  console.warn(`vorla-sqlite: write failed (${cause}); storage ${room}; pool files ${files}`);
+}
+
 // Requests run strictly in arrival order.
 let tail: Promise<void> = Promise.resolve();
 scope.addEventListener('message', (event: MessageEvent<SqliteRequest>) => {
   const request = event.data;
   tail = tail.then(async () => {
     let response: SqliteResponse;
+    writeMetNoSpace = false;
     try {
       // A failed write is not retried here: Chromium reports a write past the
       // site's storage quota as a short count ("Unknown write() failure"), and
@@ -213,15 +286,19 @@ scope.addEventListener('message', (event: MessageEvent<SqliteRequest>) => {
       response = { ...(await handle(request)), ...transactionState(request.name) };
     } catch (error) {
       const message = messageOf(error);
+      const io = !/SQLITE_BUSY/.test(message) && (poolFailed || isIoFailure(message));
+      const storage = io ? await storageFigures() : null;
+      if (io) await reportIoFailure(message, storage);
       response = {
         id: request.id,
         ok: false,
         message,
-        reason: /SQLITE_BUSY/.test(message)
-          ? 'busy'
-          : poolFailed || isIoFailure(message)
-            ? 'io'
-            : 'sql',
+        reason: /SQLITE_BUSY/.test(message) ? 'busy' : io ? 'io' : 'sql',
+        ...(io &&
+        (writeMetNoSpace ||
+          (storage !== null && storage.quota - storage.usage < FULL_STORE_ROOM_BYTES))
+          ? { full: true as const }
+          : {}),
         ...(error instanceof BatchStatementFailure ? { index: error.index } : {}),
         ...(poolFailed ? { unusable: true as const } : {}),
         ...transactionState(request.name),

@@ -43,6 +43,8 @@ export type SqliteResponse =
       readonly reason: 'sql' | 'io' | 'busy';
       /** Set when a batch statement failed: its position in the batch. */
       readonly index?: number;
+      /** Set when an `io` failure met a site storage with next to no room left. */
+      readonly full?: true;
       /** Set when the worker can serve nothing more (its pool could not start). */
       readonly unusable?: true;
       /** Whether the database is inside a transaction after this request (SQLite may have ended it). */

@@ -1,3 +1,4 @@
+import { browserStorageRoom } from '../../core/platform/storage_room';
 import { browserWebRtc } from './browser_web_rtc';
 import { SystemClock } from '../../core/platform/clock';
 import { HandlerPlatformChannel } from '../../core/platform/platform_channel';
@@ -58,5 +59,6 @@ export function createWebPlatform(): PlatformPorts & { channel: HandlerPlatformC
     imageCodec: new WorkerImageCodec(),
     webRtc: browserWebRtc,
     createAudioPlayer: () => new HtmlAudioPlayer(files),
+    storageRoom: browserStorageRoom,
   };
 }

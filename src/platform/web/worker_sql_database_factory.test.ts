@@ -67,16 +67,19 @@ describe('SqliteWorkerClient', () => {
     expect(worker.terminated).toBe(true);
   });
 
-  it('keeps its worker after a failed write', async () => {
+  it.each([
+    ['a failed write', {}, 'io'],
+    ['a write that met a full storage', { full: true }, 'full'],
+  ] as const)('keeps its worker after %s', async (_name, extra, reason) => {
     const worker = new FakeWorker();
     const client = new SqliteWorkerClient(() => worker);
     const run = client.send({ op: 'run', name: 'a.db', sql: 'INSERT', params: [] });
     worker.dispatchEvent(
       new MessageEvent('message', {
-        data: { id: 1, ok: false, message: 'disk I/O error', reason: 'io' },
+        data: { id: 1, ok: false, message: 'disk I/O error', reason: 'io', ...extra },
       }),
     );
-    await expect(run).rejects.toMatchObject({ reason: 'io' });
+    await expect(run).rejects.toMatchObject({ reason });
     expect(client.failed).toBe(false);
   });
 });

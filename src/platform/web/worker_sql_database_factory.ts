@@ -59,10 +59,14 @@ export class SqliteWorkerClient {
       else if (response.inTransaction === false) this._inTransaction.delete(pending.name);
       // The next open gets a new worker, which may find the pool's files free.
       if (!response.ok && response.unusable) this._fail(response.message);
-      if (response.ok) pending.resolve(response);
-      else if (response.index !== undefined) {
-        pending.reject(new SqlBatchError(response.index, response.message, response.reason));
-      } else pending.reject(new SqlDatabaseError(response.message, response.reason));
+      if (response.ok) {
+        pending.resolve(response);
+        return;
+      }
+      const reason = response.full ? 'full' : response.reason;
+      if (response.index !== undefined) {
+        pending.reject(new SqlBatchError(response.index, response.message, reason));
+      } else pending.reject(new SqlDatabaseError(response.message, reason));
     });
     this._worker.addEventListener('error', (event) => {
       this._fail(`SQLite worker failed: ${(event as ErrorEvent).message ?? 'error'}`);

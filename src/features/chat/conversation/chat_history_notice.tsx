@@ -32,6 +32,7 @@ function textFor(s: S, issue: LocalChatHistoryIssue | null): string {
   if (issue === 'unavailable') return s.chatHistoryUnavailable;
   if (issue === 'notSaved') return s.chatHistoryNotSaved;
   if (issue === 'tooLarge') return s.chatHistoryTooLarge;
+  if (issue === 'storageFull') return s.chatStorageFull;
   return s.chatSyncPending;
 }
 

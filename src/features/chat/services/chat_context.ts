@@ -4,6 +4,7 @@ import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { BackgroundRunner } from '../../../core/platform/background_runner';
 import type { Clock } from '../../../core/platform/clock';
 import { Logger } from '../../../core/platform/logger';
+import { SqlDatabaseError } from '../../../core/platform/sql_database';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import type { NostrEvent } from '../../../core/models/nostr_event';
 import type { NostrService } from '../../../core/services/nostr/nostr_service';
@@ -60,13 +61,24 @@ export interface ChatBadge {
 }
 
 /** The issue shown over a scope's history, with a retry. */
-export type LocalChatHistoryIssue = 'unavailable' | 'notSaved' | 'tooLarge';
+export type LocalChatHistoryIssue = 'unavailable' | 'notSaved' | 'tooLarge' | 'storageFull';
 export const LocalChatHistoryIssue = {
   unavailable: 'unavailable',
   notSaved: 'notSaved',
   tooLarge: 'tooLarge',
+  storageFull: 'storageFull',
   text: (issue: LocalChatHistoryIssue): string => `LocalChatHistoryIssue.${issue}`,
 } as const;
+
+/** The issue a failed write leaves: the storage is full, or the write is simply not saved. */
+export function localIssueOfWriteFailure(error: unknown): LocalChatHistoryIssue {
+  for (let e: unknown = error, depth = 0; e instanceof Error && depth < 4; depth++) {
+    if (e instanceof SqlDatabaseError && e.reason === 'full')
+      return LocalChatHistoryIssue.storageFull;
+    e = e.cause;
+  }
+  return LocalChatHistoryIssue.notSaved;
+}
 
 /**
  * The live work that follows the relays (subscriptions, ingress, recall,
@@ -235,6 +247,13 @@ export class ChatContext {
   readonly writtenConversationsByScope = new Map<string, Map<string, ChatConversation>>();
   readonly writtenMomentsByScope = new Map<string, readonly MomentPost[]>();
   readonly unpublishedOutgoingKeys = new Set<string>();
+
+  /** Whether an outgoing message of `scope` is shown but not stored yet. */
+  hasUnsavedOutgoing(scope: string): boolean {
+    const prefix = `${scope}:`;
+    for (const key of this.unpublishedOutgoingKeys) if (key.startsWith(prefix)) return true;
+    return false;
+  }
 
   constructor(options: ChatContextOptions) {
     this.relay = options.relay;

@@ -114,6 +114,11 @@ export class ChatGiftWrapLane {
       persist: (delivery) => this._persistWrap(delivery, scope, epoch),
       consume: () => this._consumeGiftWrapInbox(scope, epoch),
       onFailure: () => this._live.debts.noteSyncRetry(scope),
+      onHeld: (delivery) => {
+        this._showHeldWrap(delivery, scope, epoch).catch((error: unknown) =>
+          chatLog(`held wrap not shown (${errorName(error)})`),
+        );
+      },
     });
     this._lane = lane;
     lane.kick();
@@ -210,6 +215,36 @@ export class ChatGiftWrapLane {
       if (error === GiftWrapDecoderBusy.instance) return;
       throw error;
     }
+  }
+
+  /**
+   * A direct message whose wrap the inbox could not take (the store cannot
+   * write): shown from memory with the checks the consumer makes, so the
+   * person sees it now. Its wrap still waits in the lane and is taken in
+   * as usual once the store writes again; the message itself is stored by
+   * the next history write. Group messages wait for their group's checks.
+   */
+  private async _showHeldWrap(delivery: NostrRelayEvent, scope: string, epoch: number) {
+    const ctx = this._ctx;
+    const key = ctx.relay.identity?.privateKey ?? '';
+    const same = (): boolean =>
+      this._canConsume(scope, epoch) && (ctx.relay.identity?.privateKey ?? '') === key;
+    if (key === '' || !same() || delivery.event.kind !== WRAP_KIND) return;
+    if (await hasProcessedWrap(ctx.repository, scope, delivery.event.id)) return;
+    const decoded = await this._live.decoder.decode(key, delivery.event);
+    if (decoded === null || !same()) return;
+    const { rumor, sealPubkey } = decoded;
+    if (
+      PrivateGroupHelper.parseMessage(rumor.content) !== null ||
+      PrivateGroupHelper.parseMetadata(rumor.content) !== null
+    ) {
+      return;
+    }
+    if ((await ctx.repository.getMessageByEventId(scope, rumor.id)) !== null) return;
+    if (await ctx.repository.isDeletedEvent(scope, rumor.id)) return;
+    if (await ctx.repository.isRecalledEvent(scope, rumor.id, sealPubkey)) return;
+    if (!same()) return;
+    await this._live.incoming.handleDecryptedDMRumor(rumor, sealPubkey);
   }
 
   private _canConsume(scope: string, epoch: number): boolean {

@@ -3,7 +3,12 @@ import { decodeJsonText } from '../models/chat_json';
 import type { ChatConversation } from '../models/chat_conversation';
 import type { ChatMessage } from '../models/chat_message';
 import type { MomentPost } from '../models/moment_post';
-import { chatLog, type ChatContext, LocalChatHistoryIssue } from './chat_context';
+import {
+  chatLog,
+  type ChatContext,
+  LocalChatHistoryIssue,
+  localIssueOfWriteFailure,
+} from './chat_context';
 import { ChatHistoryException, chatHistoryFailureCode } from './chat_history_exception';
 import { chatHistoryConversationIdentity, runChatHistoryMerge } from './chat_history_merge';
 import { ensureMigrated, type LegacyHistorySource } from './chat_history_migration';
@@ -511,8 +516,7 @@ export class ChatHistory {
         if (ctx.historyScope === scope) ctx.writtenMomentsByScope.set(key, list);
       }
       if (ctx.historyScope === scope) this.hydratedSnapshot = full;
-      const unpublished = [...ctx.unpublishedOutgoingKeys].some((k) => k.startsWith(`${scope}:`));
-      if (!unpublished && ctx.localHistoryIssues.delete(scope)) {
+      if (!ctx.hasUnsavedOutgoing(scope) && ctx.localHistoryIssues.delete(scope)) {
         if (!ctx.disposed && ctx.historyScope === scope) ctx.notify();
       }
     } catch (error) {
@@ -521,7 +525,7 @@ export class ChatHistory {
         scope,
         code === 'history_envelope_too_large'
           ? LocalChatHistoryIssue.tooLarge
-          : LocalChatHistoryIssue.notSaved,
+          : localIssueOfWriteFailure(error),
       );
       if (code === 'history_rollback_failed') ctx.unavailableHistoryScopes.add(scope);
       if (!ctx.disposed && ctx.historyScope === scope) ctx.notify();

@@ -36,7 +36,7 @@ const NOW_S = 1_800_000_000;
 const RELAY = 'wss://relay.one';
 const RELAY_TWO = 'wss://Relay.Two/';
 
-function setup(limits: { rows?: number; bytes?: number } = {}) {
+function setup(limits: { rows?: number; bytes?: number; quota?: number } = {}) {
   const fixture = new ChatRepositoryFixture();
   const clock = new FakeClock(NOW_S * 1000);
   class Limited extends ChatRepository {
@@ -49,6 +49,9 @@ function setup(limits: { rows?: number; bytes?: number } = {}) {
       background: fixture.runner,
       secretStore: fixture.secretStore(),
       clock,
+      ...(limits.quota === undefined
+        ? {}
+        : { storageRoom: async () => ({ usage: 0, quota: limits.quota! }) }),
     });
   return { fixture, clock, repo: open(), open };
 }
@@ -174,6 +177,22 @@ describe('admission', () => {
     expect(await enqueueIncomingWrap(repo, w4!, RELAY, alice)).toBe(true);
     expect(await full(repo, w5!)).toBe(true);
     expect(await full(open(), w5!)).toBe(true);
+  });
+
+  it.each([
+    // Each stored wrap of 700,000 characters takes about 0.9 MiB sealed: 11 fit in 10 MiB.
+    ['a small quota lowers the byte bound to its tenth', 100 * 1_048_576, 11],
+    ['a large quota leaves the cap', 2 ** 40, 16],
+  ])('%s', async (_name, quota, admitted) => {
+    const { repo } = setup({ quota });
+    let accepted = 0;
+    for (let i = 0; i < 16; i++) {
+      const wrap = signedWrap(NOW_S - i, String(i % 10).repeat(700_000));
+      const result = await code(enqueueIncomingWrap(repo, wrap, RELAY, alice));
+      if (result === 'repository_inbox_full') break;
+      accepted++;
+    }
+    expect(accepted).toBe(admitted);
   });
 
   it('the byte total bounds admission and relay recording alike, keeping what is stored', async () => {

@@ -1,3 +1,4 @@
+import { boundByQuota } from '../../../core/platform/storage_room';
 import { ArgumentError } from '../../../core/crypto/crypto_errors';
 import { NostrEvent } from '../../../core/models/nostr_event';
 import type { SqlDatabase, SqlExecutor, SqlRow } from '../../../core/platform/sql_database';
@@ -28,6 +29,14 @@ export const WRAP_MAX_TAGS = 4_096;
 export const WRAP_MAX_TAG_ENTRIES = 64;
 export const WRAP_MAX_TAG_TEXT = 262_144;
 export const WRAP_MAX_ESTIMATE = 2_097_152;
+
+/** Least inbox bound under a small quota: room for a few of the largest wraps. */
+const INBOX_FLOOR_BYTES = 4 * WRAP_MAX_ESTIMATE;
+
+/** The inbox's byte bound now: its cap, lowered to its share of a small quota. */
+function inboxByteLimit(repo: ChatRepository): number {
+  return boundByQuota(repo.maxInboxBytes, repo.storageRoom, INBOX_FLOOR_BYTES);
+}
 export const WRAP_MAX_RELAY_URL = 131_072;
 export const WRAP_MAX_RELAYS = 128;
 export const WRAP_MAX_RELAY_BYTES = 131_072;
@@ -237,7 +246,7 @@ export function enqueueIncomingWrap(
         );
         if (known.length > 0) return false;
         const totals = await pendingTotals(repo, tx, context);
-        if (totals.events >= repo.maxInboxRows || totals.bytes + estimate > repo.maxInboxBytes) {
+        if (totals.events >= repo.maxInboxRows || totals.bytes + estimate > inboxByteLimit(repo)) {
           throw failure('repository_inbox_full');
         }
         const [row] = await repo.encode(context, [
@@ -249,7 +258,7 @@ export function enqueueIncomingWrap(
             value: { id: event.id, relayUrl, event: event.toJson() },
           },
         ]);
-        if (totals.bytes + byteLength(row!.payload) > repo.maxInboxBytes) {
+        if (totals.bytes + byteLength(row!.payload) > inboxByteLimit(repo)) {
           throw failure('repository_inbox_full');
         }
         await repo.upsert(tx, [row!]);
@@ -412,7 +421,7 @@ async function recordRelaysInTransaction(
       (sum, row, i) => sum + byteLength(row.payload) - byteLength(String(rewrites[i]!.row.payload)),
       0,
     );
-    if (totals.bytes + delta > repo.maxInboxBytes) throw failure('repository_inbox_full');
+    if (totals.bytes + delta > inboxByteLimit(repo)) throw failure('repository_inbox_full');
     await repo.upsert(tx, replaced);
   }
   return true;

@@ -20,7 +20,7 @@ function deferred<T>() {
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** A queue whose persist and consume calls wait until the test answers them. */
-function harness(options: { merge?: boolean } = {}) {
+function harness(options: { merge?: boolean; held?: Item[] } = {}) {
   const persists: { item: Item; done: ReturnType<typeof deferred<boolean>> }[] = [];
   const consumes: ReturnType<typeof deferred<boolean>>[] = [];
   const failures: ChatIngressFailure[] = [];
@@ -41,6 +41,7 @@ function harness(options: { merge?: boolean } = {}) {
     onFailure: (failure) => failures.push(failure),
     onOverflow,
     onPendingChanged: (count) => counts.push(count),
+    onHeld: options.held ? (item) => options.held!.push(item) : undefined,
     mergePending: options.merge
       ? (waiting, offered) => (offered.version > waiting.version ? offered : null)
       : undefined,
@@ -49,6 +50,31 @@ function harness(options: { merge?: boolean } = {}) {
 }
 
 describe('ChatIngressQueue', () => {
+  it('while writes are stopped every waiting item and each later offer is told held, and written after retry', async () => {
+    const held: Item[] = [];
+    const { queue, persists, failures } = harness({ held });
+    queue.offer({ key: 'a', version: 0 });
+    queue.offer({ key: 'b', version: 0 });
+    expect(held).toEqual([]);
+    persists[0]!.done.reject(new Error('disk full'));
+    await flush();
+    expect(failures).toEqual(['persistence']);
+    expect(held.map((i) => i.key)).toEqual(['a', 'b']);
+    queue.offer({ key: 'c', version: 0 });
+    expect(held.map((i) => i.key)).toEqual(['a', 'b', 'c']);
+    // Still waiting, nothing dropped: the retry writes all three in order.
+    expect(queue.pendingCount).toBe(3);
+    queue.retry();
+    for (const key of ['a', 'b', 'c']) {
+      await flush();
+      expect(persists.at(-1)!.item.key).toBe(key);
+      persists.at(-1)!.done.resolve(false);
+    }
+    await flush();
+    expect(queue.pendingCount).toBe(0);
+    expect(held).toHaveLength(3);
+  });
+
   it('admits 32 while a write blocks and refuses the 33rd', () => {
     const { queue, persists, onOverflow } = harness();
     const results = Array.from({ length: 33 }, (_, i) => queue.offer({ key: `k${i}`, version: 0 }));

@@ -15,6 +15,12 @@ export interface ChatIngressQueueOptions<T, K> {
   /** Merges an offer into the waiting item of its key; null keeps the waiting item. */
   readonly mergePending?: (waiting: T, offered: T) => T | null;
   readonly onPendingChanged?: (count: number) => void;
+  /**
+   * Told of each item that waits while the write stage is stopped (at the
+   * failure, and for every later offer until `retry`), so the caller can
+   * show it from memory meanwhile. The item still waits to be written.
+   */
+  readonly onHeld?: (item: T) => void;
   readonly capacity?: number;
 }
 
@@ -107,8 +113,17 @@ export class ChatIngressQueue<T, K = string> {
     this._queue.push(entry);
     this._pending.set(key, entry);
     this._reportCount();
+    if (this._writeFailed) this._held(item);
     this._startWrites();
     return true;
+  }
+
+  private _held(item: T): void {
+    try {
+      this._options.onHeld?.(item);
+    } catch {
+      // A listener's fault must not stop the lane.
+    }
   }
 
   kick(): void {
@@ -212,6 +227,7 @@ export class ChatIngressQueue<T, K = string> {
           this._writeFailed = true;
           this._releaseAll(this._writeWaiters);
           this._options.onFailure('persistence');
+          for (const waiting of this._queue) this._held(waiting.item);
           return;
         }
       }

@@ -1,7 +1,7 @@
 import type { NostrEvent } from '../../../core/models/nostr_event';
 import { normalizeNostrRelayUrl } from '../../../core/services/nostr/nostr_relay_url';
 import type { NostrRelayEvent, NostrService } from '../../../core/services/nostr/nostr_service';
-import type { ChatLiveHooks, ChatRelayClient } from './chat_context';
+import { chatLog, type ChatLiveHooks, type ChatRelayClient } from './chat_context';
 import { profilesByName } from './chat_conversation_view_model';
 import { type ChatWrapReceipt, commitReceipt } from './chat_inbox_store';
 import { ChatBackfill } from './chat_backfill';
@@ -355,9 +355,15 @@ export class ChatLiveSync implements ChatLiveHooks {
     const epoch = ctx.syncEpoch;
     if (ctx.disposed || scope === '') return;
     ctx.unavailableHistoryScopes.delete(scope);
+    // Texts held after a failed store first: the notice clears only once none is left.
+    await this._service.outbox
+      .storeHeldEntries()
+      .catch(() => chatLog('held outgoing texts not stored yet'));
     const history = this._service.history;
     if (history.hydrationApplied && history.hydratedScope === scope) await history.saveHistory();
     else await history.restoreLocalHistory();
+    // The ingress lanes stopped at the failed write: what waits in them is written now.
+    if (ctx.syncCurrent(scope, epoch)) for (const lane of this._lanes(scope, epoch)) lane.retry();
     // Also a private-group load that failed: its groups' held messages wait for it.
     if (ctx.syncCurrent(scope, epoch) && ctx.canSign) await this._service.privateGroups.load();
     if (ctx.syncCurrent(scope, epoch)) ctx.notify();

@@ -22,7 +22,11 @@ export interface ChatMessageStoreHooks {
   /** The social graph's answer: a followed peer's first message is no request. */
   isFollowing(pubkey: string): boolean;
   /** After a page load, the queued summaries of the page's messages (the outbox). */
-  afterPageLoad(scope: string, messages: readonly ChatMessage[]): Promise<void>;
+  afterPageLoad(
+    scope: string,
+    conversationId: string,
+    messages: readonly ChatMessage[],
+  ): Promise<void>;
   /** Queues the keys' profiles and renews the profile subscription (the profile part). */
   renewProfiles(keys: readonly string[]): void;
 }
@@ -197,7 +201,7 @@ export class ChatMessageStore {
       PAGE_SIZE,
       oldest === null ? {} : { before: oldest.timestamp, beforeId: oldest.id },
     );
-    await this._hooks.afterPageLoad(scope, page.messages);
+    await this._hooks.afterPageLoad(scope, conversationId, page.messages);
     if (!ctx.syncCurrent(scope, epoch) || !ctx.conversationById(conversationId)) return;
     const deleted = ctx.deletedMessages(scope).get(conversationId);
     const byId = new Map<string, ChatMessage>();
@@ -240,7 +244,7 @@ export class ChatMessageStore {
     let page;
     try {
       page = await ctx.repository.loadMessagePage(scope, conversationId, PAGE_SIZE);
-      await this._hooks.afterPageLoad(scope, page.messages);
+      await this._hooks.afterPageLoad(scope, conversationId, page.messages);
     } catch (error) {
       if (ctx.syncCurrent(scope, epoch)) {
         ctx.localHistoryIssues.set(scope, LocalChatHistoryIssue.unavailable);
@@ -262,7 +266,8 @@ export class ChatMessageStore {
     ctx.hasMoreOlderMessages.set(conversationId, page.hasMore);
     ctx.visibleMessageLimits.set(conversationId, clampWindow(list.length));
     this._history.hydrationApplied = true;
-    ctx.localHistoryIssues.delete(scope);
+    // A text shown but not stored keeps its notice (and the Retry that stores it).
+    if (!ctx.hasUnsavedOutgoing(scope)) ctx.localHistoryIssues.delete(scope);
     ctx.notify();
   }
 

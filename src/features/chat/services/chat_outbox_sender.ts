@@ -11,7 +11,7 @@ import { PrivateMediaAttachment } from '../models/private_media_attachment';
 import { ChatMediaHelper } from '../utils/chat_media_helper';
 import { ChatUiHelper } from '../utils/chat_ui_helper';
 import { HostedFileAttachment, RelayAttachment } from '../utils/relay_attachment';
-import { chatLog, type ChatContext, LocalChatHistoryIssue, sendKey } from './chat_context';
+import { chatLog, type ChatContext, localIssueOfWriteFailure, sendKey } from './chat_context';
 import type { ChatConversationList } from './chat_conversation_list';
 import type { ChatMessageStore } from './chat_message_store';
 import { type ChatDeliveryIssue, ChatOutboxEntry, ChatOutboxSummary } from './chat_outbox_entry';
@@ -151,6 +151,8 @@ export class ChatOutboxSender {
   readonly persistedQueuedIds = new Set<string>();
   readonly queuedSendsInFlight = new Set<string>();
   readonly queuedRetries = new Map<string, Promise<boolean>>();
+  /** Held texts whose store failed before any send of them: sent once they are stored. */
+  private readonly _neverSent = new Set<string>();
 
   constructor(
     private readonly _ctx: ChatContext,
@@ -169,10 +171,39 @@ export class ChatOutboxSender {
     return this._hooks.profilesByName();
   }
 
+  /**
+   * Forgets the views of the stored outbox. Texts held because their store
+   * failed stay held (each under its own scope) until a store of them
+   * succeeds: they exist nowhere else.
+   */
   reset(): void {
     this.outboxSummaries.clear();
     this.persistedQueuedIds.clear();
-    this.queuedEntries.clear();
+  }
+
+  /**
+   * Stores the texts of the current scope held after a failed store, the
+   * oldest first; a text that was never sent goes out once stored. Throws
+   * the first failed store (what is left stays held).
+   */
+  async storeHeldEntries(): Promise<void> {
+    const ctx = this._ctx;
+    const scope = ctx.historyScope;
+    const epoch = ctx.syncEpoch;
+    for (const [key, entry] of [...this.queuedEntries]) {
+      if (entry.ownerScope !== scope || !ctx.syncCurrent(scope, epoch)) continue;
+      await this.persistQueuedEntry(entry);
+      this.queuedEntries.delete(key);
+      const identity = ctx.relay.identity;
+      if (
+        this._neverSent.delete(key) &&
+        identity !== null &&
+        this.sendPreparationIsCurrent(epoch, scope, identity) &&
+        this.queuedMessageStillExists(entry)
+      ) {
+        void this.retryQueuedMessage(entry.message.conversationId, entry.message.id);
+      }
+    }
   }
 
   /** Forgets the queued sends of a deleted conversation. */
@@ -268,7 +299,17 @@ export class ChatOutboxSender {
     this.queuedSendsInFlight.add(key);
     this._store.appendMessage(message);
     try {
-      await this.persistQueuedEntry(entry);
+      try {
+        await this.persistQueuedEntry(entry);
+      } catch (error) {
+        if (this.queuedEntries.has(key)) {
+          this._neverSent.add(key);
+          if (this.outboxSummaries.has(message.id)) {
+            this.outboxSummaries.set(message.id, this._heldSummary(entry));
+          }
+        }
+        throw error;
+      }
       const still = (): boolean =>
         this.sendPreparationIsCurrent(epoch, scope, identity) &&
         this.queuedMessageStillExists(entry);
@@ -315,7 +356,7 @@ export class ChatOutboxSender {
           this.queuedEntries.set(sendKey(entry.ownerScope, entry.message.id), entry);
         }
         this.outboxSummaries.set(entry.message.id, ChatOutboxSummary.ofEntry(entry));
-        ctx.localHistoryIssues.set(entry.ownerScope, LocalChatHistoryIssue.notSaved);
+        ctx.localHistoryIssues.set(entry.ownerScope, localIssueOfWriteFailure(error));
         ctx.notify();
       }
       throw error;
@@ -474,9 +515,9 @@ export class ChatOutboxSender {
         deliveryIssue: issue,
         clearDeliveryIssue: issue === null,
       });
-    } catch {
+    } catch (error) {
       if (ctx.syncCurrent(scope, epoch)) {
-        ctx.localHistoryIssues.set(scope, LocalChatHistoryIssue.notSaved);
+        ctx.localHistoryIssues.set(scope, localIssueOfWriteFailure(error));
       }
     }
     const now = this.outboxSummaries.get(messageId);
@@ -556,9 +597,14 @@ export class ChatOutboxSender {
   }
 
   /** After a page load: own unsent messages of the page show with their stored summaries, failed. */
-  async afterPageLoad(scope: string, messages: readonly ChatMessage[]): Promise<void> {
+  async afterPageLoad(
+    scope: string,
+    conversationId: string,
+    messages: readonly ChatMessage[],
+  ): Promise<void> {
     const ctx = this._ctx;
     const epoch = ctx.syncEpoch;
+    this._showHeld(scope, conversationId, messages);
     const ids = messages
       .filter((m) => m.isOutgoing && m.nostrEventId === null && !this.outboxSummaries.has(m.id))
       .map((m) => m.id);
@@ -569,6 +615,40 @@ export class ChatOutboxSender {
       this.outboxSummaries.set(summary.messageId, summary);
       this.persistedQueuedIds.add(summary.messageId);
     }
+  }
+
+  /**
+   * Texts of the conversation held after a failed store, which its loaded
+   * page cannot hold: shown again, unsent (a wallet switch dropped them
+   * from the loaded messages, not from here).
+   */
+  private _showHeld(scope: string, conversationId: string, page: readonly ChatMessage[]): void {
+    if (scope !== this._ctx.historyScope) return;
+    for (const entry of this.queuedEntries.values()) {
+      const held = entry.message;
+      if (entry.ownerScope !== scope || held.conversationId !== conversationId) continue;
+      if (page.some((m) => m.id === held.id) || this._store.messageAt(conversationId, held.id)) {
+        continue;
+      }
+      this._store.appendMessage(held.copyWith({ uploadFailed: true }));
+      this.outboxSummaries.set(held.id, this._heldSummary(entry));
+    }
+  }
+
+  /** A held text's summary: one never sent has no send result to doubt. */
+  private _heldSummary(entry: ChatOutboxEntry): ChatOutboxSummary {
+    const summary = ChatOutboxSummary.ofEntry(entry);
+    if (!this._neverSent.has(sendKey(entry.ownerScope, entry.message.id))) return summary;
+    return new ChatOutboxSummary(
+      summary.messageId,
+      summary.conversationId,
+      summary.type,
+      summary.filename,
+      summary.caption,
+      summary.durationMs,
+      false,
+      summary.deliveryIssue,
+    );
   }
 
   // What the message list draws for queued messages.

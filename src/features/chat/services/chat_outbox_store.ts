@@ -1,3 +1,4 @@
+import { boundByQuota } from '../../../core/platform/storage_room';
 import type { SqlExecutor, SqlRow } from '../../../core/platform/sql_database';
 import type { ChatConversation } from '../models/chat_conversation';
 import type { ChatMessage } from '../models/chat_message';
@@ -22,6 +23,11 @@ import type { JsonObject, StoredChatRow } from './chat_repository_crypto';
 
 /** Largest payload of one entry: 25 MiB of media plus its 16-byte tag. */
 export const OUTBOX_MAX_PAYLOAD_BYTES = 26_214_416;
+
+/** The outbox's byte bound now: its cap, lowered to its share of a small quota (one largest entry at least). */
+function outboxByteLimit(repo: ChatRepository): number {
+  return boundByQuota(repo.maxOutboxBytes, repo.storageRoom, OUTBOX_MAX_PAYLOAD_BYTES);
+}
 export const OUTBOX_MAX_DELIVERED = 4_096;
 const SUMMARY_RUN = 128;
 const DIGEST_HEX = 64;
@@ -234,7 +240,7 @@ export async function saveOutbox(
           throw failure('repository_outbox_full');
         }
         let projected = total.bytes - ownBytes + payloadLength(metadata!);
-        if (projected + byteLength > repo.maxOutboxBytes) throw failure('repository_outbox_full');
+        if (projected + byteLength > outboxByteLimit(repo)) throw failure('repository_outbox_full');
         await removeOutboxRows(repo, tx, context, message.id);
         await repo.upsert(tx, [metadata!]);
         if (bytes !== null) {
@@ -245,7 +251,7 @@ export async function saveOutbox(
             );
             const rows = await encodeOutboxChunks(repo, context, message.id, first, slice);
             for (const row of rows) projected += payloadLength(row);
-            if (projected > repo.maxOutboxBytes) throw failure('repository_outbox_full');
+            if (projected > outboxByteLimit(repo)) throw failure('repository_outbox_full');
             await repo.upsert(tx, rows);
           }
         }
@@ -447,7 +453,7 @@ export function updateOutboxDelivery(
         );
         if (
           Number(total?.bytes ?? 0) + payloadLength(row!) - Number(old?.bytes ?? 0) >
-          repo.maxOutboxBytes
+          outboxByteLimit(repo)
         ) {
           throw failure('repository_outbox_full');
         }

@@ -1,6 +1,7 @@
 import type { BackgroundRunner } from '../../../core/platform/background_runner';
 import { type Clock, SystemClock } from '../../../core/platform/clock';
 import type { SecureStoreFactory } from '../../../core/platform/secure_store';
+import type { StorageRoom, StorageRoomReader } from '../../../core/platform/storage_room';
 import type {
   SqlDatabase,
   SqlDatabaseFactory,
@@ -135,6 +136,8 @@ export interface ChatRepositoryOptions {
    * ({@link DECODE_HERE_MAX_ROWS} by default).
    */
   readonly decodeHereMaxRows?: number;
+  /** How full the storage is: the inbox and outbox bounds shrink to a small quota. */
+  readonly storageRoom?: StorageRoomReader;
 }
 
 /**
@@ -158,6 +161,8 @@ export class ChatRepository {
   private _payloadBytes = PAYLOAD_CAST_BYTES;
   private _payloadIndexed = false;
   private _tail: Promise<void> = Promise.resolve();
+  private readonly _storageRoom: StorageRoomReader | null;
+  private _room: StorageRoom | null = null;
 
   constructor(options: ChatRepositoryOptions) {
     this._sql = options.sql;
@@ -168,6 +173,12 @@ export class ChatRepository {
     this._secretStore = options.secretStore;
     this._knownScopes = options.knownScopes ?? (() => new Set<string>());
     this.clock = options.clock ?? SystemClock.instance;
+    this._storageRoom = options.storageRoom ?? null;
+  }
+
+  /** The storage room read when the database last opened (null where the platform does not say). */
+  get storageRoom(): StorageRoom | null {
+    return this._room;
   }
 
   /** The repository on the wallet secure store, taking keys over from `legacy` once. */
@@ -177,6 +188,7 @@ export class ChatRepository {
       readonly background: BackgroundRunner;
       readonly secureStores: SecureStoreFactory;
       readonly clock?: Clock;
+      readonly storageRoom?: StorageRoomReader;
     },
     knownScopes: () => ReadonlySet<string>,
     legacy?: LegacyKeyReader,
@@ -190,6 +202,7 @@ export class ChatRepository {
       ),
       knownScopes,
       clock: ports.clock,
+      ...(ports.storageRoom ? { storageRoom: ports.storageRoom } : {}),
     });
   }
 
@@ -291,6 +304,7 @@ export class ChatRepository {
 
   private async _openAndCreate(): Promise<SqlDatabase> {
     const { database, payloadBytes } = await openChatDatabase(this._sql);
+    this._room = this._storageRoom === null ? null : await this._storageRoom().catch(() => null);
     this._payloadBytes = payloadBytes;
     this._payloadIndexed = false;
     return database;

@@ -82,7 +82,8 @@ export function buildChatModules(
   m.notifier = new ChatLocalNotifier(ctx, m.list, options.notifications ?? null);
   m.store = new ChatMessageStore(ctx, m.history, {
     isFollowing: (key) => m.social?.follows.isFollowing(key) ?? false,
-    afterPageLoad: (scope, messages) => m.outbox.afterPageLoad(scope, messages),
+    afterPageLoad: (scope, conversationId, messages) =>
+      m.outbox.afterPageLoad(scope, conversationId, messages),
     renewProfiles: (keys) => m.social?.profiles.renewProfiles(keys),
   });
   m.outbox = new ChatOutboxSender(

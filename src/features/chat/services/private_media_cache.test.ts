@@ -11,6 +11,7 @@ import {
   type HttpStreamResponse,
   type StreamingHttpClient,
 } from '../../../core/platform/http_client';
+import { PRIVATE_MEDIA_MAX_BYTES } from '../models/private_media_attachment';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { InlineBackgroundRunner } from '../../../platform/memory/inline_background_runner';
 import { MemoryFileStore } from '../../../platform/memory/memory_file_store';
@@ -532,6 +533,29 @@ describe('PrivateMediaCache disk store', () => {
     const left = cipherPaths().map((p) => p.slice(-5, -4));
     expect(left).toEqual(['3', '4']);
     expect(sizes.slice(3).reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(PRIVATE_MEDIA_DISK_BYTES);
+  });
+
+  it('under a small storage quota the cache keeps its share of it: the oldest go first', async () => {
+    const dir = `vorla_private_media/ciphertext/${hex('a')}`;
+    const sizes = [8, 8, 8, 8].map((mib) => mib * 1_048_576);
+    for (const [i, size] of sizes.entries()) {
+      await files.writeBytes(
+        'temporary',
+        `${dir}/${String(i).repeat(64)}.vrx`,
+        new Uint8Array(size),
+      );
+      await clock.advance(1_000);
+    }
+    // 300 MiB of quota: a tenth of it (30 MiB) for media, though the cache's own cap is 100 MiB.
+    const small = newCache({ storageRoom: async () => ({ usage: 0, quota: 300 * 1_048_576 }) });
+    expect(await small.diskByteLimit()).toBe(30 * 1_048_576);
+    await small.rootDirectory();
+    expect(cipherPaths().map((p) => p.slice(-5, -4))).toEqual(['1', '2', '3']);
+    // A tiny quota still leaves room for one largest attachment; a large one keeps the cap.
+    const tiny = newCache({ storageRoom: async () => ({ usage: 0, quota: 1_048_576 }) });
+    expect(await tiny.diskByteLimit()).toBe(PRIVATE_MEDIA_MAX_BYTES + 16);
+    const large = newCache({ storageRoom: async () => ({ usage: 0, quota: 2 ** 40 }) });
+    expect(await large.diskByteLimit()).toBe(PRIVATE_MEDIA_DISK_BYTES);
   });
 
   it('clearCiphertextCache: true on a fresh device; false beside a foreign file it leaves', async () => {

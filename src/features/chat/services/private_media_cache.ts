@@ -7,7 +7,15 @@ import type { FileStore } from '../../../core/platform/file_store';
 import type { HttpClient, StreamingHttpClient } from '../../../core/platform/http_client';
 import type { ImageCodec } from '../../../core/platform/image_codec';
 import type { PlatformPorts } from '../../../core/platform/platform_ports';
-import type { PrivateMediaAttachment } from '../models/private_media_attachment';
+import {
+  boundByQuota,
+  type StorageRoom,
+  type StorageRoomReader,
+} from '../../../core/platform/storage_room';
+import {
+  PRIVATE_MEDIA_MAX_BYTES,
+  type PrivateMediaAttachment,
+} from '../models/private_media_attachment';
 import { GCM_TAG_BYTES, zeroFill } from '../models/private_media_gcm';
 import { readPictureSize } from '../../../shared/qr/picture_header';
 import { AdmissionGate } from './admission_gate';
@@ -114,6 +122,8 @@ export interface PrivateMediaCacheOptions {
   readonly fileDeleter?: (path: string) => Promise<void>;
   readonly processId?: number;
   readonly closeHttp?: () => void;
+  /** How full the storage is: the disk bound shrinks to its share of a small quota. */
+  readonly storageRoom?: StorageRoomReader;
 }
 
 /**
@@ -148,6 +158,7 @@ export class PrivateMediaCache extends ChangeNotifier {
   private readonly _processId: number;
   private readonly _closeHttp: () => void;
   private readonly _imageCodec: ImageCodec | null;
+  private readonly _storageRoom: StorageRoomReader | null;
   private _previewJobs = new Map<string, PreviewJob>();
 
   private _scope: string | null = 'default';
@@ -188,6 +199,7 @@ export class PrivateMediaCache extends ChangeNotifier {
     this._processId = options.processId ?? 0;
     this._closeHttp = options.closeHttp ?? (() => undefined);
     this._imageCodec = options.imageCodec ?? null;
+    this._storageRoom = options.storageRoom ?? null;
     this._clockOrigin = this._clock.monotonicMicros();
     this._memory = new PrivateMediaMemory(this._clock, () => this._elapsedMs());
   }
@@ -368,13 +380,27 @@ export class PrivateMediaCache extends ChangeNotifier {
       });
     let total = records.reduce((sum, record) => sum + record.size, 0);
     let count = records.length;
+    // Without figures to read there is nothing to wait for: the cap holds.
+    const limit =
+      this._storageRoom === null ? PRIVATE_MEDIA_DISK_BYTES : await this.diskByteLimit();
     records.sort((a, b) => a.used - b.used);
     for (const record of records) {
-      if (total <= PRIVATE_MEDIA_DISK_BYTES && count <= PRIVATE_MEDIA_DISK_FILES) break;
+      if (total <= limit && count <= PRIVATE_MEDIA_DISK_FILES) break;
       await this.deleteFile(record.path);
       total -= record.size;
       count -= 1;
     }
+  }
+
+  /**
+   * The ciphertext kept on disk: at most {@link PRIVATE_MEDIA_DISK_BYTES},
+   * and at most its share of a small storage quota (one largest attachment
+   * at least), so a long session never fills the site's storage with media.
+   */
+  async diskByteLimit(): Promise<number> {
+    let room: StorageRoom | null = null;
+    if (this._storageRoom !== null) room = await this._storageRoom().catch(() => null);
+    return boundByQuota(PRIVATE_MEDIA_DISK_BYTES, room, PRIVATE_MEDIA_MAX_BYTES + GCM_TAG_BYTES);
   }
 
   private async _markUsed(path: string): Promise<void> {
@@ -886,6 +912,7 @@ export function installPrivateMediaCache(platform: PlatformPorts): PrivateMediaC
     runner: platform.background,
     clock: platform.clock,
     imageCodec: platform.imageCodec ?? null,
+    ...(platform.storageRoom ? { storageRoom: platform.storageRoom } : {}),
   });
 }
 

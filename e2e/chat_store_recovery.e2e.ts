@@ -1,0 +1,285 @@
+import * as nip59 from 'nostr-tools/nip59';
+import { finalizeEvent, type Event } from 'nostr-tools/pure';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startLocalStack, type LocalStack } from '../dev/local_stack';
+import { SEn } from '../src/l10n/generated/app_localizations_en';
+import { SJa } from '../src/l10n/generated/app_localizations_ja';
+import { withScreenshotOnFailure } from './support/artifacts';
+import { findChromium } from './support/browser';
+import { secretOf } from './support/chat_pair';
+import {
+  acceptRequest,
+  chatIdentity,
+  leaveAcceptedChat,
+  leaveChat,
+  openChatsTab,
+} from './support/chat_peer';
+import { unlockChat } from './support/chat_unlock';
+import { serveLocalApp, type LocalApp } from './support/local_app';
+
+const en = new SEn();
+const ja = new SJa();
+const alice = chatIdentity(0);
+const bob = chatIdentity(1);
+const carol = chatIdentity(2);
+/** The account Alice switches to and back from: one that cannot sign, as a Safe. */
+const WATCHED = '0x70997970C51812dc3A010C7d01b50e0d17dc79C8';
+
+let stack: LocalStack;
+let app: LocalApp;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+/** What the test saw of the site's storage at each step, for the figures it prints. */
+const figures: string[] = [];
+
+beforeAll(async () => {
+  stack = await startLocalStack({ ephemeral: true });
+  app = await serveLocalApp(stack.script, { probeSite: 'vorla-chat-store-' });
+  const now = Math.floor(Date.now() / 1000);
+  const signed = (kind: number, tags: string[][], content: string, key: string): Event =>
+    finalizeEvent({ kind, created_at: now - 600, tags, content }, secretOf(key));
+  stack.relay.seed(
+    [
+      [alice, 'Alice Store'],
+      [bob, 'Bob Store'],
+      [carol, 'Carol Store'],
+    ].flatMap(([person, name]) => [
+      signed(10050, [['relay', stack.relay.url]], '', (person as typeof alice).key),
+      signed(0, [], JSON.stringify({ name }), (person as typeof alice).key),
+    ]),
+  );
+  // One browser, a context each: windows that keep nothing, as a test browser opens them.
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+}, 120_000);
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await browser?.close();
+  await app?.close();
+  await stack?.stop();
+  console.warn(`chat store figures:\n${figures.join('\n')}`);
+});
+
+async function personContext(key: string, watch: string[]): Promise<BrowserContext> {
+  const context = await browser.newContext({ locale: 'en-US' });
+  contexts.push(context);
+  const seed = await context.newPage();
+  await seed.goto(`${app.url}/probe.html`);
+  await seed.waitForFunction(() => 'probe' in window, null, { timeout: 20_000 });
+  await seed.evaluate(
+    async ([k, w]) =>
+      (
+        window as unknown as {
+          probe: {
+            homeSeed(keys: string[], watch: string[], p: string, s: number): Promise<unknown>;
+          };
+        }
+      ).probe.homeSeed([k], w, 'Passw0rd!', 0),
+    [key, watch] as const,
+  );
+  await seed.close();
+  return context;
+}
+
+/**
+ * The site's storage as the page sees it and the SQLite pool's files (each
+ * slot's size, header included), with the number of SQLite workers the page runs.
+ */
+async function storageFigures(page: Page, step: string): Promise<void> {
+  const estimate = await page.evaluate(async () => {
+    const e = await navigator.storage.estimate();
+    return { usage: e.usage ?? 0, quota: e.quota ?? 0 };
+  });
+  const workers = page.workers().filter((w) => w.url().includes('sqlite_worker'));
+  const slots =
+    workers.length === 0
+      ? []
+      : await workers[0]!.evaluate(async () => {
+          const sizes: number[] = [];
+          try {
+            const root = await navigator.storage.getDirectory();
+            const pool = await (
+              await root.getDirectoryHandle('vorla-sqlite')
+            ).getDirectoryHandle('.opaque');
+            for await (const handle of (
+              pool as unknown as { values(): AsyncIterable<FileSystemHandle> }
+            ).values()) {
+              if (handle.kind === 'file')
+                sizes.push((await (handle as FileSystemFileHandle).getFile()).size);
+            }
+          } catch {
+            // No pool yet.
+          }
+          return sizes.sort((a, b) => b - a);
+        });
+  const inUse = slots.filter((size) => size > 4096);
+  figures.push(
+    `${step}: usage ${estimate.usage} of quota ${estimate.quota}; sqlite workers ${workers.length}; pool slots ${slots.length}, in use ${inUse.length} (${inUse.join(', ')} bytes)`,
+  );
+}
+
+/** A DM from `from` to `to`, as the sender's client wraps it, straight onto the relay. */
+function dm(from: typeof alice, to: typeof alice, content: string): void {
+  stack.relay.inject(
+    nip59.wrapEvent({ kind: 14, content, tags: [['p', to.pubkey]] }, secretOf(from.key), to.pubkey),
+  );
+}
+
+/** The texts of the DMs the relay holds for `to`. */
+function received(to: typeof alice): string[] {
+  return stack.relay.events
+    .filter((e: Event) => e.kind === 1059 && e.tags.some((t) => t[0] === 'p' && t[1] === to.pubkey))
+    .map((e: Event) => {
+      try {
+        return nip59.unwrapEvent(e, secretOf(to.key)).content;
+      } catch {
+        return '';
+      }
+    });
+}
+
+async function pickWallet(page: Page, alias: string): Promise<void> {
+  await page.getByRole('tab', { name: en.navTabLabel(en.navWallet) }).click();
+  await page.getByTestId('wallet-pill').click();
+  const sheet = page.getByTestId('vr-bare-sheet');
+  await sheet.getByTestId('sheet-wallet').filter({ hasText: alias }).click();
+  await sheet.getByText('Ethereum', { exact: true }).first().click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+async function chooseLanguage(
+  page: Page,
+  from: SEn | SJa,
+  to: string,
+  save: string,
+): Promise<void> {
+  const settings = page.getByTestId('settings-screen');
+  if (!(await settings.isVisible())) {
+    await page.getByRole('tab', { name: from.navTabLabel(from.navMe) }).click();
+    await page.getByTestId('profile-screen').waitFor();
+    await page.getByText(from.settings, { exact: true }).click();
+    await settings.waitFor();
+  }
+  await settings.getByRole('button', { name: from.language }).click();
+  const chooser = page.getByTestId('choose-screen');
+  await chooser.getByRole('button', { name: to }).click();
+  await chooser.getByRole('button', { name: save }).click();
+  await chooser.waitFor({ state: 'detached' });
+}
+
+/** The Chats tab again; chat asks for its unlock by itself when it is locked. */
+async function backToChats(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Chats tab' }).click();
+  const password = page.getByTestId('unlock-password');
+  const banner = page.getByTestId('unlock-banner');
+  await expect
+    .poll(async () => (await password.isVisible()) || (await banner.isVisible()), {
+      timeout: 20_000,
+    })
+    .toBe(true);
+  await unlockChat(page);
+}
+
+it('a chat store that cannot write keeps what arrives and what is typed, and Retry stores both once it can', async () => {
+  const contextA = await personContext(alice.key, [WATCHED]);
+  const contextB = await personContext(bob.key, []);
+  const contextC = await personContext(carol.key, []);
+  const pages: Page[] = [];
+  const logged: string[] = [];
+  for (const context of [contextA, contextB, contextC]) {
+    const page = await context.newPage();
+    page.on('console', (message) => logged.push(message.text()));
+    await page.goto(app.url);
+    await openChatsTab(page);
+    pages.push(page);
+  }
+  const [pageA, pageB, pageC] = pages as [Page, Page, Page];
+  await withScreenshotOnFailure(pageA, 'chat_store_recovery', async () => {
+    await storageFigures(pageA, 'Alice unlocked');
+    dm(bob, alice, 'order 1 paid');
+    await acceptRequest(
+      pageA,
+      pageA.getByTestId('message-requests').getByText('Bob Store').first(),
+    );
+    const chat = pageA.getByTestId('private-chat');
+    await chat.getByText('order 1 paid', { exact: true }).waitFor({ timeout: 30_000 });
+    await leaveAcceptedChat(pageA);
+
+    // Away to an account that cannot sign and back: chat asks for its unlock again.
+    await pickWallet(pageA, 'Watch 0');
+    await pickWallet(pageA, 'Key 0');
+    await backToChats(pageA);
+    await storageFigures(pageA, 'Alice re-unlocked after an account switch');
+
+    // A language there and back; chat goes on in English.
+    await chooseLanguage(pageA, en, '日本語', en.save);
+    await chooseLanguage(pageA, ja, 'English', ja.save);
+    await pageA.getByRole('button', { name: en.navBack }).first().click();
+    await pageA.getByRole('tab', { name: 'Chats tab' }).click();
+    if (await pageA.getByTestId('unlock-banner').isVisible()) await unlockChat(pageA);
+    await storageFigures(pageA, 'Alice after a language change');
+    for (const page of [pageB, pageC]) await storageFigures(page, 'the other people');
+
+    await pageA.getByTestId('conversation-list').getByText('Bob Store').first().click();
+    await chat.getByText('order 1 paid', { exact: true }).waitFor({ timeout: 30_000 });
+
+    // The site's storage is full: every write of the store fails.
+    const cdp = await contextA.newCDPSession(pageA);
+    const origin = new URL(app.url).origin;
+    const usage = await pageA.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 8 * 1024 });
+    dm(bob, alice, 'order 2 shipped');
+    await expect
+      .poll(() => logged.some((line) => line.includes('Unknown write() failure')), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    await storageFigures(pageA, 'Alice at the failure');
+    // What arrives while the store cannot write shows all the same.
+    await chat.getByText('order 2 shipped', { exact: true }).waitFor({ timeout: 30_000 });
+    await pageA.getByTestId('compose-field').fill('typed while full');
+    await pageA.getByTestId('send-button').click();
+    await chat.getByText('typed while full', { exact: true }).waitFor({ timeout: 10_000 });
+    // The person is told the storage is full, in words of the catalogue.
+    const notice = chat.getByTestId('history-notice');
+    await notice.getByText(en.chatStorageFull).waitFor({ timeout: 30_000 });
+    await storageFigures(pageA, 'Alice while full');
+
+    // Away to the other account and back while the store still cannot write:
+    // what was typed and what arrived stay in the conversation.
+    await leaveChat(pageA);
+    await pickWallet(pageA, 'Watch 0');
+    await pickWallet(pageA, 'Key 0');
+    await backToChats(pageA);
+    await storageFigures(pageA, 'Alice re-unlocked while full');
+    await pageA.getByTestId('conversation-list').getByText('Bob Store').first().click();
+    for (const text of ['order 2 shipped', 'typed while full']) {
+      await chat.getByText(text, { exact: true }).first().waitFor({ timeout: 30_000 });
+    }
+    await notice.getByText(en.chatStorageFull).waitFor({ timeout: 30_000 });
+    figures.push(...logged.filter((line) => line.startsWith('vorla-sqlite: write failed')));
+
+    // Room again: Retry stores what waited, and the typed message goes out.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await notice.getByRole('button').click();
+    await notice.waitFor({ state: 'detached', timeout: 30_000 });
+    await expect.poll(() => received(bob), { timeout: 30_000 }).toContain('typed while full');
+    await storageFigures(pageA, 'Alice after Retry');
+
+    // Everything is in the store: with the relay emptied, a reload reads it back from there.
+    stack.relay.events.splice(0);
+    await pageA.reload();
+    await openChatsTab(pageA);
+    await pageA.getByTestId('conversation-list').getByText('Bob Store').first().click();
+    for (const text of ['order 1 paid', 'order 2 shipped', 'typed while full']) {
+      await chat.getByText(text, { exact: true }).first().waitFor({ timeout: 30_000 });
+    }
+    expect(await chat.getByText(en.chatStorageFull).count()).toBe(0);
+    await storageFigures(pageA, 'Alice after a reload');
+  });
+}, 420_000);
