@@ -1,4 +1,10 @@
-import { SystemBars, SystemBarsStyle, SystemBarType, type SystemBarsPlugin } from '@capacitor/core';
+import {
+  SystemBars,
+  SystemBarsStyle,
+  SystemBarType,
+  type SystemBarsStyleOptions,
+  type SystemBarsVisibilityOptions,
+} from '@capacitor/core';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar, Style, type StatusBarPlugin } from '@capacitor/status-bar';
 import type { SystemUi } from '../../core/platform/system_ui';
@@ -11,7 +17,11 @@ export type StatusBarStylePlugin = Pick<
 >;
 
 /** The operations of Capacitor's system-bars plug-in the chrome uses (the navigation bar). */
-export type NavigationBarPlugin = Pick<SystemBarsPlugin, 'setStyle' | 'hide' | 'show'>;
+export interface NavigationBarPlugin {
+  setStyle(options: SystemBarsStyleOptions): Promise<void>;
+  hide(options?: SystemBarsVisibilityOptions): Promise<void>;
+  show(options?: SystemBarsVisibilityOptions): Promise<void>;
+}
 
 const NAVIGATION_BAR = { bar: SystemBarType.NavigationBar } as const;
 
