@@ -87,7 +87,8 @@ it('a TRC-20 send short of energy rents it, pays the receiver and sends with it'
     const rent = form.getByRole('switch', { name: 'Use Energy Rental' });
     await expect.poll(() => rent.getAttribute('aria-checked'), { timeout: 30_000 }).toBe('true');
     await expect.poll(() => form.getByTestId('tron-rent-panel').textContent()).toMatch(/Save /);
-    if (process.env['SHOT_DIR']) await page.screenshot({ path: `${process.env['SHOT_DIR']}/tron_energy_form.png` });
+    if (process.env['SHOT_DIR'])
+      await page.screenshot({ path: `${process.env['SHOT_DIR']}/tron_energy_form.png` });
     const next = form.getByRole('button', { name: 'Next' });
     await expect.poll(() => next.isEnabled(), { timeout: 30_000 }).toBe(true);
     await next.click();

@@ -63,7 +63,11 @@ function hex41(address: string): string {
  * An unsigned TRX transfer as a node builds it: real raw data, its id, and an
  * expiry a minute ahead.
  */
-export function buildTronTransfer(owner: string, to: string, amount: number): Record<string, unknown> {
+export function buildTronTransfer(
+  owner: string,
+  to: string,
+  amount: number,
+): Record<string, unknown> {
   const now = Date.now();
   const tx: Record<string, unknown> = {
     raw_data: {

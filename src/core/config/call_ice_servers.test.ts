@@ -32,7 +32,9 @@ describe('callIceServersFrom', () => {
 
   it('keeps the local profile on the machine: only what its settings name', () => {
     expect(callIceServersFrom(undefined, true)).toEqual([]);
-    const loopback = JSON.stringify([{ urls: 'turn:127.0.0.1:3478', username: 'a', credential: 'b' }]);
+    const loopback = JSON.stringify([
+      { urls: 'turn:127.0.0.1:3478', username: 'a', credential: 'b' },
+    ]);
     expect(callIceServersFrom(loopback, true)).toEqual([
       { urls: ['turn:127.0.0.1:3478'], username: 'a', credential: 'b' },
     ]);

@@ -115,7 +115,9 @@ describe('AboutScreen', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
     for (const text of ['4.3.0', '321', 'com.v.x']) expect(screen.getByText(text)).toBeTruthy();
     // The update button carries its icon beside the label.
-    expect(screen.getByRole('button', { name: 'Check for Updates' }).querySelector('svg')).toBeTruthy();
+    expect(
+      screen.getByRole('button', { name: 'Check for Updates' }).querySelector('svg'),
+    ).toBeTruthy();
   });
 
   it('ends the loading state when the version cannot be read', async () => {

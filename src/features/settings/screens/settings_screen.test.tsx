@@ -22,7 +22,10 @@ function servicesOf(platform: ReturnType<typeof createMemoryPlatform>): AppServi
     platform,
     themeService: new ThemeService(platform.preferences),
     currencyService: Object.assign(new ChangeNotifier(), { currentCurrency: 'USD' }),
-    chatServices: { load: () => new Promise(() => undefined), run: () => new Promise(() => undefined) },
+    chatServices: {
+      load: () => new Promise(() => undefined),
+      run: () => new Promise(() => undefined),
+    },
   } as unknown as AppServices;
 }
 

@@ -2,10 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryImageFileStore } from '../../../core/cache/image_file_cache';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../../core/platform/http_client';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import {
-  LOGO_CACHE_KEY,
-  VrImageCacheManager,
-} from '../../../shared/images/vr_image_cache_manager';
+import { LOGO_CACHE_KEY, VrImageCacheManager } from '../../../shared/images/vr_image_cache_manager';
 import { swapIconCache } from './swap_screen';
 
 const ICON = 'https://icons.example/swp.png';
