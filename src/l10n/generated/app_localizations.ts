@@ -1632,6 +1632,8 @@ export abstract class S {
   abstract get dappClearAllHistoryConfirm(): string;
   /** "History cleared" */
   abstract get dappHistoryCleared(): string;
+  /** "Cookies cleared" */
+  abstract get dappCookiesCleared(): string;
 
   // dapp_requests_qr
   /** "Camera not available" */
@@ -5939,6 +5941,7 @@ export type MessageKey =
   | 'dappIntentNoFallback'
   | 'dappClearAllHistoryConfirm'
   | 'dappHistoryCleared'
+  | 'dappCookiesCleared'
   | 'cameraNotAvailable'
   | 'cameraNotAvailableHint'
   | 'chooseFromAlbum'
@@ -8372,6 +8375,7 @@ export type ConstantMessageKey =
   | 'dappIntentNoFallback'
   | 'dappClearAllHistoryConfirm'
   | 'dappHistoryCleared'
+  | 'dappCookiesCleared'
   | 'cameraNotAvailable'
   | 'cameraNotAvailableHint'
   | 'chooseFromAlbum'

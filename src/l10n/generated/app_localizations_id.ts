@@ -818,6 +818,7 @@ export class SId extends S {
   override get dappIntentNoFallback(): string { return 'URL cadangan tidak diberikan'; }
   override get dappClearAllHistoryConfirm(): string { return 'Yakin ingin menghapus semua riwayat penjelajahan? Tindakan ini tidak dapat dibatalkan.'; }
   override get dappHistoryCleared(): string { return 'Riwayat dihapus'; }
+  override get dappCookiesCleared(): string { return 'Cookie dihapus'; }
   override get cameraNotAvailable(): string { return 'Kamera tidak tersedia'; }
   override get cameraNotAvailableHint(): string { return 'Gunakan Album untuk memindai kode QR.'; }
   override get chooseFromAlbum(): string { return 'Pilih dari Album'; }

@@ -820,6 +820,7 @@ export class SJa extends S {
   override get dappIntentNoFallback(): string { return '代替 URL が指定されていません'; }
   override get dappClearAllHistoryConfirm(): string { return '閲覧履歴をすべて消去しますか？この操作は元に戻せません。'; }
   override get dappHistoryCleared(): string { return '履歴を消去しました'; }
+  override get dappCookiesCleared(): string { return 'Cookie を消去しました'; }
   override get cameraNotAvailable(): string { return 'カメラを利用できません'; }
   override get cameraNotAvailableHint(): string { return 'アルバムから QRコードを読み取ってください。'; }
   override get chooseFromAlbum(): string { return 'アルバムから選択'; }

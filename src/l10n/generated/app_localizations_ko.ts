@@ -820,6 +820,7 @@ export class SKo extends S {
   override get dappIntentNoFallback(): string { return '대체 URL이 제공되지 않았습니다'; }
   override get dappClearAllHistoryConfirm(): string { return '모든 방문 기록을 지울까요? 이 작업은 되돌릴 수 없습니다.'; }
   override get dappHistoryCleared(): string { return '기록을 지웠습니다'; }
+  override get dappCookiesCleared(): string { return '쿠키를 지웠습니다'; }
   override get cameraNotAvailable(): string { return '카메라를 사용할 수 없습니다'; }
   override get cameraNotAvailableHint(): string { return '앨범에서 QR 코드를 스캔하세요.'; }
   override get chooseFromAlbum(): string { return '앨범에서 선택'; }

@@ -833,6 +833,7 @@ export class SPt extends S {
   override get dappIntentNoFallback(): string { return 'Nenhum URL alternativo foi informado'; }
   override get dappClearAllHistoryConfirm(): string { return 'Tem certeza de que deseja limpar todo o histórico de navegação? Esta ação não pode ser desfeita.'; }
   override get dappHistoryCleared(): string { return 'Histórico limpo'; }
+  override get dappCookiesCleared(): string { return 'Cookies limpos'; }
   override get cameraNotAvailable(): string { return 'Câmera indisponível'; }
   override get cameraNotAvailableHint(): string { return 'Use o álbum para ler um código QR.'; }
   override get chooseFromAlbum(): string { return 'Escolher do álbum'; }

@@ -836,6 +836,7 @@ export class SRu extends S {
   override get dappIntentNoFallback(): string { return 'Резервный адрес не указан'; }
   override get dappClearAllHistoryConfirm(): string { return 'Очистить всю историю просмотров? Это действие нельзя отменить.'; }
   override get dappHistoryCleared(): string { return 'История очищена'; }
+  override get dappCookiesCleared(): string { return 'Cookie очищены'; }
   override get cameraNotAvailable(): string { return 'Камера недоступна'; }
   override get cameraNotAvailableHint(): string { return 'Чтобы сканировать QR-код, выберите изображение из альбома.'; }
   override get chooseFromAlbum(): string { return 'Выбрать из альбома'; }

@@ -818,6 +818,7 @@ export class STr extends S {
   override get dappIntentNoFallback(): string { return 'Yedek URL verilmedi'; }
   override get dappClearAllHistoryConfirm(): string { return 'Tüm tarama geçmişini temizlemek istediğinizden emin misiniz? Bu işlem geri alınamaz.'; }
   override get dappHistoryCleared(): string { return 'Geçmiş temizlendi'; }
+  override get dappCookiesCleared(): string { return 'Çerezler temizlendi'; }
   override get cameraNotAvailable(): string { return 'Kamera kullanılamıyor'; }
   override get cameraNotAvailableHint(): string { return 'QR kodu taramak için Albüm\'ü kullanın.'; }
   override get chooseFromAlbum(): string { return 'Albümden Seç'; }

@@ -818,6 +818,7 @@ export class SVi extends S {
   override get dappIntentNoFallback(): string { return 'Không có URL dự phòng'; }
   override get dappClearAllHistoryConfirm(): string { return 'Bạn có chắc muốn xóa toàn bộ lịch sử duyệt web? Thao tác này không thể hoàn tác.'; }
   override get dappHistoryCleared(): string { return 'Đã xóa lịch sử'; }
+  override get dappCookiesCleared(): string { return 'Đã xóa cookie'; }
   override get cameraNotAvailable(): string { return 'Không có camera'; }
   override get cameraNotAvailableHint(): string { return 'Dùng Album để quét mã QR.'; }
   override get chooseFromAlbum(): string { return 'Chọn từ Album'; }

@@ -818,6 +818,7 @@ export class SZh extends S {
   override get dappIntentNoFallback(): string { return '未提供备用网址'; }
   override get dappClearAllHistoryConfirm(): string { return '确定要清除全部浏览记录吗？此操作无法撤销。'; }
   override get dappHistoryCleared(): string { return '记录已清除'; }
+  override get dappCookiesCleared(): string { return '已清除 Cookie'; }
   override get cameraNotAvailable(): string { return '相机不可用'; }
   override get cameraNotAvailableHint(): string { return '请使用相册来识别二维码。'; }
   override get chooseFromAlbum(): string { return '从相册选择'; }

@@ -797,6 +797,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   dappIntentNoFallback: [],
   dappClearAllHistoryConfirm: [],
   dappHistoryCleared: [],
+  dappCookiesCleared: [],
   cameraNotAvailable: [],
   cameraNotAvailableHint: [],
   chooseFromAlbum: [],

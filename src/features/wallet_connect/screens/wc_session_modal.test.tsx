@@ -12,6 +12,7 @@ import {
 } from '../services/wallet_connect_service';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { WcNamespaces, WcSessionProposal, WcSessionRequest } from '../services/wc_sdk';
+import { BackLayer } from '../../../shared/navigation/back_layer';
 import { WCSessionModal } from './wc_session_modal';
 import { privateKeyToAccount } from 'viem/accounts';
 import { verifyMessage } from 'viem';
@@ -139,6 +140,7 @@ function mount(
   service: FakeService,
   wallets: SwitchWallets | null = null,
   biometric: WcBiometricUnlock | null = null,
+  backLayer: BackLayer = new BackLayer(),
 ) {
   return render(
     <StrictMode>
@@ -150,6 +152,7 @@ function mount(
           keyFor={async (_a, password) => (password === 'right' ? KEY : null)}
           tronKeyFor={async (_a, password) => (password === 'right' ? TRON_KEY : null)}
           biometric={biometric}
+          backLayer={backLayer}
         />
       </CatalogueProvider>
     </StrictMode>,
@@ -198,6 +201,42 @@ describe('WCSessionModal', () => {
     fireEvent.click(screen.getByLabelText('Reject Connection'));
     expect(service.calls).toEqual(['approve:1', 'rejectSession:2']);
     await act(async () => release());
+  });
+
+  it('a back gesture rejects the open proposal or request as the sheet`s reject does', () => {
+    const service = new FakeService();
+    const layer = new BackLayer();
+    mount(service, null, null, layer);
+    expect(layer.open).toBe(false);
+    act(() => service.set({ pendingProposal: proposal(1), pendingRequest: request }));
+    expect(layer.open).toBe(true);
+    act(() => void layer.back());
+    expect(service.calls).toEqual(['rejectSession:1']);
+    act(() => service.set({ pendingProposal: null }));
+    act(() => void layer.back());
+    expect(service.calls).toEqual(['rejectSession:1', 'rejectRequest:7:s:4001']);
+    act(() => service.set({ pendingRequest: null }));
+    expect(layer.open).toBe(false);
+  });
+
+  it('shows the link icon for a DApp without an icon and for an icon that fails to load', () => {
+    const service = new FakeService();
+    mount(service);
+    act(() => service.set({ pendingProposal: proposal(1) }));
+    expect(screen.getByTestId('wc-icon-placeholder')).toBeTruthy();
+    const withIcon = proposal(2);
+    act(() =>
+      service.set({
+        pendingProposal: {
+          ...withIcon,
+          proposer: { ...withIcon.proposer, icons: ['https://dapp.example/icon.png'] },
+        },
+      }),
+    );
+    expect(screen.queryByTestId('wc-icon-placeholder')).toBeNull();
+    const image = document.querySelector('img[src="https://dapp.example/icon.png"]')!;
+    act(() => void fireEvent.error(image));
+    expect(screen.getByTestId('wc-icon-placeholder')).toBeTruthy();
   });
 
   it('eth_accounts answers the address of the request chain without a password', async () => {
