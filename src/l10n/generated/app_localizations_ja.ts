@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2518 of 2518 keys carry this language's own text.
+ * 2519 of 2519 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {

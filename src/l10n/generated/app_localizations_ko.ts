@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2518 of 2518 keys carry this language's own text.
+ * 2519 of 2519 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {

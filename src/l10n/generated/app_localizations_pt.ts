@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2518 of 2518 keys carry this language's own text.
+ * 2519 of 2519 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2518 of 2518 keys carry this language's own text.
+ * 2519 of 2519 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
